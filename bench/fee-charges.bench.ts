@@ -1,7 +1,7 @@
 import { insertRow } from '../src/core/db/app-database';
 import { tables } from '../src/core/db/schema/schema-registry';
+import { findCurrentAcademicYearId } from '../src/core/ledger/campus-academic-year';
 import { BatchChargeService } from '../src/features/fees/setup/domain/batch-charge.service';
-import { findCurrentAcademicYearId } from '../src/features/finance/domain/campus-academic-year';
 import { createTestDatabase } from '../test/support/test-database';
 import { ASSESSMENT_TABLES, bareInsert, copyRows } from './bare-insert';
 import { type Benchmark, type Figure, seededRandom } from './harness';

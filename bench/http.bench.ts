@@ -4,10 +4,10 @@ import { setImmediate as nextTurn } from 'node:timers/promises';
 import { hashCredential } from '../src/core/auth/credential-hash';
 import { insertRow } from '../src/core/db/app-database';
 import { users } from '../src/core/db/schema/users.tables';
+import { systemClock, todayText } from '../src/core/ledger/finance-clock';
 import { CounterPaymentService } from '../src/features/fees/domain/counter-payment.service';
 import { addStudent, addTariff, seedBillingFrame } from '../src/features/fees/domain/fee-billing.fixture';
 import { FeePaymentService } from '../src/features/fees/domain/fee-payment.service';
-import { systemClock, todayText } from '../src/features/finance/domain/finance-clock';
 import { startBenchServer } from './bench-server';
 import { atMost, type Benchmark, type Figure, msSince, percentile } from './harness';
 

@@ -1,8 +1,8 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { insertRow } from '../src/core/db/app-database';
 import { tables } from '../src/core/db/schema/schema-registry';
+import { creditLine, debitLine, JournalEngine } from '../src/core/ledger/journal-engine';
 import { paisa } from '../src/core/utils/paisa';
-import { creditLine, debitLine, JournalEngine } from '../src/features/finance/domain/journal-engine';
 import { atMost, type BenchContext, type Benchmark, type Figure, seededRandom } from './harness';
 import { SCHOOL, type SchoolCalendar } from './school-fixture';
 

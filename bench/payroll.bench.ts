@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import type { SessionActor } from '../src/core/auth/session.service';
-import { findCurrentAcademicYearId } from '../src/features/finance/domain/campus-academic-year';
+import { findCurrentAcademicYearId } from '../src/core/ledger/campus-academic-year';
 import { PayrollService } from '../src/features/staff/domain/payroll.service';
 import { createTestDatabase } from '../test/support/test-database';
 import { type Benchmark, type Figure, seededRandom } from './harness';

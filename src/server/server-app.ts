@@ -17,6 +17,7 @@ import {
 } from '../core/db/connection/open-database';
 import { DbEncryptionService } from '../core/db/encryption/db-encryption.service';
 import { DbKeystoreService } from '../core/db/encryption/db-keystore.service';
+import { FinancialCalendarKeeper } from '../core/ledger/financial-calendar.keeper';
 import { FilePreferenceStore, type PreferenceStore } from '../core/prefs/preference-store';
 import { MonitorCertService } from '../core/principal-monitor/monitor-cert.service';
 import { DocumentBrandingService } from '../core/printing/document-branding.service';
@@ -80,7 +81,6 @@ import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-vouche
 import { registerFeeStatementDocuments } from '../features/fees/printing/fee-statement-documents';
 import { registerFeeVoucherDocuments } from '../features/fees/printing/fee-voucher-documents';
 import { VoucherRunJobs } from '../features/fees/voucher-run/domain/voucher-run.jobs';
-import { FinancialCalendarKeeper } from '../features/finance/domain/financial-calendar.keeper';
 import { registerFinanceDocuments as registerFinancialStatementDocuments } from '../features/finance/statements/printing/finance-documents';
 import { registerFinanceDocuments } from '../features/finance/workspace/printing/finance-documents';
 import { enrolledStudentsCount } from '../features/reports/domain/enrolled-students';

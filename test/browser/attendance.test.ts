@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { systemClock, todayText } from '../../src/core/ledger/finance-clock';
 import { ACCOUNTS, SCHOOL, seedAttendanceSchool } from '../../src/features/attendance/attendance-app.fixture';
-import { systemClock, todayText } from '../../src/features/finance/domain/finance-clock';
 import { FakeHostedBackend } from '../fakes/hosted-backend.fake';
 import { FakeWhatsAppGateway } from '../fakes/whatsapp-gateway.fake';
 import { spanCurrentYear } from '../support/academic-year';

@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { systemClock, todayText } from '../../src/features/finance/domain/finance-clock';
+import { systemClock, todayText } from '../../src/core/ledger/finance-clock';
 import ur from '../../src/web/locales/ur.json';
 import { AttendanceScreenModel } from './support/attendance-screen.model';
 import { launchBrowser, openPage } from './support/browser';

@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertRow } from '../../src/core/db/app-database';
 import { tables } from '../../src/core/db/schema/schema-registry';
+import { writeEntryDirect } from '../../src/core/ledger/finance-test-frame.fixture';
 import {
   addStudent,
   currentYearOf,
@@ -12,7 +13,6 @@ import {
   appRecordFrame,
   assessRecord,
 } from '../../src/features/fees/domain/fee-record-changes.fixture';
-import { writeEntryDirect } from '../../src/features/finance/domain/finance-test-frame.fixture';
 import { launchBrowser, openPage } from './support/browser';
 import { buildScreenHarness, openScreen } from './support/screen-harness';
 import { type SeededApp, signInAsAdmin, startSeededApp } from './support/seeded-app';

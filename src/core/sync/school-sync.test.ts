@@ -9,7 +9,6 @@ import { addStudent, seedBillingFrame } from '../../features/fees/domain/fee-bil
 import { FeePaymentService } from '../../features/fees/domain/fee-payment.service';
 import { assessRecord, fixedClock } from '../../features/fees/domain/fee-record-changes.fixture';
 import { ScholarshipService } from '../../features/fees/scholarships/domain/scholarship.service';
-import { FinancialPeriodService } from '../../features/finance/domain/financial-period.service';
 import { PayrollService } from '../../features/staff/domain/payroll.service';
 import { CertificateService } from '../../features/students/certificates/domain/certificate.service';
 import type { AppRole } from '../auth/app-role';
@@ -17,6 +16,7 @@ import { campusScopeOf } from '../auth/campus-scope';
 import type { SessionActor } from '../auth/session.service';
 import type { AppDatabase } from '../db/app-database';
 import { GradingScaleStore } from '../db/schema/assessment/grading-scale.store';
+import { FinancialPeriodService } from '../ledger/financial-period.service';
 import { DocumentBrandingService } from '../printing/document-branding.service';
 import { schoolCalendar } from '../providers/school-calendar';
 import { deviceShortCodeCandidate } from '../services/document-number.service';

@@ -12,11 +12,11 @@ import {
   ClearingSettlementService,
   SETTLEMENT_ON_SCHOOL_PC_MESSAGE,
 } from '../../features/finance/domain/clearing-settlement.service';
-import { FinancialPeriodService } from '../../features/finance/domain/financial-period.service';
 import {
   AssetService,
   DEPRECIATION_ON_SCHOOL_PC_MESSAGE,
 } from '../../features/finance/registers/domain/asset-register.service';
+import { FinancialPeriodService } from '../ledger/financial-period.service';
 import { paisa } from '../utils/paisa';
 import { DeviceRole } from './device-role';
 

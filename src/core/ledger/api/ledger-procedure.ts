@@ -1,13 +1,13 @@
 import { TRPCError } from '@trpc/server';
-import {
-  FinancialPeriodClosedException,
-  FinancialPeriodLockedException,
-  FinancialPeriodPrecheckFailedException,
-} from '../../../features/finance/domain/financial-period-errors';
 import { permissionProcedure, type WholeSchoolReach } from '../../../server/trpc/trpc';
 import type { AppPermission } from '../../auth/app-permission';
 import type { SessionActor } from '../../auth/session.service';
 import { LedgerArgumentError, LedgerStateError } from '../../db/schema/ledger/ledger-errors';
+import {
+  FinancialPeriodClosedException,
+  FinancialPeriodLockedException,
+  FinancialPeriodPrecheckFailedException,
+} from '../financial-period-errors';
 
 export const CAMPUS_REQUIRED_MESSAGE = 'Choose a campus before working with the ledger.';
 

@@ -4,6 +4,7 @@ import { FakeHostedBackend, type FakeSchool } from '../../../../test/fakes/hoste
 import { addRoleCallers, type RoleCallers } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { tables } from '../../../core/db/schema/schema-registry';
+import { findCurrentAcademicYearId } from '../../../core/ledger/campus-academic-year';
 import {
   addAttendance,
   addClass,
@@ -15,7 +16,6 @@ import {
   put,
 } from '../../dashboard/domain/dashboard.fixture';
 import { dayKeyOf, monthKeyOf } from '../../dashboard/domain/dashboard-scope';
-import { findCurrentAcademicYearId } from '../../finance/domain/campus-academic-year';
 
 let t: TestServerApp;
 let callers: RoleCallers;

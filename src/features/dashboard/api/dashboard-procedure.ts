@@ -1,8 +1,8 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { type AppPermission, PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
+import { systemClock } from '../../../core/ledger/finance-clock';
 import { permissionProcedure } from '../../../server/trpc/trpc';
-import { systemClock } from '../../finance/domain/finance-clock';
 import { campusScopeOf, type DashboardContext, MONTH_KEY, monthKeyOf } from '../domain/dashboard-scope';
 
 /**

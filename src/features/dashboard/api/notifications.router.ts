@@ -1,6 +1,6 @@
 import { z } from 'zod';
+import { systemClock } from '../../../core/ledger/finance-clock';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
-import { systemClock } from '../../finance/domain/finance-clock';
 import { campusScopeOf } from '../domain/dashboard-scope';
 import { mySalaryStatus } from '../domain/finance-summary.queries';
 import { NotificationDismissalStore } from '../domain/notification-dismissals.store';

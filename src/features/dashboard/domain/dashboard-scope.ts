@@ -1,8 +1,8 @@
 import { AppPermission } from '../../../core/auth/app-permission';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
+import type { Clock } from '../../../core/ledger/finance-clock';
 import { StateError } from '../../../core/providers/state-errors';
-import type { Clock } from '../../finance/domain/finance-clock';
 import { liveActiveStudentSql } from '../../students/domain/active-student';
 
 /**

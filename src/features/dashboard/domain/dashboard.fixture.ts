@@ -2,7 +2,7 @@ import { addAccount } from '../../../../test/support/auth-accounts';
 import { type AppDatabase, insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import type { TableDescriptor } from '../../../core/db/table/table-descriptor';
-import { findCurrentAcademicYearId } from '../../finance/domain/campus-academic-year';
+import { findCurrentAcademicYearId } from '../../../core/ledger/campus-academic-year';
 
 /** A small school for the dashboard tests, on top of the first-run rows (campus-1, fee-tuition). */
 const stamp = {

@@ -8,7 +8,7 @@ import {
 } from '../../../../test/support/role-callers';
 import { MONEY_TABLES, tableContents } from '../../../../test/support/table-counts';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
-import { systemClock, todayText } from '../../finance/domain/finance-clock';
+import { systemClock, todayText } from '../../../core/ledger/finance-clock';
 import { addStudent, currentYearOf, seedBillingFrame } from '../domain/fee-billing.fixture';
 
 /**

@@ -2,16 +2,16 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
-import { calendarMonthSchema } from '../../../core/utils/calendar-input';
-import { paisaInputSchema } from '../../../core/utils/paisa';
-import { router } from '../../../server/trpc/trpc';
-import { campusOf, ledgerProcedure } from '../../finance/api/ledger.router';
+import { campusOf, ledgerProcedure } from '../../../core/ledger/api/ledger-procedure';
 import {
   assertBillingMonthOfYear,
   findCurrentAcademicYearId,
   requireAcademicYear,
-} from '../../finance/domain/campus-academic-year';
-import { systemClock, todayText } from '../../finance/domain/finance-clock';
+} from '../../../core/ledger/campus-academic-year';
+import { systemClock, todayText } from '../../../core/ledger/finance-clock';
+import { calendarMonthSchema } from '../../../core/utils/calendar-input';
+import { paisaInputSchema } from '../../../core/utils/paisa';
+import { router } from '../../../server/trpc/trpc';
 import { bulkImportArrearsFromCsv } from '../domain/arrears-csv-import';
 import { DuplicateFeeHealingService } from '../domain/duplicate-fee-healing.service';
 import { FinancialAdjustmentService } from '../domain/fee-adjustment.service';

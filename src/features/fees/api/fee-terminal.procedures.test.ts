@@ -7,8 +7,8 @@ import {
   type TestServerApp,
   tokenOf,
 } from '../../../../test/support/test-server-app';
+import { systemClock, todayText } from '../../../core/ledger/finance-clock';
 import { paisa } from '../../../core/utils/paisa';
-import { systemClock, todayText } from '../../finance/domain/finance-clock';
 import { FeeAssessmentService } from '../domain/fee-assessment.service';
 import { addStudent, currentYearOf } from '../domain/fee-billing.fixture';
 

@@ -3,16 +3,16 @@ import { z } from 'zod';
 import type { AppPermission } from '../../../core/auth/app-permission';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
-import { calendarMonthSchema } from '../../../core/utils/calendar-input';
-import { paisa, paisaInputSchema } from '../../../core/utils/paisa';
-import { router, type TrpcContext, WHOLE_SCHOOL, type WholeSchoolReach } from '../../../server/trpc/trpc';
-import { campusOf, ledgerProcedure } from '../../finance/api/ledger.router';
+import { campusOf, ledgerProcedure } from '../../../core/ledger/api/ledger-procedure';
 import {
   assertBillingMonthOfYear,
   findCurrentAcademicYearId,
   requireAcademicYear,
-} from '../../finance/domain/campus-academic-year';
-import { systemClock, todayText } from '../../finance/domain/finance-clock';
+} from '../../../core/ledger/campus-academic-year';
+import { systemClock, todayText } from '../../../core/ledger/finance-clock';
+import { calendarMonthSchema } from '../../../core/utils/calendar-input';
+import { paisa, paisaInputSchema } from '../../../core/utils/paisa';
+import { router, type TrpcContext, WHOLE_SCHOOL, type WholeSchoolReach } from '../../../server/trpc/trpc';
 import { ExamFeeError, ExamFeeGenerationService } from '../domain/exam-fee-generation.service';
 import { FeeAssessmentError } from '../domain/fee-assessment.service';
 import { FeeFineError, FeeFineService } from '../domain/fee-fines.service';

@@ -6,10 +6,10 @@ import {
   refusal,
 } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
+import { todayText } from '../../../core/ledger/finance-clock';
 import { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import { FeatureFlagService } from '../../../core/services/feature-flag.service';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, MAX_PAISA_AMOUNT } from '../../../core/utils/paisa';
-import { todayText } from '../../finance/domain/finance-clock';
 import { addStudent, addTariff, seedBillingFrame } from '../domain/fee-billing.fixture';
 import { appRecordFrame, assessRecord } from '../domain/fee-record-changes.fixture';
 import { StudentFeeStatementService } from '../printing/student-fee-statement.data';

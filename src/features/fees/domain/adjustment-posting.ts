@@ -1,15 +1,15 @@
 import type { Transaction } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import type { Database } from '../../../core/db/schema/schema-registry';
-import { paisa } from '../../../core/utils/paisa';
-import type { Clock } from '../../finance/domain/finance-clock';
-import { FinancialPeriodService } from '../../finance/domain/financial-period.service';
+import type { Clock } from '../../../core/ledger/finance-clock';
+import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
 import {
   creditLine,
   debitLine,
   JournalEngine,
   type JournalLineDraft,
-} from '../../finance/domain/journal-engine';
+} from '../../../core/ledger/journal-engine';
+import { paisa } from '../../../core/utils/paisa';
 import {
   bookingYearOf,
   creditablePaisa,

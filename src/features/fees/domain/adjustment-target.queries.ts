@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { DbExecutor } from '../../../core/db/app-database';
 import { FixedStatement } from '../../../core/db/queries/fixed-statement';
 import { readEffectiveBalance } from '../../../core/db/schema/cashiering/effective-balance.queries';
-import { academicYearMissing } from '../../finance/domain/campus-academic-year';
+import { academicYearMissing } from '../../../core/ledger/campus-academic-year';
 
 /**
  * The reads that decide whether an adjustment may target a voucher or a student and where its

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { FinancialPeriodClosedException } from '../../finance/domain/financial-period-errors';
+import { FinancialPeriodClosedException } from '../../../core/ledger/financial-period-errors';
 import {
   bulkImportArrearsFromCsv,
   CSV_EMPTY_MESSAGE,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { FinancialPeriodClosedException } from '../../finance/domain/financial-period-errors';
+import { FinancialPeriodClosedException } from '../../../core/ledger/financial-period-errors';
 import { CounterPaymentService } from './counter-payment.service';
 import { addTariff, put } from './fee-billing.fixture';
 import { DEVICE, type PaymentFrame, startPaymentFrame } from './fee-payment.fixture';

@@ -2,7 +2,7 @@ import { sql, type Transaction } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { inSavepoint } from '../../../core/db/savepoint';
 import type { Database } from '../../../core/db/schema/schema-registry';
-import { type Clock, systemClock } from '../../finance/domain/finance-clock';
+import { type Clock, systemClock } from '../../../core/ledger/finance-clock';
 import { FeeBalanceQueries } from './fee-balance.queries';
 import { isTransportLike } from './fee-billing.rules';
 import type { FeeRecordCancellationService } from './fee-record-cancellation.service';

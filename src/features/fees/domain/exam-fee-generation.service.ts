@@ -1,7 +1,7 @@
 import type { AppDatabase } from '../../../core/db/app-database';
+import { type Clock, systemClock, todayText } from '../../../core/ledger/finance-clock';
 import { paisa } from '../../../core/utils/paisa';
 import { timeOrderedId } from '../../../core/utils/time-ordered-id';
-import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { DuplicateFeeHealingService } from './duplicate-fee-healing.service';
 import { type FeeAssessmentRequest, FeeAssessmentService } from './fee-assessment.service';
 import { withIds } from './fee-billing.rules';

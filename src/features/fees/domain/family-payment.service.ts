@@ -1,10 +1,10 @@
 import type { Transaction } from 'kysely';
 import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../core/db/schema/schema-registry';
+import { ChartOfAccounts } from '../../../core/ledger/chart-of-accounts';
+import { rupeesFixed2 } from '../../../core/ledger/ledger-amount-text';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisa, isPaisaAmount } from '../../../core/utils/paisa';
 import { shortIdLabel } from '../../../core/utils/time-ordered-id';
-import { ChartOfAccounts } from '../../finance/domain/chart-of-accounts';
-import { rupeesFixed2 } from '../../finance/domain/ledger-amount-text';
 import { getStudentFifoObligations, type PayableObligation, sortObligations } from './fee-obligations';
 import { NOTHING_RECORDED, type PaymentResult } from './fee-payment.model';
 import type { EarlierPayment, FeePaymentService } from './fee-payment.service';

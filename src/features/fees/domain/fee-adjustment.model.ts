@@ -1,6 +1,6 @@
 import type { AdjustmentPurpose, AdjustmentType } from '../../../core/db/schema/ledger/adjustment-values';
 import type { FinancialAdjustment } from '../../../core/db/schema/ledger/adjustments.tables';
-import { rupeesFixed2 } from '../../finance/domain/ledger-amount-text';
+import { rupeesFixed2 } from '../../../core/ledger/ledger-amount-text';
 
 /** A refused adjustment request, approval, rejection, posting or repair; nothing was written. */
 export class FinancialAdjustmentException extends Error {

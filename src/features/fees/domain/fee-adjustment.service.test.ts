@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { FinancialPeriodClosedException } from '../../finance/domain/financial-period-errors';
+import { FinancialPeriodClosedException } from '../../../core/ledger/financial-period-errors';
 import { FinancialAdjustmentException, MakerCheckerSelfApprovalException } from './fee-adjustment.model';
 import { type AdjustmentRequest, FinancialAdjustmentService } from './fee-adjustment.service';
 import { closeMonth, put } from './fee-billing.fixture';

@@ -9,9 +9,9 @@ import {
   makerCheckerRequests,
 } from '../../../core/db/schema/ledger/adjustments.tables';
 import type { Database } from '../../../core/db/schema/schema-registry';
+import { todayText } from '../../../core/ledger/finance-clock';
+import { LedgerFramedService, type LedgerServiceDeps } from '../../../core/ledger/ledger-service-frame';
 import { refuseOnTerminal } from '../../../core/sync/device-role';
-import { todayText } from '../../finance/domain/finance-clock';
-import { LedgerFramedService, type LedgerServiceDeps } from '../../finance/domain/ledger-service-frame';
 import { AdjustmentPosting } from './adjustment-posting';
 import { assertAdjustmentShape, assertCanReview, validateAdjustmentTarget } from './fee-adjustment.checks';
 import {

@@ -2,9 +2,9 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { tables } from '../../../core/db/schema/schema-registry';
+import { FinancialPeriodClosedException } from '../../../core/ledger/financial-period-errors';
+import { computeTrialBalance } from '../../../core/ledger/trial-balance.service';
 import { paisa } from '../../../core/utils/paisa';
-import { FinancialPeriodClosedException } from '../../finance/domain/financial-period-errors';
-import { computeTrialBalance } from '../../finance/domain/trial-balance.service';
 import {
   buildPolicySnapshot,
   type FeeAssessmentRequest,

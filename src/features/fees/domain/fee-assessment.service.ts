@@ -6,17 +6,17 @@ import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-w
 import { insertFeeRecordsIfNew } from '../../../core/db/schema/fees/fee-records.queries';
 import { financialTransactions } from '../../../core/db/schema/ledger/ledger.tables';
 import type { Database } from '../../../core/db/schema/schema-registry';
-import { type Paisa, paisa, paisaAmountProblem } from '../../../core/utils/paisa';
-import { timeOrderedId } from '../../../core/utils/time-ordered-id';
-import { ChartOfAccounts } from '../../finance/domain/chart-of-accounts';
-import { type Clock, systemClock } from '../../finance/domain/finance-clock';
-import { FinancialPeriodService } from '../../finance/domain/financial-period.service';
+import { ChartOfAccounts } from '../../../core/ledger/chart-of-accounts';
+import { type Clock, systemClock } from '../../../core/ledger/finance-clock';
+import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
 import {
   creditLine,
   debitLine,
   JournalEngine,
   type JournalLineDraft,
-} from '../../finance/domain/journal-engine';
+} from '../../../core/ledger/journal-engine';
+import { type Paisa, paisa, paisaAmountProblem } from '../../../core/utils/paisa';
+import { timeOrderedId } from '../../../core/utils/time-ordered-id';
 import { FeeDocumentDecouplerService } from './fee-document-decoupler.service';
 import { FeePaymentService } from './fee-payment.service';
 import { FeeDateUtils, monthDueDate, voucherDueDate } from './fee-status.rules';

@@ -1,8 +1,8 @@
 import { type AppDatabase, insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import type { TableDescriptor } from '../../../core/db/table/table-descriptor';
+import { findCurrentAcademicYearId } from '../../../core/ledger/campus-academic-year';
 import { lastDayOfMonth } from '../../../core/utils/calendar-input';
-import { findCurrentAcademicYearId } from '../../finance/domain/campus-academic-year';
 
 /** Parents of the billing tests, on top of the first-run rows (campus-1, its year, fee-tuition). */
 export const stamp = {

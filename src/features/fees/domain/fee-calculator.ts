@@ -5,8 +5,8 @@ import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-w
 import type { FeeCategory } from '../../../core/db/schema/fees/fee-categories.tables';
 import { isTerminalFeeRecordStatus } from '../../../core/db/schema/fees/fee-records.tables';
 import { scholarshipDiscountPaisa } from '../../../core/db/schema/fees/scholarship-discount.engine';
+import { academicYearMissing } from '../../../core/ledger/campus-academic-year';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
-import { academicYearMissing } from '../../finance/domain/campus-academic-year';
 import { isTransportLike } from './fee-billing.rules';
 import { FeeGenerationService } from './fee-generation.service';
 import {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
+import { FinancialPeriodClosedException } from '../../../core/ledger/financial-period-errors';
 import { paisa } from '../../../core/utils/paisa';
-import { FinancialPeriodService } from '../../finance/domain/financial-period.service';
-import { FinancialPeriodClosedException } from '../../finance/domain/financial-period-errors';
 import { addStudent, closeMonth, seedBillingFrame } from './fee-billing.fixture';
 import { FeeChargeModel, FeeDocumentDecouplerService } from './fee-document-decoupler.service';
 

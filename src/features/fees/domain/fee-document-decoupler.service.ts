@@ -4,10 +4,10 @@ import type { DbExecutor } from '../../../core/db/app-database';
 import { insertRowsAsJson } from '../../../core/db/queries/json-rows-insert';
 import { FeeChargeError } from '../../../core/db/schema/cashiering/fee-charge.service';
 import { feeCharges } from '../../../core/db/schema/cashiering/fee-invoices.tables';
+import { type Clock, systemClock } from '../../../core/ledger/finance-clock';
+import type { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
+import { toCalendarDateText } from '../../../core/ledger/ledger-dates';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
-import { type Clock, systemClock } from '../../finance/domain/finance-clock';
-import type { FinancialPeriodService } from '../../finance/domain/financial-period.service';
-import { toCalendarDateText } from '../../finance/domain/ledger-dates';
 import { FeeDateUtils } from './fee-status.rules';
 
 /**

@@ -1,9 +1,9 @@
 import type { Transaction } from 'kysely';
 import type { DbExecutor } from '../../../core/db/app-database';
 import type { Database } from '../../../core/db/schema/schema-registry';
+import type { AccountCode } from '../../../core/ledger/chart-of-accounts';
+import { creditLine, debitLine, type JournalEngine } from '../../../core/ledger/journal-engine';
 import { paisa } from '../../../core/utils/paisa';
-import type { AccountCode } from '../../finance/domain/chart-of-accounts';
-import { creditLine, debitLine, type JournalEngine } from '../../finance/domain/journal-engine';
 
 /**
  * The money rows every fine and waiver writes on the caller's transaction: one "FINE" or "WAIVER"

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../test/support/auth-accounts';
 import type { TestDatabase } from '../../../../test/support/test-database';
-import { computeTrialBalance } from '../../finance/domain/trial-balance.service';
+import { computeTrialBalance } from '../../../core/ledger/trial-balance.service';
 import { FeeFineError, FeeFineService, type LateFineTarget } from './fee-fines.service';
 import { FeePaymentService } from './fee-payment.service';
 import {

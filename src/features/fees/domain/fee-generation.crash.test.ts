@@ -7,9 +7,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openCrashDatabase } from '../../../../test/support/fee-payment-crash.child';
 import { type AppDatabase, insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
+import { FinancialInvariantsEngine } from '../../../core/ledger/ledger-invariants.service';
+import { computeTrialBalance } from '../../../core/ledger/trial-balance.service';
 import { MemorySecureStore } from '../../../core/secure/secure-store';
-import { FinancialInvariantsEngine } from '../../finance/domain/ledger-invariants.service';
-import { computeTrialBalance } from '../../finance/domain/trial-balance.service';
 import { addTariff, put, seedBillingFrame, stamp } from './fee-billing.fixture';
 
 const STUDENTS = 4_000;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { computeTrialBalance } from '../../finance/domain/trial-balance.service';
+import { computeTrialBalance } from '../../../core/ledger/trial-balance.service';
 import { addStudent, addTariff, addTransport, put, seedBillingFrame, stamp } from './fee-billing.fixture';
 import { resolveScholarshipDiscount } from './fee-billing.rules';
 import { FeeGenerationService } from './fee-generation.service';

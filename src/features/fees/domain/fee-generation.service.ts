@@ -3,10 +3,10 @@ import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import type { FeeCategory } from '../../../core/db/schema/fees/fee-categories.tables';
 import { scholarshipDiscountPaisa } from '../../../core/db/schema/fees/scholarship-discount.engine';
 import type { Database } from '../../../core/db/schema/schema-registry';
+import { academicYearMissing, findCurrentAcademicYearId } from '../../../core/ledger/campus-academic-year';
+import { type Clock, systemClock } from '../../../core/ledger/finance-clock';
 import { paisa } from '../../../core/utils/paisa';
 import { timeOrderedId } from '../../../core/utils/time-ordered-id';
-import { academicYearMissing, findCurrentAcademicYearId } from '../../finance/domain/campus-academic-year';
-import { type Clock, systemClock } from '../../finance/domain/finance-clock';
 import { type FeeAssessmentRequest, FeeAssessmentService } from './fee-assessment.service';
 import {
   appliesToCampus,

@@ -1,10 +1,10 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
-import { type Clock, systemClock } from '../../finance/domain/finance-clock';
+import { type Clock, systemClock } from '../../../core/ledger/finance-clock';
 import {
   FinancialInvariantsEngine,
   type InvariantResult,
-} from '../../finance/domain/ledger-invariants.service';
+} from '../../../core/ledger/ledger-invariants.service';
 import { FeeBalanceQueries } from './fee-balance.queries';
 import { legacySweptSql } from './fee-overpayment-release';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { studentReceivablesVariance } from '../../finance/domain/receivables-ledger.queries';
+import { studentReceivablesVariance } from '../../../core/ledger/receivables-ledger.queries';
 import { put } from './fee-billing.fixture';
 import { FeeIntegrityRepairService } from './fee-integrity-repair.service';
 import { type FeeIntegrityIssue, FeeIntegrityScanner, issueKey } from './fee-integrity-scanner';

@@ -1,9 +1,9 @@
 import type { Transaction } from 'kysely';
 import type { DbExecutor } from '../../../core/db/app-database';
 import type { Database } from '../../../core/db/schema/schema-registry';
-import type { AccountCode } from '../../finance/domain/chart-of-accounts';
-import type { Clock } from '../../finance/domain/finance-clock';
-import type { JournalEngine } from '../../finance/domain/journal-engine';
+import type { AccountCode } from '../../../core/ledger/chart-of-accounts';
+import type { Clock } from '../../../core/ledger/finance-clock';
+import type { JournalEngine } from '../../../core/ledger/journal-engine';
 import { FeeBalanceQueries } from './fee-balance.queries';
 import { FeeStatusUpdateService } from './fee-status-update.service';
 import { creditStudentWallet, sweepRecordOverpaymentToWallet } from './fee-wallet.service';

@@ -1,11 +1,11 @@
 import { AppPermission } from '../../../core/auth/app-permission';
 import type { AppRole } from '../../../core/auth/app-role';
 import type { AppDatabase } from '../../../core/db/app-database';
+import { findCurrentAcademicYearId } from '../../../core/ledger/campus-academic-year';
+import { type Clock, systemClock, todayText } from '../../../core/ledger/finance-clock';
 import type { PreferenceStore } from '../../../core/prefs/preference-store';
 import type { FeatureFlagService } from '../../../core/services/feature-flag.service';
 import { isTerminalDevice } from '../../../core/sync/device-role';
-import { findCurrentAcademicYearId } from '../../finance/domain/campus-academic-year';
-import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { DuplicateFeeHealingService } from './duplicate-fee-healing.service';
 import { ExamFeeGenerationService } from './exam-fee-generation.service';
 import { FeeGenerationService } from './fee-generation.service';

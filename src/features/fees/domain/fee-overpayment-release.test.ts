@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { ARReconciliationService } from '../../finance/domain/receivables-audit.service';
-import { studentReceivablesVariance } from '../../finance/domain/receivables-ledger.queries';
+import { ARReconciliationService } from '../../../core/ledger/receivables-audit.service';
+import { studentReceivablesVariance } from '../../../core/ledger/receivables-ledger.queries';
 import { put } from './fee-billing.fixture';
 import { FeeFineService } from './fee-fines.service';
 import { FeeIntegrityRepairService } from './fee-integrity-repair.service';

@@ -3,7 +3,7 @@ import { type RawBuilder, sql, type Transaction } from 'kysely';
 import type { DbExecutor } from '../../../core/db/app-database';
 import { LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../core/db/schema/schema-registry';
-import { rupeesFixed2 } from '../../finance/domain/ledger-amount-text';
+import { rupeesFixed2 } from '../../../core/ledger/ledger-amount-text';
 import { reopenUncoveredFines } from './fee-fine-postings';
 
 /**

@@ -1,7 +1,7 @@
 import type { DbExecutor } from '../../../core/db/app-database';
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
+import { ChartOfAccounts, type PaymentMethodKey } from '../../../core/ledger/chart-of-accounts';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisa, isPaisaAmount } from '../../../core/utils/paisa';
-import { ChartOfAccounts, type PaymentMethodKey } from '../../finance/domain/chart-of-accounts';
 import type { CollectPaymentRequest } from './fee-payment.service';
 
 /** The refusals of a payment request, all made before its first write. */

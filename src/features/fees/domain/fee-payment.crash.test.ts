@@ -10,10 +10,10 @@ import {
   openCrashDatabase,
 } from '../../../../test/support/fee-payment-crash.child';
 import type { AppDatabase } from '../../../core/db/app-database';
+import { FinancialInvariantsEngine } from '../../../core/ledger/ledger-invariants.service';
+import { computeTrialBalance } from '../../../core/ledger/trial-balance.service';
 import { MemorySecureStore } from '../../../core/secure/secure-store';
 import { paisa } from '../../../core/utils/paisa';
-import { FinancialInvariantsEngine } from '../../finance/domain/ledger-invariants.service';
-import { computeTrialBalance } from '../../finance/domain/trial-balance.service';
 import { FeeAssessmentService } from './fee-assessment.service';
 import { addStudent, currentYearOf } from './fee-billing.fixture';
 

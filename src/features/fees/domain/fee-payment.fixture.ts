@@ -2,8 +2,8 @@ import { createTestDatabase, type TestDatabase } from '../../../../test/support/
 import type { AppDatabase } from '../../../core/db/app-database';
 import { readEffectiveBalance } from '../../../core/db/schema/cashiering/effective-balance.queries';
 import { tables } from '../../../core/db/schema/schema-registry';
+import { computeTrialBalance } from '../../../core/ledger/trial-balance.service';
 import { paisa } from '../../../core/utils/paisa';
-import { computeTrialBalance } from '../../finance/domain/trial-balance.service';
 import { FeeAssessmentService } from './fee-assessment.service';
 import { addStudent, put, seedBillingFrame } from './fee-billing.fixture';
 import { FeePaymentService } from './fee-payment.service';

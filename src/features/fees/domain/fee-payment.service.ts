@@ -4,13 +4,13 @@ import { FixedInsert, FixedStatement } from '../../../core/db/queries/fixed-stat
 import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
 import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../core/db/schema/schema-registry';
+import { ChartOfAccounts } from '../../../core/ledger/chart-of-accounts';
+import { todayText } from '../../../core/ledger/finance-clock';
+import { creditLine, debitLine, type JournalLineDraft } from '../../../core/ledger/journal-engine';
+import { rupeesFixed2 } from '../../../core/ledger/ledger-amount-text';
+import { LedgerFramedService, type LedgerServiceDeps } from '../../../core/ledger/ledger-service-frame';
 import { DocumentNumberService } from '../../../core/services/document-number.service';
 import { paisa } from '../../../core/utils/paisa';
-import { ChartOfAccounts } from '../../finance/domain/chart-of-accounts';
-import { todayText } from '../../finance/domain/finance-clock';
-import { creditLine, debitLine, type JournalLineDraft } from '../../finance/domain/journal-engine';
-import { rupeesFixed2 } from '../../finance/domain/ledger-amount-text';
-import { LedgerFramedService, type LedgerServiceDeps } from '../../finance/domain/ledger-service-frame';
 import { bookingYearOf } from './adjustment-target.queries';
 import { DuplicateFeeHealingService } from './duplicate-fee-healing.service';
 import { insertPostedTransaction, insertWalletLedgerRow } from './fee-money-rows';

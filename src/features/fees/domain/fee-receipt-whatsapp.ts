@@ -1,5 +1,6 @@
 import type { DbExecutor } from '../../../core/db/app-database';
 import { localDateOf } from '../../../core/db/schema/cashiering/cashiering-clock';
+import { type Clock, systemClock, todayText } from '../../../core/ledger/finance-clock';
 import type { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import {
   CommunicationTemplateRenderer,
@@ -9,7 +10,6 @@ import {
   createRecipientInput,
   type RecipientInput,
 } from '../../../core/services/communication/recipient-input';
-import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { PaymentReceiptDataService } from '../printing/payment-receipt-data.service';
 import { FeeBalanceQueries } from './fee-balance.queries';
 

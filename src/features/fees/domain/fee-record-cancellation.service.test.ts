@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestDatabase } from '../../../../test/support/test-database';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { FinancialPeriodClosedException } from '../../finance/domain/financial-period-errors';
-import { computeTrialBalance } from '../../finance/domain/trial-balance.service';
+import { FinancialPeriodClosedException } from '../../../core/ledger/financial-period-errors';
+import { computeTrialBalance } from '../../../core/ledger/trial-balance.service';
 import { closeMonth, put } from './fee-billing.fixture';
 import { FeeRecordCancellationService, REASON_REQUIRED_MESSAGE } from './fee-record-cancellation.service';
 import {

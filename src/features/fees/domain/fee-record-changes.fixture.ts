@@ -3,9 +3,9 @@ import { sql } from 'kysely';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
+import { type Clock, systemClock } from '../../../core/ledger/finance-clock';
+import { creditLine, debitLine, JournalEngine } from '../../../core/ledger/journal-engine';
 import { paisa } from '../../../core/utils/paisa';
-import { type Clock, systemClock } from '../../finance/domain/finance-clock';
-import { creditLine, debitLine, JournalEngine } from '../../finance/domain/journal-engine';
 import { FeeAssessmentService } from './fee-assessment.service';
 import { addStudent, put, seedBillingFrame } from './fee-billing.fixture';
 

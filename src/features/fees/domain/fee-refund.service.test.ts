@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { FinancialPeriodClosedException } from '../../finance/domain/financial-period-errors';
+import { FinancialPeriodClosedException } from '../../../core/ledger/financial-period-errors';
 import { closeMonth, put } from './fee-billing.fixture';
 import { FeePaymentService } from './fee-payment.service';
 import { FeeRefundException, FeeRefundService, type RefundRequest } from './fee-refund.service';

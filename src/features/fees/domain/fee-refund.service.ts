@@ -3,12 +3,12 @@ import {
   type PaymentAllocationsInsert,
   paymentAllocations,
 } from '../../../core/db/schema/fees/payment-allocations.tables';
+import { ChartOfAccounts } from '../../../core/ledger/chart-of-accounts';
+import { todayText } from '../../../core/ledger/finance-clock';
+import { creditLine, debitLine, type JournalLineDraft } from '../../../core/ledger/journal-engine';
+import { rupeesFixed2 as rs } from '../../../core/ledger/ledger-amount-text';
+import { LedgerFramedService, type LedgerServiceDeps } from '../../../core/ledger/ledger-service-frame';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount, paisa } from '../../../core/utils/paisa';
-import { ChartOfAccounts } from '../../finance/domain/chart-of-accounts';
-import { todayText } from '../../finance/domain/finance-clock';
-import { creditLine, debitLine, type JournalLineDraft } from '../../finance/domain/journal-engine';
-import { rupeesFixed2 as rs } from '../../finance/domain/ledger-amount-text';
-import { LedgerFramedService, type LedgerServiceDeps } from '../../finance/domain/ledger-service-frame';
 import { bookingYearOf } from './adjustment-target.queries';
 import { freeClientTxId } from './client-tx-id';
 import { reopenUncoveredFines } from './fee-fine-postings';

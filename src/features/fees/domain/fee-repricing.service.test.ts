@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TestDatabase } from '../../../../test/support/test-database';
 import { tables } from '../../../core/db/schema/schema-registry';
+import { computeTrialBalance } from '../../../core/ledger/trial-balance.service';
 import { paisa } from '../../../core/utils/paisa';
-import { computeTrialBalance } from '../../finance/domain/trial-balance.service';
 import { FinancialAdjustmentService } from './fee-adjustment.service';
 import { FeeAssessmentService } from './fee-assessment.service';
 import { addTariff, put } from './fee-billing.fixture';

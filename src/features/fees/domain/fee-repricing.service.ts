@@ -4,8 +4,8 @@ import { sql } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../core/db/schema/schema-registry';
+import { type Clock, systemClock } from '../../../core/ledger/finance-clock';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount } from '../../../core/utils/paisa';
-import { type Clock, systemClock } from '../../finance/domain/finance-clock';
 import type { FinancialAdjustmentService } from './fee-adjustment.service';
 import { FeeBalanceQueries } from './fee-balance.queries';
 

@@ -6,8 +6,8 @@ import {
   readKeptRecordBalance,
 } from '../../../core/db/schema/cashiering/effective-balance.queries';
 import type { Database } from '../../../core/db/schema/schema-registry';
+import { type Clock, systemClock, todayText } from '../../../core/ledger/finance-clock';
 import { timeOrderedId } from '../../../core/utils/time-ordered-id';
-import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { FeeMath } from './fee-status.rules';
 import {
   queueFeeVoucherEvent,

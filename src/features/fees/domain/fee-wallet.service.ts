@@ -3,10 +3,10 @@ import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { storedUserIdOrNull } from '../../../core/db/queries/user-id';
 import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
 import type { Database } from '../../../core/db/schema/schema-registry';
+import type { AccountCode } from '../../../core/ledger/chart-of-accounts';
+import { type Clock, systemClock, todayText } from '../../../core/ledger/finance-clock';
+import { creditLine, debitLine, type JournalEngine } from '../../../core/ledger/journal-engine';
 import { paisa } from '../../../core/utils/paisa';
-import type { AccountCode } from '../../finance/domain/chart-of-accounts';
-import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
-import { creditLine, debitLine, type JournalEngine } from '../../finance/domain/journal-engine';
 import {
   releaseRecordAllocations,
   shiftWaivedFinePaymentsToPrincipal,

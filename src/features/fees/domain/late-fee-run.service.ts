@@ -3,7 +3,7 @@ import type { AppDatabase } from '../../../core/db/app-database';
 import { localDateOf } from '../../../core/db/schema/cashiering/cashiering-clock';
 import { readEffectiveBalance } from '../../../core/db/schema/cashiering/effective-balance.queries';
 import type { Database } from '../../../core/db/schema/schema-registry';
-import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
+import { type Clock, systemClock, todayText } from '../../../core/ledger/finance-clock';
 import { FeeFineService } from './fee-fines.service';
 import { parseIsoCalendarDate } from './fee-status.rules';
 import { FeeStatusUpdateService } from './fee-status-update.service';

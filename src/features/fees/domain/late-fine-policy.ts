@@ -1,5 +1,5 @@
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
-import { type Clock, systemClock } from '../../finance/domain/finance-clock';
+import { type Clock, systemClock } from '../../../core/ledger/finance-clock';
 import { parseIsoCalendarDate } from './fee-status.rules';
 
 /**

@@ -2,8 +2,8 @@ import { sql, type Transaction } from 'kysely';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import type { Database } from '../../../core/db/schema/schema-registry';
+import type { Clock } from '../../../core/ledger/finance-clock';
 import type { LeaverFeeCounts, LeaverFeePolicy } from '../../../core/providers/academic-session.service';
-import type { Clock } from '../../finance/domain/finance-clock';
 import { FeeRecordCancellationService } from './fee-record-cancellation.service';
 
 /**

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
-import { FinancialPeriodClosedException } from '../../finance/domain/financial-period-errors';
-import { computeTrialBalance } from '../../finance/domain/trial-balance.service';
+import { FinancialPeriodClosedException } from '../../../core/ledger/financial-period-errors';
+import { computeTrialBalance } from '../../../core/ledger/trial-balance.service';
 import { addStudent, closeMonth, seedBillingFrame } from './fee-billing.fixture';
 import {
   addAllocatedPayment,

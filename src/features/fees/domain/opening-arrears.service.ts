@@ -5,10 +5,10 @@ import { readEffectiveBalance } from '../../../core/db/schema/cashiering/effecti
 import { type FeeRecord, feeRecords } from '../../../core/db/schema/fees/fee-records.tables';
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../core/db/schema/schema-registry';
+import { type Clock, todayText } from '../../../core/ledger/finance-clock';
+import { creditLine, debitLine, type PostJournalEntryRequest } from '../../../core/ledger/journal-engine';
+import { LedgerFramedService } from '../../../core/ledger/ledger-service-frame';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount, paisa } from '../../../core/utils/paisa';
-import { type Clock, todayText } from '../../finance/domain/finance-clock';
-import { creditLine, debitLine, type PostJournalEntryRequest } from '../../finance/domain/journal-engine';
-import { LedgerFramedService } from '../../finance/domain/ledger-service-frame';
 import { freeClientTxId } from './client-tx-id';
 import {
   insertPostedTransaction,

@@ -1,4 +1,4 @@
-import type { Clock } from '../../finance/domain/finance-clock';
+import type { Clock } from '../../../core/ledger/finance-clock';
 
 /**
  * The providers' side of a digital payment callback. In this application a callback comes from a

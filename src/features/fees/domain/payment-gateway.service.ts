@@ -1,8 +1,8 @@
 import type { AppDatabase } from '../../../core/db/app-database';
 import { PaymentAttemptService } from '../../../core/db/schema/cashiering/payment-attempt.service';
 import type { PaymentAttempt } from '../../../core/db/schema/cashiering/payment-attempts.tables';
-import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
-import { FinancialPeriodService } from '../../finance/domain/financial-period.service';
+import { type Clock, systemClock, todayText } from '../../../core/ledger/finance-clock';
+import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
 import type { FeePaymentService } from './fee-payment.service';
 import {
   bankTransferAdapter,

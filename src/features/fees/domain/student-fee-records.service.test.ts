@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { tables } from '../../../core/db/schema/schema-registry';
+import { computeTrialBalance } from '../../../core/ledger/trial-balance.service';
 import { paisa } from '../../../core/utils/paisa';
-import { computeTrialBalance } from '../../finance/domain/trial-balance.service';
 import { addStudent, addTariff, addTransport, put, seedBillingFrame } from './fee-billing.fixture';
 import { FeeGenerationService } from './fee-generation.service';
 

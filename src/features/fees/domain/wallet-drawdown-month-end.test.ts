@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { FinancialPeriodService } from '../../finance/domain/financial-period.service';
-import { ARReconciliationService } from '../../finance/domain/receivables-audit.service';
+import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
+import { ARReconciliationService } from '../../../core/ledger/receivables-audit.service';
 import { put } from './fee-billing.fixture';
 import { DEVICE, type PaymentFrame, startPaymentFrame } from './fee-payment.fixture';
 

@@ -1,8 +1,8 @@
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { DbExecutor } from '../../../core/db/app-database';
+import { type Clock, systemClock } from '../../../core/ledger/finance-clock';
 import type { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import type { RenderedPdf } from '../../../core/printing/pdf-engine.service';
-import { type Clock, systemClock } from '../../finance/domain/finance-clock';
 import { getAcademicYearForPeriod } from '../domain/fee-status.rules';
 import { buildBulkFeeVouchersData } from './consolidated-voucher.data';
 import type { ConsolidatedVoucherPdfBuilder } from './consolidated-voucher.pdf';

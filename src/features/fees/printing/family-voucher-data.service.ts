@@ -1,5 +1,6 @@
 import type { DbExecutor } from '../../../core/db/app-database';
 import type { Student } from '../../../core/db/schema/students.tables';
+import { type Clock, systemClock, todayText } from '../../../core/ledger/finance-clock';
 import type { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import { DocumentQrHelper } from '../../../core/printing/document-qr.helper';
 import type {
@@ -7,7 +8,6 @@ import type {
   FamilyFeeVoucherPrintData,
 } from '../../../core/printing/print-records';
 import { paisa } from '../../../core/utils/paisa';
-import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import {
   type BuildFeeVoucherOptions,
   FeeVoucherDataService,

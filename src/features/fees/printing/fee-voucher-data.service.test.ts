@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { tables } from '../../../core/db/schema/schema-registry';
+import type { Clock } from '../../../core/ledger/finance-clock';
 import { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import { FeatureFlagService } from '../../../core/services/feature-flag.service';
-import type { Clock } from '../../finance/domain/finance-clock';
 import { addStudent, addTransport, put, seedBillingFrame } from '../domain/fee-billing.fixture';
 import { FeeVoucherDataService, VoucherStudentNotFoundError } from './fee-voucher-data.service';
 

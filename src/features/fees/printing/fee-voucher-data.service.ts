@@ -2,6 +2,7 @@ import type { DbExecutor } from '../../../core/db/app-database';
 import { readEffectiveBalance } from '../../../core/db/schema/cashiering/effective-balance.queries';
 import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
 import { isTerminalFeeRecordStatus } from '../../../core/db/schema/fees/fee-records.tables';
+import { type Clock, systemClock, todayText } from '../../../core/ledger/finance-clock';
 import type { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import { DocumentQrHelper } from '../../../core/printing/document-qr.helper';
 import type {
@@ -11,7 +12,6 @@ import type {
   FeePrintLine,
 } from '../../../core/printing/print-records';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
-import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import {
   calculateSummary,
   getRecordTotalPaidPaisa,

@@ -1,5 +1,7 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { DbExecutor } from '../../../core/db/app-database';
+import { ChartOfAccounts } from '../../../core/ledger/chart-of-accounts';
+import { type Clock, systemClock, todayText } from '../../../core/ledger/finance-clock';
 import type { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import { DocumentQrHelper } from '../../../core/printing/document-qr.helper';
 import type {
@@ -9,8 +11,6 @@ import type {
 import type { DocumentNumberService } from '../../../core/services/document-number.service';
 import { paisa } from '../../../core/utils/paisa';
 import { moneyReceivedSql } from '../../finance/analytics/domain/finance-sql';
-import { ChartOfAccounts } from '../../finance/domain/chart-of-accounts';
-import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 
 /**
  * The owner's financial statement: an income statement of the school for a day, a month or the

@@ -1,9 +1,9 @@
 import type { DbExecutor } from '../../../core/db/app-database';
+import { type Clock, systemClock, todayText } from '../../../core/ledger/finance-clock';
 import type { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import { DocumentQrHelper } from '../../../core/printing/document-qr.helper';
 import type { FeePrintLine } from '../../../core/printing/print-records';
 import { paisa } from '../../../core/utils/paisa';
-import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { classAndSectionNames } from './fee-print-student';
 import { loadFeeHeadMaps } from './fee-voucher-data.service';
 import {

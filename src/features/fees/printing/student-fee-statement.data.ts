@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { DbExecutor } from '../../../core/db/app-database';
 import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
+import { type Clock, systemClock, todayText } from '../../../core/ledger/finance-clock';
 import type { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import { DocumentQrHelper } from '../../../core/printing/document-qr.helper';
 import type {
@@ -11,7 +12,6 @@ import type {
 import { paisa } from '../../../core/utils/paisa';
 import { shortIdLabel } from '../../../core/utils/time-ordered-id';
 import { WALLET_METHODS } from '../../finance/analytics/domain/finance-sql';
-import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { LEGACY_SWEEP_ROW } from '../domain/fee-overpayment-release';
 import { comparePeriods } from '../domain/fee-status.rules';
 import { classAndSectionNames, StudentNotFoundError } from './fee-print-student';

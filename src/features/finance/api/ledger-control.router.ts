@@ -5,6 +5,11 @@ import { campusScopeOf, isInCampusScope } from '../../../core/auth/campus-scope'
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
+import { campusOf, ledgerProcedure } from '../../../core/ledger/api/ledger-procedure';
+import { systemClock, todayText } from '../../../core/ledger/finance-clock';
+import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
+import { FinancialInvariantsEngine } from '../../../core/ledger/ledger-invariants.service';
+import { ARReconciliationService } from '../../../core/ledger/receivables-audit.service';
 import { calendarDateSchema } from '../../../core/utils/calendar-input';
 import { paisaInputSchema, paisaSchema } from '../../../core/utils/paisa';
 import { router } from '../../../server/trpc/trpc';
@@ -20,14 +25,9 @@ import {
   ClearingSettlementService,
   SETTLEMENT_BANK_ACCOUNT,
 } from '../domain/clearing-settlement.service';
-import { systemClock, todayText } from '../domain/finance-clock';
-import { FinancialPeriodService } from '../domain/financial-period.service';
-import { FinancialInvariantsEngine } from '../domain/ledger-invariants.service';
 import { OperatingExpenseService } from '../domain/operating-income-expense.service';
-import { ARReconciliationService } from '../domain/receivables-audit.service';
 import { PostingEngine } from '../domain/suspense-resolution.service';
 import { campusChoice, writeCampusOf, yearOfCampus } from '../workspace/api/finance-campus';
-import { campusOf, ledgerProcedure } from './ledger.router';
 
 /**
  * The finance screen's income and expenses and the ledger control screens of the signed-in

@@ -4,7 +4,7 @@ import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/supp
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { CAMPUS_REQUIRED_MESSAGE } from './ledger.router';
+import { CAMPUS_REQUIRED_MESSAGE } from '../../../core/ledger/api/ledger-procedure';
 
 let t: TestServerApp;
 let callers: RoleCallers;

@@ -3,20 +3,12 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
 import { campusOf, ledgerProcedure } from '../../../core/ledger/api/ledger-procedure';
+import { ensureCurrentFiscalYear } from '../../../core/ledger/current-fiscal-year';
+import { systemClock } from '../../../core/ledger/finance-clock';
+import type { FinancialPeriodModel, FinancialYearModel } from '../../../core/ledger/financial-period.model';
+import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
+import { JournalEngine } from '../../../core/ledger/journal-engine';
 import { router } from '../../../server/trpc/trpc';
-import { ensureCurrentFiscalYear } from '../domain/current-fiscal-year';
-import { systemClock } from '../domain/finance-clock';
-import type { FinancialPeriodModel, FinancialYearModel } from '../domain/financial-period.model';
-import { FinancialPeriodService } from '../domain/financial-period.service';
-import { JournalEngine } from '../domain/journal-engine';
-
-// Other features still name the ledger's procedure builder through this router until they import it
-// from the ledger itself.
-export {
-  CAMPUS_REQUIRED_MESSAGE,
-  campusOf,
-  ledgerProcedure,
-} from '../../../core/ledger/api/ledger-procedure';
 
 const id = z.string().min(1).max(128);
 

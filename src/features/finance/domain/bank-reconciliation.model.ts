@@ -1,6 +1,6 @@
 import type { BankStatement, BankStatementLine } from '../../../core/db/schema/ledger/bank-clearing.tables';
-import { rupeesFixed2 } from './ledger-amount-text';
-import { integerOf, optionalTextOf, textOf } from './ledger-row-readers';
+import { rupeesFixed2 } from '../../../core/ledger/ledger-amount-text';
+import { integerOf, optionalTextOf, textOf } from '../../../core/ledger/ledger-row-readers';
 
 /**
  * The read models, figures and refusals of the bank reconciliation.

@@ -1,16 +1,16 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
-import { ReconciliationVarianceException } from './bank-reconciliation.model';
-import { BankReconciliationService, type StatementLineInput } from './bank-reconciliation.service';
 import {
   countRows,
   fixedClock,
   frame,
   seedFinanceFrame,
   writeEntryDirect,
-} from './finance-test-frame.fixture';
-import { FinancialPeriodService } from './financial-period.service';
+} from '../../../core/ledger/finance-test-frame.fixture';
+import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
+import { ReconciliationVarianceException } from './bank-reconciliation.model';
+import { BankReconciliationService, type StatementLineInput } from './bank-reconciliation.service';
 
 describe('BankReconciliationService', () => {
   let t: TestDatabase;

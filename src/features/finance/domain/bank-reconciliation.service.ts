@@ -5,6 +5,15 @@ import { localDateOf } from '../../../core/db/schema/cashiering/cashiering-clock
 import { bankStatementLines, bankStatements } from '../../../core/db/schema/ledger/bank-clearing.tables';
 import { financialTransactions } from '../../../core/db/schema/ledger/ledger.tables';
 import type { Database } from '../../../core/db/schema/schema-registry';
+import {
+  findCurrentOrLatestAcademicYearId,
+  requireAcademicYear,
+} from '../../../core/ledger/campus-academic-year';
+import type { AccountCode } from '../../../core/ledger/chart-of-accounts';
+import { type Clock, systemClock, utcNowText } from '../../../core/ledger/finance-clock';
+import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
+import { creditLine, debitLine, JournalEngine } from '../../../core/ledger/journal-engine';
+import { isCalendarDateText, toCalendarDateText } from '../../../core/ledger/ledger-dates';
 import { refuseOnTerminal } from '../../../core/sync/device-role';
 import {
   AMOUNT_ABOVE_LIMIT_MESSAGE,
@@ -21,12 +30,6 @@ import {
   ReconciliationVarianceException,
   summarizeReconciliation,
 } from './bank-reconciliation.model';
-import { findCurrentOrLatestAcademicYearId, requireAcademicYear } from './campus-academic-year';
-import type { AccountCode } from './chart-of-accounts';
-import { type Clock, systemClock, utcNowText } from './finance-clock';
-import { FinancialPeriodService } from './financial-period.service';
-import { creditLine, debitLine, JournalEngine } from './journal-engine';
-import { isCalendarDateText, toCalendarDateText } from './ledger-dates';
 
 /**
  * Reconciles the bank account 1020 with the bank's statements.

@@ -2,17 +2,17 @@ import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
-import { type Paisa, paisa } from '../../../core/utils/paisa';
-import { ClearingSettlementService, type SettleClearingBatchInput } from './clearing-settlement.service';
 import {
   countRows,
   fixedClock,
   frame,
   seedFinanceFrame,
   writeEntryDirect,
-} from './finance-test-frame.fixture';
-import { FinancialPeriodService } from './financial-period.service';
-import { computeTrialBalance } from './trial-balance.service';
+} from '../../../core/ledger/finance-test-frame.fixture';
+import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
+import { computeTrialBalance } from '../../../core/ledger/trial-balance.service';
+import { type Paisa, paisa } from '../../../core/utils/paisa';
+import { ClearingSettlementService, type SettleClearingBatchInput } from './clearing-settlement.service';
 
 describe('ClearingSettlementService', () => {
   let t: TestDatabase;

@@ -11,12 +11,15 @@ import {
   journalEntries,
   journalLines,
 } from '../../../core/db/schema/ledger/ledger.tables';
+import {
+  findCurrentOrLatestAcademicYearId,
+  requireAcademicYear,
+} from '../../../core/ledger/campus-academic-year';
+import type { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
+import { rupeesFixed2 } from '../../../core/ledger/ledger-amount-text';
+import { integerOf, optionalTextOf, textOf } from '../../../core/ledger/ledger-row-readers';
 import { refuseOnTerminal } from '../../../core/sync/device-role';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount, type Paisa } from '../../../core/utils/paisa';
-import { findCurrentOrLatestAcademicYearId, requireAcademicYear } from './campus-academic-year';
-import type { FinancialPeriodService } from './financial-period.service';
-import { rupeesFixed2 } from './ledger-amount-text';
-import { integerOf, optionalTextOf, textOf } from './ledger-row-readers';
 
 /**
  * Settlement of a digital clearing account into the bank account 1020.

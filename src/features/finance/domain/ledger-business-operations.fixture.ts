@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AppDatabase } from '../../../core/db/app-database';
+import type { Clock } from '../../../core/ledger/finance-clock';
+import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
+import { CLEARING_AGE_OUT_DAYS, daysBefore } from '../../../core/ledger/ledger-invariants.service';
 import { paisa } from '../../../core/utils/paisa';
 import { ClearingSettlementService } from './clearing-settlement.service';
-import type { Clock } from './finance-clock';
-import { FinancialPeriodService } from './financial-period.service';
-import { CLEARING_AGE_OUT_DAYS, daysBefore } from './ledger-invariants.service';
 import { OperatingExpenseService } from './operating-income-expense.service';
 
 /**

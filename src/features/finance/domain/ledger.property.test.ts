@@ -3,18 +3,18 @@ import { afterAll, beforeAll, expect, it } from 'vitest';
 import { seededRandom } from '../../../../bench/harness';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { paisa } from '../../../core/utils/paisa';
-import type { FinancialPeriodStatus } from './financial-period.model';
-import { creditLine, debitLine, type JournalLineDraft } from './journal-engine';
+import type { FinancialPeriodStatus } from '../../../core/ledger/financial-period.model';
+import { creditLine, debitLine, type JournalLineDraft } from '../../../core/ledger/journal-engine';
 import {
   insertFinancialTransaction,
   type LedgerFixture,
   ledgerFrame,
   openLedgerFixture,
-} from './ledger.fixture';
+} from '../../../core/ledger/ledger.fixture';
+import { FinancialInvariantsEngine } from '../../../core/ledger/ledger-invariants.service';
+import { ARReconciliationService } from '../../../core/ledger/receivables-audit.service';
+import { paisa } from '../../../core/utils/paisa';
 import { BusinessOperations, type BusinessOutcome } from './ledger-business-operations.fixture';
-import { FinancialInvariantsEngine } from './ledger-invariants.service';
-import { ARReconciliationService } from './receivables-audit.service';
 
 /**
  * Random postings, reversals, period moves and business operations (income and expenses

@@ -1,17 +1,22 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
-import { paisa } from '../../../core/utils/paisa';
-import { countRows, fixedClock, frame, seedFinanceFrame } from './finance-test-frame.fixture';
-import { FinancialPeriodService } from './financial-period.service';
+import {
+  countRows,
+  fixedClock,
+  frame,
+  seedFinanceFrame,
+} from '../../../core/ledger/finance-test-frame.fixture';
+import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
 import {
   effectivePaymentMethod,
   resolveExpenseAccountCode,
   resolveIncomeAccountCode,
   stripModeTag,
-} from './operating-accounts';
+} from '../../../core/ledger/operating-accounts';
+import { computeTrialBalance } from '../../../core/ledger/trial-balance.service';
+import { paisa } from '../../../core/utils/paisa';
 import { OperatingExpenseService } from './operating-income-expense.service';
-import { computeTrialBalance } from './trial-balance.service';
 
 describe('accounts chosen by whole words of the category', () => {
   it.each([

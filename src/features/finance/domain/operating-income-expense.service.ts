@@ -4,23 +4,23 @@ import { type IncomeExpenseData, incomeExpense } from '../../../core/db/schema/l
 import { financialTransactions } from '../../../core/db/schema/ledger/ledger.tables';
 import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../core/db/schema/schema-registry';
-import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount, type Paisa, paisa } from '../../../core/utils/paisa';
 import {
   assertInSchoolCalendar,
   findCurrentAcademicYearId,
   requireAcademicYear,
-} from './campus-academic-year';
-import { type AccountCode, ChartOfAccounts } from './chart-of-accounts';
-import { type Clock, todayText, utcNowText } from './finance-clock';
-import { creditLine, debitLine, type JournalLineDraft } from './journal-engine';
-import { toCalendarDateText } from './ledger-dates';
-import { LedgerFramedService, type LedgerServiceDeps } from './ledger-service-frame';
+} from '../../../core/ledger/campus-academic-year';
+import { type AccountCode, ChartOfAccounts } from '../../../core/ledger/chart-of-accounts';
+import { type Clock, todayText, utcNowText } from '../../../core/ledger/finance-clock';
+import { creditLine, debitLine, type JournalLineDraft } from '../../../core/ledger/journal-engine';
+import { toCalendarDateText } from '../../../core/ledger/ledger-dates';
+import { LedgerFramedService, type LedgerServiceDeps } from '../../../core/ledger/ledger-service-frame';
 import {
   effectivePaymentMethod,
   resolveExpenseAccountCode,
   resolveIncomeAccountCode,
   stripModeTag,
-} from './operating-accounts';
+} from '../../../core/ledger/operating-accounts';
+import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount, type Paisa, paisa } from '../../../core/utils/paisa';
 
 /**
  * Operating income and expenses (rows of `income_expense`), each mirrored in the general ledger.

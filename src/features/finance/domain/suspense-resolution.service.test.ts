@@ -3,9 +3,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { insertRow } from '../../../core/db/app-database';
 import { migrationSuspenseItems } from '../../../core/db/schema/ledger/migration-suspense.tables';
+import {
+  countRows,
+  fixedClock,
+  frame,
+  seedFinanceFrame,
+} from '../../../core/ledger/finance-test-frame.fixture';
+import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
 import { paisa } from '../../../core/utils/paisa';
-import { countRows, fixedClock, frame, seedFinanceFrame } from './finance-test-frame.fixture';
-import { FinancialPeriodService } from './financial-period.service';
 import { PostingEngine, type SuspenseResolutionInput } from './suspense-resolution.service';
 
 describe('PostingEngine.postSuspenseResolution', () => {

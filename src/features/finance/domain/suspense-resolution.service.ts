@@ -2,11 +2,16 @@ import { type AppDatabase, updateRowById } from '../../../core/db/app-database';
 import type { SourceEntityType } from '../../../core/db/schema/ledger/financial-transaction-types';
 import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
 import { migrationSuspenseItems } from '../../../core/db/schema/ledger/migration-suspense.tables';
+import { findCurrentAcademicYearId, requireAcademicYear } from '../../../core/ledger/campus-academic-year';
+import { type AccountCode, ChartOfAccounts } from '../../../core/ledger/chart-of-accounts';
+import { type Clock, systemClock, utcNowText } from '../../../core/ledger/finance-clock';
+import {
+  creditLine,
+  debitLine,
+  JournalEngine,
+  type JournalEntryResult,
+} from '../../../core/ledger/journal-engine';
 import type { Paisa } from '../../../core/utils/paisa';
-import { findCurrentAcademicYearId, requireAcademicYear } from './campus-academic-year';
-import { type AccountCode, ChartOfAccounts } from './chart-of-accounts';
-import { type Clock, systemClock, utcNowText } from './finance-clock';
-import { creditLine, debitLine, JournalEngine, type JournalEntryResult } from './journal-engine';
 
 /**
  * Resolution of migration suspense items: the amount an item holds in the equity account 3990

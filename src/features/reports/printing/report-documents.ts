@@ -1,5 +1,6 @@
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
+import type { Clock } from '../../../core/ledger/finance-clock';
 import type { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import {
   type DocumentBuilderRegistry,
@@ -21,7 +22,6 @@ import {
 } from '../../dashboard/domain/dashboard-scope';
 import { monthlyFinancialSummary } from '../../dashboard/domain/finance-summary.queries';
 import { totalStudentsCount } from '../../dashboard/domain/school-overview.queries';
-import type { Clock } from '../../finance/domain/finance-clock';
 import { enrollmentTrendOf, financialSummaryOf, statementOf } from '../domain/financial-operations.queries';
 import { FINANCIAL_SUMMARY_TITLE, financialSummaryRows } from '../domain/report-statements';
 import { renderCustomStatement } from './custom-statement.pdf';

@@ -3,10 +3,10 @@ import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/supp
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
+import { systemClock, todayText } from '../../../core/ledger/finance-clock';
+import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
 import { DeviceRole } from '../../../core/sync/device-role';
 import { paisa } from '../../../core/utils/paisa';
-import { systemClock, todayText } from '../../finance/domain/finance-clock';
-import { FinancialPeriodService } from '../../finance/domain/financial-period.service';
 import {
   ALREADY_PAID_MESSAGE,
   INVALID_PERIOD_MESSAGE,

@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
+import { ledgerProcedure } from '../../../core/ledger/api/ledger-procedure';
 import { paisaSchema } from '../../../core/utils/paisa';
 import { router } from '../../../server/trpc/trpc';
-import { ledgerProcedure } from '../../finance/api/ledger.router';
 import { PAYROLL_METHODS } from '../domain/payroll.rules';
 import { PayrollService } from '../domain/payroll.service';
 

@@ -9,14 +9,14 @@ import {
   payroll,
   payrollRowId,
 } from '../../../core/db/schema/staff.tables';
+import { findCurrentAcademicYearId, requireAcademicYear } from '../../../core/ledger/campus-academic-year';
+import { ChartOfAccounts } from '../../../core/ledger/chart-of-accounts';
+import { todayText, utcNowText } from '../../../core/ledger/finance-clock';
+import { creditLine, debitLine } from '../../../core/ledger/journal-engine';
+import { LedgerFramedService, type LedgerServiceDeps } from '../../../core/ledger/ledger-service-frame';
 import { StateError } from '../../../core/providers/state-errors';
 import { refuseOnTerminal } from '../../../core/sync/device-role';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
-import { findCurrentAcademicYearId, requireAcademicYear } from '../../finance/domain/campus-academic-year';
-import { ChartOfAccounts } from '../../finance/domain/chart-of-accounts';
-import { todayText, utcNowText } from '../../finance/domain/finance-clock';
-import { creditLine, debitLine } from '../../finance/domain/journal-engine';
-import { LedgerFramedService, type LedgerServiceDeps } from '../../finance/domain/ledger-service-frame';
 import {
   ALREADY_PAID_MESSAGE,
   adjustmentError,

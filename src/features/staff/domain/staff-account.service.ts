@@ -6,9 +6,9 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import { type AppDatabase, type DbExecutor, insertRow, updateRowById } from '../../../core/db/app-database';
 import { type StaffProfile, staffProfiles } from '../../../core/db/schema/staff.tables';
 import { type User, users } from '../../../core/db/schema/users.tables';
+import { todayText } from '../../../core/ledger/finance-clock';
 import { CampusRequiredError, StateError } from '../../../core/providers/state-errors';
 import { InputSanitizer } from '../../../core/utils/input-formatters';
-import { todayText } from '../../finance/domain/finance-clock';
 import { isStoredCvPath, isStoredStaffPhotoPath } from './staff-files.store';
 import {
   formFromRecord,

@@ -1,7 +1,7 @@
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { Student } from '../../../core/db/schema/students.tables';
+import { type Clock, systemClock } from '../../../core/ledger/finance-clock';
 import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
-import { type Clock, systemClock } from '../../finance/domain/finance-clock';
 import { isActiveStudent } from './active-student';
 
 /**

@@ -4,9 +4,9 @@ import path from 'node:path';
 import { type AppDatabase, insertRow, updateRowById } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import type { StudentDocument } from '../../../core/db/schema/student-records.tables';
+import { type Clock, systemClock, todayText, utcNowText } from '../../../core/ledger/finance-clock';
 import { StateError } from '../../../core/providers/state-errors';
 import { type FilePathResolver, resolveInside } from '../../../core/services/file-path-resolver';
-import { type Clock, systemClock, todayText, utcNowText } from '../../finance/domain/finance-clock';
 
 /**
  * The scanned papers of a student. Each file is a copy in the data folder's "student_documents"

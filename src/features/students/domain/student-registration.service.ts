@@ -5,11 +5,11 @@ import { CloudOutboxService } from '../../../core/db/schema/bookkeeping/cloud-ou
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { tables } from '../../../core/db/schema/schema-registry';
 import type { Student, StudentsInsert } from '../../../core/db/schema/students.tables';
+import { type Clock, systemClock, todayText } from '../../../core/ledger/finance-clock';
 import { latestPlacements } from '../../../core/providers/class-history-placement';
 import { StateError } from '../../../core/providers/state-errors';
 import { InputSanitizer } from '../../../core/utils/input-formatters';
 import { FeeGenerationService } from '../../fees/domain/fee-generation.service';
-import { type Clock, systemClock, todayText } from '../../finance/domain/finance-clock';
 import { type AdmissionExtras, writeAdmissionScholarship, writeAdmissionTransport } from './admission-extras';
 import { AdmissionNumberService } from './admission-number.service';
 import {

@@ -5,10 +5,10 @@ import { CloudOutboxService } from '../../../core/db/schema/bookkeeping/cloud-ou
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { tables } from '../../../core/db/schema/schema-registry';
 import type { Student } from '../../../core/db/schema/students.tables';
+import { type Clock, systemClock, todayText, utcNowText } from '../../../core/ledger/finance-clock';
 import { LEAVE_ROW_PREFIX } from '../../../core/providers/class-history-placement';
 import { StateError } from '../../../core/providers/state-errors';
 import { LeaverFees, monthAfter } from '../../fees/domain/leaver-fees';
-import { type Clock, systemClock, todayText, utcNowText } from '../../finance/domain/finance-clock';
 import { type DepartureKind, isActiveStudent } from './active-student';
 import { storedDate } from './registration-rules';
 

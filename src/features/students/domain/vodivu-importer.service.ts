@@ -8,6 +8,7 @@ import {
 } from '../../../core/db/schema/bookkeeping/cloud-outbox.service';
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { tables } from '../../../core/db/schema/schema-registry';
+import { type Clock, systemClock } from '../../../core/ledger/finance-clock';
 import { StateError } from '../../../core/providers/state-errors';
 import {
   type ImportNote,
@@ -19,7 +20,6 @@ import {
 import { CsvFormatError } from '../../../core/utils/csv';
 import { readImportAmount } from '../../../core/utils/import-amount';
 import { type ArrearsTarget, StudentArrearsService } from '../../fees/domain/opening-arrears.service';
-import { type Clock, systemClock } from '../../finance/domain/finance-clock';
 import { admissionNumberKey } from './admission-number.service';
 import { CampusAdmissionNumbers } from './campus-admission-numbers';
 import {

@@ -20,9 +20,9 @@ import {
   type UnknownStatusStudent,
   unknownStatusStudents,
 } from '../../../../core/db/schema/current-students';
+import { type Clock, systemClock } from '../../../../core/ledger/finance-clock';
 import { StateError } from '../../../../core/providers/state-errors';
 import { withinMarksDecimals } from '../../../../core/utils/exact-marks';
-import { type Clock, systemClock } from '../../../finance/domain/finance-clock';
 import { calculateGrade } from '../../results/domain/grade-resolution';
 import { policyAndScaleOfClass } from '../../results/domain/report-card.service';
 import { liveTerm } from '../../terms/domain/exam-terms.service';

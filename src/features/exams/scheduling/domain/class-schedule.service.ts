@@ -6,10 +6,10 @@ import { enteredPaperMaxMarks, paperMaxMarks } from '../../../../core/db/schema/
 import { examSchedule, examScheduleTopics } from '../../../../core/db/schema/assessment/exams.tables';
 import { subjects as subjectsTable } from '../../../../core/db/schema/classes.tables';
 import type { Database } from '../../../../core/db/schema/schema-registry';
+import { type Clock, systemClock } from '../../../../core/ledger/finance-clock';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import { StateError } from '../../../../core/providers/state-errors';
 import { ExamFeeGenerationService } from '../../../fees/domain/exam-fee-generation.service';
-import { type Clock, systemClock } from '../../../finance/domain/finance-clock';
 import { liveTerm } from '../../terms/domain/exam-terms.service';
 import { type ExamScheduleMeta, loadClassMeta, paperTypeOfName, saveClassMeta } from './exam-schedule-meta';
 

@@ -7,12 +7,12 @@ import { isExamSealed } from '../../../../core/db/schema/assessment/exam.rules';
 import { type Exam, exams } from '../../../../core/db/schema/assessment/exams.tables';
 import { isTerminalFeeRecordStatus } from '../../../../core/db/schema/fees/fee-records.tables';
 import type { Database } from '../../../../core/db/schema/schema-registry';
+import { type Clock, systemClock } from '../../../../core/ledger/finance-clock';
 import { StateError } from '../../../../core/providers/state-errors';
 import { ExamFeeGenerationService } from '../../../fees/domain/exam-fee-generation.service';
 import { FeeBalanceQueries } from '../../../fees/domain/fee-balance.queries';
 import { FeeRecordCancellationService } from '../../../fees/domain/fee-record-cancellation.service';
 import { FeeDateUtils } from '../../../fees/domain/fee-status.rules';
-import { type Clock, systemClock } from '../../../finance/domain/finance-clock';
 
 /**
  * The life of an exam term: creation (followed by the exam-fee billing), the marks seal and soft

@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import { campusScopeOf } from '../../../../core/auth/campus-scope';
+import { ledgerProcedure } from '../../../../core/ledger/api/ledger-procedure';
 import { paisaInputSchema } from '../../../../core/utils/paisa';
 import { router } from '../../../../server/trpc/trpc';
-import { ledgerProcedure } from '../../../finance/api/ledger.router';
 import { ArrearsGridService } from '../domain/arrears-grid.service';
 
 /**

@@ -1,8 +1,8 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
+import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { createRecipientInput } from '../../../../core/services/communication/recipient-input';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
-import { systemClock, todayText } from '../../../finance/domain/finance-clock';
 import {
   bulkReminders,
   familyReminder,

@@ -1,7 +1,7 @@
 import { campusScopeOf } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { DbExecutor } from '../../../../core/db/app-database';
-import { systemClock, todayText } from '../../../finance/domain/finance-clock';
+import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import type { SchoolContact } from './defaulter-reminders';
 import { type DefaultersList, listDefaulters, offeredMonths } from './fee-defaulters.queries';
 

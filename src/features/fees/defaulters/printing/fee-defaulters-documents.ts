@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
+import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import {
   type DocumentBuilderRegistry,
   type DocumentQuery,
@@ -6,7 +7,6 @@ import {
   DocumentUnavailableError,
 } from '../../../../core/printing/document-builder.registry';
 import type { PdfEngine } from '../../../../core/printing/pdf-engine.service';
-import { systemClock, todayText } from '../../../finance/domain/finance-clock';
 import { readList } from '../domain/defaulters-read';
 import { renderDefaultersReport } from './fee-defaulters-report.pdf';
 

@@ -1,10 +1,10 @@
 import { z } from 'zod';
 import { campusCondition, campusScopeOf } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
+import { ledgerProcedure } from '../../../../core/ledger/api/ledger-procedure';
 import { calendarDateSchema } from '../../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../../core/utils/paisa';
 import { router, type TrpcContext } from '../../../../server/trpc/trpc';
-import { ledgerProcedure } from '../../../finance/api/ledger.router';
 import { SCHOLARSHIP_PRESETS } from '../domain/scholarship.rules';
 import { ScholarshipService } from '../domain/scholarship.service';
 

@@ -1,8 +1,8 @@
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
+import { type Clock, systemClock } from '../../../../core/ledger/finance-clock';
 import { StateError } from '../../../../core/providers/state-errors';
 import { ParentBankDetails } from '../../../../core/sync/parent-school-profile';
 import { SchoolParentProfilePublisher } from '../../../../core/sync/school-parent-profile.publisher';
-import { type Clock, systemClock } from '../../../finance/domain/finance-clock';
 
 /**
  * The school's bank account, alternate payment instructions and voucher terms: six keys of the

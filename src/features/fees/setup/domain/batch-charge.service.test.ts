@@ -2,8 +2,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { tables } from '../../../../core/db/schema/schema-registry';
+import { FinancialPeriodClosedException } from '../../../../core/ledger/financial-period-errors';
 import { StateError } from '../../../../core/providers/state-errors';
-import { FinancialPeriodClosedException } from '../../../finance/domain/financial-period-errors';
 import { addStudent, closeMonth, currentYearOf, put } from '../../domain/fee-billing.fixture';
 import { BatchChargeService } from './batch-charge.service';
 

@@ -1,10 +1,10 @@
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
+import { assertBillingMonth } from '../../../../core/ledger/campus-academic-year';
+import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { StateError } from '../../../../core/providers/state-errors';
 import { paisa } from '../../../../core/utils/paisa';
 import { timeOrderedId } from '../../../../core/utils/time-ordered-id';
-import { assertBillingMonth } from '../../../finance/domain/campus-academic-year';
-import { type Clock, systemClock, todayText } from '../../../finance/domain/finance-clock';
 import { FeeAssessmentService } from '../../domain/fee-assessment.service';
 import { categoryOfYear, classesOfYear, liveYearOf, MONTH_PATTERN } from './fee-setup-rows';
 

@@ -4,8 +4,8 @@ import { type AppDatabase, insertRow } from '../../../../core/db/app-database';
 import { type FeeCategory, feeCategories } from '../../../../core/db/schema/fees/fee-categories.tables';
 import { updateClassCategoryAmount } from '../../../../core/db/schema/fees/fee-tariff.queries';
 import { type AcademicYear, academicYears } from '../../../../core/db/schema/school-frame.tables';
+import { type Clock, systemClock } from '../../../../core/ledger/finance-clock';
 import { StateError } from '../../../../core/providers/state-errors';
-import { type Clock, systemClock } from '../../../finance/domain/finance-clock';
 import {
   campusForNewRow,
   categoryOfYear,

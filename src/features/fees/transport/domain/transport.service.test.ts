@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tableRowCounts } from '../../../../../test/support/table-counts';
 import { campusScopeOf } from '../../../../core/auth/campus-scope';
 import { tables } from '../../../../core/db/schema/schema-registry';
-import { FinancialPeriodClosedException } from '../../../finance/domain/financial-period-errors';
+import { FinancialPeriodClosedException } from '../../../../core/ledger/financial-period-errors';
 import { addStudent, closeMonth, put } from '../../domain/fee-billing.fixture';
 import { fixedClock, openRecordFrame, type TestRecordFrame } from '../../domain/fee-record-changes.fixture';
 import {

@@ -4,9 +4,9 @@ import { type CampusScope, campusCondition, isInCampusScope } from '../../../../
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { type AppDatabase, type DbExecutor, insertRow } from '../../../../core/db/app-database';
 import { type Database, tables } from '../../../../core/db/schema/schema-registry';
+import { assertInYear, type YearMonths, yearMonthsOf } from '../../../../core/ledger/campus-academic-year';
+import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { StateError } from '../../../../core/providers/state-errors';
-import { assertInYear, type YearMonths, yearMonthsOf } from '../../../finance/domain/campus-academic-year';
-import { type Clock, systemClock, todayText } from '../../../finance/domain/finance-clock';
 import { FeeGenerationService } from '../../domain/fee-generation.service';
 import { campusForNewRow } from '../../setup/domain/fee-setup-rows';
 

@@ -9,10 +9,10 @@ import {
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
+import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
+import { creditLine, debitLine, JournalEngine } from '../../../../core/ledger/journal-engine';
 import { paisa } from '../../../../core/utils/paisa';
 import { appRecordFrame, assessRecord } from '../../../fees/domain/fee-record-changes.fixture';
-import { systemClock, todayText } from '../../domain/finance-clock';
-import { creditLine, debitLine, JournalEngine } from '../../domain/journal-engine';
 
 let t: TestServerApp;
 let callers: RoleCallers;

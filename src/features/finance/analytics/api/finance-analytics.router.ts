@@ -1,5 +1,8 @@
 import { z } from 'zod';
 import { DrawerFloatService } from '../../../../core/db/schema/cashiering/drawer-float.service';
+import { ledgerProcedure } from '../../../../core/ledger/api/ledger-procedure';
+import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
+import { computeTrialBalance } from '../../../../core/ledger/trial-balance.service';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import {
   calendarDateSchema,
@@ -8,9 +11,6 @@ import {
 } from '../../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../../core/utils/paisa';
 import { router } from '../../../../server/trpc/trpc';
-import { ledgerProcedure } from '../../api/ledger.router';
-import { systemClock, todayText } from '../../domain/finance-clock';
-import { computeTrialBalance } from '../../domain/trial-balance.service';
 import { campusChoice, readCampusOf, writeCampusOf, yearOfCampus } from '../../workspace/api/finance-campus';
 import { ClassIncomeService } from '../domain/class-income.service';
 import { DailyCashBookService } from '../domain/daily-cash-book.service';

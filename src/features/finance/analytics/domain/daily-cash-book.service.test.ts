@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
-import { frame, legacy, seedFinanceFrame, writeEntryDirect } from '../../domain/finance-test-frame.fixture';
+import {
+  frame,
+  legacy,
+  seedFinanceFrame,
+  writeEntryDirect,
+} from '../../../../core/ledger/finance-test-frame.fixture';
 import { DailyCashBookService } from './daily-cash-book.service';
 
 let t: TestDatabase;

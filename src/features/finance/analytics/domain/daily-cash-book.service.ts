@@ -1,5 +1,5 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
-import { ChartOfAccounts } from '../../domain/chart-of-accounts';
+import { ChartOfAccounts } from '../../../../core/ledger/chart-of-accounts';
 import { periodKindOf, weekdayOf } from './finance-periods';
 import {
   BANK_ACCOUNTS,

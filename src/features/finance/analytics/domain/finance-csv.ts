@@ -1,6 +1,6 @@
+import { ChartOfAccounts } from '../../../../core/ledger/chart-of-accounts';
+import { stripModeTag } from '../../../../core/ledger/operating-accounts';
 import { neutraliseCsvCell } from '../../../../core/utils/csv';
-import { ChartOfAccounts } from '../../domain/chart-of-accounts';
-import { stripModeTag } from '../../domain/operating-accounts';
 import type { ClassIncomeSummary } from './class-income.service';
 
 /**

@@ -2,8 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../../../test/support/seeded-random';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import type { AppDatabase } from '../../../../core/db/app-database';
+import {
+  frame,
+  legacy,
+  seedFinanceFrame,
+  writeEntryDirect,
+} from '../../../../core/ledger/finance-test-frame.fixture';
 import { dueDateSql, generateCampusAgingReport } from '../../../fees/domain/receivables-ageing.queries';
-import { frame, legacy, seedFinanceFrame, writeEntryDirect } from '../../domain/finance-test-frame.fixture';
 import { CashSummaryService, collectionRateOf } from './cash-summary.service';
 import { addDays, type DateWindow, monthsBefore } from './finance-periods';
 import {

@@ -1,6 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
-import { frame, legacy, seedFinanceFrame, writeEntryDirect } from '../../domain/finance-test-frame.fixture';
+import {
+  frame,
+  legacy,
+  seedFinanceFrame,
+  writeEntryDirect,
+} from '../../../../core/ledger/finance-test-frame.fixture';
 import {
   FinancialSolvencyEngine,
   guardedRatio,

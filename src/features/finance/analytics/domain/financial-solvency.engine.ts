@@ -1,6 +1,6 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
+import { journalTotalsByAccount } from '../../../../core/ledger/journal-totals.queries';
 import { campusBilledAndCollected, dueDateSql } from '../../../fees/domain/receivables-ageing.queries';
-import { journalTotalsByAccount } from '../../domain/journal-totals.queries';
 import { addDays, monthsBefore } from './finance-periods';
 import {
   CASH_AND_BANK_ACCOUNTS,

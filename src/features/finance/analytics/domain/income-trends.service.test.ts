@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
-import { frame, legacy, seedFinanceFrame } from '../../domain/finance-test-frame.fixture';
+import { frame, legacy, seedFinanceFrame } from '../../../../core/ledger/finance-test-frame.fixture';
 import {
   IncomeTrendsService,
   marginPct,

@@ -1,10 +1,10 @@
 import { z } from 'zod';
 import type { AppDatabase } from '../../../../core/db/app-database';
+import { ledgerProcedure } from '../../../../core/ledger/api/ledger-procedure';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import { calendarMonthSchema } from '../../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../../core/utils/paisa';
 import { router } from '../../../../server/trpc/trpc';
-import { ledgerProcedure } from '../../api/ledger.router';
 import { campusChoice, writeCampusOf } from '../../workspace/api/finance-campus';
 import { CategoryBudgetService } from '../domain/category-budgets.service';
 

@@ -2,14 +2,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
-import { MemoryPreferenceStore } from '../../../../core/prefs/preference-store';
 import {
   countRows,
   frame,
   legacy,
   seedFinanceFrame,
   writeEntryDirect,
-} from '../../domain/finance-test-frame.fixture';
+} from '../../../../core/ledger/finance-test-frame.fixture';
+import { MemoryPreferenceStore } from '../../../../core/prefs/preference-store';
 import { budgetPreferenceKey, CategoryBudgetService, consumedPctOf } from './category-budgets.service';
 
 let t: TestDatabase;

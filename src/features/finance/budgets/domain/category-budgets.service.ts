@@ -1,11 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../../../../core/db/app-database';
+import type { Clock } from '../../../../core/ledger/finance-clock';
+import { systemClock } from '../../../../core/ledger/finance-clock';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import { StateError } from '../../../../core/providers/state-errors';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount } from '../../../../core/utils/paisa';
 import { type FinanceCampus, intOf, PAYROLL_CATEGORY } from '../../analytics/domain/finance-sql';
-import type { Clock } from '../../domain/finance-clock';
-import { systemClock } from '../../domain/finance-clock';
 import { EXPENSE_CATEGORIES } from '../../transactions/domain/transaction-categories';
 
 /**

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
+import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { paisa } from '../../../../core/utils/paisa';
-import { systemClock, todayText } from '../../domain/finance-clock';
 import { APPROVER_IS_CASHIER_MESSAGE, TIER_2_MESSAGE, TIER_3_MESSAGE } from '../domain/variance-approval';
 import { OWN_DRAWER_MESSAGE, SUPERVISOR_ONLY_MESSAGE } from './shift-access';
 

@@ -1,10 +1,10 @@
 import { z } from 'zod';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
+import { ledgerProcedure } from '../../../../core/ledger/api/ledger-procedure';
 import { isCloudConfigured } from '../../../../core/sync/cloud-sync-state';
 import { router } from '../../../../server/trpc/trpc';
 import { intOf } from '../../analytics/domain/finance-sql';
-import { ledgerProcedure } from '../../api/ledger.router';
 import { campusChoice, writeCampusOf } from '../../workspace/api/finance-campus';
 import { CashierShiftCloseService } from '../domain/cashier-shift-close.service';
 import { clearVariance } from '../domain/variance-approval';

@@ -1,7 +1,12 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
-import { frame, legacy, seedFinanceFrame, writeEntryDirect } from '../../domain/finance-test-frame.fixture';
+import {
+  frame,
+  legacy,
+  seedFinanceFrame,
+  writeEntryDirect,
+} from '../../../../core/ledger/finance-test-frame.fixture';
 import {
   CashierShiftCloseService,
   SHIFT_NEEDS_CASHIER_MESSAGE,

@@ -5,14 +5,14 @@ import {
   cashierShiftId,
 } from '../../../../core/db/schema/cashiering/cashier-shift.service';
 import type { Database } from '../../../../core/db/schema/schema-registry';
+import { findCurrentAcademicYearId, requireAcademicYear } from '../../../../core/ledger/campus-academic-year';
+import { ChartOfAccounts } from '../../../../core/ledger/chart-of-accounts';
+import type { Clock } from '../../../../core/ledger/finance-clock';
+import { creditLine, debitLine } from '../../../../core/ledger/journal-engine';
+import { LedgerFramedService } from '../../../../core/ledger/ledger-service-frame';
 import { StateError } from '../../../../core/providers/state-errors';
 import { paisa } from '../../../../core/utils/paisa';
 import { intOf } from '../../analytics/domain/finance-sql';
-import { findCurrentAcademicYearId, requireAcademicYear } from '../../domain/campus-academic-year';
-import { ChartOfAccounts } from '../../domain/chart-of-accounts';
-import type { Clock } from '../../domain/finance-clock';
-import { creditLine, debitLine } from '../../domain/journal-engine';
-import { LedgerFramedService } from '../../domain/ledger-service-frame';
 import {
   addPayments,
   breakdownOf,

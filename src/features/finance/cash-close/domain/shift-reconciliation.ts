@@ -1,4 +1,4 @@
-import { ChartOfAccounts } from '../../domain/chart-of-accounts';
+import { ChartOfAccounts } from '../../../../core/ledger/chart-of-accounts';
 
 /**
  * The records of a cashier's close-out and the pure rules over them: the channel breakdown, the

@@ -1,6 +1,6 @@
 import { z } from 'zod';
+import { campusOf, ledgerProcedure } from '../../../../core/ledger/api/ledger-procedure';
 import { router } from '../../../../server/trpc/trpc';
-import { campusOf, ledgerProcedure } from '../../api/ledger.router';
 import { DuplicateVouchersService } from '../domain/duplicate-vouchers.service';
 
 /** The duplicate vouchers of the signed-in campus (`approveFinancialAdjustments`); counts stay within the campus. */

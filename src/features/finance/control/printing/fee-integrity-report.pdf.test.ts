@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCampus } from '../../../../../test/support/auth-accounts';
 import { addRoleCallers, type RoleCallers } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
+import type { InvariantResult } from '../../../../core/ledger/ledger-invariants.service';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
 import { pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { buildHttpServer } from '../../../../server/http-server';
@@ -12,7 +13,6 @@ import {
   appRecordFrame,
   assessRecord,
 } from '../../../fees/domain/fee-record-changes.fixture';
-import type { InvariantResult } from '../../domain/ledger-invariants.service';
 import {
   feeIntegrityFileName,
   feeIntegrityReportData,

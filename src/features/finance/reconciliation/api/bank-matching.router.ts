@@ -7,15 +7,15 @@ import {
   PaymentAttemptNotFoundException,
   PaymentAttemptService,
 } from '../../../../core/db/schema/cashiering/payment-attempt.service';
+import { campusOf } from '../../../../core/ledger/api/ledger-procedure';
+import { systemClock } from '../../../../core/ledger/finance-clock';
 import { CsvFormatError } from '../../../../core/utils/csv';
 import { router } from '../../../../server/trpc/trpc';
 import { FeePaymentService } from '../../../fees/domain/fee-payment.service';
 import { PaymentGatewayException, PaymentGatewayService } from '../../../fees/domain/payment-gateway.service';
-import { campusOf } from '../../api/ledger.router';
 import { controlProcedure } from '../../api/ledger-control.router';
 import { BankReconciliationException } from '../../domain/bank-reconciliation.model';
 import { BankReconciliationService } from '../../domain/bank-reconciliation.service';
-import { systemClock } from '../../domain/finance-clock';
 import { NO_LINES_MESSAGE, parseStatementCsv } from '../domain/statement-csv';
 
 /**

@@ -1,5 +1,5 @@
+import { isCalendarDateText } from '../../../../core/ledger/ledger-dates';
 import { readCsvRecords } from '../../../../core/utils/csv';
-import { isCalendarDateText } from '../../domain/ledger-dates';
 
 /**
  * A bank's statement export read into statement lines. Pure.

@@ -5,13 +5,13 @@ import { DepreciationScheduleWriter } from '../../../../core/db/schema/ledger/de
 import { type FixedAsset, fixedAssets } from '../../../../core/db/schema/ledger/fixed-assets.tables';
 import { LedgerArgumentError, LedgerStateError } from '../../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../../core/db/schema/schema-registry';
+import { type AccountCode, ChartOfAccounts } from '../../../../core/ledger/chart-of-accounts';
+import { todayText, utcNowText } from '../../../../core/ledger/finance-clock';
+import { creditLine, debitLine, type JournalLineDraft } from '../../../../core/ledger/journal-engine';
+import { toCalendarDateText } from '../../../../core/ledger/ledger-dates';
+import { LedgerFramedService, type LedgerServiceDeps } from '../../../../core/ledger/ledger-service-frame';
 import { refuseOnTerminal } from '../../../../core/sync/device-role';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount, paisa } from '../../../../core/utils/paisa';
-import { type AccountCode, ChartOfAccounts } from '../../domain/chart-of-accounts';
-import { todayText, utcNowText } from '../../domain/finance-clock';
-import { creditLine, debitLine, type JournalLineDraft } from '../../domain/journal-engine';
-import { toCalendarDateText } from '../../domain/ledger-dates';
-import { LedgerFramedService, type LedgerServiceDeps } from '../../domain/ledger-service-frame';
 import { academicYearFor, postRegisterMovement } from './register-posting';
 
 /**

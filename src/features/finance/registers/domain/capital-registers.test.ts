@@ -2,7 +2,12 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
-import { countRows, fixedClock, frame, seedFinanceFrame } from '../../domain/finance-test-frame.fixture';
+import {
+  countRows,
+  fixedClock,
+  frame,
+  seedFinanceFrame,
+} from '../../../../core/ledger/finance-test-frame.fixture';
 import { FinanceAnalyticsService } from '../../statements/domain/balance-sheet.service';
 import { AssetService } from './asset-register.service';
 import { InvestmentService } from './investment-register.service';

@@ -12,12 +12,12 @@ import {
 } from '../../../../core/db/schema/ledger/capital-registers.tables';
 import { readOutstandingPrincipalPaisa } from '../../../../core/db/schema/ledger/investment-principal.query';
 import { LedgerArgumentError, LedgerStateError } from '../../../../core/db/schema/ledger/ledger-errors';
+import { ChartOfAccounts } from '../../../../core/ledger/chart-of-accounts';
+import { utcNowText } from '../../../../core/ledger/finance-clock';
+import { creditLine, debitLine, type JournalLineDraft } from '../../../../core/ledger/journal-engine';
+import { toCalendarDateText } from '../../../../core/ledger/ledger-dates';
+import { LedgerFramedService, type LedgerServiceDeps } from '../../../../core/ledger/ledger-service-frame';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount, paisa } from '../../../../core/utils/paisa';
-import { ChartOfAccounts } from '../../domain/chart-of-accounts';
-import { utcNowText } from '../../domain/finance-clock';
-import { creditLine, debitLine, type JournalLineDraft } from '../../domain/journal-engine';
-import { toCalendarDateText } from '../../domain/ledger-dates';
-import { LedgerFramedService, type LedgerServiceDeps } from '../../domain/ledger-service-frame';
 import { academicYearFor, postRegisterMovement } from './register-posting';
 
 /**

@@ -14,13 +14,13 @@ import {
   investorTransactions,
 } from '../../../../core/db/schema/ledger/capital-registers.tables';
 import { LedgerArgumentError, LedgerStateError } from '../../../../core/db/schema/ledger/ledger-errors';
+import { type AccountCode, ChartOfAccounts } from '../../../../core/ledger/chart-of-accounts';
+import { utcNowText } from '../../../../core/ledger/finance-clock';
+import { creditLine, debitLine, type JournalLineDraft } from '../../../../core/ledger/journal-engine';
+import { rupeesFixed2 } from '../../../../core/ledger/ledger-amount-text';
+import { toCalendarDateText } from '../../../../core/ledger/ledger-dates';
+import { LedgerFramedService, type LedgerServiceDeps } from '../../../../core/ledger/ledger-service-frame';
 import { paisa } from '../../../../core/utils/paisa';
-import { type AccountCode, ChartOfAccounts } from '../../domain/chart-of-accounts';
-import { utcNowText } from '../../domain/finance-clock';
-import { creditLine, debitLine, type JournalLineDraft } from '../../domain/journal-engine';
-import { rupeesFixed2 } from '../../domain/ledger-amount-text';
-import { toCalendarDateText } from '../../domain/ledger-dates';
-import { LedgerFramedService, type LedgerServiceDeps } from '../../domain/ledger-service-frame';
 import { academicYearFor, postRegisterMovement } from './register-posting';
 
 /**

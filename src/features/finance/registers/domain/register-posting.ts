@@ -4,11 +4,14 @@ import type { TransactionType } from '../../../../core/db/schema/ledger/financia
 import { financialTransactions } from '../../../../core/db/schema/ledger/ledger.tables';
 import { LedgerArgumentError } from '../../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../../core/db/schema/schema-registry';
+import {
+  findCurrentOrLatestAcademicYearId,
+  requireAcademicYear,
+} from '../../../../core/ledger/campus-academic-year';
+import { todayText } from '../../../../core/ledger/finance-clock';
+import type { JournalLineDraft } from '../../../../core/ledger/journal-engine';
+import type { LedgerFramedService } from '../../../../core/ledger/ledger-service-frame';
 import { paisa } from '../../../../core/utils/paisa';
-import { findCurrentOrLatestAcademicYearId, requireAcademicYear } from '../../domain/campus-academic-year';
-import { todayText } from '../../domain/finance-clock';
-import type { JournalLineDraft } from '../../domain/journal-engine';
-import type { LedgerFramedService } from '../../domain/ledger-service-frame';
 
 /**
  * One money movement of a register: a POSTED financial transaction and its journal entry, on the

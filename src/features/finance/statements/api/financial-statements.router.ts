@@ -1,7 +1,7 @@
 import { z } from 'zod';
+import { campusOf, ledgerProcedure } from '../../../../core/ledger/api/ledger-procedure';
 import { calendarDateSchema } from '../../../../core/utils/calendar-input';
 import { router } from '../../../../server/trpc/trpc';
-import { campusOf, ledgerProcedure } from '../../api/ledger.router';
 import { balanceSheetLayout } from '../domain/balance-sheet.layout';
 import { FinanceAnalyticsService } from '../domain/balance-sheet.service';
 import { CashFlowStatementService } from '../domain/cash-flow-statement.service';

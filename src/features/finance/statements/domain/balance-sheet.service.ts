@@ -1,8 +1,8 @@
 import { type RawBuilder, sql } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
+import { ChartOfAccounts } from '../../../../core/ledger/chart-of-accounts';
+import { journalTotalsByAccount } from '../../../../core/ledger/journal-totals.queries';
 import { moneyReceivedSql } from '../../analytics/domain/finance-sql';
-import { ChartOfAccounts } from '../../domain/chart-of-accounts';
-import { journalTotalsByAccount } from '../../domain/journal-totals.queries';
 import { type AssetRegisterRow, AssetService } from '../../registers/domain/asset-register.service';
 import { InvestmentService } from '../../registers/domain/investment-register.service';
 import { type InvestorItem, InvestorService } from '../../registers/domain/investor-register.service';

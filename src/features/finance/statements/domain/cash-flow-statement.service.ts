@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
 import { LedgerArgumentError } from '../../../../core/db/schema/ledger/ledger-errors';
-import { type AccountTotal, journalTotalsByAccount } from '../../domain/journal-totals.queries';
-import { isCalendarDateText } from '../../domain/ledger-dates';
+import { type AccountTotal, journalTotalsByAccount } from '../../../../core/ledger/journal-totals.queries';
+import { isCalendarDateText } from '../../../../core/ledger/ledger-dates';
 
 /**
  * The statement of cash flows of a campus (or every campus) over an inclusive date range, by the

@@ -2,12 +2,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
+import {
+  frame,
+  seedFinanceFrame,
+  writeEntryDirect,
+} from '../../../../core/ledger/finance-test-frame.fixture';
 import { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
 import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { FeatureFlagService } from '../../../../core/services/feature-flag.service';
 import { FilePathResolver } from '../../../../core/services/file-path-resolver';
-import { frame, seedFinanceFrame, writeEntryDirect } from '../../domain/finance-test-frame.fixture';
 import { balanceSheetDocument } from '../printing/balance-sheet.pdf';
 import { renderFinanceReport } from '../printing/finance-report.pdf';
 import { ACCRUED_PAYROLL_LABEL, balanceSheetLayout, RESERVE_LABEL, rupeesText } from './balance-sheet.layout';

@@ -1,3 +1,4 @@
+import { isCalendarDateText } from '../../../../core/ledger/ledger-dates';
 import {
   type DocumentBuilderRegistry,
   DocumentQueryError,
@@ -9,7 +10,6 @@ import {
   feeIntegrityFileName,
   renderFeeIntegrityReport,
 } from '../../control/printing/fee-integrity-report.pdf';
-import { isCalendarDateText } from '../../domain/ledger-dates';
 import { AssetService } from '../../registers/domain/asset-register.service';
 import { InvestmentService } from '../../registers/domain/investment-register.service';
 import { InvestorService } from '../../registers/domain/investor-register.service';

@@ -1,5 +1,5 @@
+import { effectivePaymentMethod, stripModeTag } from '../../../../core/ledger/operating-accounts';
 import { parseRupeesToPaisa } from '../../../../core/utils/paisa';
-import { effectivePaymentMethod, stripModeTag } from '../../domain/operating-accounts';
 import {
   standardCategories,
   TRANSACTION_PAYMENT_METHODS,

@@ -1,3 +1,4 @@
+import { ChartOfAccounts } from '../../../../core/ledger/chart-of-accounts';
 import type { PrintBranding } from '../../../../core/printing/document-blocks';
 import { printBranding, qrSvg } from '../../../../core/printing/document-blocks';
 import { DocumentImages } from '../../../../core/printing/document-images';
@@ -11,7 +12,6 @@ import { printedRupees } from '../../../../core/printing/print-money';
 import type { DocumentBranding, DocumentMetadata } from '../../../../core/printing/print-records';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import { shortIdLabel } from '../../../../core/utils/time-ordered-id';
-import { ChartOfAccounts } from '../../domain/chart-of-accounts';
 
 /**
  * The voucher of one income or expense row on one A5 page: a cash receipt voucher for income, a

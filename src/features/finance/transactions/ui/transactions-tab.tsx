@@ -16,6 +16,8 @@ import {
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { AppPermission } from '../../../../core/auth/app-permission';
+import { ChartOfAccounts } from '../../../../core/ledger/chart-of-accounts';
+import { effectivePaymentMethod, stripModeTag } from '../../../../core/ledger/operating-accounts';
 import { ActionableEmptyState } from '../../../../core/widgets/actionable-empty-state';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
@@ -23,8 +25,6 @@ import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../../web/trpc';
-import { ChartOfAccounts } from '../../domain/chart-of-accounts';
-import { effectivePaymentMethod, stripModeTag } from '../../domain/operating-accounts';
 import type { TransactionRow } from '../../workspace/api/finance-workspace.router';
 import { type FinanceTabContext, LEDGER_SEARCH_ID } from '../../workspace/ui/finance-context';
 import { rs } from '../../workspace/ui/finance-labels';

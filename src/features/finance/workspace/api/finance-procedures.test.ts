@@ -8,10 +8,10 @@ import {
 } from '../../../../../test/support/test-server-app';
 import { AppPermission, PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
 import type { AppRole } from '../../../../core/auth/app-role';
+import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { paisa } from '../../../../core/utils/paisa';
 import { appRouter } from '../../../../server/trpc/app-router';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../../server/trpc/trpc';
-import { systemClock, todayText } from '../../domain/finance-clock';
 
 /**
  * Every procedure of the finance workspace, with an input it would act on and the permission of

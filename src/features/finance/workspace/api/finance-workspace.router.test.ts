@@ -6,8 +6,8 @@ import { startTestServerApp, type TestServerApp } from '../../../../../test/supp
 import { OTHER_CAMPUS_MESSAGE } from '../../../../core/auth/campus-scope';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
+import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { paisa } from '../../../../core/utils/paisa';
-import { systemClock, todayText } from '../../domain/finance-clock';
 
 let t: TestServerApp;
 let callers: RoleCallers;

@@ -1,13 +1,13 @@
 import { z } from 'zod';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import type { AppDatabase } from '../../../../core/db/app-database';
+import { ledgerProcedure } from '../../../../core/ledger/api/ledger-procedure';
+import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { calendarDateSchema } from '../../../../core/utils/calendar-input';
 import { router } from '../../../../server/trpc/trpc';
 import { CashSummaryService } from '../../analytics/domain/cash-summary.service';
 import { exportTransactionsCsv } from '../../analytics/domain/finance-csv';
 import { campusWhere, type FinanceCampus } from '../../analytics/domain/finance-sql';
-import { ledgerProcedure } from '../../api/ledger.router';
-import { systemClock, todayText } from '../../domain/finance-clock';
 import { passesFilters } from '../../transactions/domain/transaction-filter';
 import { campusChoice, campusesOf, readCampusOf, yearOfCampus } from './finance-campus';
 

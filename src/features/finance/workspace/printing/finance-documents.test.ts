@@ -2,11 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCampus } from '../../../../../test/support/auth-accounts';
 import { addRoleCallers, type RoleCallers } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
+import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { paisa } from '../../../../core/utils/paisa';
 import { buildHttpServer } from '../../../../server/http-server';
 import { OWN_DRAWER_MESSAGE } from '../../cash-close/api/shift-access';
-import { systemClock, todayText } from '../../domain/finance-clock';
 import { VOUCHER_NOT_FOUND_MESSAGE } from './finance-documents';
 
 let t: TestServerApp;

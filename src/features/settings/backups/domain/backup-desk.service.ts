@@ -15,11 +15,11 @@ import type { RestoreHooks } from '../../../../core/db/backup/database-restore';
 import { describeSalvage, salvageDatabase } from '../../../../core/db/backup/database-salvage';
 import type { DbEncryptionService, KeyAndCode } from '../../../../core/db/encryption/db-encryption.service';
 import type { DbKeystoreService } from '../../../../core/db/encryption/db-keystore.service';
+import { JournalEngine } from '../../../../core/ledger/journal-engine';
+import { LegacyFinancialDataMigrator } from '../../../../core/ledger/legacy-financial-data-migrator';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import { StateError } from '../../../../core/providers/state-errors';
 import { withoutServerPaths } from '../../../../server/trpc/error-sentences';
-import { JournalEngine } from '../../../finance/domain/journal-engine';
-import { LegacyFinancialDataMigrator } from '../../../finance/domain/legacy-financial-data-migrator';
 import { type BackupFileEntry, BackupFileStore, RestoreUploads } from './backup-file-store';
 
 /**

@@ -6,11 +6,11 @@ import { AppPermission, PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/
 import { assertInCampusScope, campusScopeOf, isInCampusScope } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { CertificateTemplatesService } from '../../../../core/db/schema/bookkeeping/certificate-templates.service';
+import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import { CampusRequiredError, StateError } from '../../../../core/providers/state-errors';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
-import { systemClock, todayText } from '../../../finance/domain/finance-clock';
 import { exportFileName } from '../../domain/student-roster.csv';
 import {
   CERTIFICATE_NOT_FOUND_MESSAGE,

@@ -10,6 +10,7 @@ import type {
   CertificatesInsert,
 } from '../../../../core/db/schema/bookkeeping/certificates.tables';
 import type { Student } from '../../../../core/db/schema/students.tables';
+import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import { DocumentQrHelper } from '../../../../core/printing/document-qr.helper';
 import type {
@@ -20,7 +21,6 @@ import type {
 import { StateError } from '../../../../core/providers/state-errors';
 import { DocumentNumberService } from '../../../../core/services/document-number.service';
 import { formatOnlyWords } from '../../../../core/utils/date-in-words.helper';
-import { type Clock, systemClock, todayText } from '../../../finance/domain/finance-clock';
 import { StudentStatusService } from '../../domain/student-status.service';
 import { type CertificateTemplateData, interpolate, loadCertificateTemplate } from './certificate-templates';
 

@@ -7,7 +7,7 @@ import {
   type TestServerApp,
 } from '../../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
-import { systemClock, todayText } from '../../../finance/domain/finance-clock';
+import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { addClass, addRegisteredStudent } from '../../domain/students.fixture';
 import { EARLIEST_INCIDENT_DAY } from '../domain/incident-date.rules';
 

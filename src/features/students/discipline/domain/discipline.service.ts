@@ -2,8 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import type { DisciplineLogData, DisciplineLogInsert } from '../../../../core/db/schema/attendance.tables';
 import { requireRealDeviceId } from '../../../../core/db/schema/bookkeeping/device-id-guard';
+import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { StateError } from '../../../../core/providers/state-errors';
-import { type Clock, systemClock, todayText } from '../../../finance/domain/finance-clock';
 import { incidentDateMessage, isLoggableIncidentDay } from './incident-date.rules';
 
 export const DISCIPLINE_CATEGORIES = ['behaviour', 'attendance', 'academic', 'dress_code', 'other'] as const;

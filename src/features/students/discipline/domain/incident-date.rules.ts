@@ -1,4 +1,4 @@
-import { isCalendarDateText } from '../../../finance/domain/ledger-dates';
+import { isCalendarDateText } from '../../../../core/ledger/ledger-dates';
 
 /**
  * The day an incident may be logged on, the same rule for the logging dialogs and the server: a

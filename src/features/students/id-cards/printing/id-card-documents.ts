@@ -3,6 +3,7 @@ import { campusCondition, campusScopeOf, isInCampusScope } from '../../../../cor
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
 import type { Student } from '../../../../core/db/schema/students.tables';
+import { todayText } from '../../../../core/ledger/finance-clock';
 import { printBranding } from '../../../../core/printing/document-blocks';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import {
@@ -17,7 +18,6 @@ import type { PdfEngine } from '../../../../core/printing/pdf-engine.service';
 import type { StudentPrintIdentity } from '../../../../core/printing/print-records';
 import type { RosterEntry } from '../../../../core/providers/reference-rows.service';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
-import { todayText } from '../../../finance/domain/finance-clock';
 import { isActiveStudent } from '../../domain/active-student';
 import { resolveStudentPhoto } from '../../domain/student-photo.store';
 import { filterAndSortRoster, rosterSessionLabel } from '../../domain/student-roster';

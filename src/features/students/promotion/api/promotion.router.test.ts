@@ -9,10 +9,10 @@ import {
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
+import { FinancialPeriodService } from '../../../../core/ledger/financial-period.service';
 import { SESSION_END_REASON } from '../../../../core/providers/academic-session.service';
 import { localCalendarDate } from '../../../../core/providers/state-clock';
 import { promotionMonth } from '../../../fees/domain/student-fee-records.service';
-import { FinancialPeriodService } from '../../../finance/domain/financial-period.service';
 import { OTHER_CAMPUS_CLASS_MESSAGE } from '../../class-structure/domain/campus-scope';
 import {
   addClass,

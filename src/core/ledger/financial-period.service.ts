@@ -1,14 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import { type Insertable, sql, type Transaction, type Updateable } from 'kysely';
-import { type AppDatabase, type DbExecutor, updateRowById } from '../../../core/db/app-database';
+import { type AppDatabase, type DbExecutor, updateRowById } from '../db/app-database';
 import {
   type FinancialPeriodsUpdate,
   financialPeriods,
   financialYears,
-} from '../../../core/db/schema/ledger/financial-calendar.tables';
-import { financialPeriodRevision } from '../../../core/db/schema/ledger/financial-period-revision';
-import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
-import type { Database } from '../../../core/db/schema/schema-registry';
+} from '../db/schema/ledger/financial-calendar.tables';
+import { financialPeriodRevision } from '../db/schema/ledger/financial-period-revision';
+import { LedgerArgumentError, LedgerStateError } from '../db/schema/ledger/ledger-errors';
+import type { Database } from '../db/schema/schema-registry';
 import { type Clock, systemClock, todayText, utcNowText } from './finance-clock';
 import { FinancialPeriodModel, FinancialYearModel } from './financial-period.model';
 import {

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import type { AppDatabase } from '../../../core/db/app-database';
+import type { AppDatabase } from '../db/app-database';
 import type { AccountCode } from './chart-of-accounts';
 import { type Clock, systemClock, utcNowText } from './finance-clock';
 import type { JournalEngine } from './journal-engine';

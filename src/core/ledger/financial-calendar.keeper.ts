@@ -1,6 +1,6 @@
-import type { AppDatabase } from '../../../core/db/app-database';
-import type { ChangeBus } from '../../../core/db/change-bus';
-import { isTerminalDevice } from '../../../core/sync/device-role';
+import type { AppDatabase } from '../db/app-database';
+import type { ChangeBus } from '../db/change-bus';
+import { isTerminalDevice } from '../sync/device-role';
 import { ensureCurrentFiscalYears } from './current-fiscal-year';
 import { type Clock, systemClock } from './finance-clock';
 import { FinancialPeriodService } from './financial-period.service';

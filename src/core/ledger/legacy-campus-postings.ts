@@ -1,10 +1,7 @@
 import { sql, type Transaction } from 'kysely';
-import type {
-  SourceEntityType,
-  TransactionType,
-} from '../../../core/db/schema/ledger/financial-transaction-types';
-import type { Database } from '../../../core/db/schema/schema-registry';
-import { type Paisa, paisa } from '../../../core/utils/paisa';
+import type { SourceEntityType, TransactionType } from '../db/schema/ledger/financial-transaction-types';
+import type { Database } from '../db/schema/schema-registry';
+import { type Paisa, paisa } from '../utils/paisa';
 import { codeByKeywords, type KeywordRule } from './category-words';
 import { type AccountCode, ChartOfAccounts } from './chart-of-accounts';
 import { creditLine, debitLine, type JournalEngine, type JournalLineDraft } from './journal-engine';

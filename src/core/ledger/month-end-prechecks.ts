@@ -1,5 +1,5 @@
 import { type RawBuilder, sql } from 'kysely';
-import type { DbExecutor } from '../../../core/db/app-database';
+import type { DbExecutor } from '../db/app-database';
 import type { FinancialPeriodModel } from './financial-period.model';
 import { ledgerReceivablePaisa, subledgerReceivablePaisa } from './receivables-ledger.queries';
 import { computeTrialBalance } from './trial-balance.service';

@@ -1,6 +1,6 @@
 import { type RawBuilder, sql } from 'kysely';
-import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
-import type { MigrationSuspenseItem } from '../../../core/db/schema/ledger/migration-suspense.tables';
+import type { AppDatabase, DbExecutor } from '../db/app-database';
+import type { MigrationSuspenseItem } from '../db/schema/ledger/migration-suspense.tables';
 import { type Clock, systemClock, todayText } from './finance-clock';
 import { type AccountTotal, journalTotalsByAccount, netOf } from './journal-totals.queries';
 import { rupeesFixed2 } from './ledger-amount-text';

@@ -1,5 +1,5 @@
 import { type RawBuilder, sql } from 'kysely';
-import type { AppDatabase } from '../../../core/db/app-database';
+import type { AppDatabase } from '../db/app-database';
 import type { Clock } from './finance-clock';
 import { JournalEngine } from './journal-engine';
 import {

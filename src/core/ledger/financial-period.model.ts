@@ -1,7 +1,4 @@
-import type {
-  FinancialPeriod,
-  FinancialYear,
-} from '../../../core/db/schema/ledger/financial-calendar.tables';
+import type { FinancialPeriod, FinancialYear } from '../db/schema/ledger/financial-calendar.tables';
 
 /**
  * A period's status. OPEN and REVIEW accept money writes (nothing sets REVIEW; the schema allows

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
-import { insertRow } from '../../../core/db/app-database';
-import { tables } from '../../../core/db/schema/schema-registry';
+import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
+import { insertRow } from '../db/app-database';
+import { tables } from '../db/schema/schema-registry';
 import {
   type DirectLine,
   fixedClock,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertRow } from '../../../core/db/app-database';
-import { tables } from '../../../core/db/schema/schema-registry';
+import { insertRow } from '../db/app-database';
+import { tables } from '../db/schema/schema-registry';
 import { ensureCurrentFiscalYear, fiscalYearOfAcademicYear } from './current-fiscal-year';
 import { type LedgerFixture, openLedgerFixture, stamp } from './ledger.fixture';
 

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import type { DbExecutor } from '../../../core/db/app-database';
-import { type Paisa, paisa } from '../../../core/utils/paisa';
+import type { DbExecutor } from '../db/app-database';
+import { type Paisa, paisa } from '../utils/paisa';
 
 /**
  * The two sides of the receivables comparison, each over all dates:

@@ -1,4 +1,4 @@
-import type { DbExecutor } from '../../../core/db/app-database';
+import type { DbExecutor } from '../db/app-database';
 import { journalTotalsByAccount, netOf } from './journal-totals.queries';
 import { coversAllCampuses } from './receivables-ledger.queries';
 

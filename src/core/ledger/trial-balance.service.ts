@@ -1,5 +1,5 @@
-import type { DbExecutor } from '../../../core/db/app-database';
-import { type Paisa, paisa } from '../../../core/utils/paisa';
+import type { DbExecutor } from '../db/app-database';
+import { type Paisa, paisa } from '../utils/paisa';
 import { journalTotalsByAccount } from './journal-totals.queries';
 
 const COUNTED_STATUSES = ['POSTED', 'REVERSED'] as const;

@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../../../core/db/app-database';
+import type { AppDatabase } from '../db/app-database';
 import { type Clock, todayText } from './finance-clock';
 import type { FinancialYearModel } from './financial-period.model';
 import type { FinancialPeriodService } from './financial-period.service';

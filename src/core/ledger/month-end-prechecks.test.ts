@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { insertRow } from '../../../core/db/app-database';
-import type { SourceEntityType } from '../../../core/db/schema/ledger/financial-transaction-types';
-import { tables } from '../../../core/db/schema/schema-registry';
-import { paisa } from '../../../core/utils/paisa';
+import { insertRow } from '../db/app-database';
+import type { SourceEntityType } from '../db/schema/ledger/financial-transaction-types';
+import { tables } from '../db/schema/schema-registry';
+import { paisa } from '../utils/paisa';
 import { FinancialPeriodPrecheckFailedException } from './financial-period-errors';
 import { creditLine, debitLine } from './journal-engine';
 import {

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addCampus } from '../../../../test/support/auth-accounts';
-import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
-import { insertRow } from '../../../core/db/app-database';
-import { tables } from '../../../core/db/schema/schema-registry';
-import { ensureDeviceRoleTable } from '../../../core/sync/device-role';
+import { addCampus } from '../../../test/support/auth-accounts';
+import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
+import { insertRow } from '../db/app-database';
+import { tables } from '../db/schema/schema-registry';
+import { ensureDeviceRoleTable } from '../sync/device-role';
 import { FinancialCalendarKeeper } from './financial-calendar.keeper';
 
 const stamp = {

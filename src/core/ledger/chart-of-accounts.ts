@@ -1,4 +1,4 @@
-import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
+import { LedgerArgumentError } from '../db/schema/ledger/ledger-errors';
 import { hasAnyKeyword, wordsOf } from './category-words';
 
 /**

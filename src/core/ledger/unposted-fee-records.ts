@@ -1,6 +1,6 @@
 import { type RawBuilder, type SqlBool, sql } from 'kysely';
-import { TERMINAL_FEE_RECORD_STATUSES } from '../../../core/db/schema/fees/fee-records.tables';
-import type { SourceEntityType } from '../../../core/db/schema/ledger/financial-transaction-types';
+import { TERMINAL_FEE_RECORD_STATUSES } from '../db/schema/fees/fee-records.tables';
+import type { SourceEntityType } from '../db/schema/ledger/financial-transaction-types';
 
 /**
  * What "not yet posted to the general ledger" means, shared by the month-end checks and the

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { paisa } from '../../../core/utils/paisa';
+import { paisa } from '../utils/paisa';
 import { creditLine, debitLine } from './journal-engine';
 import {
   insertFinancialTransaction,

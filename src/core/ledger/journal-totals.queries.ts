@@ -1,5 +1,5 @@
 import { type RawBuilder, sql } from 'kysely';
-import type { DbExecutor } from '../../../core/db/app-database';
+import type { DbExecutor } from '../db/app-database';
 
 /**
  * Whole-ledger sums read from the journal's kept totals (per campus, account, day and entry

@@ -1,9 +1,9 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { insertRow } from '../../../core/db/app-database';
-import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
-import { tables } from '../../../core/db/schema/schema-registry';
-import { paisa } from '../../../core/utils/paisa';
+import { insertRow } from '../db/app-database';
+import { LedgerArgumentError, LedgerStateError } from '../db/schema/ledger/ledger-errors';
+import { tables } from '../db/schema/schema-registry';
+import { paisa } from '../utils/paisa';
 import { FinancialPeriodService } from './financial-period.service';
 import { FinancialPeriodClosedException, FinancialPeriodLockedException } from './financial-period-errors';
 import { creditLine, debitLine, JournalEngine, type JournalLineDraft } from './journal-engine';

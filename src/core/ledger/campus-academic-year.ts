@@ -1,5 +1,5 @@
-import type { DbExecutor } from '../../../core/db/app-database';
-import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
+import type { DbExecutor } from '../db/app-database';
+import { LedgerArgumentError, LedgerStateError } from '../db/schema/ledger/ledger-errors';
 
 /**
  * The academic year that ledger rows of a campus are booked under when the caller names none.

@@ -1,24 +1,20 @@
 import { sql, type Transaction } from 'kysely';
-import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
-import { FixedInsert, FixedStatement } from '../../../core/db/queries/fixed-statement';
-import {
-  insertRowsAsJson,
-  insertRowsAsJsonReturningIds,
-  jsonValues,
-} from '../../../core/db/queries/json-rows-insert';
-import { storedUserIdOrNull } from '../../../core/db/queries/user-id';
-import type { TransactionType } from '../../../core/db/schema/ledger/financial-transaction-types';
+import type { AppDatabase, DbExecutor } from '../db/app-database';
+import { FixedInsert, FixedStatement } from '../db/queries/fixed-statement';
+import { insertRowsAsJson, insertRowsAsJsonReturningIds, jsonValues } from '../db/queries/json-rows-insert';
+import { storedUserIdOrNull } from '../db/queries/user-id';
+import type { TransactionType } from '../db/schema/ledger/financial-transaction-types';
 import {
   type JournalEntriesInsert,
   type JournalEntry,
   journalEntries,
   journalLines,
-} from '../../../core/db/schema/ledger/ledger.tables';
-import { LedgerArgumentError, LedgerStateError } from '../../../core/db/schema/ledger/ledger-errors';
-import type { Database } from '../../../core/db/schema/schema-registry';
-import { formatPaisaToRs } from '../../../core/utils/currency-utils';
-import { isPaisa, MAX_PAISA_AMOUNT, type Paisa, paisa } from '../../../core/utils/paisa';
-import { timeOrderedId } from '../../../core/utils/time-ordered-id';
+} from '../db/schema/ledger/ledger.tables';
+import { LedgerArgumentError, LedgerStateError } from '../db/schema/ledger/ledger-errors';
+import type { Database } from '../db/schema/schema-registry';
+import { formatPaisaToRs } from '../utils/currency-utils';
+import { isPaisa, MAX_PAISA_AMOUNT, type Paisa, paisa } from '../utils/paisa';
+import { timeOrderedId } from '../utils/time-ordered-id';
 import { type AccountCode, ChartOfAccounts } from './chart-of-accounts';
 import { type Clock, systemClock, todayText, utcNowText } from './finance-clock';
 import { FinancialPeriodService, type OpenBusinessDate } from './financial-period.service';

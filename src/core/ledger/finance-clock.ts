@@ -1,4 +1,4 @@
-import { localDateOf } from '../../../core/db/schema/cashiering/cashiering-clock';
+import { localDateOf } from '../db/schema/cashiering/cashiering-clock';
 
 /** The time source of the ledger services; tests pass a fixed one. */
 export interface Clock {

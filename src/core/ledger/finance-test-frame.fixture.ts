@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
-import { type AppDatabase, insertRow } from '../../../core/db/app-database';
-import { tables } from '../../../core/db/schema/schema-registry';
+import { type AppDatabase, insertRow } from '../db/app-database';
+import { tables } from '../db/schema/schema-registry';
 import type { Clock } from './finance-clock';
 
 /**

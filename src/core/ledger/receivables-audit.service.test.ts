@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
-import { insertRow } from '../../../core/db/app-database';
-import { tables } from '../../../core/db/schema/schema-registry';
+import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
+import { insertRow } from '../db/app-database';
+import { tables } from '../db/schema/schema-registry';
 import { fixedClock, frame, legacy, seedFinanceFrame, writeEntryDirect } from './finance-test-frame.fixture';
 import { ARReconciliationService } from './receivables-audit.service';
 

@@ -1,7 +1,7 @@
-import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
-import { isCalendarDateText } from '../../../core/utils/calendar-input';
+import { LedgerArgumentError } from '../db/schema/ledger/ledger-errors';
+import { isCalendarDateText } from '../utils/calendar-input';
 
-export { daysInMonth, isCalendarDateText } from '../../../core/utils/calendar-input';
+export { daysInMonth, isCalendarDateText } from '../utils/calendar-input';
 
 /**
  * Calendar dates of the ledger. Entry dates, period bounds and business dates are "yyyy-MM-dd"

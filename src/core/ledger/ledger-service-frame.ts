@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import type { AppDatabase } from '../../../core/db/app-database';
-import { timeOrderedId } from '../../../core/utils/time-ordered-id';
+import type { AppDatabase } from '../db/app-database';
+import { timeOrderedId } from '../utils/time-ordered-id';
 import { type Clock, systemClock } from './finance-clock';
 import { FinancialPeriodService } from './financial-period.service';
 import { JournalEngine } from './journal-engine';

@@ -1,11 +1,11 @@
 import type { Transaction } from 'kysely';
-import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
-import { insertRow } from '../../../core/db/app-database';
-import type { TransactionType } from '../../../core/db/schema/ledger/financial-transaction-types';
-import { financialTransactionRecord } from '../../../core/db/schema/ledger/ledger-frame.fixture';
-import type { Database } from '../../../core/db/schema/schema-registry';
-import { tables } from '../../../core/db/schema/schema-registry';
-import { type Paisa, paisa } from '../../../core/utils/paisa';
+import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
+import { insertRow } from '../db/app-database';
+import type { TransactionType } from '../db/schema/ledger/financial-transaction-types';
+import { financialTransactionRecord } from '../db/schema/ledger/ledger-frame.fixture';
+import type { Database } from '../db/schema/schema-registry';
+import { tables } from '../db/schema/schema-registry';
+import { type Paisa, paisa } from '../utils/paisa';
 import type { Clock } from './finance-clock';
 import type { FinancialPeriodStatus } from './financial-period.model';
 import { FinancialPeriodService, type OpenBusinessDate } from './financial-period.service';

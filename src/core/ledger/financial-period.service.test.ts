@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { plansOfWork } from '../../../../test/support/query-plans';
-import type { FinancialPeriod } from '../../../core/db/schema/ledger/financial-calendar.tables';
-import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
+import { plansOfWork } from '../../../test/support/query-plans';
+import type { FinancialPeriod } from '../db/schema/ledger/financial-calendar.tables';
+import { LedgerArgumentError } from '../db/schema/ledger/ledger-errors';
 import { FinancialPeriodModel } from './financial-period.model';
 import { FinancialPeriodService } from './financial-period.service';
 import { FinancialPeriodClosedException, FinancialPeriodLockedException } from './financial-period-errors';
