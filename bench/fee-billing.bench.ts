@@ -1,7 +1,7 @@
 import { insertRow } from '../src/core/db/app-database';
 import { tables } from '../src/core/db/schema/schema-registry';
 import { findCurrentAcademicYearId } from '../src/core/ledger/campus-academic-year';
-import { FeeGenerationService } from '../src/features/fees/domain/fee-generation.service';
+import { FeeGenerationService } from '../src/features/fees/billing/domain/fee-generation.service';
 import { createTestDatabase } from '../test/support/test-database';
 import { ASSESSMENT_TABLES, bareInsert, copyRows } from './bare-insert';
 import { atMost, type Benchmark, type Figure, seededRandom } from './harness';

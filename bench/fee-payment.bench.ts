@@ -1,5 +1,5 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { FeePaymentService } from '../src/features/fees/domain/fee-payment.service';
+import { FeePaymentService } from '../src/features/fees/payments/domain/fee-payment.service';
 import {
   atLeast,
   atMost,

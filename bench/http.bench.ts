@@ -5,9 +5,13 @@ import { hashCredential } from '../src/core/auth/credential-hash';
 import { insertRow } from '../src/core/db/app-database';
 import { users } from '../src/core/db/schema/users.tables';
 import { systemClock, todayText } from '../src/core/ledger/finance-clock';
-import { CounterPaymentService } from '../src/features/fees/domain/counter-payment.service';
-import { addStudent, addTariff, seedBillingFrame } from '../src/features/fees/domain/fee-billing.fixture';
-import { FeePaymentService } from '../src/features/fees/domain/fee-payment.service';
+import {
+  addStudent,
+  addTariff,
+  seedBillingFrame,
+} from '../src/features/fees/billing/domain/fee-billing.fixture';
+import { CounterPaymentService } from '../src/features/fees/payments/domain/counter-payment.service';
+import { FeePaymentService } from '../src/features/fees/payments/domain/fee-payment.service';
 import { startBenchServer } from './bench-server';
 import { atMost, type Benchmark, type Figure, msSince, percentile } from './harness';
 

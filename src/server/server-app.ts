@@ -74,9 +74,9 @@ import {
   createCommunicationServices,
 } from '../features/communication/domain/communication-services';
 import { registerExamDocuments } from '../features/exams/report-cards/printing/exam-documents';
+import { FeeMaintenanceJob } from '../features/fees/billing/domain/fee-maintenance.job';
+import { LeaverFees } from '../features/fees/billing/domain/leaver-fees';
 import { registerFeeDefaultersDocuments } from '../features/fees/defaulters/printing/fee-defaulters-documents';
-import { FeeMaintenanceJob } from '../features/fees/domain/fee-maintenance.job';
-import { LeaverFees } from '../features/fees/domain/leaver-fees';
 import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-voucher-print.service';
 import { registerFeeStatementDocuments } from '../features/fees/printing/fee-statement-documents';
 import { registerFeeVoucherDocuments } from '../features/fees/printing/fee-voucher-documents';

@@ -20,7 +20,7 @@ const SOURCES = [
   'src/web/main.tsx',
   'src/web/locales/ur.json',
   'src/features/fees/ui/fee-collection.screen.tsx',
-  'src/features/fees/domain/fee-payment.service.ts',
+  'src/features/fees/payments/domain/fee-payment.service.ts',
   'src/core/widgets/ui/money-input.tsx',
   'src/server/start.ts',
 ];
@@ -73,7 +73,7 @@ describe('webBuildIsStale', () => {
   });
 
   it.each([
-    ['a domain service', 'src/features/fees/domain/fee-payment.service.ts'],
+    ['a domain service', 'src/features/fees/payments/domain/fee-payment.service.ts'],
     ['the server', 'src/server/start.ts'],
   ])('keeps the build after a change to %s, which the browser never loads', (_case, file) => {
     const project = builtProject();

@@ -9,8 +9,8 @@ import { RECOVERY_CODE_ENTRY } from '../../src/core/db/encryption/db-encryption.
 import { tables } from '../../src/core/db/schema/schema-registry';
 import { systemClock, todayText } from '../../src/core/ledger/finance-clock';
 import { paisa } from '../../src/core/utils/paisa';
-import { FeeAssessmentService } from '../../src/features/fees/domain/fee-assessment.service';
-import { currentYearOf } from '../../src/features/fees/domain/fee-billing.fixture';
+import { FeeAssessmentService } from '../../src/features/fees/billing/domain/fee-assessment.service';
+import { currentYearOf } from '../../src/features/fees/billing/domain/fee-billing.fixture';
 import { readServerConfig } from '../../src/server/config';
 import { ServerApp } from '../../src/server/server-app';
 import { FakeGoogle } from '../fakes/google-drive.fake';

@@ -17,8 +17,8 @@ import {
   put,
 } from '../../src/features/dashboard/domain/dashboard.fixture';
 import { weekdayNameOf } from '../../src/features/dashboard/domain/dashboard-scope';
-import { FeeAssessmentService } from '../../src/features/fees/domain/fee-assessment.service';
-import { currentYearOf } from '../../src/features/fees/domain/fee-billing.fixture';
+import { FeeAssessmentService } from '../../src/features/fees/billing/domain/fee-assessment.service';
+import { currentYearOf } from '../../src/features/fees/billing/domain/fee-billing.fixture';
 import { type RunningApp, startApp } from './support/app-process';
 import { launchBrowser, openPage } from './support/browser';
 import { DashboardModel } from './support/dashboard.model';

@@ -5,7 +5,7 @@ import { tables } from '../../src/core/db/schema/schema-registry';
 import { pdfInfo, pdfText } from '../../src/core/printing/pdf-raster.fixture';
 import { localCalendarDate } from '../../src/core/providers/state-clock';
 import { calendarDay } from '../../src/features/exams/scheduling/ui/schedule-view';
-import { currentYearOf } from '../../src/features/fees/domain/fee-billing.fixture';
+import { currentYearOf } from '../../src/features/fees/billing/domain/fee-billing.fixture';
 import { FakeWhatsAppGateway } from '../fakes/whatsapp-gateway.fake';
 import { launchBrowser, openPage } from './support/browser';
 import { ExamsScreenModel } from './support/exams-screen.model';

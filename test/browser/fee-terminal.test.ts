@@ -6,8 +6,8 @@ import { ensureCurrentFiscalYear } from '../../src/core/ledger/current-fiscal-ye
 import { systemClock, todayText } from '../../src/core/ledger/finance-clock';
 import { FinancialPeriodService } from '../../src/core/ledger/financial-period.service';
 import { paisa } from '../../src/core/utils/paisa';
-import { FeeAssessmentService } from '../../src/features/fees/domain/fee-assessment.service';
-import { currentYearOf } from '../../src/features/fees/domain/fee-billing.fixture';
+import { FeeAssessmentService } from '../../src/features/fees/billing/domain/fee-assessment.service';
+import { currentYearOf } from '../../src/features/fees/billing/domain/fee-billing.fixture';
 import ur from '../../src/web/locales/ur.json';
 import { FakeWhatsAppGateway } from '../fakes/whatsapp-gateway.fake';
 import { addAccount, addCampus } from '../support/auth-accounts';

@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertRow } from '../../src/core/db/app-database';
 import { tables } from '../../src/core/db/schema/schema-registry';
 import { pdfInfo } from '../../src/core/printing/pdf-raster.fixture';
-import { currentYearOf } from '../../src/features/fees/domain/fee-billing.fixture';
+import { currentYearOf } from '../../src/features/fees/billing/domain/fee-billing.fixture';
 import en from '../../src/web/locales/en.json';
 import { launchBrowser, openPage } from './support/browser';
 import { DashboardModel } from './support/dashboard.model';

@@ -7,7 +7,7 @@ import {
   addStudent,
   currentYearOf,
   seedBillingFrame,
-} from '../../src/features/fees/domain/fee-billing.fixture';
+} from '../../src/features/fees/billing/domain/fee-billing.fixture';
 import {
   addPostedPayment,
   appRecordFrame,

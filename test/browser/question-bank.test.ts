@@ -4,7 +4,7 @@ import { insertRow } from '../../src/core/db/app-database';
 import { tables } from '../../src/core/db/schema/schema-registry';
 import { PLANNING, seedPlanningFrame } from '../../src/features/academics/planning-school.fixture';
 import { QuestionBankService } from '../../src/features/academics/question-bank/domain/question-bank.service';
-import { currentYearOf } from '../../src/features/fees/domain/fee-billing.fixture';
+import { currentYearOf } from '../../src/features/fees/billing/domain/fee-billing.fixture';
 import { aiAnswer, FakeAiProviders } from '../fakes/ai-providers.fake';
 import { launchBrowser, openPage } from './support/browser';
 import { type SeededApp, signInAsAdmin, signInThroughApi, startSeededApp } from './support/seeded-app';

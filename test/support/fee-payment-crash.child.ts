@@ -14,7 +14,7 @@ import { DbEncryptionService } from '../../src/core/db/encryption/db-encryption.
 import { DbKeystoreService } from '../../src/core/db/encryption/db-keystore.service';
 import { MemoryPreferenceStore } from '../../src/core/prefs/preference-store';
 import { MemorySecureStore } from '../../src/core/secure/secure-store';
-import { FeePaymentService } from '../../src/features/fees/domain/fee-payment.service';
+import { FeePaymentService } from '../../src/features/fees/payments/domain/fee-payment.service';
 
 export const CRASH_DEVICE = 'dev-crash-till';
 export const crashClientId = (index: number): string => `crash-pay-${index}`;

@@ -7,7 +7,7 @@
  * Input (environment): RUN_CRASH_FOLDER, RUN_CRASH_SECRETS (the secure store as JSON) and RUN_CRASH_PERIOD.
  */
 import { MemorySecureStore } from '../../src/core/secure/secure-store';
-import { FeeGenerationService } from '../../src/features/fees/domain/fee-generation.service';
+import { FeeGenerationService } from '../../src/features/fees/billing/domain/fee-generation.service';
 import { openCrashDatabase } from './fee-payment-crash.child';
 
 export const VOUCHER_RUN_DEVICE = 'dev-crash-office';

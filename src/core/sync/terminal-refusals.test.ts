@@ -3,7 +3,7 @@ import { createTestDatabase, type TestDatabase } from '../../../test/support/tes
 import {
   DECIDED_ON_SCHOOL_PC_MESSAGE,
   FinancialAdjustmentService,
-} from '../../features/fees/domain/fee-adjustment.service';
+} from '../../features/fees/adjustments/domain/fee-adjustment.service';
 import {
   BANK_POSTING_ON_SCHOOL_PC_MESSAGE,
   BankReconciliationService,

@@ -3,7 +3,7 @@ import { tables } from '../../core/db/schema/schema-registry';
 import { localCalendarDate } from '../../core/providers/state-clock';
 import { type PlanningApp, startPlanningApp } from '../academics/planning-app.fixture';
 import { PLANNING } from '../academics/planning-school.fixture';
-import { currentYearOf } from '../fees/domain/fee-billing.fixture';
+import { currentYearOf } from '../fees/billing/domain/fee-billing.fixture';
 import { monthsFrom } from '../finance/analytics/domain/finance-periods';
 
 export { ACCOUNTS } from '../academics/planning-app.fixture';

@@ -9,7 +9,11 @@ import {
 import { MONEY_TABLES, tableContents } from '../../../test/support/table-counts';
 import { startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
 import { MAX_PAISA_AMOUNT } from '../../core/utils/paisa';
-import { addStudent, currentYearOf, seedBillingFrame } from '../../features/fees/domain/fee-billing.fixture';
+import {
+  addStudent,
+  currentYearOf,
+  seedBillingFrame,
+} from '../../features/fees/billing/domain/fee-billing.fixture';
 import { appRecordFrame, assessRecord } from '../../features/fees/domain/fee-record-changes.fixture';
 
 /**

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
-import { startPaymentFrame } from '../../../features/fees/domain/fee-payment.fixture';
+import { startPaymentFrame } from '../../../features/fees/payments/domain/fee-payment.fixture';
 import { StatementCache } from './statement-cache';
 
 let t: TestDatabase | undefined;

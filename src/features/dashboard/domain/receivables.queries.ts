@@ -1,6 +1,6 @@
 import type { FeePayment } from '../../../core/db/schema/fees/fee-payments.tables';
 import type { Student } from '../../../core/db/schema/students.tables';
-import { STUDENT_DUES_TABLES } from '../../fees/domain/student-dues.snapshot';
+import { STUDENT_DUES_TABLES } from '../../fees/receivables/domain/student-dues.snapshot';
 import { isActiveStudent, liveStudentSql } from '../../students/domain/active-student';
 import { campusClause, type DashboardContext, intOf, toRupees } from './dashboard-scope';
 import {

@@ -9,7 +9,7 @@ import {
 import { MONEY_TABLES, tableContents } from '../../../../test/support/table-counts';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { systemClock, todayText } from '../../../core/ledger/finance-clock';
-import { addStudent, currentYearOf, seedBillingFrame } from '../domain/fee-billing.fixture';
+import { addStudent, currentYearOf, seedBillingFrame } from '../billing/domain/fee-billing.fixture';
 
 /**
  * A month is billed once it has begun: every way staff bill a month refuses the month after this

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addRoleCallers, type RoleCallers, refusal, sentenceOf } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
-import { addStudent, currentYearOf, seedBillingFrame } from '../domain/fee-billing.fixture';
+import { addStudent, currentYearOf, seedBillingFrame } from '../billing/domain/fee-billing.fixture';
 import { appRecordFrame, assessRecord } from '../domain/fee-record-changes.fixture';
 import { DISCIPLINARY_FINE_REASON, NO_RECORD_THIS_MONTH_MESSAGE } from './fee-counter.procedures';
 

@@ -7,9 +7,9 @@ import { campusOf, ledgerProcedure } from '../../../core/ledger/api/ledger-proce
 import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../core/utils/paisa';
 import { permissionProcedure } from '../../../server/trpc/trpc';
-import { FeeFineError, FeeFineService } from '../domain/fee-fines.service';
-import { FeeInvoiceService } from '../domain/fee-invoice.service';
-import { payerOfPayment, refundCapacityOf, refundedPaisaOf } from '../domain/fee-refund.queries';
+import { payerOfPayment, refundCapacityOf, refundedPaisaOf } from '../adjustments/domain/fee-refund.queries';
+import { FeeInvoiceService } from '../billing/domain/fee-invoice.service';
+import { FeeFineError, FeeFineService } from '../fines/domain/fee-fines.service';
 
 /**
  * Reads and one write that the fee counter's dialogs need beside the owning routers' procedures,

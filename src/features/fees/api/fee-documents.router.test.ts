@@ -6,7 +6,7 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { DocumentUnavailableError } from '../../../core/printing/document-builder.registry';
 import { pdfInfo, pdfText } from '../../../core/printing/pdf-raster.fixture';
-import { addStudent, put, seedBillingFrame } from '../domain/fee-billing.fixture';
+import { addStudent, put, seedBillingFrame } from '../billing/domain/fee-billing.fixture';
 import { BULK_JOB_NOT_FOUND_MESSAGE } from '../printing/bulk-voucher-print.service';
 
 let t: TestServerApp;

@@ -3,7 +3,7 @@ import { addCampus } from '../../../../test/support/auth-accounts';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
-import { addStudent, currentYearOf } from '../domain/fee-billing.fixture';
+import { addStudent, currentYearOf } from '../billing/domain/fee-billing.fixture';
 import { appRecordFrame, assessRecord } from '../domain/fee-record-changes.fixture';
 
 let t: TestServerApp;

@@ -8,10 +8,13 @@ import { campusOf, ledgerProcedure } from '../../../core/ledger/api/ledger-proce
 import { paisaInputSchema } from '../../../core/utils/paisa';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { router } from '../../../server/trpc/trpc';
-import { FamilyPaymentService } from '../domain/family-payment.service';
 import { FeeBalanceQueries } from '../domain/fee-balance.queries';
-import { FeePaymentService } from '../domain/fee-payment.service';
-import { FeePaymentVoidService, PermissionDeniedException } from '../domain/fee-payment-void.service';
+import { FamilyPaymentService } from '../payments/domain/family-payment.service';
+import { FeePaymentService } from '../payments/domain/fee-payment.service';
+import {
+  FeePaymentVoidService,
+  PermissionDeniedException,
+} from '../payments/domain/fee-payment-void.service';
 import { feeTerminalProcedures } from './fee-terminal.procedures';
 
 const id = z.string().trim().min(1).max(128);

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
-import { addStudent, currentYearOf, seedBillingFrame } from '../domain/fee-billing.fixture';
+import { addStudent, currentYearOf, seedBillingFrame } from '../billing/domain/fee-billing.fixture';
 import { appRecordFrame, assessRecord } from '../domain/fee-record-changes.fixture';
 
 let t: TestServerApp;

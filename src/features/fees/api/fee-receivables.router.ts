@@ -9,18 +9,22 @@ import { systemClock } from '../../../core/ledger/finance-clock';
 import { calendarDateSchema } from '../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../core/utils/paisa';
 import { router } from '../../../server/trpc/trpc';
-import { FinancialAdjustmentException } from '../domain/fee-adjustment.model';
-import { FinancialAdjustmentService } from '../domain/fee-adjustment.service';
-import { FeeIntegrityRepairService } from '../domain/fee-integrity-repair.service';
-import { FeeIntegrityScanner, FINDING_GONE_MESSAGE, issueKey } from '../domain/fee-integrity-scanner';
-import { FeePaymentService } from '../domain/fee-payment.service';
-import { FeeRefundException, FeeRefundService } from '../domain/fee-refund.service';
+import { FinancialAdjustmentException } from '../adjustments/domain/fee-adjustment.model';
+import { FinancialAdjustmentService } from '../adjustments/domain/fee-adjustment.service';
+import { FeeRefundException, FeeRefundService } from '../adjustments/domain/fee-refund.service';
+import { FeePaymentService } from '../payments/domain/fee-payment.service';
 import {
   PaymentAttemptNotFoundException,
   PaymentGatewayException,
   PaymentGatewayService,
-} from '../domain/payment-gateway.service';
-import { generateCampusAgingReport } from '../domain/receivables-ageing.queries';
+} from '../payments/domain/payment-gateway.service';
+import { FeeIntegrityRepairService } from '../receivables/domain/fee-integrity-repair.service';
+import {
+  FeeIntegrityScanner,
+  FINDING_GONE_MESSAGE,
+  issueKey,
+} from '../receivables/domain/fee-integrity-scanner';
+import { generateCampusAgingReport } from '../receivables/domain/receivables-ageing.queries';
 import { refundStateProcedures } from './fee-counter.procedures';
 import { headConcessionProcedures } from './fee-record-edit.procedures';
 

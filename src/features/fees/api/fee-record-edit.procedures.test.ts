@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
-import { addStudent, currentYearOf, seedBillingFrame } from '../domain/fee-billing.fixture';
-import { FeeFineService } from '../domain/fee-fines.service';
+import { FINE_INCREASE_MESSAGE } from '../adjustments/domain/fee-record-edit.service';
+import { addStudent, currentYearOf, seedBillingFrame } from '../billing/domain/fee-billing.fixture';
 import { appRecordFrame, assessRecord } from '../domain/fee-record-changes.fixture';
-import { FINE_INCREASE_MESSAGE } from '../domain/fee-record-edit.service';
+import { FeeFineService } from '../fines/domain/fee-fines.service';
 
 let t: TestServerApp;
 let callers: RoleCallers;

@@ -6,9 +6,9 @@ import type { AppDatabase } from '../../../core/db/app-database';
 import { campusOf, ledgerProcedure } from '../../../core/ledger/api/ledger-procedure';
 import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../core/utils/paisa';
-import { FinancialAdjustmentException } from '../domain/fee-adjustment.model';
-import { FeeFineError } from '../domain/fee-fines.service';
-import { FeeRecordEditError, FeeRecordEditService } from '../domain/fee-record-edit.service';
+import { FinancialAdjustmentException } from '../adjustments/domain/fee-adjustment.model';
+import { FeeRecordEditError, FeeRecordEditService } from '../adjustments/domain/fee-record-edit.service';
+import { FeeFineError } from '../fines/domain/fee-fines.service';
 
 /**
  * The concession and fine edits of the fee counter, spread into the fee records router (a past

@@ -3,7 +3,7 @@ import { addCampus } from '../../../../test/support/auth-accounts';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { addStudent, put, seedBillingFrame } from '../domain/fee-billing.fixture';
+import { addStudent, put, seedBillingFrame } from '../billing/domain/fee-billing.fixture';
 import { addAllocatedPayment, assessRecord, counterIds } from '../domain/fee-record-changes.fixture';
 
 let t: TestServerApp;

@@ -12,13 +12,13 @@ import { systemClock, todayText } from '../../../core/ledger/finance-clock';
 import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../core/utils/paisa';
 import { router } from '../../../server/trpc/trpc';
-import { bulkImportArrearsFromCsv } from '../domain/arrears-csv-import';
-import { DuplicateFeeHealingService } from '../domain/duplicate-fee-healing.service';
-import { FinancialAdjustmentService } from '../domain/fee-adjustment.service';
-import { FeeGenerationService } from '../domain/fee-generation.service';
-import { FeeRecordCancellationService } from '../domain/fee-record-cancellation.service';
-import { FeeRepricingService } from '../domain/fee-repricing.service';
-import { StudentArrearsService } from '../domain/opening-arrears.service';
+import { FinancialAdjustmentService } from '../adjustments/domain/fee-adjustment.service';
+import { bulkImportArrearsFromCsv } from '../arrears/domain/arrears-csv-import';
+import { StudentArrearsService } from '../arrears/domain/opening-arrears.service';
+import { FeeGenerationService } from '../billing/domain/fee-generation.service';
+import { FeeRecordCancellationService } from '../billing/domain/fee-record-cancellation.service';
+import { FeeRepricingService } from '../billing/domain/fee-repricing.service';
+import { DuplicateFeeHealingService } from '../receivables/domain/duplicate-fee-healing.service';
 import { pastRecordEditProcedures } from './fee-record-edit.procedures';
 
 /**

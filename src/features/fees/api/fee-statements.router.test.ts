@@ -3,7 +3,7 @@ import { addAccount, addCampus } from '../../../../test/support/auth-accounts';
 import { type AppCaller, signIn } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { addStudent, put, seedBillingFrame } from '../domain/fee-billing.fixture';
+import { addStudent, put, seedBillingFrame } from '../billing/domain/fee-billing.fixture';
 
 let t: TestServerApp;
 let caller: AppCaller;

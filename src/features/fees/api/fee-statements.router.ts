@@ -6,7 +6,7 @@ import { systemClock } from '../../../core/db/schema/cashiering/cashiering-clock
 import { calendarDateSchema, calendarMonthSchema } from '../../../core/utils/calendar-input';
 import type { AppContext } from '../../../server/app-context';
 import { permissionProcedure } from '../../../server/trpc/trpc';
-import { FeeInvoiceError, FeeInvoiceService } from '../domain/fee-invoice.service';
+import { FeeInvoiceError, FeeInvoiceService } from '../billing/domain/fee-invoice.service';
 import { getAcademicYearForPeriod } from '../domain/fee-status.rules';
 import { invoiceDetailProcedures } from './fee-counter.procedures';
 

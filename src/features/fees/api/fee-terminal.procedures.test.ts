@@ -9,8 +9,8 @@ import {
 } from '../../../../test/support/test-server-app';
 import { systemClock, todayText } from '../../../core/ledger/finance-clock';
 import { paisa } from '../../../core/utils/paisa';
-import { FeeAssessmentService } from '../domain/fee-assessment.service';
-import { addStudent, currentYearOf } from '../domain/fee-billing.fixture';
+import { FeeAssessmentService } from '../billing/domain/fee-assessment.service';
+import { addStudent, currentYearOf } from '../billing/domain/fee-billing.fixture';
 
 let t: TestServerApp;
 let token = '';

@@ -11,9 +11,9 @@ import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../core/utils/paisa';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/api/session-key';
-import { CounterPaymentService } from '../domain/counter-payment.service';
-import { FeePaymentService } from '../domain/fee-payment.service';
-import { feeReceiptRecipient } from '../domain/fee-receipt-whatsapp';
+import { CounterPaymentService } from '../payments/domain/counter-payment.service';
+import { FeePaymentService } from '../payments/domain/fee-payment.service';
+import { feeReceiptRecipient } from '../payments/domain/fee-receipt-whatsapp';
 import {
   feeDirectory,
   latestPayment,
@@ -22,7 +22,7 @@ import {
   loadFeeScreen,
   paymentLedger,
   sessionMonths,
-} from '../domain/fee-terminal.queries';
+} from '../payments/domain/fee-terminal.queries';
 import { PaymentNotFoundError } from '../printing/payment-receipt-data.service';
 
 const id = z.string().trim().min(1).max(128);

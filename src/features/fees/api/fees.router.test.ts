@@ -4,8 +4,8 @@ import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/supp
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { addStudent, addTariff, currentYearOf, put } from '../domain/fee-billing.fixture';
-import { FEE_MAINTENANCE_LAST_RUN } from '../domain/fee-maintenance.job';
+import { addStudent, addTariff, currentYearOf, put } from '../billing/domain/fee-billing.fixture';
+import { FEE_MAINTENANCE_LAST_RUN } from '../billing/domain/fee-maintenance.job';
 
 let t: TestServerApp;
 let callers: RoleCallers;

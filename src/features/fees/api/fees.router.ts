@@ -13,12 +13,16 @@ import { systemClock, todayText } from '../../../core/ledger/finance-clock';
 import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { paisa, paisaInputSchema } from '../../../core/utils/paisa';
 import { router, type TrpcContext, WHOLE_SCHOOL, type WholeSchoolReach } from '../../../server/trpc/trpc';
-import { ExamFeeError, ExamFeeGenerationService } from '../domain/exam-fee-generation.service';
-import { FeeAssessmentError } from '../domain/fee-assessment.service';
-import { FeeFineError, FeeFineService } from '../domain/fee-fines.service';
-import { FeeGenerationError, FeeGenerationService } from '../domain/fee-generation.service';
-import { FeeFinePolicy, type FeeFinePolicyFields, FeeFinePolicyService } from '../domain/late-fine-policy';
-import { StudentFeeRecordsError } from '../domain/student-fee-records.service';
+import { ExamFeeError, ExamFeeGenerationService } from '../billing/domain/exam-fee-generation.service';
+import { FeeAssessmentError } from '../billing/domain/fee-assessment.service';
+import { FeeGenerationError, FeeGenerationService } from '../billing/domain/fee-generation.service';
+import { StudentFeeRecordsError } from '../billing/domain/student-fee-records.service';
+import { FeeFineError, FeeFineService } from '../fines/domain/fee-fines.service';
+import {
+  FeeFinePolicy,
+  type FeeFinePolicyFields,
+  FeeFinePolicyService,
+} from '../fines/domain/late-fine-policy';
 import { disciplinaryFineProcedures } from './fee-counter.procedures';
 
 const id = z.string().trim().min(1).max(128);

@@ -10,7 +10,7 @@ import { todayText } from '../../../core/ledger/finance-clock';
 import { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import { FeatureFlagService } from '../../../core/services/feature-flag.service';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, MAX_PAISA_AMOUNT } from '../../../core/utils/paisa';
-import { addStudent, addTariff, seedBillingFrame } from '../domain/fee-billing.fixture';
+import { addStudent, addTariff, seedBillingFrame } from '../billing/domain/fee-billing.fixture';
 import { appRecordFrame, assessRecord } from '../domain/fee-record-changes.fixture';
 import { StudentFeeStatementService } from '../printing/student-fee-statement.data';
 

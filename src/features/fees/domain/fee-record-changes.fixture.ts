@@ -6,8 +6,8 @@ import { tables } from '../../../core/db/schema/schema-registry';
 import { type Clock, systemClock } from '../../../core/ledger/finance-clock';
 import { creditLine, debitLine, JournalEngine } from '../../../core/ledger/journal-engine';
 import { paisa } from '../../../core/utils/paisa';
-import { FeeAssessmentService } from './fee-assessment.service';
-import { addStudent, put, seedBillingFrame } from './fee-billing.fixture';
+import { FeeAssessmentService } from '../billing/domain/fee-assessment.service';
+import { addStudent, put, seedBillingFrame } from '../billing/domain/fee-billing.fixture';
 
 /**
  * Test frame of the record-changing services: records assessed through the real assessment, fines

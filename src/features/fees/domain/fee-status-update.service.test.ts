@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { put } from './fee-billing.fixture';
-import { type PaymentFrame, startPaymentFrame } from './fee-payment.fixture';
+import { put } from '../billing/domain/fee-billing.fixture';
+import { type PaymentFrame, startPaymentFrame } from '../payments/domain/fee-payment.fixture';
 import { FeeRecordStatus, FeeStatusUpdateService } from './fee-status-update.service';
 
 let f: PaymentFrame;

@@ -8,13 +8,13 @@ import {
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { type Clock, systemClock, todayText } from '../../../core/ledger/finance-clock';
 import { timeOrderedId } from '../../../core/utils/time-ordered-id';
-import { FeeMath } from './fee-status.rules';
 import {
   queueFeeVoucherEvent,
   queueStudentFeeEvent,
   readVoucherSourceRows,
   type VoucherSourceRows,
-} from './fee-voucher-outbox';
+} from '../billing/domain/fee-voucher-outbox';
+import { FeeMath } from './fee-status.rules';
 
 /** Statuses that take a record out of all balance work, in any letter case. */
 const TERMINAL_STATUSES: ReadonlySet<string> = new Set(['QUARANTINED', 'VOIDED', 'SUPERSEDED']);

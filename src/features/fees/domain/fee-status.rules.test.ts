@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { paisa } from '../../../core/utils/paisa';
-import { put } from './fee-billing.fixture';
+import { put } from '../billing/domain/fee-billing.fixture';
 import {
   comparePeriods,
   FeeDateUtils,

@@ -7,7 +7,7 @@ import { PdfEngine } from '../../../core/printing/pdf-engine.service';
 import { pdfInfo, pdfText } from '../../../core/printing/pdf-raster.fixture';
 import { FeatureFlagService } from '../../../core/services/feature-flag.service';
 import { FilePathResolver } from '../../../core/services/file-path-resolver';
-import { addStudent, put, seedBillingFrame } from '../domain/fee-billing.fixture';
+import { addStudent, put, seedBillingFrame } from '../billing/domain/fee-billing.fixture';
 import { BulkVoucherPrintJobs, type BulkVoucherPrintRequest } from './bulk-voucher-print.service';
 import { ConsolidatedVoucherPdfBuilder } from './consolidated-voucher.pdf';
 

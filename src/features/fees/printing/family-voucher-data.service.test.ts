@@ -3,7 +3,7 @@ import { createTestDatabase, type TestDatabase } from '../../../../test/support/
 import { tables } from '../../../core/db/schema/schema-registry';
 import { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import { FeatureFlagService } from '../../../core/services/feature-flag.service';
-import { addStudent, put, seedBillingFrame } from '../domain/fee-billing.fixture';
+import { addStudent, put, seedBillingFrame } from '../billing/domain/fee-billing.fixture';
 import { cleanPhoneDigits, FamilyVoucherDataService, groupFamilies } from './family-voucher-data.service';
 
 type Kid = Parameters<typeof groupFamilies>[0][number];

@@ -12,7 +12,7 @@ import { DocumentUnavailableError } from '../../../core/printing/document-builde
 import { PdfEngine } from '../../../core/printing/pdf-engine.service';
 import { pdfInfo, pdfText } from '../../../core/printing/pdf-raster.fixture';
 import { FeatureFlagService } from '../../../core/services/feature-flag.service';
-import { FeeInvoiceService } from '../domain/fee-invoice.service';
+import { FeeInvoiceService } from '../billing/domain/fee-invoice.service';
 import {
   feeInvoiceDocumentBuilder,
   feeInvoiceLayout,

@@ -11,7 +11,7 @@ import { printedRupees } from '../../../core/printing/print-money';
 import type { DocumentBranding, StudentPrintIdentity } from '../../../core/printing/print-records';
 import { paisaInEnglish } from '../../../core/utils/amount-in-words.helper';
 import { paisa } from '../../../core/utils/paisa';
-import type { FeeInvoiceService } from '../domain/fee-invoice.service';
+import type { FeeInvoiceService } from '../billing/domain/fee-invoice.service';
 import { composedTemplate, feeTypst } from './composed-template';
 import { FEE_PAGE_LIBRARY } from './fee-page';
 import { studentPrintIdentity } from './fee-print-student';

@@ -10,7 +10,7 @@ import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { pdfInfo, pdfText } from '../../../core/printing/pdf-raster.fixture';
 import { buildHttpServer } from '../../../server/http-server';
-import { FeeInvoiceService } from '../domain/fee-invoice.service';
+import { FeeInvoiceService } from '../billing/domain/fee-invoice.service';
 import { OWN_CAMPUS_ONLY_MESSAGE, STATEMENT_OTHER_CAMPUS_MESSAGE } from './fee-statement-documents';
 
 let t: TestServerApp;

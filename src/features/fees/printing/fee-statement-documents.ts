@@ -10,7 +10,7 @@ import {
 import type { PdfEngine } from '../../../core/printing/pdf-engine.service';
 import { DocumentNumberService } from '../../../core/services/document-number.service';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
-import { FeeInvoiceService } from '../domain/fee-invoice.service';
+import { FeeInvoiceService } from '../billing/domain/fee-invoice.service';
 import { getAcademicYearForPeriod } from '../domain/fee-status.rules';
 import { FamilyVoucherDataService } from './family-voucher-data.service';
 import { renderFamilyVoucher } from './family-voucher-layout.pdf';

@@ -4,7 +4,7 @@ import { tables } from '../../../core/db/schema/schema-registry';
 import type { Clock } from '../../../core/ledger/finance-clock';
 import { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import { FeatureFlagService } from '../../../core/services/feature-flag.service';
-import { addStudent, addTransport, put, seedBillingFrame } from '../domain/fee-billing.fixture';
+import { addStudent, addTransport, put, seedBillingFrame } from '../billing/domain/fee-billing.fixture';
 import { FeeVoucherDataService, VoucherStudentNotFoundError } from './fee-voucher-data.service';
 
 const clock: Clock = { now: () => new Date('2026-05-04T10:00:00Z') };

@@ -16,10 +16,10 @@ import {
   calculateSummary,
   getRecordTotalPaidPaisa,
   postedAdjustmentCreditsByPurpose,
-} from '../domain/fee-calculator';
-import { FeeGenerationService } from '../domain/fee-generation.service';
+} from '../billing/domain/fee-calculator';
+import { FeeGenerationService } from '../billing/domain/fee-generation.service';
 import { FeeDateUtils } from '../domain/fee-status.rules';
-import { readFinePolicy } from '../domain/late-fine-policy';
+import { readFinePolicy } from '../fines/domain/late-fine-policy';
 import { classAndSectionNames } from './fee-print-student';
 import { type LateFeeHead, voucherLateFee } from './fee-voucher-late-fee';
 import {

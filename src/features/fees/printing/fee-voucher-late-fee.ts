@@ -1,5 +1,5 @@
 import { type Paisa, paisa } from '../../../core/utils/paisa';
-import { addDays, calculateFinePaisa, type FeeFinePolicy } from '../domain/late-fine-policy';
+import { addDays, calculateFinePaisa, type FeeFinePolicy } from '../fines/domain/late-fine-policy';
 
 /**
  * The surcharge a voucher prints after its due date: what the late fee run would charge on the

@@ -6,7 +6,7 @@ import { PdfEngine } from '../../../core/printing/pdf-engine.service';
 import { pdfText } from '../../../core/printing/pdf-raster.fixture';
 import { FeatureFlagService } from '../../../core/services/feature-flag.service';
 import { FilePathResolver } from '../../../core/services/file-path-resolver';
-import { addStudent, put, seedBillingFrame } from '../domain/fee-billing.fixture';
+import { addStudent, put, seedBillingFrame } from '../billing/domain/fee-billing.fixture';
 import { FeeVoucherPdfBuilder } from './fee-voucher.pdf';
 import {
   PaymentNotFoundError,

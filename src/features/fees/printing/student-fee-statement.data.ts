@@ -12,8 +12,8 @@ import type {
 import { paisa } from '../../../core/utils/paisa';
 import { shortIdLabel } from '../../../core/utils/time-ordered-id';
 import { WALLET_METHODS } from '../../finance/analytics/domain/finance-sql';
-import { LEGACY_SWEEP_ROW } from '../domain/fee-overpayment-release';
 import { comparePeriods } from '../domain/fee-status.rules';
+import { LEGACY_SWEEP_ROW } from '../payments/domain/fee-overpayment-release';
 import { classAndSectionNames, StudentNotFoundError } from './fee-print-student';
 import { projectedStatementRows } from './student-fee-statement.projection';
 

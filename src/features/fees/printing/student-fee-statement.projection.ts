@@ -1,8 +1,8 @@
 import type { DbExecutor } from '../../../core/db/app-database';
 import type { StudentFeeStatementRow } from '../../../core/printing/print-records';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
-import { getActiveScholarshipDiscountPaisa } from '../domain/fee-calculator';
-import { FeeGenerationService } from '../domain/fee-generation.service';
+import { getActiveScholarshipDiscountPaisa } from '../billing/domain/fee-calculator';
+import { FeeGenerationService } from '../billing/domain/fee-generation.service';
 import { FeeDateUtils, generateMonthsBetween } from '../domain/fee-status.rules';
 
 /**

@@ -4,11 +4,15 @@ import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-w
 import { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import type { StudentFeeStatementPrintData } from '../../../core/printing/print-records';
 import { FeatureFlagService } from '../../../core/services/feature-flag.service';
-import { FeeFineService } from '../domain/fee-fines.service';
-import { FeePaymentService } from '../domain/fee-payment.service';
-import { FeePaymentVoidService } from '../domain/fee-payment-void.service';
-import { FeeRefundService } from '../domain/fee-refund.service';
-import { assess, openReceivablesFrame, type ReceivablesFrame } from '../domain/receivables.fixture';
+import { FeeRefundService } from '../adjustments/domain/fee-refund.service';
+import { FeeFineService } from '../fines/domain/fee-fines.service';
+import { FeePaymentService } from '../payments/domain/fee-payment.service';
+import { FeePaymentVoidService } from '../payments/domain/fee-payment-void.service';
+import {
+  assess,
+  openReceivablesFrame,
+  type ReceivablesFrame,
+} from '../receivables/domain/receivables.fixture';
 import { StudentFeeStatementService } from './student-fee-statement.data';
 import { refundTransactionText, statementSummary } from './student-fee-statement.pdf';
 

@@ -8,7 +8,7 @@ import {
   monthKeyOf,
 } from '../../dashboard/domain/dashboard-scope';
 import { feesCollectedIn } from '../../dashboard/domain/finance-summary.queries';
-import { studentDuesOf } from '../../fees/domain/student-dues.snapshot';
+import { studentDuesOf } from '../../fees/receivables/domain/student-dues.snapshot';
 import { PayrollService } from '../../staff/domain/payroll.service';
 import { activeStatusSql } from '../../students/domain/active-student';
 import {

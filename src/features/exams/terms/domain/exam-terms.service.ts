@@ -9,9 +9,9 @@ import { isTerminalFeeRecordStatus } from '../../../../core/db/schema/fees/fee-r
 import type { Database } from '../../../../core/db/schema/schema-registry';
 import { type Clock, systemClock } from '../../../../core/ledger/finance-clock';
 import { StateError } from '../../../../core/providers/state-errors';
-import { ExamFeeGenerationService } from '../../../fees/domain/exam-fee-generation.service';
+import { ExamFeeGenerationService } from '../../../fees/billing/domain/exam-fee-generation.service';
+import { FeeRecordCancellationService } from '../../../fees/billing/domain/fee-record-cancellation.service';
 import { FeeBalanceQueries } from '../../../fees/domain/fee-balance.queries';
-import { FeeRecordCancellationService } from '../../../fees/domain/fee-record-cancellation.service';
 import { FeeDateUtils } from '../../../fees/domain/fee-status.rules';
 
 /**

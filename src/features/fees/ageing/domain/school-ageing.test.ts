@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { campusScopeOf } from '../../../../core/auth/campus-scope';
 import { tables } from '../../../../core/db/schema/schema-registry';
-import { addStudent, put } from '../../domain/fee-billing.fixture';
+import { addStudent, put } from '../../billing/domain/fee-billing.fixture';
 import {
   assessRecord,
   fixedClock,

@@ -7,7 +7,7 @@ import {
   bucketTotal,
   type CampusAgingReport,
   generateCampusAgingReport,
-} from '../../domain/receivables-ageing.queries';
+} from '../../receivables/domain/receivables-ageing.queries';
 
 /**
  * The ageing tab's report: one campus, or every campus of the scope added together. Buckets,

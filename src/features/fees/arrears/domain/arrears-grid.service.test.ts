@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addAccount } from '../../../../../test/support/auth-accounts';
 import { campusScopeOf } from '../../../../core/auth/campus-scope';
-import { addStudent, closeMonth } from '../../domain/fee-billing.fixture';
+import { addStudent, closeMonth } from '../../billing/domain/fee-billing.fixture';
 import { fixedClock, openRecordFrame, type TestRecordFrame } from '../../domain/fee-record-changes.fixture';
 import { ArrearsGridService, CLASS_GONE_MESSAGE } from './arrears-grid.service';
 

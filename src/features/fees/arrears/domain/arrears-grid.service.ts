@@ -2,7 +2,7 @@ import { type CampusScope, isInCampusScope } from '../../../../core/auth/campus-
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { StateError } from '../../../../core/providers/state-errors';
 import { FeeDateUtils } from '../../domain/fee-status.rules';
-import { StudentArrearsService } from '../../domain/opening-arrears.service';
+import { StudentArrearsService } from './opening-arrears.service';
 
 /**
  * The opening arrears grid: a class's active students with the arrears of the class's campus's

@@ -12,7 +12,7 @@ import { tables } from '../../../../core/db/schema/schema-registry';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../../server/trpc/trpc';
 import { feeAgeingRouter } from '../../ageing/api/fee-ageing.router';
 import { feeArrearsRouter } from '../../arrears/api/fee-arrears.router';
-import { put } from '../../domain/fee-billing.fixture';
+import { put } from '../../billing/domain/fee-billing.fixture';
 import { scholarshipsRouter } from '../../scholarships/api/scholarships.router';
 import { feeTransportRouter } from '../../transport/api/fee-transport.router';
 import { feeDefaultersRouter } from './fee-defaulters.router';

@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { campusScopeOf } from '../../../../core/auth/campus-scope';
 import { tables } from '../../../../core/db/schema/schema-registry';
-import { addStudent, put } from '../../domain/fee-billing.fixture';
+import { addStudent, put } from '../../billing/domain/fee-billing.fixture';
 import {
   addAllocatedPayment,
   addPostedFine,

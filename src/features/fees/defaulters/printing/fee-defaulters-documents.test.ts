@@ -9,7 +9,7 @@ import {
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { buildHttpServer } from '../../../../server/http-server';
-import { addStudent, currentYearOf, put } from '../../domain/fee-billing.fixture';
+import { addStudent, currentYearOf, put } from '../../billing/domain/fee-billing.fixture';
 import { appRecordFrame, assessRecord } from '../../domain/fee-record-changes.fixture';
 import { REPORT_MONTH_MESSAGE } from './fee-defaulters-documents';
 

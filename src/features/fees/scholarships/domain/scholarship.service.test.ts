@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addAccount } from '../../../../../test/support/auth-accounts';
 import { campusScopeOf } from '../../../../core/auth/campus-scope';
 import { tables } from '../../../../core/db/schema/schema-registry';
-import { addStudent, addTariff, closeMonth, put } from '../../domain/fee-billing.fixture';
+import { addStudent, addTariff, closeMonth, put } from '../../billing/domain/fee-billing.fixture';
 import {
   assessRecord,
   fixedClock,

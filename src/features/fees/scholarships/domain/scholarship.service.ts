@@ -5,9 +5,9 @@ import { type AppDatabase, type DbExecutor, insertRow } from '../../../../core/d
 import { type Database, tables } from '../../../../core/db/schema/schema-registry';
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { StateError } from '../../../../core/providers/state-errors';
-import { FinancialAdjustmentService } from '../../domain/fee-adjustment.service';
-import { FeeGenerationService } from '../../domain/fee-generation.service';
-import { FeeRepricingService } from '../../domain/fee-repricing.service';
+import { FinancialAdjustmentService } from '../../adjustments/domain/fee-adjustment.service';
+import { FeeGenerationService } from '../../billing/domain/fee-generation.service';
+import { FeeRepricingService } from '../../billing/domain/fee-repricing.service';
 import {
   formattedDiscount,
   formattedValidity,

@@ -10,7 +10,7 @@ import { AppPermission, PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/
 import { AppRole } from '../../../../core/auth/app-role';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../../server/trpc/trpc';
-import { currentYearOf, put } from '../../domain/fee-billing.fixture';
+import { currentYearOf, put } from '../../billing/domain/fee-billing.fixture';
 import { feeVoucherRunRouter } from '../../voucher-run/api/fee-voucher-run.router';
 import { feeSetupRouter } from './fee-setup.router';
 

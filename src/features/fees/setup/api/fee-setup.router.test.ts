@@ -11,7 +11,7 @@ import {
   CLOUD_GATEWAY_URL_KEY,
   CLOUD_SCHOOL_CODE_KEY,
 } from '../../../../core/sync/cloud-config.service';
-import { addStudent, currentYearOf, put } from '../../domain/fee-billing.fixture';
+import { addStudent, currentYearOf, put } from '../../billing/domain/fee-billing.fixture';
 import { CURRENT_YEAR_ARCHIVE_MESSAGE } from '../domain/fee-setup.service';
 
 let t: TestServerApp;

@@ -7,7 +7,7 @@ import { SchoolProfilePublishException } from '../../../../core/sync/school-pare
 import { calendarMonthSchema } from '../../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../../core/utils/paisa';
 import { router, type TrpcContext, WHOLE_SCHOOL, type WholeSchoolReach } from '../../../../server/trpc/trpc';
-import { FeeAssessmentError } from '../../domain/fee-assessment.service';
+import { FeeAssessmentError } from '../../billing/domain/fee-assessment.service';
 import { BankSettingsService } from '../domain/bank-settings.service';
 import { BatchChargeService } from '../domain/batch-charge.service';
 import { FeeSetupService, NEW_CATEGORY_TYPES } from '../domain/fee-setup.service';

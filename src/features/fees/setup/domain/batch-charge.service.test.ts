@@ -4,7 +4,7 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { FinancialPeriodClosedException } from '../../../../core/ledger/financial-period-errors';
 import { StateError } from '../../../../core/providers/state-errors';
-import { addStudent, closeMonth, currentYearOf, put } from '../../domain/fee-billing.fixture';
+import { addStudent, closeMonth, currentYearOf, put } from '../../billing/domain/fee-billing.fixture';
 import { BatchChargeService } from './batch-charge.service';
 
 let t: TestDatabase;

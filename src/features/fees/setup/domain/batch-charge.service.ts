@@ -5,7 +5,7 @@ import { type Clock, systemClock, todayText } from '../../../../core/ledger/fina
 import { StateError } from '../../../../core/providers/state-errors';
 import { paisa } from '../../../../core/utils/paisa';
 import { timeOrderedId } from '../../../../core/utils/time-ordered-id';
-import { FeeAssessmentService } from '../../domain/fee-assessment.service';
+import { FeeAssessmentService } from '../../billing/domain/fee-assessment.service';
 import { categoryOfYear, classesOfYear, liveYearOf, MONTH_PATTERN } from './fee-setup-rows';
 
 /**

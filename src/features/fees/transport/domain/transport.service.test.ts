@@ -3,7 +3,7 @@ import { tableRowCounts } from '../../../../../test/support/table-counts';
 import { campusScopeOf } from '../../../../core/auth/campus-scope';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { FinancialPeriodClosedException } from '../../../../core/ledger/financial-period-errors';
-import { addStudent, closeMonth, put } from '../../domain/fee-billing.fixture';
+import { addStudent, closeMonth, put } from '../../billing/domain/fee-billing.fixture';
 import { fixedClock, openRecordFrame, type TestRecordFrame } from '../../domain/fee-record-changes.fixture';
 import {
   ALREADY_RIDING_MESSAGE,

@@ -7,7 +7,7 @@ import { type Database, tables } from '../../../../core/db/schema/schema-registr
 import { assertInYear, type YearMonths, yearMonthsOf } from '../../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { StateError } from '../../../../core/providers/state-errors';
-import { FeeGenerationService } from '../../domain/fee-generation.service';
+import { FeeGenerationService } from '../../billing/domain/fee-generation.service';
 import { campusForNewRow } from '../../setup/domain/fee-setup-rows';
 
 /**

@@ -8,7 +8,7 @@ import {
 } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { tables } from '../../../../core/db/schema/schema-registry';
-import { addStudent, addTariff, currentYearOf, put } from '../../domain/fee-billing.fixture';
+import { addStudent, addTariff, currentYearOf, put } from '../../billing/domain/fee-billing.fixture';
 
 let t: TestServerApp;
 let callers: RoleCallers;

@@ -3,7 +3,7 @@ import { type AppCaller, addRoleCallers } from '../../../../../test/support/role
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { readServerConfig } from '../../../../server/config';
-import { addStudent, addTariff, currentYearOf, put } from '../../domain/fee-billing.fixture';
+import { addStudent, addTariff, currentYearOf, put } from '../../billing/domain/fee-billing.fixture';
 
 let t: TestServerApp;
 let cashier: AppCaller;

@@ -5,8 +5,8 @@ import { localDateOf } from '../../../../core/db/schema/cashiering/cashiering-cl
 import { LedgerStateError } from '../../../../core/db/schema/ledger/ledger-errors';
 import { billingMonthProblem } from '../../../../core/ledger/campus-academic-year';
 import { StateError } from '../../../../core/providers/state-errors';
-import { ExamFeeGenerationService } from '../../domain/exam-fee-generation.service';
-import { FeeGenerationError, FeeGenerationService } from '../../domain/fee-generation.service';
+import { ExamFeeGenerationService } from '../../billing/domain/exam-fee-generation.service';
+import { FeeGenerationError, FeeGenerationService } from '../../billing/domain/fee-generation.service';
 import { liveYearOf, MONTH_PATTERN } from '../../setup/domain/fee-setup-rows';
 
 /**

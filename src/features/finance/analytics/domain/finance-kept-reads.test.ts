@@ -8,7 +8,10 @@ import {
   seedFinanceFrame,
   writeEntryDirect,
 } from '../../../../core/ledger/finance-test-frame.fixture';
-import { dueDateSql, generateCampusAgingReport } from '../../../fees/domain/receivables-ageing.queries';
+import {
+  dueDateSql,
+  generateCampusAgingReport,
+} from '../../../fees/receivables/domain/receivables-ageing.queries';
 import { CashSummaryService, collectionRateOf } from './cash-summary.service';
 import { addDays, type DateWindow, monthsBefore } from './finance-periods';
 import {

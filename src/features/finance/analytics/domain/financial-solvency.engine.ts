@@ -1,6 +1,9 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { journalTotalsByAccount } from '../../../../core/ledger/journal-totals.queries';
-import { campusBilledAndCollected, dueDateSql } from '../../../fees/domain/receivables-ageing.queries';
+import {
+  campusBilledAndCollected,
+  dueDateSql,
+} from '../../../fees/receivables/domain/receivables-ageing.queries';
 import { addDays, monthsBefore } from './finance-periods';
 import {
   CASH_AND_BANK_ACCOUNTS,

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../../app-state/api/session-key';
-import { LeaverFees } from '../../../fees/domain/leaver-fees';
+import { LeaverFees } from '../../../fees/billing/domain/leaver-fees';
 import { campusScopeOf } from '../../class-structure/domain/campus-scope';
 import { promotionCandidates, wizardClasses } from '../domain/promotion.queries';
 import { PromotionRunService } from '../domain/promotion-run.service';

@@ -1,0 +1,225 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
+import { insertRow } from '../../../../core/db/app-database';
+import { tables } from '../../../../core/db/schema/schema-registry';
+import { FinancialPeriodClosedException } from '../../../../core/ledger/financial-period-errors';
+import { addStudent, closeMonth, seedBillingFrame } from '../../billing/domain/fee-billing.fixture';
+import { counterIds, fixedClock } from '../../domain/fee-record-changes.fixture';
+import {
+  bulkImportArrearsFromCsv,
+  CSV_EMPTY_MESSAGE,
+  CSV_HEADER_MESSAGE,
+  findHeaderIndex,
+} from './arrears-csv-import';
+import { StudentArrearsService } from './opening-arrears.service';
+
+describe('finding the columns of the header', () => {
+  it.each([
+    ['Roll_No and Dues in another letter case', ['roll_no', 'dues'], 0, 1],
+    ['"amount" before "arrears": the arrears column wins', ['admission_no', 'amount', 'arrears'], 0, 2],
+    ['no amount column', ['admission_no', 'name'], 0, -1],
+  ])('%s', (_case, headers, admission, amount) => {
+    expect(
+      findHeaderIndex(headers, ['admission_no', 'admission_number', 'roll_no', 'rollno', 'student_id']),
+    ).toBe(admission);
+    expect(
+      findHeaderIndex(headers, ['arrears', 'arrears_pkr', 'dues', 'balance', 'opening_balance', 'amount']),
+    ).toBe(amount);
+  });
+});
+
+describe('importing opening arrears from CSV', () => {
+  let t: TestDatabase;
+  let yearId: string;
+  let arrears: StudentArrearsService;
+
+  beforeEach(async () => {
+    t = await createTestDatabase();
+    ({ yearId } = await seedBillingFrame(t.db));
+    for (const id of ['s1', 's2', 's3']) await addStudent(t.db, { id });
+    arrears = new StudentArrearsService({
+      db: t.db,
+      deviceId: 'dev-a',
+      clock: fixedClock('2026-05-03T10:00:00.000Z'),
+      newId: counterIds('uuid'),
+    });
+  });
+  afterEach(() => t.cleanup());
+
+  const importCsv = (csvText: string, billingPeriod = '2026-04') =>
+    bulkImportArrearsFromCsv(t.db, arrears, {
+      academicYearId: yearId,
+      billingPeriod,
+      campusId: 'campus-1',
+      csvText,
+      adjustedBy: 'admin-1',
+    });
+  const figureOf = async (studentId: string) =>
+    (await arrears.getStudentArrearsEffectiveBalance(yearId, studentId))?.effectiveDuePaisa;
+
+  it('applies the good rows, reports the others by row number, and counts debt and concessions', async () => {
+    await arrears.setOrAdjustStudentArrears({
+      academicYearId: yearId,
+      billingPeriod: '2026-04',
+      targetPaisa: 300_000,
+      reason: 'Old register',
+      studentId: 's3',
+      adjustedBy: 'admin-1',
+    });
+    const csv = [
+      ' "Roll_No" , DUES ,Notes',
+      'GR-s1,"1,250",Carried from 2025',
+      '',
+      'gr-s2 ,-50,',
+      'GR-s2,abc,',
+      ',100,',
+      'GR-x,100,',
+      '   ',
+      'GR-s3,"2,000.50"',
+    ].join('\r\n');
+    const result = await importCsv(csv);
+    expect(result).toEqual({
+      totalRows: 6,
+      adjustedCount: 2,
+      debtAddedPaisa: 125_000,
+      concessionsPaisa: 99_950,
+      errors: [
+        'Row 4: Invalid arrears amount "-50" for student "gr-s2"',
+        'Row 5: Invalid arrears amount "abc" for student "GR-s2"',
+        'Row 6: Skipped (Admission number is empty)',
+        'Row 7: Student with Admission No "GR-x" not found',
+      ],
+    });
+    expect(await figureOf('s1')).toBe(125_000);
+    expect(await figureOf('s2')).toBeUndefined();
+    expect(await figureOf('s3')).toBe(200_050);
+    const s1 = await arrears.getStudentArrearsRecord(yearId, 's1');
+    expect(JSON.parse(s1!.policySnapshot!).initial_reason).toBe('Carried from 2025');
+    const s3Credit = await t.db.db
+      .selectFrom('cloudSyncQueue')
+      .select('payload')
+      .where('entityId', '=', 's3')
+      .orderBy('seqId', 'desc')
+      .executeTakeFirstOrThrow();
+    expect(JSON.parse(s3Credit.payload)).toMatchObject({ reason: 'Bulk opening arrears migration' });
+  });
+
+  it.each([
+    ['an empty text', '', { totalRows: 0, errors: [CSV_EMPTY_MESSAGE] }],
+    ['a header alone', 'admission_no,arrears\n', { totalRows: 0, errors: [] }],
+    [
+      'a header without an amount column',
+      'admission_no,name\nGR-s1,Ali\n',
+      { totalRows: 1, errors: [CSV_HEADER_MESSAGE] },
+    ],
+  ])('%s', async (_case, csv, expected) => {
+    expect(await importCsv(csv)).toEqual({
+      adjustedCount: 0,
+      debtAddedPaisa: 0,
+      concessionsPaisa: 0,
+      ...expected,
+    });
+  });
+
+  describe('hostile files', () => {
+    beforeEach(() =>
+      insertRow(t.db.db, tables.students, {
+        id: 's12',
+        campusId: 'campus-1',
+        admissionNumber: '0012',
+        fullName: 'Student 12',
+        createdAt: '2026-05-01T00:00:00.000Z',
+        updatedAt: '2026-05-01T00:00:00.000Z',
+        deviceId: 'dev-t',
+      }),
+    );
+
+    it.each<[string, string, { errors: string[]; adjusted: number; figures: Record<string, number> }]>([
+      [
+        'an unterminated quote refuses the file and names its line',
+        'admission_no,arrears\nGR-s1,100\nGR-s2,"200\nGR-s3,300\n',
+        {
+          errors: [
+            'The file cannot be read: the quote that opens on line 3 is never closed. Close the quote, or remove it, and import the file again.',
+          ],
+          adjusted: 0,
+          figures: {},
+        },
+      ],
+      [
+        'a repeated admission number is applied once, each repeat reported',
+        'admission_no,arrears\nGR-s1,100\ngr-s1,900\nGR-s2,50\nGR-S1,700\n',
+        {
+          errors: [
+            'Row 3: Skipped (Admission No "gr-s1" repeats row 2 of this file; only row 2 was applied)',
+            'Row 5: Skipped (Admission No "GR-S1" repeats row 2 of this file; only row 2 was applied)',
+          ],
+          adjusted: 2,
+          figures: { s1: 10_000, s2: 5_000 },
+        },
+      ],
+      [
+        'a negative figure and 12.345 are refused, 12.34 is taken',
+        'admission_no,arrears\nGR-s1,-5\nGR-s2,12.345\nGR-s3,12.34\n',
+        {
+          errors: [
+            'Row 2: Invalid arrears amount "-5" for student "GR-s1"',
+            'Row 3: Invalid arrears amount "12.345" for student "GR-s2"',
+          ],
+          adjusted: 1,
+          figures: { s3: 1_234 },
+        },
+      ],
+      [
+        'blank lines count in the row numbers',
+        'admission_no,arrears\n\n\nGR-nobody,1\n\nGR-s1,1\n',
+        {
+          errors: ['Row 4: Student with Admission No "GR-nobody" not found'],
+          adjusted: 1,
+          figures: { s1: 100 },
+        },
+      ],
+      [
+        '"012" finds the student "0012"',
+        'admission_no,arrears\n012,250\n',
+        { errors: [], adjusted: 1, figures: { s12: 25_000 } },
+      ],
+    ])('%s', async (_case, csv, expected) => {
+      const result = await importCsv(csv);
+      expect(result.errors).toEqual(expected.errors);
+      expect(result.adjustedCount).toBe(expected.adjusted);
+      const stored: Record<string, number> = {};
+      for (const id of ['s1', 's2', 's3', 's12']) {
+        const figure = await figureOf(id);
+        if (figure !== undefined) stored[id] = figure;
+      }
+      expect(stored).toEqual(expected.figures);
+      const total = Object.values(expected.figures).reduce((a, b) => a + b, 0);
+      expect(result.debtAddedPaisa - result.concessionsPaisa).toBe(total);
+    });
+
+    it('reports debt and concessions that the stored figures show, a figure lowered and raised', async () => {
+      await arrears.setOrAdjustStudentArrears({
+        academicYearId: yearId,
+        billingPeriod: '2026-04',
+        targetPaisa: 50_000,
+        reason: 'Old register',
+        studentId: 's2',
+        adjustedBy: 'admin-1',
+      });
+      const result = await importCsv('admission_no,arrears\nGR-s1,300\nGR-s2,200\n');
+      expect(result).toMatchObject({ adjustedCount: 2, debtAddedPaisa: 30_000, concessionsPaisa: 30_000 });
+      expect([await figureOf('s1'), await figureOf('s2')]).toEqual([30_000, 20_000]);
+    });
+  });
+
+  it('keeps nothing of the file when the ledger refuses a row', async () => {
+    await closeMonth(t.db, '2026-04');
+    // The first row posts nothing (a figure of 0); the second one hits the closed month.
+    await expect(importCsv('admission_no,arrears\nGR-s1,0\nGR-s2,500\n')).rejects.toBeInstanceOf(
+      FinancialPeriodClosedException,
+    );
+    expect(await t.db.db.selectFrom('feeRecords').select('id').execute()).toEqual([]);
+    expect(await t.db.db.selectFrom('cloudSyncQueue').select('seqId').execute()).toEqual([]);
+  });
+});

@@ -1,0 +1,120 @@
+import { type AppDatabase, insertRow } from '../../../../core/db/app-database';
+import { tables } from '../../../../core/db/schema/schema-registry';
+import type { TableDescriptor } from '../../../../core/db/table/table-descriptor';
+import { findCurrentAcademicYearId } from '../../../../core/ledger/campus-academic-year';
+import { lastDayOfMonth } from '../../../../core/utils/calendar-input';
+
+/** Parents of the billing tests, on top of the first-run rows (campus-1, its year, fee-tuition). */
+export const stamp = {
+  createdAt: '2026-05-01T00:00:00.000Z',
+  updatedAt: '2026-05-01T00:00:00.000Z',
+  deviceId: 'dev-t',
+};
+
+export const put = (app: AppDatabase, table: TableDescriptor, record: Record<string, unknown>) =>
+  insertRow(app.db, table, { ...stamp, ...record } as never);
+
+export async function currentYearOf(app: AppDatabase, campusId = 'campus-1'): Promise<string> {
+  const year = await findCurrentAcademicYearId(app.db, campusId);
+  if (!year) throw new Error(`test frame: ${campusId} has no current year`);
+  return year;
+}
+
+export async function seedBillingFrame(app: AppDatabase): Promise<{ yearId: string }> {
+  await put(app, tables.classes, { id: 'class-1', campusId: 'campus-1', name: 'Class 1' });
+  await put(app, tables.transportRoutes, { id: 'route-1', campusId: 'campus-1', routeName: 'North' });
+  return { yearId: await currentYearOf(app) };
+}
+
+export interface StudentSeed {
+  readonly id: string;
+  readonly classId?: string | null;
+  readonly admissionDate?: string | null;
+  readonly campusId?: string;
+  readonly status?: string;
+}
+
+export async function addStudent(app: AppDatabase, seed: StudentSeed): Promise<void> {
+  await put(app, tables.students, {
+    id: seed.id,
+    campusId: seed.campusId ?? 'campus-1',
+    admissionNumber: `GR-${seed.id}`,
+    fullName: `Student ${seed.id}`,
+    classId: seed.classId === undefined ? 'class-1' : seed.classId,
+    admissionDate: seed.admissionDate ?? null,
+    status: seed.status ?? 'active',
+  });
+}
+
+export async function addTariff(
+  app: AppDatabase,
+  yearId: string,
+  feeCategoryId: string,
+  amount: number,
+  classId = 'class-1',
+): Promise<void> {
+  await put(app, tables.feeStructure, {
+    id: `fs-${classId}-${feeCategoryId}`,
+    classId,
+    feeCategoryId,
+    academicYearId: yearId,
+    amount,
+  });
+}
+
+export async function addTransport(
+  app: AppDatabase,
+  studentId: string,
+  monthlyFee: number,
+  startDate: string | null = null,
+): Promise<void> {
+  await put(app, tables.studentTransport, {
+    id: `tr-${studentId}`,
+    studentId,
+    routeId: 'route-1',
+    monthlyFee,
+    startDate,
+  });
+}
+
+/** The month's last day: a closed month covers its 29th to 31st as well. */
+function lastDayOf(month: string): string {
+  const day = lastDayOfMonth(month);
+  if (!day) throw new Error(`"${month}" is no real month.`);
+  return day;
+}
+
+/** Closes the campus's financial month directly, as the month-end close would leave it. */
+export async function closeMonth(app: AppDatabase, month: string, campusId = 'campus-1'): Promise<void> {
+  await put(app, tables.financialYears, {
+    id: `fy-${month}`,
+    campusId,
+    yearName: `FY ${month}`,
+    startDate: `${month}-01`,
+    endDate: lastDayOf(month),
+  });
+  await put(app, tables.financialPeriods, {
+    id: `fp-${month}`,
+    campusId,
+    financialYearId: `fy-${month}`,
+    periodName: month,
+    periodNumber: 1,
+    startDate: `${month}-01`,
+    endDate: lastDayOf(month),
+    status: 'CLOSED',
+  });
+  // The calendar goes on after the closed month, as a real one does: a date past a campus's last
+  // period is refused, and the months that follow stay open.
+  const [year, monthNumber] = month.split('-').map(Number) as [number, number];
+  const next = monthNumber === 12 ? `${year + 1}-01` : `${year}-${String(monthNumber + 1).padStart(2, '0')}`;
+  await put(app, tables.financialPeriods, {
+    id: `fp-after-${month}`,
+    campusId,
+    financialYearId: `fy-${month}`,
+    periodName: next,
+    periodNumber: 2,
+    startDate: `${next}-01`,
+    endDate: '2999-12-31',
+    status: 'OPEN',
+  });
+}

@@ -1,0 +1,163 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { sql } from 'kysely';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openCrashDatabase } from '../../../../../test/support/fee-payment-crash.child';
+import { type AppDatabase, insertRow } from '../../../../core/db/app-database';
+import { tables } from '../../../../core/db/schema/schema-registry';
+import { FinancialInvariantsEngine } from '../../../../core/ledger/ledger-invariants.service';
+import { computeTrialBalance } from '../../../../core/ledger/trial-balance.service';
+import { MemorySecureStore } from '../../../../core/secure/secure-store';
+import { addTariff, put, seedBillingFrame, stamp } from './fee-billing.fixture';
+
+const STUDENTS = 4_000;
+const HEADS = 2;
+const PERIOD = '2026-05';
+const CHILD = path.resolve(__dirname, '../../../../../test/support/fee-voucher-run-crash.child.ts');
+const studentId = (i: number) => `vr-${String(i).padStart(5, '0')}`;
+
+let folder: string;
+let secrets: MemorySecureStore;
+let db: AppDatabase;
+
+beforeAll(async () => {
+  folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-run-crash-'));
+  secrets = new MemorySecureStore();
+  db = await openCrashDatabase(folder, secrets);
+  const { yearId } = await seedBillingFrame(db);
+  await put(db, tables.feeCategories, { id: 'cat-lab', campusId: 'campus-1', name: 'Lab Fee' });
+  await addTariff(db, yearId, 'fee-tuition', 250_000);
+  await addTariff(db, yearId, 'cat-lab', 30_000);
+  await db.transaction(async (trx) => {
+    for (let i = 0; i < STUDENTS; i++) {
+      await insertRow(trx, tables.students, {
+        id: studentId(i),
+        campusId: 'campus-1',
+        admissionNumber: `GR-${i}`,
+        fullName: `Student ${i}`,
+        classId: 'class-1',
+        status: 'active',
+        ...stamp,
+      });
+    }
+  });
+  await db.close();
+}, 120_000);
+afterAll(async () => {
+  if (!db.isClosed) await db.close();
+  fs.rmSync(folder, { recursive: true, force: true });
+});
+
+interface Run {
+  readonly child: ChildProcess;
+  readonly exited: Promise<number | null>;
+}
+
+function startRun(onLine: (line: string) => void): Run {
+  const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
+    env: {
+      ...process.env,
+      RUN_CRASH_FOLDER: folder,
+      RUN_CRASH_SECRETS: JSON.stringify(secrets.snapshot()),
+      RUN_CRASH_PERIOD: PERIOD,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  let buffered = '';
+  child.stdout!.on('data', (chunk: Buffer) => {
+    buffered += chunk.toString('utf8');
+    let end = buffered.indexOf('\n');
+    while (end >= 0) {
+      onLine(buffered.slice(0, end));
+      buffered = buffered.slice(end + 1);
+      end = buffered.indexOf('\n');
+    }
+  });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  return { child, exited };
+}
+
+/** How many records of the month each student holds, in student order. */
+async function recordsPerStudent(): Promise<number[]> {
+  const rows = await db.db
+    .selectFrom('feeRecords')
+    .select(['studentId', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('billingPeriod', '=', PERIOD)
+    .where('isDeleted', '=', 0)
+    .groupBy('studentId')
+    .execute();
+  const counts = new Map(rows.map((r) => [r.studentId, Number(r.n)]));
+  return Array.from({ length: STUDENTS }, (_, i) => counts.get(studentId(i)) ?? 0);
+}
+
+describe('the monthly voucher run through crashes', () => {
+  it('leaves whole batches behind when killed mid-way, and bills every student exactly once when run again', async () => {
+    let billed = 0;
+    let batchSize = 0;
+    let kills = 0;
+    // The first run dies before its first commit can be relied on; the later ones each after a
+    // batch of their own has been committed, somewhere inside the next one.
+    const killAfter = [50, 0, 120, 240];
+    for (const delay of killAfter) {
+      let lastReported = billed;
+      const run = startRun((line) => {
+        const [word, processed] = line.split(' ');
+        if (word === 'READY' && kills === 0) setTimeout(() => run.child.kill('SIGKILL'), delay);
+        if (word !== 'BATCH') return;
+        const done = Number(processed);
+        if (batchSize === 0) batchSize = done;
+        if (done > billed && kills > 0 && lastReported === billed) {
+          setTimeout(() => run.child.kill('SIGKILL'), delay);
+        }
+        lastReported = done;
+      });
+      const code = await run.exited;
+      if (code !== 0) kills++;
+
+      db = await openCrashDatabase(folder, secrets);
+      const counts = await recordsPerStudent();
+      await db.close();
+      const now = counts.filter((n) => n > 0).length;
+      // A batch commits whole: the billed students are the first ones, each with every head.
+      expect(counts.slice(0, now).every((n) => n === HEADS)).toBe(true);
+      expect(counts.slice(now).every((n) => n === 0)).toBe(true);
+      expect(now).toBeGreaterThanOrEqual(billed);
+      if (code !== 0 && batchSize > 0) {
+        expect([lastReported, Math.min(lastReported + batchSize, STUDENTS)]).toContain(now);
+      }
+      billed = now;
+    }
+    expect(kills).toBeGreaterThanOrEqual(3);
+    expect(billed).toBeGreaterThan(0);
+    expect(billed).toBeLessThan(STUDENTS);
+
+    let summary = '';
+    const last = startRun((line) => {
+      if (line.startsWith('DONE')) summary = line;
+    });
+    expect(await last.exited).toBe(0);
+    expect(summary).toBe(`DONE ${(STUDENTS - billed) * HEADS} 0`);
+
+    db = await openCrashDatabase(folder, secrets);
+    expect(new Set(await recordsPerStudent())).toEqual(new Set([HEADS]));
+    const { rows: links } = await sql<{
+      records: number;
+      charges: number;
+      vouchers: number;
+      entries: number;
+    }>`
+      SELECT COUNT(*) AS records,
+        (SELECT COUNT(*) FROM fee_charges c WHERE c.legacy_fee_record_id IN (SELECT id FROM fee_records)) AS charges,
+        (SELECT COUNT(*) FROM cloud_sync_queue q WHERE q.entity_id IN (SELECT id FROM fee_records)) AS vouchers,
+        (SELECT COUNT(*) FROM journal_entries je JOIN financial_transactions ft ON ft.id = je.source_financial_transaction_id
+          WHERE ft.client_tx_id IN (SELECT 'assess-' || id FROM fee_records)) AS entries
+      FROM fee_records`.execute(db.db);
+    const total = STUDENTS * HEADS;
+    expect(links[0]).toEqual({ records: total, charges: total, vouchers: total, entries: total });
+    expect((await computeTrialBalance(db.db, '')).isBalanced).toBe(true);
+    const health = await new FinancialInvariantsEngine({ db }).runHealthCheck('all');
+    expect(health.results.filter((r) => !r.passed)).toEqual([]);
+  }, 180_000);
+});

@@ -1,0 +1,530 @@
+import type { Transaction } from 'kysely';
+import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
+import type { FeeCategory } from '../../../../core/db/schema/fees/fee-categories.tables';
+import { scholarshipDiscountPaisa } from '../../../../core/db/schema/fees/scholarship-discount.engine';
+import type { Database } from '../../../../core/db/schema/schema-registry';
+import { academicYearMissing, findCurrentAcademicYearId } from '../../../../core/ledger/campus-academic-year';
+import { type Clock, systemClock } from '../../../../core/ledger/finance-clock';
+import { paisa } from '../../../../core/utils/paisa';
+import { timeOrderedId } from '../../../../core/utils/time-ordered-id';
+import { FeeDateUtils, parseIsoCalendarDate } from '../../domain/fee-status.rules';
+import { type FeeAssessmentRequest, FeeAssessmentService } from './fee-assessment.service';
+import {
+  appliesToCampus,
+  awardOf,
+  type FeeHead,
+  isTransportLike,
+  resolveScholarshipDiscount,
+  type ScholarshipRow,
+  withIds,
+} from './fee-billing.rules';
+import { type AdHocFeeCharge, StudentFeeRecordsService } from './student-fee-records.service';
+
+/**
+ * Billing of fee records from the class tariffs, transport assignments and scholarships, every
+ * record through the atomic assessment.
+ *
+ * Amount rules of one head, in this order: the tariff (or the transport's monthly fee), then
+ * proration (half, rounded up, for an admission or transport start on the 20th or later of the
+ * billing month), then the scholarship discount on the prorated amount.
+ *
+ * A run works on one campus: its academic year, tariffs and financial calendar belong to that
+ * campus. The reference data is read once per run; the students are then billed in batches of 250,
+ * each batch one transaction, so an interrupted run leaves whole batches behind and a second run
+ * creates only what is still missing (the records' natural key keeps two runs from billing a head
+ * twice). A batch that fails is rolled back and billed again record by record, so one student's
+ * failure costs only that student's records.
+ */
+
+export class FeeGenerationError extends Error {
+  override readonly name = 'FeeGenerationError';
+  constructor(
+    readonly code: 'CAMPUS_REQUIRED' | 'ACADEMIC_YEAR_INVALID' | 'PERIOD_INVALID',
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface StudentGenerationFailure {
+  readonly studentId: string;
+  readonly message: string;
+}
+
+export interface FeeGenerationSummary {
+  /** Active students of the campus read, skipped ones included. */
+  readonly studentsProcessed: number;
+  /** Monthly and transport records assessed by this run. */
+  readonly recordsCreated: number;
+  /** Students whose billing stopped on an error; records assessed before it stay. */
+  readonly failures: readonly StudentGenerationFailure[];
+}
+
+export interface MonthlyGenerationRequest {
+  readonly campusId: string;
+  /** "yyyy-MM". */
+  readonly billingPeriod: string;
+  /** The campus's current year when absent; refused when the campus has none. */
+  readonly academicYearId?: string;
+  /** Awaited when it returns a promise, so a caller can let other requests through between batches. */
+  readonly onProgress?: (processed: number, total: number) => unknown;
+  /**
+   * False: a campus with no transport head bills no transport in this run rather than creating
+   * the head, which then comes from the device that keeps the school's fee setup.
+   */
+  readonly createTransportHead?: boolean;
+}
+
+export interface FeeGenerationServiceDeps {
+  readonly db: AppDatabase;
+  readonly deviceId: string;
+  readonly clock?: Clock;
+  readonly newId?: () => string;
+  /** Builds the assessment service; tests hand in one over the same database. */
+  readonly assessment?: FeeAssessmentService;
+}
+
+/** Students billed in one transaction: a few hundred records, and a progress report after each. */
+const STUDENT_BATCH = 250;
+
+/**
+ * The run merges the write-ahead log into the file itself, between batches every
+ * CHECKPOINT_STUDENTS students, with the engine's own threshold raised meanwhile. No batch's
+ * commit then carries a merge, and every merge copies about the same number of pages whatever the
+ * run's size, so the run's cost grows with its students alone. What the last batches leave in the
+ * log stays below the usual threshold, for a later commit to merge.
+ */
+const CHECKPOINT_STUDENTS = 2_500;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export class FeeGenerationService {
+  private readonly db: AppDatabase;
+  private readonly deviceId: string;
+  private readonly clock: Clock;
+  private readonly newId: () => string;
+  private readonly assessment: FeeAssessmentService;
+  private readonly perStudent: StudentFeeRecordsService;
+
+  constructor(deps: FeeGenerationServiceDeps) {
+    this.db = deps.db;
+    this.deviceId = deps.deviceId;
+    this.clock = deps.clock ?? systemClock;
+    this.newId = deps.newId ?? timeOrderedId;
+    this.assessment =
+      deps.assessment ??
+      new FeeAssessmentService({
+        db: deps.db,
+        deviceId: deps.deviceId,
+        clock: this.clock,
+        newId: this.newId,
+      });
+    this.perStudent = new StudentFeeRecordsService({
+      db: deps.db,
+      assessment: this.assessment,
+      newId: this.newId,
+      ensureTransportCategory: (campusId, executor) => this.ensureTransportCategoryExists(campusId, executor),
+      proratedAmount: FeeGenerationService.computeProratedAmountPaisa,
+      isEligibleForMonth: FeeGenerationService.isEligibleForMonth,
+      discount: (studentId, feeCategoryId, amount, periodOrDate, executor) =>
+        this.applyDiscountPaisa(studentId, feeCategoryId, amount, periodOrDate, executor),
+      discounts: () => this.discountCalculator(),
+    });
+  }
+
+  /** The student's missing transport months, then the missing monthly heads of the month. */
+  ensureStudentMonthlyFeesGenerated(academicYearId: string, billingPeriod: string, studentId: string) {
+    return this.perStudent.ensureStudentMonthlyFeesGenerated(academicYearId, billingPeriod, studentId);
+  }
+
+  /** Every missing transport month from the transport's start up to the target month. */
+  ensureStudentTransportFeeRecords(academicYearId: string, studentId: string, targetPeriod: string) {
+    return this.perStudent.ensureStudentTransportFeeRecords(academicYearId, studentId, targetPeriod);
+  }
+
+  /** The same on the caller's transaction, all or none; the created records, for the wallet step after the commit. */
+  assessStudentTransportIn(
+    trx: Transaction<Database>,
+    academicYearId: string,
+    studentId: string,
+    targetPeriod: string,
+  ) {
+    return this.perStudent.assessStudentTransportIn(trx, academicYearId, studentId, targetPeriod);
+  }
+
+  /** The advance wallet on records just committed, as a single assessment applies it. */
+  applyAdvanceWallet(records: readonly { readonly recordId: string; readonly studentId: string }[]) {
+    return this.assessment.applyAdvanceWalletTo(records);
+  }
+
+  /** The admission or promotion fee of the year, once; priced by `pricingClassId` when given. */
+  generateOneTimeFeeRecord(
+    academicYearIdOrName: string,
+    billingPeriod: string,
+    studentId: string,
+    pricingClassId?: string,
+  ) {
+    return this.perStudent.generateOneTimeFeeRecord(
+      academicYearIdOrName,
+      billingPeriod,
+      studentId,
+      pricingClassId,
+    );
+  }
+
+  /** `generateOneTimeFeeRecord` for many students: the fees priced with the year's lookups read once. */
+  oneTimeFees(academicYearIdOrName: string, billingPeriod: string, pricingClassId?: string) {
+    return this.perStudent.oneTimeFees(academicYearIdOrName, billingPeriod, pricingClassId);
+  }
+
+  /** Assesses these records on the caller's transaction, all or none with its other writes. */
+  assessAllIn(trx: Transaction<Database>, requests: readonly FeeAssessmentRequest[]) {
+    return this.assessment.assessAllInTransaction(trx, requests);
+  }
+
+  determineOneTimeFee(studentId: string, academicYearIdOrName: string) {
+    return this.perStudent.determineOneTimeFee(studentId, academicYearIdOrName);
+  }
+
+  /** One ad-hoc charge; the new record's id, or null when its head and month are already billed. */
+  assessAdHocFeeCharge(charge: AdHocFeeCharge) {
+    return this.perStudent.assessAdHocFeeCharge(charge);
+  }
+
+  /** Billed from the month of the date on (admission or transport start); an unreadable date bars nothing. */
+  static isEligibleForMonth(billingPeriod: string, date: string | null | undefined): boolean {
+    const month = FeeDateUtils.extractYearMonth(date);
+    return month === null || billingPeriod >= month;
+  }
+
+  /**
+   * Half the amount, rounded half away from zero, when the ISO date falls in the billing month on
+   * the 20th or later; otherwise the amount. Dates in other forms never prorate.
+   */
+  static computeProratedAmountPaisa(
+    amountPaisa: number,
+    billingPeriod: string,
+    date: string | null | undefined,
+  ): number {
+    if (amountPaisa <= 0) return amountPaisa;
+    const text = (date ?? '').trim();
+    if (text === '') return amountPaisa;
+    const parsed = parseIsoCalendarDate(text);
+    if (!parsed) return amountPaisa;
+    if (FeeDateUtils.extractYearMonth(text) === billingPeriod && parsed.day > 19) {
+      return Math.floor((amountPaisa + 1) / 2);
+    }
+    return amountPaisa;
+  }
+
+  /** The student's scholarship discount on one charge of a head, 0 ≤ result ≤ amount. */
+  async applyDiscountPaisa(
+    studentId: string,
+    feeCategoryId: string,
+    amountPaisa: number,
+    periodOrDate: string,
+    executor: DbExecutor = this.db.db,
+  ): Promise<number> {
+    if (amountPaisa < 1) return 0;
+    const month = FeeDateUtils.extractYearMonth(periodOrDate) ?? periodOrDate;
+    const rows = await this.scholarshipsOf(executor, studentId);
+    return scholarshipDiscountPaisa({ amountPaisa, billingPeriod: month, feeCategoryId }, rows.map(awardOf));
+  }
+
+  /**
+   * `applyDiscountPaisa` over one read of every live award, for a run that prices many charges;
+   * the awards are those of the moment of this call.
+   */
+  async discountCalculator(): Promise<
+    (studentId: string, feeCategoryId: string, amountPaisa: number, periodOrDate: string) => number
+  > {
+    const byStudent = new Map<string, ScholarshipRow[]>();
+    for (const row of await this.scholarshipsOf(this.db.db)) {
+      byStudent.set(row.studentId, [...(byStudent.get(row.studentId) ?? []), row]);
+    }
+    return (studentId, feeCategoryId, amountPaisa, periodOrDate) => {
+      if (amountPaisa < 1) return 0;
+      const month = FeeDateUtils.extractYearMonth(periodOrDate) ?? periodOrDate;
+      const awards = (byStudent.get(studentId) ?? []).map(awardOf);
+      return scholarshipDiscountPaisa({ amountPaisa, billingPeriod: month, feeCategoryId }, awards);
+    };
+  }
+
+  /** The campus's transport head: an existing one, else "cat-transport-" + campus, created now. */
+  async ensureTransportCategoryExists(campusId: string, executor: DbExecutor = this.db.db): Promise<FeeHead> {
+    const campus = this.requireCampus(campusId);
+    const existing = await executor
+      .selectFrom('feeCategories')
+      .selectAll()
+      .where('isDeleted', '=', 0)
+      .where('campusId', 'in', [campus, ''])
+      .where((eb) => eb.or([eb('feeType', '=', 'transport'), eb('name', '=', 'Transport Fee')]))
+      .limit(1)
+      .executeTakeFirst();
+    if (existing?.id) return existing as FeeHead;
+    const now = this.clock.now().toISOString();
+    const category = {
+      id: `cat-transport-${campus}`,
+      campusId: campus,
+      name: 'Transport Fee',
+      feeType: 'transport',
+      createdAt: now,
+      updatedAt: now,
+      deviceId: this.deviceId,
+      isDeleted: 0,
+    };
+    // A deleted row under the same id is brought back rather than blocking the head.
+    await executor
+      .insertInto('feeCategories')
+      .values(category)
+      .onConflict((oc) => oc.column('id').doUpdateSet(category))
+      .execute();
+    return (await executor
+      .selectFrom('feeCategories')
+      .selectAll()
+      .where('id', '=', category.id)
+      .executeTakeFirstOrThrow()) as FeeHead;
+  }
+
+  /**
+   * The month's missing monthly and transport records of every active student of the campus.
+   * A student whose billing fails (for instance a closed financial period) is reported and the
+   * run goes on with the next one.
+   */
+  async generateMonthlyFees(request: MonthlyGenerationRequest): Promise<FeeGenerationSummary> {
+    const campusId = this.requireCampus(request.campusId);
+    const period = request.billingPeriod;
+    if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(period)) {
+      throw new FeeGenerationError(
+        'PERIOD_INVALID',
+        `The billing month "${period}" is not a month (yyyy-MM).`,
+      );
+    }
+    const academicYearId = await this.resolveAcademicYear(campusId, request.academicYearId);
+    const db = this.db.db;
+
+    const allCategories = withIds(
+      await db
+        .selectFrom('feeCategories')
+        .selectAll()
+        .where('isDeleted', '=', 0)
+        .orderBy('rowid' as never)
+        .execute(),
+    );
+    const categories = allCategories.filter((c) => appliesToCampus(c, campusId));
+    const monthlyHeads = categories.filter((c) => c.feeType === 'monthly' && !isTransportLike(c));
+    let transportHeads: FeeHead[] = categories.filter(isTransportLike);
+    const categoryById = new Map<string, FeeCategory>(allCategories.map((c) => [c.id, c]));
+
+    const students = withIds(
+      await db
+        .selectFrom('students')
+        .select(['id', 'campusId', 'classId', 'admissionDate'])
+        .where('status', '=', 'active')
+        .where('isDeleted', '=', 0)
+        .where('campusId', '=', campusId)
+        .orderBy('rowid' as never)
+        .execute(),
+    );
+
+    const tariffs = new Map<string, number>();
+    for (const row of await db
+      .selectFrom('feeStructure')
+      .select(['classId', 'feeCategoryId', 'amount'])
+      .where('academicYearId', '=', academicYearId)
+      .where('isDeleted', '=', 0)
+      .orderBy('rowid' as never)
+      .execute()) {
+      tariffs.set(`${row.classId}|${row.feeCategoryId}`, row.amount);
+    }
+
+    const transport = new Map<string, { monthlyFee: number; startDate: string | null }>();
+    for (const row of await db
+      .selectFrom('studentTransport')
+      .select(['studentId', 'monthlyFee', 'startDate'])
+      .where('isDeleted', '=', 0)
+      .orderBy('rowid' as never)
+      .execute()) {
+      transport.set(row.studentId, row);
+    }
+    // The head is made only when a pupil of the campus rides, so a device with no riders (a new
+    // install, a terminal before its first sync) adds no fee setup of its own.
+    const rides = students.some((s) => (transport.get(s.id)?.monthlyFee ?? 0) >= 1);
+    if (transportHeads.length === 0 && rides && request.createTransportHead !== false)
+      transportHeads = [await this.ensureTransportCategoryExists(campusId)];
+
+    // Any live record of the month blocks its head, whatever its status or year: a voided record
+    // must not be billed again behind the user's back.
+    const existing = new Set<string>();
+    const existingHeadsByStudent = new Map<string, string[]>();
+    for (const row of await db
+      .selectFrom('feeRecords')
+      .select(['studentId', 'feeCategoryId'])
+      .where('billingPeriod', '=', period)
+      .where('isDeleted', '=', 0)
+      .execute()) {
+      existing.add(`${row.studentId}|${row.feeCategoryId}`);
+      existingHeadsByStudent.set(row.studentId, [
+        ...(existingHeadsByStudent.get(row.studentId) ?? []),
+        row.feeCategoryId,
+      ]);
+    }
+
+    const scholarships = new Map<string, ScholarshipRow[]>();
+    for (const row of await this.scholarshipsOf(db)) {
+      scholarships.set(row.studentId, [...(scholarships.get(row.studentId) ?? []), row]);
+    }
+
+    let recordsCreated = 0;
+    const failures: StudentGenerationFailure[] = [];
+    const billOf = (student: (typeof students)[number]): FeeAssessmentRequest[] => {
+      const requests: FeeAssessmentRequest[] = [];
+      const assess = (request: Omit<FeeAssessmentRequest, 'academicYearId' | 'billingPeriod' | 'recordId'>) =>
+        requests.push({ ...request, academicYearId, billingPeriod: period, recordId: this.newId() });
+
+      const admissionMonth = FeeDateUtils.extractYearMonth(student.admissionDate);
+      if (admissionMonth !== null && period < admissionMonth) return requests;
+      const awards = scholarships.get(student.id) ?? [];
+
+      for (const head of monthlyHeads) {
+        if (student.classId === null) break;
+        const tariff = tariffs.get(`${student.classId}|${head.id}`);
+        if (tariff === undefined) continue;
+        const amount = FeeGenerationService.computeProratedAmountPaisa(tariff, period, student.admissionDate);
+        if (amount < 1 || existing.has(`${student.id}|${head.id}`)) continue;
+        const discount = resolveScholarshipDiscount(awards, head.id, amount, period);
+        assess({
+          campusId: student.campusId,
+          feeCategoryId: head.id,
+          feeCategoryName: head.name,
+          discountPaisa: paisa(discount.discountPaisa),
+          frequency: 'monthly',
+          grossPaisa: paisa(amount),
+          studentId: student.id,
+          scholarshipId: discount.scholarshipId,
+          discountPercent: discount.discountPercent,
+          classId: student.classId,
+        });
+      }
+
+      const assignment = transport.get(student.id);
+      if (!assignment || assignment.monthlyFee < 1 || transportHeads.length === 0) return requests;
+      const startMonth = FeeDateUtils.extractYearMonth(assignment.startDate);
+      if (startMonth !== null && period < startMonth) return requests;
+      const heads = existingHeadsByStudent.get(student.id) ?? [];
+      if (
+        heads.some((id) => transportHeads.some((t) => t.id === id) || isTransportRecordHead(categoryById, id))
+      )
+        return requests;
+      const head = transportHeads.find((t) => t.campusId === student.campusId) ?? transportHeads[0]!;
+      const amount = FeeGenerationService.computeProratedAmountPaisa(
+        assignment.monthlyFee,
+        period,
+        assignment.startDate,
+      );
+      if (amount < 1) return requests;
+      const discount = resolveScholarshipDiscount(awards, head.id, amount, period);
+      assess({
+        campusId: student.campusId,
+        feeCategoryId: head.id,
+        feeCategoryName: head.name,
+        discountPaisa: paisa(discount.discountPaisa),
+        frequency: 'transport',
+        grossPaisa: paisa(amount),
+        studentId: student.id,
+        scholarshipId: discount.scholarshipId,
+        discountPercent: discount.discountPercent,
+        classId: student.classId,
+      });
+      return requests;
+    };
+
+    await this.db.withBulkWrites(async () => {
+      let sinceCheckpoint = 0;
+      // A batch of students commits together; between batches other requests get their turn.
+      for (let start = 0; start < students.length; start += STUDENT_BATCH) {
+        if (start > 0) await nextTurn();
+        if (sinceCheckpoint >= CHECKPOINT_STUDENTS) {
+          await this.db.checkpointBetweenBatches();
+          sinceCheckpoint = 0;
+        }
+        const batch = students.slice(start, start + STUDENT_BATCH);
+        const failed = (studentId: string, error: unknown) =>
+          failures.push({ studentId, message: error instanceof Error ? error.message : String(error) });
+        const requests = batch.flatMap((student) => {
+          try {
+            return billOf(student);
+          } catch (error) {
+            failed(student.id, error);
+            return [];
+          }
+        });
+        const outcomes = await this.assessment.assessBatch(requests, (request, error) =>
+          failed(request.studentId, error),
+        );
+        recordsCreated += outcomes.filter((outcome) => outcome.created).length;
+        sinceCheckpoint += batch.length;
+        await request.onProgress?.(start + batch.length, students.length);
+      }
+    });
+    return { studentsProcessed: students.length, recordsCreated, failures };
+  }
+
+  private requireCampus(campusId: string): string {
+    if (typeof campusId !== 'string' || campusId.trim() === '') {
+      throw new FeeGenerationError('CAMPUS_REQUIRED', 'Choose a campus before generating fees.');
+    }
+    return campusId;
+  }
+
+  private async resolveAcademicYear(campusId: string, academicYearId: string | undefined): Promise<string> {
+    if (academicYearId === undefined || academicYearId.trim() === '') {
+      const current = await findCurrentAcademicYearId(this.db.db, campusId);
+      if (!current) throw academicYearMissing(campusId);
+      return current;
+    }
+    const year = await this.db.db
+      .selectFrom('academicYears')
+      .select('id')
+      .where('id', '=', academicYearId)
+      .where('campusId', '=', campusId)
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (!year) {
+      throw new FeeGenerationError(
+        'ACADEMIC_YEAR_INVALID',
+        `Academic year ${academicYearId} is not a year of campus ${campusId}.`,
+      );
+    }
+    return academicYearId;
+  }
+
+  private async scholarshipsOf(executor: DbExecutor, studentId?: string): Promise<ScholarshipRow[]> {
+    return withIds(
+      await executor
+        .selectFrom('scholarships')
+        .select([
+          'id',
+          'studentId',
+          'feeCategoryId',
+          'discountPercent',
+          'discountAmount',
+          'startDate',
+          'endDate',
+        ])
+        .where('isDeleted', '=', 0)
+        .$if(studentId !== undefined, (qb) => qb.where('studentId', '=', studentId!))
+        .orderBy('rowid' as never)
+        .execute(),
+    );
+  }
+}
+
+/** A record of a transport-like head (of any campus) counts as the month's transport fee. */
+function isTransportRecordHead(
+  categoryById: ReadonlyMap<string, FeeCategory>,
+  feeCategoryId: string,
+): boolean {
+  const category = categoryById.get(feeCategoryId);
+  return category !== undefined && isTransportLike(category);
+}

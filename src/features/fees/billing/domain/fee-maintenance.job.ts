@@ -1,0 +1,208 @@
+import { AppPermission } from '../../../../core/auth/app-permission';
+import type { AppRole } from '../../../../core/auth/app-role';
+import type { AppDatabase } from '../../../../core/db/app-database';
+import { findCurrentAcademicYearId } from '../../../../core/ledger/campus-academic-year';
+import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
+import type { PreferenceStore } from '../../../../core/prefs/preference-store';
+import type { FeatureFlagService } from '../../../../core/services/feature-flag.service';
+import { isTerminalDevice } from '../../../../core/sync/device-role';
+import { LateFeeRunService } from '../../fines/domain/late-fee-run.service';
+import { DuplicateFeeHealingService } from '../../receivables/domain/duplicate-fee-healing.service';
+import { ExamFeeGenerationService } from './exam-fee-generation.service';
+import { FeeGenerationService } from './fee-generation.service';
+import { FeeRecordCancellationService } from './fee-record-cancellation.service';
+
+/**
+ * Once a day the device brings the fee ledger up to date by itself: this month's records of every
+ * campus (monthly, transport and the month's exams), late fines, and duplicated transport records
+ * healed. It runs at start and after a sign-in of a role that may set up or collect fees, while
+ * the fee module is on, at most once per calendar day: the school's local date of the last run that
+ * ended without errors is kept in the preference "fee_maintenance_last_run". A forced run (the
+ * fees hub's "Run again") ignores that mark.
+ *
+ * Single-flight: the composition root holds one job per process, and a call that finds a run under
+ * way returns a skipped result at once instead of waiting. The steps run one after the other, each
+ * guarded by itself: a failing step is recorded with its sentence, the next still runs, and the day
+ * is not marked, so the next trigger of the day runs again.
+ *
+ * The transport fee head ("cat-transport-" + campus) is part of the school's fee setup and is made
+ * once, by the School PC (or a device paired with none). A terminal never makes it: its own copy
+ * would be a change of fee setup that a teacher's session may not send, waiting on the terminal
+ * for good, and beside another head of the School PC's it would be a second transport head. Until
+ * the School PC's head has arrived by sync, a terminal's run bills no transport; the School PC
+ * bills those months, and the records' natural key lets either device's later run skip them.
+ */
+
+export const FEE_MAINTENANCE_LAST_RUN = 'fee_maintenance_last_run';
+
+export interface FeeMaintenanceResult {
+  /** True when nothing was done: a run was under way, or today's run was already done. */
+  readonly skipped: boolean;
+  /** One sentence per failed step; empty after a clean run and for a skipped result. */
+  readonly errors: readonly string[];
+}
+
+const SKIPPED: FeeMaintenanceResult = Object.freeze({ skipped: true, errors: Object.freeze([]) });
+
+export interface FeeMaintenanceJobDeps {
+  readonly db: AppDatabase;
+  readonly deviceId: string;
+  /** Absent: nothing is ever marked, so every trigger runs the job. */
+  readonly preferences: PreferenceStore | null;
+  readonly featureFlags: Pick<FeatureFlagService, 'isEnabled'>;
+  readonly clock?: Clock;
+  readonly newId?: () => string;
+  readonly timeZone?: string;
+  readonly debug?: (line: string) => void;
+}
+
+const text = (error: unknown) => (error instanceof Error ? String(error) : String(error));
+
+export class FeeMaintenanceJob {
+  private readonly deps: FeeMaintenanceJobDeps;
+  private readonly clock: Clock;
+  private readonly debug: (line: string) => void;
+  readonly lateFees: LateFeeRunService;
+  private current: Promise<FeeMaintenanceResult> | null = null;
+  private status: FeeMaintenanceResult | null = null;
+  private stopped = false;
+
+  constructor(deps: FeeMaintenanceJobDeps) {
+    this.deps = deps;
+    this.clock = deps.clock ?? systemClock;
+    this.debug = deps.debug ?? ((line) => console.debug(line));
+    this.lateFees = new LateFeeRunService({
+      db: deps.db,
+      deviceId: deps.deviceId,
+      clock: this.clock,
+      newId: deps.newId,
+      timeZone: deps.timeZone,
+      debug: this.debug,
+    });
+  }
+
+  /** The result of the last run the fees hub should show; null until one was stored. */
+  get lastStatus(): FeeMaintenanceResult | null {
+    return this.status;
+  }
+
+  get isRunning(): boolean {
+    return this.current !== null;
+  }
+
+  /** Runs the day's maintenance unless it is done (or `force`) and no run is under way. */
+  runIfDue(options: { force?: boolean } = {}): Promise<FeeMaintenanceResult> {
+    if (this.current || this.stopped) return Promise.resolve(SKIPPED);
+    const run = this.run(options.force ?? false).finally(() => {
+      this.current = null;
+    });
+    this.current = run;
+    return run;
+  }
+
+  /** A forced run from the fees hub; its result becomes the shown status whatever it is. */
+  async runNow(): Promise<FeeMaintenanceResult> {
+    const result = await this.runIfDue({ force: true });
+    this.status = result;
+    return result;
+  }
+
+  /**
+   * The automatic trigger: at start (no role) and after each sign-in. Only a role that may set up
+   * or collect fees starts it; a result that did work becomes the shown status.
+   */
+  async trigger(role: AppRole | null): Promise<void> {
+    if (!this.deps.featureFlags.isEnabled('fee_management')) return;
+    if (
+      role !== null &&
+      !AppPermission.hasPermission(role, 'setupFees') &&
+      !AppPermission.hasPermission(role, 'collectFees')
+    ) {
+      return;
+    }
+    const result = await this.runIfDue();
+    if (!result.skipped) this.status = result;
+  }
+
+  /** Resolves once no run is under way. */
+  async whenIdle(): Promise<void> {
+    while (this.current) await this.current.catch(() => undefined);
+  }
+
+  /** Starts no further run and waits for the one under way; called before the database closes. */
+  async stop(): Promise<void> {
+    this.stopped = true;
+    await this.whenIdle();
+  }
+
+  private async run(force: boolean): Promise<FeeMaintenanceResult> {
+    const { db, deviceId, preferences } = this.deps;
+    const now = this.clock.now();
+    const today = todayText(this.clock, this.deps.timeZone);
+    if (!force && preferences && (await preferences.get(FEE_MAINTENANCE_LAST_RUN)) === today) return SKIPPED;
+
+    const errors: string[] = [];
+    const period = today.slice(0, 7);
+    const common = { db, deviceId, clock: this.clock, newId: this.deps.newId };
+    const generation = new FeeGenerationService(common);
+    const exams = new ExamFeeGenerationService({
+      ...common,
+      timeZone: this.deps.timeZone,
+      debug: this.debug,
+    });
+
+    const campuses = await db.db
+      .selectFrom('campuses')
+      .select('id')
+      .where('isDeleted', '=', 0)
+      .orderBy('rowid' as never)
+      .execute();
+    const createTransportHead = !(await isTerminalDevice(db.db));
+    for (const { id: campusId } of campuses) {
+      if (!campusId) continue;
+      const academicYearId = await findCurrentAcademicYearId(db.db, campusId);
+      if (!academicYearId) continue;
+      try {
+        const summary = await generation.generateMonthlyFees({
+          campusId,
+          billingPeriod: period,
+          academicYearId,
+          createTransportHead,
+        });
+        const [first] = summary.failures;
+        if (first) {
+          const count = summary.failures.length;
+          errors.push(
+            `Monthly vouchers for ${period}: ${count} student${count === 1 ? ' was' : 's were'} not billed (${first.studentId}: ${first.message})`,
+          );
+        }
+        for (const examId of await exams.examsOfPeriod(campusId, period))
+          await exams.generateExamFees(examId);
+      } catch (error) {
+        errors.push(`Monthly vouchers for ${period}: ${text(error)}`);
+      }
+    }
+
+    try {
+      await this.lateFees.applyLateFees(now);
+    } catch (error) {
+      errors.push(`Late fines: ${text(error)}`);
+    }
+
+    try {
+      const healing = new DuplicateFeeHealingService({
+        db,
+        clock: this.clock,
+        debug: this.debug,
+        cancellation: new FeeRecordCancellationService({ ...common, timeZone: this.deps.timeZone }),
+      });
+      await healing.healDuplicateTransportRecords();
+    } catch (error) {
+      errors.push(`Transport duplicate check: ${text(error)}`);
+    }
+
+    if (errors.length === 0 && preferences) await preferences.set(FEE_MAINTENANCE_LAST_RUN, today);
+    for (const error of errors) this.debug(`[FeeMaintenanceJob] ${error}`);
+    return { skipped: false, errors };
+  }
+}

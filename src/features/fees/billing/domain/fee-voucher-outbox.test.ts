@@ -1,0 +1,104 @@
+import { describe, expect, it } from 'vitest';
+import { startPaymentFrame } from '../../payments/domain/fee-payment.fixture';
+import { buildFeeVoucherPayload, queueFeeVoucherEvent } from './fee-voucher-outbox';
+
+const event = {
+  feeRecordId: 'r1',
+  studentId: 'stu-9',
+  feeCategoryId: 'cat-x',
+  billingPeriod: '2026-05',
+  grossPaisa: 250_050,
+  discountPaisa: 50,
+  finePaisa: 0,
+  status: 'paid',
+};
+
+describe('fee voucher payload', () => {
+  it('falls back to the student id, "Student", "Fee" and "monthly" for missing rows', () => {
+    const { voucherNumber, payload } = buildFeeVoucherPayload(event, {});
+    expect(voucherNumber).toBe('VCH-2605-stu9');
+    expect(JSON.parse(payload)).toMatchObject({
+      gr_no: 'stu-9',
+      student_name: 'Student',
+      category_name: 'Fee',
+      fee_type: 'monthly',
+      due_date: '2026-05-10',
+      status: 'PAID',
+    });
+    expect(payload).toContain(
+      '"gross_amount":2500.5,"discount_amount":0.5,"fine_amount":0.0,"total_amount":2500.0,"paid_amount":2500.0',
+    );
+  });
+
+  it.each([
+    ['a stored voucher number wins', { storedVoucherNumber: 'VCH-OLD' }, 'VCH-OLD'],
+    [
+      'a named head adds its suffix',
+      { category: { name: 'Lab Fee', feeType: 'monthly' } },
+      'VCH-2605-stu9-LABFEE',
+    ],
+  ] as const)('%s', (_case, rows, expected) => {
+    expect(buildFeeVoucherPayload(event, rows).voucherNumber).toBe(expected);
+  });
+});
+
+describe('fee voucher amounts', () => {
+  it.each([
+    [
+      'a fully discounted voucher is settled',
+      { grossPaisa: 500_000, discountPaisa: 500_000, status: 'unpaid' },
+      undefined,
+      [0, 0, 'PAID'],
+    ],
+    [
+      'an open voucher owes its net',
+      { discountPaisa: 50_050, status: 'unpaid' },
+      undefined,
+      [2000, 0, 'UNPAID'],
+    ],
+    [
+      'the view’s figures win',
+      { status: 'partial' },
+      { totalPaisa: 300_000, paidPaisa: 100_000 },
+      [3000, 1000, 'PARTIAL'],
+    ],
+  ] as const)('%s', (_case, changes, amounts, [total, paid, status]) => {
+    const { payload } = buildFeeVoucherPayload({ ...event, ...changes }, {}, amounts);
+    expect(JSON.parse(payload)).toMatchObject({ total_amount: total, paid_amount: paid, status });
+  });
+});
+
+describe('fee voucher outbox rows', () => {
+  it('keeps one row per record, even when two records share a voucher number, and a row per deletion', async () => {
+    const f = await startPaymentFrame();
+    try {
+      await f.assess('r1', 's1', '2026-04', 10_000);
+      await f.assess('r2', 's1', '2026-04', 10_000, 'fee-exam');
+      await f.db.db.updateTable('feeRecords').set({ voucherNumber: 'VCH-SAME' }).execute();
+      const voucher = (feeRecordId: string, eventAction?: string) => ({
+        ...event,
+        feeRecordId,
+        studentId: 's1',
+        feeCategoryId: 'fee-tuition',
+        eventAction,
+      });
+      await queueFeeVoucherEvent(f.db.db, voucher('r1'), 1);
+      await queueFeeVoucherEvent(f.db.db, voucher('r2'), 2);
+      await queueFeeVoucherEvent(f.db.db, voucher('r1', 'DELETE'), 3);
+      await queueFeeVoucherEvent(f.db.db, voucher('r1', 'DELETE'), 4);
+      const rows = await f.db.db
+        .selectFrom('cloudSyncQueue')
+        .select(['txId', 'entityId'])
+        .orderBy('txId')
+        .execute();
+      expect(rows.map((r) => r.txId)).toEqual([
+        'TX-FEE-r1',
+        'TX-FEE-r1-DEL-3',
+        'TX-FEE-r1-DEL-4',
+        'TX-FEE-r2',
+      ]);
+    } finally {
+      await f.cleanup();
+    }
+  });
+});

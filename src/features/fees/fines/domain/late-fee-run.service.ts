@@ -1,0 +1,261 @@
+import type { Transaction } from 'kysely';
+import type { AppDatabase } from '../../../../core/db/app-database';
+import { localDateOf } from '../../../../core/db/schema/cashiering/cashiering-clock';
+import { readEffectiveBalance } from '../../../../core/db/schema/cashiering/effective-balance.queries';
+import type { Database } from '../../../../core/db/schema/schema-registry';
+import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
+import { parseIsoCalendarDate } from '../../domain/fee-status.rules';
+import { FeeStatusUpdateService } from '../../domain/fee-status-update.service';
+import { FeeFineService } from './fee-fines.service';
+import { addDays, calculateFinePaisa, type FeeFinePolicy, FeeFinePolicyService } from './late-fine-policy';
+
+/**
+ * The daily late fee run: every unpaid, part-paid or overdue record of this month or earlier gets
+ * the late fine the policy prescribes, a missing due date is filled in from the policy's due day,
+ * and the record's status is recomputed.
+ *
+ * Heads that are billed once (arrears, admission, promotion, one-time, fines) never get a late
+ * fine and are left untouched. A record whose late fine was fully waived never gets another, and one
+ * that never asked for money (a full scholarship) gets none. A record whose student is no longer on
+ * the roll is skipped: its fine would have no campus.
+ *
+ * Fines keep to open months: a fine day in a closed month is left out (the run after the month's
+ * reopening fills it in), and a campus whose today is closed gets no fine at all, since every
+ * fine's entry is dated today; the other records and campuses go on. The run commits in batches
+ * of records, each batch all or nothing; fine ids derived from the record and day make a rerun,
+ * or a run resumed after a failed batch, add only what is missing. An unexpected failure undoes
+ * its batch and reaches the caller; earlier batches stay.
+ *
+ * One run at a time per service object; the composition root keeps one object per process, so a
+ * second call while a run is under way returns at once.
+ */
+
+/** Records per commit: each batch holds the connection only briefly. */
+const BATCH = 200;
+
+interface RunRecord {
+  readonly id: string;
+  readonly studentId: string;
+  readonly feeCategoryId: string;
+  readonly academicYearId: string;
+  readonly billingPeriod: string;
+  readonly dueDate: string | null;
+  readonly amountDue: number;
+}
+
+export interface LateFeeRunDeps {
+  readonly db: AppDatabase;
+  readonly deviceId: string;
+  readonly clock?: Clock;
+  readonly newId?: () => string;
+  readonly timeZone?: string;
+  readonly debug?: (line: string) => void;
+}
+
+export interface LateFeeRunOutcome {
+  /** False when fines are switched off or a run was already under way. */
+  readonly ran: boolean;
+  readonly recordsChecked: number;
+}
+
+export class LateFeeRunService {
+  private readonly db: AppDatabase;
+  private readonly clock: Clock;
+  private readonly timeZone: string | undefined;
+  private readonly policies: FeeFinePolicyService;
+  private readonly fines: FeeFineService;
+  private readonly statuses: FeeStatusUpdateService;
+  private readonly debug: (line: string) => void;
+  private running = false;
+
+  constructor(deps: LateFeeRunDeps) {
+    this.db = deps.db;
+    this.clock = deps.clock ?? systemClock;
+    this.timeZone = deps.timeZone;
+    this.debug = deps.debug ?? ((line) => console.debug(line));
+    this.policies = new FeeFinePolicyService({ db: deps.db, clock: this.clock, debug: this.debug });
+    this.fines = new FeeFineService({
+      db: deps.db,
+      deviceId: deps.deviceId,
+      clock: this.clock,
+      newId: deps.newId,
+      timeZone: deps.timeZone,
+    });
+    this.statuses = new FeeStatusUpdateService({
+      clock: this.clock,
+      newId: deps.newId,
+      timeZone: deps.timeZone,
+    });
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  /**
+   * Applies late fines as of the instant `asOf` (the school's calendar date of it, never later
+   * than today: a day that has not come owes no fine).
+   */
+  async applyLateFees(asOf: Date = this.clock.now()): Promise<LateFeeRunOutcome> {
+    const policy = await this.policies.getPolicy();
+    if (!policy.autoApplyFine || this.running) return { ran: false, recordsChecked: 0 };
+    this.running = true;
+    try {
+      const today = todayText(this.clock, this.timeZone);
+      let asOfDate = localDateOf(asOf, this.timeZone);
+      if (asOfDate > today) asOfDate = today;
+      const period = asOfDate.slice(0, 7);
+      const db = this.db.db;
+      const categories = new Map(
+        (
+          await db.selectFrom('feeCategories').select(['id', 'feeType']).where('isDeleted', '=', 0).execute()
+        ).map((c) => [c.id, c.feeType]),
+      );
+      const campuses = new Map(
+        (await db.selectFrom('students').select(['id', 'campusId']).where('isDeleted', '=', 0).execute()).map(
+          (s) => [s.id, s.campusId],
+        ),
+      );
+      const from = policy.effectiveFrom;
+      const records = await db
+        .selectFrom('feeRecords')
+        .select([
+          'id',
+          'studentId',
+          'feeCategoryId',
+          'academicYearId',
+          'billingPeriod',
+          'dueDate',
+          'amountDue',
+        ])
+        .where('status', 'in', ['unpaid', 'partial', 'overdue'])
+        .where('isDeleted', '=', 0)
+        .where('billingPeriod', '<=', period)
+        .$if(from !== null, (qb) => qb.where('billingPeriod', '>=', from!))
+        .execute();
+
+      const todayOpen = new Map<string, boolean>();
+      for (let at = 0; at < records.length; at += BATCH) {
+        const batch = records.slice(at, at + BATCH);
+        await this.db.transaction(async (trx) => {
+          for (const row of batch) {
+            if (!row.id) continue;
+            const campusId = campuses.get(row.studentId);
+            let finesAllowed = false;
+            if (campusId) {
+              if (!todayOpen.has(campusId)) {
+                todayOpen.set(campusId, await this.fines.periods.isDateOpen(campusId, today, trx));
+              }
+              finesAllowed = todayOpen.get(campusId) === true;
+            }
+            await this.handleRecord(
+              trx,
+              { ...row, id: row.id },
+              {
+                asOf,
+                asOfDate,
+                campusId,
+                categories,
+                finesAllowed,
+                policy,
+              },
+            );
+          }
+        });
+      }
+      return { ran: true, recordsChecked: records.length };
+    } finally {
+      this.running = false;
+    }
+  }
+
+  /** One record's fine, due date and status, on the batch's transaction. */
+  private async handleRecord(
+    trx: Transaction<Database>,
+    record: RunRecord,
+    run: {
+      readonly asOf: Date;
+      readonly asOfDate: string;
+      readonly campusId: string | undefined;
+      readonly categories: ReadonlyMap<string | null, string>;
+      readonly finesAllowed: boolean;
+      readonly policy: FeeFinePolicy;
+    },
+  ): Promise<void> {
+    const { asOfDate, campusId, policy } = run;
+    const type = run.categories.get(record.feeCategoryId) ?? 'monthly';
+    if (!policy.covers(record.feeCategoryId, type)) return;
+    // The policy's due day is kept to 1..28, so the date written is one every month has.
+    const dueDay = Math.min(28, Math.max(1, policy.dueDayOfMonth));
+    const dueDate = record.dueDate ?? `${record.billingPeriod}-${String(dueDay).padStart(2, '0')}`;
+    const waived = await trx
+      .selectFrom('feeFines')
+      .select('id')
+      .where('feeRecordId', '=', record.id)
+      .where('fineType', '=', 'LATE_PAYMENT')
+      .where('status', '=', 'WAIVED')
+      .where('isDeleted', '=', 0)
+      .executeTakeFirst();
+    if (waived) return;
+    if (!campusId) {
+      this.debug(
+        `[FeeGenerationService] applyLateFees: skipping fee record ${record.id}: its student ${record.studentId} is not on the roll.`,
+      );
+      return;
+    }
+    // A record that never asked for any money (a full scholarship) cannot be paid late.
+    const balance = await readEffectiveBalance(trx, record.id);
+    const owesPrincipal =
+      balance === undefined ||
+      balance.grossAssessedPaisa - balance.discountPaisa + balance.netAdjustmentsPaisa >= 1;
+    const target = {
+      academicYearId: record.academicYearId,
+      campusId,
+      feeRecordId: record.id,
+      studentId: record.studentId,
+    };
+
+    // Without principal there is nothing to fine, and a campus whose today is closed can take no
+    // entry; the due date and status below still follow.
+    if (owesPrincipal && run.finesAllowed && policy.fineType === 'daily') {
+      const due = parseIsoCalendarDate(dueDate);
+      if (due) {
+        await this.fines.accrueDailyLateFines(
+          {
+            ...target,
+            asOfDate,
+            capPaisa: policy.maxFineCapPaisa,
+            perDayPaisa: policy.fineAmountPaisa,
+            firstFineDay: addDays(due, policy.gracePeriodDays + 1),
+          },
+          trx,
+        );
+      }
+    } else if (owesPrincipal && run.finesAllowed) {
+      let outstanding: number | null = null;
+      if (policy.fineType === 'percentage' && policy.percentageBase === 'outstanding') {
+        outstanding = balance?.principalRemainingPaisa ?? 0;
+      }
+      const fine = calculateFinePaisa(
+        {
+          amountDuePaisa: record.amountDue,
+          billingPeriod: record.billingPeriod,
+          asOfDate,
+          dueDate,
+          outstandingPaisa: outstanding,
+        },
+        policy,
+      );
+      if (fine > 0) await this.fines.assessLateFine(target, asOfDate, fine, trx);
+    }
+
+    if (record.dueDate === null) {
+      await trx
+        .updateTable('feeRecords')
+        .set({ dueDate, updatedAt: run.asOf.toISOString() })
+        .where('id', '=', record.id)
+        .execute();
+    }
+    await this.statuses.updateRecordStatus(trx, record.id);
+  }
+}

@@ -1,0 +1,70 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { tables } from '../../../../core/db/schema/schema-registry';
+import { FinancialPeriodClosedException } from '../../../../core/ledger/financial-period-errors';
+import { addTariff, put } from '../../billing/domain/fee-billing.fixture';
+import { CounterPaymentService } from './counter-payment.service';
+import { DEVICE, type PaymentFrame, startPaymentFrame } from './fee-payment.fixture';
+
+let f: PaymentFrame;
+beforeEach(async () => {
+  f = await startPaymentFrame(['s1']);
+  await addTariff(f.db, f.yearId, 'fee-tuition', 25_000);
+});
+afterEach(() => f.cleanup());
+
+/** April open and May, today's month, closed: the month billed could take a record, the payment could not. */
+async function closeTodaysMonthOnly() {
+  await put(f.db, tables.financialYears, {
+    id: 'fy-26',
+    campusId: 'campus-1',
+    yearName: 'FY 2026',
+    startDate: '2026-04-01',
+    endDate: '2026-12-31',
+  });
+  for (const [id, name, start, end, status] of [
+    ['fp-apr', '2026-04', '2026-04-01', '2026-04-30', 'OPEN'],
+    ['fp-may', '2026-05', '2026-05-01', '2026-05-31', 'CLOSED'],
+    ['fp-jun', '2026-06', '2026-06-01', '2026-12-31', 'OPEN'],
+  ] as const) {
+    await put(f.db, tables.financialPeriods, {
+      id,
+      campusId: 'campus-1',
+      financialYearId: 'fy-26',
+      periodName: name,
+      periodNumber: Number(name.slice(5)),
+      startDate: start,
+      endDate: end,
+      status,
+    });
+  }
+}
+
+const collect = (amountPaisa: number, billingPeriod = '2026-05') =>
+  new CounterPaymentService({ db: f.db, deviceId: DEVICE, payments: f.payments, clock: f.clock }).collect({
+    studentId: 's1',
+    campusId: 'campus-1',
+    academicYearId: f.yearId,
+    billingPeriod,
+    amountPaisa,
+    paymentMethod: 'cash',
+    clientTxId: `counter-${amountPaisa}`,
+    actorUserId: 'admin-1',
+  });
+
+describe('a payment at the counter', () => {
+  it('bills the month and takes the payment against it', async () => {
+    const paid = await collect(25_000);
+    expect(paid.allocatedPaisa).toBe(25_000);
+    expect(await f.count('feeRecords', { billingPeriod: '2026-05' })).toBe(1);
+  });
+
+  it.each([
+    ['on a day of a closed month', closeTodaysMonthOnly, FinancialPeriodClosedException, 25_000],
+    ['of a negative amount', async () => {}, 'Payment amount cannot be negative.', -1],
+  ])('refused %s bills nothing for it', async (_case, setUp, refusal, amount) => {
+    await setUp();
+    await expect(collect(amount, '2026-04')).rejects.toThrow(refusal);
+    expect(await f.count('feeRecords')).toBe(0);
+    expect(await f.count('financialTransactions')).toBe(0);
+  });
+});

@@ -1,0 +1,196 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { TestDatabase } from '../../../../../test/support/test-database';
+import { tables } from '../../../../core/db/schema/schema-registry';
+import { closeMonth, put } from '../../billing/domain/fee-billing.fixture';
+import { FeeRecordCancellationService } from '../../billing/domain/fee-record-cancellation.service';
+import {
+  addAllocatedPayment,
+  assessRecord,
+  counterIds,
+  fixedClock,
+  openRecordFrame,
+  receivableByRecords,
+  receivableLedgerBalance,
+  type TestRecordFrame,
+} from '../../domain/fee-record-changes.fixture';
+import { DuplicateFeeHealingService } from './duplicate-fee-healing.service';
+
+describe('healing duplicate fee records', () => {
+  let t: TestDatabase;
+  let f: TestRecordFrame;
+  let healing: DuplicateFeeHealingService;
+  let debugLines: string[];
+  let tick: number;
+
+  beforeEach(async () => {
+    // Each record is created a minute after the previous one, so "older" is well defined.
+    tick = 0;
+    const clock = { now: () => new Date(Date.UTC(2026, 4, 3, 5, tick++)) };
+    f = await openRecordFrame(clock, ['s1', 's2']);
+    t = f.t;
+    await put(t.db, tables.feeCategories, {
+      id: 'cat-bus',
+      campusId: 'campus-1',
+      name: 'Transport Fee',
+      feeType: 'transport',
+    });
+    // A van head set up as "monthly" still counts as transport by its name.
+    await put(t.db, tables.feeCategories, {
+      id: 'cat-morning',
+      campusId: 'campus-1',
+      name: 'Morning Van',
+      feeType: 'monthly',
+    });
+    await put(t.db, tables.feeCategories, {
+      id: 'cat-adm',
+      campusId: 'campus-1',
+      name: 'Admission Fee',
+      feeType: 'one_time',
+    });
+    debugLines = [];
+    const cancellation = new FeeRecordCancellationService({
+      db: t.db,
+      deviceId: 'dev-h',
+      clock: fixedClock('2026-05-03T10:00:00.000Z'),
+      newId: counterIds('c'),
+    });
+    healing = new DuplicateFeeHealingService({
+      db: t.db,
+      cancellation,
+      debug: (line) => debugLines.push(line),
+    });
+  });
+  afterEach(() => t.cleanup());
+
+  const transport = (
+    id: string,
+    studentId: string,
+    feeCategoryId: string,
+    gross = 5_000,
+    period = '2026-05',
+  ) =>
+    assessRecord(f, {
+      id,
+      studentId,
+      period,
+      gross,
+      feeCategoryId,
+      feeCategoryName: 'Transport Fee',
+      frequency: 'transport',
+    });
+  const state = async (id: string) =>
+    t.db.db
+      .selectFrom('feeRecords')
+      .select(['isDeleted', 'status'])
+      .where('id', '=', id)
+      .executeTakeFirstOrThrow();
+  const reversalReasons = async () =>
+    (
+      await t.db.db
+        .selectFrom('journalEntries')
+        .select('description')
+        .where('reversesBatch', 'is not', null)
+        .orderBy('rowid' as never)
+        .execute()
+    ).map((e) => e.description.replace(/^Reversal of entry [^:]+: /, ''));
+
+  it('keeps the older of two unpaid transport records of a month and cancels the newer through the ledger', async () => {
+    await transport('tr-old', 's1', 'cat-morning');
+    await transport('tr-new', 's1', 'cat-bus');
+    await transport('tr-june', 's1', 'cat-bus', 5_000, '2026-06');
+    expect(await healing.healDuplicateTransportRecords()).toBe(1);
+    expect(await state('tr-old')).toMatchObject({ isDeleted: 0 });
+    expect(await state('tr-new')).toMatchObject({ isDeleted: 1 });
+    expect(await state('tr-june')).toMatchObject({ isDeleted: 0 });
+    expect(await reversalReasons()).toEqual([
+      'Automatic deduplication: Duplicate transport fee assessment for 2026-05 (Keeper: tr-old)',
+    ]);
+    expect(await receivableLedgerBalance(t.db, 's1')).toBe(10_000);
+    expect(await receivableByRecords(t.db, 's1')).toBe(10_000);
+    // A second run over healed data finds nothing to do.
+    expect(await healing.healDuplicateTransportRecords()).toBe(0);
+  });
+
+  it.each([
+    ['the paid one stays whatever its age', 0, 2_000, ['tr-a'], 1],
+    ['two records that carry payments both stay', 1_000, 2_000, [], 0],
+  ])('%s', async (_case, paidOlder, paidNewer, expectedGone, count) => {
+    await transport('tr-a', 's1', 'cat-morning');
+    await transport('tr-b', 's1', 'cat-bus');
+    if (paidOlder > 0) await addAllocatedPayment(t.db, { id: 'pay-a', recordId: 'tr-a', amount: paidOlder });
+    if (paidNewer > 0) await addAllocatedPayment(t.db, { id: 'pay-b', recordId: 'tr-b', amount: paidNewer });
+    expect(await healing.healDuplicateTransportRecords()).toBe(count);
+    const gone = [];
+    for (const id of ['tr-a', 'tr-b']) if ((await state(id)).isDeleted === 1) gone.push(id);
+    expect(gone).toEqual(expectedGone);
+  });
+
+  it.each([
+    ['partial', 5_000],
+    ['paid', 3_000],
+  ])(
+    'brings back a deleted transport record with 3,000 allocated as %s and cancels its unpaid replacement',
+    async (status, amountDue) => {
+      await transport('tr-orig', 's1', 'cat-bus', amountDue);
+      await addAllocatedPayment(t.db, { id: 'pay-1', recordId: 'tr-orig', amount: 3_000 });
+      // Deleted behind the ledger, as an older version did; its assessment still stands.
+      await t.db.db.updateTable('feeRecords').set({ isDeleted: 1 }).where('id', '=', 'tr-orig').execute();
+      await transport('tr-copy', 's1', 'cat-bus', amountDue);
+      await transport('tr-other', 's2', 'cat-bus', amountDue);
+
+      await healing.healDuplicateTransportRecords({ studentId: 's1' });
+      expect(await state('tr-orig')).toEqual({ isDeleted: 0, status });
+      expect(await state('tr-copy')).toMatchObject({ isDeleted: 1 });
+      expect(await state('tr-other')).toMatchObject({ isDeleted: 0 });
+      expect(await reversalReasons()).toEqual([
+        'Automatic recovery: Restored original paid transport fee record tr-orig; cancelled duplicate assessment tr-copy',
+      ]);
+    },
+  );
+
+  it('leaves a duplicate it cannot cancel as it is and reports it to the debug output', async () => {
+    await transport('tr-old', 's1', 'cat-morning');
+    await transport('tr-new', 's1', 'cat-bus');
+    await closeMonth(t.db, '2026-05');
+    expect(await healing.healDuplicateTransportRecords()).toBe(0);
+    expect(await state('tr-new')).toMatchObject({ isDeleted: 0 });
+    expect(debugLines).toEqual([
+      expect.stringMatching(
+        /^\[FeeGenerationService\] Failed to void duplicate transport record tr-new: Financial operation rejected/,
+      ),
+    ]);
+  });
+
+  describe('one-time heads of a student', () => {
+    const admission = (id: string, period: string) =>
+      assessRecord(f, {
+        id,
+        studentId: 's1',
+        period,
+        gross: 10_000,
+        feeCategoryId: 'cat-adm',
+        feeCategoryName: 'Admission Fee',
+        frequency: 'one_time',
+      });
+
+    it('cancels the unpaid copy of an admission fee already paid this year', async () => {
+      await admission('adm-paid', '2026-04');
+      await admission('adm-copy', '2026-05');
+      await addAllocatedPayment(t.db, { id: 'pay-1', recordId: 'adm-paid', amount: 10_000 });
+      await healing.reconcileDuplicateFeeRecords('s1');
+      expect(await state('adm-paid')).toMatchObject({ isDeleted: 0 });
+      expect(await state('adm-copy')).toMatchObject({ isDeleted: 1 });
+      expect(await reversalReasons()).toEqual([
+        'Automatic deduplication: Duplicate assessment of a fee already paid on record adm-paid',
+      ]);
+    });
+
+    it('leaves two unpaid copies alone', async () => {
+      await admission('adm-1', '2026-04');
+      await admission('adm-2', '2026-05');
+      await healing.reconcileDuplicateFeeRecords('s1');
+      expect(await state('adm-1')).toMatchObject({ isDeleted: 0 });
+      expect(await state('adm-2')).toMatchObject({ isDeleted: 0 });
+    });
+  });
+});

@@ -1,0 +1,288 @@
+import { sql, type Transaction } from 'kysely';
+import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
+import { inSavepoint } from '../../../../core/db/savepoint';
+import type { Database } from '../../../../core/db/schema/schema-registry';
+import { type Clock, systemClock } from '../../../../core/ledger/finance-clock';
+import { isTransportLike } from '../../billing/domain/fee-billing.rules';
+import type { FeeRecordCancellationService } from '../../billing/domain/fee-record-cancellation.service';
+import { FeeBalanceQueries } from '../../domain/fee-balance.queries';
+import type { DebugSink } from '../../domain/fee-status.rules';
+
+/**
+ * Removes fee records that bill the same thing twice while protecting every record money has
+ * touched.
+ *
+ * Transport: first the recovery of transport records that were deleted although payments are
+ * applied to them (their unpaid live replacements of the month are cancelled, then they come
+ * back with a status from what was paid), then the deduplication of live transport records of one
+ * student and month (the best-paid one stays, the oldest among equals; every other one without
+ * money is cancelled).
+ *
+ * One-time, exam and other non-monthly heads of one student: within a head and year (exam and
+ * term heads: and month), unpaid copies of a head that is already paid are cancelled.
+ *
+ * A duplicate is never just marked deleted: it is cancelled through the cancellation service, so
+ * its assessment is reversed in the ledger and the backend is told. When a cancellation fails the
+ * record is left as it is and the failure goes to the debug output; the next run tries again.
+ *
+ * On its own each cancellation is a transaction of its own. Inside a caller's transaction (a payment
+ * collection heals the student first) each cancellation runs under a savepoint, so a failed one is
+ * undone alone and the caller's work goes on.
+ */
+
+const TAG = '[FeeGenerationService]';
+
+/** Where the healing reads and how it keeps one cancellation's writes together. */
+interface HealingScope {
+  readonly executor: DbExecutor;
+  cancel(feeRecordId: string, reason: string, actor: string): Promise<void>;
+}
+
+export interface DuplicateFeeHealingServiceDeps {
+  readonly db: AppDatabase;
+  readonly cancellation: FeeRecordCancellationService;
+  readonly clock?: Clock;
+  readonly debug?: DebugSink;
+}
+
+interface Candidate {
+  readonly id: string;
+  readonly studentId: string;
+  readonly billingPeriod: string;
+  readonly createdAt: string;
+  readonly feeCategoryId: string;
+}
+
+const TRANSPORT_WORDS = ['transport', 'van', 'bus'];
+const mentionsTransport = (text: string) => TRANSPORT_WORDS.some((w) => text.toLowerCase().includes(w));
+const describe = (error: unknown) =>
+  error instanceof Error ? `${error.message}\n${error.stack ?? ''}` : String(error);
+
+export class DuplicateFeeHealingService {
+  private readonly db: AppDatabase;
+  private readonly cancellation: FeeRecordCancellationService;
+  private readonly clock: Clock;
+  private readonly debug: DebugSink;
+
+  constructor(deps: DuplicateFeeHealingServiceDeps) {
+    this.db = deps.db;
+    this.cancellation = deps.cancellation;
+    this.clock = deps.clock ?? systemClock;
+    this.debug = deps.debug ?? ((line) => console.debug(line));
+  }
+
+  /** Recovers paid deleted transport records, then cancels surplus ones; returns how many it cancelled. */
+  async healDuplicateTransportRecords(options: { studentId?: string } = {}): Promise<number> {
+    return this.healTransport(this.standalone(), options.studentId);
+  }
+
+  /** The same healing inside the caller's transaction. */
+  async healDuplicateTransportRecordsIn(
+    trx: Transaction<Database>,
+    options: { studentId?: string } = {},
+  ): Promise<number> {
+    let savepoints = 0;
+    return this.healTransport(
+      {
+        executor: trx,
+        cancel: async (feeRecordId, reason, actor) => {
+          await inSavepoint(trx, `heal_cancel_${++savepoints}`, () =>
+            this.cancellation.cancelOrVoidFeeRecordIn(trx, feeRecordId, reason, actor),
+          );
+        },
+      },
+      options.studentId,
+    );
+  }
+
+  private standalone(): HealingScope {
+    return {
+      executor: this.db.db,
+      cancel: (feeRecordId, reason, actor) =>
+        this.cancellation.cancelOrVoidFeeRecord(feeRecordId, reason, actor),
+    };
+  }
+
+  private async healTransport(scope: HealingScope, studentId: string | undefined): Promise<number> {
+    const now = this.clock.now().toISOString();
+    const db = scope.executor;
+    const transportIds = new Set(
+      (
+        await db
+          .selectFrom('feeCategories')
+          .select(['id', 'name', 'feeType'])
+          .where('isDeleted', '=', 0)
+          .execute()
+      )
+        .filter((c) => c.id && isTransportLike({ name: c.name, feeType: c.feeType }))
+        .map((c) => c.id!),
+    );
+    const isTransportRecord = (feeCategoryId: string) =>
+      transportIds.has(feeCategoryId) || mentionsTransport(feeCategoryId);
+
+    try {
+      const { rows: deleted } = await sql<Candidate & { amountDue: number }>`
+        SELECT fr.id, fr.student_id AS "studentId", fr.billing_period AS "billingPeriod",
+          fr.amount_due AS "amountDue", fr.created_at AS "createdAt", fr.fee_category_id AS "feeCategoryId"
+        FROM fee_records fr LEFT JOIN fee_categories fc ON fc.id = fr.fee_category_id
+        WHERE fr.is_deleted = 1
+          AND (fc.fee_type = 'transport' OR fc.name LIKE '%transport%' OR fc.name LIKE '%van%'
+            OR fc.name LIKE '%bus%' OR fr.fee_category_id LIKE '%transport%')
+          ${studentId === undefined ? sql`` : sql`AND fr.student_id = ${studentId}`}
+          AND (EXISTS (SELECT 1 FROM payment_allocations pa WHERE pa.fee_record_id = fr.id
+                AND pa.status = 'ACTIVE' AND pa.is_deleted = 0)
+            OR EXISTS (SELECT 1 FROM fee_payments fp WHERE fp.fee_record_id = fr.id AND fp.is_deleted = 0))
+        ORDER BY fr.rowid`.execute(db);
+      for (const record of deleted) {
+        const live = await db
+          .selectFrom('feeRecords')
+          .select(['id', 'feeCategoryId'])
+          .where('studentId', '=', record.studentId)
+          .where('billingPeriod', '=', record.billingPeriod)
+          .where('isDeleted', '=', 0)
+          .where('id', '!=', record.id)
+          .execute();
+        let replacementLeft = false;
+        for (const other of live) {
+          if (!other.id || !isTransportRecord(other.feeCategoryId)) continue;
+          const applied = await FeeBalanceQueries.appliedPaisa(db, other.id);
+          if (applied.allocated !== 0 || applied.direct !== 0) continue;
+          try {
+            await scope.cancel(
+              other.id,
+              `Automatic recovery: Restored original paid transport fee record ${record.id}; cancelled duplicate assessment ${other.id}`,
+              'system_recovery',
+            );
+          } catch (error) {
+            replacementLeft = true;
+            this.debug(`${TAG} Error voiding duplicate on recovery: ${describe(error)}`);
+          }
+        }
+        // Bringing the paid record back beside an unpaid copy that could not be cancelled would
+        // bill the month twice; it waits for the next run instead.
+        if (replacementLeft) continue;
+        const { paid } = await FeeBalanceQueries.appliedPaisa(db, record.id);
+        const status = paid >= record.amountDue ? 'paid' : paid < 1 ? 'unpaid' : 'partial';
+        await db
+          .updateTable('feeRecords')
+          .set({ isDeleted: 0, updatedAt: now, status })
+          .where('id', '=', record.id)
+          .execute();
+      }
+    } catch (error) {
+      this.debug(`${TAG} Error during recovery of deleted paid transport records: ${describe(error)}`);
+    }
+
+    const transportList = [...transportIds];
+    const liveTransport = await db
+      .selectFrom('feeRecords')
+      .select(['id', 'studentId', 'billingPeriod', 'createdAt', 'feeCategoryId'])
+      .where('isDeleted', '=', 0)
+      .where((eb) =>
+        eb.or([
+          ...(transportList.length > 0 ? [eb('feeCategoryId', 'in', transportList)] : []),
+          ...TRANSPORT_WORDS.map((w) => eb('feeCategoryId', 'like', `%${w}%`)),
+        ]),
+      )
+      .$if(studentId !== undefined, (qb) => qb.where('studentId', '=', studentId!))
+      .orderBy('rowid' as never)
+      .execute();
+    if (liveTransport.length <= 1) return 0;
+    const groups = new Map<string, Candidate[]>();
+    for (const row of liveTransport) {
+      if (!row.id) continue;
+      const key = `${row.studentId}|${row.billingPeriod}`;
+      groups.set(key, [...(groups.get(key) ?? []), row as Candidate]);
+    }
+    let cancelled = 0;
+    for (const members of groups.values()) {
+      if (members.length < 2) continue;
+      const ranked = await rankByPaid(db, members);
+      const keeper = ranked[0]!;
+      for (const member of ranked.slice(1)) {
+        if (member.paid !== 0) continue;
+        try {
+          await scope.cancel(
+            member.record.id,
+            `Automatic deduplication: Duplicate transport fee assessment for ${member.record.billingPeriod} (Keeper: ${keeper.record.id})`,
+            'system_deduplication',
+          );
+          cancelled += 1;
+        } catch (error) {
+          this.debug(
+            `${TAG} Failed to void duplicate transport record ${member.record.id}: ${describe(error)}`,
+          );
+        }
+      }
+    }
+    return cancelled;
+  }
+
+  /**
+   * Cancels the unpaid copies of a one-time, exam or term head the student has already paid: a
+   * one-time head is due once per academic year, an exam or term head once per month.
+   */
+  async reconcileDuplicateFeeRecords(studentId: string): Promise<void> {
+    const db = this.db.db;
+    const records = await db
+      .selectFrom('feeRecords')
+      .select(['id', 'studentId', 'billingPeriod', 'createdAt', 'feeCategoryId', 'academicYearId'])
+      .where('studentId', '=', studentId)
+      .where('isDeleted', '=', 0)
+      .orderBy('rowid' as never)
+      .execute();
+    const categories = new Map(
+      (
+        await db
+          .selectFrom('feeCategories')
+          .select(['id', 'name', 'feeType'])
+          .where('isDeleted', '=', 0)
+          .execute()
+      ).map((c) => [c.id, c]),
+    );
+    const groups = new Map<string, Candidate[]>();
+    for (const record of records) {
+      if (!record.id) continue;
+      const category = categories.get(record.feeCategoryId);
+      const type = (category?.feeType ?? '').toLowerCase();
+      const name = (category?.name ?? '').toLowerCase();
+      if (type === 'monthly' || type === 'transport' || mentionsTransport(name)) continue;
+      if (record.feeCategoryId.toLowerCase().includes('transport')) continue;
+      const perMonth = type === 'exam' || type === 'term' || name.includes('exam') || name.includes('term');
+      const key = perMonth
+        ? `${record.feeCategoryId}|${record.academicYearId}|${record.billingPeriod}`
+        : `${record.feeCategoryId}|${record.academicYearId}`;
+      groups.set(key, [...(groups.get(key) ?? []), record as Candidate]);
+    }
+    for (const members of groups.values()) {
+      if (members.length < 2) continue;
+      const ranked = await rankByPaid(db, members);
+      const paid = ranked.filter((m) => m.paid > 0);
+      const unpaid = ranked.filter((m) => m.paid === 0);
+      if (paid.length === 0 || unpaid.length === 0) continue;
+      for (const member of unpaid) {
+        try {
+          await this.cancellation.cancelOrVoidFeeRecord(
+            member.record.id,
+            `Automatic deduplication: Duplicate assessment of a fee already paid on record ${paid[0]!.record.id}`,
+            'system_deduplication',
+          );
+        } catch (error) {
+          this.debug(`${TAG} Failed to void duplicate fee record ${member.record.id}: ${describe(error)}`);
+        }
+      }
+    }
+  }
+}
+
+/** Higher paid amount first, then the older record. */
+async function rankByPaid(executor: DbExecutor, members: readonly Candidate[]) {
+  const withPaid = [];
+  for (const record of members)
+    withPaid.push({ record, paid: (await FeeBalanceQueries.appliedPaisa(executor, record.id)).paid });
+  return withPaid.sort(
+    (a, b) =>
+      b.paid - a.paid ||
+      (a.record.createdAt < b.record.createdAt ? -1 : a.record.createdAt > b.record.createdAt ? 1 : 0),
+  );
+}

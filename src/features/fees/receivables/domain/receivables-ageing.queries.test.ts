@@ -1,0 +1,166 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { tables } from '../../../../core/db/schema/schema-registry';
+import { addStudent, put } from '../../billing/domain/fee-billing.fixture';
+import { addAllocatedPayment } from '../../domain/fee-record-changes.fixture';
+import { FeePaymentService } from '../../payments/domain/fee-payment.service';
+import { assess, openReceivablesFrame, type ReceivablesFrame } from './receivables.fixture';
+import {
+  type AgingBucketValues,
+  agingRatios,
+  applyFifoOffset,
+  daysPastDue,
+  generateCampusAgingReport,
+} from './receivables-ageing.queries';
+
+const buckets = (...v: [number, number, number, number, number]): AgingBucketValues => ({
+  current: v[0],
+  days1To30: v[1],
+  days31To60: v[2],
+  days61To90: v[3],
+  days90Plus: v[4],
+});
+
+describe('days past due', () => {
+  const asOf = new Date(2025, 2, 15);
+  it.each([
+    ['2025-03-15', 0],
+    ['2025-03-14', 1],
+    ['2025-02-13', 30],
+    ['2025-02-12', 31],
+    ['2024-12-15', 90],
+    ['2024-12-14', 91],
+    ['2025-04-01', -17],
+    ['not a date', 0],
+  ])('counts %s as %i days', (due, days) => {
+    expect(daysPastDue(asOf, due)).toBe(days);
+  });
+});
+
+describe('wallet offset and ratios', () => {
+  it.each([
+    [
+      'consumes the oldest dues first',
+      buckets(1_000, 2_000, 0, 500, 3_000),
+      4_000,
+      buckets(1_000, 1_500, 0, 0, 0),
+    ],
+    ['leaves the buckets alone for no offset', buckets(1, 2, 3, 4, 5), 0, buckets(1, 2, 3, 4, 5)],
+    ['leaves the buckets alone for a negative offset', buckets(1, 2, 3, 4, 5), -50, buckets(1, 2, 3, 4, 5)],
+    ['drops an offset larger than all dues', buckets(1, 2, 3, 4, 5), 99, buckets(0, 0, 0, 0, 0)],
+  ])('%s', (_case, campus, offset, net) => {
+    expect(applyFifoOffset(campus, offset)).toEqual(net);
+  });
+
+  it('derives both ratios from the buckets, and 0 for nothing owed', () => {
+    expect(agingRatios(buckets(600, 200, 100, 50, 50))).toEqual({ critical: 5, overdue: 40 });
+    expect(agingRatios(buckets(0, 0, 0, 0, 0))).toEqual({ critical: 0, overdue: 0 });
+  });
+});
+
+describe('the campus report', () => {
+  let f: ReceivablesFrame;
+  beforeAll(async () => {
+    f = await openReceivablesFrame();
+    await put(f.db, tables.classes, { id: 'class-2', campusId: 'campus-1', name: 'Class 2' });
+    await addStudent(f.db, { id: 's-3', classId: 'class-2' });
+    await addStudent(f.db, { id: 's-4', classId: null });
+    // s-1 (Class 1): 100 days and 20 days late; s-2 (Class 1): current only; s-3 (Class 2): 40 days
+    // late, partly paid; s-4 (no class): a voided record and a record without a due date.
+    await assess(f, 'r1', 's-1', '2026-01', 30_000);
+    await assess(f, 'r2', 's-1', '2026-04', 20_000);
+    await assess(f, 'r3', 's-2', '2026-05', 10_000);
+    await assess(f, 'r4', 's-3', '2026-03', 50_000);
+    await assess(f, 'r5', 's-4', '2026-02', 7_000);
+    await assess(f, 'r6', 's-4', '2026-01', 4_000);
+    for (const [id, due] of [
+      ['r1', '2026-02-04'],
+      ['r2', '2026-04-25'],
+      ['r3', '2026-05-20'],
+      ['r4', '2026-04-05'],
+    ] as const) {
+      await f.db.db.updateTable('feeRecords').set({ dueDate: due }).where('id', '=', id).execute();
+    }
+    await f.db.db.updateTable('feeRecords').set({ status: 'VOIDED' }).where('id', '=', 'r5').execute();
+    // Billed late, r6 was given a due date of its own; the report must read a record without one.
+    await f.db.db.updateTable('feeRecords').set({ dueDate: null }).where('id', '=', 'r6').execute();
+    await addAllocatedPayment(f.db, { id: 'p-4', recordId: 'r4', amount: 15_000 });
+    await put(f.db, tables.studentWalletLedger, {
+      id: 'w-1',
+      studentId: 's-2',
+      campusId: 'campus-1',
+      transactionType: 'CREDIT',
+      amount: 2_000,
+    });
+  });
+  afterAll(() => f.t.cleanup());
+
+  it('buckets every open record, totals classes and sets the wallet against the oldest dues', async () => {
+    const report = await generateCampusAgingReport(f.db.db, new Date(2026, 4, 15), 'campus-1');
+    expect(report.campusBuckets).toEqual(buckets(10_000, 20_000, 35_000, 0, 34_000));
+    expect(report.walletOffsetPaisa).toBe(2_000);
+    expect(report.netCampusBuckets).toEqual(buckets(10_000, 20_000, 35_000, 0, 32_000));
+    expect(report.totalBilledPaisa).toBe(121_000);
+    expect(report.totalCollectedPaisa).toBe(15_000);
+    expect(report.defaulterCount).toBe(3);
+    expect(report.classes).toEqual([
+      {
+        className: 'Class 1',
+        studentCount: 2,
+        defaulterCount: 1,
+        buckets: buckets(10_000, 20_000, 0, 0, 30_000),
+        totalOutstandingPaisa: 60_000,
+      },
+      {
+        className: 'Class 2',
+        studentCount: 1,
+        defaulterCount: 1,
+        buckets: buckets(0, 0, 35_000, 0, 0),
+        totalOutstandingPaisa: 35_000,
+      },
+      {
+        className: 'Unassigned',
+        studentCount: 1,
+        defaulterCount: 1,
+        buckets: buckets(0, 0, 0, 0, 4_000),
+        totalOutstandingPaisa: 4_000,
+      },
+    ]);
+    expect(report.overdueRatioPercent).toBeCloseTo((89_000 / 99_000) * 100, 10);
+  });
+
+  it('gives an empty report for a campus with nothing owed', async () => {
+    const report = await generateCampusAgingReport(f.db.db, new Date(2026, 4, 15), 'campus-none');
+    expect(report).toMatchObject({
+      campusBuckets: buckets(0, 0, 0, 0, 0),
+      classes: [],
+      criticalImpairmentRatioPercent: 0,
+      overdueRatioPercent: 0,
+      totalBilledPaisa: 0,
+    });
+  });
+});
+
+describe('money collected', () => {
+  it('counts a surplus once, not again when the wallet later settles a due with it', async () => {
+    const f = await openReceivablesFrame();
+    try {
+      const payments = new FeePaymentService({ db: f.db, deviceId: 'dev-a', clock: f.clock, newId: f.newId });
+      const pay = (amountPaisa: number, clientTxId: string, paymentMethod = 'cash') =>
+        payments.collectPayment({
+          amountPaisa,
+          clientTxId,
+          paymentMethod,
+          actorUserId: 'admin-1',
+          studentId: 's-1',
+        });
+      await assess(f, 'r-jan', 's-1', '2026-01', 100_000);
+      await pay(150_000, 'c-1');
+      await assess(f, 'r-feb', 's-1', '2026-02', 100_000);
+      expect((await pay(0, 'c-2', 'wallet')).walletAppliedPaisa).toBe(50_000);
+      const report = await generateCampusAgingReport(f.db.db, new Date(2026, 4, 15), 'campus-1');
+      expect(report.totalCollectedPaisa).toBe(150_000);
+    } finally {
+      await f.t.cleanup();
+    }
+  });
+});

@@ -1,0 +1,239 @@
+import { sql } from 'kysely';
+import type { DbExecutor } from '../../../../core/db/app-database';
+import { moneyReceivedSql } from '../../../finance/analytics/domain/finance-sql';
+
+/**
+ * How old a campus's unpaid fee dues are on one as-of date. Every live fee record with a balance
+ * left is placed by whole days past its due date into five buckets, totalled per class and for
+ * the campus; the campus's advance-wallet money is then set against the oldest dues to show what
+ * is really at risk. Read-only: four queries, no transaction, all grouping done in one pass.
+ *
+ * A record without a due date is aged from the tenth of its billing month. Days are counted from
+ * local midnight of the due date to the as-of instant and truncated toward zero, so a record due
+ * on the as-of day is current and one due the day before is one day past due.
+ */
+
+export interface AgingBucketValues {
+  readonly current: number;
+  readonly days1To30: number;
+  readonly days31To60: number;
+  readonly days61To90: number;
+  readonly days90Plus: number;
+}
+
+export interface StudentAgingRecord {
+  readonly studentId: string;
+  readonly buckets: AgingBucketValues;
+  readonly totalOutstandingPaisa: number;
+}
+
+export interface ClassAgingRecord {
+  readonly className: string;
+  readonly studentCount: number;
+  readonly defaulterCount: number;
+  readonly buckets: AgingBucketValues;
+  readonly totalOutstandingPaisa: number;
+}
+
+export interface CampusAgingReport {
+  readonly campusBuckets: AgingBucketValues;
+  readonly walletOffsetPaisa: number;
+  readonly netCampusBuckets: AgingBucketValues;
+  readonly totalBilledPaisa: number;
+  readonly totalCollectedPaisa: number;
+  readonly defaulterCount: number;
+  readonly classes: readonly ClassAgingRecord[];
+  readonly criticalImpairmentRatioPercent: number;
+  readonly overdueRatioPercent: number;
+}
+
+const DAY_MS = 86_400_000;
+const EMPTY: AgingBucketValues = { current: 0, days1To30: 0, days31To60: 0, days61To90: 0, days90Plus: 0 };
+
+export const bucketTotal = (b: AgingBucketValues): number =>
+  b.current + b.days1To30 + b.days31To60 + b.days61To90 + b.days90Plus;
+
+const overdueOf = (b: AgingBucketValues): number => b.days1To30 + b.days31To60 + b.days61To90 + b.days90Plus;
+
+const addBuckets = (a: AgingBucketValues, b: AgingBucketValues): AgingBucketValues => ({
+  current: a.current + b.current,
+  days1To30: a.days1To30 + b.days1To30,
+  days31To60: a.days31To60 + b.days31To60,
+  days61To90: a.days61To90 + b.days61To90,
+  days90Plus: a.days90Plus + b.days90Plus,
+});
+
+/**
+ * The day a fee record falls due, as SQL over the record row `recordAlias`: its own due date, or
+ * the 10th of its billing month when billing left it empty (as every billing path does). Ageing,
+ * defaulters and the cash-flow forecast read dues by this one date.
+ */
+export function dueDateSql(recordAlias: string): string {
+  return `COALESCE(NULLIF(${recordAlias}.due_date, ''), ${recordAlias}.billing_period || '-10')`;
+}
+
+/** Local midnight of a "yyyy-MM-dd" text; null when it is no calendar date. */
+function localMidnight(dateText: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})/.exec(dateText.trim());
+  if (!match) return null;
+  const [year, month, day] = [Number(match[1]), Number(match[2]), Number(match[3])];
+  const date = new Date(year, month - 1, day);
+  return date.getFullYear() === year && date.getMonth() === month - 1 && date.getDate() === day ? date : null;
+}
+
+/** Whole days from the due date's local midnight to the instant; 0 for an unreadable date. */
+export function daysPastDue(asOf: Date, dueDate: string): number {
+  const due = localMidnight(dueDate);
+  if (!due) return 0;
+  return Math.trunc((asOf.getTime() - due.getTime()) / DAY_MS);
+}
+
+function bucketFor(days: number, amount: number): AgingBucketValues {
+  if (days <= 0) return { ...EMPTY, current: amount };
+  if (days <= 30) return { ...EMPTY, days1To30: amount };
+  if (days <= 60) return { ...EMPTY, days31To60: amount };
+  if (days <= 90) return { ...EMPTY, days61To90: amount };
+  return { ...EMPTY, days90Plus: amount };
+}
+
+/**
+ * Consumes the wallet offset oldest bucket first; an offset below 1 paisa changes nothing and one
+ * larger than all dues leaves every bucket at 0 (the excess is not carried anywhere).
+ */
+export function applyFifoOffset(buckets: AgingBucketValues, offset: number): AgingBucketValues {
+  if (offset < 1) return buckets;
+  let left = offset;
+  const take = (value: number) => {
+    const taken = Math.max(0, Math.min(left, value));
+    left -= taken;
+    return value - taken;
+  };
+  const days90Plus = take(buckets.days90Plus);
+  const days61To90 = take(buckets.days61To90);
+  const days31To60 = take(buckets.days31To60);
+  const days1To30 = take(buckets.days1To30);
+  const current = take(buckets.current);
+  return { current, days1To30, days31To60, days61To90, days90Plus };
+}
+
+/** Both ratios on the buckets before any offset; 0 when they hold nothing. */
+export function agingRatios(buckets: AgingBucketValues): { critical: number; overdue: number } {
+  const total = bucketTotal(buckets);
+  if (total <= 0) return { critical: 0, overdue: 0 };
+  return { critical: (buckets.days90Plus / total) * 100, overdue: (overdueOf(buckets) / total) * 100 };
+}
+
+interface OpenDueRow {
+  readonly studentId: string;
+  readonly classId: string | null;
+  readonly className: string | null;
+  readonly billingPeriod: string;
+  readonly remaining: number;
+  readonly dueDate: string;
+}
+
+/**
+ * What a campus's live fee records ask before fines (due less discount) and what was paid on them,
+ * over every month: the ageing report's billed and collected totals, and the solvency forecast's
+ * rate of recovery.
+ */
+export async function campusBilledAndCollected(
+  executor: DbExecutor,
+  campusId: string,
+): Promise<{ billedPaisa: number; collectedPaisa: number }> {
+  const { rows: billed } = await sql<{ total: number }>`
+    SELECT COALESCE(SUM(fr.amount_due - fr.discount_amount), 0) AS total
+    FROM fee_records fr JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
+    WHERE fr.is_deleted = 0 AND s.campus_id = ${campusId}`.execute(executor);
+
+  const { rows: collected } = await sql<{ total: number }>`
+    SELECT COALESCE(SUM(p.amount), 0) AS total
+    FROM fee_payments p
+    JOIN fee_records fr ON fr.id = p.fee_record_id AND fr.is_deleted = 0
+    JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
+    WHERE p.is_deleted = 0 AND s.campus_id = ${campusId}
+      AND ${sql.raw(moneyReceivedSql('p'))}`.execute(executor);
+  return { billedPaisa: Number(billed[0]?.total ?? 0), collectedPaisa: Number(collected[0]?.total ?? 0) };
+}
+
+export async function generateCampusAgingReport(
+  executor: DbExecutor,
+  asOf: Date,
+  campusId: string,
+): Promise<CampusAgingReport> {
+  const { rows: dues } = await sql<OpenDueRow>`
+    SELECT b.student_id AS "studentId", s.class_id AS "classId", c.name AS "className",
+           b.billing_period AS "billingPeriod",
+           b.effective_balance_remaining_paisa AS remaining, ${sql.raw(dueDateSql('fr'))} AS "dueDate"
+    FROM v_fee_record_effective_balances b
+    JOIN students s ON s.id = b.student_id AND s.is_deleted = 0
+    LEFT JOIN classes c ON c.id = s.class_id AND c.is_deleted = 0
+    JOIN fee_records fr ON fr.id = b.fee_record_id AND fr.is_deleted = 0
+    WHERE s.campus_id = ${campusId} AND b.effective_balance_remaining_paisa > 0
+    ORDER BY b.student_id, "dueDate"`.execute(executor);
+
+  const { rows: wallets } = await sql<{ balance: number }>`
+    SELECT SUM(CASE WHEN transaction_type = 'CREDIT' THEN amount ELSE -amount END) AS balance
+    FROM student_wallet_ledger WHERE campus_id = ${campusId} AND is_deleted = 0
+    GROUP BY student_id`.execute(executor);
+
+  const { billedPaisa, collectedPaisa } = await campusBilledAndCollected(executor, campusId);
+
+  const students = new Map<string, { classId: string; className: string; buckets: AgingBucketValues }>();
+  for (const due of dues) {
+    const bucket = bucketFor(daysPastDue(asOf, due.dueDate), Number(due.remaining));
+    const entry = students.get(due.studentId) ?? {
+      classId: due.classId ?? 'unassigned',
+      className: due.className ?? 'Unassigned',
+      buckets: EMPTY,
+    };
+    students.set(due.studentId, { ...entry, buckets: addBuckets(entry.buckets, bucket) });
+  }
+
+  const classes = new Map<
+    string,
+    { name: string; students: number; defaulters: number; buckets: AgingBucketValues }
+  >();
+  let campusBuckets = EMPTY;
+  let defaulterCount = 0;
+  for (const student of students.values()) {
+    const defaulter = overdueOf(student.buckets) >= 1;
+    if (defaulter) defaulterCount += 1;
+    campusBuckets = addBuckets(campusBuckets, student.buckets);
+    const cls = classes.get(student.classId) ?? {
+      name: student.className,
+      students: 0,
+      defaulters: 0,
+      buckets: EMPTY,
+    };
+    classes.set(student.classId, {
+      name: cls.name,
+      students: cls.students + 1,
+      defaulters: cls.defaulters + (defaulter ? 1 : 0),
+      buckets: addBuckets(cls.buckets, student.buckets),
+    });
+  }
+  const classRecords: ClassAgingRecord[] = [...classes.values()]
+    .map((c) => ({
+      className: c.name,
+      studentCount: c.students,
+      defaulterCount: c.defaulters,
+      buckets: c.buckets,
+      totalOutstandingPaisa: bucketTotal(c.buckets),
+    }))
+    .sort((a, b) => b.totalOutstandingPaisa - a.totalOutstandingPaisa);
+
+  const walletOffsetPaisa = wallets.reduce((sum, w) => sum + Number(w.balance ?? 0), 0);
+  const ratios = agingRatios(campusBuckets);
+  return {
+    campusBuckets,
+    walletOffsetPaisa,
+    netCampusBuckets: applyFifoOffset(campusBuckets, walletOffsetPaisa),
+    totalBilledPaisa: billedPaisa,
+    totalCollectedPaisa: collectedPaisa,
+    defaulterCount,
+    classes: classRecords,
+    criticalImpairmentRatioPercent: ratios.critical,
+    overdueRatioPercent: ratios.overdue,
+  };
+}
