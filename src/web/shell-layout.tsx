@@ -7,7 +7,7 @@ import { signOutHere } from '../core/router/session-guard';
 import type { ModuleKey } from '../core/services/feature-flag.service';
 import { ResponsiveShell } from '../core/widgets/responsive-shell';
 import { QuickSwitchDialog } from '../features/auth/ui/quick-switch-dialog';
-import { NotificationBellButton } from '../features/dashboard/ui/notification-bell';
+import { NotificationBellButton } from '../features/dashboard/ui/notifications/notification-bell';
 import { UpdateDialog } from '../features/settings/updates/ui/update-dialog';
 import { UserSettingsDialog } from '../features/settings/user-settings/ui/user-settings-panel';
 import { UniversalSpotlightModal } from '../features/spotlight/ui/universal-spotlight-modal';

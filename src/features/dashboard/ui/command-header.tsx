@@ -6,7 +6,7 @@ import { ScreenHelpAction } from '../../../core/widgets/screen-help-action';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { schoolNow } from '../../../web/school-time';
 import { greetedName, greetingOf } from './dashboard-figures';
-import { GlobalSearchBar } from './global-search-bar';
+import { GlobalSearchBar } from './search/global-search-bar';
 import type { DashboardAccess } from './use-dashboard-access';
 import { useSelectedMonth } from './use-dashboard-view-state';
 

@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { NAVIGATION_CATALOGUE } from '../../spotlight/domain/search-catalogues';
 import { staffResult, studentResult } from '../../spotlight/domain/universal-search.service';
-import { activityFeed } from './activity-feed';
-import { type AttentionInput, attentionItems } from './attention-items';
+import { type KpiInputs, kpiTiles } from './cards/kpi-tiles';
 import {
   badgeCount,
   collectionEfficiency,
@@ -15,8 +14,9 @@ import {
   stepMonth,
   wholeDaysBetween,
 } from './dashboard-figures';
-import { NO_PEOPLE, peopleOf, searchTextOf } from './global-search';
-import { type KpiInputs, kpiTiles } from './kpi-tiles';
+import { activityFeed } from './notifications/activity-feed';
+import { type AttentionInput, attentionItems } from './notifications/attention-items';
+import { NO_PEOPLE, peopleOf, searchTextOf } from './search/global-search';
 
 const now = new Date(2025, 4, 15, 10, 0);
 

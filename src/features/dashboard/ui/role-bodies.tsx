@@ -4,22 +4,22 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useSession } from '../../auth/ui/use-session';
 import { CashierShiftDialog } from '../../finance/cash-close/ui/cashier-shift-dialog';
-import { AnnouncementsPanelCard } from './announcement-cards';
-import { RecentAdmissionsCard } from './approvals-cards';
-import { AcademicAtRiskCard } from './at-risk-card';
-import { DailyBriefingBanner } from './daily-briefing-banner';
+import { AnnouncementsPanelCard } from './cards/announcement-cards';
+import { RecentAdmissionsCard } from './cards/approvals-cards';
+import { AcademicAtRiskCard } from './cards/at-risk-card';
 import {
   DefaultersListCard,
   FeeTargetGaugeCard,
   FinanceChartsRow,
   RecentTransactionsPanel,
-} from './finance-cards';
-import { DashboardKpiStrip } from './kpi-strip';
-import { ExamCountdownCard, LmsEngagementOverviewCard, SyllabusProgressCard } from './pacing-cards';
-import { usePayslipAction } from './personal-payslip-dialog';
+} from './cards/finance-cards';
+import { DashboardKpiStrip } from './cards/kpi-strip';
+import { ExamCountdownCard, LmsEngagementOverviewCard, SyllabusProgressCard } from './cards/pacing-cards';
+import { StaffOverviewCard } from './cards/school-cards';
+import { TodaysTimetableOverviewCard } from './cards/timetable-cards';
+import { usePayslipAction } from './dialogs/personal-payslip-dialog';
+import { DailyBriefingBanner } from './notifications/daily-briefing-banner';
 import { GENERATE_VOUCHERS, type QuickAction, QuickActionsGrid } from './quick-actions';
-import { StaffOverviewCard } from './school-cards';
-import { TodaysTimetableOverviewCard } from './timetable-cards';
 import type { DashboardAccess } from './use-dashboard-access';
 import { useSelectedMonth } from './use-dashboard-view-state';
 import { DashboardMonthFilterBar, HistoricalMonthBanner, useMonthLabel } from './view-controls';

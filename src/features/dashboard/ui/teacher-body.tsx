@@ -18,20 +18,20 @@ import { formatPaisaToRs } from '../../../core/utils/currency-utils';
 import { paisa } from '../../../core/utils/paisa';
 import { useTRPC } from '../../../web/trpc';
 import { TopicInsightPanel } from '../../parent-portal/mastery';
-import { AnnouncementsPanelCard } from './announcement-cards';
-import { FigureError } from './dashboard-card';
-import { inchargeClasses } from './incharge-classes';
-import { ExamCountdownCard } from './pacing-cards';
-import { usePayslipAction } from './personal-payslip-dialog';
-import { type QuickAction, QuickActionsGrid } from './quick-actions';
-import { SectionHeader } from './role-bodies';
+import { AnnouncementsPanelCard } from './cards/announcement-cards';
+import { FigureError } from './cards/dashboard-card';
+import { ExamCountdownCard } from './cards/pacing-cards';
 import {
   type TeacherKpiTile,
   type TeacherTileTone,
   teacherKpiTiles,
   teacherStripColumns,
-} from './teacher-kpi-tiles';
-import { TeacherTodayScheduleCard } from './timetable-cards';
+} from './cards/teacher-kpi-tiles';
+import { TeacherTodayScheduleCard } from './cards/timetable-cards';
+import { usePayslipAction } from './dialogs/personal-payslip-dialog';
+import { inchargeClasses } from './incharge-classes';
+import { type QuickAction, QuickActionsGrid } from './quick-actions';
+import { SectionHeader } from './role-bodies';
 import type { DashboardAccess } from './use-dashboard-access';
 import {
   useMyAttendanceSummary,

@@ -15,8 +15,8 @@ import { useElementSize } from '@mantine/hooks';
 import { type PointerEvent, useEffect, useId, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { DailyAttendancePoint } from '../../domain/attendance-summary.queries';
-import { FigureError } from '../dashboard-card';
-import { useMonthlyAttendanceTrend, useWeeklyAttendanceTrend } from '../use-card-figures';
+import { FigureError } from '../cards/dashboard-card';
+import { useMonthlyAttendanceTrend, useWeeklyAttendanceTrend } from '../cards/use-card-figures';
 import type { DashboardAccess } from '../use-dashboard-access';
 import {
   areaPath,

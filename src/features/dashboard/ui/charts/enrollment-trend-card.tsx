@@ -12,7 +12,7 @@ import {
 } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useEnrollmentTrend } from '../use-card-figures';
+import { useEnrollmentTrend } from '../cards/use-card-figures';
 import type { DashboardAccess } from '../use-dashboard-access';
 import { enrollmentBarsOf } from './enrollment-bars';
 

@@ -1,8 +1,8 @@
 import { Box, Group, Stack } from '@mantine/core';
 import type { ReactNode } from 'react';
+import { AgingDuesCard, FeeCollectionChart, FeeTargetGaugeCard } from '../cards/finance-cards';
+import { ClassStrengthCard } from '../cards/school-cards';
 import type { ViewFocus } from '../dashboard-figures';
-import { AgingDuesCard, FeeCollectionChart, FeeTargetGaugeCard } from '../finance-cards';
-import { ClassStrengthCard } from '../school-cards';
 import type { DashboardAccess } from '../use-dashboard-access';
 import { DashboardChartsSection } from './attendance-chart';
 import { EnrollmentTrendCard } from './enrollment-trend-card';

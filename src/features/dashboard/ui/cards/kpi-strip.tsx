@@ -1,0 +1,135 @@
+import { Group, Paper, Progress, ScrollArea, Skeleton, Stack, Text, UnstyledButton } from '@mantine/core';
+import { useElementSize } from '@mantine/hooks';
+import { useTranslation } from 'react-i18next';
+import { CountUpText } from '../../../../core/widgets/count-up-text';
+import type { DashboardAccess } from '../use-dashboard-access';
+import {
+  useDuesTrend,
+  useFinanceSummary,
+  useStaffAttendance,
+  useStudentsCount,
+  useTodayAttendance,
+  useTransportCount,
+} from '../use-dashboard-figures';
+import { useDynamicText } from '../use-dynamic-text';
+import { FigureError } from './dashboard-card';
+import { type KpiColor, type KpiMode, type KpiTile, kpiTiles } from './kpi-tiles';
+
+export const TILE_COLORS: Record<KpiColor, string> = {
+  primary: 'var(--mantine-primary-color-filled)',
+  secondary: 'var(--mantine-color-cyan-7)',
+  tertiary: 'var(--mantine-color-grape-7)',
+  error: 'var(--mantine-color-red-7)',
+  success: 'var(--mantine-color-green-7)',
+  warning: 'var(--mantine-color-orange-7)',
+  danger: 'var(--mantine-color-red-8)',
+};
+
+/** The strip of key figures for one mode; rows from 800 pixels, a sideways list below. */
+export function DashboardKpiStrip({
+  mode,
+  access,
+}: {
+  readonly mode: KpiMode;
+  readonly access: DashboardAccess;
+}) {
+  const { t } = useTranslation();
+  const { ref, width } = useElementSize();
+  const tiles = kpiTiles(mode, {
+    students: useStudentsCount(access),
+    attendance: useTodayAttendance(access),
+    staff: useStaffAttendance(access),
+    finance: useFinanceSummary(access),
+    dues: useDuesTrend(access),
+    transport: useTransportCount(access),
+    feesModule: access.isEnabled('fee_management'),
+    financePermission: access.may('viewFinancialStatements'),
+  });
+  const row = width >= 800;
+  const tileWidth = width > 480 ? 210 : 190;
+  const body = (
+    <Group gap={8} wrap="nowrap" grow={row} align="stretch">
+      {tiles.map((tile) => (
+        <KpiTileCard key={tile.key} tile={tile} access={access} width={row ? undefined : tileWidth} />
+      ))}
+    </Group>
+  );
+  return (
+    <section ref={ref} aria-label={t('dashboard.kpi.stripLabel')}>
+      {row ? (
+        body
+      ) : (
+        <ScrollArea type="auto" offsetScrollbars>
+          {body}
+        </ScrollArea>
+      )}
+    </section>
+  );
+}
+
+function KpiTileCard(props: {
+  readonly tile: KpiTile;
+  readonly access: DashboardAccess;
+  readonly width?: number;
+}) {
+  const text = useDynamicText();
+  const { tile, access } = props;
+  const color = TILE_COLORS[tile.color];
+  const caption = text(`dashboard.kpi.${tile.key}`);
+  const suffix = tile.valueSuffix ? ` ${text(`dashboard.kpi.${tile.valueSuffix}`)}` : '';
+  const value = `${tile.value}${suffix}`;
+  const subtitle = text(`dashboard.kpi.${tile.subtitle.key}`, tile.subtitle.values);
+  const openable = access.canOpen(tile.route);
+  const content = (
+    <Stack gap={2} miw={0}>
+      {tile.state.state === 'loading' ? (
+        <Stack gap={6} aria-busy="true">
+          <Skeleton height={18} width="60%" />
+          <Skeleton height={10} width="80%" />
+          <Skeleton height={10} width="70%" />
+        </Stack>
+      ) : tile.state.state === 'error' ? (
+        <>
+          <Text size="xs" fw={600} c={color} truncate>
+            {caption}
+          </Text>
+          <FigureError message={tile.state.message} />
+        </>
+      ) : (
+        <>
+          <CountUpText text={value} fw={700} size="lg" truncate data-figure={tile.key} />
+          <Text size="xs" fw={600} c={color} truncate>
+            {caption}
+          </Text>
+          <Text size="xs" c="dimmed" truncate>
+            {subtitle}
+          </Text>
+          {tile.progress !== undefined && (
+            <Progress value={Math.min(1, Math.max(0, tile.progress)) * 100} color={color} size="xs" />
+          )}
+        </>
+      )}
+    </Stack>
+  );
+  const label = tile.state.state === 'ready' ? `${caption}: ${value}. ${subtitle}` : caption;
+  return (
+    <Paper
+      withBorder
+      radius="md"
+      p="sm"
+      w={props.width}
+      miw={props.width}
+      style={{ borderColor: color, background: `color-mix(in srgb, ${color} 6%, var(--mantine-color-body))` }}
+    >
+      {openable ? (
+        <UnstyledButton aria-label={label} data-value={value} onClick={() => access.go(tile.route)} w="100%">
+          {content}
+        </UnstyledButton>
+      ) : (
+        <section aria-label={label} data-value={value}>
+          {content}
+        </section>
+      )}
+    </Paper>
+  );
+}
