@@ -1,0 +1,285 @@
+import type { AppDatabase } from '../core/db/app-database';
+import type { RestoreHooks } from '../core/db/backup/database-restore';
+import type { RestoreRecovery } from '../core/db/backup/restore-swap';
+import type { ChangeBus } from '../core/db/change-bus';
+import { damagedFileMessage, quickCheckInBackground } from '../core/db/connection/database-check';
+import { DatabaseDamagedError } from '../core/db/connection/database-damage';
+import { DatabaseLockedError, openAppDatabase } from '../core/db/connection/open-database';
+import type { DbEncryptionService } from '../core/db/encryption/db-encryption.service';
+import type { AppLogger } from '../core/services/app-logger';
+import { DocumentNumberService } from '../core/services/document-number.service';
+import type { CloudSyncController } from '../features/cloud-sync/domain/cloud-sync.controller';
+import type { FeeMaintenanceJob } from '../features/fees/billing/domain/fee-maintenance.job';
+import { type DatabaseState, DatabaseUnavailableError } from './app-status';
+import type { ServerConfig } from './config';
+import type { DataFolders } from './data-folders';
+import { OpenServices, type OpenServicesDeps } from './open-services';
+
+export const UNENCRYPTED_DATABASE_MESSAGE =
+  'The database could not be converted to the encrypted format, so it is open unencrypted: anyone who copies the file can read it. Back up the data folder and restart Tolvar to try the conversion again; if this stays, ask for support.';
+
+export interface DatabaseHolderDeps {
+  readonly config: ServerConfig;
+  readonly folders: DataFolders;
+  readonly console?: ((line: string) => void) | undefined;
+  /** Where the drawn first administrator password is shown; the terminal by default. */
+  readonly announce?: ((line: string) => void) | undefined;
+  readonly encryption: DbEncryptionService;
+  readonly changes: ChangeBus;
+  readonly logger: AppLogger;
+  readonly deviceId: () => string;
+  /** What the services over each opened database are made from, the database and device aside. */
+  readonly services: () => Omit<OpenServicesDeps, 'database' | 'deviceId'>;
+  /** The process's jobs over the database that outlive it (backups): started after each open. */
+  readonly jobs: () => { startJobs(): void; stopJobs(): Promise<void> };
+}
+
+/**
+ * The one open database of the process and the services over it: opened at start and after an
+ * unlock, detached for a restore's swap and opened again, closed once at shutdown. While it is
+ * not open, every reader gets the state's sentence.
+ */
+export class DatabaseHolder {
+  private database: AppDatabase | null = null;
+  private open: OpenServices | null = null;
+  private databaseState: DatabaseState = { state: 'opening' };
+  private reopening: Promise<void> | null = null;
+  private replacingDatabase = false;
+  /** What the last open did about a restore of a database file that had not ended. */
+  private restoreRecovery: RestoreRecovery | null = null;
+  /** Set once the server is stopping; a restore then leaves the database shut. */
+  closing = false;
+
+  constructor(private readonly deps: DatabaseHolderDeps) {}
+
+  get state(): DatabaseState {
+    return this.databaseState;
+  }
+
+  get db(): AppDatabase {
+    if (this.database) return this.database;
+    throw DatabaseUnavailableError.of(this.databaseState);
+  }
+
+  get services(): OpenServices {
+    if (this.open) return this.open;
+    throw DatabaseUnavailableError.of(this.databaseState);
+  }
+
+  get openServices(): OpenServices | null {
+    return this.open;
+  }
+
+  /** The exchange with the hosted backend; throws like `db` while it is not open or paused. */
+  get cloudSync(): CloudSyncController {
+    const controller = this.services.cloudSync;
+    if (controller) return controller;
+    throw DatabaseUnavailableError.of(this.databaseState);
+  }
+
+  /** The daily fee maintenance, one per process; throws like `db` while it is not open. */
+  get feeMaintenance(): FeeMaintenanceJob {
+    const job = this.services.feeMaintenance;
+    if (job) return job;
+    throw DatabaseUnavailableError.of(this.databaseState);
+  }
+
+  /**
+   * Runs `work` (an import into the open database) with the cloud sync stopped, then starts a
+   * fresh one over what the database holds afterwards, as opening the database would.
+   */
+  async withCloudSyncPaused<T>(work: () => Promise<T>): Promise<T> {
+    await this.open?.stopCloudSync();
+    try {
+      return await work();
+    } finally {
+      this.open?.resumeCloudSync();
+    }
+  }
+
+  /** Stops everything over the database and closes it for good (shutdown), `last` just before. */
+  async close(last: () => Promise<void>): Promise<void> {
+    this.closing = true;
+    const db = await this.release();
+    await last();
+    if (db) {
+      const wasClosed = db.isClosed;
+      await db.close();
+      if (!wasClosed) this.deps.logger.info('[AppDatabase] Closed.');
+    }
+  }
+
+  /**
+   * Opens the database again once an unlock brought its key back; an open database stays as it
+   * is. Two unlocks at once share one open.
+   */
+  async reopen(): Promise<DatabaseState> {
+    if (this.database) return this.databaseState;
+    this.reopening ??= this.openDatabase().finally(() => {
+      this.reopening = null;
+    });
+    await this.reopening;
+    return this.databaseState;
+  }
+
+  async openDatabase({ atStart = false }: { atStart?: boolean } = {}): Promise<void> {
+    const { logger } = this.deps;
+    let openedPlain = false;
+    try {
+      const deviceId = this.deps.deviceId();
+      const database = await openAppDatabase({
+        folder: this.deps.folders.dataDir,
+        encryption: this.deps.encryption,
+        changes: this.deps.changes,
+        log: this.deps.console,
+        deviceId,
+        initialAdminPassword: this.deps.config.initialAdminPassword,
+        onInitialAdminPassword: (password) => this.announceInitialAdminPassword(password),
+        onOpenedPlain: () => {
+          openedPlain = true;
+        },
+        onRestoreRecovered: (recovery) => {
+          this.restoreRecovery = recovery;
+          const line = `[AppDatabase] A restore that had not ended was ${recovery.outcome}${recovery.step ? ` from its step "${recovery.step}"` : ''}${recovery.reason ? `: ${recovery.reason}` : '.'}`;
+          if (recovery.outcome === 'undone') logger.warn(line);
+          else logger.info(line);
+        },
+        ...(atStart
+          ? {
+              onLeftoversRemoved: (names: readonly string[]) =>
+                logger.warn(
+                  `[BackupService] Removed what interrupted backups and restores left behind: ${names.join(', ')}`,
+                ),
+            }
+          : {}),
+      });
+      this.database = database;
+      this.open = await OpenServices.create({ ...this.deps.services(), database, deviceId });
+      this.databaseState = {
+        state: 'open',
+        schemaVersion: database.userVersion(),
+        ...(openedPlain ? { warning: UNENCRYPTED_DATABASE_MESSAGE } : {}),
+      };
+      if (openedPlain) logger.error(`[AppDatabase] ${UNENCRYPTED_DATABASE_MESSAGE}`, null);
+      this.open.startLedgerJobs();
+      this.deps.jobs().startJobs();
+      this.open.startCloudSync();
+      this.registerDeviceShortCode(database, deviceId);
+      logger.info(`[AppDatabase] Open at schema version ${database.userVersion()}.`);
+      if (atStart) void this.checkFileAtStart(database);
+    } catch (error) {
+      if (error instanceof DatabaseLockedError) {
+        this.databaseState = { state: 'locked', message: error.message };
+        logger.warn(`[AppDatabase] ${error.message}`);
+      } else if (error instanceof DatabaseDamagedError) {
+        this.databaseState = { state: 'damaged', message: error.message };
+        logger.error(`[AppDatabase] ${error.message}`, error);
+      } else {
+        const message = `The database could not be opened: ${error instanceof Error ? error.message : String(error)}`;
+        this.databaseState = { state: 'error', message };
+        logger.error('[AppDatabase] Opening the database failed', error, {
+          stack: error instanceof Error ? error.stack : undefined,
+        });
+      }
+    }
+  }
+
+  /**
+   * The quick check of the whole file at start, on a thread of its own so the start is not held
+   * up: a page damaged past the first would otherwise be met only when maintenance or a backup
+   * fails. Damage found is said on the status, which offers the copy of the readable data.
+   */
+  private async checkFileAtStart(database: AppDatabase): Promise<void> {
+    const { encryption, logger } = this.deps;
+    try {
+      const plain = await encryption.isPlainSqliteAsync(database.file);
+      const problems = await quickCheckInBackground(database.file, plain ? null : await encryption.getKey());
+      if (problems.length === 0 || this.database !== database || this.databaseState.state !== 'open') return;
+      const damage = damagedFileMessage(problems);
+      this.databaseState = { ...this.databaseState, damage };
+      logger.error(`[AppDatabase] ${damage} (${problems.join('; ')})`, null);
+    } catch (error) {
+      logger.warn('[AppDatabase] The quick check at start could not run', { error });
+    }
+  }
+
+  /**
+   * Registers this device's short code for document numbers without holding up the start; numbering
+   * registers it itself at the first number when this fails.
+   */
+  private registerDeviceShortCode(db: AppDatabase, deviceId: string): void {
+    new DocumentNumberService()
+      .getOrAssignDeviceShortCode(db.db, deviceId, { platform: process.platform })
+      .catch((error: unknown) =>
+        this.deps.logger.warn('[databaseProvider] getOrAssignDeviceShortCode caught', { error }),
+      );
+  }
+
+  /**
+   * A drawn first password goes to the terminal that started the server, once; never to the log or
+   * the database (which keeps only its hash).
+   */
+  private announceInitialAdminPassword(password: string): void {
+    const print = this.deps.announce ?? ((line: string) => process.stdout.write(`${line}\n`));
+    print(
+      `The first administrator account is "admin" with the password ${password} — write it down now: it is not shown again, and it must be changed at the first sign-in. (Set TOLVAR_INITIAL_ADMIN_PASSWORD to choose it yourself.)`,
+    );
+  }
+
+  /**
+   * Runs a restore that replaces the database file. `work` receives the hooks: `detach` stops the
+   * background jobs and the LAN sync and closes the database; `reopen` opens it again here, in
+   * this process, which finishes (or undoes) the swap, and tells what was done. Once `work` ends,
+   * successful or not, a detached database that is still closed is opened again from whatever file
+   * is then in place. Only one such restore runs at a time.
+   */
+  async replaceDatabase<T>(work: (hooks: RestoreHooks) => Promise<T>): Promise<T> {
+    if (this.replacingDatabase) throw new Error('A restore of the database is already running.');
+    this.replacingDatabase = true;
+    let detached = false;
+    try {
+      return await work({
+        detach: async () => {
+          detached = true;
+          await this.detach();
+        },
+        reopen: () => this.reopenAfterRestore(),
+      });
+    } finally {
+      // A server closed meanwhile stays closed: the restored file waits for the next start.
+      if (detached && !this.closing && !this.database) await this.reopen();
+      this.replacingDatabase = false;
+    }
+  }
+
+  /** Opens the database after a restore's swap; what the open did about the swap. */
+  private async reopenAfterRestore(): Promise<RestoreRecovery | null> {
+    if (this.closing) throw new Error('The server is stopping; the next start opens the database.');
+    this.restoreRecovery = null;
+    await this.reopen();
+    const state = this.databaseState;
+    if (!this.database)
+      throw new Error('message' in state ? state.message : `The database is ${state.state}.`);
+    return this.restoreRecovery;
+  }
+
+  /** Stops everything that uses the database and lets go of it; answers the database to close. */
+  async release(next?: DatabaseState): Promise<AppDatabase | null> {
+    await this.deps.jobs().stopJobs();
+    const open = this.open;
+    await open?.stopJobs();
+    const db = this.database;
+    this.database = null;
+    this.open = null;
+    if (next) this.databaseState = next;
+    await open?.release();
+    return db;
+  }
+
+  /** Stops everything that uses the database and closes it, keeping the data folder. */
+  private async detach(): Promise<void> {
+    const db = await this.release({ state: 'opening' });
+    await db?.close();
+    this.deps.logger.info('[AppDatabase] Closed for a restore.');
+  }
+}

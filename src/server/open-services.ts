@@ -1,0 +1,201 @@
+import { type AuthServices, createAuthServices } from '../core/auth/auth-services';
+import type { AppDatabase } from '../core/db/app-database';
+import type { ChangeBus } from '../core/db/change-bus';
+import { FinancialCalendarKeeper } from '../core/ledger/financial-calendar.keeper';
+import type { PreferenceStore } from '../core/prefs/preference-store';
+import { type AppStateServices, createAppStateServices } from '../core/providers/app-state-services';
+import type { SecureStore } from '../core/secure/secure-store';
+import type { AppLogger } from '../core/services/app-logger';
+import type { FeatureFlagService } from '../core/services/feature-flag.service';
+import type { CloudConfigService } from '../core/sync/cloud-config.service';
+import { DeviceRole } from '../core/sync/device-role';
+import {
+  ParentProfilePublishing,
+  SchoolParentProfilePublisher,
+} from '../core/sync/school-parent-profile.publisher';
+import { CLOUD_SYNC_STATUS_TABLE } from '../features/cloud-sync/api/cloud-sync-status';
+import { CloudBridge } from '../features/cloud-sync/domain/bridge/cloud-bridge';
+import { CloudSyncController } from '../features/cloud-sync/domain/cloud-sync.controller';
+import {
+  type CommunicationServices,
+  createCommunicationServices,
+} from '../features/communication/domain/communication-services';
+import type { FeeMaintenanceJob } from '../features/fees/billing/domain/fee-maintenance.job';
+import type { FeesModule } from '../features/fees/fees.module';
+import { SYNC_STATUS_TABLE } from '../features/sync/api/sync-status';
+import { createSyncServices, type SyncServices } from '../features/sync/domain/sync-services';
+import type { ServerConfig } from './config';
+
+export interface OpenServicesDeps {
+  readonly database: AppDatabase;
+  readonly deviceId: string;
+  readonly config: ServerConfig;
+  readonly preferences: PreferenceStore;
+  readonly secureStore: SecureStore;
+  readonly featureFlags: FeatureFlagService;
+  readonly changes: ChangeBus;
+  readonly cloudConfig: CloudConfigService;
+  readonly logger: AppLogger;
+  readonly console?: ((line: string) => void) | undefined;
+  readonly fees: FeesModule;
+}
+
+/**
+ * The services bound to one open database and the jobs that run over it: sign-in, the app-wide
+ * state, messaging, the LAN sync, the parent profile's publishing, the cloud exchange, the
+ * financial calendar and the daily fee maintenance. Made after each open, stopped before the
+ * database closes (a restore or shutdown).
+ */
+export class OpenServices {
+  private cloudSyncController: CloudSyncController | null = null;
+  private feeMaintenanceJob: FeeMaintenanceJob | null = null;
+  private financialCalendar: FinancialCalendarKeeper | null = null;
+
+  private constructor(
+    private readonly deps: OpenServicesDeps,
+    readonly auth: AuthServices,
+    readonly state: AppStateServices,
+    readonly communication: CommunicationServices,
+    readonly sync: SyncServices,
+    readonly parentProfile: ParentProfilePublishing,
+  ) {}
+
+  static async create(deps: OpenServicesDeps): Promise<OpenServices> {
+    const { database, deviceId, preferences, secureStore, featureFlags, logger } = deps;
+    const auth = await createAuthServices({
+      db: database,
+      preferences,
+      secureStore,
+      deviceId,
+      supportKey: deps.config.supportKey,
+      log: deps.console,
+    });
+    const state = createAppStateServices({
+      db: database,
+      preferences,
+      deviceId,
+      log: (line) => logger.warn(line),
+      leaverFees: deps.fees.leaverFees(database),
+    });
+    const communication = createCommunicationServices({ database, preferences, secureStore, deviceId });
+    // One role object per database: the role caches what it last read, so a second object would
+    // keep "gateway" after the controller stepped down.
+    const deviceRole = new DeviceRole(database);
+    const cloudBridge = new CloudBridge({
+      database,
+      featureFlags,
+      deviceRole,
+      config: deps.cloudConfig,
+      debug: deps.console ?? ((line) => console.debug(line)),
+    });
+    const sync = createSyncServices({
+      cloudBridge,
+      deviceRole,
+      database,
+      deviceId,
+      secureStore,
+      preferences,
+      log: logger,
+      isSyncEnabled: () => featureFlags.isEnabled('local_sync'),
+      onChange: () => deps.changes.publish([SYNC_STATUS_TABLE]),
+    });
+    const publisher = new SchoolParentProfilePublisher({ db: database, preferences });
+    const parentProfile = new ParentProfilePublishing({
+      db: database,
+      config: deps.cloudConfig,
+      deviceRole: sync.deviceRole,
+      featureFlags,
+      publisher,
+    });
+    const services = new OpenServices(deps, auth, state, communication, sync, parentProfile);
+    services.cloudSyncController = services.newCloudSync(publisher);
+    return services;
+  }
+
+  /** The exchange with the hosted backend, or null while it is paused. */
+  get cloudSync(): CloudSyncController | null {
+    return this.cloudSyncController;
+  }
+
+  get feeMaintenance(): FeeMaintenanceJob | null {
+    return this.feeMaintenanceJob;
+  }
+
+  /** Resolves once the financial year of each campus's current session has been made. */
+  async whenFinancialCalendarIdle(): Promise<void> {
+    await this.financialCalendar?.whenIdle();
+  }
+
+  /**
+   * The current year's financial months come into being at open and follow the academic years;
+   * the fee maintenance runs now and after sign-ins.
+   */
+  startLedgerJobs(): void {
+    const { database, deviceId, changes, logger } = this.deps;
+    this.financialCalendar = new FinancialCalendarKeeper({
+      db: database,
+      changes,
+      deviceId,
+      warn: (line, error) => logger.warn(line, { error }),
+    });
+    this.financialCalendar.start();
+    this.feeMaintenanceJob = this.deps.fees.startMaintenance(database, this.auth);
+  }
+
+  startCloudSync(): void {
+    void this.cloudSyncController?.start();
+  }
+
+  /** Starts a fresh cloud exchange over what the database holds now, unless one runs. */
+  resumeCloudSync(): void {
+    if (this.cloudSyncController || this.deps.database.isClosed) return;
+    const publisher = new SchoolParentProfilePublisher({
+      db: this.deps.database,
+      preferences: this.deps.preferences,
+    });
+    this.cloudSyncController = this.newCloudSync(publisher);
+    void this.cloudSyncController.start();
+  }
+
+  /** Stops the cloud sync for good before the database is replaced (a restore) or closed. */
+  async stopCloudSync(): Promise<void> {
+    const controller = this.cloudSyncController;
+    this.cloudSyncController = null;
+    controller?.stop();
+    await controller?.idle();
+  }
+
+  /** Stops every job over the database; the database itself stays open. */
+  async stopJobs(): Promise<void> {
+    // A maintenance run under way finishes its record before the database goes.
+    await this.feeMaintenanceJob?.stop();
+    this.feeMaintenanceJob = null;
+    await this.financialCalendar?.stop();
+    this.financialCalendar = null;
+    // Cloud delivery pauses with the LAN sync; opening the database again starts it afresh.
+    await this.stopCloudSync();
+    await this.sync.service.disconnectClient().catch(() => {});
+  }
+
+  /** Lets go of what the app-wide state holds, once the jobs have stopped. */
+  async release(): Promise<void> {
+    await this.state.close();
+  }
+
+  private newCloudSync(publisher: SchoolParentProfilePublisher): CloudSyncController {
+    const { database, deviceId, featureFlags, preferences, changes } = this.deps;
+    return new CloudSyncController({
+      database,
+      config: this.deps.cloudConfig,
+      deviceRole: this.sync.deviceRole,
+      deviceId,
+      featureFlags,
+      publisher,
+      preferences,
+      isPaired: () => this.sync.savedConnections.hasConnection(),
+      debug: this.deps.console ?? ((line) => console.debug(line)),
+      onChange: () => changes.publish([CLOUD_SYNC_STATUS_TABLE]),
+      timetableSettings: async () => (await this.state.timetableSettings.resolve()).settings,
+    });
+  }
+}

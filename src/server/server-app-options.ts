@@ -1,0 +1,20 @@
+import type { Clock } from '../core/providers/state-clock';
+import type { SecureStore } from '../core/secure/secure-store';
+import type { UpdateServerSettings } from '../core/services/updates/update-center.service';
+import type { ServerConfig } from './config';
+import type { DataFolders } from './data-folders';
+
+/** What a server is started with. */
+export interface ServerAppOptions {
+  readonly config: ServerConfig;
+  readonly folders: DataFolders;
+  /** Tests pass an in-memory store; the default keeps an encrypted file in the config folder. */
+  readonly secureStore?: SecureStore;
+  readonly console?: (line: string) => void;
+  /** Where the drawn first administrator password is shown; the terminal by default. */
+  readonly announce?: (line: string) => void;
+  /** The maker's update server and keys; the build's settings unless given (tests give their fake's). */
+  readonly updateServer?: UpdateServerSettings | null;
+  /** The clock of the reports' documents, which print "today" and "this month"; the system's unless given. */
+  readonly reportClock?: Clock;
+}
