@@ -1,13 +1,11 @@
 import { insertRow } from '../../core/db/app-database';
 import { tables } from '../../core/db/schema/schema-registry';
 import { localCalendarDate } from '../../core/providers/state-clock';
-import { type PlanningApp, startPlanningApp } from '../academics/planning-app.fixture';
-import { PLANNING } from '../academics/planning-school.fixture';
-import { currentYearOf } from '../fees/billing/domain/fee-billing.fixture';
-import { monthsFrom } from '../finance/analytics/domain/finance-periods';
+import { PLANNING, type PlanningApp, startPlanningApp } from '../academics/academics.testing';
+import { currentYearOf } from '../fees/fees.testing';
+import { monthsFrom } from '../finance/finance.entry';
 
-export { ACCOUNTS } from '../academics/planning-app.fixture';
-export { PLANNING, PLANNING_STUDENTS } from '../academics/planning-school.fixture';
+export { ACCOUNTS, PLANNING, PLANNING_STUDENTS } from '../academics/academics.testing';
 
 /** The exam fee of Class 7, in paisa. */
 export const EXAM_FEE_PAISA = 120_000;

@@ -9,7 +9,7 @@ import { jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { cloudSyncQueue } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
 import { assertSchoolDate, type SchoolCalendar } from '../../../core/providers/school-calendar';
 import { StateError } from '../../../core/providers/state-errors';
-import { type CloudDeleteDeps, enqueueCloudDelete } from '../../cloud-sync/domain/bridge/cloud-delete-events';
+import { type CloudDeleteDeps, enqueueCloudDelete } from '../../cloud-sync/cloud-sync.entry';
 import { ATTENDANCE_DATE_RULE } from './attendance-date.rules';
 
 /**

@@ -11,7 +11,7 @@ import {
 import { DocumentImages } from '../../../core/printing/document-images';
 import { type PdfEngine, typstTemplate } from '../../../core/printing/pdf-engine.service';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
-import { generatedStamp } from '../../students/printing/class-roster.pdf';
+import { generatedStamp } from '../../students/students.entry';
 import { type SessionEntry, studentSessionReport } from '../domain/session-report.queries';
 import {
   listSessionReport,

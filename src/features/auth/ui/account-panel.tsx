@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
 import type { AppRouterContext } from '../../../core/router/router-context';
 import { signOutHere } from '../../../core/router/session-guard';
-import { EncryptionCard } from '../../system/ui/encryption-card';
+import { EncryptionCard } from '../../system/system.ui';
 import type { SessionSummary } from '../api/auth.router';
 import { ChangePasswordDialog } from './change-password-dialog';
 import { PinSetupDialog } from './pin-setup-dialog';

@@ -17,7 +17,7 @@ import { type FormEvent, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { LanguageSwitcher } from '../../../web/language-switcher';
 import { useTRPC } from '../../../web/trpc';
-import { ConnectServerDialog } from '../../sync/ui/connect-server-dialog';
+import { ConnectServerDialog } from '../../sync/sync.ui';
 import type { SessionSummary } from '../api/auth.router';
 import { AdminRecoveryDialog } from './admin-recovery-dialog';
 import { errorSentence, lockoutSecondsOf } from './auth-error';

@@ -5,6 +5,7 @@ import { addRoleCallers, type RoleCallers } from '../../../../test/support/role-
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { findCurrentAcademicYearId } from '../../../core/ledger/campus-academic-year';
+import { dayKeyOf, monthKeyOf } from '../../dashboard/dashboard.entry';
 import {
   addAttendance,
   addClass,
@@ -14,8 +15,7 @@ import {
   addStudent,
   addSubject,
   put,
-} from '../../dashboard/domain/dashboard.fixture';
-import { dayKeyOf, monthKeyOf } from '../../dashboard/domain/dashboard-scope';
+} from '../../dashboard/dashboard.testing';
 
 let t: TestServerApp;
 let callers: RoleCallers;

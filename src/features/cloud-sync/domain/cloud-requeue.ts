@@ -1,9 +1,9 @@
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { CloudSyncQueueInsert } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
 import type { TimetableSettings } from '../../../core/providers/timetable-settings';
-import { calculatePeriodTimes } from '../../academics/timetable/domain/period-times';
-import { FeeDateUtils } from '../../fees/domain/fee-status.rules';
-import { storedNoticeAnnouncement } from '../../parent-portal/notices/domain/notice-title';
+import { calculatePeriodTimes } from '../../academics/academics.entry';
+import { FeeDateUtils } from '../../fees/fees.entry';
+import { storedNoticeAnnouncement } from '../../parent-portal/parent-portal.entry';
 
 /**
  * Rebuilds the hosted backend's copy of the school from the local database: a fresh outbox row

@@ -1,8 +1,8 @@
 import { Stack, Tabs, Text, Title } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
-import { useSession } from '../../auth/ui/use-session';
-import { AiHubTab } from '../../settings/ai-hub/ui/ai-hub-tab';
+import { useSession } from '../../auth/auth.ui';
+import { AiHubTab } from '../../settings/settings.ui';
 import { CloudGatewayTab } from './cloud-gateway-tab';
 import { CloudOutboxTab } from './cloud-outbox-tab';
 

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { DispatchItemStatus } from '../../../core/services/communication/dispatch-state-machine';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
-import { errorSentence } from '../../auth/ui/auth-error';
+import { errorSentence } from '../../auth/auth.ui';
 import type { DispatchFamily } from '../domain/dispatch-family';
 import { copyToClipboard, runLaunchPlan } from './browser-launcher';
 import { DispatchItemList } from './dispatch-item-list';

@@ -4,7 +4,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../core/widgets/app-modal';
 import { useTRPC } from '../../../web/trpc';
-import { errorSentence } from '../../auth/ui/auth-error';
+import { errorSentence } from '../../auth/auth.ui';
 import { NOTICE_BATCH_TYPE } from '../domain/dispatch-family';
 import { useCommunicationLauncher } from './use-communication-launcher';
 

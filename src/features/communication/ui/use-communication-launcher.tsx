@@ -3,7 +3,7 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react'
 import type { RecipientInput } from '../../../core/services/communication/recipient-input';
 import { Modal } from '../../../core/widgets/app-modal';
 import { useTRPCClient } from '../../../web/trpc';
-import { errorSentence } from '../../auth/ui/auth-error';
+import { errorSentence } from '../../auth/auth.ui';
 import { type DispatchFamily, familyOfBatchType } from '../domain/dispatch-family';
 import { BatchDispatcherPanel } from './batch-dispatcher-panel';
 import { BatchValidationDialog } from './batch-validation-dialog';

@@ -1,6 +1,6 @@
 import { notifications } from '@mantine/notifications';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { errorSentence } from '../../auth/ui/auth-error';
+import { errorSentence } from '../../auth/auth.ui';
 import { DispatchText } from './dispatch-texts';
 import type { DispatchClient, HeldLease } from './use-dispatch-client';
 

@@ -4,13 +4,8 @@ import { callerFor, startTestServerApp, type TestServerApp } from '../../../../t
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
-import {
-  clearTimetable,
-  putSlot,
-  seedTimetableSchool,
-  TEACHERS,
-} from '../../academics/timetable/api/timetable.fixture';
-import { NO_LONGER_FREE_MESSAGE } from '../../academics/timetable/domain/substitute.service';
+import { NO_LONGER_FREE_MESSAGE } from '../../academics/academics.entry';
+import { clearTimetable, putSlot, seedTimetableSchool, TEACHERS } from '../../academics/academics.testing';
 
 let t: TestServerApp;
 let callers: RoleCallers;

@@ -1,7 +1,6 @@
 import { z } from 'zod';
 import { carriesOwnSentence, internalSentence } from '../../../server/trpc/error-sentences';
-import { SubstituteService } from '../../academics/timetable/domain/substitute.service';
-import { candidateReasons } from '../../academics/timetable/domain/substitute-candidate';
+import { candidateReasons, SubstituteService } from '../../academics/academics.entry';
 import { dashboardProcedure } from './dashboard-procedure';
 
 const id = z.string().trim().min(1).max(200);

@@ -1,5 +1,5 @@
 import { router } from '../../../server/trpc/trpc';
-import { sessionKeyOf } from '../../app-state/api/session-key';
+import { sessionKeyOf } from '../../app-state/app-state.entry';
 import {
   academicAtRiskStudents,
   syllabusCompletionProgress,

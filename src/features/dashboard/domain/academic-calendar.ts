@@ -3,10 +3,10 @@ import {
   academicEventFromJson,
   CALENDAR_SETTING_KEY,
   type EventCategory,
-} from '../../academics/calendar/domain/academic-event';
+} from '../../academics/academics.ui';
 import { type DashboardContext, dayKeyOf } from './dashboard-scope';
 
-export { type AcademicEvent, eventCategoryLabel } from '../../academics/calendar/domain/academic-event';
+export { type AcademicEvent, eventCategoryLabel } from '../../academics/academics.ui';
 
 /**
  * The saved calendar of the scope's campus (each campus keeps its own; the whole school takes the

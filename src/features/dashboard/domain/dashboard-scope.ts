@@ -3,7 +3,7 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { Clock } from '../../../core/ledger/finance-clock';
 import { StateError } from '../../../core/providers/state-errors';
-import { liveActiveStudentSql } from '../../students/domain/active-student';
+import { liveActiveStudentSql } from '../../students/students.ui';
 
 /**
  * What every dashboard query is given: the database, the clock it reads "today" from at each call

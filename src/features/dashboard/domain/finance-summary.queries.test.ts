@@ -3,7 +3,7 @@ import { seededRandom } from '../../../../test/support/seeded-random';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { insertRowsAsJson } from '../../../core/db/queries/json-rows-insert';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { studentDuesOf } from '../../fees/receivables/domain/student-dues.snapshot';
+import { studentDuesOf } from '../../fees/fees.entry';
 import { addFeeRecord, addPayment, addSecondCampus, addStudent, addWallet, put } from './dashboard.fixture';
 import type { DashboardContext } from './dashboard-scope';
 import { feeTargetStatus, feeTargetStatusOf, monthlyFinancialSummary } from './finance-summary.queries';

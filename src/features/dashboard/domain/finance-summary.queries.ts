@@ -1,7 +1,7 @@
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { PayrollData } from '../../../core/db/schema/staff.tables';
-import { refundPaidOutSql } from '../../finance/analytics/domain/finance-sql';
-import { liveStudentSql } from '../../students/domain/active-student';
+import { refundPaidOutSql } from '../../finance/finance.ui';
+import { liveStudentSql } from '../../students/students.ui';
 import { campusClause, type DashboardContext, dayKeyOf, intOf, toRupees } from './dashboard-scope';
 
 /**

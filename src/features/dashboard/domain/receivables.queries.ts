@@ -1,7 +1,7 @@
 import type { FeePayment } from '../../../core/db/schema/fees/fee-payments.tables';
 import type { Student } from '../../../core/db/schema/students.tables';
-import { STUDENT_DUES_TABLES } from '../../fees/receivables/domain/student-dues.snapshot';
-import { isActiveStudent, liveStudentSql } from '../../students/domain/active-student';
+import { STUDENT_DUES_TABLES } from '../../fees/fees.ui';
+import { isActiveStudent, liveStudentSql } from '../../students/students.ui';
 import { campusClause, type DashboardContext, intOf, toRupees } from './dashboard-scope';
 import {
   STUDENTS_IN_TABLE_ORDER_CAMPUS,

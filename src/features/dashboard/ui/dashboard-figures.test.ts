@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { NAVIGATION_CATALOGUE } from '../../spotlight/domain/search-catalogues';
-import { staffResult, studentResult } from '../../spotlight/domain/universal-search.service';
+import { NAVIGATION_CATALOGUE, staffResult, studentResult } from '../../spotlight/spotlight.entry';
 import { type KpiInputs, kpiTiles } from './cards/kpi-tiles';
 import {
   badgeCount,

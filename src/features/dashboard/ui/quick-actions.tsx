@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import type { AppPermission } from '../../../core/auth/app-permission';
 import type { ModuleKey } from '../../../core/services/feature-flag.service';
 import { Modal } from '../../../core/widgets/app-modal';
-import { VoucherRunDialog } from '../../fees/voucher-run/ui/voucher-run-dialog';
+import { VoucherRunDialog } from '../../fees/fees.ui';
 import type { AbsentTeacherClassAlert } from '../domain/unmarked-attendance.queries';
 import { FigureError } from './cards/dashboard-card';
 import { quickActionColumns, type ViewFocus } from './dashboard-figures';

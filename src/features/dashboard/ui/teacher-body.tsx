@@ -17,7 +17,7 @@ import { useTranslation } from 'react-i18next';
 import { formatPaisaToRs } from '../../../core/utils/currency-utils';
 import { paisa } from '../../../core/utils/paisa';
 import { useTRPC } from '../../../web/trpc';
-import { TopicInsightPanel } from '../../parent-portal/mastery';
+import { TopicInsightPanel } from '../../parent-portal/parent-portal.ui';
 import { AnnouncementsPanelCard } from './cards/announcement-cards';
 import { FigureError } from './cards/dashboard-card';
 import { ExamCountdownCard } from './cards/pacing-cards';

@@ -6,7 +6,7 @@ import { AppRole } from '../../../core/auth/app-role';
 import { globalRedirect } from '../../../core/router/global-redirect';
 import type { ModuleKey } from '../../../core/services/feature-flag.service';
 import { useTRPC } from '../../../web/trpc';
-import { useSession } from '../../auth/ui/use-session';
+import { useSession } from '../../auth/auth.ui';
 
 export interface DashboardAccess {
   readonly role: AppRole;

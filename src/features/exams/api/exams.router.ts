@@ -9,7 +9,7 @@ import { StateError } from '../../../core/providers/state-errors';
 import { isCloudConfigured } from '../../../core/sync/cloud-sync-state';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
-import { sessionKeyOf } from '../../app-state/api/session-key';
+import { sessionKeyOf } from '../../app-state/app-state.entry';
 import { publishExamSchedules } from '../schedule-sharing/domain/schedule-publication';
 import { scheduleRecipients } from '../schedule-sharing/domain/schedule-whatsapp';
 import { ClassScheduleService } from '../scheduling/domain/class-schedule.service';

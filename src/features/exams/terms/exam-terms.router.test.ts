@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { refusal } from '../../../../test/support/role-callers';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { closeMonth } from '../../fees/billing/domain/fee-billing.fixture';
-import { FeeBalanceQueries } from '../../fees/domain/fee-balance.queries';
+import { FeeBalanceQueries } from '../../fees/fees.entry';
+import { closeMonth } from '../../fees/fees.testing';
 import {
   ACCOUNTS,
   EXAM_FEE_PAISA,

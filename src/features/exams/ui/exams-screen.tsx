@@ -10,7 +10,7 @@ import { AppIcon } from '../../../core/widgets/app-icons';
 import { AppScreenTabBar, type AppTabItem } from '../../../core/widgets/app-screen-tab-bar';
 import { ScreenHelpAction } from '../../../core/widgets/screen-help-action';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
-import { useSession } from '../../auth/ui/use-session';
+import { useSession } from '../../auth/auth.ui';
 import { MarkingTab } from '../marks/ui/marking-tab';
 import { SchedulingTab } from '../terms/ui/scheduling-tab';
 import { ExamResultsFrame } from './exam-results-frame';

@@ -10,7 +10,7 @@ import { TemplateRenderException } from '../../../core/services/communication/co
 import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../core/utils/paisa';
 import type { TrpcContext } from '../../../server/trpc/trpc';
-import { sessionKeyOf } from '../../app-state/api/session-key';
+import { sessionKeyOf } from '../../app-state/app-state.entry';
 import { CounterPaymentService } from '../payments/domain/counter-payment.service';
 import { FeePaymentService } from '../payments/domain/fee-payment.service';
 import { feeReceiptRecipient } from '../payments/domain/fee-receipt-whatsapp';

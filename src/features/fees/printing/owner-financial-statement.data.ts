@@ -10,7 +10,7 @@ import type {
 } from '../../../core/printing/print-records';
 import type { DocumentNumberService } from '../../../core/services/document-number.service';
 import { paisa } from '../../../core/utils/paisa';
-import { moneyReceivedSql } from '../../finance/analytics/domain/finance-sql';
+import { moneyReceivedSql } from '../../finance/finance.entry';
 
 /**
  * The owner's financial statement: an income statement of the school for a day, a month or the

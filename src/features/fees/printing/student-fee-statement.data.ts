@@ -11,7 +11,7 @@ import type {
 } from '../../../core/printing/print-records';
 import { paisa } from '../../../core/utils/paisa';
 import { shortIdLabel } from '../../../core/utils/time-ordered-id';
-import { WALLET_METHODS } from '../../finance/analytics/domain/finance-sql';
+import { WALLET_METHODS } from '../../finance/finance.entry';
 import { comparePeriods } from '../domain/fee-status.rules';
 import { LEGACY_SWEEP_ROW } from '../payments/domain/fee-overpayment-release';
 import { classAndSectionNames, StudentNotFoundError } from './fee-print-student';

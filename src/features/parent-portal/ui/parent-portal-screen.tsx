@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
 import type { AppRole } from '../../../core/auth/app-role';
 import { AppIcon, type AppIconName } from '../../../core/widgets/app-icons';
-import { useSession } from '../../auth/ui/use-session';
+import { useSession } from '../../auth/auth.ui';
 import { ParentAppAnalyticsTab } from '../analytics';
 import { ParentInteractionsTab } from '../interactions/ui/parent-interactions-tab';
 import { OnlineQuizzesTab } from '../quizzes';

@@ -1,6 +1,6 @@
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
-import { SubjectAllocationService } from '../../academics/allocation/domain/subject-allocation.service';
-import { sessionKeyOf } from '../../app-state/api/session-key';
+import { SubjectAllocationService } from '../../academics/academics.entry';
+import { sessionKeyOf } from '../../app-state/app-state.entry';
 import { computeAcademicOverview } from '../domain/academic-overview.service';
 
 /**

@@ -1,9 +1,8 @@
 import { addRoleCallers } from '../../../../test/support/role-callers';
 import { type AppDatabase, insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../academics/planning-app.fixture';
-import { PLANNING } from '../../academics/planning-school.fixture';
-import { seedResultsExam } from '../../exams/results/api/results.fixture';
+import { ACCOUNTS, PLANNING, type PlanningApp, startPlanningApp } from '../../academics/academics.testing';
+import { seedResultsExam } from '../../exams/exams.testing';
 
 const AT = '2026-03-01T00:00:00.000Z';
 const stamp = { createdAt: AT, updatedAt: AT, deviceId: 'device-fixture' };

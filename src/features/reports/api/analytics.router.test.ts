@@ -4,8 +4,8 @@ import { plansOfWork } from '../../../../test/support/query-plans';
 import { callerFor } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../server/trpc/trpc';
-import type { PlanningApp } from '../../academics/planning-app.fixture';
-import { PLANNING } from '../../academics/planning-school.fixture';
+import type { PlanningApp } from '../../academics/academics.testing';
+import { PLANNING } from '../../academics/academics.testing';
 import { PORTFOLIO_STUDENT_NOT_FOUND } from '../domain/ptm-summary.service';
 import { ANALYTICS_ACCOUNTS as A, OTHER_CAMPUS_CLASS, startAnalyticsApp, YEARS } from './analytics.fixture';
 

@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
-import { sessionKeyOf } from '../../app-state/api/session-key';
+import { sessionKeyOf } from '../../app-state/app-state.entry';
 import { FacultyAnalyticsService } from '../domain/faculty-analytics.service';
 import { PtmSummaryService } from '../domain/ptm-summary.service';
 

@@ -17,7 +17,7 @@ import {
   addSecondCampus,
   addStudent,
   put,
-} from '../../dashboard/domain/dashboard.fixture';
+} from '../../dashboard/dashboard.testing';
 
 let t: TestServerApp;
 const M = '2026-03';

@@ -2,8 +2,8 @@ import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppContext } from '../../../server/app-context';
 import { router } from '../../../server/trpc/trpc';
-import { sessionKeyOf } from '../../app-state/api/session-key';
-import { dashboardProcedure, monthKey as month } from '../../dashboard/api/dashboard-procedure';
+import { sessionKeyOf } from '../../app-state/app-state.entry';
+import { dashboardProcedure, monthKey as month } from '../../dashboard/dashboard.entry';
 import { enrolledStudentsCount } from '../domain/enrolled-students';
 import { enrollmentTrendOf, financialSummaryOf, statementOf } from '../domain/financial-operations.queries';
 

@@ -7,8 +7,8 @@ import {
   canAccessClass,
   canReadSectionIn,
 } from '../../../core/providers/academic-scoping.service';
-import type { SubjectAllocation } from '../../academics/allocation/domain/subject-allocation';
-import { SyllabusProgress } from '../../academics/syllabus/domain/syllabus-progress';
+import type { SubjectAllocation } from '../../academics/academics.entry';
+import { SyllabusProgress } from '../../academics/academics.entry';
 import type {
   ClassBenchmarkMetric,
   SectionParityAnomaly,

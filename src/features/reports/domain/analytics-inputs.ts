@@ -12,7 +12,7 @@ import type { TimetableData } from '../../../core/db/schema/planning/timetable.t
 import type { StaffAttendanceData, StaffProfile } from '../../../core/db/schema/staff.tables';
 import type { Student } from '../../../core/db/schema/students.tables';
 import type { User } from '../../../core/db/schema/users.tables';
-import type { SubjectAllocation } from '../../academics/allocation/domain/subject-allocation';
+import type { SubjectAllocation } from '../../academics/academics.entry';
 
 /**
  * The rows the institutional health engine reads, each reduced to the columns it uses, so the

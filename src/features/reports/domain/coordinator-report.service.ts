@@ -10,7 +10,7 @@ import { academicSettings } from '../../../core/db/schema/school-frame.tables';
 import type { AcademicScopingState } from '../../../core/providers/academic-scoping.service';
 import { type Clock, systemClock, utcNowText } from '../../../core/providers/state-clock';
 import { CampusRequiredError, StateError } from '../../../core/providers/state-errors';
-import { isStaffInScope, NON_STAFF_ROLES } from '../../academics/timetable/domain/timetable-scope';
+import { isStaffInScope, NON_STAFF_ROLES } from '../../academics/academics.entry';
 import {
   type CoordinatorSupervisoryReport,
   copyReport,

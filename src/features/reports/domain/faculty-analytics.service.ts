@@ -4,8 +4,7 @@ import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
 import type { AcademicScope } from '../../../core/providers/academic-scoping.service';
 import type { AppStateServices } from '../../../core/providers/app-state-services';
-import { SubjectAllocationService } from '../../academics/allocation/domain/subject-allocation.service';
-import { SyllabusProgress } from '../../academics/syllabus/domain/syllabus-progress';
+import { SubjectAllocationService, SyllabusProgress } from '../../academics/academics.entry';
 import { computeInstitutionalHealth } from './academic-faculty-analytics-engine';
 import type {
   AttendanceInput,

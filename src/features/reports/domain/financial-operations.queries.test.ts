@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
-import { addFeeRecord, addPayment, addStudent } from '../../dashboard/domain/dashboard.fixture';
-import type { DashboardContext } from '../../dashboard/domain/dashboard-scope';
+import type { DashboardContext } from '../../dashboard/dashboard.entry';
+import { addFeeRecord, addPayment, addStudent } from '../../dashboard/dashboard.testing';
 import { feeMetricsOf } from './financial-operations.queries';
 
 let t: TestDatabase;

@@ -1,16 +1,16 @@
 import type { SessionActor } from '../../../core/auth/session.service';
-import { monthAttendanceMarks } from '../../dashboard/domain/attendance-summary.queries';
 import {
   campusClause,
   type DashboardContext,
   dayKeyOf,
+  feesCollectedIn,
   intOf,
+  monthAttendanceMarks,
   monthKeyOf,
-} from '../../dashboard/domain/dashboard-scope';
-import { feesCollectedIn } from '../../dashboard/domain/finance-summary.queries';
-import { studentDuesOf } from '../../fees/receivables/domain/student-dues.snapshot';
-import { PayrollService } from '../../staff/domain/payroll.service';
-import { activeStatusSql } from '../../students/domain/active-student';
+} from '../../dashboard/dashboard.entry';
+import { studentDuesOf } from '../../fees/fees.entry';
+import { PayrollService } from '../../staff/staff.entry';
+import { activeStatusSql } from '../../students/students.entry';
 import {
   attendanceRows,
   type FeeMetrics,

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfText } from '../../../core/printing/pdf-raster.fixture';
 import { buildHttpServer } from '../../../server/http-server';
-import type { PlanningApp } from '../../academics/planning-app.fixture';
+import type { PlanningApp } from '../../academics/academics.testing';
 import { ANALYTICS_ACCOUNTS, startAnalyticsApp, YEARS } from '../api/analytics.fixture';
 
 // The two evaluation prints through the document route of the real app: the planning school

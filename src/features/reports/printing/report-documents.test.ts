@@ -15,7 +15,7 @@ import {
   addPayment,
   addSecondCampus,
   addStudent,
-} from '../../dashboard/domain/dashboard.fixture';
+} from '../../dashboard/dashboard.testing';
 
 let t: TestServerApp;
 let server: Awaited<ReturnType<typeof buildHttpServer>>;

@@ -11,17 +11,15 @@ import {
 } from '../../../core/printing/document-builder.registry';
 import type { PdfEngine } from '../../../core/printing/pdf-engine.service';
 import {
-  staffAttendanceSummary,
-  todayAttendanceSummary,
-} from '../../dashboard/domain/attendance-summary.queries';
-import {
   campusScopeOf,
   type DashboardContext,
   MONTH_KEY,
   monthKeyOf,
-} from '../../dashboard/domain/dashboard-scope';
-import { monthlyFinancialSummary } from '../../dashboard/domain/finance-summary.queries';
-import { totalStudentsCount } from '../../dashboard/domain/school-overview.queries';
+  monthlyFinancialSummary,
+  staffAttendanceSummary,
+  todayAttendanceSummary,
+  totalStudentsCount,
+} from '../../dashboard/dashboard.entry';
 import { enrollmentTrendOf, financialSummaryOf, statementOf } from '../domain/financial-operations.queries';
 import { FINANCIAL_SUMMARY_TITLE, financialSummaryRows } from '../domain/report-statements';
 import { renderCustomStatement } from './custom-statement.pdf';

@@ -24,8 +24,8 @@ import { AppSubTabBar } from '../../../core/widgets/app-sub-tab-bar';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
-import { CoordinatorAllocationView } from '../../academics/allocation/ui/coordinator-allocation-view';
-import { useSession } from '../../auth/ui/use-session';
+import { CoordinatorAllocationView } from '../../academics/academics.ui';
+import { useSession } from '../../auth/auth.ui';
 import type { InstitutionalAcademicHealth } from '../domain/analytics-records';
 import {
   ClassComparisonChart,

@@ -25,7 +25,7 @@ import { Modal } from '../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
-import { ConnectServerDialog } from '../../sync/ui/connect-server-dialog';
+import { ConnectServerDialog } from '../../sync/sync.ui';
 import type { CoordinatorSupervisoryReport } from '../domain/coordinator-supervisory-report';
 import { AdminReviewReportDialog } from './admin-review-report-dialog';
 import {

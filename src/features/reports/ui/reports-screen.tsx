@@ -10,7 +10,7 @@ import { ErrorStateWidget } from '../../../core/widgets/error-state-widget';
 import { useAltDigitTabs } from '../../../core/widgets/use-alt-digit-tabs';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
-import { useSession } from '../../auth/ui/use-session';
+import { useSession } from '../../auth/auth.ui';
 import { ReportMonthSelector } from './month-selector';
 import { currentMonth } from './report-month';
 import { REPORT_TAB_DIGITS, type ReportTab, reportTabs } from './report-tabs';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCampus } from '../../../../test/support/auth-accounts';
 import { addRoleCallers, type RoleCallers } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
-import { addClass, addRegisteredStudent, addSection } from '../../students/domain/students.fixture';
+import { addClass, addRegisteredStudent, addSection } from '../../students/students.testing';
 import type { SearchResultItem } from '../domain/search-catalogues';
 
 let t: TestServerApp;

@@ -4,7 +4,7 @@ import { campusScopeOf } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import { globalRedirect } from '../../../core/router/global-redirect';
 import { authedProcedure, permissionProcedure, router, type TrpcContext } from '../../../server/trpc/trpc';
-import { sessionKeyOf } from '../../app-state/api/session-key';
+import { sessionKeyOf } from '../../app-state/app-state.entry';
 import type { StudentResultData } from '../domain/search-catalogues';
 import {
   type SearchScope,

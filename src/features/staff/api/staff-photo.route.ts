@@ -4,7 +4,7 @@ import { AppPermission } from '../../../core/auth/app-permission';
 import { StateError } from '../../../core/providers/state-errors';
 import type { AppContext } from '../../../server/app-context';
 import { readSessionToken } from '../../../server/session-cookie';
-import { photoMimeType } from '../../students/domain/student-photo.store';
+import { photoMimeType } from '../../students/students.entry';
 import { StaffAccountService } from '../domain/staff-account.service';
 import { resolveStaffPhoto } from '../domain/staff-files.store';
 

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
 import { todayText } from '../../../core/ledger/finance-clock';
 import { permissionProcedure, router, type TrpcContext } from '../../../server/trpc/trpc';
-import { myClasses } from '../../dashboard/domain/teacher-classes.queries';
+import { myClasses } from '../../dashboard/dashboard.entry';
 import { StaffAccountService } from '../domain/staff-account.service';
 import {
   MAX_CV_BYTES,

@@ -8,7 +8,7 @@ import {
   PHOTO_NOT_IMAGE_MESSAGE,
   PHOTO_TOO_LARGE_MESSAGE,
   photoExtensionOf,
-} from '../../students/domain/student-photo.store';
+} from '../../students/students.entry';
 
 /**
  * A staff member's photo and CV are files of their own in the data folder, "staff_photos" and

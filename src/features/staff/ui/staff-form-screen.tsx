@@ -31,7 +31,7 @@ import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
 import type { AppRouter } from '../../../server/trpc/app-router';
 import { useTRPC } from '../../../web/trpc';
-import { useSession } from '../../auth/ui/use-session';
+import { useSession } from '../../auth/auth.ui';
 import {
   DATE_RANGES,
   emptyStaffForm,

@@ -1,5 +1,5 @@
 import type { LiveTableRegistry } from '../../../core/providers/live-tables';
-import { MY_CLASSES_TABLES } from '../../dashboard/domain/teacher-classes.queries';
+import { MY_CLASSES_TABLES } from '../../dashboard/dashboard.ui';
 
 const DIRECTORY = ['users', 'staff_profiles'];
 

@@ -8,7 +8,7 @@ import { paisa } from '../../../core/utils/paisa';
 import { AppIcon, type AppIconName } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
 import { useTRPC } from '../../../web/trpc';
-import { PinSetupDialog } from '../../auth/ui/pin-setup-dialog';
+import { PinSetupDialog } from '../../auth/auth.ui';
 import type { StaffRecord } from '../domain/staff-records.queries';
 import { StaffAvatar } from './staff-avatar';
 import { ClassIcon, PinIcon } from './staff-icons';

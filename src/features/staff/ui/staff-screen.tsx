@@ -10,7 +10,7 @@ import { AppScreenTabBar } from '../../../core/widgets/app-screen-tab-bar';
 import { SHELL_BOTTOM_BAR_HEIGHT } from '../../../core/widgets/shell-bottom-bar';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
-import { useSession } from '../../auth/ui/use-session';
+import { useSession } from '../../auth/auth.ui';
 import { PayrollTab } from './payroll-tab';
 import { PersonAddIcon } from './staff-icons';
 import { StaffRecordsTab } from './staff-records-tab';

@@ -4,7 +4,7 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import type { Student } from '../../../core/db/schema/students.tables';
 import { CampusRequiredError, StateError } from '../../../core/providers/state-errors';
 import { permissionProcedure, router, type TrpcContext } from '../../../server/trpc/trpc';
-import { sessionKeyOf } from '../../app-state/api/session-key';
+import { sessionKeyOf } from '../../app-state/app-state.entry';
 import { hasLeftSchool } from '../domain/active-student';
 import { StudentAnalyticsService } from '../domain/student-analytics.service';
 import {

@@ -1,7 +1,7 @@
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { Student } from '../../../core/db/schema/students.tables';
 import { type Clock, systemClock, todayText } from '../../../core/ledger/finance-clock';
-import { calculateSummary } from '../../fees/billing/domain/fee-calculator';
+import { calculateSummary } from '../../fees/fees.entry';
 import { FamilyRelationshipService } from './family-relationship.service';
 import { loadStoredResults, type StudentExamResult } from './student-profile.results';
 

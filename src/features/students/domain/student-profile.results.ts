@@ -4,7 +4,7 @@ import type { GradingScaleWithTiers } from '../../../core/db/schema/assessment/g
 import { storedMarkStatus } from '../../../core/db/schema/assessment/mark-entry.rules';
 import type { Student } from '../../../core/db/schema/students.tables';
 import { Exact } from '../../../core/utils/exact-marks';
-import { resolveGrade } from '../../exams/results/domain/grade-resolution';
+import { resolveGrade } from '../../exams/exams.entry';
 
 const MISSED_PAPER_GRADES: Readonly<Record<string, string>> = {
   absent: 'ABS',

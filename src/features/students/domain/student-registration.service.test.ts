@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addCampus, ManualClock } from '../../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { ReferenceRowsService } from '../../../core/providers/reference-rows.service';
-import { closeMonth } from '../../fees/billing/domain/fee-billing.fixture';
+import { closeMonth } from '../../fees/fees.testing';
 import { GENERAL_TRANSPORT_ROUTE_NAME } from './admission-extras';
 import { formFromStudent, REGISTRATION_MESSAGES } from './registration-rules';
 import {

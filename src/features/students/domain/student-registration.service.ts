@@ -9,7 +9,7 @@ import { type Clock, systemClock, todayText } from '../../../core/ledger/finance
 import { latestPlacements } from '../../../core/providers/class-history-placement';
 import { StateError } from '../../../core/providers/state-errors';
 import { InputSanitizer } from '../../../core/utils/input-formatters';
-import { FeeGenerationService } from '../../fees/billing/domain/fee-generation.service';
+import { FeeGenerationService } from '../../fees/fees.entry';
 import { type AdmissionExtras, writeAdmissionScholarship, writeAdmissionTransport } from './admission-extras';
 import { AdmissionNumberService } from './admission-number.service';
 import {

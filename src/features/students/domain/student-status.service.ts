@@ -8,7 +8,7 @@ import type { Student } from '../../../core/db/schema/students.tables';
 import { type Clock, systemClock, todayText, utcNowText } from '../../../core/ledger/finance-clock';
 import { LEAVE_ROW_PREFIX } from '../../../core/providers/class-history-placement';
 import { StateError } from '../../../core/providers/state-errors';
-import { LeaverFees, monthAfter } from '../../fees/billing/domain/leaver-fees';
+import { LeaverFees, monthAfter } from '../../fees/fees.entry';
 import { type DepartureKind, isActiveStudent } from './active-student';
 import { storedDate } from './registration-rules';
 

@@ -3,7 +3,7 @@ import { ManualClock } from '../../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { WAL_CHECKPOINT_PAGES } from '../../../core/db/connection/connection-settings';
 import { BATCH_ROWS } from '../../../core/services/import-batches';
-import { closeMonth } from '../../fees/billing/domain/fee-billing.fixture';
+import { closeMonth } from '../../fees/fees.testing';
 import { addRegisteredStudent, addSection, seedAdmissionFrame } from './students.fixture';
 import {
   BALANCES_NEED_PERMISSION_MESSAGE,

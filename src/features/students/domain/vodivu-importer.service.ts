@@ -19,7 +19,7 @@ import {
 } from '../../../core/services/import-batches';
 import { CsvFormatError } from '../../../core/utils/csv';
 import { readImportAmount } from '../../../core/utils/import-amount';
-import { type ArrearsTarget, StudentArrearsService } from '../../fees/arrears/domain/opening-arrears.service';
+import { type ArrearsTarget, StudentArrearsService } from '../../fees/fees.entry';
 import { admissionNumberKey } from './admission-number.service';
 import { CampusAdmissionNumbers } from './campus-admission-numbers';
 import {

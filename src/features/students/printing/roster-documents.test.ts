@@ -2,12 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { pdfText } from '../../../core/printing/pdf-raster.fixture';
 import { localCalendarDate } from '../../../core/providers/state-clock';
 import { buildHttpServer } from '../../../server/http-server';
-import { DEFAULT_REPORT_FILTER, reportFilterQuery } from '../../academics/homework/domain/homework-report';
-import { HOMEWORK_REPORT_KIND } from '../../academics/homework/printing/homework-report.pdf';
-import type { PlanningApp } from '../../academics/planning-app.fixture';
-import { PLANNING } from '../../academics/planning-school.fixture';
-import { SESSION_REPORT_KIND } from '../../attendance/printing/session-report.pdf';
-import { ANALYTICS_ACCOUNTS, startAnalyticsApp, YEARS } from '../../reports/api/analytics.fixture';
+import {
+  DEFAULT_REPORT_FILTER,
+  HOMEWORK_REPORT_KIND,
+  reportFilterQuery,
+} from '../../academics/academics.entry';
+import type { PlanningApp } from '../../academics/academics.testing';
+import { PLANNING } from '../../academics/academics.testing';
+import { SESSION_REPORT_KIND } from '../../attendance/attendance.entry';
+import { ANALYTICS_ACCOUNTS, startAnalyticsApp, YEARS } from '../../reports/reports.testing';
 import { ID_CARD_SHEET_KIND } from '../id-cards/printing/id-card-documents';
 import { CLASS_ROSTER_KIND } from './class-roster.pdf';
 

@@ -5,7 +5,7 @@ import { AppIcon } from '../../../core/widgets/app-icons';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
-import { errorSentence } from '../../auth/ui/auth-error';
+import { errorSentence } from '../../auth/auth.ui';
 import { ClassCapacityCard } from './analytics-capacity-card';
 import { AdmissionTrendChart, GenderBreakdown } from './analytics-charts';
 

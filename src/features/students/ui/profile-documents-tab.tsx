@@ -17,7 +17,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../core/widgets/app-modal';
 import { useTRPC, useTRPCClient } from '../../../web/trpc';
-import { errorSentence } from '../../auth/ui/auth-error';
+import { errorSentence } from '../../auth/auth.ui';
 
 const TYPES = [
   ['form_b', 'Form-B / CNIC'],

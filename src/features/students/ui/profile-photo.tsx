@@ -4,7 +4,7 @@ import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
-import { errorSentence } from '../../auth/ui/auth-error';
+import { errorSentence } from '../../auth/auth.ui';
 import { PHOTO_ACCEPT, useStudentPhotoWrites, versionedPhotoUrl } from './student-photo-quick-edit';
 
 const AMBER = '#C9762C';

@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../core/widgets/app-modal';
 import { ACTION_NOTICE_MS } from '../../../core/widgets/notice-durations';
 import { useTRPC } from '../../../web/trpc';
-import { errorSentence } from '../../auth/ui/auth-error';
+import { errorSentence } from '../../auth/auth.ui';
 
 /* The profile's status changes (marking as left, re-enrolment) and the history of the student's classes and certificates. */
 

@@ -16,7 +16,7 @@ import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
 import type { PrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
-import { ScholarshipFormDialog } from '../../fees/scholarships/ui/scholarship-dialogs';
+import { ScholarshipFormDialog } from '../../fees/fees.ui';
 import { studentPhotoUrl } from '../domain/student-photo-url';
 import { IdCardOptionsDialog } from '../id-cards/ui/id-card-options-dialog';
 import { useAdmissionText } from './admission-texts';

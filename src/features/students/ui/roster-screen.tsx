@@ -13,7 +13,7 @@ import { SHELL_BOTTOM_BAR_HEIGHT } from '../../../core/widgets/shell-bottom-bar'
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
-import { useSession } from '../../auth/ui/use-session';
+import { useSession } from '../../auth/auth.ui';
 import { AdmissionRegisterDialog } from '../admission-register/ui/admission-register-dialog';
 import { CertificateRegistryDialog } from '../certificates/ui/certificate-registry-dialog';
 import type { RosterTab } from '../domain/student-roster';

@@ -24,7 +24,7 @@ import type { AppRole } from '../../../core/auth/app-role';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
-import { errorSentence } from '../../auth/ui/auth-error';
+import { errorSentence } from '../../auth/auth.ui';
 import type { RosterFilter, RosterSortKey, RosterTab } from '../domain/student-roster';
 import { rosterFilterToQuery } from '../domain/student-roster.query';
 import { idCardSheetRequest } from '../id-cards/ui/id-card-sheet-request';

@@ -19,8 +19,7 @@ import { useEffect, useState } from 'react';
 import { AppPermission } from '../../../core/auth/app-permission';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { useTRPC } from '../../../web/trpc';
-import { errorSentence } from '../../auth/ui/auth-error';
-import { useSession } from '../../auth/ui/use-session';
+import { errorSentence, useSession } from '../../auth/auth.ui';
 import { useAdmissionText } from './admission-texts';
 
 export const VODIVU_SAMPLE = [

@@ -6,7 +6,7 @@ import { heldRowsCsv, listHeldRows } from '../../../core/sync/held-rows';
 import { listRefusedCopies, refusedCopiesCsv } from '../../../core/sync/refused-rows';
 import type { AppContext } from '../../../server/app-context';
 import { permissionProcedure, publicProcedure, router } from '../../../server/trpc/trpc';
-import { toSessionSummary } from '../../auth/api/auth.router';
+import { toSessionSummary } from '../../auth/auth.entry';
 import { connectToSchoolPc } from '../domain/connect-server.desk';
 import { subnetPrefixOf, wsUrlOf } from '../domain/discovery.service';
 import { SavedConnectionView } from '../domain/saved-connection.service';

@@ -7,7 +7,7 @@ import type { ReceivedRowsForwarder, SyncLogSink } from '../../../core/sync/sync
 import { createSyncApplySide } from '../../../core/sync/sync-apply-side';
 import { SyncService } from '../../../core/sync/sync-service';
 import { UpdateGate } from '../../../core/sync/update-gate';
-import { FeeStatusUpdateService } from '../../fees/domain/fee-status-update.service';
+import { FeeStatusUpdateService } from '../../fees/fees.entry';
 import { AutoConnectService } from './auto-connect.service';
 import { DiscoveryService } from './discovery.service';
 import { SavedConnectionService } from './saved-connection.service';

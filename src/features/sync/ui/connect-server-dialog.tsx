@@ -16,9 +16,8 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../core/widgets/app-modal';
 import { useTRPC } from '../../../web/trpc';
-import type { SessionSummary } from '../../auth/api/auth.router';
-import { errorSentence } from '../../auth/ui/auth-error';
-import { KeyIcon, LockIcon, PersonIcon } from '../../auth/ui/auth-icons';
+import type { SessionSummary } from '../../auth/auth.ui';
+import { errorSentence, KeyIcon, LockIcon, PersonIcon } from '../../auth/auth.ui';
 import { CheckCircleIcon, CrossIcon, LinkIcon, SyncIcon, WifiIcon } from './sync-icons';
 import { useSyncStatus } from './use-sync-status';
 

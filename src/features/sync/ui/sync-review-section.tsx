@@ -5,7 +5,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { schoolTimeZone } from '../../../web/school-time';
 import { useTRPC } from '../../../web/trpc';
-import { errorSentence } from '../../auth/ui/auth-error';
+import { errorSentence } from '../../auth/auth.ui';
 
 /** Hands a CSV text to the browser as a file download. */
 function downloadCsv(fileName: string, csv: string): void {

@@ -4,7 +4,7 @@ import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useTRPC } from '../../../web/trpc';
-import { errorSentence } from '../../auth/ui/auth-error';
+import { errorSentence } from '../../auth/auth.ui';
 import { ConnectServerDialog } from './connect-server-dialog';
 import { CheckCircleIcon, SyncIcon, SyncProblemIcon } from './sync-icons';
 import { isBusy, type SyncStatusName, useSyncStatus } from './use-sync-status';

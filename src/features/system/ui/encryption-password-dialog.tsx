@@ -4,9 +4,7 @@ import { type FormEvent, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../core/widgets/app-modal';
 import { useTRPC } from '../../../web/trpc';
-import { errorSentence } from '../../auth/ui/auth-error';
-import { AlertIcon, CheckIcon, KeyIcon, LockIcon } from '../../auth/ui/auth-icons';
-import { SecretField } from '../../auth/ui/secret-field';
+import { AlertIcon, CheckIcon, errorSentence, KeyIcon, LockIcon, SecretField } from '../../auth/auth.ui';
 
 export interface EncryptionPasswordDialogProps {
   readonly opened: boolean;

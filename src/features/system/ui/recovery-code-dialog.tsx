@@ -3,7 +3,7 @@ import { notifications } from '@mantine/notifications';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
-import { CopyIcon, KeyIcon, PrinterIcon, ShieldIcon } from '../../auth/ui/auth-icons';
+import { CopyIcon, KeyIcon, PrinterIcon, ShieldIcon } from '../../auth/auth.ui';
 
 export const RECOVERY_CERTIFICATE_KIND = 'recovery-code-certificate';
 export const RECOVERY_CERTIFICATE_FILE_NAME = 'Tolvar_KVD_Recovery_Code';

@@ -8,7 +8,7 @@ import { AppRole } from '../../../../core/auth/app-role';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
-import { useSession } from '../../../auth/ui/use-session';
+import { useSession } from '../../../auth/auth.ui';
 import { AddEventDialog } from './add-event-dialog';
 import { CalendarAgendaView } from './calendar-agenda-view';
 import { AgendaIcon, CalendarMonthIcon, PlusIcon } from './calendar-icons';

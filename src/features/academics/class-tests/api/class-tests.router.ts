@@ -8,8 +8,8 @@ import { StateError } from '../../../../core/providers/state-errors';
 import { isCloudConfigured } from '../../../../core/sync/cloud-sync-state';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
-import { sessionKeyOf } from '../../../app-state/api/session-key';
-import { policyAndScale } from '../../../exams/results/domain/report-card.service';
+import { sessionKeyOf } from '../../../app-state/app-state.entry';
+import { policyAndScale } from '../../../exams/exams.entry';
 import { ClassTestActor } from '../domain/class-test-actor';
 import {
   gradedLines,

@@ -22,8 +22,8 @@ import {
   type RecipientInput,
 } from '../../../../core/services/communication/recipient-input';
 import { marksText } from '../../../../core/utils/exact-marks';
-import { countOf, queuedForParentsMessage } from '../../../cloud-sync/domain/parent-publication-message';
-import { resolveGrade } from '../../../exams/results/domain/grade-resolution';
+import { countOf, queuedForParentsMessage } from '../../../cloud-sync/cloud-sync.entry';
+import { resolveGrade } from '../../../exams/exams.entry';
 import { displayRoll, parentPhone, passMarkOf, percentageOf, recipientName } from './class-test-rules';
 import type { ScoredLine, TestContext } from './class-tests.service';
 

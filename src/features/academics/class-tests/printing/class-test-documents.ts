@@ -17,8 +17,7 @@ import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-eng
 import { StateError } from '../../../../core/providers/state-errors';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import { Exact, marksText } from '../../../../core/utils/exact-marks';
-import { resolveGrade } from '../../../exams/results/domain/grade-resolution';
-import { policyAndScale } from '../../../exams/results/domain/report-card.service';
+import { policyAndScale, resolveGrade } from '../../../exams/exams.entry';
 import { type SessionMonths, sessionRange } from '../../homework/domain/homework.service';
 import { ClassTestActor } from '../domain/class-test-actor';
 import {

@@ -28,7 +28,7 @@ import { Modal } from '../../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { useTRPC, useTRPCClient } from '../../../../web/trpc';
-import { useCommunicationLauncher } from '../../../communication/ui/use-communication-launcher';
+import { useCommunicationLauncher } from '../../../communication/communication.ui';
 import { useReloadOnSessionChange } from '../../workspace/ui/use-reload-on-session-change';
 import type { AssessmentTypeValue, ClassTestDateFilter } from '../domain/class-test-rules';
 import type { ClassTestListItem } from '../domain/class-tests.service';

@@ -8,7 +8,7 @@ import { composeHomeworkDescription } from '../../../../core/db/schema/planning/
 import type { SchoolCalendar } from '../../../../core/providers/school-calendar';
 import { type Clock, systemClock } from '../../../../core/providers/state-clock';
 import { StateError } from '../../../../core/providers/state-errors';
-import { markStudentAttendance } from '../../../attendance/domain/student-attendance.writes';
+import { markStudentAttendance } from '../../../attendance/attendance.entry';
 import { settingRowForWrite, writeSettingRow } from '../../allocation/domain/allocation-setting-row';
 import { assertHomeworkDates, DESCRIPTION_REQUIRED_MESSAGE } from '../../homework/domain/homework.service';
 import { sectionInScope, subjectOfClass } from '../../timetable/domain/timetable-scope';

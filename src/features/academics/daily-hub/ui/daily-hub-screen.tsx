@@ -31,7 +31,7 @@ import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { schoolNow } from '../../../../web/school-time';
 import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { useSchoolDateBounds } from '../../../../web/use-school-date-bounds';
-import { useCommunicationLauncher } from '../../../communication/ui/use-communication-launcher';
+import { useCommunicationLauncher } from '../../../communication/communication.ui';
 import { AssignHomeworkDialog } from '../../homework/ui/assign-homework-dialog';
 import type { DailyClassHubData, DailyStudentSummary } from '../domain/daily-hub-data';
 import { HUB_ROLES } from '../domain/daily-hub-roles';

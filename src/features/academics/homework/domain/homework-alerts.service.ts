@@ -6,7 +6,7 @@ import {
   createRecipientInput,
   type RecipientInput,
 } from '../../../../core/services/communication/recipient-input';
-import { DEFAULT_PARENT_NAME } from '../../../communication/domain/notice-recipients.service';
+import { DEFAULT_PARENT_NAME } from '../../../communication/communication.entry';
 import { type HomeworkReportItem, isAlertable, reportItemKey } from './homework-report';
 import { HomeworkReportService } from './homework-report.service';
 import type { HomeworkActor } from './homework-scope';

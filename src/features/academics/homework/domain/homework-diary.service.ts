@@ -10,7 +10,7 @@ import {
   type RecipientInput,
 } from '../../../../core/services/communication/recipient-input';
 import { ENGLISH_MONTH_NAMES } from '../../../../core/utils/iso-date';
-import { DEFAULT_PARENT_NAME } from '../../../communication/domain/notice-recipients.service';
+import { DEFAULT_PARENT_NAME } from '../../../communication/communication.entry';
 import { sectionInScope } from '../../syllabus/domain/planning-scope';
 import type { HomeworkActor } from './homework-scope';
 

@@ -22,7 +22,7 @@ import { AppIcon } from '../../../../core/widgets/app-icons';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../../web/trpc';
-import { useCommunicationLauncher } from '../../../communication/ui/use-communication-launcher';
+import { useCommunicationLauncher } from '../../../communication/communication.ui';
 import {
   DEFAULT_REPORT_FILTER,
   type HomeworkReportFilter,

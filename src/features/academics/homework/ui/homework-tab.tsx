@@ -20,7 +20,7 @@ import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
-import { useCommunicationLauncher } from '../../../communication/ui/use-communication-launcher';
+import { useCommunicationLauncher } from '../../../communication/communication.ui';
 import type { HomeworkListItem } from '../domain/homework.service';
 import { AssignHomeworkDialog } from './assign-homework-dialog';
 import { ChatIcon } from './homework-icons';

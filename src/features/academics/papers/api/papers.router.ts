@@ -11,7 +11,7 @@ import {
 import { systemClock } from '../../../../core/providers/state-clock';
 import { StateError } from '../../../../core/providers/state-errors';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
-import { sessionKeyOf } from '../../../app-state/api/session-key';
+import { sessionKeyOf } from '../../../app-state/app-state.entry';
 import { BankReach, bankSubjectInScope } from '../../question-bank/domain/bank-scope';
 import { generatePaperQuestions } from '../domain/paper-generation';
 import { buildSectionsData, totalCalculatedMarks, totalQuestionCount } from '../domain/paper-sections';

@@ -1,6 +1,6 @@
 import { StateError } from '../../../../core/providers/state-errors';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
-import { sessionKeyOf } from '../../../app-state/api/session-key';
+import { sessionKeyOf } from '../../../app-state/app-state.entry';
 import { progressionDashboard } from '../domain/progression-dashboard.service';
 
 export const NO_ACTIVE_SESSION_MESSAGE = 'There is no active academic session to carry study packs into.';

@@ -1,7 +1,7 @@
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { DbExecutor } from '../../../../core/db/app-database';
 import type { AcademicYear } from '../../../../core/db/schema/school-frame.tables';
-import { campusScopeOf } from '../../../students/class-structure/domain/campus-scope';
+import { campusScopeOf } from '../../../students/students.entry';
 
 export interface DashboardSession {
   readonly id: string;

@@ -23,9 +23,8 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
 import { useTRPC } from '../../../../web/trpc';
-import { useSession } from '../../../auth/ui/use-session';
-import { MarkSessionCurrentDialog } from '../../../students/promotion/ui/mark-session-current-dialog';
-import { SessionPromotionWizard } from '../../../students/promotion/ui/session-promotion-wizard';
+import { useSession } from '../../../auth/auth.ui';
+import { MarkSessionCurrentDialog, SessionPromotionWizard } from '../../../students/students.ui';
 import { useReloadOnSessionChange } from '../../workspace/ui/use-reload-on-session-change';
 import { type ClassProgress, classAvatar, classProgress } from './class-progress';
 

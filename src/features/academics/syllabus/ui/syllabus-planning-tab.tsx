@@ -19,7 +19,7 @@ import { errorSentence, notifyError } from '../../../../core/providers/app-query
 import { Modal } from '../../../../core/widgets/app-modal';
 import { AreaNotReadyDialog } from '../../../../core/widgets/area-not-ready';
 import { useTRPC } from '../../../../web/trpc';
-import { TopicInsightPanel } from '../../../parent-portal/mastery';
+import { TopicInsightPanel } from '../../../parent-portal/parent-portal.ui';
 import { SubmissionTrackerDialog } from '../../homework/ui/submission-tracker-dialog';
 import { FlashcardPreviewDialog } from '../../study-packs/ui/flashcard-preview-dialog';
 import { StudyPackBatchDialog } from '../../study-packs/ui/study-pack-batch-dialog';

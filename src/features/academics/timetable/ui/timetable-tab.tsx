@@ -8,7 +8,7 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
-import { useSession } from '../../../auth/ui/use-session';
+import { useSession } from '../../../auth/auth.ui';
 import { shownTeachers } from '../domain/timetable-grid';
 import { AssignmentForm } from './assignment-form';
 import { ClassTimetableView } from './class-timetable-view';

@@ -1,5 +1,5 @@
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
-import { sessionKeyOf } from '../../../app-state/api/session-key';
+import { sessionKeyOf } from '../../../app-state/app-state.entry';
 import { AcademicKpiService } from '../domain/academic-kpi.service';
 
 /**

@@ -4,7 +4,7 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import type { AcademicYear } from '../../../../core/db/schema/school-frame.tables';
-import { addClass, addSection, stamp } from '../../../students/domain/students.fixture';
+import { addClass, addSection, stamp } from '../../../students/students.testing';
 import { AcademicKpiService } from './academic-kpi.service';
 
 let t: TestDatabase;

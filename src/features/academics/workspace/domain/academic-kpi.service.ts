@@ -2,7 +2,7 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import type { AcademicYear } from '../../../../core/db/schema/school-frame.tables';
 import { type Clock, systemClock } from '../../../../core/providers/state-clock';
-import { campusScopeOf } from '../../../students/class-structure/domain/campus-scope';
+import { campusScopeOf } from '../../../students/students.entry';
 import {
   type AcademicKpiData,
   homeworkFigures,

@@ -1,6 +1,6 @@
 import type { ComponentType } from 'react';
-import { NoticesTab } from '../../../parent-portal/notices/ui/notices-tab';
-import { ClassSectionManager } from '../../../students/class-structure/ui/class-section-manager';
+import { NoticesTab } from '../../../parent-portal/parent-portal.ui';
+import { ClassSectionManager } from '../../../students/students.ui';
 import { SubjectTeacherAllocationTab } from '../../allocation/ui/subject-teacher-allocation-tab';
 import { CalendarTab } from '../../calendar/ui/calendar-tab';
 import { ClassTestsTab } from '../../class-tests/ui/class-tests-tab';

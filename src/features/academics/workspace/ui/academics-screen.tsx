@@ -16,7 +16,7 @@ import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
 import { useAltDigitTabs } from '../../../../core/widgets/use-alt-digit-tabs';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../../web/trpc';
-import { useSession } from '../../../auth/ui/use-session';
+import { useSession } from '../../../auth/auth.ui';
 import { AcademicSummaryBar } from './academic-summary-bar';
 import { ACADEMIC_TAB_VIEWS } from './academic-tab-views';
 import {

@@ -3,9 +3,8 @@ import type { AppDatabase } from '../../../../core/db/app-database';
 import type { FeatureFlagService } from '../../../../core/services/feature-flag.service';
 import type { CloudConfigService } from '../../../../core/sync/cloud-config.service';
 import type { DeviceRole } from '../../../../core/sync/device-role';
-import { voucherRowTxId } from '../../../fees/billing/domain/fee-voucher-outbox';
-import { FeeDateUtils } from '../../../fees/domain/fee-status.rules';
-import { storedNoticeAnnouncement } from '../../../parent-portal/notices/domain/notice-title';
+import { FeeDateUtils, voucherRowTxId } from '../../../fees/fees.entry';
+import { storedNoticeAnnouncement } from '../../../parent-portal/parent-portal.entry';
 import { CircularTitle } from './circular-title';
 import { enqueueCloudDelete } from './cloud-delete-events';
 

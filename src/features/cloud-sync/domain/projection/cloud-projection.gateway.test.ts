@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeHostedBackend, type FakeSchool } from '../../../../../test/fakes/hosted-backend.fake';
-import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../../academics/planning-app.fixture';
-import { PLANNING } from '../../../academics/planning-school.fixture';
+import { ACCOUNTS, PLANNING, type PlanningApp, startPlanningApp } from '../../../academics/academics.testing';
 
 let p: PlanningApp;
 let backend: FakeHostedBackend;

@@ -1,19 +1,18 @@
 import type { Transaction } from 'kysely';
 import type { DeliverySourceTable } from '../../../../core/db/schema/bookkeeping/cloud-delivery-status.service';
 import type { Database } from '../../../../core/db/schema/schema-registry';
-import { liveSettingRows } from '../../../academics/allocation/domain/allocation-setting-row';
-import {
-  mergeAllocationsWithTimetable,
-  SUBJECT_ALLOCATIONS_KEY,
-} from '../../../academics/allocation/domain/subject-allocation';
-import { SyllabusProgress, summarizeProgress } from '../../../academics/syllabus/domain/syllabus-progress';
 import {
   displayGoals,
   effectiveDriveLabel,
   effectiveDriveUrl,
   effectivePublishToParent,
   effectiveVideoUrl,
-} from '../../../academics/syllabus/domain/topic-meta';
+  liveSettingRows,
+  mergeAllocationsWithTimetable,
+  SUBJECT_ALLOCATIONS_KEY,
+  SyllabusProgress,
+  summarizeProgress,
+} from '../../../academics/academics.entry';
 
 /**
  * What the parent app sees of one projected key, read from the current local rows. A topic and

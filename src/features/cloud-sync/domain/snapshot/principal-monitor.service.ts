@@ -1,15 +1,16 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
-import { todayAttendanceSummary } from '../../../dashboard/domain/attendance-summary.queries';
 import {
   activeStudentSql,
   type DashboardContext,
   dayKeyOf,
   intOf,
   monthKeyOf,
-} from '../../../dashboard/domain/dashboard-scope';
-import { monthlyFinancialSummary } from '../../../dashboard/domain/finance-summary.queries';
-import { unresolvedDisciplineIncidentsCount } from '../../../dashboard/domain/pending-reviews.queries';
-import { openParentRequests, pendingLeaveSplit } from '../../../dashboard/domain/school-overview.queries';
+  monthlyFinancialSummary,
+  openParentRequests,
+  pendingLeaveSplit,
+  todayAttendanceSummary,
+  unresolvedDisciplineIncidentsCount,
+} from '../../../dashboard/dashboard.entry';
 import {
   type ClassAttendance,
   type DailyTrendPoint,

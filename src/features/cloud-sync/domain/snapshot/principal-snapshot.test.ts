@@ -3,6 +3,7 @@ import { FakeHostedBackend, type FakeSchool } from '../../../../../test/fakes/ho
 import { addRoleCallers, type RoleCallers } from '../../../../../test/support/role-callers';
 import { createTestDatabase } from '../../../../../test/support/test-database';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
+import { dayKeyOf, monthKeyOf } from '../../../dashboard/dashboard.entry';
 import {
   addAttendance,
   addClass,
@@ -11,8 +12,7 @@ import {
   addSecondCampus,
   addSection,
   addStudent,
-} from '../../../dashboard/domain/dashboard.fixture';
-import { dayKeyOf, monthKeyOf } from '../../../dashboard/domain/dashboard-scope';
+} from '../../../dashboard/dashboard.testing';
 import {
   PRINCIPAL_MESSAGES,
   PrincipalCloudClient,

@@ -12,7 +12,7 @@ import {
   NOTICE_PRIORITIES,
   type NoticeAudience,
   type NoticePriority,
-} from '../../../parent-portal/notices/domain/notice-title';
+} from '../../../parent-portal/parent-portal.ui';
 
 const WHOLE_CAMPUS = '';
 

@@ -2,7 +2,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { notifyError } from '../../../../core/providers/app-query-client';
 import { useTRPC } from '../../../../web/trpc';
-import { useSession } from '../../../auth/ui/use-session';
+import { useSession } from '../../../auth/auth.ui';
 
 /**
  * The signed-in role's notices (dismissed ones already left out by the server), and the calls that

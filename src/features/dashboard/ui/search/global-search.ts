@@ -1,8 +1,4 @@
-import type {
-  SearchResultItem,
-  StaffResultData,
-  StudentResultData,
-} from '../../../spotlight/domain/search-catalogues';
+import type { SearchResultItem, StaffResultData, StudentResultData } from '../../../spotlight/spotlight.ui';
 
 /**
  * What the header's search field lists from the server's universal search: its students and

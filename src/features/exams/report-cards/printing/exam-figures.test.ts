@@ -6,7 +6,7 @@ import { assessmentWriterDeps } from '../../../../core/db/schema/assessment/asse
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { DEFAULT_ACADEMIC_POLICY } from '../../../../core/providers/academic-policy';
-import { PLANNING } from '../../../academics/planning-school.fixture';
+import { PLANNING } from '../../../academics/academics.testing';
 import { seedPlanningWithTeachers } from '../../results/api/results.fixture';
 import { ReportCardService } from '../../results/domain/report-card.service';
 import { resultRecipients } from '../../results/domain/results-whatsapp';

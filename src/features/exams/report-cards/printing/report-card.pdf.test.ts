@@ -17,7 +17,7 @@ import {
 } from '../../../../core/printing/pdf-raster.fixture';
 import { DEFAULT_ACADEMIC_POLICY } from '../../../../core/providers/academic-policy';
 import { fixedText as fixed } from '../../../../core/utils/exact-marks';
-import { PLANNING } from '../../../academics/planning-school.fixture';
+import { PLANNING } from '../../../academics/academics.testing';
 import { seedPlanningWithTeachers, seedResultsExam } from '../../results/api/results.fixture';
 import type { CalculatedStudentReport, SubjectMarkDetail } from '../../results/domain/report-card.service';
 import { ANNUAL_REPORT_CARDS_KIND } from './annual-report-card.pdf';

@@ -15,7 +15,7 @@ import { loadLogo } from '../../../../core/printing/print-records';
 import type { AcademicPolicyConfig } from '../../../../core/providers/academic-policy';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import { fixedText as fixed, marksText } from '../../../../core/utils/exact-marks';
-import { resolveStudentPhoto } from '../../../students/domain/student-photo.store';
+import { resolveStudentPhoto } from '../../../students/students.entry';
 import { bandBoundsText } from '../../results/domain/grade-resolution';
 import {
   type CalculatedStudentReport,

@@ -5,8 +5,7 @@ import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission'
 import { assessmentWriterDeps } from '../../../../core/db/schema/assessment/assessment-writer';
 import { appRouter } from '../../../../server/trpc/app-router';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../../server/trpc/trpc';
-import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../../academics/planning-app.fixture';
-import { PLANNING } from '../../../academics/planning-school.fixture';
+import { ACCOUNTS, PLANNING, type PlanningApp, startPlanningApp } from '../../../academics/academics.testing';
 import { TEACHER_REPORT_CARDS_MESSAGE } from '../../report-cards/api/report-cards.router';
 import { ReportCardService } from '../domain/report-card.service';
 import { TEACHER_RESULTS_MESSAGE, TEACHER_UNIFORM_MESSAGE } from '../domain/results-access';

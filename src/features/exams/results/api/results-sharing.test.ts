@@ -3,8 +3,7 @@ import { FakeHostedBackend, type FakeSchool } from '../../../../../test/fakes/ho
 import { FakeWhatsAppGateway } from '../../../../../test/fakes/whatsapp-gateway.fake';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
-import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../../academics/planning-app.fixture';
-import { PLANNING } from '../../../academics/planning-school.fixture';
+import { ACCOUNTS, PLANNING, type PlanningApp, startPlanningApp } from '../../../academics/academics.testing';
 import { seedResultsExam } from './results.fixture';
 
 /**

@@ -1,6 +1,6 @@
 import { type AppDatabase, insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
-import { PLANNING, seedPlanningFrame } from '../../../academics/planning-school.fixture';
+import { PLANNING, seedPlanningFrame } from '../../../academics/academics.testing';
 
 const AT = '2026-03-01T00:00:00.000Z';
 const stamp = { createdAt: AT, updatedAt: AT, deviceId: 'device-fixture' };

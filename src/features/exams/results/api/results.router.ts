@@ -6,7 +6,7 @@ import { StateError } from '../../../../core/providers/state-errors';
 import { isCloudConfigured } from '../../../../core/sync/cloud-sync-state';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
-import { countOf, queuedForParentsMessage } from '../../../cloud-sync/domain/parent-publication-message';
+import { countOf, queuedForParentsMessage } from '../../../cloud-sync/cloud-sync.entry';
 import type { CalculatedStudentReport } from '../domain/report-card.service';
 import { ReportCardService } from '../domain/report-card.service';
 import {

@@ -5,8 +5,8 @@ import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { useTRPC } from '../../../../web/trpc';
-import { useSession } from '../../../auth/ui/use-session';
-import { useCommunicationLauncher } from '../../../communication/ui/use-communication-launcher';
+import { useSession } from '../../../auth/auth.ui';
+import { useCommunicationLauncher } from '../../../communication/communication.ui';
 
 export interface DialogPaperValues {
   readonly subjectId: string;

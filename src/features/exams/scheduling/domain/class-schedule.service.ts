@@ -9,7 +9,7 @@ import type { Database } from '../../../../core/db/schema/schema-registry';
 import { type Clock, systemClock } from '../../../../core/ledger/finance-clock';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import { StateError } from '../../../../core/providers/state-errors';
-import { ExamFeeGenerationService } from '../../../fees/billing/domain/exam-fee-generation.service';
+import { ExamFeeGenerationService } from '../../../fees/fees.entry';
 import { liveTerm } from '../../terms/domain/exam-terms.service';
 import { type ExamScheduleMeta, loadClassMeta, paperTypeOfName, saveClassMeta } from './exam-schedule-meta';
 

@@ -2,7 +2,7 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { syllabusTopics } from '../../../../core/db/schema/planning/syllabus.tables';
 import { StateError } from '../../../../core/providers/state-errors';
-import { SyllabusProgress } from '../../../academics/syllabus/domain/syllabus-progress';
+import { SyllabusProgress } from '../../../academics/academics.entry';
 import { liveTerm } from '../../terms/domain/exam-terms.service';
 import { CLASS_NOT_FOUND_MESSAGE, SUBJECT_NOT_IN_CLASS_MESSAGE } from './class-schedule.service';
 

@@ -26,8 +26,8 @@ import {
   rasterize,
 } from '../../../../core/printing/pdf-raster.fixture';
 import { buildHttpServer } from '../../../../server/http-server';
-import { PLANNING } from '../../../academics/planning-school.fixture';
-import { PHOTO_FOLDER } from '../../../students/domain/student-photo.store';
+import { PLANNING } from '../../../academics/academics.testing';
+import { PHOTO_FOLDER } from '../../../students/students.entry';
 import { seedPlanningWithTeachers, seedResultsExam } from '../../results/api/results.fixture';
 import {
   ADMIT_CARDS_KIND,

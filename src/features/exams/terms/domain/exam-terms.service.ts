@@ -9,10 +9,12 @@ import { isTerminalFeeRecordStatus } from '../../../../core/db/schema/fees/fee-r
 import type { Database } from '../../../../core/db/schema/schema-registry';
 import { type Clock, systemClock } from '../../../../core/ledger/finance-clock';
 import { StateError } from '../../../../core/providers/state-errors';
-import { ExamFeeGenerationService } from '../../../fees/billing/domain/exam-fee-generation.service';
-import { FeeRecordCancellationService } from '../../../fees/billing/domain/fee-record-cancellation.service';
-import { FeeBalanceQueries } from '../../../fees/domain/fee-balance.queries';
-import { FeeDateUtils } from '../../../fees/domain/fee-status.rules';
+import {
+  ExamFeeGenerationService,
+  FeeBalanceQueries,
+  FeeDateUtils,
+  FeeRecordCancellationService,
+} from '../../../fees/fees.entry';
 
 /**
  * The life of an exam term: creation (followed by the exam-fee billing), the marks seal and soft

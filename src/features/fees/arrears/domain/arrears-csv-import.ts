@@ -9,7 +9,7 @@ import {
 } from '../../../../core/services/import-batches';
 import { CsvFormatError, type CsvRecord, isBlankCsvRecord, readCsvRecords } from '../../../../core/utils/csv';
 import { readImportAmount } from '../../../../core/utils/import-amount';
-import { admissionNumberKey } from '../../../students/domain/admission-number.service';
+import { admissionNumberKey } from '../../../students/students.entry';
 import type { StudentArrearsService } from './opening-arrears.service';
 
 /**

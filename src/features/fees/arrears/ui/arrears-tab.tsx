@@ -19,7 +19,7 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPC } from '../../../../web/trpc';
-import { useSession } from '../../../auth/ui/use-session';
+import { useSession } from '../../../auth/auth.ui';
 import { changedTarget, changeTotals, openingText } from './arrears-amounts';
 
 type ImportResult = Awaited<ReturnType<AppRouter['feeRecords']['importArrearsCsv']>>;

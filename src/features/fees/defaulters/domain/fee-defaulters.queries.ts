@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { type CampusScope, campusCondition } from '../../../../core/auth/campus-scope';
 import type { DbExecutor } from '../../../../core/db/app-database';
-import { isActiveStudent } from '../../../students/domain/active-student';
+import { isActiveStudent } from '../../../students/students.entry';
 import { FeeDateUtils, generateMonthsBetween } from '../../domain/fee-status.rules';
 import { ALL_DUES } from './defaulters-texts';
 

@@ -3,7 +3,7 @@ import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
 import { readEffectiveBalance } from '../../../../core/db/schema/cashiering/effective-balance.queries';
 import type { AcademicYear } from '../../../../core/db/schema/school-frame.tables';
 import type { Student } from '../../../../core/db/schema/students.tables';
-import { FamilyRelationshipService } from '../../../students/domain/family-relationship.service';
+import { FamilyRelationshipService } from '../../../students/students.entry';
 import {
   calculateSummary,
   getRecordTotalPaidPaisa,

@@ -8,15 +8,17 @@ import { FinancialPeriodService } from '../../../../core/ledger/financial-period
 import { ARReconciliationService } from '../../../../core/ledger/receivables-audit.service';
 import { computeTrialBalance } from '../../../../core/ledger/trial-balance.service';
 import { paisa } from '../../../../core/utils/paisa';
-import { CashSummaryService } from '../../../finance/analytics/domain/cash-summary.service';
-import { DailyCashBookService } from '../../../finance/analytics/domain/daily-cash-book.service';
-import { IncomeTrendsService } from '../../../finance/analytics/domain/income-trends.service';
-import { OperatingExpenseService } from '../../../finance/domain/operating-income-expense.service';
-import { AssetService } from '../../../finance/registers/domain/asset-register.service';
-import { InvestmentService } from '../../../finance/registers/domain/investment-register.service';
-import { InvestorService } from '../../../finance/registers/domain/investor-register.service';
-import { FinanceAnalyticsService } from '../../../finance/statements/domain/balance-sheet.service';
-import { CashFlowStatementService } from '../../../finance/statements/domain/cash-flow-statement.service';
+import {
+  AssetService,
+  CashFlowStatementService,
+  CashSummaryService,
+  DailyCashBookService,
+  FinanceAnalyticsService,
+  IncomeTrendsService,
+  InvestmentService,
+  InvestorService,
+  OperatingExpenseService,
+} from '../../../finance/finance.entry';
 import { FinancialAdjustmentService } from '../../adjustments/domain/fee-adjustment.service';
 import { FeeRefundService } from '../../adjustments/domain/fee-refund.service';
 import { StudentArrearsService } from '../../arrears/domain/opening-arrears.service';

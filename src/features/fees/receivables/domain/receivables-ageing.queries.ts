@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { DbExecutor } from '../../../../core/db/app-database';
-import { moneyReceivedSql } from '../../../finance/analytics/domain/finance-sql';
+import { moneyReceivedSql } from '../../../finance/finance.entry';
 
 /**
  * How old a campus's unpaid fee dues are on one as-of date. Every live fee record with a balance

@@ -10,7 +10,7 @@ import {
   addStudent,
   addWallet,
   put,
-} from '../../../dashboard/domain/dashboard.fixture';
+} from '../../../dashboard/dashboard.testing';
 import {
   readStudentDues,
   STUDENT_DUES_TABLES,

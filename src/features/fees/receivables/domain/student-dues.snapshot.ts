@@ -1,5 +1,5 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
-import { activeStatusSql } from '../../../students/domain/active-student';
+import { activeStatusSql } from '../../../students/students.ui';
 
 /**
  * Every live student's remaining fee balances and wallet balance, read once for the whole school

@@ -1,5 +1,5 @@
 import type { LiveTableRegistry } from '../../../../core/providers/live-tables';
-import { SESSION_CHANGE_PREVIEW_TABLES } from '../../../app-state/api/reference-tables';
+import { SESSION_CHANGE_PREVIEW_TABLES } from '../../../app-state/app-state.ui';
 
 /**
  * The tables each query of fee setup reads, so a write anywhere (this screen, another user,

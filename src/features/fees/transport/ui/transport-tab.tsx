@@ -26,7 +26,7 @@ import { Modal } from '../../../../core/widgets/app-modal';
 import { AppSubTabBar } from '../../../../core/widgets/app-sub-tab-bar';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPC } from '../../../../web/trpc';
-import { useSession } from '../../../auth/ui/use-session';
+import { useSession } from '../../../auth/auth.ui';
 import { currentMonthText, MONTH_TEXT } from '../../setup/ui/setup-notices';
 
 type Overview = Awaited<ReturnType<AppRouter['feeTransport']['listTransport']>>;

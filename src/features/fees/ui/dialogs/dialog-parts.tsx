@@ -1,6 +1,6 @@
 import { Alert, Button, Group, Text } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
-import { errorSentence } from '../../../auth/ui/auth-error';
+import { errorSentence } from '../../../auth/auth.ui';
 
 /** The server's sentence of a refusal, after the dialog's lead-in ("Refund failed: …"). */
 export function failureText(leadIn: string, error: unknown): string {

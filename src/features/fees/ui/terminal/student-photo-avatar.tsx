@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { studentPhotoUrl } from '../../../students/domain/student-photo-url';
+import { studentPhotoUrl } from '../../../students/students.ui';
 
 export interface AvatarStudent {
   readonly id: string;

@@ -4,7 +4,7 @@ import { useCallback, useRef, useState } from 'react';
 import { ACTION_NOTICE_MS } from '../../../../core/widgets/notice-durations';
 import type { PrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPCClient } from '../../../../web/trpc';
-import { errorSentence } from '../../../auth/ui/auth-error';
+import { errorSentence } from '../../../auth/auth.ui';
 import type { PaymentEntry } from './fee-payment-action-card';
 import { newClientTxId, parsePaymentAmount, toCurrency } from './fee-terminal.format';
 import type { PaymentMethod } from './fee-terminal.types';

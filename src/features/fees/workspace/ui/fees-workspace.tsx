@@ -8,7 +8,7 @@ import { AppScreenTabBar } from '../../../../core/widgets/app-screen-tab-bar';
 import { type ScreenGuide, ScreenHelpAction } from '../../../../core/widgets/screen-help-action';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../../web/trpc';
-import { useSession } from '../../../auth/ui/use-session';
+import { useSession } from '../../../auth/auth.ui';
 import { VoucherRunDialog } from '../../voucher-run/ui/voucher-run-dialog';
 import { FeeMaintenanceBanner } from './fee-maintenance-banner';
 import {

@@ -12,7 +12,7 @@ import { tables } from '../../../../core/db/schema/schema-registry';
 import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { creditLine, debitLine, JournalEngine } from '../../../../core/ledger/journal-engine';
 import { paisa } from '../../../../core/utils/paisa';
-import { appRecordFrame, assessRecord } from '../../../fees/domain/fee-record-changes.fixture';
+import { appRecordFrame, assessRecord } from '../../../fees/fees.testing';
 
 let t: TestServerApp;
 let callers: RoleCallers;

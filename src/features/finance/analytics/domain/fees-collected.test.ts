@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type PaymentFrame, startPaymentFrame } from '../../../fees/payments/domain/fee-payment.fixture';
+import { type PaymentFrame, startPaymentFrame } from '../../../fees/fees.testing';
 import { CashSummaryService } from './cash-summary.service';
 import { DailyCashBookService } from './daily-cash-book.service';
 import { IncomeTrendsService } from './income-trends.service';

@@ -8,10 +8,7 @@ import {
   seedFinanceFrame,
   writeEntryDirect,
 } from '../../../../core/ledger/finance-test-frame.fixture';
-import {
-  dueDateSql,
-  generateCampusAgingReport,
-} from '../../../fees/receivables/domain/receivables-ageing.queries';
+import { dueDateSql, generateCampusAgingReport } from '../../../fees/fees.entry';
 import { CashSummaryService, collectionRateOf } from './cash-summary.service';
 import { addDays, type DateWindow, monthsBefore } from './finance-periods';
 import {

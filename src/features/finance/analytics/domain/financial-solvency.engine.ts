@@ -1,9 +1,6 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { journalTotalsByAccount } from '../../../../core/ledger/journal-totals.queries';
-import {
-  campusBilledAndCollected,
-  dueDateSql,
-} from '../../../fees/receivables/domain/receivables-ageing.queries';
+import { campusBilledAndCollected, dueDateSql } from '../../../fees/fees.entry';
 import { addDays, monthsBefore } from './finance-periods';
 import {
   CASH_AND_BANK_ACCOUNTS,

@@ -1,12 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
-import {
-  assessRecord,
-  fixedClock,
-  openRecordFrame,
-  type TestRecordFrame,
-} from '../../../fees/domain/fee-record-changes.fixture';
+import { assessRecord, fixedClock, openRecordFrame, type TestRecordFrame } from '../../../fees/fees.testing';
 import { DuplicateVouchersService, HOLDS_MONEY_MESSAGE } from './duplicate-vouchers.service';
 
 let f: TestRecordFrame;

@@ -2,8 +2,7 @@ import { sql } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
 import { LedgerStateError } from '../../../../core/db/schema/ledger/ledger-errors';
 import { type Clock, systemClock, utcNowText } from '../../../../core/ledger/finance-clock';
-import { FeeRecordCancellationService } from '../../../fees/billing/domain/fee-record-cancellation.service';
-import { FeeBalanceQueries } from '../../../fees/domain/fee-balance.queries';
+import { FeeBalanceQueries, FeeRecordCancellationService } from '../../../fees/fees.entry';
 
 /**
  * The review queue of duplicate fee vouchers of one campus: the pending pairs whose duplicate

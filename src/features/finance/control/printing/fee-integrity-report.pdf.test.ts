@@ -6,20 +6,15 @@ import type { InvariantResult } from '../../../../core/ledger/ledger-invariants.
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
 import { pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { buildHttpServer } from '../../../../server/http-server';
-import {
-  addStudent,
-  currentYearOf,
-  seedBillingFrame,
-} from '../../../fees/billing/domain/fee-billing.fixture';
+import type { FeeIntegrityIssue, FeeIntegrityReport } from '../../../fees/fees.entry';
 import {
   addAllocatedPayment,
+  addStudent,
   appRecordFrame,
   assessRecord,
-} from '../../../fees/domain/fee-record-changes.fixture';
-import type {
-  FeeIntegrityIssue,
-  FeeIntegrityReport,
-} from '../../../fees/receivables/domain/fee-integrity-scanner';
+  currentYearOf,
+  seedBillingFrame,
+} from '../../../fees/fees.testing';
 import {
   feeIntegrityFileName,
   feeIntegrityReportData,

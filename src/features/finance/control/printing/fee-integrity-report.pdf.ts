@@ -1,6 +1,6 @@
 import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-engine.service';
 import { printedFigure } from '../../../../core/printing/print-money';
-import type { FeeIntegrityReport } from '../../../fees/receivables/domain/fee-integrity-scanner';
+import type { FeeIntegrityReport } from '../../../fees/fees.entry';
 
 /**
  * The fee integrity report as a PDF: what the scan found, in scan order, for the operator to keep

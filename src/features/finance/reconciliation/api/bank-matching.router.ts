@@ -11,11 +11,7 @@ import { campusOf } from '../../../../core/ledger/api/ledger-procedure';
 import { systemClock } from '../../../../core/ledger/finance-clock';
 import { CsvFormatError } from '../../../../core/utils/csv';
 import { router } from '../../../../server/trpc/trpc';
-import { FeePaymentService } from '../../../fees/payments/domain/fee-payment.service';
-import {
-  PaymentGatewayException,
-  PaymentGatewayService,
-} from '../../../fees/payments/domain/payment-gateway.service';
+import { FeePaymentService, PaymentGatewayException, PaymentGatewayService } from '../../../fees/fees.entry';
 import { controlProcedure } from '../../api/ledger-control.router';
 import { BankReconciliationException } from '../../domain/bank-reconciliation.model';
 import { BankReconciliationService } from '../../domain/bank-reconciliation.service';

@@ -5,7 +5,7 @@ import {
   type DocumentRequest,
   DocumentUnavailableError,
 } from '../../../../core/printing/document-builder.registry';
-import { FeeIntegrityScanner } from '../../../fees/receivables/domain/fee-integrity-scanner';
+import { FeeIntegrityScanner } from '../../../fees/fees.entry';
 import {
   feeIntegrityFileName,
   renderFeeIntegrityReport,

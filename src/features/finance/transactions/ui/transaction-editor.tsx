@@ -19,7 +19,7 @@ import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
-import { errorSentence } from '../../../auth/ui/auth-error';
+import { errorSentence } from '../../../auth/auth.ui';
 import { PAYROLL_CATEGORY } from '../../analytics/domain/finance-sql';
 import type { TransactionRow } from '../../workspace/api/finance-workspace.router';
 import type { FinanceTabContext } from '../../workspace/ui/finance-context';

@@ -30,7 +30,7 @@ import { useStickyFooterRoom } from '../../../../core/widgets/use-sticky-footer-
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
-import { useSession } from '../../../auth/ui/use-session';
+import { useSession } from '../../../auth/auth.ui';
 import { type FinanceSession, type PeriodMode, periodWindow } from '../../analytics/domain/finance-periods';
 import { CashierShiftDialog } from '../../cash-close/ui/cashier-shift-dialog';
 import {

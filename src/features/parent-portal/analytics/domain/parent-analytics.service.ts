@@ -1,7 +1,7 @@
 import { campusCondition, campusScopeOf } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { DbExecutor } from '../../../../core/db/app-database';
-import { assertSecureGateway } from '../../../cloud-sync/domain/cloud-call';
+import { assertSecureGateway } from '../../../cloud-sync/cloud-sync.entry';
 
 /**
  * How far the school's parents use the parent app. The roster gives one parent per contact phone

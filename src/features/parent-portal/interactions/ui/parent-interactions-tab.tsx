@@ -28,7 +28,7 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
-import { useSession } from '../../../auth/ui/use-session';
+import { useSession } from '../../../auth/auth.ui';
 import { mayActOn } from '../domain/interaction-steps';
 import {
   type DeskAction,

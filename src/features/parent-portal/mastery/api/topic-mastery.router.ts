@@ -4,7 +4,7 @@ import { TeacherScope } from '../../../../core/auth/teacher-scope';
 import { OUT_OF_SCOPE_MESSAGE, StateError } from '../../../../core/providers/state-errors';
 import { isCloudConfigured } from '../../../../core/sync/cloud-sync-state';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
-import { CloudSyncBlockedException } from '../../../cloud-sync/domain/cloud-call';
+import { CloudSyncBlockedException } from '../../../cloud-sync/cloud-sync.entry';
 import { fetchClassTopicMastery, TopicMasteryUnavailableError } from '../domain/topic-mastery.service';
 
 /**

@@ -1,4 +1,4 @@
-import { assertSecureGateway } from '../../../cloud-sync/domain/cloud-call';
+import { assertSecureGateway } from '../../../cloud-sync/cloud-sync.entry';
 
 /**
  * A class's topic mastery as the hosted backend adds it up from the parent app's study activity,

@@ -3,7 +3,7 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import { isCloudConfigured } from '../../../../core/sync/cloud-sync-state';
 import type { AppContext } from '../../../../server/app-context';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
-import type { CloudSyncOutcome } from '../../../cloud-sync/domain/cloud-sync.controller';
+import type { CloudSyncOutcome } from '../../../cloud-sync/cloud-sync.entry';
 import { type NoticeCloudLink, type NoticeDraft, NoticeService } from '../domain/notice.service';
 import { NOTICE_AUDIENCES, NOTICE_PRIORITIES } from '../domain/notice-title';
 

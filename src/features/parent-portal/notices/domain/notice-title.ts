@@ -1,4 +1,4 @@
-import { CircularTitle } from '../../../cloud-sync/domain/bridge/circular-title';
+import { CircularTitle } from '../../../cloud-sync/cloud-sync.ui';
 
 /**
  * How a notice's audience and class travel in its stored title, and the records the parent app

@@ -4,8 +4,7 @@ import { CloudOutboxService } from '../../../../core/db/schema/bookkeeping/cloud
 import type { Circular } from '../../../../core/db/schema/communication/circulars-and-interactions.tables';
 import { StateError } from '../../../../core/providers/state-errors';
 import type { FeatureFlagService } from '../../../../core/services/feature-flag.service';
-import { CircularTitle } from '../../../cloud-sync/domain/bridge/circular-title';
-import { enqueueCloudDelete } from '../../../cloud-sync/domain/bridge/cloud-delete-events';
+import { CircularTitle, enqueueCloudDelete } from '../../../cloud-sync/cloud-sync.entry';
 import {
   type NoticeAudience,
   noticeAnnouncementPayload,

@@ -26,7 +26,7 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
-import { useSession } from '../../../auth/ui/use-session';
+import { useSession } from '../../../auth/auth.ui';
 import { NOTICE_AUDIENCES, type NoticeAudience, splitNoticeTitle } from '../domain/notice-title';
 import { postOutcomeMessage } from './notice-messages';
 

@@ -15,7 +15,7 @@ import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission'
 import { localCalendarDate } from '../../../../core/providers/state-clock';
 import { addCalendarDays } from '../../../../core/utils/iso-date';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../../server/trpc/trpc';
-import { QuestionBankService } from '../../../academics/question-bank/domain/question-bank.service';
+import { QuestionBankService } from '../../../academics/academics.entry';
 import { PASS_MARK_MESSAGE, TIME_LIMIT_MESSAGE } from '../domain/quiz-composer';
 import type { publishQuizInput } from './online-quizzes.router';
 

@@ -6,7 +6,7 @@ import { localCalendarDate } from '../../../../core/providers/state-clock';
 import { StateError } from '../../../../core/providers/state-errors';
 import { isCloudConfigured } from '../../../../core/sync/cloud-sync-state';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
-import { QuestionBankService } from '../../../academics/question-bank/domain/question-bank.service';
+import { QuestionBankService } from '../../../academics/academics.entry';
 import { OnlineQuizzesService } from '../domain/online-quizzes.service';
 import {
   assignedDateProblem,

@@ -19,7 +19,7 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
-import { CloudDeliveryBadge } from '../../../academics/syllabus/ui/cloud-delivery-badge';
+import { CloudDeliveryBadge } from '../../../academics/academics.ui';
 import { QuizComposerDialog } from './quiz-composer-dialog';
 import {
   choicesOf,

@@ -23,7 +23,7 @@ import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { schoolTimeZone } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
-import { errorSentence } from '../../../auth/ui/auth-error';
+import { errorSentence } from '../../../auth/auth.ui';
 import { failed, formatBytes, ok, type Status, StatusLine, useHasPermission } from './card-parts';
 import { DriveRestoreDialog } from './drive-restore-dialog';
 

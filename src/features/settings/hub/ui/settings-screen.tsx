@@ -8,7 +8,7 @@ import { type RouteQuery, settingsInitialTab } from '../../../../core/router/rou
 import { AppScreenTabBar } from '../../../../core/widgets/app-screen-tab-bar';
 import { AreaNotReady } from '../../../../core/widgets/area-not-ready';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
-import { useSession } from '../../../auth/ui/use-session';
+import { useSession } from '../../../auth/auth.ui';
 import { UserSettingsPanel } from '../../user-settings/ui/user-settings-panel';
 import { initialSettingsTab, type SettingsTabKey, visibleSettingsTabs } from './settings-tabs.registry';
 

@@ -2,7 +2,7 @@ import type { ParseKeys } from 'i18next';
 import type { ComponentType } from 'react';
 import type { AppPermission } from '../../../../core/auth/app-permission';
 import type { AppIconName } from '../../../../core/widgets/app-icons';
-import { CloudSyncSettingsTab } from '../../../cloud-sync/ui';
+import { CloudSyncSettingsTab } from '../../../cloud-sync/cloud-sync.ui';
 import { BackupsTab } from '../../backups/ui/backups-tab';
 import { AcademicModulesTab } from '../../modules/ui/academic-modules-tab';
 import { ProfileThemeTab } from '../../profile/ui/profile-theme-tab';

@@ -4,7 +4,7 @@ import { useTranslation } from 'react-i18next';
 import type { ModuleKey } from '../../../../core/services/feature-flag.service';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { useTRPC } from '../../../../web/trpc';
-import { errorSentence } from '../../../auth/ui/auth-error';
+import { errorSentence } from '../../../auth/auth.ui';
 import { notifyFailed } from '../../hub/ui/settings-feedback';
 import { useSettingsMargin } from '../../profile/ui/profile-theme-tab';
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import type { AppContext } from '../../../../server/app-context';
 import { readSessionToken } from '../../../../server/session-cookie';
-import { photoMimeType } from '../../../students/domain/student-photo.store';
+import { photoMimeType } from '../../../students/students.entry';
 import { SchoolProfileService } from '../domain/school-profile.service';
 import { SCHOOL_LOGO_PATH } from './school-logo-path';
 

@@ -9,7 +9,7 @@ import { campuses, schools } from '../../../../core/db/schema/school-frame.table
 import { type Clock, systemClock } from '../../../../core/providers/state-clock';
 import { StateError } from '../../../../core/providers/state-errors';
 import { type FilePathResolver, resolveInside } from '../../../../core/services/file-path-resolver';
-import { type PhotoExtension, photoExtensionOf } from '../../../students/domain/student-photo.store';
+import { type PhotoExtension, photoExtensionOf } from '../../../students/students.entry';
 
 /**
  * The school's letterhead as the settings hub edits it: the school's name, address, phone and

@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { AppSubTabBar } from '../../../../core/widgets/app-sub-tab-bar';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
-import { useSession } from '../../../auth/ui/use-session';
+import { useSession } from '../../../auth/auth.ui';
 import { ThemeCustomizerView } from '../../appearance/ui/theme-customizer-view';
 import { LanguageCard } from './language-card';
 import { SchoolProfileCard } from './school-profile-card';

@@ -16,8 +16,8 @@ import { type FormEvent, type KeyboardEvent, useEffect, useRef, useState } from 
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { useTRPC } from '../../../../web/trpc';
-import { errorSentence } from '../../../auth/ui/auth-error';
-import { base64Of } from '../../../staff/ui/file-base64';
+import { errorSentence } from '../../../auth/auth.ui';
+import { base64Of } from '../../../staff/staff.ui';
 import { notifyFailed, notifyRefused, notifySaved } from '../../hub/ui/settings-feedback';
 import { SCHOOL_LOGO_PATH } from '../api/school-logo-path';
 

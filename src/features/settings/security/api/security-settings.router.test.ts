@@ -9,7 +9,7 @@ import {
   RECOVERY_CODE_BAD_CHECKSUM,
   RECOVERY_CODE_NOT_THIS_DATABASE,
   RECOVERY_CODE_SUPER_ADMIN_ONLY,
-} from '../../../system/domain/encryption-settings.service';
+} from '../../../system/system.entry';
 
 let t: TestServerApp;
 let callers: RoleCallers;

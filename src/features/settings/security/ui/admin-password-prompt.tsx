@@ -2,8 +2,7 @@ import { Button, Group, Loader, Stack, Text } from '@mantine/core';
 import { type FormEvent, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { ShieldIcon } from '../../../auth/ui/auth-icons';
-import { SecretField } from '../../../auth/ui/secret-field';
+import { SecretField, ShieldIcon } from '../../../auth/auth.ui';
 
 export interface AdminPasswordPromptProps {
   readonly opened: boolean;

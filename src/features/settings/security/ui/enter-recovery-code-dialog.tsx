@@ -4,8 +4,7 @@ import { type FormEvent, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
-import { errorSentence } from '../../../auth/ui/auth-error';
-import { KeyIcon } from '../../../auth/ui/auth-icons';
+import { errorSentence, KeyIcon } from '../../../auth/auth.ui';
 
 /**
  * Takes the 24-character recovery code of this school's database and stores it on the device; the

@@ -7,21 +7,24 @@ import { AppPermission } from '../../../../core/auth/app-permission';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { schoolWallClockOf } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
-import { errorSentence } from '../../../auth/ui/auth-error';
 import {
   CheckIcon,
   EmergencyIcon,
+  errorSentence,
   KeyIcon,
   LockIcon,
   PinIcon,
+  PinSetupDialog,
   PrinterIcon,
+  useSession,
   WarningIcon,
-} from '../../../auth/ui/auth-icons';
-import { PinSetupDialog } from '../../../auth/ui/pin-setup-dialog';
-import { useSession } from '../../../auth/ui/use-session';
-import { EncryptionPasswordDialog } from '../../../system/ui/encryption-password-dialog';
-import { RecoveryCodeDialog } from '../../../system/ui/recovery-code-dialog';
-import { RevealCodePasswordDialog, type RevealedCode } from '../../../system/ui/reveal-code-password-dialog';
+} from '../../../auth/auth.ui';
+import {
+  EncryptionPasswordDialog,
+  RecoveryCodeDialog,
+  RevealCodePasswordDialog,
+  type RevealedCode,
+} from '../../../system/system.ui';
 import { notifyFailed, notifySaved } from '../../hub/ui/settings-feedback';
 import { SettingsSubTabs, useSettingsMargin } from '../../profile/ui/profile-theme-tab';
 import { AdminPasswordPrompt } from './admin-password-prompt';

@@ -7,8 +7,7 @@ import type { UpdateFace } from '../../../../core/services/updates/update-center
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
-import { errorSentence } from '../../../auth/ui/auth-error';
-import { useSession } from '../../../auth/ui/use-session';
+import { errorSentence, useSession } from '../../../auth/auth.ui';
 import { UPDATE_PACKAGE_PATH } from '../api/update-package-path';
 
 /** Bytes as "12.3 MB"; "0 MB" for nothing. */

@@ -20,7 +20,7 @@ import type { WhatsAppGatewayStatus } from '../../../../core/services/communicat
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
-import { errorSentence } from '../../../auth/ui/auth-error';
+import { errorSentence } from '../../../auth/auth.ui';
 import { notifyFailed, notifyRefused, notifySaved } from '../../hub/ui/settings-feedback';
 import { WHATSAPP_GREEN, WhatsAppQrDialog } from './whatsapp-qr-dialog';
 

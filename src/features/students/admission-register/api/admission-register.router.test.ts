@@ -9,7 +9,7 @@ import {
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { buildHttpServer } from '../../../../server/http-server';
-import { addFeeRecord } from '../../../dashboard/domain/dashboard.fixture';
+import { addFeeRecord } from '../../../dashboard/dashboard.testing';
 import { addClass, addRegisteredStudent } from '../../domain/students.fixture';
 
 let t: TestServerApp;

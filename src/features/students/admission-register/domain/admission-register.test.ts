@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
-import { addFeeRecord, addPayment, addSecondCampus } from '../../../dashboard/domain/dashboard.fixture';
+import { addFeeRecord, addPayment, addSecondCampus } from '../../../dashboard/dashboard.testing';
 import { addClass, addRegisteredStudent, stamp } from '../../domain/students.fixture';
 import {
   type AdmissionWithdrawalEntry,

@@ -18,7 +18,7 @@ import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
-import { errorSentence } from '../../../auth/ui/auth-error';
+import { errorSentence } from '../../../auth/auth.ui';
 import {
   type CertificateRegistryEntry,
   type CertificateRegistryFilter,

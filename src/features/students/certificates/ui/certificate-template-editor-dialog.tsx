@@ -20,7 +20,7 @@ import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPCClient } from '../../../../web/trpc';
-import { errorSentence } from '../../../auth/ui/auth-error';
+import { errorSentence } from '../../../auth/auth.ui';
 import type { CertificateTemplateData } from '../domain/certificate-templates';
 import { CERTIFICATE_PLACEHOLDERS } from '../domain/certificate-templates';
 import {

@@ -8,7 +8,7 @@ import { ActionableEmptyState } from '../../../../core/widgets/actionable-empty-
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPC } from '../../../../web/trpc';
-import { errorSentence } from '../../../auth/ui/auth-error';
+import { errorSentence } from '../../../auth/auth.ui';
 import {
   ConfirmDeleteDialog,
   type NewIncident,

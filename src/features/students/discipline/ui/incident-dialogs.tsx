@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
-import { errorSentence } from '../../../auth/ui/auth-error';
+import { errorSentence } from '../../../auth/auth.ui';
 import { EARLIEST_INCIDENT_DAY, isLoggableIncidentDay } from '../domain/incident-date.rules';
 
 /** The keys the server accepts, in the order the drop-downs offer them. */

@@ -12,7 +12,7 @@ import { tables } from '../../../../core/db/schema/schema-registry';
 import { FinancialPeriodService } from '../../../../core/ledger/financial-period.service';
 import { SESSION_END_REASON } from '../../../../core/providers/academic-session.service';
 import { localCalendarDate } from '../../../../core/providers/state-clock';
-import { promotionMonth } from '../../../fees/billing/domain/student-fee-records.service';
+import { promotionMonth } from '../../../fees/fees.entry';
 import { OTHER_CAMPUS_CLASS_MESSAGE } from '../../class-structure/domain/campus-scope';
 import {
   addClass,

@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import type { TrpcContext } from '../../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
-import { sessionKeyOf } from '../../../app-state/api/session-key';
-import { LeaverFees } from '../../../fees/billing/domain/leaver-fees';
+import { sessionKeyOf } from '../../../app-state/app-state.entry';
+import { LeaverFees } from '../../../fees/fees.entry';
 import { campusScopeOf } from '../../class-structure/domain/campus-scope';
 import { promotionCandidates, wizardClasses } from '../domain/promotion.queries';
 import { PromotionRunService } from '../domain/promotion-run.service';

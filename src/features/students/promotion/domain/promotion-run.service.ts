@@ -14,8 +14,7 @@ import {
   utcNowText,
 } from '../../../../core/providers/state-clock';
 import { StateError } from '../../../../core/providers/state-errors';
-import { FeeGenerationService } from '../../../fees/billing/domain/fee-generation.service';
-import { type LeaverFees, monthAfter } from '../../../fees/billing/domain/leaver-fees';
+import { FeeGenerationService, type LeaverFees, monthAfter } from '../../../fees/fees.entry';
 import { campusScopeOf, classInScope } from '../../class-structure/domain/campus-scope';
 import { databaseWithin, withSavepoint } from '../../domain/transaction-scope';
 import { movedIntoSession, PROMOTION_ROW_PREFIX } from './promotion.queries';

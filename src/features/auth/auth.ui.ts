@@ -1,0 +1,21 @@
+// What other features' screens take from auth, by name; only code the browser bundle already
+// holds, so a screen never pulls auth's server code in through an entry.
+export type { SessionSummary } from './api/auth.router';
+export { errorSentence } from './ui/auth-error';
+export {
+  AlertIcon,
+  CheckIcon,
+  CopyIcon,
+  EmergencyIcon,
+  KeyIcon,
+  LockIcon,
+  PersonIcon,
+  PinIcon,
+  PrinterIcon,
+  ShieldIcon,
+  WarningIcon,
+} from './ui/auth-icons';
+export { ChangePasswordDialog } from './ui/change-password-dialog';
+export { PinSetupDialog } from './ui/pin-setup-dialog';
+export { SecretField } from './ui/secret-field';
+export { useSession } from './ui/use-session';

@@ -1,0 +1,4 @@
+// What other features' screens take from finance, by name; only code the browser bundle already
+// holds, so a screen never pulls finance's server code in through an entry.
+export { refundPaidOutSql } from './analytics/domain/finance-sql';
+export { CashierShiftDialog } from './cash-close/ui/cashier-shift-dialog';

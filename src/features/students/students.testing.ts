@@ -1,0 +1,2 @@
+// What other features' tests take from students: its fixtures. Only tests and fixtures import this file.
+export { addClass, addRegisteredStudent, addSection, stamp } from './domain/students.fixture';
