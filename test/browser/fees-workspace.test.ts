@@ -23,8 +23,12 @@ const DESKTOP = { width: 1280, height: 900 };
 /** Siblings in pairs: each pair shares its father and guardian phone, so prints as one family voucher. */
 const STUDENTS = 500;
 const FAMILIES = STUDENTS / 2;
-/** A month of the current session that no daily run bills behind the test's back. */
-const MONTH = '2027-01';
+/**
+ * A month of the current session that no daily run bills behind the test's back: the daily run
+ * bills this month, and a month that has not begun cannot be billed, so the month before this one
+ * (this one only in a session's first month).
+ */
+let MONTH: string;
 const LAB_CELL = 'Grade 5 → Lab Fee';
 
 let app: SeededApp;
@@ -38,6 +42,15 @@ beforeAll(async () => {
     seed: async (server) => {
       const db = server.db;
       const yearId = await currentYearOf(db);
+      const year = await db.db
+        .selectFrom('academicYears')
+        .select('startMonth')
+        .where('id', '=', yearId)
+        .executeTakeFirstOrThrow();
+      const now = new Date();
+      const before = new Date(now.getFullYear(), now.getMonth() - 1, 1);
+      const monthOf = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
+      MONTH = monthOf(before) >= (year.startMonth ?? '') ? monthOf(before) : monthOf(now);
       await db.transaction(async (trx) => {
         await insertRow(trx, tables.classes, {
           id: 'class-5',
