@@ -1,5 +1,5 @@
-import { SyncClock } from '../src/core/sync/sync-clock';
-import { terminalFor } from '../src/core/sync/sync-session.fixture';
+import { SyncClock } from '../src/core/sync/exchange/sync-clock';
+import { terminalFor } from '../src/core/sync/exchange/sync-session.fixture';
 import { SchoolPcFake, schoolPcStamp } from '../test/fakes/school-pc.fake';
 import { createTestDatabase } from '../test/support/test-database';
 import { atLeast, type Benchmark, type Figure, seededRandom } from './harness';

@@ -7,8 +7,8 @@ import { type AppStateServices, createAppStateServices } from '../core/providers
 import type { SecureStore } from '../core/secure/secure-store';
 import type { AppLogger } from '../core/services/app-logger';
 import type { FeatureFlagService } from '../core/services/feature-flag.service';
+import { DeviceRole } from '../core/sync/access/device-role';
 import type { CloudConfigService } from '../core/sync/cloud-config.service';
-import { DeviceRole } from '../core/sync/device-role';
 import {
   ParentProfilePublishing,
   SchoolParentProfilePublisher,

@@ -13,11 +13,11 @@ import {
   isDeviceShortCode,
   nextShortCodeCandidate,
 } from '../../src/core/services/document-number.service';
-import { applyReceivedTableData } from '../../src/core/sync/received-data-applier';
-import { holdFailedBatch, retryQuarantined } from '../../src/core/sync/refused-rows';
-import type { RefusedRow } from '../../src/core/sync/sync-apply.contract';
-import { SYNCED_TABLES, SyncClock } from '../../src/core/sync/sync-clock';
-import { SyncPermissions } from '../../src/core/sync/sync-permissions';
+import { SyncPermissions } from '../../src/core/sync/access/sync-permissions';
+import { applyReceivedTableData } from '../../src/core/sync/apply/received-data-applier';
+import { holdFailedBatch, retryQuarantined } from '../../src/core/sync/apply/refused-rows';
+import type { RefusedRow } from '../../src/core/sync/apply/sync-apply.contract';
+import { SYNCED_TABLES, SyncClock } from '../../src/core/sync/exchange/sync-clock';
 import { outgoingRow, TablePolicy } from '../../src/core/sync/table-policy';
 import { FeeStatusUpdateService } from '../../src/features/fees/domain/fee-status-update.service';
 

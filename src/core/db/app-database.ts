@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { Kysely, type Transaction } from 'kysely';
-import { ChangeSeqHintPlugin } from '../sync/change-seq-hint.plugin';
+import { ChangeSeqHintPlugin } from '../sync/exchange/change-seq-hint.plugin';
 import { ChangeBus } from './change-bus';
 import { ChangeTrackingPlugin, tablesWrittenBySql } from './change-tracking.plugin';
 import { WAL_CHECKPOINT_PAGES } from './connection/connection-settings';

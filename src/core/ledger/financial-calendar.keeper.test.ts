@@ -3,7 +3,7 @@ import { addCampus } from '../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
 import { insertRow } from '../db/app-database';
 import { tables } from '../db/schema/schema-registry';
-import { ensureDeviceRoleTable } from '../sync/device-role';
+import { ensureDeviceRoleTable } from '../sync/access/device-role';
 import { FinancialCalendarKeeper } from './financial-calendar.keeper';
 
 const stamp = {

@@ -1,6 +1,6 @@
 import type { AppDatabase } from '../db/app-database';
 import type { ChangeBus } from '../db/change-bus';
-import { isTerminalDevice } from '../sync/device-role';
+import { isTerminalDevice } from '../sync/access/device-role';
 import { ensureCurrentFiscalYears } from './current-fiscal-year';
 import { type Clock, systemClock } from './finance-clock';
 import { FinancialPeriodService } from './financial-period.service';

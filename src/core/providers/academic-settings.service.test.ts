@@ -4,8 +4,8 @@ import { createTestDatabase, type TestDatabase } from '../../../test/support/tes
 import type { SessionActor } from '../auth/session.service';
 import { insertRow } from '../db/app-database';
 import { campuses } from '../db/schema/school-frame.tables';
-import { applyReceivedTableData } from '../sync/received-data-applier';
-import { syncTestDatabase } from '../sync/sync-apply.fixture';
+import { applyReceivedTableData } from '../sync/apply/received-data-applier';
+import { syncTestDatabase } from '../sync/apply/sync-apply.fixture';
 import {
   ACADEMIC_POLICY_KEY,
   DEFAULT_ACADEMIC_POLICY,

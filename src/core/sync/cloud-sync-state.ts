@@ -1,5 +1,5 @@
+import type { DeviceRoleName } from './access/device-role';
 import type { CloudConfigService } from './cloud-config.service';
-import type { DeviceRoleName } from './device-role';
 
 /**
  * The device's credentials for the hosted backend at one moment, as the callers of the backend

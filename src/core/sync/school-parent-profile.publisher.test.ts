@@ -8,6 +8,7 @@ import { createTestDatabase, type TestDatabase } from '../../../test/support/tes
 import { MemoryPreferenceStore } from '../prefs/preference-store';
 import { MemorySecureStore } from '../secure/secure-store';
 import { FeatureFlagService } from '../services/feature-flag.service';
+import { DeviceRole, type DeviceRoleName } from './access/device-role';
 import {
   CLOUD_ANON_KEY_SECRET,
   CLOUD_API_SECRET,
@@ -16,7 +17,6 @@ import {
   CloudConfigService,
 } from './cloud-config.service';
 import type { CloudSyncState } from './cloud-sync-state';
-import { DeviceRole, type DeviceRoleName } from './device-role';
 import { INSECURE_GATEWAY_MESSAGE } from './gateway-url';
 import {
   ParentProfilePublishing,

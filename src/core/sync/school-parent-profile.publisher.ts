@@ -1,9 +1,9 @@
 import type { AppDatabase, DbExecutor } from '../db/app-database';
 import type { PreferenceStore } from '../prefs/preference-store';
 import type { FeatureFlagService } from '../services/feature-flag.service';
+import type { DeviceRole } from './access/device-role';
 import { CloudConfigService } from './cloud-config.service';
 import { type CloudSyncState, isCloudConfigured, loadCloudSyncState } from './cloud-sync-state';
-import type { DeviceRole } from './device-role';
 import { gatewayUrlProblem } from './gateway-url';
 import { ParentBankDetails, ParentHelpLine } from './parent-school-profile';
 

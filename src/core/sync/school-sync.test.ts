@@ -22,10 +22,10 @@ import { schoolCalendar } from '../providers/school-calendar';
 import { deviceShortCodeCandidate } from '../services/document-number.service';
 import { FeatureFlagService } from '../services/feature-flag.service';
 import { paisa } from '../utils/paisa';
-import { DeviceRole } from './device-role';
-import { syncTestDatabase } from './sync-apply.fixture';
-import { syncOnceWith } from './sync-session.fixture';
-import { UpdateGate } from './update-gate';
+import { DeviceRole } from './access/device-role';
+import { UpdateGate } from './access/update-gate';
+import { syncTestDatabase } from './apply/sync-apply.fixture';
+import { syncOnceWith } from './exchange/sync-session.fixture';
 
 /**
  * One school, one set of books: a School PC and two terminals whose ids give the same document

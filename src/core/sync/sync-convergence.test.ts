@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestDatabase } from '../../../test/support/test-database';
-import { collectTablePages, pushableTables } from './change-feed';
-import { applyReceivedTableData } from './received-data-applier';
-import { takeBackRefusedRows } from './refused-rows';
-import type { RefusedRow } from './sync-apply.contract';
-import { syncTestDatabase } from './sync-apply.fixture';
-import { SYNCED_TABLES, SyncClock } from './sync-clock';
+import { applyReceivedTableData } from './apply/received-data-applier';
+import { takeBackRefusedRows } from './apply/refused-rows';
+import type { RefusedRow } from './apply/sync-apply.contract';
+import { syncTestDatabase } from './apply/sync-apply.fixture';
+import { collectTablePages, pushableTables } from './exchange/change-feed';
+import { SYNCED_TABLES, SyncClock } from './exchange/sync-clock';
 
 /**
  * Two terminals edit and delete the same rows while a third database stands in for the School PC:

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
-import { collectTablePages } from './change-feed';
-import { equipNewlySharedTables, SyncClock } from './sync-clock';
+import { collectTablePages } from './exchange/change-feed';
+import { equipNewlySharedTables, SyncClock } from './exchange/sync-clock';
 import { DEVICE_RECORD_TABLES, DEVICE_TABLES, SHARED_TABLES } from './sync-tables';
 
 let t: TestDatabase;

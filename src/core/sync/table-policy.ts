@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { allTables } from '../db/schema/schema-registry';
-import { SYNCED_TABLES, syncKeyColumn } from './sync-clock';
+import { SYNCED_TABLES, syncKeyColumn } from './exchange/sync-clock';
 
 /**
  * Which tables and columns a peer may name. Every table or column name that arrives from another

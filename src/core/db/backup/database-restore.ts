@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { copyFileDurablySync } from '../../fs/write-file-atomic';
-import { SyncWatermarks } from '../../sync/sync-watermarks';
+import { SyncWatermarks } from '../../sync/exchange/sync-watermarks';
 import { AppDatabase } from '../app-database';
 import { DATABASE_FILE_NAME } from '../connection/open-database';
 import type { SqliteConnection } from '../connection/sqlcipher';

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { renameDurablySync } from '../../fs/write-file-atomic';
-import { SyncWatermarks } from '../../sync/sync-watermarks';
+import { SyncWatermarks } from '../../sync/exchange/sync-watermarks';
 import { createAllTriggersAndIndexes, dropPreventDeleteTriggers } from '../maintenance/triggers-and-indexes';
 import { dropDerivedTables, isDerivedTable } from '../schema/derived-tables';
 import { ACCOUNT_CREDENTIAL_COLUMNS } from '../schema/users.tables';

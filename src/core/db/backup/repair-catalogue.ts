@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { FilePathResolver } from '../../services/file-path-resolver';
-import { LessonPlanShape } from '../../sync/lesson-plan-shape';
+import { LessonPlanShape } from '../../sync/apply/lesson-plan-shape';
 
 /**
  * The ordered catalogue of referential repairs, shared by the repair of a restored file and the

@@ -1,4 +1,4 @@
-import { equipNewlySharedTables } from '../../sync/sync-clock';
+import { equipNewlySharedTables } from '../../sync/exchange/sync-clock';
 import { PAGE_CACHE_PRAGMA } from '../connection/connection-settings';
 import { hasColumn, type MigrationContext, noticed, silent } from '../migration/migration-context';
 import { SCRUB_QUEUED_CREDENTIALS_SQL } from '../schema/bookkeeping/cloud-outbox.service';

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SyncClock } from '../../sync/sync-clock';
+import { SyncClock } from '../../sync/exchange/sync-clock';
 import { leaveRequests } from '../schema/staff.tables';
 import { columnNames, type MigrationContext, rebuildTable } from './migration-context';
 

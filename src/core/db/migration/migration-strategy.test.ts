@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SyncClock } from '../../sync/sync-clock';
+import { SyncClock } from '../../sync/exchange/sync-clock';
 import { MaintenanceStepError } from '../maintenance/open-time-maintenance';
 import { tableExists } from './migration-context';
 import { runMigrationStrategy, SchemaVersionError } from './migration-strategy';

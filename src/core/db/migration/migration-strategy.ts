@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { ensureDeviceRoleTable } from '../../sync/device-role';
-import { SyncClock } from '../../sync/sync-clock';
+import { ensureDeviceRoleTable } from '../../sync/access/device-role';
+import { SyncClock } from '../../sync/exchange/sync-clock';
 import { AppDatabase } from '../app-database';
 import { beforeOpenMaintenance, type MaintenanceStep } from '../maintenance/open-time-maintenance';
 import { createAllTriggersAndIndexes } from '../maintenance/triggers-and-indexes';

@@ -8,7 +8,7 @@ import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { cloudSyncQueue } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
 import { assertSchoolDate, type SchoolCalendar } from '../../../core/providers/school-calendar';
 import { OutOfScopeError, StateError } from '../../../core/providers/state-errors';
-import { LEAVE_MARK_REMARK_PREFIX } from '../../../core/sync/leave-marks';
+import { LEAVE_MARK_REMARK_PREFIX } from '../../../core/sync/apply/leave-marks';
 import { calendarDaysBetween, isCalendarDateText } from '../../../core/utils/iso-date';
 import { LEAVE_DAYS_AHEAD, LEAVE_DAYS_BACK } from './attendance-date.rules';
 import { writeStaffMark } from './staff-attendance';

@@ -3,9 +3,9 @@ import type { PreferenceStore } from '../../../core/prefs/preference-store';
 import { StateError } from '../../../core/providers/state-errors';
 import type { TimetableSettings } from '../../../core/providers/timetable-settings';
 import type { FeatureFlagService } from '../../../core/services/feature-flag.service';
+import { type DeviceRole, DeviceRoleError, type DeviceRoleName } from '../../../core/sync/access/device-role';
 import { CloudConfigService } from '../../../core/sync/cloud-config.service';
 import { type CloudSyncState, isCloudConfigured } from '../../../core/sync/cloud-sync-state';
-import { type DeviceRole, DeviceRoleError, type DeviceRoleName } from '../../../core/sync/device-role';
 import type { SchoolParentProfilePublisher } from '../../../core/sync/school-parent-profile.publisher';
 import {
   CloudSyncTransientException,

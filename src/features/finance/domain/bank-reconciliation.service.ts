@@ -14,7 +14,7 @@ import { type Clock, systemClock, utcNowText } from '../../../core/ledger/financ
 import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
 import { creditLine, debitLine, JournalEngine } from '../../../core/ledger/journal-engine';
 import { isCalendarDateText, toCalendarDateText } from '../../../core/ledger/ledger-dates';
-import { refuseOnTerminal } from '../../../core/sync/device-role';
+import { refuseOnTerminal } from '../../../core/sync/access/device-role';
 import {
   AMOUNT_ABOVE_LIMIT_MESSAGE,
   isPaisaAmount,

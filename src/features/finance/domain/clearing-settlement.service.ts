@@ -18,7 +18,7 @@ import {
 import type { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
 import { rupeesFixed2 } from '../../../core/ledger/ledger-amount-text';
 import { integerOf, optionalTextOf, textOf } from '../../../core/ledger/ledger-row-readers';
-import { refuseOnTerminal } from '../../../core/sync/device-role';
+import { refuseOnTerminal } from '../../../core/sync/access/device-role';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount, type Paisa } from '../../../core/utils/paisa';
 
 /**

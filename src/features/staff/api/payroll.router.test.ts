@@ -5,7 +5,7 @@ import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { systemClock, todayText } from '../../../core/ledger/finance-clock';
 import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
-import { DeviceRole } from '../../../core/sync/device-role';
+import { DeviceRole } from '../../../core/sync/access/device-role';
 import { paisa } from '../../../core/utils/paisa';
 import {
   ALREADY_PAID_MESSAGE,

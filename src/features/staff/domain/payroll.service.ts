@@ -15,7 +15,7 @@ import { todayText, utcNowText } from '../../../core/ledger/finance-clock';
 import { creditLine, debitLine } from '../../../core/ledger/journal-engine';
 import { LedgerFramedService, type LedgerServiceDeps } from '../../../core/ledger/ledger-service-frame';
 import { StateError } from '../../../core/providers/state-errors';
-import { refuseOnTerminal } from '../../../core/sync/device-role';
+import { refuseOnTerminal } from '../../../core/sync/access/device-role';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
 import {
   ALREADY_PAID_MESSAGE,

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addRoleCallers, type RoleCallers } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
-import { applyReceivedTableData } from '../../../core/sync/received-data-applier';
-import { takeBackRefusedRows } from '../../../core/sync/refused-rows';
-import { SyncClock } from '../../../core/sync/sync-clock';
+import { applyReceivedTableData } from '../../../core/sync/apply/received-data-applier';
+import { takeBackRefusedRows } from '../../../core/sync/apply/refused-rows';
+import { SyncClock } from '../../../core/sync/exchange/sync-clock';
 import { parseCsv } from '../../../core/utils/csv';
 
 const at = '2026-05-01T08:00:00.000Z';

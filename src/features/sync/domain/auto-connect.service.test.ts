@@ -5,8 +5,8 @@ import {
   type SchoolPcFakeOptions,
 } from '../../../../test/fakes/school-pc.fake';
 import type { TestDatabase } from '../../../../test/support/test-database';
-import { syncTestDatabase } from '../../../core/sync/sync-apply.fixture';
-import { terminalFor } from '../../../core/sync/sync-session.fixture';
+import { syncTestDatabase } from '../../../core/sync/apply/sync-apply.fixture';
+import { terminalFor } from '../../../core/sync/exchange/sync-session.fixture';
 import { AutoConnectService, NOTHING_FOUND_MESSAGE } from './auto-connect.service';
 import { DiscoveryService } from './discovery.service';
 import { SAVED_CONNECTION_KEYS as K } from './saved-connection.service';

@@ -1,4 +1,4 @@
-import type { SyncService, SyncStatus } from '../../../core/sync/sync-service';
+import type { SyncService, SyncStatus } from '../../../core/sync/exchange/sync-service';
 import { type DiscoveryService, subnetPrefixOf } from './discovery.service';
 import {
   type SavedConnection,

@@ -1,6 +1,6 @@
 import { StateError } from '../../../core/providers/state-errors';
-import type { DeviceRole } from '../../../core/sync/device-role';
-import type { SyncService } from '../../../core/sync/sync-service';
+import type { DeviceRole } from '../../../core/sync/access/device-role';
+import type { SyncService } from '../../../core/sync/exchange/sync-service';
 import { type SavedConnectionService, SavedConnectionView } from './saved-connection.service';
 import { SyncPairing, syncUrlFor } from './sync-pairing';
 

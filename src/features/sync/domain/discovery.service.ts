@@ -6,7 +6,7 @@ import {
   certificateFingerprint,
   isLocalNetworkAddress,
   normaliseFingerprint,
-} from '../../../core/sync/sync-transport';
+} from '../../../core/sync/exchange/sync-transport';
 import { tcpConnect } from './sync-pairing';
 
 /**

@@ -1,9 +1,9 @@
 import dns from 'node:dns/promises';
 import net from 'node:net';
-import type { ReachFailure, SyncAddressing } from '../../../core/sync/sync-connection.contract';
-import { isLocalNetworkAddress, normaliseFingerprint } from '../../../core/sync/sync-transport';
+import type { ReachFailure, SyncAddressing } from '../../../core/sync/exchange/sync-connection.contract';
+import { isLocalNetworkAddress, normaliseFingerprint } from '../../../core/sync/exchange/sync-transport';
 
-export type { ReachFailure } from '../../../core/sync/sync-connection.contract';
+export type { ReachFailure } from '../../../core/sync/exchange/sync-connection.contract';
 
 /**
  * A pairing code tells a terminal where the School PC is and which certificate proves it. It comes

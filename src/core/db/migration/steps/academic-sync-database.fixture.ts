@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { SyncClock } from '../../../sync/sync-clock';
+import { SyncClock } from '../../../sync/exchange/sync-clock';
 import { ONLINE_QUIZZES_RAW } from '../../maintenance/communication-safety-net';
 import { tables } from '../../schema/schema-registry';
 import type { TableDescriptor } from '../../table/table-descriptor';

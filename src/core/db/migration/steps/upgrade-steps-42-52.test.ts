@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SyncClock } from '../../../sync/sync-clock';
+import { SyncClock } from '../../../sync/exchange/sync-clock';
 import { sessionTokenDigest } from '../data-migrations/session-token-hashing.migration';
 import { columnNames, hasColumn, type MigrationContext, tableExists } from '../migration-context';
 import { runMigrationStrategy } from '../migration-strategy';

@@ -1,5 +1,5 @@
-import { LessonPlanShape } from '../../../sync/lesson-plan-shape';
-import { SyncClock } from '../../../sync/sync-clock';
+import { LessonPlanShape } from '../../../sync/apply/lesson-plan-shape';
+import { SyncClock } from '../../../sync/exchange/sync-clock';
 import {
   addColumnsIfMissing,
   ensureAcademicEnhancementColumns,

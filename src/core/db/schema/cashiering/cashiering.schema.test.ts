@@ -11,7 +11,7 @@ import {
   readTableStatement,
 } from '../../../../../test/support/declared-schema.checks';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
-import { SYNCED_TABLES } from '../../../sync/sync-clock';
+import { SYNCED_TABLES } from '../../../sync/exchange/sync-clock';
 import type { AppDatabase } from '../../app-database';
 import type { TableDescriptor } from '../../table/table-descriptor';
 import { allSchemaEntities, REGISTRY_ORDER } from '../schema-registry';

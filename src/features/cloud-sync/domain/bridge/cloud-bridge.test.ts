@@ -4,15 +4,15 @@ import type { AppDatabase } from '../../../../core/db/app-database';
 import { MemoryPreferenceStore } from '../../../../core/prefs/preference-store';
 import { MemorySecureStore } from '../../../../core/secure/secure-store';
 import { FeatureFlagService } from '../../../../core/services/feature-flag.service';
-import { CloudConfigService } from '../../../../core/sync/cloud-config.service';
-import { DeviceRole } from '../../../../core/sync/device-role';
+import { DeviceRole } from '../../../../core/sync/access/device-role';
 import {
   attendanceRow,
   fromClient,
   fromHost,
   studentRow,
   syncTestDatabase,
-} from '../../../../core/sync/sync-apply.fixture';
+} from '../../../../core/sync/apply/sync-apply.fixture';
+import { CloudConfigService } from '../../../../core/sync/cloud-config.service';
 import { CloudBridge } from './cloud-bridge';
 
 const NOW = new Date('2026-05-04T08:00:00.000Z');

@@ -1,8 +1,8 @@
 import { sql } from 'kysely';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import type { FeatureFlagService } from '../../../../core/services/feature-flag.service';
+import type { DeviceRole } from '../../../../core/sync/access/device-role';
 import type { CloudConfigService } from '../../../../core/sync/cloud-config.service';
-import type { DeviceRole } from '../../../../core/sync/device-role';
 import { FeeDateUtils, voucherRowTxId } from '../../../fees/fees.entry';
 import { storedNoticeAnnouncement } from '../../../parent-portal/parent-portal.entry';
 import { CircularTitle } from './circular-title';

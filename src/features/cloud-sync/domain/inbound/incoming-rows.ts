@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { AppDatabase } from '../../../../core/db/app-database';
-import { SyncClock } from '../../../../core/sync/sync-clock';
+import { SyncClock } from '../../../../core/sync/exchange/sync-clock';
 import { asInteger, asReal, asText, type FeedRow, readIsoInstant } from './feed-values';
 
 /**

@@ -1,5 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { ensureDeviceRoleTable } from '../../../../core/sync/device-role';
+import { ensureDeviceRoleTable } from '../../../../core/sync/access/device-role';
 
 /**
  * The bookkeeping of the parent-app projection and the triggers that feed it.

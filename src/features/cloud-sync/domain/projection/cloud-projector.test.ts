@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import type { AppDatabase } from '../../../../core/db/app-database';
-import { DeviceRole } from '../../../../core/sync/device-role';
+import { DeviceRole } from '../../../../core/sync/access/device-role';
 import { CloudProjector, txIdFor } from './cloud-projector';
 
 let t: TestDatabase;

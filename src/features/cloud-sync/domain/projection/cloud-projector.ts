@@ -2,8 +2,8 @@ import { sql } from 'kysely';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { CloudDeliveryStatusService } from '../../../../core/db/schema/bookkeeping/cloud-delivery-status.service';
 import { CloudOutboxService } from '../../../../core/db/schema/bookkeeping/cloud-outbox.service';
-import type { DeviceRole } from '../../../../core/sync/device-role';
-import { SyncClock } from '../../../../core/sync/sync-clock';
+import type { DeviceRole } from '../../../../core/sync/access/device-role';
+import { SyncClock } from '../../../../core/sync/exchange/sync-clock';
 import { installCloudProjection } from './cloud-projection.schema';
 import {
   buildProjection,

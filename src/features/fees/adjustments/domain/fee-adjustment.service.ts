@@ -11,7 +11,7 @@ import {
 import type { Database } from '../../../../core/db/schema/schema-registry';
 import { todayText } from '../../../../core/ledger/finance-clock';
 import { LedgerFramedService, type LedgerServiceDeps } from '../../../../core/ledger/ledger-service-frame';
-import { refuseOnTerminal } from '../../../../core/sync/device-role';
+import { refuseOnTerminal } from '../../../../core/sync/access/device-role';
 import { AdjustmentPosting } from './adjustment-posting';
 import { assertAdjustmentShape, assertCanReview, validateAdjustmentTarget } from './fee-adjustment.checks';
 import {

@@ -5,7 +5,7 @@ import { findCurrentAcademicYearId } from '../../../../core/ledger/campus-academ
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import type { FeatureFlagService } from '../../../../core/services/feature-flag.service';
-import { isTerminalDevice } from '../../../../core/sync/device-role';
+import { isTerminalDevice } from '../../../../core/sync/access/device-role';
 import { LateFeeRunService } from '../../fines/domain/late-fee-run.service';
 import { DuplicateFeeHealingService } from '../../receivables/domain/duplicate-fee-healing.service';
 import { ExamFeeGenerationService } from './exam-fee-generation.service';

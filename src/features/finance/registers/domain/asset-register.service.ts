@@ -10,7 +10,7 @@ import { todayText, utcNowText } from '../../../../core/ledger/finance-clock';
 import { creditLine, debitLine, type JournalLineDraft } from '../../../../core/ledger/journal-engine';
 import { toCalendarDateText } from '../../../../core/ledger/ledger-dates';
 import { LedgerFramedService, type LedgerServiceDeps } from '../../../../core/ledger/ledger-service-frame';
-import { refuseOnTerminal } from '../../../../core/sync/device-role';
+import { refuseOnTerminal } from '../../../../core/sync/access/device-role';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount, paisa } from '../../../../core/utils/paisa';
 import { academicYearFor, postRegisterMovement } from './register-posting';
 

@@ -1,0 +1,536 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import type { AppRole } from '../../auth/app-role';
+import { TeacherScope } from '../../auth/teacher-scope';
+import type { AppDatabase } from '../../db/app-database';
+import { SyncPermissions } from '../access/sync-permissions';
+import {
+  normalizeLessonPlanRow,
+  SUPERVISOR_WRITABLE_TABLES,
+  TeacherWriteGuard,
+} from '../access/teacher-write-guard';
+import { Hlc } from '../exchange/hlc';
+import type { SyncMode } from '../exchange/sync-clock';
+import { SyncClock } from '../exchange/sync-clock';
+import { outgoingRow, quoteIdent, TablePolicy } from '../table-policy';
+import { ForeignKeyGate } from './foreign-key-gate';
+import {
+  bindSyncValue,
+  isDeletedValue,
+  isQuarantineOutcome,
+  type LocalVersion,
+  MERGE_REASONS,
+  MergeEngine,
+  storedDiffers,
+} from './merge-engine';
+import { hasPrecedenceRule, precedenceOf } from './merge-precedence';
+import { runTableRules } from './natural-key-rules';
+import { runFollowUps } from './received-data-follow-ups';
+import type { ApplyContext, ApplyOutcome, ReceivedTableData, RefusedRow } from './sync-apply.contract';
+import { SyncQuarantineSql } from './sync-quarantine.store';
+
+/**
+ * Writes one received batch of one table. Every row passes the same gates in a fixed order: the
+ * column filter (only declared columns of a synced table reach SQL), the role checks and teacher
+ * write guard (client rows only), the merge decision, the foreign-key gate and the table rules,
+ * then one upsert. The batch is one transaction; a row gets a savepoint of its own only when it has
+ * to be undone on its own (see `runBatch`), so a bad row is held or refused without costing the
+ * others; SQLite's foreign-key enforcement is off for the batch and the gate checks references
+ * instead. Rows that cannot be placed yet are held in the quarantine.
+ *
+ * The whole batch runs on the engine under exclusive use of the connection: nothing else of the
+ * application interleaves with it.
+ */
+
+const ADMIN_DELETE_TABLES = new Set([
+  'students',
+  'classes',
+  'sections',
+  'users',
+  'academic_years',
+  'staff_profiles',
+]);
+
+type Row = Record<string, unknown>;
+
+class RowRefused {
+  constructor(readonly reason: string) {}
+}
+
+export class SyncBatchShapeError extends TypeError {
+  override readonly name = 'SyncBatchShapeError';
+}
+
+export async function applyReceivedTableData(
+  db: AppDatabase,
+  message: ReceivedTableData,
+  ctx: ApplyContext,
+): Promise<ApplyOutcome> {
+  const table = message.table_name;
+  const data = message.data;
+  if (typeof table !== 'string' || !Array.isArray(data)) {
+    throw new SyncBatchShapeError('A sync_table_data message needs a text table_name and a data list.');
+  }
+  const turnedAway = (rejected: string): ApplyOutcome => ({
+    table,
+    applied: 0,
+    held: 0,
+    refused: [],
+    declined: 0,
+    rejected,
+    highestStamp: null,
+  });
+  if (!TablePolicy.isSynced(table)) return turnedAway(`${table} is not a synced table`);
+  const stamped = ctx.stampedTables
+    ? ctx.stampedTables.has(table)
+    : await db.exclusive((c) => TablePolicy.isStamped(c, table));
+  if (!stamped) {
+    return turnedAway(`${table} has no hlc/change_seq columns`);
+  }
+  const isHost = ctx.isHostServerData;
+  const role = ctx.authenticatedClientRole ?? ctx.localRole ?? null;
+  if (!isHost && !SyncPermissions.canSync(role, table, 'write')) {
+    const text = `Sync Write Rejected: Role ${role ?? 'none'} is not permitted to write to ${table}.`;
+    ctx.report?.progress(text);
+    return turnedAway(text);
+  }
+  if (TablePolicy.allowedColumns(table).size === 0) return turnedAway(`${table} has no allowed columns`);
+
+  const now = ctx.now?.() ?? new Date();
+  const teacher = !isHost && role === 'teacher';
+  const scope = teacher
+    ? ctx.authenticatedStaffUserId
+      ? await TeacherScope.load(db.db, ctx.authenticatedStaffUserId)
+      : TeacherScope.none()
+    : null;
+  const rows = data.map((r) => (r && typeof r === 'object' && !Array.isArray(r) ? { ...(r as Row) } : {}));
+
+  let batch: BatchResult;
+  try {
+    batch = await db.exclusive((c) => {
+      const result = runBatch(c, { table, rows, ctx, role, scope, now });
+      // After the commit, so a rolled-back batch moves nothing.
+      if (result.highest) SyncClock.receiveRaw(c, result.highest, now);
+      return result;
+    });
+    if (batch.applied > 0) {
+      await runFollowUps(db, { table, appliedRows: batch.appliedRows, ctx });
+      if (!isHost && ctx.cloudBridge) {
+        await ctx.cloudBridge
+          .queueReceivedRows(table, batch.appliedRows)
+          .catch((error: unknown) =>
+            ctx.log?.warn(`[Sync] Failed while queueing received ${table} rows for the cloud`, { error }),
+          );
+      }
+      ctx.report?.progress(`Applied ${batch.applied} changes for ${table}.`);
+    }
+  } catch (error) {
+    if (!ctx.quiet) ctx.report?.failed(`Database Sync Error (${table}): ${errorText(error)}`);
+    throw error;
+  }
+  if (batch.held > 0) ctx.log?.warn(`[Sync] ${batch.held} ${table} row(s) held in sync_quarantine.`);
+  db.changes.publish([table, ...batch.touched]);
+  return {
+    table,
+    applied: batch.applied,
+    held: batch.held,
+    refused: batch.refused,
+    declined: batch.declined,
+    rejected: null,
+    highestStamp: batch.highest?.encode() ?? null,
+  };
+}
+
+interface BatchPlan {
+  readonly table: string;
+  readonly rows: Row[];
+  readonly ctx: ApplyContext;
+  readonly role: AppRole | null;
+  readonly scope: TeacherScope | null;
+  readonly now: Date;
+}
+
+interface BatchResult {
+  applied: number;
+  held: number;
+  declined: number;
+  refused: RefusedRow[];
+  appliedRows: Row[];
+  highest: Hlc | null;
+  touched: Set<string>;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * Raised inside the quick pass when a row must be undone on its own (it failed, or it was
+ * refused after it had changed something): the quick pass rolls back and the batch runs again
+ * with a savepoint around each row.
+ */
+class RowNeedsItsOwnSavepoint extends Error {
+  override readonly name = 'RowNeedsItsOwnSavepoint';
+}
+
+/**
+ * The batch in one transaction. The quick pass runs every row without a savepoint of its own:
+ * a row that is written, skipped, held, or refused before it changed anything ends the same way
+ * with or without one. Only when a row has to be undone on its own is the quick pass rolled back
+ * and the batch run again with a savepoint per row, so that row's own changes are undone and the
+ * others still apply. Logs and the held keys of the quick pass are given out only once it commits.
+ */
+function runBatch(c: BetterSqlite3.Database, plan: BatchPlan): BatchResult {
+  const statements = new Map<string, BetterSqlite3.Statement>();
+  // One batch repeats the same few statements for every row; each is prepared once.
+  const prepare = (text: string): BetterSqlite3.Statement => {
+    let statement = statements.get(text);
+    if (!statement) {
+      statement = c.prepare(text);
+      statements.set(text, statement);
+    }
+    return statement;
+  };
+  c.pragma('foreign_keys = OFF');
+  try {
+    const deferred: (() => void)[] = [];
+    try {
+      const result = runPass(c, plan, prepare, { isolate: false, later: (effect) => deferred.push(effect) });
+      for (const effect of deferred) effect();
+      return result;
+    } catch (error) {
+      if (!(error instanceof RowNeedsItsOwnSavepoint)) throw error;
+    }
+    return runPass(c, plan, prepare, { isolate: true, later: (effect) => effect() });
+  } finally {
+    c.pragma('foreign_keys = ON');
+  }
+}
+
+interface PassMode {
+  /** A savepoint around every row. */
+  readonly isolate: boolean;
+  /** Runs an effect outside the database (a log line, a held key) when the pass keeps its work. */
+  readonly later: (effect: () => void) => void;
+}
+
+function runPass(
+  c: BetterSqlite3.Database,
+  plan: BatchPlan,
+  prepare: (text: string) => BetterSqlite3.Statement,
+  mode: PassMode,
+): BatchResult {
+  const { table, rows, ctx, role, now } = plan;
+  const isHost = ctx.isHostServerData;
+  const allowed = TablePolicy.allowedColumns(table);
+  const notNull = TablePolicy.notNullColumns(table);
+  const keyColumn = TablePolicy.keyColumnOf(table);
+  const precedenceRule = hasPrecedenceRule(table);
+  const result: BatchResult = {
+    applied: 0,
+    held: 0,
+    declined: 0,
+    refused: [],
+    appliedRows: [],
+    highest: null,
+    touched: new Set(),
+  };
+  const firstId = (t: string) =>
+    allowed.has(`${t === 'campuses' ? 'campus' : 'academic_year'}_id`)
+      ? ((prepare(`SELECT id FROM ${t} LIMIT 1`).get() as { id: string } | undefined)?.id ?? null)
+      : null;
+  const localCampus = firstId('campuses');
+  const localYear = firstId('academic_years');
+  const isAdmin = role === 'superAdmin' || role === 'campusAdmin';
+  const supervisor = !isHost && role === 'academicSupervisor';
+  const teacherGuard = plan.scope ? new TeacherWriteGuard(c, plan.scope) : null;
+  const sealedGuard =
+    !isHost && !isAdmin ? (teacherGuard ?? new TeacherWriteGuard(c, TeacherScope.none())) : null;
+  const staffUserId = ctx.authenticatedStaffUserId ?? null;
+  const select = prepare(`SELECT * FROM ${quoteIdent(table)} WHERE ${quoteIdent(keyColumn)} = ?`);
+  const readStored = (key: string) => (select.get(key) as Row | undefined) ?? null;
+  const totalChanges = prepare('SELECT total_changes()').pluck();
+  const upserts = new Map<string, BetterSqlite3.Statement>();
+
+  const hold = (received: Row, key: string, reason: string) => {
+    SyncQuarantineSql.add(
+      c,
+      {
+        fromHost: isHost,
+        missingParent: reason,
+        payload: received,
+        rowId: key,
+        sourceDeviceId: ctx.sourceDeviceId ?? null,
+        sourceRole: isHost ? null : role,
+        sourceUserId: isHost ? null : staffUserId,
+        table,
+      },
+      now,
+    );
+    result.held += 1;
+    mode.later(() => ctx.quarantinedKeys?.add(key));
+  };
+  const refuse = (key: string, reason: string) => {
+    mode.later(() => ctx.log?.info(`[Sync] Refused ${table} (${key}): ${reason}`));
+    if (isHost) {
+      result.declined += 1;
+      return;
+    }
+    const local = readStored(key);
+    result.refused.push({ table, key, reason, current: local ? outgoingRow(local) : null });
+  };
+
+  const gate = ForeignKeyGate.load(c, table, rows, prepare);
+  const local = readLocalVersions(c, table, keyColumn, allowed.has('is_deleted'), rows);
+  c.transaction(() => {
+    const previous = (
+      prepare('SELECT mode FROM sync_ctx WHERE id = 1').get() as { mode: SyncMode } | undefined
+    )?.mode;
+    SyncClock.setModeRaw(c, 'apply');
+    for (const received of rows) {
+      if (mode.isolate) isolatedRow(received);
+      else quickRow(received);
+    }
+    SyncClock.setModeRaw(c, previous ?? null);
+  })();
+  return result;
+
+  function quickRow(received: Row): void {
+    const before = totalChanges.get();
+    let ending: RowRefused | undefined;
+    try {
+      ending = applyRow(received);
+    } catch (error) {
+      if (!c.open) throw error;
+      throw new RowNeedsItsOwnSavepoint();
+    }
+    if (ending instanceof RowRefused) {
+      // Nothing of a refused row may stay; when it changed something, only a savepoint undoes it.
+      if (totalChanges.get() !== before) throw new RowNeedsItsOwnSavepoint();
+      refuse(keyTextOf(received)!, ending.reason);
+    }
+  }
+
+  function isolatedRow(received: Row): void {
+    const keyText = keyTextOf(received);
+    c.exec('SAVEPOINT sync_row');
+    try {
+      const ending = applyRow(received);
+      if (ending instanceof RowRefused) {
+        // Nothing of a refused row stays, not even what a table rule did before it refused.
+        c.exec('ROLLBACK TO sync_row');
+        refuse(keyText!, ending.reason);
+      }
+      c.exec('RELEASE sync_row');
+    } catch (error) {
+      if (!c.open) throw error;
+      c.exec('ROLLBACK TO sync_row');
+      ctx.log?.warn(`[Sync] Failed while applying ${table} row ${keyText}`, { error });
+      try {
+        if (keyText !== null) hold(received, keyText, `error: ${errorText(error).slice(0, 300)}`);
+      } finally {
+        c.exec('RELEASE sync_row');
+      }
+    }
+  }
+
+  /** The upsert of one set of columns; rows of a batch mostly share one, so it is built once. */
+  function upsertFor(columns: readonly string[]): BetterSqlite3.Statement {
+    const signature = columns.join('\u0000');
+    let statement = upserts.get(signature);
+    if (!statement) {
+      const names = columns.map(quoteIdent);
+      statement = prepare(
+        `INSERT INTO ${quoteIdent(table)} (${names.join(', ')}) VALUES (${columns.map(() => '?').join(', ')}) ON CONFLICT(${quoteIdent(keyColumn)}) DO UPDATE SET ${names.map((n) => `${n} = excluded.${n}`).join(', ')}`,
+      );
+      upserts.set(signature, statement);
+    }
+    return statement;
+  }
+
+  function keyTextOf(received: Row): string | null {
+    const rawKey = received[keyColumn];
+    return rawKey === null || rawKey === undefined ? null : String(rawKey);
+  }
+
+  /** One row; returns a refusal, or nothing when it was written, held or skipped. */
+  function applyRow(received: Row): RowRefused | undefined {
+    const working: Row = {};
+    for (const [column, value] of Object.entries(received)) if (allowed.has(column)) working[column] = value;
+    if (working[keyColumn] === null || working[keyColumn] === undefined) return;
+    const key = String(working[keyColumn]);
+    const snapshot = isHost ? null : { ...working };
+    if (table === 'lesson_plans') normalizeLessonPlanRow(c, working);
+    const needsStored = teacherGuard || (sealedGuard && table === 'marks');
+    const stored = needsStored ? readStored(key) : null;
+    if (teacherGuard) {
+      const reason = teacherGuard.check(table, working, stored);
+      if (reason) return new RowRefused(`not allowed for this teacher: ${reason}`);
+      teacherGuard.sanitize(table, working, stored);
+    }
+    if (sealedGuard && table === 'marks') {
+      if (sealedGuard.isSealedMark(working) || (stored && sealedGuard.isSealedMark(stored))) {
+        return new RowRefused('the exam is sealed');
+      }
+    }
+    if (supervisor) {
+      if (!SUPERVISOR_WRITABLE_TABLES.has(table))
+        return new RowRefused(`academic supervisors cannot change ${table}`);
+      if (table === 'parent_interactions') {
+        const before = readStored(key);
+        const reason = TeacherWriteGuard.checkInteractionChange(working, before);
+        if (reason) return new RowRefused(reason);
+        TeacherWriteGuard.restoreInteractionColumns(
+          working,
+          before!,
+          TeacherWriteGuard.replierName(c, staffUserId),
+        );
+      }
+      if (table === 'academic_settings') {
+        const settingKey = working.setting_key == null ? '' : String(working.setting_key);
+        const open =
+          settingKey.startsWith('coord_rep_') ||
+          settingKey.startsWith('hw_sub_') ||
+          settingKey === 'timetable_settings';
+        if (!open) return new RowRefused('this setting can only be changed by an administrator');
+      }
+    }
+    if (notNull.has('device_id') && (working.device_id === null || working.device_id === undefined)) {
+      working.device_id = ctx.sourceDeviceId ?? 'legacy';
+    }
+    if (allowed.has('campus_id') && localCampus && blank(working.campus_id)) working.campus_id = localCampus;
+    if (allowed.has('academic_year_id') && localYear && blank(working.academic_year_id)) {
+      working.academic_year_id = localYear;
+    }
+    const deleted = isDeletedValue(working.is_deleted);
+    if (blank(working.hlc)) {
+      const node = working.device_id == null ? null : String(working.device_id);
+      const updatedAt = working.updated_at == null ? null : String(working.updated_at);
+      working.hlc = Hlc.fromLegacy(node, now, updatedAt).encode();
+    }
+    let stamp = String(working.hlc);
+    const localVersion = local.get(key) ?? null;
+    // Taking the School PC's copy as it stands still needs a usable stamp: one from a clock far
+    // ahead would win every later merge of the row and move this device's clock.
+    let outcome = ctx.forceHostVersion
+      ? Hlc.tryParse(stamp)?.isTooFarAhead(now)
+        ? 'clockTooFarAhead'
+        : 'apply'
+      : MergeEngine.decide({
+          isHostServerData: isHost,
+          deleted,
+          stamp,
+          local: localVersion,
+          now,
+          refreshEqual: ctx.refreshEqual ?? false,
+        });
+    if (isQuarantineOutcome(outcome)) {
+      hold(received, key, `clock: ${MERGE_REASONS[outcome]}`);
+      return;
+    }
+    const parsed = Hlc.tryParse(stamp);
+    if (parsed && (!result.highest || parsed.compareTo(result.highest) > 0)) result.highest = parsed;
+    if (precedenceRule && localVersion && !ctx.forceHostVersion) {
+      const current = readStored(key);
+      const precedence = current ? precedenceOf(table, current, { ...current, ...working }, isHost) : null;
+      if (precedence?.keep === 'local') return new RowRefused(precedence.reason);
+      if (precedence?.keep === 'received') outcome = 'apply';
+    }
+    if (outcome !== 'apply') {
+      if (!isHost && outcome === 'keepLocalNewer' && stamp === localVersion?.hlc) return;
+      return new RowRefused(MERGE_REASONS[outcome]);
+    }
+    const equalStamp = isHost && localVersion !== null && stamp === localVersion.hlc;
+    if (equalStamp) {
+      const current = readStored(key);
+      if (current) {
+        const storedView = Object.fromEntries(Object.keys(working).map((k) => [k, current[k]]));
+        if (!storedDiffers(storedView, working)) return;
+      }
+    }
+    const missing = gate.check(working);
+    if (missing) {
+      hold(received, key, missing);
+      return;
+    }
+    if (!isHost && deleted && !isAdmin && ADMIN_DELETE_TABLES.has(table)) {
+      return new RowRefused('only an administrator can delete this record');
+    }
+    const verdict = runTableRules({
+      connection: c,
+      prepare,
+      table,
+      key,
+      working,
+      stamp,
+      isHostServerData: isHost,
+      forceHostVersion: ctx.forceHostVersion ?? false,
+      now,
+      log: ctx.log,
+    });
+    if (verdict && 'refuse' in verdict) return new RowRefused(verdict.refuse);
+    if (verdict && 'hold' in verdict) {
+      hold(received, key, verdict.hold);
+      return;
+    }
+    if (snapshot && storedDiffers(snapshot, working)) {
+      delete working.hlc;
+      if (parsed) SyncClock.receiveRaw(c, parsed, now);
+    }
+    const written = writeRow(working, equalStamp);
+    if (written instanceof RowRefused) return written;
+    if (!('hlc' in working)) {
+      stamp = String(
+        (
+          prepare(`SELECT hlc FROM ${quoteIdent(table)} WHERE ${quoteIdent(keyColumn)} = ?`).get(key) as {
+            hlc: string;
+          }
+        ).hlc,
+      );
+    }
+    local.set(key, { hlc: stamp, deleted });
+    result.applied += 1;
+    result.appliedRows.push({ ...received, ...working });
+    return;
+  }
+
+  function writeRow(working: Row, refresh: boolean): RowRefused | undefined {
+    const columns = Object.keys(working);
+    const values = columns.map((col) => bindSyncValue(col, working[col], notNull.has(col)));
+    if (refresh) SyncClock.setModeRaw(c, 'hide');
+    try {
+      upsertFor(columns).run(...values);
+    } catch (error) {
+      if (table === 'fee_fines' && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        return new RowRefused('a late fine for this voucher and day already exists');
+      }
+      throw error;
+    } finally {
+      if (refresh) SyncClock.setModeRaw(c, 'apply');
+    }
+    return;
+  }
+}
+
+function blank(value: unknown): boolean {
+  return value === null || value === undefined || value === '';
+}
+
+function readLocalVersions(
+  c: BetterSqlite3.Database,
+  table: string,
+  keyColumn: string,
+  hasDeleted: boolean,
+  rows: readonly Row[],
+): Map<string, LocalVersion> {
+  const keys = rows
+    .map((r) => r[keyColumn])
+    .filter((k) => k !== null && k !== undefined)
+    .map(String);
+  const key = quoteIdent(keyColumn);
+  const found = c
+    .prepare(
+      `SELECT ${key} AS k, hlc${hasDeleted ? ', is_deleted' : ''} FROM ${quoteIdent(table)} WHERE ${key} IN (SELECT value FROM json_each(?))`,
+    )
+    .all(JSON.stringify(keys)) as { k: unknown; hlc: string | null; is_deleted?: unknown }[];
+  return new Map(found.map((r) => [String(r.k), { hlc: r.hlc, deleted: isDeletedValue(r.is_deleted) }]));
+}

@@ -1,0 +1,253 @@
+import type { HeldBackTable, SyncReporter } from '../apply/sync-apply.contract';
+import { pushStartOf } from './change-feed';
+import { encodeBinaryFrame, encodeTextFrame, SyncMessageMalformed } from './sync-framing';
+import type { SyncService, SyncSession } from './sync-service';
+import type { PushHeldChange } from './sync-watermarks';
+
+/**
+ * The exchange after the School PC has accepted the terminal, handled inside the session's message
+ * chain: each School PC batch is applied as it arrives, together with the batches of the same
+ * table already waiting behind it (or held when it cannot be); the School PC's `sync_complete`
+ * saves the pull watermark, acknowledges, retries held rows, runs the scope filters and pushes this
+ * device's changes; its `sync_ack` takes back refused rows, saves the push watermark, writes the
+ * sync log, and signs in the user it confirmed.
+ *
+ * The pull watermark moves only once every batch of the exchange has been handled (rows not
+ * applied are held by then, not fetched again); the push watermark moves only to what the School
+ * PC acknowledged.
+ */
+export class SyncSessionExchange {
+  /** The own changes the last push held back, for the closing sentence. */
+  private heldBack: readonly HeldBackTable[] = [];
+  /** What the last push offered: saved with the watermark once the School PC acknowledges all of it. */
+  private offer: ({ readonly to: number } & PushHeldChange) | null = null;
+
+  constructor(private readonly service: SyncService) {}
+
+  private get s() {
+    return this.service;
+  }
+
+  private reporter(): SyncReporter {
+    return {
+      progress: (text) => this.s.setProgress(text),
+      failed: (text) => this.s.note('applying a batch from the School PC', new Error(text)),
+    };
+  }
+
+  async onTableData(session: SyncSession, m: Record<string, unknown>): Promise<void> {
+    const s = this.s;
+    if (typeof m.table_name !== 'string' || !Array.isArray(m.data)) {
+      // Not a batch at all: there is nothing to hold, and the exchange cannot be trusted further.
+      throw new SyncMessageMalformed('sync_table_data needs a table_name text and a data list.');
+    }
+    s.setStatus('syncing');
+    const message = { table_name: m.table_name, data: m.data };
+    try {
+      await s.options.apply.applyReceivedTableData(s.database, message, {
+        deviceId: s.deviceId,
+        isHostServerData: true,
+        refreshEqual: m.full === true,
+        localRole: s.currentRole(),
+        sourceDeviceId: s.remoteDeviceId,
+        stampedTables: s.stampedTables,
+        quiet: true,
+        now: s.now,
+        log: s.options.log,
+        report: this.reporter(),
+        preferences: s.options.preferences ?? undefined,
+      });
+    } catch (error) {
+      if (!s.isCurrent(session)) return;
+      // Kept for a later retry; only a failure of the hold itself ends the session.
+      await s.options.apply.holdFailedBatch(s.database, message, error, {
+        fromHost: true,
+        sourceDeviceId: s.remoteDeviceId,
+        now: s.now,
+        log: s.options.log,
+      });
+    }
+  }
+
+  async onComplete(session: SyncSession, m: Record<string, unknown>): Promise<void> {
+    const s = this.s;
+    const remoteId = s.remoteDeviceId ?? textOf(m.device_id) ?? 'unknown-host';
+    const epoch = textOf(m.db_epoch) ?? s.remoteDbEpoch ?? '';
+    s.remoteDbEpoch = epoch;
+    await s
+      .registerDevice(remoteId, 'client_device')
+      .catch((e) => s.note(`registering the School PC ${remoteId}`, e));
+    await s.watermarks.savePullWatermark(
+      remoteId,
+      s.sessionUserId ?? '',
+      integerOf(m.max_seq) ?? -1,
+      epoch,
+      typeof m.scope_hash === 'string' ? m.scope_hash : null,
+    );
+    if (s.hasChannel()) {
+      s.send(
+        encodeTextFrame({
+          type: 'sync_ack',
+          device_id: s.deviceId,
+          timestamp: m.timestamp ?? s.now().toISOString(),
+          rows_synced: m.total_rows ?? 0,
+        }),
+      );
+    }
+    await s.options.apply
+      .retryQuarantined(s.database, {
+        deviceId: s.deviceId,
+        fromHost: true,
+        localRole: s.currentRole(),
+        now: s.now,
+        log: s.options.log,
+        preferences: s.options.preferences ?? undefined,
+      })
+      .catch((e) => s.note('retrying held rows from the School PC', e));
+    await s.options.apply
+      .runScopeFilters(s.database, {
+        deviceId: s.deviceId,
+        role: s.sessionRole,
+        userId: s.sessionUserId,
+        remoteDeviceId: remoteId,
+        remoteDbEpoch: epoch,
+        complete: m,
+        log: s.options.log,
+      })
+      .catch((e) => s.note('hiding rows outside the teacher scope', e));
+    if (!s.isCurrent(session)) return;
+    s.setProgress('Sending local changes...');
+    await this.pushChanges(session, remoteId, epoch);
+    if (!s.isCurrent(session)) return;
+    s.setProgress('Waiting for the School PC to confirm...');
+  }
+
+  /** Sends this device's own changes above the acknowledged sequence, then `sync_complete`. */
+  private async pushChanges(session: SyncSession, remoteId: string, epoch: string): Promise<void> {
+    const s = this.s;
+    const apply = s.options.apply;
+    await s.ensureClock();
+    const watermark = await s.watermarks.pushWatermark(remoteId);
+    const from = watermark.remoteEpoch === epoch ? watermark.lastPushedSeq : 0;
+    const to = await s.clock.currentSeq();
+    const request = {
+      deviceId: s.deviceId,
+      afterChangeSeq: from,
+      upToChangeSeq: to,
+      // Nobody signed in and no role from the School PC: nothing may be pushed.
+      role: s.sessionRole ?? s.currentRole(),
+    };
+    // Changes this role may not send stay pending, table by table, until a role that may send
+    // them syncs; a failure to find them offers nothing new.
+    const heldSince = await s.watermarks.heldTables(remoteId);
+    const heldBack = await apply.heldBackChanges(s.database, request, heldSince).catch((e) => {
+      s.note('finding changes this role may not send', e);
+      return null;
+    });
+    const tables = await apply.pushableTables(s.database, request);
+    let total = 0;
+    let failed = false;
+    const sentHeld: string[] = [];
+    for (const table of tables) {
+      if (!s.stampedTables.has(table)) continue;
+      if (heldSince.has(table)) sentHeld.push(table);
+      const since = { ...request, afterChangeSeq: pushStartOf(table, request, heldSince) };
+      let sent = 0;
+      try {
+        for await (const page of apply.collectTablePages(s.database, table, since)) {
+          if (!s.isCurrent(session)) return;
+          s.send(encodeBinaryFrame({ type: 'sync_table_data', table_name: page.table, data: page.rows }));
+          sent += page.rows.length;
+          s.setProgress(`Syncing ${table} (${sent} rows sent)...`);
+        }
+      } catch (error) {
+        s.note(`sending local ${table} changes`, error);
+        failed = true;
+      }
+      total += sent;
+    }
+    this.offer = failed || heldBack === null ? null : { to, waiting: heldBack, sent: sentHeld };
+    this.heldBack = heldBack ?? [];
+    s.send(
+      encodeTextFrame({
+        type: 'sync_complete',
+        protocol_version: 3,
+        device_id: s.deviceId,
+        timestamp: s.now().toISOString(),
+        max_seq: failed || heldBack === null ? from : to,
+        total_rows: total,
+      }),
+    );
+  }
+
+  async onAck(session: SyncSession, m: Record<string, unknown>): Promise<void> {
+    const s = this.s;
+    const remoteId = s.remoteDeviceId ?? textOf(m.device_id) ?? 'unknown-host';
+    const refused = s.options.apply.parseRefusedRows(m.refused ?? []);
+    if (refused.length > 0) {
+      await s.options.apply.takeBackRefusedRows(s.database, refused, {
+        deviceId: s.deviceId,
+        now: s.now,
+        log: s.options.log,
+        report: this.reporter(),
+        preferences: s.options.preferences ?? undefined,
+      });
+    }
+    const acknowledged = integerOf(m.max_seq) ?? 0;
+    const offer = this.offer;
+    this.offer = null;
+    await s.watermarks.savePushWatermark(
+      remoteId,
+      acknowledged,
+      s.remoteDbEpoch ?? '',
+      offer && acknowledged === offer.to ? offer : undefined,
+    );
+    await this.recordSyncLog(
+      remoteId,
+      textOf(m.timestamp) ?? s.now().toISOString(),
+      integerOf(m.rows_synced) ?? 0,
+    );
+    await s.watermarks.recordHighWater();
+    if (!s.isCurrent(session)) return;
+    s.setStatus('done');
+    if (refused.length === 0) s.setProgress(finishedSentence(this.heldBack));
+    await s.signInSessionUser(session);
+  }
+
+  /** One row per pair of this device and a School PC, overwritten by every exchange. */
+  private async recordSyncLog(remoteId: string, timestamp: string, rowsSynced: number): Promise<void> {
+    const s = this.s;
+    await s.registerDevice(remoteId, 'client_device');
+    await s.database.exclusive((c) =>
+      c
+        .prepare(
+          `INSERT INTO sync_log (id, local_device_id, remote_device_id, last_synced_at, rows_synced, status)
+           VALUES (?, ?, ?, ?, ?, 'success')
+           ON CONFLICT (id) DO UPDATE SET
+             local_device_id = excluded.local_device_id,
+             remote_device_id = excluded.remote_device_id,
+             last_synced_at = excluded.last_synced_at,
+             rows_synced = excluded.rows_synced,
+             status = excluded.status`,
+        )
+        .run(`${s.deviceId}_${remoteId}`, s.deviceId, remoteId, timestamp, rowsSynced),
+    );
+    s.database.changes.publish(['sync_log']);
+  }
+}
+
+/** Says so when changes wait for a session that may send them: the sync did not carry everything. */
+export function finishedSentence(heldBack: readonly HeldBackTable[]): string {
+  if (heldBack.length === 0) return 'Sync finished successfully.';
+  const rows = heldBack.reduce((sum, h) => sum + h.rows, 0);
+  const tables = heldBack.map((h) => h.table).join(', ');
+  return `Sync finished; ${rows} change(s) to ${tables} wait on this device until someone who may send them syncs.`;
+}
+
+function textOf(value: unknown): string | null {
+  return value === undefined || value === null ? null : String(value);
+}
+
+function integerOf(value: unknown): number | null {
+  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
+}
