@@ -4,7 +4,16 @@ import { createTestDatabase, type TestDatabase } from '../../../../test/support/
 import { insertRowsAsJson } from '../../../core/db/queries/json-rows-insert';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { studentDuesOf } from '../../fees/fees.entry';
-import { addFeeRecord, addPayment, addSecondCampus, addStudent, addWallet, put } from './dashboard.fixture';
+import { CashSummaryService } from '../../finance/finance.entry';
+import {
+  addFeeRecord,
+  addPayment,
+  addSecondCampus,
+  addStudent,
+  addTeacher,
+  addWallet,
+  put,
+} from './dashboard.fixture';
 import type { DashboardContext } from './dashboard-scope';
 import { feeTargetStatus, feeTargetStatusOf, monthlyFinancialSummary } from './finance-summary.queries';
 import {
@@ -213,6 +222,114 @@ describe('fees collected, by the record each payment names', () => {
       expect(kept.map((row) => row.id)).toEqual(['fr-ghost', 'fr-gone', 'fr-live']);
     },
   );
+});
+
+describe('the month money, figure by figure the finance cash summary of the month', () => {
+  // A payment of a student or a record deleted afterwards is money received all the same; a
+  // salary row names its staff member by user id or by staff profile id, and a staff member
+  // removed later was still paid.
+  beforeEach(async () => {
+    await addSecondCampus(t.db);
+    await addStudent(t.db, 'north');
+    await addStudent(t.db, 'south', { campusId: 'campus-2' });
+    await addStudent(t.db, 'gone', { campusId: 'campus-2' });
+    await addFeeRecord(t.db, 'fr-n', 'north', '2026-03', 50_000);
+    await addFeeRecord(t.db, 'fr-dropped', 'north', '2026-02', 20_000);
+    await addFeeRecord(t.db, 'fr-s', 'south', '2026-03', 40_000);
+    await addFeeRecord(t.db, 'fr-gone', 'gone', '2026-03', 30_000);
+    await addPayment(t.db, 'p-n', 'fr-n', 10_000, '2026-03-01T00:30:00+05:00');
+    await addPayment(t.db, 'p-dropped', 'fr-dropped', 4_000, '2026-03-31T23:30:00+05:00');
+    await addPayment(t.db, 'p-s', 'fr-s', 7_000, '2026-03-10');
+    await addPayment(t.db, 'p-gone', 'fr-gone', 3_000, '2026-03-10T12:00:00+05:00');
+    await addPayment(t.db, 'p-april', 'fr-s', 9_000, '2026-04-01');
+    await t.db.execRaw(`UPDATE fee_records SET is_deleted = 1 WHERE id = 'fr-dropped';
+      UPDATE students SET is_deleted = 1 WHERE id = 'gone';`);
+    const refund = { sourceEntityType: 'fee_payments', status: 'POSTED', transactionType: 'REFUND' };
+    await put(t.db, tables.financialTransactions, {
+      ...refund,
+      id: 'rf-s',
+      sourceEntityId: 'p-s',
+      clientTxId: 'rf-s',
+      campusId: 'campus-2',
+      transactionDate: '2026-03-31',
+      amountPaisa: 1_500,
+    });
+    const ie = { transactionDate: '2026-03-31T18:00:00' };
+    await put(t.db, tables.incomeExpense, {
+      ...ie,
+      id: 'i-n',
+      campusId: 'campus-1',
+      type: 'income',
+      amount: 600,
+    });
+    await put(t.db, tables.incomeExpense, {
+      ...ie,
+      id: 'e-s',
+      campusId: 'campus-2',
+      type: 'expense',
+      amount: 800,
+    });
+    await put(t.db, tables.incomeExpense, {
+      ...ie,
+      id: 'e-salary',
+      campusId: 'campus-2',
+      type: 'expense',
+      category: 'Staff Salaries & Payroll',
+      amount: 900,
+    });
+    await addTeacher(t.db, 'tn');
+    await addTeacher(t.db, 'ts', { campusId: 'campus-2' });
+    await addTeacher(t.db, 'tleft', { campusId: 'campus-2' });
+    const salaries: [string, string, number, string][] = [
+      ['pay-n', 'tn', 11_000, '2026-03-05'],
+      ['pay-profile', 'sp-ts', 12_000, '2026-03-31T10:00:00'],
+      ['pay-left', 'tleft', 13_000, '2026-03-20'],
+      ['pay-april', 'ts', 14_000, '2026-04-01'],
+    ];
+    await t.db.execRaw(
+      `PRAGMA foreign_keys = OFF;
+      ${salaries
+        .map(
+          ([id, staff, net, paid]) => `INSERT INTO payroll (id, staff_id, period, net_pay, status, paid_date,
+            created_at, updated_at, device_id) VALUES ('${id}', '${staff}', '2026-03', ${net}, 'paid', '${paid}',
+            'now', 'now', 'dev-t');`,
+        )
+        .join('\n')}
+      UPDATE users SET is_deleted = 1 WHERE id = 'tleft';
+      PRAGMA foreign_keys = ON;`,
+    );
+  });
+
+  it.each([
+    [null, { fees: 22_500, income: 600, expenses: 1_700, salaries: 36_000 }],
+    ['campus-1', { fees: 14_000, income: 600, expenses: 0, salaries: 11_000 }],
+    ['campus-2', { fees: 8_500, income: 0, expenses: 1_700, salaries: 25_000 }],
+  ] as const)('for campus %s', async (campusId, paisaOf) => {
+    const summary = await monthlyFinancialSummary({ ...school(), campusId }, '2026-03');
+    const cash = await new CashSummaryService(t.db).summary({
+      campus: campusId,
+      window: { start: '2026-03-01', end: '2026-03-31' },
+      mode: 'monthly',
+      academicYearId: null,
+      today: '2026-03-10',
+    });
+    const shown = (rupees: number) => Math.round(rupees * 100);
+    expect({
+      fees: shown(summary.feesCollected),
+      income: shown(summary.totalIncome - summary.feesCollected),
+      spent: shown(summary.totalExpenses),
+    }).toEqual({
+      fees: cash.feesCollectedPaisa,
+      income: cash.otherIncomePaisa,
+      spent: cash.expensesPaisa + cash.salariesPaisa,
+    });
+    expect({
+      fees: cash.feesCollectedPaisa,
+      income: cash.otherIncomePaisa,
+      expenses: shown(summary.operatingExpenses),
+      salaries: shown(summary.payrollPaid),
+    }).toEqual(paisaOf);
+  });
 });
 
 describe('the summary shared by the cards', () => {

@@ -1,13 +1,22 @@
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { PayrollData } from '../../../core/db/schema/staff.tables';
-import { refundPaidOutSql } from '../../finance/finance.ui';
+import {
+  type DateWindow,
+  dayWindow,
+  feeRefundsPaidOutIn,
+  feesReceivedIn,
+  incomeAndExpenseIn,
+  monthWindow,
+  salariesPaidIn,
+} from '../../finance/finance.ui';
 import { liveStudentSql } from '../../students/students.ui';
 import { campusClause, type DashboardContext, dayKeyOf, intOf, toRupees } from './dashboard-scope';
 
 /**
  * The month's money on the dashboard. All arithmetic is integer paisa; rupees (paisa ÷ 100, not
- * rounded) appear only when a record is built. A payment counts by the date of its `paid_at`,
- * a posted REFUND by its own date, salaries only once paid, by the month of `paid_date`.
+ * rounded) appear only when a record is built. Each figure is the finance cash summary's own
+ * (see cash-figures.ts in finance) over the month's days: a payment by its `paid_at` day, a
+ * refund paid out by its own date, salaries only once paid, by `paid_date`.
  */
 export interface MonthlyFinancialSummary {
   readonly feesCollected: number;
@@ -50,79 +59,15 @@ async function total(ctx: DashboardContext, sql: string, params: unknown[]): Pro
   return intOf(row?.total);
 }
 
-/**
- * The texts that begin with `prefix` (digits and dashes) lie between it and the prefix whose last
- * character is the next one: a range the time index can read, where LIKE alone reads every row.
- */
-function prefixRange(prefix: string): [string, string] {
-  const last = prefix.charCodeAt(prefix.length - 1);
-  return [prefix, prefix.slice(0, -1) + String.fromCharCode(last + 1)];
-}
-
-/**
- * Fee payments whose `paid_at` begins with `prefix` (a day or a month key) that brought money in,
- * of records and students that exist, under the student's campus: read from the fees received
- * kept per day and campus (see fee-payment-day-totals.ts), whose day is `paid_at` up to its tenth
- * character and so begins with the same prefix.
- */
-function paymentsSince(ctx: DashboardContext, prefix: string): Promise<number> {
-  const campus = campusClause(ctx, 't.campus_id');
-  const [from, before] = prefixRange(prefix);
-  return total(
-    ctx,
-    `SELECT SUM(t.amount_paisa) AS total FROM fee_payment_day_totals t
-     WHERE t.paid_day >= ? AND t.paid_day < ? AND t.paid_day LIKE ? AND ${campus.sql}`,
-    [from, before, `${prefix}%`, ...campus.params],
-  );
-}
-
-/** Posted refunds whose date begins with `prefix`; the refunds' own date index serves the range. */
-function refundsSince(ctx: DashboardContext, prefix: string): Promise<number> {
-  const campus = campusClause(ctx, 'ft.campus_id');
-  const [from, before] = prefixRange(prefix);
-  return total(
-    ctx,
-    `SELECT SUM(ft.amount_paisa) AS total FROM financial_transactions ft
-     WHERE ft.transaction_type = 'REFUND' AND ft.transaction_date >= ? AND ft.transaction_date < ?
-       AND ft.transaction_date LIKE ? AND ft.status = 'POSTED' AND ft.is_deleted = 0
-       AND ${refundPaidOutSql('ft')} AND ${campus.sql}`,
-    [from, before, `${prefix}%`, ...campus.params],
-  );
-}
-
-/** A month's fee collection in paisa: its payments less its posted refunds, never below 0. */
+/** A month's fee collection in paisa: its fees received less its refunds paid out, never below 0. */
 export async function feesCollectedIn(ctx: DashboardContext, month: string): Promise<number> {
-  const paid = await paymentsSince(ctx, month);
-  const refunded = await refundsSince(ctx, month);
+  return collectedIn(ctx, monthWindow(month));
+}
+
+async function collectedIn(ctx: DashboardContext, window: DateWindow): Promise<number> {
+  const paid = await feesReceivedIn(ctx.db, ctx.campusId, window);
+  const refunded = await feeRefundsPaidOutIn(ctx.db, ctx.campusId, window);
   return Math.max(0, paid - refunded);
-}
-
-function incomeExpense(ctx: DashboardContext, type: 'income' | 'expense', month: string): Promise<number> {
-  const campus = campusClause(ctx, 'campus_id');
-  return total(
-    ctx,
-    `SELECT SUM(amount) AS total FROM income_expense
-     WHERE type = ? AND transaction_date LIKE ? AND is_deleted = 0 AND ${campus.sql}`,
-    [type, `${month}%`, ...campus.params],
-  );
-}
-
-/** A payroll row names its staff member by user id or by staff profile id; both reach the campus. */
-function salariesPaid(ctx: DashboardContext, month: string): Promise<number> {
-  const campus =
-    ctx.campusId === null
-      ? { sql: '1 = 1', params: [] as unknown[] }
-      : {
-          sql: `EXISTS (SELECT 1 FROM users u LEFT JOIN staff_profiles sp ON sp.user_id = u.id
-                        WHERE (u.id = p.staff_id OR sp.id = p.staff_id) AND u.campus_id = ?)`,
-          params: [ctx.campusId] as unknown[],
-        };
-  return total(
-    ctx,
-    `SELECT SUM(p.net_pay) AS total FROM payroll p
-     WHERE p.paid_date LIKE ? AND p.status = 'paid' AND p.is_deleted = 0 AND ${campus.sql}`,
-    [`${month}%`, ...campus.params],
-  );
 }
 
 /**
@@ -244,16 +189,17 @@ async function summaryOf(
   month: string,
   today: string,
 ): Promise<MonthlyFinancialSummary> {
-  const collectedMonth = await feesCollectedIn(ctx, month);
-  const paidToday = await paymentsSince(ctx, today);
-  const refundedToday = await refundsSince(ctx, today);
-  const income = await incomeExpense(ctx, 'income', month);
-  const expenses = await incomeExpense(ctx, 'expense', month);
-  const salaries = await salariesPaid(ctx, month);
+  const window = monthWindow(month);
+  const collectedMonth = await collectedIn(ctx, window);
+  const collectedToday = await collectedIn(ctx, dayWindow(today));
+  const ie = await incomeAndExpenseIn(ctx.db, ctx.campusId, window);
+  const income = ie.incomePaisa;
+  // The dashboard shows hand-booked salary expenses among the operating expenses.
+  const expenses = ie.expensePaisa + ie.salaryExpensePaisa;
+  const salaries = await salariesPaidIn(ctx.db, ctx.campusId, window);
 
   const dues = await pendingDuesOf(ctx, month);
 
-  const collectedToday = Math.max(0, paidToday - refundedToday);
   const totalIncome = toRupees(collectedMonth + income);
   const totalExpenses = toRupees(expenses + salaries);
   return {

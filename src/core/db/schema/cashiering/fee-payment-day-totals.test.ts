@@ -187,7 +187,13 @@ describe('the fees received by day', () => {
     await t.db.exclusive((c) => {
       expect(kept(c)).toEqual(fromPayments(c));
       expect(fromPayments(c).length).toBeGreaterThan(6);
+      // A student and a record deleted once their payments came in: the money stays received.
+      const before = kept(c);
+      c.prepare('UPDATE students SET is_deleted = 1 WHERE id = ?').run(students[0]);
+      c.prepare('UPDATE fee_records SET is_deleted = 1 WHERE id = ?').run(records[records.length - 1]);
+      expect(kept(c)).toEqual(before);
     });
+    await expectCollectionAsJoined();
   });
 
   it('are computed afresh when one of their triggers went missing, and only then', async () => {

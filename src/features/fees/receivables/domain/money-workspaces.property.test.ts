@@ -8,6 +8,7 @@ import { FinancialPeriodService } from '../../../../core/ledger/financial-period
 import { ARReconciliationService } from '../../../../core/ledger/receivables-audit.service';
 import { computeTrialBalance } from '../../../../core/ledger/trial-balance.service';
 import { paisa } from '../../../../core/utils/paisa';
+import { feesCollectedIn } from '../../../dashboard/dashboard.entry';
 import {
   AssetService,
   CashFlowStatementService,
@@ -545,6 +546,26 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
       cashAndBank,
     );
     expect(flows.reconciliationDiscrepancyPaisa, `${where}: the cash-flow statement's discrepancy`).toBe(0);
+    // Each month's collection the dashboard shows is the strip's figure of that month (never
+    // below 0), and the months together hold the journal's fee cash and bank movement: a void
+    // takes its payment out of the month it was received in, where its reversal is dated the day of the void.
+    let monthsTogether = 0;
+    for (const month of monthsSoFar()) {
+      const [y, m] = month.split('-').map(Number) as [number, number];
+      const ofMonth = await strip.summary({
+        campus: CAMPUS,
+        window: { start: `${month}-01`, end: `${month}-${new Date(Date.UTC(y, m, 0)).getUTCDate()}` },
+        mode: 'monthly',
+        academicYearId: null,
+        today: today(),
+      });
+      monthsTogether += ofMonth.feesCollectedPaisa;
+      expect(
+        await feesCollectedIn({ db, clock, campusId: CAMPUS }, month),
+        `${where}: the dashboard's collection of ${month}`,
+      ).toBe(Math.max(0, ofMonth.feesCollectedPaisa));
+    }
+    expect(monthsTogether, `${where}: the months' collections together`).toBe(feeCash);
     expect(
       {
         strip: summary.feesCollectedPaisa,

@@ -1,15 +1,7 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
+import { feeRefundsPaidOutIn, feesReceivedIn, incomeAndExpenseIn, salariesPaidIn } from './cash-figures';
 import type { DateWindow, PeriodMode } from './finance-periods';
-import {
-  campusWhere,
-  DRAWER_ACCOUNT,
-  dayRangeSql,
-  type FinanceCampus,
-  intOf,
-  moneyReceivedSql,
-  PAYROLL_CATEGORY,
-  refundPaidOutSql,
-} from './finance-sql';
+import { campusWhere, DRAWER_ACCOUNT, type FinanceCampus, intOf } from './finance-sql';
 
 /**
  * The cash figures above the finance screen's ledger and insights tabs, for the screen's window
@@ -57,37 +49,10 @@ export class CashSummaryService {
   async summary(request: CashSummaryRequest): Promise<FinanceCashSummary> {
     const { window, campus } = request;
     const students = campusWhere(campus, 's.campus_id');
-    const rows = campusWhere(campus, 'campus_id');
-    const paid = dayRangeSql('fp.paid_at', window);
-    const [fees] = await this.db.selectRaw<{ total: unknown }>(
-      `SELECT SUM(fp.amount) AS total FROM fee_payments fp
-       JOIN fee_records fr ON fr.id = fp.fee_record_id AND fr.is_deleted = 0
-       JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
-       WHERE fp.is_deleted = 0 AND ${moneyReceivedSql('fp')} AND ${paid.sql} AND ${students.sql}`,
-      [...paid.params, ...students.params],
-    );
-    const refundedOn = dayRangeSql('transaction_date', window);
-    const [refunds] = await this.db.selectRaw<{ total: unknown }>(
-      `SELECT SUM(ft.amount_paisa) AS total FROM financial_transactions ft
-       WHERE ft.transaction_type = 'REFUND' AND ft.source_entity_type = 'fee_payments' AND ft.status = 'POSTED'
-         AND ft.is_deleted = 0 AND ${refundPaidOutSql('ft')} AND ${refundedOn.sql} AND ${rows.sql}`,
-      [...refundedOn.params, ...rows.params],
-    );
-    const [ie] = await this.db.selectRaw<{ income: unknown; expense: unknown; salary: unknown }>(
-      `SELECT
-         SUM(CASE WHEN type = 'income' THEN amount ELSE 0 END) AS income,
-         SUM(CASE WHEN type = 'expense' AND COALESCE(category, '') <> ? THEN amount ELSE 0 END) AS expense,
-         SUM(CASE WHEN type = 'expense' AND COALESCE(category, '') = ? THEN amount ELSE 0 END) AS salary
-       FROM income_expense WHERE is_deleted = 0 AND ${refundedOn.sql} AND ${rows.sql}`,
-      [PAYROLL_CATEGORY, PAYROLL_CATEGORY, ...refundedOn.params, ...rows.params],
-    );
-    const paidDate = dayRangeSql('p.paid_date', window);
-    const staff = campusWhere(campus, 'u.campus_id');
-    const [payroll] = await this.db.selectRaw<{ total: unknown }>(
-      `SELECT SUM(p.net_pay) AS total FROM payroll p JOIN users u ON u.id = p.staff_id AND u.is_deleted = 0
-       WHERE p.status = 'paid' AND p.is_deleted = 0 AND ${paidDate.sql} AND ${staff.sql}`,
-      [...paidDate.params, ...staff.params],
-    );
+    const fees = await feesReceivedIn(this.db, campus, window);
+    const refunds = await feeRefundsPaidOutIn(this.db, campus, window);
+    const ie = await incomeAndExpenseIn(this.db, campus, window);
+    const payroll = await salariesPaidIn(this.db, campus, window);
 
     // The billed and outstanding figures come from the balances the database keeps per record,
     // the balance view's own figures; the record is read only for its year.
@@ -133,10 +98,10 @@ export class CashSummaryService {
       [asOf, ...entries.params],
     );
 
-    const feesCollectedPaisa = intOf(fees?.total) - intOf(refunds?.total);
-    const otherIncomePaisa = intOf(ie?.income);
-    const expensesPaisa = intOf(ie?.expense);
-    const salariesPaisa = intOf(payroll?.total) + intOf(ie?.salary);
+    const feesCollectedPaisa = fees - refunds;
+    const otherIncomePaisa = ie.incomePaisa;
+    const expensesPaisa = ie.expensePaisa;
+    const salariesPaisa = payroll + ie.salaryExpensePaisa;
     const billedDuePaisa = intOf(billed?.due);
     const billedPaidPaisa = intOf(billed?.paid);
     return {

@@ -87,6 +87,15 @@ async function seedSchool(db: AppDatabase): Promise<void> {
     }
     if (next() < 0.3) await legacy.fine(db, `ff-${n}`, id, 500, { studentId: student });
   }
+  // A student and a record deleted after their payments came in: the money stays received.
+  await db.execRaw(`INSERT INTO students (id, campus_id, admission_number, full_name, created_at, updated_at, device_id)
+    VALUES ('stu-gone', '${frame.campusB}', 'GR-9', 'Left', '2026-01-01', '2026-01-01', 'dev-test')`);
+  await legacy.feeRecord(db, 'fr-gone', { studentId: 'stu-gone', feeCategoryId: frame.tuitionB });
+  await legacy.payment(db, 'fp-gone', 'fr-gone', 2_300, { paidAt: '2026-05-20T08:00:00.000Z' });
+  await legacy.feeRecord(db, 'fr-dropped', { billingPeriod: '2025-03' });
+  await legacy.payment(db, 'fp-dropped', 'fr-dropped', 4_100, { paidAt: '2026-03-14' });
+  await db.execRaw(`UPDATE students SET is_deleted = 1 WHERE id = 'stu-gone';
+    UPDATE fee_records SET is_deleted = 1 WHERE id = 'fr-dropped';`);
   await legacy.walletRow(db, 'w-1', 'CREDIT', 3_000);
   for (let n = 0; n < 12; n += 1) {
     await legacy.incomeExpense(db, `ie-${n}`, {
@@ -182,7 +191,10 @@ async function solvencyAsBefore(db: AppDatabase, asOf: string, campus: FinanceCa
   };
 }
 
-/** The cash summary's changed figures as they were read before. */
+/**
+ * The cash summary's changed figures as they were read before, but for the fees: every live
+ * payment that brought money in, its record or student deleted since or not.
+ */
 async function cashAsBefore(
   db: AppDatabase,
   campus: FinanceCampus,
@@ -208,8 +220,8 @@ async function cashAsBefore(
   const paid = on('fp.paid_at');
   const [fees] = await db.selectRaw<{ total: unknown }>(
     `SELECT SUM(fp.amount) AS total FROM fee_payments fp
-     JOIN fee_records fr ON fr.id = fp.fee_record_id AND fr.is_deleted = 0
-     JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
+     JOIN fee_records fr ON fr.id = fp.fee_record_id
+     JOIN students s ON s.id = fr.student_id
      WHERE fp.is_deleted = 0 AND ${moneyReceivedSql('fp')} AND ${paid.sql} AND ${students.sql}`,
     [...paid.params, ...students.params],
   );

@@ -1,0 +1,122 @@
+import type { AppDatabase } from '../../../../core/db/app-database';
+import { daysInMonth } from '../../../../core/utils/calendar-input';
+import type { DateWindow } from './finance-periods';
+import {
+  campusWhere,
+  dayRangeSql,
+  type FinanceCampus,
+  intOf,
+  PAYROLL_CATEGORY,
+  refundPaidOutSql,
+  totalOf,
+} from './finance-sql';
+
+/**
+ * The cash figures that the finance cash summary and the dashboard both show, each worked out by
+ * one function so that the two screens cannot disagree. Each takes a window of inclusive days
+ * (either side may be open) and a campus (null for the whole school), and compares the stored
+ * date text as a range, which the tables' date indexes can read.
+ *
+ * Money received stays received: a payment of a fee record or a student deleted afterwards still
+ * counts, as it still stands in the journal's cash and bank debits; so does a salary paid to a
+ * staff member whose account was removed later.
+ */
+
+/** The whole calendar month "yyyy-MM" as a window of days. */
+export function monthWindow(month: string): DateWindow {
+  const [year, monthNumber] = month.split('-').map(Number) as [number, number];
+  return { start: `${month}-01`, end: `${month}-${String(daysInMonth(year, monthNumber)).padStart(2, '0')}` };
+}
+
+/** One day "yyyy-MM-dd" as a window. */
+export function dayWindow(day: string): DateWindow {
+  return { start: day, end: day };
+}
+
+/**
+ * Fees received in the window: every live payment that brought money in (no advance-wallet
+ * drawdown), by its `paid_at` day, under its student's campus, read from the kept day totals.
+ */
+export function feesReceivedIn(db: AppDatabase, campus: FinanceCampus, window: DateWindow): Promise<number> {
+  const days = dayRangeSql('t.paid_day', window);
+  const where = campusWhere(campus, 't.campus_id');
+  return totalOf(
+    db,
+    `SELECT SUM(t.amount_paisa) AS total FROM fee_payment_day_totals t WHERE ${days.sql} AND ${where.sql}`,
+    [...days.params, ...where.params],
+  );
+}
+
+/**
+ * Fee refunds whose money left the school in the window: posted REFUND transactions of fee
+ * payments, by their own date and campus; a refund into the advance wallet keeps the money.
+ */
+export function feeRefundsPaidOutIn(
+  db: AppDatabase,
+  campus: FinanceCampus,
+  window: DateWindow,
+): Promise<number> {
+  const days = dayRangeSql('ft.transaction_date', window);
+  const where = campusWhere(campus, 'ft.campus_id');
+  return totalOf(
+    db,
+    `SELECT SUM(ft.amount_paisa) AS total FROM financial_transactions ft
+     WHERE ft.transaction_type = 'REFUND' AND ft.source_entity_type = 'fee_payments' AND ${days.sql}
+       AND ft.status = 'POSTED' AND ft.is_deleted = 0 AND ${refundPaidOutSql('ft')} AND ${where.sql}`,
+    [...days.params, ...where.params],
+  );
+}
+
+export interface IncomeAndExpense {
+  readonly incomePaisa: number;
+  /** Expenses outside the salary category. */
+  readonly expensePaisa: number;
+  /** Expenses booked by hand under the salary category. */
+  readonly salaryExpensePaisa: number;
+}
+
+/** The live income and expense rows of the window, by their date and campus. */
+export async function incomeAndExpenseIn(
+  db: AppDatabase,
+  campus: FinanceCampus,
+  window: DateWindow,
+): Promise<IncomeAndExpense> {
+  const days = dayRangeSql('transaction_date', window);
+  const where = campusWhere(campus, 'campus_id');
+  const [row] = await db.selectRaw<{ income: unknown; expense: unknown; salary: unknown }>(
+    `SELECT
+       SUM(CASE WHEN type = 'income' THEN amount ELSE 0 END) AS income,
+       SUM(CASE WHEN type = 'expense' AND COALESCE(category, '') <> ? THEN amount ELSE 0 END) AS expense,
+       SUM(CASE WHEN type = 'expense' AND COALESCE(category, '') = ? THEN amount ELSE 0 END) AS salary
+     FROM income_expense WHERE is_deleted = 0 AND ${days.sql} AND ${where.sql}`,
+    [PAYROLL_CATEGORY, PAYROLL_CATEGORY, ...days.params, ...where.params],
+  );
+  return {
+    incomePaisa: intOf(row?.income),
+    expensePaisa: intOf(row?.expense),
+    salaryExpensePaisa: intOf(row?.salary),
+  };
+}
+
+/**
+ * Net pay of the live payroll rows paid in the window, by `paid_date`. A row names its staff
+ * member by user id or, in rows of older versions, by staff profile id; either way the campus is
+ * the user's.
+ */
+export function salariesPaidIn(db: AppDatabase, campus: FinanceCampus, window: DateWindow): Promise<number> {
+  const days = dayRangeSql('p.paid_date', window);
+  const where =
+    campus === null
+      ? { sql: '1 = 1', params: [] as unknown[] }
+      : {
+          sql: `EXISTS (SELECT 1 FROM users u LEFT JOIN staff_profiles sp ON sp.user_id = u.id
+                        WHERE (u.id = p.staff_id OR sp.id = p.staff_id) AND u.campus_id = ?)`,
+          params: [campus] as unknown[],
+        };
+  return totalOf(
+    db,
+    `SELECT SUM(p.net_pay) AS total FROM payroll p
+     WHERE p.status = 'paid' AND p.is_deleted = 0 AND ${days.sql} AND ${where.sql}`,
+    [...days.params, ...where.params],
+  );
+}
