@@ -82,6 +82,8 @@ describe('setting up the parent cloud gateway', () => {
     await tab.page.getByText("This PC is the school's cloud gateway", { exact: false }).waitFor();
     // Nothing is left in the outbox: another run posts no event.
     const posted = backend.postedEvents().length;
+    // The first run's notice closes by itself; waiting for it keeps the second run's notice apart.
+    await tab.notice('Triggered sync with Cloud Gateway.').waitFor({ state: 'hidden' });
     await tab.button('Test Sync').click();
     await tab.notice('Triggered sync with Cloud Gateway.').waitFor();
     expect(backend.postedEvents().length).toBe(posted);
