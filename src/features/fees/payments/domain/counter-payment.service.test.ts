@@ -8,6 +8,12 @@ import { DEVICE, type PaymentFrame, startPaymentFrame } from './fee-payment.fixt
 let f: PaymentFrame;
 beforeEach(async () => {
   f = await startPaymentFrame(['s1']);
+  // The frame's clock stands in May 2026: its year runs from April so that May is billable.
+  await f.db.db
+    .updateTable('academicYears')
+    .set({ startMonth: '2026-04', endMonth: '2027-03' })
+    .where('id', '=', f.yearId)
+    .execute();
   await addTariff(f.db, f.yearId, 'fee-tuition', 25_000);
 });
 afterEach(() => f.cleanup());
@@ -59,11 +65,19 @@ describe('a payment at the counter', () => {
   });
 
   it.each([
-    ['on a day of a closed month', closeTodaysMonthOnly, FinancialPeriodClosedException, 25_000],
-    ['of a negative amount', async () => {}, 'Payment amount cannot be negative.', -1],
-  ])('refused %s bills nothing for it', async (_case, setUp, refusal, amount) => {
+    ['on a day of a closed month', closeTodaysMonthOnly, FinancialPeriodClosedException, 25_000, '2026-04'],
+    ['of a negative amount', async () => {}, 'Payment amount cannot be negative.', -1, '2026-04'],
+    [
+      'for a month before its academic year',
+      async () => {},
+      'The billing month 2026-03 is outside the academic year',
+      25_000,
+      '2026-03',
+    ],
+    ['for a month not begun', async () => {}, 'The billing month 2026-06 has not begun yet', 25_000, '2026-06'],
+  ])('refused %s bills nothing for it', async (_case, setUp, refusal, amount, month) => {
     await setUp();
-    await expect(collect(amount, '2026-04')).rejects.toThrow(refusal);
+    await expect(collect(amount, month)).rejects.toThrow(refusal);
     expect(await f.count('feeRecords')).toBe(0);
     expect(await f.count('financialTransactions')).toBe(0);
   });

@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
-import { assertBillingMonthBegun } from '../../../../core/ledger/campus-academic-year';
+import { assertBillingMonthOfYear } from '../../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { FeeGenerationService } from '../../billing/domain/fee-generation.service';
 import { validatePaymentRequest } from './fee-payment.checks';
@@ -56,12 +56,12 @@ export class CounterPaymentService {
   async collect(request: CounterPaymentRequest): Promise<PaymentResult> {
     // What would refuse the payment is checked before the month is billed for it, so a refused
     // payment leaves no record behind either: the request itself, today's accounting month, and a
-    // billing month that has begun.
+    // billing month of the payment's academic year that has begun.
     validatePaymentRequest(request);
     const { payments } = this.deps;
     const today = todayText(payments.clock, payments.timeZone);
     await payments.periods.assertDateInOpenPeriod(request.campusId, today);
-    assertBillingMonthBegun(request.billingPeriod, today);
+    await assertBillingMonthOfYear(this.deps.db.db, request.academicYearId, request.billingPeriod, today);
     const generation = new FeeGenerationService({ db: this.deps.db, deviceId: this.deps.deviceId });
     await generation.ensureStudentMonthlyFeesGenerated(
       request.academicYearId,
