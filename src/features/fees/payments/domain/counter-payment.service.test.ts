@@ -74,7 +74,13 @@ describe('a payment at the counter', () => {
       25_000,
       '2026-03',
     ],
-    ['for a month not begun', async () => {}, 'The billing month 2026-06 has not begun yet', 25_000, '2026-06'],
+    [
+      'for a month not begun',
+      async () => {},
+      'The billing month 2026-06 has not begun yet',
+      25_000,
+      '2026-06',
+    ],
   ])('refused %s bills nothing for it', async (_case, setUp, refusal, amount, month) => {
     await setUp();
     await expect(collect(amount, month)).rejects.toThrow(refusal);
