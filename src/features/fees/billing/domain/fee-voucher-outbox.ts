@@ -317,7 +317,7 @@ export async function queueFeeVoucherEvents(
 export async function queueStudentFeeEvent(executor: DbExecutor, event: StudentFeeEvent): Promise<void> {
   const row = studentFeeEventRow(event);
   cloudSyncQueue.assertValid(row, true);
-  await executor.insertInto('cloudSyncQueue').values(row).execute();
+  await INSERT_QUEUED_EVENT.run(executor, row);
 }
 
 /** A fee event of a student that is not a voucher; see `queueStudentFeeEvent`. */
