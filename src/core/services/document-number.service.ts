@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { DbExecutor } from '../db/app-database';
+import { FixedStatement } from '../db/queries/fixed-statement';
 import { requireRealDeviceId } from '../db/schema/bookkeeping/device-id-guard';
 import {
   DocumentSequencesService,
@@ -143,11 +144,7 @@ export class DocumentNumberService {
     requireRealDeviceId(deviceId);
     const { platform } = options;
     return inTransaction(executor, async (trx) => {
-      const row = await trx
-        .selectFrom('devices')
-        .select(['shortCode', 'lastSeenAt'])
-        .where('id', '=', deviceId)
-        .executeTakeFirst();
+      const row = await DEVICE_CODE.first(trx, [deviceId]);
       const now = this.clock().toISOString();
       if (row && row.shortCode !== '') {
         if (platform !== undefined || !row.lastSeenAt) {
@@ -186,6 +183,11 @@ export class DocumentNumberService {
     });
   }
 }
+
+// Read for every numbered document, so compiled once.
+const DEVICE_CODE = new FixedStatement<{ shortCode: string; lastSeenAt: string | null }>(
+  'SELECT short_code, last_seen_at FROM devices WHERE id = ?',
+);
 
 /** A short code as numbers print it: "D" and three digits from 100 to 999. */
 export function isDeviceShortCode(value: unknown): value is string {

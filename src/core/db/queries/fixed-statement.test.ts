@@ -113,6 +113,10 @@ describe('an insert compiled once for each set of columns', () => {
       await insertCampus.runRows(trx, [row('many-1', 'A'), row('many-2', 'B')]);
       await insertCampus.runRows(trx, [row('many-3', 'C'), row('many-4', 'D')]);
       await insertCampus.runRows(trx, [row('many-5', 'E'), row('many-6')]);
+      // The same columns in another order, and a row giving one column more than the first.
+      const { address, ...rest } = row('many-8', 'G');
+      await insertCampus.runRows(trx, [row('many-7', 'F'), { address, ...rest }]);
+      await insertCampus.runRows(trx, [row('many-9'), row('many-a', 'H')]);
     });
     const addresses = await t.db.db
       .selectFrom('campuses')
@@ -120,7 +124,7 @@ describe('an insert compiled once for each set of columns', () => {
       .where('id', 'like', 'many-%')
       .orderBy('id')
       .execute();
-    expect(addresses.map((c) => c.address)).toEqual(['A', 'B', 'C', 'D', 'E', null]);
+    expect(addresses.map((c) => c.address)).toEqual(['A', 'B', 'C', 'D', 'E', null, 'F', 'G', null, 'H']);
   });
 
   it('refuses a row its table refuses, inside the transaction that is then rolled back', async () => {

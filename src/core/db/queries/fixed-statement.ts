@@ -75,15 +75,18 @@ export class FixedInsert<TB extends keyof Database & string> {
   /** Several rows in one statement; rows that give other columns than the first go the builder's way. */
   async runRows(executor: DbExecutor, rows: readonly Insertable<Database[TB]>[]): Promise<void> {
     if (rows.length === 0) return;
-    const present = rows.map((row) =>
-      Object.fromEntries(Object.entries(row as Record<string, unknown>).filter(([, v]) => v !== undefined)),
-    );
-    const columns = Object.keys(present[0]!);
-    const key = `${rows.length}:${columns.join(',')}`;
-    const parameters = present.flatMap((row) => columns.map((column) => row[column]));
+    const records = rows as readonly Record<string, unknown>[];
+    const columns = presentColumns(records[0]!);
+    const parameters = valuesInColumns(records, columns);
     const loose = executor as unknown as Kysely<Record<string, Record<string, unknown>>>;
+    if (parameters === undefined) {
+      await loose.insertInto(this.table).values(records.map(presentValues)).execute();
+      return;
+    }
+    const key = `${rows.length}:${columns.join(',')}`;
     let kept = this.texts.get(key);
     if (kept === undefined) {
+      const present = records.map(presentValues);
       const compiled = loose.insertInto(this.table).values(present).compile();
       // The kept text is reused only when its parameters are exactly the rows' values in order.
       const same =
@@ -96,10 +99,41 @@ export class FixedInsert<TB extends keyof Database & string> {
       kept = { sql: compiled.sql, query: RawNode.createWithSql(compiled.sql) };
       this.texts.set(key, kept);
       declareFixedWrites(this.queryId, tablesWrittenBySql(compiled.sql));
-    } else if (present.some((row) => Object.keys(row).join(',') !== columns.join(','))) {
-      await loose.insertInto(this.table).values(present).execute();
-      return;
     }
     await executor.executeQuery({ ...kept, parameters, queryId: this.queryId });
   }
+}
+
+/** The columns a row gives a value for, in its order; a column left undefined is not written. */
+function presentColumns(record: Readonly<Record<string, unknown>>): string[] {
+  const columns: string[] = [];
+  for (const column of Object.keys(record)) if (record[column] !== undefined) columns.push(column);
+  return columns;
+}
+
+/**
+ * Every row's values, row by row in the columns' order, when each row gives exactly these columns
+ * in this order; undefined when one gives others.
+ */
+function valuesInColumns(
+  records: readonly Readonly<Record<string, unknown>>[],
+  columns: readonly string[],
+): unknown[] | undefined {
+  const values: unknown[] = [];
+  for (const record of records) {
+    let at = 0;
+    for (const column of Object.keys(record)) {
+      const value = record[column];
+      if (value === undefined) continue;
+      if (column !== columns[at]) return undefined;
+      values.push(value);
+      at += 1;
+    }
+    if (at !== columns.length) return undefined;
+  }
+  return values;
+}
+
+function presentValues(record: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  return Object.fromEntries(Object.entries(record).filter(([, v]) => v !== undefined));
 }

@@ -96,9 +96,17 @@ export class FeeStatusUpdateService {
    * the record later in the same transaction; undefined when the record was left alone.
    */
   async updateRecordStanding(executor: DbExecutor, feeRecordId: string): Promise<RecordStanding | undefined> {
-    const record = await liveRecord(executor, feeRecordId);
-    if (!record) return undefined;
-    const balance = await readKeptRecordBalance(executor, feeRecordId);
+    const read = await RECORD_WITH_BALANCE.first(executor, [feeRecordId]);
+    if (!read || !isLive(read)) return undefined;
+    const { balanceOf, effectiveDuePaisa, totalPaidPaisa, effectiveBalanceRemainingPaisa, ...record } = read;
+    const balance: RecordBalance | undefined =
+      balanceOf === null
+        ? undefined
+        : {
+            effectiveDuePaisa: Number(effectiveDuePaisa),
+            totalPaidPaisa: Number(totalPaidPaisa),
+            effectiveBalanceRemainingPaisa: Number(effectiveBalanceRemainingPaisa),
+          };
     const due = balance?.effectiveDuePaisa ?? record.amountDue;
     const paid = balance?.totalPaidPaisa ?? 0;
     const status = FeeMath.computeStatus(record.dueDate, due, paid, todayText(this.clock, this.timeZone));
@@ -208,9 +216,35 @@ const RECORD_OF_VOUCHER = new FixedStatement<
      fine_amount, status, is_deleted FROM fee_records WHERE id = ?`,
 );
 
+type VoucherRecord = NonNullable<Awaited<ReturnType<typeof RECORD_OF_VOUCHER.first>>>;
+
+/**
+ * The record with the balance the database keeps for it (all null where it keeps none, as
+ * `readKeptRecordBalance` finds none), for a status write: one read instead of two.
+ */
+const RECORD_WITH_BALANCE = new FixedStatement<
+  VoucherRecord & {
+    balanceOf: string | null;
+    effectiveDuePaisa: number | null;
+    totalPaidPaisa: number | null;
+    effectiveBalanceRemainingPaisa: number | null;
+  }
+>(
+  `SELECT fr.id, fr.student_id, fr.fee_category_id, fr.billing_period, fr.due_date, fr.amount_due,
+     fr.discount_amount, fr.fine_amount, fr.status, fr.is_deleted, b.fee_record_id AS balance_of,
+     b.effective_due_paisa, b.total_paid_paisa, b.remaining_paisa AS effective_balance_remaining_paisa
+   FROM fee_records AS fr LEFT JOIN fee_record_balances AS b ON b.fee_record_id = fr.id
+   WHERE fr.id = ?`,
+);
+
+/** A record that is neither cancelled nor terminal: the only kind whose status and voucher move. */
+function isLive(record: Pick<VoucherRecord, 'isDeleted' | 'status'>): boolean {
+  return record.isDeleted !== 1 && !FeeRecordStatus.isTerminal(record.status);
+}
+
 async function liveRecord(executor: DbExecutor, feeRecordId: string) {
   const record = await RECORD_OF_VOUCHER.first(executor, [feeRecordId]);
-  if (!record || record.isDeleted === 1 || FeeRecordStatus.isTerminal(record.status)) return undefined;
+  if (!record || !isLive(record)) return undefined;
   return record;
 }
 

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { DbExecutor } from '../../app-database';
+import { FixedStatement } from '../../queries/fixed-statement';
 import { requireRealDeviceId } from './device-id-guard';
 import { type DocumentSequencesInsert, documentSequences } from './document-sequences.tables';
 
@@ -65,20 +66,28 @@ export class DocumentSequencesService {
       deviceId: requireRealDeviceId(key.deviceId),
     };
     documentSequences.assertValid(record, true);
-    const row = await executor
-      .insertInto('documentSequences')
-      .values(record)
-      .onConflict((oc) =>
-        oc.columns(['campusId', 'documentType', 'academicYear']).doUpdateSet((eb) => ({
-          lastNumber: eb('documentSequences.lastNumber', '+', 1),
-          updatedAt: eb.ref('excluded.updatedAt'),
-        })),
-      )
-      .returning('lastNumber')
-      .executeTakeFirstOrThrow();
+    const row = await NEXT_NUMBER.first(executor, [
+      record.id,
+      record.campusId,
+      record.documentType,
+      record.academicYear,
+      record.createdAt,
+      record.updatedAt,
+      record.deviceId,
+    ]);
+    if (row === undefined) throw new Error('The document counter returned no number.');
     return row.lastNumber;
   }
 }
+
+// Drawn by every receipt, so compiled once.
+const NEXT_NUMBER = new FixedStatement<{ lastNumber: number }>(
+  `INSERT INTO document_sequences (id, campus_id, document_type, academic_year, last_number, created_at,
+     updated_at, device_id) VALUES (?, ?, ?, ?, 1, ?, ?, ?)
+   ON CONFLICT (campus_id, document_type, academic_year)
+   DO UPDATE SET last_number = document_sequences.last_number + 1, updated_at = excluded.updated_at
+   RETURNING last_number`,
+);
 
 export interface DocumentNumberParts {
   readonly documentType: NumberedDocumentType;

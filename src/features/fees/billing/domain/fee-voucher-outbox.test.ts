@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { startPaymentFrame } from '../../payments/domain/fee-payment.fixture';
-import { buildFeeVoucherPayload, queueFeeVoucherEvent } from './fee-voucher-outbox';
+import { buildFeeVoucherPayload, queueFeeVoucherEvent, readVoucherSourceRows } from './fee-voucher-outbox';
 
 const event = {
   feeRecordId: 'r1',
@@ -97,6 +97,60 @@ describe('fee voucher outbox rows', () => {
         'TX-FEE-r1-DEL-4',
         'TX-FEE-r2',
       ]);
+    } finally {
+      await f.cleanup();
+    }
+  });
+});
+
+describe('fee voucher source rows', () => {
+  const student = { admissionNumber: 'GR-s1', fullName: 'Student s1', campusId: 'campus-1' };
+  const category = { name: 'Tuition Fee', feeType: 'monthly' };
+
+  it.each([
+    ['every row found', 's1', 'fee-tuition', 'r1', { student, category, storedVoucherNumber: 'VCH-7' }],
+    [
+      'a record without a stored number',
+      's1',
+      'fee-tuition',
+      'r2',
+      { student, category, storedVoucherNumber: null },
+    ],
+    [
+      'a missing record',
+      's1',
+      'fee-tuition',
+      'r-gone',
+      { student, category, storedVoucherNumber: undefined },
+    ],
+    [
+      'a missing head',
+      's1',
+      'cat-gone',
+      'r1',
+      { student, category: undefined, storedVoucherNumber: 'VCH-7' },
+    ],
+    [
+      'a missing student',
+      's-gone',
+      'fee-tuition',
+      'r1',
+      { student: undefined, category, storedVoucherNumber: 'VCH-7' },
+    ],
+  ])('reads each row on its own: %s', async (_case, studentId, feeCategoryId, feeRecordId, expected) => {
+    const f = await startPaymentFrame();
+    try {
+      await f.assess('r1', 's1', '2026-04', 10_000);
+      await f.assess('r2', 's1', '2026-05', 10_000);
+      await f.db.db
+        .updateTable('feeRecords')
+        .set({ voucherNumber: 'VCH-7' })
+        .where('id', '=', 'r1')
+        .execute();
+      await f.db.db.updateTable('feeRecords').set({ voucherNumber: null }).where('id', '=', 'r2').execute();
+      expect(await readVoucherSourceRows(f.db.db, { studentId, feeCategoryId, feeRecordId })).toEqual(
+        expected,
+      );
     } finally {
       await f.cleanup();
     }

@@ -70,21 +70,36 @@ export async function readVoucherSourceRows(
   executor: DbExecutor,
   event: Pick<FeeVoucherEvent, 'feeRecordId' | 'studentId' | 'feeCategoryId'>,
 ): Promise<VoucherSourceRows> {
-  const student = await VOUCHER_STUDENT.first(executor, [event.studentId]);
-  const category = await VOUCHER_CATEGORY.first(executor, [event.feeCategoryId]);
-  const record = await VOUCHER_NUMBER.first(executor, [event.feeRecordId]);
-  return { student, category, storedVoucherNumber: record?.voucherNumber };
+  const row = await VOUCHER_SOURCE.first(executor, [event.studentId, event.feeCategoryId, event.feeRecordId]);
+  return {
+    student:
+      row?.studentId == null
+        ? undefined
+        : { admissionNumber: row.admissionNumber!, fullName: row.fullName, campusId: row.campusId! },
+    category: row?.categoryId == null ? undefined : { name: row.categoryName!, feeType: row.feeType! },
+    storedVoucherNumber: row?.recordId == null ? undefined : row.voucherNumber,
+  };
 }
 
-// Read for every voucher a payment touches, so compiled once.
-const VOUCHER_STUDENT = new FixedStatement<NonNullable<VoucherSourceRows['student']>>(
-  'SELECT admission_number, full_name, campus_id FROM students WHERE id = ?',
-);
-const VOUCHER_CATEGORY = new FixedStatement<NonNullable<VoucherSourceRows['category']>>(
-  'SELECT name, fee_type FROM fee_categories WHERE id = ?',
-);
-const VOUCHER_NUMBER = new FixedStatement<{ voucherNumber: string | null }>(
-  'SELECT voucher_number FROM fee_records WHERE id = ?',
+// Read for every voucher a payment touches, so compiled once: the three rows in one statement,
+// which always answers one row, each part null where its row is missing.
+const VOUCHER_SOURCE = new FixedStatement<{
+  studentId: string | null;
+  admissionNumber: string | null;
+  fullName: string | null;
+  campusId: string | null;
+  categoryId: string | null;
+  categoryName: string | null;
+  feeType: string | null;
+  recordId: string | null;
+  voucherNumber: string | null;
+}>(
+  `SELECT s.id AS student_id, s.admission_number, s.full_name, s.campus_id,
+     c.id AS category_id, c.name AS category_name, c.fee_type, r.id AS record_id, r.voucher_number
+   FROM (SELECT 1)
+   LEFT JOIN students AS s ON s.id = ?
+   LEFT JOIN fee_categories AS c ON c.id = ?
+   LEFT JOIN fee_records AS r ON r.id = ?`,
 );
 const INSERT_QUEUED_EVENT = new FixedInsert('cloudSyncQueue');
 const VOUCHER_ROW = new FixedStatement<{ seqId: number }>(
@@ -317,7 +332,7 @@ export async function queueFeeVoucherEvents(
 export async function queueStudentFeeEvent(executor: DbExecutor, event: StudentFeeEvent): Promise<void> {
   const row = studentFeeEventRow(event);
   cloudSyncQueue.assertValid(row, true);
-  await executor.insertInto('cloudSyncQueue').values(row).execute();
+  await INSERT_QUEUED_EVENT.run(executor, row);
 }
 
 /** A fee event of a student that is not a voucher; see `queueStudentFeeEvent`. */

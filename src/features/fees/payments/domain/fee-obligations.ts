@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { DbExecutor } from '../../../../core/db/app-database';
+import { FixedStatement } from '../../../../core/db/queries/fixed-statement';
 import { LedgerStateError } from '../../../../core/db/schema/ledger/ledger-errors';
 
 /**
@@ -51,32 +52,53 @@ export function principalPriority(categoryName: string | null, feeType: string |
   return 7;
 }
 
+// Read by every payment at the counter, so compiled once. Principals are listed by month, then in
+// the order the records were written (the student's month index reads them so): dues equal on every
+// key of the settlement order are settled in this order.
+const OPEN_PRINCIPALS = new FixedStatement<{
+  id: string;
+  feeCategoryId: string;
+  academicYearId: string;
+  billingPeriod: string;
+  createdAt: string;
+  categoryName: string | null;
+  feeType: string | null;
+  remaining: number;
+}>(
+  `SELECT fr.id AS id, fr.fee_category_id AS fee_category_id, fr.academic_year_id AS academic_year_id,
+     fr.billing_period AS billing_period, fr.created_at AS created_at, fc.name AS category_name,
+     fc.fee_type AS fee_type, b.principal_remaining_paisa AS remaining
+   FROM fee_records AS fr
+   JOIN fee_categories AS fc ON fc.id = fr.fee_category_id
+   JOIN fee_record_balances AS b ON b.fee_record_id = fr.id
+   WHERE fr.student_id = ? AND b.student_ref = ? AND fr.is_deleted = 0
+     AND b.principal_remaining_paisa > 0
+   ORDER BY fr.billing_period, fr.rowid`,
+);
+const OPEN_FINES = new FixedStatement<{
+  id: string;
+  feeRecordId: string;
+  academicYearId: string;
+  createdAt: string;
+  fineType: string;
+  billingPeriod: string;
+  remaining: number;
+}>(
+  `SELECT ff.id AS id, ff.fee_record_id AS fee_record_id, ff.academic_year_id AS academic_year_id,
+     ff.created_at AS created_at, ff.fine_type AS fine_type, fr.billing_period AS billing_period,
+     ff.amount_paisa - ff.waived_paisa - COALESCE((
+       SELECT SUM(pa.allocated_paisa) FROM payment_allocations AS pa
+       WHERE pa.fee_fine_id = ff.id AND pa.status = 'ACTIVE' AND pa.is_deleted = 0), 0) AS remaining
+   FROM fee_fines AS ff JOIN fee_records AS fr ON fr.id = ff.fee_record_id
+   WHERE ff.student_id = ? AND ff.status = 'ACTIVE' AND ff.is_deleted = 0`,
+);
+
 export async function getStudentFifoObligations(
   executor: DbExecutor,
   studentId: string,
   targets: ObligationTargets = {},
 ): Promise<PayableObligation[]> {
-  // Listed by month, then in the order the records were written (the student's month index reads
-  // them so): dues equal on every key of the settlement order are settled in this order.
-  const { rows: principals } = await sql<{
-    id: string;
-    feeCategoryId: string;
-    academicYearId: string;
-    billingPeriod: string;
-    createdAt: string;
-    categoryName: string | null;
-    feeType: string | null;
-    remaining: number;
-  }>`
-    SELECT fr.id AS id, fr.fee_category_id AS fee_category_id, fr.academic_year_id AS academic_year_id,
-      fr.billing_period AS billing_period, fr.created_at AS created_at, fc.name AS category_name,
-      fc.fee_type AS fee_type, b.principal_remaining_paisa AS remaining
-    FROM fee_records AS fr
-    JOIN fee_categories AS fc ON fc.id = fr.fee_category_id
-    JOIN fee_record_balances AS b ON b.fee_record_id = fr.id
-    WHERE fr.student_id = ${studentId} AND b.student_ref = ${studentId} AND fr.is_deleted = 0
-      AND b.principal_remaining_paisa > 0
-    ORDER BY fr.billing_period, fr.rowid`.execute(executor);
+  const principals = await OPEN_PRINCIPALS.rows(executor, [studentId, studentId]);
 
   const obligations: PayableObligation[] = principals.map((r) => ({
     feeRecordId: r.id,
@@ -96,22 +118,7 @@ export async function getStudentFifoObligations(
     if (fallback) obligations.push(fallback);
   }
 
-  const { rows: fines } = await sql<{
-    id: string;
-    feeRecordId: string;
-    academicYearId: string;
-    createdAt: string;
-    fineType: string;
-    billingPeriod: string;
-    remaining: number;
-  }>`
-    SELECT ff.id AS id, ff.fee_record_id AS fee_record_id, ff.academic_year_id AS academic_year_id,
-      ff.created_at AS created_at, ff.fine_type AS fine_type, fr.billing_period AS billing_period,
-      ff.amount_paisa - ff.waived_paisa - COALESCE((
-        SELECT SUM(pa.allocated_paisa) FROM payment_allocations AS pa
-        WHERE pa.fee_fine_id = ff.id AND pa.status = 'ACTIVE' AND pa.is_deleted = 0), 0) AS remaining
-    FROM fee_fines AS ff JOIN fee_records AS fr ON fr.id = ff.fee_record_id
-    WHERE ff.student_id = ${studentId} AND ff.status = 'ACTIVE' AND ff.is_deleted = 0`.execute(executor);
+  const fines = await OPEN_FINES.rows(executor, [studentId]);
   for (const f of fines) {
     const remaining = Number(f.remaining);
     if (remaining < 1) continue;

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { type RawBuilder, sql, type Transaction } from 'kysely';
 import type { DbExecutor } from '../../../../core/db/app-database';
+import { FixedStatement } from '../../../../core/db/queries/fixed-statement';
 import { LedgerStateError } from '../../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../../core/db/schema/schema-registry';
 import { rupeesFixed2 } from '../../../../core/ledger/ledger-amount-text';
@@ -179,6 +180,16 @@ export async function shiftWaivedFinePaymentsToPrincipal(
   return moved;
 }
 
+// Asked before every payment at the counter, so compiled once.
+const OVERPAID_WAIVED_FINE_RECORDS = new FixedStatement<{ feeRecordId: string }>(
+  `SELECT DISTINCT ff.fee_record_id FROM fee_fines AS ff
+   WHERE ff.student_id = ? AND ff.is_deleted = 0 AND ff.waived_paisa > 0
+     AND ff.status NOT IN ('VOIDED', 'REVERSED')
+     AND (SELECT COALESCE(SUM(pa.allocated_paisa), 0) FROM payment_allocations AS pa
+       WHERE pa.fee_fine_id = ff.id AND pa.status = 'ACTIVE' AND pa.is_deleted = 0)
+       > ff.amount_paisa - ff.waived_paisa`,
+);
+
 /**
  * `shiftWaivedFinePaymentsToPrincipal` for each of a student's records whose waived fine holds
  * more than it asks, before a payment reads what the records are owed; a file written before
@@ -193,13 +204,7 @@ export async function shiftWaivedFinePaymentsOfStudent(
     readonly newId?: () => string;
   },
 ): Promise<void> {
-  const { rows } = await sql<{ feeRecordId: string }>`
-    SELECT DISTINCT ff.fee_record_id FROM fee_fines AS ff
-    WHERE ff.student_id = ${request.studentId} AND ff.is_deleted = 0 AND ff.waived_paisa > 0
-      AND ff.status NOT IN ('VOIDED', 'REVERSED')
-      AND (SELECT COALESCE(SUM(pa.allocated_paisa), 0) FROM payment_allocations AS pa
-        WHERE pa.fee_fine_id = ff.id AND pa.status = 'ACTIVE' AND pa.is_deleted = 0)
-        > ff.amount_paisa - ff.waived_paisa`.execute(trx);
+  const rows = await OVERPAID_WAIVED_FINE_RECORDS.rows(trx, [request.studentId]);
   for (const row of rows) {
     await shiftWaivedFinePaymentsToPrincipal(trx, { ...request, feeRecordId: row.feeRecordId });
   }

@@ -161,6 +161,67 @@ describe('healing duplicate fee records', () => {
     ]);
   });
 
+  describe('one student, as a payment heals its student first', () => {
+    beforeEach(async () => {
+      // Heads that bill transport by one sign only: a name in capitals, or an id.
+      await put(t.db, tables.feeCategories, {
+        id: 'cat-shuttle',
+        campusId: 'campus-1',
+        name: 'SCHOOL BUS',
+        feeType: 'monthly',
+      });
+      await put(t.db, tables.feeCategories, {
+        id: 'transport-extra',
+        campusId: 'campus-1',
+        name: 'Extra Charges',
+        feeType: 'monthly',
+      });
+    });
+
+    it.each([
+      ['a head named in capitals', 'cat-shuttle'],
+      ['a head known only by its id', 'transport-extra'],
+      ['a van head set up as monthly', 'cat-morning'],
+    ])('cancels the newer of two unpaid records of a month when one is under %s', async (_case, head) => {
+      await transport('tr-old', 's1', head);
+      await transport('tr-new', 's1', 'cat-bus');
+      await transport('tr-other', 's2', head);
+      await transport('tr-other-new', 's2', 'cat-bus');
+      expect(await healing.healDuplicateTransportRecords({ studentId: 's1' })).toBe(1);
+      expect(await state('tr-old')).toMatchObject({ isDeleted: 0 });
+      expect(await state('tr-new')).toMatchObject({ isDeleted: 1 });
+      expect(await state('tr-other-new')).toMatchObject({ isDeleted: 0 });
+    });
+
+    it.each([
+      ['a head named in capitals', 'cat-shuttle'],
+      ['a head known only by its id', 'transport-extra'],
+    ])('brings back a deleted paid record under %s', async (_case, head) => {
+      await transport('tr-orig', 's1', head, 3_000);
+      await addAllocatedPayment(t.db, { id: 'pay-1', recordId: 'tr-orig', amount: 3_000 });
+      await t.db.db.updateTable('feeRecords').set({ isDeleted: 1 }).where('id', '=', 'tr-orig').execute();
+      await healing.healDuplicateTransportRecords({ studentId: 's1' });
+      expect(await state('tr-orig')).toEqual({ isDeleted: 0, status: 'paid' });
+    });
+
+    it('leaves two records of a month under heads that bill no transport alone', async () => {
+      await assessRecord(f, { id: 'tu-1', studentId: 's1', period: '2026-05', gross: 5_000 });
+      await assessRecord(f, {
+        id: 'adm-1',
+        studentId: 's1',
+        period: '2026-05',
+        gross: 5_000,
+        feeCategoryId: 'cat-adm',
+        feeCategoryName: 'Admission Fee',
+        frequency: 'one_time',
+      });
+      expect(await healing.healDuplicateTransportRecords({ studentId: 's1' })).toBe(0);
+      expect(await state('tu-1')).toMatchObject({ isDeleted: 0 });
+      expect(await state('adm-1')).toMatchObject({ isDeleted: 0 });
+      expect(await reversalReasons()).toEqual([]);
+    });
+  });
+
   describe('one-time heads of a student', () => {
     const admission = (id: string, period: string) =>
       assessRecord(f, {

@@ -1,5 +1,6 @@
 import { sql, type Transaction } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
+import { FixedStatement } from '../../../../core/db/queries/fixed-statement';
 import { inSavepoint } from '../../../../core/db/savepoint';
 import type { Database } from '../../../../core/db/schema/schema-registry';
 import { type Clock, systemClock } from '../../../../core/ledger/finance-clock';
@@ -106,6 +107,7 @@ export class DuplicateFeeHealingService {
   private async healTransport(scope: HealingScope, studentId: string | undefined): Promise<number> {
     const now = this.clock.now().toISOString();
     const db = scope.executor;
+    if (studentId !== undefined && !(await mayNeedTransportHealing(db, studentId))) return 0;
     const transportIds = new Set(
       (
         await db
@@ -273,6 +275,41 @@ export class DuplicateFeeHealingService {
       }
     }
   }
+}
+
+// Asked before every payment at the counter, so compiled once.
+const STUDENT_RECORD_HEADS = new FixedStatement<{
+  isDeleted: number | null;
+  billingPeriod: string;
+  feeCategoryId: string;
+  categoryName: string | null;
+  feeType: string | null;
+}>(
+  `SELECT fr.is_deleted, fr.billing_period, fr.fee_category_id, fc.name AS category_name, fc.fee_type
+   FROM fee_records AS fr LEFT JOIN fee_categories AS fc ON fc.id = fr.fee_category_id
+   WHERE fr.student_id = ?`,
+);
+
+/**
+ * Whether one student's records give the transport healing anything to look at: a record marked
+ * deleted, or two live records of one month, that may bill transport. A payment heals its student
+ * first, and almost every student has nothing to heal, so this one read stands in for the
+ * healing's own reads until it says yes. It errs towards yes: a head counts as transport by its
+ * name, type or id whether or not the head itself is deleted, so it never says no where those
+ * reads would find a record to restore or cancel.
+ */
+async function mayNeedTransportHealing(executor: DbExecutor, studentId: string): Promise<boolean> {
+  const months = new Set<string>();
+  for (const row of await STUDENT_RECORD_HEADS.rows(executor, [studentId])) {
+    const transport =
+      mentionsTransport(row.feeCategoryId) ||
+      (row.categoryName !== null && isTransportLike({ name: row.categoryName, feeType: row.feeType }));
+    if (!transport) continue;
+    if (row.isDeleted !== 0) return true;
+    if (months.has(row.billingPeriod)) return true;
+    months.add(row.billingPeriod);
+  }
+  return false;
 }
 
 /** Higher paid amount first, then the older record. */
