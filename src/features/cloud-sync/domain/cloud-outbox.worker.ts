@@ -45,6 +45,8 @@ export const BATCH_SIZE = 100;
 export const BATCHES_IN_FLIGHT = 2;
 export const MAX_ATTEMPTS = 5;
 export const BATCH_TIMEOUT_MS = 30_000;
+/** About how much of a batch's body is encoded at a time. */
+const BODY_PIECE_CHARS = 32 * 1024;
 
 export const MESSAGES = {
   refusedCredentials: 'The cloud server rejected the school code or API secret. Check Settings → Cloud Sync.',
@@ -420,18 +422,23 @@ export class CloudOutboxWorker {
       ? `{"p_school_code":${JSON.stringify(code)},"p_api_secret_key":${JSON.stringify(apiSecretKey)},"p_payloads":[`
       : '{"batch":[';
     const encoder = new TextEncoder();
-    let next = -1;
-    // Each event is encoded only when the request asks for the next piece.
+    let next = 0;
+    // Events are encoded only when the request asks for the next piece, a piece of a few dozen
+    // kilobytes: a piece per event would cost the request a write (and a chunk's framing) each.
     const stream = new ReadableStream<Uint8Array>({
       pull(controller) {
-        if (next === -1) controller.enqueue(encoder.encode(opening));
-        else if (next < rows.length) {
-          controller.enqueue(encoder.encode((next > 0 ? ',' : '') + JSON.stringify(eventOf(rows[next]!))));
-        } else {
-          controller.enqueue(encoder.encode(']}'));
-          controller.close();
+        let text = next === 0 ? opening : '';
+        const first = next;
+        while (next < rows.length && (next === first || text.length < BODY_PIECE_CHARS)) {
+          text += (next > 0 ? ',' : '') + JSON.stringify(eventOf(rows[next]!));
+          next++;
         }
-        next++;
+        if (next < rows.length) {
+          controller.enqueue(encoder.encode(text));
+          return;
+        }
+        controller.enqueue(encoder.encode(`${text}]}`));
+        controller.close();
       },
     });
     const abort = new AbortController();
