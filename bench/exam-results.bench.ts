@@ -41,6 +41,7 @@ function dayOf(n: number): string {
 const classId = (c: number) => `class-${c}`;
 const studentId = (c: number, n: number) => `stu-${c}-${n}`;
 const examId = (term: number) => `exam-${term}`;
+const floorExamId = (term: number) => `floor-exam-${term}`;
 
 async function seedSchool(db: AppDatabase): Promise<void> {
   const random = seededRandom(41);
@@ -55,9 +56,6 @@ async function seedSchool(db: AppDatabase): Promise<void> {
         campusId: 'campus-1',
         ...stamp,
       },
-    ]);
-    await insertRows(trx, tables.exams, [
-      { id: 'exam-floor', campusId: 'campus-1', name: 'Floor', academicYear: '2026-2027', ...stamp },
     ]);
     for (let c = 0; c < CLASSES; c += 1) {
       const sectionId = `sec-${c}`;
@@ -149,6 +147,13 @@ async function seedTerm(db: AppDatabase, term: number, random: () => number): Pr
   await db.transaction(async (trx) => {
     await insertRows(trx, tables.exams, [
       { id: examId(term), campusId: 'campus-1', name: `Term ${term}`, academicYear: '2026-2027', ...stamp },
+      {
+        id: floorExamId(term),
+        campusId: 'campus-1',
+        name: `Floor ${term}`,
+        academicYear: '2026-2027',
+        ...stamp,
+      },
     ]);
     for (let c = 0; c < CLASSES; c += 1) {
       const papers = Array.from({ length: PAPERS }, (_, s) => ({
@@ -183,8 +188,9 @@ async function seedTerm(db: AppDatabase, term: number, random: () => number): Pr
  * The plain floor of one class's results: the reads the results need (the exam and its year, the
  * papers, students, subjects and marks, the class tests of the year with their scores, the days
  * and incidents, the positions set by hand and the stored results), each through its index and
- * with the same conditions, and a bare insert of one row per student, in one transaction. Results
- * go under an exam of their own.
+ * with the same conditions, and a bare insert of one row per student, in one transaction. Each
+ * term's floor results go under an exam of that term's own: like the engine's run, the read of the
+ * stored results finds none, rather than every earlier term's floor rows.
  */
 function plainClassResults(connection: BetterSqlite3.Database) {
   const list = (n: number) => Array.from({ length: n }, () => '?').join(', ');
@@ -227,7 +233,7 @@ function plainClassResults(connection: BetterSqlite3.Database) {
   const insert = connection.prepare(
     `INSERT INTO report_cards (id, student_id, exam_id, total_marks, obtained_marks, percentage, overall_grade,
        position_in_class, generated_at, created_at, updated_at, device_id)
-     VALUES (?, ?, 'exam-floor', 800, 400, 50, 'C', ?, ?, ?, ?, 'bench')`,
+     VALUES (?, ?, ?, 800, 400, 50, 'C', ?, ?, ?, ?, 'bench')`,
   );
   return connection.transaction((term: number, c: number) => {
     const { campus_id: campusId, academic_year: yearName } = exam.get(examId(term)) as {
@@ -248,8 +254,10 @@ function plainClassResults(connection: BetterSqlite3.Database) {
     scores.all(...testIds);
     attendance.all(...ids, from, to);
     incidents.all(...ids);
-    stored.all('exam-floor', ...ids);
-    for (const [n, id] of ids.entries()) insert.run(`floor-${term}-${id}`, id, n + 1, NOW, NOW, NOW);
+    stored.all(floorExamId(term), ...ids);
+    for (const [n, id] of ids.entries()) {
+      insert.run(`floor-${term}-${id}`, id, floorExamId(term), n + 1, NOW, NOW, NOW);
+    }
   });
 }
 

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { NodeCompiler, type NodeTypstDocument } from '@myriaddreamin/typst-ts-node-compiler';
 import type { DocumentImages } from './document-images';
 import { loadPdfFonts, type PdfFonts } from './pdf-fonts';
-import { mergePdfs } from './pdf-merge';
+import { mergePdfs, PdfMergeError } from './pdf-merge';
 import { defaultPoolSize, PdfWorkerPool } from './pdf-worker-pool';
 
 /** A Typst source kept beside its builder; it reads its data with `json(bytes(sys.inputs.data))`. */
@@ -184,6 +184,23 @@ export class PdfEngine {
       datas.map((data) => async (pool) => [...(await pool.query(template, data, selector))]),
       datas.map((data) => () => this.query(template, data, selector)),
     );
+  }
+
+  /**
+   * `joinParts` on a worker, so the calling thread stays free while a long document is joined.
+   * Without workers (or when they fail) the parts are joined here.
+   */
+  async joinPartsOffThread(parts: readonly RenderedPdf[]): Promise<RenderedPdf> {
+    if (this.workerCount >= 1 && parts.length > 1) {
+      try {
+        const [pdf] = await this.onWorkers([(pool) => pool.merge(parts.map((r) => r.pdf))]);
+        return { pdf: pdf!, pages: parts.reduce((n, r) => n + r.pages, 0) };
+      } catch (error) {
+        if (error instanceof PdfMergeError) throw error;
+        this.workersFailed(error);
+      }
+    }
+    return joinParts(parts);
   }
 
   /** Consecutive parts of `items`, as even as whole rounds of the workers allow, each within the bounds. */

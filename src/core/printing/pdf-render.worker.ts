@@ -1,17 +1,24 @@
 import { parentPort } from 'node:worker_threads';
 import { DocumentImages } from './document-images';
 import { PdfEngine, PdfRenderError } from './pdf-engine.service';
-import type { RenderJob, RenderReply } from './pdf-worker-pool';
+import { mergePdfs, PdfMergeError } from './pdf-merge';
+import type { MergeJob, RenderJob, RenderReply } from './pdf-worker-pool';
 
 /**
  * One render worker of the pool: an engine of its own (its own compiler and fonts, read from the
- * font packages at its first render) laying out the jobs it is sent, one at a time.
+ * font packages at its first render) laying out the jobs it is sent, one at a time, and joining
+ * laid-out parts into one PDF when asked.
  */
 const engine = new PdfEngine({ log: (line) => parentPort!.postMessage({ log: line }) });
 
-parentPort!.on('message', (job: RenderJob) => {
+parentPort!.on('message', (job: RenderJob | MergeJob) => {
   let reply: RenderReply;
   try {
+    if ('merge' in job) {
+      const pdf = mergePdfs(job.merge);
+      parentPort!.postMessage({ id: job.id, pdf, pages: 0 } satisfies RenderReply);
+      return;
+    }
     const images = new DocumentImages();
     // The same bytes give the same path, so the data's names still hold.
     for (const bytes of job.images) images.add(bytes);
@@ -26,7 +33,9 @@ parentPort!.on('message', (job: RenderJob) => {
     reply =
       error instanceof PdfRenderError
         ? { id: job.id, failed: { template: error.template, details: [...error.details] } }
-        : { id: job.id, failed: { message: error instanceof Error ? error.message : String(error) } };
+        : error instanceof PdfMergeError
+          ? { id: job.id, failed: { merge: error.message } }
+          : { id: job.id, failed: { message: error instanceof Error ? error.message : String(error) } };
   }
   parentPort!.postMessage(reply);
 });

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { PdfEngine, PdfRenderError, type TypstTemplate } from './pdf-engine.service';
+import { mergePdfs, PdfMergeError } from './pdf-merge';
 import { pdfText, rasterize } from './pdf-raster.fixture';
 import { PdfWorkerPool } from './pdf-worker-pool';
 
@@ -35,6 +36,21 @@ describe('the PDF worker pool', () => {
     await expect(failed).rejects.toThrow(
       'The document "broken" could not be laid out: dictionary does not contain key "gone"',
     );
+    expect((await pool.render(TEXT, { text: 'after' })).pages).toBe(1);
+  });
+
+  it('joins laid-out parts on a worker into the file the calling thread would join', async () => {
+    const parts = await Promise.all(['One', 'Two', 'Three'].map((text) => pool.render(TEXT, { text })));
+    const kept = parts.map((p) => p.pdf.slice());
+    const joined = await pool.merge(parts.map((p) => p.pdf));
+    expect(joined).toEqual(mergePdfs(kept));
+    // The caller's parts are copied across, not handed over.
+    expect(parts.map((p) => p.pdf)).toEqual(kept);
+  });
+
+  it('hands back a part it cannot join as the join reports it, and goes on working', async () => {
+    const failed = pool.merge([new TextEncoder().encode('hello'), new Uint8Array()]);
+    await expect(failed).rejects.toBeInstanceOf(PdfMergeError);
     expect((await pool.render(TEXT, { text: 'after' })).pages).toBe(1);
   });
 

@@ -2,6 +2,7 @@ import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import type { DocumentImages } from './document-images';
 import { PdfRenderError, type RenderedPdf, type TypstTemplate } from './pdf-engine.service';
+import { PdfMergeError } from './pdf-merge';
 
 /**
  * Worker threads that lay out PDFs beside the main thread, for documents long enough to be worth
@@ -21,6 +22,12 @@ export interface RenderJob {
   readonly query?: string;
 }
 
+/** PDFs laid out by the engine, to be joined into one in order (see `mergePdfs`). */
+export interface MergeJob {
+  readonly id: number;
+  readonly merge: readonly Uint8Array[];
+}
+
 export type RenderReply =
   | { readonly id: number; readonly pdf: Uint8Array; readonly pages: number }
   | { readonly id: number; readonly values: readonly unknown[] }
@@ -28,6 +35,7 @@ export type RenderReply =
       readonly id: number;
       readonly failed:
         | { readonly template: string; readonly details: readonly string[] }
+        | { readonly merge: string }
         | { readonly message: string };
     };
 
@@ -78,12 +86,34 @@ export class PdfWorkerPool {
     return this.post(template, data, undefined, selector) as Promise<readonly unknown[]>;
   }
 
+  /**
+   * Joins PDFs laid out by the engine into one on a worker, as `mergePdfs` does; the bytes of the
+   * joined file. The parts are copied to the worker, so the caller's stay as they were.
+   */
+  async merge(parts: readonly Uint8Array[]): Promise<Uint8Array> {
+    const joined = (await this.send((id) => ({ id, merge: [...parts] }))) as RenderedPdf;
+    return joined.pdf;
+  }
+
   private post(
     template: TypstTemplate,
     data: unknown,
     images: DocumentImages | undefined,
     query?: string,
   ): Promise<RenderedPdf | readonly unknown[]> {
+    return this.send(
+      (id): RenderJob => ({
+        id,
+        template,
+        data: JSON.stringify(data ?? null),
+        images: [...(images?.entries() ?? [])].map(([, bytes]) => bytes),
+        ...(query === undefined ? {} : { query }),
+      }),
+    );
+  }
+
+  /** Sends a job to the worker with the fewest jobs waiting (starting one if need be). */
+  private send(job: (id: number) => RenderJob | MergeJob): Promise<RenderedPdf | readonly unknown[]> {
     if (this.closed) return Promise.reject(new Error('The PDF workers have been shut down.'));
     let index = 0;
     for (let i = 1; i < this.size; i++) {
@@ -91,16 +121,10 @@ export class PdfWorkerPool {
     }
     const slot = this.slots[index] ?? this.start(index);
     const id = this.nextId++;
-    const job: RenderJob = {
-      id,
-      template,
-      data: JSON.stringify(data ?? null),
-      images: [...(images?.entries() ?? [])].map(([, bytes]) => bytes),
-      ...(query === undefined ? {} : { query }),
-    };
+    const message = job(id);
     return new Promise<RenderedPdf | readonly unknown[]>((resolve, reject) => {
       slot.pending.set(id, { resolve, reject });
-      slot.worker.postMessage(job);
+      slot.worker.postMessage(message);
     });
   }
 
@@ -136,6 +160,8 @@ export class PdfWorkerPool {
         pending.resolve(message.values);
       } else if ('template' in message.failed) {
         pending.reject(new PdfRenderError(message.failed.template, message.failed.details));
+      } else if ('merge' in message.failed) {
+        pending.reject(new PdfMergeError(message.failed.merge));
       } else {
         pending.reject(new Error(message.failed.message));
       }

@@ -210,6 +210,18 @@ describe('delivering the outbox in batches', () => {
     });
   });
 
+  it('sends a batch whose body takes several pieces whole, in queueing order', async () => {
+    // About 1.5 KB an event: a body of some 150 KB, encoded a few dozen kilobytes at a time.
+    const note = 'x'.repeat(1_500);
+    await queue(many(100).map((_r, i) => ({ entityId: `big${i}`, payload: JSON.stringify({ i, note }) })));
+    expect(await worker().processSyncQueue()).toBe(100);
+    const [call] = batchCalls();
+    const events = call!.body.p_payloads as { entity_id: string; payload: { i: number; note: string } }[];
+    expect(events.map((e) => e.entity_id)).toEqual(Array.from({ length: 100 }, (_r, i) => `big${i}`));
+    expect(events.every((e, i) => e.payload.i === i && e.payload.note === note)).toBe(true);
+    expect(await storedIds()).toHaveLength(100);
+  });
+
   it('posts the plain form to a custom gateway', async () => {
     await queue(many(3));
     expect(await worker({ gatewayUrl: `${backend.url}/gateway/batch` }).processSyncQueue()).toBe(3);

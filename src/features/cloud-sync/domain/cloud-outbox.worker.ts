@@ -45,6 +45,8 @@ export const BATCH_SIZE = 100;
 export const BATCHES_IN_FLIGHT = 2;
 export const MAX_ATTEMPTS = 5;
 export const BATCH_TIMEOUT_MS = 30_000;
+/** About how much of a batch's body is encoded at a time. */
+const BODY_PIECE_CHARS = 32 * 1024;
 
 export const MESSAGES = {
   refusedCredentials: 'The cloud server rejected the school code or API secret. Check Settings → Cloud Sync.',
@@ -323,52 +325,45 @@ export class CloudOutboxWorker {
   }
 
   /**
-   * Selects the next batch and marks it in flight, in one transaction so two runs never share a
-   * row. The batch is read in queueing order along the (state, seq) index, pending rows and rows
+   * Marks the next batch in flight and returns it, in one statement, so two runs never share a
+   * row. The batch is chosen in queueing order along the (state, seq) index, pending rows and rows
    * whose retry time has come as two ordered runs merged, so the claim reads about a batch of rows
-   * however long the outbox is. A row is held back while another change of its thing is in flight
-   * (that one goes first, so batches in flight never carry one thing twice) or dead (later changes
-   * wait for the manual retry; students excepted), each asked of the held-entity index.
+   * however long the outbox is; the chosen rows are then marked by their key. A row is held back
+   * while another change of its thing is in flight (that one goes first, so batches in flight
+   * never carry one thing twice) or dead (later changes wait for the manual retry; students
+   * excepted), each asked of the held-entity index. The choice is made in full before any row is
+   * marked, so rows of one thing marked by this claim do not hold each other back.
    */
   private async claimBatch(): Promise<QueueRow[]> {
     const now = this.now();
-    return this.deps.database.transaction(async (trx) => {
-      const eligible = (status: number) => sql`
-        SELECT q.seq_id, q.tx_id, q.school_code, q.entity_type, q.entity_id, q.event_action,
-               q.payload, q.created_at, q.retry_count
-          FROM cloud_sync_queue q
-         WHERE q.sync_status = ${status}
-           ${status === 2 ? sql`AND q.created_at <= ${now}` : sql``}
-           AND q.retry_count < ${MAX_ATTEMPTS}
-           AND q.entity_type != 'INTERACTION_STATUS'
-           AND NOT EXISTS (
-             SELECT 1 FROM cloud_sync_queue d
-              WHERE d.entity_id = q.entity_id
-                AND d.sync_status IN (1, 3)
-                AND (d.sync_status = 1 OR q.entity_type != 'STUDENT'))
-         ORDER BY q.seq_id
-         LIMIT ${BATCH_SIZE}`;
-      const found = await sql<QueueRow>`
-        SELECT * FROM (${eligible(0)})
-        UNION ALL
-        SELECT * FROM (${eligible(2)})
-        ORDER BY seq_id
-        LIMIT ${BATCH_SIZE}`.execute(trx);
-      // The connection's name mapping gives the columns their camel-case names.
-      const rows = found.rows;
-      if (rows.length > 0) {
-        await trx
-          .updateTable('cloudSyncQueue')
-          .set({ syncStatus: 1 })
-          .where(
-            'seqId',
-            'in',
-            rows.map((r) => r.seqId!),
-          )
-          .execute();
-      }
-      return rows;
-    });
+    const eligible = (status: number) => sql`
+      SELECT q.seq_id
+        FROM cloud_sync_queue q
+       WHERE q.sync_status = ${status}
+         ${status === 2 ? sql`AND q.created_at <= ${now}` : sql``}
+         AND q.retry_count < ${MAX_ATTEMPTS}
+         AND q.entity_type != 'INTERACTION_STATUS'
+         AND NOT EXISTS (
+           SELECT 1 FROM cloud_sync_queue d
+            WHERE d.entity_id = q.entity_id
+              AND d.sync_status IN (1, 3)
+              AND (d.sync_status = 1 OR q.entity_type != 'STUDENT'))
+       ORDER BY q.seq_id
+       LIMIT ${BATCH_SIZE}`;
+    const claimed = await sql<QueueRow>`
+      UPDATE cloud_sync_queue
+         SET sync_status = 1
+       WHERE seq_id IN (
+         SELECT seq_id FROM (${eligible(0)})
+         UNION ALL
+         SELECT seq_id FROM (${eligible(2)})
+         ORDER BY seq_id
+         LIMIT ${BATCH_SIZE})
+      RETURNING seq_id, tx_id, school_code, entity_type, entity_id, event_action, payload, created_at,
+                retry_count`.execute(this.db);
+    // The connection's name mapping gives the columns their camel-case names. RETURNING gives the
+    // rows in no promised order; a batch goes out in queueing order.
+    return claimed.rows.sort((a, b) => a.seqId! - b.seqId!);
   }
 
   /**
@@ -427,18 +422,23 @@ export class CloudOutboxWorker {
       ? `{"p_school_code":${JSON.stringify(code)},"p_api_secret_key":${JSON.stringify(apiSecretKey)},"p_payloads":[`
       : '{"batch":[';
     const encoder = new TextEncoder();
-    let next = -1;
-    // Each event is encoded only when the request asks for the next piece.
+    let next = 0;
+    // Events are encoded only when the request asks for the next piece, a piece of a few dozen
+    // kilobytes: a piece per event would cost the request a write (and a chunk's framing) each.
     const stream = new ReadableStream<Uint8Array>({
       pull(controller) {
-        if (next === -1) controller.enqueue(encoder.encode(opening));
-        else if (next < rows.length) {
-          controller.enqueue(encoder.encode((next > 0 ? ',' : '') + JSON.stringify(eventOf(rows[next]!))));
-        } else {
-          controller.enqueue(encoder.encode(']}'));
-          controller.close();
+        let text = next === 0 ? opening : '';
+        const first = next;
+        while (next < rows.length && (next === first || text.length < BODY_PIECE_CHARS)) {
+          text += (next > 0 ? ',' : '') + JSON.stringify(eventOf(rows[next]!));
+          next++;
         }
-        next++;
+        if (next < rows.length) {
+          controller.enqueue(encoder.encode(text));
+          return;
+        }
+        controller.enqueue(encoder.encode(`${text}]}`));
+        controller.close();
       },
     });
     const abort = new AbortController();

@@ -5,7 +5,6 @@ import type { DocumentBuilder } from '../../../../core/printing/document-builder
 import { DocumentUnavailableError } from '../../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../../core/printing/document-images';
 import {
-  joinParts,
   type PdfEngine,
   type RenderedPdf,
   typstTemplate,
@@ -125,7 +124,7 @@ export function registerPages<R>(
 /**
  * Lays the register out off the calling thread. A long one goes in three steps on the engine's
  * workers: the rows' heights are measured in parts, the pages are cut from those heights here,
- * and the pages are drawn in parts and joined. The pages are the ones the whole register laid out
+ * and the pages are drawn in parts and joined on a worker. The pages are the ones the whole register laid out
  * as one table gives (each part checks its page count; should one differ, the register is laid
  * out as one table on a worker instead).
  */
@@ -159,5 +158,5 @@ export async function layOutRegister<R>(
   });
   const rendered = await engine.renderParts(ADMISSION_REGISTER_TEMPLATE, datas, images);
   if (rendered.some((r, i) => r.pages !== parts[i]!.length)) return whole();
-  return joinParts(rendered);
+  return engine.joinPartsOffThread(rendered);
 }
