@@ -256,6 +256,8 @@ const NON_WORD: readonly (readonly [string, string])[] = [
 
 /** The first page of a group: twice the results, as a few of the first may score less. */
 const FIRST_PAGE = 16;
+/** Through the index a page costs about what the whole group does, so the first takes more. */
+const FIRST_INDEXED_PAGE = 128;
 
 interface TermsLine {
   studentRef: string;
@@ -448,14 +450,13 @@ export class UniversalSearchService {
     const fuzzy = fuzzyNeedles(qn);
     if (pool.matched() < limit && fuzzy.length > 0) {
       // Too few hold the text itself: a misspelt name still shares a three-letter run with it.
-      const near = await this.rowsOf(
-        sql`${holdsSql(fuzzy)} AND NOT ${holdsSql(exactTexts(needles))}`,
-        live,
-        { match: fuzzy.map(phrase).join(' OR '), names: [] },
-        null,
-        CANDIDATE_LIMIT,
-      );
-      pool.add(near);
+      const filter = sql`${holdsSql(fuzzy)} AND NOT ${holdsSql(exactTexts(needles))}`;
+      const expression = { match: fuzzy.map(phrase).join(' OR '), names: [] };
+      // All of them are ranked, so their name order matters only where there are too many.
+      let near = await this.rowsOf(filter, live, expression, null, CANDIDATE_LIMIT + 1, null, false);
+      if (near.length > CANDIDATE_LIMIT)
+        near = await this.rowsOf(filter, live, expression, null, CANDIDATE_LIMIT);
+      pool.add(near, needles.words.length + 1);
     }
     return this.studentsById(pool.best());
   }
@@ -512,7 +513,11 @@ export class UniversalSearchService {
   ): Promise<void> {
     let mark: Mark = { group, nameKey: null, id: null };
     let read = 0;
-    for (let size = FIRST_PAGE; read < CANDIDATE_LIMIT; size = expression ? CANDIDATE_LIMIT : size * 4) {
+    for (
+      let size = expression ? FIRST_INDEXED_PAGE : FIRST_PAGE;
+      read < CANDIDATE_LIMIT;
+      size = expression ? CANDIDATE_LIMIT : size * 4
+    ) {
       const take = Math.min(size, CANDIDATE_LIMIT - read);
       const page = await this.rowsOf(filter, live, expression, null, take, mark);
       pool.add(page);
@@ -526,8 +531,8 @@ export class UniversalSearchService {
 
   /**
    * Live students of the scope meeting `filter`, in name order after `mark`: those the index
-   * expression finds, or else those among the first `window` in name order meeting `within`, or
-   * else all, read in name order.
+   * expression finds (in no order unless `ordered`), or else those among the first in name order
+   * meeting `within`, or else all, read in name order.
    */
   private async rowsOf(
     filter: RawBuilder<unknown>,
@@ -536,8 +541,10 @@ export class UniversalSearchService {
     within: RawBuilder<unknown> | null,
     limit: number,
     mark: Mark | null = null,
+    ordered = true,
   ): Promise<StudentResultData[]> {
     const from = mark ? after(mark) : sql`1`;
+    const order = ordered ? sql`ORDER BY t.name_key, t.student_ref` : sql``;
     if (expression) {
       const named =
         expression.names.length > 0
@@ -550,7 +557,7 @@ export class UniversalSearchService {
           SELECT rowid AS id FROM student_search_leading WHERE student_search_leading MATCH ${expression.match}${named})
         SELECT t.student_ref, t.name_key, t.numbers FROM hits CROSS JOIN student_search_terms t ON t.search_rowid = hits.id
         WHERE ${filter} AND ${live} AND ${from}
-        ORDER BY t.name_key, t.student_ref LIMIT ${limit}`.execute(this.db.db);
+        ${order} LIMIT ${limit}`.execute(this.db.db);
       return found.rows.map(termsStudent);
     }
     if (within) {
