@@ -199,12 +199,14 @@ class CandidatePool {
   add(rows: readonly StudentResultData[], group?: number): void {
     for (const student of rows) {
       if (this.byId.has(student.id)) continue;
-      const nameKey = student.fullName;
+      // One scoring below the threshold is never among the results, nor above one that could be.
+      const score = this.score(student);
+      if (score < this.threshold) continue;
       this.byId.set(student.id, {
         student,
-        nameKey,
+        nameKey: student.fullName,
         group: group ?? this.groupOf(student),
-        score: this.score(student),
+        score,
       });
     }
   }
@@ -214,25 +216,18 @@ class CandidatePool {
     if (best < this.threshold) return true;
     let above = 0;
     for (const c of this.byId.values()) {
-      if (c.score >= this.threshold && (c.score > best || (c.score === best && isBefore(c, mark)))) above++;
+      if (c.score > best || (c.score === best && isBefore(c, mark))) above++;
       if (above >= this.limit) return true;
     }
     return false;
   }
 
   matched(): number {
-    let count = 0;
-    for (const c of this.byId.values()) if (c.score >= this.threshold) count++;
-    return count;
-  }
-
-  has(id: string): boolean {
-    return this.byId.has(id);
+    return this.byId.size;
   }
 
   best(): StudentResultData[] {
     return [...this.byId.values()]
-      .filter((c) => c.score >= this.threshold)
       .sort((a, b) => b.score - a.score || standing(a, b))
       .slice(0, this.limit)
       .map((c) => c.student);
