@@ -11,7 +11,12 @@ import {
 } from './ledger/financial-period-revision';
 import { JOURNAL_CLASS_TOTAL_TRIGGERS, JOURNAL_CLASS_TOTALS_TABLE } from './ledger/journal-class-totals';
 import { JOURNAL_DAY_BALANCE_TRIGGERS, JOURNAL_DAY_BALANCES_TABLE } from './ledger/journal-day-balances';
-import { STUDENT_SEARCH_INDEX, STUDENT_SEARCH_TERMS_TABLE, STUDENT_SEARCH_TRIGGERS } from './student-search';
+import {
+  STUDENT_SEARCH_INDEX,
+  STUDENT_SEARCH_LEADING_INDEX,
+  STUDENT_SEARCH_TERMS_TABLE,
+  STUDENT_SEARCH_TRIGGERS,
+} from './student-search';
 
 /**
  * The tables computed from other rows by triggers: kept totals, the student search index and the
@@ -31,6 +36,7 @@ const DERIVED: readonly { readonly table: string; readonly triggers: readonly st
     triggers: Object.keys(STUDENT_SEARCH_TRIGGERS),
   },
   { table: STUDENT_SEARCH_INDEX, triggers: [] },
+  { table: STUDENT_SEARCH_LEADING_INDEX, triggers: [] },
   { table: FINANCIAL_PERIOD_REVISION_TABLE, triggers: Object.keys(FINANCIAL_PERIOD_REVISION_TRIGGERS) },
 ];
 

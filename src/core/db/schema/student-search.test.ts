@@ -64,4 +64,49 @@ describe('the kept student search terms', () => {
       expect(ensureStudentSearch(c)).toBe(false);
     });
   });
+
+  it.each<[string, string, string]>([
+    ['an admission number', 'numbers : "gr-s1"', 's1'],
+    ['a roll number, lower-cased', 'numbers : "12b"', 's1'],
+    ['a name among the names', 'name_key : "noor"', 's2'],
+    ['no phone number among the numbers', 'numbers : "0321"', ''],
+    ["no father's name among the names", 'name_key : "tariq"', ''],
+  ])('keep for the spotlight an index that finds %s', async (_, expression, expected) => {
+    await t.db.exclusive((c) => {
+      addStudent(c, 's1', 'Ayesha Khan');
+      addStudent(c, 's2', 'Hira Noor');
+      c.prepare(
+        "UPDATE students SET roll_number = '12B', guardian_phone = '0321-5550000', father_name = 'Tariq' WHERE id = 's1'",
+      ).run();
+      const hits = c
+        .prepare(
+          `SELECT t.student_ref FROM student_search_terms t
+           WHERE t.search_rowid IN (SELECT rowid FROM student_search_leading WHERE student_search_leading MATCH ?)
+           ORDER BY 1`,
+        )
+        .pluck()
+        .all(expression) as string[];
+      expect(hits.join(',')).toBe(expected);
+    });
+  });
+
+  it('are built afresh when kept without the numbers', async () => {
+    await t.db.exclusive((c) => {
+      addStudent(c, 's1', 'Ayesha Khan');
+      for (const name of [
+        'trg_student_search_terms_insert',
+        'trg_student_search_terms_delete',
+        'trg_student_search_terms_update',
+      ])
+        c.exec(`DROP TRIGGER ${name}`);
+      c.exec('DROP TABLE student_search_leading; ALTER TABLE student_search_terms DROP COLUMN numbers');
+      expect(ensureStudentSearch(c)).toBe(true);
+      const hits = c
+        .prepare(
+          'SELECT rowid FROM student_search_leading WHERE student_search_leading MATCH \'numbers : "gr-s1"\'',
+        )
+        .all();
+      expect([found(c, 'ayesha'), hits.length]).toEqual(['s1', 1]);
+    });
+  });
 });

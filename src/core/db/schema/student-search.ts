@@ -13,6 +13,11 @@ import { allSchemaObjectsExist, hasColumns } from './schema-objects';
  * the haystack. `student_search` is a trigram full-text index over the haystack, which finds the
  * students holding any text of three characters or more without reading the others; it folds
  * letter case more widely than the search does, so its answers are checked against the haystack.
+ * `student_search_leading` is a second trigram index over the name order key and `numbers` (the
+ * admission and roll numbers lower-cased, joined by the same separator), the parts the spotlight
+ * ranks by: a number there is found without the phone numbers, which nearly every student shares
+ * a run of digits with, and a column filter tells a name from a number. It keeps no sizes (nothing
+ * ranks by them), and its answers too are checked against the terms.
  *
  * Triggers on the students keep both inside the writing statement. Derived and never synced; the
  * rows are keyed by their own integer, so a VACUUM that renumbers the students' rows leaves the
@@ -22,6 +27,7 @@ import { allSchemaObjectsExist, hasColumns } from './schema-objects';
 
 export const STUDENT_SEARCH_TERMS_TABLE = 'student_search_terms';
 export const STUDENT_SEARCH_INDEX = 'student_search';
+export const STUDENT_SEARCH_LEADING_INDEX = 'student_search_leading';
 export const SEARCH_SEPARATOR = '\u001f';
 
 export const STUDENT_SEARCH_TERMS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS student_search_terms (
@@ -31,7 +37,8 @@ export const STUDENT_SEARCH_TERMS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS studen
   is_deleted INTEGER,
   status TEXT,
   name_key TEXT,
-  haystack TEXT NOT NULL
+  haystack TEXT NOT NULL,
+  numbers TEXT NOT NULL
 )`;
 
 /** The terms in the roster's name order, so a page by name stops at its last row. */
@@ -40,6 +47,11 @@ export const STUDENT_SEARCH_NAME_INDEX_SQL =
 
 export const STUDENT_SEARCH_INDEX_SQL = `CREATE VIRTUAL TABLE IF NOT EXISTS student_search USING fts5(
   haystack, content = 'student_search_terms', content_rowid = 'search_rowid', tokenize = 'trigram'
+)`;
+
+export const STUDENT_SEARCH_LEADING_INDEX_SQL = `CREATE VIRTUAL TABLE IF NOT EXISTS student_search_leading USING fts5(
+  name_key, numbers, content = 'student_search_terms', content_rowid = 'search_rowid',
+  tokenize = 'trigram', columnsize = 0
 )`;
 
 /** The haystack of a student row under the alias `s`. */
@@ -55,9 +67,11 @@ export function haystackSql(s: string): string {
   ].join(sep);
 }
 
+const numbersSql = (s: string) =>
+  `lower(coalesce(${s}.admission_number, '')) || char(31) || lower(coalesce(${s}.roll_number, ''))`;
 const termsOf = (s: string) =>
-  `${s}.id, ${s}.campus_id, ${s}.is_deleted, ${s}.status, lower(${s}.full_name), ${haystackSql(s)}`;
-const TERMS_COLUMNS = 'student_ref, campus_id, is_deleted, status, name_key, haystack';
+  `${s}.id, ${s}.campus_id, ${s}.is_deleted, ${s}.status, lower(${s}.full_name), ${haystackSql(s)}, ${numbersSql(s)}`;
+const TERMS_COLUMNS = 'student_ref, campus_id, is_deleted, status, name_key, haystack, numbers';
 const STUDENT_COLUMNS = [
   'id',
   'campus_id',
@@ -78,17 +92,23 @@ export const STUDENT_SEARCH_TRIGGERS: Readonly<Record<string, string>> = {
 AFTER INSERT ON student_search_terms
 BEGIN
   INSERT INTO student_search (rowid, haystack) VALUES (NEW.search_rowid, NEW.haystack);
+  INSERT INTO student_search_leading (rowid, name_key, numbers) VALUES (NEW.search_rowid, NEW.name_key, NEW.numbers);
 END;`,
   trg_student_search_terms_delete: `CREATE TRIGGER IF NOT EXISTS trg_student_search_terms_delete
 AFTER DELETE ON student_search_terms
 BEGIN
   INSERT INTO student_search (student_search, rowid, haystack) VALUES ('delete', OLD.search_rowid, OLD.haystack);
+  INSERT INTO student_search_leading (student_search_leading, rowid, name_key, numbers)
+    VALUES ('delete', OLD.search_rowid, OLD.name_key, OLD.numbers);
 END;`,
   trg_student_search_terms_update: `CREATE TRIGGER IF NOT EXISTS trg_student_search_terms_update
 AFTER UPDATE ON student_search_terms
 BEGIN
   INSERT INTO student_search (student_search, rowid, haystack) VALUES ('delete', OLD.search_rowid, OLD.haystack);
   INSERT INTO student_search (rowid, haystack) VALUES (NEW.search_rowid, NEW.haystack);
+  INSERT INTO student_search_leading (student_search_leading, rowid, name_key, numbers)
+    VALUES ('delete', OLD.search_rowid, OLD.name_key, OLD.numbers);
+  INSERT INTO student_search_leading (rowid, name_key, numbers) VALUES (NEW.search_rowid, NEW.name_key, NEW.numbers);
 END;`,
   trg_students_search_insert: `CREATE TRIGGER IF NOT EXISTS trg_students_search_insert
 AFTER INSERT ON students
@@ -120,20 +140,27 @@ export function ensureStudentSearch(connection: BetterSqlite3.Database): boolean
     STUDENT_SEARCH_TERMS_TABLE,
     'idx_student_search_terms_name',
     STUDENT_SEARCH_INDEX,
+    STUDENT_SEARCH_LEADING_INDEX,
     ...Object.keys(STUDENT_SEARCH_TRIGGERS),
   ];
-  const complete = allSchemaObjectsExist(connection, names);
+  // Terms kept before the numbers were among them lack that column: built afresh, as when missing.
+  const complete =
+    allSchemaObjectsExist(connection, names) &&
+    hasColumns(connection, STUDENT_SEARCH_TERMS_TABLE, ['numbers']);
   if (complete) return false;
   for (const name of Object.keys(STUDENT_SEARCH_TRIGGERS)) connection.exec(`DROP TRIGGER IF EXISTS ${name}`);
   connection.exec(`DROP TABLE IF EXISTS ${STUDENT_SEARCH_INDEX}`);
+  connection.exec(`DROP TABLE IF EXISTS ${STUDENT_SEARCH_LEADING_INDEX}`);
   connection.exec(`DROP TABLE IF EXISTS ${STUDENT_SEARCH_TERMS_TABLE}`);
   connection.exec(STUDENT_SEARCH_TERMS_TABLE_SQL);
   connection.exec(STUDENT_SEARCH_NAME_INDEX_SQL);
   connection.exec(STUDENT_SEARCH_INDEX_SQL);
+  connection.exec(STUDENT_SEARCH_LEADING_INDEX_SQL);
   connection.exec(
     `INSERT INTO student_search_terms (${TERMS_COLUMNS}) SELECT ${termsOf('s')} FROM students AS s`,
   );
   connection.exec("INSERT INTO student_search (student_search) VALUES ('rebuild')");
+  connection.exec("INSERT INTO student_search_leading (student_search_leading) VALUES ('rebuild')");
   for (const statement of Object.values(STUDENT_SEARCH_TRIGGERS)) connection.exec(statement);
   return true;
 }

@@ -168,6 +168,22 @@ export type StudentScorer<T> = (row: T) => number;
 /** A query found inside an admission or a roll number, not at its end: still a match, below a name. */
 const PART_OF_ADMISSION = 0.85;
 const PART_OF_ROLL = 0.75;
+/** The score of a name holding the whole query, unless the name is the query itself. */
+export const NAME_HOLDS_QUERY = 0.92;
+/** A name word counts for a query word from this likeness up. */
+const WORD_MATCH = 0.7;
+
+/**
+ * The likeness of two words where it can count, else 0: an edit distance is at least the
+ * difference of the lengths, so a pair too different in length to reach `WORD_MATCH` needs none.
+ */
+function countingSimilarity(a: string, b: string): number {
+  if (a === b) return 1;
+  const longer = Math.max(a.length, b.length);
+  if (1 - Math.abs(a.length - b.length) / longer < WORD_MATCH) return 0;
+  const s = similarity(a, b);
+  return s >= WORD_MATCH ? s : 0;
+}
 
 /**
  * The scoring of one query, built once: admission and roll numbers first, then the whole name,
@@ -190,7 +206,7 @@ function studentScorer<T>(query: string, fields: StudentFields<T>): StudentScore
     let likeness = likenesses.get(word);
     if (!likeness) {
       const nameToken = normalizeNameToken(word);
-      likeness = queryTokens.map((token) => (nameToken === token ? 1 : similarity(token, nameToken)));
+      likeness = queryTokens.map((token) => countingSimilarity(token, nameToken));
       likenesses.set(word, likeness);
     }
     return likeness;
@@ -221,7 +237,7 @@ function studentScorer<T>(query: string, fields: StudentFields<T>): StudentScore
     if (score >= 1) return score;
     const nl = nm.toLowerCase().replace(PUNCTUATION, ' ').trim();
     if (nl === qn) return 0.96;
-    if (nl.includes(qn)) return 0.92;
+    if (nl.includes(qn)) return NAME_HOLDS_QUERY;
     const nameTokens = tokensOf(nl).map(likenessOf);
     let matched = 0;
     let sum = 0;
@@ -231,7 +247,7 @@ function studentScorer<T>(query: string, fields: StudentFields<T>): StudentScore
         best = Math.max(best, likeness[q]!);
         if (best === 1) break;
       }
-      if (best >= 0.7) {
+      if (best >= WORD_MATCH) {
         matched += 1;
         sum += best;
       }

@@ -114,3 +114,89 @@ describe('queries of several words and of one or two letters', () => {
     expect((await service.matchStudents(query, WHOLE_SCHOOL, 0.6, 8)).map((s) => s.id)).toEqual(expected);
   });
 });
+
+describe('students standing far down the name order', () => {
+  // A register whose best answer to each query sits past the first students in name order that
+  // hold the query, or holds its words without the query itself.
+  const FIRST = ['Ali', 'Ayesha', 'Bilal', 'Hira', 'Noor', 'Saad', 'Zara'];
+  const FAR: readonly (readonly [string, string, string, string])[] = [
+    ['far-named', 'Saad.', 'G-1', '3'],
+    ['far-admission', 'Noor Fatima', 'Z-77', '4'],
+    ['far-reordered', 'Khan Ayesha', 'G-3', '5'],
+    ['far-hyphen', 'Zara-Noor', 'G-4', '6'],
+    ['far-spelling', 'Aisha Bano', 'G-5', '7'],
+    ['far-letters', 'Usman Tariq', 'KH', '8'],
+  ];
+  let u: TestDatabase;
+  let search: UniversalSearchService;
+  beforeAll(async () => {
+    u = await createTestDatabase();
+    await u.db.exclusive((c) => {
+      const insert = c.prepare(
+        `INSERT INTO students (id, campus_id, full_name, admission_number, roll_number, created_at, updated_at, device_id)
+         VALUES (?, 'campus-1', ?, ?, ?, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z', 'dev-t')`,
+      );
+      c.transaction(() => {
+        for (let i = 0; i < 700; i++)
+          insert.run(
+            `n-${i}`,
+            `${FIRST[i % 7]} ${i % 2 === 0 ? 'Khan' : 'Ahmed'} ${i}`,
+            `A-${i}`,
+            String(i % 30),
+          );
+        for (const row of FAR) insert.run(...row);
+      })();
+    });
+    search = new UniversalSearchService(u.db);
+  });
+  afterAll(() => u.cleanup());
+
+  /** Every live student ranked, in name order among equals: the answer without any cut. */
+  async function everyStudentRanked(query: string): Promise<string[]> {
+    const rows = await u.db.selectRaw<{
+      id: string;
+      full_name: string;
+      admission_number: string;
+      roll_number: string | null;
+    }>(
+      `SELECT id, full_name, admission_number, roll_number FROM students WHERE is_deleted = 0
+       ORDER BY lower(full_name), id`,
+    );
+    const students = rows.map(
+      (r): StudentResultData => ({
+        kind: 'student',
+        id: r.id,
+        fullName: r.full_name.toLowerCase(),
+        admissionNumber: r.admission_number.toLowerCase(),
+        rollNumber: (r.roll_number ?? '').toLowerCase(),
+        fatherName: null,
+      }),
+    );
+    return PhoneticVoiceDecoder.matchStudents(query, students, FIELDS, 0.6)
+      .slice(0, 8)
+      .map((s) => s.id);
+  }
+
+  it.each<[string, string, string]>([
+    ['saad', 'far-named', 'named the query but for a sign after it'],
+    ['77', 'far-admission', 'an admission number ending in the query'],
+    ['7', 'far-admission', 'an admission number ending in the one digit typed'],
+    ['kh', 'far-letters', 'an admission number that is the two letters typed'],
+    ['ayesha khan', 'far-reordered', 'the words in another order'],
+    ['zara noor', 'far-hyphen', 'the words joined by a hyphen'],
+    ['ayesha', 'far-spelling', 'another spelling of the name'],
+  ])('finds for “%s” %s (%s), as ranking everyone does', async (query, far) => {
+    const found = (await search.matchStudents(query, WHOLE_SCHOOL, 0.6, 8)).map((s) => s.id);
+    expect(found).toContain(far);
+    expect(found).toEqual(await everyStudentRanked(query));
+  });
+
+  it.each(['a', 'noor', 'khan', 'bilal khan 5', 'hira ahmed 1', 'z-77', 'usman', '12', 'tariq'])(
+    'finds for “%s” what ranking everyone finds',
+    async (query) => {
+      expect((await search.matchStudents(query, WHOLE_SCHOOL, 0.6, 8)).map((s) => s.id)).toEqual(
+        await everyStudentRanked(query),
+      );
+    },
+  );
+});
