@@ -16,6 +16,7 @@ export default defineConfig({
           testTimeout: 30_000,
           // Set-up hooks open encrypted files and hash passwords; a busy machine must not fail them.
           hookTimeout: 60_000,
+          globalSetup: ['test/support/database-template.global-setup.ts'],
         },
       },
       {
