@@ -16,6 +16,12 @@ export default defineConfig({
           testTimeout: 30_000,
           // Set-up hooks open encrypted files and hash passwords; a busy machine must not fail them.
           hookTimeout: 60_000,
+          globalSetup: ['test/support/database-template.global-setup.ts'],
+          // A worker runs its files one after another over the modules it has already loaded,
+          // instead of loading the app's modules again for every file: loading was most of a
+          // file's time. The tests keep no state between files (each makes its own database,
+          // folders and servers, and puts back the clock and the zone it changes).
+          isolate: false,
         },
       },
       {

@@ -46,12 +46,17 @@ describe('the grading policy tab', () => {
   it('stores the last position of a dragged slider, with no Save button', async () => {
     const first = await gradingPage();
     const pass = first.grading.slider('Minimum pass percentage');
-    const stored = first.grading.page.waitForResponse((response) =>
-      response.url().includes('academic.updateAcademicPolicy'),
-    );
     await pass.focus();
     for (let i = 0; i < 4; i++) await pass.press('ArrowLeft');
     await pass.press('ArrowRight');
+    // A busy machine can space the key presses past the writer's pause, so earlier positions
+    // (35 among them, on the way down) may be stored first: the page is left only once a store of
+    // the last position answers, and whatever the writer still sends after it carries the same.
+    const stored = first.grading.page.waitForResponse(
+      (response) =>
+        response.url().includes('academic.updateAcademicPolicy') &&
+        (response.request().postData() ?? '').includes('"passPercentage":35'),
+    );
     await first.grading.page.getByText('Minimum Pass Percentage: 35%').waitFor();
     expect((await stored).ok()).toBe(true);
     await first.context.close();

@@ -1,12 +1,12 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
+import { inject } from 'vitest';
 import type { AppDatabase } from '../../src/core/db/app-database';
-import { openAppDatabase } from '../../src/core/db/connection/open-database';
-import { DbEncryptionService } from '../../src/core/db/encryption/db-encryption.service';
-import { DbKeystoreService } from '../../src/core/db/encryption/db-keystore.service';
+import { DATABASE_FILE_NAME, openAppDatabase } from '../../src/core/db/connection/open-database';
 import { MemoryPreferenceStore } from '../../src/core/prefs/preference-store';
 import { MemorySecureStore } from '../../src/core/secure/secure-store';
+import { newTestDatabaseFolder, testEncryption } from './database-template';
 
 export interface TestDatabase {
   readonly db: AppDatabase;
@@ -15,20 +15,35 @@ export interface TestDatabase {
   cleanup(): Promise<void>;
 }
 
+const quiet = () => {};
+
 /**
- * A real encrypted database in a new temporary folder, created exactly as the app creates one.
+ * A real encrypted database in a new temporary folder, as the app creates one: a copy of the run's
+ * template (made by the app's own first open), opened through the app's open path. The values a
+ * new file draws at random for itself are drawn afresh, so two test databases differ in them as
+ * two new files do; the first-run rows keep the template's time. Without a template (a run
+ * without the unit project's set-up) the database is created from nothing.
  * Use with `afterEach(() => t.cleanup())`.
  */
 export async function createTestDatabase(): Promise<TestDatabase> {
-  const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-test-db-'));
-  const quiet = () => {};
-  const encryption = new DbEncryptionService({
-    secureStore: new MemorySecureStore(),
-    preferences: new MemoryPreferenceStore(),
-    keystore: new DbKeystoreService({ supportDir: folder }),
-    log: quiet,
-  });
-  const db = await openAppDatabase({ folder, encryption, log: quiet });
+  const folder = newTestDatabaseFolder();
+  const template = inject('databaseTemplate');
+  let db: AppDatabase;
+  if (template) {
+    fs.copyFileSync(template.file, path.join(folder, DATABASE_FILE_NAME));
+    const encryption = testEncryption(
+      folder,
+      new MemorySecureStore(template.secrets),
+      new MemoryPreferenceStore(template.preferences),
+    );
+    db = await openAppDatabase({ folder, encryption, log: quiet });
+    await db.exclusive((c) => {
+      c.prepare('UPDATE sync_clock SET db_epoch = ? WHERE id = 1').run(crypto.randomUUID());
+      c.exec('UPDATE financial_period_revision SET revision = abs(random() % 4503599627370496) WHERE id = 1');
+    });
+  } else {
+    db = await openAppDatabase({ folder, encryption: testEncryption(folder), log: quiet });
+  }
   return {
     db,
     folder,
