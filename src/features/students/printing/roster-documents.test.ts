@@ -98,7 +98,8 @@ describe('the roster prints', () => {
       .where('id', '=', YEARS.current.id)
       .executeTakeFirstOrThrow();
     const thisMonth = localCalendarDate(new Date()).slice(0, 7);
-    await sessionMonths(thisMonth > endMonth ? thisMonth : endMonth);
+    // The later of the two "yyyy-MM" texts, which sort as the months do.
+    await sessionMonths([endMonth, thisMonth].sort()[1]!);
     for (const [title, assignedDate] of [
       ['Past session leaves', '2025-09-10'],
       ['Current session roots', '2026-05-12'],

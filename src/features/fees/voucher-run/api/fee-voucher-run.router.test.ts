@@ -30,7 +30,13 @@ beforeAll(async () => {
   yearId = await currentYearOf(db);
   const months = await yearAroundThisMonth(t.app);
   await addCampus(db, NORTH);
-  await put(db, tables.academicYears, { id: 'ay-north', campusId: NORTH, name: 'North year', ...months, isCurrent: 1 });
+  await put(db, tables.academicYears, {
+    id: 'ay-north',
+    campusId: NORTH,
+    name: 'North year',
+    ...months,
+    isCurrent: 1,
+  });
   await put(db, tables.classes, { id: 'class-1', campusId: 'campus-1', name: 'Class 1' });
   await put(db, tables.classes, { id: 'class-n', campusId: NORTH, name: 'North Class' });
   await put(db, tables.feeCategories, {
