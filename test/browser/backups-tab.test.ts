@@ -14,6 +14,7 @@ import { currentYearOf } from '../../src/features/fees/billing/domain/fee-billin
 import { readServerConfig } from '../../src/server/config';
 import { ServerApp } from '../../src/server/server-app';
 import { FakeGoogle } from '../fakes/google-drive.fake';
+import { yearAroundThisMonth } from '../support/academic-year';
 import { BackupsTabModel, buildBackupsTabPage, routeBackupsTabPage } from './support/backups-tab-page';
 import { launchBrowser, openPage } from './support/browser';
 import { type SeededApp, signInAsAdmin, startSeededApp } from './support/seeded-app';
@@ -40,6 +41,8 @@ beforeAll(async () => {
   school = await startSeededApp({
     env: google.env,
     seed: async (server) => {
+      // A session that holds today, whatever the day: the screens bill and book today.
+      await yearAroundThisMonth(server);
       const db = server.db;
       await insertRow(db.db, tables.classes, {
         id: 'class-6',

@@ -19,6 +19,7 @@ import {
 import { weekdayNameOf } from '../../src/features/dashboard/domain/dashboard-scope';
 import { FeeAssessmentService } from '../../src/features/fees/billing/domain/fee-assessment.service';
 import { currentYearOf } from '../../src/features/fees/billing/domain/fee-billing.fixture';
+import { yearAroundThisMonth } from '../support/academic-year';
 import { type RunningApp, startApp } from './support/app-process';
 import { launchBrowser, openPage } from './support/browser';
 import { DashboardModel } from './support/dashboard.model';
@@ -66,6 +67,8 @@ beforeAll(async () => {
       campusId: 'campus-1',
     })),
     seed: async (server) => {
+      // A session that holds today, whatever the day: the screens bill and book today.
+      await yearAroundThisMonth(server);
       const db = server.db;
       await addSecondCampus(db, 'campus-2');
       await addStudent(db, 'near');

@@ -7,6 +7,7 @@ import { localCalendarDate } from '../../src/core/providers/state-clock';
 import { calendarDay } from '../../src/features/exams/scheduling/ui/schedule-view';
 import { currentYearOf } from '../../src/features/fees/billing/domain/fee-billing.fixture';
 import { FakeWhatsAppGateway } from '../fakes/whatsapp-gateway.fake';
+import { yearAroundThisMonth } from '../support/academic-year';
 import { launchBrowser, openPage } from './support/browser';
 import { ExamsScreenModel } from './support/exams-screen.model';
 import { PrintPreviewModel } from './support/print-preview.model';
@@ -40,6 +41,8 @@ beforeAll(async () => {
       },
     ],
     seed: async (seeding) => {
+      // A session that holds today, whatever the day: the screens bill and book today.
+      await yearAroundThisMonth(seeding);
       const db = seeding.db.db;
       await insertRow(db, tables.classes, { id: 'class-7', campusId: 'campus-1', name: 'Class 7', ...stamp });
       for (const [id, name] of [

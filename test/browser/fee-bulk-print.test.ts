@@ -6,6 +6,7 @@ import { systemClock, todayText } from '../../src/core/ledger/finance-clock';
 import { pdfInfo } from '../../src/core/printing/pdf-raster.fixture';
 import { currentYearOf } from '../../src/features/fees/billing/domain/fee-billing.fixture';
 import { FeeGenerationService } from '../../src/features/fees/billing/domain/fee-generation.service';
+import { yearAroundThisMonth } from '../support/academic-year';
 import { launchBrowser, openPage } from './support/browser';
 import { BulkPrintDialogModel, previewedDocument } from './support/fee-bulk-print.model';
 import { FeeCollectionTabModel, FeeTerminalModel } from './support/fee-terminal.model';
@@ -32,6 +33,8 @@ beforeAll(async () => {
   app = await startSeededApp({
     accounts: [{ id: 'user-accounts', role: 'accountant', campusId: 'campus-1', ...ACCOUNTANT }],
     seed: async (server) => {
+      // A session that holds today, whatever the day: the screens bill and book today.
+      await yearAroundThisMonth(server);
       const db = server.db;
       const yearId = await currentYearOf(db);
       // The roster and its tariff in one transaction; every student has a family of their own

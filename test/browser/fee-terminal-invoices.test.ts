@@ -6,6 +6,7 @@ import { systemClock, todayText } from '../../src/core/ledger/finance-clock';
 import { paisa } from '../../src/core/utils/paisa';
 import { FeeAssessmentService } from '../../src/features/fees/billing/domain/fee-assessment.service';
 import { currentYearOf } from '../../src/features/fees/billing/domain/fee-billing.fixture';
+import { yearAroundThisMonth } from '../support/academic-year';
 import { launchBrowser, openPage } from './support/browser';
 import { FeeTerminalModel } from './support/fee-terminal.model';
 import { type SeededApp, signInAsAdmin, startSeededApp } from './support/seeded-app';
@@ -23,6 +24,8 @@ const month = todayText(systemClock).slice(0, 7);
 beforeAll(async () => {
   app = await startSeededApp({
     seed: async (server) => {
+      // A session that holds today, whatever the day: the screens bill and book today.
+      await yearAroundThisMonth(server);
       const db = server.db;
       await insertRow(db.db, tables.classes, {
         id: 'class-6',

@@ -10,6 +10,7 @@ import { FeeAssessmentService } from '../../src/features/fees/billing/domain/fee
 import { currentYearOf } from '../../src/features/fees/billing/domain/fee-billing.fixture';
 import ur from '../../src/web/locales/ur.json';
 import { FakeWhatsAppGateway } from '../fakes/whatsapp-gateway.fake';
+import { yearAroundThisMonth } from '../support/academic-year';
 import { addAccount, addCampus } from '../support/auth-accounts';
 import { launchBrowser, openPage } from './support/browser';
 import { FeeCollectionTabModel, FeeTerminalModel } from './support/fee-terminal.model';
@@ -55,6 +56,8 @@ beforeAll(async () => {
   app = await startSeededApp({
     accounts: [{ id: 'user-cashier', role: 'cashier', campusId: 'campus-1', ...CASHIER }],
     seed: async (server) => {
+      // A session that holds today, whatever the day: the screens bill and book today.
+      await yearAroundThisMonth(server);
       const db = server.db;
       await seedClosedMonthCampus(server.db);
       await insertRow(db.db, tables.classes, {

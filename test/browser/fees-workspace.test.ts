@@ -5,6 +5,7 @@ import { tables } from '../../src/core/db/schema/schema-registry';
 import { pdfInfo } from '../../src/core/printing/pdf-raster.fixture';
 import { currentYearOf } from '../../src/features/fees/billing/domain/fee-billing.fixture';
 import en from '../../src/web/locales/en.json';
+import { monthOf, shiftMonth, yearAroundThisMonth } from '../support/academic-year';
 import { launchBrowser, openPage } from './support/browser';
 import { DashboardModel } from './support/dashboard.model';
 import { previewedDocument } from './support/fee-bulk-print.model';
@@ -25,8 +26,8 @@ const STUDENTS = 500;
 const FAMILIES = STUDENTS / 2;
 /**
  * A month of the current session that no daily run bills behind the test's back: the daily run
- * bills this month, and a month that has not begun cannot be billed, so the month before this one
- * (this one only in a session's first month).
+ * bills this month, and a month that has not begun cannot be billed, so the month before this one,
+ * in a session moved to hold both.
  */
 let MONTH: string;
 const LAB_CELL = 'Grade 5 → Lab Fee';
@@ -42,15 +43,8 @@ beforeAll(async () => {
     seed: async (server) => {
       const db = server.db;
       const yearId = await currentYearOf(db);
-      const year = await db.db
-        .selectFrom('academicYears')
-        .select('startMonth')
-        .where('id', '=', yearId)
-        .executeTakeFirstOrThrow();
-      const now = new Date();
-      const before = new Date(now.getFullYear(), now.getMonth() - 1, 1);
-      const monthOf = (d: Date) => `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}`;
-      MONTH = monthOf(before) >= (year.startMonth ?? '') ? monthOf(before) : monthOf(now);
+      await yearAroundThisMonth(server);
+      MONTH = shiftMonth(monthOf(new Date()), -1);
       await db.transaction(async (trx) => {
         await insertRow(trx, tables.classes, {
           id: 'class-5',

@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { appRouter } from '../../src/server/trpc/app-router';
+import { yearAroundThisMonth } from '../support/academic-year';
 import { addCampus } from '../support/auth-accounts';
 import { launchBrowser, openPage } from './support/browser';
 import { FinanceScreenModel, TransactionDialogModel } from './support/finance-screen.model';
@@ -40,6 +41,8 @@ beforeAll(async () => {
   app = await startSeededApp({
     accounts: ACCOUNTS,
     seed: async (server) => {
+      // A session that holds today, whatever the day: the screens bill and book today.
+      await yearAroundThisMonth(server);
       await addCampus(server.db, 'campus-north');
     },
   });

@@ -13,6 +13,7 @@ import {
   appRecordFrame,
   assessRecord,
 } from '../../src/features/fees/domain/fee-record-changes.fixture';
+import { yearAroundThisMonth } from '../support/academic-year';
 import { launchBrowser, openPage } from './support/browser';
 import { buildScreenHarness, openScreen } from './support/screen-harness';
 import { type SeededApp, signInAsAdmin, startSeededApp } from './support/seeded-app';
@@ -25,6 +26,8 @@ beforeAll(async () => {
   [app, harness] = await Promise.all([
     startSeededApp({
       seed: async (server) => {
+        // A session that holds today, whatever the day: the screens bill and book today.
+        await yearAroundThisMonth(server);
         const db = server.db;
         const year = await db.db
           .selectFrom('academicYears')

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertRow } from '../../src/core/db/app-database';
 import { tables } from '../../src/core/db/schema/schema-registry';
 import { ENGLISH_MONTH_NAMES } from '../../src/core/utils/iso-date';
+import { yearAroundThisMonth } from '../support/academic-year';
 import { launchBrowser, openPage } from './support/browser';
 import { KeyboardShortcutsDialogModel } from './support/keyboard-shortcuts-dialog.model';
 import { PrintPreviewModel } from './support/print-preview.model';
@@ -44,6 +45,8 @@ beforeAll(async () => {
         },
       ],
       seed: async (server) => {
+        // A session that holds today, whatever the day: the screens bill and book today.
+        await yearAroundThisMonth(server);
         await server.db.transaction(async (db) => {
           await insertRow(db, tables.classes, {
             id: 'class-5',

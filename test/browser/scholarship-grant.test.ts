@@ -5,6 +5,7 @@ import { tables } from '../../src/core/db/schema/schema-registry';
 import { paisa } from '../../src/core/utils/paisa';
 import { FeeAssessmentService } from '../../src/features/fees/billing/domain/fee-assessment.service';
 import { currentYearOf } from '../../src/features/fees/billing/domain/fee-billing.fixture';
+import { yearAroundThisMonth } from '../support/academic-year';
 import { launchBrowser, openPage } from './support/browser';
 import { FeesWorkspaceModel } from './support/fees-workspace.model';
 import { ScholarshipsModel } from './support/scholarships.model';
@@ -25,6 +26,8 @@ let browser: Browser;
 beforeAll(async () => {
   app = await startSeededApp({
     seed: async (server) => {
+      // A session that holds today, whatever the day: the screens bill and book today.
+      await yearAroundThisMonth(server);
       const db = server.db;
       const yearId = await currentYearOf(db);
       await insertRow(db.db, tables.students, {

@@ -7,6 +7,7 @@ import { paisa } from '../../src/core/utils/paisa';
 import { ACCOUNTS, SCHOOL, seedAttendanceSchool } from '../../src/features/attendance/attendance-app.fixture';
 import { FeeAssessmentService } from '../../src/features/fees/billing/domain/fee-assessment.service';
 import { currentYearOf } from '../../src/features/fees/billing/domain/fee-billing.fixture';
+import { yearAroundThisMonth } from '../support/academic-year';
 import { launchBrowser, openPage } from './support/browser';
 import { unreachableControls } from './support/controls-in-reach';
 import { type SeededApp, setDeviceLanguage, signInAsAdmin, startSeededApp } from './support/seeded-app';
@@ -25,6 +26,8 @@ beforeAll(async () => {
       { id: ACCOUNTS.teacherB, role: 'teacher', campusId: SCHOOL.campusId },
     ],
     seed: async (server) => {
+      // A session that holds today, whatever the day: the screens bill and book today.
+      await yearAroundThisMonth(server);
       const db = server.db;
       await seedAttendanceSchool(db);
       await insertRow(db.db, tables.students, {

@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../../src/core/db/app-database';
+import { localCalendarDate } from '../../src/core/providers/state-clock';
 
 /**
  * Stretches the current academic year of a new file's first campus over the days a test uses:
@@ -13,4 +14,46 @@ export async function spanCurrentYear(db: AppDatabase, startMonth: string): Prom
     .where('campusId', '=', 'campus-1')
     .where('isCurrent', '=', 1)
     .execute();
+}
+
+/** "yyyy-MM" moved by `by` months, forwards or back. */
+export function shiftMonth(month: string, by: number): string {
+  const [year, number] = month.split('-').map(Number) as [number, number];
+  const index = year * 12 + number - 1 + by;
+  return `${Math.floor(index / 12)}-${String((index % 12) + 1).padStart(2, '0')}`;
+}
+
+/** This month of the school's calendar ("yyyy-MM") at `now`. */
+export function monthOf(now: Date): string {
+  return localCalendarDate(now).slice(0, 7);
+}
+
+/** What a test needs of a running app to move its year: the database and the calendar keeper. */
+export interface YearHost {
+  readonly db: AppDatabase;
+  whenFinancialCalendarIdle?(): Promise<void>;
+}
+
+/**
+ * Moves the current academic year of the first campus onto the test's clock: from `before`
+ * months before this month to `after` months after it, and waits for the financial months that
+ * follow the year. A new file's year runs June to April from the calendar year it is made in, so
+ * from January to May it holds no month that has begun and in June only June; a test that bills
+ * or books today, or months already begun, takes its year from here and passes on any day.
+ * Answers the year's months.
+ */
+export async function yearAroundThisMonth(
+  host: YearHost,
+  { before = 6, after = 5, now = new Date() }: { before?: number; after?: number; now?: Date } = {},
+): Promise<{ startMonth: string; endMonth: string }> {
+  const month = monthOf(now);
+  const months = { startMonth: shiftMonth(month, -before), endMonth: shiftMonth(month, after) };
+  await host.db.db
+    .updateTable('academicYears')
+    .set(months)
+    .where('campusId', '=', 'campus-1')
+    .where('isCurrent', '=', 1)
+    .execute();
+  await host.whenFinancialCalendarIdle?.();
+  return months;
 }

@@ -15,15 +15,18 @@ const stamp = {
 let t: TestDatabase;
 let keeper: FinancialCalendarKeeper;
 let warnings: string[];
+/** The keeper's today: a day of the 2026-2027 sessions the tests add, unless a test moves it. */
+let today: Date;
 
 beforeEach(async () => {
   t = await createTestDatabase();
   warnings = [];
+  today = new Date('2026-12-28T10:00:00.000Z');
   keeper = new FinancialCalendarKeeper({
     db: t.db,
     changes: t.db.changes,
     deviceId: 'dev-t',
-    clock: { now: () => new Date('2026-12-28T10:00:00.000Z') },
+    clock: { now: () => today },
     warn: (line) => warnings.push(line),
   });
 });
@@ -51,6 +54,8 @@ describe('the financial months of the current academic year', () => {
       .where('campusId', '=', 'campus-1')
       .where('isCurrent', '=', 1)
       .executeTakeFirstOrThrow();
+    // Today is a day of the new file's year, which starts in June of the year the file is made.
+    today = new Date(`${current.startMonth}-15T10:00:00.000Z`);
     keeper.start();
     await keeper.whenIdle();
     const months = await monthsOf('campus-1');

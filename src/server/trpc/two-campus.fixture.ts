@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { yearAroundThisMonth } from '../../../test/support/academic-year';
 import { addRoleCallers, type RoleAccount, type RoleCallers } from '../../../test/support/role-callers';
 import { type AppDatabase, insertRow } from '../../core/db/app-database';
 import { tables } from '../../core/db/schema/schema-registry';
@@ -130,6 +131,8 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     .where('isCurrent', '=', 1)
     .executeTakeFirstOrThrow();
   const currentYearId = currentYear.id!;
+  // Both campuses' years hold today, so the money written today goes in on any day of the year.
+  const months = await yearAroundThisMonth(app);
 
   // The second campus, of the same school, with its own year, class, student and fee head.
   await put(db, tables.campuses, { id: SECOND_CAMPUS, schoolId: 'school-1', name: 'North Campus' });
@@ -137,8 +140,7 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     id: 'ay-north',
     campusId: SECOND_CAMPUS,
     name: 'North 2026-27',
-    startMonth: '2026-06',
-    endMonth: '2027-04',
+    ...months,
     isCurrent: 1,
   });
   await put(db, tables.classes, { id: 'c2-class', campusId: SECOND_CAMPUS, name: 'North Class Two' });

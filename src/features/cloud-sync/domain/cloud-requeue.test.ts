@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHostedBackend, type FakeSchool } from '../../../../test/fakes/hosted-backend.fake';
+import { yearAroundThisMonth } from '../../../../test/support/academic-year';
 import { addRoleCallers, type RoleCallers } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { tables } from '../../../core/db/schema/schema-registry';
@@ -27,6 +28,7 @@ const lastMonth = monthKeyOf(new Date(new Date().getFullYear(), new Date().getMo
 
 beforeAll(async () => {
   t = await startTestServerApp();
+  await yearAroundThisMonth(t.app);
   backend = await FakeHostedBackend.start();
   school = await backend.registerSchool('PINE-VALE');
   callers = await addRoleCallers(t.app, [{ id: 'principal-1', role: 'principal', campusId: 'campus-1' }]);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { yearAroundThisMonth } from '../../../../test/support/academic-year';
 import { addAccount } from '../../../../test/support/auth-accounts';
 import {
   callerFor,
@@ -20,6 +21,7 @@ async function signIn(id: string) {
 
 beforeAll(async () => {
   t = await startTestServerApp();
+  await yearAroundThisMonth(t.app);
   const db = t.app.db;
   for (const id of ['mine', 'theirs'])
     await addAccount(db, { id, role: 'teacher', campusId: 'campus-1', password: `${id}-password` });

@@ -1,5 +1,6 @@
 import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { yearAroundThisMonth } from '../../../../test/support/academic-year';
 import { addAccount, addCampus } from '../../../../test/support/auth-accounts';
 import {
   callerFor,
@@ -19,6 +20,7 @@ let month = '';
 beforeAll(async () => {
   t = await startTestServerApp();
   const db = t.app.db;
+  await yearAroundThisMonth(t.app);
   await addCampus(db, 'cmp-other');
   for (const id of ['s1', 's2', 's3']) await addStudent(db, { id, classId: null });
   await db.db

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { yearAroundThisMonth } from '../../../../test/support/academic-year';
 import {
   type AppCaller,
   addRoleCallers,
@@ -29,6 +30,7 @@ const OVER = MAX_PAISA_AMOUNT + 1;
 beforeAll(async () => {
   t = await startTestServerApp();
   const db = t.app.db;
+  await yearAroundThisMonth(t.app);
   ({ yearId } = await seedBillingFrame(db));
   const frame = appRecordFrame(db, yearId);
   for (const id of ['s-a', 's-b', 's-c']) await addStudent(db, { id, classId: null });

@@ -84,6 +84,22 @@ describe('the roster prints', () => {
 
   it("the homework report's session range is the months of the session its caller chose", async () => {
     const teacher = await p.callers.as(ANALYTICS_ACCOUNTS.teacherA);
+    // The screen sets homework today, inside the current session: the session is stretched to
+    // hold today while the homework is set, then given back its own months.
+    const sessionMonths = async (endMonth: string) =>
+      p.t.app.db.db
+        .updateTable('academicYears')
+        .set({ endMonth })
+        .where('id', '=', YEARS.current.id)
+        .execute();
+    const { endMonth } = await p.t.app.db.db
+      .selectFrom('academicYears')
+      .select('endMonth')
+      .where('id', '=', YEARS.current.id)
+      .executeTakeFirstOrThrow();
+    const thisMonth = localCalendarDate(new Date()).slice(0, 7);
+    // The later of the two "yyyy-MM" texts, which sort as the months do.
+    await sessionMonths([endMonth, thisMonth].sort()[1]!);
     for (const [title, assignedDate] of [
       ['Past session leaves', '2025-09-10'],
       ['Current session roots', '2026-05-12'],
@@ -103,6 +119,7 @@ describe('the roster prints', () => {
         .where('id', '=', homeworkId)
         .execute();
     }
+    await sessionMonths(endMonth);
     const admin = await p.callers.as(ANALYTICS_ACCOUNTS.admin);
     await admin.academic.switchAcademicSession({ yearId: YEARS.past.id });
     const superAdmin = await p.callers.as(ANALYTICS_ACCOUNTS.superAdmin);

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type FakeAccount, SchoolPcFake, schoolPcStamp } from '../../../../test/fakes/school-pc.fake';
+import { yearAroundThisMonth } from '../../../../test/support/academic-year';
 import { addAccount } from '../../../../test/support/auth-accounts';
 import {
   callerFor,
@@ -40,9 +41,21 @@ const naziaRow = {
 
 let t: TestServerApp;
 let fake: SchoolPcFake;
+/** The session moved onto today, and the financial year and months the install made for it. */
+let ownCalendarRows = 1;
 
 beforeAll(async () => {
   t = await startTestServerApp();
+  // The install makes its financial months only for a session that holds today; moving the
+  // session is a change of this install's own too.
+  await yearAroundThisMonth(t.app);
+  for (const table of ['financialYears', 'financialPeriods'] as const) {
+    const row = await t.app.db.db
+      .selectFrom(table)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirstOrThrow();
+    ownCalendarRows += Number(row.n);
+  }
   fake = await SchoolPcFake.start({ accounts: [NAZIA], batches: [{ table: 'users', rows: [naziaRow] }] });
 });
 afterAll(async () => {
@@ -80,10 +93,11 @@ describe('pairing from the sign-in page', () => {
     );
     stop();
     expect(statuses).toEqual(['connecting', 'syncing', 'done']);
-    // Before pairing the install kept its own financial months, as a school on its own needs;
-    // they are not a teacher's to send and wait for an administrator. It made no fee setup.
+    // Before pairing the install kept its own session and financial months, as a school on its
+    // own needs; they are not a teacher's to send and wait for an administrator. It made no fee
+    // setup.
     expect(t.app.sync.service.progress).toBe(
-      'Sync finished; 12 change(s) to financial_years, financial_periods wait on this device until someone who may send them syncs.',
+      `Sync finished; ${ownCalendarRows} change(s) to academic_years, financial_years, financial_periods wait on this device until someone who may send them syncs.`,
     );
     const signIn = await caller.sync.finishSignInSync({ ticket: again.ticket });
     expect(signIn).toMatchObject({

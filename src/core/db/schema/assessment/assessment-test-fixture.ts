@@ -36,12 +36,19 @@ export const put = (db: AppDatabase, table: TableDescriptor, record: Record<stri
   insertRow(db.db, table, { ...stamp, ...record } as never);
 
 /**
- * campus-1 (live) and campus-2; admin-1 and teacher-1; class-7 with sections sec-a and sec-b and
+ * campus-1 (live, its current year 2026-2027 from June to April) and campus-2; admin-1 and teacher-1; class-7 with sections sec-a and sec-b and
  * subjects sub-eng, sub-math, sub-sci; students stu-1, stu-2 (sec-a), stu-3 (sec-b), stu-left
  * (left the school); unit unit-1 of sub-sci with topics topic-1 and topic-2.
  */
 export async function seedSchool(db: AppDatabase): Promise<void> {
-  // school-1, campus-1 and admin-1 are the rows every new file starts with.
+  // school-1, campus-1 and admin-1 are the rows every new file starts with. Its current year
+  // depends on the day the file is made; here it is the 2026-2027 session the exams name.
+  await db.db
+    .updateTable('academicYears')
+    .set({ name: '2026-2027', startMonth: '2026-06', endMonth: '2027-04' })
+    .where('campusId', '=', 'campus-1')
+    .where('isCurrent', '=', 1)
+    .execute();
   await put(db, tables.campuses, { id: 'campus-2', schoolId: 'school-1', name: 'City Campus' });
   await put(db, tables.users, {
     id: 'teacher-1',

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { yearAroundThisMonth } from '../../../../../test/support/academic-year';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
 import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { localCalendarDate } from '../../../../core/providers/state-clock';
@@ -129,6 +130,8 @@ describe('printing the report from the screen', () => {
   let server: Awaited<ReturnType<typeof buildHttpServer>>;
   beforeAll(async () => {
     p = await startPlanningApp();
+    // Homework is set today, which must lie in the current session.
+    await yearAroundThisMonth(p.t.app);
     server = await buildHttpServer({ app: p.t.app });
   }, 60_000);
   afterAll(async () => {

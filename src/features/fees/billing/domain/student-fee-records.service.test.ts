@@ -133,7 +133,13 @@ describe('per-student fee records', () => {
       expect(await service.determineOneTimeFee('p', yearId)).toBe('promotion');
       await service.generateOneTimeFeeRecord(yearId, '2026-06', 'p');
       await service.generateOneTimeFeeRecord(yearId, '2026-06', 'p');
-      expect(await records('p')).toEqual(['2026-06 cat-pro 10000']);
+      // The promotion fee falls in the year's first month, whichever year the new file began in.
+      const { startMonth } = await t.db.db
+        .selectFrom('academicYears')
+        .select('startMonth')
+        .where('id', '=', yearId)
+        .executeTakeFirstOrThrow();
+      expect(await records('p')).toEqual([`${startMonth} cat-pro 10000`]);
     });
 
     it('bills a student of another campus under that campus’s own admission head', async () => {

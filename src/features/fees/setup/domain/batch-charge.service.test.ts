@@ -17,6 +17,8 @@ const ADMIN: SessionActor = {
   deviceId: 'dev-desk',
 };
 const PERIOD = '2026-11';
+/** Today for the service: a month a little after the billed ones, in the year the test sets. */
+const clock = { now: () => new Date('2026-12-15T10:00:00.000Z') };
 
 /** Every table one assessment writes, with how many rows it holds. */
 const WRITTEN = [
@@ -40,6 +42,12 @@ async function rowCounts(): Promise<Record<string, number>> {
 beforeAll(async () => {
   t = await createTestDatabase();
   yearId = await currentYearOf(t.db);
+  // The year a file made in 2026 starts with, whatever the day the test runs.
+  await t.db.db
+    .updateTable('academicYears')
+    .set({ name: '2026-2027', startMonth: '2026-06', endMonth: '2027-04' })
+    .where('id', '=', yearId)
+    .execute();
   await put(t.db, tables.classes, { id: 'class-5', campusId: 'campus-1', name: 'Class 5' });
   await put(t.db, tables.classes, { id: 'class-6', campusId: 'campus-1', name: 'Class 6' });
   await put(t.db, tables.classes, { id: 'class-7', campusId: 'campus-1', name: 'Class 7' });
@@ -70,7 +78,7 @@ beforeEach(async () => {
   await t.db.execRaw('DROP TRIGGER IF EXISTS fail_last_charge');
 });
 
-const service = () => new BatchChargeService({ db: t.db, deviceId: 'dev-desk' });
+const service = () => new BatchChargeService({ db: t.db, deviceId: 'dev-desk', clock });
 const charge = (overrides: Partial<Parameters<BatchChargeService['assessBatchCharge']>[1]> = {}) => ({
   academicYearId: yearId,
   feeCategoryId: 'cat-lab',

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { monthOf, shiftMonth, yearAroundThisMonth } from '../../../../../test/support/academic-year';
 import { addCampus } from '../../../../../test/support/auth-accounts';
 import {
   type AppCaller,
@@ -15,20 +16,25 @@ let callers: RoleCallers;
 let yearId: string;
 
 const NORTH = 'cmp-north';
-const MONTH = '2026-12';
+/**
+ * Months that have begun, of the years the test moves onto today: the daily run may bill this
+ * month behind the test's back, so the run bills last month and the refusals name the one before.
+ */
+const MONTH = shiftMonth(monthOf(new Date()), -1);
+const EARLIER = shiftMonth(MONTH, -1);
 
 beforeAll(async () => {
   t = await startTestServerApp();
   await t.app.feeMaintenance.whenIdle();
   const db = t.app.db;
   yearId = await currentYearOf(db);
+  const months = await yearAroundThisMonth(t.app);
   await addCampus(db, NORTH);
   await put(db, tables.academicYears, {
     id: 'ay-north',
     campusId: NORTH,
-    name: 'North 2026-27',
-    startMonth: '2026-06',
-    endMonth: '2027-04',
+    name: 'North year',
+    ...months,
     isCurrent: 1,
   });
   await put(db, tables.classes, { id: 'class-1', campusId: 'campus-1', name: 'Class 1' });
@@ -110,15 +116,15 @@ describe('the monthly voucher run', () => {
     ['a made-up year', 'cashier-1', 'ay-default', 'NOT_FOUND'],
     ["another campus's year", 'cadmin-n', 'placeholder-current', 'FORBIDDEN'],
   ])('refuses %s and bills nothing', async (_case, account, year, code) => {
-    const before = await billedStudents('2027-01');
+    const before = await billedStudents(EARLIER);
     const error = await refusal(
       (await as(account)).feeVoucherRun.startVoucherRun({
-        billingPeriod: '2027-01',
+        billingPeriod: EARLIER,
         academicYearId: year === 'placeholder-current' ? yearId : year,
       }),
     );
     expect(error.code).toBe(code);
-    expect(await billedStudents('2027-01')).toEqual(before);
+    expect(await billedStudents(EARLIER)).toEqual(before);
   });
 
   it('keeps a run to the user who started it', async () => {

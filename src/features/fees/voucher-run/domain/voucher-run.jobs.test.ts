@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { monthOf, shiftMonth, yearAroundThisMonth } from '../../../../../test/support/academic-year';
 import { type AppCaller, addRoleCallers } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { tables } from '../../../../core/db/schema/schema-registry';
@@ -14,6 +15,7 @@ beforeAll(async () => {
   await t.app.feeMaintenance.whenIdle();
   const db = t.app.db;
   yearId = await currentYearOf(db);
+  await yearAroundThisMonth(t.app);
   await put(db, tables.classes, { id: 'class-1', campusId: 'campus-1', name: 'Class 1' });
   await addTariff(db, yearId, 'fee-tuition', 300_000);
   for (const n of [1, 2, 3]) await addStudent(db, { id: `stu-${n}` });
@@ -25,7 +27,8 @@ afterAll(() => t.cleanup());
 describe('the browser tests’ switch that has a voucher run wait for each reading', () => {
   it('lets the run past a batch only once its progress was read', async () => {
     const started = await cashier.feeVoucherRun.startVoucherRun({
-      billingPeriod: '2026-12',
+      // Last month: the daily run may have billed this one already.
+      billingPeriod: shiftMonth(monthOf(new Date()), -1),
       academicYearId: yearId,
     });
     const readings: { state: string; processed: number; total: number }[] = [];

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { yearAroundThisMonth } from '../../../../../test/support/academic-year';
 import {
   type AppCaller,
   addRoleCallers,
@@ -27,6 +28,7 @@ const stamp = {
 
 beforeAll(async () => {
   t = await startTestServerApp();
+  await yearAroundThisMonth(t.app);
   const db = t.app.db;
   const year = await db.db
     .selectFrom('academicYears')

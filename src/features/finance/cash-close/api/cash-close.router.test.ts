@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { yearAroundThisMonth } from '../../../../../test/support/academic-year';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
@@ -12,6 +13,7 @@ const TODAY = todayText(systemClock);
 
 beforeAll(async () => {
   t = await startTestServerApp();
+  await yearAroundThisMonth(t.app);
   callers = await addRoleCallers(t.app, [
     { id: 'principal', role: 'principal', campusId: 'campus-1' },
     { id: 'admin-c1', role: 'campus_admin', campusId: 'campus-1', password: 'campus-admin-pw' },

@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { yearAroundThisMonth } from '../../../../../test/support/academic-year';
 import {
   type AppCaller,
   addRoleCallers,
@@ -36,6 +37,8 @@ let periodId = '';
 
 beforeAll(async () => {
   t = await startTestServerApp();
+  // The month closed below is the year's first, which has ended on any day the test runs.
+  await yearAroundThisMonth(t.app);
   const db = t.app.db;
   const year = await db.db
     .selectFrom('academicYears')

@@ -1,5 +1,6 @@
 import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { yearAroundThisMonth } from '../../../../../test/support/academic-year';
 import { addRoleCallers, type RoleCallers } from '../../../../../test/support/role-callers';
 import {
   callerFor,
@@ -110,6 +111,7 @@ let callers: RoleCallers;
 
 beforeAll(async () => {
   t = await startTestServerApp();
+  await yearAroundThisMonth(t.app);
   callers = await addRoleCallers(
     t.app,
     ACCOUNTS.map(({ id, role }) => ({ id, role, campusId })),

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { yearAroundThisMonth } from '../../../../../test/support/academic-year';
 import { addCampus } from '../../../../../test/support/auth-accounts';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
@@ -16,6 +17,7 @@ const window = { start: `${TODAY.slice(0, 7)}-01`, end: TODAY };
 
 beforeAll(async () => {
   t = await startTestServerApp();
+  await yearAroundThisMonth(t.app);
   await addCampus(t.app.db, 'campus-north');
   await insertRow(t.app.db.db, tables.academicYears, {
     id: 'ay-north',

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { yearAroundThisMonth } from '../../../../../test/support/academic-year';
 import { addCampus } from '../../../../../test/support/auth-accounts';
 import { addRoleCallers, type RoleCallers } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
@@ -17,6 +18,7 @@ const TODAY = todayText(systemClock);
 
 beforeAll(async () => {
   t = await startTestServerApp();
+  await yearAroundThisMonth(t.app);
   server = await buildHttpServer({ app: t.app });
   await addCampus(t.app.db, 'campus-north');
   callers = await addRoleCallers(t.app, [
