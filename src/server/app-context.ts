@@ -18,7 +18,7 @@ import type { SyllabusAiServices } from '../features/academics/syllabus/domain/s
 import type { CloudSyncController } from '../features/cloud-sync/domain/cloud-sync.controller';
 import type { CommunicationServices } from '../features/communication/domain/communication-services';
 import type { FeeMaintenanceJob } from '../features/fees/billing/domain/fee-maintenance.job';
-import type { BulkVoucherPrintJobs } from '../features/fees/printing/bulk-voucher-print.service';
+import type { BulkVoucherPrintJobs } from '../features/fees/printing/vouchers/bulk-voucher-print.service';
 import type { VoucherRunJobs } from '../features/fees/voucher-run/domain/voucher-run.jobs';
 import type { BackupServices } from '../features/settings/backups/domain/backup-services';
 import type { ImportRunBoard } from '../features/students/domain/import-run-board';

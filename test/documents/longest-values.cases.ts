@@ -39,13 +39,19 @@ import {
   dateCell,
 } from '../../src/features/exams/scheduling/printing/exam-schedule-documents';
 import { renderDefaultersReport } from '../../src/features/fees/defaulters/printing/fee-defaulters-report.pdf';
-import { ConsolidatedVoucherPdfBuilder } from '../../src/features/fees/printing/consolidated-voucher.pdf';
-import { renderFamilyVoucher } from '../../src/features/fees/printing/family-voucher-layout.pdf';
-import { feeInvoiceLayout, renderFeeInvoice } from '../../src/features/fees/printing/fee-invoice.pdf';
-import { FeeVoucherPdfBuilder, VOUCHER_FORMATS } from '../../src/features/fees/printing/fee-voucher.pdf';
-import type { VoucherPrintData } from '../../src/features/fees/printing/fee-voucher-print-data';
-import { renderOwnerFinancialStatement } from '../../src/features/fees/printing/owner-financial-statement.pdf';
-import { renderStudentFeeStatement } from '../../src/features/fees/printing/student-fee-statement.pdf';
+import { ConsolidatedVoucherPdfBuilder } from '../../src/features/fees/printing/family/consolidated-voucher.pdf';
+import { renderFamilyVoucher } from '../../src/features/fees/printing/family/family-voucher-layout.pdf';
+import type { VoucherPrintData } from '../../src/features/fees/printing/shared/fee-voucher-print-data';
+import { renderOwnerFinancialStatement } from '../../src/features/fees/printing/statements/owner-financial-statement.pdf';
+import { renderStudentFeeStatement } from '../../src/features/fees/printing/statements/student-fee-statement.pdf';
+import {
+  feeInvoiceLayout,
+  renderFeeInvoice,
+} from '../../src/features/fees/printing/vouchers/fee-invoice.pdf';
+import {
+  FeeVoucherPdfBuilder,
+  VOUCHER_FORMATS,
+} from '../../src/features/fees/printing/vouchers/fee-voucher.pdf';
 import {
   breakdownOf,
   reconciliationOf,

@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seededRandom } from '../../../bench/harness';
+import { seededRandom } from '../../../bench/shared/harness';
 import { type FakeAccount, SchoolPcFake } from '../../../test/fakes/school-pc.fake';
 import type { TestDatabase } from '../../../test/support/test-database';
 import { decideLeave } from '../../features/attendance/domain/leave-requests';

@@ -7,8 +7,8 @@ import type { FeatureHost } from '../../server/feature-host';
 import { FeeMaintenanceJob } from './billing/domain/fee-maintenance.job';
 import { LeaverFees } from './billing/domain/leaver-fees';
 import { registerFeeDefaultersDocuments } from './defaulters/printing/fee-defaulters-documents';
-import { registerFeeStatementDocuments } from './printing/fee-statement-documents';
-import { registerFeeVoucherDocuments } from './printing/fee-voucher-documents';
+import { registerFeeStatementDocuments } from './printing/statements/fee-statement-documents';
+import { registerFeeVoucherDocuments } from './printing/vouchers/fee-voucher-documents';
 import { VoucherRunJobs } from './voucher-run/domain/voucher-run.jobs';
 
 export interface FeesNeeds {

@@ -7,7 +7,7 @@ import { tables } from '../../../core/db/schema/schema-registry';
 import { DocumentUnavailableError } from '../../../core/printing/document-builder.registry';
 import { pdfInfo, pdfText } from '../../../core/printing/pdf-raster.fixture';
 import { addStudent, put, seedBillingFrame } from '../billing/domain/fee-billing.fixture';
-import { BULK_JOB_NOT_FOUND_MESSAGE } from '../printing/bulk-voucher-print.service';
+import { BULK_JOB_NOT_FOUND_MESSAGE } from '../printing/vouchers/bulk-voucher-print.service';
 
 let t: TestServerApp;
 

@@ -2,8 +2,8 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
-import { BulkVoucherPrintError } from '../printing/bulk-voucher-print.service';
-import { DEFAULT_VOUCHER_FORMAT } from '../printing/fee-voucher.pdf';
+import { BulkVoucherPrintError } from '../printing/vouchers/bulk-voucher-print.service';
+import { DEFAULT_VOUCHER_FORMAT } from '../printing/vouchers/fee-voucher.pdf';
 import { feeStatementProcedures } from './fee-statements.router';
 
 const id = z.string().min(1).max(128);

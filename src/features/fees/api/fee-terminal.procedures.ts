@@ -23,7 +23,7 @@ import {
   paymentLedger,
   sessionMonths,
 } from '../payments/domain/fee-terminal.queries';
-import { PaymentNotFoundError } from '../printing/payment-receipt-data.service';
+import { PaymentNotFoundError } from '../printing/receipts/payment-receipt-data.service';
 
 const id = z.string().trim().min(1).max(128);
 const month = calendarMonthSchema('Give the month as yyyy-MM.');

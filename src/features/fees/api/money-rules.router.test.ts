@@ -13,7 +13,7 @@ import { FeatureFlagService } from '../../../core/services/feature-flag.service'
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, MAX_PAISA_AMOUNT } from '../../../core/utils/paisa';
 import { addStudent, addTariff, seedBillingFrame } from '../billing/domain/fee-billing.fixture';
 import { appRecordFrame, assessRecord } from '../domain/fee-record-changes.fixture';
-import { StudentFeeStatementService } from '../printing/student-fee-statement.data';
+import { StudentFeeStatementService } from '../printing/statements/student-fee-statement.data';
 
 /**
  * The money rules as the screens meet them, through the API with real sessions: each row is one

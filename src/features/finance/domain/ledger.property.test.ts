@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { seededRandom } from '../../../../bench/harness';
+import { seededRandom } from '../../../../bench/shared/harness';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import type { FinancialPeriodStatus } from '../../../core/ledger/financial-period.model';

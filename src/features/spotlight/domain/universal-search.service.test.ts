@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seededRandom } from '../../../../bench/harness';
+import { seededRandom } from '../../../../bench/shared/harness';
 import { addCampus } from '../../../../test/support/auth-accounts';
 import { plansOfWork } from '../../../../test/support/query-plans';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seededRandom } from '../../../../bench/harness';
+import { seededRandom } from '../../../../bench/shared/harness';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import type { SessionActor } from '../../../core/auth/session.service';
 import { insertRow } from '../../../core/db/app-database';

@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { seededRandom } from '../../../../../bench/harness';
+import { seededRandom } from '../../../../../bench/shared/harness';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import {
   createAllTriggersAndIndexes,

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seededRandom } from '../../../../../bench/harness';
+import { seededRandom } from '../../../../../bench/shared/harness';
 import { addAccount } from '../../../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import type { SessionActor } from '../../../../core/auth/session.service';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { seededRandom } from '../../../../../bench/harness';
+import { seededRandom } from '../../../../../bench/shared/harness';
 import { plansOfWork, scansOf } from '../../../../../test/support/query-plans';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import type { AppDatabase } from '../../../../core/db/app-database';

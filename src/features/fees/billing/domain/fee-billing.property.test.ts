@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { seededRandom } from '../../../../../bench/harness';
+import { seededRandom } from '../../../../../bench/shared/harness';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { FinancialPeriodClosedException } from '../../../../core/ledger/financial-period-errors';

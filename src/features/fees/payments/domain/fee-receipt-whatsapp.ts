@@ -11,7 +11,7 @@ import {
   type RecipientInput,
 } from '../../../../core/services/communication/recipient-input';
 import { FeeBalanceQueries } from '../../domain/fee-balance.queries';
-import { PaymentReceiptDataService } from '../../printing/payment-receipt-data.service';
+import { PaymentReceiptDataService } from '../../printing/receipts/payment-receipt-data.service';
 
 export const FEE_RECEIPT_BATCH_TYPE = 'FEE_RECEIPT';
 const DEFAULT_PARENT_NAME = 'محترم والدین';

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
-import { seededRandom } from '../../../../../bench/harness';
+import { seededRandom } from '../../../../../bench/shared/harness';
 import { MONEY_TABLES, tableContents } from '../../../../../test/support/table-counts';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { campusScopeOf } from '../../../../core/auth/campus-scope';

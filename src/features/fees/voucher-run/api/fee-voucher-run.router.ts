@@ -2,7 +2,7 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { StateError } from '../../../../core/providers/state-errors';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
-import { BulkVoucherPrintError } from '../../printing/bulk-voucher-print.service';
+import { BulkVoucherPrintError } from '../../printing/vouchers/bulk-voucher-print.service';
 import { classesOfYear, liveYearOf, MONTH_PATTERN } from '../../setup/domain/fee-setup-rows';
 
 export const NO_STUDENTS_MESSAGE = 'No active students found for the selected filter.';

@@ -1,0 +1,139 @@
+import { insertRow } from '../../src/core/db/app-database';
+import { tables } from '../../src/core/db/schema/schema-registry';
+import { findCurrentAcademicYearId } from '../../src/core/ledger/campus-academic-year';
+import { FeeGenerationService } from '../../src/features/fees/billing/domain/fee-generation.service';
+import { createTestDatabase } from '../../test/support/test-database';
+import { ASSESSMENT_TABLES, bareInsert, copyRows } from '../shared/bare-insert';
+import { atMost, type Benchmark, type Figure, seededRandom } from '../shared/harness';
+
+/**
+ * The monthly voucher run on a real encrypted database: 5,000 active students of one class with
+ * two monthly heads each, every record assessed with its financial transaction, journal entry
+ * and lines, fee charge and outbox row, in batches of students that commit together. Its floor is
+ * the same rows, copied from the run's database, written by bare prepared statements in one
+ * transaction into a fresh encrypted database. The same run over four times the students shows
+ * whether the cost stays linear.
+ *
+ * `FEE_BENCH_STUDENTS` sets a smaller size for a quick check.
+ */
+
+const STUDENTS = Number(process.env.FEE_BENCH_STUDENTS ?? 5_000);
+const SCALE = 4;
+const PERIOD = '2026-05';
+const NOW = '2026-05-01T00:00:00.000Z';
+
+const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9;
+
+interface MonthlyRun {
+  readonly runSeconds: number;
+  /** The bare insert of the same rows, when asked for. */
+  readonly floor?: { readonly seconds: number; readonly rows: number };
+}
+
+/** Builds a campus of `students` students, bills the month once and, on request, times the floor. */
+async function monthlyRun(students: number, withFloor: boolean): Promise<MonthlyRun> {
+  const run = await createTestDatabase();
+  const floor = withFloor ? await createTestDatabase() : null;
+  try {
+    const app = run.db;
+    const stamp = { createdAt: NOW, updatedAt: NOW, deviceId: 'bench' };
+    const yearId = await findCurrentAcademicYearId(app.db, 'campus-1');
+    if (!yearId) throw new Error('the first-run campus has no current year');
+    await insertRow(app.db, tables.classes, {
+      id: 'class-b',
+      campusId: 'campus-1',
+      name: 'Class B',
+      ...stamp,
+    });
+    await insertRow(app.db, tables.feeCategories, {
+      id: 'fee-computer',
+      campusId: 'campus-1',
+      name: 'Computer Lab Fee',
+      feeType: 'monthly',
+      ...stamp,
+    });
+    const random = seededRandom(5_000);
+    for (const [feeCategoryId, amount] of [
+      ['fee-tuition', 450_000],
+      ['fee-computer', 50_000],
+    ] as const) {
+      await insertRow(app.db, tables.feeStructure, {
+        id: `fs-${feeCategoryId}`,
+        classId: 'class-b',
+        feeCategoryId,
+        academicYearId: yearId,
+        amount,
+        ...stamp,
+      });
+    }
+    await app.transaction(async (trx) => {
+      for (let i = 0; i < students; i++) {
+        const day = 1 + Math.floor(random() * 28);
+        await insertRow(trx, tables.students, {
+          id: `stu-${i}`,
+          campusId: 'campus-1',
+          admissionNumber: `GR-${i}`,
+          fullName: `Student ${i}`,
+          classId: 'class-b',
+          admissionDate: `2025-04-${String(day).padStart(2, '0')}`,
+          status: 'active',
+          ...stamp,
+        });
+      }
+    });
+
+    const generation = new FeeGenerationService({ db: app, deviceId: 'bench' });
+    const start = process.hrtime.bigint();
+    const summary = await generation.generateMonthlyFees({ campusId: 'campus-1', billingPeriod: PERIOD });
+    const runSeconds = seconds(start);
+    if (summary.recordsCreated !== students * 2 || summary.failures.length > 0) {
+      throw new Error(
+        `the run assessed ${summary.recordsCreated} records with ${summary.failures.length} failures`,
+      );
+    }
+    if (!floor) return { runSeconds };
+
+    const rows = await copyRows(app, ASSESSMENT_TABLES);
+    return { runSeconds, floor: await bareInsert(floor.db, rows) };
+  } finally {
+    await run.cleanup();
+    await floor?.cleanup();
+  }
+}
+
+export const feeBillingBenchmark: Benchmark = {
+  name: 'fee billing: monthly run, encrypted',
+  async run(): Promise<Figure[]> {
+    const base = await monthlyRun(STUDENTS, true);
+    const large = await monthlyRun(STUDENTS * SCALE, false);
+    const floor = base.floor!;
+    const name = 'fee billing';
+    const size = (n: number) => `${n.toLocaleString('en-US')} students × 2 heads`;
+    return [
+      {
+        benchmark: name,
+        measure: `monthly run, ${size(STUDENTS)}`,
+        value: base.runSeconds,
+        unit: 's',
+        ratio: base.runSeconds / floor.seconds,
+        baseline: `bare insert of the same ${floor.rows.toLocaleString('en-US')} rows`,
+        target: atMost(base.runSeconds / floor.seconds, 2, '× bare insert'),
+      },
+      {
+        benchmark: name,
+        measure: 'records assessed per second',
+        value: (STUDENTS * 2) / base.runSeconds,
+        unit: '/s',
+      },
+      {
+        benchmark: name,
+        measure: `monthly run, ${size(STUDENTS * SCALE)}`,
+        value: large.runSeconds,
+        unit: 's',
+        ratio: large.runSeconds / base.runSeconds,
+        baseline: `the run of ${STUDENTS.toLocaleString('en-US')} (linear: ${SCALE}×)`,
+        target: atMost(large.runSeconds / base.runSeconds, 4.5, '× the smaller run'),
+      },
+    ];
+  },
+};

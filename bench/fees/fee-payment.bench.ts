@@ -1,0 +1,144 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { FeePaymentService } from '../../src/features/fees/payments/domain/fee-payment.service';
+import {
+  atLeast,
+  atMost,
+  type BenchContext,
+  type Benchmark,
+  type Figure,
+  msSince,
+  percentile,
+  seededRandom,
+} from '../shared/harness';
+import { isActiveStudent, SCHOOL, studentId } from '../shared/school-fixture';
+
+/**
+ * Fee collection at the counter on a copy of the run's school database, opened as the application
+ * opens it (its log merger beside it), which already holds 200,000 payments with their
+ * allocations, financial transactions and journal entries:
+ * `collectPayment` is called one payment at a time, each its own transaction, for students with
+ * open dues. Median and p99 latency and payments per second, beside the floor: the rows one
+ * payment writes (payment, allocation, financial transaction, journal entry and two lines) by
+ * bare prepared statements, one transaction each.
+ */
+
+const MEASURED = Number(process.env.BENCH_FEE_MEASURED ?? 300);
+const WARM_UP = 20;
+const DEVICE = 'dev-bench-till';
+
+export const feePaymentBenchmark: Benchmark = {
+  name: 'fee payments: collection on a database with a payment history, encrypted',
+  async run(context: BenchContext): Promise<Figure[]> {
+    const school = await context.schoolCopy();
+    try {
+      const db = school.db;
+      const random = seededRandom(61_303);
+      const activeStudent = () => {
+        for (;;) {
+          const i = Math.floor(random() * SCHOOL.students);
+          if (isActiveStudent(i)) return studentId(i);
+        }
+      };
+      const service = new FeePaymentService({ db, deviceId: DEVICE, log: { warn: () => {} } });
+      const pay = (i: number) =>
+        service.collectPayment({
+          amountPaisa: 5_000 + Math.floor(random() * 20_000),
+          clientTxId: `bench-pay-${i}`,
+          paymentMethod: 'cash',
+          actorUserId: 'admin-1',
+          studentId: activeStudent(),
+        });
+      // Each payment in its own turn of the event loop, as each comes in its own request: a loop of
+      // payments alone would run on promises only and starve the timers, the log merger's among them.
+      for (let i = 0; i < WARM_UP; i += 1) {
+        await nextTurn();
+        await pay(-1 - i);
+      }
+      const latencies: number[] = [];
+      const started = process.hrtime.bigint();
+      for (let i = 0; i < MEASURED; i += 1) {
+        await nextTurn();
+        const start = process.hrtime.bigint();
+        await pay(i);
+        latencies.push(msSince(start));
+      }
+      const totalSeconds = msSince(started) / 1000;
+
+      const bare = await db.exclusive((c) => {
+        const payment = c.prepare(
+          `INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, receipt_number, paid_at, device_id,
+             created_at, updated_at) VALUES (?, ?, ?, 'cash', ?, '2026-01-01', 'bench', 'now', 'now')`,
+        );
+        const allocation = c.prepare(
+          `INSERT INTO payment_allocations (id, payment_id, fee_record_id, allocation_target, allocated_paisa,
+             allocated_at, created_at, updated_at, device_id) VALUES (?, ?, ?, 'PRINCIPAL', ?, '2026-01-01', 'now', 'now', 'bench')`,
+        );
+        const ft = c.prepare(
+          `INSERT INTO financial_transactions (id, transaction_type, source_entity_type, source_entity_id, client_tx_id,
+             campus_id, academic_year_id, transaction_date, amount_paisa, device_id, status, created_at, updated_at)
+           VALUES (?, 'PAYMENT', 'fee_payments', ?, ?, 'campus-1', ?, '2026-01-01', ?, 'bench', 'POSTED', 'now', 'now')`,
+        );
+        const entry = c.prepare(
+          `INSERT INTO journal_entries (id, campus_id, academic_year_id, entry_date, transaction_type,
+             source_financial_transaction_id, description, created_at, device_id)
+           VALUES (?, 'campus-1', ?, '2026-01-01', 'PAYMENT', ?, 'Bare', 'now', 'bench')`,
+        );
+        const line = c.prepare(
+          `INSERT INTO journal_lines (id, journal_entry_id, account_code, debit_paisa, credit_paisa, student_id, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, 'now')`,
+        );
+        const times: number[] = [];
+        for (let i = 0; i < MEASURED; i += 1) {
+          const student = Math.floor(random() * SCHOOL.students);
+          const record = `fr${student}-11`;
+          const id = `bare-${i}`;
+          const amount = 5_000 + Math.floor(random() * 20_000);
+          const start = process.hrtime.bigint();
+          c.transaction(() => {
+            payment.run(id, record, amount, `RCT-BARE-${i}`);
+            allocation.run(`${id}-a0`, id, record, amount);
+            ft.run(`ft-${id}`, id, `bare-${id}`, school.yearId, amount);
+            entry.run(`je-${id}`, school.yearId, `ft-${id}`);
+            line.run(`je-${id}-L0`, `je-${id}`, '1010', amount, 0, null);
+            line.run(`je-${id}-L1`, `je-${id}`, '1200', 0, amount, studentId(student));
+          })();
+          times.push(msSince(start));
+        }
+        return percentile(times, 0.5);
+      });
+
+      const median = percentile(latencies, 0.5);
+      const perSecond = MEASURED / totalSeconds;
+      const name = `fee payments (${SCHOOL.payments.toLocaleString('en-US')} in history)`;
+      return [
+        { benchmark: name, measure: 'bare inserts of one payment’s rows, median', value: bare, unit: 'ms' },
+        {
+          benchmark: name,
+          measure: `collectPayment median (×${MEASURED})`,
+          value: median,
+          unit: 'ms',
+          ratio: median / bare,
+          baseline: 'of the bare inserts',
+          target: atMost(median / bare, 2.5, '×'),
+        },
+        {
+          benchmark: name,
+          measure: 'collectPayment median, on its own',
+          value: median,
+          unit: 'ms',
+          target: atMost(median, 4, 'ms'),
+        },
+        { benchmark: name, measure: 'collectPayment p99', value: percentile(latencies, 0.99), unit: 'ms' },
+        {
+          benchmark: name,
+          measure: 'payments per second',
+          value: perSecond,
+          unit: 'payments/s',
+          target: atLeast(perSecond, 250, 'payments/s'),
+        },
+      ];
+    } finally {
+      await school.cleanup();
+    }
+  },
+};

@@ -1,0 +1,185 @@
+import { CashSummaryService } from '../../src/features/finance/analytics/domain/cash-summary.service';
+import { ClassIncomeService } from '../../src/features/finance/analytics/domain/class-income.service';
+import { addDays } from '../../src/features/finance/analytics/domain/finance-periods';
+import { FinancialSolvencyEngine } from '../../src/features/finance/analytics/domain/financial-solvency.engine';
+import { IncomeTrendsService } from '../../src/features/finance/analytics/domain/income-trends.service';
+import { atMost, type BenchContext, type Benchmark, type Figure } from '../shared/harness';
+import { SCHOOL } from '../shared/school-fixture';
+
+/**
+ * The finance workspace's heaviest reads as the server answers them, on a copy of the run's school
+ * database (20,000 students in 40 sections, 200,000 fee payments and 1,000,000 journal lines over
+ * two campuses): the cash summary of a month, the monthly trends of the session, class-wise income
+ * for the whole session and the solvency report (ratios, runway and forecast). Each is the server
+ * time of one call, beside a plain sum of every journal line as the floor of any read over the
+ * ledger; the cash summary and the solvency report also beside bare statements reading the same
+ * figures from the kept tables (the journal's day totals and the fee records' balances), the
+ * floor of what they read.
+ */
+const CAMPUS = SCHOOL.campus;
+const JOURNAL_LINES = 2 * (SCHOOL.payments + SCHOOL.ledgerEntries);
+
+async function timedMs(work: () => Promise<unknown>): Promise<number> {
+  const start = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - start) / 1e6;
+}
+
+/** The last calendar day of a "yyyy-MM" month. */
+function monthEnd(month: string): string {
+  const [year, m] = month.split('-').map(Number) as [number, number];
+  return `${month}-${String(new Date(Date.UTC(year, m, 0)).getUTCDate()).padStart(2, '0')}`;
+}
+
+export const financeBenchmark: Benchmark = {
+  name: 'finance: workspace reads, encrypted',
+  async run(context: BenchContext): Promise<Figure[]> {
+    const school = await context.schoolToRead();
+    try {
+      const db = school.db;
+      const yearId = school.yearId;
+      const [year] = await db.selectRaw<{ name: string }>('SELECT name FROM academic_years WHERE id = ?', [
+        yearId,
+      ]);
+      const session = year!.name;
+      const periods = school.calendar.periods();
+      // A day late in the school's days, and its month: the payments and the books run up to it.
+      const today = school.calendar.day(SCHOOL.schoolDays - 30);
+      const month = today.slice(0, 7);
+      const floor = await timedMs(() =>
+        db.selectRaw('SELECT SUM(debit_paisa) AS d, SUM(credit_paisa) AS c FROM journal_lines'),
+      );
+      const solvency = new FinancialSolvencyEngine(db);
+      const reads: [string, () => Promise<unknown>][] = [
+        [
+          'cash summary, one month',
+          () =>
+            new CashSummaryService(db).summary({
+              campus: CAMPUS,
+              window: { start: `${month}-01`, end: monthEnd(month) },
+              mode: 'monthly',
+              academicYearId: yearId,
+              today,
+            }),
+        ],
+        [
+          'monthly trends, the session',
+          () =>
+            new IncomeTrendsService(db).getMonthlyTrends({
+              campus: CAMPUS,
+              windowStart: `${periods[0]}-01`,
+              windowEnd: monthEnd(periods.at(-1)!),
+              fallbackYear: Number(periods[0]!.slice(0, 4)),
+            }),
+        ],
+        [
+          'class-wise income, the session',
+          () =>
+            new ClassIncomeService(db).getClassWiseIncome({
+              campus: CAMPUS,
+              period: session,
+              academicYearId: yearId,
+              sessionLabel: session,
+            }),
+        ],
+        ['solvency report', () => solvency.solvencyReport(today, CAMPUS)],
+      ];
+      const bare = (statements: readonly [string, readonly unknown[]][]) => async () => {
+        for (const [text, params] of statements) await db.selectRaw(text, params);
+      };
+      const monthStart = `${month}-01`;
+      const keptBalances = `FROM fee_record_balances b JOIN students s ON s.id = b.student_ref AND s.is_deleted = 0`;
+      const keptFloors: Record<string, () => Promise<unknown>> = {
+        'cash summary, one month': bare([
+          [
+            `SELECT SUM(fp.amount) FROM fee_payments fp
+             JOIN fee_records fr ON fr.id = fp.fee_record_id AND fr.is_deleted = 0
+             JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
+             WHERE fp.is_deleted = 0 AND fp.paid_at >= ? AND fp.paid_at < ? AND s.campus_id = ?`,
+            [monthStart, addDays(monthEnd(month), 1), CAMPUS],
+          ],
+          [
+            `SELECT SUM(b.effective_due_paisa), SUM(b.effective_due_paisa - b.remaining_paisa) ${keptBalances}
+             WHERE b.billing_period >= ? AND b.billing_period <= ? AND s.campus_id = ?`,
+            [month, month, CAMPUS],
+          ],
+          [
+            `SELECT SUM(b.remaining_paisa) ${keptBalances} WHERE b.billing_period <= ? AND s.campus_id = ?`,
+            [month, CAMPUS],
+          ],
+          [
+            `SELECT SUM(debit_paisa - credit_paisa) FROM journal_day_balances
+             WHERE campus_id = ? AND account_code = '1010' AND entry_status = 'POSTED' AND entry_day <= ?`,
+            [CAMPUS, today],
+          ],
+        ]),
+        'solvency report': bare([
+          [
+            `SELECT account_code, SUM(debit_paisa), SUM(credit_paisa) FROM journal_day_balances
+             WHERE campus_id = ? AND entry_status = 'POSTED' AND entry_day <= ? GROUP BY account_code`,
+            [CAMPUS, today],
+          ],
+          [
+            `SELECT SUM(CASE WHEN fr.due_date < ? THEN b.remaining_paisa ELSE 0 END), SUM(b.remaining_paisa)
+             FROM fee_record_balances b JOIN fee_records fr ON fr.id = b.fee_record_id AND fr.is_deleted = 0
+             JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
+             WHERE b.remaining_paisa > 0 AND s.campus_id = ?`,
+            [today, CAMPUS],
+          ],
+          [
+            `SELECT SUM(b.effective_due_paisa) ${keptBalances} WHERE b.billing_period < ? AND s.campus_id = ?
+             GROUP BY b.billing_period ORDER BY b.billing_period DESC LIMIT 3`,
+            [month, CAMPUS],
+          ],
+          // The campus's billed and collected fees, of which the forecast's rate of recovery.
+          [
+            `SELECT SUM(fr.amount_due - fr.discount_amount) FROM fee_records fr
+             JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
+             WHERE fr.is_deleted = 0 AND s.campus_id = ?`,
+            [CAMPUS],
+          ],
+          [
+            `SELECT SUM(p.amount) FROM fee_payments p
+             JOIN fee_records fr ON fr.id = p.fee_record_id AND fr.is_deleted = 0
+             JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
+             WHERE p.is_deleted = 0 AND s.campus_id = ?`,
+            [CAMPUS],
+          ],
+        ]),
+      };
+      const figures: Figure[] = [];
+      const sizes = `${SCHOOL.students} students, ${SCHOOL.payments} payments, ${JOURNAL_LINES} journal lines`;
+      for (const [measure, read] of reads) {
+        const ms = await timedMs(read);
+        const keptFloor = keptFloors[measure];
+        figures.push({
+          benchmark: this.name,
+          measure: `${measure} (${sizes})`,
+          value: ms,
+          unit: 'ms',
+          ratio: ms / floor,
+          baseline: 'a plain sum of every journal line',
+          ...(measure.startsWith('class-wise') ? { target: atMost(ms / floor, 3, '×') } : {}),
+        });
+        if (keptFloor) {
+          // The first call found the pages cold, which the bare statements would not: both are
+          // timed again, in turn, from the page cache the first call left.
+          const keptMs = await timedMs(keptFloor);
+          const warmMs = await timedMs(read);
+          figures.push({
+            benchmark: this.name,
+            measure: `  ${measure} again, against the same figures read bare from the kept tables`,
+            value: warmMs,
+            unit: 'ms',
+            ratio: warmMs / keptMs,
+            baseline: `of ${keptMs.toFixed(0)} ms bare`,
+            target: atMost(warmMs / keptMs, 1.5, '×'),
+          });
+        }
+      }
+      return figures;
+    } finally {
+      await school.cleanup();
+    }
+  },
+};

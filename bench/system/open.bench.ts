@@ -1,0 +1,93 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { DATABASE_FILE_NAME } from '../../src/core/db/connection/open-database';
+import { openRawDatabase } from '../../src/core/db/connection/sqlcipher';
+import { MemorySecureStore } from '../../src/core/secure/secure-store';
+import { atMost, type BenchContext, type Benchmark, type Figure, msSince } from '../shared/harness';
+import { openFolder, SCHOOL } from '../shared/school-fixture';
+
+/**
+ * Opening the device database through the whole open sequence (key, conversions, connection
+ * settings, schema check and the before-open maintenance): a new file, the empty file reopened,
+ * and the run's school file reopened as a later start would. The floor is keying alone: the
+ * passphrase's key derivation and the first read of the schema, which no open can skip.
+ */
+
+const REOPENS = 3;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+async function timedOpen(folder: string, store: MemorySecureStore): Promise<number> {
+  const start = process.hrtime.bigint();
+  const db = await openFolder(folder, store);
+  const ms = msSince(start);
+  await db.close();
+  return ms;
+}
+
+export const openBenchmark: Benchmark = {
+  name: 'open: new database, empty reopen and the school file reopened, encrypted',
+  async run(context: BenchContext): Promise<Figure[]> {
+    const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-bench-open-'));
+    const school = await context.schoolToRead();
+    try {
+      const freshFolder = path.join(root, 'fresh');
+      const freshStore = new MemorySecureStore();
+      const fresh = await timedOpen(freshFolder, freshStore);
+      const emptyTimes: number[] = [];
+      for (let i = 0; i < REOPENS; i += 1) emptyTimes.push(await timedOpen(freshFolder, freshStore));
+      const empty = median(emptyTimes);
+
+      // The copy was just written: wait for it to reach the disk, so that the reopens (as a later
+      // start would) do not read behind the write-back of 1.8 GB. Reopen and keying alone take
+      // turns, so both see the machine alike.
+      const file = path.join(school.folder, DATABASE_FILE_NAME);
+      const fd = fs.openSync(file, 'r+');
+      fs.fsyncSync(fd);
+      fs.closeSync(fd);
+      const reopens: number[] = [];
+      const keying: number[] = [];
+      for (let i = 0; i < REOPENS; i += 1) {
+        let start = process.hrtime.bigint();
+        await school.reopen();
+        reopens.push(msSince(start));
+        start = process.hrtime.bigint();
+        const raw = openRawDatabase(file, school.key);
+        raw.prepare('SELECT count(*) FROM sqlite_master').get();
+        keying.push(msSince(start));
+        raw.close();
+      }
+      const full = median(reopens);
+
+      const floor = median(keying);
+
+      const name = 'open';
+      return [
+        { benchmark: name, measure: 'create a new database', value: fresh, unit: 'ms' },
+        {
+          benchmark: name,
+          measure: `reopen the empty database (median of ${REOPENS})`,
+          value: empty,
+          unit: 'ms',
+        },
+        { benchmark: name, measure: 'keying alone: key derivation and first read', value: floor, unit: 'ms' },
+        {
+          benchmark: name,
+          measure: `reopen with ${SCHOOL.students.toLocaleString('en-US')} students and a school year (median of ${REOPENS})`,
+          value: full,
+          unit: 'ms',
+          ratio: full / floor,
+          baseline: 'of keying alone',
+          target: atMost(full, 300, 'ms'),
+        },
+      ];
+    } finally {
+      await school.cleanup();
+      fs.rmSync(root, { recursive: true, force: true });
+    }
+  },
+};

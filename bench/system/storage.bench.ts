@@ -1,0 +1,173 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3-multiple-ciphers';
+import { applyConnectionSettings } from '../../src/core/db/connection/connection-settings';
+import { LogMerger } from '../../src/core/db/connection/log-merger';
+import { applyCipherKey } from '../../src/core/db/connection/sqlcipher';
+import { allAfterCreateStatements, allSchemaEntities } from '../../src/core/db/schema/schema-registry';
+import { atMost, type Benchmark, type Figure, seededRandom, timed } from '../shared/harness';
+
+const STUDENTS = 20_000;
+const ATTENDANCE_ROWS = 1_000_000;
+const QUERIES = 2_000;
+const KEY = 'a'.repeat(64);
+const STATUSES = ['present', 'present', 'present', 'present', 'absent', 'leave', 'late'] as const;
+
+interface Measured {
+  studentsPerSecond: number;
+  attendancePerSecond: number;
+  queriesPerSecond: number;
+}
+
+/**
+ * The same work against one file: the school frame, the students, a year of attendance, reads.
+ * The connection is set up as the application's, with its log merger beside it; with `merge` off
+ * the log is never merged at all (no merger, no automatic merge), which leaves each commit only
+ * its own pages to encrypt and append: the floor the merging is held to.
+ */
+async function measure(file: string, key: string | null, merge = true): Promise<Measured> {
+  const db = new Database(file);
+  if (key) applyCipherKey(db, key);
+  applyConnectionSettings(db);
+  if (!merge) db.pragma('wal_autocheckpoint = 0');
+  db.transaction(() => {
+    for (const entity of allSchemaEntities) db.exec(entity.createSql);
+    // The indexes the application adds after the tables, so a mark writes every b-tree it writes there.
+    for (const statement of allAfterCreateStatements) db.exec(statement);
+  })();
+  const merger = merge ? new LogMerger({ file, key, log: (line) => console.log(line) }) : null;
+  try {
+    // Started and keyed before the clock runs, so no timed insert shares the machine with its keying.
+    await merger?.start();
+    const now = '2026-01-01T00:00:00.000Z';
+    db.prepare(
+      'INSERT INTO schools (id, name, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ?)',
+    ).run('school-1', 'Bench School', now, now, 'bench');
+    db.prepare(
+      'INSERT INTO campuses (id, school_id, name, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ?, ?)',
+    ).run('campus-1', 'school-1', 'Main Campus', now, now, 'bench');
+
+    const insertStudent = db.prepare(
+      `INSERT INTO students (id, campus_id, admission_number, full_name, father_name, guardian_phone, status,
+         created_at, updated_at, device_id) VALUES (?, 'campus-1', ?, ?, ?, ?, 'active', ?, ?, 'bench')`,
+    );
+    const students = timed(() =>
+      db.transaction(() => {
+        for (let i = 0; i < STUDENTS; i++) {
+          insertStudent.run(
+            `s-${i}`,
+            `GR-${i}`,
+            `Student ${i}`,
+            `Father ${i}`,
+            `0300${String(i).padStart(7, '0')}`,
+            now,
+            now,
+          );
+        }
+      })(),
+    );
+
+    const random = seededRandom(42);
+    const days = Math.ceil(ATTENDANCE_ROWS / STUDENTS);
+    const insertAttendance = db.prepare(
+      `INSERT INTO attendance (id, student_id, date, status, created_at, updated_at, device_id)
+         VALUES (?, ?, ?, ?, ?, ?, 'bench')`,
+    );
+    const start = Date.UTC(2026, 0, 1);
+    const attendance = timed(() => {
+      let written = 0;
+      // One transaction per school day, as a day's marking would be.
+      for (let d = 0; d < days && written < ATTENDANCE_ROWS; d++) {
+        const date = new Date(start + d * 86_400_000).toISOString().slice(0, 10);
+        db.transaction(() => {
+          for (let s = 0; s < STUDENTS && written < ATTENDANCE_ROWS; s++, written++) {
+            const status = STATUSES[Math.floor(random() * STATUSES.length)]!;
+            insertAttendance.run(`att_s-${s}_${date}`, `s-${s}`, date, status, now, now);
+          }
+        })();
+      }
+    });
+
+    const byStudent = db.prepare(
+      'SELECT date, status FROM attendance WHERE student_id = ? AND is_deleted = 0 ORDER BY date',
+    );
+    const queries = timed(() => {
+      for (let q = 0; q < QUERIES; q++) byStudent.all(`s-${Math.floor(random() * STUDENTS)}`);
+    });
+    return {
+      studentsPerSecond: STUDENTS / students.seconds,
+      attendancePerSecond: ATTENDANCE_ROWS / attendance.seconds,
+      queriesPerSecond: QUERIES / queries.seconds,
+    };
+  } finally {
+    await merger?.stop();
+    db.close();
+    merger?.release();
+  }
+}
+
+export const storageBenchmark: Benchmark = {
+  name: 'storage: students and attendance, encrypted against plain SQLite',
+  async run(): Promise<Figure[]> {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-bench-'));
+    try {
+      const plain = await measure(path.join(folder, 'plain.sqlite'), null);
+      const encrypted = await measure(path.join(folder, 'encrypted.sqlite'), KEY);
+      const unmerged = await measure(path.join(folder, 'unmerged.sqlite'), KEY, false);
+      const name = 'storage';
+      // Throughputs, so the encrypted file's cost is the plain rate over the encrypted one.
+      const pair = (measureName: string, unit: string, e: number, p: number, limit?: number): Figure[] => [
+        { benchmark: name, measure: `${measureName} (plain)`, value: p, unit },
+        {
+          benchmark: name,
+          measure: `${measureName} (encrypted)`,
+          value: e,
+          unit,
+          ratio: p / e,
+          baseline: 'the time of plain',
+          ...(limit === undefined ? {} : { target: atMost(p / e, limit, '× plain') }),
+        },
+      ];
+      return [
+        ...pair(
+          `insert ${STUDENTS.toLocaleString('en-US')} students`,
+          'rows/s',
+          encrypted.studentsPerSecond,
+          plain.studentsPerSecond,
+        ),
+        ...pair(
+          `insert ${ATTENDANCE_ROWS.toLocaleString('en-US')} attendance rows`,
+          'rows/s',
+          encrypted.attendancePerSecond,
+          plain.attendancePerSecond,
+          1.5,
+        ),
+        {
+          benchmark: name,
+          measure: `insert ${ATTENDANCE_ROWS.toLocaleString('en-US')} attendance rows (encrypted, log never merged)`,
+          value: unmerged.attendancePerSecond,
+          unit: 'rows/s',
+        },
+        {
+          benchmark: name,
+          measure: `insert ${ATTENDANCE_ROWS.toLocaleString('en-US')} attendance rows (encrypted, merged as the app does)`,
+          value: encrypted.attendancePerSecond,
+          unit: 'rows/s',
+          ratio: unmerged.attendancePerSecond / encrypted.attendancePerSecond,
+          baseline: 'the time with the log never merged',
+          target: atMost(unmerged.attendancePerSecond / encrypted.attendancePerSecond, 1.1, '× unmerged'),
+        },
+        ...pair(
+          `by-student attendance query ×${QUERIES}`,
+          'queries/s',
+          encrypted.queriesPerSecond,
+          plain.queriesPerSecond,
+          1.2,
+        ),
+      ];
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  },
+};

@@ -1,0 +1,137 @@
+import type { Browser, BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertRow } from '../../../src/core/db/app-database';
+import { students } from '../../../src/core/db/schema/students.tables';
+import { FakeWhatsAppGateway } from '../../fakes/whatsapp-gateway.fake';
+import { launchBrowser, openPage } from '../support/browser';
+import { type SeededApp, signInAsAdmin, startSeededApp } from '../support/seeded-app';
+import { WhatsAppDispatchModel } from '../support/whatsapp-dispatch.model';
+
+let gateway: FakeWhatsAppGateway;
+let app: SeededApp;
+let browser: Browser;
+
+const PARENTS = [
+  ['stu-1', 'Aslam Khan', '0300 1234567'],
+  ['stu-2', 'Bilal Ahmed', '0311-7654321'],
+  ['stu-3', 'Kamran Ali', '+92 333 5550001'],
+] as const;
+
+beforeAll(async () => {
+  gateway = await FakeWhatsAppGateway.start();
+  app = await startSeededApp({
+    seed: async (seeding) => {
+      const stamp = {
+        createdAt: '2026-01-01T00:00:00.000Z',
+        updatedAt: '2026-01-01T00:00:00.000Z',
+        deviceId: 'seed',
+      };
+      for (const [id, father, phone] of PARENTS) {
+        await insertRow(seeding.db.db, students, {
+          id,
+          campusId: 'campus-1',
+          admissionNumber: `ADM-${id}`,
+          fullName: `Student ${id}`,
+          fatherName: father,
+          guardianPhone: phone,
+          status: 'active',
+          ...stamp,
+        });
+      }
+      const { gateway: client } = seeding.communication;
+      await client.setBaseUrl(gateway.url);
+      await client.setToken(gateway.token);
+      await client.setEnabled(true);
+    },
+  });
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.cleanup();
+  await gateway?.close();
+});
+
+interface BatchRow {
+  readonly id: string;
+  readonly lockedByDeviceId: string | null;
+  readonly confirmedItems: number;
+}
+
+/** The notice batches as the server reports them, through the signed-in browser's own session. */
+async function noticeBatches(context: BrowserContext): Promise<BatchRow[]> {
+  const input = encodeURIComponent(JSON.stringify({ limit: 5 }));
+  const response = await context.request.get(
+    new URL(`/trpc/communication.notice.listBatches?input=${input}`, app.url).toString(),
+  );
+  const body = (await response.json()) as { result: { data: BatchRow[] } };
+  return body.result.data;
+}
+
+async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const value = await read();
+    if (done(value) || Date.now() > deadline) return value;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+describe('sending a notice by WhatsApp', () => {
+  it('is reviewed, sent through the gateway 300 ms apart under a lease, and stopped', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    await page.goto(new URL('/admin/announcements', app.url).toString());
+    const whatsapp = new WhatsAppDispatchModel(page);
+
+    await whatsapp.sendWhatsAppButton.click();
+    await whatsapp.noticeField.fill('کل اسکول بند رہے گا۔');
+    await whatsapp.reviewButton.click();
+
+    await whatsapp.validationDialog.waitFor();
+    expect(await whatsapp.counter('کل منتخب').textContent()).toBe('3');
+    expect(await whatsapp.counter('درست فارمیٹ').textContent()).toBe('3');
+    expect(await whatsapp.counter('غلط نمبرز').textContent()).toBe('0');
+    await whatsapp.startButton(3).click();
+
+    await whatsapp.panel.waitFor();
+    const [held] = await until(
+      () => noticeBatches(context),
+      (rows) => rows[0]?.lockedByDeviceId != null,
+    );
+    expect(held?.lockedByDeviceId).toBeTruthy();
+    expect(await whatsapp.items.count()).toBe(3);
+
+    await whatsapp.autoSendButton.click();
+    await whatsapp.statusLine
+      .getByText('🎉 3 پیغامات خودکار طور پر گیٹ وے آؤٹ باکس میں بھیج دیے گئے ہیں۔')
+      .waitFor();
+    const sends = gateway.requests.filter((r) => r.method === 'POST' && r.path === '/v1/messages');
+    expect(sends.map((r) => (JSON.parse(r.body) as { recipient: string }).recipient)).toEqual([
+      '923001234567',
+      '923117654321',
+      '923335550001',
+    ]);
+    for (let i = 1; i < sends.length; i++) {
+      expect(sends[i]!.receivedAt - sends[i - 1]!.receivedAt).toBeGreaterThanOrEqual(300);
+    }
+    expect(
+      await whatsapp.items.evaluateAll((rows) => rows.map((r) => r.getAttribute('data-status'))),
+    ).toEqual(['sent', 'sent', 'sent']);
+    expect(await whatsapp.progress.textContent()).toContain('3 / 3');
+
+    await whatsapp.emergencyStopButton.click();
+    await whatsapp.statusLine
+      .getByText('🛑 ایمرجنسی سٹاپ: کیو روک دی گئی اور لیز ریلیز ہو چکی ہے۔')
+      .waitFor();
+    const [released] = await until(
+      () => noticeBatches(context),
+      (rows) => rows[0]?.lockedByDeviceId === null,
+    );
+    expect(released).toMatchObject({ lockedByDeviceId: null, confirmedItems: 3 });
+
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+});

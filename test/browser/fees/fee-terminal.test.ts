@@ -1,0 +1,483 @@
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type AppDatabase, insertRow } from '../../../src/core/db/app-database';
+import { tables } from '../../../src/core/db/schema/schema-registry';
+import { ensureCurrentFiscalYear } from '../../../src/core/ledger/current-fiscal-year';
+import { systemClock, todayText } from '../../../src/core/ledger/finance-clock';
+import { FinancialPeriodService } from '../../../src/core/ledger/financial-period.service';
+import { paisa } from '../../../src/core/utils/paisa';
+import { FeeAssessmentService } from '../../../src/features/fees/billing/domain/fee-assessment.service';
+import { currentYearOf } from '../../../src/features/fees/billing/domain/fee-billing.fixture';
+import ur from '../../../src/web/locales/ur.json';
+import { FakeWhatsAppGateway } from '../../fakes/whatsapp-gateway.fake';
+import { yearAroundThisMonth } from '../../support/academic-year';
+import { addAccount, addCampus } from '../../support/auth-accounts';
+import { launchBrowser, openPage } from '../support/browser';
+import { FeeCollectionTabModel, FeeTerminalModel } from '../support/fee-terminal.model';
+import { LoginPageModel } from '../support/login-page.model';
+import { monthFrom } from '../support/months';
+import { PrintPreviewModel } from '../support/print-preview.model';
+import {
+  type SeededApp,
+  setDeviceLanguage,
+  signInAsAdmin,
+  signInThroughApi,
+  startSeededApp,
+} from '../support/seeded-app';
+import { WhatsAppDispatchModel } from '../support/whatsapp-dispatch.model';
+
+const stamp = {
+  createdAt: '2026-01-01T00:00:00.000Z',
+  updatedAt: '2026-01-01T00:00:00.000Z',
+  deviceId: 'seed',
+};
+const CASHIER = { username: 'cashier', password: 'Counter-2026' };
+/** The cashier of a campus whose current month is already closed. */
+const WEST_CASHIER = { username: 'cashier.west', password: 'Counter-West-2026' };
+const DESKTOP = { width: 1280, height: 900 };
+const PHONE = { width: 390, height: 844 };
+
+/** Students of Grade 5, each owing Rs. 1000 tuition and Rs. 1000 exam fee for this month. */
+const STUDENTS = [
+  ['stu-ayesha', 'Ayesha Siddiqui', '1001', 'Tariq Siddiqui', '0300 1234567'],
+  ['stu-bilal', 'Bilal Raza', '1002', 'Hamid Raza', '0311 7654321'],
+  ['stu-hamza', 'Hamza Yousaf', '1003', 'Yousaf Khan', '0333 5550001'],
+  ['stu-sana', 'Sana Iqbal', '1004', 'Iqbal Ahmed', '0345 1112223'],
+  ['stu-zara', 'Zara Malik', '1005', 'Adnan Malik', '0321 4445556'],
+] as const;
+
+let gateway: FakeWhatsAppGateway;
+let app: SeededApp;
+let browser: Browser;
+const month = todayText(systemClock).slice(0, 7);
+
+beforeAll(async () => {
+  gateway = await FakeWhatsAppGateway.start();
+  app = await startSeededApp({
+    accounts: [{ id: 'user-cashier', role: 'cashier', campusId: 'campus-1', ...CASHIER }],
+    seed: async (server) => {
+      // A session that holds today, whatever the day: the screens bill and book today.
+      await yearAroundThisMonth(server);
+      const db = server.db;
+      await seedClosedMonthCampus(server.db);
+      await insertRow(db.db, tables.classes, {
+        id: 'class-5',
+        campusId: 'campus-1',
+        name: 'Grade 5',
+        ...stamp,
+      });
+      await insertRow(db.db, tables.sections, { id: 'sec-5a', classId: 'class-5', name: 'A', ...stamp });
+      const yearId = await currentYearOf(db);
+      const assessment = new FeeAssessmentService({ db, deviceId: 'seed' });
+      for (const [id, fullName, admissionNumber, fatherName, guardianPhone] of STUDENTS) {
+        await insertRow(db.db, tables.students, {
+          id,
+          campusId: 'campus-1',
+          admissionNumber,
+          fullName,
+          fatherName,
+          guardianPhone,
+          classId: 'class-5',
+          sectionId: 'sec-5a',
+          status: 'active',
+          ...stamp,
+        });
+        for (const [categoryId, categoryName] of [
+          ['fee-tuition', 'Tuition Fee'],
+          ['fee-exam', 'Exam Fee'],
+        ] as const) {
+          await assessment.assess({
+            academicYearId: yearId,
+            billingPeriod: month,
+            campusId: 'campus-1',
+            feeCategoryId: categoryId,
+            feeCategoryName: categoryName,
+            discountPaisa: paisa(0),
+            recordId: `${categoryId}-${id}`,
+            frequency: 'monthly',
+            grossPaisa: paisa(100_000),
+            studentId: id,
+          });
+        }
+      }
+      const { gateway: client } = server.communication;
+      await client.setBaseUrl(gateway.url);
+      await client.setToken(gateway.token);
+      await client.setEnabled(true);
+    },
+  });
+  browser = await launchBrowser();
+}, 180_000);
+
+/**
+ * West campus: one student owing this month's tuition, and this month's financial period already
+ * CLOSED, as a close made elsewhere arrives. A month that has not ended cannot be closed here.
+ */
+async function seedClosedMonthCampus(db: AppDatabase): Promise<void> {
+  await addCampus(db, 'campus-west');
+  await addAccount(db, {
+    id: 'user-cashier-west',
+    role: 'cashier',
+    campusId: 'campus-west',
+    ...WEST_CASHIER,
+  });
+  await insertRow(db.db, tables.academicYears, {
+    id: 'ay-west',
+    campusId: 'campus-west',
+    name: 'West Session',
+    startMonth: monthFrom(month, -2),
+    endMonth: monthFrom(month, 9),
+    isCurrent: 1,
+    ...stamp,
+  });
+  await insertRow(db.db, tables.classes, {
+    id: 'class-w5',
+    campusId: 'campus-west',
+    name: 'Grade 5',
+    ...stamp,
+  });
+  await insertRow(db.db, tables.sections, { id: 'sec-w5a', classId: 'class-w5', name: 'A', ...stamp });
+  await insertRow(db.db, tables.students, {
+    id: 'stu-nadia',
+    campusId: 'campus-west',
+    admissionNumber: '2001',
+    fullName: 'Nadia Aslam',
+    classId: 'class-w5',
+    sectionId: 'sec-w5a',
+    status: 'active',
+    ...stamp,
+  });
+  await new FeeAssessmentService({ db, deviceId: 'seed' }).assess({
+    academicYearId: 'ay-west',
+    billingPeriod: month,
+    campusId: 'campus-west',
+    feeCategoryId: 'fee-tuition',
+    feeCategoryName: 'Tuition Fee',
+    discountPaisa: paisa(0),
+    recordId: 'tuition-nadia',
+    frequency: 'monthly',
+    grossPaisa: paisa(200_000),
+    studentId: 'stu-nadia',
+  });
+  const periods = new FinancialPeriodService({ db, deviceId: 'seed' });
+  await ensureCurrentFiscalYear({ db, periods, clock: systemClock }, 'campus-west');
+  await db.db
+    .updateTable('financialPeriods')
+    .set({ status: 'CLOSED', closedAt: stamp.createdAt, closedBy: 'admin-1' })
+    .where('campusId', '=', 'campus-west')
+    .where('periodName', '=', month)
+    .execute();
+}
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.cleanup();
+  await gateway?.close();
+});
+
+/** A cashier signed in through the sign-in page, on the fee collection tab. */
+async function cashierAtCounter(
+  options: {
+    viewport?: { width: number; height: number };
+    urdu?: boolean;
+    account?: { username: string; password: string };
+  } = {},
+) {
+  const opened = await openPage(browser, { viewport: options.viewport ?? DESKTOP });
+  const login = new LoginPageModel(opened.page);
+  await login.open(app.url);
+  const account = options.account ?? CASHIER;
+  await login.signIn(account.username, account.password);
+  await login.waitForSignedIn();
+  if (options.urdu) await setDeviceLanguage(opened.context, app.url, 'ur_PK');
+  const tab = new FeeCollectionTabModel(opened.page, options.urdu ? ur.feeTerminal : undefined);
+  await tab.open(app.url);
+  return { ...opened, tab };
+}
+
+/** Calls a procedure with the context's own session cookie, as a page would. */
+async function call<T = unknown>(
+  context: BrowserContext,
+  path: string,
+  input: unknown,
+  kind: 'query' | 'mutation',
+) {
+  const url = new URL(`/trpc/${path}`, app.url);
+  if (kind === 'query' && input !== undefined) url.searchParams.set('input', JSON.stringify(input));
+  const response =
+    kind === 'query'
+      ? await context.request.get(url.toString())
+      : await context.request.post(url.toString(), { data: input ?? {} });
+  const body = (await response.json()) as { result?: { data?: T } };
+  return { status: response.status(), data: body.result?.data as T, body };
+}
+
+async function ledgerOf(context: BrowserContext, studentId: string) {
+  const { data } = await call<{ id: string; amountPaisa: number; isVoided: boolean }[]>(
+    context,
+    'feePayments.listStudentPaymentLedger',
+    { studentId },
+    'query',
+  );
+  return data;
+}
+
+/** Marks the window, so a later check can tell the page was never reloaded. */
+async function markWindow(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { counterMark: string }).counterMark = 'same-page';
+  });
+}
+const stillSameWindow = (page: Page) =>
+  page.evaluate(() => (window as unknown as { counterMark?: string }).counterMark === 'same-page');
+
+async function waitForText(locator: ReturnType<Page['locator']>, text: string): Promise<void> {
+  await locator.filter({ hasText: text }).waitFor();
+}
+
+describe('the cashier at the counter', () => {
+  it('finds a student by name and by admission number, collects Rs. 1,500 against two heads, previews the receipt in the chosen layout and sends it by WhatsApp', async () => {
+    const { page, context, errors, tab } = await cashierAtCounter();
+    await tab.searchFor('ayesha', ['Ayesha Siddiqui']);
+    await tab.searchFor('1002', ['Bilal Raza']);
+    await tab.searchFor('siddiqui', ['Ayesha Siddiqui']);
+    const terminal = await tab.openStudent('Ayesha Siddiqui');
+    await markWindow(page);
+
+    await waitForText(terminal.currentMonthNet, 'Current Month Net: Rs. 2000');
+    expect(await terminal.amount.inputValue()).toBe('2000');
+    await terminal.choosePrintLayout('Thermal 80mm POS Slip');
+    await terminal.enterAmount('1500');
+    const receiptRequest = page.waitForRequest((r) => r.url().includes('/documents/payment-receipt.pdf'));
+    await terminal.collectButton.click();
+
+    const receiptUrl = new URL((await receiptRequest).url());
+    expect(receiptUrl.searchParams.get('format')).toBe('Thermal 80mm');
+    const preview = new PrintPreviewModel(page, 'School Fee Receipt');
+    await preview.frame.waitFor();
+    // The 80 mm roll is 226.77 points wide; an A4 page would be 595.
+    expect(await pdfPageWidth(page, preview)).toBeCloseTo(226.77, 1);
+    await preview.close();
+
+    await waitForText(terminal.currentMonthNet, 'Current Month Net: Rs. 500');
+    expect(await terminal.head('Tuition Fee').innerText()).toMatch(
+      /Rs\. 1000\s+Rs\. 0\s+Rs\. 0\s+Rs\. 1000\s+Rs\. 0/,
+    );
+    expect(await terminal.head('Exam Fee').innerText()).toMatch(
+      /Rs\. 1000\s+Rs\. 0\s+Rs\. 0\s+Rs\. 500\s+Rs\. 500/,
+    );
+    await terminal.ledgerRows.first().waitFor();
+    expect(await terminal.ledgerRows.count()).toBe(1);
+    // The cashier may ask for an adjustment but neither voids, refunds nor changes fees directly.
+    expect(await terminal.breakdownActionNames()).toEqual(['Adjustment / Waiver', 'Invoices']);
+    expect(await terminal.ledger.getByRole('button').allInnerTexts()).toHaveLength(1);
+    await terminal.ledgerAction(terminal.ledgerRows.first(), 'Reprint Receipt').waitFor();
+    expect(await terminal.ledger.innerText()).toContain('Direct Receipts: Rs. 1500');
+    expect(await terminal.amount.inputValue()).toBe('500');
+    expect(await stillSameWindow(page)).toBe(true);
+
+    const recorded = terminal.paymentRecorded('Payment of Rs. 1500 recorded successfully.');
+    await recorded.getByRole('button', { name: 'واٹس ایپ رسید' }).click();
+    const whatsapp = new WhatsAppDispatchModel(page);
+    await whatsapp.startButton(1).click();
+    await whatsapp.autoSendButton.click();
+    await whatsapp.statusLine.getByText(/گیٹ وے آؤٹ باکس میں بھیج دیے گئے/).waitFor();
+    const sends = gateway.requests.filter((r) => r.method === 'POST' && r.path === '/v1/messages');
+    expect(sends).toHaveLength(1);
+    const sent = JSON.parse(sends[0]!.body) as Record<string, unknown>;
+    expect(sent.recipient).toBe('923001234567');
+    const text = JSON.stringify(sent);
+    expect(text).toContain('موصولہ رقم: *1,500 روپے*');
+    expect(text).toContain('بقیہ واجبات: *500 روپے*');
+
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+
+  it('records one payment when Collect is pressed twice quickly, from the address under the student', async () => {
+    const { page, context, errors } = await cashierAtCounter();
+    await page.goto(new URL(`/admin/students/stu-bilal/fees?month=${month}`, app.url).toString());
+    const terminal = new FeeTerminalModel(page);
+    await terminal.waitForStudent('Bilal Raza');
+    await terminal.enterAmount('700');
+    await terminal.collectButton.dblclick();
+    const preview = new PrintPreviewModel(page, 'School Fee Receipt');
+    await preview.frame.waitFor();
+    await preview.close();
+    await waitForText(terminal.currentMonthNet, 'Current Month Net: Rs. 1300');
+
+    const ledger = await ledgerOf(context, 'stu-bilal');
+    expect(ledger.map((p) => p.amountPaisa)).toEqual([70_000]);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  it('offers the administrator the fee dialogs and voids a payment from the ledger', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: DESKTOP });
+    await signInAsAdmin(context, app.url);
+    await page.goto(new URL(`/admin/students/stu-bilal/fees?month=${month}`, app.url).toString());
+    const terminal = new FeeTerminalModel(page);
+    await terminal.waitForStudent('Bilal Raza');
+    await waitForText(terminal.currentMonthNet, 'Current Month Net: Rs. 1300');
+    expect(await terminal.breakdownActionNames()).toEqual([
+      'Disciplinary Fine',
+      'Past Arrears',
+      '+ Fee Head',
+      'Adjustment / Waiver',
+      'Invoices',
+    ]);
+    await terminal
+      .head('Tuition Fee')
+      .getByRole('button', { name: /Adjust Fine \/ Concession/ })
+      .waitFor();
+
+    const row = terminal.ledgerRows.first();
+    await terminal.ledgerAction(row, 'Issue Refund').waitFor();
+    await terminal.ledgerAction(row, 'Void Payment').click();
+    const voiding = terminal.voidDialog();
+    await voiding.confirm.click();
+    await voiding.dialog.getByText('Please provide a reason for voiding this payment.').waitFor();
+    await voiding.reason.fill('Wrong student selected');
+    await voiding.confirm.click();
+    await voiding.dialog.waitFor({ state: 'detached' });
+
+    await waitForText(terminal.currentMonthNet, 'Current Month Net: Rs. 2000');
+    await page.locator('[data-testid="ledger-row"][data-state="voided"]').waitFor();
+    expect(await row.innerText()).toContain('VOIDED');
+    expect(await terminal.ledgerAction(row, 'Void Payment').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  it('refuses a void sent straight to the server by a role without the right to void', async () => {
+    const { context } = await openPage(browser);
+    await signInThroughApi(context, app.url, CASHIER);
+    const { status: paid } = await call(
+      context,
+      'feePayments.collectCounterPayment',
+      {
+        studentId: 'stu-sana',
+        billingPeriod: month,
+        amountPaisa: 50_000,
+        paymentMethod: 'cash',
+        clientTxId: 'ui-pay-stu-sana-direct',
+      },
+      'mutation',
+    );
+    expect(paid).toBe(200);
+    const [payment] = await ledgerOf(context, 'stu-sana');
+
+    const refused = await call(
+      context,
+      'feePayments.voidPayment',
+      { paymentId: payment!.id, reason: 'Entered twice' },
+      'mutation',
+    );
+    expect(refused.status).toBe(403);
+    expect((await ledgerOf(context, 'stu-sana')).map((p) => p.isVoided)).toEqual([false]);
+    await context.close();
+  });
+
+  it('shows the period sentence for a payment in a closed period and changes nothing', async () => {
+    const { page, context, errors, tab } = await cashierAtCounter({ account: WEST_CASHIER });
+    await tab.searchFor('nadia', ['Nadia Aslam']);
+    const terminal = await tab.openStudent('Nadia Aslam');
+    await waitForText(terminal.currentMonthNet, 'Current Month Net: Rs. 2000');
+    await terminal.collectButton.click();
+
+    await terminal.failure('Fee collection failed: Financial operation rejected: Period').waitFor();
+    expect(await terminal.failure('Fee collection failed').innerText()).toContain(`is CLOSED`);
+    expect(await terminal.currentMonthNet.innerText()).toBe('Current Month Net: Rs. 2000');
+    expect(await terminal.ledgerRows.count()).toBe(0);
+    expect(await ledgerOf(context, 'stu-nadia')).toEqual([]);
+    await terminal.collectButton.waitFor();
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    // The refused call itself is the one resource error the console reports.
+    expect(errors.filter((e) => !e.includes('status of 412'))).toEqual([]);
+    await context.close();
+  });
+
+  it('keeps the search when the cashier goes back to the directory', async () => {
+    const { context, errors, tab } = await cashierAtCounter();
+    await tab.searchFor('zara', ['Zara Malik']);
+    const terminal = await tab.openStudent('Zara Malik');
+    await terminal.backButton.click();
+    await tab.search.waitFor();
+    expect(await tab.search.inputValue()).toBe('zara');
+    expect(await tab.cards.count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('clears the search with Esc, the one shortcut its badges name', async () => {
+    const { page, context, errors, tab } = await cashierAtCounter();
+    await tab.searchFor('zara', ['Zara Malik']);
+    expect(await page.getByText('Esc', { exact: true }).count()).toBe(1);
+    for (const keys of ['Alt+E', 'Ctrl+P', 'Alt+S'])
+      expect(await page.getByText(keys, { exact: true }).count()).toBe(0);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => tab.search.inputValue()).toBe('');
+    await expect.poll(() => tab.cards.count()).toBeGreaterThan(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('stays usable at a phone width in Urdu', async () => {
+    const { page, context, errors, tab } = await cashierAtCounter({ viewport: PHONE, urdu: true });
+    expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
+    await tab.searchFor('1005', ['Zara Malik']);
+    expect(await horizontalOverflow(page)).toBe(0);
+    const terminal = await tab.openStudent('Zara Malik');
+    await waitForText(terminal.currentMonthNet, 'Current Month Net: Rs. 2000');
+    expect(await horizontalOverflow(page)).toBe(0);
+
+    // A bank payment fills the dock past its height; Collect stays at its foot all the same,
+    // and scrolling the entry to its end still shows the buttons below Collect, uncovered.
+    await terminal.chooseMethod('Bank');
+    await expect.poll(() => terminal.method('Bank').isChecked()).toBe(true);
+    expect(await terminal.dockScrolls()).toBe(true);
+    expect(await terminal.seenInPlace(terminal.collectButton)).toBe(true);
+    await terminal.whatsAppButton.scrollIntoViewIfNeeded();
+    expect(await terminal.seenInPlace(terminal.whatsAppButton)).toBe(true);
+    expect(await terminal.seenInPlace(terminal.collectButton)).toBe(true);
+    await terminal.chooseMethod('Cash');
+
+    // The payment dock stays on the screen with the amount and the collect button in reach.
+    for (const control of [terminal.amount, terminal.collectButton]) {
+      await control.scrollIntoViewIfNeeded();
+      const box = await control.boundingBox();
+      expect(box).not.toBeNull();
+      expect(box!.x).toBeGreaterThanOrEqual(0);
+      expect(box!.x + box!.width).toBeLessThanOrEqual(PHONE.width);
+      expect(box!.y + box!.height).toBeLessThanOrEqual(PHONE.height);
+    }
+    await terminal.enterAmount('2000');
+    await terminal.collectButton.click();
+    // The preview's own controls are in Urdu; its title is the document's name.
+    const preview = new PrintPreviewModel(page, 'School Fee Receipt');
+    await preview.dialog.locator('iframe').waitFor();
+    await preview.close();
+    await waitForText(terminal.currentMonthNet, 'Current Month Net: Rs. 0');
+    expect(errors).toEqual([]);
+    await setDeviceLanguage(context, app.url, 'en_US');
+    await context.close();
+  }, 60_000);
+});
+
+/** How far the page is wider than the window: 0 when nothing sticks out sideways. */
+function horizontalOverflow(page: Page): Promise<number> {
+  return page.evaluate(() => Math.max(0, document.documentElement.scrollWidth - window.innerWidth));
+}
+
+/** The width in points of the first page of the document the preview shows. */
+async function pdfPageWidth(page: Page, preview: PrintPreviewModel): Promise<number> {
+  const src = await preview.frame.getAttribute('src');
+  if (!src) throw new Error('The preview frame has no document.');
+  const text = await page.evaluate(async (url) => {
+    const bytes = new Uint8Array(await (await fetch(url)).arrayBuffer());
+    return Array.from(bytes, (b) => String.fromCharCode(b)).join('');
+  }, src);
+  const box = text.match(/\/MediaBox\s*\[\s*([\d.]+)\s+([\d.]+)\s+([\d.]+)\s+([\d.]+)\s*\]/);
+  if (!box) throw new Error('The document names no page size.');
+  return Number(box[3]) - Number(box[1]);
+}
