@@ -46,6 +46,23 @@ beforeAll(async () => {
 });
 afterAll(() => t.cleanup());
 
+/** A student row as the ranking reads it: its texts in lower case. */
+function asStudentData(r: {
+  id: string;
+  full_name: string;
+  admission_number: string;
+  roll_number: string | null;
+}): StudentResultData {
+  return {
+    kind: 'student',
+    id: r.id,
+    fullName: r.full_name.toLowerCase(),
+    admissionNumber: r.admission_number.toLowerCase(),
+    rollNumber: (r.roll_number ?? '').toLowerCase(),
+    fatherName: null,
+  };
+}
+
 describe('a query of one text to look for', () => {
   /**
    * Every live student holding the text in their name, admission or roll number, in name order,
@@ -64,16 +81,7 @@ describe('a query of one text to look for', () => {
        ORDER BY lower(full_name), id`,
       [text, text, text],
     );
-    const students = rows.map(
-      (r): StudentResultData => ({
-        kind: 'student',
-        id: r.id,
-        fullName: r.full_name.toLowerCase(),
-        admissionNumber: r.admission_number.toLowerCase(),
-        rollNumber: (r.roll_number ?? '').toLowerCase(),
-        fatherName: null,
-      }),
-    );
+    const students = rows.map(asStudentData);
     return PhoneticVoiceDecoder.matchStudents(text, students, FIELDS, threshold)
       .slice(0, limit)
       .map((s) => s.id);
@@ -162,16 +170,7 @@ describe('students standing far down the name order', () => {
       `SELECT id, full_name, admission_number, roll_number FROM students WHERE is_deleted = 0
        ORDER BY lower(full_name), id`,
     );
-    const students = rows.map(
-      (r): StudentResultData => ({
-        kind: 'student',
-        id: r.id,
-        fullName: r.full_name.toLowerCase(),
-        admissionNumber: r.admission_number.toLowerCase(),
-        rollNumber: (r.roll_number ?? '').toLowerCase(),
-        fatherName: null,
-      }),
-    );
+    const students = rows.map(asStudentData);
     return PhoneticVoiceDecoder.matchStudents(query, students, FIELDS, 0.6)
       .slice(0, 8)
       .map((s) => s.id);
