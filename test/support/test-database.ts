@@ -22,12 +22,14 @@ const quiet = () => {};
  * template (made by the app's own first open), opened through the app's open path. The values a
  * new file draws at random for itself are drawn afresh, so two test databases differ in them as
  * two new files do; the first-run rows keep the template's time. Without a template (a run
- * without the unit project's set-up) the database is created from nothing.
+ * without the unit project's set-up, or outside Vitest as the benchmarks are) the database is
+ * created from nothing.
  * Use with `afterEach(() => t.cleanup())`.
  */
 export async function createTestDatabase(): Promise<TestDatabase> {
   const folder = newTestDatabaseFolder();
-  const template = inject('databaseTemplate');
+  // Vitest's `inject` throws outside a test worker, so a benchmark asks only inside Vitest.
+  const template = process.env.VITEST ? inject('databaseTemplate') : undefined;
   let db: AppDatabase;
   if (template) {
     fs.copyFileSync(template.file, path.join(folder, DATABASE_FILE_NAME));
