@@ -17,16 +17,14 @@ import type Database from 'better-sqlite3-multiple-ciphers';
  *   left and the log starts over. The cap sits well above one day's marks of a large school (every
  *   leaf of the student-first keys of attendance, some 100 MiB), so such a commit carries that merge
  *   only once every few days' worth of marks written back to back, not every time.
- * - When a merged log starts over, its file is cut back to WAL_SIZE_LIMIT_MIB, the cap's size, no
- *   further: a file cut back further is grown again by the next commit, on the main thread, and the
- *   cut itself (dropping hundreds of MiB of a file) is waited for by that commit as well. So a file
- *   that once grew to the cap keeps that size until the database closes, which removes it.
+ * - When a merged log starts over, its file is cut back to WAL_SIZE_LIMIT_MIB, no further: a file
+ *   cut back to nothing is grown again by the next commit, on the main thread.
  */
 
 export const PAGE_CACHE_MIB = 256;
 export const WAL_CHECKPOINT_PAGES = 131_072;
 export const LOG_MERGE_PAGES = 4_000;
-export const WAL_SIZE_LIMIT_MIB = 512;
+export const WAL_SIZE_LIMIT_MIB = 64;
 
 /** A negative cache size counts kibibytes. */
 export const PAGE_CACHE_PRAGMA = `cache_size = -${PAGE_CACHE_MIB * 1024}`;
