@@ -11,18 +11,15 @@ import type Database from 'better-sqlite3-multiple-ciphers';
  *   worker thread, once it holds LOG_MERGE_PAGES pages. In an encrypted file a merge decrypts each
  *   page from the log and encrypts it again for the file; done inside a commit it stalls that
  *   payment or that day's attendance on the main thread, beside it it costs the writer nothing.
- * - The connection's own automatic merge is the log's cap, at WAL_CHECKPOINT_PAGES pages (512 MiB).
- *   A log starts over only when a write begins with all of it merged, which commits written back to
- *   back never leave time for; past the cap the merger stands aside, so the next commit merges what is
- *   left and the log starts over. The cap sits well above one day's marks of a large school (every
- *   leaf of the student-first keys of attendance, some 100 MiB), so such a commit carries that merge
- *   only once every few days' worth of marks written back to back, not every time.
+ * - The connection's own automatic merge stays as a safety net at WAL_CHECKPOINT_PAGES pages
+ *   (64 MiB), above the merger's threshold, so it fires only when the merger cannot keep up or is
+ *   gone.
  * - When a merged log starts over, its file is cut back to WAL_SIZE_LIMIT_MIB, no further: a file
  *   cut back to nothing is grown again by the next commit, on the main thread.
  */
 
 export const PAGE_CACHE_MIB = 256;
-export const WAL_CHECKPOINT_PAGES = 131_072;
+export const WAL_CHECKPOINT_PAGES = 16_000;
 export const LOG_MERGE_PAGES = 4_000;
 export const WAL_SIZE_LIMIT_MIB = 64;
 

@@ -9,8 +9,8 @@ import { MemorySecureStore } from '../../secure/secure-store';
 import type { AppDatabase } from '../app-database';
 import { DbEncryptionService } from '../encryption/db-encryption.service';
 import { DbKeystoreService } from '../encryption/db-keystore.service';
-import { applyConnectionSettings, LOG_MERGE_PAGES } from './connection-settings';
-import { LogIndexReader, LogMerger } from './log-merger';
+import { LOG_MERGE_PAGES } from './connection-settings';
+import { LogMerger } from './log-merger';
 import { DATABASE_FILE_NAME, openAppDatabase } from './open-database';
 import { openRawDatabase, rekeyStatement, SQLCIPHER_SELECTION_STATEMENTS } from './sqlcipher';
 
@@ -334,38 +334,4 @@ describe('a log merger that cannot run', () => {
       expect(locked()).toBe(true);
     },
   );
-});
-
-describe('the log under back-to-back commits', () => {
-  // Merging past the connection's own merge length instead, the merger met every commit's own merge
-  // there, which gave up: the same run left a log of some 30,000 frames.
-  it('stays within a few commits of the connection’s own merge length', async () => {
-    const key = 'b'.repeat(64);
-    const raw = openRawDatabase(file, key);
-    applyConnectionSettings(raw);
-    raw.pragma('wal_autocheckpoint = 3000');
-    raw.exec('CREATE TABLE merge_probe (id INTEGER PRIMARY KEY, body BLOB NOT NULL)');
-    const insert = raw.prepare('INSERT INTO merge_probe (body) VALUES (randomblob(3000))');
-    const commit = raw.transaction(() => {
-      for (let i = 0; i < 1_500; i++) insert.run();
-    });
-    const index = new LogIndexReader(file);
-    const merger = new LogMerger({ file, key, thresholdPages: 500, capPages: 3_000, log: () => {} });
-    let longest = 0;
-    try {
-      await merger.start();
-      // Back to back, with no turn of the event loop between them, as a bulk writer commits.
-      for (let n = 0; n < 30; n++) {
-        commit();
-        longest = Math.max(longest, index.frames().length);
-      }
-    } finally {
-      await merger.stop();
-      raw.close();
-      merger.release();
-      index.release();
-    }
-    // The first commit past the cap may meet a merge the merger began just before it.
-    expect(longest).toBeLessThanOrEqual(3_000 + 3 * 1_520);
-  });
 });

@@ -45,23 +45,6 @@ let leftBehind = -1;
 /** The log's length at the last look: unchanged, no commit came in between. */
 let lastLength = -1;
 
-/** When the log's length last changed. */
-let lastChange = 0;
-
-/** How long a log past the cap must go unwritten before this thread merges it after all. */
-const CAP_QUIET_MS = 1_000;
-
-/**
- * Whether the log is past the writer's own merge length (`capPages`) and still being written: the
- * next commit's own merge then copies what is left and lets the log start over. A merge here would
- * hold the log while that commit's merge is tried, which then gives up (one merge at a time), and
- * under a steady run of large commits the log would grow on past any cap. A log that stops growing
- * past the cap is merged here after a while, so the next commit starts it over without a merge.
- */
-function leftToWriter(length: number): boolean {
-  return start.capPages > 0 && length >= start.capPages && Date.now() - lastChange < CAP_QUIET_MS;
-}
-
 /**
  * Merges when the log is due. Answers whether it is chasing a long log that is still being
  * written, so the next look comes sooner; a log wholly merged, held by a reader, or no longer
@@ -73,9 +56,7 @@ function mergeIfDue(): boolean {
   const long = length >= start.restartPages;
   const quiet = length === lastLength;
   lastLength = length;
-  if (!quiet) lastChange = Date.now();
   if (unmerged === 0 || unmerged === leftBehind) return false;
-  if (leftToWriter(length)) return true;
   // Chasing merges whatever is there: a floor of a few commits' worth left that much more for the
   // commit that starts the log over to copy and sync, which measured three to four times longer.
   if (unmerged < start.thresholdPages && !long) return false;
