@@ -47,6 +47,8 @@ export class DatabaseHolder {
   private replacingDatabase = false;
   /** What the last open did about a restore of a database file that had not ended. */
   private restoreRecovery: RestoreRecovery | null = null;
+  /** The quick check of the file begun at start, while it runs; stopped before the file is let go. */
+  private startCheck: { readonly stop: AbortController; readonly done: Promise<void> } | null = null;
   /** Set once the server is stopping; a restore then leaves the database shut. */
   closing = false;
 
@@ -166,7 +168,10 @@ export class DatabaseHolder {
       this.open.startCloudSync();
       this.registerDeviceShortCode(database, deviceId);
       logger.info(`[AppDatabase] Open at schema version ${database.userVersion()}.`);
-      if (atStart) void this.checkFileAtStart(database);
+      if (atStart) {
+        const stop = new AbortController();
+        this.startCheck = { stop, done: this.checkFileAtStart(database, stop.signal) };
+      }
     } catch (error) {
       if (error instanceof DatabaseLockedError) {
         this.databaseState = { state: 'locked', message: error.message };
@@ -189,17 +194,21 @@ export class DatabaseHolder {
    * up: a page damaged past the first would otherwise be met only when maintenance or a backup
    * fails. Damage found is said on the status, which offers the copy of the readable data.
    */
-  private async checkFileAtStart(database: AppDatabase): Promise<void> {
+  private async checkFileAtStart(database: AppDatabase, signal: AbortSignal): Promise<void> {
     const { encryption, logger } = this.deps;
     try {
       const plain = await encryption.isPlainSqliteAsync(database.file);
-      const problems = await quickCheckInBackground(database.file, plain ? null : await encryption.getKey());
+      const key = plain ? null : await encryption.getKey();
+      const problems = await quickCheckInBackground(database.file, key, signal);
       if (problems.length === 0 || this.database !== database || this.databaseState.state !== 'open') return;
       const damage = damagedFileMessage(problems);
       this.databaseState = { ...this.databaseState, damage };
       logger.error(`[AppDatabase] ${damage} (${problems.join('; ')})`, null);
     } catch (error) {
-      logger.warn('[AppDatabase] The quick check at start could not run', { error });
+      // Stopped because the database is being closed: nothing was found, and nothing is to say.
+      if (!signal.aborted) logger.warn('[AppDatabase] The quick check at start could not run', { error });
+    } finally {
+      if (this.startCheck?.stop.signal === signal) this.startCheck = null;
     }
   }
 
@@ -265,6 +274,11 @@ export class DatabaseHolder {
 
   /** Stops everything that uses the database and lets go of it; answers the database to close. */
   async release(next?: DatabaseState): Promise<AppDatabase | null> {
+    // The check's thread holds a connection of its own: it ends before the file is closed, so a
+    // closed server leaves nothing open on it (a restore's swap or a removed folder meets no reader).
+    const check = this.startCheck;
+    check?.stop.abort();
+    await check?.done;
     await this.deps.jobs().stopJobs();
     const open = this.open;
     await open?.stopJobs();

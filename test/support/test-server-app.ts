@@ -50,10 +50,10 @@ export async function startTestServerApp(
       return handle.app;
     },
     async cleanup() {
+      // A closed server holds nothing open in its folder (its threads included), so the removal
+      // meets no file that is still being written.
       await handle.app.close();
-      // A loaded machine can still be settling a file of the closed server (a folder emptied
-      // while it is listed answers ENOTEMPTY); Node retries the removal for such errors.
-      fs.rmSync(folder, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+      fs.rmSync(folder, { recursive: true, force: true });
     },
   };
   return handle;

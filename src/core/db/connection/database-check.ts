@@ -11,25 +11,46 @@ export const damagedFileMessage = (problems: readonly string[]) =>
 
 /**
  * Runs "PRAGMA quick_check" on the database file on a thread of its own; resolves with the
- * problems found (none for a whole file). A check that cannot run at all rejects.
+ * problems found (none for a whole file). A check that cannot run at all rejects, and so does one
+ * stopped by `signal`: it rejects only once the thread has ended, so its connection to the file is
+ * closed by then and the file may be closed, swapped or removed.
  */
-export function quickCheckInBackground(file: string, key: string | null): Promise<string[]> {
+export function quickCheckInBackground(
+  file: string,
+  key: string | null,
+  signal?: AbortSignal,
+): Promise<string[]> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new Error('The quick check was stopped.'));
+      return;
+    }
     const worker = new Worker(BOOT, { workerData: { entry: ENTRY, file, key, limit: PROBLEMS_LISTED } });
     // A check under way never keeps a stopping process alive.
     worker.unref();
     let settled = false;
+    const stop = () => void worker.terminate();
+    signal?.addEventListener('abort', stop, { once: true });
     worker.once('message', (answer: { problems: string[] } | { error: string }) => {
+      if (settled) return;
       settled = true;
       if ('error' in answer) reject(new Error(answer.error));
       else resolve(answer.problems);
     });
     worker.once('error', (error) => {
+      if (settled) return;
       settled = true;
       reject(error);
     });
     worker.once('exit', (code) => {
-      if (!settled) reject(new Error(`the check's thread ended (exit code ${code})`));
+      signal?.removeEventListener('abort', stop);
+      if (settled) return;
+      settled = true;
+      reject(
+        new Error(
+          signal?.aborted ? 'The quick check was stopped.' : `the check's thread ended (exit code ${code})`,
+        ),
+      );
     });
   });
 }
