@@ -3,7 +3,10 @@ import {
   type CollateNode,
   type IdentifierNode,
   type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
   type QueryCompiler,
+  type QueryId,
+  type QueryResult,
   type RootOperationNode,
   SqliteDialect,
   type SqliteDialectConfig,
@@ -13,6 +16,16 @@ import {
 
 /** A TypeScript name (camelCase) as SQL writes it (snake_case). */
 export type SqlName = (name: string) => string;
+
+/**
+ * Statements compiled once whose rows keep the keys their text selects (`FixedStatement` with
+ * `keys: 'as-selected'`), by query id: facts about constant texts, written once each.
+ */
+const ROWS_AS_SELECTED = new WeakSet<QueryId>();
+
+export function declareRowsAsSelected(queryId: QueryId): void {
+  ROWS_AS_SELECTED.add(queryId);
+}
 
 /**
  * `CamelCasePlugin`'s naming, with the query's names mapped as the compiler writes them instead of
@@ -27,6 +40,11 @@ export class CamelCaseNames extends CamelCasePlugin {
 
   override transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     return args.node;
+  }
+
+  override async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    if (ROWS_AS_SELECTED.has(args.queryId)) return args.result;
+    return super.transformResult(args);
   }
 
   /**

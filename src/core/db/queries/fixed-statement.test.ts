@@ -26,6 +26,22 @@ describe('a statement compiled once', () => {
     expect(await school.rows(t.db.db, ['no such school'])).toEqual([]);
   });
 
+  it('keeps the keys its text selects when asked, inside a transaction as well', async () => {
+    const asSelected = new FixedStatement<Record<string, unknown>>(
+      'SELECT id, name AS "schoolName", created_at FROM schools WHERE id = ?',
+      { keys: 'as-selected' },
+    );
+    const built = await t.db.db
+      .selectFrom('schools')
+      .select(['id', 'name', 'createdAt'])
+      .executeTakeFirstOrThrow();
+    const expected = { id: built.id, schoolName: built.name, created_at: built.createdAt };
+    expect(await asSelected.first(t.db.db, [built.id])).toEqual(expected);
+    expect(await t.db.transaction((trx) => asSelected.rows(trx, [built.id]))).toEqual([expected]);
+    // The builder's own queries, and the default statements, still rename every key.
+    expect(await school.first(t.db.db, [built.id])).toEqual(built);
+  });
+
   it('reports the table it writes, at once outside a transaction and once after a commit', async () => {
     const { id, name } = await t.db.db.selectFrom('schools').select(['id', 'name']).executeTakeFirstOrThrow();
     expect(await heard(() => rename.run(t.db.db, [name, id]))).toEqual([['schools']]);

@@ -2,6 +2,18 @@ import { createQueryId, type Insertable, type Kysely, type QueryId, RawNode } fr
 import type { DbExecutor } from '../app-database';
 import { declareFixedWrites, tablesWrittenBySql } from '../change-tracking.plugin';
 import type { Database } from '../schema/schema-registry';
+import { declareRowsAsSelected } from '../sql-names';
+
+export interface FixedStatementOptions {
+  /**
+   * `camelCase` (the default): rows come back as the query builder gives them, every key renamed
+   * from its SQL name. `as-selected`: rows come back as SQLite gives them, keyed as the text names
+   * its columns (`student_id AS "studentId"`), for reads of many rows whose text already chooses
+   * the keys, or whose rows go through a table's own mapping (`students.map`), so no row is mapped
+   * twice.
+   */
+  readonly keys?: 'camelCase' | 'as-selected';
+}
 
 /**
  * A statement whose SQL text is written once, for the hot paths that run the same few statements
@@ -21,9 +33,13 @@ export class FixedStatement<Row = Record<string, unknown>> {
   private readonly query: RawNode;
   private readonly queryId: QueryId;
 
-  constructor(readonly sqlText: string) {
+  constructor(
+    readonly sqlText: string,
+    options: FixedStatementOptions = {},
+  ) {
     this.query = RawNode.createWithSql(sqlText);
     this.queryId = createQueryId();
+    if (options.keys === 'as-selected') declareRowsAsSelected(this.queryId);
     const written = tablesWrittenBySql(sqlText);
     if (written.length > 0) declareFixedWrites(this.queryId, written);
   }

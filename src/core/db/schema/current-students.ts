@@ -28,6 +28,11 @@ export function isUnknownStudentStatus(status: string | null | undefined): boole
   return !(CURRENT as readonly string[]).includes(s) && !(DEPARTED as readonly string[]).includes(s);
 }
 
+/** The rule as SQL text over `students.status`, for statements whose text is written once. */
+export const CURRENT_STUDENT_SQL = `(students.status IS NULL OR lower(trim(students.status)) IN (${CURRENT.map(
+  (status) => `'${status}'`,
+).join(', ')}))`;
+
 /** The rule as an SQL condition over a status column (a fixed identifier, never outside input). */
 export function currentStudentCondition(column = 'students.status'): Expression<SqlBool> {
   return sql<SqlBool>`(${sql.ref(column)} IS NULL OR lower(trim(${sql.ref(column)})) IN (${sql.join([...CURRENT])}))`;

@@ -1,5 +1,6 @@
 import type { AppDatabase, DbExecutor } from '../../app-database';
 import { insertRow, updateRowById } from '../../app-database';
+import { FixedStatement } from '../../queries/fixed-statement';
 import { AssessmentRefusedError, type AssessmentWriterDeps, utcNow } from './assessment-writer';
 import { enteredPaperMaxMarks, isExamSealed } from './exam.rules';
 import { type Exam, type ExamScheduleData, examSchedule, exams } from './exams.tables';
@@ -165,12 +166,17 @@ export class ExamService {
   }
 }
 
+/** Every column, as stored: the row goes through the exams table's own mapping. */
+const EXAM_BY_ID = new FixedStatement<Record<string, unknown>>('SELECT * FROM exams WHERE id = ?', {
+  keys: 'as-selected',
+});
+
 export async function findExam(executor: DbExecutor, examId: string): Promise<Exam> {
-  const exam = await executor.selectFrom('exams').selectAll().where('id', '=', examId).executeTakeFirst();
-  if (!exam || exam.isDeleted === 1) {
+  const row = await EXAM_BY_ID.first(executor, [examId]);
+  if (!row || row.is_deleted === 1) {
     throw new AssessmentRefusedError('exam-not-found', 'This exam no longer exists.');
   }
-  return exams.map(exam);
+  return exams.map(row);
 }
 
 /**

@@ -1,7 +1,7 @@
-import { sql } from 'kysely';
 import { competitionRanks, Exact } from '../../../utils/exact-marks';
 import type { AppDatabase, DbExecutor } from '../../app-database';
 import { insertRow, updateRowById } from '../../app-database';
+import { FixedStatement } from '../../queries/fixed-statement';
 import { insertRowsAsJson } from '../../queries/json-rows-insert';
 import { currentStudentCondition } from '../current-students';
 import { type AssessmentWriterDeps, utcNow } from './assessment-writer';
@@ -13,6 +13,18 @@ export interface StoredCard {
   readonly id: string;
   readonly positionInClass: number | null;
 }
+
+/** The ids go in as one JSON text, so the text is the same for one student and for a class. */
+const LIVE_ROWS = new FixedStatement<{
+  id: string | null;
+  studentId: string;
+  positionInClass: number | null;
+}>(
+  `SELECT id, student_id AS "studentId", position_in_class AS "positionInClass" FROM report_cards
+   WHERE student_id IN (SELECT value FROM json_each(?)) AND exam_id = ? AND is_deleted = 0
+   ORDER BY created_at, rowid`,
+  { keys: 'as-selected' },
+);
 
 /** One student's computed result in one exam, as the result engine hands it over. */
 export interface GeneratedResult {
@@ -61,15 +73,7 @@ export class ReportCardStore {
   ): Promise<Map<string, StoredCard>> {
     const found = new Map<string, StoredCard>();
     if (studentIds.length === 0) return found;
-    const rows = await executor
-      .selectFrom('reportCards')
-      .select(['id', 'studentId', 'positionInClass'])
-      .where('studentId', 'in', studentIds)
-      .where('examId', '=', examId)
-      .where('isDeleted', '=', 0)
-      .orderBy('createdAt')
-      .orderBy(sql`rowid`)
-      .execute();
+    const rows = await LIVE_ROWS.rows(executor, [JSON.stringify(studentIds), examId]);
     for (const row of rows) {
       if (row.id && !found.has(row.studentId)) {
         found.set(row.studentId, { id: row.id, positionInClass: row.positionInClass });

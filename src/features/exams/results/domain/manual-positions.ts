@@ -6,11 +6,18 @@
  * caller's transaction, together with the position they mark.
  */
 import { type DbExecutor, insertRow, updateRowById } from '../../../../core/db/app-database';
+import { FixedStatement } from '../../../../core/db/queries/fixed-statement';
 import { type AssessmentWriterDeps, utcNow } from '../../../../core/db/schema/assessment/assessment-writer';
 import type { Exam } from '../../../../core/db/schema/assessment/exams.tables';
 import { academicSettings } from '../../../../core/db/schema/school-frame.tables';
 
 export const MANUAL_POSITIONS_KEY_PREFIX = 'exam_manual_positions_';
+
+const ROW_OF_EXAM = new FixedStatement<{ id: string | null; settingValue: string | null; isDeleted: number }>(
+  `SELECT id, setting_value AS "settingValue", is_deleted AS "isDeleted" FROM academic_settings
+   WHERE campus_id = ? AND setting_key = ?`,
+  { keys: 'as-selected' },
+);
 
 function parseIds(text: string | null | undefined): string[] {
   try {
@@ -25,12 +32,7 @@ export class ManualPositions {
   constructor(private readonly deps: AssessmentWriterDeps) {}
 
   private row(executor: DbExecutor, exam: Exam) {
-    return executor
-      .selectFrom('academicSettings')
-      .select(['id', 'settingValue', 'isDeleted'])
-      .where('campusId', '=', exam.campusId)
-      .where('settingKey', '=', MANUAL_POSITIONS_KEY_PREFIX + exam.id)
-      .executeTakeFirst();
+    return ROW_OF_EXAM.first(executor, [exam.campusId, MANUAL_POSITIONS_KEY_PREFIX + exam.id]);
   }
 
   async read(executor: DbExecutor, exam: Exam): Promise<Set<string>> {

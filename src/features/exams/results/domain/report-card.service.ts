@@ -19,8 +19,9 @@
  *   set by hand stay as set, until a reset clears them.
  * - The students are the class's current students (`currentStudentCondition`).
  */
-import { sql, type Transaction } from 'kysely';
+import type { Transaction } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
+import { FixedStatement } from '../../../../core/db/queries/fixed-statement';
 import type { AssessmentWriterDeps } from '../../../../core/db/schema/assessment/assessment-writer';
 import { findExam } from '../../../../core/db/schema/assessment/exam.service';
 import type { Exam } from '../../../../core/db/schema/assessment/exams.tables';
@@ -30,7 +31,7 @@ import {
 } from '../../../../core/db/schema/assessment/grading-scale.store';
 import { storedMarkStatus } from '../../../../core/db/schema/assessment/mark-entry.rules';
 import { ReportCardStore } from '../../../../core/db/schema/assessment/report-card.store';
-import { currentStudentCondition } from '../../../../core/db/schema/current-students';
+import { CURRENT_STUDENT_SQL, currentStudentCondition } from '../../../../core/db/schema/current-students';
 import type { Database } from '../../../../core/db/schema/schema-registry';
 import type { Student } from '../../../../core/db/schema/students.tables';
 import { students as studentsTable } from '../../../../core/db/schema/students.tables';
@@ -160,6 +161,109 @@ async function campusOfClass(executor: DbExecutor, classId: string): Promise<str
   return row?.campusId ?? null;
 }
 
+/*
+ * The reads of a run, written once: a run issues the same dozen statements for every class, and
+ * building each with the query builder cost as much as running it. Lists of ids go in as one JSON
+ * text, so the text is the same for any number of them, and the plans are those of an IN list
+ * (each id one search of the index). Rows keep the keys the text selects: they are many (a class's
+ * marks and class-test scores), and renaming every key of every row was a large share of a run.
+ */
+const as = { keys: 'as-selected' } as const;
+const EACH = '(SELECT value FROM json_each(?))';
+
+const YEAR_OF_EXAM = new FixedStatement<{ startMonth: string; endMonth: string }>(
+  `SELECT start_month AS "startMonth", end_month AS "endMonth" FROM academic_years
+   WHERE campus_id = ? AND lower(name) = ? AND is_deleted = 0 ORDER BY is_current DESC`,
+  as,
+);
+
+const PAPERS_OF_CLASS = new FixedStatement<{ id: string; subjectId: string; maxMarks: number | null }>(
+  `SELECT id, subject_id AS "subjectId", max_marks AS "maxMarks" FROM exam_schedule
+   WHERE exam_id = ? AND class_id = ? AND is_deleted = 0 ORDER BY exam_date, created_at, id`,
+  as,
+);
+
+/** Every column: the rows go through the students table's own mapping. */
+const CURRENT_STUDENTS_OF_CLASS = new FixedStatement<Record<string, unknown>>(
+  `SELECT * FROM students WHERE class_id = ? AND ${CURRENT_STUDENT_SQL} AND is_deleted = 0
+   ORDER BY full_name, id`,
+  as,
+);
+
+const SUBJECT_NAMES = new FixedStatement<{ id: string; name: string }>(
+  `SELECT id, name FROM subjects WHERE id IN ${EACH} AND is_deleted = 0`,
+  as,
+);
+
+interface MarkRow {
+  readonly studentId: string;
+  readonly examScheduleId: string;
+  readonly marksObtained: number | null;
+  readonly grade: string | null;
+  readonly remarks: string | null;
+}
+
+// A student has one row per paper, deleted or not (the pair is unique), so no order is asked:
+// the read comes from the paper index alone.
+const MARKS_OF_PAPERS = new FixedStatement<MarkRow>(
+  `SELECT student_id AS "studentId", exam_schedule_id AS "examScheduleId",
+     marks_obtained AS "marksObtained", grade, remarks
+   FROM marks WHERE exam_schedule_id IN ${EACH} AND is_deleted = 0`,
+  as,
+);
+
+// Counted in SQL: a year of marks per student would otherwise come back row by row. The statuses
+// as the register writes them are answered without a function call per day; only another spelling
+// is lowered.
+const ATTENDANCE_COUNTS = `SELECT student_id AS "studentId", COUNT(*) AS total,
+     SUM(CASE WHEN status IN ('present', 'late') THEN 1 WHEN status IN ('absent', 'leave') THEN 0
+       ELSE lower(status) IN ('present', 'late') END) AS present
+   FROM attendance WHERE student_id IN ${EACH} AND is_deleted = 0`;
+type AttendanceCount = { studentId: string; total: number; present: number | null };
+const ATTENDANCE_OF_STUDENTS = new FixedStatement<AttendanceCount>(
+  `${ATTENDANCE_COUNTS} GROUP BY student_id`,
+  as,
+);
+const ATTENDANCE_OF_STUDENTS_IN_SPAN = new FixedStatement<AttendanceCount>(
+  `${ATTENDANCE_COUNTS} AND date >= ? AND date <= ? GROUP BY student_id`,
+  as,
+);
+
+const INCIDENTS_OF_STUDENTS = new FixedStatement<{ studentId: string; severity: string }>(
+  `SELECT student_id AS "studentId", severity FROM discipline_log
+   WHERE student_id IN ${EACH} AND is_deleted = 0`,
+  as,
+);
+
+const COUNTED_TESTS = `SELECT id, section_id AS "sectionId", subject_id AS "subjectId", max_marks AS "maxMarks",
+     weightage_percent AS "weightagePercent"
+   FROM continuous_assessments
+   WHERE section_id IN ${EACH} AND is_included_in_final = 1 AND is_deleted = 0`;
+const TESTS_IN_ORDER = 'ORDER BY assigned_date, created_at, id';
+interface CountedTest {
+  readonly id: string;
+  readonly sectionId: string;
+  readonly subjectId: string;
+  readonly maxMarks: number | null;
+  readonly weightagePercent: number | null;
+}
+const COUNTED_TESTS_OF_SECTIONS = new FixedStatement<CountedTest>(`${COUNTED_TESTS} ${TESTS_IN_ORDER}`, as);
+const COUNTED_TESTS_OF_SECTIONS_IN_SPAN = new FixedStatement<CountedTest>(
+  `${COUNTED_TESTS} AND substr(assigned_date, 1, 10) >= ? AND substr(assigned_date, 1, 10) <= ?
+   ${TESTS_IN_ORDER}`,
+  as,
+);
+
+const SCORES_OF_TESTS = new FixedStatement<{
+  assessmentId: string;
+  studentId: string;
+  obtainedMarks: number | null;
+}>(
+  `SELECT assessment_id AS "assessmentId", student_id AS "studentId", obtained_marks AS "obtainedMarks"
+   FROM continuous_assessment_scores WHERE assessment_id IN ${EACH} AND is_deleted = 0`,
+  as,
+);
+
 export interface YearSpan {
   readonly from: string;
   readonly to: string;
@@ -174,14 +278,7 @@ export async function academicYearSpan(
   campusId: string,
   yearName: string,
 ): Promise<YearSpan | null> {
-  const year = await executor
-    .selectFrom('academicYears')
-    .select(['startMonth', 'endMonth'])
-    .where('campusId', '=', campusId)
-    .where(sql<string>`lower(name)`, '=', yearName.toLowerCase())
-    .where('isDeleted', '=', 0)
-    .orderBy('isCurrent', 'desc')
-    .executeTakeFirst();
+  const year = await YEAR_OF_EXAM.first(executor, [campusId, yearName.toLowerCase()]);
   if (!year) return null;
   return { from: `${year.startMonth.slice(0, 7)}-01`, to: `${year.endMonth.slice(0, 7)}-31` };
 }
@@ -244,57 +341,22 @@ export class ReportCardService {
   ): Promise<CalculatedStudentReport[]> {
     const exam = await findExam(trx, examId);
     const { policy, scale } = await policyAndScaleOfClass(this.db, trx, classId, options);
-    const papers = await trx
-      .selectFrom('examSchedule')
-      .select(['id', 'subjectId', 'maxMarks'])
-      .where('examId', '=', examId)
-      .where('classId', '=', classId)
-      .where('isDeleted', '=', 0)
-      .orderBy('examDate')
-      .orderBy('createdAt')
-      .orderBy('id')
-      .execute();
+    const papers = await PAPERS_OF_CLASS.rows(trx, [examId, classId]);
     if (papers.length === 0) return [];
     const sectionId = options.sectionId || null;
     // The whole class is computed even for one section: the stored position is the class's place.
-    const classStudents = (
-      await trx
-        .selectFrom('students')
-        .selectAll()
-        .where('classId', '=', classId)
-        .where(currentStudentCondition())
-        .where('isDeleted', '=', 0)
-        .orderBy('fullName')
-        .orderBy('id')
-        .execute()
-    ).map((s) => studentsTable.map(s));
+    const classStudents = (await CURRENT_STUDENTS_OF_CLASS.rows(trx, [classId])).map((s) =>
+      studentsTable.map(s),
+    );
     const students = sectionId ? classStudents.filter((s) => s.sectionId === sectionId) : classStudents;
     if (students.length === 0) return [];
     const subjectNames = new Map(
-      (
-        await trx
-          .selectFrom('subjects')
-          .select(['id', 'name'])
-          .where('id', 'in', [...new Set(papers.map((p) => p.subjectId))])
-          .where('isDeleted', '=', 0)
-          .execute()
-      ).map((s) => [s.id!, s.name]),
+      (await SUBJECT_NAMES.rows(trx, [JSON.stringify([...new Set(papers.map((p) => p.subjectId))])])).map(
+        (s) => [s.id, s.name],
+      ),
     );
-    const markRows = await trx
-      .selectFrom('marks')
-      .select(['studentId', 'examScheduleId', 'marksObtained', 'grade', 'remarks'])
-      .where(
-        'examScheduleId',
-        'in',
-        papers.map((p) => p.id!),
-      )
-      .where('isDeleted', '=', 0)
-      .execute();
-    // A student has one row per paper, deleted or not (the pair is unique), so no order is asked:
-    // the read comes from the paper index alone.
-    const marksOf = new Map<string, Map<string, (typeof markRows)[number]>>(
-      papers.map((p) => [p.id!, new Map()]),
-    );
+    const markRows = await MARKS_OF_PAPERS.rows(trx, [JSON.stringify(papers.map((p) => p.id))]);
+    const marksOf = new Map<string, Map<string, MarkRow>>(papers.map((p) => [p.id, new Map()]));
     for (const m of markRows) {
       const ofPaper = marksOf.get(m.examScheduleId);
       if (ofPaper && !ofPaper.has(m.studentId)) ofPaper.set(m.studentId, m);
@@ -302,29 +364,13 @@ export class ReportCardService {
     const span = await academicYearSpan(trx, exam.campusId, exam.academicYear);
     const testsOf = testsBySectionAndSubject(await classTestsOfSections(trx, classStudents, span));
     const shown = new Set(students.map((s) => s.id!));
-    // Counted in SQL: a year of marks per student would otherwise come back row by row. The
-    // statuses as the register writes them are answered without a function call per day; only
-    // another spelling is lowered.
-    let attendanceQuery = trx
-      .selectFrom('attendance')
-      .select([
-        'studentId',
-        sql<number>`COUNT(*)`.as('total'),
-        sql<number>`SUM(CASE WHEN status IN ('present', 'late') THEN 1 WHEN status IN ('absent', 'leave') THEN 0
-          ELSE lower(status) IN ('present', 'late') END)`.as('present'),
-      ])
-      .where('studentId', 'in', [...shown])
-      .where('isDeleted', '=', 0)
-      .groupBy('studentId');
-    if (span) attendanceQuery = attendanceQuery.where('date', '>=', span.from).where('date', '<=', span.to);
-    const attendanceOf = new Map((await attendanceQuery.execute()).map((a) => [a.studentId, a]));
+    const shownIds = JSON.stringify([...shown]);
+    const attendanceRows = span
+      ? await ATTENDANCE_OF_STUDENTS_IN_SPAN.rows(trx, [shownIds, span.from, span.to])
+      : await ATTENDANCE_OF_STUDENTS.rows(trx, [shownIds]);
+    const attendanceOf = new Map(attendanceRows.map((a) => [a.studentId, a]));
     const severitiesOf = new Map<string, string[]>();
-    for (const incident of await trx
-      .selectFrom('disciplineLog')
-      .select(['studentId', 'severity'])
-      .where('studentId', 'in', [...shown])
-      .where('isDeleted', '=', 0)
-      .execute()) {
+    for (const incident of await INCIDENTS_OF_STUDENTS.rows(trx, [shownIds])) {
       const list = severitiesOf.get(incident.studentId);
       if (list) list.push(incident.severity);
       else severitiesOf.set(incident.studentId, [incident.severity]);
@@ -332,7 +378,7 @@ export class ReportCardService {
 
     // What a paper's line needs that does not depend on the student, worked out once per paper and
     // per section's class tests.
-    const paperMax = new Map(papers.map((p) => [p.id!, Exact.of(p.maxMarks ?? 100)]));
+    const paperMax = new Map(papers.map((p) => [p.id, Exact.of(p.maxMarks ?? 100)]));
     const blends = new Map<string | null, Map<string, Blend | null>>();
     const blendOf = (sectionId: string | null, subjectId: string): Blend | null => {
       const ofSection = blends.get(sectionId) ?? new Map<string, Blend | null>();
@@ -362,8 +408,8 @@ export class ReportCardService {
       let counted = 0;
       let failed = 0;
       for (const paper of papers) {
-        const max = paperMax.get(paper.id!)!;
-        const mark = marksOf.get(paper.id!)!.get(student.id!);
+        const max = paperMax.get(paper.id)!;
+        const mark = marksOf.get(paper.id)!.get(student.id!);
         const status = paperStatusOf(mark);
         let x = Exact.of(status === 'present' ? (mark?.marksObtained ?? 0) : 0);
         let internal: { obtained: Exact; max: Exact; exam: Exact } | undefined;
@@ -535,34 +581,18 @@ export async function classTestsOfSections(
 ) {
   const sectionIds = [...new Set(students.map((s) => s.sectionId).filter((s): s is string => !!s))];
   if (sectionIds.length === 0) return [];
-  let query = executor
-    .selectFrom('continuousAssessments')
-    .select(['id', 'sectionId', 'subjectId', 'maxMarks', 'weightagePercent'])
-    .where('sectionId', 'in', sectionIds)
-    .where('isIncludedInFinal', '=', 1)
-    .where('isDeleted', '=', 0);
-  if (span) {
-    const day = sql<string>`substr(assigned_date, 1, 10)`;
-    query = query.where(day, '>=', span.from).where(day, '<=', span.to);
-  }
-  const tests = await query.orderBy('assignedDate').orderBy('createdAt').orderBy('id').execute();
+  const sections = JSON.stringify(sectionIds);
+  const tests = span
+    ? await COUNTED_TESTS_OF_SECTIONS_IN_SPAN.rows(executor, [sections, span.from, span.to])
+    : await COUNTED_TESTS_OF_SECTIONS.rows(executor, [sections]);
   if (tests.length === 0) return [];
-  const scores = await executor
-    .selectFrom('continuousAssessmentScores')
-    .select(['assessmentId', 'studentId', 'obtainedMarks'])
-    .where(
-      'assessmentId',
-      'in',
-      tests.map((t) => t.id!),
-    )
-    .where('isDeleted', '=', 0)
-    .execute();
-  const scoresOf = new Map<string, Map<string, number>>(tests.map((t) => [t.id!, new Map()]));
+  const scores = await SCORES_OF_TESTS.rows(executor, [JSON.stringify(tests.map((t) => t.id))]);
+  const scoresOf = new Map<string, Map<string, number>>(tests.map((t) => [t.id, new Map()]));
   for (const s of scores) {
     const own = scoresOf.get(s.assessmentId);
     if (own && !own.has(s.studentId)) own.set(s.studentId, s.obtainedMarks ?? 0);
   }
-  return tests.map((t) => ({ ...t, maxMarks: t.maxMarks ?? 0, scores: scoresOf.get(t.id!)! }));
+  return tests.map((t) => ({ ...t, maxMarks: t.maxMarks ?? 0, scores: scoresOf.get(t.id)! }));
 }
 
 /** The counted class tests by section and then subject, each list in the order they were set. */
