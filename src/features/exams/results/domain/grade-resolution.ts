@@ -31,27 +31,49 @@ export const BUILT_IN_LADDER: readonly (GradeResolution & { readonly from: numbe
 ]);
 
 export function resolveGrade(percentage: number, scale?: GradingScaleWithTiers | null): GradeResolution {
+  return gradeResolver(scale)(percentage);
+}
+
+const resolutionOf = (band: GradeResolution): GradeResolution =>
+  Object.freeze({
+    grade: band.grade,
+    gradePoint: band.gradePoint,
+    description: band.description,
+    isPassing: band.isPassing,
+  });
+
+const BUILT_IN_STEPS = Object.freeze(
+  BUILT_IN_LADDER.map((step) => Object.freeze({ from: step.from, resolution: resolutionOf(step) })),
+);
+
+/**
+ * `resolveGrade` against one scale for many percentages (the papers of a whole class): the bands
+ * are ordered once, and each percentage gets the one resolution of its band.
+ */
+export function gradeResolver(scale?: GradingScaleWithTiers | null): (percentage: number) => GradeResolution {
   const tiers = scale?.tiers ?? [];
   if (tiers.length === 0) {
-    const step = BUILT_IN_LADDER.find((s) => percentage >= s.from) ?? BUILT_IN_LADDER.at(-1)!;
-    return {
-      grade: step.grade,
-      gradePoint: step.gradePoint,
-      description: step.description,
-      isPassing: step.isPassing,
-    };
+    return (percentage) =>
+      (BUILT_IN_STEPS.find((s) => percentage >= s.from) ?? BUILT_IN_STEPS.at(-1)!).resolution;
   }
-  const ordered = [...tiers].sort((a, b) => b.minPercentage - a.minPercentage);
-  const tier =
-    ordered.find((t) => t.minPercentage <= percentage && percentage <= t.maxPercentage + 0.001) ??
-    ordered.find((t) => t.minPercentage <= percentage) ??
-    ordered.at(-1)!;
-  return {
-    grade: tier.gradeName,
-    gradePoint: tier.gradePoint ?? 0,
-    description: tier.description ?? '',
-    isPassing: tier.isPassing === 1,
-  };
+  const ordered = [...tiers]
+    .sort((a, b) => b.minPercentage - a.minPercentage)
+    .map((tier) => ({
+      min: tier.minPercentage,
+      max: tier.maxPercentage,
+      resolution: resolutionOf({
+        grade: tier.gradeName,
+        gradePoint: tier.gradePoint ?? 0,
+        description: tier.description ?? '',
+        isPassing: tier.isPassing === 1,
+      }),
+    }));
+  return (percentage) =>
+    (
+      ordered.find((t) => t.min <= percentage && percentage <= t.max + 0.001) ??
+      ordered.find((t) => t.min <= percentage) ??
+      ordered.at(-1)!
+    ).resolution;
 }
 
 /** A band's bounds as the scale keeps them, for grading keys: "80-89.99%", never "80-90%". */

@@ -213,6 +213,25 @@ describe('exam results of a class', () => {
     expect(two.subjects.map((s) => s.status)).toEqual(['absent', 'medical', 'present']);
   });
 
+  it('grades every line and result of the class against the scale passed, gaps included', async () => {
+    await allPapers('stu-1', 79.995);
+    await allPapers('stu-2', 65);
+    await mark('stu-3', 'paper-eng', 90);
+    await mark('stu-3', 'paper-math', 20);
+    await mark('stu-3', 'paper-sci', 85);
+    const reports = await run({ gradingScale: gappy });
+    const by = (id: string) => reports.find((r) => r.student.id === id)!;
+    expect(by('stu-1').subjects.map((s) => s.grade)).toEqual(['B', 'B', 'B']);
+    expect([by('stu-2').overallGrade, by('stu-2').overallGradePassing]).toEqual(['C', true]);
+    expect(by('stu-3').subjects.map((s) => [s.grade, s.isPassing])).toEqual([
+      ['A', true],
+      ['F', false],
+      ['A', true],
+    ]);
+    // 65 % overall falls in the gap above the C band.
+    expect([by('stu-3').overallGrade, by('stu-3').isPassed]).toEqual(['C', false]);
+  });
+
   it('applies grace on the exam result by the shared rule', async () => {
     const policy = { ...DEFAULT_ACADEMIC_POLICY, passPercentage: 50, maxGraceMarks: 5 };
     // 46 % overall with one failing paper: passes on 4 points of grace.

@@ -38,7 +38,7 @@ import { students as studentsTable } from '../../../../core/db/schema/students.t
 import type { AcademicPolicyConfig } from '../../../../core/providers/academic-policy';
 import { AcademicSettingsService } from '../../../../core/providers/academic-settings.service';
 import { competitionRanks, Exact } from '../../../../core/utils/exact-marks';
-import { decideGrace, type GradeResolution, type ResultOutcome, resolveGrade } from './grade-resolution';
+import { decideGrace, type GradeResolution, gradeResolver, type ResultOutcome } from './grade-resolution';
 import { ManualPositions } from './manual-positions';
 
 export type PaperStatus = 'present' | 'absent' | 'medical' | 'exempt';
@@ -291,6 +291,28 @@ interface Blend {
   readonly examShare: Exact;
 }
 
+/** What one paper's line needs that is the same for every student of a section. */
+interface PaperPlan {
+  readonly subjectId: string;
+  readonly subjectName: string;
+  readonly max: Exact;
+  readonly maxNumber: number;
+  readonly marks: ReadonlyMap<string, MarkRow>;
+  readonly blend: {
+    readonly tests: Blend['tests'];
+    readonly maxNumber: number;
+    /** The exam's share of the paper's marks; none for a paper out of 0. */
+    readonly examShare: Exact | null;
+    /**
+     * The tests' marks as marks of the paper: (c / tests' max) × weight × max is c times this one
+     * factor, so the blend costs two products per student.
+     */
+    readonly testFactor: Exact;
+  } | null;
+}
+
+type LineDraft = { -readonly [K in keyof SubjectMarkDetail]: SubjectMarkDetail[K] };
+
 interface Working {
   readonly student: Student;
   readonly totalMarks: number;
@@ -378,7 +400,6 @@ export class ReportCardService {
 
     // What a paper's line needs that does not depend on the student, worked out once per paper and
     // per section's class tests.
-    const paperMax = new Map(papers.map((p) => [p.id, Exact.of(p.maxMarks ?? 100)]));
     const blends = new Map<string | null, Map<string, Blend | null>>();
     const blendOf = (sectionId: string | null, subjectId: string): Blend | null => {
       const ofSection = blends.get(sectionId) ?? new Map<string, Blend | null>();
@@ -399,75 +420,97 @@ export class ReportCardService {
       ofSection.set(subjectId, blend);
       return blend;
     };
+    const plans = new Map<string | null, PaperPlan[]>();
+    const plansOf = (sectionId: string | null): PaperPlan[] => {
+      const known = plans.get(sectionId);
+      if (known) return known;
+      const made = papers.map((paper): PaperPlan => {
+        const max = Exact.of(paper.maxMarks ?? 100);
+        const blend = blendOf(sectionId, paper.subjectId);
+        return {
+          subjectId: paper.subjectId,
+          subjectName: subjectNames.get(paper.subjectId) ?? 'Subject',
+          max,
+          maxNumber: max.toNumber(),
+          marks: marksOf.get(paper.id)!,
+          blend: blend && {
+            tests: blend.tests,
+            maxNumber: blend.max.toNumber(),
+            examShare: max.sign() > 0 ? blend.examShare : null,
+            testFactor: blend.weight.times(max).dividedBy(blend.max),
+          },
+        };
+      });
+      plans.set(sectionId, made);
+      return made;
+    };
+    const grade = gradeResolver(scale);
 
     const working: Working[] = classStudents.map((student) => {
+      const id = student.id!;
       const lines: SubjectMarkDetail[] = [];
       let total = Exact.ZERO;
       let obtained = Exact.ZERO;
       let points = 0;
       let counted = 0;
       let failed = 0;
-      for (const paper of papers) {
-        const max = paperMax.get(paper.id)!;
-        const mark = marksOf.get(paper.id)!.get(student.id!);
+      for (const plan of plansOf(student.sectionId ?? null)) {
+        const mark = plan.marks.get(id);
         const status = paperStatusOf(mark);
+        const exempt = status === 'exempt';
         let x = Exact.of(status === 'present' ? (mark?.marksObtained ?? 0) : 0);
-        let internal: { obtained: Exact; max: Exact; exam: Exact } | undefined;
-        const blend = status === 'exempt' ? null : blendOf(student.sectionId ?? null, paper.subjectId);
+        let internal: { obtained: Exact; exam: Exact } | undefined;
+        const blend = exempt ? null : plan.blend;
         if (blend) {
-          const cObt = Exact.sum(blend.tests.map((t) => t.scores.get(student.id!) ?? 0));
-          // The exam's share of its percentage and the tests' share of theirs, each back in the
-          // paper's marks: (x / max) × share × max is x × share, and the tests' part reduces the
-          // same way, so the blend costs two products instead of eight.
-          const examPart = max.sign() > 0 ? x.times(blend.examShare) : Exact.ZERO;
-          const testPart = cObt.times(blend.weight).times(max).dividedBy(blend.max);
-          x = examPart.plus(testPart);
-          internal = { obtained: cObt, max: blend.max, exam: examPart };
+          let cObt = Exact.ZERO;
+          for (const test of blend.tests) cObt = cObt.plus(test.scores.get(id) ?? 0);
+          const examPart = blend.examShare ? x.times(blend.examShare) : Exact.ZERO;
+          x = examPart.plus(cObt.times(blend.testFactor));
+          internal = { obtained: cObt, exam: examPart };
         }
-        const grade = resolveGrade(x.percentOf(max).toNumber(), scale);
-        lines.push({
-          subjectId: paper.subjectId,
-          subjectName: subjectNames.get(paper.subjectId) ?? 'Subject',
-          totalMarks: max.toNumber(),
+        const resolved = grade(x.percentOf(plan.max).toNumber());
+        const line: LineDraft = {
+          subjectId: plan.subjectId,
+          subjectName: plan.subjectName,
+          totalMarks: plan.maxNumber,
           obtainedMarks: x.toNumber(),
-          grade: status === 'exempt' ? 'EXM' : grade.grade,
-          gradePoint: status === 'exempt' ? 0 : grade.gradePoint,
-          isPassing: status === 'exempt' ? true : grade.isPassing,
+          grade: exempt ? 'EXM' : resolved.grade,
+          gradePoint: exempt ? 0 : resolved.gradePoint,
+          isPassing: exempt ? true : resolved.isPassing,
           status,
-          ...(internal
-            ? {
-                internalObtained: internal.obtained.toNumber(),
-                internalMax: internal.max.toNumber(),
-                examObtained: internal.exam.toNumber(),
-              }
-            : {}),
-          ...(mark?.remarks != null ? { remarks: mark.remarks } : {}),
-        });
-        if (status === 'exempt') continue;
-        total = total.plus(max);
+        };
+        if (blend && internal) {
+          line.internalObtained = internal.obtained.toNumber();
+          line.internalMax = blend.maxNumber;
+          line.examObtained = internal.exam.toNumber();
+        }
+        if (mark?.remarks != null) line.remarks = mark.remarks;
+        lines.push(line);
+        if (exempt) continue;
+        total = total.plus(plan.max);
         obtained = obtained.plus(x);
-        points += grade.gradePoint;
+        points += resolved.gradePoint;
         counted += 1;
-        if (!grade.isPassing) failed += 1;
+        if (!resolved.isPassing) failed += 1;
       }
       const exactPercentage = obtained.percentOf(total);
       const percentage = exactPercentage.toNumber();
       const grace = decideGrace(percentage, failed, policy);
-      const attendance = attendanceOf.get(student.id!);
+      const attendance = attendanceOf.get(id);
       return {
         student,
         totalMarks: total.toNumber(),
         obtainedMarks: obtained.toNumber(),
         percentage,
         exactPercentage,
-        overall: resolveGrade(percentage, scale),
+        overall: grade(percentage),
         gpaPoint: counted > 0 ? points / counted : 0,
         outcome: grace.outcome,
         isPassed: grace.isPassed,
         graceMarksAwarded: grace.graceMarksAwarded,
         present: Number(attendance?.present ?? 0),
         total: Number(attendance?.total ?? 0),
-        conduct: conductOf(severitiesOf.get(student.id!) ?? []),
+        conduct: conductOf(severitiesOf.get(id) ?? []),
         subjects: lines,
       };
     });
