@@ -110,6 +110,14 @@ export class PdfEngine {
     return this.fontSet;
   }
 
+  /**
+   * Loads the fonts and makes the compiler now rather than at the first render, so that a render
+   * worker is ready before its first document arrives.
+   */
+  prepare(): void {
+    this.compilerInstance();
+  }
+
   /** Lays out `template` with `data` (and the document's raster images, named in the data by path). */
   render(template: TypstTemplate, data: unknown, images?: DocumentImages): RenderedPdf {
     return this.compiled(template, data, images, (compiler, document) => {
