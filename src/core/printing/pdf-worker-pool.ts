@@ -13,9 +13,9 @@ import { PdfMergeError } from './pdf-merge';
  * whose server has gone ends itself). A worker that dies fails the jobs it held and is replaced at
  * the next job.
  *
- * Processes, not threads: Typst keeps its memoised layouts in caches shared by every compiler of a
- * process, so compilers on threads of one process wait on each other there, and four of them laid
- * out fewer pages a second together than one alone. A process has its compiler to itself.
+ * Processes, not threads: compilers on threads of one process hold each other up (four of them
+ * laid out fewer pages a second together than one alone, much of their time going to waking and
+ * yielding to each other), while four processes each keep one compiler's rate.
  */
 
 /** A job as it crosses to a worker: the data as JSON text, the images as their bytes. */
