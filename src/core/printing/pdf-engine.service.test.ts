@@ -105,3 +105,77 @@ describe('PdfEngine.render', () => {
     expect(() => engine.render(reader, null)).toThrow(PdfRenderError);
   });
 });
+
+describe('PdfEngine.cut', () => {
+  const lengths = (workers: number, items: number, least: number, most: number) =>
+    new PdfEngine({ log: () => {}, workers })
+      .cut(
+        Array.from({ length: items }, (_, i) => i),
+        least,
+        most,
+      )
+      .map((part) => part.length);
+  it.each([
+    // 552 pages in parts of 2 to 12 once left two of four workers idle for the last round.
+    {
+      name: 'gives every worker the same number of parts',
+      workers: 4,
+      items: 552,
+      least: 2,
+      most: 12,
+      parts: Array(48).fill(0),
+      sizes: [11, 12],
+    },
+    {
+      name: 'keeps the parts within the longest',
+      workers: 4,
+      items: 20_000,
+      least: 100,
+      most: 500,
+      parts: Array(40).fill(0),
+      sizes: [500],
+    },
+    {
+      name: 'makes fewer parts than workers rather than parts below the shortest',
+      workers: 4,
+      items: 300,
+      least: 100,
+      most: 500,
+      parts: Array(3).fill(0),
+      sizes: [100],
+    },
+    {
+      name: 'leaves a list shorter than the shortest part whole',
+      workers: 4,
+      items: 7,
+      least: 20,
+      most: 50,
+      parts: [0],
+      sizes: [7],
+    },
+    {
+      name: 'cuts for one worker without workers',
+      workers: 0,
+      items: 130,
+      least: 20,
+      most: 50,
+      parts: Array(3).fill(0),
+      sizes: [43, 44],
+    },
+  ])('$name', ({ workers, items, least, most, parts, sizes }) => {
+    const cut = lengths(workers, items, least, most);
+    expect(cut).toHaveLength(parts.length);
+    expect(cut.reduce((a, b) => a + b, 0)).toBe(items);
+    expect([...new Set(cut)].sort((a, b) => a - b)).toEqual(sizes);
+  });
+
+  it('keeps the items in order and cuts nothing from nothing', () => {
+    const engine = new PdfEngine({ log: () => {}, workers: 3 });
+    expect(engine.cut(['a', 'b', 'c', 'd', 'e', 'f', 'g'], 2, 3)).toEqual([
+      ['a', 'b'],
+      ['c', 'd', 'e'],
+      ['f', 'g'],
+    ]);
+    expect(engine.cut([], 2, 3)).toEqual([]);
+  });
+});

@@ -110,6 +110,14 @@ export class PdfEngine {
     return this.fontSet;
   }
 
+  /**
+   * Loads the fonts and makes the compiler now rather than at the first render, so that a render
+   * worker is ready before its first document arrives.
+   */
+  prepare(): void {
+    this.compilerInstance();
+  }
+
   /** Lays out `template` with `data` (and the document's raster images, named in the data by path). */
   render(template: TypstTemplate, data: unknown, images?: DocumentImages): RenderedPdf {
     return this.compiled(template, data, images, (compiler, document) => {
@@ -203,15 +211,24 @@ export class PdfEngine {
     return joinParts(parts);
   }
 
-  /** Consecutive parts of `items`, as even as whole rounds of the workers allow, each within the bounds. */
+  /**
+   * Consecutive parts of `items` in whole rounds of the workers, their lengths at most one apart,
+   * each within the bounds (a list shorter than `least` is one part).
+   */
   cut<T>(items: readonly T[], least: number, most: number): T[][] {
+    if (items.length === 0) return [];
     const workers = Math.max(1, this.workerCount);
     // As many parts as keep each one within the longest part, rounded up to a whole number of
-    // parts per worker, so that no worker is left with the last part alone while the others wait.
+    // parts per worker, so that no worker is left with the last part alone while the others wait;
+    // fewer where the parts would fall below the shortest.
     const rounds = Math.ceil(items.length / (most * workers));
-    const size = Math.max(least, Math.ceil(items.length / (rounds * workers)));
+    const count = Math.max(1, Math.min(rounds * workers, Math.floor(items.length / least)));
     const parts: T[][] = [];
-    for (let start = 0; start < items.length; start += size) parts.push(items.slice(start, start + size));
+    for (let k = 0, start = 0; k < count; k++) {
+      const end = Math.round(((k + 1) * items.length) / count);
+      parts.push(items.slice(start, end));
+      start = end;
+    }
     return parts;
   }
 

@@ -1,7 +1,6 @@
-// A render worker's first file: the workers of this process load TypeScript as the process does,
-// then run the worker module named in workerData.
-import { workerData } from 'node:worker_threads';
+// A render worker's first file: the worker processes load TypeScript as the server does, then
+// run the worker module named by their first argument.
 import { register } from 'tsx/esm/api';
 
 register();
-await import(workerData.entry);
+await import(process.argv[2]);

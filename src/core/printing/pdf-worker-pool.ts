@@ -1,15 +1,21 @@
+import { type ChildProcess, fork } from 'node:child_process';
 import { availableParallelism } from 'node:os';
-import { Worker } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
 import type { DocumentImages } from './document-images';
 import { PdfRenderError, type RenderedPdf, type TypstTemplate } from './pdf-engine.service';
 import { PdfMergeError } from './pdf-merge';
 
 /**
- * Worker threads that lay out PDFs beside the main thread, for documents long enough to be worth
+ * Worker processes that lay out PDFs beside the server, for documents long enough to be worth
  * cutting into parts (a month's bulk vouchers). Each worker keeps its own warm engine, so a part
  * costs its layout only. Workers start on the first job and are kept for the next; they never
- * hold the process open, and `close` ends them (the server closes the pool on shutdown). A worker
- * that dies fails the jobs it held and is replaced at the next job.
+ * hold the process open, and `close` ends them (the server closes the pool on shutdown; a worker
+ * whose server has gone ends itself). A worker that dies fails the jobs it held and is replaced at
+ * the next job.
+ *
+ * Processes, not threads: compilers on threads of one process hold each other up (four of them
+ * laid out fewer pages a second together than one alone, much of their time going to waking and
+ * yielding to each other), while four processes each keep one compiler's rate.
  */
 
 /** A job as it crosses to a worker: the data as JSON text, the images as their bytes. */
@@ -45,7 +51,7 @@ interface Pending {
 }
 
 interface Slot {
-  readonly worker: Worker;
+  readonly worker: ChildProcess;
   readonly pending: Map<number, Pending>;
 }
 
@@ -55,7 +61,7 @@ export interface PdfWorkerPoolOptions {
   readonly log?: (line: string) => void;
 }
 
-const BOOT = new URL('./pdf-worker-boot.mjs', import.meta.url);
+const BOOT = fileURLToPath(new URL('./pdf-worker-boot.mjs', import.meta.url));
 const ENTRY = new URL('./pdf-render.worker.ts', import.meta.url).href;
 
 /** One less than the cores, so the main thread keeps one, and at most 4 compilers in memory. */
@@ -76,7 +82,7 @@ export class PdfWorkerPool {
     this.log = options.log ?? ((line) => console.log(line));
   }
 
-  /** Lays out one document on the worker with the fewest jobs waiting (starting one if need be). */
+  /** Lays out one document on the worker with the fewest jobs waiting (starting the workers if need be). */
   render(template: TypstTemplate, data: unknown, images?: DocumentImages): Promise<RenderedPdf> {
     return this.post(template, data, images) as Promise<RenderedPdf>;
   }
@@ -112,19 +118,28 @@ export class PdfWorkerPool {
     );
   }
 
-  /** Sends a job to the worker with the fewest jobs waiting (starting one if need be). */
+  /** Sends a job to the worker with the fewest jobs waiting. */
   private send(job: (id: number) => RenderJob | MergeJob): Promise<RenderedPdf | readonly unknown[]> {
     if (this.closed) return Promise.reject(new Error('The PDF workers have been shut down.'));
+    // Every worker starts with the first job: a long document's parts come all at once, and a
+    // worker's start (its process, its fonts) is better paid while the others are busy.
+    for (let i = 0; i < this.size; i++) this.slots[i] ??= this.start(i);
     let index = 0;
     for (let i = 1; i < this.size; i++) {
-      if ((this.slots[i]?.pending.size ?? 0) < (this.slots[index]?.pending.size ?? 0)) index = i;
+      if (this.slots[i]!.pending.size < this.slots[index]!.pending.size) index = i;
     }
-    const slot = this.slots[index] ?? this.start(index);
+    const slot = this.slots[index]!;
     const id = this.nextId++;
     const message = job(id);
     return new Promise<RenderedPdf | readonly unknown[]>((resolve, reject) => {
       slot.pending.set(id, { resolve, reject });
-      slot.worker.postMessage(message);
+      holdOpen(slot);
+      slot.worker.send(message, (error) => {
+        if (error && slot.pending.delete(id)) {
+          holdOpen(slot);
+          reject(error);
+        }
+      });
     });
   }
 
@@ -133,14 +148,22 @@ export class PdfWorkerPool {
     this.closed = true;
     const running = this.slots.filter((slot): slot is Slot => slot !== null);
     this.slots.fill(null);
-    await Promise.all(running.map((slot) => slot.worker.terminate()));
+    await Promise.all(running.map((slot) => stop(slot.worker)));
   }
 
   private start(index: number): Slot {
-    const worker = new Worker(BOOT, { workerData: { entry: ENTRY } });
-    // An idle worker must never keep the process (or a test run) alive.
-    worker.unref();
+    // The worker loads TypeScript through its boot file, whatever flags this process ran with;
+    // the advanced serialisation carries the PDFs' bytes as bytes. Each worker lays out on one
+    // core: Typst would otherwise spread the pages of a part over threads on every core, which
+    // with the pool's workers all busy cost about three times the processor time for the same
+    // pages and left the server's own core no room.
+    const worker = fork(BOOT, [ENTRY], {
+      execArgv: [],
+      serialization: 'advanced',
+      env: { ...process.env, RAYON_NUM_THREADS: '1' },
+    });
     const slot: Slot = { worker, pending: new Map() };
+    holdOpen(slot);
     const fail = (error: Error) => {
       for (const pending of slot.pending.values()) pending.reject(error);
       slot.pending.clear();
@@ -154,6 +177,7 @@ export class PdfWorkerPool {
       const pending = slot.pending.get(message.id);
       if (!pending) return;
       slot.pending.delete(message.id);
+      holdOpen(slot);
       if ('pdf' in message) {
         pending.resolve({ pdf: new Uint8Array(message.pdf), pages: message.pages });
       } else if ('values' in message) {
@@ -167,8 +191,34 @@ export class PdfWorkerPool {
       }
     });
     worker.on('error', (error) => fail(error));
-    worker.on('exit', (code) => fail(new Error(`A PDF worker stopped (exit code ${code}).`)));
-    this.slots[index] = slot;
+    worker.on('exit', (code, signal) =>
+      fail(new Error(`A PDF worker stopped (${signal ? `signal ${signal}` : `exit code ${code}`}).`)),
+    );
     return slot;
   }
+}
+
+/**
+ * A worker with jobs keeps the process running until their answers are in; an idle one must never
+ * keep the process (or a test run) alive.
+ */
+function holdOpen(slot: Slot): void {
+  if (slot.pending.size > 0) {
+    slot.worker.ref();
+    slot.worker.channel?.ref();
+  } else {
+    slot.worker.unref();
+    slot.worker.channel?.unref();
+  }
+}
+
+/** Ends a worker process and waits until it has gone. */
+function stop(worker: ChildProcess): Promise<void> {
+  if (worker.exitCode !== null || worker.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve) => {
+    worker.once('exit', () => resolve());
+    // Held open until it has gone, so that a closing process waits for its workers.
+    worker.ref();
+    worker.kill();
+  });
 }

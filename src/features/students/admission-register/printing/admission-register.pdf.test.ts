@@ -17,13 +17,15 @@ const frame = {
 const LONG_ADDRESS =
   'House 1234, Street 56, Mohallah Qadirabad near the Jamia Masjid, Tehsil and District Faisalabad, Punjab';
 
-/** Rows of every height the register meets: one line, wrapped addresses, Urdu names, long remarks. */
+/** Rows of every height the register meets: one line, wrapped addresses, Urdu names and numbers, long remarks. */
 function registerRows(count: number) {
   return Array.from({ length: count }, (_, i) => {
     const withdrawn = i % 11 === 4;
     return {
       admissionDate: '01/06/2026',
-      admissionNumber: String(i + 1),
+      // Numbers in Urdu digits and numbers long enough to shrink, beside plain ones.
+      admissionNumber:
+        i % 17 === 6 ? '۱۲۳۴' : i % 19 === 8 ? `GR-2026-NORTH-${1_000_000 + i}` : String(i + 1),
       fullName: i % 9 === 2 ? 'محمد عبداللہ خان' : `Pupil Number ${i}`,
       dateOfBirth: i % 3 === 0 ? '—' : '18/05/2014\n(Eighteenth May Two Thousand Fourteen)',
       fatherName: i % 13 === 5 ? 'عبدالرحمٰن' : `Father ${i}`,

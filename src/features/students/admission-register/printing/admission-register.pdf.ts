@@ -16,6 +16,7 @@ import {
   filterRegister,
   loadAdmissionRegister,
   printOrder,
+  type RegisterRow,
   rangeCaption,
   registerRow,
   scopeCaption,
@@ -69,15 +70,36 @@ export function admissionRegisterBuilder(deps: AdmissionRegisterDeps): DocumentB
       printed: generatedStamp(clock()),
       total: entries.length,
     };
-    const rows = entries.map((e) => {
-      const row = registerRow(e, dues);
-      // Printed with the figures and the words on two lines.
-      return { ...row, dateOfBirth: row.dateOfBirth.replace(' (', '\n(') };
-    });
+    const rows = entries.map((e) => printedRow(registerRow(e, dues)));
     return {
       fileName: 'Admission_Withdrawal_Register',
       pdf: (await layOutRegister(deps.engine, frame, rows, images)).pdf,
     };
+  };
+}
+
+/**
+ * The texts of a row that the paper shows, and what colours them: only these go to the template,
+ * each part's rows crossing to a worker as text and read again there.
+ */
+function printedRow(row: RegisterRow) {
+  return {
+    admissionDate: row.admissionDate,
+    admissionNumber: row.admissionNumber,
+    fullName: row.fullName,
+    // Printed with the figures and the words on two lines.
+    dateOfBirth: row.dateOfBirth.replace(' (', '\n('),
+    fatherName: row.fatherName,
+    caste: row.caste,
+    occupation: row.occupation,
+    residence: row.residence,
+    classAdmitted: row.classAdmitted,
+    arrears: row.arrears,
+    owes: row.owes,
+    classWithdrawn: row.classWithdrawn,
+    withdrawalDate: row.withdrawalDate,
+    remarks: row.remarks,
+    withdrawn: row.withdrawn,
   };
 }
 
