@@ -47,6 +47,12 @@ const STUDENT_RESULTS = 8;
 const STAFF_RESULTS = 5;
 /** The most candidates one step of the pre-filter reads; far more than a page of results. */
 const CANDIDATE_LIMIT = 2000;
+/**
+ * The most near spellings ranked: those sharing the most three-letter runs with the query. A
+ * common name sharing a few runs with a misspelt one can hold thousands, nearly all too far
+ * from it to count, and a spelling nearer the query shares more runs with it.
+ */
+const NEAR_CANDIDATES = 256;
 
 interface StudentLine {
   id: string | null;
@@ -338,9 +344,17 @@ function groupExpression(needles: Needles, group: number): Expression | null {
   if (group === 0) return indexable(needles.whole) ? { match: phrase(needles.whole), names: [] } : null;
   if (needles.words.length > MOST_WORDS_INDEXED) return null;
   const held = needles.words.length + 1 - group;
+  // A student outside the whole query's group holds none of its words in the spelling that is
+  // the whole query (a query of one word): looking that spelling up would find only the group
+  // before, which for a common name is most of the index's work.
+  const words = needles.words.map((w) => ({
+    ...w,
+    spellings: w.spellings.filter((s) => s !== needles.whole),
+  }));
   const names: string[] = [];
   const choices: string[] = [];
-  for (const choice of subsetsOf(needles.words, held)) {
+  for (const choice of subsetsOf(words, held)) {
+    if (choice.some((w) => w.spellings.length === 0)) continue;
     const long = choice.filter((w) => w.spellings.every(indexable));
     if (long.length > 0) {
       choices.push(long.map((w) => `(${w.spellings.map(phrase).join(' OR ')})`).join(' AND '));
@@ -445,13 +459,7 @@ export class UniversalSearchService {
     const fuzzy = fuzzyNeedles(qn);
     if (pool.matched() < limit && fuzzy.length > 0) {
       // Too few hold the text itself: a misspelt name still shares a three-letter run with it.
-      const filter = sql`${holdsSql(fuzzy)} AND NOT ${holdsSql(exactTexts(needles))}`;
-      const expression = { match: fuzzy.map(phrase).join(' OR '), names: [] };
-      // All of them are ranked, so their name order matters only where there are too many.
-      let near = await this.rowsOf(filter, live, expression, null, CANDIDATE_LIMIT + 1, null, false);
-      if (near.length > CANDIDATE_LIMIT)
-        near = await this.rowsOf(filter, live, expression, null, CANDIDATE_LIMIT);
-      pool.add(near, needles.words.length + 1);
+      pool.add(await this.nearSpellings(fuzzy, exactTexts(needles), live), needles.words.length + 1);
     }
     return this.studentsById(pool.best());
   }
@@ -466,7 +474,10 @@ export class UniversalSearchService {
    */
   private async readExact(pool: CandidatePool, needles: Needles, live: RawBuilder<unknown>): Promise<void> {
     const { whole } = needles;
-    pool.add(await this.numberHolders(needles, live));
+    // The index finds those holding the whole query in a number among those holding it at all,
+    // so the first page of that group brings them along.
+    const numbersWithGroup = needles.typed === null && indexable(whole);
+    if (!numbersWithGroup) pool.add(await this.numberHolders(needles, live));
     pool.add(await this.namedAs(whole, live));
     await this.readGroup(
       pool,
@@ -475,6 +486,7 @@ export class UniversalSearchService {
       groupFilter(needles, 0),
       groupExpression(needles, 0),
       live,
+      numbersWithGroup ? whole : null,
     );
     // One word spelt one way has no group but the whole query's.
     const groups =
@@ -496,7 +508,9 @@ export class UniversalSearchService {
   /**
    * Reads one group in name order, a page at a time, until nothing unread of it could enter the
    * results. Read in name order, a page costs the rows it passes, so pages grow fourfold; through
-   * the index, each costs all the index finds, so a second page is the rest of the group.
+   * the index, each costs all the index finds, so a second page is the rest of the group. With
+   * `numbersHolding`, the first page through the index also adds every one of the group holding
+   * that text in their admission or roll number.
    */
   private async readGroup(
     pool: CandidatePool,
@@ -505,6 +519,7 @@ export class UniversalSearchService {
     filter: RawBuilder<unknown>,
     expression: Expression | null,
     live: RawBuilder<unknown>,
+    numbersHolding: string | null = null,
   ): Promise<void> {
     let mark: Mark = { group, nameKey: null, id: null };
     let read = 0;
@@ -514,7 +529,12 @@ export class UniversalSearchService {
       size = expression ? CANDIDATE_LIMIT : size * 4
     ) {
       const take = Math.min(size, CANDIDATE_LIMIT - read);
-      const page = await this.rowsOf(filter, live, expression, null, take, mark);
+      let page: StudentResultData[];
+      if (read === 0 && expression && numbersHolding !== null) {
+        const found = await this.firstPageAndNumberHolders(filter, live, expression, take, numbersHolding);
+        pool.add(found.holders);
+        page = found.page;
+      } else page = await this.rowsOf(filter, live, expression, null, take, mark);
       pool.add(page);
       read += page.length;
       const last = page[page.length - 1];
@@ -526,7 +546,7 @@ export class UniversalSearchService {
 
   /**
    * Live students of the scope meeting `filter`, in name order after `mark`: those the index
-   * expression finds (in no order unless `ordered`), or else those among the first in name order
+   * expression finds, or else those among the first in name order
    * meeting `within`, or else all, read in name order.
    */
   private async rowsOf(
@@ -536,10 +556,8 @@ export class UniversalSearchService {
     within: RawBuilder<unknown> | null,
     limit: number,
     mark: Mark | null = null,
-    ordered = true,
   ): Promise<StudentResultData[]> {
     const from = mark ? after(mark) : sql`1`;
-    const order = ordered ? sql`ORDER BY t.name_key, t.student_ref` : sql``;
     if (expression) {
       const named =
         expression.names.length > 0
@@ -552,7 +570,7 @@ export class UniversalSearchService {
           SELECT rowid AS id FROM student_search_leading WHERE student_search_leading MATCH ${expression.match}${named})
         SELECT t.student_ref, t.name_key, t.numbers FROM hits CROSS JOIN student_search_terms t ON t.search_rowid = hits.id
         WHERE ${filter} AND ${live} AND ${from}
-        ${order} LIMIT ${limit}`.execute(this.db.db);
+        ORDER BY t.name_key, t.student_ref LIMIT ${limit}`.execute(this.db.db);
       return found.rows.map(termsStudent);
     }
     if (within) {
@@ -569,6 +587,59 @@ export class UniversalSearchService {
       SELECT t.student_ref, t.name_key, t.numbers FROM student_search_terms t
       WHERE ${filter} AND ${live} AND ${from}
       ORDER BY t.name_key, t.student_ref LIMIT ${limit}`.execute(this.db.db);
+    return found.rows.map(termsStudent);
+  }
+
+  /**
+   * The first `take` students in name order that the index expression finds meeting `filter`,
+   * and apart from them all of those holding `text` in their admission or roll number: the
+   * index's hits are looked up once for both.
+   */
+  private async firstPageAndNumberHolders(
+    filter: RawBuilder<unknown>,
+    live: RawBuilder<unknown>,
+    expression: Expression,
+    take: number,
+    text: string,
+  ): Promise<{ page: StudentResultData[]; holders: StudentResultData[] }> {
+    const found = await sql<TermsLine & { numbered: number }>`
+      WITH hits AS MATERIALIZED (
+        SELECT rowid AS id FROM student_search_leading WHERE student_search_leading MATCH ${expression.match}),
+      found AS MATERIALIZED (
+        SELECT t.student_ref, t.name_key, t.numbers FROM hits CROSS JOIN student_search_terms t ON t.search_rowid = hits.id
+        WHERE ${filter} AND ${live})
+      SELECT 1 AS numbered, student_ref, name_key, numbers FROM found WHERE instr(numbers, ${text}) > 0
+      UNION ALL
+      SELECT 0 AS numbered, student_ref, name_key, numbers FROM (
+        SELECT student_ref, name_key, numbers FROM found ORDER BY name_key, student_ref LIMIT ${take})`.execute(
+      this.db.db,
+    );
+    return {
+      page: found.rows.filter((r) => r.numbered === 0).map(termsStudent),
+      holders: found.rows.filter((r) => r.numbered === 1).map(termsStudent),
+    };
+  }
+
+  /**
+   * The live students of the scope sharing a three-letter run of `runs` with the query and
+   * holding none of its `exact` texts, the `NEAR_CANDIDATES` sharing the most runs, in name order
+   * among equals.
+   */
+  private async nearSpellings(
+    runs: readonly string[],
+    exact: readonly string[],
+    live: RawBuilder<unknown>,
+  ): Promise<StudentResultData[]> {
+    const shared = sql.join(
+      runs.map((run) => sql`(instr(t.name_key, ${run}) > 0 OR instr(t.numbers, ${run}) > 0)`),
+      sql` + `,
+    );
+    const found = await sql<TermsLine>`
+      WITH hits AS MATERIALIZED (
+        SELECT rowid AS id FROM student_search_leading WHERE student_search_leading MATCH ${runs.map(phrase).join(' OR ')})
+      SELECT t.student_ref, t.name_key, t.numbers FROM hits CROSS JOIN student_search_terms t ON t.search_rowid = hits.id
+      WHERE ${holdsSql(runs)} AND NOT ${holdsSql(exact)} AND ${live}
+      ORDER BY ${shared} DESC, t.name_key, t.student_ref LIMIT ${NEAR_CANDIDATES}`.execute(this.db.db);
     return found.rows.map(termsStudent);
   }
 
