@@ -134,6 +134,8 @@ describe('students standing far down the name order', () => {
     ['far-hyphen', 'Zara-Noor', 'G-4', '6'],
     ['far-spelling', 'Aisha Bano', 'G-5', '7'],
     ['far-letters', 'Usman Tariq', 'KH', '8'],
+    ['far-number-end', 'Usman Saleem', 'Q-9123', '9'],
+    ['far-number-part', 'Hira Saleem', 'Q-1230', '10'],
   ];
   let u: TestDatabase;
   let search: UniversalSearchService;
@@ -184,6 +186,8 @@ describe('students standing far down the name order', () => {
     ['ayesha khan', 'far-reordered', 'the words in another order'],
     ['zara noor', 'far-hyphen', 'the words joined by a hyphen'],
     ['ayesha', 'far-spelling', 'another spelling of the name'],
+    ['123', 'far-number-end', 'an admission number ending in the query, the name holding none of it'],
+    ['123', 'far-number-part', 'an admission number holding the query'],
   ])('finds for “%s” %s (%s), as ranking everyone does', async (query, far) => {
     const found = (await search.matchStudents(query, WHOLE_SCHOOL, 0.6, 8)).map((s) => s.id);
     expect(found).toContain(far);
@@ -198,4 +202,47 @@ describe('students standing far down the name order', () => {
       );
     },
   );
+});
+
+describe('a misspelt name that many students share a few letters with', () => {
+  // 400 students named Ayesha, which shares two of the four three-letter runs of “ayesah” but is
+  // too far from it to count, and two near spellings standing past them in name order.
+  let u: TestDatabase;
+  let search: UniversalSearchService;
+  beforeAll(async () => {
+    u = await createTestDatabase();
+    await u.db.exclusive((c) => {
+      const insert = c.prepare(
+        `INSERT INTO students (id, campus_id, full_name, admission_number, roll_number, created_at, updated_at, device_id)
+         VALUES (?, 'campus-1', ?, ?, ?, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z', 'dev-t')`,
+      );
+      c.transaction(() => {
+        for (let i = 0; i < 400; i++) insert.run(`m-${i}`, `Ayesha Khan ${i}`, `A-${i}`, String(i % 30));
+        insert.run('near-all-runs', 'Zoya Ayesa Sahar', 'N-1', '1');
+        insert.run('near-one-off', 'Zoya Ayesaah', 'N-2', '2');
+        insert.run('near-deleted', 'Zoya Ayesa Sahar', 'N-3', '3');
+        c.prepare("UPDATE students SET is_deleted = 1 WHERE id = 'near-deleted'").run();
+      })();
+    });
+    search = new UniversalSearchService(u.db);
+  });
+  afterAll(() => u.cleanup());
+
+  it('finds the near spellings past the many that share fewer runs, as ranking everyone does', async () => {
+    const rows = await u.db.selectRaw<{
+      id: string;
+      full_name: string;
+      admission_number: string;
+      roll_number: string | null;
+    }>(
+      `SELECT id, full_name, admission_number, roll_number FROM students WHERE is_deleted = 0
+       ORDER BY lower(full_name), id`,
+    );
+    const everyone = PhoneticVoiceDecoder.matchStudents('ayesah', rows.map(asStudentData), FIELDS, 0.6)
+      .slice(0, 8)
+      .map((s) => s.id);
+    const found = (await search.matchStudents('ayesah', WHOLE_SCHOOL, 0.6, 8)).map((s) => s.id);
+    expect(found).toEqual(['near-one-off', 'near-all-runs']);
+    expect(found).toEqual(everyone);
+  });
 });
