@@ -114,6 +114,8 @@ describe('queries of several words and of one or two letters', () => {
     ['bilal ahmed 19', ['s-191', 's-379', 's-109', 's-110', 's-142', 's-16', 's-178', 's-182']],
     ['hamza khan 3', ['s-309', 's-342', 's-372', 's-378', 's-192', 's-423', 's-510', 's-516']],
     ['zara noor', ['s-10', 's-103', 's-121', 's-134', 's-140', 's-160', 's-164', 's-170']],
+    ['saad ahmed 15', ['s-151', 's-455', 's-502', 's-574', 's-655', 's-107', 's-112', 's-131']],
+    ['ali ahmed 50', ['s-506', 's-116', 's-124', 's-137', 's-148', 's-163', 's-185', 's-196']],
     ['a', ['s-116', 's-124', 's-137', 's-148', 's-163', 's-185', 's-196', 's-199']],
     ['kh', ['s-108', 's-132', 's-189', 's-198', 's-201', 's-261', 's-27', 's-270']],
     ['7', ['s-137', 's-457', 's-607', 's-721', 's-730', 's-737', 's-742', 's-785']],
@@ -136,6 +138,7 @@ describe('students standing far down the name order', () => {
     ['far-letters', 'Usman Tariq', 'KH', '8'],
     ['far-number-end', 'Usman Saleem', 'Q-9123', '9'],
     ['far-number-part', 'Hira Saleem', 'Q-1230', '10'],
+    ['far-short-word', 'Zoya Khan Bilal 15', 'G-6', '11'],
   ];
   let u: TestDatabase;
   let search: UniversalSearchService;
@@ -188,20 +191,29 @@ describe('students standing far down the name order', () => {
     ['ayesha', 'far-spelling', 'another spelling of the name'],
     ['123', 'far-number-end', 'an admission number ending in the query, the name holding none of it'],
     ['123', 'far-number-part', 'an admission number holding the query'],
+    ['bilal khan 15', 'far-short-word', 'the words in another order, the short one a word of its own'],
   ])('finds for “%s” %s (%s), as ranking everyone does', async (query, far) => {
     const found = (await search.matchStudents(query, WHOLE_SCHOOL, 0.6, 8)).map((s) => s.id);
     expect(found).toContain(far);
     expect(found).toEqual(await everyStudentRanked(query));
   });
 
-  it.each(['a', 'noor', 'khan', 'bilal khan 5', 'hira ahmed 1', 'z-77', 'usman', '12', 'tariq'])(
-    'finds for “%s” what ranking everyone finds',
-    async (query) => {
-      expect((await search.matchStudents(query, WHOLE_SCHOOL, 0.6, 8)).map((s) => s.id)).toEqual(
-        await everyStudentRanked(query),
-      );
-    },
-  );
+  it.each([
+    'a',
+    'noor',
+    'khan',
+    'bilal khan 5',
+    'hira ahmed 1',
+    'z-77',
+    'usman',
+    '12',
+    'tariq',
+    'khan 15 zoya',
+  ])('finds for “%s” what ranking everyone finds', async (query) => {
+    expect((await search.matchStudents(query, WHOLE_SCHOOL, 0.6, 8)).map((s) => s.id)).toEqual(
+      await everyStudentRanked(query),
+    );
+  });
 });
 
 describe('a misspelt name that many students share a few letters with', () => {

@@ -372,6 +372,39 @@ function groupExpression(needles: Needles, group: number): Expression | null {
   return choices.length > 0 ? { match: choices.map((c) => `(${c})`).join(' OR '), names } : null;
 }
 
+/**
+ * The index expression finding the students of a group who hold each short word of their choice
+ * of words as a word of the name, where the query has a short word and every word is either short
+ * in all its spellings or long in all of them. A short word counts only where the name has it as a
+ * word, so every other student of the group counts one word fewer and scores at most what the
+ * next group can. Null where there is no such expression.
+ */
+function wordsOfNameExpression(needles: Needles, group: number): Expression | null {
+  if (group === 0 || needles.words.length > MOST_WORDS_INDEXED) return null;
+  const short = (w: Needles['words'][number]) => !w.spellings.some(indexable);
+  if (!needles.words.some(short)) return null;
+  if (!needles.words.every((w) => short(w) || w.spellings.every(indexable))) return null;
+  const held = needles.words.length + 1 - group;
+  const names: string[] = [];
+  const choices: string[] = [];
+  for (const choice of subsetsOf(needles.words, held)) {
+    const parts: string[] = [];
+    for (const w of choice) {
+      if (!short(w)) {
+        parts.push(`(${w.spellings.map(phrase).join(' OR ')})`);
+        continue;
+      }
+      const sides = w.spellings.map(wordOfNameExpression);
+      if (sides.some((side) => side === null)) return null;
+      parts.push(`(${sides.join(' OR ')})`);
+      // A name that is nothing but the word holds no other.
+      if (choice.length === 1) names.push(...w.spellings);
+    }
+    choices.push(parts.join(' AND '));
+  }
+  return choices.length > 0 ? { match: choices.map((c) => `(${c})`).join(' OR '), names } : null;
+}
+
 function studentOf(line: StudentLine): StudentResultData {
   return {
     kind: 'student',
@@ -493,7 +526,16 @@ export class UniversalSearchService {
       needles.words.length === 1 && needles.words[0]!.spellings.length === 1 ? 0 : needles.words.length;
     for (let group = 1; group <= groups; group++) {
       const best = groupBest(needles, group);
-      if (pool.settled(best, { group, nameKey: null, id: null })) continue;
+      const start: Mark = { group, nameKey: null, id: null };
+      if (pool.settled(best, start)) continue;
+      const wordsOfName = wordsOfNameExpression(needles, group);
+      if (wordsOfName) {
+        // Those holding a short word only inside a longer one score as the next group at most:
+        // their name order is read only if that could still place one of them.
+        await this.readGroup(pool, group, best, groupFilter(needles, group), wordsOfName, live);
+        const rest = group < needles.words.length ? groupBest(needles, group + 1) : 0;
+        if (pool.settled(rest, start)) continue;
+      }
       await this.readGroup(
         pool,
         group,
