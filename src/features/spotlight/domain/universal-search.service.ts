@@ -664,16 +664,18 @@ export class UniversalSearchService {
 
   /**
    * The live students of the scope sharing a three-letter run of `runs` with the query and
-   * holding none of its `exact` texts, the `NEAR_CANDIDATES` sharing the most runs, in name order
-   * among equals.
+   * holding none of its `exact` texts, the `NEAR_CANDIDATES` whose names share the most runs, in
+   * name order among equals.
    */
   private async nearSpellings(
     runs: readonly string[],
     exact: readonly string[],
     live: RawBuilder<unknown>,
   ): Promise<StudentResultData[]> {
+    // Runs are counted in the name alone: a number holding the letters of a name is rare enough
+    // to come last.
     const shared = sql.join(
-      runs.map((run) => sql`(instr(t.name_key, ${run}) > 0 OR instr(t.numbers, ${run}) > 0)`),
+      runs.map((run) => sql`(instr(t.name_key, ${run}) > 0)`),
       sql` + `,
     );
     const found = await sql<TermsLine>`
