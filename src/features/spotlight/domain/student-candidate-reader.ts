@@ -205,8 +205,9 @@ export class StudentCandidateReader {
   async readExact(pool: CandidatePool, needles: Needles, live: RawBuilder<unknown>): Promise<void> {
     const { whole } = needles;
     // The index finds those holding the whole query in a number among those holding it at all,
-    // so the first page of that group brings them along.
-    const numbersWithGroup = needles.typed === null && indexable(whole);
+    // so the first page of that group can bring them along. That pays where the query has several
+    // words: their many runs cost the index's search of the numbers most, and few hold them all.
+    const numbersWithGroup = needles.typed === null && indexable(whole) && needles.words.length > 1;
     if (!numbersWithGroup) pool.add(await this.numberHolders(needles, live));
     pool.add(await this.namedAs(whole, live));
     await this.readGroup(
@@ -225,13 +226,13 @@ export class StudentCandidateReader {
       const best = groupBest(needles, group);
       const start: Mark = { group, nameKey: null, id: null };
       if (pool.settled(best, start)) continue;
-      const wordsOfName = wordsOfNameExpression(needles, group);
+      // Those holding a short word only inside a longer one score as the next group at most:
+      // where that can place none of them, only those holding it as a word are read.
+      const rest = group < needles.words.length ? groupBest(needles, group + 1) : 0;
+      const wordsOfName = pool.settled(rest, start) ? wordsOfNameExpression(needles, group) : null;
       if (wordsOfName) {
-        // Those holding a short word only inside a longer one score as the next group at most:
-        // their name order is read only if that could still place one of them.
         await this.readGroup(pool, group, best, groupFilter(needles, group), wordsOfName, live);
-        const rest = group < needles.words.length ? groupBest(needles, group + 1) : 0;
-        if (pool.settled(rest, start)) continue;
+        continue;
       }
       await this.readGroup(
         pool,
