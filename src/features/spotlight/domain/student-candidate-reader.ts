@@ -66,8 +66,11 @@ const NON_WORD: readonly (readonly [string, string])[] = [
 
 /** The first page of a group: twice the results, as a few of the first may score less. */
 const FIRST_PAGE = 16;
-/** Through the index a page costs about what the whole group does, so the first takes more. */
-const FIRST_INDEXED_PAGE = 128;
+/**
+ * Through the index a page costs about what the whole group does, so the first takes more; but
+ * each row it hands over costs as well, so no more than eight pages of results.
+ */
+const FIRST_INDEXED_PAGE = 64;
 
 interface TermsLine {
   studentRef: string;
