@@ -114,6 +114,8 @@ describe('queries of several words and of one or two letters', () => {
     ['bilal ahmed 19', ['s-191', 's-379', 's-109', 's-110', 's-142', 's-16', 's-178', 's-182']],
     ['hamza khan 3', ['s-309', 's-342', 's-372', 's-378', 's-192', 's-423', 's-510', 's-516']],
     ['zara noor', ['s-10', 's-103', 's-121', 's-134', 's-140', 's-160', 's-164', 's-170']],
+    ['saad ahmed 15', ['s-151', 's-455', 's-502', 's-574', 's-655', 's-107', 's-112', 's-131']],
+    ['ali ahmed 50', ['s-506', 's-116', 's-124', 's-137', 's-148', 's-163', 's-185', 's-196']],
     ['a', ['s-116', 's-124', 's-137', 's-148', 's-163', 's-185', 's-196', 's-199']],
     ['kh', ['s-108', 's-132', 's-189', 's-198', 's-201', 's-261', 's-27', 's-270']],
     ['7', ['s-137', 's-457', 's-607', 's-721', 's-730', 's-737', 's-742', 's-785']],
@@ -134,6 +136,9 @@ describe('students standing far down the name order', () => {
     ['far-hyphen', 'Zara-Noor', 'G-4', '6'],
     ['far-spelling', 'Aisha Bano', 'G-5', '7'],
     ['far-letters', 'Usman Tariq', 'KH', '8'],
+    ['far-number-end', 'Usman Saleem', 'Q-9123', '9'],
+    ['far-number-part', 'Hira Saleem', 'Q-1230', '10'],
+    ['far-short-word', 'Zoya Khan Bilal 15', 'G-6', '11'],
   ];
   let u: TestDatabase;
   let search: UniversalSearchService;
@@ -184,6 +189,9 @@ describe('students standing far down the name order', () => {
     ['ayesha khan', 'far-reordered', 'the words in another order'],
     ['zara noor', 'far-hyphen', 'the words joined by a hyphen'],
     ['ayesha', 'far-spelling', 'another spelling of the name'],
+    ['123', 'far-number-end', 'an admission number ending in the query, the name holding none of it'],
+    ['123', 'far-number-part', 'an admission number holding the query'],
+    ['bilal khan 15', 'far-short-word', 'the words in another order, the short one a word of its own'],
   ])('finds for “%s” %s (%s), as ranking everyone does', async (query, far) => {
     const found = (await search.matchStudents(query, WHOLE_SCHOOL, 0.6, 8)).map((s) => s.id);
     expect(found).toContain(far);
@@ -198,4 +206,47 @@ describe('students standing far down the name order', () => {
       );
     },
   );
+});
+
+describe('a misspelt name that many students share a few letters with', () => {
+  // 400 students named Ayesha, which shares two of the four three-letter runs of “ayesah” but is
+  // too far from it to count, and two near spellings standing past them in name order.
+  let u: TestDatabase;
+  let search: UniversalSearchService;
+  beforeAll(async () => {
+    u = await createTestDatabase();
+    await u.db.exclusive((c) => {
+      const insert = c.prepare(
+        `INSERT INTO students (id, campus_id, full_name, admission_number, roll_number, created_at, updated_at, device_id)
+         VALUES (?, 'campus-1', ?, ?, ?, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z', 'dev-t')`,
+      );
+      c.transaction(() => {
+        for (let i = 0; i < 400; i++) insert.run(`m-${i}`, `Ayesha Khan ${i}`, `A-${i}`, String(i % 30));
+        insert.run('near-all-runs', 'Zoya Ayesa Sahar', 'N-1', '1');
+        insert.run('near-one-off', 'Zoya Ayesaah', 'N-2', '2');
+        insert.run('near-deleted', 'Zoya Ayesa Sahar', 'N-3', '3');
+        c.prepare("UPDATE students SET is_deleted = 1 WHERE id = 'near-deleted'").run();
+      })();
+    });
+    search = new UniversalSearchService(u.db);
+  });
+  afterAll(() => u.cleanup());
+
+  it('finds the near spellings past the many that share fewer runs, as ranking everyone does', async () => {
+    const rows = await u.db.selectRaw<{
+      id: string;
+      full_name: string;
+      admission_number: string;
+      roll_number: string | null;
+    }>(
+      `SELECT id, full_name, admission_number, roll_number FROM students WHERE is_deleted = 0
+       ORDER BY lower(full_name), id`,
+    );
+    const everyone = PhoneticVoiceDecoder.matchStudents('ayesah', rows.map(asStudentData), FIELDS, 0.6)
+      .slice(0, 8)
+      .map((s) => s.id);
+    const found = (await search.matchStudents('ayesah', WHOLE_SCHOOL, 0.6, 8)).map((s) => s.id);
+    expect(found).toEqual(['near-one-off', 'near-all-runs']);
+    expect(found).toEqual(everyone);
+  });
 });

@@ -1,8 +1,7 @@
-import { type RawBuilder, sql } from 'kysely';
+import { sql } from 'kysely';
 import { type CampusScope, campusCondition } from '../../../core/auth/campus-scope';
 import type { AppDatabase } from '../../../core/db/app-database';
-import { SEARCH_SEPARATOR } from '../../../core/db/schema/student-search';
-import { NAME_HOLDS_QUERY, PhoneticVoiceDecoder } from './phonetic-voice-decoder';
+import { PhoneticVoiceDecoder } from './phonetic-voice-decoder';
 import {
   NAVIGATION_CATALOGUE,
   type SearchResultItem,
@@ -11,7 +10,8 @@ import {
   scoreActions,
   scoreNavigation,
 } from './search-catalogues';
-import { NAME_VARIANTS } from './voice-vocabulary';
+import { StudentCandidateReader } from './student-candidate-reader';
+import { CandidatePool, exactNeedles, exactTexts, fuzzyNeedles, groupOf } from './student-ranking';
 
 /**
  * The universal search: one list of screens, frequent tasks, students and staff for the text
@@ -45,8 +45,6 @@ export const STUDENT_THRESHOLD = 0.6;
 export const LOOKUP_THRESHOLD = 0.65;
 const STUDENT_RESULTS = 8;
 const STAFF_RESULTS = 5;
-/** The most candidates one step of the pre-filter reads; far more than a page of results. */
-const CANDIDATE_LIMIT = 2000;
 
 interface StudentLine {
   id: string | null;
@@ -70,293 +68,6 @@ const FIELDS = {
   admissionNumber: (s: StudentResultData) => s.admissionNumber,
   rollNumber: (s: StudentResultData) => s.rollNumber,
 };
-
-/** Every spelling of a name word that folds to the same form, the word itself included. */
-function spellingsOf(word: string): string[] {
-  const standard = PhoneticVoiceDecoder.normalizeNameToken(word);
-  const all = new Set([word, standard]);
-  for (const [variant, form] of NAME_VARIANTS) if (form === standard) all.add(variant);
-  return [...all].filter((text) => text !== '');
-}
-
-function trigramsOf(word: string): string[] {
-  const runs: string[] = [];
-  for (let i = 0; i + 3 <= word.length; i++) runs.push(word.slice(i, i + 3));
-  return runs;
-}
-
-/**
- * What the pre-filter looks for: the whole query, and each of its words in every spelling. A
- * candidate holds at least one of them; those holding the whole query, then those holding more
- * of the words, come first, so that a common word (a family name) never crowds out the student
- * the rest of the query names.
- */
-interface Needles {
-  readonly whole: string;
-  /** The query's distinct words, each as its spellings, with how often the query says it. */
-  readonly words: readonly { readonly spellings: readonly string[]; readonly times: number }[];
-  /** The query as typed, where that differs: an admission number is compared that way too. */
-  readonly typed: string | null;
-}
-
-function exactNeedles(qn: string, typed: string): Needles {
-  const tokens = qn.split(' ').filter((w) => w !== '');
-  const words = [...new Set(tokens)];
-  return {
-    whole: qn,
-    words:
-      words.length > 1
-        ? words.map((w) => ({ spellings: spellingsOf(w), times: tokens.filter((t) => t === w).length }))
-        : [{ spellings: spellingsOf(qn), times: tokens.length }],
-    typed: typed !== qn && !typed.includes(SEARCH_SEPARATOR) ? typed : null,
-  };
-}
-
-/** Every text of the exact needles: a student holding none of them is left to the fuzzy search. */
-function exactTexts(needles: Needles): string[] {
-  return [...new Set([needles.whole, ...needles.words.flatMap((w) => w.spellings)])];
-}
-
-function fuzzyNeedles(qn: string): string[] {
-  const words = qn.split(' ').filter((w) => w.length >= 4 && !/^\d+$/.test(w));
-  return [...new Set(words.flatMap((w) => spellingsOf(w).flatMap(trigramsOf)))];
-}
-
-/**
- * Whether a candidate's name or numbers hold one of the texts: its name order key is its name
- * lower-cased, as the haystack's first part, and its numbers are the next two parts.
- */
-const holdsSql = (texts: readonly string[]) =>
-  sql`(${sql.join(
-    texts.map((n) => sql`instr(t.name_key, ${n}) > 0 OR instr(t.numbers, ${n}) > 0`),
-    sql` OR `,
-  )})`;
-
-/** A text the trigram index can look up: three characters or more. */
-const indexable = (text: string) => [...text].length >= 3;
-const phrase = (text: string) => `"${text.replaceAll('"', '""')}"`;
-
-/** What may stand beside a name word: the characters the matching reads as blanks. */
-const WORD_EDGES = [' ', ...'!"#$%&\'()*+,-./:;<=>?@[\\]^`{|}~'];
-
-/**
- * The index expression of the rows whose name has a two-letter word as a word of its own, by the
- * blank or sign beside it (a name that is nothing but the word is looked up by its order key). A
- * shorter word has no such expression: null.
- */
-function wordOfNameExpression(word: string): string | null {
-  if ([...word].length !== 2) return null;
-  const sides = WORD_EDGES.flatMap((edge) => [phrase(`${edge}${word}`), phrase(`${word}${edge}`)]);
-  return `name_key : (${sides.join(' OR ')})`;
-}
-
-/** A candidate, with where it stands among equals: its group, then its name order. */
-interface Candidate {
-  readonly student: StudentResultData;
-  readonly nameKey: string;
-  readonly group: number;
-  readonly score: number;
-}
-
-function byteOrder(a: string, b: string): number {
-  return a === b ? 0 : Buffer.compare(Buffer.from(a), Buffer.from(b));
-}
-
-/** Where a candidate stands among candidates of equal score: its group, name order, id. */
-function standing(a: Candidate, b: Candidate): number {
-  return a.group - b.group || byteOrder(a.nameKey, b.nameKey) || byteOrder(a.student.id, b.student.id);
-}
-
-/** The first place no candidate yet read has: the start of a group, or just after a row of it. */
-interface Mark {
-  readonly group: number;
-  readonly nameKey: string | null;
-  readonly id: string | null;
-}
-
-const isBefore = (c: Candidate, mark: Mark) =>
-  c.group < mark.group ||
-  (c.group === mark.group &&
-    mark.nameKey !== null &&
-    (byteOrder(c.nameKey, mark.nameKey) || byteOrder(c.student.id, mark.id ?? '')) <= 0);
-
-/**
- * The candidates of one query, read group by group and, within a group, page by page in name
- * order, each ranked as it comes. A group or the rest of one is left unread once `limit`
- * candidates rank above anything it could hold: a score above the best it can reach, or equal to
- * it and standing before it.
- */
-class CandidatePool {
-  private readonly byId = new Map<string, Candidate>();
-
-  constructor(
-    private readonly score: (student: StudentResultData) => number,
-    private readonly groupOf: (student: StudentResultData) => number,
-    private readonly threshold: number,
-    private readonly limit: number,
-  ) {}
-
-  add(rows: readonly StudentResultData[], group?: number): void {
-    for (const student of rows) {
-      if (this.byId.has(student.id)) continue;
-      // One scoring below the threshold is never among the results, nor above one that could be.
-      const score = this.score(student);
-      if (score < this.threshold) continue;
-      this.byId.set(student.id, {
-        student,
-        nameKey: student.fullName,
-        group: group ?? this.groupOf(student),
-        score,
-      });
-    }
-  }
-
-  /** Whether nothing unread from `mark` on, scoring at most `best`, could enter the results. */
-  settled(best: number, mark: Mark): boolean {
-    if (best < this.threshold) return true;
-    let above = 0;
-    for (const c of this.byId.values()) {
-      if (c.score > best || (c.score === best && isBefore(c, mark))) above++;
-      if (above >= this.limit) return true;
-    }
-    return false;
-  }
-
-  matched(): number {
-    return this.byId.size;
-  }
-
-  best(): StudentResultData[] {
-    return [...this.byId.values()]
-      .sort((a, b) => b.score - a.score || standing(a, b))
-      .slice(0, this.limit)
-      .map((c) => c.student);
-  }
-}
-
-/**
- * The characters that are no part of a word, as ranges [from, before) of a lower-cased name:
- * blanks and signs, the signs between the digits and the letters, and all past the letters.
- * The blank is a range of its own, so a range can start after it.
- */
-const NON_WORD: readonly (readonly [string, string])[] = [
-  ['\u0001', ' '],
-  [' ', '!'],
-  ['!', '0'],
-  [':', 'A'],
-  ['[', '_'],
-  ['`', 'a'],
-  ['{', '\u{10FFFF}'],
-];
-
-/** The first page of a group: twice the results, as a few of the first may score less. */
-const FIRST_PAGE = 16;
-/** Through the index a page costs about what the whole group does, so the first takes more. */
-const FIRST_INDEXED_PAGE = 128;
-
-interface TermsLine {
-  studentRef: string;
-  nameKey: string | null;
-  numbers: string;
-}
-
-/** A student as the kept terms give them: lower-cased, which is how the matching compares them. */
-function termsStudent({ studentRef, nameKey, numbers }: TermsLine): StudentResultData {
-  const [admissionNumber = '', rollNumber = ''] = numbers.split(SEARCH_SEPARATOR);
-  return {
-    kind: 'student',
-    id: studentRef,
-    fullName: nameKey ?? '',
-    admissionNumber,
-    rollNumber,
-    fatherName: null,
-  };
-}
-
-/** The rows after a mark in name order; all of them from the start of a group. */
-function after(mark: Mark): RawBuilder<unknown> {
-  return mark.nameKey === null ? sql`1` : sql`(t.name_key, t.student_ref) > (${mark.nameKey}, ${mark.id})`;
-}
-
-/** An expression of the leading-parts index, with the names looked up whole beside it. */
-interface Expression {
-  readonly match: string;
-  readonly names: readonly string[];
-}
-
-/** The group of a candidate: 0 holding the whole query, then one more for each word fewer held. */
-function groupOf(needles: Needles, student: StudentResultData): number {
-  const parts = [student.fullName, student.admissionNumber, student.rollNumber ?? ''];
-  const holds = (text: string) => parts.some((part) => part.includes(text));
-  if (holds(needles.whole)) return 0;
-  const held = needles.words.filter((w) => w.spellings.some(holds)).length;
-  return needles.words.length + 1 - held;
-}
-
-/**
- * The most a student of a group (of those holding fewer than the whole query) can score: each
- * word held counts fully, as many times as the query says it, the best words held first.
- */
-function groupBest(needles: Needles, group: number): number {
-  const held = needles.words.length + 1 - group;
-  const times = needles.words.map((w) => w.times).sort((a, b) => b - a);
-  const matched = times.slice(0, held).reduce((sum, n) => sum + n, 0);
-  const tokens = times.reduce((sum, n) => sum + n, 0);
-  // The same sum as the matching's own, so an equal score compares equal.
-  let sum = 0;
-  for (let i = 0; i < matched; i++) sum += 1;
-  return (0.5 * matched) / tokens + (0.5 * sum) / matched;
-}
-
-function groupFilter(needles: Needles, group: number): RawBuilder<unknown> {
-  if (group === 0) return holdsSql([needles.whole]);
-  const held = needles.words.length + 1 - group;
-  const count = sql.join(
-    needles.words.map((w) => sql`(CASE WHEN ${holdsSql(w.spellings)} THEN 1 ELSE 0 END)`),
-    sql` + `,
-  );
-  return sql`NOT ${holdsSql([needles.whole])} AND (${count}) = ${held}`;
-}
-
-/** Groups of a query of more words than this are read in name order, not through the index. */
-const MOST_WORDS_INDEXED = 8;
-
-function subsetsOf<T>(items: readonly T[], size: number): T[][] {
-  if (size === 0) return [[]];
-  if (items.length < size) return [];
-  const [first, ...rest] = items as [T, ...T[]];
-  return [...subsetsOf(rest, size - 1).map((s) => [first, ...s]), ...subsetsOf(rest, size)];
-}
-
-/**
- * The index expression finding every student of a group who can score: those holding the whole
- * query, or, for a group holding some of the words, those holding each long word of some choice
- * of that many words; a choice of short words only needs one of them as a word of the name, for
- * a short word counts only where the name has it as a word. Null where there is none.
- */
-function groupExpression(needles: Needles, group: number): Expression | null {
-  if (group === 0) return indexable(needles.whole) ? { match: phrase(needles.whole), names: [] } : null;
-  if (needles.words.length > MOST_WORDS_INDEXED) return null;
-  const held = needles.words.length + 1 - group;
-  const names: string[] = [];
-  const choices: string[] = [];
-  for (const choice of subsetsOf(needles.words, held)) {
-    const long = choice.filter((w) => w.spellings.every(indexable));
-    if (long.length > 0) {
-      choices.push(long.map((w) => `(${w.spellings.map(phrase).join(' OR ')})`).join(' AND '));
-      continue;
-    }
-    const sides: string[] = [];
-    for (const spelling of choice.flatMap((w) => w.spellings)) {
-      const side = indexable(spelling) ? phrase(spelling) : wordOfNameExpression(spelling);
-      if (side === null) return null;
-      sides.push(side);
-      if (!indexable(spelling)) names.push(spelling);
-    }
-    choices.push(sides.join(' OR '));
-  }
-  return choices.length > 0 ? { match: choices.map((c) => `(${c})`).join(' OR '), names } : null;
-}
 
 function studentOf(line: StudentLine): StudentResultData {
   return {
@@ -396,7 +107,11 @@ export function staffResult(user: StaffResultData): SearchResultItem {
 }
 
 export class UniversalSearchService {
-  constructor(private readonly db: AppDatabase) {}
+  private readonly candidates: StudentCandidateReader;
+
+  constructor(private readonly db: AppDatabase) {
+    this.candidates = new StudentCandidateReader(db);
+  }
 
   async search(query: string, scope: SearchScope): Promise<SearchResultItem[]> {
     const q = query.trim().toLowerCase();
@@ -441,178 +156,16 @@ export class UniversalSearchService {
     const needles = exactNeedles(qn, query.trim().toLowerCase());
     const pool = new CandidatePool(score, (s) => groupOf(needles, s), threshold, limit);
     const live = sql`t.is_deleted = 0 AND ${campusCondition(scope.campus, 't.campus_id')}`;
-    await this.readExact(pool, needles, live);
+    await this.candidates.readExact(pool, needles, live);
     const fuzzy = fuzzyNeedles(qn);
     if (pool.matched() < limit && fuzzy.length > 0) {
       // Too few hold the text itself: a misspelt name still shares a three-letter run with it.
-      const filter = sql`${holdsSql(fuzzy)} AND NOT ${holdsSql(exactTexts(needles))}`;
-      const expression = { match: fuzzy.map(phrase).join(' OR '), names: [] };
-      // All of them are ranked, so their name order matters only where there are too many.
-      let near = await this.rowsOf(filter, live, expression, null, CANDIDATE_LIMIT + 1, null, false);
-      if (near.length > CANDIDATE_LIMIT)
-        near = await this.rowsOf(filter, live, expression, null, CANDIDATE_LIMIT);
-      pool.add(near, needles.words.length + 1);
-    }
-    return this.studentsById(pool.best());
-  }
-
-  /**
-   * The students holding the query's texts, as far as the ranking needs them. The whole query
-   * first: of those, the ones it holds in their admission or roll number and the ones named
-   * exactly so are looked up apart, and every other scores what a name holding the query scores,
-   * so the group is read in name order only until enough of it is found. Then the groups holding
-   * fewer of the words, each while it could still place a student: a word counts for a student
-   * who holds it, at most fully.
-   */
-  private async readExact(pool: CandidatePool, needles: Needles, live: RawBuilder<unknown>): Promise<void> {
-    const { whole } = needles;
-    pool.add(await this.numberHolders(needles, live));
-    pool.add(await this.namedAs(whole, live));
-    await this.readGroup(
-      pool,
-      0,
-      NAME_HOLDS_QUERY,
-      groupFilter(needles, 0),
-      groupExpression(needles, 0),
-      live,
-    );
-    // One word spelt one way has no group but the whole query's.
-    const groups =
-      needles.words.length === 1 && needles.words[0]!.spellings.length === 1 ? 0 : needles.words.length;
-    for (let group = 1; group <= groups; group++) {
-      const best = groupBest(needles, group);
-      if (pool.settled(best, { group, nameKey: null, id: null })) continue;
-      await this.readGroup(
-        pool,
-        group,
-        best,
-        groupFilter(needles, group),
-        groupExpression(needles, group),
-        live,
+      pool.add(
+        await this.candidates.nearSpellings(fuzzy, exactTexts(needles), live),
+        needles.words.length + 1,
       );
     }
-  }
-
-  /**
-   * Reads one group in name order, a page at a time, until nothing unread of it could enter the
-   * results. Read in name order, a page costs the rows it passes, so pages grow fourfold; through
-   * the index, each costs all the index finds, so a second page is the rest of the group.
-   */
-  private async readGroup(
-    pool: CandidatePool,
-    group: number,
-    best: number,
-    filter: RawBuilder<unknown>,
-    expression: Expression | null,
-    live: RawBuilder<unknown>,
-  ): Promise<void> {
-    let mark: Mark = { group, nameKey: null, id: null };
-    let read = 0;
-    for (
-      let size = expression ? FIRST_INDEXED_PAGE : FIRST_PAGE;
-      read < CANDIDATE_LIMIT;
-      size = expression ? CANDIDATE_LIMIT : size * 4
-    ) {
-      const take = Math.min(size, CANDIDATE_LIMIT - read);
-      const page = await this.rowsOf(filter, live, expression, null, take, mark);
-      pool.add(page);
-      read += page.length;
-      const last = page[page.length - 1];
-      if (page.length < take || !last) return;
-      mark = { group, nameKey: last.fullName, id: last.id };
-      if (pool.settled(best, mark)) return;
-    }
-  }
-
-  /**
-   * Live students of the scope meeting `filter`, in name order after `mark`: those the index
-   * expression finds (in no order unless `ordered`), or else those among the first in name order
-   * meeting `within`, or else all, read in name order.
-   */
-  private async rowsOf(
-    filter: RawBuilder<unknown>,
-    live: RawBuilder<unknown>,
-    expression: Expression | null,
-    within: RawBuilder<unknown> | null,
-    limit: number,
-    mark: Mark | null = null,
-    ordered = true,
-  ): Promise<StudentResultData[]> {
-    const from = mark ? after(mark) : sql`1`;
-    const order = ordered ? sql`ORDER BY t.name_key, t.student_ref` : sql``;
-    if (expression) {
-      const named =
-        expression.names.length > 0
-          ? sql` UNION SELECT search_rowid FROM student_search_terms WHERE name_key IN (${sql.join(expression.names)})`
-          : sql``;
-      // The index's few hits first, then their rows: the name order would otherwise walk the
-      // whole register looking for them.
-      const found = await sql<TermsLine>`
-        WITH hits AS MATERIALIZED (
-          SELECT rowid AS id FROM student_search_leading WHERE student_search_leading MATCH ${expression.match}${named})
-        SELECT t.student_ref, t.name_key, t.numbers FROM hits CROSS JOIN student_search_terms t ON t.search_rowid = hits.id
-        WHERE ${filter} AND ${live} AND ${from}
-        ${order} LIMIT ${limit}`.execute(this.db.db);
-      return found.rows.map(termsStudent);
-    }
-    if (within) {
-      const found = await sql<TermsLine>`
-        SELECT t.student_ref, t.name_key, t.numbers FROM (
-          SELECT t.student_ref, t.name_key, t.numbers FROM student_search_terms t
-          WHERE ${within} AND ${live} AND ${from}
-          ORDER BY t.name_key, t.student_ref LIMIT ${CANDIDATE_LIMIT}) AS t
-        WHERE ${filter}
-        ORDER BY t.name_key, t.student_ref LIMIT ${limit}`.execute(this.db.db);
-      return found.rows.map(termsStudent);
-    }
-    const found = await sql<TermsLine>`
-      SELECT t.student_ref, t.name_key, t.numbers FROM student_search_terms t
-      WHERE ${filter} AND ${live} AND ${from}
-      ORDER BY t.name_key, t.student_ref LIMIT ${limit}`.execute(this.db.db);
-    return found.rows.map(termsStudent);
-  }
-
-  /**
-   * The students holding the whole query in their admission or roll number, or as typed, who
-   * may score above a name holding it. Where the text is too short for the index, those whose
-   * admission number ends in it (the only ones who can); of one letter, only among the first
-   * students in name order holding it, as the group itself is read.
-   */
-  private async numberHolders(needles: Needles, live: RawBuilder<unknown>): Promise<StudentResultData[]> {
-    const texts = [needles.whole, ...(needles.typed ? [needles.typed] : [])].map((text) =>
-      indexable(text) ? text : `${text}${SEARCH_SEPARATOR}`,
-    );
-    const filter = sql`(${sql.join(
-      texts.map((text) => sql`instr(t.numbers, ${text}) > 0`),
-      sql` OR `,
-    )})`;
-    if (texts.every(indexable)) {
-      const match = `numbers : (${texts.map(phrase).join(' OR ')})`;
-      return this.rowsOf(filter, live, { match, names: [] }, null, CANDIDATE_LIMIT);
-    }
-    return this.rowsOf(filter, live, null, holdsSql([needles.whole]), CANDIDATE_LIMIT);
-  }
-
-  /**
-   * The students whose name is the query and nothing else a word is made of: their name order
-   * key is the query followed by no letter, digit or underscore, looked up as the ranges of the
-   * name order that start so (a blank and a word after it, as in the query and a family name,
-   * fall outside them).
-   */
-  private async namedAs(text: string, live: RawBuilder<unknown>): Promise<StudentResultData[]> {
-    const ranges = [
-      ...NON_WORD.filter(([low]) => low !== ' ').map(([low, high]) => [`${text}${low}`, `${text}${high}`]),
-      ...NON_WORD.map(([low, high]) => [`${text} ${low}`, `${text} ${high}`]),
-    ];
-    const found = await sql<TermsLine>`
-      SELECT t.student_ref, t.name_key, t.numbers FROM student_search_terms t
-      WHERE (t.name_key = ${text} OR t.name_key = ${`${text} `} OR ${sql.join(
-        ranges.map(([low, high]) => sql`(t.name_key >= ${low} AND t.name_key < ${high})`),
-        sql` OR `,
-      )})
-        AND NOT (substr(t.name_key, ${[...text].length + 1}) GLOB '*[a-z0-9_]*') AND ${live}
-      LIMIT ${CANDIDATE_LIMIT}`.execute(this.db.db);
-    return found.rows.map(termsStudent);
+    return this.studentsById(pool.best());
   }
 
   /** The register's rows of the chosen students, in the order given. */
