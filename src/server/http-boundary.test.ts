@@ -361,7 +361,9 @@ describe('uploads', () => {
     ['a photo just over 5 MB, its length declared', 400, 5 * 1024 * 1024 + 1, true],
   ])('%s answers %i', async (_case, status, bytes, declared) => {
     const body = JSON.stringify({ dataBase64: jpeg(bytes) });
-    const length = declared ? { 'content-length': String(Buffer.byteLength(body)) } : {};
+    const length: Record<string, string> = declared
+      ? { 'content-length': String(Buffer.byteLength(body)) }
+      : {};
     const answer = await send('POST', '/trpc/students.uploadStudentPhoto', {
       headers: { ...signedIn(), ...length },
       body,
