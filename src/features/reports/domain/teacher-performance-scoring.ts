@@ -75,10 +75,14 @@ export function scoreTeachers(
     .map((user) => scoreTeacher(user, papersBySubject, index, graded));
 }
 
-/** A paper's marks in their order, each with its student's section and its percentage. */
+/**
+ * A paper's marks in their order, each with its student's section (an index into `sections`, -1
+ * for a student in no known section) and its percentage.
+ */
 interface GradedPaper {
   readonly studentIds: readonly string[];
-  readonly sectionIds: readonly (string | null | undefined)[];
+  readonly sections: readonly string[];
+  readonly sectionOf: Int32Array;
   readonly percents: Float64Array;
 }
 
@@ -97,10 +101,28 @@ class PaperMarks {
     const known = this.papers.get(key);
     if (known) return known;
     const marks = this.index.marksBySchedule.get(key) ?? [];
+    const sections: string[] = [];
+    const codes = new Map<string, number>();
+    const sectionOf = new Int32Array(marks.length);
+    const percents = new Float64Array(marks.length);
+    marks.forEach((mark, i) => {
+      const sectionId = this.index.students.get(mark.studentId)?.sectionId;
+      let code = -1;
+      if (sectionId) {
+        code = codes.get(sectionId) ?? sections.length;
+        if (code === sections.length) {
+          codes.set(sectionId, code);
+          sections.push(sectionId);
+        }
+      }
+      sectionOf[i] = code;
+      percents[i] = markPercentage(mark, paper) as number;
+    });
     const graded: GradedPaper = {
       studentIds: marks.map((mark) => mark.studentId),
-      sectionIds: marks.map((mark) => this.index.students.get(mark.studentId)?.sectionId),
-      percents: Float64Array.from(marks, (mark) => markPercentage(mark, paper) as number),
+      sections,
+      sectionOf,
+      percents,
     };
     this.papers.set(key, graded);
     return graded;
@@ -143,9 +165,10 @@ function scoreTeacher(
     for (const paper of papersBySubject.get(subjectId) ?? []) {
       if (classIds.size > 0 && !classIds.has(paper.classId)) continue;
       const marks = graded.of(paper);
+      const taught = marks.sections.map((sectionId) => sectionIds.size === 0 || sectionIds.has(sectionId));
       for (let i = 0; i < marks.percents.length; i++) {
-        const sectionId = marks.sectionIds[i];
-        if (sectionIds.size > 0 && sectionId && !sectionIds.has(sectionId)) continue;
+        const section = marks.sectionOf[i]!;
+        if (section >= 0 && !taught[section]) continue;
         const percent = marks.percents[i]!;
         assessedStudents.add(marks.studentIds[i]!);
         tally.count++;
