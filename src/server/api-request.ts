@@ -2,14 +2,18 @@ import type { IncomingHttpHeaders } from 'node:http';
 import type { AnyTRPCRouter, inferRouterContext } from '@trpc/server';
 import { type HTTPBaseHandlerOptions, resolveResponse } from '@trpc/server/http';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { answerDirectly, directCallsOf } from './api-direct-answer';
 
 /**
- * One request of the API under /trpc, answered by tRPC's own resolution (the procedure's lookup,
- * input, context, errors and answer are tRPC's), with the request and the answer carried at the
- * cost of a request rather than of a web stream: the resolution is handed a request that holds
- * what it reads of one (method, address, headers, the body the server already read, and a signal
- * that ends when the client goes), and an answer that is one JSON text is sent as text. Any other
- * answer (a subscription's stream) goes to the reply as the resolution gave it.
+ * One request of the API under /trpc. A call or a batch of queries or of mutations that answers
+ * with one JSON text, as the browser's client sends them, is answered by `answerDirectly`
+ * (api-direct-answer.ts). Every other request (a subscription, a streamed batch, HEAD, a name that
+ * needs decoding, a procedure the router does not hold, a batch that mixes queries and mutations)
+ * goes to tRPC's own resolution, with the request and the answer carried at the cost of a request
+ * rather than of a web stream: the resolution is handed a request that holds what it reads of one
+ * (method, address, headers, the body the server already read, and a signal that ends when the
+ * client goes), and an answer that is one JSON text is sent as text. Any other answer (a
+ * subscription's stream) goes to the reply as the resolution gave it.
  */
 
 export type ApiHandlerOptions<TRouter extends AnyTRPCRouter> = HTTPBaseHandlerOptions<TRouter, Request> & {
@@ -109,6 +113,24 @@ class NodeHeaders {
 
 /** Resolves one request of the API and sends its answer. */
 export async function answerApiRequest<TRouter extends AnyTRPCRouter>(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  options: ApiHandlerOptions<TRouter>,
+): Promise<void> {
+  const calls = directCallsOf(options.router, request, options.path);
+  if (calls)
+    await answerDirectly(
+      request,
+      reply,
+      options,
+      calls,
+      new ApiRequest(request, reply) as unknown as Request,
+    );
+  else await answerByResolution(request, reply, options);
+}
+
+/** The same request answered by tRPC's resolution alone. */
+export async function answerByResolution<TRouter extends AnyTRPCRouter>(
   request: FastifyRequest,
   reply: FastifyReply,
   options: ApiHandlerOptions<TRouter>,

@@ -85,6 +85,8 @@ export const PROCEDURE_BODY_LIMITS: Readonly<Record<string, BodyLimit>> = {
   },
 };
 
+const DECIMAL_LENGTH = /^\d{1,15}$/;
+
 /** The most any API call may send; the route reads no more than this whatever it names. */
 export const LARGEST_BODY_BYTES = Math.max(
   DEFAULT_BODY_LIMIT.bytes,
@@ -103,7 +105,9 @@ export function bodyLimitOf(procedures: string): BodyLimit {
 
 /**
  * Refuses a body over `limit`: at once when its declared length says so, else as soon as more
- * arrives than it may carry (a body sent without a length).
+ * arrives than it may carry (a body sent without a length). A body of a declared length within
+ * the limit is passed on as it is: Node's parser reads no more of the connection than that length
+ * as the body, and the body reader refuses one that ends short of it.
  */
 export function limitBody(
   declaredLength: string | undefined,
@@ -111,6 +115,7 @@ export function limitBody(
   limit: BodyLimit,
 ): NodeJS.ReadableStream {
   if (Number(declaredLength) > limit.bytes) throw new HttpRefusal('PAYLOAD_TOO_LARGE', limit.message);
+  if (declaredLength !== undefined && DECIMAL_LENGTH.test(declaredLength)) return payload;
   let received = 0;
   const counted = new Transform({
     transform(chunk: Buffer, _encoding, done) {

@@ -268,6 +268,30 @@ describe('every error answer', () => {
       PHOTO_TOO_LARGE_MESSAGE,
     ],
     [
+      'a photo far over its limit, its length declared',
+      () => {
+        const body = bulky(8 * 1024 * 1024);
+        return send('POST', '/trpc/students.uploadStudentPhoto', {
+          headers: { ...signedIn(), 'content-length': String(Buffer.byteLength(body)) },
+          body,
+        });
+      },
+      413,
+      PHOTO_TOO_LARGE_MESSAGE,
+    ],
+    [
+      'an ordinary call over the default limit, its length declared',
+      () => {
+        const body = bulky(2 * 1024 * 1024);
+        return send('POST', '/trpc/auth.signIn', {
+          headers: { ...json, 'content-length': String(Buffer.byteLength(body)) },
+          body,
+        });
+      },
+      413,
+      'The request is larger than 1 MB, the most this server takes for it.',
+    ],
+    [
       'an ordinary call over the default limit',
       () => send('POST', '/trpc/auth.signIn', { headers: json, body: bulky(2 * 1024 * 1024) }),
       413,
@@ -330,13 +354,19 @@ describe('uploads', () => {
   };
 
   it.each([
-    ['a 4 MB phone photo', 200, 4 * 1024 * 1024],
-    ['a photo of exactly 5 MB', 200, 5 * 1024 * 1024],
-    ['a photo just over 5 MB, refused by its rule', 400, 5 * 1024 * 1024 + 1],
-  ])('%s answers %i', async (_case, status, bytes) => {
+    ['a 4 MB phone photo', 200, 4 * 1024 * 1024, false],
+    ['a photo of exactly 5 MB', 200, 5 * 1024 * 1024, false],
+    ['a photo of exactly 5 MB, its length declared', 200, 5 * 1024 * 1024, true],
+    ['a photo just over 5 MB, refused by its rule', 400, 5 * 1024 * 1024 + 1, false],
+    ['a photo just over 5 MB, its length declared', 400, 5 * 1024 * 1024 + 1, true],
+  ])('%s answers %i', async (_case, status, bytes, declared) => {
+    const body = JSON.stringify({ dataBase64: jpeg(bytes) });
+    const length: Record<string, string> = declared
+      ? { 'content-length': String(Buffer.byteLength(body)) }
+      : {};
     const answer = await send('POST', '/trpc/students.uploadStudentPhoto', {
-      headers: signedIn(),
-      body: JSON.stringify({ dataBase64: jpeg(bytes) }),
+      headers: { ...signedIn(), ...length },
+      body,
     });
     expect(answer.status).toBe(status);
     if (status === 200)

@@ -86,6 +86,28 @@ describe('file store on disk', () => {
     expect(fs.readFileSync(file(), 'utf8')).toBe('{"locale": "ur",');
   });
 
+  it.each<[string, () => void, PreferenceValue | null]>([
+    ['an edit by hand', () => fs.writeFileSync(file(), JSON.stringify({ locale: 'ps' })), 'ps'],
+    ['an edit that keeps the length', () => fs.writeFileSync(file(), JSON.stringify({ locale: 'en' })), 'en'],
+    ['the file removed', () => fs.rmSync(file()), null],
+    ['another store of the folder', () => void new FilePreferenceStore(dataDir).set('locale', 'ps'), 'ps'],
+  ])('reads the file again after %s, once it was read', async (_case, change, expected) => {
+    const store = new FilePreferenceStore(dataDir);
+    await store.set('locale', 'ur');
+    expect(await store.get('locale')).toBe('ur');
+    change();
+    expect(await store.get('locale')).toBe(expected);
+  });
+
+  it('reports a file damaged after it was read, and keeps reporting it', async () => {
+    const store = new FilePreferenceStore(dataDir);
+    await store.set('locale', 'ur');
+    expect(await store.get('locale')).toBe('ur');
+    fs.writeFileSync(file(), '{"locale": "ur",');
+    await expect(store.get('locale')).rejects.toThrow(PreferenceStoreError);
+    await expect(store.get('locale')).rejects.toThrow(PreferenceStoreError);
+  });
+
   it('leaves out values of kinds it never writes', async () => {
     fs.writeFileSync(file(), JSON.stringify({ list: [1], object: {}, nothing: null, ok: 'yes' }));
     const store = new FilePreferenceStore(dataDir);

@@ -20,13 +20,23 @@ export const PREFERENCES_FILE_NAME = 'preferences.json';
 
 /**
  * Preferences as one JSON object in the data folder, replaced whole on every change (temporary file,
- * then rename), so a crash leaves either the old or the new file. The file is read on every call
- * and its work is synchronous, so changes from different tasks never overwrite each other.
+ * then rename), so a crash leaves either the old or the new file. Every call looks at the file and
+ * its work is synchronous, so changes from different tasks never overwrite each other.
+ *
+ * Reads run on every request of a signed-in browser (its academic year), so the parsed content is
+ * kept with the file's identity (inode, size, modification time) and the file is read and parsed
+ * again only when that changed: a replacement by this store (a new inode) or an edit by hand. A
+ * file that is missing reads as empty.
  *
  * A damaged file is reported, not replaced: overwriting it would silently drop every setting in it.
  */
 export class FilePreferenceStore implements PreferenceStore {
   readonly file: string;
+  /** The content last read or written, and the identity of the file it came from. */
+  private kept: {
+    readonly identity: string;
+    readonly values: Readonly<Record<string, PreferenceValue>>;
+  } | null = null;
 
   /** `dataDir` is the data folder. */
   constructor(
@@ -42,19 +52,50 @@ export class FilePreferenceStore implements PreferenceStore {
 
   async set(key: string, value: PreferenceValue): Promise<void> {
     assertPreferenceValue(key, value);
-    const values = this.load();
+    const values = this.copy();
     values[key] = value;
     this.save(values);
   }
 
   async remove(key: string): Promise<void> {
-    const values = this.load();
+    const values = this.copy();
     if (!(key in values)) return;
     delete values[key];
     this.save(values);
   }
 
-  private load(): Record<string, PreferenceValue> {
+  /** A copy of the content to change; the kept one changes only once the file was written. */
+  private copy(): Record<string, PreferenceValue> {
+    return Object.assign(Object.create(null), this.load());
+  }
+
+  private load(): Readonly<Record<string, PreferenceValue>> {
+    const identity = this.identity();
+    if (identity === null) {
+      this.kept = null;
+      return Object.create(null);
+    }
+    if (this.kept?.identity === identity) return this.kept.values;
+    // Taken before the read: a change between the two shows as another identity next time.
+    const values = this.read();
+    this.kept = { identity, values };
+    return values;
+  }
+
+  /** The file's inode, size and modification time; null when there is no file. */
+  private identity(): string | null {
+    let stats: fs.BigIntStats | undefined;
+    try {
+      stats = fs.statSync(this.file, { bigint: true, throwIfNoEntry: false });
+    } catch (error) {
+      throw new PreferenceStoreError(
+        `The preferences file ${this.file} could not be read: ${(error as Error).message}`,
+      );
+    }
+    return stats ? `${stats.ino}:${stats.size}:${stats.mtimeNs}` : null;
+  }
+
+  private read(): Record<string, PreferenceValue> {
     let text: string;
     try {
       text = fs.readFileSync(this.file, 'utf8');
@@ -88,6 +129,8 @@ export class FilePreferenceStore implements PreferenceStore {
   private save(values: Record<string, PreferenceValue>): void {
     fs.mkdirSync(this.dataDir, { recursive: true });
     writeFileAtomicSync(this.file, `${JSON.stringify(values, null, 2)}\n`);
+    const identity = this.identity();
+    this.kept = identity === null ? null : { identity, values };
   }
 }
 

@@ -17,6 +17,7 @@ import { feeReceiptRecipient } from '../payments/domain/fee-receipt-whatsapp';
 import {
   feeDirectory,
   latestPayment,
+  liveStudentIdOnCampus,
   liveStudentOnCampus,
   loadFamily,
   loadFeeScreen,
@@ -27,6 +28,8 @@ import { PaymentNotFoundError } from '../printing/receipts/payment-receipt-data.
 
 const id = z.string().trim().min(1).max(128);
 const month = calendarMonthSchema('Give the month as yyyy-MM.');
+
+const STUDENT_UNAVAILABLE = 'Student record unavailable';
 
 export const NO_PAYMENTS_MESSAGE = 'No recorded payments found for this student.';
 
@@ -40,7 +43,7 @@ async function sessionYear(ctx: Ctx): Promise<AcademicYear | null> {
 
 async function studentOf(ctx: Ctx, studentId: string) {
   const student = await liveStudentOnCampus(ctx.app.db.db, studentId, campusOf(ctx.session));
-  if (!student) throw new TRPCError({ code: 'NOT_FOUND', message: 'Student record unavailable' });
+  if (!student) throw new TRPCError({ code: 'NOT_FOUND', message: STUDENT_UNAVAILABLE });
   return student;
 }
 
@@ -101,15 +104,16 @@ export const feeTerminalProcedures = {
       }),
     )
     .mutation(async ({ ctx, input }) => {
-      const student = await studentOf(ctx, input.studentId);
       const campusId = campusOf(ctx.session);
       const db = ctx.app.db;
+      const studentId = await liveStudentIdOnCampus(db.db, input.studentId, campusId);
+      if (!studentId) throw new TRPCError({ code: 'NOT_FOUND', message: STUDENT_UNAVAILABLE });
       const academicYearId =
         (await sessionYear(ctx))?.id ??
         requireAcademicYear(await findCurrentAcademicYearId(db.db, campusId), campusId);
       const payments = new FeePaymentService({ db, deviceId: ctx.session.deviceId, log: ctx.app.logger });
       return new CounterPaymentService({ db, deviceId: ctx.session.deviceId, payments }).collect({
-        studentId: student.id ?? input.studentId,
+        studentId,
         campusId,
         academicYearId,
         billingPeriod: input.billingPeriod,

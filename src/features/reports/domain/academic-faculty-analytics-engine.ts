@@ -49,7 +49,8 @@ interface GradedMark {
   readonly mark: MarkInput;
   readonly percent: number;
   readonly subjectId: string;
-  readonly examDate: string | null;
+  /** The paper's exam date as `parseExamDate` reads it; null without a date. */
+  readonly examTime: number | null;
 }
 
 export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): InstitutionalAcademicHealth {
@@ -60,10 +61,22 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
   const bySubject = new Map<string, number[]>();
   const byClass = new Map<string, number[]>();
   const gradedByStudent = new Map<string, GradedMark[]>();
+  // A paper's date is read once, not once for each of its marks.
+  const examTimes = new Map<string, number | null>();
+  const examTimeOf = (scheduleId: string, examDate: string | null) => {
+    let time = examTimes.get(scheduleId);
+    if (time === undefined) {
+      time = examDate ? parseExamDate(examDate) : null;
+      examTimes.set(scheduleId, time);
+    }
+    return time;
+  };
+  const assessed = new Set<string>();
   let gradedCount = 0;
   let total = 0;
   let passed = 0;
   for (const mark of inputs.marks) {
+    assessed.add(mark.studentId);
     const schedule = index.schedules.get(mark.examScheduleId);
     const percent = markPercentage(mark, schedule);
     if (percent === null || !schedule) continue;
@@ -82,7 +95,7 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
       mark,
       percent,
       subjectId: schedule.subjectId,
-      examDate: schedule.examDate,
+      examTime: examTimeOf(mark.examScheduleId, schedule.examDate),
     });
   }
   const gradeDistribution: GradeDistributionSummary = { ...bands, totalGraded: gradedCount };
@@ -136,7 +149,7 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
     averageFacultyCpi,
     syllabusCompletion: completion(inputs.topics),
     totalStudents: inputs.students.length,
-    assessedStudents: new Set(inputs.marks.map((m) => m.studentId)).size,
+    assessedStudents: assessed.size,
     gradeDistribution,
     classBenchmarks: classBenchmarks(inputs, index, groups, byClass, studentScorecards),
     subjectDifficulty: subjectDifficulty(inputs, index, bySubject),
@@ -234,8 +247,8 @@ function trajectoryStatus(delta: number): StudentTrajectoryStatus {
 function trajectoryDelta(graded: readonly GradedMark[]): number {
   const byDate = new Map<number, number[]>();
   for (const g of graded) {
-    if (!g.examDate) continue;
-    push(byDate, parseExamDate(g.examDate), g.percent);
+    if (g.examTime === null) continue;
+    push(byDate, g.examTime, g.percent);
   }
   if (byDate.size < 2) return 0;
   const dates = [...byDate.keys()].sort((a, b) => a - b);

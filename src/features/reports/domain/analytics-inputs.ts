@@ -84,7 +84,6 @@ export interface AnalyticsIndex {
   readonly assessments: ReadonlyMap<string, AssessmentInput>;
   readonly students: ReadonlyMap<string, StudentInput>;
   readonly profilesByUser: ReadonlyMap<string, StaffProfileInput>;
-  readonly marksByStudent: ReadonlyMap<string, MarkInput[]>;
   readonly marksBySchedule: ReadonlyMap<string, MarkInput[]>;
   readonly attendanceByStudent: ReadonlyMap<string, AttendanceInput[]>;
   readonly scoresByStudent: ReadonlyMap<string, AssessmentScoreInput[]>;
@@ -129,7 +128,6 @@ export function indexInputs(inputs: InstitutionalHealthInputs): AnalyticsIndex {
     assessments: byId(inputs.assessments),
     students: byId(inputs.students),
     profilesByUser,
-    marksByStudent: groupBy(inputs.marks, (m) => m.studentId),
     marksBySchedule: groupBy(inputs.marks, (m) => m.examScheduleId),
     attendanceByStudent: groupBy(inputs.attendance, (a) => a.studentId),
     scoresByStudent: groupBy(inputs.assessmentScores, (s) => s.studentId),

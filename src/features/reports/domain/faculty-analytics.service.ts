@@ -52,7 +52,7 @@ export class FacultyAnalyticsService {
     const narrowed = narrow(read, scope, filter.classId ?? null);
     // Marks and attendance are the largest reads: they are read for the narrowed papers and
     // students only, by their ids, unless the caller sees them all.
-    const marks = await readMarks(this.db.db, read, narrowed.inputs.examSchedules);
+    const marks = await readMarks(this.db, read, narrowed.inputs.examSchedules);
     const everyone = narrowed.studentIds.size === new Set(read.inputs.students.map((s) => s.id ?? '')).size;
     const attendance = await readAttendance(this.db, read.range, narrowed.studentIds, everyone);
     const health = computeInstitutionalHealth({ ...narrowed.inputs, marks, attendance });
@@ -287,36 +287,46 @@ async function readExamSchedules(
 /**
  * The marks of the narrowed papers, from the (paper, student, deletion, mark) index alone: every
  * paper of the session's exams in one join when the caller sees them all, else by the papers' ids.
+ * The rows come as the statement names them, without the query builder's renaming of every row:
+ * a school's session has hundreds of thousands of marks.
  */
 async function readMarks(
-  executor: DbExecutor,
+  db: AppDatabase,
   read: SessionRows,
   schedules: readonly ExamScheduleInput[],
 ): Promise<MarkInput[]> {
   if (schedules.length === 0) return [];
   if (schedules.length === read.inputs.examSchedules.length) {
-    return executor
-      .selectFrom('marks')
-      .innerJoin('examSchedule', 'examSchedule.id', 'marks.examScheduleId')
-      .select(['marks.studentId', 'marks.examScheduleId', 'marks.marksObtained'])
-      .where('marks.isDeleted', '=', 0)
-      .where('examSchedule.isDeleted', '=', 0)
-      .where('examSchedule.examId', 'in', read.examIds)
-      .execute();
+    const rows: MarkInput[] = [];
+    for (let i = 0; i < read.examIds.length; i += LOOKUP_BATCH) {
+      const exams = read.examIds.slice(i, i + LOOKUP_BATCH);
+      const batch = await db.selectRaw<MarkInput>(
+        `SELECT marks.student_id AS studentId, marks.exam_schedule_id AS examScheduleId,
+           marks.marks_obtained AS marksObtained
+         FROM marks JOIN exam_schedule ON exam_schedule.id = marks.exam_schedule_id
+         WHERE marks.is_deleted = 0 AND exam_schedule.is_deleted = 0
+           AND exam_schedule.exam_id IN (${placeholders(exams.length)})`,
+        exams,
+      );
+      for (const row of batch) rows.push(row);
+    }
+    return rows;
   }
   const ids = schedules.map((schedule) => schedule.id);
   const rows: MarkInput[] = [];
   for (let i = 0; i < ids.length; i += LOOKUP_BATCH) {
-    const batch = await executor
-      .selectFrom('marks')
-      .select(['studentId', 'examScheduleId', 'marksObtained'])
-      .where('examScheduleId', 'in', ids.slice(i, i + LOOKUP_BATCH))
-      .where('isDeleted', '=', 0)
-      .execute();
+    const papers = ids.slice(i, i + LOOKUP_BATCH);
+    const batch = await db.selectRaw<MarkInput>(
+      `SELECT student_id AS studentId, exam_schedule_id AS examScheduleId, marks_obtained AS marksObtained
+       FROM marks WHERE exam_schedule_id IN (${placeholders(papers.length)}) AND is_deleted = 0`,
+      papers,
+    );
     for (const row of batch) rows.push(row);
   }
   return rows;
 }
+
+const placeholders = (count: number) => Array.from({ length: count }, () => '?').join(', ');
 
 interface Narrowed {
   readonly inputs: InstitutionalHealthInputs;

@@ -69,15 +69,71 @@ export function scoreTeachers(
     if (list) list.push(paper);
     else papersBySubject.set(paper.subjectId, [paper]);
   }
+  const graded = new PaperMarks(index);
   return inputs.users
     .filter((user) => isTeacher(user, index))
-    .map((user) => scoreTeacher(user, papersBySubject, index));
+    .map((user) => scoreTeacher(user, papersBySubject, index, graded));
+}
+
+/**
+ * A paper's marks in their order, each with its student's section (an index into `sections`, -1
+ * for a student in no known section) and its percentage.
+ */
+interface GradedPaper {
+  readonly studentIds: readonly string[];
+  readonly sections: readonly string[];
+  readonly sectionOf: Int32Array;
+  readonly percents: Float64Array;
+}
+
+/**
+ * The marks of each paper graded once, when the first teacher of its subject reads them: every
+ * teacher of a subject goes through the same papers, and looking up each mark's student and
+ * percentage again for each of them was most of the scoring's time.
+ */
+class PaperMarks {
+  private readonly papers = new Map<string, GradedPaper>();
+
+  constructor(private readonly index: AnalyticsIndex) {}
+
+  of(paper: ExamScheduleInput): GradedPaper {
+    const key = paper.id ?? '';
+    const known = this.papers.get(key);
+    if (known) return known;
+    const marks = this.index.marksBySchedule.get(key) ?? [];
+    const sections: string[] = [];
+    const codes = new Map<string, number>();
+    const sectionOf = new Int32Array(marks.length);
+    const percents = new Float64Array(marks.length);
+    marks.forEach((mark, i) => {
+      const sectionId = this.index.students.get(mark.studentId)?.sectionId;
+      let code = -1;
+      if (sectionId) {
+        code = codes.get(sectionId) ?? sections.length;
+        if (code === sections.length) {
+          codes.set(sectionId, code);
+          sections.push(sectionId);
+        }
+      }
+      sectionOf[i] = code;
+      percents[i] = markPercentage(mark, paper) as number;
+    });
+    const graded: GradedPaper = {
+      studentIds: marks.map((mark) => mark.studentId),
+      sections,
+      sectionOf,
+      percents,
+    };
+    this.papers.set(key, graded);
+    return graded;
+  }
 }
 
 function scoreTeacher(
   user: UserInput & { id: string },
   papersBySubject: ReadonlyMap<string, readonly ExamScheduleInput[]>,
   index: AnalyticsIndex,
+  graded: PaperMarks,
 ): TeacherPerformanceScorecard {
   const teacherId = user.id;
   const profile = index.profilesByUser.get(teacherId);
@@ -108,11 +164,13 @@ function scoreTeacher(
     const tally: SubjectTally = { count: 0, sum: 0, passes: 0, highest: -Infinity, lowest: Infinity };
     for (const paper of papersBySubject.get(subjectId) ?? []) {
       if (classIds.size > 0 && !classIds.has(paper.classId)) continue;
-      for (const mark of index.marksBySchedule.get(paper.id ?? '') ?? []) {
-        const sectionId = index.students.get(mark.studentId)?.sectionId;
-        if (sectionIds.size > 0 && sectionId && !sectionIds.has(sectionId)) continue;
-        const percent = markPercentage(mark, paper) as number;
-        assessedStudents.add(mark.studentId);
+      const marks = graded.of(paper);
+      const taught = marks.sections.map((sectionId) => sectionIds.size === 0 || sectionIds.has(sectionId));
+      for (let i = 0; i < marks.percents.length; i++) {
+        const section = marks.sectionOf[i]!;
+        if (section >= 0 && !taught[section]) continue;
+        const percent = marks.percents[i]!;
+        assessedStudents.add(marks.studentIds[i]!);
         tally.count++;
         tally.sum += percent;
         if (percent >= PASS_PERCENT) tally.passes++;

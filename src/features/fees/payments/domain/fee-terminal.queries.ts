@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
+import { FixedStatement } from '../../../../core/db/queries/fixed-statement';
 import { readEffectiveBalance } from '../../../../core/db/schema/cashiering/effective-balance.queries';
 import type { AcademicYear } from '../../../../core/db/schema/school-frame.tables';
 import type { Student } from '../../../../core/db/schema/students.tables';
@@ -154,6 +155,22 @@ export function sessionMonths(
   }
   const calendarYear = today.slice(0, 4);
   return Array.from({ length: 12 }, (_, i) => `${calendarYear}-${String(i + 1).padStart(2, '0')}`);
+}
+
+const LIVE_STUDENT_ID = new FixedStatement<{ id: string }>(
+  'SELECT id FROM students WHERE id = ? AND campus_id = ? AND is_deleted = 0',
+);
+
+/**
+ * The id of a live student of `campusId`, or undefined: the check of the counter's payment, which
+ * reads nothing else of the student (the payment reads the row itself).
+ */
+export async function liveStudentIdOnCampus(
+  db: DbExecutor,
+  studentId: string,
+  campusId: string,
+): Promise<string | undefined> {
+  return (await LIVE_STUDENT_ID.first(db, [studentId, campusId]))?.id;
 }
 
 /** A live student of the campus, or undefined. */
