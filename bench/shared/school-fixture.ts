@@ -5,7 +5,6 @@ import type { AppDatabase } from '../../src/core/db/app-database';
 import { DATABASE_FILE_NAME, openAppDatabase } from '../../src/core/db/connection/open-database';
 import { DB_KEY_ENTRY, DbEncryptionService } from '../../src/core/db/encryption/db-encryption.service';
 import { DbKeystoreService } from '../../src/core/db/encryption/db-keystore.service';
-import { runMigrationStrategy } from '../../src/core/db/migration/migration-strategy';
 import { trgAttendanceInsert } from '../../src/core/db/schema/bookkeeping/logs-and-aggregates.tables';
 import { dropDerivedTables } from '../../src/core/db/schema/derived-tables';
 import { MemoryPreferenceStore } from '../../src/core/prefs/preference-store';
@@ -509,16 +508,12 @@ export class SchoolFixture {
       c.pragma('foreign_keys = OFF');
       build(c, this.size, log);
       c.pragma('foreign_keys = ON');
-      // The app's open-time step computes the derived tables the build left out, here on the
-      // build's connection: through the app's log it would write every page of them twice.
-      runMigrationStrategy(c, { log: quiet, deviceId: 'bench-device', initialAdminPassword: 'benchpw1' });
-      log('derived tables');
       c.pragma('journal_mode = WAL');
     });
     await db.close();
-    // The app's own open, as every copy's will be, finds the file whole.
+    // The app's own open computes the derived tables the build left out.
     await (await openFolder(folder, new MemorySecureStore({ [DB_KEY_ENTRY]: KEY }))).close();
-    log('reopened');
+    log('derived tables');
     this.buildSeconds = Number(process.hrtime.bigint() - start) / 1e9;
     return folder;
   }
