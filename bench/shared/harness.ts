@@ -65,6 +65,17 @@ export function seededRandom(seed: number): () => number {
   };
 }
 
+/**
+ * The draw numbered `n` (from 0) of `seededRandom(seed)`: the generator's state only counts up
+ * by a constant, so a statement can take any draw by its number.
+ */
+export function seededDraw(seed: number, n: number): number {
+  let t = ((seed >>> 0) + Math.imul(n + 1, 0x6d2b79f5)) >>> 0;
+  t = Math.imul(t ^ (t >>> 15), t | 1);
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+}
+
 export function timed<T>(work: () => T): { result: T; seconds: number } {
   const start = process.hrtime.bigint();
   const result = work();

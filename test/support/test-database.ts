@@ -1,12 +1,18 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { inject } from 'vitest';
 import type { AppDatabase } from '../../src/core/db/app-database';
 import { DATABASE_FILE_NAME, openAppDatabase } from '../../src/core/db/connection/open-database';
 import { MemoryPreferenceStore } from '../../src/core/prefs/preference-store';
 import { MemorySecureStore } from '../../src/core/secure/secure-store';
-import { newTestDatabaseFolder, testEncryption } from './database-template';
+import {
+  type DatabaseTemplate,
+  makeDatabaseTemplate,
+  newTestDatabaseFolder,
+  testEncryption,
+} from './database-template';
 
 export interface TestDatabase {
   readonly db: AppDatabase;
@@ -18,18 +24,33 @@ export interface TestDatabase {
 const quiet = () => {};
 
 /**
+ * The template of a process outside Vitest, made by its first call: a new file costs seconds of
+ * schema creation, a copy a fraction of one. Its folder goes when the process exits.
+ */
+let ownTemplate: Promise<DatabaseTemplate> | undefined;
+
+function processTemplate(): Promise<DatabaseTemplate> {
+  ownTemplate ??= (async () => {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-test-template-'));
+    process.once('exit', () => fs.rmSync(folder, { recursive: true, force: true }));
+    return makeDatabaseTemplate(folder);
+  })();
+  return ownTemplate;
+}
+
+/**
  * A real encrypted database in a new temporary folder, as the app creates one: a copy of the run's
  * template (made by the app's own first open), opened through the app's open path. The values a
  * new file draws at random for itself are drawn afresh, so two test databases differ in them as
- * two new files do; the first-run rows keep the template's time. Without a template (a run
- * without the unit project's set-up, or outside Vitest as the benchmarks are) the database is
- * created from nothing.
+ * two new files do; the first-run rows keep the template's time. Outside Vitest (the benchmarks)
+ * the process makes its own template at the first call; in a Vitest run without the unit
+ * project's set-up the database is created from nothing.
  * Use with `afterEach(() => t.cleanup())`.
  */
 export async function createTestDatabase(): Promise<TestDatabase> {
-  const folder = newTestDatabaseFolder();
   // Vitest's `inject` throws outside a test worker, so a benchmark asks only inside Vitest.
-  const template = process.env.VITEST ? inject('databaseTemplate') : undefined;
+  const template = process.env.VITEST ? inject('databaseTemplate') : await processTemplate();
+  const folder = newTestDatabaseFolder();
   let db: AppDatabase;
   if (template) {
     fs.copyFileSync(template.file, path.join(folder, DATABASE_FILE_NAME));
