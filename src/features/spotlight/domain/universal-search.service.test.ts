@@ -63,6 +63,38 @@ function asStudentData(r: {
   };
 }
 
+/** Every live student of `db` ranked, in name order among equals: the answer without any cut. */
+async function everyStudentRanked(db: TestDatabase['db'], query: string): Promise<string[]> {
+  const rows = await db.selectRaw<{
+    id: string;
+    full_name: string;
+    admission_number: string;
+    roll_number: string | null;
+  }>(
+    `SELECT id, full_name, admission_number, roll_number FROM students WHERE is_deleted = 0
+     ORDER BY lower(full_name), id`,
+  );
+  return PhoneticVoiceDecoder.matchStudents(query, rows.map(asStudentData), FIELDS, 0.6)
+    .slice(0, 8)
+    .map((s) => s.id);
+}
+
+/** Students of campus-1 as (id, name, admission number, roll number), in one transaction. */
+async function addStudents(
+  db: TestDatabase['db'],
+  rows: readonly (readonly [string, string, string, string])[],
+) {
+  await db.exclusive((c) => {
+    const insert = c.prepare(
+      `INSERT INTO students (id, campus_id, full_name, admission_number, roll_number, created_at, updated_at, device_id)
+       VALUES (?, 'campus-1', ?, ?, ?, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z', 'dev-t')`,
+    );
+    c.transaction(() => {
+      for (const row of rows) insert.run(...row);
+    })();
+  });
+}
+
 describe('a query of one text to look for', () => {
   /**
    * Every live student holding the text in their name, admission or roll number, in name order,
@@ -144,42 +176,22 @@ describe('students standing far down the name order', () => {
   let search: UniversalSearchService;
   beforeAll(async () => {
     u = await createTestDatabase();
-    await u.db.exclusive((c) => {
-      const insert = c.prepare(
-        `INSERT INTO students (id, campus_id, full_name, admission_number, roll_number, created_at, updated_at, device_id)
-         VALUES (?, 'campus-1', ?, ?, ?, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z', 'dev-t')`,
-      );
-      c.transaction(() => {
-        for (let i = 0; i < 700; i++)
-          insert.run(
+    await addStudents(u.db, [
+      ...Array.from(
+        { length: 700 },
+        (_, i) =>
+          [
             `n-${i}`,
             `${FIRST[i % 7]} ${i % 2 === 0 ? 'Khan' : 'Ahmed'} ${i}`,
             `A-${i}`,
             String(i % 30),
-          );
-        for (const row of FAR) insert.run(...row);
-      })();
-    });
+          ] as const,
+      ),
+      ...FAR,
+    ]);
     search = new UniversalSearchService(u.db);
   });
   afterAll(() => u.cleanup());
-
-  /** Every live student ranked, in name order among equals: the answer without any cut. */
-  async function everyStudentRanked(query: string): Promise<string[]> {
-    const rows = await u.db.selectRaw<{
-      id: string;
-      full_name: string;
-      admission_number: string;
-      roll_number: string | null;
-    }>(
-      `SELECT id, full_name, admission_number, roll_number FROM students WHERE is_deleted = 0
-       ORDER BY lower(full_name), id`,
-    );
-    const students = rows.map(asStudentData);
-    return PhoneticVoiceDecoder.matchStudents(query, students, FIELDS, 0.6)
-      .slice(0, 8)
-      .map((s) => s.id);
-  }
 
   it.each<[string, string, string]>([
     ['saad', 'far-named', 'named the query but for a sign after it'],
@@ -195,14 +207,14 @@ describe('students standing far down the name order', () => {
   ])('finds for “%s” %s (%s), as ranking everyone does', async (query, far) => {
     const found = (await search.matchStudents(query, WHOLE_SCHOOL, 0.6, 8)).map((s) => s.id);
     expect(found).toContain(far);
-    expect(found).toEqual(await everyStudentRanked(query));
+    expect(found).toEqual(await everyStudentRanked(u.db, query));
   });
 
   it.each(['a', 'noor', 'khan', 'bilal khan 5', 'hira ahmed 1', 'z-77', 'usman', '12', 'tariq'])(
     'finds for “%s” what ranking everyone finds',
     async (query) => {
       expect((await search.matchStudents(query, WHOLE_SCHOOL, 0.6, 8)).map((s) => s.id)).toEqual(
-        await everyStudentRanked(query),
+        await everyStudentRanked(u.db, query),
       );
     },
   );
@@ -215,36 +227,24 @@ describe('a misspelt name that many students share a few letters with', () => {
   let search: UniversalSearchService;
   beforeAll(async () => {
     u = await createTestDatabase();
-    await u.db.exclusive((c) => {
-      const insert = c.prepare(
-        `INSERT INTO students (id, campus_id, full_name, admission_number, roll_number, created_at, updated_at, device_id)
-         VALUES (?, 'campus-1', ?, ?, ?, '2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z', 'dev-t')`,
-      );
-      c.transaction(() => {
-        for (let i = 0; i < 400; i++) insert.run(`m-${i}`, `Ayesha Khan ${i}`, `A-${i}`, String(i % 30));
-        insert.run('near-all-runs', 'Zoya Ayesa Sahar', 'N-1', '1');
-        insert.run('near-one-off', 'Zoya Ayesaah', 'N-2', '2');
-        insert.run('near-deleted', 'Zoya Ayesa Sahar', 'N-3', '3');
-        c.prepare("UPDATE students SET is_deleted = 1 WHERE id = 'near-deleted'").run();
-      })();
-    });
+    await addStudents(u.db, [
+      ...Array.from(
+        { length: 400 },
+        (_, i) => [`m-${i}`, `Ayesha Khan ${i}`, `A-${i}`, String(i % 30)] as const,
+      ),
+      ['near-all-runs', 'Zoya Ayesa Sahar', 'N-1', '1'],
+      ['near-one-off', 'Zoya Ayesaah', 'N-2', '2'],
+      ['near-deleted', 'Zoya Ayesa Sahar', 'N-3', '3'],
+    ]);
+    await u.db.exclusive((c) =>
+      c.prepare("UPDATE students SET is_deleted = 1 WHERE id = 'near-deleted'").run(),
+    );
     search = new UniversalSearchService(u.db);
   });
   afterAll(() => u.cleanup());
 
   it('finds the near spellings past the many that share fewer runs, as ranking everyone does', async () => {
-    const rows = await u.db.selectRaw<{
-      id: string;
-      full_name: string;
-      admission_number: string;
-      roll_number: string | null;
-    }>(
-      `SELECT id, full_name, admission_number, roll_number FROM students WHERE is_deleted = 0
-       ORDER BY lower(full_name), id`,
-    );
-    const everyone = PhoneticVoiceDecoder.matchStudents('ayesah', rows.map(asStudentData), FIELDS, 0.6)
-      .slice(0, 8)
-      .map((s) => s.id);
+    const everyone = await everyStudentRanked(u.db, 'ayesah');
     const found = (await search.matchStudents('ayesah', WHOLE_SCHOOL, 0.6, 8)).map((s) => s.id);
     expect(found).toEqual(['near-one-off', 'near-all-runs']);
     expect(found).toEqual(everyone);
