@@ -1,4 +1,9 @@
-import { afterAll, describe, expect, it } from 'vitest';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import { startCommand } from '../../../test/support/start-command';
 import { PdfEngine, PdfRenderError, type TypstTemplate } from './pdf-engine.service';
 import { mergePdfs, PdfMergeError } from './pdf-merge';
 import { pdfText, rasterize } from './pdf-raster.fixture';
@@ -60,4 +65,35 @@ describe('the PDF worker pool', () => {
     await own.close();
     await expect(own.render(TEXT, { text: 'two' })).rejects.toThrow('The PDF workers have been shut down.');
   });
+
+  it.skipIf(process.platform !== 'linux')(
+    'leaves no worker running once its server is killed outright',
+    async () => {
+      const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+      const { command, args } = startCommand(root, 'test/support/pdf-pool-orphan.child.ts');
+      const child = spawn(command, args, { cwd: root, stdio: ['ignore', 'pipe', 'inherit'] });
+      const workers = await new Promise<string[]>((resolve) => {
+        let output = '';
+        child.stdout.on('data', (chunk: Buffer) => {
+          output += chunk.toString();
+          const line = /WORKERS ([\d,]*)\n/.exec(output);
+          if (line) resolve(line[1]!.split(',').filter(Boolean));
+        });
+      });
+      expect(workers).toHaveLength(2);
+      child.kill('SIGKILL');
+      // Gone, or a finished process its new parent has not yet collected.
+      const running = () =>
+        workers.filter((pid) => {
+          try {
+            const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+            return stat.slice(stat.lastIndexOf(')') + 2, stat.lastIndexOf(')') + 3) !== 'Z';
+          } catch {
+            return false;
+          }
+        });
+      await vi.waitFor(() => expect(running()).toEqual([]), { timeout: 15_000, interval: 100 });
+    },
+    60_000,
+  );
 });
