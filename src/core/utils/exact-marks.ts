@@ -37,34 +37,94 @@ function gcd(a: bigint, b: bigint): bigint {
   return x;
 }
 
+/** Euclid on non-negative safe integers: every remainder of two of them is exact in a double. */
+function smallGcd(a: number, b: number): number {
+  let x = a;
+  let y = b;
+  while (y !== 0) {
+    const r = x % y;
+    x = y;
+    y = r;
+  }
+  return x;
+}
+
 const pow10 = (n: number) => 10n ** BigInt(n);
 
 /** Parts up to this convert to a double exactly. */
 const SAFE_LIMIT = BigInt(Number.MAX_SAFE_INTEGER);
+const SAFE = Number.MAX_SAFE_INTEGER;
+
+/**
+ * A stored figure with at most two decimals is read without its text when its hundredths stay
+ * far below the doubles' limit: there two such figures are always different doubles, so the
+ * hundredth that gives back the double is the decimal the double prints as.
+ */
+const HUNDREDTHS_LIMIT = 2 ** 40;
 
 export class Exact {
-  static readonly ZERO = new Exact(0n, 1n);
-  static readonly HUNDRED = new Exact(100n, 1n);
+  static readonly ZERO = new Exact(0, 1, null, null);
+  static readonly HUNDRED = new Exact(100, 1, null, null);
 
-  /** Kept reduced, with a positive denominator, so equal values have equal parts. */
+  /**
+   * Kept reduced, with a positive denominator, so equal values have equal parts. Parts that are
+   * safe integers are kept as doubles (`n`, `d`) and computed on as doubles while every product
+   * and sum stays a safe integer, which is exact and spares a BigInt for each step; larger parts
+   * are kept as BigInts (`bn`, `bd`, then `n` and `d` are unused).
+   */
   private constructor(
-    readonly numerator: bigint,
-    readonly denominator: bigint,
+    private readonly n: number,
+    private readonly d: number,
+    private readonly bn: bigint | null,
+    private readonly bd: bigint | null,
   ) {}
+
+  get numerator(): bigint {
+    return this.bn ?? BigInt(this.n);
+  }
+
+  get denominator(): bigint {
+    return this.bd ?? BigInt(this.d);
+  }
 
   static ratio(numerator: bigint, denominator: bigint): Exact {
     // Whole marks stay whole through sums and products: nothing to reduce.
-    if (denominator === 1n) return new Exact(numerator, 1n);
+    if (denominator === 1n) return Exact.reduced(numerator, 1n);
     if (denominator === 0n) throw new RangeError('A ratio needs a denominator other than 0.');
     const sign = denominator < 0n ? -1n : 1n;
     const divisor = gcd(numerator, denominator) || 1n;
-    return new Exact((sign * numerator) / divisor, (sign * denominator) / divisor);
+    return Exact.reduced((sign * numerator) / divisor, (sign * denominator) / divisor);
+  }
+
+  /** Reduced BigInt parts, kept as doubles when both are safe integers. */
+  private static reduced(numerator: bigint, denominator: bigint): Exact {
+    if (denominator <= SAFE_LIMIT && numerator <= SAFE_LIMIT && numerator >= -SAFE_LIMIT) {
+      return new Exact(Number(numerator), Number(denominator), null, null);
+    }
+    return new Exact(0, 1, numerator, denominator);
+  }
+
+  /**
+   * The ratio of two safe integers, reduced; the denominator is not 0. A negative zero is kept as
+   * zero, as a BigInt would.
+   */
+  private static small(numerator: number, denominator: number): Exact {
+    if (denominator === 1) return new Exact(numerator === 0 ? 0 : numerator, 1, null, null);
+    if (denominator === 0) throw new RangeError('A ratio needs a denominator other than 0.');
+    const divisor = smallGcd(Math.abs(numerator), Math.abs(denominator)) || 1;
+    const sign = denominator < 0 ? -1 : 1;
+    const n = (sign * numerator) / divisor;
+    return new Exact(n === 0 ? 0 : n, (sign * denominator) / divisor, null, null);
   }
 
   /** The decimal a stored figure was written as; a figure that is not finite is refused. */
   static of(value: number): Exact {
+    if (Number.isSafeInteger(value)) return new Exact(value === 0 ? 0 : value, 1, null, null);
     if (!Number.isFinite(value)) throw new RangeError('A mark must be a finite number.');
-    if (Number.isInteger(value) && Number.isSafeInteger(value)) return new Exact(BigInt(value), 1n);
+    const hundredths = Math.round(value * 100);
+    if (Math.abs(hundredths) <= HUNDREDTHS_LIMIT && hundredths / 100 === value) {
+      return Exact.small(hundredths, 100);
+    }
     return Exact.parse(String(value))!;
   }
 
@@ -87,6 +147,25 @@ export class Exact {
 
   plus(other: number | Exact): Exact {
     const o = exact(other);
+    if (this.bn === null && o.bn === null) {
+      if (this.d === 1 && o.d === 1) {
+        const sum = this.n + o.n;
+        if (Math.abs(sum) <= SAFE) return new Exact(sum === 0 ? 0 : sum, 1, null, null);
+      } else {
+        const left = this.n * o.d;
+        const right = o.n * this.d;
+        const sum = left + right;
+        const denominator = this.d * o.d;
+        if (
+          Math.abs(left) <= SAFE &&
+          Math.abs(right) <= SAFE &&
+          Math.abs(sum) <= SAFE &&
+          denominator <= SAFE
+        ) {
+          return Exact.small(sum, denominator);
+        }
+      }
+    }
     return Exact.ratio(
       this.numerator * o.denominator + o.numerator * this.denominator,
       this.denominator * o.denominator,
@@ -95,6 +174,20 @@ export class Exact {
 
   minus(other: number | Exact): Exact {
     const o = exact(other);
+    if (this.bn === null && o.bn === null) {
+      const left = this.n * o.d;
+      const right = o.n * this.d;
+      const difference = left - right;
+      const denominator = this.d * o.d;
+      if (
+        Math.abs(left) <= SAFE &&
+        Math.abs(right) <= SAFE &&
+        Math.abs(difference) <= SAFE &&
+        denominator <= SAFE
+      ) {
+        return Exact.small(difference, denominator);
+      }
+    }
     return Exact.ratio(
       this.numerator * o.denominator - o.numerator * this.denominator,
       this.denominator * o.denominator,
@@ -103,25 +196,46 @@ export class Exact {
 
   times(other: number | Exact): Exact {
     const o = exact(other);
+    if (this.bn === null && o.bn === null) {
+      const numerator = this.n * o.n;
+      const denominator = this.d * o.d;
+      if (Math.abs(numerator) <= SAFE && denominator <= SAFE) return Exact.small(numerator, denominator);
+    }
     return Exact.ratio(this.numerator * o.numerator, this.denominator * o.denominator);
   }
 
   dividedBy(other: number | Exact): Exact {
     const o = exact(other);
+    if (this.bn === null && o.bn === null) {
+      const numerator = this.n * o.d;
+      const denominator = this.d * o.n;
+      if (Math.abs(numerator) <= SAFE && Math.abs(denominator) <= SAFE) {
+        return Exact.small(numerator, denominator);
+      }
+    }
     return Exact.ratio(this.numerator * o.denominator, this.denominator * o.numerator);
   }
 
   /** This share of `whole` in per cent; 0 when the whole is not above 0. */
   percentOf(whole: number | Exact): Exact {
     const w = exact(whole);
-    // One reduction for the product and the quotient together.
-    return w.sign() > 0
-      ? Exact.ratio(this.numerator * 100n * w.denominator, this.denominator * w.numerator)
-      : Exact.ZERO;
+    if (w.sign() <= 0) return Exact.ZERO;
+    if (this.bn === null && w.bn === null) {
+      // One reduction for the product and the quotient together.
+      const numerator = this.n * 100 * w.d;
+      const denominator = this.d * w.n;
+      if (Math.abs(numerator) <= SAFE && denominator <= SAFE) return Exact.small(numerator, denominator);
+    }
+    return Exact.ratio(this.numerator * 100n * w.denominator, this.denominator * w.numerator);
   }
 
   compare(other: number | Exact): -1 | 0 | 1 {
     const o = exact(other);
+    if (this.bn === null && o.bn === null) {
+      const left = this.n * o.d;
+      const right = o.n * this.d;
+      if (Math.abs(left) <= SAFE && Math.abs(right) <= SAFE) return left < right ? -1 : left > right ? 1 : 0;
+    }
     const left = this.numerator * o.denominator;
     const right = o.numerator * this.denominator;
     return left < right ? -1 : left > right ? 1 : 0;
@@ -136,7 +250,8 @@ export class Exact {
   }
 
   sign(): -1 | 0 | 1 {
-    return this.numerator < 0n ? -1 : this.numerator > 0n ? 1 : 0;
+    if (this.bn === null) return this.n < 0 ? -1 : this.n > 0 ? 1 : 0;
+    return this.bn < 0n ? -1 : this.bn > 0n ? 1 : 0;
   }
 
   min(other: number | Exact): Exact {
@@ -151,20 +266,20 @@ export class Exact {
 
   /** The nearest double: equal values give the same double, so a stored figure compares as it was computed. */
   toNumber(): number {
-    const numerator = this.numerator < 0n ? -this.numerator : this.numerator;
-    if (numerator <= SAFE_LIMIT && this.denominator <= SAFE_LIMIT) {
-      return Number(this.numerator) / Number(this.denominator);
-    }
+    // Both parts exact in a double: the quotient is the correctly rounded value.
+    if (this.bn === null) return this.n / this.d;
+    const denominator = this.denominator;
     // Far outside what marks reach; eighteen significant decimals are more than a double holds.
     const scale = pow10(18);
-    return Number((this.numerator * scale) / this.denominator) / 1e18;
+    return Number((this.numerator * scale) / denominator) / 1e18;
   }
 
   /** Rounded to `decimals` places, halves away from zero, as a decimal text without exponent. */
   toFixed(decimals: number): string {
+    const numerator = this.numerator;
     const scale = pow10(decimals);
-    const negative = this.numerator < 0n;
-    const scaled = (negative ? -this.numerator : this.numerator) * scale;
+    const negative = numerator < 0n;
+    const scaled = (negative ? -numerator : numerator) * scale;
     const doubled = (scaled * 2n) / this.denominator;
     const rounded = (doubled + 1n) / 2n;
     const digits = rounded.toString().padStart(decimals + 1, '0');
