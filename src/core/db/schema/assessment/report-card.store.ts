@@ -2,7 +2,7 @@ import { competitionRanks, Exact } from '../../../utils/exact-marks';
 import type { AppDatabase, DbExecutor } from '../../app-database';
 import { insertRow, updateRowById } from '../../app-database';
 import { FixedStatement } from '../../queries/fixed-statement';
-import { insertRowsAsJson } from '../../queries/json-rows-insert';
+import { ValuesInsert } from '../../queries/values-insert';
 import { currentStudentCondition } from '../current-students';
 import { type AssessmentWriterDeps, utcNow } from './assessment-writer';
 import type { ReportCardsInsert } from './report-cards.tables';
@@ -25,6 +25,23 @@ const LIVE_ROWS = new FixedStatement<{
    ORDER BY created_at, rowid`,
   { keys: 'as-selected' },
 );
+
+/** A run's new rows: every column but the deletion flag, which starts at its default. */
+const INSERT_CARDS = new ValuesInsert(reportCards, [
+  'id',
+  'studentId',
+  'examId',
+  'totalMarks',
+  'obtainedMarks',
+  'percentage',
+  'overallGrade',
+  'positionInClass',
+  'generatedAt',
+  'updatedAt',
+  'pdfPath',
+  'createdAt',
+  'deviceId',
+]);
 
 /** One student's computed result in one exam, as the result engine hands it over. */
 export interface GeneratedResult {
@@ -132,7 +149,7 @@ export class ReportCardStore {
         });
       }
     }
-    await insertRowsAsJson(executor, reportCards, added);
+    await INSERT_CARDS.run(executor, added);
     return positions;
   }
 
