@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3-multiple-ciphers';
-import { describe, expect, expectTypeOf, it } from 'vitest';
+import { afterAll, describe, expect, expectTypeOf, it } from 'vitest';
 import { type School, type SchoolsInsert, schools } from '../schema/school-frame.tables';
 import { type UsersInsert, users } from '../schema/users.tables';
 import {
@@ -253,6 +253,44 @@ describe('row records', () => {
 
   it('reads any stored value of a text column as text', () => {
     expect(schools.map({ ...storedSchool, phone: 3001234567 }).phone).toBe('3001234567');
+  });
+});
+
+describe('rows read through the select list', () => {
+  const connection = new Database(':memory:');
+  afterAll(() => connection.close());
+  connection.exec(schools.createSql);
+  const insert = connection.prepare(
+    'INSERT INTO schools (id, name, phone, created_at, updated_at, device_id, is_deleted) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  insert.run('plain', 'Al-Noor', null, now, now, 'd1', 0);
+  insert.run('real-flag', 'Al-Noor', null, now, now, 'd1', 3.7);
+  insert.run('numeric-phone', 'Al-Noor', 3001234567, now, now, 'd1', 0);
+  insert.run('text-flag', 'Al-Noor', null, now, now, 'd1', 'abc');
+  const byField = connection.prepare(`SELECT ${schools.selectList} FROM schools WHERE id = ?`);
+  const bySqlName = connection.prepare('SELECT * FROM schools WHERE id = ?');
+  const read = (id: string) => schools.mapSelected(byField.get(id) as Record<string, unknown>);
+
+  it.each([['plain'], ['real-flag'], ['numeric-phone']])(
+    'give the record `map` gives for the same row (%s), frozen',
+    (id) => {
+      const row = read(id);
+      expect(row).toEqual(schools.map(bySqlName.get(id) as Record<string, unknown>));
+      expect(Object.keys(row)).toEqual(schools.columns.map((c) => c.fieldName));
+      expect(Object.isFrozen(row)).toBe(true);
+    },
+  );
+
+  it.each([
+    ['a NOT NULL column holding NULL', { name: null }, 'Null value in NOT NULL column schools.name'],
+    ['a missing NOT NULL column', { deviceId: undefined }, 'Null value in NOT NULL column schools.device_id'],
+  ])('refuse %s as `map` does', (_case, change, message) => {
+    const raw = { ...(byField.get('plain') as Record<string, unknown>), ...change };
+    expect(() => schools.mapSelected(raw)).toThrow(message);
+  });
+
+  it('refuse a text in an integer column as `map` does', () => {
+    expect(() => read('text-flag')).toThrow('Cannot read schools.is_deleted as an integer: abc');
   });
 });
 

@@ -280,6 +280,29 @@ export class TableDescriptor<Cols extends Columns = Columns> {
   }
 
   /**
+   * Every column as a select list that keys each row by its field (`"full_name" AS "fullName"`),
+   * for a statement written once whose rows keep the keys it selects: such rows are checked by
+   * `mapSelected` rather than copied into new objects, which for a wide table costs far more than
+   * reading them.
+   */
+  get selectList(): string {
+    return this.columns.map((c) => `"${c.sqlName}" AS "${c.fieldName}"`).join(', ');
+  }
+
+  /**
+   * A row read through `selectList`, as `map` gives it: the row itself, frozen, when each value
+   * already is what `map` would make of it (a text, an integer, a number, bytes, or null where the
+   * column allows it); otherwise the row as `map` maps it, conversions and refusals included.
+   */
+  mapSelected(raw: Record<string, unknown>): RowOf<Cols> {
+    for (const c of this.columns) {
+      const value = raw[c.fieldName];
+      if (value === null ? !c.nullable : !holdsOwnType(value, c.type)) return this.map(raw);
+    }
+    return Object.freeze(raw) as RowOf<Cols>;
+  }
+
+  /**
    * The present values of a record, keyed by SQL name, in declaration order, then SQLite's
    * `rowid` when the record carries one. A present null stays in (it is written as NULL).
    */
@@ -334,6 +357,20 @@ export class TableDescriptor<Cols extends Columns = Columns> {
     const out: Record<string, unknown> = {};
     for (const c of this.columns) out[c.sqlName] = row[c.fieldName] ?? null;
     return out;
+  }
+}
+
+/** Whether `convertValue` would give the value back unchanged. */
+function holdsOwnType(value: unknown, type: SqlType): boolean {
+  switch (type) {
+    case 'TEXT':
+      return typeof value === 'string';
+    case 'INTEGER':
+      return Number.isInteger(value) && !Object.is(value, -0);
+    case 'REAL':
+      return typeof value === 'number' && !Number.isNaN(value);
+    case 'BLOB':
+      return value instanceof Uint8Array;
   }
 }
 

@@ -183,10 +183,10 @@ const PAPERS_OF_CLASS = new FixedStatement<{ id: string; subjectId: string; maxM
   as,
 );
 
-/** Every column: the rows go through the students table's own mapping. */
+/** Every column, keyed by field: the rows are checked by the students table's own mapping. */
 const CURRENT_STUDENTS_OF_CLASS = new FixedStatement<Record<string, unknown>>(
-  `SELECT * FROM students WHERE class_id = ? AND ${CURRENT_STUDENT_SQL} AND is_deleted = 0
-   ORDER BY full_name, id`,
+  `SELECT ${studentsTable.selectList} FROM students
+   WHERE class_id = ? AND ${CURRENT_STUDENT_SQL} AND is_deleted = 0 ORDER BY full_name, id`,
   as,
 );
 
@@ -368,7 +368,7 @@ export class ReportCardService {
     const sectionId = options.sectionId || null;
     // The whole class is computed even for one section: the stored position is the class's place.
     const classStudents = (await CURRENT_STUDENTS_OF_CLASS.rows(trx, [classId])).map((s) =>
-      studentsTable.map(s),
+      studentsTable.mapSelected(s),
     );
     const students = sectionId ? classStudents.filter((s) => s.sectionId === sectionId) : classStudents;
     if (students.length === 0) return [];
