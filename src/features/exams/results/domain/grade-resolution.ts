@@ -53,8 +53,10 @@ const BUILT_IN_STEPS = Object.freeze(
 export function gradeResolver(scale?: GradingScaleWithTiers | null): (percentage: number) => GradeResolution {
   const tiers = scale?.tiers ?? [];
   if (tiers.length === 0) {
-    return (percentage) =>
-      (BUILT_IN_STEPS.find((s) => percentage >= s.from) ?? BUILT_IN_STEPS.at(-1)!).resolution;
+    return (percentage) => {
+      for (const step of BUILT_IN_STEPS) if (percentage >= step.from) return step.resolution;
+      return BUILT_IN_STEPS.at(-1)!.resolution;
+    };
   }
   const ordered = [...tiers]
     .sort((a, b) => b.minPercentage - a.minPercentage)
@@ -68,12 +70,13 @@ export function gradeResolver(scale?: GradingScaleWithTiers | null): (percentage
         isPassing: tier.isPassing === 1,
       }),
     }));
-  return (percentage) =>
-    (
-      ordered.find((t) => t.min <= percentage && percentage <= t.max + 0.001) ??
-      ordered.find((t) => t.min <= percentage) ??
-      ordered.at(-1)!
-    ).resolution;
+  return (percentage) => {
+    for (const tier of ordered) {
+      if (tier.min <= percentage && percentage <= tier.max + 0.001) return tier.resolution;
+    }
+    for (const tier of ordered) if (tier.min <= percentage) return tier.resolution;
+    return ordered.at(-1)!.resolution;
+  };
 }
 
 /** A band's bounds as the scale keeps them, for grading keys: "80-89.99%", never "80-90%". */

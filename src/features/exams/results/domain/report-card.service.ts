@@ -311,8 +311,6 @@ interface PaperPlan {
   } | null;
 }
 
-type LineDraft = { -readonly [K in keyof SubjectMarkDetail]: SubjectMarkDetail[K] };
-
 interface Working {
   readonly student: Student;
   readonly totalMarks: number;
@@ -328,6 +326,26 @@ interface Working {
   readonly total: number;
   readonly conduct: string;
   readonly subjects: readonly SubjectMarkDetail[];
+}
+
+/** An exempt paper's line: out of the totals, graded "EXM". */
+function exemptLine(plan: PaperPlan): SubjectMarkDetail {
+  return {
+    subjectId: plan.subjectId,
+    subjectName: plan.subjectName,
+    totalMarks: plan.maxNumber,
+    obtainedMarks: 0,
+    grade: 'EXM',
+    gradePoint: 0,
+    isPassing: true,
+    status: 'exempt',
+  };
+}
+
+/** The line with the mark's remark, where the mark has one. */
+function withRemarks(line: SubjectMarkDetail, mark: MarkRow | undefined): SubjectMarkDetail {
+  if (mark?.remarks == null) return line;
+  return { ...line, remarks: mark.remarks };
 }
 
 export class ReportCardService {
@@ -457,41 +475,57 @@ export class ReportCardService {
       for (const plan of plansOf(student.sectionId ?? null)) {
         const mark = plan.marks.get(id);
         const status = paperStatusOf(mark);
-        const exempt = status === 'exempt';
-        let x = Exact.of(status === 'present' ? (mark?.marksObtained ?? 0) : 0);
-        let internal: { obtained: Exact; exam: Exact } | undefined;
-        const blend = exempt ? null : plan.blend;
+        if (status === 'exempt') {
+          lines.push(withRemarks(exemptLine(plan), mark));
+          continue;
+        }
+        const scored = status === 'present' ? (mark?.marksObtained ?? 0) : 0;
+        let x = scored === 0 ? Exact.ZERO : Exact.of(scored);
+        const blend = plan.blend;
+        // Each line is made whole, in the shape of a blended or a plain paper, rather than grown
+        // property by property: a class's lines then share two shapes.
+        let line: SubjectMarkDetail;
         if (blend) {
-          let cObt = Exact.ZERO;
-          for (const test of blend.tests) cObt = cObt.plus(test.scores.get(id) ?? 0);
+          let tests = Exact.ZERO;
+          for (const test of blend.tests) {
+            const score = test.scores.get(id);
+            if (score) tests = tests.plus(score);
+          }
           const examPart = blend.examShare ? x.times(blend.examShare) : Exact.ZERO;
-          x = examPart.plus(cObt.times(blend.testFactor));
-          internal = { obtained: cObt, exam: examPart };
+          x = examPart.plus(tests.times(blend.testFactor));
+          const resolved = grade(x.percentOf(plan.max).toNumber());
+          line = {
+            subjectId: plan.subjectId,
+            subjectName: plan.subjectName,
+            totalMarks: plan.maxNumber,
+            obtainedMarks: x.toNumber(),
+            grade: resolved.grade,
+            gradePoint: resolved.gradePoint,
+            isPassing: resolved.isPassing,
+            status,
+            internalObtained: tests.toNumber(),
+            internalMax: blend.maxNumber,
+            examObtained: examPart.toNumber(),
+          };
+        } else {
+          const resolved = grade(x.percentOf(plan.max).toNumber());
+          line = {
+            subjectId: plan.subjectId,
+            subjectName: plan.subjectName,
+            totalMarks: plan.maxNumber,
+            obtainedMarks: x.toNumber(),
+            grade: resolved.grade,
+            gradePoint: resolved.gradePoint,
+            isPassing: resolved.isPassing,
+            status,
+          };
         }
-        const resolved = grade(x.percentOf(plan.max).toNumber());
-        const line: LineDraft = {
-          subjectId: plan.subjectId,
-          subjectName: plan.subjectName,
-          totalMarks: plan.maxNumber,
-          obtainedMarks: x.toNumber(),
-          grade: exempt ? 'EXM' : resolved.grade,
-          gradePoint: exempt ? 0 : resolved.gradePoint,
-          isPassing: exempt ? true : resolved.isPassing,
-          status,
-        };
-        if (blend && internal) {
-          line.internalObtained = internal.obtained.toNumber();
-          line.internalMax = blend.maxNumber;
-          line.examObtained = internal.exam.toNumber();
-        }
-        if (mark?.remarks != null) line.remarks = mark.remarks;
-        lines.push(line);
-        if (exempt) continue;
+        lines.push(withRemarks(line, mark));
         total = total.plus(plan.max);
         obtained = obtained.plus(x);
-        points += resolved.gradePoint;
+        points += line.gradePoint;
         counted += 1;
-        if (!resolved.isPassing) failed += 1;
+        if (!line.isPassing) failed += 1;
       }
       const exactPercentage = obtained.percentOf(total);
       const percentage = exactPercentage.toNumber();
