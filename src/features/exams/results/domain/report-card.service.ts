@@ -665,11 +665,25 @@ export async function classTestsOfSections(
   if (tests.length === 0) return [];
   const scores = await SCORES_OF_TESTS.rows(executor, [JSON.stringify(tests.map((t) => t.id))]);
   const scoresOf = new Map<string, Map<string, number>>(tests.map((t) => [t.id, new Map()]));
+  // The rows come test by test (the index leads with the test), so a test's own scores are looked
+  // up once for each run of its rows rather than for every row.
+  let testId: string | undefined;
+  let own: Map<string, number> | undefined;
   for (const s of scores) {
-    const own = scoresOf.get(s.assessmentId);
+    if (s.assessmentId !== testId) {
+      testId = s.assessmentId;
+      own = scoresOf.get(testId);
+    }
     if (own && !own.has(s.studentId)) own.set(s.studentId, s.obtainedMarks ?? 0);
   }
-  return tests.map((t) => ({ ...t, maxMarks: t.maxMarks ?? 0, scores: scoresOf.get(t.id)! }));
+  return tests.map((t) => ({
+    id: t.id,
+    sectionId: t.sectionId,
+    subjectId: t.subjectId,
+    maxMarks: t.maxMarks ?? 0,
+    weightagePercent: t.weightagePercent,
+    scores: scoresOf.get(t.id)!,
+  }));
 }
 
 /** The counted class tests by section and then subject, each list in the order they were set. */
