@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { LOG_MERGE_PAGES } from './connection-settings';
+import { LOG_MERGE_PAGES, WAL_CHECKPOINT_PAGES } from './connection-settings';
 import { quoteKey } from './sqlcipher';
 
 /**
@@ -57,6 +57,10 @@ export interface LogMergerStart {
   readonly pollMs: number;
   /** How often the worker looks while the log is past `restartPages`. */
   readonly restartPollMs: number;
+  /** The log's length at which the writer's connection merges it itself (its automatic merge). */
+  readonly capPages: number;
+  /** How long the log stays unchanged past the cap before the worker merges it itself. */
+  readonly quietMs: number;
 }
 
 /** The worker's messages: its connection is keyed and set up, or a merge is done. */
@@ -75,6 +79,8 @@ export interface LogMergerOptions {
    * the threshold).
    */
   readonly restartPages?: number;
+  /** The log's length, in pages, at which the writer's connection merges it itself. */
+  readonly capPages?: number;
   readonly log: (line: string) => void;
 }
 
@@ -86,6 +92,11 @@ const DEFAULT_POLL_MS = 100;
  * commits' worth.
  */
 const RESTART_POLL_MS = 5;
+/**
+ * How long a log past the cap stays unchanged before the worker merges it after all: longer than a
+ * large commit takes to build, so a transaction still being written is not taken for a pause.
+ */
+const QUIET_MS = 1_000;
 /** How often the main thread looks before the worker is started. */
 const WATCH_MS = 250;
 
@@ -367,6 +378,8 @@ export class LogMerger {
         restartPages: this.options.restartPages ?? 2 * this.thresholdPages,
         pollMs: this.options.pollMs ?? DEFAULT_POLL_MS,
         restartPollMs: Math.min(RESTART_POLL_MS, this.options.pollMs ?? DEFAULT_POLL_MS),
+        capPages: this.options.capPages ?? WAL_CHECKPOINT_PAGES,
+        quietMs: QUIET_MS,
       };
       const worker = new Worker(BOOT, { workerData: start });
       // The merger never keeps the process alive on its own.
