@@ -18,9 +18,10 @@ import type Database from 'better-sqlite3-multiple-ciphers';
  *   merge copies what the merger has not, some 25,000 pages (a second in an encrypted file) after
  *   a day's marks of a large school. Past the cap the merger stands aside, so that merge is not
  *   met by the merger's and given up. The cap sits far above a day's marks (every leaf of the
- *   student-first keys of attendance, some 100 MiB), so it is met only by a long run of large
- *   commits written back to back (some twenty days' marks of a large school); commits with pauses between them leave the merger
- *   time to merge the whole log, and the next write starts it over without a merge of its own.
+ *   student-first keys of attendance, some 100 MiB), so only a long run of large commits written
+ *   back to back meets it (some twenty days' marks of a large school); commits with pauses
+ *   between them leave the merger time to merge the whole log, and the next write starts it over
+ *   without a merge of its own.
  * - When a merged log starts over, its file is cut back to WAL_SIZE_LIMIT_MIB, the cap's size: a
  *   file cut back further is cut and grown again inside the commits after the start-over (a second
  *   more for the first of them after a 2 GiB log). Closing the database removes it.

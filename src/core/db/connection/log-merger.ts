@@ -18,12 +18,15 @@ import { quoteKey } from './sqlcipher';
  *
  * A log starts over only when a write begins with every frame of it merged. Under a steady run of
  * commits (a queue at the counter) a merge of thousands of pages always ends with newer frames
- * behind it, so the log grows until the connection's own merge at its safety-net length, which
- * starts it over, and that merge copies the backlog inside one commit (up to a threshold's worth:
- * some 200 ms in an encrypted file). So once the log is past `restartPages` the worker looks every
- * few milliseconds and merges whatever is unmerged: the backlog stays a few commits' worth, the
- * commit that starts the log over copies only that, and a merge that ends between two commits
- * lets the next one start the log over by itself.
+ * behind it, so the log grows until the connection's own merge at its cap (`capPages`), which
+ * starts it over, and that merge copies the backlog inside one commit. So once the log is past
+ * `restartPages` the worker looks every few milliseconds and merges whatever is unmerged: the
+ * backlog stays a few commits' worth, the commit that starts the log over copies only that, and a
+ * merge that ends between two commits lets the next one start the log over by itself. Past the cap
+ * the worker stands aside while commits keep coming: only one merge runs at a time, and a commit's
+ * own merge that meets the worker's gives up, so under large commits back to back the log would
+ * otherwise never start over. A log left unchanged past the cap for a while is merged by the worker
+ * after all.
  *
  * The application starts the worker only once its log first comes due (`startWhenDue`: a timer of
  * the main thread looks at the same header, more seldom), so a database opened for a moment never
