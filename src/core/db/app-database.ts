@@ -12,11 +12,8 @@ import type { InsertType, TableDescriptor, UpdateType } from './table/table-desc
 
 export type DbExecutor = Kysely<Database> | Transaction<Database>;
 
-/**
- * The engine's own merge threshold while a bulk writer merges between its batches, in pages: above
- * the usual cap, which such a writer's own merges keep the log well below.
- */
-export const BULK_CHECKPOINT_PAGES = 2 * WAL_CHECKPOINT_PAGES;
+/** The engine's own merge threshold while a bulk writer merges between its batches, in pages. */
+export const BULK_CHECKPOINT_PAGES = 60_000;
 
 /**
  * The one database object of the process. Every feature reads and writes through it: typed

@@ -12,25 +12,23 @@ import type Database from 'better-sqlite3-multiple-ciphers';
  *   page from the log and encrypts it again for the file; done inside a commit it stalls that
  *   payment or that day's attendance on the main thread; beside it, the writer only shares the
  *   machine with it.
- * - The connection's own automatic merge is the log's cap, at WAL_CHECKPOINT_PAGES pages (2 GiB).
+ * - The connection's own automatic merge is the log's cap, at WAL_CHECKPOINT_PAGES pages (64 MiB).
  *   A log starts over only when a write begins with all of it merged, which commits written back
- *   to back never leave time for: there only a commit's own merge can start it over, and that
- *   merge copies what the merger has not, some 25,000 pages (a second in an encrypted file) after
- *   a day's marks of a large school. Past the cap the merger stands aside, so that merge is not
- *   met by the merger's and given up. The cap sits far above a day's marks (every leaf of the
- *   student-first keys of attendance, some 100 MiB), so only a long run of large commits written
- *   back to back meets it (some twenty days' marks of a large school); commits with pauses
- *   between them leave the merger time to merge the whole log, and the next write starts it over
- *   without a merge of its own.
- * - When a merged log starts over, its file is cut back to WAL_SIZE_LIMIT_MIB, the cap's size: a
- *   file cut back further is cut and grown again inside the commits after the start-over (a second
- *   more for the first of them after a 2 GiB log). Closing the database removes it.
+ *   to back never leave time for: there only a commit's own merge can start it over, copying what
+ *   the merger has not. Past the cap the merger stands aside, so that merge is not met by the
+ *   merger's and given up, and the log stays bounded. The cap is also the most a commit's own merge
+ *   can have to copy, so it bounds the longest stall of the main thread (about a second in an
+ *   encrypted file). A far larger cap lets a long run of large commits go unmerged at the writer's
+ *   full speed, but then one commit may copy hundreds of thousands of pages, seconds to minutes with
+ *   the log out of the system's file cache, while no request is answered.
+ * - When a merged log starts over, its file is cut back to WAL_SIZE_LIMIT_MIB, no further: a file
+ *   cut back to nothing is grown again by the next commit, on the main thread.
  */
 
 export const PAGE_CACHE_MIB = 256;
-export const WAL_CHECKPOINT_PAGES = 524_288;
+export const WAL_CHECKPOINT_PAGES = 16_000;
 export const LOG_MERGE_PAGES = 4_000;
-export const WAL_SIZE_LIMIT_MIB = 2048;
+export const WAL_SIZE_LIMIT_MIB = 64;
 
 /** A negative cache size counts kibibytes. */
 export const PAGE_CACHE_PRAGMA = `cache_size = -${PAGE_CACHE_MIB * 1024}`;
