@@ -10,10 +10,17 @@ import type Database from 'better-sqlite3-multiple-ciphers';
  * - The log is merged into the file by the log merger (`log-merger.ts`) on its own connection in a
  *   worker thread, once it holds LOG_MERGE_PAGES pages. In an encrypted file a merge decrypts each
  *   page from the log and encrypts it again for the file; done inside a commit it stalls that
- *   payment or that day's attendance on the main thread, beside it it costs the writer nothing.
- * - The connection's own automatic merge stays as a safety net at WAL_CHECKPOINT_PAGES pages
- *   (64 MiB), above the merger's threshold, so it fires only when the merger cannot keep up or is
- *   gone.
+ *   payment or that day's attendance on the main thread; beside it, the writer only shares the
+ *   machine with it.
+ * - The connection's own automatic merge is the log's cap, at WAL_CHECKPOINT_PAGES pages (64 MiB).
+ *   A log starts over only when a write begins with all of it merged, which commits written back
+ *   to back never leave time for: there only a commit's own merge can start it over, copying what
+ *   the merger has not. Past the cap the merger stands aside, so that merge is not met by the
+ *   merger's and given up, and the log stays bounded. The cap is also the most a commit's own merge
+ *   can have to copy, so it bounds the longest stall of the main thread (about a second in an
+ *   encrypted file). A far larger cap lets a long run of large commits go unmerged at the writer's
+ *   full speed, but then one commit may copy hundreds of thousands of pages, seconds to minutes with
+ *   the log out of the system's file cache, while no request is answered.
  * - When a merged log starts over, its file is cut back to WAL_SIZE_LIMIT_MIB, no further: a file
  *   cut back to nothing is grown again by the next commit, on the main thread.
  */

@@ -9,8 +9,8 @@ import { MemorySecureStore } from '../../secure/secure-store';
 import type { AppDatabase } from '../app-database';
 import { DbEncryptionService } from '../encryption/db-encryption.service';
 import { DbKeystoreService } from '../encryption/db-keystore.service';
-import { LOG_MERGE_PAGES } from './connection-settings';
-import { LogMerger } from './log-merger';
+import { applyConnectionSettings, LOG_MERGE_PAGES } from './connection-settings';
+import { LogIndexReader, LogMerger } from './log-merger';
 import { DATABASE_FILE_NAME, openAppDatabase } from './open-database';
 import { openRawDatabase, rekeyStatement, SQLCIPHER_SELECTION_STATEMENTS } from './sqlcipher';
 
@@ -334,4 +334,64 @@ describe('a log merger that cannot run', () => {
       expect(locked()).toBe(true);
     },
   );
+});
+
+describe('the log at its cap', () => {
+  const key = 'b'.repeat(64);
+
+  /** An encrypted file whose connection merges its log itself at `cap` frames, as the application's. */
+  function openCappedFile(cap: number) {
+    const raw = openRawDatabase(file, key);
+    applyConnectionSettings(raw);
+    raw.pragma(`wal_autocheckpoint = ${cap}`);
+    raw.exec('CREATE TABLE merge_probe (id INTEGER PRIMARY KEY, body BLOB NOT NULL)');
+    const insert = raw.prepare('INSERT INTO merge_probe (body) VALUES (randomblob(3000))');
+    const commit = raw.transaction((pages: number) => {
+      for (let i = 0; i < pages; i++) insert.run();
+    });
+    return { raw, commit };
+  }
+
+  // Without standing aside, the merger met every commit's own merge past the cap, which gave up:
+  // the same run left a log of some 30,000 frames.
+  it('starts over within a few commits of the cap under commits written back to back', async () => {
+    const { raw, commit } = openCappedFile(3_000);
+    const index = new LogIndexReader(file);
+    const merger = new LogMerger({ file, key, thresholdPages: 500, capPages: 3_000, log: () => {} });
+    let longest = 0;
+    try {
+      await merger.start();
+      // No turn of the event loop between them, as a bulk writer commits.
+      for (let n = 0; n < 30; n++) {
+        commit(1_500);
+        longest = Math.max(longest, index.frames().length);
+      }
+    } finally {
+      await merger.stop();
+      raw.close();
+      merger.release();
+      index.release();
+    }
+    // The first commit past the cap may meet a merge the merger began just before it.
+    expect(longest).toBeLessThanOrEqual(3_000 + 3 * 1_520);
+  });
+
+  it('is merged by the merger once no commit has come for a while', async () => {
+    const { raw, commit } = openCappedFile(0);
+    const index = new LogIndexReader(file);
+    const merger = new LogMerger({ file, key, thresholdPages: 500, capPages: 1_000, log: () => {} });
+    try {
+      await merger.start();
+      const merged = merger.nextMerge();
+      commit(2_000);
+      const answer = await merged;
+      expect(answer.checkpointed).toBe(answer.log);
+      expect(index.frames().unmerged).toBe(0);
+    } finally {
+      await merger.stop();
+      raw.close();
+      merger.release();
+      index.release();
+    }
+  });
 });

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { LOG_MERGE_PAGES } from './connection-settings';
+import { LOG_MERGE_PAGES, WAL_CHECKPOINT_PAGES } from './connection-settings';
 import { quoteKey } from './sqlcipher';
 
 /**
@@ -18,12 +18,15 @@ import { quoteKey } from './sqlcipher';
  *
  * A log starts over only when a write begins with every frame of it merged. Under a steady run of
  * commits (a queue at the counter) a merge of thousands of pages always ends with newer frames
- * behind it, so the log grows until the connection's own merge at its safety-net length, which
- * starts it over, and that merge copies the backlog inside one commit (up to a threshold's worth:
- * some 200 ms in an encrypted file). So once the log is past `restartPages` the worker looks every
- * few milliseconds and merges whatever is unmerged: the backlog stays a few commits' worth, the
- * commit that starts the log over copies only that, and a merge that ends between two commits
- * lets the next one start the log over by itself.
+ * behind it, so the log grows until the connection's own merge at its cap (`capPages`), which
+ * starts it over, and that merge copies the backlog inside one commit. So once the log is past
+ * `restartPages` the worker looks every few milliseconds and merges whatever is unmerged: the
+ * backlog stays a few commits' worth, the commit that starts the log over copies only that, and a
+ * merge that ends between two commits lets the next one start the log over by itself. Past the cap
+ * the worker stands aside while commits keep coming: only one merge runs at a time, and a commit's
+ * own merge that meets the worker's gives up, so under large commits back to back the log would
+ * otherwise never start over. A log left unchanged past the cap for a while is merged by the worker
+ * after all.
  *
  * The application starts the worker only once its log first comes due (`startWhenDue`: a timer of
  * the main thread looks at the same header, more seldom), so a database opened for a moment never
@@ -57,6 +60,10 @@ export interface LogMergerStart {
   readonly pollMs: number;
   /** How often the worker looks while the log is past `restartPages`. */
   readonly restartPollMs: number;
+  /** The log's length at which the writer's connection merges it itself (its automatic merge). */
+  readonly capPages: number;
+  /** How long the log stays unchanged past the cap before the worker merges it itself. */
+  readonly quietMs: number;
 }
 
 /** The worker's messages: its connection is keyed and set up, or a merge is done. */
@@ -75,6 +82,8 @@ export interface LogMergerOptions {
    * the threshold).
    */
   readonly restartPages?: number;
+  /** The log's length, in pages, at which the writer's connection merges it itself. */
+  readonly capPages?: number;
   readonly log: (line: string) => void;
 }
 
@@ -86,6 +95,11 @@ const DEFAULT_POLL_MS = 100;
  * commits' worth.
  */
 const RESTART_POLL_MS = 5;
+/**
+ * How long a log past the cap stays unchanged before the worker merges it after all: longer than a
+ * large commit takes to build, so a transaction still being written is not taken for a pause.
+ */
+const QUIET_MS = 1_000;
 /** How often the main thread looks before the worker is started. */
 const WATCH_MS = 250;
 
@@ -367,6 +381,8 @@ export class LogMerger {
         restartPages: this.options.restartPages ?? 2 * this.thresholdPages,
         pollMs: this.options.pollMs ?? DEFAULT_POLL_MS,
         restartPollMs: Math.min(RESTART_POLL_MS, this.options.pollMs ?? DEFAULT_POLL_MS),
+        capPages: this.options.capPages ?? WAL_CHECKPOINT_PAGES,
+        quietMs: QUIET_MS,
       };
       const worker = new Worker(BOOT, { workerData: start });
       // The merger never keeps the process alive on its own.

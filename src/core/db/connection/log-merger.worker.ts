@@ -45,18 +45,30 @@ let leftBehind = -1;
 /** The log's length at the last look: unchanged, no commit came in between. */
 let lastLength = -1;
 
+/** When the log's length last changed (a commit came). */
+let lastChange = performance.now();
+
 /**
  * Merges when the log is due. Answers whether it is chasing a long log that is still being
  * written, so the next look comes sooner; a log wholly merged, held by a reader, or no longer
  * written to (merged to its end now, so the next commit starts it over) is looked at again at
  * the usual pace.
+ *
+ * Past the cap, while commits keep coming, it merges nothing: a commit's own merge gives up when
+ * it meets this one (only one merge runs at a time), so under commits written back to back the
+ * log would never start over and would grow without bound. Standing aside, the next commit's own
+ * merge copies what is left (the commits since the last look) and the log starts over at the
+ * commit after it. A log left alone past the cap for `quietMs` is merged here after all.
  */
 function mergeIfDue(): boolean {
   const { length, unmerged } = frames();
   const long = length >= start.restartPages;
+  const now = performance.now();
+  if (length !== lastLength) lastChange = now;
   const quiet = length === lastLength;
   lastLength = length;
   if (unmerged === 0 || unmerged === leftBehind) return false;
+  if (length >= start.capPages && now - lastChange < start.quietMs) return true;
   // Chasing merges whatever is there: a floor of a few commits' worth left that much more for the
   // commit that starts the log over to copy and sync, which measured three to four times longer.
   if (unmerged < start.thresholdPages && !long) return false;
