@@ -5,7 +5,7 @@ import { loadPdfFonts, type PdfFonts } from './pdf-fonts';
 import { mergePdfs, PdfMergeError } from './pdf-merge';
 import { defaultPoolSize, PdfWorkerPool } from './pdf-worker-pool';
 
-/** A Typst source kept beside its builder; it reads its data with `json(bytes(sys.inputs.data))`. */
+/** A Typst source kept beside its builder; it reads its data with `json("/document-data.json")`. */
 export interface TypstTemplate {
   /** Names the template in errors, e.g. "sample-document". */
   readonly name: string;
@@ -61,6 +61,11 @@ export interface PdfEngineOptions {
 
 // A folder that exists nowhere: templates see only the sources registered here, never the disk.
 const WORKSPACE = '/tolvar-documents';
+// The document's data, as JSON text in the compiler's memory. A file, not `sys.inputs`: the inputs
+// are part of Typst's standard library, so new inputs with every document made the compiler build
+// the library again and evaluate every template library anew (4 of a voucher's 14 ms); a new file
+// invalidates only what read it.
+const DATA_FILE = `${WORKSPACE}/document-data.json`;
 // Every this many renders, memoised layouts older than this many renders are dropped, so a long
 // run does not keep every document it ever printed in memory (dropping them after every render
 // costs more than laying out a voucher).
@@ -78,7 +83,7 @@ const MAX_ITEMS_PER_PART = 50;
  * vouchers) are laid out in parts on a pool of worker threads, each with an engine of its own, and
  * the parts joined into one PDF.
  *
- * Data reaches a template only as the JSON text of `sys.inputs.data`, never as markup: a name
+ * Data reaches a template only as the JSON text of "/document-data.json", never as markup: a name
  * holding "#", "*" or "$" prints exactly as written. Raster images come beside it (see
  * DocumentImages); QR and barcode symbols are SVG text inside the data. Rendering is synchronous;
  * a one-page document takes a few milliseconds. PDFs are written untagged: tagging costs more than
@@ -274,10 +279,9 @@ export class PdfEngine {
         compiler.mapShadow(shadow, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
         mapped.push(shadow);
       }
-      const result = compiler.compile({
-        mainFilePath: this.templatePath(compiler, template),
-        inputs: { data: JSON.stringify(data ?? null) },
-      });
+      compiler.mapShadow(DATA_FILE, Buffer.from(JSON.stringify(data ?? null)));
+      mapped.push(DATA_FILE);
+      const result = compiler.compile({ mainFilePath: this.templatePath(compiler, template) });
       const error = result.takeError();
       const document = result.result;
       if (error || !document) {
@@ -286,8 +290,8 @@ export class PdfEngine {
       }
       return take(compiler, document);
     } finally {
-      // Images belong to this one render; the next document sees only its own (a logo brought
-      // again is the same bytes, which the compiler's caches recognise).
+      // Data and images belong to this one render; the next document sees only its own (a logo
+      // brought again is the same bytes, which the compiler's caches recognise).
       for (const shadow of mapped) compiler.unmapShadow(shadow);
       if (++this.renders % CACHE_MAX_AGE === 0) compiler.evictCache(CACHE_MAX_AGE);
     }
