@@ -110,10 +110,14 @@ const PAGES_PER_PART = { least: 2, most: 12 } as const;
 /** The layout's own tolerance when it asks whether a row fits the room left on a page. */
 const FIT_TOLERANCE_PT = 1e-4;
 
-/** A page of the register: its rows and the index of its first among all the register's rows. */
+/**
+ * A page of the register: its rows, the index of its first among all the register's rows, and
+ * the heights of its table's rows in points (the header row's first on the first page).
+ */
 export interface RegisterPage<R> {
   readonly first: number;
   readonly rows: readonly R[];
+  readonly heights: readonly number[];
 }
 
 /**
@@ -128,18 +132,23 @@ export function registerPages<R>(
   headerHeight: number,
 ): RegisterPage<R>[] {
   const pages: RegisterPage<R>[] = [];
+  const page = (first: number, end: number): RegisterPage<R> => ({
+    first,
+    rows: rows.slice(first, end),
+    heights: [...(first === 0 ? [headerHeight] : []), ...heights.slice(first, end)],
+  });
   let first = 0;
   let used = headerHeight;
   for (let i = 0; i < rows.length; i++) {
     const height = heights[i]!;
     if (i > first && used + height > room + FIT_TOLERANCE_PT) {
-      pages.push({ first, rows: rows.slice(first, i) });
+      pages.push(page(first, i));
       first = i;
       used = 0;
     }
     used += height;
   }
-  if (rows.length > 0) pages.push({ first, rows: rows.slice(first) });
+  if (rows.length > 0) pages.push(page(first, rows.length));
   return pages;
 }
 
@@ -166,9 +175,9 @@ export async function layOutRegister<R>(
       .map((part) => ({ ...frame, mode: 'measure', rows: part })),
     '<register-measure>',
   );
-  // Each part answers the page's room and the header row's height, then its rows' heights.
-  const [room, headerHeight] = measured[0] as number[];
-  const heights = measured.flatMap((values) => values.slice(2) as number[]);
+  // Each part answers the page's room, the header row's height and its rows' heights.
+  const [room, headerHeight] = measured[0]![0] as [number, number];
+  const heights = measured.flatMap((values) => (values[0] as [number, number, number[]])[2]);
   if (heights.length !== rows.length) return whole();
   const pages = registerPages(rows, heights, room!, headerHeight!);
   const parts = engine.cut(pages, PAGES_PER_PART.least, PAGES_PER_PART.most);
