@@ -147,8 +147,10 @@ export class PdfEngine {
    * Lays out a long document whose items stand on pages of their own (vouchers, one or more pages
    * each): the items are cut into consecutive parts of 20 to 50, each part laid out by
    * `dataOf(part)` on a worker, and the parts joined in order. A short document, or an engine
-   * without workers, is laid out at once with `dataOf(items)`. The calling thread only cuts and
-   * joins, so the server keeps answering meanwhile.
+   * without workers, is laid out at once with `dataOf(items)`. The calling thread only cuts, makes
+   * each part's data and joins, so the server keeps answering meanwhile. The parts go out one by
+   * one, each as soon as its data is made: the workers start on the first while the later ones
+   * are made, and the server answers between parts.
    */
   async renderInParts<T>(
     template: TypstTemplate,
@@ -161,9 +163,17 @@ export class PdfEngine {
     }
     const parts = this.cut(items, MIN_ITEMS_PER_PART, MAX_ITEMS_PER_PART);
     try {
-      return joinParts(
-        await this.onWorkers(parts.map((part) => (pool) => pool.render(template, dataOf(part), images))),
-      );
+      this.pool ??= new PdfWorkerPool({ size: this.workerCount, log: this.log });
+      const pool = this.pool;
+      const rendered: Promise<RenderedPdf>[] = [];
+      for (const part of parts) {
+        const answer = pool.render(template, dataOf(part), images);
+        // Its failure is met below, when every part's answer is awaited.
+        answer.catch(() => {});
+        rendered.push(answer);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return joinParts(await Promise.all(rendered));
     } catch (error) {
       if (error instanceof PdfRenderError) throw error;
       this.workersFailed(error);
