@@ -12,7 +12,7 @@ const DOCUMENTS = 10;
 
 const PLAIN: TypstTemplate = {
   name: 'plain-page',
-  source: '#let d = json(bytes(sys.inputs.data))\n#set text(font: "Inter")\n#d.text',
+  source: '#let d = json("/document-data.json")\n#set text(font: "Inter")\n#d.text',
 };
 
 /** A fixed seed's marks, so every run prints the same sheet. */

@@ -28,7 +28,7 @@ const WARM_UP = 2;
 const NAME = 'question paper';
 const PLAIN: TypstTemplate = {
   name: 'plain-page',
-  source: '#let d = json(bytes(sys.inputs.data))\n#set text(font: "Inter")\n#d.text',
+  source: '#let d = json("/document-data.json")\n#set text(font: "Inter")\n#d.text',
 };
 
 function paper(): WorkingSection[] {

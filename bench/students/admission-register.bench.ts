@@ -15,14 +15,19 @@ import { SCHOOL } from '../shared/school-fixture';
 
 /** The rows one engine lays out alone for its rate: long enough that a page costs what it does in the whole. */
 const SAMPLE_ROWS = 1_000;
+/**
+ * Samples of other rows each, timed together: one sample took 1.4-2.3 s, and a short moment of
+ * load on a shared machine moved its rate by half.
+ */
+const SAMPLES = 3;
 const PROBE_EVERY_MS = 20;
 
 /**
  * The printed admission and withdrawal register of the whole school (every student of campus-1 of
  * the run's school, with the dues from the kept balances): the time from the request to the PDF,
  * as pages a second, against the floor of the engine's workers all busy at one engine's rate (the
- * pool's size times the pages a second of one engine laying out the register's first 1,000 rows
- * as one document on the calling thread, in the same run). Meanwhile another session asks the
+ * pool's size times the pages a second of one engine laying out the register's first 3,000 rows
+ * as three documents of 1,000 on the calling thread, in the same run). Meanwhile another session asks the
  * real server for its liveness answer every 20 ms; the slowest answer is the figure of a server
  * kept free.
  */
@@ -38,12 +43,12 @@ export const admissionRegisterBenchmark: Benchmark = {
       const { port } = bench.server.server.address() as AddressInfo;
       const health = `http://127.0.0.1:${port}/healthz`;
       let pages = 0;
-      let measured: readonly Record<string, unknown>[] = [];
+      let measured: Record<string, unknown>[] = [];
       // The builder hands back the file alone; the engine's answers carry the page counts, and
-      // its measuring parts the rows as they reach the template.
+      // its measuring parts (sent one by one) the rows as they reach the template.
       const counting = Object.assign(Object.create(engine), {
         queryParts: (...args: Parameters<PdfEngine['queryParts']>) => {
-          measured = args[1] as Record<string, unknown>[];
+          measured.push(...(args[1] as Record<string, unknown>[]));
           return engine.queryParts(...args);
         },
         renderParts: async (...args: Parameters<PdfEngine['renderParts']>) => {
@@ -83,6 +88,7 @@ export const admissionRegisterBenchmark: Benchmark = {
           await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
         }
       })();
+      measured = [];
       const start = process.hrtime.bigint();
       try {
         await build({ campusId: 'campus-1' }, { actor });
@@ -91,13 +97,21 @@ export const admissionRegisterBenchmark: Benchmark = {
       }
       const seconds = msSince(start) / 1000;
       await probe;
-      // One engine's rate on the register's own rows, laid out as one document here.
-      const rows = measured.flatMap((data) => data.rows as unknown[]).slice(0, SAMPLE_ROWS);
-      const sample = { ...measured[0], mode: 'flow', rows };
-      single.render(ADMISSION_REGISTER_TEMPLATE, { ...sample, rows: rows.slice(0, 40) });
+      // One engine's rate on the register's own rows, laid out as documents here: each sample
+      // other rows, so that none is laid out already.
+      const all = measured.flatMap((data) => data.rows as unknown[]);
+      const sample = (k: number) => ({
+        ...measured[0],
+        mode: 'flow',
+        rows: all.slice(k * SAMPLE_ROWS, (k + 1) * SAMPLE_ROWS),
+      });
+      single.render(ADMISSION_REGISTER_TEMPLATE, { ...sample(0), rows: all.slice(0, 40) });
+      let sampledPages = 0;
       const sampleStart = process.hrtime.bigint();
-      const sampled = single.render(ADMISSION_REGISTER_TEMPLATE, sample);
-      const oneEngine = sampled.pages / (msSince(sampleStart) / 1000);
+      for (let k = 0; k < SAMPLES; k++) {
+        sampledPages += single.render(ADMISSION_REGISTER_TEMPLATE, sample(k)).pages;
+      }
+      const oneEngine = sampledPages / (msSince(sampleStart) / 1000);
       const poolSize = engine.workers;
       const floor = poolSize * oneEngine;
       const rate = pages / seconds;
@@ -112,7 +126,7 @@ export const admissionRegisterBenchmark: Benchmark = {
         },
         {
           benchmark: name,
-          measure: `one engine alone, ${sampled.pages} pages of the register`,
+          measure: `one engine alone, ${sampledPages} pages of the register in ${SAMPLES} documents`,
           value: oneEngine,
           unit: 'pages/s',
         },

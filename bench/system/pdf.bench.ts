@@ -13,7 +13,7 @@ const DOCUMENTS = 300;
 // or images.
 const PLAIN: TypstTemplate = {
   name: 'plain-page',
-  source: '#let d = json(bytes(sys.inputs.data))\n#set text(font: "Inter")\n#d.text',
+  source: '#let d = json("/document-data.json")\n#set text(font: "Inter")\n#d.text',
 };
 
 function pagesPerSecond(

@@ -6,7 +6,7 @@ import { PdfWorkerPool } from '../../src/core/printing/pdf-worker-pool';
  * "WORKERS" and the workers' process ids and waits, to be killed without any chance to close them.
  */
 const pool = new PdfWorkerPool({ size: 2, log: () => {} });
-const template = { name: 'orphan-text', source: '#let d = json(bytes(sys.inputs.data))\n#d.text' };
+const template = { name: 'orphan-text', source: '#let d = json("/document-data.json")\n#d.text' };
 await Promise.all([pool.render(template, { text: 'one' }), pool.render(template, { text: 'two' })]);
 const workers = fs
   .readdirSync('/proc')

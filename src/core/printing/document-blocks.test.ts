@@ -30,7 +30,7 @@ import type { DocumentBranding, DocumentMetadata, StudentPrintIdentity } from '.
 const PROBE: TypstTemplate = {
   name: 'block-probe',
   source: `#import "/document-blocks.typ": *
-#let d = json(bytes(sys.inputs.data))
+#let d = json("/document-data.json")
 #show: document-theme.with(d.page)
 #let compact = d.at("compact", default: false)
 #if d.block == "header" { header(d.branding, d.metadata, compact: compact) }
@@ -152,7 +152,7 @@ describe('header', () => {
     const manyHeaders: TypstTemplate = {
       name: 'many-headers',
       source: `#import "/document-blocks.typ": *
-#let d = json(bytes(sys.inputs.data))
+#let d = json("/document-data.json")
 #show: document-theme.with(d.page)
 #for i in range(5) { header(d.branding, d.metadata); pagebreak(weak: true) }`,
     };

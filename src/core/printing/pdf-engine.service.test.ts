@@ -70,7 +70,7 @@ describe('PdfEngine.render', () => {
     const letter = (library: string): TypstTemplate => ({
       name: 'letter',
       library,
-      source: '#let d = json(bytes(sys.inputs.data))\n#greeting(d.name)',
+      source: '#let d = json("/document-data.json")\n#greeting(d.name)',
     });
     const texts = ['Ayesha Khan', 'Bilal Ahmed'].map((name) =>
       pdfText(engine.render(letter('#let greeting(name) = [Dear #name,]'), { name }).pdf),
@@ -86,7 +86,7 @@ describe('PdfEngine.render', () => {
   it('names the template and the cause when a template fails', () => {
     const broken: TypstTemplate = {
       name: 'broken',
-      source: '#let d = json(bytes(sys.inputs.data))\n#d.missing',
+      source: '#let d = json("/document-data.json")\n#d.missing',
     };
     let error: unknown;
     try {

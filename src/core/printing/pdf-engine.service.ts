@@ -5,7 +5,7 @@ import { loadPdfFonts, type PdfFonts } from './pdf-fonts';
 import { mergePdfs, PdfMergeError } from './pdf-merge';
 import { defaultPoolSize, PdfWorkerPool } from './pdf-worker-pool';
 
-/** A Typst source kept beside its builder; it reads its data with `json(bytes(sys.inputs.data))`. */
+/** A Typst source kept beside its builder; it reads its data with `json("/document-data.json")`. */
 export interface TypstTemplate {
   /** Names the template in errors, e.g. "sample-document". */
   readonly name: string;
@@ -61,6 +61,11 @@ export interface PdfEngineOptions {
 
 // A folder that exists nowhere: templates see only the sources registered here, never the disk.
 const WORKSPACE = '/tolvar-documents';
+// The document's data, as JSON text in the compiler's memory. A file, not `sys.inputs`: the inputs
+// are part of Typst's standard library, so new inputs with every document made the compiler build
+// the library again and evaluate every template library anew (4 of a voucher's 14 ms); a new file
+// invalidates only what read it.
+const DATA_FILE = `${WORKSPACE}/document-data.json`;
 // Every this many renders, memoised layouts older than this many renders are dropped, so a long
 // run does not keep every document it ever printed in memory (dropping them after every render
 // costs more than laying out a voucher).
@@ -78,7 +83,7 @@ const MAX_ITEMS_PER_PART = 50;
  * vouchers) are laid out in parts on a pool of worker threads, each with an engine of its own, and
  * the parts joined into one PDF.
  *
- * Data reaches a template only as the JSON text of `sys.inputs.data`, never as markup: a name
+ * Data reaches a template only as the JSON text of "/document-data.json", never as markup: a name
  * holding "#", "*" or "$" prints exactly as written. Raster images come beside it (see
  * DocumentImages); QR and barcode symbols are SVG text inside the data. Rendering is synchronous;
  * a one-page document takes a few milliseconds. PDFs are written untagged: tagging costs more than
@@ -142,8 +147,10 @@ export class PdfEngine {
    * Lays out a long document whose items stand on pages of their own (vouchers, one or more pages
    * each): the items are cut into consecutive parts of 20 to 50, each part laid out by
    * `dataOf(part)` on a worker, and the parts joined in order. A short document, or an engine
-   * without workers, is laid out at once with `dataOf(items)`. The calling thread only cuts and
-   * joins, so the server keeps answering meanwhile.
+   * without workers, is laid out at once with `dataOf(items)`. The calling thread only cuts, makes
+   * each part's data and joins, so the server keeps answering meanwhile. The parts go out one by
+   * one, each as soon as its data is made: the workers start on the first while the later ones
+   * are made, and the server answers between parts.
    */
   async renderInParts<T>(
     template: TypstTemplate,
@@ -156,9 +163,17 @@ export class PdfEngine {
     }
     const parts = this.cut(items, MIN_ITEMS_PER_PART, MAX_ITEMS_PER_PART);
     try {
-      return joinParts(
-        await this.onWorkers(parts.map((part) => (pool) => pool.render(template, dataOf(part), images))),
-      );
+      this.pool ??= new PdfWorkerPool({ size: this.workerCount, log: this.log });
+      const pool = this.pool;
+      const rendered: Promise<RenderedPdf>[] = [];
+      for (const part of parts) {
+        const answer = pool.render(template, dataOf(part), images);
+        // Its failure is met below, when every part's answer is awaited.
+        answer.catch(() => {});
+        rendered.push(answer);
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      return joinParts(await Promise.all(rendered));
     } catch (error) {
       if (error instanceof PdfRenderError) throw error;
       this.workersFailed(error);
@@ -274,10 +289,9 @@ export class PdfEngine {
         compiler.mapShadow(shadow, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
         mapped.push(shadow);
       }
-      const result = compiler.compile({
-        mainFilePath: this.templatePath(compiler, template),
-        inputs: { data: JSON.stringify(data ?? null) },
-      });
+      compiler.mapShadow(DATA_FILE, Buffer.from(JSON.stringify(data ?? null)));
+      mapped.push(DATA_FILE);
+      const result = compiler.compile({ mainFilePath: this.templatePath(compiler, template) });
       const error = result.takeError();
       const document = result.result;
       if (error || !document) {
@@ -286,8 +300,8 @@ export class PdfEngine {
       }
       return take(compiler, document);
     } finally {
-      // Images belong to this one render; the next document sees only its own (a logo brought
-      // again is the same bytes, which the compiler's caches recognise).
+      // Data and images belong to this one render; the next document sees only its own (a logo
+      // brought again is the same bytes, which the compiler's caches recognise).
       for (const shadow of mapped) compiler.unmapShadow(shadow);
       if (++this.renders % CACHE_MAX_AGE === 0) compiler.evictCache(CACHE_MAX_AGE);
     }

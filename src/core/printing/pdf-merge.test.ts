@@ -10,7 +10,7 @@ const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const PAGES: TypstTemplate = {
   name: 'merge-pages',
   source:
-    '#let d = json(bytes(sys.inputs.data))\n#set document(title: d.title)\n#set text(font: "Inter")\n' +
+    '#let d = json("/document-data.json")\n#set document(title: d.title)\n#set text(font: "Inter")\n' +
     '#set page(width: d.width * 1pt, height: 200pt)\n#for (i, line) in d.lines.enumerate() { if i > 0 { pagebreak() }; line }',
 };
 const part = (title: string, width: number, lines: string[]) =>

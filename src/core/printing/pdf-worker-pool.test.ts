@@ -11,7 +11,7 @@ import { PdfWorkerPool } from './pdf-worker-pool';
 
 const TEXT: TypstTemplate = {
   name: 'pool-text',
-  source: '#let d = json(bytes(sys.inputs.data))\n#set text(font: ("Inter", "Noto Sans Arabic"))\n#d.text',
+  source: '#let d = json("/document-data.json")\n#set text(font: ("Inter", "Noto Sans Arabic"))\n#d.text',
 };
 const pool = new PdfWorkerPool({ size: 2, log: () => {} });
 afterAll(() => pool.close());
@@ -34,7 +34,7 @@ describe('the PDF worker pool', () => {
   it('hands back a template failure as the engine reports it, and goes on working', async () => {
     const broken: TypstTemplate = {
       name: 'broken',
-      source: '#let d = json(bytes(sys.inputs.data))\n#d.gone',
+      source: '#let d = json("/document-data.json")\n#d.gone',
     };
     const failed = pool.render(broken, { here: 1 });
     await expect(failed).rejects.toBeInstanceOf(PdfRenderError);

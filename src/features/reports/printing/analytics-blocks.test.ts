@@ -16,7 +16,7 @@ const BLOCKS_PAGE: TypstTemplate = {
   name: 'analytics-blocks-page',
   library: ANALYTICS_BLOCKS.source,
   source: `#import "/document-blocks.typ": *
-#let d = json(bytes(sys.inputs.data))
+#let d = json("/document-data.json")
 #show: document-theme.with((width: 595.28, height: 841.89, margin: 24))
 #kpi-row(..d.kpis.map(k => kpi(k.label, k.value, k.caption, fill: k.fill, ink: k.ink)))
 #info(d.info.label, d.info.value, bold: true)

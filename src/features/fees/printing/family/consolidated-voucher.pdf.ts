@@ -61,6 +61,9 @@ export function resolveBulkLayout(format: string | null | undefined): BulkLayout
   return formatByKeywords(format, BULK_KEYWORDS, 'challan');
 }
 
+/** The layouts that place several vouchers on a page. */
+const GRID_LAYOUTS: ReadonlySet<BulkLayout> = new Set(['quarter', 'strips', 'halves']);
+
 /** The single-voucher format each one-per-page bulk layout prints its students in. */
 const SINGLE_FORMATS: Record<Exclude<BulkLayout, 'quarter' | 'strips' | 'halves'>, string> = {
   roll58: 'Thermal 58mm',
@@ -125,10 +128,14 @@ export class ConsolidatedVoucherPdfBuilder {
 
   /** The pages of a run; exposed for the tests, which read the page plan rather than the PDF. */
   pagesOf(items: readonly Item[], format: string, dividerGap: number, images: DocumentImages): BulkPage[] {
-    const layout = resolveBulkLayout(format);
+    return this.pagesWith(items, format, dividerGap, this.letterheads(images));
+  }
+
+  /** The letterhead of each branding, its logo placed among `images`. */
+  private letterheads(images: DocumentImages): (branding: DocumentBranding) => PrintBranding {
     const letterheads = new Map<DocumentBranding, PrintBranding>();
     // A run shares one letterhead object: its logo is read and placed once.
-    const letterhead = (branding: DocumentBranding) => {
+    return (branding) => {
       let found = letterheads.get(branding);
       if (!found) {
         found = printBranding(branding, this.deps.files, images);
@@ -136,6 +143,15 @@ export class ConsolidatedVoucherPdfBuilder {
       }
       return found;
     };
+  }
+
+  private pagesWith(
+    items: readonly Item[],
+    format: string,
+    dividerGap: number,
+    letterhead: (branding: DocumentBranding) => PrintBranding,
+  ): BulkPage[] {
+    const layout = resolveBulkLayout(format);
 
     if (layout === 'quarter' || layout === 'strips' || layout === 'halves') {
       const { size, page } = GRID_PAGES[layout];
@@ -197,12 +213,19 @@ export class ConsolidatedVoucherPdfBuilder {
   private async render(items: readonly Item[], format: string, dividerGap: number): Promise<RenderedPdf> {
     if (items.length === 0) return { pdf: new Uint8Array(), pages: 0 };
     const images = new DocumentImages();
-    const pages = this.pagesOf(items, format, dividerGap, images);
+    const letterhead = this.letterheads(images);
+    const dataOf = (pages: readonly BulkPage[]) => ({ title: 'Fee Vouchers', pages });
     // Each page stands alone, so a long run is laid out in parts on the engine's workers.
+    if (GRID_LAYOUTS.has(resolveBulkLayout(format))) {
+      const pages = this.pagesWith(items, format, dividerGap, letterhead);
+      return this.deps.engine.renderInParts(CONSOLIDATED_VOUCHER_TEMPLATE, pages, dataOf, images);
+    }
+    // A page a voucher: each part's pages are made as the part goes out, while the workers lay
+    // out the earlier ones.
     return this.deps.engine.renderInParts(
       CONSOLIDATED_VOUCHER_TEMPLATE,
-      pages,
-      (part) => ({ title: 'Fee Vouchers', pages: part }),
+      items,
+      (part) => dataOf(this.pagesWith(part, format, dividerGap, letterhead)),
       images,
     );
   }

@@ -8,7 +8,7 @@ export function feeTypst(name: string): TypstTemplate {
 /**
  * One template made of several sources: slip libraries (files that only define functions), laid
  * end to end as the template's library, and the document's main source that reads
- * `sys.inputs.data`, last. The engine knows no sources but the shared blocks, so a document that
+ * "/document-data.json", last. The engine knows no sources but the shared blocks, so a document that
  * mixes family slips with a single student's roll receipt is compiled from the texts of both
  * libraries; kept apart from the data, the libraries are evaluated once per engine.
  */

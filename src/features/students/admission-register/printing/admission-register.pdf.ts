@@ -70,10 +70,10 @@ export function admissionRegisterBuilder(deps: AdmissionRegisterDeps): DocumentB
       printed: generatedStamp(clock()),
       total: entries.length,
     };
-    const rows = entries.map((e) => printedRow(registerRow(e, dues)));
+    const rowOf = (entry: (typeof entries)[number]) => printedRow(registerRow(entry, dues));
     return {
       fileName: 'Admission_Withdrawal_Register',
-      pdf: (await layOutRegister(deps.engine, frame, rows, images)).pdf,
+      pdf: (await layOutRegister(deps.engine, frame, entries, rowOf, images)).pdf,
     };
   };
 }
@@ -110,10 +110,14 @@ const PAGES_PER_PART = { least: 2, most: 12 } as const;
 /** The layout's own tolerance when it asks whether a row fits the room left on a page. */
 const FIT_TOLERANCE_PT = 1e-4;
 
-/** A page of the register: its rows and the index of its first among all the register's rows. */
+/**
+ * A page of the register: its rows, the index of its first among all the register's rows, and
+ * the heights of its table's rows in points (the header row's first on the first page).
+ */
 export interface RegisterPage<R> {
   readonly first: number;
   readonly rows: readonly R[];
+  readonly heights: readonly number[];
 }
 
 /**
@@ -128,18 +132,23 @@ export function registerPages<R>(
   headerHeight: number,
 ): RegisterPage<R>[] {
   const pages: RegisterPage<R>[] = [];
+  const page = (first: number, end: number): RegisterPage<R> => ({
+    first,
+    rows: rows.slice(first, end),
+    heights: [...(first === 0 ? [headerHeight] : []), ...heights.slice(first, end)],
+  });
   let first = 0;
   let used = headerHeight;
   for (let i = 0; i < rows.length; i++) {
     const height = heights[i]!;
     if (i > first && used + height > room + FIT_TOLERANCE_PT) {
-      pages.push({ first, rows: rows.slice(first, i) });
+      pages.push(page(first, i));
       first = i;
       used = 0;
     }
     used += height;
   }
-  if (rows.length > 0) pages.push({ first, rows: rows.slice(first) });
+  if (rows.length > 0) pages.push(page(first, rows.length));
   return pages;
 }
 
@@ -148,28 +157,41 @@ export function registerPages<R>(
  * workers: the rows' heights are measured in parts, the pages are cut from those heights here,
  * and the pages are drawn in parts and joined on a worker. The pages are the ones the whole register laid out
  * as one table gives (each part checks its page count; should one differ, the register is laid
- * out as one table on a worker instead).
+ * out as one table on a worker instead). `rowOf` makes the printed row of an entry.
  */
-export async function layOutRegister<R>(
+export async function layOutRegister<E, R>(
   engine: PdfEngine,
   frame: Record<string, unknown>,
-  rows: readonly R[],
+  entries: readonly E[],
+  rowOf: (entry: E) => R,
   images: DocumentImages,
 ): Promise<RenderedPdf> {
-  const whole = async () =>
+  const whole = async (rows: readonly R[]) =>
     (await engine.renderParts(ADMISSION_REGISTER_TEMPLATE, [{ ...frame, rows }], images))[0]!;
-  if (rows.length < PARTS_FROM_ROWS) return whole();
-  const measured = await engine.queryParts(
-    ADMISSION_REGISTER_TEMPLATE,
-    engine
-      .cut(rows, MEASURED_ROWS_PER_PART.least, MEASURED_ROWS_PER_PART.most)
-      .map((part) => ({ ...frame, mode: 'measure', rows: part })),
-    '<register-measure>',
-  );
-  // Each part answers the page's room and the header row's height, then its rows' heights.
-  const [room, headerHeight] = measured[0] as number[];
-  const heights = measured.flatMap((values) => values.slice(2) as number[]);
-  if (heights.length !== rows.length) return whole();
+  if (entries.length < PARTS_FROM_ROWS) return whole(entries.map(rowOf));
+  // Each part's rows are made as the part goes out, so the workers measure the first parts while
+  // this thread makes the later ones (the whole school's rows take about half a second), and the
+  // server answers other requests between parts.
+  const rows: R[] = [];
+  const measuring: Promise<unknown[][]>[] = [];
+  for (const part of engine.cut(entries, MEASURED_ROWS_PER_PART.least, MEASURED_ROWS_PER_PART.most)) {
+    const partRows = part.map(rowOf);
+    for (const row of partRows) rows.push(row);
+    const answer = engine.queryParts(
+      ADMISSION_REGISTER_TEMPLATE,
+      [{ ...frame, mode: 'measure', rows: partRows }],
+      '<register-measure>',
+    );
+    // Its failure is met below, when every part's answer is awaited.
+    answer.catch(() => {});
+    measuring.push(answer);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const measured = (await Promise.all(measuring)).flat();
+  // Each part answers the page's room, the header row's height and its rows' heights.
+  const [room, headerHeight] = measured[0]![0] as [number, number];
+  const heights = measured.flatMap((values) => (values[0] as [number, number, number[]])[2]);
+  if (heights.length !== rows.length) return whole(rows);
   const pages = registerPages(rows, heights, room!, headerHeight!);
   const parts = engine.cut(pages, PAGES_PER_PART.least, PAGES_PER_PART.most);
   let firstPage = 1;
@@ -179,6 +201,6 @@ export async function layOutRegister<R>(
     return data;
   });
   const rendered = await engine.renderParts(ADMISSION_REGISTER_TEMPLATE, datas, images);
-  if (rendered.some((r, i) => r.pages !== parts[i]!.length)) return whole();
+  if (rendered.some((r, i) => r.pages !== parts[i]!.length)) return whole(rows);
   return engine.joinPartsOffThread(rendered);
 }
