@@ -49,7 +49,8 @@ export class FacultyAnalyticsService {
     const sessions = await this.state.sessions.stateFor(sessionKey, actor);
     const session = chooseSession(sessions.availableSessions, sessions.activeSession, filter.session);
     const scope = await this.state.scoping.scopeFor(actor);
-    const read = await readSessionRows(this.db, actor, session);
+    // A restricted view keeps the caller's own scorecard alone, so only the caller is scored.
+    const read = await readSessionRows(this.db, actor, session, scope.isUnrestricted ? null : actor.userId);
     const narrowed = narrow(read, scope, filter.classId ?? null);
     // Marks and attendance are the largest reads: they are read for the narrowed papers and
     // students only, by their ids, unless the caller sees them all.
@@ -83,10 +84,12 @@ interface SessionRows {
   readonly examIds: readonly (string | null)[];
 }
 
+/** `scoredUser`: the one user to score as a teacher (their user row and days), or null for all. */
 async function readSessionRows(
   db: AppDatabase,
   actor: SessionActor,
   session: AcademicYear | null,
+  scoredUser: string | null,
 ): Promise<SessionRows> {
   const executor = db.db;
   const campus = campusScopeOf(actor);
@@ -115,12 +118,13 @@ async function readSessionRows(
     .select(['id', 'classId', 'name'])
     .where('isDeleted', '=', 0)
     .execute();
-  const users = await executor
+  let usersQuery = executor
     .selectFrom('users')
     .select(['id', 'fullName', 'username', 'role'])
     .where('isDeleted', '=', 0)
-    .where(campusCondition(campus, 'users.campusId'))
-    .execute();
+    .where(campusCondition(campus, 'users.campusId'));
+  if (scoredUser !== null) usersQuery = usersQuery.where('id', '=', scoredUser);
+  const users = await usersQuery.execute();
   const staffProfiles = await executor
     .selectFrom('staffProfiles')
     .select(['userId', 'designation'])
@@ -130,6 +134,7 @@ async function readSessionRows(
     .selectFrom('staffAttendance')
     .select(['staffId', 'status'])
     .where('isDeleted', '=', 0);
+  if (scoredUser !== null) staffAttendanceQuery = staffAttendanceQuery.where('staffId', '=', scoredUser);
   if (range)
     staffAttendanceQuery = staffAttendanceQuery
       .where('date', '>=', range.start)
@@ -230,7 +235,7 @@ export function attendanceCountsSql(students: number | null, dated: boolean): st
       ? ' AND +date >= ? AND +date <= ?'
       : ' AND date >= ? AND date <= ?';
   return `SELECT student_id AS studentId, count(*) AS days,
-    sum(status IN (${placeholders(ATTENDED_STATUSES.length)})) AS attendedDays
+    count(*) FILTER (WHERE status IN (${placeholders(ATTENDED_STATUSES.length)})) AS attendedDays
   FROM attendance WHERE ${named}is_deleted = 0${days}
   GROUP BY student_id`;
 }
