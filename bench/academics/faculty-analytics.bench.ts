@@ -10,7 +10,7 @@ import {
   msSince,
   seededRandom,
 } from '../shared/harness';
-import { deferStampingTriggers, SCHOOL, studentId } from '../shared/school-fixture';
+import { deferIndexes, deferStampingTriggers, SCHOOL, studentId } from '../shared/school-fixture';
 
 /**
  * The faculty analytics read of the report screens for a school year, on a copy of the run's
@@ -24,6 +24,14 @@ import { deferStampingTriggers, SCHOOL, studentId } from '../shared/school-fixtu
  * bare statements reading the same marks and the same grouped attendance through its covering
  * index, and for one read as a teacher of two classes (4,000 students), beside the whole school's
  * read and beside bare statements counting those students' days by their ids.
+ *
+ * The school's read and its floor are timed in turn, READ_TURNS times each after one untimed
+ * floor, and the ratio is the median of the turns' ratios. Timed once each, the read first, they
+ * met different conditions: the first read decrypted the pages that both go through into the
+ * cache, and the floor's sort of the school's days by student and status, most of its time, is
+ * slower the first time a process sorts that much (4.3 s, then 1.8 to 3.1 s in one process) and
+ * swings with the shared machine from one moment to the next, with no collection or log merge in
+ * it; taken in turn, each ratio compares the two under the same conditions.
  */
 
 const NAME = 'faculty analytics';
@@ -53,6 +61,14 @@ const READ_TABLES = ['students', 'attendance', ...LOADED_TABLES];
 /** The rows per index that SQLite's `PRAGMA optimize` reads when it gathers statistics. */
 const ANALYSIS_LIMIT = 2_000;
 const sectionLetter = (x: number) => 'ABCD'[x]!;
+/** The timed turns of the school's read and of its floor. */
+const READ_TURNS = 2;
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = sorted.length / 2;
+  return Number.isInteger(middle) ? (sorted[middle - 1]! + sorted[middle]!) / 2 : sorted[Math.floor(middle)]!;
+}
 
 export const facultyAnalyticsBenchmark: Benchmark = {
   name: 'faculty analytics for a school year of 20,000 students, encrypted',
@@ -80,6 +96,10 @@ export const facultyAnalyticsBenchmark: Benchmark = {
         // Rows a benchmark loads are no change for sync to send.
         c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
         const restoreStamping = deferStampingTriggers(c, LOADED_TABLES);
+        // The marks' plain indexes are built after the load, and every row points at one written
+        // before it (the load met the foreign keys when it ran with them): a third of its time.
+        const restoreIndexes = deferIndexes(c, ['marks']);
+        c.pragma('foreign_keys = OFF');
         c.transaction(() => {
           const stamp = `'${STAMP}', '${STAMP}', 'bench'`;
           const user = c.prepare(
@@ -146,6 +166,8 @@ export const facultyAnalyticsBenchmark: Benchmark = {
                 );
           }
         })();
+        c.pragma('foreign_keys = ON');
+        restoreIndexes();
         restoreStamping();
         c.prepare('UPDATE sync_ctx SET mode = NULL WHERE id = 1').run();
         // The planner's statistics of the tables the read goes through, as a school's file has them:
@@ -164,23 +186,34 @@ export const facultyAnalyticsBenchmark: Benchmark = {
         deviceId: 'bench',
       };
       const service = new FacultyAnalyticsService(db, state);
-      // Each read is timed the first time: a read before it, to warm up, took within a few per
-      // cent of the same time and would add a read's seconds to the run.
-      let start = process.hrtime.bigint();
-      const first = await service.compute(actor, 'bench-session');
-      const readMs = msSince(start);
-      if (first.gradeDistribution.totalGraded !== marks || first.teacherScorecards.length !== TEACHERS)
-        throw new Error('the faculty analytics missed marks or teachers');
-      start = process.hrtime.bigint();
-      await db.selectRaw(
-        'SELECT m.student_id, m.exam_schedule_id, m.marks_obtained FROM marks m JOIN exam_schedule s ON s.id = m.exam_schedule_id WHERE m.is_deleted = 0 AND s.is_deleted = 0',
-      );
-      await db.selectRaw(
-        `SELECT student_id, status, count(*) FROM attendance INDEXED BY idx_attendance_student_days
-         WHERE is_deleted = 0 AND date BETWEEN ? AND ? GROUP BY student_id, status`,
-        [range.start, range.end],
-      );
-      const bareMs = msSince(start);
+      const floor = async () => {
+        await db.selectRaw(
+          'SELECT m.student_id, m.exam_schedule_id, m.marks_obtained FROM marks m JOIN exam_schedule s ON s.id = m.exam_schedule_id WHERE m.is_deleted = 0 AND s.is_deleted = 0',
+        );
+        await db.selectRaw(
+          `SELECT student_id, status, count(*) FROM attendance INDEXED BY idx_attendance_student_days
+           WHERE is_deleted = 0 AND date BETWEEN ? AND ? GROUP BY student_id, status`,
+          [range.start, range.end],
+        );
+      };
+      // Untimed: the pages both read come into the cache, and the process sorts that much once.
+      await floor();
+      const reads: number[] = [];
+      const floors: number[] = [];
+      let students = 0;
+      for (let turn = 0; turn < READ_TURNS; turn++) {
+        let start = process.hrtime.bigint();
+        const health = await service.compute(actor, 'bench-session');
+        reads.push(msSince(start));
+        if (health.gradeDistribution.totalGraded !== marks || health.teacherScorecards.length !== TEACHERS)
+          throw new Error('the faculty analytics missed marks or teachers');
+        students = health.totalStudents;
+        start = process.hrtime.bigint();
+        await floor();
+        floors.push(msSince(start));
+      }
+      const readMs = median(reads);
+      const readRatio = median(reads.map((read, turn) => read / floors[turn]!));
       // A teacher of two classes: the read the teachers' own view makes.
       const teacher = {
         userId: TEACHER,
@@ -188,7 +221,7 @@ export const facultyAnalyticsBenchmark: Benchmark = {
         campusId: SCHOOL.campus,
         deviceId: 'bench',
       };
-      start = process.hrtime.bigint();
+      let start = process.hrtime.bigint();
       const own = await service.compute(teacher, 'bench-teacher');
       const teacherMs = msSince(start);
       if (own.teacherScorecards.length !== 1) throw new Error("the teacher's read missed their scorecard");
@@ -216,12 +249,12 @@ export const facultyAnalyticsBenchmark: Benchmark = {
       return [
         {
           benchmark: NAME,
-          measure: `one read: ${first.totalStudents.toLocaleString('en-US')} students, ${marks.toLocaleString('en-US')} marks, ${(SCHOOL.students * SCHOOL.schoolDays).toLocaleString('en-US')} attendance rows, ${TEACHERS} teachers, server time`,
+          measure: `one read: ${students.toLocaleString('en-US')} students, ${marks.toLocaleString('en-US')} marks, ${(SCHOOL.students * SCHOOL.schoolDays).toLocaleString('en-US')} attendance rows, ${TEACHERS} teachers, server time, median of ${READ_TURNS}`,
           value: readMs,
           unit: 'ms',
-          ratio: readMs / bareMs,
-          baseline: 'bare reads of the marks and the covering grouped attendance',
-          target: atMost(readMs / bareMs, 2, '×'),
+          ratio: readRatio,
+          baseline: `bare reads of the marks and the covering grouped attendance, in turn (${median(floors).toFixed(0)} ms)`,
+          target: atMost(readRatio, 2, '×'),
         },
         {
           benchmark: NAME,
