@@ -25,13 +25,12 @@ import { deferIndexes, deferStampingTriggers, SCHOOL, studentId } from '../share
  * index, and for one read as a teacher of two classes (4,000 students), beside the whole school's
  * read and beside bare statements counting those students' days by their ids.
  *
- * The school's read and its floor are timed in turn, READ_TURNS times each after one untimed
- * floor, and the ratio is the median of the turns' ratios. Timed once each, the read first, they
- * met different conditions: the first read decrypted the pages that both go through into the
- * cache, and the floor's sort of the school's days by student and status, most of its time, is
- * slower the first time a process sorts that much (4.3 s, then 1.8 to 3.1 s in one process) and
- * swings with the shared machine from one moment to the next, with no collection or log merge in
- * it; taken in turn, each ratio compares the two under the same conditions.
+ * The school's read and its floor are timed after one untimed floor, so that both find the same
+ * warm state. Timed straight after the load, the read first, they met different conditions: the
+ * read decrypted the pages that both go through into the cache, and the floor's sort of the
+ * school's days by student and status, most of its time, is slower the first time a process
+ * sorts that much (4.3 s, then 1.8 to 3.1 s in a row in one process, with no collection or log
+ * merge in it). What is left is the shared machine's own swing from one moment to the next.
  */
 
 const NAME = 'faculty analytics';
@@ -61,14 +60,6 @@ const READ_TABLES = ['students', 'attendance', ...LOADED_TABLES];
 /** The rows per index that SQLite's `PRAGMA optimize` reads when it gathers statistics. */
 const ANALYSIS_LIMIT = 2_000;
 const sectionLetter = (x: number) => 'ABCD'[x]!;
-/** The timed turns of the school's read and of its floor. */
-const READ_TURNS = 2;
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = sorted.length / 2;
-  return Number.isInteger(middle) ? (sorted[middle - 1]! + sorted[middle]!) / 2 : sorted[Math.floor(middle)]!;
-}
 
 export const facultyAnalyticsBenchmark: Benchmark = {
   name: 'faculty analytics for a school year of 20,000 students, encrypted',
@@ -198,22 +189,15 @@ export const facultyAnalyticsBenchmark: Benchmark = {
       };
       // Untimed: the pages both read come into the cache, and the process sorts that much once.
       await floor();
-      const reads: number[] = [];
-      const floors: number[] = [];
-      let students = 0;
-      for (let turn = 0; turn < READ_TURNS; turn++) {
-        let start = process.hrtime.bigint();
-        const health = await service.compute(actor, 'bench-session');
-        reads.push(msSince(start));
-        if (health.gradeDistribution.totalGraded !== marks || health.teacherScorecards.length !== TEACHERS)
-          throw new Error('the faculty analytics missed marks or teachers');
-        students = health.totalStudents;
-        start = process.hrtime.bigint();
-        await floor();
-        floors.push(msSince(start));
-      }
-      const readMs = median(reads);
-      const readRatio = median(reads.map((read, turn) => read / floors[turn]!));
+      let start = process.hrtime.bigint();
+      const health = await service.compute(actor, 'bench-session');
+      const readMs = msSince(start);
+      if (health.gradeDistribution.totalGraded !== marks || health.teacherScorecards.length !== TEACHERS)
+        throw new Error('the faculty analytics missed marks or teachers');
+      const students = health.totalStudents;
+      start = process.hrtime.bigint();
+      await floor();
+      const bareMs = msSince(start);
       // A teacher of two classes: the read the teachers' own view makes.
       const teacher = {
         userId: TEACHER,
@@ -221,7 +205,7 @@ export const facultyAnalyticsBenchmark: Benchmark = {
         campusId: SCHOOL.campus,
         deviceId: 'bench',
       };
-      let start = process.hrtime.bigint();
+      start = process.hrtime.bigint();
       const own = await service.compute(teacher, 'bench-teacher');
       const teacherMs = msSince(start);
       if (own.teacherScorecards.length !== 1) throw new Error("the teacher's read missed their scorecard");
@@ -249,12 +233,12 @@ export const facultyAnalyticsBenchmark: Benchmark = {
       return [
         {
           benchmark: NAME,
-          measure: `one read: ${students.toLocaleString('en-US')} students, ${marks.toLocaleString('en-US')} marks, ${(SCHOOL.students * SCHOOL.schoolDays).toLocaleString('en-US')} attendance rows, ${TEACHERS} teachers, server time, median of ${READ_TURNS}`,
+          measure: `one read: ${students.toLocaleString('en-US')} students, ${marks.toLocaleString('en-US')} marks, ${(SCHOOL.students * SCHOOL.schoolDays).toLocaleString('en-US')} attendance rows, ${TEACHERS} teachers, server time`,
           value: readMs,
           unit: 'ms',
-          ratio: readRatio,
-          baseline: `bare reads of the marks and the covering grouped attendance, in turn (${median(floors).toFixed(0)} ms)`,
-          target: atMost(readRatio, 2, '×'),
+          ratio: readMs / bareMs,
+          baseline: `bare reads of the marks and the covering grouped attendance, after a warm-up (${bareMs.toFixed(0)} ms)`,
+          target: atMost(readMs / bareMs, 2, '×'),
         },
         {
           benchmark: NAME,
