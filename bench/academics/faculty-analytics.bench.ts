@@ -10,7 +10,7 @@ import {
   msSince,
   seededRandom,
 } from '../shared/harness';
-import { deferStampingTriggers, SCHOOL, studentId } from '../shared/school-fixture';
+import { deferIndexes, deferStampingTriggers, SCHOOL, studentId } from '../shared/school-fixture';
 
 /**
  * The faculty analytics read of the report screens for a school year, on a copy of the run's
@@ -24,6 +24,13 @@ import { deferStampingTriggers, SCHOOL, studentId } from '../shared/school-fixtu
  * bare statements reading the same marks and the same grouped attendance through its covering
  * index, and for one read as a teacher of two classes (4,000 students), beside the whole school's
  * read and beside bare statements counting those students' days by their ids.
+ *
+ * The school's read and its floor are timed after one untimed floor, so that both find the same
+ * warm state. Timed straight after the load, the read first, they met different conditions: the
+ * read decrypted the pages that both go through into the cache, and the floor's sort of the
+ * school's days by student and status, most of its time, is slower the first time a process
+ * sorts that much (4.3 s, then 1.8 to 3.1 s in a row in one process, with no collection or log
+ * merge in it). What is left is the shared machine's own swing from one moment to the next.
  */
 
 const NAME = 'faculty analytics';
@@ -80,6 +87,10 @@ export const facultyAnalyticsBenchmark: Benchmark = {
         // Rows a benchmark loads are no change for sync to send.
         c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
         const restoreStamping = deferStampingTriggers(c, LOADED_TABLES);
+        // The marks' plain indexes are built after the load, and every row points at one written
+        // before it (the load met the foreign keys when it ran with them): a third of its time.
+        const restoreIndexes = deferIndexes(c, ['marks']);
+        c.pragma('foreign_keys = OFF');
         c.transaction(() => {
           const stamp = `'${STAMP}', '${STAMP}', 'bench'`;
           const user = c.prepare(
@@ -146,6 +157,8 @@ export const facultyAnalyticsBenchmark: Benchmark = {
                 );
           }
         })();
+        c.pragma('foreign_keys = ON');
+        restoreIndexes();
         restoreStamping();
         c.prepare('UPDATE sync_ctx SET mode = NULL WHERE id = 1').run();
         // The planner's statistics of the tables the read goes through, as a school's file has them:
@@ -164,22 +177,26 @@ export const facultyAnalyticsBenchmark: Benchmark = {
         deviceId: 'bench',
       };
       const service = new FacultyAnalyticsService(db, state);
-      // Each read is timed the first time: a read before it, to warm up, took within a few per
-      // cent of the same time and would add a read's seconds to the run.
+      const floor = async () => {
+        await db.selectRaw(
+          'SELECT m.student_id, m.exam_schedule_id, m.marks_obtained FROM marks m JOIN exam_schedule s ON s.id = m.exam_schedule_id WHERE m.is_deleted = 0 AND s.is_deleted = 0',
+        );
+        await db.selectRaw(
+          `SELECT student_id, status, count(*) FROM attendance INDEXED BY idx_attendance_student_days
+           WHERE is_deleted = 0 AND date BETWEEN ? AND ? GROUP BY student_id, status`,
+          [range.start, range.end],
+        );
+      };
+      // Untimed: the pages both read come into the cache, and the process sorts that much once.
+      await floor();
       let start = process.hrtime.bigint();
-      const first = await service.compute(actor, 'bench-session');
+      const health = await service.compute(actor, 'bench-session');
       const readMs = msSince(start);
-      if (first.gradeDistribution.totalGraded !== marks || first.teacherScorecards.length !== TEACHERS)
+      if (health.gradeDistribution.totalGraded !== marks || health.teacherScorecards.length !== TEACHERS)
         throw new Error('the faculty analytics missed marks or teachers');
+      const students = health.totalStudents;
       start = process.hrtime.bigint();
-      await db.selectRaw(
-        'SELECT m.student_id, m.exam_schedule_id, m.marks_obtained FROM marks m JOIN exam_schedule s ON s.id = m.exam_schedule_id WHERE m.is_deleted = 0 AND s.is_deleted = 0',
-      );
-      await db.selectRaw(
-        `SELECT student_id, status, count(*) FROM attendance INDEXED BY idx_attendance_student_days
-         WHERE is_deleted = 0 AND date BETWEEN ? AND ? GROUP BY student_id, status`,
-        [range.start, range.end],
-      );
+      await floor();
       const bareMs = msSince(start);
       // A teacher of two classes: the read the teachers' own view makes.
       const teacher = {
@@ -216,11 +233,11 @@ export const facultyAnalyticsBenchmark: Benchmark = {
       return [
         {
           benchmark: NAME,
-          measure: `one read: ${first.totalStudents.toLocaleString('en-US')} students, ${marks.toLocaleString('en-US')} marks, ${(SCHOOL.students * SCHOOL.schoolDays).toLocaleString('en-US')} attendance rows, ${TEACHERS} teachers, server time`,
+          measure: `one read: ${students.toLocaleString('en-US')} students, ${marks.toLocaleString('en-US')} marks, ${(SCHOOL.students * SCHOOL.schoolDays).toLocaleString('en-US')} attendance rows, ${TEACHERS} teachers, server time`,
           value: readMs,
           unit: 'ms',
           ratio: readMs / bareMs,
-          baseline: 'bare reads of the marks and the covering grouped attendance',
+          baseline: `bare reads of the marks and the covering grouped attendance, after a warm-up (${bareMs.toFixed(0)} ms)`,
           target: atMost(readMs / bareMs, 2, '×'),
         },
         {

@@ -363,7 +363,7 @@ const LOADED_TABLES = [
  * from their own statements: one sort per index after the load instead of a b-tree insert per row,
  * to the same schema. Unique indexes stay, so the load is still held to them.
  */
-function deferIndexes(c: BetterSqlite3.Database, tables: readonly string[]): () => void {
+export function deferIndexes(c: BetterSqlite3.Database, tables: readonly string[]): () => void {
   const indexes = c
     .prepare(
       `SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL

@@ -122,13 +122,15 @@ describe('the reads of the faculty analytics', () => {
     ['the whole school', {}, 'SCAN attendance USING COVERING INDEX idx_attendance_student_days'],
     ['one class', oneClass, 'SEARCH attendance USING COVERING INDEX idx_attendance_student_days'],
   ])(
-    'count the attendance and read the marks of %s from their covering indexes alone',
+    'count the attendance and read the marks of %s from their covering indexes alone, in their order',
     async (_case, input, days) => {
       const plans = await plansOfWork(p.t.app.db, ['attendance', 'marks'], () =>
         analytics(A.superAdmin, input),
       );
       const steps = plans.map((plan) => plan.plan).join('\n');
       expect(steps).toContain(days);
+      // The days are counted as the index gives them, student by student, never sorted first.
+      expect(steps).not.toContain('TEMP B-TREE');
       expect(steps).toContain('SEARCH marks USING COVERING INDEX idx_marks_schedule_student');
       expect(steps).not.toMatch(
         /(SCAN|SEARCH) attendance USING (INDEX|PRIMARY)|SCAN marks|idx_attendance_date_student/,

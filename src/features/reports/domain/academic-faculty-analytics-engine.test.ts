@@ -146,11 +146,14 @@ describe('attendance counted by day', () => {
       ],
     },
     {
-      name: 'days of one status counted together',
+      name: "the student's days counted together",
+      rows: [{ studentId: 's', days: 4, attendedDays: 2 }],
+    },
+    {
+      name: 'counted days beside a day of its own',
       rows: [
-        { studentId: 's', status: 'present', days: 1 },
-        { studentId: 's', status: 'late', days: 1 },
-        { studentId: 's', status: 'absent', days: 2 },
+        { studentId: 's', days: 3, attendedDays: 1 },
+        { studentId: 's', status: 'late' },
       ],
     },
   ])('gives the same rate with $name', ({ rows }) => {

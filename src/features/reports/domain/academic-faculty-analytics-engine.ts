@@ -122,9 +122,13 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
       let recorded = 0;
       let attended = 0;
       for (const row of index.attendanceByStudent.get(entry.student.id ?? '') ?? []) {
-        const days = row.days ?? 1;
-        recorded += days;
-        if (isAttended(row.status)) attended += days;
+        if ('attendedDays' in row) {
+          recorded += row.days;
+          attended += row.attendedDays;
+        } else {
+          recorded += 1;
+          if (isAttended(row.status)) attended += 1;
+        }
       }
       attendanceRows += recorded;
       attendedRows += attended;

@@ -21,8 +21,16 @@ import type { SubjectAllocation } from '../../academics/academics.entry';
  */
 export type AllocationInput = Pick<SubjectAllocation, 'teacherId' | 'subjectId' | 'classId' | 'sectionId'>;
 export type AssessmentInput = Pick<ContinuousAssessment, 'id' | 'assignedBy' | 'unitId' | 'maxMarks'>;
-/** A day of a student's attendance, or `days` days of one status counted together by the reader. */
-export type AttendanceInput = Pick<AttendanceData, 'studentId' | 'status'> & { readonly days?: number };
+/**
+ * A day of a student's attendance, or all of a student's days counted by the reader: `days` days,
+ * `attendedDays` of them with an attended status.
+ */
+export type AttendanceInput = Pick<AttendanceData, 'studentId' | 'status'> | AttendanceTally;
+export interface AttendanceTally {
+  readonly studentId: string;
+  readonly days: number;
+  readonly attendedDays: number;
+}
 export type AssessmentScoreInput = Pick<
   ContinuousAssessmentScore,
   'assessmentId' | 'studentId' | 'obtainedMarks'
@@ -70,8 +78,13 @@ export interface InstitutionalHealthInputs {
 
 export const PASS_PERCENT = 40;
 
+/** The statuses that count as attended, for readers that count days in SQL. */
+export const ATTENDED_STATUSES = ['present', 'late'] as const;
+
+const ATTENDED: ReadonlySet<string | null | undefined> = new Set(ATTENDED_STATUSES);
+
 /** "present" and "late" both count as attended. */
-export const isAttended = (status: string | null | undefined) => status === 'present' || status === 'late';
+export const isAttended = (status: string | null | undefined) => ATTENDED.has(status);
 
 export const isCompletedTopic = (topic: TopicInput) => topic.status === 'completed';
 

@@ -6,12 +6,13 @@ import type { AcademicScope } from '../../../core/providers/academic-scoping.ser
 import type { AppStateServices } from '../../../core/providers/app-state-services';
 import { SubjectAllocationService, SyllabusProgress } from '../../academics/academics.entry';
 import { computeInstitutionalHealth } from './academic-faculty-analytics-engine';
-import type {
-  AttendanceInput,
-  ClassInput,
-  ExamScheduleInput,
-  InstitutionalHealthInputs,
-  MarkInput,
+import {
+  ATTENDED_STATUSES,
+  type AttendanceTally,
+  type ClassInput,
+  type ExamScheduleInput,
+  type InstitutionalHealthInputs,
+  type MarkInput,
 } from './analytics-inputs';
 import type { InstitutionalAcademicHealth } from './analytics-records';
 import { resolveSessionDateRange, type SessionDateRange } from './session-date-range';
@@ -48,7 +49,8 @@ export class FacultyAnalyticsService {
     const sessions = await this.state.sessions.stateFor(sessionKey, actor);
     const session = chooseSession(sessions.availableSessions, sessions.activeSession, filter.session);
     const scope = await this.state.scoping.scopeFor(actor);
-    const read = await readSessionRows(this.db, actor, session);
+    // A restricted view keeps the caller's own scorecard alone, so only the caller is scored.
+    const read = await readSessionRows(this.db, actor, session, scope.isUnrestricted ? null : actor.userId);
     const narrowed = narrow(read, scope, filter.classId ?? null);
     // Marks and attendance are the largest reads: they are read for the narrowed papers and
     // students only, by their ids, unless the caller sees them all.
@@ -82,10 +84,12 @@ interface SessionRows {
   readonly examIds: readonly (string | null)[];
 }
 
+/** `scoredUser`: the one user to score as a teacher (their user row and days), or null for all. */
 async function readSessionRows(
   db: AppDatabase,
   actor: SessionActor,
   session: AcademicYear | null,
+  scoredUser: string | null,
 ): Promise<SessionRows> {
   const executor = db.db;
   const campus = campusScopeOf(actor);
@@ -114,12 +118,13 @@ async function readSessionRows(
     .select(['id', 'classId', 'name'])
     .where('isDeleted', '=', 0)
     .execute();
-  const users = await executor
+  let usersQuery = executor
     .selectFrom('users')
     .select(['id', 'fullName', 'username', 'role'])
     .where('isDeleted', '=', 0)
-    .where(campusCondition(campus, 'users.campusId'))
-    .execute();
+    .where(campusCondition(campus, 'users.campusId'));
+  if (scoredUser !== null) usersQuery = usersQuery.where('id', '=', scoredUser);
+  const users = await usersQuery.execute();
   const staffProfiles = await executor
     .selectFrom('staffProfiles')
     .select(['userId', 'designation'])
@@ -129,6 +134,7 @@ async function readSessionRows(
     .selectFrom('staffAttendance')
     .select(['staffId', 'status'])
     .where('isDeleted', '=', 0);
+  if (scoredUser !== null) staffAttendanceQuery = staffAttendanceQuery.where('staffId', '=', scoredUser);
   if (range)
     staffAttendanceQuery = staffAttendanceQuery
       .where('date', '>=', range.start)
@@ -212,48 +218,54 @@ async function readSessionRows(
 const LOOKUP_BATCH = 500;
 
 /**
- * The session's attendance counted by student and status, for the students named (a batch of
- * `students` ids) or every student (null). Each statement leaves the planner the covering
- * (student, date, status, deletion) index only, so the counts come from that index without a
- * lookup of each row: the whole pass compares the dates through a unary plus, which no index of
- * the date can serve, and the narrowed read names its students' ids. A session without a date
- * range counts every day.
+ * The session's attendance days of each student and how many of them were attended, for the
+ * students named (a batch of `students` ids) or every student (null). The statuses that count as
+ * attended come first among the parameters. Each statement leaves the planner the covering
+ * (student, date, status, deletion) index only and groups by the student alone, in that index's
+ * order: the counts come from the index as it is read, with neither a lookup of each row nor a
+ * sort of the school's days (grouped by status as well, every row of the year went through one).
+ * The whole pass compares the dates through a unary plus, which no index of the date can serve,
+ * and the narrowed read names its students' ids. A session without a date range counts every day.
  */
 export function attendanceCountsSql(students: number | null, dated: boolean): string {
-  const named =
-    students === null ? '' : `student_id IN (${Array.from({ length: students }, () => '?').join(', ')}) AND `;
+  const named = students === null ? '' : `student_id IN (${placeholders(students)}) AND `;
   const days = !dated
     ? ''
     : students === null
       ? ' AND +date >= ? AND +date <= ?'
       : ' AND date >= ? AND date <= ?';
-  return `SELECT student_id AS studentId, status, count(*) AS days
+  return `SELECT student_id AS studentId, count(*) AS days,
+    count(*) FILTER (WHERE status IN (${placeholders(ATTENDED_STATUSES.length)})) AS attendedDays
   FROM attendance WHERE ${named}is_deleted = 0${days}
-  GROUP BY student_id, status`;
+  GROUP BY student_id`;
 }
 
 /**
- * The students' days by status, counted by the database rather than sent row by row: for a part
- * of the school by the students' ids in batches, for the whole of it (`everyone`) in one grouped
- * pass, kept to the students named.
+ * The students' days, counted by the database rather than sent row by row: for a part of the
+ * school by the students' ids in batches, for the whole of it (`everyone`) in one grouped pass,
+ * kept to the students named.
  */
 async function readAttendance(
   db: AppDatabase,
   range: SessionDateRange | null,
   studentIds: ReadonlySet<string>,
   everyone: boolean,
-): Promise<AttendanceInput[]> {
+): Promise<AttendanceTally[]> {
   if (studentIds.size === 0) return [];
   const days = range ? [range.start, range.end] : [];
   if (everyone) {
-    const rows = await db.selectRaw<AttendanceInput>(attendanceCountsSql(null, range !== null), days);
+    const rows = await db.selectRaw<AttendanceTally>(attendanceCountsSql(null, range !== null), [
+      ...ATTENDED_STATUSES,
+      ...days,
+    ]);
     return rows.filter((row) => studentIds.has(row.studentId));
   }
   const ids = [...studentIds];
-  const rows: AttendanceInput[] = [];
+  const rows: AttendanceTally[] = [];
   for (let i = 0; i < ids.length; i += LOOKUP_BATCH) {
     const batch = ids.slice(i, i + LOOKUP_BATCH);
-    const counted = await db.selectRaw<AttendanceInput>(attendanceCountsSql(batch.length, range !== null), [
+    const counted = await db.selectRaw<AttendanceTally>(attendanceCountsSql(batch.length, range !== null), [
+      ...ATTENDED_STATUSES,
       ...batch,
       ...days,
     ]);

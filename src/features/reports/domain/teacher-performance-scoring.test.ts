@@ -170,6 +170,20 @@ describe('the composite performance index', () => {
 });
 
 describe('the marks credited to a teacher', () => {
+  it('counts a student with marks on several papers once, for each teacher whose marks they are', () => {
+    const inputs = healthInputs({
+      classes,
+      subjects,
+      sections: [section('A', 'c7', 'A'), section('B', 'c7', 'B')],
+      users: [teacher('t1'), teacher('t2')],
+      allocations: [allocation('t1', 'A'), allocation('t2', 'A'), allocation('t2', 'B')],
+      students: [student('a', 'c7', 'A'), student('b', 'c7', 'B')],
+      examSchedules: [paper('p1', 'c7', 'math'), paper('p2', 'c7', 'math')],
+      marks: [mark('a', 'p1', 50), mark('b', 'p1', 60), mark('a', 'p2', 70), mark('b', 'p2', 80)],
+    });
+    expect([scorecardOf(inputs, 't1').studentCount, scorecardOf(inputs, 't2').studentCount]).toEqual([1, 2]);
+  });
+
   it('credits marks of own sections, of students without a section and of unknown students, not of other sections', () => {
     const inputs = healthInputs({
       classes,

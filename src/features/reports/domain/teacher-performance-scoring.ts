@@ -76,11 +76,48 @@ export function scoreTeachers(
 }
 
 /**
+ * Each student of the graded marks under a number from 0, so a teacher's distinct students are
+ * counted in an array of numbers rather than a set of ids filled mark by mark: every teacher goes
+ * through thousands of marks. `seen[n]` holds the turn that last counted student n.
+ */
+class StudentNumbers {
+  private readonly numbers = new Map<string, number>();
+  private seen = new Int32Array(0);
+  private turn = 0;
+
+  numberOf(studentId: string): number {
+    let n = this.numbers.get(studentId);
+    if (n === undefined) {
+      n = this.numbers.size;
+      this.numbers.set(studentId, n);
+    }
+    return n;
+  }
+
+  /** Starts a count of distinct students; `count` then tells whether a student is new to it. */
+  startCount(): void {
+    this.turn++;
+  }
+
+  count(n: number): boolean {
+    if (n >= this.seen.length) {
+      const grown = new Int32Array(Math.max(n + 1, this.seen.length * 2, 1024));
+      grown.set(this.seen);
+      this.seen = grown;
+    }
+    if (this.seen[n] === this.turn) return false;
+    this.seen[n] = this.turn;
+    return true;
+  }
+}
+
+/**
  * A paper's marks in their order, each with its student's section (an index into `sections`, -1
  * for a student in no known section) and its percentage.
  */
 interface GradedPaper {
-  readonly studentIds: readonly string[];
+  /** Each mark's student by its number (`StudentNumbers`). */
+  readonly students: Int32Array;
   readonly sections: readonly string[];
   readonly sectionOf: Int32Array;
   readonly percents: Float64Array;
@@ -93,6 +130,7 @@ interface GradedPaper {
  */
 class PaperMarks {
   private readonly papers = new Map<string, GradedPaper>();
+  readonly students = new StudentNumbers();
 
   constructor(private readonly index: AnalyticsIndex) {}
 
@@ -105,7 +143,9 @@ class PaperMarks {
     const codes = new Map<string, number>();
     const sectionOf = new Int32Array(marks.length);
     const percents = new Float64Array(marks.length);
+    const students = new Int32Array(marks.length);
     marks.forEach((mark, i) => {
+      students[i] = this.students.numberOf(mark.studentId);
       const sectionId = this.index.students.get(mark.studentId)?.sectionId;
       let code = -1;
       if (sectionId) {
@@ -119,7 +159,7 @@ class PaperMarks {
       percents[i] = markPercentage(mark, paper) as number;
     });
     const graded: GradedPaper = {
-      studentIds: marks.map((mark) => mark.studentId),
+      students,
       sections,
       sectionOf,
       percents,
@@ -155,7 +195,8 @@ function scoreTeacher(
 
   // Marks of a paper count for the teacher unless the student sits in a known section the
   // teacher does not teach: a mark of 7-C on a paper shared with 7-A and 7-B is not theirs.
-  const assessedStudents = new Set<string>();
+  let assessedStudents = 0;
+  graded.students.startCount();
   const breakdown: TeacherSubjectBreakdown[] = [];
   let count = 0;
   let sum = 0;
@@ -170,7 +211,7 @@ function scoreTeacher(
         const section = marks.sectionOf[i]!;
         if (section >= 0 && !taught[section]) continue;
         const percent = marks.percents[i]!;
-        assessedStudents.add(marks.studentIds[i]!);
+        if (graded.students.count(marks.students[i]!)) assessedStudents++;
         tally.count++;
         tally.sum += percent;
         if (percent >= PASS_PERCENT) tally.passes++;
@@ -278,7 +319,7 @@ function scoreTeacher(
     designation: profile?.designation || 'Faculty Member',
     subjectCount: subjectIds.size,
     classCount: classIds.size,
-    studentCount: assessedStudents.size,
+    studentCount: assessedStudents,
     academicScore: academic ?? 0,
     passRate,
     averageScore,
