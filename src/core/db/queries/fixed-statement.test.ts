@@ -143,6 +143,29 @@ describe('an insert compiled once for each set of columns', () => {
     expect(addresses.map((c) => c.address)).toEqual(['A', 'B', 'C', 'D', 'E', null, 'F', 'G', null, 'H']);
   });
 
+  it.each([1, 64, 65, 5_000])(
+    'writes %s rows in order, 64 a statement, and reports the table once',
+    async (count) => {
+      const school = await schoolId();
+      const rows = Array.from({ length: count }, (_, n) => ({
+        id: `long${count}-${String(n).padStart(4, '0')}`,
+        ...STAMP,
+        schoolId: school,
+        name: `Campus ${n}`,
+        address: n % 7 === 0 ? null : `Street ${n}`,
+      }));
+      const written = await heard(() => t.db.transaction((trx) => insertCampus.runRows(trx, rows)));
+      expect(written).toEqual([['campuses']]);
+      const kept = await t.db.db
+        .selectFrom('campuses')
+        .select(['id', 'name', 'address'])
+        .where('id', 'like', `long${count}-%`)
+        .orderBy('id')
+        .execute();
+      expect(kept).toEqual(rows.map(({ id, name, address }) => ({ id, name, address })));
+    },
+  );
+
   it('refuses a row its table refuses, inside the transaction that is then rolled back', async () => {
     const school = await schoolId();
     const failed = t.db.transaction(async (trx) => {

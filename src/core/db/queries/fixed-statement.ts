@@ -69,12 +69,18 @@ export class FixedStatement<Row = Record<string, unknown>> {
   }
 }
 
+/** Rows of one insert statement at most: 64 rows of a wide table stay far below SQLite's bound values. */
+const ROWS_PER_STATEMENT = 64;
+
 /**
  * An insert into a table, compiled once for each set of columns and number of rows a caller
  * gives: the text the query builder writes for them (its plugins included, so a synced table's
  * row still enters its change index at its final place) is kept, and later rows with the same
  * columns are run under it with their own values. A column left undefined is not written, as with the
- * builder; the kept texts are few, since each call site gives the same columns every time.
+ * builder; the kept texts are few, since each call site gives the same columns every time. Rows
+ * beyond ROWS_PER_STATEMENT go in further statements of that many, so a long list stays far below
+ * SQLite's bound values and adds no texts of its own; give them inside a transaction to have them
+ * all or none.
  */
 export class FixedInsert<TB extends keyof Database & string> {
   private readonly texts = new Map<string, { readonly sql: string; readonly query: RawNode }>();
@@ -88,8 +94,18 @@ export class FixedInsert<TB extends keyof Database & string> {
     await this.runRows(executor, [row]);
   }
 
-  /** Several rows in one statement; rows that give other columns than the first go the builder's way. */
+  /**
+   * Several rows, ROWS_PER_STATEMENT a statement; rows that give other columns than the first of
+   * their statement go the builder's way.
+   */
   async runRows(executor: DbExecutor, rows: readonly Insertable<Database[TB]>[]): Promise<void> {
+    if (rows.length <= ROWS_PER_STATEMENT) return this.runStatement(executor, rows);
+    for (let at = 0; at < rows.length; at += ROWS_PER_STATEMENT) {
+      await this.runStatement(executor, rows.slice(at, at + ROWS_PER_STATEMENT));
+    }
+  }
+
+  private async runStatement(executor: DbExecutor, rows: readonly Insertable<Database[TB]>[]): Promise<void> {
     if (rows.length === 0) return;
     const records = rows as readonly Record<string, unknown>[];
     const columns = presentColumns(records[0]!);

@@ -1,8 +1,7 @@
 import { competitionRanks, Exact } from '../../../utils/exact-marks';
 import type { AppDatabase, DbExecutor } from '../../app-database';
 import { insertRow, updateRowById } from '../../app-database';
-import { FixedStatement } from '../../queries/fixed-statement';
-import { ValuesInsert } from '../../queries/values-insert';
+import { FixedInsert, FixedStatement } from '../../queries/fixed-statement';
 import { currentStudentCondition } from '../current-students';
 import { type AssessmentWriterDeps, utcNow } from './assessment-writer';
 import type { ReportCardsInsert } from './report-cards.tables';
@@ -26,22 +25,8 @@ const LIVE_ROWS = new FixedStatement<{
   { keys: 'as-selected' },
 );
 
-/** A run's new rows: every column but the deletion flag, which starts at its default. */
-const INSERT_CARDS = new ValuesInsert(reportCards, [
-  'id',
-  'studentId',
-  'examId',
-  'totalMarks',
-  'obtainedMarks',
-  'percentage',
-  'overallGrade',
-  'positionInClass',
-  'generatedAt',
-  'updatedAt',
-  'pdfPath',
-  'createdAt',
-  'deviceId',
-]);
+/** A run's new rows, every column but the deletion flag, which starts at its default. */
+const INSERT_CARDS = new FixedInsert('reportCards');
 
 /** One student's computed result in one exam, as the result engine hands it over. */
 export interface GeneratedResult {
@@ -149,7 +134,9 @@ export class ReportCardStore {
         });
       }
     }
-    await INSERT_CARDS.run(executor, added);
+    // Every new row is checked against the table before any goes in.
+    for (const row of added) reportCards.assertValid(row, true);
+    await INSERT_CARDS.runRows(executor, added);
     return positions;
   }
 
