@@ -36,7 +36,7 @@ async function measure(file: string, key: string | null, merge = true): Promise<
     // The indexes the application adds after the tables, so a mark writes every b-tree it writes there.
     for (const statement of allAfterCreateStatements) db.exec(statement);
   })();
-  const merger = merge ? new LogMerger({ file, key, log: (line) => console.log(line) }) : null;
+  const merger = merge ? new LogMerger({ file, key, writer: db, log: (line) => console.log(line) }) : null;
   try {
     // Started and keyed before the clock runs, so no timed insert shares the machine with its keying.
     await merger?.start();

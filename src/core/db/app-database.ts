@@ -68,7 +68,8 @@ export class AppDatabase {
    */
   startLogMerger(options: LogMergerOptions): void {
     if (this.closed || this.merger) return;
-    this.merger = new LogMerger(options);
+    // The connection's own cap follows the merger: raised while its worker runs, lowered when not.
+    this.merger = new LogMerger({ ...options, writer: this.connection });
     void this.merger.startWhenDue();
   }
 

@@ -12,31 +12,44 @@ import type Database from 'better-sqlite3-multiple-ciphers';
  *   page from the log and encrypts it again for the file; done inside a commit it stalls that
  *   payment or that day's attendance on the main thread; beside it, the writer only shares the
  *   machine with it.
- * - The connection's own automatic merge is the log's cap, at WAL_CHECKPOINT_PAGES pages (64 MiB).
- *   A log starts over only when a write begins with all of it merged, which commits written back
- *   to back never leave time for: there only a commit's own merge can start it over, copying what
- *   the merger has not. Past the cap the merger stands aside, so that merge is not met by the
- *   merger's and given up, and the log stays bounded. The cap is also the most a commit's own merge
- *   can have to copy, so it bounds the longest stall of the main thread (about a second in an
- *   encrypted file). A far larger cap lets a long run of large commits go unmerged at the writer's
- *   full speed, but then one commit may copy hundreds of thousands of pages, seconds to minutes with
- *   the log out of the system's file cache, while no request is answered.
- * - When a merged log starts over, its file is cut back to WAL_SIZE_LIMIT_MIB, no further: a file
- *   cut back to nothing is grown again by the next commit, on the main thread.
+ * - The connection's own automatic merge is the log's cap. A log starts over only when a write
+ *   begins with all of it merged, which commits written back to back never leave time for: there
+ *   only a commit's own merge can start it over, copying what the merger has not, and past the cap
+ *   the merger stands aside so that merge is not met by the merger's and given up.
+ * - While the merger runs, the cap is MERGING_WAL_CHECKPOINT_PAGES (1 GiB). What a commit's own merge
+ *   copies is what the merger has not yet copied, which under large commits back to back stayed
+ *   within two or three commits' worth, so a small cap buys no shorter stall: below one large commit (a day's attendance of a large school writes
+ *   20,000 pages) it makes every such commit merge itself, a second each, and under a queue at the
+ *   counter it makes one payment in a few hundred carry the merge. The log's file is kept at the
+ *   cap's size when the log starts over: cut back, it is grown again page by page through the next
+ *   gigabyte, which measured slower than the merging itself.
+ * - Without the merger (before it is first due, while paused, after it failed) every merge is the
+ *   connection's own, so the cap is WAL_CHECKPOINT_PAGES (64 MiB): the most one commit copies on
+ *   the main thread, about a second in an encrypted file. A merged log that starts over has its
+ *   file cut back to WAL_SIZE_LIMIT_MIB, no further: a file cut back to nothing is grown again by
+ *   the next commit, on the main thread.
  */
 
 export const PAGE_CACHE_MIB = 256;
 export const WAL_CHECKPOINT_PAGES = 16_000;
 export const LOG_MERGE_PAGES = 4_000;
 export const WAL_SIZE_LIMIT_MIB = 64;
+export const MERGING_WAL_CHECKPOINT_PAGES = 262_144;
+/** The cap's size, and a few large commits past it, which the log reaches before it starts over. */
+export const MERGING_WAL_SIZE_LIMIT_MIB = 1_280;
 
 /** A negative cache size counts kibibytes. */
 export const PAGE_CACHE_PRAGMA = `cache_size = -${PAGE_CACHE_MIB * 1024}`;
 
-export const WAL_PRAGMAS: readonly string[] = [
-  `wal_autocheckpoint = ${WAL_CHECKPOINT_PAGES}`,
-  `journal_size_limit = ${WAL_SIZE_LIMIT_MIB * 1024 * 1024}`,
-];
+/** The log's cap and the size its file is cut back to, with the log merger running or not. */
+export function logCapPragmas(merging: boolean): readonly string[] {
+  const [pages, mib] = merging
+    ? [MERGING_WAL_CHECKPOINT_PAGES, MERGING_WAL_SIZE_LIMIT_MIB]
+    : [WAL_CHECKPOINT_PAGES, WAL_SIZE_LIMIT_MIB];
+  return [`wal_autocheckpoint = ${pages}`, `journal_size_limit = ${mib * 1024 * 1024}`];
+}
+
+export const WAL_PRAGMAS: readonly string[] = logCapPragmas(false);
 
 /** The settings every connection gets, in this order. */
 export function applyConnectionSettings(connection: Database.Database): void {

@@ -7,9 +7,17 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryPreferenceStore } from '../../prefs/preference-store';
 import { MemorySecureStore } from '../../secure/secure-store';
 import type { AppDatabase } from '../app-database';
+import { BULK_CHECKPOINT_PAGES } from '../app-database';
 import { DbEncryptionService } from '../encryption/db-encryption.service';
 import { DbKeystoreService } from '../encryption/db-keystore.service';
-import { applyConnectionSettings, LOG_MERGE_PAGES } from './connection-settings';
+import {
+  applyConnectionSettings,
+  LOG_MERGE_PAGES,
+  MERGING_WAL_CHECKPOINT_PAGES,
+  MERGING_WAL_SIZE_LIMIT_MIB,
+  WAL_CHECKPOINT_PAGES,
+  WAL_SIZE_LIMIT_MIB,
+} from './connection-settings';
 import { LogIndexReader, LogMerger } from './log-merger';
 import { DATABASE_FILE_NAME, openAppDatabase } from './open-database';
 import { openRawDatabase, rekeyStatement, SQLCIPHER_SELECTION_STATEMENTS } from './sqlcipher';
@@ -196,6 +204,44 @@ describe('the log merger of the application database', () => {
     expect(fs.existsSync(`${file}-wal`)).toBe(false);
     await Promise.all(closes);
     await db.close();
+  });
+
+  // A cap left at the merging size with no worker beside it would make one commit copy a gigabyte.
+  it('raises the connection’s own cap only while its worker runs', async () => {
+    const db = await openApp();
+    const cap = () =>
+      db.exclusive((c) => [
+        c.pragma('wal_autocheckpoint', { simple: true }),
+        Number(c.pragma('journal_size_limit', { simple: true })) / 1024 / 1024,
+      ]);
+    const without = [WAL_CHECKPOINT_PAGES, WAL_SIZE_LIMIT_MIB];
+    const merging = [MERGING_WAL_CHECKPOINT_PAGES, MERGING_WAL_SIZE_LIMIT_MIB];
+    expect(await cap()).toEqual(without);
+
+    const merger = db.logMerger!;
+    const first = merger.nextMerge();
+    await writeProbeRows(db, LOG_MERGE_PAGES);
+    await first;
+    expect(await cap()).toEqual(merging);
+    await db.withLogMergesPaused(async () => expect(await cap()).toEqual(without));
+    await db.withBulkWrites(async () => expect((await cap())[0]).toBe(BULK_CHECKPOINT_PAGES));
+    // The worker comes back once the log is due again, and the cap with it.
+    expect(await cap()).toEqual(without);
+    const again = merger.nextMerge();
+    await writeProbeRows(db, LOG_MERGE_PAGES);
+    await again;
+    expect(await cap()).toEqual(merging);
+
+    await (merger as unknown as { worker: Worker }).worker.terminate();
+    await expect.poll(() => merger.running).toBe(false);
+    expect(await cap()).toEqual(without);
+    await merger.resume();
+    const afterResume = merger.nextMerge();
+    await writeProbeRows(db, LOG_MERGE_PAGES);
+    await afterResume;
+    expect(await cap()).toEqual(merging);
+    await merger.stop();
+    expect(await cap()).toEqual(without);
   });
 
   it('stands aside inside overlapping pauses and merges again after the last', async () => {

@@ -1,7 +1,12 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { LOG_MERGE_PAGES, WAL_CHECKPOINT_PAGES } from './connection-settings';
+import {
+  LOG_MERGE_PAGES,
+  logCapPragmas,
+  MERGING_WAL_CHECKPOINT_PAGES,
+  WAL_CHECKPOINT_PAGES,
+} from './connection-settings';
 import { quoteKey } from './sqlcipher';
 
 /**
@@ -84,6 +89,12 @@ export interface LogMergerOptions {
   readonly restartPages?: number;
   /** The log's length, in pages, at which the writer's connection merges it itself. */
   readonly capPages?: number;
+  /**
+   * The application's connection to the file, whose own cap is raised to the merging cap
+   * (`logCapPragmas`) while the worker runs and lowered again whenever it stops, so a commit never
+   * waits for a merger that is not there. Without it the cap is the caller's (`capPages`).
+   */
+  readonly writer?: { pragma(source: string): unknown };
   readonly log: (line: string) => void;
 }
 
@@ -381,7 +392,7 @@ export class LogMerger {
         restartPages: this.options.restartPages ?? 2 * this.thresholdPages,
         pollMs: this.options.pollMs ?? DEFAULT_POLL_MS,
         restartPollMs: Math.min(RESTART_POLL_MS, this.options.pollMs ?? DEFAULT_POLL_MS),
-        capPages: this.options.capPages ?? WAL_CHECKPOINT_PAGES,
+        capPages: this.capPages,
         quietMs: QUIET_MS,
       };
       const worker = new Worker(BOOT, { workerData: start });
@@ -401,18 +412,39 @@ export class LogMerger {
         markReady();
         if (this.worker !== worker) return;
         this.worker = null;
+        this.setWriterCap(false);
         this.fail(failure ?? new Error(`its thread ended (exit code ${code})`), key);
       });
       this.worker = worker;
       await ready;
+      if (this.worker === worker) this.setWriterCap(true);
     } catch (error) {
       this.fail(error, key);
     }
   }
 
+  /** The writer's own cap for a worker running beside it or not; a closed connection keeps none. */
+  private setWriterCap(merging: boolean): void {
+    const writer = this.options.writer;
+    if (!writer) return;
+    try {
+      for (const pragma of logCapPragmas(merging)) writer.pragma(pragma);
+    } catch {
+      // The connection is closed (the database closed first): no commit will meet the cap.
+    }
+  }
+
+  private get capPages(): number {
+    return (
+      this.options.capPages ?? (this.options.writer ? MERGING_WAL_CHECKPOINT_PAGES : WAL_CHECKPOINT_PAGES)
+    );
+  }
+
   private async halt(): Promise<void> {
     const worker = this.worker!;
     this.worker = null;
+    // Lowered before the worker stops, so no commit meanwhile grows the log to the merging cap.
+    this.setWriterCap(false);
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));
     // Held until it has closed its connection: a process with nothing else to do would otherwise
     // end in the middle of the close that waits for it.
