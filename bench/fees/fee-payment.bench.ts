@@ -19,11 +19,13 @@ import { isActiveStudent, SCHOOL, studentId } from '../shared/school-fixture';
  * `collectPayment` is called one payment at a time, each its own transaction, for students with
  * open dues. Median and p99 latency and payments per second, beside the floor: the rows one
  * payment writes (payment, allocation, financial transaction, journal entry and two lines) by
- * bare prepared statements, one transaction each.
+ * bare prepared statements, one transaction each, in blocks between the payments' blocks.
  */
 
 const MEASURED = Number(process.env.BENCH_FEE_MEASURED ?? 300);
 const WARM_UP = 20;
+/** Payments in a block, between two blocks of the floor's transactions. */
+const BLOCK = 30;
 const DEVICE = 'dev-bench-till';
 
 export const feePaymentBenchmark: Benchmark = {
@@ -48,23 +50,7 @@ export const feePaymentBenchmark: Benchmark = {
           actorUserId: 'admin-1',
           studentId: activeStudent(),
         });
-      // Each payment in its own turn of the event loop, as each comes in its own request: a loop of
-      // payments alone would run on promises only and starve the timers, the log merger's among them.
-      for (let i = 0; i < WARM_UP; i += 1) {
-        await nextTurn();
-        await pay(-1 - i);
-      }
-      const latencies: number[] = [];
-      const started = process.hrtime.bigint();
-      for (let i = 0; i < MEASURED; i += 1) {
-        await nextTurn();
-        const start = process.hrtime.bigint();
-        await pay(i);
-        latencies.push(msSince(start));
-      }
-      const totalSeconds = msSince(started) / 1000;
-
-      const bare = await db.exclusive((c) => {
+      const bareWrite = await db.exclusive((c) => {
         const payment = c.prepare(
           `INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, receipt_number, paid_at, device_id,
              created_at, updated_at) VALUES (?, ?, ?, 'cash', ?, '2026-01-01', 'bench', 'now', 'now')`,
@@ -87,13 +73,11 @@ export const feePaymentBenchmark: Benchmark = {
           `INSERT INTO journal_lines (id, journal_entry_id, account_code, debit_paisa, credit_paisa, student_id, created_at)
            VALUES (?, ?, ?, ?, ?, ?, 'now')`,
         );
-        const times: number[] = [];
-        for (let i = 0; i < MEASURED; i += 1) {
+        return (i: number) => {
           const student = Math.floor(random() * SCHOOL.students);
           const record = `fr${student}-11`;
           const id = `bare-${i}`;
           const amount = 5_000 + Math.floor(random() * 20_000);
-          const start = process.hrtime.bigint();
           c.transaction(() => {
             payment.run(id, record, amount, `RCT-BARE-${i}`);
             allocation.run(`${id}-a0`, id, record, amount);
@@ -102,10 +86,45 @@ export const feePaymentBenchmark: Benchmark = {
             line.run(`je-${id}-L0`, `je-${id}`, '1010', amount, 0, null);
             line.run(`je-${id}-L1`, `je-${id}`, '1200', 0, amount, studentId(student));
           })();
-          times.push(msSince(start));
-        }
-        return percentile(times, 0.5);
+        };
       });
+      // Each payment in its own turn of the event loop, as each comes in its own request: a loop of
+      // payments alone would run on promises only and starve the timers, the log merger's among them.
+      for (let i = 0; i < WARM_UP; i += 1) {
+        await nextTurn();
+        await pay(-1 - i);
+      }
+      // The payments and the floor take turns in blocks: this machine's speed shifts by half for
+      // seconds at a time, and both figures move with it, so each block of one is timed beside a
+      // block of the other. The floor's transactions also come one a turn, with the log merger
+      // working beside them as it does beside the payments.
+      const latencies: number[] = [];
+      const bareTimes: number[] = [];
+      let paymentNs = 0n;
+      for (let i = 0; i < MEASURED; i += 1) {
+        const turn = process.hrtime.bigint();
+        await nextTurn();
+        const start = process.hrtime.bigint();
+        await pay(i);
+        const end = process.hrtime.bigint();
+        // The rate counts each payment's turn as well, as a queue of requests would wait for it.
+        paymentNs += end - turn;
+        latencies.push(Number(end - start) / 1e6);
+        if ((i + 1) % BLOCK === 0 || i === MEASURED - 1) {
+          for (let j = bareTimes.length; j <= i; j += 1) {
+            await nextTurn();
+            bareTimes.push(
+              await db.exclusive(() => {
+                const startBare = process.hrtime.bigint();
+                bareWrite(j);
+                return msSince(startBare);
+              }),
+            );
+          }
+        }
+      }
+      const totalSeconds = Number(paymentNs) / 1e9;
+      const bare = percentile(bareTimes, 0.5);
 
       const median = percentile(latencies, 0.5);
       const perSecond = MEASURED / totalSeconds;
