@@ -20,9 +20,9 @@ import { atLeast, atMost, type Benchmark, type Figure } from '../shared/harness'
  *
  * Two floors, measured in the same run on the same rows: the fake's ingest of the same batches
  * posted directly, one after another, to a backend of its own (the backend's share of the work),
- * and the gateway's own work per batch with the backend taken away (the same worker on an outbox
- * of its own, every batch answered at once, so what is left is its claim, its deletion and the
- * encoding of the body). The delivery's cost per batch beyond the direct posts is held to the
+ * in turns with the delivery's rounds, and the gateway's own work per batch with the backend taken
+ * away (the same worker on an outbox of its own, every batch answered at once, so what is left is
+ * its claim, its deletion and the encoding of the body). The delivery's cost per batch beyond the direct posts is held to the
  * second.
  */
 export const CLOUD_DELIVERY_ROWS = 50_000;
@@ -71,16 +71,22 @@ function workerFor(database: AppDatabase, credentials: CloudWorkerCredentials, f
 }
 
 /** Runs the worker until the outbox is empty; the rows delivered and the seconds taken. */
-async function deliverAll(worker: CloudOutboxWorker): Promise<{ delivered: number; seconds: number }> {
+async function deliverAll(
+  worker: CloudOutboxWorker,
+  between?: (delivered: number) => Promise<void>,
+): Promise<{ delivered: number; seconds: number }> {
   forgetStalledReset();
   let delivered = 0;
-  const start = process.hrtime.bigint();
+  let ns = 0n;
   for (;;) {
+    const start = process.hrtime.bigint();
     const n = await worker.processSyncQueue(false);
+    ns += process.hrtime.bigint() - start;
     if (n < 1) break;
     delivered += n;
+    await between?.(delivered);
   }
-  return { delivered, seconds: Number(process.hrtime.bigint() - start) / 1e9 };
+  return { delivered, seconds: Number(ns) / 1e9 };
 }
 
 /** An answer at once, after reading the whole streamed body as the backend would. */
@@ -139,25 +145,40 @@ export async function measureCloudDelivery(count: number): Promise<CloudDelivery
       );
     }
     const headers = cloudHeaders(credentials(directSchool, direct), directSchool.schoolCode);
-    const directStart = process.hrtime.bigint();
-    for (const body of bodies) {
-      const response = await fetch(direct.gatewayUrl, { method: 'POST', headers, body });
-      if (!response.ok) throw new Error(`The direct post was answered ${response.status}.`);
-      await response.text();
-    }
-    const directSeconds = Number(process.hrtime.bigint() - directStart) / 1e9;
+    let posted = 0;
+    let directNs = 0n;
+    /** Posts the next direct batches, up to the rows delivered so far, and times them. */
+    const postDirectUpTo = async (rowsDelivered: number) => {
+      const start = process.hrtime.bigint();
+      for (; posted < bodies.length && posted * BATCH_SIZE < rowsDelivered; posted++) {
+        const response = await fetch(direct.gatewayUrl, { method: 'POST', headers, body: bodies[posted] });
+        if (!response.ok) throw new Error(`The direct post was answered ${response.status}.`);
+        await response.text();
+      }
+      directNs += process.hrtime.bigint() - start;
+    };
 
     const gatewayRun = await deliverAll(workerFor(alone.db, credentials(school, backend), answerAtOnce));
     if (gatewayRun.delivered !== count)
       throw new Error(`The gateway alone took ${gatewayRun.delivered} rows.`);
 
+    // The delivery and the direct posts take turns, each round of the worker followed by the same
+    // rows posted directly: this machine's speed shifts for seconds at a time, and a floor timed
+    // before the delivery or after it met another speed than the delivery did.
     const worker = workerFor(gateway.db, credentials(school, backend));
-    const run = await deliverAll(worker);
+    const run = await deliverAll(worker, postDirectUpTo);
+    await postDirectUpTo(count);
+    const directSeconds = Number(directNs) / 1e9;
     const left = await worker.getPendingCount();
     const [stored] = (await backend.sql.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM desktop_events'))
       .rows;
     if (stored?.n !== run.delivered)
       throw new Error(`The backend stored ${stored?.n} of ${run.delivered} rows.`);
+    const [storedDirect] = (
+      await direct.sql.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM desktop_events')
+    ).rows;
+    if (storedDirect?.n !== count)
+      throw new Error(`The direct posts stored ${storedDirect?.n} of ${count} rows.`);
     return {
       rows: count,
       batches: bodies.length,

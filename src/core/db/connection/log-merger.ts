@@ -94,7 +94,7 @@ export interface LogMergerOptions {
    * (`logCapPragmas`) while the worker runs and lowered again whenever it stops, so a commit never
    * waits for a merger that is not there. Without it the cap is the caller's (`capPages`).
    */
-  readonly writer?: { pragma(source: string): unknown };
+  readonly writer?: { readonly open: boolean; pragma(source: string): unknown };
   readonly log: (line: string) => void;
 }
 
@@ -423,14 +423,17 @@ export class LogMerger {
     }
   }
 
-  /** The writer's own cap for a worker running beside it or not; a closed connection keeps none. */
+  /** The writer's own cap for a worker running beside it or not; a closed connection needs none. */
   private setWriterCap(merging: boolean): void {
     const writer = this.options.writer;
-    if (!writer) return;
+    if (!writer?.open) return;
     try {
       for (const pragma of logCapPragmas(merging)) writer.pragma(pragma);
-    } catch {
-      // The connection is closed (the database closed first): no commit will meet the cap.
+    } catch (error) {
+      const reason = error instanceof Error ? error.message : String(error);
+      this.options.log(
+        `[LogMerger] The log's cap could not be ${merging ? 'raised' : 'lowered'} (${reason}).`,
+      );
     }
   }
 
