@@ -77,6 +77,24 @@ const MIN_ITEMS_PER_PART = 20;
 const MAX_ITEMS_PER_PART = 50;
 
 /**
+ * Sends each item (a part of a long document) as soon as the one before it is sent, with a turn of
+ * the event loop between them, so the workers start on the first while the later ones are made and
+ * the server answers other requests meanwhile. The answers come in order once all have come; the
+ * first failure is the call's, after every part has been sent.
+ */
+export async function sentOneByOne<T, R>(items: readonly T[], send: (item: T) => Promise<R>): Promise<R[]> {
+  const answers: Promise<R>[] = [];
+  for (const item of items) {
+    const answer = send(item);
+    // Its failure is met below, when every answer is awaited.
+    answer.catch(() => {});
+    answers.push(answer);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  return Promise.all(answers);
+}
+
+/**
  * Lays out PDFs with Typst. The process holds one engine (the composition root makes it, and
  * closes it on shutdown), since the compiler keeps the loaded fonts, the parsed templates and a
  * layout cache; it is created at the first render. Long documents (a month's bulk
@@ -163,17 +181,8 @@ export class PdfEngine {
     }
     const parts = this.cut(items, MIN_ITEMS_PER_PART, MAX_ITEMS_PER_PART);
     try {
-      this.pool ??= new PdfWorkerPool({ size: this.workerCount, log: this.log });
-      const pool = this.pool;
-      const rendered: Promise<RenderedPdf>[] = [];
-      for (const part of parts) {
-        const answer = pool.render(template, dataOf(part), images);
-        // Its failure is met below, when every part's answer is awaited.
-        answer.catch(() => {});
-        rendered.push(answer);
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-      return joinParts(await Promise.all(rendered));
+      const pool = this.workerPool();
+      return joinParts(await sentOneByOne(parts, (part) => pool.render(template, dataOf(part), images)));
     } catch (error) {
       if (error instanceof PdfRenderError) throw error;
       this.workersFailed(error);
@@ -263,9 +272,13 @@ export class PdfEngine {
   }
 
   private onWorkers<R>(jobs: readonly ((pool: PdfWorkerPool) => Promise<R>)[]): Promise<R[]> {
-    this.pool ??= new PdfWorkerPool({ size: this.workerCount, log: this.log });
-    const pool = this.pool;
+    const pool = this.workerPool();
     return Promise.all(jobs.map((job) => job(pool)));
+  }
+
+  private workerPool(): PdfWorkerPool {
+    this.pool ??= new PdfWorkerPool({ size: this.workerCount, log: this.log });
+    return this.pool;
   }
 
   /** Workers that cannot run (or died) must not cost the office its print. */

@@ -7,6 +7,7 @@ import { DocumentImages } from '../../../../core/printing/document-images';
 import {
   type PdfEngine,
   type RenderedPdf,
+  sentOneByOne,
   typstTemplate,
 } from '../../../../core/printing/pdf-engine.service';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
@@ -173,21 +174,18 @@ export async function layOutRegister<E, R>(
   // this thread makes the later ones (the whole school's rows take about half a second), and the
   // server answers other requests between parts.
   const rows: R[] = [];
-  const measuring: Promise<unknown[][]>[] = [];
-  for (const part of engine.cut(entries, MEASURED_ROWS_PER_PART.least, MEASURED_ROWS_PER_PART.most)) {
-    const partRows = part.map(rowOf);
-    for (const row of partRows) rows.push(row);
-    const answer = engine.queryParts(
-      ADMISSION_REGISTER_TEMPLATE,
-      [{ ...frame, mode: 'measure', rows: partRows }],
-      '<register-measure>',
-    );
-    // Its failure is met below, when every part's answer is awaited.
-    answer.catch(() => {});
-    measuring.push(answer);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  const measured = (await Promise.all(measuring)).flat();
+  const measuredParts = engine.cut(entries, MEASURED_ROWS_PER_PART.least, MEASURED_ROWS_PER_PART.most);
+  const measured = (
+    await sentOneByOne(measuredParts, (part) => {
+      const partRows = part.map(rowOf);
+      for (const row of partRows) rows.push(row);
+      return engine.queryParts(
+        ADMISSION_REGISTER_TEMPLATE,
+        [{ ...frame, mode: 'measure', rows: partRows }],
+        '<register-measure>',
+      );
+    })
+  ).flat();
   // Each part answers the page's room, the header row's height and its rows' heights.
   const [room, headerHeight] = measured[0]![0] as [number, number];
   const heights = measured.flatMap((values) => (values[0] as [number, number, number[]])[2]);
