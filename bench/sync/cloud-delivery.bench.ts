@@ -8,15 +8,19 @@ import {
   eventOf,
   forgetStalledReset,
 } from '../../src/features/cloud-sync/domain/cloud-outbox.worker';
-import { FakeHostedBackend, type FakeSchool } from '../../test/fakes/hosted-backend.fake';
 import { createTestDatabase } from '../../test/support/test-database';
 import { atLeast, atMost, type Benchmark, type Figure } from '../shared/harness';
+import { BackendThread } from './backend-thread';
+import type { BackendThreadReady } from './hosted-backend.thread';
 
 /**
  * The gateway delivering a full outbox to the fake hosted backend: 50,000 queued rows (students,
  * attendance marks and fee vouchers, as a re-queue of a large school leaves them), posted in
  * batches of 100 as streamed bodies, each accepted batch deleted, until the outbox is empty. The
- * backend really stores every event (in its embedded PostgreSQL), so its work is in the figure.
+ * backend really stores every event (in its embedded PostgreSQL), so its work is in the figure. It
+ * runs in a worker thread, as the real one runs on a machine of its own: on the gateway's thread
+ * the backend's storing and the gateway's claiming would take turns, and the batches in flight
+ * would have nothing to overlap.
  *
  * Two floors, measured in the same run on the same rows: the fake's ingest of the same batches
  * posted directly, one after another, to a backend of its own (the backend's share of the work),
@@ -96,10 +100,10 @@ const answerAtOnce: typeof fetch = async (_url, init) => {
 };
 
 export async function measureCloudDelivery(count: number): Promise<CloudDeliveryMeasure> {
-  const backend = await FakeHostedBackend.start();
-  const direct = await FakeHostedBackend.start();
-  const school = await backend.registerSchool('BENCH-SCHOOL');
-  const directSchool = await direct.registerSchool('BENCH-SCHOOL');
+  const backend = await BackendThread.start('BENCH-SCHOOL');
+  const direct = await BackendThread.start('BENCH-SCHOOL');
+  const school = backend.ready;
+  const directSchool = direct.ready;
   const gateway = await createTestDatabase();
   const alone = await createTestDatabase();
   try {
@@ -113,10 +117,10 @@ export async function measureCloudDelivery(count: number): Promise<CloudDelivery
       });
     await fill(gateway.db);
     await fill(alone.db);
-    const credentials = (s: FakeSchool, b: FakeHostedBackend): CloudWorkerCredentials => ({
+    const credentials = (b: BackendThreadReady): CloudWorkerCredentials => ({
       gatewayUrl: b.gatewayUrl,
-      schoolCode: s.schoolCode,
-      apiSecretKey: s.apiSecretKey,
+      schoolCode: b.schoolCode,
+      apiSecretKey: b.apiSecretKey,
       anonKey: b.anonKey,
     });
 
@@ -144,41 +148,40 @@ export async function measureCloudDelivery(count: number): Promise<CloudDelivery
         }),
       );
     }
-    const headers = cloudHeaders(credentials(directSchool, direct), directSchool.schoolCode);
+    const headers = cloudHeaders(credentials(directSchool), directSchool.schoolCode);
     let posted = 0;
     let directNs = 0n;
     /** Posts the next direct batches, up to the rows delivered so far, and times them. */
     const postDirectUpTo = async (rowsDelivered: number) => {
       const start = process.hrtime.bigint();
       for (; posted < bodies.length && posted * BATCH_SIZE < rowsDelivered; posted++) {
-        const response = await fetch(direct.gatewayUrl, { method: 'POST', headers, body: bodies[posted] });
+        const response = await fetch(directSchool.gatewayUrl, {
+          method: 'POST',
+          headers,
+          body: bodies[posted],
+        });
         if (!response.ok) throw new Error(`The direct post was answered ${response.status}.`);
         await response.text();
       }
       directNs += process.hrtime.bigint() - start;
     };
 
-    const gatewayRun = await deliverAll(workerFor(alone.db, credentials(school, backend), answerAtOnce));
+    const gatewayRun = await deliverAll(workerFor(alone.db, credentials(school), answerAtOnce));
     if (gatewayRun.delivered !== count)
       throw new Error(`The gateway alone took ${gatewayRun.delivered} rows.`);
 
     // The delivery and the direct posts take turns, each round of the worker followed by the same
     // rows posted directly: this machine's speed shifts for seconds at a time, and a floor timed
     // before the delivery or after it met another speed than the delivery did.
-    const worker = workerFor(gateway.db, credentials(school, backend));
+    const worker = workerFor(gateway.db, credentials(school));
     const run = await deliverAll(worker, postDirectUpTo);
     await postDirectUpTo(count);
     const directSeconds = Number(directNs) / 1e9;
     const left = await worker.getPendingCount();
-    const [stored] = (await backend.sql.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM desktop_events'))
-      .rows;
-    if (stored?.n !== run.delivered)
-      throw new Error(`The backend stored ${stored?.n} of ${run.delivered} rows.`);
-    const [storedDirect] = (
-      await direct.sql.query<{ n: number }>('SELECT COUNT(*)::int AS n FROM desktop_events')
-    ).rows;
-    if (storedDirect?.n !== count)
-      throw new Error(`The direct posts stored ${storedDirect?.n} of ${count} rows.`);
+    const stored = await backend.stored();
+    if (stored !== run.delivered) throw new Error(`The backend stored ${stored} of ${run.delivered} rows.`);
+    const storedDirect = await direct.stored();
+    if (storedDirect !== count) throw new Error(`The direct posts stored ${storedDirect} of ${count} rows.`);
     return {
       rows: count,
       batches: bodies.length,
