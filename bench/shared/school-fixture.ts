@@ -49,6 +49,8 @@ const ACCOUNTS = ['1010', '1020', '1021', '1024', '4010', '4020', '4050', '6010'
 const KEY = 'b'.repeat(64);
 const SEED = 29;
 const STAMP = '2025-08-01T00:00:00.000Z';
+/** Sorts before every time-ordered id (those begin with the time in hex, "01…" until 2039). */
+const OLDER_ID = '0000-';
 const quiet = () => {};
 
 export interface SchoolCopy {
@@ -232,6 +234,11 @@ function build(c: BetterSqlite3.Database, size: SchoolSize, log: (phase: string)
   // draws are numbered: a payment takes two, a further entry four); bound statements from
   // JavaScript took a third longer.
   const paymentDraws = drawn;
+  // The books' ids sort before every id the app makes now, as the rows of a school's past years,
+  // made by the app earlier, sort before today's time-ordered ids: a payment's rows then land at
+  // the end of each index keyed by id, as they do at a school, and not at the seam between old
+  // and new. Each table's id is the payment's or entry's own id with the table's mark after it.
+  const older = (n: string) => `'${OLDER_ID}${n}' || `;
   c.function('bench_draw', { deterministic: true }, (n, below) =>
     Math.floor(seededDraw(SEED, Number(n)) * Number(below)),
   );
@@ -256,7 +263,7 @@ function build(c: BetterSqlite3.Database, size: SchoolSize, log: (phase: string)
     // before it.
     c.exec(`WITH RECURSIVE k(p) AS (SELECT 0 UNION ALL SELECT p + 1 FROM k WHERE p + 1 < ${perStudent}),
       made AS (
-        SELECT s.n * ${perStudent} + k.p AS g, s.n AS i, 'p' || s.n || '-' || k.p AS id, s.id AS student_id,
+        SELECT s.n * ${perStudent} + k.p AS g, s.n AS i, ${older('p')}s.n || '-' || k.p AS id, s.id AS student_id,
           50000 + bench_draw(${paymentDraws} + 2 * (s.n * ${perStudent} + k.p), 200000) AS amount,
           bench_draw(${paymentDraws} + 2 * (s.n * ${perStudent} + k.p) + 1, ${size.schoolDays + 20}) AS day
         FROM bench_students s CROSS JOIN k WHERE s.n * ${perStudent} + k.p < ${size.payments})
@@ -292,7 +299,7 @@ function build(c: BetterSqlite3.Database, size: SchoolSize, log: (phase: string)
           bench_draw(${paymentDraws + 2 * madePayments} + 4 * n + 3, ${ACCOUNTS.length}) AS credit
         FROM e)
       INSERT INTO bench_books (e, id, campus_id, date, amount, debit, credit)
-      SELECT drawn.n, 'x' || drawn.n,
+      SELECT drawn.n, ${older('x')}drawn.n,
         CASE WHEN drawn.n % 3 = 0 THEN '${size.otherCampus}' ELSE '${size.campus}' END, d.date, amount,
         a.code, b.code
       FROM drawn JOIN bench_dates d ON d.n = drawn.day JOIN bench_accounts a ON a.k = drawn.debit
@@ -301,17 +308,17 @@ function build(c: BetterSqlite3.Database, size: SchoolSize, log: (phase: string)
     c.exec(`INSERT INTO financial_transactions (id, transaction_type, source_entity_type, source_entity_id,
         client_tx_id, campus_id, academic_year_id, transaction_date, amount_paisa, device_id, status,
         created_at, updated_at)
-      SELECT 'ft-' || id, 'PAYMENT', 'fee_payments', id, 'hist-' || id, '${size.campus}', '${year.id}', date,
+      SELECT id || '-ft', 'PAYMENT', 'fee_payments', id, 'hist-' || id, '${size.campus}', '${year.id}', date,
         amount, 'bench', 'POSTED', '${STAMP}', '${STAMP}'
       FROM bench_payments ORDER BY g`);
     c.exec(`INSERT INTO journal_entries (id, campus_id, academic_year_id, entry_date, transaction_type,
         source_financial_transaction_id, description, created_at, device_id)
-      SELECT 'je-' || id, '${size.campus}', '${year.id}', date, 'PAYMENT', 'ft-' || id,
+      SELECT id || '-je', '${size.campus}', '${year.id}', date, 'PAYMENT', id || '-ft',
         'Fee collection receipt (cash)', '${STAMP}', 'bench'
       FROM bench_payments ORDER BY g`);
     c.exec(`INSERT INTO journal_lines (id, journal_entry_id, account_code, debit_paisa, credit_paisa,
         student_id, created_at)
-      SELECT 'je-' || b.id || '-L' || l.l, 'je-' || b.id, CASE l.l WHEN 0 THEN '1010' ELSE '1200' END,
+      SELECT b.id || '-je-L' || l.l, b.id || '-je', CASE l.l WHEN 0 THEN '1010' ELSE '1200' END,
         CASE l.l WHEN 0 THEN b.amount ELSE 0 END, CASE l.l WHEN 0 THEN 0 ELSE b.amount END,
         CASE l.l WHEN 0 THEN NULL ELSE b.student_id END, '${STAMP}'
       FROM bench_payments b CROSS JOIN (SELECT 0 AS l UNION ALL SELECT 1) l ORDER BY b.g, l.l`);
@@ -322,16 +329,16 @@ function build(c: BetterSqlite3.Database, size: SchoolSize, log: (phase: string)
     c.exec(`INSERT INTO financial_transactions (id, transaction_type, source_entity_type, source_entity_id,
         client_tx_id, campus_id, academic_year_id, transaction_date, amount_paisa, device_id, status,
         created_at, updated_at)
-      SELECT 'ft-' || id, 'EXPENSE', 'income_expense', 'ie-' || id, 'book-' || id, campus_id, '${year.id}',
+      SELECT id || '-ft', 'EXPENSE', 'income_expense', id || '-ie', 'book-' || id, campus_id, '${year.id}',
         date, amount, 'bench', 'POSTED', '${STAMP}', '${STAMP}'
       FROM bench_books ORDER BY e`);
     c.exec(`INSERT INTO journal_entries (id, campus_id, academic_year_id, entry_date, transaction_type,
         source_financial_transaction_id, description, created_at, device_id)
-      SELECT 'je-' || id, campus_id, '${year.id}', date, 'EXPENSE', 'ft-' || id, 'Bench books', '${STAMP}', 'bench'
+      SELECT id || '-je', campus_id, '${year.id}', date, 'EXPENSE', id || '-ft', 'Bench books', '${STAMP}', 'bench'
       FROM bench_books ORDER BY e`);
     c.exec(`INSERT INTO journal_lines (id, journal_entry_id, account_code, debit_paisa, credit_paisa,
         student_id, created_at)
-      SELECT 'je-' || b.id || '-L' || l.l, 'je-' || b.id, CASE l.l WHEN 0 THEN b.debit ELSE b.credit END,
+      SELECT b.id || '-je-L' || l.l, b.id || '-je', CASE l.l WHEN 0 THEN b.debit ELSE b.credit END,
         CASE l.l WHEN 0 THEN b.amount ELSE 0 END, CASE l.l WHEN 0 THEN 0 ELSE b.amount END, NULL, '${STAMP}'
       FROM bench_books b CROSS JOIN (SELECT 0 AS l UNION ALL SELECT 1) l ORDER BY b.e, l.l`);
   })();
