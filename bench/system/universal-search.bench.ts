@@ -77,7 +77,33 @@ export const universalSearchBenchmark: Benchmark = {
       };
       const service = new UniversalSearchService(db);
       for (const query of QUERIES) await service.search(query, scope);
+      // The floor: the same ranking over the first 300 live rows, read without order.
+      const floorOf = async (query: string) => {
+        const rows = await db.selectRaw<{
+          id: string;
+          full_name: string;
+          admission_number: string;
+          roll_number: string | null;
+        }>(
+          'SELECT id, full_name, admission_number, roll_number FROM students WHERE is_deleted = 0 LIMIT 300',
+        );
+        const students = rows.map(
+          (r): StudentResultData => ({
+            kind: 'student',
+            id: r.id,
+            fullName: r.full_name,
+            admissionNumber: r.admission_number,
+            rollNumber: r.roll_number,
+            fatherName: null,
+          }),
+        );
+        PhoneticVoiceDecoder.matchStudents(query, students, FIELDS, 0.6).slice(0, 8);
+      };
+      // The searches and the floor take turns by rounds: this machine's speed shifts for seconds
+      // at a time, and a floor timed after all the searches met another speed than they did. A
+      // floor timed right after each search would meet the collection of that search's garbage.
       const times: number[] = [];
+      const floors: number[] = [];
       let lastFound = 0;
       for (let round = 0; round < ROUNDS; round += 1) {
         for (const query of QUERIES) {
@@ -86,31 +112,9 @@ export const universalSearchBenchmark: Benchmark = {
           times.push(msSince(start));
           if (query === '19999') lastFound = results.filter((r) => r.id === `student_s${19_998}`).length;
         }
-      }
-      // The floor: the same ranking over the first 300 live rows, read without order.
-      const floors: number[] = [];
-      for (let round = 0; round < ROUNDS; round += 1) {
         for (const query of QUERIES) {
           const start = process.hrtime.bigint();
-          const rows = await db.selectRaw<{
-            id: string;
-            full_name: string;
-            admission_number: string;
-            roll_number: string | null;
-          }>(
-            'SELECT id, full_name, admission_number, roll_number FROM students WHERE is_deleted = 0 LIMIT 300',
-          );
-          const students = rows.map(
-            (r): StudentResultData => ({
-              kind: 'student',
-              id: r.id,
-              fullName: r.full_name,
-              admissionNumber: r.admission_number,
-              rollNumber: r.roll_number,
-              fatherName: null,
-            }),
-          );
-          PhoneticVoiceDecoder.matchStudents(query, students, FIELDS, 0.6).slice(0, 8);
+          await floorOf(query);
           floors.push(msSince(start));
         }
       }
