@@ -7,7 +7,14 @@ import * as reviews from '../../src/features/dashboard/domain/pending-reviews.qu
 import * as receivables from '../../src/features/dashboard/domain/receivables.queries';
 import * as overview from '../../src/features/dashboard/domain/school-overview.queries';
 import * as unmarked from '../../src/features/dashboard/domain/unmarked-attendance.queries';
-import { atMost, type BenchContext, type Benchmark, type Figure, msSince } from '../shared/harness';
+import {
+  atMost,
+  type BenchContext,
+  type Benchmark,
+  type Figure,
+  msSince,
+  percentile,
+} from '../shared/harness';
 import { SCHOOL } from '../shared/school-fixture';
 
 /**
@@ -20,6 +27,8 @@ import { SCHOOL } from '../shared/school-fixture';
  */
 
 const SLOWEST = Number(process.env.BENCH_DASHBOARD_SLOWEST ?? 3);
+/** Month summaries and their floors timed in turns, each after a payment. */
+const TURNS = 5;
 
 export const dashboardBenchmark: Benchmark = {
   name: 'dashboard: first load, encrypted',
@@ -84,15 +93,28 @@ export const dashboardBenchmark: Benchmark = {
       const again = await loadAll();
       const warm = again.total;
       // The month summary against one aggregate over the kept balances (what its students owe),
-      // both with the page cache as the second load left it.
-      const summaryMs = again.times.find(([card]) => card === 'monthlyFinancialSummary')![1];
-      const aggregateStart = process.hrtime.bigint();
-      await db.selectRaw(
-        `SELECT SUM(b.remaining_paisa) FROM fee_record_balances b JOIN students s ON s.id = b.student_ref
-         WHERE b.billing_period <= ? AND s.is_deleted = 0 AND (s.status IS NULL OR s.status IN ('active', ''))`,
-        [month],
-      );
-      const aggregateMs = msSince(aggregateStart);
+      // each after a payment, in turns: this machine's speed shifts for seconds at a time, and one
+      // of each timed at two moments met two speeds (the aggregate alone read 25-40 ms by run).
+      const summaries: number[] = [];
+      const aggregates: number[] = [];
+      for (let k = 0; k < TURNS; k++) {
+        await db.execRaw(
+          `INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, paid_at, device_id, created_at, updated_at)
+           VALUES ('bench-dash-pay-${k}', 'fr1-0', 1000, 'cash', '${school.calendar.day(SCHOOL.schoolDays - 1)}T09:00:00.000Z', 'bench', 'now', 'now')`,
+        );
+        const summaryStart = process.hrtime.bigint();
+        await finance.monthlyFinancialSummary(ctx, month);
+        summaries.push(msSince(summaryStart));
+        const aggregateStart = process.hrtime.bigint();
+        await db.selectRaw(
+          `SELECT SUM(b.remaining_paisa) FROM fee_record_balances b JOIN students s ON s.id = b.student_ref
+           WHERE b.billing_period <= ? AND s.is_deleted = 0 AND (s.status IS NULL OR s.status IN ('active', ''))`,
+          [month],
+        );
+        aggregates.push(msSince(aggregateStart));
+      }
+      const summaryMs = percentile(summaries, 0.5);
+      const aggregateMs = percentile(aggregates, 0.5);
       const name = 'dashboard';
       const slowest = [...times].sort((a, b) => b[1] - a[1]).slice(0, SLOWEST);
       return [
@@ -113,7 +135,7 @@ export const dashboardBenchmark: Benchmark = {
         },
         {
           benchmark: name,
-          measure: 'the month summary, after a payment',
+          measure: `the month summary, after a payment (median of ${TURNS})`,
           value: summaryMs,
           unit: 'ms',
           ratio: summaryMs / aggregateMs,
