@@ -3,7 +3,7 @@ import { ClassIncomeService } from '../../src/features/finance/analytics/domain/
 import { addDays } from '../../src/features/finance/analytics/domain/finance-periods';
 import { FinancialSolvencyEngine } from '../../src/features/finance/analytics/domain/financial-solvency.engine';
 import { IncomeTrendsService } from '../../src/features/finance/analytics/domain/income-trends.service';
-import { atMost, type BenchContext, type Benchmark, type Figure } from '../shared/harness';
+import { atMost, type BenchContext, type Benchmark, type Figure, percentile } from '../shared/harness';
 import { SCHOOL } from '../shared/school-fixture';
 
 /**
@@ -17,6 +17,8 @@ import { SCHOOL } from '../shared/school-fixture';
  * floor of what they read.
  */
 const CAMPUS = SCHOOL.campus;
+/** Turns of a warm read and its bare floor, one after the other. */
+const KEPT_TURNS = 5;
 const JOURNAL_LINES = 2 * (SCHOOL.payments + SCHOOL.ledgerEntries);
 
 async function timedMs(work: () => Promise<unknown>): Promise<number> {
@@ -163,12 +165,20 @@ export const financeBenchmark: Benchmark = {
         });
         if (keptFloor) {
           // The first call found the pages cold, which the bare statements would not: both are
-          // timed again, in turn, from the page cache the first call left.
-          const keptMs = await timedMs(keptFloor);
-          const warmMs = await timedMs(read);
+          // timed again, in turns, from the page cache the first call left. One of each read 416
+          // against 750 ms in one run and 534 against 523 ms in another: this machine's speed
+          // shifts for seconds at a time, so the medians of several turns are compared.
+          const kept: number[] = [];
+          const warm: number[] = [];
+          for (let turn = 0; turn < KEPT_TURNS; turn++) {
+            kept.push(await timedMs(keptFloor));
+            warm.push(await timedMs(read));
+          }
+          const keptMs = percentile(kept, 0.5);
+          const warmMs = percentile(warm, 0.5);
           figures.push({
             benchmark: this.name,
-            measure: `  ${measure} again, against the same figures read bare from the kept tables`,
+            measure: `  ${measure} again (median of ${KEPT_TURNS}), against the same figures read bare from the kept tables`,
             value: warmMs,
             unit: 'ms',
             ratio: warmMs / keptMs,
