@@ -350,7 +350,12 @@ export const examResultsBenchmark: Benchmark = {
           },
         ];
       });
+      // Flat means the results grow no more than their floor, which reads by index and so stays
+      // flat itself: each term against its own floor, timed in turn with it. The two terms are
+      // minutes apart, and this machine's speed shifts by up to twice over such a span, so the
+      // terms' times alone compare two speeds as well as two histories.
       const growth = generation[TERMS - 1]! / generation[0]!;
+      const growthOverFloor = growth / (floor[TERMS - 1]! / floor[0]!);
       return [
         ...termFigures,
         {
@@ -360,7 +365,15 @@ export const examResultsBenchmark: Benchmark = {
           unit: 'ms',
           ratio: growth,
           baseline: 'the same class in term 1',
-          target: atMost(growth, 1.25, '×'),
+        },
+        {
+          benchmark: NAME,
+          measure: `results of a class, term ${TERMS} against term 1, each over its floor`,
+          value: growthOverFloor,
+          unit: '×',
+          ratio: growthOverFloor,
+          baseline: "term 1's results over their floor",
+          target: atMost(growthOverFloor, 1.25, '×'),
         },
         {
           benchmark: NAME,
