@@ -34,6 +34,7 @@ export class BackendThread {
     await this.worker.terminate();
   }
 
+  /** One ask at a time: the answer is the thread's next message. */
   private async ask(what: BackendThreadAsk): Promise<Record<string, unknown>> {
     this.worker.postMessage(what);
     // `once` rejects on the worker's 'error' event, so a backend that died is an error here too.

@@ -85,11 +85,14 @@ export const dashboardBenchmark: Benchmark = {
         return { times, total: msSince(start) };
       };
       const { times, total } = await loadAll();
+      /** A payment on the last school day, which makes every money card read again. */
+      const pay = (id: string) =>
+        db.execRaw(
+          `INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, paid_at, device_id, created_at, updated_at)
+           VALUES ('${id}', 'fr1-0', 1000, 'cash', '${school.calendar.day(SCHOOL.schoolDays - 1)}T09:00:00.000Z', 'bench', 'now', 'now')`,
+        );
       // A payment makes every money card read again, now from a warm page cache.
-      await db.execRaw(
-        `INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, paid_at, device_id, created_at, updated_at)
-         VALUES ('bench-dash-pay', 'fr1-0', 1000, 'cash', '${school.calendar.day(SCHOOL.schoolDays - 1)}T09:00:00.000Z', 'bench', 'now', 'now')`,
-      );
+      await pay('bench-dash-pay');
       const again = await loadAll();
       const warm = again.total;
       // The month summary against one aggregate over the kept balances (what its students owe),
@@ -98,10 +101,7 @@ export const dashboardBenchmark: Benchmark = {
       const summaries: number[] = [];
       const aggregates: number[] = [];
       for (let k = 0; k < TURNS; k++) {
-        await db.execRaw(
-          `INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, paid_at, device_id, created_at, updated_at)
-           VALUES ('bench-dash-pay-${k}', 'fr1-0', 1000, 'cash', '${school.calendar.day(SCHOOL.schoolDays - 1)}T09:00:00.000Z', 'bench', 'now', 'now')`,
-        );
+        await pay(`bench-dash-pay-${k}`);
         const summaryStart = process.hrtime.bigint();
         await finance.monthlyFinancialSummary(ctx, month);
         summaries.push(msSince(summaryStart));
