@@ -141,6 +141,21 @@ describe('globalRedirect', () => {
       { to: '/admin/students' },
     ],
     ['lets a head clerk into a student page', '/admin/students/s-1/fees', as('clerk'), allOn, null],
+    [
+      'sends a cashier from the admission form, which only admitting roles may use, to the fees',
+      '/admin/students/new',
+      as('cashier'),
+      allOn,
+      { to: '/admin/fees' },
+    ],
+    [
+      'sends a teacher from the student import to the dashboard',
+      '/admin/students/import-vodivu',
+      as('teacher'),
+      allOn,
+      { to: '/admin/dashboard' },
+    ],
+    ['lets a head clerk admit a student', '/admin/students/new', as('clerk'), allOn, null],
     ['lets every staff role see the dashboard', '/admin/dashboard', as('accountant'), allOn, null],
     ['lets a teacher read the notices', '/admin/announcements', as('teacher'), allOn, null],
     [

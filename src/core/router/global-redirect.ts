@@ -64,8 +64,13 @@ const SWITCH_RULES: readonly SwitchRule[] = [
   { applies: startsWith('/admin/scholarships'), anyOf: ['scholarship_management'], otherwise: '/admin/fees' },
 ];
 
-/** The permission of each area, by the first matching prefix. */
+/**
+ * The permission of each area, by the first matching prefix: a page inside an area that needs
+ * more than the area comes before it, so that no role is sent to a page only to meet a refusal.
+ */
 const AREA_PERMISSIONS: readonly (readonly [string, AppPermission])[] = [
+  ['/admin/students/new', 'addStudents'],
+  ['/admin/students/import-vodivu', 'addStudents'],
   ['/admin/students', 'viewStudents'],
   ['/admin/attendance', 'markAttendance'],
   ['/admin/academics', 'manageAcademics'],
