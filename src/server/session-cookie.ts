@@ -18,6 +18,20 @@ export function readSessionToken(cookieHeader: string | undefined): string | nul
 }
 
 /**
+ * The headers by which a tab and the server compare whom they act for: the tab names the user it
+ * shows with every call, the server names the session's user (empty for nobody) on its answers.
+ */
+export const ACTING_USER_HEADER = 'x-tolvar-acting-user';
+export const SESSION_USER_HEADER = 'x-tolvar-session-user';
+
+/** A user id the tab sent, or null when it sent none (or something that is no user id). */
+export function readActingUser(header: string | string[] | undefined): string | null {
+  const value = Array.isArray(header) ? header[0] : header;
+  const id = value?.trim() ?? '';
+  return id !== '' && id.length <= 128 ? id : null;
+}
+
+/**
  * A browser-session cookie: the server decides when a session ends (five hours without activity),
  * so the cookie itself carries no expiry and a server restart does not drop it.
  */
@@ -47,5 +61,10 @@ export class SessionCookieJar {
   /** The Set-Cookie value to send, or null when nothing changed. */
   pending(): string | null {
     return this.header;
+  }
+
+  /** Whether the answer gives the browser a new session (sign-in, switch), not an end or nothing. */
+  startsSession(): boolean {
+    return this.header !== null && this.header !== clearedSessionCookie();
   }
 }
