@@ -17,12 +17,7 @@ export function readSessionToken(cookieHeader: string | undefined): string | nul
   return null;
 }
 
-/**
- * The headers by which a tab and the server compare whom they act for: the tab names the user it
- * shows with every call, the server names the session's user (empty for nobody) on its answers.
- */
-export const ACTING_USER_HEADER = 'x-tolvar-acting-user';
-export const SESSION_USER_HEADER = 'x-tolvar-session-user';
+export { ACTING_USER_HEADER, SESSION_USER_HEADER } from '../core/auth/session-headers';
 
 /** A user id the tab sent, or null when it sent none (or something that is no user id). */
 export function readActingUser(header: string | string[] | undefined): string | null {

@@ -156,6 +156,14 @@ describe('globalRedirect', () => {
       { to: '/admin/dashboard' },
     ],
     ['lets a head clerk admit a student', '/admin/students/new', as('clerk'), allOn, null],
+    [
+      "sends a teacher from a student's fee page, the counter's, to the dashboard",
+      '/admin/students/s-1/fees',
+      as('teacher'),
+      allOn,
+      { to: '/admin/dashboard' },
+    ],
+    ["lets a cashier into a student's fee page", '/admin/students/s-1/fees', as('cashier'), allOn, null],
     ['lets every staff role see the dashboard', '/admin/dashboard', as('accountant'), allOn, null],
     ['lets a teacher read the notices', '/admin/announcements', as('teacher'), allOn, null],
     [

@@ -87,8 +87,12 @@ const AREA_PERMISSIONS: readonly (readonly [string, AppPermission])[] = [
   ['/admin/parent-portal', 'viewParentPortal'],
 ];
 
+/** A student's fee page, under the student's own address: the counter's, not the roster's. */
+const STUDENT_FEES_PAGE = /^\/admin\/students\/[^/]+\/fees(?:\/|$)/;
+
 /** The permission that guards the area of `path`, or null when no area claims it. */
 export function areaPermission(path: string): AppPermission | null {
+  if (STUDENT_FEES_PAGE.test(path)) return 'collectFees';
   return AREA_PERMISSIONS.find(([prefix]) => path.startsWith(prefix))?.[1] ?? null;
 }
 
