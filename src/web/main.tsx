@@ -56,8 +56,20 @@ const storage = browserStorage();
 const connection = pageServerConnection();
 const tabSession = new TabSession(broadcastSessionChannel());
 const trpcClient = createAppTrpcClient({ tabSession, connection });
-// Reads wait while the server cannot be reached, and go on when it answers again.
-onlineManager.setEventListener((setOnline) => connection.subscribe(() => setOnline(connection.isReachable)));
+// Reads wait while the server cannot be reached, and while the tab waits for a sign-in again (or
+// is being built for another user); they go on when it answers, or the same user is back, so no
+// screen turns into an error and loses what was typed.
+const readsMayRun = () =>
+  connection.isReachable && tabSession.state.kind !== 'ended' && tabSession.state.kind !== 'changed';
+onlineManager.setEventListener((setOnline) => {
+  const follow = () => setOnline(readsMayRun());
+  const stopConnection = connection.subscribe(follow);
+  const stopSession = tabSession.subscribe(follow);
+  return () => {
+    stopConnection();
+    stopSession();
+  };
+});
 // The device's language and the school's time zone are asked for before the first paint, so a
 // right-to-left page never flips and no date is first shown in the browser's own zone. A server
 // slow to answer is not waited for long: this browser's saved language stands in meanwhile.
@@ -79,11 +91,13 @@ window.addEventListener('storage', (event) => {
 });
 const queryClient = createAppQueryClient({
   // Any call that finds the session ended, or passed to another user, reads the session again.
-  onSignedOut: () => tabSession.refused(),
+  onSignedOut: () => tabSession.check(),
 });
 const trpc = createTRPCOptionsProxy<AppRouter>({ client: trpcClient, queryClient });
 // Every read of the session reaches the page through the tab's comparison with the user it shows.
 queryClient.setQueryDefaults(trpc.auth.getSession.queryKey(), {
+  // The session itself is read even while other reads wait: it is what they wait for.
+  networkMode: 'always',
   structuralSharing: (kept: unknown, read: unknown) =>
     replaceEqualDeep(kept, tabSession.accept(read as SessionRead, kept as SessionRead | undefined)),
 });

@@ -99,19 +99,25 @@ export function SessionWatch({ connection }: { connection: ServerConnection }) {
   );
 }
 
-/** "The server cannot be reached", for as long as it cannot; then, for a moment, that it is back. */
+/**
+ * "The server cannot be reached", for as long as it cannot; then, for a moment, that it is back.
+ * Once back, the session is read at once: a restart ends every session but a teacher's, and the
+ * person learns it before acting rather than at the next save.
+ */
 function ConnectionNotice({ connection }: { connection: ServerConnection }) {
   const { t } = useTranslation();
   const queryClient = useQueryClient();
+  const tabSession = useContext(TabSessionContext);
   const state = useSyncExternalStore(
     (listener) => connection.subscribe(listener),
     () => connection.state,
   );
   useEffect(() => {
     // What could not be read meanwhile is read now; what waited goes on by itself.
-    if (state === 'restored')
-      void queryClient.refetchQueries({ predicate: (query) => query.state.status === 'error' });
-  }, [state, queryClient]);
+    if (state !== 'restored') return;
+    tabSession?.check();
+    void queryClient.refetchQueries({ predicate: (query) => query.state.status === 'error' });
+  }, [state, queryClient, tabSession]);
   if (state === 'reachable') return null;
   const lost = state === 'unreachable';
   return (

@@ -20,8 +20,13 @@ export function isSessionChangedError(error: unknown): boolean {
   );
 }
 
-/** How often a read is tried when the server could not be reached; it waits while it cannot. */
+/**
+ * How often a read is tried when the server could not be reached, or found the session ended;
+ * between tries it waits while the server cannot be reached and while the tab waits for a sign-in
+ * again, so a screen under the sign-in keeps its data and is read again after it.
+ */
 const UNREACHABLE_TRIES = 4;
+const SIGNED_OUT_TRIES = 2;
 
 /**
  * The sentence to show for a failed call: the server's own English sentence, which says what went
@@ -65,10 +70,11 @@ export function createAppQueryClient({ onSignedOut }: AppQueryClientOptions): Qu
     mutationCache: new MutationCache({ onError }),
     defaultOptions: {
       queries: {
-        retry: (failures, error) =>
-          !isSignedOutError(error) &&
-          !isSessionChangedError(error) &&
-          failures < (isServerUnreachable(error) ? UNREACHABLE_TRIES - 1 : 1),
+        retry: (failures, error) => {
+          if (isSessionChangedError(error)) return false;
+          if (isSignedOutError(error)) return failures < SIGNED_OUT_TRIES - 1;
+          return failures < (isServerUnreachable(error) ? UNREACHABLE_TRIES - 1 : 1);
+        },
         refetchOnWindowFocus: false,
       },
       mutations: { networkMode: 'always' },

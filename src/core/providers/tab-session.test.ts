@@ -90,10 +90,12 @@ describe('tabs of one browser', () => {
 
     server.session = null;
     second.adopt(null);
+    second.announce();
     await expect.poll(() => kindOf(first.state)).toBe('ended');
 
     server.session = amna;
     second.adopt(amna);
+    second.announce();
     await expect.poll(() => kindOf(first.state)).toBe('changed to u-amna');
     expect(kindOf(second.state)).toBe('signedIn');
   });
@@ -104,7 +106,7 @@ describe('tabs of one browser', () => {
     const second = tab(server);
     server.session = null;
     // The first tab's call was refused as not signed in: it reads the session again.
-    first.refused();
+    first.check();
     await expect.poll(() => kindOf(second.state)).toBe('ended');
     expect(kindOf(first.state)).toBe('ended');
     expect(second.actingUserId()).toBe('u-hina');

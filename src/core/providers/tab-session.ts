@@ -15,7 +15,8 @@
  * a session read reaches the page's cache. A change this tab makes itself (sign-in on the sign-in
  * page, a quick switch, a sign-out) is `adopt`ed. The tab tells the browser's other tabs when the
  * session may have changed, and reads it again when they tell it, when an answer names another
- * user, or when the server refused a call as not signed in or as for someone else.
+ * user, when the server refused a call as not signed in or as for someone else, and when the
+ * server is back after it could not be reached.
  *
  * @example
  *   const tab = new TabSession(broadcastSessionChannel());
@@ -86,12 +87,18 @@ export class TabSession {
     return null;
   }
 
-  /** This tab changed the session itself (sign-in, quick switch, sign-out): it shows the new one. */
+  /**
+   * This tab changes the session itself (a quick switch, a sign-out): it shows the new one from
+   * now on. The other tabs are told with `announce`, once the server has made the change.
+   */
   adopt<T extends SessionRead>(read: T): void {
     const user = read?.user ?? null;
-    const before = this.actingUserId();
     this.set(user ? { kind: 'signedIn', user: shown(user) } : { kind: 'signedOut' });
-    if (before !== (user?.id ?? null)) this.channel?.post();
+  }
+
+  /** Tells the browser's other tabs that the session may have changed: they read it again. */
+  announce(): void {
+    this.channel?.post();
   }
 
   /**
@@ -141,8 +148,12 @@ export class TabSession {
     else if ((s.kind === 'ended' || s.kind === 'signedOut') && userId !== '') this.reread();
   }
 
-  /** The server refused a call as not signed in, or as made for another user than the session's. */
-  refused(): void {
+  /**
+   * Reads the session again: the server refused a call as not signed in or as made for another
+   * user than the session's, or it is back after it could not be reached (a restart ends the
+   * sessions that do not outlive one).
+   */
+  check(): void {
     this.reread();
   }
 

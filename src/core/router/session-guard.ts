@@ -79,6 +79,8 @@ export async function signOutHere(context: AppRouterContext): Promise<void> {
       console.error('Signing out on the server failed', error);
     }
   }
+  // The browser's other tabs read the session again now that the server has ended it.
+  context.tabSession?.announce();
 }
 
 /** The route guard before every navigation: throws the redirect of the global rules, if any. */

@@ -247,7 +247,9 @@ function PinEntry({
     try {
       const result = await quickSwitch.mutateAsync({ userId: account.id, pin: typed });
       // The hand-over is this tab's own: it shows the new user from here on, and tells the others.
-      (router.options.context as AppRouterContext).tabSession?.adopt(result.session);
+      const { tabSession } = router.options.context as AppRouterContext;
+      tabSession?.adopt(result.session);
+      tabSession?.announce();
       queryClient.setQueryData(trpc.auth.getSession.queryKey(), result.session);
       notifications.show({ message: t('quickSwitch.switched', { name: result.fullName }), color: 'teal' });
       await refresh();
