@@ -186,7 +186,8 @@ describe('admitting a student', () => {
     const shell = new AppShellModel(page);
     await shell.open(app.url, '/admin/students');
     const form = new StudentRegistrationModel(page);
-    await page.goto(new URL('/admin/students/new', app.url).toString());
+    // Opened from the roster, within the page, as a clerk opens it.
+    await page.getByRole('button', { name: 'Register Student', exact: true }).click();
     await form.heading.waitFor();
     await form.fullName.fill('Hina');
     await page.goBack();
