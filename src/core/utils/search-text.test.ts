@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
-import { foldSearchSql, foldSearchText, searchTextHolds } from './search-text';
+import { foldSearchSql, foldSearchSqlFor, foldSearchText, searchTextHolds } from './search-text';
 
 describe('text as search compares it', () => {
   it.each([
@@ -35,15 +35,45 @@ describe('the same form in SQL', () => {
   afterEach(() => t.cleanup());
 
   it('folds every text as the form in memory does', async () => {
-    const texts = ['علي كريم', 'عيسى', 'فاطمه', 'فاطمة', 'مُحَمَّـد', '٤٥-۴۵', 'Ayesha KHAN', 'ګل ښکلی', ''];
+    const texts = [
+      'علي كريم',
+      'عيسى',
+      'فاطمه',
+      'فاطمة',
+      'مُحَمَّـد',
+      '٤٥-۴۵',
+      'Ayesha KHAN',
+      'ګل ښکلی',
+      'Zoë ٣',
+      '',
+    ];
     const folded = await t.db.exclusive((c) =>
       texts.map((text) =>
         c
-          .prepare(`SELECT ${foldSearchSql('?')} AS f`)
+          .prepare(`WITH v(x) AS (SELECT ?) SELECT ${foldSearchSql('x')} FROM v`)
           .pluck()
           .get(text),
       ),
     );
     expect(folded).toEqual(texts.map(foldSearchText));
+  });
+
+  it.each([
+    ['an Urdu name, a needle typed on an Arabic keyboard', 'محمد علی خان', 'علي'],
+    ['a vowelled name, a plain needle', 'مُحَمَّد علی', 'محمد'],
+    ['a Latin name in capitals', 'Ayesha KHAN', 'khan'],
+    ['a phone in Eastern digits, a needle in ASCII ones', '۰۳۰۰-۱۲۳', '0300'],
+    ['a name the needle is not in', 'Bilal', 'ali'],
+    ['a name holding the needle only once folded', 'فاطمه', 'فاطمہ'],
+  ])('finds in a column read row by row what the whole fold finds: %s', async (_case, haystack, typed) => {
+    const needle = foldSearchText(typed);
+    const held = await t.db.exclusive(
+      (c) =>
+        c
+          .prepare(`WITH v(x) AS (SELECT ?) SELECT instr(${foldSearchSqlFor('x', needle)}, ?) > 0 FROM v`)
+          .pluck()
+          .get(haystack, needle) === 1,
+    );
+    expect(held).toBe(searchTextHolds(haystack, typed));
   });
 });

@@ -43,14 +43,56 @@ export function foldSearchText(text: string): string {
   return text.toLowerCase().replace(FOLDED, (character) => FOLDS.get(character) ?? character);
 }
 
+/** A GLOB pattern of the texts holding any of the characters. */
+const holdingAny = (codes: readonly number[]) =>
+  `'*[${codes.map((code) => String.fromCharCode(code)).join('')}]*'`;
+
+const LETTERS = LETTER_FOLDS.filter(([, to]) => to > 0x7f);
+const DIGITS = LETTER_FOLDS.filter(([, to]) => to <= 0x7f);
+
 /**
  * The SQL expression of `expression` folded as `foldSearchText` folds it. `expression` is SQL
- * text of this program's own (a column), never outside input.
+ * text of this program's own (a column), never outside input. Each kind of fold (letters, digits,
+ * marks) is spent only on a text that holds one of its characters, and a text of printable ASCII
+ * alone costs its lower case and one quick look: this runs in the triggers of every student
+ * written.
  */
 export function foldSearchSql(expression: string): string {
+  const step = (inner: string, codes: readonly number[], fold: (text: string) => string) =>
+    `(CASE WHEN ${expression} GLOB ${holdingAny(codes)} THEN ${fold(inner)} ELSE ${inner} END)`;
   let folded = `lower(${expression})`;
-  for (const [from, to] of LETTER_FOLDS) folded = `replace(${folded}, char(${from}), char(${to}))`;
-  for (const code of DROPPED) folded = `replace(${folded}, char(${code}), '')`;
+  folded = step(
+    folded,
+    LETTERS.map(([from]) => from),
+    (text) => LETTERS.reduce((t, [from, to]) => `replace(${t}, char(${from}), char(${to}))`, text),
+  );
+  folded = step(
+    folded,
+    DIGITS.map(([from]) => from),
+    (text) => DIGITS.reduce((t, [from, to]) => `replace(${t}, char(${from}), char(${to}))`, text),
+  );
+  folded = step(folded, DROPPED, (text) =>
+    DROPPED.reduce((t, code) => `replace(${t}, char(${code}), '')`, text),
+  );
+  return `(CASE WHEN ${expression} GLOB '*[^ -~]*' THEN ${folded} ELSE lower(${expression}) END)`;
+}
+
+const isAscii = (text: string) => [...text].every((character) => character.charCodeAt(0) < 0x80);
+
+/**
+ * `expression` folded as far as a match of `needle` (folded already) can tell: a column scanned row
+ * by row is folded only in the characters the needle holds. A fold turns one character into
+ * another, so a character the needle lacks cannot be part of a match either way; the marks and
+ * the kashida are dropped where the needle has a letter of another script than the Latin one.
+ * For a needle of Latin letters, signs and digits this is the lower case (and the digits of the
+ * other scripts when it has digits), much cheaper than the whole fold.
+ */
+export function foldSearchSqlFor(expression: string, needle: string): string {
+  const wanted = new Set(needle);
+  let folded = `lower(${expression})`;
+  for (const [from, to] of LETTER_FOLDS)
+    if (wanted.has(String.fromCharCode(to))) folded = `replace(${folded}, char(${from}), char(${to}))`;
+  if (!isAscii(needle)) for (const code of DROPPED) folded = `replace(${folded}, char(${code}), '')`;
   return folded;
 }
 

@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { type CampusScope, campusCondition } from '../../../core/auth/campus-scope';
 import type { AppDatabase } from '../../../core/db/app-database';
-import { foldSearchSql, foldSearchText } from '../../../core/utils/search-text';
+import { foldSearchSqlFor, foldSearchText } from '../../../core/utils/search-text';
 import { PhoneticVoiceDecoder } from './phonetic-voice-decoder';
 import {
   NAVIGATION_CATALOGUE,
@@ -64,9 +64,8 @@ interface StaffLine {
   designation: string | null;
 }
 
-/** The staff columns as search compares them: the accounts are few, so they are folded as read. */
-const STAFF_NAME = sql.raw(foldSearchSql('u.full_name'));
-const STAFF_PHONE = sql.raw(foldSearchSql("coalesce(u.phone, '')"));
+/** A staff column as the query compares it: the accounts are read row by row, folded as they are read. */
+const folded = (column: string, needle: string) => sql.raw(foldSearchSqlFor(column, needle));
 
 const FIELDS = {
   name: (s: StudentResultData) => s.fullName,
@@ -202,7 +201,7 @@ export class UniversalSearchService {
       LEFT JOIN staff_profiles sp ON sp.user_id = u.id AND sp.is_deleted = 0
       WHERE u.is_deleted = 0 AND lower(u.role) NOT IN ('parent', 'student')
         AND ${campusCondition(campus, 'u.campus_id')}
-        AND (instr(${STAFF_NAME}, ${n}) > 0 OR instr(${STAFF_PHONE}, ${n}) > 0
+        AND (instr(${folded('u.full_name', n)}, ${n}) > 0 OR instr(${folded("coalesce(u.phone, '')", n)}, ${n}) > 0
           OR instr(lower(u.role), ${n}) > 0)
       LIMIT ${STAFF_RESULTS}`.execute(this.db.db);
     return rows.rows.map((u) => ({

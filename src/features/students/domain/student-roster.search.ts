@@ -9,7 +9,7 @@ import type { Student } from '../../../core/db/schema/students.tables';
 import { eventDateSql, placementRowSql } from '../../../core/providers/class-history-placement';
 import type { RosterEntry } from '../../../core/providers/reference-rows.service';
 import { findTeacherIdentity, findTeacherSections } from '../../../core/providers/teacher-sections.queries';
-import { foldSearchSql, foldSearchText } from '../../../core/utils/search-text';
+import { foldSearchSql, foldSearchSqlFor, foldSearchText } from '../../../core/utils/search-text';
 import { activeStatusSql } from './active-student';
 import type { RosterCounts, RosterFilter, RosterSortKey } from './student-roster';
 
@@ -152,8 +152,9 @@ function searchTextOf(filter: RosterFilter): string {
   return foldSearchText((filter.query ?? '').trim());
 }
 
-/** A student column as the search compares it. */
-const searched = (column: string) => sql.raw(foldSearchSql(`coalesce(${column}, '')`));
+/** A student column as the search for `query` compares it, read row by row. */
+const searched = (column: string, query: string) =>
+  sql.raw(foldSearchSqlFor(`coalesce(${column}, '')`, query));
 
 /**
  * Up to this many matching students, a page is picked through the trigram index; above it, by
@@ -221,12 +222,12 @@ function viewConditionSql(filter: RosterFilter): RawBuilder<unknown> {
   if (filter.sectionId) parts.push(sql`e.section_id = ${filter.sectionId}`);
   const query = searchTextOf(filter);
   if (query !== '') {
-    parts.push(sql`(instr(${searched('e.full_name')}, ${query}) > 0
-      OR instr(${searched('e.admission_number')}, ${query}) > 0
-      OR instr(${searched('e.roll_number')}, ${query}) > 0
-      OR instr(${searched('e.father_name')}, ${query}) > 0
-      OR instr(${searched('e.guardian_phone')}, ${query}) > 0
-      OR instr(${searched('e.city')}, ${query}) > 0)`);
+    parts.push(sql`(instr(${searched('e.full_name', query)}, ${query}) > 0
+      OR instr(${searched('e.admission_number', query)}, ${query}) > 0
+      OR instr(${searched('e.roll_number', query)}, ${query}) > 0
+      OR instr(${searched('e.father_name', query)}, ${query}) > 0
+      OR instr(${searched('e.guardian_phone', query)}, ${query}) > 0
+      OR instr(${searched('e.city', query)}, ${query}) > 0)`);
   }
   return sql.join(parts, sql` AND `);
 }
