@@ -28,11 +28,13 @@ export async function readSession(context: AppRouterContext): Promise<SessionSum
   // While the server is known to be away a read would wait for it; the screen must not.
   if (context.connection && !context.connection.isReachable) return known();
   try {
-    return await context.queryClient.fetchQuery({
+    await context.queryClient.fetchQuery({
       ...context.trpc.auth.getSession.queryOptions(),
       staleTime: SESSION_FRESH_MS,
       retry: false,
     });
+    // The session as the tab keeps it: while it waits for a sign-in again, still the user shown.
+    return known();
   } catch (error) {
     return isServerUnreachable(error) ? known() : null;
   }
