@@ -94,9 +94,10 @@ export function readCsvTable(text: string): CsvTable {
   delimiter ??= detectDelimiter(source);
   // A delimiter that is whitespace must not be trimmed away as padding.
   const trim = delimiter !== ' ';
-  let records: CsvRecord[];
+  const starts: number[] = [];
+  let rows: string[][];
   try {
-    records = parse(source, {
+    rows = parse(source, {
       delimiter,
       record_delimiter: ['\r\n', '\n', '\r'],
       relax_column_count: true,
@@ -105,12 +106,12 @@ export function readCsvTable(text: string): CsvTable {
       rtrim: trim,
       skip_empty_lines: false,
       // Each record is one line, or more when its quoted fields hold line breaks.
-      on_record: (record: string[]): CsvRecord => {
-        const line = nextLine;
+      on_record: (record: string[]) => {
+        starts.push(nextLine);
         nextLine += 1 + lineBreaksIn(record);
-        return { line, cells: record.map((cell) => cell.trim()) };
+        return record;
       },
-    }) as CsvRecord[];
+    });
   } catch (error) {
     if (error instanceof CsvError) {
       if (error.code === 'CSV_QUOTE_NOT_CLOSED') throw new CsvFormatError(nextLine);
@@ -118,6 +119,7 @@ export function readCsvTable(text: string): CsvTable {
     }
     throw error;
   }
+  const records = rows.map((cells, i) => ({ line: starts[i]!, cells: cells.map((cell) => cell.trim()) }));
   return { delimiter, records };
 }
 

@@ -43,7 +43,15 @@ export function decodeImportText(bytes: Uint8Array): DecodedImportText {
   }
 }
 
-/** Why a received text cannot be an imported file (it holds binary data), or null when it can. */
+/**
+ * Why a received text cannot be an imported file, or null when it can: a workbook's signature, or
+ * the zero characters that fill binary data. A stray NUL inside one cell is left to the row's own
+ * checks, which name its row.
+ */
 export function importTextProblem(text: string): string | null {
-  return text.includes('\u0000') ? BINARY_MESSAGE : null;
+  if (text.startsWith('PK\u0003\u0004') || text.startsWith('\u00d0\u00cf\u0011\u00e0'))
+    return WORKBOOK_MESSAGE;
+  const sample = text.slice(0, 4096);
+  const zeros = sample.split('\u0000').length - 1;
+  return zeros >= 8 && zeros * 100 >= sample.length ? BINARY_MESSAGE : null;
 }

@@ -5,7 +5,7 @@ import { startTestServerApp, type TestServerApp } from '../../../../../test/supp
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { CsvFormatError } from '../../../../core/utils/csv';
-import { BINARY_MESSAGE } from '../../../../core/utils/import-text';
+import { BINARY_MESSAGE, WORKBOOK_MESSAGE } from '../../../../core/utils/import-text';
 import { HEADER_MESSAGE } from '../domain/statement-csv';
 
 let t: TestServerApp;
@@ -105,7 +105,8 @@ describe('importing a bank export into a draft statement', () => {
 
   it.each([
     ['a file without a header it understands', '2026-09-01,Fee,REF,0,1500\n', HEADER_MESSAGE],
-    ['a binary file', 'PK\u0003\u0004\u0000\u0000garbage', BINARY_MESSAGE],
+    ['a workbook', 'PK\u0003\u0004\u0000\u0000garbage', WORKBOOK_MESSAGE],
+    ['binary data', `\u0001${'\u0000\u0007'.repeat(40)}`, BINARY_MESSAGE],
     ['a quote never closed', 'Date,Description,Amount\n2026-09-01,"Fee,1\n', new CsvFormatError(2).message],
   ])('refuses %s in one sentence, in the preview and the import alike', async (_case, text, sentence) => {
     const statement = await newDraft();
