@@ -185,6 +185,9 @@ export function csvText(rows: readonly (readonly CsvCell[])[], options: CsvWrite
     {
       quoted: options.quoteAll ?? false,
       quoted_empty: options.quoteAll ?? false,
+      // Any line break inside a field is quoted, whatever the record delimiter: a reader splits
+      // records at a lone "\n" or "\r" too.
+      quoted_match: /[\r\n]/,
       record_delimiter: options.eol === '\r\n' ? 'windows' : 'unix',
     },
   );
