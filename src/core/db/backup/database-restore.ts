@@ -20,6 +20,7 @@ import {
 } from './backup-files';
 import { cleanOrphanedTempFiles } from './database-maintenance';
 import type { RepairReport } from './database-repair';
+import { raiseNumberFloors, readNumberFloors } from './number-floors';
 import { type RestoreRecovery, RestoreSwap } from './restore-swap';
 
 /**
@@ -129,6 +130,40 @@ export function checkCandidate(candidate: string, key: string | null): void {
   if (version < OLDEST_UPGRADABLE_VERSION) throw new BackupError(olderSchemaMessage(version), 'refused');
 }
 
+/**
+ * Raises the candidate's document counters to the highest numbers the live database has issued,
+ * before it replaces the live file, so a receipt or invoice printed after the backup was made is
+ * never numbered again. Done to the candidate, the floors arrive with the swap itself: a kill
+ * after the swap finds them in place.
+ */
+async function carryNumberFloors(ctx: BackupContext, candidate: string, key: string): Promise<void> {
+  let floors: ReturnType<typeof readNumberFloors> = [];
+  try {
+    if (fileSize(path.join(ctx.folder, DATABASE_FILE_NAME)) > 0)
+      floors = await ctx.db.exclusive(readNumberFloors);
+  } catch (error) {
+    // A live database that cannot be read (the reason for many a restore) has no floors to give.
+    ctx.log(
+      `[BackupService] The live document numbers could not be read before the restore: ${reasonOf(error)}`,
+    );
+  }
+  if (floors.length === 0) return;
+  let connection: SqliteConnection | null = null;
+  try {
+    connection = openCheckConnection(candidate, isPlainDatabaseFile(candidate) || key === '' ? null : key, {
+      fileMustExist: true,
+    });
+    raiseNumberFloors(connection, floors, { now: ctx.now().toISOString(), deviceId: ctx.deviceId });
+  } catch (error) {
+    throw new BackupError(
+      `The backup could not take over this device's document numbers (${reasonOf(error)}); nothing was changed.`,
+      'refused',
+    );
+  } finally {
+    closeQuietly(connection);
+  }
+}
+
 /** Merges what the closed live file's log still holds, so its safety copy is the whole database. */
 async function mergeLeftoverLog(ctx: BackupContext, live: string): Promise<void> {
   if (fileSize(`${live}-wal`) <= 0) return;
@@ -190,6 +225,7 @@ export async function importDatabaseFromSqlite(
         );
       }
     }
+    await carryNumberFloors(ctx, candidate, backupKey);
     ctx.onRestoreMoment('candidateReady');
     try {
       swap = await RestoreSwap.begin(files, candidate, incoming, ctx.now());
