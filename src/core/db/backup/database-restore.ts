@@ -3,6 +3,7 @@ import path from 'node:path';
 import { copyFileDurablySync } from '../../fs/write-file-atomic';
 import { SyncWatermarks } from '../../sync/exchange/sync-watermarks';
 import { AppDatabase } from '../app-database';
+import { fileBuildMark, NewerBuildError, THIS_BUILD } from '../build-mark';
 import { DATABASE_FILE_NAME } from '../connection/open-database';
 import type { SqliteConnection } from '../connection/sqlcipher';
 import type { KeyAndCode } from '../encryption/db-encryption.service';
@@ -97,13 +98,17 @@ export function checkCandidate(candidate: string, key: string | null): void {
   let connection: SqliteConnection | null = null;
   let status: string | null;
   let version = 0;
+  let build = 0;
   let tables: Set<string>;
   try {
     connection = openCheckConnection(candidate, key, { readonly: true, fileMustExist: true });
     status = checkStatus(
       connection.prepare('PRAGMA integrity_check;').raw(true).get() as unknown[] | undefined,
     );
-    if (checkPasses(status)) version = Number(connection.pragma('user_version', { simple: true }));
+    if (checkPasses(status)) {
+      version = Number(connection.pragma('user_version', { simple: true }));
+      build = fileBuildMark(connection);
+    }
     tables = new Set(
       (
         connection.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
@@ -127,6 +132,8 @@ export function checkCandidate(candidate: string, key: string | null): void {
   const missing = REQUIRED_TABLES.filter((table) => !tables.has(table));
   if (missing.length > 0) throw new BackupError(notThisApplicationMessage(missing), 'refused');
   if (version > AppDatabase.schemaVersion) throw new BackupError(newerSchemaMessage(version), 'refused');
+  if (build > THIS_BUILD)
+    throw new BackupError(`Invalid backup file: ${new NewerBuildError(build).message}`, 'refused');
   if (version < OLDEST_UPGRADABLE_VERSION) throw new BackupError(olderSchemaMessage(version), 'refused');
 }
 
