@@ -25,6 +25,7 @@ export default defineConfig({
       '/trpc': forward,
       '/healthz': forward,
       '/documents': forward,
+      '/exports': forward,
       '^/students/[^/]+/photo': forward,
     },
   },
