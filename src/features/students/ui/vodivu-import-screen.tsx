@@ -17,6 +17,7 @@ import {
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { AppPermission } from '../../../core/auth/app-permission';
+import { decodeImportText } from '../../../core/utils/import-text';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence, useSession } from '../../auth/auth.ui';
@@ -84,10 +85,13 @@ export function VodivuImportScreen() {
   const chooseFile = async (file: File | null) => {
     if (!file) return;
     try {
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      const decoded = decodeImportText(new Uint8Array(await file.arrayBuffer()));
+      if ('problem' in decoded) {
+        setError(`${k('readFailed')}${decoded.problem}`);
+        return;
+      }
       setSource(file.name);
-      setFileText(text);
+      setFileText(decoded.text);
       setPasting(false);
       setError(null);
       run.reset();
