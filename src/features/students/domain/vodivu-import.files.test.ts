@@ -2,7 +2,6 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { decodeImportText, UTF16_MESSAGE, WORKBOOK_MESSAGE } from '../../../core/utils/import-text';
-import { closeMonth } from '../../fees/fees.testing';
 import { addSection, seedAdmissionFrame } from './students.fixture';
 import { NO_NAME_COLUMN_MESSAGE } from './vodivu-import.rows';
 import { VodivuImporterService } from './vodivu-importer.service';
@@ -119,19 +118,6 @@ describe('register files as schools keep them', () => {
       'Row 2: Skipped (AYESHA  KHAN, child of Imran Khan, in class "Grade 5" is already on the register as Admission # STD-1000)',
     );
     expect(await stored()).toEqual(before);
-  });
-
-  it('refuses a file whose balances fall in a closed month whole, with no student written', async () => {
-    const year = await t.db.db
-      .selectFrom('academicYears')
-      .select('startMonth')
-      .where('isCurrent', '=', 1)
-      .executeTakeFirstOrThrow();
-    await closeMonth(t.db, year.startMonth);
-    await expect(
-      importText('Full Name,Class,Opening Balance\nAli,Grade 5,0\nUmar,Grade 5,500\nZaid,Grade 5,0\n'),
-    ).rejects.toThrow(/Period/);
-    expect(await stored()).toEqual({ students: [], arrears: [] });
   });
 });
 

@@ -11,8 +11,7 @@ import {
 } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { FeeInvoiceService } from '../../../../core/db/schema/cashiering/fee-invoice.service';
-import { addStudent, seedBillingFrame } from '../../../fees/billing/domain/fee-billing.fixture';
-import { appRecordFrame, assessRecord } from '../../../fees/domain/fee-record-changes.fixture';
+import { addStudent, appRecordFrame, assessRecord, seedBillingFrame } from '../../../fees/fees.testing';
 import { MAX_CHUNK_BYTES } from '../domain/backup-file-store';
 
 /**
