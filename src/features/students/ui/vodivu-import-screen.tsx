@@ -197,16 +197,25 @@ export function VodivuImportScreen() {
           {run.isPending ? k('importing') : k('start')}
         </Button>
       </Group>
-      {running && running.total > 0 && (
+      {run.isPending && (
+        // The bar moves from the first answer about the run; until then, and while the checked rows
+        // are written in one transaction (which answers no other question meanwhile), it runs on.
         <Stack gap={4}>
-          <Progress value={(100 * running.processed) / running.total} aria-label={k('progress')} />
-          <Text size="sm" c="dimmed">
-            {k('progressText', {
-              processed: running.processed.toLocaleString(),
-              total: running.total.toLocaleString(),
-              imported: running.imported.toLocaleString(),
-            })}
-          </Text>
+          <Progress
+            value={running && running.total > 0 ? (100 * running.processed) / running.total : 100}
+            animated={!running || running.total === 0 || running.processed === running.total}
+            striped={!running || running.total === 0 || running.processed === running.total}
+            aria-label={k('progress')}
+          />
+          {running && running.total > 0 && (
+            <Text size="sm" c="dimmed">
+              {k('progressText', {
+                processed: running.processed.toLocaleString(),
+                total: running.total.toLocaleString(),
+                imported: running.imported.toLocaleString(),
+              })}
+            </Text>
+          )}
         </Stack>
       )}
       {result && (
