@@ -9,6 +9,7 @@ import {
 import { financialPeriodRevision } from '../db/schema/ledger/financial-period-revision';
 import { LedgerArgumentError, LedgerStateError } from '../db/schema/ledger/ledger-errors';
 import type { Database } from '../db/schema/schema-registry';
+import { importRunningMessage, runningImportsOf } from '../services/running-imports';
 import { type Clock, systemClock, todayText, utcNowText } from './finance-clock';
 import { FinancialPeriodModel, FinancialYearModel } from './financial-period.model';
 import {
@@ -354,8 +355,9 @@ export class FinancialPeriodService {
 
   /**
    * Closes an OPEN or REVIEW period once the month-end checks pass; a CLOSED or LOCKED one is
-   * refused, so the stamps of the close that happened stay. The checks run inside the closing
-   * transaction, so nothing written between them and the close escapes them.
+   * refused, so the stamps of the close that happened stay, and so is a month an import is still
+   * writing into. The checks run inside the closing transaction, so nothing written between them
+   * and the close escapes them.
    */
   async closePeriod(
     periodId: string,
@@ -372,6 +374,11 @@ export class FinancialPeriodService {
           `Financial period "${period.periodName}" is already CLOSED; there is nothing to close.`,
         );
       }
+      if (runningImportsOf(this.db).busy(period.campusId, period.periodName))
+        throw new LedgerStateError(
+          'FINANCIAL_PERIOD_IMPORT_RUNNING',
+          importRunningMessage(period.periodName),
+        );
       const checks = await this.monthEndChecks(t, period.campusId, period);
       if (!checks.passed)
         throw new FinancialPeriodPrecheckFailedException(period.periodName, checks.failures);

@@ -15,7 +15,14 @@ import {
   type AssessmentRefusal,
   AssessmentRefusedError,
 } from '../../core/db/schema/assessment/assessment-writer';
+import { LedgerArgumentError, LedgerStateError } from '../../core/db/schema/ledger/ledger-errors';
+import {
+  FinancialPeriodClosedException,
+  FinancialPeriodLockedException,
+  FinancialPeriodPrecheckFailedException,
+} from '../../core/ledger/financial-period-errors';
 import { StateError, type StateErrorCode } from '../../core/providers/state-errors';
+import { CsvFormatError } from '../../core/utils/csv';
 import type { AppContext } from '../app-context';
 import { DatabaseUnavailableError } from '../app-status';
 import type { SessionCookieJar } from '../session-cookie';
@@ -144,12 +151,35 @@ const t = initTRPC
   });
 
 /**
- * Refusals of the sign-in, state and assessment services reach the caller with their sentence and a fitting
- * status; so does a database that is locked, damaged or still opening (503: the server is up, the
- * school's data is not).
+ * The code of a refusal that any procedure may meet below it: the ledger's (bad input as
+ * BAD_REQUEST; what the books or the calendar forbid, a closed month above all, as
+ * PRECONDITION_FAILED) and an unreadable file's; null for anything else. A register import that
+ * opens balances meets the ledger as surely as a fee screen does.
+ */
+function sharedRefusalCode(cause: unknown): TRPC_ERROR_CODE_KEY | null {
+  if (cause instanceof LedgerArgumentError || cause instanceof CsvFormatError) return 'BAD_REQUEST';
+  if (
+    cause instanceof LedgerStateError ||
+    cause instanceof FinancialPeriodClosedException ||
+    cause instanceof FinancialPeriodLockedException ||
+    cause instanceof FinancialPeriodPrecheckFailedException
+  )
+    return 'PRECONDITION_FAILED';
+  return null;
+}
+
+/**
+ * Refusals of the sign-in, state, assessment and ledger services reach the caller with their
+ * sentence and a fitting status; so does a database that is locked, damaged or still opening
+ * (503: the server is up, the school's data is not).
  */
 const domainErrors = t.middleware(async ({ next }) => {
   const result = await next();
+  const shared = result.ok ? null : sharedRefusalCode(result.error.cause);
+  if (!result.ok && shared) {
+    const cause = result.error.cause as Error;
+    throw new TRPCError({ code: shared, message: cause.message, cause });
+  }
   if (!result.ok && result.error.cause instanceof DatabaseUnavailableError) {
     const cause = result.error.cause;
     throw new TRPCError({ code: 'SERVICE_UNAVAILABLE', message: cause.message, cause });

@@ -2,10 +2,10 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { AppRole } from '../../auth/app-role';
 import type { AppDatabase } from '../../db/app-database';
+import { csvText } from '../../utils/csv';
 import { Hlc } from '../exchange/hlc';
 import { SyncClock } from '../exchange/sync-clock';
 import { outgoingRow, quoteIdent, TablePolicy } from '../table-policy';
-import { csvLine } from './held-rows';
 import { applyReceivedTableData, errorText } from './received-data-applier';
 import type {
   HoldFailedBatchContext,
@@ -267,17 +267,15 @@ export async function listRefusedCopies(db: AppDatabase): Promise<RefusedCopy[]>
 /** The kept copies as CSV (table, key, reason, kept at, the row as JSON), for staff to review. */
 export async function refusedCopiesCsv(db: AppDatabase): Promise<string> {
   const copies = await listRefusedCopies(db);
-  const lines = [csvLine(['Table', 'Record', 'Reason', 'Kept at', 'Local version'])];
+  const lines = [['Table', 'Record', 'Reason', 'Kept at', 'Local version']];
   for (const copy of copies) {
-    lines.push(
-      csvLine([
-        copy.tableName,
-        copy.rowId,
-        copy.reason ?? '',
-        copy.refusedAt,
-        JSON.stringify(copy.localPayload),
-      ]),
-    );
+    lines.push([
+      copy.tableName,
+      copy.rowId,
+      copy.reason ?? '',
+      copy.refusedAt,
+      JSON.stringify(copy.localPayload),
+    ]);
   }
-  return `${lines.join('\r\n')}\r\n`;
+  return csvText(lines, { bom: true, eol: '\r\n' });
 }

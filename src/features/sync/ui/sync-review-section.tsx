@@ -3,21 +3,10 @@ import { notifications } from '@mantine/notifications';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { offerFileDownload } from '../../../core/widgets/file-download';
 import { schoolTimeZone } from '../../../web/school-time';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence } from '../../auth/auth.ui';
-
-/** Hands a CSV text to the browser as a file download. */
-function downloadCsv(fileName: string, csv: string): void {
-  const url = URL.createObjectURL(new Blob([csv], { type: 'text/csv;charset=utf-8' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  document.body.append(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
-}
 
 interface ReviewTableProps {
   readonly title: string;
@@ -132,7 +121,7 @@ export function SyncReviewSection() {
             ...trpc.sync.exportHeldRows.queryOptions(),
             staleTime: 0,
           });
-          downloadCsv(file.fileName, file.csv);
+          offerFileDownload(file.fileName, file.csv);
         }}
       />
       <ReviewTable
@@ -155,7 +144,7 @@ export function SyncReviewSection() {
             ...trpc.sync.exportRefusedCopies.queryOptions(),
             staleTime: 0,
           });
-          downloadCsv(file.fileName, file.csv);
+          offerFileDownload(file.fileName, file.csv);
         }}
       />
     </Stack>

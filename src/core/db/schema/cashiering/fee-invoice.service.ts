@@ -74,7 +74,8 @@ export function invoiceNumberPrefix(billingPeriod: string): string {
  * The next invoice number of a billing month: "INV-yyyyMM-" and a six-digit sequence. The number
  * is unique over every row of the table, so the sequence runs over all campuses of the device
  * together (a per-campus count would hand the second campus a number the first already holds),
- * and it continues after the highest number issued, soft-deleted invoices included.
+ * and it continues after the highest number issued, soft-deleted invoices included, and after the
+ * floor a restore left of the numbers issued on this device before it.
  */
 export async function nextInvoiceNumber(executor: DbExecutor, billingPeriod: string): Promise<string> {
   const prefix = invoiceNumberPrefix(billingPeriod);
@@ -83,7 +84,14 @@ export async function nextInvoiceNumber(executor: DbExecutor, billingPeriod: str
     .select('invoiceNumber')
     .where(sql<string>`substr(invoice_number, 1, ${prefix.length})`, '=', prefix)
     .execute();
-  let highest = 0;
+  // A restore leaves the highest number issued here before it as a floor (`number-floors.ts`).
+  const floor = await executor
+    .selectFrom('documentSequences')
+    .select((eb) => eb.fn.max('lastNumber').as('lastNumber'))
+    .where('documentType', '=', 'INV')
+    .where('academicYear', '=', billingPeriod.replaceAll('-', ''))
+    .executeTakeFirst();
+  let highest = Number(floor?.lastNumber ?? 0);
   for (const { invoiceNumber } of rows) {
     const sequence = invoiceNumber.slice(prefix.length);
     if (/^\d+$/.test(sequence)) highest = Math.max(highest, Number(sequence));

@@ -445,7 +445,7 @@ describe('the certificates register', () => {
     expect(await (await certificatesAs('clerk-north')).listRegistry({})).toEqual([]);
   });
 
-  it('exports the filtered register as quoted CSV with formula cells made inert, into the export folder', async () => {
+  it('exports the filtered register as quoted CSV for a spreadsheet, formula cells made inert, leaving no copy on the server', async () => {
     const studentId = await newStudent('=HYPERLINK("x"), Jr');
     const clerk = await certificatesAs('clerk');
     await clerk.issueCertificate({ studentId, request: { kind: 'bonafide', purpose: '+Bank "form" A' } });
@@ -456,7 +456,8 @@ describe('the certificates register', () => {
     });
     expect(exported.count).toBe(1);
     expect(exported.fileName).toMatch(/^Certificates_Master_Register_\d{8}_\d{6}\.csv$/);
-    const [header, line] = exported.csv.split('\r\n');
+    expect(exported.csv.startsWith('\uFEFF')).toBe(true);
+    const [header, line] = exported.csv.slice(1).split('\r\n');
     expect(header).toBe(
       '"Certificate Number","Type","Issue Date","Student Name","Admission No","Father Name","Class","Print Count","Duplicate Status","Duplicate Reason","Status","Reason / Purpose","Remarks"',
     );
@@ -464,8 +465,7 @@ describe('the certificates register', () => {
     expect(line).toContain(`"BONAFIDE"`);
     expect(line).toContain(`"'+Bank ""form"" A"`);
     expect(line).toContain('"1","Original","","active"');
-    const written = path.join(t.app.filePaths.supportDir, 'export', exported.fileName);
-    expect(fs.readFileSync(written, 'utf8')).toBe(exported.csv);
+    expect(fs.existsSync(path.join(t.app.filePaths.supportDir, 'export'))).toBe(false);
 
     expect(
       await refusal(clerk.exportRegistryCsv({ type: 'merit', status: 'cancelled', search: 'nobody at all' })),
