@@ -183,6 +183,22 @@ describe('bulk vouchers from the fee collection tab', () => {
   }, 240_000);
 });
 
+describe('the directory of a school of 500', () => {
+  it('draws only the cards in view, and reaches the last student by scrolling', async () => {
+    const { page, context, errors, tab } = await accountantOnFeesTab();
+    await tab.card('Pupil 001').waitFor();
+    expect(await page.getByText(`${STUDENT_COUNT} Students Available`, { exact: false }).count()).toBe(1);
+    expect(await tab.cards.count()).toBeLessThan(60);
+    await tab.directory.evaluate((box) => {
+      box.scrollTop = box.scrollHeight;
+    });
+    await tab.card(`Pupil ${STUDENT_COUNT}`).waitFor();
+    expect(await tab.cards.count()).toBeLessThan(60);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 describe('an accountant at a student', () => {
   it('collects but is offered no void of the payment', async () => {
     const { page, context, errors } = await accountantOnFeesTab();

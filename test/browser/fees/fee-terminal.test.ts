@@ -409,6 +409,22 @@ describe('the cashier at the counter', () => {
     await context.close();
   });
 
+  it("asks the server once for a name typed at a cashier's pace, after the pause", async () => {
+    const { page, context, errors, tab } = await cashierAtCounter();
+    await tab.cards.first().waitFor();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const url = decodeURIComponent(request.url());
+      if (url.includes('feePayments.listFeeDirectory')) asked.push(url);
+    });
+    await tab.search.pressSequentially('zara', { delay: 40 });
+    await tab.searchFor('zara', ['Zara Malik']);
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toContain('"search":"zara"');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('clears the search with Esc, the one shortcut its badges name', async () => {
     const { page, context, errors, tab } = await cashierAtCounter();
     await tab.searchFor('zara', ['Zara Malik']);

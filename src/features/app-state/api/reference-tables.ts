@@ -43,7 +43,6 @@ export const REFERENCE_TABLES = {
   'reference.getCurrentStaffProfile': ['staff_profiles', 'users'],
   'reference.listStudentRoster': STUDENT_LIST_TABLES,
   'reference.listStudents': STUDENT_LIST_TABLES,
-  'reference.listActiveStudents': STUDENT_LIST_TABLES,
   'reference.listAttendanceByDate': ['attendance', 'students'],
   'reference.listLeaveRequests': ['leave_requests', 'sections', 'students', 'staff_profiles', 'users'],
   'reference.listAcademicYears': ['academic_years'],
@@ -65,7 +64,6 @@ export const SESSION_FOLLOWING_PROCEDURES: readonly ReferenceProcedurePath[] = [
   'reference.listExamSchedule',
   'reference.listStudentRoster',
   'reference.listStudents',
-  'reference.listActiveStudents',
   'reference.listFeeStructures',
   'academic.getAcademicSession',
 ];

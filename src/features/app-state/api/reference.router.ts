@@ -36,8 +36,7 @@ const dateInput = z
  * - getCurrentStaffProfile (any session): the caller's `StaffProfile` or null.
  * - listStudentRoster (viewStudents, follows the session): `{ student, className, sectionName }[]`;
  *   a teacher gets only the students of their sections (none without a section).
- * - listStudents / listActiveStudents (viewStudents, follows the session): the roster's
- *   `Student[]`; the active ones have status "active", "" or none.
+ * - listStudents (viewStudents, follows the session): the roster's `Student[]`.
  * - listAttendanceByDate (markAttendance), input `{ date?: "yyyy-MM-dd" }` (default today's local
  *   date): `AttendanceData[]`.
  * - listLeaveRequests (viewStudents): `LeaveRequest[]`, newest first, soft-deleted included; a
@@ -104,14 +103,6 @@ export const referenceRouter = router({
   listStudents: permissionProcedure('viewStudents').query(async ({ ctx }) => {
     const { reference, sessions } = ctx.app.state;
     return reference.students(
-      ctx.session,
-      await sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session),
-    );
-  }),
-
-  listActiveStudents: permissionProcedure('viewStudents').query(async ({ ctx }) => {
-    const { reference, sessions } = ctx.app.state;
-    return reference.activeStudents(
       ctx.session,
       await sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session),
     );

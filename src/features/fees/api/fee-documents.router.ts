@@ -2,7 +2,9 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
-import { BulkVoucherPrintError } from '../printing/vouchers/bulk-voucher-print.service';
+import { defaultersFilters } from '../defaulters/api/fee-defaulters.router';
+import { readList } from '../defaulters/domain/defaulters-read';
+import { BulkVoucherPrintError, countVoucherTargets } from '../printing/vouchers/bulk-voucher-print.service';
 import { DEFAULT_VOUCHER_FORMAT } from '../printing/vouchers/fee-voucher.pdf';
 import { feeStatementProcedures } from './fee-statements.router';
 
@@ -14,7 +16,10 @@ export const startBulkVoucherPrintInput = z.object({
   onlyWithDues: z.boolean().default(true),
   consolidateSiblings: z.boolean().default(true),
   classId: id.optional(),
+  sectionId: id.optional(),
   studentIds: z.array(id).max(5000, 'Print at most 5000 students at a time.').optional(),
+  /** The students of a defaulters list, however long, read by the server as the list shows them. */
+  defaulters: defaultersFilters.optional(),
 });
 
 /** The bulk print's refusals reach the screen with their sentence. */
@@ -28,12 +33,15 @@ function bulkRefusal(error: unknown): never {
 export const feeDocumentsRouter = router({
   /**
    * Starts printing the vouchers of a month for the caller's campus (all active students, one
-   * class or a list; siblings on family vouchers unless `consolidateSiblings` is off) and answers at once with the job's progress; the PDF is fetched from
+   * class, one section, a list or the students of a defaulters list; siblings on family vouchers unless `consolidateSiblings` is off) and answers at once with the job's progress; the PDF is fetched from
    * `/documents/fee-vouchers-bulk.pdf?job=<jobId>` once the job is done.
    */
   startBulkVoucherPrint: permissionProcedure('printFeeDocuments')
     .input(startBulkVoucherPrintInput)
-    .mutation(({ ctx, input }) => {
+    .mutation(async ({ ctx, input }) => {
+      const studentIds = input.defaulters
+        ? (await readList(ctx.app.db.db, ctx.session, input.defaulters)).entries.map((e) => e.studentId)
+        : input.studentIds;
       try {
         return ctx.app.feeVoucherPrints.start(ctx.session, {
           billingPeriod: input.billingPeriod,
@@ -41,12 +49,22 @@ export const feeDocumentsRouter = router({
           onlyWithDues: input.onlyWithDues,
           consolidateSiblings: input.consolidateSiblings,
           ...(input.classId ? { classId: input.classId } : {}),
-          ...(input.studentIds ? { studentIds: input.studentIds } : {}),
+          ...(input.sectionId ? { sectionId: input.sectionId } : {}),
+          ...(studentIds ? { studentIds } : {}),
         }).progress;
       } catch (error) {
         bulkRefusal(error);
       }
     }),
+
+  /**
+   * How many students a bulk print of the caller's campus takes, per class and section: the
+   * dialog's "Target Students" for any class and section it is set to, without a list of students.
+   */
+  countVoucherTargets: permissionProcedure('printFeeDocuments').query(({ ctx }) => {
+    const campusId = ctx.session.campusId;
+    return campusId ? countVoucherTargets(ctx.app.db.db, campusId) : [];
+  }),
 
   /** How far the caller's bulk print has come. */
   bulkVoucherPrintProgress: permissionProcedure('printFeeDocuments')

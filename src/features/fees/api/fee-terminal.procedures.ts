@@ -7,15 +7,16 @@ import { findCurrentAcademicYearId, requireAcademicYear } from '../../../core/le
 import { systemClock, todayText } from '../../../core/ledger/finance-clock';
 import { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import { TemplateRenderException } from '../../../core/services/communication/communication-template-renderer';
+import { pagedListInput } from '../../../core/services/paged-list';
 import { calendarMonthSchema } from '../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../core/utils/paisa';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/app-state.entry';
 import { CounterPaymentService } from '../payments/domain/counter-payment.service';
+import { feeDirectoryFrame, feeDirectoryPage } from '../payments/domain/fee-directory.queries';
 import { FeePaymentService } from '../payments/domain/fee-payment.service';
 import { feeReceiptRecipient } from '../payments/domain/fee-receipt-whatsapp';
 import {
-  feeDirectory,
   latestPayment,
   liveStudentIdOnCampus,
   liveStudentOnCampus,
@@ -61,12 +62,22 @@ function receiptRefusal(error: unknown): never {
  * campus. Spread into the payments router.
  */
 export const feeTerminalProcedures = {
+  /** What the directory's header offers: the campus's classes and sections, and the months. */
   getFeeDirectory: ledgerProcedure('collectFees').query(async ({ ctx }) => {
-    const campusId = campusOf(ctx.session);
-    const year = await sessionYear(ctx);
-    const directory = await feeDirectory(ctx.app.db.db, campusId, year);
-    return { ...directory, months: sessionMonths(year, today()), currentMonth: today().slice(0, 7) };
+    const frame = await feeDirectoryFrame(ctx.app.db.db, campusOf(ctx.session));
+    return {
+      ...frame,
+      months: sessionMonths(await sessionYear(ctx), today()),
+      currentMonth: today().slice(0, 7),
+    };
   }),
+
+  /** A page of the students the cashier can pick, by class, section and a typed text. */
+  listFeeDirectory: ledgerProcedure('collectFees')
+    .input(pagedListInput({ classId: id.nullish(), sectionId: id.nullish() }))
+    .query(async ({ ctx, input }) =>
+      feeDirectoryPage(ctx.app.db.db, campusOf(ctx.session), await sessionYear(ctx), input, input),
+    ),
 
   getStudentFeeScreen: ledgerProcedure('collectFees')
     .input(z.object({ studentId: id, month: month.optional() }))

@@ -22,7 +22,12 @@ export interface BulkVoucherPrintStart {
   /** Siblings on one family voucher; on by default. */
   readonly consolidateSiblings?: boolean;
   readonly classId?: string;
+  readonly sectionId?: string;
   readonly studentIds?: string[];
+  /** The students of the defaulters list these filters make, read by the server. */
+  readonly defaulters?: { readonly month: string; readonly classId: string | null; readonly search: string };
+  /** The students the screen expects the print to take, for the progress bar's first frame. */
+  readonly expected?: number;
 }
 
 export interface BulkVoucherPrint {
@@ -100,8 +105,14 @@ export function useBulkVoucherPrint(preview: PrintPreview): BulkVoucherPrint {
   const { mutate } = starter;
   const start = useCallback(
     (request: BulkVoucherPrintStart) => {
-      setStatus({ state: 'running', processed: 0, total: request.studentIds?.length ?? 0, layingOut: false });
-      mutate(request, {
+      const { expected, ...print } = request;
+      setStatus({
+        state: 'running',
+        processed: 0,
+        total: expected ?? request.studentIds?.length ?? 0,
+        layingOut: false,
+      });
+      mutate(print, {
         onSuccess: (first) => setJobId(first.jobId),
         onError: (error) => setStatus({ state: 'failed', message: error.message || FAILED_MESSAGE }),
       });

@@ -37,6 +37,7 @@ const terms = {
 
 const CALLS: Record<string, unknown> = {
   'feeTransport.listTransport': undefined,
+  'feeTransport.listRiderCandidates': { search: '' },
   'feeTransport.addRoute': { routeName: 'North', vehicleNumber: '', driverName: '', driverPhone: '' },
   'feeTransport.updateRoute': {
     routeId: 'd-route',
@@ -71,6 +72,8 @@ const CALLS: Record<string, unknown> = {
   'feeAgeing.getAgeingReport': { asOfDate: '2026-05-15' },
   'feeDefaulters.listDefaulters': { month: 'ALL' },
   'feeDefaulters.prepareReminders': { month: 'ALL', mode: 'bulk' },
+  'feeDefaulters.listDefaulterFamily': { month: 'ALL', studentId: 'd-student' },
+  'feeDefaulters.copyBroadcast': { month: 'ALL' },
   'scholarships.listScholarships': { status: 'all' },
   'scholarships.getScholarshipStats': undefined,
   'scholarships.scholarshipFormData': undefined,

@@ -2,12 +2,20 @@ import { campusScopeOf } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { DbExecutor } from '../../../../core/db/app-database';
 import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
+import type { PageWindow } from '../../../../core/services/paged-list';
 import type { SchoolContact } from './defaulter-reminders';
-import { type DefaultersList, listDefaulters, offeredMonths } from './fee-defaulters.queries';
+import {
+  type DefaultersList,
+  type DefaultersPage,
+  listDefaulters,
+  offeredMonths,
+  pageDefaulters,
+} from './fee-defaulters.queries';
 
 /**
- * The defaulters list as the screen, its reminders and its report read it: for the caller's
- * campus scope, the campus's current year and this month of the school's calendar.
+ * The defaulters list as the screen (a page at a time), its reminders and its report (whole) read
+ * it: for the caller's campus scope, the campus's current year and this month of the school's
+ * calendar.
  */
 
 export interface DefaultersFilters {
@@ -36,6 +44,19 @@ export async function schoolContact(executor: DbExecutor): Promise<SchoolContact
   return { name: school?.name || 'School Office', phone: school?.phone ?? null };
 }
 
+/** The month, year and scope a list is read for, as the caller's session gives them. */
+async function listQueryOf(executor: DbExecutor, session: SessionActor, input: DefaultersFilters) {
+  const currentMonth = todayText(systemClock).slice(0, 7);
+  const year = await activeYear(executor, session);
+  const span = year ? { startMonth: year.startMonth, endMonth: year.endMonth } : null;
+  return {
+    scope: campusScopeOf(session),
+    query: { month: input.month, classId: input.classId, search: input.search, currentMonth, year: span },
+    frame: { months: offeredMonths(currentMonth, span), currentMonth },
+  };
+}
+
+/** The whole list, for the reminders, the broadcast, the challans and the report. */
 export async function readList(
   executor: DbExecutor,
   session: SessionActor,
@@ -47,16 +68,19 @@ export async function readList(
     readonly schoolName: string;
   }
 > {
-  const currentMonth = todayText(systemClock).slice(0, 7);
-  const year = await activeYear(executor, session);
-  const span = year ? { startMonth: year.startMonth, endMonth: year.endMonth } : null;
-  const list = await listDefaulters(executor, campusScopeOf(session), {
-    month: input.month,
-    classId: input.classId,
-    search: input.search,
-    currentMonth,
-    year: span,
-  });
+  const { scope, query, frame } = await listQueryOf(executor, session, input);
+  const list = await listDefaulters(executor, scope, query);
   const school = await schoolContact(executor);
-  return { ...list, months: offeredMonths(currentMonth, span), currentMonth, schoolName: school.name };
+  return { ...list, ...frame, schoolName: school.name };
+}
+
+/** One page of the list as the screen shows it, with the count and the sum of the whole list. */
+export async function readPage(
+  executor: DbExecutor,
+  session: SessionActor,
+  input: DefaultersFilters,
+  window: PageWindow,
+): Promise<DefaultersPage & { readonly months: readonly string[]; readonly currentMonth: string }> {
+  const { scope, query, frame } = await listQueryOf(executor, session, input);
+  return { ...(await pageDefaulters(executor, scope, query, window)), ...frame };
 }

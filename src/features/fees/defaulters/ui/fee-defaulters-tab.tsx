@@ -16,13 +16,16 @@ import {
   Tooltip,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { keepPreviousData, useMutation, useQuery } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
+import { useSettledText } from '../../../../core/widgets/paged-list/settled-text';
+import { VirtualRows } from '../../../../core/widgets/paged-list/virtual-rows';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPC } from '../../../../web/trpc';
@@ -30,10 +33,10 @@ import { useSession } from '../../../auth/auth.ui';
 import { useCommunicationLauncher } from '../../../communication/communication.ui';
 import { currentMonthText } from '../../setup/ui/setup-notices';
 import { useBulkVoucherPrint } from '../../ui/use-bulk-voucher-print';
-import { ALL_DUES, broadcastText, monthLabel, reminderPhone, siblingsOf } from '../domain/defaulters-texts';
+import { ALL_DUES, monthLabel, reminderPhone } from '../domain/defaulters-texts';
 
 type DefaultersAnswer = Awaited<ReturnType<AppRouter['feeDefaulters']['listDefaulters']>>;
-type Entry = DefaultersAnswer['entries'][number];
+type Entry = DefaultersAnswer['rows'][number];
 
 /** Whole rupees, rounded, without digit grouping, as the list and the clipboard show them. */
 export const rupeesText = (paisa: number) => `Rs. ${Math.round(paisa / 100)}`;
@@ -48,6 +51,10 @@ export const CHALLAN_LAYOUTS = [
   ['Thermal 80mm', 'Thermal 80mm POS Roll'],
   ['Thermal 58mm', 'Thermal 58mm POS Roll'],
 ] as const;
+/** Defaulters asked for at a time, and the height of one card with the gap under it. */
+const DEFAULTERS_PAGE = 100;
+const CARD_HEIGHT = 76;
+const CARD_GAP = 8;
 const DENIED = 'Access Denied: You do not have permission to dispatch fee communications.';
 const FALLBACK = 'The request could not be completed. Try again.';
 
@@ -70,14 +77,22 @@ export function FeeDefaultersTab() {
   const [layout, setLayout] = useState<string>(CHALLAN_LAYOUTS[0][0]);
   const preview = usePrintPreview();
   const bulk = useBulkVoucherPrint(preview);
+  const queryClient = useQueryClient();
   const classes = useQuery(trpc.reference.listClasses.queryOptions());
-  const list = useQuery({
-    ...trpc.feeDefaulters.listDefaulters.queryOptions({ month, classId, search: search.toLowerCase() }),
-    placeholderData: keepPreviousData,
-  });
+  // The list is asked for once the typing pauses; every action works on the list as shown.
+  const settled = useSettledText(search.trim());
+  const filters = { month, classId, search: settled };
+  const [range, setRange] = useState<RowRange>({ first: 0, last: 0 });
+  const list = usePagedWindow(
+    (window) => trpc.feeDefaulters.listDefaulters.queryOptions({ ...filters, ...window }, PAGED_QUERY),
+    range,
+    DEFAULTERS_PAGE,
+  );
   const prepare = useMutation(trpc.feeDefaulters.prepareReminders.mutationOptions());
-  const data = list.data;
-  const entries = data?.entries ?? [];
+  const broadcast = useMutation(trpc.feeDefaulters.copyBroadcast.mutationOptions());
+  const head = list.head;
+  const data = head.data;
+  const listed = list.total;
   const label = monthLabel(month);
 
   // A month the year does not offer falls back to this month when offered, else to all dues.
@@ -94,12 +109,7 @@ export function FeeDefaultersTab() {
 
   const dispatch = async (input: { mode: 'single' | 'family' | 'bulk'; studentId?: string }) => {
     try {
-      const { recipients } = await prepare.mutateAsync({
-        month,
-        classId,
-        search: search.toLowerCase(),
-        ...input,
-      });
+      const { recipients } = await prepare.mutateAsync({ ...filters, ...input });
       await launcher.startBatchDispatch('FEE_REMINDER', recipients, { enableGuardianGrouping: false });
     } catch (error) {
       notifications.show({ color: 'red', message: errorSentence(error, FALLBACK) });
@@ -115,16 +125,24 @@ export function FeeDefaultersTab() {
       });
       return;
     }
-    const siblings = siblingsOf(entries, entry);
-    if (siblings.length > 1) {
-      setSiblingChoice({ entry, siblings });
+    try {
+      // Siblings anywhere in the list, not only on the page in view.
+      const { siblings } = await queryClient.fetchQuery(
+        trpc.feeDefaulters.listDefaulterFamily.queryOptions({ ...filters, studentId: entry.studentId }),
+      );
+      if (siblings.length > 1) {
+        setSiblingChoice({ entry, siblings });
+        return;
+      }
+    } catch (error) {
+      notifications.show({ color: 'red', message: errorSentence(error, FALLBACK) });
       return;
     }
     await dispatch({ mode: 'single', studentId: entry.studentId });
   };
 
   const remindAll = async () => {
-    if (entries.length === 0) {
+    if (listed === 0) {
       notifications.show({ message: t('feeDues.defaulters.noneInList'), autoClose: 4000 });
       return;
     }
@@ -133,16 +151,16 @@ export function FeeDefaultersTab() {
   };
 
   const copyBroadcast = async () => {
-    if (entries.length === 0) {
+    if (listed === 0) {
       notifications.show({ message: t('feeDues.defaulters.noneToExport'), autoClose: 4000 });
       return;
     }
     try {
-      await navigator.clipboard.writeText(broadcastText(entries, month, data?.schoolName ?? 'School Office'));
-      const phones = entries.filter((e) => (e.guardianPhone ?? '').trim() !== '').length;
+      const copied = await broadcast.mutateAsync(filters);
+      await navigator.clipboard.writeText(copied.text);
       notifications.show({
         color: 'green',
-        message: t('feeDues.defaulters.copied', { count: entries.length, phones }),
+        message: t('feeDues.defaulters.copied', { count: copied.count, phones: copied.phones }),
       });
     } catch (error) {
       notifications.show({ color: 'red', message: errorSentence(error, FALLBACK) });
@@ -166,10 +184,11 @@ export function FeeDefaultersTab() {
       format: layout,
       onlyWithDues: true,
       consolidateSiblings: false,
-      studentIds: entries.map((e) => e.studentId),
+      defaulters: filters,
+      expected: listed,
     });
     notifications.show({
-      message: `Compiling reminder vouchers for ${entries.length} students...`,
+      message: `Compiling reminder vouchers for ${listed} students...`,
       autoClose: 2000,
     });
   };
@@ -227,14 +246,14 @@ export function FeeDefaultersTab() {
         <Button
           variant="default"
           leftSection={<AppIcon name="refresh" size={16} />}
-          onClick={() => list.refetch()}
+          onClick={() => void queryClient.invalidateQueries(trpc.feeDefaulters.listDefaulters.pathFilter())}
         >
           {t('feeDues.defaulters.refresh')}
         </Button>
         <Button
           color="#25D366"
           leftSection={<AppIcon name="chat" size={16} />}
-          disabled={entries.length === 0}
+          disabled={listed === 0}
           loading={prepare.isPending}
           onClick={remindAll}
         >
@@ -243,7 +262,7 @@ export function FeeDefaultersTab() {
         <Button
           variant="outline"
           leftSection={<AppIcon name="content_copy" size={16} />}
-          disabled={entries.length === 0}
+          disabled={listed === 0}
           onClick={copyBroadcast}
         >
           {t('feeDues.defaulters.copy')}
@@ -251,11 +270,11 @@ export function FeeDefaultersTab() {
         <Button
           variant="outline"
           leftSection={<AppIcon name="print" size={16} />}
-          disabled={entries.length === 0}
+          disabled={listed === 0}
           onClick={() =>
             preview.open({
               kind: 'fee-defaulters-report',
-              query: { month, ...(classId ? { classId } : {}), search: search.toLowerCase() },
+              query: { month, ...(classId ? { classId } : {}), search: settled },
               fileName: 'Fee Defaulters Report',
             })
           }
@@ -265,26 +284,26 @@ export function FeeDefaultersTab() {
         <Button
           variant="light"
           leftSection={<AppIcon name="receipt" size={16} />}
-          disabled={entries.length === 0}
+          disabled={listed === 0}
           loading={bulk.status.state === 'running'}
           onClick={() => setChallans(true)}
         >
           Print Reminder Challans
         </Button>
       </Group>
-      {list.isPending ? (
+      {head.isPending ? (
         <Center py="xl">
           <Loader />
         </Center>
-      ) : list.error ? (
+      ) : head.error ? (
         <Text c="red" role="alert">
-          {errorSentence(list.error, FALLBACK)}
+          {errorSentence(head.error, FALLBACK)}
         </Text>
       ) : (
         <>
           <DefaultersBanner data={data!} label={label} />
           <Divider />
-          {entries.length === 0 ? (
+          {listed === 0 ? (
             <Center py="xl">
               <Stack align="center" gap={4}>
                 <AppIcon name={data?.futureMonth ? 'schedule' : 'check_circle'} size={40} />
@@ -301,11 +320,22 @@ export function FeeDefaultersTab() {
               </Stack>
             </Center>
           ) : (
-            <Stack gap={8}>
-              {entries.map((entry) => (
-                <DefaulterCard key={entry.studentId} entry={entry} onRemind={() => remindOne(entry)} />
-              ))}
-            </Stack>
+            <VirtualRows
+              count={listed}
+              itemHeight={CARD_HEIGHT}
+              gap={CARD_GAP}
+              height="max(360px, calc(100dvh - 320px))"
+              onRange={setRange}
+              resetKey={JSON.stringify(filters)}
+              renderItem={(index) => {
+                const entry = list.rows.get(index);
+                return entry ? (
+                  <DefaulterCard entry={entry} onRemind={() => remindOne(entry)} />
+                ) : (
+                  <Card withBorder padding="sm" h={CARD_HEIGHT} aria-hidden />
+                );
+              }}
+            />
           )}
         </>
       )}
@@ -320,7 +350,7 @@ export function FeeDefaultersTab() {
       />
       <Modal opened={challans} onClose={() => setChallans(false)} title="Print Reminder Challans">
         <Stack gap="sm">
-          <Text>{`Generate and print physical fee reminder challans for all ${entries.length} filtered defaulter student(s).`}</Text>
+          <Text>{`Generate and print physical fee reminder challans for all ${listed} filtered defaulter student(s).`}</Text>
           <Select
             label="Voucher Print Layout"
             allowDeselect={false}
@@ -355,13 +385,13 @@ function DefaultersBanner({ data, label }: { readonly data: DefaultersAnswer; re
     return band('blue', <Text fw={600}>{`📅 ${label} is a future month — fees are not due yet.`}</Text>);
   if (data.vouchersMissing)
     return band('orange', <Text fw={600}>{t('feeDues.defaulters.noVouchers', { label })}</Text>);
-  if (data.entries.length > 0)
+  if (data.total > 0)
     return band(
       'red',
       <Group justify="space-between">
-        <Text fw={600}>{`${data.entries.length} student(s) have pending dues for ${label}.`}</Text>
+        <Text fw={600}>{`${data.total} student(s) have pending dues for ${label}.`}</Text>
         <Text>
-          Total Dues: <b>{rupeesText(data.totalDuePaisa)}</b>
+          Total Dues: <b>{rupeesText(data.totals.totalDuePaisa)}</b>
         </Text>
       </Group>,
     );
@@ -371,7 +401,7 @@ function DefaultersBanner({ data, label }: { readonly data: DefaultersAnswer; re
 function DefaulterCard({ entry, onRemind }: { readonly entry: Entry; readonly onRemind: () => void }) {
   const { t } = useTranslation();
   return (
-    <Card withBorder padding="sm" aria-label={entry.fullName} data-testid="defaulter-card">
+    <Card withBorder padding="sm" h={CARD_HEIGHT} aria-label={entry.fullName} data-testid="defaulter-card">
       <Group justify="space-between" wrap="nowrap">
         <Group gap="sm" wrap="nowrap">
           <Avatar radius="xl" color="red">

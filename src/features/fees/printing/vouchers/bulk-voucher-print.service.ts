@@ -1,8 +1,10 @@
+import { type SqlBool, sql } from 'kysely';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { DbExecutor } from '../../../../core/db/app-database';
 import { type Clock, systemClock } from '../../../../core/ledger/finance-clock';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import type { RenderedPdf } from '../../../../core/printing/pdf-engine.service';
+import { activeStatusSql } from '../../../students/students.entry';
 import { getAcademicYearForPeriod } from '../../domain/fee-status.rules';
 import { buildBulkFeeVouchersData } from '../family/consolidated-voucher.data';
 import type { ConsolidatedVoucherPdfBuilder } from '../family/consolidated-voucher.pdf';
@@ -23,6 +25,36 @@ export const BULK_JOB_NOT_FOUND_MESSAGE = 'This voucher print is no longer avail
 export const BULK_YEAR_MISSING_MESSAGE =
   'The campus has no academic year for this month, so no vouchers can be printed.';
 
+/**
+ * The students a bulk print of the campus takes: live and active by the register's one rule
+ * ("active", empty or no status at all).
+ */
+function voucherTargets(db: DbExecutor, campusId: string) {
+  return db
+    .selectFrom('students')
+    .where('campusId', '=', campusId)
+    .where('isDeleted', '=', 0)
+    .where(sql<SqlBool>`${sql.raw(activeStatusSql('status'))}`);
+}
+
+/** How many students a bulk print of the campus takes, per class and section. */
+export interface VoucherTargetCount {
+  readonly classId: string | null;
+  readonly sectionId: string | null;
+  readonly students: number;
+}
+
+/** The bulk print's students counted by class and section, so a dialog shows its count at once. */
+export async function countVoucherTargets(db: DbExecutor, campusId: string): Promise<VoucherTargetCount[]> {
+  const rows = await voucherTargets(db, campusId)
+    .select((eb) => ['classId', 'sectionId', eb.fn.countAll<number>().as('students')])
+    .groupBy(['classId', 'sectionId'])
+    .orderBy('classId')
+    .orderBy('sectionId')
+    .execute();
+  return rows.map((r) => ({ classId: r.classId, sectionId: r.sectionId, students: Number(r.students) }));
+}
+
 export class BulkVoucherPrintError extends Error {
   override readonly name = 'BulkVoucherPrintError';
 }
@@ -33,9 +65,10 @@ export interface BulkVoucherPrintRequest {
   readonly onlyWithDues: boolean;
   /** Siblings on one family voucher (the default), or every student on a voucher of their own. */
   readonly consolidateSiblings?: boolean;
-  /** The students to print; without it, every active student of the campus (or of `classId`). */
+  /** The students to print; without it, every active student of the campus (or of `classId`, `sectionId`). */
   readonly studentIds?: readonly string[];
   readonly classId?: string;
+  readonly sectionId?: string;
   /**
    * The year whose vouchers print and its campus, already checked against the caller's scope; by
    * default the session's campus and its year that covers the month.
@@ -141,14 +174,10 @@ export class BulkVoucherPrintJobs {
     const studentIds = request.studentIds
       ? await this.ownCampusStudents(db, campusId, request.studentIds)
       : (
-          await db
-            .selectFrom('students')
+          await voucherTargets(db, campusId)
             .select('id')
-            .where('campusId', '=', campusId)
-            .where('isDeleted', '=', 0)
-            // The register's one active rule: "active", empty or no status at all.
-            .where((eb) => eb.or([eb('status', 'is', null), eb('status', 'in', ['active', ''])]))
             .$if(request.classId !== undefined, (qb) => qb.where('classId', '=', request.classId!))
+            .$if(request.sectionId !== undefined, (qb) => qb.where('sectionId', '=', request.sectionId!))
             .orderBy('fullName')
             .orderBy('id')
             .execute()

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { campusScopeOf } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { ledgerProcedure } from '../../../../core/ledger/api/ledger-procedure';
+import { pagedListInput } from '../../../../core/services/paged-list';
 import { calendarMonthSchema } from '../../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../../core/utils/paisa';
 import { router, type TrpcContext } from '../../../../server/trpc/trpc';
@@ -34,6 +35,11 @@ const rider = z.object({
 
 export const feeTransportRouter = router({
   listTransport: ledgerProcedure('viewFees').query(({ ctx }) => service(ctx).overview(scope(ctx))),
+
+  /** The students the rider dialog may put on a route, a page at a time, by a typed text. */
+  listRiderCandidates: ledgerProcedure('setupFees')
+    .input(pagedListInput({}))
+    .query(({ ctx, input }) => service(ctx).riderCandidates(scope(ctx), input.search, input)),
 
   addRoute: ledgerProcedure('setupFees')
     .input(route)

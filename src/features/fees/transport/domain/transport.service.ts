@@ -3,10 +3,13 @@ import type { Transaction } from 'kysely';
 import { type CampusScope, campusCondition, isInCampusScope } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { type AppDatabase, type DbExecutor, insertRow } from '../../../../core/db/app-database';
+import { studentHoldsTextSql } from '../../../../core/db/queries/student-text-search';
 import { type Database, tables } from '../../../../core/db/schema/schema-registry';
 import { assertInYear, type YearMonths, yearMonthsOf } from '../../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { StateError } from '../../../../core/providers/state-errors';
+import { type PageWindow, pageOfQuery } from '../../../../core/services/paged-list';
+import { lookupNeedle } from '../../../../core/utils/student-lookup-text';
 import { FeeGenerationService } from '../../billing/domain/fee-generation.service';
 import { campusForNewRow } from '../../setup/domain/fee-setup-rows';
 
@@ -95,6 +98,33 @@ export class TransportService {
       .where(campusCondition(scope, 's.campus_id'))
       .execute();
     return { routes, riders };
+  }
+
+  /**
+   * A page of the students who may be put on a route: live, riding-eligible, inside the scope and
+   * on no route yet, found by a typed text in the name or admission number, in name order.
+   */
+  async riderCandidates(scope: CampusScope, search: string, window: PageWindow) {
+    const query = this.db
+      .selectFrom('students as s')
+      .select(['s.id', 's.fullName', 's.admissionNumber'])
+      .where('s.isDeleted', '=', 0)
+      .where((eb) => eb.or([eb('s.status', 'in', RIDING_STATUSES), eb('s.status', 'is', null)]))
+      .where(campusCondition(scope, 's.campus_id'))
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('studentTransport as t')
+              .select('t.id')
+              .whereRef('t.studentId', '=', 's.id')
+              .where('t.isDeleted', '=', 0),
+          ),
+        ),
+      )
+      .where(studentHoldsTextSql('s.id', ['s.full_name', 's.admission_number'], lookupNeedle(search)))
+      .orderBy('s.fullName')
+      .orderBy('s.id');
+    return pageOfQuery(this.db, query, window);
   }
 
   async addRoute(actor: SessionActor, fields: RouteFields): Promise<string> {

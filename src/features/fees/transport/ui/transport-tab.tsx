@@ -24,6 +24,8 @@ import { paisa, tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { AppSubTabBar } from '../../../../core/widgets/app-sub-tab-bar';
+import { PAGED_QUERY } from '../../../../core/widgets/paged-list/paged-window';
+import { SearchedSelect } from '../../../../core/widgets/paged-list/searched-select';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
@@ -322,7 +324,6 @@ export function TransportTab() {
         <RiderDialog
           rider={riderDialog === 'new' ? null : riderDialog}
           routes={routes}
-          riders={riders}
           onClose={() => setRiderDialog(null)}
         />
       )}
@@ -453,14 +454,9 @@ function RouteFeeDialog(props: { readonly route: Route; readonly onClose: () => 
 function RiderDialog(props: {
   readonly rider: Rider | null;
   readonly routes: readonly Route[];
-  readonly riders: readonly Rider[];
   readonly onClose: () => void;
 }) {
   const trpc = useTRPC();
-  const students = useQuery({
-    ...trpc.reference.listActiveStudents.queryOptions(),
-    enabled: props.rider === null,
-  });
   const rider = props.rider;
   const live = props.routes.filter((r) => r.id);
   const [studentId, setStudentId] = useState<string | null>(rider?.studentId ?? null);
@@ -473,8 +469,7 @@ function RiderDialog(props: {
   const [failure, setFailure] = useState<string | null>(null);
   const assign = useMutation(trpc.feeTransport.assignRider.mutationOptions());
   const update = useMutation(trpc.feeTransport.updateRider.mutationOptions());
-  const riding = new Set(props.riders.map((r) => r.studentId));
-  const candidates = (students.data ?? []).filter((s) => s.id && !riding.has(s.id));
+  const [pickedName, setPickedName] = useState('');
 
   const save = async () => {
     setFailure(null);
@@ -489,7 +484,7 @@ function RiderDialog(props: {
       else if (studentId) await assign.mutateAsync({ ...fields, studentId });
       else return;
       props.onClose();
-      const name = rider?.fullName ?? candidates.find((s) => s.id === studentId)?.fullName ?? '';
+      const name = rider?.fullName ?? pickedName;
       notifications.show({
         color: 'green',
         message: rider ? `Updated transport for ${name}.` : `Assigned ${name} to transport successfully!`,
@@ -507,17 +502,22 @@ function RiderDialog(props: {
     >
       <Stack gap="sm">
         {!rider && (
-          <Select
+          <SearchedSelect
             label="Search & Select Student *"
             placeholder="Type student name or admission #"
-            searchable
+            nothingFound="No student found"
+            query={(search) =>
+              trpc.feeTransport.listRiderCandidates.queryOptions(
+                { search, offset: 0, limit: 20 },
+                PAGED_QUERY,
+              )
+            }
+            option={(s) => ({ value: s.id ?? '', label: `${s.fullName} (Adm: ${s.admissionNumber})` })}
             value={studentId}
-            onChange={setStudentId}
-            limit={20}
-            data={candidates.map((s) => ({
-              value: s.id!,
-              label: `${s.fullName} (Adm: ${s.admissionNumber})`,
-            }))}
+            onChange={(id, student) => {
+              setStudentId(id);
+              setPickedName(student?.fullName ?? '');
+            }}
           />
         )}
         <Select

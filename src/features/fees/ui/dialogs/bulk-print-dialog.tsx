@@ -47,7 +47,8 @@ export function BulkPrintDialog({
 }: BulkPrintDialogProps) {
   const { t } = useTranslation();
   const trpc = useTRPC();
-  const students = useQuery({ ...trpc.reference.listActiveStudents.queryOptions(), enabled: opened });
+  // Counts by class and section, not a list of students: the dialog answers at once at any size.
+  const counts = useQuery({ ...trpc.feeDocuments.countVoucherTargets.queryOptions(), enabled: opened });
   const classes = useQuery({ ...trpc.reference.listClasses.queryOptions(), enabled: opened });
   const sections = useQuery({ ...trpc.reference.listSections.queryOptions(), enabled: opened });
   // The dialog stays mounted under its preview: closing the preview is what ends it.
@@ -71,13 +72,13 @@ export function BulkPrintDialog({
   // A finished print hides the choices and leaves the preview on the screen.
   const finished = bulk.status.state === 'done';
 
-  const targets = (students.data ?? []).filter(
-    (s) =>
-      s.id &&
-      s.isDeleted !== 1 &&
-      (!dialogClassId || s.classId === dialogClassId) &&
-      (!dialogSectionId || s.sectionId === dialogSectionId),
-  );
+  const targets = (counts.data ?? [])
+    .filter(
+      (c) =>
+        (!dialogClassId || c.classId === dialogClassId) &&
+        (!dialogSectionId || c.sectionId === dialogSectionId),
+    )
+    .reduce((sum, c) => sum + c.students, 0);
   const classRow = (classes.data ?? []).find((c) => c.id === dialogClassId);
   const sectionRow = (sections.data ?? []).find((s) => s.id === dialogSectionId);
   const classLabel = !dialogClassId
@@ -86,13 +87,16 @@ export function BulkPrintDialog({
   const sectionPart = sectionRow?.name ? t('feeDialogs.bulk.sectionPart', { name: sectionRow.name }) : '';
 
   const generate = () => {
-    if (running || targets.length === 0) return;
+    if (running || targets === 0) return;
+    // The server takes the class and section itself, so a whole school is one short request.
     bulk.start({
       billingPeriod,
       format,
       onlyWithDues: onlyUnpaid,
       consolidateSiblings,
-      studentIds: targets.map((s) => s.id as string),
+      ...(dialogClassId ? { classId: dialogClassId } : {}),
+      ...(dialogSectionId ? { sectionId: dialogSectionId } : {}),
+      expected: targets,
     });
   };
 
@@ -149,7 +153,7 @@ export function BulkPrintDialog({
           <Paper withBorder p="sm" bg="gray.0">
             <Group justify="space-between">
               <Text size="sm">
-                {t('feeDialogs.bulk.targets')} <b>{targets.length}</b>
+                {t('feeDialogs.bulk.targets')} <b>{targets}</b>
               </Text>
               <Text size="sm" c="dimmed">
                 {t('feeDialogs.bulk.month', { month: billingPeriod })}
@@ -173,10 +177,8 @@ export function BulkPrintDialog({
             <Button variant="default" onClick={onClose} disabled={running}>
               {t('feeDialogs.cancel')}
             </Button>
-            <Button onClick={generate} disabled={running || targets.length === 0}>
-              {running
-                ? t('feeDialogs.bulk.generating')
-                : t('feeDialogs.bulk.generate', { count: targets.length })}
+            <Button onClick={generate} disabled={running || targets === 0}>
+              {running ? t('feeDialogs.bulk.generating') : t('feeDialogs.bulk.generate', { count: targets })}
             </Button>
           </Group>
         </Stack>

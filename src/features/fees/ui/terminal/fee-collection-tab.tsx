@@ -10,7 +10,6 @@ import {
   Paper,
   ScrollArea,
   Select,
-  SimpleGrid,
   Stack,
   Text,
   TextInput,
@@ -18,11 +17,13 @@ import {
 } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useNavigate } from '@tanstack/react-router';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
-import { foldSearchText } from '../../../../core/utils/search-text';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
+import { useSettledText } from '../../../../core/widgets/paged-list/settled-text';
+import { VirtualRows } from '../../../../core/widgets/paged-list/virtual-rows';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPC } from '../../../../web/trpc';
@@ -31,8 +32,13 @@ import { BulkPrintDialog } from '../dialogs/bulk-print-dialog';
 import { formatMonthLabel } from './fee-terminal.format';
 import { StudentPhotoAvatar } from './student-photo-avatar';
 
-type Directory = Awaited<ReturnType<AppRouter['feePayments']['getFeeDirectory']>>;
-type DirectoryStudent = Directory['students'][number];
+type DirectoryPage = Awaited<ReturnType<AppRouter['feePayments']['listFeeDirectory']>>;
+type DirectoryStudent = DirectoryPage['rows'][number];
+
+/** Students asked for at a time: a few screens of cards. */
+const DIRECTORY_PAGE = 60;
+const CARD_HEIGHT = 104;
+const CARD_GAP = 10;
 
 /** What the tab keeps while the cashier goes to a student and back. */
 interface TabFilters {
@@ -74,27 +80,13 @@ function saveTabFilters(filters: TabFilters): void {
 
 const sessionStore = () => (typeof window === 'undefined' ? undefined : window.sessionStorage);
 
-/**
- * Search text (folded as search compares text in every script) matches the name, admission
- * number, father's name or phone.
- */
-export function matchesSearch(student: DirectoryStudent, query: string): boolean {
-  if (query === '') return true;
-  return [
-    student.fullName,
-    student.admissionNumber,
-    student.fatherName ?? '',
-    student.guardianPhone ?? '',
-  ].some((field) => foldSearchText(field).includes(query));
-}
-
 /** "Fee Collection": search the directory, pick a student, open the counter on the tab's month. */
 export function FeeCollectionTab() {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const navigate = useNavigate();
   const width = useWindowWidth();
-  const directory = useQuery(trpc.feePayments.getFeeDirectory.queryOptions());
+  const frame = useQuery(trpc.feePayments.getFeeDirectory.queryOptions());
   const session = useSession();
   const role = session.data?.role;
   const mayBulkPrint = role !== undefined && AppPermission.hasPermission(role, 'printFeeDocuments');
@@ -118,23 +110,24 @@ export function FeeCollectionTab() {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, []);
-  const query = foldSearchText(filters.search.trim());
-  const data = directory.data;
+  const typed = filters.search.trim();
+  // The server is asked once the typing pauses; the cards already shown stay meanwhile.
+  const search = useSettledText(typed);
+  const [range, setRange] = useState<RowRange>({ first: 0, last: 0 });
+  const view = { search, classId: filters.classId, sectionId: filters.sectionId };
+  const directory = usePagedWindow(
+    (window) => trpc.feePayments.listFeeDirectory.queryOptions({ ...view, ...window }, PAGED_QUERY),
+    range,
+    DIRECTORY_PAGE,
+  );
+  const data = frame.data;
   const months = data?.months ?? [];
   const month = filters.month ?? data?.currentMonth ?? '';
   const shownMonth = months.includes(month) ? month : (months[0] ?? month);
-
-  const listed = useMemo(
-    () =>
-      (data?.students ?? []).filter(
-        (s) =>
-          (filters.classId === null || s.classId === filters.classId) &&
-          (filters.sectionId === null || s.sectionId === filters.sectionId) &&
-          matchesSearch(s, query),
-      ),
-    [data, filters.classId, filters.sectionId, query],
-  );
-  const hasActiveFilters = query !== '' || filters.classId !== null || filters.sectionId !== null;
+  const head = directory.head;
+  const total = directory.total;
+  const hasActiveFilters = typed !== '' || filters.classId !== null || filters.sectionId !== null;
+  const columns = width > 1200 ? 3 : width > 760 ? 2 : 1;
   const classSections = (data?.sections ?? []).filter((s) => s.classId === filters.classId);
   const wide = width >= 700;
   const className = (id: string | null) => data?.classes.find((c) => c.id === id)?.name ?? '—';
@@ -159,7 +152,7 @@ export function FeeCollectionTab() {
       value={filters.search}
       onChange={(e) => setFilters({ ...filters, search: e.currentTarget.value })}
       rightSection={
-        query !== '' ? (
+        typed !== '' ? (
           <Tooltip label={t('feeTerminal.clearSearch')}>
             <CloseButton
               aria-label={t('feeTerminal.clearSearch')}
@@ -288,15 +281,15 @@ export function FeeCollectionTab() {
         </Stack>
       </Paper>
 
-      {directory.isPending ? (
+      {head.isPending || frame.isPending ? (
         <Center p="xl">
           <Loader />
         </Center>
-      ) : directory.isError ? (
+      ) : head.isError || frame.isError ? (
         <Center p="xl">
-          <Text c="red">{`Error: ${errorSentence(directory.error, t('feeTerminal.loadFailed'))}`}</Text>
+          <Text c="red">{`Error: ${errorSentence(head.error ?? frame.error, t('feeTerminal.loadFailed'))}`}</Text>
         </Center>
-      ) : listed.length === 0 ? (
+      ) : total === 0 ? (
         <Center p="xl">
           <Paper withBorder p="lg" maw={480} radius="md">
             <Stack align="center" gap="xs">
@@ -320,66 +313,94 @@ export function FeeCollectionTab() {
         <>
           <Group justify="space-between">
             <Text size="sm" fw={600}>
-              {t('feeTerminal.studentsAvailable', { count: listed.length })}
+              {t('feeTerminal.studentsAvailable', { count: total })}
               {width > 700 ? ` · ${t('feeTerminal.clickHint')}` : ''}
             </Text>
             <Text size="sm" c="dimmed">
               {t('feeTerminal.targetPeriod')}: <span dir="ltr">{month}</span>
             </Text>
           </Group>
-          <SimpleGrid
-            cols={width > 1200 ? 3 : width > 760 ? 2 : 1}
-            spacing={10}
+          <VirtualRows
+            count={total}
+            itemHeight={CARD_HEIGHT}
+            gap={CARD_GAP}
+            columns={columns}
+            height="max(360px, calc(100dvh - 300px))"
+            onRange={setRange}
+            resetKey={JSON.stringify(view)}
             role="list"
             data-testid="fee-directory"
-          >
-            {listed.map((student) => (
-              <Card
-                key={student.id}
-                withBorder
-                padding="sm"
-                radius="md"
-                mih={104}
-                style={{ cursor: 'pointer' }}
-                onClick={() => open(student)}
-                role="listitem"
-                aria-label={student.fullName}
-                data-testid="fee-directory-card"
-              >
-                <Group wrap="nowrap" gap="sm">
-                  <StudentPhotoAvatar student={student} radius={26} borderWidth={2} />
-                  <Stack gap={2} style={{ flex: 1, minWidth: 0 }}>
-                    <Group gap={6} wrap="nowrap">
-                      <Text fw={700} truncate>
-                        {student.fullName}
-                      </Text>
-                      <Badge variant="light" size="xs" ff="monospace" style={{ textTransform: 'none' }}>
-                        {`Adm: ${student.admissionNumber}`}
-                      </Badge>
-                    </Group>
-                    <Text size="xs" c="dimmed" truncate>
-                      {`Class: ${className(student.classId)}${sectionPart(student.sectionId)} · Father: ${student.fatherName || '—'}`}
-                    </Text>
-                    {student.guardianPhone && (
-                      <Text size="xs" c="dimmed" dir="ltr">{`📞 ${student.guardianPhone}`}</Text>
-                    )}
-                  </Stack>
-                  <Button
-                    size="xs"
-                    variant="light"
-                    onClick={(e) => {
-                      e.stopPropagation();
-                      open(student);
-                    }}
-                  >
-                    {t('feeTerminal.collect')}
-                  </Button>
-                </Group>
-              </Card>
-            ))}
-          </SimpleGrid>
+            renderItem={(index) => {
+              const student = directory.rows.get(index);
+              return student ? (
+                <DirectoryCard
+                  student={student}
+                  classLine={`Class: ${className(student.classId)}${sectionPart(student.sectionId)} · Father: ${student.fatherName || '—'}`}
+                  onOpen={() => open(student)}
+                />
+              ) : (
+                <Card withBorder padding="sm" radius="md" h={CARD_HEIGHT} aria-hidden />
+              );
+            }}
+          />
         </>
       )}
     </Stack>
+  );
+}
+
+/** One student's card: tapping it or its "Collect" button opens the student's fee screen. */
+function DirectoryCard({
+  student,
+  classLine,
+  onOpen,
+}: {
+  readonly student: DirectoryStudent;
+  readonly classLine: string;
+  readonly onOpen: () => void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <Card
+      withBorder
+      padding="sm"
+      radius="md"
+      h={CARD_HEIGHT}
+      style={{ cursor: 'pointer' }}
+      onClick={onOpen}
+      role="listitem"
+      aria-label={student.fullName}
+      data-testid="fee-directory-card"
+    >
+      <Group wrap="nowrap" gap="sm">
+        <StudentPhotoAvatar student={student} radius={26} borderWidth={2} />
+        <Stack gap={2} style={{ flex: 1, minWidth: 0 }}>
+          <Group gap={6} wrap="nowrap">
+            <Text fw={700} truncate>
+              {student.fullName}
+            </Text>
+            <Badge variant="light" size="xs" ff="monospace" style={{ textTransform: 'none' }}>
+              {`Adm: ${student.admissionNumber}`}
+            </Badge>
+          </Group>
+          <Text size="xs" c="dimmed" truncate>
+            {classLine}
+          </Text>
+          {student.guardianPhone && (
+            <Text size="xs" c="dimmed" dir="ltr">{`📞 ${student.guardianPhone}`}</Text>
+          )}
+        </Stack>
+        <Button
+          size="xs"
+          variant="light"
+          onClick={(e) => {
+            e.stopPropagation();
+            onOpen();
+          }}
+        >
+          {t('feeTerminal.collect')}
+        </Button>
+      </Group>
+    </Card>
   );
 }

@@ -1,0 +1,86 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addCampus } from '../../../../../test/support/auth-accounts';
+import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
+import { tables } from '../../../../core/db/schema/schema-registry';
+import { addStudent, put } from '../../billing/domain/fee-billing.fixture';
+import { feeDirectoryFrame, feeDirectoryPage } from './fee-directory.queries';
+
+let t: TestDatabase;
+beforeEach(async () => {
+  t = await createTestDatabase();
+});
+afterEach(() => t.cleanup());
+
+const all = { offset: 0, limit: 500 };
+const ids = async (
+  filters: Parameters<typeof feeDirectoryPage>[3],
+  year: { endMonth: string } | null = null,
+) => (await feeDirectoryPage(t.db.db, 'campus-1', year, filters, all)).rows.map((s) => s.id);
+
+describe('the fee directory', () => {
+  it("lists only the cashier's campus: its students, its classes and their sections", async () => {
+    const db = t.db;
+    await addCampus(db, 'cmp-north');
+    await put(db, tables.classes, { id: 'class-home', campusId: 'campus-1', name: 'Grade 5' });
+    await put(db, tables.classes, { id: 'class-north', campusId: 'cmp-north', name: 'Grade 9' });
+    await put(db, tables.sections, { id: 'sec-home', classId: 'class-home', name: 'A' });
+    await put(db, tables.sections, { id: 'sec-north', classId: 'class-north', name: 'B' });
+    await addStudent(db, { id: 's-home', classId: 'class-home' });
+    await addStudent(db, { id: 's-north', classId: 'class-north', campusId: 'cmp-north' });
+
+    const frame = await feeDirectoryFrame(db.db, 'campus-1');
+    expect(await ids({ search: '' })).toEqual(['s-home']);
+    expect(frame.classes).toEqual([{ id: 'class-home', name: 'Grade 5' }]);
+    expect(frame.sections).toEqual([{ id: 'sec-home', classId: 'class-home', name: 'A' }]);
+  });
+
+  it.each([
+    ['a date of the last month', '2026-06-30', true],
+    ['a date after the last month', '2026-07-01', false],
+    ['a month written day first, after the last month', '1/7/2026', false],
+    ['a month written day first, before it', '15/3/2026', true],
+    ['a date with blanks around it, after the last month', ' 2026-08-01 ', false],
+    ['a month and year only, after the last month', '07-2026', false],
+    ['no readable month', 'soon', true],
+    ['no date', null, true],
+  ])('lists a student admitted on %s: %s', async (_case, admissionDate, listed) => {
+    await addStudent(t.db, { id: 's-1', admissionDate, classId: null });
+    expect(await ids({ search: '' }, { endMonth: '2026-06' })).toEqual(listed ? ['s-1'] : []);
+    expect(await ids({ search: '' }, { endMonth: '' })).toEqual(['s-1']);
+  });
+
+  it('narrows by class, section and a text in the name, admission number, father or phone', async () => {
+    const db = t.db;
+    for (const [classId, sections] of [
+      ['c5', ['c5a', 'c5b']],
+      ['c6', ['c6a']],
+    ] as const) {
+      await put(db, tables.classes, { id: classId, campusId: 'campus-1', name: classId });
+      for (const id of sections) await put(db, tables.sections, { id, classId, name: id });
+    }
+    const student = (id: string, fullName: string, classId: string, sectionId: string, more = {}) =>
+      put(db, tables.students, {
+        id,
+        campusId: 'campus-1',
+        admissionNumber: `GR-${id}`,
+        fullName,
+        classId,
+        sectionId,
+        status: 'active',
+        ...more,
+      });
+    await student('s-ayesha', 'Ayesha Siddiqui', 'c5', 'c5a', { fatherName: 'Tariq Siddiqui' });
+    await student('s-bilal', 'Bilal Raza', 'c5', 'c5b', {
+      guardianPhone: '0311 7654321',
+      city: 'Siddiqui Town',
+    });
+    await student('s-zara', 'Zara Malik', 'c6', 'c6a');
+    await student('s-left', 'Sana Siddiqui', 'c5', 'c5a', { status: 'left' });
+    expect(await ids({ search: 'siddiqui' })).toEqual(['s-ayesha']);
+    expect(await ids({ search: '0311 76' })).toEqual(['s-bilal']);
+    expect(await ids({ search: 'GR-s-Z' })).toEqual(['s-zara']);
+    expect(await ids({ search: '', classId: 'c5' })).toEqual(['s-ayesha', 's-bilal']);
+    expect(await ids({ search: '', classId: 'c5', sectionId: 'c5b' })).toEqual(['s-bilal']);
+    expect(await ids({ search: 'zara', classId: 'c5' })).toEqual([]);
+  });
+});
