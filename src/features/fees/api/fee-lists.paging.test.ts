@@ -41,13 +41,13 @@ beforeAll(async () => {
     for (const [id, name] of [
       ['class-a', 'Grade 1'],
       ['class-b', 'Grade 2'],
-    ])
+    ] as const)
       await insertRow(trx, tables.classes, { id, campusId: 'campus-1', name, ...stamp });
     for (const [id, classId, name] of [
       ['sec-a1', 'class-a', 'A'],
       ['sec-a2', 'class-a', 'B'],
       ['sec-b1', 'class-b', 'A'],
-    ])
+    ] as const)
       await insertRow(trx, tables.sections, { id, classId, name, ...stamp });
     for (let n = 0; n < STUDENTS; n += 1) {
       const id = `s-${String(n).padStart(4, '0')}`;

@@ -69,6 +69,7 @@ const CALLS: Record<string, Input> = {
   }),
   'feeVoucherRun.startVoucherRun': (year) => ({ billingPeriod: '2026-11', academicYearId: year }),
   'feeVoucherRun.voucherRunProgress': () => ({ jobId: 'job-of-nobody' }),
+  'feeVoucherRun.countVoucherRunTargets': (year) => ({ academicYearId: year }),
   'feeVoucherRun.printVoucherRun': (year) => ({
     billingPeriod: '2026-11',
     academicYearId: year,

@@ -184,4 +184,53 @@ describe('printing the run', () => {
     );
     expect(error.code).toBe('NOT_FOUND');
   });
+
+  it("counts the year's campus by class and section, and prints one section of a class", async () => {
+    await put(t.app.db, tables.sections, { id: 'sec-n-a', classId: 'class-n', name: 'A' });
+    await put(t.app.db, tables.sections, { id: 'sec-n-b', classId: 'class-n', name: 'B' });
+    await t.app.db.db
+      .updateTable('students')
+      .set({ sectionId: 'sec-n-a' })
+      .where('id', '=', 'north-1')
+      .execute();
+    await t.app.db.db
+      .updateTable('students')
+      .set({ sectionId: 'sec-n-b' })
+      .where('id', '=', 'north-2')
+      .execute();
+    const caller = await as('principal-1');
+    expect(await caller.feeVoucherRun.countVoucherRunTargets({ academicYearId: 'ay-north' })).toEqual([
+      { classId: 'class-n', sectionId: 'sec-n-a', students: 1 },
+      { classId: 'class-n', sectionId: 'sec-n-b', students: 1 },
+    ]);
+    const started = await caller.feeVoucherRun.printVoucherRun({
+      billingPeriod: MONTH,
+      academicYearId: 'ay-north',
+      classId: 'class-n',
+      sectionId: 'sec-n-b',
+      consolidateSiblings: false,
+      format: 'A4 Single',
+    });
+    const done = await settled(
+      () => caller.feeDocuments.bulkVoucherPrintProgress({ jobId: started.jobId }),
+      ['preparing', 'laying-out'],
+    );
+    expect(done).toMatchObject({ state: 'done', total: 1, pages: 1 });
+    // A section of another class holds none of the class's students.
+    const error = await refusal(
+      caller.feeVoucherRun.printVoucherRun({
+        billingPeriod: MONTH,
+        academicYearId: yearId,
+        classId: 'class-1',
+        sectionId: 'sec-n-b',
+        consolidateSiblings: false,
+        format: 'A4 Single',
+      }),
+    );
+    expect(error.message).toBe('No active students found for the selected filter.');
+    // The campus admin of another campus reads no count of this one.
+    expect(
+      await refusal((await as('cadmin-n')).feeVoucherRun.countVoucherRunTargets({ academicYearId: yearId })),
+    ).toMatchObject({ code: 'FORBIDDEN' });
+  }, 60_000);
 });

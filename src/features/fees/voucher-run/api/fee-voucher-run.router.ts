@@ -2,7 +2,10 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { StateError } from '../../../../core/providers/state-errors';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
-import { BulkVoucherPrintError } from '../../printing/vouchers/bulk-voucher-print.service';
+import {
+  BulkVoucherPrintError,
+  countVoucherTargets,
+} from '../../printing/vouchers/bulk-voucher-print.service';
 import { classesOfYear, liveYearOf, MONTH_PATTERN } from '../../setup/domain/fee-setup-rows';
 
 export const NO_STUDENTS_MESSAGE = 'No active students found for the selected filter.';
@@ -22,7 +25,9 @@ const month = z
  *   `{ jobId }` → how far it has come and, once done, what it created. The run needs the right to
  *   set up or collect fees; every role with `setupFees` also holds `collectFees`, so the guard
  *   names that one.
- * - printVoucherRun (printFeeDocuments) `{ billingPeriod, academicYearId, classId?,
+ * - countVoucherRunTargets (printFeeDocuments) `{ academicYearId }` → the active students of the
+ *   year's campus counted by class and section, what the print would take for each choice.
+ * - printVoucherRun (printFeeDocuments) `{ billingPeriod, academicYearId, classId?, sectionId?,
  *   consolidateSiblings, format }` → the bulk print's progress (follow it with
  *   feeDocuments.bulkVoucherPrintProgress); every voucher of the year's students, also those of
  *   nothing to pay, each under the campus of its student.
@@ -36,12 +41,21 @@ export const feeVoucherRunRouter = router({
     .input(z.object({ jobId: id }))
     .query(({ ctx, input }) => ctx.app.feeVoucherRuns.progress(ctx.session, input.jobId)),
 
+  countVoucherRunTargets: permissionProcedure('printFeeDocuments')
+    .input(z.object({ academicYearId: id }))
+    .query(async ({ ctx, input }) => {
+      const db = ctx.app.db.db;
+      const year = await liveYearOf(db, ctx.session, input.academicYearId);
+      return countVoucherTargets(db, year.campusId);
+    }),
+
   printVoucherRun: permissionProcedure('printFeeDocuments')
     .input(
       z.object({
         billingPeriod: month,
         academicYearId: id,
         classId: id.optional(),
+        sectionId: id.optional(),
         consolidateSiblings: z.boolean(),
         format: z.string().trim().min(1).max(64),
       }),
@@ -50,15 +64,13 @@ export const feeVoucherRunRouter = router({
       const db = ctx.app.db.db;
       const year = await liveYearOf(db, ctx.session, input.academicYearId);
       if (input.classId !== undefined) await classesOfYear(db, year, [input.classId]);
-      const students = await db
-        .selectFrom('students')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('campusId', '=', year.campusId)
-        .where('isDeleted', '=', 0)
-        .where((eb) => eb.or([eb('status', 'is', null), eb('status', 'in', ['active', ''])]))
-        .$if(input.classId !== undefined, (qb) => qb.where('classId', '=', input.classId!))
-        .executeTakeFirst();
-      if (Number(students?.n ?? 0) === 0) throw new StateError('PRECONDITION', NO_STUDENTS_MESSAGE);
+      const chosen = (await countVoucherTargets(db, year.campusId)).filter(
+        (c) =>
+          (input.classId === undefined || c.classId === input.classId) &&
+          (input.sectionId === undefined || c.sectionId === input.sectionId),
+      );
+      if (chosen.reduce((sum, c) => sum + c.students, 0) === 0)
+        throw new StateError('PRECONDITION', NO_STUDENTS_MESSAGE);
       try {
         return ctx.app.feeVoucherPrints.start(ctx.session, {
           billingPeriod: input.billingPeriod,
@@ -67,6 +79,7 @@ export const feeVoucherRunRouter = router({
           consolidateSiblings: input.consolidateSiblings,
           year: { id: year.id, campusId: year.campusId },
           ...(input.classId !== undefined ? { classId: input.classId } : {}),
+          ...(input.sectionId !== undefined ? { sectionId: input.sectionId } : {}),
         }).progress;
       } catch (error) {
         if (error instanceof BulkVoucherPrintError)

@@ -125,6 +125,7 @@ export interface VoucherRunPrintInput {
   readonly billingPeriod: string;
   readonly academicYearId: string;
   readonly classId?: string;
+  readonly sectionId?: string;
   readonly consolidateSiblings: boolean;
   readonly format: string;
 }

@@ -34,6 +34,7 @@ export const VOUCHER_RUN_FORMATS = [
 ] as const;
 
 const ALL_CLASSES = '__all__';
+const ALL_SECTIONS = '__all__';
 const FAILED = 'The request could not be completed. Try again.';
 
 export interface VoucherRunDialogProps {
@@ -57,6 +58,7 @@ function VoucherRunContent({ onClose }: { readonly onClose: () => void }) {
   const trpc = useTRPC();
   const years = useQuery(trpc.reference.listAcademicYears.queryOptions());
   const classes = useQuery(trpc.reference.listClasses.queryOptions());
+  const sections = useQuery(trpc.reference.listSections.queryOptions());
   const run = useVoucherRun();
   const print = useVoucherRunPrint();
   // While the preview is up, the key or click that closes it must leave this dialog open. Every
@@ -68,6 +70,7 @@ function VoucherRunContent({ onClose }: { readonly onClose: () => void }) {
   const [month, setMonth] = useState(currentMonthText());
   const [format, setFormat] = useState<string>(VOUCHER_RUN_FORMATS[0][0]);
   const [classId, setClassId] = useState<string>(ALL_CLASSES);
+  const [sectionId, setSectionId] = useState<string>(ALL_SECTIONS);
   const [consolidate, setConsolidate] = useState(true);
 
   const list = (years.data ?? []).filter((y): y is typeof y & { id: string } => Boolean(y.id));
@@ -122,6 +125,7 @@ function VoucherRunContent({ onClose }: { readonly onClose: () => void }) {
       consolidateSiblings: consolidate,
       format,
       ...(classId !== ALL_CLASSES ? { classId } : {}),
+      ...(classId !== ALL_CLASSES && sectionId !== ALL_SECTIONS ? { sectionId } : {}),
     });
   };
 
@@ -131,6 +135,19 @@ function VoucherRunContent({ onClose }: { readonly onClose: () => void }) {
   const yearClasses = (classes.data ?? []).filter(
     (c) => c.id && (!ranYear || c.campusId === ranYear.campusId),
   );
+  const classSections = (sections.data ?? []).filter((s) => s.id && s.classId === classId);
+  // The students the print takes, counted on the server by class and section.
+  const counts = useQuery({
+    ...trpc.feeVoucherRun.countVoucherRunTargets.queryOptions({ academicYearId: ran?.yearId ?? '' }),
+    enabled: ran !== null && runStatus.state === 'done',
+  });
+  const targets = (counts.data ?? [])
+    .filter(
+      (c) =>
+        (classId === ALL_CLASSES || c.classId === classId) &&
+        (classId === ALL_CLASSES || sectionId === ALL_SECTIONS || c.sectionId === sectionId),
+    )
+    .reduce((sum, c) => sum + c.students, 0);
   // A run that found every voucher already made (or nothing to bill) made none: not a success to cheer.
   const madeNone = done !== null && done.recordsCreated + done.examRecordsCreated === 0;
   const title = done
@@ -270,9 +287,29 @@ function VoucherRunContent({ onClose }: { readonly onClose: () => void }) {
               ...yearClasses.map((c) => ({ value: c.id as string, label: c.name })),
             ]}
             value={classId}
-            onChange={(value) => setClassId(value ?? ALL_CLASSES)}
+            onChange={(value) => {
+              setClassId(value ?? ALL_CLASSES);
+              setSectionId(ALL_SECTIONS);
+            }}
             allowDeselect={false}
           />
+          {classSections.length > 0 && (
+            <Select
+              label={t('voucherRun.sectionLabel')}
+              data={[
+                { value: ALL_SECTIONS, label: t('voucherRun.allSections') },
+                ...classSections.map((s) => ({ value: s.id as string, label: s.name })),
+              ]}
+              value={sectionId}
+              onChange={(value) => setSectionId(value ?? ALL_SECTIONS)}
+              allowDeselect={false}
+            />
+          )}
+          {counts.data && (
+            <Text size="sm">
+              {t('feeDialogs.bulk.targets')} <b>{targets}</b>
+            </Text>
+          )}
           <Checkbox
             label={t('voucherRun.consolidate')}
             description={t('voucherRun.consolidateHint')}
