@@ -100,7 +100,9 @@ describe('granting a scholarship', () => {
     await scholarships.failure.waitFor();
     expect(await scholarships.failure.textContent()).toMatch(/^Error saving scholarship: .*closed/i);
     expect(await scholarships.dialog.isVisible()).toBe(true);
-    expect(await query<unknown[]>(context, 'scholarships.listScholarships', { status: 'all' })).toEqual([]);
+    expect(
+      await query<{ rows: unknown[] }>(context, 'scholarships.listScholarships', { status: 'all' }),
+    ).toMatchObject({ rows: [], total: 0 });
     expect(await query<unknown[]>(context, 'feeReceivables.listAdjustments', {})).toEqual([]);
 
     const reopened = await context.request.post(new URL('/trpc/ledger.reopenPeriod', app.url).toString(), {
@@ -111,10 +113,10 @@ describe('granting a scholarship', () => {
     await scholarships.dialog.waitFor({ state: 'detached' });
     await scholarships.rows.first().waitFor();
     expect(await scholarships.rows.count()).toBe(1);
-    const granted = await query<{ studentId: string }[]>(context, 'scholarships.listScholarships', {
+    const granted = await query<{ rows: { studentId: string }[] }>(context, 'scholarships.listScholarships', {
       status: 'all',
     });
-    expect(granted.map((s) => s.studentId)).toEqual(['stu-g']);
+    expect(granted.rows.map((s) => s.studentId)).toEqual(['stu-g']);
     const adjustments = await query<{ purpose: string }[]>(context, 'feeReceivables.listAdjustments', {});
     expect(adjustments.map((a) => a.purpose)).toEqual(['SCHOLARSHIP']);
 

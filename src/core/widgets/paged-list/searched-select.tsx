@@ -16,7 +16,10 @@ export interface SearchedOption {
 }
 
 export interface SearchedSelectProps<Row, TError, TKey extends QueryKey>
-  extends Pick<SelectProps, 'label' | 'placeholder' | 'disabled' | 'required' | 'w'> {
+  extends Pick<
+    SelectProps,
+    'label' | 'placeholder' | 'disabled' | 'required' | 'w' | 'description' | 'clearable'
+  > {
   /** The page query for a typed text (already trimmed). */
   readonly query: (search: string) => UseQueryOptions<ListPage<Row>, TError, ListPage<Row>, TKey>;
   readonly option: (row: Row) => SearchedOption;
@@ -25,6 +28,8 @@ export interface SearchedSelectProps<Row, TError, TKey extends QueryKey>
   readonly onChange: (value: string | null, row: Row | null) => void;
   /** Shown when the server found nothing for the text. */
   readonly nothingFound: string;
+  /** The option and row of a value chosen elsewhere (a student handed in), until another is picked. */
+  readonly known?: { readonly option: SearchedOption; readonly row: Row } | null;
 }
 
 export function SearchedSelect<Row, TError, TKey extends QueryKey>({
@@ -33,12 +38,14 @@ export function SearchedSelect<Row, TError, TKey extends QueryKey>({
   value,
   onChange,
   nothingFound,
+  known = null,
   ...select
 }: SearchedSelectProps<Row, TError, TKey>) {
   const [typed, setTyped] = useState('');
   const search = useSettledText(typed.trim());
   const answer = useQuery(query(search));
-  const [chosen, setChosen] = useState<{ option: SearchedOption; row: Row } | null>(null);
+  const [picked, setChosen] = useState<{ option: SearchedOption; row: Row } | null>(null);
+  const chosen = picked ?? known;
   const rows = answer.data?.rows ?? [];
   const offered = rows.map(option);
   const data =

@@ -63,6 +63,16 @@ beforeAll(async () => {
         status: 'active',
         ...stamp,
       });
+      // Every student holds a grant; every tenth is revoked, every fifth reads as a sibling discount.
+      await insertRow(trx, tables.scholarships, {
+        id: `sc-${id}`,
+        studentId: id,
+        description: n % 5 === 0 ? 'Sibling Discount' : 'Merit Scholarship',
+        discountAmount: 1_000,
+        isDeleted: n % 10 === 0 ? 1 : 0,
+        ...stamp,
+        createdAt: `2026-01-01T00:00:${String(n % 60).padStart(2, '0')}.000Z`,
+      });
       await insertRow(trx, tables.feeRecords, {
         id: `r-${id}`,
         studentId: id,
@@ -109,6 +119,18 @@ const LISTS: [string, string, List, number][] = [
     'the defaulters to date',
     'accountant-1',
     (c, w) => c.feeDefaulters.listDefaulters({ month: 'ALL', ...w }),
+    STUDENTS,
+  ],
+  [
+    'the scholarships',
+    'accountant-1',
+    (c, w) => c.scholarships.listScholarships({ status: 'all', ...w }),
+    STUDENTS,
+  ],
+  [
+    'the students an award may go to',
+    'accountant-1',
+    (c, w) => c.scholarships.listScholarshipStudents(w),
     STUDENTS,
   ],
   [
@@ -236,5 +258,83 @@ describe('the bulk voucher counts', () => {
       progress = await accountant.feeDocuments.bulkVoucherPrintProgress({ jobId: first.jobId });
     }
     expect(progress).toMatchObject({ state: 'done', total: SECTION_COUNTS['sec-a2'] });
+  });
+});
+
+describe('the scholarships list read a page at a time', () => {
+  it.each([
+    ['every grant', { status: 'all' as const }, () => true],
+    ['the revoked', { status: 'revoked' as const }, (n: number) => n % 10 === 0],
+    [
+      'the live sibling discounts',
+      { status: 'active' as const, presetType: 'sibling' as const },
+      (n: number) => n % 5 === 0 && n % 10 !== 0,
+    ],
+    ['a section', { status: 'all' as const, sectionId: 'sec-a2' }, (n: number) => sectionOf(n) === 'sec-a2'],
+    ['a searched name', { status: 'all' as const, search: 'KHAN' }, isKhan],
+  ])('counts %s over the whole list, the filters run on the server', async (_name, filters, kept) => {
+    const accountant = await callers.as('accountant-1');
+    const page = await accountant.scholarships.listScholarships({ ...filters, limit: 20 });
+    const expected = Array.from({ length: STUDENTS }, (_, n) => n).filter(kept).length;
+    expect(page.total).toBe(expected);
+    expect(page.rows).toHaveLength(Math.min(20, expected));
+  });
+
+  it('orders the pages newest grant first', async () => {
+    const accountant = await callers.as('accountant-1');
+    const { rows } = await accountant.scholarships.listScholarships({ status: 'all', limit: PAGE_CAP });
+    const stamps = rows.map((r) => r.createdAt);
+    expect(stamps).toEqual([...stamps].sort().reverse());
+  });
+
+  it('counts the students an award may go to by class and section, and finds one by its id or class', async () => {
+    const accountant = await callers.as('accountant-1');
+    const { studentCounts } = await accountant.scholarships.scholarshipFormData();
+    expect(studentCounts).toEqual([
+      { classId: 'class-a', sectionId: 'sec-a1', students: SECTION_COUNTS['sec-a1'] },
+      { classId: 'class-a', sectionId: 'sec-a2', students: SECTION_COUNTS['sec-a2'] },
+      { classId: 'class-b', sectionId: 'sec-b1', students: SECTION_COUNTS['sec-b1'] },
+    ]);
+    const one = await accountant.scholarships.listScholarshipStudents({ studentId: 's-0007' });
+    expect(one.rows).toMatchObject([{ id: 's-0007', className: 'Grade 2', sectionName: 'A' }]);
+    const byClass = await accountant.scholarships.listScholarshipStudents({
+      search: 'grade 2 (a)',
+      limit: 1,
+    });
+    expect(byClass.total).toBe(SECTION_COUNTS['sec-b1']);
+  });
+
+  it.each([
+    ["a father's name", 'father 7', [7, 70, 71, 72, 73, 74, 75, 76, 77, 78, 79]],
+    [
+      'a section as the rows show it',
+      '(b)',
+      Array.from({ length: STUDENTS }, (_, n) => n).filter((n) => sectionOf(n) === 'sec-a2'),
+    ],
+    ['an admission number', '5007', [7]],
+  ])('finds the students an award may go to by %s', async (_name, search, expected) => {
+    const accountant = await callers.as('accountant-1');
+    const page = await accountant.scholarships.listScholarshipStudents({ search, limit: PAGE_CAP });
+    expect(page.rows.map((r) => r.id).sort()).toEqual(expected.map((n) => `s-${String(n).padStart(4, '0')}`));
+  });
+
+  it('grants a section its concession by naming it, the server reading its students', async () => {
+    const accountant = await callers.as('accountant-1');
+    const { granted } = await accountant.scholarships.bulkGrantScholarships({
+      target: { classId: 'class-a', sectionId: 'sec-a2' },
+      description: 'Exam Fee Waiver',
+      discountPercent: null,
+      discountAmountPaisa: 500,
+      feeCategoryId: 'fee-tuition',
+      startDate: '2026-06-01',
+      endDate: '2026-06-30',
+    });
+    expect(granted).toBe(SECTION_COUNTS['sec-a2']);
+    const waivers = await accountant.scholarships.listScholarships({
+      status: 'all',
+      presetType: 'examWaiver',
+      limit: 1,
+    });
+    expect(waivers.total).toBe(SECTION_COUNTS['sec-a2']);
   });
 });

@@ -77,6 +77,7 @@ const CALLS: Record<string, unknown> = {
   'scholarships.listScholarships': { status: 'all' },
   'scholarships.getScholarshipStats': undefined,
   'scholarships.scholarshipFormData': undefined,
+  'scholarships.listScholarshipStudents': {},
   // d-student already holds an open-ended award on every head; a second would stack on it.
   'scholarships.grantScholarship': { ...terms, studentId: 'd-rider-student' },
   'scholarships.updateScholarship': { ...terms, scholarshipId: 'd-scholarship' },

@@ -55,6 +55,7 @@ export const FEE_DUES_QUERY_TABLES = {
     'academic_years',
   ],
   'scholarships.scholarshipFormData': ['students', 'classes', 'sections', 'fee_categories'],
+  'scholarships.listScholarshipStudents': ['students', 'classes', 'sections'],
 } as const satisfies Record<string, readonly string[]>;
 
 export function registerFeeDuesQueryTables(registry: LiveTableRegistry): void {

@@ -1,9 +1,15 @@
+import { type SqlBool, sql } from 'kysely';
 import { z } from 'zod';
-import { campusCondition, campusScopeOf } from '../../../../core/auth/campus-scope';
+import { type CampusScope, campusCondition, campusScopeOf } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
+import type { DbExecutor } from '../../../../core/db/app-database';
+import { studentHoldsTextSql } from '../../../../core/db/queries/student-text-search';
 import { ledgerProcedure } from '../../../../core/ledger/api/ledger-procedure';
+import { pagedListInput, pageOfQuery } from '../../../../core/services/paged-list';
 import { calendarDateSchema } from '../../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../../core/utils/paisa';
+import { foldSearchSqlFor } from '../../../../core/utils/search-text';
+import { lookupNeedle } from '../../../../core/utils/student-lookup-text';
 import { router, type TrpcContext } from '../../../../server/trpc/trpc';
 import { SCHOLARSHIP_PRESETS } from '../domain/scholarship.rules';
 import { ScholarshipService } from '../domain/scholarship.service';
@@ -13,12 +19,17 @@ import { ScholarshipService } from '../domain/scholarship.service';
  * dialogs, and every write (`manageScholarships`). Rows are the caller's campus's, every campus's
  * for a super administrator; the acting user and device come from the session.
  *
- * - listScholarships `{ searchQuery, classId?, sectionId?, feeCategoryId?, presetType?, status }`.
+ * - listScholarships `{ search, classId?, sectionId?, feeCategoryId?, presetType?, status, offset,
+ *   limit }` → a page of the awards, newest first, and how many the filters keep.
  * - getScholarshipStats → the four figures.
- * - scholarshipFormData → active students, classes, sections and fee categories of the scope.
+ * - scholarshipFormData → classes, sections and fee categories of the scope, and the active
+ *   students counted by class and section.
+ * - listScholarshipStudents `{ search, classId?, sectionId?, studentId?, offset, limit }` → a page of
+ *   the active students an award may go to, found by name, numbers, father or class (or the one named).
  * - grantScholarship `{ studentId, ...terms }` → `{ id }`; updateScholarship `{ scholarshipId, ...terms }`;
- *   revokeScholarship `{ scholarshipId }`; bulkGrantScholarships `{ studentIds, ...terms }` → `{ granted }`.
- *   Each write and its re-pricing is one transaction.
+ *   revokeScholarship `{ scholarshipId }`; bulkGrantScholarships `{ studentIds | target, ...terms }` →
+ *   `{ granted }`, `target` naming a class and section (or the whole scope) whose active students
+ *   the server reads itself. Each write and its re-pricing is one transaction.
  */
 
 type Ctx = TrpcContext & { session: SessionActor };
@@ -45,11 +56,25 @@ export const scholarshipTermsSchema = z
     path: ['endDate'],
   });
 
+/** The columns the student search of the award dialogs looks in, beside the class's name. */
+const SEARCHED = ['s.full_name', 's.admission_number', 's.father_name', 's.roll_number'];
+
+/** A student's class as the award dialogs show it, in SQL: "Class (Section)", the class alone, or nothing. */
+const CLASS_INFO = "coalesce(c.name || ' (' || se.name || ')', c.name, '')";
+
+/** The students an award may go to: live and active, inside the scope. */
+function awardableStudents(db: DbExecutor, scope: CampusScope) {
+  return db
+    .selectFrom('students as s')
+    .where('s.isDeleted', '=', 0)
+    .where('s.status', '=', 'active')
+    .where(campusCondition(scope, 's.campus_id'));
+}
+
 export const scholarshipsRouter = router({
   listScholarships: ledgerProcedure('viewFees')
     .input(
-      z.object({
-        searchQuery: z.string().max(200).default(''),
+      pagedListInput({
         classId: id.nullish(),
         sectionId: id.nullish(),
         feeCategoryId: id.nullish(),
@@ -58,10 +83,11 @@ export const scholarshipsRouter = router({
       }),
     )
     .query(({ ctx, input }) =>
-      service(ctx).getScholarshipsEnriched(campusScopeOf(ctx.session), {
-        ...input,
-        searchQuery: input.searchQuery.trim(),
-      }),
+      service(ctx).pageScholarships(
+        campusScopeOf(ctx.session),
+        { ...input, searchQuery: input.search },
+        input,
+      ),
     ),
 
   getScholarshipStats: ledgerProcedure('viewFees').query(({ ctx }) =>
@@ -71,13 +97,12 @@ export const scholarshipsRouter = router({
   scholarshipFormData: ledgerProcedure('manageScholarships').query(async ({ ctx }) => {
     const db = ctx.app.db.db;
     const scope = campusScopeOf(ctx.session);
-    const [students, classes, categories] = await Promise.all([
-      db
-        .selectFrom('students')
-        .select(['id', 'fullName', 'admissionNumber', 'fatherName', 'rollNumber', 'classId', 'sectionId'])
-        .where('isDeleted', '=', 0)
-        .where('status', '=', 'active')
-        .where(campusCondition(scope, 'students.campus_id'))
+    const [studentCounts, classes, categories] = await Promise.all([
+      awardableStudents(db, scope)
+        .select((eb) => ['s.classId', 's.sectionId', eb.fn.countAll<number>().as('students')])
+        .groupBy(['s.classId', 's.sectionId'])
+        .orderBy('s.classId')
+        .orderBy('s.sectionId')
         .execute(),
       db
         .selectFrom('classes')
@@ -102,8 +127,48 @@ export const scholarshipsRouter = router({
             .where('isDeleted', '=', 0)
             .where('classId', 'in', classIds)
             .execute();
-    return { students, classes, sections, categories };
+    return {
+      classes,
+      sections,
+      categories,
+      studentCounts: studentCounts.map((c) => ({ ...c, students: Number(c.students) })),
+    };
   }),
+
+  listScholarshipStudents: ledgerProcedure('manageScholarships')
+    .input(pagedListInput({ classId: id.nullish(), sectionId: id.nullish(), studentId: id.nullish() }))
+    .query(({ ctx, input }) => {
+      const db = ctx.app.db.db;
+      const needle = lookupNeedle(input.search);
+      const query = awardableStudents(db, campusScopeOf(ctx.session))
+        .leftJoin('classes as c', (j) => j.onRef('c.id', '=', 's.classId').on('c.isDeleted', '=', 0))
+        .leftJoin('sections as se', (j) => j.onRef('se.id', '=', 's.sectionId').on('se.isDeleted', '=', 0))
+        .select([
+          's.id',
+          's.fullName',
+          's.admissionNumber',
+          's.fatherName',
+          's.rollNumber',
+          's.classId',
+          's.sectionId',
+          'c.name as className',
+          'se.name as sectionName',
+        ])
+        .$if(Boolean(input.classId), (qb) => qb.where('s.classId', '=', input.classId!))
+        .$if(Boolean(input.sectionId), (qb) => qb.where('s.sectionId', '=', input.sectionId!))
+        .$if(Boolean(input.studentId), (qb) => qb.where('s.id', '=', input.studentId!))
+        // The class and section are searched too, as the rows show them: "Grade 5 (A)".
+        .$if(needle !== '', (qb) =>
+          qb.where(
+            sql<SqlBool>`(${studentHoldsTextSql('s.id', SEARCHED, needle)} OR instr(${sql.raw(
+              foldSearchSqlFor(CLASS_INFO, needle),
+            )}, ${needle}) > 0)`,
+          ),
+        )
+        .orderBy('s.fullName')
+        .orderBy('s.id');
+      return pageOfQuery(db, query, input);
+    }),
 
   grantScholarship: ledgerProcedure('manageScholarships')
     .input(scholarshipTermsSchema.extend({ studentId: id }))
@@ -128,9 +193,26 @@ export const scholarshipsRouter = router({
     }),
 
   bulkGrantScholarships: ledgerProcedure('manageScholarships')
-    .input(scholarshipTermsSchema.extend({ studentIds: z.array(id).min(1).max(5000) }))
+    .input(
+      scholarshipTermsSchema.and(
+        z.union([
+          z.object({ studentIds: z.array(id).min(1).max(5000) }),
+          z.object({ target: z.object({ classId: id.nullable(), sectionId: id.nullable() }) }),
+        ]),
+      ),
+    )
     .mutation(async ({ ctx, input }) => {
-      const { studentIds, ...terms } = input;
-      return { granted: await service(ctx).bulkCreateScholarships(actorOf(ctx), studentIds, terms) };
+      const { studentIds, target, ...terms } = { studentIds: undefined, target: undefined, ...input };
+      const ids =
+        studentIds ??
+        (
+          await awardableStudents(ctx.app.db.db, campusScopeOf(ctx.session))
+            .select('s.id')
+            .$if(target?.classId != null, (qb) => qb.where('s.classId', '=', target!.classId!))
+            .$if(target?.sectionId != null, (qb) => qb.where('s.sectionId', '=', target!.sectionId!))
+            .orderBy('s.id')
+            .execute()
+        ).flatMap((s) => (s.id ? [s.id] : []));
+      return { granted: await service(ctx).bulkCreateScholarships(actorOf(ctx), ids, terms) };
     }),
 });

@@ -40,7 +40,8 @@ export const PRESET_DEFAULT_CATEGORY: Readonly<Record<ScholarshipPresetType, str
   custom: null,
 };
 
-const KEYWORDS: readonly (readonly [string, ScholarshipPresetType])[] = [
+/** The words a description is read by, in the order they decide. */
+export const PRESET_KEYWORDS: readonly (readonly [string, ScholarshipPresetType])[] = [
   ['merit', 'merit'],
   ['sibling', 'sibling'],
   ['staff', 'staffChild'],
@@ -58,7 +59,7 @@ const KEYWORDS: readonly (readonly [string, ScholarshipPresetType])[] = [
 export function presetFromDescription(description: string | null | undefined): ScholarshipPresetType {
   const text = (description ?? 'Scholarship').trim().toLowerCase();
   if (text === '') return 'custom';
-  return KEYWORDS.find(([word]) => text.includes(word))?.[1] ?? 'custom';
+  return PRESET_KEYWORDS.find(([word]) => text.includes(word))?.[1] ?? 'custom';
 }
 
 export interface ScholarshipTerms {

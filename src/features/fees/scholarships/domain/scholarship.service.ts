@@ -1,19 +1,23 @@
 import { randomUUID } from 'node:crypto';
-import { sql, type Transaction } from 'kysely';
+import { type SqlBool, sql, type Transaction } from 'kysely';
 import { type CampusScope, campusCondition, isInCampusScope } from '../../../../core/auth/campus-scope';
 import { type AppDatabase, type DbExecutor, insertRow } from '../../../../core/db/app-database';
+import { studentHoldsTextSql } from '../../../../core/db/queries/student-text-search';
 import { type Database, tables } from '../../../../core/db/schema/schema-registry';
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { StateError } from '../../../../core/providers/state-errors';
+import { type ListPage, type PageWindow, pageOfQuery } from '../../../../core/services/paged-list';
+import { foldSearchSqlFor } from '../../../../core/utils/search-text';
+import { lookupNeedle } from '../../../../core/utils/student-lookup-text';
 import { FinancialAdjustmentService } from '../../adjustments/domain/fee-adjustment.service';
 import { FeeGenerationService } from '../../billing/domain/fee-generation.service';
 import { FeeRepricingService } from '../../billing/domain/fee-repricing.service';
 import {
   formattedDiscount,
   formattedValidity,
-  isActiveOn,
   isExpiredOn,
   normaliseTerms,
+  PRESET_KEYWORDS,
   presetFromDescription,
   type ScholarshipPresetType,
   type ScholarshipStatus,
@@ -204,96 +208,23 @@ export class ScholarshipService {
     scope: CampusScope,
     filter: ScholarshipFilter = {},
   ): Promise<ScholarshipItem[]> {
-    const db = this.db.db;
-    const rows = await db
-      .selectFrom('scholarships as sc')
-      .innerJoin('students as s', 's.id', 'sc.studentId')
-      .leftJoin('classes as c', (j) => j.onRef('c.id', '=', 's.classId').on('c.isDeleted', '=', 0))
-      .leftJoin('sections as se', (j) => j.onRef('se.id', '=', 's.sectionId').on('se.isDeleted', '=', 0))
-      .leftJoin('feeCategories as fc', (j) =>
-        j.onRef('fc.id', '=', 'sc.feeCategoryId').on('fc.isDeleted', '=', 0),
-      )
-      .select([
-        'sc.id',
-        'sc.studentId',
-        'sc.feeCategoryId',
-        'sc.description',
-        'sc.discountPercent',
-        'sc.discountAmount',
-        'sc.startDate',
-        'sc.endDate',
-        'sc.isDeleted',
-        'sc.createdAt',
-        's.fullName',
-        's.admissionNumber',
-        's.rollNumber',
-        's.fatherName',
-        's.classId',
-        's.sectionId',
-        'c.name as className',
-        'se.name as sectionName',
-        'fc.name as feeCategoryName',
-      ])
-      .where('s.isDeleted', '=', 0)
-      .where(campusCondition(scope, 's.campus_id'))
-      .orderBy('sc.createdAt', 'desc')
-      .execute();
     const today = todayText(this.clock);
-    const query = (filter.searchQuery ?? '').toLowerCase();
-    const status = filter.status ?? 'all';
-    const items: ScholarshipItem[] = [];
-    for (const r of rows) {
-      if (!r.id) continue;
-      const terms = { ...r, isDeleted: r.isDeleted ?? 0 };
-      const revoked = terms.isDeleted === 1;
-      if (filter.classId && r.classId !== filter.classId) continue;
-      if (filter.sectionId && r.sectionId !== filter.sectionId) continue;
-      if (filter.feeCategoryId && r.feeCategoryId !== filter.feeCategoryId) continue;
-      const keep =
-        status === 'active'
-          ? isActiveOn(terms, today)
-          : status === 'expired'
-            ? !revoked && isExpiredOn(terms, today)
-            : status === 'revoked'
-              ? revoked
-              : status === 'all' || !revoked;
-      if (!keep) continue;
-      const preset = presetFromDescription(r.description);
-      if (filter.presetType && filter.presetType !== preset) continue;
-      if (
-        query !== '' &&
-        ![
-          r.fullName,
-          r.admissionNumber,
-          r.rollNumber ?? '',
-          r.fatherName ?? '',
-          r.description ?? 'Scholarship',
-        ].some((text) => text.toLowerCase().includes(query))
-      )
-        continue;
-      items.push({
-        id: r.id,
-        studentId: r.studentId,
-        studentName: r.fullName,
-        admissionNumber: r.admissionNumber,
-        className: r.className ?? 'Not Assigned',
-        sectionName: r.sectionName ?? '—',
-        feeCategoryId: r.feeCategoryId ?? null,
-        feeCategoryName: r.feeCategoryName ?? null,
-        description: r.description ?? null,
-        presetType: preset,
-        discountPercent: r.discountPercent ?? null,
-        discountAmountPaisa: r.discountAmount,
-        startDate: r.startDate ?? null,
-        endDate: r.endDate ?? null,
-        isRevoked: revoked,
-        status: statusOf(terms, today),
-        formattedDiscount: formattedDiscount(terms),
-        formattedValidity: formattedValidity(terms),
-        createdAt: r.createdAt,
-      });
-    }
-    return items;
+    const rows = await scholarshipRows(this.db.db, scope, filter, today).execute();
+    return rows.flatMap((r) => itemOf(r, today));
+  }
+
+  /**
+   * A window of the filtered list, newest grant first, and how many grants the filters keep: the
+   * filters, the status of today and the search run in the query, so a page reads only its rows.
+   */
+  async pageScholarships(
+    scope: CampusScope,
+    filter: ScholarshipFilter,
+    window: PageWindow,
+  ): Promise<ListPage<ScholarshipItem>> {
+    const today = todayText(this.clock);
+    const page = await pageOfQuery(this.db.db, scholarshipRows(this.db.db, scope, filter, today), window);
+    return { ...page, rows: page.rows.flatMap((r) => itemOf(r, today)) };
   }
 
   /**
@@ -484,3 +415,110 @@ function checkTerms(terms: ScholarshipTermsInput) {
 }
 
 const roundHalfAway = (value: number) => Math.sign(value) * Math.round(Math.abs(value));
+
+/** The student columns a scholarship search looks in, beside the grant's own label. */
+const SEARCHED_STUDENT_COLUMNS = ['s.full_name', 's.admission_number', 's.roll_number', 's.father_name'];
+
+/** The kind a description reads as, in SQL: the first keyword found decides, as the rules do. */
+function presetSql(): ReturnType<typeof sql<string>> {
+  const text = sql`trim(lower(coalesce(sc.description, 'Scholarship')))`;
+  const whens = PRESET_KEYWORDS.map(([word, preset]) => sql`WHEN instr(${text}, ${word}) > 0 THEN ${preset}`);
+  return sql<string>`(CASE WHEN ${text} = '' THEN 'custom' ${sql.join(whens, sql` `)} ELSE 'custom' END)`;
+}
+
+/** The grants of the scope the filters keep, with what a row shows, newest first. */
+function scholarshipRows(db: DbExecutor, scope: CampusScope, filter: ScholarshipFilter, today: string) {
+  const status = filter.status ?? 'all';
+  const needle = lookupNeedle(filter.searchQuery ?? '');
+  return db
+    .selectFrom('scholarships as sc')
+    .innerJoin('students as s', 's.id', 'sc.studentId')
+    .leftJoin('classes as c', (j) => j.onRef('c.id', '=', 's.classId').on('c.isDeleted', '=', 0))
+    .leftJoin('sections as se', (j) => j.onRef('se.id', '=', 's.sectionId').on('se.isDeleted', '=', 0))
+    .leftJoin('feeCategories as fc', (j) =>
+      j.onRef('fc.id', '=', 'sc.feeCategoryId').on('fc.isDeleted', '=', 0),
+    )
+    .select([
+      'sc.id',
+      'sc.studentId',
+      'sc.feeCategoryId',
+      'sc.description',
+      'sc.discountPercent',
+      'sc.discountAmount',
+      'sc.startDate',
+      'sc.endDate',
+      'sc.isDeleted',
+      'sc.createdAt',
+      's.fullName',
+      's.admissionNumber',
+      'c.name as className',
+      'se.name as sectionName',
+      'fc.name as feeCategoryName',
+    ])
+    .where('s.isDeleted', '=', 0)
+    .where(campusCondition(scope, 's.campus_id'))
+    .$if(Boolean(filter.classId), (qb) => qb.where('s.classId', '=', filter.classId!))
+    .$if(Boolean(filter.sectionId), (qb) => qb.where('s.sectionId', '=', filter.sectionId!))
+    .$if(Boolean(filter.feeCategoryId), (qb) => qb.where('sc.feeCategoryId', '=', filter.feeCategoryId!))
+    .$if(Boolean(filter.presetType), (qb) => qb.where(sql<SqlBool>`${presetSql()} = ${filter.presetType}`))
+    .where((eb) => {
+      const live = eb('sc.isDeleted', '=', 0);
+      const endedBefore = eb.and([eb('sc.endDate', 'is not', null), eb('sc.endDate', '<', today)]);
+      switch (status) {
+        case 'active':
+          return eb.and([
+            live,
+            eb.or([eb('sc.endDate', 'is', null), eb('sc.endDate', '>=', today)]),
+            eb.or([eb('sc.startDate', 'is', null), eb('sc.startDate', '<=', today)]),
+          ]);
+        case 'expired':
+          return eb.and([live, endedBefore]);
+        case 'revoked':
+          return eb('sc.isDeleted', '=', 1);
+        case 'all':
+          return eb.lit(1).$castTo<SqlBool>();
+        default:
+          return live;
+      }
+    })
+    .$if(needle !== '', (qb) =>
+      qb.where(
+        sql<SqlBool>`(${studentHoldsTextSql('s.id', SEARCHED_STUDENT_COLUMNS, needle)} OR instr(${sql.raw(
+          foldSearchSqlFor("coalesce(sc.description, 'Scholarship')", needle),
+        )}, ${needle}) > 0)`,
+      ),
+    )
+    .orderBy('sc.createdAt', 'desc')
+    .orderBy('sc.id');
+}
+
+type ScholarshipRow = Awaited<ReturnType<ReturnType<typeof scholarshipRows>['execute']>>[number];
+
+/** What the screen shows of a grant; none for a row without an id. */
+function itemOf(r: ScholarshipRow, today: string): ScholarshipItem[] {
+  if (!r.id) return [];
+  const terms = { ...r, isDeleted: r.isDeleted ?? 0 };
+  return [
+    {
+      id: r.id,
+      studentId: r.studentId,
+      studentName: r.fullName,
+      admissionNumber: r.admissionNumber,
+      className: r.className ?? 'Not Assigned',
+      sectionName: r.sectionName ?? '—',
+      feeCategoryId: r.feeCategoryId ?? null,
+      feeCategoryName: r.feeCategoryName ?? null,
+      description: r.description ?? null,
+      presetType: presetFromDescription(r.description),
+      discountPercent: r.discountPercent ?? null,
+      discountAmountPaisa: r.discountAmount,
+      startDate: r.startDate ?? null,
+      endDate: r.endDate ?? null,
+      isRevoked: terms.isDeleted === 1,
+      status: statusOf(terms, today),
+      formattedDiscount: formattedDiscount(terms),
+      formattedValidity: formattedValidity(terms),
+      createdAt: r.createdAt,
+    },
+  ];
+}

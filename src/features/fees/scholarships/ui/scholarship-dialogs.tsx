@@ -15,16 +15,21 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { PAGED_QUERY } from '../../../../core/widgets/paged-list/paged-window';
+import { SearchedSelect } from '../../../../core/widgets/paged-list/searched-select';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { PRESET_LABEL, SCHOLARSHIP_PRESETS, type ScholarshipPresetType } from '../domain/scholarship.rules';
 import { type AwardFields, applyPreset, checkAward, percentText } from './scholarship-form';
-import { classInfo, StudentPickerDialog } from './student-picker-dialog';
+import { type AwardStudent, classInfo, StudentPickerDialog } from './student-picker-dialog';
 
-export type ScholarshipItem = Awaited<ReturnType<AppRouter['scholarships']['listScholarships']>>[number];
+export type ScholarshipItem = Awaited<
+  ReturnType<AppRouter['scholarships']['listScholarships']>
+>['rows'][number];
 type FormData = Awaited<ReturnType<AppRouter['scholarships']['scholarshipFormData']>>;
-type Student = FormData['students'][number];
+/** Students the award drop-down offers for a typed text. */
+const OFFERED_STUDENTS = 25;
 
 const FALLBACK = 'The request could not be completed. Try again.';
 const today = () => {
@@ -33,8 +38,8 @@ const today = () => {
 };
 const ALL_SCOPES = '';
 
-function studentLabel(student: Student): string {
-  return `${student.fullName} (Adm: ${student.admissionNumber})`;
+function studentOption(student: AwardStudent) {
+  return { value: student.id ?? '', label: `${student.fullName} (Adm: ${student.admissionNumber})` };
 }
 
 /** The fields shared by both award dialogs: kind, reason, scope, mode and value, and the dates. */
@@ -185,6 +190,15 @@ export function ScholarshipFormDialog(props: {
   const [fieldError, setFieldError] = useState<{ field: string; message: string } | null>(null);
   const [failure, setFailure] = useState<string | null>(null);
   const [picking, setPicking] = useState(false);
+  const [student, setStudent] = useState<AwardStudent | null>(null);
+  // A student handed in (the admission desk's) is read by its id, to show who it is.
+  const handedIn = useQuery({
+    ...trpc.scholarships.listScholarshipStudents.queryOptions({
+      studentId: props.preselectedStudentId ?? null,
+      limit: 1,
+    }),
+    enabled: !editing && Boolean(props.preselectedStudentId),
+  });
   const grant = useMutation(trpc.scholarships.grantScholarship.mutationOptions());
   const update = useMutation(trpc.scholarships.updateScholarship.mutationOptions());
   const saving = grant.isPending || update.isPending;
@@ -226,7 +240,8 @@ export function ScholarshipFormDialog(props: {
     }
   };
 
-  const student = data?.students.find((s) => s.id === studentId) ?? null;
+  const known = handedIn.data?.rows.find((s) => s.id === studentId) ?? null;
+  const shown = student ?? known;
   return (
     <Modal
       opened
@@ -255,33 +270,24 @@ export function ScholarshipFormDialog(props: {
               </Group>
             </Paper>
           ) : (
-            <Select
+            <SearchedSelect
               label="Target Student *"
               placeholder="Type name, admission #, class, father..."
-              searchable
-              clearable
               value={studentId}
-              onChange={setStudentId}
-              nothingFoundMessage="No active students found matching search"
-              data={data.students.filter((s) => s.id).map((s) => ({ value: s.id!, label: studentLabel(s) }))}
-              filter={({ options, search }) => {
-                const query = search.trim().toLowerCase();
-                const byId = new Map(data.students.map((s) => [s.id, s]));
-                const list = options as { value: string; label: string }[];
-                if (query === '') return list.slice(0, 25);
-                return list.filter((o) => {
-                  const s = byId.get(o.value);
-                  if (!s) return false;
-                  return [
-                    s.fullName,
-                    s.admissionNumber,
-                    s.fatherName ?? '',
-                    s.rollNumber ?? '',
-                    classInfo(s, data),
-                  ].some((text) => text.toLowerCase().includes(query));
-                });
+              known={known ? { option: studentOption(known), row: known } : null}
+              query={(search) =>
+                trpc.scholarships.listScholarshipStudents.queryOptions(
+                  { search, limit: OFFERED_STUDENTS },
+                  PAGED_QUERY,
+                )
+              }
+              option={studentOption}
+              onChange={(value, row) => {
+                setStudentId(value);
+                setStudent(row);
               }}
-              description={student ? classInfo(student, data) : undefined}
+              nothingFound="No active students found matching search"
+              description={shown ? classInfo(shown) : undefined}
             />
           )}
           {!editing && (
@@ -294,8 +300,9 @@ export function ScholarshipFormDialog(props: {
               data={data}
               currentId={studentId}
               onClose={() => setPicking(false)}
-              onPick={(id) => {
-                setStudentId(id);
+              onPick={(picked) => {
+                setStudentId(picked.id ?? null);
+                setStudent(picked);
                 setPicking(false);
               }}
             />
@@ -347,9 +354,10 @@ export function BulkScholarshipDialog(props: { readonly onClose: () => void }) {
   const [failure, setFailure] = useState<string | null>(null);
   const bulk = useMutation(trpc.scholarships.bulkGrantScholarships.mutationOptions());
   const data = formData.data;
-  const targeted = (data?.students ?? []).filter(
-    (s) => s.id && (!classId || s.classId === classId) && (!sectionId || s.sectionId === sectionId),
-  );
+  // The server counts the students a class and section hold, and reads them itself on applying.
+  const targeted = (data?.studentCounts ?? [])
+    .filter((c) => (!classId || c.classId === classId) && (!sectionId || c.sectionId === sectionId))
+    .reduce((sum, c) => sum + c.students, 0);
 
   const apply = async () => {
     setFailure(null);
@@ -359,7 +367,7 @@ export function BulkScholarshipDialog(props: { readonly onClose: () => void }) {
       return;
     }
     setFieldError(null);
-    if (targeted.length === 0) {
+    if (targeted === 0) {
       notifications.show({
         message: 'No active students found in the selected target class/section.',
         autoClose: 4000,
@@ -369,7 +377,7 @@ export function BulkScholarshipDialog(props: { readonly onClose: () => void }) {
     try {
       const { granted } = await bulk.mutateAsync({
         ...checked.terms,
-        studentIds: targeted.map((s) => s.id!),
+        target: { classId, sectionId },
       });
       props.onClose();
       notifications.show(
@@ -429,7 +437,7 @@ export function BulkScholarshipDialog(props: { readonly onClose: () => void }) {
             />
           </Group>
           <Paper p="xs" bg="var(--mantine-primary-color-light)">
-            <Text size="sm">{`${targeted.length} active students will receive this concession`}</Text>
+            <Text size="sm">{`${targeted} active students will receive this concession`}</Text>
           </Paper>
           <AwardFieldsBlock
             fields={fields}
@@ -452,8 +460,8 @@ export function BulkScholarshipDialog(props: { readonly onClose: () => void }) {
             <Button variant="default" disabled={bulk.isPending} onClick={props.onClose}>
               Cancel
             </Button>
-            <Button loading={bulk.isPending} disabled={targeted.length === 0} onClick={apply}>
-              {`Apply to ${targeted.length} Students`}
+            <Button loading={bulk.isPending} disabled={targeted === 0} onClick={apply}>
+              {`Apply to ${targeted} Students`}
             </Button>
           </Group>
         </Stack>

@@ -11,18 +11,20 @@ import {
   Select,
   SimpleGrid,
   Stack,
-  Table,
   Text,
   TextInput,
   Tooltip,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { keepPreviousData, useMutation, useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useMutation, useQuery } from '@tanstack/react-query';
+import { type CSSProperties, useState } from 'react';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
+import { useSettledText } from '../../../../core/widgets/paged-list/settled-text';
+import { VirtualRows } from '../../../../core/widgets/paged-list/virtual-rows';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
 import { PRESET_LABEL, SCHOLARSHIP_PRESETS, type ScholarshipPresetType } from '../domain/scholarship.rules';
@@ -35,6 +37,27 @@ const STATUS_COLOR: Record<string, string> = {
   Active: '#2E7D4F',
 };
 const ALL_SCOPES_LABEL = 'All Fee Categories (Global)';
+/** Grants asked for at a time as the list scrolls. */
+const SCHOLARSHIPS_PAGE = 100;
+const ROW_HEIGHT = 56;
+const HEADINGS = [
+  'Student',
+  'Class & Section',
+  'Concession / Reason',
+  'Scope',
+  'Discount',
+  'Validity Period',
+  'Status',
+  'Actions',
+];
+/** The columns of a row and of the heading above it. */
+const COLUMNS: CSSProperties = {
+  display: 'grid',
+  gridTemplateColumns: '1.6fr 1.2fr 1.5fr 1.3fr 0.9fr 1.3fr 0.9fr 0.8fr',
+  gap: 8,
+  alignItems: 'center',
+  paddingInline: 12,
+};
 
 /**
  * "Scholarships & Concessions": the figures over every scholarship of the campus, the filtered
@@ -57,17 +80,16 @@ export function ScholarshipsTab() {
   const classes = useQuery(trpc.reference.listClasses.queryOptions());
   const sections = useQuery(trpc.reference.listSections.queryOptions());
   const categories = useQuery({ ...trpc.reference.listFeeCategories.queryOptions(), retry: false });
-  const list = useQuery({
-    ...trpc.scholarships.listScholarships.queryOptions({
-      searchQuery: search.trim(),
-      status,
-      classId,
-      sectionId,
-      feeCategoryId,
-      presetType,
-    }),
-    placeholderData: keepPreviousData,
-  });
+  // The list is asked for once the typing pauses, a page at a time as it scrolls.
+  const settled = useSettledText(search.trim());
+  const filters = { search: settled, status, classId, sectionId, feeCategoryId, presetType };
+  const [range, setRange] = useState<RowRange>({ first: 0, last: 0 });
+  const list = usePagedWindow(
+    (window) => trpc.scholarships.listScholarships.queryOptions({ ...filters, ...window }, PAGED_QUERY),
+    range,
+    SCHOLARSHIPS_PAGE,
+  );
+  const head = list.head;
   const revoke = useMutation(trpc.scholarships.revokeScholarship.mutationOptions());
 
   const confirmRevoke = async () => {
@@ -217,16 +239,16 @@ export function ScholarshipsTab() {
         </Stack>
       </Card>
 
-      {list.isPending ? (
+      {head.isPending ? (
         <Center py="xl">
           <Loader />
         </Center>
-      ) : list.error ? (
+      ) : head.error ? (
         <Text
           c="red"
           ta="center"
-        >{`Error loading scholarships: ${errorSentence(list.error, 'try again.')}`}</Text>
-      ) : list.data.length === 0 ? (
+        >{`Error loading scholarships: ${errorSentence(head.error, 'try again.')}`}</Text>
+      ) : list.total === 0 ? (
         <Center py="xl">
           <Stack align="center" gap={4}>
             <AppIcon name="stars" size={48} />
@@ -238,81 +260,42 @@ export function ScholarshipsTab() {
           </Stack>
         </Center>
       ) : (
-        <Card withBorder p={0}>
-          <Table.ScrollContainer minWidth={900}>
-            <Table striped>
-              <Table.Thead>
-                <Table.Tr>
-                  {[
-                    'Student',
-                    'Class & Section',
-                    'Concession / Reason',
-                    'Scope',
-                    'Discount',
-                    'Validity Period',
-                    'Status',
-                    'Actions',
-                  ].map((h) => (
-                    <Table.Th key={h}>{h}</Table.Th>
-                  ))}
-                </Table.Tr>
-              </Table.Thead>
-              <Table.Tbody>
-                {list.data.map((item) => (
-                  <Table.Tr key={item.id} data-testid="scholarship-row">
-                    <Table.Td>
-                      <Text fw={700}>{item.studentName}</Text>
-                      <Text size="xs" c="dimmed">{`Adm # ${item.admissionNumber}`}</Text>
-                    </Table.Td>
-                    <Table.Td>{`${item.className} (${item.sectionName})`}</Table.Td>
-                    <Table.Td>
-                      <Text size="sm">{item.description ?? 'Scholarship'}</Text>
-                      <Text size="xs" c="dimmed">
-                        {PRESET_LABEL[item.presetType]}
-                      </Text>
-                    </Table.Td>
-                    <Table.Td>
-                      <Badge variant="light">{item.feeCategoryName ?? ALL_SCOPES_LABEL}</Badge>
-                    </Table.Td>
-                    <Table.Td>
-                      <Badge variant="outline">{item.formattedDiscount}</Badge>
-                    </Table.Td>
-                    <Table.Td>{item.formattedValidity}</Table.Td>
-                    <Table.Td>
-                      <Badge color={STATUS_COLOR[item.status]}>{item.status.toUpperCase()}</Badge>
-                    </Table.Td>
-                    <Table.Td>
-                      {canManage && (
-                        <Group gap={4} wrap="nowrap">
-                          <Tooltip label="Edit Concession">
-                            <ActionIcon
-                              variant="subtle"
-                              aria-label="Edit Concession"
-                              disabled={item.isRevoked}
-                              onClick={() => setDialog(item)}
-                            >
-                              <AppIcon name="edit" size={16} />
-                            </ActionIcon>
-                          </Tooltip>
-                          <Tooltip label="Revoke Concession">
-                            <ActionIcon
-                              variant="subtle"
-                              color="red"
-                              aria-label="Revoke Concession"
-                              disabled={item.isRevoked}
-                              onClick={() => setRevoking(item)}
-                            >
-                              <AppIcon name="close" size={16} />
-                            </ActionIcon>
-                          </Tooltip>
-                        </Group>
-                      )}
-                    </Table.Td>
-                  </Table.Tr>
-                ))}
-              </Table.Tbody>
-            </Table>
-          </Table.ScrollContainer>
+        <Card withBorder p={0} style={{ overflowX: 'auto' }}>
+          <Stack gap={0} miw={900}>
+            <div
+              style={{
+                ...COLUMNS,
+                paddingBlock: 8,
+                borderBottom: '1px solid var(--mantine-color-default-border)',
+              }}
+            >
+              {HEADINGS.map((h) => (
+                <Text key={h} size="sm" fw={700}>
+                  {h}
+                </Text>
+              ))}
+            </div>
+            <VirtualRows
+              count={list.total}
+              itemHeight={ROW_HEIGHT}
+              height="max(360px, calc(100dvh - 420px))"
+              onRange={setRange}
+              resetKey={JSON.stringify(filters)}
+              renderItem={(index) => {
+                const item = list.rows.get(index);
+                return item ? (
+                  <ScholarshipRow
+                    item={item}
+                    canManage={canManage}
+                    onEdit={() => setDialog(item)}
+                    onRevoke={() => setRevoking(item)}
+                  />
+                ) : (
+                  <div aria-hidden style={{ height: ROW_HEIGHT }} />
+                );
+              }}
+            />
+          </Stack>
         </Card>
       )}
 
@@ -341,6 +324,83 @@ export function ScholarshipsTab() {
         )}
       </Modal>
     </Stack>
+  );
+}
+
+/** One grant of the list, at the fixed height the drawn window counts on. */
+function ScholarshipRow(props: {
+  readonly item: ScholarshipItem;
+  readonly canManage: boolean;
+  readonly onEdit: () => void;
+  readonly onRevoke: () => void;
+}) {
+  const { item } = props;
+  return (
+    <div
+      data-testid="scholarship-row"
+      style={{
+        ...COLUMNS,
+        height: ROW_HEIGHT,
+        borderBottom: '1px solid var(--mantine-color-default-border)',
+      }}
+    >
+      <Stack gap={0} miw={0}>
+        <Text fw={700} truncate>
+          {item.studentName}
+        </Text>
+        <Text size="xs" c="dimmed" truncate>{`Adm # ${item.admissionNumber}`}</Text>
+      </Stack>
+      <Text size="sm" truncate>{`${item.className} (${item.sectionName})`}</Text>
+      <Stack gap={0} miw={0}>
+        <Text size="sm" truncate>
+          {item.description ?? 'Scholarship'}
+        </Text>
+        <Text size="xs" c="dimmed" truncate>
+          {PRESET_LABEL[item.presetType]}
+        </Text>
+      </Stack>
+      <div style={{ minWidth: 0 }}>
+        <Badge variant="light" maw="100%">
+          {item.feeCategoryName ?? ALL_SCOPES_LABEL}
+        </Badge>
+      </div>
+      <div>
+        <Badge variant="outline">{item.formattedDiscount}</Badge>
+      </div>
+      <Text size="sm" truncate>
+        {item.formattedValidity}
+      </Text>
+      <div>
+        <Badge color={STATUS_COLOR[item.status]}>{item.status.toUpperCase()}</Badge>
+      </div>
+      <div>
+        {props.canManage && (
+          <Group gap={4} wrap="nowrap">
+            <Tooltip label="Edit Concession">
+              <ActionIcon
+                variant="subtle"
+                aria-label="Edit Concession"
+                disabled={item.isRevoked}
+                onClick={props.onEdit}
+              >
+                <AppIcon name="edit" size={16} />
+              </ActionIcon>
+            </Tooltip>
+            <Tooltip label="Revoke Concession">
+              <ActionIcon
+                variant="subtle"
+                color="red"
+                aria-label="Revoke Concession"
+                disabled={item.isRevoked}
+                onClick={props.onRevoke}
+              >
+                <AppIcon name="close" size={16} />
+              </ActionIcon>
+            </Tooltip>
+          </Group>
+        )}
+      </div>
+    </div>
   );
 }
 

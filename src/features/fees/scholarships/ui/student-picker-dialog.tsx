@@ -1,59 +1,50 @@
-import {
-  Anchor,
-  Badge,
-  Button,
-  Divider,
-  Group,
-  ScrollArea,
-  Select,
-  Stack,
-  Text,
-  TextInput,
-} from '@mantine/core';
+import { Anchor, Badge, Button, Group, Loader, Select, Stack, Text, TextInput } from '@mantine/core';
 import { useState } from 'react';
-import { foldSearchText } from '../../../../core/utils/search-text';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
+import { useSettledText } from '../../../../core/widgets/paged-list/settled-text';
+import { VirtualRows } from '../../../../core/widgets/paged-list/virtual-rows';
 import type { AppRouter } from '../../../../server/trpc/app-router';
+import { useTRPC } from '../../../../web/trpc';
 
 type FormData = Awaited<ReturnType<AppRouter['scholarships']['scholarshipFormData']>>;
-type Student = FormData['students'][number];
+export type AwardStudent = Awaited<
+  ReturnType<AppRouter['scholarships']['listScholarshipStudents']>
+>['rows'][number];
 
-/** "Class (Section)", the class alone, or "—" when the class is not among the loaded ones. */
-export function classInfo(student: Student, data: FormData): string {
-  const klass = data.classes.find((c) => c.id === student.classId);
-  if (!klass) return '—';
-  const section = data.sections.find((s) => s.id === student.sectionId);
-  return section?.name ? `${klass.name} (${section.name})` : klass.name;
+/** Students asked for at a time as the picker scrolls. */
+const PICKER_PAGE = 100;
+const ROW_HEIGHT = 52;
+
+/** "Class (Section)", the class alone, or "—" when the student's class is gone. */
+export function classInfo(student: Pick<AwardStudent, 'className' | 'sectionName'>): string {
+  if (!student.className) return '—';
+  return student.sectionName ? `${student.className} (${student.sectionName})` : student.className;
 }
 
-/** The students the picker lists: by class, section and a text found in name, numbers, father or class. */
-export function pickerStudents(
-  data: FormData,
-  filters: { readonly search: string; readonly classId: string | null; readonly sectionId: string | null },
-): Student[] {
-  const query = foldSearchText(filters.search.trim());
-  return data.students.filter(
-    (s) =>
-      (!filters.classId || s.classId === filters.classId) &&
-      (!filters.sectionId || s.sectionId === filters.sectionId) &&
-      (query === '' ||
-        [s.fullName, s.admissionNumber, s.fatherName ?? '', s.rollNumber ?? '', classInfo(s, data)].some(
-          (text) => foldSearchText(text).includes(query),
-        )),
-  );
-}
-
-/** "Student Directory Search": picks one of the loaded students; closing picks nothing. */
+/**
+ * "Student Directory Search": picks one of the active students, asked of the server by class,
+ * section and a typed text a page at a time; closing picks nothing.
+ */
 export function StudentPickerDialog(props: {
   readonly data: FormData;
   readonly currentId: string | null;
-  readonly onPick: (studentId: string) => void;
+  readonly onPick: (student: AwardStudent) => void;
   readonly onClose: () => void;
 }) {
+  const trpc = useTRPC();
   const [search, setSearch] = useState('');
   const [classId, setClassId] = useState<string | null>(null);
   const [sectionId, setSectionId] = useState<string | null>(null);
-  const listed = pickerStudents(props.data, { search, classId, sectionId });
+  const settled = useSettledText(search.trim());
+  const filters = { search: settled, classId, sectionId };
+  const [range, setRange] = useState<RowRange>({ first: 0, last: 0 });
+  const list = usePagedWindow(
+    (window) =>
+      trpc.scholarships.listScholarshipStudents.queryOptions({ ...filters, ...window }, PAGED_QUERY),
+    range,
+    PICKER_PAGE,
+  );
   const filtered = search !== '' || classId !== null || sectionId !== null;
   return (
     <Modal opened onClose={props.onClose} size={620} title="Student Directory Search">
@@ -95,7 +86,7 @@ export function StudentPickerDialog(props: {
           />
         </Group>
         <Group justify="space-between">
-          <Text size="sm">{`${listed.length} active students found`}</Text>
+          <Text size="sm">{list.head.isPending ? '…' : `${list.total} active students found`}</Text>
           {filtered && (
             <Anchor
               component="button"
@@ -110,38 +101,55 @@ export function StudentPickerDialog(props: {
             </Anchor>
           )}
         </Group>
-        <ScrollArea h={420}>
-          {listed.length === 0 ? (
-            <Text c="dimmed" ta="center" py="xl">
-              No students match your criteria
-            </Text>
-          ) : (
-            listed.map((s) => (
-              <Stack key={s.id} gap={4} py={6}>
-                <Group justify="space-between" wrap="nowrap">
-                  <Stack gap={0}>
-                    <Group gap={6}>
-                      <Text fw={600}>{s.fullName}</Text>
+        {list.head.isPending ? (
+          <Group h={420} justify="center">
+            <Loader />
+          </Group>
+        ) : list.total === 0 ? (
+          <Text c="dimmed" ta="center" py="xl">
+            No students match your criteria
+          </Text>
+        ) : (
+          <VirtualRows
+            count={list.total}
+            itemHeight={ROW_HEIGHT}
+            height={420}
+            onRange={setRange}
+            resetKey={JSON.stringify(filters)}
+            renderItem={(index) => {
+              const s = list.rows.get(index);
+              if (!s) return null;
+              return (
+                <Group
+                  justify="space-between"
+                  wrap="nowrap"
+                  h={ROW_HEIGHT}
+                  style={{ borderBottom: '1px solid var(--mantine-color-default-border)' }}
+                >
+                  <Stack gap={0} miw={0}>
+                    <Group gap={6} wrap="nowrap">
+                      <Text fw={600} truncate>
+                        {s.fullName}
+                      </Text>
                       <Badge size="xs" variant="light">{`Adm # ${s.admissionNumber}`}</Badge>
                     </Group>
-                    <Text size="xs" c="dimmed">
-                      {classInfo(s, props.data)}
+                    <Text size="xs" c="dimmed" truncate>
+                      {classInfo(s)}
                       {s.fatherName ? ` • Father: ${s.fatherName}` : ''}
                     </Text>
                   </Stack>
                   {s.id === props.currentId ? (
                     <Badge>Selected</Badge>
                   ) : (
-                    <Button size="xs" variant="light" onClick={() => s.id && props.onPick(s.id)}>
+                    <Button size="xs" variant="light" onClick={() => props.onPick(s)}>
                       Select
                     </Button>
                   )}
                 </Group>
-                <Divider />
-              </Stack>
-            ))
-          )}
-        </ScrollArea>
+              );
+            }}
+          />
+        )}
       </Stack>
     </Modal>
   );
