@@ -13,7 +13,7 @@ import {
   ThemeIcon,
   Tooltip,
 } from '@mantine/core';
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { ChartOfAccounts } from '../../../../core/ledger/chart-of-accounts';
@@ -22,16 +22,24 @@ import { ActionableEmptyState } from '../../../../core/widgets/actionable-empty-
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
+import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
+import { useSettledText } from '../../../../core/widgets/paged-list/settled-text';
+import { VirtualRows } from '../../../../core/widgets/paged-list/virtual-rows';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../../web/trpc';
 import type { TransactionRow } from '../../workspace/api/finance-workspace.router';
 import { type FinanceTabContext, LEDGER_SEARCH_ID } from '../../workspace/ui/finance-context';
 import { rs } from '../../workspace/ui/finance-labels';
-import { categoryChoices, categoryOf, inOutTotals, passesFilters } from '../domain/transaction-filter';
+import { categoryOf } from '../domain/transaction-filter';
 import { friendlyError, snack, TransactionEditor } from './transaction-editor';
 
 const GREEN = '#2E7D4F';
+/** Entries asked for at a time as the list scrolls. */
+const ENTRIES_PAGE = 100;
+/** The height of an entry's card, wide and narrow, and the space between cards. */
+const ROW_HEIGHT = { wide: 72, narrow: 112 } as const;
+const ROW_GAP = 8;
 
 /** The "Income & Expenses" tab: the period's entries with their filters, totals and actions. */
 export function TransactionsTab({ ctx }: { ctx: FinanceTabContext }) {
@@ -46,32 +54,43 @@ export function TransactionsTab({ ctx }: { ctx: FinanceTabContext }) {
   const [archiving, setArchiving] = useState<TransactionRow | null>(null);
   const preview = usePrintPreview();
   const input = { campusId: ctx.campusFilter, start: ctx.window.start, end: ctx.window.end };
-  const list = useQuery(trpc.finance.workspace.listTransactions.queryOptions(input));
+  // The list is asked for once the typing pauses, a page at a time as it scrolls; the figures are
+  // the server's, over every entry of the period.
+  const settled = useSettledText(search);
+  const filters = { search: settled, type, category };
+  const [range, setRange] = useState<RowRange>({ first: 0, last: 0 });
+  const list = usePagedWindow(
+    (window) =>
+      trpc.finance.workspace.listTransactions.queryOptions({ ...input, ...filters, ...window }, PAGED_QUERY),
+    range,
+    ENTRIES_PAGE,
+  );
   const exportCsv = useMutation(trpc.finance.workspace.exportTransactionsCsv.mutationOptions());
   const canManage = AppPermission.hasPermission(ctx.role, 'manageExpenses');
   const canRecord = AppPermission.hasPermission(ctx.role, 'recordExpense');
+  const head = list.head;
 
-  if (list.error)
+  if (head.error)
     return (
       <ErrorStateWidget
         compact
-        error={list.error}
+        error={head.error}
         message="Failed to load transaction ledger records."
-        onRetry={() => void list.refetch()}
+        onRetry={() => void head.refetch()}
       />
     );
-  if (!list.data)
+  if (!head.data)
     return (
       <Center p="xl">
         <Loader />
       </Center>
     );
 
-  const rows = list.data;
-  const filters = { search, type, category };
-  const passing = rows.filter((row) => passesFilters(row, filters));
-  const choices = categoryChoices(rows);
-  const totals = inOutTotals(passing);
+  const { totals } = head.data;
+  const passing = list.total;
+  const choices = totals.categories;
+  const narrow = width < 600;
+  const rowHeight = narrow ? ROW_HEIGHT.narrow : ROW_HEIGHT.wide;
 
   const copyCsv = async () => {
     try {
@@ -130,7 +149,7 @@ export function TransactionsTab({ ctx }: { ctx: FinanceTabContext }) {
             variant="light"
             size="lg"
             aria-label="Copy filtered rows as CSV"
-            disabled={passing.length === 0}
+            disabled={passing === 0}
             loading={exportCsv.isPending}
             onClick={() => void copyCsv()}
           >
@@ -138,13 +157,13 @@ export function TransactionsTab({ ctx }: { ctx: FinanceTabContext }) {
           </ActionIcon>
         </Tooltip>
       </Group>
-      {passing.length > 0 ? (
+      {passing > 0 ? (
         <Text size="sm" c="dimmed">
-          {`${passing.length} of ${rows.length} entries · In ${rs(totals.inPaisa)} · Out ${rs(totals.outPaisa)}`}
+          {`${passing} of ${totals.entries} entries · In ${rs(totals.inPaisa)} · Out ${rs(totals.outPaisa)}`}
         </Text>
       ) : null}
-      {passing.length === 0 ? (
-        rows.length === 0 ? (
+      {passing === 0 ? (
+        totals.entries === 0 ? (
           <ActionableEmptyState
             icon="payments"
             title={`No transactions for ${ctx.periodLabel}`}
@@ -159,24 +178,37 @@ export function TransactionsTab({ ctx }: { ctx: FinanceTabContext }) {
           />
         )
       ) : (
-        <Stack gap={8} pb={88}>
-          {passing.map((row) => (
-            <LedgerRow
-              key={row.id}
-              row={row}
-              canManage={canManage}
-              narrow={width < 600}
-              onPrint={() =>
-                preview.open({
-                  kind: 'transaction-voucher',
-                  query: { transactionId: row.id },
-                  fileName: `Payment Voucher - ${row.category || 'Transaction'}`,
-                })
-              }
-              onEdit={() => setEditing(row)}
-              onArchive={() => setArchiving(row)}
-            />
-          ))}
+        <Stack gap={0} pb={88}>
+          <VirtualRows
+            count={passing}
+            itemHeight={rowHeight}
+            gap={ROW_GAP}
+            height="max(360px, calc(100dvh - 360px))"
+            onRange={setRange}
+            resetKey={JSON.stringify([input, filters])}
+            renderItem={(index) => {
+              const row = list.rows.get(index);
+              return row ? (
+                <LedgerRow
+                  row={row}
+                  canManage={canManage}
+                  narrow={narrow}
+                  height={rowHeight}
+                  onPrint={() =>
+                    preview.open({
+                      kind: 'transaction-voucher',
+                      query: { transactionId: row.id },
+                      fileName: `Payment Voucher - ${row.category || 'Transaction'}`,
+                    })
+                  }
+                  onEdit={() => setEditing(row)}
+                  onArchive={() => setArchiving(row)}
+                />
+              ) : (
+                <Paper withBorder radius="md" h={rowHeight} aria-hidden />
+              );
+            }}
+          />
         </Stack>
       )}
       {editing ? (
@@ -192,6 +224,7 @@ function LedgerRow({
   row,
   canManage,
   narrow,
+  height,
   onPrint,
   onEdit,
   onArchive,
@@ -199,6 +232,7 @@ function LedgerRow({
   row: TransactionRow;
   canManage: boolean;
   narrow: boolean;
+  height: number;
   onPrint: () => void;
   onEdit: () => void;
   onArchive: () => void;
@@ -237,7 +271,7 @@ function LedgerRow({
     </Group>
   );
   return (
-    <Paper withBorder p="sm" radius="md" data-testid="ledger-row">
+    <Paper withBorder p="sm" radius="md" h={height} style={{ overflow: 'hidden' }} data-testid="ledger-row">
       <Group wrap="nowrap" align="flex-start">
         <ThemeIcon radius="xl" variant="light" color={income ? 'green' : 'red'}>
           <AppIcon name={income ? 'analytics' : 'payments'} size={16} />
@@ -246,7 +280,7 @@ function LedgerRow({
           <Text fw={700} truncate>
             {categoryOf(row)}
           </Text>
-          <Text size="sm" c="dimmed" lineClamp={2}>
+          <Text size="sm" c="dimmed" lineClamp={narrow ? 2 : 1}>
             {subtitle}
           </Text>
           {narrow ? tail : null}

@@ -96,7 +96,7 @@ describe('income and expenses on a chosen campus', () => {
       ...window,
       campusId: 'campus-north',
     });
-    expect(listed.map((row) => [row.description, row.campusId])).toEqual([
+    expect(listed.rows.map((row) => [row.description, row.campusId])).toEqual([
       ['North generator', 'campus-north'],
     ]);
     expect(await principal.ledgerControl.deleteTransaction({ id: recorded.incomeExpenseId })).toEqual({

@@ -3,12 +3,12 @@ import { AppPermission } from '../../../../core/auth/app-permission';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { ledgerProcedure } from '../../../../core/ledger/api/ledger-procedure';
 import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
+import { pagedListInput } from '../../../../core/services/paged-list';
 import { calendarDateSchema } from '../../../../core/utils/calendar-input';
 import { router } from '../../../../server/trpc/trpc';
 import { CashSummaryService } from '../../analytics/domain/cash-summary.service';
 import { exportTransactionsCsv } from '../../analytics/domain/finance-csv';
-import { campusWhere, type FinanceCampus } from '../../analytics/domain/finance-sql';
-import { passesFilters } from '../../transactions/domain/transaction-filter';
+import { transactionsPage, transactionsQuery } from '../../transactions/domain/transaction-list.queries';
 import { campusChoice, campusesOf, readCampusOf, yearOfCampus } from './finance-campus';
 
 /**
@@ -19,8 +19,9 @@ import { campusChoice, campusesOf, readCampusOf, yearOfCampus } from './finance-
  *
  * - listCampuses → `{ id, name }[]`: every live campus for a super administrator, else the own.
  * - getCashSummary `{ campusId, start?, end?, mode, academicYearId? }` → the strip's figures.
- * - listTransactions `{ campusId, start?, end? }` → the live `income_expense` rows of the window,
- *   newest date first, then newest recorded first.
+ * - listTransactions `{ campusId, start?, end?, search, type, category, offset, limit }` → a page of
+ *   the live `income_expense` rows of the period the filters pass, newest date first, then newest
+ *   recorded first, with what they bring in and take out and the period's entries and categories.
  * - exportTransactionsCsv `{ ..., search, type, category }` → `{ csv, count }`: the CSV text of
  *   the rows the same filters pass, in list order.
  */
@@ -31,6 +32,12 @@ const windowInput = z.object({
   start: day.nullish(),
   end: day.nullish(),
 });
+
+/** The list's filters besides its search. */
+const filterShape = {
+  type: z.enum(['all', 'income', 'expense']).default('all'),
+  category: z.string().max(200).default('all'),
+};
 
 export interface TransactionRow {
   readonly id: string;
@@ -43,32 +50,6 @@ export interface TransactionRow {
   readonly transactionDate: string;
   readonly recordedBy: string | null;
   readonly createdAt: string;
-}
-
-async function transactionsOf(
-  db: AppDatabase,
-  campus: FinanceCampus,
-  start: string | null | undefined,
-  end: string | null | undefined,
-): Promise<TransactionRow[]> {
-  const where = campusWhere(campus, 'campus_id');
-  const parts = ['is_deleted = 0', where.sql];
-  const params: unknown[] = [...where.params];
-  if (start) {
-    parts.push('transaction_date >= ?');
-    params.push(start);
-  }
-  if (end) {
-    parts.push('transaction_date <= ?');
-    params.push(end);
-  }
-  return db.selectRaw<TransactionRow>(
-    `SELECT id, campus_id AS campusId, type, category, amount, payment_method AS paymentMethod, description,
-            transaction_date AS transactionDate, recorded_by AS recordedBy, created_at AS createdAt
-     FROM income_expense WHERE ${parts.join(' AND ')}
-     ORDER BY transaction_date DESC, created_at DESC`,
-    params,
-  );
 }
 
 /**
@@ -120,25 +101,17 @@ export const financeWorkspaceRouter = router({
     }),
 
   listTransactions: ledgerProcedure('recordExpense')
-    .input(windowInput)
+    .input(pagedListInput({ ...windowInput.shape, ...filterShape }))
     .query(async ({ ctx, input }) => {
       const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
-      return transactionsOf(ctx.app.db, campus, input.start, input.end);
+      return transactionsPage(ctx.app.db.db, campus, input, input, input);
     }),
 
   exportTransactionsCsv: ledgerProcedure('recordExpense')
-    .input(
-      windowInput.extend({
-        search: z.string().max(200),
-        type: z.enum(['all', 'income', 'expense']),
-        category: z.string().max(200),
-      }),
-    )
+    .input(windowInput.extend({ search: z.string().max(200), ...filterShape }))
     .mutation(async ({ ctx, input }) => {
       const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
-      const rows = (await transactionsOf(ctx.app.db, campus, input.start, input.end)).filter((row) =>
-        passesFilters(row, input),
-      );
+      const rows: TransactionRow[] = await transactionsQuery(ctx.app.db.db, campus, input, input).execute();
       return { csv: exportTransactionsCsv(await withRecorderNames(ctx.app.db, rows)), count: rows.length };
     }),
 });

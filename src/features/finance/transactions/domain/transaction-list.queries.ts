@@ -1,0 +1,116 @@
+import { type SqlBool, sql } from 'kysely';
+import type { DbExecutor } from '../../../../core/db/app-database';
+import { type PagedList, type PageWindow, pageOfQuery } from '../../../../core/services/paged-list';
+import { foldSearchSqlFor, foldSearchText } from '../../../../core/utils/search-text';
+import type { FinanceCampus } from '../../analytics/domain/finance-sql';
+import { GENERAL_CATEGORY, type TransactionFilters } from './transaction-filter';
+
+/**
+ * The income and expense entries of a period, read a page at a time: the filters and the search
+ * run in the query, and the screen's figures (what came in and went out, how many entries the
+ * period holds, the categories to choose from) are counted over the whole period, never the page.
+ */
+
+export interface TransactionPeriod {
+  readonly start?: string | null;
+  readonly end?: string | null;
+}
+
+/** The figures shown beside a page of entries. */
+export interface TransactionTotals {
+  /** Income of the entries the filters pass. */
+  readonly inPaisa: number;
+  /** Every other entry the filters pass. */
+  readonly outPaisa: number;
+  /** Entries of the period before the filters. */
+  readonly entries: number;
+  /** The distinct categories of the period, sorted by character codes; no category is "General". */
+  readonly categories: string[];
+}
+
+/** The live entries of the campus (every campus for null) dated inside the period. */
+function periodEntries(db: DbExecutor, campus: FinanceCampus, period: TransactionPeriod) {
+  return db
+    .selectFrom('incomeExpense as ie')
+    .where('ie.isDeleted', '=', 0)
+    .$if(campus !== null, (qb) => qb.where('ie.campusId', '=', campus!))
+    .$if(Boolean(period.start), (qb) => qb.where('ie.transactionDate', '>=', period.start!))
+    .$if(Boolean(period.end), (qb) => qb.where('ie.transactionDate', '<=', period.end!));
+}
+
+/** A category as the list shows it: an empty or missing one reads "General". */
+const CATEGORY_SHOWN = sql<string>`coalesce(nullif(ie.category, ''), ${GENERAL_CATEGORY})`;
+
+/**
+ * The entries of the period the filters pass, newest date first, then newest recorded first.
+ * The search compares as every search does (search-text.ts), in the category and the stored
+ * description, payment tag included.
+ */
+export function transactionsQuery(
+  db: DbExecutor,
+  campus: FinanceCampus,
+  period: TransactionPeriod,
+  filters: TransactionFilters,
+) {
+  const needle = foldSearchText(filters.search.trim());
+  return periodEntries(db, campus, period)
+    .select([
+      // The key of a stored entry is never null; the table's type allows it only for SQLite's sake.
+      sql<string>`ie.id`.as('id'),
+      'ie.campusId',
+      'ie.type',
+      'ie.category',
+      'ie.amount',
+      'ie.paymentMethod',
+      'ie.description',
+      'ie.transactionDate',
+      'ie.recordedBy',
+      'ie.createdAt',
+    ])
+    .$if(filters.type !== 'all', (qb) => qb.where('ie.type', '=', filters.type))
+    .$if(filters.category !== 'all', (qb) => qb.where(sql<SqlBool>`${CATEGORY_SHOWN} = ${filters.category}`))
+    .$if(needle !== '', (qb) =>
+      qb.where(
+        sql<SqlBool>`(instr(${sql.raw(foldSearchSqlFor("coalesce(ie.category, '')", needle))}, ${needle}) > 0
+          OR instr(${sql.raw(foldSearchSqlFor("coalesce(ie.description, '')", needle))}, ${needle}) > 0)`,
+      ),
+    )
+    .orderBy('ie.transactionDate', 'desc')
+    .orderBy('ie.createdAt', 'desc')
+    .orderBy('ie.id');
+}
+
+export async function transactionsPage(
+  db: DbExecutor,
+  campus: FinanceCampus,
+  period: TransactionPeriod,
+  filters: TransactionFilters,
+  window: PageWindow,
+): Promise<PagedList<TransactionListRow, TransactionTotals>> {
+  const passing = transactionsQuery(db, campus, period, filters);
+  const [page, sums, entries, categories] = await Promise.all([
+    pageOfQuery(db, passing, window),
+    db
+      .selectFrom(passing.clearOrderBy().as('p'))
+      .select([
+        sql<number>`coalesce(sum(CASE WHEN p.type = 'income' THEN p.amount ELSE 0 END), 0)`.as('inPaisa'),
+        sql<number>`coalesce(sum(CASE WHEN p.type = 'income' THEN 0 ELSE p.amount END), 0)`.as('outPaisa'),
+      ])
+      .executeTakeFirst(),
+    periodEntries(db, campus, period)
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .executeTakeFirst(),
+    periodEntries(db, campus, period).select(CATEGORY_SHOWN.as('category')).distinct().execute(),
+  ]);
+  return {
+    ...page,
+    totals: {
+      inPaisa: Number(sums?.inPaisa ?? 0),
+      outPaisa: Number(sums?.outPaisa ?? 0),
+      entries: Number(entries?.n ?? 0),
+      categories: categories.map((c) => c.category).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
+    },
+  };
+}
+
+export type TransactionListRow = Awaited<ReturnType<ReturnType<typeof transactionsQuery>['execute']>>[number];
