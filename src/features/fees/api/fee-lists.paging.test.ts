@@ -338,3 +338,82 @@ describe('the scholarships list read a page at a time', () => {
     expect(waivers.total).toBe(SECTION_COUNTS['sec-a2']);
   });
 });
+
+describe('the transport roster read a page at a time', () => {
+  /** Every third student rides: on the north route when even, else the south, for 1,000 + n paisa. */
+  const rides = (n: number) => n % 3 === 0;
+  const routeOf = (n: number) => (n % 2 === 0 ? 'route-north' : 'route-south');
+  const riders = Array.from({ length: STUDENTS }, (_, n) => n).filter(rides);
+  const feeOf = (n: number) => 1_000 + n;
+
+  beforeAll(async () => {
+    await t.app.db.transaction(async (trx) => {
+      for (const [id, routeName, campusId] of [
+        ['route-north', 'North Loop', 'campus-1'],
+        ['route-south', 'South Loop', 'campus-1'],
+        ['route-far', 'Far Loop', 'campus-far'],
+      ] as const)
+        await insertRow(trx, tables.transportRoutes, { id, campusId, routeName, ...stamp });
+      for (const n of riders)
+        await insertRow(trx, tables.studentTransport, {
+          id: `t-${n}`,
+          studentId: `s-${String(n).padStart(4, '0')}`,
+          routeId: routeOf(n),
+          pickupPoint: n === 300 ? 'Clock Tower' : 'Main Stop',
+          monthlyFee: feeOf(n),
+          ...stamp,
+        });
+      await insertRow(trx, tables.studentTransport, {
+        id: 't-far',
+        studentId: 's-far',
+        routeId: 'route-far',
+        monthlyFee: 5_000,
+        ...stamp,
+      });
+    });
+  });
+
+  it('counts and sums the riders of each route and of the campus on the server', async () => {
+    const accountant = await callers.as('accountant-1');
+    const overview = await accountant.feeTransport.listTransport();
+    const sum = (kept: readonly number[]) => kept.reduce((total, n) => total + feeOf(n), 0);
+    const north = riders.filter((n) => routeOf(n) === 'route-north');
+    const south = riders.filter((n) => routeOf(n) === 'route-south');
+    expect(overview.totals).toEqual({ riders: riders.length, revenuePaisa: sum(riders) });
+    expect(overview.routes.map((r) => [r.id, r.riders, r.revenuePaisa]).sort()).toEqual([
+      ['route-north', north.length, sum(north)],
+      ['route-south', south.length, sum(south)],
+    ]);
+    expect(overview).not.toHaveProperty('riders');
+  });
+
+  it('gives every rider once when the roster is walked, and never one of another campus', async () => {
+    const accountant = await callers.as('accountant-1');
+    const ids: string[] = [];
+    for (let offset = 0; offset < STUDENTS; offset += 50) {
+      const page = await accountant.feeTransport.listRiders({ offset, limit: 50 });
+      expect(page.total).toBe(riders.length);
+      ids.push(...page.rows.map((r) => r.studentId));
+    }
+    expect(new Set(ids).size).toBe(riders.length);
+    expect(ids).not.toContain('s-far');
+  });
+
+  it.each([
+    ['a route', { routeId: 'route-south' }, riders.filter((n) => routeOf(n) === 'route-south')],
+    ["a route's name", { search: 'north loop' }, riders.filter((n) => routeOf(n) === 'route-north')],
+    ['a stop', { search: 'clock tower' }, [300]],
+    ['a phone number', { search: '0300 1000303' }, [303]],
+    [
+      'a name on a route',
+      { search: 'khan', routeId: 'route-north' },
+      riders.filter((n) => isKhan(n) && routeOf(n) === 'route-north'),
+    ],
+  ])('finds the riders by %s', async (_name, filter, expected) => {
+    const accountant = await callers.as('accountant-1');
+    const page = await accountant.feeTransport.listRiders({ ...filter, limit: PAGE_CAP });
+    expect(page.rows.map((r) => r.studentId).sort()).toEqual(
+      expected.map((n) => `s-${String(n).padStart(4, '0')}`),
+    );
+  });
+});

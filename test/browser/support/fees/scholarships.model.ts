@@ -8,6 +8,9 @@ export class ScholarshipsModel {
   readonly confirmButton: Locator;
   readonly failure: Locator;
   readonly rows: Locator;
+  readonly search: Locator;
+  /** The scrolled box of the list. */
+  readonly list: Locator;
 
   constructor(readonly page: Page) {
     this.grantButton = page.getByRole('button', { name: 'Grant Scholarship', exact: true }).first();
@@ -16,6 +19,8 @@ export class ScholarshipsModel {
     this.confirmButton = this.dialog.getByRole('button', { name: 'Grant Concession' });
     this.failure = this.dialog.getByRole('alert');
     this.rows = page.getByTestId('scholarship-row');
+    this.search = page.getByRole('textbox', { name: 'Search scholarships' });
+    this.list = page.getByTestId('scholarship-list');
   }
 
   async chooseStudent(search: string, option: string): Promise<void> {

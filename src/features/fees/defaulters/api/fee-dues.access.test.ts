@@ -37,6 +37,7 @@ const terms = {
 
 const CALLS: Record<string, unknown> = {
   'feeTransport.listTransport': undefined,
+  'feeTransport.listRiders': {},
   'feeTransport.listRiderCandidates': { search: '' },
   'feeTransport.addRoute': { routeName: 'North', vehicleNumber: '', driverName: '', driverPhone: '' },
   'feeTransport.updateRoute': {

@@ -45,6 +45,7 @@ export const FEE_DUES_QUERY_TABLES = {
     'financial_transactions',
   ],
   'feeTransport.listTransport': ['transport_routes', 'student_transport', 'students', 'classes'],
+  'feeTransport.listRiders': ['transport_routes', 'student_transport', 'students', 'classes'],
   'feeTransport.listRiderCandidates': ['student_transport', 'students'],
   'scholarships.listScholarships': ['scholarships', 'students', 'classes', 'sections', 'fee_categories'],
   'scholarships.getScholarshipStats': [

@@ -281,6 +281,7 @@ export function ScholarshipsTab() {
               height="max(360px, calc(100dvh - 420px))"
               onRange={setRange}
               resetKey={JSON.stringify(filters)}
+              data-testid="scholarship-list"
               renderItem={(index) => {
                 const item = list.rows.get(index);
                 return item ? (

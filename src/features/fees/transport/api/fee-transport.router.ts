@@ -36,6 +36,11 @@ const rider = z.object({
 export const feeTransportRouter = router({
   listTransport: ledgerProcedure('viewFees').query(({ ctx }) => service(ctx).overview(scope(ctx))),
 
+  /** A page of the roster, on one route or all, by a typed text. */
+  listRiders: ledgerProcedure('viewFees')
+    .input(pagedListInput({ routeId: id.nullish() }))
+    .query(({ ctx, input }) => service(ctx).riderPage(scope(ctx), input, input)),
+
   /** The students the rider dialog may put on a route, a page at a time, by a typed text. */
   listRiderCandidates: ledgerProcedure('setupFees')
     .input(pagedListInput({}))

@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { type SqlBool, sql, type Transaction } from 'kysely';
 import { type CampusScope, campusCondition, isInCampusScope } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { type AppDatabase, type DbExecutor, insertRow } from '../../../../core/db/app-database';
@@ -9,6 +9,7 @@ import { assertInYear, type YearMonths, yearMonthsOf } from '../../../../core/le
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { StateError } from '../../../../core/providers/state-errors';
 import { type PageWindow, pageOfQuery } from '../../../../core/services/paged-list';
+import { foldSearchSqlFor } from '../../../../core/utils/search-text';
 import { lookupNeedle } from '../../../../core/utils/student-lookup-text';
 import { FeeGenerationService } from '../../billing/domain/fee-generation.service';
 import { campusForNewRow } from '../../setup/domain/fee-setup-rows';
@@ -30,6 +31,8 @@ export const NO_YEAR_MESSAGE =
   'There is no current academic year for this campus; mark one as the default session before assigning transport.';
 
 const RIDING_STATUSES = ['active', 'enrolled', ''];
+/** The student columns the roster's search looks in, beside the stop and the route. */
+const RIDER_SEARCHED = ['s.full_name', 's.admission_number', 's.father_name', 's.guardian_phone'];
 
 export interface RouteFields {
   readonly routeName: string;
@@ -66,18 +69,54 @@ export class TransportService {
     return this.deps.db.db;
   }
 
-  /** The live routes and the riders of active students, inside the scope. */
+  /**
+   * The live routes inside the scope, each with how many active students ride it and what their
+   * monthly fees come to, and those figures over every rider of the scope (a rider of a route
+   * since removed counts there too): the roster itself is asked a page at a time (`riderPage`).
+   */
   async overview(scope: CampusScope) {
-    const routes = await this.db
-      .selectFrom('transportRoutes')
-      .select(['id', 'routeName', 'vehicleNumber', 'driverName', 'driverPhone', 'campusId'])
-      .where('isDeleted', '=', 0)
-      .where(campusCondition(scope, 'transport_routes.campus_id'))
-      .execute();
-    const riders = await this.db
-      .selectFrom('studentTransport as t')
-      .innerJoin('students as s', 's.id', 't.studentId')
-      .leftJoin('classes as c', 'c.id', 's.classId')
+    const [routes, perRoute] = await Promise.all([
+      this.db
+        .selectFrom('transportRoutes')
+        .select(['id', 'routeName', 'vehicleNumber', 'driverName', 'driverPhone', 'campusId'])
+        .where('isDeleted', '=', 0)
+        .where(campusCondition(scope, 'transport_routes.campus_id'))
+        .execute(),
+      this.riders(scope)
+        .select((eb) => [
+          't.routeId',
+          eb.fn.countAll<number>().as('riders'),
+          eb.fn.coalesce(eb.fn.sum<number>('t.monthlyFee'), eb.lit(0)).as('revenuePaisa'),
+        ])
+        .groupBy('t.routeId')
+        .execute(),
+    ]);
+    const byRoute = new Map(perRoute.map((r) => [r.routeId, r]));
+    return {
+      routes: routes.map((route) => ({
+        ...route,
+        riders: Number(byRoute.get(route.id ?? '')?.riders ?? 0),
+        revenuePaisa: Number(byRoute.get(route.id ?? '')?.revenuePaisa ?? 0),
+      })),
+      totals: {
+        riders: perRoute.reduce((sum, r) => sum + Number(r.riders), 0),
+        revenuePaisa: perRoute.reduce((sum, r) => sum + Number(r.revenuePaisa), 0),
+      },
+    };
+  }
+
+  /**
+   * A page of the riders of active students inside the scope, on one route or all, in name order,
+   * found by a typed text in the name, admission number, father, phone, stop or route.
+   */
+  async riderPage(
+    scope: CampusScope,
+    filter: { search: string; routeId?: string | null },
+    window: PageWindow,
+  ) {
+    const needle = lookupNeedle(filter.search);
+    const query = this.riders(scope)
+      .leftJoin('transportRoutes as r', (j) => j.onRef('r.id', '=', 't.routeId').on('r.isDeleted', '=', 0))
       .select([
         't.id',
         't.studentId',
@@ -91,13 +130,32 @@ export class TransportService {
         's.guardianPhone',
         's.classId',
         'c.name as className',
+        'r.routeName',
+        'r.vehicleNumber',
       ])
+      .$if(Boolean(filter.routeId), (qb) => qb.where('t.routeId', '=', filter.routeId!))
+      .$if(needle !== '', (qb) =>
+        qb.where(
+          sql<SqlBool>`(${studentHoldsTextSql('s.id', RIDER_SEARCHED, needle)}
+            OR instr(${sql.raw(foldSearchSqlFor("coalesce(t.pickup_point, '')", needle))}, ${needle}) > 0
+            OR instr(${sql.raw(foldSearchSqlFor("coalesce(r.route_name, '')", needle))}, ${needle}) > 0)`,
+        ),
+      )
+      .orderBy('s.fullName')
+      .orderBy('t.id');
+    return pageOfQuery(this.db, query, window);
+  }
+
+  /** The live rider rows of active students inside the scope, with their students and classes. */
+  private riders(scope: CampusScope) {
+    return this.db
+      .selectFrom('studentTransport as t')
+      .innerJoin('students as s', 's.id', 't.studentId')
+      .leftJoin('classes as c', 'c.id', 's.classId')
       .where('t.isDeleted', '=', 0)
       .where('s.isDeleted', '=', 0)
       .where((eb) => eb.or([eb('s.status', 'in', RIDING_STATUSES), eb('s.status', 'is', null)]))
-      .where(campusCondition(scope, 's.campus_id'))
-      .execute();
-    return { routes, riders };
+      .where(campusCondition(scope, 's.campus_id'));
   }
 
   /**

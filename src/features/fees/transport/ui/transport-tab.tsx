@@ -24,8 +24,10 @@ import { paisa, tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { AppSubTabBar } from '../../../../core/widgets/app-sub-tab-bar';
-import { PAGED_QUERY } from '../../../../core/widgets/paged-list/paged-window';
+import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
 import { SearchedSelect } from '../../../../core/widgets/paged-list/searched-select';
+import { useSettledText } from '../../../../core/widgets/paged-list/settled-text';
+import { VirtualRows } from '../../../../core/widgets/paged-list/virtual-rows';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
@@ -33,13 +35,17 @@ import { currentMonthText, MONTH_TEXT } from '../../setup/ui/setup-notices';
 
 type Overview = Awaited<ReturnType<AppRouter['feeTransport']['listTransport']>>;
 type Route = Overview['routes'][number];
-type Rider = Overview['riders'][number];
+type Rider = Awaited<ReturnType<AppRouter['feeTransport']['listRiders']>>['rows'][number];
 
 const FALLBACK = 'The request could not be completed. Try again.';
 const rs = (value: number) => formatPaisaToRs(paisa(value));
 /** An amount field opens on the exact figure, with two decimals. */
 const amountText = (value: number) => (value / 100).toFixed(2);
 const routeLabel = (r: Route) => `${r.routeName} (${r.vehicleNumber ?? ''})`;
+/** Riders asked for at a time as the roster scrolls. */
+const RIDERS_PAGE = 100;
+const RIDER_HEIGHT = 92;
+const RIDER_GAP = 6;
 
 /**
  * "Transport Fees": the KPI strip, the roster of riders with its search and filters, and the
@@ -61,22 +67,15 @@ export function TransportTab() {
   const deleteRoute = useMutation(trpc.feeTransport.deleteRoute.mutationOptions());
 
   const routes = data.data?.routes ?? [];
-  const riders = data.data?.riders ?? [];
-  const routeOf = new Map(routes.map((r) => [r.id, r]));
-  const revenue = riders.reduce((sum, r) => sum + r.monthlyFee, 0);
-  const query = search.trim().toLowerCase();
-  const listed = riders.filter(
-    (r) =>
-      (!routeFilter || r.routeId === routeFilter) &&
-      (query === '' ||
-        [
-          r.fullName,
-          r.admissionNumber,
-          r.fatherName ?? '',
-          r.guardianPhone ?? '',
-          r.pickupPoint ?? '',
-          routeOf.get(r.routeId)?.routeName ?? '',
-        ].some((text) => text.toLowerCase().includes(query))),
+  const totals = data.data?.totals ?? { riders: 0, revenuePaisa: 0 };
+  // The roster is asked for once the typing pauses, a page at a time as it scrolls.
+  const settled = useSettledText(search.trim());
+  const filters = { search: settled, routeId: routeFilter };
+  const [range, setRange] = useState<RowRange>({ first: 0, last: 0 });
+  const roster = usePagedWindow(
+    (window) => trpc.feeTransport.listRiders.queryOptions({ ...filters, ...window }, PAGED_QUERY),
+    range,
+    RIDERS_PAGE,
   );
 
   const failed = (error: unknown) =>
@@ -86,12 +85,12 @@ export function TransportTab() {
     <Stack gap="sm" p="md">
       <SimpleGrid cols={{ base: 1, sm: 3 }} spacing={16}>
         <Kpi label="Active Fleet & Routes" value={`${routes.length} Routes`} />
-        <Kpi label="Enrolled Transport Students" value={`${riders.length} Students`} />
-        <Kpi label="Monthly Transport Revenue" value={rs(revenue)} />
+        <Kpi label="Enrolled Transport Students" value={`${totals.riders} Students`} />
+        <Kpi label="Monthly Transport Revenue" value={rs(totals.revenuePaisa)} />
       </SimpleGrid>
       <AppSubTabBar
         tabs={[
-          { value: 'roster', icon: 'people', label: `Student Transport Roster (${riders.length})` },
+          { value: 'roster', icon: 'people', label: `Student Transport Roster (${totals.riders})` },
           { value: 'routes', icon: 'bus', label: `Routes & Vehicles Setup (${routes.length})` },
         ]}
         value={view}
@@ -99,6 +98,7 @@ export function TransportTab() {
         tabAlignment="start"
       />
       {data.error && <Text c="red">{errorSentence(data.error, FALLBACK)}</Text>}
+      {roster.head.isError && <Text c="red">{errorSentence(roster.head.error, FALLBACK)}</Text>}
       {view === 'roster' ? (
         <Stack gap="sm">
           <Group gap="sm" wrap="wrap">
@@ -136,23 +136,36 @@ export function TransportTab() {
               </Button>
             )}
           </Group>
-          {listed.length === 0 ? (
+          {roster.total === 0 ? (
             <Center py="xl">
               <Stack align="center" gap={4}>
                 <AppIcon name="bus" size={40} />
                 <Text c="dimmed">
-                  {riders.length === 0
+                  {totals.riders === 0
                     ? 'No students currently assigned to transport services.'
                     : 'No students match the search filter.'}
                 </Text>
               </Stack>
             </Center>
           ) : (
-            <Stack gap={6}>
-              {listed.map((r) => {
-                const route = routeOf.get(r.routeId);
+            <VirtualRows
+              count={roster.total}
+              itemHeight={RIDER_HEIGHT}
+              gap={RIDER_GAP}
+              height="max(360px, calc(100dvh - 380px))"
+              onRange={setRange}
+              resetKey={JSON.stringify(filters)}
+              renderItem={(index) => {
+                const r = roster.rows.get(index);
+                if (!r) return <Card withBorder padding="sm" h={RIDER_HEIGHT} aria-hidden />;
                 return (
-                  <Card key={r.id} withBorder padding="sm" data-testid="rider-row" aria-label={r.fullName}>
+                  <Card
+                    withBorder
+                    padding="sm"
+                    h={RIDER_HEIGHT}
+                    data-testid="rider-row"
+                    aria-label={r.fullName}
+                  >
                     <Group justify="space-between" wrap="nowrap">
                       <Stack gap={2}>
                         <Group gap={6}>
@@ -165,8 +178,8 @@ export function TransportTab() {
                           {r.guardianPhone ? `  ${r.guardianPhone}` : ''}
                         </Text>
                         <Text size="xs">
-                          {route
-                            ? `${route.routeName}${route.vehicleNumber !== null ? ` (${route.vehicleNumber})` : ''}`
+                          {r.routeName
+                            ? `${r.routeName}${r.vehicleNumber !== null ? ` (${r.vehicleNumber})` : ''}`
                             : 'Unassigned Route'}
                           {` · ${r.pickupPoint ? r.pickupPoint : 'Main Stop'}`}
                           {r.startDate ? ` · From: ${r.startDate}` : ''}
@@ -223,8 +236,8 @@ export function TransportTab() {
                     </Group>
                   </Card>
                 );
-              })}
-            </Stack>
+              }}
+            />
           )}
         </Stack>
       ) : (
@@ -242,7 +255,6 @@ export function TransportTab() {
             </Center>
           ) : (
             routes.map((route) => {
-              const onRoute = riders.filter((r) => r.routeId === route.id);
               return (
                 <Card key={route.id} withBorder padding="sm" aria-label={route.routeName}>
                   <Group justify="space-between" wrap="nowrap">
@@ -259,11 +271,11 @@ export function TransportTab() {
                           .filter(Boolean)
                           .join('  ')}
                       </Text>
-                      <Text size="xs">{`${onRoute.length} Assigned Students`}</Text>
+                      <Text size="xs">{`${route.riders} Assigned Students`}</Text>
                     </Stack>
                     <Group gap="xs" wrap="nowrap">
                       <Stack gap={0} align="flex-end">
-                        <Text fw={700}>{rs(onRoute.reduce((sum, r) => sum + r.monthlyFee, 0))}</Text>
+                        <Text fw={700}>{rs(route.revenuePaisa)}</Text>
                         <Text size="xs" c="dimmed">
                           Monthly Route Revenue
                         </Text>
