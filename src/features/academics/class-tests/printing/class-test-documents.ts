@@ -14,6 +14,7 @@ import {
 } from '../../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import { printedStamp } from '../../../../core/printing/print-dates';
 import { StateError } from '../../../../core/providers/state-errors';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import { Exact, marksText } from '../../../../core/utils/exact-marks';
@@ -68,13 +69,9 @@ export const EMPTY_BROADSHEET_MESSAGE =
   'No assessments or enrolled students available for broadsheet generation.';
 const MAIN_CAMPUS = 'Main Campus';
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "dd-MMM-yyyy hh:mm a" in the school's local time. */
+/** "dd-MMM-yyyy hh:mm a" on the school's clock. */
 export function generatedOn(now: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  const hours = now.getHours() % 12 || 12;
-  return `Generated on: ${two(now.getDate())}-${MONTHS[now.getMonth()]}-${now.getFullYear()} ${two(hours)}:${two(now.getMinutes())} ${now.getHours() < 12 ? 'AM' : 'PM'}`;
+  return `Generated on: ${printedStamp(now, '-')}`;
 }
 
 function pagesOf<T>(items: readonly T[], size: number): T[][] {

@@ -20,14 +20,21 @@ import { fixedText as fixed } from '../../../../core/utils/exact-marks';
 import { PLANNING } from '../../../academics/academics.testing';
 import { seedPlanningWithTeachers, seedResultsExam } from '../../results/api/results.fixture';
 import type { CalculatedStudentReport, SubjectMarkDetail } from '../../results/domain/report-card.service';
-import { ANNUAL_REPORT_CARDS_KIND } from './annual-report-card.pdf';
-import { ANNUAL_BROADSHEET_KIND, BROADSHEET_KIND, broadsheetData } from './broadsheet.pdf';
+import { ANNUAL_REPORT_CARDS_KIND, annualReportCardsBuilder } from './annual-report-card.pdf';
+import {
+  ANNUAL_BROADSHEET_KIND,
+  annualBroadsheetBuilder,
+  BROADSHEET_KIND,
+  broadsheetBuilder,
+  broadsheetData,
+} from './broadsheet.pdf';
 import {
   cleanName,
   ordinal,
   REPORT_CARD_TEMPLATE,
   REPORT_CARDS_KIND,
   reportCardPage,
+  reportCardsBuilder,
 } from './report-card.pdf';
 
 const engine = new PdfEngine({ log: () => {} });
@@ -299,6 +306,40 @@ describe('the report cards document', () => {
     expect(text).toContain('Steady & Consistent Record (85.0%)');
     expect(text).not.toContain('📊');
   });
+
+  it.each([
+    ['report cards', reportCardsBuilder, { examId: 'exam-mid' }, 'Generated on 2026-12-30 |'],
+    ['the exam gazette', broadsheetBuilder, { examId: 'exam-mid' }, 'Date: 30 Dec 2026'],
+    [
+      'annual report cards',
+      annualReportCardsBuilder,
+      { terms: JSON.stringify([{ examId: 'exam-mid', weight: 100 }]) },
+      'Generated on 30 Dec 2026, 12:33 AM',
+    ],
+    [
+      'the annual gazette',
+      annualBroadsheetBuilder,
+      { terms: JSON.stringify([{ examId: 'exam-mid', weight: 100 }]) },
+      'Generated on 30 Dec 2026, 12:33 AM',
+    ],
+  ] as const)(
+    'dates %s with the school’s day when printed after midnight',
+    async (_what, builder, query, dated) => {
+      // 00:33 in Karachi is still the 29th in UTC.
+      const clock = () => new Date(2026, 11, 30, 0, 33);
+      const build = builder({
+        engine,
+        db: () => t.app.db,
+        files: t.app.filePaths,
+        branding: t.app.documentBranding,
+        clock,
+      });
+      const doc = await build({ classId: PLANNING.classId, ...query }, { actor: admin });
+      const text = pdfText(doc.pdf).replace(/\s+/g, ' ');
+      expect(text).toContain(dated);
+      expect(text).not.toMatch(/2026-12-29|29 Dec 2026/);
+    },
+  );
 
   it('prints the exam and the annual gazettes of the class', async () => {
     const exam = await t.app.documents.build(

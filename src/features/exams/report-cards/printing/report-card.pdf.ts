@@ -11,6 +11,7 @@ import {
 } from '../../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import { printedDay } from '../../../../core/printing/print-dates';
 import { loadLogo } from '../../../../core/printing/print-records';
 import type { AcademicPolicyConfig } from '../../../../core/providers/academic-policy';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
@@ -289,7 +290,7 @@ export function reportCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
     const data = {
       letterhead: { ...letterhead, schoolName: letterhead.schoolName.toUpperCase() },
       pages,
-      footer: `Generated on ${clock().toISOString().slice(0, 10)} | Official Secure Document`,
+      footer: `Generated on ${printedDay(clock())} | Official Secure Document`,
     };
     // Each student's card stands on pages of its own, so a class's batch is laid out in parts on
     // the engine's workers, off the server's thread.

@@ -8,7 +8,9 @@ import {
 } from '../../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import { printedDate } from '../../../../core/printing/print-dates';
 import { marksText } from '../../../../core/utils/exact-marks';
+import { ENGLISH_MONTH_NAMES } from '../../../../core/utils/iso-date';
 import {
   cleanName,
   type ExamDocumentDeps,
@@ -31,7 +33,6 @@ export const PAPERS_UNREADABLE_MESSAGE = 'The papers of the schedule could not b
 const STANDARD_TIMING = '08:30 AM - 11:30 AM';
 const STANDARD_ROOM = 'Exam Hall / Room 101';
 const MAX_TEXT = 200;
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 
 /** One printed paper: the subject label, its date as stored, maximum marks, timing and room. */
@@ -53,11 +54,6 @@ export interface DialogPaper {
   readonly paperType: string;
 }
 
-/** "dd MMM yyyy" in English month names. */
-export function issueDate(now: Date): string {
-  return `${String(now.getDate()).padStart(2, '0')} ${MONTHS[now.getMonth()]} ${now.getFullYear()}`;
-}
-
 /** A stored "yyyy-MM-dd" as "dd MMM yyyy" with its weekday; a text that is no date stays as it is. */
 export function dateCell(examDate: string | null): { date: string; weekday: string | null } {
   if (!examDate) return { date: 'TBA', weekday: null };
@@ -66,7 +62,10 @@ export function dateCell(examDate: string | null): { date: string; weekday: stri
     const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
     const day = new Date(Date.UTC(y, mo - 1, d));
     if (day.getUTCFullYear() === y && day.getUTCMonth() === mo - 1 && day.getUTCDate() === d) {
-      return { date: `${m[3]} ${MONTHS[mo - 1]} ${y}`, weekday: WEEKDAYS[day.getUTCDay()]! };
+      return {
+        date: `${m[3]} ${ENGLISH_MONTH_NAMES[mo - 1]!.slice(0, 3)} ${y}`,
+        weekday: WEEKDAYS[day.getUTCDay()]!,
+      };
     }
   }
   return { date: examDate, weekday: null };
@@ -218,7 +217,7 @@ export function dateSheetBuilder(deps: ExamDocumentDeps): DocumentBuilder {
       letterhead: { ...letterhead, schoolName: letterhead.schoolName.toUpperCase() },
       exam: `Exam: ${frame.examName} (${frame.academicYear})`,
       className: `Class: ${frame.className}`,
-      issued: `Issued: ${issueDate(clock())}`,
+      issued: `Issued: ${printedDate(clock())}`,
       rows: printedRows(inDateOrder(dateSheetItems(frame.subjects, req.papers))),
     };
     const pdf = deps.engine.render(DATE_SHEET_TEMPLATE, data, images).pdf;
@@ -264,7 +263,7 @@ export function admitCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
       p.room,
       '',
     ]);
-    const today = issueDate(clock());
+    const today = printedDate(clock());
     const section = (name: string | null, deleted: number | null) => (name && deleted === 0 ? name : null);
     const cards = rows.map((s) => {
       const sectionName = section(s.sectionName, s.sectionDeleted);
