@@ -17,6 +17,7 @@ import { annualInput, annualReports } from '../api/report-cards.router';
 import { type CumulativeStudentReport, withOverrides } from '../domain/cumulative-report.service';
 import { NEXT_CLASS, PROMOTION_LABELS, PROMOTION_STATUSES } from '../domain/promotion-status';
 import {
+  attendanceRate,
   cleanName,
   defaultScope,
   type ExamDocumentDeps,
@@ -167,7 +168,7 @@ export function annualPage(input: {
     trajectory: `Performance Trajectory: ${withoutEmoji(r.trajectory)}`,
     attendance:
       r.attendanceTotal > 0
-        ? `Annual Attendance: ${r.attendancePresent}/${r.attendanceTotal} Days (${fixed(r.attendancePercentage, 0)}%)`
+        ? `Annual Attendance: ${r.attendancePresent}/${r.attendanceTotal} Days (${attendanceRate(r.attendancePercentage)})`
         : null,
     certificate: certificateOf(r),
     remark: r.annualRemark,

@@ -173,6 +173,26 @@ describe('the report card page', () => {
    * joined prove shaping; the first letter matching the right end of the name proves that it
    * runs right to left.
    */
+  it.each([
+    ['no day taken', 0, 0, null, 'Attendance: 0/0 Days (none taken)'],
+    ['every day present', 12, 12, 100, 'Attendance: 12/12 Days (100%)'],
+    ['most days present', 10, 12, 83.3, 'Attendance: 10/12 Days (83%)'],
+  ])('prints the attendance of %s as a rate only over days taken', (_what, present, total, rate, line) => {
+    const page = reportCardPage({
+      report: {
+        ...report('Ayesha'),
+        attendancePresentDays: present,
+        attendanceTotalDays: total,
+        attendancePercentage: rate,
+      },
+      className: 'Class 7',
+      photo: null,
+      policy: DEFAULT_ACADEMIC_POLICY,
+      scale: null,
+    });
+    expect(page.attendance).toBe(line);
+  });
+
   it('shapes an Urdu name and runs it right to left', () => {
     const name = 'احمد سلیم';
     const image = (text: string) => rasterize(render(report(text)).pdf, { dpi: 150 });

@@ -79,6 +79,11 @@ export interface ReportCardLetterhead {
   readonly logo: string | null;
 }
 
+/** An attendance rate as printed: whole percent, or "none taken" over no days (never a perfect 100 %). */
+export function attendanceRate(percentage: number | null): string {
+  return percentage === null ? 'none taken' : `${fixed(percentage, 0)}%`;
+}
+
 /** One page's print data: every text as printed, colours named by pass or fail. */
 export function reportCardPage(input: {
   readonly report: CalculatedStudentReport;
@@ -154,7 +159,7 @@ export function reportCardPage(input: {
     rows,
     summary,
     attendance: policy.reportCardShowAttendance
-      ? `Attendance: ${r.attendancePresentDays}/${r.attendanceTotalDays} Days (${fixed(r.attendancePercentage, 0)}%)`
+      ? `Attendance: ${r.attendancePresentDays}/${r.attendanceTotalDays} Days (${attendanceRate(r.attendancePercentage)})`
       : null,
     conduct: policy.reportCardShowConduct
       ? `Conduct / Discipline: ${r.conductSummary?.trim() || 'Good'}`
