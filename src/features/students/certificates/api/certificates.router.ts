@@ -35,7 +35,6 @@ const requestSchema = z.discriminatedUnion('kind', [
   z.object({
     kind: z.literal('transfer'),
     conduct: line,
-    feeStatus: line,
     leavingReason: line,
     promotedClass: line,
   }),
