@@ -108,6 +108,13 @@ export class StudentFeeStatementService {
     const { className, sectionName } = await classAndSectionNames(executor, student);
     const branding = await this.deps.branding.load(executor, { campusId });
     const issueDate = todayText(this.clock, this.deps.timeZone);
+    // The session as the school names it ("2026-2027"), never its id.
+    const year = await executor
+      .selectFrom('academicYears')
+      .select('name')
+      .where('id', '=', academicYearId)
+      .executeTakeFirst();
+    const sessionName = year?.name?.trim() ?? '';
 
     const categories = await executor.selectFrom('feeCategories').select(['id', 'name', 'feeType']).execute();
     const names = new Map(categories.map((c) => [c.id ?? '', c.name]));
@@ -262,7 +269,7 @@ export class StudentFeeStatementService {
         title: 'Student Fee Ledger',
         documentNumber: number,
         issueDate,
-        academicYear: academicYearId,
+        academicYear: sessionName,
       },
       student: {
         name: student.fullName,
@@ -272,7 +279,7 @@ export class StudentFeeStatementService {
         ...(sectionName ? { sectionName } : {}),
         ...(student.rollNumber ? { rollNumber: student.rollNumber } : {}),
       },
-      periodLabel: `Academic Year ${academicYearId}`,
+      periodLabel: sessionName ? `Academic Year ${sessionName}` : 'Academic Year',
       rows: ledgerRows,
       walletRows,
       projectedRows: projection.rows,
