@@ -18,7 +18,7 @@ import { FEE_VOUCHER_KIND } from './vouchers/fee-voucher-documents';
 let t: TestServerApp;
 let callers: RoleCallers;
 let yearId = '';
-const actor: SessionActor = { userId: 'cashier-1', role: 'cashier', campusId: 'campus-1', deviceId: '' };
+let actor: SessionActor;
 
 beforeAll(async () => {
   t = await startTestServerApp();
@@ -38,7 +38,7 @@ beforeAll(async () => {
     gross: 250_000,
   });
   callers = await addRoleCallers(t.app, [{ id: 'cashier-1', role: 'cashier', campusId: 'campus-1' }]);
-  (actor as { deviceId: string }).deviceId = t.app.deviceId;
+  actor = { userId: 'cashier-1', role: 'accountant', campusId: 'campus-1', deviceId: t.app.deviceId };
 });
 afterAll(() => t.cleanup());
 
