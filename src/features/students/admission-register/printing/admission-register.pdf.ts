@@ -15,9 +15,9 @@ import { MAX_PAISA_AMOUNT } from '../../../../core/utils/paisa';
 import { generatedStamp } from '../../printing/class-roster.pdf';
 import { registerCampus, registerDuesFor, registerFilterSchema } from '../api/admission-register.router';
 import {
+  arrearsText,
   filterRegister,
   loadAdmissionRegister,
-  arrearsText,
   printOrder,
   type RegisterRow,
   rangeCaption,
