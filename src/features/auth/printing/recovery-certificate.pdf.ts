@@ -8,6 +8,8 @@ import {
 } from '../../../core/printing/document-builder.registry';
 import { type PdfEngine, typstTemplate } from '../../../core/printing/pdf-engine.service';
 import { printedSecond } from '../../../core/printing/print-dates';
+import { PROGRAM_NAME } from '../../../core/printing/program-name';
+import { APP_VERSION } from '../../../server/version';
 
 export const RECOVERY_CERTIFICATE_KIND = 'recovery-certificate';
 export const RECOVERY_CERTIFICATE_FILE_NAME = 'Tolvar_Admin_Recovery_Certificate';
@@ -72,7 +74,7 @@ export function recoveryCertificateData(input: RecoveryCertificateInput): Recove
   return {
     schoolName: input.schoolName?.trim() || DEFAULT_CERTIFICATE_SCHOOL_NAME,
     campusName: input.campusName?.trim() || DEFAULT_CERTIFICATE_CAMPUS_NAME,
-    version: 'Tolvar KVD v4.0',
+    version: `${PROGRAM_NAME} v${APP_VERSION}`,
     issuedAt: printedSecond(input.issuedAt),
     notice: CERTIFICATE_NOTICE,
     key: input.key,

@@ -125,7 +125,7 @@ describe('the PTM sheet page', () => {
       'Class Teacher',
       'Parent / Guardian Signature',
       'Generated on: 05-Mar-2026 02:07 PM',
-      'KVD - Confidential Diagnostic',
+      'Tolvar - Confidential Diagnostic',
     ]) {
       expect(text).toContain(part);
     }
@@ -167,7 +167,7 @@ describe('the PTM sheet page', () => {
     for (const s of subjects) expect(text).toContain(`${s.subjectName} 66.0 / 100`);
     expect(text.match(/TOLVAR SCHOOL/g)).toHaveLength(2);
     expect(text.match(/Quiz \/ CA Avg/g)).toHaveLength(2);
-    expect(text).toContain('KVD - Confidential Diagnostic');
+    expect(text).toContain('Tolvar - Confidential Diagnostic');
   });
 });
 

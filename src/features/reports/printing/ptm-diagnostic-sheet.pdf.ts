@@ -6,6 +6,7 @@ import type {
 
 export { PTM_DIAGNOSTIC_KIND } from './evaluation-document-kinds';
 
+import { PROGRAM_NAME } from '../../../core/printing/program-name';
 import { analyticsTemplate, fixed, localTimeStamp, percent, safeFileName } from './analytics-blocks';
 
 /**
@@ -118,6 +119,6 @@ export function ptmDiagnosticData(input: PtmDiagnosticInput): PtmDiagnosticData 
     interventions: p.riskProfile.interventions.map((i) => `✔ ${i}`),
     signatures: ['Class Teacher', 'Academic Coordinator', 'Parent / Guardian Signature'],
     generated: `Generated on: ${localTimeStamp(input.generatedAt)}`,
-    confidential: 'KVD - Confidential Diagnostic',
+    confidential: `${PROGRAM_NAME} - Confidential Diagnostic`,
   };
 }

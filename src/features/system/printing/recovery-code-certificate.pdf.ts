@@ -8,6 +8,7 @@ import {
 } from '../../../core/printing/document-builder.registry';
 import { type PdfEngine, typstTemplate } from '../../../core/printing/pdf-engine.service';
 import { printedSecond } from '../../../core/printing/print-dates';
+import { PROGRAM_NAME } from '../../../core/printing/program-name';
 
 export const RECOVERY_CODE_CERTIFICATE_KIND = 'recovery-code-certificate';
 export const RECOVERY_CODE_CERTIFICATE_FILE_NAME = 'Tolvar_KVD_Recovery_Code';
@@ -21,10 +22,16 @@ export interface RecoveryCodeCertificateData {
   readonly code: string;
   /** Local time as "yyyy-MM-dd HH:mm:ss". */
   readonly generatedOn: string;
+  readonly title: string;
 }
 
 export function recoveryCodeCertificateData(code: string, at: Date): RecoveryCodeCertificateData {
-  return { page: PAGE_FORMATS.a4, code, generatedOn: printedSecond(at) };
+  return {
+    page: PAGE_FORMATS.a4,
+    code,
+    generatedOn: printedSecond(at),
+    title: `${PROGRAM_NAME} — Database Recovery Certificate`,
+  };
 }
 
 /** Shown when the certificate is asked for without a fresh password confirmation. */
