@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { assessmentWriterDeps } from '../../../../core/db/schema/assessment/assessment-writer';
 import type { GradingScaleWithTiers } from '../../../../core/db/schema/assessment/grading-scale.store';
+import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import {
   type DocumentBuilder,
@@ -223,6 +224,8 @@ export interface ExamDocumentDeps {
   readonly files: FilePathResolver;
   readonly branding: DocumentBrandingService;
   readonly clock?: () => Date;
+  /** Where the exam schedule's paper notes (timing, room, paper type) are kept. */
+  readonly preferences?: PreferenceStore;
 }
 
 export async function examLetterhead(

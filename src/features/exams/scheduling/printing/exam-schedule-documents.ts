@@ -1,5 +1,7 @@
+import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { currentStudentCondition } from '../../../../core/db/schema/current-students';
+import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import {
   type DocumentBuilder,
   type DocumentQuery,
@@ -18,6 +20,7 @@ import {
   photoOf,
 } from '../../report-cards/printing/report-card.pdf';
 import { assertClassExam, SELECT_CLASS_AND_EXAM_MESSAGE } from '../../results/domain/results-access';
+import { ClassScheduleService } from '../domain/class-schedule.service';
 
 export const DATE_SHEET_KIND = 'date-sheet';
 export const ADMIT_CARDS_KIND = 'admit-cards';
@@ -170,6 +173,43 @@ function requestOf(query: DocumentQuery): ScheduleRequest {
   };
 }
 
+/**
+ * The papers to print: the class's stored schedule (dates and marks from the exam's papers, the
+ * timing, room and paper type from their notes), with the dialog's current values laid over the
+ * subjects it sends, so an unsaved edit prints and a request that sends no list prints the saved
+ * schedule, never placeholders.
+ */
+async function scheduledPapers(
+  deps: ExamDocumentDeps,
+  actor: SessionActor,
+  req: ScheduleRequest,
+): Promise<Map<string, DialogPaper>> {
+  const stored = await new ClassScheduleService({
+    db: deps.db(),
+    preferences: deps.preferences ?? NO_NOTES,
+  }).load(actor, req.examId, req.classId);
+  const papers = new Map<string, DialogPaper>();
+  for (const p of stored) {
+    papers.set(p.subjectId, {
+      subjectId: p.subjectId,
+      examDate: p.examDate,
+      maxMarks: String(p.maxMarks),
+      timing: p.meta.timing,
+      room: p.meta.room,
+      paperType: p.meta.paperType,
+    });
+  }
+  for (const [subjectId, paper] of req.papers) papers.set(subjectId, paper);
+  return papers;
+}
+
+/** A store without notes: each paper then prints the schedule's default timing, room and type. */
+const NO_NOTES: PreferenceStore = {
+  get: async () => null,
+  set: async () => {},
+  remove: async () => {},
+};
+
 async function scheduleFrame(db: AppDatabase, classId: string, examId: string) {
   const [cls, exam, subjects] = await Promise.all([
     db.db.selectFrom('classes').select(['name', 'campusId']).where('id', '=', classId).executeTakeFirst(),
@@ -218,7 +258,9 @@ export function dateSheetBuilder(deps: ExamDocumentDeps): DocumentBuilder {
       exam: `Exam: ${frame.examName} (${frame.academicYear})`,
       className: `Class: ${frame.className}`,
       issued: `Issued: ${printedDate(clock())}`,
-      rows: printedRows(inDateOrder(dateSheetItems(frame.subjects, req.papers))),
+      rows: printedRows(
+        inDateOrder(dateSheetItems(frame.subjects, await scheduledPapers(deps, request.actor, req))),
+      ),
     };
     const pdf = deps.engine.render(DATE_SHEET_TEMPLATE, data, images).pdf;
     return { fileName: `Date_Sheet_${cleanName(`${frame.className}_${frame.examName}`)}`, pdf };
@@ -255,14 +297,9 @@ export function admitCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
     const images = new DocumentImages();
     const letterhead = await examLetterhead(deps, frame.campusId, images);
     // The card prints each date as stored: the class's own subject order, no reformatting.
-    const papers = dateSheetItems(frame.subjects, req.papers).map((p, i) => [
-      String(i + 1),
-      p.subjectLabel,
-      p.examDate ?? 'TBA',
-      p.timing,
-      p.room,
-      '',
-    ]);
+    const papers = dateSheetItems(frame.subjects, await scheduledPapers(deps, request.actor, req)).map(
+      (p, i) => [String(i + 1), p.subjectLabel, p.examDate ?? 'TBA', p.timing, p.room, ''],
+    );
     const today = printedDate(clock());
     const section = (name: string | null, deleted: number | null) => (name && deleted === 0 ? name : null);
     const cards = rows.map((s) => {
