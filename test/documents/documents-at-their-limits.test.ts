@@ -29,7 +29,7 @@ describe('documents at their limits', () => {
             .filter((w) => w.page === page)
             .map((w) => w.text)
             .join(' ');
-          expect(onPage, `page ${page}`).toMatch(c.everyPage);
+          for (const repeated of c.everyPage) expect(onPage, `page ${page}`).toMatch(repeated);
         }
       }
     },

@@ -107,8 +107,11 @@ export interface DocumentCase {
   readonly render: (engine: PdfEngine) => RenderedPdf | Promise<RenderedPdf>;
   /** Texts the document must print whole, such as amounts with their paisa. */
   readonly shows?: readonly string[];
-  /** A heading every page must repeat, such as a copy's title when it runs onto a second page. */
-  readonly everyPage?: RegExp;
+  /**
+   * What every page must repeat, such as a copy's title and whose copy it is when it runs onto a
+   * second page.
+   */
+  readonly everyPage?: readonly RegExp[];
   /** A watermark the document draws across its page on purpose. */
   readonly watermark?: string;
   /** How many pages it must take, when it must keep to its page. */
@@ -393,9 +396,14 @@ const annualSheet = (reports: CumulativeStudentReport[]) => ({
   ...annualBroadsheetData(reports),
 });
 
-/** What heads every copy: its title, or the roll's own heading. */
-const COPY_HEADING =
-  /COPY \(|FEE CHALLAN|FEE RECEIPT|PAYMENT RECEIPT|OFFICIAL RECEIPT|FAMILY FEE|FEE VOUCHER/;
+/**
+ * What heads every copy, on each page it reaches: its title, or the roll's own heading, and whose
+ * it is (its pupil's admission number).
+ */
+const COPY_HEADING = [
+  /COPY \(|FEE CHALLAN|FEE RECEIPT|PAYMENT RECEIPT|OFFICIAL RECEIPT|FAMILY FEE|FEE VOUCHER/,
+  /GR-2026-000000000000001/,
+];
 
 /** Half the formats print the Latin name over an Urdu father's, the other half the other way. */
 const namePair = (i: number): readonly [string, string] =>
@@ -554,7 +562,8 @@ export const DOCUMENT_CASES: readonly DocumentCase[] = [
       );
     },
     shows: [LARGEST_AMOUNT_TEXT],
-    everyPage: COPY_HEADING,
+    // A family's copy names its father on every page it reaches.
+    everyPage: [COPY_HEADING[0]!, /Father\b/],
   })),
   ...(['A4 4-Students (Quarter 2x2)', 'A4 3-Students (Strips)', 'A4 2-Students (A5)'] as const).map(
     (format) => ({
