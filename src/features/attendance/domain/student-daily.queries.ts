@@ -5,7 +5,7 @@ import type { DbExecutor } from '../../../core/db/app-database';
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { OutOfScopeError } from '../../../core/providers/state-errors';
 import { lookupNeedle, matchesStudentLookup } from '../../../core/utils/student-lookup-text';
-import { compareRollNumbers } from './roll-number-order';
+import { compareRollNumbers } from '../../../core/utils/roll-number-order';
 
 /**
  * What the daily marking view lists for one day: the active students of the chosen class and
