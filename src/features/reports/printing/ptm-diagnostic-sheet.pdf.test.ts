@@ -85,6 +85,11 @@ describe('the PTM sheet figures', () => {
     expect([bare[0]?.value, bare[2]?.value]).toEqual(['N/A', 'N/A']);
   });
 
+  it('writes no rate for attendance when no day was taken, never 100 %', () => {
+    const tile = ptmTiles(portfolio({ attendanceDays: 0, presentDays: 0, attendanceRate: 100 }))[1]!;
+    expect([tile.value, tile.caption]).toEqual(['-', 'No days taken']);
+  });
+
   it.each([
     [
       'a marked subject',

@@ -66,12 +66,15 @@ export function ptmTiles(p: PtmStudentDiagnosticPortfolio): PtmTile[] {
   const risk = p.riskProfile;
   return [
     { label: 'Terminal Exam', value: optionalPercent(p.examScore), caption: '-', fill: '#E8EAF6' },
-    {
-      label: 'Class Attendance',
-      value: percent(p.attendanceRate, 1),
-      caption: `${p.presentDays}/${p.attendanceDays} Days`,
-      fill: p.attendanceRate >= 80 ? '#E8F5E9' : '#FFEBEE',
-    },
+    // No day taken is no rate: the tile says so rather than a perfect 100 %.
+    p.attendanceDays > 0
+      ? {
+          label: 'Class Attendance',
+          value: percent(p.attendanceRate, 1),
+          caption: `${p.presentDays}/${p.attendanceDays} Days`,
+          fill: p.attendanceRate >= 80 ? '#E8F5E9' : '#FFEBEE',
+        }
+      : { label: 'Class Attendance', value: '-', caption: 'No days taken', fill: '#E8EAF6' },
     {
       label: 'Formative Quizzes',
       value: optionalPercent(p.formativeAverage),
