@@ -261,8 +261,8 @@ describe('issuing invoices', () => {
     expect(
       lines.map((l) => [l.chargeId, l.description, l.amountPaisa, l.discountPaisa, l.netAmountPaisa]),
     ).toEqual([
-      ['chg-legacy-fr-may-tuition', 'Fee Assessment - Category cat-tuition (2026-05)', 500000, 20000, 480000],
-      ['chg-legacy-fr-may-transport', 'Fee Assessment - Category cat-transport (2026-05)', 300000, 0, 300000],
+      ['chg-legacy-fr-may-tuition', 'Fee Assessment - Tuition Fee (2026-05)', 500000, 20000, 480000],
+      ['chg-legacy-fr-may-transport', 'Fee Assessment - Transport (2026-05)', 300000, 0, 300000],
     ]);
     expect(lines.every((l) => l.invoiceId === invoice.id && l.id!.startsWith('invline-'))).toBe(true);
   });

@@ -65,6 +65,21 @@ export interface InvoiceTarget {
 
 export const INVOICE_SEQUENCE_DIGITS = 6;
 
+/** The names of the fee heads of `ids`, by id. */
+export async function feeHeadNames(
+  executor: DbExecutor,
+  ids: readonly string[],
+): Promise<Map<string, string>> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return new Map();
+  const rows = await executor
+    .selectFrom('feeCategories')
+    .select(['id', 'name'])
+    .where('id', 'in', unique)
+    .execute();
+  return new Map(rows.map((r) => [r.id ?? '', r.name]));
+}
+
 /** "INV-" + the billing month without its dashes + "-". */
 export function invoiceNumberPrefix(billingPeriod: string): string {
   return `INV-${billingPeriod.replaceAll('-', '')}-`;
@@ -99,9 +114,14 @@ export async function nextInvoiceNumber(executor: DbExecutor, billingPeriod: str
   return prefix + String(highest + 1).padStart(INVOICE_SEQUENCE_DIGITS, '0');
 }
 
-/** "Fee Assessment - Category " + fee head + " (" + billing month + ")". */
-export const invoiceLineDescription = (charge: Pick<FeeCharge, 'feeCategoryId' | 'billingPeriod'>) =>
-  `Fee Assessment - Category ${charge.feeCategoryId} (${charge.billingPeriod})`;
+/**
+ * "Fee Assessment - " + the fee head's name + " (" + billing month + ")": a parent reads the line,
+ * so it names the head, never its id (which stands in only for a head that has no name).
+ */
+export const invoiceLineDescription = (
+  charge: Pick<FeeCharge, 'feeCategoryId' | 'billingPeriod'>,
+  headName: string | null | undefined,
+) => `Fee Assessment - ${headName?.trim() || charge.feeCategoryId} (${charge.billingPeriod})`;
 
 /**
  * Issuing and reading invoices. An invoice gathers the student's live, not voided charges of one
@@ -182,12 +202,16 @@ export class FeeInvoiceService {
       deviceId: this.deps.deviceId,
       isDeleted: 0,
     });
+    const headNames = await feeHeadNames(
+      trx,
+      charges.map((c) => c.feeCategoryId),
+    );
     for (const charge of charges) {
       await insertRow(trx, feeInvoiceLines, {
         id: `invline-${this.newId()}`,
         invoiceId: id,
         chargeId: charge.id!,
-        description: invoiceLineDescription(charge),
+        description: invoiceLineDescription(charge, headNames.get(charge.feeCategoryId)),
         amountPaisa: charge.amountPaisa,
         discountPaisa: charge.discountPaisa,
         netAmountPaisa: Math.max(charge.amountPaisa - charge.discountPaisa, 0),

@@ -79,8 +79,8 @@ describe('bundling an invoice', () => {
       status: 'ISSUED',
     });
     expect(lines.map((l) => [l.description, l.netAmountPaisa])).toEqual([
-      [`Fee Assessment - Category cat-tuition (${period})`, 200000],
-      [`Fee Assessment - Category cat-transport (${period})`, 100000],
+      [`Fee Assessment - Tuition Fee (${period})`, 200000],
+      [`Fee Assessment - Transport (${period})`, 100000],
     ]);
     expect(charges.map((c) => c.legacyFeeRecordId).sort()).toEqual([`fr-${period}-a`, `fr-${period}-b`]);
   });

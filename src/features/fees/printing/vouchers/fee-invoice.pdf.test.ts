@@ -93,6 +93,39 @@ describe('the invoice layout', () => {
   });
 
   it.each([
+    [
+      'a part payment',
+      { receivedPaisa: 110000, otherDuesPaisa: 0, walletUsedPaisa: 0, netPayablePaisa: 40050 },
+      [['Received:', '- Rs. 1100']],
+      'Rs. 400.50',
+    ],
+    [
+      'earlier dues and an advance credit',
+      { receivedPaisa: 0, otherDuesPaisa: 50000, walletUsedPaisa: 20000, netPayablePaisa: 180050 },
+      [
+        ['Earlier Dues & Adjustments:', 'Rs. 500'],
+        ['Advance Credit / Wallet:', '- Rs. 200'],
+      ],
+      'Rs. 1800.50',
+    ],
+    [
+      'a waiver since issue',
+      { receivedPaisa: 0, otherDuesPaisa: -50050, walletUsedPaisa: 0, netPayablePaisa: 100000 },
+      [['Adjustments Since Issue:', '- Rs. 500.50']],
+      'Rs. 1000',
+    ],
+  ])('prints the net payable of today after %s, its steps shown', (_case, standing, lines, net) => {
+    const layout = feeInvoiceLayout({ schoolName: 'Al-Noor' }, invoice(), [line()], { name: 'Bilal' }, '', {
+      sessionName: '2026-2027',
+      lineTexts: new Map(),
+      standing,
+    });
+    expect(layout.standingLines.map((l) => [l.label, l.value])).toEqual(lines);
+    expect(layout.net).toBe(net);
+    expect(layout.billingRows.at(-1)).toMatchObject({ label: 'Academic Session:', value: '2026-2027' });
+  });
+
+  it.each([
     ['no digital-payment text', '', 2],
     ['a blank one', '   ', 2],
     ['the school’s own text', 'Pay by Easypaisa using the invoice number.', 3],
