@@ -75,6 +75,12 @@ export interface SyncServiceOptions {
   readonly isSyncEnabled?: () => boolean;
   /** Told after every change of status or progress. */
   readonly onChange?: () => void;
+  /**
+   * Told once the School PC has accepted this device in a session, before anything is exchanged:
+   * the pairing holds from then on, and what depends on it (the device's role) is settled there,
+   * in the running process.
+   */
+  readonly onAccepted?: () => Promise<void>;
   readonly openChannel?: (url: string, options: PinnedConnectOptions) => Promise<SyncChannel>;
   readonly readyTimeoutMs?: number;
   readonly now?: () => Date;
@@ -499,6 +505,7 @@ export class SyncService {
       await this.closeOutgoing();
       return;
     }
+    await this.options.onAccepted?.();
     if (typeof m.user_id === 'string' && m.user_id) this.sessionUserId = m.user_id;
     if (typeof m.role === 'string' && m.role) this.sessionRole = AppRole.fromString(m.role);
     if (typeof m.session_token === 'string' && m.session_token) {

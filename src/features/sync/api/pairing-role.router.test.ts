@@ -1,0 +1,127 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type FakeAccount, SchoolPcFake } from '../../../../test/fakes/school-pc.fake';
+import { addAccount } from '../../../../test/support/auth-accounts';
+import type { TestDatabase } from '../../../../test/support/test-database';
+import {
+  callerFor,
+  startTestServerApp,
+  type TestServerApp,
+  tokenOf,
+} from '../../../../test/support/test-server-app';
+import type { AppDatabase } from '../../../core/db/app-database';
+import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
+import { syncTestDatabase } from '../../../core/sync/apply/sync-apply.fixture';
+import { fixedClock } from '../../fees/domain/fee-record-changes.fixture';
+import { PAID_ON_SCHOOL_PC_MESSAGE } from '../../staff/domain/payroll.rules';
+import { PayrollService } from '../../staff/domain/payroll.service';
+
+/**
+ * Two terminals paired through the connect procedure in the process that keeps running: the
+ * School PC's acceptance makes each a terminal there and then, so a salary is refused on both with
+ * the School PC's sentence and is paid once, on the School PC, for every device's books.
+ */
+
+const HUB = 'school-pc-roles';
+const MAY = fixedClock('2026-05-04T06:00:00.000Z');
+const PRINCIPAL: FakeAccount = {
+  username: 'principal',
+  password: 'pr-1234',
+  userId: 'u-principal',
+  role: 'principal',
+};
+const SALARY = 'payroll-staff-1-2026-05';
+
+let hub: TestDatabase;
+let fake: SchoolPcFake;
+const terminals: TestServerApp[] = [];
+
+async function seedHub(db: AppDatabase): Promise<void> {
+  const at = '2026-04-01T08:00:00.000Z';
+  await db.exclusive((c) => {
+    const user = c.prepare(
+      "INSERT INTO users (id, campus_id, full_name, username, role, password_hash, is_active, created_at, updated_at, device_id) VALUES (?, 'campus-1', ?, ?, ?, '', 1, ?, ?, ?)",
+    );
+    user.run('u-principal', 'Nadia Principal', 'principal', 'principal', at, at, HUB);
+    user.run('staff-1', 'Staff One', 'staff-1', 'teacher', at, at, HUB);
+    c.prepare(
+      "INSERT INTO staff_profiles (id, user_id, salary_amount, created_at, updated_at, device_id) VALUES ('sp-staff-1', 'staff-1', 2500000, ?, ?, ?)",
+    ).run(at, at, HUB);
+  });
+  await new FinancialPeriodService({ db, deviceId: HUB }).ensureFiscalYearAndPeriods(
+    'campus-1',
+    'FY 2026',
+    '2026-01-01',
+    '2026-12-31',
+  );
+  const actor = { userId: 'u-principal', role: 'superAdmin', campusId: 'campus-1', deviceId: HUB } as const;
+  await new PayrollService({ db, deviceId: HUB, clock: MAY }).generate(actor, '2026-05');
+}
+
+/** A terminal app with a signed-in administrator of its own. */
+async function signedInTerminal() {
+  const t = await startTestServerApp();
+  terminals.push(t);
+  await addAccount(t.app.db, { id: 'u-desk', role: 'super_admin', password: 'desk-pass' });
+  const { caller, cookies } = await callerFor(t.app);
+  await caller.auth.signIn({ username: 'u-desk', password: 'desk-pass' });
+  return { t, caller: (await callerFor(t.app, tokenOf(cookies))).caller };
+}
+
+async function pairAndWait(terminal: Awaited<ReturnType<typeof signedInTerminal>>) {
+  await terminal.caller.sync.connect({
+    address: fake.pairingCode(),
+    username: PRINCIPAL.username,
+    password: PRINCIPAL.password,
+  });
+  await vi.waitFor(() => expect(['done', 'error']).toContain(terminal.t.app.sync.service.status), {
+    timeout: 30_000,
+  });
+  expect(terminal.t.app.sync.service.status).toBe('done');
+}
+
+const disbursements = (db: AppDatabase) =>
+  db.selectRaw<{ n: number; paid: number | null }>(
+    "SELECT COUNT(*) AS n, SUM(amount_paisa) AS paid FROM financial_transactions WHERE transaction_type = 'PAYROLL_DISBURSEMENT' AND is_deleted = 0",
+  );
+
+beforeAll(async () => {
+  hub = await syncTestDatabase(HUB);
+  await seedHub(hub.db);
+  fake = await SchoolPcFake.start({ deviceId: HUB, accounts: [PRINCIPAL], database: hub.db });
+}, 60_000);
+
+afterAll(async () => {
+  await fake?.close();
+  for (const t of terminals) await t.cleanup();
+  await hub?.cleanup();
+});
+
+describe('terminals paired in their running sessions', () => {
+  it('refuse a salary with the School PC sentence at once, and the salary is booked once', async () => {
+    const first = await signedInTerminal();
+    const second = await signedInTerminal();
+    for (const terminal of [first, second]) {
+      expect(await terminal.t.app.sync.deviceRole.read()).not.toBe('terminal');
+      await pairAndWait(terminal);
+      expect(await terminal.t.app.sync.deviceRole.read()).toBe('terminal');
+      expect(terminal.t.app.cloudSync?.state.deviceRole).toBe('terminal');
+      await expect(
+        terminal.caller.payroll.markPayrollPaid({ payrollId: SALARY, method: 'cash' }),
+      ).rejects.toThrow(PAID_ON_SCHOOL_PC_MESSAGE);
+      expect(await disbursements(terminal.t.app.db)).toEqual([{ n: 0, paid: null }]);
+    }
+
+    const actor = { userId: 'u-principal', role: 'superAdmin', campusId: 'campus-1', deviceId: HUB } as const;
+    await new PayrollService({ db: hub.db, deviceId: HUB, clock: MAY }).markPaid(actor, SALARY, 'cash');
+    for (const terminal of [first, second]) {
+      await terminal.caller.sync.syncNow();
+      expect(terminal.t.app.sync.service.status).toBe('done');
+    }
+    for (const db of [hub.db, first.t.app.db, second.t.app.db]) {
+      expect(await disbursements(db)).toEqual([{ n: 1, paid: 2_500_000 }]);
+      expect(await db.selectRaw('SELECT status FROM payroll WHERE id = ?', [SALARY])).toEqual([
+        { status: 'paid' },
+      ]);
+    }
+  }, 120_000);
+});
