@@ -9,6 +9,7 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { AppRole } from '../../src/core/auth/app-role';
 import type { AppDatabase } from '../../src/core/db/app-database';
 import {
+  DocumentNumberService,
   deviceShortCodeCandidate,
   isDeviceShortCode,
   nextShortCodeCandidate,
@@ -90,6 +91,11 @@ export interface SchoolPcFakeOptions {
   readonly database?: AppDatabase;
   /** Short codes the School PC already knows, by device id. */
   readonly deviceCodes?: Readonly<Record<string, string>>;
+  /**
+   * With a database, whether `auth_success` gives the device its document code (true when not
+   * set); false stands for an older School PC that gives none.
+   */
+  readonly handsOutCodes?: boolean;
 }
 
 export interface FakeHello {
@@ -152,7 +158,11 @@ export class SchoolPcFake {
     const fake = new SchoolPcFake(server, wss, options, fingerprint);
     if (options.database) {
       await new SyncClock(options.database).bindNode(deviceId);
-      fake.codeFor(deviceId, null);
+      // The code the School PC prints itself, so no terminal is given it.
+      fake.codeFor(
+        deviceId,
+        await new DocumentNumberService().getOrAssignDeviceShortCode(options.database.db, deviceId),
+      );
     }
     for (const [device, code] of Object.entries(options.deviceCodes ?? {}))
       fake.deviceCodes.set(device, code);
@@ -330,9 +340,10 @@ export class SchoolPcFake {
     if (!account) return refuse('invalid_credentials', 'Invalid staff username or password.');
     const token = `tok-${randomBytes(12).toString('hex')}`;
     this.tokens.set(token, account);
-    const code = this.options.database
-      ? this.codeFor(String(hello.device_id ?? ''), hello.device_short_code)
-      : null;
+    const code =
+      this.options.database && this.options.handsOutCodes !== false
+        ? this.codeFor(String(hello.device_id ?? ''), hello.device_short_code)
+        : null;
     ws.send(
       JSON.stringify({
         type: 'auth_success',

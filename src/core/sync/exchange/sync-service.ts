@@ -523,7 +523,7 @@ export class SyncService {
     });
     if (isDeviceShortCode(m.device_short_code)) {
       await new DocumentNumberService()
-        .adoptDeviceShortCode(this.database.db, this.deviceId, m.device_short_code)
+        .adoptDeviceShortCode(this.database.db, this.deviceId, m.device_short_code, hostId)
         .catch((error) => this.note("taking the School PC's device code", error));
     }
     const schoolName = typeof m.school_name === 'string' ? m.school_name : 'School LAN';
