@@ -15,10 +15,16 @@ import {
   nextShortCodeCandidate,
 } from '../../src/core/services/document-number.service';
 import { SyncPermissions } from '../../src/core/sync/access/sync-permissions';
+import { type HeldAtSchoolPc, heldFromDevice } from '../../src/core/sync/apply/held-at-school-pc';
 import { applyReceivedTableData } from '../../src/core/sync/apply/received-data-applier';
 import { holdFailedBatch, retryQuarantined } from '../../src/core/sync/apply/refused-rows';
 import type { RefusedRow } from '../../src/core/sync/apply/sync-apply.contract';
 import { SYNCED_TABLES, SyncClock } from '../../src/core/sync/exchange/sync-clock';
+import {
+  CLOCK_SKEW_CODE,
+  clockGapSentence,
+  messageInstant,
+} from '../../src/core/sync/exchange/sync-clock-check';
 import { outgoingRow, TablePolicy } from '../../src/core/sync/table-policy';
 import { FeeStatusUpdateService } from '../../src/features/fees/domain/fee-status-update.service';
 
@@ -96,6 +102,13 @@ export interface SchoolPcFakeOptions {
    * set); false stands for an older School PC that gives none.
    */
   readonly handsOutCodes?: boolean;
+  /**
+   * Whether the School PC compares the terminal's `hello` time with its own and sends its time
+   * in `auth_success` (true when not set); false stands for an older School PC that does neither.
+   */
+  readonly checksClocks?: boolean;
+  /** The School PC's clock; the machine's when not set. */
+  readonly now?: () => Date;
 }
 
 export interface FakeHello {
@@ -174,6 +187,10 @@ export class SchoolPcFake {
     return fake;
   }
 
+  now(): Date {
+    return this.options.now?.() ?? new Date();
+  }
+
   get deviceId(): string {
     return this.options.deviceId ?? 'school-pc-device';
   }
@@ -247,7 +264,10 @@ export class SchoolPcFake {
               feeStatuses: new FeeStatusUpdateService(),
             });
           }
-          this.acknowledge(ws, message, refused);
+          const held = this.options.database
+            ? await this.options.database.exclusive((c) => heldFromDevice(c, terminal))
+            : null;
+          this.acknowledge(ws, message, refused, held);
           refused = [];
         }
       });
@@ -338,6 +358,10 @@ export class SchoolPcFake {
         (a) => a.username === hello.username && a.password === hello.password && a.password !== '',
       );
     if (!account) return refuse('invalid_credentials', 'Invalid staff username or password.');
+    const checksClocks = this.options.checksClocks !== false;
+    const helloTime = messageInstant(hello.timestamp);
+    const gap = checksClocks && helloTime ? clockGapSentence(helloTime, this.now()) : null;
+    if (gap) return refuse(CLOCK_SKEW_CODE, gap);
     const token = `tok-${randomBytes(12).toString('hex')}`;
     this.tokens.set(token, account);
     const code =
@@ -354,6 +378,7 @@ export class SchoolPcFake {
         role: account.role,
         host_addresses: ['127.0.0.1'],
         db_epoch: this.options.dbEpoch ?? 'school-pc-epoch-1',
+        ...(checksClocks ? { timestamp: this.now().toISOString() } : {}),
         ...(code ? { device_short_code: code } : {}),
         ...this.options.authExtras,
       }),
@@ -393,7 +418,12 @@ export class SchoolPcFake {
     await this.options.onPushedBatch?.(table, rows, account);
   }
 
-  private acknowledge(ws: WebSocket, complete: Row, refusedHere: readonly RefusedRow[] = []): void {
+  private acknowledge(
+    ws: WebSocket,
+    complete: Row,
+    refusedHere: readonly RefusedRow[] = [],
+    held: readonly HeldAtSchoolPc[] | null = null,
+  ): void {
     let rows = 0;
     for (const list of this.pushed.values()) rows += list.length;
     ws.send(
@@ -401,6 +431,7 @@ export class SchoolPcFake {
         type: 'sync_ack',
         device_id: this.deviceId,
         refused: [...(this.options.refused ?? []), ...refusedHere],
+        ...(held ? { held } : {}),
         max_seq: complete.max_seq,
         timestamp: new Date().toISOString(),
         rows_synced: rows,

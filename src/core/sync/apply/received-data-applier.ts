@@ -249,6 +249,9 @@ function runPass(
   const select = prepare(`SELECT * FROM ${quoteIdent(table)} WHERE ${quoteIdent(keyColumn)} = ?`);
   const readStored = (key: string) => (select.get(key) as Row | undefined) ?? null;
   const totalChanges = prepare('SELECT total_changes()').pluck();
+  const dropClockHold = prepare(
+    "DELETE FROM sync_quarantine WHERE table_name = ? AND row_id = ? AND missing_parent LIKE 'clock: %'",
+  );
   const upserts = new Map<string, BetterSqlite3.Statement>();
 
   const hold = (received: Row, key: string, reason: string) => {
@@ -487,6 +490,9 @@ function runPass(
         ).hlc,
       );
     }
+    // A version held for a stamp from a clock far ahead is overtaken by any version with a valid
+    // stamp: once its time came it would win every merge of the row over what was written since.
+    dropClockHold.run(table, key);
     local.set(key, { hlc: stamp, deleted });
     result.applied += 1;
     result.appliedRows.push({ ...received, ...working });

@@ -6,6 +6,7 @@ import { DocumentNumberService, isDeviceShortCode } from '../../services/documen
 import type { SyncLogSink } from '../apply/sync-apply.contract';
 import type { SyncApplySide } from '../apply/sync-apply-side';
 import { SYNCED_TABLES, SyncClock } from './sync-clock';
+import { CLOCK_LIMIT_MS, CLOCK_SKEW_CODE, clockGapSentence, messageInstant } from './sync-clock-check';
 import type {
   ReachFailure,
   SyncAddressing,
@@ -144,6 +145,12 @@ export class SyncService {
   sessionRole: AppRole | null = null;
   remoteDeviceId: string | null = null;
   remoteDbEpoch: string | null = null;
+  /**
+   * After a session that ended `done`: whether anything of this device still waits (refused,
+   * held back for another role, or held in the School PC's quarantine), so callers do not report
+   * the sync as complete.
+   */
+  finishedWithWaiting = false;
   private clockReady: Promise<void> | null = null;
   private stamped = new Set<string>();
   readonly clock: SyncClock;
@@ -266,6 +273,7 @@ export class SyncService {
     };
     this.failure = null;
     this.expectedHostDeviceId = null;
+    this.finishedWithWaiting = false;
     // Only this session's auth_success may name the user to sign in and the role to push under.
     this.sessionUserId = null;
     this.sessionRole = null;
@@ -483,7 +491,8 @@ export class SyncService {
       m.message !== undefined && m.message !== null ? String(m.message) : 'Sync Authentication Error';
     const code = m.code !== undefined && m.code !== null ? String(m.code) : 'auth_error';
     this.failure = { reach: null, code, message };
-    this.setProgress(`Sync Authentication Error: ${message}`);
+    // A clock refusal is no failure to sign in: its sentence says what to set right.
+    this.setProgress(code === CLOCK_SKEW_CODE ? message : `Sync Authentication Error: ${message}`);
     if (typeof m.code === 'string' && TOKEN_REVOKING_CODES.has(m.code)) {
       try {
         await this.options.savedConnections.clearSessionToken();
@@ -505,6 +514,7 @@ export class SyncService {
       await this.closeOutgoing();
       return;
     }
+    if (!(await this.clocksAgree(session, m))) return;
     await this.options.onAccepted?.();
     if (typeof m.user_id === 'string' && m.user_id) this.sessionUserId = m.user_id;
     if (typeof m.role === 'string' && m.role) this.sessionRole = AppRole.fromString(m.role);
@@ -544,6 +554,34 @@ export class SyncService {
         }),
       );
     }
+  }
+
+  /**
+   * Compares this device's clock with the School PC's `auth_success` time. Too far apart, the
+   * session ends with the sentence that says so; close enough, a stamp clock that ran ahead during
+   * a spell with a wrong date is brought back, so this session's push is taken. A School PC that
+   * sends no time (an older build) is not compared, and the stamp clock is left as it is.
+   */
+  private async clocksAgree(session: SyncSession, m: Record<string, unknown>): Promise<boolean> {
+    const schoolPcTime = messageInstant(m.timestamp);
+    if (!schoolPcTime) return true;
+    const refusal = clockGapSentence(this.now(), schoolPcTime);
+    if (refusal) {
+      this.failure = { reach: null, code: CLOCK_SKEW_CODE, message: refusal };
+      session.closed = true;
+      this.setStatus('error');
+      this.setProgress(refusal);
+      await this.closeOutgoing();
+      return false;
+    }
+    await this.ensureClock();
+    const restamped = await this.clock.bringBack(this.now(), CLOCK_LIMIT_MS);
+    if (restamped > 0) {
+      this.options.log.info(
+        `[Sync] The stamp clock ran ahead of the wall clock; ${restamped} change(s) of this device were stamped again.`,
+      );
+    }
+    return true;
   }
 
   private async ingestHandshake(m: Record<string, unknown>, schoolName: string): Promise<void> {

@@ -1,3 +1,10 @@
+import {
+  type HeldAtSchoolPc,
+  heldAtSchoolPc,
+  heldReasonWords,
+  parseHeldRows,
+  recordHeldAtSchoolPc,
+} from '../apply/held-at-school-pc';
 import type { HeldBackTable, SyncReporter } from '../apply/sync-apply.contract';
 import { pushStartOf } from './change-feed';
 import { encodeBinaryFrame, encodeTextFrame, SyncMessageMalformed } from './sync-framing';
@@ -208,9 +215,13 @@ export class SyncSessionExchange {
       integerOf(m.rows_synced) ?? 0,
     );
     await s.watermarks.recordHighWater();
+    const held = parseHeldRows(m.held);
+    if (held) await recordHeldAtSchoolPc(s.database, remoteId, held, s.now());
+    const waiting = await s.database.exclusive((c) => heldAtSchoolPc(c));
     if (!s.isCurrent(session)) return;
+    s.finishedWithWaiting = refused.length > 0 || this.heldBack.length > 0 || waiting.length > 0;
     s.setStatus('done');
-    if (refused.length === 0) s.setProgress(finishedSentence(this.heldBack));
+    if (refused.length === 0) s.setProgress(finishedSentence(this.heldBack, waiting));
     await s.signInSessionUser(session);
   }
 
@@ -236,12 +247,26 @@ export class SyncSessionExchange {
   }
 }
 
-/** Says so when changes wait for a session that may send them: the sync did not carry everything. */
-export function finishedSentence(heldBack: readonly HeldBackTable[]): string {
-  if (heldBack.length === 0) return 'Sync finished successfully.';
-  const rows = heldBack.reduce((sum, h) => sum + h.rows, 0);
-  const tables = heldBack.map((h) => h.table).join(', ');
-  return `Sync finished; ${rows} change(s) to ${tables} wait on this device until someone who may send them syncs.`;
+/**
+ * Says so when changes wait, for a session that may send them or in the School PC's quarantine:
+ * the sync did not carry everything, so it is not called a success.
+ */
+export function finishedSentence(
+  heldBack: readonly HeldBackTable[],
+  heldAtHost: readonly HeldAtSchoolPc[] = [],
+): string {
+  if (heldBack.length === 0 && heldAtHost.length === 0) return 'Sync finished successfully.';
+  const parts: string[] = [];
+  if (heldBack.length > 0) {
+    const rows = heldBack.reduce((sum, h) => sum + h.rows, 0);
+    const tables = heldBack.map((h) => h.table).join(', ');
+    parts.push(`${rows} change(s) to ${tables} wait on this device until someone who may send them syncs`);
+  }
+  if (heldAtHost.length > 0) {
+    const reasons = [...new Set(heldAtHost.map((h) => heldReasonWords(h.reason)))];
+    parts.push(`${heldAtHost.length} change(s) wait at the School PC (${reasons.join('; ')})`);
+  }
+  return `Sync finished; ${parts.join(', and ')}.`;
 }
 
 function textOf(value: unknown): string | null {

@@ -79,8 +79,9 @@ export async function syncOnceWith(
   deviceId: string,
   pairingCode: string,
   account: { readonly username: string; readonly password: string },
+  options: { readonly now?: () => Date } = {},
 ): Promise<string> {
-  const terminal = terminalFor(db, { deviceId });
+  const terminal = terminalFor(db, { deviceId, ...options });
   await terminal.service.connectClient(pairingCode, {
     username: account.username,
     password: account.password,

@@ -55,11 +55,14 @@ export const syncRouter = router({
   })),
 
   getStatus: permissionProcedure('manageSync').query(async ({ ctx }) => {
-    // Rows still waiting for the hosted backend, shown beside the LAN status.
+    // Rows still waiting for the hosted backend, shown beside the LAN status, and on a paired
+    // device its own changes not yet in the School PC's books (held there included).
     const pending = await ctx.app.db.selectRaw<{ n: number }>(
       'SELECT COUNT(*) AS n FROM cloud_sync_queue WHERE sync_status = 0',
     );
-    return { ...(await statusOf(ctx.app)), pendingOutbox: pending[0]?.n ?? 0 };
+    const status = await statusOf(ctx.app);
+    const pendingChanges = status.paired ? await ctx.app.sync.updateGate.waitingChangeCount() : 0;
+    return { ...status, pendingOutbox: pending[0]?.n ?? 0, pendingChanges };
   }),
 
   /** What the connect dialog starts with: the saved address and user name, never a secret. */
@@ -107,6 +110,11 @@ export const syncRouter = router({
     sync.actAs(ctx.session.role);
     sync.service.setStatus('connecting');
     const result = await sync.autoConnect.connect((text) => sync.service.setProgress(text), saved);
+    // A sync that left changes waiting (refused, for another role, or held by the School PC)
+    // says why rather than that everything went across.
+    if (result.success && sync.service.finishedWithWaiting) {
+      return { outcome: 'waiting' as const, message: sync.service.progress };
+    }
     return { outcome: result.success ? ('synced' as const) : ('failed' as const), message: result.message };
   }),
 
