@@ -18,6 +18,11 @@ import { SyncPermissions } from '../../src/core/sync/access/sync-permissions';
 import { type HeldAtSchoolPc, heldFromDevice } from '../../src/core/sync/apply/held-at-school-pc';
 import { applyReceivedTableData } from '../../src/core/sync/apply/received-data-applier';
 import { holdFailedBatch, retryQuarantined } from '../../src/core/sync/apply/refused-rows';
+import {
+  forgetSuperseded,
+  type SupersededRow,
+  supersededFor,
+} from '../../src/core/sync/apply/replaced-versions';
 import type { RefusedRow } from '../../src/core/sync/apply/sync-apply.contract';
 import { SYNCED_TABLES, SyncClock } from '../../src/core/sync/exchange/sync-clock';
 import {
@@ -126,6 +131,8 @@ export class SchoolPcFake {
   /** The document code of every device the School PC has met, its own included. */
   readonly deviceCodes = new Map<string, string>();
   private readonly tokens = new Map<string, FakeAccount>();
+  /** With a database: its epoch, which `auth_success` reports as a School PC does. */
+  private hubEpoch: string | null = null;
 
   /**
    * The table data frames, encoded once at start as a School PC has its pages ready: a benchmark
@@ -171,6 +178,7 @@ export class SchoolPcFake {
     const fake = new SchoolPcFake(server, wss, options, fingerprint);
     if (options.database) {
       await new SyncClock(options.database).bindNode(deviceId);
+      fake.hubEpoch = (await new SyncClock(options.database).read()).epoch;
       // The code the School PC prints itself, so no terminal is given it.
       fake.codeFor(
         deviceId,
@@ -240,6 +248,9 @@ export class SchoolPcFake {
     let account: FakeAccount | null = null;
     let terminal = '';
     let refused: RefusedRow[] = [];
+    /** How far the terminal had pulled before this exchange, and what its pull named superseded. */
+    let pulledAfter = -1;
+    let named: SupersededRow[] = [];
     let chain = Promise.resolve();
     ws.on('message', (data, isBinary) => {
       const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
@@ -251,11 +262,18 @@ export class SchoolPcFake {
           refused = [];
           account = this.onHello(ws, message);
         } else if (message.type === 'sync_request' && account) {
-          if (this.options.database) await this.serveHubChanges(ws, message, account, terminal);
-          else this.serveChanges(ws);
+          if (this.options.database) {
+            ({ pulledAfter, named } = await this.serveHubChanges(ws, message, account, terminal));
+          } else this.serveChanges(ws);
         } else if (message.type === 'sync_table_data' && account) {
           await this.onPushed(message, account);
-          if (this.options.database) refused.push(...(await this.applyPushed(message, account, terminal)));
+          if (this.options.database) {
+            refused.push(...(await this.applyPushed(message, account, terminal, pulledAfter)));
+          }
+        } else if (message.type === 'sync_ack' && account && this.options.database) {
+          const told = named;
+          named = [];
+          await this.options.database.exclusive((c) => forgetSuperseded(c, terminal, told));
         } else if (message.type === 'sync_complete' && account) {
           if (this.options.database) {
             await retryQuarantined(this.options.database, {
@@ -275,11 +293,17 @@ export class SchoolPcFake {
   }
 
   /** Every change of the School PC's database above the terminal's last pull that its role may read. */
-  private async serveHubChanges(ws: WebSocket, request: Row, account: FakeAccount, terminal: string) {
+  private async serveHubChanges(
+    ws: WebSocket,
+    request: Row,
+    account: FakeAccount,
+    terminal: string,
+  ): Promise<{ pulledAfter: number; named: SupersededRow[] }> {
     const db = this.options.database!;
     const role = AppRole.fromString(account.role);
     const asked = typeof request.last_remote_seq === 'number' ? request.last_remote_seq : -1;
     const epoch = this.options.dbEpoch ?? (await new SyncClock(db).read()).epoch;
+    this.hubEpoch = epoch;
     const from = request.remote_db_epoch === epoch ? asked : -1;
     const to = await new SyncClock(db).currentSeq();
     let total = 0;
@@ -299,6 +323,7 @@ export class SchoolPcFake {
         total += page.length;
       }
     }
+    const named = await db.exclusive((c) => supersededFor(c, terminal));
     ws.send(
       JSON.stringify({
         type: 'sync_complete',
@@ -308,12 +333,19 @@ export class SchoolPcFake {
         scope_hash: 'scope-1',
         timestamp: new Date().toISOString(),
         total_rows: total,
+        superseded: named,
       }),
     );
+    return { pulledAfter: from, named };
   }
 
   /** A pushed batch applied as the client's rows; answers the rows refused. */
-  private async applyPushed(message: Row, account: FakeAccount, terminal: string): Promise<RefusedRow[]> {
+  private async applyPushed(
+    message: Row,
+    account: FakeAccount,
+    terminal: string,
+    pulledAfter: number,
+  ): Promise<RefusedRow[]> {
     const db = this.options.database!;
     const batch = { table_name: message.table_name, data: message.data };
     try {
@@ -325,6 +357,7 @@ export class SchoolPcFake {
         sourceDeviceId: terminal,
         feeStatuses: new FeeStatusUpdateService(),
         quiet: true,
+        senderPulledAfter: pulledAfter,
       });
       return [...outcome.refused];
     } catch (error) {
@@ -377,7 +410,7 @@ export class SchoolPcFake {
         user_id: account.userId,
         role: account.role,
         host_addresses: ['127.0.0.1'],
-        db_epoch: this.options.dbEpoch ?? 'school-pc-epoch-1',
+        db_epoch: this.options.dbEpoch ?? this.hubEpoch ?? 'school-pc-epoch-1',
         ...(checksClocks ? { timestamp: this.now().toISOString() } : {}),
         ...(code ? { device_short_code: code } : {}),
         ...this.options.authExtras,

@@ -25,6 +25,12 @@ import {
 import { hasPrecedenceRule, precedenceOf } from './merge-precedence';
 import { runTableRules } from './natural-key-rules';
 import { runFollowUps } from './received-data-follow-ups';
+import {
+  keepReplacedCopy,
+  type ReplacedVersion,
+  recordSuperseded,
+  replacesSubstance,
+} from './replaced-versions';
 import type { ApplyContext, ApplyOutcome, ReceivedTableData, RefusedRow } from './sync-apply.contract';
 import { SyncQuarantineSql } from './sync-quarantine.store';
 
@@ -75,6 +81,7 @@ export async function applyReceivedTableData(
     applied: 0,
     held: 0,
     refused: [],
+    replaced: [],
     declined: 0,
     rejected,
     highestStamp: null,
@@ -134,6 +141,7 @@ export async function applyReceivedTableData(
     applied: batch.applied,
     held: batch.held,
     refused: batch.refused,
+    replaced: batch.replaced,
     declined: batch.declined,
     rejected: null,
     highestStamp: batch.highest?.encode() ?? null,
@@ -154,6 +162,7 @@ interface BatchResult {
   held: number;
   declined: number;
   refused: RefusedRow[];
+  replaced: ReplacedVersion[];
   appliedRows: Row[];
   highest: Hlc | null;
   touched: Set<string>;
@@ -230,6 +239,7 @@ function runPass(
     held: 0,
     declined: 0,
     refused: [],
+    replaced: [],
     appliedRows: [],
     highest: null,
     touched: new Set(),
@@ -479,8 +489,10 @@ function runPass(
       delete working.hlc;
       if (parsed) SyncClock.receiveRaw(c, parsed, now);
     }
+    const replaced = localVersion ? replacedVersion(key, localVersion, working) : null;
     const written = writeRow(working, equalStamp);
     if (written instanceof RowRefused) return written;
+    if (replaced) noteReplaced(key, replaced);
     if (!('hlc' in working)) {
       stamp = String(
         (
@@ -497,6 +509,38 @@ function runPass(
     result.applied += 1;
     result.appliedRows.push({ ...received, ...working });
     return;
+  }
+
+  /**
+   * The stored version a received row is about to replace, when it is a version made apart from
+   * the received one that says something else: on a terminal this device's own change, from the
+   * School PC; on the School PC a version the sending terminal had not pulled.
+   */
+  function replacedVersion(key: string, version: LocalVersion, working: Row): Row | null {
+    const node = Hlc.nodeOf(version.hlc);
+    const madeApart = isHost
+      ? ctx.ownUnsentAfter !== undefined && node === ctx.deviceId
+      : ctx.senderPulledAfter !== undefined &&
+        node !== null &&
+        node !== ctx.sourceDeviceId &&
+        (version.changeSeq ?? 0) > ctx.senderPulledAfter;
+    if (!madeApart) return null;
+    const stored = readStored(key);
+    return stored && replacesSubstance(stored, working) ? stored : null;
+  }
+
+  function noteReplaced(key: string, stored: Row): void {
+    const node = Hlc.nodeOf(stored.hlc as string | null);
+    if (isHost) {
+      const unsent =
+        Number(stored.change_seq ?? 0) > (ctx.ownUnsentAfter?.(table) ?? Number.POSITIVE_INFINITY);
+      if (unsent) keepReplacedCopy(c, { table, key, row: stored }, now);
+      result.replaced.push({ table, key, row: stored, kept: unsent });
+    } else if (node === ctx.deviceId) {
+      keepReplacedCopy(c, { table, key, row: stored }, now);
+    } else if (node) {
+      recordSuperseded(c, node, { table, key }, ctx.sourceDeviceId ?? null, now);
+    }
   }
 
   function writeRow(working: Row, refresh: boolean): RowRefused | undefined {
@@ -535,8 +579,18 @@ function readLocalVersions(
   const key = quoteIdent(keyColumn);
   const found = c
     .prepare(
-      `SELECT ${key} AS k, hlc${hasDeleted ? ', is_deleted' : ''} FROM ${quoteIdent(table)} WHERE ${key} IN (SELECT value FROM json_each(?))`,
+      `SELECT ${key} AS k, hlc, change_seq${hasDeleted ? ', is_deleted' : ''} FROM ${quoteIdent(table)} WHERE ${key} IN (SELECT value FROM json_each(?))`,
     )
-    .all(JSON.stringify(keys)) as { k: unknown; hlc: string | null; is_deleted?: unknown }[];
-  return new Map(found.map((r) => [String(r.k), { hlc: r.hlc, deleted: isDeletedValue(r.is_deleted) }]));
+    .all(JSON.stringify(keys)) as {
+    k: unknown;
+    hlc: string | null;
+    change_seq: number;
+    is_deleted?: unknown;
+  }[];
+  return new Map(
+    found.map((r) => [
+      String(r.k),
+      { hlc: r.hlc, deleted: isDeletedValue(r.is_deleted), changeSeq: Number(r.change_seq) },
+    ]),
+  );
 }

@@ -146,11 +146,12 @@ export class SyncService {
   remoteDeviceId: string | null = null;
   remoteDbEpoch: string | null = null;
   /**
-   * After a session that ended `done`: whether anything of this device still waits (refused,
-   * held back for another role, or held in the School PC's quarantine), so callers do not report
-   * the sync as complete.
+   * After a session that ended `done`: whether its sentence tells of something beside success (a
+   * change refused, held back for another role or held in the School PC's quarantine, or replaced
+   * by a newer one from another device), so callers pass the sentence on instead of a plain
+   * success.
    */
-  finishedWithWaiting = false;
+  finishedWithNotice = false;
   private clockReady: Promise<void> | null = null;
   private stamped = new Set<string>();
   readonly clock: SyncClock;
@@ -273,7 +274,7 @@ export class SyncService {
     };
     this.failure = null;
     this.expectedHostDeviceId = null;
-    this.finishedWithWaiting = false;
+    this.finishedWithNotice = false;
     // Only this session's auth_success may name the user to sign in and the role to push under.
     this.sessionUserId = null;
     this.sessionRole = null;
