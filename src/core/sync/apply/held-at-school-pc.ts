@@ -84,8 +84,12 @@ export function heldAtSchoolPc(connection: BetterSqlite3.Database): HeldAtSchool
   ).map((r) => ({ table: r.table_name, key: r.row_id, reason: r.reason }));
 }
 
-/** A hold's reason as the person at the terminal reads it. */
+/** A hold's reason as the person at the terminal reads it, without a closing full stop. */
 export function heldReasonWords(reason: string): string {
+  return reasonWords(reason).replace(/\.$/, '');
+}
+
+function reasonWords(reason: string): string {
   const prefixed = /^(clock|closed period|review): (.*)$/s.exec(reason);
   if (prefixed) return prefixed[2]!;
   if (reason.startsWith('error: ')) return `the School PC could not store it: ${reason.slice(7)}`;

@@ -12,6 +12,7 @@ import { Hlc } from '../exchange/hlc';
 import type { SyncMode } from '../exchange/sync-clock';
 import { SyncClock } from '../exchange/sync-clock';
 import { outgoingRow, quoteIdent, TablePolicy } from '../table-policy';
+import { closedMonthHold, heldParentReason } from './closed-months';
 import { ForeignKeyGate } from './foreign-key-gate';
 import {
   bindSyncValue,
@@ -460,9 +461,16 @@ function runPass(
         if (!storedDiffers(storedView, working)) return;
       }
     }
+    if (!isHost && !localVersion) {
+      const closed = closedMonthHold(table, working, prepare);
+      if (closed) {
+        hold(received, key, closed);
+        return;
+      }
+    }
     const missing = gate.check(working);
     if (missing) {
-      hold(received, key, missing);
+      hold(received, key, isHost ? missing : heldParentReason(missing, prepare));
       return;
     }
     if (!isHost && deleted && !isAdmin && ADMIN_DELETE_TABLES.has(table)) {

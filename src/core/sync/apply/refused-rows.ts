@@ -5,6 +5,7 @@ import { StateError } from '../../providers/state-errors';
 import { Hlc } from '../exchange/hlc';
 import { SyncClock, type SyncMode } from '../exchange/sync-clock';
 import { quoteIdent, TablePolicy } from '../table-policy';
+import { CLOSED_PERIOD_PREFIX, restampReleased } from './closed-months';
 import { csvLine } from './held-rows';
 import { keepLocalCopy, REFUSED_COPIES_SQL } from './kept-copies';
 import { bindSyncValue } from './merge-engine';
@@ -155,7 +156,10 @@ export async function retryQuarantinedRow(
     },
   );
   if (heldAgain.has(row.rowId)) return false;
-  await db.exclusive((c) => SyncQuarantineSql.remove(c, row.id));
+  await db.exclusive((c) => {
+    SyncQuarantineSql.remove(c, row.id);
+    if (row.missingParent.startsWith(CLOSED_PERIOD_PREFIX)) restampReleased(c, row.tableName, row.rowId);
+  });
   return true;
 }
 

@@ -1,3 +1,4 @@
+import { forgetReturnedPostings } from '../apply/closed-months';
 import {
   type HeldAtSchoolPc,
   heldAtSchoolPc,
@@ -256,7 +257,15 @@ export class SyncSessionExchange {
     );
     await s.watermarks.recordHighWater();
     const held = parseHeldRows(m.held);
-    if (held) await recordHeldAtSchoolPc(s.database, remoteId, held, s.now());
+    if (held) {
+      await recordHeldAtSchoolPc(s.database, remoteId, held, s.now());
+      await s.options.apply
+        .withdrawHeldPostings(s.database, held, { deviceId: s.deviceId, now: s.now, log: s.options.log })
+        .catch((e) => s.note('taking postings the School PC holds for a closed month out of the books', e));
+      await forgetReturnedPostings(s.database).catch((e) =>
+        s.note('letting go of the copies of postings the School PC has booked', e),
+      );
+    }
     const waiting = await s.database.exclusive((c) => heldAtSchoolPc(c));
     if (!s.isCurrent(session)) return;
     const replaced = this.pull?.generation === session.generation ? this.pull.kept : 0;
