@@ -1,15 +1,15 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeAccount, SchoolPcFake } from '../../../test/fakes/school-pc.fake';
+import { SchoolPcFake } from '../../../test/fakes/school-pc.fake';
 import type { TestDatabase } from '../../../test/support/test-database';
 import { addStudent, seedBillingFrame } from '../../features/fees/billing/domain/fee-billing.fixture';
 import { assessRecord, counterIds, fixedClock } from '../../features/fees/domain/fee-record-changes.fixture';
 import { FeePaymentService } from '../../features/fees/payments/domain/fee-payment.service';
 import type { AppDatabase } from '../db/app-database';
-import { FinancialPeriodService } from '../ledger/financial-period.service';
 import { UpdateGate } from './access/update-gate';
 import { syncTestDatabase } from './apply/sync-apply.fixture';
 import { syncOnceWith } from './exchange/sync-session.fixture';
+import { booksOf, PRINCIPAL, seedHub } from './school-pc-hub.fixture';
 
 /**
  * A terminal whose date was set ten years ahead, then put right. While its clock is wrong the
@@ -23,12 +23,6 @@ const HUB = 'school-pc-clock';
 const TERMINAL = 'tab-ahead';
 const TEN_YEARS = 3653 * 24 * 3600_000;
 const MAY = fixedClock('2026-05-04T06:00:00.000Z');
-const PRINCIPAL: FakeAccount = {
-  username: 'principal',
-  password: 'pr-1234',
-  userId: 'u-principal',
-  role: 'principal',
-};
 
 let hub: TestDatabase;
 let terminal: TestDatabase;
@@ -36,25 +30,12 @@ let current: SchoolPcFake;
 let older: SchoolPcFake;
 
 async function seedSchool(db: AppDatabase): Promise<void> {
-  const at = '2026-04-01T08:00:00.000Z';
-  await db.exclusive((c) =>
-    c
-      .prepare(
-        "INSERT INTO users (id, campus_id, full_name, username, role, password_hash, is_active, created_at, updated_at, device_id) VALUES ('u-principal', 'campus-1', 'Nadia Principal', 'principal', 'principal', '', 1, ?, ?, ?)",
-      )
-      .run(at, at, HUB),
-  );
+  await seedHub(db, HUB);
   const { yearId } = await seedBillingFrame(db);
   await addStudent(db, { id: 'st-1' });
   await assessRecord(
     { db, yearId, clock: MAY, newId: counterIds('hub') },
     { id: 'fr-st-1-may', studentId: 'st-1', period: '2026-05', gross: 500_000 },
-  );
-  await new FinancialPeriodService({ db, deviceId: HUB }).ensureFiscalYearAndPeriods(
-    'campus-1',
-    'FY 2026',
-    '2026-01-01',
-    '2026-12-31',
   );
 }
 
@@ -133,12 +114,6 @@ describe('a terminal started ten years ahead, then with the true clock', () => {
     );
     const [hubClock] = await hub.db.selectRaw<{ wall_ms: number }>('SELECT wall_ms FROM sync_clock');
     expect(hubClock!.wall_ms).toBeLessThan(Date.now() + 600_000);
-    const books = (db: AppDatabase) =>
-      db.selectRaw(
-        `SELECT l.account_code, SUM(l.debit_paisa) AS debit, SUM(l.credit_paisa) AS credit
-           FROM journal_lines l JOIN journal_entries e ON e.id = l.journal_entry_id
-          WHERE e.is_deleted = 0 GROUP BY l.account_code ORDER BY l.account_code`,
-      );
-    expect(await books(hub.db)).toEqual(await books(terminal.db));
+    expect(await booksOf(hub.db)).toEqual(await booksOf(terminal.db));
   }, 120_000);
 });

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeAccount, SchoolPcFake } from '../../../test/fakes/school-pc.fake';
+import { SchoolPcFake } from '../../../test/fakes/school-pc.fake';
 import type { TestDatabase } from '../../../test/support/test-database';
 import { fixedClock } from '../../features/fees/domain/fee-record-changes.fixture';
 import { OperatingExpenseService } from '../../features/finance/domain/operating-income-expense.service';
@@ -12,6 +12,7 @@ import { listHeldRows } from './apply/held-rows';
 import { listRefusedCopies } from './apply/refused-rows';
 import { syncTestDatabase } from './apply/sync-apply.fixture';
 import { syncOnceWith } from './exchange/sync-session.fixture';
+import { booksOf, PRINCIPAL, seedHub } from './school-pc-hub.fixture';
 
 /**
  * A terminal that has not synced since October records an October expense while the School PC
@@ -24,12 +25,6 @@ const HUB = 'school-pc-months';
 const A = 'tab-offline';
 const B = 'tab-other';
 const NOVEMBER = fixedClock('2026-11-05T06:00:00.000Z');
-const PRINCIPAL: FakeAccount = {
-  username: 'principal',
-  password: 'pr-1234',
-  userId: 'u-principal',
-  role: 'principal',
-};
 const REASON = `${CLOSED_PERIOD_PREFIX}the posting is dated 2026-10-20, in 2026-10, which is CLOSED on the School PC; it is booked once the principal reopens the month.`;
 
 let hub: TestDatabase;
@@ -58,23 +53,9 @@ const octoberPostings = async (db: AppDatabase) => ({
     await db.selectRaw("SELECT id FROM journal_entries WHERE is_deleted = 0 AND entry_date LIKE '2026-10-%'")
   ).length,
 });
-const books = (db: AppDatabase) =>
-  db.selectRaw(
-    `SELECT l.account_code, SUM(l.debit_paisa) AS debit, SUM(l.credit_paisa) AS credit
-       FROM journal_lines l JOIN journal_entries e ON e.id = l.journal_entry_id
-      WHERE e.is_deleted = 0 GROUP BY l.account_code ORDER BY l.account_code`,
-  );
-
 beforeAll(async () => {
   hub = await syncTestDatabase(HUB);
-  await hub.db.exclusive((c) =>
-    c
-      .prepare(
-        "INSERT INTO users (id, campus_id, full_name, username, role, password_hash, is_active, created_at, updated_at, device_id) VALUES ('u-principal', 'campus-1', 'Nadia Principal', 'principal', 'principal', '', 1, ?, ?, ?)",
-      )
-      .run('2026-04-01T08:00:00.000Z', '2026-04-01T08:00:00.000Z', HUB),
-  );
-  await periods(hub.db, HUB).ensureFiscalYearAndPeriods('campus-1', 'FY 2026', '2026-01-01', '2026-12-31');
+  await seedHub(hub.db, HUB);
   fake = await SchoolPcFake.start({ deviceId: HUB, accounts: [PRINCIPAL], database: hub.db });
   for (const id of [A, B]) {
     devices.set(id, await syncTestDatabase(id));
@@ -114,7 +95,7 @@ describe('a terminal offline across a close on the School PC', () => {
     for (const db of all()) {
       expect(await octoberPostings(db)).toEqual({ expenses: 0, transactions: 0, entries: 0 });
     }
-    expect(await books(dbOf(A))).toEqual(await books(hub.db));
+    expect(await booksOf(dbOf(A))).toEqual(await booksOf(hub.db));
 
     // The principal sees every row of the posting waiting, each with the month's reason.
     const held = await listHeldRows(hub.db);
@@ -155,7 +136,7 @@ describe('a terminal offline across a close on the School PC', () => {
     for (const db of all()) {
       expect(await octoberPostings(db)).toEqual({ expenses: 1, transactions: 1, entries: 1 });
       expect(await db.selectRaw('SELECT table_name FROM sync_quarantine')).toEqual([]);
-      expect(await books(db)).toEqual(await books(hub.db));
+      expect(await booksOf(db)).toEqual(await booksOf(hub.db));
     }
     expect(await new UpdateGate(dbOf(A), A, async () => true).waitingChangeCount()).toBe(0);
     expect(await listRefusedCopies(dbOf(A))).toEqual([]);

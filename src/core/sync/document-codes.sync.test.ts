@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type FakeAccount, SchoolPcFake } from '../../../test/fakes/school-pc.fake';
+import { SchoolPcFake } from '../../../test/fakes/school-pc.fake';
 import type { TestDatabase } from '../../../test/support/test-database';
 import { addStudent, seedBillingFrame } from '../../features/fees/billing/domain/fee-billing.fixture';
 import { FeeInvoiceService } from '../../features/fees/billing/domain/fee-invoice.service';
@@ -8,12 +8,12 @@ import { assessRecord, fixedClock } from '../../features/fees/domain/fee-record-
 import { FeePaymentService } from '../../features/fees/payments/domain/fee-payment.service';
 import { CertificateService } from '../../features/students/certificates/domain/certificate.service';
 import type { AppDatabase } from '../db/app-database';
-import { FinancialPeriodService } from '../ledger/financial-period.service';
 import { DocumentBrandingService } from '../printing/document-branding.service';
 import { deviceOwnCode, deviceShortCodeCandidate } from '../services/document-number.service';
 import { FeatureFlagService } from '../services/feature-flag.service';
 import { syncTestDatabase } from './apply/sync-apply.fixture';
 import { syncOnceWith } from './exchange/sync-session.fixture';
+import { PRINCIPAL, seedHub } from './school-pc-hub.fixture';
 
 /**
  * Two terminals whose ids give one short code, paired with a School PC of an older build that
@@ -25,26 +25,13 @@ const HUB = 'school-pc-old';
 const A = 'tab-6';
 const B = 'tab-12';
 const MAY = fixedClock('2026-05-04T06:00:00.000Z');
-const PRINCIPAL: FakeAccount = {
-  username: 'principal',
-  password: 'pr-1234',
-  userId: 'u-principal',
-  role: 'principal',
-};
 
 let hub: TestDatabase;
 let fake: SchoolPcFake;
 const devices = new Map<string, TestDatabase>();
 
 async function seedSchool(db: AppDatabase): Promise<void> {
-  const at = '2026-04-01T08:00:00.000Z';
-  await db.exclusive((c) =>
-    c
-      .prepare(
-        "INSERT INTO users (id, campus_id, full_name, username, role, password_hash, is_active, created_at, updated_at, device_id) VALUES ('u-principal', 'campus-1', 'Nadia Principal', 'principal', 'principal', '', 1, ?, ?, ?)",
-      )
-      .run(at, at, HUB),
-  );
+  await seedHub(db, HUB);
   const { yearId } = await seedBillingFrame(db);
   let n = 0;
   for (const id of ['st-1', 'st-2']) {
@@ -54,12 +41,6 @@ async function seedSchool(db: AppDatabase): Promise<void> {
       { id: `fr-${id}-may`, studentId: id, period: '2026-05', gross: 500_000 },
     );
   }
-  await new FinancialPeriodService({ db, deviceId: HUB }).ensureFiscalYearAndPeriods(
-    'campus-1',
-    'FY 2026',
-    '2026-01-01',
-    '2026-12-31',
-  );
 }
 
 const sync = (deviceId: string) =>

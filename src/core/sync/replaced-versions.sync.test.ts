@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type FakeAccount, SchoolPcFake } from '../../../test/fakes/school-pc.fake';
+import { SchoolPcFake } from '../../../test/fakes/school-pc.fake';
 import type { TestDatabase } from '../../../test/support/test-database';
 import { addStudent, seedBillingFrame } from '../../features/fees/billing/domain/fee-billing.fixture';
 import { fixedClock } from '../../features/fees/domain/fee-record-changes.fixture';
@@ -10,6 +10,7 @@ import { listRefusedCopies } from './apply/refused-rows';
 import { REPLACED_REASON } from './apply/replaced-versions';
 import { syncTestDatabase } from './apply/sync-apply.fixture';
 import { syncOnceWith } from './exchange/sync-session.fixture';
+import { PRINCIPAL, seedHub } from './school-pc-hub.fixture';
 
 /**
  * Two terminals edit one salary row and one student on different fields while apart. The newer
@@ -23,12 +24,6 @@ const A = 'tab-a';
 const B = 'tab-b';
 const SALARY = 'payroll-staff-1-2026-05';
 const MAY = fixedClock('2026-05-04T06:00:00.000Z');
-const PRINCIPAL: FakeAccount = {
-  username: 'principal',
-  password: 'pr-1234',
-  userId: 'u-principal',
-  role: 'principal',
-};
 const REPLACED_SENTENCE =
   'Sync finished; 2 change(s) made on this device were replaced by newer changes from another device, and a copy of each was kept on this device.';
 
@@ -40,17 +35,7 @@ const actorOn = (deviceId: string) =>
   ({ userId: 'u-principal', role: 'superAdmin', campusId: 'campus-1', deviceId }) as const;
 
 async function seedSchool(db: AppDatabase): Promise<void> {
-  const at = '2026-04-01T08:00:00.000Z';
-  await db.exclusive((c) => {
-    const user = c.prepare(
-      "INSERT INTO users (id, campus_id, full_name, username, role, password_hash, is_active, created_at, updated_at, device_id) VALUES (?, 'campus-1', ?, ?, ?, '', 1, ?, ?, ?)",
-    );
-    user.run('u-principal', 'Nadia Principal', 'principal', 'principal', at, at, HUB);
-    user.run('staff-1', 'Staff One', 'staff-1', 'teacher', at, at, HUB);
-    c.prepare(
-      "INSERT INTO staff_profiles (id, user_id, salary_amount, created_at, updated_at, device_id) VALUES ('sp-staff-1', 'staff-1', 2500000, ?, ?, ?)",
-    ).run(at, at, HUB);
-  });
+  await seedHub(db, HUB, { staff: true });
   await seedBillingFrame(db);
   await addStudent(db, { id: 'st-1' });
   await new PayrollService({ db, deviceId: HUB, clock: MAY }).generate(actorOn(HUB), '2026-05');

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type FakeAccount, SchoolPcFake } from '../../../../test/fakes/school-pc.fake';
+import { SchoolPcFake } from '../../../../test/fakes/school-pc.fake';
 import { addAccount } from '../../../../test/support/auth-accounts';
 import type { TestDatabase } from '../../../../test/support/test-database';
 import {
@@ -9,8 +9,8 @@ import {
   tokenOf,
 } from '../../../../test/support/test-server-app';
 import type { AppDatabase } from '../../../core/db/app-database';
-import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
 import { syncTestDatabase } from '../../../core/sync/apply/sync-apply.fixture';
+import { PRINCIPAL, seedHub } from '../../../core/sync/school-pc-hub.fixture';
 import { fixedClock } from '../../fees/domain/fee-record-changes.fixture';
 import { PAID_ON_SCHOOL_PC_MESSAGE } from '../../staff/domain/payroll.rules';
 import { PayrollService } from '../../staff/domain/payroll.service';
@@ -23,36 +23,14 @@ import { PayrollService } from '../../staff/domain/payroll.service';
 
 const HUB = 'school-pc-roles';
 const MAY = fixedClock('2026-05-04T06:00:00.000Z');
-const PRINCIPAL: FakeAccount = {
-  username: 'principal',
-  password: 'pr-1234',
-  userId: 'u-principal',
-  role: 'principal',
-};
 const SALARY = 'payroll-staff-1-2026-05';
 
 let hub: TestDatabase;
 let fake: SchoolPcFake;
 const terminals: TestServerApp[] = [];
 
-async function seedHub(db: AppDatabase): Promise<void> {
-  const at = '2026-04-01T08:00:00.000Z';
-  await db.exclusive((c) => {
-    const user = c.prepare(
-      "INSERT INTO users (id, campus_id, full_name, username, role, password_hash, is_active, created_at, updated_at, device_id) VALUES (?, 'campus-1', ?, ?, ?, '', 1, ?, ?, ?)",
-    );
-    user.run('u-principal', 'Nadia Principal', 'principal', 'principal', at, at, HUB);
-    user.run('staff-1', 'Staff One', 'staff-1', 'teacher', at, at, HUB);
-    c.prepare(
-      "INSERT INTO staff_profiles (id, user_id, salary_amount, created_at, updated_at, device_id) VALUES ('sp-staff-1', 'staff-1', 2500000, ?, ?, ?)",
-    ).run(at, at, HUB);
-  });
-  await new FinancialPeriodService({ db, deviceId: HUB }).ensureFiscalYearAndPeriods(
-    'campus-1',
-    'FY 2026',
-    '2026-01-01',
-    '2026-12-31',
-  );
+async function seedSchool(db: AppDatabase): Promise<void> {
+  await seedHub(db, HUB, { staff: true });
   const actor = { userId: 'u-principal', role: 'superAdmin', campusId: 'campus-1', deviceId: HUB } as const;
   await new PayrollService({ db, deviceId: HUB, clock: MAY }).generate(actor, '2026-05');
 }
@@ -86,7 +64,7 @@ const disbursements = (db: AppDatabase) =>
 
 beforeAll(async () => {
   hub = await syncTestDatabase(HUB);
-  await seedHub(hub.db);
+  await seedSchool(hub.db);
   fake = await SchoolPcFake.start({ deviceId: HUB, accounts: [PRINCIPAL], database: hub.db });
 }, 60_000);
 
