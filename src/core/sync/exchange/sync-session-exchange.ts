@@ -330,8 +330,12 @@ export function finishedSentence(
     parts.push(`${rows} change(s) to ${tables} wait on this device until someone who may send them syncs`);
   }
   if (heldAtHost.length > 0) {
+    // Each missing parent is a reason of its own; three say enough, the School PC lists them all.
     const reasons = [...new Set(heldAtHost.map((h) => heldReasonWords(h.reason)))];
-    parts.push(`${heldAtHost.length} change(s) wait at the School PC (${reasons.join('; ')})`);
+    const more = reasons.length > 3 ? `; and ${reasons.length - 3} other reason(s)` : '';
+    parts.push(
+      `${heldAtHost.length} change(s) wait at the School PC (${reasons.slice(0, 3).join('; ')}${more})`,
+    );
   }
   return `Sync finished; ${parts.join(', and ')}.`;
 }

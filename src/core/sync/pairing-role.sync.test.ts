@@ -1,19 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { SchoolPcFake } from '../../../../test/fakes/school-pc.fake';
-import { addAccount } from '../../../../test/support/auth-accounts';
-import type { TestDatabase } from '../../../../test/support/test-database';
+import { SchoolPcFake } from '../../../test/fakes/school-pc.fake';
+import { addAccount } from '../../../test/support/auth-accounts';
+import type { TestDatabase } from '../../../test/support/test-database';
 import {
   callerFor,
   startTestServerApp,
   type TestServerApp,
   tokenOf,
-} from '../../../../test/support/test-server-app';
-import type { AppDatabase } from '../../../core/db/app-database';
-import { syncTestDatabase } from '../../../core/sync/apply/sync-apply.fixture';
-import { PRINCIPAL, seedHub } from '../../../core/sync/school-pc-hub.fixture';
-import { fixedClock } from '../../fees/domain/fee-record-changes.fixture';
-import { PAID_ON_SCHOOL_PC_MESSAGE } from '../../staff/domain/payroll.rules';
-import { PayrollService } from '../../staff/domain/payroll.service';
+} from '../../../test/support/test-server-app';
+import { fixedClock } from '../../features/fees/domain/fee-record-changes.fixture';
+import { PAID_ON_SCHOOL_PC_MESSAGE } from '../../features/staff/domain/payroll.rules';
+import { PayrollService } from '../../features/staff/domain/payroll.service';
+import type { AppDatabase } from '../db/app-database';
+import { syncTestDatabase } from './apply/sync-apply.fixture';
+import { PRINCIPAL, seedHub } from './school-pc-hub.fixture';
 
 /**
  * Two terminals paired through the connect procedure in the process that keeps running: the
