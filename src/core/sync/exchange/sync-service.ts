@@ -146,10 +146,9 @@ export class SyncService {
   remoteDeviceId: string | null = null;
   remoteDbEpoch: string | null = null;
   /**
-   * After a session that ended `done`: whether its sentence tells of something beside success (a
-   * change refused, held back for another role or held in the School PC's quarantine, or replaced
-   * by a newer one from another device), so callers pass the sentence on instead of a plain
-   * success.
+   * After a session that ended `done`: whether its sentence tells of a change of this device's
+   * that did not simply go across (refused, held in the School PC's quarantine, or replaced by a
+   * newer one from another device), so callers pass the sentence on instead of a plain success.
    */
   finishedWithNotice = false;
   private clockReady: Promise<void> | null = null;

@@ -269,8 +269,9 @@ export class SyncSessionExchange {
     const waiting = await s.database.exclusive((c) => heldAtSchoolPc(c));
     if (!s.isCurrent(session)) return;
     const replaced = this.pull?.generation === session.generation ? this.pull.kept : 0;
-    s.finishedWithNotice =
-      refused.length > 0 || this.heldBack.length > 0 || waiting.length > 0 || replaced > 0;
+    // Changes held back for a role that may send them are said in the sentence as before; what
+    // the School PC refused or holds, and what was replaced, the screens pass on besides.
+    s.finishedWithNotice = refused.length > 0 || waiting.length > 0 || replaced > 0;
     s.setStatus('done');
     if (refused.length === 0) s.setProgress(finishedSentence(this.heldBack, waiting, replaced));
     await s.signInSessionUser(session);

@@ -115,8 +115,8 @@ export const syncRouter = router({
     sync.actAs(ctx.session.role);
     sync.service.setStatus('connecting');
     const result = await sync.autoConnect.connect((text) => sync.service.setProgress(text), saved);
-    // A sync that left changes waiting (refused, for another role, or held by the School PC), or
-    // gave up one of this device's versions, says so rather than that everything went across.
+    // A sync whose School PC refused or holds changes of this device, or that gave up one of its
+    // versions, says so rather than that everything went across.
     if (result.success && sync.service.finishedWithNotice) {
       return { outcome: 'waiting' as const, message: sync.service.progress };
     }
