@@ -140,36 +140,36 @@ export async function withdrawHeldPostings(
   held: readonly HeldAtSchoolPc[],
   ctx: WithdrawContext,
 ): Promise<number> {
-  const closed = held
-    .filter((h) => h.reason.startsWith(CLOSED_PERIOD_PREFIX) && TablePolicy.isSynced(h.table))
-    .sort((a, b) => TablePolicy.orderOf(b.table) - TablePolicy.orderOf(a.table));
-  if (closed.length === 0) return 0;
+  const named = held.filter(
+    (h) => h.reason.startsWith(CLOSED_PERIOD_PREFIX) && TablePolicy.isSynced(h.table),
+  );
+  if (named.length === 0) return 0;
   const now = ctx.now?.() ?? new Date();
   const touched = new Set<string>();
   const feeRecords = new Set<string>();
   const withdrawn = await db.exclusive((c) =>
     c.transaction(() => {
+      const rows = ownRowsOfClosedPostings(c, named, ctx.deviceId);
+      if (rows.length === 0) return 0;
       const previous = (
         c.prepare('SELECT mode FROM sync_ctx WHERE id = 1').get() as { mode: SyncMode } | undefined
       )?.mode;
       SyncClock.setModeRaw(c, 'hide');
-      const bans = liftDeleteBans(c, new Set(closed.map((h) => h.table)));
-      let count = 0;
-      for (const row of closed) {
-        const keyColumn = quoteIdent(TablePolicy.keyColumnOf(row.table));
-        const local = c
-          .prepare(`SELECT * FROM ${quoteIdent(row.table)} WHERE ${keyColumn} = ?`)
-          .get(row.key) as Record<string, unknown> | undefined;
-        if (!local || Hlc.nodeOf(local.hlc as string | null) !== ctx.deviceId) continue;
-        keepLocalCopy(c, { table: row.table, key: row.key, reason: row.reason, row: local }, now);
-        c.prepare(`DELETE FROM ${quoteIdent(row.table)} WHERE ${keyColumn} = ?`).run(row.key);
+      const bans = liftDeleteBans(c, new Set(rows.map((r) => r.table)));
+      // Children before the rows they name.
+      for (const row of [...rows].reverse()) {
+        keepLocalCopy(c, { table: row.table, key: row.key, reason: row.reason, row: row.local }, now);
+        c.prepare(
+          `DELETE FROM ${quoteIdent(row.table)} WHERE ${quoteIdent(TablePolicy.keyColumnOf(row.table))} = ?`,
+        ).run(row.key);
         touched.add(row.table);
-        if (row.table === 'fee_payments' && local.fee_record_id) feeRecords.add(String(local.fee_record_id));
-        count += 1;
+        if (row.table === 'fee_payments' && row.local.fee_record_id) {
+          feeRecords.add(String(row.local.fee_record_id));
+        }
       }
       for (const sql of bans) c.exec(sql);
       SyncClock.setModeRaw(c, previous ?? null);
-      return count;
+      return rows.length;
     })(),
   );
   if (withdrawn > 0) {
@@ -186,6 +186,56 @@ export async function withdrawHeldPostings(
   }
   db.changes.publish([...touched, 'sync_refused_copies']);
   return withdrawn;
+}
+
+interface OwnHeldRow extends HeldAtSchoolPc {
+  readonly local: Record<string, unknown>;
+}
+
+/**
+ * Of the rows the School PC names, those this device takes out, parents first: its own postings
+ * that its own calendar now holds in a closed month too, and its own rows that name one of those.
+ * Whatever else the list names stays, so a School PC's list alone never takes a posting of an
+ * open month, or any other row, out of this device's books.
+ */
+function ownRowsOfClosedPostings(
+  c: BetterSqlite3.Database,
+  named: readonly HeldAtSchoolPc[],
+  deviceId: string,
+): OwnHeldRow[] {
+  const prepare = (text: string) => c.prepare(text);
+  const taken = new Set<string>();
+  const rows: OwnHeldRow[] = [];
+  const sorted = [...named].sort((a, b) => TablePolicy.orderOf(a.table) - TablePolicy.orderOf(b.table));
+  for (const row of sorted) {
+    const keyColumn = quoteIdent(TablePolicy.keyColumnOf(row.table));
+    const local = c.prepare(`SELECT * FROM ${quoteIdent(row.table)} WHERE ${keyColumn} = ?`).get(row.key) as
+      | Record<string, unknown>
+      | undefined;
+    if (!local || Hlc.nodeOf(local.hlc as string | null) !== deviceId) continue;
+    const closedHere =
+      closedMonthHold(row.table, local, prepare) !== null || namesTakenRow(c, row.table, local, taken);
+    if (!closedHere) continue;
+    taken.add(`${row.table}\u0000${row.key}`);
+    rows.push({ ...row, local });
+  }
+  return rows;
+}
+
+/** Whether a row references (by a declared foreign key) a row already taken out. */
+function namesTakenRow(
+  c: BetterSqlite3.Database,
+  table: string,
+  row: Readonly<Record<string, unknown>>,
+  taken: ReadonlySet<string>,
+): boolean {
+  const keys = c
+    .prepare('SELECT "from" AS col, "table" AS parent FROM pragma_foreign_key_list(?)')
+    .all(table) as {
+    col: string;
+    parent: string;
+  }[];
+  return keys.some((fk) => row[fk.col] != null && taken.has(`${fk.parent}\u0000${String(row[fk.col])}`));
 }
 
 /**
