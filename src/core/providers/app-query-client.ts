@@ -2,6 +2,7 @@ import { notifications } from '@mantine/notifications';
 import { MutationCache, QueryCache, QueryClient } from '@tanstack/react-query';
 import { TRPCClientError } from '@trpc/client';
 import { AppErrorHandler } from '../services/app-error-handler';
+import { translatedSentence } from './server-sentence';
 
 /** A refusal meaning only "no valid session": the session ended (idle, signed out elsewhere). */
 export function isSignedOutError(error: unknown): boolean {
@@ -17,6 +18,8 @@ export function isSignedOutError(error: unknown): boolean {
  * got no answer from the server (the network failed, or something else answered).
  */
 export function errorSentence(error: unknown, fallback: string): string {
+  const translated = translatedSentence(error);
+  if (translated) return translated;
   if (error instanceof TRPCClientError) {
     const answered = typeof (error.data as { code?: unknown } | undefined)?.code === 'string';
     const message = error.message.trim();

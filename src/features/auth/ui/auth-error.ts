@@ -1,4 +1,5 @@
 import { TRPCClientError } from '@trpc/client';
+import { translatedSentence } from '../../../core/providers/server-sentence';
 import type { AppRouter } from '../../../server/trpc/app-router';
 
 /**
@@ -6,6 +7,8 @@ import type { AppRouter } from '../../../server/trpc/app-router';
  * what went wrong and what to do), or the screen's fallback when the call never got an answer.
  */
 export function errorSentence(error: unknown, fallback: string): string {
+  const translated = translatedSentence(error);
+  if (translated) return translated;
   if (error instanceof TRPCClientError) {
     const message = (error as TRPCClientError<AppRouter>).message;
     // Input that broke the procedure's schema arrives as the schema's issue list, not a sentence.
