@@ -1,3 +1,4 @@
+import type { GeminiTimeouts } from '../core/ai/gemini-client';
 import type { Clock } from '../core/providers/state-clock';
 import type { SecureStore } from '../core/secure/secure-store';
 import type { UpdateServerSettings } from '../core/services/updates/update-center.service';
@@ -17,4 +18,6 @@ export interface ServerAppOptions {
   readonly updateServer?: UpdateServerSettings | null;
   /** The clock of the reports' documents, which print "today" and "this month"; the system's unless given. */
   readonly reportClock?: Clock;
+  /** The language-model calls' bounds; tests shorten them so a silent service costs no minutes. */
+  readonly aiTimeouts?: Partial<GeminiTimeouts>;
 }

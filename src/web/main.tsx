@@ -12,7 +12,7 @@ import { createRoot } from 'react-dom/client';
 import { I18nextProvider, useTranslation } from 'react-i18next';
 import { createAppQueryClient } from '../core/providers/app-query-client';
 import { LiveTableRegistry } from '../core/providers/live-tables';
-import { setSentenceTranslator } from '../core/providers/server-sentence';
+import { i18nSentenceTranslator, setSentenceTranslator } from '../core/providers/server-sentence';
 import { ThemeNotifier } from '../core/theme/theme-notifier';
 import { AppMantineProvider, ThemeStateProvider } from '../core/theme/theme-provider';
 import { AppAmbientBackground } from '../core/widgets/ambient-background/ambient-background';
@@ -69,7 +69,7 @@ applyLanguageToDocument(document.documentElement, language);
 const i18n = createAppI18n(language);
 // A sentence the server names by key is said in the language of the moment, English when the
 // tables lack it.
-setSentenceTranslator((key, values) => (i18n.exists(key) ? i18n.t(key as never, values) : null));
+setSentenceTranslator(i18nSentenceTranslator(i18n));
 const themeNotifier = new ThemeNotifier(storage);
 const queryClient = createAppQueryClient({
   // Any call that finds the session ended reads the session again; the redirect then leaves.

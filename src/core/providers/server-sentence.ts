@@ -1,4 +1,5 @@
 import { TRPCClientError } from '@trpc/client';
+import type { i18n } from 'i18next';
 
 /**
  * The reader's own language for the sentences the server sends by key. A failure of an outside
@@ -15,6 +16,11 @@ let translator: SentenceTranslator | null = null;
 /** Called once by the page with its i18next instance's lookup. */
 export function setSentenceTranslator(next: SentenceTranslator | null): void {
   translator = next;
+}
+
+/** The lookup of an i18next instance: the sentence in its language of the moment, null when it has none. */
+export function i18nSentenceTranslator(instance: i18n): SentenceTranslator {
+  return (key, values) => (instance.exists(key, values) ? instance.t(key as never, values) : null);
 }
 
 /** The sentence's key and values, when the failure carries one. */

@@ -3,8 +3,9 @@ import { translatedSentence } from '../../../core/providers/server-sentence';
 import type { AppRouter } from '../../../server/trpc/app-router';
 
 /**
- * The one way the sign-in screens read a refusal: the server's English sentence (it already says
- * what went wrong and what to do), or the screen's fallback when the call never got an answer.
+ * The one way the sign-in screens read a refusal: the sentence the server named by key in the
+ * reader's language, else the server's English sentence (it already says what went wrong and what
+ * to do), or the screen's fallback when the call never got an answer.
  */
 export function errorSentence(error: unknown, fallback: string): string {
   const translated = translatedSentence(error);
