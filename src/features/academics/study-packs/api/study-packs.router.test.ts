@@ -17,9 +17,9 @@ import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../../server/trpc/trpc';
 import { validPack } from '../domain/study-pack-fixture';
-import { packSizeBytes } from '../domain/study-pack-validator';
 import { TOPIC_PACK_BUSY_MESSAGE, UNIT_PACK_BUSY_MESSAGE } from '../domain/study-pack-guard';
 import { PACKS, seedPackSchool } from '../domain/study-pack-school.fixture';
+import { packSizeBytes } from '../domain/study-pack-validator';
 import { PUBLISH_REFUSED_MESSAGE, READ_ONLY_MESSAGE } from './study-packs.router';
 import { BATCH_FILE_TOO_LARGE, EDITOR_FILE_TOO_LARGE } from './study-packs.schemas';
 
