@@ -1,5 +1,6 @@
 import '@mantine/core/styles.css';
 import '@mantine/notifications/styles.css';
+import 'katex/dist/katex.min.css';
 import './fonts.css';
 import '../core/widgets/app-widgets.css';
 import { DirectionProvider } from '@mantine/core';
