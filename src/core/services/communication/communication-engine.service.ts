@@ -320,18 +320,23 @@ export class CommunicationEngine {
     const deviceId = requireRealDeviceId(this.deviceId);
     const result = await this.database.db
       .updateTable('whatsappDispatchBatches')
-      .set({
-        lockedByDeviceId: null,
-        dispatchSessionId: null,
-        leaseToken: null,
-        lockedAt: null,
-        leaseExpiresAt: null,
-        lastModifiedByDeviceId: deviceId,
-        updatedAt: this.clock.now().toISOString(),
-      })
+      .set(this.freedLease(deviceId))
       .where('lockedByDeviceId', '=', deviceId)
       .executeTakeFirst();
     return Number(result.numUpdatedRows);
+  }
+
+  /** The lease columns of a batch nobody holds, given back by `deviceId` now. */
+  private freedLease(deviceId: string) {
+    return {
+      lockedByDeviceId: null,
+      dispatchSessionId: null,
+      leaseToken: null,
+      lockedAt: null,
+      leaseExpiresAt: null,
+      lastModifiedByDeviceId: deviceId,
+      updatedAt: this.clock.now().toISOString(),
+    };
   }
 
   /** Who took the batch's lease last: the operator named by its newest lease event. */
@@ -370,15 +375,7 @@ export class CommunicationEngine {
   async releaseDispatchLease(lease: DispatchLease): Promise<void> {
     await this.database.db
       .updateTable('whatsappDispatchBatches')
-      .set({
-        lockedByDeviceId: null,
-        dispatchSessionId: null,
-        leaseToken: null,
-        lockedAt: null,
-        leaseExpiresAt: null,
-        lastModifiedByDeviceId: lease.deviceId,
-        updatedAt: this.clock.now().toISOString(),
-      })
+      .set(this.freedLease(lease.deviceId))
       .where('id', '=', lease.batchId)
       .where('lockedByDeviceId', '=', lease.deviceId)
       .where('leaseToken', '=', lease.token)

@@ -1,7 +1,6 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeWhatsAppGateway } from '../../../../test/fakes/whatsapp-gateway.fake';
+import { closedPortUrl } from '../../../../test/support/closed-port';
 import { MemoryPreferenceStore } from '../../prefs/preference-store';
 import { MemorySecureStore } from '../../secure/secure-store';
 import {
@@ -29,15 +28,6 @@ beforeEach(async () => {
   await client.setToken(` ${gateway.token} `);
 });
 afterEach(() => gateway.close());
-
-/** A port that was just free: nothing answers there. */
-async function closedPortUrl(): Promise<string> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
 
 const text = { requestId: 'item-1', recipient: '923001234567', messageText: 'السلام علیکم' };
 

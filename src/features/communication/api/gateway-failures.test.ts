@@ -1,8 +1,7 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeGatewayAnswer, FakeWhatsAppGateway } from '../../../../test/fakes/whatsapp-gateway.fake';
 import { addCampus } from '../../../../test/support/auth-accounts';
+import { closedPortUrl } from '../../../../test/support/closed-port';
 import { addRoleCallers, type RoleCallers, signIn } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 
@@ -64,14 +63,6 @@ async function openBatch() {
     (await (await callers.as('cashier-1')).communication.fee.getBatch({ batchId: batch.id })).items[0]!
       .status;
   return { cashier, batch, lease, itemId, statusNow };
-}
-
-async function closedPortUrl(): Promise<string> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
 }
 
 describe('a gateway that surely refused is said with its cause, and the links take over', () => {

@@ -135,24 +135,17 @@ export function DispatchWorkspace(props: DispatchWorkspaceProps) {
           {DispatchText.copyMessage}
         </Button>
         {item.status === 'recoveryRequired' ? (
-          <>
+          (['gateway', 'link'] as const).map((again) => (
             <Button
+              key={again}
               variant="light"
               color="#25D366"
-              onClick={() => props.onSendAgain('gateway')}
+              onClick={() => props.onSendAgain(again)}
               disabled={props.launching}
             >
-              {DispatchText.sendAgainGateway}
+              {again === 'gateway' ? DispatchText.sendAgainGateway : DispatchText.sendAgainLink}
             </Button>
-            <Button
-              variant="light"
-              color="#25D366"
-              onClick={() => props.onSendAgain('link')}
-              disabled={props.launching}
-            >
-              {DispatchText.sendAgainLink}
-            </Button>
-          </>
+          ))
         ) : (
           <Button color={confirmed ? 'gray' : '#25D366'} onClick={props.onLaunch} disabled={props.launching}>
             {openLabel}
