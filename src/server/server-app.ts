@@ -73,7 +73,7 @@ export class ServerApp extends StartInputs implements AppContext {
     secureStore: this.secureStore,
     log: this.warn,
   });
-  readonly ai = new AiServices(this.cloudConfig, this.options.config.aiEndpoints);
+  readonly ai = new AiServices(this.cloudConfig, this.options.config.aiEndpoints, this.options.aiTimeouts);
   readonly keystore = new DbKeystoreService({ supportDir: this.dataDir, log: this.options.console });
   readonly encryption = new DbEncryptionService({
     secureStore: this.secureStore,

@@ -22,6 +22,7 @@ import {
   FinancialPeriodPrecheckFailedException,
 } from '../../core/ledger/financial-period-errors';
 import { StateError, type StateErrorCode } from '../../core/providers/state-errors';
+import { type OutsideFailureKind, outsideFailureOf } from '../../core/services/outside-service-failure';
 import { CsvFormatError } from '../../core/utils/csv';
 import type { AppContext } from '../app-context';
 import { DatabaseUnavailableError } from '../app-status';
@@ -95,6 +96,21 @@ const STATE_ERROR_CODES: Record<StateErrorCode, TRPC_ERROR_CODE_KEY> = {
   FAILED: 'INTERNAL_SERVER_ERROR',
 };
 
+/**
+ * An outside service's failure answers with a status of what went wrong there: never
+ * UNAUTHORIZED (that would read as this browser's session ending) and never a bare 500.
+ */
+const OUTSIDE_FAILURE_CODES: Record<OutsideFailureKind, TRPC_ERROR_CODE_KEY> = {
+  notConfigured: 'PRECONDITION_FAILED',
+  keyRefused: 'PRECONDITION_FAILED',
+  limitReached: 'TOO_MANY_REQUESTS',
+  busy: 'TOO_MANY_REQUESTS',
+  failing: 'BAD_GATEWAY',
+  badAnswer: 'BAD_GATEWAY',
+  timedOut: 'GATEWAY_TIMEOUT',
+  unreachable: 'BAD_GATEWAY',
+};
+
 const ASSESSMENT_REFUSAL_CODES: Record<AssessmentRefusal, TRPC_ERROR_CODE_KEY> = {
   'exam-name-missing': 'BAD_REQUEST',
   'academic-year-missing': 'BAD_REQUEST',
@@ -136,6 +152,7 @@ const t = initTRPC
     errorFormatter({ shape, error }) {
       const cause = error.cause;
       const issues = error.code === 'BAD_REQUEST' ? schemaIssuesOf(cause) : null;
+      const outside = outsideFailureOf(cause);
       return {
         ...shape,
         message: answerSentence(error, issues),
@@ -145,6 +162,8 @@ const t = initTRPC
           lockoutSeconds: cause instanceof LockedOutError ? cause.lockoutSeconds : null,
           stateCode: cause instanceof StateError ? cause.code : null,
           fieldErrors: issues ? fieldErrorsOf(issues) : null,
+          // The browser says an outside service's failure in the reader's own language.
+          sentence: outside ? { key: outside.sentenceKey, values: outside.values } : null,
         },
       };
     },
@@ -191,6 +210,11 @@ const domainErrors = t.middleware(async ({ next }) => {
   if (!result.ok && result.error.cause instanceof StateError) {
     const cause = result.error.cause;
     throw new TRPCError({ code: STATE_ERROR_CODES[cause.code], message: cause.message, cause });
+  }
+  const outside = result.ok ? null : outsideFailureOf(result.error.cause);
+  if (!result.ok && outside) {
+    const code = OUTSIDE_FAILURE_CODES[outside.kind];
+    throw new TRPCError({ code, message: outside.text, cause: result.error.cause });
   }
   if (!result.ok && result.error.cause instanceof AssessmentRefusedError) {
     const cause = result.error.cause;
