@@ -6,6 +6,7 @@ import { ChangeBus } from '../core/db/change-bus';
 import { DATABASE_FILE_NAME } from '../core/db/connection/open-database';
 import { DbEncryptionService } from '../core/db/encryption/db-encryption.service';
 import { DbKeystoreService } from '../core/db/encryption/db-keystore.service';
+import { takeFoldersOwnerOnly } from '../core/fs/owner-only';
 import { FilePreferenceStore } from '../core/prefs/preference-store';
 import { MonitorCertService } from '../core/principal-monitor/monitor-cert.service';
 import { DocumentBrandingService } from '../core/printing/document-branding.service';
@@ -194,6 +195,9 @@ export class ServerApp extends StartInputs implements AppContext {
    * DataFolderInUseError and touches nothing in it.
    */
   static async start(options: ServerAppOptions): Promise<ServerApp> {
+    // Before anything is written: what is there already and everything made from now on is the
+    // owner's alone.
+    takeFoldersOwnerOnly([options.folders.dataDir, options.folders.logsDir]);
     const folderLock = DataFolderLock.acquire(options.folders.dataDir);
     try {
       const logger = new AppLogger({ console: options.console });
