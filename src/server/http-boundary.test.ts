@@ -206,7 +206,11 @@ describe('an action from another page', () => {
     ['a climb out of another folder', '/students/../documents/sample.pdf'],
     ['an encoded climb', '/students/%2E%2E/documents/sample.pdf'],
   ])('a document asked for by %s is refused from another page too', async (_case, path) => {
-    for (const headers of [{ origin: 'http://127.0.0.1:8080' }, { 'sec-fetch-site': 'same-site' }]) {
+    const foreign: Record<string, string>[] = [
+      { origin: 'http://127.0.0.1:8080' },
+      { 'sec-fetch-site': 'same-site' },
+    ];
+    for (const headers of foreign) {
       const answer = await send('GET', path, { headers });
       expect(answer.status, `${path} ${JSON.stringify(headers)}`).toBe(403);
       expect(answer.json()).toMatchObject({ message: CROSS_SITE_REFUSED_MESSAGE });
