@@ -10,7 +10,6 @@ import {
   WHOLE_SCHOOL_ONLY_MESSAGE,
 } from '../../core/auth/app-permission';
 import { AppRole } from '../../core/auth/app-role';
-import { isDerivedTable } from '../../core/db/schema/derived-tables';
 import { PREFERENCES_FILE_NAME } from '../../core/prefs/preference-store';
 import { backupDownloadPath } from '../../features/settings/backups/api/backups.router';
 import { BACKUPS_FOLDER } from '../../features/settings/backups/domain/backup-file-store';
@@ -18,7 +17,17 @@ import { SCHOOL_LOGO_PATH } from '../../features/settings/profile/api/school-log
 import { UPDATE_PACKAGE_PATH } from '../../features/settings/updates/api/update-package-path';
 import { RECOVERY_CODE_SUPER_ADMIN_ONLY } from '../../features/system/domain/encryption-settings.service';
 import { buildHttpServer } from '../http-server';
-import { type CallOutcome, callOn, inputOf, type Procedure, procedures } from './procedure-inputs.fixture';
+import {
+  CALLER_INPUTS,
+  type CallOutcome,
+  callOn,
+  changedLines,
+  ENDS_OWN_SESSION,
+  inputOf,
+  type Procedure,
+  procedures,
+  rowsNamingDigest,
+} from './procedure-inputs.fixture';
 import {
   FIRST_CAMPUS,
   FIRST_CAMPUS_PAISA,
@@ -39,9 +48,10 @@ import {
  * once with no ids at all: no answer may carry a first-campus student, account, amount or year,
  * and no first-campus row may change.
  *
- * A procedure joins by default. Its input is generated from its own schema; a field that names a
- * row (its key ends in "Id", "Ids" or is "id") must have an entry in ID_FIELDS (procedure-inputs.fixture), and a field the
- * generator cannot fill must have one in VALUES, else the test fails. What acts on the whole school
+ * A procedure joins by default. Its input is generated from its own schema (procedure-inputs
+ * fixture); a field that names a row (its key ends in "Id", "Ids" or is "id") must have an entry
+ * in ID_FIELDS, and a field the generator cannot fill must have one in VALUES, else the test
+ * fails. What acts on the whole school
  * or device holds no campus's rows of its own: it is listed in WHOLE_SCHOOL and checked instead to
  * be refused to every campus administrator with nothing changed, and to work for the super
  * administrator. The download routes are read the same way.
@@ -105,23 +115,6 @@ const WHOLE_SCHOOL: Record<string, string> = {
 };
 
 /**
- * Procedures that end the caller's own session on purpose; any other call must leave the session
- * with its account.
- */
-const ENDS_OWN_SESSION = new Set(['auth.signOut']);
-
-/**
- * Inputs made for each caller: a password change sets the caller's own password to the one it
- * has, so the fixture can still sign the account in.
- */
-const CALLER_INPUTS: Record<string, (accountId: string) => unknown> = {
-  'auth.changePassword': (accountId) => ({
-    newPassword: `${accountId}-password`,
-    confirmPassword: `${accountId}-password`,
-  }),
-};
-
-/**
  * Procedures called here whose writes reach the first campus on purpose, and why: their answers
  * are still checked, their writes are not.
  */
@@ -171,53 +164,7 @@ const SCHOOL_WIDE_TABLES = new Set(['academic_settings', 'grading_scales', 'grad
  * The first campus's rows, as text: every row whose `campus_id` is the first campus, and every
  * row that names one of those rows (by any column holding its id), and so on until none is added.
  */
-async function firstCampusDigest(): Promise<string> {
-  const db = t.app.db;
-  const names = (
-    await db.selectRaw<{ name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
-    )
-  )
-    .map((row) => row.name)
-    // Totals kept by triggers and the search index are computed from the rows read here.
-    .filter((name) => !SCHOOL_WIDE_TABLES.has(name) && !isDerivedTable(name));
-  const rowsOf = new Map<string, Record<string, unknown>[]>();
-  for (const name of names) rowsOf.set(name, await db.selectRaw(`SELECT rowid AS _rowid, * FROM "${name}"`));
-  const owned = new Set<string>([FIRST_CAMPUS]);
-  const kept = new Map<string, Set<number>>();
-  let grew = true;
-  while (grew) {
-    grew = false;
-    for (const [name, rows] of rowsOf) {
-      const taken = kept.get(name) ?? new Set<number>();
-      kept.set(name, taken);
-      for (const [index, row] of rows.entries()) {
-        if (taken.has(index)) continue;
-        const ours = Object.entries(row).some(
-          ([column, value]) => column !== '_rowid' && typeof value === 'string' && owned.has(value),
-        );
-        if (!ours) continue;
-        taken.add(index);
-        grew = true;
-        if (typeof row.id === 'string') owned.add(row.id);
-      }
-    }
-  }
-  const lines: string[] = [];
-  for (const [name, taken] of kept) {
-    for (const index of taken) lines.push(`${name} ${JSON.stringify(rowsOf.get(name)![index])}`);
-  }
-  return lines.sort().join('\n');
-}
-
-function changedLines(before: string, after: string): string[] {
-  const was = new Set(before.split('\n'));
-  const now = new Set(after.split('\n'));
-  return [
-    ...[...was].filter((line) => !now.has(line)).map((line) => `- ${line}`),
-    ...[...now].filter((line) => !was.has(line)).map((line) => `+ ${line}`),
-  ].slice(0, 10);
-}
+const firstCampusDigest = () => rowsNamingDigest(t.app.db, [FIRST_CAMPUS], SCHOOL_WIDE_TABLES);
 
 const AMOUNTS = Object.values(FIRST_CAMPUS_PAISA).flatMap((paisa) => [String(paisa), String(paisa / 100)]);
 

@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { TRPCError } from '@trpc/server';
 import type { z } from 'zod';
 import type { callerFor } from '../../../test/support/test-server-app';
+import type { AppDatabase } from '../../core/db/app-database';
+import { isDerivedTable } from '../../core/db/schema/derived-tables';
 import { appRouter } from './app-router';
 import type { ProcedureMeta } from './trpc';
 import {
@@ -349,4 +351,77 @@ export async function callOn(
     if (!(error instanceof TRPCError)) throw error;
     return { refusal: error };
   }
+}
+
+/**
+ * Procedures that end the caller's own session on purpose; any other call must leave the session
+ * with its account.
+ */
+export const ENDS_OWN_SESSION = new Set(['auth.signOut']);
+
+/**
+ * Inputs made for each caller: a password change sets the caller's own password to the one it
+ * has, so the fixture can still sign the account in.
+ */
+export const CALLER_INPUTS: Record<string, (accountId: string) => unknown> = {
+  'auth.changePassword': (accountId) => ({
+    newPassword: `${accountId}-password`,
+    confirmPassword: `${accountId}-password`,
+  }),
+};
+
+/**
+ * Rows as text: every row that holds one of `ids` in a column, and every row that names one of
+ * those rows by its id, and so on until none is added; `skipTables`, derived tables and the
+ * search index are left out (they are computed from the rows read here).
+ */
+export async function rowsNamingDigest(
+  db: AppDatabase,
+  ids: readonly string[],
+  skipTables: ReadonlySet<string> = new Set(),
+): Promise<string> {
+  const names = (
+    await db.selectRaw<{ name: string }>(
+      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+    )
+  )
+    .map((row) => row.name)
+    .filter((name) => !skipTables.has(name) && !isDerivedTable(name));
+  const rowsOf = new Map<string, Record<string, unknown>[]>();
+  for (const name of names) rowsOf.set(name, await db.selectRaw(`SELECT rowid AS _rowid, * FROM "${name}"`));
+  const owned = new Set<string>(ids);
+  const kept = new Map<string, Set<number>>();
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const [name, rows] of rowsOf) {
+      const taken = kept.get(name) ?? new Set<number>();
+      kept.set(name, taken);
+      for (const [index, row] of rows.entries()) {
+        if (taken.has(index)) continue;
+        const ours = Object.entries(row).some(
+          ([column, value]) => column !== '_rowid' && typeof value === 'string' && owned.has(value),
+        );
+        if (!ours) continue;
+        taken.add(index);
+        grew = true;
+        if (typeof row.id === 'string') owned.add(row.id);
+      }
+    }
+  }
+  const lines: string[] = [];
+  for (const [name, taken] of kept) {
+    for (const index of taken) lines.push(`${name} ${JSON.stringify(rowsOf.get(name)![index])}`);
+  }
+  return lines.sort().join('\n');
+}
+
+/** The first lines that differ between two digests, "-" for gone and "+" for new. */
+export function changedLines(before: string, after: string): string[] {
+  const was = new Set(before.split('\n'));
+  const now = new Set(after.split('\n'));
+  return [
+    ...[...was].filter((line) => !now.has(line)).map((line) => `- ${line}`),
+    ...[...now].filter((line) => !was.has(line)).map((line) => `+ ${line}`),
+  ].slice(0, 10);
 }
