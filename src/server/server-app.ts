@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { AiServices } from '../core/ai/ai-services';
+import { TeacherSectionRule } from '../core/auth/teacher-section-rule';
 import type { AppDatabase } from '../core/db/app-database';
 import type { RestoreHooks } from '../core/db/backup/database-restore';
 import { ChangeBus } from '../core/db/change-bus';
@@ -106,7 +107,11 @@ export class ServerApp extends StartInputs implements AppContext {
   /** The process's one PDF engine; it loads its fonts at the first document. */
   readonly pdfEngine = new PdfEngine({ log: this.warn });
   readonly documentBranding = new DocumentBrandingService({ featureFlags: this.featureFlags });
-  readonly documents = new DocumentBuilderRegistry();
+  // A teacher's print keeps to the teacher's sections, whatever the document.
+  readonly documents = new DocumentBuilderRegistry().checkEveryRequestWith(async (_kind, query, request) => {
+    const rule = await TeacherSectionRule.of(this.db, request.actor);
+    await rule?.assertRequest(query);
+  });
   private readonly host: FeatureHost = {
     config: this.options.config,
     documents: this.documents,

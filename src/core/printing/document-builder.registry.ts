@@ -70,6 +70,13 @@ export class DocumentQueryError extends Error {
 
 const KIND_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 
+/** A check every request passes before any builder runs; it refuses by throwing. */
+export type DocumentRequestCheck = (
+  kind: string,
+  query: DocumentQuery,
+  request: DocumentRequest,
+) => Promise<void> | void;
+
 /**
  * The printable documents by kind ("sample", "fee-voucher", …). Features register their builder
  * in the composition root; the document route and any job that prints look them up here, so
@@ -77,6 +84,16 @@ const KIND_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
  */
 export class DocumentBuilderRegistry {
   private readonly builders = new Map<string, { builder: DocumentBuilder; access: DocumentAccess }>();
+  private requestCheck: DocumentRequestCheck | null = null;
+
+  /**
+   * Makes every build, whatever its kind, pass `check` first: the rules that hold for every
+   * document (a teacher's sections) live there, so no builder can leave them out.
+   */
+  checkEveryRequestWith(check: DocumentRequestCheck): this {
+    this.requestCheck = check;
+    return this;
+  }
 
   /** Registers a kind; without `access` it needs a live session. */
   register(kind: string, builder: DocumentBuilder, access: DocumentAccess = SESSION_DOCUMENT_ACCESS): this {
@@ -89,6 +106,11 @@ export class DocumentBuilderRegistry {
 
   has(kind: string): boolean {
     return this.builders.has(kind);
+  }
+
+  /** Every registered kind, in the order registered. */
+  kinds(): string[] {
+    return [...this.builders.keys()];
   }
 
   /** Who may print a kind; an unknown kind needs a session, so it is told apart only to one. */
@@ -104,6 +126,7 @@ export class DocumentBuilderRegistry {
   ): Promise<BuiltDocument> {
     const entry = this.builders.get(kind);
     if (!entry) throw new UnknownDocumentKindError(kind);
+    await this.requestCheck?.(kind, query, request);
     const document = await entry.builder(query, request);
     if (document.pdf.byteLength === 0) throw new EmptyDocumentError(kind);
     return document;

@@ -6,6 +6,7 @@ import {
 } from '../../core/auth/app-permission';
 import { AuthError, type AuthErrorCode, LockedOutError } from '../../core/auth/auth-errors';
 import type { SessionActor } from '../../core/auth/session.service';
+import { TeacherSectionRule } from '../../core/auth/teacher-section-rule';
 import {
   type AssessmentRefusal,
   AssessmentRefusedError,
@@ -162,12 +163,28 @@ export const publicProcedure = t.procedure.use(domainErrors);
  * Needs a live session; narrows the context to its actor and token. UNAUTHORIZED means only
  * this: no valid session.
  */
-export const authedProcedure = publicProcedure.meta({ access: { kind: 'session' } }).use(({ ctx, next }) => {
-  const { session, sessionToken } = ctx;
-  if (!session || !sessionToken)
-    throw new TRPCError({ code: 'UNAUTHORIZED', message: SIGN_IN_REQUIRED_MESSAGE });
-  return next({ ctx: { session, sessionToken } });
-});
+export const authedProcedure = publicProcedure
+  .meta({ access: { kind: 'session' } })
+  .use(({ ctx, next }) => {
+    const { session, sessionToken } = ctx;
+    if (!session || !sessionToken)
+      throw new TRPCError({ code: 'UNAUTHORIZED', message: SIGN_IN_REQUIRED_MESSAGE });
+    return next({ ctx: { session, sessionToken } });
+  })
+  .use(async ({ ctx, meta, type, getRawInput, next }) => {
+    // A teacher's call keeps to the teacher's sections, whatever the procedure (see
+    // TeacherSectionRule). A call the role may not make at all is left to its permission's
+    // refusal; a live subscription carries table names only.
+    const access = meta?.access;
+    const permitted =
+      access?.kind !== 'permission' || AppPermission.hasPermission(ctx.session.role, access.permission);
+    if (type === 'subscription' || !permitted) return next();
+    const rule = await TeacherSectionRule.of(ctx.app.db, ctx.session);
+    if (!rule) return next();
+    await rule.assertRequest(await getRawInput());
+    const result = await next();
+    return result.ok ? { ...result, data: await rule.filterAnswer(result.data) } : result;
+  });
 
 /**
  * Needs a live session whose role holds `permission`, and with `reach`, a role that acts for the
