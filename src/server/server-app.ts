@@ -108,9 +108,9 @@ export class ServerApp extends StartInputs implements AppContext {
   readonly pdfEngine = new PdfEngine({ log: this.warn });
   readonly documentBranding = new DocumentBrandingService({ featureFlags: this.featureFlags });
   // A teacher's print keeps to the teacher's sections, whatever the document.
-  readonly documents = new DocumentBuilderRegistry().checkEveryRequestWith(async (_kind, query, request) => {
+  readonly documents = new DocumentBuilderRegistry().guardEveryBuildWith(async (query, request, build) => {
     const rule = await TeacherSectionRule.of(this.db, request.actor);
-    await rule?.assertRequest(query);
+    return rule ? rule.run(query, build) : build();
   });
   private readonly host: FeatureHost = {
     config: this.options.config,

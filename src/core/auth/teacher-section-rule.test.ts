@@ -127,12 +127,12 @@ describe('an answer', () => {
       { rows: [{ student: { id: 'own', admissionNumber: 'A-1' } }] },
     ],
     [
-      'a raw student row is known by its snake-case admission number',
+      'a student row is known by its admission number',
       [
-        { id: 'other-class', admission_number: 'C-1' },
-        { id: 'coordinated', admission_number: 'D-1' },
+        { id: 'other-class', admissionNumber: 'C-1' },
+        { id: 'coordinated', admissionNumber: 'D-1' },
       ],
-      [{ id: 'coordinated', admission_number: 'D-1' }],
+      [{ id: 'coordinated', admissionNumber: 'D-1' }],
     ],
     [
       'a message recipient goes when any of its pupils is outside',
@@ -166,5 +166,128 @@ describe('an answer', () => {
     ],
   ])('is refused when it is %s', async (_case, answer) => {
     await expect(rule.filterAnswer(answer)).rejects.toThrow(OUT_OF_SCOPE_MESSAGE);
+  });
+});
+
+describe('a call under the rule', () => {
+  const rowsOf = {
+    of: (result: { rows: unknown }) => ({ value: result.rows }),
+    with: (_result: { rows: unknown }, rows: unknown) => ({ rows }),
+  };
+  const discipline = () => t.db.selectRaw('SELECT * FROM discipline_log ORDER BY id');
+  const logIncident = (id: string) =>
+    t.db.db
+      .insertInto('disciplineLog')
+      .values({
+        id,
+        studentId: 'other-section',
+        campusId: 'campus-1',
+        incidentDate: '2026-01-03',
+        category: 'behaviour',
+        severity: 'minor',
+        description: 'x',
+        createdAt: 'x',
+        updatedAt: 'x',
+        deviceId: 'd',
+      })
+      .execute();
+
+  it('naming only its own pupils runs, and its answer loses outside pupils', async () => {
+    const answer = await rule.run(
+      { studentId: 'own' },
+      async () => ({ rows: [{ studentId: 'own' }, { studentId: 'other-section' }] }),
+      rowsOf,
+    );
+    expect(answer).toEqual({ rows: [{ studentId: 'own' }] });
+  });
+
+  it('naming an outside pupil keeps its own refusal, with its own sentence', async () => {
+    const own = 'You can only enter marks for the subjects you teach in this section.';
+    await expect(
+      rule.run({ studentId: 'other-section' }, async () => {
+        throw new Error(own);
+      }),
+    ).rejects.toThrow(own);
+  });
+
+  it.each<[string, () => Promise<{ rows: unknown }>]>([
+    ['answers about it', async () => ({ rows: [] })],
+    [
+      'writes about it, even catching the refusal of its write',
+      async () => {
+        await logIncident('inc-barred').catch(() => undefined);
+        return { rows: [] };
+      },
+    ],
+    [
+      'writes on the engine itself',
+      async () => {
+        await t.db.exclusive((c) =>
+          c.prepare("UPDATE discipline_log SET description = 'changed' WHERE id = 'inc-other'").run(),
+        );
+        return { rows: [] };
+      },
+    ],
+    [
+      'writes raw statements',
+      async () => {
+        await t.db.execRaw("DELETE FROM discipline_log WHERE id = 'inc-other'");
+        return { rows: [] };
+      },
+    ],
+  ])('naming an outside pupil is refused when it %s, and nothing is written', async (_case, call) => {
+    const before = await discipline();
+    await expect(rule.run({ studentId: 'other-section' }, call, rowsOf)).rejects.toThrow(
+      OUT_OF_SCOPE_MESSAGE,
+    );
+    expect(await discipline()).toEqual(before);
+  });
+
+  it('reads freely while it is barred', async () => {
+    const read = rule.run(
+      { studentId: 'other-section' },
+      async () => {
+        await t.db.db.selectFrom('students').select('id').execute();
+        await t.db.selectRaw('WITH s AS (SELECT id FROM students) SELECT count(*) AS n FROM s');
+        throw new Error('Its own refusal');
+      },
+      rowsOf,
+    );
+    await expect(read).rejects.toThrow('Its own refusal');
+  });
+
+  it('naming only an outside section may answer, with the answer filtered', async () => {
+    const answer = await rule.run(
+      { sectionId: '7B' },
+      async () => ({ rows: [{ studentId: 'other-section' }, { sectionId: '7B', plans: 0 }] }),
+      rowsOf,
+    );
+    expect(answer).toEqual({ rows: [{ sectionId: '7B', plans: 0 }] });
+  });
+
+  it('naming an outside section is refused when its answer is a file, which cannot be filtered', async () => {
+    await expect(rule.run({ sectionId: '7B' }, async () => 'a printed register')).rejects.toThrow(
+      OUT_OF_SCOPE_MESSAGE,
+    );
+  });
+
+  it('lets another request write while a barred call waits', async () => {
+    let release: () => void = () => {};
+    const waiting = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const barred = rule.run(
+      { studentId: 'other-section' },
+      async () => {
+        await waiting;
+        return { rows: [] };
+      },
+      rowsOf,
+    );
+    await logIncident('inc-meanwhile');
+    release();
+    await expect(barred).rejects.toThrow(OUT_OF_SCOPE_MESSAGE);
+    expect(JSON.stringify(await discipline())).toContain('inc-meanwhile');
+    await t.db.execRaw("DELETE FROM discipline_log WHERE id = 'inc-meanwhile'");
   });
 });

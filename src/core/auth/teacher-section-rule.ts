@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../db/app-database';
+import { withWritesBarred } from '../db/write-barrier';
 import { OutOfScopeError } from '../providers/state-errors';
 import { TeacherScope } from './teacher-scope';
 
@@ -42,6 +43,9 @@ const RECORD_OWNERS: Readonly<
   slotId: { table: 'timetable', column: 'section_id', of: 'section' },
   timetableId: { table: 'timetable', column: 'section_id', of: 'section' },
 };
+
+/** What a request names outside a teacher's reach. */
+export type RequestReach = 'inside' | 'outsideSections' | 'outsidePupils';
 
 /** Where a pupil sits: the section, and the class for a pupil without one. */
 export interface PupilPlace {
@@ -105,25 +109,62 @@ export class TeacherSectionRule {
     return reach ? new TeacherSectionRule(db, reach) : null;
   }
 
-  /** Refuses a request that names a pupil, section or record outside the teacher's reach. */
-  async assertRequest(input: unknown): Promise<void> {
+  /**
+   * What a request names outside the teacher's reach: nothing; sections only (a section, a
+   * homework or slot of one); or pupils (a pupil, a pupil's incident, leave or certificate).
+   */
+  async classifyRequest(input: unknown): Promise<RequestReach> {
     const named = {
       pupils: new Set<string>(),
       sections: new Set<string>(),
       records: new Map<string, Set<string>>(),
     };
     collectNamed(input, named, 0);
-    for (const section of named.sections)
-      if (!this.reach.reachesSection(section)) throw new OutOfScopeError();
     const owners = await this.ownersOf(named.records);
-    for (const section of owners.sections)
-      if (!this.reach.reachesSection(section)) throw new OutOfScopeError();
     const pupils = [...named.pupils, ...owners.pupils];
     const places = await this.placesOf(pupils);
     for (const pupil of pupils) {
       const place = places.get(pupil);
-      if (!place || !this.reach.reachesPupil(place)) throw new OutOfScopeError();
+      if (!place || !this.reach.reachesPupil(place)) return 'outsidePupils';
     }
+    const sections = [...named.sections, ...owners.sections];
+    return sections.every((section) => this.reach.reachesSection(section)) ? 'inside' : 'outsideSections';
+  }
+
+  /** Refuses a request that names a pupil, section or record outside the teacher's reach. */
+  async assertRequest(input: unknown): Promise<void> {
+    if ((await this.classifyRequest(input)) !== 'inside') throw new OutOfScopeError();
+  }
+
+  /**
+   * Runs one call of the teacher under the rule. A call that names nothing outside the reach runs
+   * as it is, and its answer is filtered (`answer`). One that does may still refuse itself, with
+   * its own sentence; meanwhile it may read but never write (a write refuses it at once), and if
+   * it answers anyway it is refused, unless it named only sections, whose answer is filtered like
+   * any other. `answer.of` gives the answer of a result (undefined when the call refused) and
+   * `answer.with` puts the filtered one in its place; without `answer` (a printed file, which
+   * cannot be filtered) any answer to a call naming what lies outside is refused.
+   */
+  async run<R>(
+    input: unknown,
+    call: () => Promise<R>,
+    answer?: {
+      readonly of: (result: R) => { readonly value: unknown } | undefined;
+      readonly with: (result: R, value: unknown) => R;
+    },
+  ): Promise<R> {
+    const reach = await this.classifyRequest(input);
+    const filtered = async (result: R) => {
+      const found = answer?.of(result);
+      return found && answer ? answer.with(result, await this.filterAnswer(found.value)) : result;
+    };
+    if (reach === 'inside') return filtered(await call());
+    const { result, barrier } = await withWritesBarred(() => new OutOfScopeError(), call);
+    if (barrier.tripped) throw new OutOfScopeError();
+    const found = answer?.of(result);
+    if (answer && !found) return result;
+    if (reach === 'outsidePupils' || !answer) throw new OutOfScopeError();
+    return filtered(result);
   }
 
   /**
@@ -226,10 +267,13 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return prototype === Object.prototype || prototype === null;
 }
 
-/** The id of a student row (an object with an admission number), or null. */
+/**
+ * The id of a student row as the API answers it (an object with an `admissionNumber`), or null.
+ * A row as stored (snake-case columns), which only the sync's own review lists carry, is the
+ * device's bookkeeping and not read as a pupil here.
+ */
 function studentRowId(row: Record<string, unknown>): string | null {
-  const isStudentRow = 'admissionNumber' in row || 'admission_number' in row;
-  return isStudentRow && typeof row.id === 'string' && row.id !== '' ? row.id : null;
+  return 'admissionNumber' in row && typeof row.id === 'string' && row.id !== '' ? row.id : null;
 }
 
 /** The pupils an object names itself, not counting what its fields hold. */

@@ -70,12 +70,15 @@ export class DocumentQueryError extends Error {
 
 const KIND_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 
-/** A check every request passes before any builder runs; it refuses by throwing. */
-export type DocumentRequestCheck = (
-  kind: string,
+/**
+ * What every build of every kind runs through: given the request and the build itself, it may
+ * refuse (by throwing) before, during or after the build, and answers the built document.
+ */
+export type DocumentBuildGuard = (
   query: DocumentQuery,
   request: DocumentRequest,
-) => Promise<void> | void;
+  build: () => Promise<BuiltDocument>,
+) => Promise<BuiltDocument>;
 
 /**
  * The printable documents by kind ("sample", "fee-voucher", …). Features register their builder
@@ -84,14 +87,14 @@ export type DocumentRequestCheck = (
  */
 export class DocumentBuilderRegistry {
   private readonly builders = new Map<string, { builder: DocumentBuilder; access: DocumentAccess }>();
-  private requestCheck: DocumentRequestCheck | null = null;
+  private guard: DocumentBuildGuard = (_query, _request, build) => build();
 
   /**
-   * Makes every build, whatever its kind, pass `check` first: the rules that hold for every
+   * Makes every build, whatever its kind, run through `guard`: the rules that hold for every
    * document (a teacher's sections) live there, so no builder can leave them out.
    */
-  checkEveryRequestWith(check: DocumentRequestCheck): this {
-    this.requestCheck = check;
+  guardEveryBuildWith(guard: DocumentBuildGuard): this {
+    this.guard = guard;
     return this;
   }
 
@@ -126,8 +129,7 @@ export class DocumentBuilderRegistry {
   ): Promise<BuiltDocument> {
     const entry = this.builders.get(kind);
     if (!entry) throw new UnknownDocumentKindError(kind);
-    await this.requestCheck?.(kind, query, request);
-    const document = await entry.builder(query, request);
+    const document = await this.guard(query, request, async () => entry.builder(query, request));
     if (document.pdf.byteLength === 0) throw new EmptyDocumentError(kind);
     return document;
   }

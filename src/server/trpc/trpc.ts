@@ -181,9 +181,10 @@ export const authedProcedure = publicProcedure
     if (type === 'subscription' || !permitted) return next();
     const rule = await TeacherSectionRule.of(ctx.app.db, ctx.session);
     if (!rule) return next();
-    await rule.assertRequest(await getRawInput());
-    const result = await next();
-    return result.ok ? { ...result, data: await rule.filterAnswer(result.data) } : result;
+    return rule.run(await getRawInput(), () => next(), {
+      of: (result) => (result.ok ? { value: result.data } : undefined),
+      with: (result, data) => ({ ...result, data }),
+    });
   });
 
 /**
