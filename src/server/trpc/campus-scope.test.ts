@@ -20,6 +20,7 @@ import { buildHttpServer } from '../http-server';
 import {
   CALLER_INPUTS,
   type CallOutcome,
+  CLOSED_OUTSIDE_SERVICES,
   callOn,
   changedLines,
   ENDS_OWN_SESSION,
@@ -134,20 +135,13 @@ const ROLE_OF: Record<StaffRole, AppRole> = Object.fromEntries(
   STAFF_ROLES.map((role) => [role, AppRole.fromString(STAFF_ROLE_TEXTS[role])]),
 ) as Record<StaffRole, AppRole>;
 
-const CLOSED_PORT = 'http://127.0.0.1:9';
-
 let t: TestServerApp;
 let school: TwoCampusSchool;
 let firstRows: () => Promise<string>;
 
 beforeAll(async () => {
   // The outside services a principal's call may reach are closed local ports here.
-  t = await startTestServerApp({
-    TOLVAR_AI_ORIGIN: CLOSED_PORT,
-    TOLVAR_GOOGLE_AUTHORIZE_URL: CLOSED_PORT,
-    TOLVAR_GOOGLE_TOKEN_URL: CLOSED_PORT,
-    TOLVAR_GOOGLE_API_ROOT: CLOSED_PORT,
-  });
+  t = await startTestServerApp(CLOSED_OUTSIDE_SERVICES);
   school = await seedTwoCampusSchool(t.app);
   firstRows = firstCampusDigest;
 }, 120_000);

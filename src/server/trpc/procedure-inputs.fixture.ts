@@ -21,6 +21,14 @@ import {
  * value from VALUES, and anything else only what the schema requires. The scope tests call every
  * procedure with these, as callers who must not reach those rows.
  */
+/** The outside services a call may reach, as closed local ports: no call of a scope test leaves the computer. */
+export const CLOSED_OUTSIDE_SERVICES = {
+  TOLVAR_AI_ORIGIN: 'http://127.0.0.1:9',
+  TOLVAR_GOOGLE_AUTHORIZE_URL: 'http://127.0.0.1:9',
+  TOLVAR_GOOGLE_TOKEN_URL: 'http://127.0.0.1:9',
+  TOLVAR_GOOGLE_API_ROOT: 'http://127.0.0.1:9',
+} as const;
+
 type IdValue = string | readonly string[];
 
 /**

@@ -11,6 +11,7 @@ import { buildHttpServer } from '../http-server';
 import {
   CALLER_INPUTS,
   type CallOutcome,
+  CLOSED_OUTSIDE_SERVICES,
   callOn,
   changedLines,
   ENDS_OWN_SESSION,
@@ -391,8 +392,6 @@ const AT = '2026-01-01T00:00:00.000Z';
 const put = (db: AppDatabase, table: (typeof tables)[keyof typeof tables], row: Record<string, unknown>) =>
   insertRow(db.db, table, { createdAt: AT, updatedAt: AT, deviceId: 'device-fixture', ...row } as never);
 
-const CLOSED_PORT = 'http://127.0.0.1:9';
-
 /**
  * Inputs with every filter open, for procedures whose made-up filter values (a date that is no
  * date) would find nobody: their files must hold the teacher's pupils only.
@@ -416,12 +415,7 @@ const NEED_A_LANGUAGE_MODEL = new Set([
 ]);
 
 beforeAll(async () => {
-  t = await startTestServerApp({
-    TOLVAR_AI_ORIGIN: CLOSED_PORT,
-    TOLVAR_GOOGLE_AUTHORIZE_URL: CLOSED_PORT,
-    TOLVAR_GOOGLE_TOKEN_URL: CLOSED_PORT,
-    TOLVAR_GOOGLE_API_ROOT: CLOSED_PORT,
-  });
+  t = await startTestServerApp(CLOSED_OUTSIDE_SERVICES);
   school = await seedTwoCampusSchool(t.app);
   const db = t.app.db;
   teacher = await addRoleCallers(t.app, [

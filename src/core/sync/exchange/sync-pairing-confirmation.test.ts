@@ -1,13 +1,13 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import {
+  accountRowOf,
   type FakeAccount,
   SchoolPcFake,
   type SchoolPcFakeOptions,
-  schoolPcStamp,
 } from '../../../../test/fakes/school-pc.fake';
 import type { TestDatabase } from '../../../../test/support/test-database';
 import { SAVED_CONNECTION_KEYS as K } from '../../../features/sync/domain/saved-connection.service';
-import { syncTestDatabase, T0 } from '../apply/sync-apply.fixture';
+import { syncTestDatabase } from '../apply/sync-apply.fixture';
 import { terminalFor } from './sync-session.fixture';
 
 /**
@@ -23,21 +23,7 @@ const AYESHA: FakeAccount = {
   userId: 'user-ayesha',
   role: 'principal',
 };
-const ayeshaRow = {
-  id: 'user-ayesha',
-  campus_id: 'campus-1',
-  full_name: 'Ayesha Khan',
-  username: 'teacher.ayesha',
-  password_hash: '$2a$10$abcdefghijklmnopqrstuuMZ9pZ7OqvVq3b2bm8nN2mW5Lr7b2v1e',
-  role: 'principal',
-  is_active: 1,
-  must_change_password: 0,
-  created_at: '2026-05-01T08:00:00.000Z',
-  updated_at: '2026-05-01T08:00:00.000Z',
-  device_id: 'school-pc-device',
-  is_deleted: 0,
-  hlc: schoolPcStamp(T0),
-};
+const ayeshaRow = accountRowOf(AYESHA, 'Ayesha Khan');
 const CREDENTIALS = { username: AYESHA.username, password: AYESHA.password };
 
 let db: TestDatabase;

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type FakeAccount, SchoolPcFake, schoolPcStamp } from '../../../../test/fakes/school-pc.fake';
+import { accountRowOf, type FakeAccount, SchoolPcFake } from '../../../../test/fakes/school-pc.fake';
 import { addAccount } from '../../../../test/support/auth-accounts';
 import {
   callerFor,
@@ -25,27 +25,13 @@ const PRINCIPAL = { username: 'principal', password: 'Principal-2026' };
 const PRINCIPAL_AT_SCHOOL_PC: FakeAccount = { ...PRINCIPAL, userId: 'u-principal', role: 'principal' };
 
 /** A School PC that is not this school's, with a super administrator of its own making. */
-const intruder = {
-  id: 'u-intruder',
-  campus_id: 'campus-1',
-  full_name: 'Intruder',
-  username: 'intruder',
-  password_hash: '$2a$10$abcdefghijklmnopqrstuuMZ9pZ7OqvVq3b2bm8nN2mW5Lr7b2v1e',
-  role: 'principal',
-  is_active: 1,
-  must_change_password: 0,
-  created_at: '2026-05-01T08:00:00.000Z',
-  updated_at: '2026-05-01T08:00:00.000Z',
-  device_id: 'stranger-pc',
-  is_deleted: 0,
-  hlc: schoolPcStamp(Date.parse('2026-05-01T08:00:00.000Z')),
-};
 const INTRUDER: FakeAccount = {
   username: 'intruder',
   password: 'x',
   userId: 'u-intruder',
   role: 'principal',
 };
+const intruder = accountRowOf(INTRUDER, 'Intruder', '2026-05-01T08:00:00.000Z', 'stranger-pc');
 
 let t: TestServerApp;
 
