@@ -4,7 +4,12 @@ import {
   PERMISSION_DENIED_MESSAGE,
   WHOLE_SCHOOL_ONLY_MESSAGE,
 } from '../../core/auth/app-permission';
-import { AuthError, type AuthErrorCode, LockedOutError } from '../../core/auth/auth-errors';
+import {
+  AuthError,
+  type AuthErrorCode,
+  LockedOutError,
+  SessionChangedError,
+} from '../../core/auth/auth-errors';
 import type { SessionActor } from '../../core/auth/session.service';
 import { TeacherSectionRule } from '../../core/auth/teacher-section-rule';
 import {
@@ -36,6 +41,17 @@ export interface TrpcContext {
   readonly sessionToken: string | null;
   /** Where sign-in and sign-out leave the cookie for the response. */
   readonly cookies: SessionCookieJar;
+  /**
+   * The user the calling tab says it works for (the browser's screens send it with every call),
+   * or null when it says none: a tab that still shows a user after the browser's session passed
+   * to another is refused rather than served as that other user.
+   */
+  readonly claimedUserId?: string | null;
+  /**
+   * Whom the answer may name as the session's user, for the tab to compare with the one it
+   * shows: the user's id, null for nobody signed in, undefined when the session could not be read.
+   */
+  readonly answersFor?: string | null;
 }
 
 /**
@@ -61,6 +77,7 @@ const AUTH_ERROR_CODES: Record<AuthErrorCode, TRPC_ERROR_CODE_KEY> = {
   LOCKED_OUT: 'TOO_MANY_REQUESTS',
   NOT_FOUND: 'NOT_FOUND',
   FAILED: 'INTERNAL_SERVER_ERROR',
+  SESSION_CHANGED: 'CONFLICT',
 };
 
 const STATE_ERROR_CODES: Record<StateErrorCode, TRPC_ERROR_CODE_KEY> = {
@@ -161,7 +178,9 @@ export const publicProcedure = t.procedure.use(domainErrors);
 
 /**
  * Needs a live session; narrows the context to its actor and token. UNAUTHORIZED means only
- * this: no valid session.
+ * this: no valid session. A call from a tab that says it works for another user than the
+ * session's is refused (CONFLICT, the session-changed sentence) before anything runs. A
+ * teacher's call then keeps to the teacher's sections.
  */
 export const authedProcedure = publicProcedure
   .meta({ access: { kind: 'session' } })
@@ -169,6 +188,7 @@ export const authedProcedure = publicProcedure
     const { session, sessionToken } = ctx;
     if (!session || !sessionToken)
       throw new TRPCError({ code: 'UNAUTHORIZED', message: SIGN_IN_REQUIRED_MESSAGE });
+    if (ctx.claimedUserId && ctx.claimedUserId !== session.userId) throw new SessionChangedError();
     return next({ ctx: { session, sessionToken } });
   })
   .use(async ({ ctx, meta, type, getRawInput, next }) => {
