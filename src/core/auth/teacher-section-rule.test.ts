@@ -291,3 +291,17 @@ describe('a call under the rule', () => {
     await t.db.execRaw("DELETE FROM discipline_log WHERE id = 'inc-meanwhile'");
   });
 });
+
+describe('a barred call that makes something else of its refused write', () => {
+  it('is refused with the scope sentence all the same', async () => {
+    const call = async () => {
+      try {
+        await t.db.execRaw("DELETE FROM discipline_log WHERE id = 'inc-other'");
+      } catch {
+        throw new Error('The incident could not be saved.');
+      }
+      return 'printed';
+    };
+    await expect(rule.run({ studentId: 'other-section' }, call)).rejects.toThrow(OUT_OF_SCOPE_MESSAGE);
+  });
+});

@@ -10,9 +10,12 @@ import { TeacherScope } from './teacher-scope';
  * counts them, class teachers recorded by name included) and the sectionless pupils of the
  * classes they coordinate; nobody else's.
  *
- * - What a call names is checked before it runs: a pupil (`studentId`, `studentIds`, ...), a
- *   section (`sectionId`, ...) or a record that belongs to one (an incident, a leave, a homework,
- *   ...) outside that reach refuses the whole call with the scope sentence, so it writes nothing.
+ * - What a call names is read before it runs: a pupil (`studentId`, `studentIds`, ...), a section
+ *   (`sectionId`, ...) or a record that belongs to one (an incident, a leave, a homework, ...).
+ *   A call that names one outside that reach still runs, so that a feature's own refusal reaches
+ *   the teacher with its own sentence, but it may not write (any write refuses it at once with the
+ *   scope sentence), and if it answers instead of refusing, it is refused all the same; only one
+ *   that named sections alone may answer, filtered as below.
  * - What a call answers is checked after: a list loses every entry that carries a pupil outside
  *   that reach (by a `studentId`, `studentIds` or a student row of its own), and an answer that is
  *   itself about such a pupil is refused.

@@ -29,14 +29,20 @@ export interface WriteBarrier {
 
 const barriers = new AsyncLocalStorage<WriteBarrier>();
 
-/** Runs `work` with every database write refused by `refusal`; the barrier tells whether one was tried. */
+/**
+ * Runs `work` with every database write refused by `refusal`; the barrier tells whether one was
+ * tried. Work that tried and then failed fails with `refusal`, whatever it made of the refusal.
+ */
 export async function withWritesBarred<T>(
   refusal: () => Error,
   work: () => Promise<T>,
 ): Promise<{ readonly result: T; readonly barrier: WriteBarrier }> {
   const barrier: WriteBarrier = { refusal, tripped: false };
-  const result = await barriers.run(barrier, work);
-  return { result, barrier };
+  try {
+    return { result: await barriers.run(barrier, work), barrier };
+  } catch (error) {
+    throw barrier.tripped ? refusal() : error;
+  }
 }
 
 /** The barrier of the running work, if it is barred. */
