@@ -113,7 +113,7 @@ describe('the key material of an open database', () => {
     );
     expect(document.fileName).toBe('Tolvar_KVD_Recovery_Code');
     const text = pdfText(document.pdf);
-    expect(text.replace(/\s+/g, ' ')).toContain('Tolvar KVD — Database Recovery Certificate');
+    expect(text.replace(/\s+/g, ' ')).toContain('Tolvar — Database Recovery Certificate');
     // On one line, whole: a code broken at a dash is easily copied wrong. The code is set with
     // tracking, and the text extractor reads some wider gaps as spaces, so spaces are ignored.
     const codeLines = text.split('\n').map((line) => line.replace(/\s+/g, ''));

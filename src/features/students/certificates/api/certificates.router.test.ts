@@ -10,6 +10,8 @@ import {
 } from '../../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
 import type { SessionActor } from '../../../../core/auth/session.service';
+import { put } from '../../../../core/db/schema/fees/fees-seed.fixture';
+import { tables } from '../../../../core/db/schema/schema-registry';
 import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { addClass, addRegisteredStudent, addSection } from '../../domain/students.fixture';
 import {
@@ -23,6 +25,7 @@ let callers: RoleCallers;
 const TRANSFER = {
   kind: 'transfer',
   conduct: 'Good',
+  // What an issue form once sent as the fee clearance: the server reads the ledger instead.
   feeStatus: 'Cleared',
   leavingReason: 'Family moved to Lahore',
   promotedClass: 'Grade 6',
@@ -167,7 +170,7 @@ describe('issuing a transfer certificate', () => {
       status: 'active',
       printCount: 1,
       isDuplicate: 0,
-      remarks: 'Fee: Cleared | Promotion: Grade 6 | Conduct: Good',
+      remarks: 'Fee: All Dues Cleared | Promotion: Grade 6 | Conduct: Good',
     });
     expect(student).toEqual({
       status: 'transferred',
@@ -381,6 +384,39 @@ describe('the printed certificate', () => {
     (
       await pdfText((await t.app.documents.build('certificate', { certificateId }, { actor: who })).pdf)
     ).replace(/\s+/g, ' ');
+
+  it('states the dues of a pupil who owes as the ledger holds them, whatever clearance the form claims', async () => {
+    const studentId = await newStudent('Owais Qureshi');
+    await put(t.app.db, tables.academicYears, {
+      id: 'ay-owed',
+      campusId: 'campus-1',
+      name: '2026-2027',
+      startMonth: '2026-04',
+      endMonth: '2027-03',
+    });
+    await put(t.app.db, tables.feeCategories, { id: 'cat-owed', campusId: 'campus-1', name: 'Tuition' });
+    // Marked paid by hand, yet nothing was received: the ledger has it owed.
+    await put(t.app.db, tables.feeRecords, {
+      id: 'fr-owed',
+      studentId,
+      feeCategoryId: 'cat-owed',
+      academicYearId: 'ay-owed',
+      billingPeriod: '2026-05',
+      amountDue: 2_247_038_564,
+      status: 'paid',
+    });
+    const clerk = await certificatesAs('clerk');
+    const shown = await clerk.getIssueFigures({ studentId });
+    expect(shown).toMatchObject({
+      outstandingPaisa: 2_247_038_564,
+      feeStatus: 'Outstanding: Rs. 22,470,385.64',
+    });
+    const issued = await clerk.issueCertificate({ studentId, request: TRANSFER });
+    expect(issued.feeStatus).toBe('Outstanding: Rs. 22,470,385.64');
+    const paper = await printed(issued.certificateId, actor('headClerk', 'campus-1'));
+    expect(paper).toContain('Outstanding: Rs. 22,470,385.64');
+    expect(paper).not.toMatch(/settled|All Dues Cleared/);
+  });
 
   it('opens the issued original, and after a reprint the duplicate with its count, to its own campus only', async () => {
     const studentId = await newStudent('Hamza Tariq');

@@ -33,7 +33,6 @@ const requestSchema = z.discriminatedUnion('kind', [
   z.object({
     kind: z.literal('transfer'),
     conduct: line,
-    feeStatus: line,
     leavingReason: line,
     promotedClass: line,
   }),
