@@ -199,7 +199,6 @@ const TEACHER_RULES: Record<string, Rule> = {
   'reference.getCurrentStaffProfile': 'own',
   'reference.listStudentRoster': 'sections',
   'reference.listStudents': 'sections',
-  'reference.listActiveStudents': 'sections',
   'reference.listAttendanceByDate': 'sections',
   'reference.listLeaveRequests': 'sections',
   'reference.listAcademicYears': 'own',

@@ -107,6 +107,22 @@ describe('the scholarships of a school of 300', () => {
     await context.close();
   }, 90_000);
 
+  it('picks a student for a grant from the directory search, asked of the server', async () => {
+    const { page, context, errors } = await adminOn('scholarships');
+    const scholarships = new ScholarshipsModel(page);
+    await scholarships.grantButton.click();
+    await scholarships.dialog.getByRole('button', { name: 'Browse by Class / Section' }).click();
+    const picker = page.getByRole('dialog', { name: 'Student Directory Search' });
+    await picker.getByText(`${PUPILS} active students found`).waitFor();
+    await picker.getByRole('textbox', { name: 'Search students' }).fill('zara');
+    await picker.getByText('1 active students found').waitFor();
+    await picker.getByRole('button', { name: 'Select', exact: true }).click();
+    await picker.waitFor({ state: 'detached' });
+    await expect.poll(() => scholarships.studentField.inputValue()).toBe('Zara Malik (Adm: 150)');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
   it('counts the students Bulk Apply will reach on the server', async () => {
     const { page, context, errors } = await adminOn('scholarships');
     await page.getByRole('button', { name: 'Bulk Apply', exact: true }).click();

@@ -240,8 +240,11 @@ export function ScholarshipFormDialog(props: {
     }
   };
 
-  const known = handedIn.data?.rows.find((s) => s.id === studentId) ?? null;
-  const shown = student ?? known;
+  // The student chosen here, in the picker or handed in, whichever named the current value.
+  const shown =
+    (student?.id === studentId ? student : null) ??
+    handedIn.data?.rows.find((s) => s.id === studentId) ??
+    null;
   return (
     <Modal
       opened
@@ -274,7 +277,7 @@ export function ScholarshipFormDialog(props: {
               label="Target Student *"
               placeholder="Type name, admission #, class, father..."
               value={studentId}
-              known={known ? { option: studentOption(known), row: known } : null}
+              known={shown ? { option: studentOption(shown), row: shown } : null}
               query={(search) =>
                 trpc.scholarships.listScholarshipStudents.queryOptions(
                   { search, limit: OFFERED_STUDENTS },
