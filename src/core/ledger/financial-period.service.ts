@@ -94,9 +94,9 @@ export class FinancialPeriodService {
   /**
    * Completes when a money write on `date` may go ahead for the campus; otherwise fails with
    * `FinancialPeriodClosedException`. A date in a CLOSED or LOCKED period is refused, and so is a
-   * date before the campus's first period when that one is CLOSED or LOCKED, and a date after the
-   * campus's last period: no month-end close could ever take such a posting in, so the next
-   * financial year is opened first. Allowed: no periods at all, a gap between periods.
+   * date before the campus's first period or after its last one: no month-end close could ever
+   * take such a posting in (the next financial year is opened first). Allowed: no periods at
+   * all, a gap between periods.
    */
   async assertDateInOpenPeriod(campusId: string, date: string | Date, executor?: DbExecutor): Promise<void> {
     await this.openBusinessDate(campusId, date, executor);
@@ -160,15 +160,17 @@ export class FinancialPeriodService {
       .orderBy(strictestFirst)
       .limit(1)
       .executeTakeFirst();
-    if (first && dateText < first.startDate && REFUSING_STATUSES.includes(first.status)) {
+    if (!first) return;
+    if (dateText < first.startDate) {
       throw new FinancialPeriodClosedException(
         dateText,
         first.periodName,
         first.status,
-        `Financial operation rejected: ${dateText} is before the first accounting period (${first.periodName}), which is already ${first.status}.`,
+        REFUSING_STATUSES.includes(first.status)
+          ? `Financial operation rejected: ${dateText} is before the first accounting period (${first.periodName}), which is already ${first.status}.`
+          : `Financial operation rejected: ${dateText} is before the first accounting period (${first.periodName}). The books begin there; no month before it can ever be closed, so nothing is recorded on such a date.`,
       );
     }
-    if (!first) return;
     const last = await on
       .selectFrom('financialPeriods')
       .select(['periodName', 'endDate', 'status'])
