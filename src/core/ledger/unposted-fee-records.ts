@@ -39,11 +39,13 @@ export function isUnpostedFeeRecord(alias: string): RawBuilder<SqlBool> {
  * True for a fee payment (aliased `alias`) that no live financial transaction books. A payment's
  * advance-wallet part, "WAL-" + P, is booked by the drawdown's own transaction "ft-wal-" + P
  * (source: the wallet ledger, Dr 2100 / Cr 1200), not under its own id, and counts as posted when
- * that transaction stands.
+ * that transaction stands; so does a collection P from the wallet alone, whose one row is its
+ * wallet part.
  */
 export function isUnpostedFeePayment(alias: string): RawBuilder<SqlBool> {
   const id = sql.ref(`${alias}.id`);
   return sql<SqlBool>`(${hasNoLiveFinancialTransaction('fee_payments', `${alias}.id`)}
-    AND NOT (substr(${id}, 1, 4) = 'WAL-' AND EXISTS (SELECT 1 FROM financial_transactions AS ft_wal
-      WHERE ft_wal.id = 'ft-wal-' || substr(${id}, 5) AND ft_wal.is_deleted = 0)))`;
+    AND NOT EXISTS (SELECT 1 FROM financial_transactions AS ft_wal
+      WHERE ft_wal.id = 'ft-wal-' || CASE WHEN substr(${id}, 1, 4) = 'WAL-' THEN substr(${id}, 5) ELSE ${id} END
+        AND ft_wal.is_deleted = 0))`;
 }

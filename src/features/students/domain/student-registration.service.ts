@@ -5,6 +5,7 @@ import { CloudOutboxService } from '../../../core/db/schema/bookkeeping/cloud-ou
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { tables } from '../../../core/db/schema/schema-registry';
 import type { Student, StudentsInsert } from '../../../core/db/schema/students.tables';
+import { assertBillingMonthOfYear } from '../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock, todayText } from '../../../core/ledger/finance-clock';
 import { latestPlacements } from '../../../core/providers/class-history-placement';
 import { StateError } from '../../../core/providers/state-errors';
@@ -243,6 +244,8 @@ export class StudentRegistrationService {
     }
     const period = form.admissionDate.slice(0, 7);
     const failed = await withSavepoint(trx, 'student_fees', async () => {
+      // The admission month is billed as every month is: inside the year, begun or the next one.
+      await assertBillingMonthOfYear(trx, year.id!, period, todayText(this.clock));
       const fees = new FeeGenerationService({
         db: databaseWithin(trx, this.db),
         deviceId: actor.deviceId,

@@ -294,7 +294,8 @@ describe('atomic fee assessment', () => {
         const ft = await t.db.db
           .selectFrom('financialTransactions')
           .select(['clientTxId', 'actorUserId'])
-          .where('id', '=', `ft-wal-${id!.slice('WAL-'.length)}`)
+          // A collection from the wallet alone is its one row; otherwise the row is "WAL-" + it.
+          .where('id', '=', `ft-wal-${id!.replace(/^WAL-/, '')}`)
           .executeTakeFirstOrThrow();
         out.push({ ...row, ...ft });
       }

@@ -6,6 +6,7 @@ import { walletBalancePaisa } from '../../../../core/db/schema/cashiering/studen
 import { insertFeeRecordsIfNew } from '../../../../core/db/schema/fees/fee-records.queries';
 import { financialTransactions } from '../../../../core/db/schema/ledger/ledger.tables';
 import type { Database } from '../../../../core/db/schema/schema-registry';
+import { assertBillingMonthNotAhead } from '../../../../core/ledger/campus-academic-year';
 import { ChartOfAccounts } from '../../../../core/ledger/chart-of-accounts';
 import { type Clock, systemClock } from '../../../../core/ledger/finance-clock';
 import { FinancialPeriodService } from '../../../../core/ledger/financial-period.service';
@@ -32,8 +33,9 @@ import { queueFeeVoucherEvents } from './fee-voucher-outbox';
  *      revenue account credit gross, each line only when positive,
  *   4. the fee charge of the charge model,
  *   5. the voucher's outbox row.
- * The billing month's first day must lie in an open financial period of the campus, or nothing is
- * written. A record whose natural key (student, head, year, month) is already taken is not written,
+ * The billing month must have begun or be the next one (vouchers are printed ahead; the paths
+ * that bill check its academic year too), and its first day must lie in an open financial period
+ * of the campus, or nothing is written. A record whose natural key (student, head, year, month) is already taken is not written,
  * and then neither is anything else: the outcome says so, so a repeated run counts nothing twice.
  *
  * On request, once the record is committed, the student's advance wallet pays it first: a
@@ -72,6 +74,12 @@ export interface FeeAssessmentRequest {
   readonly calculationRule?: string | null;
   /** Applies the student's advance wallet to the new record after the commit. */
   readonly autoApplyAdvanceWallet?: boolean;
+  /**
+   * The promotion fee of a session that has not begun, billed in the session's first month: it
+   * is charged on the move into the session, so the month rule's limit of the next month does
+   * not hold for it.
+   */
+  readonly chargedOnPromotion?: boolean;
 }
 
 export type FeeAssessmentOutcome =
@@ -170,14 +178,18 @@ export function advanceWalletApplier(payments: FeePaymentService, log: FeeWarnin
   return async ({ recordId, studentId }) => {
     if ((await walletBalancePaisa(payments.db.db, studentId)) <= 0) return;
     try {
-      await payments.collectPayment({
-        amountPaisa: 0,
-        clientTxId: `auto-wal-${recordId}`,
-        paymentMethod: 'wallet',
-        actorUserId: AUTO_WALLET_ACTOR,
-        studentId,
-        targetFeeRecordId: recordId,
-      });
+      // The collection's own transaction, without `collectPayment`'s refusal of a call that
+      // finds nothing to apply: a record the wallet cannot pay is simply left as it is.
+      await payments.db.transaction((trx) =>
+        payments.collectPaymentIn(trx, {
+          amountPaisa: 0,
+          clientTxId: `auto-wal-${recordId}`,
+          paymentMethod: 'wallet',
+          actorUserId: AUTO_WALLET_ACTOR,
+          studentId,
+          targetFeeRecordId: recordId,
+        }),
+      );
     } catch (error) {
       log.warn(
         `The advance wallet of student ${studentId} could not be applied to fee record ${recordId}; the money stays in the wallet.`,
@@ -385,7 +397,12 @@ export class FeeAssessmentService {
     planned: readonly PlannedAssessment[],
     now: Date,
   ): Promise<FeeAssessmentOutcome[]> {
-    // Checked first, so a closed month refuses even a record that posts no journal entry.
+    // Checked first, so a month too far ahead or a closed month refuses even a record that posts
+    // no journal entry. Whichever path asks, no record is made for a month after the next one.
+    const today = localDateOf(now);
+    for (const { request, period } of planned) {
+      if (!request.chargedOnPromotion) assertBillingMonthNotAhead(period, today);
+    }
     const checked = new Set<string>();
     for (const { request, transactionDate } of planned) {
       const key = `${request.campusId}\u0000${transactionDate}`;

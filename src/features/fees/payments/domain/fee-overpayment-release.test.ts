@@ -30,8 +30,8 @@ beforeEach(async () => {
 });
 afterEach(() => f.cleanup());
 
-const setArrears = (targetPaisa: number) =>
-  arrears.setOrAdjustStudentArrears({
+const setArrears = async (targetPaisa: number) => {
+  const record = await arrears.setOrAdjustStudentArrears({
     academicYearId: f.yearId,
     billingPeriod: '2026-04',
     targetPaisa,
@@ -39,6 +39,9 @@ const setArrears = (targetPaisa: number) =>
     studentId: 's1',
     adjustedBy: 'admin-1',
   });
+  if (!record) throw new Error(`no arrears record after setting ${targetPaisa}`);
+  return record;
+};
 const pay = (amountPaisa: number, clientTxId: string) =>
   f.payments.collectPayment({
     amountPaisa,
