@@ -25,6 +25,7 @@ import {
 import { FeeMath } from '../../domain/fee-status.rules';
 import {
   ARREARS_DEPOSIT_NOTES,
+  rebalanceRecordAllocations,
   releaseRecordAllocations,
   unreleasedOverpaymentPaisa,
 } from '../../payments/domain/fee-overpayment-release';
@@ -431,6 +432,14 @@ export class StudentArrearsService extends LedgerFramedService {
         type: 'ADJUSTMENT_CREDIT',
         clientTxId: await freeClientTxId(trx, this.deviceId, `adj-cred-${recordId}-`, ms),
         description: `Arrears credit adjustment (concession): ${reason}`,
+      });
+      // Arrears paid beyond their new figure pay the record's open fines first; what is still
+      // left over goes to the wallet.
+      await rebalanceRecordAllocations(trx, {
+        feeRecordId: recordId,
+        deviceId: this.deviceId,
+        at: change.nowText,
+        newId: this.newId,
       });
       if (paid + credit > current) await this.sweepOverpayment(change, recordId);
     }

@@ -139,13 +139,31 @@ async function allocationsOfRecord(trx: Transaction<Database>, feeRecordId: stri
 }
 
 /**
- * A fine waived after it was paid holds money its payment made: that money pays the record's
- * principal still owed, by moving the payment's allocation from the fine to the principal. The
- * record then asks for what its effective balance says, so a later payment is allocated to no
- * more than that; what the principal cannot take stays for the sweep to the wallet. Returns the
- * paisa moved.
+ * The record's fines that still ask for money, oldest first, each with what it still asks: the
+ * fines a payment would be allocated to.
  */
-export async function shiftWaivedFinePaymentsToPrincipal(
+async function openFinesOfRecord(trx: Transaction<Database>, feeRecordId: string) {
+  const { rows } = await sql<{ id: string; open: number }>`
+    SELECT ff.id, ff.amount_paisa - ff.waived_paisa - COALESCE((
+        SELECT SUM(pa.allocated_paisa) FROM payment_allocations AS pa
+        WHERE pa.fee_fine_id = ff.id AND pa.status = 'ACTIVE' AND pa.is_deleted = 0), 0) AS open
+    FROM fee_fines AS ff
+    WHERE ff.fee_record_id = ${feeRecordId} AND ff.status = 'ACTIVE' AND ff.is_deleted = 0
+    ORDER BY ff.issued_at, ff.rowid`.execute(trx);
+  return rows.filter((r) => Number(r.open) > 0).map((r) => ({ id: r.id, open: Number(r.open) }));
+}
+
+/**
+ * Within one record, money a payment put on one part that no longer asks for it pays a part that
+ * still does, by moving the payment's allocation:
+ * - a fine waived after it was paid: its paid part pays the principal still owed;
+ * - a principal lowered after it was paid (a concession, a credit note, a lowered figure): its
+ *   paid part pays the record's fines still open, oldest first.
+ * Each paisa then stays paid once: the parts ask what the record asks, so the next payment is
+ * allocated to no more than that, and what no part can take stays for the sweep to the wallet.
+ * Returns the paisa moved.
+ */
+export async function rebalanceRecordAllocations(
   trx: Transaction<Database>,
   request: {
     readonly feeRecordId: string;
@@ -177,25 +195,65 @@ export async function shiftWaivedFinePaymentsToPrincipal(
       allocatedAt: a.allocatedAt,
     });
   }
+  // Principal paid beyond its due and principal still owed never stand together.
+  let spare = excess.get('principal') ?? 0;
+  if (spare < 1) return moved;
+  const principals = allocations.filter((a) => a.feeFineId === null);
+  const left = new Map(principals.map((a) => [a.id, a.allocatedPaisa]));
+  const taken = new Map<string, { allocation: LiveAllocation; amount: number }>();
+  const toFines: NewAllocation[] = [];
+  for (const fine of await openFinesOfRecord(trx, feeRecordId)) {
+    let need = Math.min(fine.open, spare);
+    for (const a of principals) {
+      if (need < 1) break;
+      const amount = Math.min(left.get(a.id) ?? 0, need);
+      if (amount < 1) continue;
+      left.set(a.id, (left.get(a.id) ?? 0) - amount);
+      taken.set(a.id, { allocation: a, amount: (taken.get(a.id)?.amount ?? 0) + amount });
+      toFines.push({
+        paymentId: a.paymentId,
+        feeRecordId: null,
+        feeFineId: fine.id,
+        allocationTarget: 'FINE',
+        allocatedPaisa: amount,
+        allocatedAt: a.allocatedAt,
+      });
+      need -= amount;
+      spare -= amount;
+      moved += amount;
+    }
+    if (spare < 1) break;
+  }
+  for (const { allocation, amount } of taken.values()) {
+    await takeOffAllocation(trx, allocation, amount, at, addActive);
+  }
+  for (const allocation of toFines) await addActive(allocation);
   return moved;
 }
 
 // Asked before every payment at the counter, so compiled once.
-const OVERPAID_WAIVED_FINE_RECORDS = new FixedStatement<{ feeRecordId: string }>(
+const RECORDS_TO_REBALANCE = new FixedStatement<{ feeRecordId: string }>(
   `SELECT DISTINCT ff.fee_record_id FROM fee_fines AS ff
-   WHERE ff.student_id = ? AND ff.is_deleted = 0 AND ff.waived_paisa > 0
-     AND ff.status NOT IN ('VOIDED', 'REVERSED')
-     AND (SELECT COALESCE(SUM(pa.allocated_paisa), 0) FROM payment_allocations AS pa
-       WHERE pa.fee_fine_id = ff.id AND pa.status = 'ACTIVE' AND pa.is_deleted = 0)
-       > ff.amount_paisa - ff.waived_paisa`,
+   WHERE ff.student_id = ? AND ff.is_deleted = 0 AND ff.status NOT IN ('VOIDED', 'REVERSED')
+     AND ((ff.waived_paisa > 0
+         AND (SELECT COALESCE(SUM(pa.allocated_paisa), 0) FROM payment_allocations AS pa
+           WHERE pa.fee_fine_id = ff.id AND pa.status = 'ACTIVE' AND pa.is_deleted = 0)
+           > ff.amount_paisa - ff.waived_paisa)
+       OR (ff.status = 'ACTIVE'
+         AND (SELECT COALESCE(SUM(pa.allocated_paisa), 0) FROM payment_allocations AS pa
+           WHERE pa.fee_fine_id = ff.id AND pa.status = 'ACTIVE' AND pa.is_deleted = 0)
+           < ff.amount_paisa - ff.waived_paisa
+         AND EXISTS (SELECT 1 FROM v_fee_record_effective_balances AS v
+           WHERE v.fee_record_id = ff.fee_record_id
+             AND v.principal_paid_paisa > v.gross_assessed_paisa - v.discount_paisa + v.net_adjustments_paisa)))`,
 );
 
 /**
- * `shiftWaivedFinePaymentsToPrincipal` for each of a student's records whose waived fine holds
- * more than it asks, before a payment reads what the records are owed; a file written before
- * waivers did this itself may hold such records.
+ * `rebalanceRecordAllocations` for each of a student's records where one part holds money that
+ * another part of the record asks for, before a payment reads what the records are owed; a file
+ * written before the parts were kept in step may hold such records.
  */
-export async function shiftWaivedFinePaymentsOfStudent(
+export async function rebalanceAllocationsOfStudent(
   trx: Transaction<Database>,
   request: {
     readonly studentId: string;
@@ -204,9 +262,9 @@ export async function shiftWaivedFinePaymentsOfStudent(
     readonly newId?: () => string;
   },
 ): Promise<void> {
-  const rows = await OVERPAID_WAIVED_FINE_RECORDS.rows(trx, [request.studentId]);
+  const rows = await RECORDS_TO_REBALANCE.rows(trx, [request.studentId]);
   for (const row of rows) {
-    await shiftWaivedFinePaymentsToPrincipal(trx, { ...request, feeRecordId: row.feeRecordId });
+    await rebalanceRecordAllocations(trx, { ...request, feeRecordId: row.feeRecordId });
   }
 }
 
@@ -280,6 +338,9 @@ export async function releaseRecordAllocations(
     });
   }
 
+  // Parts of the record first pay each other, so only what the whole record holds beyond its due
+  // leaves it.
+  await rebalanceRecordAllocations(trx, { feeRecordId, deviceId: request.deviceId, at, newId });
   const { allocations, excess } = await allocationsOfRecord(trx, feeRecordId);
 
   const taken = new Map<string, number>();

@@ -21,7 +21,7 @@ import {
 } from '../../domain/fee-status-update.service';
 import { DuplicateFeeHealingService } from '../../receivables/domain/duplicate-fee-healing.service';
 import { defaultCampusId, getStudentFifoObligations, type PayableObligation } from './fee-obligations';
-import { shiftWaivedFinePaymentsOfStudent } from './fee-overpayment-release';
+import { rebalanceAllocationsOfStudent } from './fee-overpayment-release';
 import { assertRecordOfStudent, validatePaymentRequest } from './fee-payment.checks';
 import {
   allocationToJson,
@@ -164,7 +164,7 @@ export class FeePaymentService extends LedgerFramedService {
     // Checked once: both entries below are booked on this date and campus.
     const openDate = await this.periods.openBusinessDate(campusId, today, trx);
     await this.healing.healDuplicateTransportRecordsIn(trx, { studentId });
-    await shiftWaivedFinePaymentsOfStudent(trx, {
+    await rebalanceAllocationsOfStudent(trx, {
       studentId,
       deviceId: this.deviceId,
       at: nowText,
