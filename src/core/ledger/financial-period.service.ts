@@ -151,26 +151,7 @@ export class FinancialPeriodService {
       }
       return;
     }
-    const first = await on
-      .selectFrom('financialPeriods')
-      .select(['periodName', 'startDate', 'status'])
-      .where('campusId', '=', campusId)
-      .where('isDeleted', '=', 0)
-      .orderBy('startDate')
-      .orderBy(strictestFirst)
-      .limit(1)
-      .executeTakeFirst();
-    if (!first) return;
-    if (dateText < first.startDate) {
-      throw new FinancialPeriodClosedException(
-        dateText,
-        first.periodName,
-        first.status,
-        REFUSING_STATUSES.includes(first.status)
-          ? `Financial operation rejected: ${dateText} is before the first accounting period (${first.periodName}), which is already ${first.status}.`
-          : `Financial operation rejected: ${dateText} is before the first accounting period (${first.periodName}). The books begin there; no month before it can ever be closed, so nothing is recorded on such a date.`,
-      );
-    }
+    if (!(await this.refuseBeforeBooks(campusId, dateText, on))) return;
     const last = await on
       .selectFrom('financialPeriods')
       .select(['periodName', 'endDate', 'status'])
@@ -187,6 +168,36 @@ export class FinancialPeriodService {
         `Financial operation rejected: ${dateText} is after the last accounting period (${last.periodName}). Open the financial year that holds this date before recording money on it.`,
       );
     }
+  }
+
+  /**
+   * Refuses a date before the campus's first period, the day its books begin: no month-end close
+   * could ever take in what is recorded on it. Answers whether the campus has periods at all.
+   */
+  async refuseBeforeBooks(campusId: string, date: string | Date, executor?: DbExecutor): Promise<boolean> {
+    const on = executor ?? this.db.db;
+    const dateText = toCalendarDateText(date, 'Business date');
+    const first = await on
+      .selectFrom('financialPeriods')
+      .select(['periodName', 'startDate', 'status'])
+      .where('campusId', '=', campusId)
+      .where('isDeleted', '=', 0)
+      .orderBy('startDate')
+      .orderBy(strictestFirst)
+      .limit(1)
+      .executeTakeFirst();
+    if (!first) return false;
+    if (dateText < first.startDate) {
+      throw new FinancialPeriodClosedException(
+        dateText,
+        first.periodName,
+        first.status,
+        REFUSING_STATUSES.includes(first.status)
+          ? `Financial operation rejected: ${dateText} is before the first accounting period (${first.periodName}), which is already ${first.status}.`
+          : `Financial operation rejected: ${dateText} is before the first accounting period (${first.periodName}). The books begin there; no month before it can ever be closed, so nothing is recorded on such a date.`,
+      );
+    }
+    return true;
   }
 
   /**
