@@ -155,13 +155,12 @@ async function openFinesOfRecord(trx: Transaction<Database>, feeRecordId: string
 
 /**
  * Within one record, money a payment put on one part that no longer asks for it pays a part that
- * still does, by moving the payment's allocation:
- * - a fine waived after it was paid: its paid part pays the principal still owed;
- * - a principal lowered after it was paid (a concession, a credit note, a lowered figure): its
- *   paid part pays the record's fines still open, oldest first.
- * Each paisa then stays paid once: the parts ask what the record asks, so the next payment is
- * allocated to no more than that, and what no part can take stays for the sweep to the wallet.
- * Returns the paisa moved.
+ * still does, by moving the payment's allocation: a fine waived after it was paid, or a principal
+ * lowered after it was paid (a concession, a credit note, a lowered figure), hands what it holds
+ * beyond what it asks to the principal still owed first, then to the record's fines still open,
+ * oldest first. Each paisa then stays paid once: the parts ask what the record asks, so the next
+ * payment is allocated to no more than that, and what no part can take stays for the sweep to the
+ * wallet. Returns the paisa moved.
  */
 export async function rebalanceRecordAllocations(
   trx: Transaction<Database>,
@@ -173,62 +172,45 @@ export async function rebalanceRecordAllocations(
   },
 ): Promise<number> {
   const { feeRecordId, at } = request;
-  const addActive = activeAllocationWriter(trx, request.deviceId, at, request.newId ?? randomUUID);
   const { allocations, excess, principalOwed } = await allocationsOfRecord(trx, feeRecordId);
-  let room = principalOwed;
-  let moved = 0;
-  for (const a of allocations) {
-    if (room < 1) break;
-    if (a.fineAsks === null || !a.feeFineId) continue;
-    const amount = Math.min(excess.get(a.targetKey) ?? 0, a.allocatedPaisa, room);
-    if (amount < 1) continue;
-    excess.set(a.targetKey, (excess.get(a.targetKey) ?? 0) - amount);
-    room -= amount;
-    moved += amount;
-    await takeOffAllocation(trx, a, amount, at, addActive);
-    await addActive({
-      paymentId: a.paymentId,
-      feeRecordId,
-      feeFineId: null,
-      allocationTarget: 'PRINCIPAL',
-      allocatedPaisa: amount,
-      allocatedAt: a.allocatedAt,
-    });
-  }
-  // Principal paid beyond its due and principal still owed never stand together.
-  let spare = excess.get('principal') ?? 0;
-  if (spare < 1) return moved;
-  const principals = allocations.filter((a) => a.feeFineId === null);
-  const left = new Map(principals.map((a) => [a.id, a.allocatedPaisa]));
+  if (![...excess.values()].some((held) => held > 0)) return 0;
+  const receivers = [
+    { key: 'principal', feeFineId: null as string | null, need: principalOwed },
+    ...(await openFinesOfRecord(trx, feeRecordId)).map((fine) => ({
+      key: fine.id,
+      feeFineId: fine.id as string | null,
+      need: fine.open,
+    })),
+  ];
+  const left = new Map(allocations.map((a) => [a.id, a.allocatedPaisa]));
   const taken = new Map<string, { allocation: LiveAllocation; amount: number }>();
-  const toFines: NewAllocation[] = [];
-  for (const fine of await openFinesOfRecord(trx, feeRecordId)) {
-    let need = Math.min(fine.open, spare);
-    for (const a of principals) {
-      if (need < 1) break;
-      const amount = Math.min(left.get(a.id) ?? 0, need);
+  const moves: NewAllocation[] = [];
+  for (const receiver of receivers) {
+    for (const a of allocations) {
+      if (receiver.need < 1) break;
+      if (a.targetKey === receiver.key) continue;
+      const amount = Math.min(excess.get(a.targetKey) ?? 0, left.get(a.id) ?? 0, receiver.need);
       if (amount < 1) continue;
+      excess.set(a.targetKey, (excess.get(a.targetKey) ?? 0) - amount);
       left.set(a.id, (left.get(a.id) ?? 0) - amount);
       taken.set(a.id, { allocation: a, amount: (taken.get(a.id)?.amount ?? 0) + amount });
-      toFines.push({
+      receiver.need -= amount;
+      moves.push({
         paymentId: a.paymentId,
-        feeRecordId: null,
-        feeFineId: fine.id,
-        allocationTarget: 'FINE',
+        feeRecordId: receiver.feeFineId ? null : feeRecordId,
+        feeFineId: receiver.feeFineId,
+        allocationTarget: receiver.feeFineId ? 'FINE' : 'PRINCIPAL',
         allocatedPaisa: amount,
         allocatedAt: a.allocatedAt,
       });
-      need -= amount;
-      spare -= amount;
-      moved += amount;
     }
-    if (spare < 1) break;
   }
+  const addActive = activeAllocationWriter(trx, request.deviceId, at, request.newId ?? randomUUID);
   for (const { allocation, amount } of taken.values()) {
     await takeOffAllocation(trx, allocation, amount, at, addActive);
   }
-  for (const allocation of toFines) await addActive(allocation);
-  return moved;
+  for (const move of moves) await addActive(move);
+  return moves.reduce((sum, move) => sum + move.allocatedPaisa, 0);
 }
 
 // Asked before every payment at the counter, so compiled once.
