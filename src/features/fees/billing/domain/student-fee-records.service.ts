@@ -338,9 +338,10 @@ export class StudentFeeRecordsService {
 
   /**
    * At most one admission or promotion fee per student and year. An admission fee is billed in
-   * the admission month; a promotion fee in the year's first month, or in `billingPeriod` once the
-   * year has begun (never after its last month), so a pupil admitted years ago is not billed a
-   * fee of the new year dated in an old month. It is priced by the student's stored class, or by
+   * the admission month, a promotion fee in `billingPeriod`, each kept inside the year's months
+   * (its first month before it begins, its last after it ends), so a pupil admitted years ago is
+   * not billed a fee of the new year dated in an old month, and one admitted before the session
+   * begins pays it in the session's first month. It is priced by the student's stored class, or by
    * `pricingClassId` when given: a promotion into a year that is not current yet leaves the stored
    * class as it is until that year begins.
    */
@@ -456,10 +457,15 @@ export class StudentFeeRecordsService {
         if (!stored || !isActiveStatus(stored.status) || !stored.classId || billed.has(studentId)) continue;
         const classId = pricingClassId ?? stored.classId;
         const kind = movedBefore.has(studentId) ? 'promotion' : 'admission';
-        const period =
+        // Both fees are the year's: a promotion is billed in the run's month, an admission in its
+        // own, each kept inside the year's months (a pupil admitted before the session begins
+        // pays its admission fee in the session's first month).
+        const period = promotionMonth(
           kind === 'promotion'
-            ? promotionMonth(billingPeriod, year)
-            : (FeeDateUtils.extractYearMonth(stored.admissionDate) ?? billingPeriod);
+            ? billingPeriod
+            : (FeeDateUtils.extractYearMonth(stored.admissionDate) ?? billingPeriod),
+          year,
+        );
         const head = headOf(kind, stored.campusId);
         if (!head?.id) continue;
         const tariff = await tariffOf(classId, head.id);
@@ -476,8 +482,7 @@ export class StudentFeeRecordsService {
           grossPaisa: paisa(tariff.amount),
           studentId,
           classId,
-          // Moved forward to the first month of a session not begun yet.
-          ...(kind === 'promotion' && period > billingPeriod ? { chargedOnPromotion: true } : {}),
+          ...(period === year.startMonth.slice(0, 7) ? { sessionStartFee: true } : {}),
         });
       }
       return requests;
