@@ -293,7 +293,7 @@ describe('the money rules over the API', () => {
         };
         const imported = await refusal(
           admin.ledgerControl.importBankStatement({
-            statementDate: '2026-02-28',
+            statementDate: `${thisMonth}-01`,
             openingBalancePaisa: 0,
             closingBalancePaisa: 5_000,
             lines: [line],
@@ -301,7 +301,7 @@ describe('the money rules over the API', () => {
         );
         expect(imported.message).toBe('Invalid line date "2026-02-30" (expected YYYY-MM-DD).');
         const statement = await admin.ledgerControl.importBankStatement({
-          statementDate: '2026-02-28',
+          statementDate: `${thisMonth}-01`,
           openingBalancePaisa: 0,
           closingBalancePaisa: 5_000,
           lines: [],
