@@ -231,13 +231,9 @@ export class StudentArrearsService extends LedgerFramedService {
     trx: Transaction<Database>,
     targets: readonly ArrearsTarget[],
   ): Promise<(string | null)[]> {
-    for (const target of targets) assertTarget(target);
-    const months = new Set<string>();
     for (const target of targets) {
-      const key = `${target.academicYearId}\u0000${target.billingPeriod}`;
-      if (months.has(key)) continue;
+      assertTarget(target);
       this.assertBillable(target);
-      months.add(key);
     }
     const firsts = await this.firstFigures(trx, targets);
     if (!firsts) {

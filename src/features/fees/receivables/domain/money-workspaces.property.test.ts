@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../../../bench/shared/harness';
+import { shiftMonth } from '../../../../../test/support/academic-year';
 import { MONEY_TABLES, tableContents } from '../../../../../test/support/table-counts';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { campusScopeOf } from '../../../../core/auth/campus-scope';
@@ -80,13 +81,6 @@ afterEach(async () => {
 });
 
 const moneyRows = (db: TestDatabase['db']) => tableContents(db, MONEY_TABLES);
-
-/** "yyyy-MM" moved by `by` months. */
-const shiftMonth = (month: string, by: number) => {
-  const [year, number] = month.split('-').map(Number) as [number, number];
-  const index = year * 12 + number - 1 + by;
-  return `${Math.floor(index / 12)}-${String((index % 12) + 1).padStart(2, '0')}`;
-};
 
 /** One figure of the journal, by its own SQL. */
 async function journalFigure(db: TestDatabase['db'], query: ReturnType<typeof sql<{ total: number }>>) {

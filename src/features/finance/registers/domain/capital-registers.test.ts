@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { tableContents } from '../../../../../test/support/table-counts';
+import { MONEY_TABLES, tableContents } from '../../../../../test/support/table-counts';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
@@ -506,17 +506,6 @@ describe('register money before the books begin', () => {
   const before = '2026-03-20';
   const refusal =
     'Financial operation rejected: 2026-03-20 is before the first accounting period (2026-04). The books begin there; no month before it can ever be closed, so nothing is recorded on such a date.';
-  const registerTables = [
-    'fixed_assets',
-    'asset_depreciation_schedule',
-    'school_investments',
-    'investment_returns',
-    'investors',
-    'investor_transactions',
-    'financial_transactions',
-    'journal_entries',
-    'journal_lines',
-  ] as const;
 
   it.each([
     [
@@ -572,9 +561,9 @@ describe('register money before the books begin', () => {
         investorType: 'OWNER',
         ownershipPct: 100,
       });
-      const kept = await tableContents(t.db, registerTables);
+      const kept = await tableContents(t.db, MONEY_TABLES);
       await expect(write(owner.id)).rejects.toThrow(sentence);
-      expect(await tableContents(t.db, registerTables)).toEqual(kept);
+      expect(await tableContents(t.db, MONEY_TABLES)).toEqual(kept);
     },
   );
 });
