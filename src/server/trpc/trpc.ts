@@ -6,6 +6,7 @@ import {
 } from '../../core/auth/app-permission';
 import { AuthError, type AuthErrorCode, LockedOutError } from '../../core/auth/auth-errors';
 import type { SessionActor } from '../../core/auth/session.service';
+import { isDamage } from '../../core/db/connection/database-damage';
 import {
   type AssessmentRefusal,
   AssessmentRefusedError,
@@ -131,8 +132,10 @@ const t = initTRPC
  * status; so does a database that is locked, damaged or still opening (503: the server is up, the
  * school's data is not).
  */
-const domainErrors = t.middleware(async ({ next }) => {
+const domainErrors = t.middleware(async ({ ctx, next }) => {
   const result = await next();
+  // Damage met by any request is the whole database's news, not only this answer's.
+  if (!result.ok && isDamage(result.error.cause)) ctx.app.reportDamage(result.error.cause);
   if (!result.ok && result.error.cause instanceof DatabaseUnavailableError) {
     const cause = result.error.cause;
     throw new TRPCError({ code: 'SERVICE_UNAVAILABLE', message: cause.message, cause });

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { copyFileDurablySync } from '../../fs/write-file-atomic';
 import { SyncWatermarks } from '../../sync/exchange/sync-watermarks';
 import { AppDatabase } from '../app-database';
-import { DATABASE_FILE_NAME } from '../connection/open-database';
+import { isDamage } from '../connection/database-damage';
+import { DATABASE_FILE_NAME } from '../connection/database-file';
 import type { SqliteConnection } from '../connection/sqlcipher';
 import type { KeyAndCode } from '../encryption/db-encryption.service';
 import { OLDEST_UPGRADABLE_VERSION } from '../migration/upgrade-steps';
@@ -11,6 +12,7 @@ import { type BackupContext, BackupError } from './backup-context';
 import {
   checkPasses,
   checkStatus,
+  closeQuietly,
   fileSize,
   isPlainDatabaseFile,
   MIN_DATABASE_BYTES,
@@ -20,7 +22,7 @@ import {
 } from './backup-files';
 import { cleanOrphanedTempFiles } from './database-maintenance';
 import type { RepairReport } from './database-repair';
-import { type RestoreRecovery, RestoreSwap } from './restore-swap';
+import { type RestoreRecovery, RestoreSwap, type SwapOptions } from './restore-swap';
 
 /**
  * Replaces the live database file with a backup.
@@ -73,14 +75,6 @@ function sameFile(a: string, b: string): boolean {
   }
 }
 
-function closeQuietly(connection: SqliteConnection | null): void {
-  try {
-    if (connection?.open) connection.close();
-  } catch {
-    // The error that matters is the one being reported.
-  }
-}
-
 const reasonOf = (error: unknown) =>
   error instanceof BackupError
     ? error.message
@@ -129,20 +123,29 @@ export function checkCandidate(candidate: string, key: string | null): void {
   if (version < OLDEST_UPGRADABLE_VERSION) throw new BackupError(olderSchemaMessage(version), 'refused');
 }
 
-/** Merges what the closed live file's log still holds, so its safety copy is the whole database. */
+/**
+ * Merges what the closed live file's log still holds, so its safety copy is the whole database. A
+ * file too damaged to merge into keeps its log, which the safety copy takes along.
+ */
 async function mergeLeftoverLog(ctx: BackupContext, live: string): Promise<void> {
   if (fileSize(`${live}-wal`) <= 0) return;
   const key = isPlainDatabaseFile(live) ? null : await ctx.encryption.getStoredKey();
-  const connection = openCheckConnection(live, key, { fileMustExist: true });
+  let connection: SqliteConnection | null = null;
   try {
+    connection = openCheckConnection(live, key, { fileMustExist: true });
     const result = connection.prepare('PRAGMA wal_checkpoint(TRUNCATE);').get() as
       | { busy: number }
       | undefined;
     if (result !== undefined && result.busy !== 0) {
       throw new BackupError('The database is still in use; its write-ahead log cannot be merged.');
     }
+  } catch (error) {
+    if (!isDamage(error)) throw error;
+    ctx.log(
+      `[BackupService] The log of the damaged database could not be merged; it is kept with it: ${reasonOf(error)}`,
+    );
   } finally {
-    connection.close();
+    closeQuietly(connection);
   }
 }
 
@@ -158,6 +161,7 @@ export async function importDatabaseFromSqlite(
   source: string,
   incoming: KeyAndCode | null,
   hooks: RestoreHooks,
+  options: SwapOptions = {},
 ): Promise<FileRestoreReport> {
   if (fileSize(source) < 0) throw new BackupError(FILE_NOT_FOUND_MESSAGE, 'refused');
   cleanOrphanedTempFiles(ctx.folder, source, ctx.now());
@@ -192,7 +196,7 @@ export async function importDatabaseFromSqlite(
     }
     ctx.onRestoreMoment('candidateReady');
     try {
-      swap = await RestoreSwap.begin(files, candidate, incoming, ctx.now());
+      swap = await RestoreSwap.begin(files, candidate, incoming, ctx.now(), options);
     } catch (error) {
       throw new BackupError(
         `The restore could not be recorded before it began (${reasonOf(error)}); nothing was changed.`,
@@ -210,17 +214,22 @@ export async function importDatabaseFromSqlite(
     // that costs one more full exchange and nothing else.
     await SyncWatermarks.noteDatabaseRestored(ctx.preferences);
     // The merger stays paused until the database is closed, which stops it for good, so no
-    // connection of it is left on the file.
-    await ctx.db.withLogMergesPaused(async () => {
-      if (fileSize(live) >= 0) {
-        try {
-          await ctx.db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
-        } catch {
-          // Closing the connection merges the log all the same; what is left is merged below.
+    // connection of it is left on the file. With no database open there is nothing to close.
+    const db = ctx.db;
+    if (db && !db.isClosed) {
+      await db.withLogMergesPaused(async () => {
+        if (fileSize(live) >= 0) {
+          try {
+            await db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
+          } catch {
+            // Closing the connection merges the log all the same; what is left is merged below.
+          }
         }
-      }
+        await hooks.detach();
+      });
+    } else {
       await hooks.detach();
-    });
+    }
     ctx.onRestoreMoment('detached');
     await mergeLeftoverLog(ctx, live);
     swap.copySafety();

@@ -10,6 +10,7 @@ import {
   verifyDownloadedFile,
 } from '../../update-signing/release-check';
 import { isHttpsUrl, UpdateRejected } from '../../update-signing/update-manifest';
+import { AppErrorHandler } from '../app-error-handler';
 import { DEFAULT_DOWNLOAD_TIMEOUTS, type DownloadTimeouts, downloadPackage } from './package-download';
 import { MANIFEST_PATH, SIGNATURE_PATH, SignedUpdateChecker } from './signed-update-checker';
 
@@ -279,9 +280,14 @@ export class UpdateCenter {
   }
 }
 
-/** A failure's own sentence, without a type name in front; an empty one is left to the dialog. */
+/**
+ * A failure's own sentence, without a type name in front (a full disk said as such); an empty one
+ * is left to the dialog.
+ */
 function messageOf(error: unknown): string {
   if (error instanceof UpdateRejected) return error.reason;
+  const shared = AppErrorHandler.sharedFailureSentence(error);
+  if (shared) return shared;
   if (error instanceof Error) return error.message;
   return String(error);
 }

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { JSON_EXPORT_UNENCRYPTED_WARNING } from '../../../../core/db/backup/json-export';
 import { StateError } from '../../../../core/providers/state-errors';
+import { outcomeSentence } from '../../../../server/trpc/error-sentences';
 import { router, wholeSchoolProcedure } from '../../../../server/trpc/trpc';
 import { BACKUP_BUSY_MESSAGE } from '../domain/backup-desk.service';
 import { MAX_CHUNK_BYTES, MAX_UPLOAD_BYTES } from '../domain/backup-file-store';
@@ -21,7 +22,8 @@ const MAX_CHUNK_CHARS = 4 * Math.ceil(MAX_CHUNK_BYTES / 3);
 export const NO_DAMAGE_MESSAGE =
   'The quick check at start found no damage in the database, so there is nothing to save into a new file.';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** A failure's sentence: a full disk or a damaged file said as such, else its own text. */
+const messageOf = outcomeSentence;
 
 /**
  * The database and backups tab: the backups folder and its downloads, backups of the three

@@ -18,7 +18,7 @@ import {
   PENDING_OFFLINE_STATUS,
   SignInError,
 } from '../../../../core/services/google-drive/google-drive-backup.service';
-import { withoutServerPaths } from '../../../../server/trpc/error-sentences';
+import { outcomeSentence } from '../../../../server/trpc/error-sentences';
 import { cleanRecoveryCode, type RestoreResult } from './backup-desk.service';
 
 export const PENDING_COPY_NAME = 'pending_cloud_backup.sqlite';
@@ -59,8 +59,8 @@ export interface DriveDeskDeps {
   readonly newId: () => string;
 }
 
-const messageOf = (error: unknown) =>
-  withoutServerPaths(error instanceof Error ? error.message : String(error));
+/** A failure's sentence: a full disk or a damaged file said as such, else its own text. */
+const messageOf = outcomeSentence;
 
 /** The stamp of a manual upload: UTC ISO-8601, colons as dashes, cut at the first dot. */
 const manualStamp = (now: Date) => now.toISOString().replace(/:/g, '-').split('.')[0]!;
