@@ -240,10 +240,9 @@ export class DatabaseHolder {
       if (check.problems.length === 0 || this.database !== database || this.databaseState.state !== 'open')
         return;
       survey = check.survey;
-      const where = survey ? ` (${describeSurvey(survey)})` : '';
-      const damage = damagedFileMessage(check.problems);
+      const damage = damagedFileMessage(survey ? [describeSurvey(survey)] : check.problems);
       this.databaseState = { ...this.databaseState, damage };
-      logger.error(`[AppDatabase] ${damage}${where} (${check.problems.join('; ')})`, null);
+      logger.error(`[AppDatabase] ${damage} (${check.problems.join('; ')})`, null);
     } catch (error) {
       // Stopped because the database is being closed: nothing was found, and nothing is to say.
       if (!signal.aborted) logger.warn('[AppDatabase] The quick check at start could not run', { error });

@@ -12,6 +12,7 @@ import {
   AssessmentRefusedError,
 } from '../../core/db/schema/assessment/assessment-writer';
 import { StateError, type StateErrorCode } from '../../core/providers/state-errors';
+import { AppErrorHandler } from '../../core/services/app-error-handler';
 import type { AppContext } from '../app-context';
 import { DatabaseUnavailableError } from '../app-status';
 import type { SessionCookieJar } from '../session-cookie';
@@ -139,6 +140,11 @@ const domainErrors = t.middleware(async ({ ctx, next }) => {
   if (!result.ok && result.error.cause instanceof DatabaseUnavailableError) {
     const cause = result.error.cause;
     throw new TRPCError({ code: 'SERVICE_UNAVAILABLE', message: cause.message, cause });
+  }
+  // A full disk or a damaged file reads the same whatever wrapped it, for every caller.
+  const shared = result.ok ? null : AppErrorHandler.sharedFailureSentence(result.error.cause);
+  if (!result.ok && shared) {
+    throw new TRPCError({ code: 'INTERNAL_SERVER_ERROR', message: shared, cause: result.error.cause });
   }
   if (!result.ok && result.error.cause instanceof AuthError) {
     const cause = result.error.cause;

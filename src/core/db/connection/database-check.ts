@@ -6,9 +6,17 @@ const ENTRY = new URL('./database-check.worker.ts', import.meta.url).href;
 /** The most problems a check lists; the first few say enough. */
 const PROBLEMS_LISTED = 10;
 
-/** A damaged database file, as the start's quick check found it. */
-export const damagedFileMessage = (problems: readonly string[]) =>
-  `The database file is damaged: ${problems.slice(0, 3).join('; ')}${problems.length > 3 ? '; …' : ''}. Backups and maintenance will fail on it. Save what can still be read into a new file (Settings, Database & Backups, Maintain Database), or restore a backup.`;
+/**
+ * A damaged database file, as the start's quick check found it: what is damaged (the survey's
+ * words, or the check's first few lines), and what to do.
+ */
+export const damagedFileMessage = (problems: readonly string[]) => {
+  const lines = problems
+    .flatMap((problem) => problem.split('\n'))
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !/^\*\*\* in database/.test(line));
+  return `The database file is damaged: ${lines.slice(0, 3).join('; ')}${lines.length > 3 ? '; …' : ''}. Backups and maintenance will fail on it. Save what can still be read into a new file (Settings, Database & Backups, Maintain Database, or from the start page with the recovery code), or restore a backup.`;
+};
 
 /** What the check of a file found: the quick check's problems, and which trees they lie in. */
 export interface FileCheck {

@@ -42,8 +42,20 @@ export const backupsRouter = router({
       lastAutoBackupAt: desk.lastAutoBackupAt(),
       busy: desk.isBusy,
       jsonWarning: JSON_EXPORT_UNENCRYPTED_WARNING,
+      /** Damaged database files a salvage or rebuild set aside, kept until removed here. */
+      damagedOriginals: desk
+        .listDamagedOriginals()
+        .map((kept) => ({ ...kept, downloadPath: backupDownloadPath(kept.name) })),
     };
   }),
+
+  /** Removes a kept damaged database file, once the administrator has said so. */
+  removeDamagedOriginal: backups
+    .input(z.object({ name: z.string().trim().min(1).max(255) }))
+    .mutation(({ ctx, input }) => {
+      ctx.app.backups.desk.removeDamagedOriginal(input.name);
+      return { removed: true };
+    }),
 
   createBackup: backups
     .input(z.object({ format: z.enum(['bundle', 'sqlite', 'json']) }))
