@@ -18,13 +18,14 @@ import { DAMAGED_DATABASE_MESSAGE } from '../../../../core/services/app-error-ha
 import { paisa } from '../../../../core/utils/paisa';
 import { readServerConfig } from '../../../../server/config';
 import { ServerApp } from '../../../../server/server-app';
+import { FeePaymentService } from '../../../fees/fees.entry';
 import {
   addStudent,
+  appRecordFrame,
+  assessRecord,
   currentYearOf,
   seedBillingFrame,
-} from '../../../fees/billing/domain/fee-billing.fixture';
-import { appRecordFrame, assessRecord } from '../../../fees/domain/fee-record-changes.fixture';
-import { FeePaymentService } from '../../../fees/payments/domain/fee-payment.service';
+} from '../../../fees/fees.testing';
 import { RECOVERY_GRANT_MESSAGE, recoveryOffered } from '../domain/recovery-desk.service';
 
 /**

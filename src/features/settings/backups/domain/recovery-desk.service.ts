@@ -2,7 +2,8 @@ import crypto from 'node:crypto';
 import { AuthError } from '../../../../core/auth/auth-errors';
 import { StateError } from '../../../../core/providers/state-errors';
 import type { DatabaseState } from '../../../../server/app-status';
-import type { DatabaseUnlockService } from '../../../system/domain/database-unlock.service';
+import type { DatabaseUnlockService } from '../../../system/system.entry';
+import { recoveryOffered } from './recovery-offer';
 
 /**
  * The way back for a school whose database cannot be opened, or whose accounts cannot be read to
@@ -28,14 +29,7 @@ export class RecoveryGrantError extends AuthError {
   }
 }
 
-/** Whether the way back is offered for a database in this state. */
-export function recoveryOffered(database: DatabaseState): boolean {
-  return (
-    database.state === 'damaged' ||
-    database.state === 'error' ||
-    (database.state === 'open' && database.damage !== undefined)
-  );
-}
+export { recoveryOffered };
 
 export interface RecoveryDeskDeps {
   readonly unlock: DatabaseUnlockService;
