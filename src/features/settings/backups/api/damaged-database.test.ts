@@ -124,8 +124,13 @@ beforeAll(async () => {
   expect(await admin.backups.createBackup({ format: 'bundle' })).toMatchObject({ ok: true });
   const rows: Record<string, number> = {};
   const pages: Record<string, number> = {};
-  for (const table of [...Object.keys(SIZES), 'journal_lines']) {
-    rows[table] = await count(t.app, table);
+  for (const table of [
+    ...Object.keys(SIZES),
+    'journal_lines',
+    'student_search_terms',
+    'idx_students_class_section',
+  ]) {
+    if (!table.startsWith('idx_')) rows[table] = await count(t.app, table);
     const leaves = await t.app.db.selectRaw<{ pageno: number }>(
       "SELECT pageno FROM dbstat WHERE name = ? AND pagetype = 'leaf' ORDER BY pageno",
       [table],
@@ -190,6 +195,8 @@ describe('a damaged page in what the school can rebuild', () => {
     ['the outbox', 'cloud_sync_queue', /the changes waiting to be sent to the parent app/],
     ['the sign-in sessions', 'teacher_sessions', /the sign-ins kept on this device/],
     ['the device list', 'devices', /the list of the school's devices/],
+    ['the search index of the pupils', 'student_search_terms', /the kept totals and the search index/],
+    ['an index of the pupils', 'idx_students_class_section', /the search order of one index/],
   ])(
     'in %s: the school opens, the part is rebuilt from what could be read, the administrator is told and signs in',
     async (_case, table, said) => {
@@ -210,10 +217,15 @@ describe('a damaged page in what the school can rebuild', () => {
         expect(keptOriginals(school.dataDir)).toHaveLength(1);
         const [check] = await school.app.db.selectRaw<{ integrity_check: string }>('PRAGMA integrity_check');
         expect(check?.integrity_check).toBe('ok');
-        // What a page held is gone, and only that.
-        const left = await count(school.app, table);
-        expect(left).toBeLessThan(template.rows[table]!);
-        expect(left).toBeGreaterThan(template.rows[table]! - 150);
+        if (table === 'student_search_terms') {
+          // Computed again from the pupils: every one of them is found again.
+          expect(await count(school.app, table, "student_ref LIKE 's-%'")).toBe(SIZES.students);
+        } else if (!table.startsWith('idx_')) {
+          // What a page held is gone, and only that.
+          const left = await count(school.app, table);
+          expect(left).toBeLessThan(template.rows[table]!);
+          expect(left).toBeGreaterThan(template.rows[table]! - 150);
+        }
         // The rest is all there (the repair of a rebuilt file adds only its fixed, deleted rows).
         for (const other of ['fee_payments', 'journal_lines'])
           expect(await count(school.app, other)).toBe(template.rows[other]);
