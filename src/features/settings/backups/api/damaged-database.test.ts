@@ -318,6 +318,11 @@ describe("a damaged page in the school's own records", () => {
           expect(books).toMatchObject({ balanced: true, debitPaisa: expect.any(Number) });
         expect(books.debitPaisa).toBeGreaterThan(0);
 
+        // The rows the lost ones left without a parent are placed by the repair, and said.
+        expect(await school.app.db.selectRaw('PRAGMA foreign_key_check')).toEqual([]);
+        if (table === 'fee_records' || table === 'fee_payments')
+          expect(saved.repairs).toContainEqual(expect.stringMatching(/^Made up \d+ fee (records|payments) rows/));
+
         expect(school.app.status().database).toMatchObject({ state: 'open' });
         expect(school.app.status().database).not.toHaveProperty('damage');
         const [check] = await school.app.db.selectRaw<{ integrity_check: string }>('PRAGMA integrity_check');
