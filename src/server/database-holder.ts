@@ -157,6 +157,7 @@ export class DatabaseHolder {
     let openedPlain = false;
     try {
       const deviceId = this.deps.deviceId();
+      let open: OpenServices | null = null;
       const database = await openAppDatabase({
         folder: this.deps.folders.dataDir,
         encryption: this.deps.encryption,
@@ -177,6 +178,11 @@ export class DatabaseHolder {
           if (atStart) void this.deps.notices.add(restoreRecoveryNotice(recovery));
         },
         onDamageRebuilt: (notice) => void this.deps.notices.add(notice),
+        // The services read the database as they are made (the sessions, the accounts): damage they
+        // meet is the open's.
+        afterOpen: async (opened) => {
+          open = await OpenServices.create({ ...this.deps.services(), database: opened, deviceId });
+        },
         ...(atStart
           ? {
               onLeftoversRemoved: (names: readonly string[]) =>
@@ -187,7 +193,7 @@ export class DatabaseHolder {
           : {}),
       });
       this.database = database;
-      this.open = await OpenServices.create({ ...this.deps.services(), database, deviceId });
+      this.open = open!;
       this.databaseState = {
         state: 'open',
         schemaVersion: database.userVersion(),

@@ -149,13 +149,11 @@ class Copier {
       }
     }
     let copied = 0;
-    const rowids = new Set<number>();
     const copy = (rows: unknown[][]) => {
       this.write(
         insert,
         rows.map((row) => row.slice(1)),
       );
-      for (const row of rows) rowids.add(Number(row[0]));
       copied += rows.length;
     };
     let after = SMALLEST_ROWID;
@@ -178,19 +176,21 @@ class Copier {
         copy(rows);
       },
     );
-    const lost = await this.lostRows(entry, indexes, rowids);
+    const lost = await this.lostRows(entry, indexes, after, before);
     return { table: entry.name, rows: copied, lost: forward, ...lost };
   }
 
   /**
-   * The rows a whole index of the table lists that the copy does not hold: the index keeps each
-   * row's number, and the primary key's index its id too. A partial index lists only some rows,
-   * so it cannot tell.
+   * The rows a whole index of the table lists that the copy does not hold: those whose row number
+   * lies between the last one read forwards and the last one read backwards. The index keeps each
+   * row's number, and the primary key's index its id too; it is read alone, without the table's
+   * damaged pages. A partial index lists only some rows, so it cannot tell.
    */
   private async lostRows(
     entry: SchemaEntry,
     indexes: readonly SchemaEntry[],
-    copied: ReadonlySet<number>,
+    after: number,
+    before: number,
   ): Promise<{ lostRows: number | null; lostIds: string[] }> {
     const hasId = (
       this.out.prepare(`PRAGMA table_info(${quote(entry.name)})`).all() as { name: string }[]
@@ -206,11 +206,10 @@ class Copier {
     for (const index of whole) {
       const idListed = hasId && index.name.startsWith('sqlite_autoindex_');
       try {
-        const rows = await this.read(
-          `SELECT rowid${idListed ? ', id' : ''} FROM ${quote(entry.name)} INDEXED BY ${quote(index.name)}`,
-          [],
+        const missing = await this.read(
+          `SELECT rowid${idListed ? ', id' : ''} FROM ${quote(entry.name)} INDEXED BY ${quote(index.name)} WHERE rowid > ? AND rowid < ?`,
+          [after, before],
         );
-        const missing = rows.filter((row) => !copied.has(Number(row[0])));
         return {
           lostRows: missing.length,
           lostIds: missing

@@ -113,6 +113,47 @@ describe('a damaged page met by a step of the open', () => {
   });
 });
 
+/** Pupils over many pages, and their search terms with them. */
+async function addStudents(): Promise<void> {
+  await f.db.exclusive((c) => {
+    const insert = c.prepare(
+      `INSERT INTO students (id, campus_id, admission_number, full_name, admission_date, created_at, updated_at, device_id) VALUES (?, 'campus-1', ?, ?, '2026-01-01', '2026-01-01', '2026-01-01', 'dev')`,
+    );
+    c.transaction(() => {
+      for (let i = 0; i < 1_500; i++) insert.run(`s-${i}`, `A-${i}`, `Student ${i} ${'x'.repeat(80)}`);
+    })();
+    c.pragma('wal_checkpoint(TRUNCATE)');
+  });
+}
+
+describe('a damaged page met by the work the open does over the database', () => {
+  const openReadingAll = (table: string) =>
+    openAppDatabase({
+      folder: f.folder,
+      encryption: f.encryption,
+      log: () => {},
+      // As the services do when they are made: they read the database.
+      afterOpen: async (db) => {
+        await db.selectRaw(`SELECT * FROM ${table}`);
+      },
+    });
+
+  it("in the school's own records fails the open as damage naming the table, with the database closed", async () => {
+    await addStudents();
+    const page = await middleLeafPage(f.db, 'students');
+    await f.db.close();
+    damagePage(live(), page);
+    const failure = await openReadingAll('students').catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DatabaseDamagedError);
+    expect((failure as DatabaseDamagedError).message).toMatch(/damaged pages in the table students\)/);
+    expect(keptOriginals()).toEqual([]);
+    // Nothing holds the file: it can be replaced at once.
+    fs.renameSync(live(), `${live()}.moved`);
+    fs.renameSync(`${live()}.moved`, live());
+    await f.reopen();
+  });
+});
+
 describe('a rebuild cut off after its swap', () => {
   it('is finished by the next open, which keeps the damaged file', async () => {
     await fillOutbox();

@@ -58,6 +58,11 @@ export interface OpenDatabaseOptions {
    */
   readonly onDamageRebuilt?: (notice: string) => void;
   /**
+   * Work that is part of the open (the services over the database, which read it): a damaged page
+   * it meets is the open's damage, rebuilt or reported as such, and the database is closed again.
+   */
+  readonly afterOpen?: (db: AppDatabase) => Promise<void>;
+  /**
    * Given at a start only: the temporary files that interrupted backups and restores left in the
    * data folder are removed first (once a restore that had not ended is settled), and their names
    * are told here.
@@ -94,12 +99,12 @@ export async function openAppDatabase(options: OpenDatabaseOptions): Promise<App
   if (!resumed.pending) return openOrRebuild(options);
   let db: AppDatabase;
   try {
-    db = await openDatabaseFile(options);
+    db = await openAndPrepare(options);
   } catch (error) {
     const reason = `The restored database could not be opened (${error instanceof Error ? error.message : String(error)}).`;
     const undone = await resumed.pending.undo(reason);
     options.onRestoreRecovered?.(undone);
-    return openDatabaseFile(options);
+    return openOrRebuild(options);
   }
   try {
     const finished = await resumed.pending.finish();
@@ -121,7 +126,7 @@ export async function openAppDatabase(options: OpenDatabaseOptions): Promise<App
  */
 async function openOrRebuild(options: OpenDatabaseOptions): Promise<AppDatabase> {
   try {
-    return await openDatabaseFile(options);
+    return await openAndPrepare(options);
   } catch (error) {
     if (!(error instanceof DatabaseDamagedError) || !error.survey || !onlyRebuildableDamage(error.survey))
       throw error;
@@ -143,7 +148,7 @@ async function openOrRebuild(options: OpenDatabaseOptions): Promise<AppDatabase>
     }
     let db: AppDatabase;
     try {
-      db = await openDatabaseFile(options);
+      db = await openAndPrepare(options);
     } catch (openError) {
       await rebuilt.swap.undo(`The rebuilt database did not open (${String(openError)}).`);
       throw error;
@@ -153,6 +158,24 @@ async function openOrRebuild(options: OpenDatabaseOptions): Promise<AppDatabase>
     log(`[AppDatabase] ${notice}`);
     options.onDamageRebuilt?.(notice);
     return db;
+  }
+}
+
+/** Opens the database file and runs the open's own work over it (see `afterOpen`). */
+async function openAndPrepare(options: OpenDatabaseOptions): Promise<AppDatabase> {
+  const db = await openDatabaseFile(options);
+  if (!options.afterOpen) return db;
+  try {
+    await options.afterOpen(db);
+    return db;
+  } catch (error) {
+    await db.close();
+    const failure = asDamage(error);
+    if (!(failure instanceof DatabaseDamagedError) || failure.survey !== null) throw failure;
+    const key = (await options.encryption.isPlainSqliteAsync(db.file))
+      ? null
+      : await options.encryption.getKey();
+    throw surveyed(failure, db.file, key, options.log ?? ((line: string) => console.log(line)));
   }
 }
 
