@@ -10,6 +10,7 @@ import { registerDriveCallbackRoute } from '../features/settings/backups/api/dri
 import { registerSchoolLogoRoute } from '../features/settings/profile/api/school-logo.route';
 import { registerUpdatePackageRoute } from '../features/settings/updates/api/update-package.route';
 import { registerStaffPhotoRoute } from '../features/staff/api/staff-photo.route';
+import { registerRosterExportRoute } from '../features/students/api/roster-export.route';
 import { registerStudentPhotoRoute } from '../features/students/api/student-photo.route';
 import { type ApiHandlerOptions, answerApiRequest } from './api-request';
 import type { AppContext } from './app-context';
@@ -18,7 +19,13 @@ import { registerDocumentRoutes } from './document-routes';
 import { frameworkErrorAnswer, installErrorAnswers, NOT_FOUND_MESSAGE, sendError } from './http-errors';
 import { installRequestGuard } from './request-guard';
 import { installSecurityHeaders } from './security-headers';
-import { readSessionToken, SessionCookieJar } from './session-cookie';
+import {
+  ACTING_USER_HEADER,
+  readActingUser,
+  readSessionToken,
+  SESSION_USER_HEADER,
+  SessionCookieJar,
+} from './session-cookie';
 import { type AppRouter, appRouter } from './trpc/app-router';
 import type { TrpcContext } from './trpc/trpc';
 import { createTrpcContext } from './trpc/trpc-context';
@@ -66,7 +73,12 @@ async function registerApi(server: FastifyInstance, app: AppContext): Promise<vo
     router: appRouter,
     path: req.params.path,
     createContext: (): Promise<TrpcContext> =>
-      createTrpcContext(app, readSessionToken(req.headers.cookie), new SessionCookieJar()),
+      createTrpcContext(
+        app,
+        readSessionToken(req.headers.cookie),
+        new SessionCookieJar(),
+        readActingUser(req.headers[ACTING_USER_HEADER]),
+      ),
     // A failure nobody anticipated reaches the log with its path and trace; refusals do not.
     onError: ({ error, path }) => {
       if (error.code !== 'INTERNAL_SERVER_ERROR') return;
@@ -76,9 +88,16 @@ async function registerApi(server: FastifyInstance, app: AppContext): Promise<vo
       });
     },
     // Sign-in and sign-out leave their cookie in the context; it goes out with the response.
+    // An answer names the session's user, so a tab showing another notices at once, except one
+    // that starts a new session, which says it in its own data, and one that could not tell.
     responseMeta: ({ ctx }) => {
+      const headers: Record<string, string> = {};
       const cookie = ctx?.cookies.pending();
-      return cookie ? { headers: { 'set-cookie': cookie } } : {};
+      if (cookie) headers['set-cookie'] = cookie;
+      if (ctx?.cookies.startsSession()) return { headers };
+      if (ctx?.answersFor !== undefined)
+        headers[SESSION_USER_HEADER] = ctx.cookies.pending() ? '' : (ctx.answersFor ?? '');
+      return { headers };
     },
   });
   await server.register(
@@ -143,6 +162,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     logError: (message, error) => app.logger.error(message, error),
   });
   registerStudentPhotoRoute(server, app);
+  registerRosterExportRoute(server, app);
   registerStaffPhotoRoute(server, app);
   registerUpdatePackageRoute(server, app);
   registerSchoolLogoRoute(server, app);

@@ -78,8 +78,8 @@ export class OpenServices {
       leaverFees: deps.fees.leaverFees(database),
     });
     const communication = createCommunicationServices({ database, preferences, secureStore, deviceId });
-    // One role object per database: the role caches what it last read, so a second object would
-    // keep "gateway" after the controller stepped down.
+    // One role object per database: its listeners (the cloud sync) hear every change made through
+    // it, a pairing's included.
     const deviceRole = new DeviceRole(database);
     const cloudBridge = new CloudBridge({
       database,

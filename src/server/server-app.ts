@@ -195,7 +195,7 @@ export class ServerApp extends StartInputs implements AppContext {
     }
     registerCoreDocuments(this.host);
     authModule(this.host);
-    examsModule(this.host);
+    examsModule(this.host, { preferences: this.preferences });
     attendanceModule(this.host);
     reportsModule(this.host);
     financeModule(this.host);

@@ -17,6 +17,15 @@ export function readSessionToken(cookieHeader: string | undefined): string | nul
   return null;
 }
 
+export { ACTING_USER_HEADER, SESSION_USER_HEADER } from '../core/auth/session-headers';
+
+/** A user id the tab sent, or null when it sent none (or something that is no user id). */
+export function readActingUser(header: string | string[] | undefined): string | null {
+  const value = Array.isArray(header) ? header[0] : header;
+  const id = value?.trim() ?? '';
+  return id !== '' && id.length <= 128 ? id : null;
+}
+
 /**
  * A browser-session cookie: the server decides when a session ends (five hours without activity),
  * so the cookie itself carries no expiry and a server restart does not drop it.
@@ -47,5 +56,10 @@ export class SessionCookieJar {
   /** The Set-Cookie value to send, or null when nothing changed. */
   pending(): string | null {
     return this.header;
+  }
+
+  /** Whether the answer gives the browser a new session (sign-in, switch), not an end or nothing. */
+  startsSession(): boolean {
+    return this.header !== null && this.header !== clearedSessionCookie();
   }
 }

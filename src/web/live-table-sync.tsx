@@ -8,6 +8,7 @@ import { useSession } from '../features/auth/ui/use-session';
 import { registerDashboardQueryTables } from '../features/dashboard/api/dashboard-live-tables';
 import { registerSyncQueryTables } from '../features/sync/ui/use-sync-status';
 import { DEVICE_PREFERENCES_TABLE } from '../features/system/api/device-preferences-table';
+import { useTabSessionState } from './session-watch';
 import { useTRPC } from './trpc';
 
 /**
@@ -21,9 +22,11 @@ import { useTRPC } from './trpc';
  */
 export function LiveTableSync({ registry }: { registry: LiveTableRegistry }) {
   const session = useSession();
+  const shown = useTabSessionState();
   const [generation, setGeneration] = useState(0);
   const user = session.data?.user;
-  if (!user) return null;
+  // The stream needs a session of the user the tab shows: none while it waits for a sign-in again.
+  if (!user || shown.kind !== 'signedIn') return null;
   return (
     <TableStream
       key={`${user.id}|${session.data?.sessionStart}|${generation}`}

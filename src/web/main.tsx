@@ -4,7 +4,7 @@ import './fonts.css';
 import '../core/widgets/app-widgets.css';
 import { DirectionProvider } from '@mantine/core';
 import { Notifications } from '@mantine/notifications';
-import { QueryClientProvider } from '@tanstack/react-query';
+import { onlineManager, QueryClientProvider, replaceEqualDeep } from '@tanstack/react-query';
 import { RouterProvider } from '@tanstack/react-router';
 import { createTRPCOptionsProxy } from '@trpc/tanstack-react-query';
 import { type ReactNode, StrictMode } from 'react';
@@ -12,7 +12,8 @@ import { createRoot } from 'react-dom/client';
 import { I18nextProvider, useTranslation } from 'react-i18next';
 import { createAppQueryClient } from '../core/providers/app-query-client';
 import { LiveTableRegistry } from '../core/providers/live-tables';
-import { ThemeNotifier } from '../core/theme/theme-notifier';
+import { broadcastSessionChannel, type SessionRead, TabSession } from '../core/providers/tab-session';
+import { isThemePreferenceKey, ThemeNotifier } from '../core/theme/theme-notifier';
 import { AppMantineProvider, ThemeStateProvider } from '../core/theme/theme-provider';
 import { AppAmbientBackground } from '../core/widgets/ambient-background/ambient-background';
 import { AppErrorBoundary } from '../core/widgets/app-error-boundary';
@@ -48,10 +49,27 @@ import { DeviceLanguageSync } from './language-switcher';
 import { LiveTableSync, registerShellQueryTables } from './live-table-sync';
 import { createAppRouter } from './router';
 import { setSchoolTimeZone } from './school-time';
-import { createAppTrpcClient, TRPCProvider } from './trpc';
+import { SessionWatch, TabSessionBoundary, TabSessionProvider } from './session-watch';
+import { createAppTrpcClient, pageServerConnection, TRPCProvider } from './trpc';
 
 const storage = browserStorage();
-const trpcClient = createAppTrpcClient();
+const connection = pageServerConnection();
+const tabSession = new TabSession(broadcastSessionChannel());
+const trpcClient = createAppTrpcClient({ tabSession, connection });
+// Reads wait while the server cannot be reached, and while the tab waits for a sign-in again (or
+// is being built for another user); they go on when it answers, or the same user is back, so no
+// screen turns into an error and loses what was typed.
+const readsMayRun = () =>
+  connection.isReachable && tabSession.state.kind !== 'ended' && tabSession.state.kind !== 'changed';
+onlineManager.setEventListener((setOnline) => {
+  const follow = () => setOnline(readsMayRun());
+  const stopConnection = connection.subscribe(follow);
+  const stopSession = tabSession.subscribe(follow);
+  return () => {
+    stopConnection();
+    stopSession();
+  };
+});
 // The device's language and the school's time zone are asked for before the first paint, so a
 // right-to-left page never flips and no date is first shown in the browser's own zone. A server
 // slow to answer is not waited for long: this browser's saved language stands in meanwhile.
@@ -67,12 +85,29 @@ applyLanguageToDocument(document.documentElement, language);
 
 const i18n = createAppI18n(language);
 const themeNotifier = new ThemeNotifier(storage);
+// An appearance chosen in another tab of this browser shows here at once.
+window.addEventListener('storage', (event) => {
+  if (event.key === null || isThemePreferenceKey(event.key)) themeNotifier.reload();
+});
 const queryClient = createAppQueryClient({
-  // Any call that finds the session ended reads the session again; the redirect then leaves.
-  onSignedOut: () => void queryClient.invalidateQueries({ queryKey: trpc.auth.getSession.queryKey() }),
+  // Any call that finds the session ended, or passed to another user, reads the session again.
+  onSignedOut: () => tabSession.check(),
 });
 const trpc = createTRPCOptionsProxy<AppRouter>({ client: trpcClient, queryClient });
-const router = createAppRouter({ queryClient, trpc, trpcClient });
+// Every read of the session reaches the page through the tab's comparison with the user it shows.
+queryClient.setQueryDefaults(trpc.auth.getSession.queryKey(), {
+  // The session itself is read even while other reads wait: it is what they wait for.
+  networkMode: 'always',
+  structuralSharing: (kept: unknown, read: unknown) =>
+    replaceEqualDeep(kept, tabSession.accept(read as SessionRead, kept as SessionRead | undefined)),
+});
+tabSession.connect(() => {
+  // A read already on its way is the one waited for: nothing is cancelled and asked again.
+  void queryClient
+    .fetchQuery({ ...trpc.auth.getSession.queryOptions(), staleTime: 0, retry: false })
+    .catch(() => {});
+});
+const router = createAppRouter({ queryClient, trpc, trpcClient, tabSession, connection });
 const liveTables = new LiveTableRegistry();
 registerShellQueryTables(liveTables);
 registerFeeTerminalQueryTables(liveTables);
@@ -114,11 +149,16 @@ createRoot(rootElement).render(
             <AppErrorBoundary>
               <QueryClientProvider client={queryClient}>
                 <TRPCProvider trpcClient={trpcClient} queryClient={queryClient}>
-                  <LiveTableSync registry={liveTables} />
-                  <DeviceLanguageSync />
-                  <AppAmbientBackground>
-                    <RouterProvider router={router} />
-                  </AppAmbientBackground>
+                  <TabSessionProvider tabSession={tabSession}>
+                    <SessionWatch connection={connection} />
+                    <LiveTableSync registry={liveTables} />
+                    <DeviceLanguageSync />
+                    <AppAmbientBackground>
+                      <TabSessionBoundary>
+                        <RouterProvider router={router} />
+                      </TabSessionBoundary>
+                    </AppAmbientBackground>
+                  </TabSessionProvider>
                 </TRPCProvider>
               </QueryClientProvider>
             </AppErrorBoundary>

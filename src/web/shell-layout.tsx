@@ -2,6 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 import { Outlet, useRouter, useRouterState } from '@tanstack/react-router';
 import { useCallback } from 'react';
 import { AppRole } from '../core/auth/app-role';
+import { globalRedirect } from '../core/router/global-redirect';
 import type { AppRouterContext } from '../core/router/router-context';
 import { signOutHere } from '../core/router/session-guard';
 import type { ModuleKey } from '../core/services/feature-flag.service';
@@ -26,6 +27,13 @@ export function ShellLayout() {
   }).data;
   const location = useRouterState({ select: (state) => state.location });
   const isEnabled = useCallback((key: ModuleKey) => switches?.[key] ?? true, [switches]);
+  const roleText = session?.user.role ?? null;
+  const canOpen = useCallback(
+    (href: string) =>
+      roleText !== null &&
+      globalRedirect({ pathname: href.split('?')[0] ?? href, session: { roleText }, isEnabled }) === null,
+    [roleText, isEnabled],
+  );
 
   const signOut = useCallback(async () => {
     await signOutHere(router.options.context as AppRouterContext);
@@ -51,7 +59,11 @@ export function ShellLayout() {
       quickSwitchDialog={({ opened, onClose }) => <QuickSwitchDialog opened={opened} onClose={onClose} />}
       userSettingsDialog={({ opened, onClose }) => <UserSettingsDialog opened={opened} onClose={onClose} />}
       searchDialog={(dialog) => (
-        <UniversalSpotlightModal {...dialog} navigate={(href) => void router.navigate({ href })} />
+        <UniversalSpotlightModal
+          {...dialog}
+          canOpen={canOpen}
+          navigate={(href) => void router.navigate({ href })}
+        />
       )}
     >
       <Outlet />

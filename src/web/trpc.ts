@@ -1,23 +1,63 @@
 import { createTRPCClient, httpBatchLink, httpSubscriptionLink, splitLink } from '@trpc/client';
 import { createTRPCContext } from '@trpc/tanstack-react-query';
+import { ACTING_USER_HEADER, SESSION_USER_HEADER } from '../core/auth/session-headers';
+import { ServerConnection } from '../core/providers/server-connection';
+import { TabSession } from '../core/providers/tab-session';
 import type { AppRouter } from '../server/trpc/app-router';
 
 /** Screens read procedures as query options: `useQuery(useTRPC().system.getStatus.queryOptions())`. */
 export const { TRPCProvider, useTRPC, useTRPCClient } = createTRPCContext<AppRouter>();
 
+export interface AppTrpcClientOptions {
+  /** Whose session the tab shows: named with every call, compared with every answer. */
+  readonly tabSession: TabSession;
+  /** Whether the server answers: every call goes through it. */
+  readonly connection: ServerConnection;
+}
+
 /**
  * The API lives on the same origin as the page, so the session cookie travels with every call.
  * Subscriptions (the stream of changed tables) go over server-sent events, everything else in
- * batches.
+ * batches. Each call names the user the tab shows, so the server refuses it when the browser's
+ * session has passed to someone else meanwhile; each answer names the session's user, so the tab
+ * notices such a change at its next call. A call that gets no answer says the server cannot be
+ * reached (never "Failed to fetch") and is not taken for a sign-out.
  */
-export function createAppTrpcClient() {
+export function createAppTrpcClient({
+  tabSession = new TabSession(),
+  connection = pageServerConnection(),
+}: Partial<AppTrpcClientOptions> = {}) {
+  const watched = connection.watch((input, init) => fetch(input, init));
   return createTRPCClient<AppRouter>({
     links: [
       splitLink({
         condition: (operation) => operation.type === 'subscription',
         true: httpSubscriptionLink({ url: '/trpc' }),
-        false: httpBatchLink({ url: '/trpc' }),
+        false: httpBatchLink({
+          url: '/trpc',
+          headers: () => {
+            const acting = tabSession.actingUserId();
+            return acting ? { [ACTING_USER_HEADER]: acting } : {};
+          },
+          fetch: async (input, init) => {
+            const response = await watched(input, init);
+            const named = response.headers.get(SESSION_USER_HEADER);
+            if (named !== null) tabSession.answerNamed(named);
+            return response;
+          },
+        }),
       }),
     ],
+  });
+}
+
+/** The page's server, asked at its health address while it cannot be reached. */
+export function pageServerConnection(): ServerConnection {
+  return new ServerConnection({
+    probe: () =>
+      fetch('/healthz', { cache: 'no-store' }).then(
+        () => true,
+        () => false,
+      ),
   });
 }

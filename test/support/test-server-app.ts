@@ -61,10 +61,17 @@ export async function startTestServerApp(
 
 const createCaller = createCallerFactory(appRouter);
 
-/** A tRPC caller whose context comes from a session token exactly as a request's cookie gives it. */
-export async function callerFor(app: ServerApp, token: string | null = null) {
+/**
+ * A tRPC caller whose context comes from a session token exactly as a request's cookie gives it,
+ * and from the user the calling tab says it works for, as its header gives it.
+ */
+export async function callerFor(
+  app: ServerApp,
+  token: string | null = null,
+  claimedUserId: string | null = null,
+) {
   const cookies = new SessionCookieJar();
-  const ctx = await createTrpcContext(app, token, cookies);
+  const ctx = await createTrpcContext(app, token, cookies, claimedUserId);
   return { caller: createCaller(ctx), cookies, ctx };
 }
 

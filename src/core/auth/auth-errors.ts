@@ -15,7 +15,9 @@ export type AuthErrorCode =
   | 'LOCKED_OUT'
   | 'NOT_FOUND'
   /** A store or database step failed; the sentence says what did not happen. */
-  | 'FAILED';
+  | 'FAILED'
+  /** The call came from a tab working for another user than the one the browser's session is now. */
+  | 'SESSION_CHANGED';
 
 export class AuthError extends Error {
   override readonly name: string = 'AuthError';
@@ -83,6 +85,20 @@ export class AuthOperationError extends AuthError {
   override readonly name: string = 'AuthOperationError';
   constructor(message: string, options?: ErrorOptions) {
     super('FAILED', message, options);
+  }
+}
+
+export const SESSION_CHANGED_MESSAGE =
+  'Another user is signed in on this browser now, so this tab did nothing for the user it showed. It is reloading for the user signed in now.';
+
+/**
+ * A tab said which user it works for, and the browser's session is another user's now (signed
+ * out and in again in another tab): nothing is done in the name of someone the tab did not show.
+ */
+export class SessionChangedError extends AuthError {
+  override readonly name: string = 'SessionChangedError';
+  constructor() {
+    super('SESSION_CHANGED', SESSION_CHANGED_MESSAGE);
   }
 }
 

@@ -22,7 +22,13 @@ export const BULK_CHECKPOINT_PAGES = 60_000;
  * runs.
  */
 export class AppDatabase {
-  static readonly schemaVersion = 52;
+  /**
+   * The schema version this build writes. 52 was the version of the schema as first specified;
+   * this build's schema has grown past it (the safety nets add columns and tables at every open),
+   * so it is 53: builds that know only 52 refuse such a file in words instead of writing into a
+   * schema they do not know. A file at 52 opens and is brought up by upgrade step 53.
+   */
+  static readonly schemaVersion = 53;
 
   private closed = false;
   private closing: Promise<void> | null = null;

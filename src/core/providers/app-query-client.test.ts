@@ -1,6 +1,7 @@
 import { TRPCClientError } from '@trpc/client';
 import { describe, expect, it } from 'vitest';
 import { errorSentence } from './app-query-client';
+import { SERVER_UNREACHABLE_MESSAGE, ServerUnreachableError } from './server-unreachable';
 
 const answered = (message: string, code = 'BAD_REQUEST') =>
   TRPCClientError.from({ error: { message, code: -32600, data: { code, httpStatus: 400 } } });
@@ -33,6 +34,11 @@ describe('the sentence a failed call shows', () => {
       'Could not save.',
     ],
     ['an answer without a sentence', answered(' '), 'Could not save.'],
+    [
+      'a call the watched connection found no server for',
+      TRPCClientError.from(new ServerUnreachableError({ cause: new TypeError('Failed to fetch') })),
+      SERVER_UNREACHABLE_MESSAGE,
+    ],
   ])('%s', (_case, error, sentence) => {
     expect(errorSentence(error, 'Could not save.')).toBe(sentence);
   });

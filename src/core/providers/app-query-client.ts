@@ -2,6 +2,7 @@ import { notifications } from '@mantine/notifications';
 import { MutationCache, QueryCache, QueryClient } from '@tanstack/react-query';
 import { TRPCClientError } from '@trpc/client';
 import { AppErrorHandler } from '../services/app-error-handler';
+import { isServerUnreachable, SERVER_UNREACHABLE_MESSAGE } from './server-unreachable';
 
 /** A refusal meaning only "no valid session": the session ended (idle, signed out elsewhere). */
 export function isSignedOutError(error: unknown): boolean {
@@ -11,12 +12,29 @@ export function isSignedOutError(error: unknown): boolean {
   );
 }
 
+/** A refusal of a call made for another user than the one the browser's session is now. */
+export function isSessionChangedError(error: unknown): boolean {
+  return (
+    error instanceof TRPCClientError &&
+    (error.data as { authCode?: unknown } | undefined)?.authCode === 'SESSION_CHANGED'
+  );
+}
+
+/**
+ * How often a read is tried when the server could not be reached, or found the session ended;
+ * between tries it waits while the server cannot be reached and while the tab waits for a sign-in
+ * again, so a screen under the sign-in keeps its data and is read again after it.
+ */
+const UNREACHABLE_TRIES = 4;
+const SIGNED_OUT_TRIES = 2;
+
 /**
  * The sentence to show for a failed call: the server's own English sentence, which says what went
- * wrong (for input a schema refused, the field and why), or the screen's fallback when the call
- * got no answer from the server (the network failed, or something else answered).
+ * wrong (for input a schema refused, the field and why), that the server cannot be reached when
+ * the call got no answer at all, or the screen's fallback when something else answered.
  */
 export function errorSentence(error: unknown, fallback: string): string {
+  if (isServerUnreachable(error)) return SERVER_UNREACHABLE_MESSAGE;
   if (error instanceof TRPCClientError) {
     const answered = typeof (error.data as { code?: unknown } | undefined)?.code === 'string';
     const message = error.message.trim();
@@ -31,23 +49,35 @@ export function notifyError(error: unknown, fallback: string): void {
 }
 
 export interface AppQueryClientOptions {
-  /** Called when any call finds the session ended, so the router can send the user to sign in. */
+  /**
+   * Called when any call finds the session ended or passed to another user, so the tab reads the
+   * session again and follows it.
+   */
   readonly onSignedOut: () => void;
 }
 
-/** The page's one query cache. Screens reload on demand and on live table changes, not on focus. */
+/**
+ * The page's one query cache. Screens reload on demand and on live table changes, not on focus.
+ * A read that found no server is tried again once it can be reached (the cache's online state
+ * follows the server's, see server-connection.ts); a write is not, and says so.
+ */
 export function createAppQueryClient({ onSignedOut }: AppQueryClientOptions): QueryClient {
   const onError = (error: unknown) => {
-    if (isSignedOutError(error)) onSignedOut();
+    if (isSignedOutError(error) || isSessionChangedError(error)) onSignedOut();
   };
   return new QueryClient({
     queryCache: new QueryCache({ onError }),
     mutationCache: new MutationCache({ onError }),
     defaultOptions: {
       queries: {
-        retry: (failures, error) => !isSignedOutError(error) && failures < 1,
+        retry: (failures, error) => {
+          if (isSessionChangedError(error)) return false;
+          if (isSignedOutError(error)) return failures < SIGNED_OUT_TRIES - 1;
+          return failures < (isServerUnreachable(error) ? UNREACHABLE_TRIES - 1 : 1);
+        },
         refetchOnWindowFocus: false,
       },
+      mutations: { networkMode: 'always' },
     },
   });
 }

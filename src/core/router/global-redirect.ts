@@ -64,8 +64,13 @@ const SWITCH_RULES: readonly SwitchRule[] = [
   { applies: startsWith('/admin/scholarships'), anyOf: ['scholarship_management'], otherwise: '/admin/fees' },
 ];
 
-/** The permission of each area, by the first matching prefix. */
+/**
+ * The permission of each area, by the first matching prefix: a page inside an area that needs
+ * more than the area comes before it, so that no role is sent to a page only to meet a refusal.
+ */
 const AREA_PERMISSIONS: readonly (readonly [string, AppPermission])[] = [
+  ['/admin/students/new', 'addStudents'],
+  ['/admin/students/import-vodivu', 'addStudents'],
   ['/admin/students', 'viewStudents'],
   ['/admin/attendance', 'markAttendance'],
   ['/admin/academics', 'manageAcademics'],
@@ -82,8 +87,12 @@ const AREA_PERMISSIONS: readonly (readonly [string, AppPermission])[] = [
   ['/admin/parent-portal', 'viewParentPortal'],
 ];
 
+/** A student's fee page, under the student's own address: the counter's, not the roster's. */
+const STUDENT_FEES_PAGE = /^\/admin\/students\/[^/]+\/fees(?:\/|$)/;
+
 /** The permission that guards the area of `path`, or null when no area claims it. */
 export function areaPermission(path: string): AppPermission | null {
+  if (STUDENT_FEES_PAGE.test(path)) return 'collectFees';
   return AREA_PERMISSIONS.find(([prefix]) => path.startsWith(prefix))?.[1] ?? null;
 }
 

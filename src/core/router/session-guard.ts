@@ -1,6 +1,7 @@
 import { redirect } from '@tanstack/react-router';
 import { TRPCClientError } from '@trpc/client';
 import type { SessionSummary } from '../../features/auth/api/auth.router';
+import { isServerUnreachable } from '../providers/server-unreachable';
 import type { ModuleKey } from '../services/feature-flag.service';
 import { globalRedirect } from './global-redirect';
 import type { AppRouterContext } from './router-context';
@@ -16,26 +17,38 @@ export const SWITCHES_FRESH_MS = 30_000;
 /** Locations the redirect leaves alone: the device's status page and the entry that forwards. */
 export const UNGUARDED_PATHS: ReadonlySet<string> = new Set(['/', '/start']);
 
-/** The live session, or null; a server that does not answer counts as signed out (the sign-in page says so). */
+/**
+ * The live session, or null. A server that cannot be reached is no sign-out: the session last read
+ * stands until it answers again (only a page that never read one counts as signed out, and its
+ * sign-in page says that the server cannot be reached).
+ */
 export async function readSession(context: AppRouterContext): Promise<SessionSummary | null> {
+  const key = context.trpc.auth.getSession.queryKey();
+  const known = () => context.queryClient.getQueryData<SessionSummary | null>(key) ?? null;
+  // While the server is known to be away a read would wait for it; the screen must not.
+  if (context.connection && !context.connection.isReachable) return known();
   try {
-    return await context.queryClient.fetchQuery({
+    await context.queryClient.fetchQuery({
       ...context.trpc.auth.getSession.queryOptions(),
       staleTime: SESSION_FRESH_MS,
+      retry: false,
     });
-  } catch {
-    return null;
+    // The session as the tab keeps it: while it waits for a sign-in again, still the user shown.
+    return known();
+  } catch (error) {
+    return isServerUnreachable(error) ? known() : null;
   }
 }
 
 /** Whether each module is on; until they are known every module counts as on, as at every start. */
 export async function readModuleSwitches(context: AppRouterContext): Promise<(key: ModuleKey) => boolean> {
+  const options = context.trpc.system.getModuleSwitches.queryOptions();
   try {
-    const switches = await context.queryClient.fetchQuery({
-      ...context.trpc.system.getModuleSwitches.queryOptions(),
-      staleTime: SWITCHES_FRESH_MS,
-    });
-    return (key) => switches[key] ?? true;
+    const switches =
+      context.connection && !context.connection.isReachable
+        ? context.queryClient.getQueryData(options.queryKey)
+        : await context.queryClient.fetchQuery({ ...options, staleTime: SWITCHES_FRESH_MS, retry: false });
+    return (key) => switches?.[key] ?? true;
   } catch {
     return () => true;
   }
@@ -47,6 +60,7 @@ export async function readModuleSwitches(context: AppRouterContext): Promise<(ke
  */
 export async function signOutHere(context: AppRouterContext): Promise<void> {
   const { queryClient, trpc, trpcClient } = context;
+  context.tabSession?.adopt(null);
   queryClient.setQueryData(trpc.auth.getSession.queryKey(), null);
   queryClient.removeQueries({
     predicate: (query) => {
@@ -67,6 +81,8 @@ export async function signOutHere(context: AppRouterContext): Promise<void> {
       console.error('Signing out on the server failed', error);
     }
   }
+  // The browser's other tabs read the session again now that the server has ended it.
+  context.tabSession?.announce();
 }
 
 /** The route guard before every navigation: throws the redirect of the global rules, if any. */

@@ -100,6 +100,8 @@ export type SharedTable = (typeof SHARED_TABLES)[number];
 /** The tables that stay on their device, each with the reason its copy needs no other device. */
 export const DEVICE_TABLES: Readonly<Record<string, string>> = {
   devices: 'the devices this device has met and the document code each prints',
+  device_code_grants:
+    'the document code the School PC gave this device, which no other device of the school prints',
   document_sequences:
     "this device's own document counters: every number it issues carries its device code, so no other device counts with them",
   sync_log: "this device's record of its exchanges with the School PC",
@@ -143,6 +145,7 @@ export const DEVICE_TABLES: Readonly<Record<string, string>> = {
   sync_ctx: "this device's sync clock",
   sync_watermarks: "how far this device's exchanges with the School PC have come",
   sync_push_held: "this device's own changes a session could not send, by table",
+  sync_held_at_host: "this device's own changes the School PC last said it holds in its quarantine",
   sync_quarantine: 'rows this device received and holds until they can be placed',
   sync_refused_copies: "this device's versions of rows the School PC refused",
 };

@@ -3,10 +3,12 @@ import {
   AppDensity,
   type AppThemeInputs,
   buildThemeTokens,
+  drawnPrimaryColor,
   isNastaliqLanguage,
   StatusColorsExtension,
 } from './app-theme';
-import { withOpacity } from './color-math';
+import { contrastRatio, mix, opacityOf, readableAgainst, withOpacity } from './color-math';
+import { THEME_PRESETS } from './theme-presets';
 
 const base: AppThemeInputs = {
   appBarColored: true,
@@ -124,5 +126,44 @@ describe('isNastaliqLanguage', () => {
     [undefined, false],
   ])('%s: %s', (language, expected) => {
     expect(isNastaliqLanguage(language)).toBe(expected);
+  });
+});
+
+describe('the primary colour as drawn', () => {
+  const paper = 0xfffaf7f2;
+  it.each([
+    ['the default teal, kept', 0xff0f5c56, paper],
+    ['white on the warm paper', 0xffffffff, paper],
+    ['a pale yellow on white', 0xfffff59d, 0xffffffff],
+    ['a near-black on a dark page chosen as the light canvas', 0xff111111, 0xff1a1a1a],
+    ['white on a half-transparent canvas', 0xffffffff, 0x80fafaf2],
+  ])('%s keeps 3:1 against the page and the white cards', (_case, primaryColor, backgroundColor) => {
+    const drawn = drawnPrimaryColor({ primaryColor, backgroundColor });
+    const page = mix(0xffffffff, withOpacity(backgroundColor, 1), opacityOf(backgroundColor));
+    const least = Math.min(contrastRatio(drawn, page), contrastRatio(drawn, 0xffffffff));
+    expect(least).toBeGreaterThanOrEqual(3);
+  });
+
+  it.each(THEME_PRESETS.map((preset) => [preset.name, preset] as const))(
+    'leaves the preset "%s" as it was designed',
+    (_name, preset) => {
+      expect(drawnPrimaryColor(preset)).toBe(preset.primaryColor);
+    },
+  );
+});
+
+describe('contrast', () => {
+  it.each([
+    ['black on white', 0xff000000, 0xffffffff, 21],
+    ['a colour on itself', 0xff0f5c56, 0xff0f5c56, 1],
+    ['white on the warm paper', 0xffffffff, 0xfffaf7f2, 1.07],
+  ])('%s', (_case, a, b, ratio) => {
+    expect(contrastRatio(a, b)).toBeCloseTo(ratio, 2);
+  });
+
+  it('darkens a pale colour no more than it must', () => {
+    const drawn = readableAgainst(0xffffffff, [0xffffffff]);
+    expect(contrastRatio(drawn, 0xffffffff)).toBeGreaterThanOrEqual(3);
+    expect(contrastRatio(mix(drawn, 0xffffffff, 0.05), 0xffffffff)).toBeLessThan(3);
   });
 });

@@ -1,5 +1,14 @@
 import type { AppThemeState, Argb, DensityLevel } from './app-theme-state';
-import { BLACK, isDarkColor, mix, opacityOf, TRANSPARENT, WHITE, withOpacity } from './color-math';
+import {
+  BLACK,
+  isDarkColor,
+  mix,
+  opacityOf,
+  readableAgainst,
+  TRANSPARENT,
+  WHITE,
+  withOpacity,
+} from './color-math';
 
 /**
  * The light and the dark look made from the appearance settings: colour roles, radii, the sizes
@@ -99,12 +108,27 @@ export interface AppThemeInputs {
   readonly tabBarStyle: string;
 }
 
+/**
+ * The primary colour as it is drawn: the chosen one, or where that would not keep 3:1 against
+ * the light page and the white cards and dialogs on it (a white or pale brand colour), the nearest
+ * shade of it that does, so no button, switch, tab or selected item drawn in it disappears. The
+ * editor says so when it happens; a colour stored before is drawn the same way.
+ */
+export function drawnPrimaryColor(state: Pick<AppThemeState, 'primaryColor' | 'backgroundColor'>): Argb {
+  return readableAgainst(state.primaryColor, [readableCanvas(state.backgroundColor), WHITE]);
+}
+
+/** The light page as the primary is read against: its colour over white, whatever its opacity. */
+function readableCanvas(canvas: Argb): Argb {
+  return mix(WHITE, withOpacity(canvas, 1), opacityOf(canvas));
+}
+
 export function themeInputsOf(state: AppThemeState, brightness: Brightness): AppThemeInputs {
   return {
     appBarColored: state.appBarColored,
     cardRadius: state.cardRadius,
     isCompact: state.isCompact,
-    primaryColor: state.primaryColor,
+    primaryColor: drawnPrimaryColor(state),
     sidebarColor: brightness === 'light' ? state.sidebarColor : state.darkSidebarColor,
     sidebarStyle: state.sidebarStyle,
     tabBarIndicatorColor: state.tabBarIndicatorColor,

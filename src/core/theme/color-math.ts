@@ -70,3 +70,37 @@ export function opacityOf(color: Argb): number {
 export const WHITE: Argb = 0xffffffff;
 export const BLACK: Argb = 0xff000000;
 export const TRANSPARENT: Argb = 0x00000000;
+
+/** The WCAG contrast ratio of two colours, from 1 (equal) to 21 (black on white). */
+export function contrastRatio(a: Argb, b: Argb): number {
+  const [lighter, darker] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x) as [
+    number,
+    number,
+  ];
+  return (lighter + 0.05) / (darker + 0.05);
+}
+
+/** The least contrast a control's colour keeps against what it is drawn on (WCAG, non-text). */
+export const CONTROL_CONTRAST = 3;
+
+/**
+ * The colour itself, opaque, when it keeps `minimum` contrast against every one of `backgrounds`;
+ * else the nearest shade of it that does, darker first (a pale brand colour turns deeper), then
+ * lighter (a dark one on a dark page). Black or white when no shade of it does.
+ *
+ * @example readableAgainst(WHITE, [0xfffaf7f2, WHITE]) // a mid grey, 3:1 on both
+ */
+export function readableAgainst(color: Argb, backgrounds: readonly Argb[], minimum = CONTROL_CONTRAST): Argb {
+  const opaque = argbOf({ ...argbParts(color), a: 255 });
+  const reads = (c: Argb) => backgrounds.every((background) => contrastRatio(c, background) >= minimum);
+  if (reads(opaque)) return opaque;
+  for (const toward of [BLACK, WHITE]) {
+    for (let step = 1; step <= 40; step++) {
+      const shade = mix(opaque, toward, step / 40);
+      if (reads(shade)) return shade;
+    }
+  }
+  return contrastRatio(BLACK, backgrounds[0] ?? WHITE) >= contrastRatio(WHITE, backgrounds[0] ?? WHITE)
+    ? BLACK
+    : WHITE;
+}

@@ -4,7 +4,13 @@ import {
   type MantineColorsTuple,
   type MantineThemeOverride,
 } from '@mantine/core';
-import { type AppThemeTokens, buildThemeTokens, isNastaliqLanguage, themeInputsOf } from './app-theme';
+import {
+  type AppThemeTokens,
+  buildThemeTokens,
+  drawnPrimaryColor,
+  isNastaliqLanguage,
+  themeInputsOf,
+} from './app-theme';
 import type { AppThemeState, Argb } from './app-theme-state';
 import { BLACK, cssColor, mix, opacityOf, WHITE, withOpacity } from './color-math';
 
@@ -124,7 +130,7 @@ export function createAppMantineTheme(state: AppThemeState, language: string): A
   const theme = createTheme({
     primaryColor: 'brand',
     primaryShade: { light: 6, dark: 3 },
-    colors: { brand: brandShades(state.primaryColor) },
+    colors: { brand: brandShades(drawnPrimaryColor(state)) },
     fontFamily,
     fontFamilyMonospace: 'ui-monospace, monospace',
     headings: { fontFamily },

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_THEME_STATE } from './app-theme-state';
 import {
   buildInitialThemeState,
+  isThemePreferenceKey,
   type PreferenceStorage,
   THEME_PREFERENCE_KEYS,
   ThemeNotifier,
@@ -205,5 +206,31 @@ describe('changing the appearance', () => {
     theme.setThemeMode('light');
     expect(seen).toEqual(['dark', 'light']);
     expect(storage.items.size).toBe(0);
+  });
+});
+
+describe('another page of the same browser', () => {
+  it('shows the appearance chosen there once told the store changed, and writes nothing back', () => {
+    const storage = new MemoryStorage();
+    const here = new ThemeNotifier(storage);
+    const there = new ThemeNotifier(storage);
+    let heard = 0;
+    here.subscribe(() => {
+      heard += 1;
+    });
+    there.setPrimaryColor(0xff7c3aed);
+    there.resetToDefaults();
+    there.setThemeMode('dark');
+    const written = new Map(storage.items);
+    here.reload();
+    expect([here.state.themeMode, here.state.primaryColor, heard]).toEqual(['dark', 0xff0f5c56, 1]);
+    expect(storage.items).toEqual(written);
+  });
+
+  it.each([
+    ['an appearance key', THEME_PREFERENCE_KEYS.primaryColor, true],
+    ['the language key', 'tolvar.language', false],
+  ])('tells %s from the others: %s', (_case, key, theirs) => {
+    expect(isThemePreferenceKey(key)).toBe(theirs);
   });
 });

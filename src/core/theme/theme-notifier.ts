@@ -86,6 +86,13 @@ class StoredValues {
   }
 }
 
+const PREFERENCE_KEYS: ReadonlySet<string> = new Set(Object.values(THEME_PREFERENCE_KEYS));
+
+/** Whether a key of the browser's store is one of the appearance's. */
+export function isThemePreferenceKey(key: string): boolean {
+  return PREFERENCE_KEYS.has(key);
+}
+
 /** The state kept in `storage`; every missing or unreadable key gives its default. */
 export function buildInitialThemeState(storage: PreferenceStorage): AppThemeState {
   const v = new StoredValues(storage);
@@ -157,6 +164,16 @@ export class ThemeNotifier {
     return () => {
       this.listeners.delete(listener);
     };
+  }
+
+  /**
+   * The state as the store holds it now, after another page of this browser changed it; nothing
+   * is written back.
+   */
+  reload(): void {
+    if (!this.storage) return;
+    this.current = buildInitialThemeState(this.storage);
+    this.notify();
   }
 
   toggleTheme(): void {

@@ -1,7 +1,9 @@
+import { foldSearchText } from './search-text';
+
 /**
  * The rule of a student list's search box: a student is kept when the typed text, trimmed and
- * without regard to case, appears in their name, roll number or admission number. Pure, so a
- * server read and a screen's filter keep the same students.
+ * compared as search compares text in every script (search-text.ts), appears in their name, roll
+ * number or admission number. Pure, so a server read and a screen's filter keep the same students.
  */
 
 export interface StudentLookupFields {
@@ -11,13 +13,13 @@ export interface StudentLookupFields {
 }
 
 /** The typed text as the rule compares it; an empty needle keeps every student. */
-export const lookupNeedle = (text: string): string => text.trim().toLowerCase();
+export const lookupNeedle = (text: string): string => foldSearchText(text.trim());
 
 export function matchesStudentLookup(student: StudentLookupFields, needle: string): boolean {
   return (
     needle === '' ||
-    student.fullName.toLowerCase().includes(needle) ||
-    (student.rollNumber ?? '').toLowerCase().includes(needle) ||
-    student.admissionNumber.toLowerCase().includes(needle)
+    foldSearchText(student.fullName).includes(needle) ||
+    foldSearchText(student.rollNumber ?? '').includes(needle) ||
+    foldSearchText(student.admissionNumber).includes(needle)
   );
 }

@@ -110,6 +110,7 @@ const WHOLE_SCHOOL: Record<string, string> = {
   'system.revealRecoveryCode': 'shows the recovery code that opens the whole database',
   'system.setKeystorePassword': 're-wraps the key of the whole database',
   'securitySettings.enterRecoveryCode': 'stores the key of the whole database from its recovery code',
+  'sync.restoreKeptCopy': "writes a kept version over a row of the school's, whatever campus it belongs to",
 };
 
 /**
@@ -138,7 +139,7 @@ const SCHOOL_WIDE_WRITES: Record<string, string> = {
     "forces the device's daily fee maintenance, which covers the whole file and which the first sign-in of the day of any campus's fee staff runs anyway",
 };
 
-type IdValue = string | readonly string[];
+type IdValue = string | number | readonly string[];
 
 /**
  * What each field that names a row is given: the first campus's row of that kind. A key given
@@ -252,6 +253,8 @@ const ID_FIELDS: Record<string, (f: FirstCampusRows) => IdValue> = {
   'notices.postNotice.noticeId': () => randomUUID(),
   'notices.broadcastAnnouncement.noticeId': () => randomUUID(),
   interactionId: (f) => f.interactionId,
+  // A kept copy is this device's, of no campus: the number names none that is kept.
+  'sync.restoreKeptCopy.id': () => 1,
   'coordinatorReports.submitReport.id': (f) => f.coordinatorReportId,
   'coordinatorReports.reviewReport.id': (f) => f.coordinatorReportId,
   'coordinatorReports.deleteReport.id': (f) => f.coordinatorReportId,

@@ -4,24 +4,27 @@ import type { TrpcContext } from './trpc';
 
 /**
  * The context of one request: the session named by its cookie token, with this request counted
- * as activity. A token whose session has ended (or that never named one) is cleared from the
- * browser. While the database is not open nobody is signed in.
+ * as activity, and the user the calling tab says it works for. A token whose session has ended
+ * (or that never named one) is cleared from the browser. While the database is not open nobody
+ * is signed in, and the answer names nobody either way.
  */
 export async function createTrpcContext(
   app: AppContext,
   token: string | null,
   cookies: SessionCookieJar,
+  claimedUserId: string | null = null,
 ): Promise<TrpcContext> {
-  if (!token) return { app, session: null, sessionToken: null, cookies };
+  const claim = { claimedUserId };
+  if (!token) return { app, session: null, sessionToken: null, cookies, ...claim, answersFor: null };
   let view = null;
   try {
     view = await app.auth.sessions.touch(token);
   } catch {
-    return { app, session: null, sessionToken: null, cookies };
+    return { app, session: null, sessionToken: null, cookies, ...claim };
   }
   if (!view) {
     cookies.clear();
-    return { app, session: null, sessionToken: null, cookies };
+    return { app, session: null, sessionToken: null, cookies, ...claim, answersFor: null };
   }
-  return { app, session: view.actor, sessionToken: token, cookies };
+  return { app, session: view.actor, sessionToken: token, cookies, ...claim, answersFor: view.user.id };
 }

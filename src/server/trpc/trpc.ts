@@ -4,15 +4,27 @@ import {
   PERMISSION_DENIED_MESSAGE,
   WHOLE_SCHOOL_ONLY_MESSAGE,
 } from '../../core/auth/app-permission';
-import { AuthError, type AuthErrorCode, LockedOutError } from '../../core/auth/auth-errors';
+import {
+  AuthError,
+  type AuthErrorCode,
+  LockedOutError,
+  SessionChangedError,
+} from '../../core/auth/auth-errors';
 import type { SessionActor } from '../../core/auth/session.service';
 import { isDamage } from '../../core/db/connection/database-damage';
 import {
   type AssessmentRefusal,
   AssessmentRefusedError,
 } from '../../core/db/schema/assessment/assessment-writer';
+import { LedgerArgumentError, LedgerStateError } from '../../core/db/schema/ledger/ledger-errors';
+import {
+  FinancialPeriodClosedException,
+  FinancialPeriodLockedException,
+  FinancialPeriodPrecheckFailedException,
+} from '../../core/ledger/financial-period-errors';
 import { StateError, type StateErrorCode } from '../../core/providers/state-errors';
 import { AppErrorHandler } from '../../core/services/app-error-handler';
+import { CsvFormatError } from '../../core/utils/csv';
 import type { AppContext } from '../app-context';
 import { DatabaseUnavailableError } from '../app-status';
 import type { SessionCookieJar } from '../session-cookie';
@@ -37,6 +49,17 @@ export interface TrpcContext {
   readonly sessionToken: string | null;
   /** Where sign-in and sign-out leave the cookie for the response. */
   readonly cookies: SessionCookieJar;
+  /**
+   * The user the calling tab says it works for (the browser's screens send it with every call),
+   * or null when it says none: a tab that still shows a user after the browser's session passed
+   * to another is refused rather than served as that other user.
+   */
+  readonly claimedUserId?: string | null;
+  /**
+   * Whom the answer may name as the session's user, for the tab to compare with the one it
+   * shows: the user's id, null for nobody signed in, undefined when the session could not be read.
+   */
+  readonly answersFor?: string | null;
 }
 
 /**
@@ -62,6 +85,7 @@ const AUTH_ERROR_CODES: Record<AuthErrorCode, TRPC_ERROR_CODE_KEY> = {
   LOCKED_OUT: 'TOO_MANY_REQUESTS',
   NOT_FOUND: 'NOT_FOUND',
   FAILED: 'INTERNAL_SERVER_ERROR',
+  SESSION_CHANGED: 'CONFLICT',
 };
 
 const STATE_ERROR_CODES: Record<StateErrorCode, TRPC_ERROR_CODE_KEY> = {
@@ -129,22 +153,45 @@ const t = initTRPC
   });
 
 /**
- * Refusals of the sign-in, state and assessment services reach the caller with their sentence and a fitting
- * status; so does a database that is locked, damaged or still opening (503: the server is up, the
- * school's data is not).
+ * The code of a refusal that any procedure may meet below it: the ledger's (bad input as
+ * BAD_REQUEST; what the books or the calendar forbid, a closed month above all, as
+ * PRECONDITION_FAILED) and an unreadable file's; null for anything else. A register import that
+ * opens balances meets the ledger as surely as a fee screen does.
+ */
+function sharedRefusalCode(cause: unknown): TRPC_ERROR_CODE_KEY | null {
+  if (cause instanceof LedgerArgumentError || cause instanceof CsvFormatError) return 'BAD_REQUEST';
+  if (
+    cause instanceof LedgerStateError ||
+    cause instanceof FinancialPeriodClosedException ||
+    cause instanceof FinancialPeriodLockedException ||
+    cause instanceof FinancialPeriodPrecheckFailedException
+  )
+    return 'PRECONDITION_FAILED';
+  return null;
+}
+
+/**
+ * Refusals of the sign-in, state, assessment and ledger services reach the caller with their
+ * sentence and a fitting status; so does a database that is locked, damaged or still opening
+ * (503: the server is up, the school's data is not).
  */
 const domainErrors = t.middleware(async ({ ctx, next }) => {
   const result = await next();
   // Damage met by any request is the whole database's news, not only this answer's.
   if (!result.ok && isDamage(result.error.cause)) ctx.app.reportDamage(result.error.cause);
+  const shared = result.ok ? null : sharedRefusalCode(result.error.cause);
+  if (!result.ok && shared) {
+    const cause = result.error.cause as Error;
+    throw new TRPCError({ code: shared, message: cause.message, cause });
+  }
   if (!result.ok && result.error.cause instanceof DatabaseUnavailableError) {
     const cause = result.error.cause;
     throw new TRPCError({ code: 'SERVICE_UNAVAILABLE', message: cause.message, cause });
   }
   // A full disk or a damaged file reads the same whatever wrapped it, for every caller.
-  const shared = result.ok ? null : AppErrorHandler.sharedFailureSentence(result.error.cause);
-  if (!result.ok && shared) {
-    throw new TRPCError({ code: 'INTERNAL_SERVER_ERROR', message: shared, cause: result.error.cause });
+  const sentence = result.ok ? null : AppErrorHandler.sharedFailureSentence(result.error.cause);
+  if (!result.ok && sentence) {
+    throw new TRPCError({ code: 'INTERNAL_SERVER_ERROR', message: sentence, cause: result.error.cause });
   }
   if (!result.ok && result.error.cause instanceof AuthError) {
     const cause = result.error.cause;
@@ -169,12 +216,14 @@ export const publicProcedure = t.procedure.use(domainErrors);
 
 /**
  * Needs a live session; narrows the context to its actor and token. UNAUTHORIZED means only
- * this: no valid session.
+ * this: no valid session. A call from a tab that says it works for another user than the
+ * session's is refused (CONFLICT, the session-changed sentence) before anything runs.
  */
 export const authedProcedure = publicProcedure.meta({ access: { kind: 'session' } }).use(({ ctx, next }) => {
   const { session, sessionToken } = ctx;
   if (!session || !sessionToken)
     throw new TRPCError({ code: 'UNAUTHORIZED', message: SIGN_IN_REQUIRED_MESSAGE });
+  if (ctx.claimedUserId && ctx.claimedUserId !== session.userId) throw new SessionChangedError();
   return next({ ctx: { session, sessionToken } });
 });
 

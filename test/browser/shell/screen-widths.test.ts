@@ -143,3 +143,41 @@ describe.each([
     120_000,
   );
 });
+
+describe('the fee counter on the narrowest phone', () => {
+  it.each([
+    ['English', 'en_US'],
+    ['Urdu', 'ur_PK'],
+    ['Pashto', 'ps_AF'],
+  ] as const)('fits 360 pixels in %s, every control and amount in reach', async (_language, locale) => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 360, height: 800 } });
+    await signInAsAdmin(context, app.url);
+    await setDeviceLanguage(context, app.url, locale);
+    try {
+      await page.goto(new URL('/admin/students/stu-long/fees', app.url).toString());
+      await page.getByTestId('fee-app-bar').waitFor();
+      if (SHOTS) await page.screenshot({ path: `${SHOTS}/fee-counter-${locale}-360.png`, fullPage: true });
+      let problems = await unreachableControls(page.locator('body'));
+      for (let tries = 0; problems.length > 0 && tries < 20; tries++) {
+        await page.waitForTimeout(250);
+        problems = await unreachableControls(page.locator('body'));
+      }
+      expect(problems).toEqual([]);
+      // The payment panel and its amounts lie wholly inside the window: right to left, what
+      // starts past the left edge is out of reach of any scrolling.
+      const outside = await page.evaluate(() =>
+        ['fee-payment-card', 'total-net-payable', 'fee-collect-control']
+          .map(
+            (id) => [id, document.querySelector(`[data-testid="${id}"]`)?.getBoundingClientRect()] as const,
+          )
+          .filter(([, box]) => !box || box.left < 0 || box.right > document.documentElement.clientWidth)
+          .map(([id]) => id),
+      );
+      expect(outside).toEqual([]);
+      expect(errors).toEqual([]);
+    } finally {
+      await setDeviceLanguage(context, app.url, 'en_US');
+      await context.close();
+    }
+  });
+});

@@ -6,6 +6,7 @@ import { AppShellModel } from '../support/app-shell.model';
 import { launchBrowser, openPage } from '../support/browser';
 import { type SeededApp, signInAsAdmin, signInThroughApi, startSeededApp } from '../support/seeded-app';
 import { SpotlightModel } from '../support/shell/spotlight.model';
+import { StudentRosterModel } from '../support/students/student-roster.model';
 
 const stamp = {
   createdAt: '2026-01-01T00:00:00.000Z',
@@ -14,6 +15,7 @@ const stamp = {
 };
 
 const TEACHER_PASSWORD = 'Teacher-pass-2026';
+const CASHIER_PASSWORD = 'Cashier-pass-2026';
 
 let app: SeededApp;
 let browser: Browser;
@@ -27,6 +29,13 @@ beforeAll(async () => {
         fullName: 'Sana Teacher',
         phone: '03007776665',
         password: TEACHER_PASSWORD,
+        campusId: 'campus-1',
+      },
+      {
+        id: 'cashier-1',
+        role: 'accountant',
+        fullName: 'Kashif Cashier',
+        password: CASHIER_PASSWORD,
         campusId: 'campus-1',
       },
     ],
@@ -51,6 +60,8 @@ beforeAll(async () => {
           ['stu-zainab', 'Zainab Qureshi', '2002', 'sec-a'],
           ['stu-bilal', 'Bilal Khan', '2003', 'sec-b'],
           ['stu-zara', 'Zara Ali', 'Z-777', 'sec-b'],
+          // Written on an Urdu keyboard; searched below with the Arabic keyboard's yeh.
+          ['stu-urdu', 'محمد علی خان', 'U-101', 'sec-b'],
         ] as const) {
           await insertRow(db, tables.students, {
             id,
@@ -73,10 +84,13 @@ afterAll(async () => {
   await app?.cleanup();
 });
 
-async function openDashboard(teacher = false) {
+async function openDashboard(who: 'admin' | 'teacher' | 'cashier' | boolean = 'admin') {
   const opened = await openPage(browser, { viewport: { width: 1280, height: 800 } });
-  if (teacher)
+  const as = who === true ? 'teacher' : who === false ? 'admin' : who;
+  if (as === 'teacher')
     await signInThroughApi(opened.context, app.url, { username: 'teacher-1', password: TEACHER_PASSWORD });
+  else if (as === 'cashier')
+    await signInThroughApi(opened.context, app.url, { username: 'cashier-1', password: CASHIER_PASSWORD });
   else await signInAsAdmin(opened.context, app.url);
   const shell = new AppShellModel(opened.page);
   await shell.open(app.url, '/admin/dashboard');
@@ -139,6 +153,113 @@ describe('the spotlight', () => {
     await spotlight.searchField.fill('sana');
     await spotlight.dialog.getByText('No matching records found').waitFor();
     expect(await spotlight.dialog.innerText()).not.toContain('03007776665');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['a screen', 'staff', '/admin/staff'],
+    ['another screen', 'reports', '/admin/reports'],
+    ["a pupil's name", 'bilal khan', '/admin/students/stu-bilal'],
+  ])('opens, for %s typed fast and Enter, the first result of the text typed', async (_case, text, path) => {
+    const { page, errors, context, spotlight } = await openDashboard();
+    // Each search answers late, as on a busy school computer: the earlier text's results are on
+    // screen while the typed text's are on their way.
+    await page.route('**/trpc/search.universal*', async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      await route.continue();
+    });
+    await spotlight.openWithShortcut();
+    await spotlight.result('Dashboard').waitFor();
+    await spotlight.typeAndEnter(text);
+    await page.waitForURL((url) => url.pathname === path);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('is a labelled combobox whose highlighted option is the one announced', async () => {
+    const { errors, context, spotlight } = await openDashboard();
+    await spotlight.openWithShortcut();
+    await spotlight.searchField.fill('qureshi');
+    await spotlight.result('Zainab Qureshi').waitFor();
+    expect(await spotlight.searchField.getAttribute('aria-expanded')).toBe('true');
+    const list = await spotlight.searchField.getAttribute('aria-controls');
+    expect(await spotlight.dialog.locator(`[id="${list}"]`).getAttribute('role')).toBe('listbox');
+    expect(await spotlight.announced()).toContain('Ahmed Qureshi');
+    await spotlight.searchField.press('ArrowDown');
+    await expect.poll(() => spotlight.announced()).toContain('Zainab Qureshi');
+    // The focus never leaves the field while the arrows move.
+    expect(await spotlight.searchField.evaluate((field) => field === document.activeElement)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('finds a pupil named in Urdu, typed with the Arabic keyboard, in the spotlight and the roster', async () => {
+    const { page, errors, context, spotlight } = await openDashboard();
+    await spotlight.openWithShortcut();
+    await spotlight.searchField.fill('علي');
+    await spotlight.result('محمد علی خان').waitFor();
+    await spotlight.searchField.fill('😀');
+    await spotlight.dialog.getByText('No matching records found').waitFor();
+    await page.keyboard.press('Escape');
+
+    const roster = new StudentRosterModel(page);
+    await roster.open(app.url);
+    await roster.search.fill('خان');
+    await roster.waitForTopRows(['محمد علی خان']);
+    await roster.search.fill('علي خان');
+    await roster.waitForTopRows(['محمد علی خان']);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("lists no screen the role cannot open, and says so of a command's", async () => {
+    const { page, errors, context, spotlight } = await openDashboard('cashier');
+    await spotlight.openWithShortcut();
+    await spotlight.searchField.fill('new student admission');
+    await spotlight
+      .result('View Fee Defaulters')
+      .or(spotlight.dialog.getByText('No matching records found'))
+      .first()
+      .waitFor();
+    expect(await spotlight.results.allInnerTexts()).not.toContainEqual(
+      expect.stringContaining('New Student Admission'),
+    );
+
+    await spotlight.voiceButton.click();
+    await spotlight.commandField.fill('new admission');
+    await spotlight.commandField.press('Enter');
+    await spotlight.answer
+      .getByText('Student admission form is not available to your role, so nothing was opened.')
+      .waitFor();
+    expect(new URL(page.url()).pathname).toBe('/admin/dashboard');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('tells a teacher a typed command for settings is not allowed, and opens nothing', async () => {
+    const { page, errors, context, spotlight } = await openDashboard('teacher');
+    await spotlight.openWithShortcut();
+    await spotlight.voiceButton.click();
+    await spotlight.commandField.fill('open settings');
+    await spotlight.commandField.press('Enter');
+    await spotlight.answer
+      .getByText('System Settings is not available to your role, so nothing was opened.')
+      .waitFor();
+    expect(await spotlight.answer.innerText()).not.toContain('Navigating to screen');
+    expect(new URL(page.url()).pathname).toBe('/admin/dashboard');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens the person a staff result names', async () => {
+    const { page, errors, context, spotlight } = await openDashboard();
+    await spotlight.openWithShortcut();
+    await spotlight.searchField.fill('sana');
+    await spotlight.result('Sana Teacher').click();
+    await page.waitForURL((url) => url.searchParams.get('staffId') === 'teacher-1');
+    // The profile of that person, not the directory's list.
+    await page.getByRole('dialog').filter({ hasText: '@teacher-1' }).waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -179,4 +179,32 @@ describe('admitting a student', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('keeps the address on the form while Back over its entries waits for "Discard Changes?"', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const shell = new AppShellModel(page);
+    await shell.open(app.url, '/admin/students');
+    const form = new StudentRegistrationModel(page);
+    // Opened from the roster, within the page, as a clerk opens it.
+    await page.getByRole('button', { name: 'Register Student', exact: true }).click();
+    await form.heading.waitFor();
+    await form.fullName.fill('Hina');
+    await page.goBack();
+    const question = page.getByRole('dialog', { name: 'Discard Changes?' });
+    await question.waitFor();
+    // The browser changed the address before the page heard of Back: it is put back at once.
+    await page.waitForURL((url) => url.pathname === '/admin/students/new');
+    await question.getByRole('button', { name: 'Keep Editing' }).click();
+    await question.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe('/admin/students/new');
+    expect(await form.fullName.inputValue()).toBe('Hina');
+
+    await page.goBack();
+    await page.waitForURL((url) => url.pathname === '/admin/students/new');
+    await question.getByRole('button', { name: 'Discard', exact: true }).click();
+    await shell.waitForPath('/admin/students');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });

@@ -26,6 +26,8 @@ export interface StartAppOptions {
   readonly dataDir?: string;
   readonly configDir?: string;
   readonly env?: Readonly<Record<string, string>>;
+  /** Listen on this port, as a restart of the same server does; a free one otherwise. */
+  readonly port?: number;
 }
 
 /**
@@ -45,7 +47,7 @@ export async function startApp(options: StartAppOptions = {}): Promise<RunningAp
   };
   const dataDir = folder(options.dataDir, 'tolvar-browser-data-');
   const configDir = folder(options.configDir, 'tolvar-browser-config-');
-  const port = await freePort();
+  const port = options.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}/`;
 
   const child = spawn(path.join(ROOT, 'node_modules', '.bin', 'tsx'), ['src/server/start.ts'], {

@@ -85,4 +85,19 @@ export class AppShellModel {
   colorScheme(): Promise<string | null> {
     return this.page.locator('html').getAttribute('data-mantine-color-scheme');
   }
+
+  /** The name the user menu shows for the signed-in user; the menu is closed again. */
+  async shownUser(): Promise<string> {
+    await this.userMenuButton.click();
+    const label = this.page.getByRole('menu').locator('.mantine-Menu-label').first();
+    const text = (await label.innerText()).trim().split('\n')[0] ?? '';
+    await this.page.keyboard.press('Escape');
+    await label.waitFor({ state: 'hidden' });
+    return text;
+  }
+
+  /** A notice of the page (a Mantine notification) holding the text. */
+  notice(text: string): Locator {
+    return this.page.locator('.mantine-Notification-root', { hasText: text });
+  }
 }

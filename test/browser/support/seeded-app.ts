@@ -14,6 +14,10 @@ export const ADMIN_PASSWORD = 'Principal-2026';
 export interface SeededApp extends RunningApp {
   /** Removes the folders the seeding made, after `stop`. */
   cleanup(): Promise<void>;
+  /** Stops the server, its folders kept, as when the school computer's server is shut down. */
+  stopServer(): Promise<void>;
+  /** Starts the server again over the same folders, at the same address. */
+  startServerAgain(): Promise<void>;
 }
 
 export interface SeededAppOptions {
@@ -51,10 +55,21 @@ export async function startSeededApp(options: SeededAppOptions = {}): Promise<Se
     await app.stop();
     throw error;
   }
+  let running: RunningApp | null = app;
+  const port = Number(new URL(app.url).port);
   return {
     ...app,
+    output: () => running?.output() ?? app.output(),
+    async stopServer() {
+      await running?.stop();
+      running = null;
+    },
+    async startServerAgain() {
+      running ??= await startApp({ dataDir, configDir, env, port });
+    },
     async cleanup() {
-      await app.stop();
+      await running?.stop();
+      running = null;
       fs.rmSync(dataDir, { recursive: true, force: true });
       fs.rmSync(configDir, { recursive: true, force: true });
     },

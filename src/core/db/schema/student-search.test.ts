@@ -110,3 +110,19 @@ describe('the kept student search terms', () => {
     });
   });
 });
+
+describe('the kept terms of names in other scripts', () => {
+  it('are kept folded, so a name typed on another keyboard is found, and older terms are built again', async () => {
+    await t.db.exclusive((c) => {
+      addStudent(c, 's1', 'علي فاطمه');
+      expect(found(c, 'علی فاطمہ')).toBe('s1');
+      // Terms kept by an earlier release, in the unfolded form: the next open builds them afresh.
+      c.exec('DROP TRIGGER trg_students_search_insert');
+      c.exec('CREATE TRIGGER trg_students_search_insert AFTER INSERT ON students BEGIN SELECT 1; END');
+      expect(ensureStudentSearch(c)).toBe(true);
+      expect(ensureStudentSearch(c)).toBe(false);
+      addStudent(c, 's2', 'كريم');
+      expect(found(c, 'کریم')).toBe('s2');
+    });
+  });
+});

@@ -1,14 +1,15 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { allSchemaObjectsExist, hasColumns } from './schema-objects';
+import { foldSearchSql } from '../../utils/search-text';
+import { allSchemaObjectsExist, hasColumns, someObjectDiffers } from './schema-objects';
 
 /**
  * The register's search terms, kept beside the students so that the roster's search reads an
  * index instead of lower-casing six columns of every student on every keystroke.
  *
  * `student_search_terms` holds one short row per student: what the roster filters on (deletion
- * flag, campus, status), its name order (`lower(full_name)`), and `haystack`, the six searched
- * columns in the forms the search compares (name, admission number, roll number, father's name
- * and city lower-cased; the phone as written; absent ones empty) joined by the unit separator
+ * flag, campus, status), its name order (the name folded as search compares text, search-text.ts),
+ * and `haystack`, the six searched columns in that same folded form (name, admission number, roll
+ * number, father's name, phone and city; absent ones empty) joined by the unit separator
  * (char 31). A text without that character occurs in one of the columns exactly when it occurs in
  * the haystack. `student_search` is a trigram full-text index over the haystack, which finds the
  * students holding any text of three characters or more without reading the others; it folds
@@ -54,23 +55,25 @@ export const STUDENT_SEARCH_LEADING_INDEX_SQL = `CREATE VIRTUAL TABLE IF NOT EXI
   tokenize = 'trigram', columnsize = 0
 )`;
 
+const folded = (column: string) => foldSearchSql(`coalesce(${column}, '')`);
+
 /** The haystack of a student row under the alias `s`. */
 export function haystackSql(s: string): string {
   const sep = ' || char(31) || ';
   return [
-    `lower(coalesce(${s}.full_name, ''))`,
-    `lower(coalesce(${s}.admission_number, ''))`,
-    `lower(coalesce(${s}.roll_number, ''))`,
-    `lower(coalesce(${s}.father_name, ''))`,
-    `coalesce(${s}.guardian_phone, '')`,
-    `lower(coalesce(${s}.city, ''))`,
+    folded(`${s}.full_name`),
+    folded(`${s}.admission_number`),
+    folded(`${s}.roll_number`),
+    folded(`${s}.father_name`),
+    folded(`${s}.guardian_phone`),
+    folded(`${s}.city`),
   ].join(sep);
 }
 
 const numbersSql = (s: string) =>
-  `lower(coalesce(${s}.admission_number, '')) || char(31) || lower(coalesce(${s}.roll_number, ''))`;
+  `${folded(`${s}.admission_number`)} || char(31) || ${folded(`${s}.roll_number`)}`;
 const termsOf = (s: string) =>
-  `${s}.id, ${s}.campus_id, ${s}.is_deleted, ${s}.status, lower(${s}.full_name), ${haystackSql(s)}, ${numbersSql(s)}`;
+  `${s}.id, ${s}.campus_id, ${s}.is_deleted, ${s}.status, ${foldSearchSql(`${s}.full_name`)}, ${haystackSql(s)}, ${numbersSql(s)}`;
 const TERMS_COLUMNS = 'student_ref, campus_id, is_deleted, status, name_key, haystack, numbers';
 const STUDENT_COLUMNS = [
   'id',
@@ -143,10 +146,12 @@ export function ensureStudentSearch(connection: BetterSqlite3.Database): boolean
     STUDENT_SEARCH_LEADING_INDEX,
     ...Object.keys(STUDENT_SEARCH_TRIGGERS),
   ];
-  // Terms kept before the numbers were among them lack that column: built afresh, as when missing.
+  // Terms kept before the numbers were among them lack that column, and triggers of an earlier
+  // release keep their texts in an earlier form: built afresh, as when missing.
   const complete =
     allSchemaObjectsExist(connection, names) &&
-    hasColumns(connection, STUDENT_SEARCH_TERMS_TABLE, ['numbers']);
+    hasColumns(connection, STUDENT_SEARCH_TERMS_TABLE, ['numbers']) &&
+    !someObjectDiffers(connection, STUDENT_SEARCH_TRIGGERS);
   if (complete) return false;
   for (const name of Object.keys(STUDENT_SEARCH_TRIGGERS)) connection.exec(`DROP TRIGGER IF EXISTS ${name}`);
   connection.exec(`DROP TABLE IF EXISTS ${STUDENT_SEARCH_INDEX}`);

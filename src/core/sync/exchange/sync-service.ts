@@ -6,6 +6,7 @@ import { DocumentNumberService, isDeviceShortCode } from '../../services/documen
 import type { SyncLogSink } from '../apply/sync-apply.contract';
 import type { SyncApplySide } from '../apply/sync-apply-side';
 import { SYNCED_TABLES, SyncClock } from './sync-clock';
+import { CLOCK_LIMIT_MS, CLOCK_SKEW_CODE, clockGapSentence, messageInstant } from './sync-clock-check';
 import type {
   ReachFailure,
   SyncAddressing,
@@ -75,6 +76,12 @@ export interface SyncServiceOptions {
   readonly isSyncEnabled?: () => boolean;
   /** Told after every change of status or progress. */
   readonly onChange?: () => void;
+  /**
+   * Told once the School PC has accepted this device in a session, before anything is exchanged:
+   * the pairing holds from then on, and what depends on it (the device's role) is settled there,
+   * in the running process.
+   */
+  readonly onAccepted?: () => Promise<void>;
   readonly openChannel?: (url: string, options: PinnedConnectOptions) => Promise<SyncChannel>;
   readonly readyTimeoutMs?: number;
   readonly now?: () => Date;
@@ -138,6 +145,12 @@ export class SyncService {
   sessionRole: AppRole | null = null;
   remoteDeviceId: string | null = null;
   remoteDbEpoch: string | null = null;
+  /**
+   * After a session that ended `done`: whether its sentence tells of a change of this device's
+   * that did not simply go across (refused, held in the School PC's quarantine, or replaced by a
+   * newer one from another device), so callers pass the sentence on instead of a plain success.
+   */
+  finishedWithNotice = false;
   private clockReady: Promise<void> | null = null;
   private stamped = new Set<string>();
   readonly clock: SyncClock;
@@ -260,6 +273,7 @@ export class SyncService {
     };
     this.failure = null;
     this.expectedHostDeviceId = null;
+    this.finishedWithNotice = false;
     // Only this session's auth_success may name the user to sign in and the role to push under.
     this.sessionUserId = null;
     this.sessionRole = null;
@@ -477,7 +491,8 @@ export class SyncService {
       m.message !== undefined && m.message !== null ? String(m.message) : 'Sync Authentication Error';
     const code = m.code !== undefined && m.code !== null ? String(m.code) : 'auth_error';
     this.failure = { reach: null, code, message };
-    this.setProgress(`Sync Authentication Error: ${message}`);
+    // A clock refusal is no failure to sign in: its sentence says what to set right.
+    this.setProgress(code === CLOCK_SKEW_CODE ? message : `Sync Authentication Error: ${message}`);
     if (typeof m.code === 'string' && TOKEN_REVOKING_CODES.has(m.code)) {
       try {
         await this.options.savedConnections.clearSessionToken();
@@ -499,6 +514,8 @@ export class SyncService {
       await this.closeOutgoing();
       return;
     }
+    if (!(await this.clocksAgree(session, m))) return;
+    await this.options.onAccepted?.();
     if (typeof m.user_id === 'string' && m.user_id) this.sessionUserId = m.user_id;
     if (typeof m.role === 'string' && m.role) this.sessionRole = AppRole.fromString(m.role);
     if (typeof m.session_token === 'string' && m.session_token) {
@@ -516,7 +533,7 @@ export class SyncService {
     });
     if (isDeviceShortCode(m.device_short_code)) {
       await new DocumentNumberService()
-        .adoptDeviceShortCode(this.database.db, this.deviceId, m.device_short_code)
+        .adoptDeviceShortCode(this.database.db, this.deviceId, m.device_short_code, hostId)
         .catch((error) => this.note("taking the School PC's device code", error));
     }
     const schoolName = typeof m.school_name === 'string' ? m.school_name : 'School LAN';
@@ -537,6 +554,34 @@ export class SyncService {
         }),
       );
     }
+  }
+
+  /**
+   * Compares this device's clock with the School PC's `auth_success` time. Too far apart, the
+   * session ends with the sentence that says so; close enough, a stamp clock that ran ahead during
+   * a spell with a wrong date is brought back, so this session's push is taken. A School PC that
+   * sends no time (an older build) is not compared, and the stamp clock is left as it is.
+   */
+  private async clocksAgree(session: SyncSession, m: Record<string, unknown>): Promise<boolean> {
+    const schoolPcTime = messageInstant(m.timestamp);
+    if (!schoolPcTime) return true;
+    const refusal = clockGapSentence(this.now(), schoolPcTime);
+    if (refusal) {
+      this.failure = { reach: null, code: CLOCK_SKEW_CODE, message: refusal };
+      session.closed = true;
+      this.setStatus('error');
+      this.setProgress(refusal);
+      await this.closeOutgoing();
+      return false;
+    }
+    await this.ensureClock();
+    const restamped = await this.clock.bringBack(this.now(), CLOCK_LIMIT_MS);
+    if (restamped > 0) {
+      this.options.log.info(
+        `[Sync] The stamp clock ran ahead of the wall clock; ${restamped} change(s) of this device were stamped again.`,
+      );
+    }
+    return true;
   }
 
   private async ingestHandshake(m: Record<string, unknown>, schoolName: string): Promise<void> {

@@ -39,6 +39,16 @@ export interface LoginScreenProps {
   readonly onSignedIn?: (session: SessionSummary) => void;
 }
 
+export interface LoginFormProps extends LoginScreenProps {
+  /** The user name typed in already (a sign-in again after the session ended). */
+  readonly initialUsername?: string | undefined;
+  /**
+   * The screens under the form stay as they are: `onSignedIn` decides what they read again. The
+   * sign-in page leaves this off, since everything read before sign-in was another session's.
+   */
+  readonly keepScreens?: boolean;
+}
+
 /**
  * The sign-in page: user name (or mobile number) and password (or 4-digit PIN). Failures count on
  * the server; from the fifth in a row the form is locked and the seconds count down here. An
@@ -69,13 +79,14 @@ function routeErrorText(
   return null;
 }
 
-function LoginForm({ routeError, onSignedIn }: LoginScreenProps) {
+/** The sign-in form itself, on the sign-in page and over a screen whose session ended. */
+export function LoginForm({ routeError, onSignedIn, initialUsername, keepScreens }: LoginFormProps) {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const refresh = useRefreshAfterSessionChange();
   const signIn = useMutation(trpc.auth.signIn.mutationOptions());
   const lockout = useCountdown();
-  const [username, setUsername] = useState('');
+  const [username, setUsername] = useState(initialUsername ?? '');
   const [password, setPassword] = useState('');
   const [error, setError] = useState<string | null>(null);
   const [changeFor, setChangeFor] = useState<{ username: string; password: string } | null>(null);
@@ -94,7 +105,7 @@ function LoginForm({ routeError, onSignedIn }: LoginScreenProps) {
 
   const signedIn = async (session: SessionSummary | null) => {
     lockout.stop();
-    await refresh();
+    if (!keepScreens) await refresh();
     if (session) onSignedIn?.(session);
   };
 
@@ -161,7 +172,7 @@ function LoginForm({ routeError, onSignedIn }: LoginScreenProps) {
             }}
             disabled={busy || lockedOut}
             autoComplete="username"
-            autoFocus
+            autoFocus={!initialUsername}
           />
           <SecretField
             ref={passwordField}
@@ -171,6 +182,7 @@ function LoginForm({ routeError, onSignedIn }: LoginScreenProps) {
             onChange={(event) => setPassword(event.currentTarget.value)}
             disabled={busy || lockedOut}
             autoComplete="current-password"
+            autoFocus={!!initialUsername}
           />
           <Group justify="space-between">
             <Anchor component="button" type="button" size="sm" onClick={() => setConnectOpen(true)}>

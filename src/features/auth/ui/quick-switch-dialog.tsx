@@ -13,9 +13,11 @@ import {
   UnstyledButton,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useRouter } from '@tanstack/react-router';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { AppRouterContext } from '../../../core/router/router-context';
 import { Modal } from '../../../core/widgets/app-modal';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence, isSessionEnded } from './auth-error';
@@ -233,6 +235,8 @@ function PinEntry({
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const router = useRouter();
+  const queryClient = useQueryClient();
   const refresh = useRefreshAfterSessionChange();
   const quickSwitch = useMutation(trpc.auth.quickSwitch.mutationOptions());
   const [pin, setPin] = useState('');
@@ -242,6 +246,11 @@ function PinEntry({
     setError(null);
     try {
       const result = await quickSwitch.mutateAsync({ userId: account.id, pin: typed });
+      // The hand-over is this tab's own: it shows the new user from here on, and tells the others.
+      const { tabSession } = router.options.context as AppRouterContext;
+      tabSession?.adopt(result.session);
+      tabSession?.announce();
+      queryClient.setQueryData(trpc.auth.getSession.queryKey(), result.session);
       notifications.show({ message: t('quickSwitch.switched', { name: result.fullName }), color: 'teal' });
       await refresh();
       onSwitched();

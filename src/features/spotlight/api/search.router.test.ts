@@ -62,6 +62,10 @@ beforeAll(async () => {
       for (let i = 0; i < LARGE_SCHOOL; i++) insert.run(`bulk-${i}`, `Aaron Bulk ${i}`, `B${100_000 + i}`);
       insert.run('stu-last', 'Zunaira Zulfiqar', 'Z-777');
       insert.run('stu-zara', 'Zara Bulk', 'Z-778');
+      // Typed on an Urdu keyboard; the Pashto name on a Pashto one, whose heh is the Arabic one.
+      insert.run('stu-urdu', 'محمد علی خان', 'U-101');
+      insert.run('stu-pashto', 'ګل مکۍ زوی', 'P-202');
+      insert.run('stu-heh', 'عائشه ګل', 'P-203');
     })();
   });
   callers = await addRoleCallers(t.app, [
@@ -167,6 +171,32 @@ describe('students in the results', () => {
   });
 });
 
+describe('names in the scripts the app speaks', () => {
+  it.each([
+    ['the whole Urdu name', 'محمد علی خان', 'student_stu-urdu'],
+    ['its last word', 'خان', 'student_stu-urdu'],
+    ['its middle word typed on an Arabic keyboard', 'علي', 'student_stu-urdu'],
+    ['a Pashto name by its second word', 'مکۍ', 'student_stu-pashto'],
+    ['a Pashto heh typed as the Urdu one', 'عائشہ', 'student_stu-heh'],
+  ])('finds a pupil by %s', async (_case, query, id) => {
+    expect(ids(await search('principal', query), 'student')[0]).toBe(id);
+  });
+
+  it('looks up a pupil an Urdu name names, as the fee commands do', async () => {
+    const principal = await callers.as('principal');
+    expect((await principal.search.lookupStudent({ query: 'محمد علی خان' }))?.id).toBe('stu-urdu');
+    expect((await principal.search.lookupStudent({ query: 'محمد علي' }))?.id).toBe('stu-urdu');
+  });
+
+  it.each([
+    ['an emoji', '😀'],
+    ['a pattern of signs', '.*'],
+    ['signs and blanks', ' - ! '],
+  ])('matches nothing for %s, which names nothing', async (_case, query) => {
+    expect(await search('principal', query)).toEqual([]);
+  });
+});
+
 describe('staff in the results', () => {
   it('shows staff with their phone and role to a role that keeps the directory', async () => {
     const staff = (await search('principal', 'sana')).filter((r) => r.category === 'staff');
@@ -175,7 +205,8 @@ describe('staff in the results', () => {
         id: 'staff_teacher',
         title: 'Sana Teacher',
         subtitle: 'Staff • Role: TEACHER • 03009998887',
-        route: '/admin/staff',
+        // The person's own profile, not the whole directory.
+        route: '/admin/staff?staffId=teacher',
         data: expect.objectContaining({ designation: 'Senior Science Teacher' }),
       }),
     ]);
@@ -215,6 +246,16 @@ describe('screens and tasks in the results', () => {
     expect(ids(await search('principal', 'new'), 'action')).toContain('act_new_staff');
     expect(ids(await search('teacher', 'new'), 'action')).not.toContain('act_new_staff');
     expect(ids(await search('cashier', 'defaulters'), 'action')).toEqual(['act_fee_defaulters']);
+  });
+
+  it.each([
+    ['a cashier', 'cashier', false],
+    ['a teacher', 'teacher', false],
+    ['a principal', 'principal', true],
+  ])('offers the admission form to %s only where it may admit: %s', async (_who, account, offered) => {
+    expect(ids(await search(account, 'new student admission'), 'action').includes('act_new_admission')).toBe(
+      offered,
+    );
   });
 });
 

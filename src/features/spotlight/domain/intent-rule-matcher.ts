@@ -270,10 +270,10 @@ const EARLY_RULES: readonly Rule[] = [
 ];
 
 const FEE_PATTERNS = [
-  /^(?:collect|take|record|receive|pay|open|show|get|view)?\s*(?:fees?|vouchers?|challans?|account)\s+(?:for|of|from|ki|ka)\s+(?:student\s+)?([a-zA-Z0-9\s]+)$/i,
-  /^(?:collect|take|record|receive|pay|open|show|get|view)\s+(?:student\s+)?([a-zA-Z0-9\s]+?)\s+(?:ki\s+|ka\s+|s\s+)?(?:fees?|vouchers?|challans?|dues)$/i,
-  /^(?:student\s+)?([a-zA-Z0-9\s]+?)\s+(?:ki\s+|ka\s+|s\s+)?(?:fees?|vouchers?|challans?|dues)$/i,
-  /^(?:student\s+fees?|fee\s+account|fee\s+collection)\s+(?:for|of|from)?\s*([a-zA-Z0-9\s]+)$/i,
+  /^(?:collect|take|record|receive|pay|open|show|get|view)?\s*(?:fees?|vouchers?|challans?|account)\s+(?:for|of|from|ki|ka)\s+(?:student\s+)?([\p{L}\p{M}\p{N}\s]+)$/iu,
+  /^(?:collect|take|record|receive|pay|open|show|get|view)\s+(?:student\s+)?([\p{L}\p{M}\p{N}\s]+?)\s+(?:ki\s+|ka\s+|s\s+)?(?:fees?|vouchers?|challans?|dues)$/iu,
+  /^(?:student\s+)?([\p{L}\p{M}\p{N}\s]+?)\s+(?:ki\s+|ka\s+|s\s+)?(?:fees?|vouchers?|challans?|dues)$/iu,
+  /^(?:student\s+fees?|fee\s+account|fee\s+collection)\s+(?:for|of|from)?\s*([\p{L}\p{M}\p{N}\s]+)$/iu,
 ];
 
 /** The student a fee-collection command names, or null when it names none. */

@@ -31,7 +31,9 @@ describe('repairing a transcript', () => {
     ['a longer key before a shorter one', 'generate shalan', 'generate vouchers'],
     ['a key only as a whole word', 'salonist', 'salonist'],
     ['punctuation only', '!!!', ''],
-    ['another script', 'فیس', ''],
+    ['another script, kept as written', 'فیس', 'فیس'],
+    ['the letters of an Arabic keyboard, as the Urdu ones', 'علي كريم', 'علی کریم'],
+    ['an emoji, which names nothing', '😀 ✓', ''],
     ['blanks only', '   ', ''],
   ])('%s', (_case, text, expected) => {
     expect(D.normalizeTranscript(text)).toBe(expected);
@@ -159,8 +161,19 @@ describe('matching students', () => {
   it.each([
     ['an empty query', '  '],
     ['a query of prefixes alone', 'find '],
-    ['another script', 'علی'],
+    ['a name in another script', 'علی'],
+    ['signs alone', '.*'],
   ])('finds nobody for %s', (_case, query) => {
     expect(D.matchStudents(query, [row('a', 'Ali', '1')], FIELDS, 0.6)).toEqual([]);
+  });
+
+  it.each([
+    ['the whole name as written', 'محمد علی خان', 0.96],
+    ['one word of it', 'خان', 0.92],
+    ['its words typed on an Arabic keyboard', 'محمد علي', 0.92],
+    ['a word of it in Pashto letters', 'ګل', 0],
+  ])('finds a name written in Urdu by %s', (_case, query, score) => {
+    const scorer = D.studentScorer(query, FIELDS);
+    expect(scorer?.(row('u', 'محمد علی خان', '1'))).toBe(score);
   });
 });

@@ -1,3 +1,4 @@
+import { foldSearchText } from '../../../core/utils/search-text';
 import {
   CATEGORY_PHRASES,
   KNOWN_COMMANDS,
@@ -9,17 +10,20 @@ import {
 
 /**
  * The text tools shared by the command rules and the universal search, so that typed and spoken
- * queries are read alike. Pure and total: no state, no failure. Everything compares lower-case
- * text; "words" are ASCII words (letters, digits, underscore), so letters of other scripts count
- * as punctuation and the normalisers remove them.
+ * queries are read alike. Pure and total: no state, no failure. Everything compares text in the
+ * form search compares it (search-text.ts: lower case, the letter variants of the Arabic-script
+ * keyboards as one); "words" are runs of letters, marks, digits and the underscore of any script,
+ * so an Urdu or Pashto name is a name like any other, and only signs, symbols and emoji count as
+ * punctuation. The vocabulary tables are English and apply to English words only.
  */
 
-const PUNCTUATION = /[^\w\s]/g;
+const PUNCTUATION = /[^\p{L}\p{M}\p{N}_\s]/gu;
+const NOT_WORD = /[^\p{L}\p{M}\p{N}_]/gu;
 const WHITESPACE = /\s+/g;
 
-/** Lower case, punctuation to blanks, blanks collapsed, trimmed. */
+/** Folded for search, punctuation to blanks, blanks collapsed, trimmed. */
 function plainText(text: string): string {
-  return text.toLowerCase().replace(PUNCTUATION, ' ').replace(WHITESPACE, ' ').trim();
+  return foldSearchText(text).replace(PUNCTUATION, ' ').replace(WHITESPACE, ' ').trim();
 }
 
 function escapeRegExp(text: string): string {
@@ -108,7 +112,7 @@ function findClosestCommands(text: string): string[] {
 }
 
 function normalizeNameToken(word: string): string {
-  const plain = word.toLowerCase().replace(/[^\w]/g, '').trim();
+  const plain = foldSearchText(word).replace(NOT_WORD, '').trim();
   if (plain === '') return '';
   return NAME_VARIANTS.get(plain) ?? plain;
 }
@@ -195,7 +199,7 @@ function studentScorer<T>(query: string, fields: StudentFields<T>): StudentScore
   if (qn === '') return null;
   const queryTokens = tokensOf(qn).map(normalizeNameToken);
   const numeric = /^\d+$/.test(qn);
-  const typed = query.trim().toLowerCase();
+  const typed = foldSearchText(query.trim());
   // A lettered query is taken as part of a number only when it holds a digit ("Z-77"): the
   // letters alone ("a") sit in nearly every lettered admission number.
   const fragment = /\d/.test(typed);
@@ -212,9 +216,9 @@ function studentScorer<T>(query: string, fields: StudentFields<T>): StudentScore
     return likeness;
   };
   return (row) => {
-    const nm = fields.name(row).trim();
-    const roll = (fields.rollNumber(row) ?? '').trim();
-    const adm = fields.admissionNumber(row).trim();
+    const nm = foldSearchText(fields.name(row).trim());
+    const roll = foldSearchText((fields.rollNumber(row) ?? '').trim());
+    const adm = foldSearchText(fields.admissionNumber(row).trim());
     const admDigits = adm.replace(/\D/g, '');
     let score = 0;
     if (numeric) {
@@ -235,7 +239,7 @@ function studentScorer<T>(query: string, fields: StudentFields<T>): StudentScore
       else if (fragment && (rollLower.includes(qn) || rollLower.includes(typed))) score = PART_OF_ROLL;
     }
     if (score >= 1) return score;
-    const nl = nm.toLowerCase().replace(PUNCTUATION, ' ').trim();
+    const nl = nm.replace(PUNCTUATION, ' ').trim();
     if (nl === qn) return 0.96;
     if (nl.includes(qn)) return NAME_HOLDS_QUERY;
     const nameTokens = tokensOf(nl).map(likenessOf);

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { type CampusScope, campusCondition } from '../../../core/auth/campus-scope';
 import type { AppDatabase } from '../../../core/db/app-database';
+import { foldSearchSqlFor, foldSearchText } from '../../../core/utils/search-text';
 import { PhoneticVoiceDecoder } from './phonetic-voice-decoder';
 import {
   NAVIGATION_CATALOGUE,
@@ -63,6 +64,9 @@ interface StaffLine {
   designation: string | null;
 }
 
+/** A staff column as the query compares it: the accounts are read row by row, folded as they are read. */
+const folded = (column: string, needle: string) => sql.raw(foldSearchSqlFor(column, needle));
+
 const FIELDS = {
   name: (s: StudentResultData) => s.fullName,
   admissionNumber: (s: StudentResultData) => s.admissionNumber,
@@ -101,7 +105,7 @@ export function staffResult(user: StaffResultData): SearchResultItem {
     category: 'staff',
     icon: 'badge',
     color: 'grape',
-    route: '/admin/staff',
+    route: `/admin/staff?staffId=${encodeURIComponent(user.id)}`,
     data: user,
   };
 }
@@ -114,10 +118,13 @@ export class UniversalSearchService {
   }
 
   async search(query: string, scope: SearchScope): Promise<SearchResultItem[]> {
-    const q = query.trim().toLowerCase();
+    const q = foldSearchText(query.trim());
     const openable = (item: { route: string }) => scope.canOpen(item.route.split('?')[0] ?? item.route);
     if (q === '') return NAVIGATION_CATALOGUE.filter(openable).map((entry) => ({ ...entry, data: null }));
     const n = PhoneticVoiceDecoder.normalizeTranscript(q);
+    // A text of signs or symbols alone (".*", an emoji) names nothing: it matches nothing, where
+    // an empty needle would be held by every title, name and phone.
+    if (n === '') return [];
     const results: SearchResultItem[] = [
       ...scoreNavigation(n).map(({ entry }) => ({ ...entry, data: null })),
       ...scoreActions(n).map(({ entry }) => ({ ...entry, data: null })),
@@ -153,7 +160,7 @@ export class UniversalSearchService {
     const qn = PhoneticVoiceDecoder.normalizeStudentQuery(query);
     const score = PhoneticVoiceDecoder.studentScorer(query, FIELDS);
     if (qn === '' || !score) return [];
-    const needles = exactNeedles(qn, query.trim().toLowerCase());
+    const needles = exactNeedles(qn, foldSearchText(query.trim()));
     const pool = new CandidatePool(score, (s) => groupOf(needles, s), threshold, limit);
     const live = sql`t.is_deleted = 0 AND ${campusCondition(scope.campus, 't.campus_id')}`;
     await this.candidates.readExact(pool, needles, live);
@@ -194,7 +201,7 @@ export class UniversalSearchService {
       LEFT JOIN staff_profiles sp ON sp.user_id = u.id AND sp.is_deleted = 0
       WHERE u.is_deleted = 0 AND lower(u.role) NOT IN ('parent', 'student')
         AND ${campusCondition(campus, 'u.campus_id')}
-        AND (instr(lower(u.full_name), ${n}) > 0 OR instr(lower(coalesce(u.phone, '')), ${n}) > 0
+        AND (instr(${folded('u.full_name', n)}, ${n}) > 0 OR instr(${folded("coalesce(u.phone, '')", n)}, ${n}) > 0
           OR instr(lower(u.role), ${n}) > 0)
       LIMIT ${STAFF_RESULTS}`.execute(this.db.db);
     return rows.rows.map((u) => ({

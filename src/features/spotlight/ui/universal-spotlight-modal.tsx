@@ -19,7 +19,7 @@ import {
   UnstyledButton,
 } from '@mantine/core';
 import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
@@ -39,6 +39,18 @@ const EQUALISER_BARS = [18, 30, 42, 30, 18].map((height, index) => ({ id: `bar-$
 const STARTING = 'Starting voice engine...';
 const LISTENING = "Listening... Speak naturally (e.g. 'Open Fees', 'Ali')";
 const MODEL_MISSING = 'Speech model could not be loaded';
+
+/** What a command said it would open, for the answer that the role may not open it. */
+function notAllowedAnswer(intent: AssistantIntent): string {
+  const what = intent.message
+    .replace(/^(Opening|Returning to|Looking up|Searching)\s+/, '')
+    .replace(/\.$/, '');
+  return `${what.charAt(0).toUpperCase()}${what.slice(1)} is not available to your role, so nothing was opened.`;
+}
+
+/** The screen a command opens when it finds its person; a placeholder id stands for any. */
+const STUDENT_PAGE = '/admin/students/_';
+const STUDENT_FEES_PAGE = '/admin/students/_/fees';
 const voice = localVoiceService;
 const isTransient = (status: string) => status.startsWith('Listening...') || status.startsWith('Starting');
 
@@ -48,6 +60,11 @@ export interface UniversalSpotlightProps {
   /** The location of the screen under the dialog, path and query; null when unknown. */
   readonly location: string | null;
   readonly navigate: (href: string) => void;
+  /**
+   * Whether the signed-in role may open a location (the router's own rule), so a command never
+   * leads to a screen that would only refuse; the server lists only such results anyway.
+   */
+  readonly canOpen: (href: string) => boolean;
   /** Whether the voice commands are offered (the appearance setting). */
   readonly voiceOffered: boolean;
 }
@@ -70,7 +87,7 @@ export function UniversalSpotlightModal(props: UniversalSpotlightProps) {
   );
 }
 
-function SpotlightBody({ onClose, location, navigate, voiceOffered }: UniversalSpotlightProps) {
+function SpotlightBody({ onClose, location, navigate, canOpen, voiceOffered }: UniversalSpotlightProps) {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
@@ -84,7 +101,13 @@ function SpotlightBody({ onClose, location, navigate, voiceOffered }: UniversalS
   const [lastIntent, setLastIntent] = useState<AssistantIntent | null>(null);
   const [pendingRoute, setPendingRoute] = useState<string | null>(null);
   const [voiceFailure, setVoiceFailure] = useState(false);
+  const [notAllowed, setNotAllowed] = useState(false);
   const [command, setCommand] = useState('');
+  // Enter pressed before the results of the text typed had come: it opens their first once they do.
+  const [enterFor, setEnterFor] = useState<string | null>(null);
+  const ids = useId();
+  const listId = `${ids}-results`;
+  const optionId = (index: number) => `${ids}-option-${index}`;
 
   const alive = useRef(true);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -102,6 +125,9 @@ function SpotlightBody({ onClose, location, navigate, voiceOffered }: UniversalS
   });
   const results: readonly SearchResultItem[] = search.data ?? [];
   const isSearching = search.isFetching && search.data === undefined;
+  // The results on screen are those of the text typed: not the previous text's, kept meanwhile.
+  const current = search.data !== undefined && !search.isPlaceholderData;
+  const shownIndex = Math.min(highlighted, Math.max(results.length - 1, 0));
 
   const cancelTimer = useCallback(() => {
     if (timer.current !== null) clearTimeout(timer.current);
@@ -133,6 +159,13 @@ function SpotlightBody({ onClose, location, navigate, voiceOffered }: UniversalS
   };
 
   useEffect(() => {
+    if (enterFor === null || enterFor !== text || !current) return;
+    setEnterFor(null);
+    const chosen = results[shownIndex];
+    if (chosen) go(chosen.route);
+  }, [enterFor, text, current, results, shownIndex, go]);
+
+  useEffect(() => {
     alive.current = true;
     field.current?.focus();
     return () => {
@@ -154,9 +187,17 @@ function SpotlightBody({ onClose, location, navigate, voiceOffered }: UniversalS
     setListening(false);
     setPendingRoute(null);
     setLastIntent(intent);
-    say(intent.message);
     const collect = intent.actionType === 'collectStudentFee';
     const lookup = collect || (intent.actionType === 'searchStudent' && (intent.query ?? '').trim() !== '');
+    // A command follows the role's rule as the results do: what it may not open it says so of.
+    const opens = collect ? STUDENT_FEES_PAGE : lookup ? STUDENT_PAGE : intent.route;
+    const refused = opens !== null && !canOpen(opens);
+    setNotAllowed(refused);
+    if (refused) {
+      say(notAllowedAnswer(intent));
+      return;
+    }
+    say(intent.message);
     if (lookup) {
       try {
         const student = await queryClient.fetchQuery(
@@ -211,6 +252,7 @@ function SpotlightBody({ onClose, location, navigate, voiceOffered }: UniversalS
     setListening(true);
     setKeyboardMode(false);
     setVoiceFailure(false);
+    setNotAllowed(false);
     setStatusText(STARTING);
     setResponseText('');
     setLastIntent(null);
@@ -262,14 +304,19 @@ function SpotlightBody({ onClose, location, navigate, voiceOffered }: UniversalS
       setHighlighted((at) => Math.max(at - 1, 0));
     } else if (event.key === 'Enter') {
       event.preventDefault();
-      const chosen = results[highlighted] ?? results[0];
+      if (!current) {
+        setEnterFor(text);
+        return;
+      }
+      const chosen = results[shownIndex];
       if (chosen) go(chosen.route);
     }
   };
 
   const prompts = promptsForLocation(location);
   const answerOpens =
-    pendingRoute !== null || (lastIntent?.route != null && lastIntent.actionType !== 'unknown');
+    !notAllowed &&
+    (pendingRoute !== null || (lastIntent?.route != null && lastIntent.actionType !== 'unknown'));
 
   return (
     <Stack gap="sm">
@@ -293,6 +340,14 @@ function SpotlightBody({ onClose, location, navigate, voiceOffered }: UniversalS
             maxLength={MAX_QUERY}
             placeholder="Type student name, roll number, or command..."
             aria-label={t('spotlight.searchField')}
+            // A combobox over its list: the highlighted option is the active descendant, which a
+            // screen reader announces as the arrows move, while the focus stays in the field.
+            role="combobox"
+            aria-autocomplete="list"
+            aria-expanded={results.length > 0}
+            aria-controls={listId}
+            aria-activedescendant={results.length > 0 ? optionId(shownIndex) : undefined}
+            autoComplete="off"
             leftSection={<AppIcon name="search" size={18} />}
             rightSection={
               voiceOffered ? (
@@ -306,30 +361,42 @@ function SpotlightBody({ onClose, location, navigate, voiceOffered }: UniversalS
             onChange={(event) => {
               setText(event.currentTarget.value);
               setHighlighted(0);
+              setEnterFor(null);
             }}
             onKeyDown={onFieldKey}
           />
           <Box mah={420} style={{ overflowY: 'auto' }}>
             {isSearching ? (
               <Center p="md">
-                <Loader size="sm" />
+                <Loader size="sm" aria-label={t('spotlight.searching')} />
               </Center>
             ) : results.length === 0 ? (
-              <Stack align="center" gap={4} p="md">
+              <Stack align="center" gap={4} p="md" role="status">
                 <AppIcon name="search" size={28} />
                 <Text size="sm">No matching records found</Text>
               </Stack>
             ) : (
-              <Stack gap={0} role="listbox" aria-label={t('spotlight.results')}>
+              <Stack
+                gap={0}
+                id={listId}
+                role="listbox"
+                aria-label={t('spotlight.results')}
+                aria-busy={!current}
+                style={{ opacity: current ? 1 : 0.6 }}
+              >
                 {results.map((item, index) => (
-                  <Box key={item.id}>
-                    {index > 0 && <Divider />}
+                  <Box key={item.id} role="presentation">
+                    {index > 0 && <Divider role="presentation" />}
                     <UnstyledButton
+                      id={optionId(index)}
                       role="option"
-                      aria-selected={index === highlighted}
+                      aria-selected={index === shownIndex}
+                      tabIndex={-1}
                       w="100%"
                       p="xs"
-                      bg={index === highlighted ? 'var(--mantine-color-default-hover)' : undefined}
+                      bg={index === shownIndex ? 'var(--mantine-color-default-hover)' : undefined}
+                      // The field keeps the focus, so the list stays a combobox's list.
+                      onMouseDown={(event) => event.preventDefault()}
                       onMouseEnter={() => setHighlighted(index)}
                       onClick={() => go(item.route)}
                     >
@@ -410,7 +477,14 @@ function SpotlightBody({ onClose, location, navigate, voiceOffered }: UniversalS
           />
           {lastIntent && responseText !== '' && (
             <Paper withBorder p="sm" radius="md" role="region" aria-label={t('spotlight.answer')}>
-              {answerOpens ? (
+              {notAllowed ? (
+                <Group gap="xs" wrap="nowrap" role="alert">
+                  <ThemeIcon color="orange" radius="xl" variant="light">
+                    <AppIcon name="security" size={18} />
+                  </ThemeIcon>
+                  <Text fw={600}>{responseText}</Text>
+                </Group>
+              ) : answerOpens ? (
                 <Stack gap="xs">
                   <Group gap="xs" wrap="nowrap">
                     <ThemeIcon color="green" radius="xl" variant="light">

@@ -19,7 +19,7 @@ import {
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery } from '@tanstack/react-query';
-import { useBlocker, useNavigate, useRouter, useSearch } from '@tanstack/react-router';
+import { useNavigate, useRouter, useSearch } from '@tanstack/react-router';
 import type { inferRouterOutputs } from '@trpc/server';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -29,6 +29,7 @@ import type { RouteQuery } from '../../../core/router/route-queries';
 import { CnicInputFormatter } from '../../../core/utils/input-formatters';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
+import { useUnsavedChangesGuard } from '../../../core/widgets/use-unsaved-changes-guard';
 import type { AppRouter } from '../../../server/trpc/app-router';
 import { useTRPC } from '../../../web/trpc';
 import { useSession } from '../../auth/auth.ui';
@@ -142,14 +143,9 @@ function StaffFormBody({ start }: { readonly start: FormStart }) {
 
   const dirty = !saved && (editing ? isEditDirty(form, opened.current) : isHireDirty(form));
   // Leaving with entries asks first; the screen's own ways out (after the question or a save) pass.
-  const leaving = useRef(false);
-  const blocker = useBlocker({
-    shouldBlockFn: () => dirty && !leaving.current,
-    enableBeforeUnload: () => dirty && !leaving.current,
-    withResolver: true,
-  });
+  const guard = useUnsavedChangesGuard(dirty);
   const leave = () => {
-    leaving.current = true;
+    guard.leave();
     if (router.history.canGoBack()) router.history.back();
     else void navigate({ to: STAFF_PATH });
   };
@@ -336,18 +332,18 @@ function StaffFormBody({ start }: { readonly start: FormStart }) {
         </Stack>
       </Box>
       <Modal
-        opened={blocker.status === 'blocked'}
-        onClose={() => blocker.reset?.()}
+        opened={guard.asking}
+        onClose={guard.stay}
         title={<Text fw={700}>{t('staffForm.discardTitle')}</Text>}
         centered
       >
         <Stack>
           <Text>{t('staffForm.discardText')}</Text>
           <Group justify="flex-end">
-            <Button variant="subtle" onClick={() => blocker.reset?.()}>
+            <Button variant="subtle" onClick={guard.stay}>
               {t('staffForm.keepEditing')}
             </Button>
-            <Button color="red" onClick={() => blocker.proceed?.()}>
+            <Button color="red" onClick={guard.discard}>
               {t('staffForm.discard')}
             </Button>
           </Group>

@@ -9,6 +9,7 @@ import type { Student } from '../../../core/db/schema/students.tables';
 import { eventDateSql, placementRowSql } from '../../../core/providers/class-history-placement';
 import type { RosterEntry } from '../../../core/providers/reference-rows.service';
 import { findTeacherIdentity, findTeacherSections } from '../../../core/providers/teacher-sections.queries';
+import { foldSearchSql, foldSearchSqlFor, foldSearchText } from '../../../core/utils/search-text';
 import { activeStatusSql } from './active-student';
 import type { RosterCounts, RosterFilter, RosterSortKey } from './student-roster';
 
@@ -86,9 +87,12 @@ function wholeNumberSql(expression: string): string {
   return `(CASE WHEN ${t} <> '' AND ${t} NOT GLOB '*[^0-9]*' THEN CAST(${t} AS INTEGER) WHEN length(${t}) > 1 AND substr(${t}, 1, 1) IN ('+', '-') AND substr(${t}, 2) NOT GLOB '*[^0-9]*' THEN CAST(${t} AS INTEGER) ELSE 0 END)`;
 }
 
-/** The ORDER BY terms of each sort key, before the direction; ties fall back to the id. */
+/**
+ * The ORDER BY terms of each sort key, before the direction; ties fall back to the id. Names are
+ * ordered in the folded form the kept terms order them by, so a page picked there keeps its order.
+ */
 const ORDER_TERMS: Record<RosterSortKey, readonly string[]> = {
-  name: ['lower(e.full_name)'],
+  name: [foldSearchSql('e.full_name')],
   admission_no: [wholeNumberSql('e.admission_number'), 'e.admission_number'],
   roll_no: [wholeNumberSql("coalesce(e.roll_number, '0')")],
   admission_date: ["coalesce(e.admission_date, '')"],
@@ -143,10 +147,14 @@ function entriesSql(
     WHERE ${sql.join(where, sql` AND `)})`;
 }
 
-/** The query as the search compares it: trimmed and lower-cased. */
+/** The query as the search compares it: trimmed and folded (search-text.ts). */
 function searchTextOf(filter: RosterFilter): string {
-  return (filter.query ?? '').trim().toLowerCase();
+  return foldSearchText((filter.query ?? '').trim());
 }
+
+/** A student column as the search for `query` compares it, read row by row. */
+const searched = (column: string, query: string) =>
+  sql.raw(foldSearchSqlFor(`coalesce(${column}, '')`, query));
 
 /**
  * Up to this many matching students, a page is picked through the trigram index; above it, by
@@ -214,12 +222,12 @@ function viewConditionSql(filter: RosterFilter): RawBuilder<unknown> {
   if (filter.sectionId) parts.push(sql`e.section_id = ${filter.sectionId}`);
   const query = searchTextOf(filter);
   if (query !== '') {
-    parts.push(sql`(instr(lower(e.full_name), ${query}) > 0
-      OR instr(lower(e.admission_number), ${query}) > 0
-      OR instr(lower(coalesce(e.roll_number, '')), ${query}) > 0
-      OR instr(lower(coalesce(e.father_name, '')), ${query}) > 0
-      OR instr(coalesce(e.guardian_phone, ''), ${query}) > 0
-      OR instr(lower(coalesce(e.city, '')), ${query}) > 0)`);
+    parts.push(sql`(instr(${searched('e.full_name', query)}, ${query}) > 0
+      OR instr(${searched('e.admission_number', query)}, ${query}) > 0
+      OR instr(${searched('e.roll_number', query)}, ${query}) > 0
+      OR instr(${searched('e.father_name', query)}, ${query}) > 0
+      OR instr(${searched('e.guardian_phone', query)}, ${query}) > 0
+      OR instr(${searched('e.city', query)}, ${query}) > 0)`);
   }
   return sql.join(parts, sql` AND `);
 }
@@ -359,14 +367,36 @@ export class StudentRosterSearch {
 
   /** Every entry of a view with its whole student row, in the order the list shows them. */
   async entries(scope: RosterScope, filter: RosterFilter): Promise<RosterEntry[]> {
+    return this.entriesFrom(scope, filter, null);
+  }
+
+  /**
+   * The same entries a page at a time, for a file too large to build in one piece: each page is
+   * one short query, so other requests are answered between pages.
+   */
+  async *entryPages(scope: RosterScope, filter: RosterFilter, size: number): AsyncGenerator<RosterEntry[]> {
+    for (let offset = 0; ; offset += size) {
+      const page = await this.entriesFrom(scope, filter, { offset, limit: size });
+      if (page.length > 0) yield page;
+      if (page.length < size) return;
+    }
+  }
+
+  private async entriesFrom(
+    scope: RosterScope,
+    filter: RosterFilter,
+    page: { offset: number; limit: number } | null,
+  ): Promise<RosterEntry[]> {
     if (scope.sectionIds?.length === 0) return [];
+    const window = page ? sql`LIMIT ${page.limit} OFFSET ${page.offset}` : sql``;
     const result = await sql<Record<string, unknown>>`WITH ${entriesSql(scope, FULL_COLUMNS)}
       SELECT e.*, c.name AS roster_class_name, sc.name AS roster_section_name
       FROM entries e
       LEFT JOIN classes c ON c.id = e.class_id
       LEFT JOIN sections sc ON sc.id = e.section_id
       WHERE ${viewConditionSql(filter)}
-      ORDER BY ${orderSql(filter)}`.execute(this.db.db);
+      ORDER BY ${orderSql(filter)}
+      ${window}`.execute(this.db.db);
     return result.rows.map(({ rosterClassName, rosterSectionName, ...student }) => ({
       student: student as unknown as Student,
       className: (rosterClassName as string | null) ?? null,

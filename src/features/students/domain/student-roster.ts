@@ -1,4 +1,5 @@
 import type { RosterEntry } from '../../../core/providers/reference-rows.service';
+import { foldSearchText } from '../../../core/utils/search-text';
 import { isActiveStudent } from './active-student';
 
 /**
@@ -87,7 +88,7 @@ function compareText(a: string, b: string): number {
 type Comparator = (a: RosterEntry, b: RosterEntry) => number;
 
 const COMPARATORS: Record<RosterSortKey, Comparator> = {
-  name: (a, b) => compareText(a.student.fullName.toLowerCase(), b.student.fullName.toLowerCase()),
+  name: (a, b) => compareText(foldSearchText(a.student.fullName), foldSearchText(b.student.fullName)),
   admission_no: (a, b) =>
     wholeNumber(a.student.admissionNumber) - wholeNumber(b.student.admissionNumber) ||
     compareText(a.student.admissionNumber, b.student.admissionNumber),
@@ -98,19 +99,14 @@ const COMPARATORS: Record<RosterSortKey, Comparator> = {
 
 function matchesQuery(entry: RosterEntry, query: string): boolean {
   const s = entry.student;
-  return (
-    s.fullName.toLowerCase().includes(query) ||
-    s.admissionNumber.toLowerCase().includes(query) ||
-    (s.rollNumber ?? '').toLowerCase().includes(query) ||
-    (s.fatherName ?? '').toLowerCase().includes(query) ||
-    (s.guardianPhone ?? '').includes(query) ||
-    (s.city ?? '').toLowerCase().includes(query)
+  return [s.fullName, s.admissionNumber, s.rollNumber, s.fatherName, s.guardianPhone, s.city].some((field) =>
+    foldSearchText(field ?? '').includes(query),
   );
 }
 
 /** The entries of one tab after its filters, search and sort, in display order. */
 export function filterAndSortRoster(entries: readonly RosterEntry[], filter: RosterFilter): RosterEntry[] {
-  const query = (filter.query ?? '').trim().toLowerCase();
+  const query = foldSearchText((filter.query ?? '').trim());
   const departure = filter.tab === 'alumni' ? (filter.departure ?? null) : null;
   const kept = entries.filter((entry) => {
     const { student } = entry;

@@ -1,12 +1,13 @@
 import { Alert, Box, Button, Center, Group, Loader, Menu, Stack, Text, Title } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useBlocker, useNavigate, useRouter, useSearch } from '@tanstack/react-router';
+import { useNavigate, useRouter, useSearch } from '@tanstack/react-router';
 import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
+import { useUnsavedChangesGuard } from '../../../core/widgets/use-unsaved-changes-guard';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { errorSentence, useSession } from '../../auth/auth.ui';
 import type { CanvasSection } from '../domain/registration-rules';
@@ -68,12 +69,7 @@ function RegistrationForm({ studentId }: { studentId?: string }) {
   const [confirmDiscard, setConfirmDiscard] = useState(false);
   // Leaving a form with entries asks first; the screen's own ways out (after the question, or
   // after a save) pass.
-  const leaving = useRef(false);
-  const blocker = useBlocker({
-    shouldBlockFn: () => state.isDirty && !leaving.current,
-    enableBeforeUnload: () => state.isDirty && !leaving.current,
-    withResolver: true,
-  });
+  const guard = useUnsavedChangesGuard(state.isDirty);
 
   const scrollTo = useCallback(
     (section: CanvasSection) => {
@@ -89,7 +85,7 @@ function RegistrationForm({ studentId }: { studentId?: string }) {
   };
 
   const leave = () => {
-    leaving.current = true;
+    guard.leave();
     if (window.history.length > 1) router.history.back();
     else void navigate({ to: ROSTER_PATH });
   };
@@ -251,10 +247,10 @@ function RegistrationForm({ studentId }: { studentId?: string }) {
         </Stack>
       </Box>
       <Modal
-        opened={confirmDiscard || blocker.status === 'blocked'}
+        opened={confirmDiscard || guard.asking}
         onClose={() => {
           setConfirmDiscard(false);
-          blocker.reset?.();
+          guard.stay();
         }}
         title={k('discardTitle')}
         centered
@@ -266,7 +262,7 @@ function RegistrationForm({ studentId }: { studentId?: string }) {
               variant="subtle"
               onClick={() => {
                 setConfirmDiscard(false);
-                blocker.reset?.();
+                guard.stay();
               }}
             >
               {k('keepEditing')}
@@ -276,7 +272,7 @@ function RegistrationForm({ studentId }: { studentId?: string }) {
               variant="light"
               onClick={() => {
                 setConfirmDiscard(false);
-                if (blocker.status === 'blocked') blocker.proceed();
+                if (guard.asking) guard.discard();
                 else leave();
               }}
             >
@@ -289,14 +285,14 @@ function RegistrationForm({ studentId }: { studentId?: string }) {
         saved={saved}
         preview={preview}
         onCollectFee={(studentId) => {
-          leaving.current = true;
+          guard.leave();
           setSaved(null);
           void navigate({ to: '/admin/students/$id/fees', params: { id: studentId } });
         }}
         onRegisterAnother={() => {
           setSaved(null);
           if (editing) {
-            leaving.current = true;
+            guard.leave();
             void navigate({
               to: '/admin/students/new',
               search: { campusId: state.form?.campusId ?? '' } as never,
@@ -307,7 +303,7 @@ function RegistrationForm({ studentId }: { studentId?: string }) {
           scrollTo('identity');
         }}
         onDone={() => {
-          leaving.current = true;
+          guard.leave();
           setSaved(null);
           void navigate({ to: ROSTER_PATH });
         }}

@@ -11,7 +11,7 @@ export class SpotlightModel {
 
   constructor(readonly page: Page) {
     this.dialog = page.getByRole('dialog', { name: 'Universal Search' });
-    this.searchField = this.dialog.getByRole('textbox', { name: 'Search screens, students and staff' });
+    this.searchField = this.dialog.getByRole('combobox', { name: 'Search screens, students and staff' });
     this.results = this.dialog.getByRole('listbox', { name: 'Search results' }).getByRole('option');
     this.voiceButton = this.dialog.getByRole('button', { name: 'Voice commands' });
     this.commandField = this.dialog.getByRole('textbox', { name: 'Command' });
@@ -30,5 +30,18 @@ export class SpotlightModel {
 
   selected(): Locator {
     return this.dialog.getByRole('option', { selected: true });
+  }
+
+  /** The option the field names as its active descendant: the one a screen reader announces. */
+  async announced(): Promise<string> {
+    const id = await this.searchField.getAttribute('aria-activedescendant');
+    if (!id) return '';
+    return this.dialog.locator(`[id="${id}"]`).innerText();
+  }
+
+  /** Types the text key by key, as fast as the keyboard sends it, then presses Enter at once. */
+  async typeAndEnter(text: string): Promise<void> {
+    await this.searchField.pressSequentially(text);
+    await this.searchField.press('Enter');
   }
 }

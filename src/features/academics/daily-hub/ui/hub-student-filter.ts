@@ -1,3 +1,4 @@
+import { foldSearchText } from '../../../../core/utils/search-text';
 import type { DailyClassHubData, DailyStudentSummary } from '../domain/daily-hub-data';
 
 /**
@@ -9,11 +10,11 @@ export const STUDENT_FILTERS = ['ALL', 'ABSENT', 'BEHAVIOR', 'HW_PENDING'] as co
 export type StudentFilter = (typeof STUDENT_FILTERS)[number];
 
 export function keepsStudent(summary: DailyStudentSummary, filter: StudentFilter, search: string): boolean {
-  const text = search.trim().toLowerCase();
+  const text = foldSearchText(search.trim());
   if (
     text !== '' &&
-    !summary.student.fullName.toLowerCase().includes(text) &&
-    !(summary.student.rollNumber ?? '').toLowerCase().includes(text)
+    !foldSearchText(summary.student.fullName).includes(text) &&
+    !foldSearchText(summary.student.rollNumber ?? '').includes(text)
   )
     return false;
   switch (filter) {

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import { type CampusScope, campusCondition } from '../../../../core/auth/campus-scope';
 import type { DbExecutor } from '../../../../core/db/app-database';
+import { foldSearchText } from '../../../../core/utils/search-text';
 import { isActiveStudent } from '../../../students/students.entry';
 import { FeeDateUtils, generateMonthsBetween } from '../../domain/fee-status.rules';
 import { ALL_DUES } from './defaulters-texts';
@@ -99,7 +100,7 @@ export async function listDefaulters(
   const endMonth = query.year?.endMonth?.trim() || null;
   const referenceMonth = referenceMonthOf(month, currentMonth, endMonth);
   const futureMonth = month !== ALL_DUES && month > currentMonth;
-  const search = (query.search ?? '').toLowerCase();
+  const search = foldSearchText((query.search ?? '').trim());
   const classId = query.classId || null;
 
   const students = (
@@ -129,10 +130,8 @@ export async function listDefaulters(
       if (admitted && admitted > endMonth) return false;
     }
     if (search === '') return true;
-    return (
-      s.fullName.toLowerCase().includes(search) ||
-      s.admissionNumber.toLowerCase().includes(search) ||
-      (s.guardianPhone ?? '').includes(search)
+    return [s.fullName, s.admissionNumber, s.guardianPhone ?? ''].some((field) =>
+      foldSearchText(field).includes(search),
     );
   });
 

@@ -11,6 +11,7 @@ import {
   TextInput,
 } from '@mantine/core';
 import { useState } from 'react';
+import { foldSearchText } from '../../../../core/utils/search-text';
 import { Modal } from '../../../../core/widgets/app-modal';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 
@@ -30,14 +31,14 @@ export function pickerStudents(
   data: FormData,
   filters: { readonly search: string; readonly classId: string | null; readonly sectionId: string | null },
 ): Student[] {
-  const query = filters.search.trim().toLowerCase();
+  const query = foldSearchText(filters.search.trim());
   return data.students.filter(
     (s) =>
       (!filters.classId || s.classId === filters.classId) &&
       (!filters.sectionId || s.sectionId === filters.sectionId) &&
       (query === '' ||
         [s.fullName, s.admissionNumber, s.fatherName ?? '', s.rollNumber ?? '', classInfo(s, data)].some(
-          (text) => text.toLowerCase().includes(query),
+          (text) => foldSearchText(text).includes(query),
         )),
   );
 }

@@ -21,6 +21,7 @@ import { useNavigate } from '@tanstack/react-router';
 import { useEffect, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
+import { foldSearchText } from '../../../../core/utils/search-text';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import type { AppRouter } from '../../../../server/trpc/app-router';
@@ -73,7 +74,10 @@ function saveTabFilters(filters: TabFilters): void {
 
 const sessionStore = () => (typeof window === 'undefined' ? undefined : window.sessionStorage);
 
-/** Search text matches the name, admission number, father's name or phone, case-blind. */
+/**
+ * Search text (folded as search compares text in every script) matches the name, admission
+ * number, father's name or phone.
+ */
 export function matchesSearch(student: DirectoryStudent, query: string): boolean {
   if (query === '') return true;
   return [
@@ -81,7 +85,7 @@ export function matchesSearch(student: DirectoryStudent, query: string): boolean
     student.admissionNumber,
     student.fatherName ?? '',
     student.guardianPhone ?? '',
-  ].some((field) => field.toLowerCase().includes(query));
+  ].some((field) => foldSearchText(field).includes(query));
 }
 
 /** "Fee Collection": search the directory, pick a student, open the counter on the tab's month. */
@@ -114,7 +118,7 @@ export function FeeCollectionTab() {
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, []);
-  const query = filters.search.trim().toLowerCase();
+  const query = foldSearchText(filters.search.trim());
   const data = directory.data;
   const months = data?.months ?? [];
   const month = filters.month ?? data?.currentMonth ?? '';

@@ -83,6 +83,15 @@ const PINNED_STYLE = {
  * method and a digital payment's reference, and the collect, print and WhatsApp buttons. It holds
  * nothing of its own; the screen owns every value.
  */
+/**
+ * A button whose label may take a second line: on the narrowest phone, and in Urdu and Pashto,
+ * whose letters are set larger, a long label would otherwise be cut off.
+ */
+const WRAPPING_LABEL = {
+  root: { height: 'auto', minHeight: 'var(--button-height)', paddingBlock: 6 },
+  label: { whiteSpace: 'normal', textAlign: 'center', lineHeight: 1.3 },
+} as const;
+
 export function FeePaymentActionCard({
   summary,
   entry,
@@ -313,21 +322,37 @@ export function FeePaymentActionCard({
               </Group>
             </Paper>
           ) : (
-            <Button size="md" fullWidth onClick={onCollect}>
+            <Button size="md" fullWidth onClick={onCollect} styles={WRAPPING_LABEL}>
               {t('feeTerminal.collectAndPrint')}
             </Button>
           )}
         </Box>
         {/* Side by side while both labels fit, one under the other when they do not. */}
         <Group gap="xs" wrap="wrap">
-          <Button variant="default" onClick={onPrintVoucher} style={{ flex: '1 1 auto' }}>
+          <Button
+            variant="default"
+            onClick={onPrintVoucher}
+            style={{ flex: '1 1 auto' }}
+            styles={WRAPPING_LABEL}
+          >
             {t('feeTerminal.voucherButton')}
           </Button>
-          <Button variant="default" onClick={onPrintStatement} style={{ flex: '1 1 auto' }}>
+          <Button
+            variant="default"
+            onClick={onPrintStatement}
+            style={{ flex: '1 1 auto' }}
+            styles={WRAPPING_LABEL}
+          >
             {t('feeTerminal.statementButton')}
           </Button>
         </Group>
-        <Button variant="outline" color="#25D366" fullWidth onClick={onWhatsAppReceipt}>
+        <Button
+          variant="outline"
+          color="#25D366"
+          fullWidth
+          onClick={onWhatsAppReceipt}
+          styles={WRAPPING_LABEL}
+        >
           واٹس ایپ رسید (WhatsApp Receipt)
         </Button>
       </Stack>

@@ -355,7 +355,15 @@ function Terminal({
             style={{ zIndex: 5 }}
             data-testid="fee-payment-dock"
           >
-            <ScrollArea.Autosize mah="55vh" p="xs">
+            {/* Up and down only, its content as wide as the window: a scroll area's content grows
+                to its widest line otherwise, which right to left starts off the window's edge,
+                where no scrolling reaches. */}
+            <ScrollArea.Autosize
+              mah="55vh"
+              p="xs"
+              scrollbars="y"
+              styles={{ content: { display: 'block', minWidth: 0 } }}
+            >
               {card}
             </ScrollArea.Autosize>
           </Paper>

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { type AppThemeState, DEFAULT_THEME_STATE } from '../../../../core/theme/app-theme-state';
+import { contrastRatio } from '../../../../core/theme/color-math';
 import {
+  canvasNotice,
   cardRadiusSegment,
   effectColumns,
   hexText,
@@ -14,6 +16,7 @@ import {
   percentText,
   presetColumns,
   previewRailColor,
+  primaryChoice,
   SIDEBAR_OPTIONS,
   TAB_ACCENTS,
 } from './theme-customizer.rules';
@@ -149,5 +152,32 @@ describe('controls that read a number', () => {
   ])('lays %i pixels out in %i preset and %i effect columns', (width, presets, effects) => {
     expect(presetColumns(width)).toBe(presets);
     expect(effectColumns(width)).toBe(effects);
+  });
+});
+
+describe('a primary colour chosen on the light page', () => {
+  it.each([
+    ['the default teal is kept, without a word', 0xff0f5c56, 0xfffaf7f2, false],
+    ['the amber of the palette is kept on the slate canvas', 0xffd97706, 0xfff8fafc, false],
+    // 2.98:1: a shade deeper, and said.
+    ['the amber of the palette is deepened on the warm paper', 0xffd97706, 0xfffaf7f2, true],
+    ['white is taken in a readable shade, with a word', 0xffffffff, 0xfffaf7f2, true],
+    ['a pale yellow on white is taken in a readable shade', 0xfffff59d, 0xffffffff, true],
+  ])('%s', (_case, color, canvas, adjusted) => {
+    const choice = primaryChoice(color, canvas);
+    expect(choice.notice !== null).toBe(adjusted);
+    expect(choice.color === color).toBe(!adjusted);
+    expect(contrastRatio(choice.color, canvas)).toBeGreaterThanOrEqual(3);
+  });
+
+  it('names the colour chosen, its contrast and the shade used', () => {
+    expect(primaryChoice(0xffffffff, 0xfffaf7f2).notice).toMatch(
+      /^#FFFFFF is too light to read on this page \(1\.07:1; .*\)\. The nearest readable shade, #[0-9A-F]{6}, is used instead\.$/,
+    );
+  });
+
+  it('says when a light canvas makes the brand colour drawn deeper', () => {
+    expect(canvasNotice(0xff0f5c56, 0xfffaf7f2)).toBeNull();
+    expect(canvasNotice(0xff0f5c56, 0xff123f3b)).toMatch(/^On this background #0F5C56 would not stand out/);
   });
 });

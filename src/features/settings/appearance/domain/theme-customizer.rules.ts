@@ -1,5 +1,12 @@
+import { drawnPrimaryColor } from '../../../../core/theme/app-theme';
 import type { AppThemeState, Argb, DensityLevel } from '../../../../core/theme/app-theme-state';
-import { argbParts, TRANSPARENT } from '../../../../core/theme/color-math';
+import {
+  argbParts,
+  contrastRatio,
+  cssColor,
+  TRANSPARENT,
+  withOpacity,
+} from '../../../../core/theme/color-math';
 
 /**
  * What the appearance editor offers and how it reads the current appearance: its colour lists,
@@ -239,4 +246,29 @@ export function parseHexColorInput(text: string): Argb | null {
 /** Release notes and labels: a segmented button's shortened label under the width. */
 export function shortened(width: number, below: number, full: string, short: string): string {
   return width < below ? short : full;
+}
+
+/** A colour as the colour dialog writes it: "#RRGGBB". */
+const hex = (color: Argb) => cssColor(withOpacity(color, 1)).toUpperCase();
+
+/**
+ * A primary colour chosen against the light page `canvas`: kept when every control drawn in it
+ * keeps 3:1 on the page and on the white cards, else the nearest shade that does, with the sentence
+ * that tells the person so.
+ */
+export function primaryChoice(color: Argb, canvas: Argb): { color: Argb; notice: string | null } {
+  const drawn = drawnPrimaryColor({ primaryColor: color, backgroundColor: canvas });
+  if (drawn >>> 0 === color >>> 0) return { color, notice: null };
+  const ratio = contrastRatio(withOpacity(color, 1), withOpacity(canvas, 1)).toFixed(2);
+  return {
+    color: drawn,
+    notice: `${hex(color)} is too light to read on this page (${ratio}:1; buttons, switches and tabs need 3:1). The nearest readable shade, ${hex(drawn)}, is used instead.`,
+  };
+}
+
+/** The sentence for a light page on which the chosen primary colour is drawn in a deeper shade. */
+export function canvasNotice(primary: Argb, canvas: Argb): string | null {
+  const drawn = drawnPrimaryColor({ primaryColor: primary, backgroundColor: canvas });
+  if (drawn >>> 0 === primary >>> 0) return null;
+  return `On this background ${hex(primary)} would not stand out, so buttons, switches and tabs are drawn in ${hex(drawn)}.`;
 }

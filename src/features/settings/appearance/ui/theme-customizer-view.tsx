@@ -16,13 +16,14 @@ import {
 import { useElementSize } from '@mantine/hooks';
 import { notifications } from '@mantine/notifications';
 import { useState } from 'react';
-import type { DensityLevel, ThemeMode } from '../../../../core/theme/app-theme-state';
+import type { Argb, DensityLevel, ThemeMode } from '../../../../core/theme/app-theme-state';
 import { cssColor } from '../../../../core/theme/color-math';
 import { THEME_PRESETS } from '../../../../core/theme/theme-presets';
 import { useThemeNotifier, useThemeState } from '../../../../core/theme/theme-provider';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import {
   BACKGROUND_EFFECTS,
+  canvasNotice,
   cardRadiusSegment,
   DARK_CANVAS_TONES,
   DENSITY_LINES,
@@ -39,6 +40,7 @@ import {
   percentText,
   presetColumns,
   presetRowHeight,
+  primaryChoice,
   SIDEBAR_OPTIONS,
   shortened,
   sidebarPaletteOf,
@@ -47,6 +49,9 @@ import {
 import { CustomColorDialog, type CustomColorRequest } from './custom-color-dialog';
 import { ActionChip, ChoiceChip, SectionHeader, Swatch } from './theme-choice-controls';
 import { ThemePreviewCard } from './theme-preview-card';
+
+/** The default look's teal, on which white reads at 7.6:1. */
+const RESTORE_COLOR = '#0f5c56';
 
 const DENSITY_BADGE: Readonly<Record<DensityLevel, string>> = {
   comfortable: 'Comfortable',
@@ -69,6 +74,18 @@ export function ThemeCustomizerView({ compactLayout }: { readonly compactLayout:
   const canvas = dark ? state.darkBackgroundColor : state.backgroundColor;
   // Before the first measurement the width reads 0; the widest layout's labels are the safer guess.
   const w = width || 1000;
+  // A colour that would hide the controls drawn in it is taken in its nearest readable shade, and
+  // the person is told.
+  const choosePrimary = (color: Argb) => {
+    const choice = primaryChoice(color, state.backgroundColor);
+    theme.setPrimaryColor(choice.color);
+    if (choice.notice) notifications.show({ color: 'orange', message: choice.notice, autoClose: 10_000 });
+  };
+  const chooseLightCanvas = (color: Argb) => {
+    theme.setBackgroundColor(color);
+    const notice = canvasNotice(state.primaryColor, color);
+    if (notice) notifications.show({ color: 'orange', message: notice, autoClose: 10_000 });
+  };
 
   return (
     <Box ref={ref} p={compactLayout ? 12 : 20}>
@@ -159,7 +176,7 @@ export function ThemeCustomizerView({ compactLayout }: { readonly compactLayout:
                 selected={selected}
                 accent={entry.color}
                 leading={<Swatch color={entry.color} checked={selected} />}
-                onClick={() => theme.setPrimaryColor(entry.color)}
+                onClick={() => choosePrimary(entry.color)}
               />
             );
           })}
@@ -169,7 +186,7 @@ export function ThemeCustomizerView({ compactLayout }: { readonly compactLayout:
               setColorRequest({
                 title: 'Pick Custom Brand Color',
                 start: state.primaryColor,
-                apply: (color) => theme.setPrimaryColor(color),
+                apply: choosePrimary,
               })
             }
           />
@@ -364,7 +381,7 @@ export function ThemeCustomizerView({ compactLayout }: { readonly compactLayout:
               fill={tone.color}
               selected={tone.color >>> 0 === canvas >>> 0}
               onClick={() =>
-                dark ? theme.setDarkBackgroundColor(tone.color) : theme.setBackgroundColor(tone.color)
+                dark ? theme.setDarkBackgroundColor(tone.color) : chooseLightCanvas(tone.color)
               }
             />
           ))}
@@ -374,8 +391,7 @@ export function ThemeCustomizerView({ compactLayout }: { readonly compactLayout:
               setColorRequest({
                 title: dark ? 'Pick Custom Dark Background' : 'Pick Custom Light Background',
                 start: canvas,
-                apply: (color) =>
-                  dark ? theme.setDarkBackgroundColor(color) : theme.setBackgroundColor(color),
+                apply: (color) => (dark ? theme.setDarkBackgroundColor(color) : chooseLightCanvas(color)),
               })
             }
           />
@@ -467,8 +483,12 @@ export function ThemeCustomizerView({ compactLayout }: { readonly compactLayout:
               : { display: 'flex', flexDirection: 'column', gap: 8 }
           }
         >
+          {/* The way back is drawn in fixed colours, the default look's own, so that no appearance
+              chosen here can hide it. */}
           <Button
-            variant="outline"
+            variant="filled"
+            color={RESTORE_COLOR}
+            styles={{ root: { color: '#ffffff' } }}
             leftSection={<AppIcon name="refresh" size={18} />}
             onClick={() => theme.resetToDefaults()}
           >

@@ -321,7 +321,9 @@ describe("a damaged page in the school's own records", () => {
         // The rows the lost ones left without a parent are placed by the repair, and said.
         expect(await school.app.db.selectRaw('PRAGMA foreign_key_check')).toEqual([]);
         if (table === 'fee_records' || table === 'fee_payments')
-          expect(saved.repairs).toContainEqual(expect.stringMatching(/^Made up \d+ fee (records|payments) rows/));
+          expect(saved.repairs).toContainEqual(
+            expect.stringMatching(/^Made up \d+ fee (records|payments) rows/),
+          );
 
         expect(school.app.status().database).toMatchObject({ state: 'open' });
         expect(school.app.status().database).not.toHaveProperty('damage');

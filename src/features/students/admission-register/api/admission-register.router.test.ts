@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCampus } from '../../../../../test/support/auth-accounts';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../../test/support/role-callers';
@@ -126,12 +128,14 @@ describe('who may read the register', () => {
 });
 
 describe('the export and the printout', () => {
-  it('writes the filtered rows as a file', async () => {
+  it('answers the filtered rows as a file for a spreadsheet and leaves no copy on the server', async () => {
     const clerk = await callers.as('clerk');
     const file = await clerk.admissionRegister.exportCsv({ ...filters, from: '2' });
     expect(file.fileName).toMatch(/^Admission_Withdrawal_Register_\d{8}_\d{6}\.csv$/);
     expect(file.count).toBe(2);
+    expect(file.csv.startsWith('\uFEFF"Date of Admission"')).toBe(true);
     expect(file.csv).not.toContain('Pupil 1"');
+    expect(fs.existsSync(path.join(t.app.filePaths.supportDir, 'export'))).toBe(false);
   });
 
   it('prints by admission number as a number, with the scope and the range', async () => {

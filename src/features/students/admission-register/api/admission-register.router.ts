@@ -1,5 +1,3 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { z } from 'zod';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { systemClock } from '../../../../core/auth/auth-clock';
@@ -62,9 +60,9 @@ export const admissionRegisterRouter = router({
     }),
 
   /**
-   * The filtered register as a CSV file in the data folder's export folder; its text comes back
-   * too, for the browser to offer as a download. The rows are chosen here from the filters, never
-   * taken from the browser.
+   * The filtered register as CSV text for the browser to offer as a download. No copy stays on
+   * this computer: the file holds names, dates of birth and dues outside the encrypted database.
+   * The rows are chosen here from the filters, never taken from the browser.
    */
   exportCsv: permissionProcedure('viewStudents')
     .input(campus.merge(registerFilterSchema))
@@ -76,9 +74,6 @@ export const admissionRegisterRouter = router({
       if (entries.length === 0) throw new StateError('INVALID_INPUT', NOTHING_TO_EXPORT_MESSAGE);
       const fileName = exportFileName('Admission_Withdrawal_Register', systemClock.now());
       const csv = registerCsv(entries, registerDuesFor(ctx.session));
-      const folder = path.join(ctx.app.filePaths.supportDir, 'export');
-      await mkdir(folder, { recursive: true });
-      await writeFile(path.join(folder, fileName), csv, 'utf8');
-      return { fileName, csv, count: entries.length, path: path.join(folder, fileName) };
+      return { fileName, csv, count: entries.length };
     }),
 });

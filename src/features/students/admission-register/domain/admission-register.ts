@@ -1,10 +1,10 @@
 import { sql } from 'kysely';
 import type { DbExecutor } from '../../../../core/db/app-database';
 import type { Student } from '../../../../core/db/schema/students.tables';
+import { csvText } from '../../../../core/utils/csv';
 import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
 import { formatFiguresAndWords } from '../../../../core/utils/date-in-words.helper';
 import { paisa } from '../../../../core/utils/paisa';
-import { quoteCsvField } from '../../domain/student-roster.csv';
 
 /**
  * The statutory admission and withdrawal register (the general register): one row per student of
@@ -349,18 +349,18 @@ export const REGISTER_CSV_HEADER = [
   'Remarks',
 ] as const;
 
-/** The register as CSV, every field quoted, in the entries' order. */
+/**
+ * The register as CSV for a spreadsheet (a byte-order mark first), every field quoted, each
+ * record ended by "\n", in the entries' order.
+ */
 export function registerCsv(
   entries: readonly AdmissionWithdrawalEntry[],
   { showDues }: RegisterDues,
 ): string {
-  const record = (values: readonly (string | null | undefined)[]) =>
-    `${values.map(quoteCsvField).join(',')}\n`;
-  let text = record(REGISTER_CSV_HEADER);
-  for (const e of entries) {
+  const rows = entries.map((e) => {
     const s = e.student;
     const withdrawn = isWithdrawn(e);
-    text += record([
+    return [
       registerDate(s.admissionDate),
       s.admissionNumber,
       s.fullName,
@@ -374,7 +374,7 @@ export function registerCsv(
       classWithdrawnFrom(e),
       withdrawn ? registerDate(s.leavingDate) : DASH,
       finalRemarks(e),
-    ]);
-  }
-  return text;
+    ];
+  });
+  return csvText([REGISTER_CSV_HEADER, ...rows], { bom: true, quoteAll: true, eol: '\n' });
 }

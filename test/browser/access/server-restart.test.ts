@@ -1,0 +1,91 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SERVER_UNREACHABLE_MESSAGE } from '../../../src/core/providers/server-unreachable';
+import { SessionEndedDialogModel } from '../support/access/session-ended-dialog.model';
+import { AppShellModel } from '../support/app-shell.model';
+import { launchBrowser, openPage } from '../support/browser';
+import { LoginPageModel } from '../support/login-page.model';
+import { ADMIN_PASSWORD, type SeededApp, signInAsAdmin, startSeededApp } from '../support/seeded-app';
+import { ConnectionNoticeModel } from '../support/shell/connection-notice.model';
+import { StaffFormModel } from '../support/staff/staff-screen.model';
+
+let app: SeededApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startSeededApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.cleanup();
+});
+
+describe('a server stopped and started again under an open form', () => {
+  it('says it cannot be reached, keeps the form and what was typed, says when it is back, and saves it', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const form = new StaffFormModel(page);
+    await form.open(app.url);
+    await form.fullName.fill('Rashid Minhas');
+    await form.username.fill('rashid.minhas');
+    await form.password.fill('Welcome-2026');
+    // Another computer's browser, on the sign-in page.
+    const elsewhere = await openPage(browser);
+    const signInPage = elsewhere.page;
+    const login = new LoginPageModel(signInPage);
+    await login.open(app.url);
+
+    await app.stopServer();
+    const connection = new ConnectionNoticeModel(page);
+    const shell = new AppShellModel(page);
+    await form.saveButton.click();
+    await connection.lost.waitFor();
+    await shell.notice(SERVER_UNREACHABLE_MESSAGE).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/admin/staff/new');
+    expect(await form.fullName.inputValue()).toBe('Rashid Minhas');
+
+    // The sign-in page says in words that the server cannot be reached.
+    await login.signIn('admin', ADMIN_PASSWORD);
+    await login.message(SERVER_UNREACHABLE_MESSAGE).waitFor();
+    expect(await signInPage.getByText('Failed to fetch').count()).toBe(0);
+
+    await app.startServerAgain();
+    await connection.back.waitFor();
+    // The restart ended the administrator's session (only a teacher's outlives one): a sign-in
+    // over the form, which stays as it was typed.
+    const ended = new SessionEndedDialogModel(page);
+    await ended.dialog.waitFor();
+    await ended.signInAgain(ADMIN_PASSWORD);
+    expect(await form.fullName.inputValue()).toBe('Rashid Minhas');
+    await form.saveButton.click();
+    await page.getByText('Staff member hired successfully!').waitFor();
+    // What the browser logs of the calls that found no server; the page itself raised nothing.
+    expect(errors.filter(pageFault)).toEqual([]);
+    expect(elsewhere.errors.filter(pageFault)).toEqual([]);
+    await elsewhere.context.close();
+    await context.close();
+  });
+
+  it('changes screens while the server is away without sending anyone to the sign-in page', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const shell = new AppShellModel(page);
+    await shell.open(app.url, '/admin/dashboard');
+    await app.stopServer();
+    await shell.railItem('Students').click();
+    await shell.waitForPath('/admin/students');
+    await new ConnectionNoticeModel(page).lost.waitFor();
+    expect(await shell.title.isVisible()).toBe(true);
+    await app.startServerAgain();
+    await new ConnectionNoticeModel(page).back.waitFor();
+    expect(new URL(page.url()).pathname).not.toBe('/login');
+    expect(errors.filter(pageFault)).toEqual([]);
+    await context.close();
+  });
+});
+
+/** What the browser logs of the calls that found no server is no fault of the page. */
+const pageFault = (error: string) =>
+  !error.includes('Failed to load resource') && !error.includes('ERR_CONNECTION_REFUSED');
