@@ -17,6 +17,7 @@ export {
 } from './ui/auth-icons';
 export { ChangePasswordDialog } from './ui/change-password-dialog';
 export { PinSetupDialog } from './ui/pin-setup-dialog';
+export { RecoveryCodeField } from './ui/recovery-code-field';
 export { SecretField } from './ui/secret-field';
 export { useCountdown } from './ui/use-countdown';
 export { useSession } from './ui/use-session';

@@ -2,8 +2,13 @@ import { z } from 'zod';
 import { SCHEMA_UNREADABLE_MESSAGE } from '../../../../core/db/backup/database-salvage';
 import { StateError } from '../../../../core/providers/state-errors';
 import { publicProcedure, router } from '../../../../server/trpc/trpc';
-import { BACKUP_BUSY_MESSAGE } from '../domain/backup-desk.service';
-import { MAX_CHUNK_BYTES, MAX_UPLOAD_BYTES } from '../domain/backup-file-store';
+import {
+  appendChunk,
+  startUpload,
+  uploadChunkInput,
+  uploadId,
+  uploadStartInput,
+} from './restore-upload.inputs';
 
 /**
  * The way back from the start page for a database that cannot be opened or signed into: the
@@ -15,8 +20,6 @@ import { MAX_CHUNK_BYTES, MAX_UPLOAD_BYTES } from '../domain/backup-file-store';
 
 const secret = z.string().max(256);
 const grant = z.string().min(1).max(100);
-const uploadId = z.string().uuid();
-const MAX_CHUNK_CHARS = 4 * Math.ceil(MAX_CHUNK_BYTES / 3);
 
 /** Needs a grant of the recovery proof, checked before the input is used. */
 const recovering = publicProcedure.input(z.object({ grant })).use(({ ctx, input, next }) => {
@@ -57,36 +60,12 @@ export const recoveryRouter = router({
     ),
 
   startRecoveryUpload: recovering
-    .input(
-      z.object({
-        fileName: z.string().trim().min(1).max(255),
-        sizeBytes: z.number().int().positive().max(MAX_UPLOAD_BYTES),
-      }),
-    )
-    .mutation(({ ctx, input }) => {
-      if (ctx.app.backups.desk.isBusy) throw new StateError('CONFLICT', BACKUP_BUSY_MESSAGE);
-      return { uploadId: ctx.app.backups.desk.uploads.start(input.fileName, input.sizeBytes) };
-    }),
+    .input(uploadStartInput)
+    .mutation(({ ctx, input }) => startUpload(ctx.app, input)),
 
   appendRecoveryUpload: recovering
-    .input(
-      z.object({
-        uploadId,
-        offset: z.number().int().nonnegative(),
-        chunkBase64: z
-          .string()
-          .min(1)
-          .max(MAX_CHUNK_CHARS)
-          .regex(/^[A-Za-z0-9+/]+={0,2}$/),
-      }),
-    )
-    .mutation(({ ctx, input }) => ({
-      received: ctx.app.backups.desk.uploads.append(
-        input.uploadId,
-        input.offset,
-        Buffer.from(input.chunkBase64, 'base64'),
-      ),
-    })),
+    .input(uploadChunkInput)
+    .mutation(({ ctx, input }) => appendChunk(ctx.app, input)),
 
   restoreRecoveryUpload: recovering
     .input(z.object({ uploadId, recoveryCode: z.string().max(200).nullable().default(null) }))

@@ -1,25 +1,19 @@
-import {
-  Alert,
-  Anchor,
-  Button,
-  FileInput,
-  Group,
-  Loader,
-  Stack,
-  Table,
-  Text,
-  TextInput,
-  Title,
-} from '@mantine/core';
+import { Alert, Anchor, Button, FileInput, Group, Loader, Stack, Table, Text, Title } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type FormEvent, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
-import { errorSentence, lockoutSecondsOf, SecretField, useCountdown } from '../../../auth/auth.ui';
+import {
+  errorSentence,
+  lockoutSecondsOf,
+  RecoveryCodeField,
+  SecretField,
+  useCountdown,
+} from '../../../auth/auth.ui';
 import type { RestoreResult, SalvageResult } from '../domain/backup-desk.service';
 import { formatBytes } from './card-parts';
-import { BACKUP_FILE_TYPES } from './restore-card';
+import { BACKUP_FILE_TYPES, RecoveryCodeDialog } from './restore-card';
 import { uploadFile } from './restore-upload';
 import { SalvageReport } from './salvage-report';
 
@@ -96,15 +90,10 @@ function ProofForm({ onProved }: { onProved: (grant: string) => void }) {
           </Alert>
         )}
         {proof === 'code' ? (
-          <TextInput
+          <RecoveryCodeField
             key="code"
-            label={t('unlock.codeLabel')}
-            placeholder="e.g. AB23-CD45-EF67-GH89-JK23-MN45"
             value={secret}
             onChange={(event) => setSecret(event.currentTarget.value)}
-            autoCapitalize="characters"
-            autoComplete="off"
-            spellCheck={false}
             disabled={prove.isPending}
           />
         ) : (
@@ -283,7 +272,7 @@ function RecoveryActions({
         onCancel={() => setPending(null)}
         onConfirm={(what) => void perform(what)}
       />
-      <BackupCodeDialog opened={askCode !== null} onAnswer={(code) => askCode?.(code)} />
+      <RecoveryCodeDialog opened={askCode !== null} onAnswer={(code) => askCode?.(code)} />
     </Stack>
   );
 }
@@ -405,44 +394,6 @@ function ConfirmDialog({
           </Button>
           <Button color="red" onClick={() => pending && onConfirm(pending)}>
             {pending?.kind === 'salvage' ? t('recovery.salvage') : t('recovery.restore')}
-          </Button>
-        </Group>
-      </Stack>
-    </Modal>
-  );
-}
-
-/** Asks for the recovery code of a backup made with another key; null when dismissed. */
-function BackupCodeDialog({
-  opened,
-  onAnswer,
-}: {
-  opened: boolean;
-  onAnswer: (code: string | null) => void;
-}) {
-  const { t } = useTranslation();
-  const [code, setCode] = useState('');
-  const answer = (value: string | null) => {
-    setCode('');
-    onAnswer(value);
-  };
-  return (
-    <Modal opened={opened} onClose={() => answer(null)} title={t('recovery.codeForBackupTitle')} centered>
-      <Stack>
-        <Text size="sm">{t('recovery.codeForBackup')}</Text>
-        <TextInput
-          label={t('unlock.codeLabel')}
-          value={code}
-          autoComplete="off"
-          spellCheck={false}
-          onChange={(event) => setCode(event.currentTarget.value)}
-        />
-        <Group justify="flex-end">
-          <Button variant="default" onClick={() => answer(null)}>
-            {t('recovery.cancel')}
-          </Button>
-          <Button disabled={code.trim() === ''} onClick={() => answer(code)}>
-            {t('recovery.restoreWithCode')}
           </Button>
         </Group>
       </Stack>
