@@ -84,7 +84,9 @@ export function describeRebuild(
     .filter((table): table is string => table !== null)
     .map((table) => {
       const copied = rebuilt.tables.find((entry) => entry.table === table);
-      const kept = copied ? `; ${copied.rows} of its rows could still be read and were kept` : '';
+      const remade =
+        copied && copied.remade > 0 ? `, and ${copied.remade} more were made again from its indexes` : '';
+      const kept = copied ? `; ${copied.rows} of its rows could still be read and were kept${remade}` : '';
       return `${rebuildableTable(table) ?? table}${kept}`;
     });
   const indexes = rebuilt.survey.damaged.filter((part) => part.kind === 'index').map((part) => part.name);

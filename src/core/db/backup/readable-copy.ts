@@ -4,6 +4,7 @@ import type { AppDatabase } from '../app-database';
 import { openRawDatabase, type SqliteConnection } from '../connection/sqlcipher';
 import { createAllTriggersAndIndexes } from '../maintenance/triggers-and-indexes';
 import { isDerivedTable, isDerivedTrigger } from '../schema/derived-tables';
+import { REMADE_FROM_INDEXES } from '../schema/rebuildable-tables';
 import { removeDatabaseFiles } from './backup-files';
 
 /**
@@ -35,6 +36,8 @@ export interface SalvagedTable {
   readonly lostRows: number | null;
   /** The ids (or row numbers) of the first of those rows. */
   readonly lostIds: readonly string[];
+  /** Lost rows made again from the table's indexes (see `REMADE_FROM_INDEXES`). */
+  readonly remade: number;
 }
 
 /** Where the copy reads: the open database's own connection, or a connection to a closed file. */
@@ -101,17 +104,18 @@ export function describeSalvage(tables: readonly SalvagedTable[]): string[] {
 
 /** What was read of every table, one line each, for the log and the report. */
 export function describeReadTables(tables: readonly SalvagedTable[]): string[] {
-  return tables.map((table) =>
-    table.lost === null
-      ? `${table.table}: ${plural(table.rows, 'row', 'rows')} read, none lost`
-      : `${table.table}: ${plural(table.rows, 'row', 'rows')} read, ${table.lostRows === null ? 'some' : table.lostRows} lost`,
-  );
+  return tables.map((table) => {
+    if (table.lost === null) return `${table.table}: ${plural(table.rows, 'row', 'rows')} read, none lost`;
+    const remade = table.remade > 0 ? `, ${table.remade} made again from its indexes` : '';
+    return `${table.table}: ${plural(table.rows, 'row', 'rows')} read, ${table.lostRows === null ? 'some' : table.lostRows} lost${remade}`;
+  });
 }
 
 class Copier {
   constructor(
     private readonly source: ReadableSource,
     private readonly out: BetterSqlite3.Database,
+    private readonly now: () => Date,
   ) {}
 
   /** Reads one batch; the engine's error is the caller's to judge. */
@@ -143,9 +147,9 @@ class Copier {
       try {
         const rows = await this.read(`SELECT ${list} FROM ${quote(entry.name)}`, []);
         this.write(insert, rows);
-        return { table: entry.name, rows: rows.length, lost: null, lostRows: null, lostIds: [] };
+        return { table: entry.name, rows: rows.length, lost: null, lostRows: null, lostIds: [], remade: 0 };
       } catch (error) {
-        return { table: entry.name, rows: 0, lost: errorText(error), lostRows: null, lostIds: [] };
+        return { table: entry.name, rows: 0, lost: errorText(error), lostRows: null, lostIds: [], remade: 0 };
       }
     }
     let copied = 0;
@@ -165,7 +169,8 @@ class Copier {
         copy(rows);
       },
     );
-    if (forward === null) return { table: entry.name, rows: copied, lost: null, lostRows: null, lostIds: [] };
+    if (forward === null)
+      return { table: entry.name, rows: copied, lost: null, lostRows: null, lostIds: [], remade: 0 };
     // The rest is read from the end backwards, up to the damage.
     let before = LARGEST_ROWID;
     await this.readAround(
@@ -177,7 +182,75 @@ class Copier {
       },
     );
     const lost = await this.lostRows(entry, indexes, after, before);
-    return { table: entry.name, rows: copied, lost: forward, ...lost };
+    const remade = await this.remadeFromIndexes(entry, indexes, after, before);
+    return { table: entry.name, rows: copied, lost: forward, ...lost, remade };
+  }
+
+  /**
+   * Makes the lost rows of a table of `REMADE_FROM_INDEXES` again from its whole indexes: each
+   * index gives its columns of the rows between `after` and `before`, and the table's fixed values
+   * fill the rest. A row that still lacks a required column is left lost.
+   */
+  private async remadeFromIndexes(
+    entry: SchemaEntry,
+    indexes: readonly SchemaEntry[],
+    after: number,
+    before: number,
+  ): Promise<number> {
+    const fill = REMADE_FROM_INDEXES[entry.name];
+    if (!fill) return 0;
+    const rows = new Map<number, Record<string, unknown>>();
+    for (const index of indexes.filter(
+      (candidate) => candidate.tbl_name === entry.name && !/\bWHERE\b/i.test(candidate.sql ?? ''),
+    )) {
+      try {
+        const columns = (
+          (await this.source.read((c) => c.prepare(`PRAGMA index_info(${quote(index.name)})`).all())) as {
+            cid: number;
+            name: string | null;
+          }[]
+        )
+          .filter((column) => column.cid >= 0 && column.name)
+          .map((column) => column.name!);
+        if (columns.length === 0) continue;
+        const found = await this.read(
+          `SELECT rowid, ${columns.map(quote).join(', ')} FROM ${quote(entry.name)} INDEXED BY ${quote(index.name)} WHERE rowid > ? AND rowid < ?`,
+          [after, before],
+        );
+        for (const [rowid, ...values] of found) {
+          const row = rows.get(Number(rowid)) ?? {};
+          columns.forEach((column, at) => {
+            row[column] = values[at];
+          });
+          rows.set(Number(rowid), row);
+        }
+      } catch {
+        // That index is damaged too; the others may still tell.
+      }
+    }
+    const required = (
+      this.out.prepare(`PRAGMA table_info(${quote(entry.name)})`).all() as {
+        name: string;
+        notnull: number;
+        dflt_value: unknown;
+        pk: number;
+      }[]
+    ).filter((column) => column.notnull === 1 && column.dflt_value === null && column.pk === 0);
+    const fixed = fill(this.now());
+    let remade = 0;
+    // The copy numbers its rows afresh, so a row made again takes the next number of the new file.
+    for (const values of rows.values()) {
+      const row: Record<string, unknown> = { ...fixed, ...values };
+      if (required.some((column) => row[column.name] === undefined || row[column.name] === null)) continue;
+      const names = Object.keys(row);
+      const result = this.out
+        .prepare(
+          `INSERT OR IGNORE INTO ${quote(entry.name)} (${names.map(quote).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+        )
+        .run(...names.map((name) => row[name]));
+      remade += result.changes;
+    }
+    return remade;
   }
 
   /**
@@ -292,7 +365,7 @@ export async function copyReadableData(
     out.pragma('foreign_keys = OFF');
     const tables = ownTables(schema);
     for (const entry of tables) out.exec(entry.sql);
-    const copier = new Copier(source, out);
+    const copier = new Copier(source, out, options.now);
     const report: SalvagedTable[] = [];
     for (const entry of tables) report.push(await copier.table(entry, indexes));
 

@@ -217,7 +217,13 @@ describe('a damaged page in what the school can rebuild', () => {
         expect(keptOriginals(school.dataDir)).toHaveLength(1);
         const [check] = await school.app.db.selectRaw<{ integrity_check: string }>('PRAGMA integrity_check');
         expect(check?.integrity_check).toBe('ok');
-        if (table === 'student_search_terms') {
+        if (table === 'devices') {
+          // Each device's document code outlives its damaged row: made again from the indexes.
+          expect(await count(school.app, table)).toBe(template.rows[table]);
+          expect(await count(school.app, table, "id LIKE 'd-%' AND short_code = 'S' || substr(id, 3)")).toBe(
+            SIZES.devices,
+          );
+        } else if (table === 'student_search_terms') {
           // Computed again from the pupils: every one of them is found again.
           expect(await count(school.app, table, "student_ref LIKE 's-%'")).toBe(SIZES.students);
         } else if (!table.startsWith('idx_')) {
