@@ -12,7 +12,7 @@ const REBUILDABLE: Readonly<Record<string, string>> = {
   cloud_sync_queue:
     'the changes waiting to be sent to the parent app (those that could not be read are not sent; the rest go as before)',
   devices:
-    "the list of the school's devices (this device registers itself again; the others do when they next sync)",
+    "the list of the school's devices (each keeps its document code, made again from the file's indexes where its row was lost)",
   sqlite_sequence: 'the counters of automatic numbers (set again from the highest number kept)',
 };
 
