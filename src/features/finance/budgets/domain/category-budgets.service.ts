@@ -42,11 +42,11 @@ export function consumedPctOf(plannedPaisa: number, actualPaisa: number): number
 export const budgetPreferenceKey = (campusId: string, period: string, category: string) =>
   `budget_${campusId}_${period}_${category}`;
 
-export const BUDGET_DEVICE = 'device-local';
-
 export interface CategoryBudgetServiceDeps {
   readonly db: AppDatabase;
   readonly preferences: PreferenceStore;
+  /** This device's id, stamped on each target so sync knows where it was set. */
+  readonly deviceId: string;
   readonly clock?: Clock;
   readonly newId?: () => string;
 }
@@ -59,7 +59,7 @@ export class CategoryBudgetService {
   constructor(private readonly deps: CategoryBudgetServiceDeps) {
     this.clock = deps.clock ?? systemClock;
     this.newId = deps.newId ?? randomUUID;
-    this.periods = new FinancialPeriodService({ db: deps.db, deviceId: BUDGET_DEVICE, clock: this.clock });
+    this.periods = new FinancialPeriodService({ db: deps.db, deviceId: deps.deviceId, clock: this.clock });
   }
 
   async loadBudgets(campus: FinanceCampus, period: string): Promise<CategoryBudget[]> {
@@ -152,7 +152,7 @@ export class CategoryBudgetService {
               amountPaisa,
               createdAt: now,
               updatedAt: now,
-              deviceId: BUDGET_DEVICE,
+              deviceId: this.deps.deviceId,
               isDeleted: 0,
             })
             .execute();
