@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBooksFrom } from '../../test/support/academic-year';
 import { type AppCaller, addRoleCallers } from '../../test/support/role-callers';
 import { MemorySecureStore } from '../core/secure/secure-store';
 import { DISK_FULL_MESSAGE } from '../core/services/app-error-handler';
@@ -68,6 +69,7 @@ beforeAll(async () => {
   });
   await app.feeMaintenance.whenIdle();
   const db = app.db;
+  await openBooksFrom(app, '2026-01');
   await addStudent(db, { id: 's1', classId: null });
   await assessRecord(appRecordFrame(db, await currentYearOf(db)), {
     id: 'r1',

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBooksFrom } from '../../../../../test/support/academic-year';
 import { addAccount } from '../../../../../test/support/auth-accounts';
 import { signIn } from '../../../../../test/support/role-callers';
 import { callerFor, startTestServerApp } from '../../../../../test/support/test-server-app';
@@ -97,6 +98,7 @@ async function seed(app: ServerApp): Promise<void> {
   await db.exclusive((c) =>
     c.exec("UPDATE students SET full_name = full_name || ' ' || hex(randomblob(30))"),
   );
+  await openBooksFrom(app, '2026-04');
   const frame = appRecordFrame(db, await currentYearOf(db));
   for (let i = 0; i < SIZES.fee_records; i++)
     await assessRecord(frame, { id: `r-${i}`, studentId: `s-${i}`, period: '2026-04', gross: 250_000 });
