@@ -5,7 +5,11 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import { type AppDatabase, type DbExecutor, insertRow } from '../../../../core/db/app-database';
 import { studentHoldsTextSql } from '../../../../core/db/queries/student-text-search';
 import { type Database, tables } from '../../../../core/db/schema/schema-registry';
-import { assertInYear, type YearMonths, yearMonthsOf } from '../../../../core/ledger/campus-academic-year';
+import {
+  assertBillingMonth,
+  type YearMonths,
+  yearMonthsOf,
+} from '../../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { StateError } from '../../../../core/providers/state-errors';
 import { type PageWindow, pageOfQuery } from '../../../../core/services/paged-list';
@@ -277,7 +281,7 @@ export class TransportService {
         throw new StateError('NOT_FOUND', STUDENT_GONE_MESSAGE);
       await this.requireRoute(trx, scope, fields.routeId, student.campusId);
       const year = await this.currentYear(trx, student.campusId);
-      assertInYear('The start month', fields.startMonth, year);
+      this.assertStartMonth(fields.startMonth, year);
       const riding = await trx
         .selectFrom('studentTransport')
         .select('id')
@@ -309,7 +313,7 @@ export class TransportService {
       const rider = await this.requireRider(trx, scope, riderId);
       await this.requireRoute(trx, scope, fields.routeId, rider.campusId);
       const year = await this.currentYear(trx, rider.campusId);
-      assertInYear('The start month', fields.startMonth, year);
+      this.assertStartMonth(fields.startMonth, year);
       await trx
         .updateTable('studentTransport')
         .set({
@@ -335,6 +339,14 @@ export class TransportService {
       .set({ isDeleted: 1, updatedAt: this.clock.now().toISOString(), deviceId: this.deps.deviceId })
       .where('id', '=', riderId)
       .execute();
+  }
+
+  /**
+   * A start month is billed at once, so it follows the billing rule: inside the year, and begun
+   * or the next month, whose vouchers may already be out.
+   */
+  private assertStartMonth(startMonth: string, year: YearMonths): void {
+    assertBillingMonth(startMonth, year, todayText(this.clock), 'The start month');
   }
 
   private generation(): FeeGenerationService {
