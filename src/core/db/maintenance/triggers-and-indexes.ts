@@ -8,6 +8,7 @@ import {
   createDisciplineLogStudentIndex,
 } from '../schema/attendance.tables';
 import { ensureAttendanceDayCounts } from '../schema/attendance-day-counts';
+import { ensureAttendanceStudentMonths } from '../schema/attendance-student-months';
 import {
   createSyncQueueHeldEntityIndex,
   createSyncQueueRepliesIndex,
@@ -302,6 +303,7 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
   ensureFeeRecordBalances(connection);
   ensureFeePaymentDayTotals(connection);
   ensureAttendanceDayCounts(connection);
+  ensureAttendanceStudentMonths(connection);
   ensureStudentSearch(connection);
   ensureFinancialPeriodRevision(connection);
 }

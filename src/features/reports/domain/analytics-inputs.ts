@@ -5,6 +5,7 @@ import type {
 import type { ExamScheduleData } from '../../../core/db/schema/assessment/exams.tables';
 import type { Mark } from '../../../core/db/schema/assessment/marks.tables';
 import type { AttendanceData } from '../../../core/db/schema/attendance.tables';
+import { ATTENDED_STATUSES } from '../../../core/db/schema/attendance-student-months';
 import type { ClassesData, Section, Subject } from '../../../core/db/schema/classes.tables';
 import type { HomeworkData } from '../../../core/db/schema/planning/homework.tables';
 import type { SyllabusTopic, SyllabusUnit } from '../../../core/db/schema/planning/syllabus.tables';
@@ -77,9 +78,6 @@ export interface InstitutionalHealthInputs {
 }
 
 export const PASS_PERCENT = 40;
-
-/** The statuses that count as attended, for readers that count days in SQL. */
-export const ATTENDED_STATUSES = ['present', 'late'] as const;
 
 const ATTENDED: ReadonlySet<string | null | undefined> = new Set(ATTENDED_STATUSES);
 
