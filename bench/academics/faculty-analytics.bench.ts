@@ -1,7 +1,10 @@
 import { MemoryPreferenceStore } from '../../src/core/prefs/preference-store';
 import { createAppStateServices } from '../../src/core/providers/app-state-services';
 import { FacultyAnalyticsService } from '../../src/features/reports/domain/faculty-analytics.service';
-import { resolveSessionDateRange } from '../../src/features/reports/domain/session-date-range';
+import {
+  resolveSessionDateRange,
+  type SessionDateRange,
+} from '../../src/features/reports/domain/session-date-range';
 import {
   atMost,
   type BenchContext,
@@ -10,7 +13,13 @@ import {
   msSince,
   seededRandom,
 } from '../shared/harness';
-import { deferIndexes, deferStampingTriggers, SCHOOL, studentId } from '../shared/school-fixture';
+import {
+  deferIndexes,
+  deferStampingTriggers,
+  SCHOOL,
+  type SchoolCopy,
+  studentId,
+} from '../shared/school-fixture';
 
 /**
  * The faculty analytics read of the report screens for a school year, on a copy of the run's
@@ -61,6 +70,106 @@ const READ_TABLES = ['students', 'attendance', ...LOADED_TABLES];
 const ANALYSIS_LIMIT = 2_000;
 const sectionLetter = (x: number) => 'ABCD'[x]!;
 
+/**
+ * Adds to the school copy what the read needs beside its students and their attendance (see
+ * above), and gathers the planner's statistics; answers the session's date range.
+ */
+export async function loadFacultyYear(school: SchoolCopy): Promise<SessionDateRange> {
+  const db = school.db;
+  const year = (
+    await db.selectRaw<{ name: string; start_month: string; end_month: string }>(
+      'SELECT name, start_month, end_month FROM academic_years WHERE id = ?',
+      [school.yearId],
+    )
+  )[0]!;
+  const range = resolveSessionDateRange({ startMonth: year.start_month, endMonth: year.end_month });
+  if (!range) throw new Error('the school year has no date range');
+  const random = seededRandom(61);
+  const days = Array.from({ length: SCHOOL.schoolDays }, (_, d) => school.calendar.day(d));
+  const examDay = (e: number) => school.calendar.day(Math.floor((e * SCHOOL.schoolDays) / EXAMS));
+  await db.exclusive((c) => {
+    // Rows a benchmark loads are no change for sync to send.
+    c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
+    const restoreStamping = deferStampingTriggers(c, LOADED_TABLES);
+    // The marks' plain indexes are built after the load, and every row points at one written
+    // before it (the load met the foreign keys when it ran with them): a third of its time.
+    const restoreIndexes = deferIndexes(c, ['marks']);
+    c.pragma('foreign_keys = OFF');
+    c.transaction(() => {
+      const stamp = `'${STAMP}', '${STAMP}', 'bench'`;
+      const user = c.prepare(
+        `INSERT INTO users (id, campus_id, full_name, username, password_hash, role, created_at, updated_at, device_id)
+         VALUES (?, ?, ?, ?, '', 'teacher', ${stamp})`,
+      );
+      const staffDay = c.prepare(
+        `INSERT INTO staff_attendance (id, staff_id, date, status, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ${stamp})`,
+      );
+      for (let n = 0; n < TEACHERS; n++) {
+        user.run(`t-${n}`, SCHOOL.campus, `Teacher ${n}`, `teacher${n}`);
+        for (const day of days)
+          staffDay.run(`sa-${n}-${day}`, `t-${n}`, day, STATUSES[Math.floor(random() * 6)]);
+      }
+      const subject = c.prepare(
+        `INSERT INTO subjects (id, class_id, name, created_at, updated_at, device_id) VALUES (?, ?, ?, ${stamp})`,
+      );
+      const slot = c.prepare(
+        `INSERT INTO timetable (id, section_id, subject_id, teacher_id, day_of_week, period_number, created_at, updated_at, device_id)
+         VALUES (?, ?, ?, ?, 'Daily', ?, ${stamp})`,
+      );
+      const exam = c.prepare(
+        `INSERT INTO exams (id, campus_id, name, academic_year, start_date, created_at, updated_at, device_id)
+         VALUES (?, ?, ?, ?, ?, ${stamp})`,
+      );
+      const paper = c.prepare(
+        `INSERT INTO exam_schedule (id, exam_id, class_id, subject_id, exam_date, max_marks, created_at, updated_at, device_id)
+         VALUES (?, ?, ?, ?, ?, 100, ${stamp})`,
+      );
+      for (let e = 0; e < EXAMS; e++)
+        exam.run(`exam-${e}`, SCHOOL.campus, `Exam ${e}`, year.name, examDay(e));
+      let slotNumber = 0;
+      for (let k = 0; k < SCHOOL.classes; k++) {
+        for (let s = 0; s < SUBJECTS; s++) {
+          subject.run(`sub-${k}-${s}`, `c${k}`, `Subject ${s}`);
+          for (let e = 0; e < EXAMS; e++)
+            paper.run(`p-${e}-${k}-${s}`, `exam-${e}`, `c${k}`, `sub-${k}-${s}`, examDay(e));
+        }
+        for (let x = 0; x < SCHOOL.sectionsPerClass; x++) {
+          const sectionId = `c${k}${sectionLetter(x)}`;
+          // The periods turn with the class, so no teacher's two slots fall in one period.
+          for (let s = 0; s < SUBJECTS; s++)
+            slot.run(
+              `tt-${sectionId}-${s}`,
+              sectionId,
+              `sub-${k}-${s}`,
+              `t-${slotNumber++ % TEACHERS}`,
+              ((s + k) % SUBJECTS) + 1,
+            );
+        }
+      }
+      const mark = c.prepare(
+        `INSERT INTO marks (id, student_id, exam_schedule_id, marks_obtained, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ${stamp})`,
+      );
+      for (let i = 0; i < SCHOOL.students; i++) {
+        const k = i % SCHOOL.classes;
+        for (let e = 0; e < EXAMS; e++)
+          for (let s = 0; s < SUBJECTS; s++)
+            mark.run(`m-${i}-${e}-${s}`, studentId(i), `p-${e}-${k}-${s}`, Math.round(20 + random() * 80));
+      }
+    })();
+    c.pragma('foreign_keys = ON');
+    restoreIndexes();
+    restoreStamping();
+    c.prepare('UPDATE sync_ctx SET mode = NULL WHERE id = 1').run();
+    // The planner's statistics of the tables the read goes through, as a school's file has them:
+    // the app's maintenance gathers them with `PRAGMA optimize`, which samples each index
+    // within the same limit rather than reading all of it.
+    c.pragma(`analysis_limit = ${ANALYSIS_LIMIT}`);
+    for (const table of READ_TABLES) c.exec(`ANALYZE ${table}`);
+    c.pragma('analysis_limit = 0');
+  });
+  return range;
+}
+
 export const facultyAnalyticsBenchmark: Benchmark = {
   name: 'faculty analytics for a school year of 20,000 students, encrypted',
   async run(context: BenchContext): Promise<Figure[]> {
@@ -72,102 +181,7 @@ export const facultyAnalyticsBenchmark: Benchmark = {
       deviceId: 'bench',
     });
     try {
-      const year = (
-        await db.selectRaw<{ name: string; start_month: string; end_month: string }>(
-          'SELECT name, start_month, end_month FROM academic_years WHERE id = ?',
-          [school.yearId],
-        )
-      )[0]!;
-      const range = resolveSessionDateRange({ startMonth: year.start_month, endMonth: year.end_month });
-      if (!range) throw new Error('the school year has no date range');
-      const random = seededRandom(61);
-      const days = Array.from({ length: SCHOOL.schoolDays }, (_, d) => school.calendar.day(d));
-      const examDay = (e: number) => school.calendar.day(Math.floor((e * SCHOOL.schoolDays) / EXAMS));
-      await db.exclusive((c) => {
-        // Rows a benchmark loads are no change for sync to send.
-        c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
-        const restoreStamping = deferStampingTriggers(c, LOADED_TABLES);
-        // The marks' plain indexes are built after the load, and every row points at one written
-        // before it (the load met the foreign keys when it ran with them): a third of its time.
-        const restoreIndexes = deferIndexes(c, ['marks']);
-        c.pragma('foreign_keys = OFF');
-        c.transaction(() => {
-          const stamp = `'${STAMP}', '${STAMP}', 'bench'`;
-          const user = c.prepare(
-            `INSERT INTO users (id, campus_id, full_name, username, password_hash, role, created_at, updated_at, device_id)
-             VALUES (?, ?, ?, ?, '', 'teacher', ${stamp})`,
-          );
-          const staffDay = c.prepare(
-            `INSERT INTO staff_attendance (id, staff_id, date, status, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ${stamp})`,
-          );
-          for (let n = 0; n < TEACHERS; n++) {
-            user.run(`t-${n}`, SCHOOL.campus, `Teacher ${n}`, `teacher${n}`);
-            for (const day of days)
-              staffDay.run(`sa-${n}-${day}`, `t-${n}`, day, STATUSES[Math.floor(random() * 6)]);
-          }
-          const subject = c.prepare(
-            `INSERT INTO subjects (id, class_id, name, created_at, updated_at, device_id) VALUES (?, ?, ?, ${stamp})`,
-          );
-          const slot = c.prepare(
-            `INSERT INTO timetable (id, section_id, subject_id, teacher_id, day_of_week, period_number, created_at, updated_at, device_id)
-             VALUES (?, ?, ?, ?, 'Daily', ?, ${stamp})`,
-          );
-          const exam = c.prepare(
-            `INSERT INTO exams (id, campus_id, name, academic_year, start_date, created_at, updated_at, device_id)
-             VALUES (?, ?, ?, ?, ?, ${stamp})`,
-          );
-          const paper = c.prepare(
-            `INSERT INTO exam_schedule (id, exam_id, class_id, subject_id, exam_date, max_marks, created_at, updated_at, device_id)
-             VALUES (?, ?, ?, ?, ?, 100, ${stamp})`,
-          );
-          for (let e = 0; e < EXAMS; e++)
-            exam.run(`exam-${e}`, SCHOOL.campus, `Exam ${e}`, year.name, examDay(e));
-          let slotNumber = 0;
-          for (let k = 0; k < SCHOOL.classes; k++) {
-            for (let s = 0; s < SUBJECTS; s++) {
-              subject.run(`sub-${k}-${s}`, `c${k}`, `Subject ${s}`);
-              for (let e = 0; e < EXAMS; e++)
-                paper.run(`p-${e}-${k}-${s}`, `exam-${e}`, `c${k}`, `sub-${k}-${s}`, examDay(e));
-            }
-            for (let x = 0; x < SCHOOL.sectionsPerClass; x++) {
-              const sectionId = `c${k}${sectionLetter(x)}`;
-              // The periods turn with the class, so no teacher's two slots fall in one period.
-              for (let s = 0; s < SUBJECTS; s++)
-                slot.run(
-                  `tt-${sectionId}-${s}`,
-                  sectionId,
-                  `sub-${k}-${s}`,
-                  `t-${slotNumber++ % TEACHERS}`,
-                  ((s + k) % SUBJECTS) + 1,
-                );
-            }
-          }
-          const mark = c.prepare(
-            `INSERT INTO marks (id, student_id, exam_schedule_id, marks_obtained, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ${stamp})`,
-          );
-          for (let i = 0; i < SCHOOL.students; i++) {
-            const k = i % SCHOOL.classes;
-            for (let e = 0; e < EXAMS; e++)
-              for (let s = 0; s < SUBJECTS; s++)
-                mark.run(
-                  `m-${i}-${e}-${s}`,
-                  studentId(i),
-                  `p-${e}-${k}-${s}`,
-                  Math.round(20 + random() * 80),
-                );
-          }
-        })();
-        c.pragma('foreign_keys = ON');
-        restoreIndexes();
-        restoreStamping();
-        c.prepare('UPDATE sync_ctx SET mode = NULL WHERE id = 1').run();
-        // The planner's statistics of the tables the read goes through, as a school's file has them:
-        // the app's maintenance gathers them with `PRAGMA optimize`, which samples each index
-        // within the same limit rather than reading all of it.
-        c.pragma(`analysis_limit = ${ANALYSIS_LIMIT}`);
-        for (const table of READ_TABLES) c.exec(`ANALYZE ${table}`);
-        c.pragma('analysis_limit = 0');
-      });
+      const range = await loadFacultyYear(school);
 
       const marks = SCHOOL.students * EXAMS * SUBJECTS;
       const actor = {

@@ -29,7 +29,7 @@ describe('the marks of the faculty analytics', () => {
         `INSERT INTO marks (id, student_id, exam_schedule_id, marks_obtained, is_deleted, created_at, updated_at, device_id)
          VALUES (?, ?, ?, ?, ?, 'now', 'now', 'dev')`,
       );
-      AWKWARD.forEach((value, k) => insert.run(`m-a-${k}`, `s${k}`, 'paper-a', value, 0));
+      for (const [k, value] of AWKWARD.entries()) insert.run(`m-a-${k}`, `s${k}`, 'paper-a', value, 0);
       insert.run('m-b-0', 's1', 'paper-b', null, 0);
       insert.run('m-b-1', 's2', 'paper-b', 12, 1);
       insert.run('m-b-2', 's3', 'paper-b', 12, 0);
