@@ -117,12 +117,22 @@ function byId<T extends { readonly id: string | null }>(rows: readonly T[]): Map
 
 function groupBy<T>(rows: readonly T[], key: (row: T) => string | null | undefined): Map<string, T[]> {
   const map = new Map<string, T[]>();
+  // Rows often come grouped already (the marks paper by paper): a run of one key is looked up once.
+  let lastKey: string | undefined;
+  let lastList: T[] = [];
   for (const row of rows) {
     const k = key(row);
     if (k == null || k === '') continue;
-    const list = map.get(k);
-    if (list) list.push(row);
-    else map.set(k, [row]);
+    if (k !== lastKey) {
+      lastKey = k;
+      const list = map.get(k);
+      if (list) lastList = list;
+      else {
+        lastList = [];
+        map.set(k, lastList);
+      }
+    }
+    lastList.push(row);
   }
   return map;
 }
