@@ -13,6 +13,8 @@ import type { AppDatabase } from '../../src/core/db/app-database';
 export const SABOTAGES = {
   'fee-day-totals': 'finance: the cash summary sums the month’s payments instead of their kept day totals',
   'class-totals': 'finance: class-wise income sums the journal’s lines instead of the kept class totals',
+  'attendance-months':
+    "faculty analytics: the attendance is counted day by day instead of from the students' kept months",
 } as const;
 
 export type SabotageName = keyof typeof SABOTAGES;
