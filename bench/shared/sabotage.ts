@@ -15,6 +15,7 @@ export const SABOTAGES = {
   'class-totals': 'finance: class-wise income sums the journal’s lines instead of the kept class totals',
   'attendance-months':
     "faculty analytics: the attendance is counted day by day instead of from the students' kept months",
+  'register-one-by-one': 'admission register: the pool lays out the parts one after another',
 } as const;
 
 export type SabotageName = keyof typeof SABOTAGES;
