@@ -16,6 +16,7 @@ export const SABOTAGES = {
   'attendance-months':
     "faculty analytics: the attendance is counted day by day instead of from the students' kept months",
   'register-one-by-one': 'admission register: the pool lays out the parts one after another',
+  'cloud-one-in-flight': 'cloud delivery: each batch is posted only once the last one is answered',
 } as const;
 
 export type SabotageName = keyof typeof SABOTAGES;
