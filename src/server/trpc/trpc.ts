@@ -11,6 +11,7 @@ import {
   SessionChangedError,
 } from '../../core/auth/auth-errors';
 import type { SessionActor } from '../../core/auth/session.service';
+import { TeacherSectionRule } from '../../core/auth/teacher-section-rule';
 import {
   type AssessmentRefusal,
   AssessmentRefusedError,
@@ -232,15 +233,33 @@ export const publicProcedure = t.procedure.use(domainErrors);
 /**
  * Needs a live session; narrows the context to its actor and token. UNAUTHORIZED means only
  * this: no valid session. A call from a tab that says it works for another user than the
- * session's is refused (CONFLICT, the session-changed sentence) before anything runs.
+ * session's is refused (CONFLICT, the session-changed sentence) before anything runs. A
+ * teacher's call then keeps to the teacher's sections.
  */
-export const authedProcedure = publicProcedure.meta({ access: { kind: 'session' } }).use(({ ctx, next }) => {
-  const { session, sessionToken } = ctx;
-  if (!session || !sessionToken)
-    throw new TRPCError({ code: 'UNAUTHORIZED', message: SIGN_IN_REQUIRED_MESSAGE });
-  if (ctx.claimedUserId && ctx.claimedUserId !== session.userId) throw new SessionChangedError();
-  return next({ ctx: { session, sessionToken } });
-});
+export const authedProcedure = publicProcedure
+  .meta({ access: { kind: 'session' } })
+  .use(({ ctx, next }) => {
+    const { session, sessionToken } = ctx;
+    if (!session || !sessionToken)
+      throw new TRPCError({ code: 'UNAUTHORIZED', message: SIGN_IN_REQUIRED_MESSAGE });
+    if (ctx.claimedUserId && ctx.claimedUserId !== session.userId) throw new SessionChangedError();
+    return next({ ctx: { session, sessionToken } });
+  })
+  .use(async ({ ctx, meta, type, getRawInput, next }) => {
+    // A teacher's call keeps to the teacher's sections, whatever the procedure (see
+    // TeacherSectionRule). A call the role may not make at all is left to its permission's
+    // refusal; a live subscription carries table names only.
+    const access = meta?.access;
+    const permitted =
+      access?.kind !== 'permission' || AppPermission.hasPermission(ctx.session.role, access.permission);
+    if (type === 'subscription' || !permitted) return next();
+    const rule = await TeacherSectionRule.of(ctx.app.db, ctx.session);
+    if (!rule) return next();
+    return rule.run(await getRawInput(), () => next(), {
+      of: (result) => (result.ok ? { value: result.data } : undefined),
+      with: (result, data) => ({ ...result, data }),
+    });
+  });
 
 /**
  * Needs a live session whose role holds `permission`, and with `reach`, a role that acts for the
