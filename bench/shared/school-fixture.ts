@@ -259,10 +259,11 @@ function build(
   // draws are numbered: a payment takes two, a further entry four); bound statements from
   // JavaScript took a third longer.
   const paymentDraws = drawn;
-  // The books' ids sort before every id the app makes now, as the rows of a school's past years,
-  // made by the app earlier, sort before today's time-ordered ids: a payment's rows then land at
-  // the end of each index keyed by id, as they do at a school, and not at the seam between old
-  // and new. Each table's id is the payment's or entry's own id with the table's mark after it.
+  // The books' ids (`older`) sort before every id the app makes now, as the rows of a school's
+  // past years, made by the app earlier, sort before today's time-ordered ids: a payment's rows
+  // then land at the end of each index keyed by id, as they do at such a school, and not at the
+  // seam between old and new; or (`random`) they are random, and the new rows fall among them.
+  // Each table's id is the payment's or entry's own id with the table's mark after it.
   c.function('bench_history_id', { deterministic: true }, (kind, n) =>
     randomHistoryId(String(kind), Number(n)),
   );
