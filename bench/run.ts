@@ -22,7 +22,7 @@ import { financialStatementsBenchmark } from './finance/financial-statements.ben
 import { ledgerBenchmark } from './finance/ledger.bench';
 import { payrollBenchmark } from './finance/payroll.bench';
 import { type BenchContext, type Benchmark, type Figure, formatTable, formatTargets } from './shared/harness';
-import { SchoolFixture } from './shared/school-fixture';
+import { SCHOOL, SchoolFixture } from './shared/school-fixture';
 import { admissionRegisterBenchmark } from './students/admission-register.bench';
 import { idCardsBenchmark } from './students/id-cards.bench';
 import { promotionBenchmark } from './students/promotion.bench';
@@ -96,7 +96,14 @@ if (chosen.length === 0) {
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-bench-run-'));
 const school = new SchoolFixture(root);
-const context: BenchContext = { schoolCopy: () => school.copy(), schoolToRead: () => school.copyToRead() };
+const randomIdsRoot = path.join(root, 'random-ids');
+fs.mkdirSync(randomIdsRoot);
+const randomIdsSchool = new SchoolFixture(randomIdsRoot, SCHOOL, 'random');
+const context: BenchContext = {
+  schoolCopy: () => school.copy(),
+  schoolToRead: () => school.copyToRead(),
+  schoolWithRandomIds: () => randomIdsSchool.copy(),
+};
 const figures: Figure[] = [];
 const started = process.hrtime.bigint();
 try {
@@ -108,6 +115,7 @@ try {
   }
 } finally {
   await school.close();
+  await randomIdsSchool.close();
   fs.rmSync(root, { recursive: true, force: true });
 }
 const seconds = Number(process.hrtime.bigint() - started) / 1e9;
@@ -118,6 +126,9 @@ console.log(
   `\n${chosen.length} benchmark(s) in ${seconds.toFixed(0)} s` +
     (school.buildSeconds > 0
       ? ` (the school database built once in ${school.buildSeconds.toFixed(0)} s)`
+      : '') +
+    (randomIdsSchool.buildSeconds > 0
+      ? ` (the school with random ids in ${randomIdsSchool.buildSeconds.toFixed(0)} s)`
       : '') +
     `; load average ${load.join(' / ')} on ${os.cpus().length} cores.`,
 );

@@ -1,16 +1,32 @@
+import {
+  ATTENDED_STATUSES,
+  monthSpanOf,
+  studentMonthCountsSql,
+} from '../../src/core/db/schema/attendance-student-months';
 import { MemoryPreferenceStore } from '../../src/core/prefs/preference-store';
 import { createAppStateServices } from '../../src/core/providers/app-state-services';
 import { FacultyAnalyticsService } from '../../src/features/reports/domain/faculty-analytics.service';
-import { resolveSessionDateRange } from '../../src/features/reports/domain/session-date-range';
+import {
+  resolveSessionDateRange,
+  type SessionDateRange,
+} from '../../src/features/reports/domain/session-date-range';
 import {
   atMost,
   type BenchContext,
   type Benchmark,
   type Figure,
   msSince,
+  percentile,
   seededRandom,
 } from '../shared/harness';
-import { deferIndexes, deferStampingTriggers, SCHOOL, studentId } from '../shared/school-fixture';
+import { sabotaged, withStatementsReplaced } from '../shared/sabotage';
+import {
+  deferIndexes,
+  deferStampingTriggers,
+  SCHOOL,
+  type SchoolCopy,
+  studentId,
+} from '../shared/school-fixture';
 
 /**
  * The faculty analytics read of the report screens for a school year, on a copy of the run's
@@ -20,17 +36,14 @@ import { deferIndexes, deferStampingTriggers, SCHOOL, studentId } from '../share
  * 4 exams of the session with a paper per class and subject and a mark for every student, those
  * who have left too (640,000 marks), and 160 teachers, each teaching one subject in a section of
  * two classes (every section's 8 periods taken) and with their own attendance on each school day
- * (32,000 rows). The figures are the server's time for one read as a super administrator, beside
- * bare statements reading the same marks and the same grouped attendance through its covering
- * index, and for one read as a teacher of two classes (4,000 students), beside the whole school's
- * read and beside bare statements counting those students' days by their ids.
+ * (32,000 rows). The figures are the server's time for one read as a super administrator and for
+ * one as a teacher of two classes (4,000 students), each within its bound and beside its floor:
+ * the app's own statements for its two largest reads run bare, the papers' marks as two JSON
+ * arrays each and the students' kept month counts (the teacher's by their students' ids).
  *
- * The school's read and its floor are timed after one untimed floor, so that both find the same
- * warm state. Timed straight after the load, the read first, they met different conditions: the
- * read decrypted the pages that both go through into the cache, and the floor's sort of the
- * school's days by student and status, most of its time, is slower the first time a process
- * sorts that much (4.3 s, then 1.8 to 3.1 s in a row in one process, with no collection or log
- * merge in it). What is left is the shared machine's own swing from one moment to the next.
+ * Every read and floor runs once untimed, so that the pages they go through are in the cache, and
+ * then they are timed in turns and their medians compared, so that the shared machine's swing from
+ * one moment to the next falls on both alike.
  */
 
 const NAME = 'faculty analytics';
@@ -60,6 +73,131 @@ const READ_TABLES = ['students', 'attendance', ...LOADED_TABLES];
 /** The rows per index that SQLite's `PRAGMA optimize` reads when it gathers statistics. */
 const ANALYSIS_LIMIT = 2_000;
 const sectionLetter = (x: number) => 'ABCD'[x]!;
+/** The ids a statement names at most, as the app batches them. */
+const BATCH = 500;
+const TURNS = 3;
+const marksList = (count: number) => Array.from({ length: count }, () => '?').join(', ');
+
+/** The kept month counts' statement answered from the attendance itself, day by day. */
+function attendanceDayByDay(
+  sqlText: string,
+  params: readonly unknown[],
+): [string, readonly unknown[]] | null {
+  if (!sqlText.includes('FROM attendance_student_months')) return null;
+  const named = sqlText.match(/student_id IN \(([?, ]*)\)/);
+  const ids = named ? named[1]!.split(',').length : 0;
+  const [firstMonth, lastMonth] = params.slice(ids) as [string, string];
+  const [year, month] = lastMonth.split('-').map(Number) as [number, number];
+  const lastDay = new Date(Date.UTC(year, month, 0)).toISOString().slice(0, 10);
+  return [
+    `SELECT student_id AS studentId, count(*) AS days,
+       SUM(COALESCE(status IN (${ATTENDED_STATUSES.map((s) => `'${s}'`).join(', ')}), 0)) AS attendedDays
+     FROM attendance WHERE is_deleted = 0 AND student_id IS NOT NULL
+       ${named ? `AND student_id IN (${named[1]})` : ''} AND date BETWEEN ? AND ?
+     GROUP BY student_id`,
+    [...params.slice(0, ids), `${firstMonth}-01`, lastDay],
+  ];
+}
+
+/**
+ * Adds to the school copy what the read needs beside its students and their attendance (see
+ * above), and gathers the planner's statistics; answers the session's date range.
+ */
+export async function loadFacultyYear(school: SchoolCopy): Promise<SessionDateRange> {
+  const db = school.db;
+  const year = (
+    await db.selectRaw<{ name: string; start_month: string; end_month: string }>(
+      'SELECT name, start_month, end_month FROM academic_years WHERE id = ?',
+      [school.yearId],
+    )
+  )[0]!;
+  const range = resolveSessionDateRange({ startMonth: year.start_month, endMonth: year.end_month });
+  if (!range) throw new Error('the school year has no date range');
+  const random = seededRandom(61);
+  const days = Array.from({ length: SCHOOL.schoolDays }, (_, d) => school.calendar.day(d));
+  const examDay = (e: number) => school.calendar.day(Math.floor((e * SCHOOL.schoolDays) / EXAMS));
+  await db.exclusive((c) => {
+    // Rows a benchmark loads are no change for sync to send.
+    c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
+    const restoreStamping = deferStampingTriggers(c, LOADED_TABLES);
+    // The marks' plain indexes are built after the load, and every row points at one written
+    // before it (the load met the foreign keys when it ran with them): a third of its time.
+    const restoreIndexes = deferIndexes(c, ['marks']);
+    c.pragma('foreign_keys = OFF');
+    c.transaction(() => {
+      const stamp = `'${STAMP}', '${STAMP}', 'bench'`;
+      const user = c.prepare(
+        `INSERT INTO users (id, campus_id, full_name, username, password_hash, role, created_at, updated_at, device_id)
+         VALUES (?, ?, ?, ?, '', 'teacher', ${stamp})`,
+      );
+      const staffDay = c.prepare(
+        `INSERT INTO staff_attendance (id, staff_id, date, status, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ${stamp})`,
+      );
+      for (let n = 0; n < TEACHERS; n++) {
+        user.run(`t-${n}`, SCHOOL.campus, `Teacher ${n}`, `teacher${n}`);
+        for (const day of days)
+          staffDay.run(`sa-${n}-${day}`, `t-${n}`, day, STATUSES[Math.floor(random() * 6)]);
+      }
+      const subject = c.prepare(
+        `INSERT INTO subjects (id, class_id, name, created_at, updated_at, device_id) VALUES (?, ?, ?, ${stamp})`,
+      );
+      const slot = c.prepare(
+        `INSERT INTO timetable (id, section_id, subject_id, teacher_id, day_of_week, period_number, created_at, updated_at, device_id)
+         VALUES (?, ?, ?, ?, 'Daily', ?, ${stamp})`,
+      );
+      const exam = c.prepare(
+        `INSERT INTO exams (id, campus_id, name, academic_year, start_date, created_at, updated_at, device_id)
+         VALUES (?, ?, ?, ?, ?, ${stamp})`,
+      );
+      const paper = c.prepare(
+        `INSERT INTO exam_schedule (id, exam_id, class_id, subject_id, exam_date, max_marks, created_at, updated_at, device_id)
+         VALUES (?, ?, ?, ?, ?, 100, ${stamp})`,
+      );
+      for (let e = 0; e < EXAMS; e++)
+        exam.run(`exam-${e}`, SCHOOL.campus, `Exam ${e}`, year.name, examDay(e));
+      let slotNumber = 0;
+      for (let k = 0; k < SCHOOL.classes; k++) {
+        for (let s = 0; s < SUBJECTS; s++) {
+          subject.run(`sub-${k}-${s}`, `c${k}`, `Subject ${s}`);
+          for (let e = 0; e < EXAMS; e++)
+            paper.run(`p-${e}-${k}-${s}`, `exam-${e}`, `c${k}`, `sub-${k}-${s}`, examDay(e));
+        }
+        for (let x = 0; x < SCHOOL.sectionsPerClass; x++) {
+          const sectionId = `c${k}${sectionLetter(x)}`;
+          // The periods turn with the class, so no teacher's two slots fall in one period.
+          for (let s = 0; s < SUBJECTS; s++)
+            slot.run(
+              `tt-${sectionId}-${s}`,
+              sectionId,
+              `sub-${k}-${s}`,
+              `t-${slotNumber++ % TEACHERS}`,
+              ((s + k) % SUBJECTS) + 1,
+            );
+        }
+      }
+      const mark = c.prepare(
+        `INSERT INTO marks (id, student_id, exam_schedule_id, marks_obtained, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ${stamp})`,
+      );
+      for (let i = 0; i < SCHOOL.students; i++) {
+        const k = i % SCHOOL.classes;
+        for (let e = 0; e < EXAMS; e++)
+          for (let s = 0; s < SUBJECTS; s++)
+            mark.run(`m-${i}-${e}-${s}`, studentId(i), `p-${e}-${k}-${s}`, Math.round(20 + random() * 80));
+      }
+    })();
+    c.pragma('foreign_keys = ON');
+    restoreIndexes();
+    restoreStamping();
+    c.prepare('UPDATE sync_ctx SET mode = NULL WHERE id = 1').run();
+    // The planner's statistics of the tables the read goes through, as a school's file has them:
+    // the app's maintenance gathers them with `PRAGMA optimize`, which samples each index
+    // within the same limit rather than reading all of it.
+    c.pragma(`analysis_limit = ${ANALYSIS_LIMIT}`);
+    for (const table of READ_TABLES) c.exec(`ANALYZE ${table}`);
+    c.pragma('analysis_limit = 0');
+  });
+  return range;
+}
 
 export const facultyAnalyticsBenchmark: Benchmark = {
   name: 'faculty analytics for a school year of 20,000 students, encrypted',
@@ -72,102 +210,7 @@ export const facultyAnalyticsBenchmark: Benchmark = {
       deviceId: 'bench',
     });
     try {
-      const year = (
-        await db.selectRaw<{ name: string; start_month: string; end_month: string }>(
-          'SELECT name, start_month, end_month FROM academic_years WHERE id = ?',
-          [school.yearId],
-        )
-      )[0]!;
-      const range = resolveSessionDateRange({ startMonth: year.start_month, endMonth: year.end_month });
-      if (!range) throw new Error('the school year has no date range');
-      const random = seededRandom(61);
-      const days = Array.from({ length: SCHOOL.schoolDays }, (_, d) => school.calendar.day(d));
-      const examDay = (e: number) => school.calendar.day(Math.floor((e * SCHOOL.schoolDays) / EXAMS));
-      await db.exclusive((c) => {
-        // Rows a benchmark loads are no change for sync to send.
-        c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
-        const restoreStamping = deferStampingTriggers(c, LOADED_TABLES);
-        // The marks' plain indexes are built after the load, and every row points at one written
-        // before it (the load met the foreign keys when it ran with them): a third of its time.
-        const restoreIndexes = deferIndexes(c, ['marks']);
-        c.pragma('foreign_keys = OFF');
-        c.transaction(() => {
-          const stamp = `'${STAMP}', '${STAMP}', 'bench'`;
-          const user = c.prepare(
-            `INSERT INTO users (id, campus_id, full_name, username, password_hash, role, created_at, updated_at, device_id)
-             VALUES (?, ?, ?, ?, '', 'teacher', ${stamp})`,
-          );
-          const staffDay = c.prepare(
-            `INSERT INTO staff_attendance (id, staff_id, date, status, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ${stamp})`,
-          );
-          for (let n = 0; n < TEACHERS; n++) {
-            user.run(`t-${n}`, SCHOOL.campus, `Teacher ${n}`, `teacher${n}`);
-            for (const day of days)
-              staffDay.run(`sa-${n}-${day}`, `t-${n}`, day, STATUSES[Math.floor(random() * 6)]);
-          }
-          const subject = c.prepare(
-            `INSERT INTO subjects (id, class_id, name, created_at, updated_at, device_id) VALUES (?, ?, ?, ${stamp})`,
-          );
-          const slot = c.prepare(
-            `INSERT INTO timetable (id, section_id, subject_id, teacher_id, day_of_week, period_number, created_at, updated_at, device_id)
-             VALUES (?, ?, ?, ?, 'Daily', ?, ${stamp})`,
-          );
-          const exam = c.prepare(
-            `INSERT INTO exams (id, campus_id, name, academic_year, start_date, created_at, updated_at, device_id)
-             VALUES (?, ?, ?, ?, ?, ${stamp})`,
-          );
-          const paper = c.prepare(
-            `INSERT INTO exam_schedule (id, exam_id, class_id, subject_id, exam_date, max_marks, created_at, updated_at, device_id)
-             VALUES (?, ?, ?, ?, ?, 100, ${stamp})`,
-          );
-          for (let e = 0; e < EXAMS; e++)
-            exam.run(`exam-${e}`, SCHOOL.campus, `Exam ${e}`, year.name, examDay(e));
-          let slotNumber = 0;
-          for (let k = 0; k < SCHOOL.classes; k++) {
-            for (let s = 0; s < SUBJECTS; s++) {
-              subject.run(`sub-${k}-${s}`, `c${k}`, `Subject ${s}`);
-              for (let e = 0; e < EXAMS; e++)
-                paper.run(`p-${e}-${k}-${s}`, `exam-${e}`, `c${k}`, `sub-${k}-${s}`, examDay(e));
-            }
-            for (let x = 0; x < SCHOOL.sectionsPerClass; x++) {
-              const sectionId = `c${k}${sectionLetter(x)}`;
-              // The periods turn with the class, so no teacher's two slots fall in one period.
-              for (let s = 0; s < SUBJECTS; s++)
-                slot.run(
-                  `tt-${sectionId}-${s}`,
-                  sectionId,
-                  `sub-${k}-${s}`,
-                  `t-${slotNumber++ % TEACHERS}`,
-                  ((s + k) % SUBJECTS) + 1,
-                );
-            }
-          }
-          const mark = c.prepare(
-            `INSERT INTO marks (id, student_id, exam_schedule_id, marks_obtained, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ${stamp})`,
-          );
-          for (let i = 0; i < SCHOOL.students; i++) {
-            const k = i % SCHOOL.classes;
-            for (let e = 0; e < EXAMS; e++)
-              for (let s = 0; s < SUBJECTS; s++)
-                mark.run(
-                  `m-${i}-${e}-${s}`,
-                  studentId(i),
-                  `p-${e}-${k}-${s}`,
-                  Math.round(20 + random() * 80),
-                );
-          }
-        })();
-        c.pragma('foreign_keys = ON');
-        restoreIndexes();
-        restoreStamping();
-        c.prepare('UPDATE sync_ctx SET mode = NULL WHERE id = 1').run();
-        // The planner's statistics of the tables the read goes through, as a school's file has them:
-        // the app's maintenance gathers them with `PRAGMA optimize`, which samples each index
-        // within the same limit rather than reading all of it.
-        c.pragma(`analysis_limit = ${ANALYSIS_LIMIT}`);
-        for (const table of READ_TABLES) c.exec(`ANALYZE ${table}`);
-        c.pragma('analysis_limit = 0');
-      });
+      const range = await loadFacultyYear(school);
 
       const marks = SCHOOL.students * EXAMS * SUBJECTS;
       const actor = {
@@ -176,41 +219,36 @@ export const facultyAnalyticsBenchmark: Benchmark = {
         campusId: SCHOOL.campus,
         deviceId: 'bench',
       };
-      const service = new FacultyAnalyticsService(db, state);
-      const floor = async () => {
-        await db.selectRaw(
-          'SELECT m.student_id, m.exam_schedule_id, m.marks_obtained FROM marks m JOIN exam_schedule s ON s.id = m.exam_schedule_id WHERE m.is_deleted = 0 AND s.is_deleted = 0',
-        );
-        await db.selectRaw(
-          `SELECT student_id, status, count(*) FROM attendance INDEXED BY idx_attendance_student_days
-           WHERE is_deleted = 0 AND date BETWEEN ? AND ? GROUP BY student_id, status`,
-          [range.start, range.end],
-        );
-      };
-      // Untimed: the pages both read come into the cache, and the process sorts that much once.
-      await floor();
-      let start = process.hrtime.bigint();
-      const health = await service.compute(actor, 'bench-session');
-      const readMs = msSince(start);
-      if (health.gradeDistribution.totalGraded !== marks || health.teacherScorecards.length !== TEACHERS)
-        throw new Error('the faculty analytics missed marks or teachers');
-      const students = health.totalStudents;
-      start = process.hrtime.bigint();
-      await floor();
-      const bareMs = msSince(start);
-      // A teacher of two classes: the read the teachers' own view makes.
       const teacher = {
         userId: TEACHER,
         role: 'teacher' as const,
         campusId: SCHOOL.campus,
         deviceId: 'bench',
       };
-      start = process.hrtime.bigint();
-      const own = await service.compute(teacher, 'bench-teacher');
-      const teacherMs = msSince(start);
-      if (own.teacherScorecards.length !== 1) throw new Error("the teacher's read missed their scorecard");
-      // The teacher's floor: the days of their classes' students counted by their ids, as bare
-      // statements through the covering index (the class figures are the whole class's).
+      // The database the app's reads see: the run's own, or one that counts the days one by one.
+      const app = sabotaged('attendance-months') ? withStatementsReplaced(db, attendanceDayByDay) : db;
+      const service = new FacultyAnalyticsService(app, state);
+      const span = monthSpanOf(range);
+      const papers = (
+        await db.selectRaw<{ id: string }>('SELECT id FROM exam_schedule WHERE is_deleted = 0 ORDER BY id')
+      ).map((row) => row.id);
+      // The floors are the app's own statements for its two largest reads, bare: the papers'
+      // marks as two JSON arrays each, and the students' kept month counts.
+      const marksOf = async (ids: readonly string[]) => {
+        for (let i = 0; i < ids.length; i += BATCH) {
+          const batch = ids.slice(i, i + BATCH);
+          await db.selectRaw(
+            `SELECT exam_schedule_id, json_group_array(student_id), json_group_array(marks_obtained)
+             FROM marks WHERE exam_schedule_id IN (${marksList(batch.length)}) AND is_deleted = 0
+             GROUP BY exam_schedule_id`,
+            batch,
+          );
+        }
+      };
+      const floor = async () => {
+        await marksOf(papers);
+        await db.selectRaw(studentMonthCountsSql(null, true), span);
+      };
       const taught = (
         await db.selectRaw<{ id: string }>(
           `SELECT DISTINCT s.id FROM timetable t JOIN sections x ON x.id = t.section_id
@@ -219,39 +257,80 @@ export const facultyAnalyticsBenchmark: Benchmark = {
           [TEACHER],
         )
       ).map((row) => row.id);
-      start = process.hrtime.bigint();
-      for (let i = 0; i < taught.length; i += 500) {
-        const batch = taught.slice(i, i + 500);
-        await db.selectRaw(
-          `SELECT student_id, status, count(*) FROM attendance INDEXED BY idx_attendance_student_days
-           WHERE student_id IN (${batch.map(() => '?').join(', ')}) AND is_deleted = 0 AND date BETWEEN ? AND ?
-           GROUP BY student_id, status`,
-          [...batch, range.start, range.end],
-        );
+      const taughtPapers = (
+        await db.selectRaw<{ id: string }>(
+          `SELECT DISTINCT p.id FROM timetable t JOIN sections x ON x.id = t.section_id
+           JOIN exam_schedule p ON p.class_id = x.class_id AND p.is_deleted = 0
+           WHERE t.teacher_id = ? AND t.is_deleted = 0 ORDER BY p.id`,
+          [TEACHER],
+        )
+      ).map((row) => row.id);
+      // The teacher's floor: the same statements for their classes' papers and students by id.
+      const teacherFloor = async () => {
+        await marksOf(taughtPapers);
+        for (let i = 0; i < taught.length; i += BATCH) {
+          const batch = taught.slice(i, i + BATCH);
+          await db.selectRaw(studentMonthCountsSql(batch.length, true), [...batch, ...span]);
+        }
+      };
+      const timedMs = async (work: () => Promise<unknown>) => {
+        const start = process.hrtime.bigint();
+        await work();
+        return msSince(start);
+      };
+      // Untimed: the pages both read come into the cache.
+      await floor();
+      const first = await service.compute(actor, 'bench-session');
+      if (first.gradeDistribution.totalGraded !== marks || first.teacherScorecards.length !== TEACHERS)
+        throw new Error('the faculty analytics missed marks or teachers');
+      const own = await service.compute(teacher, 'bench-teacher');
+      if (own.teacherScorecards.length !== 1) throw new Error("the teacher's read missed their scorecard");
+      // Each read and its floor in turns, so that both meet the machine's same moments.
+      const read: number[] = [];
+      const bare: number[] = [];
+      const teacherRead: number[] = [];
+      const teacherBare: number[] = [];
+      for (let turn = 0; turn < TURNS; turn++) {
+        bare.push(await timedMs(floor));
+        read.push(await timedMs(() => service.compute(actor, 'bench-session')));
+        teacherBare.push(await timedMs(teacherFloor));
+        teacherRead.push(await timedMs(() => service.compute(teacher, 'bench-teacher')));
       }
-      const teacherFloorMs = msSince(start);
+      const readMs = percentile(read, 0.5);
+      const bareMs = percentile(bare, 0.5);
+      const teacherMs = percentile(teacherRead, 0.5);
+      const teacherFloorMs = percentile(teacherBare, 0.5);
+      const turns = `median of ${TURNS} turns`;
       return [
         {
           benchmark: NAME,
-          measure: `one read: ${students.toLocaleString('en-US')} students, ${marks.toLocaleString('en-US')} marks, ${(SCHOOL.students * SCHOOL.schoolDays).toLocaleString('en-US')} attendance rows, ${TEACHERS} teachers, server time`,
+          measure: `one read: ${first.totalStudents.toLocaleString('en-US')} students, ${marks.toLocaleString('en-US')} marks, ${(SCHOOL.students * SCHOOL.schoolDays).toLocaleString('en-US')} attendance rows, ${TEACHERS} teachers, server time (${turns})`,
+          value: readMs,
+          unit: 'ms',
+          target: atMost(readMs, 1_500, 'ms'),
+        },
+        {
+          benchmark: NAME,
+          measure:
+            "  the same, against the app's own statements for the marks and the kept month counts, bare",
           value: readMs,
           unit: 'ms',
           ratio: readMs / bareMs,
-          baseline: `bare reads of the marks and the covering grouped attendance, after a warm-up (${bareMs.toFixed(0)} ms)`,
+          baseline: `of ${bareMs.toFixed(0)} ms bare`,
           target: atMost(readMs / bareMs, 2, '×'),
         },
         {
           benchmark: NAME,
-          measure: `one read for a teacher of ${own.totalStudents.toLocaleString('en-US')} students, server time`,
+          measure: `one read for a teacher of ${own.totalStudents.toLocaleString('en-US')} students, server time (${turns})`,
           value: teacherMs,
           unit: 'ms',
           ratio: teacherMs / readMs,
           baseline: "the super administrator's read",
-          target: atMost(teacherMs / readMs, 0.3, '×'),
+          target: atMost(teacherMs, 500, 'ms'),
         },
         {
           benchmark: NAME,
-          measure: `  the same, against the grouped days of their classes' ${taught.length.toLocaleString('en-US')} students by id`,
+          measure: `  the same, against the same statements for their classes' ${taughtPapers.length} papers and ${taught.length.toLocaleString('en-US')} students by id, bare`,
           value: teacherMs,
           unit: 'ms',
           ratio: teacherMs / teacherFloorMs,

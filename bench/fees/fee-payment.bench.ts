@@ -10,7 +10,7 @@ import {
   percentile,
   seededRandom,
 } from '../shared/harness';
-import { isActiveStudent, SCHOOL, studentId } from '../shared/school-fixture';
+import { isActiveStudent, SCHOOL, type SchoolCopy, studentId } from '../shared/school-fixture';
 
 /**
  * Fee collection at the counter on a copy of the run's school database, opened as the application
@@ -19,7 +19,10 @@ import { isActiveStudent, SCHOOL, studentId } from '../shared/school-fixture';
  * `collectPayment` is called one payment at a time, each its own transaction, for students with
  * open dues. Median and p99 latency and payments per second, beside the floor: the rows one
  * payment writes (payment, allocation, financial transaction, journal entry and two lines) by
- * bare prepared statements, one transaction each, in blocks between the payments' blocks.
+ * bare prepared statements, one transaction each, in blocks between the payments' blocks. All of it
+ * twice: on the run's school, whose history's ids sort before the app's new ones, and on a school
+ * of the same size whose history has random ids, as one upgraded from before the ids were
+ * time-ordered has, among which the new rows' ids fall.
  */
 
 const MEASURED = Number(process.env.BENCH_FEE_MEASURED ?? 300);
@@ -31,133 +34,140 @@ const DEVICE = 'dev-bench-till';
 export const feePaymentBenchmark: Benchmark = {
   name: 'fee payments: collection on a database with a payment history, encrypted',
   async run(context: BenchContext): Promise<Figure[]> {
-    const school = await context.schoolCopy();
-    try {
-      const db = school.db;
-      const random = seededRandom(61_303);
-      const activeStudent = () => {
-        for (;;) {
-          const i = Math.floor(random() * SCHOOL.students);
-          if (isActiveStudent(i)) return studentId(i);
-        }
-      };
-      const service = new FeePaymentService({ db, deviceId: DEVICE, log: { warn: () => {} } });
-      const pay = (i: number) =>
-        service.collectPayment({
-          amountPaisa: 5_000 + Math.floor(random() * 20_000),
-          clientTxId: `bench-pay-${i}`,
-          paymentMethod: 'cash',
-          actorUserId: 'admin-1',
-          studentId: activeStudent(),
-        });
-      const bareWrite = await db.exclusive((c) => {
-        const payment = c.prepare(
-          `INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, receipt_number, paid_at, device_id,
-             created_at, updated_at) VALUES (?, ?, ?, 'cash', ?, '2026-01-01', 'bench', 'now', 'now')`,
-        );
-        const allocation = c.prepare(
-          `INSERT INTO payment_allocations (id, payment_id, fee_record_id, allocation_target, allocated_paisa,
-             allocated_at, created_at, updated_at, device_id) VALUES (?, ?, ?, 'PRINCIPAL', ?, '2026-01-01', 'now', 'now', 'bench')`,
-        );
-        const ft = c.prepare(
-          `INSERT INTO financial_transactions (id, transaction_type, source_entity_type, source_entity_id, client_tx_id,
-             campus_id, academic_year_id, transaction_date, amount_paisa, device_id, status, created_at, updated_at)
-           VALUES (?, 'PAYMENT', 'fee_payments', ?, ?, 'campus-1', ?, '2026-01-01', ?, 'bench', 'POSTED', 'now', 'now')`,
-        );
-        const entry = c.prepare(
-          `INSERT INTO journal_entries (id, campus_id, academic_year_id, entry_date, transaction_type,
-             source_financial_transaction_id, description, created_at, device_id)
-           VALUES (?, 'campus-1', ?, '2026-01-01', 'PAYMENT', ?, 'Bare', 'now', 'bench')`,
-        );
-        const line = c.prepare(
-          `INSERT INTO journal_lines (id, journal_entry_id, account_code, debit_paisa, credit_paisa, student_id, created_at)
-           VALUES (?, ?, ?, ?, ?, ?, 'now')`,
-        );
-        return (i: number) => {
-          const student = Math.floor(random() * SCHOOL.students);
-          const record = `fr${student}-11`;
-          const id = `bare-${i}`;
-          const amount = 5_000 + Math.floor(random() * 20_000);
-          c.transaction(() => {
-            payment.run(id, record, amount, `RCT-BARE-${i}`);
-            allocation.run(`${id}-a0`, id, record, amount);
-            ft.run(`ft-${id}`, id, `bare-${id}`, school.yearId, amount);
-            entry.run(`je-${id}`, school.yearId, `ft-${id}`);
-            line.run(`je-${id}-L0`, `je-${id}`, '1010', amount, 0, null);
-            line.run(`je-${id}-L1`, `je-${id}`, '1200', 0, amount, studentId(student));
-          })();
-        };
-      });
-      // Each payment in its own turn of the event loop, as each comes in its own request: a loop of
-      // payments alone would run on promises only and starve the timers, the log merger's among them.
-      for (let i = 0; i < WARM_UP; i += 1) {
-        await nextTurn();
-        await pay(-1 - i);
-      }
-      // The payments and the floor take turns in blocks: this machine's speed shifts by half for
-      // seconds at a time, and both figures move with it, so each block of one is timed beside a
-      // block of the other. The floor's transactions also come one a turn, with the log merger
-      // working beside them as it does beside the payments.
-      const latencies: number[] = [];
-      const bareTimes: number[] = [];
-      let paymentNs = 0n;
-      for (let i = 0; i < MEASURED; i += 1) {
-        const turn = process.hrtime.bigint();
-        await nextTurn();
-        const start = process.hrtime.bigint();
-        await pay(i);
-        const end = process.hrtime.bigint();
-        // The rate counts each payment's turn as well, as a queue of requests would wait for it.
-        paymentNs += end - turn;
-        latencies.push(Number(end - start) / 1e6);
-        if ((i + 1) % BLOCK === 0 || i === MEASURED - 1) {
-          for (let j = bareTimes.length; j <= i; j += 1) {
-            await nextTurn();
-            bareTimes.push(
-              await db.exclusive(() => {
-                const startBare = process.hrtime.bigint();
-                bareWrite(j);
-                return msSince(startBare);
-              }),
-            );
-          }
-        }
-      }
-      const totalSeconds = Number(paymentNs) / 1e9;
-      const bare = percentile(bareTimes, 0.5);
-
-      const median = percentile(latencies, 0.5);
-      const perSecond = MEASURED / totalSeconds;
-      const name = `fee payments (${SCHOOL.payments.toLocaleString('en-US')} in history)`;
-      return [
-        { benchmark: name, measure: 'bare inserts of one payment’s rows, median', value: bare, unit: 'ms' },
-        {
-          benchmark: name,
-          measure: `collectPayment median (×${MEASURED})`,
-          value: median,
-          unit: 'ms',
-          ratio: median / bare,
-          baseline: 'of the bare inserts',
-          target: atMost(median / bare, 2.5, '×'),
-        },
-        {
-          benchmark: name,
-          measure: 'collectPayment median, on its own',
-          value: median,
-          unit: 'ms',
-          target: atMost(median, 4, 'ms'),
-        },
-        { benchmark: name, measure: 'collectPayment p99', value: percentile(latencies, 0.99), unit: 'ms' },
-        {
-          benchmark: name,
-          measure: 'payments per second',
-          value: perSecond,
-          unit: 'payments/s',
-          target: atLeast(perSecond, 250, 'payments/s'),
-        },
-      ];
-    } finally {
-      await school.cleanup();
-    }
+    return [
+      ...(await collectOn(await context.schoolCopy(), 'ids before the app’s')),
+      ...(await collectOn(await context.schoolWithRandomIds(), 'random ids')),
+    ];
   },
 };
+
+/** The figures of collection on `school`, whose history's ids are as `ids` says. */
+async function collectOn(school: SchoolCopy, ids: string): Promise<Figure[]> {
+  try {
+    const db = school.db;
+    const random = seededRandom(61_303);
+    const activeStudent = () => {
+      for (;;) {
+        const i = Math.floor(random() * SCHOOL.students);
+        if (isActiveStudent(i)) return studentId(i);
+      }
+    };
+    const service = new FeePaymentService({ db, deviceId: DEVICE, log: { warn: () => {} } });
+    const pay = (i: number) =>
+      service.collectPayment({
+        amountPaisa: 5_000 + Math.floor(random() * 20_000),
+        clientTxId: `bench-pay-${i}`,
+        paymentMethod: 'cash',
+        actorUserId: 'admin-1',
+        studentId: activeStudent(),
+      });
+    const bareWrite = await db.exclusive((c) => {
+      const payment = c.prepare(
+        `INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, receipt_number, paid_at, device_id,
+             created_at, updated_at) VALUES (?, ?, ?, 'cash', ?, '2026-01-01', 'bench', 'now', 'now')`,
+      );
+      const allocation = c.prepare(
+        `INSERT INTO payment_allocations (id, payment_id, fee_record_id, allocation_target, allocated_paisa,
+             allocated_at, created_at, updated_at, device_id) VALUES (?, ?, ?, 'PRINCIPAL', ?, '2026-01-01', 'now', 'now', 'bench')`,
+      );
+      const ft = c.prepare(
+        `INSERT INTO financial_transactions (id, transaction_type, source_entity_type, source_entity_id, client_tx_id,
+             campus_id, academic_year_id, transaction_date, amount_paisa, device_id, status, created_at, updated_at)
+           VALUES (?, 'PAYMENT', 'fee_payments', ?, ?, 'campus-1', ?, '2026-01-01', ?, 'bench', 'POSTED', 'now', 'now')`,
+      );
+      const entry = c.prepare(
+        `INSERT INTO journal_entries (id, campus_id, academic_year_id, entry_date, transaction_type,
+             source_financial_transaction_id, description, created_at, device_id)
+           VALUES (?, 'campus-1', ?, '2026-01-01', 'PAYMENT', ?, 'Bare', 'now', 'bench')`,
+      );
+      const line = c.prepare(
+        `INSERT INTO journal_lines (id, journal_entry_id, account_code, debit_paisa, credit_paisa, student_id, created_at)
+           VALUES (?, ?, ?, ?, ?, ?, 'now')`,
+      );
+      return (i: number) => {
+        const student = Math.floor(random() * SCHOOL.students);
+        const record = `fr${student}-11`;
+        const id = `bare-${i}`;
+        const amount = 5_000 + Math.floor(random() * 20_000);
+        c.transaction(() => {
+          payment.run(id, record, amount, `RCT-BARE-${i}`);
+          allocation.run(`${id}-a0`, id, record, amount);
+          ft.run(`ft-${id}`, id, `bare-${id}`, school.yearId, amount);
+          entry.run(`je-${id}`, school.yearId, `ft-${id}`);
+          line.run(`je-${id}-L0`, `je-${id}`, '1010', amount, 0, null);
+          line.run(`je-${id}-L1`, `je-${id}`, '1200', 0, amount, studentId(student));
+        })();
+      };
+    });
+    // Each payment in its own turn of the event loop, as each comes in its own request: a loop of
+    // payments alone would run on promises only and starve the timers, the log merger's among them.
+    for (let i = 0; i < WARM_UP; i += 1) {
+      await nextTurn();
+      await pay(-1 - i);
+    }
+    // The payments and the floor take turns in blocks: this machine's speed shifts by half for
+    // seconds at a time, and both figures move with it, so each block of one is timed beside a
+    // block of the other. The floor's transactions also come one a turn, with the log merger
+    // working beside them as it does beside the payments.
+    const latencies: number[] = [];
+    const bareTimes: number[] = [];
+    let paymentNs = 0n;
+    for (let i = 0; i < MEASURED; i += 1) {
+      const turn = process.hrtime.bigint();
+      await nextTurn();
+      const start = process.hrtime.bigint();
+      await pay(i);
+      const end = process.hrtime.bigint();
+      // The rate counts each payment's turn as well, as a queue of requests would wait for it.
+      paymentNs += end - turn;
+      latencies.push(Number(end - start) / 1e6);
+      if ((i + 1) % BLOCK === 0 || i === MEASURED - 1) {
+        for (let j = bareTimes.length; j <= i; j += 1) {
+          await nextTurn();
+          bareTimes.push(
+            await db.exclusive(() => {
+              const startBare = process.hrtime.bigint();
+              bareWrite(j);
+              return msSince(startBare);
+            }),
+          );
+        }
+      }
+    }
+    const totalSeconds = Number(paymentNs) / 1e9;
+    const bare = percentile(bareTimes, 0.5);
+
+    const median = percentile(latencies, 0.5);
+    const perSecond = MEASURED / totalSeconds;
+    const name = `fee payments (${SCHOOL.payments.toLocaleString('en-US')} in history, ${ids})`;
+    return [
+      { benchmark: name, measure: 'bare inserts of one payment’s rows, median', value: bare, unit: 'ms' },
+      {
+        benchmark: name,
+        measure: `collectPayment median (×${MEASURED})`,
+        value: median,
+        unit: 'ms',
+        ratio: median / bare,
+        baseline: 'of the bare inserts',
+        target: atMost(median / bare, 2.5, '×'),
+      },
+      {
+        benchmark: name,
+        measure: 'collectPayment median, on its own',
+        value: median,
+        unit: 'ms',
+        target: atMost(median, 4, 'ms'),
+      },
+      { benchmark: name, measure: 'collectPayment p99', value: percentile(latencies, 0.99), unit: 'ms' },
+      {
+        benchmark: name,
+        measure: 'payments per second',
+        value: perSecond,
+        unit: 'payments/s',
+        target: atLeast(perSecond, 250, 'payments/s'),
+      },
+    ];
+  } finally {
+    await school.cleanup();
+  }
+}

@@ -1,9 +1,18 @@
+import {
+  CLASS_COLLECTION_TYPES,
+  CLASS_DISCOUNT_ACCOUNTS,
+  CLASS_GROSS_ACCOUNTS,
+  CLASS_RECEIVABLE_ACCOUNT,
+  quotedList,
+} from '../../src/core/db/schema/ledger/journal-class-totals';
 import { CashSummaryService } from '../../src/features/finance/analytics/domain/cash-summary.service';
 import { ClassIncomeService } from '../../src/features/finance/analytics/domain/class-income.service';
 import { addDays } from '../../src/features/finance/analytics/domain/finance-periods';
+import { moneyReceivedSql, refundPaidOutSql } from '../../src/features/finance/analytics/domain/finance-sql';
 import { FinancialSolvencyEngine } from '../../src/features/finance/analytics/domain/financial-solvency.engine';
 import { IncomeTrendsService } from '../../src/features/finance/analytics/domain/income-trends.service';
 import { atMost, type BenchContext, type Benchmark, type Figure, percentile } from '../shared/harness';
+import { sabotaged, withStatementsReplaced } from '../shared/sabotage';
 import { SCHOOL } from '../shared/school-fixture';
 
 /**
@@ -20,6 +29,46 @@ const CAMPUS = SCHOOL.campus;
 /** Turns of a warm read and its bare floor, one after the other. */
 const KEPT_TURNS = 5;
 const JOURNAL_LINES = 2 * (SCHOOL.payments + SCHOOL.ledgerEntries);
+
+/** The cash summary's fees received summed from the month's payments, not their kept day totals. */
+function feesFromPayments(sqlText: string, params: readonly unknown[]): [string, readonly unknown[]] | null {
+  if (
+    !/FROM fee_payment_day_totals t WHERE t\.paid_day >= \? AND t\.paid_day < \? AND t\.campus_id = \?/.test(
+      sqlText,
+    )
+  )
+    return null;
+  return [
+    `SELECT SUM(fp.amount) AS total FROM fee_payments fp JOIN fee_records fr ON fr.id = fp.fee_record_id
+     JOIN students s ON s.id = fr.student_id
+     WHERE fp.is_deleted = 0 AND ${moneyReceivedSql('fp')} AND fp.paid_at >= ? AND fp.paid_at < ? AND s.campus_id = ?`,
+    params,
+  ];
+}
+
+/** Class-wise income's session summed from the journal's lines, not the kept class totals. */
+function classTotalsFromLines(
+  sqlText: string,
+  params: readonly unknown[],
+): [string, readonly unknown[]] | null {
+  if (!sqlText.includes('FROM journal_class_totals k WHERE k.campus_id = ? AND k.academic_year_id = ?'))
+    return null;
+  return [
+    `SELECT COALESCE(jl.class_id, s.class_id) AS classId,
+       SUM(CASE WHEN jl.account_code IN (${quotedList(CLASS_GROSS_ACCOUNTS)}) THEN jl.credit_paisa - jl.debit_paisa ELSE 0 END) AS gross,
+       SUM(CASE WHEN jl.account_code IN (${quotedList(CLASS_DISCOUNT_ACCOUNTS)}) THEN jl.debit_paisa - jl.credit_paisa ELSE 0 END) AS discounts,
+       SUM(CASE WHEN jl.account_code = '${CLASS_RECEIVABLE_ACCOUNT}'
+                 AND COALESCE(rev.transaction_type, je.transaction_type) IN (${quotedList(CLASS_COLLECTION_TYPES)})
+                THEN jl.credit_paisa - jl.debit_paisa ELSE 0 END) AS collected
+     FROM journal_lines jl JOIN journal_entries je ON je.id = jl.journal_entry_id
+     LEFT JOIN journal_entries rev ON rev.id = je.reverses_batch
+     LEFT JOIN students s ON s.id = jl.student_id
+     WHERE je.is_deleted = 0 AND je.status = 'POSTED' AND je.campus_id = ? AND je.academic_year_id = ?
+       AND COALESCE(jl.class_id, s.class_id) IS NOT NULL
+     GROUP BY COALESCE(jl.class_id, s.class_id)`,
+    params,
+  ];
+}
 
 async function timedMs(work: () => Promise<unknown>): Promise<number> {
   const start = process.hrtime.bigint();
@@ -51,12 +100,18 @@ export const financeBenchmark: Benchmark = {
       const floor = await timedMs(() =>
         db.selectRaw('SELECT SUM(debit_paisa) AS d, SUM(credit_paisa) AS c FROM journal_lines'),
       );
-      const solvency = new FinancialSolvencyEngine(db);
+      // The database the app's reads see: the run's own, or one whose kept table is bypassed.
+      const app = sabotaged('fee-day-totals')
+        ? withStatementsReplaced(db, feesFromPayments)
+        : sabotaged('class-totals')
+          ? withStatementsReplaced(db, classTotalsFromLines)
+          : db;
+      const solvency = new FinancialSolvencyEngine(app);
       const reads: [string, () => Promise<unknown>][] = [
         [
           'cash summary, one month',
           () =>
-            new CashSummaryService(db).summary({
+            new CashSummaryService(app).summary({
               campus: CAMPUS,
               window: { start: `${month}-01`, end: monthEnd(month) },
               mode: 'monthly',
@@ -67,7 +122,7 @@ export const financeBenchmark: Benchmark = {
         [
           'monthly trends, the session',
           () =>
-            new IncomeTrendsService(db).getMonthlyTrends({
+            new IncomeTrendsService(app).getMonthlyTrends({
               campus: CAMPUS,
               windowStart: `${periods[0]}-01`,
               windowEnd: monthEnd(periods.at(-1)!),
@@ -77,7 +132,7 @@ export const financeBenchmark: Benchmark = {
         [
           'class-wise income, the session',
           () =>
-            new ClassIncomeService(db).getClassWiseIncome({
+            new ClassIncomeService(app).getClassWiseIncome({
               campus: CAMPUS,
               period: session,
               academicYearId: yearId,
@@ -90,15 +145,35 @@ export const financeBenchmark: Benchmark = {
         for (const [text, params] of statements) await db.selectRaw(text, params);
       };
       const monthStart = `${month}-01`;
+      const nextDay = addDays(monthEnd(month), 1);
       const keptBalances = `FROM fee_record_balances b JOIN students s ON s.id = b.student_ref AND s.is_deleted = 0`;
+      // The cheapest reads of the same figures from the tables the app reads: the kept totals
+      // where it keeps them, and the rows themselves where it has none (refunds, other income,
+      // salaries), by their indexes.
       const keptFloors: Record<string, () => Promise<unknown>> = {
         'cash summary, one month': bare([
           [
-            `SELECT SUM(fp.amount) FROM fee_payments fp
-             JOIN fee_records fr ON fr.id = fp.fee_record_id AND fr.is_deleted = 0
-             JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
-             WHERE fp.is_deleted = 0 AND fp.paid_at >= ? AND fp.paid_at < ? AND s.campus_id = ?`,
-            [monthStart, addDays(monthEnd(month), 1), CAMPUS],
+            'SELECT SUM(amount_paisa) FROM fee_payment_day_totals WHERE paid_day >= ? AND paid_day < ? AND campus_id = ?',
+            [monthStart, nextDay, CAMPUS],
+          ],
+          [
+            `SELECT SUM(ft.amount_paisa) FROM financial_transactions ft
+             WHERE ft.transaction_type = 'REFUND' AND ft.source_entity_type = 'fee_payments' AND ft.status = 'POSTED'
+               AND ft.is_deleted = 0 AND ft.transaction_date >= ? AND ft.transaction_date < ? AND ft.campus_id = ?
+               AND ${refundPaidOutSql('ft')}`,
+            [monthStart, nextDay, CAMPUS],
+          ],
+          [
+            `SELECT type, category, SUM(amount) FROM income_expense
+             WHERE is_deleted = 0 AND transaction_date >= ? AND transaction_date < ? AND campus_id = ? GROUP BY type, category`,
+            [monthStart, nextDay, CAMPUS],
+          ],
+          [
+            `SELECT SUM(p.net_pay) FROM payroll p
+             WHERE p.status = 'paid' AND p.is_deleted = 0 AND p.paid_date >= ? AND p.paid_date < ?
+               AND EXISTS (SELECT 1 FROM users u LEFT JOIN staff_profiles sp ON sp.user_id = u.id
+                           WHERE (u.id = p.staff_id OR sp.id = p.staff_id) AND u.campus_id = ?)`,
+            [monthStart, nextDay, CAMPUS],
           ],
           [
             `SELECT SUM(b.effective_due_paisa), SUM(b.effective_due_paisa - b.remaining_paisa) ${keptBalances}
@@ -113,6 +188,31 @@ export const financeBenchmark: Benchmark = {
             `SELECT SUM(debit_paisa - credit_paisa) FROM journal_day_balances
              WHERE campus_id = ? AND account_code = '1010' AND entry_status = 'POSTED' AND entry_day <= ?`,
             [CAMPUS, today],
+          ],
+        ]),
+        // Each class with its active students, and the kept class totals of the session summed
+        // per class: a student's rows under the student's class, a reversal's collections by the
+        // type of the entry it reverses.
+        'class-wise income, the session': bare([
+          ['SELECT id, name FROM classes WHERE is_deleted = 0 AND campus_id = ? ORDER BY name', [CAMPUS]],
+          [
+            `SELECT class_id, count(*) FROM students
+             WHERE is_deleted = 0 AND campus_id = ? AND status = 'active' GROUP BY class_id`,
+            [CAMPUS],
+          ],
+          [
+            `SELECT COALESCE(NULLIF(k.class_ref, ''), s.class_id), SUM(k.gross), SUM(k.discounts),
+               SUM(CASE WHEN COALESCE(rev.transaction_type, k.entry_type) IN (${quotedList(CLASS_COLLECTION_TYPES)})
+                        THEN k.receivable ELSE 0 END)
+             FROM (SELECT student_ref, class_ref, entry_type, reverses_ref, SUM(gross_paisa) AS gross,
+                     SUM(discount_paisa) AS discounts, SUM(receivable_credit_paisa) AS receivable,
+                     SUM(line_count) AS lines
+                   FROM journal_class_totals WHERE campus_id = ? AND academic_year_id = ?
+                   GROUP BY student_ref, class_ref, entry_type, reverses_ref) k
+             LEFT JOIN students s ON k.student_ref <> '' AND s.id = k.student_ref
+             LEFT JOIN journal_entries rev ON k.reverses_ref <> '' AND rev.id = k.reverses_ref
+             GROUP BY 1 HAVING SUM(k.lines) > 0`,
+            [CAMPUS, yearId],
           ],
         ]),
         'solvency report': bare([
@@ -161,7 +261,6 @@ export const financeBenchmark: Benchmark = {
           unit: 'ms',
           ratio: ms / floor,
           baseline: 'a plain sum of every journal line',
-          ...(measure.startsWith('class-wise') ? { target: atMost(ms / floor, 3, '×') } : {}),
         });
         if (keptFloor) {
           // The first call found the pages cold, which the bare statements would not: both are

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { DB_KEY_ENTRY } from '../../src/core/db/encryption/db-encryption.service';
 import { MemorySecureStore } from '../../src/core/secure/secure-store';
 import { readServerConfig } from '../../src/server/config';
 import { buildHttpServer } from '../../src/server/http-server';
@@ -15,16 +16,23 @@ export interface BenchServer {
   stop(): Promise<void>;
 }
 
-export async function startBenchServer(name: string): Promise<BenchServer> {
+/**
+ * `data`: a data folder that already holds a database (a school copy, closed), with its key;
+ * the server opens it in place, and `stop` leaves it to its owner.
+ */
+export async function startBenchServer(
+  name: string,
+  data?: { readonly folder: string; readonly key: string },
+): Promise<BenchServer> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), `tolvar-bench-${name}-`));
   const app = await ServerApp.start({
     config: readServerConfig({ TOLVAR_INITIAL_ADMIN_PASSWORD: 'bench-admin-password' }),
     folders: {
-      dataDir: path.join(folder, 'data'),
+      dataDir: data?.folder ?? path.join(folder, 'data'),
       configDir: path.join(folder, 'config'),
       logsDir: path.join(folder, 'logs'),
     },
-    secureStore: new MemorySecureStore(),
+    secureStore: new MemorySecureStore(data ? { [DB_KEY_ENTRY]: data.key } : {}),
     console: () => {},
   });
   const server = await buildHttpServer({ app });

@@ -46,6 +46,11 @@ export interface BenchContext {
    * each opening it afresh, and replaced by a fresh copy after any caller that wrote to it.
    */
   schoolToRead(): Promise<SchoolCopy>;
+  /**
+   * A copy of a second school of the same size whose books have random ids, as a school upgraded
+   * from before the ids were time-ordered has them (built on first use).
+   */
+  schoolWithRandomIds(): Promise<SchoolCopy>;
 }
 
 export interface Benchmark {

@@ -51,6 +51,26 @@ const SEED = 29;
 const STAMP = '2025-08-01T00:00:00.000Z';
 /** Sorts before every time-ordered id (those begin with the time in hex, "01…" until 2039). */
 const OLDER_ID = '0000-';
+/** Draws the random ids of a history made before the ids were time-ordered, apart from the rest. */
+const RANDOM_ID_SEED = 4_099;
+
+/**
+ * How the ids of the school's books are made: `older`, each sorting before every id the app makes
+ * now, as a school's past years made by the app do; `random`, random UUIDs, as a school upgraded
+ * from before the ids were time-ordered has them, among which the app's new ids fall.
+ */
+export type HistoryIds = 'older' | 'random';
+
+/** A random UUID drawn for the `n`th id of a kind of history row, its last part `n` itself. */
+function randomHistoryId(kind: string, n: number): string {
+  const salt = [...kind].reduce((h, ch) => h * 31 + ch.charCodeAt(0), 0);
+  const word = (k: number) =>
+    Math.floor(seededDraw(RANDOM_ID_SEED + salt, 3 * n + k) * 2 ** 32)
+      .toString(16)
+      .padStart(8, '0');
+  const [a, b, c] = [word(0), word(1), word(2)];
+  return `${a}-${b.slice(0, 4)}-4${b.slice(5, 8)}-8${c.slice(0, 3)}-${n.toString(16).padStart(12, '0')}`;
+}
 const quiet = () => {};
 
 export interface SchoolCopy {
@@ -120,7 +140,12 @@ export function openFolder(folder: string, secureStore: MemorySecureStore): Prom
   });
 }
 
-function build(c: BetterSqlite3.Database, size: SchoolSize, log: (phase: string) => void): void {
+function build(
+  c: BetterSqlite3.Database,
+  size: SchoolSize,
+  historyIds: HistoryIds,
+  log: (phase: string) => void,
+): void {
   // The generator's draws one by one; the statements below take theirs by number.
   let drawn = 0;
   const random = () => seededDraw(SEED, drawn++);
@@ -234,11 +259,17 @@ function build(c: BetterSqlite3.Database, size: SchoolSize, log: (phase: string)
   // draws are numbered: a payment takes two, a further entry four); bound statements from
   // JavaScript took a third longer.
   const paymentDraws = drawn;
-  // The books' ids sort before every id the app makes now, as the rows of a school's past years,
-  // made by the app earlier, sort before today's time-ordered ids: a payment's rows then land at
-  // the end of each index keyed by id, as they do at a school, and not at the seam between old
-  // and new. Each table's id is the payment's or entry's own id with the table's mark after it.
-  const older = (n: string) => `'${OLDER_ID}${n}' || `;
+  // The books' ids (`older`) sort before every id the app makes now, as the rows of a school's
+  // past years, made by the app earlier, sort before today's time-ordered ids: a payment's rows
+  // then land at the end of each index keyed by id, as they do at such a school, and not at the
+  // seam between old and new; or (`random`) they are random, and the new rows fall among them.
+  // Each table's id is the payment's or entry's own id with the table's mark after it.
+  c.function('bench_history_id', { deterministic: true }, (kind, n) =>
+    randomHistoryId(String(kind), Number(n)),
+  );
+  /** The id of the `n`th history row of a kind (`rest`: the same row's id, unique within the kind). */
+  const historyId = (kind: string, n: string, rest: string) =>
+    historyIds === 'older' ? `'${OLDER_ID}${kind}' || ${rest}` : `bench_history_id('${kind}', ${n})`;
   c.function('bench_draw', { deterministic: true }, (n, below) =>
     Math.floor(seededDraw(SEED, Number(n)) * Number(below)),
   );
@@ -263,7 +294,7 @@ function build(c: BetterSqlite3.Database, size: SchoolSize, log: (phase: string)
     // before it.
     c.exec(`WITH RECURSIVE k(p) AS (SELECT 0 UNION ALL SELECT p + 1 FROM k WHERE p + 1 < ${perStudent}),
       made AS (
-        SELECT s.n * ${perStudent} + k.p AS g, s.n AS i, ${older('p')}s.n || '-' || k.p AS id, s.id AS student_id,
+        SELECT s.n * ${perStudent} + k.p AS g, s.n AS i, ${historyId('p', `s.n * ${perStudent} + k.p`, "s.n || '-' || k.p")} AS id, s.id AS student_id,
           50000 + bench_draw(${paymentDraws} + 2 * (s.n * ${perStudent} + k.p), 200000) AS amount,
           bench_draw(${paymentDraws} + 2 * (s.n * ${perStudent} + k.p) + 1, ${size.schoolDays + 20}) AS day
         FROM bench_students s CROSS JOIN k WHERE s.n * ${perStudent} + k.p < ${size.payments})
@@ -299,7 +330,7 @@ function build(c: BetterSqlite3.Database, size: SchoolSize, log: (phase: string)
           bench_draw(${paymentDraws + 2 * madePayments} + 4 * n + 3, ${ACCOUNTS.length}) AS credit
         FROM e)
       INSERT INTO bench_books (e, id, campus_id, date, amount, debit, credit)
-      SELECT drawn.n, ${older('x')}drawn.n,
+      SELECT drawn.n, ${historyId('x', 'drawn.n', 'drawn.n')},
         CASE WHEN drawn.n % 3 = 0 THEN '${size.otherCampus}' ELSE '${size.campus}' END, d.date, amount,
         a.code, b.code
       FROM drawn JOIN bench_dates d ON d.n = drawn.day JOIN bench_accounts a ON a.k = drawn.debit
@@ -438,6 +469,7 @@ export class SchoolFixture {
   constructor(
     private readonly root: string,
     private readonly size: SchoolSize = SCHOOL,
+    private readonly historyIds: HistoryIds = 'older',
   ) {}
 
   /** Seconds the build took, once it has run. */
@@ -513,7 +545,7 @@ export class SchoolFixture {
       // Every row the build writes points at a row it wrote before (the same build ran with the
       // checks on and met them all): the parent lookups cost about an eighth of the load.
       c.pragma('foreign_keys = OFF');
-      build(c, this.size, log);
+      build(c, this.size, this.historyIds, log);
       c.pragma('foreign_keys = ON');
       c.pragma('journal_mode = WAL');
     });

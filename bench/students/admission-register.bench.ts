@@ -11,22 +11,24 @@ import {
 import { startBenchServer } from '../shared/bench-server';
 import type { Benchmark, Figure } from '../shared/harness';
 import { atLeast, atMost, msSince } from '../shared/harness';
+import { sabotaged } from '../shared/sabotage';
 import { SCHOOL } from '../shared/school-fixture';
 
 /** The rows of one document of the floor's engine: long enough that a page costs what it does in the whole. */
 const SAMPLE_ROWS = 1_000;
+/** The floor's documents in each of its turns, before the print and after it. */
+const ALONE_DOCUMENTS = 2;
 const PROBE_EVERY_MS = 20;
 
 /**
  * The printed admission and withdrawal register of the whole school (every student of campus-1 of
  * the run's school, with the dues from the kept balances): the time from the request to the PDF,
  * as pages a second, against the floor of the engine's workers all busy at one engine's rate (the
- * pool's size times the pages a second of one more worker engine, laying out the register's rows
- * as documents of 1,000 one after another while the pool lays out the register's pages, so that
- * both meet the same speed of the machine: timed alone before or after the print, one engine's
- * rate moved from 12 to 22 pages a second between runs while the print's own moved far less).
- * Meanwhile another session asks the real server for its liveness answer every 20 ms; the slowest
- * answer is the figure of a server kept free.
+ * pool's size times the pages a second of one more worker engine laying out documents of 1,000 of
+ * the register's rows alone, nothing else running: once before the print and once after it, so
+ * that a change of the machine's speed across the print falls on the floor too, and neither turn
+ * shares the cores with the pool). Meanwhile another session asks the real server for its
+ * liveness answer every 20 ms; the slowest answer is the figure of a server kept free.
  */
 export const admissionRegisterBenchmark: Benchmark = {
   name: 'admission register: the whole school printed',
@@ -42,47 +44,46 @@ export const admissionRegisterBenchmark: Benchmark = {
       const health = `http://127.0.0.1:${port}/healthz`;
       let pages = 0;
       let measured: Record<string, unknown>[] = [];
-      /** The floor's documents: each `SAMPLE_ROWS` other rows of the register, laid out as it flows. */
-      const sample = (k: number, rows = SAMPLE_ROWS) => {
-        const all = measured.flatMap((data) => data.rows as unknown[]);
-        return { ...measured[0], mode: 'flow', rows: all.slice(k * SAMPLE_ROWS, k * SAMPLE_ROWS + rows) };
+      /**
+       * The floor's document `k`: `rows` of the rows of `parts` (the measuring parts of a print),
+       * the `k`th so many from the end, laid out as it flows. No two of its documents share a row:
+       * the engine answers a document it has laid out before from its cache.
+       */
+      const sample = (parts: readonly Record<string, unknown>[], k: number, rows = SAMPLE_ROWS) => {
+        const all = parts.flatMap((data) => data.rows as unknown[]);
+        if (all.length < (k + 1) * rows) throw new Error(`The print measured only ${all.length} rows.`);
+        return {
+          ...parts[0],
+          mode: 'flow',
+          rows: all.slice(all.length - (k + 1) * rows, all.length - k * rows),
+        };
       };
-      let floorRun: Promise<void> = Promise.resolve();
-      let floorPages = 0;
-      let floorDocuments = 0;
-      let floorNs = 0n;
-      /** One engine's documents, one after another, while the pool lays out the register's pages. */
-      const floorBeside = async (rendering: () => boolean) => {
-        for (let k = 0; rendering(); k++) {
-          const data = sample(k);
-          if (data.rows.length < SAMPLE_ROWS) break;
-          const start = process.hrtime.bigint();
-          const [rendered] = await single.renderParts(ADMISSION_REGISTER_TEMPLATE, [data]);
-          // Only a document laid out wholly beside the pool's work counts.
-          if (!rendering()) break;
-          floorNs += process.hrtime.bigint() - start;
-          floorPages += rendered!.pages;
-          floorDocuments += 1;
+      /** One engine alone laying out `ALONE_DOCUMENTS` documents of `parts`' rows: its pages and seconds. */
+      const alone = async (parts: readonly Record<string, unknown>[]) => {
+        let laidOut = 0;
+        const start = process.hrtime.bigint();
+        for (let k = 0; k < ALONE_DOCUMENTS; k++) {
+          const [rendered] = await single.renderParts(ADMISSION_REGISTER_TEMPLATE, [sample(parts, k)]);
+          laidOut += rendered!.pages;
         }
+        return { pages: laidOut, seconds: msSince(start) / 1000 };
       };
       // The builder hands back the file alone; the engine's answers carry the page counts, and
       // its measuring parts (sent one by one) the rows as they reach the template.
+      const oneByOne = sabotaged('register-one-by-one');
       const counting = Object.assign(Object.create(engine), {
         queryParts: (...args: Parameters<PdfEngine['queryParts']>) => {
           measured.push(...(args[1] as Record<string, unknown>[]));
           return engine.queryParts(...args);
         },
         renderParts: async (...args: Parameters<PdfEngine['renderParts']>) => {
-          let rendering = true;
-          // Awaited after the print's time is taken: its last document is not the print's wait.
-          floorRun = floorBeside(() => rendering);
-          try {
-            const rendered = await engine.renderParts(...args);
-            pages = rendered.reduce((n, r) => n + r.pages, 0);
-            return rendered;
-          } finally {
-            rendering = false;
-          }
+          const [template, datas, images] = args;
+          const rendered = [];
+          if (oneByOne)
+            for (const data of datas) rendered.push(...(await engine.renderParts(template, [data], images)));
+          else rendered.push(...(await engine.renderParts(...args)));
+          pages = rendered.reduce((n, r) => n + r.pages, 0);
+          return rendered;
         },
       }) as PdfEngine;
       const build = admissionRegisterBuilder({
@@ -102,11 +103,12 @@ export const admissionRegisterBenchmark: Benchmark = {
       const readMs = msSince(readStart);
       // One class's register first warms the workers, as the office's first print of the day does,
       // and the floor's worker with a few of its rows.
+      measured = [];
       await build({ campusId: 'campus-1', classId: entries[0]?.student.classId ?? '' }, { actor });
-      await single.renderParts(ADMISSION_REGISTER_TEMPLATE, [sample(0, 20)]);
-      floorPages = 0;
-      floorDocuments = 0;
-      floorNs = 0n;
+      // Before the print: the rows of one class, the warm-up's; after it: the last of the school's.
+      const warmUp = measured;
+      await single.renderParts(ADMISSION_REGISTER_TEMPLATE, [sample(warmUp, ALONE_DOCUMENTS, 20)]);
+      const before = await alone(warmUp);
 
       // The other session's connection is open and its route warm before the print starts.
       await (await fetch(health)).text();
@@ -130,9 +132,9 @@ export const admissionRegisterBenchmark: Benchmark = {
       }
       const seconds = msSince(start) / 1000;
       await probe;
-      await floorRun;
-      if (floorDocuments === 0) throw new Error('No document of the floor was laid out beside the print.');
-      const oneEngine = floorPages / (Number(floorNs) / 1e9);
+      const after = await alone(measured);
+      const rateOf = (turn: { pages: number; seconds: number }) => turn.pages / turn.seconds;
+      const oneEngine = (before.pages + after.pages) / (before.seconds + after.seconds);
       const poolSize = engine.workers;
       const floor = poolSize * oneEngine;
       const rate = pages / seconds;
@@ -147,17 +149,24 @@ export const admissionRegisterBenchmark: Benchmark = {
         },
         {
           benchmark: name,
-          measure: `one engine beside the print, ${floorPages} pages of the register in ${floorDocuments} documents`,
-          value: oneEngine,
+          measure: `one engine alone before the print, ${before.pages} pages of the register in ${ALONE_DOCUMENTS} documents`,
+          value: rateOf(before),
           unit: 'pages/s',
         },
+        {
+          benchmark: name,
+          measure: `one engine alone after the print, ${after.pages} pages of other rows in ${ALONE_DOCUMENTS} documents`,
+          value: rateOf(after),
+          unit: 'pages/s',
+        },
+        { benchmark: name, measure: "the engine's pool", value: poolSize, unit: 'workers' },
         {
           benchmark: name,
           measure: `register PDF of ${SCHOOL.students.toLocaleString('en-US')} students, ${pages} pages`,
           value: rate,
           unit: 'pages/s',
           ratio: rate / floor,
-          baseline: `of ${poolSize} workers × one engine's rate`,
+          baseline: `of ${poolSize} workers × one engine alone (${oneEngine.toFixed(1)} pages/s)`,
           target: atLeast(rate / floor, 0.7, '×'),
         },
         { benchmark: name, measure: 'register PDF, request to file', value: seconds, unit: 's' },

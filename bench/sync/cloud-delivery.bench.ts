@@ -3,6 +3,7 @@ import { FeatureFlagService } from '../../src/core/services/feature-flag.service
 import { cloudHeaders } from '../../src/features/cloud-sync/domain/cloud-call';
 import {
   BATCH_SIZE,
+  BATCHES_IN_FLIGHT,
   CloudOutboxWorker,
   type CloudWorkerCredentials,
   eventOf,
@@ -10,6 +11,7 @@ import {
 } from '../../src/features/cloud-sync/domain/cloud-outbox.worker';
 import { createTestDatabase } from '../../test/support/test-database';
 import { atLeast, atMost, type Benchmark, type Figure } from '../shared/harness';
+import { sabotaged } from '../shared/sabotage';
 import { BackendThread } from './backend-thread';
 import type { BackendThreadReady } from './hosted-backend.thread';
 
@@ -22,9 +24,12 @@ import type { BackendThreadReady } from './hosted-backend.thread';
  * the backend's storing and the gateway's claiming would take turns, and the batches in flight
  * would have nothing to overlap.
  *
+ * Every post to the backend, the gateway's and the floor's, first waits a simulated round trip of
+ * 20 ms, as a school's line to the hosted backend has one: what the batches in flight overlap.
+ *
  * Two floors, measured in the same run on the same rows: the fake's ingest of the same batches
- * posted directly, one after another, to a backend of its own (the backend's share of the work),
- * in turns with the delivery's rounds, and the gateway's own work per batch with the backend taken
+ * posted directly to a backend of its own (the backend's share of the work), as many at once as
+ * the gateway keeps in flight, in turns with the delivery's rounds, and the gateway's own work per batch with the backend taken
  * away (the same worker on an outbox of its own, every batch answered at once, so what is left is
  * its claim, its deletion and the encoding of the body). The delivery's cost per batch beyond the direct posts is held to the
  * second.
@@ -93,6 +98,24 @@ async function deliverAll(
   return { delivered, seconds: Number(ns) / 1e9 };
 }
 
+/** The simulated round trip every post to the backend waits. */
+const ROUND_TRIP_MS = 20;
+
+/** `send` after the round trip; one post at a time when `alone` (each waits for the last's answer). */
+function overTheLine(send: typeof fetch, alone = false): typeof fetch {
+  let last: Promise<unknown> = Promise.resolve();
+  return async (url, init) => {
+    const turn = last;
+    const posted = (async () => {
+      await turn;
+      await new Promise((resolve) => setTimeout(resolve, ROUND_TRIP_MS));
+      return send(url, init);
+    })();
+    if (alone) last = posted.catch(() => {});
+    return posted;
+  };
+}
+
 /** The backend's answer at once, after reading the whole streamed body as the backend would. */
 const answerAtOnce: typeof fetch = async (_url, init) => {
   await new Response(init?.body as BodyInit).arrayBuffer();
@@ -152,20 +175,22 @@ export async function measureCloudDelivery(count: number): Promise<CloudDelivery
       );
     }
     const headers = cloudHeaders(credentials(directSchool), directSchool.schoolCode);
+    const directLine = overTheLine(fetch);
     let posted = 0;
     let directNs = 0n;
-    /** Posts the next direct batches, up to the rows delivered so far, and times them. */
-    const postDirectUpTo = async (rowsDelivered: number) => {
-      const start = process.hrtime.bigint();
-      for (; posted < bodies.length && posted * BATCH_SIZE < rowsDelivered; posted++) {
-        const response = await fetch(directSchool.gatewayUrl, {
-          method: 'POST',
-          headers,
-          body: bodies[posted],
-        });
+    /** One of the direct posts in flight: the next batch, while any is left up to `rowsDelivered`. */
+    const directLane = async (rowsDelivered: number) => {
+      while (posted < bodies.length && posted * BATCH_SIZE < rowsDelivered) {
+        const body = bodies[posted++];
+        const response = await directLine(directSchool.gatewayUrl, { method: 'POST', headers, body });
         if (!response.ok) throw new Error(`The direct post was answered ${response.status}.`);
         await response.text();
       }
+    };
+    /** Posts the next direct batches, up to the rows delivered so far, as many at once as the gateway. */
+    const postDirectUpTo = async (rowsDelivered: number) => {
+      const start = process.hrtime.bigint();
+      await Promise.all(Array.from({ length: BATCHES_IN_FLIGHT }, () => directLane(rowsDelivered)));
       directNs += process.hrtime.bigint() - start;
     };
 
@@ -176,7 +201,11 @@ export async function measureCloudDelivery(count: number): Promise<CloudDelivery
     // The delivery and the direct posts take turns, each round of the worker followed by the same
     // rows posted directly: this machine's speed shifts for seconds at a time, and a floor timed
     // before the delivery or after it met another speed than the delivery did.
-    const worker = workerFor(gateway.db, credentials(school));
+    const worker = workerFor(
+      gateway.db,
+      credentials(school),
+      overTheLine(fetch, sabotaged('cloud-one-in-flight')),
+    );
     const run = await deliverAll(worker, postDirectUpTo);
     await postDirectUpTo(count);
     const directSeconds = Number(directNs) / 1e9;
@@ -218,7 +247,7 @@ export const cloudDeliveryBenchmark: Benchmark = {
         value: perSecond,
         unit: 'rows/s',
         ratio,
-        baseline: 'of the same batches posted to the fake directly',
+        baseline: `of the same batches posted to the fake directly, ${BATCHES_IN_FLIGHT} at once`,
         target: atLeast(ratio, 0.7, '×'),
       },
       {

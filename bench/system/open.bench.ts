@@ -11,7 +11,9 @@ import { openFolder, SCHOOL } from '../shared/school-fixture';
  * Opening the device database through the whole open sequence (key, conversions, connection
  * settings, schema check and the before-open maintenance): a new file, the empty file reopened,
  * and the run's school file reopened as a later start would. The floor is keying alone: the
- * passphrase's key derivation and the first read of the schema, which no open can skip.
+ * passphrase's key derivation and the first read of the schema, which no open can skip. A new
+ * database is also held to its CPU time: a first start, and every test that makes a database,
+ * pays it.
  */
 
 const REOPENS = 3;
@@ -21,12 +23,15 @@ function median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-async function timedOpen(folder: string, store: MemorySecureStore): Promise<number> {
+/** The open's time, and the CPU time of the whole process meanwhile (its threads' too), in ms. */
+async function timedOpen(folder: string, store: MemorySecureStore): Promise<{ ms: number; cpuMs: number }> {
+  const cpu = process.cpuUsage();
   const start = process.hrtime.bigint();
   const db = await openFolder(folder, store);
   const ms = msSince(start);
+  const used = process.cpuUsage(cpu);
   await db.close();
-  return ms;
+  return { ms, cpuMs: (used.user + used.system) / 1000 };
 }
 
 export const openBenchmark: Benchmark = {
@@ -39,7 +44,7 @@ export const openBenchmark: Benchmark = {
       const freshStore = new MemorySecureStore();
       const fresh = await timedOpen(freshFolder, freshStore);
       const emptyTimes: number[] = [];
-      for (let i = 0; i < REOPENS; i += 1) emptyTimes.push(await timedOpen(freshFolder, freshStore));
+      for (let i = 0; i < REOPENS; i += 1) emptyTimes.push((await timedOpen(freshFolder, freshStore)).ms);
       const empty = median(emptyTimes);
 
       // The copy was just written: wait for it to reach the disk, so that the reopens (as a later
@@ -67,7 +72,14 @@ export const openBenchmark: Benchmark = {
 
       const name = 'open';
       return [
-        { benchmark: name, measure: 'create a new database', value: fresh, unit: 'ms' },
+        { benchmark: name, measure: 'create a new database', value: fresh.ms, unit: 'ms' },
+        {
+          benchmark: name,
+          measure: '  its CPU time (every thread of the process)',
+          value: fresh.cpuMs,
+          unit: 'ms',
+          target: atMost(fresh.cpuMs, 500, 'ms'),
+        },
         {
           benchmark: name,
           measure: `reopen the empty database (median of ${REOPENS})`,

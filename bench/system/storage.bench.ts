@@ -18,6 +18,8 @@ interface Measured {
   studentsPerSecond: number;
   attendancePerSecond: number;
   queriesPerSecond: number;
+  /** CPU seconds of the whole process, the writer's and the merger's thread together, over all the work. */
+  cpuSeconds: number;
 }
 
 /**
@@ -27,6 +29,7 @@ interface Measured {
  * its own pages to encrypt and append: the floor the merging is held to.
  */
 async function measure(file: string, key: string | null, merge = true): Promise<Measured> {
+  const cpu = process.cpuUsage();
   const db = new Database(file);
   if (key) applyCipherKey(db, key);
   applyConnectionSettings(db);
@@ -95,10 +98,13 @@ async function measure(file: string, key: string | null, merge = true): Promise<
     const queries = timed(() => {
       for (let q = 0; q < QUERIES; q++) byStudent.all(`s-${Math.floor(random() * STUDENTS)}`);
     });
+    await merger?.stop();
+    const used = process.cpuUsage(cpu);
     return {
       studentsPerSecond: STUDENTS / students.seconds,
       attendancePerSecond: ATTENDANCE_ROWS / attendance.seconds,
       queriesPerSecond: QUERIES / queries.seconds,
+      cpuSeconds: (used.user + used.system) / 1e6,
     };
   } finally {
     await merger?.stop();
@@ -157,6 +163,22 @@ export const storageBenchmark: Benchmark = {
           ratio: unmerged.attendancePerSecond / encrypted.attendancePerSecond,
           baseline: 'the time with the log never merged',
           target: atMost(unmerged.attendancePerSecond / encrypted.attendancePerSecond, 1.1, '× unmerged'),
+        },
+        {
+          benchmark: name,
+          measure:
+            'CPU of the writer and the log merger together, the whole encrypted run (log never merged)',
+          value: unmerged.cpuSeconds,
+          unit: 's',
+        },
+        {
+          benchmark: name,
+          measure:
+            'CPU of the writer and the log merger together, the whole encrypted run (merged as the app does)',
+          value: encrypted.cpuSeconds,
+          unit: 's',
+          ratio: encrypted.cpuSeconds / unmerged.cpuSeconds,
+          baseline: "the never-merged run's",
         },
         ...pair(
           `by-student attendance query ×${QUERIES}`,

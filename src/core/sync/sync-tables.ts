@@ -123,6 +123,7 @@ export const DEVICE_TABLES: Readonly<Record<string, string>> = {
   ai_usage_log: "this device's metering of its own language-model calls",
   daily_aggregates: 'day totals each device computes from the shared rows',
   attendance_day_counts: 'day counts each device computes from the shared attendance',
+  attendance_student_months: "each student's month counts each device computes from the shared attendance",
   fee_record_balances: 'balances each device computes from the shared fee records and payments',
   journal_day_balances: 'day balances each device computes from the shared journal',
   journal_class_totals: 'class totals each device computes from the shared journal',

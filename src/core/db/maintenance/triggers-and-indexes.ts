@@ -8,6 +8,7 @@ import {
   createDisciplineLogStudentIndex,
 } from '../schema/attendance.tables';
 import { ensureAttendanceDayCounts } from '../schema/attendance-day-counts';
+import { ensureAttendanceStudentMonths } from '../schema/attendance-student-months';
 import {
   createSyncQueueHeldEntityIndex,
   createSyncQueueRepliesIndex,
@@ -90,8 +91,9 @@ import { ensureStudentSearch } from '../schema/student-search';
  * another key covers, or that no query reads, are dropped.
  */
 
+/** With `created_at` last, as the column added to the tables of older files stands. */
 export const TEACHER_SESSIONS_TABLE_SQL =
-  "CREATE TABLE IF NOT EXISTS teacher_sessions (token TEXT PRIMARY KEY, user_id TEXT NOT NULL, role TEXT NOT NULL DEFAULT 'teacher', device_id TEXT NOT NULL, expires_at TEXT NOT NULL)";
+  "CREATE TABLE IF NOT EXISTS teacher_sessions (token TEXT PRIMARY KEY, user_id TEXT NOT NULL, role TEXT NOT NULL DEFAULT 'teacher', device_id TEXT NOT NULL, expires_at TEXT NOT NULL, created_at TEXT)";
 
 /** One session per user and device. */
 export const TEACHER_SESSIONS_INDEX_SQL =
@@ -301,6 +303,7 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
   ensureFeeRecordBalances(connection);
   ensureFeePaymentDayTotals(connection);
   ensureAttendanceDayCounts(connection);
+  ensureAttendanceStudentMonths(connection);
   ensureStudentSearch(connection);
   ensureFinancialPeriodRevision(connection);
 }

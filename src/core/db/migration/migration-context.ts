@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { SYNC_CLOCK_COLUMNS } from '../../sync/exchange/sync-clock';
 import { endsTransaction } from '../connection/database-damage';
 import type { TableDescriptor } from '../table/table-descriptor';
 
@@ -130,11 +131,6 @@ export function withForeignKeysOff<T>(connection: BetterSqlite3.Database, work: 
   }
 }
 
-const SYNC_COLUMNS = [
-  { name: 'hlc', definition: 'hlc TEXT' },
-  { name: 'change_seq', definition: 'change_seq INTEGER NOT NULL DEFAULT 0' },
-] as const;
-
 export interface RebuildOptions {
   /** Column → SQL value expression over the old table's columns. */
   readonly mapping?: Readonly<Record<string, string>>;
@@ -175,7 +171,7 @@ export function rebuildTable(
   }
   // The sync clock's columns are not declared; a rebuild keeps them (and their values), or the
   // clock's index and stamping triggers could not be created again.
-  const carried = SYNC_COLUMNS.filter((c) => oldColumns.has(c.name) && !table.column(c.name));
+  const carried = SYNC_CLOCK_COLUMNS.filter((c) => oldColumns.has(c.name) && !table.column(c.name));
   for (const column of carried) {
     targets.push(`"${column.name}"`);
     values.push(`"${column.name}"`);

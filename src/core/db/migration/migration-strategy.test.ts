@@ -1,9 +1,10 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { SyncClock } from '../../sync/exchange/sync-clock';
+import { SYNCED_TABLES, SyncClock } from '../../sync/exchange/sync-clock';
 import { AppDatabase } from '../app-database';
 import { fileBuildMark, NewerBuildError } from '../build-mark';
 import { MaintenanceStepError } from '../maintenance/open-time-maintenance';
+import { allSchemaEntities } from '../schema/schema-registry';
 import { tableExists } from './migration-context';
 import { runMigrationStrategy, SchemaVersionError } from './migration-strategy';
 
@@ -101,6 +102,28 @@ describe('the migration strategy', () => {
     expect(ran).toEqual([53]);
     expect(connection.pragma('user_version', { simple: true })).toBe(AppDatabase.schemaVersion);
     expect(AppDatabase.schemaVersion).toBeGreaterThan(52);
+  });
+});
+
+describe('a new file', () => {
+  /** Each synced table's stored statement and columns, as the schema checks read them. */
+  const syncedTablesOf = (c: Database.Database) =>
+    SYNCED_TABLES.map((table) => ({
+      statement: c.prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = ?").get(table),
+      columns: c.prepare('SELECT * FROM pragma_table_xinfo(?)').all(table),
+    }));
+
+  it('has its synced tables made whole, stored as the clock equips the tables of an older file', () => {
+    runMigrationStrategy(connection, { log, maintenance: [] });
+    const older = new Database(':memory:');
+    try {
+      for (const entity of allSchemaEntities) older.exec(entity.createSql);
+      SyncClock.install(older);
+      expect(syncedTablesOf(connection)).toEqual(syncedTablesOf(older));
+      expect(syncedTablesOf(connection).every((t) => t.statement !== undefined)).toBe(true);
+    } finally {
+      older.close();
+    }
   });
 });
 

@@ -1,11 +1,12 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { ensureDeviceRoleTable } from '../../sync/access/device-role';
-import { SyncClock } from '../../sync/exchange/sync-clock';
+import { isSyncedTable, SYNC_CLOCK_COLUMNS, SyncClock } from '../../sync/exchange/sync-clock';
 import { AppDatabase } from '../app-database';
 import { assertNotNewerBuild, markBuild, THIS_BUILD } from '../build-mark';
 import { beforeOpenMaintenance, type MaintenanceStep } from '../maintenance/open-time-maintenance';
 import { createAllTriggersAndIndexes } from '../maintenance/triggers-and-indexes';
 import { allSchemaEntities } from '../schema/schema-registry';
+import { isTable } from '../table/table-descriptor';
 import type { MigrationContext, UpgradeStep } from './migration-context';
 import { upgradeSteps } from './upgrade-steps';
 
@@ -109,7 +110,16 @@ function runUpgrade(context: MigrationContext, steps: readonly UpgradeStep[]): v
  */
 export function createFreshSchema(context: MigrationContext): void {
   const { connection } = context;
-  for (const entity of allSchemaEntities) connection.exec(entity.createSql);
+  // The synced tables are made with the clock's columns at once, which the clock's install then
+  // finds in place: adding them one by one would parse the whole schema again for each of them.
+  const clockColumns = SYNC_CLOCK_COLUMNS.map((column) => column.definition);
+  for (const entity of allSchemaEntities) {
+    connection.exec(
+      isTable(entity) && isSyncedTable(entity.sqlName)
+        ? entity.createSqlWith(clockColumns)
+        : entity.createSql,
+    );
+  }
   createAllTriggersAndIndexes(context);
   SyncClock.install(connection);
   ensureDeviceRoleTable(connection);

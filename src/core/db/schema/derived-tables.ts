@@ -1,6 +1,10 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { ATTENDANCE_DAY_COUNT_TRIGGERS, ATTENDANCE_DAY_COUNTS_TABLE } from './attendance-day-counts';
 import {
+  ATTENDANCE_STUDENT_MONTH_TRIGGERS,
+  ATTENDANCE_STUDENT_MONTHS_TABLE,
+} from './attendance-student-months';
+import {
   FEE_PAYMENT_DAY_TOTAL_TRIGGERS,
   FEE_PAYMENT_DAY_TOTALS_TABLE,
 } from './cashiering/fee-payment-day-totals';
@@ -31,6 +35,7 @@ const DERIVED: readonly { readonly table: string; readonly triggers: readonly st
   { table: FEE_RECORD_BALANCES_TABLE, triggers: Object.keys(FEE_RECORD_BALANCE_TRIGGERS) },
   { table: FEE_PAYMENT_DAY_TOTALS_TABLE, triggers: Object.keys(FEE_PAYMENT_DAY_TOTAL_TRIGGERS) },
   { table: ATTENDANCE_DAY_COUNTS_TABLE, triggers: Object.keys(ATTENDANCE_DAY_COUNT_TRIGGERS) },
+  { table: ATTENDANCE_STUDENT_MONTHS_TABLE, triggers: Object.keys(ATTENDANCE_STUDENT_MONTH_TRIGGERS) },
   {
     table: STUDENT_SEARCH_TERMS_TABLE,
     triggers: Object.keys(STUDENT_SEARCH_TRIGGERS),

@@ -233,7 +233,17 @@ export class TableDescriptor<Cols extends Columns = Columns> {
 
   /** `CREATE TABLE IF NOT EXISTS "t" (col defs, table constraints);` */
   get createSql(): string {
-    const parts = [...this.columns.map((c) => c.definition), ...this.constraints];
+    return this.createSqlWith([]);
+  }
+
+  /**
+   * `createSql` with undeclared column definitions (such as the sync clock's) after the declared
+   * columns and ahead of the table constraints: where `ALTER TABLE ... ADD COLUMN` of each, in
+   * turn, would have put them, so the stored statement is the same text either way. A new file
+   * gets such columns in one statement; every ALTER makes the engine parse the whole schema again.
+   */
+  createSqlWith(extraColumns: readonly string[]): string {
+    const parts = [...this.columns.map((c) => c.definition), ...extraColumns, ...this.constraints];
     return `CREATE TABLE IF NOT EXISTS "${this.sqlName}" (${parts.join(', ')});`;
   }
 

@@ -22,6 +22,23 @@ import type { Hlc } from './hlc';
 export const SYNCED_TABLES = SHARED_TABLES;
 
 export type SyncedTable = SharedTable;
+
+/**
+ * The two columns the clock gives every synced table, as `ALTER TABLE ... ADD COLUMN` adds them to
+ * a file made before: a new file creates its synced tables with them (`createSqlWith`), and the
+ * stored statement is the same text either way.
+ */
+export const SYNC_CLOCK_COLUMNS = [
+  { name: 'hlc', definition: 'hlc TEXT' },
+  { name: 'change_seq', definition: 'change_seq INTEGER NOT NULL DEFAULT 0' },
+] as const;
+
+const SYNCED: ReadonlySet<string> = new Set(SHARED_TABLES);
+
+/** Whether the clock equips the table. */
+export function isSyncedTable(table: string): boolean {
+  return SYNCED.has(table);
+}
 export type SyncMode = 'apply' | 'hide' | 'cloud' | null;
 
 export const PENDING_NODE = 'pending';
@@ -169,9 +186,9 @@ export class SyncClock {
       const columns = columnsOf(connection, table);
       if (columns.size === 0) continue;
       const hlcAdded = !columns.has('hlc');
-      if (hlcAdded) connection.exec(`ALTER TABLE ${table} ADD COLUMN hlc TEXT`);
-      if (!columns.has('change_seq')) {
-        connection.exec(`ALTER TABLE ${table} ADD COLUMN change_seq INTEGER NOT NULL DEFAULT 0`);
+      for (const column of SYNC_CLOCK_COLUMNS) {
+        if (!columns.has(column.name))
+          connection.exec(`ALTER TABLE ${table} ADD COLUMN ${column.definition}`);
       }
       if (hlcAdded) {
         const wall = columns.has('updated_at')

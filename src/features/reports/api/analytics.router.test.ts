@@ -119,22 +119,22 @@ describe('the scope of the faculty analytics', () => {
 describe('the reads of the faculty analytics', () => {
   const oneClass = { classId: PLANNING.classId };
   it.each([
-    ['the whole school', {}, 'SCAN attendance USING COVERING INDEX idx_attendance_student_days'],
-    ['one class', oneClass, 'SEARCH attendance USING COVERING INDEX idx_attendance_student_days'],
+    ['the whole school', {}, 'SCAN attendance_student_months'],
+    ['one class', oneClass, 'SEARCH attendance_student_months USING PRIMARY KEY (student_id=?)'],
   ])(
-    'count the attendance and read the marks of %s from their covering indexes alone, in their order',
+    "count the attendance from the students' kept months and read the marks of %s by paper from their covering index, in their order",
     async (_case, input, days) => {
-      const plans = await plansOfWork(p.t.app.db, ['attendance', 'marks'], () =>
+      const plans = await plansOfWork(p.t.app.db, ['attendance', 'attendance_student_months', 'marks'], () =>
         analytics(A.superAdmin, input),
       );
       const steps = plans.map((plan) => plan.plan).join('\n');
       expect(steps).toContain(days);
-      // The days are counted as the index gives them, student by student, never sorted first.
+      // The months are summed as the key gives them, student by student, and the marks grouped
+      // paper by paper as the index gives them: nothing is sorted first.
       expect(steps).not.toContain('TEMP B-TREE');
       expect(steps).toContain('SEARCH marks USING COVERING INDEX idx_marks_schedule_student');
-      expect(steps).not.toMatch(
-        /(SCAN|SEARCH) attendance USING (INDEX|PRIMARY)|SCAN marks|idx_attendance_date_student/,
-      );
+      // The year's marks of attendance themselves are never read.
+      expect(steps).not.toMatch(/(SCAN|SEARCH) attendance\b|SCAN marks|idx_attendance_/);
     },
   );
 

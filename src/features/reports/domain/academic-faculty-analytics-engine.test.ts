@@ -206,6 +206,18 @@ describe('the trajectory of a student', () => {
       status: 'regressing',
     },
     {
+      name: 'the dates count by their order in time, not by the order of the marks',
+      dates: [
+        ['2025-04-01', 77],
+        ['2025-01-01', 10],
+        ['2025-03-01', 80],
+        ['2025-01-01', 20],
+        ['2025-04-01', 83],
+      ],
+      delta: 0,
+      status: 'stable',
+    },
+    {
       name: 'an unreadable date counts as the start of 2000',
       dates: [
         ['soon', 50],

@@ -1,11 +1,11 @@
 import {
   type AnalyticsIndex,
   assessmentScorePercentage,
+  type ExamScheduleInput,
   type InstitutionalHealthInputs,
   indexInputs,
   isAttended,
   isCompletedTopic,
-  type MarkInput,
   markPercentage,
   mean,
   PASS_PERCENT,
@@ -45,13 +45,30 @@ const SAME_AVERAGE = 1e-9;
 /** The date a mark's unreadable exam date is filed under. */
 const UNREADABLE_EXAM_DATE = Date.UTC(2000, 0, 1);
 
-interface GradedMark {
-  readonly mark: MarkInput;
-  readonly percent: number;
-  readonly subjectId: string;
-  /** The paper's exam date as `parseExamDate` reads it; null without a date. */
-  readonly examTime: number | null;
+/**
+ * A student's graded marks in their order, side by side: each mark's percentage, its paper's
+ * subject and its paper's exam date as `parseExamDate` reads it (null without a date). A school's
+ * session grades hundreds of thousands of marks; three lists a student cost far less than an
+ * object a mark.
+ */
+class GradedMarks {
+  readonly percents: number[] = [];
+  readonly subjectIds: string[] = [];
+  readonly examTimes: (number | null)[] = [];
+
+  add(percent: number, subjectId: string, examTime: number | null): void {
+    this.percents.push(percent);
+    this.subjectIds.push(subjectId);
+    this.examTimes.push(examTime);
+  }
+
+  /** The mean percentage, summed in order; 0 without marks. */
+  average(): number {
+    return mean(this.percents);
+  }
 }
+
+const NO_MARKS = new GradedMarks();
 
 export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): InstitutionalAcademicHealth {
   const index = indexInputs(inputs);
@@ -60,24 +77,29 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
   const bands = { aPlusCount: 0, aCount: 0, bCount: 0, cCount: 0, dCount: 0, fCount: 0 };
   const bySubject = new Map<string, number[]>();
   const byClass = new Map<string, number[]>();
-  const gradedByStudent = new Map<string, GradedMark[]>();
-  // A paper's date is read once, not once for each of its marks.
-  const examTimes = new Map<string, number | null>();
-  const examTimeOf = (scheduleId: string, examDate: string | null) => {
-    let time = examTimes.get(scheduleId);
-    if (time === undefined) {
-      time = examDate ? parseExamDate(examDate) : null;
-      examTimes.set(scheduleId, time);
-    }
-    return time;
-  };
+  const gradedByStudent = new Map<string, GradedMarks>();
   const assessed = new Set<string>();
   let gradedCount = 0;
   let total = 0;
   let passed = 0;
+  // The readers give the marks paper by paper: a paper, its lists and its date are looked up when
+  // the paper changes, not once for each of its marks.
+  let paperId: string | undefined;
+  let schedule: ExamScheduleInput | undefined;
+  let subjectPercents: number[] = [];
+  let classPercents: number[] = [];
+  let examTime: number | null = null;
   for (const mark of inputs.marks) {
     assessed.add(mark.studentId);
-    const schedule = index.schedules.get(mark.examScheduleId);
+    if (mark.examScheduleId !== paperId) {
+      paperId = mark.examScheduleId;
+      schedule = index.schedules.get(paperId);
+      if (schedule) {
+        subjectPercents = listOf(bySubject, schedule.subjectId);
+        classPercents = listOf(byClass, schedule.classId);
+        examTime = schedule.examDate ? parseExamDate(schedule.examDate) : null;
+      }
+    }
     const percent = markPercentage(mark, schedule);
     if (percent === null || !schedule) continue;
     gradedCount++;
@@ -89,19 +111,27 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
     else if (percent >= 60) bands.cCount++;
     else if (percent >= 40) bands.dCount++;
     else bands.fCount++;
-    push(bySubject, schedule.subjectId, percent);
-    push(byClass, schedule.classId, percent);
-    push(gradedByStudent, mark.studentId, {
-      mark,
-      percent,
-      subjectId: schedule.subjectId,
-      examTime: examTimeOf(mark.examScheduleId, schedule.examDate),
-    });
+    subjectPercents.push(percent);
+    classPercents.push(percent);
+    let graded = gradedByStudent.get(mark.studentId);
+    if (!graded) {
+      graded = new GradedMarks();
+      gradedByStudent.set(mark.studentId, graded);
+    }
+    graded.add(percent, schedule.subjectId, examTime);
   }
   const gradeDistribution: GradeDistributionSummary = { ...bands, totalGraded: gradedCount };
 
   const benchmarks = new Map<string, number>();
   for (const [subjectId, percents] of bySubject) benchmarks.set(subjectId, mean(percents));
+  // Each subject's name and benchmark, read once for the subject rather than for each mark.
+  const subjectLines = new Map<string, SubjectLine>();
+  for (const subjectId of bySubject.keys()) {
+    subjectLines.set(subjectId, {
+      subjectName: index.subjects.get(subjectId)?.name ?? 'Subject',
+      benchmark: benchmarks.get(subjectId) ?? 0,
+    });
+  }
 
   const groups = new Map<string, StudentInput[]>();
   for (const student of inputs.students) if (student.classId) push(groups, student.classId, student);
@@ -111,8 +141,10 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
   const studentScorecards: StudentPerformanceScorecard[] = [];
   for (const [classId, students] of groups) {
     const ranked = students
-      .map((student) => ({ student, graded: gradedByStudent.get(student.id ?? '') ?? [] }))
-      .map((entry) => ({ ...entry, average: mean(entry.graded.map((g) => g.percent)) }))
+      .map((student) => {
+        const graded = gradedByStudent.get(student.id ?? '') ?? NO_MARKS;
+        return { student, graded, average: graded.average() };
+      })
       .sort((a, b) => b.average - a.average);
     const n = ranked.length;
     let rank = 0;
@@ -136,7 +168,7 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
         rank,
         size: n,
         attendanceRate: recorded > 0 ? (attended / recorded) * 100 : 100,
-        benchmarks,
+        subjectLines,
         index,
       });
       studentScorecards.push(scorecard);
@@ -175,20 +207,25 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
   };
 }
 
+interface SubjectLine {
+  readonly subjectName: string;
+  readonly benchmark: number;
+}
+
 function studentScorecard(
   student: StudentInput,
   classId: string,
-  graded: readonly GradedMark[],
+  graded: GradedMarks,
   average: number,
   context: {
     readonly rank: number;
     readonly size: number;
     readonly attendanceRate: number;
-    readonly benchmarks: ReadonlyMap<string, number>;
+    readonly subjectLines: ReadonlyMap<string, SubjectLine>;
     readonly index: AnalyticsIndex;
   },
 ): StudentPerformanceScorecard {
-  const { rank, size, attendanceRate, benchmarks, index } = context;
+  const { rank, size, attendanceRate, subjectLines, index } = context;
   const scores = index.scoresByStudent.get(student.id ?? '') ?? [];
   const formativeAverage =
     scores.length > 0
@@ -201,16 +238,19 @@ function studentScorecard(
     examAverage: average > 0 ? average : null,
     attendanceRate,
   });
-  const subjectMastery = graded.map((g): StudentSubjectMastery => {
-    const benchmark = benchmarks.get(g.subjectId) ?? 0;
-    return {
-      subjectName: index.subjects.get(g.subjectId)?.name ?? 'Subject',
-      score: g.percent,
+  const subjectMastery: StudentSubjectMastery[] = [];
+  for (let k = 0; k < graded.percents.length; k++) {
+    const score = graded.percents[k]!;
+    const line = subjectLines.get(graded.subjectIds[k]!);
+    const benchmark = line?.benchmark ?? 0;
+    subjectMastery.push({
+      subjectName: line?.subjectName ?? 'Subject',
+      score,
       benchmark,
-      gap: g.percent - benchmark,
-      level: masteryLevel(g.percent, benchmark),
-    };
-  });
+      gap: score - benchmark,
+      level: masteryLevel(score, benchmark),
+    });
+  }
   const delta = trajectoryDelta(graded);
   const section = student.sectionId ? index.sections.get(student.sectionId) : undefined;
   return {
@@ -248,17 +288,32 @@ function trajectoryStatus(delta: number): StudentTrajectoryStatus {
 }
 
 /** Mean on the latest exam date minus the mean on the date before it; 0 with fewer than two dates. */
-function trajectoryDelta(graded: readonly GradedMark[]): number {
-  const byDate = new Map<number, number[]>();
-  for (const g of graded) {
-    if (g.examTime === null) continue;
-    push(byDate, g.examTime, g.percent);
+function trajectoryDelta(graded: GradedMarks): number {
+  let latest = Number.NEGATIVE_INFINITY;
+  let before = Number.NEGATIVE_INFINITY;
+  let dates = 0;
+  for (const time of graded.examTimes) {
+    if (time === null || time === latest || time === before) continue;
+    dates++;
+    if (time > latest) {
+      before = latest;
+      latest = time;
+    } else if (time > before) before = time;
   }
-  if (byDate.size < 2) return 0;
-  const dates = [...byDate.keys()].sort((a, b) => a - b);
-  const latest = byDate.get(dates[dates.length - 1] as number) ?? [];
-  const before = byDate.get(dates[dates.length - 2] as number) ?? [];
-  return mean(latest) - mean(before);
+  if (dates < 2) return 0;
+  return meanOn(graded, latest) - meanOn(graded, before);
+}
+
+/** The mean percentage of the marks of one exam date, summed in their order. */
+function meanOn(graded: GradedMarks, time: number): number {
+  let sum = 0;
+  let count = 0;
+  for (let k = 0; k < graded.examTimes.length; k++) {
+    if (graded.examTimes[k] !== time) continue;
+    sum += graded.percents[k]!;
+    count++;
+  }
+  return sum / count;
 }
 
 const ISO_DATE =
@@ -400,9 +455,17 @@ function unitMastery(inputs: InstitutionalHealthInputs, index: AnalyticsIndex): 
 }
 
 function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
-  const list = map.get(key);
-  if (list) list.push(value);
-  else map.set(key, [value]);
+  listOf(map, key).push(value);
+}
+
+/** The list under `key`, made empty when there is none. */
+function listOf<K, V>(map: Map<K, V[]>, key: K): V[] {
+  let list = map.get(key);
+  if (!list) {
+    list = [];
+    map.set(key, list);
+  }
+  return list;
 }
 
 /** The engine under the name the analytics use. */

@@ -5,6 +5,7 @@ import type {
 import type { ExamScheduleData } from '../../../core/db/schema/assessment/exams.tables';
 import type { Mark } from '../../../core/db/schema/assessment/marks.tables';
 import type { AttendanceData } from '../../../core/db/schema/attendance.tables';
+import { ATTENDED_STATUSES } from '../../../core/db/schema/attendance-student-months';
 import type { ClassesData, Section, Subject } from '../../../core/db/schema/classes.tables';
 import type { HomeworkData } from '../../../core/db/schema/planning/homework.tables';
 import type { SyllabusTopic, SyllabusUnit } from '../../../core/db/schema/planning/syllabus.tables';
@@ -78,9 +79,6 @@ export interface InstitutionalHealthInputs {
 
 export const PASS_PERCENT = 40;
 
-/** The statuses that count as attended, for readers that count days in SQL. */
-export const ATTENDED_STATUSES = ['present', 'late'] as const;
-
 const ATTENDED: ReadonlySet<string | null | undefined> = new Set(ATTENDED_STATUSES);
 
 /** "present" and "late" both count as attended. */
@@ -119,12 +117,22 @@ function byId<T extends { readonly id: string | null }>(rows: readonly T[]): Map
 
 function groupBy<T>(rows: readonly T[], key: (row: T) => string | null | undefined): Map<string, T[]> {
   const map = new Map<string, T[]>();
+  // Rows often come grouped already (the marks paper by paper): a run of one key is looked up once.
+  let lastKey: string | undefined;
+  let lastList: T[] = [];
   for (const row of rows) {
     const k = key(row);
     if (k == null || k === '') continue;
-    const list = map.get(k);
-    if (list) list.push(row);
-    else map.set(k, [row]);
+    if (k !== lastKey) {
+      lastKey = k;
+      const list = map.get(k);
+      if (list) lastList = list;
+      else {
+        lastList = [];
+        map.set(k, lastList);
+      }
+    }
+    lastList.push(row);
   }
   return map;
 }

@@ -1,18 +1,18 @@
 import { type CampusScope, campusCondition, campusScopeOf } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import { monthSpanOf, studentMonthCountsSql } from '../../../core/db/schema/attendance-student-months';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
 import type { AcademicScope } from '../../../core/providers/academic-scoping.service';
 import type { AppStateServices } from '../../../core/providers/app-state-services';
 import { SubjectAllocationService, SyllabusProgress } from '../../academics/academics.entry';
 import { computeInstitutionalHealth } from './academic-faculty-analytics-engine';
-import {
-  ATTENDED_STATUSES,
-  type AttendanceTally,
-  type ClassInput,
-  type ExamScheduleInput,
-  type InstitutionalHealthInputs,
-  type MarkInput,
+import type {
+  AttendanceTally,
+  ClassInput,
+  ExamScheduleInput,
+  InstitutionalHealthInputs,
+  MarkInput,
 } from './analytics-inputs';
 import type { InstitutionalAcademicHealth } from './analytics-records';
 import { resolveSessionDateRange, type SessionDateRange } from './session-date-range';
@@ -52,9 +52,9 @@ export class FacultyAnalyticsService {
     // A restricted view keeps the caller's own scorecard alone, so only the caller is scored.
     const read = await readSessionRows(this.db, actor, session, scope.isUnrestricted ? null : actor.userId);
     const narrowed = narrow(read, scope, filter.classId ?? null);
-    // Marks and attendance are the largest reads: they are read for the narrowed papers and
-    // students only, by their ids, unless the caller sees them all.
-    const marks = await readMarks(this.db, read, narrowed.inputs.examSchedules);
+    // Marks and attendance are the largest reads: the marks of the narrowed papers by their ids,
+    // the attendance of the narrowed students by theirs unless the caller sees them all.
+    const marks = await readMarks(this.db, narrowed.inputs.examSchedules);
     const everyone = narrowed.studentIds.size === new Set(read.inputs.students.map((s) => s.id ?? '')).size;
     const attendance = await readAttendance(this.db, read.range, narrowed.studentIds, everyone);
     const health = computeInstitutionalHealth({ ...narrowed.inputs, marks, attendance });
@@ -80,8 +80,6 @@ interface SessionRows {
   /** Every input but the marks and the attendance, which are read once the rows are narrowed. */
   readonly inputs: InstitutionalHealthInputs;
   readonly range: SessionDateRange | null;
-  /** The session's exams of the caller's campus. */
-  readonly examIds: readonly (string | null)[];
 }
 
 /** `scoredUser`: the one user to score as a teacher (their user row and days), or null for all. */
@@ -184,7 +182,7 @@ async function readSessionRows(
   ).filter((topic) => unitIds.has(topic.unitId));
   const topics = await new SyllabusProgress().withOverallStatus(executor, liveTopics);
 
-  const { examIds, examSchedules } = await readExamSchedules(executor, campus, sessionName);
+  const examSchedules = await readExamSchedules(executor, campus, sessionName);
   const allocations = (
     await new SubjectAllocationService({ db: { db: executor } as AppDatabase }).list(actor)
   ).allocations;
@@ -211,39 +209,16 @@ async function readSessionRows(
       timetable,
     },
     range,
-    examIds,
   };
 }
 
 const LOOKUP_BATCH = 500;
 
 /**
- * The session's attendance days of each student and how many of them were attended, for the
- * students named (a batch of `students` ids) or every student (null). The statuses that count as
- * attended come first among the parameters. Each statement leaves the planner the covering
- * (student, date, status, deletion) index only and groups by the student alone, in that index's
- * order: the counts come from the index as it is read, with neither a lookup of each row nor a
- * sort of the school's days (grouped by status as well, every row of the year went through one).
- * The whole pass compares the dates through a unary plus, which no index of the date can serve,
- * and the narrowed read names its students' ids. A session without a date range counts every day.
- */
-export function attendanceCountsSql(students: number | null, dated: boolean): string {
-  const named = students === null ? '' : `student_id IN (${placeholders(students)}) AND `;
-  const days = !dated
-    ? ''
-    : students === null
-      ? ' AND +date >= ? AND +date <= ?'
-      : ' AND date >= ? AND date <= ?';
-  return `SELECT student_id AS studentId, count(*) AS days,
-    count(*) FILTER (WHERE status IN (${placeholders(ATTENDED_STATUSES.length)})) AS attendedDays
-  FROM attendance WHERE ${named}is_deleted = 0${days}
-  GROUP BY student_id`;
-}
-
-/**
- * The students' days, counted by the database rather than sent row by row: for a part of the
- * school by the students' ids in batches, for the whole of it (`everyone`) in one grouped pass,
- * kept to the students named.
+ * The students' days in the session and how many of them were attended, from each student's kept
+ * month counts (`attendance_student_months`): for a part of the school by the students' ids in
+ * batches, for the whole of it (`everyone`) in one grouped pass, kept to the students named. A
+ * session's range is whole months; without a range every day counts.
  */
 async function readAttendance(
   db: AppDatabase,
@@ -252,22 +227,18 @@ async function readAttendance(
   everyone: boolean,
 ): Promise<AttendanceTally[]> {
   if (studentIds.size === 0) return [];
-  const days = range ? [range.start, range.end] : [];
+  const span = range ? monthSpanOf(range) : [];
   if (everyone) {
-    const rows = await db.selectRaw<AttendanceTally>(attendanceCountsSql(null, range !== null), [
-      ...ATTENDED_STATUSES,
-      ...days,
-    ]);
+    const rows = await db.selectRaw<AttendanceTally>(studentMonthCountsSql(null, range !== null), span);
     return rows.filter((row) => studentIds.has(row.studentId));
   }
   const ids = [...studentIds];
   const rows: AttendanceTally[] = [];
   for (let i = 0; i < ids.length; i += LOOKUP_BATCH) {
     const batch = ids.slice(i, i + LOOKUP_BATCH);
-    const counted = await db.selectRaw<AttendanceTally>(attendanceCountsSql(batch.length, range !== null), [
-      ...ATTENDED_STATUSES,
+    const counted = await db.selectRaw<AttendanceTally>(studentMonthCountsSql(batch.length, range !== null), [
       ...batch,
-      ...days,
+      ...span,
     ]);
     for (const row of counted) rows.push(row);
   }
@@ -278,7 +249,7 @@ async function readExamSchedules(
   executor: DbExecutor,
   campus: CampusScope,
   sessionName: string,
-): Promise<{ examIds: (string | null)[]; examSchedules: ExamScheduleInput[] }> {
+): Promise<ExamScheduleInput[]> {
   let exams = executor
     .selectFrom('exams')
     .select('id')
@@ -286,56 +257,51 @@ async function readExamSchedules(
     .where(campusCondition(campus, 'exams.campusId'));
   if (sessionName !== '') exams = exams.where('academicYear', '=', sessionName);
   const examIds = (await exams.execute()).map((e) => e.id);
-  if (examIds.length === 0) return { examIds, examSchedules: [] };
+  if (examIds.length === 0) return [];
   const examSchedules = await executor
     .selectFrom('examSchedule')
     .select(['id', 'classId', 'subjectId', 'examDate', 'maxMarks'])
     .where('isDeleted', '=', 0)
     .where('examId', 'in', examIds)
     .execute();
-  return { examIds, examSchedules };
+  return examSchedules;
 }
 
 /**
- * The marks of the narrowed papers, from the (paper, student, deletion, mark) index alone: every
- * paper of the session's exams in one join when the caller sees them all, else by the papers' ids.
- * The rows come as the statement names them, without the query builder's renaming of every row:
- * a school's session has hundreds of thousands of marks.
+ * The marks of the narrowed papers, by the papers' ids, from the (paper, student, deletion, mark)
+ * index alone, paper by paper in the order of `schedules` and each paper's by student. A paper's
+ * marks come as one row of two JSON arrays, its students and their marks, parsed here: a school's
+ * session has hundreds of thousands of marks, and sent one row each they cost most of the read in
+ * crossing from the engine one by one. The engine writes a REAL into JSON as a text that reads
+ * back as the same number, so each mark arrives exactly as stored.
  */
-async function readMarks(
+export async function readMarks(
   db: AppDatabase,
-  read: SessionRows,
   schedules: readonly ExamScheduleInput[],
 ): Promise<MarkInput[]> {
-  if (schedules.length === 0) return [];
-  if (schedules.length === read.inputs.examSchedules.length) {
-    const rows: MarkInput[] = [];
-    for (let i = 0; i < read.examIds.length; i += LOOKUP_BATCH) {
-      const exams = read.examIds.slice(i, i + LOOKUP_BATCH);
-      const batch = await db.selectRaw<MarkInput>(
-        `SELECT marks.student_id AS studentId, marks.exam_schedule_id AS examScheduleId,
-           marks.marks_obtained AS marksObtained
-         FROM marks JOIN exam_schedule ON exam_schedule.id = marks.exam_schedule_id
-         WHERE marks.is_deleted = 0 AND exam_schedule.is_deleted = 0
-           AND exam_schedule.exam_id IN (${placeholders(exams.length)})`,
-        exams,
-      );
-      for (const row of batch) rows.push(row);
-    }
-    return rows;
-  }
-  const ids = schedules.map((schedule) => schedule.id);
-  const rows: MarkInput[] = [];
+  const ids = [...new Set(schedules.flatMap((schedule) => (schedule.id ? [schedule.id] : [])))];
+  const papers = new Map<string, { students: string; marks: string }>();
   for (let i = 0; i < ids.length; i += LOOKUP_BATCH) {
-    const papers = ids.slice(i, i + LOOKUP_BATCH);
-    const batch = await db.selectRaw<MarkInput>(
-      `SELECT student_id AS studentId, exam_schedule_id AS examScheduleId, marks_obtained AS marksObtained
-       FROM marks WHERE exam_schedule_id IN (${placeholders(papers.length)}) AND is_deleted = 0`,
-      papers,
+    const batch = ids.slice(i, i + LOOKUP_BATCH);
+    const rows = await db.selectRaw<{ paper: string; students: string; marks: string }>(
+      `SELECT exam_schedule_id AS paper, json_group_array(student_id) AS students,
+         json_group_array(marks_obtained) AS marks
+       FROM marks WHERE exam_schedule_id IN (${placeholders(batch.length)}) AND is_deleted = 0
+       GROUP BY exam_schedule_id`,
+      batch,
     );
-    for (const row of batch) rows.push(row);
+    for (const row of rows) papers.set(row.paper, row);
   }
-  return rows;
+  const marks: MarkInput[] = [];
+  for (const examScheduleId of ids) {
+    const paper = papers.get(examScheduleId);
+    if (!paper) continue;
+    const students = JSON.parse(paper.students) as string[];
+    const obtained = JSON.parse(paper.marks) as (number | null)[];
+    for (let k = 0; k < students.length; k++)
+      marks.push({ studentId: students[k]!, examScheduleId, marksObtained: obtained[k]! });
+  }
+  return marks;
 }
 
 const placeholders = (count: number) => Array.from({ length: count }, () => '?').join(', ');

@@ -81,17 +81,18 @@ export function scoreTeachers(
  * through thousands of marks. `seen[n]` holds the turn that last counted student n.
  */
 class StudentNumbers {
-  private readonly numbers = new Map<string, number>();
+  private readonly numbers = new Map<string, { number: number; sectionId: string | null }>();
   private seen = new Int32Array(0);
   private turn = 0;
 
-  numberOf(studentId: string): number {
-    let n = this.numbers.get(studentId);
-    if (n === undefined) {
-      n = this.numbers.size;
-      this.numbers.set(studentId, n);
+  /** The student's number and section (null for a student the index does not know). */
+  of(studentId: string, index: AnalyticsIndex): { number: number; sectionId: string | null } {
+    let student = this.numbers.get(studentId);
+    if (student === undefined) {
+      student = { number: this.numbers.size, sectionId: index.students.get(studentId)?.sectionId ?? null };
+      this.numbers.set(studentId, student);
     }
-    return n;
+    return student;
   }
 
   /** Starts a count of distinct students; `count` then tells whether a student is new to it. */
@@ -145,8 +146,9 @@ class PaperMarks {
     const percents = new Float64Array(marks.length);
     const students = new Int32Array(marks.length);
     marks.forEach((mark, i) => {
-      students[i] = this.students.numberOf(mark.studentId);
-      const sectionId = this.index.students.get(mark.studentId)?.sectionId;
+      const student = this.students.of(mark.studentId, this.index);
+      students[i] = student.number;
+      const sectionId = student.sectionId;
       let code = -1;
       if (sectionId) {
         code = codes.get(sectionId) ?? sections.length;
