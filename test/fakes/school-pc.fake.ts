@@ -479,6 +479,33 @@ export function schoolPcStamp(ms: number, counter = 0, node = 'school-pc-device'
   return `${String(ms).padStart(15, '0')}${String(counter).padStart(5, '0')}@${node}`;
 }
 
+/**
+ * The `users` row the School PC sends for one of its accounts, written there at `at`: active, of
+ * campus-1, with a password hash of its own. `device` is the School PC's device id.
+ */
+export function accountRowOf(
+  account: FakeAccount,
+  fullName: string,
+  at = '2026-05-01T08:00:00.000Z',
+  device = 'school-pc-device',
+): Row {
+  return {
+    id: account.userId,
+    campus_id: 'campus-1',
+    full_name: fullName,
+    username: account.username,
+    password_hash: '$2a$10$abcdefghijklmnopqrstuuMZ9pZ7OqvVq3b2bm8nN2mW5Lr7b2v1e',
+    role: account.role,
+    is_active: 1,
+    must_change_password: 0,
+    created_at: at,
+    updated_at: at,
+    device_id: device,
+    is_deleted: 0,
+    hlc: schoolPcStamp(Date.parse(at), 0, device),
+  };
+}
+
 const startedByHand = process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1]);
 if (startedByHand) {
   const port = Number(process.env.SCHOOL_PC_PORT ?? 0);

@@ -114,6 +114,7 @@ export const DEVICE_TABLES: Readonly<Record<string, string>> = {
   whatsapp_dispatch_items: "the sending device's WhatsApp messages",
   whatsapp_dispatch_item_students: "the students of the sending device's WhatsApp messages",
   communication_audit_events: "the sending device's chained audit of its messages",
+  communication_audit_heads: "how far the sending device's chained audit reaches",
   fee_charges:
     'charges this device derives from the fee records it assessed, for its own invoices; the shared fee records carry the money',
   fee_invoices: 'invoices numbered and printed on this device',
@@ -164,6 +165,7 @@ export const DEVICE_RECORD_TABLES: ReadonlySet<string> = new Set([
   'whatsapp_dispatch_items',
   'whatsapp_dispatch_item_students',
   'communication_audit_events',
+  'communication_audit_heads',
   'fee_charges',
   'fee_invoices',
   'fee_invoice_lines',

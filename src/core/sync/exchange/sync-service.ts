@@ -24,6 +24,7 @@ import {
 import { ingestCampusDetails, ingestSchoolDetails, storeTimetableSettings } from './sync-handshake-ingest';
 import { SyncSessionExchange } from './sync-session-exchange';
 import {
+  normaliseFingerprint,
   openPinnedChannel,
   type PinnedConnectOptions,
   type SyncChannel,
@@ -107,6 +108,8 @@ const TOKEN_REVOKING_CODES = new Set([
 /** State of one `connectClient` call that its handlers share. */
 export interface SyncSession {
   readonly generation: number;
+  /** The certificate the session's socket is pinned to, once the connect found one. */
+  pin: string | null;
   closed: boolean;
   chain: Promise<void>;
   /** Frames received and not yet handled, in arrival order. */
@@ -267,6 +270,7 @@ export class SyncService {
     this.generationValue += 1;
     const session: SyncSession = {
       generation: this.generationValue,
+      pin: null,
       closed: false,
       chain: Promise.resolve(),
       queue: [],
@@ -282,12 +286,17 @@ export class SyncService {
       this.setProgress(SYNC_SWITCHED_OFF_MESSAGE);
       return;
     }
-    let saved: SyncSavedPairing | null = null;
+    let stored: SyncSavedPairing | null = null;
     try {
-      saved = await this.options.savedConnections.load();
+      stored = await this.options.savedConnections.load();
     } catch (error) {
       this.note('loading the saved connection', error);
     }
+    const pairing = this.options.addressing.parse(address);
+    const pin = options.pinnedCertSha256 || pairing?.certSha256 || stored?.certSha256 || null;
+    // What was saved for one machine (its token, secret, credentials, device id) is never
+    // offered to a machine of another certificate.
+    const saved = stored && savedForMachine(stored, pin) ? stored : null;
     let { customSecret = null, username = null, password = null, sessionToken = null } = options;
     if (!username && !sessionToken && saved) {
       if (saved.sessionToken) sessionToken = saved.sessionToken;
@@ -296,21 +305,19 @@ export class SyncService {
       if (!customSecret && saved.secret) customSecret = saved.secret;
     }
     if (username?.trim()) this.requestedUsername = username.trim();
-    const pairing = this.options.addressing.parse(address);
     try {
       const shortCode = await this.registerDevice(this.deviceId, 'terminal');
       await this.ensureClock();
-      await this.disableBuiltInAdministrator();
       if (!this.isCurrent(session)) return;
       const host = pairing?.host ?? null;
       if (!pairing || !host) throw new NotAPairingError('Not a School PC address or pairing code.');
-      const pin = options.pinnedCertSha256 || pairing.certSha256 || saved?.certSha256 || null;
       if (!pin) {
         this.failure = { reach: null, code: 'pairing_outdated', message: PAIRING_OUTDATED_MESSAGE };
         this.setStatus('error');
         this.setProgress(PAIRING_OUTDATED_MESSAGE);
         return;
       }
+      session.pin = normaliseFingerprint(pin);
       this.expectedHostDeviceId = pairing.hostDeviceId ?? saved?.hostDeviceId ?? null;
       const url = this.options.addressing.urlFor(host, pairing.port);
       const secret = customSecret || pairing.secret;
@@ -608,13 +615,40 @@ export class SyncService {
     return new DocumentNumberService().getOrAssignDeviceShortCode(this.database.db, deviceId, { platform });
   }
 
-  /** The built-in administrator cannot sign in on a terminal that syncs with a School PC. */
-  private async disableBuiltInAdministrator(): Promise<void> {
+  /**
+   * What rests on a pairing the School PC has confirmed, run once its data of this exchange has
+   * been applied (after its `sync_complete`, held rows retried): the School PC authenticated this
+   * device and the user, and this device now holds the School PC's accounts. A session that
+   * failed, was refused or never reached the School PC never gets here, so it changes no account.
+   */
+  async onPairingConfirmed(session: SyncSession): Promise<void> {
+    if (!this.isCurrent(session) || !session.pin) return;
+    await this.options.savedConnections.confirmMachine(session.pin);
+    await this.retireBuiltInAdministrator();
+  }
+
+  /**
+   * The built-in administrator cannot sign in on a terminal that syncs with a School PC; the
+   * School PC's accounts take its place. It is retired only once the account the School PC
+   * confirmed for this session is here and may sign in, so the device is never left with nobody
+   * who can.
+   */
+  private async retireBuiltInAdministrator(): Promise<void> {
+    const userId = this.sessionUserId;
+    if (!userId || userId === BUILT_IN_ADMINISTRATOR_ID) return;
     await this.clock.withMode('hide', async (trx) => {
+      const confirmed = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', userId)
+        .where('isActive', '=', 1)
+        .where('isDeleted', '=', 0)
+        .executeTakeFirst();
+      if (!confirmed) return;
       await trx
         .updateTable('users')
         .set({ isActive: 0, passwordHash: '' })
-        .where('id', '=', 'admin-1')
+        .where('id', '=', BUILT_IN_ADMINISTRATOR_ID)
         .where((eb) => eb(eb.fn('lower', ['username']), '=', 'admin'))
         .execute();
     });
@@ -640,6 +674,19 @@ export class SyncService {
   currentRole(): AppRole | null {
     return this.options.currentRole();
   }
+}
+
+/** The account every new file starts with, which the School PC's accounts replace on a terminal. */
+const BUILT_IN_ADMINISTRATOR_ID = 'admin-1';
+
+/**
+ * Whether the saved pairing belongs to the machine of `pin`: the certificate it was saved under
+ * is that one. A pairing saved without a certificate cannot show whose it is, and goes to nobody.
+ */
+function savedForMachine(saved: SyncSavedPairing, pin: string | null): boolean {
+  return (
+    !!saved.certSha256 && pin !== null && normaliseFingerprint(pin) === normaliseFingerprint(saved.certSha256)
+  );
 }
 
 function withReadyLimit(

@@ -152,6 +152,7 @@ export class SyncSessionExchange {
         preferences: s.options.preferences ?? undefined,
       })
       .catch((e) => s.note('retrying held rows from the School PC', e));
+    await s.onPairingConfirmed(session);
     await s.options.apply
       .runScopeFilters(s.database, {
         deviceId: s.deviceId,

@@ -19,10 +19,12 @@ import { DEFAULT_SYNC_PORT } from '../domain/sync-pairing';
 
 /**
  * The LAN sync as the screens see it: its status, the connect dialog, the search for the School
- * PC and the one-tap sync, all under `manageSync`. The sign-in page may pair a fresh terminal
- * (nobody can be signed in there yet): its connect hands out a ticket, and only the browser
- * holding it may follow that connect and, once the School PC confirmed a user, sign that user in.
- * No secret (password, pairing secret, token) is ever sent back to the browser.
+ * PC and the one-tap sync, all under `manageSync`; pairing with a School PC is the super
+ * administrator's (`pairing-rights`). The sign-in page may pair a fresh terminal (nobody can be
+ * signed in there yet) or connect again to the paired machine: its connect hands out a ticket,
+ * and only the browser holding it may follow that connect and, once the School PC confirmed a
+ * user, sign that user in. No secret (password, pairing secret, token) is ever sent back to the
+ * browser.
  */
 const connectInput = z.object({
   address: z.string().max(8000),
@@ -81,8 +83,11 @@ export const syncRouter = router({
     .input(connectInput)
     .mutation(async ({ ctx, input }) => {
       const { sync } = ctx.app;
-      sync.actAs(ctx.session.role);
-      await connectToSchoolPc(sync.service, sync.savedConnections, input, sync.deviceRole);
+      await connectToSchoolPc(sync.service, sync.savedConnections, input, sync.deviceRole, {
+        role: ctx.session.role,
+        database: ctx.app.db,
+        beforeStart: () => sync.actAs(ctx.session.role),
+      });
       return { started: true };
     }),
 
@@ -147,13 +152,14 @@ export const syncRouter = router({
 
   connectFromSignIn: publicProcedure.input(connectInput).mutation(async ({ ctx, input }) => {
     const { sync } = ctx.app;
-    sync.actAs(null);
-    // The gateway question needs a signed-in answer, and so does pairing with another machine.
+    // The gateway question needs a signed-in answer; who may pair from here is the pairing
+    // rights' question (a fresh install, or the machine the device is paired with).
     const generation = await connectToSchoolPc(
       sync.service,
       sync.savedConnections,
-      { ...input, leaveGateway: false, pairedMachineOnly: true },
+      { ...input, leaveGateway: false },
       sync.deviceRole,
+      { role: null, database: ctx.app.db, beforeStart: () => sync.actAs(null) },
     );
     return { ticket: sync.signInDesk.issue(generation) };
   }),
