@@ -188,7 +188,7 @@ export function screenTargets(small: SchoolRun, large: SchoolRun, timeoutMs: num
       const text =
         smallMs === undefined
           ? `≤ ${count(TARGETS.usableMs)} ms`
-          : `≤ ${count(limit)} ms (${count(Math.round(smallMs))} + 1,000, at most 1,500)`;
+          : `≤ ${count(Math.round(limit))} ms (${count(Math.round(smallMs))} + 1,000, at most 1,500)`;
       figures.push(
         readingFigure(benchmark, `usable at ${l}`, b.usable, timeoutMs, within(limit, text), {
           ms: smallMs ?? 0,
