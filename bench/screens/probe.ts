@@ -190,25 +190,30 @@ export interface SentRequest {
  * (server-sent events) stays open for the page's life and is neither counted nor awaited.
  */
 export class AnswerLog {
-  private readonly pending = new Set<Request>();
+  private readonly pending = new Map<Request, number>();
   private readonly reading: Promise<void>[] = [];
-  readonly answers: Answer[] = [];
+  /** Each answer with the number of its request among those sent. */
+  private readonly answers: { readonly answer: Answer; readonly request: number }[] = [];
   readonly sent: SentRequest[] = [];
   private received = 0;
+  /** Requests sent before this one belong to what led to the screen, not to the screen. */
+  private countedFrom = 0;
 
   constructor(page: Page) {
     const isApi = (request: Request) =>
       new URL(request.url()).pathname.startsWith('/trpc/') && request.resourceType() !== 'eventsource';
     page.on('request', (request) => {
       if (!isApi(request)) return;
-      this.pending.add(request);
+      this.pending.set(request, this.sent.length);
       this.sent.push({ method: request.method(), url: request.url(), body: request.postData() });
     });
     page.on('requestfailed', (request) => this.pending.delete(request));
     page.on('requestfinished', (request) => {
-      if (!this.pending.delete(request)) return;
+      const sent = this.pending.get(request);
+      if (sent === undefined) return;
+      this.pending.delete(request);
       this.received += 1;
-      this.reading.push(this.note(request));
+      this.reading.push(this.note(request, sent));
     });
   }
 
@@ -222,7 +227,12 @@ export class AnswerLog {
     return this.sent.length;
   }
 
-  private async note(request: Request): Promise<void> {
+  /** Answers to the requests sent from now on are the screen's; those before are left out of its figures. */
+  countFromHere(): void {
+    this.countedFrom = this.sent.length;
+  }
+
+  private async note(request: Request, sent: number): Promise<void> {
     try {
       const response = await request.response();
       if (!response || response.headers()['content-type']?.includes('text/event-stream')) return;
@@ -230,15 +240,20 @@ export class AnswerLog {
       const procedures = decodeURIComponent(new URL(request.url()).pathname.replace(/^\/trpc\//, '')).split(
         ',',
       );
-      this.answers.push(...answersOf(procedures, body));
+      for (const answer of answersOf(procedures, body)) this.answers.push({ answer, request: sent });
     } catch {
       // The page went away before the body was read.
     }
   }
 
-  /** Every answer's body read (those the page still awaits are left out). */
+  /** The screen's answers, every body read (those the page still awaits are left out). */
   async settled(): Promise<readonly Answer[]> {
     await Promise.all(this.reading);
-    return this.answers;
+    return this.answers.filter((a) => a.request >= this.countedFrom).map((a) => a.answer);
+  }
+
+  /** The requests the screen sent (see `countFromHere`). */
+  get counted(): number {
+    return this.sent.length - this.countedFrom;
   }
 }

@@ -62,6 +62,41 @@ async function signedInContext(
   return context;
 }
 
+/** The server is taken as idle once /healthz answers this quickly this many times in a row. */
+const IDLE_ANSWER_MS = 50;
+const IDLE_ANSWERS = 3;
+
+/**
+ * Waits until the server has done what a screen left it (a page closed on a time-out leaves its
+ * questions being answered), so the next screen is not timed behind them. Returns the seconds
+ * waited, or null when the server was still busy at the screen's time.
+ */
+async function settle(baseUrl: string): Promise<number | null> {
+  const started = performance.now();
+  let quick = 0;
+  while (performance.now() - started < TIMEOUT_MS) {
+    const asked = performance.now();
+    try {
+      await fetch(new URL('/healthz', baseUrl), { signal: AbortSignal.timeout(TIMEOUT_MS) });
+      quick = performance.now() - asked <= IDLE_ANSWER_MS ? quick + 1 : 0;
+    } catch {
+      quick = 0;
+    }
+    if (quick >= IDLE_ANSWERS) return (performance.now() - started) / 1000;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return null;
+}
+
+async function readSettled(...args: Parameters<typeof readScreen>): Promise<ScreenRecord> {
+  const record = await readScreen(...args);
+  report(record);
+  const waited = await settle(args[1].baseUrl);
+  if (waited === null) log(`    the server was still busy ${TIMEOUT_MS / 1000} s after the screen`);
+  else if (waited > 1) log(`    the server was busy for ${waited.toFixed(1)} s after the screen`);
+  return record;
+}
+
 /** Opens the start page once, so the screens after it find the UI's files in the context's cache. */
 async function warm(context: BrowserContext, baseUrl: string): Promise<void> {
   const page = await context.newPage();
@@ -105,14 +140,11 @@ async function runSchool(
     };
     contexts.push(...Object.values(env.contexts));
     // The first screen of a browser with nothing cached, before anything else asks the server.
-    const cold = await readScreen(coldDashboard, env, fresh);
-    report(cold);
+    const cold = await readSettled(coldDashboard, env, fresh);
     for (const context of Object.values(env.contexts)) await warm(context, app.url);
     const records: ScreenRecord[] = [];
     for (const screen of screens) {
-      const record = await readScreen(screen, env);
-      report(record);
-      records.push(record);
+      records.push(await readSettled(screen, env));
     }
     let cashier: CashierReading[] = [];
     if (withCashier) {

@@ -497,6 +497,8 @@ const spotlight: Screen = {
     const { target } = s.env.facts;
     await s.take('usable', async () => {
       await dashboardUsable(s);
+      // The search's figures are its own, not the dashboard's it is opened over.
+      s.answers.countFromHere();
       await s.act('the search shortcut', () => s.page.keyboard.press('Control+KeyK'));
       const pressed = await lastKey(s.page);
       return (
@@ -584,7 +586,7 @@ export async function readScreen(
     await page.close({ runBeforeUnload: false }).catch(() => {});
   }
   const received = await answers.settled();
-  record.requests = answers.sent.length;
+  record.requests = answers.counted;
   const byRows = [...received].sort((a, b) => b.rows - a.rows)[0];
   const byBytes = [...received].sort((a, b) => b.bytes - a.bytes)[0];
   if (byRows) record.largestRows = { value: byRows.rows, procedure: byRows.procedure };
