@@ -370,7 +370,11 @@ const bulkVouchers: Screen = {
   },
 };
 
-function attendance(account: AccountName, name: string): Screen {
+/**
+ * The attendance screen. A teacher's list is their own section, which a search does not narrow, so
+ * only the other roles' screen has its search timed.
+ */
+function attendance(account: AccountName, name: string, searched: boolean): Screen {
   return {
     name,
     account,
@@ -385,10 +389,12 @@ function attendance(account: AccountName, name: string): Screen {
         model.cards().first().getAttribute('aria-label', { timeout: s.left }),
       );
       const pupil = first ?? '';
-      await s.typeInto(attendanceSearch(s.page), pupil, [
-        { locator: model.card(pupil) },
-        { locator: model.cards(), atMost: NARROWED },
-      ]);
+      if (searched) {
+        await s.typeInto(attendanceSearch(s.page), pupil, [
+          { locator: model.card(pupil) },
+          { locator: model.cards(), atMost: NARROWED },
+        ]);
+      }
       await s.tap(model.card(pupil).getByText('Present', { exact: true }), [
         { locator: presentChosen(model.card(pupil)), state: 'attached' },
       ]);
@@ -549,8 +555,8 @@ export const SCREENS: readonly Screen[] = [
   defaulters,
   voucherRun,
   bulkVouchers,
-  attendance('admin', 'attendance'),
-  attendance('teacher', 'attendance, teacher'),
+  attendance('admin', 'attendance', true),
+  attendance('teacher', 'attendance, teacher', false),
   marksSheet,
   financeLedger,
   financeTab('finance: insights', 'Financial Insights & Trends', 'insights'),
