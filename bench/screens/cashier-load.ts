@@ -14,7 +14,7 @@ import type { LearnedRequests } from './screens';
 
 const SAMPLES = Number(process.env.BENCH_SCREENS_CASHIER_SAMPLES ?? 20);
 /** The most a run under load lasts; a request still unanswered then is counted as such. */
-const LOAD_LIMIT_MS = Number(process.env.BENCH_SCREENS_LOAD_MS ?? 150_000);
+export const LOAD_LIMIT_MS = Number(process.env.BENCH_SCREENS_LOAD_MS ?? 150_000);
 /** Backups one run under load takes at most, one after another. */
 const BACKUPS = 2;
 

@@ -4,7 +4,7 @@ import { launchBrowser } from '../../test/browser/support/browser';
 import { signInThroughApi } from '../../test/browser/support/seeded-app';
 import { type Figure, formatTargets } from '../shared/harness';
 import { SCHOOL } from '../shared/school-fixture';
-import { cashierUnderLoad } from './cashier-load';
+import { cashierUnderLoad, LOAD_LIMIT_MS } from './cashier-load';
 import { probeContext } from './probe';
 import { ACCOUNTS, type AccountName, type ScreensSchool, screensSchool, startOnSchool } from './school';
 import {
@@ -186,7 +186,7 @@ const cold = coldTarget(a.cold, SMALL, TIMEOUT_MS);
 if (cold) figures.push(cold);
 figures.push(...screenTargets(a.run, b.run, TIMEOUT_MS));
 for (const reading of b.cashier) {
-  const figure = cashierTarget(reading);
+  const figure = cashierTarget(reading, LOAD_LIMIT_MS);
   if (figure) figures.push(figure);
 }
 

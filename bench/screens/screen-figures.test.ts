@@ -143,8 +143,14 @@ describe('the cashier under load', () => {
     ['a load that leaves the payments as they were', [21, 24, 26, 29, 33, 35, 22, 25, 27, 58], 0, true],
     ['a backup that holds a payment up', [21, 24, 26, 29, 33, 35, 22, 25, 27, 4_378], 0, false],
     ['a payment never answered while the load ran', [21, 24, 26], 1, false],
+    ['no payment answered at all while the load ran', [], 1, false],
   ])('holds the worst to 1.5× the worst alone: %s', (_case, loaded, unanswered, met) => {
-    expect(cashierTarget(reading(loaded, unanswered))?.target?.met).toBe(met);
+    expect(cashierTarget(reading(loaded, unanswered), 150_000)?.target?.met).toBe(met);
+  });
+
+  it('counts the whole time of the load for a payment that never had an answer', () => {
+    const f = cashierTarget(reading([], 1), 150_000)!;
+    expect([f.value, f.unit]).toEqual([150_000, 'ms or more (1 unanswered)']);
   });
 
   it('prints a row a kind of work with both runs and their ratio', () => {

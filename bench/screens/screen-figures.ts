@@ -290,18 +290,21 @@ export function cashierTable(readings: readonly CashierReading[]): string {
 /**
  * The cashier's figure: the worst time under load against the worst alone, since one request held
  * up behind a backup is the cashier's wait however quick the others were. A request still
- * unanswered when the load's time was up counts as missed.
+ * unanswered when the load's time (`loadLimitMs`) was up counts as missed, and as waiting that long
+ * when none under load was answered.
  */
-export function cashierTarget(reading: CashierReading): Figure | null {
+export function cashierTarget(reading: CashierReading, loadLimitMs: number): Figure | null {
   const alone = quantile(reading.alone, 1);
-  const loaded = quantile(reading.loaded, 1);
-  if (alone === null || loaded === null) return null;
+  const answered = quantile(reading.loaded, 1);
+  if (alone === null || (answered === null && reading.unanswered === 0)) return null;
+  const loaded = answered ?? loadLimitMs;
   const ratio = loaded / alone;
+  const unit = answered === null ? 'ms or more' : 'ms';
   return {
     benchmark: `screens: cashier's ${reading.work}`,
     measure: `worst under load at ${count(reading.pupils)}`,
     value: Math.round(loaded),
-    unit: reading.unanswered > 0 ? `ms (${reading.unanswered} unanswered)` : 'ms',
+    unit: reading.unanswered > 0 ? `${unit} (${reading.unanswered} unanswered)` : unit,
     ratio,
     baseline: 'worst alone',
     target: {

@@ -347,7 +347,9 @@ const voucherRun: Screen = {
   async measure(s) {
     const run = new VoucherRunDialogModel(s.page);
     await s.take('usable', () =>
-      s.open('/admin/fees?action=generate', [{ locator: run.generateButton, state: 'enabled' }]),
+      // Once nothing is awaited: a list still coming to the screen under the dialog holds the
+      // dialog up when it is drawn.
+      s.open('/admin/fees?action=generate', [{ locator: run.generateButton, state: 'enabled' }], true),
     );
     await s.drawn();
   },
@@ -362,7 +364,7 @@ const bulkVouchers: Screen = {
     // From the navigation's start: the button answered, was tapped at once, and the dialog drew
     // its print button.
     await s.take('usable', async () => {
-      await s.open('/admin/fees', [{ locator: collection.bulkVouchersButton, state: 'enabled' }]);
+      await s.open('/admin/fees', [{ locator: collection.bulkVouchersButton, state: 'enabled' }], true);
       const tap = await s.tap(collection.bulkVouchersButton, [{ locator: generate }]);
       return (await lastTap(s.page)) + tap;
     });
