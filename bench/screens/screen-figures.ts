@@ -1,4 +1,4 @@
-import { type Figure, type Target, table } from '../shared/harness';
+import { type Figure, percentile, type Target, table } from '../shared/harness';
 
 /**
  * The screens' readings and the tables they print. A reading is milliseconds, or "timed out" when
@@ -247,9 +247,7 @@ export interface CashierReading {
 
 /** The value at quantile `q` (0 to 1) by the nearest-rank rule, or null with no samples. */
 export function quantile(values: readonly number[], q: number): number | null {
-  if (values.length === 0) return null;
-  const sorted = [...values].sort((x, y) => x - y);
-  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(sorted.length * q) - 1))]!;
+  return values.length === 0 ? null : percentile(values, q);
 }
 
 const msText = (ms: number | null) => (ms === null ? '—' : readingText(ms));
