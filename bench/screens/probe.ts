@@ -66,12 +66,19 @@ export async function moment(
   );
   for (;;) {
     const started = Date.now();
-    let at: number | null = null;
-    try {
-      at = await poll(conditions, specs);
-    } catch {
+    // A page busy drawing answers no poll until it is done; the screen's time bounds the wait.
+    const looked = poll(conditions, specs).catch(() => {
       // The page is between documents, or busy being replaced: the next poll looks again.
-    }
+      return null;
+    });
+    let timer: NodeJS.Timeout | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = setTimeout(() => resolve('late'), deadline.left());
+    });
+    const result = await Promise.race([looked, late]);
+    clearTimeout(timer);
+    if (result === 'late') throw new TimedOut(step);
+    const at = result;
     if (at !== null && (answers === undefined || answers.quiet())) return at;
     const took = Date.now() - started;
     if (deadline.left() <= 0) throw new TimedOut(step);
