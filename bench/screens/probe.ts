@@ -45,7 +45,7 @@ export interface Condition {
 
 type State = 'visible' | 'enabled' | 'attached' | 'hidden';
 
-interface Spec {
+interface Check {
   readonly state: State;
   readonly atMost: number | null;
   readonly textNot: string | null;
@@ -61,13 +61,13 @@ export async function moment(
   deadline: Deadline,
   answers?: AnswerLog,
 ): Promise<number> {
-  const specs = conditions.map(
-    (c): Spec => ({ state: c.state ?? 'visible', atMost: c.atMost ?? null, textNot: c.textNot ?? null }),
+  const checks = conditions.map(
+    (c): Check => ({ state: c.state ?? 'visible', atMost: c.atMost ?? null, textNot: c.textNot ?? null }),
   );
   for (;;) {
     const started = Date.now();
     // A page busy drawing answers no poll until it is done; the screen's time bounds the wait.
-    const looked = poll(conditions, specs).catch(() => {
+    const looked = poll(conditions, checks).catch(() => {
       // The page is between documents, or busy being replaced: the next poll looks again.
       return null;
     });
@@ -86,29 +86,29 @@ export async function moment(
   }
 }
 
-async function poll(conditions: readonly Condition[], specs: readonly Spec[]): Promise<number | null> {
+async function poll(conditions: readonly Condition[], checks: readonly Check[]): Promise<number | null> {
   let at: number | null = null;
   for (const [i, condition] of conditions.entries()) {
-    at = await condition.locator.evaluateAll((elements, spec) => {
+    at = await condition.locator.evaluateAll((elements, check) => {
       const now = performance.now();
-      if (spec.state === 'attached') return elements.length > 0 ? now : null;
+      if (check.state === 'attached') return elements.length > 0 ? now : null;
       const shown = elements.filter((element) => {
         const box = element.getBoundingClientRect();
         return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
       });
-      if (spec.state === 'hidden') return shown.length === 0 ? now : null;
-      if (spec.atMost !== null && shown.length > spec.atMost) return null;
+      if (check.state === 'hidden') return shown.length === 0 ? now : null;
+      if (check.atMost !== null && shown.length > check.atMost) return null;
       const first = shown[0] as HTMLInputElement | undefined;
       if (!first) return null;
-      if (spec.state === 'enabled' && (first.disabled || first.getAttribute('aria-disabled') === 'true')) {
+      if (check.state === 'enabled' && (first.disabled || first.getAttribute('aria-disabled') === 'true')) {
         return null;
       }
-      if (spec.textNot !== null) {
+      if (check.textNot !== null) {
         const text = 'value' in first && typeof first.value === 'string' ? first.value : first.textContent;
-        if ((text ?? '').trim() === spec.textNot) return null;
+        if ((text ?? '').trim() === check.textNot) return null;
       }
       return now;
-    }, specs[i]!);
+    }, checks[i]!);
     if (at === null) return null;
   }
   return at;
