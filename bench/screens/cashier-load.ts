@@ -1,0 +1,191 @@
+import { randomUUID } from 'node:crypto';
+import type { SentRequest } from './probe';
+import { ACCOUNTS, type AccountName, type SchoolFacts } from './school';
+import type { CashierReading } from './screen-figures';
+import type { LearnedRequests } from './screens';
+
+/**
+ * The cashier's search and payment sent over HTTP as the browser sent them (the requests the
+ * screens made, sent again with the cashier's session), timed one after another alone, then while
+ * the administrator's dashboard and reports screen ask their questions over and over and a
+ * database backup runs. The search is what the fee counter asked for the name typed; a counter
+ * that searches in the page asks nothing, and the universal search's question is sent instead.
+ */
+
+const SAMPLES = Number(process.env.BENCH_SCREENS_CASHIER_SAMPLES ?? 20);
+/** The most a run under load lasts; a request still unanswered then is counted as such. */
+export const LOAD_LIMIT_MS = Number(process.env.BENCH_SCREENS_LOAD_MS ?? 150_000);
+/** Backups one run under load takes at most, one after another. */
+const BACKUPS = 2;
+
+class Unanswered extends Error {}
+
+async function signIn(baseUrl: string, account: AccountName): Promise<string> {
+  const response = await fetch(new URL('/trpc/auth.signIn', baseUrl), {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(ACCOUNTS[account]),
+  });
+  const cookie = response.headers.getSetCookie()[0]?.split(';')[0];
+  if (!response.ok || !cookie) throw new Error(`Signing in as ${account} failed: ${await response.text()}`);
+  return cookie;
+}
+
+async function send(request: SentRequest, cookie: string, signal?: AbortSignal): Promise<void> {
+  let response: Response;
+  try {
+    response = await fetch(request.url, {
+      method: request.method,
+      headers: { cookie, ...(request.body === null ? {} : { 'content-type': 'application/json' }) },
+      ...(request.body === null ? {} : { body: request.body }),
+      signal,
+    });
+    await response.arrayBuffer();
+  } catch (error) {
+    if (signal?.aborted) throw new Unanswered();
+    throw error;
+  }
+  if (!response.ok) throw new Error(`${new URL(request.url).pathname} answered ${response.status}`);
+}
+
+/** Sends the requests at once, as a screen sends its questions, and returns when all are answered. */
+async function sendAll(
+  requests: readonly SentRequest[],
+  cookie: string,
+  signal?: AbortSignal,
+): Promise<number> {
+  const start = performance.now();
+  await Promise.all(requests.map((request) => send(request, cookie, signal)));
+  return performance.now() - start;
+}
+
+/** The payment again, for another pupil and with a request id of its own. */
+function paymentFor(template: SentRequest, studentId: string): SentRequest {
+  const replace = (value: unknown): unknown => {
+    if (Array.isArray(value)) return value.map(replace);
+    if (value === null || typeof value !== 'object') return value;
+    return Object.fromEntries(
+      Object.entries(value).map(([key, item]) => {
+        if (key === 'studentId') return [key, studentId];
+        if (key === 'clientTxId') return [key, `bench-screens-${randomUUID()}`];
+        return [key, replace(item)];
+      }),
+    );
+  };
+  return { ...template, body: JSON.stringify(replace(JSON.parse(template.body ?? 'null'))) };
+}
+
+export interface CashierPlan {
+  readonly baseUrl: string;
+  readonly facts: SchoolFacts;
+  readonly learned: LearnedRequests;
+  readonly log: (line: string) => void;
+}
+
+export async function cashierUnderLoad(plan: CashierPlan): Promise<CashierReading[]> {
+  const { baseUrl, learned, facts } = plan;
+  const search = learned.counterSearch.length > 0 ? learned.counterSearch : learned.spotlightSearch;
+  const searchName = learned.counterSearch.length > 0 ? 'counter search' : 'search (universal)';
+  const cashier = await signIn(baseUrl, 'cashier');
+  const admin = await signIn(baseUrl, 'admin');
+  const payers = [...facts.payers];
+  const nextPayment = () => {
+    const payer = payers.shift();
+    if (!learned.payment || !payer) return null;
+    return paymentFor(learned.payment, payer);
+  };
+
+  interface Times {
+    readonly search: number[];
+    readonly payment: number[];
+    readonly unanswered: { search: number; payment: number };
+  }
+  const timed = async (
+    times: Times,
+    work: 'search' | 'payment',
+    requests: SentRequest[],
+    signal?: AbortSignal,
+  ) => {
+    if (signal?.aborted) return;
+    try {
+      times[work].push(await sendAll(requests, cashier, signal));
+    } catch (error) {
+      if (!(error instanceof Unanswered)) throw error;
+      times.unanswered[work] += 1;
+    }
+  };
+  const round = async (times: Times, signal?: AbortSignal) => {
+    if (search.length > 0) await timed(times, 'search', search, signal);
+    const payment = nextPayment();
+    if (payment) await timed(times, 'payment', [payment], signal);
+  };
+  const newTimes = (): Times => ({ search: [], payment: [], unanswered: { search: 0, payment: 0 } });
+
+  const alone = newTimes();
+  for (let i = 0; i < SAMPLES; i += 1) await round(alone);
+
+  // The load: each of the three over and over, each on its own, until the cashier is done.
+  const stop = new AbortController();
+  const loads = [
+    { name: 'dashboard', requests: learned.dashboard, limit: Number.POSITIVE_INFINITY },
+    { name: 'report', requests: learned.report, limit: Number.POSITIVE_INFINITY },
+    {
+      name: 'backup',
+      requests: [
+        {
+          method: 'POST',
+          url: new URL('/trpc/backups.createBackup', baseUrl).toString(),
+          body: JSON.stringify({ format: 'sqlite' }),
+        },
+      ],
+      limit: BACKUPS,
+    },
+  ];
+  const done: Record<string, number> = {};
+  const running = loads.map(async (load) => {
+    done[load.name] = 0;
+    while (!stop.signal.aborted && load.requests.length > 0 && done[load.name]! < load.limit) {
+      try {
+        await sendAll(load.requests, admin, stop.signal);
+        done[load.name]! += 1;
+      } catch (error) {
+        if (error instanceof Unanswered) return;
+        plan.log(
+          `    the ${load.name} load failed: ${error instanceof Error ? error.message : String(error)}`,
+        );
+        return;
+      }
+    }
+  });
+  // The heavy reads and the backup have begun before the cashier's first request.
+  await new Promise((resolve) => setTimeout(resolve, 500));
+  const loaded = newTimes();
+  const limit = AbortSignal.timeout(LOAD_LIMIT_MS);
+  for (let i = 0; i < SAMPLES && !limit.aborted; i += 1) await round(loaded, limit);
+  stop.abort();
+  await Promise.all(running);
+  plan.log(
+    `    under load: the dashboard answered ${done.dashboard} times, the report ${done.report}, ${done.backup} backup(s) finished`,
+  );
+
+  const readings: CashierReading[] = [];
+  if (search.length > 0) {
+    readings.push({
+      pupils: facts.pupils,
+      work: `${searchName} (${search.map((r) => new URL(r.url).pathname.replace('/trpc/', '')).join(', ')})`,
+      alone: alone.search,
+      loaded: loaded.search,
+      unanswered: loaded.unanswered.search,
+    });
+  }
+  if (learned.payment) {
+    readings.push({
+      pupils: facts.pupils,
+      work: `payment (${new URL(learned.payment.url).pathname.replace('/trpc/', '')})`,
+      alone: alone.payment,
+      loaded: loaded.payment,
+      unanswered: loaded.unanswered.payment,
+    });
+  }
+  return readings;
+}

@@ -1,0 +1,219 @@
+import os from 'node:os';
+import type { Browser, BrowserContext } from 'playwright-core';
+import { launchBrowser } from '../../test/browser/support/browser';
+import { signInThroughApi } from '../../test/browser/support/seeded-app';
+import { type Figure, formatTargets } from '../shared/harness';
+import { SCHOOL } from '../shared/school-fixture';
+import { cashierUnderLoad, LOAD_LIMIT_MS } from './cashier-load';
+import { probeContext } from './probe';
+import { ACCOUNTS, type AccountName, type ScreensSchool, screensSchool, startOnSchool } from './school';
+import {
+  type CashierReading,
+  cashierTable,
+  cashierTarget,
+  coldTarget,
+  readingText,
+  type SchoolRun,
+  type ScreenRecord,
+  screensTable,
+  screenTargets,
+} from './screen-figures';
+import { coldDashboard, type LearnedRequests, readScreen, SCREENS, type ScreenEnvironment } from './screens';
+
+/**
+ * The main screens timed in Chromium on a school of 50 pupils and on one of 20,000 (or
+ * `BENCH_STUDENTS`), each on the real server started as `npm start` starts it; then the cashier's
+ * search and payment alone and under load. Prints a table of the screens, one of the cashier, and
+ * the targets.
+ *
+ *   npm run bench:screens                      every screen
+ *   npm run bench:screens -- counter ledger    only the screens whose name holds one of the words
+ *                                              ("cashier" for the cashier's row)
+ *
+ * `BENCH_SCREENS_TIMEOUT` is each screen's time in ms (120,000); `BENCH_SCREENS_FRESH=1` builds
+ * the schools again instead of using the kept ones.
+ */
+
+const SMALL = 50;
+const LARGE = SCHOOL.students;
+const TIMEOUT_MS = Number(process.env.BENCH_SCREENS_TIMEOUT ?? 120_000);
+const VIEWPORT = { width: 1280, height: 800 };
+
+const words = process.argv.slice(2).map((w) => w.toLowerCase());
+const wanted = (name: string) => words.length === 0 || words.some((w) => name.toLowerCase().includes(w));
+const screens = SCREENS.filter((screen) => wanted(screen.name));
+const withCashier = wanted("cashier's search and payment");
+if (screens.length === 0 && !withCashier) {
+  console.error(`No screen matches ${words.join(', ')}. The screens are:`);
+  for (const screen of SCREENS) console.error(`  ${screen.name}`);
+  process.exit(1);
+}
+
+const log = (line: string) => console.log(line);
+
+async function signedInContext(
+  browser: Browser,
+  baseUrl: string,
+  account: AccountName,
+): Promise<BrowserContext> {
+  const context = await browser.newContext({ viewport: VIEWPORT, locale: 'en-US' });
+  await probeContext(context);
+  await signInThroughApi(context, baseUrl, ACCOUNTS[account]);
+  return context;
+}
+
+/** The server is taken as idle once /healthz answers this quickly this many times in a row. */
+const IDLE_ANSWER_MS = 50;
+const IDLE_ANSWERS = 3;
+
+/**
+ * Waits until the server has done what a screen left it (a page closed on a time-out leaves its
+ * questions being answered), so the next screen is not timed behind them. Returns the seconds
+ * waited, or null when the server was still busy at the screen's time.
+ */
+async function settle(baseUrl: string): Promise<number | null> {
+  const started = performance.now();
+  let quick = 0;
+  while (performance.now() - started < TIMEOUT_MS) {
+    const asked = performance.now();
+    try {
+      await fetch(new URL('/healthz', baseUrl), { signal: AbortSignal.timeout(TIMEOUT_MS) });
+      quick = performance.now() - asked <= IDLE_ANSWER_MS ? quick + 1 : 0;
+    } catch {
+      quick = 0;
+    }
+    if (quick >= IDLE_ANSWERS) return (performance.now() - started) / 1000;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  return null;
+}
+
+async function readSettled(...args: Parameters<typeof readScreen>): Promise<ScreenRecord> {
+  const record = await readScreen(...args);
+  report(record);
+  const waited = await settle(args[1].baseUrl);
+  if (waited === null) log(`    the server was still busy ${TIMEOUT_MS / 1000} s after the screen`);
+  else if (waited > 1) log(`    the server was busy for ${waited.toFixed(1)} s after the screen`);
+  return record;
+}
+
+/** Opens the start page once, so the screens after it find the UI's files in the context's cache. */
+async function warm(context: BrowserContext, baseUrl: string): Promise<void> {
+  const page = await context.newPage();
+  try {
+    await page.goto(baseUrl, { waitUntil: 'load', timeout: TIMEOUT_MS });
+  } finally {
+    await page.close();
+  }
+}
+
+async function runSchool(
+  browser: Browser,
+  school: ScreensSchool,
+): Promise<{ run: SchoolRun; cold: ScreenRecord; cashier: CashierReading[] }> {
+  const pupils = school.facts.pupils;
+  log(`\n${pupils.toLocaleString('en-US')} pupils: starting the server…`);
+  const started = performance.now();
+  const app = await startOnSchool(school);
+  log(`  the server answered in ${((performance.now() - started) / 1000).toFixed(1)} s`);
+  const learned: LearnedRequests = {
+    counterSearch: [],
+    spotlightSearch: [],
+    payment: null,
+    dashboard: [],
+    report: [],
+  };
+  const contexts: BrowserContext[] = [];
+  try {
+    const fresh = await signedInContext(browser, app.url, 'admin');
+    contexts.push(fresh);
+    const env: ScreenEnvironment = {
+      baseUrl: app.url,
+      facts: school.facts,
+      contexts: {
+        admin: await signedInContext(browser, app.url, 'admin'),
+        cashier: await signedInContext(browser, app.url, 'cashier'),
+        teacher: await signedInContext(browser, app.url, 'teacher'),
+      },
+      timeoutMs: TIMEOUT_MS,
+      learned,
+    };
+    contexts.push(...Object.values(env.contexts));
+    // The first screen of a browser with nothing cached, before anything else asks the server.
+    const cold = await readSettled(coldDashboard, env, fresh);
+    for (const context of Object.values(env.contexts)) await warm(context, app.url);
+    const records: ScreenRecord[] = [];
+    for (const screen of screens) {
+      records.push(await readSettled(screen, env));
+    }
+    let cashier: CashierReading[] = [];
+    if (withCashier) {
+      log("  the cashier's search and payment, alone and under load…");
+      cashier = await cashierUnderLoad({ baseUrl: app.url, facts: school.facts, learned, log });
+    }
+    return { run: { pupils, screens: records }, cold, cashier };
+  } finally {
+    for (const context of contexts) await context.close().catch(() => {});
+    await app.stop();
+  }
+}
+
+function report(record: ScreenRecord): void {
+  const parts = [`usable ${readingText(record.usable)}`];
+  if (record.key !== undefined) parts.push(`worst key ${readingText(record.key)}`);
+  if (record.results !== undefined) parts.push(`results ${readingText(record.results)}`);
+  if (record.click !== undefined) parts.push(`click ${readingText(record.click)}`);
+  if (record.failure) parts.push(`FAILED: ${record.failure}`);
+  log(`  ${record.screen}: ${parts.join(', ')}`);
+}
+
+const began = performance.now();
+const small = await screensSchool(SMALL, { fresh: process.env.BENCH_SCREENS_FRESH === '1', log });
+const large = await screensSchool(LARGE, { fresh: process.env.BENCH_SCREENS_FRESH === '1', log });
+const built = (performance.now() - began) / 1000;
+const browser = await launchBrowser();
+let results: Awaited<ReturnType<typeof runSchool>>[];
+try {
+  results = [await runSchool(browser, small), await runSchool(browser, large)];
+} finally {
+  await browser.close();
+}
+const [a, b] = results as [Awaited<ReturnType<typeof runSchool>>, Awaited<ReturnType<typeof runSchool>>];
+const seconds = (performance.now() - began) / 1000;
+
+const figures: Figure[] = [];
+const cold = coldTarget(a.cold, SMALL, TIMEOUT_MS);
+if (cold) figures.push(cold);
+figures.push(...screenTargets(a.run, b.run, TIMEOUT_MS));
+for (const reading of b.cashier) {
+  const figure = cashierTarget(reading, LOAD_LIMIT_MS);
+  if (figure) figures.push(figure);
+}
+
+console.log(`\nScreens (each figure at ${SMALL} / at ${LARGE.toLocaleString('en-US')} pupils)`);
+console.log(
+  screensTable(
+    { pupils: SMALL, screens: [a.cold, ...a.run.screens] },
+    { pupils: LARGE, screens: [b.cold, ...b.run.screens] },
+  ),
+);
+const failures = [...a.run.screens, ...b.run.screens].filter((s) => s.failure);
+for (const s of failures) console.log(`  ${s.screen}: ${s.failure}`);
+if (withCashier) {
+  console.log(
+    "\nThe cashier's search and payment over HTTP, alone and while the dashboard, a report and a backup run",
+  );
+  console.log(cashierTable([...a.cashier, ...b.cashier]));
+}
+console.log(`\nTargets\n${formatTargets(figures)}`);
+const buildText =
+  small.buildSeconds + large.buildSeconds > 0
+    ? `the schools built in ${built.toFixed(0)} s`
+    : 'the kept schools used, none built';
+console.log(
+  `\n${screens.length} screen(s) on two schools in ${seconds.toFixed(0)} s (${buildText}); ` +
+    `load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(' / ')} on ${os.cpus().length} cores.`,
+);

@@ -1,0 +1,163 @@
+import { describe, expect, it } from 'vitest';
+import {
+  type CashierReading,
+  cashierTable,
+  cashierTarget,
+  coldTarget,
+  quantile,
+  readingText,
+  type SchoolRun,
+  ScreenRecord,
+  screensTable,
+  screenTargets,
+} from './screen-figures';
+
+const record = (screen: string, fields: Partial<ScreenRecord>): ScreenRecord =>
+  Object.assign(new ScreenRecord(screen), fields);
+
+const small: SchoolRun = {
+  pupils: 50,
+  screens: [
+    record('fee counter', {
+      usable: 900,
+      key: 20,
+      results: 120,
+      click: 80,
+      largestRows: { value: 45, procedure: 'feePayments.getFeeDirectory' },
+      largestBytes: { value: 12_300, procedure: 'feePayments.getFeeDirectory' },
+      rowsDrawn: 45,
+      elements: 2_000,
+    }),
+    record('dashboard', { usable: 1_000 }),
+  ],
+};
+const large: SchoolRun = {
+  pupils: 20_000,
+  screens: [
+    record('fee counter', {
+      usable: 48_000,
+      key: 'timed out',
+      largestRows: { value: 18_000, procedure: 'feePayments.getFeeDirectory' },
+      largestBytes: { value: 5_100_000, procedure: 'feePayments.getFeeDirectory' },
+      rowsDrawn: 18_000,
+      elements: 594_000,
+    }),
+    record('dashboard', { usable: 1_400 }),
+  ],
+};
+
+describe('readingText', () => {
+  it.each([
+    [undefined, '—'],
+    ['timed out' as const, 'timed out'],
+    [96.4, '96 ms'],
+    [9_999, '9,999 ms'],
+    [48_000, '48.0 s'],
+  ])('writes %s as %s', (reading, text) => {
+    expect(readingText(reading)).toBe(text);
+  });
+});
+
+describe('screensTable', () => {
+  const lines = screensTable(small, large).split('\n');
+
+  it('gives a screen one row with both schools, the ratio, and the largest answer of the large one', () => {
+    const counter = lines.find((line) => line.startsWith('fee counter'))!;
+    expect(counter).toMatch(/900 ms\s+48\.0 s\s+53\.3×/);
+    expect(counter).toContain('20 ms / timed out');
+    expect(counter).toContain('45 / 18,000');
+    expect(counter).toContain('12.3 kB / 5.1 MB');
+    expect(counter).toContain('2,000 / 594,000');
+    expect(counter.trimEnd().endsWith('feePayments.getFeeDirectory')).toBe(true);
+  });
+
+  it('leaves a reading the screen has not as a dash, and names both sizes in the header', () => {
+    expect(lines[0]).toMatch(/usable 50\s+usable 20,000/);
+    const dashboard = lines.find((line) => line.startsWith('dashboard'))!;
+    expect(dashboard).toMatch(/1,000 ms\s+1,400 ms\s+1\.4×\s+—\s+—\s+—/);
+  });
+});
+
+describe('screenTargets', () => {
+  const figures = screenTargets(small, large, 120_000);
+  const figure = (benchmark: string, measure: string) =>
+    figures.find((f) => f.benchmark === `screens: ${benchmark}` && f.measure.startsWith(measure))!;
+
+  it.each([
+    ['fee counter', 'usable', false, '≤ 1,500 ms (900 + 1,000, at most 1,500)'],
+    ['dashboard', 'usable', true, '≤ 1,500 ms (1,000 + 1,000, at most 1,500)'],
+    ['fee counter', 'worst key', false, '≤ 100 ms'],
+    ['fee counter', 'largest answer', false, '≤ 1,000 rows'],
+  ])('holds the %s %s to its bound (met: %s)', (benchmark, measure, met, text) => {
+    const f = figure(benchmark, measure);
+    expect(f.target).toEqual({ text, met });
+  });
+
+  it('holds a screen within a second of the small school when that is under the bound in all', () => {
+    const quick = screenTargets(
+      { pupils: 50, screens: [record('students', { usable: 300 })] },
+      { pupils: 20_000, screens: [record('students', { usable: 1_350 })] },
+      120_000,
+    );
+    expect(quick[0]!.target).toEqual({ text: '≤ 1,300 ms (300 + 1,000, at most 1,500)', met: false });
+  });
+
+  it('counts a step that timed out as the whole time of the screen, and missed', () => {
+    const f = figure('fee counter', 'worst key');
+    expect(f.value).toBe(120_000);
+    expect(f.unit).toBe('ms or more (timed out)');
+  });
+
+  it('takes no figure for what a screen does not have', () => {
+    expect(figures.filter((f) => f.benchmark === 'screens: dashboard').map((f) => f.measure)).toEqual([
+      'usable at 20,000',
+    ]);
+  });
+});
+
+describe('coldTarget', () => {
+  it.each([
+    [980, true],
+    [1_300, false],
+  ])('holds the first screen of a fresh browser (%s ms) to a second', (usable, met) => {
+    expect(coldTarget(record('first screen', { usable }), 50, 120_000)?.target?.met).toBe(met);
+  });
+});
+
+describe('the cashier under load', () => {
+  const reading = (loaded: number[], unanswered = 0): CashierReading => ({
+    pupils: 20_000,
+    work: 'payment',
+    alone: [20, 22, 25, 30, 40, 21, 23, 24, 26, 28],
+    loaded,
+    unanswered,
+  });
+
+  it('takes quantiles by the nearest rank', () => {
+    expect(quantile([5, 1, 4, 2, 3], 0.5)).toBe(3);
+    expect(quantile([5, 1, 4, 2, 3], 0.9)).toBe(5);
+    expect(quantile([], 0.9)).toBeNull();
+  });
+
+  it.each([
+    ['a load that leaves the payments as they were', [21, 24, 26, 29, 33, 35, 22, 25, 27, 58], 0, true],
+    ['a backup that holds a payment up', [21, 24, 26, 29, 33, 35, 22, 25, 27, 4_378], 0, false],
+    ['a payment never answered while the load ran', [21, 24, 26], 1, false],
+    ['no payment answered at all while the load ran', [], 1, false],
+  ])('holds the worst to 1.5× the worst alone: %s', (_case, loaded, unanswered, met) => {
+    expect(cashierTarget(reading(loaded, unanswered), 150_000)?.target?.met).toBe(met);
+  });
+
+  it('counts the whole time of the load for a payment that never had an answer', () => {
+    const f = cashierTarget(reading([], 1), 150_000)!;
+    expect([f.value, f.unit]).toEqual([150_000, 'ms or more (1 unanswered)']);
+  });
+
+  it('prints a row a kind of work with both runs and their ratio', () => {
+    const [header, , row] = cashierTable([reading([30, 30, 30, 30, 30, 30, 30, 30, 30, 60])]).split('\n');
+    expect(header).toContain('worst ratio');
+    expect(row).toMatch(
+      /^20,000 pupils\s+payment\s+24 ms\s+30 ms\s+40 ms\s+30 ms\s+30 ms\s+60 ms\s+0\s+1\.50×$/,
+    );
+  });
+});

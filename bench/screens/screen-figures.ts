@@ -1,0 +1,313 @@
+import { type Figure, percentile, type Target, table } from '../shared/harness';
+
+/**
+ * The screens' readings and the tables they print. A reading is milliseconds, or "timed out" when
+ * its step did not come within the screen's time (the screen's later readings are then not
+ * taken), or absent where the screen has no such step (a dashboard has no search).
+ */
+
+export type Reading = number | 'timed out';
+
+export interface LargestAnswer {
+  readonly value: number;
+  readonly procedure: string;
+}
+
+/** What one screen showed on one school. */
+export class ScreenRecord {
+  usable?: Reading;
+  /** The longest delay of one key while typing the screen's search, to the frame drawn after it. */
+  key?: Reading;
+  /** From the last key to the list showing what was typed for. */
+  results?: Reading;
+  /** From the tap on a row (or the screen's button) to what it opens answering. */
+  click?: Reading;
+  largestRows?: LargestAnswer;
+  largestBytes?: LargestAnswer;
+  rowsDrawn?: number;
+  /** The page's elements once usable: what the browser holds for the screen. */
+  elements?: number;
+  requests?: number;
+  /** A fault other than slowness that stopped the screen's readings. */
+  failure?: string;
+
+  constructor(readonly screen: string) {}
+}
+
+/** One school's run: its size and the screens in the order they were read. */
+export interface SchoolRun {
+  readonly pupils: number;
+  readonly screens: readonly ScreenRecord[];
+}
+
+/** The bounds the large school is held to. */
+export const TARGETS = {
+  /** Usable within this much of the small school's time… */
+  usableOverSmallMs: 1_000,
+  /** …and within this in all. */
+  usableMs: 1_500,
+  keyMs: 100,
+  /**
+   * The list answers a search after the typing pauses (about 250 ms), so its results are held to
+   * the pause and a key's bound.
+   */
+  resultsMs: 350,
+  clickMs: 100,
+  answerRows: 1_000,
+  /** The first screen of a fresh browser, on the small school. */
+  coldMs: 1_000,
+  /** The cashier's work while heavy reads and a backup run, against the same work alone. */
+  cashierRatio: 1.5,
+} as const;
+
+const count = (n: number) => n.toLocaleString('en-US');
+
+export function readingText(reading: Reading | undefined): string {
+  if (reading === undefined) return '—';
+  if (reading === 'timed out') return 'timed out';
+  return reading >= 10_000 ? `${(reading / 1000).toFixed(1)} s` : `${count(Math.round(reading))} ms`;
+}
+
+function bytesText(bytes: number): string {
+  if (bytes >= 1_000_000) return `${(bytes / 1_000_000).toFixed(1)} MB`;
+  if (bytes >= 1_000) return `${(bytes / 1_000).toFixed(1)} kB`;
+  return `${bytes} B`;
+}
+
+function ratioText(small: Reading | undefined, large: Reading | undefined): string {
+  if (typeof small !== 'number' || typeof large !== 'number' || small <= 0) return '—';
+  return `${(large / small).toFixed(1)}×`;
+}
+
+const pair = (a: string, b: string) => (a === '—' && b === '—' ? '—' : `${a} / ${b}`);
+
+/**
+ * One row a screen: its time to usable on the small and the large school and their ratio, then
+ * each further reading as "small / large".
+ */
+export function screensTable(small: SchoolRun, large: SchoolRun): string {
+  const names = [...new Set([...small.screens, ...large.screens].map((s) => s.screen))];
+  const find = (run: SchoolRun, name: string) => run.screens.find((s) => s.screen === name);
+  const rows = names.map((name) => {
+    const a = find(small, name);
+    const b = find(large, name);
+    return [
+      name,
+      readingText(a?.usable),
+      readingText(b?.usable),
+      ratioText(a?.usable, b?.usable),
+      pair(readingText(a?.key), readingText(b?.key)),
+      pair(readingText(a?.results), readingText(b?.results)),
+      pair(readingText(a?.click), readingText(b?.click)),
+      pair(
+        a?.largestRows ? count(a.largestRows.value) : '—',
+        b?.largestRows ? count(b.largestRows.value) : '—',
+      ),
+      pair(
+        a?.largestBytes ? bytesText(a.largestBytes.value) : '—',
+        b?.largestBytes ? bytesText(b.largestBytes.value) : '—',
+      ),
+      pair(
+        a?.rowsDrawn === undefined ? '—' : count(a.rowsDrawn),
+        b?.rowsDrawn === undefined ? '—' : count(b.rowsDrawn),
+      ),
+      pair(
+        a?.elements === undefined ? '—' : count(a.elements),
+        b?.elements === undefined ? '—' : count(b.elements),
+      ),
+      b?.largestRows?.procedure ?? '',
+    ];
+  });
+  const s = count(small.pupils);
+  const l = count(large.pupils);
+  return table(
+    [
+      'screen',
+      `usable ${s}`,
+      `usable ${l}`,
+      'ratio',
+      'worst key',
+      'results',
+      'click',
+      'largest answer, rows',
+      'largest answer, bytes',
+      'rows drawn',
+      'page elements',
+      `largest answer at ${l}`,
+    ],
+    rows,
+  );
+}
+
+/** A reading as a figure: a step that timed out counts as the screen's whole time, and misses. */
+function readingFigure(
+  benchmark: string,
+  measure: string,
+  reading: Reading,
+  timeoutMs: number,
+  target: (ms: number) => Target,
+  baseline?: { ms: number; name: string },
+): Figure {
+  if (reading === 'timed out') {
+    const missed = target(Number.POSITIVE_INFINITY);
+    return {
+      benchmark,
+      measure,
+      value: timeoutMs,
+      unit: 'ms or more (timed out)',
+      target: { ...missed, met: false },
+    };
+  }
+  return {
+    benchmark,
+    measure,
+    value: Math.round(reading),
+    unit: 'ms',
+    ...(baseline && baseline.ms > 0 ? { ratio: reading / baseline.ms, baseline: baseline.name } : {}),
+    target: target(reading),
+  };
+}
+
+const within =
+  (limit: number, text = `≤ ${count(limit)} ms`) =>
+  (ms: number): Target => ({
+    text,
+    met: ms <= limit,
+  });
+
+/** The targets of the large school's screens, and the small school's first screen in a fresh browser. */
+export function screenTargets(small: SchoolRun, large: SchoolRun, timeoutMs: number): Figure[] {
+  const figures: Figure[] = [];
+  const l = count(large.pupils);
+  for (const b of large.screens) {
+    const a = small.screens.find((s) => s.screen === b.screen);
+    const benchmark = `screens: ${b.screen}`;
+    if (b.usable !== undefined) {
+      const smallMs = typeof a?.usable === 'number' ? a.usable : undefined;
+      const limit = Math.min(TARGETS.usableMs, (smallMs ?? 0) + TARGETS.usableOverSmallMs);
+      const text =
+        smallMs === undefined
+          ? `≤ ${count(TARGETS.usableMs)} ms`
+          : `≤ ${count(Math.round(limit))} ms (${count(Math.round(smallMs))} + 1,000, at most 1,500)`;
+      figures.push(
+        readingFigure(benchmark, `usable at ${l}`, b.usable, timeoutMs, within(limit, text), {
+          ms: smallMs ?? 0,
+          name: `at ${count(small.pupils)}`,
+        }),
+      );
+    }
+    if (b.key !== undefined) {
+      figures.push(readingFigure(benchmark, `worst key at ${l}`, b.key, timeoutMs, within(TARGETS.keyMs)));
+    }
+    if (b.results !== undefined) {
+      figures.push(
+        readingFigure(benchmark, `results at ${l}`, b.results, timeoutMs, within(TARGETS.resultsMs)),
+      );
+    }
+    if (b.click !== undefined) {
+      figures.push(readingFigure(benchmark, `click at ${l}`, b.click, timeoutMs, within(TARGETS.clickMs)));
+    }
+    if (b.largestRows !== undefined) {
+      figures.push({
+        benchmark,
+        measure: `largest answer at ${l} (${b.largestRows.procedure})`,
+        value: b.largestRows.value,
+        unit: 'rows',
+        target: {
+          text: `≤ ${count(TARGETS.answerRows)} rows`,
+          met: b.largestRows.value <= TARGETS.answerRows,
+        },
+      });
+    }
+  }
+  return figures;
+}
+
+/** The cold start's figure: the small school's first screen in a fresh browser. */
+export function coldTarget(screen: ScreenRecord, pupils: number, timeoutMs: number): Figure | null {
+  if (screen.usable === undefined) return null;
+  return readingFigure(
+    `screens: ${screen.screen}`,
+    `usable at ${count(pupils)}`,
+    screen.usable,
+    timeoutMs,
+    within(TARGETS.coldMs),
+  );
+}
+
+/** Times of one kind of the cashier's work, in milliseconds, alone and under load. */
+export interface CashierReading {
+  readonly pupils: number;
+  readonly work: string;
+  readonly alone: readonly number[];
+  readonly loaded: readonly number[];
+  /** Requests sent under load that had no answer when the load's time was up. */
+  readonly unanswered: number;
+}
+
+/** The value at quantile `q` (0 to 1) by the nearest-rank rule, or null with no samples. */
+export function quantile(values: readonly number[], q: number): number | null {
+  return values.length === 0 ? null : percentile(values, q);
+}
+
+const msText = (ms: number | null) => (ms === null ? '—' : readingText(ms));
+
+export function cashierTable(readings: readonly CashierReading[]): string {
+  return table(
+    [
+      'school',
+      'work',
+      'alone: median',
+      'p90',
+      'worst',
+      'under load: median',
+      'p90',
+      'worst',
+      'unanswered',
+      'worst ratio',
+    ],
+    readings.map((r) => {
+      const alone = quantile(r.alone, 1);
+      const loaded = quantile(r.loaded, 1);
+      return [
+        `${count(r.pupils)} pupils`,
+        r.work,
+        msText(quantile(r.alone, 0.5)),
+        msText(quantile(r.alone, 0.9)),
+        msText(alone),
+        msText(quantile(r.loaded, 0.5)),
+        msText(quantile(r.loaded, 0.9)),
+        msText(loaded),
+        String(r.unanswered),
+        alone && loaded !== null ? `${(loaded / alone).toFixed(2)}×` : '—',
+      ];
+    }),
+  );
+}
+
+/**
+ * The cashier's figure: the worst time under load against the worst alone, since one request held
+ * up behind a backup is the cashier's wait however quick the others were. A request still
+ * unanswered when the load's time (`loadLimitMs`) was up counts as missed, and as waiting that long
+ * when none under load was answered.
+ */
+export function cashierTarget(reading: CashierReading, loadLimitMs: number): Figure | null {
+  const alone = quantile(reading.alone, 1);
+  const answered = quantile(reading.loaded, 1);
+  if (alone === null || (answered === null && reading.unanswered === 0)) return null;
+  const loaded = answered ?? loadLimitMs;
+  const ratio = loaded / alone;
+  const unit = answered === null ? 'ms or more' : 'ms';
+  return {
+    benchmark: `screens: cashier's ${reading.work}`,
+    measure: `worst under load at ${count(reading.pupils)}`,
+    value: Math.round(loaded),
+    unit: reading.unanswered > 0 ? `${unit} (${reading.unanswered} unanswered)` : unit,
+    ratio,
+    baseline: 'worst alone',
+    target: {
+      text: `≤ ${TARGETS.cashierRatio}× alone`,
+      met: ratio <= TARGETS.cashierRatio && reading.unanswered === 0,
+    },
+  };
+}
