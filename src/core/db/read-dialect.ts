@@ -1,0 +1,159 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import { CompiledQuery, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
+import type { ReaderAnswer, ReaderThread, ReadPool } from './connection/read-pool';
+import { type SqlName, SqlNameDialect } from './sql-names';
+
+/**
+ * The query builder's way to the read connections (`ReadPool`): each statement, or each read
+ * transaction, is lent one reader and sent to its thread, and its rows come back as the writer's
+ * connection gives them. Where no reader serves (the pool paused for work that needs the file to
+ * itself, a reader that could not open the file, a database without a file of its own) the
+ * statement runs on the writer's connection instead, taken for as long as the statement or the
+ * transaction lasts, so it is never interleaved with a write; there too nothing may write.
+ *
+ * Never read through it inside a write transaction for what that transaction wrote: a reader
+ * sees only what was committed.
+ */
+
+/** The writer's connection, taken for one statement or one read transaction. */
+export interface WriterHold {
+  readonly connection: BetterSqlite3.Database;
+  release(): void;
+}
+
+const READ_ONLY_MESSAGE = 'attempt to write a readonly database';
+
+/** The engine's refusal of a write on a read-only connection, as a reader raises it. */
+function readOnlyRefusal(): Error {
+  const error = new Error(READ_ONLY_MESSAGE) as Error & { code?: string };
+  error.name = 'SqliteError';
+  error.code = 'SQLITE_READONLY';
+  return error;
+}
+
+/** A value as the writer's connection gives it: bytes copied from a thread arrive as a plain byte array. */
+function asRead(value: unknown): unknown {
+  return value instanceof Uint8Array && !Buffer.isBuffer(value)
+    ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
+    : value;
+}
+
+/** Rows as objects keyed by column name, from a reader's columns and value arrays. */
+export function rowsOfAnswer(answer: ReaderAnswer): Record<string, unknown>[] {
+  const { columns, rows } = answer;
+  const out: Record<string, unknown>[] = new Array(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const values = rows[r]!;
+    const row: Record<string, unknown> = {};
+    for (let c = 0; c < columns.length; c++) row[columns[c]!] = asRead(values[c]);
+    out[r] = row;
+  }
+  return out;
+}
+
+interface LentConnection extends DatabaseConnection {
+  release(): void;
+}
+
+class ReaderConnection implements LentConnection {
+  constructor(
+    private readonly pool: ReadPool,
+    private readonly reader: ReaderThread,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const answer = await this.reader.run(query.sql, query.parameters);
+    if (answer.changes !== undefined) return { rows: [], numAffectedRows: BigInt(answer.changes) };
+    return { rows: rowsOfAnswer(answer) as R[] };
+  }
+
+  async *streamQuery<R>(query: CompiledQuery, chunkSize = 100): AsyncIterableIterator<QueryResult<R>> {
+    const { rows } = await this.executeQuery<R>(query);
+    for (let at = 0; at < rows.length; at += chunkSize) yield { rows: rows.slice(at, at + chunkSize) };
+  }
+
+  release(): void {
+    this.pool.release(this.reader);
+  }
+}
+
+class WriterReadConnection implements LentConnection {
+  constructor(private readonly hold: WriterHold) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.hold.connection.prepare(query.sql);
+    // Transaction control reads as read-only; anything else that would write is refused.
+    if (!statement.readonly) throw readOnlyRefusal();
+    if (!statement.reader) {
+      statement.run(query.parameters);
+      return { rows: [] };
+    }
+    return { rows: statement.all(query.parameters) as R[] };
+  }
+
+  async *streamQuery<R>(query: CompiledQuery, chunkSize = 100): AsyncIterableIterator<QueryResult<R>> {
+    const { rows } = await this.executeQuery<R>(query);
+    for (let at = 0; at < rows.length; at += chunkSize) yield { rows: rows.slice(at, at + chunkSize) };
+  }
+
+  release(): void {
+    this.hold.release();
+  }
+}
+
+class ReadDriver implements Driver {
+  constructor(
+    private readonly pool: () => ReadPool | null,
+    private readonly holdWriter: () => Promise<WriterHold>,
+  ) {}
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const pool = this.pool();
+    const reader = pool ? await pool.acquire() : null;
+    if (pool && reader) return new ReaderConnection(pool, reader);
+    return new WriterReadConnection(await this.holdWriter());
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    (connection as LentConnection).release();
+  }
+
+  /** The pool belongs to the database object, which closes it. */
+  async destroy(): Promise<void> {}
+}
+
+/** The application's SQL names over the read connections (see `ReadDriver`). */
+export class ReadDialect extends SqlNameDialect {
+  constructor(
+    sqlName: SqlName,
+    private readonly pool: () => ReadPool | null,
+    private readonly holdWriter: () => Promise<WriterHold>,
+  ) {
+    super(
+      {
+        database: () => {
+          throw new Error('The read dialect has no connection of its own.');
+        },
+      },
+      sqlName,
+    );
+  }
+
+  override createDriver(): Driver {
+    return new ReadDriver(this.pool, this.holdWriter);
+  }
+}
