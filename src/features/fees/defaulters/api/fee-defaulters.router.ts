@@ -47,7 +47,8 @@ function addDays(date: string, days: number): string {
 export const feeDefaultersRouter = router({
   listDefaulters: permissionProcedure('viewFees')
     .input(filters)
-    .query(({ ctx, input }) => readList(ctx.app.db.db, ctx.session, input)),
+    // Every open due of the month, summed per student: read on a read connection.
+    .query(({ ctx, input }) => readList(ctx.app.db.reader, ctx.session, input)),
 
   prepareReminders: permissionProcedure('dispatchFeeCommunications')
     .input(
@@ -57,7 +58,7 @@ export const feeDefaultersRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) => {
-      const db = ctx.app.db.db;
+      const db = ctx.app.db.reader;
       const list = await readList(db, ctx.session, input);
       const reminder: ReminderContext = {
         month: input.month,

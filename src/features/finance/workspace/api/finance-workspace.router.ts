@@ -84,7 +84,8 @@ export const financeWorkspaceRouter = router({
     .query(async ({ ctx, input }) => {
       const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
       const year = await yearOfCampus(ctx.app.db, campus, input.academicYearId);
-      const summary = await new CashSummaryService(ctx.app.db).summary({
+      // A window's postings summed: on a read connection.
+      const summary = await new CashSummaryService(ctx.app.db.reading).summary({
         campus,
         window: { start: input.start ?? null, end: input.end ?? null },
         mode: input.mode,
@@ -114,7 +115,7 @@ export const financeWorkspaceRouter = router({
     )
     .mutation(async ({ ctx, input }) => {
       const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
-      const rows = (await transactionsOf(ctx.app.db, campus, input.start, input.end)).filter((row) =>
+      const rows = (await transactionsOf(ctx.app.db.reading, campus, input.start, input.end)).filter((row) =>
         passesFilters(row, input),
       );
       return { csv: exportTransactionsCsv(rows), count: rows.length };

@@ -47,7 +47,8 @@ export const admissionRegisterRouter = router({
     .input(campus)
     .query(async ({ ctx, input }) => {
       const campusId = registerCampus(ctx.session, input.campusId);
-      const db = ctx.app.db.db;
+      // The whole register with every student's dues: read on a read connection.
+      const db = ctx.app.db.reader;
       const entries = await loadAdmissionRegister(db, campusId);
       const classes = await db
         .selectFrom('classes')
@@ -70,7 +71,7 @@ export const admissionRegisterRouter = router({
     .input(campus.merge(registerFilterSchema))
     .mutation(async ({ ctx, input }) => {
       const entries = filterRegister(
-        await loadAdmissionRegister(ctx.app.db.db, registerCampus(ctx.session, input.campusId)),
+        await loadAdmissionRegister(ctx.app.db.reader, registerCampus(ctx.session, input.campusId)),
         input,
       );
       if (entries.length === 0) throw new StateError('INVALID_INPUT', NOTHING_TO_EXPORT_MESSAGE);
