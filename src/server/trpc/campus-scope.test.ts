@@ -1,9 +1,16 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import { join } from 'node:path';
-import { TRPCError } from '@trpc/server';
+import type { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { ZodError, type z } from 'zod';
+import { ZodError } from 'zod';
+import {
+  callByPath,
+  type IdValue,
+  type InputTables,
+  inputOf as inputFor,
+  type Procedure,
+} from '../../../test/support/procedure-inputs';
 import { callerFor, startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
 import {
   AppPermission,
@@ -20,7 +27,6 @@ import { UPDATE_PACKAGE_PATH } from '../../features/settings/updates/api/update-
 import { RECOVERY_CODE_SUPER_ADMIN_ONLY } from '../../features/system/domain/encryption-settings.service';
 import { buildHttpServer } from '../http-server';
 import { appRouter } from './app-router';
-import type { ProcedureMeta } from './trpc';
 import {
   FIRST_CAMPUS,
   FIRST_CAMPUS_PAISA,
@@ -135,8 +141,6 @@ const SCHOOL_WIDE_WRITES: Record<string, string> = {
   'fees.runFeeMaintenance':
     "forces the device's daily fee maintenance, which covers the whole file and which the first sign-in of the day of any campus's fee staff runs anyway",
 };
-
-type IdValue = string | readonly string[];
 
 /**
  * What each field that names a row is given: the first campus's row of that kind. A key given
@@ -326,118 +330,10 @@ const VALUES: Record<string, unknown> = {
   ],
 };
 
-const ID_KEY = /^(id|ids)$|Ids?$/;
+const TABLES: InputTables<FirstCampusRows> = { ids: ID_FIELDS, values: VALUES };
+const inputOf = (path: string, procedure: Procedure, withIds: boolean, first: FirstCampusRows) =>
+  inputFor(path, procedure, withIds, first, TABLES);
 
-type Walked = { readonly value: unknown; readonly hasIds: boolean };
-type Schema = z.ZodType & { _zod: { def: Record<string, unknown> & { type: string } } };
-
-class UnknownShapeError extends Error {}
-
-/**
- * An input for `schema`: with `withIds`, every row-naming field holds the first campus's id and
- * everything else only what the schema requires; without, every row-naming field is left out.
- */
-function generate(
-  path: string,
-  schema: Schema,
-  key: string,
-  withIds: boolean,
-  first: FirstCampusRows,
-): Walked {
-  const def = schema._zod.def;
-  const idOf = ID_FIELDS[`${path}.${key}`] ?? ID_FIELDS[key];
-  if (key !== '' && ID_KEY.test(key) && !idOf)
-    throw new UnknownShapeError(`${path}: the row-naming field "${key}" has no entry in ID_FIELDS`);
-  switch (def.type) {
-    case 'object': {
-      const out: Record<string, unknown> = {};
-      let hasIds = false;
-      for (const [name, field] of Object.entries(def.shape as Record<string, Schema>)) {
-        const walked = generate(path, field, name, withIds, first);
-        hasIds ||= walked.hasIds;
-        if (walked.value !== undefined) out[name] = walked.value;
-      }
-      return { value: out, hasIds };
-    }
-    case 'optional':
-    case 'default':
-    case 'prefault':
-    case 'catch': {
-      const inner = generate(path, def.innerType as Schema, key, withIds, first);
-      return withIds && inner.hasIds ? inner : { value: undefined, hasIds: inner.hasIds };
-    }
-    case 'nullable':
-    case 'readonly':
-    case 'nonoptional':
-      return generate(path, def.innerType as Schema, key, withIds, first);
-    case 'pipe':
-      return generate(path, def.in as Schema, key, withIds, first);
-    case 'array': {
-      if (idOf) return { value: withIds ? idOf(first) : undefined, hasIds: true };
-      const element = generate(path, def.element as Schema, '', withIds, first);
-      return { value: [element.value], hasIds: element.hasIds };
-    }
-    case 'union': {
-      const options = def.options as Schema[];
-      return generate(path, options[0]!, key, withIds, first);
-    }
-    case 'intersection': {
-      const left = generate(path, def.left as Schema, key, withIds, first);
-      const right = generate(path, def.right as Schema, key, withIds, first);
-      return {
-        value: { ...(left.value as object), ...(right.value as object) },
-        hasIds: left.hasIds || right.hasIds,
-      };
-    }
-  }
-  if (idOf) return { value: withIds ? idOf(first) : undefined, hasIds: true };
-  const known = `${path}.${key}` in VALUES ? VALUES[`${path}.${key}`] : VALUES[key];
-  if (known !== undefined) return { value: known, hasIds: false };
-  const any = schema as unknown as {
-    minLength?: number | null;
-    maxLength?: number | null;
-    format?: string | null;
-    minValue?: number | null;
-    maxValue?: number | null;
-  };
-  switch (def.type) {
-    case 'string': {
-      if (any.format === 'uuid') return { value: randomUUID(), hasIds: false };
-      if (any.format)
-        throw new UnknownShapeError(`${path}: "${key}" needs a value in VALUES (${any.format})`);
-      const text = 'Scope check';
-      return {
-        value: text.slice(0, any.maxLength ?? text.length).padEnd(any.minLength ?? 0, 'x'),
-        hasIds: false,
-      };
-    }
-    case 'number':
-      return { value: Math.min(Math.max(1, any.minValue ?? 1), any.maxValue ?? 1), hasIds: false };
-    case 'boolean':
-      return { value: false, hasIds: false };
-    case 'enum':
-      return { value: Object.values(def.entries as Record<string, unknown>)[0], hasIds: false };
-    case 'literal':
-      return { value: (def.values as unknown[])[0], hasIds: false };
-    case 'record':
-      return { value: {}, hasIds: false };
-  }
-  throw new UnknownShapeError(`${path}: "${key}" is of a kind (${def.type}) the generator cannot fill`);
-}
-
-function inputOf(path: string, procedure: Procedure, withIds: boolean, first: FirstCampusRows): unknown {
-  const inputs = procedure._def.inputs ?? [];
-  if (inputs.length === 0) return undefined;
-  const merged: Record<string, unknown> = {};
-  for (const schema of inputs) {
-    const { value } = generate(path, schema, '', withIds, first);
-    if (value && typeof value === 'object') Object.assign(merged, value);
-    else return value;
-  }
-  return merged;
-}
-
-type Procedure = { _def: { type: string; meta?: ProcedureMeta; inputs?: Schema[] } };
 const procedures = Object.entries(appRouter._def.procedures as unknown as Record<string, Procedure>);
 const isWholeSchool = (p: Procedure) => {
   const access = p._def.meta?.access;
@@ -561,21 +457,7 @@ async function callAs(
   return callOn(caller, path, input);
 }
 
-async function callOn(
-  caller: Awaited<ReturnType<typeof callerFor>>['caller'],
-  path: string,
-  input: unknown,
-): Promise<Omit<Outcome, 'path' | 'caller' | 'withIds' | 'input'>> {
-  const target = path
-    .split('.')
-    .reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], caller);
-  try {
-    return { answer: await (target as (input: unknown) => Promise<unknown>)(input) };
-  } catch (error) {
-    if (!(error instanceof TRPCError)) throw error;
-    return { refusal: error };
-  }
-}
+const callOn = callByPath;
 
 /** The problems of one outcome, as sentences; none when the call kept to its campus. */
 function problemsOf(outcome: Outcome): string[] {
