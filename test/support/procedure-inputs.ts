@@ -18,6 +18,11 @@ export interface InputTables<Rows> {
   readonly ids: Readonly<Record<string, (rows: Rows) => IdValue>>;
   /** Values of fields the generator cannot make up from the schema alone. */
   readonly values: Readonly<Record<string, unknown>>;
+  /**
+   * What a row-naming field with no entry in `ids` is given (a row the test does not hold); without
+   * it such a field is an error, so the test's table names every one.
+   */
+  readonly otherIds?: (key: string) => IdValue;
 }
 
 export type Schema = z.ZodType & { _zod: { def: Record<string, unknown> & { type: string } } };
@@ -44,7 +49,11 @@ function generate<Rows>(
   tables: InputTables<Rows>,
 ): Walked {
   const def = schema._zod.def;
-  const idOf = tables.ids[`${path}.${key}`] ?? tables.ids[key];
+  const other = tables.otherIds;
+  const idOf =
+    tables.ids[`${path}.${key}`] ??
+    tables.ids[key] ??
+    (key !== '' && ID_KEY.test(key) && other ? () => other(key) : undefined);
   if (key !== '' && ID_KEY.test(key) && !idOf)
     throw new UnknownShapeError(`${path}: the row-naming field "${key}" has no entry in ID_FIELDS`);
   const walk = (inner: Schema, innerKey: string) => generate(path, inner, innerKey, withIds, rows, tables);
