@@ -73,11 +73,10 @@ export class AppDatabase {
     );
     this.reader = new Kysely<Database>({
       dialect: new ReadDialect(
-        names.sqlName,
+        names,
         () => this.readers,
         () => this.holdWriter(),
       ),
-      plugins: [names],
     });
     this.reading = this.readingView();
   }
@@ -285,6 +284,16 @@ export class AppDatabase {
         );
       }
     }
+  }
+
+  /**
+   * Writes a consistent copy of the whole database to `file` (which must not exist), in the file's
+   * own encryption: on a read connection where one serves, so the school goes on writing while a
+   * large file is copied and nothing it commits meanwhile is in the copy; else on this connection.
+   */
+  async copyTo(file: string): Promise<void> {
+    if (await this.readers?.copyTo(file)) return;
+    await this.exclusive((c) => c.prepare('VACUUM INTO ?').run(file));
   }
 
   /** Merges what the write-ahead log holds into the file, without waiting for readers. */

@@ -1,7 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { CompiledQuery, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
 import type { ReaderAnswer, ReaderThread, ReadPool } from './connection/read-pool';
-import { type SqlName, SqlNameDialect } from './sql-names';
+import { rowsKeepSelectedNames, type SqlName, SqlNameDialect } from './sql-names';
 
 /**
  * The query builder's way to the read connections (`ReadPool`): each statement, or each read
@@ -38,18 +38,25 @@ function asRead(value: unknown): unknown {
     : value;
 }
 
-/** Rows as objects keyed by column name, from a reader's columns and value arrays. */
-export function rowsOfAnswer(answer: ReaderAnswer): Record<string, unknown>[] {
-  const { columns, rows } = answer;
+/**
+ * Rows as objects, from a reader's columns and value arrays, keyed as the query builder keys them:
+ * each column's TypeScript name, or the name as selected for a statement declared so
+ * (`declareRowsAsSelected`). Mapped here, once per column, rather than row by row after.
+ */
+export function rowsOfAnswer(answer: ReaderAnswer, keys: readonly string[]): Record<string, unknown>[] {
+  const { rows } = answer;
   const out: Record<string, unknown>[] = new Array(rows.length);
   for (let r = 0; r < rows.length; r++) {
     const values = rows[r]!;
     const row: Record<string, unknown> = {};
-    for (let c = 0; c < columns.length; c++) row[columns[c]!] = asRead(values[c]);
+    for (let c = 0; c < keys.length; c++) row[keys[c]!] = asRead(values[c]);
     out[r] = row;
   }
   return out;
 }
+
+/** A statement's rows as the query builder gives them, from its columns and value arrays. */
+type RowsOf = (query: CompiledQuery, answer: ReaderAnswer) => Record<string, unknown>[];
 
 interface LentConnection extends DatabaseConnection {
   release(): void;
@@ -59,12 +66,13 @@ class ReaderConnection implements LentConnection {
   constructor(
     private readonly pool: ReadPool,
     private readonly reader: ReaderThread,
+    private readonly rowsOf: RowsOf,
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const answer = await this.reader.run(query.sql, query.parameters);
     if (answer.changes !== undefined) return { rows: [], numAffectedRows: BigInt(answer.changes) };
-    return { rows: rowsOfAnswer(answer) as R[] };
+    return { rows: this.rowsOf(query, answer) as R[] };
   }
 
   async *streamQuery<R>(query: CompiledQuery, chunkSize = 100): AsyncIterableIterator<QueryResult<R>> {
@@ -78,7 +86,10 @@ class ReaderConnection implements LentConnection {
 }
 
 class WriterReadConnection implements LentConnection {
-  constructor(private readonly hold: WriterHold) {}
+  constructor(
+    private readonly hold: WriterHold,
+    private readonly rowsOf: RowsOf,
+  ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
     const statement = this.hold.connection.prepare(query.sql);
@@ -88,7 +99,9 @@ class WriterReadConnection implements LentConnection {
       statement.run(query.parameters);
       return { rows: [] };
     }
-    return { rows: statement.all(query.parameters) as R[] };
+    const rows = statement.raw(true).all(query.parameters) as unknown[][];
+    const columns = statement.columns().map((column) => column.name);
+    return { rows: this.rowsOf(query, { columns, rows }) as R[] };
   }
 
   async *streamQuery<R>(query: CompiledQuery, chunkSize = 100): AsyncIterableIterator<QueryResult<R>> {
@@ -102,18 +115,27 @@ class WriterReadConnection implements LentConnection {
 }
 
 class ReadDriver implements Driver {
+  private readonly rowsOf: RowsOf;
+
   constructor(
     private readonly pool: () => ReadPool | null,
     private readonly holdWriter: () => Promise<WriterHold>,
-  ) {}
+    rowKey: SqlName,
+  ) {
+    this.rowsOf = (query, answer) =>
+      rowsOfAnswer(
+        answer,
+        rowsKeepSelectedNames(query.queryId) ? answer.columns : answer.columns.map(rowKey),
+      );
+  }
 
   async init(): Promise<void> {}
 
   async acquireConnection(): Promise<DatabaseConnection> {
     const pool = this.pool();
     const reader = pool ? await pool.acquire() : null;
-    if (pool && reader) return new ReaderConnection(pool, reader);
-    return new WriterReadConnection(await this.holdWriter());
+    if (pool && reader) return new ReaderConnection(pool, reader, this.rowsOf);
+    return new WriterReadConnection(await this.holdWriter(), this.rowsOf);
   }
 
   async beginTransaction(connection: DatabaseConnection): Promise<void> {
@@ -136,10 +158,14 @@ class ReadDriver implements Driver {
   async destroy(): Promise<void> {}
 }
 
-/** The application's SQL names over the read connections (see `ReadDriver`). */
+/**
+ * The application's SQL names over the read connections (see `ReadDriver`): the rows come back
+ * keyed by their TypeScript names (`rowKey`), so the query builder over it needs no plugin to map
+ * them again.
+ */
 export class ReadDialect extends SqlNameDialect {
   constructor(
-    sqlName: SqlName,
+    private readonly names: { readonly sqlName: SqlName; readonly rowKey: SqlName },
     private readonly pool: () => ReadPool | null,
     private readonly holdWriter: () => Promise<WriterHold>,
   ) {
@@ -149,11 +175,11 @@ export class ReadDialect extends SqlNameDialect {
           throw new Error('The read dialect has no connection of its own.');
         },
       },
-      sqlName,
+      names.sqlName,
     );
   }
 
   override createDriver(): Driver {
-    return new ReadDriver(this.pool, this.holdWriter);
+    return new ReadDriver(this.pool, this.holdWriter, this.names.rowKey);
   }
 }

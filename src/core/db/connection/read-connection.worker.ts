@@ -54,7 +54,11 @@ try {
  * Rows go back as arrays under one list of column names: copying them to the main thread costs
  * less than copying an object, its keys again, per row.
  */
-function answer(request: Extract<ReaderRequest, { sql: string }>): ReaderReply {
+function answer(request: Exclude<ReaderRequest, 'stop'>): ReaderReply {
+  if ('copyTo' in request) {
+    copyDatabase(request.copyTo);
+    return { id: request.id, columns: [], rows: [], changes: 0 };
+  }
   const statement = connection.prepare(request.sql);
   const parameters = request.parameters.map(bindable);
   if (!statement.reader) {
@@ -64,6 +68,19 @@ function answer(request: Extract<ReaderRequest, { sql: string }>): ReaderReply {
   const rows = statement.raw(true).all(parameters) as unknown[][];
   const columns = statement.columns().map((column) => column.name);
   return { id: request.id, columns, rows };
+}
+
+/**
+ * `VACUUM INTO` the file: the connection is open read-only, so only the copy is written; the guard
+ * against writes is lifted for this one statement, which it would refuse for writing the copy.
+ */
+function copyDatabase(file: string): void {
+  connection.pragma('query_only = OFF');
+  try {
+    connection.prepare('VACUUM INTO ?').run(file);
+  } finally {
+    connection.pragma('query_only = ON');
+  }
 }
 
 port.on('message', (request: ReaderRequest) => {

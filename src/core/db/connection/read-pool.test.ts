@@ -4,9 +4,10 @@ import path from 'node:path';
 import type { Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { AppDatabase } from '../app-database';
+import { DB_KEY_ENTRY } from '../encryption/db-encryption.service';
 import { READER_STOPPED_MESSAGE, ReaderStoppedError, type ReaderThread, ReadPool } from './read-pool';
 import {
   openRawDatabase,
@@ -312,6 +313,55 @@ describe('the database as a service that only reads is given it', () => {
     expect(t.db.reading.kept(key, () => ({ made: 1 }))).toBe(t.db.kept(key, () => ({ made: 2 })));
     await t.db.reading.close();
     expect(t.db.isClosed).toBe(true);
+  });
+});
+
+/** The key of the test databases: the template's, which every copy of it keeps. */
+function testKey(): string {
+  const template = inject('databaseTemplate');
+  if (!template) throw new Error('The unit tests make their database template at set-up.');
+  return template.secrets[DB_KEY_ENTRY]!;
+}
+
+describe('a copy of the whole database', () => {
+  let t: TestDatabase;
+  beforeEach(async () => {
+    t = await createTestDatabase();
+  });
+  afterEach(() => t.cleanup());
+
+  const campuses = (db: SqliteConnection) =>
+    (db.prepare('SELECT count(*) AS n FROM campuses').get() as { n: number }).n;
+
+  it('is written on a reader, in the encryption of the file, while the writer goes on committing', async () => {
+    const [before] = await t.db.selectRaw<{ n: number }>('SELECT count(*) AS n FROM campuses');
+    const copy = path.join(t.folder, 'copy.sqlite');
+    const copying = t.db.copyTo(copy);
+    await t.db.execRaw(
+      "INSERT INTO campuses (id, school_id, name, created_at, updated_at, device_id) SELECT 'campus-while', school_id, 'While', created_at, updated_at, device_id FROM campuses LIMIT 1",
+    );
+    await copying;
+    expect(t.db.readPool!.started).toBe(1);
+    expect(fs.readFileSync(copy).subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
+    const opened = openRawDatabase(copy, testKey(), { readonly: true });
+    try {
+      expect([before!.n, before!.n + 1]).toContain(campuses(opened));
+      expect(opened.prepare('PRAGMA quick_check').pluck().get()).toBe('ok');
+    } finally {
+      opened.close();
+    }
+  });
+
+  it('is written on the writer while the readers stand aside', async () => {
+    const copy = path.join(t.folder, 'copy.sqlite');
+    await t.db.withLogMergesPaused(() => t.db.copyTo(copy));
+    expect(t.db.readPool!.started).toBe(0);
+    const opened = openRawDatabase(copy, testKey(), { readonly: true });
+    try {
+      expect(campuses(opened)).toBeGreaterThan(0);
+    } finally {
+      opened.close();
+    }
   });
 });
 

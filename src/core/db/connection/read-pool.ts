@@ -29,9 +29,15 @@ export interface ReaderStart {
   readonly key: string | null;
 }
 
-/** A statement for a reader, or the word that closes its connection and ends its thread. */
+/**
+ * A statement for a reader; a consistent copy of the whole database written to a new file
+ * (`VACUUM INTO`, which reads one snapshot and writes only the copy); or the word that closes its
+ * connection and ends its thread.
+ */
 export type ReaderRequest =
-  { readonly id: number; readonly sql: string; readonly parameters: readonly unknown[] } | 'stop';
+  | { readonly id: number; readonly sql: string; readonly parameters: readonly unknown[] }
+  | { readonly id: number; readonly copyTo: string }
+  | 'stop';
 
 interface ReaderFailure {
   readonly message: string;
@@ -169,12 +175,24 @@ export class ReaderThread {
 
   /** Runs one statement on the reader's connection. */
   run(sql: string, parameters: readonly unknown[]): Promise<ReaderAnswer> {
+    return this.send((id) => ({ id, sql, parameters }));
+  }
+
+  /**
+   * Writes a consistent copy of the whole database to `file` (which must not exist): one read
+   * snapshot, so the writer goes on committing meanwhile and none of its commits since is in it.
+   */
+  async copyTo(file: string): Promise<void> {
+    await this.send((id) => ({ id, copyTo: file }));
+  }
+
+  private send(request: (id: number) => Exclude<ReaderRequest, 'stop'>): Promise<ReaderAnswer> {
     if (this.ended) return Promise.reject(new ReaderStoppedError('its thread had ended'));
     const id = this.nextId++;
     return new Promise<ReaderAnswer>((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       try {
-        this.worker.postMessage({ id, sql, parameters } satisfies ReaderRequest);
+        this.worker.postMessage(request(id) satisfies ReaderRequest);
       } catch (error) {
         // A parameter that cannot be copied to the thread (a function, a symbol).
         this.pending.delete(id);
@@ -271,6 +289,21 @@ export class ReadPool {
     const answer = new Promise<ReaderThread | null>((resolve) => this.waiting.push(resolve));
     if (this.threads.size < this.size) void this.launch();
     return answer;
+  }
+
+  /**
+   * Writes a consistent copy of the whole database to `file` on a reader (see `ReaderThread.copyTo`);
+   * false, with nothing written, when no reader serves now (the caller then copies on the writer).
+   */
+  async copyTo(file: string): Promise<boolean> {
+    const reader = await this.acquire();
+    if (!reader) return false;
+    try {
+      await reader.copyTo(file);
+      return true;
+    } finally {
+      this.release(reader);
+    }
   }
 
   /** Gives a lent reader back: to the next caller waiting, or to the idle ones. */
