@@ -13,6 +13,14 @@ const forward = { target: apiTarget, changeOrigin: true, headers: { origin: apiT
 export default defineConfig({
   root,
   plugins: [react()],
+  resolve: {
+    // The one CSV reader and writer (core/utils/csv.ts) runs in the browser as well: there the
+    // libraries' browser builds, which carry their own Buffer, stand in for the Node ones.
+    alias: [
+      { find: /^csv-parse\/sync$/, replacement: 'csv-parse/browser/esm/sync' },
+      { find: /^csv-stringify\/sync$/, replacement: 'csv-stringify/browser/esm/sync' },
+    ],
+  },
   build: {
     outDir: 'dist/web',
     emptyOutDir: true,
@@ -26,6 +34,7 @@ export default defineConfig({
       '/trpc': forward,
       '/healthz': forward,
       '/documents': forward,
+      '/exports': forward,
       '^/students/[^/]+/photo': forward,
     },
   },

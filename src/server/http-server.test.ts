@@ -49,12 +49,12 @@ describe('/healthz and the status procedure', () => {
     const { app, server } = await start(folders(), new MemorySecureStore());
     const health = await server.inject({ method: 'GET', url: '/healthz' });
     expect(health.statusCode).toBe(200);
-    expect(health.json()).toEqual({ status: 'ok', schemaVersion: 52 });
+    expect(health.json()).toEqual({ status: 'ok', schemaVersion: 53 });
 
     const status = await server.inject({ method: 'GET', url: '/trpc/system.getStatus' });
     expect(status.json().result.data).toMatchObject({
       appName: 'Tolvar',
-      database: { state: 'open', schemaVersion: 52 },
+      database: { state: 'open', schemaVersion: 53 },
     });
     await server.close();
     await app.close();
@@ -177,13 +177,13 @@ describe('a plain database file that could not be converted', () => {
       expect(health.statusCode).toBe(200);
       expect(health.json()).toEqual({
         status: 'unencrypted',
-        schemaVersion: 52,
+        schemaVersion: 53,
         message: UNENCRYPTED_DATABASE_MESSAGE,
       });
       const status = await server.inject({ method: 'GET', url: '/trpc/system.getStatus' });
       expect(status.json().result.data.database).toEqual({
         state: 'open',
-        schemaVersion: 52,
+        schemaVersion: 53,
         warning: UNENCRYPTED_DATABASE_MESSAGE,
       });
       expect(fs.readFileSync(file).subarray(0, 15).toString('latin1')).toBe('SQLite format 3');

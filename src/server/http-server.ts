@@ -11,6 +11,7 @@ import { registerDriveCallbackRoute } from '../features/settings/backups/api/dri
 import { registerSchoolLogoRoute } from '../features/settings/profile/api/school-logo.route';
 import { registerUpdatePackageRoute } from '../features/settings/updates/api/update-package.route';
 import { registerStaffPhotoRoute } from '../features/staff/api/staff-photo.route';
+import { registerRosterExportRoute } from '../features/students/api/roster-export.route';
 import { registerStudentPhotoRoute } from '../features/students/api/student-photo.route';
 import { type ApiHandlerOptions, answerApiRequest } from './api-request';
 import type { AppContext } from './app-context';
@@ -186,6 +187,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
     logError: (message, error) => app.logger.error(message, error),
   });
   registerStudentPhotoRoute(server, app);
+  registerRosterExportRoute(server, app);
   registerStaffPhotoRoute(server, app);
   registerUpdatePackageRoute(server, app);
   registerSchoolLogoRoute(server, app);

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { PdfEngine } from '../../src/core/printing/pdf-engine.service';
-import { layoutFaults, pdfLayout, pdfWords } from '../../src/core/printing/pdf-layout.fixture';
+import { layoutFaults, pdfLayout, pdfWords, textsNotWhole } from '../../src/core/printing/pdf-layout.fixture';
 import { DOCUMENT_CASES } from './longest-values.cases';
 
 /**
  * Every document kind printed with the longest values its inputs allow, in Latin and in Urdu: no
  * text runs over another, through a cell's rule or off the page; the amounts print with their
- * paisa; a copy that runs onto a further page names itself again at the top of it.
+ * paisa; names and amounts named whole stand whole inside their cells; a copy that runs onto a
+ * further page names itself again at the top of it.
  */
 
 const engine = new PdfEngine({ log: () => {}, workers: 0 });
@@ -21,13 +22,14 @@ describe('documents at their limits', () => {
       const { pages, words } = pdfWords(pdf);
       const text = words.map((w) => w.text).join(' ');
       for (const shown of c.shows ?? []) expect(text).toContain(shown);
+      expect(textsNotWhole(words, c.whole ?? [])).toEqual([]);
       if (c.everyPage) {
         for (let page = 1; page <= pages.length; page++) {
           const onPage = words
             .filter((w) => w.page === page)
             .map((w) => w.text)
             .join(' ');
-          expect(onPage, `page ${page}`).toMatch(c.everyPage);
+          for (const repeated of c.everyPage) expect(onPage, `page ${page}`).toMatch(repeated);
         }
       }
     },

@@ -2,11 +2,12 @@ import type { Exam } from '../../src/core/db/schema/assessment/exams.tables';
 import type { FeeInvoice, FeeInvoiceLine } from '../../src/core/db/schema/cashiering/fee-invoices.tables';
 import type { Student } from '../../src/core/db/schema/students.tables';
 import type { PdfEngine, RenderedPdf } from '../../src/core/printing/pdf-engine.service';
+import { printedFigure, printedRupees } from '../../src/core/printing/print-money';
 import type { CertificatePrintData } from '../../src/core/printing/print-records';
 import { DEFAULT_FEE_TERMS, type FeePrintLine } from '../../src/core/printing/print-records';
 import { DEFAULT_ACADEMIC_POLICY } from '../../src/core/providers/academic-policy';
 import { FilePathResolver } from '../../src/core/services/file-path-resolver';
-import { paisa } from '../../src/core/utils/paisa';
+import { MAX_PAISA_AMOUNT, paisa } from '../../src/core/utils/paisa';
 import { monthValuesOf } from '../../src/features/attendance/domain/student-month-grid';
 import {
   MONTHLY_REGISTER_TEMPLATE,
@@ -59,7 +60,10 @@ import {
 import { renderCashierShiftSlip } from '../../src/features/finance/cash-close/printing/cashier-shift-slip.pdf';
 import { renderTransactionVoucher } from '../../src/features/finance/transactions/printing/transaction-voucher.pdf';
 import { registerRow as admissionRegisterRow } from '../../src/features/students/admission-register/domain/admission-register';
-import { ADMISSION_REGISTER_TEMPLATE } from '../../src/features/students/admission-register/printing/admission-register.pdf';
+import {
+  ADMISSION_REGISTER_TEMPLATE,
+  WIDEST_ARREARS,
+} from '../../src/features/students/admission-register/printing/admission-register.pdf';
 import {
   AWARD_CERTIFICATE_TEMPLATE,
   awardPageData,
@@ -103,15 +107,29 @@ export interface DocumentCase {
   readonly render: (engine: PdfEngine) => RenderedPdf | Promise<RenderedPdf>;
   /** Texts the document must print whole, such as amounts with their paisa. */
   readonly shows?: readonly string[];
-  /** A heading every page must repeat, such as a copy's title when it runs onto a second page. */
-  readonly everyPage?: RegExp;
+  /**
+   * What every page must repeat, such as a copy's title and whose copy it is when it runs onto a
+   * second page.
+   */
+  readonly everyPage?: readonly RegExp[];
   /** A watermark the document draws across its page on purpose. */
   readonly watermark?: string;
   /** How many pages it must take, when it must keep to its page. */
   readonly pages?: number;
+  /** Names and amounts that must print whole inside their cells, read back from the text boxes. */
+  readonly whole?: readonly string[];
 }
 
 const NOW = new Date(2026, 4, 12, 10, 30);
+
+/**
+ * A class of look-alike names of 30 characters, the length a school's names commonly reach: the
+ * sheet must tell them apart by the names themselves.
+ */
+const CLASS_NAMES = Array.from(
+  { length: 22 },
+  (_, i) => `Muhammad Usman Ahmed Qureshi ${String.fromCharCode(65 + i)}`,
+);
 const names = [
   ['Latin', LATIN_NAME, LATIN_NAME, LATIN_ADDRESS],
   ['Urdu', URDU_NAME, URDU_NAME, URDU_ADDRESS],
@@ -339,9 +357,53 @@ const examLetterhead = {
   logo: null,
 };
 
-/** What heads every copy: its title, or the roll's own heading. */
-const COPY_HEADING =
-  /COPY \(|FEE CHALLAN|FEE RECEIPT|PAYMENT RECEIPT|OFFICIAL RECEIPT|FAMILY FEE|FEE VOUCHER/;
+const TERMS = ['First Term Examination and Assessment', 'Mid Term Examination', 'Final Term Examination'].map(
+  (examName, i) => ({ examId: `e${i}`, examName, weight: 33.3 }),
+);
+const annual = (name: string, father: string, n: number): CumulativeStudentReport =>
+  ({
+    student: examReport(name, father, n).student,
+    academicYear: '2026-2027',
+    className: 'Class 10 Pre-Engineering Science Group',
+    sectionName: 'Blue Section Morning Shift',
+    terms: TERMS,
+    termPercentages: { e0: 99.5, e1: 99.5, e2: 99.5 },
+    subjectMarks: [],
+    weightedObtained: 1393,
+    weightedMax: 1400,
+    cumulativePercentage: 99.5,
+    overallGrade: 'A+',
+    overallGradePassing: true,
+    cumulativeGpa: 4,
+    rank: n,
+    totalStudents: 2,
+    isPassedOverall: true,
+    outcome: 'pass',
+    graceMarksAwarded: 0,
+    failedSubjectCount: 0,
+    attendancePresent: 240,
+    attendanceTotal: 240,
+    attendancePercentage: 100,
+    promotionStatus: 'promoted',
+    promotedToClass: 'Class 11 Pre-Engineering Science Group',
+    trajectory: 'Improving',
+    annualRemark: LATIN_ADDRESS.slice(0, 200),
+  }) as CumulativeStudentReport;
+const annualSheet = (reports: CumulativeStudentReport[]) => ({
+  letterhead: examLetterhead,
+  badge: 'Class: Class 10 Pre-Engineering Science Group (Blue Section Morning Shift) | Session: 2026-2027',
+  footer: 'Generated on 04-May-2026, 10:30 AM | Tabulation Record',
+  ...annualBroadsheetData(reports),
+});
+
+/**
+ * What heads every copy, on each page it reaches: its title, or the roll's own heading, and whose
+ * it is (its pupil's admission number).
+ */
+const COPY_HEADING = [
+  /COPY \(|FEE CHALLAN|FEE RECEIPT|PAYMENT RECEIPT|OFFICIAL RECEIPT|FAMILY FEE|FEE VOUCHER/,
+  /GR-2026-000000000000001/,
+];
 
 /** Half the formats print the Latin name over an Urdu father's, the other half the other way. */
 const namePair = (i: number): readonly [string, string] =>
@@ -364,6 +426,25 @@ export const DOCUMENT_CASES: readonly DocumentCase[] = [
           now: NOW,
         }),
       ),
+  },
+  {
+    kind: 'monthly attendance register of a full page of 30-character names',
+    render: (engine) =>
+      engine.render(
+        MONTHLY_REGISTER_TEMPLATE,
+        monthlyRegisterPrintData({
+          branding: LONG_SCHOOL,
+          scopeName: 'Class 10 Pre-Engineering Science Group',
+          month: '2026-05',
+          sectionName: 'Blue Section Morning Shift',
+          rows: CLASS_NAMES.map((name, i) => registerRow(name, i + 1)),
+          offDays: MAY.sundays,
+          daysInMonth: MAY.daysInMonth,
+          now: NOW,
+        }),
+      ),
+    pages: 1,
+    whole: [...CLASS_NAMES, LONG_SCHOOL.schoolName.toUpperCase(), LONG_SCHOOL.campusName],
   },
   {
     kind: 'session attendance report',
@@ -401,6 +482,13 @@ export const DOCUMENT_CASES: readonly DocumentCase[] = [
           NOW,
         ),
       ),
+    // The letterhead whole: the school's name, campus, address and phones.
+    whole: [
+      LONG_SCHOOL.schoolName.toUpperCase(),
+      LONG_SCHOOL.campusName,
+      `${LONG_SCHOOL.address} • Phone: ${LONG_SCHOOL.phone}`,
+      ...(script === 'Latin' ? [name] : []),
+    ],
   })),
   ...names.flatMap(([script, name, father, address]) =>
     (['horizontal', 'vertical'] as const).map((orientation) => ({
@@ -474,7 +562,8 @@ export const DOCUMENT_CASES: readonly DocumentCase[] = [
       );
     },
     shows: [LARGEST_AMOUNT_TEXT],
-    everyPage: COPY_HEADING,
+    // A family's copy names its father on every page it reaches.
+    everyPage: [COPY_HEADING[0]!, /Father\b/],
   })),
   ...(['A4 4-Students (Quarter 2x2)', 'A4 3-Students (Strips)', 'A4 2-Students (A5)'] as const).map(
     (format) => ({
@@ -576,6 +665,19 @@ export const DOCUMENT_CASES: readonly DocumentCase[] = [
         date: 'Date: 04-May-2026',
         ...broadsheetData([examReport(LATIN_NAME, URDU_NAME, 1), examReport(URDU_NAME, LATIN_NAME, 2)]),
       }),
+  },
+  {
+    kind: 'broadsheet of a full sheet: fourteen subjects and 30-character names',
+    render: (engine: PdfEngine) =>
+      engine.render(BROADSHEET_TEMPLATE, {
+        letterhead: examLetterhead,
+        title:
+          'Class: Class 10 Pre-Engineering Science Group  |  First Term Examination and Assessment (2026-2027)',
+        date: 'Date: 04-May-2026',
+        ...broadsheetData(CLASS_NAMES.slice(0, 16).map((name, i) => examReport(name, URDU_NAME, i + 1))),
+      }),
+    pages: 1,
+    whole: [...CLASS_NAMES.slice(0, 16), LONG_SCHOOL.schoolName.toUpperCase()],
   },
   {
     kind: 'class roster',
@@ -751,10 +853,17 @@ export const DOCUMENT_CASES: readonly DocumentCase[] = [
       },
     ];
   }),
-  {
-    kind: 'admission and withdrawal register',
+  ...(
+    [
+      ['admission and withdrawal register', [LARGEST_AMOUNT, LARGEST_AMOUNT]],
+      // The largest dues the books take, and an everyday arrears with paisa beside it.
+      ['admission register at its largest amounts', [paisa(MAX_PAISA_AMOUNT - 1), paisa(2_247_038_564)]],
+    ] as const
+  ).map(([kind, arrears]) => ({
+    kind,
     render: (engine: PdfEngine) =>
       engine.render(ADMISSION_REGISTER_TEMPLATE, {
+        widestAmount: WIDEST_ARREARS,
         branding: LONG_SCHOOL,
         scope: 'All Students (Active & Withdrawn)',
         range: 'Admitted 2000-01-01 to 2026-05-12',
@@ -770,15 +879,16 @@ export const DOCUMENT_CASES: readonly DocumentCase[] = [
               } as never,
               admittedClassName: 'Class 10 Pre-Engineering Science Group',
               currentClassName: 'Class 10 Pre-Engineering Science Group',
-              arrearsPaisa: LARGEST_AMOUNT,
+              arrearsPaisa: arrears[i]!,
             },
             { showDues: true },
           );
           return { ...row, dateOfBirth: row.dateOfBirth.replace(' (', '\n(') };
         }),
       }),
-    shows: [LARGEST_AMOUNT_TEXT],
-  },
+    shows: arrears.map((a) => printedFigure(a)),
+    whole: arrears.map((a) => printedRupees(a)),
+  })),
   {
     kind: 'fee defaulters report',
     render: (engine: PdfEngine) =>
@@ -884,49 +994,21 @@ export const DOCUMENT_CASES: readonly DocumentCase[] = [
   },
   {
     kind: 'annual broadsheet',
-    render: (engine: PdfEngine) => {
-      const terms = [
-        'First Term Examination and Assessment',
-        'Mid Term Examination',
-        'Final Term Examination',
-      ].map((examName, i) => ({ examId: `e${i}`, examName, weight: 33.3 }));
-      const annual = (name: string, father: string, n: number): CumulativeStudentReport =>
-        ({
-          student: examReport(name, father, n).student,
-          academicYear: '2026-2027',
-          className: 'Class 10 Pre-Engineering Science Group',
-          sectionName: 'Blue Section Morning Shift',
-          terms,
-          termPercentages: { e0: 99.5, e1: 99.5, e2: 99.5 },
-          subjectMarks: [],
-          weightedObtained: 1393,
-          weightedMax: 1400,
-          cumulativePercentage: 99.5,
-          overallGrade: 'A+',
-          overallGradePassing: true,
-          cumulativeGpa: 4,
-          rank: n,
-          totalStudents: 2,
-          isPassedOverall: true,
-          outcome: 'pass',
-          graceMarksAwarded: 0,
-          failedSubjectCount: 0,
-          attendancePresent: 240,
-          attendanceTotal: 240,
-          attendancePercentage: 100,
-          promotionStatus: 'promoted',
-          promotedToClass: 'Class 11 Pre-Engineering Science Group',
-          trajectory: 'Improving',
-          annualRemark: LATIN_ADDRESS.slice(0, 200),
-        }) as CumulativeStudentReport;
-      return engine.render(ANNUAL_BROADSHEET_TEMPLATE, {
-        letterhead: examLetterhead,
-        badge:
-          'Class: Class 10 Pre-Engineering Science Group (Blue Section Morning Shift) | Session: 2026-2027',
-        footer: 'Generated on 04-May-2026, 10:30 AM | Tabulation Record',
-        ...annualBroadsheetData([annual(LATIN_NAME, URDU_NAME, 1), annual(URDU_NAME, LATIN_NAME, 2)]),
-      });
-    },
+    render: (engine: PdfEngine) =>
+      engine.render(
+        ANNUAL_BROADSHEET_TEMPLATE,
+        annualSheet([annual(LATIN_NAME, URDU_NAME, 1), annual(URDU_NAME, LATIN_NAME, 2)]),
+      ),
+  },
+  {
+    kind: 'annual broadsheet of a full sheet of 30-character names',
+    render: (engine: PdfEngine) =>
+      engine.render(
+        ANNUAL_BROADSHEET_TEMPLATE,
+        annualSheet(CLASS_NAMES.slice(0, 16).map((name, i) => annual(name, URDU_NAME, i + 1))),
+      ),
+    pages: 1,
+    whole: [...CLASS_NAMES.slice(0, 16), LONG_SCHOOL.schoolName.toUpperCase()],
   },
   {
     kind: 'cashier shift close-out slip',

@@ -11,6 +11,7 @@ import { ReadDialect, type WriterHold } from './read-dialect';
 import type { Database } from './schema/schema-registry';
 import { CamelCaseNames, declareRowsAsSelected, type SqlName, SqlNameDialect } from './sql-names';
 import type { InsertType, TableDescriptor, UpdateType } from './table/table-descriptor';
+import { activeWriteBarrier, refuseBarredWrite, WriteBarrierPlugin } from './write-barrier';
 
 export type DbExecutor = Kysely<Database> | Transaction<Database>;
 
@@ -24,7 +25,13 @@ export const BULK_CHECKPOINT_PAGES = 60_000;
  * runs.
  */
 export class AppDatabase {
-  static readonly schemaVersion = 52;
+  /**
+   * The schema version this build writes. 52 was the version of the schema as first specified;
+   * this build's schema has grown past it (the safety nets add columns and tables at every open),
+   * so it is 53: builds that know only 52 refuse such a file in words instead of writing into a
+   * schema they do not know. A file at 52 opens and is brought up by upgrade step 53.
+   */
+  static readonly schemaVersion = 53;
 
   private closed = false;
   private closing: Promise<void> | null = null;
@@ -66,7 +73,7 @@ export class AppDatabase {
     this.sqlName = names.sqlName;
     this.base = new Kysely<Database>({
       dialect: new SqlNameDialect({ database: connection }, names.sqlName),
-      plugins: [names, new ChangeSeqHintPlugin(connection, names.sqlName)],
+      plugins: [new WriteBarrierPlugin(), names, new ChangeSeqHintPlugin(connection, names.sqlName)],
     });
     this.db = this.base.withPlugin(
       new ChangeTrackingPlugin(names.sqlName, (tables) => this.changes.publish(tables)),
@@ -255,7 +262,21 @@ export class AppDatabase {
    * it never runs inside somebody else's transaction; never call it from inside `transaction`.
    */
   async exclusive<T>(work: (connection: BetterSqlite3.Database) => T): Promise<T> {
-    return this.base.connection().execute(async () => work(this.connection));
+    const barrier = activeWriteBarrier();
+    if (!barrier) return this.base.connection().execute(async () => work(this.connection));
+    // Barred work may read on the engine; the connection is its own while `work` runs, so the
+    // engine itself refuses any write meanwhile.
+    return this.base.connection().execute(async () => {
+      this.connection.pragma('query_only = 1');
+      try {
+        return work(this.connection);
+      } catch (error) {
+        if ((error as { code?: string }).code === 'SQLITE_READONLY') refuseBarredWrite(barrier);
+        throw error;
+      } finally {
+        this.connection.pragma('query_only = 0');
+      }
+    });
   }
 
   /**

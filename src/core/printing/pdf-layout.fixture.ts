@@ -265,3 +265,32 @@ export function layoutFaults(layout: PdfLayout): string[] {
   }
   return faults;
 }
+
+/**
+ * The texts of `texts` that the PDF does not print whole: each must stand as its words in order,
+ * one after another on a line, or carried on to the start of the next line (a name wrapped in
+ * its cell), on one page. A text cut short ("Muhammad…") or shrunk out of its words is missing.
+ * Latin texts only: Arabic-script words extract in pieces (see the module comment).
+ */
+export function textsNotWhole(words: readonly TextBox[], texts: readonly string[]): string[] {
+  const follows = (a: TextBox, b: TextBox, lineStart: TextBox): boolean => {
+    if (a.page !== b.page) return false;
+    const height = a.y1 - a.y0;
+    const sameLine = Math.abs(a.y0 - b.y0) < height * 0.3 && b.x0 >= a.x1 - 0.5 && b.x0 - a.x1 < height;
+    const nextLine =
+      b.y0 > a.y0 + height * 0.5 && b.y0 - a.y1 < height * 0.6 && Math.abs(b.x0 - lineStart.x0) < height;
+    return sameLine || nextLine;
+  };
+  const found = (tokens: readonly string[]): boolean => {
+    const search = (i: number, at: TextBox, lineStart: TextBox): boolean => {
+      if (i === tokens.length) return true;
+      return words.some((w) => {
+        if (w.text !== tokens[i] || !follows(at, w, lineStart)) return false;
+        const start = Math.abs(w.y0 - at.y0) < (at.y1 - at.y0) * 0.3 ? lineStart : w;
+        return search(i + 1, w, start);
+      });
+    };
+    return words.some((w) => w.text === tokens[0] && search(1, w, w));
+  };
+  return texts.filter((t) => !found(t.split(/\s+/).filter(Boolean)));
+}

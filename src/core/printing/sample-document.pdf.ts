@@ -19,6 +19,7 @@ import {
 import { DocumentImages } from './document-images';
 import { DocumentQrHelper } from './document-qr.helper';
 import { type PdfEngine, typstTemplate } from './pdf-engine.service';
+import { printedDay } from './print-dates';
 import type { DocumentBranding, StudentPrintIdentity } from './print-records';
 
 export const SAMPLE_DOCUMENT_KIND = 'sample';
@@ -101,7 +102,7 @@ export function sampleDocumentBuilder(deps: SampleDocumentDeps): DocumentBuilder
     const images = new DocumentImages();
     const data = sampleDocumentData({
       branding: printBranding(await deps.branding(), deps.files, images),
-      issueDate: localDate(clock()),
+      issueDate: printedDay(clock()),
       page: parsePage(query.page),
       blocks,
     });
@@ -127,9 +128,4 @@ function parsePage(text: string | undefined): PageFormat {
   if (text === undefined || text === '') return PAGE_FORMATS.a4;
   if (!Object.hasOwn(PAGE_FORMATS, text)) throw new DocumentQueryError(`There is no page format "${text}".`);
   return PAGE_FORMATS[text as PageFormatName];
-}
-
-function localDate(instant: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${instant.getFullYear()}-${two(instant.getMonth() + 1)}-${two(instant.getDate())}`;
 }

@@ -3,37 +3,26 @@ import type { AppDatabase } from '../db/app-database';
 import type { Database } from '../db/schema/schema-registry';
 
 /**
- * Writes the checked rows of an import in batches: each batch is one transaction of at most a
- * few hundred rows, sized from the previous batch's pace to take about 50 ms, and between
- * batches the run pauses so the server answers the requests that arrived meanwhile (the database
- * has one connection, so a request waits for at most one batch). Progress is reported after
- * every batch.
+ * How an import goes through a large file: as one whole. It runs in two stages.
  *
- * A batch is all or nothing. When the first batch fails, nothing is written and the error is
- * raised, as if the file were one transaction; when a later one fails, the batches before it stay
- * and the outcome says where the run stopped, so the caller's summary can say exactly what is
- * stored. Re-running the file then adds the rest, since rows already imported are refused again.
+ * 1. Checking (`checkInTurns`): every row is checked against what the database holds, read once
+ *    before, in turns of a few hundred rows with a pause between them, so the server answers the
+ *    requests that arrive meanwhile. Nothing is written in this stage.
+ * 2. Applying (`applyInOneTransaction`): the rows that passed are written in one transaction, a
+ *    few hundred at a time inside it, with progress after each part. Either every row of the
+ *    import is stored or, when any write is refused, none is and the refusal reaches the caller.
+ *
+ * The database has one connection, so a transaction held open across a pause would take in the
+ * writes of other requests, and a later refusal would undo theirs too, or commit half an import;
+ * the one transaction of stage 2 therefore never pauses. Its writes are multi-row inserts of rows
+ * already worked out, so it holds the connection for as short a time as the rows allow. A month
+ * an import writes money into cannot be closed while it runs (`RunningImports`).
  */
 
+/** Rows checked, or written, between two progress reports. */
 export const BATCH_ROWS = 400;
-/**
- * The write-ahead log is copied back into the database file between batches, never inside one,
- * so that no batch's commit also carries a checkpoint: a request waits for one short batch or one
- * checkpoint, not both. The run checkpoints after every CHECKPOINT_ROWS rows written (a student
- * row with its placement, balance and events appends about a dozen pages to the log, so some
- * 24,000 pages). At the connection's usual threshold many batches would copy the log back, rewriting
- * the same index pages batch after batch; a larger log copies each page once per many batches.
- * The engine's own threshold is raised during the run (`withBulkWrites`), for rows that write
- * far more than that. The usual threshold comes back when the run ends.
- */
-const CHECKPOINT_ROWS = 2_000;
-const FIRST_BATCH_ROWS = 50;
-/**
- * A batch's length. A request that arrives during a batch waits for its end, so this bounds what
- * another desk waits; but every commit also rewrites a few hundred pages whatever its size, so
- * halving it made a 50,000-row register import about a fifth slower.
- */
-const BATCH_MILLISECONDS = 50;
+/** Above this many rows, the engine's own log merges wait until the import has ended. */
+const BULK_ROWS = 50;
 
 /** A note of an import's summary, and the line of the file it belongs to. */
 export interface ImportNote {
@@ -41,7 +30,7 @@ export interface ImportNote {
   readonly text: string;
 }
 
-/** A write that failed on one row of a batch; the run's stop note names that row. */
+/** A write that failed on one row; the refusal names that row. */
 export class ImportRowError extends Error {
   override readonly name = 'ImportRowError';
   constructor(
@@ -52,92 +41,69 @@ export class ImportRowError extends Error {
   }
 }
 
-export interface BatchPlan<Row, Done> {
-  /** Data rows of the file, for progress. */
-  readonly total: number;
-  /** Data rows of the file gone through once the first `index` rows here are written. */
-  readonly processedAt: (index: number) => number;
-  /** Writes one batch inside its transaction; returns one result per row, in order. */
-  readonly writeBatch: (trx: Transaction<Database>, rows: readonly Row[]) => Promise<readonly Done[]>;
-  /** After each batch: how far the run has come, and what every committed row's write returned. */
-  readonly onProgress?: (progress: { processed: number; total: number }, done: readonly Done[]) => void;
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+export interface CheckTurns {
+  /** After each turn: rows gone through, of all. */
+  readonly onProgress?: (progress: { processed: number; total: number }) => void;
   readonly yieldToOthers?: () => Promise<void>;
 }
 
-export interface BatchOutcome<Row, Done> {
-  /** What each committed row's write returned, in row order. */
-  readonly done: readonly Done[];
-  /** Set when a batch after the first failed: its first row and why. */
-  readonly stopped: { readonly first: Row; readonly error: unknown } | null;
-}
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
-
-export async function writeBatches<Row, Done>(
-  db: AppDatabase,
+/**
+ * Calls `check` on every row in order, pausing after every BATCH_ROWS rows so other requests are
+ * answered; `check` reads nothing from the database, only what was read before.
+ */
+export async function checkInTurns<Row>(
   rows: readonly Row[],
-  plan: BatchPlan<Row, Done>,
-): Promise<BatchOutcome<Row, Done>> {
-  const pause = plan.yieldToOthers ?? nextTurn;
-  const done: Done[] = [];
-  const report = () =>
-    plan.onProgress?.({ processed: plan.processedAt(done.length), total: plan.total }, done);
-  report();
-  if (rows.length <= FIRST_BATCH_ROWS) return runBatches(db, rows, plan, done, report, pause);
-  return db.withBulkWrites(() => runBatches(db, rows, plan, done, report, pause));
-}
-
-async function runBatches<Row, Done>(
-  db: AppDatabase,
-  rows: readonly Row[],
-  plan: BatchPlan<Row, Done>,
-  done: Done[],
-  report: () => void,
-  pause: () => Promise<void>,
-): Promise<BatchOutcome<Row, Done>> {
-  let size = FIRST_BATCH_ROWS;
-  let sinceCheckpoint = 0;
-  while (done.length < rows.length) {
-    const start = done.length;
-    const slice = rows.slice(start, start + size);
-    const began = performance.now();
-    try {
-      const batch = await db.transaction((trx) => plan.writeBatch(trx, slice));
-      done.push(...batch);
-    } catch (error) {
-      if (start === 0) throw error instanceof ImportRowError ? error.cause : error;
-      return { done, stopped: { first: rows[start]!, error } };
-    }
-    const perRow = (performance.now() - began) / slice.length;
-    size = Math.max(1, Math.min(BATCH_ROWS, Math.floor(BATCH_MILLISECONDS / Math.max(perRow, 0.01))));
-    report();
-    if (done.length === rows.length) break;
-    await pause();
-    sinceCheckpoint += slice.length;
-    if (sinceCheckpoint >= CHECKPOINT_ROWS) {
-      sinceCheckpoint = 0;
-      await db.checkpointBetweenBatches();
-      await pause();
-    }
+  check: (row: Row, index: number) => void,
+  turns: CheckTurns = {},
+): Promise<void> {
+  const pause = turns.yieldToOthers ?? nextTurn;
+  turns.onProgress?.({ processed: 0, total: rows.length });
+  for (let start = 0; start < rows.length; start += BATCH_ROWS) {
+    const end = Math.min(rows.length, start + BATCH_ROWS);
+    for (let i = start; i < end; i += 1) check(rows[i]!, i);
+    turns.onProgress?.({ processed: end, total: rows.length });
+    if (end < rows.length) await pause();
   }
-  return { done, stopped: null };
 }
 
-/** The sentence of a failed write: a refusal's own sentence, never a database's internals. */
-export function failureSentence(error: unknown): string {
-  const code = (error as { code?: unknown } | null)?.code;
-  const own = error instanceof Error && typeof code === 'string' && !code.startsWith('SQLITE');
-  return own ? error.message : 'the record could not be saved';
+export interface ApplyPlan<Row, Done> {
+  /**
+   * Runs first inside the transaction, with every row: re-reads what may have changed since the
+   * checks (a number saved at another desk meanwhile) and returns the rows to write.
+   */
+  readonly prepare?: (trx: Transaction<Database>, rows: readonly Row[]) => Promise<readonly Row[]>;
+  /** Writes a part of the rows; returns one result per row, in order. */
+  readonly writePart: (trx: Transaction<Database>, rows: readonly Row[]) => Promise<readonly Done[]>;
+  /** After each part: rows written so far, of all. */
+  readonly onProgress?: (progress: { written: number; total: number }) => void;
 }
 
-/** The note of a run that stopped at a failed batch whose first row is on line `first`. */
-export function importStopNote(first: number, error: unknown): ImportNote {
-  const failed = error instanceof ImportRowError ? error.line : first;
-  const cause = error instanceof ImportRowError ? error.cause : error;
-  return {
-    line: first,
-    text: `Row ${failed}: Not imported (${failureSentence(cause)}). The import stopped there: row ${first} and the rows after it were not imported; import the file again to add them.`,
-  };
+/**
+ * Writes the rows in one transaction, BATCH_ROWS at a time; throws the first refusal (the cause
+ * of an ImportRowError) with nothing written.
+ */
+export async function applyInOneTransaction<Row, Done>(
+  db: AppDatabase,
+  rows: readonly Row[],
+  plan: ApplyPlan<Row, Done>,
+): Promise<{ readonly rows: readonly Row[]; readonly done: readonly Done[] }> {
+  const run = () =>
+    db.transaction(async (trx) => {
+      const toWrite = plan.prepare ? await plan.prepare(trx, rows) : rows;
+      const done: Done[] = [];
+      for (let start = 0; start < toWrite.length; start += BATCH_ROWS) {
+        done.push(...(await plan.writePart(trx, toWrite.slice(start, start + BATCH_ROWS))));
+        plan.onProgress?.({ written: done.length, total: toWrite.length });
+      }
+      return { rows: toWrite, done };
+    });
+  try {
+    return rows.length <= BULK_ROWS ? await run() : await db.withBulkWrites(run);
+  } catch (error) {
+    throw error instanceof ImportRowError ? error.cause : error;
+  }
 }
 
 /** The notes' texts in line order (notes of one line keep their order). */

@@ -1,26 +1,33 @@
+import { CsvError, parse } from 'csv-parse/sync';
+import { stringify } from 'csv-stringify/sync';
+
 /**
- * Comma-separated text as RFC 4180 writes it, for imports and exports that staff open in a
- * spreadsheet. Every import reads its file through `readCsvRecords`.
+ * Comma-separated text, read and written for every import and export of the system through one
+ * module over csv-parse and csv-stringify, so a file is read the same way wherever it arrives.
  *
- * Reading: records end at "\r\n", "\n" or a lone "\r"; a field that starts with a double quote
- * (after optional spaces) runs to its closing quote and may hold commas, line breaks and doubled
- * quotes (`""` reads as one `"`). Text after a closing quote up to the next comma is kept as
- * written, so a sloppy file loses nothing. A quote that is never closed would swallow the rest of
- * the file into one field, so such a text is refused with `CsvFormatError`, naming the line where
- * the quote opened. A leading byte-order mark is dropped. Fields are returned as written: callers
- * trim where their format allows. A final line break ends the last record rather than starting
- * an empty one.
+ * Reading (`readCsvTable`):
+ * - a leading byte-order mark is dropped; records end at "\r\n", "\n" or a lone "\r";
+ * - a first line "sep=;" (the hint a spreadsheet writes) names the delimiter and is not a record;
+ *   otherwise the delimiter is the one of ",", ";" and tab that the first non-blank line holds most
+ *   of outside quotes (a tie goes to the comma);
+ * - a field that starts with a double quote (spaces before it are padding) may hold delimiters,
+ *   line breaks and doubled quotes; a quote that is never closed would swallow the rest of the
+ *   file into one field, so such a text is refused with `CsvFormatError`, naming its line, and so
+ *   is text after a closing quote inside the same field;
+ * - cells come back trimmed (a quoted line break stays as written), rows may differ in length,
+ *   and a blank line is a record of one empty cell.
+ * Each record carries the line it starts on (the first line is 1; blank lines, the "sep=" line and
+ * the line breaks inside quoted fields count), the number a person finds in an editor.
  *
- * Each record carries the line of the text it starts on (the first line is 1, blank lines and the
- * line breaks inside quoted fields are counted), which is the number a person finds in an editor.
- *
- * Writing: `neutraliseCsvCell` guards a cell against being run as a formula when the exported
- * file is opened in a spreadsheet.
+ * Writing (`csvText`): every text cell that a spreadsheet would run as a formula gets a leading
+ * apostrophe (`neutraliseCsvCell`), which the imports drop again (`unguardCsvCell`); a file made
+ * for a spreadsheet starts with a UTF-8 byte-order mark, without which the usual spreadsheet
+ * programs show Urdu and Pashto as garbage.
  *
  * @example
- *   parseCsv('admission_no,arrears\r\nGR-1,"1,250"\r\n') // [['admission_no', 'arrears'], ['GR-1', '1,250']]
- *   readCsvRecords('a\n\nb')  // [{ line: 1, cells: ['a'] }, { line: 2, cells: [''] }, { line: 3, cells: ['b'] }]
- *   neutraliseCsvCell('=SUM(A1)') // "'=SUM(A1)"
+ *   readCsvTable('sep=;\nadmission_no;arrears\nGR-1;"1,250"\n')
+ *   // { delimiter: ';', records: [{ line: 2, cells: ['admission_no', 'arrears'] }, { line: 3, cells: ['GR-1', '1,250'] }] }
+ *   csvText([['Name'], ['=SUM(A1)']], { bom: true }) // '\uFEFFName\n\'=SUM(A1)\n'
  */
 
 export interface CsvRecord {
@@ -29,75 +36,96 @@ export interface CsvRecord {
   readonly cells: string[];
 }
 
+export interface CsvTable {
+  /** The delimiter the text was read with. */
+  readonly delimiter: string;
+  readonly records: CsvRecord[];
+}
+
+export const UTF8_BOM = '\uFEFF';
+
 /** A text that is not readable CSV; the sentence names the line to look at. */
 export class CsvFormatError extends Error {
   override readonly name = 'CsvFormatError';
-  constructor(readonly line: number) {
+  constructor(
+    readonly line: number,
+    readonly fault: 'unclosedQuote' | 'textAfterQuote' = 'unclosedQuote',
+  ) {
     super(
-      `The file cannot be read: the quote that opens on line ${line} is never closed. Close the quote, or remove it, and import the file again.`,
+      fault === 'unclosedQuote'
+        ? `The file cannot be read: the quote that opens on line ${line} is never closed. Close the quote, or remove it, and import the file again.`
+        : `The file cannot be read: on line ${line} a quoted cell has more text after its closing quote. Put the whole cell inside the quotes, or remove them, and import the file again.`,
     );
   }
 }
 
+const SEP_LINE = /^sep=([^\r\n])[^\r\n]*(?:\r\n|\r|\n|$)/i;
+const CANDIDATE_DELIMITERS = [',', ';', '\t'] as const;
+
+/** The candidate delimiter the first non-blank line holds most of outside quotes; "," on a tie. */
+function detectDelimiter(text: string): string {
+  const first = text.split(/\r\n|\r|\n/).find((line) => line.trim() !== '') ?? '';
+  const counts = new Map<string, number>(CANDIDATE_DELIMITERS.map((d) => [d, 0]));
+  let quoted = false;
+  for (const ch of first) {
+    if (ch === '"') quoted = !quoted;
+    else if (!quoted && counts.has(ch)) counts.set(ch, counts.get(ch)! + 1);
+  }
+  let best = ',';
+  for (const d of CANDIDATE_DELIMITERS) if (counts.get(d)! > counts.get(best)!) best = d;
+  return best;
+}
+
+/** Line breaks inside a record's fields, each "\r\n" once, as an editor counts them. */
+const lineBreaksIn = (cells: readonly string[]) =>
+  cells.reduce((n, cell) => n + (cell.match(/\r\n|\r|\n/g)?.length ?? 0), 0);
+
+/** Every record of the text with the line it starts on, and the delimiter it was read with. */
+export function readCsvTable(text: string): CsvTable {
+  let source = text.startsWith(UTF8_BOM) ? text.slice(1) : text;
+  let nextLine = 1;
+  let delimiter: string | null = null;
+  const sep = SEP_LINE.exec(source);
+  if (sep) {
+    delimiter = sep[1]!;
+    source = source.slice(sep[0].length);
+    nextLine = 2;
+  }
+  delimiter ??= detectDelimiter(source);
+  // A delimiter that is whitespace must not be trimmed away as padding.
+  const trim = delimiter !== ' ';
+  const starts: number[] = [];
+  let rows: string[][];
+  try {
+    rows = parse(source, {
+      delimiter,
+      record_delimiter: ['\r\n', '\n', '\r'],
+      relax_column_count: true,
+      relax_quotes: true,
+      ltrim: trim,
+      rtrim: trim,
+      skip_empty_lines: false,
+      // Each record is one line, or more when its quoted fields hold line breaks.
+      on_record: (record: string[]) => {
+        starts.push(nextLine);
+        nextLine += 1 + lineBreaksIn(record);
+        return record;
+      },
+    });
+  } catch (error) {
+    if (error instanceof CsvError) {
+      if (error.code === 'CSV_QUOTE_NOT_CLOSED') throw new CsvFormatError(nextLine);
+      throw new CsvFormatError(nextLine, 'textAfterQuote');
+    }
+    throw error;
+  }
+  const records = rows.map((cells, i) => ({ line: starts[i]!, cells: cells.map((cell) => cell.trim()) }));
+  return { delimiter, records };
+}
+
 /** Every record of the text with the line it starts on, in file order (blank lines included, as `['']`). */
 export function readCsvRecords(text: string): CsvRecord[] {
-  const source = text.startsWith('\uFEFF') ? text.slice(1) : text;
-  const records: CsvRecord[] = [];
-  let cells: string[] = [];
-  let field = '';
-  let quoted = false;
-  let line = 1;
-  let recordLine = 1;
-  let quoteLine = 1;
-  // A record of one empty quoted field ("") is still a record.
-  let quotedField = false;
-  let i = 0;
-  const endField = () => {
-    cells.push(field);
-    field = '';
-  };
-  const endRecord = () => {
-    endField();
-    records.push({ line: recordLine, cells });
-    cells = [];
-    quotedField = false;
-  };
-  while (i < source.length) {
-    const ch = source[i]!;
-    if (quoted) {
-      if (ch === '"') {
-        if (source[i + 1] === '"') {
-          field += '"';
-          i += 2;
-          continue;
-        }
-        quoted = false;
-      } else {
-        field += ch;
-        if (ch === '\n' || (ch === '\r' && source[i + 1] !== '\n')) line += 1;
-      }
-      i += 1;
-      continue;
-    }
-    if (ch === '"' && field.trim() === '') {
-      // Spaces before an opening quote are padding, not content.
-      quoted = true;
-      quotedField = true;
-      quoteLine = line;
-      field = '';
-    } else if (ch === ',') endField();
-    else if (ch === '\r' || ch === '\n') {
-      endRecord();
-      if (ch === '\r' && source[i + 1] === '\n') i += 1;
-      line += 1;
-      recordLine = line;
-    } else field += ch;
-    i += 1;
-  }
-  if (quoted) throw new CsvFormatError(quoteLine);
-  // A text that ends inside a record (no final line break) still yields that record.
-  if (field !== '' || cells.length > 0 || quotedField) endRecord();
-  return records;
+  return readCsvTable(text).records;
 }
 
 /** Every record of the text, each a list of its fields, in file order (blank lines included, as `['']`). */
@@ -105,12 +133,13 @@ export function parseCsv(text: string): string[][] {
   return readCsvRecords(text).map((record) => record.cells);
 }
 
-/** True when a parsed record holds nothing but blanks (an empty line, or only commas and spaces). */
+/** True when a parsed record holds nothing but blanks (an empty line, or only delimiters and spaces). */
 export function isBlankCsvRecord(record: readonly string[]): boolean {
   return record.every((cell) => cell.trim() === '');
 }
 
 const FORMULA_START = /^[=+\-@\t\r]/;
+const GUARDED = /^'[=+\-@\t\r]/;
 
 /**
  * The cell with a leading apostrophe when it starts with "=", "+", "-", "@", a tab or a carriage
@@ -118,4 +147,63 @@ const FORMULA_START = /^[=+\-@\t\r]/;
  */
 export function neutraliseCsvCell(value: string): string {
   return FORMULA_START.test(value) ? `'${value}` : value;
+}
+
+/** The cell without the apostrophe `neutraliseCsvCell` put before a formula character: "'+92300" → "+92300". */
+export function unguardCsvCell(value: string): string {
+  return GUARDED.test(value) ? value.slice(1) : value;
+}
+
+/** A cell written exactly as given, never guarded: an amount or a date whose minus is a number's. */
+export interface CsvFigure {
+  readonly figure: string;
+}
+export const csvFigure = (figure: string): CsvFigure => ({ figure });
+
+export type CsvCell = string | number | null | undefined | CsvFigure;
+
+export interface CsvWriteOptions {
+  /** Start with a UTF-8 byte-order mark: for a file a person opens in a spreadsheet. */
+  readonly bom?: boolean;
+  /** Quote every field (an absent value as ""); otherwise only where a field needs it. */
+  readonly quoteAll?: boolean;
+  /** The end of every record, the last included. */
+  readonly eol?: '\n' | '\r\n';
+}
+
+function cellText(cell: CsvCell): string {
+  if (cell === null || cell === undefined) return '';
+  if (typeof cell === 'number') return String(cell);
+  if (typeof cell === 'object') return cell.figure;
+  return neutraliseCsvCell(cell);
+}
+
+/** The records as CSV text, every text cell guarded against formulas. */
+export function csvText(rows: readonly (readonly CsvCell[])[], options: CsvWriteOptions = {}): string {
+  const text = stringify(
+    rows.map((row) => row.map(cellText)),
+    {
+      quoted: options.quoteAll ?? false,
+      quoted_empty: options.quoteAll ?? false,
+      // Any line break inside a field is quoted, whatever the record delimiter: a reader splits
+      // records at a lone "\n" or "\r" too.
+      quoted_match: /[\r\n]/,
+      record_delimiter: options.eol === '\r\n' ? 'windows' : 'unix',
+    },
+  );
+  return options.bom ? UTF8_BOM + text : text;
+}
+
+/**
+ * The records as CSV text written a part at a time, for a file too large to hold as one string:
+ * `header` and then each part of `parts` in turn, the byte-order mark only before the first.
+ */
+export async function* csvTextParts(
+  header: readonly CsvCell[],
+  parts: AsyncIterable<readonly (readonly CsvCell[])[]>,
+  options: CsvWriteOptions = {},
+): AsyncGenerator<string> {
+  yield csvText([header], options);
+  const rest = { ...options, bom: false };
+  for await (const rows of parts) if (rows.length > 0) yield csvText(rows, rest);
 }

@@ -2,7 +2,8 @@ import { InvalidPaisaError, MAX_PAISA_AMOUNT, parseRupeesToPaisa } from './paisa
 
 /**
  * A rupee amount as an imported file writes it: digits with at most two decimals, commas anywhere
- * (they are dropped, "2,500" is 2500), an optional sign. Paisa are whole, so a third decimal that
+ * (they are dropped, "2,500" is 2500), an optional sign, and optionally the currency before it
+ * ("Rs. 1,500", "PKR 1500") or "Nil" for nothing, as this system's own exports write amounts. Paisa are whole, so a third decimal that
  * is not 0 ("12.345") is refused rather than rounded, and so is an amount beyond the largest sum of
  * money the system keeps. Pure, shared by the register and the arrears imports.
  *
@@ -21,7 +22,9 @@ export type ImportAmount = { readonly paisa: number } | { readonly problem: Impo
 const AMOUNT = /^([+-])?(\d*)(?:\.(\d*))?$/;
 
 export function readImportAmount(text: string): ImportAmount {
-  const cleaned = text.replaceAll(',', '').trim();
+  const plain = text.replaceAll(',', '').trim();
+  if (/^nil$/i.test(plain)) return { paisa: 0 };
+  const cleaned = plain.replace(/^([+-]?)\s*(?:PKR|Rs\.?)\s*/i, '$1');
   const match = AMOUNT.exec(cleaned);
   const whole = match?.[2] ?? '';
   const fraction = match?.[3] ?? '';

@@ -1,8 +1,9 @@
+import type { PreferenceStore } from '../../core/prefs/preference-store';
 import type { FeatureHost } from '../../server/feature-host';
 import { registerExamDocuments } from './report-cards/printing/exam-documents';
 
-/** The exams feature's printed documents. */
-export function examsModule(host: FeatureHost): void {
+/** The exams feature's printed documents; the schedule's paper notes are kept in `preferences`. */
+export function examsModule(host: FeatureHost, needs: { readonly preferences: PreferenceStore }): void {
   const { documents, engine, branding, files, db } = host;
-  registerExamDocuments(documents, { engine, db, files, branding });
+  registerExamDocuments(documents, { engine, db, files, branding, preferences: needs.preferences });
 }

@@ -4,13 +4,6 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SCHOOL, SchoolFixture } from '../../../bench/shared/school-fixture';
 import { addAccount } from '../../../test/support/auth-accounts';
-import {
-  callByPath,
-  type InputTables,
-  inputOf,
-  type Procedure,
-  UnknownShapeError,
-} from '../../../test/support/procedure-inputs';
 import { signInToken } from '../../../test/support/role-callers';
 import { callerFor } from '../../../test/support/test-server-app';
 import { DATABASE_FILE_NAME } from '../../core/db/connection/open-database';
@@ -18,8 +11,15 @@ import { DB_KEY_ENTRY } from '../../core/db/encryption/db-encryption.service';
 import { MemorySecureStore } from '../../core/secure/secure-store';
 import { readServerConfig } from '../config';
 import { ServerApp } from '../server-app';
-import { appRouter } from './app-router';
 import { PAGE_ROWS, PageOfRowsExceededError, WHOLE_ANSWERS } from './page-of-rows';
+import {
+  CLOSED_OUTSIDE_SERVICES,
+  callOn,
+  type InputTables,
+  inputFrom,
+  procedures,
+  UnknownShapeError,
+} from './procedure-inputs.fixture';
 
 /**
  * Every read of the app router, called by the super administrator on a school larger than a page
@@ -49,8 +49,6 @@ const NOT_YET_PAGED: readonly string[] = [
   'reportsAnalytics.getFacultyAnalytics',
   'scholarships.scholarshipFormData',
 ];
-
-const CLOSED_PORT = 'http://127.0.0.1:9';
 
 interface SchoolRows {
   readonly studentId: string;
@@ -84,12 +82,7 @@ beforeAll(async () => {
   fs.copyFileSync(path.join(copy.folder, DATABASE_FILE_NAME), path.join(dataDir, DATABASE_FILE_NAME));
   await copy.cleanup();
   app = await ServerApp.start({
-    config: readServerConfig({
-      TOLVAR_AI_ORIGIN: CLOSED_PORT,
-      TOLVAR_GOOGLE_AUTHORIZE_URL: CLOSED_PORT,
-      TOLVAR_GOOGLE_TOKEN_URL: CLOSED_PORT,
-      TOLVAR_GOOGLE_API_ROOT: CLOSED_PORT,
-    }),
+    config: readServerConfig(CLOSED_OUTSIDE_SERVICES),
     folders: { dataDir, configDir: path.join(root, 'config'), logsDir: path.join(dataDir, 'logs') },
     secureStore: new MemorySecureStore({ [DB_KEY_ENTRY]: copy.key }),
     console: () => {},
@@ -147,7 +140,7 @@ function schoolValue(key: string): unknown {
   return undefined;
 }
 
-const reads = Object.entries(appRouter._def.procedures as unknown as Record<string, Procedure>).filter(
+const reads = procedures.filter(
   ([, procedure]) => procedure._def.type === 'query' && procedure._def.meta?.access,
 );
 
@@ -160,12 +153,12 @@ describe('the reads of the app router on a school larger than a page', () => {
       for (const withIds of [true, false]) {
         let input: unknown;
         try {
-          input = inputOf(procedurePath, procedure, withIds, rows, TABLES);
+          input = inputFrom(procedurePath, procedure, withIds, rows, TABLES);
         } catch (error) {
           if (error instanceof UnknownShapeError) continue;
           throw error;
         }
-        const { refusal } = await callByPath(caller, procedurePath, input);
+        const { refusal } = await callOn(caller, procedurePath, input);
         if (refusal?.cause instanceof PageOfRowsExceededError)
           overPage.set(procedurePath, Math.max(overPage.get(procedurePath) ?? 0, refusal.cause.rows));
         else if (!refusal) answered += 1;

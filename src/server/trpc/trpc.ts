@@ -11,11 +11,20 @@ import {
   SessionChangedError,
 } from '../../core/auth/auth-errors';
 import type { SessionActor } from '../../core/auth/session.service';
+import { TeacherSectionRule } from '../../core/auth/teacher-section-rule';
 import {
   type AssessmentRefusal,
   AssessmentRefusedError,
 } from '../../core/db/schema/assessment/assessment-writer';
+import { LedgerArgumentError, LedgerStateError } from '../../core/db/schema/ledger/ledger-errors';
+import {
+  FinancialPeriodClosedException,
+  FinancialPeriodLockedException,
+  FinancialPeriodPrecheckFailedException,
+} from '../../core/ledger/financial-period-errors';
 import { StateError, type StateErrorCode } from '../../core/providers/state-errors';
+import { type OutsideFailureKind, outsideFailureOf } from '../../core/services/outside-service-failure';
+import { CsvFormatError } from '../../core/utils/csv';
 import type { AppContext } from '../app-context';
 import { DatabaseUnavailableError } from '../app-status';
 import type { SessionCookieJar } from '../session-cookie';
@@ -89,6 +98,21 @@ const STATE_ERROR_CODES: Record<StateErrorCode, TRPC_ERROR_CODE_KEY> = {
   FAILED: 'INTERNAL_SERVER_ERROR',
 };
 
+/**
+ * An outside service's failure answers with a status of what went wrong there: never
+ * UNAUTHORIZED (that would read as this browser's session ending) and never a bare 500.
+ */
+const OUTSIDE_FAILURE_CODES: Record<OutsideFailureKind, TRPC_ERROR_CODE_KEY> = {
+  notConfigured: 'PRECONDITION_FAILED',
+  keyRefused: 'PRECONDITION_FAILED',
+  limitReached: 'TOO_MANY_REQUESTS',
+  busy: 'TOO_MANY_REQUESTS',
+  failing: 'BAD_GATEWAY',
+  badAnswer: 'BAD_GATEWAY',
+  timedOut: 'GATEWAY_TIMEOUT',
+  unreachable: 'BAD_GATEWAY',
+};
+
 const ASSESSMENT_REFUSAL_CODES: Record<AssessmentRefusal, TRPC_ERROR_CODE_KEY> = {
   'exam-name-missing': 'BAD_REQUEST',
   'academic-year-missing': 'BAD_REQUEST',
@@ -130,6 +154,7 @@ const t = initTRPC
     errorFormatter({ shape, error }) {
       const cause = error.cause;
       const issues = error.code === 'BAD_REQUEST' ? schemaIssuesOf(cause) : null;
+      const outside = outsideFailureOf(cause);
       return {
         ...shape,
         message: answerSentence(error, issues),
@@ -139,18 +164,43 @@ const t = initTRPC
           lockoutSeconds: cause instanceof LockedOutError ? cause.lockoutSeconds : null,
           stateCode: cause instanceof StateError ? cause.code : null,
           fieldErrors: issues ? fieldErrorsOf(issues) : null,
+          // The browser says an outside service's failure in the reader's own language.
+          sentence: outside ? { key: outside.sentenceKey, values: outside.values } : null,
         },
       };
     },
   });
 
 /**
- * Refusals of the sign-in, state and assessment services reach the caller with their sentence and a fitting
- * status; so does a database that is locked, damaged or still opening (503: the server is up, the
- * school's data is not).
+ * The code of a refusal that any procedure may meet below it: the ledger's (bad input as
+ * BAD_REQUEST; what the books or the calendar forbid, a closed month above all, as
+ * PRECONDITION_FAILED) and an unreadable file's; null for anything else. A register import that
+ * opens balances meets the ledger as surely as a fee screen does.
+ */
+function sharedRefusalCode(cause: unknown): TRPC_ERROR_CODE_KEY | null {
+  if (cause instanceof LedgerArgumentError || cause instanceof CsvFormatError) return 'BAD_REQUEST';
+  if (
+    cause instanceof LedgerStateError ||
+    cause instanceof FinancialPeriodClosedException ||
+    cause instanceof FinancialPeriodLockedException ||
+    cause instanceof FinancialPeriodPrecheckFailedException
+  )
+    return 'PRECONDITION_FAILED';
+  return null;
+}
+
+/**
+ * Refusals of the sign-in, state, assessment and ledger services reach the caller with their
+ * sentence and a fitting status; so does a database that is locked, damaged or still opening
+ * (503: the server is up, the school's data is not).
  */
 const domainErrors = t.middleware(async ({ next }) => {
   const result = await next();
+  const shared = result.ok ? null : sharedRefusalCode(result.error.cause);
+  if (!result.ok && shared) {
+    const cause = result.error.cause as Error;
+    throw new TRPCError({ code: shared, message: cause.message, cause });
+  }
   if (!result.ok && result.error.cause instanceof DatabaseUnavailableError) {
     const cause = result.error.cause;
     throw new TRPCError({ code: 'SERVICE_UNAVAILABLE', message: cause.message, cause });
@@ -162,6 +212,11 @@ const domainErrors = t.middleware(async ({ next }) => {
   if (!result.ok && result.error.cause instanceof StateError) {
     const cause = result.error.cause;
     throw new TRPCError({ code: STATE_ERROR_CODES[cause.code], message: cause.message, cause });
+  }
+  const outside = result.ok ? null : outsideFailureOf(result.error.cause);
+  if (!result.ok && outside) {
+    const code = OUTSIDE_FAILURE_CODES[outside.kind];
+    throw new TRPCError({ code, message: outside.text, cause: result.error.cause });
   }
   if (!result.ok && result.error.cause instanceof AssessmentRefusedError) {
     const cause = result.error.cause;
@@ -197,15 +252,33 @@ export const publicProcedure = t.procedure.use(domainErrors).use(pageOfRows);
 /**
  * Needs a live session; narrows the context to its actor and token. UNAUTHORIZED means only
  * this: no valid session. A call from a tab that says it works for another user than the
- * session's is refused (CONFLICT, the session-changed sentence) before anything runs.
+ * session's is refused (CONFLICT, the session-changed sentence) before anything runs. A
+ * teacher's call then keeps to the teacher's sections.
  */
-export const authedProcedure = publicProcedure.meta({ access: { kind: 'session' } }).use(({ ctx, next }) => {
-  const { session, sessionToken } = ctx;
-  if (!session || !sessionToken)
-    throw new TRPCError({ code: 'UNAUTHORIZED', message: SIGN_IN_REQUIRED_MESSAGE });
-  if (ctx.claimedUserId && ctx.claimedUserId !== session.userId) throw new SessionChangedError();
-  return next({ ctx: { session, sessionToken } });
-});
+export const authedProcedure = publicProcedure
+  .meta({ access: { kind: 'session' } })
+  .use(({ ctx, next }) => {
+    const { session, sessionToken } = ctx;
+    if (!session || !sessionToken)
+      throw new TRPCError({ code: 'UNAUTHORIZED', message: SIGN_IN_REQUIRED_MESSAGE });
+    if (ctx.claimedUserId && ctx.claimedUserId !== session.userId) throw new SessionChangedError();
+    return next({ ctx: { session, sessionToken } });
+  })
+  .use(async ({ ctx, meta, type, getRawInput, next }) => {
+    // A teacher's call keeps to the teacher's sections, whatever the procedure (see
+    // TeacherSectionRule). A call the role may not make at all is left to its permission's
+    // refusal; a live subscription carries table names only.
+    const access = meta?.access;
+    const permitted =
+      access?.kind !== 'permission' || AppPermission.hasPermission(ctx.session.role, access.permission);
+    if (type === 'subscription' || !permitted) return next();
+    const rule = await TeacherSectionRule.of(ctx.app.db, ctx.session);
+    if (!rule) return next();
+    return rule.run(await getRawInput(), () => next(), {
+      of: (result) => (result.ok ? { value: result.data } : undefined),
+      with: (result, data) => ({ ...result, data }),
+    });
+  });
 
 /**
  * Needs a live session whose role holds `permission`, and with `reach`, a role that acts for the

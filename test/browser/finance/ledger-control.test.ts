@@ -83,7 +83,7 @@ afterAll(async () => {
 const EXPORT = [
   'Date,Description,Reference,Withdrawal,Deposit',
   '2026-09-01,Counter Fee Collection,EP-9912,0,"15,000.00"',
-  '2026-09-02\tUtility, electricity\tELEC-104\t"3,200"\t0',
+  '2026-09-02,"Utility, electricity",ELEC-104,"3,200",0',
   'this row cannot be read',
   '2026-09-03,Bank profit,PROF-88,0,Rs. 750',
 ].join('\n');
@@ -105,7 +105,8 @@ describe('Bank Matching', () => {
       await page.getByRole('button', { name: 'Import CSV' }).click();
       const dialog = page.getByRole('dialog', { name: 'Import Bank Statement Transactions (CSV)' });
       await dialog.getByRole('textbox').fill(EXPORT);
-      await dialog.getByText('1 row was skipped: it could not be read.').waitFor();
+      await dialog.getByText('1 row was skipped: it could not be read.', { exact: false }).waitFor();
+      await dialog.getByText(/^Row 4: skipped \(the date "this row cannot be read"/).waitFor();
       await dialog.getByRole('button', { name: 'Commit 3 Lines to Statement' }).click();
       await dialog.waitFor({ state: 'hidden' });
     };

@@ -117,7 +117,7 @@ describe('the student roster', () => {
     const [download] = await Promise.all([page.waitForEvent('download'), roster.exportButton.click()]);
     expect(download.suggestedFilename()).toMatch(/^Active_Students_\d{8}_\d{6}\.csv$/);
     const csv = fs.readFileSync((await download.path())!, 'utf8').split('\n');
-    expect(csv[0]).toMatch(/^"Admission No","Roll No","Full Name",/);
+    expect(csv[0]).toMatch(/^\uFEFF"Admission No","Roll No","Full Name",/);
     expect(csv.slice(1, -1).map((line) => line.split('","')[2])).toEqual(grade2);
     expect(csv.at(-1)).toBe('');
 

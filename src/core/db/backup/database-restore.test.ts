@@ -4,6 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppDatabase } from '../app-database';
+import { NewerBuildError, THIS_BUILD } from '../build-mark';
 import { DATABASE_FILE_NAME } from '../connection/open-database';
 import { openRawDatabase } from '../connection/sqlcipher';
 import { OLDEST_UPGRADABLE_VERSION } from '../migration/upgrade-steps';
@@ -86,6 +87,17 @@ describe('a restore refused before the swap', () => {
       'a snapshot of a newer schema version',
       () => snapshotAtVersion(AppDatabase.schemaVersion + 1),
       newerSchemaMessage(AppDatabase.schemaVersion + 1),
+    ],
+    [
+      'a snapshot a newer build wrote, of this schema version',
+      async () => {
+        const file = await snapshotAtVersion(AppDatabase.schemaVersion);
+        const connection = openRawDatabase(file, (await f.encryption.getKey())!);
+        connection.pragma(`application_id = ${THIS_BUILD + 1}`);
+        connection.close();
+        return file;
+      },
+      `Invalid backup file: ${new NewerBuildError(THIS_BUILD + 1).message}`,
     ],
     [
       'a snapshot of a schema version no upgrade starts from',

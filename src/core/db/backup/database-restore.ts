@@ -3,6 +3,7 @@ import path from 'node:path';
 import { copyFileDurablySync } from '../../fs/write-file-atomic';
 import { SyncWatermarks } from '../../sync/exchange/sync-watermarks';
 import { AppDatabase } from '../app-database';
+import { fileBuildMark, NewerBuildError, THIS_BUILD } from '../build-mark';
 import { DATABASE_FILE_NAME } from '../connection/open-database';
 import type { SqliteConnection } from '../connection/sqlcipher';
 import type { KeyAndCode } from '../encryption/db-encryption.service';
@@ -20,6 +21,7 @@ import {
 } from './backup-files';
 import { cleanOrphanedTempFiles } from './database-maintenance';
 import type { RepairReport } from './database-repair';
+import { raiseNumberFloors, readNumberFloors } from './number-floors';
 import { type RestoreRecovery, RestoreSwap } from './restore-swap';
 
 /**
@@ -96,13 +98,17 @@ export function checkCandidate(candidate: string, key: string | null): void {
   let connection: SqliteConnection | null = null;
   let status: string | null;
   let version = 0;
+  let build = 0;
   let tables: Set<string>;
   try {
     connection = openCheckConnection(candidate, key, { readonly: true, fileMustExist: true });
     status = checkStatus(
       connection.prepare('PRAGMA integrity_check;').raw(true).get() as unknown[] | undefined,
     );
-    if (checkPasses(status)) version = Number(connection.pragma('user_version', { simple: true }));
+    if (checkPasses(status)) {
+      version = Number(connection.pragma('user_version', { simple: true }));
+      build = fileBuildMark(connection);
+    }
     tables = new Set(
       (
         connection.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[]
@@ -126,7 +132,43 @@ export function checkCandidate(candidate: string, key: string | null): void {
   const missing = REQUIRED_TABLES.filter((table) => !tables.has(table));
   if (missing.length > 0) throw new BackupError(notThisApplicationMessage(missing), 'refused');
   if (version > AppDatabase.schemaVersion) throw new BackupError(newerSchemaMessage(version), 'refused');
+  if (build > THIS_BUILD)
+    throw new BackupError(`Invalid backup file: ${new NewerBuildError(build).message}`, 'refused');
   if (version < OLDEST_UPGRADABLE_VERSION) throw new BackupError(olderSchemaMessage(version), 'refused');
+}
+
+/**
+ * Raises the candidate's document counters to the highest numbers the live database has issued,
+ * before it replaces the live file, so a receipt or invoice printed after the backup was made is
+ * never numbered again. Done to the candidate, the floors arrive with the swap itself: a kill
+ * after the swap finds them in place.
+ */
+async function carryNumberFloors(ctx: BackupContext, candidate: string, key: string): Promise<void> {
+  let floors: ReturnType<typeof readNumberFloors> = [];
+  try {
+    if (fileSize(path.join(ctx.folder, DATABASE_FILE_NAME)) > 0)
+      floors = await ctx.db.exclusive(readNumberFloors);
+  } catch (error) {
+    // A live database that cannot be read (the reason for many a restore) has no floors to give.
+    ctx.log(
+      `[BackupService] The live document numbers could not be read before the restore: ${reasonOf(error)}`,
+    );
+  }
+  if (floors.length === 0) return;
+  let connection: SqliteConnection | null = null;
+  try {
+    connection = openCheckConnection(candidate, isPlainDatabaseFile(candidate) || key === '' ? null : key, {
+      fileMustExist: true,
+    });
+    raiseNumberFloors(connection, floors, { now: ctx.now().toISOString(), deviceId: ctx.deviceId });
+  } catch (error) {
+    throw new BackupError(
+      `The backup could not take over this device's document numbers (${reasonOf(error)}); nothing was changed.`,
+      'refused',
+    );
+  } finally {
+    closeQuietly(connection);
+  }
 }
 
 /** Merges what the closed live file's log still holds, so its safety copy is the whole database. */
@@ -190,6 +232,7 @@ export async function importDatabaseFromSqlite(
         );
       }
     }
+    await carryNumberFloors(ctx, candidate, backupKey);
     ctx.onRestoreMoment('candidateReady');
     try {
       swap = await RestoreSwap.begin(files, candidate, incoming, ctx.now());

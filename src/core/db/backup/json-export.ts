@@ -12,6 +12,7 @@ import { performMaintenance } from './database-maintenance';
 import type { RepairReport } from './database-repair';
 import { type JsonImportReport, JsonImportScope } from './json-import-scope';
 import { sanitizeAndRepairDatabase } from './live-repair';
+import { raiseNumberFloors, readNumberFloors } from './number-floors';
 
 /**
  * Every table of the live database as one JSON document, for outside auditing, and its import
@@ -284,6 +285,8 @@ export async function importDatabaseFromJson(
   if (fileSize(file) < 0) throw new BackupError('File not found', 'refused');
   const report = await ctx.db.exclusive((c) => {
     const scope = new JsonImportScope(c, CREDENTIAL_COLUMNS, CREDENTIAL_TABLES);
+    // The file's invoices replace this device's; the numbers issued here stay used all the same.
+    const floors = readNumberFloors(c);
     readably(() => scope.checkOrigin(readMembers(file)));
     // Foreign keys can only be switched outside a transaction; everything else, the dropped
     // triggers and derived tables included, is one transaction, so a failure anywhere leaves
@@ -302,6 +305,7 @@ export async function importDatabaseFromJson(
             importMember(c, member, scope);
           }
           createAllTriggersAndIndexes({ connection: c, from: 0, log: ctx.log, now: ctx.now });
+          raiseNumberFloors(c, floors, { now: ctx.now().toISOString(), deviceId: ctx.deviceId });
         })(),
       );
     } finally {

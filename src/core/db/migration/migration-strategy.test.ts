@@ -1,6 +1,8 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SyncClock } from '../../sync/exchange/sync-clock';
+import { AppDatabase } from '../app-database';
+import { fileBuildMark, NewerBuildError } from '../build-mark';
 import { MaintenanceStepError } from '../maintenance/open-time-maintenance';
 import { tableExists } from './migration-context';
 import { runMigrationStrategy, SchemaVersionError } from './migration-strategy';
@@ -21,18 +23,18 @@ afterEach(() => connection.close());
 
 describe('the migration strategy', () => {
   it('refuses a file from a newer release and leaves its version alone', () => {
-    olderFile(53);
+    olderFile(54);
     expect(() => runMigrationStrategy(connection, { log })).toThrow(SchemaVersionError);
-    expect(connection.pragma('user_version', { simple: true })).toBe(53);
+    expect(connection.pragma('user_version', { simple: true })).toBe(54);
   });
 
-  it('runs only the steps above the stored version, in order, and then writes 52', () => {
+  it('runs only the steps above the stored version, in order, and then writes the current version', () => {
     olderFile(40);
     const ran: number[] = [];
     const steps = [42, 39, 41, 40].map((version) => ({ version, run: () => void ran.push(version) }));
     runMigrationStrategy(connection, { log, steps, maintenance: [] });
     expect(ran).toEqual([41, 42]);
-    expect(connection.pragma('user_version', { simple: true })).toBe(52);
+    expect(connection.pragma('user_version', { simple: true })).toBe(53);
     expect(connection.pragma('foreign_keys', { simple: true })).toBe(1);
   });
 
@@ -89,5 +91,38 @@ describe('the migration strategy', () => {
     runMigrationStrategy(connection, { log, steps: [], maintenance });
     expect(mode).toEqual({ mode: 'hide' });
     expect(connection.prepare('SELECT mode FROM sync_ctx').get()).toEqual({ mode: null });
+  });
+
+  it('brings a version-52 file from any earlier build up to the version this build writes', () => {
+    olderFile(52);
+    const ran: number[] = [];
+    const steps = [52, 53].map((version) => ({ version, run: () => void ran.push(version) }));
+    runMigrationStrategy(connection, { log, steps, maintenance: [], build: 15 });
+    expect(ran).toEqual([53]);
+    expect(connection.pragma('user_version', { simple: true })).toBe(AppDatabase.schemaVersion);
+    expect(AppDatabase.schemaVersion).toBeGreaterThan(52);
+  });
+});
+
+describe('the mark of the newest build that wrote the file', () => {
+  it.each([
+    ['a file from before the mark', 0, 15, 15],
+    ['a file this build wrote', 15, 15, 15],
+    ['a file an older build wrote', 12, 15, 15],
+  ])('opens %s and leaves it marked by the newest writer', (_case, mark, build, after) => {
+    olderFile(AppDatabase.schemaVersion);
+    connection.pragma(`application_id = ${mark}`);
+    runMigrationStrategy(connection, { log, steps: [], maintenance: [], build });
+    expect(fileBuildMark(connection)).toBe(after);
+  });
+
+  it('refuses in words a file a newer build wrote, of the same schema version, and changes nothing', () => {
+    olderFile(AppDatabase.schemaVersion);
+    connection.pragma('application_id = 16');
+    expect(() => runMigrationStrategy(connection, { log, steps: [], maintenance: [], build: 15 })).toThrow(
+      new NewerBuildError(16),
+    );
+    expect(fileBuildMark(connection)).toBe(16);
+    expect(tableExists(connection, 'sync_ctx')).toBe(false);
   });
 });

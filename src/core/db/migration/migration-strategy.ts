@@ -2,6 +2,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import { ensureDeviceRoleTable } from '../../sync/access/device-role';
 import { SyncClock } from '../../sync/exchange/sync-clock';
 import { AppDatabase } from '../app-database';
+import { assertNotNewerBuild, markBuild, THIS_BUILD } from '../build-mark';
 import { beforeOpenMaintenance, type MaintenanceStep } from '../maintenance/open-time-maintenance';
 import { createAllTriggersAndIndexes } from '../maintenance/triggers-and-indexes';
 import { allSchemaEntities } from '../schema/schema-registry';
@@ -22,6 +23,8 @@ export interface MigrationOptions {
   /** Tests replace the steps to exercise the runner itself. */
   readonly steps?: readonly UpgradeStep[];
   readonly maintenance?: readonly MaintenanceStep[];
+  /** The opening build's number, for the file's build mark; tests pass their own. */
+  readonly build?: number;
 }
 
 /**
@@ -33,7 +36,9 @@ export interface MigrationOptions {
  *   transaction with foreign-key enforcement off (table rebuilds need it off, and the pragma
  *   cannot change inside a transaction), hidden from sync. A failing step rolls the whole upgrade
  *   back, so the file is never left half-upgraded; the next open tries again.
- * - A file newer than this build is refused, never relabelled.
+ * - A file newer than this build is refused, never relabelled: by its schema version, and by the
+ *   mark of the newest build that wrote it (`build-mark.ts`), which the open then raises to this
+ *   build's.
  * - Every open then runs the maintenance under sync mode "hide" in one transaction; a failure
  *   rolls it back, leaves the mode cleared and fails the open with the step named.
  * The version is written only after all of this has succeeded.
@@ -45,6 +50,8 @@ export function runMigrationStrategy(connection: BetterSqlite3.Database, options
       `This database was written by a newer release of Tolvar (schema version ${version}). Update Tolvar to open it.`,
     );
   }
+  const build = options.build ?? THIS_BUILD;
+  assertNotNewerBuild(connection, build);
   const context: MigrationContext = {
     connection,
     from: version,
@@ -76,6 +83,7 @@ export function runMigrationStrategy(connection: BetterSqlite3.Database, options
   }
 
   if (version !== AppDatabase.schemaVersion) connection.pragma(`user_version = ${AppDatabase.schemaVersion}`);
+  markBuild(connection, build);
 }
 
 function runUpgrade(context: MigrationContext, steps: readonly UpgradeStep[]): void {

@@ -3,8 +3,15 @@ import { steps04to24 } from './steps/upgrade-steps-04-24';
 import { steps25to41 } from './steps/upgrade-steps-25-41';
 import { steps42to52 } from './steps/upgrade-steps-42-52';
 
+/**
+ * Step 53 marks the schema this build writes, grown past version 52 by the columns and tables the
+ * open-time safety nets add. Those nets run at every open, after the upgrade, so the step itself
+ * has nothing to change: raising the number is what keeps older builds out of the file.
+ */
+const step53: UpgradeStep = { version: 53, run: () => {} };
+
 /** Every upgrade step, from the oldest schema version this build can read. */
-export const upgradeSteps: readonly UpgradeStep[] = [...steps04to24, ...steps25to41, ...steps42to52];
+export const upgradeSteps: readonly UpgradeStep[] = [...steps04to24, ...steps25to41, ...steps42to52, step53];
 
 /** The oldest schema version a file may have for this build to bring it up to date. */
 export const OLDEST_UPGRADABLE_VERSION = Math.min(...upgradeSteps.map((step) => step.version)) - 1;

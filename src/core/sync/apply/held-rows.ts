@@ -1,5 +1,5 @@
 import type { AppDatabase } from '../../db/app-database';
-import { neutraliseCsvCell } from '../../utils/csv';
+import { csvText } from '../../utils/csv';
 
 /**
  * The received rows held back for review (two children under one admission number, a missing
@@ -49,30 +49,18 @@ export async function listHeldRows(db: AppDatabase): Promise<HeldRowView[]> {
   }));
 }
 
-/** One CSV line: every cell guarded against formulas, quoted where it needs to be. */
-export function csvLine(cells: readonly string[]): string {
-  return cells
-    .map((value) => {
-      const safe = neutraliseCsvCell(value);
-      return /[",\r\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
-    })
-    .join(',');
-}
-
 /** The held rows as CSV (table, record, reason, sender, time held, the row as JSON). */
 export async function heldRowsCsv(db: AppDatabase): Promise<string> {
-  const lines = [csvLine(['Table', 'Record', 'Reason', 'Received from', 'Held at', 'Received version'])];
+  const lines = [['Table', 'Record', 'Reason', 'Received from', 'Held at', 'Received version']];
   for (const row of await listHeldRows(db)) {
-    lines.push(
-      csvLine([
-        row.tableName,
-        row.rowId,
-        row.reason,
-        row.fromHost ? 'School PC' : (row.sourceDeviceId ?? ''),
-        row.receivedAt,
-        JSON.stringify(row.payload),
-      ]),
-    );
+    lines.push([
+      row.tableName,
+      row.rowId,
+      row.reason,
+      row.fromHost ? 'School PC' : (row.sourceDeviceId ?? ''),
+      row.receivedAt,
+      JSON.stringify(row.payload),
+    ]);
   }
-  return `${lines.join('\r\n')}\r\n`;
+  return csvText(lines, { bom: true, eol: '\r\n' });
 }

@@ -64,7 +64,7 @@ describe('taking back the changes the School PC refused', () => {
     ]);
     expect(copies.every((c) => !('change_seq' in c.localPayload))).toBe(true);
     const csv = (await refusedCopiesCsv(t.db)).split('\r\n');
-    expect(csv[0]).toBe('Table,Record,Reason,Kept at,Local version');
+    expect(csv[0]).toBe('\uFEFFTable,Record,Reason,Kept at,Local version');
     expect(csv).toHaveLength(copies.length + 2);
     expect(text).toBe(
       '4 change(s) were refused by the School PC (not your campus; duplicate title; unknown table); a copy of each was kept on this device.',

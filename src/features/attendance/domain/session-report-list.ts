@@ -1,4 +1,4 @@
-import { compareRollNumbers } from './roll-number-order';
+import { compareRollNumbers } from '../../../core/utils/roll-number-order';
 import { AT_RISK_BELOW, type SessionEntry } from './session-report.queries';
 
 /**

@@ -4,8 +4,8 @@ import { attendanceReachOf } from '../../../core/auth/teacher-scope';
 import type { DbExecutor } from '../../../core/db/app-database';
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { OutOfScopeError } from '../../../core/providers/state-errors';
+import { compareRollNumbers } from '../../../core/utils/roll-number-order';
 import { lookupNeedle, matchesStudentLookup } from '../../../core/utils/student-lookup-text';
-import { compareRollNumbers } from './roll-number-order';
 
 /**
  * What the daily marking view lists for one day: the active students of the chosen class and

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PdfEngine } from '../../../core/printing/pdf-engine.service';
 import { pdfInfo, pdfText } from '../../../core/printing/pdf-raster.fixture';
+import { APP_VERSION } from '../../../server/version';
 import {
   CERTIFICATE_STEPS,
   RECOVERY_CERTIFICATE_TEMPLATE,
@@ -43,7 +44,7 @@ describe('the recovery certificate', () => {
       'CONFIDENTIAL - EMERGENCY SYSTEM RECOVERY CERTIFICATE',
       'Al-Noor Public School',
       'Campus: North Campus',
-      'Tolvar KVD v4.0',
+      `Tolvar v${APP_VERSION}`,
       'CRITICAL NOTICE:',
       'MASTER RECOVERY KEY',
       'Nasreen *Akhtar* #admin',

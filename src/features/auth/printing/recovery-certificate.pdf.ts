@@ -7,6 +7,9 @@ import {
   DocumentUnavailableError,
 } from '../../../core/printing/document-builder.registry';
 import { type PdfEngine, typstTemplate } from '../../../core/printing/pdf-engine.service';
+import { printedSecond } from '../../../core/printing/print-dates';
+import { PROGRAM_NAME } from '../../../core/printing/program-name';
+import { APP_VERSION } from '../../../server/version';
 
 export const RECOVERY_CERTIFICATE_KIND = 'recovery-certificate';
 export const RECOVERY_CERTIFICATE_FILE_NAME = 'Tolvar_Admin_Recovery_Certificate';
@@ -71,8 +74,8 @@ export function recoveryCertificateData(input: RecoveryCertificateInput): Recove
   return {
     schoolName: input.schoolName?.trim() || DEFAULT_CERTIFICATE_SCHOOL_NAME,
     campusName: input.campusName?.trim() || DEFAULT_CERTIFICATE_CAMPUS_NAME,
-    version: 'Tolvar KVD v4.0',
-    issuedAt: localDateTime(input.issuedAt),
+    version: `${PROGRAM_NAME} v${APP_VERSION}`,
+    issuedAt: printedSecond(input.issuedAt),
     notice: CERTIFICATE_NOTICE,
     key: input.key,
     adminName: input.adminName,
@@ -124,12 +127,4 @@ async function certificateNames(
     .limit(1)
     .executeTakeFirst();
   return { schoolName: school?.name ?? null, campusName: campus?.name ?? null };
-}
-
-function localDateTime(at: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ` +
-    `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`
-  );
 }

@@ -77,14 +77,23 @@ export const FeeBalanceQueries = {
     return rows.map((r) => ({ feeRecordId: r.feeRecordId, principalRemainingPaisa: Number(r.remaining) }));
   },
 
-  /** The student's dues, payments and wallet together, for the collection screen. */
-  async studentBalance(executor: DbExecutor, studentId: string): Promise<StudentFeeBalance> {
+  /**
+   * The student's dues, payments and wallet together: the collection screen's figures, and the
+   * net payable every fee document prints. With `through` (a billing month, "yyyy-MM") only the
+   * records billed up to that month count, as a voucher or invoice of that month bills them.
+   */
+  async studentBalance(
+    executor: DbExecutor,
+    studentId: string,
+    options: { readonly through?: string } = {},
+  ): Promise<StudentFeeBalance> {
+    const upTo = options.through === undefined ? sql`` : sql`AND billing_period <= ${options.through}`;
     const { rows } = await sql<{ due: number; paid: number; remaining: number; open: number }>`
       SELECT COALESCE(SUM(effective_due_paisa), 0) AS due,
         COALESCE(SUM(total_paid_paisa), 0) AS paid,
         COALESCE(SUM(effective_balance_remaining_paisa), 0) AS remaining,
         COALESCE(SUM(CASE WHEN effective_balance_remaining_paisa > 0 THEN 1 ELSE 0 END), 0) AS open
-      FROM v_fee_record_effective_balances WHERE student_id = ${studentId}`.execute(executor);
+      FROM v_fee_record_effective_balances WHERE student_id = ${studentId} ${upTo}`.execute(executor);
     const row = rows[0];
     const remaining = Number(row?.remaining ?? 0);
     const wallet = await walletBalancePaisa(executor, studentId);

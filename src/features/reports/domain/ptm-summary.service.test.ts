@@ -143,6 +143,33 @@ describe('the parent-teacher meeting portfolio', () => {
     ]);
   });
 
+  it('passes over a term scheduled ahead of the meeting whose papers hold no marks yet', async () => {
+    await t.db.transaction(async (trx) => {
+      await insertRow(trx, tables.exams, {
+        id: 'jun',
+        campusId: 'campus-1',
+        name: 'jun',
+        academicYear: '2024-25',
+        startDate: '2025-06-01',
+        ...stamp,
+      });
+      for (const subjectId of ['math', 'sci'])
+        await insertRow(trx, tables.examSchedule, {
+          id: `jun-${subjectId}`,
+          examId: 'jun',
+          classId: 'c7',
+          subjectId,
+          maxMarks: 100,
+          ...stamp,
+        });
+    });
+    const p = await portfolio('ayesha', '2024-25');
+    // Still March's 330 of 500, rising since January.
+    expect(p.examScore).toBeCloseTo(66, 9);
+    expect(p.riskProfile.trend).toBe('accelerating');
+    expect(p.subjects.find((s) => s.subjectName === 'Maths')!.marksObtained).toBe(160);
+  });
+
   it('counts attendance and an assessment score above its maximum as it stands', async () => {
     const p = await portfolio('ayesha', '2024-25');
     expect([p.attendanceDays, p.presentDays]).toEqual([3, 2]);

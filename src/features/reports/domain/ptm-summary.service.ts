@@ -33,7 +33,7 @@ export interface PortfolioRequest {
  * every subject an absent mark out of 100.
  *
  * Only the chosen session's exams are latest and previous: an exam of another session must
- * never stand in for this one's.
+ * never stand in for this one's, nor an exam whose papers hold no marks yet.
  */
 export async function generateStudentPortfolio(
   executor: DbExecutor,
@@ -88,11 +88,22 @@ export async function generateStudentPortfolio(
   };
   const formativeAverage = formativeOf(null);
 
+  // The exams whose papers for this class hold marks: a term scheduled ahead of the meeting, not
+  // yet marked, is no latest result.
   const classPapers = await executor
     .selectFrom('examSchedule')
     .select('examId')
     .where('classId', '=', classId)
     .where('isDeleted', '=', 0)
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('marks')
+          .select('marks.id')
+          .whereRef('marks.examScheduleId', '=', 'examSchedule.id')
+          .where('marks.isDeleted', '=', 0),
+      ),
+    )
     .execute();
   let exams: { id: string | null; academicYear: string }[] = [];
   if (classPapers.length > 0) {

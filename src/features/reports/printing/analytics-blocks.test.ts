@@ -84,10 +84,12 @@ describe('the analytics texts', () => {
   });
 
   it.each([
-    ['2026-03-04T19:30:00.000Z', '2026-03-04'],
+    // Half past midnight of the 5th in Karachi.
+    ['2026-03-04T19:30:00.000Z', '2026-03-05'],
+    ['2026-03-04T12:00:00.000Z', '2026-03-04'],
     ['2026-03-04', '2026-03-04'],
     ['', ''],
-  ])('reads the date of the stored time %s as %s', (stored, expected) => {
+  ])('reads the school’s day of the stored time %s as %s', (stored, expected) => {
     expect(datePart(stored)).toBe(expected);
   });
 

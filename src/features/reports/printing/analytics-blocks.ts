@@ -1,4 +1,5 @@
 import { type TypstTemplate, typstTemplate } from '../../../core/printing/pdf-engine.service';
+import { printedDate, printedDayOf, printedStamp } from '../../../core/printing/print-dates';
 
 /**
  * The data side of analytics-blocks.typ: the library every analytics document is compiled with,
@@ -30,25 +31,19 @@ export function percent(value: number, decimals: number): string {
   return `${fixed(value, decimals)}%`;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** A local calendar date as "dd-MMM-yyyy" (05-Mar-2026). */
+/** The school's day as "dd-MMM-yyyy" (05-Mar-2026). */
 export function localDateStamp(at: Date): string {
-  return `${two(at.getDate())}-${MONTHS[at.getMonth()]}-${at.getFullYear()}`;
+  return printedDate(at, '-');
 }
 
-/** A local time as "dd-MMM-yyyy hh:mm a" (05-Mar-2026 02:07 PM), English month and marker. */
+/** The school's clock as "dd-MMM-yyyy hh:mm a" (05-Mar-2026 02:07 PM), English month and marker. */
 export function localTimeStamp(at: Date): string {
-  const hours = at.getHours();
-  const twelve = hours % 12 === 0 ? 12 : hours % 12;
-  return `${localDateStamp(at)} ${two(twelve)}:${two(at.getMinutes())} ${hours < 12 ? 'AM' : 'PM'}`;
+  return printedStamp(at, '-');
 }
 
-/** The calendar date of a stored UTC ISO-8601 time: the text before its first "T". */
+/** The school's day of a stored UTC ISO-8601 time (or of a stored date); other text as it stands. */
 export function datePart(stored: string): string {
-  const at = stored.indexOf('T');
-  return at < 0 ? stored : stored.slice(0, at);
+  return printedDayOf(stored) || stored;
 }
 
 /**

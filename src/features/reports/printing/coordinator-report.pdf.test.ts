@@ -60,8 +60,8 @@ describe('the coordinator report', () => {
       'All Faculty',
       'Classes',
       'Class 6, Class 7',
-      // The calendar date of the stored UTC time, not the local one (00:30 on the 5th in Karachi).
-      '2026-05-04',
+      // The school's day of the stored UTC time (00:30 on the 5th in Karachi), not the UTC day.
+      '2026-05-05',
       '87.3%',
       '62%',
       'Supervised Students',

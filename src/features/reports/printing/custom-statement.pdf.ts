@@ -1,6 +1,6 @@
 import type { PdfEngine } from '../../../core/printing/pdf-engine.service';
 import { typstTemplate } from '../../../core/printing/pdf-engine.service';
-import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
+import { printedStamp } from '../../../core/printing/print-dates';
 import { withSignatureBox } from './signature-box';
 
 /**
@@ -28,15 +28,8 @@ export interface CustomStatementContent {
   readonly rows: readonly StatementPair[];
 }
 
-const MONTHS = ENGLISH_MONTH_NAMES.map((name) => name.slice(0, 3));
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** A local time as "dd MMM yyyy, hh:mm a" (05 Mar 2026, 02:07 PM). */
-export function generatedStamp(at: Date): string {
-  const hours = at.getHours();
-  const twelve = hours % 12 === 0 ? 12 : hours % 12;
-  return `${two(at.getDate())} ${MONTHS[at.getMonth()]} ${at.getFullYear()}, ${two(twelve)}:${two(at.getMinutes())} ${hours < 12 ? 'AM' : 'PM'}`;
-}
+/** The school's clock as "dd MMM yyyy, hh:mm a" (05 Mar 2026, 02:07 PM). */
+export const generatedStamp = printedStamp;
 
 /** The data handed to the template; exported so tests can read what a statement prints. */
 export function customStatementData(content: CustomStatementContent, generatedAt: Date) {

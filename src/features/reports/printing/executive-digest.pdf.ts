@@ -1,4 +1,5 @@
 import { type PdfEngine, typstTemplate } from '../../../core/printing/pdf-engine.service';
+import { wallClockOf } from '../../../core/printing/print-dates';
 import { printedRupees } from '../../../core/printing/print-money';
 import { rupeesToPaisa } from '../../../core/utils/currency-utils';
 import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
@@ -39,9 +40,10 @@ interface Cell {
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 const MONTHS = ENGLISH_MONTH_NAMES;
 
-/** "Tuesday, March 10, 2026" in local time. */
+/** "Tuesday, March 10, 2026" on the school's clock. */
 export function digestDate(at: Date): string {
-  return `${WEEKDAYS[at.getDay()]}, ${MONTHS[at.getMonth()]} ${at.getDate()}, ${at.getFullYear()}`;
+  const c = wallClockOf(at);
+  return `${WEEKDAYS[c.weekday]}, ${MONTHS[c.month - 1]} ${c.day}, ${c.year}`;
 }
 
 /** "Rs. 1,234,567.60": the rupee figure to the paisa, thousands grouped. */

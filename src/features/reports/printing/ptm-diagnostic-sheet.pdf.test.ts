@@ -85,6 +85,11 @@ describe('the PTM sheet figures', () => {
     expect([bare[0]?.value, bare[2]?.value]).toEqual(['N/A', 'N/A']);
   });
 
+  it('writes no rate for attendance when no day was taken, never 100 %', () => {
+    const tile = ptmTiles(portfolio({ attendanceDays: 0, presentDays: 0, attendanceRate: 100 }))[1]!;
+    expect([tile.value, tile.caption]).toEqual(['-', 'No days taken']);
+  });
+
   it.each([
     [
       'a marked subject',
@@ -125,7 +130,7 @@ describe('the PTM sheet page', () => {
       'Class Teacher',
       'Parent / Guardian Signature',
       'Generated on: 05-Mar-2026 02:07 PM',
-      'KVD - Confidential Diagnostic',
+      'Tolvar - Confidential Diagnostic',
     ]) {
       expect(text).toContain(part);
     }
@@ -167,7 +172,7 @@ describe('the PTM sheet page', () => {
     for (const s of subjects) expect(text).toContain(`${s.subjectName} 66.0 / 100`);
     expect(text.match(/TOLVAR SCHOOL/g)).toHaveLength(2);
     expect(text.match(/Quiz \/ CA Avg/g)).toHaveLength(2);
-    expect(text).toContain('KVD - Confidential Diagnostic');
+    expect(text).toContain('Tolvar - Confidential Diagnostic');
   });
 });
 

@@ -6,6 +6,7 @@ import type {
 
 export { PTM_DIAGNOSTIC_KIND } from './evaluation-document-kinds';
 
+import { PROGRAM_NAME } from '../../../core/printing/program-name';
 import { analyticsTemplate, fixed, localTimeStamp, percent, safeFileName } from './analytics-blocks';
 
 /**
@@ -65,12 +66,15 @@ export function ptmTiles(p: PtmStudentDiagnosticPortfolio): PtmTile[] {
   const risk = p.riskProfile;
   return [
     { label: 'Terminal Exam', value: optionalPercent(p.examScore), caption: '-', fill: '#E8EAF6' },
-    {
-      label: 'Class Attendance',
-      value: percent(p.attendanceRate, 1),
-      caption: `${p.presentDays}/${p.attendanceDays} Days`,
-      fill: p.attendanceRate >= 80 ? '#E8F5E9' : '#FFEBEE',
-    },
+    // No day taken is no rate: the tile says so rather than a perfect 100 %.
+    p.attendanceDays > 0
+      ? {
+          label: 'Class Attendance',
+          value: percent(p.attendanceRate, 1),
+          caption: `${p.presentDays}/${p.attendanceDays} Days`,
+          fill: p.attendanceRate >= 80 ? '#E8F5E9' : '#FFEBEE',
+        }
+      : { label: 'Class Attendance', value: '-', caption: 'No days taken', fill: '#E8EAF6' },
     {
       label: 'Formative Quizzes',
       value: optionalPercent(p.formativeAverage),
@@ -118,6 +122,6 @@ export function ptmDiagnosticData(input: PtmDiagnosticInput): PtmDiagnosticData 
     interventions: p.riskProfile.interventions.map((i) => `✔ ${i}`),
     signatures: ['Class Teacher', 'Academic Coordinator', 'Parent / Guardian Signature'],
     generated: `Generated on: ${localTimeStamp(input.generatedAt)}`,
-    confidential: 'KVD - Confidential Diagnostic',
+    confidential: `${PROGRAM_NAME} - Confidential Diagnostic`,
   };
 }

@@ -7,6 +7,7 @@ import {
 
 export { TEACHER_DOSSIER_KIND } from './evaluation-document-kinds';
 
+import { printedStamp } from '../../../core/printing/print-dates';
 import { analyticsTemplate, fixed, percent, safeFileName } from './analytics-blocks';
 import { withSignatureBox } from './signature-box';
 
@@ -71,15 +72,8 @@ export interface TeacherDossierData {
   readonly signatures: readonly string[];
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** A local time as "dd MMM yyyy, hh:mm a" (05 Mar 2026, 02:07 PM), English month and marker. */
-export function dossierTimeStamp(at: Date): string {
-  const hours = at.getHours();
-  const twelve = hours % 12 === 0 ? 12 : hours % 12;
-  return `${two(at.getDate())} ${MONTHS[at.getMonth()]} ${at.getFullYear()}, ${two(twelve)}:${two(at.getMinutes())} ${hours < 12 ? 'AM' : 'PM'}`;
-}
+/** The school's clock as "dd MMM yyyy, hh:mm a" (05 Mar 2026, 02:07 PM), English month and marker. */
+export const dossierTimeStamp = printedStamp;
 
 /** "Teacher_Dossier_" and the teacher's name as a download name. */
 export function teacherDossierFileName(teacherName: string): string {

@@ -1,3 +1,4 @@
+import { schoolDateOf } from '../../../web/school-time';
 import type { CoordinatorSupervisoryReport } from '../domain/coordinator-supervisory-report';
 
 /**
@@ -54,5 +55,5 @@ export function classesLine(report: CoordinatorSupervisoryReport): string {
   return report.classNames.length > 0 ? report.classNames.join(', ') : 'All';
 }
 
-export const datePart = (stored: string) =>
-  stored.includes('T') ? stored.slice(0, stored.indexOf('T')) : stored;
+/** The school's day of a stored UTC time; a text without a time as it stands. */
+export const datePart = (stored: string) => (stored.includes('T') ? schoolDateOf(stored) : stored);

@@ -15,7 +15,6 @@ import { tables } from '../../../core/db/schema/schema-registry';
 import { DOCUMENT_NOT_STORED_MESSAGE } from '../domain/student-documents.service';
 import { CLASS_OF_OTHER_CAMPUS_MESSAGE } from '../domain/student-status.service';
 import { addClass, addRegisteredStudent, addSection, stamp } from '../domain/students.fixture';
-import { NOTHING_TO_EXPORT_MESSAGE } from './student-roster.router';
 
 let t: TestServerApp;
 const tokens: Record<string, string> = {};
@@ -307,21 +306,11 @@ describe('status changes', () => {
   });
 });
 
-describe('roster list and export', () => {
+describe('roster list', () => {
   it('counts the whole register while the list is searched', async () => {
     const page = await (await rosterAs('clerk')).listRoster({ tab: 'alumni', query: 'HYPER' });
     expect(page.total).toBe(1);
     expect(page.counts).toMatchObject({ active: 1, alumni: 1, left: 1 });
-  });
-
-  it('neutralises formula cells in the export and refuses an empty view', async () => {
-    const roster = await rosterAs('clerk');
-    const file = await roster.exportRosterCsv({ tab: 'alumni' });
-    expect(file.fileName).toMatch(/^Alumni_Students_\d{8}_\d{6}\.csv$/);
-    expect(file.csv.split('\n')[1]).toContain(`"'=HYPERLINK(""x"")"`);
-    expect((await refusal(roster.exportRosterCsv({ tab: 'active', query: 'nobody' }))).message).toBe(
-      NOTHING_TO_EXPORT_MESSAGE,
-    );
   });
 });
 

@@ -15,7 +15,6 @@ import {
 import { storeStudentPhoto } from '../domain/student-photo.store';
 import { loadStudentProfile } from '../domain/student-profile.loaders';
 import { gradeForPercentage, loadStoredResults } from '../domain/student-profile.results';
-import { exportFileName, rosterCsv } from '../domain/student-roster.csv';
 import { rosterFilterSchema } from '../domain/student-roster.query';
 import { type RosterRow, StudentRosterSearch } from '../domain/student-roster.search';
 import { loadStudentHistory } from '../domain/student-status.history';
@@ -33,7 +32,6 @@ const PAGE_LIMIT = 500;
 export const STUDENT_NOT_VISIBLE_MESSAGE = 'This student is not on your roster.';
 export const OTHER_CAMPUS_MESSAGE = 'You can work only with the students of your own campus.';
 export const ANALYTICS_REFUSED_MESSAGE = 'Student analytics are not available to teachers.';
-export const NOTHING_TO_EXPORT_MESSAGE = 'No students matching current filter to export.';
 
 async function rosterOf(app: App, session: SessionActor, token: string) {
   const year = await app.state.sessions.activeYear(sessionKeyOf(token), session);
@@ -99,16 +97,6 @@ export const studentRosterRouter = router({
     const { search, scope } = await rosterSearch(ctx.app, ctx.session, ctx.sessionToken);
     return search.counts(scope);
   }),
-
-  exportRosterCsv: permissionProcedure('viewStudents')
-    .input(rosterFilterSchema)
-    .mutation(async ({ ctx, input }) => {
-      const { search, scope } = await rosterSearch(ctx.app, ctx.session, ctx.sessionToken);
-      const rows = await search.entries(scope, input);
-      if (rows.length === 0) throw new StateError('INVALID_INPUT', NOTHING_TO_EXPORT_MESSAGE);
-      const prefix = input.tab === 'alumni' ? 'Alumni_Students' : 'Active_Students';
-      return { fileName: exportFileName(prefix, clock.now()), csv: rosterCsv(rows), count: rows.length };
-    }),
 
   getStudentProfile: permissionProcedure('viewStudents')
     .input(z.object({ studentId: id }))

@@ -4,6 +4,7 @@ import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/supp
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
 import { buildHttpServer } from '../../../server/http-server';
+import { closeMonth } from '../../fees/fees.testing';
 import { addClass, completeForm, seedAdmissionFrame } from '../domain/students.fixture';
 import { BALANCES_NEED_PERMISSION_MESSAGE } from '../domain/vodivu-importer.service';
 import { OTHER_CAMPUS_STUDENT_MESSAGE } from '../printing/admission-form.pdf';
@@ -227,5 +228,24 @@ describe('admitting through the API', () => {
     await expect(
       t.app.documents.build('admission-form', { studentId: saved.id! }, clerkOf('campus-2')),
     ).rejects.toThrow(OTHER_CAMPUS_STUDENT_MESSAGE);
+  });
+});
+
+describe('a school adopting the system after its first month is closed', () => {
+  it('answers a file with opening balances with the refusal and its status, never 500, and writes nothing', async () => {
+    const year = await t.app.db.db
+      .selectFrom('academicYears')
+      .select('startMonth')
+      .where('campusId', '=', 'campus-1')
+      .where('isCurrent', '=', 1)
+      .executeTakeFirstOrThrow();
+    await closeMonth(t.app.db, year.startMonth);
+    const before = await countStudents();
+    const principal = await studentsAs('principal');
+    const csvText = 'Full Name,Class,Opening Balance\nAli,Grade 5,0\nUmar,Grade 5,"1,500"\n';
+    const error = await refusal(principal.importVodivu({ campusId: 'campus-1', csvText }));
+    expect(error.code).toBe('PRECONDITION_FAILED');
+    expect(error.message).toMatch(/Period ".+" is CLOSED/);
+    expect(await countStudents()).toBe(before);
   });
 });

@@ -1,10 +1,12 @@
 import type { RosterEntry } from '../../../core/providers/reference-rows.service';
-import { neutraliseCsvCell } from '../../../core/utils/csv';
+import { type CsvCell, csvText, csvTextParts } from '../../../core/utils/csv';
 
 /**
- * The roster's CSV export: UTF-8 without a byte-order mark, every field quoted (a quote inside
- * doubled), each record ended by "\n". A cell that a spreadsheet would run as a formula gets a
- * leading apostrophe; everything else is written as stored, untrimmed.
+ * The roster's CSV export: UTF-8 starting with a byte-order mark (so a spreadsheet opened by a
+ * double-click shows Urdu names as written), every field quoted (a quote inside doubled), each
+ * record ended by "\n". A cell that a spreadsheet would run as a formula gets a leading
+ * apostrophe; everything else is written as stored, untrimmed. The register import reads the
+ * file back by these headers.
  */
 
 export const ROSTER_CSV_HEADER = [
@@ -27,39 +29,41 @@ export const ROSTER_CSV_HEADER = [
   'Leaving Reason',
 ] as const;
 
-export function quoteCsvField(value: string | null | undefined): string {
-  if (value === null || value === undefined) return '""';
-  return `"${neutraliseCsvCell(value).replaceAll('"', '""')}"`;
+/** One roster entry's cells, in the header's order. */
+export function rosterCsvCells({ student: s, className, sectionName }: RosterEntry): CsvCell[] {
+  return [
+    s.admissionNumber,
+    s.rollNumber ?? '',
+    s.fullName,
+    s.fatherName ?? '',
+    s.gender ?? '',
+    className ?? s.classId ?? '',
+    sectionName ?? s.sectionId ?? '',
+    s.admissionDate ?? '',
+    s.admissionType ?? 'new',
+    s.bloodGroup ?? '',
+    s.religion ?? '',
+    s.guardianPhone ?? '',
+    s.emergencyContact ?? '',
+    s.city ?? '',
+    s.status ?? 'active',
+    s.leavingDate ?? '',
+    s.leavingReason ?? '',
+  ];
 }
 
-function csvRecord(values: readonly (string | null | undefined)[]): string {
-  return `${values.map(quoteCsvField).join(',')}\n`;
-}
+const ROSTER_CSV = { bom: true, quoteAll: true, eol: '\n' } as const;
 
 export function rosterCsv(entries: readonly RosterEntry[]): string {
-  let text = csvRecord(ROSTER_CSV_HEADER);
-  for (const { student: s, className, sectionName } of entries) {
-    text += csvRecord([
-      s.admissionNumber,
-      s.rollNumber ?? '',
-      s.fullName,
-      s.fatherName ?? '',
-      s.gender ?? '',
-      className ?? s.classId ?? '',
-      sectionName ?? s.sectionId ?? '',
-      s.admissionDate ?? '',
-      s.admissionType ?? 'new',
-      s.bloodGroup ?? '',
-      s.religion ?? '',
-      s.guardianPhone ?? '',
-      s.emergencyContact ?? '',
-      s.city ?? '',
-      s.status ?? 'active',
-      s.leavingDate ?? '',
-      s.leavingReason ?? '',
-    ]);
+  return csvText([ROSTER_CSV_HEADER, ...entries.map(rosterCsvCells)], ROSTER_CSV);
+}
+
+/** The same file written a part at a time, from the entries read a page at a time. */
+export async function* rosterCsvParts(pages: AsyncIterable<readonly RosterEntry[]>): AsyncGenerator<string> {
+  async function* cells() {
+    for await (const page of pages) yield page.map(rosterCsvCells);
   }
-  return text;
+  yield* csvTextParts(ROSTER_CSV_HEADER, cells(), ROSTER_CSV);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');

@@ -12,6 +12,9 @@ export const rosterFilterSchema = z.object({
   ascending: z.boolean().optional(),
 });
 
+/** Where the server answers the roster's CSV file for a view given as `rosterFilterToQuery`. */
+export const ROSTER_EXPORT_PATH = '/exports/roster.csv';
+
 /** The same filter as the text values of an address's query. */
 export function rosterFilterToQuery(filter: RosterFilter): Record<string, string> {
   const query: Record<string, string> = { tab: filter.tab };

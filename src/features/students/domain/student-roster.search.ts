@@ -367,14 +367,36 @@ export class StudentRosterSearch {
 
   /** Every entry of a view with its whole student row, in the order the list shows them. */
   async entries(scope: RosterScope, filter: RosterFilter): Promise<RosterEntry[]> {
+    return this.entriesFrom(scope, filter, null);
+  }
+
+  /**
+   * The same entries a page at a time, for a file too large to build in one piece: each page is
+   * one short query, so other requests are answered between pages.
+   */
+  async *entryPages(scope: RosterScope, filter: RosterFilter, size: number): AsyncGenerator<RosterEntry[]> {
+    for (let offset = 0; ; offset += size) {
+      const page = await this.entriesFrom(scope, filter, { offset, limit: size });
+      if (page.length > 0) yield page;
+      if (page.length < size) return;
+    }
+  }
+
+  private async entriesFrom(
+    scope: RosterScope,
+    filter: RosterFilter,
+    page: { offset: number; limit: number } | null,
+  ): Promise<RosterEntry[]> {
     if (scope.sectionIds?.length === 0) return [];
+    const window = page ? sql`LIMIT ${page.limit} OFFSET ${page.offset}` : sql``;
     const result = await sql<Record<string, unknown>>`WITH ${entriesSql(scope, FULL_COLUMNS)}
       SELECT e.*, c.name AS roster_class_name, sc.name AS roster_section_name
       FROM entries e
       LEFT JOIN classes c ON c.id = e.class_id
       LEFT JOIN sections sc ON sc.id = e.section_id
       WHERE ${viewConditionSql(filter)}
-      ORDER BY ${orderSql(filter)}`.execute(this.db.db);
+      ORDER BY ${orderSql(filter)}
+      ${window}`.execute(this.db.db);
     return result.rows.map(({ rosterClassName, rosterSectionName, ...student }) => ({
       student: student as unknown as Student,
       className: (rosterClassName as string | null) ?? null,

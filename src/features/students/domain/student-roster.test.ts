@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Student } from '../../../core/db/schema/students.tables';
 import type { RosterEntry } from '../../../core/providers/reference-rows.service';
 import { filterAndSortRoster, rosterCounts } from './student-roster';
-import { exportFileName, quoteCsvField, rosterCsv } from './student-roster.csv';
+import { exportFileName, rosterCsv } from './student-roster.csv';
 
 const entry = (id: string, s: Partial<Student>): RosterEntry => ({
   student: {
@@ -97,14 +97,20 @@ describe('roster CSV', () => {
     ['an at sign is neutralised', '@cmd', `"'@cmd"`],
     ['nothing is an empty quoted field', null, '""'],
   ])('%s', (_case, value, expected) => {
-    expect(quoteCsvField(value)).toBe(expected);
+    // The father's name is the fourth field, after the admission number, roll number and name.
+    const text = rosterCsv([entry('x', { admissionNumber: '1', fullName: 'Ali', fatherName: value })]);
+    expect(text).toContain(`\n"1","","Ali",${expected},`);
+  });
+
+  it('starts with a byte-order mark, so a spreadsheet shows Urdu names as written', () => {
+    expect(rosterCsv([entry('x', { fullName: 'علی خان' })]).startsWith('\uFEFF"Admission No"')).toBe(true);
   });
 
   it('writes the header and the defaults of absent values, every record ended by a line break', () => {
     const text = rosterCsv([
       entry('x', { admissionNumber: '1', fullName: 'Ali', status: null, admissionType: null }),
     ]);
-    const [header, row, end] = text.split('\n');
+    const [header, row, end] = text.slice(1).split('\n');
     expect(header!.split(',')).toHaveLength(17);
     expect(row).toBe('"1","","Ali","","","","","","new","","","","","","active","",""');
     expect(end).toBe('');

@@ -1,36 +1,104 @@
-import { isBlankCsvRecord, readCsvRecords } from '../../../core/utils/csv';
+import { isBlankCsvRecord, readCsvTable } from '../../../core/utils/csv';
+import {
+  type ColumnNames,
+  cellOf,
+  columnNotImportedNote,
+  namesOffered,
+  placeColumns,
+} from '../../../core/utils/csv-columns';
 import { readImportAmount } from '../../../core/utils/import-amount';
-import { NAME_MAX_LENGTH, registerTextProblem, withoutControlCharacters } from './registration-rules';
+import { readImportDate } from '../../../core/utils/import-date';
+import { importTextProblem } from '../../../core/utils/import-text';
+import {
+  ADMISSION_TYPES,
+  BLOOD_GROUPS,
+  GENDERS,
+  NAME_MAX_LENGTH,
+  registerTextProblem,
+  withoutControlCharacters,
+} from './registration-rules';
 
 /**
- * The rows of a Vodivu register export and the checks each must pass before it becomes a student:
- * the same limits as the admission form (names of at most 200 characters without control
- * characters, an admission number of at most 60), a class that exists in the campus and, when the
- * row names one, a section of that class, and an opening balance in whole paisa that is not
- * negative. Pure: the service reads the campus's classes once and hands them in.
+ * The rows of a register file (a Vodivu export, this system's own roster export, a hand-kept
+ * sheet) and the checks each must pass before it becomes a student: the same limits as the
+ * admission form (names of at most 200 characters without control characters, an admission
+ * number of at most 60, the form's genders, blood groups and admission types), a class that
+ * exists in the campus and, when the row names one, a section of that class, and an opening
+ * balance in whole paisa that is not negative. Pure: the service reads the campus's classes once
+ * and hands them in.
  *
- * A row is named by the line of the file it starts on (the header is line 1; blank lines count),
- * so "Row 7" is the seventh line in an editor. The file is read with the one CSV reader; an
- * unterminated quote refuses the whole file (`CsvFormatError`).
+ * Columns are found by the names in the header (`placeColumns`), which include the roster
+ * export's; a header cell that names none is reported, and a file whose header names no student
+ * name column is refused as a whole. A row is named by the line of the file it starts on (the
+ * header is line 1; blank lines count), so "Row 7" is the seventh line in an editor. The file is
+ * read with the one CSV reader; an unterminated quote refuses the whole file (`CsvFormatError`).
  */
 
-const COLUMNS = {
-  admissionNumber: ['roll_no', 'rollno', 'roll', 'student_code', 'id'],
-  name: ['student_name', 'name', 'full_name', 'student'],
-  fatherName: ['father_name', 'father', 'guardian'],
-  phone: ['phone', 'mobile', 'parent_phone', 'contact'],
-  cnic: ['cnic', 'father_cnic', 'nic'],
-  className: ['class', 'class_name', 'grade'],
-  section: ['section', 'sec'],
-  balance: ['balance', 'opening_balance', 'due', 'dues'],
-} as const;
-type Column = keyof typeof COLUMNS;
+export const REGISTER_COLUMNS = {
+  admissionNumber: [
+    'Admission No',
+    'Admission Number',
+    'Admission #',
+    'Adm No',
+    'GR No',
+    'GR Number',
+    'Serial No',
+    'Registration No',
+    'roll_no',
+    'rollno',
+    'roll',
+    'student_code',
+    'id',
+  ],
+  name: ['student_name', 'name', 'full_name', 'student', 'Name of Student', 'Pupil Name'],
+  fatherName: [
+    'father_name',
+    'father',
+    'guardian',
+    "Father's Name",
+    'Guardian Name',
+    'Father/Guardian Name',
+    'Parent Name',
+  ],
+  phone: [
+    'phone',
+    'mobile',
+    'parent_phone',
+    'contact',
+    'Guardian Phone',
+    'Mobile No',
+    'Mobile Number',
+    'Phone No',
+    'Phone Number',
+    'Contact No',
+    'Father Mobile',
+    'Father Phone',
+    'WhatsApp',
+  ],
+  cnic: ['cnic', 'father_cnic', 'nic', 'Guardian CNIC', 'CNIC No'],
+  className: ['class', 'class_name', 'grade', 'Current Class'],
+  section: ['section', 'sec', 'Section Name'],
+  balance: ['balance', 'opening_balance', 'due', 'dues', 'Arrears', 'Arrears Due', 'Balance Due'],
+  rollNumber: ['Roll No', 'Roll Number'],
+  gender: ['Gender', 'Sex'],
+  admissionDate: ['Admission Date', 'Date of Admission'],
+  admissionType: ['Admission Type'],
+  bloodGroup: ['Blood Group'],
+  religion: ['Religion'],
+  emergencyContact: ['Emergency Contact'],
+  city: ['City'],
+  status: ['Status'],
+  leavingDate: ['Leaving Date', 'Date of withdrawal'],
+  leavingReason: ['Leaving Reason'],
+} as const satisfies ColumnNames<string>;
+type Column = keyof typeof REGISTER_COLUMNS;
 
 /** The widths of the registration form's fields that an export fills. */
 const ADMISSION_NUMBER_MAX = 60;
 const CONTACT_MAX = 40;
+const SHORT_TEXT_MAX = 100;
 
-/** One data line of the export, cells trimmed; an absent or empty cell is "". */
+/** One data line of the file, cells trimmed (guard apostrophes dropped); an absent or empty cell is "". */
 export interface VodivuRow {
   /** The line of the file the row starts on. */
   readonly line: number;
@@ -42,36 +110,61 @@ export interface VodivuRow {
   readonly className: string;
   readonly section: string;
   readonly balanceText: string;
+  readonly rollNumber: string;
+  readonly gender: string;
+  readonly admissionDate: string;
+  readonly admissionType: string;
+  readonly bloodGroup: string;
+  readonly religion: string;
+  readonly emergencyContact: string;
+  readonly city: string;
+  readonly status: string;
+  readonly leavingDate: string;
 }
 
-/** The data rows of an export, blank lines left out; null for a text with no record at all. */
-export function readVodivuRows(text: string): VodivuRow[] | null {
-  const records = readCsvRecords(text);
-  if (records.length === 0 || records.every((r) => isBlankCsvRecord(r.cells))) return null;
-  const header = records[0]!.cells.map((cell) => cell.trim().toLowerCase().replaceAll('"', ''));
-  const index = Object.fromEntries(
-    (Object.keys(COLUMNS) as Column[]).map((column) => [
-      column,
-      COLUMNS[column].map((alias) => header.indexOf(alias)).find((i) => i >= 0) ?? -1,
-    ]),
-  ) as Record<Column, number>;
-  return records
-    .slice(1)
-    .filter((record) => !isBlankCsvRecord(record.cells))
-    .map(({ line, cells }) => {
-      const read = (column: Column) => (index[column] >= 0 ? (cells[index[column]] ?? '').trim() : '');
-      return {
-        line,
-        admissionNumber: read('admissionNumber'),
-        name: read('name'),
-        fatherName: read('fatherName'),
-        phone: read('phone'),
-        cnic: read('cnic'),
-        className: read('className'),
-        section: read('section'),
-        balanceText: read('balance'),
-      };
-    });
+/** What a file holds: its data rows and notes on its header, or the sentence that refuses it. */
+export type RegisterFile =
+  | { readonly rows: readonly VodivuRow[]; readonly headerNotes: readonly string[] }
+  | { readonly refusal: string };
+
+export const NO_NAME_COLUMN_MESSAGE = `The file's first line names no student name column (${namesOffered(['Full Name', 'Student Name', 'Name'])}), so no row could be imported. Add a header line with the column names and import the file again.`;
+export const HEADER_ONLY_MESSAGE =
+  'The file has a header line but no rows of students; nothing was imported.';
+
+/** The data rows of a file, blank lines left out; null for a text with no record at all. */
+export function readVodivuRows(text: string): RegisterFile | null {
+  const problem = importTextProblem(text);
+  if (problem) return { refusal: problem };
+  const records = readCsvTable(text).records.filter((r) => !isBlankCsvRecord(r.cells));
+  if (records.length === 0) return null;
+  const placed = placeColumns(records[0]!.cells, REGISTER_COLUMNS);
+  if (placed.at.name < 0) return { refusal: NO_NAME_COLUMN_MESSAGE };
+  if (records.length === 1) return { refusal: HEADER_ONLY_MESSAGE };
+  const rows = records.slice(1).map(({ line, cells }) => {
+    const read = (column: Column) => cellOf(cells, placed.at[column]);
+    return {
+      line,
+      admissionNumber: read('admissionNumber'),
+      name: read('name'),
+      fatherName: read('fatherName'),
+      phone: read('phone'),
+      cnic: read('cnic'),
+      className: read('className'),
+      section: read('section'),
+      balanceText: read('balance'),
+      rollNumber: read('rollNumber'),
+      gender: read('gender'),
+      admissionDate: read('admissionDate'),
+      admissionType: read('admissionType'),
+      bloodGroup: read('bloodGroup'),
+      religion: read('religion'),
+      emergencyContact: read('emergencyContact'),
+      city: read('city'),
+      status: read('status'),
+      leavingDate: read('leavingDate'),
+    };
+  });
+  return { rows, headerNotes: placed.unplaced.map(columnNotImportedNote) };
 }
 
 /** The campus's live classes by name and their live sections, as the checks need them. */
@@ -82,11 +175,17 @@ export interface CampusPlacements {
   readonly sectionIds: ReadonlyMap<string, string>;
 }
 
-/** A row that passed every check, with its placement and its balance in paisa. */
+/** A row that passed every check, with its placement, its balance in paisa and its form values. */
 export interface CheckedVodivuRow extends VodivuRow {
   readonly classId: string;
   readonly sectionId: string | null;
   readonly balancePaisa: number;
+  /** The form's own spelling of the gender, blood group and admission type; null when not given. */
+  readonly genderValue: string | null;
+  readonly bloodGroupValue: string | null;
+  readonly admissionTypeValue: string | null;
+  /** "yyyy-MM-dd", or null when not given. */
+  readonly admissionDateValue: string | null;
 }
 
 export type VodivuRowCheck =
@@ -108,6 +207,16 @@ const AMOUNT_REASONS = {
   tooLarge: 'is larger than any amount the register keeps',
 } as const;
 
+/** The form's spelling of a choice written in any letter case; undefined when it is none of them. */
+function choiceOf(value: string, choices: readonly string[]): string | null | undefined {
+  if (value === '') return null;
+  return choices.find((choice) => choice.toLowerCase() === value.toLowerCase());
+}
+
+const STAYING_STATUSES = new Set(['', 'active']);
+/** A date cell left empty, as the register export writes it: "—". */
+const noDate = (text: string) => text === '' || text === '—' || text === '-';
+
 /** The row's placement and balance, or the reason it cannot be imported (the text inside "Skipped (…)"). */
 export function checkVodivuRow(row: VodivuRow, campus: CampusPlacements): VodivuRowCheck {
   if (row.name === '') return refuse('Student name is missing');
@@ -115,9 +224,34 @@ export function checkVodivuRow(row: VodivuRow, campus: CampusPlacements): Vodivu
     textReason('Student name', row.name, NAME_MAX_LENGTH) ??
     textReason('Father name', row.fatherName, NAME_MAX_LENGTH) ??
     textReason('Admission number', row.admissionNumber, ADMISSION_NUMBER_MAX) ??
+    textReason('Roll number', row.rollNumber, ADMISSION_NUMBER_MAX) ??
     textReason('Phone', row.phone, CONTACT_MAX) ??
-    textReason('CNIC', row.cnic, CONTACT_MAX);
+    textReason('Emergency contact', row.emergencyContact, CONTACT_MAX) ??
+    textReason('CNIC', row.cnic, CONTACT_MAX) ??
+    textReason('Religion', row.religion, SHORT_TEXT_MAX) ??
+    textReason('City', row.city, SHORT_TEXT_MAX);
   if (textProblem) return refuse(textProblem);
+  if (!STAYING_STATUSES.has(row.status.toLowerCase()) || !noDate(row.leavingDate))
+    return refuse(
+      `${clip(row.name)} has left the school${row.status ? ` (status "${clip(row.status)}")` : ''}; this import adds students on the register`,
+    );
+
+  const genderValue = choiceOf(row.gender, GENDERS);
+  if (genderValue === undefined)
+    return refuse(`Gender "${clip(row.gender)}" is none of ${GENDERS.join(', ')}`);
+  const bloodGroupValue = choiceOf(row.bloodGroup, BLOOD_GROUPS);
+  if (bloodGroupValue === undefined)
+    return refuse(`Blood group "${clip(row.bloodGroup)}" is not a blood group`);
+  const admissionTypeValue = choiceOf(row.admissionType, ADMISSION_TYPES);
+  if (admissionTypeValue === undefined)
+    return refuse(`Admission type "${clip(row.admissionType)}" is none of ${ADMISSION_TYPES.join(', ')}`);
+  let admissionDateValue: string | null = null;
+  if (!noDate(row.admissionDate)) {
+    const date = readImportDate(row.admissionDate);
+    if (!('date' in date))
+      return refuse(`Admission date "${clip(row.admissionDate)}" is not a date (for example 03/12/2026)`);
+    admissionDateValue = date.date;
+  }
 
   if (row.className === '') return refuse('Class is missing');
   const classId = campus.classIds.get(row.className.toLowerCase());
@@ -135,7 +269,29 @@ export function checkVodivuRow(row: VodivuRow, campus: CampusPlacements): Vodivu
   const amount = readImportAmount(row.balanceText === '' ? '0' : row.balanceText);
   if ('problem' in amount)
     return refuse(`Opening balance "${clip(row.balanceText)}" ${AMOUNT_REASONS[amount.problem]}`);
-  return { ok: true, row: { ...row, classId, sectionId, balancePaisa: amount.paisa } };
+  return {
+    ok: true,
+    row: {
+      ...row,
+      classId,
+      sectionId,
+      balancePaisa: amount.paisa,
+      genderValue,
+      bloodGroupValue,
+      admissionTypeValue,
+      admissionDateValue,
+    },
+  };
+}
+
+/**
+ * Who a row is without its admission number: its name, father's name and class, whatever their
+ * spacing and letter case. A file without numbers finds the students it already brought by this.
+ */
+export function pupilIdentityKey(name: string, fatherName: string | null, classId: string | null): string {
+  const plain = (text: string | null) =>
+    (text ?? '').normalize('NFKC').trim().replace(/\s+/g, ' ').toLowerCase();
+  return `${plain(name)}\u0000${plain(fatherName)}\u0000${classId ?? ''}`;
 }
 
 /** A cell as a note quotes it: a long one cut short, so one bad cell cannot flood the summary. */

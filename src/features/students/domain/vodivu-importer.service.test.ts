@@ -5,6 +5,7 @@ import { WAL_CHECKPOINT_PAGES } from '../../../core/db/connection/connection-set
 import { BATCH_ROWS } from '../../../core/services/import-batches';
 import { closeMonth } from '../../fees/fees.testing';
 import { addRegisteredStudent, addSection, seedAdmissionFrame } from './students.fixture';
+import { HEADER_ONLY_MESSAGE, NO_NAME_COLUMN_MESSAGE } from './vodivu-import.rows';
 import {
   BALANCES_NEED_PERMISSION_MESSAGE,
   CSV_EMPTY_MESSAGE,
@@ -129,17 +130,17 @@ describe('importing a Vodivu export', () => {
     [
       'a header alone',
       'roll_no,student_name\r\n',
-      { totalRows: 0, importedCount: 0, skippedCount: 0, messages: [] },
+      { totalRows: 0, importedCount: 0, skippedCount: 0, messages: [HEADER_ONLY_MESSAGE] },
     ],
     [
       'a name column with a blank in its header',
       'Roll_No,Student Name,class\n1,Ali,Grade 5\n',
-      {
-        totalRows: 1,
-        importedCount: 0,
-        skippedCount: 1,
-        messages: ['Row 2: Skipped (Student name is missing)'],
-      },
+      { totalRows: 1, importedCount: 1, skippedCount: 0, messages: [] },
+    ],
+    [
+      'a header that names no student name column',
+      'Roll,Father,Mobile No\n1,Imran,0300\n',
+      { totalRows: 0, importedCount: 0, skippedCount: 0, messages: [NO_NAME_COLUMN_MESSAGE] },
     ],
   ])('reads %s', async (_case, csv, result) => {
     expect(await importAs(csv)).toEqual(result);
@@ -282,7 +283,7 @@ describe('a large file', () => {
     expect(await checkpointPages()).toBe(WAL_CHECKPOINT_PAGES);
   });
 
-  it('keeps the batches written before a failing one and says where it stopped', async () => {
+  it('keeps nothing when a balance hundreds of rows in is refused, and raises the refusal', async () => {
     const year = await t.db.db
       .selectFrom('academicYears')
       .select('startMonth')
@@ -292,15 +293,9 @@ describe('a large file', () => {
     await closeMonth(t.db, year.startMonth);
     const plain = Array.from({ length: BATCH_ROWS + 10 }, (_, i) => `${i + 1},Pupil ${i},Grade 5,`);
     const csv = ['roll_no,name,class,balance', ...plain, '9999,Owes Money,Grade 5,500'].join('\n');
-    const result = await importAs(csv);
-    const stop =
-      /^Row (\d+): Not imported \(.+\)\. The import stopped there: row (\d+) and the rows after it were not imported/;
-    expect(result.messages).toHaveLength(1);
-    const [, failed, first] = stop.exec(result.messages[0]!)!.map(Number);
-    expect(failed).toBe(BATCH_ROWS + 12);
-    expect(first).toBeGreaterThan(2);
-    expect(result.importedCount).toBe(first! - 2);
-    expect(await count('students')).toBe(result.importedCount);
+    await expect(importAs(csv)).rejects.toThrow(/Period/);
+    expect(await count('students')).toBe(0);
+    expect(await count('cloudSyncQueue')).toBe(0);
     expect(await storedArrears()).toEqual([]);
     // The run's larger write-ahead log ends with it.
     expect(await checkpointPages()).toBe(WAL_CHECKPOINT_PAGES);

@@ -11,12 +11,13 @@ import { tables } from '../../../core/db/schema/schema-registry';
 import { type Clock, systemClock } from '../../../core/ledger/finance-clock';
 import { StateError } from '../../../core/providers/state-errors';
 import {
+  applyInOneTransaction,
+  checkInTurns,
   type ImportNote,
   ImportRowError,
-  importStopNote,
   notesInLineOrder,
-  writeBatches,
 } from '../../../core/services/import-batches';
+import { runningImportsOf } from '../../../core/services/running-imports';
 import { CsvFormatError } from '../../../core/utils/csv';
 import { readImportAmount } from '../../../core/utils/import-amount';
 import { type ArrearsTarget, StudentArrearsService } from '../../fees/fees.entry';
@@ -27,34 +28,34 @@ import {
   type CheckedVodivuRow,
   checkVodivuRow,
   clip,
+  pupilIdentityKey,
   readVodivuRows,
   type VodivuRow,
 } from './vodivu-import.rows';
 
 /**
- * Brings a Vodivu student export into one campus: each row becomes an active student placed in
- * the campus's class and section of the same names, a positive opening balance becomes the
- * student's opening-arrears record (against opening balance equity, as the arrears service posts
- * it), and each student and balance is queued for the parent app.
+ * Brings a register file (a Vodivu student export, this system's own roster export, a hand-kept
+ * sheet) into one campus: each row becomes an active student placed in the campus's class and
+ * section of the same names, a positive opening balance becomes the student's opening-arrears
+ * record (against opening balance equity, as the arrears service posts it), and each student and
+ * balance is queued for the parent app.
  *
- * Every row is checked first by the admission form's rules (`vodivu-import.rows.ts`); a row that
- * fails is skipped with a note naming its line and the reason, and the others are imported. An
- * admission number that appears twice in the file is imported from its first row and each repeat
- * is reported; a number the campus already holds (also by a deleted student) is skipped, so
- * importing the same file again adds nothing. Rows without a number get stand-in numbers that
- * continue after the highest in use.
- *
- * The rows are written in batches, each one transaction, with a pause between them so the server
- * keeps answering other requests during a long file. A failing write in the first batch leaves
- * nothing of the import and reaches the caller; one in a later batch stops the import there, and
- * the result says which rows were imported, so the summary always tells what is stored.
+ * The file is taken as one whole. Every row is first checked by the admission form's rules
+ * (`vodivu-import.rows.ts`) and against the register; a row that fails is skipped with a note
+ * naming its line and the reason. A student already on the register is skipped, so importing the
+ * same file again adds nothing: by admission number where the row has one (a number that appears
+ * twice in the file is imported from its first row), otherwise by name, father's name and class.
+ * Rows without a number get stand-in numbers that continue after the highest in use. Then the
+ * rows that passed are written in one transaction (`applyInOneTransaction`): either all of them
+ * are stored, or a refused write (a balance in a month closed meanwhile) stores none and reaches
+ * the caller. The month the balances are dated in cannot be closed while the import runs.
  */
 
 export interface VodivuImportResult {
   readonly totalRows: number;
   readonly importedCount: number;
   readonly skippedCount: number;
-  /** One note per skipped row or dropped balance, in line order. */
+  /** Notes on the header, then one per skipped row or dropped balance, in line order. */
   readonly messages: readonly string[];
 }
 
@@ -94,11 +95,6 @@ const skipped = (line: number, reason: string): ImportNote => ({
 function holdsBalance(row: VodivuRow): boolean {
   const amount = readImportAmount(row.balanceText === '' ? '0' : row.balanceText);
   return 'paisa' in amount && amount.paisa > 0;
-}
-
-interface RowWrite {
-  readonly written: boolean;
-  readonly note: ImportNote | null;
 }
 
 /**
@@ -155,103 +151,154 @@ export class VodivuImporterService {
     request: VodivuImportRequest,
     hooks: ImportRunHooks = {},
   ): Promise<VodivuImportResult> {
-    let rows: ReturnType<typeof readVodivuRows>;
+    const refused = (message: string) => ({
+      totalRows: 0,
+      importedCount: 0,
+      skippedCount: 0,
+      messages: [message],
+    });
+    let file: ReturnType<typeof readVodivuRows>;
     try {
-      rows = readVodivuRows(request.csvText);
+      file = readVodivuRows(request.csvText);
     } catch (error) {
-      if (error instanceof CsvFormatError)
-        return { totalRows: 0, importedCount: 0, skippedCount: 0, messages: [error.message] };
+      if (error instanceof CsvFormatError) return refused(error.message);
       throw error;
     }
-    if (!rows) return { totalRows: 0, importedCount: 0, skippedCount: 0, messages: [CSV_EMPTY_MESSAGE] };
+    if (!file) return refused(CSV_EMPTY_MESSAGE);
+    if ('refusal' in file) return refused(file.refusal);
+    const { rows, headerNotes } = file;
     const campusId = await this.requireCampus(request.campusId);
     if (!request.mayImportBalances && rows.some(holdsBalance))
       throw new StateError('PRECONDITION', BALANCES_NEED_PERMISSION_MESSAGE);
-    const placements = await this.placements(campusId);
+    const year = await this.currentYear(campusId);
+    const months = year && rows.some(holdsBalance) ? [year.startMonth] : [];
+    return runningImportsOf(this.db).during(campusId, months, async () => {
+      const result = await this.importRows(request, campusId, year, rows, hooks);
+      return { ...result, messages: [...headerNotes, ...result.messages] };
+    });
+  }
 
+  /** Checks every row, then writes those that passed in one transaction. */
+  private async importRows(
+    request: VodivuImportRequest,
+    campusId: string,
+    year: YearRow | null,
+    rows: readonly VodivuRow[],
+    hooks: ImportRunHooks,
+  ): Promise<VodivuImportResult> {
+    const placements = await this.placements(campusId);
+    const numbers = await CampusAdmissionNumbers.load(this.db.db, campusId);
+    const onRegister = await this.liveIdentities(campusId);
     const notes: ImportNote[] = [];
     const checked: CheckedVodivuRow[] = [];
-    /** For each checked row, the data rows gone through once it is written. */
-    const reached: number[] = [];
     const firstLineOf = new Map<string, number>();
-    for (const [position, row] of rows.entries()) {
-      const check = checkVodivuRow(row, placements);
-      if (!check.ok) {
-        notes.push(skipped(row.line, check.reason));
-        continue;
-      }
-      if (row.admissionNumber !== '') {
-        const key = admissionNumberKey(row.admissionNumber);
-        const first = firstLineOf.get(key);
-        if (first !== undefined) {
-          notes.push(
-            skipped(row.line, `Admission # ${clip(row.admissionNumber)} repeats row ${first} of this file`),
-          );
-          continue;
+    const firstIdentityLine = new Map<string, number>();
+    const report = (processed: number, imported: number) =>
+      hooks.onProgress?.({ processed, total: rows.length, imported });
+    await checkInTurns(
+      rows,
+      (row) => {
+        const check = checkVodivuRow(row, placements);
+        if (!check.ok) {
+          notes.push(skipped(row.line, check.reason));
+          return;
         }
-        firstLineOf.set(key, row.line);
-      }
-      checked.push(check.row);
-      reached.push(position + 1);
-    }
+        const refusal = this.registerRefusal(check.row, numbers, onRegister, firstLineOf, firstIdentityLine);
+        if (refusal) notes.push(skipped(row.line, refusal));
+        else checked.push(check.row);
+      },
+      { onProgress: ({ processed }) => report(processed, 0), yieldToOthers: hooks.yieldToOthers },
+    );
 
-    const year = await this.currentYear(campusId);
-    const numbers = await CampusAdmissionNumbers.load(this.db.db, campusId);
     const writeStudents = this.studentWriter(request, campusId, year);
     // Stand-in numbers pass over the numbers the file itself gives to later rows.
     const reserved = new Set(firstLineOf.keys());
-    let counted = 0;
-    let writtenSoFar = 0;
-    const outcome = await writeBatches<CheckedVodivuRow, RowWrite>(this.db, checked, {
-      total: rows.length,
-      processedAt: (index) => (index === checked.length ? rows.length : (reached[index - 1] ?? 0)),
-      onProgress: (progress, done) => {
-        for (; counted < done.length; counted += 1) if (done[counted]!.written) writtenSoFar += 1;
-        hooks.onProgress?.({ ...progress, imported: writtenSoFar });
-      },
-      yieldToOthers: hooks.yieldToOthers,
-      writeBatch: async (trx, batch) => {
-        await numbers.refresh(trx);
-        const numbered = batch.map((row): { row: CheckedVodivuRow; number: string } | RowWrite => {
-          const number = row.admissionNumber;
-          if (number === '') {
-            const standIn = numbers.nextStandIn(reserved);
-            numbers.add(standIn);
-            return { row, number: standIn };
+    const numbered = new Map<CheckedVodivuRow, string>();
+    const { rows: written, done } = await applyInOneTransaction<CheckedVodivuRow, ImportNote | null>(
+      this.db,
+      checked,
+      {
+        prepare: async (trx, candidates) => {
+          // A number saved at another desk since the checks is seen here, inside the transaction.
+          await numbers.refresh(trx);
+          const keep: CheckedVodivuRow[] = [];
+          for (const row of candidates) {
+            const number = row.admissionNumber === '' ? numbers.nextStandIn(reserved) : row.admissionNumber;
+            if (row.admissionNumber !== '' && numbers.holder(number) !== null) {
+              notes.push(skipped(row.line, `Admission # ${clip(number)} is already on the register`));
+              continue;
+            }
+            numbers.add(number);
+            numbered.set(row, number);
+            keep.push(row);
           }
-          const holder = numbers.holder(number);
-          if (holder === 'live')
-            return {
-              written: false,
-              note: skipped(row.line, `Admission # ${clip(number)} is already on the register`),
-            };
-          if (holder === 'deleted')
-            return {
-              written: false,
-              note: skipped(row.line, `Admission # ${clip(number)} belongs to a deleted student record`),
-            };
-          numbers.add(number);
-          return { row, number };
-        });
-        const notes = await writeStudents(
-          trx,
-          numbered.filter((n): n is { row: CheckedVodivuRow; number: string } => 'number' in n),
-        );
-        return numbered.map((n) => ('number' in n ? { written: true, note: notes.get(n.row) ?? null } : n));
+          return keep;
+        },
+        writePart: async (trx, part) => {
+          const written = await writeStudents(
+            trx,
+            part.map((row) => ({ row, number: numbered.get(row)! })),
+          );
+          return part.map((row) => written.get(row) ?? null);
+        },
+        onProgress: ({ written }) => report(rows.length, written),
       },
-    });
-    let written = 0;
-    for (const row of outcome.done) {
-      if (row.written) written += 1;
-      if (row.note) notes.push(row.note);
-    }
-    if (outcome.stopped) notes.push(importStopNote(outcome.stopped.first.line, outcome.stopped.error));
+    );
+    for (const note of done) if (note) notes.push(note);
+    report(rows.length, written.length);
     return {
       totalRows: rows.length,
-      importedCount: written,
-      skippedCount: rows.length - written,
+      importedCount: written.length,
+      skippedCount: rows.length - written.length,
       messages: notesInLineOrder(notes),
     };
+  }
+
+  /**
+   * Why a checked row is not a new student: its number is on the register or earlier in the file,
+   * or, without a number, a live student (or an earlier row) has its name, father's name and
+   * class. Null for a row to import; the row's keys are then taken.
+   */
+  private registerRefusal(
+    row: CheckedVodivuRow,
+    numbers: CampusAdmissionNumbers,
+    onRegister: ReadonlyMap<string, string>,
+    firstLineOf: Map<string, number>,
+    firstIdentityLine: Map<string, number>,
+  ): string | null {
+    const identity = pupilIdentityKey(row.name, row.fatherName, row.classId);
+    const number = row.admissionNumber;
+    if (number !== '') {
+      const key = admissionNumberKey(number);
+      const first = firstLineOf.get(key);
+      if (first !== undefined) return `Admission # ${clip(number)} repeats row ${first} of this file`;
+      const holder = numbers.holder(number);
+      if (holder === 'live') return `Admission # ${clip(number)} is already on the register`;
+      if (holder === 'deleted') return `Admission # ${clip(number)} belongs to a deleted student record`;
+      firstLineOf.set(key, row.line);
+    } else {
+      const held = onRegister.get(identity);
+      if (held !== undefined)
+        return `${clip(row.name)}${row.fatherName ? `, child of ${clip(row.fatherName)},` : ''} in class "${clip(row.className)}" is already on the register as Admission # ${clip(held)}`;
+      const first = firstIdentityLine.get(identity);
+      if (first !== undefined)
+        return `${clip(row.name)}${row.fatherName ? `, child of ${clip(row.fatherName)},` : ''} in class "${clip(row.className)}" repeats row ${first} of this file`;
+    }
+    if (!firstIdentityLine.has(identity)) firstIdentityLine.set(identity, row.line);
+    return null;
+  }
+
+  /** The campus's live students by name, father's name and class, with their admission numbers. */
+  private async liveIdentities(campusId: string): Promise<Map<string, string>> {
+    const identities = new Map<string, string>();
+    for (const s of await this.db.db
+      .selectFrom('students')
+      .select(['fullName', 'fatherName', 'classId', 'admissionNumber'])
+      .where('campusId', '=', campusId)
+      .where('isDeleted', '=', 0)
+      .execute())
+      identities.set(pupilIdentityKey(s.fullName, s.fatherName, s.classId), s.admissionNumber);
+    return identities;
   }
 
   /**
@@ -281,7 +328,7 @@ export class VodivuImporterService {
           id: studentId,
           campusId,
           admissionNumber: number,
-          rollNumber: number,
+          rollNumber: row.rollNumber || number,
           fullName: row.name,
           fatherName: row.fatherName,
           guardianPhone: row.phone,
@@ -289,6 +336,14 @@ export class VodivuImporterService {
           classId: row.classId,
           sectionId: row.sectionId,
           status: 'active',
+          // The roster export's further columns, where the file has them.
+          ...(row.genderValue ? { gender: row.genderValue } : {}),
+          ...(row.admissionDateValue ? { admissionDate: row.admissionDateValue } : {}),
+          ...(row.admissionTypeValue ? { admissionType: row.admissionTypeValue } : {}),
+          ...(row.bloodGroupValue ? { bloodGroup: row.bloodGroupValue } : {}),
+          ...(row.religion ? { religion: row.religion } : {}),
+          ...(row.emergencyContact ? { emergencyContact: row.emergencyContact } : {}),
+          ...(row.city ? { city: row.city } : {}),
           ...stamp,
         })),
       );

@@ -1,6 +1,7 @@
 import type { PrintBranding } from '../../../core/printing/document-blocks';
 import { qrSvg } from '../../../core/printing/document-blocks';
 import { DocumentQrHelper } from '../../../core/printing/document-qr.helper';
+import { printedDay } from '../../../core/printing/print-dates';
 import { type AdmissionFormData, dayMonthYear, defaultAcademicSession } from './admission-form.data';
 
 /**
@@ -47,7 +48,7 @@ export function admissionFormSheet(
   now: Date,
 ): AdmissionFormSheet {
   const blank = data.isBlank;
-  const todayIso = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
+  const todayIso = printedDay(now);
   const hasNumber = !blank && present(data.admissionNumber);
   const placement = [
     present(data.className) ? data.className : null,

@@ -7,6 +7,7 @@ import type { DocumentBuilder, DocumentQuery } from '../../../core/printing/docu
 import { DocumentUnavailableError } from '../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../core/printing/document-images';
 import { type PdfEngine, typstTemplate } from '../../../core/printing/pdf-engine.service';
+import { printedStamp } from '../../../core/printing/print-dates';
 import type { RosterEntry } from '../../../core/providers/reference-rows.service';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
 import { isActiveStudent } from '../domain/active-student';
@@ -21,7 +22,6 @@ export const CLASS_ROSTER_TEMPLATE = typstTemplate(
 export const NO_SESSION_MESSAGE = 'Sign in again to print the class roster.';
 
 const DASH = '—';
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 export interface ClassRosterRow {
   readonly roll: string;
@@ -34,12 +34,8 @@ export interface ClassRosterRow {
   readonly emergency: string;
 }
 
-/** "dd MMM yyyy, hh:mm a" in local time. */
-export function generatedStamp(now: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  const hours = now.getHours() % 12 || 12;
-  return `${two(now.getDate())} ${MONTHS[now.getMonth()]} ${now.getFullYear()}, ${two(hours)}:${two(now.getMinutes())} ${now.getHours() < 12 ? 'AM' : 'PM'}`;
-}
+/** "dd MMM yyyy, hh:mm a" on the school's clock. */
+export const generatedStamp = printedStamp;
 
 export function classRosterRows(entries: readonly RosterEntry[]): ClassRosterRow[] {
   return entries.map(({ student: s }) => ({

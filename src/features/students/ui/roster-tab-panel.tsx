@@ -15,18 +15,19 @@ import {
   VisuallyHidden,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { keepPreviousData, useMutation, useQuery } from '@tanstack/react-query';
+import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { useNavigate } from '@tanstack/react-router';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
 import type { AppRole } from '../../../core/auth/app-role';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { offerFileDownload } from '../../../core/widgets/file-download';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence } from '../../auth/auth.ui';
 import type { RosterFilter, RosterSortKey, RosterTab } from '../domain/student-roster';
-import { rosterFilterToQuery } from '../domain/student-roster.query';
+import { ROSTER_EXPORT_PATH, rosterFilterToQuery } from '../domain/student-roster.query';
 import { idCardSheetRequest } from '../id-cards/ui/id-card-sheet-request';
 import { RosterGrid, RosterList, type RosterRowActions, rosterPageInput } from './roster-list';
 import { usePhotoQuickEdit } from './student-photo-quick-edit';
@@ -60,6 +61,30 @@ export const EMPTY_VIEW: Record<RosterTab, TabView> = { active: START, alumni: S
 const fileSafe = (text: string) => text.replace(/\s/g, '_');
 
 /** One roster tab: count strip, search row, chips and the list or card grid of its view. */
+
+/**
+ * The view's CSV file from the server, which streams it (a large register is never one string
+ * there); a refusal arrives as JSON with its sentence.
+ */
+async function fetchRosterCsv(
+  filter: RosterFilter,
+): Promise<{ fileName: string; blob: Blob; count: number }> {
+  const response = await fetch(`${ROSTER_EXPORT_PATH}?${new URLSearchParams(rosterFilterToQuery(filter))}`, {
+    credentials: 'same-origin',
+  });
+  if (!response.ok) {
+    const body = (await response.json().catch(() => null)) as { message?: string } | null;
+    throw new Error(body?.message ?? response.statusText);
+  }
+  const fileName =
+    /filename="([^"]+)"/.exec(response.headers.get('content-disposition') ?? '')?.[1] ?? 'roster.csv';
+  return {
+    fileName,
+    blob: await response.blob(),
+    count: Number(response.headers.get('x-export-count') ?? 0),
+  };
+}
+
 export function RosterTabPanel({
   tab,
   role,
@@ -119,7 +144,6 @@ export function RosterTabPanel({
   const counts = useQuery(trpc.studentRoster.getRosterCounts.queryOptions()).data;
   const classes = useQuery(trpc.reference.listClasses.queryOptions());
   const sections = useQuery(trpc.reference.listSections.queryOptions());
-  const exportCsv = useMutation(trpc.studentRoster.exportRosterCsv.mutationOptions());
 
   const clearFilters = () => onView((v) => ({ ...START, sortKey: v.sortKey, ascending: v.ascending }));
   const sort = (key: RosterSortKey) =>
@@ -128,13 +152,8 @@ export function RosterTabPanel({
     );
   const runExport = async () => {
     try {
-      const file = await exportCsv.mutateAsync(filter);
-      const url = URL.createObjectURL(new Blob([file.csv], { type: 'text/csv;charset=utf-8' }));
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = file.fileName;
-      link.click();
-      URL.revokeObjectURL(url);
+      const file = await fetchRosterCsv(filter);
+      offerFileDownload(file.fileName, file.blob);
       notifications.show({
         color: 'green',
         message: k('exported', { count: file.count, file: file.fileName }),

@@ -17,6 +17,7 @@ import {
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { AppPermission } from '../../../core/auth/app-permission';
+import { decodeImportText } from '../../../core/utils/import-text';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence, useSession } from '../../auth/auth.ui';
@@ -84,10 +85,13 @@ export function VodivuImportScreen() {
   const chooseFile = async (file: File | null) => {
     if (!file) return;
     try {
-      const bytes = new Uint8Array(await file.arrayBuffer());
-      const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+      const decoded = decodeImportText(new Uint8Array(await file.arrayBuffer()));
+      if ('problem' in decoded) {
+        setError(`${k('readFailed')}${decoded.problem}`);
+        return;
+      }
       setSource(file.name);
-      setFileText(text);
+      setFileText(decoded.text);
       setPasting(false);
       setError(null);
       run.reset();
@@ -193,16 +197,25 @@ export function VodivuImportScreen() {
           {run.isPending ? k('importing') : k('start')}
         </Button>
       </Group>
-      {running && running.total > 0 && (
+      {run.isPending && (
+        // The bar moves from the first answer about the run; until then, and while the checked rows
+        // are written in one transaction (which answers no other question meanwhile), it runs on.
         <Stack gap={4}>
-          <Progress value={(100 * running.processed) / running.total} aria-label={k('progress')} />
-          <Text size="sm" c="dimmed">
-            {k('progressText', {
-              processed: running.processed.toLocaleString(),
-              total: running.total.toLocaleString(),
-              imported: running.imported.toLocaleString(),
-            })}
-          </Text>
+          <Progress
+            value={running && running.total > 0 ? (100 * running.processed) / running.total : 100}
+            animated={!running || running.total === 0 || running.processed === running.total}
+            striped={!running || running.total === 0 || running.processed === running.total}
+            aria-label={k('progress')}
+          />
+          {running && running.total > 0 && (
+            <Text size="sm" c="dimmed">
+              {k('progressText', {
+                processed: running.processed.toLocaleString(),
+                total: running.total.toLocaleString(),
+                imported: running.imported.toLocaleString(),
+              })}
+            </Text>
+          )}
         </Stack>
       )}
       {result && (

@@ -113,7 +113,7 @@ describe('the key material of an open database', () => {
     );
     expect(document.fileName).toBe('Tolvar_KVD_Recovery_Code');
     const text = pdfText(document.pdf);
-    expect(text.replace(/\s+/g, ' ')).toContain('Tolvar KVD — Database Recovery Certificate');
+    expect(text.replace(/\s+/g, ' ')).toContain('Tolvar — Database Recovery Certificate');
     // On one line, whole: a code broken at a dash is easily copied wrong. The code is set with
     // tracking, and the text extractor reads some wider gaps as spaces, so spaces are ignored.
     const codeLines = text.split('\n').map((line) => line.replace(/\s+/g, ''));
@@ -233,7 +233,7 @@ describe('a database whose key this device lost', () => {
     // Typed in lower case with spaces for dashes: the code's symbols are what count.
     const typed = ` ${recoveryCode.toLowerCase().replaceAll('-', ' ')} `;
     const unlocked = await caller.system.unlockWithRecoveryCode({ code: typed });
-    expect(unlocked.database).toMatchObject({ state: 'open', schemaVersion: 52 });
+    expect(unlocked.database).toMatchObject({ state: 'open', schemaVersion: 53 });
     expect(await store.read(DB_KEY_ENTRY)).toMatch(/^[0-9a-f]{64}$/);
 
     // The school's data is back: the administrator signs in with the password set before.

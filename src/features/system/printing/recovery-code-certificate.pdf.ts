@@ -7,6 +7,8 @@ import {
   EmptyDocumentError,
 } from '../../../core/printing/document-builder.registry';
 import { type PdfEngine, typstTemplate } from '../../../core/printing/pdf-engine.service';
+import { printedSecond } from '../../../core/printing/print-dates';
+import { PROGRAM_NAME } from '../../../core/printing/program-name';
 
 export const RECOVERY_CODE_CERTIFICATE_KIND = 'recovery-code-certificate';
 export const RECOVERY_CODE_CERTIFICATE_FILE_NAME = 'Tolvar_KVD_Recovery_Code';
@@ -20,10 +22,16 @@ export interface RecoveryCodeCertificateData {
   readonly code: string;
   /** Local time as "yyyy-MM-dd HH:mm:ss". */
   readonly generatedOn: string;
+  readonly title: string;
 }
 
 export function recoveryCodeCertificateData(code: string, at: Date): RecoveryCodeCertificateData {
-  return { page: PAGE_FORMATS.a4, code, generatedOn: localDateTime(at) };
+  return {
+    page: PAGE_FORMATS.a4,
+    code,
+    generatedOn: printedSecond(at),
+    title: `${PROGRAM_NAME} — Database Recovery Certificate`,
+  };
 }
 
 /** Shown when the certificate is asked for without a fresh password confirmation. */
@@ -57,12 +65,4 @@ export function recoveryCodeCertificateBuilder(deps: RecoveryCodeCertificateDeps
     const { pdf } = deps.engine.render(RECOVERY_CODE_CERTIFICATE_TEMPLATE, data);
     return { fileName: RECOVERY_CODE_CERTIFICATE_FILE_NAME, pdf };
   };
-}
-
-function localDateTime(at: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return (
-    `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ` +
-    `${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`
-  );
 }

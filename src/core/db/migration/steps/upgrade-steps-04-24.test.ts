@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../../app-database';
 import { tables } from '../../schema/schema-registry';
 import { backfillCurrentSessionHistory } from '../class-history-backfill';
 import { columnNames, hasColumn, tableExists } from '../migration-context';
@@ -49,7 +50,7 @@ const indexExists = (connection: Connection, name: string) =>
   get(connection, "SELECT 1 AS found FROM sqlite_master WHERE type = 'index' AND name = ?", name) !==
   undefined;
 
-describe('a version-3 file brought to version 52', () => {
+describe('a version-3 file brought to the current version', () => {
   let file: OlderFile;
   beforeAll(() => {
     file = olderFile(3, (c) => {
@@ -101,8 +102,8 @@ describe('a version-3 file brought to version 52', () => {
   });
   afterAll(() => file.connection.close());
 
-  it('ends at version 52 without a notice from these steps', () => {
-    expect(version(file.connection)).toBe(52);
+  it('ends at the current version without a notice from these steps', () => {
+    expect(version(file.connection)).toBe(AppDatabase.schemaVersion);
     expect(file.notices.filter((line) => OWN_NOTICE.test(line))).toEqual([]);
   });
 
@@ -273,7 +274,7 @@ describe('duplicate admission numbers of a version-16 file', () => {
       (i) => i.name === 'idx_students_campus_adm_no',
     );
     expect(index).toMatchObject({ unique: 1, partial: 1 });
-    expect(version(file.connection)).toBe(52);
+    expect(version(file.connection)).toBe(AppDatabase.schemaVersion);
   });
 
   it('gives the existing students the defaults of the added register columns', () => {
@@ -433,7 +434,7 @@ describe('error policies', () => {
       ['syllabus_units', false],
       ['lesson_plans', false],
     ]);
-    expect(version(file.connection)).toBe(52);
+    expect(version(file.connection)).toBe(AppDatabase.schemaVersion);
   });
 
   it('goes on without the unique index when a suffixed number is already taken', () => {

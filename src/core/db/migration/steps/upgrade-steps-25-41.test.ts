@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../../app-database';
 import { columnNames, hasColumn, tableExists } from '../migration-context';
 import { runMigrationStrategy } from '../migration-strategy';
 import { upgradeSteps } from '../upgrade-steps';
@@ -45,7 +46,7 @@ afterEach(() => {
   while (opened.length > 0) opened.pop()?.close();
 });
 
-/** A file built by `create` and `seed`, opened as the app opens it and upgraded to version 52. */
+/** A file built by `create` and `seed`, opened as the app opens it and upgraded to the current version. */
 function prepare(create: (c: Connection) => void, seed: (c: Connection) => void = () => {}) {
   const connection = new Database(':memory:');
   create(connection);
@@ -143,8 +144,8 @@ describe('a version-24 file with duplicate fee records', () => {
     file = prepared;
   });
 
-  it('reaches version 52 without a notice from these steps', () => {
-    expect(version(file.connection)).toBe(52);
+  it('reaches the current version without a notice from these steps', () => {
+    expect(version(file.connection)).toBe(AppDatabase.schemaVersion);
     expect(ownNotices(file.notices)).toEqual([]);
   });
 
@@ -585,7 +586,7 @@ describe('a version-33 file whose journal already has the reversal link', () => 
     expect(ownNotices(file.notices)).toEqual([
       '[Migration v34] notice: table journal_entries_v34 has 12 columns but 13 values were supplied',
     ]);
-    expect(version(file.connection)).toBe(52);
+    expect(version(file.connection)).toBe(AppDatabase.schemaVersion);
     expect(tableExists(file.connection, 'journal_entries_v34')).toBe(false);
     expect(get(file.connection, 'SELECT id FROM journal_entries')).toEqual({ id: 'je-1' });
     expect(storedSql(file.connection, 'journal_entries')).toContain("'INCOME', 'OPENING_BALANCE'))");
@@ -703,7 +704,7 @@ describe('a file that reaches step 41 without the adjustments table', () => {
       (c) => putFeeRecord(c, { id: 'fr-1', status: 'voided' }),
     );
     opened.push(file.connection);
-    expect(version(file.connection)).toBe(52);
+    expect(version(file.connection)).toBe(AppDatabase.schemaVersion);
     expect(record(file.connection, 'fr-1')?.status).toBe('VOIDED');
   });
 });

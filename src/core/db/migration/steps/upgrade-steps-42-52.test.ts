@@ -147,7 +147,7 @@ function seedVersion41(c: Connection): void {
   }
 }
 
-describe('a version-41 file brought to version 52', () => {
+describe('a version-41 file brought to the current version', () => {
   let c: Connection;
   let notices: string[];
   beforeAll(() => {
@@ -158,8 +158,8 @@ describe('a version-41 file brought to version 52', () => {
   });
   afterAll(() => c.close());
 
-  it('ends at version 52 with the exam seal columns', () => {
-    expect(c.pragma('user_version', { simple: true })).toBe(52);
+  it('ends at the current version with the exam seal columns', () => {
+    expect(c.pragma('user_version', { simple: true })).toBe(53);
     const columns = columnNames(c, 'exams');
     const tail = columns.indexOf('is_deleted') + 1;
     expect(columns.slice(tail, tail + 3)).toEqual(['is_sealed', 'sealed_at', 'sealed_by']);
@@ -348,8 +348,8 @@ describe('a version-51 file brought to version 52', () => {
     'idx_study_packs_scope',
   ])('creates the index %s', (name) => expect(indexExists(c, name)).toBe(true));
 
-  it('runs only step 52 and ends at version 52', () => {
-    expect(c.pragma('user_version', { simple: true })).toBe(52);
+  it('runs only steps 52 and 53 and ends at the current version', () => {
+    expect(c.pragma('user_version', { simple: true })).toBe(53);
     expect(
       notices.filter((l) => l.startsWith('[AppDatabase] v51') || l.startsWith('[Migration v43]')),
     ).toEqual([]);

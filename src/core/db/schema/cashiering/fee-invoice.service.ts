@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
+import { DocumentNumberService } from '../../../services/document-number.service';
 import { type DbExecutor, insertRow } from '../../app-database';
 import type { Database } from '../schema-registry';
 import { type Clock, localDateOf } from './cashiering-clock';
@@ -65,25 +66,57 @@ export interface InvoiceTarget {
 
 export const INVOICE_SEQUENCE_DIGITS = 6;
 
-/** "INV-" + the billing month without its dashes + "-". */
-export function invoiceNumberPrefix(billingPeriod: string): string {
-  return `INV-${billingPeriod.replaceAll('-', '')}-`;
+/** The names of the fee heads of `ids`, by id. */
+export async function feeHeadNames(
+  executor: DbExecutor,
+  ids: readonly string[],
+): Promise<Map<string, string>> {
+  const unique = [...new Set(ids)];
+  if (unique.length === 0) return new Map();
+  const rows = await executor
+    .selectFrom('feeCategories')
+    .select(['id', 'name'])
+    .where('id', 'in', unique)
+    .execute();
+  return new Map(rows.map((r) => [r.id ?? '', r.name]));
+}
+
+/** "INV-" + the billing month without its dashes + "-" + the issuing device's code + "-". */
+export function invoiceNumberPrefix(billingPeriod: string, deviceCode: string): string {
+  return `INV-${billingPeriod.replaceAll('-', '')}-${deviceCode}-`;
 }
 
 /**
- * The next invoice number of a billing month: "INV-yyyyMM-" and a six-digit sequence. The number
- * is unique over every row of the table, so the sequence runs over all campuses of the device
- * together (a per-campus count would hand the second campus a number the first already holds),
- * and it continues after the highest number issued, soft-deleted invoices included.
+ * The next invoice number of a billing month on this device: "INV-yyyyMM-", the code this
+ * device's receipts print (so two devices never print one number), and a six-digit sequence. The
+ * number is unique over every row of the table, so the sequence runs over all campuses of the
+ * device together (a per-campus count would hand the second campus a number the first already
+ * holds), and it continues after the highest number issued, soft-deleted invoices included, and
+ * after the floor a restore left of the numbers issued before it. Invoices numbered before they
+ * carried a device code keep their numbers.
  */
-export async function nextInvoiceNumber(executor: DbExecutor, billingPeriod: string): Promise<string> {
-  const prefix = invoiceNumberPrefix(billingPeriod);
+export async function nextInvoiceNumber(
+  executor: DbExecutor,
+  billingPeriod: string,
+  deviceId: string,
+): Promise<string> {
+  const prefix = invoiceNumberPrefix(
+    billingPeriod,
+    await new DocumentNumberService().printedDeviceCode(executor, deviceId),
+  );
   const rows = await executor
     .selectFrom('feeInvoices')
     .select('invoiceNumber')
     .where(sql<string>`substr(invoice_number, 1, ${prefix.length})`, '=', prefix)
     .execute();
-  let highest = 0;
+  // A restore leaves the highest number issued here before it as a floor (`number-floors.ts`).
+  const floor = await executor
+    .selectFrom('documentSequences')
+    .select((eb) => eb.fn.max('lastNumber').as('lastNumber'))
+    .where('documentType', '=', 'INV')
+    .where('academicYear', '=', billingPeriod.replaceAll('-', ''))
+    .executeTakeFirst();
+  let highest = Number(floor?.lastNumber ?? 0);
   for (const { invoiceNumber } of rows) {
     const sequence = invoiceNumber.slice(prefix.length);
     if (/^\d+$/.test(sequence)) highest = Math.max(highest, Number(sequence));
@@ -91,9 +124,14 @@ export async function nextInvoiceNumber(executor: DbExecutor, billingPeriod: str
   return prefix + String(highest + 1).padStart(INVOICE_SEQUENCE_DIGITS, '0');
 }
 
-/** "Fee Assessment - Category " + fee head + " (" + billing month + ")". */
-export const invoiceLineDescription = (charge: Pick<FeeCharge, 'feeCategoryId' | 'billingPeriod'>) =>
-  `Fee Assessment - Category ${charge.feeCategoryId} (${charge.billingPeriod})`;
+/**
+ * "Fee Assessment - " + the fee head's name + " (" + billing month + ")": a parent reads the line,
+ * so it names the head, never its id (which stands in only for a head that has no name).
+ */
+export const invoiceLineDescription = (
+  charge: Pick<FeeCharge, 'feeCategoryId' | 'billingPeriod'>,
+  headName: string | null | undefined,
+) => `Fee Assessment - ${headName?.trim() || charge.feeCategoryId} (${charge.billingPeriod})`;
 
 /**
  * Issuing and reading invoices. An invoice gathers the student's live, not voided charges of one
@@ -158,7 +196,7 @@ export class FeeInvoiceService {
     await insertRow(trx, feeInvoices, {
       id,
       campusId: request.campusId,
-      invoiceNumber: await nextInvoiceNumber(trx, request.billingPeriod),
+      invoiceNumber: await nextInvoiceNumber(trx, request.billingPeriod, this.deps.deviceId),
       studentId: request.studentId,
       academicYearId: request.academicYearId,
       billingPeriod: request.billingPeriod,
@@ -174,12 +212,16 @@ export class FeeInvoiceService {
       deviceId: this.deps.deviceId,
       isDeleted: 0,
     });
+    const headNames = await feeHeadNames(
+      trx,
+      charges.map((c) => c.feeCategoryId),
+    );
     for (const charge of charges) {
       await insertRow(trx, feeInvoiceLines, {
         id: `invline-${this.newId()}`,
         invoiceId: id,
         chargeId: charge.id!,
-        description: invoiceLineDescription(charge),
+        description: invoiceLineDescription(charge, headNames.get(charge.feeCategoryId)),
         amountPaisa: charge.amountPaisa,
         discountPaisa: charge.discountPaisa,
         netAmountPaisa: Math.max(charge.amountPaisa - charge.discountPaisa, 0),

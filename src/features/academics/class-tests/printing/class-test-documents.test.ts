@@ -152,6 +152,55 @@ describe('the figures a class test prints and sends', () => {
   });
 });
 
+describe('the printed order and results', () => {
+  const ROLLS = ['10', '2', '1', '19', '11', '20', null];
+  const withRolls = () => {
+    const c = context(ROLLS.map((_, i) => ({ id: `s${i}`, fullName: `Student ${i}` })));
+    return {
+      ...c,
+      students: c.students.map((s, i) => ({ ...s, rollNumber: ROLLS[i]! })),
+    };
+  };
+
+  it('runs the award list and the slips by roll number as a number, a pupil without one last', () => {
+    const c = withRolls();
+    const input = {
+      context: c,
+      letterhead,
+      lines: scored(
+        c,
+        ROLLS.map(() => 10),
+      ),
+      scale: null,
+      now: new Date(),
+    };
+    const expected = ['1', '2', '10', '11', '19', '20', '-'];
+    expect(awardListData(input).pages[0]!.map((r) => r.roll)).toEqual(expected);
+    expect(
+      parentSlipsData(input)
+        .pages.flat()
+        .filter((slip) => slip !== null)
+        .map((slip) => slip!.roll),
+    ).toEqual(expected.map((r) => `Roll No: ${r}`));
+  });
+
+  it.each([
+    ['49 %, an F', 9.8, 'F', false],
+    ['50 %, a D', 10, 'D', true],
+    ['40 %, the pass mark yet an F', 8, 'F', false],
+  ])('marks a slip at %s as its grade says', (_case, marks, grade, passed) => {
+    const c = context([{ id: 's1', fullName: 'Ayesha Khan' }]);
+    const slip = parentSlipsData({
+      context: c,
+      letterhead,
+      lines: scored(c, [marks]),
+      scale: null,
+      now: new Date(),
+    }).pages[0]![0]!;
+    expect([slip.grade, slip.passed]).toEqual([grade, passed]);
+  });
+});
+
 describe('the award list', () => {
   it('puts 22 rows on a page, the figures on the first page and the signatures on the last', () => {
     const c = context(
@@ -167,8 +216,9 @@ describe('the award list', () => {
     });
     expect(data.pages.map((page) => page.length)).toEqual([22, 1]);
     expect(data.pages[1]![0]).toMatchObject({ number: 23, marks: '-', grade: '-', marksTone: 'absent' });
-    // 8 is exactly 40 % of 20: it passes; 7.5 does not.
-    expect(data.pages[0]![0]).toMatchObject({ marks: '8', marksTone: 'ok', gradeTone: 'ok' });
+    // 8 is exactly 40 % of 20: it reaches the pass mark; 7.5 does not. Its grade, F on the
+    // built-in ladder below 50 %, is coloured as the failing band it is.
+    expect(data.pages[0]![0]).toMatchObject({ marks: '8', marksTone: 'ok', grade: 'F', gradeTone: 'fail' });
     expect(data.pages[0]![1]).toMatchObject({ marks: '7.5', marksTone: 'fail', gradeTone: 'fail' });
     expect(data.figures.map((f) => f.value)).toEqual(['23', '22', '7.8 / 20 (38.8%)', '8', '50.0%']);
     const pdf = engine.render(AWARD_LIST_TEMPLATE, data).pdf;

@@ -14,9 +14,11 @@ import {
 } from '../../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import { printedStamp } from '../../../../core/printing/print-dates';
 import { StateError } from '../../../../core/providers/state-errors';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import { Exact, marksText } from '../../../../core/utils/exact-marks';
+import { compareRolls } from '../../../../core/utils/roll-number-order';
 import { policyAndScale, resolveGrade } from '../../../exams/exams.entry';
 import { type SessionMonths, sessionRange } from '../../homework/domain/homework.service';
 import { ClassTestActor } from '../domain/class-test-actor';
@@ -68,13 +70,9 @@ export const EMPTY_BROADSHEET_MESSAGE =
   'No assessments or enrolled students available for broadsheet generation.';
 const MAIN_CAMPUS = 'Main Campus';
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-/** "dd-MMM-yyyy hh:mm a" in the school's local time. */
+/** "dd-MMM-yyyy hh:mm a" on the school's clock. */
 export function generatedOn(now: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  const hours = now.getHours() % 12 || 12;
-  return `Generated on: ${two(now.getDate())}-${MONTHS[now.getMonth()]}-${now.getFullYear()} ${two(hours)}:${two(now.getMinutes())} ${now.getHours() < 12 ? 'AM' : 'PM'}`;
+  return `Generated on: ${printedStamp(now, '-')}`;
 }
 
 function pagesOf<T>(items: readonly T[], size: number): T[][] {
@@ -130,18 +128,28 @@ export interface AwardListInput {
 
 type Tone = 'ok' | 'fail' | 'absent' | 'plain';
 
+/**
+ * The lines by roll number as a number (2 before 10), as the register reads; pupils whose roll
+ * numbers read the same keep the scorebook's order.
+ */
+function inRollOrder(lines: readonly ScoredLine[]): ScoredLine[] {
+  return [...lines].sort((a, b) => compareRolls(a.student.rollNumber, b.student.rollNumber));
+}
+
 /** The award list's print data: 22 rows a page, the figures on the first, the signatures on the last. */
 export function awardListData(input: AwardListInput) {
   const { test } = input.context;
   const max = test.maxMarks;
-  const present = input.lines.filter((l): l is ScoredLine & { marks: number } => l.marks !== null);
+  const lines = inRollOrder(input.lines);
+  const present = lines.filter((l): l is ScoredLine & { marks: number } => l.marks !== null);
   const sum = Exact.sum(present.map((l) => l.marks)).toNumber();
   const highest = present.reduce((h, l) => Math.max(l.marks, h), 0);
   const average = present.length > 0 ? sum / present.length : 0;
   const passed = present.filter((l) => hasPassed(l.marks, max)).length;
-  const rows = input.lines.map((line, index) => {
+  const rows = lines.map((line, index) => {
     const pass = hasPassed(line.marks, max);
-    const grade = line.marks !== null ? resolveGrade(percentageOf(line.marks, max), input.scale).grade : null;
+    const graded = line.marks !== null ? resolveGrade(percentageOf(line.marks, max), input.scale) : null;
+    const grade = graded?.grade ?? null;
     return {
       number: index + 1,
       roll: line.student.rollNumber ?? '-',
@@ -150,7 +158,8 @@ export function awardListData(input: AwardListInput) {
       marksTone: (line.marks === null ? 'absent' : pass ? 'ok' : 'fail') as Tone,
       percentage: line.marks !== null ? `${formatFixed(percentageOf(line.marks, max), 1)}%` : '-',
       grade: grade ?? '-',
-      gradeTone: (pass ? 'ok' : 'fail') as Tone,
+      // A grade is coloured as its own band passes or fails, so an F never shows as a pass.
+      gradeTone: (graded?.isPassing ? 'ok' : 'fail') as Tone,
       status: line.status.toUpperCase(),
       statusTone: (line.status === 'missing' ? 'fail' : 'plain') as Tone,
       remark: line.feedback ?? '-',
@@ -186,9 +195,11 @@ export function awardListData(input: AwardListInput) {
 export function parentSlipsData(input: AwardListInput) {
   const { test } = input.context;
   const max = test.maxMarks;
-  const slips = input.lines.map((line) => {
-    const pass = hasPassed(line.marks, max);
+  const slips = inRollOrder(input.lines).map((line) => {
     const scored = line.marks !== null;
+    const graded = scored ? resolveGrade(percentageOf(line.marks!, max), input.scale) : null;
+    // The slip's passed or failed box is its grade's: a parent never reads "passed" beside an F.
+    const pass = graded?.isPassing ?? false;
     return {
       student: `Student: ${line.student.fullName}`,
       roll: `Roll No: ${line.student.rollNumber ?? '-'}`,
@@ -196,7 +207,7 @@ export function parentSlipsData(input: AwardListInput) {
       subject: input.context.subjectName,
       score: scored ? `${marksText(line.marks!)} / ${marksText(max)}` : 'ABSENT',
       percentage: scored ? `${formatFixed(percentageOf(line.marks!, max), 1)}%` : '-',
-      grade: scored ? resolveGrade(percentageOf(line.marks!, max), input.scale).grade : '-',
+      grade: graded?.grade ?? '-',
       passed: pass,
       note: `Teacher Note: ${line.feedback ?? (pass ? 'Satisfactory progress. Keep it up!' : 'Needs improvement & practice.')}`,
       date: `Date: ${test.assignedDate}`,

@@ -389,3 +389,37 @@ describe('automatic generation', () => {
     expect(narrowed[0]!.map((q) => q.type)).toEqual(['short', 'short']);
   });
 });
+
+describe('a question the bank holds twice', () => {
+  const twice = () => [
+    bank({ question: 'Define photosynthesis.' }),
+    bank({ question: '  define   PHOTOSYNTHESIS. ' }),
+    bank({ question: 'Name the parts of a leaf.' }),
+  ];
+  const draw = (n: number) => n - 1;
+
+  it('is asked once on a generated paper, however many the section plans', () => {
+    const filled = generatePaperQuestions({
+      pool: twice(),
+      sections: [{ sectionType: 'short', questionCount: 3, marksPerQuestion: 2 }],
+      profile: 'balanced',
+      topicIds: [],
+      draw,
+    });
+    expect(filled[0]!.map((q) => q.questionText.trim().toLowerCase().replace(/\s+/g, ' ')).sort()).toEqual([
+      'define photosynthesis.',
+      'name the parts of a leaf.',
+    ]);
+  });
+
+  it('is built into one section question from the ticked bank', () => {
+    const sections = sectionsFromTicked(twice(), defaultSections());
+    expect(sections.flatMap((s) => s.questions)).toHaveLength(2);
+  });
+
+  it('is not offered again by hand once its copy is on the paper', () => {
+    const [first, copy, other] = twice();
+    const paper = sectionsFromTicked([first!], defaultSections());
+    expect(addCandidates([copy!, other!], paper).map((q) => q.id)).toEqual([other!.id]);
+  });
+});

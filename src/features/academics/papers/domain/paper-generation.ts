@@ -1,10 +1,10 @@
 import type { ExamPaperItem } from '../../../../core/db/schema/assessment/paper-document';
-import { type BankQuestionForPaper, bankQuestionToItem } from './paper-sections';
+import { type BankQuestionForPaper, bankQuestionToItem, onceEach } from './paper-sections';
 
 /**
  * Automatic filling of a paper from the question bank. Each section in turn takes up to its
  * planned number of questions of the kinds it accepts, in the proportions of the difficulty mix,
- * never a question already taken for this paper; when no question of its kinds remains it takes
+ * never a question already taken for this paper (nor its copy: one text is one question); when no question of its kinds remains it takes
  * any that remain. Numbering runs on over the whole paper, and every picked question takes its
  * section's marks per question.
  *
@@ -107,7 +107,8 @@ export function generatePaperQuestions(input: {
 }): ExamPaperItem[][] {
   const topics = new Set(input.topicIds);
   const narrowed = topics.size === 0 ? [] : input.pool.filter((q) => q.topicId && topics.has(q.topicId));
-  const pool = narrowed.length > 0 ? narrowed : input.pool;
+  // A question the bank holds twice is one question: it can be picked once.
+  const pool = onceEach(narrowed.length > 0 ? narrowed : input.pool, (q) => q.question);
   const used = new Set<string>();
   let counter = 1;
   return input.sections.map((section) => {

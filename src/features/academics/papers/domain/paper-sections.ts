@@ -31,6 +31,25 @@ export interface WorkingSection {
 }
 
 /** The bank question as the builder reads it (the question bank's list item). */
+/**
+ * What makes two questions one: the same words, whatever their case and spacing. A bank may hold
+ * one question twice (typed twice, imported twice); a paper still asks it once.
+ */
+export function questionKey(text: string): string {
+  return text.normalize('NFC').replace(/\s+/g, ' ').trim().toLowerCase();
+}
+
+/** The questions with each question once, the first of its copies kept, in their order. */
+export function onceEach<T>(questions: readonly T[], textOf: (q: T) => string): T[] {
+  const seen = new Set<string>();
+  return questions.filter((q) => {
+    const key = questionKey(textOf(q));
+    if (seen.has(key)) return false;
+    seen.add(key);
+    return true;
+  });
+}
+
 export interface BankQuestionForPaper {
   readonly id: string;
   readonly topicId: string | null;
@@ -315,7 +334,7 @@ export function sectionsFromTicked(
 ): WorkingSection[] {
   if (ticked.length === 0) return [...fallback];
   const groups = new Map<Group, ExamPaperItem[]>();
-  ticked.forEach((q, i) => {
+  onceEach(ticked, (q) => q.question).forEach((q, i) => {
     const group = groupOf(q.type);
     groups.set(group, [...(groups.get(group) ?? []), tickedItem(q, i + 1)]);
   });
@@ -369,13 +388,18 @@ export function sectionsFromTicked(
 // -------------------------------------------------------------------------------------------
 // Hand edits
 
-/** The bank questions a section may take by hand: none already on the paper. */
-export function addCandidates<T extends { readonly id: string }>(
+/** The bank questions a section may take by hand: none already on the paper, by id or by its words. */
+export function addCandidates<T extends { readonly id: string; readonly question: string }>(
   pool: readonly T[],
   sections: readonly WorkingSection[],
 ): T[] {
-  const used = new Set(sections.flatMap((s) => s.questions.flatMap((q) => (q.bankId ? [q.bankId] : []))));
-  return pool.filter((row) => !used.has(row.id));
+  const onPaper = sections.flatMap((s) => s.questions);
+  const used = new Set(onPaper.flatMap((q) => (q.bankId ? [q.bankId] : [])));
+  const asked = new Set(onPaper.map((q) => questionKey(q.questionText)));
+  return onceEach(
+    pool.filter((row) => !used.has(row.id) && !asked.has(questionKey(row.question))),
+    (row) => row.question,
+  );
 }
 
 /** Which bank types can stand in for a question of a section. */

@@ -1,3 +1,4 @@
+import { printedDate } from '../../../../core/printing/print-dates';
 import type { TimetableSettings } from '../../../../core/providers/timetable-settings';
 import { periodColumns } from '../domain/period-times';
 import {
@@ -48,11 +49,7 @@ export interface PrintLetterhead {
   readonly generated: string;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
-
-export function printedDate(now: Date): string {
-  return `${String(now.getDate()).padStart(2, '0')} ${MONTHS[now.getMonth()]} ${now.getFullYear()}`;
-}
+export { printedDate };
 
 function grid(
   settings: TimetableSettings,

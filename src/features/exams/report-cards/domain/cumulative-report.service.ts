@@ -83,7 +83,8 @@ export interface CumulativeStudentReport {
   readonly failedSubjectCount: number;
   readonly attendancePresent: number;
   readonly attendanceTotal: number;
-  readonly attendancePercentage: number;
+  /** Present days over the days taken, in percent; null when no day was taken. */
+  readonly attendancePercentage: number | null;
   readonly promotionStatus: PromotionStatus;
   readonly promotedToClass: string;
   readonly trajectory: string;
@@ -356,7 +357,7 @@ export async function generateCumulativeReports(
       failedSubjectCount: failed,
       attendancePresent: present,
       attendanceTotal: rows.length,
-      attendancePercentage: rows.length > 0 ? (present / rows.length) * 100 : 100,
+      attendancePercentage: rows.length > 0 ? (present / rows.length) * 100 : null,
       promotionStatus,
       promotedToClass: promotionStatus === 'retained' ? className : NEXT_CLASS,
       trajectory: trajectoryOf(

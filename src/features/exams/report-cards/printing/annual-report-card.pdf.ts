@@ -8,6 +8,7 @@ import {
 } from '../../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import { printedDate, printedStamp } from '../../../../core/printing/print-dates';
 import type { AcademicPolicyConfig } from '../../../../core/providers/academic-policy';
 import { fixedText as fixed, marksText } from '../../../../core/utils/exact-marks';
 import { bandBoundsText } from '../../results/domain/grade-resolution';
@@ -16,6 +17,7 @@ import { annualInput, annualReports } from '../api/report-cards.router';
 import { type CumulativeStudentReport, withOverrides } from '../domain/cumulative-report.service';
 import { NEXT_CLASS, PROMOTION_LABELS, PROMOTION_STATUSES } from '../domain/promotion-status';
 import {
+  attendanceRate,
   cleanName,
   defaultScope,
   type ExamDocumentDeps,
@@ -31,7 +33,6 @@ export const ANNUAL_REPORT_CARD_TEMPLATE = typstTemplate(
   new URL('./annual-report-card.typ', import.meta.url),
 );
 export const NO_ANNUAL_MESSAGE = 'No student records or multi-term marks found.';
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 // An emptied remark prints empty: the teacher's blank replaces the computed text. An emptied next
 // class cannot stand in a promotion sentence, so the card names the computed one.
@@ -97,10 +98,6 @@ export function certificateOf(r: CumulativeStudentReport): { tone: string; sente
   }
 }
 
-export function issueDate(now: Date): string {
-  return `${String(now.getDate()).padStart(2, '0')} ${MONTHS[now.getMonth()]} ${now.getFullYear()}`;
-}
-
 export function annualPage(input: {
   readonly report: CumulativeStudentReport;
   readonly photo: string | null;
@@ -126,7 +123,7 @@ export function annualPage(input: {
       [
         { label: "Father's Name", value: s.fatherName?.trim() || '—', weight: 2, bold: false },
         { label: 'Admission / GR #', value: s.admissionNumber, weight: 1, bold: false },
-        { label: 'Issue Date', value: issueDate(input.now), weight: 1.5, bold: false },
+        { label: 'Issue Date', value: printedDate(input.now), weight: 1.5, bold: false },
       ],
     ],
     photo: input.photo,
@@ -171,7 +168,7 @@ export function annualPage(input: {
     trajectory: `Performance Trajectory: ${withoutEmoji(r.trajectory)}`,
     attendance:
       r.attendanceTotal > 0
-        ? `Annual Attendance: ${r.attendancePresent}/${r.attendanceTotal} Days (${fixed(r.attendancePercentage, 0)}%)`
+        ? `Annual Attendance: ${r.attendancePresent}/${r.attendanceTotal} Days (${attendanceRate(r.attendancePercentage)})`
         : null,
     certificate: certificateOf(r),
     remark: r.annualRemark,
@@ -181,12 +178,6 @@ export function annualPage(input: {
         : [],
     signatureTitle: `${policy.customSignatureTitle} Signature & Seal`,
   };
-}
-
-function footerTime(now: Date): string {
-  const h = now.getHours() % 12 || 12;
-  const m = String(now.getMinutes()).padStart(2, '0');
-  return `${issueDate(now)}, ${String(h).padStart(2, '0')}:${m} ${now.getHours() < 12 ? 'AM' : 'PM'}`;
 }
 
 /** The annual results of a print request, with the teacher's decisions laid over the computed ones. */
@@ -228,7 +219,7 @@ export function annualReportCardsBuilder(deps: ExamDocumentDeps): DocumentBuilde
           now,
         }),
       ),
-      footer: `Generated on ${footerTime(now)} | Official Academic Record`,
+      footer: `Generated on ${printedStamp(now)} | Official Academic Record`,
     };
     // Each student's card stands on pages of its own, so a class's batch is laid out in parts on
     // the engine's workers, off the server's thread.

@@ -5,6 +5,7 @@ import {
 } from '../../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import { printedDate, printedStamp } from '../../../../core/printing/print-dates';
 import { fixedText as fixed, marksText } from '../../../../core/utils/exact-marks';
 import {
   type CalculatedStudentReport,
@@ -14,7 +15,7 @@ import {
 import { assertMayViewResults } from '../../results/domain/results-access';
 import type { CumulativeStudentReport } from '../domain/cumulative-report.service';
 import { PROMOTION_LABELS } from '../domain/promotion-status';
-import { annualRequestOf, decidedAnnualReports, issueDate } from './annual-report-card.pdf';
+import { annualRequestOf, decidedAnnualReports } from './annual-report-card.pdf';
 import {
   classNameOf,
   cleanName,
@@ -148,7 +149,7 @@ export function broadsheetBuilder(deps: ExamDocumentDeps): DocumentBuilder {
     const data = {
       letterhead: { ...letterhead, schoolName: letterhead.schoolName.toUpperCase() },
       title: `Class: ${cls.name}  |  ${exam.name} (${exam.academicYear})`,
-      date: `Date: ${issueDate(clock())}`,
+      date: `Date: ${printedDate(clock())}`,
       ...broadsheetData(reports),
     };
     const pdf = deps.engine.render(BROADSHEET_TEMPLATE, data, images).pdf;
@@ -169,11 +170,10 @@ export function annualBroadsheetBuilder(deps: ExamDocumentDeps): DocumentBuilder
     const first = reports[0]!;
     const section = req.sectionId ? first.sectionName : undefined;
     const now = clock();
-    const h = now.getHours() % 12 || 12;
     const data = {
       letterhead: { ...letterhead, schoolName: letterhead.schoolName.toUpperCase() },
       badge: `Class: ${cls.name}${section ? ` (${section})` : ''} | Session: ${first.academicYear}`,
-      footer: `Generated on ${issueDate(now)}, ${String(h).padStart(2, '0')}:${String(now.getMinutes()).padStart(2, '0')} ${now.getHours() < 12 ? 'AM' : 'PM'} | Tabulation Record`,
+      footer: `Generated on ${printedStamp(now)} | Tabulation Record`,
       ...annualBroadsheetData(reports),
     };
     const pdf = deps.engine.render(ANNUAL_BROADSHEET_TEMPLATE, data, images).pdf;

@@ -20,14 +20,21 @@ import { fixedText as fixed } from '../../../../core/utils/exact-marks';
 import { PLANNING } from '../../../academics/academics.testing';
 import { seedPlanningWithTeachers, seedResultsExam } from '../../results/api/results.fixture';
 import type { CalculatedStudentReport, SubjectMarkDetail } from '../../results/domain/report-card.service';
-import { ANNUAL_REPORT_CARDS_KIND } from './annual-report-card.pdf';
-import { ANNUAL_BROADSHEET_KIND, BROADSHEET_KIND, broadsheetData } from './broadsheet.pdf';
+import { ANNUAL_REPORT_CARDS_KIND, annualReportCardsBuilder } from './annual-report-card.pdf';
+import {
+  ANNUAL_BROADSHEET_KIND,
+  annualBroadsheetBuilder,
+  BROADSHEET_KIND,
+  broadsheetBuilder,
+  broadsheetData,
+} from './broadsheet.pdf';
 import {
   cleanName,
   ordinal,
   REPORT_CARD_TEMPLATE,
   REPORT_CARDS_KIND,
   reportCardPage,
+  reportCardsBuilder,
 } from './report-card.pdf';
 
 const engine = new PdfEngine({ log: () => {} });
@@ -166,6 +173,26 @@ describe('the report card page', () => {
    * joined prove shaping; the first letter matching the right end of the name proves that it
    * runs right to left.
    */
+  it.each([
+    ['no day taken', 0, 0, null, 'Attendance: 0/0 Days (none taken)'],
+    ['every day present', 12, 12, 100, 'Attendance: 12/12 Days (100%)'],
+    ['most days present', 10, 12, 83.3, 'Attendance: 10/12 Days (83%)'],
+  ])('prints the attendance of %s as a rate only over days taken', (_what, present, total, rate, line) => {
+    const page = reportCardPage({
+      report: {
+        ...report('Ayesha'),
+        attendancePresentDays: present,
+        attendanceTotalDays: total,
+        attendancePercentage: rate,
+      },
+      className: 'Class 7',
+      photo: null,
+      policy: DEFAULT_ACADEMIC_POLICY,
+      scale: null,
+    });
+    expect(page.attendance).toBe(line);
+  });
+
   it('shapes an Urdu name and runs it right to left', () => {
     const name = 'احمد سلیم';
     const image = (text: string) => rasterize(render(report(text)).pdf, { dpi: 150 });
@@ -299,6 +326,40 @@ describe('the report cards document', () => {
     expect(text).toContain('Steady & Consistent Record (85.0%)');
     expect(text).not.toContain('📊');
   });
+
+  it.each([
+    ['report cards', reportCardsBuilder, { examId: 'exam-mid' }, 'Generated on 2026-12-30 |'],
+    ['the exam gazette', broadsheetBuilder, { examId: 'exam-mid' }, 'Date: 30 Dec 2026'],
+    [
+      'annual report cards',
+      annualReportCardsBuilder,
+      { terms: JSON.stringify([{ examId: 'exam-mid', weight: 100 }]) },
+      'Generated on 30 Dec 2026, 12:33 AM',
+    ],
+    [
+      'the annual gazette',
+      annualBroadsheetBuilder,
+      { terms: JSON.stringify([{ examId: 'exam-mid', weight: 100 }]) },
+      'Generated on 30 Dec 2026, 12:33 AM',
+    ],
+  ] as const)(
+    'dates %s with the school’s day when printed after midnight',
+    async (_what, builder, query, dated) => {
+      // 00:33 in Karachi is still the 29th in UTC.
+      const clock = () => new Date(2026, 11, 30, 0, 33);
+      const build = builder({
+        engine,
+        db: () => t.app.db,
+        files: t.app.filePaths,
+        branding: t.app.documentBranding,
+        clock,
+      });
+      const doc = await build({ classId: PLANNING.classId, ...query }, { actor: admin });
+      const text = pdfText(doc.pdf).replace(/\s+/g, ' ');
+      expect(text).toContain(dated);
+      expect(text).not.toMatch(/2026-12-29|29 Dec 2026/);
+    },
+  );
 
   it('prints the exam and the annual gazettes of the class', async () => {
     const exam = await t.app.documents.build(

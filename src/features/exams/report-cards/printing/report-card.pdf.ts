@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { assessmentWriterDeps } from '../../../../core/db/schema/assessment/assessment-writer';
 import type { GradingScaleWithTiers } from '../../../../core/db/schema/assessment/grading-scale.store';
+import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import {
   type DocumentBuilder,
@@ -11,6 +12,7 @@ import {
 } from '../../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import { printedDay } from '../../../../core/printing/print-dates';
 import { loadLogo } from '../../../../core/printing/print-records';
 import type { AcademicPolicyConfig } from '../../../../core/providers/academic-policy';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
@@ -76,6 +78,11 @@ export interface ReportCardLetterhead {
   readonly schoolName: string;
   readonly campusName: string;
   readonly logo: string | null;
+}
+
+/** An attendance rate as printed: whole percent, or "none taken" over no days (never a perfect 100 %). */
+export function attendanceRate(percentage: number | null): string {
+  return percentage === null ? 'none taken' : `${fixed(percentage, 0)}%`;
 }
 
 /** One page's print data: every text as printed, colours named by pass or fail. */
@@ -153,7 +160,7 @@ export function reportCardPage(input: {
     rows,
     summary,
     attendance: policy.reportCardShowAttendance
-      ? `Attendance: ${r.attendancePresentDays}/${r.attendanceTotalDays} Days (${fixed(r.attendancePercentage, 0)}%)`
+      ? `Attendance: ${r.attendancePresentDays}/${r.attendanceTotalDays} Days (${attendanceRate(r.attendancePercentage)})`
       : null,
     conduct: policy.reportCardShowConduct
       ? `Conduct / Discipline: ${r.conductSummary?.trim() || 'Good'}`
@@ -217,6 +224,8 @@ export interface ExamDocumentDeps {
   readonly files: FilePathResolver;
   readonly branding: DocumentBrandingService;
   readonly clock?: () => Date;
+  /** Where the exam schedule's paper notes (timing, room, paper type) are kept. */
+  readonly preferences?: PreferenceStore;
 }
 
 export async function examLetterhead(
@@ -289,7 +298,7 @@ export function reportCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
     const data = {
       letterhead: { ...letterhead, schoolName: letterhead.schoolName.toUpperCase() },
       pages,
-      footer: `Generated on ${clock().toISOString().slice(0, 10)} | Official Secure Document`,
+      footer: `Generated on ${printedDay(clock())} | Official Secure Document`,
     };
     // Each student's card stands on pages of its own, so a class's batch is laid out in parts on
     // the engine's workers, off the server's thread.

@@ -328,9 +328,10 @@ describe('exam results of a class', () => {
     expect([one.attendancePresentDays, one.attendanceTotalDays]).toEqual([2, 3]);
     expect(one.conductSummary).toBe('Needs Significant Improvement');
     const two = reports.find((r) => r.student.id === 'stu-2')!;
+    // No day taken is no rate, not a perfect one.
     expect([two.attendanceTotalDays, two.attendancePercentage, two.conductSummary]).toEqual([
       0,
-      100,
+      null,
       'Exemplary / Excellent',
     ]);
   });

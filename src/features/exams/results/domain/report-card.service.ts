@@ -81,7 +81,8 @@ export interface CalculatedStudentReport {
   readonly graceMarksAwarded: number;
   readonly attendancePresentDays: number;
   readonly attendanceTotalDays: number;
-  readonly attendancePercentage: number;
+  /** Present days over the days taken, in percent; null when no day was taken, which is no rate. */
+  readonly attendancePercentage: number | null;
   readonly conductSummary?: string;
   readonly subjects: readonly SubjectMarkDetail[];
 }
@@ -604,7 +605,7 @@ export class ReportCardService {
         graceMarksAwarded: w.graceMarksAwarded,
         attendancePresentDays: w.present,
         attendanceTotalDays: w.total,
-        attendancePercentage: w.total > 0 ? (w.present / w.total) * 100 : 100,
+        attendancePercentage: w.total > 0 ? (w.present / w.total) * 100 : null,
         conductSummary: w.conduct,
         subjects: w.subjects,
       });

@@ -29,6 +29,7 @@ import { buildHttpServer } from '../../../../server/http-server';
 import { PLANNING } from '../../../academics/academics.testing';
 import { PHOTO_FOLDER } from '../../../students/students.entry';
 import { seedPlanningWithTeachers, seedResultsExam } from '../../results/api/results.fixture';
+import { ClassScheduleService } from '../domain/class-schedule.service';
 import {
   ADMIT_CARDS_KIND,
   ADMIT_CARDS_TEMPLATE,
@@ -154,6 +155,48 @@ describe('the admit card page', () => {
       ],
     });
 
+  it.each([
+    ['two papers', 2, false, 3],
+    ['fourteen papers', 14, false, 3],
+    // Rows of three lines each: as many whole cards as a sheet holds.
+    ['fourteen papers with long rooms and timings', 14, true, null],
+  ])('fills each sheet with whole cards for %s', (_case, count, long, expected) => {
+    const papers = Array.from({ length: count }, (_, i) => [
+      String(i + 1),
+      `Subject ${i + 1}`,
+      `2026-03-${String(i + 10).padStart(2, '0')}`,
+      long ? '09:00 AM - 12:00 PM (Morning Shift, Reporting 08:30 AM)' : '09:00 AM - 12:00 PM',
+      long ? 'Examination Hall Number 3, Second Floor, Science Block' : 'Hall A',
+      '',
+    ]);
+    const cards = Array.from({ length: 7 }, (_, i) => ({
+      name: `Student ${i + 1}`,
+      roll: String(i + 1),
+      admission: `ADM-${i + 1}`,
+      classSection: 'Class 7 (A)',
+      father: '—',
+      issued: '01 Jan 2026',
+      photo: null,
+    }));
+    const { pdf, pages } = engine.render(ADMIT_CARDS_TEMPLATE, {
+      letterhead: { schoolName: 'TOLVAR SCHOOL', campusName: 'Main Campus', logo: null },
+      examLabel: 'Mid Term (2026-2027)',
+      papers,
+      cards,
+    });
+    const sheets = pdfText(pdf).split('\f').slice(0, pages);
+    const perSheet = sheets[0]!.match(/Student Name/g)!.length;
+    if (expected !== null) expect(perSheet).toBe(expected);
+    expect(pages).toBe(Math.ceil(7 / perSheet));
+    sheets.forEach((sheet, i) => {
+      const onSheet = i < pages - 1 ? perSheet : 7 - perSheet * (pages - 1);
+      // Each card whole on its sheet: its particulars, its paper table and its stamp line.
+      expect(sheet.match(/Student Name/g)).toHaveLength(onSheet);
+      expect(sheet.match(new RegExp(`Subject ${count}\\b`, 'g'))).toHaveLength(onSheet);
+      expect(sheet.match(/Controller of Examinations/g)).toHaveLength(onSheet);
+    });
+  });
+
   /*
    * As in the report card: the name as written, spaced apart and its first letter alone. Fewer
    * marks of ink when joined prove shaping; the first letter at the right end proves the direction.
@@ -221,6 +264,17 @@ describe('the date sheet and admit card documents', () => {
       await caller.auth.signIn({ username: account.username, password: account.password });
       tokens[account.username] = tokenOf(cookies);
     }
+    // The teacher teaches in section A, whose pupils' cards they print.
+    await insertRow(t.app.db.db, tables.timetable, {
+      id: 'tt-saima',
+      sectionId: PLANNING.sectionA,
+      subjectId: PLANNING.maths,
+      teacherId: 'u-teacher',
+      dayOfWeek: 'Friday',
+      createdAt: AT,
+      updatedAt: AT,
+      deviceId: 'dev-seed',
+    });
   }, 60_000);
   afterAll(async () => {
     await server?.close();
@@ -322,6 +376,51 @@ describe('the date sheet and admit card documents', () => {
     } finally {
       await t.app.db.db.deleteFrom('subjects').where('id', 'in', many).execute();
     }
+  });
+
+  it('prints the saved schedule, dates, timings and rooms, when the request sends no paper list', async () => {
+    await new ClassScheduleService({ db: t.app.db, preferences: t.app.preferences }).save(
+      admin,
+      'exam-mid',
+      PLANNING.classId,
+      [
+        {
+          subjectId: PLANNING.science,
+          examDate: '2026-03-12',
+          maxMarks: '60',
+          meta: {
+            timing: '10:00 AM - 01:00 PM',
+            room: 'Hall B, First Floor',
+            paperType: 'Practical',
+            syllabusBreakdown: '',
+            topicIds: [],
+          },
+        },
+      ],
+    );
+    const bare = { classId: PLANNING.classId, examId: 'exam-mid' };
+    const sheet = pdfText((await t.app.documents.build(DATE_SHEET_KIND, bare, { actor: admin })).pdf);
+    const cards = pdfText((await t.app.documents.build(ADMIT_CARDS_KIND, bare, { actor: admin })).pdf);
+    for (const text of [sheet, cards]) {
+      expect(text).toContain('Science [Practical]');
+      expect(text).toContain('10:00 AM - 01:00 PM');
+      expect(text).toContain('Hall B, First Floor');
+    }
+    expect(sheet).toContain('12 Mar 2026');
+    expect(sheet).toMatch(/\b60\b/);
+    expect(cards).toContain('2026-03-12');
+    // A dialog's unsaved value still prints over the saved one.
+    const edited = pdfText(
+      (
+        await t.app.documents.build(
+          DATE_SHEET_KIND,
+          query([paper(PLANNING.science, { examDate: '2026-03-14', room: 'Hall C' })]),
+          { actor: admin },
+        )
+      ).pdf,
+    );
+    expect(edited).toContain('14 Mar 2026');
+    expect(edited).toContain('Hall C');
   });
 
   it.each([

@@ -1,5 +1,8 @@
+import type { SessionActor } from '../../../../core/auth/session.service';
+import { TeacherReach } from '../../../../core/auth/teacher-section-rule';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { currentStudentCondition } from '../../../../core/db/schema/current-students';
+import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import {
   type DocumentBuilder,
   type DocumentQuery,
@@ -8,7 +11,9 @@ import {
 } from '../../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import { printedDate } from '../../../../core/printing/print-dates';
 import { marksText } from '../../../../core/utils/exact-marks';
+import { ENGLISH_MONTH_NAMES } from '../../../../core/utils/iso-date';
 import {
   cleanName,
   type ExamDocumentDeps,
@@ -16,6 +21,7 @@ import {
   photoOf,
 } from '../../report-cards/printing/report-card.pdf';
 import { assertClassExam, SELECT_CLASS_AND_EXAM_MESSAGE } from '../../results/domain/results-access';
+import { ClassScheduleService } from '../domain/class-schedule.service';
 
 export const DATE_SHEET_KIND = 'date-sheet';
 export const ADMIT_CARDS_KIND = 'admit-cards';
@@ -31,7 +37,6 @@ export const PAPERS_UNREADABLE_MESSAGE = 'The papers of the schedule could not b
 const STANDARD_TIMING = '08:30 AM - 11:30 AM';
 const STANDARD_ROOM = 'Exam Hall / Room 101';
 const MAX_TEXT = 200;
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 
 /** One printed paper: the subject label, its date as stored, maximum marks, timing and room. */
@@ -53,11 +58,6 @@ export interface DialogPaper {
   readonly paperType: string;
 }
 
-/** "dd MMM yyyy" in English month names. */
-export function issueDate(now: Date): string {
-  return `${String(now.getDate()).padStart(2, '0')} ${MONTHS[now.getMonth()]} ${now.getFullYear()}`;
-}
-
 /** A stored "yyyy-MM-dd" as "dd MMM yyyy" with its weekday; a text that is no date stays as it is. */
 export function dateCell(examDate: string | null): { date: string; weekday: string | null } {
   if (!examDate) return { date: 'TBA', weekday: null };
@@ -66,7 +66,10 @@ export function dateCell(examDate: string | null): { date: string; weekday: stri
     const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
     const day = new Date(Date.UTC(y, mo - 1, d));
     if (day.getUTCFullYear() === y && day.getUTCMonth() === mo - 1 && day.getUTCDate() === d) {
-      return { date: `${m[3]} ${MONTHS[mo - 1]} ${y}`, weekday: WEEKDAYS[day.getUTCDay()]! };
+      return {
+        date: `${m[3]} ${ENGLISH_MONTH_NAMES[mo - 1]!.slice(0, 3)} ${y}`,
+        weekday: WEEKDAYS[day.getUTCDay()]!,
+      };
     }
   }
   return { date: examDate, weekday: null };
@@ -171,6 +174,43 @@ function requestOf(query: DocumentQuery): ScheduleRequest {
   };
 }
 
+/**
+ * The papers to print: the class's stored schedule (dates and marks from the exam's papers, the
+ * timing, room and paper type from their notes), with the dialog's current values laid over the
+ * subjects it sends, so an unsaved edit prints and a request that sends no list prints the saved
+ * schedule, never placeholders.
+ */
+async function scheduledPapers(
+  deps: ExamDocumentDeps,
+  actor: SessionActor,
+  req: ScheduleRequest,
+): Promise<Map<string, DialogPaper>> {
+  const stored = await new ClassScheduleService({
+    db: deps.db(),
+    preferences: deps.preferences ?? NO_NOTES,
+  }).load(actor, req.examId, req.classId);
+  const papers = new Map<string, DialogPaper>();
+  for (const p of stored) {
+    papers.set(p.subjectId, {
+      subjectId: p.subjectId,
+      examDate: p.examDate,
+      maxMarks: String(p.maxMarks),
+      timing: p.meta.timing,
+      room: p.meta.room,
+      paperType: p.meta.paperType,
+    });
+  }
+  for (const [subjectId, paper] of req.papers) papers.set(subjectId, paper);
+  return papers;
+}
+
+/** A store without notes: each paper then prints the schedule's default timing, room and type. */
+const NO_NOTES: PreferenceStore = {
+  get: async () => null,
+  set: async () => {},
+  remove: async () => {},
+};
+
 async function scheduleFrame(db: AppDatabase, classId: string, examId: string) {
   const [cls, exam, subjects] = await Promise.all([
     db.db.selectFrom('classes').select(['name', 'campusId']).where('id', '=', classId).executeTakeFirst(),
@@ -218,8 +258,10 @@ export function dateSheetBuilder(deps: ExamDocumentDeps): DocumentBuilder {
       letterhead: { ...letterhead, schoolName: letterhead.schoolName.toUpperCase() },
       exam: `Exam: ${frame.examName} (${frame.academicYear})`,
       className: `Class: ${frame.className}`,
-      issued: `Issued: ${issueDate(clock())}`,
-      rows: printedRows(inDateOrder(dateSheetItems(frame.subjects, req.papers))),
+      issued: `Issued: ${printedDate(clock())}`,
+      rows: printedRows(
+        inDateOrder(dateSheetItems(frame.subjects, await scheduledPapers(deps, request.actor, req))),
+      ),
     };
     const pdf = deps.engine.render(DATE_SHEET_TEMPLATE, data, images).pdf;
     return { fileName: `Date_Sheet_${cleanName(`${frame.className}_${frame.examName}`)}`, pdf };
@@ -244,6 +286,8 @@ export function admitCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
         'students.fatherName',
         'students.rollNumber',
         'students.photoPath',
+        'students.sectionId',
+        'students.classId',
         'sections.name as sectionName',
         'sections.isDeleted as sectionDeleted',
       ])
@@ -251,20 +295,18 @@ export function admitCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
       .where(currentStudentCondition())
       .where('students.isDeleted', '=', 0);
     if (req.sectionId) students = students.where('students.sectionId', '=', req.sectionId);
-    const rows = (await students.execute()).sort(byRollNumber);
+    // A teacher prints the cards of the teacher's own sections of the class.
+    const reach = await TeacherReach.of(db, request.actor);
+    const found = await students.execute();
+    const rows = (reach ? reach.keep(found, (s) => s) : found).sort(byRollNumber);
     if (rows.length === 0) throw new DocumentUnavailableError(NO_STUDENTS_MESSAGE);
     const images = new DocumentImages();
     const letterhead = await examLetterhead(deps, frame.campusId, images);
     // The card prints each date as stored: the class's own subject order, no reformatting.
-    const papers = dateSheetItems(frame.subjects, req.papers).map((p, i) => [
-      String(i + 1),
-      p.subjectLabel,
-      p.examDate ?? 'TBA',
-      p.timing,
-      p.room,
-      '',
-    ]);
-    const today = issueDate(clock());
+    const papers = dateSheetItems(frame.subjects, await scheduledPapers(deps, request.actor, req)).map(
+      (p, i) => [String(i + 1), p.subjectLabel, p.examDate ?? 'TBA', p.timing, p.room, ''],
+    );
+    const today = printedDate(clock());
     const section = (name: string | null, deleted: number | null) => (name && deleted === 0 ? name : null);
     const cards = rows.map((s) => {
       const sectionName = section(s.sectionName, s.sectionDeleted);

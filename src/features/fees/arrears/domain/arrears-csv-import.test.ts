@@ -2,14 +2,19 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
+import { FinancialPeriodService } from '../../../../core/ledger/financial-period.service';
 import { FinancialPeriodClosedException } from '../../../../core/ledger/financial-period-errors';
+import { importRunningMessage } from '../../../../core/services/running-imports';
+import { placeColumns } from '../../../../core/utils/csv-columns';
+import { WORKBOOK_MESSAGE } from '../../../../core/utils/import-text';
 import { addStudent, closeMonth, seedBillingFrame } from '../../billing/domain/fee-billing.fixture';
 import { counterIds, fixedClock } from '../../domain/fee-record-changes.fixture';
 import {
+  ARREARS_COLUMNS,
   bulkImportArrearsFromCsv,
   CSV_EMPTY_MESSAGE,
   CSV_HEADER_MESSAGE,
-  findHeaderIndex,
+  HEADER_ONLY_MESSAGE,
 } from './arrears-csv-import';
 import { StudentArrearsService } from './opening-arrears.service';
 
@@ -18,13 +23,16 @@ describe('finding the columns of the header', () => {
     ['Roll_No and Dues in another letter case', ['roll_no', 'dues'], 0, 1],
     ['"amount" before "arrears": the arrears column wins', ['admission_no', 'amount', 'arrears'], 0, 2],
     ['no amount column', ['admission_no', 'name'], 0, -1],
+    [
+      'the roster export\'s "Admission No" and the register\'s "Arrears due"',
+      ['Admission No', 'Arrears due'],
+      0,
+      1,
+    ],
+    ['spaces, "_", "." and letter case aside', ['ADMISSION.NO', ' arrears _ pkr '], 0, 1],
   ])('%s', (_case, headers, admission, amount) => {
-    expect(
-      findHeaderIndex(headers, ['admission_no', 'admission_number', 'roll_no', 'rollno', 'student_id']),
-    ).toBe(admission);
-    expect(
-      findHeaderIndex(headers, ['arrears', 'arrears_pkr', 'dues', 'balance', 'opening_balance', 'amount']),
-    ).toBe(amount);
+    const { at } = placeColumns(headers, ARREARS_COLUMNS);
+    expect([at.admission, at.amount]).toEqual([admission, amount]);
   });
 });
 
@@ -106,7 +114,8 @@ describe('importing opening arrears from CSV', () => {
 
   it.each([
     ['an empty text', '', { totalRows: 0, errors: [CSV_EMPTY_MESSAGE] }],
-    ['a header alone', 'admission_no,arrears\n', { totalRows: 0, errors: [] }],
+    ['a header alone', 'admission_no,arrears\n', { totalRows: 0, errors: [HEADER_ONLY_MESSAGE] }],
+    ['a workbook', 'PK\u0003\u0004\u0000\u0000', { totalRows: 0, errors: [WORKBOOK_MESSAGE] }],
     [
       'a header without an amount column',
       'admission_no,name\nGR-s1,Ali\n',
@@ -221,5 +230,123 @@ describe('importing opening arrears from CSV', () => {
     );
     expect(await t.db.db.selectFrom('feeRecords').select('id').execute()).toEqual([]);
     expect(await t.db.db.selectFrom('cloudSyncQueue').select('seqId').execute()).toEqual([]);
+  });
+
+  describe('files as schools keep them', () => {
+    const storedFigures = async () => {
+      const figures: Record<string, number> = {};
+      for (const id of ['s1', 's2', 's3']) {
+        const figure = await figureOf(id);
+        if (figure !== undefined) figures[id] = figure;
+      }
+      return figures;
+    };
+
+    it.each<[string, string, { errors: string[]; figures: Record<string, number> }]>([
+      [
+        "a spreadsheet save: byte-order mark, CRLF, the roster export's names",
+        '\uFEFFAdmission No,Full Name,Arrears Due,Remarks\r\nGR-s1,Ali,"Rs. 1,500.50",From 2025\r\nGR-s2,Umar,Nil,\r\n',
+        { errors: [], figures: { s1: 150_050, s2: 0 } },
+      ],
+      [
+        'a "sep=" line and semicolons',
+        'sep=;\nadmission_no;arrears\nGR-s1;1,200\n',
+        { errors: [], figures: { s1: 120_000 } },
+      ],
+      [
+        'semicolons without a hint, other spellings and a guard apostrophe',
+        "ADMISSION.NUMBER ; Opening Balance ; Mobile No\nGR-s1;'+300;'+92300\n",
+        {
+          errors: ['Column "Mobile No" was not imported: this import does not know it.'],
+          figures: { s1: 30_000 },
+        },
+      ],
+      [
+        'a bad row in the middle is reported and the rows around it applied',
+        'admission_no,arrears\nGR-s1,100\nGR-s2,1.2.3\nGR-s3,300\n',
+        {
+          errors: ['Row 3: Invalid arrears amount "1.2.3" for student "GR-s2"'],
+          figures: { s1: 10_000, s3: 30_000 },
+        },
+      ],
+      [
+        'a header it does not know refuses the file in one sentence',
+        'Mobile No,Father\n0300,Imran\n',
+        { errors: [CSV_HEADER_MESSAGE], figures: {} },
+      ],
+    ])('%s', async (_case, csv, expected) => {
+      const result = await importCsv(csv);
+      expect(result.errors).toEqual(expected.errors);
+      expect(await storedFigures()).toEqual(expected.figures);
+    });
+
+    it('changes nothing when the same file is imported twice', async () => {
+      const csv = 'admission_no,arrears\nGR-s1,100\nGR-s2,250\n';
+      await importCsv(csv);
+      const rows = async () =>
+        (await t.db.db.selectFrom('financialTransactions').select('id').execute()).length +
+        (await t.db.db.selectFrom('cloudSyncQueue').select('seqId').execute()).length;
+      const before = await rows();
+      expect(await importCsv(csv)).toMatchObject({
+        adjustedCount: 2,
+        debtAddedPaisa: 0,
+        concessionsPaisa: 0,
+      });
+      expect(await rows()).toBe(before);
+      expect(await storedFigures()).toEqual({ s1: 10_000, s2: 25_000 });
+    });
+  });
+
+  it('refuses to close the month while an import into it is still checking its rows', async () => {
+    await insertRow(t.db.db, tables.financialYears, {
+      id: 'fy-open',
+      campusId: 'campus-1',
+      yearName: 'FY 2026',
+      startDate: '2026-04-01',
+      endDate: '2026-04-30',
+      createdAt: '2026-04-01T00:00:00.000Z',
+      updatedAt: '2026-04-01T00:00:00.000Z',
+      deviceId: 'dev-t',
+    });
+    await insertRow(t.db.db, tables.financialPeriods, {
+      id: 'fp-open',
+      campusId: 'campus-1',
+      financialYearId: 'fy-open',
+      periodName: '2026-04',
+      periodNumber: 1,
+      startDate: '2026-04-01',
+      endDate: '2026-04-30',
+      status: 'OPEN',
+      createdAt: '2026-04-01T00:00:00.000Z',
+      updatedAt: '2026-04-01T00:00:00.000Z',
+      deviceId: 'dev-t',
+    });
+    const periods = new FinancialPeriodService({ db: t.db, deviceId: 'dev-a' });
+    const rows = Array.from({ length: 450 }, (_, i) => (i === 449 ? 'GR-s1,100' : `GR-none-${i},1`));
+    const closes: unknown[] = [];
+    const result = await bulkImportArrearsFromCsv(
+      t.db,
+      arrears,
+      {
+        academicYearId: yearId,
+        billingPeriod: '2026-04',
+        campusId: 'campus-1',
+        csvText: ['admission_no,arrears', ...rows].join('\n'),
+        adjustedBy: 'admin-1',
+      },
+      {
+        yieldToOthers: async () =>
+          void closes.push(await periods.closePeriod('fp-open', 'admin-1').catch((e: unknown) => e)),
+      },
+    );
+    expect(result.adjustedCount).toBe(1);
+    expect(closes).toHaveLength(1);
+    expect((closes[0] as Error).message).toBe(importRunningMessage('2026-04'));
+    const period = await t.db.db
+      .selectFrom('financialPeriods')
+      .select('status')
+      .where('id', '=', 'fp-open')
+      .executeTakeFirstOrThrow();
+    expect(period.status).toBe('OPEN');
   });
 });

@@ -1,22 +1,33 @@
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
 import { LedgerArgumentError } from '../../../../core/db/schema/ledger/ledger-errors';
 import {
+  applyInOneTransaction,
+  checkInTurns,
   type ImportNote,
   ImportRowError,
-  importStopNote,
   notesInLineOrder,
-  writeBatches,
 } from '../../../../core/services/import-batches';
+import { runningImportsOf } from '../../../../core/services/running-imports';
 import { CsvFormatError, type CsvRecord, isBlankCsvRecord, readCsvRecords } from '../../../../core/utils/csv';
+import {
+  type ColumnNames,
+  cellOf,
+  columnNotImportedNote,
+  placeColumns,
+} from '../../../../core/utils/csv-columns';
 import { readImportAmount } from '../../../../core/utils/import-amount';
+import { importTextProblem } from '../../../../core/utils/import-text';
 import { admissionNumberKey } from '../../../students/students.entry';
 import type { StudentArrearsService } from './opening-arrears.service';
 
 /**
- * Many opening-arrears figures at once, from CSV text read by the one CSV reader (RFC 4180:
- * quoted fields may hold commas, doubled quotes and line breaks; a quote never closed refuses the
- * file). The header names the columns by any of a few aliases, in any letter case; each data row
- * sets one student's figure (in rupees) through the arrears service.
+ * Many opening-arrears figures at once, from CSV text read by the one CSV reader (comma,
+ * semicolon or tab; "sep=" honoured; quoted fields may hold delimiters, doubled quotes and line
+ * breaks; a quote never closed refuses the file). The header names the columns by any of their
+ * names (`placeColumns`: letter case, spaces, "_" and "." aside, this system's own export headers
+ * among them); each data row sets one student's figure (in rupees) through the arrears service.
+ * A header cell it does not know is named in the answer; a header without an admission number and
+ * an amount column refuses the file in one sentence.
  *
  * A row that cannot be used (no admission number, an unknown student, an amount that is not a
  * non-negative number of whole paisa, a student whose figure an earlier row of the file already
@@ -25,10 +36,10 @@ import type { StudentArrearsService } from './opening-arrears.service';
  * ("012" finds "0012"). The debt added and the concessions are what the applied rows changed in
  * the stored figures.
  *
- * The rows are applied in batches, each one transaction, pausing between them so the server keeps
- * answering. When the ledger refuses a row of the first batch (a closed month, for instance),
- * nothing of the file is kept and the error is raised; a refusal in a later batch stops the
- * import there, keeps the batches before it, and says so in the errors.
+ * The file is one whole (`import-batches.ts`): every row is checked first, in turns that let the
+ * server answer meanwhile, and the rows that pass are applied in one transaction. When the ledger
+ * refuses any of them (a closed month, for instance) nothing of the file is kept and the refusal
+ * is raised; the billing month cannot be closed while the import runs.
  */
 
 export interface ArrearsImportResult {
@@ -52,22 +63,22 @@ export interface ArrearsImportRequest {
 
 export const CSV_EMPTY_MESSAGE = 'CSV file is empty.';
 export const CSV_HEADER_MESSAGE = 'CSV header must contain "admission_no" and "arrears" columns.';
+export const HEADER_ONLY_MESSAGE = 'The file has a header line but no rows of arrears; nothing was imported.';
 const DEFAULT_REASON = 'Bulk opening arrears migration';
 
 const ADMISSION_ALIASES = ['admission_no', 'admission_number', 'roll_no', 'rollno', 'student_id'];
 const AMOUNT_ALIASES = ['arrears', 'arrears_pkr', 'dues', 'balance', 'opening_balance', 'amount'];
 const REASON_ALIASES = ['reason', 'notes', 'memo', 'description'];
 
-/** The first alias, in the alias order, that names a header cell; -1 when none does. */
-export function findHeaderIndex(headers: readonly string[], aliases: readonly string[]): number {
-  for (const alias of aliases) {
-    const index = headers.indexOf(alias);
-    if (index >= 0) return index;
-  }
-  return -1;
-}
-
-const normaliseHeader = (cell: string) => cell.trim().toLowerCase().replaceAll('"', '');
+export const ARREARS_COLUMNS = {
+  admission: [...ADMISSION_ALIASES, 'GR No', 'Serial No', 'Adm No', 'Registration No'],
+  amount: [...AMOUNT_ALIASES, 'Arrears Due', 'Arrears (PKR)', 'Balance Due'],
+  reason: [...REASON_ALIASES, 'Remarks'],
+  // Who the row is, for the person reading the file; the admission number alone finds the student.
+  name: ['Full Name', 'Student Name', 'Name', 'Name of Student'],
+  fatherName: ['Father Name', "Father's Name", 'Guardian Name'],
+  className: ['Class', 'Class Name', 'Section'],
+} as const satisfies ColumnNames<string>;
 
 interface ArrearsRow {
   readonly line: number;
@@ -92,22 +103,24 @@ export async function bulkImportArrearsFromCsv(
   const { academicYearId, billingPeriod, campusId, adjustedBy } = request;
   const empty = { adjustedCount: 0, debtAddedPaisa: 0, concessionsPaisa: 0 };
   if (request.csvText.trim() === '') return { totalRows: 0, ...empty, errors: [CSV_EMPTY_MESSAGE] };
+  const problem = importTextProblem(request.csvText);
+  if (problem) return { totalRows: 0, ...empty, errors: [problem] };
   let records: CsvRecord[];
   try {
-    records = readCsvRecords(request.csvText);
+    records = readCsvRecords(request.csvText).filter((record) => !isBlankCsvRecord(record.cells));
   } catch (error) {
     if (error instanceof CsvFormatError) return { totalRows: 0, ...empty, errors: [error.message] };
     throw error;
   }
-  const [header, ...rest] = records;
-  const rows = rest.filter((record) => !isBlankCsvRecord(record.cells));
-  const headers = (header?.cells ?? []).map(normaliseHeader);
-  const admissionAt = findHeaderIndex(headers, ADMISSION_ALIASES);
-  const amountAt = findHeaderIndex(headers, AMOUNT_ALIASES);
-  const reasonAt = findHeaderIndex(headers, REASON_ALIASES);
+  const [header, ...rows] = records;
+  const placed = placeColumns(header?.cells ?? [], ARREARS_COLUMNS);
+  const admissionAt = placed.at.admission;
+  const amountAt = placed.at.amount;
+  const reasonAt = placed.at.reason;
   if (admissionAt < 0 || amountAt < 0) {
     return { totalRows: rows.length, ...empty, errors: [CSV_HEADER_MESSAGE] };
   }
+  if (rows.length === 0) return { totalRows: 0, ...empty, errors: [HEADER_ONLY_MESSAGE] };
   if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(billingPeriod)) {
     throw new LedgerArgumentError(
       'PERIOD_INVALID',
@@ -139,41 +152,42 @@ export async function bulkImportArrearsFromCsv(
     if (student.id) students.set(admissionNumberKey(student.admissionNumber), student.id);
   }
 
-  const notes: ImportNote[] = [];
+  const notes: ImportNote[] = placed.unplaced.map((name) => ({
+    line: header!.line,
+    text: columnNotImportedNote(name),
+  }));
   const applied: ArrearsRow[] = [];
-  const reached: number[] = [];
   const firstLineOf = new Map<string, number>();
-  for (const [position, { line, cells }] of rows.entries()) {
-    const cell = (at: number) => (cells[at] ?? '').trim();
-    const admission = cell(admissionAt);
-    const amountText = cell(amountAt);
-    const reason = reasonAt >= 0 && cell(reasonAt) !== '' ? cell(reasonAt) : DEFAULT_REASON;
+  const checkRow = ({ line, cells }: CsvRecord) => {
+    const admission = cellOf(cells, admissionAt);
+    const amountText = cellOf(cells, amountAt);
+    const reasonText = cellOf(cells, reasonAt);
+    const reason = reasonText !== '' ? reasonText : DEFAULT_REASON;
     const refuse = (text: string) => notes.push({ line, text: `Row ${line}: ${text}` });
     if (admission === '') {
       refuse('Skipped (Admission number is empty)');
-      continue;
+      return;
     }
     const studentId = students.get(admissionNumberKey(admission));
     if (!studentId) {
       refuse(`Student with Admission No "${admission}" not found`);
-      continue;
+      return;
     }
     const amount = readImportAmount(amountText);
     if ('problem' in amount) {
       refuse(`Invalid arrears amount "${amountText}" for student "${admission}"`);
-      continue;
+      return;
     }
     const first = firstLineOf.get(studentId);
     if (first !== undefined) {
       refuse(
         `Skipped (Admission No "${admission}" repeats row ${first} of this file; only row ${first} was applied)`,
       );
-      continue;
+      return;
     }
     firstLineOf.set(studentId, line);
     applied.push({ line, admission, studentId, targetPaisa: amount.paisa, reason });
-    reached.push(position + 1);
-  }
+  };
 
   const figureOf = async (executor: DbExecutor, studentId: string) => {
     const record = await arrears.getStudentArrearsRecord(academicYearId, studentId, executor);
@@ -181,34 +195,37 @@ export async function bulkImportArrearsFromCsv(
     const balance = await arrears.getStudentArrearsEffectiveBalance(academicYearId, studentId, executor);
     return balance?.effectiveDuePaisa ?? record.amountDue;
   };
-  const outcome = await writeBatches<ArrearsRow, number>(db, applied, {
-    total: rows.length,
-    processedAt: (index) => (index === applied.length ? rows.length : (reached[index - 1] ?? 0)),
-    onProgress: hooks.onProgress ? (progress) => hooks.onProgress?.(progress) : undefined,
-    yieldToOthers: hooks.yieldToOthers,
-    writeBatch: async (trx, batch) => {
-      const changes: number[] = [];
-      for (const row of batch) {
-        try {
-          const before = await figureOf(trx, row.studentId);
-          await arrears.applyTarget(trx, {
-            academicYearId,
-            billingPeriod,
-            targetPaisa: row.targetPaisa,
-            reason: row.reason,
-            studentId: row.studentId,
-            adjustedBy,
-          });
-          // The change as stored, so the summary is what the figures show to the paisa.
-          changes.push((await figureOf(trx, row.studentId)) - before);
-        } catch (error) {
-          throw new ImportRowError(row.line, error);
+  const outcome = await runningImportsOf(db).during(campusId, [billingPeriod], async () => {
+    await checkInTurns(rows, checkRow, {
+      onProgress: hooks.onProgress
+        ? ({ processed }) => hooks.onProgress?.({ processed, total: rows.length })
+        : undefined,
+      yieldToOthers: hooks.yieldToOthers,
+    });
+    return applyInOneTransaction<ArrearsRow, number>(db, applied, {
+      writePart: async (trx, part) => {
+        const changes: number[] = [];
+        for (const row of part) {
+          try {
+            const before = await figureOf(trx, row.studentId);
+            await arrears.applyTarget(trx, {
+              academicYearId,
+              billingPeriod,
+              targetPaisa: row.targetPaisa,
+              reason: row.reason,
+              studentId: row.studentId,
+              adjustedBy,
+            });
+            // The change as stored, so the summary is what the figures show to the paisa.
+            changes.push((await figureOf(trx, row.studentId)) - before);
+          } catch (error) {
+            throw new ImportRowError(row.line, error);
+          }
         }
-      }
-      return changes;
-    },
+        return changes;
+      },
+    });
   });
-  if (outcome.stopped) notes.push(importStopNote(outcome.stopped.first.line, outcome.stopped.error));
   let debtAddedPaisa = 0;
   let concessionsPaisa = 0;
   for (const change of outcome.done) {

@@ -296,8 +296,10 @@ describe('the statement as a whole', () => {
       title: 'Student Fee Ledger',
       documentNumber: 'SFS-ay-1-GR300',
       issueDate: '2026-06-15',
-      academicYear: 'ay-1',
+      // The session by its name, never its id.
+      academicYear: '2026-2027',
     });
+    expect(statement.periodLabel).toBe('Academic Year 2026-2027');
     expect(statement.qrPayload).toBe('KVDDOC|number=SFS-ay-1-GR300|type=SFS|campus=campus-1');
   });
 

@@ -4,6 +4,7 @@ import { walletBalancePaisa } from '../../../../core/db/schema/cashiering/studen
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import { DocumentQrHelper } from '../../../../core/printing/document-qr.helper';
+import { printedDayOf } from '../../../../core/printing/print-dates';
 import type {
   StudentFeeStatementPrintData,
   StudentFeeStatementRefundRow,
@@ -60,7 +61,6 @@ interface PartRow {
   paymentMethod: string | null;
 }
 
-const date10 = (text: string | null | undefined) => (text ? text.slice(0, 10) : '');
 const shortReceipt = (receipt: string | null, paymentId: string) =>
   receipt ?? `RCT-${shortIdLabel(paymentId)}`;
 
@@ -108,6 +108,13 @@ export class StudentFeeStatementService {
     const { className, sectionName } = await classAndSectionNames(executor, student);
     const branding = await this.deps.branding.load(executor, { campusId });
     const issueDate = todayText(this.clock, this.deps.timeZone);
+    // The session as the school names it ("2026-2027"), never its id.
+    const year = await executor
+      .selectFrom('academicYears')
+      .select('name')
+      .where('id', '=', academicYearId)
+      .executeTakeFirst();
+    const sessionName = year?.name?.trim() ?? '';
 
     const categories = await executor.selectFrom('feeCategories').select(['id', 'name', 'feeType']).execute();
     const names = new Map(categories.map((c) => [c.id ?? '', c.name]));
@@ -142,9 +149,7 @@ export class StudentFeeStatementService {
       const reference = record.voucherNumber || `INV-${record.billingPeriod}`;
       if (parts.length === 0) {
         ledgerRows.push({
-          date:
-            record.dueDate ??
-            (record.createdAt.length >= 10 ? record.createdAt.slice(0, 10) : `${record.billingPeriod}-01`),
+          date: record.dueDate ?? (printedDayOf(record.createdAt) || `${record.billingPeriod}-01`),
           billingPeriod: record.billingPeriod,
           description: label,
           receiptNumber: reference,
@@ -161,7 +166,7 @@ export class StudentFeeStatementService {
         recordOwed -= part.amount;
         allocatedTotal += part.amount;
         if (WALLET_METHODS.includes(part.paymentMethod ?? '')) paidFromWallet += part.amount;
-        const day = date10(part.time);
+        const day = printedDayOf(part.time);
         ledgerRows.push({
           date: day || record.billingPeriod,
           billingPeriod: record.billingPeriod,
@@ -182,7 +187,7 @@ export class StudentFeeStatementService {
         running += sweep.amount;
         recordOwed += sweep.amount;
         allocatedTotal -= sweep.amount;
-        const day = date10(sweep.time);
+        const day = printedDayOf(sweep.time);
         ledgerRows.push({
           date: day || record.billingPeriod,
           billingPeriod: record.billingPeriod,
@@ -210,7 +215,7 @@ export class StudentFeeStatementService {
       if (net > 0) received += net;
       const unallocated = net - payment.allocated;
       if (unallocated <= 0) continue;
-      const day = date10(payment.paidAt);
+      const day = printedDayOf(payment.paidAt);
       walletRows.push({
         date: day,
         billingPeriod: 'Advance Credit',
@@ -227,7 +232,7 @@ export class StudentFeeStatementService {
     }
 
     for (const sweep of sweptToWallet) {
-      const day = date10(sweep.time);
+      const day = printedDayOf(sweep.time);
       walletRows.push({
         date: day,
         billingPeriod: 'Advance Credit',
@@ -264,7 +269,7 @@ export class StudentFeeStatementService {
         title: 'Student Fee Ledger',
         documentNumber: number,
         issueDate,
-        academicYear: academicYearId,
+        academicYear: sessionName,
       },
       student: {
         name: student.fullName,
@@ -274,7 +279,7 @@ export class StudentFeeStatementService {
         ...(sectionName ? { sectionName } : {}),
         ...(student.rollNumber ? { rollNumber: student.rollNumber } : {}),
       },
-      periodLabel: `Academic Year ${academicYearId}`,
+      periodLabel: sessionName ? `Academic Year ${sessionName}` : 'Academic Year',
       rows: ledgerRows,
       walletRows,
       projectedRows: projection.rows,
@@ -379,7 +384,7 @@ export class StudentFeeStatementService {
         AND ft.status = 'POSTED' AND ft.is_deleted = 0 AND p.id IN (${studentPaymentIds(studentId)})
       ORDER BY ft.transaction_date, ft.created_at, ft.rowid`.execute(executor);
     return rows.map((row) => ({
-      refundDate: row.transactionDate === null ? '' : row.transactionDate.slice(0, 10),
+      refundDate: printedDayOf(row.transactionDate),
       receiptNumber: row.receiptNumber ?? 'N/A',
       refundTransactionId: row.id ?? '',
       // A refund paid into the advance wallet is still the student's money: it says so, rather

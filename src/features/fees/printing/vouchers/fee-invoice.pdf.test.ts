@@ -11,6 +11,7 @@ import { DocumentBrandingService } from '../../../../core/printing/document-bran
 import { DocumentUnavailableError } from '../../../../core/printing/document-builder.registry';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
 import { pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
+import { deviceShortCodeCandidate } from '../../../../core/services/document-number.service';
 import { FeatureFlagService } from '../../../../core/services/feature-flag.service';
 import { FeeInvoiceService } from '../../billing/domain/fee-invoice.service';
 import {
@@ -93,6 +94,39 @@ describe('the invoice layout', () => {
   });
 
   it.each([
+    [
+      'a part payment',
+      { receivedPaisa: 110000, otherDuesPaisa: 0, walletUsedPaisa: 0, netPayablePaisa: 40050 },
+      [['Received:', '- Rs. 1100']],
+      'Rs. 400.50',
+    ],
+    [
+      'earlier dues and an advance credit',
+      { receivedPaisa: 0, otherDuesPaisa: 50000, walletUsedPaisa: 20000, netPayablePaisa: 180050 },
+      [
+        ['Earlier Dues & Adjustments:', 'Rs. 500'],
+        ['Advance Credit / Wallet:', '- Rs. 200'],
+      ],
+      'Rs. 1800.50',
+    ],
+    [
+      'a waiver since issue',
+      { receivedPaisa: 0, otherDuesPaisa: -50050, walletUsedPaisa: 0, netPayablePaisa: 100000 },
+      [['Adjustments Since Issue:', '- Rs. 500.50']],
+      'Rs. 1000',
+    ],
+  ])('prints the net payable of today after %s, its steps shown', (_case, standing, lines, net) => {
+    const layout = feeInvoiceLayout({ schoolName: 'Al-Noor' }, invoice(), [line()], { name: 'Bilal' }, '', {
+      sessionName: '2026-2027',
+      lineTexts: new Map(),
+      standing,
+    });
+    expect(layout.standingLines.map((l) => [l.label, l.value])).toEqual(lines);
+    expect(layout.net).toBe(net);
+    expect(layout.billingRows.at(-1)).toMatchObject({ label: 'Academic Session:', value: '2026-2027' });
+  });
+
+  it.each([
     ['no digital-payment text', '', 2],
     ['a blank one', '   ', 2],
     ['the school’s own text', 'Pay by Easypaisa using the invoice number.', 3],
@@ -155,7 +189,7 @@ describe('the invoice document', () => {
       dueDate: '2026-03-10',
     });
     const document = await build({ invoiceId: issued.id! }, { actor: null });
-    expect(document.fileName).toBe('Invoice_INV-202603-000001');
+    expect(document.fileName).toBe(`Invoice_INV-202603-${deviceShortCodeCandidate('dev-a')}-000001`);
     expect(pdfInfo(document.pdf)).toMatchObject({ Pages: '1' });
     const text = pdfText(document.pdf).replace(/\s+/g, ' ');
     for (const expected of [

@@ -1,5 +1,14 @@
-import type { AppDatabase } from '../../../../core/db/app-database';
-import type { FeeInvoice, FeeInvoiceLine } from '../../../../core/db/schema/cashiering/fee-invoices.tables';
+import { sql } from 'kysely';
+import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
+import {
+  feeHeadNames,
+  invoiceLineDescription,
+} from '../../../../core/db/schema/cashiering/fee-invoice.service';
+import type {
+  FeeCharge,
+  FeeInvoice,
+  FeeInvoiceLine,
+} from '../../../../core/db/schema/cashiering/fee-invoices.tables';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import {
   type DocumentBuilder,
@@ -12,6 +21,7 @@ import type { DocumentBranding, StudentPrintIdentity } from '../../../../core/pr
 import { paisaInEnglish } from '../../../../core/utils/amount-in-words.helper';
 import { paisa } from '../../../../core/utils/paisa';
 import type { FeeInvoiceService } from '../../billing/domain/fee-invoice.service';
+import { FeeBalanceQueries } from '../../domain/fee-balance.queries';
 import { FEE_PAGE_LIBRARY } from '../shared/fee-page';
 import { studentPrintIdentity } from '../shared/fee-print-student';
 import { feeDocumentSettings, schoolSettingsText } from '../shared/fee-voucher-print-data';
@@ -59,6 +69,8 @@ export interface FeeInvoiceLayout {
   }[];
   readonly totalGross: string;
   readonly totalConcession?: string;
+  /** What stands between the invoice's own net and what is payable today, one line each. */
+  readonly standingLines: readonly { label: string; value: string }[];
   readonly net: string;
   readonly words: string;
   readonly instructions: readonly string[];
@@ -88,13 +100,98 @@ export function invoiceInstructions(digitalPaymentNote: string): string[] {
   return steps.map((step, i) => `${i + 1}. ${step}`);
 }
 
+/**
+ * Where the student stands on the invoice's day of printing, as the fee counter counts it: what
+ * was received against the invoice's own fees, what else is owed up to its month (earlier months,
+ * fines and adjustments since it was issued), the advance credit set against it, and the net
+ * payable that follows, the figure the month's voucher and the counter also give.
+ */
+export interface InvoiceStanding {
+  readonly receivedPaisa: number;
+  readonly otherDuesPaisa: number;
+  readonly walletUsedPaisa: number;
+  readonly netPayablePaisa: number;
+}
+
+/** The invoice's names and standing, read from the books for printing. */
+export interface InvoicePrintNames {
+  /** The session's name ("2026-2027"). */
+  readonly sessionName: string | null;
+  /** Each line's text by line id, naming its fee head. */
+  readonly lineTexts: ReadonlyMap<string, string>;
+  readonly standing: InvoiceStanding | null;
+}
+
+/** Reads what the invoice prints besides its own rows: names instead of ids, and its standing. */
+export async function invoicePrintNames(
+  db: DbExecutor,
+  invoice: FeeInvoice,
+  lines: readonly FeeInvoiceLine[],
+  charges: readonly FeeCharge[],
+): Promise<InvoicePrintNames> {
+  const year = await db
+    .selectFrom('academicYears')
+    .select('name')
+    .where('id', '=', invoice.academicYearId)
+    .executeTakeFirst();
+  const heads = await feeHeadNames(
+    db,
+    charges.map((c) => c.feeCategoryId),
+  );
+  const chargeOf = new Map(charges.map((c) => [c.id ?? '', c]));
+  const lineTexts = new Map<string, string>();
+  for (const line of lines) {
+    const charge = chargeOf.get(line.chargeId);
+    if (charge) lineTexts.set(line.id ?? '', invoiceLineDescription(charge, heads.get(charge.feeCategoryId)));
+  }
+  const records = [...new Set(charges.map((c) => c.legacyFeeRecordId).filter((id): id is string => !!id))];
+  let received = 0;
+  if (records.length > 0) {
+    const { rows } = await sql<{ paid: number }>`
+      SELECT COALESCE(SUM(total_paid_paisa), 0) AS paid FROM v_fee_record_effective_balances
+      WHERE fee_record_id IN (${sql.join(records)})`.execute(db);
+    received = Number(rows[0]?.paid ?? 0);
+  }
+  const balance = await FeeBalanceQueries.studentBalance(db, invoice.studentId, {
+    through: invoice.billingPeriod,
+  });
+  const ownRemaining = Math.max(0, invoice.netAmountPaisa - received);
+  return {
+    sessionName: year?.name?.trim() || null,
+    lineTexts,
+    standing: {
+      receivedPaisa: received,
+      otherDuesPaisa: balance.balanceRemainingPaisa - ownRemaining,
+      walletUsedPaisa: balance.balanceRemainingPaisa - balance.netPayablePaisa,
+      netPayablePaisa: balance.netPayablePaisa,
+    },
+  };
+}
+
+const NO_NAMES: InvoicePrintNames = { sessionName: null, lineTexts: new Map(), standing: null };
+
+function standingLines(standing: InvoiceStanding | null): { label: string; value: string }[] {
+  if (standing === null) return [];
+  const out: { label: string; value: string }[] = [];
+  if (standing.receivedPaisa > 0) out.push({ label: 'Received:', value: `- ${rs(standing.receivedPaisa)}` });
+  if (standing.otherDuesPaisa > 0)
+    out.push({ label: 'Earlier Dues & Adjustments:', value: rs(standing.otherDuesPaisa) });
+  if (standing.otherDuesPaisa < 0)
+    out.push({ label: 'Adjustments Since Issue:', value: `- ${rs(-standing.otherDuesPaisa)}` });
+  if (standing.walletUsedPaisa > 0)
+    out.push({ label: 'Advance Credit / Wallet:', value: `- ${rs(standing.walletUsedPaisa)}` });
+  return out;
+}
+
 export function feeInvoiceLayout(
   branding: DocumentBranding,
   invoice: FeeInvoice,
   lines: readonly FeeInvoiceLine[],
   student: StudentPrintIdentity,
   digitalPaymentNote = '',
+  names: InvoicePrintNames = NO_NAMES,
 ): FeeInvoiceLayout {
+  const net = names.standing?.netPayablePaisa ?? invoice.netAmountPaisa;
   return {
     schoolName: branding.schoolName.toUpperCase(),
     letterhead: [
@@ -120,11 +217,11 @@ export function feeInvoiceLayout(
       row('Billing Period:', invoice.billingPeriod),
       row('Issue Date:', invoice.issueDate),
       row('Due Date:', invoice.dueDate, { alert: true }),
-      ...(invoice.academicYearId ? [row('Academic Session:', invoice.academicYearId)] : []),
+      ...(names.sessionName ? [row('Academic Session:', names.sessionName)] : []),
     ],
     lines: lines.map((line, i) => ({
       number: String(i + 1),
-      description: line.description,
+      description: names.lineTexts.get(line.id ?? '') ?? line.description,
       gross: rs(line.amountPaisa),
       concession: line.discountPaisa >= 1 ? `- ${rs(line.discountPaisa)}` : '-',
       hasConcession: line.discountPaisa >= 1,
@@ -132,8 +229,9 @@ export function feeInvoiceLayout(
     })),
     totalGross: rs(invoice.totalAmountPaisa),
     ...(invoice.totalDiscountPaisa >= 1 ? { totalConcession: `- ${rs(invoice.totalDiscountPaisa)}` } : {}),
-    net: rs(invoice.netAmountPaisa),
-    words: paisaInEnglish(paisa(invoice.netAmountPaisa)),
+    standingLines: standingLines(names.standing),
+    net: rs(net),
+    words: paisaInEnglish(paisa(net)),
     instructions: invoiceInstructions(digitalPaymentNote),
     counterfoilStudent: `Student: ${student.name} (${student.admissionNumber ?? ''})`,
     counterfoilClass: student.className ?? 'N/A',
@@ -169,6 +267,7 @@ export function feeInvoiceDocumentBuilder(deps: FeeInvoiceDocumentDeps): Documen
       found.lines,
       student,
       settings.paymentInstructions ?? '',
+      await invoicePrintNames(db, found.invoice, found.lines, found.charges),
     );
     const { pdf } = renderFeeInvoice(deps.engine, layout);
     return { fileName: `Invoice_${found.invoice.invoiceNumber}`, pdf };

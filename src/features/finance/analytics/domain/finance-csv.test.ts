@@ -20,7 +20,7 @@ describe('a CSV field', () => {
     ['a comma quotes it', 'Rent, May', '"Rent, May"'],
     ['a double quote is doubled inside quotes', 'The "big" hall', '"The ""big"" hall"'],
     ['a line feed quotes it', 'two\nlines', '"two\nlines"'],
-    ['a carriage return alone does not', 'a\rb', 'a\rb'],
+    ['so does a carriage return, which a reader also takes for a line end', 'a\rb', '"a\rb"'],
     ['a formula becomes plain text', '=HYPERLINK("x")', '"\'=HYPERLINK(""x"")"'],
     ['so does a leading plus', '+92 300', "'+92 300"],
     ['and a leading minus', '-5 for damage', "'-5 for damage"],

@@ -1,11 +1,12 @@
 import { ChartOfAccounts } from '../../../../core/ledger/chart-of-accounts';
 import { stripModeTag } from '../../../../core/ledger/operating-accounts';
-import { neutraliseCsvCell } from '../../../../core/utils/csv';
+import { type CsvCell, csvFigure, csvText } from '../../../../core/utils/csv';
 import type { ClassIncomeSummary } from './class-income.service';
 
 /**
  * The CSV texts of the transactions ledger and of class-wise income, built on the server and put
- * on the clipboard by the browser. Comma-separated, every line ended by a line feed, amounts in
+ * on the clipboard by the browser (so without a byte-order mark, which a paste would carry into
+ * the first cell). Comma-separated, every line ended by a line feed, amounts in
  * rupees with two decimals. A text field is quoted (inner quotes doubled) only when it holds a
  * comma, a double quote or a line feed, and a text field that a spreadsheet would read as a
  * formula ("=", "+", "-", "@" first) gets a leading apostrophe first. Amounts and dates are never
@@ -14,8 +15,7 @@ import type { ClassIncomeSummary } from './class-income.service';
 
 /** One text field, neutralised against formulas and quoted when needed. */
 export function escapeCsv(text: string): string {
-  const safe = neutraliseCsvCell(text);
-  return /[,"\n]/.test(safe) ? `"${safe.replaceAll('"', '""')}"` : safe;
+  return csvText([[text]]).slice(0, -1);
 }
 
 /** Paisa as rupees with exactly two decimals, from the integer itself ("-1500.05"). */
@@ -60,22 +60,31 @@ export interface CsvTransactionRow {
 const MODE_TAG = /\[Mode:\s*([^\]]*)\]\s*/i;
 
 export function exportTransactionsCsv(rows: readonly CsvTransactionRow[]): string {
-  const lines = ['Date,Type,Category,Payment Method,Amount (PKR),Description,Recorded By,Transaction ID'];
+  const records: CsvCell[][] = [
+    [
+      'Date',
+      'Type',
+      'Category',
+      'Payment Method',
+      'Amount (PKR)',
+      'Description',
+      'Recorded By',
+      'Transaction ID',
+    ],
+  ];
   for (const row of rows) {
     const tagged = MODE_TAG.exec(row.description ?? '')?.[1];
     const method = tagged !== undefined && tagged.trim() !== '' ? tagged : row.paymentMethod;
-    lines.push(
-      [
-        row.transactionDate,
-        row.type.toUpperCase(),
-        escapeCsv(row.category || 'General'),
-        escapeCsv(ChartOfAccounts.paymentMethodLabel(method)),
-        rupeesFixed(row.amount),
-        escapeCsv(stripModeTag(row.description ?? '')),
-        escapeCsv(row.recordedBy || 'System'),
-        row.id ?? '',
-      ].join(','),
-    );
+    records.push([
+      csvFigure(row.transactionDate),
+      row.type.toUpperCase(),
+      row.category || 'General',
+      ChartOfAccounts.paymentMethodLabel(method),
+      csvFigure(rupeesFixed(row.amount)),
+      stripModeTag(row.description ?? ''),
+      row.recordedBy || 'System',
+      row.id ?? '',
+    ]);
   }
-  return lines.map((line) => `${line}\n`).join('');
+  return csvText(records);
 }

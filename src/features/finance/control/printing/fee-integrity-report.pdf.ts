@@ -1,4 +1,5 @@
 import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import { printedSecond } from '../../../../core/printing/print-dates';
 import { printedFigure } from '../../../../core/printing/print-money';
 import type { FeeIntegrityReport } from '../../../fees/fees.entry';
 
@@ -21,14 +22,9 @@ export const FEE_INTEGRITY_TABLE_HEADER = [
   'Suggested repair',
 ] as const;
 
-const two = (n: number) => String(n).padStart(2, '0');
-
-/** "yyyy-MM-ddTHH:mm" of the scan in local time. */
+/** "yyyy-MM-ddTHH:mm" of the scan on the school's clock. */
 export function scanMinuteText(scannedAt: Date): string {
-  return (
-    `${scannedAt.getFullYear()}-${two(scannedAt.getMonth() + 1)}-${two(scannedAt.getDate())}` +
-    `T${two(scannedAt.getHours())}:${two(scannedAt.getMinutes())}`
-  );
+  return printedSecond(scannedAt).slice(0, 16).replace(' ', 'T');
 }
 
 /** "fee_integrity_2026-05-31T0930" for a scan at 09:30 local time. */

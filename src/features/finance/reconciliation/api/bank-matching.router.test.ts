@@ -4,6 +4,9 @@ import { addRoleCallers, type RoleCallers, refusal } from '../../../../../test/s
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
+import { CsvFormatError } from '../../../../core/utils/csv';
+import { BINARY_MESSAGE, WORKBOOK_MESSAGE } from '../../../../core/utils/import-text';
+import { HEADER_MESSAGE } from '../domain/statement-csv';
 
 let t: TestServerApp;
 let callers: RoleCallers;
@@ -50,7 +53,7 @@ async function newDraft() {
 const EXPORT = [
   'Date,Description,Reference,Withdrawal,Deposit',
   '2026-09-01,Counter Fee Collection,EP-9912,0,"15,000.00"',
-  '2026-09-02\tUtility, electricity\tELEC-104\t"3,200"\t0',
+  '2026-09-02,"Utility, electricity",ELEC-104,"3,200",0',
   'this row cannot be read',
   '2026-09-03,Bank profit,PROF-88,0,Rs. 750',
 ].join('\r\n');
@@ -63,13 +66,17 @@ describe('importing a bank export into a draft statement', () => {
       statementId: statement.id,
       text: EXPORT,
     });
-    expect(preview.skippedLines).toEqual([4]);
+    expect(preview.skipped.map((s) => s.line)).toEqual([4]);
+    expect(preview.notes).toEqual([
+      'Row 4: skipped (the date "this row cannot be read" is not one this import reads (for example 03/12/2026, 03-Dec-2026 or 2026-12-03)).',
+    ]);
     expect(preview.lines.map((l) => l.amountPaisa)).toEqual([1_500_000, 320_000, 75_000]);
     expect(await caller.bankMatching.importStatementCsv({ statementId: statement.id, text: EXPORT })).toEqual(
       {
         added: 3,
         alreadyOnStatement: 0,
         skipped: 1,
+        notes: preview.notes,
       },
     );
     expect(await caller.bankMatching.importStatementCsv({ statementId: statement.id, text: EXPORT })).toEqual(
@@ -77,6 +84,7 @@ describe('importing a bank export into a draft statement', () => {
         added: 0,
         alreadyOnStatement: 3,
         skipped: 1,
+        notes: preview.notes,
       },
     );
     const { lines } = await caller.ledgerControl.getBankStatement({ statementId: statement.id });
@@ -93,6 +101,21 @@ describe('importing a bank export into a draft statement', () => {
     expect(error.code).toBe('BAD_REQUEST');
     const { lines } = await caller.ledgerControl.getBankStatement({ statementId: statement.id });
     expect(lines).toEqual([]);
+  });
+
+  it.each([
+    ['a file without a header it understands', '2026-09-01,Fee,REF,0,1500\n', HEADER_MESSAGE],
+    ['a workbook', 'PK\u0003\u0004\u0000\u0000garbage', WORKBOOK_MESSAGE],
+    ['binary data', `\u0001${'\u0000\u0007'.repeat(40)}`, BINARY_MESSAGE],
+    ['a quote never closed', 'Date,Description,Amount\n2026-09-01,"Fee,1\n', new CsvFormatError(2).message],
+  ])('refuses %s in one sentence, in the preview and the import alike', async (_case, text, sentence) => {
+    const statement = await newDraft();
+    const caller = await admin();
+    for (const call of [caller.bankMatching.previewStatementCsv, caller.bankMatching.importStatementCsv]) {
+      const error = await refusal(call({ statementId: statement.id, text }));
+      expect([error.code, error.message]).toEqual(['BAD_REQUEST', sentence]);
+    }
+    expect((await caller.ledgerControl.getBankStatement({ statementId: statement.id })).lines).toEqual([]);
   });
 
   it('refuses lines for a statement that is no longer a draft', async () => {

@@ -10,12 +10,18 @@ import {
 import { campusOf } from '../../../../core/ledger/api/ledger-procedure';
 import { systemClock } from '../../../../core/ledger/finance-clock';
 import { CsvFormatError } from '../../../../core/utils/csv';
+import { importTextProblem } from '../../../../core/utils/import-text';
 import { router } from '../../../../server/trpc/trpc';
 import { FeePaymentService, PaymentGatewayException, PaymentGatewayService } from '../../../fees/fees.entry';
 import { controlProcedure } from '../../api/ledger-control.router';
 import { BankReconciliationException } from '../../domain/bank-reconciliation.model';
 import { BankReconciliationService } from '../../domain/bank-reconciliation.service';
-import { NO_LINES_MESSAGE, parseStatementCsv } from '../domain/statement-csv';
+import {
+  NO_LINES_MESSAGE,
+  parseStatementCsv,
+  StatementHeaderError,
+  skippedRowNote,
+} from '../domain/statement-csv';
 
 /**
  * Bank Matching's own procedures beside the landed statement ones (`reconcileBank`): reading a
@@ -37,7 +43,7 @@ function bankProcedure(permission: AppPermission) {
           ? 'NOT_FOUND'
           : cause instanceof PaymentGatewayException
             ? 'PRECONDITION_FAILED'
-            : cause instanceof CsvFormatError
+            : cause instanceof CsvFormatError || cause instanceof StatementHeaderError
               ? 'BAD_REQUEST'
               : null;
       if (code && cause) throw new TRPCError({ code, message: cause.message, cause });
@@ -56,18 +62,27 @@ async function draftOfCampus(service: BankReconciliationService, statementId: st
   return statement;
 }
 
-/** The file read against the statement: its lines, the rows skipped, and how many it already holds. */
+/** The file read against the statement: its lines, and the rows skipped with why. */
 async function readExport(db: AppDatabase, session: SessionActor, statementId: string, text: string) {
   const service = new BankReconciliationService({ db });
   const statement = await draftOfCampus(service, statementId, session);
+  const problem = importTextProblem(text);
+  if (problem) throw new StatementHeaderError(problem);
   const parsed = parseStatementCsv(text, statement.statementDate);
   return { service, statement, parsed };
 }
 
+/** What the summary says besides the counts: the file's notes, then each skipped row. */
+const notesOf = (parsed: ReturnType<typeof parseStatementCsv>) => [
+  ...parsed.notes,
+  ...parsed.skipped.map(skippedRowNote),
+];
+
 export const bankMatchingRouter = router({
+  /** A mutation, so the file travels in the request's body: a statement runs to megabytes. */
   previewStatementCsv: bankProcedure('reconcileBank')
     .input(csvInput)
-    .query(async ({ ctx, input }) => {
+    .mutation(async ({ ctx, input }) => {
       const { parsed } = await readExport(ctx.app.db, ctx.session, input.statementId, input.text);
       const debit = parsed.lines
         .filter((l) => l.transactionType === 'DEBIT')
@@ -77,7 +92,8 @@ export const bankMatchingRouter = router({
         .reduce((s, l) => s + l.amountPaisa, 0);
       return {
         lines: parsed.lines,
-        skippedLines: parsed.skippedLines,
+        skipped: parsed.skipped,
+        notes: notesOf(parsed),
         debitPaisa: debit,
         creditPaisa: credit,
         error: parsed.lines.length === 0 && input.text.trim() !== '' ? NO_LINES_MESSAGE : null,
@@ -90,7 +106,7 @@ export const bankMatchingRouter = router({
       const { service, parsed } = await readExport(ctx.app.db, ctx.session, input.statementId, input.text);
       if (parsed.lines.length === 0) throw new BankReconciliationException('NO_LINES', NO_LINES_MESSAGE);
       const result = await service.addImportedLines(input.statementId, parsed.lines, STATEMENT_CSV_DEVICE);
-      return { ...result, skipped: parsed.skippedLines.length };
+      return { ...result, skipped: parsed.skipped.length, notes: notesOf(parsed) };
     }),
 
   deleteStatementLine: bankProcedure('reconcileBank')

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CsvFormatError } from '../../../../core/utils/csv';
-import { parseStatementCsv, readRupeeCell } from './statement-csv';
+import { HEADER_MESSAGE, parseStatementCsv, readRupeeCell, StatementHeaderError } from './statement-csv';
 
 const DATE = '2026-09-30';
 
@@ -13,6 +13,9 @@ describe('money cells', () => {
     ['Rs. 750', 75_000],
     ['PKR 2,000', 200_000],
     ['-1500', -150_000],
+    ['(1,500.00)', -150_000],
+    ['1,500.00 Cr', 150_000],
+    ['1,500.00 DR', -150_000],
     ['12.340', 1_234],
     ['12.345', null],
     ['10.005', null],
@@ -25,70 +28,118 @@ describe('money cells', () => {
   });
 });
 
-describe('a bank export', () => {
-  it('skips the header, reads quoted amounts, a tab-separated row and counts the unreadable row', () => {
-    const text = [
-      'Date,Description,Reference,Withdrawal,Deposit',
-      '2026-09-01,Counter Fee Collection,EP-9912,0,"15,000.00"',
-      '2026-09-02\tUtility, electricity\tELEC-104\t3200\t0',
-      'garbage row without money',
-      '',
-      '2026-09-03,Bank profit,PROF-88,0,Rs. 450,99999',
-    ].join('\n');
-    const parsed = parseStatementCsv(text, DATE);
-    expect(parsed.lines).toEqual([
-      {
-        sourceLine: 2,
-        transactionDate: '2026-09-01',
-        description: 'Counter Fee Collection',
-        referenceNumber: 'EP-9912',
-        amountPaisa: 1_500_000,
-        transactionType: 'CREDIT',
-      },
-      {
-        sourceLine: 3,
-        transactionDate: '2026-09-02',
-        description: 'Utility, electricity',
-        referenceNumber: 'ELEC-104',
-        amountPaisa: 320_000,
-        transactionType: 'DEBIT',
-      },
-      {
-        sourceLine: 6,
-        transactionDate: '2026-09-03',
-        description: 'Bank profit',
-        referenceNumber: 'PROF-88',
-        amountPaisa: 45_000,
-        transactionType: 'CREDIT',
-      },
+/** Each line read as [date, type, paisa, reference]. */
+const read = (text: string) =>
+  parseStatementCsv(text, DATE).lines.map((l) => [
+    l.transactionDate,
+    l.transactionType,
+    l.amountPaisa,
+    l.referenceNumber,
+  ]);
+
+describe('a bank export read by its header', () => {
+  it.each([
+    [
+      'a running balance beside one signed amount is never money (BOM, CRLF)',
+      '\uFEFFDate,Description,Amount,Balance\r\n01/12/2026,Fee deposit,"1,500.00",11500.00\r\n02/12/2026,Bank charges,-25.00,11475.00\r\n',
+      [
+        ['2026-12-01', 'CREDIT', 150_000, null],
+        ['2026-12-02', 'DEBIT', 2_500, null],
+      ],
+    ],
+    [
+      'debit and credit columns before the balance, with no reference',
+      'Date,Description,Debit,Credit,Balance\n2026-12-01,Cheque 1101,3200,,8300\n2026-12-02,Fee,,1500,9800\n',
+      [
+        ['2026-12-01', 'DEBIT', 320_000, null],
+        ['2026-12-02', 'CREDIT', 150_000, null],
+      ],
+    ],
+    [
+      'a "sep=" line and semicolons',
+      'sep=;\nTxn Date;Narration;Ref No;Withdrawal;Deposit\n03-Dec-2026;Fee, Grade 5;EP-1;;1,500\n',
+      [['2026-12-03', 'CREDIT', 150_000, 'EP-1']],
+    ],
+    [
+      'semicolons found without a hint',
+      'Value Date;Particulars;Dr;Cr\n2026-1-5;Utility;3200;\n',
+      [['2026-01-05', 'DEBIT', 320_000, null]],
+    ],
+    [
+      'a tab-separated export keeps commas inside its cells',
+      'Date\tDescription\tReference\tWithdrawal\tDeposit\n2026-09-02\tUtility, electricity\tELEC-104\t3200\t0\n',
+      [['2026-09-02', 'DEBIT', 320_000, 'ELEC-104']],
+    ],
+    [
+      'headers in other spellings, a Dr/Cr column and trailing empty columns',
+      'TXN_DATE,PARTICULARS,amount.,DR/CR,,\n46000,Profit,450,CR,,\n,Charges,25,DR,,\n',
+      [
+        ['2025-12-09', 'CREDIT', 45_000, null],
+        [DATE, 'DEBIT', 2_500, null],
+      ],
+    ],
+    [
+      "a bank's title lines above the header",
+      'Account statement\nAccount No: 0012-3344\n\nDate,Description,Amount\n2026-09-01,Fee,100\n',
+      [['2026-09-01', 'CREDIT', 10_000, null]],
+    ],
+    ['a header and no rows', 'Date,Description,Withdrawal,Deposit\n', []],
+  ])('%s', (_case, text, expected) => {
+    expect(read(text)).toEqual(expected);
+  });
+
+  it('skips a row it cannot read with its line and reason, and reads the rows after it', () => {
+    const parsed = parseStatementCsv(
+      [
+        'Date,Description,Reference,Withdrawal,Deposit',
+        '3/12/2026,Counter fee,EP-1,,1500',
+        '31/02/2026,No such day,EP-2,,100',
+        '12/25/2026,Month first,EP-3,,100',
+        '2026-12-04,Both sides,EP-4,100,100',
+        '2026-12-05,Nothing,EP-5,0,0',
+        '2026-12-06,Words,EP-6,,abc',
+        '03-Dec-2026,Last,EP-7,200,',
+      ].join('\n'),
+      DATE,
+    );
+    expect(parsed.lines.map((l) => [l.sourceLine, l.transactionDate, l.amountPaisa])).toEqual([
+      [2, '2026-12-03', 150_000],
+      [8, '2026-12-03', 20_000],
     ]);
-    expect(parsed.skippedLines).toEqual([4]);
+    expect(parsed.skipped.map((s) => s.line)).toEqual([3, 4, 5, 6, 7]);
+    expect(parsed.skipped[0]!.reason).toContain('"31/02/2026" is not one this import reads');
+    expect(parsed.skipped[2]!.reason).toBe(
+      'it has both a withdrawal and a deposit; a bank line is one or the other',
+    );
+    expect(parsed.skipped[3]!.reason).toBe('it has no amount above zero');
+    expect(parsed.skipped[4]!.reason).toBe('the deposit "abc" is not an amount in rupees');
+  });
+
+  it('names the columns it did not read and the lines above its header', () => {
+    const parsed = parseStatementCsv(
+      'Bank of X\nDate,Description,Amount,Branch\n2026-09-01,Fee,1,Lahore\n',
+      DATE,
+    );
+    expect(parsed.notes).toEqual([
+      'Lines 1 to 1, above the header on line 2, were not read.',
+      'Column "Branch" was not imported: this import does not know it.',
+    ]);
   });
 
   it.each([
-    ['a date that is no day', '2026-02-30,Fee,1000', 'skipped'],
-    ['a day-first date', '01/09/2026,Fee,1000', 'skipped'],
-    ['a short date, which takes the statement date', '2026-9-1,Fee,1000', DATE],
-    ['three cells with a negative amount', '2026-09-05,Cheque,-1500', '2026-09-05'],
-    ['both money cells zero', '2026-09-05,Nothing,REF,0,0', 'skipped'],
-  ])('reads %s', (_case, row, outcome) => {
-    const parsed = parseStatementCsv(`Txn Date,Details,Amount\n${row}`, DATE);
-    if (outcome === 'skipped') {
-      expect(parsed.lines).toEqual([]);
-      expect(parsed.skippedLines).toEqual([2]);
-    } else {
-      expect(parsed.lines[0]?.transactionDate).toBe(outcome);
-    }
+    ['rows without a header', '2026-09-01,Fee,REF,0,1500\n2026-09-02,Fee,REF,0,100\n'],
+    ['a header without money', 'Date,Description,Balance\n2026-09-01,Fee,100\n'],
+  ])('refuses %s as a whole', (_case, text) => {
+    expect(() => parseStatementCsv(text, DATE)).toThrow(new StatementHeaderError(HEADER_MESSAGE));
   });
 
-  it('reads a negative three-cell amount as a debit of its magnitude', () => {
-    expect(parseStatementCsv('2026-09-05,Cheque,-1500', DATE).lines[0]).toMatchObject({
-      amountPaisa: 150_000,
-      transactionType: 'DEBIT',
-    });
+  it('has no lines and no complaint for an empty text', () => {
+    expect(parseStatementCsv(' \n\n', DATE)).toEqual({ lines: [], skipped: [], notes: [] });
   });
 
   it('refuses a quote that never closes, naming its line', () => {
-    expect(() => parseStatementCsv('2026-09-01,Fee,0\n2026-09-02,"Open,0,100', DATE)).toThrow(CsvFormatError);
+    expect(() => parseStatementCsv('Date,Description,Amount\n2026-09-02,"Open,100\n', DATE)).toThrow(
+      new CsvFormatError(2),
+    );
   });
 });

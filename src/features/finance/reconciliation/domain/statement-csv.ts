@@ -1,22 +1,30 @@
-import { isCalendarDateText } from '../../../../core/ledger/ledger-dates';
-import { readCsvRecords } from '../../../../core/utils/csv';
+import { readCsvTable } from '../../../../core/utils/csv';
+import {
+  type ColumnNames,
+  cellOf,
+  columnNotImportedNote,
+  type PlacedColumns,
+  placeColumns,
+} from '../../../../core/utils/csv-columns';
+import { readImportDate } from '../../../../core/utils/import-date';
 
 /**
  * A bank's statement export read into statement lines. Pure.
  *
- * Format: one transaction a row, comma-separated through the shared CSV reader, or tab-separated
- * when the row holds a tab (its commas then stay inside the cells). A first row whose first cell
- * names a date, "txn" or "#" is a header. Layouts by the number of cells:
- *   5 or more: date, description, reference, withdrawal, deposit (further cells, such as a
- *              running balance, ignored); a positive withdrawal is a DEBIT, else a positive
- *              deposit a CREDIT
- *   4:         date, description, withdrawal, deposit
- *   3:         date, description, signed amount (negative: DEBIT)
- * Dates: "/" reads as "-"; a ten-character date must then be a real yyyy-MM-dd day, and a shorter
- * or empty one takes the statement's date. Money: grouping commas, quotes and a currency prefix
- * ("Rs", "Rs.", "PKR") are dropped and the rest read as rupees in whole paisa, without floating
- * point; a fraction of a paisa is unreadable. A row that gives no line (too few cells, no positive amount,
- * an unreadable date or amount) is skipped and counted; blank rows and the header are not.
+ * The file is read through the shared CSV reader (comma, semicolon or tab; "sep=" honoured) and
+ * its columns found by the names in its header, never by how many cells a row has: a bank's
+ * running balance is never taken for money. The header is the first line that names a date and
+ * money: either one signed amount (with, optionally, a column that says debit or credit) or a
+ * withdrawal and a deposit column. Lines above it (an account's title, an address) are not read,
+ * and a file without such a line is refused as a whole.
+ *
+ * Each row after the header gives one line or is skipped with its reason: a date this import
+ * cannot read ("3/12/2026", "03-Dec-2026", "2026-1-5" and a spreadsheet's day number are read);
+ * no amount above zero; both a withdrawal and a deposit. A column that says "DR" or "CR" beside a
+ * single amount gives its direction; otherwise the amount's sign does (negative: DEBIT). Only an empty date cell takes the
+ * statement's date. Money: grouping commas, quotes, a currency prefix ("Rs", "Rs.", "PKR"), a
+ * trailing "Cr" or "Dr" and brackets for a negative figure are understood, and the rest read as
+ * rupees in whole paisa without floating point; a fraction of a paisa is unreadable.
  */
 
 export interface ParsedStatementLine {
@@ -29,113 +37,231 @@ export interface ParsedStatementLine {
   readonly transactionType: 'CREDIT' | 'DEBIT';
 }
 
+export interface SkippedStatementRow {
+  readonly line: number;
+  readonly reason: string;
+}
+
 export interface ParsedStatementCsv {
   readonly lines: readonly ParsedStatementLine[];
-  /** Rows with content that gave no line, with their line numbers. */
-  readonly skippedLines: readonly number[];
+  /** Rows with content that gave no line, each with why. */
+  readonly skipped: readonly SkippedStatementRow[];
+  /** Notes on the file as a whole: lines above the header, columns not read. */
+  readonly notes: readonly string[];
+}
+
+/** A text whose header this import cannot read; nothing of it is taken. */
+export class StatementHeaderError extends Error {
+  override readonly name = 'StatementHeaderError';
 }
 
 export const NO_LINES_MESSAGE = 'Could not parse valid transaction lines. Check formatting.';
+export const HEADER_MESSAGE =
+  'The file has no header line this import understands. Its first line must name the columns: a date, a description and either an amount or a withdrawal and a deposit column, for example "Date, Description, Reference, Withdrawal, Deposit".';
 const DEFAULT_DESCRIPTION = 'Bank statement transaction';
+/** How far down a bank's title lines may push the header. */
+const HEADER_SEARCH_ROWS = 20;
+
+export const STATEMENT_COLUMNS = {
+  date: [
+    'Date',
+    'Transaction Date',
+    'Txn Date',
+    'Tran Date',
+    'Trans Date',
+    'Value Date',
+    'Posting Date',
+    'Post Date',
+    'Booking Date',
+  ],
+  description: [
+    'Description',
+    'Narration',
+    'Particulars',
+    'Details',
+    'Transaction Details',
+    'Transaction Description',
+    'Remarks',
+    'Memo',
+  ],
+  reference: [
+    'Reference',
+    'Ref',
+    'Ref No',
+    'Reference No',
+    'Reference Number',
+    'Cheque No',
+    'Chq No',
+    'Cheque Number',
+    'Instrument No',
+    'Transaction ID',
+    'Txn ID',
+  ],
+  withdrawal: [
+    'Withdrawal',
+    'Withdrawal (Debit)',
+    'Withdrawals',
+    'Debit',
+    'Debits',
+    'Debit Amount',
+    'Dr',
+    'Paid Out',
+    'Money Out',
+  ],
+  deposit: [
+    'Deposit',
+    'Deposit (Credit)',
+    'Deposits',
+    'Credit',
+    'Credits',
+    'Credit Amount',
+    'Cr',
+    'Paid In',
+    'Money In',
+  ],
+  amount: ['Amount', 'Transaction Amount', 'Amount (PKR)', 'Amount (Rs)', 'Amount (Rs.)'],
+  direction: ['Dr/Cr', 'Cr/Dr', 'Debit/Credit', 'Type', 'Transaction Type', 'DR CR'],
+  // Read so they are not reported as unknown, and never used: a balance is not a transaction.
+  balance: [
+    'Balance',
+    'Running Balance',
+    'Closing Balance',
+    'Available Balance',
+    'Ledger Balance',
+    'Balance (PKR)',
+  ],
+  serial: ['#', 'S No', 'Sr No', 'Sr', 'Serial', 'Serial No', 'No'],
+} as const satisfies ColumnNames<string>;
+type Column = keyof typeof STATEMENT_COLUMNS;
 
 /**
- * Rupees text to signed paisa; null when unreadable. "Rs. 750" → 75000, "-1,500.50" → -150050.
- * Paisa are whole, as in every file the system takes in: a third decimal that is not 0 ("10.005")
- * makes the cell unreadable rather than rounded to 1,001 paisa. A figure above the ceiling is read
- * as it stands, for the statement's own checks to refuse.
+ * Rupees text to signed paisa; null when unreadable. "Rs. 750" → 75000, "-1,500.50" → -150050,
+ * "(200)" → -20000, "1,500.00 Dr" → -150000. Paisa are whole, as in every file the system takes
+ * in: a third decimal that is not 0 ("10.005") makes the cell unreadable rather than rounded to
+ * 1,001 paisa. A figure above the ceiling is read as it stands, for the statement's own checks to
+ * refuse.
  */
 export function readRupeeCell(cell: string): number | null {
-  const text = cell
-    .replaceAll(',', '')
-    .replaceAll('"', '')
-    .replace(/^\s*([+-]?)\s*(?:PKR|Rs\.?)\s*/i, '$1')
-    .trim();
+  let text = cell.replaceAll(',', '').replaceAll('"', '').trim();
+  let negative = false;
+  const bracketed = /^\((.*)\)$/.exec(text);
+  if (bracketed) {
+    negative = true;
+    text = bracketed[1]!.trim();
+  }
+  const marked = /^(.*?)\s*\b(cr|dr)\.?$/i.exec(text);
+  if (marked) {
+    if (marked[2]!.toLowerCase() === 'dr') negative = !negative;
+    text = marked[1]!;
+  }
+  text = text.replace(/^\s*([+-]?)\s*(?:PKR|Rs\.?)\s*/i, '$1').trim();
   const match = /^([+-]?)(\d+)(?:\.(\d*))?$/.exec(text) ?? /^([+-]?)()\.(\d+)$/.exec(text);
   if (!match) return null;
   const [, sign, whole = '', fraction = ''] = match;
   if (/[1-9]/.test(fraction.slice(2))) return null;
   const paisa = Number(whole || '0') * 100 + Number(`${fraction}00`.slice(0, 2));
   if (!Number.isSafeInteger(paisa)) return null;
-  return sign === '-' ? -paisa : paisa;
+  return (sign === '-') !== negative ? -paisa : paisa;
 }
 
-/** Splits one tab-separated row; double quotes group and are dropped. */
-function tabCells(raw: string): string[] {
-  const cells: string[] = [];
-  let cell = '';
-  let quoted = false;
-  for (const ch of raw) {
-    if (ch === '"') quoted = !quoted;
-    else if (ch === '\t' && !quoted) {
-      cells.push(cell.trim());
-      cell = '';
-    } else cell += ch;
-  }
-  cells.push(cell.trim());
-  return cells;
+/** What a direction cell says: "DR", "Debit", "Withdrawal" are a debit; "CR", "Credit", "Deposit" a credit. */
+function directionOf(cell: string): 'DEBIT' | 'CREDIT' | null {
+  const text = cell.trim().toLowerCase().replace(/\.$/, '');
+  if (['dr', 'd', 'debit', 'withdrawal', 'wd'].includes(text)) return 'DEBIT';
+  if (['cr', 'c', 'credit', 'deposit', 'dep'].includes(text)) return 'CREDIT';
+  return null;
 }
 
-function lineOf(
+const hasMoney = (at: Readonly<Record<Column, number>>) =>
+  at.amount >= 0 || (at.withdrawal >= 0 && at.deposit >= 0);
+const hasHeader = (placed: PlacedColumns<Column>) => placed.at.date >= 0 && hasMoney(placed.at);
+
+const clip = (text: string) => (text.length > 30 ? `${text.slice(0, 30)}…` : text);
+
+type RowReading = { readonly line: ParsedStatementLine } | { readonly reason: string };
+
+function readRow(
   cells: readonly string[],
+  at: Readonly<Record<Column, number>>,
   statementDate: string,
   sourceLine: number,
-): ParsedStatementLine | null {
-  const n = cells.length;
-  if (n < 3) return null;
-  const dateCell = (cells[0] ?? '').replaceAll('/', '-');
+): RowReading {
+  const cell = (column: Column) => cellOf(cells, at[column]);
+  const dateCell = cell('date');
   let transactionDate = statementDate;
-  if (dateCell.length === 10 && dateCell.includes('-')) {
-    if (!/^\d{4}-\d{2}-\d{2}$/.test(dateCell) || !isCalendarDateText(dateCell)) return null;
-    transactionDate = dateCell;
+  if (dateCell !== '') {
+    const read = readImportDate(dateCell);
+    if (!('date' in read))
+      return {
+        reason: `the date "${clip(dateCell)}" is not one this import reads (for example 03/12/2026, 03-Dec-2026 or 2026-12-03)`,
+      };
+    transactionDate = read.date;
   }
-  const description = cells[1] || DEFAULT_DESCRIPTION;
-  const referenceNumber = n >= 5 ? cells[2] || null : null;
-  let amount: number | null;
+  let amount: number;
   let type: 'CREDIT' | 'DEBIT';
-  if (n >= 4) {
-    const withdrawal = readRupeeCell(cells[n >= 5 ? 3 : 2] ?? '');
-    const deposit = readRupeeCell(cells[n >= 5 ? 4 : 3] ?? '');
-    if (withdrawal !== null && withdrawal > 0) {
-      amount = withdrawal;
-      type = 'DEBIT';
-    } else {
-      amount = deposit;
-      type = 'CREDIT';
-    }
+  if (at.withdrawal >= 0 && at.deposit >= 0) {
+    const out = cell('withdrawal');
+    const into = cell('deposit');
+    const withdrawal = out === '' ? 0 : readRupeeCell(out);
+    const deposit = into === '' ? 0 : readRupeeCell(into);
+    if (withdrawal === null) return { reason: `the withdrawal "${clip(out)}" is not an amount in rupees` };
+    if (deposit === null) return { reason: `the deposit "${clip(into)}" is not an amount in rupees` };
+    if (withdrawal !== 0 && deposit !== 0)
+      return { reason: 'it has both a withdrawal and a deposit; a bank line is one or the other' };
+    amount = Math.abs(withdrawal || deposit);
+    type = withdrawal !== 0 ? 'DEBIT' : 'CREDIT';
   } else {
-    const signed = readRupeeCell(cells[2] ?? '');
-    amount = signed === null ? null : Math.abs(signed);
-    type = signed !== null && signed < 0 ? 'DEBIT' : 'CREDIT';
+    const text = cell('amount');
+    const signed = readRupeeCell(text);
+    if (signed === null)
+      return {
+        reason: text === '' ? 'it has no amount' : `the amount "${clip(text)}" is not an amount in rupees`,
+      };
+    // A type column may name the channel ("Cheque", "Online") rather than the direction; only a
+    // direction it states overrides the amount's sign.
+    const stated = at.direction >= 0 ? directionOf(cell('direction')) : null;
+    amount = Math.abs(signed);
+    type = stated ?? (signed < 0 ? 'DEBIT' : 'CREDIT');
   }
-  if (amount === null || amount < 1) return null;
+  if (amount < 1) return { reason: 'it has no amount above zero' };
+  const reference = cell('reference');
   return {
-    sourceLine,
-    transactionDate,
-    description,
-    referenceNumber,
-    amountPaisa: amount,
-    transactionType: type,
+    line: {
+      sourceLine,
+      transactionDate,
+      description: cell('description') || DEFAULT_DESCRIPTION,
+      referenceNumber: reference === '' ? null : reference,
+      amountPaisa: amount,
+      transactionType: type,
+    },
   };
 }
 
-/** Throws CsvFormatError for a quote that never closes. */
+/**
+ * The lines of a bank export. Throws CsvFormatError for a quote that never closes and
+ * StatementHeaderError for a text without a header it understands; an empty text has no lines.
+ */
 export function parseStatementCsv(text: string, statementDate: string): ParsedStatementCsv {
-  const rawLines = text.replace(/^\uFEFF/, '').split(/\r\n|\n|\r/);
+  const rows = readCsvTable(text).records.filter((r) => r.cells.some((c) => c !== ''));
+  if (rows.length === 0) return { lines: [], skipped: [], notes: [] };
+  const headerAt = rows
+    .slice(0, HEADER_SEARCH_ROWS)
+    .findIndex((row) => hasHeader(placeColumns(row.cells, STATEMENT_COLUMNS)));
+  if (headerAt < 0) throw new StatementHeaderError(HEADER_MESSAGE);
+  const header = rows[headerAt]!;
+  const placed = placeColumns(header.cells, STATEMENT_COLUMNS);
+  const notes = placed.unplaced.map(columnNotImportedNote);
+  if (headerAt > 0)
+    notes.unshift(`Lines 1 to ${header.line - 1}, above the header on line ${header.line}, were not read.`);
   const lines: ParsedStatementLine[] = [];
-  const skippedLines: number[] = [];
-  let first = true;
-  for (const record of readCsvRecords(text)) {
-    const raw = rawLines[record.line - 1] ?? '';
-    const cells = raw.includes('\t') ? tabCells(raw) : record.cells.map((c) => c.trim());
-    if (cells.every((c) => c === '')) continue;
-    if (first) {
-      first = false;
-      const head = (cells[0] ?? '').toLowerCase();
-      if (head.includes('date') || head.includes('txn') || head.includes('#')) continue;
-    }
-    const line = lineOf(cells, statementDate, record.line);
-    if (line) lines.push(line);
-    else skippedLines.push(record.line);
+  const skipped: SkippedStatementRow[] = [];
+  for (const row of rows.slice(headerAt + 1)) {
+    const reading = readRow(row.cells, placed.at, statementDate, row.line);
+    if ('line' in reading) lines.push(reading.line);
+    else skipped.push({ line: row.line, reason: reading.reason });
   }
-  return { lines, skippedLines };
+  return { lines, skipped, notes };
 }
+
+/** "Row 4: skipped (the date "31/02/2026" is not one this import reads ...)". */
+export const skippedRowNote = (row: SkippedStatementRow) => `Row ${row.line}: skipped (${row.reason}).`;

@@ -1,8 +1,9 @@
 import { Button, FileButton, Group, Stack, Table, Text, Textarea } from '@mantine/core';
-import { useMutation, useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useMutation } from '@tanstack/react-query';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { decodeImportText } from '../../../../core/utils/import-text';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { rupees } from '../../registers/ui/register-load-state';
@@ -11,12 +12,20 @@ export interface StatementImportResult {
   readonly added: number;
   readonly alreadyOnStatement: number;
   readonly skipped: number;
+  readonly notes: readonly string[];
 }
+
+/** The pause in typing after which the text is read again; a pasted or picked file is read at once. */
+const PREVIEW_PAUSE_MS = 500;
+/** A statement with thousands of unreadable rows would otherwise fill the dialog. */
+const SHOWN_NOTES = 200;
 
 /**
  * Reads a bank's export (pasted or picked) into a DRAFT statement: the server parses it for the
- * preview, with the rows it could not read counted, and the commit writes every readable line in
- * one transaction, leaving out the lines the statement already holds.
+ * preview, with each row it could not read and why, and the commit writes every readable line in
+ * one transaction, leaving out the lines the statement already holds. The text travels in the
+ * body of a request, once a pause in typing shows it is complete, never in an address; a picked
+ * file is decoded strictly, and one that is not UTF-8 text is refused with its reason.
  */
 export function StatementCsvImportDialog({
   statementId,
@@ -31,10 +40,45 @@ export function StatementCsvImportDialog({
   const trpc = useTRPC();
   const [text, setText] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
-  const preview = useQuery({
-    ...trpc.bankMatching.previewStatementCsv.queryOptions({ statementId, text }),
-    enabled: opened && text.trim() !== '',
-  });
+  const preview = useMutation(trpc.bankMatching.previewStatementCsv.mutationOptions());
+  const { mutate: readPreview, reset: resetPreview } = preview;
+  // Only the answer for the text now in the field is shown.
+  const asked = useRef('');
+  const [shown, setShown] = useState<typeof preview.data | null>(null);
+  const [previewError, setPreviewError] = useState<string | null>(null);
+  const [pending, setPending] = useState(false);
+  useEffect(() => {
+    if (!opened || text.trim() === '') {
+      asked.current = '';
+      setShown(null);
+      setPreviewError(null);
+      setPending(false);
+      resetPreview();
+      return;
+    }
+    setPending(true);
+    const timer = setTimeout(() => {
+      asked.current = text;
+      readPreview(
+        { statementId, text },
+        {
+          onSuccess: (data, input) => {
+            if (input.text !== asked.current) return;
+            setShown(data);
+            setPreviewError(null);
+            setPending(false);
+          },
+          onError: (error, input) => {
+            if (input.text !== asked.current) return;
+            setShown(null);
+            setPreviewError(errorSentence(error, t('ledgerControl.actionFailed')));
+            setPending(false);
+          },
+        },
+      );
+    }, PREVIEW_PAUSE_MS);
+    return () => clearTimeout(timer);
+  }, [opened, statementId, text, readPreview, resetPreview, t]);
   const commit = useMutation(
     trpc.bankMatching.importStatementCsv.mutationOptions({
       onSuccess: (result) => {
@@ -45,12 +89,18 @@ export function StatementCsvImportDialog({
         setFailure(t('ledgerControl.bank.importFailed', { error: errorSentence(error, '') })),
     }),
   );
-  const lines = text.trim() === '' ? [] : (preview.data?.lines ?? []);
-  const skipped = preview.data?.skippedLines.length ?? 0;
+  const lines = text.trim() === '' || pending ? [] : (shown?.lines ?? []);
+  const skipped = pending ? 0 : (shown?.skipped.length ?? 0);
+  const notes = pending ? [] : (shown?.notes ?? []);
   const readFile = async (file: File | null) => {
     if (!file) return;
     try {
-      setText(await file.text());
+      const decoded = decodeImportText(new Uint8Array(await file.arrayBuffer()));
+      if ('problem' in decoded) {
+        setFailure(t('ledgerControl.bank.readFailed', { error: decoded.problem }));
+        return;
+      }
+      setText(decoded.text);
       setFailure(null);
     } catch (error) {
       setFailure(t('ledgerControl.bank.readFailed', { error: String(error) }));
@@ -83,14 +133,14 @@ export function StatementCsvImportDialog({
           autosize
           styles={{ input: { fontFamily: 'monospace' } }}
         />
-        {preview.isError && (
+        {previewError && (
           <Text c="red" role="alert">
-            {errorSentence(preview.error, t('ledgerControl.actionFailed'))}
+            {previewError}
           </Text>
         )}
-        {preview.data?.error && (
+        {!pending && shown?.error && (
           <Text c="red" role="alert">
-            {preview.data.error}
+            {shown.error}
           </Text>
         )}
         {failure && (
@@ -98,13 +148,22 @@ export function StatementCsvImportDialog({
             {failure}
           </Text>
         )}
+        {notes.length > 0 && (
+          <Stack gap={2} aria-label={t('ledgerControl.bank.notes')}>
+            {notes.slice(0, SHOWN_NOTES).map((note) => (
+              <Text key={note} size="sm" c="orange">
+                {note}
+              </Text>
+            ))}
+          </Stack>
+        )}
         {lines.length > 0 && (
           <>
             <Text role="status">
               {t('ledgerControl.bank.previewSummary', {
                 count: lines.length,
-                debit: rupees(preview.data?.debitPaisa ?? 0),
-                credit: rupees(preview.data?.creditPaisa ?? 0),
+                debit: rupees(shown?.debitPaisa ?? 0),
+                credit: rupees(shown?.creditPaisa ?? 0),
               })}
               {skipped > 0 ? ` ${t('ledgerControl.bank.skipped', { count: skipped })}` : ''}
             </Text>
@@ -131,7 +190,7 @@ export function StatementCsvImportDialog({
             {t('ledgerControl.cancel')}
           </Button>
           <Button
-            disabled={lines.length === 0 || commit.isPending}
+            disabled={lines.length === 0 || pending || commit.isPending}
             loading={commit.isPending}
             onClick={() => {
               setFailure(null);

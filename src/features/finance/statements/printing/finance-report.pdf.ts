@@ -9,6 +9,7 @@ import type { DocumentBrandingService } from '../../../../core/printing/document
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { DocumentQrHelper, type DocumentQrType } from '../../../../core/printing/document-qr.helper';
 import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import { printedDay } from '../../../../core/printing/print-dates';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
 
 /**
@@ -79,11 +80,6 @@ export interface FinanceReportDeps {
   readonly clock?: () => Date;
 }
 
-function localDay(instant: Date): string {
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${instant.getFullYear()}-${two(instant.getMonth() + 1)}-${two(instant.getDate())}`;
-}
-
 /** The data handed to the template; exported so tests can read what a document prints. */
 export function financeReportData(
   content: FinanceReportContent,
@@ -124,6 +120,11 @@ export async function renderFinanceReport(
 ): Promise<Uint8Array> {
   const images = new DocumentImages();
   const branding = printBranding(await deps.branding.load(deps.db().db, { campusId }), deps.files, images);
-  const data = financeReportData(content, branding, campusId, localDay((deps.clock ?? (() => new Date()))()));
+  const data = financeReportData(
+    content,
+    branding,
+    campusId,
+    printedDay((deps.clock ?? (() => new Date()))()),
+  );
   return deps.engine.render(FINANCE_REPORT_TEMPLATE, data, images).pdf;
 }

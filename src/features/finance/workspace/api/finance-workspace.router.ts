@@ -71,6 +71,28 @@ async function transactionsOf(
   );
 }
 
+/**
+ * The rows with the recorder's name where `recorded_by` holds an account's id, as a reader of the
+ * file needs it; a text that is no account's id (a name written by an older release) stays.
+ */
+async function withRecorderNames(
+  db: AppDatabase,
+  rows: readonly TransactionRow[],
+): Promise<TransactionRow[]> {
+  const ids = [...new Set(rows.map((r) => r.recordedBy).filter((id): id is string => Boolean(id)))];
+  if (ids.length === 0) return [...rows];
+  const names = new Map<string, string>();
+  for (let at = 0; at < ids.length; at += 500) {
+    for (const user of await db.db
+      .selectFrom('users')
+      .select(['id', 'fullName'])
+      .where('id', 'in', ids.slice(at, at + 500))
+      .execute())
+      if (user.id && user.fullName) names.set(user.id, user.fullName);
+  }
+  return rows.map((r) => ({ ...r, recordedBy: (r.recordedBy && names.get(r.recordedBy)) || r.recordedBy }));
+}
+
 export const financeWorkspaceRouter = router({
   listCampuses: ledgerProcedure('recordExpense').query(({ ctx }) => campusesOf(ctx.app.db, ctx.session)),
 
@@ -118,6 +140,6 @@ export const financeWorkspaceRouter = router({
       const rows = (await transactionsOf(ctx.app.db.reading, campus, input.start, input.end)).filter((row) =>
         passesFilters(row, input),
       );
-      return { csv: exportTransactionsCsv(rows), count: rows.length };
+      return { csv: exportTransactionsCsv(await withRecorderNames(ctx.app.db, rows)), count: rows.length };
     }),
 });

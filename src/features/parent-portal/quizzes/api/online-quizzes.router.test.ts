@@ -381,15 +381,16 @@ describe('results', () => {
     ).rejects.toThrow();
   });
 
-  it('exports every field quoted, a formula start neutralised and a missing total as the question count', async () => {
+  it('exports every field quoted, a formula start neutralised, a missing total as the question count and times in school time', async () => {
     const { csv, fileName } = await (await callers.as('supervisor')).onlineQuizzes.exportQuizResults({
       quizId: 'quiz-1',
     });
     expect(fileName).toMatch(/^Leaves_Results_\d{8}_\d{6}\.csv$/);
-    expect(csv.split('\n')).toEqual([
+    expect(csv.startsWith('\uFEFF')).toBe(true);
+    expect(csv.slice(1).split('\n')).toEqual([
       '"Rank","GR No.","Student Name","Score","Total","Percentage","Result","Submitted At"',
-      '"1","GR-1","Ayesha Khan","1","1","100.0%","PASSED","2026-01-02T09:30:00.000Z"',
-      `"2","GR-2","'=HYPERLINK(""x"")","0","1","0.0%","FAILED","2026-01-02T09:40:00.000Z"`,
+      '"1","GR-1","Ayesha Khan","1","1","100.0%","PASSED","2026-01-02 14:30:00"',
+      `"2","GR-2","'=HYPERLINK(""x"")","0","1","0.0%","FAILED","2026-01-02 14:40:00"`,
       '',
     ]);
   });

@@ -1,15 +1,21 @@
-import { neutraliseCsvCell } from '../../../../core/utils/csv';
+import { csvText } from '../../../../core/utils/csv';
 import type { QuizSubmissionRow } from './online-quizzes.service';
 
 /**
- * The results file of one quiz: a header and one line per submission in the order they came
- * (so "Rank" is the order of submission, not a ranking by score). Every field is quoted; a value
- * that a spreadsheet would run as a formula is neutralised first.
+ * The results file of one quiz, for a spreadsheet (a UTF-8 byte-order mark first): a header and
+ * one line per submission in the order they came (so "Rank" is the order of submission, not a
+ * ranking by score). Every field is quoted; a value that a spreadsheet would run as a formula is
+ * neutralised first. "Submitted At" is the school's wall-clock time, never the stored UTC text.
  */
 
-function field(value: string | number | null | undefined): string {
-  if (value === null || value === undefined) return '""';
-  return `"${neutraliseCsvCell(String(value)).replaceAll('"', '""')}"`;
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** A stored UTC instant as the school's "yyyy-MM-dd HH:mm:ss"; a text that is no instant as it stands. */
+export function schoolDateTimeText(stored: string | null | undefined): string {
+  if (!stored) return '';
+  const at = new Date(stored);
+  if (Number.isNaN(at.getTime()) || !/[zZ]|[+-]\d{2}:?\d{2}$/.test(stored)) return stored;
+  return `${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())} ${two(at.getHours())}:${two(at.getMinutes())}:${two(at.getSeconds())}`;
 }
 
 /** One decimal, a tie rounding up, as the results screen shows it. */
@@ -30,24 +36,17 @@ export const RESULTS_HEADER = [
 ] as const;
 
 export function quizResultsCsv(submissions: readonly QuizSubmissionRow[], questionCount: number): string {
-  const lines = [RESULTS_HEADER.map(field).join(',')];
-  submissions.forEach((s, index) => {
-    lines.push(
-      [
-        index + 1,
-        s.grNo ?? '-',
-        s.studentName ?? '-',
-        Math.trunc(s.score ?? 0),
-        s.total === null ? questionCount : Math.trunc(s.total),
-        percentText(s.percentage),
-        s.isPassed ? 'PASSED' : 'FAILED',
-        s.submittedAt ?? '',
-      ]
-        .map(field)
-        .join(','),
-    );
-  });
-  return `${lines.join('\n')}\n`;
+  const rows = submissions.map((s, index) => [
+    index + 1,
+    s.grNo ?? '-',
+    s.studentName ?? '-',
+    Math.trunc(s.score ?? 0),
+    s.total === null ? questionCount : Math.trunc(s.total),
+    percentText(s.percentage),
+    s.isPassed ? 'PASSED' : 'FAILED',
+    schoolDateTimeText(s.submittedAt),
+  ]);
+  return csvText([RESULTS_HEADER, ...rows], { bom: true, quoteAll: true, eol: '\n' });
 }
 
 /** The file name: the title with every character outside [A-Za-z0-9_-] as "_", and the local time. */

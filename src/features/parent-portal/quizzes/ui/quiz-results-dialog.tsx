@@ -16,6 +16,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { offerFileDownload } from '../../../../core/widgets/file-download';
 import { useTRPC } from '../../../../web/trpc';
 import type { QuizRow } from './quiz-list-filter';
 
@@ -48,12 +49,7 @@ export function QuizResultsDialog({
   const runExport = async () => {
     try {
       const file = await exportCsv.mutateAsync({ quizId: quiz.id });
-      const url = URL.createObjectURL(new Blob([file.csv], { type: 'text/csv;charset=utf-8' }));
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = file.fileName;
-      link.click();
-      URL.revokeObjectURL(url);
+      offerFileDownload(file.fileName, file.csv);
       notifications.show({
         color: 'green',
         message: t('onlineQuizzes.results.exported', { file: file.fileName }),

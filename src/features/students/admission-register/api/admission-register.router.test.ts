@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCampus } from '../../../../../test/support/auth-accounts';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../../test/support/role-callers';
@@ -10,7 +12,7 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { buildHttpServer } from '../../../../server/http-server';
 import { addFeeRecord } from '../../../dashboard/dashboard.testing';
-import { addClass, addRegisteredStudent } from '../../domain/students.fixture';
+import { addClass, addRegisteredStudent, addSection } from '../../domain/students.fixture';
 
 let t: TestServerApp;
 let callers: RoleCallers;
@@ -21,6 +23,8 @@ beforeAll(async () => {
   t = await startTestServerApp();
   await addCampus(t.app.db, 'campus-2');
   await addClass(t.app.db, 'class-5', 'Grade 5');
+  // The teacher leads the pupils' section: a teacher reads the register of their own pupils.
+  await addSection(t.app.db, 'sec-5a', 'class-5', 'A');
   for (const [id, number] of [
     ['s2', '2'],
     ['s10', '10'],
@@ -31,6 +35,7 @@ beforeAll(async () => {
       admissionNumber: number,
       fullName: `Pupil ${number}`,
       classId: 'class-5',
+      sectionId: 'sec-5a',
     });
   await addRegisteredStudent(t.app.db, {
     id: 'north',
@@ -45,6 +50,11 @@ beforeAll(async () => {
     { id: 'supervisor', role: 'academicSupervisor', campusId: 'campus-1' },
     { id: 'turned-parent', role: 'headClerk', campusId: 'campus-1' },
   ]);
+  await t.app.db.db
+    .updateTable('sections')
+    .set({ teacherId: 'teacher' })
+    .where('id', '=', 'sec-5a')
+    .execute();
   // Pupil 2 owes Rs. 1,250; the others owe nothing.
   await addFeeRecord(t.app.db, 'fee-s2', 's2', '2026-04', 125_000);
   // Signed in as a clerk, then made a parent: the session follows the account's present role.
@@ -126,12 +136,14 @@ describe('who may read the register', () => {
 });
 
 describe('the export and the printout', () => {
-  it('writes the filtered rows as a file', async () => {
+  it('answers the filtered rows as a file for a spreadsheet and leaves no copy on the server', async () => {
     const clerk = await callers.as('clerk');
     const file = await clerk.admissionRegister.exportCsv({ ...filters, from: '2' });
     expect(file.fileName).toMatch(/^Admission_Withdrawal_Register_\d{8}_\d{6}\.csv$/);
     expect(file.count).toBe(2);
+    expect(file.csv.startsWith('\uFEFF"Date of Admission"')).toBe(true);
     expect(file.csv).not.toContain('Pupil 1"');
+    expect(fs.existsSync(path.join(t.app.filePaths.supportDir, 'export'))).toBe(false);
   });
 
   it('prints by admission number as a number, with the scope and the range', async () => {

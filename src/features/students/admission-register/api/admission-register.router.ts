@@ -1,10 +1,9 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { z } from 'zod';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { systemClock } from '../../../../core/auth/auth-clock';
 import { assertInCampusScope } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
+import { TeacherReach } from '../../../../core/auth/teacher-section-rule';
 import { CampusRequiredError, StateError } from '../../../../core/providers/state-errors';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { exportFileName } from '../../domain/student-roster.csv';
@@ -49,7 +48,11 @@ export const admissionRegisterRouter = router({
       const campusId = registerCampus(ctx.session, input.campusId);
       // The whole register with every student's dues: read on a read connection.
       const db = ctx.app.db.reader;
-      const entries = await loadAdmissionRegister(db, campusId);
+      const entries = await loadAdmissionRegister(
+        db,
+        campusId,
+        await TeacherReach.of(ctx.app.db, ctx.session),
+      );
       const classes = await db
         .selectFrom('classes')
         .select(['id', 'name'])
@@ -63,23 +66,24 @@ export const admissionRegisterRouter = router({
     }),
 
   /**
-   * The filtered register as a CSV file in the data folder's export folder; its text comes back
-   * too, for the browser to offer as a download. The rows are chosen here from the filters, never
-   * taken from the browser.
+   * The filtered register as CSV text for the browser to offer as a download. No copy stays on
+   * this computer: the file holds names, dates of birth and dues outside the encrypted database.
+   * The rows are chosen here from the filters, never taken from the browser.
    */
   exportCsv: permissionProcedure('viewStudents')
     .input(campus.merge(registerFilterSchema))
     .mutation(async ({ ctx, input }) => {
       const entries = filterRegister(
-        await loadAdmissionRegister(ctx.app.db.reader, registerCampus(ctx.session, input.campusId)),
+        await loadAdmissionRegister(
+          ctx.app.db.reader,
+          registerCampus(ctx.session, input.campusId),
+          await TeacherReach.of(ctx.app.db, ctx.session),
+        ),
         input,
       );
       if (entries.length === 0) throw new StateError('INVALID_INPUT', NOTHING_TO_EXPORT_MESSAGE);
       const fileName = exportFileName('Admission_Withdrawal_Register', systemClock.now());
       const csv = registerCsv(entries, registerDuesFor(ctx.session));
-      const folder = path.join(ctx.app.filePaths.supportDir, 'export');
-      await mkdir(folder, { recursive: true });
-      await writeFile(path.join(folder, fileName), csv, 'utf8');
-      return { fileName, csv, count: entries.length, path: path.join(folder, fileName) };
+      return { fileName, csv, count: entries.length };
     }),
 });

@@ -1,10 +1,11 @@
 import { sql } from 'kysely';
+import type { TeacherReach } from '../../../../core/auth/teacher-section-rule';
 import type { DbExecutor } from '../../../../core/db/app-database';
 import type { Student } from '../../../../core/db/schema/students.tables';
+import { csvText } from '../../../../core/utils/csv';
 import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
 import { formatFiguresAndWords } from '../../../../core/utils/date-in-words.helper';
 import { paisa } from '../../../../core/utils/paisa';
-import { quoteCsvField } from '../../domain/student-roster.csv';
 
 /**
  * The statutory admission and withdrawal register (the general register): one row per student of
@@ -143,11 +144,12 @@ export function registerRow(e: AdmissionWithdrawalEntry, { showDues }: RegisterD
 /**
  * Every live student of the campus (of every campus for `null`), by admission number as text, with
  * the class it was admitted to: its admission class; else the first class of its history; else
- * its present class.
+ * its present class. With a teacher's `reach`, the students of the teacher's sections only.
  */
 export async function loadAdmissionRegister(
   db: DbExecutor,
   campusId: string | null,
+  reach: TeacherReach | null = null,
 ): Promise<AdmissionWithdrawalEntry[]> {
   const classNames = new Map(
     (await db.selectFrom('classes').select(['id', 'name']).where('isDeleted', '=', 0).execute()).map((c) => [
@@ -177,6 +179,7 @@ export async function loadAdmissionRegister(
         'dateOfBirth',
         'admissionDate',
         'classId',
+        'sectionId',
         'admissionClassId',
         'status',
         'leavingDate',
@@ -210,7 +213,9 @@ export async function loadAdmissionRegister(
       .execute()) {
       if (h.studentId && h.classId && !firstClass.has(h.studentId)) firstClass.set(h.studentId, h.classId);
     }
-    for (const { admissionClassId, order, ...student } of students) {
+    for (const { admissionClassId, order, sectionId, ...student } of students) {
+      // A teacher's register holds the pupils of the teacher's sections only.
+      if (reach && !reach.reachesPupil({ sectionId, classId: student.classId })) continue;
       const first = firstClass.get(student.id ?? '');
       const admittedClassName = admissionClassId
         ? nameOf(admissionClassId)
@@ -349,18 +354,18 @@ export const REGISTER_CSV_HEADER = [
   'Remarks',
 ] as const;
 
-/** The register as CSV, every field quoted, in the entries' order. */
+/**
+ * The register as CSV for a spreadsheet (a byte-order mark first), every field quoted, each
+ * record ended by "\n", in the entries' order.
+ */
 export function registerCsv(
   entries: readonly AdmissionWithdrawalEntry[],
   { showDues }: RegisterDues,
 ): string {
-  const record = (values: readonly (string | null | undefined)[]) =>
-    `${values.map(quoteCsvField).join(',')}\n`;
-  let text = record(REGISTER_CSV_HEADER);
-  for (const e of entries) {
+  const rows = entries.map((e) => {
     const s = e.student;
     const withdrawn = isWithdrawn(e);
-    text += record([
+    return [
       registerDate(s.admissionDate),
       s.admissionNumber,
       s.fullName,
@@ -374,7 +379,7 @@ export function registerCsv(
       classWithdrawnFrom(e),
       withdrawn ? registerDate(s.leavingDate) : DASH,
       finalRemarks(e),
-    ]);
-  }
-  return text;
+    ];
+  });
+  return csvText([REGISTER_CSV_HEADER, ...rows], { bom: true, quoteAll: true, eol: '\n' });
 }

@@ -2,12 +2,18 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
 import { pdfText, rasterize } from '../../../../core/printing/pdf-raster.fixture';
-import { ADMISSION_REGISTER_TEMPLATE, layOutRegister, registerPages } from './admission-register.pdf';
+import {
+  ADMISSION_REGISTER_TEMPLATE,
+  layOutRegister,
+  registerPages,
+  WIDEST_ARREARS,
+} from './admission-register.pdf';
 
 const engine = new PdfEngine({ log: () => {}, workers: 2 });
 afterAll(() => engine.close());
 
 const frame = {
+  widestAmount: WIDEST_ARREARS,
   branding: { schoolName: 'Al-Noor Public School', campusName: 'North Campus' },
   scope: 'Complete General Register',
   range: null,

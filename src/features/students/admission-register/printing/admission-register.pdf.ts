@@ -1,3 +1,4 @@
+import { TeacherReach } from '../../../../core/auth/teacher-section-rule';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { printBranding } from '../../../../core/printing/document-blocks';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
@@ -11,9 +12,11 @@ import {
   typstTemplate,
 } from '../../../../core/printing/pdf-engine.service';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
+import { MAX_PAISA_AMOUNT } from '../../../../core/utils/paisa';
 import { generatedStamp } from '../../printing/class-roster.pdf';
 import { registerCampus, registerDuesFor, registerFilterSchema } from '../api/admission-register.router';
 import {
+  arrearsText,
   filterRegister,
   loadAdmissionRegister,
   printOrder,
@@ -29,6 +32,11 @@ export const ADMISSION_REGISTER_TEMPLATE = typstTemplate(
   new URL('./admission-register.typ', import.meta.url),
 );
 export const NO_SESSION_MESSAGE = 'Sign in again to print the register.';
+/**
+ * The widest arrears the register can print: a pupil's dues at the books' ceiling, to the paisa.
+ * Its column is made to hold it, so an amount is never cut or shrunk below its neighbours.
+ */
+export const WIDEST_ARREARS = arrearsText(MAX_PAISA_AMOUNT - 1);
 export const NO_ROWS_MESSAGE = 'No register records match the filters, so there is nothing to print.';
 
 export interface AdmissionRegisterDeps {
@@ -59,12 +67,14 @@ export function admissionRegisterBuilder(deps: AdmissionRegisterDeps): DocumentB
     const filter = parsed.data;
     const campusId = registerCampus(request.actor, query.campusId?.trim() || undefined);
     const db = deps.db();
-    const entries = printOrder(filterRegister(await loadAdmissionRegister(db.db, campusId), filter));
+    const reach = await TeacherReach.of(db, request.actor);
+    const entries = printOrder(filterRegister(await loadAdmissionRegister(db.db, campusId, reach), filter));
     if (entries.length === 0) throw new DocumentUnavailableError(NO_ROWS_MESSAGE);
     const dues = registerDuesFor(request.actor);
     const images = new DocumentImages();
     const branding = await deps.branding.load(db.db, campusId ? { campusId } : {});
     const frame = {
+      widestAmount: WIDEST_ARREARS,
       branding: printBranding(branding, deps.files, images),
       scope: scopeCaption(filter.status),
       range: rangeCaption(filter.from, filter.to),

@@ -18,6 +18,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { offerFileDownload } from '../../../../core/widgets/file-download';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
@@ -49,15 +50,6 @@ const COLUMNS = [
   'colRemarks',
 ] as const;
 
-function offerDownload(fileName: string, csv: string): void {
-  const url = URL.createObjectURL(new Blob([csv], { type: 'text/csv;charset=utf-8' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.click();
-  URL.revokeObjectURL(url);
-}
-
 /**
  * The statutory admission and withdrawal register: every student of the caller's campus with its
  * dues, filtered here; the printout and the CSV file are made on the server from the same filters.
@@ -82,8 +74,12 @@ export function AdmissionRegisterDialog(props: { onClose: () => void }) {
   const runExport = () =>
     exportCsv.mutate(filter, {
       onSuccess: (file) => {
-        offerDownload(file.fileName, file.csv);
-        notifications.show({ color: 'green', autoClose: 5000, message: k('exported', { path: file.path }) });
+        offerFileDownload(file.fileName, file.csv);
+        notifications.show({
+          color: 'green',
+          autoClose: 5000,
+          message: k('exported', { path: file.fileName }),
+        });
       },
       onError: (error) =>
         notifications.show({ color: 'red', message: k('exportFailed') + errorSentence(error, '') }),

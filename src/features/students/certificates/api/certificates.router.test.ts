@@ -10,6 +10,8 @@ import {
 } from '../../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
 import type { SessionActor } from '../../../../core/auth/session.service';
+import { put } from '../../../../core/db/schema/fees/fees-seed.fixture';
+import { tables } from '../../../../core/db/schema/schema-registry';
 import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { addClass, addRegisteredStudent, addSection } from '../../domain/students.fixture';
 import {
@@ -23,6 +25,7 @@ let callers: RoleCallers;
 const TRANSFER = {
   kind: 'transfer',
   conduct: 'Good',
+  // What an issue form once sent as the fee clearance: the server reads the ledger instead.
   feeStatus: 'Cleared',
   leavingReason: 'Family moved to Lahore',
   promotedClass: 'Grade 6',
@@ -167,7 +170,7 @@ describe('issuing a transfer certificate', () => {
       status: 'active',
       printCount: 1,
       isDuplicate: 0,
-      remarks: 'Fee: Cleared | Promotion: Grade 6 | Conduct: Good',
+      remarks: 'Fee: All Dues Cleared | Promotion: Grade 6 | Conduct: Good',
     });
     expect(student).toEqual({
       status: 'transferred',
@@ -382,6 +385,39 @@ describe('the printed certificate', () => {
       await pdfText((await t.app.documents.build('certificate', { certificateId }, { actor: who })).pdf)
     ).replace(/\s+/g, ' ');
 
+  it('states the dues of a pupil who owes as the ledger holds them, whatever clearance the form claims', async () => {
+    const studentId = await newStudent('Owais Qureshi');
+    await put(t.app.db, tables.academicYears, {
+      id: 'ay-owed',
+      campusId: 'campus-1',
+      name: '2026-2027',
+      startMonth: '2026-04',
+      endMonth: '2027-03',
+    });
+    await put(t.app.db, tables.feeCategories, { id: 'cat-owed', campusId: 'campus-1', name: 'Tuition' });
+    // Marked paid by hand, yet nothing was received: the ledger has it owed.
+    await put(t.app.db, tables.feeRecords, {
+      id: 'fr-owed',
+      studentId,
+      feeCategoryId: 'cat-owed',
+      academicYearId: 'ay-owed',
+      billingPeriod: '2026-05',
+      amountDue: 2_247_038_564,
+      status: 'paid',
+    });
+    const clerk = await certificatesAs('clerk');
+    const shown = await clerk.getIssueFigures({ studentId });
+    expect(shown).toMatchObject({
+      outstandingPaisa: 2_247_038_564,
+      feeStatus: 'Outstanding: Rs. 22,470,385.64',
+    });
+    const issued = await clerk.issueCertificate({ studentId, request: TRANSFER });
+    expect(issued.feeStatus).toBe('Outstanding: Rs. 22,470,385.64');
+    const paper = await printed(issued.certificateId, actor('headClerk', 'campus-1'));
+    expect(paper).toContain('Outstanding: Rs. 22,470,385.64');
+    expect(paper).not.toMatch(/settled|All Dues Cleared/);
+  });
+
   it('opens the issued original, and after a reprint the duplicate with its count, to its own campus only', async () => {
     const studentId = await newStudent('Hamza Tariq');
     const clerk = await certificatesAs('clerk');
@@ -445,7 +481,7 @@ describe('the certificates register', () => {
     expect(await (await certificatesAs('clerk-north')).listRegistry({})).toEqual([]);
   });
 
-  it('exports the filtered register as quoted CSV with formula cells made inert, into the export folder', async () => {
+  it('exports the filtered register as quoted CSV for a spreadsheet, formula cells made inert, leaving no copy on the server', async () => {
     const studentId = await newStudent('=HYPERLINK("x"), Jr');
     const clerk = await certificatesAs('clerk');
     await clerk.issueCertificate({ studentId, request: { kind: 'bonafide', purpose: '+Bank "form" A' } });
@@ -456,7 +492,8 @@ describe('the certificates register', () => {
     });
     expect(exported.count).toBe(1);
     expect(exported.fileName).toMatch(/^Certificates_Master_Register_\d{8}_\d{6}\.csv$/);
-    const [header, line] = exported.csv.split('\r\n');
+    expect(exported.csv.startsWith('\uFEFF')).toBe(true);
+    const [header, line] = exported.csv.slice(1).split('\r\n');
     expect(header).toBe(
       '"Certificate Number","Type","Issue Date","Student Name","Admission No","Father Name","Class","Print Count","Duplicate Status","Duplicate Reason","Status","Reason / Purpose","Remarks"',
     );
@@ -464,8 +501,7 @@ describe('the certificates register', () => {
     expect(line).toContain(`"BONAFIDE"`);
     expect(line).toContain(`"'+Bank ""form"" A"`);
     expect(line).toContain('"1","Original","","active"');
-    const written = path.join(t.app.filePaths.supportDir, 'export', exported.fileName);
-    expect(fs.readFileSync(written, 'utf8')).toBe(exported.csv);
+    expect(fs.existsSync(path.join(t.app.filePaths.supportDir, 'export'))).toBe(false);
 
     expect(
       await refusal(clerk.exportRegistryCsv({ type: 'merit', status: 'cancelled', search: 'nobody at all' })),

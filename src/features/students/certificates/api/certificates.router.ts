@@ -1,5 +1,3 @@
-import { mkdir, writeFile } from 'node:fs/promises';
-import path from 'node:path';
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { AppPermission, PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
@@ -35,7 +33,6 @@ const requestSchema = z.discriminatedUnion('kind', [
   z.object({
     kind: z.literal('transfer'),
     conduct: line,
-    feeStatus: line,
     leavingReason: line,
     promotedClass: line,
   }),
@@ -170,8 +167,8 @@ export const certificatesRouter = router({
     ),
 
   /**
-   * The filtered register as a CSV file in the data folder's export folder; its text comes back
-   * too, for the browser to offer as a download.
+   * The filtered register as CSV text for the browser to offer as a download; no copy stays on
+   * this computer.
    */
   exportRegistryCsv: permissionProcedure('issueCertificates')
     .input(
@@ -191,9 +188,6 @@ export const certificatesRouter = router({
       if (entries.length === 0) throw new StateError('INVALID_INPUT', NO_CERTIFICATES_TO_EXPORT_MESSAGE);
       const fileName = exportFileName('Certificates_Master_Register', systemClock.now());
       const csv = registryCsv(entries);
-      const folder = path.join(ctx.app.filePaths.supportDir, 'export');
-      await mkdir(folder, { recursive: true });
-      await writeFile(path.join(folder, fileName), csv, 'utf8');
       return { fileName, csv, count: entries.length };
     }),
 

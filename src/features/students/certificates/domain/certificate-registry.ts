@@ -1,5 +1,5 @@
 import type { DbExecutor } from '../../../../core/db/app-database';
-import { neutraliseCsvCell } from '../../../../core/utils/csv';
+import { csvText } from '../../../../core/utils/csv';
 
 /** One line of the certificates register, with its student and who issued it. */
 export interface CertificateRegistryEntry {
@@ -119,32 +119,25 @@ const CSV_HEADER = [
   'Remarks',
 ];
 
-/** Every field quoted, with a cell that a spreadsheet would run as a formula made inert. */
-const cell = (value: string) => `"${neutraliseCsvCell(value).replaceAll('"', '""')}"`;
-
-/** The register as RFC 4180 text, one quoted line per entry. */
+/**
+ * The register as CSV for a spreadsheet: a byte-order mark, every field quoted, a cell that a
+ * spreadsheet would run as a formula made inert, each line ended by "\r\n".
+ */
 export function registryCsv(entries: readonly CertificateRegistryEntry[]): string {
-  const lines = [CSV_HEADER.map(cell).join(',')];
-  for (const e of entries) {
-    lines.push(
-      [
-        e.certificateNumber,
-        e.certificateType.toUpperCase(),
-        e.issueDate,
-        e.studentName,
-        e.admissionNumber,
-        e.fatherName ?? '',
-        e.className ?? '',
-        String(e.printCount),
-        e.isDuplicate ? 'Duplicate' : 'Original',
-        e.duplicateReason ?? '',
-        e.status,
-        e.reason ?? '',
-        e.remarks ?? '',
-      ]
-        .map(cell)
-        .join(','),
-    );
-  }
-  return `${lines.join('\r\n')}\r\n`;
+  const rows = entries.map((e) => [
+    e.certificateNumber,
+    e.certificateType.toUpperCase(),
+    e.issueDate,
+    e.studentName,
+    e.admissionNumber,
+    e.fatherName ?? '',
+    e.className ?? '',
+    String(e.printCount),
+    e.isDuplicate ? 'Duplicate' : 'Original',
+    e.duplicateReason ?? '',
+    e.status,
+    e.reason ?? '',
+    e.remarks ?? '',
+  ]);
+  return csvText([CSV_HEADER, ...rows], { bom: true, quoteAll: true, eol: '\r\n' });
 }

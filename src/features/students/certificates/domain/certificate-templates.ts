@@ -133,7 +133,7 @@ const DEFAULTS: readonly DefaultTemplate[] = [
     signatureTitle2: PRINCIPAL,
     footerNotice: 'Certified copy from the Permanent School Record Ledger.',
     statementTemplate:
-      'This is to certify that {{student_name}}, son/daughter of {{father_name}}, was a bonafide student of {{school_name}}. According to the School General Register, their Date of Birth is {{dob_figures}} ({{dob_words}}). They were admitted on {{admission_date}} and left on {{leaving_date}}. Their moral conduct during stay was {{conduct}}. All school dues have been settled ({{fee_status}}).',
+      'This is to certify that {{student_name}}, son/daughter of {{father_name}}, was a bonafide student of {{school_name}}. According to the School General Register, their Date of Birth is {{dob_figures}} ({{dob_words}}). They were admitted on {{admission_date}} and left on {{leaving_date}}. Their moral conduct during stay was {{conduct}}. School dues on leaving: {{fee_status}}.',
   },
   {
     templateId: 'default-char',

@@ -1,7 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { CertificateTemplatesService } from '../../../../core/db/schema/bookkeeping/certificate-templates.service';
+import { put } from '../../../../core/db/schema/fees/fees-seed.fixture';
+import { tables } from '../../../../core/db/schema/schema-registry';
 import { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
+import { FeeBalanceQueries } from '../../../fees/fees.entry';
 import { StudentStatusService } from '../../domain/student-status.service';
 import { addClass, addRegisteredStudent, addSection } from '../../domain/students.fixture';
 import { CertificateService } from './certificate.service';
@@ -63,7 +66,6 @@ describe('printed dates', () => {
     const print = await issue(studentId, {
       kind: 'transfer',
       conduct: 'Good',
-      feeStatus: 'Cleared',
       leavingReason: 'Moved',
       promotedClass: 'Grade 6',
     });
@@ -137,10 +139,7 @@ describe('a duplicate reproduces the original', () => {
 
 describe('student data in the statement', () => {
   it.each([
-    [
-      'transfer',
-      { kind: 'transfer', conduct: 'Good', feeStatus: 'Pending', leavingReason: 'x', promotedClass: 'y' },
-    ],
+    ['transfer', { kind: 'transfer', conduct: 'Good', leavingReason: 'x', promotedClass: 'y' }],
     ['bonafide', { kind: 'bonafide', purpose: '{{session}}' }],
   ] as const)('prints a name holding a tag as written (%s)', async (_kind, request) => {
     const name = 'Ali {{fee_status}} {{session}}';
@@ -199,7 +198,6 @@ describe('a transfer certificate', () => {
   const transfer = {
     kind: 'transfer',
     conduct: 'Good',
-    feeStatus: 'Cleared',
     leavingReason: 'Family moved to Lahore',
     promotedClass: 'Grade 6',
   } as const;
@@ -234,6 +232,60 @@ describe('a transfer certificate', () => {
       history: 1,
       events: 1,
     });
+  });
+
+  it('states the dues the ledger holds at the moment of issue, whatever the issuer typed', async () => {
+    now = new Date('2026-05-10T06:00:00.000Z');
+    const studentId = await student('Owes Khan');
+    await put(t.app.db, tables.academicYears, {
+      id: 'ay-tc',
+      campusId: 'campus-1',
+      name: '2026-2027',
+      startMonth: '2026-04',
+      endMonth: '2027-03',
+    });
+    await put(t.app.db, tables.feeCategories, { id: 'cat-tc', campusId: 'campus-1', name: 'Tuition Fee' });
+    const record = (id: string, billingPeriod: string, amountDue: number) =>
+      put(t.app.db, tables.feeRecords, {
+        id,
+        studentId,
+        feeCategoryId: 'cat-tc',
+        academicYearId: 'ay-tc',
+        billingPeriod,
+        amountDue,
+        status: 'unpaid',
+      });
+    // Rs. 22,470,385.64 still owed on May after a part payment.
+    await record('fr-tc-may', '2026-05', 2_247_148_564);
+    await put(t.app.db, tables.feePayments, {
+      id: 'pay-tc-may',
+      feeRecordId: 'fr-tc-may',
+      amount: 110_000,
+      paymentMethod: 'cash',
+      paidAt: '2026-05-05',
+    });
+    const print = await issue(studentId, transfer);
+    expect(print.feeStatus).toBe('Outstanding: Rs. 22,470,385.64');
+    expect(print.citation).toContain('School dues on leaving: Outstanding: Rs. 22,470,385.64.');
+    expect(print.citation).not.toMatch(/settled|Cleared/);
+    const counter = await FeeBalanceQueries.studentBalance(t.app.db.db, studentId);
+    expect(counter.netPayablePaisa).toBe(2_247_038_564);
+    const row = await t.app.db.db
+      .selectFrom('certificates')
+      .select(['remarks', 'metadataJson'])
+      .where('studentId', '=', studentId)
+      .executeTakeFirstOrThrow();
+    expect(row.remarks).toBe('Fee: Outstanding: Rs. 22,470,385.64 | Promotion: Grade 6 | Conduct: Good');
+    // A duplicate prints what the original stated.
+    const copy = await service.reprint(print.certificateId, 'Lost');
+    expect(copy.feeStatus).toBe('Outstanding: Rs. 22,470,385.64');
+  });
+
+  it('clears a pupil who owes nothing', async () => {
+    now = new Date('2026-05-10T06:00:00.000Z');
+    const print = await issue(await student(), transfer);
+    expect(print.feeStatus).toBe('All Dues Cleared');
+    expect(print.citation).toContain('School dues on leaving: All Dues Cleared.');
   });
 
   it.each([

@@ -13,6 +13,7 @@ import type { Student } from '../../../../core/db/schema/students.tables';
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import { DocumentQrHelper } from '../../../../core/printing/document-qr.helper';
+import { printedRupees } from '../../../../core/printing/print-money';
 import type {
   CertificatePrintData,
   DocumentBranding,
@@ -21,6 +22,7 @@ import type {
 import { StateError } from '../../../../core/providers/state-errors';
 import { DocumentNumberService } from '../../../../core/services/document-number.service';
 import { formatOnlyWords } from '../../../../core/utils/date-in-words.helper';
+import { FeeBalanceQueries } from '../../../fees/fees.entry';
 import { StudentStatusService } from '../../domain/student-status.service';
 import { type CertificateTemplateData, interpolate, loadCertificateTemplate } from './certificate-templates';
 
@@ -29,7 +31,6 @@ export type CertificateRequest =
   | {
       readonly kind: 'transfer';
       readonly conduct: string;
-      readonly feeStatus: string;
       readonly leavingReason: string;
       readonly promotedClass: string;
     }
@@ -148,7 +149,32 @@ export class CertificateService {
       const issueDate = todayText(this.clock);
       const needsAttendance = kind === 'transfer' || kind === 'attendance';
       const figures = needsAttendance ? await studentAttendance(trx, command.studentId) : NO_ATTENDANCE;
-      const filled = fillIssue(command, view, branding, template, issueDate, figures);
+      if (command.request.kind === 'transfer') {
+        // A transfer certificate is how a student leaves: the same departure as marking as left
+        // (class-history row, status, the parent app's event, the fees of sessions after the
+        // leaving cancelled), in this transaction. A student already gone keeps the departure on
+        // record; the certificate is issued all the same.
+        await this.departures.recordDeparture(
+          trx,
+          { userId: command.issuedBy, deviceId: command.deviceId },
+          view.student,
+          {
+            studentId: command.studentId,
+            departure: 'transferred',
+            leavingDate: issueDate,
+            reason: command.request.leavingReason,
+          },
+        );
+      }
+      // The dues a transfer certificate states are the ledger's at this moment, after the
+      // leaving, never a text the issuer typed: the school's own figure, the counter's.
+      const feeStatus =
+        command.request.kind === 'transfer'
+          ? transferFeeStatus(
+              (await FeeBalanceQueries.studentBalance(trx, command.studentId)).netPayablePaisa,
+            )
+          : '';
+      const filled = fillIssue(command, view, branding, template, issueDate, figures, feeStatus);
       const qrPayload = DocumentQrHelper.payload(command.campusId, number, qrType(kind));
 
       const row: CertificatesInsert = {
@@ -178,22 +204,6 @@ export class CertificateService {
         deviceId: command.deviceId,
       };
       await trx.insertInto('certificates').values(row).execute();
-      if (command.request.kind === 'transfer') {
-        // A transfer certificate is how a student leaves: the same departure as marking as left
-        // (class-history row, status, the parent app's event), in this transaction. A student
-        // already gone keeps the departure on record; the certificate is issued all the same.
-        await this.departures.recordDeparture(
-          trx,
-          { userId: command.issuedBy, deviceId: command.deviceId },
-          view.student,
-          {
-            studentId: command.studentId,
-            departure: 'transferred',
-            leavingDate: issueDate,
-            reason: command.request.leavingReason,
-          },
-        );
-      }
       const isMerit = kind === 'merit';
       return {
         certificateId: row.id!,
@@ -357,32 +367,23 @@ async function studentAttendance(executor: DbExecutor, studentId: string): Promi
 
 /** What the issue dialog shows before printing: the dues left unpaid and the attendance record. */
 export interface IssueFigures {
-  /** Paisa still owed on unpaid, part-paid and overdue fee records. */
+  /** What the student still owes, as the fee counter counts it (the advance wallet set against it). */
   readonly outstandingPaisa: number;
+  /** The fee clearance a transfer certificate issued now prints. */
+  readonly feeStatus: string;
   readonly attendance: AttendanceFigures;
 }
 
+/** The fee clearance a transfer certificate prints, from what the ledger says is still owed. */
+export function transferFeeStatus(owedPaisa: number): string {
+  return owedPaisa > 0 ? `Outstanding: ${printedRupees(owedPaisa, { grouped: true })}` : 'All Dues Cleared';
+}
+
 export async function issueFigures(executor: DbExecutor, studentId: string): Promise<IssueFigures> {
-  const rows = await executor
-    .selectFrom('feeRecords as fr')
-    .select(['fr.amountDue', 'fr.discountAmount'])
-    .select((eb) =>
-      eb
-        .selectFrom('feePayments as fp')
-        .select((p) => p.fn.coalesce(p.fn.sum<number>('fp.amount'), p.lit(0)).as('paid'))
-        .whereRef('fp.feeRecordId', '=', 'fr.id')
-        .where('fp.isDeleted', '=', 0)
-        .as('paid'),
-    )
-    .where('fr.studentId', '=', studentId)
-    .where('fr.isDeleted', '=', 0)
-    .where('fr.status', 'in', ['unpaid', 'partial', 'overdue'])
-    .execute();
-  let outstanding = 0;
-  for (const r of rows)
-    outstanding += Number(r.amountDue ?? 0) - Number(r.discountAmount ?? 0) - Number(r.paid ?? 0);
+  const owed = (await FeeBalanceQueries.studentBalance(executor, studentId)).netPayablePaisa;
   return {
-    outstandingPaisa: Math.trunc(outstanding),
+    outstandingPaisa: owed,
+    feeStatus: transferFeeStatus(owed),
     attendance: await studentAttendance(executor, studentId),
   };
 }
@@ -490,6 +491,7 @@ function fillIssue(
   template: CertificateTemplateData,
   issueDate: string,
   figures: AttendanceFigures,
+  feeStatus: string,
 ): FilledIssue {
   const s = view.student;
   const caste = s.casteOrTribe ?? undefined;
@@ -526,16 +528,16 @@ function fillIssue(
           ['admission_date', s.admissionDate ?? 'N/A'],
           ['leaving_date', issueDate],
           ['conduct', r.conduct],
-          ['fee_status', r.feeStatus],
+          ['fee_status', feeStatus],
           ['promoted_class', r.promotedClass],
           ...attendance,
           ['reason', r.leavingReason],
         ]),
         reason: r.leavingReason,
-        remarks: `Fee: ${r.feeStatus} | Promotion: ${r.promotedClass} | Conduct: ${r.conduct}`,
+        remarks: `Fee: ${feeStatus} | Promotion: ${r.promotedClass} | Conduct: ${r.conduct}`,
         metadata: {
           conduct: r.conduct,
-          fee_status: r.feeStatus,
+          fee_status: feeStatus,
           promoted_class: r.promotedClass,
           dob_words: dobWords,
           caste: caste ?? null,
@@ -546,7 +548,7 @@ function fillIssue(
         print: {
           purpose: r.leavingReason,
           conduct: r.conduct,
-          feeStatus: r.feeStatus,
+          feeStatus,
           promotedClass: r.promotedClass,
           casteOrTribe: caste,
           dateOfBirthInWords: dobWords,

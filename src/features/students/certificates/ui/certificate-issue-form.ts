@@ -11,11 +11,6 @@ export const KIND_CHOICES = [
 ] as const;
 export type CertificateKind = (typeof KIND_CHOICES)[number];
 
-/** The fee clearance a transfer certificate prints, from the paisa still owed. */
-export function feeStatusText(outstandingPaisa: number): string {
-  return outstandingPaisa > 0 ? `Outstanding: Rs ${Math.round(outstandingPaisa / 100)}` : 'All Dues Cleared';
-}
-
 /** The concession percentage typed, or null when it is not a number from 0 to 100. */
 export function parsePercent(value: string | number): number | null {
   const n = typeof value === 'number' ? value : value.trim() === '' ? Number.NaN : Number(value);

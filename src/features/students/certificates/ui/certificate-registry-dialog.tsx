@@ -17,6 +17,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { offerFileDownload } from '../../../../core/widgets/file-download';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
 import {
@@ -47,15 +48,6 @@ function useText() {
 /** A row reads as a duplicate once it is marked so or has been printed more than once. */
 const isDuplicateRow = (e: CertificateRegistryEntry) => e.isDuplicate || e.printCount >= 2;
 
-function offerDownload(fileName: string, csv: string): void {
-  const url = URL.createObjectURL(new Blob([csv], { type: 'text/csv;charset=utf-8' }));
-  const link = document.createElement('a');
-  link.href = url;
-  link.download = fileName;
-  link.click();
-  URL.revokeObjectURL(url);
-}
-
 /** The register of every certificate issued: search, filters, duplicates, revocation and the CSV. */
 export function CertificateRegistryDialog(props: {
   onClose: () => void;
@@ -76,7 +68,7 @@ export function CertificateRegistryDialog(props: {
   const runExport = () =>
     exportCsv.mutate(filter, {
       onSuccess: (file) => {
-        offerDownload(file.fileName, file.csv);
+        offerFileDownload(file.fileName, file.csv);
         notifications.show({
           color: 'green',
           message: k('exported', { file: file.fileName }),

@@ -20,7 +20,7 @@ import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
-import { type CertificateKind, feeStatusText, KIND_CHOICES, parsePercent } from './certificate-issue-form';
+import { type CertificateKind, KIND_CHOICES, parsePercent } from './certificate-issue-form';
 import { CertificateTemplateEditorDialog } from './certificate-template-editor-dialog';
 
 const BIRTH_PURPOSES = [
@@ -131,7 +131,8 @@ export function IssueCertificateDialog(props: {
   const set = (change: Partial<typeof form>) => setForm((f) => ({ ...f, ...change }));
   const busy = issue.isPending || reprint.isPending;
   const existing = active.data ?? null;
-  const feeStatus = figures.data ? feeStatusText(figures.data.outstandingPaisa) : null;
+  // The server's own words: the certificate prints the ledger's figure at issue, not this text.
+  const feeStatus = figures.data ? figures.data.feeStatus : null;
 
   const failed = (error: unknown) =>
     notifications.show({ color: 'red', message: k('failed') + errorSentence(error, ''), autoClose: 4000 });
@@ -147,7 +148,6 @@ export function IssueCertificateDialog(props: {
         return {
           kind,
           conduct: form.conduct,
-          feeStatus: feeStatus ?? '',
           leavingReason: form.leavingReason,
           promotedClass: form.promotedClass,
         } as const;

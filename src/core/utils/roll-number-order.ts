@@ -17,12 +17,19 @@ export interface RollOrdered {
   readonly rollNumber: string | null;
 }
 
-export function compareRollNumbers(a: RollOrdered, b: RollOrdered): number {
-  const [ga, va, ta] = rank(a.rollNumber);
-  const [gb, vb, tb] = rank(b.rollNumber);
+/** The roll numbers alone in that order; 0 for two that read the same, so a stable sort keeps the rest. */
+export function compareRolls(a: string | null | undefined, b: string | null | undefined): number {
+  const [ga, va, ta] = rank(a);
+  const [gb, vb, tb] = rank(b);
   if (ga !== gb) return ga - gb;
   if (va !== vb) return va - vb;
   if (ta !== tb) return ta < tb ? -1 : 1;
+  return 0;
+}
+
+export function compareRollNumbers(a: RollOrdered, b: RollOrdered): number {
+  const byRoll = compareRolls(a.rollNumber, b.rollNumber);
+  if (byRoll !== 0) return byRoll;
   const na = a.fullName.toLowerCase();
   const nb = b.fullName.toLowerCase();
   if (na !== nb) return na < nb ? -1 : 1;
