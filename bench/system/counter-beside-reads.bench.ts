@@ -92,9 +92,11 @@ export const counterBesideReadsBenchmark: Benchmark = {
         logsDir: path.join(school.folder, 'logs'),
       },
       secureStore: new MemorySecureStore({ [DB_KEY_ENTRY]: school.key }),
-      console: () => {},
+      console: process.env.BENCH_VERBOSE ? (line) => console.log(`  server: ${line}`) : () => {},
     });
     const server = await buildHttpServer({ app });
+    if (process.env.BENCH_VERBOSE)
+      server.server.on('clientError', (error) => console.log(`  client error: ${error.message}`));
     const agents: http.Agent[] = [];
     try {
       await server.listen({ host: '127.0.0.1', port: 0 });
@@ -118,6 +120,12 @@ export const counterBesideReadsBenchmark: Benchmark = {
       };
       const cashier = await signIn('bench-cashier', 1);
       const principal = await signIn('bench-principal', 4);
+      // The day's fee maintenance runs at the start and at the fee staff's first sign-in of the day;
+      // the counter is timed once it is done.
+      const maintenanceStart = process.hrtime.bigint();
+      await app.feeMaintenance.whenIdle();
+      await app.whenFinancialCalendarIdle();
+      const maintenanceMs = msSince(maintenanceStart);
       const call = async (who: Session, method: 'GET' | 'POST', url: string, body?: unknown) => {
         const answer = await httpRequest(
           who.agent,
@@ -242,6 +250,12 @@ export const counterBesideReadsBenchmark: Benchmark = {
       add('the ageing report', await inTurns(report, TURNS));
       add('the dashboard', await inTurns(dashboard, TURNS));
       add('a database backup', await inTurns(backup, 1));
+      figures.push({
+        benchmark: name,
+        measure: "the day's fee maintenance still running after the sign-ins, waited for before timing",
+        value: maintenanceMs,
+        unit: 'ms',
+      });
       return figures;
     } finally {
       for (const agent of agents) agent.destroy();

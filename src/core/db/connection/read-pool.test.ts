@@ -190,6 +190,21 @@ describe('pausing the readers', () => {
     expect(pool.started).toBe(2);
   });
 
+  it('never lends a reader being stopped to a read that comes once resumed', async () => {
+    const { pool } = poolOf({ size: 1 });
+    const first = (await pool.acquire())!;
+    const pausing = pool.pause();
+    const resuming = pool.resume();
+    const next = pool.acquire();
+    pool.release(first);
+    await Promise.all([pausing, resuming]);
+    const second = (await next)!;
+    expect(second).not.toBe(first);
+    expect((await second.run('SELECT count(*) FROM pupils', [])).rows).toEqual([[2]]);
+    pool.release(second);
+    expect(pool.started).toBe(2);
+  });
+
   it('opens the file again with the key of a rekey made while paused', async () => {
     const { pool } = poolOf();
     await read(pool, 'SELECT 1');

@@ -201,6 +201,15 @@ export class ReaderThread {
     });
   }
 
+  /** Lends it to nobody from now on: it is to be stopped once given back. */
+  retire(): void {
+    this.stopping = true;
+  }
+
+  get retired(): boolean {
+    return this.stopping;
+  }
+
   /**
    * Closes the connection, once it has one, and waits until the thread has ended; it is lent to
    * nobody from the moment this is called.
@@ -231,7 +240,8 @@ export class ReadPool {
   private readonly idle: ReaderThread[] = [];
   private readonly lent = new Set<ReaderThread>();
   private readonly waiting: ((thread: ReaderThread | null) => void)[] = [];
-  private readonly whenNoneLent: (() => void)[] = [];
+  /** Who waits for a lent reader to be given back, so it can be stopped. */
+  private readonly onRelease = new Map<ReaderThread, () => void>();
   private starting = 0;
   private startedCount = 0;
   private pauses = 0;
@@ -309,13 +319,15 @@ export class ReadPool {
   /** Gives a lent reader back: to the next caller waiting, or to the idle ones. */
   release(thread: ReaderThread): void {
     if (!this.lent.delete(thread)) return;
+    this.onRelease.get(thread)?.();
+    this.onRelease.delete(thread);
     if (thread.usable && this.serving) this.lend(thread);
-    if (this.lent.size === 0) for (const resolve of this.whenNoneLent.splice(0)) resolve();
   }
 
   /** Stops every reader until as many `resume` calls have come; pauses may overlap. */
   pause(): Promise<void> {
     this.pauses += 1;
+    this.standAside();
     return this.settle();
   }
 
@@ -330,7 +342,19 @@ export class ReadPool {
   /** Stops every reader for good, once the reads under way have answered. */
   close(): Promise<void> {
     this.closed = true;
+    this.standAside();
     return this.settle();
+  }
+
+  /**
+   * From the moment readers may not serve: whoever waits for one reads on the writer's connection
+   * instead, and every reader is retired (lent to nobody again), so a resume soon after starts
+   * readers afresh rather than lending one that is being stopped.
+   */
+  private standAside(): void {
+    for (const resolve of this.waiting.splice(0)) resolve(null);
+    for (const thread of this.threads) thread.retire();
+    this.idle.length = 0;
   }
 
   private lend(thread: ReaderThread): void {
@@ -350,13 +374,15 @@ export class ReadPool {
     return step;
   }
 
+  /** Stops every retired reader: an idle one at once, a lent one once its read is done. */
   private async reconcile(): Promise<void> {
-    if (this.serving) return;
-    // Whoever waits for a reader reads on the writer's connection instead.
-    for (const resolve of this.waiting.splice(0)) resolve(null);
-    if (this.lent.size > 0) await new Promise<void>((resolve) => this.whenNoneLent.push(resolve));
-    this.idle.length = 0;
-    await Promise.all([...this.threads].map((thread) => thread.stop()));
+    const retired = [...this.threads].filter((thread) => thread.retired);
+    await Promise.all(
+      retired.map(async (thread) => {
+        if (this.lent.has(thread)) await new Promise<void>((resolve) => this.onRelease.set(thread, resolve));
+        await thread.stop();
+      }),
+    );
   }
 
   /** Starts a reader and lends it to whoever waits; one stopped meanwhile is lent to nobody. */
