@@ -310,11 +310,41 @@ export class AppDatabase {
   /**
    * Writes a consistent copy of the whole database to `file` (which must not exist), in the file's
    * own encryption: on a read connection where one serves, so the school goes on writing while a
-   * large file is copied and nothing it commits meanwhile is in the copy; else on this connection.
+   * large file is copied and nothing it commits meanwhile is in the copy; else on this connection,
+   * with the file to itself (the log merged into it first, where it can be).
    */
   async copyTo(file: string): Promise<void> {
     if (await this.readers?.copyTo(file)) return;
-    await this.exclusive((c) => c.prepare('VACUUM INTO ?').run(file));
+    await this.withLogMergesPaused(async () => {
+      try {
+        await this.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
+      } catch {
+        // The copy reads through this connection, so what the log holds is in it all the same.
+      }
+      await this.exclusive((c) => c.prepare('VACUUM INTO ?').run(file));
+    });
+  }
+
+  /**
+   * The first answer of "PRAGMA quick_check" on the file ("ok" for a whole one): on a read
+   * connection where one serves, so the school goes on writing while a large file is read whole;
+   * else on this connection.
+   */
+  async quickCheck(): Promise<string | null> {
+    const readers = this.readers;
+    const reader = await readers?.acquire();
+    let rows: readonly (readonly unknown[])[];
+    if (reader) {
+      try {
+        rows = (await reader.run('PRAGMA quick_check', [])).rows;
+      } finally {
+        readers!.release(reader);
+      }
+    } else {
+      rows = await this.exclusive((c) => c.prepare('PRAGMA quick_check').raw(true).all() as unknown[][]);
+    }
+    const first = rows[0]?.[0];
+    return first === undefined ? null : String(first);
   }
 
   /** Merges what the write-ahead log holds into the file, without waiting for readers. */
