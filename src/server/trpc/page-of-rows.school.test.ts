@@ -166,6 +166,8 @@ describe('the reads of the app router on a school larger than a page', () => {
     }
     const unexpected = [...overPage].filter(([p]) => !(p in WHOLE_ANSWERS) && !NOT_YET_PAGED.includes(p));
     expect(unexpected.map(([p, n]) => `${p}: ${n} rows`)).toEqual([]);
+    // A list that has come to answer a page leaves the list of those that do not yet.
+    expect(NOT_YET_PAGED.filter((p) => !overPage.has(p))).toEqual([]);
     // Most reads answered (the rest refused the made-up rows), so the check met the school's lists.
     expect(answered).toBeGreaterThan(reads.length);
     const [students] = await app.db.selectRaw<{ n: number }>(
