@@ -7,7 +7,7 @@ import { WAL_CHECKPOINT_PAGES } from './connection/connection-settings';
 import { LogMerger, type LogMergerOptions } from './connection/log-merger';
 import { ReadPool, type ReadPoolOptions } from './connection/read-pool';
 import { cacheStatements, type StatementCache } from './connection/statement-cache';
-import { ReadDialect, type WriterHold } from './read-dialect';
+import { asRead, ReadDialect, type WriterHold } from './read-dialect';
 import type { Database } from './schema/schema-registry';
 import { CamelCaseNames, declareRowsAsSelected, type SqlName, SqlNameDialect } from './sql-names';
 import type { InsertType, TableDescriptor, UpdateType } from './table/table-descriptor';
@@ -326,24 +326,31 @@ export class AppDatabase {
   }
 
   /**
-   * The first answer of "PRAGMA quick_check" on the file ("ok" for a whole one): on a read
-   * connection where one serves, so the school goes on writing while a large file is read whole;
-   * else on this connection.
+   * The rows of one raw read, as arrays in the order of its columns: on a read connection where one
+   * serves, so the school goes on writing while a long read (a check of the whole file, the salvage
+   * of a damaged one) runs; else on this connection. The engine's error is the caller's to judge.
    */
-  async quickCheck(): Promise<string | null> {
+  async readRows(sql: string, parameters: readonly unknown[] = []): Promise<readonly (readonly unknown[])[]> {
     const readers = this.readers;
     const reader = await readers?.acquire();
-    let rows: readonly (readonly unknown[])[];
-    if (reader) {
-      try {
-        rows = (await reader.run('PRAGMA quick_check', [])).rows;
-      } finally {
-        readers!.release(reader);
-      }
-    } else {
-      rows = await this.exclusive((c) => c.prepare('PRAGMA quick_check').raw(true).all() as unknown[][]);
+    if (!reader)
+      return this.exclusive(
+        (c) =>
+          c
+            .prepare(sql)
+            .raw(true)
+            .all(...parameters) as unknown[][],
+      );
+    try {
+      return (await reader.run(sql, parameters)).rows.map((row) => row.map(asRead));
+    } finally {
+      readers!.release(reader);
     }
-    const first = rows[0]?.[0];
+  }
+
+  /** The first answer of "PRAGMA quick_check" on the file ("ok" for a whole one), as `readRows` reads. */
+  async quickCheck(): Promise<string | null> {
+    const first = (await this.readRows('PRAGMA quick_check'))[0]?.[0];
     return first === undefined ? null : String(first);
   }
 

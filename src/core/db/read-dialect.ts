@@ -32,7 +32,7 @@ function readOnlyRefusal(): Error {
 }
 
 /** A value as the writer's connection gives it: bytes copied from a thread arrive as a plain byte array. */
-function asRead(value: unknown): unknown {
+export function asRead(value: unknown): unknown {
   return value instanceof Uint8Array && !Buffer.isBuffer(value)
     ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
     : value;

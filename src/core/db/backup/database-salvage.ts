@@ -72,15 +72,9 @@ class Copier {
     private readonly out: BetterSqlite3.Database,
   ) {}
 
-  /** Reads one batch on the application's connection; the engine's error is the caller's to judge. */
-  private read(sql: string, params: readonly unknown[]): Promise<unknown[][]> {
-    return this.ctx.db.exclusive(
-      (c) =>
-        c
-          .prepare(sql)
-          .raw(true)
-          .all(...params) as unknown[][],
-    );
+  /** Reads one batch, on a read connection where one serves; the engine's error is the caller's to judge. */
+  private async read(sql: string, params: readonly unknown[]): Promise<unknown[][]> {
+    return (await this.ctx.db.readRows(sql, params)) as unknown[][];
   }
 
   private write(insert: BetterSqlite3.Statement, rows: readonly unknown[][]): void {

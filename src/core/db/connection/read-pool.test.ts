@@ -380,6 +380,32 @@ describe('a copy of the whole database', () => {
   });
 });
 
+describe('raw rows of a long read', () => {
+  let t: TestDatabase;
+  beforeEach(async () => {
+    t = await createTestDatabase();
+  });
+  afterEach(() => t.cleanup());
+
+  it.each([
+    ['on a reader', (_db: AppDatabase, read: () => Promise<unknown>) => read(), 1],
+    [
+      'on the writer while the readers stand aside',
+      (db: AppDatabase, read: () => Promise<unknown>) => db.withLogMergesPaused(read),
+      0,
+    ],
+  ])("are the writer's values, bytes as bytes, %s", async (_where, around, readers) => {
+    let rows: unknown;
+    await around(t.db, async () => {
+      rows = await t.db.readRows("SELECT x'00ff10' AS b, ? AS n, 'text' AS s", [7]);
+    });
+    expect(rows).toEqual([[Buffer.from([0, 255, 16]), 7, 'text']]);
+    expect(Buffer.isBuffer((rows as unknown[][])[0]![0])).toBe(true);
+    expect(t.db.readPool!.started).toBe(readers);
+    expect(await t.db.quickCheck()).toBe('ok');
+  });
+});
+
 describe('a database without a file of its own', () => {
   it('reads on its one connection, and refuses writes there too', async () => {
     const db = new AppDatabase(new Database(':memory:'));
