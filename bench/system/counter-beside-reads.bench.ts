@@ -32,9 +32,11 @@ import { isActiveStudent, SCHOOL, studentId } from '../shared/school-fixture';
  *
  * - a report: the receivables ageing of the whole school, as of today;
  * - the dashboard: every card of the administrator's dashboard, in one batch as the browser asks;
- * - a backup: a database backup, whole and checked.
+ * - a backup: a database backup (the file, after the maintenance that precedes it), whole and
+ *   checked, and a backup bundle (the file and the school's pictures and documents).
  *
- * The figure is the median while the long work runs, beside the median alone of the same turns.
+ * The figure is the median while the long work runs, beside the median alone of the same turns;
+ * its measure also tells the longest, the wait of an operation sent while the work held the writer.
  */
 
 const TURNS = Number(process.env.BENCH_COUNTER_TURNS ?? 4);
@@ -42,6 +44,12 @@ const TURNS = Number(process.env.BENCH_COUNTER_TURNS ?? 4);
 const OPERATIONS = Number(process.env.BENCH_COUNTER_OPERATIONS ?? 6);
 /** How long after the long work was sent the cashier's first operation beside it is sent. */
 const LEAD_MS = 50;
+/**
+ * The most operations beside one long work: back to back, as alone, they span a backup of the
+ * school (its maintenance, its copy and its checks) on this machine, and a work that does not end
+ * still ends its turn.
+ */
+const MOST_BESIDE = 4_000;
 const PASSWORD = 'bench-password-1';
 
 interface Session {
@@ -145,6 +153,7 @@ export const counterBesideReadsBenchmark: Benchmark = {
       // The cashier: a name searched for, then a payment of a student's month.
       const billingPeriod = todayText(systemClock).slice(0, 7);
       let nextStudent = 1;
+      let payments = 0;
       const search = () =>
         call(
           cashier,
@@ -152,14 +161,17 @@ export const counterBesideReadsBenchmark: Benchmark = {
           `/trpc/search.universal?input=${encodeURIComponent(JSON.stringify({ query: 'Ayesha Khan' }))}`,
         );
       const payment = () => {
-        while (!isActiveStudent(nextStudent)) nextStudent += 1;
-        const n = nextStudent++;
+        // Round the school again, each student's month paid in parts, once every one has paid.
+        while (!isActiveStudent(nextStudent)) nextStudent = (nextStudent % SCHOOL.students) + 1;
+        const n = nextStudent;
+        nextStudent = (nextStudent % SCHOOL.students) + 1;
+        payments += 1;
         return call(cashier, 'POST', '/trpc/feePayments.collectCounterPayment', {
           studentId: studentId(n),
           billingPeriod,
           amountPaisa: 5_000 + ((n * 7919) % 20_000),
           paymentMethod: 'cash',
-          clientTxId: `bench-counter-${n}`,
+          clientTxId: `bench-counter-${payments}`,
         });
       };
       const timed = async (work: () => Promise<unknown>, into: number[]) => {
@@ -184,6 +196,7 @@ export const counterBesideReadsBenchmark: Benchmark = {
           `/trpc/feeAgeing.getAgeingReport?input=${encodeURIComponent(JSON.stringify({ asOfDate: todayText(systemClock) }))}`,
         );
       const backup = () => call(principal, 'POST', '/trpc/backups.createBackup', { format: 'sqlite' });
+      const bundle = () => call(principal, 'POST', '/trpc/backups.createBackup', { format: 'bundle' });
       await dashboard();
       await report();
 
@@ -205,10 +218,9 @@ export const counterBesideReadsBenchmark: Benchmark = {
             result.workMs.push(msSince(start));
           });
           await sleep(LEAD_MS);
-          // As many as fit while the work runs, at least one: the first shows a wait for it.
-          for (let i = 0; i < OPERATIONS || (!done && i < 50 * OPERATIONS); i += 1) {
+          // As many as fit while the work runs, at least OPERATIONS: the first shows a wait for it.
+          for (let i = 0; i < OPERATIONS || (!done && i < MOST_BESIDE); i += 1) {
             await cashierOnce(result.beside);
-            if (done) break;
           }
           await running;
         }
@@ -231,7 +243,7 @@ export const counterBesideReadsBenchmark: Benchmark = {
             },
             {
               benchmark: name,
-              measure: `${label} while ${work} runs, median (×${turns.beside[operation].length}; p95 ${percentile(turns.beside[operation], 0.95).toFixed(1)} ms)`,
+              measure: `${label} while ${work} runs, median (×${turns.beside[operation].length}; p95 ${percentile(turns.beside[operation], 0.95).toFixed(1)} ms, longest ${Math.max(...turns.beside[operation]).toFixed(0)} ms)`,
               value: beside,
               unit: 'ms',
               ratio: beside / alone,
@@ -250,6 +262,7 @@ export const counterBesideReadsBenchmark: Benchmark = {
       add('the ageing report', await inTurns(report, TURNS));
       add('the dashboard', await inTurns(dashboard, TURNS));
       add('a database backup', await inTurns(backup, 1));
+      add('a backup bundle', await inTurns(bundle, 1));
       figures.push({
         benchmark: name,
         measure: "the day's fee maintenance still running after the sign-ins, waited for before timing",
