@@ -327,8 +327,8 @@ export class AppDatabase {
 
   /**
    * The rows of one raw read, as arrays in the order of its columns: on a read connection where one
-   * serves, so the school goes on writing while a long read (a check of the whole file, the salvage
-   * of a damaged one) runs; else on this connection. The engine's error is the caller's to judge.
+   * serves, so the school goes on writing while a long read (a check of the whole file) runs; else
+   * on this connection. The engine's error is the caller's to judge.
    */
   async readRows(sql: string, parameters: readonly unknown[] = []): Promise<readonly (readonly unknown[])[]> {
     const readers = this.readers;

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../fs/write-file-atomic';
-import type { BackupContext } from './backup-context';
+import { type BackupContext, liveDatabase } from './backup-context';
 import { ownerOnlyFolder, removeQuietly } from './backup-files';
 import type { RepairReport } from './database-repair';
 import { createRawSnapshot, resolveSnapshotFile } from './database-snapshot';
@@ -34,9 +34,10 @@ export interface MaintenanceReport {
 
 /** Checkpoints, optimises, repairs and checks the live database and prunes old sync log rows; `full` also compacts it. */
 export async function performMaintenance(ctx: BackupContext, full: boolean): Promise<MaintenanceReport> {
-  const repair = await ctx.db.withLogMergesPaused(() => maintain(ctx, full));
+  const db = liveDatabase(ctx);
+  const repair = await db.withLogMergesPaused(() => maintain(ctx, full));
   // Read once the file is whole again, on a read connection: the school goes on writing meanwhile.
-  const status = (await ctx.db.quickCheck()) ?? 'ok';
+  const status = (await db.quickCheck()) ?? 'ok';
   const healthy = status.toLowerCase() === 'ok' && repair.isClean;
   return {
     message: healthy
@@ -49,14 +50,15 @@ export async function performMaintenance(ctx: BackupContext, full: boolean): Pro
 
 /** The work that needs the file to itself: the log merged in, the repair, the pruning and a compaction. */
 async function maintain(ctx: BackupContext, full: boolean): Promise<RepairReport> {
-  await ctx.db.exclusive((c) => {
+  const db = liveDatabase(ctx);
+  await db.exclusive((c) => {
     c.pragma('wal_checkpoint(TRUNCATE)');
     c.exec('PRAGMA optimize;');
   });
-  const repair = await sanitizeAndRepairDatabase(ctx.db, ctx.now);
+  const repair = await sanitizeAndRepairDatabase(db, ctx.now);
   const cutoff = new Date(ctx.now().getTime() - SYNC_LOG_DAYS_KEPT * 24 * 60 * 60 * 1000).toISOString();
-  await ctx.db.exclusive((c) => c.prepare('DELETE FROM sync_log WHERE last_synced_at < ?').run(cutoff));
-  if (full) await ctx.db.exclusive((c) => c.exec('VACUUM;'));
+  await db.exclusive((c) => c.prepare('DELETE FROM sync_log WHERE last_synced_at < ?').run(cutoff));
+  if (full) await db.exclusive((c) => c.exec('VACUUM;'));
   return repair;
 }
 

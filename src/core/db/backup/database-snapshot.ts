@@ -4,9 +4,9 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { renameDurablySync } from '../../fs/write-file-atomic';
 import { quickCheckInBackground } from '../connection/database-check';
 import { ENCRYPTED_PAGE_BYTES } from '../connection/database-damage';
-import { DATABASE_FILE_NAME } from '../connection/open-database';
+import { DATABASE_FILE_NAME } from '../connection/database-file';
 import { applyCipherKey, type SqliteConnection } from '../connection/sqlcipher';
-import { type BackupContext, BackupError } from './backup-context';
+import { type BackupContext, BackupError, liveDatabase } from './backup-context';
 import {
   backupTimestamp,
   fileHead,
@@ -66,7 +66,7 @@ export async function createRawSnapshot(ctx: BackupContext, target: string): Pro
   const partial = `${file}${UNFINISHED_SUFFIX}`;
   try {
     removeDatabaseFiles(partial);
-    await ctx.db.copyTo(partial);
+    await liveDatabase(ctx).copyTo(partial);
     if (fileSize(partial) < MIN_DATABASE_BYTES) throw new BackupError(SNAPSHOT_MISSING_MESSAGE);
 
     const key = await liveKey(ctx);
