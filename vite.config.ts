@@ -24,8 +24,9 @@ export default defineConfig({
   build: {
     outDir: 'dist/web',
     emptyOutDir: true,
-    // The bundle is loaded from this computer, never over the internet, so one large chunk is fine.
-    chunkSizeWarningLimit: 2000,
+    // Each screen is a part of its own (the router loads it when its address is opened), named by
+    // its content's hash: the server lets the browser keep such a file for good, and only
+    // index.html is asked for again.
   },
   server: {
     host: '127.0.0.1',

@@ -32,6 +32,7 @@ import { cloudDeliveryBenchmark } from './sync/cloud-delivery.bench';
 import { lanSyncBenchmark } from './sync/lan-sync.bench';
 import { authBenchmark } from './system/auth.bench';
 import { backupBenchmark } from './system/backup.bench';
+import { counterBesideReadsBenchmark } from './system/counter-beside-reads.bench';
 import { dashboardBenchmark } from './system/dashboard.bench';
 import { httpBenchmark } from './system/http.bench';
 import { openBenchmark } from './system/open.bench';
@@ -58,6 +59,7 @@ const benchmarks: readonly Benchmark[] = [
   feeVoucherBenchmark,
   feePaymentBenchmark,
   httpBenchmark,
+  counterBesideReadsBenchmark,
   feeDefaultersBenchmark,
   studentRosterBenchmark,
   idCardsBenchmark,

@@ -22,6 +22,7 @@ import {
   msSince,
   percentile,
 } from '../shared/harness';
+import { httpRequest as request } from '../shared/http-client';
 import { studentId } from '../shared/school-fixture';
 
 /**
@@ -38,50 +39,6 @@ const PAYMENTS = Number(process.env.BENCH_HTTP_PAYMENTS ?? 400);
 const WARM_UP = 20;
 const READS = 500;
 const DEVICE = 'dev-bench-http';
-
-interface Answer {
-  readonly status: number;
-  readonly body: string;
-  readonly headers: http.IncomingHttpHeaders;
-}
-
-/** One request on the kept-alive connection, answered in full. */
-function request(
-  agent: http.Agent,
-  port: number,
-  method: 'GET' | 'POST',
-  url: string,
-  headers: Record<string, string> = {},
-  body?: string,
-): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        agent,
-        host: '127.0.0.1',
-        port,
-        method,
-        path: url,
-        headers: { host: `127.0.0.1:${port}`, ...headers },
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (chunk: Buffer) => chunks.push(chunk));
-        res.on('end', () =>
-          resolve({
-            status: res.statusCode ?? 0,
-            body: Buffer.concat(chunks).toString(),
-            headers: res.headers,
-          }),
-        );
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    if (body !== undefined) req.end(body);
-    else req.end();
-  });
-}
 
 /** A cashier who may take payments at the counter, and the password they sign in with. */
 async function addCashier(db: AppDatabase): Promise<void> {

@@ -1,7 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { AppPermission } from '../core/auth/app-permission';
 import type { DocumentRequest } from '../core/printing/document-builder.registry';
 import { sessionKeyOf } from '../features/app-state/api/session-key';
@@ -121,6 +122,28 @@ async function registerApi(server: FastifyInstance, app: AppContext): Promise<vo
   );
 }
 
+/**
+ * What is sent compressed, when the browser accepts it: the page, its scripts and styles, the API's
+ * JSON answers and pictures drawn as text. A live stream of changes (text/event-stream) is sent as it
+ * comes, and files that are compressed already or sent as they are stored (PDFs, photos, fonts,
+ * backups, the update package) go as they are.
+ */
+export const COMPRESSED_TYPES =
+  /^text\/(?!event-stream)|(?:\+|\/)json(?:;|$)|\/javascript(?:;|$)|(?:\+|\/)xml(?:;|$)/;
+
+/**
+ * The built UI's own files are named by a hash of their content (assets/…), so a browser may keep
+ * them for good; every other file, the page itself above all, is asked for again each time, so a
+ * new build reaches the next page load.
+ */
+export const HASHED_FILE_CACHE = 'public, max-age=31536000, immutable';
+export const PAGE_CACHE = 'no-cache';
+
+function cacheHeaderOf(webDir: string, file: string): string {
+  const relative = path.relative(webDir, file).split(path.sep);
+  return relative.length > 1 && relative[0] === 'assets' ? HASHED_FILE_CACHE : PAGE_CACHE;
+}
+
 /** Fastify with /healthz, the tRPC API under /trpc and the browser UI with history fallback. */
 export async function buildHttpServer(options: HttpServerOptions): Promise<FastifyInstance> {
   const server = Fastify({
@@ -135,6 +158,8 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   installErrorAnswers(server, { logError: (message, error) => app.logger.error(message, error) });
   installSecurityHeaders(server);
   installRequestGuard(server);
+  // Bodies that arrive compressed are not unpacked: the body limits count what arrives.
+  await server.register(fastifyCompress, { globalDecompression: false, customTypes: COMPRESSED_TYPES });
 
   server.get('/healthz', async (_request, reply) => {
     const { database } = app.status();
@@ -171,13 +196,23 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
 
   const webDir = options.webDir;
   const hasPages = webDir !== undefined && fs.existsSync(path.join(webDir, 'index.html'));
-  if (hasPages) await server.register(fastifyStatic, { root: webDir, wildcard: false });
-  server.setNotFoundHandler((request, reply) => {
+  if (webDir !== undefined && hasPages)
+    await server.register(fastifyStatic, {
+      root: webDir,
+      wildcard: false,
+      cacheControl: false,
+      setHeaders: (response, file) => response.setHeader('cache-control', cacheHeaderOf(webDir, file)),
+    });
+  const answerPage = (request: FastifyRequest, reply: FastifyReply) => {
     const url = request.url.split('?')[0] ?? '';
     if (hasPages && request.method === 'GET' && !url.startsWith('/trpc') && !path.extname(url)) {
       return reply.type('text/html').sendFile('index.html');
     }
     return sendError(request, reply, 'NOT_FOUND', NOT_FOUND_MESSAGE);
-  });
+  };
+  // The page answers every other address of the UI as a route of its own, so it is compressed as
+  // every route's answer is (the not-found answer is no route's).
+  if (hasPages) server.get('/*', answerPage);
+  server.setNotFoundHandler(answerPage);
   return server;
 }

@@ -8,9 +8,9 @@ import {
   startLanguage,
   storeLanguage,
   UI_LANGUAGES,
-  UI_TRANSLATIONS,
   type UiLanguage,
 } from './i18n';
+import { UI_TRANSLATIONS } from './locales/ui-translations';
 
 type Texts = { [key: string]: string | Texts };
 
@@ -65,7 +65,7 @@ describe('translations', () => {
     ['ur', 'ڈیٹا بیس کھلا ہے — اسکیما ورژن 52', 'rtl'],
     ['ps', 'ډیټابیس پرانیستی دی — د سکیما نسخه 52', 'rtl'],
   ])('%s fills in the schema version and reads %s', (code, expected, direction) => {
-    expect(createAppI18n(code).t('database.open', { schemaVersion: 52 })).toBe(expected);
+    expect(createAppI18n(code, UI_TRANSLATIONS).t('database.open', { schemaVersion: 52 })).toBe(expected);
     expect(languageDirection(code)).toBe(direction);
   });
 

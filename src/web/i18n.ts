@@ -1,7 +1,5 @@
 import { createInstance, type i18n } from 'i18next';
 import en from './locales/en.json';
-import ps from './locales/ps.json';
-import ur from './locales/ur.json';
 
 /**
  * The interface languages, in the order the switcher offers them; each label is in its own
@@ -20,7 +18,30 @@ export type TextDirection = (typeof UI_LANGUAGES)[number]['dir'];
 export const UI_LANGUAGE_STORAGE_KEY = 'locale';
 export const DEFAULT_UI_LANGUAGE: UiLanguage = 'en';
 
-export const UI_TRANSLATIONS = { en, ur, ps } as const satisfies Record<UiLanguage, typeof en>;
+/** The texts of one language, keyed as English's are. */
+export type UiTranslation = typeof en;
+
+/**
+ * The other languages' texts, each a part of the script of its own, fetched when the language is
+ * first shown: a page in English never loads Urdu and Pashto, and English, the fallback of every
+ * text, comes with the page.
+ */
+const TRANSLATION_LOADERS: Record<Exclude<UiLanguage, 'en'>, () => Promise<{ default: UiTranslation }>> = {
+  ur: () => import('./locales/ur.json'),
+  ps: () => import('./locales/ps.json'),
+};
+
+/** A language's texts: English's at once, another's once its part of the script has arrived. */
+export async function loadTranslation(language: UiLanguage): Promise<UiTranslation> {
+  if (language === 'en') return en;
+  return (await TRANSLATION_LOADERS[language]()).default;
+}
+
+/** Adds a language's texts to the page's instance, fetching them the first time it is shown. */
+export async function addTranslation(instance: i18n, language: UiLanguage): Promise<void> {
+  if (instance.hasResourceBundle(language, 'translation')) return;
+  instance.addResourceBundle(language, 'translation', await loadTranslation(language));
+}
 
 declare module 'i18next' {
   interface CustomTypeOptions {
@@ -145,17 +166,23 @@ export function applyLanguageToDocument(root: HTMLElement, language: UiLanguage)
   root.setAttribute('dir', languageDirection(language));
 }
 
-/** One i18next instance per page, handed to the React tree through I18nextProvider. */
-export function createAppI18n(language: UiLanguage): i18n {
+/**
+ * One i18next instance per page, handed to the React tree through I18nextProvider, with English's
+ * texts and those given (the page gives the language it starts in; `addTranslation` adds others).
+ */
+export function createAppI18n(
+  language: UiLanguage,
+  translations: Partial<Record<UiLanguage, UiTranslation>> = {},
+): i18n {
   const instance = createInstance();
   void instance.init({
     resources: Object.fromEntries(
-      Object.entries(UI_TRANSLATIONS).map(([code, translation]) => [code, { translation }]),
+      Object.entries({ ...translations, en }).map(([code, translation]) => [code, { translation }]),
     ),
     lng: language,
     fallbackLng: DEFAULT_UI_LANGUAGE,
     supportedLngs: UI_LANGUAGES.map((entry) => entry.code),
-    // Resources are bundled, so the instance is ready before the first render.
+    // The texts are at hand, so the instance is ready before the first render.
     initAsync: false,
     // React escapes text itself.
     interpolation: { escapeValue: false },

@@ -4,6 +4,7 @@ import { useCallback, useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useSession } from '../features/auth/ui/use-session';
 import {
+  addTranslation,
   applyLanguageToDocument,
   browserStorage,
   isLanguageUnsent,
@@ -19,16 +20,23 @@ import {
 import { setSchoolTimeZone } from './school-time';
 import { useTRPC, useTRPCClient } from './trpc';
 
-/** Turns this page to a language: texts, direction, and the copy kept for the next first paint. */
+/**
+ * Turns this page to a language: texts, direction, and the copy kept for the next first paint.
+ * The language's texts are fetched first, the first time, so the page turns at once and whole;
+ * should they fail to arrive, it turns with English's texts standing in.
+ */
 function useApplyLanguage(): (language: UiLanguage) => void {
   const { i18n } = useTranslation();
   const { setDirection } = useDirection();
   return useCallback(
     (next: UiLanguage) => {
-      applyLanguageToDocument(document.documentElement, next);
-      setDirection(languageDirection(next));
       storeLanguage(browserStorage(), next);
-      void i18n.changeLanguage(next);
+      const turn = () => {
+        applyLanguageToDocument(document.documentElement, next);
+        setDirection(languageDirection(next));
+        void i18n.changeLanguage(next);
+      };
+      void addTranslation(i18n, next).then(turn, turn);
     },
     [i18n, setDirection],
   );

@@ -25,11 +25,11 @@ import { registerHomeworkQueryTables } from '../features/academics/homework/ui/h
 import { registerTimetableQueryTables } from '../features/academics/timetable/ui/timetable-live-tables';
 import { registerAcademicsQueryTables } from '../features/academics/workspace/ui/academics-live-tables';
 import { registerAttendanceQueryTables } from '../features/attendance/ui/attendance-live-tables';
-import { registerCloudSyncQueryTables } from '../features/cloud-sync/ui/cloud-outbox-tab';
+import { registerCloudSyncQueryTables } from '../features/cloud-sync/ui/cloud-sync-live-tables';
 import { registerMarksQueryTables } from '../features/exams/marks/ui/marks-live-tables';
 import { registerFeeDuesQueryTables } from '../features/fees/defaulters/ui/fee-dues-live-tables';
 import { registerFeeSetupQueryTables } from '../features/fees/setup/ui/fee-setup-live-tables';
-import { registerFeeTerminalQueryTables } from '../features/fees/ui/terminal/fee-terminal-pages';
+import { registerFeeTerminalQueryTables } from '../features/fees/ui/terminal/fee-terminal-live-tables';
 import { registerFinanceQueryTables } from '../features/finance/workspace/ui/finance-live-tables';
 import { registerNoticeQueryTables } from '../features/parent-portal/notices/api/notices-live-tables';
 import { registerPortalQueryTables } from '../features/parent-portal/portal-live-tables';
@@ -44,6 +44,7 @@ import {
   browserStorage,
   createAppI18n,
   languageDirection,
+  loadTranslation,
   startLanguage,
   storeLanguage,
 } from './i18n';
@@ -85,7 +86,11 @@ const language = startLanguage(device?.locale, storage, navigator.languages);
 storeLanguage(storage, language);
 applyLanguageToDocument(document.documentElement, language);
 
-const i18n = createAppI18n(language);
+// The language's own texts are fetched before the first paint; should they fail to arrive, the
+// page starts in English's, which every language falls back to.
+const i18n = createAppI18n(language, {
+  [language]: await loadTranslation(language).catch(() => undefined),
+});
 // A sentence the server names by key is said in the language of the moment, English when the
 // tables lack it.
 setSentenceTranslator(i18nSentenceTranslator(i18n));

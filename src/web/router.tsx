@@ -1,32 +1,87 @@
-import { createRouter } from '@tanstack/react-router';
+import { createRouter, lazyRouteComponent } from '@tanstack/react-router';
 import { createAppRouteTree } from '../core/router/app-routes';
 import { RouteErrorPage } from '../core/router/route-pages';
 import type { AppRouterContext } from '../core/router/router-context';
-import { DailyHubScreen } from '../features/academics/daily-hub/ui/daily-hub-screen';
-import { HomeworkReportScreen } from '../features/academics/homework/ui/homework-report-screen';
-import { AcademicsScreen } from '../features/academics/workspace/ui/academics-screen';
-import { AttendanceScreen } from '../features/attendance/ui/attendance-screen';
-import { CloudSyncPage } from '../features/cloud-sync/ui';
-import { DashboardScreen } from '../features/dashboard/ui/dashboard-screen';
-import { ExamsScreen } from '../features/exams/ui/exams-screen';
-import { StudentFeesPage } from '../features/fees/ui/terminal/fee-terminal-pages';
-import { FeesWorkspace } from '../features/fees/workspace/ui/fees-workspace';
-import { FinanceScreen } from '../features/finance/workspace/ui/finance-screen';
-import { ParentPortalScreen } from '../features/parent-portal/ui/parent-portal-screen';
-import { ReportsScreen } from '../features/reports/ui/reports-screen';
-import { SettingsScreen } from '../features/settings/hub/ui/settings-screen';
-import { StaffFormScreen } from '../features/staff/ui/staff-form-screen';
-import { StaffScreen } from '../features/staff/ui/staff-screen';
-import { DisciplineRosterScreen } from '../features/students/discipline/ui/discipline-roster-screen';
-import { StudentProfilePage } from '../features/students/ui/profile-page';
-import { StudentRosterScreen } from '../features/students/ui/roster-screen';
-import { StudentRegistrationScreen } from '../features/students/ui/student-registration-screen';
-import { VodivuImportScreen } from '../features/students/ui/vodivu-import-screen';
-import { SyncScreen } from '../features/sync/ui/sync-screen';
 import { LoginPage } from './pages/login-page';
-import { NoticesPage } from './pages/notices-page';
 import { StartPage } from './pages/start-page';
 import { ShellLayout } from './shell-layout';
+
+// Each screen is its own part of the script, loaded when its address is first opened, so the first
+// screen (the sign-in page, the frame) loads only what it shows. The sign-in page, the start page
+// and the frame come with the page itself.
+const DailyHubScreen = lazyRouteComponent(
+  () => import('../features/academics/daily-hub/ui/daily-hub-screen'),
+  'DailyHubScreen',
+);
+const HomeworkReportScreen = lazyRouteComponent(
+  () => import('../features/academics/homework/ui/homework-report-screen'),
+  'HomeworkReportScreen',
+);
+const AcademicsScreen = lazyRouteComponent(
+  () => import('../features/academics/workspace/ui/academics-screen'),
+  'AcademicsScreen',
+);
+const AttendanceScreen = lazyRouteComponent(
+  () => import('../features/attendance/ui/attendance-screen'),
+  'AttendanceScreen',
+);
+const CloudSyncPage = lazyRouteComponent(() => import('../features/cloud-sync/ui'), 'CloudSyncPage');
+const DashboardScreen = lazyRouteComponent(
+  () => import('../features/dashboard/ui/dashboard-screen'),
+  'DashboardScreen',
+);
+const ExamsScreen = lazyRouteComponent(() => import('../features/exams/ui/exams-screen'), 'ExamsScreen');
+const StudentFeesPage = lazyRouteComponent(
+  () => import('../features/fees/ui/terminal/fee-terminal-pages'),
+  'StudentFeesPage',
+);
+const FeesWorkspace = lazyRouteComponent(
+  () => import('../features/fees/workspace/ui/fees-workspace'),
+  'FeesWorkspace',
+);
+const FinanceScreen = lazyRouteComponent(
+  () => import('../features/finance/workspace/ui/finance-screen'),
+  'FinanceScreen',
+);
+const ParentPortalScreen = lazyRouteComponent(
+  () => import('../features/parent-portal/ui/parent-portal-screen'),
+  'ParentPortalScreen',
+);
+const ReportsScreen = lazyRouteComponent(
+  () => import('../features/reports/ui/reports-screen'),
+  'ReportsScreen',
+);
+const SettingsScreen = lazyRouteComponent(
+  () => import('../features/settings/hub/ui/settings-screen'),
+  'SettingsScreen',
+);
+const StaffFormScreen = lazyRouteComponent(
+  () => import('../features/staff/ui/staff-form-screen'),
+  'StaffFormScreen',
+);
+const StaffScreen = lazyRouteComponent(() => import('../features/staff/ui/staff-screen'), 'StaffScreen');
+const DisciplineRosterScreen = lazyRouteComponent(
+  () => import('../features/students/discipline/ui/discipline-roster-screen'),
+  'DisciplineRosterScreen',
+);
+const StudentProfilePage = lazyRouteComponent(
+  () => import('../features/students/ui/profile-page'),
+  'StudentProfilePage',
+);
+const StudentRosterScreen = lazyRouteComponent(
+  () => import('../features/students/ui/roster-screen'),
+  'StudentRosterScreen',
+);
+const StudentRegistrationScreen = lazyRouteComponent(
+  () => import('../features/students/ui/student-registration-screen'),
+  'StudentRegistrationScreen',
+);
+const VodivuImportScreen = lazyRouteComponent(
+  () => import('../features/students/ui/vodivu-import-screen'),
+  'VodivuImportScreen',
+);
+const SyncScreen = lazyRouteComponent(() => import('../features/sync/ui/sync-screen'), 'SyncScreen');
+const NoticesPage = lazyRouteComponent(() => import('./pages/notices-page'), 'NoticesPage');
 
 const routeTree = createAppRouteTree({
   academics: AcademicsScreen,

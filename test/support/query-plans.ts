@@ -1,5 +1,6 @@
 import { vi } from 'vitest';
 import type { AppDatabase } from '../../src/core/db/app-database';
+import { ReaderThread } from '../../src/core/db/connection/read-pool';
 
 export interface StatementPlan {
   readonly sql: string;
@@ -23,8 +24,9 @@ function parameterCount(sqlText: string): number {
 /**
  * Runs `work` and returns the plan of every distinct statement it ran that reads or writes one of
  * `tables`, so a test holds the plans of the very statements a feature issues rather than of a
- * copy typed into the test. The statements are watched as the connection prepares them; plans are
- * asked with every parameter NULL, which leaves the choice of index as it is.
+ * copy typed into the test. The statements are watched as the connection prepares them, or as
+ * they are sent to a read connection; plans are asked with every parameter NULL, which leaves the
+ * choice of index as it is.
  */
 export async function plansOfWork(
   db: AppDatabase,
@@ -32,12 +34,15 @@ export async function plansOfWork(
   work: () => Promise<unknown>,
 ): Promise<StatementPlan[]> {
   const seen = new Set<string>();
+  // Statements of the writer's connection, and those sent to a read connection's thread.
   const spy = vi.spyOn(db.statements, 'prepare');
+  const sent = vi.spyOn(ReaderThread.prototype, 'run');
   try {
     await work();
-    for (const call of spy.mock.calls) seen.add(call[0]);
+    for (const call of [...spy.mock.calls, ...sent.mock.calls]) seen.add(call[0]);
   } finally {
     spy.mockRestore();
+    sent.mockRestore();
   }
   const named = (sqlText: string) =>
     tables.some((table) => new RegExp(`(^|[\\s"(,.])${table}($|[\\s"),.])`, 'i').test(sqlText));

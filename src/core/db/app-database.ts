@@ -1,13 +1,15 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, type Transaction } from 'kysely';
 import { ChangeSeqHintPlugin } from '../sync/exchange/change-seq-hint.plugin';
 import { ChangeBus } from './change-bus';
 import { ChangeTrackingPlugin, tablesWrittenBySql } from './change-tracking.plugin';
 import { WAL_CHECKPOINT_PAGES } from './connection/connection-settings';
 import { LogMerger, type LogMergerOptions } from './connection/log-merger';
+import { ReadPool, type ReadPoolOptions } from './connection/read-pool';
 import { cacheStatements, type StatementCache } from './connection/statement-cache';
+import { asRead, ReadDialect, type WriterHold } from './read-dialect';
 import type { Database } from './schema/schema-registry';
-import { CamelCaseNames, type SqlName, SqlNameDialect } from './sql-names';
+import { CamelCaseNames, declareRowsAsSelected, type SqlName, SqlNameDialect } from './sql-names';
 import type { InsertType, TableDescriptor, UpdateType } from './table/table-descriptor';
 import { activeWriteBarrier, refuseBarredWrite, WriteBarrierPlugin } from './write-barrier';
 
@@ -35,11 +37,30 @@ export class AppDatabase {
   private closing: Promise<void> | null = null;
   private bulkWriters = 0;
   private merger: LogMerger | null = null;
+  private readers: ReadPool | null = null;
   private readonly keptValues = new Map<symbol, unknown>();
   private readonly base: Kysely<Database>;
   private readonly sqlName: SqlName;
   /** Statements outside a transaction report their tables as soon as they have run. */
   readonly db: Kysely<Database>;
+  /**
+   * Reads that may take more than a few milliseconds at a large school (reports, analytics, the
+   * dashboard, exports): each statement, or each read transaction, runs on a read connection of its
+   * own on a worker thread (`ReadPool`), so the main thread goes on answering meanwhile. It sees
+   * what was committed when the statement (or the read transaction) began, the caller's own commits
+   * included; it never sees a write transaction's rows before their commit, so a read inside a write
+   * transaction stays on that transaction. Nothing may write through it. Where no reader serves it
+   * reads on this connection.
+   */
+  readonly reader: Kysely<Database>;
+  /**
+   * This database as a service that only reads should be given it, for the reads of `reader` (see
+   * there): its `db`, `transaction` and `selectRaw` run on the read connections and refuse writes;
+   * raw work on the engine (`exclusive`) and everything else is this object's own.
+   *
+   * @example new ReportService({ db: ctx.app.db.reading }).yearSummary(...)
+   */
+  readonly reading: AppDatabase;
   /** The connection's compiled statements, shared by the query builder and raw statements. */
   readonly statements: StatementCache;
 
@@ -57,6 +78,49 @@ export class AppDatabase {
     this.db = this.base.withPlugin(
       new ChangeTrackingPlugin(names.sqlName, (tables) => this.changes.publish(tables)),
     );
+    this.reader = new Kysely<Database>({
+      dialect: new ReadDialect(
+        names,
+        () => this.readers,
+        () => this.holdWriter(),
+      ),
+    });
+    this.reading = this.readingView();
+  }
+
+  /**
+   * The reading view: every method and getter is this object's own, bound to it, so nothing the
+   * view is asked to do lands on a copy; only the reads named there go to the read connections.
+   */
+  private readingView(): AppDatabase {
+    const reader = this.reader;
+    const view = Object.create(AppDatabase.prototype) as AppDatabase;
+    for (const name of Object.getOwnPropertyNames(AppDatabase.prototype)) {
+      const own = Object.getOwnPropertyDescriptor(AppDatabase.prototype, name)!;
+      if (name === 'constructor' || name === 'transaction' || name === 'selectRaw') continue;
+      if (own.get) Object.defineProperty(view, name, { get: () => own.get!.call(this) });
+      else if (typeof own.value === 'function')
+        Object.defineProperty(view, name, { value: own.value.bind(this) });
+    }
+    Object.defineProperties(view, {
+      changes: { value: this.changes },
+      statements: { value: this.statements },
+      reader: { value: reader },
+      reading: { value: view },
+      db: { value: reader },
+      transaction: {
+        value: <T>(work: (trx: Transaction<Database>) => Promise<T>) => reader.transaction().execute(work),
+      },
+      selectRaw: {
+        value: async <T>(sqlText: string, params: readonly unknown[] = []) => {
+          const query = CompiledQuery.raw(sqlText, [...params]);
+          // The rows keep the names the text selects, as the engine gives them.
+          declareRowsAsSelected(query.queryId);
+          return (await reader.executeQuery<T>(query)).rows;
+        },
+      },
+    });
+    return view;
   }
 
   get isClosed(): boolean {
@@ -80,12 +144,47 @@ export class AppDatabase {
     void this.merger.startWhenDue();
   }
 
+  /** The read connections of the file, once started. */
+  get readPool(): ReadPool | null {
+    return this.readers;
+  }
+
   /**
-   * Runs `work` with the log merger stopped and its connection closed, for work that needs the file
-   * to itself or changes its key (snapshots, restore, maintenance, exports, a rekey); the merger
-   * starts again afterwards with the key that opens the file then. Calls may overlap.
+   * Serves `reader` from read connections on worker threads (`ReadPool`); the open calls it once
+   * the file is ready, for a file in write-ahead mode (only there do readers and the writer not
+   * wait for each other). They run until `close`, and stand aside inside `withLogMergesPaused`.
+   */
+  startReaders(options: ReadPoolOptions): void {
+    if (this.closed || this.readers) return;
+    this.readers = new ReadPool(options);
+  }
+
+  /**
+   * The key of the file after a rekey of it, told inside `withLogMergesPaused`: the log merger and
+   * the readers open the file with it when they start again.
+   */
+  useKey(key: string | null): void {
+    this.merger?.useKey(key);
+    this.readers?.useKey(key);
+  }
+
+  /**
+   * Runs `work` with the log merger and the read connections stopped and their connections closed,
+   * for work that needs the file to itself or changes its key (snapshots, restore, maintenance,
+   * exports, a rekey); reads meanwhile run on this connection. Both start again afterwards with the
+   * key that opens the file then. Calls may overlap.
    */
   async withLogMergesPaused<T>(work: () => Promise<T>): Promise<T> {
+    const readers = this.readers;
+    await readers?.pause();
+    try {
+      return await this.withMergerPaused(work);
+    } finally {
+      await readers?.resume();
+    }
+  }
+
+  private async withMergerPaused<T>(work: () => Promise<T>): Promise<T> {
     const merger = this.merger;
     if (!merger) return work();
     await merger.pause();
@@ -94,6 +193,19 @@ export class AppDatabase {
     } finally {
       await merger.resume();
     }
+  }
+
+  /**
+   * This connection for a read of `reader` while no reader serves: held, as a query or a
+   * transaction holds it, until the read is done.
+   */
+  private holdWriter(): Promise<WriterHold> {
+    return new Promise<WriterHold>((resolve, reject) => {
+      this.base
+        .connection()
+        .execute(() => new Promise<void>((release) => resolve({ connection: this.connection, release })))
+        .catch(reject);
+    });
   }
 
   /**
@@ -176,7 +288,7 @@ export class AppDatabase {
    * writer's own error.
    */
   withBulkWrites<T>(work: () => Promise<T>): Promise<T> {
-    return this.withLogMergesPaused(() => this.withRaisedThreshold(work));
+    return this.withMergerPaused(() => this.withRaisedThreshold(work));
   }
 
   private async withRaisedThreshold<T>(work: () => Promise<T>): Promise<T> {
@@ -193,6 +305,53 @@ export class AppDatabase {
         );
       }
     }
+  }
+
+  /**
+   * Writes a consistent copy of the whole database to `file` (which must not exist), in the file's
+   * own encryption: on a read connection where one serves, so the school goes on writing while a
+   * large file is copied and nothing it commits meanwhile is in the copy; else on this connection,
+   * with the file to itself (the log merged into it first, where it can be).
+   */
+  async copyTo(file: string): Promise<void> {
+    if (await this.readers?.copyTo(file)) return;
+    await this.withLogMergesPaused(async () => {
+      try {
+        await this.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
+      } catch {
+        // The copy reads through this connection, so what the log holds is in it all the same.
+      }
+      await this.exclusive((c) => c.prepare('VACUUM INTO ?').run(file));
+    });
+  }
+
+  /**
+   * The rows of one raw read, as arrays in the order of its columns: on a read connection where one
+   * serves, so the school goes on writing while a long read (a check of the whole file) runs; else
+   * on this connection. The engine's error is the caller's to judge.
+   */
+  async readRows(sql: string, parameters: readonly unknown[] = []): Promise<readonly (readonly unknown[])[]> {
+    const readers = this.readers;
+    const reader = await readers?.acquire();
+    if (!reader)
+      return this.exclusive(
+        (c) =>
+          c
+            .prepare(sql)
+            .raw(true)
+            .all(...parameters) as unknown[][],
+      );
+    try {
+      return (await reader.run(sql, parameters)).rows.map((row) => row.map(asRead));
+    } finally {
+      readers!.release(reader);
+    }
+  }
+
+  /** The first answer of "PRAGMA quick_check" on the file ("ok" for a whole one), as `readRows` reads. */
+  async quickCheck(): Promise<string | null> {
+    const first = (await this.readRows('PRAGMA quick_check'))[0]?.[0];
+    return first === undefined ? null : String(first);
   }
 
   /** Merges what the write-ahead log holds into the file, without waiting for readers. */
@@ -222,7 +381,9 @@ export class AppDatabase {
 
   private async closeOnce(): Promise<void> {
     this.closed = true;
-    // The merger's connection is closed first, so this one is the file's last and merges the rest.
+    // The readers' and the merger's connections are closed first, so this one is the file's last
+    // and merges the rest.
+    await this.readers?.close();
     await this.merger?.stop();
     await this.base.destroy();
     this.statements.clear();

@@ -27,6 +27,11 @@ export function declareRowsAsSelected(queryId: QueryId): void {
   ROWS_AS_SELECTED.add(queryId);
 }
 
+/** Whether the statement's rows keep the keys its text selects (see `declareRowsAsSelected`). */
+export function rowsKeepSelectedNames(queryId: QueryId): boolean {
+  return ROWS_AS_SELECTED.has(queryId);
+}
+
 /**
  * `CamelCasePlugin`'s naming, with the query's names mapped as the compiler writes them instead of
  * in a copy of the whole query tree made before compiling: the copy cost more than the rest of
@@ -37,6 +42,8 @@ export function declareRowsAsSelected(queryId: QueryId): void {
  */
 export class CamelCaseNames extends CamelCasePlugin {
   readonly sqlName: SqlName = (name) => this.snakeCase(name);
+  /** A column's SQL name as a row's key in TypeScript, as the plugin maps it. */
+  readonly rowKey: SqlName = (name) => this.camelCase(name);
 
   override transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
     return args.node;

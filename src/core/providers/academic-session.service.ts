@@ -309,7 +309,8 @@ export class AcademicSessionService {
    * the fee records of the year it leaves open.
    */
   async previewMarkCurrent(actor: SessionActor, yearId: string): Promise<MarkCurrentPreview> {
-    const executor = this.db.db;
+    // It reads every student's placement and open fees of the campus: on a read connection.
+    const executor = this.db.reader;
     const year = await this.liveYearOf(executor, actor, yearId);
     const sides = await this.sidesOf(executor, year);
     const fromMonth = this.firstMonthOf(year);

@@ -105,12 +105,13 @@ describe("the first campus's academic years, as the second campus's administrato
       const [yearsBefore, studentsBefore] = [await years(), await students()];
       const admin = await secondAdmin();
       const yearId = yearOf();
+      // Each is called once the one before has answered, so no refusal waits unheard meanwhile.
       for (const call of [
-        admin.academic.markCurrentYear({ yearId }),
-        admin.academic.previewMarkCurrentYear({ yearId }),
-        admin.academic.switchAcademicSession({ yearId }),
+        () => admin.academic.markCurrentYear({ yearId }),
+        () => admin.academic.previewMarkCurrentYear({ yearId }),
+        () => admin.academic.switchAcademicSession({ yearId }),
       ]) {
-        expect(await refusal(call)).toMatchObject({ code: 'FORBIDDEN', message: OTHER_CAMPUS_MESSAGE });
+        expect(await refusal(call())).toMatchObject({ code: 'FORBIDDEN', message: OTHER_CAMPUS_MESSAGE });
       }
       expect(await years()).toEqual(yearsBefore);
       expect(await students()).toEqual(studentsBefore);

@@ -32,6 +32,18 @@ export const CLOSED_OUTSIDE_SERVICES = {
 type IdValue = string | number | readonly string[];
 
 /**
+ * What the generator fills fields from, over a school's `Rows`: each row-naming field's row, the
+ * values the schema alone cannot make up, and, where a test names only some rows, what every other
+ * row-naming field is given (a row the school does not hold). Without `otherIds`, a row-naming
+ * field with no entry is an error, so the table names every one.
+ */
+export interface InputTables<Rows> {
+  readonly ids: Readonly<Record<string, (rows: Rows) => IdValue>>;
+  readonly values: Readonly<Record<string, unknown>>;
+  readonly otherIds?: (key: string) => IdValue;
+}
+
+/**
  * What each field that names a row is given: the first campus's row of that kind. A key given
  * as "path.key" applies to one procedure only.
  */
@@ -232,23 +244,27 @@ export class UnknownShapeError extends Error {}
  * An input for `schema`: with `withIds`, every row-naming field holds the first campus's id and
  * everything else only what the schema requires; without, every row-naming field is left out.
  */
-function generate(
+function generate<Rows>(
   path: string,
   schema: Schema,
   key: string,
   withIds: boolean,
-  first: FirstCampusRows,
+  first: Rows,
+  tables: InputTables<Rows>,
 ): Walked {
   const def = schema._zod.def;
-  const idOf = ID_FIELDS[`${path}.${key}`] ?? ID_FIELDS[key];
-  if (key !== '' && ID_KEY.test(key) && !idOf)
+  const names = key !== '' && ID_KEY.test(key);
+  const other = tables.otherIds;
+  const idOf =
+    tables.ids[`${path}.${key}`] ?? tables.ids[key] ?? (names && other ? () => other(key) : undefined);
+  if (names && !idOf)
     throw new UnknownShapeError(`${path}: the row-naming field "${key}" has no entry in ID_FIELDS`);
   switch (def.type) {
     case 'object': {
       const out: Record<string, unknown> = {};
       let hasIds = false;
       for (const [name, field] of Object.entries(def.shape as Record<string, Schema>)) {
-        const walked = generate(path, field, name, withIds, first);
+        const walked = generate(path, field, name, withIds, first, tables);
         hasIds ||= walked.hasIds;
         if (walked.value !== undefined) out[name] = walked.value;
       }
@@ -258,27 +274,27 @@ function generate(
     case 'default':
     case 'prefault':
     case 'catch': {
-      const inner = generate(path, def.innerType as Schema, key, withIds, first);
+      const inner = generate(path, def.innerType as Schema, key, withIds, first, tables);
       return withIds && inner.hasIds ? inner : { value: undefined, hasIds: inner.hasIds };
     }
     case 'nullable':
     case 'readonly':
     case 'nonoptional':
-      return generate(path, def.innerType as Schema, key, withIds, first);
+      return generate(path, def.innerType as Schema, key, withIds, first, tables);
     case 'pipe':
-      return generate(path, def.in as Schema, key, withIds, first);
+      return generate(path, def.in as Schema, key, withIds, first, tables);
     case 'array': {
       if (idOf) return { value: withIds ? idOf(first) : undefined, hasIds: true };
-      const element = generate(path, def.element as Schema, '', withIds, first);
+      const element = generate(path, def.element as Schema, '', withIds, first, tables);
       return { value: [element.value], hasIds: element.hasIds };
     }
     case 'union': {
       const options = def.options as Schema[];
-      return generate(path, options[0]!, key, withIds, first);
+      return generate(path, options[0]!, key, withIds, first, tables);
     }
     case 'intersection': {
-      const left = generate(path, def.left as Schema, key, withIds, first);
-      const right = generate(path, def.right as Schema, key, withIds, first);
+      const left = generate(path, def.left as Schema, key, withIds, first, tables);
+      const right = generate(path, def.right as Schema, key, withIds, first, tables);
       return {
         value: { ...(left.value as object), ...(right.value as object) },
         hasIds: left.hasIds || right.hasIds,
@@ -286,7 +302,8 @@ function generate(
     }
   }
   if (idOf) return { value: withIds ? idOf(first) : undefined, hasIds: true };
-  const known = `${path}.${key}` in VALUES ? VALUES[`${path}.${key}`] : VALUES[key];
+  const { values } = tables;
+  const known = `${path}.${key}` in values ? values[`${path}.${key}`] : values[key];
   if (known !== undefined) return { value: known, hasIds: false };
   const any = schema as unknown as {
     minLength?: number | null;
@@ -320,17 +337,32 @@ function generate(
   throw new UnknownShapeError(`${path}: "${key}" is of a kind (${def.type}) the generator cannot fill`);
 }
 
+/** The fields of the two-campus school. */
+const TWO_CAMPUS_TABLES: InputTables<FirstCampusRows> = { ids: ID_FIELDS, values: VALUES };
+
+/** A procedure's input over the two-campus school (see `inputFrom`). */
 export function inputOf(
   path: string,
   procedure: Procedure,
   withIds: boolean,
   first: FirstCampusRows,
 ): unknown {
+  return inputFrom(path, procedure, withIds, first, TWO_CAMPUS_TABLES);
+}
+
+/** A procedure's input over a school's rows, its input schemas merged; undefined when it takes none. */
+export function inputFrom<Rows>(
+  path: string,
+  procedure: Procedure,
+  withIds: boolean,
+  rows: Rows,
+  tables: InputTables<Rows>,
+): unknown {
   const inputs = procedure._def.inputs ?? [];
   if (inputs.length === 0) return undefined;
   const merged: Record<string, unknown> = {};
   for (const schema of inputs) {
-    const { value } = generate(path, schema, '', withIds, first);
+    const { value } = generate(path, schema, '', withIds, rows, tables);
     if (value && typeof value === 'object') Object.assign(merged, value);
     else return value;
   }

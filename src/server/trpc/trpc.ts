@@ -38,6 +38,7 @@ import {
   validationSentence,
   withoutServerPaths,
 } from './error-sentences';
+import { checkPageOfRows, refusesOverPage } from './page-of-rows';
 
 /**
  * What every procedure receives: the process's services and the caller's session. The acting
@@ -233,11 +234,29 @@ const domainErrors = t.middleware(async ({ ctx, next }) => {
   return result;
 });
 
+/** Where an answer over a page of rows is refused rather than warned about (see page-of-rows.ts). */
+const REFUSES_OVER_PAGE = refusesOverPage();
+
+/** Every answer is a page of rows at most, unless its procedure builds a file. */
+const pageOfRows = t.middleware(async ({ ctx, path, type, next }) => {
+  const result = await next();
+  if (result.ok && type !== 'subscription') {
+    const { logger } = ctx.app;
+    checkPageOfRows(
+      path,
+      result.data,
+      { refuse: REFUSES_OVER_PAGE, warn: (line) => logger.warn(line) },
+      logger,
+    );
+  }
+  return result;
+});
+
 export const router = t.router;
 export const createCallerFactory = t.createCallerFactory;
 
 /** Callable without a session; only sign-in, the session read, recovery and process status are. */
-export const publicProcedure = t.procedure.use(domainErrors);
+export const publicProcedure = t.procedure.use(domainErrors).use(pageOfRows);
 
 /**
  * Needs a live session; narrows the context to its actor and token. UNAUTHORIZED means only

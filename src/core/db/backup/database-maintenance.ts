@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../fs/write-file-atomic';
 import { type BackupContext, liveDatabase } from './backup-context';
-import { checkStatus, ownerOnlyFolder, removeQuietly } from './backup-files';
+import { ownerOnlyFolder, removeQuietly } from './backup-files';
 import type { RepairReport } from './database-repair';
 import { createRawSnapshot, resolveSnapshotFile } from './database-snapshot';
 import { isTemporaryEntry } from './leftovers';
@@ -33,24 +33,11 @@ export interface MaintenanceReport {
 }
 
 /** Checkpoints, optimises, repairs and checks the live database and prunes old sync log rows; `full` also compacts it. */
-export function performMaintenance(ctx: BackupContext, full: boolean): Promise<MaintenanceReport> {
-  return liveDatabase(ctx).withLogMergesPaused(() => maintain(ctx, full));
-}
-
-async function maintain(ctx: BackupContext, full: boolean): Promise<MaintenanceReport> {
-  await liveDatabase(ctx).exclusive((c) => {
-    c.pragma('wal_checkpoint(TRUNCATE)');
-    c.exec('PRAGMA optimize;');
-  });
-  const repair = await sanitizeAndRepairDatabase(liveDatabase(ctx), ctx.now);
-  const status = await liveDatabase(ctx).exclusive(
-    (c) => checkStatus(c.prepare('PRAGMA quick_check;').raw(true).get() as unknown[] | undefined) ?? 'ok',
-  );
-  const cutoff = new Date(ctx.now().getTime() - SYNC_LOG_DAYS_KEPT * 24 * 60 * 60 * 1000).toISOString();
-  await liveDatabase(ctx).exclusive((c) =>
-    c.prepare('DELETE FROM sync_log WHERE last_synced_at < ?').run(cutoff),
-  );
-  if (full) await liveDatabase(ctx).exclusive((c) => c.exec('VACUUM;'));
+export async function performMaintenance(ctx: BackupContext, full: boolean): Promise<MaintenanceReport> {
+  const db = liveDatabase(ctx);
+  const repair = await db.withLogMergesPaused(() => maintain(ctx, full));
+  // Read once the file is whole again, on a read connection: the school goes on writing meanwhile.
+  const status = (await db.quickCheck()) ?? 'ok';
   const healthy = status.toLowerCase() === 'ok' && repair.isClean;
   return {
     message: healthy
@@ -59,6 +46,20 @@ async function maintain(ctx: BackupContext, full: boolean): Promise<MaintenanceR
     healthy,
     repair,
   };
+}
+
+/** The work that needs the file to itself: the log merged in, the repair, the pruning and a compaction. */
+async function maintain(ctx: BackupContext, full: boolean): Promise<RepairReport> {
+  const db = liveDatabase(ctx);
+  await db.exclusive((c) => {
+    c.pragma('wal_checkpoint(TRUNCATE)');
+    c.exec('PRAGMA optimize;');
+  });
+  const repair = await sanitizeAndRepairDatabase(db, ctx.now);
+  const cutoff = new Date(ctx.now().getTime() - SYNC_LOG_DAYS_KEPT * 24 * 60 * 60 * 1000).toISOString();
+  await db.exclusive((c) => c.prepare('DELETE FROM sync_log WHERE last_synced_at < ?').run(cutoff));
+  if (full) await db.exclusive((c) => c.exec('VACUUM;'));
+  return repair;
 }
 
 async function normaliseQuietly(ctx: BackupContext): Promise<void> {

@@ -73,6 +73,23 @@ describe('the snapshot of the live database', () => {
     copy.close();
   });
 
+  it('is written beside the read connections, which go on serving the long reads, while the writer commits', async () => {
+    const pool = f.db.readPool!;
+    await f.db.reading.selectRaw('SELECT count(*) AS n FROM students');
+    const started = pool.started;
+    const writing = createRawSnapshot(f.context(), path.join(f.outside, 'beside.sqlite'));
+    await f.db.execRaw("UPDATE schools SET name = 'Renamed Meanwhile'");
+    const file = await writing;
+    await f.db.reading.selectRaw('SELECT count(*) AS n FROM students');
+    // No reader was stopped for the copy and started again for the read after it.
+    expect(pool.started).toBe(started);
+    expect(pool.running).toBeGreaterThan(0);
+    const copy = new Database(file, { readonly: true });
+    copy.exec(`PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4; PRAGMA key = '${await liveKey()}';`);
+    expect(copy.prepare('PRAGMA quick_check').pluck().get()).toBe('ok');
+    copy.close();
+  });
+
   it('replaces a file already at the target', async () => {
     const target = path.join(f.outside, 'same.sqlite');
     fs.writeFileSync(target, 'x'.repeat(10_000_000));

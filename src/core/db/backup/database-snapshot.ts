@@ -2,14 +2,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { renameDurablySync } from '../../fs/write-file-atomic';
+import { quickCheckInBackground } from '../connection/database-check';
 import { ENCRYPTED_PAGE_BYTES } from '../connection/database-damage';
 import { DATABASE_FILE_NAME } from '../connection/database-file';
 import { applyCipherKey, type SqliteConnection } from '../connection/sqlcipher';
 import { type BackupContext, BackupError, liveDatabase } from './backup-context';
 import {
   backupTimestamp,
-  checkPasses,
-  checkStatus,
   fileHead,
   fileSize,
   findDatabaseInBundle,
@@ -19,7 +18,6 @@ import {
   keepOwnerOnly,
   MIN_DATABASE_BYTES,
   mayHoldBundleDatabase,
-  openCheckConnection,
   removeDatabaseFiles,
   removeQuietly,
   shortTempId,
@@ -31,8 +29,9 @@ import { extractZip } from './zip-archive';
  * The consistent encrypted snapshot of the live database, the unit of every backup, and the two
  * key checks a restore runs on a backup before it touches the live database.
  *
- * The snapshot is taken with "VACUUM INTO" on the live connection, which stays open; its path is a
- * bound parameter, never SQL text. Whatever form the engine writes the copy in, the finished
+ * The snapshot is taken with "VACUUM INTO" on a read connection of the live database (see
+ * `AppDatabase.copyTo`), so the school goes on writing meanwhile; its path is a bound parameter,
+ * never SQL text. Whatever form the engine writes the copy in, the finished
  * snapshot is encrypted with the live key whenever one exists, and it passed "PRAGMA quick_check".
  */
 
@@ -51,17 +50,6 @@ export function resolveSnapshotFile(target: string, now: Date): string {
   return path.join(target, `kvd_backup_${backupTimestamp(now)}.sqlite`);
 }
 
-/** Runs the quick check on a file through its own read-only connection; the check's first value. */
-function quickCheckFile(file: string, key: string | null): string | null {
-  let connection: SqliteConnection | null = null;
-  try {
-    connection = openCheckConnection(file, key, { readonly: true, fileMustExist: true });
-    return checkStatus(connection.prepare('PRAGMA quick_check;').raw(true).get() as unknown[] | undefined);
-  } finally {
-    if (connection?.open) connection.close();
-  }
-}
-
 /** The live key, or the empty text when the device has none. */
 async function liveKey(ctx: BackupContext): Promise<string> {
   return (await ctx.encryption.getKey()) ?? '';
@@ -77,23 +65,20 @@ export async function createRawSnapshot(ctx: BackupContext, target: string): Pro
   // taken for a backup.
   const partial = `${file}${UNFINISHED_SUFFIX}`;
   try {
-    await liveDatabase(ctx).withLogMergesPaused(async () => {
-      try {
-        await liveDatabase(ctx).exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
-      } catch {
-        // The snapshot reads through the connection, so what the log holds is in it all the same.
-      }
-      removeDatabaseFiles(partial);
-      await liveDatabase(ctx).exclusive((c) => c.prepare('VACUUM INTO ?').run(partial));
-    });
+    removeDatabaseFiles(partial);
+    await liveDatabase(ctx).copyTo(partial);
     if (fileSize(partial) < MIN_DATABASE_BYTES) throw new BackupError(SNAPSHOT_MISSING_MESSAGE);
 
     const key = await liveKey(ctx);
     if (isPlainDatabaseFile(partial) && key !== '')
       await ctx.encryption.migratePlainToEncrypted(partial, key);
-    const status = quickCheckFile(partial, !isPlainDatabaseFile(partial) && key !== '' ? key : null);
-    if (!checkPasses(status)) {
-      throw new BackupError(`Backup integrity check failed with status: ${status ?? 'null'}`);
+    // Checked on a thread of its own: a large school's copy takes a while to read whole.
+    const problems = await quickCheckInBackground(
+      partial,
+      !isPlainDatabaseFile(partial) && key !== '' ? key : null,
+    );
+    if (problems.length > 0) {
+      throw new BackupError(`Backup integrity check failed with status: ${problems[0]}`);
     }
     // The check's read-only connection may leave the log files of a file in write-ahead mode.
     removeQuietly(`${partial}-wal`);

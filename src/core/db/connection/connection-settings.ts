@@ -61,3 +61,22 @@ export function applyConnectionSettings(connection: Database.Database): void {
   connection.pragma(PAGE_CACHE_PRAGMA);
   for (const pragma of WAL_PRAGMAS) connection.pragma(pragma);
 }
+
+/**
+ * The page cache of each read connection (`ReadPool`): smaller than the writer's, since a reader
+ * serves the long reads (a report, an export) that pass over much of the file once, and the
+ * readers beside the writer would otherwise hold several times its memory.
+ */
+export const READER_PAGE_CACHE_MIB = 64;
+
+/**
+ * The settings of a read-only connection beside the writer's. It never writes, so the log's cap
+ * and the journal mode are the writer's to set; `query_only` refuses a write even before the
+ * engine finds the file opened read-only.
+ */
+export function applyReaderSettings(connection: Database.Database): void {
+  connection.pragma('busy_timeout = 5000');
+  connection.pragma('temp_store = MEMORY');
+  connection.pragma(`cache_size = -${READER_PAGE_CACHE_MIB * 1024}`);
+  connection.pragma('query_only = ON');
+}

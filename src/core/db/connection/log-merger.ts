@@ -7,7 +7,7 @@ import {
   MERGING_WAL_CHECKPOINT_PAGES,
   WAL_CHECKPOINT_PAGES,
 } from './connection-settings';
-import { quoteKey } from './sqlcipher';
+import { withoutKey } from './sqlcipher';
 
 /**
  * Merges the write-ahead log into the database file beside the application, on a connection of
@@ -469,11 +469,7 @@ export class LogMerger {
     this.reported = true;
     // An error from the thread arrives as a copy of its fields, no longer an Error.
     const message = (error as { message?: unknown } | null)?.message;
-    let reason = typeof message === 'string' ? message : String(error);
-    // The engine reads a statement only up to a NUL, so its error may quote the key up to one.
-    // A statement quoted back carries the key with its quotes doubled, as it was written.
-    const secrets = key ? [quoteKey(key), key, ...key.split('\0').filter((part) => part.length >= 8)] : [];
-    for (const secret of secrets) reason = reason.replaceAll(secret, '[key]');
+    const reason = withoutKey(typeof message === 'string' ? message : String(error), key);
     this.options.log(
       `[LogMerger] The log merger stopped (${reason}); the database merges its log itself from now on.`,
     );

@@ -250,6 +250,9 @@ async function openDatabaseFile(options: OpenDatabaseOptions): Promise<AppDataba
     // The upgrade and maintenance statements run once; the cache starts with the day's work.
     db.statements.clear();
     db.startLogMerger({ file, key: plain ? null : key, log });
+    // Readers beside the writer only where neither waits for the other: a file in write-ahead mode.
+    if (connection.pragma('journal_mode', { simple: true }) === 'wal')
+      db.startReaders({ file, key: plain ? null : key, log });
     return db;
   } catch (error) {
     if (connection.open) connection.close();

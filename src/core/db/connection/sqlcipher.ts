@@ -38,6 +38,19 @@ export function cipherKeyStatements(key: string): string[] {
   ];
 }
 
+/**
+ * The text with the key cut out of it, for a log line that quotes the engine's error: the engine
+ * reads a statement only up to a NUL, so its error may quote the key up to one, and a statement
+ * quoted back carries the key with its quotes doubled, as it was written.
+ */
+export function withoutKey(text: string, key: string | null): string {
+  if (!key) return text;
+  const secrets = [quoteKey(key), key, ...key.split('\0').filter((part) => part.length >= 8)];
+  let out = text;
+  for (const secret of secrets) out = out.replaceAll(secret, '[key]');
+  return out;
+}
+
 /** The statement that re-encrypts an open file with a new key (the cipher must be chosen before it). */
 export function rekeyStatement(key: string): string {
   return `PRAGMA rekey = '${quoteKey(key)}';`;

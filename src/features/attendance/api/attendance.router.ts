@@ -276,7 +276,8 @@ export const attendanceRouter = router({
     .input(z.object({ classId: optionalId, sectionId: optionalId }))
     .query(async ({ ctx, input }) => {
       const year = await ctx.app.state.sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
-      const report = await studentSessionReport(ctx.app.db.db, ctx.session, {
+      // A session's registers summed: on a read connection.
+      const report = await studentSessionReport(ctx.app.db.reader, ctx.session, {
         ...input,
         startMonth: year?.startMonth ?? null,
         endMonth: year?.endMonth ?? null,
@@ -288,7 +289,7 @@ export const attendanceRouter = router({
     .input(z.object({ staffType: z.enum(STAFF_TYPES) }))
     .query(async ({ ctx, input }) => {
       const year = await ctx.app.state.sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
-      const report = await staffSessionReport(ctx.app.db.db, ctx.session, {
+      const report = await staffSessionReport(ctx.app.db.reader, ctx.session, {
         ...input,
         startMonth: year?.startMonth ?? null,
         endMonth: year?.endMonth ?? null,

@@ -3,15 +3,8 @@ import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
-import type { LiveTableRegistry } from '../../../core/providers/live-tables';
 import { useTRPC } from '../../../web/trpc';
-import { CLOUD_SYNC_STATUS_TABLE } from '../api/cloud-sync-status';
 import { lastSyncText } from './cloud-settings-texts';
-
-/** The cloud status refreshes like a table whenever a run begins or ends or the pending count moves. */
-export function registerCloudSyncQueryTables(registry: LiveTableRegistry): void {
-  registry.registerQueryTables('cloudSync.getState', [CLOUD_SYNC_STATUS_TABLE]);
-}
 
 /**
  * The health of this device's cloud outbox and its two actions: a manual sync and queueing every

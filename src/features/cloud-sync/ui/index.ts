@@ -1,3 +1,4 @@
 export { CloudGatewayTab } from './cloud-gateway-tab';
-export { CloudOutboxTab, registerCloudSyncQueryTables } from './cloud-outbox-tab';
+export { CloudOutboxTab } from './cloud-outbox-tab';
+export { registerCloudSyncQueryTables } from './cloud-sync-live-tables';
 export { CloudSyncPage, CloudSyncSettingsTab } from './cloud-sync-page';

@@ -8,15 +8,16 @@ import { campusScopeOf, type DashboardContext, MONTH_KEY, monthKeyOf } from '../
 /**
  * A dashboard read: the session's role must hold the card's permission and be staff (parents and
  * guests have no dashboard figures), and the query is limited to the session's campus unless the
- * caller is the principal. "Today" is read from the clock at every call.
+ * caller is the principal. "Today" is read from the clock at every call. Every card only reads.
  */
 export function dashboardProcedure(permission: AppPermission) {
   return permissionProcedure(permission).use(({ ctx, next }) => {
     if (ctx.session.role === 'parent' || ctx.session.role === 'guest') {
       throw new TRPCError({ code: 'FORBIDDEN', message: PERMISSION_DENIED_MESSAGE });
     }
+    // The cards read across the campus: on a read connection, so the counter never waits for them.
     const dashboard: DashboardContext = {
-      db: ctx.app.db,
+      db: ctx.app.db.reading,
       clock: systemClock,
       campusId: campusScopeOf(ctx.session),
     };

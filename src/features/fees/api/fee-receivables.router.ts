@@ -145,11 +145,12 @@ export const feeReceivablesRouter = router({
     .input(z.object({ asOfDate: calendarDateSchema() }))
     .query(({ ctx, input }) => {
       const [y, m, d] = input.asOfDate.split('-').map(Number);
-      return generateCampusAgingReport(ctx.app.db.db, new Date(y!, m! - 1, d!), campusOf(ctx.session));
+      return generateCampusAgingReport(ctx.app.db.reader, new Date(y!, m! - 1, d!), campusOf(ctx.session));
     }),
 
+  // The scan reads every voucher, payment and posting of the campus: on a read connection.
   scanIntegrity: receivablesProcedure('approveFinancialAdjustments').query(({ ctx }) =>
-    new FeeIntegrityScanner({ db: ctx.app.db }).scan(campusOf(ctx.session)),
+    new FeeIntegrityScanner({ db: ctx.app.db.reading }).scan(campusOf(ctx.session)),
   ),
 
   /** Repairs the finding the server itself reports under this key, never one sent by the screen. */
@@ -166,7 +167,7 @@ export const feeReceivablesRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) => {
-      const report = await new FeeIntegrityScanner({ db: ctx.app.db }).scan(campusOf(ctx.session));
+      const report = await new FeeIntegrityScanner({ db: ctx.app.db.reading }).scan(campusOf(ctx.session));
       const issue = report.issues.find((i) => issueKey(i) === input.key);
       if (!issue) throw new FinancialAdjustmentException(FINDING_GONE_MESSAGE);
       const message = await new FeeIntegrityRepairService(deps(ctx.app.db, ctx.session)).repair({

@@ -205,7 +205,7 @@ export const ledgerControlRouter = router({
 
   getClearingOverview: controlProcedure('reconcileBank').query(async ({ ctx }) => {
     const campusId = campusOf(ctx.session);
-    const service = settlementService(ctx.app.db, ctx.session);
+    const service = settlementService(ctx.app.db.reading, ctx.session);
     const balanceOf = (code: string) => service.getClearingBalancePaisa(campusId, code);
     return {
       bankBalancePaisa: await balanceOf(SETTLEMENT_BANK_ACCOUNT),
@@ -303,7 +303,8 @@ export const ledgerControlRouter = router({
     }),
 
   auditReceivables: controlProcedure('viewFinancialStatements').query(async ({ ctx }) => {
-    const report = await new ARReconciliationService({ db: ctx.app.db }).auditLevel1AR(
+    // The audits read the whole ledger and receivables: on a read connection.
+    const report = await new ARReconciliationService({ db: ctx.app.db.reading }).auditLevel1AR(
       auditScopeOf(ctx.session),
     );
     return { ...report, discrepancies: report.discrepancies.map(plain) };
@@ -318,7 +319,7 @@ export const ledgerControlRouter = router({
   }),
 
   runHealthCheck: controlProcedure('viewFinancialStatements').query(async ({ ctx }) => {
-    const report = await new FinancialInvariantsEngine({ db: ctx.app.db }).runHealthCheck(
+    const report = await new FinancialInvariantsEngine({ db: ctx.app.db.reading }).runHealthCheck(
       auditScopeOf(ctx.session),
     );
     return {

@@ -9,12 +9,13 @@ import { computeAcademicOverview } from '../domain/academic-overview.service';
  */
 export const academicOverviewRouter = router({
   getOverview: permissionProcedure('viewReports').query(async ({ ctx }) => {
-    const overview = await computeAcademicOverview(ctx.app.db.db, {
+    // Read across the session's every mark and register: on a read connection, off the counter's way.
+    const overview = await computeAcademicOverview(ctx.app.db.reader, {
       actor: ctx.session,
       session: await ctx.app.state.sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session),
       scoping: await ctx.app.state.scoping.stateFor(ctx.session),
       allocations: async () =>
-        (await new SubjectAllocationService({ db: ctx.app.db }).list(ctx.session)).allocations,
+        (await new SubjectAllocationService({ db: ctx.app.db.reading }).list(ctx.session)).allocations,
     });
     return {
       ...overview,

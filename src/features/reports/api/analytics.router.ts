@@ -35,13 +35,14 @@ export const studentPortfolioInput = z.object({
 /**
  * The academic analytics of the report screens. Each read is computed here for the session's
  * user: their campus (every campus for a super administrator) and, for a teacher, their own
- * classes and scorecard, whatever the filter asks for.
+ * classes and scorecard, whatever the filter asks for. They read a session's marks and registers
+ * on a read connection.
  */
 export const analyticsRouter = router({
   getFacultyAnalytics: permissionProcedure('viewReports')
     .input(facultyAnalyticsInput)
     .query(({ ctx, input }) =>
-      new FacultyAnalyticsService(ctx.app.db, ctx.app.state).compute(
+      new FacultyAnalyticsService(ctx.app.db.reading, ctx.app.state).compute(
         ctx.session,
         sessionKeyOf(ctx.sessionToken),
         {
@@ -54,7 +55,7 @@ export const analyticsRouter = router({
   getStudentPortfolio: permissionProcedure('viewReports')
     .input(studentPortfolioInput)
     .query(({ ctx, input }) =>
-      new PtmSummaryService(ctx.app.db, ctx.app.state).portfolioFor(
+      new PtmSummaryService(ctx.app.db.reading, ctx.app.state).portfolioFor(
         ctx.session,
         sessionKeyOf(ctx.sessionToken),
         input,

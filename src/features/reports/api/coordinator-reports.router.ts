@@ -39,14 +39,17 @@ async function activeSession(ctx: Ctx) {
   return ctx.app.state.sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
 }
 
-/** The wing's figures as the academic overview gives them for the caller right now. */
+/**
+ * The wing's figures as the academic overview gives them for the caller right now, read on a read
+ * connection (they cover the session's every mark and register).
+ */
 async function wingFigures(ctx: Ctx): Promise<WingFigures> {
-  const overview = await computeAcademicOverview(ctx.app.db.db, {
+  const overview = await computeAcademicOverview(ctx.app.db.reader, {
     actor: ctx.session,
     session: await activeSession(ctx),
     scoping: await ctx.app.state.scoping.stateFor(ctx.session),
     allocations: async () =>
-      (await new SubjectAllocationService({ db: ctx.app.db }).list(ctx.session)).allocations,
+      (await new SubjectAllocationService({ db: ctx.app.db.reading }).list(ctx.session)).allocations,
   });
   return {
     attendanceRate: overview.attendanceRate,

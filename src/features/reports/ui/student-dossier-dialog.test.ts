@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createAppI18n } from '../../../web/i18n';
+import { UI_TRANSLATIONS } from '../../../web/locales/ui-translations';
 import { studentScorecard } from '../printing/evaluation-records.fixture';
 import { dossierClassLine } from './student-dossier-dialog';
 
@@ -21,6 +22,8 @@ describe('the dossier class line', () => {
     ['ur', 'Class 7 • سیکشن A • داخلہ: GR-7 • رول: 12'],
     ['ps', 'Class 7 • برخه A • داخله: GR-7 • رول: 12'],
   ] as const)('reads the wide line in %s', (code, line) => {
-    expect(dossierClassLine(createAppI18n(code).t, studentScorecard(placed), true)).toBe(line);
+    expect(dossierClassLine(createAppI18n(code, UI_TRANSLATIONS).t, studentScorecard(placed), true)).toBe(
+      line,
+    );
   });
 });

@@ -107,7 +107,8 @@ export const studentRosterRouter = router({
       const { photoPath, ...row } = student;
       return {
         student: { ...row, hasPhoto: Boolean(photoPath), hasLeft: hasLeftSchool(student.status) },
-        ...(await loadStudentProfile(ctx.app.db, student, { passPercentage: policy.passPercentage })),
+        // The profile's siblings, dues and results: read on a read connection.
+        ...(await loadStudentProfile(ctx.app.db.reading, student, { passPercentage: policy.passPercentage })),
       };
     }),
 
@@ -267,6 +268,6 @@ export const studentRosterRouter = router({
       const scope = campusScopeOf(ctx.session);
       const campusId = scope.schoolWide ? input.campusId?.trim() || null : scope.campusId;
       if (!scope.schoolWide && campusId === null) throw new CampusRequiredError('Student analytics');
-      return StudentAnalyticsService.computeAnalytics(ctx.app.db, campusId);
+      return StudentAnalyticsService.computeAnalytics(ctx.app.db.reading, campusId);
     }),
 });

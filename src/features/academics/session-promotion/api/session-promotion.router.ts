@@ -16,7 +16,7 @@ export const NO_ACTIVE_SESSION_MESSAGE = 'There is no active academic session to
 export const sessionPromotionRouter = router({
   getProgressionDashboard: permissionProcedure('manageSessionPromotion').query(async ({ ctx }) => {
     const view = await ctx.app.state.sessions.stateFor(sessionKeyOf(ctx.sessionToken), ctx.session);
-    return progressionDashboard(ctx.app.db.db, ctx.session, view.activeSession, view.availableSessions);
+    return progressionDashboard(ctx.app.db.reader, ctx.session, view.activeSession, view.availableSessions);
   }),
 
   carryOverStudyPacks: permissionProcedure('approveLessonPlans').mutation(async ({ ctx }) => {

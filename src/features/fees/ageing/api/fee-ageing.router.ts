@@ -27,8 +27,9 @@ export const feeAgeingRouter = router({
     )
     .query(({ ctx, input }) => {
       const [y, m, d] = input.asOfDate.split('-').map(Number) as [number, number, number];
+      // Every open voucher of the campus, aged: on a read connection.
       return scopedAgingReport(
-        ctx.app.db.db,
+        ctx.app.db.reader,
         campusScopeOf(ctx.session),
         new Date(y, m - 1, d),
         input.campusId,

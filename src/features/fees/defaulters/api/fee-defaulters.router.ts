@@ -57,14 +57,15 @@ function addDays(date: string, days: number): string {
 export const feeDefaultersRouter = router({
   listDefaulters: permissionProcedure('viewFees')
     .input(defaultersFilters.extend(pageWindow))
+    // Every open due of the month, summed per student: read on a read connection.
     .query(({ ctx, input }) =>
-      readPage(ctx.app.db.db, ctx.session, { ...input, search: input.search ?? null }, input),
+      readPage(ctx.app.db.reader, ctx.session, { ...input, search: input.search ?? null }, input),
     ),
 
   listDefaulterFamily: permissionProcedure('viewFees')
     .input(defaultersFilters.extend({ studentId: z.string().trim().min(1).max(128) }))
     .query(async ({ ctx, input }) => {
-      const list = await readList(ctx.app.db.db, ctx.session, input);
+      const list = await readList(ctx.app.db.reader, ctx.session, input);
       const entry = list.entries.find((e) => e.studentId === input.studentId);
       if (!entry) throw new TRPCError({ code: 'NOT_FOUND', message: NOT_LISTED_MESSAGE });
       // One guardian's children; a phone shared by more than a page of them is no family.
@@ -74,7 +75,7 @@ export const feeDefaultersRouter = router({
   copyBroadcast: permissionProcedure('viewFees')
     .input(defaultersFilters)
     .mutation(async ({ ctx, input }) => {
-      const list = await readList(ctx.app.db.db, ctx.session, input);
+      const list = await readList(ctx.app.db.reader, ctx.session, input);
       return {
         text: list.entries.length === 0 ? '' : broadcastText(list.entries, input.month, list.schoolName),
         count: list.entries.length,
@@ -90,7 +91,7 @@ export const feeDefaultersRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) => {
-      const db = ctx.app.db.db;
+      const db = ctx.app.db.reader;
       const list = await readList(db, ctx.session, input);
       const reminder: ReminderContext = {
         month: input.month,

@@ -1,5 +1,4 @@
 import { useParams, useSearch } from '@tanstack/react-router';
-import type { LiveTableRegistry } from '../../../../core/providers/live-tables';
 import { StudentFeeScreen } from './student-fee-screen';
 
 const MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
@@ -10,21 +9,4 @@ export function StudentFeesPage() {
   const search = useSearch({ strict: false }) as { month?: unknown };
   const month = typeof search.month === 'string' && MONTH.test(search.month) ? search.month : undefined;
   return <StudentFeeScreen key={id} studentId={id ?? ''} initialMonth={month} />;
-}
-
-/** The tables the terminal's answers read; a payment anywhere refreshes them without a reload. */
-export function registerFeeTerminalQueryTables(registry: LiveTableRegistry): void {
-  registry.registerQueryTables('feePayments.', [
-    'students',
-    'fee_records',
-    'fee_payments',
-    'payment_allocations',
-    'fee_fines',
-    'fee_categories',
-    'financial_transactions',
-    'student_wallet_ledger',
-    'student_transport',
-    'classes',
-    'sections',
-  ]);
 }

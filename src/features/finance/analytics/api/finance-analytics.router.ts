@@ -75,6 +75,10 @@ async function assertFloatDay(db: AppDatabase, campusId: string, key: string): P
 const floatsOf = (ctx: { readonly app: { readonly preferences: PreferenceStore } }) =>
   new DrawerFloatService({ clock: systemClock, preferences: ctx.app.preferences });
 
+/**
+ * The analytics read a year of postings and payments: on the read connections (`reading`,
+ * `reader`), so the counter never waits for them. Saving or clearing a counted float writes.
+ */
 export const financeAnalyticsRouter = router({
   getDailyCashflow: view
     .input(z.object({ campusId: campusChoice, periodKey, academicYearId: yearId }))
@@ -90,7 +94,7 @@ export const financeAnalyticsRouter = router({
           : await floatsOf(ctx)
               .read(db.db, campus, key)
               .catch(() => null);
-      const days = await new DailyCashBookService(db).getDailyCashflow({
+      const days = await new DailyCashBookService(db.reading).getDailyCashflow({
         campus,
         periodKey: key,
         openingOverridePaisa: override,
@@ -136,7 +140,7 @@ export const financeAnalyticsRouter = router({
     )
     .query(async ({ ctx, input }) => {
       const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
-      return new IncomeTrendsService(ctx.app.db).getMonthlyTrends({
+      return new IncomeTrendsService(ctx.app.db.reading).getMonthlyTrends({
         campus,
         windowStart: input.windowStart ?? null,
         windowEnd: input.windowEnd ?? null,
@@ -149,7 +153,7 @@ export const financeAnalyticsRouter = router({
     .query(async ({ ctx, input }) => {
       const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
       const year = await yearOfCampus(ctx.app.db, campus, input.academicYearId);
-      return new IncomeTrendsService(ctx.app.db).getYearlySessionSummary({
+      return new IncomeTrendsService(ctx.app.db.reading).getYearlySessionSummary({
         session: input.session.trim(),
         academicYearId: year?.id ?? null,
         campus,
@@ -159,7 +163,7 @@ export const financeAnalyticsRouter = router({
   getClassWiseIncome: view.input(classIncomeInput).query(async ({ ctx, input }) => {
     const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
     const year = await yearOfCampus(ctx.app.db, campus, input.academicYearId);
-    return new ClassIncomeService(ctx.app.db).getClassWiseIncome({
+    return new ClassIncomeService(ctx.app.db.reading).getClassWiseIncome({
       campus,
       period: input.period,
       academicYearId: year?.id ?? null,
@@ -172,7 +176,7 @@ export const financeAnalyticsRouter = router({
     .mutation(async ({ ctx, input }) => {
       const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
       const year = await yearOfCampus(ctx.app.db, campus, input.academicYearId);
-      const classes = await new ClassIncomeService(ctx.app.db).getClassWiseIncome({
+      const classes = await new ClassIncomeService(ctx.app.db.reading).getClassWiseIncome({
         campus,
         period: input.period,
         academicYearId: year?.id ?? null,
@@ -183,10 +187,10 @@ export const financeAnalyticsRouter = router({
 
   getSolvency: view.input(z.object({ campusId: campusChoice })).query(async ({ ctx, input }) => {
     const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
-    const engine = new FinancialSolvencyEngine(ctx.app.db);
+    const engine = new FinancialSolvencyEngine(ctx.app.db.reading);
     const asOfDate = todayText(systemClock);
     // The panel says the books balance only when the trial balance of the same scope does.
-    const trial = await computeTrialBalance(ctx.app.db.db, campus ?? '');
+    const trial = await computeTrialBalance(ctx.app.db.reader, campus ?? '');
     return {
       asOfDate,
       ledgerBalanced: trial.isBalanced,

@@ -87,7 +87,8 @@ export const financeWorkspaceRouter = router({
     .query(async ({ ctx, input }) => {
       const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
       const year = await yearOfCampus(ctx.app.db, campus, input.academicYearId);
-      const summary = await new CashSummaryService(ctx.app.db).summary({
+      // A window's postings summed: on a read connection.
+      const summary = await new CashSummaryService(ctx.app.db.reading).summary({
         campus,
         window: { start: input.start ?? null, end: input.end ?? null },
         mode: input.mode,
@@ -104,14 +105,19 @@ export const financeWorkspaceRouter = router({
     .input(pagedListInput({ ...windowInput.shape, ...filterShape }))
     .query(async ({ ctx, input }) => {
       const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
-      return transactionsPage(ctx.app.db.db, campus, input, input, input);
+      return transactionsPage(ctx.app.db.reading.db, campus, input, input, input);
     }),
 
   exportTransactionsCsv: ledgerProcedure('recordExpense')
     .input(windowInput.extend({ search: z.string().max(200), ...filterShape }))
     .mutation(async ({ ctx, input }) => {
       const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
-      const rows: TransactionRow[] = await transactionsQuery(ctx.app.db.db, campus, input, input).execute();
+      const rows: TransactionRow[] = await transactionsQuery(
+        ctx.app.db.reading.db,
+        campus,
+        input,
+        input,
+      ).execute();
       return { csv: exportTransactionsCsv(await withRecorderNames(ctx.app.db, rows)), count: rows.length };
     }),
 });

@@ -46,7 +46,8 @@ export const admissionRegisterRouter = router({
     .input(campus)
     .query(async ({ ctx, input }) => {
       const campusId = registerCampus(ctx.session, input.campusId);
-      const db = ctx.app.db.db;
+      // The whole register with every student's dues: read on a read connection.
+      const db = ctx.app.db.reader;
       const entries = await loadAdmissionRegister(
         db,
         campusId,
@@ -74,7 +75,7 @@ export const admissionRegisterRouter = router({
     .mutation(async ({ ctx, input }) => {
       const entries = filterRegister(
         await loadAdmissionRegister(
-          ctx.app.db.db,
+          ctx.app.db.reader,
           registerCampus(ctx.session, input.campusId),
           await TeacherReach.of(ctx.app.db, ctx.session),
         ),

@@ -181,7 +181,8 @@ export const certificatesRouter = router({
     )
     .mutation(async ({ ctx, input }) => {
       const entries = filterRegistry(
-        await readCertificateRegistry(ctx.app.db.db, registryCampus(ctx.session, input.campusId)),
+        // An export reads the whole registry: on a read connection.
+        await readCertificateRegistry(ctx.app.db.reader, registryCampus(ctx.session, input.campusId)),
         input,
       );
       if (entries.length === 0) throw new StateError('INVALID_INPUT', NO_CERTIFICATES_TO_EXPORT_MESSAGE);

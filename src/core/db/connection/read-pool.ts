@@ -1,0 +1,432 @@
+import { Worker } from 'node:worker_threads';
+import { withoutKey } from './sqlcipher';
+
+/**
+ * Read connections to the database file beside the writer's, each on a worker thread of its own,
+ * so a long read (a report, the dashboard, an export) runs while the main thread goes on answering
+ * the counter. The file is in write-ahead mode: a reader sees every transaction committed before
+ * its statement (or its read transaction) began, never waits for the writer and never holds it up.
+ *
+ * - A reader is lent for one statement, or for one read transaction (BEGIN … COMMIT on the same
+ *   connection, one snapshot for every statement in it), then given back. The pool starts a
+ *   reader when every one is lent, up to `size`, and lends them in the order they were asked for.
+ * - Readers are started when first needed, with the key that opened the writer's connection
+ *   (never asked of the secure store again), and keep their statements compiled.
+ * - No reader serves while the pool is paused (a restore's swap, maintenance, a rekey: work that
+ *   needs the file to itself): `pause` waits for the reads under way, then closes every reader;
+ *   `resume` starts them again as they are needed. Meanwhile, and after a reader could not be
+ *   started at all, `acquire` answers null and the caller reads on the writer's connection
+ *   instead, so the school never waits for a reader that is not there.
+ * - A reader whose thread ends under a statement fails that statement with ReaderStoppedError and
+ *   is replaced by the next one asked for. A reader that cannot open the file is logged once,
+ *   without the key, and none is tried again until the next resume.
+ */
+
+/** What a reader's thread is started with. */
+export interface ReaderStart {
+  readonly entry: string;
+  readonly file: string;
+  readonly key: string | null;
+}
+
+/**
+ * A statement for a reader; a consistent copy of the whole database written to a new file
+ * (`VACUUM INTO`, which reads one snapshot and writes only the copy); or the word that closes its
+ * connection and ends its thread.
+ */
+export type ReaderRequest =
+  | { readonly id: number; readonly sql: string; readonly parameters: readonly unknown[] }
+  | { readonly id: number; readonly copyTo: string }
+  | 'stop';
+
+interface ReaderFailure {
+  readonly message: string;
+  readonly code?: string;
+}
+
+/** A reader's answers: its connection is ready, or could not be opened; a statement's rows or failure. */
+export type ReaderReply =
+  | { readonly ready: true }
+  | { readonly failed: ReaderFailure }
+  | {
+      readonly id: number;
+      readonly columns: readonly string[];
+      readonly rows: readonly (readonly unknown[])[];
+      readonly changes?: number;
+    }
+  | { readonly id: number; readonly error: ReaderFailure };
+
+/** A statement's rows as a reader sends them: values in the order of `columns`. */
+export interface ReaderAnswer {
+  readonly columns: readonly string[];
+  readonly rows: readonly (readonly unknown[])[];
+  readonly changes?: number;
+}
+
+export interface ReadPoolOptions {
+  readonly file: string;
+  /** The key that opened the writer's connection (null for a plain file). */
+  readonly key: string | null;
+  /** The most readers at once. */
+  readonly size?: number;
+  readonly log: (line: string) => void;
+  /** Told of each reader's thread as it starts (a test stops one to see it replaced). */
+  readonly onThread?: (worker: Worker) => void;
+}
+
+/** Readers at most: a few long reads at once; each holds a connection, a page cache and a thread. */
+export const READERS = 3;
+
+const BOOT = new URL('./log-merger-boot.mjs', import.meta.url);
+const ENTRY = new URL('./read-connection.worker.ts', import.meta.url).href;
+
+export const READER_STOPPED_MESSAGE =
+  'The read stopped before it finished, because the database connection it ran on ended. Please try again.';
+
+/** A statement on a reader whose thread ended before it answered. */
+export class ReaderStoppedError extends Error {
+  override readonly name = 'ReaderStoppedError';
+  constructor(readonly reason: string) {
+    super(READER_STOPPED_MESSAGE);
+  }
+}
+
+/**
+ * The engine's failure as the writer's connection would raise it: its message and code, named as
+ * the engine's error, so the error sentences recognise it (a busy or damaged file) as they do there.
+ */
+function engineError(failure: ReaderFailure): Error {
+  const error = new Error(failure.message) as Error & { code?: string };
+  error.name = 'SqliteError';
+  if (failure.code !== undefined) error.code = failure.code;
+  return error;
+}
+
+/** One reader's thread and the statements sent to it that it has not answered yet. */
+export class ReaderThread {
+  private readonly worker: Worker;
+  private readonly pending = new Map<
+    number,
+    { resolve: (answer: ReaderAnswer) => void; reject: (error: unknown) => void }
+  >();
+  private nextId = 1;
+  private opened = false;
+  private ended = false;
+  private stopping = false;
+  /** Resolves once the connection is keyed and has read the file; rejects with why it could not. */
+  readonly ready: Promise<void>;
+  /** Resolves when the thread has ended. */
+  readonly exited: Promise<void>;
+
+  constructor(start: ReaderStart, onExit: (thread: ReaderThread, reason: string) => void) {
+    this.worker = new Worker(BOOT, { workerData: start });
+    // A reader never keeps a stopping process alive on its own.
+    this.worker.unref();
+    let markReady = () => {};
+    let markFailed: (error: unknown) => void = () => {};
+    this.ready = new Promise<void>((resolve, reject) => {
+      markReady = resolve;
+      markFailed = reject;
+    });
+    // A failure nobody awaits is not an unhandled one: the thread's end tells the pool.
+    this.ready.catch(() => undefined);
+    let failure: unknown = null;
+    this.worker.on('message', (reply: ReaderReply) => {
+      if ('ready' in reply) {
+        this.opened = true;
+        markReady();
+      } else if ('failed' in reply) {
+        failure = engineError(reply.failed);
+        markFailed(failure);
+      } else {
+        this.settle(reply);
+      }
+    });
+    this.worker.on('error', (error) => {
+      failure = error;
+    });
+    this.exited = new Promise<void>((resolve) =>
+      this.worker.once('exit', (code) => {
+        this.ended = true;
+        const reason =
+          (failure as { message?: string } | null)?.message ?? `its thread ended (exit code ${code})`;
+        markFailed(new Error(reason));
+        for (const { reject } of this.pending.values()) reject(new ReaderStoppedError(reason));
+        this.pending.clear();
+        onExit(this, reason);
+        resolve();
+      }),
+    );
+  }
+
+  get thread(): Worker {
+    return this.worker;
+  }
+
+  /** Whether its connection opened the file (it may have ended since). */
+  get hasOpened(): boolean {
+    return this.opened;
+  }
+
+  /** Whether it may be lent: open, not ended and not being stopped. */
+  get usable(): boolean {
+    return this.opened && !this.ended && !this.stopping;
+  }
+
+  /** Runs one statement on the reader's connection. */
+  run(sql: string, parameters: readonly unknown[]): Promise<ReaderAnswer> {
+    return this.send((id) => ({ id, sql, parameters }));
+  }
+
+  /**
+   * Writes a consistent copy of the whole database to `file` (which must not exist): one read
+   * snapshot, so the writer goes on committing meanwhile and none of its commits since is in it.
+   */
+  async copyTo(file: string): Promise<void> {
+    await this.send((id) => ({ id, copyTo: file }));
+  }
+
+  private send(request: (id: number) => Exclude<ReaderRequest, 'stop'>): Promise<ReaderAnswer> {
+    if (this.ended) return Promise.reject(new ReaderStoppedError('its thread had ended'));
+    const id = this.nextId++;
+    return new Promise<ReaderAnswer>((resolve, reject) => {
+      this.pending.set(id, { resolve, reject });
+      try {
+        this.worker.postMessage(request(id) satisfies ReaderRequest);
+      } catch (error) {
+        // A parameter that cannot be copied to the thread (a function, a symbol).
+        this.pending.delete(id);
+        reject(error);
+      }
+    });
+  }
+
+  /** Lends it to nobody from now on: it is to be stopped once given back. */
+  retire(): void {
+    this.stopping = true;
+  }
+
+  get retired(): boolean {
+    return this.stopping;
+  }
+
+  /**
+   * Closes the connection, once it has one, and waits until the thread has ended; it is lent to
+   * nobody from the moment this is called.
+   */
+  async stop(): Promise<void> {
+    this.stopping = true;
+    await this.ready.catch(() => undefined);
+    if (this.ended) return;
+    // Held until it has closed its connection: a process with nothing else to do would otherwise
+    // end in the middle of the close that waits for it.
+    this.worker.ref();
+    this.worker.postMessage('stop' satisfies ReaderRequest);
+    await this.exited;
+  }
+
+  private settle(reply: Extract<ReaderReply, { id: number }>): void {
+    const waiting = this.pending.get(reply.id);
+    if (!waiting) return;
+    this.pending.delete(reply.id);
+    if ('error' in reply) waiting.reject(engineError(reply.error));
+    else waiting.resolve(reply);
+  }
+}
+
+export class ReadPool {
+  /** Every thread not yet ended: starting, idle or lent. */
+  private readonly threads = new Set<ReaderThread>();
+  private readonly idle: ReaderThread[] = [];
+  private readonly lent = new Set<ReaderThread>();
+  private readonly waiting: ((thread: ReaderThread | null) => void)[] = [];
+  /** Who waits for a lent reader to be given back, so it can be stopped. */
+  private readonly onRelease = new Map<ReaderThread, () => void>();
+  private starting = 0;
+  private startedCount = 0;
+  private pauses = 0;
+  private closed = false;
+  /** After a reader failed to open the file none is started until the next resume. */
+  private failed = false;
+  private reported = false;
+  private key: string | null;
+  private settled: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: ReadPoolOptions) {
+    this.key = options.key;
+  }
+
+  /** The key of the file after a rekey of it, told while the pool is paused. */
+  useKey(key: string | null): void {
+    this.key = key;
+  }
+
+  /** Readers' threads started since the pool was made. */
+  get started(): number {
+    return this.startedCount;
+  }
+
+  /** Readers' threads running now (starting, idle or lent). */
+  get running(): number {
+    return this.threads.size;
+  }
+
+  /** Readers lent now, to a statement or a read transaction. */
+  get lentCount(): number {
+    return this.lent.size;
+  }
+
+  get size(): number {
+    return Math.max(1, this.options.size ?? READERS);
+  }
+
+  /** Whether readers serve now: not paused, closed or failed. */
+  get serving(): boolean {
+    return !this.closed && !this.failed && this.pauses === 0;
+  }
+
+  /**
+   * A reader lent to the caller until `release`, or null when none serves now (paused, closed, or
+   * failed to open the file): the caller then reads on the writer's connection.
+   */
+  acquire(): Promise<ReaderThread | null> {
+    if (!this.serving) return Promise.resolve(null);
+    const idle = this.idle.pop();
+    if (idle) {
+      this.lent.add(idle);
+      return Promise.resolve(idle);
+    }
+    const answer = new Promise<ReaderThread | null>((resolve) => this.waiting.push(resolve));
+    if (this.threads.size < this.size) void this.launch();
+    return answer;
+  }
+
+  /**
+   * Writes a consistent copy of the whole database to `file` on a reader (see `ReaderThread.copyTo`);
+   * false, with nothing written, when no reader serves now (the caller then copies on the writer).
+   */
+  async copyTo(file: string): Promise<boolean> {
+    const reader = await this.acquire();
+    if (!reader) return false;
+    try {
+      await reader.copyTo(file);
+      return true;
+    } finally {
+      this.release(reader);
+    }
+  }
+
+  /** Gives a lent reader back: to the next caller waiting, or to the idle ones. */
+  release(thread: ReaderThread): void {
+    if (!this.lent.delete(thread)) return;
+    this.onRelease.get(thread)?.();
+    this.onRelease.delete(thread);
+    if (thread.usable && this.serving) this.lend(thread);
+  }
+
+  /** Stops every reader until as many `resume` calls have come; pauses may overlap. */
+  pause(): Promise<void> {
+    this.pauses += 1;
+    this.standAside();
+    return this.settle();
+  }
+
+  /** Readers serve again, as they are asked for; a pool whose reader failed tries once more. */
+  resume(): Promise<void> {
+    this.pauses = Math.max(0, this.pauses - 1);
+    this.failed = false;
+    this.reported = false;
+    return this.settle();
+  }
+
+  /** Stops every reader for good, once the reads under way have answered. */
+  close(): Promise<void> {
+    this.closed = true;
+    this.standAside();
+    return this.settle();
+  }
+
+  /**
+   * From the moment readers may not serve: whoever waits for one reads on the writer's connection
+   * instead, and every reader is retired (lent to nobody again), so a resume soon after starts
+   * readers afresh rather than lending one that is being stopped.
+   */
+  private standAside(): void {
+    for (const resolve of this.waiting.splice(0)) resolve(null);
+    for (const thread of this.threads) thread.retire();
+    this.idle.length = 0;
+  }
+
+  private lend(thread: ReaderThread): void {
+    const next = this.waiting.shift();
+    if (next) {
+      this.lent.add(thread);
+      next(thread);
+    } else {
+      this.idle.push(thread);
+    }
+  }
+
+  /** Brings the readers to what is wanted now, one change at a time. */
+  private settle(): Promise<void> {
+    const step = this.settled.then(() => this.reconcile());
+    this.settled = step.catch(() => undefined);
+    return step;
+  }
+
+  /** Stops every retired reader: an idle one at once, a lent one once its read is done. */
+  private async reconcile(): Promise<void> {
+    const retired = [...this.threads].filter((thread) => thread.retired);
+    await Promise.all(
+      retired.map(async (thread) => {
+        if (this.lent.has(thread)) await new Promise<void>((resolve) => this.onRelease.set(thread, resolve));
+        await thread.stop();
+      }),
+    );
+  }
+
+  /** Starts a reader and lends it to whoever waits; one stopped meanwhile is lent to nobody. */
+  private async launch(): Promise<void> {
+    const key = this.key;
+    const thread = new ReaderThread({ entry: ENTRY, file: this.options.file, key }, (ended, reason) =>
+      this.noteEnded(ended, reason, key),
+    );
+    this.threads.add(thread);
+    this.startedCount += 1;
+    this.starting += 1;
+    this.options.onThread?.(thread.thread);
+    try {
+      await thread.ready;
+    } catch {
+      // Its end is told to `noteEnded`.
+      return;
+    } finally {
+      this.starting -= 1;
+    }
+    if (thread.usable && this.serving) this.lend(thread);
+  }
+
+  private noteEnded(thread: ReaderThread, reason: string, key: string | null): void {
+    this.threads.delete(thread);
+    const at = this.idle.indexOf(thread);
+    if (at >= 0) this.idle.splice(at, 1);
+    if (!this.serving) return;
+    // A reader that never opened the file: the writer's connection serves until the next resume.
+    if (!thread.hasOpened) {
+      this.fail(reason, key);
+      return;
+    }
+    // One that ended under a statement is replaced for whoever waits.
+    if (this.waiting.length > this.starting) void this.launch();
+  }
+
+  private fail(reason: string, key: string | null): void {
+    this.failed = true;
+    for (const resolve of this.waiting.splice(0)) resolve(null);
+    if (this.reported) return;
+    this.reported = true;
+    this.options.log(
+      `[ReadPool] A read connection could not be opened (${withoutKey(reason, key)}); reads run on the main connection until the database is next paused and resumed.`,
+    );
+  }
+}

@@ -1,0 +1,185 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import { CompiledQuery, type DatabaseConnection, type Driver, type QueryResult } from 'kysely';
+import type { ReaderAnswer, ReaderThread, ReadPool } from './connection/read-pool';
+import { rowsKeepSelectedNames, type SqlName, SqlNameDialect } from './sql-names';
+
+/**
+ * The query builder's way to the read connections (`ReadPool`): each statement, or each read
+ * transaction, is lent one reader and sent to its thread, and its rows come back as the writer's
+ * connection gives them. Where no reader serves (the pool paused for work that needs the file to
+ * itself, a reader that could not open the file, a database without a file of its own) the
+ * statement runs on the writer's connection instead, taken for as long as the statement or the
+ * transaction lasts, so it is never interleaved with a write; there too nothing may write.
+ *
+ * Never read through it inside a write transaction for what that transaction wrote: a reader
+ * sees only what was committed.
+ */
+
+/** The writer's connection, taken for one statement or one read transaction. */
+export interface WriterHold {
+  readonly connection: BetterSqlite3.Database;
+  release(): void;
+}
+
+const READ_ONLY_MESSAGE = 'attempt to write a readonly database';
+
+/** The engine's refusal of a write on a read-only connection, as a reader raises it. */
+function readOnlyRefusal(): Error {
+  const error = new Error(READ_ONLY_MESSAGE) as Error & { code?: string };
+  error.name = 'SqliteError';
+  error.code = 'SQLITE_READONLY';
+  return error;
+}
+
+/** A value as the writer's connection gives it: bytes copied from a thread arrive as a plain byte array. */
+export function asRead(value: unknown): unknown {
+  return value instanceof Uint8Array && !Buffer.isBuffer(value)
+    ? Buffer.from(value.buffer, value.byteOffset, value.byteLength)
+    : value;
+}
+
+/**
+ * Rows as objects, from a reader's columns and value arrays, keyed as the query builder keys them:
+ * each column's TypeScript name, or the name as selected for a statement declared so
+ * (`declareRowsAsSelected`). Mapped here, once per column, rather than row by row after.
+ */
+export function rowsOfAnswer(answer: ReaderAnswer, keys: readonly string[]): Record<string, unknown>[] {
+  const { rows } = answer;
+  const out: Record<string, unknown>[] = new Array(rows.length);
+  for (let r = 0; r < rows.length; r++) {
+    const values = rows[r]!;
+    const row: Record<string, unknown> = {};
+    for (let c = 0; c < keys.length; c++) row[keys[c]!] = asRead(values[c]);
+    out[r] = row;
+  }
+  return out;
+}
+
+/** A statement's rows as the query builder gives them, from its columns and value arrays. */
+type RowsOf = (query: CompiledQuery, answer: ReaderAnswer) => Record<string, unknown>[];
+
+interface LentConnection extends DatabaseConnection {
+  release(): void;
+}
+
+class ReaderConnection implements LentConnection {
+  constructor(
+    private readonly pool: ReadPool,
+    private readonly reader: ReaderThread,
+    private readonly rowsOf: RowsOf,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const answer = await this.reader.run(query.sql, query.parameters);
+    if (answer.changes !== undefined) return { rows: [], numAffectedRows: BigInt(answer.changes) };
+    return { rows: this.rowsOf(query, answer) as R[] };
+  }
+
+  async *streamQuery<R>(query: CompiledQuery, chunkSize = 100): AsyncIterableIterator<QueryResult<R>> {
+    const { rows } = await this.executeQuery<R>(query);
+    for (let at = 0; at < rows.length; at += chunkSize) yield { rows: rows.slice(at, at + chunkSize) };
+  }
+
+  release(): void {
+    this.pool.release(this.reader);
+  }
+}
+
+class WriterReadConnection implements LentConnection {
+  constructor(
+    private readonly hold: WriterHold,
+    private readonly rowsOf: RowsOf,
+  ) {}
+
+  async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
+    const statement = this.hold.connection.prepare(query.sql);
+    // Transaction control reads as read-only; anything else that would write is refused.
+    if (!statement.readonly) throw readOnlyRefusal();
+    if (!statement.reader) {
+      statement.run(query.parameters);
+      return { rows: [] };
+    }
+    const rows = statement.raw(true).all(query.parameters) as unknown[][];
+    const columns = statement.columns().map((column) => column.name);
+    return { rows: this.rowsOf(query, { columns, rows }) as R[] };
+  }
+
+  async *streamQuery<R>(query: CompiledQuery, chunkSize = 100): AsyncIterableIterator<QueryResult<R>> {
+    const { rows } = await this.executeQuery<R>(query);
+    for (let at = 0; at < rows.length; at += chunkSize) yield { rows: rows.slice(at, at + chunkSize) };
+  }
+
+  release(): void {
+    this.hold.release();
+  }
+}
+
+class ReadDriver implements Driver {
+  private readonly rowsOf: RowsOf;
+
+  constructor(
+    private readonly pool: () => ReadPool | null,
+    private readonly holdWriter: () => Promise<WriterHold>,
+    rowKey: SqlName,
+  ) {
+    this.rowsOf = (query, answer) =>
+      rowsOfAnswer(
+        answer,
+        rowsKeepSelectedNames(query.queryId) ? answer.columns : answer.columns.map(rowKey),
+      );
+  }
+
+  async init(): Promise<void> {}
+
+  async acquireConnection(): Promise<DatabaseConnection> {
+    const pool = this.pool();
+    const reader = pool ? await pool.acquire() : null;
+    if (pool && reader) return new ReaderConnection(pool, reader, this.rowsOf);
+    return new WriterReadConnection(await this.holdWriter(), this.rowsOf);
+  }
+
+  async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin'));
+  }
+
+  async commitTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('commit'));
+  }
+
+  async rollbackTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('rollback'));
+  }
+
+  async releaseConnection(connection: DatabaseConnection): Promise<void> {
+    (connection as LentConnection).release();
+  }
+
+  /** The pool belongs to the database object, which closes it. */
+  async destroy(): Promise<void> {}
+}
+
+/**
+ * The application's SQL names over the read connections (see `ReadDriver`): the rows come back
+ * keyed by their TypeScript names (`rowKey`), so the query builder over it needs no plugin to map
+ * them again.
+ */
+export class ReadDialect extends SqlNameDialect {
+  constructor(
+    private readonly names: { readonly sqlName: SqlName; readonly rowKey: SqlName },
+    private readonly pool: () => ReadPool | null,
+    private readonly holdWriter: () => Promise<WriterHold>,
+  ) {
+    super(
+      {
+        database: () => {
+          throw new Error('The read dialect has no connection of its own.');
+        },
+      },
+      names.sqlName,
+    );
+  }
+
+  override createDriver(): Driver {
+    return new ReadDriver(this.pool, this.holdWriter, this.names.rowKey);
+  }
+}
