@@ -40,14 +40,10 @@ const NOT_YET_PAGED: readonly string[] = [
   'attendance.getMonthGrid',
   'attendance.getSessionReport',
   'dashboard.listAcademicAtRiskStudents',
-  'feeDefaulters.listDefaulters',
-  'feePayments.getFeeDirectory',
   'parentAnalytics.getParentAnalytics',
-  'reference.listActiveStudents',
   'reference.listStudentRoster',
   'reference.listStudents',
   'reportsAnalytics.getFacultyAnalytics',
-  'scholarships.scholarshipFormData',
 ];
 
 interface SchoolRows {
