@@ -3,6 +3,7 @@ import { assertInCampusScope, campusScopeOf } from '../../../core/auth/campus-sc
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { Student } from '../../../core/db/schema/students.tables';
 import { CampusRequiredError, StateError } from '../../../core/providers/state-errors';
+import { DEFAULT_PAGE_SIZE, PAGE_CAP } from '../../../core/services/paged-list';
 import { permissionProcedure, router, type TrpcContext } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/app-state.entry';
 import { hasLeftSchool } from '../domain/active-student';
@@ -27,7 +28,6 @@ const clock = { now: () => new Date() };
 /** A 10 MB document is about 13.4 million base64 characters; a 5 MB photo about 6.7 million. */
 const MAX_DOCUMENT_BASE64 = 14_000_000;
 const MAX_PHOTO_BASE64 = 7_000_000;
-const PAGE_LIMIT = 500;
 
 export const STUDENT_NOT_VISIBLE_MESSAGE = 'This student is not on your roster.';
 export const OTHER_CAMPUS_MESSAGE = 'You can work only with the students of your own campus.';
@@ -82,7 +82,7 @@ export const studentRosterRouter = router({
     .input(
       rosterFilterSchema.extend({
         offset: z.number().int().min(0).default(0),
-        limit: z.number().int().min(1).max(PAGE_LIMIT).default(100),
+        limit: z.number().int().min(1).max(PAGE_CAP).default(DEFAULT_PAGE_SIZE),
         /** Searching as one types leaves the counts out: they do not change with the view. */
         withCounts: z.boolean().default(true),
       }),

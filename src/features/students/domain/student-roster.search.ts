@@ -2,6 +2,7 @@ import { type RawBuilder, sql } from 'kysely';
 import { campusScopeOf } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
+import { containsGlob } from '../../../core/db/queries/student-text-search';
 import { tables } from '../../../core/db/schema/schema-registry';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
 import { SEARCH_SEPARATOR } from '../../../core/db/schema/student-search';
@@ -194,11 +195,6 @@ function termsConditionSql(
   else if (filter.departure) parts.push(sql`t.status = ${filter.departure}`);
   else parts.push(sql.raw(`NOT ${active}`));
   return sql.join(parts, sql` AND `);
-}
-
-/** The GLOB pattern of the texts holding `text` as written: its wildcards each in brackets of their own. */
-function containsGlob(text: string): string {
-  return `*${text.replace(/[*?[]/g, (sign) => `[${sign}]`)}*`;
 }
 
 /**

@@ -1,8 +1,8 @@
 import { ActionIcon, Avatar, Badge, Box, Button, Group, Menu, Stack, Text, Tooltip } from '@mantine/core';
-import { keepPreviousData, useQueries } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { PAGED_QUERY, usePagedWindow } from '../../../core/widgets/paged-list/paged-window';
 import { useTRPC } from '../../../web/trpc';
 import type { RosterRowView } from '../api/student-roster.router';
 import type { RosterFilter } from '../domain/student-roster';
@@ -46,24 +46,21 @@ export interface RosterRowActions {
 }
 
 /** The rows at positions first (inclusive) to last (exclusive), fetched a page at a time. */
-function useRosterWindow(filter: RosterFilter, first: number, last: number): Map<number, RosterRowView> {
+function useRosterWindow(
+  filter: RosterFilter,
+  first: number,
+  last: number,
+): ReadonlyMap<number, RosterRowView> {
   const trpc = useTRPC();
-  const pages = [
-    ...new Set([Math.floor(first / ROSTER_PAGE), Math.floor(Math.max(first, last - 1) / ROSTER_PAGE)]),
-  ];
-  const results = useQueries({
-    queries: pages.map((page) => ({
-      ...trpc.studentRoster.listRoster.queryOptions(rosterPageInput(filter, page)),
-      placeholderData: keepPreviousData,
-    })),
-  });
-  const rows = new Map<number, RosterRowView>();
-  for (const result of results) {
-    const data = result.data as { offset: number; rows: RosterRowView[] } | undefined;
-    if (!data) continue;
-    for (const [i, row] of data.rows.entries()) rows.set(data.offset + i, row);
-  }
-  return rows;
+  return usePagedWindow(
+    (window) =>
+      trpc.studentRoster.listRoster.queryOptions(
+        rosterPageInput(filter, window.offset / ROSTER_PAGE),
+        PAGED_QUERY,
+      ),
+    { first, last },
+    ROSTER_PAGE,
+  ).rows;
 }
 
 /** The photo, or the name's first letter; tapping it starts the photo quick edit. */

@@ -15,7 +15,7 @@ import {
   VisuallyHidden,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { keepPreviousData, useQuery } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { useNavigate } from '@tanstack/react-router';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -23,6 +23,7 @@ import { AppPermission } from '../../../core/auth/app-permission';
 import type { AppRole } from '../../../core/auth/app-role';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { offerFileDownload } from '../../../core/widgets/file-download';
+import { PAGED_QUERY } from '../../../core/widgets/paged-list/paged-window';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence } from '../../auth/auth.ui';
@@ -137,10 +138,7 @@ export function RosterTabPanel({
     sortKey: view.sortKey,
     ascending: view.ascending,
   };
-  const head = useQuery({
-    ...trpc.studentRoster.listRoster.queryOptions(rosterPageInput(filter, 0)),
-    placeholderData: keepPreviousData,
-  });
+  const head = useQuery(trpc.studentRoster.listRoster.queryOptions(rosterPageInput(filter, 0), PAGED_QUERY));
   const counts = useQuery(trpc.studentRoster.getRosterCounts.queryOptions()).data;
   const classes = useQuery(trpc.reference.listClasses.queryOptions());
   const sections = useQuery(trpc.reference.listSections.queryOptions());

@@ -1,0 +1,72 @@
+import {
+  keepPreviousData,
+  type QueryKey,
+  type UseQueryOptions,
+  type UseQueryResult,
+  useQueries,
+} from '@tanstack/react-query';
+import type { ListPage, PageWindow } from '../../services/paged-list';
+
+/**
+ * The client half of a paged list (services/paged-list.ts): the options every page query takes,
+ * and the hook that keeps the rows in view fetched a page at a time.
+ *
+ * A page query whose input changed (another search, another filter) is not waited for: the
+ * request it replaced is cancelled, its signal handed to the fetch, and the rows already shown
+ * stay until the new ones arrive, so typing never blanks the list.
+ */
+
+/** The second argument of a paged list's `queryOptions`. */
+export const PAGED_QUERY = {
+  trpc: { abortOnUnmount: true },
+  placeholderData: keepPreviousData,
+} as const;
+
+/** Positions `first` (inclusive) to `last` (exclusive) of a list. */
+export interface RowRange {
+  readonly first: number;
+  readonly last: number;
+}
+
+/** The windows of `pageSize` rows that hold the range, the first window always among them. */
+export function windowsCovering(range: RowRange, pageSize: number): PageWindow[] {
+  const pages = new Set<number>([0]);
+  if (range.last > range.first) {
+    const from = Math.floor(Math.max(0, range.first) / pageSize);
+    const to = Math.floor((range.last - 1) / pageSize);
+    for (let page = from; page <= to; page += 1) pages.add(page);
+  }
+  return [...pages].map((page) => ({ offset: page * pageSize, limit: pageSize }));
+}
+
+export interface PagedWindow<Answer extends ListPage<unknown>> {
+  /** The first window's query: the list's size, its totals and whether it has loaded. */
+  readonly head: UseQueryResult<Answer, unknown>;
+  /** The rows fetched so far around the range, by position. */
+  readonly rows: ReadonlyMap<number, Answer['rows'][number]>;
+  /** Rows of the whole list (0 until the first window answers). */
+  readonly total: number;
+}
+
+/**
+ * The rows of a list around `range`, a window of `pageSize` at a time: the first window (for the
+ * size and the totals) and those the range reaches into. Scrolling asks for the next window only
+ * when its rows come into view.
+ */
+export function usePagedWindow<Answer extends ListPage<unknown>, TError, TKey extends QueryKey>(
+  pageQuery: (window: PageWindow) => UseQueryOptions<Answer, TError, Answer, TKey>,
+  range: RowRange,
+  pageSize: number,
+): PagedWindow<Answer> {
+  const results = useQueries({
+    queries: windowsCovering(range, pageSize).map((window) => pageQuery(window)),
+  }) as UseQueryResult<Answer, unknown>[];
+  const rows = new Map<number, Answer['rows'][number]>();
+  for (const result of results) {
+    const data = result.data;
+    if (!data) continue;
+    for (const [i, row] of data.rows.entries()) rows.set(data.offset + i, row);
+  }
+  const head = results[0] as UseQueryResult<Answer, unknown>;
+  return { head, rows, total: head.data?.total ?? 0 };
+}
