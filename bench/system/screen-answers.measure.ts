@@ -118,7 +118,6 @@ try {
     ['attendance.getMonthGrid', { month, classId: 'c1', sectionId: 'c1A' }],
     ['attendance.getSessionReport', { classId: null, sectionId: null }],
     ['attendance.getStaffDay', { date: lastDay }],
-    ['dashboard.listAcademicAtRiskStudents', undefined],
     ['dashboard.getAcademicAtRiskSummary', undefined],
     ['dashboard.listAcademicAtRisk', { offset: 0, limit: 100 }],
     ['studentRoster.getStudentProfile', { studentId: student }],
