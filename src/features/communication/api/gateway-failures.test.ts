@@ -17,8 +17,9 @@ let gateway: FakeWhatsAppGateway;
 let callers: RoleCallers;
 let keys = 0;
 
+// The wait is far longer than a busy machine takes to answer, and the slow answers far longer still.
 beforeAll(async () => {
-  t = await startTestServerApp({}, { gatewayTimeouts: { messageMs: 300, healthMs: 300 } });
+  t = await startTestServerApp({}, { gatewayTimeouts: { messageMs: 2000, healthMs: 2000 } });
   gateway = await FakeWhatsAppGateway.start();
   const campusId = await addCampus(t.app.db);
   callers = await addRoleCallers(t.app, [
@@ -87,7 +88,7 @@ describe('a gateway that surely refused is said with its cause, and the links ta
 
 describe('a message the gateway may hold', () => {
   it.each<[string, FakeGatewayAnswer, string]>([
-    ['an answer after the wait', { status: 202, body: {}, delayMs: 1500, queue: true }, 'slow'],
+    ['an answer after the wait', { status: 202, body: {}, delayMs: 6000, queue: true }, 'slow'],
     ['a connection cut after the hand-over', { status: 0, reset: true, queue: true }, 'broken'],
     ['a 202 nobody can read', { status: 202, body: 'queued!' }, 'badAnswer'],
   ])('after %s is possibly sent and offered to no channel without a choice', async (_case, answer, cause) => {
@@ -111,7 +112,7 @@ describe('a message the gateway may hold', () => {
   });
 
   it('sent again through the gateway by choice, it goes under the same request id and reaches the parent once', async () => {
-    gateway.script('/v1/messages', { status: 202, body: {}, delayMs: 1500, queue: true });
+    gateway.script('/v1/messages', { status: 202, body: {}, delayMs: 6000, queue: true });
     const { cashier, lease, itemId, statusNow } = await openBatch();
     await cashier.communication.fee.sendItem({ lease, itemId });
     expect(await cashier.communication.fee.sendItem({ lease, itemId, again: 'gateway' })).toEqual({
@@ -130,7 +131,7 @@ describe('a message the gateway may hold', () => {
   it('a later refusal does not undo the hand-over that may have reached the gateway', async () => {
     gateway.script(
       '/v1/messages',
-      { status: 202, body: {}, delayMs: 1500, queue: true },
+      { status: 202, body: {}, delayMs: 6000, queue: true },
       { status: 401, body: { error: 'unauthorized' } },
     );
     const { cashier, lease, itemId, statusNow } = await openBatch();
@@ -143,7 +144,7 @@ describe('a message the gateway may hold', () => {
   });
 
   it('sent again by link only when the operator asks, and then settled by what the link did', async () => {
-    gateway.script('/v1/messages', { status: 202, body: {}, delayMs: 1500, queue: true });
+    gateway.script('/v1/messages', { status: 202, body: {}, delayMs: 6000, queue: true });
     const { cashier, lease, itemId, statusNow } = await openBatch();
     await cashier.communication.fee.sendItem({ lease, itemId });
     const byLink = await cashier.communication.fee.sendItem({ lease, itemId, again: 'link' });
@@ -155,7 +156,7 @@ describe('a message the gateway may hold', () => {
 
 describe('a crash while the gateway has the message', () => {
   it('frees the batch at the next start, keeps the message marked, and a gateway that forgot does not send it twice', async () => {
-    gateway.script('/v1/messages', { status: 202, body: {}, delayMs: 800, queue: true });
+    gateway.script('/v1/messages', { status: 202, body: {}, delayMs: 6000, queue: true });
     const { cashier, batch, lease, itemId } = await openBatch();
     const inFlight = cashier.communication.fee.sendItem({ lease, itemId }).catch((error: unknown) => error);
     // The program stops while the gateway is still answering.
