@@ -26,6 +26,7 @@ import { registerTimetableQueryTables } from '../features/academics/timetable/ui
 import { registerAcademicsQueryTables } from '../features/academics/workspace/ui/academics-live-tables';
 import { registerAttendanceQueryTables } from '../features/attendance/ui/attendance-live-tables';
 import { registerCloudSyncQueryTables } from '../features/cloud-sync/ui/cloud-sync-live-tables';
+import { keepDashboardFiguresUntilChanged } from '../features/dashboard/api/dashboard-live-tables';
 import { registerMarksQueryTables } from '../features/exams/marks/ui/marks-live-tables';
 import { registerFeeDuesQueryTables } from '../features/fees/defaulters/ui/fee-dues-live-tables';
 import { registerFeeSetupQueryTables } from '../features/fees/setup/ui/fee-setup-live-tables';
@@ -120,6 +121,7 @@ tabSession.connect(() => {
 const router = createAppRouter({ queryClient, trpc, trpcClient, tabSession, connection });
 const liveTables = new LiveTableRegistry();
 registerShellQueryTables(liveTables);
+keepDashboardFiguresUntilChanged(queryClient);
 registerFeeTerminalQueryTables(liveTables);
 registerFeeSetupQueryTables(liveTables);
 registerFeeDuesQueryTables(liveTables);

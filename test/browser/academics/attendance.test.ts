@@ -165,6 +165,23 @@ describe('the attendance screen', () => {
     await context.close();
   }, 120_000);
 
+  it('opens an administrator on one section, and next time on the section last chosen', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInThroughApi(context, app.url, ADMIN);
+    const screen = new AttendanceScreenModel(page);
+    await screen.open(app.url);
+    await screen.card('Ayesha Khan').waitFor();
+    expect(await screen.card('Sana Malik').count()).toBe(0);
+    await page.getByRole('combobox', { name: 'Section', exact: true }).click();
+    await page.getByRole('option', { name: 'Section B', exact: true }).click();
+    await screen.card('Sana Malik').waitFor();
+    await screen.open(app.url);
+    await screen.card('Sana Malik').waitFor();
+    expect(await screen.card('Ayesha Khan').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("lets an administrator set a staff member's day in the staff month grid and print the staff register", async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
     await signInThroughApi(context, app.url, ADMIN);

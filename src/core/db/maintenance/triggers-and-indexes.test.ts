@@ -269,13 +269,15 @@ describe('a file from before the by-date lookup indexes', () => {
 describe('a file from before the indexes of a student’s history', () => {
   freshDatabaseEach();
 
-  it('gains the indexes of marks by paper, results, days and incidents by student and closing entries by day at the next run', async () => {
+  it('gains the indexes of marks by paper, results, days and incidents by student, closing entries by day and the keys of the family look-ups at the next run', async () => {
     const names = [
       'idx_marks_schedule_student',
       'idx_report_cards_student_exam',
       'idx_attendance_student_days',
       'idx_discipline_log_student',
       'idx_journal_entries_closing',
+      'idx_students_guardian_cnic_key',
+      'idx_students_father_name_key',
     ];
     const lookups = `SELECT name, sql FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')}) ORDER BY name`;
     const created = await app.selectRaw(lookups, names);
@@ -284,7 +286,7 @@ describe('a file from before the indexes of a student’s history', () => {
     await runRoutine();
 
     expect(await app.selectRaw(lookups, names)).toEqual(created);
-    expect(created).toHaveLength(5);
+    expect(created).toHaveLength(7);
   });
 
   it.each([

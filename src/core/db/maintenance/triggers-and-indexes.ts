@@ -76,6 +76,7 @@ import {
   RETIRE_DUPLICATE_PAYROLL_SQL,
 } from '../schema/staff.tables';
 import { ensureStudentSearch } from '../schema/student-search';
+import { createStudentFatherNameIndex, createStudentGuardianCnicIndex } from '../schema/students.tables';
 
 /*
  * What the database itself enforces and maintains beyond the declared tables: two raw tables
@@ -186,6 +187,8 @@ export const MONEY_INDEXES: readonly string[] = [
   JOURNAL_ENTRIES_CLOSING_INDEX_SQL,
   createSyncQueueHeldEntityIndex,
   createSyncQueueRepliesIndex,
+  createStudentGuardianCnicIndex,
+  createStudentFatherNameIndex,
 ];
 
 /**

@@ -24,7 +24,13 @@ import {
   studentTransport,
   transportRoutes,
 } from './student-records.tables';
-import { idxStudentsClassSection, idxUpdatedAtStudents, students } from './students.tables';
+import {
+  createStudentFatherNameIndex,
+  createStudentGuardianCnicIndex,
+  idxStudentsClassSection,
+  idxUpdatedAtStudents,
+  students,
+} from './students.tables';
 import { devices, users } from './users.tables';
 
 /** The school frame, its classes, people and attendance. */
@@ -65,5 +71,7 @@ export const schoolSchema = defineSchemaGroup({
     createAttendanceStudentDaysIndex,
     createDisciplineLogStudentIndex,
     createPayrollOpenMonthIndex,
+    createStudentGuardianCnicIndex,
+    createStudentFatherNameIndex,
   ],
 });

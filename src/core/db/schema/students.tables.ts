@@ -76,3 +76,19 @@ export const idxUpdatedAtStudents = defineIndex(
   'idx_updated_at_students',
   'CREATE INDEX idx_updated_at_students ON students (updated_at)',
 );
+
+/**
+ * The guardian CNIC with its dashes and blanks taken out (the form the family look-ups compare):
+ * finding a student's siblings, or a family by the CNIC typed at admission, reads the few rows of
+ * that CNIC instead of every student of every campus. The statements that look a CNIC up write
+ * this same expression, or the index is not used.
+ */
+export const GUARDIAN_CNIC_KEY_SQL = "replace(replace(guardian_cnic, '-', ''), ' ', '')";
+export const createStudentGuardianCnicIndex = `CREATE INDEX IF NOT EXISTS idx_students_guardian_cnic_key ON students (${GUARDIAN_CNIC_KEY_SQL})`;
+
+/**
+ * The father's name as the sibling look-up compares it (trimmed, letters in lower case), for the
+ * match by father's name and guardian phone.
+ */
+export const FATHER_NAME_KEY_SQL = 'lower(trim(father_name))';
+export const createStudentFatherNameIndex = `CREATE INDEX IF NOT EXISTS idx_students_father_name_key ON students (${FATHER_NAME_KEY_SQL})`;

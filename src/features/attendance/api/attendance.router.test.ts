@@ -257,13 +257,13 @@ describe('the daily list', () => {
       sectionId: null,
       search: 'zzz',
     });
-    expect(day.students.map((s) => s.id)).toEqual([STUDENTS.a3, STUDENTS.a1, STUDENTS.a2]);
+    expect(day.rows.map((s) => s.id)).toEqual([STUDENTS.a3, STUDENTS.a1, STUDENTS.a2]);
   });
 
   it("narrows another role's list by class, section and search, within the campus", async () => {
     const admin = await as(ACCOUNTS.admin);
     const all = await admin.attendance.getDaily({ date: DAY, classId: null, sectionId: null, search: '' });
-    expect(all.students.map((s) => s.id).sort()).toEqual(
+    expect(all.rows.map((s) => s.id).sort()).toEqual(
       [STUDENTS.a1, STUDENTS.a2, STUDENTS.a3, STUDENTS.b1].sort(),
     );
     const found = await admin.attendance.getDaily({
@@ -272,14 +272,15 @@ describe('the daily list', () => {
       sectionId: null,
       search: 'GR-STU-6B',
     });
-    expect(found.students.map((s) => s.id)).toEqual([STUDENTS.b1]);
+    expect(found.rows.map((s) => s.id)).toEqual([STUDENTS.b1]);
     const far = await (await as(ACCOUNTS.otherCampusAdmin)).attendance.getDaily({
       date: DAY,
       classId: SCHOOL.classId,
       sectionId: null,
       search: '',
     });
-    expect(far.students).toEqual([]);
+    expect(far.rows).toEqual([]);
+    expect(far.total).toBe(0);
   });
 
   it('shows an approved leave of the day without marking it', async () => {
@@ -292,9 +293,90 @@ describe('the daily list', () => {
       sectionId: SCHOOL.sectionA,
       search: '',
     });
-    expect(day.approvedLeaves).toEqual({ [STUDENTS.a2]: 'Sick Leave' });
-    expect(day.marks).toEqual([]);
+    expect(Object.fromEntries(day.rows.map((r) => [r.id, r.approvedLeave]))).toEqual({
+      [STUDENTS.a1]: null,
+      [STUDENTS.a2]: 'Sick Leave',
+      [STUDENTS.a3]: null,
+    });
+    expect(day.rows.map((r) => r.mark)).toEqual([null, null, null]);
     await p.t.app.db.execRaw(`DELETE FROM leave_requests WHERE id = 'lv-fix'`);
+  });
+});
+
+describe('a page of the day', () => {
+  const sectionA = { date: DAY, classId: SCHOOL.classId, sectionId: SCHOOL.sectionA };
+
+  it('answers a window in roll order, counting the chips over the whole list whatever the window and chip', async () => {
+    await clearDay();
+    const admin = await as(ACCOUNTS.admin);
+    await admin.attendance.markAttendance({ studentId: STUDENTS.a1, date: DAY, status: 'absent' });
+    await admin.attendance.markAttendance({ studentId: STUDENTS.a2, date: DAY, status: 'late' });
+    const totals = { listed: 3, present: 0, absent: 1, leave: 0, late: 1, unmarked: 1 };
+    const ids = (page: { rows: readonly { id: string }[] }) => page.rows.map((r) => r.id);
+    const first = await admin.attendance.getDaily({ ...sectionA, limit: 2 });
+    expect([ids(first), first.total, first.offset, first.totals]).toEqual([
+      [STUDENTS.a3, STUDENTS.a1],
+      3,
+      0,
+      totals,
+    ]);
+    const next = await admin.attendance.getDaily({ ...sectionA, limit: 2, offset: 2 });
+    expect([ids(next), next.total, next.totals]).toEqual([[STUDENTS.a2], 3, totals]);
+    expect(next.rows[0]?.mark).toEqual({ status: 'late', remarks: null });
+    for (const [status, listed] of [
+      ['absent', [STUDENTS.a1]],
+      ['unmarked', [STUDENTS.a3]],
+      ['present', []],
+    ] as const) {
+      const page = await admin.attendance.getDaily({ ...sectionA, status });
+      expect([ids(page), page.total, page.totals]).toEqual([listed, listed.length, totals]);
+    }
+    await clearDay();
+  });
+
+  it('marks the listed students when a bulk mark names the list instead of ids', async () => {
+    await clearDay();
+    const teacher = await as(ACCOUNTS.teacherA);
+    await teacher.attendance.markAttendance({ studentId: STUDENTS.a1, date: DAY, status: 'late' });
+    const absent = await teacher.attendance.markRemainingAbsent({ ...sectionA, classId: null });
+    expect([...absent.studentIds].sort()).toEqual([STUDENTS.a2, STUDENTS.a3].sort());
+    const admin = await as(ACCOUNTS.admin);
+    const present = await admin.attendance.markAllPresent({ ...sectionA, search: 'bilal' });
+    expect(present.studentIds).toEqual([STUDENTS.a2]);
+    expect((await liveMarks()).map((m) => [m.studentId, m.status])).toEqual(
+      [
+        [STUDENTS.a1, 'late'],
+        [STUDENTS.a2, 'present'],
+        [STUDENTS.a3, 'absent'],
+      ].sort((a, b) => String(a[0]).localeCompare(String(b[0]))),
+    );
+    await clearDay();
+  });
+
+  it("refuses a teacher's bulk mark of a section not in their charge and writes nothing", async () => {
+    const before = await p.writes();
+    const teacher = await as(ACCOUNTS.teacherB);
+    for (const call of [teacher.attendance.markAllPresent, teacher.attendance.markRemainingAbsent]) {
+      expect((await refusal(call({ ...sectionA, classId: null }))).code).toBe('FORBIDDEN');
+    }
+    expect(await p.writes()).toBe(before);
+  });
+
+  it("pages the month grid and the session report, with the report's figures over the whole list", async () => {
+    const admin = await as(ACCOUNTS.admin);
+    const selection = { classId: SCHOOL.classId, sectionId: SCHOOL.sectionA };
+    const { startMonth } = (await admin.academic.getAcademicSession()).activeSession ?? {};
+    const grid = await admin.attendance.getMonthGrid({
+      month: startMonth as string,
+      ...selection,
+      limit: 1,
+      offset: 1,
+    });
+    expect([grid.rows.map((r) => r.id), grid.total]).toEqual([[STUDENTS.a1], 3]);
+    const whole = await admin.attendance.getSessionReport(selection);
+    const report = await admin.attendance.getSessionReport({ ...selection, limit: 1, sort: 'name' });
+    expect([report.rows.map((r) => r.studentId), report.total]).toEqual([[STUDENTS.a1], 3]);
+    expect(report.totals).toEqual(whole.totals);
   });
 });
 
@@ -438,7 +520,7 @@ describe('the session report', () => {
       classId: SCHOOL.classId,
       sectionId: SCHOOL.sectionA,
     });
-    const byId = new Map(report.entries.map((e) => [e.studentId, e]));
+    const byId = new Map(report.rows.map((e) => [e.studentId, e]));
     expect(byId.get(STUDENTS.a1)).toMatchObject({
       workingDays: 4,
       presentCount: 1,
@@ -449,9 +531,9 @@ describe('the session report', () => {
     });
     expect(byId.get(STUDENTS.a2)).toMatchObject({ workingDays: 1, percentage: 0 });
     expect(byId.get(STUDENTS.a3)).toMatchObject({ workingDays: 0, percentage: 0 });
-    expect(report.atRiskCount).toBe(3);
-    expect(report.workingDays).toBe(4);
-    expect(report.averagePercentage).toBeCloseTo(50 / 3);
+    expect(report.totals.atRiskCount).toBe(3);
+    expect(report.totals.workingDays).toBe(4);
+    expect(report.totals.averagePercentage).toBeCloseTo(50 / 3);
     expect(endMonth).toBeTruthy();
   });
 });
@@ -510,7 +592,7 @@ describe('the month grid', () => {
       classId: null,
       sectionId: null,
     });
-    expect(cleared.students.find((s) => s.id === STUDENTS.b1)?.days).toEqual({});
+    expect(cleared.rows.find((s) => s.id === STUDENTS.b1)?.days).toEqual({});
     await teacher.attendance.setMonthCell({ studentId: STUDENTS.b1, date, status: 'present' });
     expect(await rowOf(STUDENTS.b1, date)).toMatchObject({
       id: 'elsewhere-1',
@@ -559,9 +641,9 @@ describe('the month grid', () => {
     const report = await admin.attendance.getSessionReport(selection);
     const percentages = (list: readonly { id?: string; studentId?: string; percentage: number }[]) =>
       Object.fromEntries(list.map((e) => [e.id ?? e.studentId, e.percentage]));
-    expect(percentages(grid.students)).toEqual({ [STUDENTS.a1]: 75, [STUDENTS.a2]: 100, [STUDENTS.a3]: 0 });
-    expect(percentages(report.entries)).toEqual(percentages(grid.students));
-    expect(report.atRiskCount).toBe(grid.students.filter((s) => s.percentage < 75).length);
+    expect(percentages(grid.rows)).toEqual({ [STUDENTS.a1]: 75, [STUDENTS.a2]: 100, [STUDENTS.a3]: 0 });
+    expect(percentages(report.rows)).toEqual(percentages(grid.rows));
+    expect(report.totals.atRiskCount).toBe(grid.rows.filter((s) => s.percentage < 75).length);
   });
 });
 

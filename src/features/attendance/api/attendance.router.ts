@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
 import { calendarDateField } from '../../../core/providers/school-calendar';
+import { pagedListInput, pageOfRows } from '../../../core/services/paged-list';
 import type { AppContext } from '../../../server/app-context';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { authedProcedure, permissionProcedure, router } from '../../../server/trpc/trpc';
@@ -8,6 +9,7 @@ import { callerCalendar, sessionKeyOf } from '../../app-state/app-state.entry';
 import { absenteeRecipients } from '../domain/absentee-alerts';
 import { decideLeave, fileLeave, LEAVE_CATEGORIES, listLeaves } from '../domain/leave-requests';
 import { studentSessionReport } from '../domain/session-report.queries';
+import { listSessionReport, SESSION_SORTS } from '../domain/session-report-list';
 import {
   markStaffAttendance,
   STAFF_GRID_STATUSES,
@@ -25,8 +27,13 @@ import {
   STUDENT_ATTENDANCE_STATUSES,
   setStudentAttendanceCell,
 } from '../domain/student-attendance.writes';
-import { attendanceFrame, dailyAttendance } from '../domain/student-daily.queries';
-import { studentMonthGrid } from '../domain/student-month-grid';
+import {
+  attendanceFrame,
+  DAY_STATUS_FILTERS,
+  dailyAttendancePage,
+  listableStudents,
+} from '../domain/student-daily.queries';
+import { studentMonthGridPage } from '../domain/student-month-grid';
 
 const marking = permissionProcedure('markAttendance');
 
@@ -36,7 +43,24 @@ export const daySchema = z.string().regex(/^\d{4}-\d{2}-\d{2}$/, 'Choose the dat
 const readDay = calendarDateField('Choose the date as a real day, yyyy-MM-dd.');
 const monthSchema = z.string().regex(/^\d{4}-\d{2}$/, 'Choose the month as yyyy-MM.');
 const optionalId = id.nullish().transform((v) => v ?? null);
-const studentList = z.object({ date: daySchema, studentIds: z.array(id).max(5000) });
+const classChoice = { classId: optionalId, sectionId: optionalId };
+/**
+ * The students a bulk mark reaches: those named, or, without names, every student the day's list
+ * holds for the class, section and search given (the list's own rule, on the server).
+ */
+const studentList = z.object({
+  date: daySchema,
+  studentIds: z.array(id).max(5000).optional(),
+  ...classChoice,
+  search: z.string().max(200).default(''),
+});
+
+/** The ids a bulk mark names, or those of the list it names instead. */
+async function studentIdsOf(ctx: WriteCtx, input: z.infer<typeof studentList>): Promise<string[]> {
+  if (input.studentIds) return input.studentIds;
+  const { students } = await listableStudents(ctx.app.db.db, ctx.session, input);
+  return students.map((s) => s.id);
+}
 
 /**
  * The marks reach the hosted backend on the controller's next run; it decides whether one runs.
@@ -66,12 +90,15 @@ const writeContext = async (ctx: WriteCtx) => ({
  * ends at most 120 days ahead and runs at most 151 days.
  *
  * - getFrame → the classes and sections to choose from.
- * - getDaily `{ date, classId, sectionId, search }` → the listed students, their live marks of the
- *   day and the approved leaves covering it.
+ * - getDaily `{ date, classId, sectionId, search, status, offset, limit }` → a page of the listed
+ *   students in roll order, narrowed by the status chip, each with its live mark of the day and the
+ *   approved leave covering it; `total` counts the narrowed list, `totals` the chips over the whole
+ *   list.
  * - markAttendance `{ studentId, date, status, remarks? }`: one mark and its event; a note given
  *   replaces the stored one (an empty text clears it).
- * - markAllPresent, markRemainingAbsent `{ date, studentIds }` → `{ studentIds }` marked: one
- *   transaction each; "remaining" are the listed students with no live mark of the day.
+ * - markAllPresent, markRemainingAbsent `{ date, studentIds }` or `{ date, classId, sectionId,
+ *   search }` (the listed students) → `{ studentIds }` marked: one transaction each; "remaining"
+ *   are those with no live mark of the day.
  * - listLeaves → the leave applications the caller sees, each saying whether the caller may
  *   decide it; pullLeaves asks the cloud link for the parents' applications now.
  * - fileLeave `{ kind, studentId?, leaveType, startDate, endDate, reason }` → `{ id }`: any signed-in
@@ -83,15 +110,16 @@ const writeContext = async (ctx: WriteCtx) => ({
  *   within their campus.
  * - prepareAbsenteeAlerts `{ date, classId, sectionId, search }` → the day's absence notices of
  *   the listed absent students, for the batch launcher: `dispatchAttendanceCommunications`.
- * - getMonthGrid `{ month, classId, sectionId }` → every listed student's live marks of the month
- *   ("yyyy-MM") by day, with the month's tallies and percentage.
+ * - getMonthGrid `{ month, classId, sectionId, offset, limit }` → a page of the listed students'
+ *   live marks of the month ("yyyy-MM") by day, with each one's tallies and percentage.
  * - setMonthCell `{ studentId, date, status }`: sets a day's mark, or clears it (status null) and
  *   queues its removal for the parent app; only the pending count is refreshed, no run is asked.
  * - getStaffMonthGrid `{ month }` → every listed staff member's marks of the month with tallies;
  *   setStaffMonthCell `{ staffId, date, status }` sets or clears (null) a day: administrators and
  *   academic supervisors only, within their campus.
- * - getSessionReport `{ classId, sectionId }` → each listed student's counts and percentage over
- *   the caller's active academic session, and the list's figures.
+ * - getSessionReport `{ classId, sectionId, search, sort, atRiskOnly, offset, limit }` → a page of
+ *   the listed students' counts and percentage over the caller's active academic session, as the
+ *   printed report lists them, and in `totals` the figures of the whole list.
  * - getStaffSessionReport `{ staffType }` → each listed staff member of the group with counts and
  *   percentage over the session's working days: administrators and academic supervisors only,
  *   within their campus.
@@ -101,14 +129,9 @@ export const attendanceRouter = router({
 
   getDaily: marking
     .input(
-      z.object({
-        date: readDay,
-        classId: optionalId,
-        sectionId: optionalId,
-        search: z.string().max(200).default(''),
-      }),
+      pagedListInput({ date: readDay, ...classChoice, status: z.enum(DAY_STATUS_FILTERS).default('all') }),
     )
-    .query(({ ctx, input }) => dailyAttendance(ctx.app.db.db, ctx.session, input)),
+    .query(({ ctx, input }) => dailyAttendancePage(ctx.app.db.db, ctx.session, input, input)),
 
   markAttendance: marking
     .input(
@@ -134,7 +157,7 @@ export const attendanceRouter = router({
   markAllPresent: marking.input(studentList).mutation(async ({ ctx, input }) => {
     const result = await markStudentsAttendance(ctx.app.db, {
       ...(await writeContext(ctx)),
-      studentIds: input.studentIds,
+      studentIds: await studentIdsOf(ctx, input),
       date: input.date,
       status: 'present',
     });
@@ -145,7 +168,7 @@ export const attendanceRouter = router({
   markRemainingAbsent: marking.input(studentList).mutation(async ({ ctx, input }) => {
     const result = await markUnmarkedStudentsAbsent(ctx.app.db, {
       ...(await writeContext(ctx)),
-      studentIds: input.studentIds,
+      studentIds: await studentIdsOf(ctx, input),
       date: input.date,
     });
     if (result.studentIds.length > 0) await askForCloudRun(ctx.app);
@@ -229,14 +252,8 @@ export const attendanceRouter = router({
     ),
 
   getMonthGrid: marking
-    .input(
-      z.object({
-        month: monthSchema,
-        classId: optionalId,
-        sectionId: optionalId,
-      }),
-    )
-    .query(({ ctx, input }) => studentMonthGrid(ctx.app.db.db, ctx.session, input)),
+    .input(pagedListInput({ month: monthSchema, ...classChoice }))
+    .query(({ ctx, input }) => studentMonthGridPage(ctx.app.db.db, ctx.session, input, input)),
 
   setMonthCell: marking
     .input(
@@ -273,16 +290,29 @@ export const attendanceRouter = router({
     ),
 
   getSessionReport: marking
-    .input(z.object({ classId: optionalId, sectionId: optionalId }))
+    .input(
+      pagedListInput({
+        ...classChoice,
+        sort: z.enum(SESSION_SORTS).default('roll'),
+        atRiskOnly: z.boolean().default(false),
+      }),
+    )
     .query(async ({ ctx, input }) => {
       const year = await ctx.app.state.sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
       // A session's registers summed: on a read connection.
       const report = await studentSessionReport(ctx.app.db.reader, ctx.session, {
-        ...input,
+        classId: input.classId,
+        sectionId: input.sectionId,
         startMonth: year?.startMonth ?? null,
         endMonth: year?.endMonth ?? null,
       });
-      return { ...report, sessionName: year?.name || 'Current Academic Session' };
+      // The screen lists as the printed report does, so the list is ranked whole and then paged.
+      const { entries, ...totals } = listSessionReport(report.entries, input);
+      return {
+        ...pageOfRows(entries, input),
+        totals,
+        sessionName: year?.name || 'Current Academic Session',
+      };
     }),
 
   getStaffSessionReport: marking

@@ -3,9 +3,11 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import { attendanceReachOf } from '../../../core/auth/teacher-scope';
 import type { DbExecutor } from '../../../core/db/app-database';
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
+import { studentHoldsTextSql } from '../../../core/db/queries/student-text-search';
 import { OutOfScopeError } from '../../../core/providers/state-errors';
+import { type PagedList, type PageWindow, pageOfRows } from '../../../core/services/paged-list';
 import { compareRollNumbers } from '../../../core/utils/roll-number-order';
-import { lookupNeedle, matchesStudentLookup } from '../../../core/utils/student-lookup-text';
+import { lookupNeedle } from '../../../core/utils/student-lookup-text';
 
 /**
  * What the daily marking view lists for one day: the active students of the chosen class and
@@ -50,40 +52,87 @@ export interface DailyAttendance {
   readonly approvedLeaves: Readonly<Record<string, string>>;
 }
 
+/** What the daily list may be narrowed to besides class, section and search. */
+export const DAY_STATUS_FILTERS = ['all', 'present', 'absent', 'leave', 'late', 'unmarked'] as const;
+export type DayStatusFilter = (typeof DAY_STATUS_FILTERS)[number];
+
+/** One listed student with the day's live mark and the approved leave that covers the day. */
+export interface DailyRow extends DailyStudent {
+  readonly mark: { readonly status: string; readonly remarks: string | null } | null;
+  /** The leave type of the approved leave covering the day ("Leave" when none is named). */
+  readonly approvedLeave: string | null;
+}
+
+/** The chips of the day, over every listed student (not the page, and before the status filter). */
+export interface DayCounts {
+  readonly listed: number;
+  readonly present: number;
+  readonly absent: number;
+  readonly leave: number;
+  readonly late: number;
+  /** Listed students less the four counts: those without a mark, or with another stored text. */
+  readonly unmarked: number;
+}
+
+export type DailyPage = PagedList<DailyRow, DayCounts> & {
+  readonly isTeacher: boolean;
+  /** For a teacher, the sections in their charge; empty for other roles. */
+  readonly inChargeSectionIds: readonly string[];
+};
+
+/**
+ * The students the caller may list, as a query over `students as s` that selects nothing yet: the
+ * active ones of the caller's campus, of the chosen class and section, holding the searched text
+ * (through the kept search terms); a teacher's are their sections' only, whatever the search.
+ * Null for a teacher who is class teacher of no section.
+ */
+async function listedQuery(executor: DbExecutor, actor: SessionActor, filter: Omit<DailyFilter, 'date'>) {
+  const isTeacher = actor.role === 'teacher';
+  const inCharge = [...((await attendanceReachOf(executor, actor))?.inChargeSectionIds ?? [])];
+  if (isTeacher && inCharge.length === 0) return { isTeacher, inCharge, query: null };
+  let query = executor
+    .selectFrom('students as s')
+    .where('s.isDeleted', '=', 0)
+    .where((eb) =>
+      eb.or([eb('s.status', '=', 'active'), eb('s.status', '=', ''), eb('s.status', 'is', null)]),
+    )
+    .where(campusCondition(campusScopeOf(actor), 's.campus_id'));
+  if (isTeacher) {
+    if (filter.sectionId && !inCharge.includes(filter.sectionId)) throw new OutOfScopeError();
+    const sections = filter.sectionId ? [filter.sectionId] : inCharge;
+    query = query.where('s.sectionId', 'in', jsonValues(sections));
+  } else {
+    if (filter.classId) query = query.where('s.classId', '=', filter.classId);
+    if (filter.sectionId) query = query.where('s.sectionId', '=', filter.sectionId);
+    query = query.where(studentHoldsTextSql('s.id', LOOKUP_COLUMNS, lookupNeedle(filter.search)));
+  }
+  return { isTeacher, inCharge, query };
+}
+
+/** The columns the search box looks in (student-lookup-text.ts). */
+const LOOKUP_COLUMNS = ['s.full_name', 's.roll_number', 's.admission_number'];
+
+const STUDENT_COLUMNS = [
+  's.id',
+  's.fullName',
+  's.rollNumber',
+  's.admissionNumber',
+  's.classId',
+  's.sectionId',
+  's.campusId',
+  's.fatherName',
+  's.guardianPhone',
+] as const;
+
 /** The active students the caller may list, in roll order; a teacher's are their sections' only. */
 export async function listableStudents(
   executor: DbExecutor,
   actor: SessionActor,
   filter: Omit<DailyFilter, 'date'>,
 ): Promise<{ students: DailyStudent[]; isTeacher: boolean; inChargeSectionIds: string[] }> {
-  const isTeacher = actor.role === 'teacher';
-  const inCharge = [...((await attendanceReachOf(executor, actor))?.inChargeSectionIds ?? [])];
-  if (isTeacher && inCharge.length === 0) return { students: [], isTeacher, inChargeSectionIds: [] };
-  let query = executor
-    .selectFrom('students')
-    .select([
-      'id',
-      'fullName',
-      'rollNumber',
-      'admissionNumber',
-      'classId',
-      'sectionId',
-      'campusId',
-      'fatherName',
-      'guardianPhone',
-    ])
-    .where('isDeleted', '=', 0)
-    .where((eb) => eb.or([eb('status', '=', 'active'), eb('status', '=', ''), eb('status', 'is', null)]))
-    .where(campusCondition(campusScopeOf(actor), 'students.campus_id'));
-  if (isTeacher) {
-    if (filter.sectionId && !inCharge.includes(filter.sectionId)) throw new OutOfScopeError();
-    const sections = filter.sectionId ? [filter.sectionId] : inCharge;
-    query = query.where('sectionId', 'in', jsonValues(sections));
-  } else {
-    if (filter.classId) query = query.where('classId', '=', filter.classId);
-    if (filter.sectionId) query = query.where('sectionId', '=', filter.sectionId);
-  }
-  const rows = (await query.execute()).map(
+  const { isTeacher, inCharge, query } = await listedQuery(executor, actor, filter);
+  if (!query) return { students: [], isTeacher, inChargeSectionIds: [] };
+  const students = (await query.select(STUDENT_COLUMNS).execute()).map(
     (r): DailyStudent => ({
       ...r,
       id: r.id ?? '',
@@ -91,12 +140,113 @@ export async function listableStudents(
       admissionNumber: r.admissionNumber ?? '',
     }),
   );
-  const needle = lookupNeedle(filter.search);
-  const listed = isTeacher ? rows : rows.filter((s) => matchesStudentLookup(s, needle));
-  listed.sort(compareRollNumbers);
-  return { students: listed, isTeacher, inChargeSectionIds: inCharge };
+  students.sort(compareRollNumbers);
+  return { students, isTeacher, inChargeSectionIds: inCharge };
 }
 
+/** Approved leaves covering the day, of the given students: student id → its leave type. */
+async function approvedLeavesOf(
+  executor: DbExecutor,
+  date: string,
+  students: readonly Pick<DailyStudent, 'id' | 'admissionNumber'>[],
+): Promise<Record<string, string>> {
+  if (students.length === 0) return {};
+  const keys = students.flatMap((s) => [s.id, s.admissionNumber]);
+  const leaves = await executor
+    .selectFrom('leaveRequests')
+    .select(['studentId', 'leaveType'])
+    .where('isDeleted', '=', 0)
+    .where((eb) => eb(eb.fn('lower', ['status']), '=', 'approved'))
+    .where('startDate', '<=', date)
+    .where('endDate', '>=', date)
+    .where('studentId', 'in', jsonValues(keys))
+    .orderBy('createdAt')
+    .orderBy('id')
+    .execute();
+  const approved: Record<string, string> = {};
+  for (const student of students) {
+    const leave = leaves.find((l) => l.studentId === student.id || l.studentId === student.admissionNumber);
+    if (leave) approved[student.id] = leave.leaveType ?? 'Leave';
+  }
+  return approved;
+}
+
+/**
+ * One window of the day's list, in roll order, narrowed by the status chip, with the chips'
+ * counts over the whole list. The list is ranked on a short row per student (id, name, roll
+ * number and the day's status); only the window's students are read whole, with their marks and
+ * leaves, so a campus of 18,000 answers a page as a section does.
+ */
+export async function dailyAttendancePage(
+  executor: DbExecutor,
+  actor: SessionActor,
+  filter: DailyFilter & { readonly status: DayStatusFilter },
+  window: PageWindow,
+): Promise<DailyPage> {
+  const { isTeacher, inCharge, query } = await listedQuery(executor, actor, filter);
+  const empty = { listed: 0, present: 0, absent: 0, leave: 0, late: 0, unmarked: 0 };
+  if (!query) return { isTeacher, inChargeSectionIds: [], ...pageOfRows([], window), totals: empty };
+  const listed = await query
+    .leftJoin('attendance as a', (join) =>
+      join.onRef('a.studentId', '=', 's.id').on('a.date', '=', filter.date).on('a.isDeleted', '=', 0),
+    )
+    .select(['s.id', 's.fullName', 's.rollNumber', 'a.status'])
+    .execute();
+  const ranked = listed.map((r) => ({
+    id: r.id ?? '',
+    fullName: r.fullName ?? '',
+    rollNumber: r.rollNumber,
+    status: r.status ?? 'unmarked',
+  }));
+  ranked.sort(compareRollNumbers);
+  const counts = { present: 0, absent: 0, leave: 0, late: 0 };
+  for (const row of ranked) if (row.status in counts) counts[row.status as keyof typeof counts] += 1;
+  const marked = counts.present + counts.absent + counts.leave + counts.late;
+  const totals: DayCounts = { listed: ranked.length, ...counts, unmarked: ranked.length - marked };
+  const shown = filter.status === 'all' ? ranked : ranked.filter((r) => r.status === filter.status);
+  const page = pageOfRows(shown, window);
+  const ids = page.rows.map((r) => r.id);
+  const [students, marks] = await Promise.all([
+    executor
+      .selectFrom('students as s')
+      .select(STUDENT_COLUMNS)
+      .where('s.id', 'in', jsonValues(ids))
+      .execute(),
+    executor
+      .selectFrom('attendance')
+      .select(['studentId', 'status', 'remarks'])
+      .where('date', '=', filter.date)
+      .where('isDeleted', '=', 0)
+      .where('studentId', 'in', jsonValues(ids))
+      .execute(),
+  ]);
+  const byId = new Map(students.map((s) => [s.id ?? '', s]));
+  const markOf = new Map(marks.map((m) => [m.studentId, m]));
+  const whole = page.rows.flatMap((r): DailyStudent[] => {
+    const s = byId.get(r.id);
+    return s
+      ? [{ ...s, id: r.id, fullName: s.fullName ?? '', admissionNumber: s.admissionNumber ?? '' }]
+      : [];
+  });
+  const leaves = await approvedLeavesOf(executor, filter.date, whole);
+  return {
+    isTeacher,
+    inChargeSectionIds: inCharge,
+    total: page.total,
+    offset: page.offset,
+    totals,
+    rows: whole.map((s) => {
+      const mark = markOf.get(s.id);
+      return {
+        ...s,
+        mark: mark ? { status: mark.status, remarks: mark.remarks } : null,
+        approvedLeave: leaves[s.id] ?? null,
+      };
+    }),
+  };
+}
+
+/** The whole day's list, for the work that reaches every listed student (the absence notices). */
 export async function dailyAttendance(
   executor: DbExecutor,
   actor: SessionActor,
@@ -114,20 +264,7 @@ export async function dailyAttendance(
           .where('isDeleted', '=', 0)
           .where('studentId', 'in', jsonValues(ids))
           .execute();
-  const leaves = await executor
-    .selectFrom('leaveRequests')
-    .select(['studentId', 'leaveType', 'startDate', 'endDate'])
-    .where('isDeleted', '=', 0)
-    .where((eb) => eb(eb.fn('lower', ['status']), '=', 'approved'))
-    .where('startDate', '<=', filter.date)
-    .where('endDate', '>=', filter.date)
-    .where('studentId', 'is not', null)
-    .execute();
-  const approvedLeaves: Record<string, string> = {};
-  for (const student of students) {
-    const leave = leaves.find((l) => l.studentId === student.id || l.studentId === student.admissionNumber);
-    if (leave) approvedLeaves[student.id] = leave.leaveType ?? 'Leave';
-  }
+  const approvedLeaves = await approvedLeavesOf(executor, filter.date, students);
   return { isTeacher, inChargeSectionIds, students, marks, approvedLeaves };
 }
 

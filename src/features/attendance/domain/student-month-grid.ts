@@ -2,8 +2,10 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import type { DbExecutor } from '../../../core/db/app-database';
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { StateError } from '../../../core/providers/state-errors';
+import { type ListPage, type PageWindow, pageOfRows } from '../../../core/services/paged-list';
+import { matchesGridSearch } from './month-grid-rules';
 import { percentageOf } from './session-report.queries';
-import { listableStudents } from './student-daily.queries';
+import { type DailyStudent, listableStudents } from './student-daily.queries';
 
 /**
  * The month at a glance: for every listed student the live mark of each day of one month, with the
@@ -84,10 +86,43 @@ export interface StudentMonthGrid extends MonthValues {
 export async function studentMonthGrid(
   executor: DbExecutor,
   actor: SessionActor,
-  filter: { readonly month: string; readonly classId: string | null; readonly sectionId: string | null },
+  filter: MonthGridFilter,
 ): Promise<StudentMonthGrid> {
   const month = monthValuesOf(filter.month);
   const { students } = await listableStudents(executor, actor, { ...filter, search: '' });
+  return { ...month, students: await monthRowsOf(executor, month, students) };
+}
+
+export interface MonthGridFilter {
+  readonly month: string;
+  readonly classId: string | null;
+  readonly sectionId: string | null;
+}
+
+/**
+ * One window of the month grid, searched as the printed register is (month-grid-rules.ts): the
+ * marks are read for the window's students alone.
+ */
+export async function studentMonthGridPage(
+  executor: DbExecutor,
+  actor: SessionActor,
+  filter: MonthGridFilter & { readonly search: string },
+  window: PageWindow,
+): Promise<MonthValues & ListPage<MonthGridStudent>> {
+  const month = monthValuesOf(filter.month);
+  const { students } = await listableStudents(executor, actor, { ...filter, search: '' });
+  const page = pageOfRows(
+    students.filter((s) => matchesGridSearch(s, filter.search)),
+    window,
+  );
+  return { ...month, ...page, rows: await monthRowsOf(executor, month, page.rows) };
+}
+
+async function monthRowsOf(
+  executor: DbExecutor,
+  month: MonthValues,
+  students: readonly DailyStudent[],
+): Promise<MonthGridStudent[]> {
   const rows =
     students.length === 0
       ? []
@@ -108,18 +143,15 @@ export async function studentMonthGrid(
     days[String(day)] = row.status;
     grid.set(row.studentId, days);
   }
-  return {
-    ...month,
-    students: students.map((s) => {
-      const days = grid.get(s.id) ?? {};
-      return {
-        id: s.id,
-        fullName: s.fullName,
-        rollNumber: s.rollNumber,
-        admissionNumber: s.admissionNumber,
-        days,
-        ...monthTallies(days, month.workingDays),
-      };
-    }),
-  };
+  return students.map((s) => {
+    const days = grid.get(s.id) ?? {};
+    return {
+      id: s.id,
+      fullName: s.fullName,
+      rollNumber: s.rollNumber,
+      admissionNumber: s.admissionNumber,
+      days,
+      ...monthTallies(days, month.workingDays),
+    };
+  });
 }

@@ -3,7 +3,9 @@ import {
   Badge,
   Box,
   Button,
+  Center,
   Group,
+  Loader,
   Paper,
   SegmentedControl,
   Select,
@@ -13,9 +15,9 @@ import {
   Title,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useMutation, useQuery } from '@tanstack/react-query';
 import { useSearch } from '@tanstack/react-router';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AppRole } from '../../../core/auth/app-role';
 import { DAILY_ATTENDANCE_GUIDE } from '../../../core/guidance/screen-guides';
@@ -23,8 +25,10 @@ import { errorSentence } from '../../../core/providers/app-query-client';
 import { attendanceArgs, type RouteQuery } from '../../../core/router/route-queries';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { AppScreenTabBar } from '../../../core/widgets/app-screen-tab-bar';
+import { useSettledText } from '../../../core/widgets/paged-list/settled-text';
 import { ScreenHelpAction } from '../../../core/widgets/screen-help-action';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
+import { browserStorage } from '../../../web/i18n';
 import { useTRPC } from '../../../web/trpc';
 import { isWithinBounds, useSchoolDateBounds } from '../../../web/use-school-date-bounds';
 import { useSession } from '../../auth/auth.ui';
@@ -34,6 +38,13 @@ import { isSunday, stepDay, todayText } from './attendance-dates';
 import { attendanceShortcutFor } from './attendance-shortcuts';
 import { LeaveRequestsTab } from './leave-requests-tab';
 import { MonthlyMatrixView } from './monthly-matrix-view';
+import {
+  choiceOfText,
+  choiceText,
+  type OfferedFrame,
+  openingSection,
+  type SectionChoice,
+} from './opening-section';
 import { SessionReportView } from './session-report-view';
 import { StaffAttendanceTab } from './staff-attendance-tab';
 import { type StatusFilter, StudentDailyView } from './student-daily-view';
@@ -67,25 +78,22 @@ export function AttendanceScreen() {
   const current = tabs[index]?.value ?? 'students';
 
   const [date, setDate] = useState(() => todayText());
-  const [classId, setClassId] = useState<string | null>(null);
-  const [sectionId, setSectionId] = useState<string | null>(null);
+  const trpc = useTRPC();
+  const frame = useAttendanceFrame();
+  const [choice, choose] = useSectionChoice(frame.data, role === 'teacher', session.data?.user.id);
+  const classId = choice?.classId ?? null;
+  const sectionId = choice?.sectionId ?? null;
   const [search, setSearch] = useState('');
+  const settledSearch = useSettledText(search.trim());
   const [statusFilter, setStatusFilter] = useState<StatusFilter>('all');
   const [viewMode, setViewMode] = useState<ViewMode>('daily');
   const dateInput = useRef<HTMLInputElement>(null);
-  const trpc = useTRPC();
-  const queryClient = useQueryClient();
   const allPresent = useMutation(trpc.attendance.markAllPresent.mutationOptions());
   const prepareAlerts = useMutation(trpc.attendance.prepareAbsenteeAlerts.mutationOptions());
   const launcher = useCommunicationLauncher();
   const alertAbsentees = async () => {
     try {
-      const recipients = await prepareAlerts.mutateAsync({
-        date,
-        classId,
-        sectionId,
-        search: search.trim().toLowerCase(),
-      });
+      const recipients = await prepareAlerts.mutateAsync({ date, classId, sectionId, search: settledSearch });
       await launcher.startBatchDispatch('ATTENDANCE_ALERT', recipients, { enableGuardianGrouping: false });
     } catch (e) {
       notifications.show({
@@ -107,12 +115,11 @@ export function AttendanceScreen() {
     }
   };
   const markCurrentPresent = async () => {
+    if (!choice) return;
     try {
-      const day = await queryClient.fetchQuery(
-        trpc.attendance.getDaily.queryOptions({ date, classId, sectionId, search: '' }),
-      );
-      if (day.students.length === 0) return;
-      const result = await allPresent.mutateAsync({ date, studentIds: day.students.map((s) => s.id) });
+      // The students of the class and section chosen, whatever the search and the status chip.
+      const result = await allPresent.mutateAsync({ date, classId, sectionId, search: '' });
+      if (result.studentIds.length === 0) return;
       notifications.show({
         color: 'green.7',
         message: t('attendanceScreen.daily.markedPresent', { count: result.studentIds.length }),
@@ -177,6 +184,7 @@ export function AttendanceScreen() {
         {current === 'students' && (
           <>
             <StudentToolbar
+              frame={frame}
               viewMode={viewMode}
               onViewMode={setViewMode}
               role={role}
@@ -185,21 +193,25 @@ export function AttendanceScreen() {
               dateInput={dateInput}
               classId={classId}
               sectionId={sectionId}
-              onClass={(id) => {
-                setClassId(id);
-                setSectionId(null);
-              }}
-              onSection={setSectionId}
+              onClass={(id) => choose({ classId: id, sectionId: null })}
+              onSection={(id) => choose({ classId, sectionId: id })}
               search={search}
               onSearch={setSearch}
             />
-            {viewMode === 'session' ? (
+            {/* Nothing is listed until the opening section is known: never the whole campus first. */}
+            {!choice ? (
+              frame.isLoading && (
+                <Center mih={200}>
+                  <Loader />
+                </Center>
+              )
+            ) : viewMode === 'session' ? (
               <SessionReportView classId={classId} sectionId={sectionId} />
             ) : viewMode === 'monthly' ? (
               <MonthlyMatrixView classId={classId} sectionId={sectionId} />
             ) : (
               <StudentDailyView
-                selection={{ date, classId, sectionId, search: search.trim().toLowerCase() }}
+                selection={{ date, classId, sectionId, search: settledSearch }}
                 statusFilter={statusFilter}
                 onStatusFilter={setStatusFilter}
                 onAlert={() => void alertAbsentees()}
@@ -215,7 +227,44 @@ export function AttendanceScreen() {
   );
 }
 
+/**
+ * The class and section chosen, opened on one section (opening-section.ts) once the frame is
+ * known; null until then. A section chosen is kept on this browser for the signed-in user.
+ */
+function useSectionChoice(
+  frame: OfferedFrame | undefined,
+  isTeacher: boolean,
+  userId: string | undefined,
+): [SectionChoice | null, (choice: SectionChoice) => void] {
+  const [chosen, setChosen] = useState<SectionChoice | null>(null);
+  const key = `attendance_section:${userId ?? ''}`;
+  const opening = useMemo(
+    () =>
+      frame && userId !== undefined
+        ? openingSection(frame, isTeacher, choiceOfText(browserStorage()?.getItem(key)))
+        : null,
+    [frame, isTeacher, userId, key],
+  );
+  const choose = (choice: SectionChoice) => {
+    setChosen(choice);
+    if (choice.sectionId === null) return;
+    try {
+      browserStorage()?.setItem(key, choiceText(choice));
+    } catch {
+      // A full or refused store: the choice holds for this visit only.
+    }
+  };
+  return [chosen ?? opening, choose];
+}
+
+/** The classes and sections the caller may choose from. */
+function useAttendanceFrame() {
+  const trpc = useTRPC();
+  return useQuery(trpc.attendance.getFrame.queryOptions());
+}
+
 function StudentToolbar(props: {
+  readonly frame: ReturnType<typeof useAttendanceFrame>;
   readonly viewMode: ViewMode;
   readonly onViewMode: (mode: ViewMode) => void;
   readonly role: AppRole | undefined;
@@ -230,8 +279,7 @@ function StudentToolbar(props: {
   readonly onSearch: (text: string) => void;
 }) {
   const { t } = useTranslation();
-  const trpc = useTRPC();
-  const frame = useQuery(trpc.attendance.getFrame.queryOptions());
+  const frame = props.frame;
   const today = todayText();
   const isToday = props.date === today;
   // The days the server takes a mark for: the academic year, up to today.

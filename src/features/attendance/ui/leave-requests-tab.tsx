@@ -22,10 +22,15 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
+import { PAGED_QUERY } from '../../../core/widgets/paged-list/paged-window';
+import { useSettledText } from '../../../core/widgets/paged-list/settled-text';
 import { useTRPC } from '../../../web/trpc';
 import { useSchoolDateBounds } from '../../../web/use-school-date-bounds';
 import { LEAVE_DAYS_AHEAD, LEAVE_DAYS_BACK } from '../domain/attendance-date.rules';
 import { todayText } from './attendance-dates';
+
+/** Students a search of the picker offers; typing more of a name narrows to the one wanted. */
+const PICKER_ROWS = 20;
 
 const CATEGORIES = [
   'Sick Leave',
@@ -329,11 +334,19 @@ export function ApplyLeaveDialog(props: {
   });
   const [reason, setReason] = useState('');
   const [classId, setClassId] = useState<string | null>(null);
-  const [studentId, setStudentId] = useState<string | null>(null);
+  const [picked, setPicked] = useState<{ readonly value: string; readonly label: string } | null>(null);
+  const studentId = picked?.value ?? null;
+  const [studentText, setStudentText] = useState('');
+  // The field shows the picked student's label; only a text typed beyond it is searched for.
+  const studentSearch = useSettledText(studentText === picked?.label ? '' : studentText.trim());
   const [error, setError] = useState<string | null>(null);
   const frame = useQuery({ ...trpc.attendance.getFrame.queryOptions(), enabled: kind === 'student' });
+  // The class's students as the server finds them for the typed text, a short list at a time.
   const roster = useQuery({
-    ...trpc.attendance.getDaily.queryOptions({ date: today, classId, sectionId: null, search: '' }),
+    ...trpc.attendance.getDaily.queryOptions(
+      { date: today, classId, sectionId: null, search: studentSearch, limit: PICKER_ROWS },
+      PAGED_QUERY,
+    ),
     enabled: kind === 'student' && classId !== null,
   });
   const file = useMutation(trpc.attendance.fileLeave.mutationOptions());
@@ -368,7 +381,11 @@ export function ApplyLeaveDialog(props: {
       );
     }
   };
-  const students = roster.data?.students ?? [];
+  const found = (roster.data?.rows ?? []).map((s) => ({
+    value: s.id,
+    label: `${s.fullName} (Adm: ${s.admissionNumber})`,
+  }));
+  const studentOptions = picked && !found.some((o) => o.value === picked.value) ? [picked, ...found] : found;
   return (
     <Modal
       opened
@@ -398,17 +415,19 @@ export function ApplyLeaveDialog(props: {
               data={(frame.data?.classes ?? []).map((c) => ({ value: c.id, label: c.name }))}
               onChange={(v) => {
                 setClassId(v);
-                setStudentId(null);
+                setPicked(null);
+                setStudentText('');
               }}
             />
             <Select
               label={t('attendanceScreen.leave.selectStudent')}
-              value={students.some((s) => s.id === studentId) ? studentId : null}
-              data={students.map((s) => ({
-                value: s.id,
-                label: `${s.fullName} (Adm: ${s.admissionNumber})`,
-              }))}
-              onChange={setStudentId}
+              searchable
+              searchValue={studentText}
+              onSearchChange={setStudentText}
+              filter={({ options }) => options}
+              value={studentId}
+              data={studentOptions}
+              onChange={(value) => setPicked(studentOptions.find((o) => o.value === value) ?? null)}
             />
           </>
         )}

@@ -4,6 +4,7 @@ import {
   Button,
   Divider,
   Group,
+  Pagination,
   Paper,
   Stack,
   Text,
@@ -17,10 +18,12 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
+import { PAGED_QUERY } from '../../../core/widgets/paged-list/paged-window';
+import { useSettledText } from '../../../core/widgets/paged-list/settled-text';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
-import { matchesGridSearch, monthLabelOf } from '../domain/month-grid-rules';
+import { monthLabelOf } from '../domain/month-grid-rules';
 import { todayText } from './attendance-dates';
 import {
   type CellStatus,
@@ -31,6 +34,8 @@ import {
 } from './month-matrix-table';
 
 const W = { roll: 50, name: 200 } as const;
+/** Students a page of the grid shows: a month of theirs is 31 cells each. */
+const GRID_PAGE = 100;
 
 interface Editing {
   readonly studentId: string;
@@ -50,10 +55,23 @@ export function MonthlyMatrixView(props: {
   const preview = usePrintPreview();
   const [month, setMonth] = useState(() => todayText().slice(0, 7));
   const [search, setSearch] = useState('');
+  const settledSearch = useSettledText(search.trim());
+  const [page, setPage] = useState(0);
   const [editing, setEditing] = useState<Editing | null>(null);
   const frame = useQuery(trpc.attendance.getFrame.queryOptions());
+  const listing = { month, classId: props.classId, sectionId: props.sectionId, search: settledSearch };
+  // A new month, class, section or search starts again at its first page.
+  const listingKey = JSON.stringify(listing);
+  const [pagedKey, setPagedKey] = useState(listingKey);
+  if (pagedKey !== listingKey) {
+    setPagedKey(listingKey);
+    setPage(0);
+  }
   const grid = useQuery(
-    trpc.attendance.getMonthGrid.queryOptions({ month, classId: props.classId, sectionId: props.sectionId }),
+    trpc.attendance.getMonthGrid.queryOptions(
+      { ...listing, offset: page * GRID_PAGE, limit: GRID_PAGE },
+      PAGED_QUERY,
+    ),
   );
   const setCell = useMutation(
     trpc.attendance.setMonthCell.mutationOptions({
@@ -66,7 +84,8 @@ export function MonthlyMatrixView(props: {
     }),
   );
   const monthLabel = monthLabelOf(month);
-  const students = (grid.data?.students ?? []).filter((s) => matchesGridSearch(s, search));
+  const students = grid.data?.rows ?? [];
+  const total = grid.data?.total ?? 0;
   const scopeName = frame.data?.classes.find((c) => c.id === props.classId)?.name ?? 'All Classes';
   const exportPdf = () =>
     preview.open({
@@ -177,6 +196,24 @@ export function MonthlyMatrixView(props: {
         rowAttributes={(s) => ({ 'data-student-id': s.id })}
         percentageTestId="grid-percentage"
       />
+      {total > GRID_PAGE && (
+        <Group justify="space-between" wrap="wrap">
+          <Text size="sm" c="dimmed">
+            {t('attendanceScreen.monthly.shown', {
+              first: page * GRID_PAGE + 1,
+              last: Math.min(total, (page + 1) * GRID_PAGE),
+              total,
+            })}
+          </Text>
+          <Pagination
+            size="sm"
+            total={Math.ceil(total / GRID_PAGE)}
+            value={page + 1}
+            onChange={(value) => setPage(value - 1)}
+            aria-label={t('attendanceScreen.monthly.pages')}
+          />
+        </Group>
+      )}
       <Modal
         opened={editing !== null}
         onClose={() => setEditing(null)}

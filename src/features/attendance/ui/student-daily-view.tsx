@@ -16,13 +16,18 @@ import {
   UnstyledButton,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useMutation } from '@tanstack/react-query';
+import type { TFunction } from 'i18next';
+import { memo, useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
+import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../core/widgets/paged-list/paged-window';
+import { VirtualRows } from '../../../core/widgets/paged-list/virtual-rows';
+import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
+import type { DailyPage } from '../domain/student-daily.queries';
 
 export const STATUS_COLORS: Readonly<Record<string, string>> = {
   present: '#388E3C',
@@ -48,6 +53,7 @@ export interface DailySelection {
   readonly date: string;
   readonly classId: string | null;
   readonly sectionId: string | null;
+  /** The search as settled (asked once the typing pauses). */
   readonly search: string;
 }
 
@@ -58,41 +64,77 @@ interface NoteTarget {
   readonly status: string;
 }
 
-/** The day's marking of the chosen class and section: chips, bulk actions and one card per student. */
+type DayRow = DailyPage['rows'][number];
+
+/** Rows asked of the server at a time; the list draws only those in view. */
+const DAY_PAGE = 100;
+/**
+ * A card's height: the status buttons beside the name, or under it on a narrow screen, where a
+ * long name takes a second line rather than losing its end.
+ */
+const CARD_HEIGHT = { wide: 66, narrow: 136 } as const;
+const NARROW_BELOW = 620;
+const CARD_GAP = 6;
+
+/**
+ * The day's marking of the chosen class and section: chips, bulk actions and one card per student.
+ * The list is asked of the server a page at a time and draws only the cards in view; the chips
+ * count the whole list on the server.
+ */
 export function StudentDailyView(props: {
   readonly selection: DailySelection;
   readonly statusFilter: StatusFilter;
   readonly onStatusFilter: (filter: StatusFilter) => void;
-  readonly onAlert?: (absentStudentIds: readonly string[]) => void;
+  readonly onAlert?: () => void;
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const { date } = props.selection;
-  const daily = useQuery(trpc.attendance.getDaily.queryOptions(props.selection));
+  const [range, setRange] = useState<RowRange>({ first: 0, last: 0 });
+  const narrow = useWindowWidth() < NARROW_BELOW;
+  const { head, rows, total } = usePagedWindow(
+    (window) =>
+      trpc.attendance.getDaily.queryOptions(
+        { ...props.selection, status: props.statusFilter, ...window },
+        PAGED_QUERY,
+      ),
+    range,
+    DAY_PAGE,
+  );
   const mark = useMutation(trpc.attendance.markAttendance.mutationOptions());
   const allPresent = useMutation(trpc.attendance.markAllPresent.mutationOptions());
   const remainingAbsent = useMutation(trpc.attendance.markRemainingAbsent.mutationOptions());
   const [note, setNote] = useState<NoteTarget | null>(null);
 
-  const failed = (e: unknown) =>
-    notifications.show({
-      color: 'red',
-      message: `${t('attendanceScreen.daily.failed')} ${errorSentence(e, t('attendanceScreen.daily.noAnswer'))}`,
-    });
+  // The cards keep one callback each across renders, so a mark redraws only its own card.
+  const latest = useRef({ date, mark, t });
+  latest.current = { date, mark, t };
+  const save = useCallback(async (studentId: string, status: Code, remarks?: string) => {
+    const { date, mark, t } = latest.current;
+    try {
+      await mark.mutateAsync({ studentId, date, status, ...(remarks !== undefined ? { remarks } : {}) });
+      notifications.show({ message: t('attendanceScreen.daily.updated'), autoClose: 900 });
+      return true;
+    } catch (e) {
+      failedWith(t, e);
+      return false;
+    }
+  }, []);
+  const openNote = useCallback((target: NoteTarget) => setNote(target), []);
 
-  if (daily.isLoading)
+  if (head.isLoading)
     return (
       <Center mih={200}>
         <Loader />
       </Center>
     );
-  if (daily.error)
+  if (head.error)
     return (
       <Center mih={200}>
-        <Text>{`${t('attendanceScreen.daily.error')} ${errorSentence(daily.error, '')}`}</Text>
+        <Text>{`${t('attendanceScreen.daily.error')} ${errorSentence(head.error, '')}`}</Text>
       </Center>
     );
-  const data = daily.data;
+  const data = head.data;
   if (!data) return null;
   if (data.isTeacher && data.inChargeSectionIds.length === 0)
     return (
@@ -108,54 +150,35 @@ export function StudentDailyView(props: {
         </Stack>
       </Center>
     );
-  const students = data.students;
-  if (students.length === 0)
+  const counts = data.totals;
+  if (counts.listed === 0)
     return (
       <Center mih={200}>
         <Text>{t('attendanceScreen.daily.noStudents')}</Text>
       </Center>
     );
+  const { classId, sectionId, search } = props.selection;
+  const listed = { date, classId, sectionId, search };
 
-  const markOf = new Map(data.marks.map((m) => [m.studentId, m]));
-  const counts = { present: 0, absent: 0, leave: 0, late: 0 };
-  for (const s of students) {
-    const status = markOf.get(s.id)?.status;
-    if (status && status in counts) counts[status as Code] += 1;
-  }
-  const unmarked = students.length - counts.present - counts.absent - counts.leave - counts.late;
-  const statusOf = (id: string) => markOf.get(id)?.status ?? 'unmarked';
-  const shown = students.filter((s) => props.statusFilter === 'all' || statusOf(s.id) === props.statusFilter);
-  const ids = students.map((s) => s.id);
-
-  const save = async (studentId: string, status: Code, remarks?: string) => {
-    try {
-      await mark.mutateAsync({ studentId, date, status, ...(remarks !== undefined ? { remarks } : {}) });
-      notifications.show({ message: t('attendanceScreen.daily.updated'), autoClose: 900 });
-      return true;
-    } catch (e) {
-      failed(e);
-      return false;
-    }
-  };
   const markAll = async () => {
     try {
-      const result = await allPresent.mutateAsync({ date, studentIds: ids });
+      const result = await allPresent.mutateAsync(listed);
       notifications.show({
         color: 'green.7',
         message: t('attendanceScreen.daily.markedPresent', { count: result.studentIds.length }),
         autoClose: 2000,
       });
     } catch (e) {
-      failed(e);
+      failedWith(t, e);
     }
   };
   const markRest = async () => {
-    if (unmarked === 0) {
+    if (counts.unmarked === 0) {
       notifications.show({ message: t('attendanceScreen.daily.noneRemaining'), autoClose: 4000 });
       return;
     }
     try {
-      const result = await remainingAbsent.mutateAsync({ date, studentIds: ids });
+      const result = await remainingAbsent.mutateAsync(listed);
       notifications.show({
         color: 'red.7',
         message:
@@ -164,7 +187,7 @@ export function StudentDailyView(props: {
             : t('attendanceScreen.daily.markedAbsent', { count: result.studentIds.length }),
       });
     } catch (e) {
-      failed(e);
+      failedWith(t, e);
     }
   };
   const chip = (code: StatusFilter & string, label: string, count: number) => {
@@ -194,7 +217,7 @@ export function StudentDailyView(props: {
       </UnstyledButton>
     );
   };
-  const absentIds = students.filter((s) => statusOf(s.id) === 'absent').map((s) => s.id);
+  const cardHeight = narrow ? CARD_HEIGHT.narrow : CARD_HEIGHT.wide;
 
   return (
     <Stack gap="xs">
@@ -205,121 +228,56 @@ export function StudentDailyView(props: {
         {chip('absent', t('attendanceScreen.status.absent'), counts.absent)}
         {chip('leave', t('attendanceScreen.status.leave'), counts.leave)}
         {chip('late', t('attendanceScreen.status.late'), counts.late)}
-        {chip('unmarked', t('attendanceScreen.status.unmarked'), unmarked)}
+        {chip('unmarked', t('attendanceScreen.status.unmarked'), counts.unmarked)}
         <Text c="dimmed" size="sm">
-          {t('attendanceScreen.daily.total', { count: students.length })}
+          {t('attendanceScreen.daily.total', { count: counts.listed })}
         </Text>
         <Button variant="light" color="green" onClick={() => void markAll()} loading={allPresent.isPending}>
           {t('attendanceScreen.daily.markAllPresent')}
         </Button>
-        {unmarked > 0 && (
+        {counts.unmarked > 0 && (
           <Button
             variant="outline"
             color="red"
             onClick={() => void markRest()}
             loading={remainingAbsent.isPending}
           >
-            {t('attendanceScreen.daily.markRemainingAbsent', { count: unmarked })}
+            {t('attendanceScreen.daily.markRemainingAbsent', { count: counts.unmarked })}
           </Button>
         )}
         {counts.absent > 0 && props.onAlert && (
           <Button
             style={{ background: '#25D366', color: 'white' }}
             leftSection={<AppIcon name="chat" size={16} />}
-            onClick={() => props.onAlert?.(absentIds)}
+            onClick={() => props.onAlert?.()}
           >
             {t('attendanceScreen.daily.alert', { count: counts.absent })}
           </Button>
         )}
       </Group>
       <Divider />
-      {shown.length === 0 ? (
+      {total === 0 ? (
         <Center mih={120}>
           <Text>{t('attendanceScreen.daily.noneForFilter')}</Text>
         </Center>
       ) : (
-        shown.map((student) => {
-          const row = markOf.get(student.id);
-          const status = row?.status;
-          const color = statusColor(status);
-          const leave = data.approvedLeaves[student.id];
-          const hasNote = !!row?.remarks && row.remarks !== '';
-          return (
-            <Box key={student.id} role="group" aria-label={student.fullName}>
-              <Card withBorder padding="xs">
-                <Group justify="space-between" wrap="wrap" gap="xs">
-                  {/* The name keeps room for itself; the status buttons move below it when the
-                      row is too narrow for both, rather than squeezing the name to a letter. */}
-                  <Group gap="sm" wrap="nowrap" style={{ minWidth: 200, flex: '1 1 200px' }}>
-                    <Avatar radius="xl" style={{ background: `${color}28`, color }}>
-                      {(student.fullName[0] ?? '?').toUpperCase()}
-                    </Avatar>
-                    <Stack gap={0} style={{ minWidth: 0 }}>
-                      <Group gap={6} wrap="nowrap">
-                        <Text
-                          fw={700}
-                          data-testid="attendance-student-name"
-                          style={{ overflowWrap: 'anywhere' }}
-                        >
-                          {student.fullName}
-                        </Text>
-                        {leave !== undefined && (
-                          <Badge color="orange" size="xs">
-                            {t('attendanceScreen.daily.approvedLeave', { type: leave })}
-                          </Badge>
-                        )}
-                      </Group>
-                      <Text size="xs" c="dimmed">
-                        {t('attendanceScreen.daily.rollLine', {
-                          roll: student.rollNumber ?? 'N/A',
-                          admission: student.admissionNumber,
-                        })}
-                        {hasNote && (
-                          <Text span fs="italic" c="indigo">
-                            {` • ${t('attendanceScreen.daily.noteLine', { note: row?.remarks })}`}
-                          </Text>
-                        )}
-                      </Text>
-                    </Stack>
-                  </Group>
-                  <Group gap={6} wrap="nowrap">
-                    <Tooltip label={t('attendanceScreen.daily.noteTooltip')}>
-                      <Button
-                        variant={hasNote ? 'filled' : 'subtle'}
-                        color={hasNote ? 'indigo' : 'gray'}
-                        size="compact-sm"
-                        aria-label={t('attendanceScreen.daily.noteTooltip')}
-                        onClick={() =>
-                          setNote({
-                            studentId: student.id,
-                            fullName: student.fullName,
-                            note: row?.remarks ?? '',
-                            status: status ?? 'present',
-                          })
-                        }
-                      >
-                        <AppIcon name="edit" size={16} />
-                      </Button>
-                    </Tooltip>
-                    <SegmentedControl
-                      size="xs"
-                      aria-label={t('attendanceScreen.daily.statusFor', { name: student.fullName })}
-                      value={status && (CODES as readonly string[]).includes(status) ? status : ''}
-                      onChange={(value) => {
-                        if (value !== status) void save(student.id, value as Code);
-                      }}
-                      color={color}
-                      data={CODES.map((code) => ({
-                        value: code,
-                        label: t(`attendanceScreen.status.${code}`),
-                      }))}
-                    />
-                  </Group>
-                </Group>
-              </Card>
-            </Box>
-          );
-        })
+        <VirtualRows
+          count={total}
+          itemHeight={cardHeight}
+          gap={CARD_GAP}
+          height="max(360px, calc(100dvh - 320px))"
+          onRange={setRange}
+          resetKey={JSON.stringify([props.selection, props.statusFilter])}
+          aria-label={t('attendanceScreen.tabs.students')}
+          renderItem={(index) => {
+            const row = rows.get(index);
+            return row ? (
+              <DayCard row={row} narrow={narrow} onSave={save} onNote={openNote} />
+            ) : (
+              <Card withBorder padding="xs" h={cardHeight} />
+            );
+          }}
+        />
       )}
       {note && (
         <NoteDialog
@@ -332,6 +290,106 @@ export function StudentDailyView(props: {
     </Stack>
   );
 }
+
+function failedWith(t: TFunction, e: unknown) {
+  notifications.show({
+    color: 'red',
+    message: `${t('attendanceScreen.daily.failed')} ${errorSentence(e, t('attendanceScreen.daily.noAnswer'))}`,
+  });
+}
+
+/** One student's card; drawn again only when its own row or the screen's width class changes. */
+const DayCard = memo(function DayCard({
+  row,
+  narrow,
+  onSave,
+  onNote,
+}: {
+  readonly row: DayRow;
+  readonly narrow: boolean;
+  readonly onSave: (studentId: string, status: Code) => unknown;
+  readonly onNote: (target: NoteTarget) => void;
+}) {
+  const { t } = useTranslation();
+  const status = row.mark?.status;
+  const color = statusColor(status);
+  const hasNote = !!row.mark?.remarks && row.mark.remarks !== '';
+  return (
+    <Box role="group" aria-label={row.fullName} h="100%">
+      <Card withBorder padding="xs" h="100%">
+        <Group justify="space-between" wrap={narrow ? 'wrap' : 'nowrap'} gap="xs">
+          {/* The name keeps room for itself; the status buttons move below it when the row is too
+              narrow for both, rather than squeezing the name to a letter. */}
+          <Group gap="sm" wrap="nowrap" style={{ minWidth: 0, flex: '1 1 200px' }}>
+            <Avatar radius="xl" style={{ background: `${color}28`, color }}>
+              {(row.fullName[0] ?? '?').toUpperCase()}
+            </Avatar>
+            <Stack gap={0} style={{ minWidth: 0 }}>
+              <Group gap={6} wrap="nowrap" style={{ minWidth: 0 }}>
+                <Text
+                  fw={700}
+                  data-testid="attendance-student-name"
+                  {...(narrow ? { lineClamp: 2, style: { overflowWrap: 'anywhere' } } : { truncate: true })}
+                >
+                  {row.fullName}
+                </Text>
+                {row.approvedLeave !== null && (
+                  <Badge color="orange" size="xs" style={{ flexShrink: 0 }}>
+                    {t('attendanceScreen.daily.approvedLeave', { type: row.approvedLeave })}
+                  </Badge>
+                )}
+              </Group>
+              <Text size="xs" c="dimmed" truncate>
+                {t('attendanceScreen.daily.rollLine', {
+                  roll: row.rollNumber ?? 'N/A',
+                  admission: row.admissionNumber,
+                })}
+                {hasNote && (
+                  <Text span fs="italic" c="indigo">
+                    {` • ${t('attendanceScreen.daily.noteLine', { note: row.mark?.remarks })}`}
+                  </Text>
+                )}
+              </Text>
+            </Stack>
+          </Group>
+          <Group gap={6} wrap="nowrap">
+            <Tooltip label={t('attendanceScreen.daily.noteTooltip')}>
+              <Button
+                variant={hasNote ? 'filled' : 'subtle'}
+                color={hasNote ? 'indigo' : 'gray'}
+                size="compact-sm"
+                aria-label={t('attendanceScreen.daily.noteTooltip')}
+                onClick={() =>
+                  onNote({
+                    studentId: row.id,
+                    fullName: row.fullName,
+                    note: row.mark?.remarks ?? '',
+                    status: status ?? 'present',
+                  })
+                }
+              >
+                <AppIcon name="edit" size={16} />
+              </Button>
+            </Tooltip>
+            <SegmentedControl
+              size="xs"
+              aria-label={t('attendanceScreen.daily.statusFor', { name: row.fullName })}
+              value={status && (CODES as readonly string[]).includes(status) ? status : ''}
+              onChange={(value) => {
+                if (value !== status) void onSave(row.id, value as Code);
+              }}
+              color={color}
+              data={CODES.map((code) => ({
+                value: code,
+                label: t(`attendanceScreen.status.${code}`),
+              }))}
+            />
+          </Group>
+        </Group>
+      </Card>
+    </Box>
+  );
+});
 
 /** The note of one mark; closes only once the note was saved. */
 function NoteDialog(props: {

@@ -89,7 +89,8 @@ describe("the cards' figures are given only to roles that may see them", () => {
     ],
     ['a teacher', 'teach', 'the recent payments', (c: Caller) => c.dashboard.listRecentTransactions()],
     ['a teacher', 'teach', 'the approvals', (c: Caller) => c.dashboard.getPendingApprovalsSummary()],
-    ['a cashier', 'cash', 'the at-risk roster', (c: Caller) => c.dashboard.listAcademicAtRiskStudents()],
+    ['a cashier', 'cash', 'the at-risk figures', (c: Caller) => c.dashboard.getAcademicAtRiskSummary()],
+    ['a cashier', 'cash', 'the at-risk roster', (c: Caller) => c.dashboard.listAcademicAtRisk({})],
     ['a cashier', 'cash', 'the staff overview', (c: Caller) => c.dashboard.getStaffOverview()],
     ['a head clerk', 'clerk', 'the approvals', (c: Caller) => c.dashboard.getPendingApprovalsSummary()],
   ])('refuses %s %s', async (_who, id, _what, call) => {

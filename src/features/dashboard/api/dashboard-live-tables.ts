@@ -1,3 +1,4 @@
+import type { QueryClient } from '@tanstack/react-query';
 import type { LiveTableRegistry } from '../../../core/providers/live-tables';
 import {
   AT_RISK_TABLES,
@@ -77,7 +78,8 @@ export const DASHBOARD_QUERY_TABLES: Readonly<Record<string, readonly string[]>>
   'dashboard.getMyAttendanceSummary': MY_ATTENDANCE_TABLES,
   'dashboard.getMyHomeworkCount': MY_HOMEWORK_TABLES,
   'dashboard.listTodayTimetable': TODAY_TIMETABLE_TABLES,
-  'dashboard.listAcademicAtRiskStudents': AT_RISK_TABLES,
+  'dashboard.getAcademicAtRiskSummary': AT_RISK_TABLES,
+  'dashboard.listAcademicAtRisk': AT_RISK_TABLES,
   'dashboard.listSyllabusCompletionProgress': SYLLABUS_PROGRESS_TABLES,
   'dashboard.getUpcomingExamCountdown': UPCOMING_EXAM_TABLES,
   'dashboard.listUpcomingEvents': UPCOMING_EVENTS_TABLES,
@@ -92,4 +94,14 @@ export const DASHBOARD_QUERY_TABLES: Readonly<Record<string, readonly string[]>>
 export function registerDashboardQueryTables(registry: LiveTableRegistry): void {
   for (const [path, tables] of Object.entries(DASHBOARD_QUERY_TABLES))
     registry.registerQueryTables(path, tables);
+}
+
+/**
+ * The dashboard's figures stay as read until a table they read changes (the live stream then
+ * invalidates them, and a reconnect invalidates everything): coming back to the dashboard asks
+ * nothing again when nothing changed. Cards whose answers follow the clock keep their own timers.
+ */
+export function keepDashboardFiguresUntilChanged(queryClient: QueryClient): void {
+  for (const path of Object.keys(DASHBOARD_QUERY_TABLES))
+    queryClient.setQueryDefaults([path.split('.')], { staleTime: Number.POSITIVE_INFINITY });
 }

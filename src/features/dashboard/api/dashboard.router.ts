@@ -1,11 +1,17 @@
+import { z } from 'zod';
+import type { SessionActor } from '../../../core/auth/session.service';
+import { pagedListInput } from '../../../core/services/paged-list';
+import type { TrpcContext } from '../../../server/trpc/trpc';
 import { router } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/app-state.entry';
 import {
-  academicAtRiskStudents,
+  academicAtRiskPage,
+  academicAtRiskSummary,
   syllabusCompletionProgress,
   syllabusYearLabel,
   upcomingExamCountdown,
 } from '../domain/academic-dashboard.queries';
+import { RISK_FILTERS } from '../domain/at-risk-kinds';
 import {
   monthlyAttendanceHeatmap,
   monthlyTrendFromHeatmap,
@@ -72,6 +78,14 @@ const reviews = dashboardProcedure('approveLessonPlans');
 const academics = dashboardProcedure('manageAcademics');
 const calendar = dashboardProcedure('viewCalendar');
 
+/** A teacher's readable sections; null (the campus) for every other role. */
+async function teacherSectionsOf(
+  ctx: Pick<TrpcContext, 'app'> & { readonly session: SessionActor },
+): Promise<string[] | null> {
+  const scope = await ctx.app.state.scoping.scopeFor(ctx.session);
+  return scope.teacher ? [...scope.teacher.readableSectionIds] : null;
+}
+
 export const dashboardRouter = router({
   ...coverAllocationProcedures,
   ...academicCardProcedures,
@@ -98,14 +112,9 @@ export const dashboardRouter = router({
   getDailyVisitorSummary: students.query(({ ctx }) => dailyVisitorSummary(ctx.dashboard)),
   listClassStrength: students.query(({ ctx }) => classStrength(ctx.dashboard)),
   /** Whole student rows: a teacher reads those of their own sections only, as they write. */
-  listRecentAdmissions: students.query(async ({ ctx }) => {
-    const scope = await ctx.app.state.scoping.scopeFor(ctx.session);
-    return recentAdmissions(
-      ctx.dashboard,
-      undefined,
-      scope.teacher ? [...scope.teacher.readableSectionIds] : null,
-    );
-  }),
+  listRecentAdmissions: students.query(async ({ ctx }) =>
+    recentAdmissions(ctx.dashboard, undefined, await teacherSectionsOf(ctx)),
+  ),
   getTotalStudentsCount: students.query(({ ctx }) => totalStudentsCount(ctx.dashboard)),
   listMonthlyEnrollmentTrend: students.query(({ ctx }) => monthlyEnrollmentTrend(ctx.dashboard)),
   listActiveAnnouncements: dashboardProcedure('viewNotices').query(({ ctx }) =>
@@ -141,7 +150,15 @@ export const dashboardRouter = router({
     return teacherHomeworkCount(ctx.dashboard, ctx.session.userId, year);
   }),
   listTodayTimetable: academics.query(({ ctx }) => todayFullTimetable(ctx.dashboard)),
-  listAcademicAtRiskStudents: academics.query(({ ctx }) => academicAtRiskStudents(ctx.dashboard)),
+  /** The counts and pages of a teacher's own sections only, so a page and its counts agree. */
+  getAcademicAtRiskSummary: academics.query(async ({ ctx }) =>
+    academicAtRiskSummary(ctx.dashboard, await teacherSectionsOf(ctx)),
+  ),
+  listAcademicAtRisk: academics
+    .input(pagedListInput({ category: z.enum(RISK_FILTERS).default('all') }))
+    .query(async ({ ctx, input }) =>
+      academicAtRiskPage(ctx.dashboard, { ...input, sectionIds: await teacherSectionsOf(ctx) }, input),
+    ),
   listSyllabusCompletionProgress: academics.query(async ({ ctx }) => {
     const year = await ctx.app.state.sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
     return syllabusCompletionProgress(

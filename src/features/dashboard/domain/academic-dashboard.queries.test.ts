@@ -2,7 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import {
+  academicAtRiskPage,
   academicAtRiskStudents,
+  academicAtRiskSummary,
   syllabusCompletionProgress,
   syllabusYearLabel,
   upcomingExamCountdown,
@@ -104,6 +106,25 @@ describe('students at academic risk', () => {
     expect(list[2]).toMatchObject({ attendancePercent: 70, averageMarksPercent: 80 });
     expect(list[1]).toMatchObject({ attendancePercent: 100 });
     expect(list[1]!.averageMarksPercent).toBeCloseTo(39.6, 6);
+    // The roster carries the few fields it shows, never the student's whole row.
+    expect(Object.keys(list[0]!.student).sort()).toEqual(['fullName', 'guardianPhone', 'id', 'rollNumber']);
+  });
+
+  it('counts the kinds for the card and pages the roster by kind, the counts over the whole roster', async () => {
+    const totals = { total: 3, attendance: 1, marks: 1, dual: 1 };
+    expect(await academicAtRiskSummary(ctx())).toEqual(totals);
+    const ids = (page: { rows: readonly { student: { id: string } }[] }) =>
+      page.rows.map((r) => r.student.id);
+    for (const [category, window, shown, total] of [
+      ['all', { offset: 0, limit: 2 }, ['both', 'fail396'], 3],
+      ['all', { offset: 2, limit: 2 }, ['low70'], 3],
+      ['att', { offset: 0, limit: 100 }, ['low70'], 1],
+      ['dual', { offset: 0, limit: 100 }, ['both'], 1],
+      ['marks', { offset: 1, limit: 100 }, [], 1],
+    ] as const) {
+      const page = await academicAtRiskPage(ctx(), { category, sectionIds: null }, window);
+      expect([category, ids(page), page.total, page.totals]).toEqual([category, shown, total, totals]);
+    }
   });
 });
 

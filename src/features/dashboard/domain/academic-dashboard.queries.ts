@@ -1,10 +1,28 @@
-import type { Student } from '../../../core/db/schema/students.tables';
+import { jsonValues } from '../../../core/db/queries/json-rows-insert';
+import { type PagedList, type PageWindow, pageOfRows } from '../../../core/services/paged-list';
+import {
+  FAILING_BELOW,
+  filteredRoster,
+  LOW_ATTENDANCE_BELOW,
+  type RiskCounts,
+  type RiskFilter,
+  riskCounts,
+} from './at-risk-kinds';
 import { activeStudentSql, campusClause, type DashboardContext, dayKeyOf, intOf } from './dashboard-scope';
 import { daysUntil, parseLocalDateTime } from './period-time';
 
+/** What the roster shows of a student: the few fields of its row, never the whole row. */
+export interface AtRiskPupil {
+  readonly id: string;
+  readonly fullName: string;
+  readonly rollNumber: string | null;
+  readonly guardianPhone: string | null;
+}
+
 /** An active student whose attendance is below 75 % or exam average below 40 %. */
 export interface AcademicAtRiskStudent {
-  readonly student: Student;
+  readonly studentId: string;
+  readonly student: AtRiskPupil;
   /** "Class" when the student's class is missing or deleted. */
   readonly className: string;
   /** "" when the student's section is missing or deleted. */
@@ -53,24 +71,28 @@ export const SYLLABUS_PROGRESS_TABLES = [
 ] as const;
 export const UPCOMING_EXAM_TABLES = ['exam_schedule', 'exams', 'classes', 'subjects'] as const;
 
-const LOW_ATTENDANCE_BELOW = 75;
-const FAILING_BELOW = 40;
 const NO_ATTENDANCE_PERCENT = 100;
 const NO_MARKS_PERCENT = 80;
 
 /**
- * Active students below either threshold, by name. Every live
+ * Active students below either threshold, by name; of `sectionIds` only when given (a
+ * teacher's readable sections). Every live
  * attendance row of a student counts, whatever its date; every usable paper mark counts with
  * equal weight (papers without maximum marks, and missing marks, are left out).
  */
-export async function academicAtRiskStudents(ctx: DashboardContext): Promise<AcademicAtRiskStudent[]> {
+export async function academicAtRiskStudents(
+  ctx: DashboardContext,
+  sectionIds: readonly string[] | null = null,
+): Promise<AcademicAtRiskStudent[]> {
+  if (sectionIds !== null && sectionIds.length === 0) return [];
   let studentQuery = ctx.db.db
     .selectFrom('students')
-    .selectAll()
+    .select(['id', 'fullName', 'rollNumber', 'guardianPhone', 'classId', 'sectionId'])
     .where('isDeleted', '=', 0)
     .where((eb) => eb.or([eb('status', '=', 'active'), eb('status', 'is', null), eb('status', '=', '')]));
   if (ctx.campusId !== null) studentQuery = studentQuery.where('campusId', '=', ctx.campusId);
-  const students = (await studentQuery.orderBy('fullName').orderBy('id').execute()) as Student[];
+  if (sectionIds !== null) studentQuery = studentQuery.where('sectionId', 'in', jsonValues(sectionIds));
+  const students = await studentQuery.orderBy('fullName').orderBy('id').execute();
   if (students.length === 0) return [];
   const classNames = await namesById(ctx, 'classes');
   const sectionNames = await namesById(ctx, 'sections');
@@ -121,7 +143,13 @@ export async function academicAtRiskStudents(ctx: DashboardContext): Promise<Aca
     const failing = hasMarks && averageMarksPercent < FAILING_BELOW;
     if (!low && !failing) continue;
     list.push({
-      student,
+      studentId: student.id,
+      student: {
+        id: student.id,
+        fullName: student.fullName ?? '',
+        rollNumber: student.rollNumber,
+        guardianPhone: student.guardianPhone,
+      },
       className: (student.classId && classNames.get(student.classId)) || 'Class',
       sectionName: (student.sectionId && sectionNames.get(student.sectionId)) || '',
       reason: reasonOf(low, failing, attendancePercent, averageMarksPercent),
@@ -130,6 +158,31 @@ export async function academicAtRiskStudents(ctx: DashboardContext): Promise<Aca
     });
   }
   return list;
+}
+
+/** The card's figures: how many students are at risk, by kind, with no student listed. */
+export async function academicAtRiskSummary(
+  ctx: DashboardContext,
+  sectionIds: readonly string[] | null = null,
+): Promise<RiskCounts & { total: number }> {
+  const list = await academicAtRiskStudents(ctx, sectionIds);
+  return { total: list.length, ...riskCounts(list) };
+}
+
+/**
+ * One window of the roster, by name, narrowed to one kind; `totals` counts every kind over the
+ * whole roster, so the chips read the same on every page.
+ */
+export async function academicAtRiskPage(
+  ctx: DashboardContext,
+  filter: { readonly category: RiskFilter; readonly sectionIds: readonly string[] | null },
+  window: PageWindow,
+): Promise<PagedList<AcademicAtRiskStudent, RiskCounts & { total: number }>> {
+  const list = await academicAtRiskStudents(ctx, filter.sectionIds);
+  return {
+    ...pageOfRows(filteredRoster(list, filter.category), window),
+    totals: { total: list.length, ...riskCounts(list) },
+  };
 }
 
 function reasonOf(low: boolean, failing: boolean, attendance: number, marks: number): string {

@@ -216,10 +216,23 @@ export function useTodayTimetable(access: DashboardAccess) {
   return useLoadable(query, allowed);
 }
 
-export function useAtRiskStudents(access: DashboardAccess) {
+/** The at-risk counts by kind; the roster itself is asked a page at a time when opened. */
+export function useAtRiskSummary(access: DashboardAccess) {
   const trpc = useTRPC();
   const allowed = allows(access, 'manageAcademics');
-  const query = useQuery({ ...trpc.dashboard.listAcademicAtRiskStudents.queryOptions(), enabled: allowed });
+  const query = useQuery({ ...trpc.dashboard.getAcademicAtRiskSummary.queryOptions(), enabled: allowed });
+  return useLoadable(query, allowed);
+}
+
+/** The first few at-risk students by name, for the activity feed's alerts. */
+export function useFirstAtRisk(access: DashboardAccess, count: number) {
+  const trpc = useTRPC();
+  const allowed = allows(access, 'manageAcademics');
+  const query = useQuery({
+    ...trpc.dashboard.listAcademicAtRisk.queryOptions({ limit: count }),
+    enabled: allowed,
+    select: (page) => page.rows,
+  });
   return useLoadable(query, allowed);
 }
 

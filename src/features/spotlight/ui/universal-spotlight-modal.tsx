@@ -18,11 +18,13 @@ import {
   Tooltip,
   UnstyledButton,
 } from '@mantine/core';
-import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
+import { PAGED_QUERY } from '../../../core/widgets/paged-list/paged-window';
+import { useSettledText } from '../../../core/widgets/paged-list/settled-text';
 import { useTRPC } from '../../../web/trpc';
 import { type AssistantIntent, IntentRuleMatcher } from '../domain/intent-rule-matcher';
 import type { SearchResultItem } from '../domain/search-catalogues';
@@ -119,14 +121,13 @@ function SpotlightBody({ onClose, location, navigate, canOpen, voiceOffered }: U
     setStatusTextState(value);
   };
 
-  const search = useQuery({
-    ...trpc.search.universal.queryOptions({ query: text }),
-    placeholderData: keepPreviousData,
-  });
+  // Asked once the typing pauses; a request the next text replaced is cancelled.
+  const asked = useSettledText(text);
+  const search = useQuery(trpc.search.universal.queryOptions({ query: asked }, PAGED_QUERY));
   const results: readonly SearchResultItem[] = search.data ?? [];
   const isSearching = search.isFetching && search.data === undefined;
   // The results on screen are those of the text typed: not the previous text's, kept meanwhile.
-  const current = search.data !== undefined && !search.isPlaceholderData;
+  const current = search.data !== undefined && !search.isPlaceholderData && asked === text;
   const shownIndex = Math.min(highlighted, Math.max(results.length - 1, 0));
 
   const cancelTimer = useCallback(() => {

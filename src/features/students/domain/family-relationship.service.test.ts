@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { plansOfWork, scansOf } from '../../../../test/support/query-plans';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { FamilyRelationshipService } from './family-relationship.service';
 import { addClass, addRegisteredStudent, stamp } from './students.fixture';
@@ -27,6 +28,8 @@ beforeAll(async () => {
     },
     { id: 'stranger', admissionNumber: '4', fatherName: 'Zahid', guardianPhone: '03339999999' },
     { id: 'dashed-phone', admissionNumber: '5', fatherName: 'Other', guardianPhone: '0300-1234567' },
+    // The same CNIC written with blanks.
+    { id: 'spaced-cnic', admissionNumber: '6', fatherName: 'Imran', guardianCnic: ' 35202 1234567 1' },
   ];
   for (const row of family) await addRegisteredStudent(t.db, row);
   await t.db.db
@@ -49,7 +52,23 @@ describe('the enrolled siblings of a saved student', () => {
     expect(siblings.map((s) => [s.student.id, s.className, s.sectionName, s.hasScholarship])).toEqual([
       ['cnic-twin', 'Grade 5', '—', true],
       ['name-phone', 'Not Assigned', '—', false],
+      ['spaced-cnic', 'Not Assigned', '—', false],
     ]);
+  });
+
+  it('reads the family through the indexes of its keys, never every student', async () => {
+    const plans = await plansOfWork(t.db, ['students', 'scholarships'], async () => {
+      await service().findSiblings({
+        id: 'me',
+        guardianCnic: '3520212345671',
+        fatherName: 'Imr',
+        guardianPhone: '0300-1234567',
+      });
+      await FamilyRelationshipService.findByGuardianCnic(t.db.db, '35202-1234567-1');
+    });
+    expect(plans.map((p) => p.plan).join('\n')).toContain('idx_students_guardian_cnic_key');
+    expect(plans.map((p) => p.plan).join('\n')).toContain('idx_students_father_name_key');
+    expect(scansOf(plans, ['students'])).toEqual([]);
   });
 
   it.each([
@@ -74,7 +93,7 @@ describe('the registration’s look-ups while typing', () => {
 
   it('finds students by guardian CNIC however it was written', async () => {
     const found = await FamilyRelationshipService.findByGuardianCnic(t.db.db, '35202-1234567-1');
-    expect(found.map((s) => s.id)).toEqual(['cnic-twin']);
+    expect(found.map((s) => s.id).sort()).toEqual(['cnic-twin', 'spaced-cnic']);
     expect(await FamilyRelationshipService.findByGuardianCnic(t.db.db, '35202')).toEqual([]);
   });
 });

@@ -1,5 +1,11 @@
+import { type Expression, type SqlBool, sql } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
-import type { Student } from '../../../core/db/schema/students.tables';
+import { jsonValues } from '../../../core/db/queries/json-rows-insert';
+import {
+  FATHER_NAME_KEY_SQL,
+  GUARDIAN_CNIC_KEY_SQL,
+  type Student,
+} from '../../../core/db/schema/students.tables';
 import { InputSanitizer } from '../../../core/utils/input-formatters';
 import { PakistaniPhoneService } from '../../../core/utils/pakistani-phone.service';
 
@@ -23,6 +29,15 @@ export const PHONE_MATCH_LIMIT = 5;
 
 const digitsOf = (text: string | null | undefined) => InputSanitizer.cleanDigits(text).trim();
 
+/** The CNIC and father's name keys as the students' indexes hold them (students.tables.ts). */
+const cnicKeySql = sql.raw(GUARDIAN_CNIC_KEY_SQL);
+const fatherNameKeySql = sql.raw(FATHER_NAME_KEY_SQL);
+
+/** A name as SQLite's `lower(trim(...))` writes it: blanks off both ends, A-Z lowered, nothing else. */
+function sqliteNameKey(text: string): string {
+  return text.replace(/^ +| +$/g, '').replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
 /**
  * One text for every way a guardian phone is written: "+92 300 1234567", "0300-1234567",
  * "923001234567" and "3001234567" are all "923001234567" (the international digits).
@@ -34,30 +49,60 @@ export function guardianPhoneKey(text: string | null | undefined): string {
 /**
  * Finds a family's children on the register: by the guardian's CNIC when it has at least 10
  * digits, else by the father's name (3 characters or more, compared without case) together with
- * the guardian's phone (7 digits or more, in any of the forms admission accepts).
+ * the guardian's phone (7 digits or more, in any of the forms admission accepts). A stored CNIC is
+ * read as written with dashes or blanks, the forms admission keeps; the look-ups go through the
+ * indexes of those keys, so a profile costs the few rows of its family, not the school.
  */
 export class FamilyRelationshipService {
   constructor(private readonly database: AppDatabase) {}
 
   async findSiblings(student: Pick<Student, 'id' | 'guardianCnic' | 'fatherName' | 'guardianPhone'>) {
     const db = this.database.db;
-    const [rows, classes, sections, scholarships] = await Promise.all([
-      db.selectFrom('students').selectAll().where('isDeleted', '=', 0).execute(),
-      db.selectFrom('classes').select(['id', 'name']).where('isDeleted', '=', 0).execute(),
-      db.selectFrom('sections').select(['id', 'name']).where('isDeleted', '=', 0).execute(),
-      db.selectFrom('scholarships').select('studentId').where('isDeleted', '=', 0).execute(),
-    ]);
-    const classNames = new Map(classes.map((c) => [c.id, c.name]));
-    const sectionNames = new Map(sections.map((s) => [s.id, s.name]));
-    const withScholarship = new Set(scholarships.map((s) => s.studentId));
-
     const cnicKey = digitsOf(student.guardianCnic);
     const nameKey = (student.fatherName ?? '').toLowerCase().trim();
     const phoneDigits = digitsOf(student.guardianPhone);
     const phoneKey = guardianPhoneKey(student.guardianPhone);
+    // The rows that may match, found through the keys' indexes; each is then held to the rules.
+    const keys: Expression<SqlBool>[] = [];
+    if (cnicKey.length >= 10) keys.push(sql<SqlBool>`${cnicKeySql} = ${cnicKey}`);
+    if (nameKey.length >= 3 && phoneDigits.length >= 7)
+      keys.push(sql<SqlBool>`${fatherNameKeySql} = ${sqliteNameKey(student.fatherName ?? '')}`);
+    if (keys.length === 0) return [];
+    const rows = await db
+      .selectFrom('students')
+      .selectAll()
+      .where((eb) => eb.or(keys))
+      .where('isDeleted', '=', 0)
+      // In the order the register holds them, as a profile has always listed a family.
+      .orderBy(sql`rowid`)
+      .execute();
+    const found = rows.filter((row) => row.id !== student.id && isEnrolledStatus(row.status));
+    if (found.length === 0) return [];
+    const [classes, sections, scholarships] = await Promise.all([
+      db
+        .selectFrom('classes')
+        .select(['id', 'name'])
+        .where('isDeleted', '=', 0)
+        .where('id', 'in', jsonValues(found.map((r) => r.classId ?? '')))
+        .execute(),
+      db
+        .selectFrom('sections')
+        .select(['id', 'name'])
+        .where('isDeleted', '=', 0)
+        .where('id', 'in', jsonValues(found.map((r) => r.sectionId ?? '')))
+        .execute(),
+      db
+        .selectFrom('scholarships')
+        .select('studentId')
+        .where('isDeleted', '=', 0)
+        .where('studentId', 'in', jsonValues(found.map((r) => r.id ?? '')))
+        .execute(),
+    ]);
+    const classNames = new Map(classes.map((c) => [c.id, c.name]));
+    const sectionNames = new Map(sections.map((s) => [s.id, s.name]));
+    const withScholarship = new Set(scholarships.map((s) => s.studentId));
     const siblings: SiblingInfo[] = [];
-    for (const row of rows) {
-      if (row.id === student.id || !isEnrolledStatus(row.status)) continue;
+    for (const row of found) {
       const byCnic =
         cnicKey.length >= 10 && digitsOf(row.guardianCnic) !== '' && digitsOf(row.guardianCnic) === cnicKey;
       const byNameAndPhone =
@@ -122,8 +167,8 @@ export class FamilyRelationshipService {
     const rows = await executor
       .selectFrom('students')
       .selectAll()
+      .where(sql<SqlBool>`${cnicKeySql} = ${digits}`)
       .where('isDeleted', '=', 0)
-      .where('guardianCnic', 'is not', null)
       .$if(exclude !== '', (qb) => qb.where('id', '!=', exclude))
       .execute();
     return rows.filter((row) => digitsOf(row.guardianCnic) === digits).slice(0, PHONE_MATCH_LIMIT);

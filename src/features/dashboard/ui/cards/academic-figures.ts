@@ -31,8 +31,7 @@ export function examCountdownOf(
   return { key: 'daysToGo', n: days, urgent: false };
 }
 
-export const LOW_ATTENDANCE_BELOW = 75;
-export const FAILING_BELOW = 40;
+export { FAILING_BELOW, LOW_ATTENDANCE_BELOW } from '../../domain/at-risk-kinds';
 
 /** A whole percentage for display, halves rounding up. */
 export function wholePercent(value: number): number {

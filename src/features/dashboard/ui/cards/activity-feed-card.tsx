@@ -7,10 +7,14 @@ import { paisa } from '../../../../core/utils/paisa';
 import { useTRPC } from '../../../../web/trpc';
 import { activityFeed } from '../notifications/activity-feed';
 import type { DashboardAccess } from '../use-dashboard-access';
-import { useAtRiskStudents, useRecentTransactions } from '../use-dashboard-figures';
+import { useFirstAtRisk, useRecentTransactions } from '../use-dashboard-figures';
 import { DashboardCard, FigureError } from './dashboard-card';
 
+/** At-risk students the feed names; the card's roster holds the rest. */
+const FEED_ALERTS = 3;
+
 /** "Live Institutional Activity Feed": six entries at most, each leading to where it is handled. */
+
 export function DashboardActivityFeedCard({ access }: { readonly access: DashboardAccess }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
@@ -18,7 +22,7 @@ export function DashboardActivityFeedCard({ access }: { readonly access: Dashboa
   const leavesAllowed = access.may('viewStudents');
   const leaves =
     useQuery({ ...trpc.reference.listLeaveRequests.queryOptions(), enabled: leavesAllowed }).data ?? [];
-  const atRisk = useAtRiskStudents(access);
+  const atRisk = useFirstAtRisk(access, FEED_ALERTS);
   const events = activityFeed(
     receipts?.state === 'ready' ? receipts.value : [],
     leaves,

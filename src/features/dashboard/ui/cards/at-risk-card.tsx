@@ -6,27 +6,23 @@ import {
   Chip,
   Divider,
   Group,
+  Loader,
   Paper,
-  ScrollArea,
   Stack,
   Text,
   Title,
 } from '@mantine/core';
-import { Fragment, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
+import { VirtualRows } from '../../../../core/widgets/paged-list/virtual-rows';
+import { useTRPC } from '../../../../web/trpc';
 import type { AcademicAtRiskStudent } from '../../domain/academic-dashboard.queries';
 import type { DashboardAccess } from '../use-dashboard-access';
-import { useAtRiskStudents } from '../use-dashboard-figures';
-import {
-  filteredRoster,
-  type RiskCategory,
-  type RiskFilter,
-  riskCategoryOf,
-  riskCounts,
-  rosterInitialOf,
-} from './at-risk-figures';
+import { useAtRiskSummary } from '../use-dashboard-figures';
+import { type RiskCategory, type RiskFilter, riskCategoryOf, rosterInitialOf } from './at-risk-figures';
 
 const DEEP_ORANGE = 'var(--mantine-color-orange-9)';
 const CATEGORY_COLOR: Record<RiskCategory, string> = {
@@ -40,10 +36,10 @@ const ORDER: readonly RiskCategory[] = ['marks', 'att', 'dual'];
 /** "Academic & Attendance At-Risk Diagnostic": who is below the lines, by kind, with the roster. */
 export function AcademicAtRiskCard({ access }: { readonly access: DashboardAccess }) {
   const { t } = useTranslation();
-  const students = useAtRiskStudents(access);
-  const [opened, setOpened] = useState<readonly AcademicAtRiskStudent[] | null>(null);
-  if (!students || students.state === 'loading') return null;
-  if (students.state === 'error')
+  const summary = useAtRiskSummary(access);
+  const [opened, setOpened] = useState(false);
+  if (!summary || summary.state === 'loading') return null;
+  if (summary.state === 'error')
     return (
       <Paper withBorder radius="md" p="md" bg="var(--app-status-warning-bg)" component="section">
         <Group gap="xs" wrap="nowrap">
@@ -52,9 +48,9 @@ export function AcademicAtRiskCard({ access }: { readonly access: DashboardAcces
         </Group>
       </Paper>
     );
-  const list = students.value;
-  if (list.length === 0) return null;
-  const counts = riskCounts(list);
+  const counts = summary.value;
+  const flagged = counts.total;
+  if (flagged === 0) return null;
   const byCategory: Record<RiskCategory, number> = {
     marks: counts.marks,
     att: counts.attendance,
@@ -71,7 +67,7 @@ export function AcademicAtRiskCard({ access }: { readonly access: DashboardAcces
           </Title>
         </Group>
         <Badge color="orange.9" variant="light" style={{ flexShrink: 0 }}>
-          {t('dashboardCards.atRisk.flagged', { n: list.length })}
+          {t('dashboardCards.atRisk.flagged', { n: flagged })}
         </Badge>
       </Group>
       <Paper withBorder radius="md" p="md" style={{ borderColor: DEEP_ORANGE }}>
@@ -86,12 +82,9 @@ export function AcademicAtRiskCard({ access }: { readonly access: DashboardAcces
           </Center>
           <Stack gap={0} style={{ flex: 1 }} miw={0}>
             <Text fw={700}>
-              {t(
-                list.length >= 2 ? 'dashboardCards.atRisk.headlineMany' : 'dashboardCards.atRisk.headlineOne',
-                {
-                  n: list.length,
-                },
-              )}
+              {t(flagged >= 2 ? 'dashboardCards.atRisk.headlineMany' : 'dashboardCards.atRisk.headlineOne', {
+                n: flagged,
+              })}
             </Text>
             <Text size="xs" c="dimmed">
               {t('dashboardCards.atRisk.triggers')}
@@ -100,7 +93,7 @@ export function AcademicAtRiskCard({ access }: { readonly access: DashboardAcces
           <Button
             color="orange.9"
             leftSection={<AppIcon name="visibility" size={16} />}
-            onClick={() => setOpened(list)}
+            onClick={() => setOpened(true)}
             style={{ flexShrink: 0 }}
           >
             {t('dashboardCards.atRisk.review')}
@@ -128,47 +121,31 @@ export function AcademicAtRiskCard({ access }: { readonly access: DashboardAcces
           </Group>
         ))}
       </Group>
-      {opened && <RosterOf students={opened} onClose={() => setOpened(null)} />}
+      {opened && <AtRiskStudentsDialog onClose={() => setOpened(false)} />}
     </Stack>
   );
 }
 
-/** The roster of the list as it was when opened, with that list's own counts. */
-function RosterOf(props: {
-  readonly students: readonly AcademicAtRiskStudent[];
-  readonly onClose: () => void;
-}) {
-  const counts = riskCounts(props.students);
-  return (
-    <AtRiskStudentsDialog
-      students={props.students}
-      dual={counts.dual}
-      attendance={counts.attendance}
-      academic={counts.marks}
-      onClose={props.onClose}
-    />
-  );
-}
-
 /**
- * "At-Risk Students Action Roster": the list handed over when it was opened, filtered by kind.
- * It does not follow later refreshes; reopening shows the newer list.
+ * "At-Risk Students Action Roster": the roster by kind, asked of the server a page at a time and
+ * drawn only where it is seen; the chips count the whole roster.
  */
-export function AtRiskStudentsDialog(props: {
-  readonly students: readonly AcademicAtRiskStudent[];
-  readonly dual: number;
-  readonly attendance: number;
-  readonly academic: number;
-  readonly onClose: () => void;
-}) {
+export function AtRiskStudentsDialog(props: { readonly onClose: () => void }) {
   const { t } = useTranslation();
+  const trpc = useTRPC();
   const [filter, setFilter] = useState<RiskFilter>('all');
+  const [range, setRange] = useState<RowRange>({ first: 0, last: 0 });
+  const { head, rows, total } = usePagedWindow(
+    (window) => trpc.dashboard.listAcademicAtRisk.queryOptions({ category: filter, ...window }, PAGED_QUERY),
+    range,
+    ROSTER_PAGE,
+  );
+  const totals = head.data?.totals;
   const counts: Record<RiskCategory, number> = {
-    marks: props.academic,
-    att: props.attendance,
-    dual: props.dual,
+    marks: totals?.marks ?? 0,
+    att: totals?.attendance ?? 0,
+    dual: totals?.dual ?? 0,
   };
-  const shown = filteredRoster(props.students, filter);
   return (
     <Modal
       opened
@@ -183,7 +160,7 @@ export function AtRiskStudentsDialog(props: {
     >
       <Chip.Group value={filter} onChange={(value) => setFilter(value as RiskFilter)}>
         <Group gap={6}>
-          <Chip value="all">{t('dashboardCards.atRisk.chip.all', { n: props.students.length })}</Chip>
+          <Chip value="all">{t('dashboardCards.atRisk.chip.all', { n: totals?.total ?? 0 })}</Chip>
           {ORDER.filter((category) => counts[category] > 0).map((category) => (
             <Chip key={category} value={category} color={CATEGORY_COLOR[category]}>
               {t(`dashboardCards.atRisk.chip.${category}`, { n: counts[category] })}
@@ -192,62 +169,85 @@ export function AtRiskStudentsDialog(props: {
         </Group>
       </Chip.Group>
       <Divider my="sm" />
-      <ScrollArea h={380}>
-        {shown.length === 0 ? (
-          <Center h={120}>
-            <Text size="sm" c="dimmed">
-              {t('dashboardCards.atRisk.noMatch')}
-            </Text>
-          </Center>
-        ) : (
-          shown.map((entry, i) => {
-            const category = riskCategoryOf(entry);
-            const color = category ? CATEGORY_COLOR[category] : 'var(--mantine-color-gray-6)';
-            return (
-              <Fragment key={entry.student.id}>
-                {i > 0 && <Divider />}
-                <Group wrap="nowrap" gap="sm" py={8} aria-label={entry.student.fullName} role="group">
-                  <Avatar radius="xl" style={{ background: color, color: 'white' }}>
-                    {rosterInitialOf(entry.student.fullName)}
-                  </Avatar>
-                  <Stack gap={2} style={{ flex: 1 }} miw={0}>
-                    <Text size="sm" fw={700} truncate>
-                      {entry.student.fullName}
-                    </Text>
-                    <Text size="xs" c="dimmed" truncate>
-                      {t('dashboardCards.atRisk.rowDetail', {
-                        roll: entry.student.rollNumber || t('dashboardCards.atRisk.noRoll'),
-                        className: entry.className,
-                        section: entry.sectionName,
-                      })}
-                    </Text>
-                    <Badge
-                      size="xs"
-                      variant="light"
-                      style={{ color, background: `color-mix(in srgb, ${color} 12%, transparent)` }}
-                    >
-                      {entry.reason}
-                    </Badge>
-                  </Stack>
-                  <Stack gap={0} align="flex-end" style={{ flexShrink: 0 }}>
-                    <Text size="xs" c="dimmed">
-                      {t('dashboardCards.atRisk.guardian')}
-                    </Text>
-                    <Text size="sm" fw={600}>
-                      {entry.student.guardianPhone || t('dashboardCards.atRisk.noPhone')}
-                    </Text>
-                  </Stack>
-                </Group>
-              </Fragment>
-            );
-          })
-        )}
-      </ScrollArea>
+      {head.isPending ? (
+        <Center h={120}>
+          <Loader size="sm" />
+        </Center>
+      ) : total === 0 ? (
+        <Center h={120}>
+          <Text size="sm" c="dimmed">
+            {t('dashboardCards.atRisk.noMatch')}
+          </Text>
+        </Center>
+      ) : (
+        <VirtualRows
+          count={total}
+          itemHeight={ROW_HEIGHT}
+          height={380}
+          onRange={setRange}
+          resetKey={filter}
+          renderItem={(index) => {
+            const entry = rows.get(index);
+            return entry ? <RosterRow entry={entry} divided={index > 0} /> : null;
+          }}
+        />
+      )}
       <Group justify="flex-end" mt="sm">
         <Button variant="subtle" onClick={props.onClose}>
           {t('dashboardCards.atRisk.close')}
         </Button>
       </Group>
     </Modal>
+  );
+}
+
+/** Students the roster asks for at a time, and the height of one of its rows. */
+const ROSTER_PAGE = 100;
+const ROW_HEIGHT = 84;
+
+function RosterRow({ entry, divided }: { readonly entry: AcademicAtRiskStudent; readonly divided: boolean }) {
+  const { t } = useTranslation();
+  const category = riskCategoryOf(entry);
+  const color = category ? CATEGORY_COLOR[category] : 'var(--mantine-color-gray-6)';
+  return (
+    <Group
+      wrap="nowrap"
+      gap="sm"
+      h="100%"
+      aria-label={entry.student.fullName}
+      role="group"
+      style={divided ? { borderTop: '1px solid var(--mantine-color-default-border)' } : undefined}
+    >
+      <Avatar radius="xl" style={{ background: color, color: 'white' }}>
+        {rosterInitialOf(entry.student.fullName)}
+      </Avatar>
+      <Stack gap={2} style={{ flex: 1 }} miw={0}>
+        <Text size="sm" fw={700} truncate>
+          {entry.student.fullName}
+        </Text>
+        <Text size="xs" c="dimmed" truncate>
+          {t('dashboardCards.atRisk.rowDetail', {
+            roll: entry.student.rollNumber || t('dashboardCards.atRisk.noRoll'),
+            className: entry.className,
+            section: entry.sectionName,
+          })}
+        </Text>
+        <Badge
+          size="xs"
+          variant="light"
+          style={{ color, background: `color-mix(in srgb, ${color} 12%, transparent)` }}
+        >
+          {entry.reason}
+        </Badge>
+      </Stack>
+      <Stack gap={0} align="flex-end" style={{ flexShrink: 0 }}>
+        <Text size="xs" c="dimmed">
+          {t('dashboardCards.atRisk.guardian')}
+        </Text>
+        <Text size="sm" fw={600}>
+          {entry.student.guardianPhone || t('dashboardCards.atRisk.noPhone')}
+        </Text>
+      </Stack>
+    </Group>
   );
 }

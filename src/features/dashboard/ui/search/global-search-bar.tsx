@@ -12,17 +12,17 @@ import {
   TextInput,
   UnstyledButton,
 } from '@mantine/core';
-import { useDebouncedValue } from '@mantine/hooks';
-import { keepPreviousData, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { PAGED_QUERY } from '../../../../core/widgets/paged-list/paged-window';
+import { useSettledText } from '../../../../core/widgets/paged-list/settled-text';
 import { useTRPC } from '../../../../web/trpc';
 import type { DashboardAccess } from '../use-dashboard-access';
 import { NO_PEOPLE, type PeopleResults, peopleOf, searchTextOf } from './global-search';
 
 /** How long typing must pause before the server is asked. */
-const SEARCH_DELAY_MS = 200;
 
 /**
  * The header's search field. It asks the server's universal search, which decides whose
@@ -39,11 +39,12 @@ export function GlobalSearchBar({ access }: { readonly access: DashboardAccess }
   // The latest text, for an Enter whose answer arrives after more typing.
   const latest = useRef('');
   const query = searchTextOf(text);
-  const [settled] = useDebouncedValue(query, SEARCH_DELAY_MS);
+  // Asked once the typing pauses, the shared pause of every search; a text too short asks nothing.
+  const settledText = useSettledText(query ?? '');
+  const settled = settledText === '' ? null : settledText;
   const search = useQuery({
-    ...trpc.search.universal.queryOptions({ query: settled ?? '' }),
+    ...trpc.search.universal.queryOptions({ query: settled ?? '' }, PAGED_QUERY),
     enabled: settled !== null,
-    placeholderData: keepPreviousData,
   });
   const results = search.data ? peopleOf(search.data) : NO_PEOPLE;
   const waiting = search.data === undefined;

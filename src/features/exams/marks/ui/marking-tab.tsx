@@ -16,7 +16,7 @@ import {
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { TRPCClientError } from '@trpc/client';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { marksText } from '../../../../core/utils/exact-marks';
@@ -139,11 +139,20 @@ export function MarkingTab({ role }: { readonly role: string }) {
       })),
     });
   };
-  const change = (studentId: string, edit: Partial<Entry>) =>
-    setEntries((current) => current?.map((e) => (e.studentId === studentId ? { ...e, ...edit } : e)) ?? null);
+  // An edit replaces its own row alone, so only that row draws again (MarkRow is memoised).
+  const change = useCallback(
+    (studentId: string, edit: Partial<Entry>) =>
+      setEntries(
+        (current) => current?.map((e) => (e.studentId === studentId ? { ...e, ...edit } : e)) ?? null,
+      ),
+    [],
+  );
   // A student who did not sit has no mark: choosing the status empties it, and "P" brings none back.
-  const setStatus = (studentId: string, status: Status) =>
-    change(studentId, status === 'present' ? { status } : { status, marks: '' });
+  const setStatus = useCallback(
+    (studentId: string, status: Status) =>
+      change(studentId, status === 'present' ? { status } : { status, marks: '' }),
+    [change],
+  );
   const [search, setSearch] = useState('');
   const markFields = useRef(new Map<string, HTMLInputElement>());
   const maxMarks = sheet.data?.maxMarks ?? 100;
@@ -160,11 +169,17 @@ export function MarkingTab({ role }: { readonly role: string }) {
       latestSubmit.current(false);
     }
   };
-  const focusNext = (studentId: string) => {
-    const at = visible.findIndex((e) => e.studentId === studentId);
-    const next = visible[at + 1];
+  const shown = useRef(visible);
+  shown.current = visible;
+  const focusNext = useCallback((studentId: string) => {
+    const at = shown.current.findIndex((e) => e.studentId === studentId);
+    const next = shown.current[at + 1];
     if (next) markFields.current.get(next.studentId)?.focus();
-  };
+  }, []);
+  const registerField = useCallback((studentId: string, field: HTMLInputElement | null) => {
+    if (field) markFields.current.set(studentId, field);
+    else markFields.current.delete(studentId);
+  }, []);
 
   if (terms.isPending || choices.isPending) return <Loader size="sm" />;
   return (
@@ -335,82 +350,18 @@ export function MarkingTab({ role }: { readonly role: string }) {
                   </Table.Tr>
                 </Table.Thead>
                 <Table.Tbody>
-                  {visible.map((e) => {
-                    const badge = liveBadge(e, maxMarks, sheet.data?.scale ?? null);
-                    return (
-                      <Table.Tr key={e.studentId} aria-label={e.fullName}>
-                        <Table.Td fw={700}>{e.rollNumber || '—'}</Table.Td>
-                        <Table.Td>
-                          <Text fw={700} size="sm">
-                            {e.fullName}
-                          </Text>
-                          <Text size="xs" c="dimmed">
-                            {t('examsScreen.marks.admission', { number: e.admissionNumber })}
-                          </Text>
-                        </Table.Td>
-                        <Table.Td>
-                          <SegmentedControl
-                            size="xs"
-                            aria-label={`${e.fullName} ${t('examsScreen.marks.status')}`}
-                            data={STATUSES.map((st) => ({
-                              value: st,
-                              label: (
-                                <span title={t(`examsScreen.marks.statuses.${st}`)}>{STATUS_LETTER[st]}</span>
-                              ),
-                            }))}
-                            value={e.status}
-                            onChange={(v) => setStatus(e.studentId, v as Status)}
-                          />
-                        </Table.Td>
-                        <Table.Td>
-                          <TextInput
-                            size="xs"
-                            w={100}
-                            inputMode="decimal"
-                            styles={{ input: { fontWeight: 700, textAlign: 'center' } }}
-                            disabled={e.status !== 'present'}
-                            placeholder={e.status === 'present' ? '0' : e.status.toUpperCase()}
-                            rightSection={<Text size="xs">/{marksText(maxMarks)}</Text>}
-                            aria-label={`${e.fullName} ${t('examsScreen.marks.marks')}`}
-                            value={e.marks}
-                            ref={(el) => {
-                              if (el) markFields.current.set(e.studentId, el);
-                              else markFields.current.delete(e.studentId);
-                            }}
-                            onKeyDown={(ev) => {
-                              if (ev.key === 'Enter' || ev.key === 'ArrowDown') {
-                                ev.preventDefault();
-                                focusNext(e.studentId);
-                              }
-                            }}
-                            onChange={(ev) => change(e.studentId, { marks: ev.currentTarget.value })}
-                          />
-                        </Table.Td>
-                        <Table.Td>
-                          <Badge
-                            w={44}
-                            variant="light"
-                            color={TONE_COLOUR[badge.tone]}
-                            radius="sm"
-                            data-grade={badge.text}
-                            aria-label={`${e.fullName} ${t('examsScreen.marks.liveGrade')}`}
-                          >
-                            {badge.text}
-                          </Badge>
-                        </Table.Td>
-                        <Table.Td>
-                          <TextInput
-                            size="xs"
-                            w={180}
-                            placeholder={t('examsScreen.marks.remarkHint')}
-                            aria-label={`${e.fullName} ${t('examsScreen.marks.remark')}`}
-                            value={e.remark}
-                            onChange={(ev) => change(e.studentId, { remark: ev.currentTarget.value })}
-                          />
-                        </Table.Td>
-                      </Table.Tr>
-                    );
-                  })}
+                  {visible.map((e) => (
+                    <MarkRow
+                      key={e.studentId}
+                      entry={e}
+                      maxMarks={maxMarks}
+                      scale={sheet.data?.scale ?? null}
+                      onStatus={setStatus}
+                      onChange={change}
+                      onNext={focusNext}
+                      registerField={registerField}
+                    />
+                  ))}
                 </Table.Tbody>
               </Table>
             </Table.ScrollContainer>
@@ -443,3 +394,93 @@ export function MarkingTab({ role }: { readonly role: string }) {
     </Stack>
   );
 }
+
+/** One student's row of the sheet; drawn again only when its own entry (or the sheet's scale) changes. */
+const MarkRow = memo(function MarkRow({
+  entry: e,
+  maxMarks,
+  scale,
+  onStatus,
+  onChange,
+  onNext,
+  registerField,
+}: {
+  readonly entry: Entry;
+  readonly maxMarks: number;
+  readonly scale: Parameters<typeof liveBadge>[2];
+  readonly onStatus: (studentId: string, status: Status) => void;
+  readonly onChange: (studentId: string, edit: Partial<Entry>) => void;
+  readonly onNext: (studentId: string) => void;
+  readonly registerField: (studentId: string, field: HTMLInputElement | null) => void;
+}) {
+  const { t } = useTranslation();
+  const badge = liveBadge(e, maxMarks, scale);
+  return (
+    <Table.Tr key={e.studentId} aria-label={e.fullName}>
+      <Table.Td fw={700}>{e.rollNumber || '—'}</Table.Td>
+      <Table.Td>
+        <Text fw={700} size="sm">
+          {e.fullName}
+        </Text>
+        <Text size="xs" c="dimmed">
+          {t('examsScreen.marks.admission', { number: e.admissionNumber })}
+        </Text>
+      </Table.Td>
+      <Table.Td>
+        <SegmentedControl
+          size="xs"
+          aria-label={`${e.fullName} ${t('examsScreen.marks.status')}`}
+          data={STATUSES.map((st) => ({
+            value: st,
+            label: <span title={t(`examsScreen.marks.statuses.${st}`)}>{STATUS_LETTER[st]}</span>,
+          }))}
+          value={e.status}
+          onChange={(v) => onStatus(e.studentId, v as Status)}
+        />
+      </Table.Td>
+      <Table.Td>
+        <TextInput
+          size="xs"
+          w={100}
+          inputMode="decimal"
+          styles={{ input: { fontWeight: 700, textAlign: 'center' } }}
+          disabled={e.status !== 'present'}
+          placeholder={e.status === 'present' ? '0' : e.status.toUpperCase()}
+          rightSection={<Text size="xs">/{marksText(maxMarks)}</Text>}
+          aria-label={`${e.fullName} ${t('examsScreen.marks.marks')}`}
+          value={e.marks}
+          ref={(el) => registerField(e.studentId, el)}
+          onKeyDown={(ev) => {
+            if (ev.key === 'Enter' || ev.key === 'ArrowDown') {
+              ev.preventDefault();
+              onNext(e.studentId);
+            }
+          }}
+          onChange={(ev) => onChange(e.studentId, { marks: ev.currentTarget.value })}
+        />
+      </Table.Td>
+      <Table.Td>
+        <Badge
+          w={44}
+          variant="light"
+          color={TONE_COLOUR[badge.tone]}
+          radius="sm"
+          data-grade={badge.text}
+          aria-label={`${e.fullName} ${t('examsScreen.marks.liveGrade')}`}
+        >
+          {badge.text}
+        </Badge>
+      </Table.Td>
+      <Table.Td>
+        <TextInput
+          size="xs"
+          w={180}
+          placeholder={t('examsScreen.marks.remarkHint')}
+          aria-label={`${e.fullName} ${t('examsScreen.marks.remark')}`}
+          value={e.remark}
+          onChange={(ev) => onChange(e.studentId, { remark: ev.currentTarget.value })}
+        />
+      </Table.Td>
+    </Table.Tr>
+  );
+});
