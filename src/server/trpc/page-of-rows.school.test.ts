@@ -36,10 +36,6 @@ import {
 const NOT_YET_PAGED: readonly string[] = [
   'academicOverview.getOverview',
   'admissionRegister.list',
-  'attendance.getDaily',
-  'attendance.getMonthGrid',
-  'attendance.getSessionReport',
-  'dashboard.listAcademicAtRiskStudents',
   'parentAnalytics.getParentAnalytics',
   'reference.listStudentRoster',
   'reference.listStudents',
