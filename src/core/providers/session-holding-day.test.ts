@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sessionHoldingDay, sessionHolds } from './session-holding-day';
+import { sessionHoldingDay, sessionHolds, sessionNamed } from './session-holding-day';
 
 describe('the session that holds a day', () => {
   it.each([
@@ -40,5 +40,17 @@ describe('the session that holds a day', () => {
     ['the month after', '2027-05-01', false],
   ])('a June-to-April session holds %s: %s', (_case, day, holds) => {
     expect(sessionHolds({ startMonth: '2026-06', endMonth: '2027-04' }, day)).toBe(holds);
+  });
+});
+
+describe('the months of a session by its name', () => {
+  it.each([
+    ['2027-2028', { name: '2027-2028', startMonth: '2027-06', endMonth: '2028-04' }],
+    [' 2026-2027 ', { name: '2026-2027', startMonth: '2026-06', endMonth: '2027-04' }],
+    ['2027-2029', null],
+    ['2027-28', null],
+    ['Summer 2027', null],
+  ])('%j gives %j', (name, months) => {
+    expect(sessionNamed(name)).toEqual(months);
   });
 });

@@ -41,6 +41,21 @@ export function sessionHoldingDay(day: string): SessionMonths {
   };
 }
 
+/**
+ * The months of a session named by its two calendar years ("2027-2028" → June 2027 to April
+ * 2028); null for any other name.
+ */
+export function sessionNamed(name: string): SessionMonths | null {
+  const match = /^(\d{4})-(\d{4})$/.exec(name.trim());
+  const start = Number(match?.[1]);
+  if (!match || Number(match[2]) !== start + 1) return null;
+  return {
+    name: match[0],
+    startMonth: `${start}-${two(FIRST_MONTH)}`,
+    endMonth: `${start + 1}-${two(LAST_MONTH)}`,
+  };
+}
+
 /** Whether the session's months ("yyyy-MM", inclusive) hold the day "yyyy-MM-dd". */
 export function sessionHolds(
   session: { readonly startMonth: string; readonly endMonth: string },

@@ -1,5 +1,6 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorSentence } from '../../../core/providers/app-query-client';
 import type { PrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
 
@@ -70,7 +71,7 @@ export function useBulkVoucherPrint(preview: PrintPreview): BulkVoucherPrint {
   useEffect(() => {
     if (!jobId) return;
     if (progress.error) {
-      setStatus({ state: 'failed', message: progress.error.message || FAILED_MESSAGE });
+      setStatus({ state: 'failed', message: errorSentence(progress.error, FAILED_MESSAGE) });
       setJobId(null);
       return;
     }
@@ -103,7 +104,7 @@ export function useBulkVoucherPrint(preview: PrintPreview): BulkVoucherPrint {
       setStatus({ state: 'running', processed: 0, total: request.studentIds?.length ?? 0, layingOut: false });
       mutate(request, {
         onSuccess: (first) => setJobId(first.jobId),
-        onError: (error) => setStatus({ state: 'failed', message: error.message || FAILED_MESSAGE }),
+        onError: (error) => setStatus({ state: 'failed', message: errorSentence(error, FAILED_MESSAGE) }),
       });
     },
     [mutate],

@@ -19,7 +19,7 @@ import {
 import { useQuery } from '@tanstack/react-query';
 import { useNavigate } from '@tanstack/react-router';
 import { useEffect, useMemo, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { Trans, useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { foldSearchText } from '../../../../core/utils/search-text';
 import { AppIcon } from '../../../../core/widgets/app-icons';
@@ -215,6 +215,16 @@ export function FeeCollectionTab() {
                 {bulkButton}
               </Group>
             </>
+          )}
+          {shownMonth !== month && month !== '' && (
+            // The list never moves to another month unseen: it says which one it shows, and why.
+            <Text size="sm" c="orange" role="status">
+              <Trans
+                i18nKey="feeTerminal.monthOutsideSession"
+                values={{ month, shown: shownMonth }}
+                components={{ bdi: <bdi /> }}
+              />
+            </Text>
           )}
           <Group justify="space-between" wrap="nowrap" gap="xs">
             <ScrollArea type="never" style={{ flex: 1 }}>
