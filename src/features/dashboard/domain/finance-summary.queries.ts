@@ -1,6 +1,6 @@
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { PayrollData } from '../../../core/db/schema/staff.tables';
-import { balancePastDueSql } from '../../fees/fees.entry';
+import { balancePastDueSql } from '../../fees/fees.ui';
 import {
   type DateWindow,
   dayWindow,

@@ -1,7 +1,6 @@
 import type { FeePayment } from '../../../core/db/schema/fees/fee-payments.tables';
 import type { Student } from '../../../core/db/schema/students.tables';
-import { balancePastDueSql } from '../../fees/fees.entry';
-import { STUDENT_DUES_TABLES } from '../../fees/fees.ui';
+import { balancePastDueSql, STUDENT_DUES_TABLES } from '../../fees/fees.ui';
 import { isActiveStudent, liveStudentSql } from '../../students/students.ui';
 import { campusClause, type DashboardContext, dayKeyOf, intOf, toRupees } from './dashboard-scope';
 import {
