@@ -1,5 +1,6 @@
 import type { DbExecutor } from '../db/app-database';
 import { LedgerArgumentError, LedgerStateError } from '../db/schema/ledger/ledger-errors';
+import { formatYearMonth, yearMonthOf } from './ledger-dates';
 
 /**
  * The academic year that ledger rows of a campus are booked under when the caller names none.
@@ -97,29 +98,32 @@ export function outsideYearProblem(label: string, value: string, year: YearMonth
 }
 
 /**
- * Why staff cannot bill a "yyyy-MM" month in the year: outside the year's months, or not begun
- * by today ("yyyy-MM-dd"), since a month is billed once it has begun; null when it can be billed.
+ * Why staff cannot bill a "yyyy-MM" month in the year: outside the year's months, or after the
+ * month following today's ("yyyy-MM-dd"); null when it can be billed. Next month can be billed
+ * because schools hand out its vouchers in the last days of the month before; anything further
+ * ahead is a slip of the month.
  */
 export function billingMonthProblem(month: string, year: YearMonths, today: string): string | null {
-  return outsideYearProblem('The billing month', month, year) ?? notBegunProblem(month, today);
+  return outsideYearProblem('The billing month', month, year) ?? tooFarAheadProblem(month, today);
 }
 
-function notBegunProblem(month: string, today: string): string | null {
+function tooFarAheadProblem(month: string, today: string): string | null {
   const current = today.slice(0, 7);
-  if (month.slice(0, 7) <= current) return null;
-  return `The billing month ${month} has not begun yet (this is ${current}); it can be billed from its first day.`;
+  if (month.slice(0, 7) <= monthAfter(current)) return null;
+  return `The billing month ${month} is too far ahead (this is ${current}); this month and the next can be billed.`;
+}
+
+/** The "yyyy-MM" month after a "yyyy-MM" month. */
+function monthAfter(month: string): string {
+  const { year, month: number } = yearMonthOf(month);
+  return number === 12 ? formatYearMonth(year + 1, 1) : formatYearMonth(year, number + 1);
 }
 
 /** Refuses, as an argument error, a billing month that `billingMonthProblem` names. */
 export function assertBillingMonth(month: string, year: YearMonths, today: string): void {
   assertInYear('The billing month', month, year);
-  assertBillingMonthBegun(month, today);
-}
-
-/** Refuses, as an argument error, a billing month after today's ("yyyy-MM-dd") month. */
-export function assertBillingMonthBegun(month: string, today: string): void {
-  const problem = notBegunProblem(month, today);
-  if (problem) throw new LedgerArgumentError('MONTH_NOT_BEGUN', problem);
+  const problem = tooFarAheadProblem(month, today);
+  if (problem) throw new LedgerArgumentError('MONTH_TOO_FAR_AHEAD', problem);
 }
 
 /** Refuses a billing month of the live year that `billingMonthProblem` names. */

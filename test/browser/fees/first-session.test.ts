@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchBrowser, openPage } from '../support/browser';
 import { FeeCollectionTabModel } from '../support/fee-terminal.model';
@@ -25,6 +25,30 @@ afterAll(async () => {
 
 interface SessionView {
   readonly currentYear: { readonly id: string; readonly startMonth: string; readonly endMonth: string };
+}
+
+/** The school's set-up (a class and its monthly tuition), then its first admission by the form. */
+async function admitFirstPupil(page: Page, context: BrowserContext, app: InstalledApp, yearId: string) {
+  const grade = await callProcedure<{ id: string }>(context, app.url, 'classStructure.addClass', {
+    name: 'Grade 1',
+  });
+  await callProcedure(context, app.url, 'feeSetup.setClassFeeAmount', {
+    academicYearId: yearId,
+    classId: grade.id,
+    feeCategoryId: 'fee-tuition',
+    amountPaisa: 250_000,
+  });
+  const form = new StudentRegistrationModel(page);
+  await form.open(app.url);
+  await form.fullName.fill('Ayesha Rauf');
+  await form.dateOfBirth.fill('2019-04-02');
+  await form.chooseGender('Female');
+  await form.choose('Enrollment Class *', 'Grade 1');
+  await form.guardianPhone.pressSequentially('03001234567');
+  await form.fatherName.fill('Abdul Rauf');
+  await form.saveButton.click();
+  await form.successDialog.waitFor();
+  expect(await form.successDialog.innerText()).toContain('The record has been saved on this computer.');
 }
 
 describe('a school installed on any day of the year', () => {
@@ -65,28 +89,7 @@ describe('a school installed on any day of the year', () => {
           session.currentYear.startMonth,
           session.currentYear.endMonth,
         ]).toEqual([yearId, startMonth, endMonth]);
-        // The school's set-up: a class and its monthly tuition.
-        const grade = await callProcedure<{ id: string }>(desk.context, app.url, 'classStructure.addClass', {
-          name: 'Grade 1',
-        });
-        await callProcedure(desk.context, app.url, 'feeSetup.setClassFeeAmount', {
-          academicYearId: yearId,
-          classId: grade.id,
-          feeCategoryId: 'fee-tuition',
-          amountPaisa: 250_000,
-        });
-
-        const form = new StudentRegistrationModel(desk.page);
-        await form.open(app.url);
-        await form.fullName.fill('Ayesha Rauf');
-        await form.dateOfBirth.fill('2019-04-02');
-        await form.chooseGender('Female');
-        await form.choose('Enrollment Class *', 'Grade 1');
-        await form.guardianPhone.pressSequentially('03001234567');
-        await form.fatherName.fill('Abdul Rauf');
-        await form.saveButton.click();
-        await form.successDialog.waitFor();
-        expect(await form.successDialog.innerText()).toContain('The record has been saved on this computer.');
+        await admitFirstPupil(desk.page, desk.context, app, yearId);
 
         const tab = new FeeCollectionTabModel(desk.page);
         await tab.open(app.url);
@@ -130,6 +133,48 @@ describe('a school installed on any day of the year', () => {
     },
     240_000,
   );
+});
+
+describe('the last days of a month', () => {
+  it('makes and prints next month’s vouchers on the 28th, and refuses the month after with a sentence', async () => {
+    const app = await startInstalledApp('2026-12-28T09:00:00+05:00');
+    try {
+      const { page, context, errors } = await openPage(browser, { viewport: { width: 1366, height: 900 } });
+      await signInOnTheDay(context, app);
+      await admitFirstPupil(page, context, app, 'ay-2026-2027');
+
+      await page.goto(new URL('/admin/fees?action=generate', app.url).toString());
+      const run = new VoucherRunDialogModel(page);
+      await run.monthField.waitFor();
+      await run.monthField.fill('2027-01');
+      await run.generateButton.click();
+      await run.resultLine(1, 1, '2027-01').waitFor({ timeout: 60_000 });
+      await run.printButton.click();
+      const preview = new PrintPreviewModel(page, 'Vouchers_2027-01');
+      await preview.frame.waitFor();
+      expect(await preview.documentStart()).toBe('%PDF-');
+      await preview.close();
+      await run.closeButton.click();
+      await run.dialog.waitFor({ state: 'detached' });
+
+      await page.goto(new URL('/admin/fees?action=generate', app.url).toString());
+      await run.monthField.waitFor();
+      await run.monthField.fill('2027-02');
+      await run.generateButton.click();
+      await page
+        .getByText(
+          'Failed to generate vouchers: The billing month 2027-02 is too far ahead (this is 2026-12); this month and the next can be billed.',
+          { exact: true },
+        )
+        .waitFor();
+      expect(errors.filter((line) => !line.includes('startVoucherRun'))).toEqual([]);
+      await context.close();
+    } catch (error) {
+      throw new Error(`${(error as Error).message}\n--- server output ---\n${app.output().slice(-3000)}`);
+    } finally {
+      await app.cleanup();
+    }
+  }, 180_000);
 });
 
 describe('a voucher run the server refuses', () => {

@@ -9,12 +9,13 @@ import {
 import { MONEY_TABLES, tableContents } from '../../../../test/support/table-counts';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { systemClock, todayText } from '../../../core/ledger/finance-clock';
-import { addStudent, currentYearOf, seedBillingFrame } from '../billing/domain/fee-billing.fixture';
+import { addStudent, addTariff, currentYearOf, seedBillingFrame } from '../billing/domain/fee-billing.fixture';
 
 /**
- * A month is billed once it has begun: every way staff bill a month refuses the month after this
- * one with a sentence naming it, and writes nothing, while this month goes through. The server
- * reads the machine's clock, so the months are worked out from today.
+ * This month and the next can be billed (next month's vouchers are handed out ahead), nothing
+ * further: every way staff bill a month refuses the month after next with a sentence naming it,
+ * and writes nothing, while this month and the next go through. The server reads the machine's
+ * clock, so the months are worked out from today.
  */
 
 const shift = (month: string, by: number): string => {
@@ -25,6 +26,7 @@ const shift = (month: string, by: number): string => {
 
 const thisMonth = todayText(systemClock).slice(0, 7);
 const nextMonth = shift(thisMonth, 1);
+const monthAfterNext = shift(thisMonth, 2);
 
 let t: TestServerApp;
 let callers: RoleCallers;
@@ -36,13 +38,14 @@ beforeAll(async () => {
   const db = t.app.db;
   await seedBillingFrame(db);
   yearId = await currentYearOf(db);
-  // A session that holds this month and the next, so only "not begun" can refuse the next one.
+  // A session that holds months well ahead, so only the bound ahead can refuse one of them.
   await db.db
     .updateTable('academicYears')
     .set({ startMonth: shift(thisMonth, -3), endMonth: shift(thisMonth, 6) })
     .where('id', '=', yearId)
     .execute();
   await addStudent(db, { id: 's-a' });
+  await addTariff(db, yearId, 'fee-tuition', 25_000);
   callers = await addRoleCallers(t.app, [{ id: 'principal-1', role: 'principal', campusId: 'campus-1' }]);
 });
 afterAll(() => t.cleanup());
@@ -109,21 +112,25 @@ const PATHS: readonly (readonly [string, (c: AppCaller, month: string) => Promis
   ],
 ];
 
-describe('billing a month that has not begun', () => {
-  it.each(PATHS)('%s refuses next month, naming it, and writes nothing', async (_path, call) => {
+describe('billing a month too far ahead', () => {
+  it.each(PATHS)('%s refuses the month after next, naming it, and writes nothing', async (_path, call) => {
     const caller = await callers.as('principal-1');
     const before = await tableContents(t.app.db, MONEY_TABLES);
-    const error = await refusal(call(caller, nextMonth));
+    const error = await refusal(call(caller, monthAfterNext));
     expect([error.code, sentenceOf(error)]).toEqual([
       'BAD_REQUEST',
-      `The billing month ${nextMonth} has not begun yet (this is ${thisMonth}); it can be billed from its first day.`,
+      `The billing month ${monthAfterNext} is too far ahead (this is ${thisMonth}); this month and the next can be billed.`,
     ]);
     expect(await tableContents(t.app.db, MONEY_TABLES)).toEqual(before);
   });
 
-  it('bills this month', async () => {
+  it.each([
+    ['this month', thisMonth],
+    ['next month', nextMonth],
+  ])('bills %s', async (_case, month) => {
     const caller = await callers.as('principal-1');
-    const summary = await caller.fees.generateMonthlyFees({ billingPeriod: thisMonth });
+    const summary = await caller.fees.generateMonthlyFees({ billingPeriod: month });
     expect(summary.studentsProcessed).toBe(1);
+    expect(summary.recordsCreated).toBeGreaterThan(0);
   });
 });
