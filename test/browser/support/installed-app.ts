@@ -3,7 +3,12 @@ import os from 'node:os';
 import path from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { type RunningApp, startApp } from './app-process';
-import { ADMIN_PASSWORD, INITIAL_ADMIN_PASSWORD, signInThroughApi } from './seeded-app';
+import {
+  ADMIN_PASSWORD,
+  INITIAL_ADMIN_PASSWORD,
+  replaceAdminStartPassword,
+  signInThroughApi,
+} from './seeded-app';
 
 /**
  * A school installed on a given day: the server itself creates the new database at that instant
@@ -32,18 +37,7 @@ export async function startInstalledApp(instant: string): Promise<InstalledApp> 
   let clockAt = { instant: new Date(instant), startedAt: Date.now() };
   const url = running.url;
   const port = Number(new URL(url).port);
-  // The first administrator's forced change, as the sign-in page makes it.
-  const response = await fetch(new URL('/trpc/auth.signIn', url), {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({
-      username: 'admin',
-      password: INITIAL_ADMIN_PASSWORD,
-      newPassword: ADMIN_PASSWORD,
-      confirmPassword: ADMIN_PASSWORD,
-    }),
-  });
-  if (!response.ok) throw new Error(`The first sign-in failed: ${await response.text()}`);
+  await replaceAdminStartPassword(url);
   return {
     url,
     now: () => new Date(clockAt.instant.getTime() + Date.now() - clockAt.startedAt),
