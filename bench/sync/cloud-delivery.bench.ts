@@ -93,10 +93,13 @@ async function deliverAll(
   return { delivered, seconds: Number(ns) / 1e9 };
 }
 
-/** An answer at once, after reading the whole streamed body as the backend would. */
+/** The backend's answer at once, after reading the whole streamed body as the backend would. */
 const answerAtOnce: typeof fetch = async (_url, init) => {
   await new Response(init?.body as BodyInit).arrayBuffer();
-  return new Response('{}', { status: 200, headers: { 'Content-Type': 'application/json' } });
+  return new Response('{"status":"ok","rejected":[]}', {
+    status: 200,
+    headers: { 'Content-Type': 'application/json' },
+  });
 };
 
 export async function measureCloudDelivery(count: number): Promise<CloudDeliveryMeasure> {

@@ -195,6 +195,27 @@ describe('an action from another page', () => {
     const answer = await send('GET', '/documents/sample.pdf', { headers });
     expect(answer.status).toBe(status);
   });
+
+  it.each([
+    ['a percent-encoded letter', '/%64ocuments/sample.pdf'],
+    ['an encoded capital', '/%44ocuments/sample.pdf'],
+    ['a double encoding', '/%2564ocuments/sample.pdf'],
+    ['an encoded slash', '/documents%2Fsample.pdf'],
+    ['capitals', '/DOCUMENTS/sample.pdf'],
+    ['a doubled slash', '//documents/sample.pdf'],
+    ['a climb out of another folder', '/students/../documents/sample.pdf'],
+    ['an encoded climb', '/students/%2E%2E/documents/sample.pdf'],
+  ])('a document asked for by %s is refused from another page too', async (_case, path) => {
+    const foreign: Record<string, string>[] = [
+      { origin: 'http://127.0.0.1:8080' },
+      { 'sec-fetch-site': 'same-site' },
+    ];
+    for (const headers of foreign) {
+      const answer = await send('GET', path, { headers });
+      expect(answer.status, `${path} ${JSON.stringify(headers)}`).toBe(403);
+      expect(answer.json()).toMatchObject({ message: CROSS_SITE_REFUSED_MESSAGE });
+    }
+  });
 });
 
 describe('every error answer', () => {

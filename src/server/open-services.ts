@@ -6,6 +6,7 @@ import type { PreferenceStore } from '../core/prefs/preference-store';
 import { type AppStateServices, createAppStateServices } from '../core/providers/app-state-services';
 import type { SecureStore } from '../core/secure/secure-store';
 import type { AppLogger } from '../core/services/app-logger';
+import type { WhatsAppGatewayTimeouts } from '../core/services/communication/whatsapp-gateway.client';
 import type { FeatureFlagService } from '../core/services/feature-flag.service';
 import { DeviceRole } from '../core/sync/access/device-role';
 import type { CloudConfigService } from '../core/sync/cloud-config.service';
@@ -38,6 +39,7 @@ export interface OpenServicesDeps {
   readonly logger: AppLogger;
   readonly console?: ((line: string) => void) | undefined;
   readonly fees: FeesModule;
+  readonly gatewayTimeouts?: Partial<WhatsAppGatewayTimeouts> | undefined;
 }
 
 /**
@@ -77,9 +79,18 @@ export class OpenServices {
       log: (line) => logger.warn(line),
       leaverFees: deps.fees.leaverFees(database),
     });
-    const communication = createCommunicationServices({ database, preferences, secureStore, deviceId });
-    // One role object per database: the role caches what it last read, so a second object would
-    // keep "gateway" after the controller stepped down.
+    const communication = createCommunicationServices({
+      database,
+      preferences,
+      secureStore,
+      deviceId,
+      ...(deps.gatewayTimeouts ? { gatewayTimeouts: deps.gatewayTimeouts } : {}),
+    });
+    // This device's process is the only one that works its batches: a lease it still shows was
+    // held by a run of this program that is gone, so it is free now.
+    await communication.engine.freeLeasesOfEarlierRuns();
+    // One role object per database: its listeners (the cloud sync) hear every change made through
+    // it, a pairing's included.
     const deviceRole = new DeviceRole(database);
     const cloudBridge = new CloudBridge({
       database,

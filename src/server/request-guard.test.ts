@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { crossSiteRefusal, isAction, isJsonContentType, isOwnHost } from './request-guard';
+import { crossSiteRefusal, isAction, isJsonContentType, isOwnHost, normalisedPath } from './request-guard';
 
 describe('the names a connection answers to', () => {
   it.each([
@@ -39,8 +39,36 @@ describe('which requests are actions', () => {
     ['a student photo', 'GET', '/students/s1/photo', false],
     ['a page', 'GET', '/students', false],
     ['any other method', 'DELETE', '/healthz', true],
+    ['a print whose letter is percent-encoded', 'GET', '/%64ocuments/fee-receipt.pdf', true],
+    ['a print encoded twice', 'GET', '/%2564ocuments/fee-receipt.pdf', true],
+    ['a print encoded three times', 'GET', '/%252564ocuments/fee-receipt.pdf', true],
+    ['a print whose slash is encoded', 'GET', '/documents%2Ffee-receipt.pdf', true],
+    ['a print whose slash is encoded twice', 'GET', '%252Fdocuments%252Ffee-receipt.pdf', true],
+    ['a print in capitals', 'GET', '/DOCUMENTS/fee-receipt.pdf', true],
+    ['a print with an encoded capital', 'GET', '/%44ocuments/fee-receipt.pdf', true],
+    ['a print behind a doubled slash', 'GET', '//documents/fee-receipt.pdf', true],
+    ['a print behind a dot segment', 'GET', '/./documents/fee-receipt.pdf', true],
+    ['a print behind a climb out of another folder', 'GET', '/students/../documents/fee-receipt.pdf', true],
+    ['a print behind an encoded climb', 'GET', '/students/%2e%2e/documents/fee-receipt.pdf', true],
+    ['a print behind a backslash', 'GET', '/students\\..\\documents/fee-receipt.pdf', true],
+    ['a print by HEAD', 'HEAD', '/%64ocuments/fee-receipt.pdf', true],
+    ['a path that cannot be decoded', 'GET', '/students/%E0%A4', true],
+    ['a path that keeps decoding', 'GET', `/${'%25'.repeat(6)}41`, true],
+    ['a page whose name only begins like the folder', 'GET', '/documents-help', false],
+    ['a page with an encoded letter', 'GET', '/%73tudents', false],
+    ['a climb out of the folder', 'GET', '/documents/../students', false],
+    ['the folder named only in the query', 'GET', '/students?next=/documents/x.pdf', false],
   ])('%s', (_case, method, url, action) => {
     expect(isAction(method, url)).toBe(action);
+  });
+
+  it.each([
+    ['/%64ocuments/x.pdf?a=%2F', '/documents/x.pdf'],
+    ['//%2564ocuments/./y/../Fee-Receipt.pdf', '/documents/fee-receipt.pdf'],
+    ['/../../documents', '/documents'],
+    ['/%ZZ', null],
+  ])('reads %s as %s', (url, path) => {
+    expect(normalisedPath(url)).toBe(path);
   });
 });
 

@@ -13,6 +13,9 @@ import { type HttpErrorCode, NOT_JSON_MESSAGE, sendError } from './http-errors';
  *   refused when the browser says they come from another page, by an `Origin` that is not this
  *   server's or a `Sec-Fetch-Site` other than "same-origin" or "none" (a page on another port of
  *   this computer is "same-site", and refused too). A client that is no browser sends neither.
+ *   A print is known by its path as the router reads it: percent-decoded, with doubled slashes,
+ *   "." and ".." resolved, in any letter case, so "/%64ocuments/…" is a print too; a path that
+ *   cannot be decoded counts as one.
  * - Their bodies are JSON only, which a plain HTML form on another page cannot send.
  */
 
@@ -22,6 +25,12 @@ export const CROSS_SITE_REFUSED_MESSAGE =
   'This request came from another web page and was refused. Use Tolvar in its own browser tab.';
 
 const READ_METHODS = new Set(['GET', 'HEAD']);
+
+/** Paths whose reads are actions too: a document print takes a number from the school's counter. */
+const ACTION_FOLDERS = ['/documents'];
+
+/** Encodings inside encodings are undone this many times; a path that still decodes further is refused. */
+const DECODING_ROUNDS = 4;
 
 export interface LocalEndpoint {
   readonly address: string;
@@ -59,9 +68,41 @@ export function isOwnHost(host: string | undefined, local: LocalEndpoint): boole
   return parsed !== null && parsed.port === local.port && hostNamesOf(local).has(parsed.name);
 }
 
+/**
+ * The path of `url` as a router may come to read it: without its query, percent-decoded until
+ * nothing changes (so double encodings are undone too), backslashes read as slashes, empty and
+ * "." segments dropped, ".." taking the segment before it away, in lower case. Null when the
+ * path cannot be decoded or keeps decoding past the rounds allowed.
+ *
+ * @example normalisedPath('//%2564ocuments/./x/../Fee-Receipt.pdf?p=1') // '/documents/fee-receipt.pdf'
+ */
+export function normalisedPath(url: string): string | null {
+  let path = url.split(/[?#]/, 1)[0] ?? '';
+  for (let round = 0; ; round++) {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(path);
+    } catch {
+      return null;
+    }
+    if (decoded === path) break;
+    if (round === DECODING_ROUNDS) return null;
+    path = decoded;
+  }
+  const segments: string[] = [];
+  for (const segment of path.replaceAll('\\', '/').split('/')) {
+    if (segment === '' || segment === '.') continue;
+    if (segment === '..') segments.pop();
+    else segments.push(segment);
+  }
+  return `/${segments.join('/')}`.toLowerCase();
+}
+
 /** Whether the request changes something or starts work, and so must come from this server's own page. */
 export function isAction(method: string, url: string): boolean {
-  return !READ_METHODS.has(method.toUpperCase()) || url.startsWith('/documents/');
+  if (!READ_METHODS.has(method.toUpperCase())) return true;
+  const path = normalisedPath(url);
+  return path === null || ACTION_FOLDERS.some((folder) => path === folder || path.startsWith(`${folder}/`));
 }
 
 /** Why a browser's request for an action is refused as coming from another page, or null. */

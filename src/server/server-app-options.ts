@@ -1,5 +1,7 @@
+import type { GeminiTimeouts } from '../core/ai/gemini-client';
 import type { Clock } from '../core/providers/state-clock';
 import type { SecureStore } from '../core/secure/secure-store';
+import type { WhatsAppGatewayTimeouts } from '../core/services/communication/whatsapp-gateway.client';
 import type { UpdateServerSettings } from '../core/services/updates/update-center.service';
 import type { ServerConfig } from './config';
 import type { DataFolders } from './data-folders';
@@ -17,4 +19,8 @@ export interface ServerAppOptions {
   readonly updateServer?: UpdateServerSettings | null;
   /** The clock of the reports' documents, which print "today" and "this month"; the system's unless given. */
   readonly reportClock?: Clock;
+  /** The language-model calls' bounds; tests shorten them so a silent service costs no minutes. */
+  readonly aiTimeouts?: Partial<GeminiTimeouts>;
+  /** The WhatsApp gateway's time limits; tests shorten them so a slow gateway costs no seconds. */
+  readonly gatewayTimeouts?: Partial<WhatsAppGatewayTimeouts>;
 }

@@ -1,11 +1,13 @@
 import path from 'node:path';
 import { AiServices } from '../core/ai/ai-services';
+import { TeacherSectionRule } from '../core/auth/teacher-section-rule';
 import type { AppDatabase } from '../core/db/app-database';
 import type { RestoreHooks } from '../core/db/backup/database-restore';
 import { ChangeBus } from '../core/db/change-bus';
 import { DATABASE_FILE_NAME } from '../core/db/connection/open-database';
 import { DbEncryptionService } from '../core/db/encryption/db-encryption.service';
 import { DbKeystoreService } from '../core/db/encryption/db-keystore.service';
+import { takeFoldersOwnerOnly } from '../core/fs/owner-only';
 import { FilePreferenceStore } from '../core/prefs/preference-store';
 import { MonitorCertService } from '../core/principal-monitor/monitor-cert.service';
 import { DocumentBrandingService } from '../core/printing/document-branding.service';
@@ -73,7 +75,7 @@ export class ServerApp extends StartInputs implements AppContext {
     secureStore: this.secureStore,
     log: this.warn,
   });
-  readonly ai = new AiServices(this.cloudConfig, this.options.config.aiEndpoints);
+  readonly ai = new AiServices(this.cloudConfig, this.options.config.aiEndpoints, this.options.aiTimeouts);
   readonly keystore = new DbKeystoreService({ supportDir: this.dataDir, log: this.options.console });
   readonly encryption = new DbEncryptionService({
     secureStore: this.secureStore,
@@ -105,7 +107,11 @@ export class ServerApp extends StartInputs implements AppContext {
   /** The process's one PDF engine; it loads its fonts at the first document. */
   readonly pdfEngine = new PdfEngine({ log: this.warn });
   readonly documentBranding = new DocumentBrandingService({ featureFlags: this.featureFlags });
-  readonly documents = new DocumentBuilderRegistry();
+  // A teacher's print keeps to the teacher's sections, whatever the document.
+  readonly documents = new DocumentBuilderRegistry().guardEveryBuildWith(async (query, request, build) => {
+    const rule = await TeacherSectionRule.of(this.db, request.actor);
+    return rule ? rule.run(query, build) : build();
+  });
   private readonly host: FeatureHost = {
     config: this.options.config,
     documents: this.documents,
@@ -194,6 +200,9 @@ export class ServerApp extends StartInputs implements AppContext {
    * DataFolderInUseError and touches nothing in it.
    */
   static async start(options: ServerAppOptions): Promise<ServerApp> {
+    // Before anything is written: what is there already and everything made from now on is the
+    // owner's alone.
+    takeFoldersOwnerOnly([options.folders.dataDir, options.folders.logsDir]);
     const folderLock = DataFolderLock.acquire(options.folders.dataDir);
     try {
       const logger = new AppLogger({ console: options.console });

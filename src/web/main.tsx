@@ -1,5 +1,6 @@
 import '@mantine/core/styles.css';
 import '@mantine/notifications/styles.css';
+import 'katex/dist/katex.min.css';
 import './fonts.css';
 import '../core/widgets/app-widgets.css';
 import { DirectionProvider } from '@mantine/core';
@@ -12,6 +13,7 @@ import { createRoot } from 'react-dom/client';
 import { I18nextProvider, useTranslation } from 'react-i18next';
 import { createAppQueryClient } from '../core/providers/app-query-client';
 import { LiveTableRegistry } from '../core/providers/live-tables';
+import { i18nSentenceTranslator, setSentenceTranslator } from '../core/providers/server-sentence';
 import { broadcastSessionChannel, type SessionRead, TabSession } from '../core/providers/tab-session';
 import { isThemePreferenceKey, ThemeNotifier } from '../core/theme/theme-notifier';
 import { AppMantineProvider, ThemeStateProvider } from '../core/theme/theme-provider';
@@ -84,6 +86,9 @@ storeLanguage(storage, language);
 applyLanguageToDocument(document.documentElement, language);
 
 const i18n = createAppI18n(language);
+// A sentence the server names by key is said in the language of the moment, English when the
+// tables lack it.
+setSentenceTranslator(i18nSentenceTranslator(i18n));
 const themeNotifier = new ThemeNotifier(storage);
 // An appearance chosen in another tab of this browser shows here at once.
 window.addEventListener('storage', (event) => {

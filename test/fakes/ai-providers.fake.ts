@@ -11,8 +11,11 @@ import { pathToFileURL } from 'node:url';
  *   with "Authorization: Bearer <key>";
  * - Anthropic: POST "/v1/messages" with "x-api-key" and "anthropic-version".
  * A request with a key the fake was not given is refused as each service refuses it. Each model
- * has a queue of scripted answers (a success, a schema rejection, 404, 401, 429, 503, 529, a hang);
- * a model with an empty queue answers with its default success. Every request is recorded.
+ * has a queue of scripted answers (a success, a schema rejection, 404, 401, 429 with or without
+ * Retry-After, 503, 529, a hang, a slow answer, a 200 of junk or of megabytes, an HTML error page,
+ * an error that quotes the key it was sent, a connection reset); a model with an empty queue
+ * answers with its default success. The model list can be scripted the same way under the name
+ * "models". Every request is recorded.
  *
  * Run by hand: `npx tsx test/fakes/ai-providers.fake.ts` prints its base URLs; the keys are
  * "gemini-test-key", "openai-test-key" and "anthropic-test-key" unless FAKE_AI_* variables say.
@@ -28,6 +31,19 @@ export type FakeAiAnswer =
       readonly delayMs?: number;
     }
   | { readonly kind: 'status'; readonly status: number; readonly body: unknown }
+  /** Any status with a body sent as given (junk, HTML, a huge body) and headers of its own. */
+  | {
+      readonly kind: 'raw';
+      readonly status: number;
+      readonly body: string;
+      /** The body repeated this many times, for answers of megabytes. */
+      readonly repeat?: number;
+      readonly headers?: Readonly<Record<string, string>>;
+    }
+  /** An error whose message quotes the key the request carried, as some services do. */
+  | { readonly kind: 'echoKey'; readonly status: number }
+  /** The connection is cut before any answer. */
+  | { readonly kind: 'reset' }
   | { readonly kind: 'hang' };
 
 export interface FakeAiRequest {
@@ -120,6 +136,35 @@ export const aiAnswer = {
     body: { type: 'error', error: { type: 'overloaded_error', message: 'Overloaded' } },
   }),
   hang: (): FakeAiAnswer => ({ kind: 'hang' }),
+  /** 429 with a Retry-After of so many seconds. */
+  rateLimitedFor: (seconds: number): FakeAiAnswer => ({
+    kind: 'raw',
+    status: 429,
+    body: JSON.stringify({ error: { code: 429, message: 'Quota exceeded.', status: 'RESOURCE_EXHAUSTED' } }),
+    headers: { 'Retry-After': String(seconds) },
+  }),
+  /** A 200 whose body is not the service's JSON. */
+  junk: (body = '{"candidates": [{"content": {"parts": [{"text": "cut'): FakeAiAnswer => ({
+    kind: 'raw',
+    status: 200,
+    body,
+  }),
+  /** A 200 of so many megabytes of junk. */
+  huge: (megabytes: number): FakeAiAnswer => ({
+    kind: 'raw',
+    status: 200,
+    body: 'x'.repeat(1024 * 1024),
+    repeat: megabytes,
+  }),
+  /** A 500 answered with a proxy's HTML error page. */
+  htmlError: (status = 500): FakeAiAnswer => ({
+    kind: 'raw',
+    status,
+    body: `<!DOCTYPE html><html><head><title>${status} Internal Server Error</title></head><body>${'<p>The server encountered an internal error and was unable to complete your request.</p>'.repeat(60)}</body></html>`,
+    headers: { 'Content-Type': 'text/html' },
+  }),
+  echoKey: (status = 400): FakeAiAnswer => ({ kind: 'echoKey', status }),
+  reset: (): FakeAiAnswer => ({ kind: 'reset' }),
 };
 
 export class FakeAiProviders {
@@ -200,14 +245,26 @@ export class FakeAiProviders {
     this.requests.push({ method, path, headers, body, model: route.model });
     if (route.refusal) return send(res, route.refusal.status, route.refusal.body);
     if (!route.answer) return send(res, 404, { error: { message: `No route ${method} ${path}` } });
-    const scripted = route.model ? this.queues.get(route.model)?.shift() : undefined;
+    const queueName = route.model ?? (path.endsWith('/models') ? 'models' : null);
+    const scripted = queueName ? this.queues.get(queueName)?.shift() : undefined;
     const answer = scripted ?? route.answer;
     if (answer.kind === 'hang') {
       this.hanging.add(res);
       res.on('close', () => this.hanging.delete(res));
       return;
     }
+    if (answer.kind === 'reset') {
+      req.socket.destroy();
+      return;
+    }
     if (answer.kind === 'status') return send(res, answer.status, answer.body);
+    if (answer.kind === 'echoKey') {
+      const key = headers['x-goog-api-key'] ?? headers['x-api-key'] ?? headers.authorization ?? '';
+      return send(res, answer.status, {
+        error: { code: answer.status, message: `API key not valid: ${key}`, status: 'INVALID_ARGUMENT' },
+      });
+    }
+    if (answer.kind === 'raw') return sendRaw(res, answer);
     if (answer.delayMs) await new Promise((resolve) => setTimeout(resolve, answer.delayMs));
     if (res.destroyed) return;
     send(res, 200, route.success!(answer, route.model ?? ''));
@@ -365,6 +422,25 @@ function anthropicSuccess(answer: Extract<FakeAiAnswer, { kind: 'text' }>, model
     stop_reason: 'end_turn',
     usage: { input_tokens: 5, output_tokens: 1 },
   };
+}
+
+function sendRaw(res: http.ServerResponse, answer: Extract<FakeAiAnswer, { kind: 'raw' }>): void {
+  if (res.destroyed) return;
+  res.writeHead(answer.status, { 'Content-Type': 'application/json', ...answer.headers });
+  res.on('error', () => {});
+  const times = answer.repeat ?? 1;
+  let sent = 0;
+  const more = () => {
+    while (sent < times && !res.destroyed) {
+      sent += 1;
+      if (!res.write(answer.body)) {
+        res.once('drain', more);
+        return;
+      }
+    }
+    if (!res.destroyed) res.end();
+  };
+  more();
 }
 
 function send(res: http.ServerResponse, status: number, body: unknown): void {

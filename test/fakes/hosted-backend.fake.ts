@@ -54,7 +54,7 @@ export interface FakeBackendRequest {
 
 /** The backend's refusals, as its gateway words them. */
 export const BACKEND_ANSWERS = {
-  accepted: { status: 200, body: {} },
+  accepted: { status: 200, body: { status: 'ok', rejected: [] } },
   badSecret: { status: 401, body: { code: '28000', message: 'invalid school code or api secret' } },
   unauthorized: { status: 401, body: { message: 'unauthorized' } },
   missingFunction: {

@@ -9,15 +9,27 @@ import { type WebSocket, WebSocketServer } from 'ws';
 import { AppRole } from '../../src/core/auth/app-role';
 import type { AppDatabase } from '../../src/core/db/app-database';
 import {
+  DocumentNumberService,
   deviceShortCodeCandidate,
   isDeviceShortCode,
   nextShortCodeCandidate,
 } from '../../src/core/services/document-number.service';
 import { SyncPermissions } from '../../src/core/sync/access/sync-permissions';
+import { type HeldAtSchoolPc, heldFromDevice } from '../../src/core/sync/apply/held-at-school-pc';
 import { applyReceivedTableData } from '../../src/core/sync/apply/received-data-applier';
 import { holdFailedBatch, retryQuarantined } from '../../src/core/sync/apply/refused-rows';
+import {
+  forgetSuperseded,
+  type SupersededRow,
+  supersededFor,
+} from '../../src/core/sync/apply/replaced-versions';
 import type { RefusedRow } from '../../src/core/sync/apply/sync-apply.contract';
 import { SYNCED_TABLES, SyncClock } from '../../src/core/sync/exchange/sync-clock';
+import {
+  CLOCK_SKEW_CODE,
+  clockGapSentence,
+  messageInstant,
+} from '../../src/core/sync/exchange/sync-clock-check';
 import { outgoingRow, TablePolicy } from '../../src/core/sync/table-policy';
 import { FeeStatusUpdateService } from '../../src/features/fees/domain/fee-status-update.service';
 
@@ -90,6 +102,18 @@ export interface SchoolPcFakeOptions {
   readonly database?: AppDatabase;
   /** Short codes the School PC already knows, by device id. */
   readonly deviceCodes?: Readonly<Record<string, string>>;
+  /**
+   * With a database, whether `auth_success` gives the device its document code (true when not
+   * set); false stands for an older School PC that gives none.
+   */
+  readonly handsOutCodes?: boolean;
+  /**
+   * Whether the School PC compares the terminal's `hello` time with its own and sends its time
+   * in `auth_success` (true when not set); false stands for an older School PC that does neither.
+   */
+  readonly checksClocks?: boolean;
+  /** The School PC's clock; the machine's when not set. */
+  readonly now?: () => Date;
 }
 
 export interface FakeHello {
@@ -107,6 +131,8 @@ export class SchoolPcFake {
   /** The document code of every device the School PC has met, its own included. */
   readonly deviceCodes = new Map<string, string>();
   private readonly tokens = new Map<string, FakeAccount>();
+  /** With a database: its epoch, which `auth_success` reports as a School PC does. */
+  private hubEpoch: string | null = null;
 
   /**
    * The table data frames, encoded once at start as a School PC has its pages ready: a benchmark
@@ -152,7 +178,12 @@ export class SchoolPcFake {
     const fake = new SchoolPcFake(server, wss, options, fingerprint);
     if (options.database) {
       await new SyncClock(options.database).bindNode(deviceId);
-      fake.codeFor(deviceId, null);
+      fake.hubEpoch = (await new SyncClock(options.database).read()).epoch;
+      // The code the School PC prints itself, so no terminal is given it.
+      fake.codeFor(
+        deviceId,
+        await new DocumentNumberService().getOrAssignDeviceShortCode(options.database.db, deviceId),
+      );
     }
     for (const [device, code] of Object.entries(options.deviceCodes ?? {}))
       fake.deviceCodes.set(device, code);
@@ -162,6 +193,10 @@ export class SchoolPcFake {
     });
     await new Promise<void>((resolve) => server.listen(options.port ?? 0, '127.0.0.1', resolve));
     return fake;
+  }
+
+  now(): Date {
+    return this.options.now?.() ?? new Date();
   }
 
   get deviceId(): string {
@@ -213,6 +248,9 @@ export class SchoolPcFake {
     let account: FakeAccount | null = null;
     let terminal = '';
     let refused: RefusedRow[] = [];
+    /** How far the terminal had pulled before this exchange, and what its pull named superseded. */
+    let pulledAfter = -1;
+    let named: SupersededRow[] = [];
     let chain = Promise.resolve();
     ws.on('message', (data, isBinary) => {
       const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
@@ -224,11 +262,18 @@ export class SchoolPcFake {
           refused = [];
           account = this.onHello(ws, message);
         } else if (message.type === 'sync_request' && account) {
-          if (this.options.database) await this.serveHubChanges(ws, message, account, terminal);
-          else this.serveChanges(ws);
+          if (this.options.database) {
+            ({ pulledAfter, named } = await this.serveHubChanges(ws, message, account, terminal));
+          } else this.serveChanges(ws);
         } else if (message.type === 'sync_table_data' && account) {
           await this.onPushed(message, account);
-          if (this.options.database) refused.push(...(await this.applyPushed(message, account, terminal)));
+          if (this.options.database) {
+            refused.push(...(await this.applyPushed(message, account, terminal, pulledAfter)));
+          }
+        } else if (message.type === 'sync_ack' && account && this.options.database) {
+          const told = named;
+          named = [];
+          await this.options.database.exclusive((c) => forgetSuperseded(c, terminal, told));
         } else if (message.type === 'sync_complete' && account) {
           if (this.options.database) {
             await retryQuarantined(this.options.database, {
@@ -237,7 +282,10 @@ export class SchoolPcFake {
               feeStatuses: new FeeStatusUpdateService(),
             });
           }
-          this.acknowledge(ws, message, refused);
+          const held = this.options.database
+            ? await this.options.database.exclusive((c) => heldFromDevice(c, terminal))
+            : null;
+          this.acknowledge(ws, message, refused, held);
           refused = [];
         }
       });
@@ -245,11 +293,17 @@ export class SchoolPcFake {
   }
 
   /** Every change of the School PC's database above the terminal's last pull that its role may read. */
-  private async serveHubChanges(ws: WebSocket, request: Row, account: FakeAccount, terminal: string) {
+  private async serveHubChanges(
+    ws: WebSocket,
+    request: Row,
+    account: FakeAccount,
+    terminal: string,
+  ): Promise<{ pulledAfter: number; named: SupersededRow[] }> {
     const db = this.options.database!;
     const role = AppRole.fromString(account.role);
     const asked = typeof request.last_remote_seq === 'number' ? request.last_remote_seq : -1;
     const epoch = this.options.dbEpoch ?? (await new SyncClock(db).read()).epoch;
+    this.hubEpoch = epoch;
     const from = request.remote_db_epoch === epoch ? asked : -1;
     const to = await new SyncClock(db).currentSeq();
     let total = 0;
@@ -269,6 +323,7 @@ export class SchoolPcFake {
         total += page.length;
       }
     }
+    const named = await db.exclusive((c) => supersededFor(c, terminal));
     ws.send(
       JSON.stringify({
         type: 'sync_complete',
@@ -278,12 +333,19 @@ export class SchoolPcFake {
         scope_hash: 'scope-1',
         timestamp: new Date().toISOString(),
         total_rows: total,
+        superseded: named,
       }),
     );
+    return { pulledAfter: from, named };
   }
 
   /** A pushed batch applied as the client's rows; answers the rows refused. */
-  private async applyPushed(message: Row, account: FakeAccount, terminal: string): Promise<RefusedRow[]> {
+  private async applyPushed(
+    message: Row,
+    account: FakeAccount,
+    terminal: string,
+    pulledAfter: number,
+  ): Promise<RefusedRow[]> {
     const db = this.options.database!;
     const batch = { table_name: message.table_name, data: message.data };
     try {
@@ -295,6 +357,7 @@ export class SchoolPcFake {
         sourceDeviceId: terminal,
         feeStatuses: new FeeStatusUpdateService(),
         quiet: true,
+        senderPulledAfter: pulledAfter,
       });
       return [...outcome.refused];
     } catch (error) {
@@ -328,11 +391,16 @@ export class SchoolPcFake {
         (a) => a.username === hello.username && a.password === hello.password && a.password !== '',
       );
     if (!account) return refuse('invalid_credentials', 'Invalid staff username or password.');
+    const checksClocks = this.options.checksClocks !== false;
+    const helloTime = messageInstant(hello.timestamp);
+    const gap = checksClocks && helloTime ? clockGapSentence(helloTime, this.now()) : null;
+    if (gap) return refuse(CLOCK_SKEW_CODE, gap);
     const token = `tok-${randomBytes(12).toString('hex')}`;
     this.tokens.set(token, account);
-    const code = this.options.database
-      ? this.codeFor(String(hello.device_id ?? ''), hello.device_short_code)
-      : null;
+    const code =
+      this.options.database && this.options.handsOutCodes !== false
+        ? this.codeFor(String(hello.device_id ?? ''), hello.device_short_code)
+        : null;
     ws.send(
       JSON.stringify({
         type: 'auth_success',
@@ -342,7 +410,8 @@ export class SchoolPcFake {
         user_id: account.userId,
         role: account.role,
         host_addresses: ['127.0.0.1'],
-        db_epoch: this.options.dbEpoch ?? 'school-pc-epoch-1',
+        db_epoch: this.options.dbEpoch ?? this.hubEpoch ?? 'school-pc-epoch-1',
+        ...(checksClocks ? { timestamp: this.now().toISOString() } : {}),
         ...(code ? { device_short_code: code } : {}),
         ...this.options.authExtras,
       }),
@@ -382,7 +451,12 @@ export class SchoolPcFake {
     await this.options.onPushedBatch?.(table, rows, account);
   }
 
-  private acknowledge(ws: WebSocket, complete: Row, refusedHere: readonly RefusedRow[] = []): void {
+  private acknowledge(
+    ws: WebSocket,
+    complete: Row,
+    refusedHere: readonly RefusedRow[] = [],
+    held: readonly HeldAtSchoolPc[] | null = null,
+  ): void {
     let rows = 0;
     for (const list of this.pushed.values()) rows += list.length;
     ws.send(
@@ -390,6 +464,7 @@ export class SchoolPcFake {
         type: 'sync_ack',
         device_id: this.deviceId,
         refused: [...(this.options.refused ?? []), ...refusedHere],
+        ...(held ? { held } : {}),
         max_seq: complete.max_seq,
         timestamp: new Date().toISOString(),
         rows_synced: rows,
@@ -402,6 +477,33 @@ export class SchoolPcFake {
 /** A stamp of the School PC's clock, so its rows carry a foreign node. */
 export function schoolPcStamp(ms: number, counter = 0, node = 'school-pc-device'): string {
   return `${String(ms).padStart(15, '0')}${String(counter).padStart(5, '0')}@${node}`;
+}
+
+/**
+ * The `users` row the School PC sends for one of its accounts, written there at `at`: active, of
+ * campus-1, with a password hash of its own. `device` is the School PC's device id.
+ */
+export function accountRowOf(
+  account: FakeAccount,
+  fullName: string,
+  at = '2026-05-01T08:00:00.000Z',
+  device = 'school-pc-device',
+): Row {
+  return {
+    id: account.userId,
+    campus_id: 'campus-1',
+    full_name: fullName,
+    username: account.username,
+    password_hash: '$2a$10$abcdefghijklmnopqrstuuMZ9pZ7OqvVq3b2bm8nN2mW5Lr7b2v1e',
+    role: account.role,
+    is_active: 1,
+    must_change_password: 0,
+    created_at: at,
+    updated_at: at,
+    device_id: device,
+    is_deleted: 0,
+    hlc: schoolPcStamp(Date.parse(at), 0, device),
+  };
 }
 
 const startedByHand = process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1]);

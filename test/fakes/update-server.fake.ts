@@ -20,7 +20,10 @@ import type { ReleaseKeys } from '../../src/core/update-signing/release-check';
  * - "oversized": the package is sent with one byte more than the signed size;
  * - "wrongDigest": the package has the signed length but other bytes;
  * - "stalled": the package stops after its first half and the connection stays open;
- * - "insecureRedirect": the package address redirects to plain HTTP.
+ * - "insecureRedirect": the package address redirects to plain HTTP;
+ * - "failing": the release list is answered 503 with an HTML page;
+ * - "silent": the release list is never answered;
+ * - "refusedFile": a correctly signed release whose download address refuses connections.
  *
  * Run by hand: `npx tsx test/fakes/update-server.fake.ts` prints its address and public keys.
  */
@@ -33,7 +36,10 @@ export type UpdateServerMode =
   | 'oversized'
   | 'wrongDigest'
   | 'stalled'
-  | 'insecureRedirect';
+  | 'insecureRedirect'
+  | 'failing'
+  | 'silent'
+  | 'refusedFile';
 
 export interface FakeUpdateServerOptions {
   readonly mode?: UpdateServerMode;
@@ -113,7 +119,9 @@ export class FakeUpdateServer {
         ? `http://127.0.0.1:1/files/${this.packageName}`
         : this.mode === 'insecureRedirect'
           ? `${this.origin}/files/redirect`
-          : `${this.origin}/files/${this.packageName}`;
+          : this.mode === 'refusedFile'
+            ? `https://127.0.0.1:1/files/${this.packageName}`
+            : `${this.origin}/files/${this.packageName}`;
     return Buffer.from(
       JSON.stringify({
         format: 1,
@@ -145,6 +153,13 @@ export class FakeUpdateServer {
     const route = (req.url ?? '/').split('?')[0]!;
     this.requests.push(route);
     const signed = this.signedManifest();
+    if (route.startsWith('/updates/') && this.mode === 'silent') return;
+    if (route.startsWith('/updates/') && this.mode === 'failing') {
+      res
+        .writeHead(503, { 'content-type': 'text/html' })
+        .end('<html><body>Service Unavailable</body></html>');
+      return;
+    }
     if (route === '/updates/manifest.json') {
       const served =
         this.mode === 'tampered' ? Buffer.from(signed.toString().replace('Release', 'Relaese')) : signed;

@@ -8,7 +8,10 @@ import { pathToFileURL } from 'node:url';
  * JSON-over-HTTP interface. Every path but "/health" wants "Authorization: Bearer <token>" and
  * answers 401 {"error":"unauthorized"} without it. A text message or document is answered 202 the
  * first time its request id is seen and 200 with a message id after that; tests can queue scripted
- * answers per path (any status, a body that is not JSON, a delay).
+ * answers per path (any status, a body that is not JSON, a delay, a cut connection), and have a
+ * scripted answer queue the message all the same, as a gateway that took it but answered too late.
+ * `forgetRequestIds` makes it a gateway that lost what it had seen. `delivered` lists every
+ * message it queued, so a test sees a parent getting one twice.
  *
  * Run by hand: `npx tsx test/fakes/whatsapp-gateway.fake.ts` prints its URL and token.
  */
@@ -19,6 +22,10 @@ export interface FakeGatewayAnswer {
   readonly body?: unknown;
   /** Milliseconds to wait before answering. */
   readonly delayMs?: number;
+  /** Cut the connection instead of answering, once the request is in (the gateway may have queued it). */
+  readonly reset?: boolean;
+  /** Queue the message as a normal submission would, whatever is answered: a late or cut-off answer. */
+  readonly queue?: boolean;
 }
 
 export interface FakeGatewayRequest {
@@ -44,6 +51,8 @@ export class FakeWhatsAppGateway {
   qrDataUrl: string | null = 'data:image/png;base64,iVBORw0KGgo=';
   private readonly scripted = new Map<string, FakeGatewayAnswer[]>();
   private readonly seenRequestIds = new Set<string>();
+  /** Every message queued for sending, by request id and recipient, in order. */
+  readonly delivered: Array<{ readonly requestId: string; readonly recipient: string }> = [];
   private readonly timers = new Set<NodeJS.Timeout>();
 
   private constructor(
@@ -81,6 +90,11 @@ export class FakeWhatsAppGateway {
     this.scripted.set(path, queue);
   }
 
+  /** Loses every request id it has seen, as a gateway restarted without its store. */
+  forgetRequestIds(): void {
+    this.seenRequestIds.clear();
+  }
+
   async close(): Promise<void> {
     for (const timer of this.timers) clearTimeout(timer);
     this.server.closeAllConnections();
@@ -101,7 +115,13 @@ export class FakeWhatsAppGateway {
       receivedAt,
     };
     this.requests.push(request);
-    const answer = this.scripted.get(path)?.shift() ?? this.defaultAnswer(request);
+    const scripted = this.scripted.get(path)?.shift();
+    if (scripted?.queue) this.submission(request.body);
+    const answer = scripted ?? this.defaultAnswer(request);
+    if (answer.reset) {
+      req.socket.destroy();
+      return;
+    }
     const send = () => {
       if (res.destroyed) return;
       const text = typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? {});
@@ -166,6 +186,8 @@ export class FakeWhatsAppGateway {
       };
     }
     this.seenRequestIds.add(requestId);
+    const recipient = (JSON.parse(body) as { recipient?: unknown }).recipient;
+    this.delivered.push({ requestId, recipient: typeof recipient === 'string' ? recipient : '' });
     return { status: 202, body: { status: 'QUEUED' } };
   }
 }

@@ -1,3 +1,6 @@
+import type { CarriesOutsideFailure, OutsideFailure } from '../services/outside-service-failure';
+import { aiFailure } from './ai-failure';
+
 /**
  * Reading a model's answer that was asked to be one JSON object. A model may wrap the JSON in code
  * fences, answer in prose, or answer with a list; each gets a sentence that says what the answer
@@ -7,10 +10,15 @@
  * @example decodeAiObject('```json\n{"summary": []}\n```') // { summary: [] }
  */
 
-export class AiAnswerUnreadableError extends Error {
+export class AiAnswerUnreadableError extends Error implements CarriesOutsideFailure {
   override readonly name = 'AiAnswerUnreadableError';
   constructor(detail: string) {
     super(`The AI answer could not be read (${detail}). Please try again.`);
+  }
+
+  /** The English sentence keeps what the answer was; the translations say only that it was unusable. */
+  get outsideFailure(): OutsideFailure {
+    return { ...aiFailure('badAnswer'), text: this.message };
   }
 }
 

@@ -1,3 +1,6 @@
+import type { CarriesOutsideFailure, OutsideFailure } from '../services/outside-service-failure';
+import { aiFailure } from './ai-failure';
+
 /**
  * The contract every language-model client fulfils, and the answer, usage and failure types that
  * all of them share. Screens show a failure by its text form, so those texts are fixed here.
@@ -64,7 +67,11 @@ export interface AiClient {
 
 export type UsageCallback = (usage: AiUsage, model: string) => Promise<void>;
 
-export class AiApiException extends Error {
+/**
+ * A service's refusal in the text form the log keeps; the person is told `outsideFailure`, a
+ * sentence by the service's status, since `detail` is the service's own text.
+ */
+export class AiApiException extends Error implements CarriesOutsideFailure {
   override name = 'AiApiException';
   constructor(
     readonly statusCode: number,
@@ -73,13 +80,20 @@ export class AiApiException extends Error {
   ) {
     super(`AiApiException (${statusCode})${model ? ` on ${model}` : ''}: ${detail}`);
   }
+
+  get outsideFailure(): OutsideFailure {
+    const { statusCode } = this;
+    if (statusCode === 401 || statusCode === 403) return aiFailure('keyRefused');
+    if (statusCode === 429 || statusCode === 529) return aiFailure('busy');
+    return aiFailure('failing');
+  }
 }
 
 export class GeminiApiException extends AiApiException {
   override name = 'GeminiApiException';
 }
 
-export class AiTruncatedException extends Error {
+export class AiTruncatedException extends Error implements CarriesOutsideFailure {
   override name = 'AiTruncatedException';
   constructor(
     readonly model: string,
@@ -87,14 +101,27 @@ export class AiTruncatedException extends Error {
   ) {
     super(`AiTruncatedException: Response cut off by MAX_TOKENS on model ${model} (${tokens} tokens).`);
   }
+
+  get outsideFailure(): OutsideFailure {
+    return aiFailure('cutOff');
+  }
 }
 
 export class GeminiTruncatedException extends AiTruncatedException {
   override name = 'GeminiTruncatedException';
 }
 
-export class AiNotConfiguredException extends Error {
+export class AiNotConfiguredException extends Error implements CarriesOutsideFailure {
   override name = 'AiNotConfiguredException';
+
+  get outsideFailure(): OutsideFailure {
+    return {
+      kind: 'notConfigured',
+      sentenceKey: 'aiFailure.notConfigured',
+      values: {},
+      text: this.message,
+    };
+  }
 }
 
 export class GeminiNotConfiguredException extends AiNotConfiguredException {

@@ -6,7 +6,7 @@ import { GEMINI_NOT_CONFIGURED } from './ai-client';
 import type { AiEndpoints } from './ai-endpoints';
 import { AiHttpClient } from './ai-http';
 import { AiUsageService } from './ai-usage.service';
-import { GeminiClient } from './gemini-client';
+import { GeminiClient, type GeminiTimeouts } from './gemini-client';
 
 /**
  * The process's way to the language models: the stored keys and choices, the service addresses
@@ -24,6 +24,8 @@ export class AiServices {
   constructor(
     readonly config: CloudConfigService,
     readonly endpoints: AiEndpoints,
+    /** The bounds of every call; the defaults unless a test shortens them. */
+    readonly timeouts: Partial<GeminiTimeouts> = {},
   ) {}
 
   /**
@@ -55,6 +57,7 @@ export class AiServices {
       models: this.config,
       http: this.http,
       onUsage: usage.loggerFor(call.feature, call.userId, call.subjectId ?? null),
+      timeouts: this.timeouts,
     });
   }
 }

@@ -3,6 +3,7 @@ import { sql } from 'kysely';
 import type { AppDatabase } from '../db/app-database';
 import type { AiUsageFeature } from '../db/schema/planning/study-packs.tables';
 import { type Clock, systemClock } from '../providers/state-clock';
+import type { CarriesOutsideFailure, OutsideFailure } from '../services/outside-service-failure';
 import type { UsageCallback } from './ai-client';
 import { loadAiPolicy } from './ai-study-pack-policy';
 
@@ -13,10 +14,19 @@ import { loadAiPolicy } from './ai-study-pack-policy';
  * UTC, as the stored times are UTC.
  */
 
-export class AiMonthlyLimitReachedException extends Error {
+export class AiMonthlyLimitReachedException extends Error implements CarriesOutsideFailure {
   override name = 'AiMonthlyLimitReachedException';
   constructor(readonly limit: number) {
     super(`You have used all ${limit} AI calls allowed this month. Ask an admin to raise the limit.`);
+  }
+
+  get outsideFailure(): OutsideFailure {
+    return {
+      kind: 'limitReached',
+      sentenceKey: 'aiFailure.limitReached',
+      values: { limit: this.limit },
+      text: this.message,
+    };
   }
 }
 

@@ -7,7 +7,7 @@ import {
   type KeyTestResult,
   NO_USAGE,
 } from './ai-client';
-import { AiHttpClient, errorMessageOf } from './ai-http';
+import { AiHttpClient, errorMessageOf, refusalText } from './ai-http';
 
 /** The client of Anthropic's messages interface; the settings use it to test a key. */
 
@@ -55,7 +55,7 @@ export class AnthropicClient implements AiClient {
       }
       return {
         success: false,
-        message: `API test failed (${answer.status}): ${errorMessageOf(answer.body)}`,
+        message: `API test failed (${answer.status}): ${refusalText(answer.status, answer.body)}`,
       };
     } catch (error) {
       return { success: false, message: `Connection failed: ${failureText(error)}` };

@@ -3,13 +3,8 @@ import { aiAnswer, FakeAiProviders } from '../../../test/fakes/ai-providers.fake
 import { MemoryPreferenceStore } from '../prefs/preference-store';
 import { MemorySecureStore } from '../secure/secure-store';
 import { CloudConfigService, GEMINI_LAST_MODEL_PREFERENCE } from '../sync/cloud-config.service';
-import {
-  type AiUsage,
-  GEMINI_NOT_CONFIGURED,
-  GeminiApiException,
-  GeminiTruncatedException,
-  usageFromJson,
-} from './ai-client';
+import { type AiUsage, GEMINI_NOT_CONFIGURED, GeminiTruncatedException, usageFromJson } from './ai-client';
+import { AiServiceError } from './ai-failure';
 import { AiHttpClient } from './ai-http';
 import { GeminiClient } from './gemini-client';
 
@@ -88,17 +83,16 @@ describe('the model walk', () => {
     expect(generations()).toEqual(['gemini-2.5-pro', 'gemini-2.0-flash']);
   });
 
-  it('fails with status 500 and the last error text when every model fails', async () => {
+  it('fails with the service-failing sentence and the last error kept for the console when every model fails', async () => {
     fake.geminiModels = ['gemini-2.5-pro'];
-    fake.script('gemini-2.5-pro', aiAnswer.status(403, 'denied'));
+    fake.script('gemini-2.5-pro', aiAnswer.status(500, 'internal'));
     const failure = await client()
       .generateContent(contents)
       .catch((e: unknown) => e);
-    expect(failure).toBeInstanceOf(GeminiApiException);
-    expect((failure as GeminiApiException).statusCode).toBe(500);
-    expect((failure as Error).message).toBe(
-      'AiApiException (500): Gemini API error (gemini-2.5-pro): 403 - denied',
-    );
+    expect(failure).toBeInstanceOf(AiServiceError);
+    expect((failure as AiServiceError).kind).toBe('failing');
+    expect((failure as Error).message).toBe('The AI service is not working at the moment; try again later.');
+    expect((failure as AiServiceError).detail).toBe('Gemini API error (gemini-2.5-pro): 500 - internal');
   });
 
   it('refuses a blank key without any request', async () => {
@@ -135,18 +129,26 @@ describe('retries and fallbacks', () => {
     });
   });
 
-  it('cuts a hanging model at its time limit, retries it twice and moves on', async () => {
+  it('cuts a hanging model at its time limit and ends the call there, without sending it again', async () => {
     fake.script('gemini-2.5-pro', aiAnswer.hang(), aiAnswer.hang(), aiAnswer.hang());
-    const answer = await client({ generateMs: 150 }).generateContent(contents);
-    expect(answer.model).toBe('gemini-2.5-flash');
-    expect(waits).toEqual([2000, 4000]);
-    expect(generations()).toEqual(['gemini-2.5-pro', 'gemini-2.5-pro', 'gemini-2.5-pro', 'gemini-2.5-flash']);
+    const failure = await client({ generateMs: 150 })
+      .generateContent(contents)
+      .catch((e: unknown) => e);
+    expect((failure as AiServiceError).kind).toBe('timedOut');
+    expect(waits).toEqual([]);
+    expect(generations()).toEqual(['gemini-2.5-pro']);
   });
 
-  it('retries an answer without candidates like a connection failure', async () => {
+  it('counts an answer without candidates and refuses it at once as no answer', async () => {
     fake.script('gemini-2.5-pro', aiAnswer.status(200, { candidates: [] }), aiAnswer.text('{}'));
-    await expect(client().generateContent(contents)).resolves.toMatchObject({ model: 'gemini-2.5-pro' });
-    expect(waits).toEqual([2000]);
+    const failure = await client()
+      .generateContent(contents)
+      .catch((e: unknown) => e);
+    expect((failure as AiServiceError).kind).toBe('badAnswer');
+    expect((failure as Error).message).toMatch(/sent no answer/);
+    expect(usage).toHaveLength(1);
+    expect(waits).toEqual([]);
+    expect(generations()).toEqual(['gemini-2.5-pro']);
   });
 });
 
@@ -299,7 +301,7 @@ describe('where a key may go', () => {
     });
     await config.saveLastWorkingGeminiModel('gemini-2.5-pro');
     await expect(model.generateContent(contents)).rejects.toThrow(
-      allowed ? /Gemini API error/ : /plain http:\/\/ is allowed only to this computer/,
+      allowed ? /The AI service is not working/ : /plain http:\/\/ is allowed only to this computer/,
     );
     expect(sent > 0).toBe(allowed);
   });

@@ -7,7 +7,7 @@ import {
   type KeyTestResult,
   NO_USAGE,
 } from './ai-client';
-import { AiHttpClient, aiUrlProblem, errorMessageOf } from './ai-http';
+import { AiHttpClient, aiUrlProblem, errorMessageOf, refusalText } from './ai-http';
 
 /**
  * The client of OpenAI and the services that speak its chat-completions interface (DeepSeek, Groq,
@@ -118,7 +118,7 @@ export class OpenAiClient implements AiClient {
       }
       return {
         success: false,
-        message: `API test failed (${answer.status}): ${errorMessageOf(answer.body)}`,
+        message: `API test failed (${answer.status}): ${refusalText(answer.status, answer.body)}`,
       };
     } catch (error) {
       return { success: false, message: `Connection failed: ${failureText(error)}` };

@@ -9,6 +9,7 @@ import { cacheStatements, type StatementCache } from './connection/statement-cac
 import type { Database } from './schema/schema-registry';
 import { CamelCaseNames, type SqlName, SqlNameDialect } from './sql-names';
 import type { InsertType, TableDescriptor, UpdateType } from './table/table-descriptor';
+import { activeWriteBarrier, refuseBarredWrite, WriteBarrierPlugin } from './write-barrier';
 
 export type DbExecutor = Kysely<Database> | Transaction<Database>;
 
@@ -51,7 +52,7 @@ export class AppDatabase {
     this.sqlName = names.sqlName;
     this.base = new Kysely<Database>({
       dialect: new SqlNameDialect({ database: connection }, names.sqlName),
-      plugins: [names, new ChangeSeqHintPlugin(connection, names.sqlName)],
+      plugins: [new WriteBarrierPlugin(), names, new ChangeSeqHintPlugin(connection, names.sqlName)],
     });
     this.db = this.base.withPlugin(
       new ChangeTrackingPlugin(names.sqlName, (tables) => this.changes.publish(tables)),
@@ -149,7 +150,21 @@ export class AppDatabase {
    * it never runs inside somebody else's transaction; never call it from inside `transaction`.
    */
   async exclusive<T>(work: (connection: BetterSqlite3.Database) => T): Promise<T> {
-    return this.base.connection().execute(async () => work(this.connection));
+    const barrier = activeWriteBarrier();
+    if (!barrier) return this.base.connection().execute(async () => work(this.connection));
+    // Barred work may read on the engine; the connection is its own while `work` runs, so the
+    // engine itself refuses any write meanwhile.
+    return this.base.connection().execute(async () => {
+      this.connection.pragma('query_only = 1');
+      try {
+        return work(this.connection);
+      } catch (error) {
+        if ((error as { code?: string }).code === 'SQLITE_READONLY') refuseBarredWrite(barrier);
+        throw error;
+      } finally {
+        this.connection.pragma('query_only = 0');
+      }
+    });
   }
 
   /**

@@ -10,6 +10,7 @@ import { financialPeriodRevision } from '../db/schema/ledger/financial-period-re
 import { LedgerArgumentError, LedgerStateError } from '../db/schema/ledger/ledger-errors';
 import type { Database } from '../db/schema/schema-registry';
 import { importRunningMessage, runningImportsOf } from '../services/running-imports';
+import { refuseOnTerminal } from '../sync/access/device-role';
 import { type Clock, systemClock, todayText, utcNowText } from './finance-clock';
 import { FinancialPeriodModel, FinancialYearModel } from './financial-period.model';
 import {
@@ -29,6 +30,14 @@ export interface FinancialPeriodServiceDeps {
 }
 
 /** The most months one financial year is divided into. */
+/**
+ * Closing, locking and reopening a month are the School PC's acts (or a device's that syncs with
+ * none): it receives every device's postings, so only its calendar can say a month is complete.
+ * A terminal that closed its copy would refuse money the School PC still takes for that month.
+ */
+export const PERIOD_CLOSE_ON_SCHOOL_PC_MESSAGE =
+  'Months are closed, locked and reopened on the School PC: this device is its terminal, and the School PC holds the postings of every device for that month.';
+
 export const MAX_PERIODS_PER_YEAR = 24;
 
 const REFUSING_STATUSES: readonly string[] = ['CLOSED', 'LOCKED'];
@@ -366,6 +375,7 @@ export class FinancialPeriodService {
   ): Promise<FinancialPeriodModel> {
     requireUser(userId);
     return this.inTransaction(trx, async (t) => {
+      await refuseOnTerminal(t, PERIOD_CLOSE_ON_SCHOOL_PC_MESSAGE);
       const period = await this.requirePeriod(periodId, t);
       if (period.isLocked) throw new FinancialPeriodLockedException(period.periodName);
       if (period.isClosed) {
@@ -400,6 +410,7 @@ export class FinancialPeriodService {
   ): Promise<FinancialPeriodModel> {
     requireUser(userId);
     return this.inTransaction(trx, async (t) => {
+      await refuseOnTerminal(t, PERIOD_CLOSE_ON_SCHOOL_PC_MESSAGE);
       const period = await this.requirePeriod(periodId, t);
       if (!period.isClosed) {
         throw new LedgerStateError(
@@ -437,6 +448,7 @@ export class FinancialPeriodService {
     }
     requireUser(userId);
     return this.inTransaction(trx, async (t) => {
+      await refuseOnTerminal(t, PERIOD_CLOSE_ON_SCHOOL_PC_MESSAGE);
       const period = await this.requirePeriod(periodId, t);
       if (period.isLocked) throw new FinancialPeriodLockedException(period.periodName);
       if (period.isOpen) {

@@ -71,12 +71,32 @@ export class DocumentQueryError extends Error {
 const KIND_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 
 /**
+ * What every build of every kind runs through: given the request and the build itself, it may
+ * refuse (by throwing) before, during or after the build, and answers the built document.
+ */
+export type DocumentBuildGuard = (
+  query: DocumentQuery,
+  request: DocumentRequest,
+  build: () => Promise<BuiltDocument>,
+) => Promise<BuiltDocument>;
+
+/**
  * The printable documents by kind ("sample", "fee-voucher", …). Features register their builder
  * in the composition root; the document route and any job that prints look them up here, so
  * every document reaches the preview the same way.
  */
 export class DocumentBuilderRegistry {
   private readonly builders = new Map<string, { builder: DocumentBuilder; access: DocumentAccess }>();
+  private guard: DocumentBuildGuard = (_query, _request, build) => build();
+
+  /**
+   * Makes every build, whatever its kind, run through `guard`: the rules that hold for every
+   * document (a teacher's sections) live there, so no builder can leave them out.
+   */
+  guardEveryBuildWith(guard: DocumentBuildGuard): this {
+    this.guard = guard;
+    return this;
+  }
 
   /** Registers a kind; without `access` it needs a live session. */
   register(kind: string, builder: DocumentBuilder, access: DocumentAccess = SESSION_DOCUMENT_ACCESS): this {
@@ -89,6 +109,11 @@ export class DocumentBuilderRegistry {
 
   has(kind: string): boolean {
     return this.builders.has(kind);
+  }
+
+  /** Every registered kind, in the order registered. */
+  kinds(): string[] {
+    return [...this.builders.keys()];
   }
 
   /** Who may print a kind; an unknown kind needs a session, so it is told apart only to one. */
@@ -104,7 +129,7 @@ export class DocumentBuilderRegistry {
   ): Promise<BuiltDocument> {
     const entry = this.builders.get(kind);
     if (!entry) throw new UnknownDocumentKindError(kind);
-    const document = await entry.builder(query, request);
+    const document = await this.guard(query, request, async () => entry.builder(query, request));
     if (document.pdf.byteLength === 0) throw new EmptyDocumentError(kind);
     return document;
   }

@@ -2,6 +2,7 @@ import { notifications } from '@mantine/notifications';
 import { MutationCache, QueryCache, QueryClient } from '@tanstack/react-query';
 import { TRPCClientError } from '@trpc/client';
 import { AppErrorHandler } from '../services/app-error-handler';
+import { translatedSentence } from './server-sentence';
 import { isServerUnreachable, SERVER_UNREACHABLE_MESSAGE } from './server-unreachable';
 
 /** A refusal meaning only "no valid session": the session ended (idle, signed out elsewhere). */
@@ -39,14 +40,17 @@ export class ShownSentence extends Error {
 }
 
 /**
- * The sentence to show for a failed call: the server's own English sentence, which says what went
- * wrong (for input a schema refused, the field and why), a `ShownSentence` as it stands, that the
- * server cannot be reached when the call got no answer at all, or the screen's fallback when
+ * The sentence to show for a failed call: a `ShownSentence` as it stands; that the server cannot
+ * be reached when the call got no answer at all; the sentence the server named by key, in the
+ * reader's language (an outside service's failure); the server's own English sentence, which says
+ * what went wrong (for input a schema refused, the field and why); or the screen's fallback when
  * something else answered.
  */
 export function errorSentence(error: unknown, fallback: string): string {
   if (error instanceof ShownSentence && error.message.trim() !== '') return error.message;
   if (isServerUnreachable(error)) return SERVER_UNREACHABLE_MESSAGE;
+  const translated = translatedSentence(error);
+  if (translated) return translated;
   if (error instanceof TRPCClientError) {
     const answered = typeof (error.data as { code?: unknown } | undefined)?.code === 'string';
     const message = error.message.trim();

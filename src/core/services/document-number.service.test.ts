@@ -7,6 +7,7 @@ import { DEVICE_ID_PLACEHOLDER } from './device-identity.service';
 import {
   DeviceShortCodesExhaustedError,
   DocumentNumberService,
+  deviceOwnCode,
   deviceShortCodeCandidate,
   nextShortCodeCandidate,
 } from './document-number.service';
@@ -229,6 +230,47 @@ describe('DocumentNumberService.adoptDeviceShortCode', () => {
     const mine = await numbers.getOrAssignDeviceShortCode(app.db, TILL);
     expect(await numbers.adoptDeviceShortCode(app.db, TILL, code)).toBe(false);
     expect(await codeOf(TILL)).toBe(mine);
+  });
+});
+
+describe('the code a number prints', () => {
+  // A code given once keeps the record of given codes; each case starts with none given.
+  beforeAll(() => numbers.adoptDeviceShortCode(app.db, NEW_TABLET, 'D100', 'school-pc'));
+  afterAll(() => app.execRaw("UPDATE device_role SET role = 'undecided'; DELETE FROM device_code_grants;"));
+
+  it.each([
+    { role: 'undecided', granted: false, prints: 'short' },
+    { role: 'gateway', granted: false, prints: 'short' },
+    { role: 'terminal', granted: false, prints: 'own' },
+    { role: 'terminal', granted: true, prints: 'short' },
+  ] as const)(
+    'on a $role device given a code by its School PC: $granted prints its $prints code',
+    async (c) => {
+      await app.execRaw(`UPDATE device_role SET role = '${c.role}'; DELETE FROM device_code_grants;`);
+      const code = await numbers.getOrAssignDeviceShortCode(app.db, TILL);
+      if (c.granted) await numbers.adoptDeviceShortCode(app.db, TILL, code, 'school-pc');
+      const printed = c.prints === 'short' ? code : deviceOwnCode(TILL);
+      expect(await receipt(TILL)).toBe(`RCT-2026-${printed}-000001`);
+    },
+  );
+
+  it("prints the terminal's own code again once its short code is no longer the one given", async () => {
+    await app.execRaw("UPDATE device_role SET role = 'terminal'; DELETE FROM device_code_grants;");
+    const code = await numbers.getOrAssignDeviceShortCode(app.db, TILL);
+    await numbers.adoptDeviceShortCode(app.db, TILL, code, 'school-pc');
+    await app.execRaw(
+      `UPDATE devices SET short_code = '${nextShortCodeCandidate(code)}' WHERE id = '${TILL}'`,
+    );
+    expect(await receipt(TILL)).toBe(`RCT-2026-${deviceOwnCode(TILL)}-000001`);
+  });
+
+  it('differs for two device ids whose short codes are one', () => {
+    expect(deviceShortCodeCandidate('tab-6')).toBe(deviceShortCodeCandidate('tab-12'));
+    expect(deviceOwnCode('tab-6')).not.toBe(deviceOwnCode('tab-12'));
+    for (const id of ['tab-6', TILL, '']) {
+      expect(deviceOwnCode(id)).toMatch(/^[0-9A-HJKMNP-TV-Z]{10}$/);
+      expect(deviceOwnCode(id)).toBe(deviceOwnCode(id));
+    }
   });
 });
 

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { sql } from 'kysely';
 import type { DbExecutor } from '../db/app-database';
 import { FixedStatement } from '../db/queries/fixed-statement';
 import { requireRealDeviceId } from '../db/schema/bookkeeping/device-id-guard';
@@ -8,6 +9,7 @@ import {
   type NumberedDocumentType,
 } from '../db/schema/bookkeeping/document-sequences.service';
 import type { DevicesInsert } from '../db/schema/users.tables';
+import { isTerminalDevice } from '../sync/access/device-role';
 
 /** Short codes run from D100 to D999: three digits keep every document number the same width. */
 const FIRST_CODE = 100;
@@ -46,6 +48,27 @@ export function deviceShortCodeCandidate(deviceId: string): string {
   return `D${(hash % CODE_COUNT) + FIRST_CODE}`;
 }
 
+const OWN_CODE_ALPHABET = '0123456789ABCDEFGHJKMNPQRSTVWXYZ';
+const OWN_CODE_LENGTH = 10;
+
+/**
+ * The code a terminal prints when its School PC gave it none (an older School PC, or none
+ * reached yet): ten letters and digits from a SHA-256 hash of the whole device id, fifty bits in
+ * all, so two devices whose ids share a short code still print different numbers, where the
+ * short code's 900 values collide among a school's devices by chance. Never "D" and three digits,
+ * so it cannot be taken for a code a School PC gives out.
+ */
+export function deviceOwnCode(deviceId: string): string {
+  const digest = createHash('sha256').update(deviceId, 'utf8').digest();
+  let code = '';
+  for (let bit = 0; code.length < OWN_CODE_LENGTH; bit += 5) {
+    const byte = bit >> 3;
+    const word = ((digest[byte] ?? 0) << 8) | (digest[byte + 1] ?? 0);
+    code += OWN_CODE_ALPHABET[(word >> (11 - (bit & 7))) & 31];
+  }
+  return code;
+}
+
 /** The code probed after `code` when it is taken: one further on, so D150 → D251, D899 → D100, D999 → D200. */
 export function nextShortCodeCandidate(code: string): string {
   const n = Number(code.slice(1));
@@ -54,10 +77,15 @@ export function nextShortCodeCandidate(code: string): string {
 
 /**
  * Numbers printed on receipts, certificates and statements: "RCT-2026-D437-000001". Numbers are
- * unique across the school's devices without talking to each other: each device registers a
- * short code of its own in `devices`, and counts per campus, document type and year in
- * `document_sequences`. A number is only ever issued for a real device identity, never for a
- * placeholder, since two devices stamping the same placeholder would share one code.
+ * unique across the school's devices without talking to each other: each device prints a code of
+ * its own, and counts per campus, document type and year in `document_sequences`. The School PC,
+ * and a device that syncs with none, print the short code registered in their `devices` table,
+ * from which the School PC gives each terminal one no other device holds; a terminal prints that
+ * given code, and until it has one (its School PC gives none) the code of its whole device id
+ * (`deviceOwnCode`), since a short code it drew itself is free only among the devices it has met.
+ * A number is only ever issued for a real device identity, never for a placeholder, since two
+ * devices stamping the same placeholder would share one code. Numbers already printed keep the
+ * code they carry.
  *
  * The probe for a free code and its registration run in one transaction (or in the caller's), so
  * two first numbers on one device cannot register it twice; the counter itself is advanced by one
@@ -82,7 +110,7 @@ export class DocumentNumberService {
   async nextNumber(executor: DbExecutor, request: NextDocumentNumberRequest): Promise<string> {
     const deviceId = requireRealDeviceId(request.deviceId);
     return inTransaction(executor, async (trx) => {
-      const deviceShortCode = await this.getOrAssignDeviceShortCode(trx, deviceId);
+      const deviceShortCode = await this.printedDeviceCode(trx, deviceId);
       const number = await this.sequences.nextNumber(trx, {
         campusId: request.campusId,
         documentType: request.documentType,
@@ -99,16 +127,46 @@ export class DocumentNumberService {
   }
 
   /**
-   * Makes `code` this device's short code, as the School PC gives it at pairing: the School PC
-   * knows every device of the school, so its code is printed by no other device, where a code
-   * drawn here is only free among the devices this one has met. Numbers issued before keep the
-   * code they were printed with. A device this one knows under that code (only a label here: it
-   * prints its own numbers) moves to another free code.
+   * The code the numbers of `deviceId` (this device) print: its short code, except on a terminal
+   * that its School PC has not given that code, which prints `deviceOwnCode`.
    */
-  async adoptDeviceShortCode(executor: DbExecutor, deviceId: string, code: string): Promise<boolean> {
+  async printedDeviceCode(executor: DbExecutor, deviceId: string): Promise<string> {
+    requireRealDeviceId(deviceId);
+    return inTransaction(executor, async (trx) => {
+      const shortCode = await this.getOrAssignDeviceShortCode(trx, deviceId);
+      if (!(await isTerminalDevice(trx))) return shortCode;
+      await sql.raw(GRANTS_TABLE_SQL).execute(trx);
+      const { rows } = await sql<{ shortCode: string }>`
+        SELECT short_code FROM device_code_grants WHERE device_id = ${deviceId}`.execute(trx);
+      return rows[0]?.shortCode === shortCode ? shortCode : deviceOwnCode(deviceId);
+    });
+  }
+
+  /**
+   * Makes `code` this device's short code, as the School PC gives it at pairing, and records that
+   * it was given: the School PC knows every device of the school, so its code is printed by no
+   * other device, where a code drawn here is only free among the devices this one has met.
+   * Numbers issued before keep the code they were printed with. A device this one knows under
+   * that code (only a label here: it prints its own numbers) moves to another free code. True
+   * when the code changed.
+   */
+  async adoptDeviceShortCode(
+    executor: DbExecutor,
+    deviceId: string,
+    code: string,
+    grantedBy: string | null = null,
+  ): Promise<boolean> {
     requireRealDeviceId(deviceId);
     if (!isDeviceShortCode(code)) return false;
     return inTransaction(executor, async (trx) => {
+      await sql.raw(GRANTS_TABLE_SQL).execute(trx);
+      await sql`
+        INSERT INTO device_code_grants (device_id, short_code, granted_by, granted_at)
+        VALUES (${deviceId}, ${code}, ${grantedBy}, ${this.clock().toISOString()})
+        ON CONFLICT (device_id) DO UPDATE SET
+          short_code = excluded.short_code, granted_by = excluded.granted_by, granted_at = excluded.granted_at`.execute(
+        trx,
+      );
       const current = await this.getOrAssignDeviceShortCode(trx, deviceId);
       if (current === code) return false;
       const holder = await trx
@@ -183,6 +241,14 @@ export class DocumentNumberService {
     });
   }
 }
+
+/** The short code a School PC gave this device, kept beside the device's own registry. */
+const GRANTS_TABLE_SQL = `CREATE TABLE IF NOT EXISTS device_code_grants (
+  device_id TEXT PRIMARY KEY,
+  short_code TEXT NOT NULL,
+  granted_by TEXT,
+  granted_at TEXT NOT NULL
+)`;
 
 // Read for every numbered document, so compiled once.
 const DEVICE_CODE = new FixedStatement<{ shortCode: string; lastSeenAt: string | null }>(

@@ -32,7 +32,9 @@ import { syncOnceWith } from './exchange/sync-session.fixture';
  * code. Each terminal edits the areas a school shares — payroll, a scholarship, a leave decision,
  * a grading scale, an adjustment request, certificates and receipts — without syncing in between,
  * while the School PC closes a month; then rounds of sync. Every device must end with one row per
- * business fact, nothing held, the same periods and scale, a balanced trial balance equal to the
+ * business fact, nothing held but the one posting into the month the School PC closed (which no
+ * device books, and the School PC holds for the principal), the same periods and scale, a
+ * balanced trial balance equal to the
  * others', and no salary or discount counted twice.
  */
 
@@ -140,7 +142,7 @@ afterAll(async () => {
 });
 
 describe('a School PC and two terminals editing the shared areas apart', () => {
-  it('end with one row per business fact, nothing held and the same balanced books everywhere', async () => {
+  it('end with one row per business fact, the same balanced books everywhere, and only the closed month’s posting held', async () => {
     expect(deviceShortCodeCandidate(A)).toBe(deviceShortCodeCandidate(B));
     await sync(A);
     await sync(B);
@@ -220,8 +222,9 @@ describe('a School PC and two terminals editing the shared areas apart', () => {
         studentId: 'st-2',
       });
     const receipts = [await collect(a, A, 100_000), await collect(b, B, 50_000)];
-    // Before it has heard of the close, terminal A still takes money into April.
-    receipts.push(await collect(a, A, 10_000, LATE_APRIL));
+    // Before it has heard of the close, terminal A still takes money into April; the School PC
+    // holds it, and A takes it out of its books once it hears.
+    const intoClosedApril = await collect(a, A, 10_000, LATE_APRIL);
 
     const branding = new DocumentBrandingService({ featureFlags: new FeatureFlagService() });
     const certificates: string[] = [];
@@ -257,9 +260,30 @@ describe('a School PC and two terminals editing the shared areas apart', () => {
     for (const db of all()) {
       const live = (table: string, where = '1 = 1') =>
         db.selectRaw(`SELECT * FROM ${table} WHERE is_deleted = 0 AND ${where} ORDER BY id`);
-      expect(await db.selectRaw('SELECT table_name, row_id, missing_parent FROM sync_quarantine')).toEqual(
-        [],
+      const held = await db.selectRaw<{ table_name: string; missing_parent: string }>(
+        'SELECT table_name, missing_parent FROM sync_quarantine ORDER BY table_name',
       );
+      if (db === hub.db) {
+        expect(held.map((h) => h.table_name)).toEqual([
+          'fee_payments',
+          'financial_transactions',
+          'journal_entries',
+          'journal_lines',
+          'journal_lines',
+          'payment_allocations',
+        ]);
+        expect(new Set(held.map((h) => h.missing_parent))).toEqual(
+          new Set([
+            'closed period: the posting is dated 2026-04-29, in 2026-04, which is CLOSED on the School PC; it is booked once the principal reopens the month.',
+          ]),
+        );
+      } else expect(held).toEqual([]);
+      expect(
+        await db.selectRaw('SELECT id, hlc FROM fee_payments WHERE receipt_number = ?', [
+          intoClosedApril.receiptNumber,
+        ]),
+        db === hub.db ? 'hub' : db === a ? 'a' : 'b',
+      ).toEqual([]);
       expect(
         (await live('payroll', "period = '2026-05'")).map((r) => [r.id, r.deductions, r.bonus, r.status]),
       ).toEqual([

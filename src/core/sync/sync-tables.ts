@@ -100,6 +100,8 @@ export type SharedTable = (typeof SHARED_TABLES)[number];
 /** The tables that stay on their device, each with the reason its copy needs no other device. */
 export const DEVICE_TABLES: Readonly<Record<string, string>> = {
   devices: 'the devices this device has met and the document code each prints',
+  device_code_grants:
+    'the document code the School PC gave this device, which no other device of the school prints',
   document_sequences:
     "this device's own document counters: every number it issues carries its device code, so no other device counts with them",
   sync_log: "this device's record of its exchanges with the School PC",
@@ -112,6 +114,7 @@ export const DEVICE_TABLES: Readonly<Record<string, string>> = {
   whatsapp_dispatch_items: "the sending device's WhatsApp messages",
   whatsapp_dispatch_item_students: "the students of the sending device's WhatsApp messages",
   communication_audit_events: "the sending device's chained audit of its messages",
+  communication_audit_heads: "how far the sending device's chained audit reaches",
   fee_charges:
     'charges this device derives from the fee records it assessed, for its own invoices; the shared fee records carry the money',
   fee_invoices: 'invoices numbered and printed on this device',
@@ -143,6 +146,7 @@ export const DEVICE_TABLES: Readonly<Record<string, string>> = {
   sync_ctx: "this device's sync clock",
   sync_watermarks: "how far this device's exchanges with the School PC have come",
   sync_push_held: "this device's own changes a session could not send, by table",
+  sync_held_at_host: "this device's own changes the School PC last said it holds in its quarantine",
   sync_quarantine: 'rows this device received and holds until they can be placed',
   sync_refused_copies: "this device's versions of rows the School PC refused",
 };
@@ -161,6 +165,7 @@ export const DEVICE_RECORD_TABLES: ReadonlySet<string> = new Set([
   'whatsapp_dispatch_items',
   'whatsapp_dispatch_item_students',
   'communication_audit_events',
+  'communication_audit_heads',
   'fee_charges',
   'fee_invoices',
   'fee_invoice_lines',

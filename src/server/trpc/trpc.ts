@@ -11,6 +11,7 @@ import {
   SessionChangedError,
 } from '../../core/auth/auth-errors';
 import type { SessionActor } from '../../core/auth/session.service';
+import { TeacherSectionRule } from '../../core/auth/teacher-section-rule';
 import {
   type AssessmentRefusal,
   AssessmentRefusedError,
@@ -22,6 +23,7 @@ import {
   FinancialPeriodPrecheckFailedException,
 } from '../../core/ledger/financial-period-errors';
 import { StateError, type StateErrorCode } from '../../core/providers/state-errors';
+import { type OutsideFailureKind, outsideFailureOf } from '../../core/services/outside-service-failure';
 import { CsvFormatError } from '../../core/utils/csv';
 import type { AppContext } from '../app-context';
 import { DatabaseUnavailableError } from '../app-status';
@@ -95,6 +97,21 @@ const STATE_ERROR_CODES: Record<StateErrorCode, TRPC_ERROR_CODE_KEY> = {
   FAILED: 'INTERNAL_SERVER_ERROR',
 };
 
+/**
+ * An outside service's failure answers with a status of what went wrong there: never
+ * UNAUTHORIZED (that would read as this browser's session ending) and never a bare 500.
+ */
+const OUTSIDE_FAILURE_CODES: Record<OutsideFailureKind, TRPC_ERROR_CODE_KEY> = {
+  notConfigured: 'PRECONDITION_FAILED',
+  keyRefused: 'PRECONDITION_FAILED',
+  limitReached: 'TOO_MANY_REQUESTS',
+  busy: 'TOO_MANY_REQUESTS',
+  failing: 'BAD_GATEWAY',
+  badAnswer: 'BAD_GATEWAY',
+  timedOut: 'GATEWAY_TIMEOUT',
+  unreachable: 'BAD_GATEWAY',
+};
+
 const ASSESSMENT_REFUSAL_CODES: Record<AssessmentRefusal, TRPC_ERROR_CODE_KEY> = {
   'exam-name-missing': 'BAD_REQUEST',
   'academic-year-missing': 'BAD_REQUEST',
@@ -136,6 +153,7 @@ const t = initTRPC
     errorFormatter({ shape, error }) {
       const cause = error.cause;
       const issues = error.code === 'BAD_REQUEST' ? schemaIssuesOf(cause) : null;
+      const outside = outsideFailureOf(cause);
       return {
         ...shape,
         message: answerSentence(error, issues),
@@ -145,6 +163,8 @@ const t = initTRPC
           lockoutSeconds: cause instanceof LockedOutError ? cause.lockoutSeconds : null,
           stateCode: cause instanceof StateError ? cause.code : null,
           fieldErrors: issues ? fieldErrorsOf(issues) : null,
+          // The browser says an outside service's failure in the reader's own language.
+          sentence: outside ? { key: outside.sentenceKey, values: outside.values } : null,
         },
       };
     },
@@ -192,6 +212,11 @@ const domainErrors = t.middleware(async ({ next }) => {
     const cause = result.error.cause;
     throw new TRPCError({ code: STATE_ERROR_CODES[cause.code], message: cause.message, cause });
   }
+  const outside = result.ok ? null : outsideFailureOf(result.error.cause);
+  if (!result.ok && outside) {
+    const code = OUTSIDE_FAILURE_CODES[outside.kind];
+    throw new TRPCError({ code, message: outside.text, cause: result.error.cause });
+  }
   if (!result.ok && result.error.cause instanceof AssessmentRefusedError) {
     const cause = result.error.cause;
     throw new TRPCError({ code: ASSESSMENT_REFUSAL_CODES[cause.code], message: cause.message, cause });
@@ -208,15 +233,33 @@ export const publicProcedure = t.procedure.use(domainErrors);
 /**
  * Needs a live session; narrows the context to its actor and token. UNAUTHORIZED means only
  * this: no valid session. A call from a tab that says it works for another user than the
- * session's is refused (CONFLICT, the session-changed sentence) before anything runs.
+ * session's is refused (CONFLICT, the session-changed sentence) before anything runs. A
+ * teacher's call then keeps to the teacher's sections.
  */
-export const authedProcedure = publicProcedure.meta({ access: { kind: 'session' } }).use(({ ctx, next }) => {
-  const { session, sessionToken } = ctx;
-  if (!session || !sessionToken)
-    throw new TRPCError({ code: 'UNAUTHORIZED', message: SIGN_IN_REQUIRED_MESSAGE });
-  if (ctx.claimedUserId && ctx.claimedUserId !== session.userId) throw new SessionChangedError();
-  return next({ ctx: { session, sessionToken } });
-});
+export const authedProcedure = publicProcedure
+  .meta({ access: { kind: 'session' } })
+  .use(({ ctx, next }) => {
+    const { session, sessionToken } = ctx;
+    if (!session || !sessionToken)
+      throw new TRPCError({ code: 'UNAUTHORIZED', message: SIGN_IN_REQUIRED_MESSAGE });
+    if (ctx.claimedUserId && ctx.claimedUserId !== session.userId) throw new SessionChangedError();
+    return next({ ctx: { session, sessionToken } });
+  })
+  .use(async ({ ctx, meta, type, getRawInput, next }) => {
+    // A teacher's call keeps to the teacher's sections, whatever the procedure (see
+    // TeacherSectionRule). A call the role may not make at all is left to its permission's
+    // refusal; a live subscription carries table names only.
+    const access = meta?.access;
+    const permitted =
+      access?.kind !== 'permission' || AppPermission.hasPermission(ctx.session.role, access.permission);
+    if (type === 'subscription' || !permitted) return next();
+    const rule = await TeacherSectionRule.of(ctx.app.db, ctx.session);
+    if (!rule) return next();
+    return rule.run(await getRawInput(), () => next(), {
+      of: (result) => (result.ok ? { value: result.data } : undefined),
+      with: (result, data) => ({ ...result, data }),
+    });
+  });
 
 /**
  * Needs a live session whose role holds `permission`, and with `reach`, a role that acts for the

@@ -301,3 +301,56 @@ describe('the question bank tab', () => {
     await context.close();
   }, 60_000);
 });
+
+describe('what the model writes, as the teacher sees it', () => {
+  it('shows formulas as maths and hostile text as text, and a busy service in one sentence', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    const dialogs: string[] = [];
+    page.on('dialog', (opened) => {
+      dialogs.push(opened.message());
+      void opened.dismiss();
+    });
+    const outside: string[] = [];
+    page.on('request', (request) => {
+      if (!request.url().startsWith(app.url)) outside.push(request.url());
+    });
+    await signInThroughApi(context, app.url, TEACHER);
+    await page.goto(new URL('/admin/academics?tab=question_bank', app.url).toString());
+    await page.getByRole('combobox', { name: 'Subject', exact: true }).click();
+    await page.getByRole('option', { name: 'Science', exact: true }).click();
+
+    fake.script(MODEL, aiAnswer.rateLimitedFor(120));
+    const generator = page.getByRole('dialog');
+    await page.getByRole('button', { name: 'AI Question Generator', exact: true }).click();
+    await generator.getByRole('textbox', { name: 'Easy' }).fill('2');
+    await generator.getByRole('button', { name: 'Generate Now' }).click();
+    await page.getByText('The AI service is busy; try again in 2 minutes.').waitFor();
+
+    fake.script(
+      MODEL,
+      aiAnswer.text(
+        JSON.stringify({
+          questions: [
+            mcq('Balance $6\\text{CO}_2 + 6\\text{H}_2\\text{O} \\rightarrow \\frac{a}{b}$ in light.'),
+            mcq('Open <img src=x onerror=alert(1)> and $\\href{javascript:alert(2)}{here}$ \u202Etxt.exe'),
+          ],
+        }),
+      ),
+    );
+    await generator.getByRole('button', { name: 'Generate Now' }).click();
+    await generator.waitFor({ state: 'detached' });
+    const cards = page.getByTestId('bank-question');
+    const formula = cards.filter({ hasText: 'Balance' });
+    await formula.locator('.katex').first().waitFor();
+    expect(await formula.innerText()).not.toMatch(/\\text|\\frac|\$/);
+    const hostile = cards.filter({ hasText: 'Open <img' });
+    expect(await hostile.locator('img').count()).toBe(0);
+    expect(await hostile.locator('a').count()).toBe(0);
+    expect(await hostile.innerText()).toContain('$\\href{javascript:alert(2)}{here}$ txt.exe');
+    expect(dialogs).toEqual([]);
+    expect(outside).toEqual([]);
+    // The browser notes the busy answer's status in its console; nothing else went wrong.
+    expect(errors.filter((line) => !line.includes('status of 429 (Too Many Requests)'))).toEqual([]);
+    await context.close();
+  }, 90_000);
+});

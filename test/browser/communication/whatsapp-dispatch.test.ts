@@ -134,4 +134,33 @@ describe('sending a notice by WhatsApp', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 60_000);
+
+  it('says why the gateway refused (a wrong token), records nothing as sent, and stops the run', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    await page.goto(new URL('/admin/announcements', app.url).toString());
+    const whatsapp = new WhatsAppDispatchModel(page);
+    await whatsapp.sendWhatsAppButton.click();
+    await whatsapp.noticeField.fill('پرسوں چھٹی ہو گی۔');
+    await whatsapp.reviewButton.click();
+    await whatsapp.validationDialog.waitFor();
+    await whatsapp.startButton(3).click();
+    await whatsapp.panel.waitFor();
+    await until(
+      () => noticeBatches(context),
+      (rows) => rows[0]?.lockedByDeviceId != null,
+    );
+    const before = gateway.delivered.length;
+    gateway.script('/v1/messages', { status: 401, body: { error: 'unauthorized' } });
+
+    await whatsapp.autoSendButton.click();
+    await whatsapp.statusLine.getByText(/wrong token/).waitFor();
+    expect(gateway.delivered.length).toBe(before);
+    expect(
+      await whatsapp.items.evaluateAll((rows) => rows.map((r) => r.getAttribute('data-status'))),
+    ).toEqual(['ready', 'ready', 'ready']);
+    await whatsapp.emergencyStopButton.click();
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
 });

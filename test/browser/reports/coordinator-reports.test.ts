@@ -6,7 +6,7 @@ import { launchBrowser, openPage } from '../support/browser';
 import { ConnectServerDialogModel } from '../support/connect-server-dialog.model';
 import { CoordinatorReportsModel } from '../support/reports/coordinator-reports.model';
 import { buildScreenHarness, openScreen } from '../support/screen-harness';
-import { type SeededApp, signInThroughApi, startSeededApp } from '../support/seeded-app';
+import { ADMIN_PASSWORD, type SeededApp, signInThroughApi, startSeededApp } from '../support/seeded-app';
 
 const ACCOUNTS = [
   {
@@ -181,10 +181,16 @@ describe("the coordinator's sync button", () => {
       await connect.dialog.waitFor({ state: 'hidden' });
 
       const trpcUrl = (path: string) => new URL(`/trpc/${path}`, app.url).toString();
-      const paired = await sana.context.request.post(trpcUrl('sync.connect'), {
-        data: { address: fake.pairingCode(), username: 'sana', password: 'Sana-2026!' },
-      });
+      const pairing = { address: fake.pairingCode(), username: 'sana', password: 'Sana-2026!' };
+      // Pairing the terminal is its super administrator's act, not a teacher's.
+      const refused = await sana.context.request.post(trpcUrl('sync.connect'), { data: pairing });
+      expect(refused.status()).toBe(412);
+      expect(fake.upgrades).toBe(0);
+      const principal = await openPage(browser);
+      await signInThroughApi(principal.context, app.url, { username: 'admin', password: ADMIN_PASSWORD });
+      const paired = await principal.context.request.post(trpcUrl('sync.connect'), { data: pairing });
       expect(paired.ok()).toBe(true);
+      await principal.context.close();
       await expect
         .poll(
           async () => {

@@ -90,6 +90,10 @@ describe('pairing a terminal with the School PC', () => {
     expect(fake.messagesOfType('sync_complete')).toHaveLength(1);
 
     await page.goto(new URL('/admin/sync', app.url).toString());
+    // What waits for someone who may send it is counted on the paired device's screen.
+    const waiting = page.getByLabel('Changes not yet at the School PC');
+    await waiting.waitFor();
+    expect(Number(await waiting.innerText())).toBe(Number(/^Sync finished; (\d+) change/.exec(held)![1]));
     const heldList = page.getByRole('region', { name: 'Received rows held for review' });
     const heldRow = heldList.getByRole('row', { name: /st-other/ });
     await heldRow.waitFor();

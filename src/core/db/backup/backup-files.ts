@@ -21,19 +21,9 @@ const ZIP_HEADER = Buffer.from([0x50, 0x4b, 0x03, 0x04]);
 
 /**
  * A backup or export holds every record of the school: its file is the owner's alone, as the
- * keystore is (0600), and so is the folder the app keeps such files in (0700). Where the system
- * has no such modes (Windows) these do nothing.
+ * keystore is (0600), and so is the folder the app keeps such files in (0700).
  */
-export function keepOwnerOnly(file: string): void {
-  fs.chmodSync(file, 0o600);
-}
-
-/** Creates `folder` when missing and makes it the owner's alone. */
-export function ownerOnlyFolder(folder: string): string {
-  fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-  fs.chmodSync(folder, 0o700);
-  return folder;
-}
+export { keepOwnerOnly, ownerOnlyFolder } from '../../fs/owner-only';
 
 export function backupTimestamp(now: Date): string {
   const iso = now.toISOString().replaceAll(':', '-');

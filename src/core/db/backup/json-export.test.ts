@@ -22,6 +22,11 @@ afterEach(() => f.cleanup());
 
 const students = () =>
   f.db.selectRaw('SELECT id, full_name FROM students WHERE id IN (?, ?, ?) ORDER BY id', ['s1', 's2', 's3']);
+/** This school's own school and campus rows: a file must hold them to be taken as this school's. */
+const ownOrigin = async () => ({
+  schools: await f.db.selectRaw('SELECT * FROM schools'),
+  campuses: await f.db.selectRaw('SELECT * FROM campuses'),
+});
 const adminSecrets = () =>
   f.db.selectRaw("SELECT password_hash, pin_hash, recovery_key_hash FROM users WHERE id = 'admin-1'");
 
@@ -76,6 +81,7 @@ describe('the JSON import', () => {
     fs.writeFileSync(
       file,
       JSON.stringify({
+        ...(await ownOrigin()),
         classes: [
           { id: 'c9', campus_id: 'campus-1', name: 'Nine', created_at: 'x', updated_at: 'x', device_id: 'd' },
         ],
@@ -122,6 +128,7 @@ describe('the JSON import', () => {
     fs.writeFileSync(
       file,
       JSON.stringify({
+        ...(await ownOrigin()),
         students: [
           {
             id: 'v1',
@@ -210,6 +217,28 @@ describe('whose file the JSON import takes', () => {
       'naming no school',
       (document: Document) => {
         document.schools = [];
+      },
+      "This file names no school, so it cannot be this school's; nothing was restored.",
+    ],
+    [
+      'without its schools',
+      (document: Document) => {
+        delete document.schools;
+      },
+      "This file names no school, so it cannot be this school's; nothing was restored.",
+    ],
+    [
+      'without its campuses',
+      (document: Document) => {
+        delete document.campuses;
+      },
+      "This file holds no campuses, so it cannot be shown to be this school's; nothing was restored.",
+    ],
+    [
+      'without its schools or its campuses',
+      (document: Document) => {
+        delete document.schools;
+        delete document.campuses;
       },
       "This file names no school, so it cannot be this school's; nothing was restored.",
     ],

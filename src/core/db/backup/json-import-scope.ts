@@ -32,6 +32,8 @@ const ACCOUNT_TABLE = 'users';
 const OTHER_SCHOOL_MESSAGE = (name: string) =>
   `This file was made by another school ("${name}"); nothing was restored.`;
 const NO_SCHOOL_MESSAGE = "This file names no school, so it cannot be this school's; nothing was restored.";
+const NO_CAMPUSES_MESSAGE =
+  "This file holds no campuses, so it cannot be shown to be this school's; nothing was restored.";
 const OTHER_CAMPUS_MESSAGE = (name: string) =>
   `This file holds a campus this school does not have ("${name}"); nothing was restored.`;
 const MISSING_CAMPUS_MESSAGE = (name: string) =>
@@ -92,10 +94,12 @@ export class JsonImportScope {
 
   /**
    * Refuses the file, before anything changes, unless its schools and campuses are this school's.
-   * They are few and come first in an export, so reading stops once both were seen.
+   * They are few and come first in an export, so reading stops once both were seen; a file that
+   * lacks either cannot show whose it is (an edited one may have had them taken out) and is
+   * refused too.
    */
   checkOrigin(members: Iterable<{ readonly table: string; readonly rows: Iterable<unknown> }>): void {
-    let seen = 0;
+    const seen = new Set<string>();
     for (const member of members) {
       if (member.table !== 'schools' && member.table !== 'campuses') continue;
       const rows = [...member.rows].filter(
@@ -103,9 +107,11 @@ export class JsonImportScope {
       );
       if (member.table === 'schools') this.checkSchools(rows);
       else this.checkCampuses(rows);
-      seen += 1;
-      if (seen === 2) return;
+      seen.add(member.table);
+      if (seen.size === 2) return;
     }
+    if (!seen.has('schools')) throw new BackupError(NO_SCHOOL_MESSAGE, 'refused');
+    throw new BackupError(NO_CAMPUSES_MESSAGE, 'refused');
   }
 
   private checkSchools(rows: readonly Row[]): void {

@@ -8,8 +8,9 @@ import type BetterSqlite3 from 'better-sqlite3';
  *
  * - Document counters (`document_sequences`: receipts, certificates, statements, per campus,
  *   document type and year) are read as they stand.
- * - Invoice numbers ("INV-yyyyMM-000001") have no counter: the next one follows the highest stored
- *   invoice of the month. Their floor is kept as a counter row of the document type "INV" and the
+ * - Invoice numbers ("INV-yyyyMM-<device code>-000001", or "INV-yyyyMM-000001" from before they
+ *   carried the code) have no counter: the next one follows the highest stored invoice of the
+ *   month. Their floor is kept as a counter row of the document type "INV" and the
  *   month ("yyyyMM") as its year, which the invoice numbering reads beside the invoices.
  *
  * A restore reads the floors from the live database before it replaces anything and raises the
@@ -26,7 +27,7 @@ export interface NumberFloor {
 
 /** The document type of an invoice number floor. */
 export const INVOICE_FLOOR_TYPE = 'INV';
-const INVOICE_NUMBER = /^INV-(\d{6})-(\d+)$/;
+const INVOICE_NUMBER = /^INV-(\d{6})-(?:[0-9A-Z]+-)?(\d+)$/;
 
 function hasTable(c: BetterSqlite3.Database, table: string): boolean {
   return c.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(table) !== undefined;

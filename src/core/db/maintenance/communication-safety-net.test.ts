@@ -75,6 +75,35 @@ const OLDER_TABLES = `
   INSERT INTO online_quizzes (id, school_code, class_name, subject_name, title, quiz_data, created_at, updated_at) VALUES ('q-1', 'SC', 'Class 7', 'Maths', 'Fractions', '[]', 't', 't');
 `;
 
+describe('the audit heads of a file written before heads were kept', () => {
+  let t: TestDatabase;
+  beforeAll(async () => {
+    t = await createTestDatabase();
+  });
+  afterAll(() => t.cleanup());
+
+  it("takes each school's head from its newest event and leaves a kept head alone", async () => {
+    const app = t.db;
+    await app.execRaw(`
+      INSERT INTO schools (id, name, created_at, updated_at, device_id) VALUES ('s-2', 'Two', 't', 't', 'dev-a');
+      INSERT INTO users (id, username, password_hash, full_name, role, created_at, updated_at, device_id)
+        VALUES ('u-1', 'op', 'x', 'Op', 'admin', 't', 't', 'dev-a');
+      INSERT INTO whatsapp_dispatch_batches (id, school_id, batch_type, source_module, created_by, created_by_device_id, last_modified_by_device_id, created_at, updated_at)
+        VALUES ('b-1', 's-2', 'FEE_RECEIPT', 'communication', 'u-1', 'dev-a', 'dev-a', 't', 't');
+      INSERT INTO communication_audit_events (id, school_id, sequence_number, batch_id, operator_id, device_id, event_type, previous_hash, current_hash, created_at)
+        VALUES ('e-1', 's-2', 1, 'b-1', 'u-1', 'dev-a', 'BATCH_CREATED', '0', 'h1', 't1'),
+               ('e-2', 's-2', 2, 'b-1', 'u-1', 'dev-a', 'BATCH_LOCK_ACQUIRED', 'h1', 'h2', 't2');
+    `);
+    await app.exclusive((c) => runCommunicationSafetyNets(contextOf(c, () => {})));
+    const heads = () =>
+      app.selectRaw('SELECT school_id, sequence_number, current_hash FROM communication_audit_heads');
+    expect(await heads()).toEqual([{ school_id: 's-2', sequence_number: 2, current_hash: 'h2' }]);
+    await app.execRaw("UPDATE communication_audit_heads SET sequence_number = 5, current_hash = 'h5'");
+    await app.exclusive((c) => runCommunicationSafetyNets(contextOf(c, () => {})));
+    expect(await heads()).toEqual([{ school_id: 's-2', sequence_number: 5, current_hash: 'h5' }]);
+  });
+});
+
 describe('the nets on an older database', () => {
   let connection: Database.Database;
   let lines: string[];

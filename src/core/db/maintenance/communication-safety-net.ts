@@ -34,6 +34,17 @@ export const WHATSAPP_DISPATCH_ITEM_STUDENTS_RAW =
 export const COMMUNICATION_AUDIT_EVENTS_RAW =
   'CREATE TABLE IF NOT EXISTS communication_audit_events (id TEXT PRIMARY KEY, school_id TEXT NOT NULL REFERENCES schools(id), sequence_number INTEGER NOT NULL, batch_id TEXT NOT NULL REFERENCES whatsapp_dispatch_batches(id), item_id TEXT REFERENCES whatsapp_dispatch_items(id), operator_id TEXT NOT NULL REFERENCES users(id), device_id TEXT NOT NULL, event_type TEXT NOT NULL, previous_status TEXT, new_status TEXT, previous_hash TEXT NOT NULL, current_hash TEXT NOT NULL, metadata TEXT, created_at TEXT NOT NULL, UNIQUE(school_id, sequence_number))';
 
+export const COMMUNICATION_AUDIT_HEADS_RAW =
+  'CREATE TABLE IF NOT EXISTS communication_audit_heads (school_id TEXT PRIMARY KEY REFERENCES schools(id), sequence_number INTEGER NOT NULL, current_hash TEXT NOT NULL, updated_at TEXT NOT NULL)';
+
+/**
+ * A chain written before heads were kept gets its head from its newest row, so the chains of an
+ * older file are watched from their next open on.
+ */
+export const COMMUNICATION_AUDIT_HEADS_BACKFILL = `INSERT OR IGNORE INTO communication_audit_heads (school_id, sequence_number, current_hash, updated_at)
+  SELECT e.school_id, e.sequence_number, e.current_hash, e.created_at FROM communication_audit_events e
+  WHERE e.sequence_number = (SELECT MAX(sequence_number) FROM communication_audit_events WHERE school_id = e.school_id)`;
+
 export const PARENT_INTERACTIONS_RAW =
   'CREATE TABLE IF NOT EXISTS parent_interactions (id TEXT PRIMARY KEY, school_code TEXT NOT NULL, student_id TEXT, gr_no TEXT NOT NULL, kind INTEGER NOT NULL, category TEXT NOT NULL, title TEXT NOT NULL, detail TEXT NOT NULL, status INTEGER NOT NULL DEFAULT 0, response_note TEXT, resolved_by TEXT, created_at TEXT NOT NULL, updated_at TEXT NOT NULL, is_synced INTEGER NOT NULL DEFAULT 1)';
 
@@ -110,7 +121,7 @@ export function addColumnsIfMissing(
   }
 }
 
-/** The dispatch batches, items, item-to-student links and the audit chain, with their indexes. */
+/** The dispatch batches, items, item-to-student links and the audit chain and its heads, with their indexes. */
 export function ensureCommunicationTables(context: MigrationContext): void {
   const { connection } = context;
   noticed(context, COMMUNICATION_TABLES_NOTICE, () => {
@@ -119,12 +130,16 @@ export function ensureCommunicationTables(context: MigrationContext): void {
       WHATSAPP_DISPATCH_ITEMS_RAW,
       WHATSAPP_DISPATCH_ITEM_STUDENTS_RAW,
       COMMUNICATION_AUDIT_EVENTS_RAW,
+      COMMUNICATION_AUDIT_HEADS_RAW,
       idxDispatchItemsBatch.createSql,
       idxDispatchItemsIdempotency.createSql,
       idxDispatchBatchesSchool.createSql,
       idxCommAuditSchoolSeq.createSql,
     ]) {
       connection.exec(statement);
+    }
+    if (connection.prepare('SELECT 1 FROM communication_audit_events LIMIT 1').get()) {
+      connection.exec(COMMUNICATION_AUDIT_HEADS_BACKFILL);
     }
   });
 }

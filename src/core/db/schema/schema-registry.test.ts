@@ -10,17 +10,17 @@ beforeAll(async () => {
 afterAll(() => t.cleanup());
 
 describe('the complete schema registry', () => {
-  it('places all 178 entities in creation order: 99 tables, 1 view, 78 indexes', () => {
+  it('places all 179 entities in creation order: 100 tables, 1 view, 78 indexes', () => {
     expect(REGISTRY_ORDER).toEqual(registryOrder);
     expect(allSchemaEntities.map((e) => e.sqlName)).toEqual(registryOrder);
     const kinds = allSchemaEntities.map((e) => ('kind' in e ? e.kind : 'table'));
-    expect(kinds.filter((k) => k === 'table')).toHaveLength(99);
+    expect(kinds.filter((k) => k === 'table')).toHaveLength(100);
     expect(kinds.filter((k) => k === 'view')).toHaveLength(1);
     expect(kinds.filter((k) => k === 'index')).toHaveLength(78);
   });
 
-  it('lists the 99 tables alone as allTables, never the view', () => {
-    expect(allTables).toHaveLength(99);
+  it('lists the 100 tables alone as allTables, never the view', () => {
+    expect(allTables).toHaveLength(100);
     expect(allTables.map((table) => table.sqlName)).not.toContain('v_fee_record_effective_balances');
   });
 

@@ -112,10 +112,30 @@ describe('the audit chain', () => {
         "' WHERE sequence_number = 2",
       2,
     ],
+    ['the newest event removed', 'DELETE FROM communication_audit_events WHERE sequence_number = 3', 3],
+    ['the two newest events removed', 'DELETE FROM communication_audit_events WHERE sequence_number >= 2', 2],
+    ['every event removed', 'DELETE FROM communication_audit_events', 1],
+    ['the head removed', 'DELETE FROM communication_audit_heads', 3],
   ])('fails verification on %s', async (_case, tamper, brokenAt) => {
     await f.t.db.execRaw(tamper);
     const result = await f.audit.verifyChain(f.t.db.db, 'school-1');
     expect(result).toMatchObject({ valid: false, brokenAtSequence: brokenAt });
+  });
+
+  it('names how many of the newest events are gone', async () => {
+    await f.t.db.execRaw('DELETE FROM communication_audit_events WHERE sequence_number >= 2');
+    expect(await f.audit.verifyChain(f.t.db.db, 'school-1')).toEqual({
+      valid: false,
+      eventCount: 1,
+      brokenAtSequence: 2,
+      reason: 'The newest 2 events are missing: the trail reached event 3.',
+    });
+  });
+
+  it('keeps the head with each append, in the same transaction', async () => {
+    const head = await f.t.db.db.selectFrom('communicationAuditHeads').selectAll().executeTakeFirstOrThrow();
+    const newest = (await events()).at(-1)!;
+    expect(head).toMatchObject({ schoolId: 'school-1', sequenceNumber: 3, currentHash: newest.currentHash });
   });
 
   it('refuses a second event with a sequence number the school already has', async () => {

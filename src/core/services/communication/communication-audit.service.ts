@@ -13,7 +13,9 @@ import { communicationAuditEvents } from '../../db/schema/communication/communic
  * previous status | new status | created at | metadata JSON | previous hash, joined by "|" with
  * absent fields as empty text. Event n of a school carries the `current_hash` of event n - 1 as
  * its `previous_hash` (event 1 carries 64 zeros), so an edited, removed or reordered row breaks the
- * chain at that row. Rows are only appended, inside the caller's transaction.
+ * chain at that row. Rows are only appended, inside the caller's transaction, and each append moves
+ * the school's head (`communication_audit_heads`) to the new row, so a chain that stops short of
+ * its head has lost its newest rows.
  */
 
 export const GENESIS_HASH = '0'.repeat(64);
@@ -165,6 +167,13 @@ export class CommunicationAuditService {
       metadata: metadataJson,
       createdAt,
     });
+    await executor
+      .insertInto('communicationAuditHeads')
+      .values({ schoolId: event.schoolId, sequenceNumber, currentHash, updatedAt: createdAt })
+      .onConflict((oc) =>
+        oc.column('schoolId').doUpdateSet({ sequenceNumber, currentHash, updatedAt: createdAt }),
+      )
+      .execute();
     return currentHash;
   }
 
@@ -209,6 +218,34 @@ export class CommunicationAuditService {
       );
       if (recomputed !== row.currentHash) return broken('The event was changed after it was recorded.');
       expectedPrevious = row.currentHash;
+    }
+    const head = await executor
+      .selectFrom('communicationAuditHeads')
+      .select(['sequenceNumber', 'currentHash'])
+      .where('schoolId', '=', schoolId)
+      .executeTakeFirst();
+    const last = rows.at(-1);
+    if (!head) {
+      if (!last) return { valid: true, eventCount: 0 };
+      return {
+        valid: false,
+        eventCount: rows.length,
+        brokenAtSequence: last.sequenceNumber,
+        reason: 'The record of how far the trail reaches is missing.',
+      };
+    }
+    const reached = last?.sequenceNumber ?? 0;
+    if (head.sequenceNumber !== reached || (last && head.currentHash !== last.currentHash)) {
+      const missing = head.sequenceNumber - reached;
+      return {
+        valid: false,
+        eventCount: rows.length,
+        brokenAtSequence: reached + 1,
+        reason:
+          missing > 0
+            ? `The newest ${missing === 1 ? 'event is' : `${missing} events are`} missing: the trail reached event ${head.sequenceNumber}.`
+            : 'The newest event does not match the record of how far the trail reaches.',
+      };
     }
     return { valid: true, eventCount: rows.length };
   }

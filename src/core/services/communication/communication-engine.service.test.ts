@@ -167,6 +167,37 @@ describe('createBatch', () => {
     expect(event.metadata).toBe('{"total_items":3,"grouped":true}');
   });
 
+  it('without grouping, keeps one ready item of one message to one phone, and each other message', async () => {
+    for (const id of ['s1', 's2', 's3']) await addStudent(f.t, id);
+    const notice = 'کل اسکول بند رہے گا۔';
+    const batchId = await create([
+      recipient({ phone: '0300-1234567', studentIds: ['s1'], messageText: notice, baseIdempotencyKey: 'n1' }),
+      recipient({
+        phone: '923001234567',
+        studentIds: ['s2'],
+        messageText: ` ${notice}`,
+        baseIdempotencyKey: 'n2',
+      }),
+      recipient({
+        phone: '0300-1234567',
+        studentIds: ['s3'],
+        messageText: 's3 کا نتیجہ',
+        baseIdempotencyKey: 'n3',
+      }),
+    ]);
+    const items = await itemsOf(batchId);
+    expect(items.map((i) => [i.baseIdempotencyKey, i.status])).toEqual([
+      ['n1', 'READY'],
+      ['n3', 'READY'],
+    ]);
+    const links = await f.t.db.db
+      .selectFrom('whatsappDispatchItemStudents')
+      .select('studentId')
+      .where('itemId', '=', items[0]!.id)
+      .execute();
+    expect(links.map((l) => l.studentId).sort()).toEqual(['s1', 's2']);
+  });
+
   it('files a batch given a campus id under that campus school', async () => {
     await addSchoolWithCampus(f.t, 'school-2', 'campus-2');
     const batchId = await f.engine.createBatch({

@@ -37,6 +37,14 @@ import {
  */
 
 const LEASE_LOST = 'Cannot update item: Dispatch lease has expired or was revoked.';
+
+const CLOCK_TIME = new Intl.DateTimeFormat('en-US', { hour: 'numeric', minute: '2-digit', hour12: true });
+
+/** A stored UTC time as the school's clock shows it ("9:38 PM"); the text itself when unreadable. */
+function localClockTime(iso: string | null): string {
+  const at = iso ? new Date(iso) : null;
+  return at && !Number.isNaN(at.getTime()) ? CLOCK_TIME.format(at) : (iso ?? 'later');
+}
 const HEARTBEAT_FAILED = 'Lease heartbeat failed: Token is stale or lease has expired.';
 
 /** The batch's school or operator is missing: a batch is never filed under a stand-in. */
@@ -286,8 +294,9 @@ export class CommunicationEngine {
         .executeTakeFirst();
       if (!batch) throw new LeaseAcquisitionException(`Batch ${batchId} does not exist.`);
       if (Number(result.numUpdatedRows) === 0) {
+        const holder = await this.leaseHolderName(trx, batchId);
         throw new LeaseAcquisitionException(
-          `Batch is currently locked by device ${batch.lockedByDeviceId} until ${batch.leaseExpiresAt}.`,
+          `Batch is currently locked by ${holder ?? 'another sending window'} until ${localClockTime(batch.leaseExpiresAt)}.`,
         );
       }
       await this.audit.logEvent(trx, {
@@ -299,6 +308,49 @@ export class CommunicationEngine {
       });
       return new DispatchLease(batchId, deviceId, sessionId, token, expiresAt);
     });
+  }
+
+  /**
+   * Frees the leases this device holds. Only this device's one process works its batches, so at
+   * its start any lease it still shows belongs to a run that is gone (a crash, a kill), and its
+   * operator would otherwise be locked out of their own batch until the lease ran out. Items keep
+   * their statuses: one handed to the gateway stays possibly sent.
+   */
+  async freeLeasesOfEarlierRuns(): Promise<number> {
+    const deviceId = requireRealDeviceId(this.deviceId);
+    const result = await this.database.db
+      .updateTable('whatsappDispatchBatches')
+      .set(this.freedLease(deviceId))
+      .where('lockedByDeviceId', '=', deviceId)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows);
+  }
+
+  /** The lease columns of a batch nobody holds, given back by `deviceId` now. */
+  private freedLease(deviceId: string) {
+    return {
+      lockedByDeviceId: null,
+      dispatchSessionId: null,
+      leaseToken: null,
+      lockedAt: null,
+      leaseExpiresAt: null,
+      lastModifiedByDeviceId: deviceId,
+      updatedAt: this.clock.now().toISOString(),
+    };
+  }
+
+  /** Who took the batch's lease last: the operator named by its newest lease event. */
+  private async leaseHolderName(trx: DbExecutor, batchId: string): Promise<string | null> {
+    const holder = await trx
+      .selectFrom('communicationAuditEvents as e')
+      .innerJoin('users as u', 'u.id', 'e.operatorId')
+      .select(['u.fullName', 'u.username'])
+      .where('e.batchId', '=', batchId)
+      .where('e.eventType', '=', 'BATCH_LOCK_ACQUIRED')
+      .orderBy('e.sequenceNumber', 'desc')
+      .limit(1)
+      .executeTakeFirst();
+    return holder?.fullName?.trim() || holder?.username?.trim() || null;
   }
 
   /** Extends a live lease by 120 seconds from now; refused once it ran out, was taken over or released. */
@@ -323,15 +375,7 @@ export class CommunicationEngine {
   async releaseDispatchLease(lease: DispatchLease): Promise<void> {
     await this.database.db
       .updateTable('whatsappDispatchBatches')
-      .set({
-        lockedByDeviceId: null,
-        dispatchSessionId: null,
-        leaseToken: null,
-        lockedAt: null,
-        leaseExpiresAt: null,
-        lastModifiedByDeviceId: lease.deviceId,
-        updatedAt: this.clock.now().toISOString(),
-      })
+      .set(this.freedLease(lease.deviceId))
       .where('id', '=', lease.batchId)
       .where('lockedByDeviceId', '=', lease.deviceId)
       .where('leaseToken', '=', lease.token)

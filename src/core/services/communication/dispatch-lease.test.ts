@@ -27,6 +27,26 @@ const itemId = async () =>
   (await f.t.db.db.selectFrom('whatsappDispatchItems').select('id').executeTakeFirstOrThrow()).id!;
 
 describe('dispatch leases', () => {
+  it("frees at start the leases this device's earlier run left, and no other device's", async () => {
+    const other = await f.engine.createBatch({
+      batchType: 'FEE_RECEIPT',
+      enableGuardianGrouping: false,
+      operatorId: 'admin-1',
+      recipients: [recipient({ baseIdempotencyKey: 'fee_receipt:pay-2' })],
+      schoolId: 'school-1',
+      sourceModule: 'communication',
+    });
+    await f.engine.acquireDispatchLease(batchId, 'admin-1');
+    await f.engineOf('device-b').acquireDispatchLease(other, 'admin-1');
+    // The process stops without giving the lease back; a new run over the same file starts.
+    const restarted = f.engineOf('device-a');
+    expect(await restarted.freeLeasesOfEarlierRuns()).toBe(1);
+    await expect(restarted.acquireDispatchLease(batchId, 'admin-1')).resolves.toMatchObject({
+      deviceId: 'device-a',
+    });
+    await expect(restarted.acquireDispatchLease(other, 'admin-1')).rejects.toThrow(/currently locked by/);
+  });
+
   it('takes a free batch for 120 seconds and records the take', async () => {
     const lease = await f.engine.acquireDispatchLease(batchId, 'admin-1');
     expect(lease.token).toMatch(/^[0-9a-f]{64}$/);
@@ -53,8 +73,14 @@ describe('dispatch leases', () => {
 
   it('refuses a second take until the lease has run out, then lets another device take over', async () => {
     const first = await f.engine.acquireDispatchLease(batchId, 'admin-1');
+    const admin = await f.t.db.db
+      .selectFrom('users')
+      .select('fullName')
+      .where('id', '=', 'admin-1')
+      .executeTakeFirstOrThrow();
+    // The holder by name and the expiry on the school's clock (Karachi, five hours ahead of UTC).
     await expect(f.engine.acquireDispatchLease(batchId, 'admin-1')).rejects.toThrow(
-      'Batch is currently locked by device device-a until 2026-03-02T08:02:00.000Z.',
+      `Batch is currently locked by ${admin.fullName} until 1:02 PM.`,
     );
     f.clock.advanceSeconds(121);
     const other = f.engineOf('device-b');

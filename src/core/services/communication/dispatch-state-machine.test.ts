@@ -23,6 +23,12 @@ describe('validateItemTransition', () => {
     ['failed', 'ready'],
     ['copiedForManualDispatch', 'opened'],
     ['ready', 'copiedForManualDispatch'],
+    // Handed to the gateway, and back where it was when the gateway surely refused it.
+    ['ready', 'recoveryRequired'],
+    ['copiedForManualDispatch', 'recoveryRequired'],
+    ['recoveryRequired', 'ready'],
+    ['recoveryRequired', 'opened'],
+    ['recoveryRequired', 'copiedForManualDispatch'],
   ] as const)('accepts %s to %s', (from, to) => {
     expect(() => DispatchStateMachine.validateItemTransition(from, to)).not.toThrow();
   });
@@ -34,6 +40,7 @@ describe('validateItemTransition', () => {
     ['cancelled', 'opened', CANCELLED],
     ['pending', 'skipped', UNDEFINED],
     ['skipped', 'opened', UNDEFINED],
+    ['skipped', 'recoveryRequired', UNDEFINED],
   ] as const)('refuses %s to %s', (from, to, reason) => {
     let caught: unknown;
     try {

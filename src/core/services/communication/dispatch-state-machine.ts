@@ -4,7 +4,10 @@
  * A click-to-chat link cannot tell whether the message went out, so "a link was opened" (`opened`)
  * and "the text was copied" (`copiedForManualDispatch`) are kept apart from "it was sent"
  * (`sent`, `operatorConfirmed`). An opened item never fails directly: it must pass through
- * `recoveryRequired`, where the operator settles what really happened.
+ * `recoveryRequired`, where the operator settles what really happened. A message handed to the
+ * WhatsApp gateway is in `recoveryRequired` from just before the hand-over until the gateway says it
+ * took it: should the answer never come (a time-out, a crash), the item shows as possibly sent. A
+ * hand-over the gateway surely refused goes back to where the item was.
  *
  * Stored texts are the member name in upper case ("OPERATORCONFIRMED"); reading compares without
  * regard to case and takes an unknown text as `pending`.
@@ -76,10 +79,26 @@ const ALLOWED: Readonly<Partial<Record<DispatchItemStatus, ReadonlySet<DispatchI
     'skipped',
     'cancelled',
     'failed',
+    'recoveryRequired',
   ]),
   opened: new Set(['operatorConfirmed', 'sent', 'copiedForManualDispatch', 'skipped', 'recoveryRequired']),
-  copiedForManualDispatch: new Set(['operatorConfirmed', 'sent', 'opened', 'skipped', 'failed']),
-  recoveryRequired: new Set(['operatorConfirmed', 'sent', 'ready', 'skipped', 'failed']),
+  copiedForManualDispatch: new Set([
+    'operatorConfirmed',
+    'sent',
+    'opened',
+    'skipped',
+    'failed',
+    'recoveryRequired',
+  ]),
+  recoveryRequired: new Set([
+    'operatorConfirmed',
+    'sent',
+    'ready',
+    'opened',
+    'copiedForManualDispatch',
+    'skipped',
+    'failed',
+  ]),
   skipped: new Set(['ready']),
   failed: new Set(['ready']),
   cancelled: new Set(['ready']),

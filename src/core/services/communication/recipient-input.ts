@@ -120,21 +120,28 @@ export interface BatchEntry {
 }
 
 /**
- * The items of a batch. Without grouping, one per recipient. With grouping, one per normalized
- * phone, in order of each phone's first recipient, which also gives the item its details; the
- * students are every member's, each once. Recipients without a phone are never merged.
+ * The items of a batch. With grouping, one per normalized phone, in order of each phone's first
+ * recipient, which also gives the item its details; the students are every member's, each once.
+ * Without grouping, one per recipient, except that recipients with the same phone and the same
+ * message make one item: a notice to every student's parent would otherwise reach a parent of
+ * three children three times, word for word. Different messages to one phone (one per child)
+ * stay apart. Recipients without a phone are never merged.
  */
 export function batchEntries(recipients: readonly RecipientInput[], grouping: boolean): BatchEntry[] {
   const idsOf = (r: RecipientInput) =>
     (r.studentIds.length > 0 ? r.studentIds : [r.primaryStudentId])
       .map((id) => id.trim())
       .filter((id) => id !== '');
-  if (!grouping) return recipients.map((r) => ({ representative: r, studentIds: idsOf(r) }));
   const groups = new Map<string, { representative: RecipientInput; studentIds: string[] }>();
   recipients.forEach((r, index) => {
     const normalized = PakistaniPhoneService.normalize(r.phone.trim());
-    // Normalized numbers are digits only, so this key can never collide with one of them.
-    const key = normalized === '' ? `unassigned_${index}` : normalized;
+    // Normalized numbers are digits only, so these keys can never collide with one of them.
+    const key =
+      normalized === ''
+        ? `unassigned_${index}`
+        : grouping
+          ? normalized
+          : `${normalized}\u0000${r.messageText.trim()}`;
     let group = groups.get(key);
     if (!group) {
       group = { representative: r, studentIds: [] };

@@ -56,6 +56,7 @@ describe('WhatsAppChannelAdapter', () => {
     const client = new WhatsAppGatewayClient({
       preferences,
       secureStore: new MemorySecureStore(),
+      timeouts: { messageMs: 300 },
     });
     await client.setBaseUrl(gateway.url);
     await client.setToken(gateway.token);
@@ -83,10 +84,23 @@ describe('WhatsAppChannelAdapter', () => {
         webLink: buildWhatsAppLink('web', '  السلام علیکم  ', '0300-1234567'),
         clipboardText: 'السلام علیکم',
       },
+      gateway: { cause: 'failing', statusCode: 500 },
     });
     expect(lines).toEqual([
       '[WhatsAppChannelAdapter] Gateway submission failed (500: Queue is full). Falling back to desktop launcher.',
     ]);
+  });
+
+  it.each([
+    ['a late answer', { status: 202, body: {}, delayMs: 2000 }, 'slow'],
+    ['a connection cut off', { status: 0, reset: true }, 'broken'],
+    ['a 202 nobody can read', { status: 202, body: 'ok' }, 'badAnswer'],
+  ])('offers no link after %s: the gateway may hold the message', async (_case, answer, cause) => {
+    gateway.script('/v1/messages', answer);
+    expect(await adapter.dispatch('hi', '923001234567', 'item-3')).toEqual({
+      via: 'uncertain',
+      gateway: { cause, statusCode: answer.status === 202 && !('delayMs' in answer) ? 202 : 0 },
+    });
   });
 
   it('skips the gateway when it is switched off', async () => {

@@ -1,4 +1,8 @@
-import type { WhatsAppGatewaySubmission, WhatsAppGatewaySubmitResult } from './whatsapp-gateway.client';
+import type {
+  GatewayFailureCause,
+  WhatsAppGatewaySubmission,
+  WhatsAppGatewaySubmitResult,
+} from './whatsapp-gateway.client';
 import {
   buildWhatsAppLink,
   MAX_WHATSAPP_LINK_LENGTH,
@@ -10,11 +14,13 @@ import {
  * Sends one dispatch item by the best channel that works: the school's WhatsApp gateway first,
  * then the WhatsApp app link, the WhatsApp web link and finally the clipboard.
  *
- * The gateway is tried here, on the server. When it does not take the message, `dispatch` hands
- * back a launch plan (the two links, each only when short enough, and the text to copy) that the
- * browser works through; the browser then reports what each link did and `settleBrowserLaunch`
- * turns that into the outcome, so the fallback rules live in one place. No channel failure
- * reaches the caller as an error.
+ * The gateway is tried here, on the server. When it surely did not take the message, `dispatch`
+ * hands back a launch plan (the two links, each only when short enough, and the text to copy) that
+ * the browser works through, with the gateway's refusal so the operator learns why; the browser
+ * then reports what each link did and `settleBrowserLaunch` turns that into the outcome, so the
+ * fallback rules live in one place. When the gateway may hold the message (it answered too late,
+ * or broke off), no link is offered: the answer is `uncertain`, and sending again is the operator's
+ * choice. No channel failure reaches the caller as an error.
  */
 
 export interface WhatsAppGatewaySubmitter {
@@ -30,9 +36,19 @@ export interface WhatsAppLaunchPlan {
   readonly clipboardText: string;
 }
 
+/** Why the gateway did not take a message, as the operator is told it. */
+export interface GatewayRefusal {
+  readonly cause: GatewayFailureCause;
+  /** 0 when no answer arrived. */
+  readonly statusCode: number;
+}
+
 export type WhatsAppChannelDispatch =
   | { readonly via: 'gateway'; readonly outcome: WhatsAppDispatchOutcome }
-  | { readonly via: 'browser'; readonly plan: WhatsAppLaunchPlan };
+  /** `gateway` is null when the gateway is off, else what refused the message for sure. */
+  | { readonly via: 'browser'; readonly plan: WhatsAppLaunchPlan; readonly gateway: GatewayRefusal | null }
+  /** The gateway may hold the message: nothing is offered. */
+  | { readonly via: 'uncertain'; readonly gateway: GatewayRefusal };
 
 /** What the browser saw when it opened a link; an error carries the exception's text. */
 export type LinkAttempt = 'opened' | 'declined' | 'unavailable' | { readonly error: string };
@@ -59,20 +75,49 @@ export class WhatsAppChannelAdapter {
     this.debug = options.debug ?? ((line) => console.debug(line));
   }
 
-  /** The gateway's outcome when it took the message; otherwise the plan for the browser. */
+  /** The gateway's outcome when it took the message; otherwise the plan for the browser, or nothing. */
   async dispatch(messageText: string, phone: string, requestId: string): Promise<WhatsAppChannelDispatch> {
+    if (!(await this.gatewayEnabled())) {
+      return { via: 'browser', plan: this.launchPlan(messageText, phone), gateway: null };
+    }
+    return this.throughGateway(messageText, phone, requestId);
+  }
+
+  /** Whether messages go to the gateway first; a failing switch reads as off. */
+  async gatewayEnabled(): Promise<boolean> {
     try {
-      if (await this.gateway.isEnabled()) {
-        const result = await this.gateway.submitMessage({ requestId, recipient: phone, messageText });
-        if (result.accepted) return { via: 'gateway', outcome: WhatsAppDispatchOutcome.sentViaGateway() };
-        this.debug(
-          `[WhatsAppChannelAdapter] Gateway submission failed (${result.statusCode}: ${result.error}). Falling back to desktop launcher.`,
-        );
-      }
+      return await this.gateway.isEnabled();
     } catch (error) {
       this.debug(`[WhatsAppChannelAdapter] Gateway invocation error: ${String(error)}`);
+      return false;
     }
-    return { via: 'browser', plan: this.launchPlan(messageText, phone) };
+  }
+
+  /** The message handed to the gateway, whatever its switch says (the caller asked it). */
+  async throughGateway(
+    messageText: string,
+    phone: string,
+    requestId: string,
+  ): Promise<WhatsAppChannelDispatch> {
+    let result: WhatsAppGatewaySubmitResult;
+    try {
+      result = await this.gateway.submitMessage({ requestId, recipient: phone, messageText });
+    } catch (error) {
+      this.debug(`[WhatsAppChannelAdapter] Gateway invocation error: ${String(error)}`);
+      return { via: 'uncertain', gateway: { cause: 'broken', statusCode: 0 } };
+    }
+    if (result.accepted) return { via: 'gateway', outcome: WhatsAppDispatchOutcome.sentViaGateway() };
+    const refusal: GatewayRefusal = { cause: result.cause ?? 'refused', statusCode: result.statusCode };
+    if (result.mayHold) {
+      this.debug(
+        `[WhatsAppChannelAdapter] Gateway submission uncertain (${result.statusCode}: ${result.error}). No link offered.`,
+      );
+      return { via: 'uncertain', gateway: refusal };
+    }
+    this.debug(
+      `[WhatsAppChannelAdapter] Gateway submission failed (${result.statusCode}: ${result.error}). Falling back to desktop launcher.`,
+    );
+    return { via: 'browser', plan: this.launchPlan(messageText, phone), gateway: refusal };
   }
 
   launchPlan(messageText: string, phone: string): WhatsAppLaunchPlan {

@@ -1,7 +1,6 @@
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeWhatsAppGateway } from '../../../../test/fakes/whatsapp-gateway.fake';
+import { closedPortUrl } from '../../../../test/support/closed-port';
 import { MemoryPreferenceStore } from '../../prefs/preference-store';
 import { MemorySecureStore } from '../../secure/secure-store';
 import {
@@ -29,15 +28,6 @@ beforeEach(async () => {
   await client.setToken(` ${gateway.token} `);
 });
 afterEach(() => gateway.close());
-
-/** A port that was just free: nothing answers there. */
-async function closedPortUrl(): Promise<string> {
-  const server = http.createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return `http://127.0.0.1:${port}`;
-}
 
 const text = { requestId: 'item-1', recipient: '923001234567', messageText: 'السلام علیکم' };
 
@@ -67,6 +57,8 @@ describe('settings', () => {
       whatsappMessageId: null,
       error: 'unauthorized',
       statusCode: 401,
+      cause: 'wrongToken',
+      mayHold: false,
     });
     expect(gateway.requests.at(-1)!.authorization).toBeUndefined();
   });
@@ -132,6 +124,8 @@ describe('submitMessage', () => {
       whatsappMessageId: null,
       error: null,
       statusCode: 202,
+      cause: null,
+      mayHold: false,
     });
     const request = gateway.requests.at(-1)!;
     expect([request.method, request.path, request.contentType]).toEqual([
@@ -184,35 +178,91 @@ describe('submitMessage', () => {
   });
 
   it.each([
-    ['a 202 whose body is not JSON', { status: 202, body: 'queued!' }, 'queued!', 202],
+    ['a 202 whose body is not JSON', { status: 202, body: 'queued!' }, 'queued!', 202, 'badAnswer', true],
     [
       'a 500 with a message',
       { status: 500, body: { error: 'internal', message: 'Queue is full' } },
       'Queue is full',
       500,
+      'failing',
+      false,
     ],
-    ['a 401 with an error', { status: 401, body: { error: 'unauthorized' } }, 'unauthorized', 401],
-    ['a 503 with neither', { status: 503, body: { retry: true } }, '{"retry":true}', 503],
-  ])('refuses %s', async (_case, answer, error, statusCode) => {
+    [
+      'a 401 with an error',
+      { status: 401, body: { error: 'unauthorized' } },
+      'unauthorized',
+      401,
+      'wrongToken',
+      false,
+    ],
+    ['a 503 with neither', { status: 503, body: { retry: true } }, '{"retry":true}', 503, 'failing', false],
+    [
+      'a 400 of its own',
+      { status: 400, body: { error: 'bad_request' } },
+      'bad_request',
+      400,
+      'refused',
+      false,
+    ],
+    [
+      'a 500 error page',
+      { status: 500, body: `<html><body>${'Internal error. '.repeat(100)}</body></html>` },
+      expect.stringMatching(/^<html><body>Internal error\. .{150,}…$/),
+      500,
+      'failing',
+      false,
+    ],
+  ])('refuses %s', async (_case, answer, error, statusCode, cause, mayHold) => {
     gateway.script('/v1/messages', answer);
     expect(await client.submitMessage(text)).toEqual({
       accepted: false,
       whatsappMessageId: null,
       error,
       statusCode,
+      cause,
+      mayHold,
+    });
+  });
+
+  it('takes the token out of an answer that quotes it', async () => {
+    gateway.script('/v1/messages', { status: 401, body: { error: `token ${gateway.token} is not valid` } });
+    const result = await client.submitMessage(text);
+    expect(result.error).toBe('token [hidden] is not valid');
+  });
+
+  it('reads no more than a bounded answer', async () => {
+    gateway.script('/v1/messages', { status: 500, body: 'x'.repeat(10 * 1024 * 1024) });
+    const result = await client.submitMessage(text);
+    expect(result).toMatchObject({ accepted: false, cause: 'failing', statusCode: 500 });
+    expect(result.error!.length).toBeLessThan(300);
+  });
+
+  it('a connection cut after the request went out may have left the message with the gateway', async () => {
+    gateway.script('/v1/messages', { status: 0, reset: true });
+    expect(await client.submitMessage(text)).toMatchObject({
+      accepted: false,
+      cause: 'broken',
+      mayHold: true,
+      statusCode: 0,
     });
   });
 
   it('gives up on a gateway that answers too slowly, with status 0', async () => {
     gateway.script('/v1/messages', { status: 202, body: {}, delayMs: 5000 });
     const result = await client.submitMessage(text);
-    expect(result).toMatchObject({ accepted: false, statusCode: 0 });
+    expect(result).toMatchObject({ accepted: false, statusCode: 0, cause: 'slow', mayHold: true });
     expect(result.error).toBe('The WhatsApp gateway did not answer in time.');
   });
 
   it('reports a refused connection as not accepted, with status 0', async () => {
     await client.setBaseUrl(await closedPortUrl());
-    expect(await client.submitMessage(text)).toMatchObject({ accepted: false, statusCode: 0 });
+    expect(await client.submitMessage(text)).toMatchObject({
+      accepted: false,
+      statusCode: 0,
+      cause: 'down',
+      mayHold: false,
+      error: 'The WhatsApp gateway could not be reached; it may not be running.',
+    });
   });
 });
 

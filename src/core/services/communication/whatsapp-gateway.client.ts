@@ -1,7 +1,10 @@
 import type { PreferenceStore } from '../../prefs/preference-store';
 import { AddressBoundSecret, sameAddress } from '../../secure/address-bound-secret';
 import type { SecureStore } from '../../secure/secure-store';
+import { readBoundedText } from '../../utils/bounded-body';
+import { networkFaultOf } from '../../utils/network-fault';
 import { secretAddressProblem } from '../../utils/secret-address';
+import { redactSecrets } from '../../utils/secret-redaction';
 
 /**
  * The client of the school's WhatsApp gateway: a separate local service that keeps a WhatsApp
@@ -12,7 +15,13 @@ import { secretAddressProblem } from '../../utils/secret-address';
  * No operation throws on a network or answer problem: each returns its failure value (false, the
  * offline status, null, or a submission that was not accepted), and callers fall back to the link
  * channels. The token never leaves this class except as the Authorization header, and only to the
- * address it was saved for (`AddressBoundSecret`): a new base URL clears it.
+ * address it was saved for (`AddressBoundSecret`): a new base URL clears it; a gateway that quotes
+ * it back in an answer has it removed before the answer is read. Answers are read with a size bound.
+ *
+ * A submission that was not accepted says why (`cause`) and whether the gateway may hold the
+ * message all the same (`mayHold`): a gateway that answered too late, broke the connection off
+ * after the request went out, or said 2xx in words nobody can read may have queued it, and
+ * sending it again by another channel could reach the parent twice.
  */
 
 export const GATEWAY_URL_KEY = 'whatsapp_gateway_url';
@@ -50,6 +59,23 @@ export interface WhatsAppGatewayStatus {
   readonly failed: number;
 }
 
+/** Why a submission was not accepted. */
+export type GatewayFailureCause =
+  /** 401 or 403: the token is wrong or missing. */
+  | 'wrongToken'
+  /** No connection could be made: the gateway is not running, or its address is wrong. */
+  | 'down'
+  /** No answer within the time limit. */
+  | 'slow'
+  /** The connection broke off after the request was sent. */
+  | 'broken'
+  /** A 2xx answer that is not the gateway's JSON. */
+  | 'badAnswer'
+  /** A 5xx: the gateway failed. */
+  | 'failing'
+  /** Another status: the gateway refused this message. */
+  | 'refused';
+
 export interface WhatsAppGatewaySubmitResult {
   readonly accepted: boolean;
   /** Given when the gateway already knew the request id (answer 200). */
@@ -57,6 +83,10 @@ export interface WhatsAppGatewaySubmitResult {
   readonly error: string | null;
   /** 0 when no answer arrived. */
   readonly statusCode: number;
+  /** Null when accepted. */
+  readonly cause: GatewayFailureCause | null;
+  /** The gateway may have queued the message although it was not seen to accept it. */
+  readonly mayHold: boolean;
 }
 
 export interface WhatsAppGatewaySubmission {
@@ -90,6 +120,25 @@ const offlineStatus = (connection: string): WhatsAppGatewayStatus => ({
 interface RawAnswer {
   readonly status: number;
   readonly body: string;
+}
+
+/** Far above any answer of the gateway's small interface. */
+const MAX_GATEWAY_ANSWER_BYTES = 64 * 1024;
+
+const MAY_HOLD: ReadonlySet<GatewayFailureCause> = new Set(['slow', 'broken', 'badAnswer']);
+
+function notAccepted(
+  cause: GatewayFailureCause,
+  error: string,
+  statusCode: number,
+): WhatsAppGatewaySubmitResult {
+  return { accepted: false, whatsappMessageId: null, error, statusCode, cause, mayHold: MAY_HOLD.has(cause) };
+}
+
+/** An answer's text as an error: cut short, never a whole page. */
+function shortText(text: string): string {
+  const line = text.replace(/\s+/g, ' ').trim();
+  return line.length > 200 ? `${line.slice(0, 200)}…` : line;
 }
 
 type JsonObject = Record<string, unknown>;
@@ -254,27 +303,23 @@ export class WhatsAppGatewayClient {
         { json: true, body: JSON.stringify(payload) },
       );
     } catch (error) {
-      return { accepted: false, whatsappMessageId: null, error: errorText(error), statusCode: 0 };
+      return notAccepted(causeOfFault(error), errorText(error), 0);
     }
+    const { status } = answer;
     const body = parseObject(answer.body);
-    const refused = (error: string) => ({
-      accepted: false,
-      whatsappMessageId: null,
-      error,
-      statusCode: answer.status,
-    });
-    if (!body) return refused(answer.body);
-    if (answer.status === 202)
-      return { accepted: true, whatsappMessageId: null, error: null, statusCode: 202 };
-    if (answer.status === 200) {
-      return {
-        accepted: true,
-        whatsappMessageId: optionalText(body.whatsappMessageId),
-        error: null,
-        statusCode: 200,
-      };
-    }
-    return refused(optionalText(body.message) ?? optionalText(body.error) ?? answer.body);
+    const causeOfStatus: GatewayFailureCause =
+      status === 401 || status === 403
+        ? 'wrongToken'
+        : status >= 500
+          ? 'failing'
+          : status >= 200 && status < 300
+            ? 'badAnswer'
+            : 'refused';
+    if (!body) return notAccepted(causeOfStatus, shortText(answer.body), status);
+    if (status === 202) return accepted(null, 202);
+    if (status === 200) return accepted(optionalText(body.whatsappMessageId), 200);
+    const said = optionalText(body.message) ?? optionalText(body.error) ?? answer.body;
+    return notAccepted(causeOfStatus, shortText(said), status);
   }
 
   /** Unlinks the WhatsApp account from the gateway. */
@@ -329,7 +374,9 @@ export class WhatsAppGatewayClient {
       body: options.body,
       signal,
     });
-    return { status: response.status, body: await response.text() };
+    const body = await readBoundedText(response, MAX_GATEWAY_ANSWER_BYTES);
+    const token = headers.Authorization?.slice('Bearer '.length) ?? null;
+    return { status: response.status, body: redactSecrets(body.text, [token]) };
   }
 }
 
@@ -350,11 +397,35 @@ export function assertSafeGatewayUrl(url: string): void {
   if (problem) throw new GatewayAddressError(problem);
 }
 
+const accepted = (whatsappMessageId: string | null, statusCode: number): WhatsAppGatewaySubmitResult => ({
+  accepted: true,
+  whatsappMessageId,
+  error: null,
+  statusCode,
+  cause: null,
+  mayHold: false,
+});
+
+/** What kept a request from being answered: the time limit, no connection, or one that broke off. */
+function causeOfFault(error: unknown): GatewayFailureCause {
+  if (error instanceof GatewayAddressError) return 'down';
+  const fault = networkFaultOf(error);
+  if (fault === 'timedOut') return 'slow';
+  if (fault === 'broken' || fault === 'other') return 'broken';
+  return 'down';
+}
+
+const FAULT_TEXTS: Readonly<Record<GatewayFailureCause, string>> = {
+  wrongToken: 'The WhatsApp gateway refused the token.',
+  down: 'The WhatsApp gateway could not be reached; it may not be running.',
+  slow: 'The WhatsApp gateway did not answer in time.',
+  broken: 'The connection to the WhatsApp gateway broke off before it answered.',
+  badAnswer: 'The WhatsApp gateway answered in a way that could not be read.',
+  failing: 'The WhatsApp gateway failed.',
+  refused: 'The WhatsApp gateway refused the message.',
+};
+
 function errorText(error: unknown): string {
-  if (error instanceof Error) {
-    if (error.name === 'TimeoutError') return 'The WhatsApp gateway did not answer in time.';
-    const cause = (error as { cause?: unknown }).cause;
-    return cause instanceof Error ? `${error.message}: ${cause.message}` : error.message;
-  }
-  return String(error);
+  if (error instanceof GatewayAddressError) return error.message;
+  return FAULT_TEXTS[causeOfFault(error)];
 }

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { verifyDownloadedFile } from '../../update-signing/release-check';
 import { type UpdateFile, UpdateRejected } from '../../update-signing/update-manifest';
+import { networkFaultOf, networkFaultText } from '../../utils/network-fault';
 import { httpsGet, UpdateTransportError } from './https-get';
 
 /**
@@ -77,7 +78,13 @@ export async function downloadPackage(options: PackageDownloadOptions): Promise<
       answerTimeoutMessage: ANSWER_TIMEOUT_MESSAGE,
       signal,
     }).catch((error: unknown) => {
-      throw signal.aborted ? new UpdateTransportError(CANCELLED_MESSAGE) : error;
+      if (signal.aborted) throw new UpdateTransportError(CANCELLED_MESSAGE);
+      if (error instanceof UpdateTransportError) throw error;
+      throw new UpdateTransportError(
+        networkFaultOf(error) === 'timedOut'
+          ? ANSWER_TIMEOUT_MESSAGE
+          : `The update server could not be reached: ${networkFaultText(error)}.`,
+      );
     });
     if (answer.statusCode !== 200) {
       answer.resume();
@@ -158,7 +165,11 @@ function receive(
     });
     answer.once('end', () => finish(null));
     answer.once('error', (error) =>
-      finish(signal.aborted ? new UpdateTransportError(CANCELLED_MESSAGE) : error),
+      finish(
+        new UpdateTransportError(
+          signal.aborted ? CANCELLED_MESSAGE : `The download broke off: ${networkFaultText(error)}.`,
+        ),
+      ),
     );
     sink.once('error', (error) => finish(error));
   });

@@ -85,6 +85,25 @@ describe('the update check', () => {
     expect(server!.requests.filter((request) => request.startsWith('/files/'))).toEqual([]);
   });
 
+  it.each<[UpdateServerMode, string]>([
+    ['failing', 'The update check failed. The update server answered with an error (HTTP 503).'],
+    ['silent', 'The update check failed. The update server did not answer in time.'],
+    ['tampered', `An update was found but refused. ${NOT_SIGNED}`],
+  ])('says a %s check on the update screen in a sentence', async (mode, sentence) => {
+    const { center } = await harness(mode, { manifestTimeoutMs: 300 });
+    await center.check();
+    expect(center.view()).toMatchObject({ offer: null, checkProblem: sentence });
+  });
+
+  it('says nothing of a release that is simply not newer, and clears a problem once a check goes through', async () => {
+    const { center } = await harness('failing');
+    await center.check();
+    expect(center.view().checkProblem).not.toBe('');
+    server!.mode = 'older';
+    await center.check();
+    expect(center.view().checkProblem).toBe('');
+  });
+
   it('checks nothing in a build without an update server', async () => {
     server = await FakeUpdateServer.start();
     folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-updates-'));
@@ -117,6 +136,7 @@ describe('a download that fails', () => {
     ['oversized', LARGER_THAN_SIGNED],
     ['wrongDigest', DOWNLOAD_DOES_NOT_MATCH],
     ['insecureRedirect', HTTPS_ONLY_MESSAGE],
+    ['refusedFile', 'The update server could not be reached: the connection was refused.'],
   ])('ends %s in the error face with no partial file left', async (mode, message) => {
     const { center, dataDir } = await harness(mode);
     await center.check();

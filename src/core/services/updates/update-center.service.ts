@@ -10,8 +10,14 @@ import {
   verifyDownloadedFile,
 } from '../../update-signing/release-check';
 import { isHttpsUrl, UpdateRejected } from '../../update-signing/update-manifest';
+import { UpdateTransportError } from './https-get';
 import { DEFAULT_DOWNLOAD_TIMEOUTS, type DownloadTimeouts, downloadPackage } from './package-download';
-import { MANIFEST_PATH, SIGNATURE_PATH, SignedUpdateChecker } from './signed-update-checker';
+import {
+  MANIFEST_PATH,
+  SIGNATURE_PATH,
+  SignedUpdateChecker,
+  type UpdateCheckOutcome,
+} from './signed-update-checker';
 
 /**
  * The device's update check and the one offer it leads to. A job checks the maker's update server
@@ -52,6 +58,12 @@ export interface UpdateView {
   readonly message: string;
   /** Whether the administrator closed the dialog for this run. */
   readonly dismissed: boolean;
+  /**
+   * Why the last check found nothing it could trust or reach, as a sentence (the server could not
+   * be reached, answered with an error, or offered a release that was refused); empty when the
+   * last check went through or none has run.
+   */
+  readonly checkProblem: string;
 }
 
 export const NO_OFFER_MESSAGE = 'No update is offered on this device.';
@@ -96,6 +108,7 @@ export class UpdateCenter {
   private checking: Promise<void> | null = null;
   private timer: NodeJS.Timeout | null = null;
   private lastNotice = 0;
+  private checkProblem = '';
 
   constructor(private readonly options: UpdateCenterOptions) {}
 
@@ -131,6 +144,7 @@ export class UpdateCenter {
       totalBytes: this.total,
       message: this.message,
       dismissed: this.dismissed,
+      checkProblem: this.checkProblem,
     };
   }
 
@@ -160,6 +174,11 @@ export class UpdateCenter {
     });
     const result = await checker.check(this.options.installedVersion);
     if (result.refused) debug(`[VersionChecker] Update refused: ${result.refused}`);
+    const problem = checkProblemOf(result);
+    if (problem !== this.checkProblem) {
+      this.checkProblem = problem;
+      this.options.onChange();
+    }
     if (!result.update || this.offer) return;
     this.offer = result.update;
     this.face = 'prompt';
@@ -267,7 +286,9 @@ export class UpdateCenter {
     try {
       return await this.options.blockReason();
     } catch (error) {
-      this.options.debug(`[VersionChecker] Update gate unavailable: ${messageOf(error)}`);
+      this.options.debug(
+        `[VersionChecker] Update gate unavailable: ${error instanceof Error ? error.message : String(error)}`,
+      );
       return null;
     }
   }
@@ -279,9 +300,27 @@ export class UpdateCenter {
   }
 }
 
-/** A failure's own sentence, without a type name in front; an empty one is left to the dialog. */
+/**
+ * What the administrator is told of a check: nothing when it went through and there was simply
+ * no newer release, else why it could not be made or why the release was refused.
+ */
+function checkProblemOf(result: UpdateCheckOutcome): string {
+  if (result.failed) return `The update check failed. ${result.failed}`;
+  if (result.refused && !NOT_NEWER.test(result.refused)) {
+    return `An update was found but refused. ${result.refused}`;
+  }
+  return '';
+}
+
+/** The refusal of a release that is simply not newer: the usual case, not a problem. */
+const NOT_NEWER = /^Version \S+ is not newer than the installed \S+\.$/;
+
+/**
+ * A failure's own sentence, without a type name in front. A failure of this computer's own (the
+ * disk full, a folder that cannot be written) is told as such, never by the engine's text.
+ */
 function messageOf(error: unknown): string {
   if (error instanceof UpdateRejected) return error.reason;
-  if (error instanceof Error) return error.message;
-  return String(error);
+  if (error instanceof UpdateTransportError || error instanceof StateError) return error.message;
+  return 'The update package could not be saved on this computer. Check that its disk has room.';
 }

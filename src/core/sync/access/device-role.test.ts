@@ -129,6 +129,20 @@ describe('the device role', () => {
     expect(await role.read()).toBe('terminal');
   });
 
+  it('reads the role of the moment, whoever changed it, and tells its listeners of its own changes', async () => {
+    const heard: DeviceRoleName[] = [];
+    role.onChange((r) => heard.push(r));
+    expect(await role.read()).toBe('undecided');
+    // The reset of a copied database writes the table itself; a read after it sees the change.
+    await t.db.exclusive((c) => c.prepare("UPDATE device_role SET role = 'terminal' WHERE id = 1").run());
+    expect(await role.read()).toBe('terminal');
+    await role.demote();
+    await seedCampus();
+    await role.promote('dev-A', false, 'u-1');
+    await role.resetForCopiedDatabase();
+    expect(heard).toEqual(['gateway', 'undecided']);
+  });
+
   it('resets a copied database to undecided', async () => {
     await setRole('gateway');
     await role.resetForCopiedDatabase();

@@ -56,9 +56,14 @@ export function resetDeviceRoleForCopiedDatabase(connection: BetterSqlite3.Datab
   }
 }
 
-/** One per database object; it caches the role it last read or wrote. */
+/**
+ * One per database object. Every read asks the table, so a rule that depends on the role sees the
+ * role of the moment it acts, whoever changed it (a pairing, the cloud settings, the reset of a
+ * copied database); the one-row read costs next to nothing. Listeners hear every change made
+ * through this object.
+ */
 export class DeviceRole {
-  private cached: DeviceRoleName | null = null;
+  private readonly listeners = new Set<(role: DeviceRoleName) => void>();
 
   constructor(
     private readonly database: AppDatabase,
@@ -70,16 +75,13 @@ export class DeviceRole {
   }
 
   async read(): Promise<DeviceRoleName> {
-    if (this.cached) return this.cached;
-    const role = await this.database.exclusive((c) => {
-      ensureDeviceRoleTable(c);
-      const row = c.prepare('SELECT role FROM device_role WHERE id = 1').get() as
-        | { role: DeviceRoleName }
-        | undefined;
-      return row?.role ?? 'undecided';
-    });
-    this.cached = role;
-    return role;
+    return this.database.exclusive(readDeviceRole);
+  }
+
+  /** Hears every change of the role made through this object; returns the function that stops it. */
+  onChange(listener: (role: DeviceRoleName) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   async isGateway(): Promise<boolean> {
@@ -141,8 +143,8 @@ export class DeviceRole {
         );
       })(),
     );
-    this.cached = 'gateway';
     this.database.changes.publish(['academic_settings']);
+    if (!wasGateway) this.changed('gateway');
     return !wasGateway;
   }
 
@@ -181,17 +183,31 @@ export class DeviceRole {
   }
 
   async resetForCopiedDatabase(): Promise<void> {
+    const before = await this.read();
     await this.database.exclusive(resetDeviceRoleForCopiedDatabase);
-    this.cached = 'undecided';
+    if (before !== 'undecided') this.changed('undecided');
   }
 
   private async write(role: DeviceRoleName): Promise<void> {
-    await this.database.exclusive((c) => {
-      ensureDeviceRoleTable(c);
+    const before = await this.database.exclusive((c) => {
+      const current = readDeviceRole(c);
       c.prepare('UPDATE device_role SET role = ? WHERE id = 1').run(role);
+      return current;
     });
-    this.cached = role;
+    if (before !== role) this.changed(role);
   }
+
+  private changed(role: DeviceRoleName): void {
+    for (const listener of [...this.listeners]) listener(role);
+  }
+}
+
+function readDeviceRole(connection: BetterSqlite3.Database): DeviceRoleName {
+  ensureDeviceRoleTable(connection);
+  const row = connection.prepare('SELECT role FROM device_role WHERE id = 1').get() as
+    | { role: DeviceRoleName }
+    | undefined;
+  return row?.role ?? 'undecided';
 }
 
 /**

@@ -16,7 +16,10 @@ import {
   AssetService,
   DEPRECIATION_ON_SCHOOL_PC_MESSAGE,
 } from '../../../features/finance/registers/domain/asset-register.service';
-import { FinancialPeriodService } from '../../ledger/financial-period.service';
+import {
+  FinancialPeriodService,
+  PERIOD_CLOSE_ON_SCHOOL_PC_MESSAGE,
+} from '../../ledger/financial-period.service';
 import { paisa } from '../../utils/paisa';
 import { DeviceRole } from './device-role';
 
@@ -87,6 +90,21 @@ describe('on a terminal of the School PC', () => {
       action: 'posting an unrecorded bank line',
       run: () => new BankReconciliationService({ db: t.db }).postUnrecordedLine('6040', 'line-1', 'admin-1'),
       sentence: BANK_POSTING_ON_SCHOOL_PC_MESSAGE,
+    },
+    {
+      action: 'closing a month',
+      run: () => new FinancialPeriodService(deps()).closePeriod('per-1', 'admin-1'),
+      sentence: PERIOD_CLOSE_ON_SCHOOL_PC_MESSAGE,
+    },
+    {
+      action: 'locking a month',
+      run: () => new FinancialPeriodService(deps()).lockPeriod('per-1', 'admin-1'),
+      sentence: PERIOD_CLOSE_ON_SCHOOL_PC_MESSAGE,
+    },
+    {
+      action: 'reopening a month',
+      run: () => new FinancialPeriodService(deps()).reopenPeriod('per-1', 'Late invoice', 'admin-1'),
+      sentence: PERIOD_CLOSE_ON_SCHOOL_PC_MESSAGE,
     },
   ])('refuses $action', async (c) => {
     await expect(c.run()).rejects.toThrow(c.sentence);

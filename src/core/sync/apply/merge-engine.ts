@@ -36,6 +36,8 @@ export function isQuarantineOutcome(outcome: MergeOutcome): boolean {
 export interface LocalVersion {
   readonly hlc: string | null;
   readonly deleted: boolean;
+  /** The change sequence of the stored version, where it was read. */
+  readonly changeSeq?: number;
 }
 
 export interface MergeInput {

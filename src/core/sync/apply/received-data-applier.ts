@@ -12,6 +12,7 @@ import { Hlc } from '../exchange/hlc';
 import type { SyncMode } from '../exchange/sync-clock';
 import { SyncClock } from '../exchange/sync-clock';
 import { outgoingRow, quoteIdent, TablePolicy } from '../table-policy';
+import { closedMonthHold, heldParentReason } from './closed-months';
 import { ForeignKeyGate } from './foreign-key-gate';
 import {
   bindSyncValue,
@@ -25,6 +26,12 @@ import {
 import { hasPrecedenceRule, precedenceOf } from './merge-precedence';
 import { runTableRules } from './natural-key-rules';
 import { runFollowUps } from './received-data-follow-ups';
+import {
+  keepReplacedCopy,
+  type ReplacedVersion,
+  recordSuperseded,
+  replacesSubstance,
+} from './replaced-versions';
 import type { ApplyContext, ApplyOutcome, ReceivedTableData, RefusedRow } from './sync-apply.contract';
 import { SyncQuarantineSql } from './sync-quarantine.store';
 
@@ -75,6 +82,7 @@ export async function applyReceivedTableData(
     applied: 0,
     held: 0,
     refused: [],
+    replaced: [],
     declined: 0,
     rejected,
     highestStamp: null,
@@ -134,6 +142,7 @@ export async function applyReceivedTableData(
     applied: batch.applied,
     held: batch.held,
     refused: batch.refused,
+    replaced: batch.replaced,
     declined: batch.declined,
     rejected: null,
     highestStamp: batch.highest?.encode() ?? null,
@@ -154,6 +163,7 @@ interface BatchResult {
   held: number;
   declined: number;
   refused: RefusedRow[];
+  replaced: ReplacedVersion[];
   appliedRows: Row[];
   highest: Hlc | null;
   touched: Set<string>;
@@ -230,6 +240,7 @@ function runPass(
     held: 0,
     declined: 0,
     refused: [],
+    replaced: [],
     appliedRows: [],
     highest: null,
     touched: new Set(),
@@ -249,6 +260,9 @@ function runPass(
   const select = prepare(`SELECT * FROM ${quoteIdent(table)} WHERE ${quoteIdent(keyColumn)} = ?`);
   const readStored = (key: string) => (select.get(key) as Row | undefined) ?? null;
   const totalChanges = prepare('SELECT total_changes()').pluck();
+  const dropClockHold = prepare(
+    "DELETE FROM sync_quarantine WHERE table_name = ? AND row_id = ? AND missing_parent LIKE 'clock: %'",
+  );
   const upserts = new Map<string, BetterSqlite3.Statement>();
 
   const hold = (received: Row, key: string, reason: string) => {
@@ -447,9 +461,16 @@ function runPass(
         if (!storedDiffers(storedView, working)) return;
       }
     }
+    if (!isHost && !localVersion) {
+      const closed = closedMonthHold(table, working, prepare);
+      if (closed) {
+        hold(received, key, closed);
+        return;
+      }
+    }
     const missing = gate.check(working);
     if (missing) {
-      hold(received, key, missing);
+      hold(received, key, isHost ? missing : heldParentReason(missing, prepare));
       return;
     }
     if (!isHost && deleted && !isAdmin && ADMIN_DELETE_TABLES.has(table)) {
@@ -476,8 +497,10 @@ function runPass(
       delete working.hlc;
       if (parsed) SyncClock.receiveRaw(c, parsed, now);
     }
+    const replaced = localVersion ? replacedVersion(key, localVersion, working) : null;
     const written = writeRow(working, equalStamp);
     if (written instanceof RowRefused) return written;
+    if (replaced) noteReplaced(key, replaced);
     if (!('hlc' in working)) {
       stamp = String(
         (
@@ -487,10 +510,45 @@ function runPass(
         ).hlc,
       );
     }
+    // A version held for a stamp from a clock far ahead is overtaken by any version with a valid
+    // stamp: once its time came it would win every merge of the row over what was written since.
+    dropClockHold.run(table, key);
     local.set(key, { hlc: stamp, deleted });
     result.applied += 1;
     result.appliedRows.push({ ...received, ...working });
     return;
+  }
+
+  /**
+   * The stored version a received row is about to replace, when it is a version made apart from
+   * the received one that says something else: on a terminal this device's own change, from the
+   * School PC; on the School PC a version the sending terminal had not pulled.
+   */
+  function replacedVersion(key: string, version: LocalVersion, working: Row): Row | null {
+    const node = Hlc.nodeOf(version.hlc);
+    const madeApart = isHost
+      ? ctx.ownUnsentAfter !== undefined && node === ctx.deviceId
+      : ctx.senderPulledAfter !== undefined &&
+        node !== null &&
+        node !== ctx.sourceDeviceId &&
+        (version.changeSeq ?? 0) > ctx.senderPulledAfter;
+    if (!madeApart) return null;
+    const stored = readStored(key);
+    return stored && replacesSubstance(stored, working) ? stored : null;
+  }
+
+  function noteReplaced(key: string, stored: Row): void {
+    const node = Hlc.nodeOf(stored.hlc as string | null);
+    if (isHost) {
+      const unsent =
+        Number(stored.change_seq ?? 0) > (ctx.ownUnsentAfter?.(table) ?? Number.POSITIVE_INFINITY);
+      if (unsent) keepReplacedCopy(c, { table, key, row: stored }, now);
+      result.replaced.push({ table, key, row: stored, kept: unsent });
+    } else if (node === ctx.deviceId) {
+      keepReplacedCopy(c, { table, key, row: stored }, now);
+    } else if (node) {
+      recordSuperseded(c, node, { table, key }, ctx.sourceDeviceId ?? null, now);
+    }
   }
 
   function writeRow(working: Row, refresh: boolean): RowRefused | undefined {
@@ -529,8 +587,18 @@ function readLocalVersions(
   const key = quoteIdent(keyColumn);
   const found = c
     .prepare(
-      `SELECT ${key} AS k, hlc${hasDeleted ? ', is_deleted' : ''} FROM ${quoteIdent(table)} WHERE ${key} IN (SELECT value FROM json_each(?))`,
+      `SELECT ${key} AS k, hlc, change_seq${hasDeleted ? ', is_deleted' : ''} FROM ${quoteIdent(table)} WHERE ${key} IN (SELECT value FROM json_each(?))`,
     )
-    .all(JSON.stringify(keys)) as { k: unknown; hlc: string | null; is_deleted?: unknown }[];
-  return new Map(found.map((r) => [String(r.k), { hlc: r.hlc, deleted: isDeletedValue(r.is_deleted) }]));
+    .all(JSON.stringify(keys)) as {
+    k: unknown;
+    hlc: string | null;
+    change_seq: number;
+    is_deleted?: unknown;
+  }[];
+  return new Map(
+    found.map((r) => [
+      String(r.k),
+      { hlc: r.hlc, deleted: isDeletedValue(r.is_deleted), changeSeq: Number(r.change_seq) },
+    ]),
+  );
 }

@@ -1,11 +1,14 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import { sql } from 'kysely';
 import { AppRole } from '../../auth/app-role';
 import type { AppDatabase } from '../../db/app-database';
+import { StateError } from '../../providers/state-errors';
 import { csvText } from '../../utils/csv';
 import { Hlc } from '../exchange/hlc';
-import { SyncClock } from '../exchange/sync-clock';
-import { outgoingRow, quoteIdent, TablePolicy } from '../table-policy';
+import { SyncClock, type SyncMode } from '../exchange/sync-clock';
+import { quoteIdent, TablePolicy } from '../table-policy';
+import { CLOSED_PERIOD_PREFIX, restampReleased } from './closed-months';
+import { keepLocalCopy, REFUSED_COPIES_SQL } from './kept-copies';
+import { bindSyncValue } from './merge-engine';
 import { applyReceivedTableData, errorText } from './received-data-applier';
 import type {
   HoldFailedBatchContext,
@@ -25,16 +28,6 @@ import { SyncQuarantineSql } from './sync-quarantine.store';
  */
 
 const RETRY_LIMIT = 500;
-const KEPT_COPIES = 1000;
-
-const REFUSED_COPIES_SQL = `CREATE TABLE IF NOT EXISTS sync_refused_copies (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  table_name TEXT NOT NULL,
-  row_id TEXT NOT NULL,
-  reason TEXT,
-  local_payload TEXT NOT NULL,
-  refused_at TEXT NOT NULL
-)`;
 
 /** Reads the `refused` list of a `sync_ack`; an element that is not an object fails the list. */
 export function parseRefusedRows(list: unknown): RefusedRow[] {
@@ -54,28 +47,6 @@ export function parseRefusedRows(list: unknown): RefusedRow[] {
         current && typeof current === 'object' && !Array.isArray(current) ? { ...(current as object) } : null,
     } as RefusedRow;
   });
-}
-
-/** Keeps a version of a row aside; trims to the newest copies. Only tables of the synced list. */
-export function keepLocalCopy(
-  c: BetterSqlite3.Database,
-  copy: { table: string; key: string; reason: string; row: Readonly<Record<string, unknown>> },
-  now: Date,
-): void {
-  c.exec(REFUSED_COPIES_SQL);
-  const payload = JSON.stringify(outgoingRow(copy.row), (_k, v) => (typeof v === 'bigint' ? Number(v) : v));
-  const same = c
-    .prepare(
-      'SELECT 1 FROM sync_refused_copies WHERE table_name = ? AND row_id = ? AND reason IS ? AND local_payload = ?',
-    )
-    .get(copy.table, copy.key, copy.reason, payload);
-  if (same) return;
-  c.prepare(
-    'INSERT INTO sync_refused_copies (table_name, row_id, reason, local_payload, refused_at) VALUES (?, ?, ?, ?, ?)',
-  ).run(copy.table, copy.key, copy.reason, payload, now.toISOString());
-  c.prepare('DELETE FROM sync_refused_copies WHERE id <= (SELECT MAX(id) FROM sync_refused_copies) - ?').run(
-    KEPT_COPIES,
-  );
 }
 
 /**
@@ -185,7 +156,10 @@ export async function retryQuarantinedRow(
     },
   );
   if (heldAgain.has(row.rowId)) return false;
-  await db.exclusive((c) => SyncQuarantineSql.remove(c, row.id));
+  await db.exclusive((c) => {
+    SyncQuarantineSql.remove(c, row.id);
+    if (row.missingParent.startsWith(CLOSED_PERIOD_PREFIX)) restampReleased(c, row.tableName, row.rowId);
+  });
   return true;
 }
 
@@ -278,4 +252,106 @@ export async function refusedCopiesCsv(db: AppDatabase): Promise<string> {
     ]);
   }
   return csvText(lines, { bom: true, eol: '\r\n' });
+}
+
+/**
+ * Tables whose rows carry money already in the books, or the calendar that guards it: a kept copy
+ * of one is read and exported, never put back, since writing it back would book or unbook money
+ * past the rules of the screen that posts it.
+ */
+const NOT_RESTORED: ReadonlySet<string> = new Set([
+  'fee_records',
+  'fee_payments',
+  'payment_allocations',
+  'student_wallet_ledger',
+  'financial_transactions',
+  'journal_entries',
+  'journal_lines',
+  'fee_fines',
+  'scholarships',
+  'income_expense',
+  'cashier_shifts',
+  'daily_drawer_floats',
+  'financial_years',
+  'financial_periods',
+  'financial_adjustments',
+  'maker_checker_requests',
+  'fixed_assets',
+  'asset_depreciation_schedule',
+  'school_investments',
+  'investment_returns',
+  'investors',
+  'investor_transactions',
+  'bank_statements',
+  'bank_statement_lines',
+  'clearing_settlements',
+  'migration_suspense_items',
+]);
+
+export const KEPT_COPY_GONE_MESSAGE = 'This kept copy is no longer there; the list may be out of date.';
+export const KEPT_COPY_OF_MONEY_MESSAGE =
+  'This copy holds money already in the books, so it can be read and exported but not put back. Record the change again on its own screen.';
+export const KEPT_COPY_OF_PAID_SALARY_MESSAGE =
+  'A salary row that is paid changes only by paying or unpaying it on the School PC, so this copy cannot be put back.';
+
+const paidSalary = (row: Readonly<Record<string, unknown>> | undefined) =>
+  String(row?.status ?? '')
+    .trim()
+    .toLowerCase() === 'paid';
+
+/**
+ * Puts a kept copy back as a new change of this device, which the next sync sends on as any
+ * other edit (the whole row, as it was kept), and lets go of the copy. Refused for money rows and
+ * for a salary row paid in either version; writes nothing when refused.
+ */
+export async function restoreKeptCopy(
+  db: AppDatabase,
+  id: number,
+  now: Date,
+): Promise<{ readonly table: string; readonly key: string }> {
+  const restored = await db.exclusive((c) =>
+    c.transaction(() => {
+      c.exec(REFUSED_COPIES_SQL);
+      const copy = c.prepare('SELECT * FROM sync_refused_copies WHERE id = ?').get(id) as
+        | { table_name: string; row_id: string; local_payload: string }
+        | undefined;
+      if (!copy) throw new StateError('NOT_FOUND', KEPT_COPY_GONE_MESSAGE);
+      const table = copy.table_name;
+      if (!TablePolicy.isSynced(table) || NOT_RESTORED.has(table)) {
+        throw new StateError('PRECONDITION', KEPT_COPY_OF_MONEY_MESSAGE);
+      }
+      const payload = JSON.parse(copy.local_payload) as Record<string, unknown>;
+      const keyColumn = TablePolicy.keyColumnOf(table);
+      const current = c
+        .prepare(`SELECT * FROM ${quoteIdent(table)} WHERE ${quoteIdent(keyColumn)} = ?`)
+        .get(copy.row_id) as Record<string, unknown> | undefined;
+      if (table === 'payroll' && (paidSalary(current) || paidSalary(payload))) {
+        throw new StateError('PRECONDITION', KEPT_COPY_OF_PAID_SALARY_MESSAGE);
+      }
+      const allowed = TablePolicy.allowedColumns(table);
+      const notNull = TablePolicy.notNullColumns(table);
+      const row: Record<string, unknown> = { ...payload, [keyColumn]: copy.row_id };
+      if (allowed.has('updated_at')) row.updated_at = now.toISOString();
+      const columns = Object.keys(row).filter(
+        (col) => allowed.has(col) && col !== 'hlc' && col !== 'change_seq',
+      );
+      const names = columns.map(quoteIdent);
+      const previous = (
+        c.prepare('SELECT mode FROM sync_ctx WHERE id = 1').get() as { mode: SyncMode } | undefined
+      )?.mode;
+      SyncClock.setModeRaw(c, null);
+      try {
+        c.prepare(
+          `INSERT INTO ${quoteIdent(table)} (${names.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+           ON CONFLICT(${quoteIdent(keyColumn)}) DO UPDATE SET ${names.map((n) => `${n} = excluded.${n}`).join(', ')}`,
+        ).run(...columns.map((col) => bindSyncValue(col, row[col], notNull.has(col))));
+      } finally {
+        SyncClock.setModeRaw(c, previous ?? null);
+      }
+      c.prepare('DELETE FROM sync_refused_copies WHERE id = ?').run(id);
+      return { table, key: copy.row_id };
+    })(),
+  );
+  db.changes.publish([restored.table, 'sync_refused_copies']);
+  return restored;
 }

@@ -1,6 +1,8 @@
 import type { AppDatabase } from '../../db/app-database';
 import { runScopeFilters } from '../access/sync-permissions';
 import { collectTablePages, heldBackChanges, pushableTables } from '../exchange/change-feed';
+import { type WithdrawContext, withdrawHeldPostings } from './closed-months';
+import type { HeldAtSchoolPc } from './held-at-school-pc';
 import { applyReceivedTableData } from './received-data-applier';
 import { holdFailedBatch, parseRefusedRows, retryQuarantined, takeBackRefusedRows } from './refused-rows';
 import type {
@@ -53,6 +55,12 @@ export interface SyncApplySide {
     heldSince?: ReadonlyMap<string, number>,
   ): Promise<readonly HeldBackTable[]>;
   runScopeFilters(db: AppDatabase, session: ScopeSession): Promise<void>;
+  /** Takes this device's postings that the School PC holds for a closed month out of its books. */
+  withdrawHeldPostings(
+    db: AppDatabase,
+    held: readonly HeldAtSchoolPc[],
+    ctx: WithdrawContext,
+  ): Promise<number>;
 }
 
 export interface SyncApplySideDeps {
@@ -78,5 +86,6 @@ export function createSyncApplySide(deps: SyncApplySideDeps): SyncApplySide {
     collectTablePages: (db, table, request) => collectTablePages(db, table, request),
     heldBackChanges: (db, request, heldSince) => heldBackChanges(db, request, heldSince),
     runScopeFilters,
+    withdrawHeldPostings: (db, held, ctx) => withdrawHeldPostings(db, held, { feeStatuses, ...ctx }),
   };
 }

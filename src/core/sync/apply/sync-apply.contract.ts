@@ -19,6 +19,7 @@
 import type { AppRole } from '../../auth/app-role';
 import type { DbExecutor } from '../../db/app-database';
 import type { PreferenceStore } from '../../prefs/preference-store';
+import type { ReplacedVersion } from './replaced-versions';
 
 /**
  * Recomputes a fee record's stored status from its balance, by the fee engine's own rule. The
@@ -85,6 +86,19 @@ export interface ApplyContext {
   readonly feeStatuses?: FeeStatusRefresher;
   /** Forwards rows that another device sent (not the School PC) to the cloud outbox. */
   readonly cloudBridge?: ReceivedRowsForwarder;
+  /**
+   * School PC data on a terminal: per table, the change sequence above which this device's own
+   * changes are not acknowledged. With it, a received row that replaces an own version is
+   * reported in `replaced` (and kept as a copy at once when that version was never sent).
+   */
+  readonly ownUnsentAfter?: (table: string) => number;
+  /**
+   * A terminal's push on the School PC: the change sequence of the School PC up to which the
+   * terminal had pulled before this exchange. A pushed row that replaces a version above it
+   * replaced one the terminal had not seen: kept here when it was the School PC's own, else noted
+   * for the device that wrote it.
+   */
+  readonly senderPulledAfter?: number;
 }
 
 /** Told of the rows of each committed batch that did not come from the School PC. */
@@ -108,6 +122,8 @@ export interface ApplyOutcome {
   readonly held: number;
   /** Refused client rows, with this device's current copy (empty for School PC rows). */
   readonly refused: readonly RefusedRow[];
+  /** This device's own versions that School PC rows replaced (with `ownUnsentAfter` only). */
+  readonly replaced: readonly ReplacedVersion[];
   /** Reasons of School PC rows that were not written (logged, not returned to anyone). */
   readonly declined: number;
   /** Set when the whole batch was turned away before any row was looked at. */

@@ -176,3 +176,47 @@ describe('installing the clock', () => {
     db.close();
   });
 });
+
+describe('a stamp clock that ran ahead', () => {
+  const YEAR = 365 * 24 * 3600_000;
+  const LIMIT = 600_000;
+
+  // A file of its own: the rows of the tests above carry stamps of clocks set far ahead.
+  beforeAll(async () => {
+    await t.cleanup();
+    t = await createTestDatabase();
+    clock = new SyncClock(t.db);
+  });
+
+  it('is brought back to the wall clock, and only its own rows stamped ahead are stamped again', async () => {
+    await clock.bindNode('dev-A');
+    const wall = Date.now();
+    const own = await insertSchool();
+    await setClock(wall + 10 * YEAR, 0);
+    const ahead = await insertSchool();
+    const foreignStamp = new Hlc(wall + 10 * YEAR, 0, 'dev-B').encode();
+    const foreign = await insertSchool();
+    await clock.withMode('hide', (trx) =>
+      trx
+        .updateTable('schools')
+        .set({ hlc: foreignStamp } as never)
+        .where('id', '=', foreign)
+        .execute(),
+    );
+    const before = { own: await stampOf(own), ahead: await stampOf(ahead) };
+
+    expect(await clock.bringBack(new Date(wall), LIMIT)).toBe(1);
+    const after = await stampOf(ahead);
+    expect(Hlc.nodeOf(after.hlc)).toBe('dev-A');
+    expect(Hlc.tryParse(after.hlc)!.wallMs).toBeLessThan(wall + LIMIT);
+    expect(after.change_seq).toBeGreaterThan(before.ahead.change_seq);
+    expect(await stampOf(own)).toEqual(before.own);
+    expect((await stampOf(foreign)).hlc).toBe(foreignStamp);
+    expect((await clock.read()).wallMs).toBeLessThan(wall + LIMIT);
+
+    // A clock no further ahead than the limit is left alone.
+    await setClock(wall + LIMIT, 0);
+    expect(await clock.bringBack(new Date(wall), LIMIT)).toBe(0);
+    expect((await clock.read()).wallMs).toBe(wall + LIMIT);
+  });
+});

@@ -276,6 +276,45 @@ export class SyncClock {
   }
 
   /**
+   * Brings back a clock that ran ahead of the wall clock, once the wall clock is known to be right
+   * (the School PC's agrees with it): the clock never goes back by itself, so after a spell with a
+   * wrong date every later change would carry a stamp from the future, which no other device
+   * takes. The clock starts again from `now`, and this device's own rows stamped more than
+   * `limitMs` ahead of it are stamped again as new local changes, so the next push offers them
+   * with a stamp the School PC accepts. No other device has taken those stamps, so nothing of
+   * theirs is overtaken. Returns the number of rows stamped again.
+   */
+  async bringBack(now: Date, limitMs: number): Promise<number> {
+    const nowMs = Math.floor(now.getTime());
+    const clock = await this.read();
+    if (clock.wallMs <= nowMs + limitMs) return 0;
+    const touched: string[] = ['sync_clock'];
+    let restamped = 0;
+    await this.database.exclusive((c) =>
+      c.transaction(() => {
+        const previous = (
+          c.prepare('SELECT mode FROM sync_ctx WHERE id = 1').get() as { mode: SyncMode } | undefined
+        )?.mode;
+        c.prepare('UPDATE sync_clock SET wall_ms = ?, counter = 0 WHERE id = 1').run(nowMs);
+        SyncClock.setModeRaw(c, null);
+        for (const table of SYNCED_TABLES) {
+          if (!columnsOf(c, table).has('hlc')) continue;
+          const changed = c
+            .prepare(
+              `UPDATE ${table} SET hlc = hlc WHERE substr(hlc, 22) = ? AND CAST(substr(hlc, 1, 15) AS INTEGER) > ?`,
+            )
+            .run(clock.node, nowMs + limitMs);
+          if (changed.changes > 0) touched.push(table);
+          restamped += changed.changes;
+        }
+        SyncClock.setModeRaw(c, previous ?? null);
+      })(),
+    );
+    this.database.changes.publish(touched);
+    return restamped;
+  }
+
+  /**
    * Makes `deviceId` the node of future stamps and re-stamps every row written while the node was
    * "pending". Returns true when the database was bound on another device (a copy): it then gets a
    * new epoch, forgets its watermarks and has its device role reset.

@@ -21,6 +21,8 @@ export interface SyncSavedPairing {
 export interface SyncConnectionStore {
   load(): Promise<SyncSavedPairing | null>;
   saveSessionToken(token: string): Promise<void>;
+  /** Records the machine of this certificate as the one the device is paired with. */
+  confirmMachine(certSha256: string): Promise<void>;
   clearSessionToken(): Promise<void>;
   /** What the School PC reports about itself when it accepts the device. */
   rememberHost(input: {

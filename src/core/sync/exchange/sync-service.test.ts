@@ -215,6 +215,8 @@ describe('the handshake details of the School PC', () => {
     'takes over the school and campus ids and stores timetable settings %s',
     async (_case, timetable, periods) => {
       const { terminal, fake } = await setUp({
+        // The School PC's account arrives with its data, so the built-in administrator retires.
+        batches: [{ table: 'users', rows: [ayeshaRow] }],
         authExtras: {
           school_details: {
             id: 'school-valley',
@@ -472,6 +474,8 @@ describe('what ends a session with a sentence', () => {
     async (code, message, token, sentence) => {
       const { terminal, fake } = await setUp({ authError: { code, message } });
       await terminal.secure.write(SAVED_CONNECTION_KEYS.url, 'wss://127.0.0.1:1');
+      // The token was issued by this School PC: it is saved under its certificate.
+      await terminal.secure.write(SAVED_CONNECTION_KEYS.certSha256, fake.fingerprint);
       await terminal.secure.write(SAVED_CONNECTION_KEYS.sessionToken, 'tok-kept');
       await terminal.service.connectClient(fake.pairingCode());
       await terminal.until('error');

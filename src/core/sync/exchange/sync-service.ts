@@ -6,6 +6,7 @@ import { DocumentNumberService, isDeviceShortCode } from '../../services/documen
 import type { SyncLogSink } from '../apply/sync-apply.contract';
 import type { SyncApplySide } from '../apply/sync-apply-side';
 import { SYNCED_TABLES, SyncClock } from './sync-clock';
+import { CLOCK_LIMIT_MS, CLOCK_SKEW_CODE, clockGapSentence, messageInstant } from './sync-clock-check';
 import type {
   ReachFailure,
   SyncAddressing,
@@ -23,6 +24,7 @@ import {
 import { ingestCampusDetails, ingestSchoolDetails, storeTimetableSettings } from './sync-handshake-ingest';
 import { SyncSessionExchange } from './sync-session-exchange';
 import {
+  normaliseFingerprint,
   openPinnedChannel,
   type PinnedConnectOptions,
   type SyncChannel,
@@ -75,6 +77,12 @@ export interface SyncServiceOptions {
   readonly isSyncEnabled?: () => boolean;
   /** Told after every change of status or progress. */
   readonly onChange?: () => void;
+  /**
+   * Told once the School PC has accepted this device in a session, before anything is exchanged:
+   * the pairing holds from then on, and what depends on it (the device's role) is settled there,
+   * in the running process.
+   */
+  readonly onAccepted?: () => Promise<void>;
   readonly openChannel?: (url: string, options: PinnedConnectOptions) => Promise<SyncChannel>;
   readonly readyTimeoutMs?: number;
   readonly now?: () => Date;
@@ -100,6 +108,8 @@ const TOKEN_REVOKING_CODES = new Set([
 /** State of one `connectClient` call that its handlers share. */
 export interface SyncSession {
   readonly generation: number;
+  /** The certificate the session's socket is pinned to, once the connect found one. */
+  pin: string | null;
   closed: boolean;
   chain: Promise<void>;
   /** Frames received and not yet handled, in arrival order. */
@@ -138,6 +148,12 @@ export class SyncService {
   sessionRole: AppRole | null = null;
   remoteDeviceId: string | null = null;
   remoteDbEpoch: string | null = null;
+  /**
+   * After a session that ended `done`: whether its sentence tells of a change of this device's
+   * that did not simply go across (refused, held in the School PC's quarantine, or replaced by a
+   * newer one from another device), so callers pass the sentence on instead of a plain success.
+   */
+  finishedWithNotice = false;
   private clockReady: Promise<void> | null = null;
   private stamped = new Set<string>();
   readonly clock: SyncClock;
@@ -254,12 +270,14 @@ export class SyncService {
     this.generationValue += 1;
     const session: SyncSession = {
       generation: this.generationValue,
+      pin: null,
       closed: false,
       chain: Promise.resolve(),
       queue: [],
     };
     this.failure = null;
     this.expectedHostDeviceId = null;
+    this.finishedWithNotice = false;
     // Only this session's auth_success may name the user to sign in and the role to push under.
     this.sessionUserId = null;
     this.sessionRole = null;
@@ -268,12 +286,17 @@ export class SyncService {
       this.setProgress(SYNC_SWITCHED_OFF_MESSAGE);
       return;
     }
-    let saved: SyncSavedPairing | null = null;
+    let stored: SyncSavedPairing | null = null;
     try {
-      saved = await this.options.savedConnections.load();
+      stored = await this.options.savedConnections.load();
     } catch (error) {
       this.note('loading the saved connection', error);
     }
+    const pairing = this.options.addressing.parse(address);
+    const pin = options.pinnedCertSha256 || pairing?.certSha256 || stored?.certSha256 || null;
+    // What was saved for one machine (its token, secret, credentials, device id) is never
+    // offered to a machine of another certificate.
+    const saved = stored && savedForMachine(stored, pin) ? stored : null;
     let { customSecret = null, username = null, password = null, sessionToken = null } = options;
     if (!username && !sessionToken && saved) {
       if (saved.sessionToken) sessionToken = saved.sessionToken;
@@ -282,21 +305,19 @@ export class SyncService {
       if (!customSecret && saved.secret) customSecret = saved.secret;
     }
     if (username?.trim()) this.requestedUsername = username.trim();
-    const pairing = this.options.addressing.parse(address);
     try {
       const shortCode = await this.registerDevice(this.deviceId, 'terminal');
       await this.ensureClock();
-      await this.disableBuiltInAdministrator();
       if (!this.isCurrent(session)) return;
       const host = pairing?.host ?? null;
       if (!pairing || !host) throw new NotAPairingError('Not a School PC address or pairing code.');
-      const pin = options.pinnedCertSha256 || pairing.certSha256 || saved?.certSha256 || null;
       if (!pin) {
         this.failure = { reach: null, code: 'pairing_outdated', message: PAIRING_OUTDATED_MESSAGE };
         this.setStatus('error');
         this.setProgress(PAIRING_OUTDATED_MESSAGE);
         return;
       }
+      session.pin = normaliseFingerprint(pin);
       this.expectedHostDeviceId = pairing.hostDeviceId ?? saved?.hostDeviceId ?? null;
       const url = this.options.addressing.urlFor(host, pairing.port);
       const secret = customSecret || pairing.secret;
@@ -477,7 +498,8 @@ export class SyncService {
       m.message !== undefined && m.message !== null ? String(m.message) : 'Sync Authentication Error';
     const code = m.code !== undefined && m.code !== null ? String(m.code) : 'auth_error';
     this.failure = { reach: null, code, message };
-    this.setProgress(`Sync Authentication Error: ${message}`);
+    // A clock refusal is no failure to sign in: its sentence says what to set right.
+    this.setProgress(code === CLOCK_SKEW_CODE ? message : `Sync Authentication Error: ${message}`);
     if (typeof m.code === 'string' && TOKEN_REVOKING_CODES.has(m.code)) {
       try {
         await this.options.savedConnections.clearSessionToken();
@@ -499,6 +521,8 @@ export class SyncService {
       await this.closeOutgoing();
       return;
     }
+    if (!(await this.clocksAgree(session, m))) return;
+    await this.options.onAccepted?.();
     if (typeof m.user_id === 'string' && m.user_id) this.sessionUserId = m.user_id;
     if (typeof m.role === 'string' && m.role) this.sessionRole = AppRole.fromString(m.role);
     if (typeof m.session_token === 'string' && m.session_token) {
@@ -516,7 +540,7 @@ export class SyncService {
     });
     if (isDeviceShortCode(m.device_short_code)) {
       await new DocumentNumberService()
-        .adoptDeviceShortCode(this.database.db, this.deviceId, m.device_short_code)
+        .adoptDeviceShortCode(this.database.db, this.deviceId, m.device_short_code, hostId)
         .catch((error) => this.note("taking the School PC's device code", error));
     }
     const schoolName = typeof m.school_name === 'string' ? m.school_name : 'School LAN';
@@ -537,6 +561,34 @@ export class SyncService {
         }),
       );
     }
+  }
+
+  /**
+   * Compares this device's clock with the School PC's `auth_success` time. Too far apart, the
+   * session ends with the sentence that says so; close enough, a stamp clock that ran ahead during
+   * a spell with a wrong date is brought back, so this session's push is taken. A School PC that
+   * sends no time (an older build) is not compared, and the stamp clock is left as it is.
+   */
+  private async clocksAgree(session: SyncSession, m: Record<string, unknown>): Promise<boolean> {
+    const schoolPcTime = messageInstant(m.timestamp);
+    if (!schoolPcTime) return true;
+    const refusal = clockGapSentence(this.now(), schoolPcTime);
+    if (refusal) {
+      this.failure = { reach: null, code: CLOCK_SKEW_CODE, message: refusal };
+      session.closed = true;
+      this.setStatus('error');
+      this.setProgress(refusal);
+      await this.closeOutgoing();
+      return false;
+    }
+    await this.ensureClock();
+    const restamped = await this.clock.bringBack(this.now(), CLOCK_LIMIT_MS);
+    if (restamped > 0) {
+      this.options.log.info(
+        `[Sync] The stamp clock ran ahead of the wall clock; ${restamped} change(s) of this device were stamped again.`,
+      );
+    }
+    return true;
   }
 
   private async ingestHandshake(m: Record<string, unknown>, schoolName: string): Promise<void> {
@@ -563,13 +615,40 @@ export class SyncService {
     return new DocumentNumberService().getOrAssignDeviceShortCode(this.database.db, deviceId, { platform });
   }
 
-  /** The built-in administrator cannot sign in on a terminal that syncs with a School PC. */
-  private async disableBuiltInAdministrator(): Promise<void> {
+  /**
+   * What rests on a pairing the School PC has confirmed, run once its data of this exchange has
+   * been applied (after its `sync_complete`, held rows retried): the School PC authenticated this
+   * device and the user, and this device now holds the School PC's accounts. A session that
+   * failed, was refused or never reached the School PC never gets here, so it changes no account.
+   */
+  async onPairingConfirmed(session: SyncSession): Promise<void> {
+    if (!this.isCurrent(session) || !session.pin) return;
+    await this.options.savedConnections.confirmMachine(session.pin);
+    await this.retireBuiltInAdministrator();
+  }
+
+  /**
+   * The built-in administrator cannot sign in on a terminal that syncs with a School PC; the
+   * School PC's accounts take its place. It is retired only once the account the School PC
+   * confirmed for this session is here and may sign in, so the device is never left with nobody
+   * who can.
+   */
+  private async retireBuiltInAdministrator(): Promise<void> {
+    const userId = this.sessionUserId;
+    if (!userId || userId === BUILT_IN_ADMINISTRATOR_ID) return;
     await this.clock.withMode('hide', async (trx) => {
+      const confirmed = await trx
+        .selectFrom('users')
+        .select('id')
+        .where('id', '=', userId)
+        .where('isActive', '=', 1)
+        .where('isDeleted', '=', 0)
+        .executeTakeFirst();
+      if (!confirmed) return;
       await trx
         .updateTable('users')
         .set({ isActive: 0, passwordHash: '' })
-        .where('id', '=', 'admin-1')
+        .where('id', '=', BUILT_IN_ADMINISTRATOR_ID)
         .where((eb) => eb(eb.fn('lower', ['username']), '=', 'admin'))
         .execute();
     });
@@ -595,6 +674,19 @@ export class SyncService {
   currentRole(): AppRole | null {
     return this.options.currentRole();
   }
+}
+
+/** The account every new file starts with, which the School PC's accounts replace on a terminal. */
+const BUILT_IN_ADMINISTRATOR_ID = 'admin-1';
+
+/**
+ * Whether the saved pairing belongs to the machine of `pin`: the certificate it was saved under
+ * is that one. A pairing saved without a certificate cannot show whose it is, and goes to nobody.
+ */
+function savedForMachine(saved: SyncSavedPairing, pin: string | null): boolean {
+  return (
+    !!saved.certSha256 && pin !== null && normaliseFingerprint(pin) === normaliseFingerprint(saved.certSha256)
+  );
 }
 
 function withReadyLimit(

@@ -1,3 +1,17 @@
+import { forgetReturnedPostings } from '../apply/closed-months';
+import {
+  type HeldAtSchoolPc,
+  heldAtSchoolPc,
+  heldReasonWords,
+  parseHeldRows,
+  recordHeldAtSchoolPc,
+} from '../apply/held-at-school-pc';
+import {
+  keepSupersededCopies,
+  parseSuperseded,
+  type ReplacedVersion,
+  replacedKey,
+} from '../apply/replaced-versions';
 import type { HeldBackTable, SyncReporter } from '../apply/sync-apply.contract';
 import { pushStartOf } from './change-feed';
 import { encodeBinaryFrame, encodeTextFrame, SyncMessageMalformed } from './sync-framing';
@@ -22,7 +36,27 @@ export class SyncSessionExchange {
   /** What the last push offered: saved with the watermark once the School PC acknowledges all of it. */
   private offer: ({ readonly to: number } & PushHeldChange) | null = null;
 
+  /** What one session's pull replaced of this device's own versions. */
+  private pull: PullReplacements | null = null;
+
   constructor(private readonly service: SyncService) {}
+
+  /** The session's record of replaced versions, begun afresh by each session. */
+  private async pullOf(session: SyncSession): Promise<PullReplacements> {
+    if (this.pull?.generation === session.generation) return this.pull;
+    const s = this.s;
+    const remoteId = s.remoteDeviceId ?? 'unknown-host';
+    const watermark = await s.watermarks.pushWatermark(remoteId);
+    const from = watermark.remoteEpoch === (s.remoteDbEpoch ?? '') ? watermark.lastPushedSeq : 0;
+    const heldSince = await s.watermarks.heldTables(remoteId);
+    this.pull = {
+      generation: session.generation,
+      unsentAfter: (table) => pushStartOf(table, { afterChangeSeq: from }, heldSince),
+      setAside: new Map(),
+      kept: 0,
+    };
+    return this.pull;
+  }
 
   private get s() {
     return this.service;
@@ -43,8 +77,9 @@ export class SyncSessionExchange {
     }
     s.setStatus('syncing');
     const message = { table_name: m.table_name, data: m.data };
+    const pull = await this.pullOf(session);
     try {
-      await s.options.apply.applyReceivedTableData(s.database, message, {
+      const outcome = await s.options.apply.applyReceivedTableData(s.database, message, {
         deviceId: s.deviceId,
         isHostServerData: true,
         refreshEqual: m.full === true,
@@ -56,7 +91,12 @@ export class SyncSessionExchange {
         log: s.options.log,
         report: this.reporter(),
         preferences: s.options.preferences ?? undefined,
+        ownUnsentAfter: pull.unsentAfter,
       });
+      for (const version of outcome.replaced) {
+        if (version.kept) pull.kept += 1;
+        else pull.setAside.set(replacedKey(version.table, version.key), version);
+      }
     } catch (error) {
       if (!s.isCurrent(session)) return;
       // Kept for a later retry; only a failure of the hold itself ends the session.
@@ -84,6 +124,14 @@ export class SyncSessionExchange {
       epoch,
       typeof m.scope_hash === 'string' ? m.scope_hash : null,
     );
+    const pull = await this.pullOf(session);
+    pull.kept += await keepSupersededCopies(
+      s.database,
+      pull.setAside,
+      parseSuperseded(m.superseded),
+      s.now(),
+    );
+    pull.setAside.clear();
     if (s.hasChannel()) {
       s.send(
         encodeTextFrame({
@@ -104,6 +152,7 @@ export class SyncSessionExchange {
         preferences: s.options.preferences ?? undefined,
       })
       .catch((e) => s.note('retrying held rows from the School PC', e));
+    await s.onPairingConfirmed(session);
     await s.options.apply
       .runScopeFilters(s.database, {
         deviceId: s.deviceId,
@@ -208,9 +257,24 @@ export class SyncSessionExchange {
       integerOf(m.rows_synced) ?? 0,
     );
     await s.watermarks.recordHighWater();
+    const held = parseHeldRows(m.held);
+    if (held) {
+      await recordHeldAtSchoolPc(s.database, remoteId, held, s.now());
+      await s.options.apply
+        .withdrawHeldPostings(s.database, held, { deviceId: s.deviceId, now: s.now, log: s.options.log })
+        .catch((e) => s.note('taking postings the School PC holds for a closed month out of the books', e));
+      await forgetReturnedPostings(s.database).catch((e) =>
+        s.note('letting go of the copies of postings the School PC has booked', e),
+      );
+    }
+    const waiting = await s.database.exclusive((c) => heldAtSchoolPc(c));
     if (!s.isCurrent(session)) return;
+    const replaced = this.pull?.generation === session.generation ? this.pull.kept : 0;
+    // Changes held back for a role that may send them are said in the sentence as before; what
+    // the School PC refused or holds, and what was replaced, the screens pass on besides.
+    s.finishedWithNotice = refused.length > 0 || waiting.length > 0 || replaced > 0;
     s.setStatus('done');
-    if (refused.length === 0) s.setProgress(finishedSentence(this.heldBack));
+    if (refused.length === 0) s.setProgress(finishedSentence(this.heldBack, waiting, replaced));
     await s.signInSessionUser(session);
   }
 
@@ -236,12 +300,46 @@ export class SyncSessionExchange {
   }
 }
 
-/** Says so when changes wait for a session that may send them: the sync did not carry everything. */
-export function finishedSentence(heldBack: readonly HeldBackTable[]): string {
-  if (heldBack.length === 0) return 'Sync finished successfully.';
-  const rows = heldBack.reduce((sum, h) => sum + h.rows, 0);
-  const tables = heldBack.map((h) => h.table).join(', ');
-  return `Sync finished; ${rows} change(s) to ${tables} wait on this device until someone who may send them syncs.`;
+interface PullReplacements {
+  readonly generation: number;
+  readonly unsentAfter: (table: string) => number;
+  /** Own acknowledged versions replaced in this pull, kept only if the School PC names them. */
+  readonly setAside: Map<string, ReplacedVersion>;
+  /** Copies kept in this session. */
+  kept: number;
+}
+
+/**
+ * Says so when changes wait, for a session that may send them or in the School PC's quarantine:
+ * the sync did not carry everything, so it is not called a success.
+ */
+export function finishedSentence(
+  heldBack: readonly HeldBackTable[],
+  heldAtHost: readonly HeldAtSchoolPc[] = [],
+  replaced = 0,
+): string {
+  if (heldBack.length === 0 && heldAtHost.length === 0 && replaced === 0)
+    return 'Sync finished successfully.';
+  const parts: string[] = [];
+  if (replaced > 0) {
+    parts.push(
+      `${replaced} change(s) made on this device were replaced by newer changes from another device, and a copy of each was kept on this device`,
+    );
+  }
+  if (heldBack.length > 0) {
+    const rows = heldBack.reduce((sum, h) => sum + h.rows, 0);
+    const tables = heldBack.map((h) => h.table).join(', ');
+    parts.push(`${rows} change(s) to ${tables} wait on this device until someone who may send them syncs`);
+  }
+  if (heldAtHost.length > 0) {
+    // Each missing parent is a reason of its own; three say enough, the School PC lists them all.
+    const reasons = [...new Set(heldAtHost.map((h) => heldReasonWords(h.reason)))];
+    const more = reasons.length > 3 ? `; and ${reasons.length - 3} other reason(s)` : '';
+    parts.push(
+      `${heldAtHost.length} change(s) wait at the School PC (${reasons.slice(0, 3).join('; ')}${more})`,
+    );
+  }
+  return `Sync finished; ${parts.join(', and ')}.`;
 }
 
 function textOf(value: unknown): string | null {

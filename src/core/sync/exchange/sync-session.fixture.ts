@@ -1,11 +1,13 @@
 import { FeeStatusUpdateService } from '../../../features/fees/domain/fee-status-update.service';
 import { SavedConnectionService } from '../../../features/sync/domain/saved-connection.service';
 import { syncAddressing } from '../../../features/sync/domain/sync-pairing';
+import { settleRoleAtPairing } from '../../../features/sync/domain/sync-services';
 import type { AppRole } from '../../auth/app-role';
 import type { AppDatabase } from '../../db/app-database';
 import type { User } from '../../db/schema/users.tables';
 import { MemoryPreferenceStore } from '../../prefs/preference-store';
 import { MemorySecureStore } from '../../secure/secure-store';
+import { DeviceRole } from '../access/device-role';
 import { createSyncApplySide } from '../apply/sync-apply-side';
 import { SyncService, type SyncServiceOptions, type SyncStatus } from './sync-service';
 
@@ -43,6 +45,8 @@ export function terminalFor(
     signInUser: (user) => signedIn.push(user),
     preferences,
     readyTimeoutMs: 5000,
+    // As in the running application: the School PC's acceptance makes the device its terminal.
+    onAccepted: () => settleRoleAtPairing(new DeviceRole(db)),
     ...extra,
   });
   service.onStatus((s) => statuses.push(s));
@@ -75,8 +79,9 @@ export async function syncOnceWith(
   deviceId: string,
   pairingCode: string,
   account: { readonly username: string; readonly password: string },
+  options: { readonly now?: () => Date } = {},
 ): Promise<string> {
-  const terminal = terminalFor(db, { deviceId });
+  const terminal = terminalFor(db, { deviceId, ...options });
   await terminal.service.connectClient(pairingCode, {
     username: account.username,
     password: account.password,

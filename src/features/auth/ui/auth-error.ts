@@ -2,9 +2,10 @@ import { TRPCClientError } from '@trpc/client';
 import type { AppRouter } from '../../../server/trpc/app-router';
 
 /**
- * The sign-in screens read a refusal as every screen does: the server's English sentence (it
- * already says what went wrong and what to do), a sentence the screen itself gave, that the
- * server cannot be reached, or the screen's fallback when something else answered.
+ * The sign-in screens read a refusal as every screen does: the sentence the server named by key
+ * in the reader's language, else the server's English sentence (it already says what went wrong
+ * and what to do), a sentence the screen itself gave, that the server cannot be reached, or the
+ * screen's fallback when something else answered.
  */
 export { errorSentence } from '../../../core/providers/app-query-client';
 

@@ -21,6 +21,7 @@ import {
   type CloudWorkerCredentials,
   forgetStalledReset,
   MESSAGES,
+  notConfirmedMessage,
 } from './cloud-outbox.worker';
 
 const NOW = Date.parse('2026-05-04T03:15:00.000Z');
@@ -375,9 +376,14 @@ describe('a batch the backend fails in every part', () => {
     expect(await worker().processSyncQueue()).toBe(3);
   });
 
-  it('takes a 200 whose status says the batch went through', async () => {
+  it.each([
+    ['a status of success', { status: 'success', rejected: [] }],
+    ['success true', { success: true }],
+    ['ok true', { ok: true }],
+    ['only a list of the rows refused, none named', { rejected: [] }],
+  ])('takes a 200 that says the batch went through: %s', async (_name, body) => {
     await queue(many(2));
-    backend.script('sync_desktop_batch', { status: 200, body: { status: 'success', rejected: [] } });
+    backend.script('sync_desktop_batch', { status: 200, body });
     expect(await worker().processSyncQueue()).toBe(2);
     expect(await outbox()).toEqual([]);
   });
@@ -468,6 +474,34 @@ describe('a failure of the whole batch releases every row without counting an at
       { status: 200, body: '' },
       CloudSyncTransientException,
       MESSAGES.notUnderstood,
+    ],
+    [
+      "a 200 carrying a database error's code and message",
+      {},
+      { status: 200, body: { code: 'XX000', message: 'internal error' } },
+      CloudSyncTransientException,
+      notConfirmedMessage('internal error'),
+    ],
+    [
+      'a 200 whose "ok" is false',
+      {},
+      { status: 200, body: { ok: false } },
+      CloudSyncTransientException,
+      notConfirmedMessage('{"ok":false}'),
+    ],
+    [
+      'a 200 with a list of errors',
+      {},
+      { status: 200, body: { errors: [{ message: 'row 1 invalid' }] } },
+      CloudSyncTransientException,
+      notConfirmedMessage('{"errors":[{"message":"row 1 invalid"}]}'),
+    ],
+    [
+      'a 200 with an empty object',
+      {},
+      { status: 200, body: {} },
+      CloudSyncTransientException,
+      notConfirmedMessage('{}'),
     ],
   ] as const)('%s', async (_name, overrides, answer, kind, message) => {
     await queue(many(3));

@@ -35,9 +35,12 @@ import { InteractionReplies, type ReplyOutcomeListener } from './inbound/interac
  * credentials, or a backend that fails every part of it) releases the rows unchanged and fails the
  * run, so an outage never makes a dead letter and is never reported as a clean run.
  *
- * Rows are deleted only on an answer that says the backend took the batch: a JSON object with no
- * failing "status", "error" or "success" and, when present, a "rejected" list. Any other 2xx
- * answer is a failure of the batch like a 500.
+ * Rows are deleted only on an answer that says the backend took the batch: a JSON object whose
+ * "status" is a word of success, whose "success" or "ok" is true, or that names the rows it
+ * refused in a "rejected" list. An answer that says the batch failed ("status" "error", an
+ * "error", "success" false) fails the batch like a 500; any other 2xx answer (an empty object, a
+ * database error's code and message, an "errors" list, "ok" false) says nothing was stored, so the
+ * rows stay for the next run, which fails as a transient one with the backend's words.
  */
 
 export const BATCH_SIZE = 100;
@@ -57,6 +60,11 @@ export const MESSAGES = {
   notUnderstood:
     "The cloud server's answer was not understood (a sign-in page of the network, perhaps) — will retry automatically.",
 } as const;
+
+/** The run's error when a 2xx answer does not say the batch was stored, with the backend's words. */
+export function notConfirmedMessage(detail: string): string {
+  return `The cloud server did not confirm it stored the batch (${detail}) — will retry automatically.`;
+}
 
 /** The run's error when the backend failed every part of a batch, with the backend's last words. */
 export function batchFailedMessage(detail: string): string {
@@ -606,14 +614,15 @@ function saysFailed(body: string): boolean {
 
 /**
  * The rows a 2xx batch answer refuses by name, transaction id to reason. A body that is no JSON
- * object of the backend (a network's sign-in page, a proxy's notice) proves nothing was stored:
- * every row stays for the next run.
+ * object of the backend (a network's sign-in page, a proxy's notice), or an object that does not
+ * say the batch was taken, proves nothing was stored: every row stays for the next run.
  */
 function readBatchAnswer(body: string): ReadonlyMap<string, string> {
   const answer = answerObject(body);
   if (!answer) throw new CloudSyncTransientException(MESSAGES.notUnderstood);
-  const rejected = new Map<string, string>();
   const list = answer.rejected;
+  if (!saysTaken(answer)) throw new CloudSyncTransientException(notConfirmedMessage(answerWords(answer)));
+  const rejected = new Map<string, string>();
   if (Array.isArray(list)) {
     for (const item of list) {
       if (!item || typeof item !== 'object' || Array.isArray(item)) continue;
@@ -623,6 +632,20 @@ function readBatchAnswer(body: string): ReadonlyMap<string, string> {
     }
   }
   return rejected;
+}
+
+/** A success word, `success` or `ok` true, or a list of the rows refused by name. */
+function saysTaken(answer: Readonly<Record<string, unknown>>): boolean {
+  const { status, success, ok, rejected } = answer;
+  if (typeof status === 'string' && TAKEN_STATUSES.has(status.trim().toLowerCase())) return true;
+  return success === true || ok === true || Array.isArray(rejected);
+}
+
+/** What an answer that confirms nothing says, for the run's error: its message, else the answer. */
+function answerWords(answer: Readonly<Record<string, unknown>>): string {
+  const message = answer.message;
+  const text = typeof message === 'string' && message.trim() !== '' ? message.trim() : JSON.stringify(answer);
+  return text.length > 200 ? `${text.slice(0, 200)}...` : text;
 }
 
 function textOf(value: unknown): string {

@@ -13,7 +13,7 @@ import { DeviceRole } from '../../../core/sync/access/device-role';
 import { CloudConfigService } from '../../../core/sync/cloud-config.service';
 import { SchoolParentProfilePublisher } from '../../../core/sync/school-parent-profile.publisher';
 import { INSECURE_GATEWAY_MESSAGE } from './cloud-call';
-import { batchFailedMessage, forgetStalledReset, MESSAGES } from './cloud-outbox.worker';
+import { batchFailedMessage, forgetStalledReset, MESSAGES, notConfirmedMessage } from './cloud-outbox.worker';
 import {
   backoffDelayMs,
   CloudSyncController,
@@ -274,6 +274,27 @@ describe('what a run reports for each answer of the backend', () => {
       outbox: [[BAD, 3, 1]],
       stored: ['stu-0', 'stu-2', 'stu-3'],
     },
+    ...(
+      [
+        [
+          "a database error's code and message",
+          { code: 'XX000', message: 'internal error' },
+          'internal error',
+        ],
+        ['"ok" false', { ok: false }, '{"ok":false}'],
+        ['a list of errors', { errors: [{ message: 'bad' }] }, '{"errors":[{"message":"bad"}]}'],
+        ['an empty object', {}, '{}'],
+      ] as const
+    ).map(([what, body, words]) => ({
+      name: `a 200 carrying ${what}, which does not say the batch was stored`,
+      fail: () => backend.answerEvery('sync_desktop_batch', { status: 200, body }),
+      heal: () => backend.answerEvery('sync_desktop_batch', null),
+      error: notConfirmedMessage(words),
+      pending: 4,
+      dead: 0,
+      outbox: ALL_WAITING,
+      stored: [],
+    })),
     {
       name: 'a 503',
       fail: () => backend.script('sync_desktop_batch', BACKEND_ANSWERS.busy),

@@ -185,11 +185,20 @@ export class CloudSyncController {
   private monitorService: PrincipalMonitorService | null = null;
   /** The last time the hosted backend answered this device. */
   private lastCloudContactAt: Date | null = null;
+  private readonly stopHearingRole: () => void;
 
   constructor(private readonly deps: CloudSyncControllerDeps) {
     this.now = deps.now ?? (() => new Date());
     this.debug = deps.debug ?? ((line) => console.debug(line));
     this.snapshotPublisher = new PrincipalSnapshotPublisher(this.now);
+    // A pairing made in this run makes the device a terminal at once: it stops acting as gateway.
+    this.stopHearingRole = deps.deviceRole.onChange((role) => this.roleChanged(role));
+  }
+
+  private roleChanged(role: DeviceRoleName): void {
+    if (this.stopped || role === this.current.deviceRole) return;
+    if (role === 'terminal') this.applyTerminalRole();
+    else this.setState({ deviceRole: role });
   }
 
   /** The status as screens see it. */
@@ -359,6 +368,12 @@ export class CloudSyncController {
     // Claimed at once, so a second trigger during the role check below is dropped.
     this.current = { ...this.current, isSyncing: true };
     try {
+      // The role of this moment: a pairing may have made the device a terminal since the start.
+      if ((await this.deps.deviceRole.read()) === 'terminal') {
+        this.current = { ...this.current, isSyncing: false };
+        this.applyTerminalRole();
+        return SKIPPED;
+      }
       if (
         this.current.deviceRole === 'gateway' &&
         (await this.deps.deviceRole.stepDownIfReplaced(this.deps.deviceId))
@@ -788,6 +803,7 @@ export class CloudSyncController {
   /** Stops for good: before a database restore and at shut-down. */
   stop(): void {
     this.cancelScheduling();
+    this.stopHearingRole();
     this.stopped = true;
     this.current = { ...this.current, isSyncing: false };
   }

@@ -199,7 +199,9 @@ describe('the dispatch lease', () => {
     const lease = await cashier.communication.fee.acquireLease({ batchId: batch.id });
     const second = await refusal(cashier.communication.fee.acquireLease({ batchId: batch.id }));
     expect(second.code).toBe('CONFLICT');
-    expect(second.message).toMatch(/^Batch is currently locked by device \S+ until \S+\.$/);
+    // The holder by name and the time on this computer's clock, never a device id or UTC.
+    expect(second.message).toMatch(/^Batch is currently locked by .+ until \d{1,2}:\d{2} [AP]M\.$/);
+    expect(second.message).not.toMatch(/device|Z\b/);
 
     const renewed = await cashier.communication.fee.renewLease({ lease });
     expect(renewed.token).toBe(lease.token);
@@ -245,8 +247,9 @@ describe('sending items', () => {
     expect(sent).toEqual({ via: 'gateway', status: 'sent', recorded: true });
     const submitted = gateway.requests.filter((r) => r.path === '/v1/messages');
     expect(submitted).toHaveLength(1);
+    // The gateway knows the message by its idempotency key and resend number, not by the row.
     expect(JSON.parse(submitted[0]!.body)).toMatchObject({
-      requestId: items[0]!.id,
+      requestId: `fee_receipt:pay-${keySeq - 1}#0`,
       recipient: '923001234567',
     });
 
@@ -400,7 +403,8 @@ describe('an item that went out already', () => {
       Array(2).fill({ via: 'stored', status: 'sent' }),
     );
     expect(submissions()).toBe(1);
-    expect(await auditEvents(itemId)).toEqual(['ITEM_SENT']);
+    // Recorded as with the gateway before the hand-over, then as sent.
+    expect(await auditEvents(itemId)).toEqual(['ITEM_RECOVERYREQUIRED', 'ITEM_SENT']);
   });
 });
 

@@ -98,10 +98,11 @@ export function dispatchFamilyRouter(family: DispatchFamily) {
         ctx.app.communication.desk.markItem(family, ctx.session, input.lease, input.itemId, input.status),
       ),
 
+    /** `again`: the operator's choice for a message that may have gone out already. */
     sendItem: procedure
-      .input(itemInput)
+      .input(itemInput.extend({ again: z.enum(['gateway', 'link']).optional() }))
       .mutation(({ ctx, input }) =>
-        ctx.app.communication.desk.sendItem(family, ctx.session, input.lease, input.itemId),
+        ctx.app.communication.desk.sendItem(family, ctx.session, input.lease, input.itemId, input.again),
       ),
 
     settleLaunch: procedure

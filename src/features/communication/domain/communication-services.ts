@@ -5,7 +5,10 @@ import { CommunicationAuditService } from '../../../core/services/communication/
 import { CommunicationEngine } from '../../../core/services/communication/communication-engine.service';
 import { CommunicationTemplateRenderer } from '../../../core/services/communication/communication-template-renderer';
 import { WhatsAppChannelAdapter } from '../../../core/services/communication/whatsapp-channel.adapter';
-import { WhatsAppGatewayClient } from '../../../core/services/communication/whatsapp-gateway.client';
+import {
+  WhatsAppGatewayClient,
+  type WhatsAppGatewayTimeouts,
+} from '../../../core/services/communication/whatsapp-gateway.client';
 import { DispatchDeskService } from './dispatch-desk.service';
 import { NoticeRecipientsService } from './notice-recipients.service';
 
@@ -30,6 +33,7 @@ export interface CommunicationServicesOptions {
   readonly deviceId: string;
   /** Channel diagnostics; they never carry a phone, a message or the token. */
   readonly debug?: (line: string) => void;
+  readonly gatewayTimeouts?: Partial<WhatsAppGatewayTimeouts>;
 }
 
 export function createCommunicationServices(options: CommunicationServicesOptions): CommunicationServices {
@@ -39,6 +43,7 @@ export function createCommunicationServices(options: CommunicationServicesOption
   const gateway = new WhatsAppGatewayClient({
     preferences: options.preferences,
     secureStore: options.secureStore,
+    ...(options.gatewayTimeouts ? { timeouts: options.gatewayTimeouts } : {}),
   });
   const adapter = new WhatsAppChannelAdapter({
     gateway,

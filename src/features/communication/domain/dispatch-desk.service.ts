@@ -23,6 +23,7 @@ import {
 } from '../../../core/services/communication/recipient-input';
 import type {
   BrowserLaunchReport,
+  GatewayRefusal,
   WhatsAppChannelAdapter,
   WhatsAppLaunchPlan,
 } from '../../../core/services/communication/whatsapp-channel.adapter';
@@ -87,9 +88,35 @@ export interface NewBatchRequest {
 
 export type SendItemResult =
   | { readonly via: 'gateway'; readonly status: DispatchItemStatus; readonly recorded: boolean }
-  | { readonly via: 'browser'; readonly plan: WhatsAppLaunchPlan }
+  /** The links to open; `gateway` says why the gateway did not take it, null when it is off. */
+  | { readonly via: 'browser'; readonly plan: WhatsAppLaunchPlan; readonly gateway: GatewayRefusal | null }
+  /**
+   * The gateway may hold the message (it answered too late or broke off, now or before): nothing
+   * is offered, the item shows as possibly sent, and sending again is the operator's choice.
+   * `gateway` is null when nothing was asked of it this time.
+   */
+  | {
+      readonly via: 'uncertain';
+      readonly status: DispatchItemStatus;
+      readonly gateway: GatewayRefusal | null;
+    }
   /** The item went out before (gateway or a confirmed link): its stored status; nothing was sent or recorded. */
   | { readonly via: 'stored'; readonly status: DispatchItemStatus };
+
+/** How the operator chose to send a message that may have gone out already. */
+export type SendAgain = 'gateway' | 'link';
+
+/**
+ * The request id the gateway knows a message by: the item's idempotency key and resend number,
+ * the same however often it is handed over, so a gateway that has it answers "already had it".
+ */
+export function gatewayRequestId(item: { baseIdempotencyKey: string; resendSequence: number }): string {
+  return `${item.baseIdempotencyKey}#${item.resendSequence}`;
+}
+
+const GATEWAY_HANDOVER_NOTE = 'Handed to the WhatsApp gateway.';
+const GATEWAY_REFUSED_NOTE = (refusal: GatewayRefusal) =>
+  `The WhatsApp gateway did not take it (${refusal.cause}${refusal.statusCode ? `, HTTP ${refusal.statusCode}` : ''}).`;
 
 export interface SettledLaunch {
   readonly outcome: WhatsAppDispatchOutcome;
@@ -245,16 +272,20 @@ export class DispatchDeskService {
   }
 
   /**
-   * Offers the item to the gateway. Taken: the item is recorded as sent. Not taken: the launch
-   * plan for the browser, nothing recorded. An item that went out before, by the gateway or by a
-   * confirmed link, is never offered again: the answer is its stored status, and nothing is
-   * recorded.
+   * Sends the item. With the gateway on, the item is recorded as possibly sent before the gateway
+   * is asked, so a time-out or a crash leaves it showing as possibly sent; taken, it is recorded as
+   * sent; surely refused, it goes back where it was and the browser gets the links with the
+   * gateway's reason. A gateway that may hold it (a late or cut-off answer) gets nothing offered.
+   * An item that may have gone out already is sent again only as the operator chooses (`again`),
+   * through the gateway under the same request id or by link. An item that went out before, by
+   * the gateway or by a confirmed link, is never offered again: the answer is its stored status.
    */
   async sendItem(
     family: DispatchFamily,
     actor: SessionActor,
     handle: LeaseHandle,
     itemId: string,
+    again?: SendAgain,
   ): Promise<SendItemResult> {
     await this.batchRow(family, actor, handle.batchId);
     return this.inItemTurn(itemId, async () => {
@@ -265,10 +296,37 @@ export class DispatchDeskService {
       // A gateway send cannot be taken back: an item that could not then be recorded as sent (one
       // skipped, failed or cancelled) is refused before any channel sees it.
       await translated(async () => DispatchStateMachine.validateItemTransition(current, 'sent'));
-      const dispatch = await this.adapter.dispatch(item.messageText, item.phoneNormalized, itemId);
-      if (dispatch.via === 'browser') return { via: 'browser', plan: dispatch.plan };
-      await this.move(family, actor, handle, itemId, { status: 'sent' });
-      return { via: 'gateway', status: 'sent', recorded: true };
+      const plan = () => this.adapter.launchPlan(item.messageText, item.phoneNormalized);
+      const uncertain = current === 'recoveryRequired';
+      if (uncertain && again === undefined) return { via: 'uncertain', status: current, gateway: null };
+      if (again === 'link') return { via: 'browser', plan: plan(), gateway: null };
+      if (again !== 'gateway' && !(await this.adapter.gatewayEnabled())) {
+        return { via: 'browser', plan: plan(), gateway: null };
+      }
+      if (!uncertain) {
+        await this.move(family, actor, handle, itemId, {
+          status: 'recoveryRequired',
+          operatorNote: GATEWAY_HANDOVER_NOTE,
+        });
+      }
+      const sent = await this.adapter.throughGateway(
+        item.messageText,
+        item.phoneNormalized,
+        gatewayRequestId(item),
+      );
+      if (sent.via === 'gateway') {
+        await this.move(family, actor, handle, itemId, { status: 'sent' });
+        return { via: 'gateway', status: 'sent', recorded: true };
+      }
+      // Refused now does not undo a hand-over before that may have reached the gateway.
+      if (sent.via === 'uncertain' || uncertain) {
+        return { via: 'uncertain', status: 'recoveryRequired', gateway: sent.gateway };
+      }
+      await this.move(family, actor, handle, itemId, {
+        status: current,
+        operatorNote: GATEWAY_REFUSED_NOTE(sent.gateway!),
+      });
+      return { via: 'browser', plan: sent.plan, gateway: sent.gateway };
     });
   }
 
@@ -378,7 +436,7 @@ export class DispatchDeskService {
   private async itemRow(batchId: string, itemId: string) {
     const item = await this.database.db
       .selectFrom('whatsappDispatchItems')
-      .select(['id', 'status', 'messageText', 'phoneNormalized'])
+      .select(['id', 'status', 'messageText', 'phoneNormalized', 'baseIdempotencyKey', 'resendSequence'])
       .where('id', '=', itemId)
       .where('batchId', '=', batchId)
       .executeTakeFirst();

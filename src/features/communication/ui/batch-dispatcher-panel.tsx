@@ -5,6 +5,7 @@ import { DispatchItemStatus } from '../../../core/services/communication/dispatc
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
 import { errorSentence } from '../../auth/auth.ui';
+import type { SendAgain } from '../domain/dispatch-desk.service';
 import type { DispatchFamily } from '../domain/dispatch-family';
 import { copyToClipboard, runLaunchPlan } from './browser-launcher';
 import { DispatchItemList } from './dispatch-item-list';
@@ -26,6 +27,8 @@ export interface BatchDispatcherPanelProps {
 }
 
 const isOpen = (item: DispatchItem) => !DispatchItemStatus.isTerminal(item.status);
+/** A message that may have gone out already is never sent by a run, only by the operator's choice. */
+const isSendable = (item: DispatchItem) => isOpen(item) && item.status !== 'recoveryRequired';
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 /**
@@ -112,13 +115,13 @@ export function BatchDispatcherPanel({
         select(next);
         setStatusLine(null);
         const target = itemsRef.current[next];
-        if (autoOpenRef.current && target && isOpen(target)) void launchRef.current(next);
+        if (autoOpenRef.current && target && isSendable(target)) void launchRef.current(next);
       },
       immediate ? GATEWAY_SPACING_MS : PACING_MS,
     );
   };
 
-  const launch = async (index: number) => {
+  const launch = async (index: number, again?: SendAgain) => {
     const item = itemsRef.current[index];
     if (!item || launching) return;
     const alreadyConfirmed = item.status === 'operatorConfirmed';
@@ -129,11 +132,22 @@ export function BatchDispatcherPanel({
     }
     setLaunching(true);
     try {
-      const sent = await client.sendItem.mutate({ lease: held, itemId: item.id });
+      const sent = await client.sendItem.mutate({
+        lease: held,
+        itemId: item.id,
+        ...(again ? { again } : {}),
+      });
       if (closed.current) return;
       if (sent.via === 'stored') {
         setStatus(index, sent.status);
         setStatusLine(DispatchText.alreadySent);
+        return;
+      }
+      if (sent.via === 'uncertain') {
+        setStatus(index, sent.status);
+        setStatusLine(
+          DispatchText.possiblySent(sent.gateway ? DispatchText.gatewayCause(sent.gateway) : null),
+        );
         return;
       }
       if (sent.via === 'gateway') {
@@ -146,6 +160,10 @@ export function BatchDispatcherPanel({
         advance(true);
         return;
       }
+      const fellBack = sent.gateway
+        ? `${DispatchText.gatewayFellBack(DispatchText.gatewayCause(sent.gateway))} `
+        : '';
+      if (fellBack) setStatusLine(fellBack);
       const report = await runLaunchPlan(sent.plan);
       const settled = await client.settleLaunch.mutate({
         lease: held,
@@ -166,9 +184,10 @@ export function BatchDispatcherPanel({
         return;
       }
       setStatus(index, settled.status);
-      if (settled.status === 'opened') setStatusLine(DispatchText.lineOpened);
-      else if (settled.status === 'copiedForManualDispatch') setStatusLine(DispatchText.lineCopied);
-      else setStatusLine(DispatchText.lineLaunchFailed(outcome.message ?? ''));
+      if (settled.status === 'opened') setStatusLine(fellBack + DispatchText.lineOpened);
+      else if (settled.status === 'copiedForManualDispatch')
+        setStatusLine(fellBack + DispatchText.lineCopied);
+      else setStatusLine(fellBack + DispatchText.lineLaunchFailed(outcome.message ?? ''));
     } catch (error) {
       if (!closed.current) setStatusLine(`${DispatchText.updateError}${failNotice(error)}`);
     } finally {
@@ -207,7 +226,7 @@ export function BatchDispatcherPanel({
       for (let i = 0; i < total; i++) {
         if (closed.current || !autoRef.current) break;
         const item = itemsRef.current[i]!;
-        if (!isOpen(item)) continue;
+        if (!isSendable(item)) continue;
         select(i);
         setStatusLine(DispatchText.autoSending(i + 1, total, item.recipientName));
         const sent = await client.sendItem.mutate({ lease: held, itemId: item.id });
@@ -215,6 +234,13 @@ export function BatchDispatcherPanel({
           // Sent meanwhile (another click): nothing went out now.
           setStatus(i, sent.status);
           continue;
+        }
+        if (sent.via === 'uncertain') {
+          // The gateway may hold it: the run stops before anything else is sent twice.
+          setStatus(i, sent.status);
+          const cause = sent.gateway ? DispatchText.gatewayCause(sent.gateway) : '';
+          setStatusLine(DispatchText.autoUncertainStop(item.recipientName, cause));
+          break;
         }
         if (sent.via === 'browser') {
           // The item keeps its state even when the fallback opened WhatsApp for it.
@@ -226,7 +252,12 @@ export function BatchDispatcherPanel({
             record: false,
           });
           setStatusLine(
-            DispatchText.autoRefused(item.recipientName, outcome.message || DispatchText.noConnection),
+            DispatchText.autoRefused(
+              item.recipientName,
+              sent.gateway
+                ? DispatchText.gatewayCause(sent.gateway)
+                : outcome.message || DispatchText.noConnection,
+            ),
           );
           break;
         }
@@ -340,6 +371,7 @@ export function BatchDispatcherPanel({
           onAutoOpen={setAutoOpen}
           launching={launching}
           onLaunch={() => void launch(currentRef.current)}
+          onSendAgain={(again) => void launch(currentRef.current, again)}
           onConfirm={() => void mark('operatorConfirmed')}
           onSkip={() => void mark('skipped')}
           onCopyMessage={async (text) => {

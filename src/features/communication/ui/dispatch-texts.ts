@@ -1,4 +1,5 @@
 import type { DispatchItemStatus } from '../../../core/services/communication/dispatch-state-machine';
+import type { GatewayRefusal } from '../../../core/services/communication/whatsapp-channel.adapter';
 
 /**
  * The fixed Urdu texts of the sending dialogs. They stay outside the translation tables: the
@@ -76,6 +77,37 @@ export const DispatchText = {
   lockedBody: 'یہ بیچ کسی دوسرے ٹرمینل پر زیر استعمال ہے: ',
   ok: 'ٹھیک ہے',
   leaseLost: 'ڈسپیچ لیز ختم ہو چکی ہے۔ دوسرے سسٹم نے بیچ حاصل کر لیا ہے۔',
+
+  /** Why the gateway did not take a message, with the cause in English for whoever fixes it. */
+  gatewayCause: ({ cause, statusCode }: GatewayRefusal): string => {
+    switch (cause) {
+      case 'wrongToken':
+        return 'واٹس ایپ گیٹ وے نے ٹوکن قبول نہیں کیا (wrong token)۔ ترتیبات میں گیٹ وے کا ٹوکن درست کریں۔';
+      case 'down':
+        return 'واٹس ایپ گیٹ وے تک رسائی نہیں ہو سکی (gateway down)؛ شاید وہ چل نہیں رہا۔';
+      case 'slow':
+        return 'واٹس ایپ گیٹ وے نے وقت پر جواب نہیں دیا (slow)۔';
+      case 'broken':
+        return 'واٹس ایپ گیٹ وے سے رابطہ جواب سے پہلے ٹوٹ گیا (connection lost)۔';
+      case 'badAnswer':
+        return 'واٹس ایپ گیٹ وے کا جواب پڑھا نہیں جا سکا (unreadable answer)۔';
+      case 'failing':
+        return `واٹس ایپ گیٹ وے میں خرابی ہے (gateway error, HTTP ${statusCode})۔`;
+      case 'refused':
+        return `واٹس ایپ گیٹ وے نے پیغام قبول نہیں کیا (refused, HTTP ${statusCode})۔`;
+    }
+  },
+  /** The gateway surely did not take it, so the link opens instead. */
+  gatewayFellBack: (cause: string) => `${cause} پیغام لنک کے ذریعے بھیجا جا رہا ہے۔`,
+  possiblySent: (cause: string | null) =>
+    `⚠️ یہ پیغام شاید گیٹ وے کے پاس پہنچ چکا ہے (possibly sent)۔ ${cause ?? ''} دوبارہ بھیجنے سے پہلے گیٹ وے کی قطار یا والدین سے تصدیق کریں؛ پھر "✓ بھیج دیا"، "چھوڑیں"، یا دوبارہ بھیجنے کا طریقہ منتخب کریں۔`.replace(
+      /\s+/g,
+      ' ',
+    ),
+  sendAgainGateway: 'گیٹ وے سے دوبارہ بھیجیں',
+  sendAgainLink: 'لنک سے دوبارہ بھیجیں',
+  autoUncertainStop: (name: string, cause: string) =>
+    `خودکار ترسیل روک دی گئی (${name}): ${cause} یہ پیغام شاید بھیجا جا چکا ہے؛ جائزہ لے کر فیصلہ کریں۔`,
 } as const;
 
 export interface StatusLook {
@@ -98,7 +130,7 @@ export const STATUS_LOOK: Readonly<Record<DispatchItemStatus, StatusLook>> = {
   sent: { badge: 'گیٹ وے کو بھیج دیا گیا (Sent)', color: 'teal', icon: '✔' },
   skipped: { badge: 'چھوڑ دیا گیا (Skipped)', color: 'orange', icon: '↷' },
   failed: { badge: 'ناکام (Failed)', color: 'red', icon: '✖' },
-  recoveryRequired: { badge: 'ریکوری درکار (Recovery)', color: 'grape', icon: '⚠' },
+  recoveryRequired: { badge: 'شاید بھیجا جا چکا (Possibly sent)', color: 'grape', icon: '⚠' },
   pending: PENDING,
   validated: PENDING,
   ready: PENDING,

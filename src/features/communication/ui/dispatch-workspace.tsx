@@ -13,6 +13,7 @@ import {
 } from '@mantine/core';
 import { PakistaniPhoneService } from '../../../core/utils/pakistani-phone.service';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import type { SendAgain } from '../domain/dispatch-desk.service';
 import { StatusBadge } from './dispatch-item-list';
 import { DispatchText } from './dispatch-texts';
 import type { DispatchItem } from './use-dispatch-client';
@@ -28,6 +29,7 @@ export interface DispatchWorkspaceProps {
   readonly onAutoOpen: (on: boolean) => void;
   readonly launching: boolean;
   readonly onLaunch: () => void;
+  readonly onSendAgain: (again: SendAgain) => void;
   readonly onConfirm: () => void;
   readonly onSkip: () => void;
   readonly onCopyMessage: (text: string) => void;
@@ -132,9 +134,23 @@ export function DispatchWorkspace(props: DispatchWorkspaceProps) {
         <Button variant="default" size="xs" onClick={() => props.onCopy(item.messageText)}>
           {DispatchText.copyMessage}
         </Button>
-        <Button color={confirmed ? 'gray' : '#25D366'} onClick={props.onLaunch} disabled={props.launching}>
-          {openLabel}
-        </Button>
+        {item.status === 'recoveryRequired' ? (
+          (['gateway', 'link'] as const).map((again) => (
+            <Button
+              key={again}
+              variant="light"
+              color="#25D366"
+              onClick={() => props.onSendAgain(again)}
+              disabled={props.launching}
+            >
+              {again === 'gateway' ? DispatchText.sendAgainGateway : DispatchText.sendAgainLink}
+            </Button>
+          ))
+        ) : (
+          <Button color={confirmed ? 'gray' : '#25D366'} onClick={props.onLaunch} disabled={props.launching}>
+            {openLabel}
+          </Button>
+        )}
         <Button
           color="green"
           variant="light"

@@ -3,6 +3,7 @@ import { addAccount, addCampus } from '../../../../test/support/auth-accounts';
 import { type AppCaller, signIn } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { tables } from '../../../core/db/schema/schema-registry';
+import { DocumentNumberService } from '../../../core/services/document-number.service';
 import { addStudent, put, seedBillingFrame } from '../billing/domain/fee-billing.fixture';
 
 let t: TestServerApp;
@@ -43,8 +44,9 @@ describe('issuing and listing invoices', () => {
       billingPeriod: '2026-04',
       dueDate: '2026-04-10',
     });
+    const code = await new DocumentNumberService().printedDeviceCode(t.app.db.db, t.app.deviceId);
     expect(issued).toMatchObject({
-      invoiceNumber: 'INV-202604-000001',
+      invoiceNumber: `INV-202604-${code}-000001`,
       netAmountPaisa: 200000,
       lineCount: 1,
     });

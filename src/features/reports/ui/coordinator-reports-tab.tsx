@@ -84,6 +84,8 @@ export function CoordinatorReportsTab() {
       if (result.outcome === 'notPaired') setConnectOpen(true);
       else if (result.outcome === 'synced')
         notifications.show({ color: 'green', message: t('coordinatorReports.synced'), autoClose: SNACK_MS });
+      else if (result.outcome === 'waiting')
+        notifications.show({ color: 'yellow', message: result.message, autoClose: false });
       else
         notifications.show({
           color: 'red',

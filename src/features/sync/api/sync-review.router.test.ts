@@ -1,8 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addRoleCallers, type RoleCallers } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
+import { keepLocalCopy } from '../../../core/sync/apply/kept-copies';
 import { applyReceivedTableData } from '../../../core/sync/apply/received-data-applier';
-import { takeBackRefusedRows } from '../../../core/sync/apply/refused-rows';
+import {
+  KEPT_COPY_GONE_MESSAGE,
+  KEPT_COPY_OF_MONEY_MESSAGE,
+  KEPT_COPY_OF_PAID_SALARY_MESSAGE,
+  listRefusedCopies,
+  takeBackRefusedRows,
+} from '../../../core/sync/apply/refused-rows';
+import { REPLACED_REASON } from '../../../core/sync/apply/replaced-versions';
 import { SyncClock } from '../../../core/sync/exchange/sync-clock';
 import { parseCsv } from '../../../core/utils/csv';
 
@@ -105,5 +113,58 @@ describe('rows the sync could not take, for review', () => {
     expect(records).toHaveLength(2);
     expect(records[0]).toEqual(c.header);
     c.expected(records[1]!);
+  });
+});
+
+describe('putting a kept copy back', () => {
+  const keep = (table: string, key: string, row: Record<string, unknown>) =>
+    t.app.db.exclusive((c) => keepLocalCopy(c, { table, key, reason: REPLACED_REASON, row }, new Date(at)));
+  const idOf = async (table: string, key: string) =>
+    (await listRefusedCopies(t.app.db)).find((c) => c.tableName === table && c.rowId === key)!.id;
+
+  beforeAll(async () => {
+    await addRoleCallers(t.app, [{ id: 'user-owner', role: 'super_admin', campusId: null }]).then((c) => {
+      owner = c;
+    });
+  });
+  let owner: RoleCallers;
+
+  it("writes the kept version over the row as a new change of this device's, and lets go of the copy", async () => {
+    const [before] = await t.app.db.selectRaw<Record<string, unknown>>(
+      "SELECT * FROM students WHERE id = 'st-amna'",
+    );
+    await keep('students', 'st-amna', { ...before, full_name: 'Amna Bibi', guardian_phone: '0300-1111111' });
+    const id = await idOf('students', 'st-amna');
+    await expect((await callers.as('user-tahira')).sync.restoreKeptCopy({ id })).rejects.toMatchObject({
+      code: 'FORBIDDEN',
+    });
+    await (await owner.as('user-owner')).sync.restoreKeptCopy({ id });
+    const [after] = await t.app.db.selectRaw<Record<string, unknown>>(
+      "SELECT * FROM students WHERE id = 'st-amna'",
+    );
+    expect(after).toMatchObject({ full_name: 'Amna Bibi', guardian_phone: '0300-1111111' });
+    expect(String(after!.hlc).slice(21)).toBe(t.app.deviceId);
+    expect(Number(after!.change_seq)).toBeGreaterThan(Number(before!.change_seq));
+    expect((await listRefusedCopies(t.app.db)).map((c) => c.id)).not.toContain(id);
+    await expect((await owner.as('user-owner')).sync.restoreKeptCopy({ id })).rejects.toThrow(
+      KEPT_COPY_GONE_MESSAGE,
+    );
+  });
+
+  it.each([
+    ['a fee payment', 'fee_payments', 'pay-1', { id: 'pay-1', amount: 5000 }, KEPT_COPY_OF_MONEY_MESSAGE],
+    [
+      'a paid salary',
+      'payroll',
+      'payroll-x',
+      { id: 'payroll-x', staff_id: 'user-tahira', period: '2026-05', status: 'paid' },
+      KEPT_COPY_OF_PAID_SALARY_MESSAGE,
+    ],
+  ])('refuses %s and writes nothing', async (_name, table, key, row, sentence) => {
+    await keep(table, key, row);
+    const id = await idOf(table, key);
+    await expect((await owner.as('user-owner')).sync.restoreKeptCopy({ id })).rejects.toThrow(sentence);
+    expect(await t.app.db.selectRaw(`SELECT id FROM ${table} WHERE id = ?`, [key])).toEqual([]);
+    expect((await listRefusedCopies(t.app.db)).map((c) => c.id)).toContain(id);
   });
 });

@@ -12,8 +12,8 @@ import {
   EMPTY_ADDRESS_MESSAGE,
   GATEWAY_QUESTION_TITLE,
   NOT_A_PAIRING_MESSAGE,
-  OTHER_MACHINE_MESSAGE,
 } from '../domain/connect-server.desk';
+import { OTHER_MACHINE_MESSAGE } from '../domain/pairing-rights';
 import { SAVED_CONNECTION_KEYS } from '../domain/saved-connection.service';
 import { TICKET_REFUSED_MESSAGE } from './sync.router';
 

@@ -3,9 +3,14 @@ import { z } from 'zod';
 import { findUserById } from '../../../core/auth/user-accounts.queries';
 import { StateError } from '../../../core/providers/state-errors';
 import { heldRowsCsv, listHeldRows } from '../../../core/sync/apply/held-rows';
-import { listRefusedCopies, refusedCopiesCsv } from '../../../core/sync/apply/refused-rows';
+import { listRefusedCopies, refusedCopiesCsv, restoreKeptCopy } from '../../../core/sync/apply/refused-rows';
 import type { AppContext } from '../../../server/app-context';
-import { permissionProcedure, publicProcedure, router } from '../../../server/trpc/trpc';
+import {
+  permissionProcedure,
+  publicProcedure,
+  router,
+  wholeSchoolProcedure,
+} from '../../../server/trpc/trpc';
 import { toSessionSummary } from '../../auth/auth.entry';
 import { connectToSchoolPc } from '../domain/connect-server.desk';
 import { subnetPrefixOf, wsUrlOf } from '../domain/discovery.service';
@@ -14,10 +19,12 @@ import { DEFAULT_SYNC_PORT } from '../domain/sync-pairing';
 
 /**
  * The LAN sync as the screens see it: its status, the connect dialog, the search for the School
- * PC and the one-tap sync, all under `manageSync`. The sign-in page may pair a fresh terminal
- * (nobody can be signed in there yet): its connect hands out a ticket, and only the browser
- * holding it may follow that connect and, once the School PC confirmed a user, sign that user in.
- * No secret (password, pairing secret, token) is ever sent back to the browser.
+ * PC and the one-tap sync, all under `manageSync`; pairing with a School PC is the super
+ * administrator's (`pairing-rights`). The sign-in page may pair a fresh terminal (nobody can be
+ * signed in there yet) or connect again to the paired machine: its connect hands out a ticket,
+ * and only the browser holding it may follow that connect and, once the School PC confirmed a
+ * user, sign that user in. No secret (password, pairing secret, token) is ever sent back to the
+ * browser.
  */
 const connectInput = z.object({
   address: z.string().max(8000),
@@ -55,11 +62,14 @@ export const syncRouter = router({
   })),
 
   getStatus: permissionProcedure('manageSync').query(async ({ ctx }) => {
-    // Rows still waiting for the hosted backend, shown beside the LAN status.
+    // Rows still waiting for the hosted backend, shown beside the LAN status, and on a paired
+    // device its own changes not yet in the School PC's books (held there included).
     const pending = await ctx.app.db.selectRaw<{ n: number }>(
       'SELECT COUNT(*) AS n FROM cloud_sync_queue WHERE sync_status = 0',
     );
-    return { ...(await statusOf(ctx.app)), pendingOutbox: pending[0]?.n ?? 0 };
+    const status = await statusOf(ctx.app);
+    const pendingChanges = status.paired ? await ctx.app.sync.updateGate.waitingChangeCount() : 0;
+    return { ...status, pendingOutbox: pending[0]?.n ?? 0, pendingChanges };
   }),
 
   /** What the connect dialog starts with: the saved address and user name, never a secret. */
@@ -73,8 +83,11 @@ export const syncRouter = router({
     .input(connectInput)
     .mutation(async ({ ctx, input }) => {
       const { sync } = ctx.app;
-      sync.actAs(ctx.session.role);
-      await connectToSchoolPc(sync.service, sync.savedConnections, input, sync.deviceRole);
+      await connectToSchoolPc(sync.service, sync.savedConnections, input, sync.deviceRole, {
+        role: ctx.session.role,
+        database: ctx.app.db,
+        beforeStart: () => sync.actAs(ctx.session.role),
+      });
       return { started: true };
     }),
 
@@ -107,11 +120,24 @@ export const syncRouter = router({
     sync.actAs(ctx.session.role);
     sync.service.setStatus('connecting');
     const result = await sync.autoConnect.connect((text) => sync.service.setProgress(text), saved);
+    // A sync whose School PC refused or holds changes of this device, or that gave up one of its
+    // versions, says so rather than that everything went across.
+    if (result.success && sync.service.finishedWithNotice) {
+      return { outcome: 'waiting' as const, message: sync.service.progress };
+    }
     return { outcome: result.success ? ('synced' as const) : ('failed' as const), message: result.message };
   }),
 
   /** Local changes the School PC refused, kept aside. */
   listRefusedCopies: permissionProcedure('manageSync').query(({ ctx }) => listRefusedCopies(ctx.app.db)),
+  /**
+   * Puts a kept copy back as a new change of this device, which the next sync sends on. It
+   * overwrites what another device made of the row, for the whole school, so it is the super
+   * administrator's.
+   */
+  restoreKeptCopy: wholeSchoolProcedure('manageSync')
+    .input(z.object({ id: z.number().int().positive() }))
+    .mutation(({ ctx, input }) => restoreKeptCopy(ctx.app.db, input.id, new Date())),
   exportRefusedCopies: permissionProcedure('manageSync').query(async ({ ctx }) => ({
     fileName: 'refused-sync-changes.csv',
     csv: await refusedCopiesCsv(ctx.app.db),
@@ -126,13 +152,14 @@ export const syncRouter = router({
 
   connectFromSignIn: publicProcedure.input(connectInput).mutation(async ({ ctx, input }) => {
     const { sync } = ctx.app;
-    sync.actAs(null);
-    // The gateway question needs a signed-in answer, and so does pairing with another machine.
+    // The gateway question needs a signed-in answer; who may pair from here is the pairing
+    // rights' question (a fresh install, or the machine the device is paired with).
     const generation = await connectToSchoolPc(
       sync.service,
       sync.savedConnections,
-      { ...input, leaveGateway: false, pairedMachineOnly: true },
+      { ...input, leaveGateway: false },
       sync.deviceRole,
+      { role: null, database: ctx.app.db, beforeStart: () => sync.actAs(null) },
     );
     return { ticket: sync.signInDesk.issue(generation) };
   }),

@@ -1,7 +1,9 @@
+import type { AppDatabase } from '../../../core/db/app-database';
 import { StateError } from '../../../core/providers/state-errors';
 import type { DeviceRole } from '../../../core/sync/access/device-role';
 import type { SyncService } from '../../../core/sync/exchange/sync-service';
-import { type SavedConnectionService, SavedConnectionView } from './saved-connection.service';
+import { assertMayPair, type PairingCaller } from './pairing-rights';
+import type { SavedConnectionService } from './saved-connection.service';
 import { SyncPairing, syncUrlFor } from './sync-pairing';
 
 /**
@@ -16,16 +18,15 @@ export interface ConnectRequest {
   readonly password?: string;
   /** The user answered "Continue" to giving up the cloud gateway role. */
   readonly leaveGateway?: boolean;
-  /**
-   * Only the School PC already paired (same pinned certificate) may be used: the sign-in page,
-   * where nobody has shown a right to the device, may pair a new device or renew credentials,
-   * but never point a paired device at another machine.
-   */
-  readonly pairedMachineOnly?: boolean;
 }
 
-export const OTHER_MACHINE_MESSAGE =
-  'This device is already paired with a School PC. Sign in and use the LAN sync screen to pair it with another one.';
+/** What a connect reads beside the request: who asks, and the device's database. */
+export interface ConnectCaller {
+  readonly role: PairingCaller;
+  readonly database: AppDatabase;
+  /** Runs once the connect is allowed, right before it saves and starts anything. */
+  readonly beforeStart?: () => void;
+}
 
 export const EMPTY_ADDRESS_MESSAGE =
   'Please enter a valid Server IP or URL (e.g. 192.168.1.100:8080) or scan a QR code.';
@@ -42,36 +43,29 @@ export class GatewayQuestionPending extends StateError {
 export const NOT_A_PAIRING_MESSAGE =
   'Enter the School PC address, paste its pairing code, or scan its QR code.';
 
-/** Starts the session and returns its generation. */
+/**
+ * Starts the session and returns its generation. Everything that may refuse (the address, the
+ * gateway question, who may pair with this machine) comes before anything is saved or sent.
+ */
 export async function connectToSchoolPc(
   sync: SyncService,
   saved: SavedConnectionService,
   request: ConnectRequest,
   role: DeviceRole,
+  caller: ConnectCaller,
 ): Promise<number> {
   const address = request.address.trim();
   if (!address) throw new StateError('INVALID_INPUT', EMPTY_ADDRESS_MESSAGE);
   const pairing = SyncPairing.parse(address);
   const host = pairing ? SyncPairing.candidateHost(pairing) : null;
   if (!pairing || !host) throw new StateError('INVALID_INPUT', NOT_A_PAIRING_MESSAGE);
-  if (await role.isGateway()) {
-    // Nothing is saved or sent until the user agreed; the cloud outbox and secrets stay.
-    if (!request.leaveGateway) throw new GatewayQuestionPending();
-    await role.demote();
-  }
-  if (request.pairedMachineOnly) {
-    const current = await saved.load();
-    // A code without a pin names the paired machine only by one of its known addresses.
-    const sameMachine = pairing.certSha256
-      ? pairing.certSha256 === current?.certSha256
-      : [...pairing.addresses, pairing.hostName].some(
-          (h) => h !== null && current !== null && SavedConnectionView.candidateHosts(current).includes(h),
-        );
-    if (current?.certSha256 && !sameMachine) {
-      throw new StateError('PRECONDITION', OTHER_MACHINE_MESSAGE);
-    }
-  }
   const url = syncUrlFor(host, pairing.port);
+  const gateway = await role.isGateway();
+  // Nothing is saved or sent until the user agreed; the cloud outbox and secrets stay.
+  if (gateway && !request.leaveGateway) throw new GatewayQuestionPending();
+  await assertMayPair(caller.role, pairing, url, await saved.load(), caller.database);
+  caller.beforeStart?.();
+  if (gateway) await role.demote();
   const secret = request.secret?.trim() || pairing.secret;
   const username = request.username?.trim() || null;
   const password = request.password ? request.password : null;

@@ -97,6 +97,52 @@ describe('saving a pairing', () => {
     expect(await store.read(K.addresses)).toBe('["10.9.9.9"]');
   });
 
+  it.each([
+    ['another certificate at the same address', { ip: '10.0.0.2', cert_sha256: 'ef'.repeat(32) }, true],
+    ['another address without a certificate', { ip: '10.9.9.9' }, true],
+    ['the same certificate at another address', { ip: '10.9.9.9', cert_sha256: PIN }, false],
+    ['the same address without a certificate', { ip: '10.0.0.2' }, false],
+  ])(
+    'for %s, forgets the token, secret and password saved for the old machine: %s',
+    async (_case, code, forgets) => {
+      const { store, service } = await storeWith({
+        [K.url]: 'wss://10.0.0.2:8080',
+        [K.certSha256]: PIN,
+        [K.confirmedCertSha256]: PIN,
+        [K.hostDeviceId]: 'old-device',
+        [K.secret]: 'old-secret',
+        [K.password]: 'old-password',
+        [K.sessionToken]: 'tok-old',
+      });
+      await service.save({
+        pairing: pairing(code),
+        url: `wss://${code.ip}:8080`,
+        username: 'u',
+        password: '',
+        secret: null,
+      });
+      const kept = forgets ? null : undefined;
+      for (const [key, old] of [
+        [K.secret, 'old-secret'],
+        [K.sessionToken, 'tok-old'],
+        [K.confirmedCertSha256, PIN],
+        [K.hostDeviceId, 'old-device'],
+      ] as const)
+        expect(await store.read(key), key).toBe(kept === null ? null : old);
+    },
+  );
+
+  it('takes a pairing saved with a token before confirmations were kept as confirmed by its machine', async () => {
+    const { service } = await storeWith({
+      [K.url]: 'wss://10.0.0.2:8080',
+      [K.certSha256]: PIN,
+      [K.sessionToken]: 't',
+    });
+    expect((await service.load())?.confirmedCertSha256).toBe(PIN);
+    const { service: untried } = await storeWith({ [K.url]: 'wss://10.0.0.2:8080', [K.certSha256]: PIN });
+    expect((await untried.load())?.confirmedCertSha256).toBeNull();
+  });
+
   it('remembers what the School PC reports, leaving the addresses when it reports none', async () => {
     const { store, service } = await storeWith({
       [K.url]: 'wss://10.0.0.2:8080',

@@ -1,5 +1,5 @@
 import type { SecureStore } from '../../../core/secure/secure-store';
-import { DEFAULT_SYNC_PORT, SyncPairing } from './sync-pairing';
+import { DEFAULT_SYNC_PORT, normalisePin, SyncPairing } from './sync-pairing';
 
 /**
  * The School PC this terminal is paired with, kept in the secure store under fixed keys: where to
@@ -19,9 +19,23 @@ export const SAVED_CONNECTION_KEYS = {
   hostDeviceId: 'sync_saved_host_device_id',
   searchSubnets: 'sync_search_subnets',
   certSha256: 'sync_saved_cert_sha256',
+  confirmedCertSha256: 'sync_confirmed_cert_sha256',
 } as const;
 
 const K = SAVED_CONNECTION_KEYS;
+
+/** What belongs to one machine and goes when the device is paired with another. */
+const MACHINE_KEYS = [
+  K.addresses,
+  K.hostName,
+  K.hostDeviceId,
+  K.certSha256,
+  K.searchSubnets,
+  K.sessionToken,
+  K.secret,
+  K.password,
+  K.confirmedCertSha256,
+] as const;
 
 export interface SavedConnection {
   readonly url: string;
@@ -34,6 +48,11 @@ export interface SavedConnection {
   readonly hostDeviceId: string | null;
   readonly searchSubnets: readonly string[];
   readonly certSha256: string | null;
+  /**
+   * The certificate of the School PC that has accepted this device and sent it its data: the
+   * machine the device is paired with. Null until a first exchange with it completed.
+   */
+  readonly confirmedCertSha256: string | null;
 }
 
 function parsedUrl(connection: Pick<SavedConnection, 'url'>): URL | null {
@@ -61,6 +80,22 @@ export const SavedConnectionView = {
     const port = Number(parsedUrl(connection)?.port || 0);
     return port > 0 ? port : DEFAULT_SYNC_PORT;
   },
+  /**
+   * Whether a pairing (and the URL it is reached at) names the machine `connection` was saved
+   * for: by its certificate where both have one, since a certificate is the machine (another
+   * machine may answer at the same address), else by an address or host name in common.
+   */
+  isSameMachine(connection: SavedConnection, pairing: SyncPairing, url: string): boolean {
+    if (connection.certSha256 && pairing.certSha256)
+      return normalisePin(connection.certSha256) === normalisePin(pairing.certSha256);
+    const hosts = new Set<string>();
+    for (const p of [pairing, SyncPairing.parse(url)]) {
+      if (!p) continue;
+      for (const a of p.addresses) hosts.add(a);
+      if (p.hostName) hosts.add(p.hostName);
+    }
+    return SavedConnectionView.candidateHosts(connection).some((h) => hosts.has(h));
+  },
   effectiveSecret(connection: SavedConnection): string | null {
     if (connection.secret) return connection.secret;
     return parsedUrl(connection)?.searchParams.get('secret') || null;
@@ -78,6 +113,7 @@ export class SavedConnectionService {
       const secret = await this.store.read(K.secret);
       const sessionToken = await this.store.read(K.sessionToken);
       if (!url) return null;
+      const certSha256 = (await this.store.read(K.certSha256)) || null;
       // The password is held only until the School PC issues a token.
       if (sessionToken && password !== null) {
         await this.store.delete(K.password);
@@ -93,7 +129,10 @@ export class SavedConnectionService {
         hostName: (await this.store.read(K.hostName)) || null,
         hostDeviceId: (await this.store.read(K.hostDeviceId)) || null,
         searchSubnets: decodeList(await this.store.read(K.searchSubnets)),
-        certSha256: (await this.store.read(K.certSha256)) || null,
+        certSha256,
+        // A device paired before the confirmation was kept holds a token only its School PC issued.
+        confirmedCertSha256:
+          (await this.store.read(K.confirmedCertSha256)) || (sessionToken && certSha256) || null,
       };
     } catch {
       return null;
@@ -108,7 +147,11 @@ export class SavedConnectionService {
     }
   }
 
-  /** Stores a new pairing; pairing with another machine first forgets the old machine's identity. */
+  /**
+   * Stores a new pairing. Pairing with another machine first forgets everything saved for the old
+   * one: where it was, who it was, and what it issued or was given (its session token and
+   * pairing secret), so that none of it is ever sent to the new machine.
+   */
   async save(input: {
     pairing: SyncPairing;
     url: string;
@@ -118,17 +161,8 @@ export class SavedConnectionService {
   }): Promise<void> {
     try {
       const current = await this.load();
-      const fromUrl = SyncPairing.parse(input.url);
-      const hosts = new Set<string>();
-      for (const p of [input.pairing, fromUrl]) {
-        if (!p) continue;
-        for (const a of p.addresses) hosts.add(a);
-        if (p.hostName) hosts.add(p.hostName);
-      }
-      if (current && !SavedConnectionView.candidateHosts(current).some((h) => hosts.has(h))) {
-        for (const key of [K.addresses, K.hostName, K.hostDeviceId, K.certSha256]) {
-          await this.store.delete(key);
-        }
+      if (current && !SavedConnectionView.isSameMachine(current, input.pairing, input.url)) {
+        for (const key of MACHINE_KEYS) await this.store.delete(key);
       }
       await this.store.write(K.url, input.url);
       await this.store.write(K.username, input.username);
@@ -157,6 +191,15 @@ export class SavedConnectionService {
       if (input.searchSubnets !== null) {
         await this.store.write(K.searchSubnets, JSON.stringify(input.searchSubnets));
       }
+    } catch {
+      // As above.
+    }
+  }
+
+  /** The School PC of this certificate accepted the device and its exchange completed. */
+  async confirmMachine(certSha256: string): Promise<void> {
+    try {
+      await this.store.write(K.confirmedCertSha256, certSha256);
     } catch {
       // As above.
     }

@@ -42,13 +42,23 @@ export interface SyncServicesOptions {
   readonly onChange: () => void;
   /** Forwards rows that other devices sent to the cloud outbox. */
   readonly cloudBridge?: ReceivedRowsForwarder;
-  /** The database's one role object, shared with the cloud bridge; made here when not given. */
+  /** The database's one role object, whose listeners hear the changes; made here when not given. */
   readonly deviceRole?: DeviceRole;
+}
+
+/**
+ * A device the School PC has accepted is its terminal from that moment: every rule that reads the
+ * role (salaries, adjustments and other postings from shared state, the cloud outbox) holds in
+ * this run, not only after the next start.
+ */
+export async function settleRoleAtPairing(deviceRole: DeviceRole): Promise<void> {
+  if ((await deviceRole.read()) !== 'terminal') await deviceRole.demote();
 }
 
 export function createSyncServices(options: SyncServicesOptions): SyncServices {
   const savedConnections = new SavedConnectionService(options.secureStore);
   const signInDesk = new SyncSignInDesk();
+  const deviceRole = options.deviceRole ?? new DeviceRole(options.database);
   let role: AppRole | null = null;
   const service = new SyncService({
     database: options.database,
@@ -67,6 +77,7 @@ export function createSyncServices(options: SyncServicesOptions): SyncServices {
     preferences: options.preferences,
     isSyncEnabled: options.isSyncEnabled,
     onChange: options.onChange,
+    onAccepted: () => settleRoleAtPairing(deviceRole),
   });
   const discovery = new DiscoveryService({ debug: (line) => options.log.info(line) });
   return {
@@ -75,7 +86,7 @@ export function createSyncServices(options: SyncServicesOptions): SyncServices {
     discovery,
     autoConnect: new AutoConnectService({ sync: service, savedConnections, discovery }),
     signInDesk,
-    deviceRole: options.deviceRole ?? new DeviceRole(options.database),
+    deviceRole,
     updateGate: new UpdateGate(options.database, options.deviceId, () => savedConnections.hasConnection()),
     actAs(next) {
       role = next;

@@ -68,6 +68,16 @@ export function SyncScreen() {
       if (result.outcome === 'notPaired') setDialogOpen(true);
       else if (result.outcome === 'synced')
         notifications.show({ color: 'green', message: t('lanSync.pane.success') });
+      else if (result.outcome === 'waiting')
+        notifications.show({
+          color: 'yellow',
+          autoClose: false,
+          message: (
+            <Text size="sm" lang="en" dir="ltr">
+              {result.message}
+            </Text>
+          ),
+        });
       else if (result.outcome === 'failed') failed(result.message);
     } catch (failure) {
       failed(errorSentence(failure, t('lanSync.pane.failed')));
@@ -123,10 +133,10 @@ export function SyncScreen() {
     <SimpleGrid cols={2}>
       <Card withBorder radius="md">
         <Text size="xs" c="dimmed">
-          {t('lanSync.pane.pendingOutbox')}
+          {paired ? t('lanSync.pane.pendingChanges') : t('lanSync.pane.pendingOutbox')}
         </Text>
-        <Text fz={32} fw={700}>
-          {view?.pendingOutbox ?? 0}
+        <Text fz={32} fw={700} aria-label={paired ? t('lanSync.pane.pendingChanges') : undefined}>
+          {paired ? (view?.pendingChanges ?? 0) : (view?.pendingOutbox ?? 0)}
         </Text>
       </Card>
       <Card withBorder radius="md">

@@ -52,6 +52,16 @@ export function UnifiedSyncBadge() {
       if (result.outcome === 'notPaired') setDialogOpen(true);
       else if (result.outcome === 'synced') {
         notifications.show({ color: 'green', message: t('lanSync.badge.completed'), autoClose: 3000 });
+      } else if (result.outcome === 'waiting') {
+        notifications.show({
+          color: 'yellow',
+          autoClose: false,
+          message: (
+            <span lang="en" dir="ltr">
+              {result.message}
+            </span>
+          ),
+        });
       } else if (result.outcome === 'failed') failed(result.message);
     } catch (failure) {
       failed(errorSentence(failure, t('lanSync.badge.failed')));

@@ -11,6 +11,8 @@ export interface SyncStatusView {
   readonly failureCode: string | null;
   readonly paired: boolean;
   readonly pendingOutbox?: number;
+  /** On a paired device: its changes not yet in the School PC's books. */
+  readonly pendingChanges?: number;
 }
 
 const BUSY: ReadonlySet<SyncStatusName> = new Set(['connecting', 'syncing']);

@@ -1,6 +1,7 @@
 import { CompiledQuery } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
+import { deviceShortCodeCandidate } from '../../../services/document-number.service';
 import type { AppDatabase } from '../../app-database';
 import { tables } from '../schema-registry';
 import {
@@ -27,6 +28,8 @@ const clock = new FixedClock();
 const deps = { clock, deviceId: 'dev-a', newId: sequentialIds('u'), timeZone: 'Asia/Karachi' };
 const charges = new FeeChargeService(deps);
 const invoices = new FeeInvoiceService(deps);
+/** The code of the one device this file has met, as its receipts print it. */
+const CODE = deviceShortCodeCandidate('dev-a');
 
 const exec = (sqlText: string, ...params: unknown[]) =>
   app.db.executeQuery(CompiledQuery.raw(sqlText, params));
@@ -245,7 +248,7 @@ describe('issuing invoices', () => {
     const { invoice, lines } = await issue(request('2026-05'));
     expect(invoice).toMatchObject({
       id: expect.stringMatching(/^inv-u-\d+$/),
-      invoiceNumber: 'INV-202605-000001',
+      invoiceNumber: `INV-202605-${CODE}-000001`,
       campusId: 'campus-1',
       issueDate: '2026-05-05',
       dueDate: '2026-05-10',
@@ -269,7 +272,7 @@ describe('issuing invoices', () => {
 
   it('gives a second issue the next number and the same charges', async () => {
     const { invoice, lines } = await issue(request('2026-05'));
-    expect(invoice.invoiceNumber).toBe('INV-202605-000002');
+    expect(invoice.invoiceNumber).toBe(`INV-202605-${CODE}-000002`);
     expect(lines.map((l) => l.chargeId)).toEqual([
       'chg-legacy-fr-may-tuition',
       'chg-legacy-fr-may-transport',
@@ -280,13 +283,13 @@ describe('issuing invoices', () => {
     const { invoice } = await issue(
       request('2026-05', { studentId: 'stu-2', campusId: 'campus-2', academicYearId: 'ay-2' }),
     );
-    expect([invoice.invoiceNumber, invoice.campusId]).toEqual(['INV-202605-000003', 'campus-2']);
+    expect([invoice.invoiceNumber, invoice.campusId]).toEqual([`INV-202605-${CODE}-000003`, 'campus-2']);
   });
 
   it('starts each month at 1', async () => {
     await addFeeRecord(app, 'fr-jun', { billingPeriod: '2026-06' });
-    expect((await issue(request('2026-06'))).invoice.invoiceNumber).toBe('INV-202606-000001');
-    expect(invoiceNumberPrefix('2026-06')).toBe('INV-202606-');
+    expect((await issue(request('2026-06'))).invoice.invoiceNumber).toBe(`INV-202606-${CODE}-000001`);
+    expect(invoiceNumberPrefix('2026-06', CODE)).toBe(`INV-202606-${CODE}-`);
   });
 
   it('refuses a month whose charges are all voided or deleted, and writes nothing', async () => {
@@ -327,8 +330,8 @@ describe('reading invoices', () => {
     const may = listed.filter((l) => l.invoice.billingPeriod === '2026-05');
     // tuition 500000 − 20000 plus transport 300000 − 100000 paid
     expect(may.map((l) => [l.invoice.invoiceNumber, l.outstandingPaisa])).toEqual([
-      ['INV-202605-000002', 680000],
-      ['INV-202605-000001', 680000],
+      [`INV-202605-${CODE}-000002`, 680000],
+      [`INV-202605-${CODE}-000001`, 680000],
     ]);
     expect(listed.map((l) => l.invoice.issueDate)).toEqual(
       [...listed.map((l) => l.invoice.issueDate)].sort().reverse(),
@@ -351,7 +354,7 @@ describe('reading invoices', () => {
   it('reads an invoice with its lines and their charges for printing', async () => {
     const [listed] = await invoices.listStudentInvoices(app.db, 'stu-2', 'campus-2');
     const printable = await invoices.readInvoiceForPrint(app.db, listed!.invoice.id!);
-    expect(printable?.invoice.invoiceNumber).toBe('INV-202605-000003');
+    expect(printable?.invoice.invoiceNumber).toBe(`INV-202605-${CODE}-000003`);
     expect(printable?.lines.map((l) => l.chargeId)).toEqual(['chg-legacy-fr-may-campus-2']);
     expect(printable?.charges.map((c) => c.id)).toEqual(['chg-legacy-fr-may-campus-2']);
     expect(await invoices.readInvoiceForPrint(app.db, 'inv-none')).toBeUndefined();

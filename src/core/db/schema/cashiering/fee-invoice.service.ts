@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
+import { DocumentNumberService } from '../../../services/document-number.service';
 import { type DbExecutor, insertRow } from '../../app-database';
 import type { Database } from '../schema-registry';
 import { type Clock, localDateOf } from './cashiering-clock';
@@ -80,20 +81,29 @@ export async function feeHeadNames(
   return new Map(rows.map((r) => [r.id ?? '', r.name]));
 }
 
-/** "INV-" + the billing month without its dashes + "-". */
-export function invoiceNumberPrefix(billingPeriod: string): string {
-  return `INV-${billingPeriod.replaceAll('-', '')}-`;
+/** "INV-" + the billing month without its dashes + "-" + the issuing device's code + "-". */
+export function invoiceNumberPrefix(billingPeriod: string, deviceCode: string): string {
+  return `INV-${billingPeriod.replaceAll('-', '')}-${deviceCode}-`;
 }
 
 /**
- * The next invoice number of a billing month: "INV-yyyyMM-" and a six-digit sequence. The number
- * is unique over every row of the table, so the sequence runs over all campuses of the device
- * together (a per-campus count would hand the second campus a number the first already holds),
- * and it continues after the highest number issued, soft-deleted invoices included, and after the
- * floor a restore left of the numbers issued on this device before it.
+ * The next invoice number of a billing month on this device: "INV-yyyyMM-", the code this
+ * device's receipts print (so two devices never print one number), and a six-digit sequence. The
+ * number is unique over every row of the table, so the sequence runs over all campuses of the
+ * device together (a per-campus count would hand the second campus a number the first already
+ * holds), and it continues after the highest number issued, soft-deleted invoices included, and
+ * after the floor a restore left of the numbers issued before it. Invoices numbered before they
+ * carried a device code keep their numbers.
  */
-export async function nextInvoiceNumber(executor: DbExecutor, billingPeriod: string): Promise<string> {
-  const prefix = invoiceNumberPrefix(billingPeriod);
+export async function nextInvoiceNumber(
+  executor: DbExecutor,
+  billingPeriod: string,
+  deviceId: string,
+): Promise<string> {
+  const prefix = invoiceNumberPrefix(
+    billingPeriod,
+    await new DocumentNumberService().printedDeviceCode(executor, deviceId),
+  );
   const rows = await executor
     .selectFrom('feeInvoices')
     .select('invoiceNumber')
@@ -186,7 +196,7 @@ export class FeeInvoiceService {
     await insertRow(trx, feeInvoices, {
       id,
       campusId: request.campusId,
-      invoiceNumber: await nextInvoiceNumber(trx, request.billingPeriod),
+      invoiceNumber: await nextInvoiceNumber(trx, request.billingPeriod, this.deps.deviceId),
       studentId: request.studentId,
       academicYearId: request.academicYearId,
       billingPeriod: request.billingPeriod,

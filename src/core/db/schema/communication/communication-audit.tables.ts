@@ -46,3 +46,22 @@ export const idxCommAuditSchoolSeq = defineIndex(
   'idx_comm_audit_school_seq',
   'CREATE INDEX IF NOT EXISTS idx_comm_audit_school_seq ON communication_audit_events (school_id, sequence_number)',
 );
+
+/**
+ * How far each school's chain reaches: the number and hash of its newest event, moved forward in
+ * the transaction of every append. The rows alone show an edited row or a missing middle one, but
+ * not their own end: a chain whose newest rows were deleted is a shorter chain that is whole. The
+ * head lives apart from the rows, so removing them leaves it pointing past the chain's end.
+ */
+export const communicationAuditHeads = defineTable({
+  sqlName: 'communication_audit_heads',
+  className: 'CommunicationAuditHeads',
+  rowName: 'CommunicationAuditHead',
+  columns: {
+    school_id: text('PRIMARY KEY REFERENCES schools(id)'),
+    sequence_number: integer('NOT NULL'),
+    current_hash: text('NOT NULL'),
+    updated_at: text('NOT NULL'),
+  },
+});
+export type CommunicationAuditHead = RowType<typeof communicationAuditHeads>;

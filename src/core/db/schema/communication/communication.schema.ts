@@ -5,7 +5,11 @@ import {
   notificationQueue,
   parentInteractions,
 } from './circulars-and-interactions.tables';
-import { communicationAuditEvents, idxCommAuditSchoolSeq } from './communication-audit.tables';
+import {
+  communicationAuditEvents,
+  communicationAuditHeads,
+  idxCommAuditSchoolSeq,
+} from './communication-audit.tables';
 import {
   idxDispatchBatchesSchool,
   idxDispatchItemsBatch,
@@ -23,6 +27,7 @@ export const communicationSchema = defineSchemaGroup({
     whatsappDispatchItems,
     whatsappDispatchItemStudents,
     communicationAuditEvents,
+    communicationAuditHeads,
     circulars,
     messages,
     notificationQueue,

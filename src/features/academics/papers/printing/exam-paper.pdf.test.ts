@@ -277,6 +277,52 @@ describe('the printed question paper', () => {
   });
 });
 
+describe('formulas on paper', () => {
+  const written = 'Balance $6\\text{CO}_2 + 6\\text{H}_2\\text{O} \\rightarrow \\frac{a}{b}$ in light.';
+
+  it("prints a question's formula as maths, not as its source", () => {
+    const q = bank('short', { question: written });
+    const { pdf } = engine.render(
+      QUESTION_PAPER_TEMPLATE,
+      questionPaperData(paperPrintRequest(draft(paper([], [q])), frame), letterhead),
+    );
+    const layout = pdfText(pdf);
+    expect(layout).toMatch(/Balance\s+6CO/);
+    expect(layout).not.toMatch(/\\text|\\frac|\$/);
+    expect(pdfFontNames(pdf).some((name) => name.includes('NewCMMath'))).toBe(true);
+  });
+
+  it('prints what cannot be drawn, or what looks like Typst, exactly as written, and reads no file', () => {
+    const q = bank('mcq', {
+      question: 'Which is right: $\\frac{1$ or #read("/etc/passwd") or $\\text{\\#include "/x"}$?',
+      options: ['$x^2$', '#image("/etc/hosts")', '$\\href{https://example.com}{go}$', '*bold* _under_'],
+    });
+    const { pdf } = engine.render(
+      QUESTION_PAPER_TEMPLATE,
+      questionPaperData(paperPrintRequest(draft(paper([q])), frame), letterhead),
+    );
+    const layout = pdfText(pdf);
+    expect(layout).toContain('$\\frac{1$');
+    expect(layout).toContain('#read("/etc/passwd")');
+    expect(layout).toContain('#include "/x"');
+    expect(layout).toContain('#image("/etc/hosts")');
+    expect(layout).toContain('$\\href{https://example.com}{go}$');
+    expect(layout).toContain('*bold* _under_');
+    expect(layout).not.toContain('localhost');
+  });
+
+  it("draws the marking scheme's answers and explanations too", () => {
+    const q = bank('short', { question: 'Area?', answer: '$\\pi r^2$', explanation: 'Use $A = \\pi r^2$.' });
+    const request = paperPrintRequest(draft(paper([], [q]), { document: 'markingScheme' }), frame);
+    const { pdf } = engine.render(MARKING_SCHEME_TEMPLATE, markingSchemeData(request, letterhead));
+    const layout = pdfText(pdf);
+    expect(layout).not.toContain('\\pi');
+    // Letters of a formula are the mathematical italic ones (U+1D434 𝐴, U+1D70B 𝜋).
+    expect(layout).toMatch(/Correct Answer \/ Key: 𝜋𝑟2/);
+    expect(layout).toMatch(/Use 𝐴 = 𝜋𝑟2/);
+  });
+});
+
 describe('the marking scheme', () => {
   it("follows version B's numbers and letters, notes a choice, and leaves traps out when asked", () => {
     const sections = paper(many('mcq', 4), many('short', 3));

@@ -13,6 +13,7 @@ import {
 } from '../../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import { MATH_BLOCKS, printText, printTextOrNull } from '../../../../core/printing/print-math';
 import { loadLogo } from '../../../../core/printing/print-records';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import type { PaperPrintDraft } from '../api/papers.schemas';
@@ -29,14 +30,16 @@ import { buildPaperVersionB } from '../domain/paper-version-b';
 
 export const QUESTION_PAPER_KIND = 'question-paper';
 export const MARKING_SCHEME_KIND = 'marking-scheme';
-export const QUESTION_PAPER_TEMPLATE = typstTemplate(
-  'exam-paper',
-  new URL('./exam-paper.typ', import.meta.url),
-);
-export const MARKING_SCHEME_TEMPLATE = typstTemplate(
-  'marking-scheme',
-  new URL('./marking-scheme.typ', import.meta.url),
-);
+// Questions, options and answers may hold formulas (LaTeX between dollar signs, as the AI writes
+// them): the templates draw them with the library's `rich`.
+export const QUESTION_PAPER_TEMPLATE = {
+  ...typstTemplate('exam-paper', new URL('./exam-paper.typ', import.meta.url)),
+  library: MATH_BLOCKS,
+};
+export const MARKING_SCHEME_TEMPLATE = {
+  ...typstTemplate('marking-scheme', new URL('./marking-scheme.typ', import.meta.url)),
+  library: MATH_BLOCKS,
+};
 
 export interface PaperPrintRequest {
   readonly document: 'paper' | 'markingScheme';
@@ -175,10 +178,12 @@ function questionData(q: ExamPaperItem, format: ExamPaperFormatConfig) {
     number: rtl ? `سوال نمبر ${q.questionNumber}:` : `Q${q.questionNumber}.`,
     marks: `[${marksText(q.marks)}]`,
     command: command === '' ? null : rtl ? command : command.toUpperCase(),
-    text: q.questionText,
-    stimulus: stimulus === '' ? null : stimulus,
+    text: printText(q.questionText),
+    stimulus: stimulus === '' ? null : printText(stimulus),
     options:
-      q.type === 'mcq' ? q.options.map((text, i) => ({ label: labels[i] ?? String(i + 1), text })) : [],
+      q.type === 'mcq'
+        ? q.options.map((text, i) => ({ label: labels[i] ?? String(i + 1), text: printText(text) }))
+        : [],
     trueFalse: q.type === 'true_false' ? (rtl ? '[  درست    /    غلط  ]' : '[  True    /    False  ]') : null,
     answerLine:
       q.type === 'fill_blank' && !q.questionText.includes('___')
@@ -405,13 +410,13 @@ export function markingSchemeData(r: PaperPrintRequest, letterhead: Letterhead) 
         return {
           rtl,
           number: q.questionNumber,
-          text: q.questionText,
+          text: printText(q.questionText),
           marks: `Marks: ${marksText(q.marks)}`,
           tier: rtl || !q.swbatTier ? null : q.swbatTier.toUpperCase(),
           command: rtl || !q.commandWord ? null : q.commandWord.toUpperCase(),
-          answer: q.correctAnswer === '' ? 'See rubric / model answer below' : q.correctAnswer,
-          explanation: explanation === '' ? null : explanation,
-          misconception: showTraps && trap !== '' ? trap : null,
+          answer: q.correctAnswer === '' ? 'See rubric / model answer below' : printText(q.correctAnswer),
+          explanation: printTextOrNull(explanation === '' ? null : explanation),
+          misconception: printTextOrNull(showTraps && trap !== '' ? trap : null),
         };
       }),
     })),

@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { MathText } from '../../../../core/widgets/math-text';
 import { type BankQuestionForPaper, matchesSearch } from '../domain/paper-sections';
 
 export interface BankPickDialogProps {
@@ -45,7 +46,7 @@ export function BankPickDialog(props: BankPickDialogProps) {
                 <Group key={q.id} justify="space-between" wrap="nowrap" gap="sm">
                   <Stack gap={0} style={{ minWidth: 0 }}>
                     <Text size="sm" lineClamp={2}>
-                      {q.question}
+                      <MathText text={q.question} />
                     </Text>
                     <Text size="xs" c="dimmed">
                       {[

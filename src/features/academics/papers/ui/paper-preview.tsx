@@ -19,6 +19,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ExamPaperItem, PaperSplitMode } from '../../../../core/db/schema/assessment/paper-document';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { MathText } from '../../../../core/widgets/math-text';
 import { useTRPC } from '../../../../web/trpc';
 import {
   addCandidates,
@@ -169,11 +170,11 @@ export function PaperPreview({ builder: b }: { builder: PaperBuilder }) {
       </Group>
       {q.stimulusText && (
         <Text size="xs" fs="italic" ml="md" mt={4} c="dimmed">
-          {q.stimulusText}
+          <MathText text={q.stimulusText} />
         </Text>
       )}
       <Text size="sm" mt={4} dir="auto">
-        {q.questionText}
+        <MathText text={q.questionText} />
       </Text>
       {q.options.length > 0 && (
         <Stack gap={0} mt={4}>
@@ -184,7 +185,7 @@ export function PaperPreview({ builder: b }: { builder: PaperBuilder }) {
               c={isCorrectOption(q, i) ? 'green' : undefined}
               fw={isCorrectOption(q, i) ? 700 : 400}
             >
-              {String.fromCharCode(65 + i)}) {o} {isCorrectOption(q, i) ? '✓' : ''}
+              {String.fromCharCode(65 + i)}) <MathText text={o} /> {isCorrectOption(q, i) ? '✓' : ''}
             </Text>
           ))}
         </Stack>
@@ -192,19 +193,19 @@ export function PaperPreview({ builder: b }: { builder: PaperBuilder }) {
       {q.correctAnswer && (q.options.length === 0 || q.correctOptionIndex === undefined) && (
         <Text size="xs" c="green" mt={4}>
           {t('papers.preview.answer')}
-          {q.correctAnswer}
+          <MathText text={q.correctAnswer} />
         </Text>
       )}
       {q.explanation?.trim() && (
         <Text size="xs" c="dimmed" mt={2}>
           {t('papers.preview.rubric')}
-          {q.explanation}
+          <MathText text={q.explanation} />
         </Text>
       )}
       {q.misconception && (
         <Text size="xs" c="orange" mt={2}>
           {t('papers.preview.trap')}
-          {q.misconception}
+          <MathText text={q.misconception} />
         </Text>
       )}
     </Card>

@@ -26,6 +26,7 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { MathText } from '../../../../core/widgets/math-text';
 import { useTRPC } from '../../../../web/trpc';
 import { BuildPaperDialog } from '../../papers/ui/build-paper-dialog';
 import { AiGeneratorDialog } from './ai-generator-dialog';
@@ -310,11 +311,14 @@ export function QuestionBankTab() {
         </Group>
         {q.stimulusText && (
           <Alert mt="xs" color="gray" variant="light" icon={<AppIcon name="assignment" size={16} />}>
-            <Text size="sm" fs="italic">{`${t('questionBank.card.context')}: ${q.stimulusText}`}</Text>
+            <Text size="sm" fs="italic">
+              {`${t('questionBank.card.context')}: `}
+              <MathText text={q.stimulusText} />
+            </Text>
           </Alert>
         )}
         <Text fw={700} mt="xs">
-          {q.question}
+          <MathText text={q.question} />
         </Text>
         {q.type === 'mcq' ? (
           <Stack gap={4} mt={4}>
@@ -339,7 +343,8 @@ export function QuestionBankTab() {
                   c={i === correct ? 'green.9' : undefined}
                   fw={i === correct ? 600 : undefined}
                 >
-                  {`${optionLetter(i)}) ${option}`}
+                  {`${optionLetter(i)}) `}
+                  <MathText text={option} />
                 </Text>
                 {i === correct && <AppIcon name="check" size={14} color="var(--mantine-color-green-7)" />}
               </Group>
@@ -353,15 +358,16 @@ export function QuestionBankTab() {
             </Badge>
           </Group>
         ) : (
-          <Text
-            size="sm"
-            mt={4}
-            c="green.9"
-          >{`${t('questionBank.card.acceptedAnswer')}: ${answerText(q)}`}</Text>
+          <Text size="sm" mt={4} c="green.9">
+            {`${t('questionBank.card.acceptedAnswer')}: `}
+            <MathText text={answerText(q)} />
+          </Text>
         )}
         {q.explanation?.trim() && (
           <Alert mt="xs" color="blue" variant="light" icon={<AppIcon name="info" size={16} />}>
-            <Text size="sm">{q.explanation}</Text>
+            <Text size="sm">
+              <MathText text={q.explanation} />
+            </Text>
           </Alert>
         )}
       </Card>

@@ -19,6 +19,7 @@ import { SIGN_IN_REQUIRED_MESSAGE } from '../../../../server/trpc/trpc';
 import { validPack } from '../domain/study-pack-fixture';
 import { TOPIC_PACK_BUSY_MESSAGE, UNIT_PACK_BUSY_MESSAGE } from '../domain/study-pack-guard';
 import { PACKS, seedPackSchool } from '../domain/study-pack-school.fixture';
+import { packSizeBytes } from '../domain/study-pack-validator';
 import { PUBLISH_REFUSED_MESSAGE, READ_ONLY_MESSAGE } from './study-packs.router';
 import { BATCH_FILE_TOO_LARGE, EDITOR_FILE_TOO_LARGE } from './study-packs.schemas';
 
@@ -414,6 +415,48 @@ describe('AI work that runs once and saves only a pack', () => {
     expect(
       await (await callers.as('teacher-a')).studyPacks.draftTopicPack({ topicId, lang: 'en' }),
     ).toMatchObject({ outcome: 'done' });
+  });
+
+  const usageRows = async () => (await t.app.db.db.selectFrom('aiUsageLog').select('id').execute()).length;
+  /** A pack whose cards hold long backs, `bytes` long in all. */
+  const packOf = (bytes: number) => {
+    const summary = (filler: number) => ['Plants make food.', 'Leaves hold chlorophyll.', 'x'.repeat(filler)];
+    return validPack({ summary: summary(bytes - packSizeBytes(validPack({ summary: summary(0) }))) });
+  };
+
+  it.each([
+    ['10 MB of junk', () => aiAnswer.huge(10), /larger than 256 KB/],
+    [
+      'a pack of 60 KB',
+      () => aiAnswer.text(JSON.stringify(packOf(60 * 1024))),
+      /study pack of 6\d KB, more than the 48 KB/,
+    ],
+  ])('keeps no draft of %s, and counts the call', async (_name, answer, sentence) => {
+    const topicId = await freshTopic();
+    const before = await usageRows();
+    fake.script(MODEL, answer());
+    const refused = await refusal(
+      (await callers.as('teacher-a')).studyPacks.draftTopicPack({ topicId, lang: 'en' }),
+    );
+    expect(refused).toMatchObject({ code: 'BAD_GATEWAY', message: expect.stringMatching(sentence) });
+    expect(await packsOf(topicId)).toEqual([]);
+    expect((await usageRows()) - before).toBe(1);
+  });
+
+  it('refuses to save a pack over 48 KB from the editor, and stores nothing', async () => {
+    const topicId = await freshTopic();
+    const refused = await refusal(
+      (await callers.as('teacher-a')).studyPacks.savePack({
+        topicId,
+        content: packOf(49_153),
+        sourceKind: 'general',
+        status: 'draft',
+      }),
+    );
+    expect(refused.message).toBe(
+      'This study pack is 48.0 KB; a pack may hold at most 48 KB. Shorten it before saving.',
+    );
+    expect(await packsOf(topicId)).toEqual([]);
   });
 
   it('refuses a rewrite of a part whose answer has no list of that part', async () => {

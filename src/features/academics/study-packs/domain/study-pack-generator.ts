@@ -1,5 +1,6 @@
 import { AiAnswerUnreadableError, decodeAiObject } from '../../../../core/ai/ai-answer';
 import type { AiContent, AiResponse } from '../../../../core/ai/ai-client';
+import { AiServiceError } from '../../../../core/ai/ai-failure';
 import type { AiServices } from '../../../../core/ai/ai-services';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import type { AiUsageFeature } from '../../../../core/db/schema/planning/study-packs.tables';
@@ -17,7 +18,7 @@ import {
 } from './study-pack-prompts';
 import { computeSourceHash, isGrounded, type StudyPackSource } from './study-pack-source';
 import { loadTopicContext, type StudyPackTopicContext } from './study-pack-topic-context';
-import { type ValidationResult, validatePack } from './study-pack-validator';
+import { MAX_PACK_BYTES, type ValidationResult, validatePack } from './study-pack-validator';
 
 /**
  * Drafting packs with the language model: a topic's pack, a week's or a whole unit's, and the
@@ -388,9 +389,15 @@ export class StudyPackGenerator {
     grounded: boolean,
     model: string,
   ): StudyPackDraft {
+    const validation = validatePack(content);
+    // The call is counted already; a pack no editor could save is not handed on.
+    if (validation.sizeBytes > MAX_PACK_BYTES) {
+      const kb = Math.ceil(validation.sizeBytes / 1024);
+      throw new AiServiceError('packTooLarge', `Pack of ${model} is ${validation.sizeBytes} bytes.`, { kb });
+    }
     return {
       content,
-      validation: validatePack(content),
+      validation,
       sourceKind: grounded ? 'chapter' : 'general',
       sourceHash: computeSourceHash(source, lang),
       sourceRef: source.sourceRef ?? null,

@@ -9,7 +9,17 @@ import type {
 import type { Database } from '../../../../core/db/schema/schema-registry';
 import { StateError } from '../../../../core/providers/state-errors';
 import { assignStableIds, type PackContent, PROMPT_VERSION } from './study-pack-content';
-import { validatePack } from './study-pack-validator';
+import { MAX_PACK_BYTES, packSizeBytes, validatePack } from './study-pack-validator';
+
+/** A pack is never stored larger than a pack may be: the editor could not save it back, nor a phone take it. */
+export function packTooLargeMessage(sizeBytes: number): string {
+  return `This study pack is ${(sizeBytes / 1024).toFixed(1)} KB; a pack may hold at most 48 KB. Shorten it before saving.`;
+}
+
+function assertPackFits(content: PackContent): void {
+  const size = packSizeBytes(content);
+  if (size > MAX_PACK_BYTES) throw new StateError('INVALID_INPUT', packTooLargeMessage(size));
+}
 
 /**
  * Keeping study packs: working copies, review, approval that publishes at once, and the mirror of
@@ -160,6 +170,7 @@ export class StudyPackService {
   private async writeWorkingCopy(copy: WorkingCopy, executor: DbExecutor): Promise<string> {
     const now = this.now();
     const content = assignStableIds(copy.content);
+    assertPackFits(content);
     const lang = textOrNull(content.lang) ?? 'en';
     const contentJson = JSON.stringify(content);
     const scope = copy.packScope ?? 'topic';

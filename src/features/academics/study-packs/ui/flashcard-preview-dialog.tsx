@@ -16,6 +16,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { MathText } from '../../../../core/widgets/math-text';
 import { useTRPC } from '../../../../web/trpc';
 import { cardsFromPack, cardsFromTopic } from './flashcard-deck';
 
@@ -132,7 +133,7 @@ export function FlashcardPreviewDialog(props: {
                 </Badge>
                 <FadingFace turn={`${index}:${flipped}`} still={still}>
                   <Text fw={flipped ? 500 : 700} ta="center">
-                    {flipped ? card.back : card.front}
+                    <MathText text={flipped ? card.back : card.front} />
                   </Text>
                 </FadingFace>
                 <Text size="xs" c="dimmed">

@@ -1,5 +1,6 @@
 import { Badge, Box, Divider, Paper, ScrollArea, Stack, Text, Title } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
+import { MathText } from '../../../../core/widgets/math-text';
 import type { PackContent } from '../domain/study-pack-content';
 
 const NASTALIQ = "'Noto Nastaliq Urdu', serif";
@@ -48,7 +49,7 @@ export function PhonePreview({
           {summary.map((point, i) => (
             // biome-ignore lint/suspicious/noArrayIndexKey: rows are controlled inputs; a row shows whatever entry is at its place
             <Text key={`s${i}`} size="sm" style={font}>
-              • {point}
+              • <MathText text={point} />
             </Text>
           ))}
           <Divider />
@@ -59,10 +60,10 @@ export function PhonePreview({
             // biome-ignore lint/suspicious/noArrayIndexKey: rows are controlled inputs; a row shows whatever entry is at its place
             <Paper key={`c${i}`} withBorder p="xs" radius="md">
               <Text size="sm" fw={600} style={font}>
-                {text(card.f)}
+                <MathText text={text(card.f)} />
               </Text>
               <Text size="xs" c="dimmed" style={font}>
-                {text(card.b)}
+                <MathText text={text(card.b)} />
               </Text>
             </Paper>
           ))}
@@ -71,10 +72,10 @@ export function PhonePreview({
             // biome-ignore lint/suspicious/noArrayIndexKey: rows are controlled inputs; a row shows whatever entry is at its place
             <Box key={`m${i}`}>
               <Text size="sm" c="red" style={font}>
-                ✗ {text(mistake.m)}
+                ✗ <MathText text={text(mistake.m)} />
               </Text>
               <Text size="sm" c="teal" style={font}>
-                ✓ {text(mistake.fix)}
+                ✓ <MathText text={text(mistake.fix)} />
               </Text>
             </Box>
           ))}
@@ -86,13 +87,13 @@ export function PhonePreview({
             // biome-ignore lint/suspicious/noArrayIndexKey: rows are controlled inputs; a row shows whatever entry is at its place
             <Box key={`p${i}`}>
               <Text size="sm" style={font}>
-                {i + 1}. {text(question.q)}
+                {i + 1}. <MathText text={text(question.q)} />
               </Text>
               {Array.isArray(question.o) &&
                 (question.o as unknown[]).map((option, j) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: rows are controlled inputs; a row shows whatever entry is at its place
                   <Badge key={`o${j}`} variant="light" mr={4} style={{ textTransform: 'none', ...font }}>
-                    {text(option)}
+                    <MathText text={text(option)} />
                   </Badge>
                 ))}
             </Box>

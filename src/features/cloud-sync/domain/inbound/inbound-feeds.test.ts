@@ -319,6 +319,25 @@ describe("rows that are not this school's", () => {
   });
 });
 
+describe('a row whose student belongs to another campus than the one it names', () => {
+  it('is left out with a line, not filed under that student', async () => {
+    const elsewhere = { campus_id: 'campus-2', student_id: 'stu-1' };
+    await backend.addFeedRows('leave', 'HILLTOP', [leave('lv-x', elsewhere), leave('lv-1')]);
+    await backend.addFeedRows('interactions', 'HILLTOP', [
+      interaction('pi-x', elsewhere),
+      interaction('pi-1'),
+    ]);
+    await worker().processSyncQueue(true);
+    expect(await db.selectRaw('SELECT id FROM leave_requests')).toEqual([{ id: 'lv-1' }]);
+    expect(await db.selectRaw('SELECT id FROM parent_interactions')).toEqual([{ id: 'pi-1' }]);
+    for (const id of ['lv-x', 'pi-x']) {
+      expect(lines.find((l) => l.includes(`id=${id}`))).toContain(
+        'names the campus campus-2, but its student belongs to the campus campus-1',
+      );
+    }
+  });
+});
+
 describe('a GR number that students of two campuses share', () => {
   beforeEach(async () => {
     await db.execRaw("UPDATE students SET admission_number = 'GR-101' WHERE id = 'stu-north'");

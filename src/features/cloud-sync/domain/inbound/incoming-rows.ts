@@ -16,7 +16,8 @@ import { asInteger, asReal, asText, type FeedRow, readIsoInstant } from './feed-
  * log line, so a backend that mixes in another school's rows never puts them on a desk here. A
  * student is found by the school's own keys (the local id, else the GR number) inside the row's
  * campus; a GR number that students of two campuses share finds nobody when the row names no
- * campus, since either could be meant.
+ * campus, since either could be meant, and a row whose student id names a pupil of another campus
+ * than the one it names is left out with a log line rather than filed under that pupil.
  *
  * Interactions and quiz submissions are written under the sync mode 'cloud', so the write is not
  * projected back to the backend it came from.
@@ -35,8 +36,11 @@ interface FoundStudent {
   readonly sectionId: string | null;
 }
 
-/** No student, one, or a GR number that names students of several campuses. */
-type StudentMatch = FoundStudent | 'none' | 'ambiguous';
+/**
+ * No student, one, a GR number that names students of several campuses, or a local id that names
+ * a student of another campus than the row's.
+ */
+type StudentMatch = FoundStudent | 'none' | 'ambiguous' | { readonly elsewhere: string };
 
 export interface IncomingRowsDeps {
   readonly database: AppDatabase;
@@ -45,6 +49,9 @@ export interface IncomingRowsDeps {
 }
 
 const nonEmpty = (value: string | null): value is string => value !== null && value !== '';
+
+const isElsewhere = (match: StudentMatch): match is { readonly elsewhere: string } =>
+  typeof match === 'object' && 'elsewhere' in match;
 
 const foundOf = (row: {
   readonly id: string | null;
@@ -83,6 +90,7 @@ export class IncomingRows {
     let applicant: string | null = null;
     if (forStudent) {
       const match = await this.findStudent(studentId, gr, campusId);
+      if (isElsewhere(match)) return this.leaveOutElsewhere('leave row', id, campusId, match);
       if (match === 'ambiguous') {
         this.deps.debug(
           `[CloudOutboxWorker] Skipping leave row id=${id}: its GR number belongs to students of more than one campus and it names no campus.`,
@@ -149,6 +157,8 @@ export class IncomingRows {
     if (local && local.status > status) return false;
     const homeworkId = asText(row.homework_id);
     const subjectName = asText(row.subject_name);
+    const named = await this.findStudent(asText(row.student_id), gr, campusId);
+    if (isElsewhere(named)) return this.leaveOutElsewhere('parent interaction', id, campusId, named);
     const route = await this.resolveInteractionRoute(
       asText(row.student_id),
       gr,
@@ -221,7 +231,7 @@ export class IncomingRows {
       return false;
     }
     const match = await this.findStudent(null, gr, campusId);
-    const student = typeof match === 'string' ? null : match;
+    const student = typeof match === 'string' || isElsewhere(match) ? null : match;
     if (!student) {
       this.deps.debug(
         `[CloudOutboxWorker] Quiz submission ${id}: no single student with its GR number; kept without a student.`,
@@ -267,7 +277,7 @@ export class IncomingRows {
     campusId: string | null = null,
   ): Promise<InteractionRoute> {
     const match = await this.findStudent(studentId, gr, campusId);
-    const student = typeof match === 'string' ? null : match;
+    const student = typeof match === 'string' || isElsewhere(match) ? null : match;
     let sectionId = student?.sectionId ?? null;
     let subjectId: string | null = null;
     if (nonEmpty(homeworkId)) {
@@ -341,6 +351,7 @@ export class IncomingRows {
         .where('id', '=', studentId)
         .executeTakeFirst();
       if (byId?.id && (campusId === null || byId.campusId === campusId)) return foundOf(byId);
+      if (byId?.id && byId.campusId) return { elsewhere: byId.campusId };
     }
     if (gr === '') return 'none';
     let query = this.db.selectFrom('students').select(columns).where('admissionNumber', '=', gr);
@@ -351,6 +362,19 @@ export class IncomingRows {
     if (pool.length === 0 || !pool[0]!.id) return 'none';
     if (new Set(pool.map((r) => r.campusId)).size > 1) return 'ambiguous';
     return foundOf(pool[0]!);
+  }
+
+  /** A row whose student id names a pupil of another campus is left out with a line. */
+  private leaveOutElsewhere(
+    what: string,
+    id: string,
+    campusId: string | null,
+    match: { readonly elsewhere: string },
+  ): false {
+    this.deps.debug(
+      `[CloudOutboxWorker] Skipping ${what} id=${id}: it names the campus ${campusId}, but its student belongs to the campus ${match.elsewhere}.`,
+    );
+    return false;
   }
 
   private campusIds(): Promise<ReadonlySet<string>> {

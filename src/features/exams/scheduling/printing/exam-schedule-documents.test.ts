@@ -264,6 +264,17 @@ describe('the date sheet and admit card documents', () => {
       await caller.auth.signIn({ username: account.username, password: account.password });
       tokens[account.username] = tokenOf(cookies);
     }
+    // The teacher teaches in section A, whose pupils' cards they print.
+    await insertRow(t.app.db.db, tables.timetable, {
+      id: 'tt-saima',
+      sectionId: PLANNING.sectionA,
+      subjectId: PLANNING.maths,
+      teacherId: 'u-teacher',
+      dayOfWeek: 'Friday',
+      createdAt: AT,
+      updatedAt: AT,
+      deviceId: 'dev-seed',
+    });
   }, 60_000);
   afterAll(async () => {
     await server?.close();

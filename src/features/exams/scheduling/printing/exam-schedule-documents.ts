@@ -1,4 +1,5 @@
 import type { SessionActor } from '../../../../core/auth/session.service';
+import { TeacherReach } from '../../../../core/auth/teacher-section-rule';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { currentStudentCondition } from '../../../../core/db/schema/current-students';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
@@ -285,6 +286,8 @@ export function admitCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
         'students.fatherName',
         'students.rollNumber',
         'students.photoPath',
+        'students.sectionId',
+        'students.classId',
         'sections.name as sectionName',
         'sections.isDeleted as sectionDeleted',
       ])
@@ -292,7 +295,10 @@ export function admitCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
       .where(currentStudentCondition())
       .where('students.isDeleted', '=', 0);
     if (req.sectionId) students = students.where('students.sectionId', '=', req.sectionId);
-    const rows = (await students.execute()).sort(byRollNumber);
+    // A teacher prints the cards of the teacher's own sections of the class.
+    const reach = await TeacherReach.of(db, request.actor);
+    const found = await students.execute();
+    const rows = (reach ? reach.keep(found, (s) => s) : found).sort(byRollNumber);
     if (rows.length === 0) throw new DocumentUnavailableError(NO_STUDENTS_MESSAGE);
     const images = new DocumentImages();
     const letterhead = await examLetterhead(deps, frame.campusId, images);

@@ -9,8 +9,11 @@ import {
   sequentialIds,
 } from '../../../../core/db/schema/cashiering/cashiering-seed.fixture';
 import { tables } from '../../../../core/db/schema/schema-registry';
+import { deviceShortCodeCandidate } from '../../../../core/services/document-number.service';
 import { FeeInvoiceError, FeeInvoiceService } from './fee-invoice.service';
 
+/** The code of the one device this file has met, as its receipts print it. */
+const CODE = deviceShortCodeCandidate('dev-a');
 let t: TestDatabase;
 let app: AppDatabase;
 let service: FeeInvoiceService;
@@ -71,7 +74,7 @@ describe('bundling an invoice', () => {
 
     const { invoice, lines, charges } = await service.bundleInvoiceForStudent(request());
     expect(invoice).toMatchObject({
-      invoiceNumber: `INV-${period.replace('-', '')}-000001`,
+      invoiceNumber: `INV-${period.replace('-', '')}-${CODE}-000001`,
       issueDate: '2026-03-06',
       totalAmountPaisa: 350000,
       totalDiscountPaisa: 50000,
@@ -102,7 +105,7 @@ describe('bundling an invoice', () => {
       request({ studentId: 'stu-2', campusId: 'campus-2', academicYearId: 'ay-2' }),
     );
     const again = await service.bundleInvoiceForStudent(request());
-    const prefix = `INV-${period.replace('-', '')}-`;
+    const prefix = `INV-${period.replace('-', '')}-${CODE}-`;
     expect([first, other, again].map((i) => i.invoice.invoiceNumber)).toEqual([
       `${prefix}000001`,
       `${prefix}000002`,

@@ -20,8 +20,9 @@ import type {
  *
  * Issuing first copies charges for fee records assessed before charges existed (of the campus and
  * month), then numbers and writes the invoice, all in one transaction: a failure leaves neither a
- * half invoice nor copied charges behind. Numbers ("INV-yyyyMM-000001") run over every campus
- * together, because `invoice_number` is unique across the table.
+ * half invoice nor copied charges behind. Numbers ("INV-yyyyMM-D437-000001", with the device's
+ * code as its receipts print it) run over every campus together, because `invoice_number` is
+ * unique across the table.
  */
 
 export { FeeInvoiceError };

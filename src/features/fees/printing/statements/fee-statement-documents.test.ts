@@ -9,6 +9,7 @@ import {
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
+import { deviceShortCodeCandidate } from '../../../../core/services/document-number.service';
 import { buildHttpServer } from '../../../../server/http-server';
 import { FeeInvoiceService } from '../../billing/domain/fee-invoice.service';
 import { OWN_CAMPUS_ONLY_MESSAGE, STATEMENT_OTHER_CAMPUS_MESSAGE } from './fee-statement-documents';
@@ -112,7 +113,9 @@ describe('who may print the fee documents', () => {
   it('prints the invoice under its number, and only for its campus', async () => {
     const printed = await get(`/documents/fee-invoice.pdf?invoiceId=${invoiceId}`, 'kashif');
     expect(printed.statusCode).toBe(200);
-    expect(printed.headers['content-disposition']).toContain('Invoice_INV-202605-000001.pdf');
+    expect(printed.headers['content-disposition']).toContain(
+      `Invoice_INV-202605-${deviceShortCodeCandidate('dev-t')}-000001.pdf`,
+    );
     expect((await get('/documents/fee-invoice.pdf?invoiceId=inv-none', 'kashif')).statusCode).toBe(404);
   });
 });

@@ -11,6 +11,7 @@ import { DocumentBrandingService } from '../../../../core/printing/document-bran
 import { DocumentUnavailableError } from '../../../../core/printing/document-builder.registry';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
 import { pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
+import { deviceShortCodeCandidate } from '../../../../core/services/document-number.service';
 import { FeatureFlagService } from '../../../../core/services/feature-flag.service';
 import { FeeInvoiceService } from '../../billing/domain/fee-invoice.service';
 import {
@@ -188,7 +189,7 @@ describe('the invoice document', () => {
       dueDate: '2026-03-10',
     });
     const document = await build({ invoiceId: issued.id! }, { actor: null });
-    expect(document.fileName).toBe('Invoice_INV-202603-000001');
+    expect(document.fileName).toBe(`Invoice_INV-202603-${deviceShortCodeCandidate('dev-a')}-000001`);
     expect(pdfInfo(document.pdf)).toMatchObject({ Pages: '1' });
     const text = pdfText(document.pdf).replace(/\s+/g, ' ');
     for (const expected of [

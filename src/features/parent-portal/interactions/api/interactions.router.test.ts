@@ -76,9 +76,10 @@ beforeAll(async () => {
     await insertRow(db, tables.subjects, { id, classId: 'class-5', name: id, ...stamp });
   await addCampus(t.app.db, 'campus-north');
   await insertRow(db, tables.classes, { id: 'class-north', campusId: 'campus-north', name: 'N5', ...stamp });
-  for (const [id, campusId, classId] of [
-    ['stu-main', 'campus-1', 'class-5'],
-    ['stu-north', 'campus-north', 'class-north'],
+  // The pupil sits in section A, the section of the questions a teacher of that section answers.
+  for (const [id, campusId, classId, sectionId] of [
+    ['stu-main', 'campus-1', 'class-5', 'sec-a'],
+    ['stu-north', 'campus-north', 'class-north', null],
   ] as const)
     await insertRow(db, tables.students, {
       id,
@@ -86,6 +87,7 @@ beforeAll(async () => {
       admissionNumber: `A-${id}`,
       fullName: `Student ${id}`,
       classId,
+      sectionId,
       status: 'active',
       ...stamp,
     });

@@ -134,6 +134,7 @@ export const aiHubRouter = router({
                 baseUrl: ai.endpoints.geminiBase,
                 models: ai.config,
                 http: ai.http,
+                timeouts: ai.timeouts,
               })
             : await client.testApiKey();
         return { success: result.success === true, message: result.message || 'Test completed.' };

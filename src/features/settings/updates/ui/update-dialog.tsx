@@ -1,6 +1,7 @@
 import { Alert, Box, Button, Group, Progress, ScrollArea, Stack, Text } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
+import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import type { UpdateFace } from '../../../../core/services/updates/update-center.service';
@@ -51,6 +52,20 @@ function UpdateOffer() {
   const start = useMutation(trpc.updates.startUpdateDownload.mutationOptions(act));
   const cancel = useMutation(trpc.updates.cancelUpdateDownload.mutationOptions(act));
   const dismiss = useMutation(trpc.updates.dismissUpdate.mutationOptions(act));
+  // A check that could not be made, or a release that was refused, is told once per problem: the
+  // administrator learns the device is not getting updates, not only the console.
+  const toldProblem = useRef('');
+  const checkProblem = view?.checkProblem ?? '';
+  useEffect(() => {
+    if (checkProblem === '' || checkProblem === toldProblem.current) return;
+    toldProblem.current = checkProblem;
+    notifications.show({
+      color: 'yellow',
+      title: t('updateDialog.checkProblemTitle'),
+      message: checkProblem,
+      autoClose: false,
+    });
+  }, [checkProblem, t]);
   if (!view?.offer || view.dismissed) return null;
 
   const { offer, face } = view;

@@ -12,7 +12,7 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { buildHttpServer } from '../../../../server/http-server';
 import { addFeeRecord } from '../../../dashboard/dashboard.testing';
-import { addClass, addRegisteredStudent } from '../../domain/students.fixture';
+import { addClass, addRegisteredStudent, addSection } from '../../domain/students.fixture';
 
 let t: TestServerApp;
 let callers: RoleCallers;
@@ -23,6 +23,8 @@ beforeAll(async () => {
   t = await startTestServerApp();
   await addCampus(t.app.db, 'campus-2');
   await addClass(t.app.db, 'class-5', 'Grade 5');
+  // The teacher leads the pupils' section: a teacher reads the register of their own pupils.
+  await addSection(t.app.db, 'sec-5a', 'class-5', 'A');
   for (const [id, number] of [
     ['s2', '2'],
     ['s10', '10'],
@@ -33,6 +35,7 @@ beforeAll(async () => {
       admissionNumber: number,
       fullName: `Pupil ${number}`,
       classId: 'class-5',
+      sectionId: 'sec-5a',
     });
   await addRegisteredStudent(t.app.db, {
     id: 'north',
@@ -47,6 +50,11 @@ beforeAll(async () => {
     { id: 'supervisor', role: 'academicSupervisor', campusId: 'campus-1' },
     { id: 'turned-parent', role: 'headClerk', campusId: 'campus-1' },
   ]);
+  await t.app.db.db
+    .updateTable('sections')
+    .set({ teacherId: 'teacher' })
+    .where('id', '=', 'sec-5a')
+    .execute();
   // Pupil 2 owes Rs. 1,250; the others owe nothing.
   await addFeeRecord(t.app.db, 'fee-s2', 's2', '2026-04', 125_000);
   // Signed in as a clerk, then made a parent: the session follows the account's present role.

@@ -3,6 +3,7 @@ import { AppPermission } from '../../../../core/auth/app-permission';
 import { systemClock } from '../../../../core/auth/auth-clock';
 import { assertInCampusScope } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
+import { TeacherReach } from '../../../../core/auth/teacher-section-rule';
 import { CampusRequiredError, StateError } from '../../../../core/providers/state-errors';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { exportFileName } from '../../domain/student-roster.csv';
@@ -46,7 +47,11 @@ export const admissionRegisterRouter = router({
     .query(async ({ ctx, input }) => {
       const campusId = registerCampus(ctx.session, input.campusId);
       const db = ctx.app.db.db;
-      const entries = await loadAdmissionRegister(db, campusId);
+      const entries = await loadAdmissionRegister(
+        db,
+        campusId,
+        await TeacherReach.of(ctx.app.db, ctx.session),
+      );
       const classes = await db
         .selectFrom('classes')
         .select(['id', 'name'])
@@ -68,7 +73,11 @@ export const admissionRegisterRouter = router({
     .input(campus.merge(registerFilterSchema))
     .mutation(async ({ ctx, input }) => {
       const entries = filterRegister(
-        await loadAdmissionRegister(ctx.app.db.db, registerCampus(ctx.session, input.campusId)),
+        await loadAdmissionRegister(
+          ctx.app.db.db,
+          registerCampus(ctx.session, input.campusId),
+          await TeacherReach.of(ctx.app.db, ctx.session),
+        ),
         input,
       );
       if (entries.length === 0) throw new StateError('INVALID_INPUT', NOTHING_TO_EXPORT_MESSAGE);

@@ -1,4 +1,5 @@
 import { sql } from 'kysely';
+import type { TeacherReach } from '../../../../core/auth/teacher-section-rule';
 import type { DbExecutor } from '../../../../core/db/app-database';
 import type { Student } from '../../../../core/db/schema/students.tables';
 import { csvText } from '../../../../core/utils/csv';
@@ -143,11 +144,12 @@ export function registerRow(e: AdmissionWithdrawalEntry, { showDues }: RegisterD
 /**
  * Every live student of the campus (of every campus for `null`), by admission number as text, with
  * the class it was admitted to: its admission class; else the first class of its history; else
- * its present class.
+ * its present class. With a teacher's `reach`, the students of the teacher's sections only.
  */
 export async function loadAdmissionRegister(
   db: DbExecutor,
   campusId: string | null,
+  reach: TeacherReach | null = null,
 ): Promise<AdmissionWithdrawalEntry[]> {
   const classNames = new Map(
     (await db.selectFrom('classes').select(['id', 'name']).where('isDeleted', '=', 0).execute()).map((c) => [
@@ -177,6 +179,7 @@ export async function loadAdmissionRegister(
         'dateOfBirth',
         'admissionDate',
         'classId',
+        'sectionId',
         'admissionClassId',
         'status',
         'leavingDate',
@@ -210,7 +213,9 @@ export async function loadAdmissionRegister(
       .execute()) {
       if (h.studentId && h.classId && !firstClass.has(h.studentId)) firstClass.set(h.studentId, h.classId);
     }
-    for (const { admissionClassId, order, ...student } of students) {
+    for (const { admissionClassId, order, sectionId, ...student } of students) {
+      // A teacher's register holds the pupils of the teacher's sections only.
+      if (reach && !reach.reachesPupil({ sectionId, classId: student.classId })) continue;
       const first = firstClass.get(student.id ?? '');
       const admittedClassName = admissionClassId
         ? nameOf(admissionClassId)

@@ -1,3 +1,4 @@
+import { TeacherReach } from '../../../../core/auth/teacher-section-rule';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { printBranding } from '../../../../core/printing/document-blocks';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
@@ -66,7 +67,8 @@ export function admissionRegisterBuilder(deps: AdmissionRegisterDeps): DocumentB
     const filter = parsed.data;
     const campusId = registerCampus(request.actor, query.campusId?.trim() || undefined);
     const db = deps.db();
-    const entries = printOrder(filterRegister(await loadAdmissionRegister(db.db, campusId), filter));
+    const reach = await TeacherReach.of(db, request.actor);
+    const entries = printOrder(filterRegister(await loadAdmissionRegister(db.db, campusId, reach), filter));
     if (entries.length === 0) throw new DocumentUnavailableError(NO_ROWS_MESSAGE);
     const dues = registerDuesFor(request.actor);
     const images = new DocumentImages();

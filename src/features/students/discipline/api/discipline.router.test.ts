@@ -7,6 +7,8 @@ import {
   type TestServerApp,
 } from '../../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
+import { insertRow } from '../../../../core/db/app-database';
+import { tables } from '../../../../core/db/schema/schema-registry';
 import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { addClass, addRegisteredStudent } from '../../domain/students.fixture';
 import { EARLIEST_INCIDENT_DAY } from '../domain/incident-date.rules';
@@ -27,12 +29,22 @@ const INCIDENT = {
 beforeAll(async () => {
   t = await startTestServerApp();
   await addClass(t.app.db, 'class-5', 'Grade 5');
+  // The teacher is the class teacher of the pupil's section: a teacher logs incidents of their own pupils.
+  await insertRow(t.app.db.db, tables.sections, {
+    id: 'sec-5a',
+    classId: 'class-5',
+    name: 'A',
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    deviceId: 'device-test',
+  });
   await addCampus(t.app.db, 'campus-2');
   await addRegisteredStudent(t.app.db, {
     id: 'stu-1',
     admissionNumber: '1001',
     fullName: 'Omar Farooq',
     classId: 'class-5',
+    sectionId: 'sec-5a',
     rollNumber: '7',
   });
   await addRegisteredStudent(t.app.db, { id: 'stu-north', admissionNumber: '9001', campusId: 'campus-2' });
@@ -42,6 +54,11 @@ beforeAll(async () => {
     { id: 'accountant', role: 'accountant', campusId: 'campus-1' },
     { id: 'supervisor-north', role: 'academic_supervisor', campusId: 'campus-2' },
   ]);
+  await t.app.db.db
+    .updateTable('sections')
+    .set({ teacherId: 'teacher' })
+    .where('id', '=', 'sec-5a')
+    .execute();
   incidentId = (await (await callers.as('teacher')).discipline.logIncident(INCIDENT)).id!;
 });
 afterAll(() => t.cleanup());

@@ -1,0 +1,45 @@
+import { TRPCClientError } from '@trpc/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createAppI18n, type UiLanguage } from '../../web/i18n';
+import { errorSentence } from './app-query-client';
+import { i18nSentenceTranslator, setSentenceTranslator } from './server-sentence';
+
+/** A failure as the browser receives it from the API. */
+function answered(message: string, sentence: { key: string; values: Record<string, unknown> } | null) {
+  return TRPCClientError.from({
+    error: { message, code: -32603, data: { code: 'TOO_MANY_REQUESTS', httpStatus: 429, sentence } },
+  });
+}
+
+function translateIn(language: UiLanguage) {
+  setSentenceTranslator(i18nSentenceTranslator(createAppI18n(language)));
+}
+
+afterEach(() => setSentenceTranslator(null));
+
+describe("an outside service's failure in the reader's language", () => {
+  const busy = answered('The AI service is busy; try again in 2 minutes.', {
+    key: 'aiFailure.busyFor',
+    values: { count: 2 },
+  });
+
+  it.each<[UiLanguage, string]>([
+    ['en', 'The AI service is busy; try again in 2 minutes.'],
+    ['ur', 'AI سروس مصروف ہے؛ 2 منٹ بعد دوبارہ کوشش کریں۔'],
+    ['ps', 'AI خدمت بوخت دی؛ 2 دقیقې وروسته بیا هڅه وکړئ.'],
+  ])('%s', (language, sentence) => {
+    translateIn(language);
+    expect(errorSentence(busy, 'fallback')).toBe(sentence);
+  });
+
+  it("keeps the server's English sentence for a key the tables do not have", () => {
+    translateIn('ur');
+    const unknown = answered('Something new went wrong.', { key: 'aiFailure.neverHeardOf', values: {} });
+    expect(errorSentence(unknown, 'fallback')).toBe('Something new went wrong.');
+  });
+
+  it('leaves a failure without a sentence key to its own message', () => {
+    translateIn('ur');
+    expect(errorSentence(answered('Fee already paid.', null), 'fallback')).toBe('Fee already paid.');
+  });
+});

@@ -1,0 +1,43 @@
+import { TRPCClientError } from '@trpc/client';
+import type { i18n } from 'i18next';
+
+/**
+ * The reader's own language for the sentences the server sends by key. A failure of an outside
+ * service (the AI service busy, a refused key, a slow gateway) arrives with its English sentence
+ * and, in `data.sentence`, the key and values of that sentence in the translation tables; the page
+ * registers its translator once, and every error path (`errorSentence`) asks here first, so no
+ * screen has to know which failures are translated.
+ */
+
+export type SentenceTranslator = (key: string, values: Readonly<Record<string, unknown>>) => string | null;
+
+let translator: SentenceTranslator | null = null;
+
+/** Called once by the page with its i18next instance's lookup. */
+export function setSentenceTranslator(next: SentenceTranslator | null): void {
+  translator = next;
+}
+
+/** The lookup of an i18next instance: the sentence in its language of the moment, null when it has none. */
+export function i18nSentenceTranslator(instance: i18n): SentenceTranslator {
+  return (key, values) => (instance.exists(key, values) ? instance.t(key as never, values) : null);
+}
+
+/** The sentence's key and values, when the failure carries one. */
+export function sentenceOf(
+  error: unknown,
+): { readonly key: string; readonly values: Readonly<Record<string, unknown>> } | null {
+  if (!(error instanceof TRPCClientError)) return null;
+  const sentence = (error.data as { sentence?: unknown } | undefined)?.sentence;
+  if (!sentence || typeof sentence !== 'object') return null;
+  const { key, values } = sentence as { key?: unknown; values?: unknown };
+  if (typeof key !== 'string') return null;
+  return { key, values: values && typeof values === 'object' ? (values as Record<string, unknown>) : {} };
+}
+
+/** The failure's sentence in the reader's language, or null when it has none to translate. */
+export function translatedSentence(error: unknown): string | null {
+  const sentence = sentenceOf(error);
+  if (!sentence || !translator) return null;
+  return translator(sentence.key, sentence.values);
+}

@@ -1,0 +1,136 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SchoolPcFake } from '../../../test/fakes/school-pc.fake';
+import type { TestDatabase } from '../../../test/support/test-database';
+import { addStudent, seedBillingFrame } from '../../features/fees/billing/domain/fee-billing.fixture';
+import { FeeInvoiceService } from '../../features/fees/billing/domain/fee-invoice.service';
+import { assessRecord, fixedClock } from '../../features/fees/domain/fee-record-changes.fixture';
+import { FeePaymentService } from '../../features/fees/payments/domain/fee-payment.service';
+import { CertificateService } from '../../features/students/certificates/domain/certificate.service';
+import type { AppDatabase } from '../db/app-database';
+import { DocumentBrandingService } from '../printing/document-branding.service';
+import { deviceOwnCode, deviceShortCodeCandidate } from '../services/document-number.service';
+import { FeatureFlagService } from '../services/feature-flag.service';
+import { syncTestDatabase } from './apply/sync-apply.fixture';
+import { syncOnceWith } from './exchange/sync-session.fixture';
+import { PRINCIPAL, seedHub } from './school-pc-hub.fixture';
+
+/**
+ * Two terminals whose ids give one short code, paired with a School PC of an older build that
+ * gives out no codes: each prints the code of its whole device id on receipts, certificates and
+ * invoices, so nothing either prints is printed by the other and the School PC holds none of it.
+ */
+
+const HUB = 'school-pc-old';
+const A = 'tab-6';
+const B = 'tab-12';
+const MAY = fixedClock('2026-05-04T06:00:00.000Z');
+
+let hub: TestDatabase;
+let fake: SchoolPcFake;
+const devices = new Map<string, TestDatabase>();
+
+async function seedSchool(db: AppDatabase): Promise<void> {
+  await seedHub(db, HUB);
+  const { yearId } = await seedBillingFrame(db);
+  let n = 0;
+  for (const id of ['st-1', 'st-2']) {
+    await addStudent(db, { id });
+    await assessRecord(
+      { db, yearId, clock: MAY, newId: () => `hub-${++n}` },
+      { id: `fr-${id}-may`, studentId: id, period: '2026-05', gross: 500_000 },
+    );
+  }
+}
+
+const sync = (deviceId: string) =>
+  syncOnceWith(devices.get(deviceId)!.db, deviceId, fake.pairingCode(), PRINCIPAL);
+
+/** A receipt, a certificate and an invoice printed on the device, each for its student. */
+async function printDocuments(db: AppDatabase, deviceId: string, studentId: string) {
+  const payment = await new FeePaymentService({ db, deviceId, clock: MAY }).collectPayment({
+    amountPaisa: 100_000,
+    clientTxId: randomUUID(),
+    paymentMethod: 'cash',
+    actorUserId: 'u-principal',
+    studentId,
+  });
+  const certificate = await new CertificateService({
+    db,
+    branding: new DocumentBrandingService({ featureFlags: new FeatureFlagService() }),
+    clock: MAY,
+  }).issue({
+    campusId: 'campus-1',
+    studentId,
+    session: '2026',
+    request: { kind: 'bonafide', purpose: 'Bank account' },
+    issuedBy: 'u-principal',
+    deviceId,
+  });
+  const { invoice } = await new FeeInvoiceService({ db, clock: MAY, deviceId }).bundleInvoiceForStudent({
+    studentId,
+    billingPeriod: '2026-05',
+    campusId: 'campus-1',
+    academicYearId: (
+      await db.selectRaw<{ id: string }>('SELECT academic_year_id AS id FROM fee_records LIMIT 1')
+    )[0]!.id,
+    dueDate: '2026-05-10',
+  });
+  const number = (
+    await db.selectRaw<{ n: string }>('SELECT certificate_number AS n FROM certificates WHERE id = ?', [
+      certificate.certificateId,
+    ])
+  )[0]!.n;
+  return [payment.receiptNumber, number, invoice.invoiceNumber];
+}
+
+beforeAll(async () => {
+  hub = await syncTestDatabase(HUB);
+  await seedSchool(hub.db);
+  fake = await SchoolPcFake.start({
+    deviceId: HUB,
+    accounts: [PRINCIPAL],
+    database: hub.db,
+    handsOutCodes: false,
+  });
+  for (const id of [A, B]) devices.set(id, await syncTestDatabase(id));
+}, 60_000);
+
+afterAll(async () => {
+  await fake?.close();
+  for (const t of [hub, ...devices.values()]) await t?.cleanup();
+});
+
+describe('two terminals with one short code and a School PC that gives out none', () => {
+  it('print receipts, certificates and invoices no other device prints, and nothing is held', async () => {
+    expect(deviceShortCodeCandidate(A)).toBe(deviceShortCodeCandidate(B));
+    for (const id of [A, B]) expect(await sync(id)).toBe('Sync finished successfully.');
+    const printed: Record<string, (string | null)[]> = {
+      [A]: await printDocuments(devices.get(A)!.db, A, 'st-1'),
+      [B]: await printDocuments(devices.get(B)!.db, B, 'st-2'),
+    };
+    for (const id of [A, B]) {
+      for (const number of printed[id]!) expect(number).toContain(`-${deviceOwnCode(id)}-`);
+    }
+    for (const round of [1, 2]) {
+      for (const id of [A, B]) expect(await sync(id), `round ${round}`).toBe('Sync finished successfully.');
+    }
+    const all = [...printed[A]!, ...printed[B]!];
+    expect(new Set(all).size).toBe(all.length);
+    for (const db of [hub.db, ...[...devices.values()].map((t) => t.db)]) {
+      expect(await db.selectRaw('SELECT table_name, row_id FROM sync_quarantine')).toEqual([]);
+      expect(
+        (await db.selectRaw<{ n: string }>('SELECT receipt_number AS n FROM fee_payments ORDER BY n')).map(
+          (r) => r.n,
+        ),
+      ).toEqual([printed[A]![0], printed[B]![0]].sort());
+      expect(
+        (
+          await db.selectRaw<{ n: string }>(
+            'SELECT certificate_number AS n FROM certificates WHERE is_deleted = 0 ORDER BY n',
+          )
+        ).map((r) => r.n),
+      ).toEqual([printed[A]![1], printed[B]![1]].sort());
+    }
+  }, 120_000);
+});
