@@ -9,7 +9,12 @@ import {
 import { MONEY_TABLES, tableContents } from '../../../../test/support/table-counts';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { systemClock, todayText } from '../../../core/ledger/finance-clock';
-import { addStudent, addTariff, currentYearOf, seedBillingFrame } from '../billing/domain/fee-billing.fixture';
+import {
+  addStudent,
+  addTariff,
+  currentYearOf,
+  seedBillingFrame,
+} from '../billing/domain/fee-billing.fixture';
 
 /**
  * This month and the next can be billed (next month's vouchers are handed out ahead), nothing
