@@ -210,8 +210,11 @@ describe('a day no default session holds', () => {
       await app.startAgainAt('2027-05-15T09:00:00+05:00');
       const { page, context, errors } = await openPage(browser, { viewport: { width: 1366, height: 900 } });
       await signInOnTheDay(context, app);
-      await page.goto(new URL('/admin/fees', app.url).toString());
       const notice = page.getByRole('alert').filter({ hasText: 'No academic session holds today' });
+      // Salaries are money of today's month too.
+      await page.goto(new URL('/admin/staff?tab=payroll', app.url).toString());
+      await notice.waitFor();
+      await page.goto(new URL('/admin/fees', app.url).toString());
       await notice.waitFor();
       expect(await notice.innerText()).toContain(
         'Today, 2027-05-15, lies outside the default session 2026-2027 (2026-06 to 2027-04)',
