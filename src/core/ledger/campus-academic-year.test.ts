@@ -13,7 +13,7 @@ describe('the months staff may bill', () => {
       'the month after next',
       '2027-02',
       '2026-12-31',
-      'The billing month 2027-02 is too far ahead (this is 2026-12); this month and the next can be billed.',
+      'The billing month 2027-02 has not begun yet (this is 2026-12); vouchers can be made for this month and for the next one, 2027-01.',
     ],
     [
       'next month when it lies past the year',

@@ -163,7 +163,7 @@ describe('the last days of a month', () => {
       await run.generateButton.click();
       await page
         .getByText(
-          'Failed to generate vouchers: The billing month 2027-02 is too far ahead (this is 2026-12); this month and the next can be billed.',
+          'Failed to generate vouchers: The billing month 2027-02 has not begun yet (this is 2026-12); vouchers can be made for this month and for the next one, 2027-01.',
           { exact: true },
         )
         .waitFor();
