@@ -3,6 +3,7 @@ import {
   GOOGLE_ENDPOINTS,
   type GoogleEndpoints,
 } from '../core/services/google-drive/google-drive-backup.service';
+import { readTestClock } from './test-clock';
 
 /** Process settings, read once from the environment at start-up. */
 export interface ServerConfig {
@@ -27,6 +28,11 @@ export interface ServerConfig {
    * its progress has been read, so a browser test sees every step however fast the machine is.
    */
   readonly testRunsAwaitReads: boolean;
+  /**
+   * TOLVAR_TEST_CLOCK, test hooks only: the instant the server's clock reads at start, so a
+   * browser test sees a school installed on a given day; null for the computer's own clock.
+   */
+  readonly testClockStart: Date | null;
   /** Google's sign-in and Drive addresses, from TOLVAR_GOOGLE_AUTHORIZE_URL, _TOKEN_URL and _API_ROOT (tests' fakes). */
   readonly googleEndpoints: GoogleEndpoints;
   /** The language-model services, all at TOLVAR_AI_ORIGIN when it is set (a proxy or the tests' fake). */
@@ -46,6 +52,12 @@ export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
     throw new ConfigError(`PORT must be a whole number from 0 to 65535, not "${portText}".`);
   }
   const testHooks = env.TOLVAR_TEST_HOOKS === '1';
+  const testClockStart = testHooks ? readTestClock(env.TOLVAR_TEST_CLOCK) : null;
+  if (testClockStart === 'invalid') {
+    throw new ConfigError(
+      `TOLVAR_TEST_CLOCK must be an ISO-8601 instant with its offset, such as 2027-03-10T09:00:00+05:00, not "${env.TOLVAR_TEST_CLOCK}".`,
+    );
+  }
   return {
     // Listening beyond this machine is an explicit choice, never a default.
     host: env.TOLVAR_HOST?.trim() || '127.0.0.1',
@@ -62,6 +74,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
           .filter(Boolean)
       : [],
     testRunsAwaitReads: testHooks && env.TOLVAR_TEST_RUNS_AWAIT_READS === '1',
+    testClockStart,
     googleEndpoints: {
       authorizeUrl: env.TOLVAR_GOOGLE_AUTHORIZE_URL || GOOGLE_ENDPOINTS.authorizeUrl,
       tokenUrl: env.TOLVAR_GOOGLE_TOKEN_URL || GOOGLE_ENDPOINTS.tokenUrl,

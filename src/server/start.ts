@@ -4,6 +4,7 @@ import { readServerConfig } from './config';
 import { resolveDataFolders } from './data-folders';
 import { buildHttpServer } from './http-server';
 import { ServerApp } from './server-app';
+import { startProcessClockAt } from './test-clock';
 import { ensureWebBuild } from './web-build';
 
 /** How long an orderly stop may take before the process ends regardless. */
@@ -13,6 +14,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 
 async function main(): Promise<void> {
   const config = readServerConfig(process.env);
+  if (config.testClockStart) startProcessClockAt(config.testClockStart);
   const webDir = path.join(root, 'dist', 'web');
   const folders = resolveDataFolders(process.env);
   // The data folder is taken first, so a second start on a folder in use stops before any work.

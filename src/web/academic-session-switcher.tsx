@@ -20,6 +20,7 @@ import { Trans, useTranslation } from 'react-i18next';
 import { AppRole } from '../core/auth/app-role';
 import { errorSentence } from '../core/providers/app-query-client';
 import { procedurePathOf } from '../core/providers/live-tables';
+import type { SessionMonths } from '../core/providers/session-holding-day';
 import { AppIcon } from '../core/widgets/app-icons';
 import { Modal } from '../core/widgets/app-modal';
 import { useTRPC } from './trpc';
@@ -133,30 +134,34 @@ export function AcademicSessionSwitcher({ compact }: { compact: boolean }) {
           )}
         </Menu.Dropdown>
       </Menu>
-      {creating && (
-        <AddSessionDialog
-          defaultMonths={view.data?.defaultMonths ?? { startMonth: '', endMonth: '' }}
-          onClose={() => setCreating(false)}
-        />
+      {creating && view.data && (
+        <AddSessionDialog defaults={view.data.defaultMonths} onClose={() => setCreating(false)} />
       )}
     </>
   );
 }
 
-function AddSessionDialog({
-  defaultMonths,
+/**
+ * "Create Academic Session", starting from `defaults` (the session that holds today), and marked
+ * as the default when `makeDefault` is set: the school that has no session for today adds it
+ * with one press.
+ */
+export function AddSessionDialog({
+  defaults,
+  makeDefault = false,
   onClose,
 }: {
-  defaultMonths: { startMonth: string; endMonth: string };
-  onClose: () => void;
+  readonly defaults: SessionMonths;
+  readonly makeDefault?: boolean;
+  readonly onClose: () => void;
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
-  const [name, setName] = useState('');
-  const [startMonth, setStartMonth] = useState(defaultMonths.startMonth);
-  const [endMonth, setEndMonth] = useState(defaultMonths.endMonth);
-  const [isCurrent, setIsCurrent] = useState(false);
+  const [name, setName] = useState(defaults.name);
+  const [startMonth, setStartMonth] = useState(defaults.startMonth);
+  const [endMonth, setEndMonth] = useState(defaults.endMonth);
+  const [isCurrent, setIsCurrent] = useState(makeDefault);
   const [conflict, setConflict] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const create = useMutation(trpc.academic.createAcademicYear.mutationOptions());

@@ -7,6 +7,7 @@ import type { ServerConnection } from '../core/providers/server-connection';
 import type { TabSession, TabSessionState } from '../core/providers/tab-session';
 import { Modal } from '../core/widgets/app-modal';
 import { LoginForm } from '../features/auth/ui/login-screen';
+import { restoredPending } from './restored-notice';
 import { useTRPC } from './trpc';
 
 /**
@@ -94,7 +95,10 @@ export function SessionWatch({ connection }: { connection: ServerConnection }) {
   return (
     <>
       <ConnectionNotice connection={connection} />
-      {state.kind === 'ended' && <SessionEndedDialog name={state.user.fullName} userId={state.user.id} />}
+      {/* After a restore the success stays on the screen: its own button leads to the sign-in. */}
+      {state.kind === 'ended' && !restoredPending() && (
+        <SessionEndedDialog name={state.user.fullName} userId={state.user.id} />
+      )}
     </>
   );
 }

@@ -147,9 +147,22 @@ describe('choosing the active session', () => {
 });
 
 describe('creating a year', () => {
-  it('starts from June of the local year to April of the next, even when the UTC year is still the old one', () => {
-    clock.set('2025-12-31T20:00:00.000Z'); // 01:00 on 1 January 2026 in Karachi
-    expect(sessions.defaultMonths()).toEqual({ startMonth: '2026-06', endMonth: '2027-04' });
+  it('starts from the session holding the local day, even when the UTC day is still the one before', () => {
+    clock.set('2026-05-31T20:00:00.000Z'); // 01:00 on 1 June 2026 in Karachi, still May in UTC
+    expect(sessions.today()).toBe('2026-06-01');
+    expect(sessions.defaultMonths()).toEqual({
+      name: '2026-2027',
+      startMonth: '2026-06',
+      endMonth: '2027-04',
+    });
+  });
+
+  it.each([
+    ['a name of two years takes their June to April', '2027-2028', '2027-06', '2028-04'],
+    ['any other name takes the session holding today', 'Summer 2026', '2025-06', '2026-04'],
+  ])('without months, %s', async (_case, name, startMonth, endMonth) => {
+    const { year } = await sessions.createYear(admin, { name });
+    expect(year).toMatchObject({ startMonth, endMonth });
   });
 
   it('writes "ay-" + the trimmed name for the caller\'s campus with this device', async () => {

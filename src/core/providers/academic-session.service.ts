@@ -9,6 +9,7 @@ import type { PreferenceStore } from '../prefs/preference-store';
 import { type ArchivedPlacementStudent, studentsInArchivedPlaces } from './archived-placements';
 import { eventDateSql, placementRowSql } from './class-history-placement';
 import { isActiveStatus } from './reference-rows.service';
+import { type SessionMonths, sessionHoldingDay, sessionNamed } from './session-holding-day';
 import { type Clock, localCalendarDate, systemClock, utcNowText } from './state-clock';
 import { CampusRequiredError, causeText, StateError } from './state-errors';
 
@@ -34,9 +35,12 @@ export interface AcademicSessionView {
 
 export interface CreateYearInput {
   readonly name: string;
-  /** "yyyy-MM" as typed; by default June of this calendar year. */
+  /**
+   * "yyyy-MM" as typed; by default June of a name of two years ("2026-2027"), else the first month
+   * of the session that holds today.
+   */
   readonly startMonth?: string | undefined;
-  /** "yyyy-MM" as typed; by default April of the next calendar year. */
+  /** "yyyy-MM" as typed; by default the April that ends such a name, else that session's last month. */
   readonly endMonth?: string | undefined;
   readonly isCurrent?: boolean | undefined;
   /** Replace a year that already has this name's id; without it such a year is refused. */
@@ -232,10 +236,14 @@ export class AcademicSessionService {
     return this.stateFor(sessionKey, actor);
   }
 
-  /** The months the add-session form starts with: June of this local year to April of the next. */
-  defaultMonths(): { readonly startMonth: string; readonly endMonth: string } {
-    const year = Number(localCalendarDate(this.clock.now()).slice(0, 4));
-    return { startMonth: `${year}-06`, endMonth: `${year + 1}-04` };
+  /** The school's today, "yyyy-MM-dd": the day the screens ask a session to hold. */
+  today(): string {
+    return localCalendarDate(this.clock.now());
+  }
+
+  /** What the add-session form starts with: the session that holds today (`sessionHoldingDay`). */
+  defaultMonths(): SessionMonths {
+    return sessionHoldingDay(this.today());
   }
 
   /**
@@ -248,7 +256,7 @@ export class AcademicSessionService {
     const name = input.name.trim();
     if (name === '') throw new StateError('INVALID_INPUT', 'Please enter a name for the academic session.');
     const id = `ay-${name}`;
-    const defaults = this.defaultMonths();
+    const defaults = sessionNamed(name) ?? this.defaultMonths();
     const startMonth = input.startMonth?.trim() || defaults.startMonth;
     const endMonth = input.endMonth?.trim() || defaults.endMonth;
     assertYearMonths(startMonth, endMonth);

@@ -1,6 +1,6 @@
 import { TRPCClientError } from '@trpc/client';
 import { describe, expect, it } from 'vitest';
-import { errorSentence } from './app-query-client';
+import { errorSentence, ShownSentence } from './app-query-client';
 import { SERVER_UNREACHABLE_MESSAGE, ServerUnreachableError } from './server-unreachable';
 
 const answered = (message: string, code = 'BAD_REQUEST') =>
@@ -34,6 +34,19 @@ describe('the sentence a failed call shows', () => {
       'Could not save.',
     ],
     ['an answer without a sentence', answered(' '), 'Could not save.'],
+    [
+      'the sentence a job answered in its progress',
+      new ShownSentence(
+        'The billing month 2027-08 is outside the academic year 2026-2027 (2026-06 to 2027-04).',
+      ),
+      'The billing month 2027-08 is outside the academic year 2026-2027 (2026-06 to 2027-04).',
+    ],
+    ['a blank sentence given', new ShownSentence('  '), 'Could not save.'],
+    [
+      'a plain error, whose text is no sentence for the screen',
+      new Error('job 7f3a: state failed'),
+      'Could not save.',
+    ],
     [
       'a call the watched connection found no server for',
       TRPCClientError.from(new ServerUnreachableError({ cause: new TypeError('Failed to fetch') })),

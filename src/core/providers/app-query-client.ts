@@ -30,12 +30,24 @@ const UNREACHABLE_TRIES = 4;
 const SIGNED_OUT_TRIES = 2;
 
 /**
- * The sentence to show for a failed call: that the server cannot be reached when the call got no
- * answer at all; the sentence the server named by key, in the reader's language (an outside
- * service's failure); the server's own English sentence, which says what went wrong (for input a
- * schema refused, the field and why); or the screen's fallback when something else answered.
+ * A failure whose message is already the sentence to show, as it stands: a refusal the server
+ * wrote into a job's progress, or a screen's own check ("The photo is larger than 5 MB."). A
+ * screen that has a sentence throws or passes this, never a plain `Error`, whose text
+ * `errorSentence` treats as unknown and replaces with the screen's fallback.
+ */
+export class ShownSentence extends Error {
+  override readonly name = 'ShownSentence';
+}
+
+/**
+ * The sentence to show for a failed call: a `ShownSentence` as it stands; that the server cannot
+ * be reached when the call got no answer at all; the sentence the server named by key, in the
+ * reader's language (an outside service's failure); the server's own English sentence, which says
+ * what went wrong (for input a schema refused, the field and why); or the screen's fallback when
+ * something else answered.
  */
 export function errorSentence(error: unknown, fallback: string): string {
+  if (error instanceof ShownSentence && error.message.trim() !== '') return error.message;
   if (isServerUnreachable(error)) return SERVER_UNREACHABLE_MESSAGE;
   const translated = translatedSentence(error);
   if (translated) return translated;

@@ -90,9 +90,14 @@ const AREA_PERMISSIONS: readonly (readonly [string, AppPermission])[] = [
 /** A student's fee page, under the student's own address: the counter's, not the roster's. */
 const STUDENT_FEES_PAGE = /^\/admin\/students\/[^/]+\/fees(?:\/|$)/;
 
+/** Whether `path` is a student's fee page, the counter's errand under the students' address. */
+export function isStudentFeesPage(path: string): boolean {
+  return STUDENT_FEES_PAGE.test(path);
+}
+
 /** The permission that guards the area of `path`, or null when no area claims it. */
 export function areaPermission(path: string): AppPermission | null {
-  if (STUDENT_FEES_PAGE.test(path)) return 'collectFees';
+  if (isStudentFeesPage(path)) return 'collectFees';
   return AREA_PERMISSIONS.find(([prefix]) => path.startsWith(prefix))?.[1] ?? null;
 }
 

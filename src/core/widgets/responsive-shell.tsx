@@ -2,6 +2,7 @@ import { ActionIcon, Tooltip } from '@mantine/core';
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AppRole } from '../auth/app-role';
+import { isStudentFeesPage } from '../router/global-redirect';
 import {
   branchOfPath,
   computeAllowedBranches,
@@ -83,7 +84,9 @@ export function ResponsiveShell(props: ResponsiveShellProps) {
 
   // Each area keeps the place the user left it at, as its own navigation stack would. A page
   // another area opened (the fee desk opening a student's fee page, under the students' address)
-  // is that area's errand, not a place in this one: "Students" must still open the roster.
+  // is that area's errand, not a place in this one: "Students" must still open the roster. A
+  // student's fee page is the counter's errand wherever it was opened from (the admission's
+  // "collect the fee" too), so it is never the place the students' area resumes at.
   const lastPlace = useRef(new Map<number, string>());
   const previousBranch = useRef<number | null | undefined>(undefined);
   const resuming = useRef<string | null>(null);
@@ -94,10 +97,11 @@ export function ResponsiveShell(props: ResponsiveShellProps) {
     resuming.current = null;
     if (current === null) return;
     const root = SHELL_BRANCHES[current]?.path;
-    if (from === undefined || from === current || href === root || resumed)
+    if (isStudentFeesPage(pathname)) lastPlace.current.delete(current);
+    else if (from === undefined || from === current || href === root || resumed)
       lastPlace.current.set(current, href);
     else lastPlace.current.delete(current);
-  }, [current, href]);
+  }, [current, href, pathname]);
 
   const switchBranch = (branch: number) => {
     const root = SHELL_BRANCHES[branch]?.path;

@@ -9,7 +9,13 @@ export { voucherRowTxId } from './billing/domain/fee-voucher-outbox';
 export { LeaverFees, monthAfter } from './billing/domain/leaver-fees';
 export { promotionMonth } from './billing/domain/student-fee-records.service';
 export { FeeBalanceQueries } from './domain/fee-balance.queries';
-export { FeeDateUtils } from './domain/fee-status.rules';
+export {
+  balancePastDueSql,
+  FeeDateUtils,
+  isPastDue,
+  onTimeRecoveryPercent,
+  recordDueDate,
+} from './domain/fee-status.rules';
 export { FeeStatusUpdateService } from './domain/fee-status-update.service';
 export { FeePaymentService } from './payments/domain/fee-payment.service';
 export { PaymentGatewayException, PaymentGatewayService } from './payments/domain/payment-gateway.service';

@@ -1,5 +1,12 @@
 // What other features' screens take from fees, by name; only code the browser bundle already
 // holds, so a screen never pulls fees's server code in through an entry.
+
+export {
+  balancePastDueSql,
+  isPastDue,
+  onTimeRecoveryPercent,
+  recordDueDate,
+} from './domain/fee-status.rules';
 export { STUDENT_DUES_TABLES } from './receivables/domain/student-dues.snapshot';
 export { ScholarshipFormDialog } from './scholarships/ui/scholarship-dialogs';
 export { VoucherRunDialog } from './voucher-run/ui/voucher-run-dialog';

@@ -349,7 +349,12 @@ describe('the exams screen', () => {
     const ask = page.getByRole('dialog', { name: 'Publish Exam Schedule' });
     await ask.getByText('Do you want to proceed?').waitFor();
     await ask.getByRole('button', { name: 'Publish Now' }).click();
-    await exams.notice('Successfully published 3 exam schedule entries & notice to cloud!').waitFor();
+    // No cloud is set up here: the entries wait in the queue, and the notice says so.
+    await exams
+      .notice(
+        'Queued for the parent app: 3 exam schedule entries and 1 notice. Nothing has been sent: the cloud connection is not set up (Settings, Cloud & AI Setup).',
+      )
+      .waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

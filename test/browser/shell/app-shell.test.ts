@@ -230,23 +230,29 @@ describe('the frame on a desktop', () => {
     await context.close();
   });
 
-  it('opens the roster from "Students" after the fee desk opened a student’s fee page, its entries being links', async () => {
-    const { page, errors, context, shell } = await signedIn('admin', { viewport: DESKTOP });
-    await shell.open(app.url, '/admin/fees');
-    // The fee desk opens a student's fee page, whose address lies under the students' area.
-    await page.evaluate(() => window.history.pushState({}, '', '/admin/students/no-such-student/fees'));
-    await page.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate')));
-    await shell.waitForPath('/admin/students/no-such-student/fees');
-    await shell.railItem('Fees').click();
-    await shell.waitForPath('/admin/fees');
-    await shell.railItem('Students').click();
-    await shell.waitForPath('/admin/students');
-    // Each entry is a link to its area, so it can be opened in a new tab.
-    expect(await shell.railItem('Students').getAttribute('href')).toBe('/admin/students');
-    expect(await shell.railItem('Finance').getAttribute('href')).toBe('/admin/finance');
-    expect(errors.filter((e) => !e.includes('no-such-student'))).toEqual([]);
-    await context.close();
-  });
+  it.each([
+    ['the fee desk', '/admin/fees'],
+    ['the admission form', '/admin/students/new'],
+  ])(
+    'opens the roster from "Students" after %s opened a student’s fee page, its entries being links',
+    async (_opener, start) => {
+      const { page, errors, context, shell } = await signedIn('admin', { viewport: DESKTOP });
+      await shell.open(app.url, start);
+      // A student's fee page is opened, whose address lies under the students' area.
+      await page.evaluate(() => window.history.pushState({}, '', '/admin/students/no-such-student/fees'));
+      await page.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate')));
+      await shell.waitForPath('/admin/students/no-such-student/fees');
+      await shell.railItem('Fees').click();
+      await shell.waitForPath('/admin/fees');
+      await shell.railItem('Students').click();
+      await shell.waitForPath('/admin/students');
+      // Each entry is a link to its area, so it can be opened in a new tab.
+      expect(await shell.railItem('Students').getAttribute('href')).toBe('/admin/students');
+      expect(await shell.railItem('Finance').getAttribute('href')).toBe('/admin/finance');
+      expect(errors.filter((e) => !e.includes('no-such-student'))).toEqual([]);
+      await context.close();
+    },
+  );
 
   it('builds a new screen for another tab of the same area', async () => {
     const { page, errors, context, shell } = await signedIn('admin', { viewport: DESKTOP });

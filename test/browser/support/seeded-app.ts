@@ -99,7 +99,7 @@ export async function signInThroughApi(
  * The first administrator's forced change, done once through the sign-in procedure as the
  * sign-in page does it, so every test signs in with `ADMIN_PASSWORD` directly.
  */
-async function replaceAdminStartPassword(baseUrl: string): Promise<void> {
+export async function replaceAdminStartPassword(baseUrl: string): Promise<void> {
   const response = await fetch(new URL('/trpc/auth.signIn', baseUrl), {
     method: 'POST',
     headers: { 'content-type': 'application/json' },

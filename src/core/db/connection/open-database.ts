@@ -48,6 +48,8 @@ export interface OpenDatabaseOptions {
   readonly initialAdminPassword?: string;
   /** Shown once on the terminal when a new file drew the first administrator's password. */
   readonly onInitialAdminPassword?: (password: string) => void;
+  /** The time the open-time work reads (a new file's first session is the one holding its day). */
+  readonly now?: () => Date;
   /** Told when the file is opened unencrypted, because its conversion failed; it is tried again at the next open. */
   readonly onOpenedPlain?: () => void;
   /** Told what was done about a restore of a database file that had not ended (see RestoreSwap). */
@@ -245,6 +247,7 @@ async function openDatabaseFile(options: OpenDatabaseOptions): Promise<AppDataba
       deviceId: options.deviceId,
       initialAdminPassword: options.initialAdminPassword,
       onInitialAdminPassword: options.onInitialAdminPassword,
+      ...(options.now ? { now: options.now } : {}),
     });
     if (plain) options.onOpenedPlain?.();
     // The upgrade and maintenance statements run once; the cache starts with the day's work.

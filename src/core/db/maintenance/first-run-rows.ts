@@ -1,6 +1,8 @@
 import crypto from 'node:crypto';
 import bcrypt from 'bcryptjs';
 import { BCRYPT_COST } from '../../auth/credential-hash';
+import { type SessionMonths, sessionHoldingDay } from '../../providers/session-holding-day';
+import { localCalendarDate } from '../../providers/state-clock';
 import type { MigrationContext } from '../migration/migration-context';
 
 /**
@@ -31,16 +33,13 @@ function hashPassword(password: string): string {
   return bcrypt.hashSync(password, salt);
 }
 
-/** The academic year a new file starts in: June of this calendar year to April of the next. */
-export function firstAcademicYear(now: Date): {
-  id: string;
-  name: string;
-  startMonth: string;
-  endMonth: string;
-} {
-  const year = now.getFullYear();
-  const name = `${year}-${year + 1}`;
-  return { id: `ay-${name}`, name, startMonth: `${year}-06`, endMonth: `${year + 1}-04` };
+/**
+ * The academic year a new file starts in: the session that holds the day it is made, so the
+ * install month can be billed and paid from the first day (see `sessionHoldingDay`).
+ */
+export function firstAcademicYear(now: Date): SessionMonths & { readonly id: string } {
+  const session = sessionHoldingDay(localCalendarDate(now));
+  return { id: `ay-${session.name}`, ...session };
 }
 
 /** Writes the first-run rows when the file has just been created; plain inserts, so a clash fails. */

@@ -4,6 +4,8 @@ import path from 'node:path';
 import bcrypt from 'bcryptjs';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ensureCurrentFiscalYears } from '../../ledger/current-fiscal-year';
+import { FinancialPeriodService } from '../../ledger/financial-period.service';
 import { MemoryPreferenceStore } from '../../prefs/preference-store';
 import { MemorySecureStore } from '../../secure/secure-store';
 import type { AppDatabase } from '../app-database';
@@ -23,7 +25,11 @@ describe('a new database file', () => {
   let folder: string;
   const secureStore = new MemorySecureStore();
   const open = (
-    options: { initialAdminPassword?: string; onInitialAdminPassword?: (p: string) => void } = {},
+    options: {
+      initialAdminPassword?: string;
+      onInitialAdminPassword?: (p: string) => void;
+      now?: () => Date;
+    } = {},
   ) =>
     openAppDatabase({
       folder,
@@ -54,9 +60,36 @@ describe('a new database file', () => {
   });
   afterEach(() => fs.rmSync(folder, { recursive: true, force: true }));
 
+  it.each([
+    ['2027-03-10T09:00:00+05:00', 'ay-2026-2027', '2026-06', '2027-04', '2027-03'],
+    ['2027-05-15T09:00:00+05:00', 'ay-2027-2028', '2027-05', '2028-04', '2027-05'],
+    ['2027-07-01T09:00:00+05:00', 'ay-2027-2028', '2027-06', '2028-04', '2027-07'],
+    // Half past midnight in the school is still the evening before in UTC.
+    ['2027-06-01T00:30:00+05:00', 'ay-2027-2028', '2027-06', '2028-04', '2027-06'],
+  ])(
+    'made at %s, starts in the session holding that day, with its months',
+    async (at, id, start, end, month) => {
+      const clock = { now: () => new Date(at) };
+      const db = await open({ now: clock.now });
+      expect(await db.selectRaw('SELECT id, start_month, end_month, is_current FROM academic_years')).toEqual(
+        [{ id, start_month: start, end_month: end, is_current: 1 }],
+      );
+      const periods = new FinancialPeriodService({ db, deviceId: 'test', clock });
+      expect(await ensureCurrentFiscalYears({ db, periods, clock })).toEqual([]);
+      const months = (await periods.listPeriods('campus-1')).map((p) => p.periodName);
+      expect(months[0]).toBe(start);
+      expect(months.at(-1)).toBe(end);
+      expect((await periods.getPeriodForDate('campus-1', at.slice(0, 10)))?.periodName).toBe(month);
+      await db.close();
+    },
+  );
+
   it('starts with its first-run rows and tables, and a second open changes no row count', async () => {
     const shown: string[] = [];
-    const first = await open({ onInitialAdminPassword: (p) => shown.push(p) });
+    const first = await open({
+      onInitialAdminPassword: (p) => shown.push(p),
+      now: () => new Date('2026-08-20T10:00:00+05:00'),
+    });
     const existing = tableNames(
       await first.selectRaw<{ name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'"),
     );
@@ -87,18 +120,17 @@ describe('a new database file', () => {
     expect(bcrypt.compareSync(shown[0]!, hash)).toBe(true);
     expect(hash).not.toContain(shown[0]);
 
-    const year = new Date().getFullYear();
     expect(
       await first.selectRaw(
         'SELECT id, campus_id, name, start_month, end_month, is_current FROM academic_years',
       ),
     ).toEqual([
       {
-        id: `ay-${year}-${year + 1}`,
+        id: 'ay-2026-2027',
         campus_id: 'campus-1',
-        name: `${year}-${year + 1}`,
-        start_month: `${year}-06`,
-        end_month: `${year + 1}-04`,
+        name: '2026-2027',
+        start_month: '2026-06',
+        end_month: '2027-04',
         is_current: 1,
       },
     ]);

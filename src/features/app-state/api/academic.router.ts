@@ -69,10 +69,10 @@ export const timetableSettingsInput = z.object({
  *
  * Academic session
  * - getAcademicSession (any session) → `{ activeSession, availableSessions, currentYear,
- *   defaultMonths: { startMonth, endMonth } }`: the caller's active year (remembered per browser
- *   session, and as the device's "selected_session_id" for the account's new ones), the campus's
- *   live years by name descending, the current year of the caller's campus, and the months a new
- *   year starts with.
+ *   defaultMonths: { name, startMonth, endMonth }, today }`: the caller's active year (remembered
+ *   per browser session, and as the device's "selected_session_id" for the account's new ones),
+ *   the campus's live years by name descending, the current year of the caller's campus, the
+ *   session that holds today (what a new year's form starts with), and the school's today.
  * - switchAcademicSession (any session), `{ yearId }` → the same view; touches no table, so the
  *   screen refreshes the procedures that follow the session (`SESSION_FOLLOWING_PROCEDURES`).
  * - createAcademicYear (manageSettings), `{ name, startMonth?, endMonth?, isCurrent?, overwrite? }`
@@ -102,13 +102,13 @@ export const academicRouter = router({
   getAcademicSession: authedProcedure.query(async ({ ctx }) => {
     const { sessions } = ctx.app.state;
     const view = await sessions.stateFor(sessionKeyOf(ctx.sessionToken), ctx.session);
-    return { ...view, defaultMonths: sessions.defaultMonths() };
+    return { ...view, defaultMonths: sessions.defaultMonths(), today: sessions.today() };
   }),
 
   switchAcademicSession: authedProcedure.input(z.object({ yearId: id })).mutation(async ({ ctx, input }) => {
     const { sessions } = ctx.app.state;
     const view = await sessions.switchSession(sessionKeyOf(ctx.sessionToken), ctx.session, input.yearId);
-    return { ...view, defaultMonths: sessions.defaultMonths() };
+    return { ...view, defaultMonths: sessions.defaultMonths(), today: sessions.today() };
   }),
 
   createAcademicYear: permissionProcedure('manageSettings')

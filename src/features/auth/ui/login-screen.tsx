@@ -16,6 +16,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import { type FormEvent, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { LanguageSwitcher } from '../../../web/language-switcher';
+import { clearRestored, restoredPending } from '../../../web/restored-notice';
 import { useTRPC } from '../../../web/trpc';
 import { ConnectServerDialog } from '../../sync/sync.ui';
 import type { SessionSummary } from '../api/auth.router';
@@ -103,8 +104,12 @@ export function LoginForm({ routeError, onSignedIn, initialUsername, keepScreens
   });
   const recoveryOffered = lockedOut && typedName !== '' && offer.data?.offered === true;
 
+  // Once a restore put another school's data in place, its accounts are the ones that sign in.
+  const [restored] = useState(() => !keepScreens && restoredPending());
+
   const signedIn = async (session: SessionSummary | null) => {
     lockout.stop();
+    if (session) clearRestored();
     if (!keepScreens) await refresh();
     if (session) onSignedIn?.(session);
   };
@@ -159,6 +164,11 @@ export function LoginForm({ routeError, onSignedIn, initialUsername, keepScreens
               {t('login.subtitle')}
             </Text>
           </Stack>
+          {restored && (
+            <Alert color="blue" role="status" title={t('login.restoredTitle')}>
+              <Text size="sm">{t('login.restoredText')}</Text>
+            </Alert>
+          )}
           <TextInput
             label={t('login.username')}
             leftSection={<PersonIcon size={16} />}

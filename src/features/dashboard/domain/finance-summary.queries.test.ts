@@ -3,7 +3,7 @@ import { seededRandom } from '../../../../test/support/seeded-random';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { insertRowsAsJson } from '../../../core/db/queries/json-rows-insert';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { studentDuesOf } from '../../fees/fees.entry';
+import { isPastDue, studentDuesOf } from '../../fees/fees.entry';
 import { CashSummaryService } from '../../finance/finance.entry';
 import {
   addFeeRecord,
@@ -14,7 +14,7 @@ import {
   addWallet,
   put,
 } from './dashboard.fixture';
-import type { DashboardContext } from './dashboard-scope';
+import { type DashboardContext, dayKeyOf } from './dashboard-scope';
 import { feeTargetStatus, feeTargetStatusOf, monthlyFinancialSummary } from './finance-summary.queries';
 import {
   agingFeeDues,
@@ -34,9 +34,9 @@ beforeEach(async () => {
 afterEach(() => t.cleanup());
 
 describe('monthly finance summary', () => {
-  it('is eight zeros on an empty school, with a target of nothing', async () => {
+  it('is all zeros on an empty school, with a target of nothing', async () => {
     const summary = await monthlyFinancialSummary(school(), '2026-03');
-    expect(Object.values(summary)).toEqual([0, 0, 0, 0, 0, 0, 0, 0]);
+    expect(Object.values(summary)).toEqual([0, 0, 0, 0, 0, 0, 0, 0, 0]);
     expect(await feeTargetStatus(school(), '2026-03')).toEqual({
       targetAmount: 0,
       collectedAmount: 0,
@@ -100,6 +100,8 @@ describe('monthly finance summary', () => {
       totalExpenses: 5000,
       netProfit: -2699.5,
       pendingDues: 2299.5,
+      // February's voucher fell due on 10 February.
+      overdueDues: 2299.5,
     });
     // An earlier month changes every figure but today's collection.
     const february = await monthlyFinancialSummary(school(), '2026-02');
@@ -159,7 +161,30 @@ describe('monthly finance summary', () => {
     // negative-wallet adds its 5,000, the blank status its own, and the student who left still owes
     // what the ledger holds; the deleted student and the next month's record do not count.
     expect((await monthlyFinancialSummary(school(), '2026-03')).pendingDues).toBe(150);
-    expect(await totalDefaultersCount(school(), '2026-03')).toBe(3);
+    // On 10 March, March's vouchers are owed but not yet overdue: nobody has defaulted.
+    expect(await totalDefaultersCount(school(), '2026-03')).toBe(0);
+    expect((await monthlyFinancialSummary(school(), '2026-03')).overdueDues).toBe(0);
+    const nextDay: DashboardContext = {
+      ...school(),
+      clock: { now: () => new Date('2026-03-11T09:00:00+05:00') },
+    };
+    expect(await totalDefaultersCount(nextDay, '2026-03')).toBe(3);
+    expect((await monthlyFinancialSummary(nextDay, '2026-03')).overdueDues).toBe(150);
+  });
+
+  it.each([
+    ['its month’s due day, stored as none', null, '2026-03-10', false],
+    ['the day after it', null, '2026-03-11', true],
+    ['a voucher issued late, due on its own date', '2026-03-19', '2026-03-15', false],
+    ['the day after that date', '2026-03-19', '2026-03-20', true],
+  ])('counts a March due as defaulted on by %s', async (_case, dueDate, day, defaulted) => {
+    await addStudent(t.db, 's1');
+    await addFeeRecord(t.db, 'fr1', 's1', '2026-03', 5_000);
+    await t.db.db.updateTable('feeRecords').set({ dueDate }).where('id', '=', 'fr1').execute();
+    const on: DashboardContext = { ...school(), clock: { now: () => new Date(`${day}T09:00:00+05:00`) } };
+    expect(await totalDefaultersCount(on, '2026-03')).toBe(defaulted ? 1 : 0);
+    expect((await agingFeeDues(on, '2026-03')).defaulterCount).toBe(defaulted ? 1 : 0);
+    expect((await monthlyFinancialSummary(on, '2026-03')).overdueDues).toBe(defaulted ? 50 : 0);
   });
 
   it('limits a campus to its own money', async () => {
@@ -461,7 +486,10 @@ describe('dues ageing', () => {
       overdueOneCycle: 0,
       criticalDues: 0,
       totalDues: 25,
-      defaulterCount: 1,
+      // December's 20 is past due and covered by the credit; March's is not yet due.
+      overdueDues: 0,
+      defaulterCount: 0,
+      owingCount: 1,
       criticalDefaulterCount: 0,
     });
     const top = await topDefaulters(school(), '2026-03');
@@ -500,27 +528,34 @@ describe('the dues after wallet credit as one aggregate', () => {
       owing.push({ studentId, remainder: pending - Math.max(0, dues.walletOf(studentId) ?? 0) });
     });
     const owe = owing.filter((row) => row.remainder > 0);
+    const today = dayKeyOf(ctx.clock.now());
     const totals = [0, 0, 0];
-    let [defaulters, critical] = [0, 0];
+    let [owingCount, critical, defaulterCount, overdue, defaulters] = [0, 0, 0, 0, 0];
     dues.forEachStudent(ctx.campusId, month, (studentId, periods) => {
       const own = [0, 0, 0];
-      let owes = false;
+      let [owes, pastDue] = [false, 0];
       for (const { period, remainingPaisa } of periods) {
         if (remainingPaisa < 1) continue;
         const age = monthDiff(period, month);
         own[age === 0 ? 0 : age === 1 ? 1 : 2]! += remainingPaisa;
         owes = true;
+        // The records of this fixture keep no due date of their own.
+        if (isPastDue(null, period, today)) pastDue += remainingPaisa;
       }
+      if (pastDue - Math.max(0, dues.walletOf(studentId) ?? 0) > 0) defaulters += 1;
       if (!owes) return;
       let credit = Math.min(999_999_999, Math.max(0, dues.walletOf(studentId) ?? 0));
+      const netPastDue = pastDue - Math.min(pastDue, credit);
       for (const index of [2, 1, 0]) {
         const taken = Math.min(own[index]!, credit);
         own[index]! -= taken;
         credit -= taken;
       }
       for (const index of [0, 1, 2]) totals[index]! += own[index]!;
-      if (own[0]! + own[1]! + own[2]! > 0) defaulters += 1;
+      if (own[0]! + own[1]! + own[2]! > 0) owingCount += 1;
       if (own[2]! > 0) critical += 1;
+      if (netPastDue > 0) defaulterCount += 1;
+      overdue += netPastDue;
     });
     return {
       ageing: {
@@ -528,11 +563,13 @@ describe('the dues after wallet credit as one aggregate', () => {
         overdueOneCycle: totals[1]! / 100,
         criticalDues: totals[2]! / 100,
         totalDues: (totals[0]! + totals[1]! + totals[2]!) / 100,
-        defaulterCount: defaulters,
+        overdueDues: overdue / 100,
+        defaulterCount,
+        owingCount,
         criticalDefaulterCount: critical,
       },
       pendingDues: owe.reduce((sum, row) => sum + row.remainder, 0) / 100,
-      defaulters: owe.length,
+      defaulters,
       top: [...owe]
         .sort((a, b) => b.remainder - a.remainder)
         .slice(0, 5)

@@ -1,5 +1,6 @@
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { PayrollData } from '../../../core/db/schema/staff.tables';
+import { balancePastDueSql } from '../../fees/fees.ui';
 import { cashFlowIn, dayWindow, monthWindow } from '../../finance/finance.ui';
 import { liveStudentSql } from '../../students/students.ui';
 import { campusClause, type DashboardContext, dayKeyOf, intOf, toRupees } from './dashboard-scope';
@@ -21,6 +22,8 @@ export interface MonthlyFinancialSummary {
   readonly totalExpenses: number;
   readonly netProfit: number;
   readonly pendingDues: number;
+  /** The part of `pendingDues` past its due date today: what a verdict on the collection judges. */
+  readonly overdueDues: number;
 }
 
 export interface FeeTargetStatus {
@@ -81,20 +84,23 @@ export const WALLET_BALANCE_SQL =
 export function studentRemaindersSql(
   ctx: DashboardContext,
   month: string,
+  /** Only balances past their due date on this day ("yyyy-MM-dd"): what a defaulter owes. */
+  pastDueOn?: string,
 ): { sql: string; params: unknown[] } {
   const campus = campusClause(ctx, STUDENTS_IN_TABLE_ORDER_CAMPUS);
+  const pastDue = pastDueOn === undefined ? '' : `AND b.remaining_paisa > 0 AND ${balancePastDueSql('b')}`;
   return {
     // Each student's balances are summed once, before the few who owe are looked up in the wallet.
     sql: `WITH d AS MATERIALIZED (
         SELECT s.id AS student_id, COALESCE(SUM(CAST(b.remaining_paisa AS INTEGER)), 0) AS pending_paisa
         FROM students s CROSS JOIN fee_record_balances b
-        WHERE b.student_ref = s.id AND b.billing_period <= ? AND ${liveStudentSql('s')} AND ${campus.sql}
+        WHERE b.student_ref = s.id AND b.billing_period <= ? ${pastDue} AND ${liveStudentSql('s')} AND ${campus.sql}
         GROUP BY s.rowid)
       SELECT d.student_id, d.pending_paisa - MAX(0, COALESCE(
         (SELECT ${WALLET_BALANCE_SQL}
          FROM student_wallet_ledger w WHERE w.student_id = d.student_id AND w.is_deleted = 0), 0)) AS remainder_paisa
       FROM d WHERE d.pending_paisa > 0`,
-    params: [month, ...campus.params],
+    params: [month, ...(pastDueOn === undefined ? [] : [pastDueOn]), ...campus.params],
   };
 }
 
@@ -182,6 +188,7 @@ async function summaryOf(
   // The dashboard shows hand-booked salary expenses among the operating expenses.
   const expenses = cash.expensesPaisa + cash.salaryExpensePaisa;
   const dues = await pendingDuesOf(ctx, month);
+  const overdue = await overdueDuesOf(ctx, month, today);
   return {
     feesCollected: toRupees(cash.feesCollectedPaisa),
     collectedToday: toRupees(ofToday.feesCollectedPaisa),
@@ -191,7 +198,18 @@ async function summaryOf(
     totalExpenses: toRupees(expenses + cash.payrollPaisa),
     netProfit: toRupees(cash.netPaisa),
     pendingDues: toRupees(dues),
+    overdueDues: toRupees(overdue),
   };
+}
+
+/** What the scope's students owe past its due date on `today`, after their wallet credit. */
+async function overdueDuesOf(ctx: DashboardContext, month: string, today: string): Promise<number> {
+  const remainders = studentRemaindersSql(ctx, month, today);
+  return total(
+    ctx,
+    `SELECT COALESCE(SUM(remainder_paisa), 0) AS total FROM (${remainders.sql}) WHERE remainder_paisa > 0`,
+    remainders.params,
+  );
 }
 
 /**

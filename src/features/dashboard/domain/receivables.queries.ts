@@ -1,8 +1,8 @@
 import type { FeePayment } from '../../../core/db/schema/fees/fee-payments.tables';
 import type { Student } from '../../../core/db/schema/students.tables';
-import { STUDENT_DUES_TABLES } from '../../fees/fees.ui';
+import { balancePastDueSql, STUDENT_DUES_TABLES } from '../../fees/fees.ui';
 import { isActiveStudent, liveStudentSql } from '../../students/students.ui';
-import { campusClause, type DashboardContext, intOf, toRupees } from './dashboard-scope';
+import { campusClause, type DashboardContext, dayKeyOf, intOf, toRupees } from './dashboard-scope';
 import {
   STUDENTS_IN_TABLE_ORDER_CAMPUS,
   studentRemaindersSql,
@@ -21,7 +21,12 @@ export interface AgingDuesBreakdown {
   readonly overdueOneCycle: number;
   readonly criticalDues: number;
   readonly totalDues: number;
+  /** What is owed past its due date today, after wallet credit: what the defaulters owe. */
+  readonly overdueDues: number;
+  /** Students who owe something past its due date today, after their wallet credit. */
   readonly defaulterCount: number;
+  /** Students who owe anything after their wallet credit, due or not yet due. */
+  readonly owingCount: number;
   readonly criticalDefaulterCount: number;
 }
 
@@ -44,8 +49,12 @@ export const TRANSPORT_TABLES = ['student_transport', 'students'] as const;
 /** The largest wallet credit the ageing applies, in paisa. */
 const MAX_AGEING_CREDIT = 999_999_999;
 
+/**
+ * The scope's defaulters: students who, after their wallet credit, still owe on a due of `month`
+ * or earlier whose due date has passed today. A due not yet due is owed, not defaulted on.
+ */
 export async function totalDefaultersCount(ctx: DashboardContext, month: string): Promise<number> {
-  const remainders = studentRemaindersSql(ctx, month);
+  const remainders = studentRemaindersSql(ctx, month, dayKeyOf(ctx.clock.now()));
   const [row] = await ctx.db.selectRaw<{ n: unknown }>(
     `SELECT COUNT(*) AS n FROM (${remainders.sql}) WHERE remainder_paisa > 0`,
     remainders.params,
@@ -113,7 +122,9 @@ function inList(column: string, values: readonly string[]): { sql: string; param
 
 /**
  * Unpaid fees by age (billed in the selected month, one month before, two or more before), after
- * each student's wallet credit (at most `MAX_AGEING_CREDIT`), which clears the oldest debt first.
+ * each student's wallet credit (at most `MAX_AGEING_CREDIT`), which clears the oldest debt first;
+ * beside them what of it is past its due date today, and how many students owe that: the
+ * defaulters (a due not yet due is owed, not defaulted on).
  * A student's dues of a billing period count when they come to a paisa or more; a kept balance is
  * never below 0, so a period's dues under a paisa add nothing either way. The billing periods up
  * to the month are found one step each of their own index and aged here, by `monthDiff`; then one pass over the
@@ -138,27 +149,39 @@ export async function agingFeeDues(ctx: DashboardContext, month: string): Promis
   const oneBefore = inList('b.billing_period', aged(1));
   const campus = campusClause(ctx, STUDENTS_IN_TABLE_ORDER_CAMPUS);
   const rem = 'CAST(b.remaining_paisa AS INTEGER)';
-  const [row] = await ctx.db.selectRaw<Record<'b0' | 'b1' | 'b2' | 'defaulters' | 'critical', unknown>>(
+  const [row] = await ctx.db.selectRaw<
+    Record<'b0' | 'b1' | 'b2' | 'od' | 'defaulters' | 'owing' | 'critical', unknown>
+  >(
     `WITH owing AS MATERIALIZED (
        SELECT s.id AS student_id,
               COALESCE(SUM(CASE WHEN ${current.sql} THEN ${rem} ELSE 0 END), 0) AS b0,
               COALESCE(SUM(CASE WHEN ${oneBefore.sql} THEN ${rem} ELSE 0 END), 0) AS b1,
+              COALESCE(SUM(CASE WHEN b.remaining_paisa > 0 AND ${balancePastDueSql('b')} THEN ${rem} ELSE 0 END), 0) AS od,
               COALESCE(SUM(${rem}), 0) AS owed
        FROM students s CROSS JOIN fee_record_balances b
        WHERE b.student_ref = s.id AND b.billing_period <= ? AND ${liveStudentSql('s')} AND ${campus.sql}
        GROUP BY s.rowid),
      credited AS MATERIALIZED (
-       SELECT o.b0, o.b1, o.owed - o.b0 - o.b1 AS b2,
+       SELECT o.b0, o.b1, o.owed - o.b0 - o.b1 AS b2, o.od,
               MIN(?, MAX(0, COALESCE((SELECT ${WALLET_BALANCE_SQL} FROM student_wallet_ledger w
                                        WHERE w.student_id = o.student_id AND w.is_deleted = 0), 0))) AS c
        FROM owing o WHERE o.owed >= 1),
-     oldest AS (SELECT b0, b1, b2 - MIN(b2, c) AS n2, c - MIN(b2, c) AS c1 FROM credited),
-     older AS (SELECT b0, b1 - MIN(b1, c1) AS n1, n2, c1 - MIN(b1, c1) AS c0 FROM oldest),
-     net AS (SELECT b0 - MIN(b0, c0) AS n0, n1, n2 FROM older)
+     oldest AS (SELECT b0, b1, b2 - MIN(b2, c) AS n2, c - MIN(b2, c) AS c1, od - MIN(od, c) AS nod FROM credited),
+     older AS (SELECT b0, b1 - MIN(b1, c1) AS n1, n2, c1 - MIN(b1, c1) AS c0, nod FROM oldest),
+     net AS (SELECT b0 - MIN(b0, c0) AS n0, n1, n2, nod FROM older)
      SELECT COALESCE(SUM(n0), 0) AS b0, COALESCE(SUM(n1), 0) AS b1, COALESCE(SUM(n2), 0) AS b2,
-            COALESCE(SUM(n0 + n1 + n2 > 0), 0) AS defaulters, COALESCE(SUM(n2 > 0), 0) AS critical
+            COALESCE(SUM(nod), 0) AS od, COALESCE(SUM(nod > 0), 0) AS defaulters,
+            COALESCE(SUM(n0 + n1 + n2 > 0), 0) AS owing,
+            COALESCE(SUM(n2 > 0), 0) AS critical
      FROM net`,
-    [...current.params, ...oneBefore.params, month, ...campus.params, MAX_AGEING_CREDIT],
+    [
+      ...current.params,
+      ...oneBefore.params,
+      dayKeyOf(ctx.clock.now()),
+      month,
+      ...campus.params,
+      MAX_AGEING_CREDIT,
+    ],
   );
   const [b0, b1, b2] = [intOf(row?.b0), intOf(row?.b1), intOf(row?.b2)];
   return {
@@ -166,7 +189,9 @@ export async function agingFeeDues(ctx: DashboardContext, month: string): Promis
     overdueOneCycle: toRupees(b1),
     criticalDues: toRupees(b2),
     totalDues: toRupees(b0 + b1 + b2),
+    overdueDues: toRupees(intOf(row?.od)),
     defaulterCount: intOf(row?.defaulters),
+    owingCount: intOf(row?.owing),
     criticalDefaulterCount: intOf(row?.critical),
   };
 }

@@ -30,6 +30,7 @@ import {
   usePendingReviews,
   useUnmarkedSections,
 } from './use-dashboard-figures';
+import { useHealthVerdict, useNoSessionToday } from './use-dashboard-verdicts';
 import { useDetailsExpanded, useViewFocus } from './use-dashboard-view-state';
 import { DashboardMonthFilterBar, DashboardViewFocusSelector, HistoricalMonthBanner } from './view-controls';
 
@@ -56,6 +57,8 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
   const approvals = useFinanceApprovalsCount(access);
   const incidents = useConductIncidents(access);
   const uncovered = absent?.state === 'ready' ? absent.value.uncovered : [];
+  const health = useHealthVerdict(access);
+  const noSessionToday = useNoSessionToday();
   // The list may say "all clear" only once every source it reads has answered; a source the role
   // may not read (null) is not waited for.
   const sources = combined(
@@ -68,9 +71,12 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
       reviews.lessonPlans,
       reviews.studyPacks,
       incidents,
+      ...health.sources,
     ].filter((source) => source !== null),
   );
   const items = attentionItems({
+    noSessionToday,
+    health: health.verdict,
     uncoveredPeriods: absent?.state === 'ready' ? uncovered.length : null,
     unmarkedSections: valueOr(unmarked, null),
     parentRequests: valueOr(requests, null),

@@ -133,6 +133,34 @@ describe('attention items', () => {
   });
 
   it.each([
+    ['a fine verdict gives nothing', { index: 92, band: 'fine', route: '/admin/attendance' }, []],
+    [
+      'a verdict of attention is an item of its own',
+      { index: 62.4, band: 'attention', route: '/admin/attendance' },
+      [['operationalHealth', 62, false, '/admin/attendance']],
+    ],
+    [
+      'a critical verdict is a critical item',
+      { index: 46, band: 'critical', route: '/admin/fees?tab=defaulters' },
+      [['operationalHealth', 46, true, '/admin/fees?tab=defaulters']],
+    ],
+  ] as const)(
+    'gives the health card’s verdict to the list, never "all clear" beside it: %s',
+    (_case, health, expected) => {
+      const items = attentionItems({ ...noInput, health });
+      expect(items.map((item) => [item.kind, item.count, item.critical, item.route])).toEqual(expected);
+    },
+  );
+
+  it('puts a day no session holds first, naming the day and leading to the fee screen that mends it', () => {
+    const items = attentionItems({ ...noInput, noSessionToday: '2027-03-10', conductIncidents: 1 });
+    expect(items.map((item) => [item.kind, item.names, item.critical, item.route])).toEqual([
+      ['noSessionToday', '2027-03-10', true, '/admin/fees'],
+      ['conductIncidents', '', false, '/admin/students/discipline'],
+    ]);
+  });
+
+  it.each([
     ['one section by name', ['Class 5-A'], 'Class 5-A', 0],
     ['three sections all named', ['5-A', '5-B', '6-A'], '5-A, 5-B, 6-A', 0],
     ['four sections: two and the rest', ['5-A', '5-B', '6-A', '6-B'], '5-A, 5-B', 2],
@@ -178,7 +206,7 @@ const inputs: KpiInputs = {
   attendance: ready({ present: 27, absent: 13, total: 40 }),
   staff: ready({ present: 9, absent: 1, total: 10 }),
   finance: ready(money),
-  dues: ready({ totalDefaulters: 12, criticalDefaulters: 3, criticalDues: 8_000 }),
+  dues: ready({ totalDefaulters: 12, owingStudents: 15, criticalDefaulters: 3, criticalDues: 8_000 }),
   transport: ready(5),
   feesModule: true,
   financePermission: true,
@@ -252,6 +280,15 @@ describe('key figure tiles', () => {
     expect(tiles.map((tile) => tile.key)).toEqual(keys);
     expect(tiles[0]?.subtitle.values).toEqual({ percent: 75 });
     if (financePermission) expect(tiles[4]).toMatchObject({ value: 'Rs. -10,000', color: 'danger' });
+  });
+
+  it('counts on "still due" every student who owes, and as defaulters only those past a due date', () => {
+    const still = kpiTiles('today', inputs).find((tile) => tile.key === 'feesStillDue');
+    expect(still?.subtitle).toEqual({ key: 'studentsOweFees', values: { n: 15 } });
+    const defaulters = kpiTiles('finance', { ...inputs, financePermission: false }).find(
+      (tile) => tile.key === 'activeDefaulters',
+    );
+    expect(defaulters?.value).toBe('12');
   });
 
   it('gives an empty roster a 0 percent and a full absence rate', () => {

@@ -51,6 +51,7 @@ export function useDuesTrend(access: DashboardAccess) {
   const { breakdown, trend } = loadable.value;
   return ready({
     totalDefaulters: trend.totalDefaulters,
+    owingStudents: breakdown.owingCount,
     criticalDefaulters: trend.criticalDefaulters,
     criticalDues: breakdown.criticalDues,
   });

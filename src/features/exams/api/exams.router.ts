@@ -10,6 +10,7 @@ import { isCloudConfigured } from '../../../core/sync/cloud-sync-state';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/app-state.entry';
+import { countOf, queuedForParentsMessage } from '../../cloud-sync/cloud-sync.entry';
 import { publishExamSchedules } from '../schedule-sharing/domain/schedule-publication';
 import { scheduleRecipients } from '../schedule-sharing/domain/schedule-whatsapp';
 import { ClassScheduleService } from '../scheduling/domain/class-schedule.service';
@@ -240,7 +241,13 @@ export const examsRouter = router({
     const isTerminal = () => ctx.app.sync.deviceRole.isTerminal();
     // The device's role comes first: a terminal reads and queues nothing.
     if (await isTerminal()) {
-      return { queued: 0, terminal: true, deliveryError: null, message: TERMINAL_SCHEDULE_MESSAGE };
+      return {
+        queued: 0,
+        terminal: true,
+        sent: false,
+        deliveryError: null,
+        message: TERMINAL_SCHEDULE_MESSAGE,
+      };
     }
     const { reference, sessions } = ctx.app.state;
     const year = await sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
@@ -254,18 +261,34 @@ export const examsRouter = router({
       isTerminal,
     });
     if (outcome.terminal) {
-      return { queued: 0, terminal: true, deliveryError: null, message: TERMINAL_SCHEDULE_MESSAGE };
+      return {
+        queued: 0,
+        terminal: true,
+        sent: false,
+        deliveryError: null,
+        message: TERMINAL_SCHEDULE_MESSAGE,
+      };
     }
-    let deliveryError: string | null = null;
-    if (isCloudConfigured(cloud)) {
-      await ctx.app.cloudSync.triggerSync({ isManual: true });
-      deliveryError = ctx.app.cloudSync.state.lastError;
+    const what = `${countOf(outcome.queued, 'exam schedule entry', 'exam schedule entries')} and ${countOf(outcome.notices, 'notice', 'notices')}`;
+    // Sent is said only of what a cloud sync took away; without a cloud the rows wait in the queue.
+    if (!isCloudConfigured(cloud)) {
+      return {
+        queued: outcome.queued,
+        terminal: false,
+        sent: false,
+        deliveryError: null,
+        message: queuedForParentsMessage(what, false),
+      };
     }
+    await ctx.app.cloudSync.triggerSync({ isManual: true });
+    const deliveryError = ctx.app.cloudSync.state.lastError;
     return {
       queued: outcome.queued,
       terminal: false,
+      sent: deliveryError === null,
       deliveryError,
-      message: `Successfully published ${outcome.queued} exam schedule entries & notice to cloud!`,
+      message:
+        deliveryError === null ? `Sent to the parent app: ${what}.` : queuedForParentsMessage(what, true),
     };
   }),
 });

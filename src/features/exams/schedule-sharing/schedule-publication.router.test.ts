@@ -100,8 +100,10 @@ describe('publishing the exam schedules', () => {
     expect(outcome).toEqual({
       queued: 2,
       terminal: false,
+      sent: true,
       deliveryError: null,
-      message: 'Successfully published 2 exam schedule entries & notice to cloud!',
+      // The cloud sync took them away, so they are said to be sent.
+      message: 'Sent to the parent app: 2 exam schedule entries and 1 notice.',
     });
     const stored = (await backend.storedEvents()).filter((e) =>
       ['EXAM_SCHEDULE', 'ANNOUNCEMENT'].includes(e.entityType),
@@ -143,6 +145,10 @@ describe('publishing the exam schedules', () => {
     const outcome = await (await as(ACCOUNTS.admin)).exams.publishSchedules();
     expect(outcome.queued).toBe(2);
     expect(outcome.deliveryError).toEqual(expect.any(String));
+    expect([outcome.sent, outcome.message]).toEqual([
+      false,
+      'Queued for the parent app: 2 exam schedule entries and 1 notice. Delivery follows with the next cloud sync.',
+    ]);
     expect((await queued()).map((r) => r.txId).sort()).toEqual(
       expect.arrayContaining([`TX-NOTICE-EXAM-${midTerm}`]),
     );
@@ -177,6 +183,7 @@ describe('publishing the exam schedules', () => {
     expect(await (await as(ACCOUNTS.admin)).exams.publishSchedules()).toEqual({
       queued: 0,
       terminal: true,
+      sent: false,
       deliveryError: null,
       message: TERMINAL_SCHEDULE_MESSAGE,
     });

@@ -109,7 +109,13 @@ export class FeeStatusUpdateService {
           };
     const due = balance?.effectiveDuePaisa ?? record.amountDue;
     const paid = balance?.totalPaidPaisa ?? 0;
-    const status = FeeMath.computeStatus(record.dueDate, due, paid, todayText(this.clock, this.timeZone));
+    const status = FeeMath.computeStatus(
+      record.dueDate,
+      due,
+      paid,
+      todayText(this.clock, this.timeZone),
+      record.billingPeriod,
+    );
     const now = this.clock.now();
     await SET_RECORD_STATUS.run(executor, [status, now.toISOString(), feeRecordId]);
     let rows: VoucherSourceRows | undefined;

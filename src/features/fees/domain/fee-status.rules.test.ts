@@ -9,6 +9,7 @@ import {
   FeeMath,
   generateMonthsBetween,
   getAcademicYearForPeriod,
+  isPastDue,
 } from './fee-status.rules';
 
 describe('fee status words', () => {
@@ -23,6 +24,23 @@ describe('fee status words', () => {
     ['an empty due date is no due date', '', 500, 0, 'unpaid'],
   ] as const)('%s', (_case, dueDate, due, paid, expected) => {
     expect(FeeMath.computeStatus(dueDate, due, paid, today)).toBe(expected);
+  });
+
+  it.each([
+    [
+      'a record of its month kept without a due date, on the due day',
+      null,
+      '2026-05',
+      '2026-05-10',
+      'unpaid',
+    ],
+    ['the same the day after', null, '2026-05', '2026-05-11', 'overdue'],
+    ['an earlier month part-paid', null, '2026-04', '2026-05-01', 'overdue'],
+    ['a voucher issued late, before its own date', '2026-05-19', '2026-05', '2026-05-15', 'unpaid'],
+    ['the same after its own date', '2026-05-19', '2026-05', '2026-05-20', 'overdue'],
+  ] as const)('with its billing period: %s', (_case, dueDate, period, day, expected) => {
+    expect(FeeMath.computeStatus(dueDate, 500, 0, day, period)).toBe(expected);
+    expect(isPastDue(dueDate, period, day)).toBe(expected === 'overdue');
   });
 
   it('values a head whose discount exceeds its gross at 0 and paid', () => {

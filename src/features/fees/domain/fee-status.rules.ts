@@ -23,6 +23,48 @@ export const monthDueDate = (billingPeriod: string): string =>
   `${billingPeriod}-${String(VOUCHER_DUE_DAY).padStart(2, '0')}`;
 
 /**
+ * The day a fee record falls due: its own due date, or the month's due day when billing left it
+ * empty (a voucher issued by that day is stored so). Every "overdue" and "defaulter" the system
+ * says, on the bell, the dashboard and the reports, reads a due by this one date; `dueDateSql` is
+ * its SQL form.
+ *
+ *   recordDueDate(null, '2027-03')          // "2027-03-10"
+ *   recordDueDate('2027-04-06', '2027-03')  // "2027-04-06"
+ */
+export function recordDueDate(dueDate: string | null | undefined, billingPeriod: string): string {
+  const own = dueDate?.trim() ?? '';
+  return own !== '' ? own.slice(0, 10) : monthDueDate(billingPeriod.trim().slice(0, 7));
+}
+
+/** Whether a due is overdue on `today` ("yyyy-MM-dd", the school's day): its due date has passed. */
+export function isPastDue(dueDate: string | null | undefined, billingPeriod: string, today: string): boolean {
+  return recordDueDate(dueDate, billingPeriod) < today;
+}
+
+/**
+ * How much of what has fallen due came in, in percent: what was collected against what was
+ * collected plus what is still owed past its due date. Dues not yet due count for nothing, so a
+ * month collected before its due day is not a failing one; with nothing past due it is 100.
+ */
+export function onTimeRecoveryPercent(collected: number, overdue: number): number {
+  if (!(overdue > 0)) return 100;
+  return (Math.max(0, collected) / (Math.max(0, collected) + overdue)) * 100;
+}
+
+/** `recordDueDate` as SQL over the fee record row `recordAlias`. */
+export function dueDateSql(recordAlias: string): string {
+  return `COALESCE(NULLIF(${recordAlias}.due_date, ''), ${recordAlias}.billing_period || '-${String(VOUCHER_DUE_DAY).padStart(2, '0')}')`;
+}
+
+/**
+ * `isPastDue` as SQL over a kept balance row `balanceAlias` (of `fee_record_balances`), with one
+ * bound parameter, today: the record's due date is read by its key.
+ */
+export function balancePastDueSql(balanceAlias: string): string {
+  return `(SELECT ${dueDateSql('due_fr')} FROM fee_records due_fr WHERE due_fr.id = ${balanceAlias}.fee_record_id) < ?`;
+}
+
+/**
  * The due date of a voucher of `billingPeriod` issued on `issuedOn` (both the school's calendar):
  * the month's due day, unless the voucher is issued after it. A voucher issued on the 28th that
  * fell due on the 10th would be late, and fined, before the family ever held it; it is given the
@@ -59,16 +101,23 @@ export class FeeEffectiveBalanceResult {
 export const FeeMath = {
   /**
    * "paid" when nothing is owed or everything is paid; "overdue" once the due date has passed
-   * (a part-paid record past its date too); else "unpaid" or "partial". `today` is the UTC date.
+   * (a part-paid record past its date too); else "unpaid" or "partial". `today` is the school's
+   * day. Given its billing period, a record without a due date of its own falls due on its
+   * month's due day (`recordDueDate`), as everywhere else; without one it is never overdue.
    */
   computeStatus(
     dueDate: string | null,
     duePaisa: number,
     paidPaisa: number,
     today: string = utcDateText(new Date()),
+    billingPeriod?: string,
   ): FeeStatusWord {
     if (duePaisa < 1 || paidPaisa >= duePaisa) return 'paid';
-    if (dueDate !== null && dueDate !== '' && dueDate < today) return 'overdue';
+    const pastDue =
+      billingPeriod !== undefined
+        ? isPastDue(dueDate, billingPeriod, today)
+        : dueDate !== null && dueDate !== '' && dueDate < today;
+    if (pastDue) return 'overdue';
     return paidPaisa < 1 ? 'unpaid' : 'partial';
   },
 

@@ -1,5 +1,6 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { errorSentence } from '../../../core/providers/app-query-client';
 import type { PrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
 
@@ -75,7 +76,7 @@ export function useBulkVoucherPrint(preview: PrintPreview): BulkVoucherPrint {
   useEffect(() => {
     if (!jobId) return;
     if (progress.error) {
-      setStatus({ state: 'failed', message: progress.error.message || FAILED_MESSAGE });
+      setStatus({ state: 'failed', message: errorSentence(progress.error, FAILED_MESSAGE) });
       setJobId(null);
       return;
     }
@@ -114,7 +115,7 @@ export function useBulkVoucherPrint(preview: PrintPreview): BulkVoucherPrint {
       });
       mutate(print, {
         onSuccess: (first) => setJobId(first.jobId),
-        onError: (error) => setStatus({ state: 'failed', message: error.message || FAILED_MESSAGE }),
+        onError: (error) => setStatus({ state: 'failed', message: errorSentence(error, FAILED_MESSAGE) }),
       });
     },
     [mutate],

@@ -1,10 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { shiftMonth } from '../../../../test/support/academic-year';
 import { addCampus } from '../../../../test/support/auth-accounts';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { CAMPUS_REQUIRED_MESSAGE } from '../../../core/ledger/api/ledger-procedure';
+import { systemClock, todayText } from '../../../core/ledger/finance-clock';
+import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
+import { daysInMonth } from '../../../core/ledger/ledger-dates';
 
 let t: TestServerApp;
 let callers: RoleCallers;
@@ -95,6 +99,34 @@ describe('the financial calendar of the signed-in campus', () => {
       isBalanced: true,
       variancePaisa: 0,
     });
+  });
+
+  it('says which year holds today, so the periods dialog opens on it rather than on one made ahead', async () => {
+    const periods = new FinancialPeriodService({ db: t.app.db, deviceId: 'dev-t' });
+    const thisMonth = todayText(systemClock).slice(0, 7);
+    const first = (month: string) => `${month}-01`;
+    const lastDayOf = (month: string) => {
+      const [y, m] = month.split('-').map(Number) as [number, number];
+      return `${month}-${daysInMonth(y, m)}`;
+    };
+    await periods.ensureFiscalYearAndPeriods(
+      'cmp-south',
+      'FY now',
+      first(shiftMonth(thisMonth, -2)),
+      lastDayOf(thisMonth),
+    );
+    const ahead = shiftMonth(thisMonth, 1);
+    await periods.ensureFiscalYearAndPeriods(
+      'cmp-south',
+      'FY ahead',
+      first(ahead),
+      first(shiftMonth(ahead, 3)),
+    );
+    const years = await (await ledgerAs('admin-south')).listFinancialYears();
+    expect(years.map((y) => [y.yearName, y.holdsToday])).toEqual([
+      ['FY ahead', false],
+      ['FY now', true],
+    ]);
   });
 
   it.each(['getTrialBalance', 'listFinancialYears', 'ensureCurrentFinancialYear'] as const)(

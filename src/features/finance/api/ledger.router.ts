@@ -4,7 +4,7 @@ import type { AppDatabase } from '../../../core/db/app-database';
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
 import { campusOf, ledgerProcedure } from '../../../core/ledger/api/ledger-procedure';
 import { ensureCurrentFiscalYear } from '../../../core/ledger/current-fiscal-year';
-import { systemClock } from '../../../core/ledger/finance-clock';
+import { systemClock, todayText } from '../../../core/ledger/finance-clock';
 import type { FinancialPeriodModel, FinancialYearModel } from '../../../core/ledger/financial-period.model';
 import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
 import { JournalEngine } from '../../../core/ledger/journal-engine';
@@ -48,9 +48,14 @@ export const ledgerRouter = router({
     };
   }),
 
+  /** The campus's years, latest start first, each saying whether it holds the school's today. */
   listFinancialYears: ledgerProcedure('viewFinancialStatements').query(async ({ ctx }) => {
     const years = await periodsFor(ctx.app.db, ctx.session).listFinancialYears(campusOf(ctx.session));
-    return years.map(yearView);
+    const today = todayText(systemClock);
+    return years.map((year) => ({
+      ...yearView(year),
+      holdsToday: year.startDate <= today && today <= year.endDate,
+    }));
   }),
 
   listFinancialPeriods: ledgerProcedure('viewFinancialStatements')

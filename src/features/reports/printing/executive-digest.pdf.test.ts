@@ -5,6 +5,7 @@ import {
   digestMoney,
   type ExecutiveDigestFigures,
   executiveDigestData,
+  preparedByOf,
   renderExecutiveDigest,
 } from './executive-digest.pdf';
 
@@ -16,18 +17,22 @@ const zero: ExecutiveDigestFigures = {
   presentStudents: 0,
   absentStudents: 0,
   absentStaff: 0,
+  studentsMarked: false,
+  staffMarked: false,
   feesCollected: 0,
   pendingDues: 0,
+  overdueDues: 0,
   totalIncome: 0,
   totalExpenses: 0,
   netResult: 0,
+  preparedBy: 'Super Admin (Principal / Administrator)',
 };
 const textOf = (pdf: Uint8Array) => pdfText(pdf).replace(/[ \t]+/g, ' ');
 const statusOf = (figures: Partial<ExecutiveDigestFigures>, table: 'attendance' | 'finance', row: number) =>
   executiveDigestData({ ...zero, ...figures }, today)[table][row]!.map((cell) => cell.text);
 
 describe('the executive daily digest', () => {
-  it('prints every figure of an empty day as zeros with their calm status words, on one page', () => {
+  it('prints every figure of an empty day as zeros, an unmarked roll call as not marked, on one page', () => {
     const pdf = renderExecutiveDigest(engine, zero, today);
     expect(pdfInfo(pdf).Pages).toBe('1');
     const text = textOf(pdf);
@@ -38,37 +43,70 @@ describe('the executive daily digest', () => {
       'Billing Period: 2026-03',
       '1. Campus Attendance & Operations',
       'Total Active Students Enrolled 0 Active Record',
-      'Present Students Today 0 0.0% Attendance Rate',
-      'Absent Students Today 0 Normal Range',
-      'Staff Members Absent / On Leave 0 Full Staff Present',
+      'Present Students Today 0 Not marked today',
+      'Absent Students Today 0 Not marked today',
+      'Staff Members Absent / On Leave 0 Not marked today',
       '2. Financial Performance & Revenue Health (2026-03)',
       'Monthly Fees Collected Rs. 0 Tuition + Transport',
       'Net Profit / Surplus Rs. 0 Operating Profit',
-      'Fee Collection Efficiency 0.0% Needs Action (<80%)',
-      'Prepared by Accountant',
+      'Fee Collection Efficiency 0.0% No Dues Past Their Date',
+      'Prepared by Super Admin (Principal / Administrator)',
       'Approved by Principal / Director',
     ])
       expect(text).toContain(line);
   });
 
   it.each([
-    ['15 absent students are in the normal range', { absentStudents: 15 }, 'attendance', 2, 'Normal Range'],
-    ['16 absent students need attention', { absentStudents: 16 }, 'attendance', 2, 'Requires Attention'],
+    [
+      '15 absent students are in the normal range',
+      { absentStudents: 15, studentsMarked: true },
+      'attendance',
+      2,
+      'Normal Range',
+    ],
+    [
+      '16 absent students need attention',
+      { absentStudents: 16, studentsMarked: true },
+      'attendance',
+      2,
+      'Requires Attention',
+    ],
     [
       '120 present of 130 is a 92.3% rate',
-      { presentStudents: 120, totalStudents: 130 },
+      { presentStudents: 120, totalStudents: 130, studentsMarked: true },
       'attendance',
       1,
       '92.3% Attendance Rate',
     ],
-    ['one absent teacher has a proxy', { absentStaff: 1 }, 'attendance', 3, 'Proxy Assigned'],
+    ['a staff roll call with nobody away', { staffMarked: true }, 'attendance', 3, 'Full Staff Present'],
+    [
+      'one absent teacher needs cover',
+      { absentStaff: 1, staffMarked: true },
+      'attendance',
+      3,
+      'Cover Needed',
+    ],
     ['a net result of -1 rupee is a deficit', { netResult: -1 }, 'finance', 4, 'Operating Deficit'],
     [
-      'an efficiency of exactly 80 is optimal',
-      { feesCollected: 80, pendingDues: 20 },
+      'an on-time recovery of exactly 80 is optimal',
+      { feesCollected: 80, pendingDues: 20, overdueDues: 20 },
       'finance',
       5,
       'Optimal (>=80%)',
+    ],
+    [
+      '46 collected before the due day is no failure',
+      { feesCollected: 46, pendingDues: 54, overdueDues: 0 },
+      'finance',
+      5,
+      'No Dues Past Their Date',
+    ],
+    [
+      'the same once the dues have passed their date needs action',
+      { feesCollected: 46, pendingDues: 54, overdueDues: 54 },
+      'finance',
+      5,
+      'Needs Action (<80%)',
     ],
   ] as const)('%s', (_case, figures, table, row, status) => {
     expect(statusOf(figures, table, row)[2]).toBe(status);
@@ -78,6 +116,14 @@ describe('the executive daily digest', () => {
     const data = executiveDigestData({ ...zero, netResult: -1, feesCollected: 80, pendingDues: 20 }, today);
     expect(data.finance[4]![1]).toEqual({ text: 'Rs. -1', tone: 'red', bold: true });
     expect(data.finance[5]![1]!.text).toBe('80.0%');
+  });
+
+  it.each([
+    ['the administrator', 'Super Admin', 'superAdmin', 'Super Admin (Principal / Administrator)'],
+    ['an accountant', 'Nadia Khan', 'accountant', 'Nadia Khan (Accountant)'],
+    ['an account without a name', '  ', 'campusAdmin', 'Campus Administrator'],
+  ] as const)('names %s who prints it truly', (_case, name, role, line) => {
+    expect(preparedByOf(name, role)).toBe(line);
   });
 
   it.each([

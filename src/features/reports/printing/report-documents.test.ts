@@ -156,6 +156,9 @@ describe('the printed executive digest', () => {
     expect(text).toContain('Total Active Students Enrolled 1 Active Record');
     expect(text).toContain('Present Students Today 1 100.0% Attendance Rate');
     expect(text).toContain('Monthly Fees Collected Rs. 500 Tuition + Transport');
+    // Nobody marked the staff today, and the one who prints is the campus's administrator.
+    expect(text).toContain('Staff Members Absent / On Leave 0 Not marked today');
+    expect(text).toContain('Prepared by Account admin1 (Campus Administrator)');
   });
 
   it('is refused to a teacher', async () => {

@@ -23,7 +23,7 @@ import {
 import { enrollmentTrendOf, financialSummaryOf, statementOf } from '../domain/financial-operations.queries';
 import { FINANCIAL_SUMMARY_TITLE, financialSummaryRows } from '../domain/report-statements';
 import { renderCustomStatement } from './custom-statement.pdf';
-import { renderExecutiveDigest } from './executive-digest.pdf';
+import { preparedByOf, renderExecutiveDigest } from './executive-digest.pdf';
 
 /** `GET /documents/custom-statement.pdf?type=…&month=yyyy-MM` */
 export const CUSTOM_STATEMENT_KIND = 'custom-statement';
@@ -50,6 +50,11 @@ function monthOf(query: DocumentQuery): string {
   const month = query.month ?? '';
   if (!MONTH_KEY.test(month)) throw new DocumentQueryError(CHOOSE_MONTH_MESSAGE);
   return month;
+}
+
+async function fullNameOf(db: AppDatabase, userId: string): Promise<string | null> {
+  const user = await db.db.selectFrom('users').select('fullName').where('id', '=', userId).executeTakeFirst();
+  return user?.fullName ?? null;
 }
 
 function callerOf(request: DocumentRequest): { actor: SessionActor; sessionKey: string } {
@@ -136,11 +141,15 @@ export function registerReportDocuments(registry: DocumentBuilderRegistry, deps:
           presentStudents: students.present,
           absentStudents: students.absent,
           absentStaff: staff.absent,
+          studentsMarked: students.present + students.absent > 0,
+          staffMarked: staff.present + staff.absent > 0,
           feesCollected: money.feesCollected,
           pendingDues: money.pendingDues,
+          overdueDues: money.overdueDues,
           totalIncome: money.totalIncome,
           totalExpenses: money.totalExpenses,
           netResult: money.netProfit,
+          preparedBy: preparedByOf(await fullNameOf(deps.db(), actor.userId), actor.role),
         },
         deps.clock.now(),
       );

@@ -19,7 +19,7 @@ import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { errorSentence } from '../../../core/providers/app-query-client';
+import { errorSentence, notifyError } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
@@ -112,8 +112,9 @@ export function CoordinatorReportsTab() {
       await remove.mutateAsync({ id: report.id });
       void queryClient.invalidateQueries(trpc.coordinatorReports.pathFilter());
       notifications.show({ message: t('coordinatorReports.deleted'), autoClose: SNACK_MS });
-    } catch {
-      // The list shows what the server holds; a refused delete leaves it as it is.
+    } catch (error) {
+      // The list shows what the server holds; a refused delete leaves it as it is, and says why.
+      notifyError(error, t('coordinatorReports.deleteFailed'));
     }
   };
 

@@ -24,7 +24,7 @@ import type { inferRouterOutputs } from '@trpc/server';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
-import { errorSentence } from '../../../core/providers/app-query-client';
+import { errorSentence, ShownSentence } from '../../../core/providers/app-query-client';
 import type { RouteQuery } from '../../../core/router/route-queries';
 import { CnicInputFormatter } from '../../../core/utils/input-formatters';
 import { AppIcon } from '../../../core/widgets/app-icons';
@@ -368,11 +368,10 @@ function FormCard({ title, children }: { readonly title: string; readonly childr
 function useUploadFailure() {
   const { t } = useTranslation();
   return (prefix: string, error: unknown) => {
-    const sentence =
-      error instanceof Error && !('data' in error)
-        ? error.message
-        : errorSentence(error, t('staffForm.uploadFailed'));
-    notifications.show({ color: 'red', message: `${prefix}${sentence}` });
+    notifications.show({
+      color: 'red',
+      message: `${prefix}${errorSentence(error, t('staffForm.uploadFailed'))}`,
+    });
   };
 }
 
@@ -396,7 +395,7 @@ function PhotoPicker({
   const pick = async (file: File | null) => {
     if (!file) return;
     try {
-      if (file.size > MAX_PHOTO_BYTES) throw new Error(t('staffForm.photoTooLarge'));
+      if (file.size > MAX_PHOTO_BYTES) throw new ShownSentence(t('staffForm.photoTooLarge'));
       const { photoPath: stored } = await upload.mutateAsync({ dataBase64: await base64Of(file) });
       setPreviewUrl(URL.createObjectURL(file));
       onChange(stored);
@@ -444,7 +443,7 @@ function CvPicker({
   const pick = async (file: File | null) => {
     if (!file) return;
     try {
-      if (file.size > MAX_CV_BYTES) throw new Error(t('staffForm.cvTooLarge'));
+      if (file.size > MAX_CV_BYTES) throw new ShownSentence(t('staffForm.cvTooLarge'));
       const { cvPath: stored } = await upload.mutateAsync({ dataBase64: await base64Of(file) });
       onChange(stored);
     } catch (error) {

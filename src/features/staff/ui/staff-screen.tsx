@@ -9,6 +9,7 @@ import { WIDE_LAYOUT_MIN_WIDTH } from '../../../core/router/shell-branches';
 import { AppScreenTabBar } from '../../../core/widgets/app-screen-tab-bar';
 import { SHELL_BOTTOM_BAR_HEIGHT } from '../../../core/widgets/shell-bottom-bar';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
+import { SessionTodayNotice } from '../../../web/session-today-notice';
 import { useTRPC } from '../../../web/trpc';
 import { useSession } from '../../auth/auth.ui';
 import { PayrollTab } from './payroll-tab';
@@ -93,6 +94,8 @@ function StaffFrame() {
       ) : (
         tabs
       )}
+      {/* Salaries are booked in today's month: say so when no session holds it. */}
+      {shown === 'payroll' && <SessionTodayNotice />}
       <Stack p="md" gap="sm">
         {body}
       </Stack>

@@ -21,6 +21,7 @@ import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
 import type { AppRole } from '../../../core/auth/app-role';
+import { ShownSentence } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { offerFileDownload } from '../../../core/widgets/file-download';
 import { PAGED_QUERY } from '../../../core/widgets/paged-list/paged-window';
@@ -75,7 +76,7 @@ async function fetchRosterCsv(
   });
   if (!response.ok) {
     const body = (await response.json().catch(() => null)) as { message?: string } | null;
-    throw new Error(body?.message ?? response.statusText);
+    throw new ShownSentence(body?.message ?? response.statusText);
   }
   const fileName =
     /filename="([^"]+)"/.exec(response.headers.get('content-disposition') ?? '')?.[1] ?? 'roster.csv';

@@ -3,6 +3,8 @@ import { notifications } from '@mantine/notifications';
 import { useMutation } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { ShownSentence } from '../../../core/providers/app-query-client';
+import { GENERIC_ERROR_MESSAGE } from '../../../core/services/app-error-handler';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence } from '../../auth/auth.ui';
@@ -37,14 +39,15 @@ export function StudentPhotoPicker({
   const pick = async (file: File | null) => {
     if (!file) return;
     try {
-      if (file.size > MAX_PHOTO_BYTES) throw new Error(t('studentsAdmission.photo.tooLarge'));
+      if (file.size > MAX_PHOTO_BYTES) throw new ShownSentence(t('studentsAdmission.photo.tooLarge'));
       const { photoPath: stored } = await upload.mutateAsync({ dataBase64: await base64Of(file) });
       setPreviewUrl(URL.createObjectURL(file));
       onChange(stored);
     } catch (error) {
-      const sentence =
-        error instanceof Error && !('data' in error) ? error.message : errorSentence(error, String(error));
-      notifications.show({ color: 'red', message: `${t('studentsAdmission.photo.failed')}${sentence}` });
+      notifications.show({
+        color: 'red',
+        message: `${t('studentsAdmission.photo.failed')}${errorSentence(error, GENERIC_ERROR_MESSAGE)}`,
+      });
     }
   };
   const shown = photoPath ? previewUrl : null;

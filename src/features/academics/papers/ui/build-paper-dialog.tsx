@@ -12,7 +12,7 @@ import {
   readPaperDocument,
   VERSION_B_SEED_LIMIT,
 } from '../../../../core/db/schema/assessment/paper-document';
-import { errorSentence } from '../../../../core/providers/app-query-client';
+import { errorSentence, ShownSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
@@ -268,7 +268,9 @@ export function BuildPaperDialog(props: BuildPaperDialogProps) {
         // A paper saved without sections keeps the sections on screen.
         if (document.sections.length > 0) setSections(document.sections.map(fromSectionData), 0);
       })
-      .catch((error) => failed(error instanceof PaperDocumentError ? new Error(error.message) : error));
+      .catch((error) =>
+        failed(error instanceof PaperDocumentError ? new ShownSentence(error.message) : error),
+      );
   };
 
   const sidebar = (

@@ -34,7 +34,10 @@ export interface FinanceFigures {
 }
 
 export interface DuesFigures {
+  /** Students who owe past a due date: the defaulters. */
   readonly totalDefaulters: number;
+  /** Students who owe anything, due or not yet due. */
+  readonly owingStudents: number;
   readonly criticalDefaulters: number;
   readonly criticalDues: number;
 }
@@ -74,7 +77,12 @@ const ZERO_FINANCE: FinanceFigures = {
   netProfit: 0,
   pendingDues: 0,
 };
-const ZERO_DUES: DuesFigures = { totalDefaulters: 0, criticalDefaulters: 0, criticalDues: 0 };
+const ZERO_DUES: DuesFigures = {
+  totalDefaulters: 0,
+  owingStudents: 0,
+  criticalDefaulters: 0,
+  criticalDues: 0,
+};
 
 const STAFF_SUBTITLES: Record<StaffRollCall['kind'], string> = {
   notMarked: 'staffNotMarked',
@@ -145,9 +153,9 @@ export function kpiTiles(mode: KpiMode, inputs: KpiInputs): KpiTile[] {
           key: 'feesStillDue',
           value: groupedRupees(money.pendingDues),
           subtitle:
-            dues.totalDefaulters < 1
+            dues.owingStudents < 1
               ? { key: 'noUnpaidFees' }
-              : { key: 'studentsOweFees', values: { n: dues.totalDefaulters } },
+              : { key: 'studentsOweFees', values: { n: dues.owingStudents } },
           color: 'warning',
           route: '/admin/fees?tab=defaulters',
         }),
@@ -173,9 +181,9 @@ export function kpiTiles(mode: KpiMode, inputs: KpiInputs): KpiTile[] {
                 key: 'criticalDues',
                 values: { n: dues.criticalDefaulters, amount: groupedRupees(dues.criticalDues).slice(4) },
               }
-            : dues.totalDefaulters < 1
+            : dues.owingStudents < 1
               ? { key: 'healthyRecovery' }
-              : { key: 'studentsPending', values: { n: dues.totalDefaulters } },
+              : { key: 'studentsPending', values: { n: dues.owingStudents } },
         color: 'warning',
         route: '/admin/fees?tab=defaulters',
       }),

@@ -5,7 +5,8 @@ describe('the school health index', () => {
   const of = (students: number, collected: number, dues: number, staff: number, staffTotal = 10) =>
     healthIndexOf({
       students: { present: students, absent: 100 - students, total: 100 },
-      money: { feesCollected: collected, pendingDues: dues },
+      // Every due of these rows has passed its date.
+      money: { feesCollected: collected, pendingDues: dues, overdueDues: dues },
       staff: { present: staff, absent: staffTotal - staff, total: staffTotal },
     });
   it.each([
@@ -24,7 +25,7 @@ describe('the school health index', () => {
       'a new school: nobody marked, nothing billed',
       {
         students: { present: 0, absent: 0, total: 40 },
-        money: { feesCollected: 0, pendingDues: 0 },
+        money: { feesCollected: 0, pendingDues: 0, overdueDues: 0 },
         staff: { present: 0, absent: 0, total: 3 },
       },
       { attendance: null, fees: null, staff: null, index: null, band: 'noData' },
@@ -33,7 +34,7 @@ describe('the school health index', () => {
       'nobody marked yet, the month fully paid',
       {
         students: { present: 0, absent: 0, total: 40 },
-        money: { feesCollected: 100, pendingDues: 0 },
+        money: { feesCollected: 100, pendingDues: 0, overdueDues: 0 },
         staff: { present: 0, absent: 0, total: 3 },
       },
       { attendance: null, fees: 100, staff: null, index: 100, band: 'optimal' },
@@ -48,12 +49,30 @@ describe('the school health index', () => {
       // (0.4 × 90 + 0.2 × 50) / 0.6
       { attendance: 90, fees: null, staff: 50, band: 'stable' },
     ],
+    [
+      'nobody marked, 46 % of the month collected before its due day',
+      {
+        students: { present: 0, absent: 0, total: 40 },
+        money: { feesCollected: 46, pendingDues: 54, overdueDues: 0 },
+        staff: { present: 0, absent: 0, total: 3 },
+      },
+      { fees: 100, index: 100, band: 'optimal' },
+    ],
+    [
+      'nobody marked, the same dues once their date has passed',
+      {
+        students: { present: 0, absent: 0, total: 40 },
+        money: { feesCollected: 46, pendingDues: 54, overdueDues: 54 },
+        staff: { present: 0, absent: 0, total: 3 },
+      },
+      { fees: 46, index: 46, band: 'critical' },
+    ],
     ['nothing known at all', { students: null, money: null, staff: null }, { index: null, band: 'noData' }],
     [
       'more present than counted, held at 100',
       {
         students: { present: 150, absent: 0, total: 100 },
-        money: { feesCollected: 1, pendingDues: 0 },
+        money: { feesCollected: 1, pendingDues: 0, overdueDues: 0 },
         staff: { present: 20, absent: 0, total: 10 },
       },
       { index: 100, band: 'optimal' },

@@ -1,4 +1,4 @@
-import { collectionEfficiency } from '../dashboard-figures';
+import { onTimeRecoveryPercent } from '../../../fees/fees.ui';
 
 /**
  * The rules of the school cards: the health index, class strength shares and the staff split,
@@ -31,16 +31,22 @@ const share = (part: number, whole: number) => Math.min(100, (part / whole) * 10
  */
 export function healthIndexOf(inputs: {
   readonly students: { readonly present: number; readonly absent: number; readonly total: number } | null;
-  readonly money: { readonly feesCollected: number; readonly pendingDues: number } | null;
+  readonly money: {
+    readonly feesCollected: number;
+    readonly pendingDues: number;
+    readonly overdueDues: number;
+  } | null;
   readonly staff: { readonly present: number; readonly absent: number; readonly total: number } | null;
 }): HealthIndex {
   const marked = (roll: { present: number; absent: number; total: number } | null) =>
     roll && roll.present + roll.absent > 0 && roll.total > 0 ? share(roll.present, roll.total) : null;
   const attendance = marked(inputs.students);
   const billed = inputs.money ? inputs.money.feesCollected + inputs.money.pendingDues : 0;
+  // Fee collection is judged on what has fallen due: a month paid in part before its due day is
+  // on time, not a "critical review".
   const fees =
     inputs.money && billed > 0
-      ? collectionEfficiency(inputs.money.feesCollected, inputs.money.pendingDues)
+      ? onTimeRecoveryPercent(inputs.money.feesCollected, inputs.money.overdueDues)
       : null;
   const staff = marked(inputs.staff);
   const pillars = [

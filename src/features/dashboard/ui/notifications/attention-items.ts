@@ -6,6 +6,8 @@ import { shortNameList } from '../dashboard-figures';
  * the list never sorts. The words come from the locale files by `kind`, with `count` and `names`.
  */
 export type AttentionKind =
+  | 'noSessionToday'
+  | 'operationalHealth'
   | 'uncoveredPeriods'
   | 'unmarkedAttendance'
   | 'parentComplaints'
@@ -38,6 +40,18 @@ export interface PendingReview {
 }
 
 export interface AttentionInput {
+  /** Today ("yyyy-MM-dd") when no default session holds it; null when one does or it is unknown. */
+  readonly noSessionToday?: string | null;
+  /**
+   * The health card's verdict, so the list and the card never say two things: a verdict below
+   * "stable" is an item here, and the list is not "all clear" beside it.
+   */
+  readonly health?: {
+    readonly index: number;
+    readonly band: 'attention' | 'critical' | 'fine';
+    /** Where the lowest of its figures is seen to: the defaulters, or the roll calls. */
+    readonly route: string;
+  } | null;
   readonly uncoveredPeriods: number | null;
   readonly unmarkedSections: readonly string[] | null;
   readonly parentRequests: { readonly complaints: number; readonly questions: number } | null;
@@ -77,6 +91,13 @@ function reviewItem(kind: 'lessonPlans' | 'studyPacks', list: readonly PendingRe
 export function attentionItems(input: AttentionInput): AttentionItem[] {
   const items: AttentionItem[] = [];
   const { switches } = input;
+  if (input.noSessionToday) {
+    items.push(item('noSessionToday', 1, true, '/admin/fees', { names: input.noSessionToday }));
+  }
+  const health = input.health;
+  if (health && health.band !== 'fine') {
+    items.push(item('operationalHealth', Math.round(health.index), health.band === 'critical', health.route));
+  }
   if ((input.uncoveredPeriods ?? 0) > 0 && (switches.localSync || switches.academics)) {
     items.push(item('uncoveredPeriods', input.uncoveredPeriods ?? 0, true, null));
   }

@@ -20,7 +20,8 @@ export function PublishSchedulesButton() {
           notifications.show({ color: 'orange', message: result.message });
           return;
         }
-        notifications.show({ color: 'green', message: result.message });
+        // Green only for what reached the cloud; rows left waiting in the queue are not a success.
+        notifications.show({ color: result.sent ? 'green' : 'orange', message: result.message });
         if (result.deliveryError) {
           notifications.show({
             color: 'red',

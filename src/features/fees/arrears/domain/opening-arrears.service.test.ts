@@ -221,14 +221,24 @@ describe('opening arrears of a student', () => {
   it('keeps the stored status with the balance: 0 is paid, raised it is unpaid, part paid it is partial', async () => {
     const status = async () =>
       (await t.db.db.selectFrom('feeRecords').select('status').executeTakeFirstOrThrow()).status;
-    const record = await set(1_000);
-    await set(0);
+    // Arrears billed in this month (May), whose due day (the 10th) has not come on 3 May.
+    const may = { billingPeriod: '2026-05' };
+    const record = await set(1_000, may);
+    await set(0, may);
     expect(await status()).toBe('paid');
-    expect((await set(5_000)).status).toBe('unpaid');
+    expect((await set(5_000, may)).status).toBe('unpaid');
     expect(await status()).toBe('unpaid');
     await addAllocatedPayment(t.db, { id: 'pay-1', recordId: record.id!, amount: 1_000 });
-    await set(6_000);
+    await set(6_000, may);
     expect(await status()).toBe('partial');
+  });
+
+  it('stores arrears of a month whose due day has passed as overdue once the figure changes', async () => {
+    await set(1_000);
+    await set(5_000);
+    expect((await t.db.db.selectFrom('feeRecords').select('status').executeTakeFirstOrThrow()).status).toBe(
+      'overdue',
+    );
   });
 
   it('takes two raises in the same millisecond, each under its own client id', async () => {

@@ -447,6 +447,7 @@ export class StudentArrearsService extends LedgerFramedService {
       after?.effectiveDuePaisa ?? existing.amountDue,
       after?.totalPaidPaisa ?? 0,
       todayText(this.clock, this.timeZone),
+      existing.billingPeriod,
     );
     await trx
       .updateTable('feeRecords')

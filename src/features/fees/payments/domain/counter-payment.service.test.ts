@@ -128,6 +128,22 @@ describe('a payment at the counter', () => {
     expect(await f.count('feeRecords', { billingPeriod: '2026-05' })).toBe(1);
   });
 
+  it('takes a payment against next month’s voucher, dated today', async () => {
+    const paid = await collect(25_000, '2026-06');
+    expect(paid.allocatedPaisa).toBe(25_000);
+    expect(await f.count('feeRecords', { billingPeriod: '2026-06' })).toBe(1);
+    const dates = await f.db.db
+      .selectFrom('financialTransactions')
+      .select(['transactionType', 'transactionDate'])
+      .orderBy('transactionType')
+      .execute();
+    // The month's charge is booked in its own month; the money came in today.
+    expect(dates.map((row) => [row.transactionType, row.transactionDate.slice(0, 10)])).toEqual([
+      ['ASSESSMENT', '2026-06-01'],
+      ['PAYMENT', '2026-05-15'],
+    ]);
+  });
+
   it.each([
     ['on a day of a closed month', closeTodaysMonthOnly, FinancialPeriodClosedException, 25_000, '2026-04'],
     ['of a negative amount', async () => {}, 'Payment amount cannot be negative.', -1, '2026-04'],

@@ -1,6 +1,7 @@
 import { sql } from 'kysely';
 import type { DbExecutor } from '../../../../core/db/app-database';
 import { moneyReceivedSql } from '../../../finance/finance.entry';
+import { dueDateSql } from '../../domain/fee-status.rules';
 
 /**
  * How old a campus's unpaid fee dues are on one as-of date. Every live fee record with a balance
@@ -63,14 +64,8 @@ const addBuckets = (a: AgingBucketValues, b: AgingBucketValues): AgingBucketValu
   days90Plus: a.days90Plus + b.days90Plus,
 });
 
-/**
- * The day a fee record falls due, as SQL over the record row `recordAlias`: its own due date, or
- * the 10th of its billing month when billing left it empty (as every billing path does). Ageing,
- * defaulters and the cash-flow forecast read dues by this one date.
- */
-export function dueDateSql(recordAlias: string): string {
-  return `COALESCE(NULLIF(${recordAlias}.due_date, ''), ${recordAlias}.billing_period || '-10')`;
-}
+// Ageing, defaulters and the cash-flow forecast read dues by the one due date of the fee rules.
+export { dueDateSql };
 
 /** Local midnight of a "yyyy-MM-dd" text; null when it is no calendar date. */
 function localMidnight(dateText: string): Date | null {

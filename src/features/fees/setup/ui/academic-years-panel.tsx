@@ -17,10 +17,10 @@ import {
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type FormEvent, type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { SessionMonths } from '../../../../core/providers/session-holding-day';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import type { AppRouter } from '../../../../server/trpc/app-router';
-import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { FailureAlert, failureText } from '../../ui/dialogs/dialog-parts';
 import { PanelHeader } from './fee-setup-tab';
@@ -237,15 +237,29 @@ export function AcademicYearsPanel({ readOnly }: { readonly readOnly: boolean })
   );
 }
 
-/** Mounted afresh for each opening, so it starts from this year's defaults. */
+/**
+ * Mounted afresh for each opening, once the session that holds today is known, so it starts from
+ * that session: a school that has none for today adds it without retyping a field.
+ */
 function AddYearDialog({ onClose }: { readonly onClose: () => void }) {
+  const trpc = useTRPC();
+  const defaults = useQuery(trpc.academic.getAcademicSession.queryOptions()).data?.defaultMonths;
+  return defaults ? <AddYearForm defaults={defaults} onClose={onClose} /> : null;
+}
+
+function AddYearForm({
+  defaults,
+  onClose,
+}: {
+  readonly defaults: SessionMonths;
+  readonly onClose: () => void;
+}) {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const add = useMutation(trpc.feeSetup.addAcademicYear.mutationOptions());
-  const y = schoolNow().getFullYear();
-  const [name, setName] = useState(`${y}-${y + 1}`);
-  const [startMonth, setStartMonth] = useState(`${y}-06`);
-  const [endMonth, setEndMonth] = useState(`${y + 1}-04`);
+  const [name, setName] = useState(defaults.name);
+  const [startMonth, setStartMonth] = useState(defaults.startMonth);
+  const [endMonth, setEndMonth] = useState(defaults.endMonth);
   const [makeDefault, setMakeDefault] = useState(true);
   const [failure, setFailure] = useState<string | null>(null);
 
@@ -274,17 +288,17 @@ function AddYearDialog({ onClose }: { readonly onClose: () => void }) {
       <form onSubmit={submit}>
         <Stack gap={12} maw={360}>
           <TextInput
-            label={t('feeSetup.years.nameLabel', { example: `${y}-${y + 1}` })}
+            label={t('feeSetup.years.nameLabel', { example: defaults.name })}
             value={name}
             onChange={(e) => setName(e.currentTarget.value)}
           />
           <TextInput
-            label={t('feeSetup.years.startLabel', { example: `${y}-06` })}
+            label={t('feeSetup.years.startLabel', { example: defaults.startMonth })}
             value={startMonth}
             onChange={(e) => setStartMonth(e.currentTarget.value)}
           />
           <TextInput
-            label={t('feeSetup.years.endLabel', { example: `${y + 1}-04` })}
+            label={t('feeSetup.years.endLabel', { example: defaults.endMonth })}
             value={endMonth}
             onChange={(e) => setEndMonth(e.currentTarget.value)}
           />

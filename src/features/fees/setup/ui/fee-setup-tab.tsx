@@ -1,6 +1,8 @@
 import { Group, Paper, Stack, Text } from '@mantine/core';
+import { useSearch } from '@tanstack/react-router';
 import { type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { RouteQuery } from '../../../../core/router/route-queries';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { AppSubTabBar } from '../../../../core/widgets/app-sub-tab-bar';
 import { AcademicYearsPanel } from './academic-years-panel';
@@ -20,12 +22,16 @@ const PANELS = [
 ] as const satisfies readonly { value: SetupPanel; icon: string }[];
 
 /**
- * "Fee Setup": the school's fee configuration in five panels. A role that may not set up fees sees
- * the same panels without their writing controls, under a strip that says so.
+ * "Fee Setup": the school's fee configuration in five panels, opening on the one the address's
+ * "panel" names ("?tab=setup&panel=structure"), else the academic years. A role that may not set
+ * up fees sees the same panels without their writing controls, under a strip that says so.
  */
 export function FeeSetupTab({ readOnly }: { readonly readOnly: boolean }) {
   const { t } = useTranslation();
-  const [panel, setPanel] = useState<SetupPanel>('years');
+  const asked = (useSearch({ strict: false }) as RouteQuery).panel;
+  const [panel, setPanel] = useState<SetupPanel>(
+    () => PANELS.find((p) => p.value === asked)?.value ?? 'years',
+  );
   return (
     <Stack gap="sm" p="md">
       {readOnly && (

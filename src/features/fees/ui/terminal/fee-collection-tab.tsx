@@ -17,8 +17,8 @@ import {
 } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useNavigate } from '@tanstack/react-router';
-import { useEffect, useState } from 'react';
-import { useTranslation } from 'react-i18next';
+import { useEffect, useMemo, useState } from 'react';
+import { Trans, useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
@@ -208,6 +208,16 @@ export function FeeCollectionTab() {
                 {bulkButton}
               </Group>
             </>
+          )}
+          {shownMonth !== month && month !== '' && (
+            // The list never moves to another month unseen: it says which one it shows, and why.
+            <Text size="sm" c="orange" role="status">
+              <Trans
+                i18nKey="feeTerminal.monthOutsideSession"
+                values={{ month, shown: shownMonth }}
+                components={{ bdi: <bdi /> }}
+              />
+            </Text>
           )}
           <Group justify="space-between" wrap="nowrap" gap="xs">
             <ScrollArea type="never" style={{ flex: 1 }}>

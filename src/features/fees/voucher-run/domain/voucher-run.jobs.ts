@@ -2,12 +2,12 @@ import { randomUUID } from 'node:crypto';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { localDateOf } from '../../../../core/db/schema/cashiering/cashiering-clock';
-import { LedgerStateError } from '../../../../core/db/schema/ledger/ledger-errors';
 import { billingMonthProblem } from '../../../../core/ledger/campus-academic-year';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import { StateError } from '../../../../core/providers/state-errors';
+import { carriesOwnSentence, withoutServerPaths } from '../../../../server/trpc/error-sentences';
 import { ExamFeeGenerationService } from '../../billing/domain/exam-fee-generation.service';
-import { FeeGenerationError, FeeGenerationService } from '../../billing/domain/fee-generation.service';
+import { FeeGenerationService } from '../../billing/domain/fee-generation.service';
 import { liveYearOf, MONTH_PATTERN } from '../../setup/domain/fee-setup-rows';
 
 /**
@@ -137,16 +137,13 @@ export interface VoucherRunJobsDeps {
 const KEEP_FINISHED_MS = 30 * 60 * 1000;
 const MAX_FINISHED_JOBS = 16;
 
-/** The sentence of an error the run may show: ours are worded for the screen, others are not. */
+/**
+ * The sentence of an error the run may show: every error class of ours carries one written for
+ * the screen (a closed month, a refused year), which reaches the person as it stands; the
+ * engine's own errors do not, and are told by the run's general sentence.
+ */
 function sentenceOf(error: unknown): string | null {
-  if (
-    error instanceof StateError ||
-    error instanceof FeeGenerationError ||
-    error instanceof LedgerStateError
-  ) {
-    return error.message;
-  }
-  return null;
+  return carriesOwnSentence(error) && error.message.trim() !== '' ? withoutServerPaths(error.message) : null;
 }
 
 export class VoucherRunJobs {

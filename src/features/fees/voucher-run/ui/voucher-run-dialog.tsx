@@ -13,7 +13,7 @@ import {
 import { useQuery } from '@tanstack/react-query';
 import { type FormEvent, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { errorSentence } from '../../../../core/providers/app-query-client';
+import { errorSentence, ShownSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
@@ -85,14 +85,14 @@ function VoucherRunContent({ onClose }: { readonly onClose: () => void }) {
   useEffect(() => {
     if (runStatus.state === 'failed') {
       const message = runStatus.message ?? errorSentence(runStatus.error, FAILED);
-      notice.failed(t('voucherRun.failed'), new Error(message));
+      notice.failed(t('voucherRun.failed'), new ShownSentence(message));
     }
   }, [runStatus, t]);
 
   useEffect(() => {
     if (printStatus.state === 'failed') {
       const message = printStatus.message ?? errorSentence(printStatus.error, FAILED);
-      notice.failed(t('voucherRun.printFailed'), new Error(message));
+      notice.failed(t('voucherRun.printFailed'), new ShownSentence(message));
     } else if (printStatus.state === 'done') {
       const result = printStatus.result;
       if (result.state === 'empty' || result.pages === 0) notice.refused(t('voucherRun.noVoucherData'));

@@ -7,6 +7,7 @@ import { feesArgs, type RouteQuery } from '../../../../core/router/route-queries
 import { AppScreenTabBar } from '../../../../core/widgets/app-screen-tab-bar';
 import { type ScreenGuide, ScreenHelpAction } from '../../../../core/widgets/screen-help-action';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
+import { SessionTodayNotice } from '../../../../web/session-today-notice';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
 import { VoucherRunDialog } from '../../voucher-run/ui/voucher-run-dialog';
@@ -94,6 +95,7 @@ export function FeesWorkspace() {
         </Box>
       )}
       <FeeMaintenanceBanner canRerun={rights.canRerunMaintenance} />
+      <SessionTodayNotice />
       <Box role="tabpanel" aria-label={t(FEES_TAB_CONTENT[current].label)}>
         <Content readOnly={!rights.canSetUp} />
       </Box>

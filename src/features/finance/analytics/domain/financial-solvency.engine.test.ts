@@ -36,6 +36,14 @@ describe('the ratios', () => {
     });
   });
 
+  it('count as operating cash only the money received: dues still owed stay out of it', () => {
+    // 10,000 in the drawer, 11,750 of fees owed, 2,000 of bills due.
+    const r = balances({ '1010': 1_000_000, '1200': 1_175_000, '2200': -200_000, '4010': -1_975_000 });
+    expect([r.liquidCashPaisa, r.operatingCashPaisa, r.workingCapitalPaisa]).toEqual([
+      1_000_000, 800_000, 1_975_000,
+    ]);
+  });
+
   it('add no receivables when the allowance exceeds them', () => {
     expect(balances({ '1200': 1_000, '1290': -3_000 }).currentAssetsPaisa).toBe(0);
   });

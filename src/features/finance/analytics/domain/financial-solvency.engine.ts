@@ -38,6 +38,11 @@ export interface SolvencyRatiosReport {
   readonly currentLiabilitiesPaisa: number;
   readonly totalLiabilitiesPaisa: number;
   readonly workingCapitalPaisa: number;
+  /**
+   * Money in hand (bank and drawer) less the bills due now: the cash left to run on. Fees still
+   * owed are not in it until they are paid; working capital counts them, this does not.
+   */
+  readonly operatingCashPaisa: number;
   readonly currentRatio: number;
   readonly quickRatio: number;
   readonly debtToEquityRatio: number;
@@ -124,6 +129,7 @@ export function ratiosFromBalances(debitBalance: ReadonlyMap<string, number>): S
     currentLiabilitiesPaisa,
     totalLiabilitiesPaisa,
     workingCapitalPaisa,
+    operatingCashPaisa: liquidCashPaisa - currentLiabilitiesPaisa,
     currentRatio,
     quickRatio,
     debtToEquityRatio: guardedRatio(totalLiabilitiesPaisa, equity, 0),

@@ -171,17 +171,17 @@ function SolvencyCards({ ctx }: { ctx: FinanceTabContext }) {
     },
     {
       title: 'Available Operating Cash',
-      tip: 'Working Capital: The net cash cushion available to run daily school operations.',
-      value: rs(ratios.workingCapitalPaisa),
+      tip: 'Ready cash in bank and drawer less the bills due now. Fees still owed are not counted until they are paid.',
+      value: rs(ratios.operatingCashPaisa),
       badge:
-        ratios.workingCapitalPaisa < 0 ? (
+        ratios.operatingCashPaisa < 0 ? (
           <Tag text="SHORTFALL" tone="red" />
         ) : (
           <Tag text="HEALTHY" tone="green" />
         ),
-      target: ratios.workingCapitalPaisa < 0 ? 'Deficit / Shortfall' : 'Surplus Reserve',
-      footer: 'Money left after paying current bills',
-      good: ratios.workingCapitalPaisa >= 0,
+      target: ratios.operatingCashPaisa < 0 ? 'Deficit / Shortfall' : 'Surplus Reserve',
+      footer: `Cash received left after paying current bills | With dues owed: ${rs(ratios.workingCapitalPaisa)}`,
+      good: ratios.operatingCashPaisa >= 0,
     },
     {
       title: 'Loan Burden Level',

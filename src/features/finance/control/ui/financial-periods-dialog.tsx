@@ -116,7 +116,9 @@ function PeriodsDesk({ role, onClose }: { readonly role: AppRole; readonly onClo
       // Only a role that may close months creates them; the server makes them at start as well.
       if (canClose) await client.ledger.ensureCurrentFinancialYear.mutate();
       const listed = await client.ledger.listFinancialYears.query();
-      const yearId = selectedYear.current ?? listed[0]?.id ?? null;
+      // The dialog opens on the year that holds today, even when a later one was made ahead.
+      const opening = listed.find((year) => year.holdsToday) ?? listed[0];
+      const yearId = selectedYear.current ?? opening?.id ?? null;
       const rows = await client.ledger.listFinancialPeriods.query(
         yearId ? { financialYearId: yearId } : undefined,
       );

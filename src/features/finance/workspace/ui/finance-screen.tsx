@@ -29,6 +29,7 @@ import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useStickyFooterRoom } from '../../../../core/widgets/use-sticky-footer-room';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { schoolNow } from '../../../../web/school-time';
+import { SessionTodayNotice } from '../../../../web/session-today-notice';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
 import { type FinanceSession, type PeriodMode, periodWindow } from '../../analytics/domain/finance-periods';
@@ -183,6 +184,7 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
       ) : (
         tabBar
       )}
+      <SessionTodayNotice />
       <Stack p="md" gap="sm">
         <FinanceTopControls
           tab={current}

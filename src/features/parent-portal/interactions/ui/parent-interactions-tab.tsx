@@ -131,6 +131,9 @@ export function ParentInteractionsTab() {
               error: 'error' in answer ? (answer.error ?? '') : '',
             }),
           });
+        else if (answer.sync === 'skipped' && !answer.terminal)
+          // No cloud link: nothing went anywhere, and the desk says so rather than "synchronized".
+          notifications.show({ color: 'orange', message: t('interactionsDesk.notSetUp') });
         else
           notifications.show({
             color: 'green',

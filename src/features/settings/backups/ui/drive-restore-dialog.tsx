@@ -15,6 +15,7 @@ import {
   INVALID_CODE_DIALOG,
   type NoticeDialog,
   NoticeModal,
+  RESTORED_ACCOUNTS_TEXT,
   RecoveryCodeDialog,
   rolledBackText,
 } from './restore-card';
@@ -35,8 +36,7 @@ const created = (entry: Entry, none: string) =>
       })
     : none;
 
-const RESTORED_TEXT =
-  'The complete cloud backup (database & media assets) has been verified and restored successfully.\n\nThe application must close now and be relaunched to apply all restored data.';
+const RESTORED_TEXT = `The complete cloud backup (database & media assets) has been verified and restored successfully.\n\n${RESTORED_ACCOUNTS_TEXT}`;
 
 /** The backups kept in the school's Drive folder, each restorable onto this computer. */
 export function DriveRestoreDialog({ opened, onClose }: { opened: boolean; onClose: () => void }) {

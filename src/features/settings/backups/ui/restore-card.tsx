@@ -1,8 +1,9 @@
 import { Alert, Button, FileInput, Group, List, Stack, Text, TextInput } from '@mantine/core';
 import { useMutation } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { markRestored } from '../../../../web/restored-notice';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
 import {
@@ -98,8 +99,13 @@ export function RepairReport({ repairs }: { repairs: readonly string[] }) {
  * user goes on where they were.
  */
 export function ClosingRestoreDialog({ dialog, onClose }: { dialog: ClosingDialog; onClose: () => void }) {
+  const success = dialog?.kind === 'success';
+  // The restored data has its own accounts, and the session that asked for it has ended: this
+  // dialog, not a sign-in as the previous user, stays until the person moves on.
+  useEffect(() => {
+    if (success) markRestored();
+  }, [success]);
   if (!dialog) return null;
-  const success = dialog.kind === 'success';
   return (
     <Modal
       opened
@@ -148,8 +154,11 @@ export function NoticeModal({ notice, onClose }: { notice: NoticeDialog | null; 
   );
 }
 
-const RESTORED_TEXT =
-  'The database and media assets have been restored successfully.\n\nThe app must close now and be relaunched to use the restored data.';
+/** What follows every restore that swapped the file in: the restored data's own accounts. */
+export const RESTORED_ACCOUNTS_TEXT =
+  'The accounts of the restored school now apply: after the relaunch, sign in with a user name and password of the restored data.';
+
+const RESTORED_TEXT = `The database and media assets have been restored successfully.\n\n${RESTORED_ACCOUNTS_TEXT}`;
 
 /** The restore card: pick a backup file, confirm, upload it and restore it. */
 export function RestoreCard({ desk }: { desk: SharedDesk }) {

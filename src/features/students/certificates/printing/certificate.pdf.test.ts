@@ -88,6 +88,12 @@ describe('the certificate page', () => {
     expect(text).toContain('Re-issue Reason: Lost by the parent');
   });
 
+  it('claims no clearance for a transfer whose dues were not stated at issue', async () => {
+    const { feeStatus: _stated, ...unstated } = base;
+    const text = await textOf(unstated);
+    expect(text).not.toMatch(/Fee Clearance|Cleared/);
+  });
+
   it('prints student data that looks like markup or a tag exactly as written', async () => {
     const name = 'Ali {{fee_status}} #set [x] *b*';
     const text = await textOf({ ...base, student: { ...base.student, name }, citation: `For ${name}.` });

@@ -54,7 +54,8 @@ function kindSection(p: CertificatePrintData) {
       const total = p.totalDays ?? 0;
       return {
         kind: 'transfer',
-        fee: p.showFeeStatus ? (present(p.feeStatus) ?? 'All Dues Cleared') : null,
+        // Only what the ledger said at issue is printed: a certificate without it claims nothing.
+        fee: p.showFeeStatus ? present(p.feeStatus) : null,
         promotion: present(p.promotedClass) ?? 'Eligible',
         attendance:
           p.showAttendance && total > 0

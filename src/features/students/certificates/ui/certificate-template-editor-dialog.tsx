@@ -16,6 +16,8 @@ import {
 import { notifications } from '@mantine/notifications';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { ShownSentence } from '../../../../core/providers/app-query-client';
+import { GENERIC_ERROR_MESSAGE } from '../../../../core/services/app-error-handler';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
@@ -142,7 +144,7 @@ export function CertificateTemplateEditorDialog(props: {
     }
     setSaving(true);
     try {
-      if (!current) throw new Error(k('loadFailed').trim());
+      if (!current) throw new ShownSentence(k('loadFailed').trim());
       await client.certificateTemplates.saveTemplate.mutate({
         kind,
         ...campus,
@@ -152,7 +154,10 @@ export function CertificateTemplateEditorDialog(props: {
       notifications.show({ color: 'green', message: k('saved', { title: fields.title }) });
     } catch (error) {
       if (open.current)
-        notifications.show({ color: 'red', message: k('saveFailed') + errorSentence(error, String(error)) });
+        notifications.show({
+          color: 'red',
+          message: k('saveFailed') + errorSentence(error, GENERIC_ERROR_MESSAGE),
+        });
     } finally {
       if (open.current) setSaving(false);
     }

@@ -1,0 +1,70 @@
+/**
+ * The academic session a school works in on a given day, when it has none of its own yet: the
+ * first session of a new install, and the defaults of the form that adds a session.
+ *
+ * A session runs from June to April of the next year, named by its two calendar years
+ * ("2026-2027"). A day from January to April belongs to the session that began the June before;
+ * a day in June to December to the one that began that June. May lies between two such sessions,
+ * and a school at work in May (admissions for the coming year) starts the coming session then: a
+ * day in May belongs to the session of that year, begun a month early, May to April.
+ *
+ *   sessionHoldingDay('2027-03-10')  // { name: '2026-2027', startMonth: '2026-06', endMonth: '2027-04' }
+ *   sessionHoldingDay('2027-05-15')  // { name: '2027-2028', startMonth: '2027-05', endMonth: '2028-04' }
+ *   sessionHoldingDay('2027-07-01')  // { name: '2027-2028', startMonth: '2027-06', endMonth: '2028-04' }
+ */
+
+export interface SessionMonths {
+  /** "2026-2027": the calendar year the session starts in, "-", the year it ends in. */
+  readonly name: string;
+  /** "yyyy-MM", inclusive. */
+  readonly startMonth: string;
+  /** "yyyy-MM", inclusive. */
+  readonly endMonth: string;
+}
+
+const FIRST_MONTH = 6;
+const LAST_MONTH = 4;
+const BETWEEN_SESSIONS = 5;
+
+/** The session that holds `day`, a calendar date "yyyy-MM-dd" (or a month "yyyy-MM"). */
+export function sessionHoldingDay(day: string): SessionMonths {
+  const match = /^(\d{4})-(\d{2})/.exec(day);
+  const year = Number(match?.[1]);
+  const month = Number(match?.[2]);
+  if (!match || month < 1 || month > 12) throw new RangeError(`Not a calendar date: "${day}".`);
+  const startYear = month <= LAST_MONTH ? year - 1 : year;
+  const startMonth = month === BETWEEN_SESSIONS ? BETWEEN_SESSIONS : FIRST_MONTH;
+  return {
+    name: `${startYear}-${startYear + 1}`,
+    startMonth: `${startYear}-${two(startMonth)}`,
+    endMonth: `${startYear + 1}-${two(LAST_MONTH)}`,
+  };
+}
+
+/**
+ * The months of a session named by its two calendar years ("2027-2028" → June 2027 to April
+ * 2028); null for any other name.
+ */
+export function sessionNamed(name: string): SessionMonths | null {
+  const match = /^(\d{4})-(\d{4})$/.exec(name.trim());
+  const start = Number(match?.[1]);
+  if (!match || Number(match[2]) !== start + 1) return null;
+  return {
+    name: match[0],
+    startMonth: `${start}-${two(FIRST_MONTH)}`,
+    endMonth: `${start + 1}-${two(LAST_MONTH)}`,
+  };
+}
+
+/** Whether the session's months ("yyyy-MM", inclusive) hold the day "yyyy-MM-dd". */
+export function sessionHolds(
+  session: { readonly startMonth: string; readonly endMonth: string },
+  day: string,
+): boolean {
+  const month = day.slice(0, 7);
+  return session.startMonth.slice(0, 7) <= month && month <= session.endMonth.slice(0, 7);
+}
+
+function two(n: number): string {
+  return String(n).padStart(2, '0');
+}

@@ -1,0 +1,103 @@
+import { Alert, Button, Group, Stack, Text } from '@mantine/core';
+import { useQuery } from '@tanstack/react-query';
+import { type ReactNode, useState } from 'react';
+import { Trans, useTranslation } from 'react-i18next';
+import { AppPermission } from '../core/auth/app-permission';
+import { AppRole } from '../core/auth/app-role';
+import { sessionHolds } from '../core/providers/session-holding-day';
+import { AppIcon } from '../core/widgets/app-icons';
+import { MarkSessionCurrentDialog } from '../features/students/promotion/ui/mark-session-current-dialog';
+import { AddSessionDialog } from './academic-session-switcher';
+import { useTRPC } from './trpc';
+
+const bdi = { bdi: <bdi /> };
+
+/**
+ * The strip a money screen shows while the school's default session does not hold today: fees of
+ * today can then be neither billed nor collected, and today's month has no financial period. It
+ * says so and offers the way out in one step: the session that holds today, already filled in
+ * and marked as the default, or, when such a session exists but is not the default, making it
+ * the default. A role that may do neither is told whom to ask. Nothing shows while the default
+ * session holds today.
+ */
+export function SessionTodayNotice() {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const view = useQuery(trpc.academic.getAcademicSession.queryOptions()).data;
+  const role = AppRole.fromString(useQuery(trpc.auth.getSession.queryOptions()).data?.user.role);
+  const [open, setOpen] = useState(false);
+  if (!view) return null;
+  const { currentYear, today, defaultMonths } = view;
+  if (currentYear && sessionHolds(currentYear, today)) return null;
+
+  const campusId = currentYear?.campusId;
+  const holding = view.availableSessions.find(
+    (year) => year.id && (!campusId || year.campusId === campusId) && sessionHolds(year, today),
+  );
+  const canAdd = AppPermission.hasPermission(role, 'manageSettings');
+  const canMark = AppPermission.hasPermission(role, 'manageSessionPromotion');
+  const values = { today, ...defaultMonths };
+
+  const why = currentYear ? (
+    <Trans
+      i18nKey="sessionToday.outside"
+      values={{ today, name: currentYear.name, start: currentYear.startMonth, end: currentYear.endMonth }}
+      components={bdi}
+    />
+  ) : (
+    <Trans i18nKey="sessionToday.noDefault" values={{ today }} components={bdi} />
+  );
+
+  let wayOut: ReactNode;
+  if (holding) {
+    wayOut = canMark ? (
+      <Button size="compact-sm" variant="white" color="orange" onClick={() => setOpen(true)}>
+        <Trans i18nKey="sessionToday.makeDefault" values={{ name: holding.name }} components={bdi} />
+      </Button>
+    ) : (
+      <Text size="sm">
+        <Trans i18nKey="sessionToday.askMakeDefault" values={{ name: holding.name }} components={bdi} />
+      </Text>
+    );
+  } else {
+    wayOut = canAdd ? (
+      <Button size="compact-sm" variant="white" color="orange" onClick={() => setOpen(true)}>
+        <Trans i18nKey="sessionToday.add" values={values} components={bdi} />
+      </Button>
+    ) : (
+      <Text size="sm">
+        <Trans i18nKey="sessionToday.askAdd" values={values} components={bdi} />
+      </Text>
+    );
+  }
+
+  return (
+    <>
+      <Alert
+        color="orange"
+        radius={0}
+        role="alert"
+        icon={<AppIcon name="calendar_month" size={20} />}
+        title={t('sessionToday.title')}
+      >
+        <Stack gap={6}>
+          <Text size="sm">
+            {why}{' '}
+            {holding ? (
+              <Trans
+                i18nKey="sessionToday.holdingNotDefault"
+                values={{ name: holding.name }}
+                components={bdi}
+              />
+            ) : null}
+          </Text>
+          <Group gap="sm">{wayOut}</Group>
+        </Stack>
+      </Alert>
+      {open && holding?.id && <MarkSessionCurrentDialog yearId={holding.id} onClose={() => setOpen(false)} />}
+      {open && !holding && (
+        <AddSessionDialog defaults={defaultMonths} makeDefault onClose={() => setOpen(false)} />
+      )}
+    </>
+  );
+}
