@@ -248,6 +248,20 @@ describe('the frame on a desktop', () => {
     await context.close();
   });
 
+  it('opens the roster from "Students" after a pupil’s fee page was opened from the roster', async () => {
+    const { page, errors, context, shell } = await signedIn('admin', { viewport: DESKTOP });
+    await shell.open(app.url, '/admin/students');
+    await page.evaluate(() => window.history.pushState({}, '', '/admin/students/no-such-student/fees'));
+    await page.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate')));
+    await shell.waitForPath('/admin/students/no-such-student/fees');
+    await shell.railItem('Dashboard').click();
+    await shell.waitForPath('/admin/dashboard');
+    await shell.railItem('Students').click();
+    await shell.waitForPath('/admin/students');
+    expect(errors.filter((e) => !e.includes('no-such-student'))).toEqual([]);
+    await context.close();
+  });
+
   it('builds a new screen for another tab of the same area', async () => {
     const { page, errors, context, shell } = await signedIn('admin', { viewport: DESKTOP });
     await shell.open(app.url, '/admin/parent-portal?tab=analytics');
