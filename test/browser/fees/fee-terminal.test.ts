@@ -294,6 +294,32 @@ describe('the cashier at the counter', () => {
     await context.close();
   }, 90_000);
 
+  it('takes a payment by keyboard from the directory: the name, Enter, the amount, Enter', async () => {
+    const { page, context, errors, tab } = await cashierAtCounter();
+    // The search holds the caret on arrival; Enter opens the one student it narrows to.
+    await page.keyboard.type('hamza');
+    await tab.searchFor('hamza', ['Hamza Yousaf']);
+    await page.keyboard.press('Enter');
+    const terminal = new FeeTerminalModel(page);
+    await terminal.waitForStudent('Hamza Yousaf');
+    // The caret stands in the amount with the dues selected, so typing replaces them.
+    await page.waitForFunction(() => {
+      const field = document.activeElement;
+      return field instanceof HTMLInputElement && field.value === '2000' && field.selectionEnd === 4;
+    });
+    expect(await terminal.amount.evaluate((field) => field === document.activeElement)).toBe(true);
+    expect(await terminal.amount.evaluate((field) => (field as HTMLInputElement).selectionStart)).toBe(0);
+    await page.keyboard.type('800');
+    await page.keyboard.press('Enter');
+    const preview = new PrintPreviewModel(page, 'School Fee Receipt');
+    await preview.frame.waitFor();
+    await preview.close();
+    await waitForText(terminal.currentMonthNet, 'Current Month Net: Rs. 1200');
+    expect((await ledgerOf(context, 'stu-hamza')).map((p) => p.amountPaisa)).toEqual([80_000]);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
   it('records one payment when Collect is pressed twice quickly, from the address under the student', async () => {
     const { page, context, errors } = await cashierAtCounter();
     await page.goto(new URL(`/admin/students/stu-bilal/fees?month=${month}`, app.url).toString());

@@ -158,6 +158,11 @@ export function FeeCollectionTab() {
       leftSection={<AppIcon name="search" size={16} />}
       value={filters.search}
       onChange={(e) => setFilters({ ...filters, search: e.currentTarget.value })}
+      // Enter opens the one student the search has narrowed to, as a cashier types a name and goes.
+      onKeyDown={(e) => {
+        const only = listed.length === 1 ? listed[0] : undefined;
+        if (e.key === 'Enter' && query !== '' && only) open(only);
+      }}
       rightSection={
         query !== '' ? (
           <Tooltip label={t('feeTerminal.clearSearch')}>
