@@ -46,6 +46,8 @@ const STUDENTS = [
   ['stu-zara', 'Zara Malik', '1005', 'Adnan Malik', '0321 4445556'],
 ] as const;
 
+const LONG_NAME = 'Muhammad Abdurrahman Qureshi-Farooqui Jan Khan';
+
 let gateway: FakeWhatsAppGateway;
 let app: SeededApp;
 let browser: Browser;
@@ -100,6 +102,17 @@ beforeAll(async () => {
           });
         }
       }
+      // A long Latin name, for the Urdu directory that must cut it at its end, not its start.
+      await insertRow(db.db, tables.students, {
+        id: 'stu-long',
+        campusId: 'campus-1',
+        admissionNumber: '1099',
+        fullName: LONG_NAME,
+        classId: 'class-5',
+        sectionId: 'sec-5a',
+        status: 'active',
+        ...stamp,
+      });
       const { gateway: client } = server.communication;
       await client.setBaseUrl(gateway.url);
       await client.setToken(gateway.token);
@@ -451,6 +464,22 @@ describe('the cashier at the counter', () => {
   it('stays usable at a phone width in Urdu', async () => {
     const { page, context, errors, tab } = await cashierAtCounter({ viewport: PHONE, urdu: true });
     expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
+    // A Latin name in the Urdu list keeps its first letters; the cut falls at its end.
+    await tab.searchFor('1099', [LONG_NAME]);
+    const name = tab.card(LONG_NAME).getByText(LONG_NAME, { exact: true });
+    expect(
+      await name.evaluate((el) => {
+        const range = document.createRange();
+        range.setStart(el.firstChild!, 0);
+        range.setEnd(el.firstChild!, 1);
+        const first = range.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return {
+          cut: el.scrollWidth > el.clientWidth,
+          firstLetterShown: first.left >= box.left - 0.5 && first.right <= box.right + 0.5,
+        };
+      }),
+    ).toEqual({ cut: true, firstLetterShown: true });
     await tab.searchFor('1005', ['Zara Malik']);
     expect(await horizontalOverflow(page)).toBe(0);
     const terminal = await tab.openStudent('Zara Malik');
