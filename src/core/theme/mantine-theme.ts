@@ -126,8 +126,15 @@ function schemeVariables(tokens: AppThemeTokens, canvas: Argb): Record<string, s
  */
 const readableVariantColors: VariantColorsResolver = (input) => {
   const colors = defaultVariantColorsResolver(input);
-  if (input.variant !== 'filled' || input.color === undefined) return colors;
+  if (input.color === undefined) return colors;
   const parsed = parseThemeColor({ color: input.color, theme: input.theme });
+  if (input.variant === 'outline' || input.variant === 'subtle' || input.variant === 'light') {
+    // A screen's own colour (a brand green) written on the page: drawn towards the scheme's text
+    // colour, which this resolver cannot see, so the label reads in the light and the dark look.
+    if (parsed.isThemeColor || argbOfHex(parsed.value) === null) return colors;
+    return { ...colors, color: `color-mix(in srgb, ${parsed.value} 45%, var(--mantine-color-text))` };
+  }
+  if (input.variant !== 'filled') return colors;
   if (parsed.isThemeColor && parsed.shade === undefined) {
     return { ...colors, color: `var(--app-on-filled-${parsed.color})` };
   }
@@ -186,6 +193,16 @@ export function createAppMantineTheme(state: AppThemeState, language: string): A
         },
       },
       Paper: { defaultProps: { radius } },
+      // A checked chip writes in the colour its fill carries, as filled buttons do.
+      Chip: {
+        vars: (_theme: unknown, props: { color?: unknown; variant?: string }) => {
+          const palette = props.color ?? 'brand';
+          const filled = props.variant === undefined || props.variant === 'filled';
+          return filled && typeof palette === 'string' && /^[a-z]+$/.test(palette)
+            ? { root: { '--chip-color': `var(--app-on-filled-${palette})` } }
+            : { root: {} };
+        },
+      },
       Modal: {
         defaultProps: { radius: px(light.dialogRadius) },
         styles: {

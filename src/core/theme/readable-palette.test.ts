@@ -1,9 +1,10 @@
 import { DEFAULT_THEME, defaultCssVariablesResolver, mergeMantineTheme } from '@mantine/core';
 import { describe, expect, it } from 'vitest';
 import { type Argb, DEFAULT_THEME_STATE } from './app-theme-state';
-import { argbOf, contrastRatio, WHITE } from './color-math';
+import { argbOf, contrastRatio, mix, WHITE } from './color-math';
 import { createAppMantineTheme } from './mantine-theme';
 import { argbOfHex, readableFill, TEXT_CONTRAST } from './readable-palette';
+import { readableTextColor } from './use-readable-text';
 
 /** A colour as the browser would compute it: hex, rgb()/rgba() (opacity dropped) or a var() chain. */
 function colorOf(text: string | undefined, variables: Record<string, string>): Argb {
@@ -92,5 +93,29 @@ describe('readableFill', () => {
 
   it('leaves a fill that already reads exactly as it was', () => {
     expect(readableFill(hex('#0f172a'))).toEqual({ fill: hex('#0f172a'), text: WHITE });
+  });
+});
+
+describe('readableTextColor', () => {
+  it.each([
+    ['a screen’s orange', '#EF6C00'],
+    ['an emerald', '#10B981'],
+    ['an amber', '#F59E0B'],
+    ['a grey for “not marked”', '#9E9E9E'],
+    ['a dark teal, already readable on the light page', '#00796B'],
+  ])('writes %s (%s) at 4.5:1 on the page, a card and its own tint, in both looks', (_case, color) => {
+    for (const scheme of ['light', 'dark'] as const) {
+      const canvas =
+        scheme === 'light' ? DEFAULT_THEME_STATE.backgroundColor : DEFAULT_THEME_STATE.darkBackgroundColor;
+      const text = colorOf(readableTextColor(color, DEFAULT_THEME_STATE, scheme), {});
+      expect(contrastRatio(text, canvas)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(text, mix(canvas, colorOf(color, {}), 0.2))).toBeGreaterThanOrEqual(4.5);
+    }
+  });
+
+  it('passes a colour it cannot read through unchanged', () => {
+    expect(readableTextColor('var(--mantine-color-red-text)', DEFAULT_THEME_STATE, 'light')).toBe(
+      'var(--mantine-color-red-text)',
+    );
   });
 });

@@ -20,6 +20,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
+import { useReadableText } from '../../../core/theme/use-readable-text';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
 import { useTRPC } from '../../../web/trpc';
@@ -66,6 +67,7 @@ export function StudentDailyView(props: {
   readonly onAlert?: (absentStudentIds: readonly string[]) => void;
 }) {
   const { t } = useTranslation();
+  const readable = useReadableText();
   const trpc = useTRPC();
   const { date } = props.selection;
   const daily = useQuery(trpc.attendance.getDaily.queryOptions(props.selection));
@@ -174,14 +176,13 @@ export function StudentDailyView(props: {
       <UnstyledButton
         key={code}
         aria-pressed={selected}
-        aria-label={`${label}: ${count}`}
         onClick={() => props.onStatusFilter(selected ? 'all' : code)}
         style={{
           borderRadius: 20,
           padding: '4px 12px',
           border: `${selected ? 1.5 : 1}px solid ${color}${selected ? 'B4' : '46'}`,
           background: `${color}${selected ? '32' : '16'}`,
-          color,
+          color: readable(color),
           transition: 'all 150ms',
         }}
       >

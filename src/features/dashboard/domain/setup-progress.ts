@@ -4,9 +4,9 @@ import type { DashboardContext } from './dashboard-scope';
 /** The six first steps of a new school, in order, each with the screen that completes it. */
 export const SETUP_STEPS = [
   { key: 'school_profile', route: '/admin/settings' },
-  { key: 'academic_year', route: '/admin/academics' },
+  { key: 'academic_year', route: '/admin/fees?tab=setup&panel=years' },
   { key: 'classes_sections', route: '/admin/academics' },
-  { key: 'fee_structure', route: '/admin/fees?tab=setup' },
+  { key: 'fee_structure', route: '/admin/fees?tab=setup&panel=structure' },
   { key: 'staff_setup', route: '/admin/staff' },
   { key: 'first_student', route: '/admin/students/new' },
 ] as const;

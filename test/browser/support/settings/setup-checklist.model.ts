@@ -28,6 +28,12 @@ export class SetupChecklistModel {
     return this.card.getByRole('checkbox', { name: title, exact: true });
   }
 
+  /** Presses a step's "Configure" button, beside its tick box. */
+  async configure(title: string): Promise<void> {
+    const row = this.card.locator('.mantine-Group-root', { has: this.step(title) });
+    await row.getByRole('button', { name: 'Configure', exact: true }).click();
+  }
+
   /** Ticks a step by hand; the box shows the tick once it is stored. */
   async tick(title: string): Promise<void> {
     await this.step(title).click();

@@ -1,6 +1,7 @@
 import { Group, Paper, Progress, ScrollArea, Skeleton, Stack, Text, UnstyledButton } from '@mantine/core';
 import { useElementSize } from '@mantine/hooks';
 import { useTranslation } from 'react-i18next';
+import { useReadableText } from '../../../../core/theme/use-readable-text';
 import { CountUpText } from '../../../../core/widgets/count-up-text';
 import type { DashboardAccess } from '../use-dashboard-access';
 import {
@@ -72,6 +73,7 @@ function KpiTileCard(props: {
   readonly access: DashboardAccess;
   readonly width?: number;
 }) {
+  const readable = useReadableText();
   const text = useDynamicText();
   const { tile, access } = props;
   const color = TILE_COLORS[tile.color];
@@ -90,7 +92,7 @@ function KpiTileCard(props: {
         </Stack>
       ) : tile.state.state === 'error' ? (
         <>
-          <Text size="xs" fw={600} c={color} truncate>
+          <Text size="xs" fw={600} c={readable(color)} truncate>
             {caption}
           </Text>
           <FigureError message={tile.state.message} />
@@ -98,14 +100,19 @@ function KpiTileCard(props: {
       ) : (
         <>
           <CountUpText text={value} fw={700} size="lg" truncate data-figure={tile.key} />
-          <Text size="xs" fw={600} c={color} truncate>
+          <Text size="xs" fw={600} c={readable(color)} truncate>
             {caption}
           </Text>
           <Text size="xs" c="dimmed" truncate>
             {subtitle}
           </Text>
           {tile.progress !== undefined && (
-            <Progress value={Math.min(1, Math.max(0, tile.progress)) * 100} color={color} size="xs" />
+            <Progress
+              value={Math.min(1, Math.max(0, tile.progress)) * 100}
+              color={color}
+              size="xs"
+              aria-label={caption}
+            />
           )}
         </>
       )}

@@ -14,6 +14,7 @@ import {
 import { useElementSize } from '@mantine/hooks';
 import { type PointerEvent, useEffect, useId, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useReadableText } from '../../../../core/theme/use-readable-text';
 import type { DailyAttendancePoint } from '../../domain/attendance-summary.queries';
 import { FigureError } from '../cards/dashboard-card';
 import { useMonthlyAttendanceTrend, useWeeklyAttendanceTrend } from '../cards/use-card-figures';
@@ -159,6 +160,7 @@ function PeriodPills({
 }
 
 function Chip(props: { readonly caption: string; readonly value: string; readonly color: string }) {
+  const readable = useReadableText();
   return (
     <Group
       gap={4}
@@ -172,7 +174,7 @@ function Chip(props: { readonly caption: string; readonly value: string; readonl
       }}
     >
       <Text size="xs" c="dimmed">{`${props.caption}: `}</Text>
-      <Text size="xs" fw={700} c={props.color}>
+      <Text size="xs" fw={700} c={readable(props.color)}>
         {props.value}
       </Text>
     </Group>
@@ -460,6 +462,7 @@ function DayChips(props: {
   readonly selected: number | null;
   readonly onSelect: (index: number | null) => void;
 }) {
+  const readable = useReadableText();
   const { t } = useTranslation();
   const dark = useComputedColorScheme('light') === 'dark';
   const { days, selected, onSelect } = props;
@@ -489,7 +492,7 @@ function DayChips(props: {
           <Text
             fz={10.5}
             fw={700}
-            c={percent === null ? '#9E9E9E' : day.percent >= TARGET_PERCENT ? EMERALD : ORANGE}
+            c={readable(percent === null ? '#9E9E9E' : day.percent >= TARGET_PERCENT ? EMERALD : ORANGE)}
           >
             {percent === null ? t('dashboardCards.attendance.off') : `${percent}%`}
           </Text>

@@ -1,4 +1,5 @@
 import { Group, Paper, Stack, Text } from '@mantine/core';
+import { useSearch } from '@tanstack/react-router';
 import { type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
@@ -19,13 +20,20 @@ const PANELS = [
   { value: 'bank', icon: 'bank' },
 ] as const satisfies readonly { value: SetupPanel; icon: string }[];
 
+/** The panel a link asks for with "panel=" (the setup checklist's steps), else the academic years. */
+export function setupPanelOf(query: Readonly<Record<string, unknown>>): SetupPanel {
+  const asked = query.panel;
+  return PANELS.find((p) => p.value === asked)?.value ?? 'years';
+}
+
 /**
  * "Fee Setup": the school's fee configuration in five panels. A role that may not set up fees sees
  * the same panels without their writing controls, under a strip that says so.
  */
 export function FeeSetupTab({ readOnly }: { readonly readOnly: boolean }) {
   const { t } = useTranslation();
-  const [panel, setPanel] = useState<SetupPanel>('years');
+  const query = useSearch({ strict: false }) as Readonly<Record<string, unknown>>;
+  const [panel, setPanel] = useState<SetupPanel>(() => setupPanelOf(query));
   return (
     <Stack gap="sm" p="md">
       {readOnly && (
