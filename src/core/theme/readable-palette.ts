@@ -85,7 +85,9 @@ export function readablePaletteVariables(
     const hoverBase = mix(filled.fill, filled.text === WHITE ? BLACK : WHITE, 0.1);
     // The light variant's tint as Mantine draws it: shade 1 on the light page, shade 9 halved on the dark.
     const tint = light ? (shade(1) ?? WHITE) : mix(tintShade, BLACK, 0.5);
-    const textOnPage = cssColor(readableAgainst(textShade, page, TEXT_CONTRAST));
+    // Coloured text also stands on cards tinted with its own colour.
+    const ownTint = mix(look.canvas, textShade, 0.12);
+    const textOnPage = cssColor(readableAgainst(textShade, [...page, ownTint], TEXT_CONTRAST));
     Object.assign(variables, {
       [`--mantine-color-${name}-filled`]: cssColor(filled.fill),
       [`--mantine-color-${name}-filled-hover`]: cssColor(

@@ -447,7 +447,7 @@ describe("the administrator's quick actions", () => {
 describe('the search bar', () => {
   it("lists the campus's students and staff from the server and opens the first student on Enter", async () => {
     const { dashboard, context, errors } = await dashboardAs(app.url, 'u-campus');
-    const field = dashboard.page.getByRole('textbox', { name: 'Search students, staff...' });
+    const field = dashboard.page.getByRole('combobox', { name: 'Search students, staff...' });
     const results = dashboard.page.getByRole('listbox', { name: 'Search results' });
 
     await field.fill('teacher');

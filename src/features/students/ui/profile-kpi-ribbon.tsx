@@ -92,7 +92,6 @@ function KpiTile({
       onClick={onTap}
       onMouseEnter={() => setHover(true)}
       onMouseLeave={() => setHover(false)}
-      aria-label={`${label}: ${card.value}`}
       style={{ cursor: 'pointer', width }}
     >
       {body}

@@ -18,6 +18,8 @@ import {
 import { useElementSize } from '@mantine/hooks';
 import { Fragment, type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { cssColor } from '../../../../core/theme/color-math';
+import { argbOfHex, readableFill } from '../../../../core/theme/readable-palette';
 import { useReadableText } from '../../../../core/theme/use-readable-text';
 import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
 import { paisa } from '../../../../core/utils/paisa';
@@ -44,7 +46,7 @@ import {
 import { useAgingDues, useDefaultersCount, useFeeTargetStatus, useTopDefaulters } from './use-card-figures';
 
 const DEFAULTERS = '/admin/fees?tab=defaulters';
-const PRIMARY = 'var(--mantine-primary-color-filled)';
+const PRIMARY = 'var(--mantine-color-brand-text)';
 const tintOf = (color: string, percent: number) => `color-mix(in srgb, ${color} ${percent}%, transparent)`;
 
 function useDark(): boolean {
@@ -104,16 +106,22 @@ function SplitBar(props: {
   const { ref, width } = useElementSize();
   const first = width * props.share;
   const second = width - first;
-  const part = (w: number, color: string, label: string | undefined, key: string) =>
-    w > 0 && (
-      <Center key={key} h="100%" w={w} bg={color} data-segment={key}>
-        {label && segmentLabelShown(w) && (
-          <Text fz={11} fw={700} c="white">
-            {label}
-          </Text>
-        )}
-      </Center>
+  const part = (w: number, color: string, label: string | undefined, key: string) => {
+    // The label reads on its segment: the fill deepens until the white (or ink) on it does.
+    const own = argbOfHex(color);
+    const drawn = own === null ? null : readableFill(own);
+    return (
+      w > 0 && (
+        <Center key={key} h="100%" w={w} bg={drawn ? cssColor(drawn.fill) : color} data-segment={key}>
+          {label && segmentLabelShown(w) && (
+            <Text fz={11} fw={700} c={drawn ? cssColor(drawn.text) : 'white'}>
+              {label}
+            </Text>
+          )}
+        </Center>
+      )
     );
+  };
   return (
     <Box
       ref={ref}
@@ -184,7 +192,7 @@ export function FeeCollectionChart({ access }: { readonly access: DashboardAcces
           height={28}
           radius={8}
           share={f.paidShare}
-          colors={['#1E88E5', 'rgba(239,108,0,0.85)']}
+          colors={['#1E88E5', '#EF6C00']}
           labels={[
             t('dashboardCards.revenue.paid', { n: paid }),
             t('dashboardCards.revenue.due', { n: 100 - paid }),

@@ -17,13 +17,13 @@ import { FigureError } from './dashboard-card';
 import { type KpiColor, type KpiMode, type KpiTile, kpiTiles } from './kpi-tiles';
 
 export const TILE_COLORS: Record<KpiColor, string> = {
-  primary: 'var(--mantine-primary-color-filled)',
-  secondary: 'var(--mantine-color-cyan-7)',
-  tertiary: 'var(--mantine-color-grape-7)',
-  error: 'var(--mantine-color-red-7)',
-  success: 'var(--mantine-color-green-7)',
-  warning: 'var(--mantine-color-orange-7)',
-  danger: 'var(--mantine-color-red-8)',
+  primary: 'var(--mantine-color-brand-text)',
+  secondary: 'var(--mantine-color-cyan-text)',
+  tertiary: 'var(--mantine-color-grape-text)',
+  error: 'var(--mantine-color-red-text)',
+  success: 'var(--mantine-color-green-text)',
+  warning: 'var(--mantine-color-orange-text)',
+  danger: 'var(--mantine-color-red-text)',
 };
 
 /** The strip of key figures for one mode; rows from 800 pixels, a sideways list below. */

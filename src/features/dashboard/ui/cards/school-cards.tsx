@@ -32,7 +32,7 @@ import { useClassStrength, useStaffOverview } from './use-card-figures';
 
 const STUDENTS = '/admin/students';
 const STAFF = '/admin/staff';
-const PRIMARY = 'var(--mantine-primary-color-filled)';
+const PRIMARY = 'var(--mantine-color-brand-text)';
 const SECONDARY = 'var(--mantine-color-cyan-6)';
 const TERTIARY = 'var(--mantine-color-grape-6)';
 const SUCCESS = 'var(--app-status-success-fg)';
