@@ -60,7 +60,7 @@ export const StatusColorsExtension = {
     warningForeground: 0xffb06000,
     warningBorder: 0xfff8d7da,
     dangerBackground: 0xfffce8e6,
-    dangerForeground: 0xffc5221f,
+    dangerForeground: 0xffb71c1c,
     dangerBorder: 0xfff5c6cb,
     infoBackground: 0xffe8f0fe,
     infoForeground: 0xff1a73e8,

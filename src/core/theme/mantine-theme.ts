@@ -144,6 +144,19 @@ const readableVariantColors: VariantColorsResolver = (input) => {
   return { ...colors, background: cssColor(fill), color: cssColor(text) };
 };
 
+/** One scheme's variables: the look's own, then Mantine's palettes made readable on its page. */
+function lookVariables(
+  palettes: Readonly<Record<string, readonly string[]>>,
+  tokens: AppThemeTokens,
+  canvas: Argb,
+): Record<string, string> {
+  return {
+    ...schemeVariables(tokens, canvas),
+    ...readablePaletteVariables(palettes, readableLook(tokens, canvas), FILLED_SHADE[tokens.brightness]),
+    '--mantine-primary-color-contrast': 'var(--app-on-filled-brand)',
+  };
+}
+
 /** The look's page and cards as its text is read against them. */
 function readableLook(tokens: AppThemeTokens, canvas: Argb) {
   const page = over(canvas, tokens.brightness === 'light' ? WHITE : BLACK);
@@ -236,24 +249,8 @@ export function createAppMantineTheme(state: AppThemeState, language: string): A
       '--app-bottom-bar-height': px(light.bottomBar.height),
       '--app-text-family': fontFamily,
     },
-    light: {
-      ...schemeVariables(light, state.backgroundColor),
-      ...readablePaletteVariables(
-        resolved.colors,
-        readableLook(light, state.backgroundColor),
-        FILLED_SHADE.light,
-      ),
-      '--mantine-primary-color-contrast': 'var(--app-on-filled-brand)',
-    },
-    dark: {
-      ...schemeVariables(dark, state.darkBackgroundColor),
-      ...readablePaletteVariables(
-        resolved.colors,
-        readableLook(dark, state.darkBackgroundColor),
-        FILLED_SHADE.dark,
-      ),
-      '--mantine-primary-color-contrast': 'var(--app-on-filled-brand)',
-    },
+    light: lookVariables(resolved.colors, light, state.backgroundColor),
+    dark: lookVariables(resolved.colors, dark, state.darkBackgroundColor),
   });
 
   return { theme, cssVariablesResolver };

@@ -45,7 +45,10 @@ describe.each(['light', 'dark'] as const)('Mantine’s palettes in the %s look',
   const { variables, canvas, tint } = mantineVariablesOf(scheme);
   const hex = (text: string | undefined) => colorOf(text, variables);
 
-  it.each(PALETTES)('%s text, outline text and its light tint read at 4.5:1', (name) => {
+  it.each(PALETTES)('%s text, outline text and light or subtle text read at 4.5:1', (name) => {
+    expect(
+      contrastRatio(hex(variables[`--mantine-color-${name}-light-color`]), canvas),
+    ).toBeGreaterThanOrEqual(4.5);
     expect(contrastRatio(hex(variables[`--mantine-color-${name}-text`]), canvas)).toBeGreaterThanOrEqual(4.5);
     expect(contrastRatio(hex(variables[`--mantine-color-${name}-outline`]), canvas)).toBeGreaterThanOrEqual(
       4.5,

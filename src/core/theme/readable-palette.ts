@@ -70,7 +70,9 @@ export function readablePaletteVariables(
   primaryShade: number,
 ): Record<string, string> {
   const light = look.brightness === 'light';
-  const page = [look.canvas, look.card];
+  // The page, a card, and the raised grey Mantine lays under default controls and hovered panels.
+  const raised = argbOfHex((light ? palettes.gray?.[0] : palettes.dark?.[5]) ?? '');
+  const page = raised === null ? [look.canvas, look.card] : [look.canvas, look.card, raised];
   const variables: Record<string, string> = {
     '--mantine-color-dimmed': cssColor(readableAgainst(look.muted, page, TEXT_CONTRAST)),
   };
@@ -96,7 +98,10 @@ export function readablePaletteVariables(
       [`--app-on-filled-${name}`]: cssColor(filled.text),
       [`--mantine-color-${name}-text`]: textOnPage,
       [`--mantine-color-${name}-outline`]: textOnPage,
-      [`--mantine-color-${name}-light-color`]: cssColor(readableAgainst(tintText, [tint], TEXT_CONTRAST)),
+      // Light and subtle controls write it on their tint and, unhovered, on the page itself.
+      [`--mantine-color-${name}-light-color`]: cssColor(
+        readableAgainst(tintText, [tint, ...page], TEXT_CONTRAST),
+      ),
     });
   }
   variables['--mantine-color-error'] = variables['--mantine-color-red-text'] ?? 'var(--mantine-color-red-6)';

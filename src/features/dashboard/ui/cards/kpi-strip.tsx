@@ -129,7 +129,8 @@ function KpiTileCard(props: {
       style={{ borderColor: color, background: `color-mix(in srgb, ${color} 6%, var(--mantine-color-body))` }}
     >
       {openable ? (
-        <UnstyledButton aria-label={label} data-value={value} onClick={() => access.go(tile.route)} w="100%">
+        // Named by what it shows (figure, caption, line), so a spoken name matches the words on it.
+        <UnstyledButton data-value={value} onClick={() => access.go(tile.route)} w="100%">
           {content}
         </UnstyledButton>
       ) : (

@@ -45,7 +45,7 @@ import {
 } from './attendance-spline';
 import { measuringCanvas, textWidthOf } from './text-measure';
 
-const PRIMARY = 'var(--mantine-primary-color-filled)';
+const PRIMARY = 'var(--mantine-color-brand-text)';
 const EMERALD = '#10B981';
 const ORANGE = '#EF6C00';
 const TEAL = '#00796B';
@@ -145,7 +145,12 @@ function PeriodPills({
           boxShadow: on && !dark ? '0 1px 3px rgba(0,0,0,0.12)' : 'none',
         }}
       >
-        <Text size="xs" fw={on ? 700 : 500} c={on ? PRIMARY : 'dimmed'}>
+        {/* On the dark look's tinted pill the brand colour would not read; the strong text does. */}
+        <Text
+          size="xs"
+          fw={on ? 700 : 500}
+          c={on ? (dark ? 'var(--mantine-color-bright)' : PRIMARY) : 'dimmed'}
+        >
           {label}
         </Text>
       </UnstyledButton>
