@@ -80,7 +80,7 @@ describe('what a person sees of where they are', () => {
     const field = page.locator('input').first();
     await field.waitFor();
     const ring = () =>
-      field.evaluate((el) => getComputedStyle(el).outlineStyle + ' ' + getComputedStyle(el).outlineWidth);
+      field.evaluate((el) => `${getComputedStyle(el).outlineStyle} ${getComputedStyle(el).outlineWidth}`);
     await page.locator('body').click({ position: { x: 5, y: 5 } });
     await field.evaluate((el) => (el as HTMLInputElement).blur());
     expect(await ring()).toMatch(/^none /);
