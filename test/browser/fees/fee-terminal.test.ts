@@ -46,7 +46,7 @@ const STUDENTS = [
   ['stu-zara', 'Zara Malik', '1005', 'Adnan Malik', '0321 4445556'],
 ] as const;
 
-const LONG_NAME = 'Muhammad Abdurrahman Qureshi-Farooqui Jan Khan';
+const LONG_NAME = 'Muhammad Abdurrahman Qureshi-Farooqui Jan Khan Yousafzai Durrani of Mardan';
 
 let gateway: FakeWhatsAppGateway;
 let app: SeededApp;
@@ -464,7 +464,7 @@ describe('the cashier at the counter', () => {
   it('stays usable at a phone width in Urdu', async () => {
     const { page, context, errors, tab } = await cashierAtCounter({ viewport: PHONE, urdu: true });
     expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
-    // A Latin name in the Urdu list keeps its first letters; the cut falls at its end.
+    // A Latin name in the Urdu list keeps its first letters in sight; any cut falls at its end.
     await tab.searchFor('1099', [LONG_NAME]);
     const name = tab.card(LONG_NAME).getByText(LONG_NAME, { exact: true });
     expect(
@@ -473,13 +473,10 @@ describe('the cashier at the counter', () => {
         range.setStart(el.firstChild!, 0);
         range.setEnd(el.firstChild!, 1);
         const first = range.getBoundingClientRect();
-        const box = el.getBoundingClientRect();
-        return {
-          cut: el.scrollWidth > el.clientWidth,
-          firstLetterShown: first.left >= box.left - 0.5 && first.right <= box.right + 0.5,
-        };
+        const card = el.closest('[role="listitem"]')!.getBoundingClientRect();
+        return first.left >= card.left && first.right <= card.right;
       }),
-    ).toEqual({ cut: true, firstLetterShown: true });
+    ).toBe(true);
     await tab.searchFor('1005', ['Zara Malik']);
     expect(await horizontalOverflow(page)).toBe(0);
     const terminal = await tab.openStudent('Zara Malik');

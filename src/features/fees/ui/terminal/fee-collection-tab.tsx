@@ -355,7 +355,8 @@ export function FeeCollectionTab() {
                   <StudentPhotoAvatar student={student} radius={26} borderWidth={2} />
                   <Stack gap={2} style={{ flex: 1, minWidth: 0 }}>
                     <Group gap={6} wrap="nowrap">
-                      <Text fw={700} truncate>
+                      {/* It shrinks beside the badge, so a long name is cut at its end, not pushed out. */}
+                      <Text fw={700} truncate miw={0}>
                         {student.fullName}
                       </Text>
                       <Badge variant="light" size="xs" ff="monospace" style={{ textTransform: 'none' }}>
