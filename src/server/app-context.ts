@@ -21,11 +21,13 @@ import type { FeeMaintenanceJob } from '../features/fees/billing/domain/fee-main
 import type { BulkVoucherPrintJobs } from '../features/fees/printing/vouchers/bulk-voucher-print.service';
 import type { VoucherRunJobs } from '../features/fees/voucher-run/domain/voucher-run.jobs';
 import type { BackupServices } from '../features/settings/backups/domain/backup-services';
+import type { RecoveryDesk } from '../features/settings/backups/domain/recovery-desk.service';
 import type { ImportRunBoard } from '../features/students/domain/import-run-board';
 import type { SyncServices } from '../features/sync/domain/sync-services';
 import type { DatabaseUnlockService } from '../features/system/domain/database-unlock.service';
 import type { EncryptionSettingsService } from '../features/system/domain/encryption-settings.service';
 import type { AppStatus } from './app-status';
+import type { StatusNotices } from './status-notices';
 
 /** The composition root's services as procedures see them. */
 export interface AppContext {
@@ -78,6 +80,12 @@ export interface AppContext {
   readonly monitorCert: MonitorCertService;
   /** Backups, restores and maintenance of the database, with their background jobs. */
   readonly backups: BackupServices;
+  /** The start page's way back to a restore or salvage, for a database that cannot be opened or signed into. */
+  readonly recovery: RecoveryDesk;
+  /** What a start did that the administrator must read, until dismissed. */
+  readonly notices: StatusNotices;
+  /** A request met damage in the database file: the status is told, and the file checked. */
+  reportDamage(error: unknown): void;
   /** Syllabus parsing, plan drafts and weekly study packs; on a device without the AI each refuses with its sentence. */
   readonly syllabusAi: SyllabusAiServices;
   /** The language-model keys, clients and metering; keys never leave the server. */

@@ -1,3 +1,5 @@
+import type { StatusNotice } from './status-notices';
+
 /** The state of the process's one database, as the start page and /healthz report it. */
 export type DatabaseState =
   | { readonly state: 'opening' }
@@ -10,14 +12,20 @@ export type DatabaseState =
       readonly damage?: string;
     }
   | { readonly state: 'locked'; readonly message: string }
-  /** The file itself is broken: no key opens it, a backup must replace it. */
-  | { readonly state: 'damaged'; readonly message: string }
+  /**
+   * The file itself is broken: no key opens it, a backup or what can still be read of it must
+   * replace it. `salvageable` is false when its list of tables cannot be read, so nothing can be
+   * copied out of it and only a backup helps.
+   */
+  | { readonly state: 'damaged'; readonly message: string; readonly salvageable: boolean }
   | { readonly state: 'error'; readonly message: string };
 
 export interface AppStatus {
   readonly appName: string;
   readonly version: string;
   readonly database: DatabaseState;
+  /** What a start or the database's upkeep did that the administrator must read, until dismissed. */
+  readonly notices: readonly StatusNotice[];
   /** The browser tests' hooks are on (TOLVAR_TEST_HOOKS=1); the screens offer their test-only paths. */
   readonly testHooks: boolean;
 }

@@ -1,8 +1,16 @@
 import type { AppDatabase } from '../core/db/app-database';
+import { backupContext } from '../core/db/backup/backup-context';
+import { describeRebuild } from '../core/db/backup/damage-rebuild';
 import type { RestoreHooks } from '../core/db/backup/database-restore';
+import { salvageDatabase } from '../core/db/backup/database-salvage';
 import type { RestoreRecovery } from '../core/db/backup/restore-swap';
 import type { ChangeBus } from '../core/db/change-bus';
-import { damagedFileMessage, quickCheckInBackground } from '../core/db/connection/database-check';
+import {
+  type DamageSurvey,
+  describeSurvey,
+  onlyRebuildableDamage,
+} from '../core/db/connection/damage-survey';
+import { checkFileInBackground, damagedFileMessage } from '../core/db/connection/database-check';
 import { DatabaseDamagedError } from '../core/db/connection/database-damage';
 import { DatabaseLockedError, openAppDatabase } from '../core/db/connection/open-database';
 import type { DbEncryptionService } from '../core/db/encryption/db-encryption.service';
@@ -14,6 +22,7 @@ import { type DatabaseState, DatabaseUnavailableError } from './app-status';
 import type { ServerConfig } from './config';
 import type { DataFolders } from './data-folders';
 import { OpenServices, type OpenServicesDeps } from './open-services';
+import type { StatusNotices } from './status-notices';
 
 export const UNENCRYPTED_DATABASE_MESSAGE =
   'The database could not be converted to the encrypted format, so it is open unencrypted: anyone who copies the file can read it. Back up the data folder and restart Tolvar to try the conversion again; if this stays, ask for support.';
@@ -32,6 +41,20 @@ export interface DatabaseHolderDeps {
   readonly services: () => Omit<OpenServicesDeps, 'database' | 'deviceId'>;
   /** The process's jobs over the database that outlive it (backups): started after each open. */
   readonly jobs: () => { startJobs(): void; stopJobs(): Promise<void> };
+  /** Where what the administrator must hear of is kept until read. */
+  readonly notices: StatusNotices;
+  /**
+   * Runs `work` in the backups' own turn, or skips it (null) while a backup or restore runs: the
+   * rebuild of a damaged part found by the start's check takes that turn.
+   */
+  readonly backupTurn: <T>(work: () => Promise<T>) => Promise<T | null>;
+}
+
+/** What the administrator is told of a restore that a start found cut off. */
+export function restoreRecoveryNotice(recovery: RestoreRecovery): string {
+  return recovery.outcome === 'finished'
+    ? 'A restore of a backup was cut off (Tolvar or the computer stopped during it). The next start finished it: the restored data is open. Check that it is the backup you chose.'
+    : `A restore of a backup was cut off (Tolvar or the computer stopped during it). The next start undid it: the data from before the restore is open again, and nothing of the backup was taken${recovery.reason ? ` (${recovery.reason.replace(/\.$/, '')})` : ''}. Start the restore again if it is still wanted.`;
 }
 
 /**
@@ -66,6 +89,11 @@ export class DatabaseHolder {
   get services(): OpenServices {
     if (this.open) return this.open;
     throw DatabaseUnavailableError.of(this.databaseState);
+  }
+
+  /** The open database, or null while none is. */
+  get openDatabaseOrNull(): AppDatabase | null {
+    return this.database;
   }
 
   get openServices(): OpenServices | null {
@@ -129,6 +157,7 @@ export class DatabaseHolder {
     let openedPlain = false;
     try {
       const deviceId = this.deps.deviceId();
+      let open: OpenServices | null = null;
       const database = await openAppDatabase({
         folder: this.deps.folders.dataDir,
         encryption: this.deps.encryption,
@@ -145,6 +174,14 @@ export class DatabaseHolder {
           const line = `[AppDatabase] A restore that had not ended was ${recovery.outcome}${recovery.step ? ` from its step "${recovery.step}"` : ''}${recovery.reason ? `: ${recovery.reason}` : '.'}`;
           if (recovery.outcome === 'undone') logger.warn(line);
           else logger.info(line);
+          // A restore under way in this process tells its own outcome; one found at a start is told here.
+          if (atStart) void this.deps.notices.add(restoreRecoveryNotice(recovery));
+        },
+        onDamageRebuilt: (notice) => void this.deps.notices.add(notice),
+        // The services read the database as they are made (the sessions, the accounts): damage they
+        // meet is the open's.
+        afterOpen: async (opened) => {
+          open = await OpenServices.create({ ...this.deps.services(), database: opened, deviceId });
         },
         ...(atStart
           ? {
@@ -156,7 +193,7 @@ export class DatabaseHolder {
           : {}),
       });
       this.database = database;
-      this.open = await OpenServices.create({ ...this.deps.services(), database, deviceId });
+      this.open = open!;
       this.databaseState = {
         state: 'open',
         schemaVersion: database.userVersion(),
@@ -170,14 +207,18 @@ export class DatabaseHolder {
       logger.info(`[AppDatabase] Open at schema version ${database.userVersion()}.`);
       if (atStart) {
         const stop = new AbortController();
-        this.startCheck = { stop, done: this.checkFileAtStart(database, stop.signal) };
+        this.startCheck = { stop, done: this.checkFile(database, stop.signal) };
       }
     } catch (error) {
       if (error instanceof DatabaseLockedError) {
         this.databaseState = { state: 'locked', message: error.message };
         logger.warn(`[AppDatabase] ${error.message}`);
       } else if (error instanceof DatabaseDamagedError) {
-        this.databaseState = { state: 'damaged', message: error.message };
+        this.databaseState = {
+          state: 'damaged',
+          message: error.message,
+          salvageable: error.survey?.schemaReadable !== false,
+        };
         logger.error(`[AppDatabase] ${error.message}`, error);
       } else {
         const message = `The database could not be opened: ${error instanceof Error ? error.message : String(error)}`;
@@ -192,23 +233,70 @@ export class DatabaseHolder {
   /**
    * The quick check of the whole file at start, on a thread of its own so the start is not held
    * up: a page damaged past the first would otherwise be met only when maintenance or a backup
-   * fails. Damage found is said on the status, which offers the copy of the readable data.
+   * fails. Damage only in what the school can rebuild is rebuilt at once; other damage is said on
+   * the status, which offers the copy of the readable data.
    */
-  private async checkFileAtStart(database: AppDatabase, signal: AbortSignal): Promise<void> {
+  private async checkFile(database: AppDatabase, signal: AbortSignal): Promise<void> {
     const { encryption, logger } = this.deps;
+    let survey: DamageSurvey | null = null;
     try {
       const plain = await encryption.isPlainSqliteAsync(database.file);
       const key = plain ? null : await encryption.getKey();
-      const problems = await quickCheckInBackground(database.file, key, signal);
-      if (problems.length === 0 || this.database !== database || this.databaseState.state !== 'open') return;
-      const damage = damagedFileMessage(problems);
+      const check = await checkFileInBackground(database.file, key, signal);
+      if (check.problems.length === 0 || this.database !== database || this.databaseState.state !== 'open')
+        return;
+      survey = check.survey;
+      const damage = damagedFileMessage(survey ? [describeSurvey(survey)] : check.problems);
       this.databaseState = { ...this.databaseState, damage };
-      logger.error(`[AppDatabase] ${damage} (${problems.join('; ')})`, null);
+      logger.error(`[AppDatabase] ${damage} (${check.problems.join('; ')})`, null);
     } catch (error) {
       // Stopped because the database is being closed: nothing was found, and nothing is to say.
       if (!signal.aborted) logger.warn('[AppDatabase] The quick check at start could not run', { error });
     } finally {
       if (this.startCheck?.stop.signal === signal) this.startCheck = null;
+    }
+    if (survey && onlyRebuildableDamage(survey)) await this.rebuild(database, survey);
+  }
+
+  /**
+   * A request met a damaged page in the open database: the file is checked as at a start, which
+   * says on the status what is damaged, and rebuilds it when the school can do without it. Only the
+   * check's finding is told, so a damaged file met elsewhere (a backup being read) raises no alarm.
+   */
+  damageMet(error: unknown): void {
+    const database = this.database;
+    if (!database || this.databaseState.state !== 'open' || this.databaseState.damage !== undefined) return;
+    if (this.startCheck) return;
+    this.deps.logger.warn('[AppDatabase] A request met a damaged page; the file is being checked', { error });
+    const stop = new AbortController();
+    this.startCheck = { stop, done: this.checkFile(database, stop.signal) };
+  }
+
+  /**
+   * Rebuilds the open database from every row it can still give, when its damage lies only in what
+   * the school can rebuild; the damaged file is kept beside the new one, and the administrator told.
+   */
+  private async rebuild(database: AppDatabase, survey: DamageSurvey): Promise<void> {
+    const { logger } = this.deps;
+    try {
+      const notice = await this.deps.backupTurn(() =>
+        this.replaceDatabase(async (hooks) => {
+          const ctx = backupContext({
+            db: database,
+            encryption: this.deps.encryption,
+            folder: this.deps.folders.dataDir,
+            deviceId: this.deps.deviceId(),
+            log: (line) => logger.info(line),
+          });
+          const report = await salvageDatabase(ctx, hooks);
+          return describeRebuild({ survey, tables: report.tables, keptOriginal: report.keptOriginal });
+        }),
+      );
+      if (notice === null) return;
+      logger.warn(`[AppDatabase] ${notice}`);
+      await this.deps.notices.add(notice);
+    } catch (error) {
+      logger.error('[AppDatabase] Rebuilding the damaged parts of the database failed', error);
     }
   }
 

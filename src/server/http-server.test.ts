@@ -77,25 +77,38 @@ describe('/healthz and the status procedure', () => {
   });
 });
 
-/** What is done to the database file between two starts. */
-const damages: readonly [string, (bytes: Buffer) => Buffer][] = [
+/**
+ * What is done to the database file between two starts; `page` is a page of the fee heads, a
+ * table of the school's own that every open reads (a damaged page of what the school can rebuild
+ * is rebuilt instead, as the rebuild's own tests show).
+ */
+const damages: readonly [string, (bytes: Buffer, page: number) => Buffer][] = [
   ['cut short in the middle of a page', (bytes) => bytes.subarray(0, Math.floor(bytes.length / 2) + 1000)],
   ['cut short at a page boundary', (bytes) => bytes.subarray(0, Math.floor(bytes.length / 8192) * 4096)],
   ['left with only part of its first page', (bytes) => bytes.subarray(0, 100)],
   [
     'overwritten in one page past the first',
-    (bytes) => Buffer.concat([bytes.subarray(0, 40960), Buffer.alloc(4096, 7), bytes.subarray(45056)]),
+    (bytes, page) =>
+      Buffer.concat([
+        bytes.subarray(0, (page - 1) * 4096),
+        Buffer.alloc(4096, 7),
+        bytes.subarray(page * 4096),
+      ]),
   ],
 ];
 
-async function damagedStart(damage: (bytes: Buffer) => Buffer, store: MemorySecureStore) {
+async function damagedStart(damage: (bytes: Buffer, page: number) => Buffer, store: MemorySecureStore) {
   const f = folders();
   const first = await start(f, store);
   const recoveryCode = await first.app.encryption.getSavedRecoveryCode();
+  const [fees] = await first.app.db.selectRaw<{ pageno: number }>(
+    "SELECT pageno FROM dbstat WHERE name = 'fee_categories' ORDER BY pageno DESC LIMIT 1",
+  );
+  await first.app.db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
   await first.server.close();
   await first.app.close();
   const file = path.join(f.dataDir, DATABASE_FILE_NAME);
-  fs.writeFileSync(file, damage(fs.readFileSync(file)));
+  fs.writeFileSync(file, damage(fs.readFileSync(file), fees!.pageno));
   return { f, recoveryCode: recoveryCode!, file };
 }
 

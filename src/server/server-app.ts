@@ -27,8 +27,10 @@ import { attendanceModule } from '../features/attendance/attendance.module';
 import { authModule } from '../features/auth/auth.module';
 import { examsModule } from '../features/exams/exams.module';
 import { feesModule } from '../features/fees/fees.module';
+import { cutOffRunNotice } from '../features/fees/voucher-run/domain/voucher-run.jobs';
 import { financeModule } from '../features/finance/finance.module';
 import { reportsModule } from '../features/reports/reports.module';
+import { RecoveryDesk } from '../features/settings/backups/domain/recovery-desk.service';
 import { settingsModule } from '../features/settings/settings.module';
 import { APP_UPDATE_TABLE } from '../features/settings/updates/api/update-live-table';
 import { studentsModule } from '../features/students/students.module';
@@ -39,6 +41,7 @@ import { DataFolderLock } from './data-folder-lock';
 import { DatabaseHolder } from './database-holder';
 import { type FeatureHost, registerCoreDocuments } from './feature-host';
 import type { ServerAppOptions } from './server-app-options';
+import { StatusNotices } from './status-notices';
 import { APP_BUILD, APP_NAME, APP_VERSION } from './version';
 
 export { UNENCRYPTED_DATABASE_MESSAGE } from './database-holder';
@@ -149,6 +152,7 @@ export class ServerApp extends StartInputs implements AppContext {
     secureStore: this.secureStore,
     replaceDatabase: (work) => this.replaceDatabase(work),
     pauseCloudSync: (work) => this.withCloudSyncPaused(work),
+    openDatabase: () => this.holder.openDatabaseOrNull,
   });
   readonly importRuns = studentsModule(this.host).importRuns;
   readonly databaseUnlock = this.system.databaseUnlock;
@@ -161,8 +165,17 @@ export class ServerApp extends StartInputs implements AppContext {
   /** Backups, restores, maintenance and their background jobs. */
   readonly backups = this.settings.backups;
 
+  /** What the administrator must read about a start, kept until dismissed. */
+  readonly notices = new StatusNotices(this.preferences, undefined, this.warn);
+  readonly recovery = new RecoveryDesk({
+    unlock: this.databaseUnlock,
+    database: () => this.holder.state,
+  });
+
   private readonly holder = new DatabaseHolder({
     ...this.options,
+    notices: this.notices,
+    backupTurn: (work) => this.backups.desk.unlessBusy(work),
     encryption: this.encryption,
     changes: this.changes,
     logger: this.logger,
@@ -210,6 +223,14 @@ export class ServerApp extends StartInputs implements AppContext {
       const app = new ServerApp(options, logger, folderLock);
       await app.deviceIdentity.init();
       logger.info(`${APP_NAME} starting — v${APP_VERSION}+${APP_BUILD}`);
+      await app.notices.load();
+      // Read before the database opens, so no run of this process is among them.
+      for (const run of await app.fees.voucherRunMarks.takeCutOff()) {
+        logger.warn(
+          `[FeeGenerationService] A voucher run for ${run.billingPeriod} was cut off before it finished.`,
+        );
+        await app.notices.add(cutOffRunNotice(run));
+      }
       await app.holder.openDatabase({ atStart: true });
       app.updates.start();
       return app;
@@ -266,7 +287,17 @@ export class ServerApp extends StartInputs implements AppContext {
 
   status(): AppStatus {
     const { testHooks } = this.options.config;
-    return { appName: APP_NAME, version: APP_VERSION, database: this.holder.state, testHooks };
+    return {
+      appName: APP_NAME,
+      version: APP_VERSION,
+      database: this.holder.state,
+      notices: this.notices.list(),
+      testHooks,
+    };
+  }
+
+  reportDamage(error: unknown): void {
+    this.holder.damageMet(error);
   }
 
   /** Opens the database again once an unlock brought its key back; two unlocks share one open. */

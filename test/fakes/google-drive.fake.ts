@@ -301,8 +301,11 @@ function describe(file: FakeDriveFile) {
     mimeType: file.mimeType,
     parents: file.parents,
     size: String(file.content.length),
+    md5Checksum: crypto.createHash('md5').update(file.content).digest('hex'),
     createdTime: file.createdTime,
     trashed: file.trashed,
+    // Drive leaves out properties a file was given none of.
+    ...(file.properties ? { properties: file.properties } : {}),
   };
 }
 

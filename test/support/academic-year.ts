@@ -1,5 +1,7 @@
 import type { AppDatabase } from '../../src/core/db/app-database';
+import { FinancialPeriodService } from '../../src/core/ledger/financial-period.service';
 import { localCalendarDate } from '../../src/core/providers/state-clock';
+import { lastDayOfMonth } from '../../src/core/utils/calendar-input';
 
 /**
  * Stretches the current academic year of a new file's first campus over the days a test uses:
@@ -56,4 +58,35 @@ export async function yearAroundThisMonth(
     .execute();
   await host.whenFinancialCalendarIdle?.();
   return months;
+}
+
+/**
+ * Opens the first campus's financial months from `month` up to the first month the books already
+ * hold (twelve months when they hold none): money is never booked before the first month of the
+ * school's books, so a test whose records lie before the session a new file starts with opens
+ * those months first, as a school that had kept its books from then would have them.
+ */
+export async function openBooksFrom(host: YearHost, month: string, campusId = 'campus-1'): Promise<void> {
+  const { db } = host;
+  await host.whenFinancialCalendarIdle?.();
+  const first = await db.db
+    .selectFrom('financialPeriods')
+    .select('startDate')
+    .where('campusId', '=', campusId)
+    .where('isDeleted', '=', 0)
+    .orderBy('startDate')
+    .limit(1)
+    .executeTakeFirst();
+  const last =
+    first && first.startDate.slice(0, 7) > month
+      ? shiftMonth(first.startDate.slice(0, 7), -1)
+      : shiftMonth(month, 11);
+  const end = lastDayOfMonth(last);
+  if (!end) throw new Error(`"${last}" is no real month.`);
+  await new FinancialPeriodService({ db, deviceId: 'dev-test-books' }).ensureFiscalYearAndPeriods(
+    campusId,
+    `Books from ${month}`,
+    `${month}-01`,
+    end,
+  );
 }

@@ -67,4 +67,13 @@ export const MONEY_TABLES = [
   'investor_transactions',
   'cashier_shifts',
   'daily_drawer_floats',
+  'fee_charges',
+  'fee_invoices',
+  'fee_invoice_lines',
+  'payment_attempts',
+  'category_budgets',
+  'clearing_settlements',
+  // A refused operation spends no document number and queues nothing for other devices.
+  'document_sequences',
+  'cloud_sync_queue',
 ] as const;

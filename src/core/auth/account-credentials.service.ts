@@ -221,7 +221,7 @@ export class AccountCredentialsService {
       });
     } catch (error) {
       if (error instanceof StateError) throw error;
-      throw new AuthOperationError(`Failed to update password: ${errorText(error)}`);
+      throw new AuthOperationError(`Failed to update password: ${errorText(error)}`, { cause: error });
     }
   }
 
@@ -243,7 +243,7 @@ export class AccountCredentialsService {
       });
     } catch (error) {
       if (error instanceof StateError) throw error;
-      throw new AuthOperationError(`Error saving PIN: ${errorText(error)}`);
+      throw new AuthOperationError(`Error saving PIN: ${errorText(error)}`, { cause: error });
     }
   }
 }

@@ -102,7 +102,7 @@ export class AdminRecoveryService {
       });
     } catch (error) {
       if (error instanceof AuthError) throw error;
-      throw new AuthOperationError(`Password recovery failed: ${errorText(error)}`);
+      throw new AuthOperationError(`Password recovery failed: ${errorText(error)}`, { cause: error });
     }
   }
 
@@ -130,7 +130,7 @@ export class AdminRecoveryService {
       });
     } catch (error) {
       if (error instanceof AuthError) throw error;
-      throw new AuthOperationError(`Support token validation failed: ${errorText(error)}`);
+      throw new AuthOperationError(`Support token validation failed: ${errorText(error)}`, { cause: error });
     }
   }
 

@@ -24,8 +24,9 @@ export class AuthError extends Error {
   constructor(
     readonly code: AuthErrorCode,
     message: string,
+    options?: ErrorOptions,
   ) {
-    super(message);
+    super(message, options);
   }
 }
 
@@ -76,10 +77,14 @@ export class AccountNotFoundError extends AuthError {
   }
 }
 
+/**
+ * A store or database step failed. The failure it wraps stays its `cause`, so a full disk or a
+ * damaged database file is still told as such by the error mapping.
+ */
 export class AuthOperationError extends AuthError {
   override readonly name: string = 'AuthOperationError';
-  constructor(message: string) {
-    super('FAILED', message);
+  constructor(message: string, options?: ErrorOptions) {
+    super('FAILED', message, options);
   }
 }
 

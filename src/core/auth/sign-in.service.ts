@@ -127,7 +127,7 @@ export class SignInService {
     } catch (error) {
       if (error instanceof AuthError) throw error;
       this.log(`Error [Login]: ${errorText(error)}`);
-      throw new AuthOperationError(SIGN_IN_FAILED);
+      throw new AuthOperationError(SIGN_IN_FAILED, { cause: error });
     }
   }
 

@@ -97,28 +97,52 @@ export function outsideYearProblem(label: string, value: string, year: YearMonth
 }
 
 /**
- * Why staff cannot bill a "yyyy-MM" month in the year: outside the year's months, or not begun
- * by today ("yyyy-MM-dd"), since a month is billed once it has begun; null when it can be billed.
+ * Why staff cannot bill a "yyyy-MM" month in the year: outside the year's months, or later than
+ * the month after today's ("yyyy-MM-dd"). Months that have begun are billed, and so is the next
+ * one, since vouchers are printed and handed out before their month starts; null when it can be
+ * billed. Every way a fee record comes into being asks this one rule.
  */
 export function billingMonthProblem(month: string, year: YearMonths, today: string): string | null {
-  return outsideYearProblem('The billing month', month, year) ?? notBegunProblem(month, today);
+  return (
+    outsideYearProblem('The billing month', month, year) ??
+    tooFarAheadProblem('The billing month', month, today)
+  );
 }
 
-function notBegunProblem(month: string, today: string): string | null {
+/** The month after the month of a "yyyy-MM" month or a "yyyy-MM-dd" date. */
+export function monthAfter(monthOrDate: string): string {
+  const year = Number(monthOrDate.slice(0, 4));
+  const month = Number(monthOrDate.slice(5, 7));
+  return month === 12 ? `${year + 1}-01` : `${year}-${String(month + 1).padStart(2, '0')}`;
+}
+
+function tooFarAheadProblem(label: string, month: string, today: string): string | null {
   const current = today.slice(0, 7);
-  if (month.slice(0, 7) <= current) return null;
-  return `The billing month ${month} has not begun yet (this is ${current}); it can be billed from its first day.`;
+  const next = monthAfter(current);
+  if (month.slice(0, 7) <= next) return null;
+  return `${label} ${month} has not begun yet (this is ${current}); vouchers can be made for this month and for the next one, ${next}.`;
 }
 
-/** Refuses, as an argument error, a billing month that `billingMonthProblem` names. */
-export function assertBillingMonth(month: string, year: YearMonths, today: string): void {
-  assertInYear('The billing month', month, year);
-  assertBillingMonthBegun(month, today);
+/**
+ * Refuses, as an argument error, a billing month that `billingMonthProblem` names; `label` names
+ * the field in the sentence.
+ */
+export function assertBillingMonth(
+  month: string,
+  year: YearMonths,
+  today: string,
+  label = 'The billing month',
+): void {
+  assertInYear(label, month, year);
+  assertBillingMonthNotAhead(month, today, label);
 }
 
-/** Refuses, as an argument error, a billing month after today's ("yyyy-MM-dd") month. */
-export function assertBillingMonthBegun(month: string, today: string): void {
-  const problem = notBegunProblem(month, today);
+/**
+ * Refuses, as an argument error, a billing month later than the month after today's
+ * ("yyyy-MM-dd"): the part of the rule that holds for a record whatever its year.
+ */
+export function assertBillingMonthNotAhead(month: string, today: string, label = 'The billing month'): void {
+  const problem = tooFarAheadProblem(label, month, today);
   if (problem) throw new LedgerArgumentError('MONTH_NOT_BEGUN', problem);
 }
 

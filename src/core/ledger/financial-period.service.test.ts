@@ -70,8 +70,15 @@ describe('the open-period check', () => {
       '2024-06-01',
       '2024-06-01 is before the first accounting period (2025-01), which is already LOCKED.',
     ],
-    ['before an OPEN first period', 'OPEN', '2024-12-31', null],
-    ['before a REVIEW first period', 'REVIEW', '2024-12-31', null],
+    ...(['OPEN', 'REVIEW'] as const).map(
+      (status) =>
+        [
+          `before a first period still ${status}`,
+          status,
+          '2024-12-31',
+          '2024-12-31 is before the first accounting period (2025-01). The books begin there; no month before it can ever be closed, so nothing is recorded on such a date.',
+        ] as const,
+    ),
     ['in a gap between periods', 'CLOSED', '2025-02-10', null],
     [
       'after the last period, even an OPEN one',

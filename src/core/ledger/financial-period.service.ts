@@ -104,9 +104,9 @@ export class FinancialPeriodService {
   /**
    * Completes when a money write on `date` may go ahead for the campus; otherwise fails with
    * `FinancialPeriodClosedException`. A date in a CLOSED or LOCKED period is refused, and so is a
-   * date before the campus's first period when that one is CLOSED or LOCKED, and a date after the
-   * campus's last period: no month-end close could ever take such a posting in, so the next
-   * financial year is opened first. Allowed: no periods at all, a gap between periods.
+   * date before the campus's first period or after its last one: no month-end close could ever
+   * take such a posting in (the next financial year is opened first). Allowed: no periods at
+   * all, a gap between periods.
    */
   async assertDateInOpenPeriod(campusId: string, date: string | Date, executor?: DbExecutor): Promise<void> {
     await this.openBusinessDate(campusId, date, executor);
@@ -161,24 +161,7 @@ export class FinancialPeriodService {
       }
       return;
     }
-    const first = await on
-      .selectFrom('financialPeriods')
-      .select(['periodName', 'startDate', 'status'])
-      .where('campusId', '=', campusId)
-      .where('isDeleted', '=', 0)
-      .orderBy('startDate')
-      .orderBy(strictestFirst)
-      .limit(1)
-      .executeTakeFirst();
-    if (first && dateText < first.startDate && REFUSING_STATUSES.includes(first.status)) {
-      throw new FinancialPeriodClosedException(
-        dateText,
-        first.periodName,
-        first.status,
-        `Financial operation rejected: ${dateText} is before the first accounting period (${first.periodName}), which is already ${first.status}.`,
-      );
-    }
-    if (!first) return;
+    if (!(await this.refuseBeforeBooks(campusId, dateText, on))) return;
     const last = await on
       .selectFrom('financialPeriods')
       .select(['periodName', 'endDate', 'status'])
@@ -195,6 +178,36 @@ export class FinancialPeriodService {
         `Financial operation rejected: ${dateText} is after the last accounting period (${last.periodName}). Open the financial year that holds this date before recording money on it.`,
       );
     }
+  }
+
+  /**
+   * Refuses a date before the campus's first period, the day its books begin: no month-end close
+   * could ever take in what is recorded on it. Answers whether the campus has periods at all.
+   */
+  async refuseBeforeBooks(campusId: string, date: string | Date, executor?: DbExecutor): Promise<boolean> {
+    const on = executor ?? this.db.db;
+    const dateText = toCalendarDateText(date, 'Business date');
+    const first = await on
+      .selectFrom('financialPeriods')
+      .select(['periodName', 'startDate', 'status'])
+      .where('campusId', '=', campusId)
+      .where('isDeleted', '=', 0)
+      .orderBy('startDate')
+      .orderBy(strictestFirst)
+      .limit(1)
+      .executeTakeFirst();
+    if (!first) return false;
+    if (dateText < first.startDate) {
+      throw new FinancialPeriodClosedException(
+        dateText,
+        first.periodName,
+        first.status,
+        REFUSING_STATUSES.includes(first.status)
+          ? `Financial operation rejected: ${dateText} is before the first accounting period (${first.periodName}), which is already ${first.status}.`
+          : `Financial operation rejected: ${dateText} is before the first accounting period (${first.periodName}). The books begin there; no month before it can ever be closed, so nothing is recorded on such a date.`,
+      );
+    }
+    return true;
   }
 
   /**

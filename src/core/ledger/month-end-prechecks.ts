@@ -72,7 +72,7 @@ export async function runMonthEndPrechecks(
     executor,
     sql<Count>`SELECT COUNT(*) AS n FROM fee_records AS fr
       JOIN students AS s ON s.id = fr.student_id
-      WHERE s.campus_id = ${campusId} AND fr.billing_period = ${period.periodName} AND fr.amount_due > 0
+      WHERE s.campus_id = ${campusId} AND fr.billing_period = ${period.periodName}
         AND ${isUnpostedFeeRecord('fr')}`,
   );
   if (feeRecords > 0) {

@@ -69,9 +69,10 @@ describe('ARReconciliationService', () => {
     });
 
     const report = await service.auditLevel1AR(frame.campusA);
+    // A record of 0 has nothing to post: it never waits for the ledger.
     expect(report).toMatchObject({
-      unpostedFeeRecordCount: 3,
-      unpostedFeeRecordPaisa: 4_000 + 5_000 + 0,
+      unpostedFeeRecordCount: 2,
+      unpostedFeeRecordPaisa: 4_000 + 5_000,
       unpostedPaymentCount: 1,
       unpostedPaymentPaisa: 1_500,
       unpostedFineCount: 1,
@@ -82,8 +83,8 @@ describe('ARReconciliationService', () => {
       unpostedIncomeExpensePaisa: 2_500,
     });
     const everywhere = await service.auditLevel1AR('all');
-    expect(everywhere.unpostedFeeRecordCount).toBe(4);
-    expect((await service.auditLevel1AR('')).unpostedFeeRecordCount).toBe(4);
+    expect(everywhere.unpostedFeeRecordCount).toBe(3);
+    expect((await service.auditLevel1AR('')).unpostedFeeRecordCount).toBe(3);
   });
 
   it('compares the sub-ledger with account 1200 to the paisa', async () => {

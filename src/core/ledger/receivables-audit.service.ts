@@ -10,6 +10,7 @@ import {
 import {
   coversAllCampuses,
   ledgerReceivablePaisa,
+  RECORD_RECEIVABLE_SQL,
   subledgerReceivablePaisa,
 } from './receivables-ledger.queries';
 import {
@@ -221,8 +222,8 @@ export class ARReconciliationService {
       glDues: number;
     }>`
       WITH sub AS (
-        SELECT student_id, SUM(effective_balance_remaining_paisa) AS dues
-        FROM v_fee_record_effective_balances GROUP BY student_id),
+        SELECT v.student_id, SUM(${RECORD_RECEIVABLE_SQL}) AS dues
+        FROM v_fee_record_effective_balances AS v GROUP BY v.student_id),
       gl AS (
         SELECT jl.student_id, SUM(jl.debit_paisa) - SUM(jl.credit_paisa) AS dues
         FROM journal_lines AS jl JOIN journal_entries AS je ON je.id = jl.journal_entry_id

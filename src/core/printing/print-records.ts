@@ -297,7 +297,7 @@ export interface CertificatePrintData {
   readonly certifiedPurpose?: string;
   readonly totalDays?: number;
   readonly attendedDays?: number;
-  readonly attendancePercent?: number;
+  readonly attendancePercent?: number | null;
   readonly examRoll?: string;
   readonly expectedGrade?: string;
   readonly boardName?: string;

@@ -19,6 +19,14 @@ import type { AppLogger } from './app-logger';
 export const GENERIC_ERROR_MESSAGE =
   'An unexpected issue occurred while processing your request. All local data remains safe.';
 
+/** A write that found no room on the disk: what happened, what was kept, what to do. */
+export const DISK_FULL_MESSAGE =
+  'The disk is full, so this could not be saved. Nothing of it was kept half-done, and everything saved before is as it was. Free some space on the disk of this computer (empty the recycle bin, or move old files and backups elsewhere), then try again.';
+
+/** A read that met a damaged page of the school's database file. */
+export const DAMAGED_DATABASE_MESSAGE =
+  "The school's database file is damaged where this needs to read it, so it could not be done, and nothing was changed. The super administrator can restore a backup or save the readable data into a new file, from the start page or Settings, Database & Backups.";
+
 interface ErrorFacts {
   /** The lower-cased texts of the error and its causes, one per line. */
   readonly text: string;
@@ -74,9 +82,21 @@ const FILE_SYSTEM_CODES = new Set([
   'EROFS',
 ]);
 
+const DISK_FULL_CODES = new Set(['SQLITE_FULL', 'ENOSPC', 'EDQUOT']);
+
 const has = (facts: ErrorFacts, ...needles: string[]) =>
   needles.some((needle) => facts.text.includes(needle));
 const hasCode = (facts: ErrorFacts, test: (code: string) => boolean) => [...facts.codes].some(test);
+
+const isDiskFull = (f: ErrorFacts) =>
+  hasCode(f, (code) => DISK_FULL_CODES.has(code)) ||
+  has(f, 'database or disk is full', 'no space left on device', 'disk quota exceeded');
+// By the engine's code only: a sentence of ours may quote the engine's words about a backup file.
+const isDatabaseDamage = (f: ErrorFacts) =>
+  hasCode(
+    f,
+    (code) => code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT' || code.startsWith('SQLITE_CORRUPT_'),
+  ) || f.names.has('DatabaseDamagedError');
 
 const isSocketFailure = (f: ErrorFacts) =>
   hasCode(f, (code) => SOCKET_CODES.has(code)) ||
@@ -105,8 +125,18 @@ const DUPLICATE_MESSAGES: readonly (readonly [readonly string[], string])[] = [
   [['roll_no', 'roll_number'], 'A student with this Roll Number already exists in this section.'],
 ];
 
+/**
+ * Failures that mean the same whatever was being done, and whose sentence replaces even a sentence
+ * of our own that wraps them: a full disk, and a damaged database file.
+ */
+const SHARED_RULES: readonly MessageRule[] = [
+  { when: isDiskFull, message: DISK_FULL_MESSAGE },
+  { when: isDatabaseDamage, message: DAMAGED_DATABASE_MESSAGE },
+];
+
 /** In order: the first rule that holds gives the sentence. */
 const MESSAGE_RULES: readonly MessageRule[] = [
+  ...SHARED_RULES,
   {
     when: (f) =>
       f.codes.has('SQLITE_CONSTRAINT_UNIQUE') ||
@@ -246,6 +276,17 @@ export class AppErrorHandler {
     }
     if (fallback.trim() !== '') return fallback;
     return presentableOwnText(error) ?? GENERIC_ERROR_MESSAGE;
+  }
+
+  /**
+   * The sentence of a failure that reads the same on every path (a full disk, a damaged database
+   * file), found anywhere in the error's causes or text; null for any other failure.
+   */
+  static sharedFailureSentence(error: unknown): string | null {
+    if (error === null || error === undefined) return null;
+    const facts = collectFacts(error);
+    const rule = SHARED_RULES.find((candidate) => candidate.when(facts));
+    return rule ? (rule.message as string) : null;
   }
 
   /** Writes the error and its trace to the log. Never throws. */

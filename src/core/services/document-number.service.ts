@@ -260,8 +260,11 @@ export function isDeviceShortCode(value: unknown): value is string {
   return typeof value === 'string' && /^D[1-9][0-9]{2}$/.test(value);
 }
 
-/** Probes at most every code once, so a full table ends in a clear refusal instead of a loop. */
-function firstFreeCode(deviceId: string, used: ReadonlySet<string>): string {
+/**
+ * The first free code of the device's probe sequence. Probes at most every code once, so a full
+ * table ends in a clear refusal instead of a loop.
+ */
+export function firstFreeCode(deviceId: string, used: ReadonlySet<string>): string {
   let candidate = deviceShortCodeCandidate(deviceId);
   for (let tried = 0; tried < CODE_COUNT; tried++) {
     if (!used.has(candidate)) return candidate;

@@ -9,7 +9,7 @@ import { LeaverFees } from './billing/domain/leaver-fees';
 import { registerFeeDefaultersDocuments } from './defaulters/printing/fee-defaulters-documents';
 import { registerFeeStatementDocuments } from './printing/statements/fee-statement-documents';
 import { registerFeeVoucherDocuments } from './printing/vouchers/fee-voucher-documents';
-import { VoucherRunJobs } from './voucher-run/domain/voucher-run.jobs';
+import { VoucherRunJobs, VoucherRunMarks } from './voucher-run/domain/voucher-run.jobs';
 
 export interface FeesNeeds {
   readonly preferences: PreferenceStore;
@@ -25,12 +25,19 @@ export function feesModule(host: FeatureHost, needs: FeesNeeds) {
   const { documents, engine, branding, files, db, logger } = host;
   const log = (message: string, error: unknown) => logger.error(message, error);
   const voucherPrints = registerFeeVoucherDocuments(documents, { engine, files, branding, db, log });
-  const voucherRuns = new VoucherRunJobs({ db, log, awaitEachReading: host.config.testRunsAwaitReads });
+  const voucherRunMarks = new VoucherRunMarks(needs.preferences, (line) => logger.warn(line));
+  const voucherRuns = new VoucherRunJobs({
+    db,
+    log,
+    marks: voucherRunMarks,
+    awaitEachReading: host.config.testRunsAwaitReads,
+  });
   registerFeeStatementDocuments(documents, { engine, files, branding, db });
   registerFeeDefaultersDocuments(documents, { engine, db });
   return {
     voucherPrints,
     voucherRuns,
+    voucherRunMarks,
     /** What happens to a leaver's open fee records, for the app-wide state services. */
     leaverFees: (database: AppDatabase) => new LeaverFees(database),
     /**

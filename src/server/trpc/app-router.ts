@@ -52,6 +52,7 @@ import { coordinatorReportsRouter } from '../../features/reports/api/coordinator
 import { financialOperationsRouter } from '../../features/reports/api/financial-operations.router';
 import { aiHubRouter } from '../../features/settings/ai-hub/api/ai-hub.router';
 import { backupsRouter } from '../../features/settings/backups/api/backups.router';
+import { recoveryRouter } from '../../features/settings/backups/api/recovery.router';
 import { moduleSwitchesRouter } from '../../features/settings/modules/api/module-switches.router';
 import { schoolProfileRouter } from '../../features/settings/profile/api/school-profile.router';
 import { securitySettingsRouter } from '../../features/settings/security/api/security-settings.router';
@@ -88,6 +89,7 @@ export const appRouter = router({
   cloudSync: cloudSyncRouter,
   calendar: calendarRouter,
   backups: backupsRouter,
+  recovery: recoveryRouter,
   communication: communicationRouter,
   dashboard: dashboardRouter,
   exams: examsRouter,

@@ -70,6 +70,7 @@ const WHOLE_SCHOOL: Record<string, string> = {
   'backups.normaliseLedgers': "posts every campus's legacy records to the ledger",
   'backups.salvageDatabase':
     "replaces the whole school's damaged database with a copy of what it still holds",
+  'backups.removeDamagedOriginal': "removes a kept copy of the whole school's damaged database",
   'backups.getDriveState': "reads the device's link to the school's Google Drive",
   'backups.connectDrive': "links the device to the school's Google account",
   'backups.cancelDriveConnect': "stops the device's Google sign-in under way",
@@ -110,6 +111,7 @@ const WHOLE_SCHOOL: Record<string, string> = {
   'updates.cancelUpdateDownload': "stops the device's update download",
   'updates.dismissUpdate': "closes the device's update dialog for this run",
   'system.getEncryptionStatus': 'answers the state of the database key',
+  'system.dismissStatusNotice': "removes a notice about the device's whole database",
   'system.revealRecoveryCode': 'shows the recovery code that opens the whole database',
   'system.setKeystorePassword': 're-wraps the key of the whole database',
   'securitySettings.enterRecoveryCode': 'stores the key of the whole database from its recovery code',

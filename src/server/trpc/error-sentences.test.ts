@@ -1,7 +1,19 @@
 import { describe, expect, it } from 'vitest';
+import { BackupError } from '../../core/db/backup/backup-context';
+import { DatabaseDamagedError } from '../../core/db/connection/database-damage';
 import { StateError } from '../../core/providers/state-errors';
-import { GENERIC_ERROR_MESSAGE } from '../../core/services/app-error-handler';
-import { fieldErrorsOf, internalSentence, validationSentence, withoutServerPaths } from './error-sentences';
+import {
+  DAMAGED_DATABASE_MESSAGE,
+  DISK_FULL_MESSAGE,
+  GENERIC_ERROR_MESSAGE,
+} from '../../core/services/app-error-handler';
+import {
+  fieldErrorsOf,
+  internalSentence,
+  outcomeSentence,
+  validationSentence,
+  withoutServerPaths,
+} from './error-sentences';
 
 describe('paths in a sentence', () => {
   it.each([
@@ -85,6 +97,58 @@ describe('the sentence of a schema refusal', () => {
   });
 });
 
+const sqlite = (code: string, message: string) =>
+  Object.assign(new Error(message), { name: 'SqliteError', code });
+
+/** Failures that read the same on every path, whatever was being done and whatever wraps them. */
+const FULL_AND_DAMAGED: readonly [string, unknown, string][] = [
+  ['the engine finding the disk full', sqlite('SQLITE_FULL', 'database or disk is full'), DISK_FULL_MESSAGE],
+  [
+    'a file write finding no space',
+    Object.assign(new Error("ENOSPC: no space left on device, write '/srv/tolvar/backups/b.partial'"), {
+      code: 'ENOSPC',
+    }),
+    DISK_FULL_MESSAGE,
+  ],
+  [
+    'a sentence of ours that quotes a full disk',
+    new BackupError(
+      'The restore could not be recorded before it began (ENOSPC: no space left on device, write).',
+    ),
+    DISK_FULL_MESSAGE,
+  ],
+  [
+    'a full disk under a wrapper of ours',
+    Object.assign(new StateError('FAILED', 'The payment could not be saved.'), {
+      cause: sqlite('SQLITE_FULL', 'database or disk is full'),
+    }),
+    DISK_FULL_MESSAGE,
+  ],
+  [
+    'a damaged page met by a request',
+    sqlite('SQLITE_CORRUPT', 'database disk image is malformed'),
+    DAMAGED_DATABASE_MESSAGE,
+  ],
+  [
+    'a damaged first page met by a request',
+    sqlite('SQLITE_NOTADB', 'file is not a database'),
+    DAMAGED_DATABASE_MESSAGE,
+  ],
+  [
+    'the open finding the file damaged',
+    new DatabaseDamagedError('reading it failed'),
+    DAMAGED_DATABASE_MESSAGE,
+  ],
+  [
+    // The words are about the backup that was refused, not about the school's own file.
+    'a refused backup that quotes the engine',
+    new BackupError(
+      'Invalid backup file: Unable to open or read SQLite database structure (database disk image is malformed).',
+    ),
+    'Invalid backup file: Unable to open or read SQLite database structure (database disk image is malformed).',
+  ],
+];
+
 describe('the sentence of a failure of the server', () => {
   class LedgerStateError extends Error {}
   it.each([
@@ -115,7 +179,21 @@ describe('the sentence of a failure of the server', () => {
     ],
     ['an unknown error gets the generic sentence', new Error('kaboom'), GENERIC_ERROR_MESSAGE],
     ['a thrown text gets the generic sentence', 'kaboom', GENERIC_ERROR_MESSAGE],
+    ...FULL_AND_DAMAGED,
   ])('%s', (_case, cause, sentence) => {
     expect(internalSentence(cause)).toBe(sentence);
+  });
+});
+
+describe('the sentence of a failure answered as an outcome', () => {
+  it.each([
+    ...FULL_AND_DAMAGED,
+    [
+      'any other failure keeps its text without paths',
+      new Error("EACCES: open '/srv/tolvar/x'"),
+      "EACCES: open 'x'",
+    ],
+  ])('%s', (_case, cause, sentence) => {
+    expect(outcomeSentence(cause)).toBe(sentence);
   });
 });

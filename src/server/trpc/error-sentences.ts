@@ -86,10 +86,27 @@ export function carriesOwnSentence(error: unknown): error is Error {
   return error instanceof Error && !ENGINE_ERROR_CLASSES.has(error.constructor.name);
 }
 
-/** The sentence for a failure of the server itself: our own class's sentence, or one that recognises it. */
+/**
+ * The sentence for a failure of the server itself: a full disk or a damaged file said as such
+ * whatever wraps it, else our own class's sentence, or one that recognises it.
+ */
 export function internalSentence(cause: unknown): string {
+  const shared = AppErrorHandler.sharedFailureSentence(cause);
+  if (shared) return shared;
   if (carriesOwnSentence(cause) && cause.message.trim() !== '') return withoutServerPaths(cause.message);
   return AppErrorHandler.getHumanReadableMessage(cause, GENERIC_ERROR_MESSAGE);
+}
+
+/**
+ * The sentence of a failure that a procedure answers as an outcome rather than throws (a backup,
+ * a restore, maintenance): a full disk or a damaged file said as such, else the failure's own text
+ * without any path on this computer.
+ */
+export function outcomeSentence(error: unknown): string {
+  return (
+    AppErrorHandler.sharedFailureSentence(error) ??
+    withoutServerPaths(error instanceof Error ? error.message : String(error))
+  );
 }
 
 // An absolute path starts a word (after a blank, a quote, a bracket or "=") and has at least two

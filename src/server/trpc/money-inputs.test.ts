@@ -705,3 +705,163 @@ describe('hostile money input', () => {
     },
   );
 });
+
+/**
+ * Days and months that are real but lie outside the school's books: a slip of the year ahead
+ * (2099), one before the campus's first session (2020), and, for what belongs to a month's
+ * books, a closed month. They are refused with a sentence naming the field, whether or not the
+ * record would post, and nothing is written.
+ */
+describe('dates outside the books, whether or not they post', () => {
+  const CLOSED = '2026-07';
+  beforeAll(async () => {
+    await t.app.whenFinancialCalendarIdle();
+    await t.app.db.db
+      .updateTable('financialPeriods')
+      .set({ status: 'CLOSED' })
+      .where('periodName', '=', CLOSED)
+      .execute();
+  });
+  afterAll(async () => {
+    await t.app.db.db
+      .updateTable('financialPeriods')
+      .set({ status: 'OPEN' })
+      .where('periodName', '=', CLOSED)
+      .execute();
+  });
+
+  const closedMonth = `Period "${CLOSED}" is CLOSED`;
+  const CASES: readonly (readonly [string, string, string, (c: AppCaller, v: string) => Promise<unknown>])[] =
+    [
+      ...(
+        [
+          ['2099-01', 'The budget month 2099-01 is outside the campus'],
+          ['2020-01', 'The budget month 2020-01 is outside the campus'],
+          [CLOSED, closedMonth],
+        ] as const
+      ).map(
+        ([value, sentence]) =>
+          [
+            'finance.budgets.saveBudget',
+            value,
+            sentence,
+            (c: AppCaller, v: string) =>
+              c.finance.budgets.saveBudget({
+                campusId: 'campus-1',
+                period: v,
+                category: 'Utilities',
+                amountPaisa: 100,
+              }),
+          ] as const,
+      ),
+      ...(
+        [
+          ['2099-01-05', 'The opening cash day 2099-01-05 is after today'],
+          ['2020-01-05', 'The opening cash day 2020-01-05 is before the campus'],
+          [`${CLOSED}-10`, closedMonth],
+        ] as const
+      ).map(
+        ([value, sentence]) =>
+          [
+            'finance.analytics.saveDrawerFloat',
+            value,
+            sentence,
+            (c: AppCaller, v: string) =>
+              c.finance.analytics.saveDrawerFloat({
+                campusId: 'campus-1',
+                periodKey: v,
+                openingCashPaisa: 100,
+              }),
+          ] as const,
+      ),
+      ...(
+        [
+          ['2099-01-05', 'The shift date 2099-01-05 is after today'],
+          ['2020-01-05', 'The shift date 2020-01-05 is before the campus'],
+          [`${CLOSED}-10`, closedMonth],
+        ] as const
+      ).map(
+        ([value, sentence]) =>
+          [
+            'finance.shifts.saveShift',
+            value,
+            sentence,
+            (c: AppCaller, v: string) =>
+              c.finance.shifts.saveShift({
+                campusId: 'campus-1',
+                cashierId: 'principal-1',
+                shiftDate: v,
+                openingFloatPaisa: 0,
+                countedCashPaisa: 0,
+                notes: '',
+                supervisorView: false,
+              }),
+          ] as const,
+      ),
+      ...(
+        [
+          ['2099-01-05', 'The statement date 2099-01-05 is after today'],
+          ['2020-01-05', 'The statement date 2020-01-05 is before the campus'],
+        ] as const
+      ).map(
+        ([value, sentence]) =>
+          [
+            'ledgerControl.importBankStatement',
+            value,
+            sentence,
+            (c: AppCaller, v: string) =>
+              c.ledgerControl.importBankStatement({
+                statementDate: v,
+                openingBalancePaisa: 0,
+                closingBalancePaisa: 0,
+                lines: [],
+              }),
+          ] as const,
+      ),
+      ...(
+        [
+          ['2099-01-05', 'The line date 2099-01-05 is after today'],
+          ['2020-01-05', 'The line date 2020-01-05 is before the campus'],
+        ] as const
+      ).map(
+        ([value, sentence]) =>
+          [
+            'ledgerControl.importBankStatement lines',
+            value,
+            sentence,
+            (c: AppCaller, v: string) =>
+              c.ledgerControl.importBankStatement({
+                statementDate: '2026-09-30',
+                openingBalancePaisa: 0,
+                closingBalancePaisa: 0,
+                lines: [{ transactionDate: v, amountPaisa: 100, transactionType: 'CREDIT' }],
+              }),
+          ] as const,
+      ),
+      ...(
+        [
+          ['2099-01-05', 'The due date 2099-01-05 is after the academic year'],
+          ['2020-01-05', 'The due date 2020-01-05 is before the billing month 2026-09 begins'],
+        ] as const
+      ).map(
+        ([value, sentence]) =>
+          [
+            'feeDocuments.issueFeeInvoice',
+            value,
+            sentence,
+            (c: AppCaller, v: string) =>
+              c.feeDocuments.issueFeeInvoice({ studentId: 's-a', billingPeriod: '2026-09', dueDate: v }),
+          ] as const,
+      ),
+    ];
+
+  it.each(CASES)('%s refuses %s, and nothing is written', async (_procedure, _value, sentence, call) => {
+    const caller = await callers.as('principal-1');
+    const before = await tableContents(t.app.db, [...MONEY_TABLES, 'category_budgets', 'fee_invoices']);
+    const error = await refusal(call(caller, _value));
+    expect(sentenceOf(error)).toContain(sentence);
+    expect(await tableContents(t.app.db, [...MONEY_TABLES, 'category_budgets', 'fee_invoices'])).toEqual(
+      before,
+    );
+  });
+});

@@ -23,8 +23,10 @@ import { type ProcedureMeta, SIGN_IN_REQUIRED_MESSAGE } from './trpc';
  * the unlocking of a locked database (nobody can be signed in then either; refused once it is
  * open), and pairing a fresh terminal from the sign-in page (its status and the sign-in that
  * follows answer only the browser holding that connect's ticket), and the device's language and
- * time zone, which the sign-in page shows in. Every other procedure must
- * refuse a caller without a session.
+ * time zone, which the sign-in page shows in, and the start page's way back from a database
+ * that cannot be opened or signed into (its proof is throttled as the unlock's, and every other
+ * call of it needs the grant that proof gives; refused once the database opens whole). Every
+ * other procedure must refuse a caller without a session.
  */
 const PUBLIC_PROCEDURES = [
   'auth.signIn',
@@ -40,6 +42,15 @@ const PUBLIC_PROCEDURES = [
   'sync.connectFromSignIn',
   'sync.getSignInSyncStatus',
   'sync.finishSignInSync',
+  'recovery.getRecoveryOptions',
+  'recovery.proveRecovery',
+  'recovery.listRecoveryBackups',
+  'recovery.restoreListedBackup',
+  'recovery.startRecoveryUpload',
+  'recovery.appendRecoveryUpload',
+  'recovery.restoreRecoveryUpload',
+  'recovery.discardRecoveryUpload',
+  'recovery.salvageDamagedDatabase',
 ];
 
 /**

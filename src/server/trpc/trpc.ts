@@ -12,6 +12,7 @@ import {
 } from '../../core/auth/auth-errors';
 import type { SessionActor } from '../../core/auth/session.service';
 import { TeacherSectionRule } from '../../core/auth/teacher-section-rule';
+import { isDamage } from '../../core/db/connection/database-damage';
 import {
   type AssessmentRefusal,
   AssessmentRefusedError,
@@ -23,6 +24,7 @@ import {
   FinancialPeriodPrecheckFailedException,
 } from '../../core/ledger/financial-period-errors';
 import { StateError, type StateErrorCode } from '../../core/providers/state-errors';
+import { AppErrorHandler } from '../../core/services/app-error-handler';
 import { type OutsideFailureKind, outsideFailureOf } from '../../core/services/outside-service-failure';
 import { CsvFormatError } from '../../core/utils/csv';
 import type { AppContext } from '../app-context';
@@ -193,8 +195,10 @@ function sharedRefusalCode(cause: unknown): TRPC_ERROR_CODE_KEY | null {
  * sentence and a fitting status; so does a database that is locked, damaged or still opening
  * (503: the server is up, the school's data is not).
  */
-const domainErrors = t.middleware(async ({ next }) => {
+const domainErrors = t.middleware(async ({ ctx, next }) => {
   const result = await next();
+  // Damage met by any request is the whole database's news, not only this answer's.
+  if (!result.ok && isDamage(result.error.cause)) ctx.app.reportDamage(result.error.cause);
   const shared = result.ok ? null : sharedRefusalCode(result.error.cause);
   if (!result.ok && shared) {
     const cause = result.error.cause as Error;
@@ -203,6 +207,11 @@ const domainErrors = t.middleware(async ({ next }) => {
   if (!result.ok && result.error.cause instanceof DatabaseUnavailableError) {
     const cause = result.error.cause;
     throw new TRPCError({ code: 'SERVICE_UNAVAILABLE', message: cause.message, cause });
+  }
+  // A full disk or a damaged file reads the same whatever wrapped it, for every caller.
+  const sentence = result.ok ? null : AppErrorHandler.sharedFailureSentence(result.error.cause);
+  if (!result.ok && sentence) {
+    throw new TRPCError({ code: 'INTERNAL_SERVER_ERROR', message: sentence, cause: result.error.cause });
   }
   if (!result.ok && result.error.cause instanceof AuthError) {
     const cause = result.error.cause;

@@ -12,14 +12,20 @@ import {
   ThemeIcon,
   Title,
 } from '@mantine/core';
-import { useQuery } from '@tanstack/react-query';
+import { notifications } from '@mantine/notifications';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Link } from '@tanstack/react-router';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { usePrintPreview } from '../../core/widgets/use-print-preview';
 import { AccountPanel } from '../../features/auth/ui/account-panel';
+import { errorSentence } from '../../features/auth/ui/auth-error';
 import { UnlockDatabaseScreen } from '../../features/auth/ui/unlock-database-screen';
 import { useSession } from '../../features/auth/ui/use-session';
+import { recoveryOffered } from '../../features/settings/backups/domain/recovery-offer';
+import { RecoveryPanel } from '../../features/settings/backups/ui/recovery-panel';
 import type { AppStatus } from '../../server/app-status';
+import type { StatusNotice } from '../../server/status-notices';
 import { LanguageSwitcher } from '../language-switcher';
 import { useTRPC } from '../trpc';
 
@@ -34,6 +40,12 @@ export function StartPage() {
     refetchInterval: (query) => (query.state.data?.database.state === 'opening' ? OPENING_POLL_MS : false),
   });
   const preview = usePrintPreview();
+  const offered = status.data ? recoveryOffered(status.data.database) : false;
+  // Once shown, the way back stays until its result has been read, also after the database opened.
+  const [recovering, setRecovering] = useState(false);
+  useEffect(() => {
+    if (offered) setRecovering(true);
+  }, [offered]);
 
   return (
     <Center mih="100dvh" p="md" bg="var(--mantine-color-gray-0)">
@@ -52,8 +64,10 @@ export function StartPage() {
           ) : (
             <DatabaseStatus status={status.data} />
           )}
+          <StatusNotices notices={status.data?.notices ?? []} />
           {status.data?.database.state === 'locked' && <UnlockDatabaseScreen />}
-          {status.data?.database.state === 'open' && <SignInState />}
+          {(offered || recovering) && <RecoveryPanel onClose={() => setRecovering(false)} />}
+          {status.data?.database.state === 'open' && !(recovering && !offered) && <SignInState />}
           <Group justify="center">
             <Button variant="light" onClick={() => preview.open({ kind: 'sample' })}>
               {t('start.sampleDocument')}
@@ -87,6 +101,52 @@ function SignInState() {
         {t('start.signIn')}
       </Button>
     </Group>
+  );
+}
+
+/**
+ * What a start did that the administrator must read (a cut-off restore or voucher run, a rebuilt
+ * part of the database); a signed-in super administrator dismisses each once read.
+ */
+function StatusNotices({ notices }: { notices: readonly StatusNotice[] }) {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
+  const session = useSession();
+  const dismiss = useMutation(trpc.system.dismissStatusNotice.mutationOptions());
+  if (notices.length === 0) return null;
+  return (
+    <Alert color="blue" title={t('statusNotices.title')} role="status">
+      <Stack gap="xs">
+        {notices.map((notice) => (
+          <Group key={notice.id} gap="xs" wrap="nowrap" align="flex-start" justify="space-between">
+            <Text size="sm" lang="en" dir="ltr">
+              {notice.text}
+            </Text>
+            {session.data ? (
+              <Button
+                size="xs"
+                variant="subtle"
+                disabled={dismiss.isPending}
+                onClick={async () => {
+                  try {
+                    await dismiss.mutateAsync({ id: notice.id });
+                  } catch (error) {
+                    notifications.show({
+                      color: 'red',
+                      message: errorSentence(error, t('recovery.failedPlain')),
+                    });
+                  }
+                  await queryClient.invalidateQueries({ queryKey: trpc.system.getStatus.queryKey() });
+                }}
+              >
+                {t('statusNotices.dismiss')}
+              </Button>
+            ) : null}
+          </Group>
+        ))}
+      </Stack>
+    </Alert>
   );
 }
 

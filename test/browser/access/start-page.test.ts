@@ -27,7 +27,7 @@ describe('start page', () => {
     await start.open(app.url);
 
     expect(await start.heading.textContent()).toBe('Tolvar');
-    await start.waitForDatabaseText('Database open — schema version 52');
+    await start.waitForDatabaseText('Database open — schema version 53');
     expect(await start.direction()).toBe('ltr');
     expect(errors).toEqual([]);
     await context.close();
@@ -37,20 +37,20 @@ describe('start page', () => {
     const { page, errors, context } = await openPage(browser);
     const start = new StartPageModel(page);
     await start.open(app.url);
-    await start.waitForDatabaseText('schema version 52');
+    await start.waitForDatabaseText('schema version 53');
 
     await start.chooseLanguage('اردو');
     await start.waitForDirection('rtl');
-    await start.waitForDatabaseText('اسکیما ورژن 52');
+    await start.waitForDatabaseText('اسکیما ورژن 53');
     expect(await page.locator('html').getAttribute('lang')).toBe('ur');
 
     await page.reload();
     await start.waitForDirection('rtl');
-    await start.waitForDatabaseText('اسکیما ورژن 52');
+    await start.waitForDatabaseText('اسکیما ورژن 53');
 
     await start.chooseLanguage('English');
     await start.waitForDirection('ltr');
-    await start.waitForDatabaseText('schema version 52');
+    await start.waitForDatabaseText('schema version 53');
     expect(errors).toEqual([]);
     await context.close();
   });

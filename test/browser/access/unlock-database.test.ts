@@ -110,7 +110,7 @@ describe('a database whose key the computer lost', () => {
     await start_.waitForDatabaseText('Database locked');
 
     await unlock.enterCode(recoveryCode.toLowerCase());
-    await start_.waitForDatabaseText('Database open — schema version 52');
+    await start_.waitForDatabaseText('Database open — schema version 53');
     expect(await unlock.codeHeading.count()).toBe(0);
 
     // The school's own data is back: the administrator's changed password signs in.
@@ -153,7 +153,7 @@ describe('a database whose key the computer lost', () => {
     await unlock.usePasswordLink.click();
 
     await unlock.enterPassword(KEYSTORE_PASSWORD);
-    await start_.waitForDatabaseText('Database open — schema version 52');
+    await start_.waitForDatabaseText('Database open — schema version 53');
     expect(refusedCalls([...errors, ...opened.errors])).toEqual([]);
     await opened.context.close();
   });

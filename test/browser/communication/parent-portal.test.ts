@@ -442,8 +442,8 @@ describe('the online quizzes tab', () => {
       .split('\n');
     expect(csv).toEqual([
       '"Rank","GR No.","Student Name","Score","Total","Percentage","Result","Submitted At"',
-      '"1","GR-201","Bilal Ahmed","2","2","100.0%","PASSED","2026-02-02T05:00:00.000Z"',
-      '"2","GR-202","\'@Sara Malik","1","2","50.0%","FAILED","2026-02-02T05:10:00.000Z"',
+      '"1","GR-201","Bilal Ahmed","2","2","100.0%","PASSED","2026-02-02 10:00:00"',
+      '"2","GR-202","\'@Sara Malik","1","2","50.0%","FAILED","2026-02-02 10:10:00"',
     ]);
     expect(errors).toEqual([]);
     await context.close();

@@ -22,12 +22,15 @@ let app: SeededApp;
 let browser: Browser;
 let harness: { dir: string; cleanup(): void };
 
+/** The first month of the session, the month of the overpaid voucher. */
+let overpaidMonth: string;
+
 beforeAll(async () => {
   [app, harness] = await Promise.all([
     startSeededApp({
       seed: async (server) => {
         // A session that holds today, whatever the day: the screens bill and book today.
-        await yearAroundThisMonth(server);
+        ({ startMonth: overpaidMonth } = await yearAroundThisMonth(server));
         const db = server.db;
         const year = await db.db
           .selectFrom('academicYears')
@@ -51,12 +54,18 @@ beforeAll(async () => {
         await seedBillingFrame(db);
         await addStudent(db, { id: 's-over' });
         const frame = appRecordFrame(db, await currentYearOf(db));
-        await assessRecord(frame, { id: 'rec-over', studentId: 's-over', period: '2026-03', gross: 60_000 });
+        await assessRecord(frame, {
+          id: 'rec-over',
+          studentId: 's-over',
+          period: overpaidMonth,
+          gross: 60_000,
+        });
         await addPostedPayment(frame, {
           id: 'pay-over',
           recordId: 'rec-over',
           studentId: 's-over',
           amount: 60_550,
+          date: `${overpaidMonth}-02`,
         });
         await insertRow(db.db, tables.migrationSuspenseItems, {
           id: 'sus-opening',
@@ -294,7 +303,7 @@ describe('the fee integrity section of the ledger health check', () => {
     await section.getByRole('button', { name: 'Save report' }).waitFor();
 
     await section.getByRole('button', { name: 'I1 · Overpaid vouchers (1)' }).click();
-    await section.getByText('Student s-over · 2026-03 · Rs. 5.50').waitFor();
+    await section.getByText(`Student s-over · ${overpaidMonth} · Rs. 5.50`).waitFor();
     await section.getByRole('button', { name: 'Repair' }).click();
     const dialog = page.getByRole('dialog', { name: 'Repair: Overpaid vouchers' });
     await dialog.getByText('The voucher holds more money than it is due.').waitFor();

@@ -156,6 +156,8 @@ describe('the fee counter on the narrowest phone', () => {
     try {
       await page.goto(new URL('/admin/students/stu-long/fees', app.url).toString());
       await page.getByTestId('fee-app-bar').waitFor();
+      // The payment panel comes with the student's dues; on a busy machine that is after the bar.
+      await page.getByTestId('fee-collect-control').waitFor();
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/fee-counter-${locale}-360.png`, fullPage: true });
       let problems = await unreachableControls(page.locator('body'));
       for (let tries = 0; problems.length > 0 && tries < 20; tries++) {

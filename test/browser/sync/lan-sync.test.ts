@@ -105,8 +105,9 @@ describe('pairing a terminal with the School PC', () => {
       heldList.getByRole('button', { name: 'Export CSV' }).click(),
     ]);
     expect(download.suggestedFilename()).toBe('held-sync-rows.csv');
+    // The byte-order mark lets a spreadsheet read the file's Urdu names as UTF-8.
     const csv = fs.readFileSync((await download.path())!, 'utf8').split('\r\n');
-    expect(csv[0]).toBe('Table,Record,Reason,Received from,Held at,Received version');
+    expect(csv[0]).toBe('\ufeffTable,Record,Reason,Received from,Held at,Received version');
     expect(csv[1]).toMatch(/^students,st-other,review: admission number A-17 .*,School PC,/);
     expect(csv[1]).toContain('""full_name"":""Other Child""');
     const refusedList = page.getByRole('region', { name: 'Changes of this device that were not accepted' });

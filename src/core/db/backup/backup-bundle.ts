@@ -3,7 +3,7 @@ import path from 'node:path';
 import { renameDurablySync } from '../../fs/write-file-atomic';
 import { FilePathResolver, resolveInside } from '../../services/file-path-resolver';
 import type { KeyAndCode } from '../encryption/db-encryption.service';
-import { type BackupContext, BackupError } from './backup-context';
+import { type BackupContext, BackupError, liveDatabase } from './backup-context';
 import {
   backupTimestamp,
   fileHead,
@@ -50,7 +50,7 @@ export const DAMAGED_BACKUP_MESSAGE =
 
 /** The logo file `schools.logo_path` names, as a path inside the data folder, or null. */
 async function logoEntry(ctx: BackupContext): Promise<{ file: string; entry: string } | null> {
-  const rows = await ctx.db.selectRaw<{ logo_path: string | null }>(
+  const rows = await liveDatabase(ctx).selectRaw<{ logo_path: string | null }>(
     "SELECT logo_path FROM schools WHERE logo_path IS NOT NULL AND logo_path != '' ORDER BY is_deleted, created_at LIMIT 1",
   );
   const stored = rows[0]?.logo_path;

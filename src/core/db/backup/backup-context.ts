@@ -13,7 +13,11 @@ export const DEFAULT_MAX_UNPACKED_BYTES = 8 * 1024 ** 3;
  * its safety copy, the media folders and every temporary file of a backup or restore.
  */
 export interface BackupContext {
-  readonly db: AppDatabase;
+  /**
+   * The open database; null while none is open (a file that cannot be opened), when only a file
+   * restore or the salvage of the closed file can run.
+   */
+  readonly db: AppDatabase | null;
   readonly encryption: DbEncryptionService;
   /** The folder of the live database file (the data folder). */
   readonly folder: string;
@@ -49,6 +53,15 @@ export function backupContext(options: BackupContextOptions): BackupContext {
     onRestoreMoment: () => {},
     ...options,
   };
+}
+
+export const DATABASE_NOT_OPEN_MESSAGE =
+  'The database is not open, so this cannot be done now; restore a backup or save the readable data first.';
+
+/** The open database, which every operation but a file restore and a salvage needs. */
+export function liveDatabase(ctx: BackupContext): AppDatabase {
+  if (ctx.db) return ctx.db;
+  throw new BackupError(DATABASE_NOT_OPEN_MESSAGE, 'refused');
 }
 
 /**

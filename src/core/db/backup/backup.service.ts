@@ -6,7 +6,7 @@ import {
   type ImportBackupOptions,
   importCompleteBackupBundle,
 } from './backup-bundle';
-import { type BackupContext, type BackupContextOptions, backupContext } from './backup-context';
+import { type BackupContext, type BackupContextOptions, backupContext, liveDatabase } from './backup-context';
 import {
   checkAndRunWeeklyAutoBackup,
   cleanOrphanedTempFiles,
@@ -95,7 +95,7 @@ export class BackupService {
   }
 
   sanitizeAndRepairDatabase(): Promise<RepairReport> {
-    return sanitizeAndRepairDatabase(this.context.db, this.context.now);
+    return sanitizeAndRepairDatabase(liveDatabase(this.context), this.context.now);
   }
 
   static readLastAutoBackupTime(folder: string): Date | null {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../fs/write-file-atomic';
-import type { BackupContext } from './backup-context';
+import { type BackupContext, liveDatabase } from './backup-context';
 import { checkStatus, ownerOnlyFolder, removeQuietly } from './backup-files';
 import type { RepairReport } from './database-repair';
 import { createRawSnapshot, resolveSnapshotFile } from './database-snapshot';
@@ -34,21 +34,23 @@ export interface MaintenanceReport {
 
 /** Checkpoints, optimises, repairs and checks the live database and prunes old sync log rows; `full` also compacts it. */
 export function performMaintenance(ctx: BackupContext, full: boolean): Promise<MaintenanceReport> {
-  return ctx.db.withLogMergesPaused(() => maintain(ctx, full));
+  return liveDatabase(ctx).withLogMergesPaused(() => maintain(ctx, full));
 }
 
 async function maintain(ctx: BackupContext, full: boolean): Promise<MaintenanceReport> {
-  await ctx.db.exclusive((c) => {
+  await liveDatabase(ctx).exclusive((c) => {
     c.pragma('wal_checkpoint(TRUNCATE)');
     c.exec('PRAGMA optimize;');
   });
-  const repair = await sanitizeAndRepairDatabase(ctx.db, ctx.now);
-  const status = await ctx.db.exclusive(
+  const repair = await sanitizeAndRepairDatabase(liveDatabase(ctx), ctx.now);
+  const status = await liveDatabase(ctx).exclusive(
     (c) => checkStatus(c.prepare('PRAGMA quick_check;').raw(true).get() as unknown[] | undefined) ?? 'ok',
   );
   const cutoff = new Date(ctx.now().getTime() - SYNC_LOG_DAYS_KEPT * 24 * 60 * 60 * 1000).toISOString();
-  await ctx.db.exclusive((c) => c.prepare('DELETE FROM sync_log WHERE last_synced_at < ?').run(cutoff));
-  if (full) await ctx.db.exclusive((c) => c.exec('VACUUM;'));
+  await liveDatabase(ctx).exclusive((c) =>
+    c.prepare('DELETE FROM sync_log WHERE last_synced_at < ?').run(cutoff),
+  );
+  if (full) await liveDatabase(ctx).exclusive((c) => c.exec('VACUUM;'));
   const healthy = status.toLowerCase() === 'ok' && repair.isClean;
   return {
     message: healthy

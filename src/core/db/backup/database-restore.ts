@@ -4,7 +4,8 @@ import { copyFileDurablySync } from '../../fs/write-file-atomic';
 import { SyncWatermarks } from '../../sync/exchange/sync-watermarks';
 import { AppDatabase } from '../app-database';
 import { fileBuildMark, NewerBuildError, THIS_BUILD } from '../build-mark';
-import { DATABASE_FILE_NAME } from '../connection/open-database';
+import { isDamage } from '../connection/database-damage';
+import { DATABASE_FILE_NAME } from '../connection/database-file';
 import type { SqliteConnection } from '../connection/sqlcipher';
 import type { KeyAndCode } from '../encryption/db-encryption.service';
 import { OLDEST_UPGRADABLE_VERSION } from '../migration/upgrade-steps';
@@ -12,6 +13,7 @@ import { type BackupContext, BackupError } from './backup-context';
 import {
   checkPasses,
   checkStatus,
+  closeQuietly,
   fileSize,
   isPlainDatabaseFile,
   MIN_DATABASE_BYTES,
@@ -22,7 +24,7 @@ import {
 import { cleanOrphanedTempFiles } from './database-maintenance';
 import type { RepairReport } from './database-repair';
 import { raiseNumberFloors, readNumberFloors } from './number-floors';
-import { type RestoreRecovery, RestoreSwap } from './restore-swap';
+import { type RestoreRecovery, RestoreSwap, type SwapOptions } from './restore-swap';
 
 /**
  * Replaces the live database file with a backup.
@@ -72,14 +74,6 @@ function sameFile(a: string, b: string): boolean {
     return fs.realpathSync(a) === fs.realpathSync(b);
   } catch {
     return false;
-  }
-}
-
-function closeQuietly(connection: SqliteConnection | null): void {
-  try {
-    if (connection?.open) connection.close();
-  } catch {
-    // The error that matters is the one being reported.
   }
 }
 
@@ -137,6 +131,22 @@ export function checkCandidate(candidate: string, key: string | null): void {
   if (version < OLDEST_UPGRADABLE_VERSION) throw new BackupError(olderSchemaMessage(version), 'refused');
 }
 
+/** The document counters of the live database: through the open one, or read from its closed file. */
+async function liveNumberFloors(
+  ctx: BackupContext,
+  live: string,
+): Promise<ReturnType<typeof readNumberFloors>> {
+  if (ctx.db && !ctx.db.isClosed) return ctx.db.exclusive(readNumberFloors);
+  const key = isPlainDatabaseFile(live) ? null : await ctx.encryption.getStoredKey();
+  let connection: SqliteConnection | null = null;
+  try {
+    connection = openCheckConnection(live, key, { readonly: true, fileMustExist: true });
+    return readNumberFloors(connection);
+  } finally {
+    closeQuietly(connection);
+  }
+}
+
 /**
  * Raises the candidate's document counters to the highest numbers the live database has issued,
  * before it replaces the live file, so a receipt or invoice printed after the backup was made is
@@ -146,8 +156,8 @@ export function checkCandidate(candidate: string, key: string | null): void {
 async function carryNumberFloors(ctx: BackupContext, candidate: string, key: string): Promise<void> {
   let floors: ReturnType<typeof readNumberFloors> = [];
   try {
-    if (fileSize(path.join(ctx.folder, DATABASE_FILE_NAME)) > 0)
-      floors = await ctx.db.exclusive(readNumberFloors);
+    const live = path.join(ctx.folder, DATABASE_FILE_NAME);
+    if (fileSize(live) > 0) floors = await liveNumberFloors(ctx, live);
   } catch (error) {
     // A live database that cannot be read (the reason for many a restore) has no floors to give.
     ctx.log(
@@ -171,20 +181,29 @@ async function carryNumberFloors(ctx: BackupContext, candidate: string, key: str
   }
 }
 
-/** Merges what the closed live file's log still holds, so its safety copy is the whole database. */
+/**
+ * Merges what the closed live file's log still holds, so its safety copy is the whole database. A
+ * file too damaged to merge into keeps its log, which the safety copy takes along.
+ */
 async function mergeLeftoverLog(ctx: BackupContext, live: string): Promise<void> {
   if (fileSize(`${live}-wal`) <= 0) return;
   const key = isPlainDatabaseFile(live) ? null : await ctx.encryption.getStoredKey();
-  const connection = openCheckConnection(live, key, { fileMustExist: true });
+  let connection: SqliteConnection | null = null;
   try {
+    connection = openCheckConnection(live, key, { fileMustExist: true });
     const result = connection.prepare('PRAGMA wal_checkpoint(TRUNCATE);').get() as
       | { busy: number }
       | undefined;
     if (result !== undefined && result.busy !== 0) {
       throw new BackupError('The database is still in use; its write-ahead log cannot be merged.');
     }
+  } catch (error) {
+    if (!isDamage(error)) throw error;
+    ctx.log(
+      `[BackupService] The log of the damaged database could not be merged; it is kept with it: ${reasonOf(error)}`,
+    );
   } finally {
-    connection.close();
+    closeQuietly(connection);
   }
 }
 
@@ -200,6 +219,7 @@ export async function importDatabaseFromSqlite(
   source: string,
   incoming: KeyAndCode | null,
   hooks: RestoreHooks,
+  options: SwapOptions = {},
 ): Promise<FileRestoreReport> {
   if (fileSize(source) < 0) throw new BackupError(FILE_NOT_FOUND_MESSAGE, 'refused');
   cleanOrphanedTempFiles(ctx.folder, source, ctx.now());
@@ -235,7 +255,7 @@ export async function importDatabaseFromSqlite(
     await carryNumberFloors(ctx, candidate, backupKey);
     ctx.onRestoreMoment('candidateReady');
     try {
-      swap = await RestoreSwap.begin(files, candidate, incoming, ctx.now());
+      swap = await RestoreSwap.begin(files, candidate, incoming, ctx.now(), options);
     } catch (error) {
       throw new BackupError(
         `The restore could not be recorded before it began (${reasonOf(error)}); nothing was changed.`,
@@ -253,17 +273,22 @@ export async function importDatabaseFromSqlite(
     // that costs one more full exchange and nothing else.
     await SyncWatermarks.noteDatabaseRestored(ctx.preferences);
     // The merger stays paused until the database is closed, which stops it for good, so no
-    // connection of it is left on the file.
-    await ctx.db.withLogMergesPaused(async () => {
-      if (fileSize(live) >= 0) {
-        try {
-          await ctx.db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
-        } catch {
-          // Closing the connection merges the log all the same; what is left is merged below.
+    // connection of it is left on the file. With no database open there is nothing to close.
+    const db = ctx.db;
+    if (db && !db.isClosed) {
+      await db.withLogMergesPaused(async () => {
+        if (fileSize(live) >= 0) {
+          try {
+            await db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
+          } catch {
+            // Closing the connection merges the log all the same; what is left is merged below.
+          }
         }
-      }
+        await hooks.detach();
+      });
+    } else {
       await hooks.detach();
-    });
+    }
     ctx.onRestoreMoment('detached');
     await mergeLeftoverLog(ctx, live);
     swap.copySafety();

@@ -3,9 +3,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { renameDurablySync } from '../../fs/write-file-atomic';
 import { ENCRYPTED_PAGE_BYTES } from '../connection/database-damage';
-import { DATABASE_FILE_NAME } from '../connection/open-database';
+import { DATABASE_FILE_NAME } from '../connection/database-file';
 import { applyCipherKey, type SqliteConnection } from '../connection/sqlcipher';
-import { type BackupContext, BackupError } from './backup-context';
+import { type BackupContext, BackupError, liveDatabase } from './backup-context';
 import {
   backupTimestamp,
   checkPasses,
@@ -77,14 +77,14 @@ export async function createRawSnapshot(ctx: BackupContext, target: string): Pro
   // taken for a backup.
   const partial = `${file}${UNFINISHED_SUFFIX}`;
   try {
-    await ctx.db.withLogMergesPaused(async () => {
+    await liveDatabase(ctx).withLogMergesPaused(async () => {
       try {
-        await ctx.db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
+        await liveDatabase(ctx).exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
       } catch {
         // The snapshot reads through the connection, so what the log holds is in it all the same.
       }
       removeDatabaseFiles(partial);
-      await ctx.db.exclusive((c) => c.prepare('VACUUM INTO ?').run(partial));
+      await liveDatabase(ctx).exclusive((c) => c.prepare('VACUUM INTO ?').run(partial));
     });
     if (fileSize(partial) < MIN_DATABASE_BYTES) throw new BackupError(SNAPSHOT_MISSING_MESSAGE);
 

@@ -6,7 +6,7 @@ import { SyncWatermarks } from '../../sync/exchange/sync-watermarks';
 import { createAllTriggersAndIndexes, dropPreventDeleteTriggers } from '../maintenance/triggers-and-indexes';
 import { dropDerivedTables, isDerivedTable } from '../schema/derived-tables';
 import { ACCOUNT_CREDENTIAL_COLUMNS } from '../schema/users.tables';
-import { type BackupContext, BackupError } from './backup-context';
+import { type BackupContext, BackupError, liveDatabase } from './backup-context';
 import { backupTimestamp, fileSize, removeQuietly } from './backup-files';
 import { performMaintenance } from './database-maintenance';
 import type { RepairReport } from './database-repair';
@@ -59,8 +59,8 @@ export async function exportDatabaseToJson(ctx: BackupContext, folder: string): 
   const file = path.join(folder, `kvd_backup_${backupTimestamp(ctx.now())}.json`);
   const temp = `${file}.tmp`;
   try {
-    await ctx.db.withLogMergesPaused(() =>
-      ctx.db.exclusive((c) => {
+    await liveDatabase(ctx).withLogMergesPaused(() =>
+      liveDatabase(ctx).exclusive((c) => {
         try {
           c.pragma('wal_checkpoint(TRUNCATE)');
         } catch {
@@ -283,7 +283,7 @@ export async function importDatabaseFromJson(
   file: string,
 ): Promise<JsonImportReport & { readonly repair: RepairReport }> {
   if (fileSize(file) < 0) throw new BackupError('File not found', 'refused');
-  const report = await ctx.db.exclusive((c) => {
+  const report = await liveDatabase(ctx).exclusive((c) => {
     const scope = new JsonImportScope(c, CREDENTIAL_COLUMNS, CREDENTIAL_TABLES);
     // The file's invoices replace this device's; the numbers issued here stay used all the same.
     const floors = readNumberFloors(c);
@@ -313,9 +313,9 @@ export async function importDatabaseFromJson(
     }
     return scope.report();
   });
-  ctx.db.changes.publish(await tableNames(ctx));
-  await new SyncWatermarks(ctx.db).afterInPlaceRestore(ctx.deviceId);
-  const repair = await sanitizeAndRepairDatabase(ctx.db, ctx.now);
+  liveDatabase(ctx).changes.publish(await tableNames(ctx));
+  await new SyncWatermarks(liveDatabase(ctx)).afterInPlaceRestore(ctx.deviceId);
+  const repair = await sanitizeAndRepairDatabase(liveDatabase(ctx), ctx.now);
   try {
     await ctx.normaliseLedgers?.();
   } catch (error) {
@@ -336,7 +336,7 @@ function readably<T>(work: () => T): T {
 }
 
 async function tableNames(ctx: BackupContext): Promise<string[]> {
-  const rows = await ctx.db.selectRaw<{ name: string }>(
+  const rows = await liveDatabase(ctx).selectRaw<{ name: string }>(
     "SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'",
   );
   return rows.map((row) => row.name);

@@ -40,6 +40,9 @@ describe('the sweep of a start', () => {
       'backups/kvd_backup_2026-05-04T10-00-00.sqlite.partial.plain_backup_1714816800000',
       'backups/kvd_complete_backup_2026-05-04T10-00-00.kvdbackup.partial',
       'auto_backups/kvd_auto_backup_2026-05-04.sqlite.partial',
+      // An upload staged for a restore that a stop cut off: a whole copy of a school's backup.
+      'restore_uploads/5b1f9a3e-8c2d-4e7f-9a1b-2c3d4e5f6a7b.kvdbackup',
+      'restore_uploads/0c9d8e7f-6a5b-4c3d-8e2f-1a0b9c8d7e6f.upload',
     ];
     const kept = [
       'kvd_v7.sqlite',
@@ -56,6 +59,9 @@ describe('the sweep of a start', () => {
       'backups/kvd_backup_2026-05-04T10-00-00.sqlite',
       'backups/kvd_complete_backup_2026-05-04T10-00-00.kvdbackup',
       'auto_backups/auto_backup_meta.json',
+      // A damaged file set aside by a salvage waits for the administrator to remove it.
+      'kvd_damaged_original_2026-05-04T10-00-00_1a2b3c4d.sqlite',
+      'kvd_damaged_original_2026-05-04T10-00-00_1a2b3c4d.sqlite-wal',
     ];
     for (const name of [...left, ...kept]) put(name);
 

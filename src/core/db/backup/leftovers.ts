@@ -8,7 +8,8 @@ import { convertedFileName } from './conversion-copies';
  * interrupted one left behind. Every temporary file of this code lies directly in the data folder
  * under one of these prefixes, or beside its finished file (in the data folder or a backups folder)
  * under that file's name with ".partial" (or an export's ".tmp") after it, or beside a file
- * written atomically; an encryption conversion of any of these leaves its copy beside it too.
+ * written atomically, or is a restore's upload; an encryption conversion of any of these leaves its
+ * copy beside it too.
  */
 
 export const TEMP_FILE_PREFIXES = [
@@ -26,6 +27,11 @@ export const TEMP_FOLDER_PREFIXES = [
 ] as const;
 /** The folders in the data folder that hold finished backups. */
 export const BACKUP_FOLDERS = ['backups', 'auto_backups'] as const;
+/**
+ * Where a restore's upload is staged chunk by chunk; an upload belongs to the process that took
+ * it, so at a start none is in use.
+ */
+export const RESTORE_UPLOADS_FOLDER = 'restore_uploads';
 /** What a backup is written as until it is complete and checked. */
 export const UNFINISHED_SUFFIX = '.partial';
 
@@ -82,5 +88,7 @@ export function removeLeftoversAtStart(dataDir: string): string[] {
       removed,
     );
   }
+  // A copy of a school's backup, left by an upload or a restore that a stop cut off.
+  sweep(path.join(dataDir, RESTORE_UPLOADS_FOLDER), () => true, removed);
   return removed.map((file) => path.relative(dataDir, file).split(path.sep).join('/'));
 }

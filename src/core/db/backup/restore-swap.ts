@@ -70,6 +70,12 @@ interface JournalRecord {
   /** Whether there was a live file to keep a safety copy of. */
   readonly liveExisted: boolean;
   readonly startedAt: string;
+  /**
+   * The name the previous file keeps once the restore has ended, beside the new one, instead of
+   * going with the safety copy: a damaged file replaced by what could be read of it stays until the
+   * administrator removes it. Absent for an ordinary restore.
+   */
+  readonly keepPreviousAs?: string;
 }
 
 const STEPS: readonly RestoreStep[] = [
@@ -125,6 +131,11 @@ function removeLogFiles(file: string): void {
   for (const suffix of ['-wal', '-shm', '-journal']) removeQuietly(`${file}${suffix}`);
 }
 
+export interface SwapOptions {
+  /** See `JournalRecord.keepPreviousAs`: a plain file name in the live file's folder. */
+  readonly keepPreviousAs?: string;
+}
+
 export class RestoreSwap {
   readonly safety: string;
   private readonly journalFile: string;
@@ -172,6 +183,7 @@ export class RestoreSwap {
     candidate: string,
     incoming: KeyAndCode | null,
     now: Date,
+    options: SwapOptions = {},
   ): Promise<RestoreSwap> {
     if (incoming) await files.encryption.stageRestoreKeys(incoming);
     const swap = new RestoreSwap(files, {
@@ -180,6 +192,7 @@ export class RestoreSwap {
       crossKey: incoming !== null,
       liveExisted: fileSize(files.live) >= 0,
       startedAt: now.toISOString(),
+      ...(options.keepPreviousAs ? { keepPreviousAs: path.basename(options.keepPreviousAs) } : {}),
     });
     swap.write('prepared');
     swap.moment('prepared');
@@ -209,6 +222,10 @@ export class RestoreSwap {
           crossKey: record.crossKey,
           liveExisted: record.liveExisted !== false,
           startedAt: String(record.startedAt ?? ''),
+          ...(typeof record.keepPreviousAs === 'string' &&
+          path.basename(record.keepPreviousAs) === record.keepPreviousAs
+            ? { keepPreviousAs: record.keepPreviousAs }
+            : {}),
         });
       }
     } catch {
@@ -221,10 +238,21 @@ export class RestoreSwap {
     return null;
   }
 
-  /** Copies the closed live file to the safety copy, whole or not at all. */
+  /** The name the previous file keeps beside the new one once the restore has ended, or null. */
+  get keptPrevious(): string | null {
+    return this.record.keepPreviousAs ? path.join(this.files.folder, this.record.keepPreviousAs) : null;
+  }
+
+  /**
+   * Copies the closed live file to the safety copy, whole or not at all. A write-ahead log that
+   * could not be merged into a damaged file goes with it, so an undo loses none of its changes.
+   */
   copySafety(): void {
     if (this.record.liveExisted) {
       const partial = `${this.safety}.tmp`;
+      removeQuietly(`${this.safety}-wal`);
+      if (fileSize(`${this.files.live}-wal`) > 0)
+        copyFileDurablySync(`${this.files.live}-wal`, `${this.safety}-wal`);
       copyFileDurablySync(this.files.live, partial, () => this.moment('copyingSafety'));
       renameDurablySync(partial, this.safety);
     }
@@ -297,7 +325,13 @@ export class RestoreSwap {
   /** Ends a restore whose database opened: the safety copy, the kept keys and the journal go. */
   async finish(): Promise<RestoreRecovery> {
     const step = this.record.step;
+    const kept = this.keptPrevious;
+    if (kept && fileSize(this.safety) >= 0) {
+      if (fileSize(`${this.safety}-wal`) >= 0) renameDurablySync(`${this.safety}-wal`, `${kept}-wal`);
+      renameDurablySync(this.safety, kept);
+    }
     removeQuietly(this.safety);
+    removeQuietly(`${this.safety}-wal`);
     if (this.record.crossKey) await this.files.encryption.clearStagedRestoreKeys();
     removeQuietly(this.journalFile);
     removeDatabaseFiles(this.candidate);
@@ -308,9 +342,13 @@ export class RestoreSwap {
   async undo(reason: string): Promise<RestoreRecovery> {
     const step = this.record.step === 'undoing' ? null : this.record.step;
     if (this.record.step !== 'undoing') this.write('undoing');
-    if (this.candidateInPlace) removeQuietly(this.safety);
-    else if (fileSize(this.safety) >= 0) {
+    if (this.candidateInPlace) {
+      removeQuietly(this.safety);
+      removeQuietly(`${this.safety}-wal`);
+    } else if (fileSize(this.safety) >= 0) {
       removeLogFiles(this.files.live);
+      if (fileSize(`${this.safety}-wal`) >= 0)
+        renameDurablySync(`${this.safety}-wal`, `${this.files.live}-wal`);
       renameDurablySync(this.safety, this.files.live);
     }
     if (this.record.crossKey) {

@@ -1,25 +1,51 @@
 import { Worker } from 'node:worker_threads';
+import type { DamageSurvey } from './damage-survey';
 
 const BOOT = new URL('./log-merger-boot.mjs', import.meta.url);
 const ENTRY = new URL('./database-check.worker.ts', import.meta.url).href;
 /** The most problems a check lists; the first few say enough. */
 const PROBLEMS_LISTED = 10;
 
-/** A damaged database file, as the start's quick check found it. */
-export const damagedFileMessage = (problems: readonly string[]) =>
-  `The database file is damaged: ${problems.slice(0, 3).join('; ')}${problems.length > 3 ? '; …' : ''}. Backups and maintenance will fail on it. Save what can still be read into a new file (Settings, Database & Backups, Maintain Database), or restore a backup.`;
-
 /**
- * Runs "PRAGMA quick_check" on the database file on a thread of its own; resolves with the
- * problems found (none for a whole file). A check that cannot run at all rejects, and so does one
- * stopped by `signal`: it rejects only once the thread has ended, so its connection to the file is
- * closed by then and the file may be closed, swapped or removed.
+ * A damaged database file, as the start's quick check found it: what is damaged (the survey's
+ * words, or the check's first few lines), and what to do.
  */
-export function quickCheckInBackground(
+export const damagedFileMessage = (problems: readonly string[]) => {
+  const lines = problems
+    .flatMap((problem) => problem.split('\n'))
+    .map((line) => line.trim())
+    .filter((line) => line !== '' && !/^\*\*\* in database/.test(line));
+  return `The database file is damaged: ${lines.slice(0, 3).join('; ')}${lines.length > 3 ? '; …' : ''}. Backups and maintenance will fail on it. Save what can still be read into a new file (Settings, Database & Backups, Maintain Database, or from the start page with the recovery code), or restore a backup.`;
+};
+
+/** What the check of a file found: the quick check's problems, and which trees they lie in. */
+export interface FileCheck {
+  /** None for a whole file. */
+  readonly problems: readonly string[];
+  /** Set when there were problems and the file's tables could be read one by one. */
+  readonly survey: DamageSurvey | null;
+}
+
+/** The problems the quick check finds in the file, on a thread of its own (see `checkFileInBackground`). */
+export async function quickCheckInBackground(
   file: string,
   key: string | null,
   signal?: AbortSignal,
 ): Promise<string[]> {
+  return [...(await checkFileInBackground(file, key, signal)).problems];
+}
+
+/**
+ * Runs "PRAGMA quick_check" on the database file on a thread of its own, and on finding damage
+ * reads every table and index to tell which are damaged. A check that cannot run at all rejects,
+ * and so does one stopped by `signal`: it rejects only once the thread has ended, so its
+ * connection to the file is closed by then and the file may be closed, swapped or removed.
+ */
+export function checkFileInBackground(
+  file: string,
+  key: string | null,
+  signal?: AbortSignal,
+): Promise<FileCheck> {
   return new Promise((resolve, reject) => {
     if (signal?.aborted) {
       reject(new Error('The quick check was stopped.'));
@@ -31,11 +57,11 @@ export function quickCheckInBackground(
     let settled = false;
     const stop = () => void worker.terminate();
     signal?.addEventListener('abort', stop, { once: true });
-    worker.once('message', (answer: { problems: string[] } | { error: string }) => {
+    worker.once('message', (answer: FileCheck | { error: string }) => {
       if (settled) return;
       settled = true;
       if ('error' in answer) reject(new Error(answer.error));
-      else resolve(answer.problems);
+      else resolve(answer);
     });
     worker.once('error', (error) => {
       if (settled) return;

@@ -3,19 +3,24 @@ import path from 'node:path';
 import type Database from 'better-sqlite3-multiple-ciphers';
 import { AppDatabase } from '../app-database';
 import { settleInterruptedConversion } from '../backup/conversion-copies';
+import { describeRebuild, type RebuiltDatabase, rebuildDamagedFile } from '../backup/damage-rebuild';
 import { removeLeftoversAtStart } from '../backup/leftovers';
 import { type RestoreRecovery, resumeInterruptedRestore } from '../backup/restore-swap';
 import { ChangeBus } from '../change-bus';
 import type { DbEncryptionService } from '../encryption/db-encryption.service';
 import { runMigrationStrategy } from '../migration/migration-strategy';
 import { applyConnectionSettings } from './connection-settings';
-import { asDamage, assertWholePages } from './database-damage';
+import { describeSurvey, onlyRebuildableDamage, surveyDamage } from './damage-survey';
+import { asDamage, assertWholePages, DatabaseDamagedError } from './database-damage';
+import { DATABASE_FILE_NAME } from './database-file';
+import { firstPageBlank, pageKeyFit } from './page-authentication';
 import { openRawDatabase, sqliteVersionAtLeast } from './sqlcipher';
 
-export { applyConnectionSettings };
-
-export const DATABASE_FILE_NAME = 'kvd_v7.sqlite';
+export { applyConnectionSettings, DATABASE_FILE_NAME };
 export const MINIMUM_SQLITE_VERSION = '3.42.0';
+
+export const OTHER_KEY_MESSAGE =
+  "The database is locked: the database file does not open with this device's key, so it was made with another key (another school's file, or a key this device no longer holds). Enter its recovery code or keystore password to unlock it.";
 
 /** The database exists but this device holds no key that opens it. */
 export class DatabaseLockedError extends Error {
@@ -47,6 +52,16 @@ export interface OpenDatabaseOptions {
   readonly onOpenedPlain?: () => void;
   /** Told what was done about a restore of a database file that had not ended (see RestoreSwap). */
   readonly onRestoreRecovered?: (recovery: RestoreRecovery) => void;
+  /**
+   * Told, in words, when the file was damaged only in what the school can rebuild and was rebuilt
+   * from everything that could still be read before it opened (see `rebuildDamagedFile`).
+   */
+  readonly onDamageRebuilt?: (notice: string) => void;
+  /**
+   * Work that is part of the open (the services over the database, which read it): a damaged page
+   * it meets is the open's damage, rebuilt or reported as such, and the database is closed again.
+   */
+  readonly afterOpen?: (db: AppDatabase) => Promise<void>;
   /**
    * Given at a start only: the temporary files that interrupted backups and restores left in the
    * data folder are removed first (once a restore that had not ended is settled), and their names
@@ -81,15 +96,15 @@ export async function openAppDatabase(options: OpenDatabaseOptions): Promise<App
     const removed = [...conversion.removed, ...removeLeftoversAtStart(options.folder)];
     if (removed.length > 0) options.onLeftoversRemoved(removed);
   }
-  if (!resumed.pending) return openDatabaseFile(options);
+  if (!resumed.pending) return openOrRebuild(options);
   let db: AppDatabase;
   try {
-    db = await openDatabaseFile(options);
+    db = await openAndPrepare(options);
   } catch (error) {
     const reason = `The restored database could not be opened (${error instanceof Error ? error.message : String(error)}).`;
     const undone = await resumed.pending.undo(reason);
     options.onRestoreRecovered?.(undone);
-    return openDatabaseFile(options);
+    return openOrRebuild(options);
   }
   try {
     const finished = await resumed.pending.finish();
@@ -101,6 +116,67 @@ export async function openAppDatabase(options: OpenDatabaseOptions): Promise<App
     );
   }
   return db;
+}
+
+/**
+ * Opens the database file; one damaged only in what the school can rebuild (an index, the kept
+ * totals, the sign-in sessions, the outbox, the device list) is first rebuilt from every readable
+ * row, so the damage never stops the open. Other damage fails the open as damage, naming what is
+ * damaged.
+ */
+async function openOrRebuild(options: OpenDatabaseOptions): Promise<AppDatabase> {
+  try {
+    return await openAndPrepare(options);
+  } catch (error) {
+    if (!(error instanceof DatabaseDamagedError) || !error.survey || !onlyRebuildableDamage(error.survey))
+      throw error;
+    const log = options.log ?? ((line: string) => console.log(line));
+    const live = path.join(options.folder, DATABASE_FILE_NAME);
+    const key = (await options.encryption.isPlainSqliteAsync(live))
+      ? null
+      : await options.encryption.getKey();
+    let rebuilt: RebuiltDatabase;
+    try {
+      rebuilt = await rebuildDamagedFile(
+        { folder: options.folder, live, encryption: options.encryption, log, now: () => new Date() },
+        key,
+        error.survey,
+      );
+    } catch (rebuildError) {
+      log(`[AppDatabase] Rebuilding the damaged database failed: ${String(rebuildError)}`);
+      throw error;
+    }
+    let db: AppDatabase;
+    try {
+      db = await openAndPrepare(options);
+    } catch (openError) {
+      await rebuilt.swap.undo(`The rebuilt database did not open (${String(openError)}).`);
+      throw error;
+    }
+    await rebuilt.swap.finish();
+    const notice = describeRebuild(rebuilt);
+    log(`[AppDatabase] ${notice}`);
+    options.onDamageRebuilt?.(notice);
+    return db;
+  }
+}
+
+/** Opens the database file and runs the open's own work over it (see `afterOpen`). */
+async function openAndPrepare(options: OpenDatabaseOptions): Promise<AppDatabase> {
+  const db = await openDatabaseFile(options);
+  if (!options.afterOpen) return db;
+  try {
+    await options.afterOpen(db);
+    return db;
+  } catch (error) {
+    await db.close();
+    const failure = asDamage(error);
+    if (!(failure instanceof DatabaseDamagedError) || failure.survey !== null) throw failure;
+    const key = (await options.encryption.isPlainSqliteAsync(db.file))
+      ? null
+      : await options.encryption.getKey();
+    throw surveyed(failure, db.file, key, options.log ?? ((line: string) => console.log(line)));
+  }
 }
 
 /**
@@ -122,7 +198,11 @@ async function openDatabaseFile(options: OpenDatabaseOptions): Promise<AppDataba
 
   const exists = fs.existsSync(file);
   const plainAtStart = exists && (await enc.isPlainSqliteAsync(file));
-  if (exists && !plainAtStart) assertWholePages(file);
+  if (exists && !plainAtStart) {
+    assertWholePages(file);
+    // No encrypted page is all zeros, whoever's key made it.
+    if (firstPageBlank(file)) throw new DatabaseDamagedError('its first page holds nothing but zero bytes');
+  }
   if (exists && !plainAtStart && (await enc.getStoredKey()) === null) {
     // Only a file that the earliest release's key opens can safely take a new key (it is rekeyed).
     const legacyKey = await enc.checkLegacyKey();
@@ -150,7 +230,7 @@ async function openDatabaseFile(options: OpenDatabaseOptions): Promise<AppDataba
   }
   let keyOpened = false;
   try {
-    assertKeyOpensFile(connection);
+    assertKeyOpensFile(connection, file, plain ? null : key);
     keyOpened = true;
     applyConnectionSettings(connection);
     if (!sqliteVersionAtLeast(connection, MINIMUM_SQLITE_VERSION)) {
@@ -174,7 +254,30 @@ async function openDatabaseFile(options: OpenDatabaseOptions): Promise<AppDataba
   } catch (error) {
     if (connection.open) connection.close();
     // Past the first page the key is known to be right: what fails to read now is the file.
-    throw keyOpened ? asDamage(error) : error;
+    const failure = keyOpened ? asDamage(error) : error;
+    throw failure instanceof DatabaseDamagedError && failure.survey === null
+      ? surveyed(failure, file, plain ? null : key, log)
+      : failure;
+  }
+}
+
+/** The damage with what a read of every table and index of the file found. */
+function surveyed(
+  damage: DatabaseDamagedError,
+  file: string,
+  key: string | null,
+  log: (line: string) => void,
+): DatabaseDamagedError {
+  let connection: Database.Database | null = null;
+  try {
+    connection = openRawDatabase(file, key, { fileMustExist: true });
+    const survey = surveyDamage(connection);
+    return damage.withSurvey(survey, describeSurvey(survey));
+  } catch (error) {
+    log(`[AppDatabase] The damaged database could not be surveyed: ${String(error)}`);
+    return damage;
+  } finally {
+    if (connection?.open) connection.close();
   }
 }
 
@@ -188,13 +291,27 @@ function keyRefused(connection: Database.Database): boolean {
   }
 }
 
-/** A wrong key shows on the first read as "file is not a database". */
-function assertKeyOpensFile(connection: Database.Database): void {
+/**
+ * A wrong key shows on the first read as "file is not a database", and so does a damaged first
+ * page: the pages' own authentication tells the two apart (see `pageKeyFit`).
+ */
+function assertKeyOpensFile(connection: Database.Database, file: string, key: string | null): void {
   try {
     connection.prepare('SELECT count(*) FROM sqlite_master').get();
   } catch (error) {
-    if ((error as { code?: string }).code === 'SQLITE_NOTADB') throw new DatabaseLockedError();
-    // The first page decrypted, so the key is right; the schema behind it is broken.
-    throw asDamage(error);
+    if ((error as { code?: string }).code !== 'SQLITE_NOTADB') {
+      // The first page decrypted, so the key is right; the schema behind it is broken.
+      throw asDamage(error);
+    }
+    if (key === null) throw new DatabaseDamagedError('its first page is not a database page');
+    const fit = pageKeyFit(file, key);
+    if (fit === 'otherKey') throw new DatabaseLockedError(OTHER_KEY_MESSAGE);
+    throw new DatabaseDamagedError(
+      fit === 'blank'
+        ? 'its first page holds nothing but zero bytes'
+        : "its first page is damaged; its other pages open with this device's key",
+      // Without its first page the file's tables cannot be found.
+      { schemaReadable: false, damaged: [] },
+    );
   }
 }

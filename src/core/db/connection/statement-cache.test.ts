@@ -41,8 +41,9 @@ describe('one compiled statement serves repeated calls', () => {
         ['s1', 1],
         ['s2', 2],
       ] as const) {
+        // Twelve months up to the frame's month of May, each billed once it has begun.
         for (let m = 1; m <= 12; m += 1) {
-          const period = `2026-${String(m).padStart(2, '0')}`;
+          const period = m <= 5 ? `2026-${String(m).padStart(2, '0')}` : `2025-${String(m).padStart(2, '0')}`;
           await frame.assess(`r${n}-${m}`, student, period, 1_000_000);
         }
       }

@@ -1,7 +1,11 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { deviceShortCodeCandidate, nextShortCodeCandidate } from '../../services/document-number.service';
-import { fillDeviceShortCodes, firstFreeShortCode } from './device-short-codes';
+import {
+  deviceShortCodeCandidate,
+  firstFreeCode,
+  nextShortCodeCandidate,
+} from '../../services/document-number.service';
+import { fillDeviceShortCodes } from './device-short-codes';
 import { stored } from './maintenance.fixture';
 
 let connection: Database.Database;
@@ -56,6 +60,6 @@ describe('device short codes of an older file', () => {
 describe('the probe for a free code', () => {
   it('refuses when every code is taken', () => {
     const all = new Set(Array.from({ length: 900 }, (_, i) => `D${100 + i}`));
-    expect(() => firstFreeShortCode('dev-a', all)).toThrow(/Every device code from D100 to D999/);
+    expect(() => firstFreeCode('dev-a', all)).toThrow(/Every device code from D100 to D999/);
   });
 });

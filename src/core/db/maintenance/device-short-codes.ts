@@ -1,23 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import {
-  DeviceShortCodesExhaustedError,
-  deviceShortCodeCandidate,
-  nextShortCodeCandidate,
-} from '../../services/document-number.service';
+import { firstFreeCode } from '../../services/document-number.service';
 import { hasColumn } from '../migration/migration-context';
-
-/** Short codes run from D100 to D999, so at most this many candidates exist. */
-const CODE_COUNT = 900;
-
-/** The first free code of the device's probe sequence, the one document numbering would give it. */
-export function firstFreeShortCode(deviceId: string, used: ReadonlySet<string>): string {
-  let candidate = deviceShortCodeCandidate(deviceId);
-  for (let tried = 0; tried < CODE_COUNT; tried++) {
-    if (!used.has(candidate)) return candidate;
-    candidate = nextShortCodeCandidate(candidate);
-  }
-  throw new DeviceShortCodesExhaustedError();
-}
 
 /**
  * Gives every device without a short code the code document numbering would register for it,
@@ -40,7 +23,7 @@ export function fillDeviceShortCodes(connection: BetterSqlite3.Database): void {
   );
   const update = connection.prepare('UPDATE devices SET short_code = ? WHERE id = ?');
   for (const { id } of missing) {
-    const code = firstFreeShortCode(id, used);
+    const code = firstFreeCode(id, used);
     update.run(code, id);
     used.add(code);
   }

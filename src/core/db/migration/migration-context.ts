@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { endsTransaction } from '../connection/database-damage';
 import type { TableDescriptor } from '../table/table-descriptor';
 
 /**
@@ -59,21 +60,27 @@ export function hasColumn(connection: BetterSqlite3.Database, table: string, col
   return columnNames(connection, table).includes(column);
 }
 
-/** Runs `work`, printing `notice` and the error when it fails, and carries on. */
+/**
+ * Runs `work`, printing `notice` and the error when it fails, and carries on. A failure after which
+ * the engine ended the transaction (a damaged page, a full disk) is not the step's to swallow: it
+ * goes on to fail the open as what it is.
+ */
 export function noticed(context: MigrationContext, notice: string, work: () => void): void {
   try {
     work();
   } catch (error) {
+    if (endsTransaction(error)) throw error;
     context.log(`${notice}${error instanceof Error ? error.message : String(error)}`);
   }
 }
 
-/** Runs `work` and ignores a failure. */
+/** Runs `work` and ignores a failure, except one that ended the transaction (see `noticed`). */
 export function silent(work: () => void): void {
   try {
     work();
-  } catch {
+  } catch (error) {
     // The step's statement is allowed to fail (for example a column that already exists).
+    if (endsTransaction(error)) throw error;
   }
 }
 

@@ -96,14 +96,14 @@ describe('the Drive backup folder and its copies', () => {
     expect(google.backups()[0]).toMatchObject({ name: 'kvd_backup_a.sqlite', parents: [second] });
   });
 
-  it('counts a record without a refresh token as linked, but lists nothing and uploads nothing', async () => {
+  it('counts a record without a refresh token as linked, but lists and uploads nothing, saying why', async () => {
     await secureStore.write(
       CREDENTIALS_ENTRY,
       JSON.stringify({ accessToken: 'a', expiry: '2030-01-01T00:00:00Z' }),
     );
     fs.writeFileSync(path.join(folder, 'db.sqlite'), 'database bytes');
     expect(await drive.isConnected()).toBe(true);
-    expect(await drive.listBackups()).toEqual([]);
+    await expect(drive.listBackups()).rejects.toThrow(NOT_CONNECTED_MESSAGE);
     await expect(drive.uploadBackup(path.join(folder, 'db.sqlite'), 'x.sqlite')).rejects.toThrow(
       NOT_CONNECTED_MESSAGE,
     );
@@ -188,6 +188,24 @@ describe('a sign-in Google no longer renews, and answers that never come', () =>
     expect(google.backups().map((copy) => copy.id)).toEqual([kept!.id]);
     expect(entry).toMatchObject({ id: kept!.id, sizeBytes: 14 });
     expect(await drive.getLastBackupStatus()).toBe('Success (14 B)');
+  });
+
+  it('sends a copy of the same name and size again when what it holds differs', async () => {
+    await link();
+    const file = path.join(folder, 'db.sqlite');
+    fs.writeFileSync(file, 'database bytes');
+    google.loseUploadAnswers = 1;
+    await expect(drive.uploadBackup(file, 'kvd_backup_2026-05-04.sqlite')).rejects.toThrow(/cut off/);
+    // Other bytes of the same length: not the copy whose answer was lost.
+    fs.writeFileSync(file, 'DATABASE BYTES');
+    const entry = await drive.uploadBackup(file, 'kvd_backup_2026-05-04.sqlite');
+    expect(google.backups()).toHaveLength(2);
+    expect(google.backups()[0]).toMatchObject({ id: entry.id });
+    expect(google.backups()[0]!.content.toString()).toBe('DATABASE BYTES');
+  });
+
+  it('tells a Drive that was never linked in words rather than listing nothing', async () => {
+    await expect(drive.listBackups()).rejects.toThrow(NOT_CONNECTED_MESSAGE);
   });
 
   it('tells an unreachable Google in words rather than "fetch failed"', async () => {

@@ -110,6 +110,13 @@ export interface DriveBackupEntry {
   readonly createdTime: string | null;
 }
 
+/** The SHA-256 of a file's bytes, in hexadecimal. */
+export async function fileChecksum(file: string): Promise<string> {
+  const hash = crypto.createHash('sha256');
+  for await (const chunk of fs.createReadStream(file)) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
 export function formattedSize(bytes: number): string {
   if (bytes < 1024) return `${bytes} B`;
   if (bytes < 1048576) return `${(bytes / 1024).toFixed(1)} KB`;
@@ -512,16 +519,24 @@ export class GoogleDriveBackupService {
 
   /**
    * Uploads `file` as `name`. `bundle` says what the file holds (the local file is an encrypted
-   * copy, whose own name says nothing).
+   * copy, whose own name says nothing); `checksum` is the SHA-256 of what the copy holds (of the
+   * file before it was sealed, since each sealing differs), kept with the copy in Drive.
    */
-  async uploadBackup(file: string, name: string, bundle = isBundlePath(file)): Promise<DriveBackupEntry> {
+  async uploadBackup(
+    file: string,
+    name: string,
+    bundle = isBundlePath(file),
+    checksum?: string,
+  ): Promise<DriveBackupEntry> {
     if (!fs.existsSync(file)) throw new Error(`Local backup file does not exist: ${path.basename(file)}`);
     if (!(await this.accessToken())) throw new Error(NOT_CONNECTED_MESSAGE);
     const folder = await this.backupFolder();
     const size = fs.statSync(file).size;
-    // An upload whose answer was lost may be in Drive already: the same name and size is that copy.
+    const content = checksum ?? (await fileChecksum(file));
+    // An upload whose answer was lost may be in Drive already: a copy of that name is that upload
+    // only when it holds the same content, by its checksum; anything else is sent.
     const earlier = await this.findInFolder(folder, name);
-    if (earlier && earlier.sizeBytes === size) return this.recordUpload(earlier, folder);
+    if (earlier && earlier.checksum === content) return this.recordUpload(earlier.entry, folder);
     const metadata = {
       name,
       parents: [folder],
@@ -532,6 +547,7 @@ export class GoogleDriveBackupService {
         kvd_backup: 'true',
         is_complete_bundle: bundle ? 'true' : 'false',
         created_utc: this.now().toISOString(),
+        content_sha256: content,
       },
     };
     const boundary = `tolvar-${crypto.randomBytes(12).toString('hex')}`;
@@ -588,11 +604,14 @@ export class GoogleDriveBackupService {
     return entry;
   }
 
-  /** The newest file of that name in the backup folder, or null. */
-  private async findInFolder(folder: string, name: string): Promise<DriveBackupEntry | null> {
+  /** The newest file of that name in the backup folder with the checksum kept with it, or null. */
+  private async findInFolder(
+    folder: string,
+    name: string,
+  ): Promise<{ entry: DriveBackupEntry; checksum: string | null } | null> {
     const response = await this.call(
       this.api('drive/v3/files', {
-        fields: 'files(id, name, size, createdTime, parents)',
+        fields: 'files(id, name, size, createdTime, parents, properties)',
         pageSize: '100',
         q: `name = '${driveText(name)}' and trashed = false`,
         orderBy: 'createdTime desc',
@@ -603,7 +622,14 @@ export class GoogleDriveBackupService {
     const files =
       (
         (await response.json()) as {
-          files?: { id?: string; name?: string; size?: string; createdTime?: string; parents?: string[] }[];
+          files?: {
+            id?: string;
+            name?: string;
+            size?: string;
+            createdTime?: string;
+            parents?: string[];
+            properties?: Record<string, string>;
+          }[];
         }
       ).files ?? [];
     const found = files.find(
@@ -612,10 +638,13 @@ export class GoogleDriveBackupService {
     if (!found) return null;
     const size = Number.parseInt(found.size ?? '', 10);
     return {
-      id: found.id!,
-      name,
-      sizeBytes: Number.isNaN(size) ? -1 : size,
-      createdTime: found.createdTime ?? null,
+      entry: {
+        id: found.id!,
+        name,
+        sizeBytes: Number.isNaN(size) ? -1 : size,
+        createdTime: found.createdTime ?? null,
+      },
+      checksum: found.properties?.content_sha256 ?? null,
     };
   }
 
@@ -658,9 +687,15 @@ export class GoogleDriveBackupService {
     return deleted;
   }
 
-  /** The copies in Drive; nothing while no account is linked. Fails, never lists nothing, when Drive cannot say. */
+  /**
+   * The copies in Drive. Fails, never lists nothing, when Drive cannot say: no account linked (or
+   * its sign-in withdrawn), offline, or refused, each with its sentence.
+   */
   async listBackups(): Promise<DriveBackupEntry[]> {
-    if (!(await this.accessToken())) return [];
+    if (!(await this.accessToken())) {
+      if ((await this.getLastBackupStatus()) === SIGNED_OUT_MESSAGE) throw new DriveSignedOutError();
+      throw new Error(NOT_CONNECTED_MESSAGE);
+    }
     const folder = await this.backupFolder();
     const response = await this.call(
       this.api('drive/v3/files', {

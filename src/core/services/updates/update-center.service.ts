@@ -10,6 +10,7 @@ import {
   verifyDownloadedFile,
 } from '../../update-signing/release-check';
 import { isHttpsUrl, UpdateRejected } from '../../update-signing/update-manifest';
+import { AppErrorHandler } from '../app-error-handler';
 import { UpdateTransportError } from './https-get';
 import { DEFAULT_DOWNLOAD_TIMEOUTS, type DownloadTimeouts, downloadPackage } from './package-download';
 import {
@@ -321,6 +322,8 @@ const NOT_NEWER = /^Version \S+ is not newer than the installed \S+\.$/;
  */
 function messageOf(error: unknown): string {
   if (error instanceof UpdateRejected) return error.reason;
+  const shared = AppErrorHandler.sharedFailureSentence(error);
+  if (shared) return shared;
   if (error instanceof UpdateTransportError || error instanceof StateError) return error.message;
   return 'The update package could not be saved on this computer. Check that its disk has room.';
 }

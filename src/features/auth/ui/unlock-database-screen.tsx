@@ -1,10 +1,11 @@
-import { Alert, Anchor, Button, Group, Loader, Stack, Text, TextInput, ThemeIcon } from '@mantine/core';
+import { Alert, Anchor, Button, Group, Loader, Stack, Text, ThemeIcon } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type FormEvent, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence, lockoutSecondsOf } from './auth-error';
 import { AlertIcon, KeyIcon, LockOpenIcon } from './auth-icons';
+import { RecoveryCodeField } from './recovery-code-field';
 import { SecretField } from './secret-field';
 import { useCountdown } from './use-countdown';
 
@@ -90,16 +91,10 @@ export function UnlockDatabaseScreen() {
           </Alert>
         )}
         {mode === 'recover' ? (
-          <TextInput
+          <RecoveryCodeField
             key="code"
-            label={t('unlock.codeLabel')}
-            placeholder="e.g. AB23-CD45-EF67-GH89-JK23-MN45"
-            leftSection={<KeyIcon size={16} />}
             value={code}
             onChange={(event) => setCode(event.currentTarget.value)}
-            autoCapitalize="characters"
-            autoComplete="off"
-            spellCheck={false}
             disabled={busy}
             autoFocus
           />

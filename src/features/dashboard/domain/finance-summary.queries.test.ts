@@ -106,7 +106,7 @@ describe('monthly finance summary', () => {
     expect(february).toMatchObject({ feesCollected: 500, collectedToday: 1000.5, payrollPaid: 0 });
   });
 
-  it('never goes below zero when refunds exceed the payments', async () => {
+  it('goes below zero when refunds exceed the payments, as the cash summary and the journal do', async () => {
     await addStudent(t.db, 's1');
     await addFeeRecord(t.db, 'fr1', 's1', '2026-03', 10_000);
     await addPayment(t.db, 'p1', 'fr1', 10_000, '2026-03-03');
@@ -121,7 +121,23 @@ describe('monthly finance summary', () => {
       transactionDate: '2026-03-04',
       amountPaisa: 50_000,
     });
-    expect((await monthlyFinancialSummary(school(), '2026-03')).feesCollected).toBe(0);
+    const summary = await monthlyFinancialSummary(school(), '2026-03');
+    const strip = await new CashSummaryService(t.db).summary({
+      campus: null,
+      window: { start: '2026-03-01', end: '2026-03-31' },
+      mode: 'monthly',
+      academicYearId: null,
+      today: '2026-03-15',
+    });
+    expect({
+      fees: summary.feesCollected,
+      income: summary.totalIncome,
+      net: summary.netProfit,
+    }).toEqual({ fees: -400, income: -400, net: -400 });
+    expect([summary.feesCollected * 100, summary.netProfit * 100]).toEqual([
+      strip.feesCollectedPaisa,
+      strip.netPaisa,
+    ]);
   });
 
   it('nets dues against a positive wallet only, and counts the students of the month or earlier, those who left too', async () => {

@@ -1,22 +1,16 @@
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { PayrollData } from '../../../core/db/schema/staff.tables';
-import {
-  type DateWindow,
-  dayWindow,
-  feeRefundsPaidOutIn,
-  feesReceivedIn,
-  incomeAndExpenseIn,
-  monthWindow,
-  salariesPaidIn,
-} from '../../finance/finance.ui';
+import { cashFlowIn, dayWindow, monthWindow } from '../../finance/finance.ui';
 import { liveStudentSql } from '../../students/students.ui';
 import { campusClause, type DashboardContext, dayKeyOf, intOf, toRupees } from './dashboard-scope';
 
 /**
  * The month's money on the dashboard. All arithmetic is integer paisa; rupees (paisa ÷ 100, not
- * rounded) appear only when a record is built. Each figure is the finance cash summary's own
- * (see cash-figures.ts in finance) over the month's days: a payment by its `paid_at` day, a
- * refund paid out by its own date, salaries only once paid, by `paid_date`.
+ * rounded) appear only when a record is built. Each figure is the finance cash summary's own,
+ * from the one function that works them out (`cashFlowIn` in finance) over the month's days: a
+ * payment by its `paid_at` day, a refund paid out by its own date, salaries only once paid, by
+ * `paid_date`. A month or day whose refunds exceed its collections collects below 0, as the
+ * journal's cash says; its income and profit are built on that figure.
  */
 export interface MonthlyFinancialSummary {
   readonly feesCollected: number;
@@ -59,15 +53,9 @@ async function total(ctx: DashboardContext, sql: string, params: unknown[]): Pro
   return intOf(row?.total);
 }
 
-/** A month's fee collection in paisa: its fees received less its refunds paid out, never below 0. */
+/** A month's fee collection in paisa: its fees received less its refunds paid out, below 0 when refunds exceed it. */
 export async function feesCollectedIn(ctx: DashboardContext, month: string): Promise<number> {
-  return collectedIn(ctx, monthWindow(month));
-}
-
-async function collectedIn(ctx: DashboardContext, window: DateWindow): Promise<number> {
-  const paid = await feesReceivedIn(ctx.db, ctx.campusId, window);
-  const refunded = await feeRefundsPaidOutIn(ctx.db, ctx.campusId, window);
-  return Math.max(0, paid - refunded);
+  return (await cashFlowIn(ctx.db, ctx.campusId, monthWindow(month))).feesCollectedPaisa;
 }
 
 /**
@@ -189,27 +177,19 @@ async function summaryOf(
   month: string,
   today: string,
 ): Promise<MonthlyFinancialSummary> {
-  const window = monthWindow(month);
-  const collectedMonth = await collectedIn(ctx, window);
-  const collectedToday = await collectedIn(ctx, dayWindow(today));
-  const ie = await incomeAndExpenseIn(ctx.db, ctx.campusId, window);
-  const income = ie.incomePaisa;
+  const cash = await cashFlowIn(ctx.db, ctx.campusId, monthWindow(month));
+  const ofToday = await cashFlowIn(ctx.db, ctx.campusId, dayWindow(today));
   // The dashboard shows hand-booked salary expenses among the operating expenses.
-  const expenses = ie.expensePaisa + ie.salaryExpensePaisa;
-  const salaries = await salariesPaidIn(ctx.db, ctx.campusId, window);
-
+  const expenses = cash.expensesPaisa + cash.salaryExpensePaisa;
   const dues = await pendingDuesOf(ctx, month);
-
-  const totalIncome = toRupees(collectedMonth + income);
-  const totalExpenses = toRupees(expenses + salaries);
   return {
-    feesCollected: toRupees(collectedMonth),
-    collectedToday: toRupees(collectedToday),
-    totalIncome,
+    feesCollected: toRupees(cash.feesCollectedPaisa),
+    collectedToday: toRupees(ofToday.feesCollectedPaisa),
+    totalIncome: toRupees(cash.feesCollectedPaisa + cash.otherIncomePaisa),
     operatingExpenses: toRupees(expenses),
-    payrollPaid: toRupees(salaries),
-    totalExpenses,
-    netProfit: toRupees(collectedMonth + income - expenses - salaries),
+    payrollPaid: toRupees(cash.payrollPaisa),
+    totalExpenses: toRupees(expenses + cash.payrollPaisa),
+    netProfit: toRupees(cash.netPaisa),
     pendingDues: toRupees(dues),
   };
 }

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBooksFrom } from '../../../../test/support/academic-year';
 import { addRoleCallers, type RoleCallers, refusal, sentenceOf } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { addStudent, currentYearOf, seedBillingFrame } from '../billing/domain/fee-billing.fixture';
@@ -11,6 +12,8 @@ let callers: RoleCallers;
 beforeAll(async () => {
   t = await startTestServerApp();
   const db = t.app.db;
+  // The records below lie before the session a new file starts with: the books begin there.
+  await openBooksFrom(t.app, '2026-01');
   await seedBillingFrame(db);
   await addStudent(db, { id: 's-1' });
   const frame = appRecordFrame(db, await currentYearOf(db));

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBooksFrom } from '../../../../test/support/academic-year';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { FINE_INCREASE_MESSAGE } from '../adjustments/domain/fee-record-edit.service';
@@ -17,6 +18,8 @@ async function assess(id: string, period: string, gross: number): Promise<void> 
 beforeAll(async () => {
   t = await startTestServerApp();
   const db = t.app.db;
+  // The records below lie before the session a new file starts with: the books begin there.
+  await openBooksFrom(t.app, '2026-01');
   await seedBillingFrame(db);
   await addStudent(db, { id: 's-1' });
   await assess('rec-jan', '2026-01', 50_000);

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBooksFrom } from '../../../../test/support/academic-year';
 import { addCampus } from '../../../../test/support/auth-accounts';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
@@ -13,6 +14,8 @@ let callers: RoleCallers;
 beforeAll(async () => {
   t = await startTestServerApp();
   const db = t.app.db;
+  // The records below lie before the session a new file starts with: the books begin there.
+  await openBooksFrom(t.app, '2026-01');
   ({ yearId } = await seedBillingFrame(db));
   // The session the tests bill in, whatever day the file was first opened.
   await db.db

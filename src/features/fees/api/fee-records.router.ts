@@ -116,7 +116,7 @@ export const feeRecordsRouter = router({
         studentId: input.studentId,
         adjustedBy: ctx.session.userId,
       });
-      return { feeRecordId: record.id };
+      return { feeRecordId: record?.id ?? null };
     }),
 
   importArrearsCsv: ledgerProcedure('approveFinancialAdjustments')

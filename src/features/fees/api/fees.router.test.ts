@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBooksFrom } from '../../../../test/support/academic-year';
 import { addCampus } from '../../../../test/support/auth-accounts';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
@@ -12,6 +13,8 @@ let callers: RoleCallers;
 
 beforeAll(async () => {
   t = await startTestServerApp();
+  // The records below lie before the session a new file starts with: the books begin there.
+  await openBooksFrom(t.app, '2024-06');
   await t.app.feeMaintenance.whenIdle();
   const db = t.app.db;
   const yearId = await currentYearOf(db);

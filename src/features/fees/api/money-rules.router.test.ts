@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { yearAroundThisMonth } from '../../../../test/support/academic-year';
+import { openBooksFrom, yearAroundThisMonth } from '../../../../test/support/academic-year';
 import {
   type AppCaller,
   addRoleCallers,
@@ -30,6 +30,8 @@ const OVER = MAX_PAISA_AMOUNT + 1;
 beforeAll(async () => {
   t = await startTestServerApp();
   const db = t.app.db;
+  // The records below lie before the session a new file starts with: the books begin there.
+  await openBooksFrom(t.app, '2025-01');
   await yearAroundThisMonth(t.app);
   ({ yearId } = await seedBillingFrame(db));
   const frame = appRecordFrame(db, yearId);
@@ -291,7 +293,7 @@ describe('the money rules over the API', () => {
         };
         const imported = await refusal(
           admin.ledgerControl.importBankStatement({
-            statementDate: '2026-02-28',
+            statementDate: `${thisMonth}-01`,
             openingBalancePaisa: 0,
             closingBalancePaisa: 5_000,
             lines: [line],
@@ -299,7 +301,7 @@ describe('the money rules over the API', () => {
         );
         expect(imported.message).toBe('Invalid line date "2026-02-30" (expected YYYY-MM-DD).');
         const statement = await admin.ledgerControl.importBankStatement({
-          statementDate: '2026-02-28',
+          statementDate: `${thisMonth}-01`,
           openingBalancePaisa: 0,
           closingBalancePaisa: 5_000,
           lines: [],

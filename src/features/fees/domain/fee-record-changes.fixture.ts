@@ -213,13 +213,24 @@ export async function postEntryFor(
   );
 }
 
-/** `addAllocatedPayment` with its receipt posted as a collection books it: cash in, 1200 and 2100 out. */
+/**
+ * `addAllocatedPayment` with its receipt posted as a collection books it: cash in, 1200 and 2100
+ * out, on `date` (2 May 2026 unless given).
+ */
 export async function addPostedPayment(
   f: RecordFrame,
-  payment: { id: string; recordId: string; studentId: string; amount: number; allocated?: number },
+  payment: {
+    id: string;
+    recordId: string;
+    studentId: string;
+    amount: number;
+    allocated?: number;
+    date?: string;
+  },
 ): Promise<void> {
   await addAllocatedPayment(f.db, payment);
   const allocated = payment.allocated ?? payment.amount;
+  const date = payment.date ?? '2026-05-02';
   await put(f.db, tables.financialTransactions, {
     id: `ft-${payment.id}`,
     transactionType: 'PAYMENT',
@@ -227,14 +238,14 @@ export async function addPostedPayment(
     sourceEntityId: payment.id,
     clientTxId: `ft-${payment.id}`,
     campusId: 'campus-1',
-    transactionDate: '2026-05-02',
+    transactionDate: date,
     amountPaisa: payment.amount,
     status: 'POSTED',
   });
   await postEntryFor(f, {
     financialTransactionId: `ft-${payment.id}`,
     studentId: payment.studentId,
-    date: '2026-05-02',
+    date,
     lines: [
       `1010:${payment.amount}/0`,
       `1200:0/${allocated}`,

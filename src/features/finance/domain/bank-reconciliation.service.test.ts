@@ -252,7 +252,7 @@ describe('BankReconciliationService', () => {
         'je-far-L0',
       ]);
 
-      const later = await importStatement([credit('2026-05-10', 7_000)], { statementDate: '2026-06-30' });
+      const later = await importStatement([credit('2026-05-10', 7_000)], { statementDate: '2026-06-01' });
       expect(await service.autoMatchStatementLines(later.id)).toBe(0);
     });
   });

@@ -10,9 +10,10 @@ import {
   requireAcademicYear,
 } from '../../../core/ledger/campus-academic-year';
 import type { AccountCode } from '../../../core/ledger/chart-of-accounts';
-import { type Clock, systemClock, utcNowText } from '../../../core/ledger/finance-clock';
+import { type Clock, systemClock, todayText, utcNowText } from '../../../core/ledger/finance-clock';
 import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
 import { creditLine, debitLine, JournalEngine } from '../../../core/ledger/journal-engine';
+import { assertKeptDay } from '../../../core/ledger/kept-dates';
 import { isCalendarDateText, toCalendarDateText } from '../../../core/ledger/ledger-dates';
 import { refuseOnTerminal } from '../../../core/sync/access/device-role';
 import {
@@ -100,23 +101,39 @@ export class BankReconciliationService {
   private readonly newId: () => string;
   private readonly timeZone: string | undefined;
   private readonly journal: JournalEngine;
+  private readonly periods: FinancialPeriodService;
 
   constructor(deps: BankReconciliationServiceDeps) {
     this.db = deps.db;
     this.clock = deps.clock ?? systemClock;
     this.newId = deps.newId ?? randomUUID;
     this.timeZone = deps.timeZone;
+    this.periods = new FinancialPeriodService({
+      db: deps.db,
+      deviceId: BANK_RECONCILIATION_DEVICE,
+      clock: this.clock,
+    });
     this.journal = new JournalEngine({
       db: deps.db,
       deviceId: BANK_RECONCILIATION_DEVICE,
       clock: this.clock,
       newId: this.newId,
       timeZone: this.timeZone,
-      periods: new FinancialPeriodService({
-        db: deps.db,
-        deviceId: BANK_RECONCILIATION_DEVICE,
-        clock: this.clock,
-      }),
+      periods: this.periods,
+    });
+  }
+
+  /**
+   * A statement or line day is one of money the bank moved: a real day, not after today, inside
+   * the school's books. A closed month's statement is still reconciled, so its days are taken.
+   */
+  private keptDay(trx: Transaction<Database>, campusId: string, label: string, day: string) {
+    return assertKeptDay(trx, this.periods, {
+      campusId,
+      label,
+      day,
+      today: todayText(this.clock, this.timeZone),
+      openMonth: false,
     });
   }
 
@@ -132,6 +149,7 @@ export class BankReconciliationService {
       if (problem) throw new BankReconciliationException('LINE_AMOUNT_NOT_POSITIVE', problem);
     }
     await this.db.transaction(async (trx) => {
+      await this.keptDay(trx, input.campusId, 'The statement date', statementDate);
       const now = utcNowText(this.clock);
       await insertRow(trx, bankStatements, {
         id,
@@ -147,7 +165,7 @@ export class BankReconciliationService {
         isDeleted: 0,
       });
       for (const line of input.lines) {
-        await this.insertLine(trx, id, {
+        await this.insertLine(trx, input.campusId, id, {
           date: line.transactionDate ?? statementDate,
           description: line.description ?? 'Bank line',
           reference: line.referenceNumber ?? null,
@@ -171,7 +189,7 @@ export class BankReconciliationService {
         );
       }
       const description = input.description.trim();
-      await this.insertLine(trx, statement.id, {
+      await this.insertLine(trx, statement.campusId, statement.id, {
         date: input.transactionDate.trim(),
         description: description === '' ? 'Bank line' : description,
         reference: input.referenceNumber?.trim() ?? null,
@@ -223,7 +241,7 @@ export class BankReconciliationService {
           alreadyOnStatement += 1;
           continue;
         }
-        await this.insertLine(trx, statementId, {
+        await this.insertLine(trx, statement.campusId, statementId, {
           date: line.transactionDate,
           description: line.description,
           reference: line.referenceNumber,
@@ -499,6 +517,7 @@ export class BankReconciliationService {
 
   private async insertLine(
     trx: Transaction<Database>,
+    campusId: string,
     statementId: string,
     line: {
       date: string;
@@ -516,6 +535,7 @@ export class BankReconciliationService {
         `Invalid line date "${line.date}" (expected YYYY-MM-DD).`,
       );
     }
+    await this.keptDay(trx, campusId, 'The line date', line.date);
     if (!Number.isSafeInteger(line.amount) || line.amount < 1) {
       throw new BankReconciliationException(
         'LINE_AMOUNT_NOT_POSITIVE',

@@ -42,6 +42,7 @@ async function signedIn(t: TestServerApp, id: string, role: string): Promise<str
 
 let clerk: string;
 let admin: string;
+let teacher: string;
 
 beforeAll(async () => {
   [school, fresh] = await Promise.all([startTestServerApp(), startTestServerApp()]);
@@ -81,6 +82,7 @@ beforeAll(async () => {
     status: 'left',
   });
   clerk = await signedIn(school, 'clerk', 'head_clerk');
+  teacher = await signedIn(school, 'teacher', 'teacher');
   admin = await signedIn(fresh, 'boss', 'super_admin');
   http = await buildHttpServer({ app: school.app });
   freshHttp = await buildHttpServer({ app: fresh.app });
@@ -139,8 +141,10 @@ describe('the roster export', () => {
   it.each([
     ['no session', null, { tab: 'active' }, 403],
     ['a view with nobody in it', 'clerk', { tab: 'active', q: 'nobody at all' }, 400],
+    // A teacher exports their own sections' pupils only: one who teaches no section has none.
+    ['a teacher of no section', 'teacher', { tab: 'active' }, 400],
   ])('refuses %s', async (_case, who, query, status) => {
-    const response = await exportAs(who === 'clerk' ? clerk : null, query);
+    const response = await exportAs(who === 'clerk' ? clerk : who === 'teacher' ? teacher : null, query);
     expect(response.statusCode).toBe(status);
     if (status === 400) expect(response.json()).toEqual({ message: NOTHING_TO_EXPORT_MESSAGE });
   });

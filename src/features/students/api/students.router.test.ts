@@ -108,8 +108,9 @@ describe('admitting through the API', () => {
     const clerk = await studentsAs('clerk');
     const start = await clerk.getRegistrationStart({});
     expect(start).toMatchObject({ campusId: 'campus-1', campusName: 'Main Campus' });
+    // Admitted inside the first-run session, whose books begin with its first month.
     const first = await clerk.admitStudent({
-      form: completeForm({ admissionNumber: start.admissionNumber }),
+      form: completeForm({ admissionNumber: start.admissionNumber, admissionDate: '2026-09-12' }),
     });
     expect(first).toMatchObject({ saved: true, className: 'Grade 5', sectionName: null, warnings: [] });
 

@@ -19,6 +19,8 @@ const actor = { userId: 'admin-1', deviceId: 'dev-desk-7' };
 beforeEach(async () => {
   t = await createTestDatabase();
   await seedAdmissionFrame(t.db);
+  // The session the admissions of these tests are made in.
+  await t.db.db.updateTable('academicYears').set({ startMonth: '2026-01', endMonth: '2026-12' }).execute();
   service = new StudentRegistrationService({ db: t.db, clock: new ManualClock('2026-05-12T06:00:00.000Z') });
 });
 afterEach(() => t.cleanup());
@@ -106,6 +108,22 @@ describe('admitting a new student', () => {
     );
     expect((await feeRecordsOf(student.id!)).map((r) => r.billingPeriod)).toEqual(['2026-03', '2026-03']);
   });
+
+  it.each([
+    ['next month', '2026-06', ['2026-06 fee-admission', '2026-06 fee-tuition']],
+    ['in four months', '2026-09', ['2026-09 fee-admission']],
+  ])(
+    'bills a pupil admitted before a session that begins %s from its first month',
+    async (_case, start, billed) => {
+      await t.db.db.updateTable('academicYears').set({ startMonth: start, endMonth: '2027-04' }).execute();
+      const outcome = await admitted(await service.save({ form: completeForm() }, actor));
+      // The session's months come later than next month: its tuition is billed by its runs then.
+      expect(
+        (await feeRecordsOf(outcome.student.id!)).map((r) => `${r.billingPeriod} ${r.feeCategoryId}`),
+      ).toEqual(billed);
+      expect(outcome.warnings).toEqual([]);
+    },
+  );
 
   it('keeps the student but undoes its fees as a unit when the admission month is closed, and says so', async () => {
     await closeMonth(t.db, '2026-05');

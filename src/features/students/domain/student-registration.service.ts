@@ -5,6 +5,7 @@ import { CloudOutboxService } from '../../../core/db/schema/bookkeeping/cloud-ou
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { tables } from '../../../core/db/schema/schema-registry';
 import type { Student, StudentsInsert } from '../../../core/db/schema/students.tables';
+import { billingMonthProblem, yearMonthsOf } from '../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock, todayText } from '../../../core/ledger/finance-clock';
 import { latestPlacements } from '../../../core/providers/class-history-placement';
 import { StateError } from '../../../core/providers/state-errors';
@@ -241,7 +242,11 @@ export class StudentRegistrationService {
       warn('The student was saved, but no fees were billed because the campus has no current academic year.');
       return;
     }
-    const period = form.admissionDate.slice(0, 7);
+    // A pupil admitted before the session begins is billed from its first month.
+    const months = await yearMonthsOf(trx, year.id);
+    const admitted = form.admissionDate.slice(0, 7);
+    const period = months && admitted < months.startMonth ? months.startMonth : admitted;
+    const today = todayText(this.clock);
     const failed = await withSavepoint(trx, 'student_fees', async () => {
       const fees = new FeeGenerationService({
         db: databaseWithin(trx, this.db),
@@ -250,9 +255,12 @@ export class StudentRegistrationService {
         newId: this.newId,
       });
       await fees.generateOneTimeFeeRecord(year.id!, period, studentId);
+      // The month's own fees follow the rule of every billing month: a session starting later
+      // than next month is billed by its runs once its months come.
+      if (months && billingMonthProblem(period, months, today) !== null) return;
       await fees.ensureStudentMonthlyFeesGenerated(year.id!, period, studentId);
       if (extras.transport) {
-        const thisMonth = todayText(this.clock).slice(0, 7);
+        const thisMonth = today.slice(0, 7);
         await fees.ensureStudentTransportFeeRecords(year.id!, studentId, [period, thisMonth].sort()[1]!);
       }
     });

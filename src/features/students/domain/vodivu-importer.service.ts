@@ -106,7 +106,7 @@ async function openBalances(
   trx: Transaction<Database>,
   arrears: StudentArrearsService,
   balances: readonly { line: number; target: ArrearsTarget }[],
-): Promise<string[]> {
+): Promise<(string | null)[]> {
   if (balances.length === 0) return [];
   try {
     return await inSavepoint(trx, 'opening_balances', () =>
@@ -118,10 +118,10 @@ async function openBalances(
   } catch {
     // Opened again one at a time below, to name the row that fails.
   }
-  const ids: string[] = [];
+  const ids: (string | null)[] = [];
   for (const { line, target } of balances) {
     try {
-      ids.push((await arrears.applyTarget(trx, target)).id!);
+      ids.push((await arrears.applyTarget(trx, target))?.id ?? null);
     } catch (error) {
       throw new ImportRowError(line, error);
     }

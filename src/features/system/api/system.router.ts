@@ -67,6 +67,14 @@ export const systemRouter = router({
    */
   getModuleSwitches: authedProcedure.query(({ ctx }) => ctx.app.featureFlags.activeFeatures()),
 
+  /**
+   * Removes a notice of the status (a cut-off restore or voucher run, a rebuilt part of the
+   * database) once the super administrator has read it; it is not shown again.
+   */
+  dismissStatusNotice: wholeSchoolProcedure('manageBackups')
+    .input(z.object({ id: z.string().min(1).max(100) }))
+    .mutation(async ({ ctx, input }) => ({ dismissed: await ctx.app.notices.dismiss(input.id) })),
+
   getUnlockOptions: whileLocked.query(async ({ ctx }) => ({
     keystoreExists: await ctx.app.databaseUnlock.keystoreExists(),
     lockoutSeconds: await ctx.app.databaseUnlock.lockoutSeconds(),

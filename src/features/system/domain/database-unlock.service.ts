@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import {
   AuthOperationError,
@@ -8,6 +9,7 @@ import {
 } from '../../../core/auth/auth-errors';
 import type { LoginThrottleService, ThrottleScope } from '../../../core/auth/login-throttle.service';
 import { ATTEMPTS_BEFORE_LOCKOUT } from '../../../core/auth/sign-in.service';
+import { pageKeyFit } from '../../../core/db/connection/page-authentication';
 import type { DbEncryptionService } from '../../../core/db/encryption/db-encryption.service';
 import type { DbKeystoreService } from '../../../core/db/encryption/db-keystore.service';
 import type { DatabaseState } from '../../../server/app-status';
@@ -20,6 +22,7 @@ export const NO_KEYSTORE =
   'No encryption password has been set on this device. Use the recovery code instead.';
 export const KEYSTORE_KEY_MISMATCH =
   "The keystore does not hold the key of this school's database. Use the recovery code instead.";
+export const WRONG_RECOVERY_CODE = "This recovery code does not unlock this school's database.";
 
 /** Both proofs of the same database key share one counter, across the whole device. */
 export const UNLOCK_THROTTLE: ThrottleScope = { namespace: 'unlock' };
@@ -58,16 +61,14 @@ export class DatabaseUnlockService {
   async unlockWithRecoveryCode(typed: string): Promise<DatabaseState> {
     const code = typed.trim();
     if (code === '') throw new AuthValidationError(RECOVERY_CODE_REQUIRED);
-    const { keystore, encryption, databaseFile } = this.options;
+    const { keystore, encryption } = this.options;
     return this.guess(async () => {
       // A mistyped code fails its checksum: that is a typing error, not a guess at the key.
       if (!keystore.isValidRecoveryCode(code)) throw new AuthValidationError(INVALID_RECOVERY_CODE_FORMAT);
       const key = keystore.deriveKeyFromRecoveryCode(code);
-      // Whether the key decrypts the file settles the guess; a file broken past its first page is
-      // damage, which the reopen reports, and no failed guess.
-      if (!encryption.keyOpensFile(databaseFile, key)) {
-        throw await this.refusal("This recovery code does not unlock this school's database.");
-      }
+      // Whether the key is the file's settles the guess; a damaged file is damage, which the
+      // reopen reports, and no failed guess.
+      if (!this.isFileKey(key)) throw await this.refusal(WRONG_RECOVERY_CODE);
       if (!(await encryption.restoreWithRecoveryCode(code))) {
         throw new AuthOperationError('The recovery code could not be stored on this device.');
       }
@@ -78,14 +79,12 @@ export class DatabaseUnlockService {
   async unlockWithKeystorePassword(typed: string): Promise<DatabaseState> {
     const password = typed.trim();
     if (password === '') throw new AuthValidationError(PASSWORD_REQUIRED);
-    const { keystore, encryption, databaseFile } = this.options;
+    const { keystore, encryption } = this.options;
     return this.guess(async () => {
       if (!(await this.keystoreExists())) throw new AuthValidationError(NO_KEYSTORE);
       const content = await keystore.readKeyFromKeystore(password);
       if (!content) throw await this.refusal(INCORRECT_KEYSTORE_PASSWORD, { withCount: false });
-      if (!encryption.keyOpensFile(databaseFile, content.dbKey)) {
-        throw new AuthValidationError(KEYSTORE_KEY_MISMATCH);
-      }
+      if (!this.isFileKey(content.dbKey)) throw new AuthValidationError(KEYSTORE_KEY_MISMATCH);
       try {
         await encryption.saveKeyToLocalLayers(content.dbKey, content.recoveryCode);
       } catch (error) {
@@ -93,6 +92,64 @@ export class DatabaseUnlockService {
       }
       await this.options.throttle.recordSuccess(UNLOCK_THROTTLE);
     });
+  }
+
+  /**
+   * Proves, as an unlock would, that the caller holds the school's key, without touching the key
+   * or the database: the recovery code (its key must be the database's) or the keystore password
+   * (its keystore must hold that key). For the way back from a database that cannot be opened or
+   * signed into; every wrong proof counts on the same throttle as an unlock.
+   */
+  async proveKeyHolder(proof: { readonly code: string } | { readonly password: string }): Promise<void> {
+    const { keystore } = this.options;
+    if ('code' in proof) {
+      const code = proof.code.trim();
+      if (code === '') throw new AuthValidationError(RECOVERY_CODE_REQUIRED);
+      await this.options.throttle.exclusive(UNLOCK_THROTTLE, async () => {
+        await this.assertNotLocked();
+        if (!keystore.isValidRecoveryCode(code)) throw new AuthValidationError(INVALID_RECOVERY_CODE_FORMAT);
+        if (!(await this.isDatabaseKey(keystore.deriveKeyFromRecoveryCode(code))))
+          throw await this.refusal(WRONG_RECOVERY_CODE);
+        await this.options.throttle.recordSuccess(UNLOCK_THROTTLE);
+      });
+      return;
+    }
+    const password = proof.password.trim();
+    if (password === '') throw new AuthValidationError(PASSWORD_REQUIRED);
+    await this.options.throttle.exclusive(UNLOCK_THROTTLE, async () => {
+      await this.assertNotLocked();
+      if (!(await this.keystoreExists())) throw new AuthValidationError(NO_KEYSTORE);
+      const content = await keystore.readKeyFromKeystore(password);
+      if (!content) throw await this.refusal(INCORRECT_KEYSTORE_PASSWORD, { withCount: false });
+      if (!(await this.isDatabaseKey(content.dbKey))) throw new AuthValidationError(KEYSTORE_KEY_MISMATCH);
+      await this.options.throttle.recordSuccess(UNLOCK_THROTTLE);
+    });
+  }
+
+  /** Whether `key` is the key of the database: the one this device holds, or else the file's own. */
+  private async isDatabaseKey(key: string): Promise<boolean> {
+    const stored = await this.options.encryption.getStoredKey();
+    if (stored !== null) {
+      const a = Buffer.from(stored);
+      const b = Buffer.from(key);
+      return a.length === b.length && crypto.timingSafeEqual(a, b);
+    }
+    return this.isFileKey(key);
+  }
+
+  /**
+   * Whether `key` is the database file's key: it opens the file, or the file's pages authenticate
+   * with it although the first one is damaged (see `pageKeyFit`).
+   */
+  private isFileKey(key: string): boolean {
+    const { encryption, databaseFile } = this.options;
+    if (encryption.keyOpensFile(databaseFile, key)) return true;
+    try {
+      const fit = pageKeyFit(databaseFile, key);
+      return fit === 'fits' || fit === 'firstPageDamaged';
+    } catch {
+      return false;
+    }
   }
 
   /**

@@ -1,3 +1,4 @@
+import { endsTransaction } from '../../connection/database-damage';
 import { allTables } from '../../schema/schema-registry';
 import type { TableDescriptor } from '../../table/table-descriptor';
 import type { MigrationContext } from '../migration-context';
@@ -46,6 +47,7 @@ export function normalizeUpdatedAtToUtc(context: MigrationContext): void {
         for (const statement of updatedAtUtcStatements(table.sqlName)) connection.exec(statement);
       })();
     } catch (error) {
+      if (endsTransaction(error)) throw error;
       context.log(
         `[Migration v43] updated_at of ${table.sqlName} left unchanged: ${error instanceof Error ? error.message : String(error)}`,
       );

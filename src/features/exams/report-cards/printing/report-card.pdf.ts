@@ -13,6 +13,7 @@ import {
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-engine.service';
 import { printedDay } from '../../../../core/printing/print-dates';
+import { printedAttendanceRate } from '../../../../core/printing/print-rates';
 import { loadLogo } from '../../../../core/printing/print-records';
 import type { AcademicPolicyConfig } from '../../../../core/providers/academic-policy';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
@@ -82,7 +83,7 @@ export interface ReportCardLetterhead {
 
 /** An attendance rate as printed: whole percent, or "none taken" over no days (never a perfect 100 %). */
 export function attendanceRate(percentage: number | null): string {
-  return percentage === null ? 'none taken' : `${fixed(percentage, 0)}%`;
+  return printedAttendanceRate(percentage, 0);
 }
 
 /** One page's print data: every text as printed, colours named by pass or fail. */

@@ -246,7 +246,8 @@ describe('importing opening arrears from CSV', () => {
       [
         "a spreadsheet save: byte-order mark, CRLF, the roster export's names",
         '\uFEFFAdmission No,Full Name,Arrears Due,Remarks\r\nGR-s1,Ali,"Rs. 1,500.50",From 2025\r\nGR-s2,Umar,Nil,\r\n',
-        { errors: [], figures: { s1: 150_050, s2: 0 } },
+        // "Nil" is a figure of 0: with no arrears record before it, nothing is owed and nothing written.
+        { errors: [], figures: { s1: 150_050 } },
       ],
       [
         'a "sep=" line and semicolons',

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MONEY_TABLES, tableContents } from '../../../../../test/support/table-counts';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { FinancialPeriodClosedException } from '../../../../core/ledger/financial-period-errors';
+import { ARReconciliationService } from '../../../../core/ledger/receivables-audit.service';
 import { computeTrialBalance } from '../../../../core/ledger/trial-balance.service';
 import { addStudent, closeMonth, seedBillingFrame } from '../../billing/domain/fee-billing.fixture';
 import {
@@ -35,7 +37,7 @@ describe('opening arrears of a student', () => {
   });
   afterEach(() => t.cleanup());
 
-  const set = (targetPaisa: number, extra: Partial<ArrearsTarget> = {}) =>
+  const setOrNothing = (targetPaisa: number, extra: Partial<ArrearsTarget> = {}) =>
     service.setOrAdjustStudentArrears({
       academicYearId: yearId,
       billingPeriod: '2026-04',
@@ -45,6 +47,11 @@ describe('opening arrears of a student', () => {
       adjustedBy: 'admin-1',
       ...extra,
     });
+  const set = async (targetPaisa: number, extra: Partial<ArrearsTarget> = {}) => {
+    const record = await setOrNothing(targetPaisa, extra);
+    if (!record) throw new Error(`no arrears record after setting ${targetPaisa}`);
+    return record;
+  };
   const moneyRows = () =>
     t.db.db
       .selectFrom('financialTransactions')
@@ -137,13 +144,14 @@ describe('opening arrears of a student', () => {
     expect(records).toHaveLength(41);
   });
 
-  it('creates a paid record without money rows for a first figure of 0, and still tells the backend', async () => {
-    const record = await set(0);
-    expect(record).toMatchObject({ amountDue: 0, status: 'paid' });
-    expect(await moneyRows()).toEqual([]);
-    expect((await events()).map((e) => [e.eventAction, e.payload.action])).toEqual([
-      ['CREATE', 'OPENING_ARREARS_SET'],
-    ]);
+  it('writes nothing for a first figure of 0: a voucher of nothing would never post', async () => {
+    const before = await tableContents(t.db, MONEY_TABLES);
+    expect(await setOrNothing(0)).toBeNull();
+    expect(await tableContents(t.db, MONEY_TABLES)).toEqual(before);
+    expect(await events()).toEqual([]);
+    expect(
+      (await new ARReconciliationService({ db: t.db }).auditLevel1AR('campus-1')).unpostedFeeRecordCount,
+    ).toBe(0);
   });
 
   it('lowers 10000 to 3000 with 4000 paid: a 7000 credit and 1000 moved to the wallet', async () => {
@@ -213,7 +221,8 @@ describe('opening arrears of a student', () => {
   it('keeps the stored status with the balance: 0 is paid, raised it is unpaid, part paid it is partial', async () => {
     const status = async () =>
       (await t.db.db.selectFrom('feeRecords').select('status').executeTakeFirstOrThrow()).status;
-    const record = await set(0);
+    const record = await set(1_000);
+    await set(0);
     expect(await status()).toBe('paid');
     expect((await set(5_000)).status).toBe('unpaid');
     expect(await status()).toBe('unpaid');

@@ -5,6 +5,7 @@ import { readEffectiveBalance } from '../../../../core/db/schema/cashiering/effe
 import { type FeeRecord, feeRecords } from '../../../../core/db/schema/fees/fee-records.tables';
 import { LedgerArgumentError } from '../../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../../core/db/schema/schema-registry';
+import { assertBillingMonthNotAhead } from '../../../../core/ledger/campus-academic-year';
 import { type Clock, todayText } from '../../../../core/ledger/finance-clock';
 import { creditLine, debitLine, type PostJournalEntryRequest } from '../../../../core/ledger/journal-engine';
 import { LedgerFramedService } from '../../../../core/ledger/ledger-service-frame';
@@ -24,6 +25,7 @@ import {
 import { FeeMath } from '../../domain/fee-status.rules';
 import {
   ARREARS_DEPOSIT_NOTES,
+  rebalanceRecordAllocations,
   releaseRecordAllocations,
   unreleasedOverpaymentPaisa,
 } from '../../payments/domain/fee-overpayment-release';
@@ -82,15 +84,8 @@ export class StudentArrearsService extends LedgerFramedService {
 
   /** The campus's live "arrears" head, created as "cat-arrears-" + campus when it has none. */
   async ensureArrearsCategoryExists(campusId: string, executor: DbExecutor = this.db.db): Promise<string> {
-    const existing = await executor
-      .selectFrom('feeCategories')
-      .select('id')
-      .where('campusId', '=', campusId)
-      .where('feeType', '=', 'arrears')
-      .where('isDeleted', '=', 0)
-      .limit(1)
-      .executeTakeFirst();
-    if (existing?.id) return existing.id;
+    const existing = await arrearsCategoryOf(executor, campusId);
+    if (existing) return existing;
     const now = this.clock.now().toISOString();
     const category = {
       id: `cat-arrears-${campusId}`,
@@ -123,15 +118,7 @@ export class StudentArrearsService extends LedgerFramedService {
       .executeTakeFirst();
     if (!student) return undefined;
     const categoryId = await this.ensureArrearsCategoryExists(student.campusId, executor);
-    return executor
-      .selectFrom('feeRecords')
-      .selectAll()
-      .where('studentId', '=', studentId)
-      .where('academicYearId', '=', academicYearId)
-      .where('feeCategoryId', '=', categoryId)
-      .where('isDeleted', '=', 0)
-      .limit(1)
-      .executeTakeFirst();
+    return this.arrearsRecordIn(executor, categoryId, academicYearId, studentId);
   }
 
   /** The current figure and what has been paid on it; undefined without a live arrears record. */
@@ -152,15 +139,17 @@ export class StudentArrearsService extends LedgerFramedService {
 
   /**
    * Sets the student's arrears of the year to `targetPaisa`: creates the record, or posts the
-   * change against it. Returns the record as it was before the change (its row never changes).
+   * change against it. Returns the record as it was before the change (its row never changes),
+   * or null for a figure of 0 where the student has no arrears record: nothing is owed and
+   * nothing is written, since a record of 0 would be a voucher of nothing that never posts.
    */
-  async setOrAdjustStudentArrears(target: ArrearsTarget): Promise<FeeRecord> {
+  async setOrAdjustStudentArrears(target: ArrearsTarget): Promise<FeeRecord | null> {
     assertTarget(target);
     return this.db.transaction((trx) => this.applyTarget(trx, target));
   }
 
   /** The work of `setOrAdjustStudentArrears` on the caller's transaction (the CSV import's). */
-  async applyTarget(trx: Transaction<Database>, target: ArrearsTarget): Promise<FeeRecord> {
+  async applyTarget(trx: Transaction<Database>, target: ArrearsTarget): Promise<FeeRecord | null> {
     assertTarget(target);
     const { academicYearId, billingPeriod, studentId } = target;
     const student = await trx
@@ -183,8 +172,14 @@ export class StudentArrearsService extends LedgerFramedService {
         `Academic year ${academicYearId} is not a year of the student's campus.`,
       );
     }
-    const now = this.clock.now();
+    this.assertBillable(target);
     const campusId = student.campusId;
+    const category = await arrearsCategoryOf(trx, campusId);
+    const existing = category
+      ? await this.arrearsRecordIn(trx, category, academicYearId, studentId)
+      : undefined;
+    if (!existing?.id && target.targetPaisa === 0) return null;
+    const now = this.clock.now();
     const change: ArrearsChange = {
       trx,
       target,
@@ -193,12 +188,36 @@ export class StudentArrearsService extends LedgerFramedService {
       admissionNumber: student.admissionNumber,
       date: `${billingPeriod}-01`,
       actor: await userIdOrNull(trx, target.adjustedBy),
-      categoryId: await this.ensureArrearsCategoryExists(campusId, trx),
+      categoryId: category ?? (await this.ensureArrearsCategoryExists(campusId, trx)),
       nowText: now.toISOString(),
       ms: now.getTime(),
     };
-    const existing = await this.getStudentArrearsRecord(academicYearId, studentId, trx);
     return existing?.id ? this.adjustRecord(change, existing, existing.id) : this.createRecord(change);
+  }
+
+  /**
+   * The arrears are dated in their billing month, which like every billing month is one begun or
+   * the next one (the screens that set them check the academic year too).
+   */
+  private assertBillable(target: ArrearsTarget): void {
+    assertBillingMonthNotAhead(target.billingPeriod, todayText(this.clock, this.timeZone));
+  }
+
+  private arrearsRecordIn(
+    executor: DbExecutor,
+    categoryId: string,
+    academicYearId: string,
+    studentId: string,
+  ): Promise<FeeRecord | undefined> {
+    return executor
+      .selectFrom('feeRecords')
+      .selectAll()
+      .where('studentId', '=', studentId)
+      .where('academicYearId', '=', academicYearId)
+      .where('feeCategoryId', '=', categoryId)
+      .where('isDeleted', '=', 0)
+      .limit(1)
+      .executeTakeFirst();
   }
 
   /**
@@ -206,49 +225,59 @@ export class StudentArrearsService extends LedgerFramedService {
    * writers such as the register import, with the same rows, entries and events. When every
    * target is the first figure of its student and year, the reads are made once for the lot and
    * the rows are written as multi-row inserts; otherwise each target goes through `applyTarget`
-   * in turn. Returns each target's record id.
+   * in turn. Returns each target's record id, null where a first figure of 0 wrote nothing.
    */
-  async applyTargets(trx: Transaction<Database>, targets: readonly ArrearsTarget[]): Promise<string[]> {
-    for (const target of targets) assertTarget(target);
+  async applyTargets(
+    trx: Transaction<Database>,
+    targets: readonly ArrearsTarget[],
+  ): Promise<(string | null)[]> {
+    for (const target of targets) {
+      assertTarget(target);
+      this.assertBillable(target);
+    }
     const firsts = await this.firstFigures(trx, targets);
     if (!firsts) {
-      const ids: string[] = [];
-      for (const target of targets) ids.push((await this.applyTarget(trx, target)).id!);
+      const ids: (string | null)[] = [];
+      for (const target of targets) ids.push((await this.applyTarget(trx, target))?.id ?? null);
       return ids;
     }
     const records: ReturnType<typeof arrearsRecordRow>[] = [];
     const moneyRows: PostedTransactionRow[] = [];
     const entries: PostJournalEntryRequest[] = [];
     const events: StudentFeeEvent[] = [];
+    const ids: (string | null)[] = [];
     for (const change of firsts) {
       const { target, targetPaisa, nowText } = change;
       const { studentId } = target;
-      const recordId = arrearsRecordId(this.newRandomId());
-      records.push(arrearsRecordRow(change, recordId, this.deviceId));
-      if (targetPaisa > 0) {
-        const ftId = this.newId();
-        moneyRows.push(
-          arrearsTransactionRow(
-            change,
-            {
-              id: ftId,
-              transactionType: 'ASSESSMENT',
-              clientTxId: `open-${recordId}`,
-              sourceEntityType: 'fee_records',
-              sourceEntityId: recordId,
-              amountPaisa: targetPaisa,
-            },
-            this.deviceId,
-          ),
-        );
-        entries.push({
-          ...arrearsEntryOf(change),
-          description: `Opening past arrears setup for student ${studentId}`,
-          lines: [debitLine('1200', targetPaisa, { studentId }), creditLine('3000', targetPaisa)],
-          financialTransactionId: ftId,
-          transactionType: 'ASSESSMENT',
-        });
+      if (targetPaisa === 0) {
+        ids.push(null);
+        continue;
       }
+      const recordId = arrearsRecordId(this.newRandomId());
+      ids.push(recordId);
+      records.push(arrearsRecordRow(change, recordId, this.deviceId));
+      const ftId = this.newId();
+      moneyRows.push(
+        arrearsTransactionRow(
+          change,
+          {
+            id: ftId,
+            transactionType: 'ASSESSMENT',
+            clientTxId: `open-${recordId}`,
+            sourceEntityType: 'fee_records',
+            sourceEntityId: recordId,
+            amountPaisa: targetPaisa,
+          },
+          this.deviceId,
+        ),
+      );
+      entries.push({
+        ...arrearsEntryOf(change),
+        description: `Opening past arrears setup for student ${studentId}`,
+        lines: [debitLine('1200', targetPaisa, { studentId }), creditLine('3000', targetPaisa)],
+        financialTransactionId: ftId,
+        transactionType: 'ASSESSMENT',
+      });
       events.push({
         txId: this.newId(),
         action: 'CREATE',
@@ -270,7 +299,7 @@ export class StudentArrearsService extends LedgerFramedService {
     await insertPostedTransactions(trx, moneyRows);
     await this.journal.postJournalEntries(trx, entries);
     await queueStudentFeeEvents(trx, events);
-    return records.map((r) => r.id);
+    return ids;
   }
 
   /**
@@ -341,7 +370,7 @@ export class StudentArrearsService extends LedgerFramedService {
     });
   }
 
-  /** The first figure: the record, and its assessment when the figure is above zero. */
+  /** The first figure, above zero: the record and its assessment. */
   private async createRecord(change: ArrearsChange): Promise<FeeRecord> {
     const { trx, target, targetPaisa, nowText } = change;
     const { studentId, reason } = target;
@@ -350,13 +379,11 @@ export class StudentArrearsService extends LedgerFramedService {
       .insertInto('feeRecords')
       .values(arrearsRecordRow(change, recordId, this.deviceId))
       .execute();
-    if (targetPaisa > 0) {
-      await this.postArrearsMove(change, recordId, 'debit', targetPaisa, {
-        type: 'ASSESSMENT',
-        clientTxId: `open-${recordId}`,
-        description: `Opening past arrears setup for student ${studentId}`,
-      });
-    }
+    await this.postArrearsMove(change, recordId, 'debit', targetPaisa, {
+      type: 'ASSESSMENT',
+      clientTxId: `open-${recordId}`,
+      description: `Opening past arrears setup for student ${studentId}`,
+    });
     await this.queueEvent(change, 'CREATE', {
       action: 'OPENING_ARREARS_SET',
       fee_record_id: recordId,
@@ -376,12 +403,19 @@ export class StudentArrearsService extends LedgerFramedService {
     recordId: string,
   ): Promise<FeeRecord> {
     const { trx, target, targetPaisa, ms } = change;
-    const { academicYearId, studentId, reason } = target;
-    const balance = await this.getStudentArrearsEffectiveBalance(academicYearId, studentId, trx);
+    const { studentId, reason } = target;
+    const balance = await readEffectiveBalance(trx, recordId);
     const current = balance?.effectiveDuePaisa ?? existing.amountDue;
     const paid = balance?.totalPaidPaisa ?? 0;
     const delta = targetPaisa - current;
-    if (delta === 0) return existing;
+    // A lowered figure lowers the arrears themselves and no further: the record's fines are
+    // receivables of their own (given up only by a waiver), and a credit beyond the arrears would
+    // leave a fine asking for money the record no longer asks for, to be paid a second time.
+    const arrears = balance
+      ? balance.grossAssessedPaisa - balance.discountPaisa + balance.netAdjustmentsPaisa
+      : existing.amountDue;
+    const credit = delta < 0 ? Math.min(-delta, current, Math.max(0, arrears)) : 0;
+    if (delta === 0 || (delta < 0 && credit < 1)) return existing;
 
     if (delta > 0) {
       await this.postArrearsMove(change, recordId, 'debit', delta, {
@@ -390,15 +424,20 @@ export class StudentArrearsService extends LedgerFramedService {
         description: `Arrears debit adjustment (liability increase): ${reason}`,
       });
     } else {
-      const credit = Math.min(-delta, current);
-      if (credit > 0) {
-        await this.postArrearsMove(change, recordId, 'credit', credit, {
-          type: 'ADJUSTMENT_CREDIT',
-          clientTxId: await freeClientTxId(trx, this.deviceId, `adj-cred-${recordId}-`, ms),
-          description: `Arrears credit adjustment (concession): ${reason}`,
-        });
-        if (paid + credit > current) await this.sweepOverpayment(change, recordId);
-      }
+      await this.postArrearsMove(change, recordId, 'credit', credit, {
+        type: 'ADJUSTMENT_CREDIT',
+        clientTxId: await freeClientTxId(trx, this.deviceId, `adj-cred-${recordId}-`, ms),
+        description: `Arrears credit adjustment (concession): ${reason}`,
+      });
+      // Arrears paid beyond their new figure pay the record's open fines first; what is still
+      // left over goes to the wallet.
+      await rebalanceRecordAllocations(trx, {
+        feeRecordId: recordId,
+        deviceId: this.deviceId,
+        at: change.nowText,
+        newId: this.newId,
+      });
+      if (paid + credit > current) await this.sweepOverpayment(change, recordId);
     }
     // The record's stored status follows its new balance: a figure first set to 0 is stored
     // "paid", and must not stay so once it is raised.
@@ -557,6 +596,19 @@ function assertTarget(target: ArrearsTarget): void {
       `The billing month "${target.billingPeriod}" is not a month (yyyy-MM).`,
     );
   }
+}
+
+/** The campus's live "arrears" head, if it has one; nothing is written. */
+async function arrearsCategoryOf(executor: DbExecutor, campusId: string): Promise<string | undefined> {
+  const row = await executor
+    .selectFrom('feeCategories')
+    .select('id')
+    .where('campusId', '=', campusId)
+    .where('feeType', '=', 'arrears')
+    .where('isDeleted', '=', 0)
+    .limit(1)
+    .executeTakeFirst();
+  return row?.id ?? undefined;
 }
 
 /**

@@ -26,6 +26,12 @@ describe('exam fee generation', () => {
     for (const classId of ['class-1', 'class-2', 'class-3'])
       await addTariff(t.db, yearId, 'fee-exam', 150_000, classId);
     clock = new ManualClock('2024-03-05T07:00:00.000Z');
+    // The session the exams of these tests are held in: an exam is billed inside its year.
+    await t.db.db
+      .updateTable('academicYears')
+      .set({ startMonth: '2023-06', endMonth: '2024-05' })
+      .where('id', '=', yearId)
+      .execute();
     lines = [];
     service = new ExamFeeGenerationService({
       db: t.db,
@@ -142,6 +148,24 @@ describe('exam fee generation', () => {
     expect(await examRecords()).toEqual([
       { studentId: 's9', billingPeriod: '2024-02', amountDue: 80_000, discountAmount: 0 },
     ]);
+  });
+
+  it.each([
+    ['held next month, whose vouchers go out ahead', '2024-04-10', 3],
+    [
+      'held the month after next',
+      '2024-05-10',
+      'The billing month 2024-05 has not begun yet (this is 2024-03)',
+    ],
+    ['held after its year', '2024-06-10', 'The billing month 2024-06 is outside the academic year'],
+  ] as const)('bills an exam %s as any month is billed', async (_case, startDate, outcome) => {
+    await addExam('ahead', startDate);
+    if (typeof outcome === 'number') {
+      expect((await service.generateExamFees('ahead')).recordsCreated).toBe(outcome);
+    } else {
+      await expect(service.generateExamFees('ahead')).rejects.toThrow(outcome);
+      expect(await examRecords()).toEqual([]);
+    }
   });
 
   it('refuses an exam whose academic year does not exist', async () => {

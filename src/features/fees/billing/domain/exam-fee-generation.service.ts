@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
+import { assertBillingMonthOfYear } from '../../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { paisa } from '../../../../core/utils/paisa';
 import { timeOrderedId } from '../../../../core/utils/time-ordered-id';
@@ -208,6 +209,8 @@ export class ExamFeeGenerationService {
       );
       return skipped;
     }
+    // An exam is billed as every month is: inside its year, in a month begun or the next one.
+    await assertBillingMonthOfYear(db, academicYearId, period, today);
 
     const sitting = students.filter((student) => student.classId);
     for (const student of sitting) await this.healing.reconcileDuplicateFeeRecords(student.id);

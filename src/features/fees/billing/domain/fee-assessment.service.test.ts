@@ -209,15 +209,15 @@ describe('atomic fee assessment', () => {
     },
   );
 
-  it('writes a zero assessment without a transaction or journal entry', async () => {
-    await service.assess(request({ grossPaisa: 0 }));
+  it('writes nothing for a head priced at 0: a voucher of nothing would never post', async () => {
+    expect(await service.assess(request({ grossPaisa: 0 }))).toMatchObject({ created: false });
     expect([
       await count('feeRecords'),
       await count('financialTransactions'),
       await count('journalEntries'),
-    ]).toEqual([1, 0, 0]);
-    const charge = await t.db.db.selectFrom('feeCharges').selectAll().executeTakeFirstOrThrow();
-    expect(charge.financialTransactionId).toBeNull();
+      await count('feeCharges'),
+      await count('cloudSyncQueue'),
+    ]).toEqual([0, 0, 0, 0, 0]);
   });
 
   it('refuses a closed month and writes nothing', async () => {
@@ -294,7 +294,8 @@ describe('atomic fee assessment', () => {
         const ft = await t.db.db
           .selectFrom('financialTransactions')
           .select(['clientTxId', 'actorUserId'])
-          .where('id', '=', `ft-wal-${id!.slice('WAL-'.length)}`)
+          // A collection from the wallet alone is its one row; otherwise the row is "WAL-" + it.
+          .where('id', '=', `ft-wal-${id!.replace(/^WAL-/, '')}`)
           .executeTakeFirstOrThrow();
         out.push({ ...row, ...ft });
       }
@@ -405,9 +406,9 @@ describe('atomic fee assessment', () => {
       ];
       const outcomes = await service.assessBatch(batch, (_r, error) => failures.push(error));
       expect(failures).toEqual([]);
-      expect(outcomes.map((o) => o.created)).toEqual([true, true, true, false]);
+      // The head priced at 0 gives no record.
+      expect(outcomes.map((o) => o.created)).toEqual([true, false, true, false]);
       expect(await stored()).toEqual([
-        ['rec-s1-cat-lab', 'VCH-2605-GRs1-LABFEE', 0, 0],
         ['rec-s1-fee-tuition', 'VCH-2605-GRs1-TUITIONFEE', 500_000, 100_000],
         ['rec-s2-fee-tuition', 'VCH-2605-GRs2-TUITIONFEE', 500_000, 0],
       ]);
@@ -416,7 +417,7 @@ describe('atomic fee assessment', () => {
         await count('journalEntries'),
         await count('feeCharges'),
         await count('cloudSyncQueue'),
-      ]).toEqual([2, 2, 3, 3]);
+      ]).toEqual([2, 2, 2, 2]);
       expect(await linesOf('rec-s1-fee-tuition')).toEqual([
         { accountCode: '1200', debitPaisa: 400_000, creditPaisa: 0, feeCategoryId: null },
         { accountCode: '4010', debitPaisa: 0, creditPaisa: 500_000, feeCategoryId: 'fee-tuition' },

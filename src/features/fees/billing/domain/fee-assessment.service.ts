@@ -6,6 +6,7 @@ import { walletBalancePaisa } from '../../../../core/db/schema/cashiering/studen
 import { insertFeeRecordsIfNew } from '../../../../core/db/schema/fees/fee-records.queries';
 import { financialTransactions } from '../../../../core/db/schema/ledger/ledger.tables';
 import type { Database } from '../../../../core/db/schema/schema-registry';
+import { assertBillingMonthNotAhead } from '../../../../core/ledger/campus-academic-year';
 import { ChartOfAccounts } from '../../../../core/ledger/chart-of-accounts';
 import { type Clock, systemClock } from '../../../../core/ledger/finance-clock';
 import { FinancialPeriodService } from '../../../../core/ledger/financial-period.service';
@@ -26,15 +27,17 @@ import { queueFeeVoucherEvents } from './fee-voucher-outbox';
 /**
  * The one way a fee record comes into being. One transaction writes:
  *   1. the `fee_records` row (status "unpaid", no due date yet, its policy snapshot),
- *   2. its "ASSESSMENT" financial transaction (client id "assess-" + record id; none for a gross
- *      of 0, which the table cannot hold),
+ *   2. its "ASSESSMENT" financial transaction (client id "assess-" + record id),
  *   3. the balanced journal entry: receivable 1200 debit net, 5010 debit discount, the head's
  *      revenue account credit gross, each line only when positive,
  *   4. the fee charge of the charge model,
  *   5. the voucher's outbox row.
- * The billing month's first day must lie in an open financial period of the campus, or nothing is
- * written. A record whose natural key (student, head, year, month) is already taken is not written,
- * and then neither is anything else: the outcome says so, so a repeated run counts nothing twice.
+ * The billing month must have begun or be the next one (vouchers are printed ahead; the paths
+ * that bill check its academic year too), and its first day must lie in an open financial period
+ * of the campus, or nothing is written. A record whose natural key (student, head, year, month)
+ * is already taken is not written, and then neither is anything else: the outcome says so, so a
+ * repeated run counts nothing twice. Nor is a record of 0 (a head priced at nothing): a voucher
+ * of nothing would never post, and the receivables audit would wait for it for ever.
  *
  * On request, once the record is committed, the student's advance wallet pays it first: a
  * collection of amount 0 by "wallet" with client id "auto-wal-" + record id, so a repeat finds the
@@ -72,6 +75,12 @@ export interface FeeAssessmentRequest {
   readonly calculationRule?: string | null;
   /** Applies the student's advance wallet to the new record after the commit. */
   readonly autoApplyAdvanceWallet?: boolean;
+  /**
+   * A one-time fee (admission, promotion) billed in its session's first month: it is charged
+   * when the pupil joins or moves into a session that may not have begun, so the month rule's
+   * limit of the next month does not hold for it.
+   */
+  readonly sessionStartFee?: boolean;
 }
 
 export type FeeAssessmentOutcome =
@@ -170,14 +179,18 @@ export function advanceWalletApplier(payments: FeePaymentService, log: FeeWarnin
   return async ({ recordId, studentId }) => {
     if ((await walletBalancePaisa(payments.db.db, studentId)) <= 0) return;
     try {
-      await payments.collectPayment({
-        amountPaisa: 0,
-        clientTxId: `auto-wal-${recordId}`,
-        paymentMethod: 'wallet',
-        actorUserId: AUTO_WALLET_ACTOR,
-        studentId,
-        targetFeeRecordId: recordId,
-      });
+      // The collection's own transaction, without `collectPayment`'s refusal of a call that
+      // finds nothing to apply: a record the wallet cannot pay is simply left as it is.
+      await payments.db.transaction((trx) =>
+        payments.collectPaymentIn(trx, {
+          amountPaisa: 0,
+          clientTxId: `auto-wal-${recordId}`,
+          paymentMethod: 'wallet',
+          actorUserId: AUTO_WALLET_ACTOR,
+          studentId,
+          targetFeeRecordId: recordId,
+        }),
+      );
     } catch (error) {
       log.warn(
         `The advance wallet of student ${studentId} could not be applied to fee record ${recordId}; the money stays in the wallet.`,
@@ -385,7 +398,12 @@ export class FeeAssessmentService {
     planned: readonly PlannedAssessment[],
     now: Date,
   ): Promise<FeeAssessmentOutcome[]> {
-    // Checked first, so a closed month refuses even a record that posts no journal entry.
+    // Checked first, so a month too far ahead or a closed month refuses even a record that posts
+    // no journal entry. Whichever path asks, no record is made for a month after the next one.
+    const today = localDateOf(now);
+    for (const { request, period } of planned) {
+      if (!request.sessionStartFee) assertBillingMonthNotAhead(period, today);
+    }
     const checked = new Set<string>();
     for (const { request, transactionDate } of planned) {
       const key = `${request.campusId}\u0000${transactionDate}`;
@@ -402,7 +420,8 @@ export class FeeAssessmentService {
       if (row.id) admissionNumbers.set(row.id, row.admissionNumber);
     }
     const createdAt = now.toISOString();
-    const records = planned.map(({ request, gross, discount, period, snapshot, dueDate }) => {
+    const priced = planned.filter((p) => p.gross > 0);
+    const records = priced.map(({ request, gross, discount, period, snapshot, dueDate }) => {
       const admissionNumber = admissionNumbers.get(request.studentId);
       if (admissionNumber === undefined) {
         throw new FeeAssessmentError('STUDENT_NOT_FOUND', `Student ${request.studentId} was not found.`);
@@ -434,36 +453,34 @@ export class FeeAssessmentService {
     });
     const written = await insertFeeRecordsIfNew(trx, records);
     const claimed = new Set<string>();
-    const created = planned.filter(({ request }) => {
+    const created = priced.filter(({ request }) => {
       if (!written.has(request.recordId) || claimed.has(request.recordId)) return false;
       claimed.add(request.recordId);
       return true;
     });
 
     const transactionIds = new Map<PlannedAssessment, string>();
-    const transactions = created
-      .filter((p) => p.gross > 0)
-      .map((assessment) => {
-        const { request, gross, transactionDate } = assessment;
-        const id = this.newId();
-        transactionIds.set(assessment, id);
-        return {
-          id,
-          transactionType: 'ASSESSMENT',
-          sourceEntityType: 'fee_records',
-          sourceEntityId: request.recordId,
-          clientTxId: `assess-${request.recordId}`,
-          campusId: request.campusId,
-          academicYearId: request.academicYearId,
-          transactionDate,
-          amountPaisa: gross,
-          deviceId: this.deviceId,
-          status: 'POSTED',
-          createdAt,
-          updatedAt: createdAt,
-          isDeleted: 0,
-        };
-      });
+    const transactions = created.map((assessment) => {
+      const { request, gross, transactionDate } = assessment;
+      const id = this.newId();
+      transactionIds.set(assessment, id);
+      return {
+        id,
+        transactionType: 'ASSESSMENT',
+        sourceEntityType: 'fee_records',
+        sourceEntityId: request.recordId,
+        clientTxId: `assess-${request.recordId}`,
+        campusId: request.campusId,
+        academicYearId: request.academicYearId,
+        transactionDate,
+        amountPaisa: gross,
+        deviceId: this.deviceId,
+        status: 'POSTED',
+        createdAt,
+        updatedAt: createdAt,
+        isDeleted: 0,
+      };
+    });
     await insertRowsAsJson(trx, financialTransactions, transactions);
     await this.journal.postJournalEntries(
       trx,

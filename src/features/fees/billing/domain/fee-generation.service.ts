@@ -128,7 +128,7 @@ export class FeeGenerationService {
       isEligibleForMonth: FeeGenerationService.isEligibleForMonth,
       discount: (studentId, feeCategoryId, amount, periodOrDate, executor) =>
         this.applyDiscountPaisa(studentId, feeCategoryId, amount, periodOrDate, executor),
-      discounts: () => this.discountCalculator(),
+      discounts: (executor) => this.discountCalculator(executor),
     });
   }
 
@@ -150,6 +150,16 @@ export class FeeGenerationService {
     targetPeriod: string,
   ) {
     return this.perStudent.assessStudentTransportIn(trx, academicYearId, studentId, targetPeriod);
+  }
+
+  /** The month's missing records of one student on the caller's transaction, wallet not applied. */
+  assessStudentMonthIn(
+    trx: Transaction<Database>,
+    academicYearId: string,
+    billingPeriod: string,
+    studentId: string,
+  ) {
+    return this.perStudent.assessStudentMonthIn(trx, academicYearId, billingPeriod, studentId);
   }
 
   /** The advance wallet on records just committed, as a single assessment applies it. */
@@ -235,11 +245,13 @@ export class FeeGenerationService {
    * `applyDiscountPaisa` over one read of every live award, for a run that prices many charges;
    * the awards are those of the moment of this call.
    */
-  async discountCalculator(): Promise<
+  async discountCalculator(
+    executor: DbExecutor = this.db.db,
+  ): Promise<
     (studentId: string, feeCategoryId: string, amountPaisa: number, periodOrDate: string) => number
   > {
     const byStudent = new Map<string, ScholarshipRow[]>();
-    for (const row of await this.scholarshipsOf(this.db.db)) {
+    for (const row of await this.scholarshipsOf(executor)) {
       byStudent.set(row.studentId, [...(byStudent.get(row.studentId) ?? []), row]);
     }
     return (studentId, feeCategoryId, amountPaisa, periodOrDate) => {

@@ -12,6 +12,8 @@ import type {
   FeeInvoice,
   FeeInvoiceLine,
 } from '../../../../core/db/schema/cashiering/fee-invoices.tables';
+import { type YearMonths, yearMonthsOf } from '../../../../core/ledger/campus-academic-year';
+import { isCalendarDateText } from '../../../../core/utils/calendar-input';
 
 /**
  * Itemized invoices of the fee counter: a numbered document bundling a student's live charges of
@@ -46,6 +48,23 @@ export interface FeeInvoiceServiceDeps {
 const PERIOD = /^\d{4}-(0[1-9]|1[0-2])$/;
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
 
+/**
+ * An invoice falls due once its month has begun and before its academic year is over: a slip of
+ * the year (2099, 2020) would print a date no parent could keep.
+ */
+function assertDueDate(request: InvoiceRequest, year: YearMonths): void {
+  if (request.dueDate < `${request.billingPeriod}-01`) {
+    throw new FeeInvoiceError(
+      `The due date ${request.dueDate} is before the billing month ${request.billingPeriod} begins.`,
+    );
+  }
+  if (request.dueDate.slice(0, 7) > year.endMonth) {
+    throw new FeeInvoiceError(
+      `The due date ${request.dueDate} is after the academic year ${year.name} ends (${year.endMonth}).`,
+    );
+  }
+}
+
 export class FeeInvoiceService {
   private readonly store: InvoiceStore;
   private readonly charges: FeeChargeService;
@@ -62,7 +81,7 @@ export class FeeInvoiceService {
         `"${request.billingPeriod}" is not a billing month: use yyyy-MM, for example 2026-03.`,
       );
     }
-    if (!DATE.test(request.dueDate)) {
+    if (!DATE.test(request.dueDate) || !isCalendarDateText(request.dueDate)) {
       throw new FeeInvoiceError(
         `"${request.dueDate}" is not a due date: use yyyy-MM-dd, for example 2026-03-10.`,
       );
@@ -74,12 +93,9 @@ export class FeeInvoiceService {
       .where('id', '=', request.studentId)
       .executeTakeFirst();
     if (!student) throw new FeeInvoiceError(`Student ${request.studentId} was not found.`);
-    const year = await db
-      .selectFrom('academicYears')
-      .select('id')
-      .where('id', '=', request.academicYearId)
-      .executeTakeFirst();
+    const year = await yearMonthsOf(db, request.academicYearId);
     if (!year) throw new FeeInvoiceError(`Academic year ${request.academicYearId} was not found.`);
+    assertDueDate(request, year);
 
     const issued = await this.deps.db.transaction((trx) => this.store.issueInvoice(trx, request));
     const printable = await this.store.readInvoiceForPrint(db, issued.invoice.id!);

@@ -221,8 +221,15 @@ describe('cancelling a fee record', () => {
     expect(await reversals()).toHaveLength(1);
     expect(await deleteEvents()).toHaveLength(1);
 
-    // A gross of 0 has no financial transaction at all.
-    await assessRecord(f, { id: 'rec-0', studentId: 's1', period: '2026-06', gross: 0 });
+    // A record of 0, as older versions wrote one, has no financial transaction at all.
+    await put(t.db, tables.feeRecords, {
+      id: 'rec-0',
+      studentId: 's1',
+      feeCategoryId: 'fee-tuition',
+      academicYearId: f.yearId,
+      billingPeriod: '2026-06',
+      amountDue: 0,
+    });
     await service.cancelOrVoidFeeRecord('rec-0', 'Billed in error', 'admin-1');
     const zero = await t.db.db
       .selectFrom('feeRecords')

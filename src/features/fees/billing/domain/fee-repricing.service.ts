@@ -6,6 +6,7 @@ import { LedgerArgumentError } from '../../../../core/db/schema/ledger/ledger-er
 import type { Database } from '../../../../core/db/schema/schema-registry';
 import { type Clock, systemClock } from '../../../../core/ledger/finance-clock';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount } from '../../../../core/utils/paisa';
+import { principalRemaining } from '../../adjustments/domain/adjustment-target.queries';
 import type { FinancialAdjustmentService } from '../../adjustments/domain/fee-adjustment.service';
 import { FeeBalanceQueries } from '../../domain/fee-balance.queries';
 
@@ -23,7 +24,8 @@ import { FeeBalanceQueries } from '../../domain/fee-balance.queries';
  * id "adj-sch-" + record + "-" + the next sequence number. Each adjustment commits on its own, and
  * a repeated run posts nothing for records already in line, because the discount it compares
  * includes the adjustments posted before. Records that money touches, arrears records and
- * manually priced records are left alone.
+ * manually priced records are left alone, and a credit note never goes beyond what a record still
+ * owes (one conceded in full takes none).
  */
 
 /** Posts one scholarship adjustment, at once or inside a transaction; idempotent on its id. */
@@ -224,11 +226,16 @@ export class FeeRepricingService {
       const count = Number(rows[0]?.count ?? 0);
       const difference = target - (record.discountAmount + net);
       if (difference === 0) continue;
+      // A discount lowers what is still owed and no further: a record already conceded in full
+      // (or in part) takes no more than is left of it, as a paid record takes nothing.
+      const amount =
+        difference > 0 ? Math.min(difference, await principalRemaining(db, record.id)) : -difference;
+      if (amount < 1) continue;
       await post({
         actorId,
         adjustmentId: `adj-sch-${record.id}-${count + 1}`,
         kind: difference > 0 ? 'CREDIT_NOTE' : 'DEBIT_NOTE',
-        amountPaisa: Math.abs(difference),
+        amountPaisa: amount,
         campusId: student.campusId,
         feeRecordId: record.id,
         reason: `Scholarship re-pricing for ${record.billingPeriod}`,

@@ -105,8 +105,4 @@ export class LeaverFees implements LeaverFeePolicy {
 }
 
 /** The month after a "yyyy-MM-dd" date's month: a session starting then had not begun on that day. */
-export function monthAfter(date: string): string {
-  const year = Number(date.slice(0, 4));
-  const month = Number(date.slice(5, 7));
-  return month === 12 ? `${year + 1}-01` : `${year}-${String(month + 1).padStart(2, '0')}`;
-}
+export { monthAfter } from '../../../../core/ledger/campus-academic-year';

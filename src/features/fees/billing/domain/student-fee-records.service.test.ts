@@ -16,6 +16,12 @@ describe('per-student fee records', () => {
   beforeEach(async () => {
     t = await createTestDatabase();
     ({ yearId } = await seedBillingFrame(t.db));
+    // The session the records of these tests are billed in.
+    await t.db.db
+      .updateTable('academicYears')
+      .set({ startMonth: '2026-01', endMonth: '2026-12' })
+      .where('id', '=', yearId)
+      .execute();
     service = new FeeGenerationService({ db: t.db, deviceId: 'dev-t', clock });
   });
   afterEach(() => t.cleanup());
@@ -122,6 +128,31 @@ describe('per-student fee records', () => {
       expect(await records('n')).toEqual(['2026-04 cat-adm 25000']);
     });
 
+    it.each([
+      ['admitted before a session that begins in four months', 'n', '2026-04-12', false],
+      ['promoted into a session that begins in four months', 'p', null, true],
+    ])(
+      'bills the one-time fee of a pupil %s in its first month',
+      async (_case, id, admissionDate, promoted) => {
+        await t.db.db
+          .updateTable('academicYears')
+          .set({ startMonth: '2026-09', endMonth: '2027-06' })
+          .where('id', '=', yearId)
+          .execute();
+        await addStudent(t.db, { id, admissionDate });
+        if (promoted) {
+          await put(t.db, tables.studentClassHistory, {
+            id: 'h1',
+            studentId: id,
+            classId: 'class-1',
+            academicYear: 'Last year',
+          });
+        }
+        await service.generateOneTimeFeeRecord(yearId, '2026-05', id);
+        expect(await records(id)).toEqual([promoted ? '2026-09 cat-pro 10000' : '2026-09 cat-adm 25000']);
+      },
+    );
+
     it('bills the promotion fee to a student with class history in another year', async () => {
       await addStudent(t.db, { id: 'p' });
       await put(t.db, tables.studentClassHistory, {
@@ -133,13 +164,8 @@ describe('per-student fee records', () => {
       expect(await service.determineOneTimeFee('p', yearId)).toBe('promotion');
       await service.generateOneTimeFeeRecord(yearId, '2026-06', 'p');
       await service.generateOneTimeFeeRecord(yearId, '2026-06', 'p');
-      // The promotion fee falls in the year's first month, whichever year the new file began in.
-      const { startMonth } = await t.db.db
-        .selectFrom('academicYears')
-        .select('startMonth')
-        .where('id', '=', yearId)
-        .executeTakeFirstOrThrow();
-      expect(await records('p')).toEqual([`${startMonth} cat-pro 10000`]);
+      // The promotion fee falls in the run's month, once, inside the year.
+      expect(await records('p')).toEqual(['2026-06 cat-pro 10000']);
     });
 
     it('bills a student of another campus under that campus’s own admission head', async () => {

@@ -50,7 +50,9 @@ export interface StudentFeeRecordsDeps {
     executor?: DbExecutor,
   ) => Promise<number>;
   /** `discount` over one read of every live award, for pricing many students. */
-  readonly discounts: () => Promise<
+  readonly discounts: (
+    executor?: DbExecutor,
+  ) => Promise<
     (studentId: string, feeCategoryId: string, amountPaisa: number, periodOrDate: string) => number
   >;
 }
@@ -127,18 +129,53 @@ export class StudentFeeRecordsService {
   /** Transport first, then every monthly head of the class the student has no record of. */
   async ensureStudentMonthlyFeesGenerated(academicYearId: string, billingPeriod: string, studentId: string) {
     await this.ensureStudentTransportFeeRecords(academicYearId, studentId, billingPeriod);
-    const student = await this.activeStudent(studentId);
-    if (!student?.classId) return;
-    if (!this.deps.isEligibleForMonth(billingPeriod, student.admissionDate)) return;
-    const heads = (await this.liveCategories()).filter(
+    for (const request of await this.monthlyRequests(this.db.db, academicYearId, billingPeriod, studentId)) {
+      await this.deps.assessment.assess(request);
+    }
+  }
+
+  /**
+   * What `ensureStudentMonthlyFeesGenerated` and `generateOneTimeFeeRecord` add for the month,
+   * read and written on the caller's transaction, all or none with its other writes (a payment at
+   * the counter): the missing transport months, the monthly heads, the one-time fee. The advance
+   * wallet is not applied: the caller's payment applies it. Returns the records created.
+   */
+  async assessStudentMonthIn(
+    trx: Transaction<Database>,
+    academicYearId: string,
+    billingPeriod: string,
+    studentId: string,
+  ): Promise<readonly FeeAssessmentRequest[]> {
+    const oneTime = await this.oneTimeFees(academicYearId, billingPeriod, undefined, trx);
+    const requests = [
+      ...(await this.transportRequests(trx, academicYearId, studentId, billingPeriod)),
+      ...(await this.monthlyRequests(trx, academicYearId, billingPeriod, studentId)),
+      ...(await oneTime.requestsFor([studentId])),
+    ];
+    const outcomes = await this.deps.assessment.assessAllInTransaction(trx, requests);
+    return requests.filter((_, i) => outcomes[i]?.created === true);
+  }
+
+  /** The month's missing monthly heads of the student's class, read on `executor`; nothing is written. */
+  private async monthlyRequests(
+    executor: DbExecutor,
+    academicYearId: string,
+    billingPeriod: string,
+    studentId: string,
+  ): Promise<FeeAssessmentRequest[]> {
+    const student = await this.activeStudent(studentId, false, executor);
+    if (!student?.classId) return [];
+    if (!this.deps.isEligibleForMonth(billingPeriod, student.admissionDate)) return [];
+    const heads = (await this.liveCategories(executor)).filter(
       (c) =>
         c.feeType.toLowerCase() === 'monthly' &&
         !isTransportText(c.feeType.toLowerCase(), c.name.toLowerCase()) &&
         (c.campusId === '' || c.campusId === student.campusId),
     );
+    const requests: FeeAssessmentRequest[] = [];
     for (const head of heads) {
       if (!head.id) continue;
-      const tariff = await this.db.db
+      const tariff = await executor
         .selectFrom('feeStructure')
         .select('amount')
         .where('classId', '=', student.classId)
@@ -147,16 +184,16 @@ export class StudentFeeRecordsService {
         .where('isDeleted', '=', 0)
         .executeTakeFirst();
       if (!tariff || tariff.amount <= 0) continue;
-      if (await this.hasRecord(studentId, head.id, billingPeriod)) continue;
+      if (await this.hasRecord(studentId, head.id, billingPeriod, executor)) continue;
       const amount = this.deps.proratedAmount(tariff.amount, billingPeriod, student.admissionDate);
       if (amount <= 0) continue;
-      await this.deps.assessment.assess({
+      requests.push({
         academicYearId,
         billingPeriod,
         campusId: student.campusId,
         feeCategoryId: head.id,
         feeCategoryName: head.name,
-        discountPaisa: paisa(await this.deps.discount(studentId, head.id, amount, billingPeriod)),
+        discountPaisa: paisa(await this.deps.discount(studentId, head.id, amount, billingPeriod, executor)),
         recordId: this.newId(),
         frequency: 'monthly',
         grossPaisa: paisa(amount),
@@ -165,6 +202,7 @@ export class StudentFeeRecordsService {
         autoApplyAdvanceWallet: true,
       });
     }
+    return requests;
   }
 
   /** Every missing transport month from the transport's start up to the target month. */
@@ -253,8 +291,8 @@ export class StudentFeeRecordsService {
   }
 
   /** The live year by id or name; refused when none, since records must name a real year. */
-  private async year(idOrName: string) {
-    const row = await this.db.db
+  private async year(idOrName: string, executor: DbExecutor = this.db.db) {
+    const row = await executor
       .selectFrom('academicYears')
       .select(['id', 'name', 'startMonth', 'endMonth'])
       .where((eb) => eb.or([eb('id', '=', idOrName), eb('name', '=', idOrName)]))
@@ -300,9 +338,10 @@ export class StudentFeeRecordsService {
 
   /**
    * At most one admission or promotion fee per student and year. An admission fee is billed in
-   * the admission month; a promotion fee in the year's first month, or in `billingPeriod` once the
-   * year has begun (never after its last month), so a pupil admitted years ago is not billed a
-   * fee of the new year dated in an old month. It is priced by the student's stored class, or by
+   * the admission month, a promotion fee in `billingPeriod`, each kept inside the year's months
+   * (its first month before it begins, its last after it ends), so a pupil admitted years ago is
+   * not billed a fee of the new year dated in an old month, and one admitted before the session
+   * begins pays it in the session's first month. It is priced by the student's stored class, or by
    * `pricingClassId` when given: a promotion into a year that is not current yet leaves the stored
    * class as it is until that year begins.
    */
@@ -327,12 +366,13 @@ export class StudentFeeRecordsService {
     academicYearIdOrName: string,
     billingPeriod: string,
     pricingClassId?: string,
+    executor: DbExecutor = this.db.db,
   ): Promise<OneTimeFees> {
-    const year = await this.year(academicYearIdOrName);
+    const year = await this.year(academicYearIdOrName, executor);
     const ours = [year.id, year.name];
-    const categories = await this.liveCategories();
+    const categories = await this.liveCategories(executor);
     const types = new Map(categories.map((c) => [c.id, c.feeType.trim().toLowerCase()]));
-    const discount = await this.deps.discounts();
+    const discount = await this.deps.discounts(executor);
     const heads = new Map<string, (typeof categories)[number] | undefined>();
     // Heads belong to a campus: another campus's head has no tariff for this student's class.
     const headOf = (kind: 'admission' | 'promotion', campusId: string) => {
@@ -358,7 +398,7 @@ export class StudentFeeRecordsService {
       let tariff = tariffs.get(key);
       if (!tariff) {
         const read = (anyYear: boolean) =>
-          this.db.db
+          executor
             .selectFrom('feeStructure')
             .select(['amount', 'frequency'])
             .where('classId', '=', classId)
@@ -377,7 +417,7 @@ export class StudentFeeRecordsService {
       const ids = jsonValues(studentIds);
       const students = new Map(
         (
-          await this.db.db
+          await executor
             .selectFrom('students')
             .select(['id', 'campusId', 'classId', 'admissionDate', 'status'])
             .where('id', 'in', ids)
@@ -387,7 +427,7 @@ export class StudentFeeRecordsService {
       // Whether each student is billed a promotion rather than an admission: a class-history row
       // in another year, or an admission fee of another year.
       const movedBefore = new Set<string>();
-      for (const h of await this.db.db
+      for (const h of await executor
         .selectFrom('studentClassHistory')
         .select(['studentId', 'academicYearId', 'academicYear'])
         .where('studentId', 'in', ids)
@@ -399,7 +439,7 @@ export class StudentFeeRecordsService {
         if (otherYear) movedBefore.add(h.studentId);
       }
       const billed = new Set<string>();
-      for (const r of await this.db.db
+      for (const r of await executor
         .selectFrom('feeRecords')
         .select(['studentId', 'academicYearId', 'feeCategoryId'])
         .where('studentId', 'in', ids)
@@ -417,10 +457,15 @@ export class StudentFeeRecordsService {
         if (!stored || !isActiveStatus(stored.status) || !stored.classId || billed.has(studentId)) continue;
         const classId = pricingClassId ?? stored.classId;
         const kind = movedBefore.has(studentId) ? 'promotion' : 'admission';
-        const period =
+        // Both fees are the year's: a promotion is billed in the run's month, an admission in its
+        // own, each kept inside the year's months (a pupil admitted before the session begins
+        // pays its admission fee in the session's first month).
+        const period = promotionMonth(
           kind === 'promotion'
-            ? promotionMonth(billingPeriod, year)
-            : (FeeDateUtils.extractYearMonth(stored.admissionDate) ?? billingPeriod);
+            ? billingPeriod
+            : (FeeDateUtils.extractYearMonth(stored.admissionDate) ?? billingPeriod),
+          year,
+        );
         const head = headOf(kind, stored.campusId);
         if (!head?.id) continue;
         const tariff = await tariffOf(classId, head.id);
@@ -437,6 +482,7 @@ export class StudentFeeRecordsService {
           grossPaisa: paisa(tariff.amount),
           studentId,
           classId,
+          ...(period === year.startMonth.slice(0, 7) ? { sessionStartFee: true } : {}),
         });
       }
       return requests;
@@ -480,8 +526,13 @@ export class StudentFeeRecordsService {
     return outcome.created ? recordId : null;
   }
 
-  private async hasRecord(studentId: string, feeCategoryId: string, billingPeriod: string): Promise<boolean> {
-    const row = await this.db.db
+  private async hasRecord(
+    studentId: string,
+    feeCategoryId: string,
+    billingPeriod: string,
+    executor: DbExecutor = this.db.db,
+  ): Promise<boolean> {
+    const row = await executor
       .selectFrom('feeRecords')
       .select('id')
       .where('studentId', '=', studentId)

@@ -88,9 +88,11 @@ describe('the defaulters list', () => {
 
   it('caps "ALL" at the year\'s end month and leaves out students admitted after it', async () => {
     await addStudent(f.db, { id: 's-late', admissionDate: '2027-02-01' });
-    await assessRecord(f, { id: 'r-dec', studentId: 's-1', period: '2026-12', gross: 7_000 });
-    await assessRecord(f, { id: 'r-nov', studentId: 's-1', period: '2026-11', gross: 3_000 });
-    await assessRecord(f, { id: 'r-late', studentId: 's-late', period: '2026-12', gross: 9_000 });
+    // Billed in the spring, once those months have begun.
+    const spring = { ...f, clock: fixedClock('2027-03-10T06:00:00.000Z') };
+    await assessRecord(spring, { id: 'r-dec', studentId: 's-1', period: '2026-12', gross: 7_000 });
+    await assessRecord(spring, { id: 'r-nov', studentId: 's-1', period: '2026-11', gross: 3_000 });
+    await assessRecord(spring, { id: 'r-late', studentId: 's-late', period: '2026-12', gross: 9_000 });
     const result = await list(ALL_DUES, { currentMonth: '2027-03' });
     expect(result.referenceMonth).toBe('2026-12');
     expect(result.entries).toMatchObject([

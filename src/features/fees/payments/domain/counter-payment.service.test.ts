@@ -1,4 +1,6 @@
+import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MONEY_TABLES, tableContents } from '../../../../../test/support/table-counts';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { FinancialPeriodClosedException } from '../../../../core/ledger/financial-period-errors';
 import { addTariff, put } from '../../billing/domain/fee-billing.fixture';
@@ -45,17 +47,79 @@ async function closeTodaysMonthOnly() {
   }
 }
 
-const collect = (amountPaisa: number, billingPeriod = '2026-05') =>
+const collect = (amountPaisa: number, billingPeriod = '2026-05', paymentMethod = 'cash') =>
   new CounterPaymentService({ db: f.db, deviceId: DEVICE, payments: f.payments, clock: f.clock }).collect({
     studentId: 's1',
     campusId: 'campus-1',
     academicYearId: f.yearId,
     billingPeriod,
     amountPaisa,
-    paymentMethod: 'cash',
+    paymentMethod,
     clientTxId: `counter-${amountPaisa}`,
     actorUserId: 'admin-1',
   });
+
+/** Rs. 100 of advance credit: April's voucher of Rs. 250 paid with Rs. 350. */
+async function walletCredit() {
+  await f.assess('rec-apr', 's1', '2026-04', 25_000);
+  await f.payments.collectPayment({
+    amountPaisa: 35_000,
+    clientTxId: 'april',
+    paymentMethod: 'cash',
+    actorUserId: 'admin-1',
+    studentId: 's1',
+  });
+}
+
+const everyRow = () => tableContents(f.db, [...MONEY_TABLES, 'document_sequences', 'payment_attempts']);
+
+describe('a payment at the counter with wallet credit', () => {
+  it('draws the wallet first, says how much, and writes no payment of nothing', async () => {
+    await walletCredit();
+    const paid = await collect(15_000);
+    expect({ wallet: paid.walletAppliedPaisa, allocated: paid.allocatedPaisa }).toEqual({
+      wallet: 10_000,
+      allocated: 15_000,
+    });
+    const rows = await f.db.db
+      .selectFrom('feePayments')
+      .select(['id', 'amount', 'paymentMethod', 'receiptNumber'])
+      .orderBy(sql`rowid`)
+      .execute();
+    expect(rows.map((r) => [r.amount, r.paymentMethod])).toEqual([
+      [35_000, 'cash'],
+      [15_000, 'cash'],
+      [10_000, 'wallet_credit'],
+    ]);
+    // One receipt number for each amount received, none for the wallet's part.
+    expect(rows.map((r) => r.receiptNumber)).toEqual([
+      expect.stringMatching(/^RCT-.*-000001$/),
+      expect.stringMatching(/^RCT-.*-000002$/),
+      `RCT-WAL-${paid.paymentId}`,
+    ]);
+    expect(await f.count('feeRecords', { billingPeriod: '2026-05' })).toBe(1);
+    expect(await f.balanced()).toBe(true);
+  });
+
+  it('refused at its last write, after the month was billed and the wallet drawn, leaves no row', async () => {
+    await walletCredit();
+    // An attempt of the gateway holds the cashier's reference already, so the attempt row of
+    // this payment, the last thing it writes, cannot be stored.
+    await put(f.db, tables.paymentAttempts, {
+      id: 'att-earlier',
+      campusId: 'campus-1',
+      studentId: 's1',
+      providerCode: 'EASYPAISA',
+      amountPaisa: 100,
+      status: 'FAILED',
+      clientReference: 'counter-15000',
+      initiatedAt: '2026-05-15T06:00:00.000Z',
+    });
+    const before = await everyRow();
+    await expect(collect(15_000, '2026-05', 'easypaisa')).rejects.toThrow();
+    expect(await everyRow()).toEqual(before);
+  });
+});
 
 describe('a payment at the counter', () => {
   it('bills the month and takes the payment against it', async () => {
@@ -75,11 +139,11 @@ describe('a payment at the counter', () => {
       '2026-03',
     ],
     [
-      'for a month not begun',
+      'for the month after next',
       async () => {},
-      'The billing month 2026-06 has not begun yet',
+      'The billing month 2026-07 has not begun yet (this is 2026-05); vouchers can be made for this month and for the next one, 2026-06.',
       25_000,
-      '2026-06',
+      '2026-07',
     ],
   ])('refused %s bills nothing for it', async (_case, setUp, refusal, amount, month) => {
     await setUp();

@@ -1,7 +1,8 @@
 import { randomUUID } from 'node:crypto';
+import type { Transaction } from 'kysely';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { insertRow } from '../../../../core/db/app-database';
-import { tables } from '../../../../core/db/schema/schema-registry';
+import { type Database, tables } from '../../../../core/db/schema/schema-registry';
 import { assertBillingMonthOfYear } from '../../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { FeeGenerationService } from '../../billing/domain/fee-generation.service';
@@ -40,11 +41,12 @@ export interface CounterPaymentDeps {
 }
 
 /**
- * One payment at the counter: the month's records and the one-time fees are assessed where
- * missing (only once the payment itself and today's accounting month would take it), then the
- * payment is recorded under the cashier's client id, so a repeat of the same
- * attempt returns the first payment. A digital payment's confirmed attempt row is written in the
- * payment's own transaction: either both stand or neither does.
+ * One payment at the counter, in one transaction: the month's missing records and the one-time
+ * fee are assessed, then the payment is recorded under the cashier's client id (the advance
+ * wallet first, then the money received), so a repeat of the same attempt returns the first
+ * payment. A refusal anywhere, down to the payment's own last check, leaves none of it: no
+ * record, no wallet movement, no receipt number. A digital payment's confirmed attempt row is
+ * written in the same transaction.
  */
 export class CounterPaymentService {
   private readonly clock: Clock;
@@ -54,32 +56,29 @@ export class CounterPaymentService {
   }
 
   async collect(request: CounterPaymentRequest): Promise<PaymentResult> {
-    // What would refuse the payment is checked before the month is billed for it, so a refused
-    // payment leaves no record behind either: the request itself, today's accounting month, and a
-    // billing month of the payment's academic year that has begun.
     validatePaymentRequest(request);
     const { payments } = this.deps;
     const today = todayText(payments.clock, payments.timeZone);
-    await payments.periods.assertDateInOpenPeriod(request.campusId, today);
-    await assertBillingMonthOfYear(this.deps.db.db, request.academicYearId, request.billingPeriod, today);
-    const generation = new FeeGenerationService({ db: this.deps.db, deviceId: this.deps.deviceId });
-    await generation.ensureStudentMonthlyFeesGenerated(
-      request.academicYearId,
-      request.billingPeriod,
-      request.studentId,
-    );
-    await generation.generateOneTimeFeeRecord(
-      request.academicYearId,
-      request.billingPeriod,
-      request.studentId,
-    );
-    let target = request.targetFeeCategoryId;
-    if (target?.includes('virtual'))
-      target = (await generation.ensureTransportCategoryExists(request.campusId)).id;
-
+    const generation = new FeeGenerationService({
+      db: this.deps.db,
+      deviceId: this.deps.deviceId,
+      clock: payments.clock,
+    });
     const provider = DIGITAL_PROVIDER_CODES[request.paymentMethod];
     return this.deps.db.transaction(async (trx) => {
-      const result = await this.deps.payments.collectPaymentIn(trx, {
+      // What refuses the payment outright is asked before anything is billed for it.
+      await payments.periods.assertDateInOpenPeriod(request.campusId, today, trx);
+      await assertBillingMonthOfYear(trx, request.academicYearId, request.billingPeriod, today);
+      await generation.assessStudentMonthIn(
+        trx,
+        request.academicYearId,
+        request.billingPeriod,
+        request.studentId,
+      );
+      let target = request.targetFeeCategoryId;
+      if (target?.includes('virtual'))
+        target = (await generation.ensureTransportCategoryExists(request.campusId, trx)).id;
+      const result = await payments.collectPaymentIn(trx, {
         amountPaisa: request.amountPaisa,
         clientTxId: request.clientTxId,
         paymentMethod: request.paymentMethod,
@@ -88,29 +87,39 @@ export class CounterPaymentService {
         ...(target ? { targetFeeCategoryIds: [target] } : {}),
       });
       if (provider && result.paymentId && !result.replayed && result.amountPaisa > 0) {
-        const now = this.clock.now();
-        const at = now.toISOString();
-        const reference = request.gatewayReference?.trim() ?? '';
-        await insertRow(trx, tables.paymentAttempts, {
-          id: `att-${now.getTime()}-${request.studentId}-${randomUUID().slice(0, 8)}`,
-          campusId: request.campusId,
-          studentId: request.studentId,
-          feeRecordId: result.allocations[0]?.feeRecordId ?? null,
-          providerCode: provider,
-          amountPaisa: result.amountPaisa,
-          status: 'CONFIRMED',
-          clientReference: request.clientTxId,
-          gatewayReference: reference === '' ? null : reference,
-          initiatedAt: at,
-          confirmedAt: at,
-          feePaymentId: result.paymentId,
-          createdAt: at,
-          updatedAt: at,
-          deviceId: this.deps.deviceId,
-          isDeleted: 0,
-        });
+        await this.recordAttempt(trx, request, provider, result);
       }
       return result;
+    });
+  }
+
+  /** The confirmed attempt row of a digital payment, beside the payment it confirms. */
+  private async recordAttempt(
+    trx: Transaction<Database>,
+    request: CounterPaymentRequest,
+    provider: string,
+    result: PaymentResult,
+  ): Promise<void> {
+    const now = this.clock.now();
+    const at = now.toISOString();
+    const reference = request.gatewayReference?.trim() ?? '';
+    await insertRow(trx, tables.paymentAttempts, {
+      id: `att-${now.getTime()}-${request.studentId}-${randomUUID().slice(0, 8)}`,
+      campusId: request.campusId,
+      studentId: request.studentId,
+      feeRecordId: result.allocations[0]?.feeRecordId ?? null,
+      providerCode: provider,
+      amountPaisa: result.amountPaisa,
+      status: 'CONFIRMED',
+      clientReference: request.clientTxId,
+      gatewayReference: reference === '' ? null : reference,
+      initiatedAt: at,
+      confirmedAt: at,
+      feePaymentId: result.paymentId,
+      createdAt: at,
+      updatedAt: at,
+      deviceId: this.deps.deviceId,
+      isDeleted: 0,
     });
   }
 }

@@ -90,7 +90,8 @@ const OPEN_FINES = new FixedStatement<{
        SELECT SUM(pa.allocated_paisa) FROM payment_allocations AS pa
        WHERE pa.fee_fine_id = ff.id AND pa.status = 'ACTIVE' AND pa.is_deleted = 0), 0) AS remaining
    FROM fee_fines AS ff JOIN fee_records AS fr ON fr.id = ff.fee_record_id
-   WHERE ff.student_id = ? AND ff.status = 'ACTIVE' AND ff.is_deleted = 0`,
+   WHERE ff.student_id = ? AND ff.status = 'ACTIVE' AND ff.is_deleted = 0
+     AND fr.is_deleted = 0 AND UPPER(COALESCE(fr.status, '')) NOT IN ('QUARANTINED', 'VOIDED', 'SUPERSEDED')`,
 );
 
 export async function getStudentFifoObligations(

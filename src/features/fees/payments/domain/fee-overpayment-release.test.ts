@@ -30,8 +30,8 @@ beforeEach(async () => {
 });
 afterEach(() => f.cleanup());
 
-const setArrears = (targetPaisa: number) =>
-  arrears.setOrAdjustStudentArrears({
+const setArrears = async (targetPaisa: number) => {
+  const record = await arrears.setOrAdjustStudentArrears({
     academicYearId: f.yearId,
     billingPeriod: '2026-04',
     targetPaisa,
@@ -39,6 +39,9 @@ const setArrears = (targetPaisa: number) =>
     studentId: 's1',
     adjustedBy: 'admin-1',
   });
+  if (!record) throw new Error(`no arrears record after setting ${targetPaisa}`);
+  return record;
+};
 const pay = (amountPaisa: number, clientTxId: string) =>
   f.payments.collectPayment({
     amountPaisa,
@@ -143,6 +146,100 @@ describe('lowering arrears that were paid', () => {
     await refund(paymentId, 50_000);
     expect((await refundCapacityOf(f.db.db, payment, 's1', false)).refundable).toBe(0);
     expect((await books()).auditVariance).toBe(0);
+  });
+});
+
+/** What the fines of April's record still ask, by their allocations. */
+const fineOpen = async (fineId: string) => {
+  const fine = await f.db.db
+    .selectFrom('feeFines')
+    .select(['amountPaisa', 'waivedPaisa'])
+    .where('id', '=', fineId)
+    .executeTakeFirstOrThrow();
+  const paid = await f.db.db
+    .selectFrom('paymentAllocations')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('allocatedPaisa'), eb.val(0)).as('paid'))
+    .where('feeFineId', '=', fineId)
+    .where('status', '=', 'ACTIVE')
+    .where('isDeleted', '=', 0)
+    .executeTakeFirstOrThrow();
+  return fine.amountPaisa - fine.waivedPaisa - Number(paid.paid);
+};
+
+describe('a fine on arrears lowered after they were paid', () => {
+  it.each([
+    ['paid in full with a surplus, lowered to 0', 60_000, 0, { asks: 500, wallet: 59_500 }],
+    ['part paid, lowered part way', 30_000, 10_000, { asks: 10_000, wallet: 20_000 }],
+    ['part paid, lowered to what was paid', 20_000, 20_000, { asks: 20_000, wallet: 0 }],
+  ])(
+    'stays paid once when %s, and a void takes the fine and the arrears back to unpaid',
+    async (_case, paid, target, after) => {
+      const record = await setArrears(50_000);
+      const fine = await fines().assessCustomFine({
+        feeRecordId: record.id!,
+        studentId: 's1',
+        amountPaisa: 500,
+        reason: 'Late',
+        issuedBy: 'admin-1',
+      });
+      f.clock.advance();
+      const payment = await pay(paid, 'c-arrears');
+      f.clock.advance();
+      await setArrears(target);
+      // The figure lowers the arrears and never the fine, which is still asked, and paid: the
+      // arrears paid beyond their new figure pay it before anything reaches the wallet.
+      expect(await arrears.getStudentArrearsEffectiveBalance(f.yearId, 's1')).toMatchObject({
+        effectiveDuePaisa: after.asks,
+      });
+      expect(await fineOpen(fine.id!)).toBe(0);
+      expect(await recordBalance(f.db, record.id!)).toMatchObject({ remaining: 0, overpaid: 0 });
+      expect(await books()).toEqual({ wallet: after.wallet, auditVariance: 0, trialBalanced: true });
+      // Nothing is left to pay, so the wallet pays nothing a second time.
+      const before = await rowCounts();
+      await expect(pay(0, 'c-wallet')).rejects.toThrow('Nothing was recorded');
+      expect(await rowCounts()).toEqual(before);
+
+      await voidPayment(payment.paymentId!);
+      expect(await fineOpen(fine.id!)).toBe(500);
+      expect(await recordBalance(f.db, record.id!)).toMatchObject({ paid: 0, remaining: after.asks });
+      expect(await books()).toEqual({ wallet: 0, auditVariance: 0, trialBalanced: true });
+    },
+  );
+
+  it('is counted by the receivables audit when its record no longer asks for it', async () => {
+    const record = await setArrears(50_000);
+    await fines().assessCustomFine({
+      feeRecordId: record.id!,
+      studentId: 's1',
+      amountPaisa: 500,
+      reason: 'Late',
+      issuedBy: 'admin-1',
+    });
+    // A credit on the record as far as its fine, as an earlier version posted one: the record
+    // asks nothing, while its fine still asks 500 and a payment would be allocated to it.
+    await put(f.db, tables.financialTransactions, {
+      id: 'ft-old-credit',
+      transactionType: 'ADJUSTMENT_CREDIT',
+      sourceEntityType: 'fee_records',
+      sourceEntityId: record.id!,
+      clientTxId: 'old-credit',
+      campusId: 'campus-1',
+      transactionDate: '2026-04-01',
+      amountPaisa: 50_500,
+      status: 'POSTED',
+    });
+    await postEntryFor(
+      { db: f.db, yearId: f.yearId, clock: f.clock, newId: counterIds('old') },
+      {
+        financialTransactionId: 'ft-old-credit',
+        studentId: 's1',
+        date: '2026-04-01',
+        lines: ['3000:50500/0', '1200:0/50500'],
+      },
+    );
+    expect(await recordBalance(f.db, record.id!)).toMatchObject({ remaining: 0 });
+    expect((await books()).auditVariance).toBe(500);
+    expect(await studentReceivablesVariance(f.db.db, 's1')).toBe(500);
   });
 });
 

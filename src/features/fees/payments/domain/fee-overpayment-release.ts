@@ -139,13 +139,30 @@ async function allocationsOfRecord(trx: Transaction<Database>, feeRecordId: stri
 }
 
 /**
- * A fine waived after it was paid holds money its payment made: that money pays the record's
- * principal still owed, by moving the payment's allocation from the fine to the principal. The
- * record then asks for what its effective balance says, so a later payment is allocated to no
- * more than that; what the principal cannot take stays for the sweep to the wallet. Returns the
- * paisa moved.
+ * The record's fines that still ask for money, oldest first, each with what it still asks: the
+ * fines a payment would be allocated to.
  */
-export async function shiftWaivedFinePaymentsToPrincipal(
+async function openFinesOfRecord(trx: Transaction<Database>, feeRecordId: string) {
+  const { rows } = await sql<{ id: string; open: number }>`
+    SELECT ff.id, ff.amount_paisa - ff.waived_paisa - COALESCE((
+        SELECT SUM(pa.allocated_paisa) FROM payment_allocations AS pa
+        WHERE pa.fee_fine_id = ff.id AND pa.status = 'ACTIVE' AND pa.is_deleted = 0), 0) AS open
+    FROM fee_fines AS ff
+    WHERE ff.fee_record_id = ${feeRecordId} AND ff.status = 'ACTIVE' AND ff.is_deleted = 0
+    ORDER BY ff.issued_at, ff.rowid`.execute(trx);
+  return rows.filter((r) => Number(r.open) > 0).map((r) => ({ id: r.id, open: Number(r.open) }));
+}
+
+/**
+ * Within one record, money a payment put on one part that no longer asks for it pays a part that
+ * still does, by moving the payment's allocation: a fine waived after it was paid, or a principal
+ * lowered after it was paid (a concession, a credit note, a lowered figure), hands what it holds
+ * beyond what it asks to the principal still owed first, then to the record's fines still open,
+ * oldest first. Each paisa then stays paid once: the parts ask what the record asks, so the next
+ * payment is allocated to no more than that, and what no part can take stays for the sweep to the
+ * wallet. Returns the paisa moved.
+ */
+export async function rebalanceRecordAllocations(
   trx: Transaction<Database>,
   request: {
     readonly feeRecordId: string;
@@ -155,47 +172,70 @@ export async function shiftWaivedFinePaymentsToPrincipal(
   },
 ): Promise<number> {
   const { feeRecordId, at } = request;
-  const addActive = activeAllocationWriter(trx, request.deviceId, at, request.newId ?? randomUUID);
   const { allocations, excess, principalOwed } = await allocationsOfRecord(trx, feeRecordId);
-  let room = principalOwed;
-  let moved = 0;
-  for (const a of allocations) {
-    if (room < 1) break;
-    if (a.fineAsks === null || !a.feeFineId) continue;
-    const amount = Math.min(excess.get(a.targetKey) ?? 0, a.allocatedPaisa, room);
-    if (amount < 1) continue;
-    excess.set(a.targetKey, (excess.get(a.targetKey) ?? 0) - amount);
-    room -= amount;
-    moved += amount;
-    await takeOffAllocation(trx, a, amount, at, addActive);
-    await addActive({
-      paymentId: a.paymentId,
-      feeRecordId,
-      feeFineId: null,
-      allocationTarget: 'PRINCIPAL',
-      allocatedPaisa: amount,
-      allocatedAt: a.allocatedAt,
-    });
+  if (![...excess.values()].some((held) => held > 0)) return 0;
+  const receivers = [
+    { key: 'principal', feeFineId: null as string | null, need: principalOwed },
+    ...(await openFinesOfRecord(trx, feeRecordId)).map((fine) => ({
+      key: fine.id,
+      feeFineId: fine.id as string | null,
+      need: fine.open,
+    })),
+  ];
+  const left = new Map(allocations.map((a) => [a.id, a.allocatedPaisa]));
+  const taken = new Map<string, { allocation: LiveAllocation; amount: number }>();
+  const moves: NewAllocation[] = [];
+  for (const receiver of receivers) {
+    for (const a of allocations) {
+      if (receiver.need < 1) break;
+      if (a.targetKey === receiver.key) continue;
+      const amount = Math.min(excess.get(a.targetKey) ?? 0, left.get(a.id) ?? 0, receiver.need);
+      if (amount < 1) continue;
+      excess.set(a.targetKey, (excess.get(a.targetKey) ?? 0) - amount);
+      left.set(a.id, (left.get(a.id) ?? 0) - amount);
+      taken.set(a.id, { allocation: a, amount: (taken.get(a.id)?.amount ?? 0) + amount });
+      receiver.need -= amount;
+      moves.push({
+        paymentId: a.paymentId,
+        feeRecordId: receiver.feeFineId ? null : feeRecordId,
+        feeFineId: receiver.feeFineId,
+        allocationTarget: receiver.feeFineId ? 'FINE' : 'PRINCIPAL',
+        allocatedPaisa: amount,
+        allocatedAt: a.allocatedAt,
+      });
+    }
   }
-  return moved;
+  const addActive = activeAllocationWriter(trx, request.deviceId, at, request.newId ?? randomUUID);
+  for (const { allocation, amount } of taken.values()) {
+    await takeOffAllocation(trx, allocation, amount, at, addActive);
+  }
+  for (const move of moves) await addActive(move);
+  return moves.reduce((sum, move) => sum + move.allocatedPaisa, 0);
 }
 
 // Asked before every payment at the counter, so compiled once.
-const OVERPAID_WAIVED_FINE_RECORDS = new FixedStatement<{ feeRecordId: string }>(
+const RECORDS_TO_REBALANCE = new FixedStatement<{ feeRecordId: string }>(
   `SELECT DISTINCT ff.fee_record_id FROM fee_fines AS ff
-   WHERE ff.student_id = ? AND ff.is_deleted = 0 AND ff.waived_paisa > 0
-     AND ff.status NOT IN ('VOIDED', 'REVERSED')
-     AND (SELECT COALESCE(SUM(pa.allocated_paisa), 0) FROM payment_allocations AS pa
-       WHERE pa.fee_fine_id = ff.id AND pa.status = 'ACTIVE' AND pa.is_deleted = 0)
-       > ff.amount_paisa - ff.waived_paisa`,
+   WHERE ff.student_id = ? AND ff.is_deleted = 0 AND ff.status NOT IN ('VOIDED', 'REVERSED')
+     AND ((ff.waived_paisa > 0
+         AND (SELECT COALESCE(SUM(pa.allocated_paisa), 0) FROM payment_allocations AS pa
+           WHERE pa.fee_fine_id = ff.id AND pa.status = 'ACTIVE' AND pa.is_deleted = 0)
+           > ff.amount_paisa - ff.waived_paisa)
+       OR (ff.status = 'ACTIVE'
+         AND (SELECT COALESCE(SUM(pa.allocated_paisa), 0) FROM payment_allocations AS pa
+           WHERE pa.fee_fine_id = ff.id AND pa.status = 'ACTIVE' AND pa.is_deleted = 0)
+           < ff.amount_paisa - ff.waived_paisa
+         AND EXISTS (SELECT 1 FROM v_fee_record_effective_balances AS v
+           WHERE v.fee_record_id = ff.fee_record_id
+             AND v.principal_paid_paisa > v.gross_assessed_paisa - v.discount_paisa + v.net_adjustments_paisa)))`,
 );
 
 /**
- * `shiftWaivedFinePaymentsToPrincipal` for each of a student's records whose waived fine holds
- * more than it asks, before a payment reads what the records are owed; a file written before
- * waivers did this itself may hold such records.
+ * `rebalanceRecordAllocations` for each of a student's records where one part holds money that
+ * another part of the record asks for, before a payment reads what the records are owed; a file
+ * written before the parts were kept in step may hold such records.
  */
-export async function shiftWaivedFinePaymentsOfStudent(
+export async function rebalanceAllocationsOfStudent(
   trx: Transaction<Database>,
   request: {
     readonly studentId: string;
@@ -204,9 +244,9 @@ export async function shiftWaivedFinePaymentsOfStudent(
     readonly newId?: () => string;
   },
 ): Promise<void> {
-  const rows = await OVERPAID_WAIVED_FINE_RECORDS.rows(trx, [request.studentId]);
+  const rows = await RECORDS_TO_REBALANCE.rows(trx, [request.studentId]);
   for (const row of rows) {
-    await shiftWaivedFinePaymentsToPrincipal(trx, { ...request, feeRecordId: row.feeRecordId });
+    await rebalanceRecordAllocations(trx, { ...request, feeRecordId: row.feeRecordId });
   }
 }
 
@@ -280,6 +320,9 @@ export async function releaseRecordAllocations(
     });
   }
 
+  // Parts of the record first pay each other, so only what the whole record holds beyond its due
+  // leaves it.
+  await rebalanceRecordAllocations(trx, { feeRecordId, deviceId: request.deviceId, at, newId });
   const { allocations, excess } = await allocationsOfRecord(trx, feeRecordId);
 
   const taken = new Map<string, number>();

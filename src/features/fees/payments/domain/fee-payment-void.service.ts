@@ -163,21 +163,21 @@ export class FeePaymentVoidService {
           .executeTakeFirst();
 
       // A wallet-only collection received no money: there is no receipt to reverse.
-      if (payment.amount > 0) {
+      const receipt = await trx
+        .selectFrom('financialTransactions')
+        .select('id')
+        .where('sourceEntityType', '=', 'fee_payments')
+        .where('sourceEntityId', '=', paymentId)
+        .where('transactionType', '=', 'PAYMENT')
+        .executeTakeFirst();
+      if (payment.amount > 0 && receipt?.id) {
         const reversalId = await reversalFt(
           `rev-${paymentId}-${ms}`,
           'fee_payments',
           paymentId,
           payment.amount,
         );
-        const ft = await trx
-          .selectFrom('financialTransactions')
-          .select('id')
-          .where('sourceEntityType', '=', 'fee_payments')
-          .where('sourceEntityId', '=', paymentId)
-          .where('transactionType', '=', 'PAYMENT')
-          .executeTakeFirst();
-        const entry = ft?.id ? await postedEntryOf(ft.id) : undefined;
+        const entry = await postedEntryOf(receipt.id);
         if (entry?.id) {
           await journal.reverseEntry(trx, {
             journalEntryId: entry.id,

@@ -60,19 +60,23 @@ export const walletPaymentId = (paymentId: string): string => `WAL-${paymentId}`
 /**
  * The result of a collection as stored, for a repeated call: the payment's own row and receipt,
  * the allocations of its wallet part and of the amount received (whatever their later status), and
- * the surplus that went to the wallet. Undefined when no payment row has that id.
+ * the surplus that went to the wallet. A collection from the wallet alone is its one row P of
+ * method "wallet_credit": it received nothing, and its allocations are wallet money. Undefined
+ * when no payment row has that id.
  */
 export async function storedPaymentResult(
   executor: DbExecutor,
   paymentId: string,
 ): Promise<PaymentResult | undefined> {
-  const payment = await executor
+  const row = await executor
     .selectFrom('feePayments')
-    .select(['id', 'amount', 'receiptNumber'])
+    .select(['id', 'amount', 'receiptNumber', 'paymentMethod'])
     .where('id', '=', paymentId)
     .executeTakeFirst();
-  if (!payment) return undefined;
-  const walletId = walletPaymentId(paymentId);
+  if (!row) return undefined;
+  const walletOnly = row.paymentMethod === 'wallet_credit';
+  const payment = walletOnly ? { ...row, amount: 0 } : row;
+  const walletId = walletOnly ? paymentId : walletPaymentId(paymentId);
   const rows = await executor
     .selectFrom('paymentAllocations')
     .leftJoin('feeFines', 'feeFines.id', 'paymentAllocations.feeFineId')

@@ -156,24 +156,33 @@ describe('collecting a payment first in, first out', () => {
     await f.assess('r-apr', 's1', '2026-04', 100_000);
     await pay(150_000, 'c-over');
     await f.assess('r-may', 's1', '2026-05', 30_000);
+    const numbers = await f.db.db.selectFrom('documentSequences').selectAll().execute();
     const result = await pay(0, 'c-wal', { paymentMethod: 'wallet' });
     expect(result).toMatchObject({ amountPaisa: 0, walletAppliedPaisa: 30_000, allocatedPaisa: 0 });
-    expect(result.receiptNumber).toMatch(/-000002$/);
+    // No money was received: one wallet row, its wallet receipt, and no receipt number spent.
+    expect(result.receiptNumber).toBe(`RCT-WAL-${result.paymentId}`);
+    expect(await f.db.db.selectFrom('documentSequences').selectAll().execute()).toEqual(numbers);
+    expect(
+      await f.db.db
+        .selectFrom('feePayments')
+        .select(['amount', 'paymentMethod'])
+        .where('id', 'like', `%${result.paymentId}`)
+        .execute(),
+    ).toEqual([{ amount: 30_000, paymentMethod: 'wallet_credit' }]);
     expect(await pay(0, 'c-wal', { paymentMethod: 'wallet' })).toEqual({ ...result, replayed: true });
     expect(await recordBalance(f.db, 'r-may')).toEqual({ paid: 30_000, remaining: 0, overpaid: 0 });
   });
 
-  it('writes nothing for a zero amount with an empty wallet', async () => {
+  it('refuses a zero amount with an empty wallet, and writes nothing', async () => {
     await f.assess('r-apr', 's1', '2026-04', 100_000);
     const before = await Promise.all([
       f.count('feePayments'),
       f.count('cloudSyncQueue'),
       f.count('documentSequences'),
     ]);
-    expect(await pay(0, 'c-zero', { paymentMethod: 'wallet' })).toMatchObject({
-      paymentId: null,
-      allocations: [],
-    });
+    await expect(pay(0, 'c-zero', { paymentMethod: 'wallet' })).rejects.toThrow(
+      'Nothing was recorded: a payment of Rs. 0.00 only applies the advance wallet, and student s1 has no wallet money to apply to open dues.',
+    );
     expect(
       await Promise.all([f.count('feePayments'), f.count('cloudSyncQueue'), f.count('documentSequences')]),
     ).toEqual(before);

@@ -21,7 +21,7 @@ import {
 } from '../../domain/fee-status-update.service';
 import { DuplicateFeeHealingService } from '../../receivables/domain/duplicate-fee-healing.service';
 import { defaultCampusId, getStudentFifoObligations, type PayableObligation } from './fee-obligations';
-import { shiftWaivedFinePaymentsOfStudent } from './fee-overpayment-release';
+import { rebalanceAllocationsOfStudent } from './fee-overpayment-release';
 import { assertRecordOfStudent, validatePaymentRequest } from './fee-payment.checks';
 import {
   allocationToJson,
@@ -40,7 +40,8 @@ import { userIdOrNull } from './fee-wallet.service';
  *      Dr 2100 / Cr 1200);
  *   2. the amount received is allocated first-in-first-out to what is left (payment P with the
  *      next "RCT" receipt number), a surplus is credited to the wallet, and the receipt is posted
- *      Dr the method's account / Cr 1200 allocated / Cr 2100 surplus;
+ *      Dr the method's account / Cr 1200 allocated / Cr 2100 surplus; a collection of 0 received
+ *      nothing and spends no receipt number: its one row P is its wallet part ("wallet_credit");
  *   3. every touched record's status is recomputed and the payment and voucher events queued.
  * Before any of it the student's duplicate transport records are healed in the same transaction,
  * so the open dues are counted once.
@@ -123,10 +124,23 @@ export class FeePaymentService extends LedgerFramedService {
     });
   }
 
-  /** Records one payment in a transaction of its own. */
+  /**
+   * Records one payment in a transaction of its own. A call of 0 paisa that finds no wallet
+   * money to apply to open dues is refused: it would record nothing, and answering it as a
+   * payment would report a success that did not happen.
+   */
   async collectPayment(request: CollectPaymentRequest): Promise<PaymentResult> {
     validatePaymentRequest(request);
-    return this.db.transaction((trx) => this.collectPaymentIn(trx, request));
+    return this.db.transaction(async (trx) => {
+      const result = await this.collectPaymentIn(trx, request);
+      if (result.paymentId === null) {
+        throw new LedgerStateError(
+          'NOTHING_TO_APPLY',
+          `Nothing was recorded: a payment of Rs. 0.00 only applies the advance wallet, and student ${request.studentId} has no wallet money to apply to open dues.`,
+        );
+      }
+      return result;
+    });
   }
 
   /** Records one payment inside the caller's transaction (a family payment's). */
@@ -150,7 +164,7 @@ export class FeePaymentService extends LedgerFramedService {
     // Checked once: both entries below are booked on this date and campus.
     const openDate = await this.periods.openBusinessDate(campusId, today, trx);
     await this.healing.healDuplicateTransportRecordsIn(trx, { studentId });
-    await shiftWaivedFinePaymentsOfStudent(trx, {
+    await rebalanceAllocationsOfStudent(trx, {
       studentId,
       deviceId: this.deviceId,
       at: nowText,
@@ -177,24 +191,33 @@ export class FeePaymentService extends LedgerFramedService {
     }
 
     const yearId = await bookingYearOf(trx, campusId);
-    const receiptNumber = await this.numbers.nextNumber(trx, {
-      campusId,
-      documentType: 'RCT',
-      academicYear: yearId,
-      deviceId: this.deviceId,
-    });
     const paymentId = this.newId();
+    // Money received gets the next receipt number and its row P, its wallet part a row of its own
+    // ("WAL-" + P). A collection from the wallet alone received nothing: its one row P is the
+    // wallet part itself, with the wallet receipt "RCT-WAL-" + P, and spends no receipt number.
+    const walletRowId = amount > 0 ? walletPaymentId(paymentId) : paymentId;
+    const receiptNumber =
+      amount > 0
+        ? await this.numbers.nextNumber(trx, {
+            campusId,
+            documentType: 'RCT',
+            academicYear: yearId,
+            deviceId: this.deviceId,
+          })
+        : `RCT-${walletPaymentId(paymentId)}`;
     const receivedBy = await userIdOrNull(trx, request.actorUserId);
     const paymentRecordId = target ?? obligations[0]!.feeRecordId;
     const stamp = { createdAt: nowText, updatedAt: nowText, deviceId: this.deviceId };
     const paymentRow = { feeRecordId: paymentRecordId, receivedBy, paidAt: today, ...stamp, isDeleted: 0 };
-    await INSERT_PAYMENT.run(trx, {
-      id: paymentId,
-      amount,
-      paymentMethod: method,
-      receiptNumber,
-      ...paymentRow,
-    });
+    if (amount > 0) {
+      await INSERT_PAYMENT.run(trx, {
+        id: paymentId,
+        amount,
+        paymentMethod: method,
+        receiptNumber,
+        ...paymentRow,
+      });
+    }
 
     const allocations: PaymentAllocationResult[] = [];
     const touched = new Set<string>();
@@ -246,12 +269,12 @@ export class FeePaymentService extends LedgerFramedService {
     const remaining = obligations.map((o) => o.remainingPaisa);
     let walletApplied = 0;
     if (walletShare > 0) {
-      const walletId = walletPaymentId(paymentId);
+      const walletId = walletRowId;
       await INSERT_PAYMENT.run(trx, {
         id: walletId,
         amount: walletShare,
         paymentMethod: 'wallet_credit',
-        receiptNumber: `RCT-WAL-${paymentId}`,
+        receiptNumber: `RCT-${walletPaymentId(paymentId)}`,
         ...paymentRow,
       });
       for (const [i, obligation] of obligations.entries()) {
@@ -435,11 +458,11 @@ export function assertSameRetry(
   earlier: EarlierPayment,
   request: { readonly studentId: string; readonly amountPaisa: number; readonly paymentMethod: string },
 ): void {
-  if (
-    earlier.studentId === request.studentId &&
-    earlier.amountPaisa === request.amountPaisa &&
-    earlier.paymentMethod === request.paymentMethod
-  ) {
+  // A collection of 0 received no money, so no method of its names anything to compare.
+  const sameMethod =
+    earlier.paymentMethod === request.paymentMethod ||
+    (earlier.amountPaisa === 0 && request.amountPaisa === 0);
+  if (earlier.studentId === request.studentId && earlier.amountPaisa === request.amountPaisa && sameMethod) {
     return;
   }
   throw new LedgerStateError(

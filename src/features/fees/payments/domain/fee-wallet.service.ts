@@ -8,8 +8,8 @@ import { type Clock, systemClock, todayText } from '../../../../core/ledger/fina
 import { creditLine, debitLine, type JournalEngine } from '../../../../core/ledger/journal-engine';
 import { paisa } from '../../../../core/utils/paisa';
 import {
+  rebalanceRecordAllocations,
   releaseRecordAllocations,
-  shiftWaivedFinePaymentsToPrincipal,
   unreleasedOverpaymentPaisa,
 } from './fee-overpayment-release';
 
@@ -150,9 +150,10 @@ export async function sweepRecordOverpaymentToWallet(
   request: { actorUserId: string; deviceId: string; feeRecordId: string; key: string },
 ): Promise<number> {
   const clock = deps.clock ?? systemClock;
-  // A waived fine's paid part first pays the principal the record still owes; only what is left
-  // beyond the whole record's due is an overpayment.
-  await shiftWaivedFinePaymentsToPrincipal(trx, {
+  // A part of the record paid beyond what it asks first pays a part that still asks (a waived
+  // fine the principal, a lowered principal the open fines); only what is left beyond the whole
+  // record's due is an overpayment.
+  await rebalanceRecordAllocations(trx, {
     feeRecordId: request.feeRecordId,
     deviceId: request.deviceId,
     at: clock.now().toISOString(),

@@ -44,7 +44,8 @@ describe('closing a month whose dues the wallet partly paid', () => {
     const walletPart = await f.db.db
       .selectFrom('feePayments')
       .select(['amount', 'paidAt'])
-      .where('id', '=', `WAL-${paid.paymentId}`)
+      // From the wallet alone the collection's one row is its wallet part.
+      .where('id', '=', amount > 0 ? `WAL-${paid.paymentId}` : paid.paymentId!)
       .executeTakeFirstOrThrow();
     expect(walletPart).toEqual({ amount: paid.walletAppliedPaisa, paidAt: '2026-05-15' });
     expect(await f.linesOf(`ft-wal-${paid.paymentId}`)).toEqual([

@@ -1,14 +1,16 @@
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../../../bench/shared/harness';
+import { shiftMonth } from '../../../../../test/support/academic-year';
 import { MONEY_TABLES, tableContents } from '../../../../../test/support/table-counts';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { campusScopeOf } from '../../../../core/auth/campus-scope';
+import { tables } from '../../../../core/db/schema/schema-registry';
 import { FinancialPeriodService } from '../../../../core/ledger/financial-period.service';
 import { ARReconciliationService } from '../../../../core/ledger/receivables-audit.service';
 import { computeTrialBalance } from '../../../../core/ledger/trial-balance.service';
 import { paisa } from '../../../../core/utils/paisa';
-import { feesCollectedIn } from '../../../dashboard/dashboard.entry';
+import { feesCollectedIn, monthlyFinancialSummary } from '../../../dashboard/dashboard.entry';
 import {
   AssetService,
   CashFlowStatementService,
@@ -24,11 +26,19 @@ import { FinancialAdjustmentService } from '../../adjustments/domain/fee-adjustm
 import { FeeRefundService } from '../../adjustments/domain/fee-refund.service';
 import { StudentArrearsService } from '../../arrears/domain/opening-arrears.service';
 import { FeeAssessmentService } from '../../billing/domain/fee-assessment.service';
-import { addStudent, currentYearOf, seedBillingFrame } from '../../billing/domain/fee-billing.fixture';
+import {
+  addStudent,
+  addTariff,
+  currentYearOf,
+  put,
+  seedBillingFrame,
+} from '../../billing/domain/fee-billing.fixture';
 import { FeeFineService } from '../../fines/domain/fee-fines.service';
+import { CounterPaymentService } from '../../payments/domain/counter-payment.service';
 import { StepClock } from '../../payments/domain/fee-payment.fixture';
 import { FeePaymentService } from '../../payments/domain/fee-payment.service';
 import { FeePaymentVoidService } from '../../payments/domain/fee-payment-void.service';
+import { ScholarshipService } from '../../scholarships/domain/scholarship.service';
 import { TransportService } from '../../transport/domain/transport.service';
 import { FeeIntegrityRepairService } from './fee-integrity-repair.service';
 import { FeeIntegrityScanner } from './fee-integrity-scanner';
@@ -39,11 +49,15 @@ import { FeeIntegrityScanner } from './fee-integrity-scanner';
  * wallet, voids, opening arrears raised and lowered after payment, concessions, fines and their
  * waivers, the integrity scan's repairs, transport riders assigned and changed, expenses, fixed
  * assets bought, depreciated and disposed of, investments opened and returned, owner and lender
- * money in and out, and months closed and reopened under them, with the calendar moving on. Some steps are refused (a closed
- * month, a refund beyond what is left, a void of spent surplus, a month not begun, a withdrawal
- * beyond what is held).
+ * money in and out, payments at the counter (which bill their month and draw the wallet first),
+ * scholarships granted over conceded months, and months closed and reopened under them, with the
+ * calendar moving on. Fines fall on arrears records too, which are then lowered and raised. Some
+ * steps are refused (a closed month, a refund beyond what is left, a void of spent surplus, a
+ * month after the next, a day before the books begin, a withdrawal beyond what is held, a counter
+ * payment at its very last write).
  *
- * After every step: a refused step changed no row (inserted, deleted or updated); the trial
+ * After every step: a refused step changed no row (inserted, deleted or updated) of any money
+ * table, the receipt sequences and the outbox included; the trial
  * balance balances; the receivables audit shows no variance; the advance wallet's rows equal
  * account 2100; the fees collected of the cash strip, the monthly trends, the session summary and
  * the daily cash book each equal the cash and bank movement of the fee entries in the journal;
@@ -51,7 +65,8 @@ import { FeeIntegrityScanner } from './fee-integrity-scanner';
  * expense entries and the cash book's net flow the journal's movement of cash and bank; the
  * balance sheet of today and of a day gone by needs no reserve, and its fixed asset, investment
  * and owner columns equal the journal's accounts of that day; the cash-flow statement's closing
- * cash equals the journal's cash and bank.
+ * cash equals the journal's cash and bank; each month's collection, income and net on the
+ * dashboard are the strip's of that month, below 0 where refunds exceed collections.
  */
 
 const CAMPUS = 'campus-1';
@@ -84,6 +99,22 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
     .where('id', '=', yearId)
     .execute();
   for (const id of STUDENTS) await addStudent(db, { id });
+  // A tariff, so the counter bills the month it is paid for.
+  await addTariff(db, yearId, 'fee-tuition', 3_000);
+  // Attempts of the gateway that already hold the references some counter payments are made
+  // under: such a payment fails at its last write, after it billed, drew the wallet and paid.
+  for (const i of [1, 2, 3]) {
+    await put(db, tables.paymentAttempts, {
+      id: `att-held-${i}`,
+      campusId: CAMPUS,
+      studentId: STUDENTS[0]!,
+      providerCode: 'EASYPAISA',
+      amountPaisa: 100,
+      status: 'FAILED',
+      clientReference: `held-${i}`,
+      initiatedAt: '2026-02-01T06:00:00.000Z',
+    });
+  }
   const clock = new StepClock('2026-02-10T07:00:00.000Z');
   let n = 0;
   const newId = () => `00000000-0000-4000-8000-${String(++n).padStart(12, '0')}`;
@@ -113,6 +144,9 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
   const cashFlows = new CashFlowStatementService({ db });
   const register = { campusId: CAMPUS, actingUserId: ACTOR };
   const transport = new TransportService({ db, deviceId: 'dev-prop', clock, newId });
+  const counter = new CounterPaymentService({ db, deviceId: 'dev-prop', payments, clock });
+  const scholarships = new ScholarshipService({ db, deviceId: 'dev-prop', clock, newId });
+  const scholarshipIds: string[] = [];
   const campusScope = campusScopeOf({ role: 'campusAdmin', campusId: CAMPUS });
   const riderIds: string[] = [];
   const owner = await investors.createInvestor({
@@ -133,13 +167,23 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
   const int = (min: number, max: number) => min + Math.floor(random() * (max - min + 1));
   const today = () => clock.now().toISOString().slice(0, 10);
   const monthsSoFar = () => [...periodOf.keys()].filter((m) => m <= today().slice(0, 7)).sort();
+  /** A month to bill: one begun, now and then the next one (allowed) or the one after (refused). */
+  const billingMonth = () => {
+    const roll = random();
+    if (roll < 0.1) return shiftMonth(today().slice(0, 7), 2);
+    if (roll < 0.25) return shiftMonth(today().slice(0, 7), 1);
+    return pick(monthsSoFar());
+  };
   const records: { id: string; studentId: string }[] = [];
+  const arrearsRecords: { id: string; studentId: string }[] = [];
   const fineIds: string[] = [];
   const assetIds: string[] = [];
   const investmentIds: string[] = [];
   /** A day of the year so far, now and then one still to come (refused). */
   const someDay = () => {
     if (random() < 0.05) return '2026-12-31';
+    // Before the books begin: refused, whatever the first month's status.
+    if (random() < 0.05) return '2025-12-20';
     const start = Date.parse('2026-01-01T00:00:00.000Z');
     const span = Date.parse(`${today()}T00:00:00.000Z`) - start;
     return new Date(start + Math.floor(random() * (span / 86_400_000 + 1)) * 86_400_000)
@@ -224,15 +268,95 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
     [
       9,
       'arrears',
-      () =>
-        arrears.setOrAdjustStudentArrears({
+      async () => {
+        const studentId = pick(STUDENTS);
+        const record = await arrears.setOrAdjustStudentArrears({
           academicYearId: yearId,
-          billingPeriod: '2026-02',
+          billingPeriod: pick(monthsSoFar()),
           targetPaisa: int(0, 80) * 100,
           reason: 'Old register',
-          studentId: pick(STUDENTS),
+          studentId,
           adjustedBy: ACTOR,
+        });
+        // Fines and concessions fall on the arrears record too.
+        if (record?.id && !arrearsRecords.some((r) => r.id === record.id)) {
+          records.push({ id: record.id, studentId });
+          arrearsRecords.push({ id: record.id, studentId });
+        }
+      },
+    ],
+    [
+      4,
+      'fine on arrears',
+      async () => {
+        const record = pick(arrearsRecords);
+        const fine = await fines.assessCustomFine({
+          feeRecordId: record.id,
+          studentId: record.studentId,
+          amountPaisa: int(1, 20) * 100,
+          reason: 'Late',
+          issuedBy: ACTOR,
+        });
+        fineIds.push(fine.id!);
+      },
+    ],
+    [
+      8,
+      'counter',
+      async () => {
+        const result = await counter.collect({
+          studentId: pick(STUDENTS),
+          campusId: CAMPUS,
+          academicYearId: yearId,
+          billingPeriod: billingMonth(),
+          amountPaisa: int(1, 60) * 100,
+          paymentMethod: pick(['cash', 'easypaisa']),
+          clientTxId: `k-${++n}`,
+          actorUserId: ACTOR,
+        });
+        if (result.paymentId) paid.push(result.paymentId);
+      },
+    ],
+    [
+      2,
+      'counter at its last write',
+      () =>
+        counter.collect({
+          studentId: pick(STUDENTS),
+          campusId: CAMPUS,
+          academicYearId: yearId,
+          billingPeriod: pick(monthsSoFar()),
+          amountPaisa: int(1, 60) * 100,
+          paymentMethod: 'easypaisa',
+          clientTxId: `held-${int(1, 3)}`,
+          actorUserId: ACTOR,
         }),
+    ],
+    [
+      3,
+      'scholarship',
+      async () => {
+        const id = await scholarships.createScholarship(
+          { userId: ACTOR, scope: campusScope },
+          pick(STUDENTS),
+          {
+            description: 'Merit',
+            ...(random() < 0.5
+              ? { discountPercent: int(5, 60), discountAmountPaisa: 0 }
+              : { discountPercent: 0, discountAmountPaisa: int(5, 30) * 100 }),
+            feeCategoryId: null,
+            startDate: null,
+            endDate: null,
+          },
+        );
+        scholarshipIds.push(id);
+      },
+    ],
+    [
+      1,
+      'revoke',
+      () =>
+        scholarships.revokeOrDeleteScholarship({ userId: ACTOR, scope: campusScope }, pick(scholarshipIds)),
     ],
     [
       5,
@@ -289,7 +413,7 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
           routeId: 'route-1',
           pickupPoint: '',
           monthlyFeePaisa: int(10, 50) * 100,
-          startMonth: pick(monthsSoFar()),
+          startMonth: billingMonth(),
         });
         riderIds.push(riderId);
       },
@@ -302,7 +426,7 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
           routeId: 'route-1',
           pickupPoint: '',
           monthlyFeePaisa: int(10, 50) * 100,
-          startMonth: pick(monthsSoFar()),
+          startMonth: billingMonth(),
         }),
     ],
     [
@@ -329,7 +453,7 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
       () =>
         assets.postAllPendingDepreciationForPeriod({
           ...register,
-          period: random() < 0.2 ? '2026-12' : pick(monthsSoFar()),
+          period: random() < 0.2 ? pick(['2026-12', '2025-11']) : pick(monthsSoFar()),
         }),
     ],
     [
@@ -546,9 +670,10 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
       cashAndBank,
     );
     expect(flows.reconciliationDiscrepancyPaisa, `${where}: the cash-flow statement's discrepancy`).toBe(0);
-    // Each month's collection the dashboard shows is the strip's figure of that month (never
-    // below 0), and the months together hold the journal's fee cash and bank movement: a void
-    // takes its payment out of the month it was received in, where its reversal is dated the day of the void.
+    // Each month's collection, income and net the dashboard shows are the strip's figures of
+    // that month, below 0 where its refunds exceed its collections, and the months together hold
+    // the journal's fee cash and bank movement: a void takes its payment out of the month it was
+    // received in, where its reversal is dated the day of the void.
     let monthsTogether = 0;
     for (const month of monthsSoFar()) {
       const [y, m] = month.split('-').map(Number) as [number, number];
@@ -560,10 +685,23 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
         today: today(),
       });
       monthsTogether += ofMonth.feesCollectedPaisa;
+      const dashboard = { db, clock, campusId: CAMPUS };
+      const card = await monthlyFinancialSummary(dashboard, month);
       expect(
-        await feesCollectedIn({ db, clock, campusId: CAMPUS }, month),
-        `${where}: the dashboard's collection of ${month}`,
-      ).toBe(Math.max(0, ofMonth.feesCollectedPaisa));
+        {
+          collection: await feesCollectedIn(dashboard, month),
+          fees: card.feesCollected,
+          income: card.totalIncome,
+          net: card.netProfit,
+        },
+        `${where}: the dashboard's money of ${month}`,
+      ).toEqual({
+        collection: ofMonth.feesCollectedPaisa,
+        fees: ofMonth.feesCollectedPaisa / 100,
+        income: (ofMonth.feesCollectedPaisa + ofMonth.otherIncomePaisa) / 100,
+        net: ofMonth.netPaisa / 100,
+      });
+      if (ofMonth.feesCollectedPaisa < 0) outcomes['month with net refunds'] = 1;
     }
     expect(monthsTogether, `${where}: the months' collections together`).toBe(feeCash);
     expect(
@@ -591,13 +729,15 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
 }
 
 describe('the money workspaces under random operations', () => {
-  it.each([3, 17, 41, 89])(
+  it.each([3, 17, 41, 89, 101, 211])(
     'keep the books and their figures in agreement (seed %i)',
     async (seed) => {
       const outcomes = await runSeed(seed, 150);
       // The run did exercise refusals and the main paths, not only one kind of step.
       expect(Object.keys(outcomes).some((k) => k.endsWith('refused'))).toBe(true);
       expect(outcomes.collect ?? 0).toBeGreaterThan(3);
+      expect(outcomes.counter ?? 0).toBeGreaterThan(0);
+      expect(outcomes['counter at its last write refused'] ?? 0).toBeGreaterThan(0);
     },
     120_000,
   );

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addAccount } from '../../../../../test/support/auth-accounts';
 import { campusScopeOf } from '../../../../core/auth/campus-scope';
 import { tables } from '../../../../core/db/schema/schema-registry';
+import { FinancialAdjustmentService } from '../../adjustments/domain/fee-adjustment.service';
 import { addStudent, addTariff, closeMonth, put } from '../../billing/domain/fee-billing.fixture';
 import {
   assessRecord,
@@ -66,6 +67,36 @@ describe('granting a scholarship', () => {
     }>('SELECT description, discount_percent, discount_amount FROM scholarships WHERE id = ?', [id]);
     expect(row).toEqual({ description: 'Merit Scholarship', discount_percent: 10, discount_amount: 0 });
   });
+
+  it.each([
+    ['conceded in full', 50_000],
+    ['conceded all but Rs. 20', 48_000],
+    ['conceded in part', 20_000],
+  ])(
+    'discounts a month %s no further than it still owes, and the other months in full',
+    async (_case, concession) => {
+      await assessRecord(f, { id: 'r-2', studentId: 's-1', period: '2026-04', gross: 50_000 });
+      await new FinancialAdjustmentService({
+        db: f.db,
+        deviceId: 'dev-t',
+        clock: f.clock,
+      }).setRecordConcession({
+        actorId: 'u-admin',
+        campusId: 'campus-1',
+        canApprove: true,
+        feeRecordId: 'r-2',
+        reason: 'Hardship',
+        studentId: 's-1',
+        concessionPaisa: concession,
+      });
+      await service.createScholarship(actor, 's-1', { ...tenPercent, discountPercent: 10 });
+      // Ten percent of 50,000 is 5,000, never more than a conceded month has left.
+      expect({ conceded: await discountOf('r-2'), other: await discountOf('r-1') }).toEqual({
+        conceded: Math.max(0, 50_000 - concession - 5_000),
+        other: 45_000,
+      });
+    },
+  );
 
   it('leaves no scholarship and no adjustment when the re-pricing fails, and the next grant makes one', async () => {
     await closeMonth(f.db, '2026-05');

@@ -4,7 +4,11 @@ import { type CampusScope, campusCondition, isInCampusScope } from '../../../../
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { type AppDatabase, type DbExecutor, insertRow } from '../../../../core/db/app-database';
 import { type Database, tables } from '../../../../core/db/schema/schema-registry';
-import { assertInYear, type YearMonths, yearMonthsOf } from '../../../../core/ledger/campus-academic-year';
+import {
+  assertBillingMonth,
+  type YearMonths,
+  yearMonthsOf,
+} from '../../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { StateError } from '../../../../core/providers/state-errors';
 import { FeeGenerationService } from '../../billing/domain/fee-generation.service';
@@ -189,7 +193,7 @@ export class TransportService {
         throw new StateError('NOT_FOUND', STUDENT_GONE_MESSAGE);
       await this.requireRoute(trx, scope, fields.routeId, student.campusId);
       const year = await this.currentYear(trx, student.campusId);
-      assertInYear('The start month', fields.startMonth, year);
+      this.assertStartMonth(fields.startMonth, year);
       const riding = await trx
         .selectFrom('studentTransport')
         .select('id')
@@ -221,7 +225,7 @@ export class TransportService {
       const rider = await this.requireRider(trx, scope, riderId);
       await this.requireRoute(trx, scope, fields.routeId, rider.campusId);
       const year = await this.currentYear(trx, rider.campusId);
-      assertInYear('The start month', fields.startMonth, year);
+      this.assertStartMonth(fields.startMonth, year);
       await trx
         .updateTable('studentTransport')
         .set({
@@ -247,6 +251,14 @@ export class TransportService {
       .set({ isDeleted: 1, updatedAt: this.clock.now().toISOString(), deviceId: this.deps.deviceId })
       .where('id', '=', riderId)
       .execute();
+  }
+
+  /**
+   * A start month is billed at once, so it follows the billing rule: inside the year, and begun
+   * or the next month, whose vouchers may already be out.
+   */
+  private assertStartMonth(startMonth: string, year: YearMonths): void {
+    assertBillingMonth(startMonth, year, todayText(this.clock), 'The start month');
   }
 
   private generation(): FeeGenerationService {

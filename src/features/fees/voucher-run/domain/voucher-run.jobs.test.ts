@@ -5,6 +5,16 @@ import { startTestServerApp, type TestServerApp } from '../../../../../test/supp
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { readServerConfig } from '../../../../server/config';
 import { addStudent, addTariff, currentYearOf, put } from '../../billing/domain/fee-billing.fixture';
+import { VOUCHER_RUNS_UNDER_WAY_PREFERENCE } from './voucher-run.jobs';
+
+/** The ended run's mark goes as the run settles, just after its last progress. */
+async function waitForMarkStruckOff(): Promise<void> {
+  for (let i = 0; i < 100; i++) {
+    if ((await t.app.preferences.get(VOUCHER_RUNS_UNDER_WAY_PREFERENCE)) === null) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  throw new Error('the ended run is still marked as under way');
+}
 
 let t: TestServerApp;
 let cashier: AppCaller;
@@ -31,6 +41,8 @@ describe('the browser tests’ switch that has a voucher run wait for each readi
       billingPeriod: shiftMonth(monthOf(new Date()), -1),
       academicYearId: yearId,
     });
+    // Under way, the run is kept marked, for a start to tell if a stop cuts it off.
+    expect(await t.app.preferences.get(VOUCHER_RUNS_UNDER_WAY_PREFERENCE)).toContain(started.jobId);
     const readings: { state: string; processed: number; total: number }[] = [];
     for (;;) {
       const { state, processed, total } = await cashier.feeVoucherRun.voucherRunProgress({
@@ -44,6 +56,7 @@ describe('the browser tests’ switch that has a voucher run wait for each readi
     // However quickly the batch went, its step was read before the run ended.
     expect(readings).toContainEqual({ state: 'running', processed: 3, total: 3 });
     expect(readings[readings.length - 1]).toEqual({ state: 'done', processed: 3, total: 3 });
+    await waitForMarkStruckOff();
   });
 
   it.each([

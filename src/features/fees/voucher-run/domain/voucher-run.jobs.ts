@@ -4,6 +4,7 @@ import type { AppDatabase } from '../../../../core/db/app-database';
 import { localDateOf } from '../../../../core/db/schema/cashiering/cashiering-clock';
 import { LedgerStateError } from '../../../../core/db/schema/ledger/ledger-errors';
 import { billingMonthProblem } from '../../../../core/ledger/campus-academic-year';
+import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import { StateError } from '../../../../core/providers/state-errors';
 import { ExamFeeGenerationService } from '../../billing/domain/exam-fee-generation.service';
 import { FeeGenerationError, FeeGenerationService } from '../../billing/domain/fee-generation.service';
@@ -49,8 +50,80 @@ interface Job {
   wasRead: (() => void) | null;
 }
 
+/** A run under way, as it is kept while it runs. */
+export interface MarkedVoucherRun {
+  readonly billingPeriod: string;
+  readonly academicYearId: string;
+  /** UTC ISO-8601. */
+  readonly startedAt: string;
+}
+
+export const VOUCHER_RUNS_UNDER_WAY_PREFERENCE = 'voucher_runs_under_way';
+
+/**
+ * The voucher runs under way, kept in the preferences from before a run bills anything until it
+ * ends, so that a start can tell the runs a stop cut off. One object writes them, each change the
+ * whole list.
+ */
+export class VoucherRunMarks {
+  private runs: Record<string, MarkedVoucherRun> = {};
+
+  constructor(
+    private readonly preferences: PreferenceStore,
+    private readonly log: (line: string) => void = () => {},
+  ) {}
+
+  /**
+   * The runs the last process left marked, which it never ended: read once at a start, before
+   * any run of this process, and struck off.
+   */
+  async takeCutOff(): Promise<MarkedVoucherRun[]> {
+    let left: MarkedVoucherRun[] = [];
+    try {
+      const text = await this.preferences.get(VOUCHER_RUNS_UNDER_WAY_PREFERENCE);
+      const parsed = typeof text === 'string' ? (JSON.parse(text) as Record<string, MarkedVoucherRun>) : {};
+      left = Object.values(parsed).filter(
+        (run) => typeof run?.billingPeriod === 'string' && typeof run.startedAt === 'string',
+      );
+      await this.preferences.remove(VOUCHER_RUNS_UNDER_WAY_PREFERENCE);
+    } catch (error) {
+      this.log(`[VoucherRunJobs] The runs under way could not be read: ${String(error)}`);
+    }
+    return left;
+  }
+
+  async begin(jobId: string, run: MarkedVoucherRun): Promise<void> {
+    this.runs = { ...this.runs, [jobId]: run };
+    await this.save();
+  }
+
+  async end(jobId: string): Promise<void> {
+    if (!(jobId in this.runs)) return;
+    const { [jobId]: _ended, ...rest } = this.runs;
+    this.runs = rest;
+    await this.save();
+  }
+
+  private async save(): Promise<void> {
+    try {
+      if (Object.keys(this.runs).length === 0)
+        await this.preferences.remove(VOUCHER_RUNS_UNDER_WAY_PREFERENCE);
+      else await this.preferences.set(VOUCHER_RUNS_UNDER_WAY_PREFERENCE, JSON.stringify(this.runs));
+    } catch (error) {
+      this.log(`[VoucherRunJobs] The runs under way could not be kept: ${String(error)}`);
+    }
+  }
+}
+
+/** What the administrator is told of a voucher run that a stop cut off. */
+export function cutOffRunNotice(run: MarkedVoucherRun): string {
+  return `The voucher run for ${run.billingPeriod} was cut off before it finished (Tolvar or the computer stopped during it), so part of the month may not be billed yet. Start the voucher run for ${run.billingPeriod} again: it makes only the vouchers still missing.`;
+}
+
 export interface VoucherRunJobsDeps {
   readonly db: () => AppDatabase;
+  /** Where runs under way are kept until they end; none in tests that do not stop mid-run. */
+  readonly marks?: VoucherRunMarks;
   readonly log?: (message: string, error: unknown) => void;
   readonly newId?: () => string;
   readonly now?: () => number;
@@ -127,10 +200,17 @@ export class VoucherRunJobs {
       },
     };
     this.jobs.set(jobId, job);
-    const done = this.run(job, db, actor, year.campusId).catch((error: unknown) => {
-      this.deps.log?.('[FeeGenerationService] The monthly voucher run failed', error);
-      this.finish(job, { state: 'failed', message: sentenceOf(error) ?? RUN_FAILED_MESSAGE });
+    await this.deps.marks?.begin(jobId, {
+      billingPeriod: period,
+      academicYearId: year.id,
+      startedAt: new Date(this.now()).toISOString(),
     });
+    const done = this.run(job, db, actor, year.campusId)
+      .catch((error: unknown) => {
+        this.deps.log?.('[FeeGenerationService] The monthly voucher run failed', error);
+        this.finish(job, { state: 'failed', message: sentenceOf(error) ?? RUN_FAILED_MESSAGE });
+      })
+      .finally(() => this.deps.marks?.end(jobId));
     return { progress: job.progress, done };
   }
 

@@ -1,7 +1,13 @@
 import { z } from 'zod';
-import { DrawerFloatService } from '../../../../core/db/schema/cashiering/drawer-float.service';
+import type { AppDatabase } from '../../../../core/db/app-database';
+import {
+  DRAWER_FLOAT_WRITER,
+  DrawerFloatService,
+} from '../../../../core/db/schema/cashiering/drawer-float.service';
 import { ledgerProcedure } from '../../../../core/ledger/api/ledger-procedure';
 import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
+import { FinancialPeriodService } from '../../../../core/ledger/financial-period.service';
+import { assertKeptDay } from '../../../../core/ledger/kept-dates';
 import { computeTrialBalance } from '../../../../core/ledger/trial-balance.service';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import {
@@ -52,6 +58,20 @@ const classIncomeInput = z.object({
 
 const view = ledgerProcedure('viewFinancialStatements');
 
+/**
+ * The opening cash is counted for a day (or a month's first day) of cash that happened, inside the
+ * school's books and in a month still open: a closed month's cash book stays as it was closed.
+ */
+async function assertFloatDay(db: AppDatabase, campusId: string, key: string): Promise<void> {
+  await assertKeptDay(db.db, new FinancialPeriodService({ db, deviceId: DRAWER_FLOAT_WRITER }), {
+    campusId,
+    label: 'The opening cash day',
+    day: key.length === 7 ? `${key}-01` : key,
+    today: todayText(systemClock),
+    openMonth: true,
+  });
+}
+
 const floatsOf = (ctx: { readonly app: { readonly preferences: PreferenceStore } }) =>
   new DrawerFloatService({ clock: systemClock, preferences: ctx.app.preferences });
 
@@ -89,12 +109,9 @@ export const financeAnalyticsRouter = router({
     )
     .mutation(async ({ ctx, input }) => {
       const campus = await writeCampusOf(ctx.app.db, ctx.session, input.campusId);
-      const stored = await floatsOf(ctx).set(
-        ctx.app.db.db,
-        campus,
-        input.periodKey.trim(),
-        input.openingCashPaisa,
-      );
+      const key = input.periodKey.trim();
+      await assertFloatDay(ctx.app.db, campus, key);
+      const stored = await floatsOf(ctx).set(ctx.app.db.db, campus, key, input.openingCashPaisa);
       return { stored };
     }),
 
@@ -102,7 +119,9 @@ export const financeAnalyticsRouter = router({
     .input(z.object({ campusId: campusChoice, periodKey: floatKey }))
     .mutation(async ({ ctx, input }) => {
       const campus = await writeCampusOf(ctx.app.db, ctx.session, input.campusId);
-      await floatsOf(ctx).clear(ctx.app.db.db, campus, input.periodKey.trim());
+      const key = input.periodKey.trim();
+      await assertFloatDay(ctx.app.db, campus, key);
+      await floatsOf(ctx).clear(ctx.app.db.db, campus, key);
       return { cleared: true };
     }),
 

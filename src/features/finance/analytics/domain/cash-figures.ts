@@ -120,3 +120,40 @@ export function salariesPaidIn(db: AppDatabase, campus: FinanceCampus, window: D
     [...days.params, ...where.params],
   );
 }
+
+/**
+ * The window's cash, worked out once for every screen that shows it: fees collected (money
+ * received less fee refunds paid out, below 0 in a window whose refunds exceed its collections,
+ * as the journal's cash and bank lines have it), other income, expenses outside the salary
+ * category, salaries (paid payroll and hand-booked salary expenses) and what is left of it all.
+ */
+export interface CashFlowFigures {
+  readonly feesCollectedPaisa: number;
+  readonly otherIncomePaisa: number;
+  /** Expenses outside the salary category. */
+  readonly expensesPaisa: number;
+  /** Expenses booked by hand under the salary category. */
+  readonly salaryExpensePaisa: number;
+  /** Net pay of the payroll paid in the window. */
+  readonly payrollPaisa: number;
+  /** Fees collected and other income, less every expense and salary. */
+  readonly netPaisa: number;
+}
+
+export async function cashFlowIn(
+  db: AppDatabase,
+  campus: FinanceCampus,
+  window: DateWindow,
+): Promise<CashFlowFigures> {
+  const fees = (await feesReceivedIn(db, campus, window)) - (await feeRefundsPaidOutIn(db, campus, window));
+  const ie = await incomeAndExpenseIn(db, campus, window);
+  const payroll = await salariesPaidIn(db, campus, window);
+  return {
+    feesCollectedPaisa: fees,
+    otherIncomePaisa: ie.incomePaisa,
+    expensesPaisa: ie.expensePaisa,
+    salaryExpensePaisa: ie.salaryExpensePaisa,
+    payrollPaisa: payroll,
+    netPaisa: fees + ie.incomePaisa - ie.expensePaisa - ie.salaryExpensePaisa - payroll,
+  };
+}

@@ -1,5 +1,5 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
-import { feeRefundsPaidOutIn, feesReceivedIn, incomeAndExpenseIn, salariesPaidIn } from './cash-figures';
+import { cashFlowIn } from './cash-figures';
 import type { DateWindow, PeriodMode } from './finance-periods';
 import { campusWhere, DRAWER_ACCOUNT, type FinanceCampus, intOf } from './finance-sql';
 
@@ -49,10 +49,7 @@ export class CashSummaryService {
   async summary(request: CashSummaryRequest): Promise<FinanceCashSummary> {
     const { window, campus } = request;
     const students = campusWhere(campus, 's.campus_id');
-    const fees = await feesReceivedIn(this.db, campus, window);
-    const refunds = await feeRefundsPaidOutIn(this.db, campus, window);
-    const ie = await incomeAndExpenseIn(this.db, campus, window);
-    const payroll = await salariesPaidIn(this.db, campus, window);
+    const cash = await cashFlowIn(this.db, campus, window);
 
     // The billed and outstanding figures come from the balances the database keeps per record,
     // the balance view's own figures; the record is read only for its year.
@@ -98,23 +95,19 @@ export class CashSummaryService {
       [asOf, ...entries.params],
     );
 
-    const feesCollectedPaisa = fees - refunds;
-    const otherIncomePaisa = ie.incomePaisa;
-    const expensesPaisa = ie.expensePaisa;
-    const salariesPaisa = payroll + ie.salaryExpensePaisa;
     const billedDuePaisa = intOf(billed?.due);
     const billedPaidPaisa = intOf(billed?.paid);
     return {
-      feesCollectedPaisa,
+      feesCollectedPaisa: cash.feesCollectedPaisa,
       outstandingPaisa: intOf(outstanding?.total),
-      otherIncomePaisa,
-      expensesPaisa,
-      salariesPaisa,
+      otherIncomePaisa: cash.otherIncomePaisa,
+      expensesPaisa: cash.expensesPaisa,
+      salariesPaisa: cash.payrollPaisa + cash.salaryExpensePaisa,
       cashBalancePaisa: intOf(drawer?.total),
       cashAsOf: intOf(drawer?.n) > 0 ? asOf : null,
       billedDuePaisa,
       billedPaidPaisa,
-      netPaisa: feesCollectedPaisa + otherIncomePaisa - expensesPaisa - salariesPaisa,
+      netPaisa: cash.netPaisa,
       collectionRatePct: collectionRateOf(billedDuePaisa, billedPaidPaisa),
     };
   }

@@ -156,6 +156,19 @@ describe('the session statement', () => {
     expect(Object.fromEntries(summary.expenseByCategory)).toEqual({ Rent: 3_000 });
   });
 
+  it.each(['2019-2020', 'ay-nowhere', ''])(
+    'refuses a session %j that no academic year is',
+    async (session) => {
+      await expect(
+        new IncomeTrendsService(t.db).getYearlySessionSummary({
+          session,
+          academicYearId: null,
+          campus: frame.campusA,
+        }),
+      ).rejects.toThrow(`There is no academic session "${session}".`);
+    },
+  );
+
   it('counts nothing of another campus', async () => {
     const summary = await new IncomeTrendsService(t.db).getYearlySessionSummary({
       session: '2026-2027',

@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
+import { StateError } from '../../../../core/providers/state-errors';
 import { monthLabelOf, monthsFrom, monthsOfYear } from './finance-periods';
 import {
   campusWhere,
@@ -185,6 +186,14 @@ export class IncomeTrendsService {
   }): Promise<YearlyFinanceSummary> {
     const { session, campus } = request;
     const yearId = request.academicYearId || null;
+    // The session's own months bound every figure: a name that is no session at all would set
+    // fees of nothing beside the income and expenses of all time.
+    const [yearRow] = await this.db.selectRaw<{ startMonth: string | null; endMonth: string | null }>(
+      `SELECT start_month AS startMonth, end_month AS endMonth FROM academic_years
+       WHERE is_deleted = 0 AND (id = ? OR name = ?) ORDER BY rowid LIMIT 1`,
+      [yearId ?? session, session],
+    );
+    if (!yearRow) throw new StateError('NOT_FOUND', `There is no academic session "${session}".`);
     const students = campusWhere(campus, 's.campus_id');
     const recordYear = yearId
       ? { sql: '(fr.academic_year_id = ? OR fr.academic_year_id = ?)', params: [yearId, session] }
@@ -224,11 +233,6 @@ export class IncomeTrendsService {
     );
     for (const row of byCategory) addTo(streams, row.name, intOf(row.total));
 
-    const [yearRow] = await this.db.selectRaw<{ startMonth: string | null; endMonth: string | null }>(
-      `SELECT start_month AS startMonth, end_month AS endMonth FROM academic_years
-       WHERE is_deleted = 0 AND (id = ? OR name = ?) ORDER BY rowid LIMIT 1`,
-      [yearId ?? session, session],
-    );
     const window = sessionMonths(yearRow, session);
     const from = `${window.start}-01`;
     const to = `${window.end}-31`;

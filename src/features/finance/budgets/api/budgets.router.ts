@@ -19,7 +19,13 @@ import { CategoryBudgetService } from '../domain/category-budgets.service';
 const month = calendarMonthSchema();
 const budgetsOf = (ctx: {
   readonly app: { readonly db: AppDatabase; readonly preferences: PreferenceStore };
-}) => new CategoryBudgetService({ db: ctx.app.db, preferences: ctx.app.preferences });
+  readonly session: { readonly deviceId: string };
+}) =>
+  new CategoryBudgetService({
+    db: ctx.app.db,
+    preferences: ctx.app.preferences,
+    deviceId: ctx.session.deviceId,
+  });
 
 export const budgetsRouter = router({
   loadBudgets: ledgerProcedure('manageBudget')

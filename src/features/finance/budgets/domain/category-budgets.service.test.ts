@@ -20,7 +20,7 @@ beforeEach(async () => {
   t = await createTestDatabase();
   await seedFinanceFrame(t.db);
   preferences = new MemoryPreferenceStore();
-  budgets = new CategoryBudgetService({ db: t.db, preferences });
+  budgets = new CategoryBudgetService({ db: t.db, preferences, deviceId: 'dev-budget' });
 });
 afterEach(() => t.cleanup());
 
@@ -112,16 +112,18 @@ describe('the month’s budgets', () => {
 });
 
 describe('saving a target', () => {
-  it('keeps one live row with the last amount, and 0 removes it', async () => {
+  it("keeps one live row with the last amount, stamped with this device's id, and 0 removes it", async () => {
     await budgets.saveBudget(2_500_000, frame.campusA, 'Building Rent & Lease', '2026-05');
     await budgets.saveBudget(2_600_000, frame.campusA, 'Building Rent & Lease', '2026-05');
     const live = () =>
       t.db.db
         .selectFrom('categoryBudgets')
-        .select(['amountPaisa', 'campusId'])
+        .select(['amountPaisa', 'campusId', 'deviceId'])
         .where('isDeleted', '=', 0)
         .execute();
-    expect(await live()).toEqual([{ amountPaisa: 2_600_000, campusId: frame.campusA }]);
+    expect(await live()).toEqual([
+      { amountPaisa: 2_600_000, campusId: frame.campusA, deviceId: 'dev-budget' },
+    ]);
     await budgets.saveBudget(0, frame.campusA, 'Building Rent & Lease', '2026-05');
     expect(await live()).toEqual([]);
     expect(await countRows(t.db, 'category_budgets')).toBe(1);

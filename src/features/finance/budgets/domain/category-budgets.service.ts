@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import type { Clock } from '../../../../core/ledger/finance-clock';
 import { systemClock } from '../../../../core/ledger/finance-clock';
+import { FinancialPeriodService } from '../../../../core/ledger/financial-period.service';
+import { assertKeptMonth } from '../../../../core/ledger/kept-dates';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import { StateError } from '../../../../core/providers/state-errors';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount } from '../../../../core/utils/paisa';
@@ -40,22 +42,24 @@ export function consumedPctOf(plannedPaisa: number, actualPaisa: number): number
 export const budgetPreferenceKey = (campusId: string, period: string, category: string) =>
   `budget_${campusId}_${period}_${category}`;
 
-export const BUDGET_DEVICE = 'device-local';
-
 export interface CategoryBudgetServiceDeps {
   readonly db: AppDatabase;
   readonly preferences: PreferenceStore;
+  /** This device's id, stamped on each target so sync knows where it was set. */
+  readonly deviceId: string;
   readonly clock?: Clock;
   readonly newId?: () => string;
 }
 
 export class CategoryBudgetService {
   private readonly clock: Clock;
+  private readonly periods: FinancialPeriodService;
   private readonly newId: () => string;
 
   constructor(private readonly deps: CategoryBudgetServiceDeps) {
     this.clock = deps.clock ?? systemClock;
     this.newId = deps.newId ?? randomUUID;
+    this.periods = new FinancialPeriodService({ db: deps.db, deviceId: deps.deviceId, clock: this.clock });
   }
 
   async loadBudgets(campus: FinanceCampus, period: string): Promise<CategoryBudget[]> {
@@ -104,6 +108,14 @@ export class CategoryBudgetService {
     }
     if (amountPaisa > 0 && !isPaisaAmount(amountPaisa))
       throw new StateError('INVALID_INPUT', AMOUNT_ABOVE_LIMIT_MESSAGE);
+    // A month of the school's years, whose books are still open: a closed month's spend is
+    // final, and so is the target it was measured against.
+    await assertKeptMonth(this.deps.db.db, this.periods, {
+      campusId,
+      label: 'The budget month',
+      month: period,
+      openMonth: true,
+    });
     await this.writeTarget(amountPaisa, campusId, category, period);
     // The table holds the target now; an older copy in the preferences must not come back.
     await this.deps.preferences.remove(budgetPreferenceKey(campusId, period, category)).catch(() => {});
@@ -140,7 +152,7 @@ export class CategoryBudgetService {
               amountPaisa,
               createdAt: now,
               updatedAt: now,
-              deviceId: BUDGET_DEVICE,
+              deviceId: this.deps.deviceId,
               isDeleted: 0,
             })
             .execute();

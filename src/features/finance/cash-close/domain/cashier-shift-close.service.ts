@@ -7,8 +7,9 @@ import {
 import type { Database } from '../../../../core/db/schema/schema-registry';
 import { findCurrentAcademicYearId, requireAcademicYear } from '../../../../core/ledger/campus-academic-year';
 import { ChartOfAccounts } from '../../../../core/ledger/chart-of-accounts';
-import type { Clock } from '../../../../core/ledger/finance-clock';
+import { type Clock, todayText } from '../../../../core/ledger/finance-clock';
 import { creditLine, debitLine } from '../../../../core/ledger/journal-engine';
+import { assertKeptDay } from '../../../../core/ledger/kept-dates';
 import { LedgerFramedService } from '../../../../core/ledger/ledger-service-frame';
 import { StateError } from '../../../../core/providers/state-errors';
 import { paisa } from '../../../../core/utils/paisa';
@@ -182,6 +183,15 @@ export class CashierShiftCloseService extends LedgerFramedService {
    */
   async saveShift(shift: ShiftComputation, clear: VarianceClearance): Promise<CashierShiftReconciliation> {
     if (!shift.cashierId) throw new StateError('PRECONDITION', SHIFT_NEEDS_CASHIER_MESSAGE);
+    // A close-out is of a day that happened, in a month whose books are still open, whether or
+    // not its count leaves a variance to book.
+    await assertKeptDay(this.db.db, this.periods, {
+      campusId: shift.campusId,
+      label: 'The shift date',
+      day: shift.shiftDate,
+      today: todayText(this.clock, this.timeZone),
+      openMonth: true,
+    });
     const record = await this.computeReconciliation(shift);
     const verifierId = await clear(record);
     const cashierId = shift.cashierId;

@@ -38,7 +38,7 @@ let periodId = '';
 beforeAll(async () => {
   t = await startTestServerApp();
   // The month closed below is the year's first, which has ended on any day the test runs.
-  await yearAroundThisMonth(t.app);
+  const months = await yearAroundThisMonth(t.app);
   const db = t.app.db;
   const year = await db.db
     .selectFrom('academicYears')
@@ -75,7 +75,8 @@ beforeAll(async () => {
   const periods = await admin.ledger.listFinancialPeriods({ financialYearId: financialYear?.id });
   periodId = periods[0]?.id ?? '';
   const statement = await admin.ledgerControl.importBankStatement({
-    statementDate: '2026-05-31',
+    // A day of the session, which has begun on any day the test runs.
+    statementDate: `${months.startMonth}-28`,
     openingBalancePaisa: 0,
     closingBalancePaisa: 0,
     lines: [],

@@ -157,7 +157,7 @@ describe('the printed fee integrity report', () => {
     await assessRecord(appRecordFrame(db, await currentYearOf(db)), {
       id: 'rec-over',
       studentId: 's-over',
-      period: '2026-03',
+      period: '2026-09',
       gross: 60_000,
     });
     await addAllocatedPayment(db, { id: 'pay-over', recordId: 'rec-over', amount: 60_550 });

@@ -427,7 +427,8 @@ export class AssetService extends LedgerFramedService {
   /**
    * Posts every scheduled month up to the period of the campus's live assets, oldest first, all
    * in one transaction: a month in a closed period, or beyond the last one, refuses the whole run
-   * and nothing of it is posted. A period that has not begun yet is refused before anything runs.
+   * and nothing of it is posted. A period that has not begun yet, or one before the first
+   * accounting period, is refused before anything runs.
    */
   async postAllPendingDepreciationForPeriod(input: {
     readonly academicYearId?: string | null;
@@ -441,6 +442,8 @@ export class AssetService extends LedgerFramedService {
       throw new LedgerArgumentError('periodNotBegun', notBegunMessage(input.period, currentMonth));
     return this.db.transaction(async (trx) => {
       await refuseOnTerminal(trx, DEPRECIATION_ON_SCHOOL_PC_MESSAGE);
+      // A run up to a month before the books begin could post nothing a close would ever take in.
+      await this.periods.refuseBeforeBooks(input.campusId, `${input.period}-01`, trx);
       const unscheduled = await trx
         .selectFrom('fixedAssets as a')
         .selectAll('a')

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MONEY_TABLES, tableContents } from '../../../../../test/support/table-counts';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
@@ -8,6 +9,7 @@ import {
   frame,
   seedFinanceFrame,
 } from '../../../../core/ledger/finance-test-frame.fixture';
+import { FinancialPeriodService } from '../../../../core/ledger/financial-period.service';
 import { FinanceAnalyticsService } from '../../statements/domain/balance-sheet.service';
 import { AssetService } from './asset-register.service';
 import { InvestmentService } from './investment-register.service';
@@ -498,4 +500,70 @@ describe('investors', () => {
     ]);
     expect((await service.getInvestors(frame.campusA))[0]?.netBalancePaisa).toBe(300_000);
   });
+});
+
+describe('register money before the books begin', () => {
+  const before = '2026-03-20';
+  const refusal =
+    'Financial operation rejected: 2026-03-20 is before the first accounting period (2026-04). The books begin there; no month before it can ever be closed, so nothing is recorded on such a date.';
+
+  it.each([
+    [
+      'a fixed asset bought',
+      () => new AssetService(deps()).registerAsset({ ...projector, purchaseDate: before }),
+      refusal,
+    ],
+    [
+      'an investment opened',
+      () =>
+        new InvestmentService(deps()).openInvestment({
+          ...actor,
+          investmentType: 'Term deposit',
+          institutionName: 'Bank',
+          principalPaisa: 50_000,
+          profitRatePct: 8,
+          investmentDate: before,
+          maturityDate: '',
+          expectedReturnPaisa: 0,
+          paymentMethod: 'bank_transfer',
+        }),
+      refusal,
+    ],
+    [
+      'an owner’s deposit',
+      (ownerId: string) =>
+        new InvestorService(deps()).recordCapitalInjection({
+          ...actor,
+          investorId: ownerId,
+          amountPaisa: 10_000,
+          transactionDate: before,
+          paymentMethod: 'cash',
+        }),
+      refusal,
+    ],
+    [
+      'a depreciation run for a month before them',
+      () => new AssetService(deps()).postAllPendingDepreciationForPeriod({ ...actor, period: '2026-03' }),
+      'Financial operation rejected: 2026-03-01 is before the first accounting period (2026-04). The books begin there; no month before it can ever be closed, so nothing is recorded on such a date.',
+    ],
+  ] as [string, (ownerId: string) => Promise<unknown>, string][])(
+    'refuses %s, and posts nothing',
+    async (_case, write, sentence) => {
+      await new FinancialPeriodService({ db: t.db, deviceId: 'dev-test', clock }).ensureFiscalYearAndPeriods(
+        frame.campusA,
+        'FY 2026-2027',
+        '2026-04-01',
+        '2027-03-31',
+      );
+      const owner = await new InvestorService(deps()).createInvestor({
+        campusId: frame.campusA,
+        fullName: 'Owner',
+        investorType: 'OWNER',
+        ownershipPct: 100,
+      });
+      const kept = await tableContents(t.db, MONEY_TABLES);
+      await expect(write(owner.id)).rejects.toThrow(sentence);
+      expect(await tableContents(t.db, MONEY_TABLES)).toEqual(kept);
+    },
+  );
 });

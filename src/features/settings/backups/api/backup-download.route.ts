@@ -1,12 +1,14 @@
 import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { AppPermission } from '../../../../core/auth/app-permission';
+import { isDamagedOriginalName } from '../../../../core/db/backup/database-salvage';
 import type { AppContext } from '../../../../server/app-context';
 import { readSessionToken } from '../../../../server/session-cookie';
 
 /**
- * GET /backups/download/<name>: a backup of the backups folder as a download, for a live session
- * whose role may manage the whole school's backups. The name must be one the folder lists.
+ * GET /backups/download/<name>: a backup of the backups folder, or a damaged database file that a
+ * salvage kept, as a download, for a live session whose role may manage the whole school's
+ * backups. The name must be one the folder (or the kept files) lists.
  */
 export const DOWNLOAD_REFUSED_MESSAGE = 'You are not allowed to download backups.';
 
@@ -19,7 +21,10 @@ export function registerBackupDownloadRoute(server: FastifyInstance, app: AppCon
       return reply.code(403).send({ message: DOWNLOAD_REFUSED_MESSAGE });
     let file: string;
     try {
-      file = app.backups.desk.store.pathOf(request.params.name);
+      const { name } = request.params;
+      file = isDamagedOriginalName(name)
+        ? app.backups.desk.damagedOriginalPath(name)
+        : app.backups.desk.store.pathOf(name);
     } catch (error) {
       return reply.code(404).send({ message: error instanceof Error ? error.message : 'Not found.' });
     }

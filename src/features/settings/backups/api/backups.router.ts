@@ -1,9 +1,15 @@
 import { z } from 'zod';
 import { JSON_EXPORT_UNENCRYPTED_WARNING } from '../../../../core/db/backup/json-export';
 import { StateError } from '../../../../core/providers/state-errors';
+import { outcomeSentence } from '../../../../server/trpc/error-sentences';
 import { router, wholeSchoolProcedure } from '../../../../server/trpc/trpc';
-import { BACKUP_BUSY_MESSAGE } from '../domain/backup-desk.service';
-import { MAX_CHUNK_BYTES, MAX_UPLOAD_BYTES } from '../domain/backup-file-store';
+import {
+  appendChunk,
+  startUpload,
+  uploadChunkInput,
+  uploadId,
+  uploadStartInput,
+} from './restore-upload.inputs';
 
 /**
  * Every backup and restore, the Drive's included, holds or replaces the whole school's records:
@@ -14,14 +20,11 @@ const backups = wholeSchoolProcedure('manageBackups');
 /** The address a listed backup downloads from. */
 export const backupDownloadPath = (name: string) => `/backups/download/${encodeURIComponent(name)}`;
 
-const uploadId = z.string().uuid();
-/** The base64 length of the largest chunk. */
-const MAX_CHUNK_CHARS = 4 * Math.ceil(MAX_CHUNK_BYTES / 3);
-
 export const NO_DAMAGE_MESSAGE =
   'The quick check at start found no damage in the database, so there is nothing to save into a new file.';
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+/** A failure's sentence: a full disk or a damaged file said as such, else its own text. */
+const messageOf = outcomeSentence;
 
 /**
  * The database and backups tab: the backups folder and its downloads, backups of the three
@@ -40,8 +43,20 @@ export const backupsRouter = router({
       lastAutoBackupAt: desk.lastAutoBackupAt(),
       busy: desk.isBusy,
       jsonWarning: JSON_EXPORT_UNENCRYPTED_WARNING,
+      /** Damaged database files a salvage or rebuild set aside, kept until removed here. */
+      damagedOriginals: desk
+        .listDamagedOriginals()
+        .map((kept) => ({ ...kept, downloadPath: backupDownloadPath(kept.name) })),
     };
   }),
+
+  /** Removes a kept damaged database file, once the administrator has said so. */
+  removeDamagedOriginal: backups
+    .input(z.object({ name: z.string().trim().min(1).max(255) }))
+    .mutation(({ ctx, input }) => {
+      ctx.app.backups.desk.removeDamagedOriginal(input.name);
+      return { removed: true };
+    }),
 
   createBackup: backups
     .input(z.object({ format: z.enum(['bundle', 'sqlite', 'json']) }))
@@ -57,36 +72,12 @@ export const backupsRouter = router({
     }),
 
   startRestoreUpload: backups
-    .input(
-      z.object({
-        fileName: z.string().trim().min(1).max(255),
-        sizeBytes: z.number().int().positive().max(MAX_UPLOAD_BYTES),
-      }),
-    )
-    .mutation(({ ctx, input }) => {
-      if (ctx.app.backups.desk.isBusy) throw new StateError('CONFLICT', BACKUP_BUSY_MESSAGE);
-      return { uploadId: ctx.app.backups.desk.uploads.start(input.fileName, input.sizeBytes) };
-    }),
+    .input(uploadStartInput)
+    .mutation(({ ctx, input }) => startUpload(ctx.app, input)),
 
   appendRestoreUpload: backups
-    .input(
-      z.object({
-        uploadId,
-        offset: z.number().int().nonnegative(),
-        chunkBase64: z
-          .string()
-          .min(1)
-          .max(MAX_CHUNK_CHARS)
-          .regex(/^[A-Za-z0-9+/]+={0,2}$/),
-      }),
-    )
-    .mutation(({ ctx, input }) => ({
-      received: ctx.app.backups.desk.uploads.append(
-        input.uploadId,
-        input.offset,
-        Buffer.from(input.chunkBase64, 'base64'),
-      ),
-    })),
+    .input(uploadChunkInput)
+    .mutation(({ ctx, input }) => appendChunk(ctx.app, input)),
 
   discardRestoreUpload: backups.input(z.object({ uploadId })).mutation(({ ctx, input }) => {
     ctx.app.backups.desk.uploads.discard(input.uploadId);

@@ -103,7 +103,7 @@ describe('Google Drive copies against the fake Google', () => {
     expect(exchange?.get('code_verifier')).toMatch(/^[A-Za-z0-9\-._~]{128}$/);
 
     const [copy] = google.backups();
-    expect(copy?.name).toMatch(/^kvd_backup_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d\.kvdbackup$/);
+    expect(copy?.name).toMatch(/^kvd_backup_\d{4}-\d\d-\d\dT\d\d-\d\d-\d\d_[0-9a-f]{8}\.kvdbackup$/);
     expect(copy?.properties).toMatchObject({ kvd_backup: 'true', is_complete_bundle: 'true' });
     expect(copy!.content.subarray(0, 2).toString()).not.toBe('PK');
     const stored = path.join(scratch, 'as-google-has-it.kvdbackup');
@@ -175,9 +175,11 @@ describe('Google Drive copies against the fake Google', () => {
     expect(google.backups()).toHaveLength(before);
 
     const date = new Date().toISOString().split('T')[0];
-    expect(await home.app.backups.drive.runDailyBackup()).toBe(`kvd_backup_${date}.sqlite`);
+    const dayCopy = new RegExp(`^kvd_backup_${date}_[0-9a-f]{8}\\.sqlite$`);
+    const sent = await home.app.backups.drive.runDailyBackup();
+    expect(sent).toMatch(dayCopy);
     expect(fs.existsSync(pending)).toBe(false);
-    expect(google.backups()[0]).toMatchObject({ name: `kvd_backup_${date}.sqlite` });
+    expect(google.backups()[0]).toMatchObject({ name: sent });
     // A day has not passed since: the next tick does nothing.
     expect(await home.app.backups.drive.runDailyBackup()).toBeNull();
   });
@@ -238,8 +240,21 @@ describe('Google Drive copies against the fake Google', () => {
     expect(google.backups()).toHaveLength(before + 1);
   });
 
+  it('names two backups made one after the other apart, and lists both', async () => {
+    const before = google.backups().length;
+    const first = await seen(boss.backups.backupToDrive({ includeMedia: false }));
+    const second = await seen(boss.backups.backupToDrive({ includeMedia: false }));
+    if (first.outcome !== 'uploaded' || second.outcome !== 'uploaded') throw new Error('not uploaded');
+    expect(first.entry.name).not.toBe(second.entry.name);
+    expect(google.backups()).toHaveLength(before + 2);
+    const names = (await seen(boss.backups.listDriveBackups())).map((entry) => entry.name);
+    expect(names).toEqual(expect.arrayContaining([first.entry.name, second.entry.name]));
+  });
+
   it('says signed out when Google withdrew the sign-in, and the card no longer says connected', async () => {
     google.revokeSignIns();
+    await expect(boss.backups.listDriveBackups()).rejects.toMatchObject({ message: SIGNED_OUT_MESSAGE });
+    // Asked again, once the link is gone, it still says why rather than listing nothing.
     await expect(boss.backups.listDriveBackups()).rejects.toMatchObject({ message: SIGNED_OUT_MESSAGE });
     expect(await seen(boss.backups.getDriveState())).toMatchObject({
       isConnected: false,
@@ -249,7 +264,10 @@ describe('Google Drive copies against the fake Google', () => {
   });
 
   it('never answers with a token or the client secret', async () => {
-    answers.push(await boss.backups.getDriveState(), await boss.backups.listDriveBackups());
+    answers.push(
+      await boss.backups.getDriveState(),
+      await boss.backups.listDriveBackups().catch((error: Error) => error.message),
+    );
     const text = JSON.stringify(answers);
     expect(google.issuedTokens.size).toBeGreaterThan(2);
     for (const token of google.issuedTokens) expect(text).not.toContain(token);

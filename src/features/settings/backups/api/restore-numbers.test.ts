@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { yearAroundThisMonth } from '../../../../../test/support/academic-year';
+import { openBooksFrom, yearAroundThisMonth } from '../../../../../test/support/academic-year';
 import { addAccount } from '../../../../../test/support/auth-accounts';
 import {
   type AppCaller,
@@ -28,6 +28,7 @@ beforeAll(async () => {
   t = await startTestServerApp();
   await yearAroundThisMonth(t.app);
   ({ yearId } = await seedBillingFrame(t.app.db));
+  await openBooksFrom(t.app, '2025-01');
   await addStudent(t.app.db, { id: 's-pay' });
   await assessRecord(appRecordFrame(t.app.db, yearId), {
     id: 'r-pay',

@@ -9,17 +9,26 @@ import {
 } from '../../../../core/db/backup/backup-bundle';
 import { BackupError } from '../../../../core/db/backup/backup-context';
 import { backupTimestamp } from '../../../../core/db/backup/backup-files';
+import { AUTO_BACKUP_FOLDER } from '../../../../core/db/backup/database-maintenance';
 import type { RepairReport } from '../../../../core/db/backup/database-repair';
 import { describeRepair, describeRepairFailures } from '../../../../core/db/backup/database-repair';
 import type { RestoreHooks } from '../../../../core/db/backup/database-restore';
-import { describeSalvage, salvageDatabase } from '../../../../core/db/backup/database-salvage';
+import {
+  describeReadTables,
+  describeSalvage,
+  type KeptOriginal,
+  keptDamagedOriginals,
+  removeDamagedOriginal,
+  salvageDatabase,
+} from '../../../../core/db/backup/database-salvage';
 import type { DbEncryptionService, KeyAndCode } from '../../../../core/db/encryption/db-encryption.service';
 import type { DbKeystoreService } from '../../../../core/db/encryption/db-keystore.service';
 import { JournalEngine } from '../../../../core/ledger/journal-engine';
 import { LegacyFinancialDataMigrator } from '../../../../core/ledger/legacy-financial-data-migrator';
+import { computeTrialBalance } from '../../../../core/ledger/trial-balance.service';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import { StateError } from '../../../../core/providers/state-errors';
-import { withoutServerPaths } from '../../../../server/trpc/error-sentences';
+import { outcomeSentence } from '../../../../server/trpc/error-sentences';
 import { type BackupFileEntry, BackupFileStore, RestoreUploads } from './backup-file-store';
 
 /**
@@ -52,7 +61,10 @@ export type PauseCloudSync = <T>(work: () => Promise<T>) => Promise<T>;
 
 export interface BackupDeskDeps {
   readonly dataDir: string;
+  /** The open database; throws the database's state sentence while none is open. */
   readonly db: () => AppDatabase;
+  /** The open database, or null while none is: a restore and a salvage can still run then. */
+  readonly openDatabase?: () => AppDatabase | null;
   readonly encryption: DbEncryptionService;
   readonly keystore: DbKeystoreService;
   readonly preferences: PreferenceStore;
@@ -80,13 +92,26 @@ export type RestoreResult =
     }
   | { readonly outcome: 'failed'; readonly kind: FailureKind; readonly message: string };
 
+/** The trial balance of the journal as it stands after a salvage, in paisa. */
+export interface SavedTrialBalance {
+  readonly debitPaisa: number;
+  readonly creditPaisa: number;
+  readonly balanced: boolean;
+}
+
 /** What the copy of a damaged database's readable data did. */
 export type SalvageResult =
   | {
       readonly outcome: 'saved';
       /** The tables that lost rows, each with the rows kept and why the rest could not be read. */
       readonly lost: readonly string[];
+      /** Every table, with the rows read and lost. */
+      readonly tables: readonly string[];
       readonly repairs: readonly string[];
+      /** The damaged file, kept beside the new one until the administrator removes it. */
+      readonly keptOriginal: string;
+      /** Null when the saved journal could not be added up. */
+      readonly trialBalance: SavedTrialBalance | null;
     }
   | { readonly outcome: 'failed'; readonly kind: FailureKind; readonly message: string };
 
@@ -116,8 +141,8 @@ const WAITS_FOR_A_CODE: ReadonlySet<RestoreResult['outcome']> = new Set([
   'incorrectRecoveryCode',
 ]);
 
-const messageOf = (error: unknown) =>
-  withoutServerPaths(error instanceof Error ? error.message : String(error));
+/** A failure's sentence: a full disk or a damaged file said as such, else its own text. */
+const messageOf = outcomeSentence;
 
 /** The recovery code as typed, without the prefix a recovery dialog may put before it. */
 export function cleanRecoveryCode(code: string): string {
@@ -134,6 +159,8 @@ export function restoresAsFile(fileName: string): boolean {
 
 export class BackupDesk {
   readonly store: BackupFileStore;
+  /** The weekly automatic backups, which a restore from the start page offers too. */
+  readonly automaticStore: BackupFileStore;
   readonly uploads: RestoreUploads;
   private busy = false;
   private readonly now: () => Date;
@@ -141,12 +168,16 @@ export class BackupDesk {
   constructor(private readonly deps: BackupDeskDeps) {
     this.now = deps.now ?? (() => new Date());
     this.store = new BackupFileStore(deps.dataDir);
+    this.automaticStore = new BackupFileStore(deps.dataDir, AUTO_BACKUP_FOLDER);
     this.uploads = new RestoreUploads(deps.dataDir, this.now);
   }
 
-  /** A backup service around the database open now. */
-  service(): BackupService {
-    const db = this.deps.db();
+  /**
+   * A backup service around the database open now. `whileClosed` takes none when none is open
+   * (a restore or a salvage of a file that could not be opened); otherwise the database must be open.
+   */
+  service({ whileClosed = false }: { whileClosed?: boolean } = {}): BackupService {
+    const db = whileClosed ? (this.deps.openDatabase?.() ?? null) : this.deps.db();
     return new BackupService({
       db,
       encryption: this.deps.encryption,
@@ -155,7 +186,7 @@ export class BackupDesk {
       preferences: this.deps.preferences,
       now: this.now,
       log: this.deps.log,
-      normaliseLedgers: () => this.normalise(db),
+      normaliseLedgers: db ? () => this.normalise(db) : null,
     });
   }
 
@@ -195,6 +226,25 @@ export class BackupDesk {
 
   listBackups(): BackupFileEntry[] {
     return this.store.list();
+  }
+
+  /** The damaged files that salvages and rebuilds set aside in the data folder, newest first. */
+  listDamagedOriginals(): KeptOriginal[] {
+    return keptDamagedOriginals(this.deps.dataDir);
+  }
+
+  /** Removes a kept damaged file, on the administrator's word; refuses a name that is not one. */
+  removeDamagedOriginal(name: string): void {
+    if (!removeDamagedOriginal(this.deps.dataDir, name))
+      throw new StateError('NOT_FOUND', 'That damaged file is not in the data folder of this device.');
+    this.deps.log(`[BackupService] The kept damaged database file ${name} was removed.`);
+  }
+
+  /** The path of a kept damaged file, for its download; refuses a name that is not one. */
+  damagedOriginalPath(name: string): string {
+    if (!this.listDamagedOriginals().some((kept) => kept.name === name))
+      throw new StateError('NOT_FOUND', 'That damaged file is not in the data folder of this device.');
+    return path.join(this.deps.dataDir, name);
   }
 
   /** Writes a backup of `format` into the backups folder; the entry of the file written. */
@@ -242,9 +292,19 @@ export class BackupDesk {
     });
   }
 
+  /**
+   * Restores a backup of this device's backups folder (or, with `automatic`, of the weekly
+   * automatic ones) by its name; the file itself stays as it is.
+   */
+  async restoreListed(name: string, automatic: boolean, recoveryCode: string | null): Promise<RestoreResult> {
+    const file = (automatic ? this.automaticStore : this.store).pathOf(name);
+    return this.exclusively(() => this.restoreFile(file, name, recoveryCode));
+  }
+
   /** The restore procedure for a file on this device (an upload, or a Drive download). */
   async restoreFile(file: string, fileName: string, recoveryCode: string | null): Promise<RestoreResult> {
-    const service = this.service();
+    // A file that could not be opened is replaced all the same; only a JSON import needs it open.
+    const service = this.service({ whileClosed: true });
     try {
       if (!restoresAsFile(fileName)) {
         if (!fileName.toLowerCase().endsWith('.json') && !looksLikeJson(file)) {
@@ -294,13 +354,22 @@ export class BackupDesk {
    */
   async salvageDatabase(): Promise<SalvageResult> {
     return this.exclusively(async () => {
-      const service = this.service();
+      const service = this.service({ whileClosed: true });
       try {
         const report = await this.deps.replaceDatabase((hooks) => salvageDatabase(service.context, hooks));
         const lost = describeSalvage(report.tables);
         for (const line of lost)
           this.deps.log(`[BackupService] Not saved from the damaged database: ${line}`);
-        return { outcome: 'saved', lost, repairs: this.reported(report.repair) };
+        const tables = describeReadTables(report.tables);
+        this.deps.log(`[BackupService] Saved from the damaged database: ${tables.join('; ')}`);
+        return {
+          outcome: 'saved',
+          lost,
+          tables,
+          repairs: this.reported(report.repair),
+          keptOriginal: report.keptOriginal,
+          trialBalance: await this.savedTrialBalance(),
+        };
       } catch (error) {
         this.deps.log(`[BackupDesk] Saving the readable data failed: ${String(error)}`);
         return {
@@ -310,6 +379,23 @@ export class BackupDesk {
         };
       }
     });
+  }
+
+  /** The trial balance of the journal that a salvage saved, or null when it cannot be added up. */
+  private async savedTrialBalance(): Promise<SavedTrialBalance | null> {
+    try {
+      const report = await computeTrialBalance(this.deps.db().db, '');
+      return {
+        debitPaisa: report.totalDebitPaisa,
+        creditPaisa: report.totalCreditPaisa,
+        balanced: report.isBalanced,
+      };
+    } catch (error) {
+      this.deps.log(
+        `[BackupService] The trial balance of the saved data could not be added up: ${String(error)}`,
+      );
+      return null;
+    }
   }
 
   /** Maintenance with compaction, from the maintenance card. */

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ownerOnlyFolder } from '../../../../core/db/backup/backup-files';
+import { RESTORE_UPLOADS_FOLDER } from '../../../../core/db/backup/leftovers';
 import { StateError } from '../../../../core/providers/state-errors';
 
 /**
@@ -12,7 +13,7 @@ import { StateError } from '../../../../core/providers/state-errors';
  */
 
 export const BACKUPS_FOLDER = 'backups';
-export const RESTORE_UPLOADS_FOLDER = 'restore_uploads';
+export { RESTORE_UPLOADS_FOLDER };
 /** The most one upload may hold: the largest backup a restore unpacks. */
 export const MAX_UPLOAD_BYTES = 8 * 1024 ** 3;
 /** The most one chunk may carry, before base64. */
@@ -43,8 +44,9 @@ function formatOf(name: string): BackupFileEntry['format'] {
 export class BackupFileStore {
   readonly folder: string;
 
-  constructor(dataDir: string) {
-    this.folder = path.join(dataDir, BACKUPS_FOLDER);
+  /** `folderName`: the manual backups' folder, or the weekly automatic backups' one. */
+  constructor(dataDir: string, folderName: string = BACKUPS_FOLDER) {
+    this.folder = path.join(dataDir, folderName);
   }
 
   /** The folder, created when missing; every file in it holds the whole school, so it is the owner's alone. */

@@ -27,6 +27,8 @@ export const DRIVE_CALLBACK_PATH = '/drive/oauth/callback';
 export interface BackupServicesDeps {
   readonly dataDir: string;
   readonly db: () => AppDatabase;
+  /** The open database, or null while none is. */
+  readonly openDatabase?: () => AppDatabase | null;
   readonly encryption: DbEncryptionService;
   readonly keystore: DbKeystoreService;
   readonly preferences: PreferenceStore;

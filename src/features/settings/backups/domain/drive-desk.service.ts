@@ -14,11 +14,12 @@ import {
   type BackupStatusKind,
   type DriveBackupEntry,
   DriveSignedOutError,
+  fileChecksum,
   type GoogleDriveBackupService,
   PENDING_OFFLINE_STATUS,
   SignInError,
 } from '../../../../core/services/google-drive/google-drive-backup.service';
-import { withoutServerPaths } from '../../../../server/trpc/error-sentences';
+import { outcomeSentence } from '../../../../server/trpc/error-sentences';
 import { cleanRecoveryCode, type RestoreResult } from './backup-desk.service';
 
 export const PENDING_COPY_NAME = 'pending_cloud_backup.sqlite';
@@ -59,8 +60,8 @@ export interface DriveDeskDeps {
   readonly newId: () => string;
 }
 
-const messageOf = (error: unknown) =>
-  withoutServerPaths(error instanceof Error ? error.message : String(error));
+/** A failure's sentence: a full disk or a damaged file said as such, else its own text. */
+const messageOf = outcomeSentence;
 
 /** The stamp of a manual upload: UTC ISO-8601, colons as dashes, cut at the first dot. */
 const manualStamp = (now: Date) => now.toISOString().replace(/:/g, '-').split('.')[0]!;
@@ -164,13 +165,21 @@ export class DriveDesk {
     this.error = null;
   }
 
-  /** Encrypts `file` under the database key and uploads the encrypted copy as `name`. */
-  private async uploadEncrypted(file: string, name: string, bundle: boolean): Promise<DriveBackupEntry> {
+  /**
+   * Encrypts `file` under the database key and uploads the encrypted copy as `name` (a function
+   * of the content's checksum), with that checksum, which tells a copy already in Drive apart.
+   */
+  private async uploadEncrypted(
+    file: string,
+    name: (checksum: string) => string,
+    bundle: boolean,
+  ): Promise<DriveBackupEntry> {
     const key = await this.deps.encryption.getOrGenerateKey();
+    const checksum = await fileChecksum(file);
     const sealed = this.temp('temp_drive_upload_', '.bin');
     try {
       await encryptFile(file, sealed, driveKeyFrom(key));
-      return await this.deps.drive.uploadBackup(sealed, name, bundle);
+      return await this.deps.drive.uploadBackup(sealed, name(checksum), bundle, checksum);
     } finally {
       fs.rmSync(sealed, { force: true });
     }
@@ -199,9 +208,11 @@ export class DriveDesk {
       local = includeMedia
         ? await service.createCompleteBackupBundle(this.temp(`temp_drive_bundle_${stamp}_`, '.kvdbackup'))
         : await service.createRawSnapshot(this.temp(`temp_drive_export_${stamp}_`, '.sqlite'));
+      // Two backups within one second are two copies: the name carries a part of its own.
+      const unique = this.deps.newId().slice(0, 8);
       return await this.uploadEncrypted(
         local,
-        `kvd_backup_${stamp}${includeMedia ? '.kvdbackup' : '.sqlite'}`,
+        () => `kvd_backup_${stamp}_${unique}${includeMedia ? '.kvdbackup' : '.sqlite'}`,
         includeMedia,
       );
     } catch (error) {
@@ -250,7 +261,13 @@ export class DriveDesk {
       ? this.pendingCopy
       : await this.deps.service().createRawSnapshot(this.temp(`temp_drive_auto_${date}_`, '.sqlite'));
     try {
-      const entry = await this.uploadEncrypted(file, `kvd_backup_${date}.sqlite`, false);
+      // The day's copy is named by its content too: a retry of the same copy finds it under its
+      // name, and another copy of the same day never takes that name.
+      const entry = await this.uploadEncrypted(
+        file,
+        (checksum) => `kvd_backup_${date}_${checksum.slice(0, 8)}.sqlite`,
+        false,
+      );
       fs.rmSync(file, { force: true });
       return entry.name;
     } catch (error) {

@@ -17,7 +17,7 @@ import {
   StatusLine,
   useHasPermission,
 } from './card-parts';
-import { DamagedDatabaseCard } from './damaged-database-card';
+import { DamagedDatabaseCard, KeptDamagedFiles } from './damaged-database-card';
 import { DriveBackupCard } from './drive-backup-card';
 import { RestoreCard } from './restore-card';
 
@@ -122,6 +122,7 @@ function LocalBackupCard({ desk }: { desk: SharedDesk }) {
           ))}
         </Stack>
       )}
+      <KeptDamagedFiles files={status.data?.damagedOriginals ?? []} />
     </SectionCard>
   );
 }

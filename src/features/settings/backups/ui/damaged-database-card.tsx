@@ -1,11 +1,13 @@
-import { Alert, Button, Group, List, Loader, Stack, Text } from '@mantine/core';
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { Alert, Anchor, Button, Group, Loader, Stack, Text } from '@mantine/core';
+import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
+import type { SalvageResult } from '../domain/backup-desk.service';
 import {
   failed,
+  formatBytes,
   ok,
   refusedNotice,
   SectionCard,
@@ -13,7 +15,7 @@ import {
   StatusLine,
   useHasPermission,
 } from './card-parts';
-import { RepairReport } from './restore-card';
+import { SalvageReport } from './salvage-report';
 
 /**
  * Shown while the quick check at start found the database file damaged: what it found, and the
@@ -26,8 +28,7 @@ export function DamagedDatabaseCard() {
   const salvage = useMutation(trpc.backups.salvageDatabase.mutationOptions());
   const [confirming, setConfirming] = useState(false);
   const [line, setLine] = useState<Status | null>(null);
-  const [lost, setLost] = useState<readonly string[]>([]);
-  const [repairs, setRepairs] = useState<readonly string[]>([]);
+  const [saved, setSaved] = useState<Extract<SalvageResult, { outcome: 'saved' }> | null>(null);
   const database = status.data?.database;
   const damage = database?.state === 'open' ? database.damage : undefined;
   if (damage === undefined && line === null) return null;
@@ -39,8 +40,7 @@ export function DamagedDatabaseCard() {
       const result = await salvage.mutateAsync();
       if (result.outcome === 'failed')
         return setLine(failed(`Saving the readable data failed: ${result.message}`));
-      setLost(result.lost);
-      setRepairs(result.repairs);
+      setSaved(result);
       setLine(
         result.lost.length === 0
           ? ok('Every row could be read and was copied into a new database file, now in use.')
@@ -80,14 +80,7 @@ export function DamagedDatabaseCard() {
         Save Readable Data into a New File
       </Button>
       <StatusLine status={line} />
-      {lost.length > 0 ? (
-        <List size="sm" spacing={2} aria-label="Rows that could not be read">
-          {lost.map((text) => (
-            <List.Item key={text}>{text}</List.Item>
-          ))}
-        </List>
-      ) : null}
-      <RepairReport repairs={repairs} />
+      {saved ? <SalvageReport result={saved} /> : null}
       <Modal opened={confirming} onClose={() => setConfirming(false)} title="Save Readable Data" centered>
         <Stack>
           <Text size="sm">
@@ -105,5 +98,81 @@ export function DamagedDatabaseCard() {
         </Stack>
       </Modal>
     </SectionCard>
+  );
+}
+
+/**
+ * The damaged database files that a salvage or a rebuild set aside in the data folder: each can be
+ * downloaded (for a specialist), and is removed only when the administrator says so.
+ */
+export function KeptDamagedFiles({
+  files,
+}: {
+  files: readonly { name: string; sizeBytes: number; downloadPath: string }[];
+}) {
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
+  const remove = useMutation(trpc.backups.removeDamagedOriginal.mutationOptions());
+  const [confirming, setConfirming] = useState<string | null>(null);
+  const [line, setLine] = useState<Status | null>(null);
+  if (files.length === 0 && line === null) return null;
+
+  const perform = async (name: string) => {
+    setConfirming(null);
+    try {
+      await remove.mutateAsync({ name });
+      setLine(ok(`${name} was removed.`));
+    } catch (error) {
+      setLine(failed(`It could not be removed: ${errorSentence(error, 'the server did not answer.')}`));
+    }
+    void queryClient.invalidateQueries({ queryKey: trpc.backups.getBackupStatus.queryKey() });
+  };
+
+  return (
+    <Stack gap={4} aria-label="Damaged database files kept">
+      <Text fw={700} mt="sm">
+        Damaged database files kept
+      </Text>
+      <Text size="sm" c="dimmed">
+        These are the damaged files that saving the readable data replaced. The rows that could not be read
+        are only in them; keep them until you are sure nothing more is needed.
+      </Text>
+      {files.map((file) => (
+        <Group key={file.name} justify="space-between" wrap="nowrap">
+          <Text size="sm" style={{ wordBreak: 'break-all' }}>
+            {file.name} ({formatBytes(file.sizeBytes)})
+          </Text>
+          <Group gap="xs" wrap="nowrap">
+            <Anchor href={file.downloadPath} download={file.name} size="sm">
+              Download
+            </Anchor>
+            <Button size="xs" variant="subtle" color="red" onClick={() => setConfirming(file.name)}>
+              Remove
+            </Button>
+          </Group>
+        </Group>
+      ))}
+      <StatusLine status={line} />
+      <Modal
+        opened={confirming !== null}
+        onClose={() => setConfirming(null)}
+        title="Remove Damaged File"
+        centered
+      >
+        <Stack>
+          <Text size="sm">
+            Remove {confirming}? The rows that could not be read from it are gone for good once it is removed.
+          </Text>
+          <Group justify="flex-end">
+            <Button variant="default" onClick={() => setConfirming(null)}>
+              Cancel
+            </Button>
+            <Button color="red" onClick={() => confirming && void perform(confirming)}>
+              Remove
+            </Button>
+          </Group>
+        </Stack>
+      </Modal>
+    </Stack>
   );
 }

@@ -37,7 +37,7 @@ export const INCORRECT_CODE_DIALOG: NoticeDialog = {
   text: 'The entered Master Recovery Code does not match this encrypted backup. Please verify your 24-character code.',
 };
 
-/** Asks for the master recovery code; resolves with the code, or null when dismissed. */
+/** Asks for the master recovery code of a backup made with another key; the code, or null when dismissed. */
 export function RecoveryCodeDialog({
   opened,
   onAnswer,
@@ -45,20 +45,18 @@ export function RecoveryCodeDialog({
   opened: boolean;
   onAnswer: (code: string | null) => void;
 }) {
+  const { t } = useTranslation();
   const [code, setCode] = useState('');
   const answer = (value: string | null) => {
     setCode('');
     onAnswer(value);
   };
   return (
-    <Modal opened={opened} onClose={() => answer(null)} title="Master Recovery Code Required" centered>
+    <Modal opened={opened} onClose={() => answer(null)} title={t('recovery.codeForBackupTitle')} centered>
       <Stack>
-        <Text size="sm">
-          This backup was encrypted with another database key. Enter the 24-character Master Recovery Code of
-          the computer that made it.
-        </Text>
+        <Text size="sm">{t('recovery.codeForBackup')}</Text>
         <TextInput
-          label="Master Recovery Code"
+          label={t('recovery.backupCodeLabel')}
           value={code}
           autoComplete="off"
           spellCheck={false}
@@ -66,10 +64,10 @@ export function RecoveryCodeDialog({
         />
         <Group justify="flex-end">
           <Button variant="default" onClick={() => answer(null)}>
-            Cancel
+            {t('recovery.cancel')}
           </Button>
           <Button disabled={code.trim() === ''} onClick={() => answer(code)}>
-            Unlock & Restore
+            {t('recovery.restoreWithCode')}
           </Button>
         </Group>
       </Stack>

@@ -159,12 +159,18 @@ describe('student data in the statement', () => {
 });
 
 describe('attendance figures', () => {
-  it('counts present and late marks as attended, ignores deleted marks, and reads no marks as 100.0', async () => {
+  it('counts present and late marks as attended, ignores deleted marks, and gives no rate over no marks', async () => {
     now = new Date('2026-06-01T06:00:00.000Z');
     const fresh = await student();
     const none = await issue(fresh, { kind: 'attendance', purpose: 'Visa' });
-    expect(none).toMatchObject({ attendedDays: 0, totalDays: 0, attendancePercent: 100 });
-    expect(none.citation).toContain('attended 0 out of a total of 0 instructional working days (100.0%)');
+    expect(none).toMatchObject({ attendedDays: 0, totalDays: 0, attendancePercent: null });
+    expect(none.citation).toContain('attended 0 out of a total of 0 instructional working days (none taken)');
+    const kept = await t.app.db.db
+      .selectFrom('certificates')
+      .select('remarks')
+      .where('studentId', '=', fresh)
+      .executeTakeFirstOrThrow();
+    expect(kept.remarks).toBe('Attended 0/0 (none taken)');
 
     const marked = await student();
     const statuses = ['present', 'late', 'absent', 'leave', 'present'];

@@ -14,6 +14,7 @@ import { type Clock, systemClock, todayText } from '../../../../core/ledger/fina
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import { DocumentQrHelper } from '../../../../core/printing/document-qr.helper';
 import { printedRupees } from '../../../../core/printing/print-money';
+import { printedAttendanceRate } from '../../../../core/printing/print-rates';
 import type {
   CertificatePrintData,
   DocumentBranding,
@@ -22,6 +23,7 @@ import type {
 import { StateError } from '../../../../core/providers/state-errors';
 import { DocumentNumberService } from '../../../../core/services/document-number.service';
 import { formatOnlyWords } from '../../../../core/utils/date-in-words.helper';
+import { fixedText } from '../../../../core/utils/exact-marks';
 import { FeeBalanceQueries } from '../../../fees/fees.entry';
 import { StudentStatusService } from '../../domain/student-status.service';
 import { type CertificateTemplateData, interpolate, loadCertificateTemplate } from './certificate-templates';
@@ -72,7 +74,8 @@ export interface IssueCertificate {
 
 export interface AttendanceFigures {
   readonly attendedDays: number;
-  readonly percentage: number;
+  /** Null over no days: a rate of nothing taken is none, never a perfect 100 %. */
+  readonly percentage: number | null;
   readonly totalDays: number;
 }
 
@@ -87,8 +90,6 @@ export interface CertificateServiceDeps {
   readonly branding: DocumentBrandingService;
   readonly clock?: Clock;
 }
-
-const percentText = (value: number) => value.toFixed(1);
 
 /** "50% Fee Concession", or "Special Concession" when no positive rate is given. */
 export function concessionRateText(discountPercent: number): string {
@@ -350,7 +351,7 @@ function qrType(kind: CertificateKind): string {
   return CERTIFICATE_KINDS[kind].sequence;
 }
 
-const NO_ATTENDANCE: AttendanceFigures = { attendedDays: 0, percentage: 100, totalDays: 0 };
+const NO_ATTENDANCE: AttendanceFigures = { attendedDays: 0, percentage: null, totalDays: 0 };
 
 /** Every live attendance mark of the student; present and late count as attended. */
 async function studentAttendance(executor: DbExecutor, studentId: string): Promise<AttendanceFigures> {
@@ -508,10 +509,18 @@ function fillIssue(
     ['issue_date', issueDate],
     ['session', command.session],
   ];
+  // A statement writes its own percent sign after the rate; over no days the rate is words.
+  const statement =
+    figures.percentage === null
+      ? template.statementTemplate.replaceAll('{{attendance_pct}}%', '{{attendance_pct}}')
+      : template.statementTemplate;
   const fill = (extra: [string, string][]) =>
-    interpolate(template.statementTemplate, new Map([...common, ...extra].map(([k, v]) => [`{{${k}}}`, v])));
+    interpolate(statement, new Map([...common, ...extra].map(([k, v]) => [`{{${k}}}`, v])));
   const attendance: [string, string][] = [
-    ['attendance_pct', percentText(figures.percentage)],
+    [
+      'attendance_pct',
+      figures.percentage === null ? printedAttendanceRate(null, 1) : fixedText(figures.percentage, 1),
+    ],
     ['attended_days', String(figures.attendedDays)],
     ['total_days', String(figures.totalDays)],
   ];
@@ -655,7 +664,7 @@ function fillIssue(
         title,
         citation: fill([...attendance, ['purpose', r.purpose]]),
         reason: r.purpose,
-        remarks: `Attended ${figures.attendedDays}/${figures.totalDays} (${percentText(figures.percentage)}%)`,
+        remarks: `Attended ${figures.attendedDays}/${figures.totalDays} (${printedAttendanceRate(figures.percentage, 1)})`,
         metadata: {
           total_days: figures.totalDays,
           attended_days: figures.attendedDays,

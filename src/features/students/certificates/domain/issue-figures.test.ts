@@ -44,7 +44,7 @@ describe('the figures shown before a certificate is issued', () => {
       (await FeeBalanceQueries.studentBalance(t.app.db.db, 'stu-1')).netPayablePaisa,
     );
     expect(figures.feeStatus).toBe('Outstanding: Rs. 5,600');
-    expect(figures.attendance).toEqual({ attendedDays: 0, totalDays: 0, percentage: 100 });
+    expect(figures.attendance).toEqual({ attendedDays: 0, totalDays: 0, percentage: null });
   });
 
   it.each([

@@ -96,6 +96,25 @@ describe('the certificate page', () => {
   });
 
   it.each([
+    ['no day marked (a copy saved with the old 100)', 0, 0, 100, 'none taken'],
+    ['no day marked', 0, 0, null, 'none taken'],
+    ['two of four days', 4, 2, 50, '50.0%'],
+  ] as const)(
+    'prints the attendance rate over %s as %s',
+    async (_, totalDays, attendedDays, attendancePercent, rate) => {
+      const text = await textOf({
+        ...base,
+        certificateType: 'attendance',
+        totalDays,
+        attendedDays,
+        attendancePercent,
+      });
+      expect(text).toContain(rate);
+      expect(text).not.toContain('100.0%');
+    },
+  );
+
+  it.each([
     ['', 'transfer', 'SCHOOL TRANSFER CERTIFICATE (TC)'],
     ['', 'fee_concession', 'FEE CONCESSION / SCHOLARSHIP CERTIFICATE'],
     ['', 'character', 'CHARACTER CERTIFICATE'],

@@ -1,6 +1,7 @@
 import type { CertificateKind } from '../../../../core/db/schema/bookkeeping/certificate-kinds';
 import { type PrintBranding, printStudent, qrSvg } from '../../../../core/printing/document-blocks';
 import { typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import { printedAttendanceRate } from '../../../../core/printing/print-rates';
 import type { CertificatePrintData } from '../../../../core/printing/print-records';
 
 export const CERTIFICATE_TEMPLATE = typstTemplate(
@@ -34,7 +35,9 @@ export function accentColor(text: string | undefined, fallback = INDIGO): string
 }
 
 const present = (text: string | undefined | null): string | null => (text && text !== '' ? text : null);
-const oneDecimal = (n: number | undefined) => (n ?? 0).toFixed(1);
+/** The printed rate; a copy saved before rates over no days were none still has no days to show. */
+const rateOf = (p: CertificatePrintData) =>
+  printedAttendanceRate((p.totalDays ?? 0) > 0 ? (p.attendancePercent ?? null) : null, 1);
 
 function kindSection(p: CertificatePrintData) {
   const s = p.student;
@@ -55,7 +58,7 @@ function kindSection(p: CertificatePrintData) {
         promotion: present(p.promotedClass) ?? 'Eligible',
         attendance:
           p.showAttendance && total > 0
-            ? `Attendance Record: Attended ${p.attendedDays ?? 0} out of ${total} instructional days (${oneDecimal(p.attendancePercent)}%)`
+            ? `Attendance Record: Attended ${p.attendedDays ?? 0} out of ${total} instructional days (${rateOf(p)})`
             : null,
       };
     }
@@ -73,7 +76,7 @@ function kindSection(p: CertificatePrintData) {
         kind: 'attendance',
         total: String(p.totalDays ?? 0),
         present: String(p.attendedDays ?? 0),
-        percent: `${oneDecimal(p.attendancePercent)}%`,
+        percent: rateOf(p),
       };
     case 'fee_concession':
       return {

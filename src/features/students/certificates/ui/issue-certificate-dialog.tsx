@@ -406,9 +406,15 @@ export function IssueCertificateDialog(props: {
                     <Text size="sm">
                       {k('attendanceDays', { total: a.totalDays, attended: a.attendedDays })}
                     </Text>
-                    <Text size="sm" fw={700} c={a.percentage >= 75 ? 'green' : 'red'}>
-                      {k('attendanceRate', { rate: a.percentage.toFixed(1) })}
-                    </Text>
+                    {a.percentage === null ? (
+                      <Text size="sm" fw={700} c="dimmed">
+                        {k('attendanceNone')}
+                      </Text>
+                    ) : (
+                      <Text size="sm" fw={700} c={a.percentage >= 75 ? 'green' : 'red'}>
+                        {k('attendanceRate', { rate: a.percentage.toFixed(1) })}
+                      </Text>
+                    )}
                   </Stack>
                 ))}
             </Card>

@@ -1,0 +1,390 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import type BetterSqlite3 from 'better-sqlite3';
+import type { AppDatabase } from '../app-database';
+import { openRawDatabase, type SqliteConnection } from '../connection/sqlcipher';
+import { createAllTriggersAndIndexes } from '../maintenance/triggers-and-indexes';
+import { isDerivedTable, isDerivedTrigger } from '../schema/derived-tables';
+import { REMADE_FROM_INDEXES } from '../schema/rebuildable-tables';
+import { removeDatabaseFiles } from './backup-files';
+
+/**
+ * Copying every row a damaged database can still give into a new file with the same schema and
+ * version. Each table is read in batches; one that fails to read part-way keeps the rows before
+ * the damage and, read backwards from its end, the rows after it. The copy is written with
+ * foreign keys off, so a row whose parent was lost with the damage is kept all the same: the
+ * repair that follows a restore places or reports it. Kept totals and the search index are not
+ * copied but computed again from the copied rows.
+ *
+ * What was lost is told per table, and where an index of the table is still whole (every table
+ * with a text primary key has one) the rows it lists but the copy lacks are counted and named.
+ */
+
+/** Rows read and written per batch. */
+const BATCH_ROWS = 2_000;
+const SMALLEST_ROWID = Number.MIN_SAFE_INTEGER;
+const LARGEST_ROWID = Number.MAX_SAFE_INTEGER;
+/** The ids of lost rows named in the report; the count says how many more. */
+const LOST_IDS_NAMED = 20;
+
+export interface SalvagedTable {
+  readonly table: string;
+  /** Rows copied into the new file. */
+  readonly rows: number;
+  /** Why some rows could not be read, or null when the whole table was. */
+  readonly lost: string | null;
+  /** How many rows the table's whole index lists that could not be read; null when no index tells. */
+  readonly lostRows: number | null;
+  /** The ids (or row numbers) of the first of those rows. */
+  readonly lostIds: readonly string[];
+  /** Lost rows made again from the table's indexes (see `REMADE_FROM_INDEXES`). */
+  readonly remade: number;
+}
+
+/** Where the copy reads: the open database's own connection, or a connection to a closed file. */
+export interface ReadableSource {
+  read<T>(work: (connection: BetterSqlite3.Database) => T): Promise<T>;
+}
+
+/** The open database as the source; each batch takes its turn on the connection. */
+export function openDatabaseSource(db: AppDatabase): ReadableSource {
+  return { read: (work) => db.exclusive(work) };
+}
+
+/**
+ * A connection to a file that no database object holds; between two batches the process answers
+ * whatever else waits, as it would between two turns of the open database.
+ */
+export function fileSource(connection: SqliteConnection): ReadableSource {
+  return {
+    async read(work) {
+      await nextTurn();
+      return work(connection);
+    },
+  };
+}
+
+interface SchemaEntry {
+  readonly type: string;
+  readonly name: string;
+  readonly tbl_name: string;
+  readonly sql: string;
+}
+
+const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
+const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** The tables whose rows are the school's own: not the engine's, not derived, not virtual. */
+function ownTables(schema: readonly SchemaEntry[]): SchemaEntry[] {
+  return schema.filter(
+    (entry) =>
+      entry.type === 'table' &&
+      !entry.name.startsWith('sqlite_') &&
+      !isDerivedTable(entry.name) &&
+      !/^\s*CREATE\s+VIRTUAL/i.test(entry.sql),
+  );
+}
+
+const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
+
+/** The lines of the report for the administrator: a table that lost rows, and how many were kept. */
+export function describeSalvage(tables: readonly SalvagedTable[]): string[] {
+  return tables
+    .filter((table) => table.lost !== null)
+    .map((table) => {
+      const saved = `${table.table}: ${plural(table.rows, 'row', 'rows')} saved; the rows on its damaged part could not be read (${table.lost})`;
+      if (table.lostRows === null) return `${saved}.`;
+      const more = table.lostRows - table.lostIds.length;
+      const named =
+        table.lostIds.length > 0
+          ? ` (${table.lostIds.join(', ')}${more > 0 ? `, and ${more} more` : ''})`
+          : '';
+      return `${saved}; ${plural(table.lostRows, 'row was', 'rows were')} lost${named}.`;
+    });
+}
+
+/** What was read of every table, one line each, for the log and the report. */
+export function describeReadTables(tables: readonly SalvagedTable[]): string[] {
+  return tables.map((table) => {
+    if (table.lost === null) return `${table.table}: ${plural(table.rows, 'row', 'rows')} read, none lost`;
+    const remade = table.remade > 0 ? `, ${table.remade} made again from its indexes` : '';
+    return `${table.table}: ${plural(table.rows, 'row', 'rows')} read, ${table.lostRows === null ? 'some' : table.lostRows} lost${remade}`;
+  });
+}
+
+class Copier {
+  constructor(
+    private readonly source: ReadableSource,
+    private readonly out: BetterSqlite3.Database,
+    private readonly now: () => Date,
+  ) {}
+
+  /** Reads one batch; the engine's error is the caller's to judge. */
+  private read(sql: string, params: readonly unknown[]): Promise<unknown[][]> {
+    return this.source.read(
+      (c) =>
+        c
+          .prepare(sql)
+          .raw(true)
+          .all(...params) as unknown[][],
+    );
+  }
+
+  private write(insert: BetterSqlite3.Statement, rows: readonly unknown[][]): void {
+    this.out.transaction(() => {
+      for (const row of rows) insert.run(...row);
+    })();
+  }
+
+  async table(entry: SchemaEntry, indexes: readonly SchemaEntry[]): Promise<SalvagedTable> {
+    const columns = (
+      this.out.prepare(`PRAGMA table_info(${quote(entry.name)})`).all() as { name: string }[]
+    ).map((column) => quote(column.name));
+    const insert = this.out.prepare(
+      `INSERT INTO ${quote(entry.name)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    );
+    const list = columns.join(', ');
+    if (/WITHOUT\s+ROWID/i.test(entry.sql)) {
+      try {
+        const rows = await this.read(`SELECT ${list} FROM ${quote(entry.name)}`, []);
+        this.write(insert, rows);
+        return { table: entry.name, rows: rows.length, lost: null, lostRows: null, lostIds: [], remade: 0 };
+      } catch (error) {
+        return { table: entry.name, rows: 0, lost: errorText(error), lostRows: null, lostIds: [], remade: 0 };
+      }
+    }
+    let copied = 0;
+    const copy = (rows: unknown[][]) => {
+      this.write(
+        insert,
+        rows.map((row) => row.slice(1)),
+      );
+      copied += rows.length;
+    };
+    let after = SMALLEST_ROWID;
+    const forward = await this.readAround(
+      `SELECT rowid, ${list} FROM ${quote(entry.name)} WHERE rowid > ? ORDER BY rowid LIMIT ?`,
+      () => [after],
+      (rows) => {
+        after = Number(rows.at(-1)![0]);
+        copy(rows);
+      },
+    );
+    if (forward === null)
+      return { table: entry.name, rows: copied, lost: null, lostRows: null, lostIds: [], remade: 0 };
+    // The rest is read from the end backwards, up to the damage.
+    let before = LARGEST_ROWID;
+    await this.readAround(
+      `SELECT rowid, ${list} FROM ${quote(entry.name)} WHERE rowid > ? AND rowid < ? ORDER BY rowid DESC LIMIT ?`,
+      () => [after, before],
+      (rows) => {
+        before = Number(rows.at(-1)![0]);
+        copy(rows);
+      },
+    );
+    const lost = await this.lostRows(entry, indexes, after, before);
+    const remade = await this.remadeFromIndexes(entry, indexes, after, before);
+    return { table: entry.name, rows: copied, lost: forward, ...lost, remade };
+  }
+
+  /**
+   * Makes the lost rows of a table of `REMADE_FROM_INDEXES` again from its whole indexes: each
+   * index gives its columns of the rows between `after` and `before`, and the table's fixed values
+   * fill the rest. A row that still lacks a required column is left lost.
+   */
+  private async remadeFromIndexes(
+    entry: SchemaEntry,
+    indexes: readonly SchemaEntry[],
+    after: number,
+    before: number,
+  ): Promise<number> {
+    const fill = REMADE_FROM_INDEXES[entry.name];
+    if (!fill) return 0;
+    const rows = new Map<number, Record<string, unknown>>();
+    for (const index of indexes.filter(
+      (candidate) => candidate.tbl_name === entry.name && !/\bWHERE\b/i.test(candidate.sql ?? ''),
+    )) {
+      try {
+        const columns = (
+          (await this.source.read((c) => c.prepare(`PRAGMA index_info(${quote(index.name)})`).all())) as {
+            cid: number;
+            name: string | null;
+          }[]
+        )
+          .filter((column) => column.cid >= 0 && column.name)
+          .map((column) => column.name!);
+        if (columns.length === 0) continue;
+        const found = await this.read(
+          `SELECT rowid, ${columns.map(quote).join(', ')} FROM ${quote(entry.name)} INDEXED BY ${quote(index.name)} WHERE rowid > ? AND rowid < ?`,
+          [after, before],
+        );
+        for (const [rowid, ...values] of found) {
+          const row = rows.get(Number(rowid)) ?? {};
+          columns.forEach((column, at) => {
+            row[column] = values[at];
+          });
+          rows.set(Number(rowid), row);
+        }
+      } catch {
+        // That index is damaged too; the others may still tell.
+      }
+    }
+    const required = (
+      this.out.prepare(`PRAGMA table_info(${quote(entry.name)})`).all() as {
+        name: string;
+        notnull: number;
+        dflt_value: unknown;
+        pk: number;
+      }[]
+    ).filter((column) => column.notnull === 1 && column.dflt_value === null && column.pk === 0);
+    const fixed = fill(this.now());
+    let remade = 0;
+    // The copy numbers its rows afresh, so a row made again takes the next number of the new file.
+    for (const values of rows.values()) {
+      const row: Record<string, unknown> = { ...fixed, ...values };
+      if (required.some((column) => row[column.name] === undefined || row[column.name] === null)) continue;
+      const names = Object.keys(row);
+      const result = this.out
+        .prepare(
+          `INSERT OR IGNORE INTO ${quote(entry.name)} (${names.map(quote).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
+        )
+        .run(...names.map((name) => row[name]));
+      remade += result.changes;
+    }
+    return remade;
+  }
+
+  /**
+   * The rows a whole index of the table lists that the copy does not hold: those whose row number
+   * lies between the last one read forwards and the last one read backwards. The index keeps each
+   * row's number, and the primary key's index its id too; it is read alone, without the table's
+   * damaged pages. A partial index lists only some rows, so it cannot tell.
+   */
+  private async lostRows(
+    entry: SchemaEntry,
+    indexes: readonly SchemaEntry[],
+    after: number,
+    before: number,
+  ): Promise<{ lostRows: number | null; lostIds: string[] }> {
+    const hasId = (
+      this.out.prepare(`PRAGMA table_info(${quote(entry.name)})`).all() as { name: string }[]
+    ).some((column) => column.name === 'id');
+    const whole = indexes.filter(
+      (index) => index.tbl_name === entry.name && !/\bWHERE\b/i.test(index.sql ?? ''),
+    );
+    // The primary key's own index first: it names the rows by their id.
+    whole.sort(
+      (a, b) =>
+        Number(b.name.startsWith('sqlite_autoindex_')) - Number(a.name.startsWith('sqlite_autoindex_')),
+    );
+    for (const index of whole) {
+      const idListed = hasId && index.name.startsWith('sqlite_autoindex_');
+      try {
+        const missing = await this.read(
+          `SELECT rowid${idListed ? ', id' : ''} FROM ${quote(entry.name)} INDEXED BY ${quote(index.name)} WHERE rowid > ? AND rowid < ?`,
+          [after, before],
+        );
+        return {
+          lostRows: missing.length,
+          lostIds: missing
+            .slice(0, LOST_IDS_NAMED)
+            .map((row) => (idListed ? String(row[1]) : `row ${String(row[0])}`)),
+        };
+      } catch {
+        // That index is damaged too, or cannot be read alone; the next one may tell.
+      }
+    }
+    return { lostRows: null, lostIds: [] };
+  }
+
+  /**
+   * Reads batches until none is left, handing each to `take`; a batch that fails is read again in
+   * smaller ones, down to one row, so the rows up to the damage are kept. The first failure's
+   * sentence when the reads stopped at damage, null when they reached the end.
+   */
+  private async readAround(
+    sql: string,
+    params: () => unknown[],
+    take: (rows: unknown[][]) => void,
+  ): Promise<string | null> {
+    let size = BATCH_ROWS;
+    let failure: string | null = null;
+    for (;;) {
+      let rows: unknown[][];
+      try {
+        rows = await this.read(sql, [...params(), size]);
+      } catch (error) {
+        failure ??= errorText(error);
+        if (size === 1) return failure;
+        size = Math.max(1, Math.floor(size / 8));
+        continue;
+      }
+      if (rows.length === 0) return failure;
+      take(rows);
+    }
+  }
+}
+
+export interface ReadableCopyOptions {
+  /** The key of the new file (the source's own); null or empty writes it plain. */
+  readonly key: string | null;
+  readonly log: (line: string) => void;
+  readonly now: () => Date;
+}
+
+/**
+ * Copies every readable row of `source` into `target`, a new file keyed with `options.key`, with
+ * the source's schema and version; returns what each table kept. The source's schema must read:
+ * without it nothing can be found.
+ */
+export async function copyReadableData(
+  source: ReadableSource,
+  target: string,
+  options: ReadableCopyOptions,
+): Promise<SalvagedTable[]> {
+  const schema = await source.read(
+    (c) =>
+      c
+        .prepare('SELECT type, name, tbl_name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid')
+        .all() as SchemaEntry[],
+  );
+  // The primary keys' own indexes have no statement, but they still list every row.
+  const indexes = await source.read(
+    (c) =>
+      c
+        .prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type = 'index'")
+        .all() as SchemaEntry[],
+  );
+  const version = await source.read((c) => Number(c.pragma('user_version', { simple: true })));
+  removeDatabaseFiles(target);
+  const out = openRawDatabase(target, options.key && options.key !== '' ? options.key : null);
+  try {
+    // A file being built needs no crash safety: it is copied durably before it is used. Whatever
+    // points at what, every readable row is taken; the repair afterwards sees to the references.
+    out.pragma('journal_mode = OFF');
+    out.pragma('synchronous = OFF');
+    out.pragma('foreign_keys = OFF');
+    const tables = ownTables(schema);
+    for (const entry of tables) out.exec(entry.sql);
+    const copier = new Copier(source, out, options.now);
+    const report: SalvagedTable[] = [];
+    for (const entry of tables) report.push(await copier.table(entry, indexes));
+
+    const derived = new Set(schema.filter((entry) => isDerivedTable(entry.name)).map((entry) => entry.name));
+    for (const entry of schema) {
+      if (entry.type === 'table' || derived.has(entry.tbl_name) || isDerivedTrigger(entry.name)) continue;
+      if (!tables.some((table) => table.name === entry.tbl_name) && entry.type !== 'view') continue;
+      out.exec(entry.sql);
+    }
+    createAllTriggersAndIndexes({ connection: out, from: version, log: options.log, now: options.now });
+    out.pragma(`user_version = ${version}`);
+    out.pragma('journal_mode = DELETE');
+    return report;
+  } finally {
+    out.close();
+  }
+}
+
+/** A connection to a closed database file for reading what it still holds, keyed when it is encrypted. */
+export function openDamagedFile(file: string, key: string | null): SqliteConnection {
+  return openRawDatabase(file, key && key !== '' ? key : null, { fileMustExist: true });
+}

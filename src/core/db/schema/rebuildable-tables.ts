@@ -1,0 +1,37 @@
+import { isDerivedTable } from './derived-tables';
+
+/**
+ * The tables whose rows the school can do without as they stand, so a damaged page in one of them
+ * never keeps the school out of its data: the database is rebuilt from every row that can still be
+ * read, and what these tables lose is said in words. Everything else (pupils, fees, payments, the
+ * journal, the accounts) is the school's own record, which only a backup or the administrator's
+ * salvage may replace.
+ */
+const REBUILDABLE: Readonly<Record<string, string>> = {
+  teacher_sessions: 'the sign-ins kept on this device (whoever was signed in on it signs in again)',
+  cloud_sync_queue:
+    'the changes waiting to be sent to the parent app (those that could not be read are not sent; the rest go as before)',
+  devices:
+    "the list of the school's devices (each keeps its document code, made again from the file's indexes where its row was lost)",
+  sqlite_sequence: 'the counters of automatic numbers (set again from the highest number kept)',
+};
+
+const KEPT_TOTALS = 'the kept totals and the search index (computed again from the records)';
+
+/** What a rebuildable table holds and what its rebuild means, in words; null for the school's own records. */
+export function rebuildableTable(table: string): string | null {
+  if (isDerivedTable(table)) return KEPT_TOTALS;
+  if (table.startsWith('sqlite_stat')) return "the engine's statistics (gathered again)";
+  return REBUILDABLE[table] ?? null;
+}
+
+/**
+ * Tables whose lost rows are made again from what the table's own whole indexes still hold, with
+ * the values given for the columns no index keeps. A device's row is its document code: a code lost
+ * with a damaged page could be handed to another device, and two devices would print the same
+ * numbers, so the id and the code come back from their unique indexes.
+ */
+export const REMADE_FROM_INDEXES: Readonly<Record<string, (now: Date) => Readonly<Record<string, unknown>>>> =
+  {
+    devices: (now) => ({ registered_at: now.toISOString() }),
+  };
