@@ -30,7 +30,8 @@ export class SetupChecklistModel {
 
   /** Presses a step's "Configure" button, beside its tick box. */
   async configure(title: string): Promise<void> {
-    const row = this.card.locator('.mantine-Group-root', { has: this.step(title) });
+    const box = this.page.getByRole('checkbox', { name: title, exact: true });
+    const row = this.card.locator('.mantine-Group-root', { has: box });
     await row.getByRole('button', { name: 'Configure', exact: true }).click();
   }
 
