@@ -235,9 +235,7 @@ describe('the dashboard of each role', () => {
       return response.status;
     });
     expect(status).toBe(200);
-    await dashboard.page
-      .getByRole('button', { name: /^Collected Today: Rs\. 3,500\. / })
-      .waitFor({ timeout: 1_000 });
+    await expect.poll(() => dashboard.tileValue('Collected Today'), { timeout: 1_000 }).toBe('Rs. 3,500');
     expect(before).toBe('Rs. 2,000');
     await context.close();
   });
