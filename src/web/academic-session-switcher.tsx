@@ -79,7 +79,9 @@ export function AcademicSessionSwitcher({ compact }: { compact: boolean }) {
           <Tooltip label={t('session.tooltip')} disabled={menuOpen}>
             <UnstyledButton
               className="app-session-pill"
-              aria-label={`${t('session.tooltip')}: ${name}`}
+              // The full pill is named by what it shows ("Session: 2026-2027"); the bare name of the
+              // narrow one is named with what the button does.
+              aria-label={compact ? `${t('session.tooltip')}: ${name}` : undefined}
               data-compact={compact}
             >
               <AppIcon name="calendar_month" size={14} />

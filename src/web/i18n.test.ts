@@ -62,11 +62,29 @@ describe('translations', () => {
 
   it.each<[UiLanguage, string, 'ltr' | 'rtl']>([
     ['en', 'Database open — schema version 52', 'ltr'],
-    ['ur', 'ڈیٹا بیس کھلا ہے — اسکیما ورژن 52', 'rtl'],
-    ['ps', 'ډیټابیس پرانیستی دی — د سکیما نسخه 52', 'rtl'],
+    ['ur', 'ڈیٹا بیس کھلا ہے — اسکیما ورژن \u206852\u2069', 'rtl'],
+    ['ps', 'ډیټابیس پرانیستی دی — د سکیما نسخه \u206852\u2069', 'rtl'],
   ])('%s fills in the schema version and reads %s', (code, expected, direction) => {
     expect(createAppI18n(code, UI_TRANSLATIONS).t('database.open', { schemaVersion: 52 })).toBe(expected);
     expect(languageDirection(code)).toBe(direction);
+  });
+
+  it.each<[UiLanguage, string]>([
+    ['en', 'Session 2026 - 2027'],
+    ['ur', `${UI_TRANSLATIONS.ur.feeSetup.years.session.replace('{{name}}', '\u20682026 - 2027\u2069')}`],
+    ['ps', `${UI_TRANSLATIONS.ps.feeSetup.years.session.replace('{{name}}', '\u20682026 - 2027\u2069')}`],
+  ])(
+    'in %s a value inside a sentence is isolated only where the sentence runs right to left',
+    (code, expected) => {
+      expect(createAppI18n(code).t('feeSetup.years.session', { name: '2026 - 2027' })).toBe(expected);
+    },
+  );
+
+  it.each([
+    ['a Latin name', { name: 'Ayesha Rauf' }, '\u2068Ayesha Rauf\u2069'],
+    ['an amount', { name: 'Rs. 1,500' }, '\u2068Rs. 1,500\u2069'],
+  ])('isolates %s in Urdu', (_case, values, fragment) => {
+    expect(createAppI18n('ur').t('feeSetup.years.session', values)).toContain(fragment);
   });
 
   it('offers each language under its own name', () => {

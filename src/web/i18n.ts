@@ -166,6 +166,35 @@ export function applyLanguageToDocument(root: HTMLElement, language: UiLanguage)
   root.setAttribute('dir', languageDirection(language));
 }
 
+/** Unicode's first-strong isolate and its closing pop: the run between them takes its own direction. */
+export const FIRST_STRONG_ISOLATE = '\u2068';
+export const POP_DIRECTIONAL_ISOLATE = '\u2069';
+
+/**
+ * A value written into a right-to-left sentence, isolated so it reads as typed: a session
+ * "2026-2027", a month range, an amount or a Latin name keeps its own order inside Urdu or Pashto
+ * text instead of being reordered with the words around it. Left-to-right sentences are left as
+ * they are.
+ */
+export function isolatedValue(value: unknown, language: string | undefined): unknown {
+  if (typeof value !== 'string' && typeof value !== 'number') return value;
+  if (!isUiLanguage(language) || languageDirection(language) !== 'rtl') return value;
+  return `${FIRST_STRONG_ISOLATE}${value}${POP_DIRECTIONAL_ISOLATE}`;
+}
+
+/**
+ * Every interpolated value passes through here (the texts use no named formats), so isolation
+ * holds in every sentence without each screen remembering it.
+ */
+const isolatingFormatter = {
+  type: 'formatter' as const,
+  init() {},
+  format: (value: unknown, _format: string | undefined, language: string | undefined) =>
+    isolatedValue(value, language),
+  add() {},
+  addCached() {},
+};
+
 /**
  * One i18next instance per page, handed to the React tree through I18nextProvider, with English's
  * texts and those given (the page gives the language it starts in; `addTranslation` adds others).
@@ -175,6 +204,7 @@ export function createAppI18n(
   translations: Partial<Record<UiLanguage, UiTranslation>> = {},
 ): i18n {
   const instance = createInstance();
+  instance.use(isolatingFormatter);
   void instance.init({
     resources: Object.fromEntries(
       Object.entries({ ...translations, en }).map(([code, translation]) => [code, { translation }]),
@@ -185,7 +215,7 @@ export function createAppI18n(
     // The texts are at hand, so the instance is ready before the first render.
     initAsync: false,
     // React escapes text itself.
-    interpolation: { escapeValue: false },
+    interpolation: { escapeValue: false, alwaysFormat: true },
     returnNull: false,
   });
   return instance;

@@ -25,8 +25,8 @@ describe("an outside service's failure in the reader's language", () => {
 
   it.each<[UiLanguage, string]>([
     ['en', 'The AI service is busy; try again in 2 minutes.'],
-    ['ur', 'AI سروس مصروف ہے؛ 2 منٹ بعد دوبارہ کوشش کریں۔'],
-    ['ps', 'AI خدمت بوخت دی؛ 2 دقیقې وروسته بیا هڅه وکړئ.'],
+    ['ur', 'AI سروس مصروف ہے؛ \u20682\u2069 منٹ بعد دوبارہ کوشش کریں۔'],
+    ['ps', 'AI خدمت بوخت دی؛ \u20682\u2069 دقیقې وروسته بیا هڅه وکړئ.'],
   ])('%s', (language, sentence) => {
     translateIn(language);
     expect(errorSentence(busy, 'fallback')).toBe(sentence);

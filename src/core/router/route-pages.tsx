@@ -1,10 +1,11 @@
 import { Button, Center, Stack, Text } from '@mantine/core';
 import { useQueryClient } from '@tanstack/react-query';
-import { type ErrorComponentProps, Link, Outlet, useRouter } from '@tanstack/react-router';
+import { type ErrorComponentProps, Link, Outlet, useRouter, useRouterState } from '@tanstack/react-router';
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { procedurePathOf } from '../providers/live-tables';
 import { AppGlobalErrorPage } from '../widgets/app-global-error-page';
+import { pageTitleKeyOf, pageTitleText } from './page-titles';
 
 /** The procedures whose answers the redirect reads: a new answer evaluates it again. */
 const REDIRECT_INPUTS: ReadonlySet<string> = new Set(['auth.getSession', 'system.getModuleSwitches']);
@@ -36,10 +37,23 @@ function RedirectOnSessionChange() {
   return null;
 }
 
+/** The browser tab names the screen shown, in the interface language. */
+function PageTitle() {
+  const { t } = useTranslation();
+  const pathname = useRouterState({ select: (state) => state.location.pathname });
+  const key = pageTitleKeyOf(pathname);
+  const title = pageTitleText(key === null ? null : t(key));
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+  return null;
+}
+
 export function RootLayout() {
   return (
     <>
       <RedirectOnSessionChange />
+      <PageTitle />
       <Outlet />
     </>
   );

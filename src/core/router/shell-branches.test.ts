@@ -5,6 +5,7 @@ import {
   bottomBarOf,
   branchOfPath,
   computeAllowedBranches,
+  isResumablePlace,
   selectedBarIndex,
 } from './shell-branches';
 
@@ -75,5 +76,18 @@ describe('branchOfPath', () => {
     ['/login', null],
   ])('places %s in branch %s', (path, branch) => {
     expect(branchOfPath(path)).toBe(branch);
+  });
+});
+
+describe('isResumablePlace', () => {
+  it.each([
+    ['a pupil’s fee page', '/admin/students/stu-1/fees', false],
+    ['a pupil’s profile', '/admin/students/stu-1?tab=2', false],
+    ['the admission form', '/admin/students/new', true],
+    ['the discipline roster', '/admin/students/discipline', true],
+    ['the roster itself', '/admin/students', true],
+    ['a tab of another area', '/admin/fees?tab=3', true],
+  ])('%s (%s) is resumable: %s', (_case, href, expected) => {
+    expect(isResumablePlace(href)).toBe(expected);
   });
 });

@@ -210,6 +210,21 @@ export function branchOfPath(pathname: string): number | null {
   return null;
 }
 
+/** The students' area's own pages; any other address under it belongs to one pupil. */
+const STUDENT_AREA_PAGES = new Set(['new', 'discipline', 'import-vodivu']);
+
+/**
+ * Whether an area may reopen at this place when it is chosen again. A pupil's own pages (the
+ * profile, the fee page) are errands about that pupil, not a place in the students' area:
+ * "Students" opens the roster, not the last pupil looked at.
+ */
+export function isResumablePlace(href: string): boolean {
+  const path = href.split(/[?#]/)[0] ?? href;
+  const rest = path.startsWith('/admin/students/') ? path.slice('/admin/students/'.length) : null;
+  if (rest === null) return true;
+  return STUDENT_AREA_PAGES.has(rest.split('/')[0] ?? '');
+}
+
 export const BAR_LIMIT = 5;
 
 export interface BottomBar {

@@ -9,6 +9,7 @@ import {
   WHITE,
   withOpacity,
 } from './color-math';
+import { TEXT_CONTRAST } from './readable-palette';
 
 /**
  * The light and the dark look made from the appearance settings: colour roles, radii, the sizes
@@ -59,7 +60,7 @@ export const StatusColorsExtension = {
     warningForeground: 0xffb06000,
     warningBorder: 0xfff8d7da,
     dangerBackground: 0xfffce8e6,
-    dangerForeground: 0xffc5221f,
+    dangerForeground: 0xffb71c1c,
     dangerBorder: 0xfff5c6cb,
     infoBackground: 0xffe8f0fe,
     infoForeground: 0xff1a73e8,
@@ -269,8 +270,12 @@ export function buildThemeTokens(inputs: AppThemeInputs, brightness: Brightness)
     dialogRadius: r * 1.2,
     divider: light ? 0xffe4ded3 : 0xff373e43,
     text: { strong, body: light ? strong : 0xffa0aab0, muted: light ? 0xff4a5557 : 0xffa0aab0 },
+    // The band deepens (or lifts) its brand colour until the header's small text reads on it.
     appBar: inputs.appBarColored
-      ? { background: roles.primary, foreground: roles.onPrimary }
+      ? {
+          background: readableAgainst(roles.primary, [roles.onPrimary], TEXT_CONTRAST),
+          foreground: roles.onPrimary,
+        }
       : { background: TRANSPARENT, foreground: strong },
     sidebar,
     rail,

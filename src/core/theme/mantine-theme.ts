@@ -1,8 +1,11 @@
 import {
   type CSSVariablesResolver,
   createTheme,
+  defaultVariantColorsResolver,
   type MantineColorsTuple,
   type MantineThemeOverride,
+  parseThemeColor,
+  type VariantColorsResolver,
 } from '@mantine/core';
 import {
   type AppThemeTokens,
@@ -12,7 +15,8 @@ import {
   themeInputsOf,
 } from './app-theme';
 import type { AppThemeState, Argb } from './app-theme-state';
-import { BLACK, cssColor, mix, opacityOf, WHITE, withOpacity } from './color-math';
+import { BLACK, cssColor, mix, opacityOf, readableAgainst, WHITE, withOpacity } from './color-math';
+import { argbOfHex, over, readableFill, readablePaletteVariables, TEXT_CONTRAST } from './readable-palette';
 
 /**
  * The appearance as a Mantine theme. Mantine has one theme for both colour schemes, so what
@@ -32,6 +36,9 @@ const NASTALIQ_FONTS = "Inter, 'Noto Nastaliq Urdu', 'Noto Sans Arabic', sans-se
 /** Nastaliq's tall strokes read at these sizes; the rest of the scale grows with them. */
 const LATIN_SIZES = { xs: 12, sm: 14, md: 16, lg: 18, xl: 22 };
 const NASTALIQ_SIZES = { xs: 13, sm: 16, md: 18, lg: 20, xl: 24 };
+
+/** The shade each scheme fills with: the brand colour itself in the light look, a lifted one in the dark. */
+const FILLED_SHADE = { light: 6, dark: 3 } as const;
 
 /** Ten shades around the primary colour; the light look uses the colour itself (shade 6). */
 function brandShades(primary: Argb): MantineColorsTuple {
@@ -53,10 +60,13 @@ function schemeVariables(tokens: AppThemeTokens, canvas: Argb): Record<string, s
   const c = cssColor;
   const { roles, status } = tokens;
   const dark = tokens.brightness === 'dark';
+  const { canvas: canvasSeen, card: cardSeen } = readableLook(tokens, canvas);
   return {
     '--mantine-color-body': c(canvas),
     '--app-canvas': c(canvas),
     '--app-primary': c(roles.primary),
+    // The primary as text on the page (a selected tab's label, a link): 4.5:1 where the control colour keeps 3:1.
+    '--app-primary-text': c(readableAgainst(roles.primary, [canvasSeen, cardSeen], TEXT_CONTRAST)),
     '--app-on-primary': c(roles.onPrimary),
     '--app-primary-container': c(roles.primaryContainer),
     '--app-surface': c(roles.surface),
@@ -111,6 +121,54 @@ function schemeVariables(tokens: AppThemeTokens, canvas: Argb): Record<string, s
 }
 
 /**
+ * Filled controls write in the colour their fill carries in the current scheme (white on a deep
+ * fill, ink on a pale one), not always in white: the dark look fills with pale shades.
+ */
+const readableVariantColors: VariantColorsResolver = (input) => {
+  const colors = defaultVariantColorsResolver(input);
+  if (input.color === undefined) return colors;
+  const parsed = parseThemeColor({ color: input.color, theme: input.theme });
+  if (input.variant === 'outline' || input.variant === 'subtle' || input.variant === 'light') {
+    // A screen's own colour (a brand green) written on the page: drawn towards the scheme's text
+    // colour, which this resolver cannot see, so the label reads in the light and the dark look.
+    if (parsed.isThemeColor || argbOfHex(parsed.value) === null) return colors;
+    return { ...colors, color: `color-mix(in srgb, ${parsed.value} 45%, var(--mantine-color-text))` };
+  }
+  if (input.variant !== 'filled') return colors;
+  if (parsed.isThemeColor && parsed.shade === undefined) {
+    return { ...colors, color: `var(--app-on-filled-${parsed.color})` };
+  }
+  const own = argbOfHex(parsed.value);
+  if (own === null) return colors;
+  const { fill, text } = readableFill(own);
+  return { ...colors, background: cssColor(fill), color: cssColor(text) };
+};
+
+/** One scheme's variables: the look's own, then Mantine's palettes made readable on its page. */
+function lookVariables(
+  palettes: Readonly<Record<string, readonly string[]>>,
+  tokens: AppThemeTokens,
+  canvas: Argb,
+): Record<string, string> {
+  return {
+    ...schemeVariables(tokens, canvas),
+    ...readablePaletteVariables(palettes, readableLook(tokens, canvas), FILLED_SHADE[tokens.brightness]),
+    '--mantine-primary-color-contrast': 'var(--app-on-filled-brand)',
+  };
+}
+
+/** The look's page and cards as its text is read against them. */
+function readableLook(tokens: AppThemeTokens, canvas: Argb) {
+  const page = over(canvas, tokens.brightness === 'light' ? WHITE : BLACK);
+  return {
+    brightness: tokens.brightness,
+    canvas: page,
+    card: over(tokens.card.background, page),
+    muted: tokens.text.muted,
+  };
+}
+
+/**
  * The Mantine theme of the appearance state and the interface language; rebuilt whenever either
  * changes.
  */
@@ -129,7 +187,7 @@ export function createAppMantineTheme(state: AppThemeState, language: string): A
 
   const theme = createTheme({
     primaryColor: 'brand',
-    primaryShade: { light: 6, dark: 3 },
+    primaryShade: FILLED_SHADE,
     colors: { brand: brandShades(drawnPrimaryColor(state)) },
     fontFamily,
     fontFamilyMonospace: 'ui-monospace, monospace',
@@ -137,6 +195,7 @@ export function createAppMantineTheme(state: AppThemeState, language: string): A
     fontSizes,
     ...(nastaliq ? { lineHeights: { xs: '1.8', sm: '1.8', md: '1.8', lg: '1.8', xl: '1.8' } } : {}),
     defaultRadius: radius,
+    variantColorResolver: readableVariantColors,
     components: {
       Button: { defaultProps: { radius: 'var(--app-button-radius)', size: controlSize } },
       ActionIcon: { defaultProps: { radius: 'xl' } },
@@ -147,6 +206,16 @@ export function createAppMantineTheme(state: AppThemeState, language: string): A
         },
       },
       Paper: { defaultProps: { radius } },
+      // A checked chip writes in the colour its fill carries, as filled buttons do.
+      Chip: {
+        vars: (_theme: unknown, props: { color?: unknown; variant?: string }) => {
+          const palette = props.color ?? 'brand';
+          const filled = props.variant === undefined || props.variant === 'filled';
+          return filled && typeof palette === 'string' && /^[a-z]+$/.test(palette)
+            ? { root: { '--chip-color': `var(--app-on-filled-${palette})` } }
+            : { root: {} };
+        },
+      },
       Modal: {
         defaultProps: { radius: px(light.dialogRadius) },
         styles: {
@@ -169,7 +238,7 @@ export function createAppMantineTheme(state: AppThemeState, language: string): A
     },
   });
 
-  const cssVariablesResolver: CSSVariablesResolver = () => ({
+  const cssVariablesResolver: CSSVariablesResolver = (resolved) => ({
     variables: {
       '--app-font-scale': String(state.fontScale),
       '--app-card-radius': radius,
@@ -180,8 +249,8 @@ export function createAppMantineTheme(state: AppThemeState, language: string): A
       '--app-bottom-bar-height': px(light.bottomBar.height),
       '--app-text-family': fontFamily,
     },
-    light: schemeVariables(light, state.backgroundColor),
-    dark: schemeVariables(dark, state.darkBackgroundColor),
+    light: lookVariables(resolved.colors, light, state.backgroundColor),
+    dark: lookVariables(resolved.colors, dark, state.darkBackgroundColor),
   });
 
   return { theme, cssVariablesResolver };

@@ -58,7 +58,7 @@ export function AppScreenTabBar({
   const accent = onColoredHeader
     ? 'var(--app-appbar-fg)'
     : indicator === null
-      ? 'var(--app-primary)'
+      ? 'var(--app-primary-text)'
       : cssColor(indicator);
   const unselected = onColoredHeader
     ? `color-mix(in srgb, ${accent} 78%, transparent)`

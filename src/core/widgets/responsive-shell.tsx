@@ -8,6 +8,7 @@ import {
   computeAllowedBranches,
   EXPANDED_RAIL_MIN_WIDTH,
   FULL_SWITCHER_MIN_WIDTH,
+  isResumablePlace,
   NARROW_SEARCH_MIN_WIDTH,
   SHELL_BRANCHES,
   WIDE_LAYOUT_MIN_WIDTH,
@@ -97,9 +98,8 @@ export function ResponsiveShell(props: ResponsiveShellProps) {
     resuming.current = null;
     if (current === null) return;
     const root = SHELL_BRANCHES[current]?.path;
-    if (isStudentFeesPage(pathname)) lastPlace.current.delete(current);
-    else if (from === undefined || from === current || href === root || resumed)
-      lastPlace.current.set(current, href);
+    const stays = from === undefined || from === current || href === root || resumed;
+    if (!isStudentFeesPage(pathname) && stays && isResumablePlace(href)) lastPlace.current.set(current, href);
     else lastPlace.current.delete(current);
   }, [current, href, pathname]);
 

@@ -108,7 +108,7 @@ describe('the attendance screen', () => {
     await screen.markAllPresent.click();
     for (const name of ['Danish Ali', 'Ayesha Khan', 'Bilal Ahmed'])
       await expect.poll(() => screen.selected(name)).toBe('present');
-    await page.getByRole('button', { name: 'Present: 3', exact: true }).waitFor();
+    await page.getByRole('button', { name: '3 Present', exact: true }).waitFor();
 
     // Two taps, the note and three for the whole section: one event each, none for another section.
     const events = await waitForEvents(6);

@@ -46,6 +46,8 @@ const STUDENTS = [
   ['stu-zara', 'Zara Malik', '1005', 'Adnan Malik', '0321 4445556'],
 ] as const;
 
+const LONG_NAME = 'Muhammad Abdurrahman Qureshi-Farooqui Jan Khan Yousafzai Durrani of Mardan';
+
 let gateway: FakeWhatsAppGateway;
 let app: SeededApp;
 let browser: Browser;
@@ -100,6 +102,17 @@ beforeAll(async () => {
           });
         }
       }
+      // A long Latin name, for the Urdu directory that must cut it at its end, not its start.
+      await insertRow(db.db, tables.students, {
+        id: 'stu-long',
+        campusId: 'campus-1',
+        admissionNumber: '1099',
+        fullName: LONG_NAME,
+        classId: 'class-5',
+        sectionId: 'sec-5a',
+        status: 'active',
+        ...stamp,
+      });
       const { gateway: client } = server.communication;
       await client.setBaseUrl(gateway.url);
       await client.setToken(gateway.token);
@@ -294,6 +307,32 @@ describe('the cashier at the counter', () => {
     await context.close();
   }, 90_000);
 
+  it('takes a payment by keyboard from the directory: the name, Enter, the amount, Enter', async () => {
+    const { page, context, errors, tab } = await cashierAtCounter();
+    // The search holds the caret on arrival; Enter opens the one student it narrows to.
+    await page.keyboard.type('hamza');
+    await tab.searchFor('hamza', ['Hamza Yousaf']);
+    await page.keyboard.press('Enter');
+    const terminal = new FeeTerminalModel(page);
+    await terminal.waitForStudent('Hamza Yousaf');
+    // The caret stands in the amount with the dues selected, so typing replaces them.
+    await page.waitForFunction(() => {
+      const field = document.activeElement;
+      return field instanceof HTMLInputElement && field.value === '2000' && field.selectionEnd === 4;
+    });
+    expect(await terminal.amount.evaluate((field) => field === document.activeElement)).toBe(true);
+    expect(await terminal.amount.evaluate((field) => (field as HTMLInputElement).selectionStart)).toBe(0);
+    await page.keyboard.type('800');
+    await page.keyboard.press('Enter');
+    const preview = new PrintPreviewModel(page, 'School Fee Receipt');
+    await preview.frame.waitFor();
+    await preview.close();
+    await waitForText(terminal.currentMonthNet, 'Current Month Net: Rs. 1200');
+    expect((await ledgerOf(context, 'stu-hamza')).map((p) => p.amountPaisa)).toEqual([80_000]);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
   it('records one payment when Collect is pressed twice quickly, from the address under the student', async () => {
     const { page, context, errors } = await cashierAtCounter();
     await page.goto(new URL(`/admin/students/stu-bilal/fees?month=${month}`, app.url).toString());
@@ -441,6 +480,19 @@ describe('the cashier at the counter', () => {
   it('stays usable at a phone width in Urdu', async () => {
     const { page, context, errors, tab } = await cashierAtCounter({ viewport: PHONE, urdu: true });
     expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
+    // A Latin name in the Urdu list keeps its first letters in sight; any cut falls at its end.
+    await tab.searchFor('1099', [LONG_NAME]);
+    const name = tab.card(LONG_NAME).getByText(LONG_NAME, { exact: true });
+    expect(
+      await name.evaluate((el) => {
+        const range = document.createRange();
+        range.setStart(el.firstChild!, 0);
+        range.setEnd(el.firstChild!, 1);
+        const first = range.getBoundingClientRect();
+        const card = el.closest('[role="listitem"]')!.getBoundingClientRect();
+        return first.left >= card.left && first.right <= card.right;
+      }),
+    ).toBe(true);
     await tab.searchFor('1005', ['Zara Malik']);
     expect(await horizontalOverflow(page)).toBe(0);
     const terminal = await tab.openStudent('Zara Malik');

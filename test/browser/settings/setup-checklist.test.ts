@@ -85,4 +85,22 @@ describe("a new school's setup checklist", () => {
     expect(await restarted.model.step('Classes & Sections').isChecked()).toBe(false);
     await restarted.context.close();
   }, 300_000);
+
+  it.each([
+    ['Academic Session & Terms', 'years', 'Academic Years & Sessions'],
+    ['Fee Structure & Heads', 'structure', 'Fee Structure (Per Class)'],
+  ])(
+    'opens the screen that completes "%s" from its Configure button',
+    async (step, panel, heading) => {
+      const { model, context, errors } = await checklist();
+      await model.configure(step);
+      await model.page.waitForURL(
+        (url) => url.pathname === '/admin/fees' && url.searchParams.get('panel') === panel,
+      );
+      await model.page.getByText(heading, { exact: true }).first().waitFor();
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+    60_000,
+  );
 });

@@ -100,10 +100,7 @@ describe('the academic session switcher', () => {
     await switcher.openMenu();
     await switcher.entry('2027-2028').click();
     await page.getByText('Active Session switched to 2027-2028').waitFor();
-    await page
-      .getByRole('banner')
-      .getByRole('button', { name: 'Switch Academic Session: 2027-2028' })
-      .waitFor();
+    await page.getByRole('banner').getByRole('button', { name: 'Session: 2027-2028' }).waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -58,6 +58,38 @@ async function signedIn(username: string | null, options: OpenPageOptions = {}) 
   return { ...opened, shell: new AppShellModel(opened.page) };
 }
 
+describe('what a person sees of where they are', () => {
+  it('names each screen in the browser tab', async () => {
+    const { page, errors, context, shell } = await signedIn('admin', { viewport: DESKTOP });
+    for (const [path, title] of [
+      ['/admin/dashboard', 'Dashboard — Tolvar'],
+      ['/admin/fees?tab=setup', 'Fees — Tolvar'],
+      ['/admin/students/new', 'New Admission — Tolvar'],
+      ['/admin/students/no-such-student/fees', 'Fee Counter — Tolvar'],
+    ] as const) {
+      await shell.open(app.url, path);
+      await page.waitForFunction((wanted) => document.title === wanted, title);
+    }
+    expect(errors.filter((e) => !e.includes('no-such-student'))).toEqual([]);
+    await context.close();
+  });
+
+  it('shows which field holds the focus, on the sign-in page', async () => {
+    const { page, context } = await signedIn(null, { viewport: DESKTOP });
+    await page.goto(new URL('/login', app.url).toString());
+    const field = page.locator('input').first();
+    await field.waitFor();
+    const ring = () =>
+      field.evaluate((el) => `${getComputedStyle(el).outlineStyle} ${getComputedStyle(el).outlineWidth}`);
+    await page.locator('body').click({ position: { x: 5, y: 5 } });
+    await field.evaluate((el) => (el as HTMLInputElement).blur());
+    expect(await ring()).toMatch(/^none /);
+    await field.focus();
+    expect(await ring()).toBe('solid 2px');
+    await context.close();
+  });
+});
+
 describe('where each person lands', () => {
   it('sends a signed-out visitor of a deep link to the sign-in page, without the query', async () => {
     const { page, errors, context } = await signedIn(null);
@@ -253,6 +285,20 @@ describe('the frame on a desktop', () => {
       await context.close();
     },
   );
+
+  it('opens the roster from "Students" after a pupil’s fee page was opened from the roster', async () => {
+    const { page, errors, context, shell } = await signedIn('admin', { viewport: DESKTOP });
+    await shell.open(app.url, '/admin/students');
+    await page.evaluate(() => window.history.pushState({}, '', '/admin/students/no-such-student/fees'));
+    await page.evaluate(() => window.dispatchEvent(new PopStateEvent('popstate')));
+    await shell.waitForPath('/admin/students/no-such-student/fees');
+    await shell.railItem('Dashboard').click();
+    await shell.waitForPath('/admin/dashboard');
+    await shell.railItem('Students').click();
+    await shell.waitForPath('/admin/students');
+    expect(errors.filter((e) => !e.includes('no-such-student'))).toEqual([]);
+    await context.close();
+  });
 
   it('builds a new screen for another tab of the same area', async () => {
     const { page, errors, context, shell } = await signedIn('admin', { viewport: DESKTOP });

@@ -235,9 +235,7 @@ describe('the dashboard of each role', () => {
       return response.status;
     });
     expect(status).toBe(200);
-    await dashboard.page
-      .getByRole('button', { name: /^Collected Today: Rs\. 3,500\. / })
-      .waitFor({ timeout: 1_000 });
+    await expect.poll(() => dashboard.tileValue('Collected Today'), { timeout: 1_000 }).toBe('Rs. 3,500');
     expect(before).toBe('Rs. 2,000');
     await context.close();
   });
@@ -447,7 +445,7 @@ describe("the administrator's quick actions", () => {
 describe('the search bar', () => {
   it("lists the campus's students and staff from the server and opens the first student on Enter", async () => {
     const { dashboard, context, errors } = await dashboardAs(app.url, 'u-campus');
-    const field = dashboard.page.getByRole('textbox', { name: 'Search students, staff...' });
+    const field = dashboard.page.getByRole('combobox', { name: 'Search students, staff...' });
     const results = dashboard.page.getByRole('listbox', { name: 'Search results' });
 
     await field.fill('teacher');

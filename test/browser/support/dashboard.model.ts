@@ -22,9 +22,9 @@ export class DashboardModel {
     return this.page.getByRole('heading', { name });
   }
 
-  /** A key-figure tile by its caption; its accessible name reads "caption: value. subtitle". */
+  /** A key-figure tile by its caption; it is named by what it shows: figure, caption and line. */
   tile(caption: string): Locator {
-    return this.page.getByRole('button', { name: new RegExp(`^${caption}: `) });
+    return this.page.getByRole('button').filter({ has: this.page.getByText(caption, { exact: true }) });
   }
 
   /** The tile's figure as it will settle (the count-up animation only shows the way there). */

@@ -19,6 +19,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
+import { useReadableText } from '../../../core/theme/use-readable-text';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { useTRPC } from '../../../web/trpc';
 import { isWithinBounds, useSchoolDateBounds } from '../../../web/use-school-date-bounds';
@@ -69,6 +70,7 @@ export function StaffAttendanceTab() {
 
 function StaffDailyView() {
   const { t } = useTranslation();
+  const readable = useReadableText();
   const trpc = useTRPC();
   const [date, setDate] = useState(() => todayText());
   const [filter, setFilter] = useState<Filter>('all');
@@ -117,8 +119,7 @@ function StaffDailyView() {
       size="compact-sm"
       variant="light"
       radius="xl"
-      aria-label={`${t(`attendanceScreen.status.${code}`)}: ${count}`}
-      style={{ color: CHIP[code], background: `${CHIP[code]}22` }}
+      style={{ color: readable(CHIP[code]), background: `${CHIP[code]}22` }}
       onClick={() => setFilter(filter === code ? 'all' : code)}
     >
       <b>{count}</b>&nbsp;{t(`attendanceScreen.status.${code}`)}

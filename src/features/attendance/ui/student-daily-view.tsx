@@ -21,6 +21,7 @@ import type { TFunction } from 'i18next';
 import { memo, useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
+import { useReadableText } from '../../../core/theme/use-readable-text';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
 import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../core/widgets/paged-list/paged-window';
@@ -88,6 +89,7 @@ export function StudentDailyView(props: {
   readonly onAlert?: () => void;
 }) {
   const { t } = useTranslation();
+  const readable = useReadableText();
   const trpc = useTRPC();
   const { date } = props.selection;
   const [range, setRange] = useState<RowRange>({ first: 0, last: 0 });
@@ -197,14 +199,13 @@ export function StudentDailyView(props: {
       <UnstyledButton
         key={code}
         aria-pressed={selected}
-        aria-label={`${label}: ${count}`}
         onClick={() => props.onStatusFilter(selected ? 'all' : code)}
         style={{
           borderRadius: 20,
           padding: '4px 12px',
           border: `${selected ? 1.5 : 1}px solid ${color}${selected ? 'B4' : '46'}`,
           background: `${color}${selected ? '32' : '16'}`,
-          color,
+          color: readable(color),
           transition: 'all 150ms',
         }}
       >

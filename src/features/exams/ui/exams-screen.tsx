@@ -77,31 +77,40 @@ export function ExamsScreen() {
     label: t(`examsScreen.tabs.${key}`),
   }));
   const key = EXAMS_TAB_KEYS[index]!;
+  const tabBar = (
+    <AppScreenTabBar
+      tabs={tabs}
+      value={key}
+      onChange={(value) =>
+        setIndex(Math.max(0, EXAMS_TAB_KEYS.indexOf(value as (typeof EXAMS_TAB_KEYS)[number])))
+      }
+      isScrollable={!wide}
+      embedded={!wide}
+    />
+  );
   return (
     <Stack gap={0} h="100%">
+      {/* As in every workspace, the tab strip stands in the header's band: its labels are drawn in
+          the header's text colour and would stand pale on the pale page without it. */}
       {wide ? (
-        <Group justify="space-between" px="md" py="xs">
-          <Title order={2} size="h4">
-            {t('examsScreen.title')}
-          </Title>
-          <Group gap="xs" wrap="nowrap">
-            <Group gap={4} c="dimmed">
-              <AppIcon name="keyboard" size={16} />
-              <Text size="xs">{t('examsScreen.shortcutHelp')}</Text>
+        <Box px="md" pt="xs" style={{ background: 'var(--app-appbar-bg)', color: 'var(--app-appbar-fg)' }}>
+          <Group justify="space-between" pb={4}>
+            <Title order={2} size="h4">
+              {t('examsScreen.title')}
+            </Title>
+            <Group gap="xs" wrap="nowrap">
+              <Group gap={4}>
+                <AppIcon name="keyboard" size={16} />
+                <Text size="xs">{t('examsScreen.shortcutHelp')}</Text>
+              </Group>
+              <ScreenHelpAction guide={EXAMS_GUIDE} color="var(--app-appbar-fg)" />
             </Group>
-            <ScreenHelpAction guide={EXAMS_GUIDE} />
           </Group>
-        </Group>
-      ) : null}
-      <AppScreenTabBar
-        tabs={tabs}
-        value={key}
-        onChange={(value) =>
-          setIndex(Math.max(0, EXAMS_TAB_KEYS.indexOf(value as (typeof EXAMS_TAB_KEYS)[number])))
-        }
-        isScrollable={!wide}
-        embedded={!wide}
-      />
+          {tabBar}
+        </Box>
+      ) : (
+        tabBar
+      )}
       {/* A tab is built only while shown, so it starts from its first state each time. */}
       <Box p="md" style={{ flex: 1 }}>
         {key === 'scheduling' ? <SchedulingTab key="scheduling" role={role} /> : null}

@@ -196,13 +196,20 @@ export function AcademicBenchmarksTab() {
                     <Progress
                       value={Math.min(100, Math.max(0, b.passRate))}
                       color={passGaugeColor(b.passRate)}
+                      aria-label={t('benchmarks.classes.passRate', { value: b.passRate.toFixed(0) })}
                     />
                   </Stack>
                   <Stack gap={2}>
                     <Text size="xs">
                       {t('benchmarks.classes.syllabus', { value: b.syllabusCompletion.toFixed(0) })}
                     </Text>
-                    <Progress value={Math.min(100, Math.max(0, b.syllabusCompletion))} color="indigo" />
+                    <Progress
+                      value={Math.min(100, Math.max(0, b.syllabusCompletion))}
+                      color="indigo"
+                      aria-label={t('benchmarks.classes.syllabus', {
+                        value: b.syllabusCompletion.toFixed(0),
+                      })}
+                    />
                   </Stack>
                 </Group>
                 <Group gap="md" mt="xs">

@@ -2,6 +2,7 @@ import { Badge, Button, Group, Paper, Stack, Text, Title, UnstyledButton } from 
 import { useElementSize } from '@mantine/hooks';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useReadableText } from '../../../core/theme/use-readable-text';
 import type {
   ClassBenchmarkMetric,
   GradeDistributionSummary,
@@ -196,6 +197,7 @@ export function ClassComparisonChart({
   readonly selectedClassId: string | null;
   readonly onClassSelected: (classId: string | null) => void;
 }) {
+  const readable = useReadableText();
   const { t } = useTranslation();
   return (
     <Paper {...card} component="section" aria-label={t('benchmarks.classChart.title')}>
@@ -226,7 +228,6 @@ export function ClassComparisonChart({
                 key={b.classId}
                 onClick={() => onClassSelected(classTapResult(b.classId, selectedClassId))}
                 aria-pressed={selected}
-                aria-label={b.className}
                 p="xs"
                 style={{
                   borderRadius: 8,
@@ -254,7 +255,7 @@ export function ClassComparisonChart({
                     )}
                   </Group>
                   <Stack gap={0} align="flex-end">
-                    <Text fw={700} c={color}>
+                    <Text fw={700} c={readable(color)}>
                       {b.averageScore.toFixed(1)}%
                     </Text>
                     <Text size="xs" c="dimmed">
@@ -299,6 +300,7 @@ export function SubjectPerformanceRadarChart({
   readonly filterLabel: string | null;
   readonly onClearFilter: () => void;
 }) {
+  const readable = useReadableText();
   const { t } = useTranslation();
   const [focused, setFocused] = useState<number | null>(null);
   if (subjects.length === 0) {
@@ -357,7 +359,6 @@ export function SubjectPerformanceRadarChart({
               onMouseEnter={() => setFocused(i)}
               onClick={() => setFocused(i)}
               p="xs"
-              aria-label={s.subjectName}
               style={{
                 borderRadius: 8,
                 transition: 'background 150ms',
@@ -380,10 +381,10 @@ export function SubjectPerformanceRadarChart({
                   )}
                 </Group>
                 <Group gap="xs" wrap="nowrap">
-                  <Text fw={700} c={color}>
+                  <Text fw={700} c={readable(color)}>
                     {s.averageScore.toFixed(1)}%
                   </Text>
-                  <Badge variant="light" style={{ color: passChipColor(s.failureRate) }}>
+                  <Badge variant="light" style={{ color: readable(passChipColor(s.failureRate)) }}>
                     {t('benchmarks.subjectChart.pass', { value: s.passRate.toFixed(0) })}
                   </Badge>
                 </Group>

@@ -19,8 +19,8 @@ describe('the dossier class line', () => {
   });
 
   it.each([
-    ['ur', 'Class 7 • سیکشن A • داخلہ: GR-7 • رول: 12'],
-    ['ps', 'Class 7 • برخه A • داخله: GR-7 • رول: 12'],
+    ['ur', 'Class 7 • سیکشن \u2068A\u2069 • داخلہ: \u2068GR-7\u2069 • رول: \u206812\u2069'],
+    ['ps', 'Class 7 • برخه \u2068A\u2069 • داخله: \u2068GR-7\u2069 • رول: \u206812\u2069'],
   ] as const)('reads the wide line in %s', (code, line) => {
     expect(dossierClassLine(createAppI18n(code, UI_TRANSLATIONS).t, studentScorecard(placed), true)).toBe(
       line,

@@ -2,6 +2,7 @@ import { Badge, Box, Group, Paper, Progress, ScrollArea, Text, UnstyledButton } 
 import { useElementSize } from '@mantine/hooks';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useReadableText } from '../../../core/theme/use-readable-text';
 import { AppIcon, type AppIconName } from '../../../core/widgets/app-icons';
 import { type KpiCard, type KpiCardId, kpiCards } from './profile-kpi';
 import type { OverviewActions, Profile } from './profile-overview-tab';
@@ -24,6 +25,7 @@ function KpiTile({
   width: number | string;
 }) {
   const { t } = useTranslation();
+  const readable = useReadableText();
   const [hover, setHover] = useState(false);
   const label = t(`studentsRoster.ribbon.${card.id}`);
   const lit = onTap !== null && hover;
@@ -53,7 +55,7 @@ function KpiTile({
         >
           <AppIcon name={ICONS[card.id]} size={16} />
         </Box>
-        <Text size="xs" c="#64748B" truncate style={{ flex: 1 }}>
+        <Text size="xs" c="dimmed" truncate style={{ flex: 1 }}>
           {label}
         </Text>
         {card.payBadge ? (
@@ -66,13 +68,20 @@ function KpiTile({
           </Text>
         ) : null}
       </Group>
-      <Text fw={700} mt={4} truncate c={card.tone ?? undefined}>
+      <Text fw={700} mt={4} truncate c={card.tone === null ? undefined : readable(card.tone)}>
         {card.value}
       </Text>
       {card.progress !== null && (
-        <Progress value={card.progress * 100} color={card.accent} size={3.5} radius="xl" mt={4} />
+        <Progress
+          value={card.progress * 100}
+          color={card.accent}
+          size={3.5}
+          radius="xl"
+          mt={4}
+          aria-label={label}
+        />
       )}
-      <Text size="xs" c={card.tone ?? '#64748B'} truncate mt={2}>
+      <Text size="xs" c={card.tone === null ? 'dimmed' : readable(card.tone)} truncate mt={2}>
         {card.subtitle}
       </Text>
     </Paper>
@@ -83,7 +92,6 @@ function KpiTile({
       onClick={onTap}
       onMouseEnter={() => setHover(true)}
       onMouseLeave={() => setHover(false)}
-      aria-label={`${label}: ${card.value}`}
       style={{ cursor: 'pointer', width }}
     >
       {body}

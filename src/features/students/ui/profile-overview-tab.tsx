@@ -102,7 +102,13 @@ export function OverviewTab({ data, actions }: { data: Profile; actions: Overvie
                   {pending ? 'Pending Balance' : 'Cleared in Full'}
                 </Badge>
               </Group>
-              <Progress value={coverage * 100} color={pending ? AMBER : GREEN} size="sm" mb="xs" />
+              <Progress
+                value={coverage * 100}
+                color={pending ? AMBER : GREEN}
+                size="sm"
+                mb="xs"
+                aria-label={k('cards.fees')}
+              />
               <Line label="Net Due" value={rs(fee.netAmountDuePaisa)} />
               <Line label="Paid" value={rs(fee.totalPaidPaisa)} />
               <Line
@@ -131,6 +137,7 @@ export function OverviewTab({ data, actions }: { data: Profile; actions: Overvie
               color={a.rate >= 80 ? GREEN : AMBER}
               size="sm"
               my={4}
+              aria-label={k('cards.attendance')}
             />
             <Group gap="md">
               <Text size="sm">{`Present ${a.present}`}</Text>

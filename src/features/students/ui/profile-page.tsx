@@ -21,8 +21,6 @@ import { ProfilePhoto } from './profile-photo';
 import { ResultsTab } from './profile-results-tab';
 import { HistoryDialog, type LeavingDraft, MarkLeftDialog, ReEnrollDialog } from './profile-status-dialogs';
 
-const AMBER = '#C9762C';
-const GREEN = '#2E7D4F';
 /** Below this width the pane uses its compact header. */
 const NARROW_PANE = 650;
 
@@ -114,9 +112,7 @@ function ProfilePane({ data }: { data: Profile }) {
                 <Text fw={700} size={narrow ? 'lg' : 'xl'}>
                   {s.fullName}
                 </Text>
-                <Badge color={left ? 'orange' : 'green'} style={{ background: left ? AMBER : GREEN }}>
-                  {(s.status || 'active').toUpperCase()}
-                </Badge>
+                <Badge color={left ? 'orange' : 'green'}>{(s.status || 'active').toUpperCase()}</Badge>
                 {s.gender && <Badge variant="light">{s.gender}</Badge>}
                 {s.bloodGroup?.trim() && s.bloodGroup !== 'Not Recorded' && (
                   <Badge color="red" variant="light">
@@ -143,7 +139,7 @@ function ProfilePane({ data }: { data: Profile }) {
           </Group>
           <Group gap="xs">
             {mayCollect && !left && (
-              <Button color="green" style={{ background: GREEN }} onClick={collectFee}>
+              <Button color="green" onClick={collectFee}>
                 {t('studentsRoster.profileActions.collectFee')}
               </Button>
             )}

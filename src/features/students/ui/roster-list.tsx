@@ -219,7 +219,8 @@ export function RosterList({
         key={row?.id ?? `pending-${index}`}
         data-testid={row ? `student_row_${row.id}` : undefined}
         aria-label={row?.fullName}
-        role={row ? 'button' : undefined}
+        // A click anywhere opens the pupil; by keyboard, the row's own "View profile" button does.
+        role={row ? 'group' : undefined}
         onClick={() => row && actions.onOpen(row.id)}
         wrap="nowrap"
         gap="sm"
@@ -317,7 +318,8 @@ export function RosterGrid({
         key={row?.id ?? `pending-${index}`}
         data-testid={row ? `student_card_${row.id}` : undefined}
         aria-label={row?.fullName}
-        role={row ? 'button' : undefined}
+        // A click anywhere opens the pupil; by keyboard, the row's own "View profile" button does.
+        role={row ? 'group' : undefined}
         onClick={() => row && actions.onOpen(row.id)}
         gap={6}
         p="sm"

@@ -28,6 +28,13 @@ export class SetupChecklistModel {
     return this.card.getByRole('checkbox', { name: title, exact: true });
   }
 
+  /** Presses a step's "Configure" button, beside its tick box. */
+  async configure(title: string): Promise<void> {
+    const box = this.page.getByRole('checkbox', { name: title, exact: true });
+    const row = this.card.locator('.mantine-Group-root', { has: box });
+    await row.getByRole('button', { name: 'Configure', exact: true }).click();
+  }
+
   /** Ticks a step by hand; the box shows the tick once it is stored. */
   async tick(title: string): Promise<void> {
     await this.step(title).click();

@@ -14,7 +14,9 @@ export class SessionSwitcherModel {
   readonly overwriteButton: Locator;
 
   constructor(readonly page: Page) {
-    this.button = page.getByRole('banner').getByRole('button', { name: /^Switch Academic Session: / });
+    this.button = page
+      .getByRole('banner')
+      .getByRole('button', { name: /^(Switch Academic Session|Session): / });
     this.menu = page.getByRole('menu');
     this.createEntry = this.menu.getByRole('menuitem', { name: 'Create New Academic Session' });
     this.dialog = page.getByRole('dialog', { name: 'Create Academic Session' });

@@ -14,6 +14,7 @@ import {
 } from '@mantine/core';
 import { Fragment } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useReadableText } from '../../../../core/theme/use-readable-text';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
 import { schoolNow, schoolWallClockOf } from '../../../../web/school-time';
 import type { DashboardAccess } from '../use-dashboard-access';
@@ -31,6 +32,7 @@ const KIND_LOOK = {
 
 /** "Upcoming Schedule & Events": the next four exam papers and calendar events. */
 export function UpcomingEventsCard({ access }: { readonly access: DashboardAccess }) {
+  const readable = useReadableText();
   const { t, i18n } = useTranslation();
   const events = useUpcomingEvents(access);
   if (!events) return null;
@@ -94,7 +96,7 @@ export function UpcomingEventsCard({ access }: { readonly access: DashboardAcces
                       justify="center"
                       w={44}
                       h={44}
-                      c={look.color}
+                      c={readable(look.color)}
                       style={{
                         flexShrink: 0,
                         borderRadius: 8,
@@ -122,7 +124,7 @@ export function UpcomingEventsCard({ access }: { readonly access: DashboardAcces
                           {t(`dashboard.cards.${tag.key}`, { n: 'n' in tag ? tag.n : 0 })}
                         </Badge>
                       </Group>
-                      <Group gap={4} wrap="nowrap" c={look.color} miw={0}>
+                      <Group gap={4} wrap="nowrap" c={readable(look.color)} miw={0}>
                         <AppIcon name={look.icon} size={12} />
                         <Text size="xs" c="dimmed" truncate>
                           {item.subtitle}

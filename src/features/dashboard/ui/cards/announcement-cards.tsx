@@ -1,6 +1,7 @@
 import { Box, Button, Divider, Group, Paper, Stack, Text, ThemeIcon, Title } from '@mantine/core';
 import { Fragment, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useReadableText } from '../../../../core/theme/use-readable-text';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
 import { BroadcastAnnouncementDialog } from '../dialogs/broadcast-announcement-dialog';
 import type { DashboardAccess } from '../use-dashboard-access';
@@ -119,6 +120,7 @@ function GateMetric(props: {
   readonly label: string;
   readonly value: number;
 }) {
+  const readable = useReadableText();
   return (
     <Stack
       gap={2}
@@ -127,7 +129,7 @@ function GateMetric(props: {
       role="group"
       aria-label={`${props.label}: ${props.value}`}
     >
-      <Group gap={4} c={props.color} wrap="nowrap">
+      <Group gap={4} c={readable(props.color)} wrap="nowrap">
         <AppIcon name={props.icon} size={18} />
         <Text fw={700} size="md">
           {props.value}

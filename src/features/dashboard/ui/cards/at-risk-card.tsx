@@ -14,6 +14,7 @@ import {
 } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useReadableText } from '../../../../core/theme/use-readable-text';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
@@ -35,6 +36,7 @@ const ORDER: readonly RiskCategory[] = ['marks', 'att', 'dual'];
 
 /** "Academic & Attendance At-Risk Diagnostic": who is below the lines, by kind, with the roster. */
 export function AcademicAtRiskCard({ access }: { readonly access: DashboardAccess }) {
+  const readable = useReadableText();
   const { t } = useTranslation();
   const summary = useAtRiskSummary(access);
   const [opened, setOpened] = useState(false);
@@ -112,7 +114,7 @@ export function AcademicAtRiskCard({ access }: { readonly access: DashboardAcces
             data-category={category}
           >
             <AppIcon name={CATEGORY_ICON[category]} size={16} style={{ color: CATEGORY_COLOR[category] }} />
-            <Text size="xs" fw={600} c={CATEGORY_COLOR[category]}>
+            <Text size="xs" fw={600} c={readable(CATEGORY_COLOR[category])}>
               {t(`dashboardCards.atRisk.badge.${category}`)}
             </Text>
             <Badge size="sm" variant="filled" style={{ background: CATEGORY_COLOR[category] }}>

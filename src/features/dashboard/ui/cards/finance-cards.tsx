@@ -18,6 +18,9 @@ import {
 import { useElementSize } from '@mantine/hooks';
 import { Fragment, type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { cssColor } from '../../../../core/theme/color-math';
+import { argbOfHex, readableFill } from '../../../../core/theme/readable-palette';
+import { useReadableText } from '../../../../core/theme/use-readable-text';
 import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
 import { paisa } from '../../../../core/utils/paisa';
 import { AppEmptyState } from '../../../../core/widgets/app-empty-state';
@@ -43,7 +46,7 @@ import {
 import { useAgingDues, useDefaultersCount, useFeeTargetStatus, useTopDefaulters } from './use-card-figures';
 
 const DEFAULTERS = '/admin/fees?tab=defaulters';
-const PRIMARY = 'var(--mantine-primary-color-filled)';
+const PRIMARY = 'var(--mantine-color-brand-text)';
 const tintOf = (color: string, percent: number) => `color-mix(in srgb, ${color} ${percent}%, transparent)`;
 
 function useDark(): boolean {
@@ -56,6 +59,7 @@ function Badgelet(props: {
   readonly color: string;
   readonly icon?: string;
 }) {
+  const readable = useReadableText();
   const dark = useDark();
   return (
     <Group
@@ -70,12 +74,12 @@ function Badgelet(props: {
       }}
     >
       {props.icon && (
-        <Text size="xs" c={props.color} aria-hidden>
+        <Text size="xs" c={readable(props.color)} aria-hidden>
           {props.icon}
         </Text>
       )}
       <Text size="xs" c={dark ? 'rgba(255,255,255,0.7)' : 'rgba(0,0,0,0.87)'}>{`${props.caption}: `}</Text>
-      <Text size="xs" fw={700} c={props.color}>
+      <Text size="xs" fw={700} c={readable(props.color)}>
         {props.value}
       </Text>
     </Group>
@@ -102,16 +106,22 @@ function SplitBar(props: {
   const { ref, width } = useElementSize();
   const first = width * props.share;
   const second = width - first;
-  const part = (w: number, color: string, label: string | undefined, key: string) =>
-    w > 0 && (
-      <Center key={key} h="100%" w={w} bg={color} data-segment={key}>
-        {label && segmentLabelShown(w) && (
-          <Text fz={11} fw={700} c="white">
-            {label}
-          </Text>
-        )}
-      </Center>
+  const part = (w: number, color: string, label: string | undefined, key: string) => {
+    // The label reads on its segment: the fill deepens until the white (or ink) on it does.
+    const own = argbOfHex(color);
+    const drawn = own === null ? null : readableFill(own);
+    return (
+      w > 0 && (
+        <Center key={key} h="100%" w={w} bg={drawn ? cssColor(drawn.fill) : color} data-segment={key}>
+          {label && segmentLabelShown(w) && (
+            <Text fz={11} fw={700} c={drawn ? cssColor(drawn.text) : 'white'}>
+              {label}
+            </Text>
+          )}
+        </Center>
+      )
     );
+  };
   return (
     <Box
       ref={ref}
@@ -133,6 +143,7 @@ const EFFICIENCY_COLOR: Record<EfficiencyTone, string> = {
 
 /** "Monthly Revenue & Recovery Telemetry": the month's collections against dues and its expenses. */
 export function FeeCollectionChart({ access }: { readonly access: DashboardAccess }) {
+  const readable = useReadableText();
   const { t } = useTranslation();
   const summary = useFinanceSummary(access);
   if (!summary) return null;
@@ -181,7 +192,7 @@ export function FeeCollectionChart({ access }: { readonly access: DashboardAcces
           height={28}
           radius={8}
           share={f.paidShare}
-          colors={['#1E88E5', 'rgba(239,108,0,0.85)']}
+          colors={['#1E88E5', '#EF6C00']}
           labels={[
             t('dashboardCards.revenue.paid', { n: paid }),
             t('dashboardCards.revenue.due', { n: 100 - paid }),
@@ -202,7 +213,7 @@ export function FeeCollectionChart({ access }: { readonly access: DashboardAcces
           <Text size="sm" fw={600}>
             {t('dashboardCards.revenue.expenses')}
           </Text>
-          <Text size="sm" fw={700} c="#E64A19">
+          <Text size="sm" fw={700} c={readable('#E64A19')}>
             {t('dashboardCards.revenue.expensesTotal', { amount: groupedRupees(s.totalExpenses) })}
           </Text>
         </Group>
@@ -251,6 +262,7 @@ export function RingGauge(props: {
   readonly color: string;
   readonly label: string;
 }) {
+  const readable = useReadableText();
   const dark = useDark();
   const ring = ringOf(props.size, props.stroke, props.fraction);
   const c = props.size / 2;
@@ -279,7 +291,7 @@ export function RingGauge(props: {
         )}
       </svg>
       <Center pos="absolute" inset={0}>
-        <Text fz={13} fw={800} c={props.color}>
+        <Text fz={13} fw={800} c={readable(props.color)}>
           {props.label}
         </Text>
       </Center>
@@ -289,6 +301,7 @@ export function RingGauge(props: {
 
 /** "Fee Collection Target": the month's collections against the target in force. */
 export function FeeTargetGaugeCard({ access }: { readonly access: DashboardAccess }) {
+  const readable = useReadableText();
   const { t } = useTranslation();
   const status = useFeeTargetStatus(access);
   if (!status) return null;
@@ -306,7 +319,7 @@ export function FeeTargetGaugeCard({ access }: { readonly access: DashboardAcces
       <Text size="xs" c="dimmed">
         {label}
       </Text>
-      <Text size="sm" fw={700} c={color} data-figure={label}>
+      <Text size="sm" fw={700} c={readable(color)} data-figure={label}>
         {text}
       </Text>
     </Group>
@@ -375,6 +388,7 @@ const AGING_EFFICIENCY_COLOR = { green: '#10B981', teal: '#009688', deepOrange: 
 
 /** "Aging Fee Recovery & Collection Efficiency": what is owed by age, and the month's recovery. */
 export function AgingDuesCard({ access }: { readonly access: DashboardAccess }) {
+  const readable = useReadableText();
   const { t } = useTranslation();
   const aging = useAgingDues(access);
   const summary = useFinanceSummary(access);
@@ -456,7 +470,7 @@ export function AgingDuesCard({ access }: { readonly access: DashboardAccess }) 
         data-efficiency="banner"
       >
         <Text size="sm">{t('dashboardCards.aging.overall')}</Text>
-        <Text size="sm" fw={700} c={efficiencyColor}>
+        <Text size="sm" fw={700} c={readable(efficiencyColor)}>
           {`${efficiency.toFixed(1)}%`}
         </Text>
       </Group>
@@ -511,7 +525,7 @@ export function AgingDuesCard({ access }: { readonly access: DashboardAccess }) 
               <Group justify="space-between" wrap="nowrap" gap={4}>
                 <Group gap={4} wrap="nowrap" miw={0}>
                   <Box w={8} h={8} bg={bucket.from} style={{ borderRadius: 4, flexShrink: 0 }} />
-                  <Text size="xs" fw={700} c={bucket.from} truncate>
+                  <Text size="xs" fw={700} c={readable(bucket.from)} truncate>
                     {t(`dashboardCards.aging.label.${bucket.key}`)}
                   </Text>
                 </Group>

@@ -1,6 +1,7 @@
 import { Group, Paper, Progress, ScrollArea, Skeleton, Stack, Text, UnstyledButton } from '@mantine/core';
 import { useElementSize } from '@mantine/hooks';
 import { useTranslation } from 'react-i18next';
+import { useReadableText } from '../../../../core/theme/use-readable-text';
 import { CountUpText } from '../../../../core/widgets/count-up-text';
 import type { DashboardAccess } from '../use-dashboard-access';
 import {
@@ -16,13 +17,13 @@ import { FigureError } from './dashboard-card';
 import { type KpiColor, type KpiMode, type KpiTile, kpiTiles } from './kpi-tiles';
 
 export const TILE_COLORS: Record<KpiColor, string> = {
-  primary: 'var(--mantine-primary-color-filled)',
-  secondary: 'var(--mantine-color-cyan-7)',
-  tertiary: 'var(--mantine-color-grape-7)',
-  error: 'var(--mantine-color-red-7)',
-  success: 'var(--mantine-color-green-7)',
-  warning: 'var(--mantine-color-orange-7)',
-  danger: 'var(--mantine-color-red-8)',
+  primary: 'var(--mantine-color-brand-text)',
+  secondary: 'var(--mantine-color-cyan-text)',
+  tertiary: 'var(--mantine-color-grape-text)',
+  error: 'var(--mantine-color-red-text)',
+  success: 'var(--mantine-color-green-text)',
+  warning: 'var(--mantine-color-orange-text)',
+  danger: 'var(--mantine-color-red-text)',
 };
 
 /** The strip of key figures for one mode; rows from 800 pixels, a sideways list below. */
@@ -72,6 +73,7 @@ function KpiTileCard(props: {
   readonly access: DashboardAccess;
   readonly width?: number;
 }) {
+  const readable = useReadableText();
   const text = useDynamicText();
   const { tile, access } = props;
   const color = TILE_COLORS[tile.color];
@@ -90,7 +92,7 @@ function KpiTileCard(props: {
         </Stack>
       ) : tile.state.state === 'error' ? (
         <>
-          <Text size="xs" fw={600} c={color} truncate>
+          <Text size="xs" fw={600} c={readable(color)} truncate>
             {caption}
           </Text>
           <FigureError message={tile.state.message} />
@@ -98,14 +100,19 @@ function KpiTileCard(props: {
       ) : (
         <>
           <CountUpText text={value} fw={700} size="lg" truncate data-figure={tile.key} />
-          <Text size="xs" fw={600} c={color} truncate>
+          <Text size="xs" fw={600} c={readable(color)} truncate>
             {caption}
           </Text>
           <Text size="xs" c="dimmed" truncate>
             {subtitle}
           </Text>
           {tile.progress !== undefined && (
-            <Progress value={Math.min(1, Math.max(0, tile.progress)) * 100} color={color} size="xs" />
+            <Progress
+              value={Math.min(1, Math.max(0, tile.progress)) * 100}
+              color={color}
+              size="xs"
+              aria-label={caption}
+            />
           )}
         </>
       )}
@@ -122,7 +129,8 @@ function KpiTileCard(props: {
       style={{ borderColor: color, background: `color-mix(in srgb, ${color} 6%, var(--mantine-color-body))` }}
     >
       {openable ? (
-        <UnstyledButton aria-label={label} data-value={value} onClick={() => access.go(tile.route)} w="100%">
+        // Named by what it shows (figure, caption, line), so a spoken name matches the words on it.
+        <UnstyledButton data-value={value} onClick={() => access.go(tile.route)} w="100%">
           {content}
         </UnstyledButton>
       ) : (

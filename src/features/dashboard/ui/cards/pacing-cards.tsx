@@ -16,6 +16,7 @@ import { useElementSize } from '@mantine/hooks';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { useReadableText } from '../../../../core/theme/use-readable-text';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { schoolNow, schoolWallClockOf } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
@@ -55,6 +56,7 @@ function PacingBadge(props: {
   readonly label: string;
   readonly value: string;
 }) {
+  const readable = useReadableText();
   return (
     <Badge
       variant="outline"
@@ -65,7 +67,7 @@ function PacingBadge(props: {
       leftSection={<AppIcon name={props.icon} size={14} />}
     >
       <Text span size="xs" c="dimmed">{`${props.label}: `}</Text>
-      <Text span size="xs" fw={700} c={props.color}>
+      <Text span size="xs" fw={700} c={readable(props.color)}>
         {props.value}
       </Text>
     </Badge>
@@ -77,6 +79,7 @@ function PacingBadge(props: {
  * current month of the academic year. The target is taken from the clock at every draw.
  */
 export function SyllabusProgressCard({ access }: { readonly access: DashboardAccess }) {
+  const readable = useReadableText();
   const { t } = useTranslation();
   const progress = useSyllabusProgress(access);
   if (!progress || progress.state === 'loading') return null;
@@ -160,7 +163,7 @@ export function SyllabusProgressCard({ access }: { readonly access: DashboardAcc
                       {t(`pacingCards.band.${band}`, { d: noDecimals(delta) })}
                     </Badge>
                   </Group>
-                  <Text size="xs" fw={600} c={BAND_COLOR[band]}>
+                  <Text size="xs" fw={600} c={readable(BAND_COLOR[band])}>
                     {t('pacingCards.classValue', {
                       percent: noDecimals(row.completionPercent),
                       done: row.completedTopics,
@@ -313,6 +316,7 @@ const TILE_LOOK = {
 
 /** "LMS & Learning Engagement": the learning portal's open work, read on opening and on refresh. */
 export function LmsEngagementOverviewCard({ access }: { readonly access: DashboardAccess }) {
+  const readable = useReadableText();
   const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
@@ -384,7 +388,7 @@ export function LmsEngagementOverviewCard({ access }: { readonly access: Dashboa
                         {t(`lmsCard.${tile.key}`)}
                       </Text>
                     </Group>
-                    <Text fz={20} fw={700} c={color}>
+                    <Text fz={20} fw={700} c={readable(color)}>
                       {tile.value}
                     </Text>
                     <Text size="xs" c="dimmed" truncate>

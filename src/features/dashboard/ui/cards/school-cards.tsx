@@ -15,6 +15,7 @@ import {
 } from '@mantine/core';
 import { useElementSize } from '@mantine/hooks';
 import { useTranslation } from 'react-i18next';
+import { useReadableText } from '../../../../core/theme/use-readable-text';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { scoreArcsOf } from '../charts/gauge-geometry';
 import type { DashboardAccess } from '../use-dashboard-access';
@@ -31,7 +32,7 @@ import { useClassStrength, useStaffOverview } from './use-card-figures';
 
 const STUDENTS = '/admin/students';
 const STAFF = '/admin/staff';
-const PRIMARY = 'var(--mantine-primary-color-filled)';
+const PRIMARY = 'var(--mantine-color-brand-text)';
 const SECONDARY = 'var(--mantine-color-cyan-6)';
 const TERTIARY = 'var(--mantine-color-grape-6)';
 const SUCCESS = 'var(--app-status-success-fg)';
@@ -68,6 +69,7 @@ function Bar({
 
 /** "Institutional Operational Health": today's attendance and the month's recovery as one index. */
 export function SchoolHealthGaugeCard({ access }: { readonly access: DashboardAccess }) {
+  const readable = useReadableText();
   const { t } = useTranslation();
   const students = useTodayAttendance(access);
   const money = useFinanceSummary(access);
@@ -126,7 +128,7 @@ export function SchoolHealthGaugeCard({ access }: { readonly access: DashboardAc
       </svg>
       <Center pos="absolute" inset={0}>
         <Stack gap={0} align="center">
-          <Text fz={24} fw={900} c={color} data-figure="healthIndex">
+          <Text fz={24} fw={900} c={readable(color)} data-figure="healthIndex">
             {health.index === null ? '—' : `${health.index.toFixed(0)}%`}
           </Text>
           <Text fz={9} fw={700} c="dimmed">
@@ -283,6 +285,7 @@ const NO_STAFF = {
 
 /** "Staff & Faculty Overview": head counts and today's presence. */
 export function StaffOverviewCard({ access }: { readonly access: DashboardAccess }) {
+  const readable = useReadableText();
   const { t } = useTranslation();
   const overview = useStaffOverview(access);
   if (!overview) return null;
@@ -298,7 +301,7 @@ export function StaffOverviewCard({ access }: { readonly access: DashboardAccess
   ) => (
     <Paper withBorder radius="md" p={8} style={{ flex: 1, minWidth: 0 }}>
       <AppIcon name={icon} size={18} style={{ color }} />
-      <Text fw={700} truncate c={color} data-figure={label}>
+      <Text fw={700} truncate c={readable(color)} data-figure={label}>
         {figure}
       </Text>
       <Text size="xs" c="dimmed" truncate>
@@ -340,7 +343,7 @@ export function StaffOverviewCard({ access }: { readonly access: DashboardAccess
             <Text size="xs" fw={600}>
               {t('dashboardCards.staff.distribution')}
             </Text>
-            <Text size="xs" fw={700} c={presence}>
+            <Text size="xs" fw={700} c={readable(presence)}>
               {t('dashboardCards.staff.presentToday', { n: staff.presentPercent.toFixed(0) })}
             </Text>
           </Group>

@@ -164,12 +164,8 @@ export function InitialSetupChecklist({ access }: { readonly access: DashboardAc
                       mark.mutate({ key: step.key, completed: event.currentTarget.checked })
                     }
                   />
-                  <UnstyledButton
-                    onClick={open}
-                    style={{ flex: 1 }}
-                    miw={0}
-                    aria-label={t('setupChecklist.openStep', { step: title })}
-                  >
+                  {/* Named by what it shows, the step's title and description. */}
+                  <UnstyledButton onClick={open} style={{ flex: 1 }} miw={0}>
                     <Group wrap="nowrap" gap="sm">
                       <Box c={step.completed ? 'dimmed' : 'var(--mantine-primary-color-filled)'}>
                         <Icon size={22} />

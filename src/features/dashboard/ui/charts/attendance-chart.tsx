@@ -14,6 +14,7 @@ import {
 import { useElementSize } from '@mantine/hooks';
 import { type PointerEvent, useEffect, useId, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useReadableText } from '../../../../core/theme/use-readable-text';
 import type { DailyAttendancePoint } from '../../domain/attendance-summary.queries';
 import { FigureError } from '../cards/dashboard-card';
 import { useMonthlyAttendanceTrend, useWeeklyAttendanceTrend } from '../cards/use-card-figures';
@@ -44,7 +45,7 @@ import {
 } from './attendance-spline';
 import { measuringCanvas, textWidthOf } from './text-measure';
 
-const PRIMARY = 'var(--mantine-primary-color-filled)';
+const PRIMARY = 'var(--mantine-color-brand-text)';
 const EMERALD = '#10B981';
 const ORANGE = '#EF6C00';
 const TEAL = '#00796B';
@@ -144,7 +145,12 @@ function PeriodPills({
           boxShadow: on && !dark ? '0 1px 3px rgba(0,0,0,0.12)' : 'none',
         }}
       >
-        <Text size="xs" fw={on ? 700 : 500} c={on ? PRIMARY : 'dimmed'}>
+        {/* On the dark look's tinted pill the brand colour would not read; the strong text does. */}
+        <Text
+          size="xs"
+          fw={on ? 700 : 500}
+          c={on ? (dark ? 'var(--mantine-color-bright)' : PRIMARY) : 'dimmed'}
+        >
           {label}
         </Text>
       </UnstyledButton>
@@ -159,6 +165,7 @@ function PeriodPills({
 }
 
 function Chip(props: { readonly caption: string; readonly value: string; readonly color: string }) {
+  const readable = useReadableText();
   return (
     <Group
       gap={4}
@@ -172,7 +179,7 @@ function Chip(props: { readonly caption: string; readonly value: string; readonl
       }}
     >
       <Text size="xs" c="dimmed">{`${props.caption}: `}</Text>
-      <Text size="xs" fw={700} c={props.color}>
+      <Text size="xs" fw={700} c={readable(props.color)}>
         {props.value}
       </Text>
     </Group>
@@ -460,6 +467,7 @@ function DayChips(props: {
   readonly selected: number | null;
   readonly onSelect: (index: number | null) => void;
 }) {
+  const readable = useReadableText();
   const { t } = useTranslation();
   const dark = useComputedColorScheme('light') === 'dark';
   const { days, selected, onSelect } = props;
@@ -489,7 +497,7 @@ function DayChips(props: {
           <Text
             fz={10.5}
             fw={700}
-            c={percent === null ? '#9E9E9E' : day.percent >= TARGET_PERCENT ? EMERALD : ORANGE}
+            c={readable(percent === null ? '#9E9E9E' : day.percent >= TARGET_PERCENT ? EMERALD : ORANGE)}
           >
             {percent === null ? t('dashboardCards.attendance.off') : `${percent}%`}
           </Text>

@@ -17,7 +17,7 @@ import type { DashboardAccess } from '../use-dashboard-access';
 import { enrollmentBarsOf } from './enrollment-bars';
 
 const STUDENTS = '/admin/students';
-const PRIMARY = 'var(--mantine-primary-color-filled)';
+const PRIMARY = 'var(--mantine-color-brand-text)';
 const tint = (percent: number) => `color-mix(in srgb, ${PRIMARY} ${percent}%, transparent)`;
 
 /** "Admissions & Enrollment Growth": new students in each of the last six months, as bars. */

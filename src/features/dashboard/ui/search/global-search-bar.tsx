@@ -94,6 +94,8 @@ export function GlobalSearchBar({ access }: { readonly access: DashboardAccess }
           value={text}
           placeholder={t('dashboard.search.placeholder')}
           aria-label={t('dashboard.search.placeholder')}
+          // The field opens its results below it, so it is a combobox (the popover marks it expanded).
+          role="combobox"
           leftSection={<AppIcon name="search" size={16} />}
           rightSection={
             text ? <CloseButton size="sm" aria-label={t('dashboard.search.clear')} onClick={reset} /> : null

@@ -244,6 +244,7 @@ export function MarkingBoard({ terms, isTeacher, selected, onChooseExam, onOpenP
                           size="xs"
                           value={paper.progressRatio * 100}
                           color={BAR_COLOUR[paper.cardState]}
+                          aria-label={paper.subjectName}
                         />
                       </Paper>
                     </UnstyledButton>

@@ -21,6 +21,12 @@ const PANELS = [
   { value: 'bank', icon: 'bank' },
 ] as const satisfies readonly { value: SetupPanel; icon: string }[];
 
+/** The panel a link asks for with "panel=" (the setup checklist's steps), else the academic years. */
+export function setupPanelOf(query: Readonly<Record<string, unknown>>): SetupPanel {
+  const asked = query.panel;
+  return PANELS.find((p) => p.value === asked)?.value ?? 'years';
+}
+
 /**
  * "Fee Setup": the school's fee configuration in five panels, opening on the one the address's
  * "panel" names ("?tab=setup&panel=structure"), else the academic years. A role that may not set
@@ -28,10 +34,8 @@ const PANELS = [
  */
 export function FeeSetupTab({ readOnly }: { readonly readOnly: boolean }) {
   const { t } = useTranslation();
-  const asked = (useSearch({ strict: false }) as RouteQuery).panel;
-  const [panel, setPanel] = useState<SetupPanel>(
-    () => PANELS.find((p) => p.value === asked)?.value ?? 'years',
-  );
+  const query = useSearch({ strict: false }) as Readonly<Record<string, unknown>>;
+  const [panel, setPanel] = useState<SetupPanel>(() => setupPanelOf(query));
   return (
     <Stack gap="sm" p="md">
       {readOnly && (

@@ -151,6 +151,12 @@ export function FeeCollectionTab() {
       leftSection={<AppIcon name="search" size={16} />}
       value={filters.search}
       onChange={(e) => setFilters({ ...filters, search: e.currentTarget.value })}
+      // Enter opens the one student the search has narrowed to, as a cashier types a name and goes;
+      // until the server has answered for what is typed, the list on screen is not that narrowing.
+      onKeyDown={(e) => {
+        const only = total === 1 && search === typed ? directory.rows.get(0) : undefined;
+        if (e.key === 'Enter' && typed !== '' && only) open(only);
+      }}
       rightSection={
         typed !== '' ? (
           <Tooltip label={t('feeTerminal.clearSearch')}>
@@ -386,7 +392,8 @@ function DirectoryCard({
         <StudentPhotoAvatar student={student} radius={26} borderWidth={2} />
         <Stack gap={2} style={{ flex: 1, minWidth: 0 }}>
           <Group gap={6} wrap="nowrap">
-            <Text fw={700} truncate>
+            {/* It shrinks beside the badge, so a long name is cut at its end, not pushed out. */}
+            <Text fw={700} truncate miw={0}>
               {student.fullName}
             </Text>
             <Badge variant="light" size="xs" ff="monospace" style={{ textTransform: 'none' }}>

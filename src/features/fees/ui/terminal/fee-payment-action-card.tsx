@@ -13,7 +13,7 @@ import {
   Text,
   TextInput,
 } from '@mantine/core';
-import { useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { useStickyFooterRoom } from '../../../../core/widgets/use-sticky-footer-room';
@@ -133,6 +133,19 @@ export function FeePaymentActionCard({
   // The pinned collect control keeps the chips and fields scrolled under it in sight.
   const collect = useRef<HTMLDivElement>(null);
   useStickyFooterRoom(collect, pinCollect);
+  // The counter opens with the caret in the amount, its dues selected, so the cashier types the
+  // amount received (or presses Enter for the whole) without a single Tab; never taken from a
+  // field the cashier has already moved to.
+  const amountField = useRef<HTMLInputElement>(null);
+  const caretPlaced = useRef(false);
+  useEffect(() => {
+    const field = amountField.current;
+    if (caretPlaced.current || field === null || entry.amount === '') return;
+    caretPlaced.current = true;
+    if (document.activeElement !== null && document.activeElement !== document.body) return;
+    field.focus();
+    field.select();
+  }, [entry.amount]);
   const total = summary?.totalBalanceRemainingPaisa ?? 0;
   const wallet = summary?.walletBalancePaisa ?? 0;
   const heads = summary?.breakdowns.filter((b) => b.balanceRemainingPaisa > 0) ?? [];
@@ -212,6 +225,7 @@ export function FeePaymentActionCard({
           </Stack>
         )}
         <TextInput
+          ref={amountField}
           label={t('feeTerminal.paymentAmount')}
           leftSection={<Text size="sm">Rs.</Text>}
           inputMode="decimal"

@@ -1,5 +1,6 @@
 import { Group, Paper, Stack, Text, Tooltip } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
+import { useReadableText } from '../../../../core/theme/use-readable-text';
 import { useTRPC } from '../../../../web/trpc';
 import type { FinanceTabContext } from './finance-context';
 import { pct, rs, shortDayLabel } from './finance-labels';
@@ -22,6 +23,7 @@ interface Item {
  */
 export function CashSummaryStrip({ ctx }: { ctx: FinanceTabContext }) {
   const trpc = useTRPC();
+  const readable = useReadableText();
   const summary = useQuery(
     trpc.finance.workspace.getCashSummary.queryOptions({
       campusId: ctx.campusFilter,
@@ -58,7 +60,7 @@ export function CashSummaryStrip({ ctx }: { ctx: FinanceTabContext }) {
     {
       label: 'School Expenses',
       value: rs(s.expensesPaisa),
-      color: 'var(--mantine-color-grape-7)',
+      color: 'var(--mantine-color-grape-text)',
       tooltip: 'Recorded expenses excluding staff salaries.',
     },
   ];
@@ -67,7 +69,7 @@ export function CashSummaryStrip({ ctx }: { ctx: FinanceTabContext }) {
       {
         label: 'Staff Salaries',
         value: rs(s.salariesPaisa),
-        color: 'var(--mantine-color-indigo-7)',
+        color: 'var(--mantine-color-indigo-text)',
         tooltip: 'Payroll paid in this period plus salaries recorded as expenses.',
       },
       {
@@ -108,7 +110,7 @@ export function CashSummaryStrip({ ctx }: { ctx: FinanceTabContext }) {
               <Text size="xs" c="dimmed">
                 {item.label}
               </Text>
-              <Text size="sm" fw={item.bold ? 800 : 600} c={item.color}>
+              <Text size="sm" fw={item.bold ? 800 : 600} c={readable(item.color)}>
                 {item.value}
               </Text>
             </Stack>

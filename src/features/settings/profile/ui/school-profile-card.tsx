@@ -141,7 +141,8 @@ export function SchoolProfileCard() {
               <Group align="flex-start" wrap="nowrap" gap="md">
                 <UnstyledButton
                   onClick={() => fileInput.current?.click()}
-                  aria-label={t('settingsHub.profile.logoButton')}
+                  // Named by what it shows: "Upload Logo", or the logo's own description.
+                  title={t('settingsHub.profile.logoButton')}
                   style={{
                     width: 90,
                     height: 90,
