@@ -76,7 +76,9 @@ describe('translations', () => {
   ])(
     'in %s a value inside a sentence is isolated only where the sentence runs right to left',
     (code, expected) => {
-      expect(createAppI18n(code).t('feeSetup.years.session', { name: '2026 - 2027' })).toBe(expected);
+      expect(createAppI18n(code, UI_TRANSLATIONS).t('feeSetup.years.session', { name: '2026 - 2027' })).toBe(
+        expected,
+      );
     },
   );
 

@@ -1,6 +1,7 @@
 import { TRPCClientError } from '@trpc/client';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createAppI18n, type UiLanguage } from '../../web/i18n';
+import { UI_TRANSLATIONS } from '../../web/locales/ui-translations';
 import { errorSentence } from './app-query-client';
 import { i18nSentenceTranslator, setSentenceTranslator } from './server-sentence';
 
@@ -12,7 +13,7 @@ function answered(message: string, sentence: { key: string; values: Record<strin
 }
 
 function translateIn(language: UiLanguage) {
-  setSentenceTranslator(i18nSentenceTranslator(createAppI18n(language)));
+  setSentenceTranslator(i18nSentenceTranslator(createAppI18n(language, UI_TRANSLATIONS)));
 }
 
 afterEach(() => setSentenceTranslator(null));
