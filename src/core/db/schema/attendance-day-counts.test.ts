@@ -5,6 +5,7 @@ import { createTestDatabase, type TestDatabase } from '../../../../test/support/
 import { liveActiveStudentSql } from '../../../features/students/domain/active-student';
 import { createAllTriggersAndIndexes, dropPreventDeleteTriggers } from '../maintenance/triggers-and-indexes';
 import { ensureAttendanceDayCounts } from './attendance-day-counts';
+import { markAttendance } from './attendance-marks.fixture';
 
 let t: TestDatabase;
 beforeEach(async () => {
@@ -41,16 +42,6 @@ function addStudent(c: BetterSqlite3.Database, id: string, campus: string, statu
   ).run(id, campus, id, `Student ${id}`, status);
 }
 
-let marks = 0;
-
-function mark(c: BetterSqlite3.Database, student: string, date: string, status: string): void {
-  marks += 1;
-  c.prepare(
-    `INSERT INTO attendance (id, student_id, date, status, created_at, updated_at, device_id)
-     VALUES (?, ?, ?, ?, 'now', 'now', 'dev') ON CONFLICT (student_id, date) DO UPDATE SET status = excluded.status, is_deleted = 0`,
-  ).run(`att_${student}_${date}_${marks}`, student, date, status);
-}
-
 describe('the kept attendance day counts', () => {
   it('follow marks and students through every kind of write, from a fixed seed', async () => {
     const random = seededRandom(240_701);
@@ -69,11 +60,11 @@ describe('the kept attendance day counts', () => {
           addStudent(c, id, pick(['campus-1', 'campus-2']), pick([null, 'active', '', 'left']));
           students.push(id);
         } else if (roll < 0.5) {
-          mark(c, pick(students), pick(dates), pick(statuses));
+          markAttendance(c, pick(students), pick(dates), pick(statuses));
         } else if (roll < 0.55) {
           // A mark that arrives before its student, as a sync batch may bring it.
           const id = `s${++n}`;
-          mark(c, id, pick(dates), pick(statuses));
+          markAttendance(c, id, pick(dates), pick(statuses));
           addStudent(c, id, pick(['campus-1', 'campus-2']), 'active');
           students.push(id);
         } else if (roll < 0.65) {
@@ -116,7 +107,7 @@ describe('the kept attendance day counts', () => {
         } else {
           try {
             c.transaction(() => {
-              mark(c, pick(students), '2026-06-01', 'present');
+              markAttendance(c, pick(students), '2026-06-01', 'present');
               throw new Error('undone');
             })();
           } catch {
@@ -133,7 +124,7 @@ describe('the kept attendance day counts', () => {
   it('are computed afresh when a trigger went missing, and only then', async () => {
     await t.db.exclusive((c) => {
       addStudent(c, 's1', 'campus-1', 'active');
-      mark(c, 's1', '2026-04-01', 'present');
+      markAttendance(c, 's1', '2026-04-01', 'present');
       c.exec('DROP TRIGGER trg_attendance_day_counts_student_update');
       c.exec("UPDATE students SET status = 'left' WHERE id = 's1'");
       expect(kept(c)).not.toEqual(fromMarks(c));

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../../bench/shared/harness';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { createAllTriggersAndIndexes } from '../maintenance/triggers-and-indexes';
+import { markAttendance } from './attendance-marks.fixture';
 import {
   ensureAttendanceStudentMonths,
   monthSpanOf,
@@ -67,15 +68,6 @@ const DATES = [
 ];
 const STATUSES = ['present', 'absent', 'late', 'leave', 'Present'];
 
-let marks = 0;
-function mark(c: BetterSqlite3.Database, student: string, date: string, status: string): void {
-  marks += 1;
-  c.prepare(
-    `INSERT INTO attendance (id, student_id, date, status, created_at, updated_at, device_id)
-     VALUES (?, ?, ?, ?, 'now', 'now', 'dev') ON CONFLICT (student_id, date) DO UPDATE SET status = excluded.status, is_deleted = 0`,
-  ).run(`att_${student}_${date}_${marks}`, student, date, status);
-}
-
 describe("the students' kept attendance months", () => {
   it('answer every whole-month span and the whole year as the marks do, through every kind of write', async () => {
     const random = seededRandom(760_301);
@@ -86,7 +78,7 @@ describe("the students' kept attendance months", () => {
       c.pragma('foreign_keys = OFF');
       for (let step = 0; step < 500; step += 1) {
         const roll = random();
-        if (roll < 0.45) mark(c, pick(students), pick(DATES), pick(STATUSES));
+        if (roll < 0.45) markAttendance(c, pick(students), pick(DATES), pick(STATUSES));
         else if (roll < 0.6) {
           c.prepare('UPDATE attendance SET is_deleted = ? WHERE student_id = ? AND date = ?').run(
             pick([0, 1, null]),
@@ -127,7 +119,7 @@ describe("the students' kept attendance months", () => {
         } else {
           try {
             c.transaction(() => {
-              mark(c, pick(students), '2026-03-02', 'present');
+              markAttendance(c, pick(students), '2026-03-02', 'present');
               throw new Error('undone');
             })();
           } catch {
@@ -148,14 +140,14 @@ describe("the students' kept attendance months", () => {
   it('are computed afresh when a trigger went missing, and only then', async () => {
     await t.db.exclusive((c) => {
       c.pragma('foreign_keys = OFF');
-      mark(c, 's1', '2026-03-02', 'present');
+      markAttendance(c, 's1', '2026-03-02', 'present');
       c.exec('DROP TRIGGER trg_attendance_student_months_delete');
       c.exec("DELETE FROM attendance WHERE student_id = 's1'");
       expect(kept(c, null)).toEqual([['s1', 1, 1]]);
 
       createAllTriggersAndIndexes({ connection: c, from: 52, log: () => {}, now: () => new Date() });
       expect(kept(c, null)).toEqual([]);
-      mark(c, 's1', '2026-03-03', 'late');
+      markAttendance(c, 's1', '2026-03-03', 'late');
       expect(kept(c, null)).toEqual([['s1', 1, 1]]);
       expect(ensureAttendanceStudentMonths(c)).toBe(false);
       c.pragma('foreign_keys = ON');
