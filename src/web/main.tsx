@@ -51,7 +51,7 @@ import {
 } from './i18n';
 import { DeviceLanguageSync } from './language-switcher';
 import { LiveTableSync, registerShellQueryTables } from './live-table-sync';
-import { createAppRouter } from './router';
+import { createAppRouter, fetchScreensWhenIdle } from './router';
 import { setSchoolTimeZone } from './school-time';
 import { SessionWatch, TabSessionBoundary, TabSessionProvider } from './session-watch';
 import { createAppTrpcClient, pageServerConnection, TRPCProvider } from './trpc';
@@ -180,3 +180,10 @@ createRoot(rootElement).render(
     </I18nextProvider>
   </StrictMode>,
 );
+
+// Once the first screen is up, the others are fetched in idle time, so a screen opened while the
+// server restarts is already at hand.
+const stopWatchingRender = router.subscribe('onRendered', () => {
+  stopWatchingRender();
+  fetchScreensWhenIdle();
+});

@@ -9,79 +9,68 @@ import { ShellLayout } from './shell-layout';
 // Each screen is its own part of the script, loaded when its address is first opened, so the first
 // screen (the sign-in page, the frame) loads only what it shows. The sign-in page, the start page
 // and the frame come with the page itself.
-const DailyHubScreen = lazyRouteComponent(
+const SCREEN_PARTS: (() => Promise<unknown>)[] = [];
+
+/** `lazyRouteComponent`, keeping the screen's importer for `fetchScreensWhenIdle`. */
+const screen = ((importer: () => Promise<Record<string, unknown>>, exportName?: string) => {
+  SCREEN_PARTS.push(importer);
+  return lazyRouteComponent(importer, exportName);
+}) as typeof lazyRouteComponent;
+const DailyHubScreen = screen(
   () => import('../features/academics/daily-hub/ui/daily-hub-screen'),
   'DailyHubScreen',
 );
-const HomeworkReportScreen = lazyRouteComponent(
+const HomeworkReportScreen = screen(
   () => import('../features/academics/homework/ui/homework-report-screen'),
   'HomeworkReportScreen',
 );
-const AcademicsScreen = lazyRouteComponent(
+const AcademicsScreen = screen(
   () => import('../features/academics/workspace/ui/academics-screen'),
   'AcademicsScreen',
 );
-const AttendanceScreen = lazyRouteComponent(
+const AttendanceScreen = screen(
   () => import('../features/attendance/ui/attendance-screen'),
   'AttendanceScreen',
 );
-const CloudSyncPage = lazyRouteComponent(() => import('../features/cloud-sync/ui'), 'CloudSyncPage');
-const DashboardScreen = lazyRouteComponent(
-  () => import('../features/dashboard/ui/dashboard-screen'),
-  'DashboardScreen',
-);
-const ExamsScreen = lazyRouteComponent(() => import('../features/exams/ui/exams-screen'), 'ExamsScreen');
-const StudentFeesPage = lazyRouteComponent(
+const CloudSyncPage = screen(() => import('../features/cloud-sync/ui'), 'CloudSyncPage');
+const DashboardScreen = screen(() => import('../features/dashboard/ui/dashboard-screen'), 'DashboardScreen');
+const ExamsScreen = screen(() => import('../features/exams/ui/exams-screen'), 'ExamsScreen');
+const StudentFeesPage = screen(
   () => import('../features/fees/ui/terminal/fee-terminal-pages'),
   'StudentFeesPage',
 );
-const FeesWorkspace = lazyRouteComponent(
-  () => import('../features/fees/workspace/ui/fees-workspace'),
-  'FeesWorkspace',
-);
-const FinanceScreen = lazyRouteComponent(
+const FeesWorkspace = screen(() => import('../features/fees/workspace/ui/fees-workspace'), 'FeesWorkspace');
+const FinanceScreen = screen(
   () => import('../features/finance/workspace/ui/finance-screen'),
   'FinanceScreen',
 );
-const ParentPortalScreen = lazyRouteComponent(
+const ParentPortalScreen = screen(
   () => import('../features/parent-portal/ui/parent-portal-screen'),
   'ParentPortalScreen',
 );
-const ReportsScreen = lazyRouteComponent(
-  () => import('../features/reports/ui/reports-screen'),
-  'ReportsScreen',
-);
-const SettingsScreen = lazyRouteComponent(
-  () => import('../features/settings/hub/ui/settings-screen'),
-  'SettingsScreen',
-);
-const StaffFormScreen = lazyRouteComponent(
-  () => import('../features/staff/ui/staff-form-screen'),
-  'StaffFormScreen',
-);
-const StaffScreen = lazyRouteComponent(() => import('../features/staff/ui/staff-screen'), 'StaffScreen');
-const DisciplineRosterScreen = lazyRouteComponent(
+const ReportsScreen = screen(() => import('../features/reports/ui/reports-screen'), 'ReportsScreen');
+const SettingsScreen = screen(() => import('../features/settings/hub/ui/settings-screen'), 'SettingsScreen');
+const StaffFormScreen = screen(() => import('../features/staff/ui/staff-form-screen'), 'StaffFormScreen');
+const StaffScreen = screen(() => import('../features/staff/ui/staff-screen'), 'StaffScreen');
+const DisciplineRosterScreen = screen(
   () => import('../features/students/discipline/ui/discipline-roster-screen'),
   'DisciplineRosterScreen',
 );
-const StudentProfilePage = lazyRouteComponent(
-  () => import('../features/students/ui/profile-page'),
-  'StudentProfilePage',
-);
-const StudentRosterScreen = lazyRouteComponent(
+const StudentProfilePage = screen(() => import('../features/students/ui/profile-page'), 'StudentProfilePage');
+const StudentRosterScreen = screen(
   () => import('../features/students/ui/roster-screen'),
   'StudentRosterScreen',
 );
-const StudentRegistrationScreen = lazyRouteComponent(
+const StudentRegistrationScreen = screen(
   () => import('../features/students/ui/student-registration-screen'),
   'StudentRegistrationScreen',
 );
-const VodivuImportScreen = lazyRouteComponent(
+const VodivuImportScreen = screen(
   () => import('../features/students/ui/vodivu-import-screen'),
   'VodivuImportScreen',
 );
-const SyncScreen = lazyRouteComponent(() => import('../features/sync/ui/sync-screen'), 'SyncScreen');
-const NoticesPage = lazyRouteComponent(() => import('./pages/notices-page'), 'NoticesPage');
+const SyncScreen = screen(() => import('../features/sync/ui/sync-screen'), 'SyncScreen');
+const NoticesPage = screen(() => import('./pages/notices-page'), 'NoticesPage');
 
 const routeTree = createAppRouteTree({
   academics: AcademicsScreen,
@@ -110,6 +99,33 @@ const routeTree = createAppRouteTree({
   parentPortal: ParentPortalScreen,
   reports: ReportsScreen,
 });
+
+/**
+ * Fetches every screen's part of the script, one after another while the page is idle, once the
+ * first screen is up. A screen opened later is then at hand even while the server is away (being
+ * restarted or updated): the page keeps working instead of failing to load the screen. A part that
+ * cannot be fetched now is simply fetched when its screen is opened. The page's root element says
+ * `data-screens="ready"` once all are in.
+ */
+export function fetchScreensWhenIdle(): void {
+  const idle = (work: () => void) =>
+    typeof requestIdleCallback === 'function'
+      ? requestIdleCallback(work, { timeout: 2000 })
+      : setTimeout(work, 50);
+  const fetchFrom = (index: number) => {
+    const part = SCREEN_PARTS[index];
+    if (!part) {
+      document.documentElement.dataset.screens = 'ready';
+      return;
+    }
+    idle(() => {
+      void part()
+        .catch(() => undefined)
+        .finally(() => fetchFrom(index + 1));
+    });
+  };
+  fetchFrom(0);
+}
 
 /** A query value is the text as it stands in the address: "?tab=1" is the text "1", never a number. */
 function parseSearch(searchStr: string): Record<string, string> {

@@ -73,6 +73,8 @@ describe('a server stopped and started again under an open form', () => {
     await signInAsAdmin(context, app.url);
     const shell = new AppShellModel(page);
     await shell.open(app.url, '/admin/dashboard');
+    // The page fetches its other screens once the first is up; after that it needs no server to change screens.
+    await page.locator('html[data-screens="ready"]').waitFor({ state: 'attached' });
     await app.stopServer();
     await shell.railItem('Students').click();
     await shell.waitForPath('/admin/students');

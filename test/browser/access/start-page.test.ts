@@ -41,12 +41,13 @@ describe('start page', () => {
 
     await start.chooseLanguage('اردو');
     await start.waitForDirection('rtl');
-    await start.waitForDatabaseText('اسکیما ورژن 53');
+    // The number is isolated inside the right-to-left sentence, so it reads as written.
+    await start.waitForDatabaseText('اسکیما ورژن \u206853\u2069');
     expect(await page.locator('html').getAttribute('lang')).toBe('ur');
 
     await page.reload();
     await start.waitForDirection('rtl');
-    await start.waitForDatabaseText('اسکیما ورژن 53');
+    await start.waitForDatabaseText('اسکیما ورژن \u206853\u2069');
 
     await start.chooseLanguage('English');
     await start.waitForDirection('ltr');

@@ -4,6 +4,7 @@ import en from '../../../src/web/locales/en.json';
 import { launchBrowser, openPage } from '../support/browser';
 import { DashboardModel } from '../support/dashboard.model';
 import { type InstalledApp, signInOnTheDay, startInstalledApp } from '../support/installed-app';
+import { SetupChecklistModel } from '../support/settings/setup-checklist.model';
 
 let app: InstalledApp;
 let browser: Browser;
@@ -29,10 +30,7 @@ describe('the setup checklist of a new school', () => {
       const { page, context, errors } = await openPage(browser, { viewport: { width: 1366, height: 900 } });
       await signInOnTheDay(context, app);
       await new DashboardModel(page).open(app.url);
-      const row = page
-        .getByRole('button', { name: en.setupChecklist.openStep.replace('{{step}}', step) })
-        .locator('..');
-      await row.getByRole('button', { name: en.setupChecklist.configure }).click();
+      await new SetupChecklistModel(page).configure(step);
       await page.waitForURL((url) => url.pathname === '/admin/fees');
       await page.getByRole('tab', { name: panel, selected: true }).waitFor();
       if (heading) await page.getByText(heading, { exact: true }).waitFor();
