@@ -17,16 +17,27 @@ import { launchBrowser, openPage } from '../support/browser';
 import { type ClippedText, clippedScriptText } from '../support/clipped-text';
 import { type SeededApp, setDeviceLanguage, signInAsAdmin, startSeededApp } from '../support/seeded-app';
 
-const month = todayText(systemClock).slice(0, 7);
+/**
+ * Today at 11:00 by this computer's zone (Saturday when today is a Sunday), the server's clock for
+ * the whole run: past the hour sections without a roll call are listed, so the dashboard always
+ * draws its attention cards, whatever time the suite runs at.
+ */
+const at = (() => {
+  const now = systemClock.now();
+  const day = new Date(now.getFullYear(), now.getMonth(), now.getDate() - (now.getDay() === 0 ? 1 : 0), 11);
+  return day;
+})();
+const month = todayText({ now: () => at }).slice(0, 7);
 
 let app: SeededApp;
 let browser: Browser;
 
 beforeAll(async () => {
   app = await startSeededApp({
+    env: { TOLVAR_TEST_HOOKS: '1', TOLVAR_TEST_CLOCK: at.toISOString() },
     accounts: [{ id: ACCOUNTS.teacherB, role: 'teacher', campusId: SCHOOL.campusId }],
     seed: async (server) => {
-      await yearAroundThisMonth(server);
+      await yearAroundThisMonth(server, { now: at });
       const db = server.db;
       await seedAttendanceSchool(db);
       await insertRow(db.db, tables.students, {

@@ -91,7 +91,9 @@ export class AppShellModel {
     await this.userMenuButton.click();
     const label = this.page.getByRole('menu').locator('.mantine-Menu-label').first();
     const text = (await label.innerText()).trim().split('\n')[0] ?? '';
-    await this.page.keyboard.press('Escape');
+    // The button closes what it opened: Escape reaches the menu only while the focus is inside
+    // it, and a screen that moves the focus as it draws keeps the menu open.
+    await this.userMenuButton.click();
     await label.waitFor({ state: 'hidden' });
     return text;
   }

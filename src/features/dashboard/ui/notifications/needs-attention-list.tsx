@@ -87,7 +87,8 @@ function AttentionCard({
   const title = text(item.single ? `${base}.titleOne` : `${base}.title`, values);
   const subtitle = text(item.single ? `${base}.subtitleOne` : `${base}.subtitle`, values);
   return (
-    <UnstyledButton onClick={() => onOpen(item)} aria-label={`${title}. ${subtitle}`}>
+    // Named by what it shows (title, subtitle and action), so speech matches the words on it.
+    <UnstyledButton onClick={() => onOpen(item)}>
       <Paper
         withBorder
         radius="md"
