@@ -34,9 +34,7 @@ export class SharedUntilChange<T> {
 }
 
 /** One share per database for a kind of answer: made once per kind, asked for per read. */
-export function sharesPerDatabase<T>(
-  tables: readonly string[],
-): (db: AppDatabase) => SharedUntilChange<T> {
+export function sharesPerDatabase<T>(tables: readonly string[]): (db: AppDatabase) => SharedUntilChange<T> {
   const shares = new WeakMap<AppDatabase, SharedUntilChange<T>>();
   return (db) => {
     let share = shares.get(db);
