@@ -152,12 +152,15 @@ async function summaryOf(
   month: string,
   today: string,
 ): Promise<MonthlyFinancialSummary> {
-  const cash = await cashFlowIn(ctx.db, ctx.campusId, monthWindow(month));
-  const ofToday = await cashFlowIn(ctx.db, ctx.campusId, dayWindow(today));
+  // Four reads of their own, each on a read connection of its own when one is free.
+  const [cash, ofToday, dues, overdue] = await Promise.all([
+    cashFlowIn(ctx.db, ctx.campusId, monthWindow(month)),
+    cashFlowIn(ctx.db, ctx.campusId, dayWindow(today)),
+    pendingDuesOf(ctx, month),
+    overdueDuesOf(ctx, month, today),
+  ]);
   // The dashboard shows hand-booked salary expenses among the operating expenses.
   const expenses = cash.expensesPaisa + cash.salaryExpensePaisa;
-  const dues = await pendingDuesOf(ctx, month);
-  const overdue = await overdueDuesOf(ctx, month, today);
   return {
     feesCollected: toRupees(cash.feesCollectedPaisa),
     collectedToday: toRupees(ofToday.feesCollectedPaisa),
