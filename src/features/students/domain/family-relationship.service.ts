@@ -155,7 +155,9 @@ export class FamilyRelationshipService {
     return candidates
       .sort((a, b) => a.registerOrder - b.registerOrder)
       .flatMap(({ registerOrder: _order, ...row }) =>
-        guardianPhoneKey(row.guardianPhone) === key || digitsOf(row.guardianPhone).includes(digits) ? [row] : [],
+        guardianPhoneKey(row.guardianPhone) === key || digitsOf(row.guardianPhone).includes(digits)
+          ? [row]
+          : [],
       )
       .slice(0, PHONE_MATCH_LIMIT);
   }
