@@ -135,7 +135,10 @@ describe('the super administrator role', () => {
         /Only Super Admin can (assign or modify|modify or remove) Super Admin accounts/,
       );
     }
-    const list = await context.request.get(new URL('/trpc/staff.listStaff', app.url).toString());
+    const input = encodeURIComponent(JSON.stringify({ limit: 500 }));
+    const list = await context.request.get(
+      new URL(`/trpc/staff.listStaff?input=${input}`, app.url).toString(),
+    );
     const names = JSON.stringify(await list.json());
     expect(names).not.toContain('New Principal');
     expect(names).toContain('Super Admin');

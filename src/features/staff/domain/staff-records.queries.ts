@@ -1,7 +1,10 @@
+import { type SqlBool, sql } from 'kysely';
 import type { DbExecutor } from '../../../core/db/app-database';
 import type { StaffProfile } from '../../../core/db/schema/staff.tables';
 import type { User } from '../../../core/db/schema/users.tables';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
+import { type ListPage, type PageWindow, pageOfQuery } from '../../../core/services/paged-list';
+import { foldSearchSqlFor, foldSearchText } from '../../../core/utils/search-text';
 import { resolveStaffPhoto } from './staff-files.store';
 
 /**
@@ -52,19 +55,70 @@ export function profileView(row: StaffProfile): StaffProfileView {
   return shown;
 }
 
-/** `campusId` null reads every campus (the super administrator); otherwise that campus only. */
-export async function listStaffRecords(
+/** Which part of the directory a page shows: the search as typed, or one member by id. */
+export interface StaffDirectoryView {
+  readonly search: string;
+  readonly userId?: string | null;
+}
+
+/** The directory's columns the search reads, with the member's profile as `sp`. */
+const SEARCHED_COLUMNS = [
+  'users.full_name',
+  'users.username',
+  'users.role',
+  'users.phone',
+  'sp.designation',
+  'sp.cnic',
+] as const;
+
+/**
+ * One page of the directory, in the table's order, and the size of the whole view. `campusId`
+ * null reads every campus (the super administrator); otherwise that campus only. The search
+ * runs in SQL over the same six columns as `matchesStaffQuery`, each compared as search compares
+ * text (search-text.ts). A member's profile is their last profile row, as the full list joins it.
+ */
+export async function staffRecordsPage(
   executor: DbExecutor,
   files: FilePathResolver,
   campusId: string | null,
-): Promise<StaffRecord[]> {
-  const users = await executor
+  view: StaffDirectoryView,
+  window: PageWindow,
+): Promise<ListPage<StaffRecord>> {
+  const needle = foldSearchText(view.search.trim());
+  const query = executor
     .selectFrom('users')
-    .selectAll()
-    .where('isDeleted', '=', 0)
-    .where('role', 'not in', NOT_STAFF_ROLES)
-    .$if(campusId !== null, (qb) => qb.where('campusId', '=', campusId))
-    .execute();
+    .leftJoin('staffProfiles as sp', (join) =>
+      join.on(
+        sql<SqlBool>`sp.rowid = (SELECT max(p.rowid) FROM staff_profiles p WHERE p.user_id = users.id)`,
+      ),
+    )
+    .selectAll('users')
+    .where('users.isDeleted', '=', 0)
+    .where('users.role', 'not in', NOT_STAFF_ROLES)
+    .$if(campusId !== null, (qb) => qb.where('users.campusId', '=', campusId))
+    .$if(Boolean(view.userId), (qb) => qb.where('users.id', '=', view.userId ?? ''))
+    .$if(needle !== '', (qb) =>
+      qb.where(
+        sql<SqlBool>`(${sql.join(
+          SEARCHED_COLUMNS.map(
+            (column) =>
+              sql`instr(${sql.raw(foldSearchSqlFor(`coalesce(${column}, '')`, needle))}, ${needle}) > 0`,
+          ),
+          sql` OR `,
+        )})`,
+      ),
+    )
+    .orderBy(sql`users.rowid`);
+  const page = await pageOfQuery(executor, query, window);
+  return { ...page, rows: await withProfiles(executor, files, page.rows) };
+}
+
+/** The accounts as directory records, each with its profile (the last, if it has several). */
+async function withProfiles(
+  executor: DbExecutor,
+  files: FilePathResolver,
+  users: readonly User[],
+): Promise<StaffRecord[]> {
   const ids = users.flatMap((u) => (u.id ? [u.id] : []));
   const profiles =
     ids.length === 0
