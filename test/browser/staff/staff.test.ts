@@ -181,6 +181,23 @@ describe('the month’s payroll', () => {
   });
 });
 
+describe('searching the directory', () => {
+  it('shows only the members the server finds, and says when it finds none', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const staff = new StaffScreenModel(page);
+    await staff.open(app.url);
+    await staff.card('Bilal Ahmed').waitFor();
+    await staff.search.pressSequentially('nadia');
+    await staff.card('Bilal Ahmed').waitFor({ state: 'detached' });
+    await staff.card('Nadia Clerk').waitFor();
+    await staff.search.fill('nobody like this');
+    await page.getByText('No staff members match "nobody like this"').waitFor();
+    expect(await staff.card('Nadia Clerk').count()).toBe(0);
+    expect(errors).toEqual([]);
+  });
+});
+
 describe('removing a staff member', () => {
   it('asks first, keeps the member on cancel and removes on confirmation', async () => {
     const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
