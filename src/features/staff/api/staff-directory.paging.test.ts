@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
+import { insertRow } from '../../../core/db/app-database';
+import { tables } from '../../../core/db/schema/schema-registry';
 import { PAGE_CAP } from '../../../core/services/paged-list';
 import { addSecondCampus, addStaffMember, SECOND_CAMPUS } from '../domain/staff.fixture';
 
@@ -19,7 +21,7 @@ const hasProfile = (n: number) => n % 5 !== 0;
 const isClerk = (n: number) => n % 4 === 0;
 const ALL = Array.from({ length: MEMBERS }, (_, n) => n);
 /** The school's first administrator and the callers' accounts, on the directory too. */
-const OTHER_STAFF = ['accountant-1', 'admin-1', 'campus-admin'];
+const OTHER_STAFF = ['accountant-1', 'admin-1', 'campus-admin', 'hina', 'no-profile'];
 
 let t: TestServerApp;
 let callers: RoleCallers;
@@ -39,6 +41,37 @@ beforeAll(async () => {
       role: isClerk(n) ? 'head_clerk' : 'teacher',
       ...(hasProfile(n) ? {} : { salary: null }),
     });
+  const stamp = {
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    deviceId: 'dev-t',
+  };
+  await insertRow(t.app.db.db, tables.users, {
+    id: 'hina',
+    campusId: 'campus-1',
+    fullName: 'Hina Rauf',
+    username: 'hina.rauf',
+    passwordHash: '',
+    role: 'librarian',
+    phone: '03001234567',
+    ...stamp,
+  });
+  await insertRow(t.app.db.db, tables.staffProfiles, {
+    id: 'profile-hina',
+    userId: 'hina',
+    designation: 'Library',
+    cnic: '3520212345671',
+    ...stamp,
+  });
+  await insertRow(t.app.db.db, tables.users, {
+    id: 'no-profile',
+    campusId: 'campus-1',
+    fullName: 'Zafar Iqbal',
+    username: 'zafar.iqbal',
+    passwordHash: '',
+    role: 'guard',
+    ...stamp,
+  });
   await addStaffMember(t.app.db, { id: 'far-khan', fullName: 'Imran Khan Far', campusId: SECOND_CAMPUS });
   await addStaffMember(t.app.db, {
     id: 'gone-khan',
@@ -94,6 +127,28 @@ describe('the staff directory on a school bigger than a page', () => {
     const expected = ALL.filter(keep).map(idOf);
     expect(total).toBe(expected.length);
     expect(ids.sort()).toEqual(expected);
+  });
+
+  it.each([
+    ['an empty search', '', true],
+    ['part of the name in capitals', 'RAUF', true],
+    ['the user name', 'hina.r', true],
+    ['the role', 'librar', true],
+    ['the department', 'LIBRARY', true],
+    ['a run of the CNIC digits', '1234567', true],
+    ['the CNIC written with dashes', '35202-1234567-1', false],
+    ['the phone', '0300123', true],
+    ['another name', 'Sadia', false],
+  ])('finds a member by %s ("%s"): %s', async (_case, search, found) => {
+    const staff = await directory();
+    expect((await staff.listStaff({ search, userId: 'hina' })).total).toBe(found ? 1 : 0);
+  });
+
+  it('finds a member without a profile by the account alone', async () => {
+    const staff = await directory();
+    const byName = await staff.listStaff({ search: 'zafar' });
+    expect(byName.rows.map((r) => [r.user.id, r.profile])).toEqual([['no-profile', null]]);
+    expect((await staff.listStaff({ search: 'guard' })).total).toBe(1);
   });
 
   it('answers one member by id, for the profile an address opens', async () => {

@@ -73,9 +73,12 @@ const SEARCHED_COLUMNS = [
 
 /**
  * One page of the directory, in the table's order, and the size of the whole view. `campusId`
- * null reads every campus (the super administrator); otherwise that campus only. The search
- * runs in SQL over the same six columns as `matchesStaffQuery`, each compared as search compares
- * text (search-text.ts). A member's profile is their last profile row, as the full list joins it.
+ * null reads every campus (the super administrator); otherwise that campus only. A member passes
+ * the search when their name, user name, role, phone, department or CNIC, each as stored, holds
+ * the text typed, compared as search compares text (search-text.ts); an empty search lets every
+ * member through. The CNIC is matched as stored, so a text typed with dashes does not find one
+ * stored as bare digits, while a run of its digits does. A member's profile is their last
+ * profile row.
  */
 export async function staffRecordsPage(
   executor: DbExecutor,
