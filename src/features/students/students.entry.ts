@@ -14,5 +14,5 @@ export {
   photoMimeType,
   resolveStudentPhoto,
 } from './domain/student-photo.store';
-export { type RosterView, StudentRosterSearch } from './domain/student-roster.search';
+export { StudentRosterSearch } from './domain/student-roster.search';
 export { generatedStamp } from './printing/class-roster.pdf';

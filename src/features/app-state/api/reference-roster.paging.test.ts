@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCampus } from '../../../../test/support/auth-accounts';
+import { walkPages } from '../../../../test/support/page-walk';
 import {
   type AppCaller,
   addRoleCallers,
@@ -109,18 +110,13 @@ const LISTS: [string, List][] = [
   ],
 ];
 
-async function walk(list: List, caller: AppCaller, window: Omit<Window, 'offset'>) {
-  const ids: string[] = [];
-  let total = -1;
-  for (let offset = 0; offset < 10_000; offset += window.limit) {
-    const page = await list(caller, { ...window, offset });
-    expect(page.rows.length).toBeLessThanOrEqual(Math.min(window.limit, PAGE_CAP));
-    expect(page.offset).toBe(offset);
-    total = page.total;
-    ids.push(...page.rows.map((row) => row.id));
-    if (page.rows.length < window.limit) break;
-  }
-  return { ids, total };
+async function walk(
+  list: List,
+  caller: AppCaller,
+  window: Omit<Window, 'offset' | 'limit'> & { limit: number },
+) {
+  const { rows, total } = await walkPages((w) => list(caller, { ...window, ...w }), window.limit);
+  return { ids: rows.map((row) => row.id), total };
 }
 
 describe('a list of students on a school bigger than a page', () => {

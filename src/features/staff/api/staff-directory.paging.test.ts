@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { walkPages } from '../../../../test/support/page-walk';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { insertRow } from '../../../core/db/app-database';
@@ -86,17 +87,8 @@ const directory = async () => (await callers.as('campus-admin')).staff;
 
 async function walk(window: { limit: number; search?: string }) {
   const staff = await directory();
-  const ids: string[] = [];
-  let total = -1;
-  for (let offset = 0; offset < 10_000; offset += window.limit) {
-    const page = await staff.listStaff({ ...window, offset });
-    expect(page.rows.length).toBeLessThanOrEqual(window.limit);
-    expect(page.offset).toBe(offset);
-    total = page.total;
-    ids.push(...page.rows.map((r) => r.user.id));
-    if (page.rows.length < window.limit) break;
-  }
-  return { ids, total };
+  const { rows, total } = await walkPages((w) => staff.listStaff({ ...window, ...w }), window.limit);
+  return { ids: rows.map((r) => r.user.id), total };
 }
 
 describe('the staff directory on a school bigger than a page', () => {

@@ -77,8 +77,7 @@ const SEARCHED_COLUMNS = [
  * the search when their name, user name, role, phone, department or CNIC, each as stored, holds
  * the text typed, compared as search compares text (search-text.ts); an empty search lets every
  * member through. The CNIC is matched as stored, so a text typed with dashes does not find one
- * stored as bare digits, while a run of its digits does. A member's profile is their last
- * profile row.
+ * stored as bare digits, while a run of its digits does.
  */
 export async function staffRecordsPage(
   executor: DbExecutor,
@@ -90,11 +89,8 @@ export async function staffRecordsPage(
   const needle = foldSearchText(view.search.trim());
   const query = executor
     .selectFrom('users')
-    .leftJoin('staffProfiles as sp', (join) =>
-      join.on(
-        sql<SqlBool>`sp.rowid = (SELECT max(p.rowid) FROM staff_profiles p WHERE p.user_id = users.id)`,
-      ),
-    )
+    // An account has one profile at most (its user id is unique there).
+    .leftJoin('staffProfiles as sp', 'sp.userId', 'users.id')
     .selectAll('users')
     .where('users.isDeleted', '=', 0)
     .where('users.role', 'not in', NOT_STAFF_ROLES)
@@ -116,7 +112,7 @@ export async function staffRecordsPage(
   return { ...page, rows: await withProfiles(executor, files, page.rows) };
 }
 
-/** The accounts as directory records, each with its profile (the last, if it has several). */
+/** The accounts as directory records, each with its profile. */
 async function withProfiles(
   executor: DbExecutor,
   files: FilePathResolver,
