@@ -144,8 +144,8 @@ describe('the lists of the second campus', () => {
     ['sections', (r: Reference) => r.listSections(), 'c2-section'],
     ['academic years', (r: Reference) => r.listAcademicYears(), 'ay-north'],
     ['fee heads', (r: Reference) => r.listFeeCategories(), 'c2-tuition'],
-    ['staff', (r: Reference) => r.listStaff(), secondStaffId('teacher')],
-    ['staff with profiles', (r: Reference) => r.listStaffWithProfiles(), secondStaffId('accountant')],
+    ['staff', (r: Reference) => r.listStaff({}), secondStaffId('teacher')],
+    ['staff with profiles', (r: Reference) => r.listStaffWithProfiles({}), secondStaffId('accountant')],
   ] as const)('show its own %s and none of the first campus', async (_case, list, own) => {
     const answer = JSON.stringify(await list((await secondAdmin()).reference));
     expect(answer).toContain(own);

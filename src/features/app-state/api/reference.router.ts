@@ -60,9 +60,10 @@ async function rosterWindow(
  * - listExams (manageExams, follows the session): `Exam[]` of the active year (its name in any
  *   letter case, or no year); every exam without an active year.
  * - listExamSchedule (manageExams, follows the session): `ExamScheduleData[]` of those exams.
- * - listStaff (manageAcademics): the campus's accounts whose role is not "parent" or "student",
- *   without any credential hash.
- * - listStaffWithProfiles (manageStaff): `{ user, profile | null }[]`, one per profile row.
+ * - listStaff (manageAcademics), input a window (`offset`, `limit`, `search` on the name or user
+ *   name): a page of the campus's accounts whose role is not "parent" or "student", without any
+ *   credential hash, with the `total` of the whole list.
+ * - listStaffWithProfiles (manageStaff), the same input: the page's `{ user, profile | null }`.
  * - getCurrentStaffProfile (any session): the caller's `StaffProfile` or null.
  * - listStudentRoster (viewStudents, follows the session), input a window (`offset`, `limit`,
  *   `search`) with `classId`, `sectionId` and `status` ("all", "active" or "alumni"): a page of
@@ -114,12 +115,12 @@ export const referenceRouter = router({
     );
   }),
 
-  listStaff: permissionProcedure('manageAcademics').query(({ ctx }) =>
-    ctx.app.state.reference.staff(ctx.session),
-  ),
-  listStaffWithProfiles: permissionProcedure('manageStaff').query(({ ctx }) =>
-    ctx.app.state.reference.staffWithProfiles(ctx.session),
-  ),
+  listStaff: permissionProcedure('manageAcademics')
+    .input(pagedListInput({}))
+    .query(({ ctx, input }) => ctx.app.state.reference.staff(ctx.session, input)),
+  listStaffWithProfiles: permissionProcedure('manageStaff')
+    .input(pagedListInput({}))
+    .query(({ ctx, input }) => ctx.app.state.reference.staffWithProfiles(ctx.session, input)),
   getCurrentStaffProfile: authedProcedure.query(({ ctx }) =>
     ctx.app.state.reference.currentStaffProfile(ctx.session),
   ),

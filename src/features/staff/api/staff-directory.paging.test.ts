@@ -156,3 +156,48 @@ describe('the staff directory on a school bigger than a page', () => {
     expect(await refusal(accountant.listStaff({}))).toMatchObject({ code: 'FORBIDDEN' });
   });
 });
+
+describe('the shared staff lists on a school bigger than a page', () => {
+  type Read = (window: { offset: number; limit: number; search?: string }) => Promise<{
+    rows: { id: string }[];
+    total: number;
+    offset: number;
+  }>;
+  const LISTS: [string, () => Promise<Read>][] = [
+    [
+      'the accounts',
+      async () => {
+        const reference = (await callers.as('campus-admin')).reference;
+        return (w) =>
+          reference.listStaff(w).then((p) => ({ ...p, rows: p.rows.map((u) => ({ id: u.id ?? '' })) }));
+      },
+    ],
+    [
+      'the accounts with profiles',
+      async () => {
+        const reference = (await callers.as('campus-admin')).reference;
+        return (w) =>
+          reference
+            .listStaffWithProfiles(w)
+            .then((p) => ({ ...p, rows: p.rows.map((e) => ({ id: e.user.id ?? '' })) }));
+      },
+    ],
+  ];
+
+  it.each(LISTS)('%s answer at most the cap and refuse a longer window', async (_name, open) => {
+    const read = await open();
+    const page = await read({ offset: 0, limit: PAGE_CAP });
+    expect(page.rows).toHaveLength(PAGE_CAP);
+    expect(page.total).toBe(MEMBERS + OTHER_STAFF.length);
+    expect(await refusal(read({ offset: 0, limit: PAGE_CAP + 1 }))).toMatchObject({ code: 'BAD_REQUEST' });
+  });
+
+  it.each(LISTS)('%s give every account of the campus once, and find a name', async (_name, open) => {
+    const read = await open();
+    const whole = await walkPages(read, 200);
+    expect(whole.rows.map((r) => r.id).sort()).toEqual([...ALL.map(idOf), ...OTHER_STAFF].sort());
+    const khans = await walkPages((w) => read({ ...w, search: 'KHAN' }), 50);
+    expect(khans.total).toBe(ALL.filter(isKhan).length);
+    expect(khans.rows.map((r) => r.id).sort()).toEqual(ALL.filter(isKhan).map(idOf));
+  });
+});

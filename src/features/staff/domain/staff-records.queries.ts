@@ -1,10 +1,11 @@
-import { type SqlBool, sql } from 'kysely';
+import { sql } from 'kysely';
 import type { DbExecutor } from '../../../core/db/app-database';
+import { columnHoldsSql } from '../../../core/db/queries/student-text-search';
 import type { StaffProfile } from '../../../core/db/schema/staff.tables';
 import type { User } from '../../../core/db/schema/users.tables';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
 import { type ListPage, type PageWindow, pageOfQuery } from '../../../core/services/paged-list';
-import { foldSearchSqlFor, foldSearchText } from '../../../core/utils/search-text';
+import { foldSearchText } from '../../../core/utils/search-text';
 import { resolveStaffPhoto } from './staff-files.store';
 
 /**
@@ -97,15 +98,7 @@ export async function staffRecordsPage(
     .$if(campusId !== null, (qb) => qb.where('users.campusId', '=', campusId))
     .$if(Boolean(view.userId), (qb) => qb.where('users.id', '=', view.userId ?? ''))
     .$if(needle !== '', (qb) =>
-      qb.where(
-        sql<SqlBool>`(${sql.join(
-          SEARCHED_COLUMNS.map(
-            (column) =>
-              sql`instr(${sql.raw(foldSearchSqlFor(`coalesce(${column}, '')`, needle))}, ${needle}) > 0`,
-          ),
-          sql` OR `,
-        )})`,
-      ),
+      qb.where((eb) => eb.or(SEARCHED_COLUMNS.map((column) => columnHoldsSql(column, needle)))),
     )
     .orderBy(sql`users.rowid`);
   const page = await pageOfQuery(executor, query, window);
