@@ -121,7 +121,9 @@ describe("a family's look-up", () => {
     const clerk = await studentsAs('clerk');
     for (const input of [byPhone, byCnic]) {
       expect(await clerk.findRegistrationSiblings(input)).toEqual([]);
-      expect((await principal.findRegistrationSiblings(input)).map((s) => s.fullName)).toEqual(['Zara North']);
+      expect((await principal.findRegistrationSiblings(input)).map((s) => s.fullName)).toEqual([
+        'Zara North',
+      ]);
     }
   });
 });
