@@ -179,7 +179,8 @@ function RegistrationForm({ studentId }: { studentId?: string }) {
             size={18}
             color={state.completedCount === 3 ? READY_GREEN : '#C9762C'}
           />
-          <Text size="sm" truncate c={state.completedCount === 3 ? READY_GREEN : undefined}>
+          {/* It gives way to the save button beside it: a long sentence is cut, never drawn over it. */}
+          <Text size="sm" truncate miw={0} c={state.completedCount === 3 ? READY_GREEN : undefined}>
             {state.completedCount === 3
               ? k('allReady')
               : t('studentsAdmission.screen.progress', { count: state.completedCount })}
