@@ -351,7 +351,10 @@ export function FeeCollectionTab() {
               return student ? (
                 <DirectoryCard
                   student={student}
-                  classLine={`Class: ${className(student.classId)}${sectionPart(student.sectionId)} · Father: ${student.fatherName || '—'}`}
+                  classLine={t('feeTerminal.directoryClassLine', {
+                    className: `${className(student.classId)}${sectionPart(student.sectionId)}`,
+                    father: student.fatherName || '—',
+                  })}
                   onOpen={() => open(student)}
                 />
               ) : (
