@@ -80,6 +80,7 @@ export function RegistrationAnchorRail({
           {t('studentsAdmission.rail.ready', { count: ready })}
         </Text>
         <Progress
+          aria-label={t('studentsAdmission.rail.ready', { count: ready })}
           value={(ready / 3) * 100}
           size={6}
           radius="xl"
