@@ -136,7 +136,7 @@ function Terminal({
       if (!AppPermission.hasPermission(role, 'dispatchFeeCommunications')) {
         notifications.show({
           color: 'red',
-          message: 'Access Denied: You do not have permission to dispatch fee communications.',
+          message: t('feeTerminal.whatsAppDenied'),
           autoClose: 4000,
         });
         return;
@@ -155,12 +155,12 @@ function Terminal({
           message:
             text === 'No recorded payments found for this student.'
               ? text
-              : `Cannot prepare WhatsApp receipt: ${text}`,
+              : t('feeTerminal.whatsAppReceiptFailed', { reason: text }),
           autoClose: 4000,
         });
       }
     },
-    [client, launcher, role, studentId],
+    [client, launcher, role, studentId, t],
   );
 
   const { collect, isCollecting, forgetPendingPayment } = useCounterCollection({
