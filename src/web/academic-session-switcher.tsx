@@ -61,7 +61,7 @@ export function AcademicSessionSwitcher({ compact }: { compact: boolean }) {
   );
 
   if (view.isPending)
-    return <Loader size={18} color="var(--app-appbar-fg)" aria-label={t('session.tooltip')} />;
+    return <Loader size={18} color="var(--app-appbar-fg)" role="status" aria-label={t('session.tooltip')} />;
   const active = view.data?.activeSession ?? null;
   const name = active?.name ?? t('session.none');
   // The name keeps its own direction: "2026-2027" must not turn round inside an Urdu label.
