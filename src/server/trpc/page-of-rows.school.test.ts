@@ -39,7 +39,6 @@ const NOT_YET_PAGED: readonly string[] = [
   'parentAnalytics.getParentAnalytics',
   'reference.listStudentRoster',
   'reference.listStudents',
-  'reportsAnalytics.getFacultyAnalytics',
 ];
 
 interface SchoolRows {

@@ -5,6 +5,7 @@ import { monthSpanOf, studentMonthCountsSql } from '../../../core/db/schema/atte
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
 import type { AcademicScope } from '../../../core/providers/academic-scoping.service';
 import type { AppStateServices } from '../../../core/providers/app-state-services';
+import { type ListPage, type PageWindow, pageOfRows } from '../../../core/services/paged-list';
 import { SubjectAllocationService, SyllabusProgress } from '../../academics/academics.entry';
 import { computeInstitutionalHealth } from './academic-faculty-analytics-engine';
 import type {
@@ -14,7 +15,12 @@ import type {
   InstitutionalHealthInputs,
   MarkInput,
 } from './analytics-inputs';
-import type { InstitutionalAcademicHealth } from './analytics-records';
+import type {
+  FacultyAnalyticsSummary,
+  InstitutionalAcademicHealth,
+  StudentPerformanceScorecard,
+} from './analytics-records';
+import { atRiskCounts, filterStudentsBySegment, type StudentFilter } from './evaluation-filters';
 import { resolveSessionDateRange, type SessionDateRange } from './session-date-range';
 import { readSessionStudents } from './session-students';
 
@@ -61,6 +67,36 @@ export class FacultyAnalyticsService {
     if (scope.isUnrestricted) return health;
     return teacherView(health, narrowed, read.inputs.allocations, read.inputs.subjects, actor.userId);
   }
+
+  /** The health as the screens show it: every figure, and the students only as their counts. */
+  async summary(
+    actor: SessionActor,
+    sessionKey: string,
+    filter: FacultyAnalyticsFilter = {},
+  ): Promise<FacultyAnalyticsSummary> {
+    return summaryOf(await this.compute(actor, sessionKey, filter));
+  }
+
+  /**
+   * One window of the students' scorecards that pass `students` (segment, risk, trajectory and
+   * search), in the order of the whole list, with the size of that filtered list.
+   */
+  async studentPage(
+    actor: SessionActor,
+    sessionKey: string,
+    filter: FacultyAnalyticsFilter,
+    students: StudentFilter,
+    window: PageWindow,
+  ): Promise<ListPage<StudentPerformanceScorecard>> {
+    const health = await this.compute(actor, sessionKey, filter);
+    return pageOfRows(filterStudentsBySegment(health.studentScorecards, students), window);
+  }
+}
+
+/** The health without its per-student lists: those are asked a page at a time. */
+export function summaryOf(health: InstitutionalAcademicHealth): FacultyAnalyticsSummary {
+  const { atRiskStudents, studentScorecards: _scorecards, ...figures } = health;
+  return { ...figures, atRiskCounts: atRiskCounts(atRiskStudents) };
 }
 
 /** The session named by id or name among those the caller sees, else the active one. */
