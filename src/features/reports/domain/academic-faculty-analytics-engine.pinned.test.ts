@@ -150,6 +150,17 @@ describe('the institutional health of a seeded school', () => {
     expect(new Set(health.studentScorecards.map((s) => s.trajectory)).size).toBe(3);
   });
 
+  it('gives the same to the last digit where rows repeat an id: a student in two sections, a paper twice', () => {
+    const school = seededSchool();
+    const moved = school.students[4]!;
+    const twice = computeInstitutionalHealth({
+      ...school,
+      students: [...school.students, { ...moved, sectionId: moved.sectionId === 'c2A' ? 'c2B' : 'c2A' }],
+      examSchedules: [...school.examSchedules, { ...school.examSchedules[7]!, maxMarks: 40 }],
+    });
+    expect(fingerprint(twice)).toBe('ca4b484c4a6a74dfb9e20a5e4db3a3f7a73257f148a2425bed78d169dc138239');
+  });
+
   it('gives every figure, list and order to the last digit', () => {
     expect(fingerprint(health)).toBe('7229a8de6efcd554a88f182d850fc9e91f7e2e3ceb59a71b9857a949e884ccee');
   });

@@ -25,7 +25,12 @@ import type {
   SyllabusUnitMasteryMetric,
 } from './analytics-records';
 import { computeAdaptiveRiskScore, detectSectionDisparities } from './autonomous-academic-engine';
-import { scoreTeachers } from './teacher-performance-scoring';
+import {
+  type GradedPaper,
+  GradedPapers,
+  type GradedStudent,
+  scoreTeachers,
+} from './teacher-performance-scoring';
 
 /**
  * The institution's academic health for one session, from rows the caller has read and narrowed:
@@ -52,6 +57,8 @@ const UNREADABLE_EXAM_DATE = Date.UTC(2000, 0, 1);
  * object a mark.
  */
 class GradedMarks {
+  constructor(readonly student: GradedStudent) {}
+
   readonly percents: number[] = [];
   readonly subjectIds: string[] = [];
   readonly examTimes: (number | null)[] = [];
@@ -68,7 +75,7 @@ class GradedMarks {
   }
 }
 
-const NO_MARKS = new GradedMarks();
+const NO_MARKS = new GradedMarks({ number: -1, section: -1 });
 
 export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): InstitutionalAcademicHealth {
   const index = indexInputs(inputs);
@@ -77,8 +84,10 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
   const bands = { aPlusCount: 0, aCount: 0, bCount: 0, cCount: 0, dCount: 0, fCount: 0 };
   const bySubject = new Map<string, number[]>();
   const byClass = new Map<string, number[]>();
+  // Every student with a mark, graded or not (an unknown paper's): their count is the assessed.
   const gradedByStudent = new Map<string, GradedMarks>();
-  const assessed = new Set<string>();
+  // The same marks paper by paper, for the teachers' figures.
+  const papers = new GradedPapers(index);
   let gradedCount = 0;
   let total = 0;
   let passed = 0;
@@ -88,15 +97,21 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
   let schedule: ExamScheduleInput | undefined;
   let subjectPercents: number[] = [];
   let classPercents: number[] = [];
+  let paperMarks: GradedPaper | undefined;
   let examTime: number | null = null;
   for (const mark of inputs.marks) {
-    assessed.add(mark.studentId);
+    let graded = gradedByStudent.get(mark.studentId);
+    if (!graded) {
+      graded = new GradedMarks(papers.student(mark.studentId));
+      gradedByStudent.set(mark.studentId, graded);
+    }
     if (mark.examScheduleId !== paperId) {
       paperId = mark.examScheduleId;
       schedule = index.schedules.get(paperId);
       if (schedule) {
         subjectPercents = listOf(bySubject, schedule.subjectId);
         classPercents = listOf(byClass, schedule.classId);
+        paperMarks = papers.paper(paperId);
         examTime = schedule.examDate ? parseExamDate(schedule.examDate) : null;
       }
     }
@@ -113,12 +128,8 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
     else bands.fCount++;
     subjectPercents.push(percent);
     classPercents.push(percent);
-    let graded = gradedByStudent.get(mark.studentId);
-    if (!graded) {
-      graded = new GradedMarks();
-      gradedByStudent.set(mark.studentId, graded);
-    }
     graded.add(percent, schedule.subjectId, examTime);
+    paperMarks!.add(graded.student, percent);
   }
   const gradeDistribution: GradeDistributionSummary = { ...bands, totalGraded: gradedCount };
 
@@ -175,7 +186,7 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
     });
   }
 
-  const teacherScorecards = scoreTeachers(inputs, index).sort((a, b) => b.cpi - a.cpi);
+  const teacherScorecards = scoreTeachers(inputs, index, papers).sort((a, b) => b.cpi - a.cpi);
   const averageFacultyCpi = roundOneDecimal(mean(teacherScorecards.map((t) => t.cpi)));
 
   return {
@@ -185,7 +196,7 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
     averageFacultyCpi,
     syllabusCompletion: completion(inputs.topics),
     totalStudents: inputs.students.length,
-    assessedStudents: assessed.size,
+    assessedStudents: gradedByStudent.size,
     gradeDistribution,
     classBenchmarks: classBenchmarks(inputs, index, groups, byClass, studentScorecards),
     subjectDifficulty: subjectDifficulty(inputs, index, bySubject),
@@ -238,19 +249,7 @@ function studentScorecard(
     examAverage: average > 0 ? average : null,
     attendanceRate,
   });
-  const subjectMastery: StudentSubjectMastery[] = [];
-  for (let k = 0; k < graded.percents.length; k++) {
-    const score = graded.percents[k]!;
-    const line = subjectLines.get(graded.subjectIds[k]!);
-    const benchmark = line?.benchmark ?? 0;
-    subjectMastery.push({
-      subjectName: line?.subjectName ?? 'Subject',
-      score,
-      benchmark,
-      gap: score - benchmark,
-      level: masteryLevel(score, benchmark),
-    });
-  }
+  let subjectMastery: StudentSubjectMastery[] | undefined;
   const delta = trajectoryDelta(graded);
   const section = student.sectionId ? index.sections.get(student.sectionId) : undefined;
   return {
@@ -269,10 +268,36 @@ function studentScorecard(
     trajectory: trajectoryStatus(delta),
     trajectoryDelta: delta,
     riskLevel: risk.level,
-    subjectMastery,
+    // A row a mark: most of a school's scorecards by weight, yet read only for the students a
+    // screen or a document shows. Built when first read, from marks that no longer change.
+    get subjectMastery() {
+      subjectMastery ??= masteryOf(graded, subjectLines);
+      return subjectMastery;
+    },
     riskFactors: risk.factors,
     interventions: risk.interventions,
   };
+}
+
+/** Each graded mark beside its subject's benchmark, in the marks' order. */
+function masteryOf(
+  graded: GradedMarks,
+  subjectLines: ReadonlyMap<string, SubjectLine>,
+): StudentSubjectMastery[] {
+  const mastery: StudentSubjectMastery[] = [];
+  for (let k = 0; k < graded.percents.length; k++) {
+    const score = graded.percents[k]!;
+    const line = subjectLines.get(graded.subjectIds[k]!);
+    const benchmark = line?.benchmark ?? 0;
+    mastery.push({
+      subjectName: line?.subjectName ?? 'Subject',
+      score,
+      benchmark,
+      gap: score - benchmark,
+      level: masteryLevel(score, benchmark),
+    });
+  }
+  return mastery;
 }
 
 function masteryLevel(score: number, benchmark: number): SubjectMasteryLevel {
@@ -346,11 +371,20 @@ function classBenchmarks(
   byClass: ReadonlyMap<string, readonly number[]>,
   scorecards: readonly StudentPerformanceScorecard[],
 ): ClassBenchmarkMetric[] {
+  const highRisk = new Map<string, number>();
+  for (const card of scorecards)
+    if (card.riskLevel === 'high') highRisk.set(card.classId, (highRisk.get(card.classId) ?? 0) + 1);
   const result: ClassBenchmarkMetric[] = [];
   for (const cls of inputs.classes) {
     if (cls.id == null) continue;
     const classId = cls.id;
     const percents = byClass.get(classId) ?? [];
+    let passes = 0;
+    let highest = 0;
+    for (const percent of percents) {
+      if (percent >= PASS_PERCENT) passes++;
+      highest = Math.max(highest, percent);
+    }
     const subjectIds = new Set(
       inputs.subjects.filter((s) => s.classId === classId && s.id != null).map((s) => s.id as string),
     );
@@ -360,10 +394,9 @@ function classBenchmarks(
       studentCount: groups.get(classId)?.length ?? 0,
       gradedEntries: percents.length,
       averageScore: mean(percents),
-      passRate:
-        percents.length > 0 ? (percents.filter((p) => p >= PASS_PERCENT).length / percents.length) * 100 : 0,
-      highestScore: percents.reduce((max, p) => Math.max(max, p), 0),
-      highRiskCount: scorecards.filter((s) => s.classId === classId && s.riskLevel === 'high').length,
+      passRate: percents.length > 0 ? (passes / percents.length) * 100 : 0,
+      highestScore: highest,
+      highRiskCount: highRisk.get(classId) ?? 0,
       syllabusCompletion: completion(topicsOfSubjects(subjectIds, index)),
     });
   }
@@ -397,6 +430,49 @@ function subjectDifficulty(
 }
 
 function sectionParity(inputs: InstitutionalHealthInputs, index: AnalyticsIndex) {
+  const result = [];
+  // Each student's section, to share a paper's marks out among its sections in one pass.
+  const sectionOf = new Map<string, string>();
+  for (const student of inputs.students) {
+    if (student.sectionId == null || student.id == null) continue;
+    const known = sectionOf.get(student.id);
+    // One id in two sections (never so in a school's file) counts in both: the slow way does that.
+    if (known !== undefined && known !== student.sectionId) return sectionParityBySets(inputs, index);
+    sectionOf.set(student.id, student.sectionId);
+  }
+  for (const cls of inputs.classes) {
+    if (cls.id == null) continue;
+    const sections = inputs.sections.filter((s) => s.classId === cls.id);
+    if (sections.length < 2) continue;
+    for (const subject of inputs.subjects) {
+      if (subject.classId !== cls.id) continue;
+      const paper = inputs.examSchedules.find((p) => p.classId === cls.id && p.subjectId === subject.id);
+      if (!paper) continue;
+      // Here an obtained mark above the maximum is kept as it stands: the comparison is of
+      // recorded results, and a paper without a maximum is out of 100.
+      const maximum = paper.maxMarks ?? 100;
+      if (!(maximum > 0)) continue;
+      const bySection = new Map<string, number[]>();
+      for (const section of sections) if (section.id != null) bySection.set(section.id, []);
+      for (const mark of index.marksBySchedule.get(paper.id ?? '') ?? []) {
+        if (mark.marksObtained == null) continue;
+        const sectionId = sectionOf.get(mark.studentId);
+        const percents = sectionId === undefined ? undefined : bySection.get(sectionId);
+        if (percents) percents.push((mark.marksObtained / maximum) * 100);
+      }
+      const averages = new Map<string, number>();
+      for (const section of sections) {
+        const percents = (section.id != null && bySection.get(section.id)) || [];
+        if (percents.length > 0) averages.set(`Section ${section.name}`, mean(percents));
+      }
+      if (averages.size >= 2) result.push(...detectSectionDisparities(cls.name, averages, subject.name));
+    }
+  }
+  return result;
+}
+
+/** The section disparities with each section's members as a set of ids. */
+function sectionParityBySets(inputs: InstitutionalHealthInputs, index: AnalyticsIndex) {
   const result = [];
   const membersBySection = new Map<string, Set<string | null>>();
   for (const student of inputs.students) {
