@@ -55,13 +55,23 @@ export class FacultyAnalyticsService {
     const sessions = await this.state.sessions.stateFor(sessionKey, actor);
     const session = chooseSession(sessions.availableSessions, sessions.activeSession, filter.session);
     const scope = await this.state.scoping.scopeFor(actor);
-    // A restricted view keeps the caller's own scorecard alone, so only the caller is scored.
-    const read = await readSessionRows(this.db, actor, session, scope.isUnrestricted ? null : actor.userId);
-    const narrowed = narrow(read, scope, filter.classId ?? null);
+    // A restricted view keeps the caller's own scorecard alone, so only the caller is scored; a
+    // narrowed view reads the students of its classes alone.
+    const classFilter = filter.classId ?? null;
+    const read = await readSessionRows(this.db, actor, session, {
+      scoredUser: scope.isUnrestricted ? null : actor.userId,
+      wantsClass:
+        scope.isUnrestricted && classFilter === null
+          ? null
+          : (classId) => scope.canAccessClass(classId) && (classFilter === null || classId === classFilter),
+    });
+    const narrowed = narrow(read, scope, classFilter);
     // Marks and attendance are the largest reads: the marks of the narrowed papers by their ids,
     // the attendance of the narrowed students by theirs unless the caller sees them all.
     const marks = await readMarks(this.db, narrowed.inputs.examSchedules);
-    const everyone = narrowed.studentIds.size === new Set(read.inputs.students.map((s) => s.id ?? '')).size;
+    const everyone =
+      !read.studentsNarrowed &&
+      narrowed.studentIds.size === new Set(read.inputs.students.map((s) => s.id ?? '')).size;
     const attendance = await readAttendance(this.db, read.range, narrowed.studentIds, everyone);
     const health = computeInstitutionalHealth({ ...narrowed.inputs, marks, attendance });
     if (scope.isUnrestricted) return health;
@@ -116,14 +126,22 @@ interface SessionRows {
   /** Every input but the marks and the attendance, which are read once the rows are narrowed. */
   readonly inputs: InstitutionalHealthInputs;
   readonly range: SessionDateRange | null;
+  /** Whether the students are those of some classes only. */
+  readonly studentsNarrowed: boolean;
 }
 
-/** `scoredUser`: the one user to score as a teacher (their user row and days), or null for all. */
+interface SessionRowsWanted {
+  /** The one user to score as a teacher (their user row and days), or null for all. */
+  readonly scoredUser: string | null;
+  /** The classes whose students are read, or null for every class. */
+  readonly wantsClass: ((classId: string) => boolean) | null;
+}
+
 async function readSessionRows(
   db: AppDatabase,
   actor: SessionActor,
   session: AcademicYear | null,
-  scoredUser: string | null,
+  { scoredUser, wantsClass }: SessionRowsWanted,
 ): Promise<SessionRows> {
   const executor = db.db;
   const campus = campusScopeOf(actor);
@@ -142,11 +160,13 @@ async function readSessionRows(
     .where('isDeleted', '=', 0)
     .execute();
   // The engine's own columns: a student row is long, and a school has thousands.
-  const students = await readSessionStudents(executor, campus, session, [
-    'admissionNumber',
-    'fullName',
-    'rollNumber',
-  ]);
+  const students = await readSessionStudents(
+    executor,
+    campus,
+    session,
+    ['admissionNumber', 'fullName', 'rollNumber'],
+    wantsClass === null ? null : classes.flatMap((c) => (c.id != null && wantsClass(c.id) ? [c.id] : [])),
+  );
   const subjects = await executor
     .selectFrom('subjects')
     .select(['id', 'classId', 'name'])
@@ -245,6 +265,7 @@ async function readSessionRows(
       timetable,
     },
     range,
+    studentsNarrowed: wantsClass !== null,
   };
 }
 
