@@ -80,7 +80,7 @@ function seededSchool(): InstitutionalHealthInputs {
       })),
   );
   const allocations = [
-    { teacherId: 't-12', subjectId: 'c1-s0', classId: 'c1', sectionId: null },
+    { teacherId: 't-12', subjectId: 'c1-s0', classId: 'c1', sectionId: '' },
     { teacherId: 't-13', subjectId: 'c2-s1', classId: 'c2', sectionId: 'c2B' },
   ];
   const units = subjects.flatMap((s, n) =>

@@ -75,6 +75,31 @@ class GradedMarks {
   }
 }
 
+/**
+ * Percentages summed as they arrive, in their order, with how many passed and the highest (from
+ * 0): the figures of a subject or class, without a list of its every mark.
+ */
+class PercentTally {
+  count = 0;
+  sum = 0;
+  passes = 0;
+  highest = 0;
+
+  add(percent: number): void {
+    this.count++;
+    this.sum += percent;
+    if (percent >= PASS_PERCENT) this.passes++;
+    this.highest = Math.max(this.highest, percent);
+  }
+
+  /** The mean, as `mean` of the same percentages gives it; 0 without any. */
+  mean(): number {
+    return this.count === 0 ? 0 : this.sum / this.count;
+  }
+}
+
+const NO_PERCENTS = new PercentTally();
+
 const NO_MARKS = new GradedMarks({ number: -1, section: -1 });
 
 export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): InstitutionalAcademicHealth {
@@ -82,8 +107,8 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
 
   // Grade every mark once; the steps below read these percentages.
   const bands = { aPlusCount: 0, aCount: 0, bCount: 0, cCount: 0, dCount: 0, fCount: 0 };
-  const bySubject = new Map<string, number[]>();
-  const byClass = new Map<string, number[]>();
+  const bySubject = new Map<string, PercentTally>();
+  const byClass = new Map<string, PercentTally>();
   // Every student with a mark, graded or not (an unknown paper's): their count is the assessed.
   const gradedByStudent = new Map<string, GradedMarks>();
   // The same marks paper by paper, for the teachers' figures.
@@ -95,8 +120,8 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
   // the paper changes, not once for each of its marks.
   let paperId: string | undefined;
   let schedule: ExamScheduleInput | undefined;
-  let subjectPercents: number[] = [];
-  let classPercents: number[] = [];
+  let subjectPercents = NO_PERCENTS;
+  let classPercents = NO_PERCENTS;
   let paperMarks: GradedPaper | undefined;
   let examTime: number | null = null;
   for (const mark of inputs.marks) {
@@ -109,8 +134,8 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
       paperId = mark.examScheduleId;
       schedule = index.schedules.get(paperId);
       if (schedule) {
-        subjectPercents = listOf(bySubject, schedule.subjectId);
-        classPercents = listOf(byClass, schedule.classId);
+        subjectPercents = tallyOf(bySubject, schedule.subjectId);
+        classPercents = tallyOf(byClass, schedule.classId);
         paperMarks = papers.paper(paperId);
         examTime = schedule.examDate ? parseExamDate(schedule.examDate) : null;
       }
@@ -126,15 +151,15 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
     else if (percent >= 60) bands.cCount++;
     else if (percent >= 40) bands.dCount++;
     else bands.fCount++;
-    subjectPercents.push(percent);
-    classPercents.push(percent);
+    subjectPercents.add(percent);
+    classPercents.add(percent);
     graded.add(percent, schedule.subjectId, examTime);
     paperMarks!.add(graded.student, percent);
   }
   const gradeDistribution: GradeDistributionSummary = { ...bands, totalGraded: gradedCount };
 
   const benchmarks = new Map<string, number>();
-  for (const [subjectId, percents] of bySubject) benchmarks.set(subjectId, mean(percents));
+  for (const [subjectId, percents] of bySubject) benchmarks.set(subjectId, percents.mean());
   // Each subject's name and benchmark, read once for the subject rather than for each mark.
   const subjectLines = new Map<string, SubjectLine>();
   for (const subjectId of bySubject.keys()) {
@@ -368,7 +393,7 @@ function classBenchmarks(
   inputs: InstitutionalHealthInputs,
   index: AnalyticsIndex,
   groups: ReadonlyMap<string, readonly StudentInput[]>,
-  byClass: ReadonlyMap<string, readonly number[]>,
+  byClass: ReadonlyMap<string, PercentTally>,
   scorecards: readonly StudentPerformanceScorecard[],
 ): ClassBenchmarkMetric[] {
   const highRisk = new Map<string, number>();
@@ -378,13 +403,7 @@ function classBenchmarks(
   for (const cls of inputs.classes) {
     if (cls.id == null) continue;
     const classId = cls.id;
-    const percents = byClass.get(classId) ?? [];
-    let passes = 0;
-    let highest = 0;
-    for (const percent of percents) {
-      if (percent >= PASS_PERCENT) passes++;
-      highest = Math.max(highest, percent);
-    }
+    const percents = byClass.get(classId) ?? NO_PERCENTS;
     const subjectIds = new Set(
       inputs.subjects.filter((s) => s.classId === classId && s.id != null).map((s) => s.id as string),
     );
@@ -392,10 +411,10 @@ function classBenchmarks(
       classId,
       className: cls.name,
       studentCount: groups.get(classId)?.length ?? 0,
-      gradedEntries: percents.length,
-      averageScore: mean(percents),
-      passRate: percents.length > 0 ? (passes / percents.length) * 100 : 0,
-      highestScore: highest,
+      gradedEntries: percents.count,
+      averageScore: percents.mean(),
+      passRate: percents.count > 0 ? (percents.passes / percents.count) * 100 : 0,
+      highestScore: percents.highest,
       highRiskCount: highRisk.get(classId) ?? 0,
       syllabusCompletion: completion(topicsOfSubjects(subjectIds, index)),
     });
@@ -406,15 +425,15 @@ function classBenchmarks(
 function subjectDifficulty(
   inputs: InstitutionalHealthInputs,
   index: AnalyticsIndex,
-  bySubject: ReadonlyMap<string, readonly number[]>,
+  bySubject: ReadonlyMap<string, PercentTally>,
 ): SubjectDifficultyMetric[] {
   const result: SubjectDifficultyMetric[] = [];
   for (const subject of inputs.subjects) {
     if (subject.id == null) continue;
     const percents = bySubject.get(subject.id);
-    if (!percents || percents.length === 0) continue;
-    const averageScore = mean(percents);
-    const passRate = (percents.filter((p) => p >= PASS_PERCENT).length / percents.length) * 100;
+    if (!percents || percents.count === 0) continue;
+    const averageScore = percents.mean();
+    const passRate = (percents.passes / percents.count) * 100;
     const failureRate = 100 - passRate;
     result.push({
       subjectId: subject.id,
@@ -528,6 +547,16 @@ function unitMastery(inputs: InstitutionalHealthInputs, index: AnalyticsIndex): 
       isWeak: percents.length > 0 && averageScore < 50,
     };
   });
+}
+
+/** The tally under `key`, made empty when there is none. */
+function tallyOf<K>(map: Map<K, PercentTally>, key: K): PercentTally {
+  let tally = map.get(key);
+  if (!tally) {
+    tally = new PercentTally();
+    map.set(key, tally);
+  }
+  return tally;
 }
 
 function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
