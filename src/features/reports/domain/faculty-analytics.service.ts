@@ -1,7 +1,11 @@
 import { type CampusScope, campusCondition, campusScopeOf } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
-import { monthSpanOf, studentMonthCountsSql } from '../../../core/db/schema/attendance-student-months';
+import {
+  ATTENDED_STATUSES,
+  monthSpanOf,
+  studentMonthCountsSql,
+} from '../../../core/db/schema/attendance-student-months';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
 import type { AcademicScope } from '../../../core/providers/academic-scoping.service';
 import type { AppStateServices } from '../../../core/providers/app-state-services';
@@ -14,6 +18,7 @@ import type {
   ExamScheduleInput,
   InstitutionalHealthInputs,
   MarkInput,
+  StaffAttendanceTally,
 } from './analytics-inputs';
 import type {
   FacultyAnalyticsSummary,
@@ -184,16 +189,19 @@ async function readSessionRows(
     .select(['userId', 'designation'])
     .where('isDeleted', '=', 0)
     .execute();
-  let staffAttendanceQuery = executor
-    .selectFrom('staffAttendance')
-    .select(['staffId', 'status'])
-    .where('isDeleted', '=', 0);
-  if (scoredUser !== null) staffAttendanceQuery = staffAttendanceQuery.where('staffId', '=', scoredUser);
-  if (range)
-    staffAttendanceQuery = staffAttendanceQuery
-      .where('date', '>=', range.start)
-      .where('date', '<=', range.end);
-  const staffAttendance = await staffAttendanceQuery.execute();
+  // Each staff member's days in the session and how many were attended, counted here.
+  const staffAttendance = await db.selectRaw<StaffAttendanceTally>(
+    `SELECT staff_id AS staffId, count(*) AS days,
+       COALESCE(SUM(status IN (${ATTENDED_STATUSES.map(() => '?').join(', ')})), 0) AS attendedDays
+     FROM staff_attendance
+     WHERE is_deleted = 0${scoredUser !== null ? ' AND staff_id = ?' : ''}${range ? ' AND date >= ? AND date <= ?' : ''}
+     GROUP BY staff_id`,
+    [
+      ...ATTENDED_STATUSES,
+      ...(scoredUser !== null ? [scoredUser] : []),
+      ...(range ? [range.start, range.end] : []),
+    ],
+  );
   const timetable = await executor
     .selectFrom('timetable')
     .select(['teacherId', 'subjectId', 'sectionId', 'isDeleted'])

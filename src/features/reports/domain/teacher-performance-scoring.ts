@@ -309,9 +309,17 @@ function scoreTeacher(
   const regularity =
     subjectIds.size === 0 && classIds.size === 0 && entries === 0 ? null : Math.min(100, entries * 10);
 
-  const staffDays = index.staffAttendanceByStaff.get(teacherId) ?? [];
-  const daysRecorded = staffDays.length;
-  const daysPresent = staffDays.filter((d) => isAttended(d.status)).length;
+  let daysRecorded = 0;
+  let daysPresent = 0;
+  for (const row of index.staffAttendanceByStaff.get(teacherId) ?? []) {
+    if ('attendedDays' in row) {
+      daysRecorded += row.days;
+      daysPresent += row.attendedDays;
+    } else {
+      daysRecorded += 1;
+      if (isAttended(row.status)) daysPresent += 1;
+    }
+  }
   const attendance = daysRecorded > 0 ? clampPercent((daysPresent / daysRecorded) * 100) : null;
 
   const pillars: { readonly [P in CpiPillar]: number | null } = {
