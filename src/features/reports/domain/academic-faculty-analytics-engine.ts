@@ -450,14 +450,14 @@ function subjectDifficulty(
 
 function sectionParity(inputs: InstitutionalHealthInputs, index: AnalyticsIndex) {
   const result = [];
-  // Each student's section, to share a paper's marks out among its sections in one pass.
-  const sectionOf = new Map<string, string>();
+  // Each student's sections (one, unless their id is listed twice), to share a paper's marks out
+  // among its sections in one pass.
+  const sectionsOf = new Map<string, string[]>();
   for (const student of inputs.students) {
     if (student.sectionId == null || student.id == null) continue;
-    const known = sectionOf.get(student.id);
-    // One id in two sections (never so in a school's file) counts in both: the slow way does that.
-    if (known !== undefined && known !== student.sectionId) return sectionParityBySets(inputs, index);
-    sectionOf.set(student.id, student.sectionId);
+    const known = sectionsOf.get(student.id);
+    if (!known) sectionsOf.set(student.id, [student.sectionId]);
+    else if (!known.includes(student.sectionId)) known.push(student.sectionId);
   }
   for (const cls of inputs.classes) {
     if (cls.id == null) continue;
@@ -475,50 +475,12 @@ function sectionParity(inputs: InstitutionalHealthInputs, index: AnalyticsIndex)
       for (const section of sections) if (section.id != null) bySection.set(section.id, []);
       for (const mark of index.marksBySchedule.get(paper.id ?? '') ?? []) {
         if (mark.marksObtained == null) continue;
-        const sectionId = sectionOf.get(mark.studentId);
-        const percents = sectionId === undefined ? undefined : bySection.get(sectionId);
-        if (percents) percents.push((mark.marksObtained / maximum) * 100);
+        const percent = (mark.marksObtained / maximum) * 100;
+        for (const sectionId of sectionsOf.get(mark.studentId) ?? []) bySection.get(sectionId)?.push(percent);
       }
       const averages = new Map<string, number>();
       for (const section of sections) {
         const percents = (section.id != null && bySection.get(section.id)) || [];
-        if (percents.length > 0) averages.set(`Section ${section.name}`, mean(percents));
-      }
-      if (averages.size >= 2) result.push(...detectSectionDisparities(cls.name, averages, subject.name));
-    }
-  }
-  return result;
-}
-
-/** The section disparities with each section's members as a set of ids. */
-function sectionParityBySets(inputs: InstitutionalHealthInputs, index: AnalyticsIndex) {
-  const result = [];
-  const membersBySection = new Map<string, Set<string | null>>();
-  for (const student of inputs.students) {
-    if (student.sectionId == null) continue;
-    const members = membersBySection.get(student.sectionId);
-    if (members) members.add(student.id);
-    else membersBySection.set(student.sectionId, new Set([student.id]));
-  }
-  for (const cls of inputs.classes) {
-    if (cls.id == null) continue;
-    const sections = inputs.sections.filter((s) => s.classId === cls.id);
-    if (sections.length < 2) continue;
-    for (const subject of inputs.subjects) {
-      if (subject.classId !== cls.id) continue;
-      const paper = inputs.examSchedules.find((p) => p.classId === cls.id && p.subjectId === subject.id);
-      if (!paper) continue;
-      // Here an obtained mark above the maximum is kept as it stands: the comparison is of
-      // recorded results, and a paper without a maximum is out of 100.
-      const maximum = paper.maxMarks ?? 100;
-      if (!(maximum > 0)) continue;
-      const marks = index.marksBySchedule.get(paper.id ?? '') ?? [];
-      const averages = new Map<string, number>();
-      for (const section of sections) {
-        const members = (section.id != null && membersBySection.get(section.id)) || new Set();
-        const percents = marks
-          .filter((m) => members.has(m.studentId) && m.marksObtained != null)
-          .map((m) => ((m.marksObtained as number) / maximum) * 100);
         if (percents.length > 0) averages.set(`Section ${section.name}`, mean(percents));
       }
       if (averages.size >= 2) result.push(...detectSectionDisparities(cls.name, averages, subject.name));
