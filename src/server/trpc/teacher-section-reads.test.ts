@@ -104,7 +104,7 @@ const LISTS: readonly (readonly [string, (c: AppCaller) => Promise<unknown>])[] 
     (c) => c.attendance.prepareAbsenteeAlerts({ date: TODAY, classId: null, sectionId: null }),
   ],
   ['reference.listAttendanceByDate', (c) => c.reference.listAttendanceByDate({ date: TODAY })],
-  ['reference.listLeaveRequests', (c) => c.reference.listLeaveRequests()],
+  ['reference.listLeaveRequests', (c) => c.reference.listLeaveRequests({})],
   ['reference.listStudentRoster', (c) => c.reference.listStudentRoster()],
   ['reference.listHomework', (c) => c.reference.listHomework()],
   ['reference.listTimetable', (c) => c.reference.listTimetable()],

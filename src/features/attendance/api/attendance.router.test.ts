@@ -246,6 +246,39 @@ describe('students on the roll', () => {
   });
 });
 
+describe('the frame the screen opens on', () => {
+  it('says which classes and sections have students to mark: not those whose students all left', async () => {
+    const stamp = `'${AT}', '${AT}', 'dev'`;
+    await p.t.app.db.execRaw(`INSERT INTO classes (id, campus_id, name, created_at, updated_at, device_id)
+      VALUES ('cls-1-left', '${SCHOOL.campusId}', 'Class 1', ${stamp}), ('cls-new', '${SCHOOL.campusId}', 'Class 0', ${stamp})`);
+    await p.t.app.db.execRaw(`INSERT INTO sections (id, class_id, name, created_at, updated_at, device_id)
+      VALUES ('sec-1-left', 'cls-1-left', 'A', ${stamp}), ('sec-new', 'cls-new', 'A', ${stamp})`);
+    await p.t.app.db.execRaw(`INSERT INTO students (id, campus_id, admission_number, full_name, class_id,
+      section_id, status, created_at, updated_at, device_id) VALUES ('stu-1-left', '${SCHOOL.campusId}', 'L-1',
+      'Gone Pupil', 'cls-1-left', 'sec-1-left', 'left', ${stamp})`);
+    try {
+      const frame = await (await as(ACCOUNTS.admin)).attendance.getFrame();
+      const has = (rows: readonly { id: string; hasStudents: boolean }[]) =>
+        Object.fromEntries(rows.map((r) => [r.id, r.hasStudents]));
+      expect(has(frame.classes)).toMatchObject({
+        [SCHOOL.classId]: true,
+        'cls-1-left': false,
+        'cls-new': false,
+      });
+      expect(has(frame.sections)).toMatchObject({
+        [SCHOOL.sectionA]: true,
+        [SCHOOL.sectionB]: true,
+        'sec-1-left': false,
+        'sec-new': false,
+      });
+    } finally {
+      await p.t.app.db.execRaw("UPDATE students SET is_deleted = 1 WHERE id = 'stu-1-left'");
+      await p.t.app.db.execRaw("UPDATE sections SET is_deleted = 1 WHERE id IN ('sec-1-left', 'sec-new')");
+      await p.t.app.db.execRaw("UPDATE classes SET is_deleted = 1 WHERE id IN ('cls-1-left', 'cls-new')");
+    }
+  });
+});
+
 describe('the daily list', () => {
   it("gives a teacher only their sections' active students, in roll order, whatever the search", async () => {
     const teacher = await as(ACCOUNTS.teacherA);
@@ -435,7 +468,7 @@ describe('staff daily attendance', () => {
   it('an administrator and a supervisor mark the staff of their campus; nobody else reaches it', async () => {
     const admin = await as(ACCOUNTS.admin);
     const day = await admin.attendance.getStaffDay({ date: DAY });
-    const ids = day.staff.map((s) => s.id);
+    const ids = day.rows.map((s) => s.id);
     expect(ids).toContain(ACCOUNTS.teacherA);
     expect(ids).not.toContain(ACCOUNTS.otherCampusAdmin);
     await admin.attendance.markStaff({ staffId: ACCOUNTS.teacherA, date: DAY, status: 'leave' });
@@ -481,7 +514,7 @@ describe('the staff month grid', () => {
         .execute();
     await supervisor.attendance.setStaffMonthCell({ staffId: ACCOUNTS.teacherA, date, status: 'late' });
     const member = async () =>
-      (await supervisor.attendance.getStaffMonthGrid({ month: '2026-02' })).staff.find(
+      (await supervisor.attendance.getStaffMonthGrid({ month: '2026-02' })).rows.find(
         (s) => s.id === ACCOUNTS.teacherA,
       );
     expect(await member()).toMatchObject({ days: { '16': 'late' }, lateCount: 1, percentage: 100 });
@@ -544,13 +577,11 @@ describe('the staff session report', () => {
     const { startMonth } = (await supervisor.academic.getAcademicSession()).activeSession ?? {};
     expect(startMonth).toBeTruthy();
     const report = await supervisor.attendance.getStaffSessionReport({ staffType: 'teacher' });
-    expect(report.entries.map((e) => e.studentId).sort()).toEqual(
-      [ACCOUNTS.teacherA, ACCOUNTS.teacherB].sort(),
-    );
+    expect(report.rows.map((e) => e.studentId).sort()).toEqual([ACCOUNTS.teacherA, ACCOUNTS.teacherB].sort());
     expect(report.sessionName).toBeTruthy();
     const everyone = await supervisor.attendance.getStaffSessionReport({ staffType: 'all' });
-    expect(everyone.entries.map((e) => e.studentId)).not.toContain(ACCOUNTS.otherCampusAdmin);
-    expect(everyone.entries.map((e) => e.studentId)).toContain(ACCOUNTS.clerk);
+    expect(everyone.rows.map((e) => e.studentId)).not.toContain(ACCOUNTS.otherCampusAdmin);
+    expect(everyone.rows.map((e) => e.studentId)).toContain(ACCOUNTS.clerk);
   });
 });
 

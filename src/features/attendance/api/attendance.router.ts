@@ -9,14 +9,20 @@ import { callerCalendar, sessionKeyOf } from '../../app-state/app-state.entry';
 import { absenteeRecipients } from '../domain/absentee-alerts';
 import { decideLeave, fileLeave, LEAVE_CATEGORIES, listLeaves } from '../domain/leave-requests';
 import { studentSessionReport } from '../domain/session-report.queries';
-import { listSessionReport, SESSION_SORTS } from '../domain/session-report-list';
+import {
+  listSessionReport,
+  listStaffSessionReport,
+  SESSION_SORTS,
+  STAFF_SESSION_SORTS,
+} from '../domain/session-report-list';
 import {
   markStaffAttendance,
+  STAFF_DAY_FILTERS,
   STAFF_GRID_STATUSES,
   STAFF_STATUSES,
   setStaffMonthCell,
-  staffDay,
-  staffMonthGrid,
+  staffDayPage,
+  staffMonthGridPage,
 } from '../domain/staff-attendance';
 import { STAFF_TYPES } from '../domain/staff-groups';
 import { staffSessionReport } from '../domain/staff-session-report';
@@ -54,6 +60,9 @@ const studentList = z.object({
   ...classChoice,
   search: z.string().max(200).default(''),
 });
+
+/** The staff a bulk mark reaches: those named, or, without names, every staff member the caller lists. */
+const staffList = z.object({ date: daySchema, staffIds: z.array(id).max(5000).optional() });
 
 /** The ids a bulk mark names, or those of the list it names instead. */
 async function studentIdsOf(ctx: WriteCtx, input: z.infer<typeof studentList>): Promise<string[]> {
@@ -105,24 +114,27 @@ const writeContext = async (ctx: WriteCtx) => ({
  *   user files their own staff leave; a student's needs `markAttendance` and the student in reach.
  * - decideLeave `{ leaveId, status, rejectionReason? }`: once, on a pending application, by the
  *   rules of the leave module.
- * - getStaffDay `{ date }`, markStaff `{ staffId, date, status }`, markAllStaffPresent and
- *   markRemainingStaffAbsent `{ date, staffIds }`: administrators and academic supervisors only,
- *   within their campus.
+ * - getStaffDay `{ date, search, status, offset, limit }` → a page of the listed staff in name
+ *   order with each one's mark of the day, narrowed by the search and the chip; `totals` counts
+ *   the chips over every listed staff member. markStaff `{ staffId, date, status }`,
+ *   markAllStaffPresent and markRemainingStaffAbsent `{ date, staffIds? }` (without ids, every
+ *   listed staff member): administrators and academic supervisors only, within their campus.
  * - prepareAbsenteeAlerts `{ date, classId, sectionId, search }` → the day's absence notices of
  *   the listed absent students, for the batch launcher: `dispatchAttendanceCommunications`.
  * - getMonthGrid `{ month, classId, sectionId, offset, limit }` → a page of the listed students'
  *   live marks of the month ("yyyy-MM") by day, with each one's tallies and percentage.
  * - setMonthCell `{ studentId, date, status }`: sets a day's mark, or clears it (status null) and
  *   queues its removal for the parent app; only the pending count is refreshed, no run is asked.
- * - getStaffMonthGrid `{ month }` → every listed staff member's marks of the month with tallies;
- *   setStaffMonthCell `{ staffId, date, status }` sets or clears (null) a day: administrators and
+ * - getStaffMonthGrid `{ month, staffType, search, offset, limit }` → a page of the group's
+ *   listed staff with their marks of the month and tallies; setStaffMonthCell `{ staffId, date, status }` sets or clears (null) a day: administrators and
  *   academic supervisors only, within their campus.
  * - getSessionReport `{ classId, sectionId, search, sort, atRiskOnly, offset, limit }` → a page of
  *   the listed students' counts and percentage over the caller's active academic session, as the
  *   printed report lists them, and in `totals` the figures of the whole list.
- * - getStaffSessionReport `{ staffType }` → each listed staff member of the group with counts and
- *   percentage over the session's working days: administrators and academic supervisors only,
- *   within their campus.
+ * - getStaffSessionReport `{ staffType, search, sort, atRiskOnly, offset, limit }` → a page of the
+ *   group's listed staff with counts and percentage over the session's working days, as the
+ *   printed report lists them; `totals` holds the figures of the whole list and the group's size
+ *   (`groupCount`): administrators and academic supervisors only, within their campus.
  */
 export const attendanceRouter = router({
   getFrame: marking.query(({ ctx }) => attendanceFrame(ctx.app.db.db, ctx.session)),
@@ -213,8 +225,8 @@ export const attendanceRouter = router({
     }),
 
   getStaffDay: marking
-    .input(z.object({ date: readDay }))
-    .query(({ ctx, input }) => staffDay(ctx.app.db.db, ctx.session, input.date)),
+    .input(pagedListInput({ date: readDay, status: z.enum(STAFF_DAY_FILTERS).default('all') }))
+    .query(({ ctx, input }) => staffDayPage(ctx.app.db.db, ctx.session, input, input)),
 
   markStaff: marking
     .input(z.object({ staffId: id, date: daySchema, status: z.enum(STAFF_STATUSES) }))
@@ -228,28 +240,24 @@ export const attendanceRouter = router({
       }),
     ),
 
-  markAllStaffPresent: marking
-    .input(z.object({ date: daySchema, staffIds: z.array(id).max(5000) }))
-    .mutation(async ({ ctx, input }) =>
-      markStaffAttendance(ctx.app.db, {
-        ...(await writeContext(ctx)),
-        staffIds: input.staffIds,
-        date: input.date,
-        status: 'present',
-      }),
-    ),
+  markAllStaffPresent: marking.input(staffList).mutation(async ({ ctx, input }) =>
+    markStaffAttendance(ctx.app.db, {
+      ...(await writeContext(ctx)),
+      staffIds: input.staffIds,
+      date: input.date,
+      status: 'present',
+    }),
+  ),
 
-  markRemainingStaffAbsent: marking
-    .input(z.object({ date: daySchema, staffIds: z.array(id).max(5000) }))
-    .mutation(async ({ ctx, input }) =>
-      markStaffAttendance(ctx.app.db, {
-        ...(await writeContext(ctx)),
-        staffIds: input.staffIds,
-        date: input.date,
-        status: 'absent',
-        onlyUnmarked: true,
-      }),
-    ),
+  markRemainingStaffAbsent: marking.input(staffList).mutation(async ({ ctx, input }) =>
+    markStaffAttendance(ctx.app.db, {
+      ...(await writeContext(ctx)),
+      staffIds: input.staffIds,
+      date: input.date,
+      status: 'absent',
+      onlyUnmarked: true,
+    }),
+  ),
 
   getMonthGrid: marking
     .input(pagedListInput({ month: monthSchema, ...classChoice }))
@@ -280,8 +288,8 @@ export const attendanceRouter = router({
     }),
 
   getStaffMonthGrid: marking
-    .input(z.object({ month: monthSchema }))
-    .query(({ ctx, input }) => staffMonthGrid(ctx.app.db.db, ctx.session, input.month)),
+    .input(pagedListInput({ month: monthSchema, staffType: z.enum(STAFF_TYPES).default('all') }))
+    .query(({ ctx, input }) => staffMonthGridPage(ctx.app.db.db, ctx.session, input, input)),
 
   setStaffMonthCell: marking
     .input(z.object({ staffId: id, date: daySchema, status: z.enum(STAFF_GRID_STATUSES).nullable() }))
@@ -316,15 +324,27 @@ export const attendanceRouter = router({
     }),
 
   getStaffSessionReport: marking
-    .input(z.object({ staffType: z.enum(STAFF_TYPES) }))
+    .input(
+      pagedListInput({
+        staffType: z.enum(STAFF_TYPES).default('all'),
+        sort: z.enum(STAFF_SESSION_SORTS).default('name'),
+        atRiskOnly: z.boolean().default(false),
+      }),
+    )
     .query(async ({ ctx, input }) => {
       const year = await ctx.app.state.sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
       const report = await staffSessionReport(ctx.app.db.reader, ctx.session, {
-        ...input,
+        staffType: input.staffType,
         startMonth: year?.startMonth ?? null,
         endMonth: year?.endMonth ?? null,
       });
-      return { ...report, sessionName: year?.name || 'Current Academic Session' };
+      // Listed as the printed report lists them, so ranked whole and then paged.
+      const { entries, ...figures } = listStaffSessionReport(report.entries, input, report.workingDays);
+      return {
+        ...pageOfRows(entries, input),
+        totals: { ...figures, groupCount: report.entries.length },
+        sessionName: year?.name || 'Current Academic Session',
+      };
     }),
 
   prepareAbsenteeAlerts: permissionProcedure('dispatchAttendanceCommunications')

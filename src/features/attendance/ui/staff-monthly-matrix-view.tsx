@@ -1,4 +1,4 @@
-import { Button, Divider, Group, Paper, Select, Stack, Text, TextInput } from '@mantine/core';
+import { Button, Divider, Group, Pagination, Paper, Select, Stack, Text, TextInput } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
@@ -6,10 +6,12 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Drawer } from '../../../core/widgets/app-modal';
+import { PAGED_QUERY } from '../../../core/widgets/paged-list/paged-window';
+import { useSettledText } from '../../../core/widgets/paged-list/settled-text';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
-import { matchesStaffSearch, monthLabelOf } from '../domain/month-grid-rules';
+import { monthLabelOf } from '../domain/month-grid-rules';
 import { STAFF_TYPES, type StaffType, staffDesignation, staffIdLabel } from '../domain/staff-groups';
 import { todayText } from './attendance-dates';
 import {
@@ -21,6 +23,8 @@ import {
 } from './month-matrix-table';
 
 const SW = { id: 60, name: 220 } as const;
+/** Staff a page of the grid shows: a month of theirs is 31 cells each. */
+const GRID_PAGE = 100;
 
 interface Editing {
   readonly staffId: string;
@@ -41,10 +45,26 @@ export function StaffMonthlyMatrixView() {
   const [search, setSearch] = useState('');
   const [staffType, setStaffType] = useState<StaffType>('all');
   const [editing, setEditing] = useState<Editing | null>(null);
-  const grid = useQuery(trpc.attendance.getStaffMonthGrid.queryOptions({ month }));
+  const settledSearch = useSettledText(search.trim());
+  const [page, setPage] = useState(0);
+  const listing = { month, staffType, search: settledSearch };
+  // A new month, group or search starts again at its first page.
+  const listingKey = JSON.stringify(listing);
+  const [pagedKey, setPagedKey] = useState(listingKey);
+  if (pagedKey !== listingKey) {
+    setPagedKey(listingKey);
+    setPage(0);
+  }
+  const grid = useQuery(
+    trpc.attendance.getStaffMonthGrid.queryOptions(
+      { ...listing, offset: page * GRID_PAGE, limit: GRID_PAGE },
+      PAGED_QUERY,
+    ),
+  );
   const setCell = useMutation(trpc.attendance.setStaffMonthCell.mutationOptions());
   const monthLabel = monthLabelOf(month);
-  const staff = (grid.data?.staff ?? []).filter((m) => matchesStaffSearch(m, staffType, search));
+  const staff = grid.data?.rows ?? [];
+  const total = grid.data?.total ?? 0;
   const choose = (status: CellStatus | null) => {
     const target = editing;
     setEditing(null);
@@ -123,7 +143,7 @@ export function StaffMonthlyMatrixView() {
                 size="xs"
                 color="#303F9F"
                 leftSection={<AppIcon name="print" size={16} />}
-                disabled={staff.length === 0}
+                disabled={total === 0}
                 onClick={exportPdf}
               >
                 {t('attendanceScreen.monthly.export')}
@@ -172,6 +192,24 @@ export function StaffMonthlyMatrixView() {
           })
         }
       />
+      {total > GRID_PAGE && (
+        <Group justify="space-between" wrap="wrap">
+          <Text size="sm" c="dimmed">
+            {t('attendanceScreen.monthly.shown', {
+              first: page * GRID_PAGE + 1,
+              last: Math.min(total, (page + 1) * GRID_PAGE),
+              total,
+            })}
+          </Text>
+          <Pagination
+            size="sm"
+            total={Math.ceil(total / GRID_PAGE)}
+            value={page + 1}
+            onChange={(value) => setPage(value - 1)}
+            aria-label={t('attendanceScreen.monthly.pages')}
+          />
+        </Group>
+      )}
       <Drawer
         opened={editing !== null}
         onClose={() => setEditing(null)}
