@@ -372,10 +372,10 @@ describe('a page of the day', () => {
     const teacher = await as(ACCOUNTS.teacherA);
     await teacher.attendance.markAttendance({ studentId: STUDENTS.a1, date: DAY, status: 'late' });
     const absent = await teacher.attendance.markRemainingAbsent({ ...sectionA, classId: null });
-    expect([...absent.studentIds].sort()).toEqual([STUDENTS.a2, STUDENTS.a3].sort());
+    expect(absent.marked).toBe(2);
     const admin = await as(ACCOUNTS.admin);
     const present = await admin.attendance.markAllPresent({ ...sectionA, search: 'bilal' });
-    expect(present.studentIds).toEqual([STUDENTS.a2]);
+    expect(present.marked).toBe(1);
     expect((await liveMarks()).map((m) => [m.studentId, m.status])).toEqual(
       [
         [STUDENTS.a1, 'late'],
@@ -429,7 +429,7 @@ describe('marking the day', () => {
       date: DAY,
       studentIds: [STUDENTS.a1, STUDENTS.a2, STUDENTS.a3],
     });
-    expect(absent.studentIds).toEqual([STUDENTS.a2, STUDENTS.a3]);
+    expect(absent.marked).toBe(2);
     expect(await liveMarks()).toEqual([
       { studentId: STUDENTS.a1, status: 'late', remarks: 'Bus arrived late', markedBy: ACCOUNTS.teacherA },
       { studentId: STUDENTS.a2, status: 'absent', remarks: null, markedBy: ACCOUNTS.teacherA },
@@ -439,7 +439,7 @@ describe('marking the day', () => {
       date: DAY,
       studentIds: [STUDENTS.a1, STUDENTS.a2],
     });
-    expect(again.studentIds).toEqual([]);
+    expect(again.marked).toBe(0);
     await teacher.attendance.markAllPresent({
       date: DAY,
       studentIds: [STUDENTS.a1, STUDENTS.a2, STUDENTS.a3],
@@ -476,8 +476,10 @@ describe('staff daily attendance', () => {
       date: DAY,
       staffIds: ids,
     });
-    expect(rest.staffIds).toHaveLength(ids.length - 1);
-    expect(rest.staffIds).not.toContain(ACCOUNTS.teacherA);
+    expect(rest.marked).toBe(ids.length - 1);
+    const afterRest = await staffMarks();
+    expect(afterRest.find((m) => m.staffId === ACCOUNTS.teacherA)?.status).toBe('leave');
+    expect(afterRest.filter((m) => m.status === 'absent')).toHaveLength(ids.length - 1);
     await admin.attendance.markAllStaffPresent({ date: DAY, staffIds: ids });
     const marks = await staffMarks();
     expect(marks).toHaveLength(ids.length);

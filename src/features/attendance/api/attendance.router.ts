@@ -64,6 +64,11 @@ const studentList = z.object({
 /** The staff a bulk mark reaches: those named, or, without names, every staff member the caller lists. */
 const staffList = z.object({ date: daySchema, staffIds: z.array(id).max(5000).optional() });
 
+/** A bulk mark answers how many it marked: a campus's ids would be far more than a page. */
+async function markedCount(marking: Promise<{ staffIds: readonly string[] }>): Promise<{ marked: number }> {
+  return { marked: (await marking).staffIds.length };
+}
+
 /** The ids a bulk mark names, or those of the list it names instead. */
 async function studentIdsOf(ctx: WriteCtx, input: z.infer<typeof studentList>): Promise<string[]> {
   if (input.studentIds) return input.studentIds;
@@ -106,8 +111,8 @@ const writeContext = async (ctx: WriteCtx) => ({
  * - markAttendance `{ studentId, date, status, remarks? }`: one mark and its event; a note given
  *   replaces the stored one (an empty text clears it).
  * - markAllPresent, markRemainingAbsent `{ date, studentIds }` or `{ date, classId, sectionId,
- *   search }` (the listed students) → `{ studentIds }` marked: one transaction each; "remaining"
- *   are those with no live mark of the day.
+ *   search }` (the listed students) → `{ marked }`, how many were marked: one transaction each;
+ *   "remaining" are those with no live mark of the day.
  * - listLeaves → the leave applications the caller sees, each saying whether the caller may
  *   decide it; pullLeaves asks the cloud link for the parents' applications now.
  * - fileLeave `{ kind, studentId?, leaveType, startDate, endDate, reason }` → `{ id }`: any signed-in
@@ -118,7 +123,8 @@ const writeContext = async (ctx: WriteCtx) => ({
  *   order with each one's mark of the day, narrowed by the search and the chip; `totals` counts
  *   the chips over every listed staff member. markStaff `{ staffId, date, status }`,
  *   markAllStaffPresent and markRemainingStaffAbsent `{ date, staffIds? }` (without ids, every
- *   listed staff member): administrators and academic supervisors only, within their campus.
+ *   listed staff member) → `{ marked }`: administrators and academic supervisors only, within
+ *   their campus.
  * - prepareAbsenteeAlerts `{ date, classId, sectionId, search }` → the day's absence notices of
  *   the listed absent students, for the batch launcher: `dispatchAttendanceCommunications`.
  * - getMonthGrid `{ month, classId, sectionId, offset, limit }` → a page of the listed students'
@@ -174,7 +180,7 @@ export const attendanceRouter = router({
       status: 'present',
     });
     await askForCloudRun(ctx.app);
-    return result;
+    return { marked: result.studentIds.length };
   }),
 
   markRemainingAbsent: marking.input(studentList).mutation(async ({ ctx, input }) => {
@@ -184,7 +190,7 @@ export const attendanceRouter = router({
       date: input.date,
     });
     if (result.studentIds.length > 0) await askForCloudRun(ctx.app);
-    return result;
+    return { marked: result.studentIds.length };
   }),
 
   listLeaves: marking.query(({ ctx }) => listLeaves(ctx.app.db.db, ctx.session)),
@@ -241,22 +247,26 @@ export const attendanceRouter = router({
     ),
 
   markAllStaffPresent: marking.input(staffList).mutation(async ({ ctx, input }) =>
-    markStaffAttendance(ctx.app.db, {
-      ...(await writeContext(ctx)),
-      staffIds: input.staffIds,
-      date: input.date,
-      status: 'present',
-    }),
+    markedCount(
+      markStaffAttendance(ctx.app.db, {
+        ...(await writeContext(ctx)),
+        staffIds: input.staffIds,
+        date: input.date,
+        status: 'present',
+      }),
+    ),
   ),
 
   markRemainingStaffAbsent: marking.input(staffList).mutation(async ({ ctx, input }) =>
-    markStaffAttendance(ctx.app.db, {
-      ...(await writeContext(ctx)),
-      staffIds: input.staffIds,
-      date: input.date,
-      status: 'absent',
-      onlyUnmarked: true,
-    }),
+    markedCount(
+      markStaffAttendance(ctx.app.db, {
+        ...(await writeContext(ctx)),
+        staffIds: input.staffIds,
+        date: input.date,
+        status: 'absent',
+        onlyUnmarked: true,
+      }),
+    ),
   ),
 
   getMonthGrid: marking

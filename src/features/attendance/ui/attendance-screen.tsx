@@ -119,10 +119,10 @@ export function AttendanceScreen() {
     try {
       // The students of the class and section chosen, whatever the search and the status chip.
       const result = await allPresent.mutateAsync({ date, classId, sectionId, search: '' });
-      if (result.studentIds.length === 0) return;
+      if (result.marked === 0) return;
       notifications.show({
         color: 'green.7',
-        message: t('attendanceScreen.daily.markedPresent', { count: result.studentIds.length }),
+        message: t('attendanceScreen.daily.markedPresent', { count: result.marked }),
         autoClose: 2000,
       });
     } catch (e) {

@@ -230,7 +230,7 @@ function StaffDailyView() {
                     onSuccess: (r) =>
                       notifications.show({
                         color: 'green.7',
-                        message: t('attendanceScreen.staff.markedPresent', { count: r.staffIds.length }),
+                        message: t('attendanceScreen.staff.markedPresent', { count: r.marked }),
                       }),
                     onError: failed('attendanceScreen.staff.bulkFailed'),
                   },
@@ -252,9 +252,9 @@ function StaffDailyView() {
                         notifications.show({
                           color: 'red.7',
                           message:
-                            r.staffIds.length === 0
+                            r.marked === 0
                               ? t('attendanceScreen.staff.noneRemaining')
-                              : t('attendanceScreen.staff.markedAbsent', { count: r.staffIds.length }),
+                              : t('attendanceScreen.staff.markedAbsent', { count: r.marked }),
                         }),
                       onError: failed('attendanceScreen.staff.bulkFailed'),
                     },

@@ -167,7 +167,7 @@ export function StudentDailyView(props: {
       const result = await allPresent.mutateAsync(listed);
       notifications.show({
         color: 'green.7',
-        message: t('attendanceScreen.daily.markedPresent', { count: result.studentIds.length }),
+        message: t('attendanceScreen.daily.markedPresent', { count: result.marked }),
         autoClose: 2000,
       });
     } catch (e) {
@@ -184,9 +184,9 @@ export function StudentDailyView(props: {
       notifications.show({
         color: 'red.7',
         message:
-          result.studentIds.length === 0
+          result.marked === 0
             ? t('attendanceScreen.daily.noneRemaining')
-            : t('attendanceScreen.daily.markedAbsent', { count: result.studentIds.length }),
+            : t('attendanceScreen.daily.markedAbsent', { count: result.marked }),
       });
     } catch (e) {
       failedWith(t, e);
