@@ -105,6 +105,11 @@ const PROCEDURES: readonly (readonly [string, (c: Caller, t: Target) => Promise<
       c.attendance.prepareAbsenteeAlerts({ date: DAY, classId: null, sectionId: t.sectionId, search: '' }),
   ],
   [
+    'attendance.sendAbsenteeAlerts',
+    (c, t) =>
+      c.attendance.sendAbsenteeAlerts({ date: DAY, classId: null, sectionId: t.sectionId, search: '' }),
+  ],
+  [
     'attendance.getSessionReport',
     (c, t) => c.attendance.getSessionReport({ classId: SCHOOL.classId, sectionId: t.sectionId }),
   ],
@@ -185,6 +190,7 @@ describe('every attendance procedure', () => {
           'attendance.getSessionReport',
           'attendance.getMonthGrid',
           'attendance.prepareAbsenteeAlerts',
+          'attendance.sendAbsenteeAlerts',
         ].includes(name),
     ),
   )("%s refuses another campus's student and writes nothing", async (_name, call) => {

@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
 import { calendarDateField } from '../../../core/providers/school-calendar';
-import { pagedListInput, pageOfRows } from '../../../core/services/paged-list';
+import { PAGE_CAP, pagedListInput, pageOfRows } from '../../../core/services/paged-list';
 import type { AppContext } from '../../../server/app-context';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { authedProcedure, permissionProcedure, router } from '../../../server/trpc/trpc';
@@ -69,6 +69,16 @@ async function markedCount(marking: Promise<{ staffIds: readonly string[] }>): P
   return { marked: (await marking).staffIds.length };
 }
 
+/** The absent students a day's notice reaches: the daily list's own rule, on the server. */
+const absenteeList = z.object({
+  date: readDay,
+  classId: optionalId,
+  sectionId: optionalId,
+  search: z.string().max(200).default(''),
+});
+const alerting = permissionProcedure('dispatchAttendanceCommunications');
+const ABSENTEE_BATCH = 'ATTENDANCE_ALERT';
+
 /** The ids a bulk mark names, or those of the list it names instead. */
 async function studentIdsOf(ctx: WriteCtx, input: z.infer<typeof studentList>): Promise<string[]> {
   if (input.studentIds) return input.studentIds;
@@ -125,8 +135,11 @@ const writeContext = async (ctx: WriteCtx) => ({
  *   markAllStaffPresent and markRemainingStaffAbsent `{ date, staffIds? }` (without ids, every
  *   listed staff member) → `{ marked }`: administrators and academic supervisors only, within
  *   their campus.
- * - prepareAbsenteeAlerts `{ date, classId, sectionId, search }` → the day's absence notices of
- *   the listed absent students, for the batch launcher: `dispatchAttendanceCommunications`.
+ * - prepareAbsenteeAlerts `{ date, classId, sectionId, search }` → how many absence notices the
+ *   day's listed absent students make and the check of their numbers and texts (`summary`, its
+ *   problem lines capped at a page), for the review; sendAbsenteeAlerts, the same input → the
+ *   batch created from those notices, built again on the server when the review is confirmed, so
+ *   a campus's notices never travel through the page: `dispatchAttendanceCommunications`.
  * - getMonthGrid `{ month, classId, sectionId, offset, limit }` → a page of the listed students'
  *   live marks of the month ("yyyy-MM") by day, with each one's tallies and percentage.
  * - setMonthCell `{ studentId, date, status }`: sets a day's mark, or clears it (status null) and
@@ -357,14 +370,21 @@ export const attendanceRouter = router({
       };
     }),
 
-  prepareAbsenteeAlerts: permissionProcedure('dispatchAttendanceCommunications')
-    .input(
-      z.object({
-        date: readDay,
-        classId: optionalId,
-        sectionId: optionalId,
-        search: z.string().max(200).default(''),
-      }),
-    )
-    .mutation(({ ctx, input }) => absenteeRecipients(ctx.app.db.db, ctx.session, input)),
+  prepareAbsenteeAlerts: alerting.input(absenteeList).mutation(async ({ ctx, input }) => {
+    const recipients = await absenteeRecipients(ctx.app.db.reader, ctx.session, input);
+    const summary = ctx.app.communication.desk.validate(recipients);
+    return {
+      count: recipients.length,
+      summary: { ...summary, issues: summary.issues.slice(0, PAGE_CAP) },
+    };
+  }),
+
+  sendAbsenteeAlerts: alerting.input(absenteeList).mutation(async ({ ctx, input }) =>
+    ctx.app.communication.desk.createBatch('attendance', ctx.session, {
+      batchType: ABSENTEE_BATCH,
+      recipients: await absenteeRecipients(ctx.app.db.reader, ctx.session, input),
+      enableGuardianGrouping: false,
+      sourceModule: 'communication',
+    }),
+  ),
 });

@@ -90,11 +90,17 @@ export function AttendanceScreen() {
   const dateInput = useRef<HTMLInputElement>(null);
   const allPresent = useMutation(trpc.attendance.markAllPresent.mutationOptions());
   const prepareAlerts = useMutation(trpc.attendance.prepareAbsenteeAlerts.mutationOptions());
+  const sendAlerts = useMutation(trpc.attendance.sendAbsenteeAlerts.mutationOptions());
   const launcher = useCommunicationLauncher();
+  // The server builds and checks the notices itself; the page sees their count and the check.
   const alertAbsentees = async () => {
+    const listed = { date, classId, sectionId, search: settledSearch };
     try {
-      const recipients = await prepareAlerts.mutateAsync({ date, classId, sectionId, search: settledSearch });
-      await launcher.startBatchDispatch('ATTENDANCE_ALERT', recipients, { enableGuardianGrouping: false });
+      const prepared = await prepareAlerts.mutateAsync(listed);
+      await launcher.startPreparedDispatch('ATTENDANCE_ALERT', {
+        ...prepared,
+        create: () => sendAlerts.mutateAsync(listed),
+      });
     } catch (e) {
       notifications.show({
         color: 'red',
