@@ -98,7 +98,7 @@ const LISTS: readonly (readonly [string, (c: AppCaller) => Promise<unknown>])[] 
     (c) => c.attendance.getMonthGrid({ month: TODAY.slice(0, 7), classId: null, sectionId: null }),
   ],
   ['attendance.getSessionReport', (c) => c.attendance.getSessionReport({ classId: null, sectionId: null })],
-  ['attendance.listLeaves', (c) => c.attendance.listLeaves()],
+  ['attendance.listLeaves', (c) => c.attendance.listLeaves({})],
   [
     'attendance.prepareAbsenteeAlerts',
     (c) => c.attendance.prepareAbsenteeAlerts({ date: TODAY, classId: null, sectionId: null }),

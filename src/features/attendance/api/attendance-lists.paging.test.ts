@@ -89,6 +89,7 @@ const LISTS: [string, List, () => number][] = [
   ],
   ['the staff session report', (c, w) => c.attendance.getStaffSessionReport(w), () => listed],
   ['the leave requests', (c, w) => c.reference.listLeaveRequests(w), () => LEAVES],
+  ['the leave tab', (c, w) => c.attendance.listLeaves({ kind: 'student', ...w }), () => LEAVES],
 ];
 
 /** A row's own id; a session report's entry names its staff member only. */
@@ -196,10 +197,31 @@ describe('the leave requests read a page at a time', () => {
     expect(rows.every((r) => r.status === 'pending')).toBe(true);
   });
 
-  it('finds a reason typed, on the server', async () => {
-    const { ids, total } = await walk((c, w) => c.reference.listLeaveRequests(w), 50, 'FEVER');
+  it.each<[string, List]>([
+    ['the leave requests', (c, w) => c.reference.listLeaveRequests(w)],
+    ['the leave tab', (c, w) => c.attendance.listLeaves(w)],
+  ])('%s find a reason typed, on the server', async (_name, list) => {
+    const { ids, total } = await walk(list, 50, 'FEVER');
     expect(total).toBe(count(isFever));
     expect(ids.every((id) => isFever(Number(id.slice(3))))).toBe(true);
+  });
+
+  it("counts the tab's waiting applications over all of them, whatever the page and filter", async () => {
+    for (const input of [
+      { limit: 5 },
+      { status: 'approved' as const, limit: 5 },
+      { kind: 'staff' as const },
+    ]) {
+      const page = await supervisor.attendance.listLeaves(input);
+      expect(page.totals).toEqual({ pendingStaff: 0, pendingStudent: LEAVES - count(isDecided) });
+    }
+    const approved = await supervisor.attendance.listLeaves({
+      kind: 'student',
+      status: 'approved',
+      limit: 5,
+    });
+    expect(approved.total).toBe(count(isDecided));
+    expect(approved.rows.map((r) => r.id)).toEqual(['lv-0616', 'lv-0612', 'lv-0608', 'lv-0604', 'lv-0600']);
   });
 });
 

@@ -83,7 +83,7 @@ const PROCEDURES: readonly (readonly [string, (c: Caller, t: Target) => Promise<
     'attendance.markRemainingAbsent',
     (c, t) => c.attendance.markRemainingAbsent({ date: DAY, studentIds: [t.studentId] }),
   ],
-  ['attendance.listLeaves', (c) => c.attendance.listLeaves()],
+  ['attendance.listLeaves', (c) => c.attendance.listLeaves({})],
   ['attendance.pullLeaves', (c) => c.attendance.pullLeaves()],
   [
     'attendance.fileLeave',

@@ -7,7 +7,8 @@ import type { TrpcContext } from '../../../server/trpc/trpc';
 import { authedProcedure, permissionProcedure, router } from '../../../server/trpc/trpc';
 import { callerCalendar, sessionKeyOf } from '../../app-state/app-state.entry';
 import { absenteeRecipients } from '../domain/absentee-alerts';
-import { decideLeave, fileLeave, LEAVE_CATEGORIES, listLeaves } from '../domain/leave-requests';
+import { LEAVE_STATUS_FILTERS, leavePage } from '../domain/leave-page';
+import { decideLeave, fileLeave, LEAVE_CATEGORIES } from '../domain/leave-requests';
 import { studentSessionReport } from '../domain/session-report.queries';
 import {
   listSessionReport,
@@ -123,8 +124,10 @@ const writeContext = async (ctx: WriteCtx) => ({
  * - markAllPresent, markRemainingAbsent `{ date, studentIds }` or `{ date, classId, sectionId,
  *   search }` (the listed students) → `{ marked }`, how many were marked: one transaction each;
  *   "remaining" are those with no live mark of the day.
- * - listLeaves → the leave applications the caller sees, each saying whether the caller may
- *   decide it; pullLeaves asks the cloud link for the parents' applications now.
+ * - listLeaves `{ kind?, status, search, offset, limit }` → a page of the leave applications the
+ *   caller sees, newest first, each saying whether the caller may decide it, with the waiting
+ *   count of each kind in `totals`; pullLeaves asks the cloud link for the parents' applications
+ *   now.
  * - fileLeave `{ kind, studentId?, leaveType, startDate, endDate, reason }` → `{ id }`: any signed-in
  *   user files their own staff leave; a student's needs `markAttendance` and the student in reach.
  * - decideLeave `{ leaveId, status, rejectionReason? }`: once, on a pending application, by the
@@ -206,7 +209,17 @@ export const attendanceRouter = router({
     return { marked: result.studentIds.length };
   }),
 
-  listLeaves: marking.query(({ ctx }) => listLeaves(ctx.app.db.db, ctx.session)),
+  listLeaves: marking
+    .input(
+      pagedListInput({
+        kind: z
+          .enum(['staff', 'student'])
+          .nullish()
+          .transform((v) => v ?? null),
+        status: z.enum(LEAVE_STATUS_FILTERS).default('all'),
+      }),
+    )
+    .query(({ ctx, input }) => leavePage(ctx.app.db.db, ctx.session, input, input)),
 
   pullLeaves: marking.mutation(async ({ ctx }) => {
     await ctx.app.cloudSync.triggerSync({ isManual: true, forcePull: true });

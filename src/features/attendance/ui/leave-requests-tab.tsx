@@ -6,6 +6,7 @@ import {
   Center,
   Group,
   Loader,
+  Pagination,
   SegmentedControl,
   Select,
   Stack,
@@ -29,6 +30,8 @@ import { useSchoolDateBounds } from '../../../web/use-school-date-bounds';
 import { LEAVE_DAYS_AHEAD, LEAVE_DAYS_BACK } from '../domain/attendance-date.rules';
 import { todayText } from './attendance-dates';
 
+/** Applications a page of the tab shows. */
+const LEAVE_PAGE = 50;
 /** Students a search of the picker offers; typing more of a name narrows to the one wanted. */
 const PICKER_ROWS = 20;
 
@@ -53,25 +56,31 @@ export function LeaveRequestsTab(props: { readonly studentLeaves: boolean }) {
   const [search, setSearch] = useState('');
   const [applying, setApplying] = useState(false);
   const [rejecting, setRejecting] = useState<string | null>(null);
-  const leaves = useQuery(trpc.attendance.listLeaves.queryOptions());
+  const settledSearch = useSettledText(search.trim());
+  const [page, setPage] = useState(0);
+  const listing = { kind: sub, status: filter, search: settledSearch };
+  // Another kind, status or search starts again at its first page.
+  const listingKey = JSON.stringify(listing);
+  const [pagedKey, setPagedKey] = useState(listingKey);
+  if (pagedKey !== listingKey) {
+    setPagedKey(listingKey);
+    setPage(0);
+  }
+  const leaves = useQuery(
+    trpc.attendance.listLeaves.queryOptions(
+      { ...listing, offset: page * LEAVE_PAGE, limit: LEAVE_PAGE },
+      PAGED_QUERY,
+    ),
+  );
   const pull = useMutation(trpc.attendance.pullLeaves.mutationOptions());
   const decide = useMutation(trpc.attendance.decideLeave.mutationOptions());
   const pullNow = pull.mutate;
   useEffect(() => pullNow(), [pullNow]);
 
-  const all = leaves.data ?? [];
+  const shown = leaves.data?.rows ?? [];
+  const total = leaves.data?.total ?? 0;
   const pending = (kind: 'staff' | 'student') =>
-    all.filter((c) => c.kind === kind && normalised(c.status) === 'pending').length;
-  const needle = search.trim().toLowerCase();
-  const shown = all.filter(
-    (c) =>
-      c.kind === sub &&
-      (filter === 'all' || normalised(c.status) === filter) &&
-      (needle === '' ||
-        [c.reason, c.leaveType, c.applicant.type === 'unknown' ? c.applicant.key : c.applicant.fullName].some(
-          (v) => (v ?? '').toLowerCase().includes(needle),
-        )),
-  );
+    (kind === 'staff' ? leaves.data?.totals.pendingStaff : leaves.data?.totals.pendingStudent) ?? 0;
   const decideNow = async (leaveId: string, status: 'approved' | 'rejected', rejectionReason?: string) => {
     try {
       await decide.mutateAsync({
@@ -255,6 +264,24 @@ export function LeaveRequestsTab(props: { readonly studentLeaves: boolean }) {
             </Card>
           );
         })
+      )}
+      {total > LEAVE_PAGE && (
+        <Group justify="space-between" wrap="wrap">
+          <Text size="sm" c="dimmed">
+            {t('attendanceScreen.monthly.shown', {
+              first: page * LEAVE_PAGE + 1,
+              last: Math.min(total, (page + 1) * LEAVE_PAGE),
+              total,
+            })}
+          </Text>
+          <Pagination
+            size="sm"
+            total={Math.ceil(total / LEAVE_PAGE)}
+            value={page + 1}
+            onChange={(value) => setPage(value - 1)}
+            aria-label={t('attendanceScreen.monthly.pages')}
+          />
+        </Group>
       )}
       {rejecting && (
         <RejectDialog
