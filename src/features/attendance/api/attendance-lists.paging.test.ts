@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { walkPages } from '../../../../test/support/page-walk';
 import { type AppCaller, refusal } from '../../../../test/support/role-callers';
 import { PAGE_CAP } from '../../../core/services/paged-list';
 import {
@@ -99,17 +100,11 @@ const idOf = (row: unknown) => {
 };
 
 async function walk(list: List, limit: number, search?: string) {
-  const ids: string[] = [];
-  let total = -1;
-  for (let offset = 0; offset < 10_000; offset += limit) {
-    const page = await list(supervisor, { offset, limit, ...(search === undefined ? {} : { search }) });
-    expect(page.rows.length).toBeLessThanOrEqual(Math.min(limit, PAGE_CAP));
-    expect(page.offset).toBe(offset);
-    total = page.total;
-    ids.push(...page.rows.map(idOf));
-    if (page.rows.length < limit) break;
-  }
-  return { ids, total };
+  const { rows, total } = await walkPages(
+    (window) => list(supervisor, { ...window, ...(search === undefined ? {} : { search }) }),
+    limit,
+  );
+  return { ids: rows.map(idOf), total };
 }
 
 describe('an attendance list on a campus bigger than a page', () => {

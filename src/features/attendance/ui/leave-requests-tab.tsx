@@ -6,7 +6,6 @@ import {
   Center,
   Group,
   Loader,
-  Pagination,
   SegmentedControl,
   Select,
   Stack,
@@ -29,6 +28,7 @@ import { useTRPC } from '../../../web/trpc';
 import { useSchoolDateBounds } from '../../../web/use-school-date-bounds';
 import { LEAVE_DAYS_AHEAD, LEAVE_DAYS_BACK } from '../domain/attendance-date.rules';
 import { todayText } from './attendance-dates';
+import { ListPager, useListingPage } from './list-pager';
 
 /** Applications a page of the tab shows. */
 const LEAVE_PAGE = 50;
@@ -57,15 +57,8 @@ export function LeaveRequestsTab(props: { readonly studentLeaves: boolean }) {
   const [applying, setApplying] = useState(false);
   const [rejecting, setRejecting] = useState<string | null>(null);
   const settledSearch = useSettledText(search.trim());
-  const [page, setPage] = useState(0);
   const listing = { kind: sub, status: filter, search: settledSearch };
-  // Another kind, status or search starts again at its first page.
-  const listingKey = JSON.stringify(listing);
-  const [pagedKey, setPagedKey] = useState(listingKey);
-  if (pagedKey !== listingKey) {
-    setPagedKey(listingKey);
-    setPage(0);
-  }
+  const [page, setPage] = useListingPage(listing);
   const leaves = useQuery(
     trpc.attendance.listLeaves.queryOptions(
       { ...listing, offset: page * LEAVE_PAGE, limit: LEAVE_PAGE },
@@ -265,24 +258,7 @@ export function LeaveRequestsTab(props: { readonly studentLeaves: boolean }) {
           );
         })
       )}
-      {total > LEAVE_PAGE && (
-        <Group justify="space-between" wrap="wrap">
-          <Text size="sm" c="dimmed">
-            {t('attendanceScreen.monthly.shown', {
-              first: page * LEAVE_PAGE + 1,
-              last: Math.min(total, (page + 1) * LEAVE_PAGE),
-              total,
-            })}
-          </Text>
-          <Pagination
-            size="sm"
-            total={Math.ceil(total / LEAVE_PAGE)}
-            value={page + 1}
-            onChange={(value) => setPage(value - 1)}
-            aria-label={t('attendanceScreen.monthly.pages')}
-          />
-        </Group>
-      )}
+      <ListPager page={page} pageSize={LEAVE_PAGE} total={total} onPage={setPage} />
       {rejecting && (
         <RejectDialog
           onConfirm={async (reason) => {

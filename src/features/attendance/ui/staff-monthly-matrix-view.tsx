@@ -1,4 +1,4 @@
-import { Button, Divider, Group, Pagination, Paper, Select, Stack, Text, TextInput } from '@mantine/core';
+import { Button, Divider, Group, Paper, Select, Stack, Text, TextInput } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
@@ -14,6 +14,7 @@ import { useTRPC } from '../../../web/trpc';
 import { monthLabelOf } from '../domain/month-grid-rules';
 import { STAFF_TYPES, type StaffType, staffDesignation, staffIdLabel } from '../domain/staff-groups';
 import { todayText } from './attendance-dates';
+import { ListPager, useListingPage } from './list-pager';
 import {
   type CellStatus,
   MonthMatrixTable,
@@ -46,15 +47,8 @@ export function StaffMonthlyMatrixView() {
   const [staffType, setStaffType] = useState<StaffType>('all');
   const [editing, setEditing] = useState<Editing | null>(null);
   const settledSearch = useSettledText(search.trim());
-  const [page, setPage] = useState(0);
   const listing = { month, staffType, search: settledSearch };
-  // A new month, group or search starts again at its first page.
-  const listingKey = JSON.stringify(listing);
-  const [pagedKey, setPagedKey] = useState(listingKey);
-  if (pagedKey !== listingKey) {
-    setPagedKey(listingKey);
-    setPage(0);
-  }
+  const [page, setPage] = useListingPage(listing);
   const grid = useQuery(
     trpc.attendance.getStaffMonthGrid.queryOptions(
       { ...listing, offset: page * GRID_PAGE, limit: GRID_PAGE },
@@ -192,24 +186,7 @@ export function StaffMonthlyMatrixView() {
           })
         }
       />
-      {total > GRID_PAGE && (
-        <Group justify="space-between" wrap="wrap">
-          <Text size="sm" c="dimmed">
-            {t('attendanceScreen.monthly.shown', {
-              first: page * GRID_PAGE + 1,
-              last: Math.min(total, (page + 1) * GRID_PAGE),
-              total,
-            })}
-          </Text>
-          <Pagination
-            size="sm"
-            total={Math.ceil(total / GRID_PAGE)}
-            value={page + 1}
-            onChange={(value) => setPage(value - 1)}
-            aria-label={t('attendanceScreen.monthly.pages')}
-          />
-        </Group>
-      )}
+      <ListPager page={page} pageSize={GRID_PAGE} total={total} onPage={setPage} />
       <Drawer
         opened={editing !== null}
         onClose={() => setEditing(null)}

@@ -6,7 +6,6 @@ import {
   Divider,
   Group,
   Loader,
-  Pagination,
   Select,
   Stack,
   Table,
@@ -25,6 +24,7 @@ import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
 import { STAFF_SESSION_SORTS, type StaffSessionSort, staffStanding } from '../domain/session-report-list';
 import { STAFF_TYPES, type StaffType } from '../domain/staff-groups';
+import { ListPager, useListingPage } from './list-pager';
 
 const AT_RISK = 75;
 /** Staff a page of the table shows. */
@@ -46,15 +46,8 @@ export function StaffSessionReportView() {
   const [sort, setSort] = useState<StaffSessionSort>('name');
   const [atRiskOnly, setAtRiskOnly] = useState(false);
   const query = useSettledText(search.trim().toLowerCase());
-  const [page, setPage] = useState(0);
   const listing = { staffType, search: query, sort, atRiskOnly };
-  // Another group, search, sort or filter starts again at its first page.
-  const listingKey = JSON.stringify(listing);
-  const [pagedKey, setPagedKey] = useState(listingKey);
-  if (pagedKey !== listingKey) {
-    setPagedKey(listingKey);
-    setPage(0);
-  }
+  const [page, setPage] = useListingPage(listing);
   const report = useQuery(
     trpc.attendance.getStaffSessionReport.queryOptions(
       { ...listing, offset: page * TABLE_PAGE, limit: TABLE_PAGE },
@@ -214,24 +207,7 @@ export function StaffSessionReportView() {
             </Table>
           </Table.ScrollContainer>
         )}
-        {total > TABLE_PAGE && (
-          <Group justify="space-between" wrap="wrap">
-            <Text size="sm" c="dimmed">
-              {t('attendanceScreen.monthly.shown', {
-                first: page * TABLE_PAGE + 1,
-                last: Math.min(total, (page + 1) * TABLE_PAGE),
-                total,
-              })}
-            </Text>
-            <Pagination
-              size="sm"
-              total={Math.ceil(total / TABLE_PAGE)}
-              value={page + 1}
-              onChange={(value) => setPage(value - 1)}
-              aria-label={t('attendanceScreen.monthly.pages')}
-            />
-          </Group>
-        )}
+        <ListPager page={page} pageSize={TABLE_PAGE} total={total} onPage={setPage} />
       </>
     );
   };
