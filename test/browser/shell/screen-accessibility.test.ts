@@ -98,6 +98,11 @@ const SCREENS: readonly Screen[] = [
     ready: (p) => p.getByText('Ayesha Rauf').first().waitFor(),
   },
   {
+    name: 'admission form',
+    path: '/admin/students/new',
+    ready: (p) => p.locator('[aria-current="step"]').first().waitFor(),
+  },
+  {
     name: 'fee counter',
     path: '/admin/students/stu-ayesha/fees',
     ready: (p) => p.getByTestId('fee-app-bar').waitFor(),

@@ -133,6 +133,7 @@ export class FamilyRelationshipService {
     executor: DbExecutor,
     phone: string,
     excludeStudentId?: string | null,
+    campusId?: string | null,
   ): Promise<Student[]> {
     const digits = InputSanitizer.cleanDigits(phone);
     if (digits.length < 10) return [];
@@ -151,6 +152,7 @@ export class FamilyRelationshipService {
       )
       .where('isDeleted', '=', 0)
       .$if(exclude !== '', (qb) => qb.where('id', '!=', exclude))
+      .$if(campusId != null, (qb) => qb.where('campusId', '=', campusId ?? ''))
       .execute();
     return candidates
       .sort((a, b) => a.registerOrder - b.registerOrder)
@@ -170,6 +172,7 @@ export class FamilyRelationshipService {
     executor: DbExecutor,
     cnic: string,
     excludeStudentId?: string | null,
+    campusId?: string | null,
   ): Promise<Student[]> {
     const digits = InputSanitizer.cleanDigits(cnic);
     if (digits.length < 10) return [];
@@ -180,6 +183,7 @@ export class FamilyRelationshipService {
       .where(sql<SqlBool>`${cnicKeySql} = ${digits}`)
       .where('isDeleted', '=', 0)
       .$if(exclude !== '', (qb) => qb.where('id', '!=', exclude))
+      .$if(campusId != null, (qb) => qb.where('campusId', '=', campusId ?? ''))
       .execute();
     return rows.filter((row) => digitsOf(row.guardianCnic) === digits).slice(0, PHONE_MATCH_LIMIT);
   }
