@@ -35,7 +35,6 @@ import {
  */
 const NOT_YET_PAGED: readonly string[] = [
   'academicOverview.getOverview',
-  'admissionRegister.list',
   'parentAnalytics.getParentAnalytics',
   'reference.listStudentRoster',
   'reference.listStudents',
