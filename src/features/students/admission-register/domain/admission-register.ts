@@ -354,16 +354,19 @@ export function filterRegister<E extends AdmissionWithdrawalEntry>(
 
 /**
  * The printed order: by admission number as a number where both read as non-zero whole numbers,
- * otherwise as text. The caller's list is left as it is.
+ * otherwise as text. Entries or the students they are made of; the caller's list is left as it is.
  */
-export function printOrder<E extends AdmissionWithdrawalEntry>(entries: readonly E[]): E[] {
-  const number = (text: string) => wholeOf(text) ?? 0;
+export function printOrder<E extends AdmissionWithdrawalEntry | RegisterStudentRow>(
+  entries: readonly E[],
+): E[] {
+  const text = (e: E) => ('student' in e ? e.student.admissionNumber : e.admissionNumber);
+  const number = (e: E) => wholeOf(text(e)) ?? 0;
   return [...entries].sort((a, b) => {
-    const x = number(a.student.admissionNumber);
-    const y = number(b.student.admissionNumber);
+    const x = number(a);
+    const y = number(b);
     if (x !== 0 && y !== 0) return x - y;
-    const p = a.student.admissionNumber;
-    const q = b.student.admissionNumber;
+    const p = text(a);
+    const q = text(b);
     return p < q ? -1 : p > q ? 1 : 0;
   });
 }
