@@ -138,9 +138,9 @@ export function AdmissionRegisterDialog(props: { onClose: () => void }) {
     body = (
       <Box style={{ overflowX: 'auto', border: '1px solid var(--mantine-color-default-border)' }}>
         <Box miw={GRID.minWidth}>
-          <Box role="row" style={{ ...GRID, background: 'var(--mantine-color-default-hover)' }}>
+          <Box style={{ ...GRID, background: 'var(--mantine-color-default-hover)' }}>
             {COLUMNS.map((c) => (
-              <Text key={c} role="columnheader" size="sm" fw={700} style={CELL}>
+              <Text key={c} size="sm" fw={700} style={CELL}>
                 {k(c)}
               </Text>
             ))}
@@ -272,7 +272,6 @@ function RegisterLine({ row: r }: { row: RegisterRow }) {
   );
   return (
     <Box
-      role="row"
       data-admission={r.admissionNumber}
       style={{
         ...GRID,
