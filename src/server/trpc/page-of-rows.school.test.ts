@@ -34,8 +34,6 @@ import {
  * its totals from the server. Remove a procedure from here once it does; nothing may be added.
  */
 const NOT_YET_PAGED: readonly string[] = [
-  'reference.listStudentRoster',
-  'reference.listStudents',
   'reportsAnalytics.getFacultyAnalytics',
 ];
 
