@@ -33,9 +33,7 @@ import {
  * Lists that answer more than a page today, each being changed to answer a page at a time with
  * its totals from the server. Remove a procedure from here once it does; nothing may be added.
  */
-const NOT_YET_PAGED: readonly string[] = [
-  'reportsAnalytics.getFacultyAnalytics',
-];
+const NOT_YET_PAGED: readonly string[] = ['reportsAnalytics.getFacultyAnalytics'];
 
 interface SchoolRows {
   readonly studentId: string;
