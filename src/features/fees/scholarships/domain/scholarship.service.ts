@@ -413,7 +413,6 @@ function checkTerms(terms: ScholarshipTermsInput) {
   return stored;
 }
 
-
 /** The student columns a scholarship search looks in, beside the grant's own label. */
 const SEARCHED_STUDENT_COLUMNS = ['s.full_name', 's.admission_number', 's.roll_number', 's.father_name'];
 
