@@ -1,6 +1,13 @@
 import { randomUUID } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
-import { inWords, REPAIR_CATALOGUE, type RepairValues, SHOW_MADE_UP_WITH_MONEY } from './repair-catalogue';
+import {
+  anyRow,
+  inWords,
+  REPAIR_CATALOGUE,
+  type RepairRead,
+  type RepairValues,
+  SHOW_MADE_UP_WITH_MONEY,
+} from './repair-catalogue';
 
 /**
  * Repairs the referential state of a database: sentinel texts in reference columns become NULL
@@ -101,6 +108,8 @@ class RepairRun {
   }
 }
 
+const sentinelWhere = (column: string) => `${quote(column)} IN ('', 'None', 'null')`;
+
 function sentinels(run: RepairRun, c: BetterSqlite3.Database): void {
   for (const table of run.tableNames()) {
     let keys: { from: string | null }[];
@@ -111,7 +120,7 @@ function sentinels(run: RepairRun, c: BetterSqlite3.Database): void {
       continue;
     }
     for (const column of new Set(keys.map((key) => key.from).filter((from): from is string => !!from))) {
-      const where = `${quote(column)} IN ('', 'None', 'null')`;
+      const where = sentinelWhere(column);
       run.step(
         'A',
         [table],
@@ -333,6 +342,46 @@ export function repairDatabase(c: BetterSqlite3.Database, options: RepairOptions
     remainingViolations: remaining,
     isClean: remaining === 0,
   };
+}
+
+/** The report of a repair that found nothing to change. */
+export const NOTHING_TO_REPAIR: RepairReport = { changes: [], failures: [], remainingViolations: 0, isClean: true };
+
+/**
+ * Whether a repair of the live database could change anything, asked with reads alone, so the
+ * file can be judged on a read connection while the school goes on writing: false only when every
+ * step would surely change no row (then the repair, run now, would answer `NOTHING_TO_REPAIR`).
+ * Each step is asked of the file as it stands; when none would change it, none changes what the
+ * next one sees. A read that fails (a table or column the file lacks) counts as work to do, since
+ * the repair would report that step as failed.
+ */
+export async function repairMayChange(read: RepairRead, now: string): Promise<boolean> {
+  try {
+    const tables = (await read("SELECT name FROM sqlite_master WHERE type = 'table'")).map((row) =>
+      String(row[0]),
+    );
+    for (const table of tables.filter((name) => !name.startsWith('sqlite_'))) {
+      const columns = await read('SELECT "from" FROM pragma_foreign_key_list(?)', [table]);
+      for (const column of new Set(columns.map((row) => row[0]).filter((from) => !!from).map(String))) {
+        if (await anyRow(read, `FROM ${quote(table)} WHERE ${sentinelWhere(column)}`)) return true;
+      }
+    }
+    for (const table of ['schools', 'campuses', 'academic_years', 'fee_categories']) {
+      if (tables.includes(table) && !(await anyRow(read, `FROM ${quote(table)}`))) return true;
+    }
+    if (
+      tables.includes('campuses') &&
+      (await anyRow(read, 'FROM campuses WHERE school_id NOT IN (SELECT id FROM schools)'))
+    )
+      return true;
+    for (const step of [...REPAIR_CATALOGUE, ...SHOW_MADE_UP_WITH_MONEY]) {
+      if (await step.mayChange(read, now)) return true;
+    }
+    // The engine's own check last: it reads every reference of the file.
+    return await anyRow(read, 'FROM pragma_foreign_key_check');
+  } catch {
+    return true;
+  }
 }
 
 /** One line per failed step, for the log and the maintenance report: "H10 fee_payments (2 rows): …". */
