@@ -345,7 +345,12 @@ export function repairDatabase(c: BetterSqlite3.Database, options: RepairOptions
 }
 
 /** The report of a repair that found nothing to change. */
-export const NOTHING_TO_REPAIR: RepairReport = { changes: [], failures: [], remainingViolations: 0, isClean: true };
+export const NOTHING_TO_REPAIR: RepairReport = {
+  changes: [],
+  failures: [],
+  remainingViolations: 0,
+  isClean: true,
+};
 
 /**
  * Whether a repair of the live database could change anything, asked with reads alone, so the
@@ -362,7 +367,12 @@ export async function repairMayChange(read: RepairRead, now: string): Promise<bo
     );
     for (const table of tables.filter((name) => !name.startsWith('sqlite_'))) {
       const columns = await read('SELECT "from" FROM pragma_foreign_key_list(?)', [table]);
-      for (const column of new Set(columns.map((row) => row[0]).filter((from) => !!from).map(String))) {
+      for (const column of new Set(
+        columns
+          .map((row) => row[0])
+          .filter((from) => !!from)
+          .map(String),
+      )) {
         if (await anyRow(read, `FROM ${quote(table)} WHERE ${sentinelWhere(column)}`)) return true;
       }
     }

@@ -44,10 +44,17 @@ export interface RepairStep {
 }
 
 /** A read-only statement's rows, as arrays in the order of its columns. */
-export type RepairRead = (sql: string, parameters?: readonly unknown[]) => Promise<readonly (readonly unknown[])[]>;
+export type RepairRead = (
+  sql: string,
+  parameters?: readonly unknown[],
+) => Promise<readonly (readonly unknown[])[]>;
 
 /** Whether `from` ("FROM … WHERE …") names any row. */
-export async function anyRow(read: RepairRead, from: string, parameters: readonly unknown[] = []): Promise<boolean> {
+export async function anyRow(
+  read: RepairRead,
+  from: string,
+  parameters: readonly unknown[] = [],
+): Promise<boolean> {
   return (await read(`SELECT 1 ${from} LIMIT 1`, parameters)).length > 0;
 }
 
@@ -335,8 +342,7 @@ function fixedRow(row: (typeof FIXED_ROWS)[number]): RepairStep {
     ...(row.reads ? { reads: row.reads } : {}),
     run: (c, v) => runNamed(c, sql, valueParams(v)),
     // Its id is a text of this file, never a value from outside.
-    mayChange: async (read) =>
-      !(await anyRow(read, `FROM ${quote(row.table)} WHERE id = ${row.columns.id}`)),
+    mayChange: async (read) => !(await anyRow(read, `FROM ${quote(row.table)} WHERE id = ${row.columns.id}`)),
   };
 }
 
@@ -475,7 +481,10 @@ export const REPAIR_CATALOGUE: readonly RepairStep[] = [
         ? runNamed(c, 'INSERT OR IGNORE INTO financial_transactions SELECT * FROM financial_transactions_v34')
         : 0,
     mayChange: async (read) =>
-      (await anyRow(read, "FROM sqlite_master WHERE type = 'table' AND name = 'financial_transactions_v34'")) &&
+      (await anyRow(
+        read,
+        "FROM sqlite_master WHERE type = 'table' AND name = 'financial_transactions_v34'",
+      )) &&
       anyRow(read, 'FROM financial_transactions_v34 WHERE id NOT IN (SELECT id FROM financial_transactions)'),
     describe: (rows) =>
       `Copied ${rowsOf(rows, 'financial_transactions')} from the table of an older release.`,
@@ -672,28 +681,53 @@ const MONEY_REFERENCES: readonly { table: string; from: readonly (readonly [stri
  */
 const MADE_UP_THIS_RUN = "is_deleted = 1 AND device_id = 'system' AND created_at = @now";
 
-export const SHOW_MADE_UP_WITH_MONEY: readonly RepairStep[] = MONEY_REFERENCES.map(({ table, from }, i) => ({
-  id: `S${i + 1}`,
-  table,
-  run: (c, v) => {
-    const live = from
-      .filter(([child]) => tableExists(c, child))
-      .map(([child, column]) => {
-        const deleted = (c.prepare(`PRAGMA table_info(${quote(child)})`).all() as { name: string }[]).some(
-          (col) => col.name === 'is_deleted',
-        );
-        return `id IN (SELECT ${quote(column)} FROM ${quote(child)}${deleted ? ' WHERE is_deleted = 0' : ''})`;
-      });
-    if (live.length === 0) return 0;
-    return runNamed(
-      c,
-      `UPDATE ${quote(table)} SET is_deleted = 0, updated_at = @now WHERE ${MADE_UP_THIS_RUN} AND (${live.join(' OR ')})`,
-      valueParams(v),
-    );
-  },
-  // Only rows made up at this repair's time can change, whatever money names them.
-  mayChange: (read, now) =>
-    anyRow(read, `FROM ${quote(table)} WHERE ${MADE_UP_THIS_RUN.replaceAll('@now', '?')}`, [now]),
-  describe: (rows) =>
-    `Showed ${rowsOf(rows, table)} that the repair made up, because live fees, payments or wallet entries name them: check and correct them.`,
-}));
+export const SHOW_MADE_UP_WITH_MONEY: readonly RepairStep[] = MONEY_REFERENCES.map(({ table, from }, i) => {
+  /** The made-up rows the step shows, given the columns of each money table (null for one the file lacks). */
+  const shown = (columnsOf: (child: string) => readonly string[] | null): string | null => {
+    const live = from.flatMap(([child, column]) => {
+      const columns = columnsOf(child);
+      if (columns === null) return [];
+      const deleted = columns.includes('is_deleted');
+      return [
+        `id IN (SELECT ${quote(column)} FROM ${quote(child)}${deleted ? ' WHERE is_deleted = 0' : ''})`,
+      ];
+    });
+    return live.length === 0 ? null : `${MADE_UP_THIS_RUN} AND (${live.join(' OR ')})`;
+  };
+  return {
+    id: `S${i + 1}`,
+    table,
+    run: (c, v) => {
+      const where = shown((child) =>
+        tableExists(c, child)
+          ? (c.prepare(`PRAGMA table_info(${quote(child)})`).all() as { name: string }[]).map(
+              (col) => col.name,
+            )
+          : null,
+      );
+      if (where === null) return 0;
+      return runNamed(
+        c,
+        `UPDATE ${quote(table)} SET is_deleted = 0, updated_at = @now WHERE ${where}`,
+        valueParams(v),
+      );
+    },
+    mayChange: async (read, now) => {
+      const columns = new Map<string, string[]>();
+      for (const [child] of from) {
+        const names = await read('SELECT name FROM pragma_table_info(?)', [child]);
+        if (names.length > 0)
+          columns.set(
+            child,
+            names.map((row) => String(row[0])),
+          );
+      }
+      const where = shown((child) => columns.get(child) ?? null);
+      return (
+        where !== null && anyRow(read, `FROM ${quote(table)} WHERE ${where.replaceAll('@now', '?')}`, [now])
+      );
+    },
+    describe: (rows) =>
+      `Showed ${rowsOf(rows, table)} that the repair made up, because live fees, payments or wallet entries name them: check and correct them.`,
+  };
+});
