@@ -24,6 +24,9 @@ const SYNC_LOG_DAYS_KEPT = 90;
 const ORPHAN_MIN_AGE_MS = 15 * 60 * 1000;
 /** Rows of each index the statistics are drawn from (the engine's advice: 100 to 1,000). */
 const ANALYSIS_ROWS = 400;
+/** "PRAGMA optimize" with its usual choices, answering what it would do instead of doing it. */
+const OPTIMIZE_PLAN_ONLY = '0xffff';
+const ANALYZE_PLANNED = /^ANALYZE "main"\."((?:[^"]|"")+)"$/;
 /** Sync log rows deleted in one statement. */
 const PRUNE_SLICE = 500;
 
@@ -63,11 +66,7 @@ async function maintain(ctx: BackupContext, full: boolean): Promise<RepairReport
   // The log merger copies the log into the file on a thread of its own, without holding up a
   // writer; without one the log is short, and a merge that waits for nobody stays short.
   if (!db.logMerger?.running) await db.exclusive((c) => c.pragma('wal_checkpoint(PASSIVE)'));
-  await db.exclusive((c) => {
-    // A bounded look at each index, so a large table's statistics take moments, not seconds.
-    c.pragma(`analysis_limit = ${ANALYSIS_ROWS}`);
-    c.exec('PRAGMA optimize;');
-  });
+  await refreshStatistics(db);
   const repair = await sanitizeAndRepairDatabase(db, ctx.now);
   await pruneSyncLog(db, new Date(ctx.now().getTime() - SYNC_LOG_DAYS_KEPT * 24 * 60 * 60 * 1000));
   if (full) {
@@ -77,6 +76,26 @@ async function maintain(ctx: BackupContext, full: boolean): Promise<RepairReport
     });
   }
   return repair;
+}
+
+/**
+ * What "PRAGMA optimize" does, a table at a time: the engine is asked which tables' statistics
+ * are due (its answer without doing them), then each is analysed in a turn of its own with a
+ * bounded look at each index, so the counter is answered between two tables.
+ */
+async function refreshStatistics(db: AppDatabase): Promise<void> {
+  const due = await db.exclusive(
+    (c) => c.prepare(`PRAGMA optimize(${OPTIMIZE_PLAN_ONLY})`).raw(true).all() as unknown[][],
+  );
+  for (const [statement] of due) {
+    // The engine's own words; only a table of the main schema is analysed, quoted as it named it.
+    const table = typeof statement === 'string' ? ANALYZE_PLANNED.exec(statement)?.[1] : undefined;
+    if (table === undefined) continue;
+    await db.exclusive((c) => {
+      c.pragma(`analysis_limit = ${ANALYSIS_ROWS}`);
+      c.exec(`ANALYZE "main"."${table}"`);
+    });
+  }
 }
 
 /**

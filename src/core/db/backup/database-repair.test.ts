@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type BackupFixture, createBackupFixture } from './backup.fixture';
-import { describeRepair, describeRepairFailures, sanitizeRawSqlite } from './database-repair';
+import { describeRepair, describeRepairFailures, repairDatabase, sanitizeRawSqlite } from './database-repair';
 import { sanitizeAndRepairDatabase } from './live-repair';
 
 const NOW = () => new Date('2026-05-04T10:00:00.000Z');
@@ -46,6 +46,23 @@ describe('the repair of the live database', () => {
     ]);
     const again = await sanitizeAndRepairDatabase(f.db, NOW);
     expect(again.changes).toEqual([]);
+  });
+
+  it('puts back only the fixed rows in a file never repaired, exactly as the whole repair does', async () => {
+    const whole = await createBackupFixture();
+    try {
+      const fixed = (g: BackupFixture) =>
+        Promise.all(
+          ['students', 'classes', 'sections', 'subjects', 'exams', 'fee_records'].map((table) =>
+            rows(g, `SELECT * FROM ${table} WHERE id LIKE 'tombstone%'`),
+          ),
+        );
+      const expected = await whole.db.exclusive((c) => repairDatabase(c, { target: 'live', now: NOW }));
+      expect(await sanitizeAndRepairDatabase(f.db, NOW)).toEqual(expected);
+      expect(await fixed(f)).toEqual(await fixed(whole));
+    } finally {
+      await whole.cleanup();
+    }
   });
 
   it('judges a healthy database while a transaction holds the writer, and writes nothing', async () => {

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
 import {
   anyRow,
+  FIXED_ROW_STEP_IDS,
   inWords,
   REPAIR_CATALOGUE,
   type RepairRead,
@@ -352,20 +353,25 @@ export const NOTHING_TO_REPAIR: RepairReport = {
   isClean: true,
 };
 
+/** Steps that only put back the fixed deleted rows the other steps' made-up rows lean on. */
+const FIXED_ROW_STEPS: ReadonlySet<string> = new Set(FIXED_ROW_STEP_IDS);
+
 /**
- * Whether a repair of the live database could change anything, asked with reads alone, so the
- * file can be judged on a read connection while the school goes on writing: false only when every
- * step would surely change no row (then the repair, run now, would answer `NOTHING_TO_REPAIR`).
- * Each step is asked of the file as it stands; when none would change it, none changes what the
- * next one sees. A read that fails (a table or column the file lacks) counts as work to do, since
- * the repair would report that step as failed.
+ * The steps of a repair of the live database that could change a row, asked with reads alone, so
+ * the file can be judged on a read connection while the school goes on writing: none only when
+ * every step would surely change no row (then the repair, run now, would answer
+ * `NOTHING_TO_REPAIR`). "A" stands for the sentinel texts, "B" for the anchors and "R" for what the
+ * engine's own check finds. Each step is asked of the file as it stands; when none would change
+ * it, none changes what the next one sees. A read that fails (a table or column the file lacks)
+ * counts as work for the whole repair ("?"), since the repair would report that step as failed.
  */
-export async function repairMayChange(read: RepairRead, now: string): Promise<boolean> {
+export async function repairWork(read: RepairRead, now: string): Promise<ReadonlySet<string>> {
+  const work = new Set<string>();
   try {
     const tables = (await read("SELECT name FROM sqlite_master WHERE type = 'table'")).map((row) =>
       String(row[0]),
     );
-    for (const table of tables.filter((name) => !name.startsWith('sqlite_'))) {
+    texts: for (const table of tables.filter((name) => !name.startsWith('sqlite_'))) {
       const columns = await read('SELECT "from" FROM pragma_foreign_key_list(?)', [table]);
       for (const column of new Set(
         columns
@@ -373,25 +379,63 @@ export async function repairMayChange(read: RepairRead, now: string): Promise<bo
           .filter((from) => !!from)
           .map(String),
       )) {
-        if (await anyRow(read, `FROM ${quote(table)} WHERE ${sentinelWhere(column)}`)) return true;
+        if (await anyRow(read, `FROM ${quote(table)} WHERE ${sentinelWhere(column)}`)) {
+          work.add('A');
+          break texts;
+        }
       }
     }
     for (const table of ['schools', 'campuses', 'academic_years', 'fee_categories']) {
-      if (tables.includes(table) && !(await anyRow(read, `FROM ${quote(table)}`))) return true;
+      if (tables.includes(table) && !(await anyRow(read, `FROM ${quote(table)}`))) work.add('B');
     }
     if (
       tables.includes('campuses') &&
       (await anyRow(read, 'FROM campuses WHERE school_id NOT IN (SELECT id FROM schools)'))
     )
-      return true;
+      work.add('B');
     for (const step of [...REPAIR_CATALOGUE, ...SHOW_MADE_UP_WITH_MONEY]) {
-      if (await step.mayChange(read, now)) return true;
+      if (await step.mayChange(read, now)) work.add(step.id);
     }
     // The engine's own check last: it reads every reference of the file.
-    return await anyRow(read, 'FROM pragma_foreign_key_check');
+    if (await anyRow(read, 'FROM pragma_foreign_key_check')) work.add('R');
   } catch {
-    return true;
+    work.add('?');
   }
+  return work;
+}
+
+/** Whether the work found is only fixed deleted rows to put back. */
+export function onlyFixedRows(work: ReadonlySet<string>): boolean {
+  return work.size > 0 && [...work].every((step) => FIXED_ROW_STEPS.has(step));
+}
+
+/**
+ * Puts back the fixed deleted rows named in `steps`, as the whole repair does (foreign keys off,
+ * the sync clock's stamping held, the same anchors and repair time), without the rest of it: for a
+ * file in which `repairWork` found nothing else to do. Its report leaves the count of what still
+ * dangles to the caller, who reads it again once these rows are in.
+ */
+export function putBackFixedRows(
+  c: BetterSqlite3.Database,
+  steps: ReadonlySet<string>,
+  options: RepairOptions,
+): Pick<RepairReport, 'changes' | 'failures'> {
+  const now = options.now ?? (() => new Date());
+  const newId = options.newId ?? randomUUID;
+  c.pragma('foreign_keys = OFF');
+  const sync = readSyncMode(c);
+  if (sync.exists) c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
+  const run = new RepairRun(c, options.target);
+  try {
+    const values = anchors(run, c, now().toISOString(), newId);
+    for (const step of REPAIR_CATALOGUE.filter((candidate) => steps.has(candidate.id))) {
+      run.step(step.id, step.reads ? [step.table, step.reads] : [step.table], () => step.run(c, values));
+    }
+  } finally {
+    if (sync.exists) c.prepare('UPDATE sync_ctx SET mode = ? WHERE id = 1').run(sync.mode);
+    c.pragma('foreign_keys = ON');
+  }
+  return { changes: run.changes, failures: run.failures };
 }
 
 /** One line per failed step, for the log and the maintenance report: "H10 fee_payments (2 rows): …". */

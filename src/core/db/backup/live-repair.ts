@@ -1,19 +1,40 @@
 import type { AppDatabase } from '../app-database';
-import { NOTHING_TO_REPAIR, type RepairReport, repairDatabase, repairMayChange } from './database-repair';
+import {
+  NOTHING_TO_REPAIR,
+  onlyFixedRows,
+  putBackFixedRows,
+  type RepairReport,
+  repairDatabase,
+  repairWork,
+} from './database-repair';
 
 /**
  * The repair of the live database. The file is first judged on a read connection, so a healthy
- * school (the usual case) is checked without holding up the counter and nothing is written. Only
- * when a step could change a row does the repair run, as one synchronous block on the application's
- * connection: no other query runs between its statements. The tables it changed are reported on
- * the change bus.
+ * school (the usual case) is checked without holding up the counter and nothing is written. A
+ * file that lacks only the fixed deleted rows (one never repaired before) gets just those, a
+ * moment's work, and is judged again. Otherwise the whole repair runs, as one synchronous block on
+ * the application's connection: no other query runs between its statements. The tables it changed
+ * are reported on the change bus.
  */
 export async function sanitizeAndRepairDatabase(db: AppDatabase, now?: () => Date): Promise<RepairReport> {
   const clock = now ?? (() => new Date());
   const read = (sql: string, parameters?: readonly unknown[]) => db.readRows(sql, parameters);
-  if (!(await repairMayChange(read, clock().toISOString()))) return NOTHING_TO_REPAIR;
-  const report = await db.exclusive((c) => repairDatabase(c, { target: 'live', now: clock }));
-  const touched = new Set(report.changes.map((change) => change.table));
-  if (touched.size > 0) db.changes.publish([...touched]);
-  return report;
+  const work = await repairWork(read, clock().toISOString());
+  if (work.size === 0) return NOTHING_TO_REPAIR;
+  const published = (report: RepairReport) => {
+    const touched = new Set(report.changes.map((change) => change.table));
+    if (touched.size > 0) db.changes.publish([...touched]);
+    return report;
+  };
+  const whole = () => db.exclusive((c) => repairDatabase(c, { target: 'live', now: clock }));
+  if (!onlyFixedRows(work)) return published(await whole());
+
+  // One repair time for the rows and for the second look, as the whole repair has one.
+  const at = clock();
+  const put = await db.exclusive((c) => putBackFixedRows(c, work, { target: 'live', now: () => at }));
+  if (put.failures.length === 0 && (await repairWork(read, at.toISOString())).size === 0)
+    return published({ changes: put.changes, failures: [], remainingViolations: 0, isClean: true });
+  // What the rows put back left to do, and what they could not do, the whole repair sees to.
+  const rest = await whole();
+  return published({ ...rest, changes: [...put.changes, ...rest.changes] });
 }

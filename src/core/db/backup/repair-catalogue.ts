@@ -333,6 +333,9 @@ const FIXED_ROWS: readonly { id: string; table: string; reads?: string; columns:
     },
   ];
 
+/** The ids of the steps that put back the fixed rows. */
+export const FIXED_ROW_STEP_IDS: readonly string[] = FIXED_ROWS.map((row) => row.id);
+
 function fixedRow(row: (typeof FIXED_ROWS)[number]): RepairStep {
   const columns = { ...row.columns, ...ROW_TAIL_COLUMNS };
   const sql = `INSERT OR IGNORE INTO ${quote(row.table)} (${Object.keys(columns).map(quote).join(', ')}) VALUES (${Object.values(columns).join(', ')})`;
