@@ -123,7 +123,7 @@ try {
     ['studentRoster.getStudentProfile', { studentId: student }],
     ['search.universal', { query: 'ayesha khan' }],
     ['search.universal', { query: 'a' }],
-    ['staff.listStaff', undefined],
+    ['staff.listStaff', { offset: 0, limit: 100 }],
     ['marks.loadSheet', { examId: 'bench-exam', classId: 'c1', subjectId: 'c1-Maths', sectionId: 'c1A' }],
   ];
   const chosen = words.length === 0 ? calls : calls.filter(([p]) => words.some((w) => p.includes(w)));

@@ -12,6 +12,7 @@ import { feeCategories, feeStructure } from '../db/schema/fees/fee-categories.ta
 import { homework } from '../db/schema/planning/homework.tables';
 import type { AcademicYear } from '../db/schema/school-frame.tables';
 import { leaveRequests } from '../db/schema/staff.tables';
+import { PAGE_CAP } from '../services/paged-list';
 import { ReferenceRowsService } from './reference-rows.service';
 import {
   addClass,
@@ -175,16 +176,19 @@ describe('exams of the active session', () => {
   });
 });
 
+/** A window that holds every account of these small schools. */
+const ALL_STAFF = { offset: 0, limit: PAGE_CAP, search: '' };
+
 describe('staff lists', () => {
   it('leave out parents and students, and never carry a credential', async () => {
     await addUser(t.db, 'parent-1', 'parent');
     await addUser(t.db, 'student-1', 'student');
     await addUser(t.db, 'gone-1', 'teacher', { isDeleted: 1 });
     await addProfile(t.db, 'profile-1', 'teacher-1');
-    const staff = await rows.staff(clerk);
+    const staff = (await rows.staff(clerk, ALL_STAFF)).rows;
     expect(staff.map((u) => u.id).sort()).toEqual(['admin-1', 'clerk-1', 'teacher-1']);
     expect(Object.keys(staff[0]!)).not.toContain('passwordHash');
-    const entries = await rows.staffWithProfiles(clerk);
+    const entries = (await rows.staffWithProfiles(clerk, ALL_STAFF)).rows;
     expect(entries.map((e) => [e.user.id, e.profile?.id ?? null]).sort()).toEqual([
       ['admin-1', null],
       ['clerk-1', null],
@@ -399,7 +403,7 @@ describe('the campus of every list', () => {
     ['marks', (a) => rows.marks(a), 'n-exam-mark'],
     ['exams', (a) => rows.exams(a, null), 'n-exam'],
     ['the exam schedule', (a) => rows.examSchedule(a, null), 'n-exam-paper'],
-    ['staff', (a) => rows.staff(a), 'north-clerk'],
+    ['staff', async (a) => (await rows.staff(a, ALL_STAFF)).rows, 'north-clerk'],
     ['students', (a) => rows.students(a, null), 'n-s1'],
     ['attendance', (a) => rows.attendanceByDate(a, '2026-03-10'), 'n-exam-day'],
     ['academic years', (a) => rows.academicYears(a), 'ay-north'],
@@ -442,7 +446,10 @@ describe('the campus of every list', () => {
 
   it('pairs the staff of the campus only with their own profiles', async () => {
     expect(
-      (await rows.staffWithProfiles(of('campusAdmin', NORTH))).map((e) => [e.user.id, e.profile?.id]),
+      (await rows.staffWithProfiles(of('campusAdmin', NORTH), ALL_STAFF)).rows.map((e) => [
+        e.user.id,
+        e.profile?.id,
+      ]),
     ).toEqual([['north-clerk', 'north-profile']]);
   });
 });

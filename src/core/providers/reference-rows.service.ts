@@ -3,6 +3,8 @@ import { type CampusScope, campusCondition, campusScopeOf } from '../auth/campus
 import type { SessionActor } from '../auth/session.service';
 import { attendanceReachOf, TeacherScope } from '../auth/teacher-scope';
 import type { AppDatabase } from '../db/app-database';
+import { jsonValues } from '../db/queries/json-rows-insert';
+import { columnHoldsSql } from '../db/queries/student-text-search';
 import type { Exam, ExamScheduleData } from '../db/schema/assessment/exams.tables';
 import type { Mark } from '../db/schema/assessment/marks.tables';
 import type { AttendanceData } from '../db/schema/attendance.tables';
@@ -14,7 +16,9 @@ import type { AcademicYear } from '../db/schema/school-frame.tables';
 import type { LeaveRequest, StaffProfile } from '../db/schema/staff.tables';
 import type { Student } from '../db/schema/students.tables';
 import type { User } from '../db/schema/users.tables';
+import { type ListPage, type PageWindow, pageOfQuery } from '../services/paged-list';
 import { isCalendarDateText } from '../utils/iso-date';
+import { foldSearchText } from '../utils/search-text';
 import { latestPlacements } from './class-history-placement';
 import { type Clock, localCalendarDate, systemClock } from './state-clock';
 import { StateError } from './state-errors';
@@ -197,25 +201,51 @@ export class ReferenceRowsService {
       .execute();
   }
 
-  /** Live accounts of the caller's campus whose stored role is neither "parent" nor "student". */
-  staff(actor: SessionActor): Promise<StaffAccount[]> {
-    return this.db.db
+  /**
+   * A window of the live accounts of the caller's campus whose stored role is neither "parent"
+   * nor "student", in the table's order, with the size of the whole list; a search keeps those
+   * whose name or user name holds it (compared as search compares text).
+   */
+  staff(
+    actor: SessionActor,
+    window: PageWindow & { readonly search: string },
+  ): Promise<ListPage<StaffAccount>> {
+    const needle = foldSearchText(window.search.trim());
+    const query = this.db.db
       .selectFrom('users')
       .select(STAFF_COLUMNS)
       .where('isDeleted', '=', 0)
       .where('role', 'not in', ['parent', 'student'])
       .where(campusCondition(campusScopeOf(actor), 'users.campusId'))
-      .execute();
+      .$if(needle !== '', (qb) =>
+        qb.where((eb) =>
+          eb.or([columnHoldsSql('users.full_name', needle), columnHoldsSql('users.username', needle)]),
+        ),
+      )
+      .orderBy(sql`users.rowid`);
+    return pageOfQuery(this.db.db, query, window);
   }
 
-  /** One entry per staff account and profile row; an account without one has a null profile. */
-  async staffWithProfiles(actor: SessionActor): Promise<StaffEntry[]> {
-    const accounts = await this.staff(actor);
-    const profiles = await this.db.db.selectFrom('staffProfiles').selectAll().execute();
-    return accounts.flatMap((user): StaffEntry[] => {
-      const own = profiles.filter((profile) => profile.userId === user.id);
-      return own.length === 0 ? [{ user, profile: null }] : own.map((profile) => ({ user, profile }));
-    });
+  /** The same window, each account with its profile (null without one). */
+  async staffWithProfiles(
+    actor: SessionActor,
+    window: PageWindow & { readonly search: string },
+  ): Promise<ListPage<StaffEntry>> {
+    const accounts = await this.staff(actor, window);
+    const ids = accounts.rows.map((user) => user.id ?? '');
+    const profiles =
+      ids.length === 0
+        ? []
+        : await this.db.db
+            .selectFrom('staffProfiles')
+            .selectAll()
+            .where('userId', 'in', jsonValues(ids))
+            .execute();
+    const byUser = new Map(profiles.map((profile) => [profile.userId, profile]));
+    return {
+      ...accounts,
+      rows: accounts.rows.map((user) => ({ user, profile: byUser.get(user.id ?? '') ?? null })),
+    };
   }
 
   /** The caller's staff profile (matched by user id, or by user name in older files), or null. */

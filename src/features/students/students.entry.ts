@@ -14,4 +14,5 @@ export {
   photoMimeType,
   resolveStudentPhoto,
 } from './domain/student-photo.store';
+export { StudentRosterSearch } from './domain/student-roster.search';
 export { generatedStamp } from './printing/class-roster.pdf';

@@ -28,6 +28,7 @@ beforeAll(async () => {
 afterAll(() => t.cleanup());
 
 const secondAdmin = () => school.callers.as(secondStaffId('campusAdmin'));
+type Reference = Awaited<ReturnType<typeof secondAdmin>>['reference'];
 
 describe('a campus administrator and the accounts beyond their reach', () => {
   it.each([
@@ -137,23 +138,23 @@ describe("the first campus's academic years, as the second campus's administrato
 
 describe('the lists of the second campus', () => {
   it.each([
-    ['students', 'listStudents', 'c2-student'],
-    ['the roster', 'listStudentRoster', 'c2-student'],
-    ['classes', 'listClasses', 'c2-class'],
-    ['sections', 'listSections', 'c2-section'],
-    ['academic years', 'listAcademicYears', 'ay-north'],
-    ['fee heads', 'listFeeCategories', 'c2-tuition'],
-    ['staff', 'listStaff', secondStaffId('teacher')],
-    ['staff with profiles', 'listStaffWithProfiles', secondStaffId('accountant')],
+    ['students', (r: Reference) => r.listStudents({}), 'c2-student'],
+    ['the roster', (r: Reference) => r.listStudentRoster({}), 'c2-student'],
+    ['classes', (r: Reference) => r.listClasses(), 'c2-class'],
+    ['sections', (r: Reference) => r.listSections(), 'c2-section'],
+    ['academic years', (r: Reference) => r.listAcademicYears(), 'ay-north'],
+    ['fee heads', (r: Reference) => r.listFeeCategories(), 'c2-tuition'],
+    ['staff', (r: Reference) => r.listStaff({}), secondStaffId('teacher')],
+    ['staff with profiles', (r: Reference) => r.listStaffWithProfiles({}), secondStaffId('accountant')],
   ] as const)('show its own %s and none of the first campus', async (_case, list, own) => {
-    const answer = JSON.stringify(await (await secondAdmin()).reference[list]());
+    const answer = JSON.stringify(await list((await secondAdmin()).reference));
     expect(answer).toContain(own);
     for (const trace of school.firstCampusTexts) expect(answer).not.toContain(trace);
   });
 
   it('show the super administrator both campuses', async () => {
     const principal = await school.callers.as(SECOND_CAMPUS_PRINCIPAL);
-    const ids = (await principal.reference.listStudents()).map((student) => student.id);
+    const ids = (await principal.reference.listStudents({})).rows.map((student) => student.id);
     expect(ids).toEqual(expect.arrayContaining(['c2-student', school.first.studentId]));
   });
 });

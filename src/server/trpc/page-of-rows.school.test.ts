@@ -37,8 +37,6 @@ const NOT_YET_PAGED: readonly string[] = [
   'academicOverview.getOverview',
   'admissionRegister.list',
   'parentAnalytics.getParentAnalytics',
-  'reference.listStudentRoster',
-  'reference.listStudents',
   'reportsAnalytics.getFacultyAnalytics',
 ];
 

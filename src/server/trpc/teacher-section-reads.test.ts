@@ -105,7 +105,7 @@ const LISTS: readonly (readonly [string, (c: AppCaller) => Promise<unknown>])[] 
   ],
   ['reference.listAttendanceByDate', (c) => c.reference.listAttendanceByDate({ date: TODAY })],
   ['reference.listLeaveRequests', (c) => c.reference.listLeaveRequests()],
-  ['reference.listStudentRoster', (c) => c.reference.listStudentRoster()],
+  ['reference.listStudentRoster', (c) => c.reference.listStudentRoster({})],
   ['reference.listHomework', (c) => c.reference.listHomework()],
   ['reference.listTimetable', (c) => c.reference.listTimetable()],
   ['homework.getHomeworkFrame', (c) => c.homework.getHomeworkFrame()],

@@ -135,7 +135,10 @@ describe('the super administrator role', () => {
         /Only Super Admin can (assign or modify|modify or remove) Super Admin accounts/,
       );
     }
-    const list = await context.request.get(new URL('/trpc/staff.listStaff', app.url).toString());
+    const input = encodeURIComponent(JSON.stringify({ limit: 500 }));
+    const list = await context.request.get(
+      new URL(`/trpc/staff.listStaff?input=${input}`, app.url).toString(),
+    );
     const names = JSON.stringify(await list.json());
     expect(names).not.toContain('New Principal');
     expect(names).toContain('Super Admin');
@@ -175,6 +178,23 @@ describe('the month’s payroll', () => {
     await card.getByRole('button', { name: 'Mark Paid' }).waitFor();
     // The refused adjustment is the one failed call.
     expect(errors.filter((e) => !e.includes('status of 409 (Conflict)'))).toEqual([]);
+  });
+});
+
+describe('searching the directory', () => {
+  it('shows only the members the server finds, and says when it finds none', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const staff = new StaffScreenModel(page);
+    await staff.open(app.url);
+    await staff.card('Bilal Ahmed').waitFor();
+    await staff.search.pressSequentially('nadia');
+    await staff.card('Bilal Ahmed').waitFor({ state: 'detached' });
+    await staff.card('Nadia Clerk').waitFor();
+    await staff.search.fill('nobody like this');
+    await page.getByText('No staff members match "nobody like this"').waitFor();
+    expect(await staff.card('Nadia Clerk').count()).toBe(0);
+    expect(errors).toEqual([]);
   });
 });
 

@@ -37,6 +37,14 @@ export function termsHoldingSql(needle: string, alias = 't'): RawBuilder<SqlBool
 }
 
 /**
+ * The condition that an SQL column of this program's own holds `needle` (already folded),
+ * compared as search compares text; for a short list read row by row, such as the staff.
+ */
+export function columnHoldsSql(column: string, needle: string): RawBuilder<SqlBool> {
+  return sql<SqlBool>`instr(${sql.raw(foldSearchSqlFor(`coalesce(${column}, '')`, needle))}, ${needle}) > 0`;
+}
+
+/**
  * The condition that the student of `studentId` (an SQL column, such as "s.id") holds `needle`
  * (already folded) in one of `columns` (SQL columns of the same student row). An empty needle
  * holds everywhere.
@@ -48,9 +56,7 @@ export function studentHoldsTextSql(
 ): RawBuilder<SqlBool> {
   if (needle === '') return sql<SqlBool>`1 = 1`;
   const inColumns = sql.join(
-    columns.map(
-      (column) => sql`instr(${sql.raw(foldSearchSqlFor(`coalesce(${column}, '')`, needle))}, ${needle}) > 0`,
-    ),
+    columns.map((column) => columnHoldsSql(column, needle)),
     sql` OR `,
   );
   // The haystack joins its columns on the separator, so a text holding one is looked for in the

@@ -68,10 +68,10 @@ describe('reading through the API', () => {
   it('gives a teacher without sections an empty roster, and an administrator the school', async () => {
     const teacher = await signedIn('saima', 'teacher-pass');
     const admin = await signedIn('nasreen', 'admin-pass-1');
-    expect(await teacher.reference.listStudentRoster()).toEqual([]);
-    expect((await admin.reference.listStudentRoster()).map((e) => [e.student.id, e.className])).toEqual([
-      ['s1', 'Class 7'],
-    ]);
+    expect(await teacher.reference.listStudentRoster({})).toEqual({ rows: [], total: 0, offset: 0 });
+    const roster = await admin.reference.listStudentRoster({});
+    expect(roster.rows.map((e) => [e.student.id, e.className])).toEqual([['s1', 'Class 7']]);
+    expect(roster.total).toBe(1);
   });
 
   it("answers the caller's permissions, with the accountant's exclusion from direct fees", async () => {

@@ -1,5 +1,8 @@
 import { z } from 'zod';
-import { authedProcedure, permissionProcedure, router } from '../../../server/trpc/trpc';
+import type { SessionActor } from '../../../core/auth/session.service';
+import { pagedListInput } from '../../../core/services/paged-list';
+import { authedProcedure, permissionProcedure, router, type TrpcContext } from '../../../server/trpc/trpc';
+import { StudentRosterSearch } from '../../students/students.entry';
 import { sessionKeyOf } from './session-key';
 
 export {
@@ -17,6 +20,33 @@ const dateInput = z
   })
   .optional();
 
+const id = z.string().min(1).max(128);
+
+/** A window of the roster: its search, a class or section, and which students by status. */
+const rosterWindowInput = pagedListInput({
+  classId: id.nullish(),
+  sectionId: id.nullish(),
+  status: z.enum(['all', 'active', 'alumni']).default('all'),
+});
+
+/** The window of the caller's roster, placed by their active academic year. */
+async function rosterWindow(
+  app: TrpcContext['app'],
+  session: SessionActor,
+  token: string,
+  input: z.infer<typeof rosterWindowInput>,
+) {
+  const year = await app.state.sessions.activeYear(sessionKeyOf(token), session);
+  const search = new StudentRosterSearch(app.db);
+  const view = {
+    tab: input.status,
+    classId: input.classId ?? null,
+    sectionId: input.sectionId ?? null,
+    query: input.search,
+  } as const;
+  return search.entryPage(await search.scopeFor(session, year), view, input);
+}
+
 /**
  * The shared reference rows, live rows only unless said otherwise, all as the tables' row records
  * (camelCase fields). Every list keeps only the caller's campus, a super administrator's excepted,
@@ -30,13 +60,16 @@ const dateInput = z
  * - listExams (manageExams, follows the session): `Exam[]` of the active year (its name in any
  *   letter case, or no year); every exam without an active year.
  * - listExamSchedule (manageExams, follows the session): `ExamScheduleData[]` of those exams.
- * - listStaff (manageAcademics): the campus's accounts whose role is not "parent" or "student",
- *   without any credential hash.
- * - listStaffWithProfiles (manageStaff): `{ user, profile | null }[]`, one per profile row.
+ * - listStaff (manageAcademics), input a window (`offset`, `limit`, `search` on the name or user
+ *   name): a page of the campus's accounts whose role is not "parent" or "student", without any
+ *   credential hash, with the `total` of the whole list.
+ * - listStaffWithProfiles (manageStaff), the same input: the page's `{ user, profile | null }`.
  * - getCurrentStaffProfile (any session): the caller's `StaffProfile` or null.
- * - listStudentRoster (viewStudents, follows the session): `{ student, className, sectionName }[]`;
- *   a teacher gets only the students of their sections (none without a section).
- * - listStudents (viewStudents, follows the session): the roster's `Student[]`.
+ * - listStudentRoster (viewStudents, follows the session), input a window (`offset`, `limit`,
+ *   `search`) with `classId`, `sectionId` and `status` ("all", "active" or "alumni"): a page of
+ *   `{ student, className, sectionName }` in name order, with the `total` of the whole view; a
+ *   teacher gets only the students of their sections (none without a section).
+ * - listStudents (viewStudents, follows the session), the same input: the page's `Student`s.
  * - listAttendanceByDate (markAttendance), input `{ date?: "yyyy-MM-dd" }` (default today's local
  *   date): `AttendanceData[]`.
  * - listLeaveRequests (viewStudents): `LeaveRequest[]`, newest first, soft-deleted included; a
@@ -82,31 +115,26 @@ export const referenceRouter = router({
     );
   }),
 
-  listStaff: permissionProcedure('manageAcademics').query(({ ctx }) =>
-    ctx.app.state.reference.staff(ctx.session),
-  ),
-  listStaffWithProfiles: permissionProcedure('manageStaff').query(({ ctx }) =>
-    ctx.app.state.reference.staffWithProfiles(ctx.session),
-  ),
+  listStaff: permissionProcedure('manageAcademics')
+    .input(pagedListInput({}))
+    .query(({ ctx, input }) => ctx.app.state.reference.staff(ctx.session, input)),
+  listStaffWithProfiles: permissionProcedure('manageStaff')
+    .input(pagedListInput({}))
+    .query(({ ctx, input }) => ctx.app.state.reference.staffWithProfiles(ctx.session, input)),
   getCurrentStaffProfile: authedProcedure.query(({ ctx }) =>
     ctx.app.state.reference.currentStaffProfile(ctx.session),
   ),
 
-  listStudentRoster: permissionProcedure('viewStudents').query(async ({ ctx }) => {
-    const { reference, sessions } = ctx.app.state;
-    return reference.studentRoster(
-      ctx.session,
-      await sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session),
-    );
-  }),
+  listStudentRoster: permissionProcedure('viewStudents')
+    .input(rosterWindowInput)
+    .query(({ ctx, input }) => rosterWindow(ctx.app, ctx.session, ctx.sessionToken, input)),
 
-  listStudents: permissionProcedure('viewStudents').query(async ({ ctx }) => {
-    const { reference, sessions } = ctx.app.state;
-    return reference.students(
-      ctx.session,
-      await sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session),
-    );
-  }),
+  listStudents: permissionProcedure('viewStudents')
+    .input(rosterWindowInput)
+    .query(async ({ ctx, input }) => {
+      const page = await rosterWindow(ctx.app, ctx.session, ctx.sessionToken, input);
+      return { ...page, rows: page.rows.map((entry) => entry.student) };
+    }),
 
   listAttendanceByDate: permissionProcedure('markAttendance')
     .input(dateInput)

@@ -304,7 +304,7 @@ describe('editing a staff member', () => {
 
   it('keeps a campus administrator away from another campus’s staff', async () => {
     const city = await staffAs('city-admin');
-    const seen = await city.listStaff();
+    const seen = (await city.listStaff({ limit: 500 })).rows;
     expect(seen.map((r) => r.user.id)).toEqual(expect.arrayContaining(['city-admin', 'city-teacher']));
     expect(seen.every((r) => r.user.campusId === SECOND_CAMPUS)).toBe(true);
     const staff = await staffAs('campus-admin');
@@ -329,7 +329,7 @@ describe('removing a staff member', () => {
     await staff.deleteStaff({ userId });
     expect((await userRow(form.username))?.isDeleted).toBe(1);
     expect(await profileOf(userId)).toBeDefined();
-    expect((await staff.listStaff()).some((r) => r.user.id === userId)).toBe(false);
+    expect((await staff.listStaff({ limit: 500 })).rows.some((r) => r.user.id === userId)).toBe(false);
     expect(await (await callerFor(t.app, session.token)).caller.auth.getSession()).toBeNull();
   });
 
@@ -469,7 +469,7 @@ describe('disabling a staff member', () => {
     expect(
       await refusal(caller.auth.signIn({ username: form.username, password: 'my-own-password' })),
     ).toMatchObject({ message: `Account "${form.username}" is disabled.` });
-    const listed = (await staff.listStaff()).find((r) => r.user.id === userId);
+    const listed = (await staff.listStaff({ limit: 500 })).rows.find((r) => r.user.id === userId);
     expect(listed?.user.isActive).toBe(0);
     expect(await profileOf(userId)).toMatchObject({ salaryAmount: 3_000_000 });
 

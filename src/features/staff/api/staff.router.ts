@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
 import { todayText } from '../../../core/ledger/finance-clock';
+import { pagedListInput } from '../../../core/services/paged-list';
 import { permissionProcedure, router, type TrpcContext } from '../../../server/trpc/trpc';
 import { myClasses } from '../../dashboard/dashboard.entry';
 import { StaffAccountService } from '../domain/staff-account.service';
@@ -12,7 +13,7 @@ import {
   storeStaffPhoto,
 } from '../domain/staff-files.store';
 import { formFromRecord, staffFormSchema } from '../domain/staff-form.rules';
-import { listStaffRecords, profileView, userView } from '../domain/staff-records.queries';
+import { profileView, staffRecordsPage, userView } from '../domain/staff-records.queries';
 
 const id = z.string().min(1).max(128);
 const base64Limit = (bytes: number) => 4 * Math.ceil(bytes / 3) + 4;
@@ -34,9 +35,12 @@ const readScope = (session: SessionActor): string | null =>
  * which account (its campus, a super administrator's role) is the account service's rule.
  */
 export const staffRouter = router({
-  listStaff: permissionProcedure('manageStaff').query(({ ctx }) =>
-    listStaffRecords(ctx.app.db.db, ctx.app.filePaths, readScope(ctx.session)),
-  ),
+  /** A page of the directory: the search as typed, or one member (`userId`) for an address. */
+  listStaff: permissionProcedure('manageStaff')
+    .input(pagedListInput({ userId: id.nullish() }))
+    .query(({ ctx, input }) =>
+      staffRecordsPage(ctx.app.db.db, ctx.app.filePaths, readScope(ctx.session), input, input),
+    ),
 
   /** What the form opens with: today, the campuses a hire may go to and, for an edit, the record. */
   getStaffForm: permissionProcedure('manageStaff')

@@ -1,7 +1,11 @@
+import { sql } from 'kysely';
 import type { DbExecutor } from '../../../core/db/app-database';
+import { columnHoldsSql } from '../../../core/db/queries/student-text-search';
 import type { StaffProfile } from '../../../core/db/schema/staff.tables';
 import type { User } from '../../../core/db/schema/users.tables';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
+import { type ListPage, type PageWindow, pageOfQuery } from '../../../core/services/paged-list';
+import { foldSearchText } from '../../../core/utils/search-text';
 import { resolveStaffPhoto } from './staff-files.store';
 
 /**
@@ -52,19 +56,61 @@ export function profileView(row: StaffProfile): StaffProfileView {
   return shown;
 }
 
-/** `campusId` null reads every campus (the super administrator); otherwise that campus only. */
-export async function listStaffRecords(
+/** Which part of the directory a page shows: the search as typed, or one member by id. */
+export interface StaffDirectoryView {
+  readonly search: string;
+  readonly userId?: string | null;
+}
+
+/** The directory's columns the search reads, with the member's profile as `sp`. */
+const SEARCHED_COLUMNS = [
+  'users.full_name',
+  'users.username',
+  'users.role',
+  'users.phone',
+  'sp.designation',
+  'sp.cnic',
+] as const;
+
+/**
+ * One page of the directory, in the table's order, and the size of the whole view. `campusId`
+ * null reads every campus (the super administrator); otherwise that campus only. A member passes
+ * the search when their name, user name, role, phone, department or CNIC, each as stored, holds
+ * the text typed, compared as search compares text (search-text.ts); an empty search lets every
+ * member through. The CNIC is matched as stored, so a text typed with dashes does not find one
+ * stored as bare digits, while a run of its digits does.
+ */
+export async function staffRecordsPage(
   executor: DbExecutor,
   files: FilePathResolver,
   campusId: string | null,
-): Promise<StaffRecord[]> {
-  const users = await executor
+  view: StaffDirectoryView,
+  window: PageWindow,
+): Promise<ListPage<StaffRecord>> {
+  const needle = foldSearchText(view.search.trim());
+  const query = executor
     .selectFrom('users')
-    .selectAll()
-    .where('isDeleted', '=', 0)
-    .where('role', 'not in', NOT_STAFF_ROLES)
-    .$if(campusId !== null, (qb) => qb.where('campusId', '=', campusId))
-    .execute();
+    // An account has one profile at most (its user id is unique there).
+    .leftJoin('staffProfiles as sp', 'sp.userId', 'users.id')
+    .selectAll('users')
+    .where('users.isDeleted', '=', 0)
+    .where('users.role', 'not in', NOT_STAFF_ROLES)
+    .$if(campusId !== null, (qb) => qb.where('users.campusId', '=', campusId))
+    .$if(Boolean(view.userId), (qb) => qb.where('users.id', '=', view.userId ?? ''))
+    .$if(needle !== '', (qb) =>
+      qb.where((eb) => eb.or(SEARCHED_COLUMNS.map((column) => columnHoldsSql(column, needle)))),
+    )
+    .orderBy(sql`users.rowid`);
+  const page = await pageOfQuery(executor, query, window);
+  return { ...page, rows: await withProfiles(executor, files, page.rows) };
+}
+
+/** The accounts as directory records, each with its profile. */
+async function withProfiles(
+  executor: DbExecutor,
+  files: FilePathResolver,
+  users: readonly User[],
+): Promise<StaffRecord[]> {
   const ids = users.flatMap((u) => (u.id ? [u.id] : []));
   const profiles =
     ids.length === 0

@@ -24,9 +24,11 @@ import { ActionableEmptyState } from '../../../core/widgets/actionable-empty-sta
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
 import { ErrorStateWidget } from '../../../core/widgets/error-state-widget';
+import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../core/widgets/paged-list/paged-window';
+import { useSettledText } from '../../../core/widgets/paged-list/settled-text';
+import { VirtualRows } from '../../../core/widgets/paged-list/virtual-rows';
 import { useTRPC } from '../../../web/trpc';
 import { PinSetupDialog, useSession } from '../../auth/auth.ui';
-import { matchesStaffQuery } from '../domain/staff-directory.search';
 import type { StaffRecord } from '../domain/staff-records.queries';
 import { StaffAvatar } from './staff-avatar';
 import { ChevronIcon, DeleteIcon, EditIcon, PinIcon } from './staff-icons';
@@ -34,7 +36,16 @@ import { StaffProfileDialog } from './staff-profile-dialog';
 
 export const staffEditHref = (userId: string) => `/admin/staff/new?staffId=${encodeURIComponent(userId)}`;
 
-/** The directory: search, one card per staff member, and the actions on each. */
+/** Members asked for at a time; the cards drawn are only those in view. */
+const STAFF_PAGE = 100;
+/** One card's height and the space between cards, in pixels. */
+const CARD_HEIGHT = 72;
+const CARD_GAP = 8;
+
+/**
+ * The directory: search (on the server, once typing pauses), one card per staff member drawn as
+ * it scrolls into view, and the actions on each.
+ */
 export function StaffRecordsTab({
   payrollOn,
   initialStaffId,
@@ -49,8 +60,22 @@ export function StaffRecordsTab({
   const trpc = useTRPC();
   const navigate = useNavigate();
   const session = useSession();
-  const list = useQuery(trpc.staff.listStaff.queryOptions());
   const [query, setQuery] = useState('');
+  const search = useSettledText(query.trim());
+  const [range, setRange] = useState<RowRange>({ first: 0, last: 0 });
+  const directory = usePagedWindow(
+    (window) => trpc.staff.listStaff.queryOptions({ ...window, search }, PAGED_QUERY),
+    range,
+    STAFF_PAGE,
+  );
+  const list = directory.head;
+  // The member an address names is asked for by id, wherever the directory would list them.
+  const named = useQuery(
+    trpc.staff.listStaff.queryOptions(
+      { userId: initialStaffId ?? '', offset: 0, limit: 1 },
+      { enabled: Boolean(initialStaffId) },
+    ),
+  );
   const [profile, setProfile] = useState<StaffRecord | null>(null);
   const [pinFor, setPinFor] = useState<StaffRecord | null>(null);
   const [removing, setRemoving] = useState<StaffRecord | null>(null);
@@ -60,11 +85,11 @@ export function StaffRecordsTab({
   const openedFromAddress = useRef(false);
 
   useEffect(() => {
-    if (openedFromAddress.current || !list.data || !initialStaffId) return;
+    if (openedFromAddress.current || !named.data || !initialStaffId) return;
     openedFromAddress.current = true;
-    const found = list.data.find((record) => record.user.id === initialStaffId);
+    const found = named.data.rows.find((record) => record.user.id === initialStaffId);
     if (found) setProfile(found);
-  }, [list.data, initialStaffId]);
+  }, [named.data, initialStaffId]);
 
   if (list.isPending)
     return (
@@ -80,7 +105,7 @@ export function StaffRecordsTab({
         onRetry={() => void list.refetch()}
       />
     );
-  if (list.data.length === 0)
+  if (list.data.total === 0 && search === '')
     return (
       <ActionableEmptyState
         icon="badge"
@@ -134,7 +159,6 @@ export function StaffRecordsTab({
     else setDisabling(record);
   };
 
-  const shown = list.data.filter((record) => matchesStaffQuery(record, query));
   return (
     <Stack gap="sm">
       <TextInput
@@ -155,24 +179,36 @@ export function StaffRecordsTab({
           ) : null
         }
       />
-      {shown.length === 0 ? (
+      {directory.total === 0 ? (
         <Stack align="center" py="xl" gap={6}>
           <AppIcon name="search" size={40} color="var(--mantine-color-gray-5)" />
-          <Text>{t('staffScreen.noMatch', { query: query.trim() })}</Text>
+          <Text>{t('staffScreen.noMatch', { query: search })}</Text>
         </Stack>
       ) : (
-        shown.map((record) => (
-          <StaffCard
-            key={record.user.id}
-            record={record}
-            payrollOn={payrollOn}
-            onOpen={() => setProfile(record)}
-            onPin={() => setPinFor(record)}
-            onEdit={() => void navigate({ href: staffEditHref(record.user.id) })}
-            onRemove={() => askRemove(record)}
-            onToggleActive={() => askToggleActive(record)}
-          />
-        ))
+        <VirtualRows
+          count={directory.total}
+          itemHeight={CARD_HEIGHT}
+          gap={CARD_GAP}
+          height="max(360px, calc(100dvh - 260px))"
+          onRange={setRange}
+          resetKey={search}
+          renderItem={(index) => {
+            const record = directory.rows.get(index);
+            return record ? (
+              <StaffCard
+                record={record}
+                payrollOn={payrollOn}
+                onOpen={() => setProfile(record)}
+                onPin={() => setPinFor(record)}
+                onEdit={() => void navigate({ href: staffEditHref(record.user.id) })}
+                onRemove={() => askRemove(record)}
+                onToggleActive={() => askToggleActive(record)}
+              />
+            ) : (
+              <div aria-hidden style={{ height: CARD_HEIGHT }} />
+            );
+          }}
+        />
       )}
       <StaffProfileDialog
         record={profile}
@@ -266,6 +302,7 @@ function StaffCard({
       withBorder
       radius="md"
       p="sm"
+      h={CARD_HEIGHT}
       role="group"
       aria-label={user.fullName}
       style={{ cursor: 'pointer' }}

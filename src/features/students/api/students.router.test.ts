@@ -103,6 +103,31 @@ describe('following an import', () => {
   });
 });
 
+describe("a family's look-up", () => {
+  it("offers a campus-bound clerk its own campus's siblings only, and the principal every campus's", async () => {
+    const principal = await studentsAs('principal');
+    await principal.admitStudent({
+      form: completeForm({
+        campusId: 'campus-2',
+        classId: 'class-north',
+        admissionNumber: '0950',
+        fullName: 'Zara North',
+        guardianPhone: '0345-7654321',
+        guardianCnic: '61101-7654321-3',
+      }),
+    });
+    const byPhone = { guardianPhone: '+92 345 7654321', guardianCnic: '' };
+    const byCnic = { guardianPhone: '', guardianCnic: '6110176543213' };
+    const clerk = await studentsAs('clerk');
+    for (const input of [byPhone, byCnic]) {
+      expect(await clerk.findRegistrationSiblings(input)).toEqual([]);
+      expect((await principal.findRegistrationSiblings(input)).map((s) => s.fullName)).toEqual([
+        'Zara North',
+      ]);
+    }
+  });
+});
+
 describe('admitting through the API', () => {
   it('proposes the next number, sees the family and refuses the same number in the same campus', async () => {
     const clerk = await studentsAs('clerk');

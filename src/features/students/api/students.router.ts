@@ -181,15 +181,20 @@ export const studentsRouter = router({
     )
     .query(async ({ ctx, input }) => {
       const db = ctx.app.db.db;
+      // A family's details are offered from the campus the account works in; only the super
+      // administrator, who admits into every campus, is offered siblings across them.
+      const campusId = ctx.session.role === 'superAdmin' ? null : (ctx.session.campusId ?? '');
       const byPhone = await FamilyRelationshipService.findByGuardianPhone(
         db,
         input.guardianPhone,
         input.excludeStudentId,
+        campusId,
       );
       const byCnic = await FamilyRelationshipService.findByGuardianCnic(
         db,
         input.guardianCnic,
         input.excludeStudentId,
+        campusId,
       );
       const seen = new Set<string>();
       return [...byPhone, ...byCnic]

@@ -91,6 +91,14 @@ describe('the registration’s look-ups while typing', () => {
     expect(found.map((s) => s.id).sort()).toEqual(['dashed-phone', 'left-child']);
   });
 
+  it('looks a typed phone up through the kept search index, never reading every student', async () => {
+    const plans = await plansOfWork(t.db, ['students'], () =>
+      FamilyRelationshipService.findByGuardianPhone(t.db.db, '0300-1234567'),
+    );
+    expect(plans.map((p) => p.plan).join('\n')).toContain('student_search');
+    expect(scansOf(plans, ['students'])).toEqual([]);
+  });
+
   it('finds students by guardian CNIC however it was written', async () => {
     const found = await FamilyRelationshipService.findByGuardianCnic(t.db.db, '35202-1234567-1');
     expect(found.map((s) => s.id).sort()).toEqual(['cnic-twin', 'spaced-cnic']);

@@ -1,6 +1,7 @@
 import { type Expression, type SqlBool, sql } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
+import { termsHoldingSql } from '../../../core/db/queries/student-text-search';
 import {
   FATHER_NAME_KEY_SQL,
   GUARDIAN_CNIC_KEY_SQL,
@@ -124,30 +125,41 @@ export class FamilyRelationshipService {
 
   /**
    * The live students whose guardian phone is the typed one in any form it may be written (see
-   * `guardianPhoneKey`), or holds its digits, at most five, once the phone has 10 digits; none for
-   * a shorter phone. Status does not matter: a family whose child has left is still the same family.
+   * `guardianPhoneKey`), or holds its digits, at most five in register order, once the phone has
+   * 10 digits; none for a shorter phone. Status does not matter: a family whose child has left is
+   * still the same family.
    */
   static async findByGuardianPhone(
     executor: DbExecutor,
     phone: string,
     excludeStudentId?: string | null,
+    campusId?: string | null,
   ): Promise<Student[]> {
     const digits = InputSanitizer.cleanDigits(phone);
     if (digits.length < 10) return [];
     const key = guardianPhoneKey(phone);
     const exclude = (excludeStudentId ?? '').trim();
-    // The last four digits stand together in every way a number is written; the rows holding
-    // them are few, and each is then compared by its full key.
+    // The last four digits stand together in every way a number is written. The kept search
+    // terms hold each student's phone, so the trigram index names the few students holding them
+    // without reading the register; each is then compared by its full key, in register order.
     const candidates = await executor
       .selectFrom('students')
       .selectAll()
+      .select(sql<number>`students.rowid`.as('registerOrder'))
+      .where(
+        sql<SqlBool>`students.id IN (SELECT t.student_ref FROM student_search_terms t
+          WHERE ${termsHoldingSql(digits.slice(-4))})`,
+      )
       .where('isDeleted', '=', 0)
-      .where('guardianPhone', 'like', `%${digits.slice(-4)}%`)
       .$if(exclude !== '', (qb) => qb.where('id', '!=', exclude))
+      .$if(campusId != null, (qb) => qb.where('campusId', '=', campusId ?? ''))
       .execute();
     return candidates
-      .filter(
-        (row) => guardianPhoneKey(row.guardianPhone) === key || digitsOf(row.guardianPhone).includes(digits),
+      .sort((a, b) => a.registerOrder - b.registerOrder)
+      .flatMap(({ registerOrder: _order, ...row }) =>
+        guardianPhoneKey(row.guardianPhone) === key || digitsOf(row.guardianPhone).includes(digits)
+          ? [row]
+          : [],
       )
       .slice(0, PHONE_MATCH_LIMIT);
   }
@@ -160,6 +172,7 @@ export class FamilyRelationshipService {
     executor: DbExecutor,
     cnic: string,
     excludeStudentId?: string | null,
+    campusId?: string | null,
   ): Promise<Student[]> {
     const digits = InputSanitizer.cleanDigits(cnic);
     if (digits.length < 10) return [];
@@ -170,6 +183,7 @@ export class FamilyRelationshipService {
       .where(sql<SqlBool>`${cnicKeySql} = ${digits}`)
       .where('isDeleted', '=', 0)
       .$if(exclude !== '', (qb) => qb.where('id', '!=', exclude))
+      .$if(campusId != null, (qb) => qb.where('campusId', '=', campusId ?? ''))
       .execute();
     return rows.filter((row) => digitsOf(row.guardianCnic) === digits).slice(0, PHONE_MATCH_LIMIT);
   }

@@ -2,6 +2,7 @@ import { type RawBuilder, sql } from 'kysely';
 import { campusScopeOf } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
+import { jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { containsGlob } from '../../../core/db/queries/student-text-search';
 import { tables } from '../../../core/db/schema/schema-registry';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
@@ -10,6 +11,7 @@ import type { Student } from '../../../core/db/schema/students.tables';
 import { eventDateSql, placementRowSql } from '../../../core/providers/class-history-placement';
 import type { RosterEntry } from '../../../core/providers/reference-rows.service';
 import { findTeacherIdentity, findTeacherSections } from '../../../core/providers/teacher-sections.queries';
+import { type ListPage, PAGE_CAP, type PageWindow } from '../../../core/services/paged-list';
 import { foldSearchSql, foldSearchSqlFor, foldSearchText } from '../../../core/utils/search-text';
 import { activeStatusSql } from './active-student';
 import type { RosterCounts, RosterFilter, RosterSortKey } from './student-roster';
@@ -25,6 +27,9 @@ import type { RosterCounts, RosterFilter, RosterSortKey } from './student-roster
  * that campus's students. Every value from the caller is a bound parameter; the only SQL text
  * chosen by the caller is a sort expression from the fixed table below.
  */
+
+/** A view of the roster: one of its tabs, or every live student at once (`tab` "all"). */
+export type RosterView = Omit<RosterFilter, 'tab'> & { readonly tab: RosterFilter['tab'] | 'all' };
 
 /** Whose roster: null section ids and campus mean "not narrowed". */
 export interface RosterScope {
@@ -149,7 +154,7 @@ function entriesSql(
 }
 
 /** The query as the search compares it: trimmed and folded (search-text.ts). */
-function searchTextOf(filter: RosterFilter): string {
+function searchTextOf(filter: RosterView): string {
   return foldSearchText((filter.query ?? '').trim());
 }
 
@@ -164,6 +169,15 @@ const searched = (column: string, query: string) =>
  */
 const FEW_MATCHES = 300;
 
+/** The condition of a view's tab on a status column: none when the view holds every student. */
+function tabConditionSql(filter: RosterView, status: string): RawBuilder<unknown>[] {
+  const active = activeStatusSql(status);
+  if (filter.tab === 'all') return [];
+  if (filter.tab === 'active') return [sql.raw(active)];
+  if (filter.departure) return [sql`${sql.raw(status)} = ${filter.departure}`];
+  return [sql.raw(`NOT ${active}`)];
+}
+
 /**
  * The tab and text conditions of a view over the kept search terms `t` of live students in scope
  * (student-search.ts): with `throughIndex`, a text of three characters or more narrows through
@@ -172,7 +186,7 @@ const FEW_MATCHES = 300;
  */
 function termsConditionSql(
   scope: RosterScope,
-  filter: RosterFilter,
+  filter: RosterView,
   query: string,
   throughIndex: boolean,
 ): RawBuilder<unknown> {
@@ -190,10 +204,7 @@ function termsConditionSql(
   }
   parts.push(sql`t.is_deleted = 0`);
   if (scope.campusId !== null) parts.push(sql`t.campus_id = ${scope.campusId}`);
-  const active = activeStatusSql('t.status');
-  if (filter.tab === 'active') parts.push(sql.raw(active));
-  else if (filter.departure) parts.push(sql`t.status = ${filter.departure}`);
-  else parts.push(sql.raw(`NOT ${active}`));
+  parts.push(...tabConditionSql(filter, 't.status'));
   return sql.join(parts, sql` AND `);
 }
 
@@ -201,19 +212,15 @@ function termsConditionSql(
  * Whether a view can be answered student by student: no class or section narrows it (those
  * follow each placement), and the text holds no unit separator (which the haystack joins on).
  */
-function answersByStudent(scope: RosterScope, filter: RosterFilter, query: string): boolean {
+function answersByStudent(scope: RosterScope, filter: RosterView, query: string): boolean {
   return (
     scope.sectionIds === null && !filter.classId && !filter.sectionId && !query.includes(SEARCH_SEPARATOR)
   );
 }
 
 /** The tab, class, section and text conditions of a view, over `entries e`. */
-function viewConditionSql(filter: RosterFilter): RawBuilder<unknown> {
-  const active = activeStatusSql('e.status');
-  const parts: RawBuilder<unknown>[] = [];
-  if (filter.tab === 'active') parts.push(sql.raw(active));
-  else if (filter.departure) parts.push(sql`e.status = ${filter.departure}`);
-  else parts.push(sql.raw(`NOT ${active}`));
+function viewConditionSql(filter: RosterView): RawBuilder<unknown> {
+  const parts: RawBuilder<unknown>[] = [...tabConditionSql(filter, 'e.status')];
   if (filter.classId) parts.push(sql`e.class_id = ${filter.classId}`);
   if (filter.sectionId) parts.push(sql`e.section_id = ${filter.sectionId}`);
   const query = searchTextOf(filter);
@@ -225,15 +232,15 @@ function viewConditionSql(filter: RosterFilter): RawBuilder<unknown> {
       OR instr(${searched('e.guardian_phone', query)}, ${query}) > 0
       OR instr(${searched('e.city', query)}, ${query}) > 0)`);
   }
-  return sql.join(parts, sql` AND `);
+  return parts.length === 0 ? sql`1 = 1` : sql.join(parts, sql` AND `);
 }
 
-function sortKeyOf(filter: RosterFilter): RosterSortKey {
+function sortKeyOf(filter: RosterView): RosterSortKey {
   const key = filter.sortKey ?? 'name';
   return key === 'leaving_date' && filter.tab !== 'alumni' ? 'name' : key;
 }
 
-function orderSql(filter: RosterFilter): RawBuilder<unknown> {
+function orderSql(filter: RosterView): RawBuilder<unknown> {
   const direction = filter.ascending === false ? ' DESC' : '';
   return sql.raw(
     [...ORDER_TERMS[sortKeyOf(filter)], 'e.id', 'e.class_id'].map((term) => term + direction).join(', '),
@@ -293,7 +300,7 @@ export class StudentRosterSearch {
   }
 
   /** One page of a view and the number of rows in the whole view. */
-  async page(scope: RosterScope, filter: RosterFilter, offset: number, limit: number): Promise<RosterPage> {
+  async page(scope: RosterScope, filter: RosterView, offset: number, limit: number): Promise<RosterPage> {
     if (scope.sectionIds?.length === 0) return { total: 0, offset, rows: [] };
     const query = searchTextOf(filter);
     if (answersByStudent(scope, filter, query))
@@ -314,7 +321,7 @@ export class StudentRosterSearch {
    */
   private async pageByStudent(
     scope: RosterScope,
-    filter: RosterFilter,
+    filter: RosterView,
     query: string,
     offset: number,
     limit: number,
@@ -344,7 +351,7 @@ export class StudentRosterSearch {
 
   private async pageRows(
     entries: RawBuilder<unknown>,
-    filter: RosterFilter,
+    filter: RosterView,
     offset: number,
     limit: number,
   ): Promise<RosterRow[]> {
@@ -361,8 +368,36 @@ export class StudentRosterSearch {
     return page.rows.map(leanRowToRosterRow);
   }
 
+  /**
+   * One page of a view with each student's whole row, placed as the roster places it, and the
+   * size of the whole view: the page is picked as the list's is, then only its students are read
+   * whole.
+   */
+  async entryPage(
+    scope: RosterScope,
+    filter: RosterView,
+    window: PageWindow,
+  ): Promise<ListPage<RosterEntry>> {
+    const limit = Math.min(PAGE_CAP, window.limit);
+    const { total, offset, rows } = await this.page(scope, filter, window.offset, limit);
+    if (rows.length === 0) return { rows: [], total, offset };
+    const whole = await this.db.db
+      .selectFrom('students')
+      .selectAll()
+      .where('id', 'in', jsonValues(rows.map((row) => row.id)))
+      .execute();
+    const byId = new Map(whole.map((student) => [student.id, student]));
+    const entries = rows.flatMap((row): RosterEntry[] => {
+      const student = byId.get(row.id);
+      if (!student) return [];
+      const placed = { ...student, classId: row.classId, sectionId: row.sectionId };
+      return [{ student: placed, className: row.className, sectionName: row.sectionName }];
+    });
+    return { rows: entries, total, offset };
+  }
+
   /** Every entry of a view with its whole student row, in the order the list shows them. */
-  async entries(scope: RosterScope, filter: RosterFilter): Promise<RosterEntry[]> {
+  async entries(scope: RosterScope, filter: RosterView): Promise<RosterEntry[]> {
     return this.entriesFrom(scope, filter, null);
   }
 
@@ -370,7 +405,7 @@ export class StudentRosterSearch {
    * The same entries a page at a time, for a file too large to build in one piece: each page is
    * one short query, so other requests are answered between pages.
    */
-  async *entryPages(scope: RosterScope, filter: RosterFilter, size: number): AsyncGenerator<RosterEntry[]> {
+  async *entryPages(scope: RosterScope, filter: RosterView, size: number): AsyncGenerator<RosterEntry[]> {
     for (let offset = 0; ; offset += size) {
       const page = await this.entriesFrom(scope, filter, { offset, limit: size });
       if (page.length > 0) yield page;
@@ -380,7 +415,7 @@ export class StudentRosterSearch {
 
   private async entriesFrom(
     scope: RosterScope,
-    filter: RosterFilter,
+    filter: RosterView,
     page: { offset: number; limit: number } | null,
   ): Promise<RosterEntry[]> {
     if (scope.sectionIds?.length === 0) return [];
