@@ -18,21 +18,24 @@ import {
  */
 export async function sanitizeAndRepairDatabase(db: AppDatabase, now?: () => Date): Promise<RepairReport> {
   const clock = now ?? (() => new Date());
-  const read = (sql: string, parameters?: readonly unknown[]) => db.readRows(sql, parameters);
-  const work = await repairWork(read, clock().toISOString());
-  if (work.size === 0) return NOTHING_TO_REPAIR;
   const published = (report: RepairReport) => {
     const touched = new Set(report.changes.map((change) => change.table));
     if (touched.size > 0) db.changes.publish([...touched]);
     return report;
   };
   const whole = () => db.exclusive((c) => repairDatabase(c, { target: 'live', now: clock }));
+  // Judged only on a reader: the look reads the whole file, and on this connection the whole
+  // repair, which reads it once too, costs no more.
+  const work = await db.onReader((read) => repairWork(read, clock().toISOString()));
+  if (work === null) return published(await whole());
+  if (work.size === 0) return NOTHING_TO_REPAIR;
   if (!onlyFixedRows(work)) return published(await whole());
 
   // One repair time for the rows and for the second look, as the whole repair has one.
   const at = clock();
   const put = await db.exclusive((c) => putBackFixedRows(c, work, { target: 'live', now: () => at }));
-  if (put.failures.length === 0 && (await repairWork(read, at.toISOString())).size === 0)
+  const left = await db.onReader((read) => repairWork(read, at.toISOString()));
+  if (put.failures.length === 0 && left !== null && left.size === 0)
     return published({ changes: put.changes, failures: [], remainingViolations: 0, isClean: true });
   // What the rows put back left to do, and what they could not do, the whole repair sees to.
   const rest = await whole();
