@@ -307,6 +307,25 @@ function readSyncMode(c: BetterSqlite3.Database): { exists: boolean; mode: strin
  * back on at the end, or the final count fails.
  */
 export function repairDatabase(c: BetterSqlite3.Database, options: RepairOptions): RepairReport {
+  const run = runRepair(c, options, null);
+  const remaining = (c.prepare('PRAGMA foreign_key_check').all() as unknown[]).length;
+  return {
+    changes: run.changes,
+    failures: run.failures,
+    remainingViolations: remaining,
+    isClean: remaining === 0,
+  };
+}
+
+/**
+ * The repair's steps with foreign keys off and the sync clock's stamping held: every one, or
+ * (`only`) just those catalogue steps, with the same anchors and repair time.
+ */
+function runRepair(
+  c: BetterSqlite3.Database,
+  options: RepairOptions,
+  only: ReadonlySet<string> | null,
+): RepairRun {
   const now = options.now ?? (() => new Date());
   const newId = options.newId ?? randomUUID;
   c.pragma('foreign_keys = OFF');
@@ -314,10 +333,11 @@ export function repairDatabase(c: BetterSqlite3.Database, options: RepairOptions
   if (sync.exists) c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
   const run = new RepairRun(c, options.target);
   try {
-    sentinels(run, c);
+    if (only === null) sentinels(run, c);
     const repairTime = now().toISOString();
     const values = anchors(run, c, repairTime, newId);
     for (const step of REPAIR_CATALOGUE) {
+      if (only !== null && !only.has(step.id)) continue;
       run.step(
         step.id,
         step.reads ? [step.table, step.reads] : [step.table],
@@ -326,9 +346,11 @@ export function repairDatabase(c: BetterSqlite3.Database, options: RepairOptions
         step.describe ? (rows) => step.describe!(rows) : undefined,
       );
     }
-    violationPasses(run, c, repairTime);
-    for (const step of SHOW_MADE_UP_WITH_MONEY) {
-      run.step(step.id, [step.table], () => step.run(c, values), undefined, step.describe);
+    if (only === null) {
+      violationPasses(run, c, repairTime);
+      for (const step of SHOW_MADE_UP_WITH_MONEY) {
+        run.step(step.id, [step.table], () => step.run(c, values), undefined, step.describe);
+      }
     }
   } catch (error) {
     run.failures.push({ step: 'R', table: '', rows: null, error: errorText(error) });
@@ -336,13 +358,7 @@ export function repairDatabase(c: BetterSqlite3.Database, options: RepairOptions
     if (sync.exists) c.prepare('UPDATE sync_ctx SET mode = ? WHERE id = 1').run(sync.mode);
   }
   c.pragma('foreign_keys = ON');
-  const remaining = (c.prepare('PRAGMA foreign_key_check').all() as unknown[]).length;
-  return {
-    changes: run.changes,
-    failures: run.failures,
-    remainingViolations: remaining,
-    isClean: remaining === 0,
-  };
+  return run;
 }
 
 /** The report of a repair that found nothing to change. */
@@ -420,21 +436,7 @@ export function putBackFixedRows(
   steps: ReadonlySet<string>,
   options: RepairOptions,
 ): Pick<RepairReport, 'changes' | 'failures'> {
-  const now = options.now ?? (() => new Date());
-  const newId = options.newId ?? randomUUID;
-  c.pragma('foreign_keys = OFF');
-  const sync = readSyncMode(c);
-  if (sync.exists) c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
-  const run = new RepairRun(c, options.target);
-  try {
-    const values = anchors(run, c, now().toISOString(), newId);
-    for (const step of REPAIR_CATALOGUE.filter((candidate) => steps.has(candidate.id))) {
-      run.step(step.id, step.reads ? [step.table, step.reads] : [step.table], () => step.run(c, values));
-    }
-  } finally {
-    if (sync.exists) c.prepare('UPDATE sync_ctx SET mode = ? WHERE id = 1').run(sync.mode);
-    c.pragma('foreign_keys = ON');
-  }
+  const run = runRepair(c, options, new Set([...steps].filter((step) => FIXED_ROW_STEPS.has(step))));
   return { changes: run.changes, failures: run.failures };
 }
 
