@@ -34,6 +34,7 @@ import { authBenchmark } from './system/auth.bench';
 import { backupBenchmark } from './system/backup.bench';
 import { counterBesideReadsBenchmark } from './system/counter-beside-reads.bench';
 import { dashboardBenchmark } from './system/dashboard.bench';
+import { firstLoadHttpBenchmark } from './system/first-load-http.bench';
 import { httpBenchmark } from './system/http.bench';
 import { openBenchmark } from './system/open.bench';
 import { pdfBenchmark } from './system/pdf.bench';
@@ -65,6 +66,7 @@ const benchmarks: readonly Benchmark[] = [
   idCardsBenchmark,
   registerImportBenchmark,
   dashboardBenchmark,
+  firstLoadHttpBenchmark,
   lanSyncBenchmark,
   cloudDeliveryBenchmark,
   payrollBenchmark,

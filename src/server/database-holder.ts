@@ -200,6 +200,8 @@ export class DatabaseHolder {
         ...(openedPlain ? { warning: UNENCRYPTED_DATABASE_MESSAGE } : {}),
       };
       if (openedPlain) logger.error(`[AppDatabase] ${UNENCRYPTED_DATABASE_MESSAGE}`, null);
+      // The readers boot now, not under the first screen's questions.
+      void database.readPool?.warm();
       this.open.startLedgerJobs();
       this.deps.jobs().startJobs();
       this.open.startCloudSync();

@@ -27,8 +27,6 @@ import { useTRPC } from './trpc';
 
 /** How long the notice of a switched session stays. */
 const SWITCHED_NOTICE_MS = 2000;
-const CREATE_FAILED = 'The academic session could not be created. Please try again.';
-const SWITCH_FAILED = 'The academic session could not be switched. Please try again.';
 
 /**
  * The top bar's drop-down of academic years: which year the screens show, a switch to another,
@@ -57,12 +55,13 @@ export function AcademicSessionSwitcher({ compact }: { compact: boolean }) {
           next.availableSessions.find((year) => year.id === yearId)?.name ?? next.activeSession?.name;
         notifications.show({ message: t('session.switched', { name }), autoClose: SWITCHED_NOTICE_MS });
       },
-      onError: (error) => notifications.show({ color: 'red', message: errorSentence(error, SWITCH_FAILED) }),
+      onError: (error) =>
+        notifications.show({ color: 'red', message: errorSentence(error, t('session.switchFailed')) }),
     }),
   );
 
   if (view.isPending)
-    return <Loader size={18} color="var(--app-appbar-fg)" aria-label={t('session.tooltip')} />;
+    return <Loader size={18} color="var(--app-appbar-fg)" role="status" aria-label={t('session.tooltip')} />;
   const active = view.data?.activeSession ?? null;
   const name = active?.name ?? t('session.none');
   // The name keeps its own direction: "2026-2027" must not turn round inside an Urdu label.
@@ -179,8 +178,8 @@ export function AddSessionDialog({
       const code =
         failure instanceof TRPCClientError ? (failure.data as { stateCode?: unknown })?.stateCode : null;
       // A year of that name exists: its replacement is confirmed first.
-      if (code === 'CONFLICT' && !overwrite) setConflict(errorSentence(failure, CREATE_FAILED));
-      else setError(errorSentence(failure, CREATE_FAILED));
+      if (code === 'CONFLICT' && !overwrite) setConflict(errorSentence(failure, t('session.createFailed')));
+      else setError(errorSentence(failure, t('session.createFailed')));
     }
   };
 

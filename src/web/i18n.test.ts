@@ -49,7 +49,7 @@ describe('translations', () => {
   const kept = /\b(CPI|PDF)\b/g;
   it.each(
     (['ur', 'ps'] as const).flatMap((code) =>
-      (['reportsScreen', 'benchmarks', 'coordinatorReports', 'evaluationViews'] as const).map(
+      (['reportsScreen', 'benchmarks', 'coordinatorReports', 'evaluationViews', 'clientErrors'] as const).map(
         (area) => [code, area] as const,
       ),
     ),

@@ -15,6 +15,7 @@ import { createAppQueryClient } from '../core/providers/app-query-client';
 import { LiveTableRegistry } from '../core/providers/live-tables';
 import { i18nSentenceTranslator, setSentenceTranslator } from '../core/providers/server-sentence';
 import { broadcastSessionChannel, type SessionRead, TabSession } from '../core/providers/tab-session';
+import { SWITCHES_FRESH_MS } from '../core/router/session-guard';
 import { isThemePreferenceKey, ThemeNotifier } from '../core/theme/theme-notifier';
 import { AppMantineProvider, ThemeStateProvider } from '../core/theme/theme-provider';
 import { AppAmbientBackground } from '../core/widgets/ambient-background/ambient-background';
@@ -74,27 +75,6 @@ onlineManager.setEventListener((setOnline) => {
     stopSession();
   };
 });
-// The device's language and the school's time zone are asked for before the first paint, so a
-// right-to-left page never flips and no date is first shown in the browser's own zone. A server
-// slow to answer is not waited for long: this browser's saved language stands in meanwhile.
-const DEVICE_PREFERENCES_WAIT_MS = 1500;
-const device = await Promise.race([
-  trpcClient.system.getDevicePreferences.query().catch(() => null),
-  new Promise<null>((resolve) => setTimeout(() => resolve(null), DEVICE_PREFERENCES_WAIT_MS)),
-]);
-setSchoolTimeZone(device?.timeZone);
-const language = startLanguage(device?.locale, storage, navigator.languages);
-storeLanguage(storage, language);
-applyLanguageToDocument(document.documentElement, language);
-
-// The language's own texts are fetched before the first paint; should they fail to arrive, the
-// page starts in English's, which every language falls back to.
-const i18n = createAppI18n(language, {
-  [language]: await loadTranslation(language).catch(() => undefined),
-});
-// A sentence the server names by key is said in the language of the moment, English when the
-// tables lack it.
-setSentenceTranslator(i18nSentenceTranslator(i18n));
 const themeNotifier = new ThemeNotifier(storage);
 // An appearance chosen in another tab of this browser shows here at once.
 window.addEventListener('storage', (event) => {
@@ -118,6 +98,38 @@ tabSession.connect(() => {
     .fetchQuery({ ...trpc.auth.getSession.queryOptions(), staleTime: 0, retry: false })
     .catch(() => {});
 });
+// The session is asked for in the same request as the device's preferences, and the module
+// switches as soon as someone is known to be signed in: the first screen's guard finds both
+// answered instead of asking for them one after the other once the page is drawn.
+void queryClient.prefetchQuery(trpc.auth.getSession.queryOptions()).then(() => {
+  if (!queryClient.getQueryData(trpc.auth.getSession.queryKey())) return;
+  void queryClient.prefetchQuery({
+    ...trpc.system.getModuleSwitches.queryOptions(),
+    staleTime: SWITCHES_FRESH_MS,
+  });
+});
+// The device's language and the school's time zone are asked for before the first paint, so a
+// right-to-left page never flips and no date is first shown in the browser's own zone. A server
+// slow to answer is not waited for long: this browser's saved language stands in meanwhile.
+const DEVICE_PREFERENCES_WAIT_MS = 1500;
+const device = await Promise.race([
+  trpcClient.system.getDevicePreferences.query().catch(() => null),
+  new Promise<null>((resolve) => setTimeout(() => resolve(null), DEVICE_PREFERENCES_WAIT_MS)),
+]);
+setSchoolTimeZone(device?.timeZone);
+if (device) queryClient.setQueryData(trpc.system.getDevicePreferences.queryKey(), device);
+const language = startLanguage(device?.locale, storage, navigator.languages);
+storeLanguage(storage, language);
+applyLanguageToDocument(document.documentElement, language);
+
+// The language's own texts are fetched before the first paint; should they fail to arrive, the
+// page starts in English's, which every language falls back to.
+const i18n = createAppI18n(language, {
+  [language]: await loadTranslation(language).catch(() => undefined),
+});
+// A sentence the server names by key is said in the language of the moment, English when the
+// tables lack it.
+setSentenceTranslator(i18nSentenceTranslator(i18n));
 const router = createAppRouter({ queryClient, trpc, trpcClient, tabSession, connection });
 const liveTables = new LiveTableRegistry();
 registerShellQueryTables(liveTables);

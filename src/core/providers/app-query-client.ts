@@ -1,8 +1,8 @@
 import { notifications } from '@mantine/notifications';
 import { MutationCache, QueryCache, QueryClient } from '@tanstack/react-query';
 import { TRPCClientError } from '@trpc/client';
-import { AppErrorHandler } from '../services/app-error-handler';
-import { translatedSentence } from './server-sentence';
+import { AppErrorHandler, GENERIC_ERROR_MESSAGE } from '../services/app-error-handler';
+import { clientSentence, translatedSentence } from './server-sentence';
 import { isServerUnreachable, SERVER_UNREACHABLE_MESSAGE } from './server-unreachable';
 
 /** A refusal meaning only "no valid session": the session ended (idle, signed out elsewhere). */
@@ -48,7 +48,8 @@ export class ShownSentence extends Error {
  */
 export function errorSentence(error: unknown, fallback: string): string {
   if (error instanceof ShownSentence && error.message.trim() !== '') return error.message;
-  if (isServerUnreachable(error)) return SERVER_UNREACHABLE_MESSAGE;
+  if (isServerUnreachable(error))
+    return clientSentence('clientErrors.serverUnreachable', SERVER_UNREACHABLE_MESSAGE);
   const translated = translatedSentence(error);
   if (translated) return translated;
   if (error instanceof TRPCClientError) {
@@ -56,7 +57,9 @@ export function errorSentence(error: unknown, fallback: string): string {
     const message = error.message.trim();
     return answered && message !== '' ? message : fallback;
   }
-  return AppErrorHandler.getHumanReadableMessage(error, fallback);
+  const sentence = AppErrorHandler.getHumanReadableMessage(error, fallback);
+  // A failure inside the page itself that says nothing readable gets the page's own sentence.
+  return sentence === GENERIC_ERROR_MESSAGE ? clientSentence('clientErrors.unexpected', sentence) : sentence;
 }
 
 /** The one path from a failed action to the red notification that tells the user. */

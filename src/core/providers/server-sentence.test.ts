@@ -4,6 +4,7 @@ import { createAppI18n, type UiLanguage } from '../../web/i18n';
 import { UI_TRANSLATIONS } from '../../web/locales/ui-translations';
 import { errorSentence } from './app-query-client';
 import { i18nSentenceTranslator, setSentenceTranslator } from './server-sentence';
+import { SERVER_UNREACHABLE_MESSAGE, ServerUnreachableError } from './server-unreachable';
 
 /** A failure as the browser receives it from the API. */
 function answered(message: string, sentence: { key: string; values: Record<string, unknown> } | null) {
@@ -42,5 +43,29 @@ describe("an outside service's failure in the reader's language", () => {
   it('leaves a failure without a sentence key to its own message', () => {
     translateIn('ur');
     expect(errorSentence(answered('Fee already paid.', null), 'fallback')).toBe('Fee already paid.');
+  });
+});
+
+describe("a sentence the page says itself, in the reader's language", () => {
+  it.each<[UiLanguage]>([['en'], ['ur'], ['ps']])(
+    'says in %s that the server cannot be reached',
+    (language) => {
+      translateIn(language);
+      expect(errorSentence(new ServerUnreachableError(), 'fallback')).toBe(
+        UI_TRANSLATIONS[language].clientErrors.serverUnreachable,
+      );
+    },
+  );
+
+  it.each<[UiLanguage]>([['ur'], ['ps']])(
+    'in %s, says so when a step in the page failed without a readable reason',
+    (language) => {
+      translateIn(language);
+      expect(errorSentence(new Error(''), '')).toBe(UI_TRANSLATIONS[language].clientErrors.unexpected);
+    },
+  );
+
+  it('says it in English before the page has a translator', () => {
+    expect(errorSentence(new ServerUnreachableError(), 'fallback')).toBe(SERVER_UNREACHABLE_MESSAGE);
   });
 });

@@ -41,3 +41,17 @@ export function translatedSentence(error: unknown): string | null {
   if (!sentence || !translator) return null;
   return translator(sentence.key, sentence.values);
 }
+
+/**
+ * A sentence the page says itself (the server could not be reached, a check of a form, a step
+ * that failed before any call), in the reader's language: the text under `key` in the translation
+ * tables, else the English given. Code outside React (the error path, a form's rules) asks here,
+ * so it speaks the language the page shows without holding an i18n instance of its own.
+ */
+export function clientSentence(
+  key: string,
+  english: string,
+  values: Readonly<Record<string, unknown>> = {},
+): string {
+  return translator?.(key, values) ?? english;
+}

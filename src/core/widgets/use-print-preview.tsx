@@ -1,8 +1,12 @@
 import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { clientSentence } from '../providers/server-sentence';
 import { PrintPreviewDialog, type PrintPreviewState } from './print-preview-dialog';
 
 /** The sentence of every document that could not be built or fetched. */
 export const PRINT_FAILED_MESSAGE = 'Failed to generate PDF document for printing.';
+
+/** The page's own sentence for a document that did not come, in the reader's language. */
+const printFailed = () => clientSentence('clientErrors.printFailed', PRINT_FAILED_MESSAGE);
 
 export interface PrintPreviewRequest {
   /** The registered document kind, e.g. "sample" or "fee-voucher". */
@@ -54,14 +58,14 @@ async function fetchDocument(
     );
     if (!response.ok) {
       const body = (await response.json().catch(() => null)) as { message?: unknown } | null;
-      return { ok: false, message: typeof body?.message === 'string' ? body.message : PRINT_FAILED_MESSAGE };
+      return { ok: false, message: typeof body?.message === 'string' ? body.message : printFailed() };
     }
     const blob = await response.blob();
     // An empty answer is a failed document, never an empty page to print.
-    if (blob.size === 0) return { ok: false, message: PRINT_FAILED_MESSAGE };
+    if (blob.size === 0) return { ok: false, message: printFailed() };
     return { ok: true, blob, fileName: fileNameOf(response.headers.get('content-disposition')) };
   } catch {
-    return { ok: false, message: PRINT_FAILED_MESSAGE };
+    return { ok: false, message: printFailed() };
   }
 }
 

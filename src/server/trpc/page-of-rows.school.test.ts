@@ -37,7 +37,6 @@ const NOT_YET_PAGED: readonly string[] = [
   'academicOverview.getOverview',
   'admissionRegister.list',
   'parentAnalytics.getParentAnalytics',
-  'reportsAnalytics.getFacultyAnalytics',
 ];
 
 interface SchoolRows {

@@ -317,6 +317,7 @@ const TEACHER_RULES: Record<string, Rule> = {
   'timetable.getSlotLessonPlan': 'school',
   'reportsAnalytics.getFacultyAnalytics': 'sections',
   'reportsAnalytics.getStudentPortfolio': 'sections',
+  'reportsAnalytics.listStudentScorecards': 'sections',
   'search.universal': 'sections',
   'search.lookupStudent': 'sections',
 };

@@ -98,6 +98,11 @@ const SCREENS: readonly Screen[] = [
     ready: (p) => p.getByText('Ayesha Rauf').first().waitFor(),
   },
   {
+    name: 'admission form',
+    path: '/admin/students/new',
+    ready: (p) => p.locator('[aria-current="step"]').first().waitFor(),
+  },
+  {
     name: 'fee counter',
     path: '/admin/students/stu-ayesha/fees',
     ready: (p) => p.getByTestId('fee-app-bar').waitFor(),
@@ -173,4 +178,27 @@ describe.each([
     },
     300_000,
   );
+});
+
+describe('while its figures load', () => {
+  it('names every tile and bar of the dashboard', async () => {
+    const { page, context } = await openPage(browser, { viewport: { width: 1366, height: 900 } });
+    try {
+      await signInAsAdmin(context, app.url);
+      // The dashboard's own answers are held back, so its cards stay as they are drawn while loading.
+      const held: (() => Promise<void>)[] = [];
+      await page.route(/\/trpc\/[^?]*dashboard\./, (route) => {
+        held.push(() => route.continue());
+      });
+      await page.goto(new URL('/admin/dashboard', app.url).toString());
+      await page.locator('[aria-busy="true"]').first().waitFor();
+      await page.waitForTimeout(700);
+      const faults = await seriousAccessibilityFaults(page);
+      await page.unroute(/\/trpc\/[^?]*dashboard\./);
+      for (const release of held) await release().catch(() => {});
+      expect(faults).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 });

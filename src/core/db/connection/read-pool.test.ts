@@ -137,6 +137,24 @@ describe('a read connection on a thread of its own', () => {
     pool.release(lent[1]!);
     pool.release(third!);
   });
+
+  it('starts every reader when warmed, before any read, and the reads that follow start none', async () => {
+    const { pool } = poolOf({ size: 3 });
+    await Promise.all([pool.warm(), pool.warm()]);
+    expect([pool.running, pool.started]).toEqual([3, 3]);
+    const rows = await Promise.all(
+      [1, 2, 3, 4].map(() => read(pool, 'SELECT name FROM pupils WHERE id = 2')),
+    );
+    expect(rows.map((r) => r.rows)).toEqual(Array(4).fill([['Bilal']]));
+    expect(pool.started).toBe(3);
+  });
+
+  it('starts no reader when warmed while paused', async () => {
+    const { pool } = poolOf({ size: 2 });
+    await pool.pause();
+    await pool.warm();
+    expect(pool.started).toBe(0);
+  });
 });
 
 describe('a reader that goes away', () => {

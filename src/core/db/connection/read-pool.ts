@@ -302,6 +302,16 @@ export class ReadPool {
   }
 
   /**
+   * Starts every reader now instead of at the first reads that need them, so the first screen
+   * after a start does not wait for threads to boot and open the file; resolves once they are up.
+   */
+  async warm(): Promise<void> {
+    const launches: Promise<void>[] = [];
+    while (this.serving && this.threads.size < this.size) launches.push(this.launch());
+    await Promise.all(launches);
+  }
+
+  /**
    * Writes a consistent copy of the whole database to `file` on a reader (see `ReaderThread.copyTo`);
    * false, with nothing written, when no reader serves now (the caller then copies on the writer).
    */

@@ -126,6 +126,18 @@ describe('students at academic risk', () => {
       expect([category, ids(page), page.total, page.totals]).toEqual([category, shown, total, totals]);
     }
   });
+
+  it('works the roster out once for the card and its page, until a mark is written', async () => {
+    const first = await academicAtRiskStudents(ctx());
+    expect(await academicAtRiskStudents(ctx())).toBe(first);
+    // Every live mark counts whatever its date text; exact75 falls to 3 of 5 days.
+    await addAttendance(t.db, 'exact75-odd', 'exact75', 'some day', 'absent');
+    const after = await academicAtRiskStudents(ctx());
+    expect(after.find((s) => s.student.id === 'exact75')).toMatchObject({ attendancePercent: 60 });
+    expect((await academicAtRiskSummary(ctx())).total).toBe(4);
+    await t.db.db.updateTable('attendance').set({ isDeleted: 1 }).where('id', '=', 'exact75-odd').execute();
+    expect((await academicAtRiskSummary(ctx())).total).toBe(3);
+  });
 });
 
 describe('syllabus completion', () => {

@@ -1,4 +1,5 @@
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
+import { ATTENDANCE_STUDENT_MONTHS_TABLE } from '../../../core/db/schema/attendance-student-months';
 import { type PagedList, type PageWindow, pageOfRows } from '../../../core/services/paged-list';
 import {
   FAILING_BELOW,
@@ -10,6 +11,7 @@ import {
 } from './at-risk-kinds';
 import { activeStudentSql, campusClause, type DashboardContext, dayKeyOf, intOf } from './dashboard-scope';
 import { daysUntil, parseLocalDateTime } from './period-time';
+import { sharesPerDatabase } from './shared-until-change';
 
 /** What the roster shows of a student: the few fields of its row, never the whole row. */
 export interface AtRiskPupil {
@@ -80,11 +82,23 @@ const NO_MARKS_PERCENT = 80;
  * attendance row of a student counts, whatever its date; every usable paper mark counts with
  * equal weight (papers without maximum marks, and missing marks, are left out).
  */
-export async function academicAtRiskStudents(
+export function academicAtRiskStudents(
   ctx: DashboardContext,
   sectionIds: readonly string[] | null = null,
 ): Promise<AcademicAtRiskStudent[]> {
-  if (sectionIds !== null && sectionIds.length === 0) return [];
+  if (sectionIds !== null && sectionIds.length === 0) return Promise.resolve([]);
+  // The card's counts and its first page read the same roster: worked out once for both.
+  return atRiskShare(ctx.db).of(JSON.stringify([ctx.campusId, sectionIds]), () =>
+    atRiskRosterOf(ctx, sectionIds),
+  );
+}
+
+const atRiskShare = sharesPerDatabase<AcademicAtRiskStudent[]>(AT_RISK_TABLES);
+
+async function atRiskRosterOf(
+  ctx: DashboardContext,
+  sectionIds: readonly string[] | null,
+): Promise<AcademicAtRiskStudent[]> {
   let studentQuery = ctx.db.db
     .selectFrom('students')
     .select(['id', 'fullName', 'rollNumber', 'guardianPhone', 'classId', 'sectionId'])
@@ -102,10 +116,11 @@ export async function academicAtRiskStudents(
     total_count: unknown;
     present_count: unknown;
   }>(
-    `SELECT a.student_id, COUNT(*) AS total_count,
-       SUM(CASE WHEN a.status IN ('present', 'late') THEN 1 ELSE 0 END) AS present_count
-     FROM attendance a JOIN students st ON st.id = a.student_id AND ${activeStudentSql('st')}
-     WHERE a.is_deleted = 0 AND ${campus.sql} GROUP BY a.student_id`,
+    // The kept months count every live mark of a student, whatever its date, with those attended
+    // (present or late): a few rows a student instead of every day of the school's year.
+    `SELECT a.student_id, SUM(a.days) AS total_count, SUM(a.attended_days) AS present_count
+     FROM ${ATTENDANCE_STUDENT_MONTHS_TABLE} a JOIN students st ON st.id = a.student_id AND ${activeStudentSql('st')}
+     WHERE ${campus.sql} GROUP BY a.student_id`,
     campus.params,
   );
   const marks = await ctx.db.selectRaw<{ student_id: string; avg_percentage: number | null; count: unknown }>(

@@ -1,9 +1,9 @@
-import type { AppDatabase } from '../../../core/db/app-database';
 import type { PayrollData } from '../../../core/db/schema/staff.tables';
 import { balancePastDueSql } from '../../fees/fees.ui';
 import { cashFlowIn, dayWindow, monthWindow } from '../../finance/finance.ui';
 import { liveStudentSql } from '../../students/students.ui';
 import { campusClause, type DashboardContext, dayKeyOf, intOf, toRupees } from './dashboard-scope';
+import { sharesPerDatabase } from './shared-until-change';
 
 /**
  * The month's money on the dashboard. All arithmetic is integer paisa; rupees (paisa ÷ 100, not
@@ -131,51 +131,20 @@ async function pendingDuesOf(ctx: DashboardContext, month: string): Promise<numb
 }
 
 /**
- * The summaries of one database already worked out, by campus, month and day. The summary card and
- * the fee target card show the same figures, so a dashboard's first load works them out once; any
- * write to a table the summary reads empties the lot. A summary still being worked out when such a
- * write lands goes to the callers that asked before it, but is not kept; nor is a failed one.
+ * The summary card and the fee target card show the same figures, so a dashboard's first load
+ * works them out once, by campus, month and day; any write to a table the summary reads empties
+ * the lot.
  */
-class SummaryShare {
-  private readonly kept = new Map<string, Promise<MonthlyFinancialSummary>>();
-
-  constructor(db: AppDatabase) {
-    const watched: ReadonlySet<string> = new Set(FINANCE_SUMMARY_TABLES);
-    db.changes.subscribe((tables) => {
-      for (const table of tables) {
-        if (watched.has(table)) {
-          this.kept.clear();
-          return;
-        }
-      }
-    });
-  }
-
-  of(key: string, work: () => Promise<MonthlyFinancialSummary>): Promise<MonthlyFinancialSummary> {
-    const kept = this.kept.get(key);
-    if (kept) return kept;
-    const promise = work();
-    this.kept.set(key, promise);
-    promise.catch(() => {
-      if (this.kept.get(key) === promise) this.kept.delete(key);
-    });
-    return promise;
-  }
-}
-
-const shares = new WeakMap<AppDatabase, SummaryShare>();
+const summaryShare = sharesPerDatabase<MonthlyFinancialSummary>(FINANCE_SUMMARY_TABLES);
 
 export function monthlyFinancialSummary(
   ctx: DashboardContext,
   month: string,
 ): Promise<MonthlyFinancialSummary> {
-  let share = shares.get(ctx.db);
-  if (!share) {
-    share = new SummaryShare(ctx.db);
-    shares.set(ctx.db, share);
-  }
   const today = dayKeyOf(ctx.clock.now());
-  return share.of(JSON.stringify([ctx.campusId, month, today]), () => summaryOf(ctx, month, today));
+  return summaryShare(ctx.db).of(JSON.stringify([ctx.campusId, month, today]), () =>
+    summaryOf(ctx, month, today),
+  );
 }
 
 async function summaryOf(
@@ -183,12 +152,15 @@ async function summaryOf(
   month: string,
   today: string,
 ): Promise<MonthlyFinancialSummary> {
-  const cash = await cashFlowIn(ctx.db, ctx.campusId, monthWindow(month));
-  const ofToday = await cashFlowIn(ctx.db, ctx.campusId, dayWindow(today));
+  // Four reads of their own, each on a read connection of its own when one is free.
+  const [cash, ofToday, dues, overdue] = await Promise.all([
+    cashFlowIn(ctx.db, ctx.campusId, monthWindow(month)),
+    cashFlowIn(ctx.db, ctx.campusId, dayWindow(today)),
+    pendingDuesOf(ctx, month),
+    overdueDuesOf(ctx, month, today),
+  ]);
   // The dashboard shows hand-booked salary expenses among the operating expenses.
   const expenses = cash.expensesPaisa + cash.salaryExpensePaisa;
-  const dues = await pendingDuesOf(ctx, month);
-  const overdue = await overdueDuesOf(ctx, month, today);
   return {
     feesCollected: toRupees(cash.feesCollectedPaisa),
     collectedToday: toRupees(ofToday.feesCollectedPaisa),

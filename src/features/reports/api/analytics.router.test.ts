@@ -3,9 +3,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { plansOfWork } from '../../../../test/support/query-plans';
 import { callerFor } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
+import { PAGE_CAP } from '../../../core/services/paged-list';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../server/trpc/trpc';
 import type { PlanningApp } from '../../academics/academics.testing';
 import { PLANNING } from '../../academics/academics.testing';
+import { filterStudentsBySegment } from '../domain/evaluation-filters';
 import { PORTFOLIO_STUDENT_NOT_FOUND } from '../domain/ptm-summary.service';
 import { ANALYTICS_ACCOUNTS as A, OTHER_CAMPUS_CLASS, startAnalyticsApp, YEARS } from './analytics.fixture';
 
@@ -21,13 +23,37 @@ const analytics = async (
   input?: { academicYearId?: string | null; classId?: string | null },
 ) => (await p.callers.as(account)).reportsAnalytics.getFacultyAnalytics(input);
 
+type ScorecardsInput = Parameters<
+  Awaited<ReturnType<typeof p.callers.as>>['reportsAnalytics']['listStudentScorecards']
+>[0];
+
+/** Every student scorecard the caller is sent, walked page by page to the end. */
+const scorecards = async (
+  account: string,
+  input: Omit<NonNullable<ScorecardsInput>, 'offset' | 'limit'> = {},
+  limit = 2,
+) => {
+  const caller = await p.callers.as(account);
+  const rows = [];
+  for (let offset = 0; ; offset += limit) {
+    const page = await caller.reportsAnalytics.listStudentScorecards({ ...input, offset, limit });
+    expect(page.rows.length).toBeLessThanOrEqual(limit);
+    rows.push(...page.rows);
+    if (offset + limit >= page.total) {
+      expect(rows).toHaveLength(page.total);
+      return rows;
+    }
+  }
+};
+
 describe('the faculty analytics of a session', () => {
   it('analyse the active students of the current session, with shared ranks for equal results', async () => {
     const health = await analytics(A.admin, { academicYearId: YEARS.current.id });
     expect(health.classBenchmarks.map((c) => c.classId)).toEqual([PLANNING.classId, PLANNING.otherClassId]);
     expect(health.totalStudents).toBe(3);
     expect(health.averageScore).toBeCloseTo((90 * 4 + 80 + 90) / 6, 9);
-    expect(health.studentScorecards.map((s) => [s.studentId, s.classRank])).toEqual([
+    const students = await scorecards(A.admin, { academicYearId: YEARS.current.id });
+    expect(students.map((s) => [s.studentId, s.classRank])).toEqual([
       ['stu-a1', 1],
       ['stu-b1', 1],
       ['stu-a2', 3],
@@ -35,16 +61,14 @@ describe('the faculty analytics of a session', () => {
   });
 
   it('count only the attendance of the session dates', async () => {
-    const health = await analytics(A.admin, { academicYearId: YEARS.current.id });
-    expect(health.studentScorecards.find((s) => s.studentId === 'stu-a1')?.attendanceRate).toBeCloseTo(
-      200 / 3,
-      9,
-    );
+    const students = await scorecards(A.admin, { academicYearId: YEARS.current.id });
+    expect(students.find((s) => s.studentId === 'stu-a1')?.attendanceRate).toBeCloseTo(200 / 3, 9);
   });
 
   it('use no marks for a session without an exam of its own, though another session has marks', async () => {
     const health = await analytics(A.admin, { academicYearId: YEARS.withoutExams.id });
-    expect(health.studentScorecards.map((s) => s.studentId).sort()).toEqual(['stu-a1', 'stu-graduated']);
+    const students = await scorecards(A.admin, { academicYearId: YEARS.withoutExams.id });
+    expect(students.map((s) => s.studentId).sort()).toEqual(['stu-a1', 'stu-graduated']);
     expect(health.gradeDistribution.totalGraded).toBe(0);
     expect(health).toMatchObject({
       averageScore: 0,
@@ -52,12 +76,12 @@ describe('the faculty analytics of a session', () => {
       assessedStudents: 0,
       subjectDifficulty: [],
     });
-    expect(health.studentScorecards.every((s) => s.averageScore === 0)).toBe(true);
+    expect(students.every((s) => s.averageScore === 0)).toBe(true);
   });
 
   it('analyse the students a past session placed, in the class it gave them, whether or not they have left', async () => {
-    const health = await analytics(A.admin, { academicYearId: YEARS.past.name });
-    expect(health.studentScorecards.map((s) => [s.studentId, s.classId]).sort()).toEqual([
+    const students = await scorecards(A.admin, { academicYearId: YEARS.past.name });
+    expect(students.map((s) => [s.studentId, s.classId]).sort()).toEqual([
       ['stu-a1', PLANNING.classId],
       ['stu-graduated', PLANNING.classId],
     ]);
@@ -70,19 +94,85 @@ describe('the faculty analytics of a session', () => {
   });
 });
 
+describe("the students' scorecards, a page at a time", () => {
+  it('walk to the whole list in one order, each student once, whatever the page size', async () => {
+    const whole = await scorecards(A.superAdmin, {}, 500);
+    expect(whole.length).toBeGreaterThan(2);
+    expect(new Set(whole.map((s) => s.studentId)).size).toBe(whole.length);
+    for (const limit of [1, 2, 3]) expect(await scorecards(A.superAdmin, {}, limit)).toEqual(whole);
+    const past = await (await p.callers.as(A.superAdmin)).reportsAnalytics.listStudentScorecards({
+      offset: whole.length,
+      limit: 5,
+    });
+    expect(past).toEqual({ rows: [], total: whole.length, offset: whole.length });
+  });
+
+  it('sum up the whole list in the summary: at-risk counts, honour lists and totals', async () => {
+    const summary = await analytics(A.superAdmin);
+    const whole = await scorecards(A.superAdmin, {}, 500);
+    const atRisk = whole.filter((s) => s.riskLevel === 'high' || s.riskLevel === 'moderate');
+    expect(summary.atRiskCounts).toEqual({
+      all: atRisk.length,
+      high: atRisk.filter((s) => s.riskLevel === 'high').length,
+      moderate: atRisk.filter((s) => s.riskLevel === 'moderate').length,
+    });
+    expect(summary.totalStudents).toBe(whole.length);
+    const best = whole
+      .filter((s) => s.averageScore > 0)
+      .sort((a, b) => b.averageScore - a.averageScore)
+      .slice(0, 5);
+    expect(summary.topPerformers).toEqual(best);
+    expect(summary).not.toHaveProperty('studentScorecards');
+    expect(summary).not.toHaveProperty('atRiskStudents');
+  });
+
+  it.each([
+    { name: 'a name typed in another case', filter: { search: '  AYESHA ' }, found: 1 },
+    { name: 'a class name', filter: { search: 'class 7' }, found: 3 },
+    { name: 'a search that matches no one', filter: { search: 'nobody-by-this-name' }, found: 0 },
+    { name: 'the at-risk segment', filter: { segment: 'at_risk' as const }, found: null },
+    {
+      name: 'the high-risk chip',
+      filter: { segment: 'at_risk' as const, riskLevel: 'high' as const },
+      found: null,
+    },
+    { name: 'a risk chip outside the at-risk segment', filter: { riskLevel: 'high' as const }, found: null },
+    { name: 'a trajectory', filter: { trajectory: 'stable' as const }, found: null },
+  ])('filter and search on the server as the screen would: $name', async ({ filter, found }) => {
+    const whole = await scorecards(A.superAdmin, {}, 500);
+    const expected = filterStudentsBySegment(whole, {
+      segment: 'all',
+      riskLevel: null,
+      trajectory: null,
+      ...filter,
+      search: (filter.search ?? '').trim(),
+    });
+    expect(await scorecards(A.superAdmin, filter, 2)).toEqual(expected);
+    if (found !== null) expect(expected).toHaveLength(found);
+  });
+
+  it('refuses a page longer than the cap', async () => {
+    const caller = await p.callers.as(A.superAdmin);
+    await expect(
+      caller.reportsAnalytics.listStudentScorecards({ offset: 0, limit: PAGE_CAP + 1 }),
+    ).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+  });
+});
+
 describe('the scope of the faculty analytics', () => {
   it('keep a campus administrator to their own campus and give a super administrator every campus', async () => {
     const campus = await analytics(A.admin);
     expect(campus.classBenchmarks.map((c) => c.classId)).not.toContain(OTHER_CAMPUS_CLASS);
-    expect(campus.studentScorecards.map((s) => s.studentId)).not.toContain('stu-north');
+    expect((await scorecards(A.admin)).map((s) => s.studentId)).not.toContain('stu-north');
     const school = await analytics(A.superAdmin);
     expect(school.classBenchmarks.map((c) => c.classId)).toContain(OTHER_CAMPUS_CLASS);
-    expect(school.studentScorecards.map((s) => s.studentId)).toContain('stu-north');
+    expect((await scorecards(A.superAdmin)).map((s) => s.studentId)).toContain('stu-north');
   });
 
   it('leave a campus administrator nothing when the filter names another campus class', async () => {
     const health = await analytics(A.admin, { classId: OTHER_CAMPUS_CLASS });
-    expect(health).toMatchObject({ classBenchmarks: [], studentScorecards: [], totalStudents: 0 });
+    expect(health).toMatchObject({ classBenchmarks: [], totalStudents: 0 });
+    expect(await scorecards(A.admin, { classId: OTHER_CAMPUS_CLASS })).toEqual([]);
     expect(health.gradeDistribution.totalGraded).toBe(0);
   });
 
@@ -94,7 +184,8 @@ describe('the scope of the faculty analytics', () => {
     const health = await analytics(A.teacherA, { classId });
     const ownClasses = classId === null ? [PLANNING.classId] : [];
     expect(health.classBenchmarks.map((c) => c.classId)).toEqual(ownClasses);
-    expect(new Set(health.studentScorecards.map((s) => s.classId))).toEqual(new Set(ownClasses));
+    const students = await scorecards(A.teacherA, { classId });
+    expect(new Set(students.map((s) => s.classId))).toEqual(new Set(ownClasses));
     expect(health.teacherScorecards.map((t) => t.teacherId)).toEqual([A.teacherA]);
     expect(health.unitMastery).toEqual([]);
   });
@@ -104,7 +195,7 @@ describe('the scope of the faculty analytics', () => {
     ['is in charge of section B and teaches there', A.teacherB, ['stu-b1']],
   ])('give a teacher who %s the students of their own sections only', async (_case, account, students) => {
     const health = await analytics(account);
-    expect(health.studentScorecards.map((s) => s.studentId).sort()).toEqual(students);
+    expect((await scorecards(account)).map((s) => s.studentId).sort()).toEqual(students);
     expect(health.totalStudents).toBe(students.length);
   });
 
@@ -182,6 +273,22 @@ describe('who may read the analytics', () => {
       message: PERMISSION_DENIED_MESSAGE,
     },
     {
+      name: "the students' scorecards to a caller without a session",
+      account: null,
+      path: 'listStudentScorecards',
+      input: { classId: PLANNING.classId },
+      code: 'UNAUTHORIZED',
+      message: SIGN_IN_REQUIRED_MESSAGE,
+    },
+    {
+      name: "the students' scorecards to a head clerk, without viewReports",
+      account: A.clerk,
+      path: 'listStudentScorecards',
+      input: { classId: PLANNING.classId },
+      code: 'FORBIDDEN',
+      message: PERMISSION_DENIED_MESSAGE,
+    },
+    {
       name: 'a portfolio to a caller without a session',
       account: null,
       path: 'getStudentPortfolio',
@@ -227,7 +334,9 @@ describe('who may read the analytics', () => {
     const call =
       path === 'getFacultyAnalytics'
         ? caller.reportsAnalytics.getFacultyAnalytics(input as { classId: string })
-        : caller.reportsAnalytics.getStudentPortfolio(input as ReturnType<typeof portfolioOf>);
+        : path === 'listStudentScorecards'
+          ? caller.reportsAnalytics.listStudentScorecards(input as { classId: string })
+          : caller.reportsAnalytics.getStudentPortfolio(input as ReturnType<typeof portfolioOf>);
     const error = await call.then(
       () => null,
       (e: unknown) => e,

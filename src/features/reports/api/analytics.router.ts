@@ -1,6 +1,9 @@
 import { z } from 'zod';
+import { pagedListInput } from '../../../core/services/paged-list';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/app-state.entry';
+import { RISK_LEVELS, studentTrajectoryStatusSchema } from '../domain/analytics-records';
+import { STUDENT_SEGMENTS } from '../domain/evaluation-filters';
 import { FacultyAnalyticsService } from '../domain/faculty-analytics.service';
 import { PtmSummaryService } from '../domain/ptm-summary.service';
 
@@ -19,6 +22,18 @@ export const facultyAnalyticsInput = z
     classId: optionalId,
   })
   .default({ academicYearId: null, classId: null });
+
+export const studentScorecardsInput = pagedListInput({
+  academicYearId: optionalId,
+  classId: optionalId,
+  segment: z.enum(STUDENT_SEGMENTS).default('all'),
+  /** Applies only in the at-risk segment. */
+  riskLevel: z
+    .enum(RISK_LEVELS)
+    .nullish()
+    .transform((v) => v ?? null),
+  trajectory: studentTrajectoryStatusSchema.nullish().transform((v) => v ?? null),
+});
 
 const id = z.string().trim().min(1).max(200);
 const label = z.string().max(200);
@@ -42,13 +57,31 @@ export const analyticsRouter = router({
   getFacultyAnalytics: permissionProcedure('viewReports')
     .input(facultyAnalyticsInput)
     .query(({ ctx, input }) =>
-      new FacultyAnalyticsService(ctx.app.db.reading, ctx.app.state).compute(
+      new FacultyAnalyticsService(ctx.app.db.reading, ctx.app.state).summary(
         ctx.session,
         sessionKeyOf(ctx.sessionToken),
         {
           session: input.academicYearId,
           classId: input.classId,
         },
+      ),
+    ),
+
+  /** The students' scorecards of the same analytics, filtered and searched here, a page at a time. */
+  listStudentScorecards: permissionProcedure('viewReports')
+    .input(studentScorecardsInput)
+    .query(({ ctx, input }) =>
+      new FacultyAnalyticsService(ctx.app.db.reading, ctx.app.state).studentPage(
+        ctx.session,
+        sessionKeyOf(ctx.sessionToken),
+        { session: input.academicYearId, classId: input.classId },
+        {
+          segment: input.segment,
+          riskLevel: input.riskLevel,
+          trajectory: input.trajectory,
+          search: input.search.trim(),
+        },
+        input,
       ),
     ),
 

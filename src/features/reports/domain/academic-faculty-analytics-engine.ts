@@ -25,7 +25,12 @@ import type {
   SyllabusUnitMasteryMetric,
 } from './analytics-records';
 import { computeAdaptiveRiskScore, detectSectionDisparities } from './autonomous-academic-engine';
-import { scoreTeachers } from './teacher-performance-scoring';
+import {
+  type GradedPaper,
+  GradedPapers,
+  type GradedStudent,
+  scoreTeachers,
+} from './teacher-performance-scoring';
 
 /**
  * The institution's academic health for one session, from rows the caller has read and narrowed:
@@ -52,6 +57,8 @@ const UNREADABLE_EXAM_DATE = Date.UTC(2000, 0, 1);
  * object a mark.
  */
 class GradedMarks {
+  constructor(readonly student: GradedStudent) {}
+
   readonly percents: number[] = [];
   readonly subjectIds: string[] = [];
   readonly examTimes: (number | null)[] = [];
@@ -68,17 +75,44 @@ class GradedMarks {
   }
 }
 
-const NO_MARKS = new GradedMarks();
+/**
+ * Percentages summed as they arrive, in their order, with how many passed and the highest (from
+ * 0): the figures of a subject or class, without a list of its every mark.
+ */
+class PercentTally {
+  count = 0;
+  sum = 0;
+  passes = 0;
+  highest = 0;
+
+  add(percent: number): void {
+    this.count++;
+    this.sum += percent;
+    if (percent >= PASS_PERCENT) this.passes++;
+    this.highest = Math.max(this.highest, percent);
+  }
+
+  /** The mean, as `mean` of the same percentages gives it; 0 without any. */
+  mean(): number {
+    return this.count === 0 ? 0 : this.sum / this.count;
+  }
+}
+
+const NO_PERCENTS = new PercentTally();
+
+const NO_MARKS = new GradedMarks({ number: -1, section: -1 });
 
 export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): InstitutionalAcademicHealth {
   const index = indexInputs(inputs);
 
   // Grade every mark once; the steps below read these percentages.
   const bands = { aPlusCount: 0, aCount: 0, bCount: 0, cCount: 0, dCount: 0, fCount: 0 };
-  const bySubject = new Map<string, number[]>();
-  const byClass = new Map<string, number[]>();
+  const bySubject = new Map<string, PercentTally>();
+  const byClass = new Map<string, PercentTally>();
+  // Every student with a mark, graded or not (an unknown paper's): their count is the assessed.
   const gradedByStudent = new Map<string, GradedMarks>();
-  const assessed = new Set<string>();
+  // The same marks paper by paper, for the teachers' figures.
+  const papers = new GradedPapers(index);
   let gradedCount = 0;
   let total = 0;
   let passed = 0;
@@ -86,17 +120,23 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
   // the paper changes, not once for each of its marks.
   let paperId: string | undefined;
   let schedule: ExamScheduleInput | undefined;
-  let subjectPercents: number[] = [];
-  let classPercents: number[] = [];
+  let subjectPercents = NO_PERCENTS;
+  let classPercents = NO_PERCENTS;
+  let paperMarks: GradedPaper | undefined;
   let examTime: number | null = null;
   for (const mark of inputs.marks) {
-    assessed.add(mark.studentId);
+    let graded = gradedByStudent.get(mark.studentId);
+    if (!graded) {
+      graded = new GradedMarks(papers.student(mark.studentId));
+      gradedByStudent.set(mark.studentId, graded);
+    }
     if (mark.examScheduleId !== paperId) {
       paperId = mark.examScheduleId;
       schedule = index.schedules.get(paperId);
       if (schedule) {
-        subjectPercents = listOf(bySubject, schedule.subjectId);
-        classPercents = listOf(byClass, schedule.classId);
+        subjectPercents = tallyOf(bySubject, schedule.subjectId);
+        classPercents = tallyOf(byClass, schedule.classId);
+        paperMarks = papers.paper(paperId);
         examTime = schedule.examDate ? parseExamDate(schedule.examDate) : null;
       }
     }
@@ -111,19 +151,15 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
     else if (percent >= 60) bands.cCount++;
     else if (percent >= 40) bands.dCount++;
     else bands.fCount++;
-    subjectPercents.push(percent);
-    classPercents.push(percent);
-    let graded = gradedByStudent.get(mark.studentId);
-    if (!graded) {
-      graded = new GradedMarks();
-      gradedByStudent.set(mark.studentId, graded);
-    }
+    subjectPercents.add(percent);
+    classPercents.add(percent);
     graded.add(percent, schedule.subjectId, examTime);
+    paperMarks!.add(graded.student, percent);
   }
   const gradeDistribution: GradeDistributionSummary = { ...bands, totalGraded: gradedCount };
 
   const benchmarks = new Map<string, number>();
-  for (const [subjectId, percents] of bySubject) benchmarks.set(subjectId, mean(percents));
+  for (const [subjectId, percents] of bySubject) benchmarks.set(subjectId, percents.mean());
   // Each subject's name and benchmark, read once for the subject rather than for each mark.
   const subjectLines = new Map<string, SubjectLine>();
   for (const subjectId of bySubject.keys()) {
@@ -175,7 +211,7 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
     });
   }
 
-  const teacherScorecards = scoreTeachers(inputs, index).sort((a, b) => b.cpi - a.cpi);
+  const teacherScorecards = scoreTeachers(inputs, index, papers).sort((a, b) => b.cpi - a.cpi);
   const averageFacultyCpi = roundOneDecimal(mean(teacherScorecards.map((t) => t.cpi)));
 
   return {
@@ -185,7 +221,7 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
     averageFacultyCpi,
     syllabusCompletion: completion(inputs.topics),
     totalStudents: inputs.students.length,
-    assessedStudents: assessed.size,
+    assessedStudents: gradedByStudent.size,
     gradeDistribution,
     classBenchmarks: classBenchmarks(inputs, index, groups, byClass, studentScorecards),
     subjectDifficulty: subjectDifficulty(inputs, index, bySubject),
@@ -238,19 +274,7 @@ function studentScorecard(
     examAverage: average > 0 ? average : null,
     attendanceRate,
   });
-  const subjectMastery: StudentSubjectMastery[] = [];
-  for (let k = 0; k < graded.percents.length; k++) {
-    const score = graded.percents[k]!;
-    const line = subjectLines.get(graded.subjectIds[k]!);
-    const benchmark = line?.benchmark ?? 0;
-    subjectMastery.push({
-      subjectName: line?.subjectName ?? 'Subject',
-      score,
-      benchmark,
-      gap: score - benchmark,
-      level: masteryLevel(score, benchmark),
-    });
-  }
+  let subjectMastery: StudentSubjectMastery[] | undefined;
   const delta = trajectoryDelta(graded);
   const section = student.sectionId ? index.sections.get(student.sectionId) : undefined;
   return {
@@ -269,10 +293,36 @@ function studentScorecard(
     trajectory: trajectoryStatus(delta),
     trajectoryDelta: delta,
     riskLevel: risk.level,
-    subjectMastery,
+    // A row a mark: most of a school's scorecards by weight, yet read only for the students a
+    // screen or a document shows. Built when first read, from marks that no longer change.
+    get subjectMastery() {
+      subjectMastery ??= masteryOf(graded, subjectLines);
+      return subjectMastery;
+    },
     riskFactors: risk.factors,
     interventions: risk.interventions,
   };
+}
+
+/** Each graded mark beside its subject's benchmark, in the marks' order. */
+function masteryOf(
+  graded: GradedMarks,
+  subjectLines: ReadonlyMap<string, SubjectLine>,
+): StudentSubjectMastery[] {
+  const mastery: StudentSubjectMastery[] = [];
+  for (let k = 0; k < graded.percents.length; k++) {
+    const score = graded.percents[k]!;
+    const line = subjectLines.get(graded.subjectIds[k]!);
+    const benchmark = line?.benchmark ?? 0;
+    mastery.push({
+      subjectName: line?.subjectName ?? 'Subject',
+      score,
+      benchmark,
+      gap: score - benchmark,
+      level: masteryLevel(score, benchmark),
+    });
+  }
+  return mastery;
 }
 
 function masteryLevel(score: number, benchmark: number): SubjectMasteryLevel {
@@ -343,14 +393,17 @@ function classBenchmarks(
   inputs: InstitutionalHealthInputs,
   index: AnalyticsIndex,
   groups: ReadonlyMap<string, readonly StudentInput[]>,
-  byClass: ReadonlyMap<string, readonly number[]>,
+  byClass: ReadonlyMap<string, PercentTally>,
   scorecards: readonly StudentPerformanceScorecard[],
 ): ClassBenchmarkMetric[] {
+  const highRisk = new Map<string, number>();
+  for (const card of scorecards)
+    if (card.riskLevel === 'high') highRisk.set(card.classId, (highRisk.get(card.classId) ?? 0) + 1);
   const result: ClassBenchmarkMetric[] = [];
   for (const cls of inputs.classes) {
     if (cls.id == null) continue;
     const classId = cls.id;
-    const percents = byClass.get(classId) ?? [];
+    const percents = byClass.get(classId) ?? NO_PERCENTS;
     const subjectIds = new Set(
       inputs.subjects.filter((s) => s.classId === classId && s.id != null).map((s) => s.id as string),
     );
@@ -358,12 +411,11 @@ function classBenchmarks(
       classId,
       className: cls.name,
       studentCount: groups.get(classId)?.length ?? 0,
-      gradedEntries: percents.length,
-      averageScore: mean(percents),
-      passRate:
-        percents.length > 0 ? (percents.filter((p) => p >= PASS_PERCENT).length / percents.length) * 100 : 0,
-      highestScore: percents.reduce((max, p) => Math.max(max, p), 0),
-      highRiskCount: scorecards.filter((s) => s.classId === classId && s.riskLevel === 'high').length,
+      gradedEntries: percents.count,
+      averageScore: percents.mean(),
+      passRate: percents.count > 0 ? (percents.passes / percents.count) * 100 : 0,
+      highestScore: percents.highest,
+      highRiskCount: highRisk.get(classId) ?? 0,
       syllabusCompletion: completion(topicsOfSubjects(subjectIds, index)),
     });
   }
@@ -373,15 +425,15 @@ function classBenchmarks(
 function subjectDifficulty(
   inputs: InstitutionalHealthInputs,
   index: AnalyticsIndex,
-  bySubject: ReadonlyMap<string, readonly number[]>,
+  bySubject: ReadonlyMap<string, PercentTally>,
 ): SubjectDifficultyMetric[] {
   const result: SubjectDifficultyMetric[] = [];
   for (const subject of inputs.subjects) {
     if (subject.id == null) continue;
     const percents = bySubject.get(subject.id);
-    if (!percents || percents.length === 0) continue;
-    const averageScore = mean(percents);
-    const passRate = (percents.filter((p) => p >= PASS_PERCENT).length / percents.length) * 100;
+    if (!percents || percents.count === 0) continue;
+    const averageScore = percents.mean();
+    const passRate = (percents.passes / percents.count) * 100;
     const failureRate = 100 - passRate;
     result.push({
       subjectId: subject.id,
@@ -398,12 +450,14 @@ function subjectDifficulty(
 
 function sectionParity(inputs: InstitutionalHealthInputs, index: AnalyticsIndex) {
   const result = [];
-  const membersBySection = new Map<string, Set<string | null>>();
+  // Each student's sections (one, unless their id is listed twice), to share a paper's marks out
+  // among its sections in one pass.
+  const sectionsOf = new Map<string, string[]>();
   for (const student of inputs.students) {
-    if (student.sectionId == null) continue;
-    const members = membersBySection.get(student.sectionId);
-    if (members) members.add(student.id);
-    else membersBySection.set(student.sectionId, new Set([student.id]));
+    if (student.sectionId == null || student.id == null) continue;
+    const known = sectionsOf.get(student.id);
+    if (!known) sectionsOf.set(student.id, [student.sectionId]);
+    else if (!known.includes(student.sectionId)) known.push(student.sectionId);
   }
   for (const cls of inputs.classes) {
     if (cls.id == null) continue;
@@ -417,13 +471,16 @@ function sectionParity(inputs: InstitutionalHealthInputs, index: AnalyticsIndex)
       // recorded results, and a paper without a maximum is out of 100.
       const maximum = paper.maxMarks ?? 100;
       if (!(maximum > 0)) continue;
-      const marks = index.marksBySchedule.get(paper.id ?? '') ?? [];
+      const bySection = new Map<string, number[]>();
+      for (const section of sections) if (section.id != null) bySection.set(section.id, []);
+      for (const mark of index.marksBySchedule.get(paper.id ?? '') ?? []) {
+        if (mark.marksObtained == null) continue;
+        const percent = (mark.marksObtained / maximum) * 100;
+        for (const sectionId of sectionsOf.get(mark.studentId) ?? []) bySection.get(sectionId)?.push(percent);
+      }
       const averages = new Map<string, number>();
       for (const section of sections) {
-        const members = (section.id != null && membersBySection.get(section.id)) || new Set();
-        const percents = marks
-          .filter((m) => members.has(m.studentId) && m.marksObtained != null)
-          .map((m) => ((m.marksObtained as number) / maximum) * 100);
+        const percents = (section.id != null && bySection.get(section.id)) || [];
         if (percents.length > 0) averages.set(`Section ${section.name}`, mean(percents));
       }
       if (averages.size >= 2) result.push(...detectSectionDisparities(cls.name, averages, subject.name));
@@ -452,6 +509,16 @@ function unitMastery(inputs: InstitutionalHealthInputs, index: AnalyticsIndex): 
       isWeak: percents.length > 0 && averageScore < 50,
     };
   });
+}
+
+/** The tally under `key`, made empty when there is none. */
+function tallyOf<K>(map: Map<K, PercentTally>, key: K): PercentTally {
+  let tally = map.get(key);
+  if (!tally) {
+    tally = new PercentTally();
+    map.set(key, tally);
+  }
+  return tally;
 }
 
 function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {

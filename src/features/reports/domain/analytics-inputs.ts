@@ -44,7 +44,16 @@ export type ExamScheduleInput = Pick<
   'id' | 'classId' | 'subjectId' | 'examDate' | 'maxMarks'
 >;
 export type SectionInput = Pick<Section, 'id' | 'classId' | 'name'>;
-export type StaffAttendanceInput = Pick<StaffAttendanceData, 'staffId' | 'status'>;
+/**
+ * A day of a staff member's attendance, or all of their days counted by the reader: `days` days,
+ * `attendedDays` of them with an attended status.
+ */
+export type StaffAttendanceInput = Pick<StaffAttendanceData, 'staffId' | 'status'> | StaffAttendanceTally;
+export interface StaffAttendanceTally {
+  readonly staffId: string;
+  readonly days: number;
+  readonly attendedDays: number;
+}
 export type StaffProfileInput = Pick<StaffProfile, 'userId' | 'designation'>;
 export type UserInput = Pick<User, 'id' | 'fullName' | 'username' | 'role'>;
 export type StudentInput = Pick<

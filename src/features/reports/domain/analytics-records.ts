@@ -228,6 +228,22 @@ export interface InstitutionalAcademicHealth {
   readonly teacherScorecards: readonly TeacherPerformanceScorecard[];
 }
 
+export interface AtRiskCounts {
+  readonly all: number;
+  readonly high: number;
+  readonly moderate: number;
+}
+
+/**
+ * The academic health as the report screens are sent it: every figure and every list of classes,
+ * subjects, sections, units and teachers, the short honour lists, and of the at-risk students
+ * their counts. The students' scorecards, one a student, are asked a page at a time.
+ */
+export interface FacultyAnalyticsSummary
+  extends Omit<InstitutionalAcademicHealth, 'atRiskStudents' | 'studentScorecards'> {
+  readonly atRiskCounts: AtRiskCounts;
+}
+
 export interface StudentRiskProfile {
   readonly student: Student;
   readonly riskScore: number;

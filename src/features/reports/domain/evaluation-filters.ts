@@ -1,4 +1,6 @@
 import type {
+  AtRiskCounts,
+  RiskLevel,
   StudentPerformanceScorecard,
   StudentTrajectoryStatus,
   TeacherPerformanceScorecard,
@@ -38,6 +40,40 @@ export function filterStudentScorecards<T extends StudentPerformanceScorecard>(
       (filter.trajectory === null || card.trajectory === filter.trajectory) &&
       matches([card.studentName, card.admissionNumber, card.rollNumber, card.className]),
   );
+}
+
+export const STUDENT_SEGMENTS = ['all', 'at_risk'] as const;
+export type StudentSegment = (typeof STUDENT_SEGMENTS)[number];
+
+export interface StudentFilter extends StudentEvaluationFilter {
+  readonly segment: StudentSegment;
+  /** Applies only in the at-risk segment. */
+  readonly riskLevel: RiskLevel | null;
+}
+
+const isAtRisk = (s: StudentPerformanceScorecard) => s.riskLevel === 'high' || s.riskLevel === 'moderate';
+
+/** The students, in their order, that pass the segment, risk, trajectory and search tests. */
+export function filterStudentsBySegment<T extends StudentPerformanceScorecard>(
+  list: readonly T[],
+  filter: StudentFilter,
+): T[] {
+  const segment =
+    filter.segment === 'at_risk'
+      ? list.filter((s) => isAtRisk(s) && (filter.riskLevel === null || s.riskLevel === filter.riskLevel))
+      : list;
+  return filterStudentScorecards(segment, { trajectory: filter.trajectory, search: filter.search });
+}
+
+/** The at-risk counts of the segment and its chips, whatever the filters. */
+export function atRiskCounts(
+  atRisk: readonly Pick<StudentPerformanceScorecard, 'riskLevel'>[],
+): AtRiskCounts {
+  return {
+    all: atRisk.length,
+    high: atRisk.filter((s) => s.riskLevel === 'high').length,
+    moderate: atRisk.filter((s) => s.riskLevel === 'moderate').length,
+  };
 }
 
 /** Teachers by tier, and by name, username or the name of a subject in their breakdown. */

@@ -1,10 +1,15 @@
 import { type CampusScope, campusCondition, campusScopeOf } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
-import { monthSpanOf, studentMonthCountsSql } from '../../../core/db/schema/attendance-student-months';
+import {
+  ATTENDED_STATUSES,
+  monthSpanOf,
+  studentMonthCountsSql,
+} from '../../../core/db/schema/attendance-student-months';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
 import type { AcademicScope } from '../../../core/providers/academic-scoping.service';
 import type { AppStateServices } from '../../../core/providers/app-state-services';
+import { type ListPage, type PageWindow, pageOfRows } from '../../../core/services/paged-list';
 import { SubjectAllocationService, SyllabusProgress } from '../../academics/academics.entry';
 import { computeInstitutionalHealth } from './academic-faculty-analytics-engine';
 import type {
@@ -13,8 +18,14 @@ import type {
   ExamScheduleInput,
   InstitutionalHealthInputs,
   MarkInput,
+  StaffAttendanceTally,
 } from './analytics-inputs';
-import type { InstitutionalAcademicHealth } from './analytics-records';
+import type {
+  FacultyAnalyticsSummary,
+  InstitutionalAcademicHealth,
+  StudentPerformanceScorecard,
+} from './analytics-records';
+import { atRiskCounts, filterStudentsBySegment, type StudentFilter } from './evaluation-filters';
 import { resolveSessionDateRange, type SessionDateRange } from './session-date-range';
 import { readSessionStudents } from './session-students';
 
@@ -49,18 +60,58 @@ export class FacultyAnalyticsService {
     const sessions = await this.state.sessions.stateFor(sessionKey, actor);
     const session = chooseSession(sessions.availableSessions, sessions.activeSession, filter.session);
     const scope = await this.state.scoping.scopeFor(actor);
-    // A restricted view keeps the caller's own scorecard alone, so only the caller is scored.
-    const read = await readSessionRows(this.db, actor, session, scope.isUnrestricted ? null : actor.userId);
-    const narrowed = narrow(read, scope, filter.classId ?? null);
+    // A restricted view keeps the caller's own scorecard alone, so only the caller is scored; a
+    // narrowed view reads the students of its classes alone.
+    const classFilter = filter.classId ?? null;
+    const read = await readSessionRows(this.db, actor, session, {
+      scoredUser: scope.isUnrestricted ? null : actor.userId,
+      wantsClass:
+        scope.isUnrestricted && classFilter === null
+          ? null
+          : (classId) => scope.canAccessClass(classId) && (classFilter === null || classId === classFilter),
+    });
+    const narrowed = narrow(read, scope, classFilter);
     // Marks and attendance are the largest reads: the marks of the narrowed papers by their ids,
     // the attendance of the narrowed students by theirs unless the caller sees them all.
     const marks = await readMarks(this.db, narrowed.inputs.examSchedules);
-    const everyone = narrowed.studentIds.size === new Set(read.inputs.students.map((s) => s.id ?? '')).size;
+    const everyone =
+      !read.studentsNarrowed &&
+      narrowed.studentIds.size === new Set(read.inputs.students.map((s) => s.id ?? '')).size;
     const attendance = await readAttendance(this.db, read.range, narrowed.studentIds, everyone);
     const health = computeInstitutionalHealth({ ...narrowed.inputs, marks, attendance });
     if (scope.isUnrestricted) return health;
     return teacherView(health, narrowed, read.inputs.allocations, read.inputs.subjects, actor.userId);
   }
+
+  /** The health as the screens show it: every figure, and the students only as their counts. */
+  async summary(
+    actor: SessionActor,
+    sessionKey: string,
+    filter: FacultyAnalyticsFilter = {},
+  ): Promise<FacultyAnalyticsSummary> {
+    return summaryOf(await this.compute(actor, sessionKey, filter));
+  }
+
+  /**
+   * One window of the students' scorecards that pass `students` (segment, risk, trajectory and
+   * search), in the order of the whole list, with the size of that filtered list.
+   */
+  async studentPage(
+    actor: SessionActor,
+    sessionKey: string,
+    filter: FacultyAnalyticsFilter,
+    students: StudentFilter,
+    window: PageWindow,
+  ): Promise<ListPage<StudentPerformanceScorecard>> {
+    const health = await this.compute(actor, sessionKey, filter);
+    return pageOfRows(filterStudentsBySegment(health.studentScorecards, students), window);
+  }
+}
+
+/** The health without its per-student lists: those are asked a page at a time. */
+export function summaryOf(health: InstitutionalAcademicHealth): FacultyAnalyticsSummary {
+  const { atRiskStudents, studentScorecards: _scorecards, ...figures } = health;
+  return { ...figures, atRiskCounts: atRiskCounts(atRiskStudents) };
 }
 
 /** The session named by id or name among those the caller sees, else the active one. */
@@ -80,14 +131,22 @@ interface SessionRows {
   /** Every input but the marks and the attendance, which are read once the rows are narrowed. */
   readonly inputs: InstitutionalHealthInputs;
   readonly range: SessionDateRange | null;
+  /** Whether the students are those of some classes only. */
+  readonly studentsNarrowed: boolean;
 }
 
-/** `scoredUser`: the one user to score as a teacher (their user row and days), or null for all. */
+interface SessionRowsWanted {
+  /** The one user to score as a teacher (their user row and days), or null for all. */
+  readonly scoredUser: string | null;
+  /** The classes whose students are read, or null for every class. */
+  readonly wantsClass: ((classId: string) => boolean) | null;
+}
+
 async function readSessionRows(
   db: AppDatabase,
   actor: SessionActor,
   session: AcademicYear | null,
-  scoredUser: string | null,
+  { scoredUser, wantsClass }: SessionRowsWanted,
 ): Promise<SessionRows> {
   const executor = db.db;
   const campus = campusScopeOf(actor);
@@ -106,11 +165,13 @@ async function readSessionRows(
     .where('isDeleted', '=', 0)
     .execute();
   // The engine's own columns: a student row is long, and a school has thousands.
-  const students = await readSessionStudents(executor, campus, session, [
-    'admissionNumber',
-    'fullName',
-    'rollNumber',
-  ]);
+  const students = await readSessionStudents(
+    executor,
+    campus,
+    session,
+    ['admissionNumber', 'fullName', 'rollNumber'],
+    wantsClass === null ? null : classes.flatMap((c) => (c.id != null && wantsClass(c.id) ? [c.id] : [])),
+  );
   const subjects = await executor
     .selectFrom('subjects')
     .select(['id', 'classId', 'name'])
@@ -128,16 +189,19 @@ async function readSessionRows(
     .select(['userId', 'designation'])
     .where('isDeleted', '=', 0)
     .execute();
-  let staffAttendanceQuery = executor
-    .selectFrom('staffAttendance')
-    .select(['staffId', 'status'])
-    .where('isDeleted', '=', 0);
-  if (scoredUser !== null) staffAttendanceQuery = staffAttendanceQuery.where('staffId', '=', scoredUser);
-  if (range)
-    staffAttendanceQuery = staffAttendanceQuery
-      .where('date', '>=', range.start)
-      .where('date', '<=', range.end);
-  const staffAttendance = await staffAttendanceQuery.execute();
+  // Each staff member's days in the session and how many were attended, counted here.
+  const staffAttendance = await db.selectRaw<StaffAttendanceTally>(
+    `SELECT staff_id AS staffId, count(*) AS days,
+       COALESCE(SUM(status IN (${ATTENDED_STATUSES.map(() => '?').join(', ')})), 0) AS attendedDays
+     FROM staff_attendance
+     WHERE is_deleted = 0${scoredUser !== null ? ' AND staff_id = ?' : ''}${range ? ' AND date >= ? AND date <= ?' : ''}
+     GROUP BY staff_id`,
+    [
+      ...ATTENDED_STATUSES,
+      ...(scoredUser !== null ? [scoredUser] : []),
+      ...(range ? [range.start, range.end] : []),
+    ],
+  );
   const timetable = await executor
     .selectFrom('timetable')
     .select(['teacherId', 'subjectId', 'sectionId', 'isDeleted'])
@@ -209,6 +273,7 @@ async function readSessionRows(
       timetable,
     },
     range,
+    studentsNarrowed: wantsClass !== null,
   };
 }
 

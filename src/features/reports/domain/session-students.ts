@@ -14,19 +14,25 @@ export async function readSessionStudents(
   campus: CampusScope,
   session: AcademicYear | null,
 ): Promise<Student[]>;
-/** The same students with only these columns (and their id, class and section) read. */
+/**
+ * The same students with only these columns (and their id, class and section) read; with
+ * `classIds`, only those the session places in one of those classes.
+ */
 export async function readSessionStudents<K extends keyof Student>(
   executor: DbExecutor,
   campus: CampusScope,
   session: AcademicYear | null,
   columns: readonly K[],
+  classIds?: readonly string[] | null,
 ): Promise<Pick<Student, K | 'id' | 'classId' | 'sectionId'>[]>;
 export async function readSessionStudents(
   executor: DbExecutor,
   campus: CampusScope,
   session: AcademicYear | null,
   columns?: readonly (keyof Student)[],
+  classIds: readonly string[] | null = null,
 ): Promise<Student[]> {
+  if (classIds !== null && classIds.length === 0) return [];
   const from = executor.selectFrom('students');
   const chosen = columns
     ? from.select(
@@ -38,7 +44,10 @@ export async function readSessionStudents(
   const base = (chosen as ReturnType<typeof from.selectAll<'students'>>)
     .where('students.isDeleted', '=', 0)
     .where(campusCondition(campus, 'students.campus_id'));
-  if (!session || session.isCurrent === 1) return base.where('students.status', '=', 'active').execute();
+  if (!session || session.isCurrent === 1) {
+    const active = base.where('students.status', '=', 'active');
+    return (classIds === null ? active : active.where('students.classId', 'in', classIds)).execute();
+  }
   const inSession = executor
     .selectFrom('studentClassHistory')
     .where('isDeleted', '=', 0)
@@ -51,8 +60,11 @@ export async function readSessionStudents(
   if (history.length === 0) return [];
   const placement = new Map(history.map((row) => [row.studentId, row]));
   const students = await base.where('students.id', 'in', inSession.select('studentId')).execute();
-  return students.map((student) => {
+  const placed = students.map((student) => {
     const place = placement.get(student.id ?? '');
     return place ? { ...student, classId: place.classId, sectionId: place.sectionId } : student;
   });
+  if (classIds === null) return placed;
+  const wanted = new Set(classIds);
+  return placed.filter((student) => student.classId != null && wanted.has(student.classId));
 }

@@ -59,9 +59,14 @@ interface SubjectTally {
   lowest: number;
 }
 
+/**
+ * `graded`: the marks as the engine's one pass over them graded them; without it the teachers
+ * grade the papers they read themselves. Either way each figure is the same.
+ */
 export function scoreTeachers(
   inputs: InstitutionalHealthInputs,
   index: AnalyticsIndex,
+  graded: GradedPapers = new GradedPapers(index),
 ): TeacherPerformanceScorecard[] {
   const papersBySubject = new Map<string, ExamScheduleInput[]>();
   for (const paper of inputs.examSchedules) {
@@ -69,34 +74,131 @@ export function scoreTeachers(
     if (list) list.push(paper);
     else papersBySubject.set(paper.subjectId, [paper]);
   }
-  const graded = new PaperMarks(index);
+  const counter = new DistinctCount();
   return inputs.users
     .filter((user) => isTeacher(user, index))
-    .map((user) => scoreTeacher(user, papersBySubject, index, graded));
+    .map((user) => scoreTeacher(user, papersBySubject, index, graded, counter));
+}
+
+/** A student of the graded marks: a number from 0, and their section's number (-1 for none known). */
+export interface GradedStudent {
+  readonly number: number;
+  readonly section: number;
 }
 
 /**
- * Each student of the graded marks under a number from 0, so a teacher's distinct students are
- * counted in an array of numbers rather than a set of ids filled mark by mark: every teacher goes
- * through thousands of marks. `seen[n]` holds the turn that last counted student n.
+ * A paper's marks in their order, side by side: each mark's student and section by number
+ * (`GradedStudent`) and its percentage, the first `length` places of each list.
  */
-class StudentNumbers {
-  private readonly numbers = new Map<string, { number: number; sectionId: string | null }>();
-  private seen = new Int32Array(0);
-  private turn = 0;
+export class GradedPaper {
+  length = 0;
+  students: Int32Array;
+  sections: Int32Array;
+  percents: Float64Array;
 
-  /** The student's number and section (null for a student the index does not know). */
-  of(studentId: string, index: AnalyticsIndex): { number: number; sectionId: string | null } {
-    let student = this.numbers.get(studentId);
+  constructor(capacity: number) {
+    this.students = new Int32Array(capacity);
+    this.sections = new Int32Array(capacity);
+    this.percents = new Float64Array(capacity);
+  }
+
+  add(student: GradedStudent, percent: number): void {
+    if (this.length === this.percents.length) this.grow();
+    this.students[this.length] = student.number;
+    this.sections[this.length] = student.section;
+    this.percents[this.length] = percent;
+    this.length++;
+  }
+
+  private grow(): void {
+    const capacity = Math.max(16, this.length * 2);
+    const students = new Int32Array(capacity);
+    const sections = new Int32Array(capacity);
+    const percents = new Float64Array(capacity);
+    students.set(this.students);
+    sections.set(this.sections);
+    percents.set(this.percents);
+    this.students = students;
+    this.sections = sections;
+    this.percents = percents;
+  }
+}
+
+/**
+ * The marks of each paper graded once for every teacher of its subject: every teacher of a
+ * subject goes through the same papers, and looking up each mark's student and percentage again
+ * for each of them was most of the scoring's time. The engine fills the papers as it grades every
+ * mark (`student`, `paper`); a paper it did not fill is graded here when first read.
+ */
+export class GradedPapers {
+  private readonly filled = new Map<string, GradedPaper>();
+  private readonly served = new Map<string, GradedPaper>();
+  private readonly studentsById = new Map<string, GradedStudent>();
+  private readonly sectionNumbers = new Map<string, number>();
+  /** The sections by their numbers. */
+  readonly sectionIds: string[] = [];
+
+  constructor(private readonly index: AnalyticsIndex) {}
+
+  /** The student's numbers, the same each time they are asked. */
+  student(studentId: string): GradedStudent {
+    let student = this.studentsById.get(studentId);
     if (student === undefined) {
-      student = { number: this.numbers.size, sectionId: index.students.get(studentId)?.sectionId ?? null };
-      this.numbers.set(studentId, student);
+      const sectionId = this.index.students.get(studentId)?.sectionId;
+      let section = -1;
+      if (sectionId) {
+        section = this.sectionNumbers.get(sectionId) ?? this.sectionIds.length;
+        if (section === this.sectionIds.length) {
+          this.sectionNumbers.set(sectionId, section);
+          this.sectionIds.push(sectionId);
+        }
+      }
+      student = { number: this.studentsById.size, section };
+      this.studentsById.set(studentId, student);
     }
     return student;
   }
 
+  /** The lists the marks of the schedule `paperId` names are added to, in the marks' order. */
+  paper(paperId: string): GradedPaper {
+    let paper = this.filled.get(paperId);
+    if (!paper) {
+      paper = new GradedPaper(this.index.marksBySchedule.get(paperId)?.length ?? 0);
+      this.filled.set(paperId, paper);
+    }
+    return paper;
+  }
+
+  /** A paper's graded marks; the first reading of an id holds for every later one. */
+  of(paper: ExamScheduleInput): GradedPaper {
+    const key = paper.id ?? '';
+    let graded = this.served.get(key);
+    if (graded) return graded;
+    const filled = this.filled.get(key);
+    graded = filled && this.index.schedules.get(key) === paper ? filled : this.grade(key, paper);
+    this.served.set(key, graded);
+    return graded;
+  }
+
+  private grade(key: string, paper: ExamScheduleInput): GradedPaper {
+    const marks = this.index.marksBySchedule.get(key) ?? [];
+    const graded = new GradedPaper(marks.length);
+    for (const mark of marks) graded.add(this.student(mark.studentId), markPercentage(mark, paper) as number);
+    return graded;
+  }
+}
+
+/**
+ * Counts distinct students by their numbers in an array rather than a set of ids filled mark by
+ * mark: every teacher goes through thousands of marks. `seen[n]` holds the turn that last counted
+ * student n.
+ */
+class DistinctCount {
+  private seen = new Int32Array(0);
+  private turn = 0;
+
   /** Starts a count of distinct students; `count` then tells whether a student is new to it. */
-  startCount(): void {
+  start(): void {
     this.turn++;
   }
 
@@ -112,70 +214,12 @@ class StudentNumbers {
   }
 }
 
-/**
- * A paper's marks in their order, each with its student's section (an index into `sections`, -1
- * for a student in no known section) and its percentage.
- */
-interface GradedPaper {
-  /** Each mark's student by its number (`StudentNumbers`). */
-  readonly students: Int32Array;
-  readonly sections: readonly string[];
-  readonly sectionOf: Int32Array;
-  readonly percents: Float64Array;
-}
-
-/**
- * The marks of each paper graded once, when the first teacher of its subject reads them: every
- * teacher of a subject goes through the same papers, and looking up each mark's student and
- * percentage again for each of them was most of the scoring's time.
- */
-class PaperMarks {
-  private readonly papers = new Map<string, GradedPaper>();
-  readonly students = new StudentNumbers();
-
-  constructor(private readonly index: AnalyticsIndex) {}
-
-  of(paper: ExamScheduleInput): GradedPaper {
-    const key = paper.id ?? '';
-    const known = this.papers.get(key);
-    if (known) return known;
-    const marks = this.index.marksBySchedule.get(key) ?? [];
-    const sections: string[] = [];
-    const codes = new Map<string, number>();
-    const sectionOf = new Int32Array(marks.length);
-    const percents = new Float64Array(marks.length);
-    const students = new Int32Array(marks.length);
-    marks.forEach((mark, i) => {
-      const student = this.students.of(mark.studentId, this.index);
-      students[i] = student.number;
-      const sectionId = student.sectionId;
-      let code = -1;
-      if (sectionId) {
-        code = codes.get(sectionId) ?? sections.length;
-        if (code === sections.length) {
-          codes.set(sectionId, code);
-          sections.push(sectionId);
-        }
-      }
-      sectionOf[i] = code;
-      percents[i] = markPercentage(mark, paper) as number;
-    });
-    const graded: GradedPaper = {
-      students,
-      sections,
-      sectionOf,
-      percents,
-    };
-    this.papers.set(key, graded);
-    return graded;
-  }
-}
-
 function scoreTeacher(
   user: UserInput & { id: string },
   papersBySubject: ReadonlyMap<string, readonly ExamScheduleInput[]>,
   index: AnalyticsIndex,
-  graded: PaperMarks,
+  graded: GradedPapers,
+  counter: DistinctCount,
 ): TeacherPerformanceScorecard {
   const teacherId = user.id;
   const profile = index.profilesByUser.get(teacherId);
@@ -198,7 +242,14 @@ function scoreTeacher(
   // Marks of a paper count for the teacher unless the student sits in a known section the
   // teacher does not teach: a mark of 7-C on a paper shared with 7-A and 7-B is not theirs.
   let assessedStudents = 0;
-  graded.students.startCount();
+  counter.start();
+  // Whether the teacher teaches each section, by its number, as the papers meet the sections.
+  const taught: boolean[] = [];
+  const teaches = (section: number) => {
+    for (let s = taught.length; s <= section; s++)
+      taught.push(sectionIds.size === 0 || sectionIds.has(graded.sectionIds[s]!));
+    return taught[section]!;
+  };
   const breakdown: TeacherSubjectBreakdown[] = [];
   let count = 0;
   let sum = 0;
@@ -208,12 +259,11 @@ function scoreTeacher(
     for (const paper of papersBySubject.get(subjectId) ?? []) {
       if (classIds.size > 0 && !classIds.has(paper.classId)) continue;
       const marks = graded.of(paper);
-      const taught = marks.sections.map((sectionId) => sectionIds.size === 0 || sectionIds.has(sectionId));
-      for (let i = 0; i < marks.percents.length; i++) {
-        const section = marks.sectionOf[i]!;
-        if (section >= 0 && !taught[section]) continue;
+      for (let i = 0; i < marks.length; i++) {
+        const section = marks.sections[i]!;
+        if (section >= 0 && !(section < taught.length ? taught[section] : teaches(section))) continue;
         const percent = marks.percents[i]!;
-        if (graded.students.count(marks.students[i]!)) assessedStudents++;
+        if (counter.count(marks.students[i]!)) assessedStudents++;
         tally.count++;
         tally.sum += percent;
         if (percent >= PASS_PERCENT) tally.passes++;
@@ -259,9 +309,17 @@ function scoreTeacher(
   const regularity =
     subjectIds.size === 0 && classIds.size === 0 && entries === 0 ? null : Math.min(100, entries * 10);
 
-  const staffDays = index.staffAttendanceByStaff.get(teacherId) ?? [];
-  const daysRecorded = staffDays.length;
-  const daysPresent = staffDays.filter((d) => isAttended(d.status)).length;
+  let daysRecorded = 0;
+  let daysPresent = 0;
+  for (const row of index.staffAttendanceByStaff.get(teacherId) ?? []) {
+    if ('attendedDays' in row) {
+      daysRecorded += row.days;
+      daysPresent += row.attendedDays;
+    } else {
+      daysRecorded += 1;
+      if (isAttended(row.status)) daysPresent += 1;
+    }
+  }
   const attendance = daysRecorded > 0 ? clampPercent((daysPresent / daysRecorded) * 100) : null;
 
   const pillars: { readonly [P in CpiPillar]: number | null } = {

@@ -26,7 +26,7 @@ import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
 import { CoordinatorAllocationView } from '../../academics/academics.ui';
 import { useSession } from '../../auth/auth.ui';
-import type { InstitutionalAcademicHealth } from '../domain/analytics-records';
+import type { FacultyAnalyticsSummary } from '../domain/analytics-records';
 import {
   ClassComparisonChart,
   GradeDistributionChart,
@@ -96,7 +96,7 @@ export function AcademicBenchmarksTab() {
         </Button>
       </Stack>
     );
-  const health: InstitutionalAcademicHealth = analytics.data;
+  const health: FacultyAnalyticsSummary = analytics.data;
   const parityAlerts = health.sectionParity.filter((p) => p.isSignificant).length;
 
   const actions = (

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InstitutionalAcademicHealth, SectionParityAnomaly } from '../domain/analytics-records';
+import type { FacultyAnalyticsSummary, SectionParityAnomaly } from '../domain/analytics-records';
 import { benchmarkCards, filterLabelOf, gradeChips, passGaugeColor } from './benchmarks-view';
 
 const pair = (gap: number): SectionParityAnomaly => ({
@@ -13,7 +13,7 @@ const pair = (gap: number): SectionParityAnomaly => ({
   isSignificant: gap >= 12,
 });
 
-const health = (extra: Partial<InstitutionalAcademicHealth> = {}): InstitutionalAcademicHealth =>
+const health = (extra: Partial<FacultyAnalyticsSummary> = {}): FacultyAnalyticsSummary =>
   ({
     averageScore: 0,
     passRate: 0,
@@ -37,13 +37,12 @@ const health = (extra: Partial<InstitutionalAcademicHealth> = {}): Institutional
     unitMastery: [],
     topPerformers: [],
     mostImproved: [],
-    atRiskStudents: [],
-    studentScorecards: [],
+    atRiskCounts: { all: 0, high: 0, moderate: 0 },
     teacherScorecards: [],
     ...extra,
-  }) as InstitutionalAcademicHealth;
+  }) as FacultyAnalyticsSummary;
 
-const card = (h: InstitutionalAcademicHealth, key: string) => benchmarkCards(h).find((c) => c.key === key)!;
+const card = (h: FacultyAnalyticsSummary, key: string) => benchmarkCards(h).find((c) => c.key === key)!;
 
 describe('the benchmark key figures', () => {
   it.each([
@@ -62,7 +61,7 @@ describe('the benchmark key figures', () => {
 
   it('calls no at-risk student a healthy roster, one a triage', () => {
     expect(card(health(), 'highRisk')).toMatchObject({ value: '0', color: 'green', caption: 'healthy' });
-    const one = health({ atRiskStudents: [{} as never] });
+    const one = health({ atRiskCounts: { all: 1, high: 0, moderate: 1 } });
     expect(card(one, 'highRisk')).toMatchObject({ value: '1', color: 'red', caption: 'triage' });
   });
 

@@ -1,7 +1,7 @@
 import type {
   ClassBenchmarkMetric,
+  FacultyAnalyticsSummary,
   GradeDistributionSummary,
-  InstitutionalAcademicHealth,
 } from '../domain/analytics-records';
 
 /** The pure choices of the benchmarks tab: its seven key figures, the grade chips and the filter label. */
@@ -27,7 +27,7 @@ export interface BenchmarkCard {
   readonly count: number;
 }
 
-export function benchmarkCards(health: InstitutionalAcademicHealth): BenchmarkCard[] {
+export function benchmarkCards(health: FacultyAnalyticsSummary): BenchmarkCard[] {
   return cardFigures(health).map((card) => ({
     ...card,
     labelKey: `benchmarks.kpi.${card.key}.label`,
@@ -40,8 +40,8 @@ export function benchmarkCards(health: InstitutionalAcademicHealth): BenchmarkCa
   }));
 }
 
-function cardFigures(health: InstitutionalAcademicHealth): Omit<BenchmarkCard, 'labelKey' | 'captionKey'>[] {
-  const atRisk = health.atRiskStudents.length;
+function cardFigures(health: FacultyAnalyticsSummary): Omit<BenchmarkCard, 'labelKey' | 'captionKey'>[] {
+  const atRisk = health.atRiskCounts.all;
   const parity = health.sectionParity.filter((p) => p.isSignificant).length;
   const one = (n: number) => n.toFixed(1);
   return [

@@ -1,58 +1,26 @@
-import type {
-  RiskLevel,
-  StudentPerformanceScorecard,
-  StudentTrajectoryStatus,
-  TeacherPerformanceScorecard,
-} from '../domain/analytics-records';
+import type { StudentPerformanceScorecard, TeacherPerformanceScorecard } from '../domain/analytics-records';
 import {
-  filterStudentScorecards as filterByTrajectoryAndSearch,
+  atRiskCounts,
+  filterStudentsBySegment as filterStudentScorecards,
   filterTeacherScorecards,
+  type StudentFilter,
+  type StudentSegment,
 } from '../domain/evaluation-filters';
 
-export { filterTeacherScorecards };
+export {
+  atRiskCounts,
+  filterStudentScorecards,
+  filterTeacherScorecards,
+  type StudentFilter,
+  type StudentSegment,
+};
 
 /**
- * What the student and teacher evaluation views show of the faculty analytics: the filters, the
- * sort and the headline figures, as pure functions of the delivered lists. None of them changes
- * the lists they are given, and none changes what the server computed.
+ * What the student and teacher evaluation views show of the faculty analytics: the filters (the
+ * server applies the students' to their list), the sort and the headline figures, as pure
+ * functions of the delivered lists. None of them changes the lists they are given, and none
+ * changes what the server computed.
  */
-
-export type StudentSegment = 'all' | 'at_risk';
-
-export interface StudentFilter {
-  readonly segment: StudentSegment;
-  /** Applies only in the at-risk segment. */
-  readonly riskLevel: RiskLevel | null;
-  readonly trajectory: StudentTrajectoryStatus | null;
-  readonly search: string;
-}
-
-const isAtRisk = (s: StudentPerformanceScorecard) => s.riskLevel === 'high' || s.riskLevel === 'moderate';
-
-/** The student cards, in delivered order, that pass the segment, risk, trajectory and search tests. */
-export function filterStudentScorecards(
-  list: readonly StudentPerformanceScorecard[],
-  filter: StudentFilter,
-): StudentPerformanceScorecard[] {
-  const segment =
-    filter.segment === 'at_risk'
-      ? list.filter((s) => isAtRisk(s) && (filter.riskLevel === null || s.riskLevel === filter.riskLevel))
-      : list;
-  return filterByTrajectoryAndSearch(segment, { trajectory: filter.trajectory, search: filter.search });
-}
-
-/** The at-risk counts of the segment and chips, from the delivered list whatever the filters. */
-export function atRiskCounts(atRisk: readonly StudentPerformanceScorecard[]): {
-  all: number;
-  high: number;
-  moderate: number;
-} {
-  return {
-    all: atRisk.length,
-    high: atRisk.filter((s) => s.riskLevel === 'high').length,
-    moderate: atRisk.filter((s) => s.riskLevel === 'moderate').length,
-  };
-}
 
 /** A chip that is chosen again clears its choice; another chip takes its place. */
 export function toggled<T>(current: T | null, pressed: T): T | null {

@@ -15,6 +15,7 @@ import {
 import { useElementSize } from '@mantine/hooks';
 import type { TFunction } from 'i18next';
 import { useTranslation } from 'react-i18next';
+import { useReadableText } from '../../../core/theme/use-readable-text';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
@@ -92,12 +93,13 @@ export function StudentDossierDialog({ scorecard, onClose, onPrint }: StudentDos
   const { t } = useTranslation();
   const header = useElementSize();
   const windowWidth = useWindowWidth();
+  const readable = useReadableText();
   if (!scorecard) return null;
   const s = scorecard;
   const wide = header.width === 0 || header.width >= 650;
   const trajectory = TRAJECTORY_LOOK[s.trajectory];
   const chip = (
-    <Badge style={{ background: tint(trajectory.colour), color: trajectory.colour }}>
+    <Badge style={{ background: tint(trajectory.colour), color: readable(trajectory.colour) }}>
       {`${trajectory.arrow} ${t(`evaluationViews.trajectories.${s.trajectory}`)} (${signedDelta(s.trajectoryDelta)})`}
     </Badge>
   );
@@ -245,7 +247,7 @@ export function StudentDossierDialog({ scorecard, onClose, onPrint }: StudentDos
             <Paper p="sm" radius="md" style={{ background: tint('#B3413A') }}>
               <Group gap={6} mb={6}>
                 <AppIcon name="warning" size={16} color="#B3413A" />
-                <Text fw={700} c="#B3413A">
+                <Text fw={700} c={readable('#B3413A')}>
                   {t('evaluationViews.studentDossier.deficiencies')}
                 </Text>
               </Group>
@@ -256,7 +258,7 @@ export function StudentDossierDialog({ scorecard, onClose, onPrint }: StudentDos
             <Paper p="sm" radius="md" style={{ background: tint('#2E7D4F') }}>
               <Group gap={6} mb={6}>
                 <AppIcon name="check_circle" size={16} color="#2E7D4F" />
-                <Text fw={700} c="#2E7D4F">
+                <Text fw={700} c={readable('#2E7D4F')}>
                   {t('evaluationViews.studentDossier.actionPlan')}
                 </Text>
               </Group>

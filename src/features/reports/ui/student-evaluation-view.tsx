@@ -22,8 +22,12 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../core/widgets/paged-list/paged-window';
+import { useSettledText } from '../../../core/widgets/paged-list/settled-text';
+import { VirtualRows } from '../../../core/widgets/paged-list/virtual-rows';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
+import { useTRPC } from '../../../web/trpc';
 import {
   type RiskLevel,
   STUDENT_TRAJECTORY_STATUSES,
@@ -31,14 +35,7 @@ import {
 } from '../domain/analytics-records';
 import { PTM_DIAGNOSTIC_KIND } from '../printing/evaluation-document-kinds';
 import { useAnalyticsViewFilters } from './analytics-view-filters';
-import {
-  atRiskCounts,
-  avatarLetter,
-  filterStudentScorecards,
-  honourClassLine,
-  type StudentSegment,
-  toggled,
-} from './evaluation-filters';
+import { avatarLetter, honourClassLine, type StudentSegment, toggled } from './evaluation-filters';
 import { GREEN, scoreColour, TRAJECTORY_LOOK, tint } from './evaluation-presentation';
 import { StudentDossierDialog } from './student-dossier-dialog';
 import { useFacultyAnalytics } from './use-faculty-analytics';
@@ -132,7 +129,8 @@ function StudentCard(props: {
       radius="md"
       data-testid="student-card"
       aria-label={s.studentName}
-      style={high ? { borderColor: '#B3413A' } : undefined}
+      h="100%"
+      style={{ overflow: 'hidden', ...(high ? { borderColor: '#B3413A' } : {}) }}
     >
       <Group wrap="nowrap" align="flex-start">
         <Avatar radius="xl">{avatarLetter(s.studentName)}</Avatar>
@@ -172,19 +170,42 @@ function StudentCard(props: {
   );
 }
 
+/** Rows of one page of student cards; a screenful is about a dozen. */
+const STUDENTS_PAGE = 100;
+/** A card's height in each layout, and the space between cards. */
+const CARD_HEIGHT = 84;
+const COMPACT_CARD_HEIGHT = 124;
+const CARD_GAP = 10;
+
 /**
  * The per-student analytics: the honour roll, the filters (search, all or at-risk, trajectory,
  * risk level) and one card per matching student, each opening the dossier and printing the PTM
- * diagnostic sheet. The server decides which students the caller sees.
+ * diagnostic sheet. The server decides which students the caller sees, filters and searches
+ * them, and sends the cards a page at a time as the list scrolls.
  */
 export function StudentEvaluationView() {
   const { t } = useTranslation();
+  const trpc = useTRPC();
   const width = useWindowWidth();
   const analytics = useFacultyAnalytics();
   const [filters, setFilters] = useAnalyticsViewFilters();
   const [segment, setSegment] = useState<StudentSegment>('all');
   const [riskLevel, setRiskLevel] = useState<RiskLevel | null>(null);
   const [open, setOpen] = useState<StudentPerformanceScorecard | null>(null);
+  const settled = useSettledText(filters.search.trim());
+  const listFilters = {
+    segment,
+    riskLevel: segment === 'at_risk' ? riskLevel : null,
+    trajectory: filters.trajectory,
+    search: settled,
+  };
+  const [range, setRange] = useState<RowRange>({ first: 0, last: 0 });
+  const list = usePagedWindow(
+    (window) =>
+      trpc.reportsAnalytics.listStudentScorecards.queryOptions({ ...listFilters, ...window }, PAGED_QUERY),
+    range,
+    STUDENTS_PAGE,
+  );
   const preview = usePrintPreview();
   const print = (s: StudentPerformanceScorecard) =>
     preview.open({ kind: PTM_DIAGNOSTIC_KIND, query: { studentId: s.studentId } });
@@ -208,15 +229,10 @@ export function StudentEvaluationView() {
     );
   }
   const health = analytics.data;
-  const atRisk = health?.atRiskStudents ?? [];
-  const counts = atRiskCounts(atRisk);
-  const shown = filterStudentScorecards(health?.studentScorecards ?? [], {
-    segment,
-    riskLevel,
-    trajectory: filters.trajectory,
-    search: filters.search,
-  });
+  const counts = health?.atRiskCounts ?? { all: 0, high: 0, moderate: 0 };
   const narrow = width < 600;
+  const compact = width < 500;
+  const cardHeight = compact ? COMPACT_CARD_HEIGHT : CARD_HEIGHT;
   const search = (
     <TextInput
       aria-label={t('evaluationViews.students.searchLabel')}
@@ -331,7 +347,19 @@ export function StudentEvaluationView() {
           )}
         </Stack>
       </Paper>
-      {shown.length === 0 ? (
+      {list.head.isPending ? (
+        <Center py="xl">
+          <Loader aria-label={t('evaluationViews.students.loading')} />
+        </Center>
+      ) : list.head.isError ? (
+        <Center py="xl">
+          <Text role="alert">
+            {t('evaluationViews.students.error', {
+              error: errorSentence(list.head.error, t('evaluationViews.analyticsFailed')),
+            })}
+          </Text>
+        </Center>
+      ) : list.total === 0 ? (
         <Center py="xl">
           <Stack align="center" gap="xs">
             <AppIcon name="search" size={36} color="var(--mantine-color-dimmed)" />
@@ -339,17 +367,27 @@ export function StudentEvaluationView() {
           </Stack>
         </Center>
       ) : (
-        <Stack gap={10}>
-          {shown.map((s) => (
-            <StudentCard
-              key={s.studentId}
-              scorecard={s}
-              compact={width < 500}
-              onDiagnostics={() => setOpen(s)}
-              onPrint={() => print(s)}
-            />
-          ))}
-        </Stack>
+        <VirtualRows
+          count={list.total}
+          itemHeight={cardHeight}
+          gap={CARD_GAP}
+          height="max(420px, calc(100dvh - 360px))"
+          onRange={setRange}
+          resetKey={JSON.stringify(listFilters)}
+          renderItem={(index) => {
+            const s = list.rows.get(index);
+            return s ? (
+              <StudentCard
+                scorecard={s}
+                compact={compact}
+                onDiagnostics={() => setOpen(s)}
+                onPrint={() => print(s)}
+              />
+            ) : (
+              <div aria-hidden style={{ height: cardHeight }} />
+            );
+          }}
+        />
       )}
       <StudentDossierDialog scorecard={open} onClose={() => setOpen(null)} onPrint={print} />
       {preview.dialog}

@@ -2,6 +2,7 @@ import { Badge, Box, Card, Center, Group, SegmentedControl, Stack, Table, Text }
 import { useElementSize } from '@mantine/hooks';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useReadableText } from '../../../core/theme/use-readable-text';
 import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
 import {
   axisLabels,
@@ -21,6 +22,8 @@ import {
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const LONG_MONTHS = ENGLISH_MONTH_NAMES;
 const AMBER = '#F59E0B';
+/** A month above the average. */
+const GAIN_GREEN = '#10B981';
 const PRIMARY = 'var(--mantine-color-blue-6)';
 
 function parts(key: string): [number, number] | null {
@@ -194,7 +197,8 @@ function Bars({ months, width }: { months: Counts; width: number }) {
               share: shareOfYear(tip[1], s.total).toFixed(1),
             })}
           </Text>
-          <Text size="xs" c={tip[1] - s.average >= 0 ? '#10B981' : 'red'}>
+          {/* The tooltip is dark in both looks, where the bright green reads as it is. */}
+          <Text size="xs" c={tip[1] - s.average >= 0 ? GAIN_GREEN : 'red'}>
             {t('studentsRoster.charts.tooltipDiff', { diff: signedOneDecimal(tip[1] - s.average) })}
           </Text>
         </Box>
@@ -205,10 +209,11 @@ function Bars({ months, width }: { months: Counts; width: number }) {
 
 function MonthlyTable({ months }: { months: Counts }) {
   const { t } = useTranslation();
+  const readable = useReadableText();
   const s = trendSummary(months);
   return (
     <Table withRowBorders striped={false} layout="fixed">
-      <Table.Thead bg="var(--mantine-color-gray-1)">
+      <Table.Thead bg="var(--mantine-color-default-hover)">
         <Table.Tr>
           <Table.Th>{t('studentsRoster.charts.month')}</Table.Th>
           <Table.Th>{t('studentsRoster.charts.admissions')}</Table.Th>
@@ -225,7 +230,7 @@ function MonthlyTable({ months }: { months: Counts }) {
               <Table.Td fw={700}>{n}</Table.Td>
               <Table.Td>{`${shareOfYear(n, s.total).toFixed(1)}%`}</Table.Td>
               <Table.Td
-                c={diff >= 0 ? '#10B981' : 'red'}
+                c={diff >= 0 ? readable(GAIN_GREEN) : 'red'}
               >{`${diff >= 0 ? '↑' : '↓'} ${signedOneDecimal(diff)}`}</Table.Td>
             </Table.Tr>
           );

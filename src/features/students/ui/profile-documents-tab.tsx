@@ -67,11 +67,11 @@ export function ProfileDocumentsTab({ studentId, mayEdit }: { studentId: string;
         fileName: picked.name,
         dataBase64: await base64Of(picked),
       });
-      notifications.show({ color: 'green', message: `Document "${title.trim()}" uploaded successfully!` });
+      notifications.show({ color: 'green', message: k('uploaded', { title: title.trim() }) });
       setPicked(null);
       await refresh();
     } catch (error) {
-      notifications.show({ color: 'red', message: `Failed to upload document: ${errorSentence(error, '')}` });
+      notifications.show({ color: 'red', message: k('uploadFailed', { reason: errorSentence(error, '') }) });
     }
   };
   const open = async (documentId: string) => {
@@ -84,13 +84,13 @@ export function ProfileDocumentsTab({ studentId, mayEdit }: { studentId: string;
     }
   };
   const del = async (documentId: string, docTitle: string) => {
-    if (!window.confirm(`Are you sure you want to delete "${docTitle}"?`)) return;
+    if (!window.confirm(k('confirmDelete', { title: docTitle }))) return;
     try {
       await remove.mutateAsync({ studentId, documentId });
-      notifications.show({ color: 'green', message: `Document "${docTitle}" deleted successfully.` });
+      notifications.show({ color: 'green', message: k('deleted', { title: docTitle }) });
       await refresh();
     } catch (error) {
-      notifications.show({ color: 'red', message: `Failed to delete document: ${errorSentence(error, '')}` });
+      notifications.show({ color: 'red', message: k('deleteFailed', { reason: errorSentence(error, '') }) });
     }
   };
 

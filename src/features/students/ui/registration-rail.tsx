@@ -10,6 +10,7 @@ import {
   UnstyledButton,
 } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
+import { isNastaliqLanguage } from '../../../core/theme/app-theme';
 import { AppIcon, type AppIconName } from '../../../core/widgets/app-icons';
 import type { CanvasSection } from '../domain/registration-rules';
 import { READY_GREEN } from './registration-card';
@@ -35,7 +36,10 @@ export function RegistrationAnchorRail({
   compact: boolean;
   complete: Readonly<Record<CanvasSection, boolean>>;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  // Nastaliq's strokes rise and fall past their line box: a step's title and its subtitle need room
+  // between them, or the tails of the one are drawn over the other.
+  const titleGap = isNastaliqLanguage(i18n.language) ? 8 : 0;
   const ready = ENTRIES.filter((e) => complete[e.section]).length;
   const title = (s: CanvasSection) => t(`studentsAdmission.rail.${s}.title`);
 
@@ -76,6 +80,7 @@ export function RegistrationAnchorRail({
           {t('studentsAdmission.rail.ready', { count: ready })}
         </Text>
         <Progress
+          aria-label={t('studentsAdmission.rail.ready', { count: ready })}
           value={(ready / 3) * 100}
           size={6}
           radius="xl"
@@ -108,7 +113,7 @@ export function RegistrationAnchorRail({
                   >
                     <AppIcon name={done ? 'check' : e.icon} size={18} />
                   </ThemeIcon>
-                  <Stack gap={0} style={{ flex: 1, minWidth: 0 }}>
+                  <Stack gap={titleGap} style={{ flex: 1, minWidth: 0 }}>
                     <Text size="13px" fw={isActive ? 700 : 600}>
                       {title(e.section)}
                     </Text>

@@ -4,6 +4,7 @@ import { useNavigate, useRouter, useSearch } from '@tanstack/react-router';
 import { useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
+import { useReadableText } from '../../../core/theme/use-readable-text';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
@@ -62,6 +63,7 @@ function RegistrationForm({ studentId }: { studentId?: string }) {
   const router = useRouter();
   const preview = usePrintPreview();
   const width = useWindowWidth();
+  const readable = useReadableText();
   const wide = width >= WIDE_SCREEN;
   const cardWide = width >= WIDE_CARD;
   const anchors = useRef<Partial<Record<CanvasSection, HTMLElement | null>>>({});
@@ -151,7 +153,7 @@ function RegistrationForm({ studentId }: { studentId?: string }) {
       justify="space-between"
       px={wide ? 24 : 12}
       py="sm"
-      style={{ borderTop: '1px solid var(--mantine-color-gray-3)', background: 'rgba(255,255,255,0.92)' }}
+      style={{ borderTop: '1px solid var(--mantine-color-gray-3)', background: 'var(--app-card-bg)' }}
       wrap="nowrap"
     >
       <Group gap="xs" wrap="nowrap">
@@ -179,7 +181,8 @@ function RegistrationForm({ studentId }: { studentId?: string }) {
             size={18}
             color={state.completedCount === 3 ? READY_GREEN : '#C9762C'}
           />
-          <Text size="sm" truncate c={state.completedCount === 3 ? READY_GREEN : undefined}>
+          {/* It gives way to the save button beside it: a long sentence is cut, never drawn over it. */}
+          <Text size="sm" truncate miw={0} c={state.completedCount === 3 ? readable(READY_GREEN) : undefined}>
             {state.completedCount === 3
               ? k('allReady')
               : t('studentsAdmission.screen.progress', { count: state.completedCount })}

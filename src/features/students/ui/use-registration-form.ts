@@ -15,6 +15,7 @@ import {
   type RegistrationForm,
   validateRegistration,
 } from '../domain/registration-rules';
+import { shownRegistrationErrors } from './registration-error-text';
 
 /** The fields the form checks itself; other errors (the server's) stay until the next save. */
 const VALIDATED_FIELDS = new Set([
@@ -292,7 +293,7 @@ export function useRegistrationForm(campusParam: string, studentId?: string) {
     editing,
     form,
     isDirty: form !== null && pristine !== null && JSON.stringify(form) !== pristine,
-    errors,
+    errors: shownRegistrationErrors(errors),
     available,
     siblings,
     siblingsLoading,

@@ -85,9 +85,12 @@ function KpiTileCard(props: {
   const content = (
     <Stack gap={2} miw={0}>
       {tile.state.state === 'loading' ? (
+        // The caption shows while the figure loads, so the tile is named by what it will hold.
         <Stack gap={6} aria-busy="true">
           <Skeleton height={18} width="60%" />
-          <Skeleton height={10} width="80%" />
+          <Text size="xs" fw={600} c={readable(color)} truncate>
+            {caption}
+          </Text>
           <Skeleton height={10} width="70%" />
         </Stack>
       ) : tile.state.state === 'error' ? (

@@ -34,7 +34,7 @@ export function EnrollmentTrendCard({ access }: { readonly access: DashboardAcce
     return (
       <Paper withBorder radius="md" p="md" component="section" aria-label={title}>
         <Box h={140} pt={64} aria-busy="true">
-          <Progress value={100} animated size="xs" />
+          <Progress value={100} animated size="xs" aria-label={title} />
         </Box>
       </Paper>
     );

@@ -1,4 +1,4 @@
-import { ActionIcon, Badge, Button, Group, Paper, Portal, Progress, Stack, Text } from '@mantine/core';
+import { ActionIcon, Badge, Box, Button, Group, Paper, Portal, Progress, Stack, Text } from '@mantine/core';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
@@ -195,7 +195,10 @@ function ToastCard(props: {
           {notice.actionLabel} →
         </Button>
       </Group>
-      <Progress mt={6} size={3} color={color} value={hovered ? 100 : (left / TOAST_MS) * 100} />
+      {/* The time left before the notice goes: seen, not spoken. */}
+      <Box aria-hidden="true">
+        <Progress mt={6} size={3} color={color} value={hovered ? 100 : (left / TOAST_MS) * 100} />
+      </Box>
     </Paper>
   );
 }

@@ -351,7 +351,10 @@ export function FeeCollectionTab() {
               return student ? (
                 <DirectoryCard
                   student={student}
-                  classLine={`Class: ${className(student.classId)}${sectionPart(student.sectionId)} · Father: ${student.fatherName || '—'}`}
+                  classLine={t('feeTerminal.directoryClassLine', {
+                    className: `${className(student.classId)}${sectionPart(student.sectionId)}`,
+                    father: student.fatherName || '—',
+                  })}
                   onOpen={() => open(student)}
                 />
               ) : (
@@ -391,18 +394,23 @@ function DirectoryCard({
       <Group wrap="nowrap" gap="sm">
         <StudentPhotoAvatar student={student} radius={26} borderWidth={2} />
         <Stack gap={2} style={{ flex: 1, minWidth: 0 }}>
+          {/* The name has the card's whole width; only a name longer than that is cut, at its end. */}
+          <Text fw={700} truncate miw={0}>
+            {student.fullName}
+          </Text>
           <Group gap={6} wrap="nowrap">
-            {/* It shrinks beside the badge, so a long name is cut at its end, not pushed out. */}
-            <Text fw={700} truncate miw={0}>
-              {student.fullName}
-            </Text>
-            <Badge variant="light" size="xs" ff="monospace" style={{ textTransform: 'none' }}>
+            <Badge
+              variant="light"
+              size="xs"
+              ff="monospace"
+              style={{ textTransform: 'none', flexShrink: 0, overflow: 'visible' }}
+            >
               {`Adm: ${student.admissionNumber}`}
             </Badge>
+            <Text size="xs" c="dimmed" truncate miw={0}>
+              {classLine}
+            </Text>
           </Group>
-          <Text size="xs" c="dimmed" truncate>
-            {classLine}
-          </Text>
           {student.guardianPhone && (
             <Text size="xs" c="dimmed" dir="ltr">{`📞 ${student.guardianPhone}`}</Text>
           )}

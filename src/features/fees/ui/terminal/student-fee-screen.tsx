@@ -22,8 +22,6 @@ import { FeeTerminalAppBar } from './fee-terminal-app-bar';
 import { BreakdownActions, FeeTerminalDialogs, type TerminalDialog } from './fee-terminal-dialogs';
 import { useCounterCollection } from './use-counter-collection';
 
-export { INVALID_AMOUNT_MESSAGE, SESSION_ENDED_MESSAGE } from './use-counter-collection';
-
 /**
  * The cashier's terminal for one student and one month. It owns every value the cards show; the
  * cards call back into it. A payment keeps its client id until it succeeds, so a retry (or a
@@ -81,6 +79,7 @@ function Terminal({
   initialMonth?: string | undefined;
 }) {
   const trpc = useTRPC();
+  const { t } = useTranslation();
   const client = useTRPCClient();
   const queryClient = useQueryClient();
   const router = useRouter();
@@ -137,7 +136,7 @@ function Terminal({
       if (!AppPermission.hasPermission(role, 'dispatchFeeCommunications')) {
         notifications.show({
           color: 'red',
-          message: 'Access Denied: You do not have permission to dispatch fee communications.',
+          message: t('feeTerminal.whatsAppDenied'),
           autoClose: 4000,
         });
         return;
@@ -156,12 +155,12 @@ function Terminal({
           message:
             text === 'No recorded payments found for this student.'
               ? text
-              : `Cannot prepare WhatsApp receipt: ${text}`,
+              : t('feeTerminal.whatsAppReceiptFailed', { reason: text }),
           autoClose: 4000,
         });
       }
     },
-    [client, launcher, role, studentId],
+    [client, launcher, role, studentId, t],
   );
 
   const { collect, isCollecting, forgetPendingPayment } = useCounterCollection({
@@ -242,8 +241,8 @@ function Terminal({
         {appBar}
         <Center p="xl">
           <Stack align="center">
-            <Text fw={700}>Student Not Found</Text>
-            <Text c="dimmed">{errorSentence(screen.error, 'Student record unavailable')}</Text>
+            <Text fw={700}>{t('feeTerminal.studentNotFound')}</Text>
+            <Text c="dimmed">{errorSentence(screen.error, t('feeTerminal.studentUnavailable'))}</Text>
           </Stack>
         </Center>
       </Stack>

@@ -1,6 +1,7 @@
 import { Button, Group, Text } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useCallback, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ACTION_NOTICE_MS } from '../../../../core/widgets/notice-durations';
 import type { PrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPCClient } from '../../../../web/trpc';
@@ -8,9 +9,6 @@ import { errorSentence } from '../../../auth/auth.ui';
 import type { PaymentEntry } from './fee-payment-action-card';
 import { newClientTxId, parsePaymentAmount, toCurrency } from './fee-terminal.format';
 import type { PaymentMethod } from './fee-terminal.types';
-
-export const SESSION_ENDED_MESSAGE = 'Your session has ended. Sign in again to record fee changes.';
-export const INVALID_AMOUNT_MESSAGE = 'Please enter a valid payment amount.';
 
 export interface CounterCollectionInput {
   /** The student's screen has loaded; nothing is collected before. */
@@ -40,6 +38,7 @@ export interface CounterCollection {
  * receipt preview and offers the WhatsApp receipt.
  */
 export function useCounterCollection(input: CounterCollectionInput): CounterCollection {
+  const { t } = useTranslation();
   const client = useTRPCClient();
   const [isCollecting, setCollecting] = useState(false);
   const collecting = useRef(false);
@@ -62,11 +61,11 @@ export function useCounterCollection(input: CounterCollectionInput): CounterColl
     if (!ready || collecting.current) return;
     const amountPaisa = parsePaymentAmount(entry.amount);
     if (amountPaisa === null) {
-      notifications.show({ color: 'red', message: INVALID_AMOUNT_MESSAGE, autoClose: 4000 });
+      notifications.show({ color: 'red', message: t('feeTerminal.invalidAmount'), autoClose: 4000 });
       return;
     }
     if (!signedIn) {
-      notifications.show({ color: 'red', message: SESSION_ENDED_MESSAGE });
+      notifications.show({ color: 'red', message: t('feeTerminal.sessionEnded') });
       return;
     }
     collecting.current = true;
@@ -84,7 +83,7 @@ export function useCounterCollection(input: CounterCollectionInput): CounterColl
       });
       pendingClientTxId.current = null;
       if (result.amountPaisa < 1 && result.walletDepositPaisa < 1 && result.walletAppliedPaisa < 1) {
-        notifications.show({ message: 'No outstanding fees due or payment processed.', autoClose: 4000 });
+        notifications.show({ message: t('feeTerminal.nothingCollected'), autoClose: 4000 });
         return;
       }
       if (result.paymentId)
@@ -123,8 +122,8 @@ export function useCounterCollection(input: CounterCollectionInput): CounterColl
       notifications.show({
         color: 'red',
         message: (
-          <Text size="sm" lang="en" dir="ltr">
-            {`Fee collection failed: ${errorSentence(error, String(error))}`}
+          <Text size="sm">
+            {t('feeTerminal.collectionFailed', { reason: errorSentence(error, String(error)) })}
           </Text>
         ),
       });
@@ -145,6 +144,7 @@ export function useCounterCollection(input: CounterCollectionInput): CounterColl
     printFormat,
     reload,
     sendWhatsApp,
+    t,
   ]);
 
   const forgetPendingPayment = useCallback(() => {

@@ -4,6 +4,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import type { inferRouterOutputs } from '@trpc/server';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useReadableText } from '../../../../core/theme/use-readable-text';
 import { ActionableEmptyState } from '../../../../core/widgets/actionable-empty-state';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import type { AppRouter } from '../../../../server/trpc/app-router';
@@ -115,6 +116,7 @@ export function DisciplineLogTab(props: { studentId: string; mayLog: boolean; ma
 
 function IncidentCard({ incident: i, mayResolve }: { incident: Incident; mayResolve: boolean }) {
   const { k, categoryLabel } = useText();
+  const readable = useReadableText();
   const trpc = useTRPC();
   const [dialog, setDialog] = useState<'resolve' | 'delete' | null>(null);
   const resolve = useMutation(trpc.discipline.resolveIncident.mutationOptions());
@@ -161,7 +163,7 @@ function IncidentCard({ incident: i, mayResolve }: { incident: Incident; mayReso
       <Text mt="xs">{i.description}</Text>
       {i.actionTaken?.trim() && <Text size="sm">{k('actionTaken') + i.actionTaken}</Text>}
       {resolved && i.resolutionNotes?.trim() && (
-        <Text size="sm" fs="italic" c={GREEN}>
+        <Text size="sm" fs="italic" c={readable(GREEN)}>
           {k('resolution', { date: i.resolvedDate ?? '', notes: i.resolutionNotes })}
         </Text>
       )}

@@ -25,6 +25,7 @@ import type { inferRouterOutputs } from '@trpc/server';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
+import { useReadableText } from '../../../../core/theme/use-readable-text';
 import { ActionableEmptyState } from '../../../../core/widgets/actionable-empty-state';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import type { AppRouter } from '../../../../server/trpc/app-router';
@@ -144,6 +145,7 @@ function IncidentLog(props: {
   onLog: () => void;
 }) {
   const { k, categoryLabel } = useText();
+  const readable = useReadableText();
   const narrow = useMediaQuery('(max-width: 767px)');
   const { filter, onFilter } = props;
   const counts = incidentCounts(props.entries);
@@ -160,7 +162,7 @@ function IncidentLog(props: {
       <Group wrap="nowrap" style={{ overflowX: 'auto' }}>
         {chips.map(([key, count, color]) => (
           <Card key={key} withBorder p="xs" style={{ borderColor: color, minWidth: 130 }}>
-            <Text fw={700} c={color} data-count={key}>
+            <Text fw={700} c={readable(color)} data-count={key}>
               {count}
             </Text>
             <Text size="xs" c="dimmed">
@@ -249,6 +251,7 @@ function IncidentCard({
   categoryLabel: (key: string) => string;
 }) {
   const { k } = useText();
+  const readable = useReadableText();
   const trpc = useTRPC();
   const navigate = useNavigate();
   const [dialog, setDialog] = useState<'resolve' | 'delete' | null>(null);
@@ -315,7 +318,7 @@ function IncidentCard({
         </Text>
       )}
       {resolved && i.resolutionNotes?.trim() && (
-        <Text size="sm" fs="italic" c={RESOLUTION_GREEN} mt={4}>
+        <Text size="sm" fs="italic" c={readable(RESOLUTION_GREEN)} mt={4}>
           {k('resolution', { date: i.resolvedDate ?? '', notes: i.resolutionNotes })}
         </Text>
       )}

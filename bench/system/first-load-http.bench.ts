@@ -1,0 +1,153 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { ACTING_USER_HEADER } from '../../src/core/auth/session-headers';
+import { monthKeyOf } from '../../src/features/dashboard/domain/dashboard-scope';
+import { addAccount } from '../../test/support/auth-accounts';
+import { startBenchServer } from '../shared/bench-server';
+import { atMost, type BenchContext, type Benchmark, type Figure, msSince } from '../shared/harness';
+import { httpRequest as request } from '../shared/http-client';
+import { SCHOOL } from '../shared/school-fixture';
+
+/**
+ * What the administrator waits for after the app was started on the run's school (20,000
+ * students): the dashboard's first load and one keystroke of the universal search, each sent
+ * over HTTP as the page sends it (one batched GET with the session's cookie and the acting user),
+ * once as the first question after the server opened its copy of the school (the engine's cache
+ * and the read connections' page caches cold), then once more on the warm server as its baseline.
+ * The server is started afresh for each, so each first question is a first after a reopen.
+ */
+
+const HEAD = { id: 'bench-head', username: 'head', password: 'bench-head-password-1' };
+
+/**
+ * The administrator's dashboard as it mounts: the shell's questions and every card's, in the one
+ * batch the page sends them in (the cards of one render are batched together).
+ */
+function dashboardBatch(month: string): string {
+  const byMonth = { month };
+  const calls: [string, unknown][] = [
+    ['sync.getStatus', undefined],
+    ['auth.getSession', undefined],
+    ['academic.getAcademicSession', undefined],
+    ['notifications.listNotifications', undefined],
+    ['notifications.getNotificationSwitches', undefined],
+    ['setupProgress.getSetupProgress', undefined],
+    ['dashboard.getTotalStudentsCount', undefined],
+    ['dashboard.getTodayAttendanceSummary', undefined],
+    ['dashboard.getStaffAttendanceSummary', undefined],
+    ['dashboard.getMonthlyFinancialSummary', byMonth],
+    ['dashboard.getAgingFeeDues', byMonth],
+    ['dashboard.getActiveTransportStudentsCount', undefined],
+    ['dashboard.listTopDefaulters', byMonth],
+    ['dashboard.getTotalDefaultersCount', byMonth],
+    ['dashboard.listAbsentTeachersWithClasses', undefined],
+    ['dashboard.getUpcomingExamCountdown', undefined],
+    ['dashboard.getStaffOverview', undefined],
+    ['dashboard.listUpcomingEvents', undefined],
+    ['dashboard.listWeeklyAttendanceTrend', undefined],
+    ['dashboard.getMonthlyAttendanceHeatmap', byMonth],
+    ['dashboard.listMonthlyEnrollmentTrend', undefined],
+    ['dashboard.getPendingApprovalsSummary', undefined],
+    ['dashboard.listPendingLessonPlans', undefined],
+    ['dashboard.listPendingStudyPacks', undefined],
+    ['dashboard.listRecentAdmissions', undefined],
+    ['reference.listClasses', undefined],
+    ['dashboard.listActiveAnnouncements', undefined],
+    ['dashboard.listRecentTransactions', undefined],
+    ['reference.listLeaveRequests', undefined],
+    ['dashboard.listAcademicAtRisk', { limit: 3 }],
+    ['dashboard.getDailyVisitorSummary', undefined],
+    ['dashboard.listUnmarkedAttendanceSections', undefined],
+    ['dashboard.getOpenParentRequests', undefined],
+    ['dashboard.getPendingLeaveSplit', undefined],
+    ['dashboard.getPendingFinanceApprovalsCount', undefined],
+    ['dashboard.getUnresolvedDisciplineCount', undefined],
+    ['system.getModuleSwitches', undefined],
+  ];
+  return batchUrl(calls);
+}
+
+/** The URL of one batched GET, inputs keyed by their call's place, as tRPC's batch link writes it. */
+function batchUrl(calls: readonly [string, unknown][]): string {
+  const inputs = Object.fromEntries(
+    calls.flatMap(([, input], i) => (input === undefined ? [] : [[String(i), input]])),
+  );
+  const paths = calls.map(([path]) => path).join(',');
+  return `/trpc/${paths}?batch=1&input=${encodeURIComponent(JSON.stringify(inputs))}`;
+}
+
+/** The spotlight's question for one keystroke: the name typed so far. */
+const SEARCH = batchUrl([['search.universal', { query: 'ayesha kh' }]]);
+
+/** The server on a copy of the school, started afresh; the ms of the first and of a second `url`. */
+async function firstAndAgain(folder: { folder: string; key: string }, url: string) {
+  const bench = await startBenchServer('first-load-http', folder);
+  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+  try {
+    await bench.server.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = bench.server.server.address() as AddressInfo;
+    const signIn = await request(
+      agent,
+      port,
+      'POST',
+      '/trpc/auth.signIn',
+      { 'content-type': 'application/json' },
+      JSON.stringify({ username: HEAD.username, password: HEAD.password }),
+    );
+    if (signIn.status !== 200) throw new Error(`sign-in answered ${signIn.status}: ${signIn.body}`);
+    const headers = {
+      cookie: String(signIn.headers['set-cookie']).split(';')[0]!,
+      [ACTING_USER_HEADER]: HEAD.id,
+    };
+    const timed = async () => {
+      const start = process.hrtime.bigint();
+      const answer = await request(agent, port, 'GET', url, headers);
+      if (answer.status !== 200) throw new Error(`${url.slice(0, 60)} answered ${answer.status}`);
+      return { ms: msSince(start), bytes: answer.body.length };
+    };
+    const first = await timed();
+    const again = await timed();
+    return { first, again };
+  } finally {
+    agent.destroy();
+    await bench.stop();
+  }
+}
+
+export const firstLoadHttpBenchmark: Benchmark = {
+  name: 'first questions over HTTP after a start: the dashboard and a search keystroke, encrypted',
+  async run(context: BenchContext): Promise<Figure[]> {
+    const school = await context.schoolCopy();
+    try {
+      await addAccount(school.db, { ...HEAD, role: 'superAdmin', campusId: SCHOOL.campus });
+      await school.db.close();
+      const dashboard = await firstAndAgain(school, dashboardBatch(monthKeyOf(new Date())));
+      const search = await firstAndAgain(school, SEARCH);
+      const name = 'first load over HTTP';
+      const students = SCHOOL.students.toLocaleString('en-US');
+      return [
+        {
+          benchmark: name,
+          measure: `the dashboard's first load after a start, one batch of 37 questions, ${students} students`,
+          value: dashboard.first.ms,
+          unit: 'ms',
+          ratio: dashboard.first.ms / dashboard.again.ms,
+          baseline: `of the same batch again (${dashboard.again.ms.toFixed(0)} ms, ${dashboard.first.bytes.toLocaleString('en-US')} bytes)`,
+          target: atMost(dashboard.first.ms, 1_000, 'ms'),
+        },
+        {
+          benchmark: name,
+          measure: 'a search keystroke, the first question after a start',
+          value: search.first.ms,
+          unit: 'ms',
+          ratio: search.first.ms / search.again.ms,
+          baseline: `of the same keystroke again (${search.again.ms.toFixed(0)} ms)`,
+          target: atMost(search.first.ms, 100, 'ms'),
+        },
+      ];
+    } finally {
+      fs.rmSync(school.folder, { recursive: true, force: true });
+    }
+  },
+};
