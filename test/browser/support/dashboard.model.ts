@@ -23,8 +23,12 @@ export class DashboardModel {
   }
 
   /** A key-figure tile by its caption; it is named by what it shows: figure, caption and line. */
+  /** A tile by its caption, once its figure has come (a loading tile shows the caption alone). */
   tile(caption: string): Locator {
-    return this.page.getByRole('button').filter({ has: this.page.getByText(caption, { exact: true }) });
+    return this.page
+      .getByRole('button')
+      .filter({ has: this.page.getByText(caption, { exact: true }) })
+      .and(this.page.locator('[data-value]'));
   }
 
   /** The tile's figure as it will settle (the count-up animation only shows the way there). */

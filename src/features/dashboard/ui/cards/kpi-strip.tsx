@@ -122,6 +122,8 @@ function KpiTileCard(props: {
     </Stack>
   );
   const label = tile.state.state === 'ready' ? `${caption}: ${value}. ${subtitle}` : caption;
+  // No figure is claimed while it loads: the tile carries its value once it has one.
+  const shownValue = tile.state.state === 'loading' ? undefined : value;
   return (
     <Paper
       withBorder
@@ -133,11 +135,11 @@ function KpiTileCard(props: {
     >
       {openable ? (
         // Named by what it shows (figure, caption, line), so a spoken name matches the words on it.
-        <UnstyledButton data-value={value} onClick={() => access.go(tile.route)} w="100%">
+        <UnstyledButton data-value={shownValue} onClick={() => access.go(tile.route)} w="100%">
           {content}
         </UnstyledButton>
       ) : (
-        <section aria-label={label} data-value={value}>
+        <section aria-label={label} data-value={shownValue}>
           {content}
         </section>
       )}

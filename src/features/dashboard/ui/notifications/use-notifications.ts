@@ -1,5 +1,6 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
+import { AppPermission } from '../../../../core/auth/app-permission';
 import { notifyError } from '../../../../core/providers/app-query-client';
 import { ALONE, useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
@@ -15,10 +16,14 @@ export function useNotifications() {
   const queryClient = useQueryClient();
   const session = useSession().data ?? null;
   const signedIn = session !== null;
+  // An account bound to no campus has no campus whose notices it could read (the server refuses
+  // it), so the bell does not ask.
+  const hasFeed =
+    session !== null && (AppPermission.actsForWholeSchool(session.role) || Boolean(session.campusId));
   // The feed counts over the whole school: it comes on its own request, not in the screen's batch.
   const feed = useQuery({
     ...trpc.notifications.listNotifications.queryOptions(undefined, ALONE),
-    enabled: signedIn,
+    enabled: hasFeed,
   });
   const switches = useQuery({
     ...trpc.notifications.getNotificationSwitches.queryOptions(),
