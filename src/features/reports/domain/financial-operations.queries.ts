@@ -8,9 +8,9 @@ import {
   monthAttendanceMarks,
   monthKeyOf,
 } from '../../dashboard/dashboard.entry';
-import { studentDuesOf } from '../../fees/fees.entry';
 import { PayrollService } from '../../staff/staff.entry';
 import { activeStatusSql } from '../../students/students.entry';
+import { liveStudentSql } from '../../students/students.ui';
 import {
   attendanceRows,
   type FeeMetrics,
@@ -40,10 +40,15 @@ import {
  */
 export async function feeMetricsOf(ctx: DashboardContext, month: string): Promise<FeeMetrics> {
   const paid = await feesCollectedIn(ctx, month);
-  let pending = 0;
-  (await studentDuesOf(ctx.db)).forEachStudent(ctx.campusId, month, (_student, periods) => {
-    for (const { period, remainingPaisa } of periods) if (period === month) pending += remainingPaisa;
-  });
+  // The month's own records through the kept balances' period index, each record's whole paisa.
+  const campus = campusClause(ctx, 's.campus_id');
+  const [row] = await ctx.db.selectRaw<{ pending: unknown }>(
+    `SELECT SUM(CAST(b.remaining_paisa AS INTEGER)) AS pending
+     FROM fee_record_balances b JOIN students s ON s.id = b.student_ref
+     WHERE (b.billing_period || '') = ? AND ${liveStudentSql('s')} AND ${campus.sql}`,
+    [month, ...campus.params],
+  );
+  const pending = intOf(row?.pending);
   return { billed: paid + pending, paid, pending };
 }
 
