@@ -183,10 +183,15 @@ export class ScreenSession {
   async tap(target: Locator, opened: readonly Condition[], quiet = false): Promise<number> {
     return this.take('click', async () => {
       await this.act('tapping', () => target.click({ timeout: this.left }));
-      const tapped = await lastTap(this.page);
-      return (
-        (await moment('what the tap opens', opened, this.deadline, quiet ? this.answers : undefined)) - tapped
+      // The page is looked at first: the tap's own time stamp waits in the page, and reading it
+      // first would add a round trip to the browser to every click's figure.
+      const answered = await moment(
+        'what the tap opens',
+        opened,
+        this.deadline,
+        quiet ? this.answers : undefined,
       );
+      return answered - (await lastTap(this.page));
     });
   }
 }

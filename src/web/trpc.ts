@@ -1,4 +1,4 @@
-import { createTRPCClient, httpBatchLink, httpSubscriptionLink, splitLink } from '@trpc/client';
+import { createTRPCClient, httpBatchLink, httpLink, httpSubscriptionLink, splitLink } from '@trpc/client';
 import { createTRPCContext } from '@trpc/tanstack-react-query';
 import { ACTING_USER_HEADER, SESSION_USER_HEADER } from '../core/auth/session-headers';
 import { ServerConnection } from '../core/providers/server-connection';
@@ -18,7 +18,7 @@ export interface AppTrpcClientOptions {
 /**
  * The API lives on the same origin as the page, so the session cookie travels with every call.
  * Subscriptions (the stream of changed tables) go over server-sent events, everything else in
- * batches. Each call names the user the tab shows, so the server refuses it when the browser's
+ * batches (a call marked `ALONE` on a request of its own). Each call names the user the tab shows, so the server refuses it when the browser's
  * session has passed to someone else meanwhile; each answer names the session's user, so the tab
  * notices such a change at its next call. A call that gets no answer says the server cannot be
  * reached (never "Failed to fetch") and is not taken for a sign-out.
@@ -28,28 +28,43 @@ export function createAppTrpcClient({
   connection = pageServerConnection(),
 }: Partial<AppTrpcClientOptions> = {}) {
   const watched = connection.watch((input, init) => fetch(input, init));
+  const sent = {
+    url: '/trpc',
+    headers: () => {
+      const acting = tabSession.actingUserId();
+      return acting ? { [ACTING_USER_HEADER]: acting } : {};
+    },
+    fetch: async (input: RequestInfo | URL, init?: RequestInit) => {
+      const response = await watched(input, init);
+      const named = response.headers.get(SESSION_USER_HEADER);
+      if (named !== null) tabSession.answerNamed(named);
+      return response;
+    },
+  };
   return createTRPCClient<AppRouter>({
     links: [
       splitLink({
         condition: (operation) => operation.type === 'subscription',
         true: httpSubscriptionLink({ url: '/trpc' }),
-        false: httpBatchLink({
-          url: '/trpc',
-          headers: () => {
-            const acting = tabSession.actingUserId();
-            return acting ? { [ACTING_USER_HEADER]: acting } : {};
-          },
-          fetch: async (input, init) => {
-            const response = await watched(input, init);
-            const named = response.headers.get(SESSION_USER_HEADER);
-            if (named !== null) tabSession.answerNamed(named);
-            return response;
-          },
+        false: splitLink({
+          // A batch is answered once its slowest call is: a call that may take long (OWN_REQUEST)
+          // goes alone, so the screen's own lists are never held up behind it.
+          condition: (operation) => operation.context[OWN_REQUEST] === true,
+          true: httpLink(sent),
+          false: httpBatchLink(sent),
         }),
       }),
     ],
   });
 }
+
+/**
+ * The query option that sends a call on a request of its own, outside the batch: for what the
+ * shell asks on every screen and may take long at a large school (the bell's feed), e.g.
+ * `trpc.notifications.listNotifications.queryOptions(undefined, ALONE)`.
+ */
+export const OWN_REQUEST = 'ownRequest';
+export const ALONE = { trpc: { context: { [OWN_REQUEST]: true } } } as const;
 
 /** The page's server, asked at its health address while it cannot be reached. */
 export function pageServerConnection(): ServerConnection {

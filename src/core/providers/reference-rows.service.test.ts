@@ -36,6 +36,9 @@ const actor = (userId: string, role: AppRole): SessionActor => ({
   deviceId: 'device-test',
 });
 const teacher = actor('teacher-1', 'teacher');
+/** Every leave request, in the first page (these schools hold a handful). */
+const EVERY_LEAVE = { pendingOnly: false, search: '' } as const;
+const FIRST_PAGE = { offset: 0, limit: 100 } as const;
 const clerk = actor('clerk-1', 'headClerk');
 
 let t: TestDatabase;
@@ -282,7 +285,10 @@ describe('leave requests', () => {
   });
 
   it('shows a teacher without sections only their own requests', async () => {
-    expect((await rows.leaveRequests(teacher)).map((l) => l.id)).toEqual(['own-profile', 'own']);
+    expect((await rows.leaveRequests(teacher, EVERY_LEAVE, FIRST_PAGE)).rows.map((l) => l.id)).toEqual([
+      'own-profile',
+      'own',
+    ]);
   });
 
   it("shows a teacher recorded by full name the requests of that section's students", async () => {
@@ -293,11 +299,15 @@ describe('leave requests', () => {
         .where('id', '=', '8A')
         .execute();
     });
-    expect((await rows.leaveRequests(teacher)).map((l) => l.id)).toEqual(['pupil', 'own-profile', 'own']);
+    expect((await rows.leaveRequests(teacher, EVERY_LEAVE, FIRST_PAGE)).rows.map((l) => l.id)).toEqual([
+      'pupil',
+      'own-profile',
+      'own',
+    ]);
   });
 
   it('shows a head clerk every request, newest first, soft-deleted ones included', async () => {
-    expect((await rows.leaveRequests(clerk)).map((l) => l.id)).toEqual([
+    expect((await rows.leaveRequests(clerk, EVERY_LEAVE, FIRST_PAGE)).rows.map((l) => l.id)).toEqual([
       'colleague',
       'pupil',
       'own-profile',
@@ -477,7 +487,8 @@ describe('the campus of every list', () => {
   );
 
   it("keep the leave requests of the campus's students and staff, by user or profile id", async () => {
-    const leaveIds = async (actor: SessionActor) => (await rows.leaveRequests(actor)).map((l) => l.id).sort();
+    const leaveIds = async (actor: SessionActor) =>
+      (await rows.leaveRequests(actor, EVERY_LEAVE, FIRST_PAGE)).rows.map((l) => l.id).sort();
     expect(await leaveIds(of('headClerk', NORTH))).toEqual([
       'n-profile-leave',
       'n-pupil-leave',

@@ -397,11 +397,17 @@ export class ReferenceRowsService {
   }
 
   /**
-   * Leave requests, newest first, soft-deleted ones included. A teacher sees their own (by user
-   * id or staff profile id) and those of the students of their sections; everyone else those of
-   * the campus: its students' and its staff's (by user id or staff profile id).
+   * A window of the leave requests, newest first, soft-deleted ones included unless only those
+   * still waiting are asked for (no status, or "pending" in any letter case, and not withdrawn).
+   * The search looks in the leave type and the reason. A teacher sees their own (by user id or
+   * staff profile id) and those of the students of their sections; everyone else those of the
+   * campus: its students' and its staff's (by user id or staff profile id).
    */
-  async leaveRequests(actor: SessionActor): Promise<LeaveRequest[]> {
+  async leaveRequests(
+    actor: SessionActor,
+    filter: { readonly pendingOnly: boolean; readonly search: string },
+    window: PageWindow,
+  ): Promise<ListPage<LeaveRequest>> {
     const scope = campusScopeOf(actor);
     let query = this.db.db
       .selectFrom('leaveRequests')
@@ -444,7 +450,18 @@ export class ReferenceRowsService {
         ]),
       );
     }
-    return query.orderBy('createdAt', 'desc').execute();
+    if (filter.pendingOnly)
+      query = query
+        .where('isDeleted', '=', 0)
+        .where((eb) => eb.or([eb('status', 'is', null), eb(eb.fn('lower', ['status']), '=', 'pending')]));
+    const needle = filter.search.trim().toLowerCase();
+    if (needle !== '') {
+      query = query.where(
+        (eb) => sql<boolean>`(instr(lower(coalesce(${eb.ref('leaveType')}, '')), ${needle}) > 0
+          OR instr(lower(coalesce(${eb.ref('reason')}, '')), ${needle}) > 0)`,
+      );
+    }
+    return pageOfQuery(this.db.db, query.orderBy('createdAt', 'desc').orderBy('id'), window);
   }
 
   academicYears(actor: SessionActor): Promise<AcademicYear[]> {

@@ -29,16 +29,6 @@ import {
  * builds a file. The shared layer refuses such an answer under test, so each is found here.
  */
 
-/**
- * Lists that answer more than a page today, each being changed to answer a page at a time with
- * its totals from the server. Remove a procedure from here once it does; nothing may be added.
- */
-const NOT_YET_PAGED: readonly string[] = [
-  'academicOverview.getOverview',
-  'admissionRegister.list',
-  'parentAnalytics.getParentAnalytics',
-];
-
 interface SchoolRows {
   readonly studentId: string;
   readonly classId: string;
@@ -153,10 +143,8 @@ describe('the reads of the app router on a school larger than a page', () => {
         else if (!refusal) answered += 1;
       }
     }
-    const unexpected = [...overPage].filter(([p]) => !(p in WHOLE_ANSWERS) && !NOT_YET_PAGED.includes(p));
+    const unexpected = [...overPage].filter(([p]) => !(p in WHOLE_ANSWERS));
     expect(unexpected.map(([p, n]) => `${p}: ${n} rows`)).toEqual([]);
-    // A list that has come to answer a page leaves the list of those that do not yet.
-    expect(NOT_YET_PAGED.filter((p) => !overPage.has(p))).toEqual([]);
     // Most reads answered (the rest refused the made-up rows), so the check met the school's lists.
     expect(answered).toBeGreaterThan(reads.length);
     const [students] = await app.db.selectRaw<{ n: number }>(

@@ -80,6 +80,7 @@ const TEACHER_RULES: Record<string, Rule> = {
   'attendance.getSessionReport': 'sections',
   'attendance.getStaffSessionReport': 'own',
   'attendance.prepareAbsenteeAlerts': 'sections',
+  'attendance.sendAbsenteeAlerts': 'sections',
   'auth.signIn': 'public',
   'auth.getSession': 'public',
   'auth.signOut': 'own',

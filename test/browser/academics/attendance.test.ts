@@ -182,6 +182,28 @@ describe('the attendance screen', () => {
     await context.close();
   });
 
+  it("lets an administrator mark the staff's day, the counts and the search answered by the server", async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInThroughApi(context, app.url, ADMIN);
+    const screen = new AttendanceScreenModel(page);
+    await screen.open(app.url, '?tab=staff');
+    const staffTotal = page.getByText(/^\d+ staff total$/);
+    await staffTotal.waitFor();
+    const listed = Number((await staffTotal.textContent())?.split(' ')[0]);
+    expect(listed).toBeGreaterThanOrEqual(3);
+    await screen.mark('Bashir Teacher', 'Absent');
+    await expect.poll(() => screen.selected('Bashir Teacher')).toBe('absent');
+    await page.getByRole('button', { name: '1 Absent' }).waitFor();
+    await page.getByRole('textbox', { name: 'Search staff member...' }).fill('bashir');
+    await expect.poll(() => screen.cards().count()).toBe(1);
+    await page.getByRole('button', { name: 'Mark All Present' }).click();
+    await page.getByText(`Marked all ${listed} staff as Present.`).waitFor();
+    await expect.poll(() => screen.selected('Bashir Teacher')).toBe('present');
+    await page.getByRole('button', { name: `${listed} Present` }).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120_000);
+
   it("lets an administrator set a staff member's day in the staff month grid and print the staff register", async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
     await signInThroughApi(context, app.url, ADMIN);

@@ -236,6 +236,23 @@ describe('a file from before the balance lookup indexes', () => {
 describe('a file from before the by-date lookup indexes', () => {
   freshDatabaseEach();
 
+  it('gains the index of income and expenses by date, from which a month is summed without the rows', async () => {
+    const index = "SELECT sql FROM sqlite_master WHERE name = 'idx_income_expense_period'";
+    const created = await app.selectRaw(index);
+    await app.execRaw('DROP INDEX idx_income_expense_period;');
+
+    await runRoutine();
+
+    expect(await app.selectRaw(index)).toEqual(created);
+    expect(created).toHaveLength(1);
+    const plan = await app.selectRaw<{ detail: string }>(
+      `EXPLAIN QUERY PLAN SELECT SUM(CASE WHEN type = 'income' THEN amount ELSE 0 END), COUNT(*)
+       FROM income_expense WHERE is_deleted = 0 AND transaction_date >= '2026-05-01'
+         AND transaction_date < '2026-06-01' AND campus_id = 'campus-1' AND COALESCE(category, '') <> 'x'`,
+    );
+    expect(plan.map((p) => p.detail).join(' ')).toContain('COVERING INDEX idx_income_expense_period');
+  });
+
   it('gains the payment-time and attendance-date indexes at the next run', async () => {
     const lookups =
       "SELECT name, sql FROM sqlite_master WHERE name IN ('idx_attendance_date_student', 'idx_fee_payments_paid_at') ORDER BY name";

@@ -151,6 +151,14 @@ export const FINANCIAL_TX_REFUND_DATE_INDEX_SQL =
   "CREATE INDEX IF NOT EXISTS idx_financial_tx_refund_date ON financial_transactions (status, transaction_date) WHERE transaction_type = 'REFUND'";
 
 /**
+ * Live income and expense rows by date, carrying what the period's figures sum (campus, type,
+ * category, amount): the finance strip, the dashboard and the ledger's totals read a month of them
+ * from the index alone instead of every row the school ever booked.
+ */
+export const INCOME_EXPENSE_PERIOD_INDEX_SQL =
+  'CREATE INDEX IF NOT EXISTS idx_income_expense_period ON income_expense (is_deleted, transaction_date, campus_id, type, category, amount)';
+
+/**
  * A student's class-history rows by year, so the roster finds the students placed twice in a year
  * from the index alone. It leaves out the class and section on purpose: a read of placements
  * still walks the table in its own order, which the roster stream keeps.
@@ -178,6 +186,7 @@ export const MONEY_INDEXES: readonly string[] = [
   createAttendanceDateIndex,
   JOURNAL_ENTRIES_TIMED_DATE_INDEX_SQL,
   FINANCIAL_TX_REFUND_DATE_INDEX_SQL,
+  INCOME_EXPENSE_PERIOD_INDEX_SQL,
   STUDENT_HISTORY_PLACEMENT_INDEX_SQL,
   createMarksScheduleIndex,
   createReportCardsStudentExamIndex,

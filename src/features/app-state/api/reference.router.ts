@@ -72,8 +72,9 @@ async function rosterWindow(
  * - listStudents (viewStudents, follows the session), the same input: the page's `Student`s.
  * - listAttendanceByDate (markAttendance), input `{ date?: "yyyy-MM-dd" }` (default today's local
  *   date): `AttendanceData[]`.
- * - listLeaveRequests (viewStudents): `LeaveRequest[]`, newest first, soft-deleted included; a
- *   teacher gets their own and their sections' students'.
+ * - listLeaveRequests (viewStudents), input `{ pendingOnly, search, offset, limit }`: a page of
+ *   `LeaveRequest` rows, newest first, soft-deleted included unless only the waiting ones are
+ *   asked for, with the total; a teacher gets their own and their sections' students'.
  * - listAcademicYears (any session): `AcademicYear[]` in stored order.
  * - listFeeCategories (viewFeeSetup): `FeeCategory[]`.
  * - listFeeStructures (viewFeeSetup, follows the session): `FeeStructureData[]` of the active
@@ -140,9 +141,9 @@ export const referenceRouter = router({
     .input(dateInput)
     .query(({ ctx, input }) => ctx.app.state.reference.attendanceByDate(ctx.session, input?.date)),
 
-  listLeaveRequests: permissionProcedure('viewStudents').query(({ ctx }) =>
-    ctx.app.state.reference.leaveRequests(ctx.session),
-  ),
+  listLeaveRequests: permissionProcedure('viewStudents')
+    .input(pagedListInput({ pendingOnly: z.boolean().default(false) }))
+    .query(({ ctx, input }) => ctx.app.state.reference.leaveRequests(ctx.session, input, input)),
 
   listAcademicYears: authedProcedure.query(({ ctx }) => ctx.app.state.reference.academicYears(ctx.session)),
   listFeeCategories: permissionProcedure('viewFeeSetup').query(({ ctx }) =>

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeWhatsAppGateway } from '../../../../test/fakes/whatsapp-gateway.fake';
 import { refusal } from '../../../../test/support/role-callers';
+import { PAGE_CAP } from '../../../core/services/paged-list';
 import {
   ACCOUNTS,
   type AttendanceApp,
@@ -40,28 +41,25 @@ describe('the absence notice', () => {
       status: 'absent',
     });
 
-    const recipients = await teacher.attendance.prepareAbsenteeAlerts({
-      date: DAY,
-      classId: null,
-      sectionId: null,
-      search: '',
-    });
-    expect(recipients.map((r) => [r.studentIds, r.baseIdempotencyKey, r.templateId])).toEqual([
-      [[STUDENTS.a1], `attendance_absent:${STUDENTS.a1}:${DAY}`, 'ATTENDANCE_ALERT'],
-    ]);
-    const wire = recipients.map((r) => ({
-      baseIdempotencyKey: r.baseIdempotencyKey,
-      recipientName: r.recipientName,
-      phone: r.phone,
-      messageText: r.messageText,
-      sourceRecordId: r.sourceRecordId,
-      studentIds: [...r.studentIds],
-      templateId: r.templateId,
-    }));
+    const listed = { date: DAY, classId: null, sectionId: null, search: '' };
+    const prepared = await teacher.attendance.prepareAbsenteeAlerts(listed);
+    expect(prepared).toMatchObject({ count: 1, summary: { totalCount: 1, validCount: 1, issues: [] } });
     const alerts = teacher.communication.attendance;
-    const validation = await alerts.validateRecipients({ recipients: wire });
-    expect(validation).toMatchObject({ validCount: 1 });
-    const { batch, items } = await alerts.createBatch({ batchType: 'ATTENDANCE_ALERT', recipients: wire });
+    const { batch, items } = await teacher.attendance.sendAbsenteeAlerts(listed);
+    expect(batch).toMatchObject({ batchType: 'ATTENDANCE_ALERT' });
+    expect(items).toHaveLength(1);
+    const stored = await p.t.app.db.db
+      .selectFrom('whatsappDispatchItems')
+      .select(['baseIdempotencyKey', 'templateId', 'sourceRecordId'])
+      .where('batchId', '=', batch.id)
+      .execute();
+    expect(stored).toEqual([
+      {
+        baseIdempotencyKey: `attendance_absent:${STUDENTS.a1}:${DAY}`,
+        templateId: 'ATTENDANCE_ALERT',
+        sourceRecordId: `${STUDENTS.a1}:${DAY}`,
+      },
+    ]);
     const lease = await alerts.acquireLease({ batchId: batch.id });
     for (const item of items)
       expect(await alerts.sendItem({ lease, itemId: item.id })).toMatchObject({ status: 'sent' });
@@ -98,5 +96,35 @@ describe('the absence notice', () => {
         )
       ).code,
     ).toBe('FORBIDDEN');
+    const clerk = await as(ACCOUNTS.clerk);
+    const before = await p.writes();
+    expect(
+      (await refusal(clerk.attendance.sendAbsenteeAlerts({ date: DAY, classId: null, sectionId: null })))
+        .code,
+    ).toBe('FORBIDDEN');
+    expect(await p.writes()).toBe(before);
+  });
+
+  it("checks a campus's notices on the server and answers their count, not the notices", async () => {
+    const day = '2026-03-12';
+    const absent = 600;
+    await p.t.app.db.execRaw(`WITH RECURSIVE k(n) AS (SELECT 0 UNION ALL SELECT n + 1 FROM k WHERE n < ${absent - 1})
+      INSERT INTO students (id, campus_id, admission_number, full_name, class_id, section_id, status, created_at,
+        updated_at, device_id)
+      SELECT printf('stu-many-%04d', n), '${SCHOOL.campusId}', printf('M-%04d', n), printf('Many Pupil %04d', n),
+        '${SCHOOL.classId}', '${SCHOOL.sectionB}', 'active', '${day}', '${day}', 'dev' FROM k`);
+    await p.t.app.db.execRaw(`INSERT INTO attendance (id, student_id, date, status, created_at, updated_at, device_id)
+      SELECT 'att-' || id, id, '${day}', 'absent', '${day}', '${day}', 'dev' FROM students WHERE id LIKE 'stu-many-%'`);
+    const admin = await as(ACCOUNTS.admin);
+    const prepared = await admin.attendance.prepareAbsenteeAlerts({
+      date: day,
+      classId: null,
+      sectionId: null,
+      search: '',
+    });
+    // None of them has a number: every notice is a problem, and the lines stop at a page.
+    expect(prepared.count).toBe(absent);
+    expect(prepared.summary).toMatchObject({ totalCount: absent, validCount: 0, missingPhoneCount: absent });
+    expect(prepared.summary.issues).toHaveLength(PAGE_CAP);
   });
 });

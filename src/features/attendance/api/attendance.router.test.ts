@@ -83,7 +83,7 @@ const PROCEDURES: readonly (readonly [string, (c: Caller, t: Target) => Promise<
     'attendance.markRemainingAbsent',
     (c, t) => c.attendance.markRemainingAbsent({ date: DAY, studentIds: [t.studentId] }),
   ],
-  ['attendance.listLeaves', (c) => c.attendance.listLeaves()],
+  ['attendance.listLeaves', (c) => c.attendance.listLeaves({})],
   ['attendance.pullLeaves', (c) => c.attendance.pullLeaves()],
   [
     'attendance.fileLeave',
@@ -103,6 +103,11 @@ const PROCEDURES: readonly (readonly [string, (c: Caller, t: Target) => Promise<
     'attendance.prepareAbsenteeAlerts',
     (c, t) =>
       c.attendance.prepareAbsenteeAlerts({ date: DAY, classId: null, sectionId: t.sectionId, search: '' }),
+  ],
+  [
+    'attendance.sendAbsenteeAlerts',
+    (c, t) =>
+      c.attendance.sendAbsenteeAlerts({ date: DAY, classId: null, sectionId: t.sectionId, search: '' }),
   ],
   [
     'attendance.getSessionReport',
@@ -185,6 +190,7 @@ describe('every attendance procedure', () => {
           'attendance.getSessionReport',
           'attendance.getMonthGrid',
           'attendance.prepareAbsenteeAlerts',
+          'attendance.sendAbsenteeAlerts',
         ].includes(name),
     ),
   )("%s refuses another campus's student and writes nothing", async (_name, call) => {
@@ -243,6 +249,39 @@ describe('students on the roll', () => {
     expect(await p.writes()).toBe(before);
     await admin.attendance.decideLeave({ leaveId: 'lv-left', status: 'rejected' });
     expect(await liveMarks()).toEqual([]);
+  });
+});
+
+describe('the frame the screen opens on', () => {
+  it('says which classes and sections have students to mark: not those whose students all left', async () => {
+    const stamp = `'${AT}', '${AT}', 'dev'`;
+    await p.t.app.db.execRaw(`INSERT INTO classes (id, campus_id, name, created_at, updated_at, device_id)
+      VALUES ('cls-1-left', '${SCHOOL.campusId}', 'Class 1', ${stamp}), ('cls-new', '${SCHOOL.campusId}', 'Class 0', ${stamp})`);
+    await p.t.app.db.execRaw(`INSERT INTO sections (id, class_id, name, created_at, updated_at, device_id)
+      VALUES ('sec-1-left', 'cls-1-left', 'A', ${stamp}), ('sec-new', 'cls-new', 'A', ${stamp})`);
+    await p.t.app.db.execRaw(`INSERT INTO students (id, campus_id, admission_number, full_name, class_id,
+      section_id, status, created_at, updated_at, device_id) VALUES ('stu-1-left', '${SCHOOL.campusId}', 'L-1',
+      'Gone Pupil', 'cls-1-left', 'sec-1-left', 'left', ${stamp})`);
+    try {
+      const frame = await (await as(ACCOUNTS.admin)).attendance.getFrame();
+      const has = (rows: readonly { id: string; hasStudents: boolean }[]) =>
+        Object.fromEntries(rows.map((r) => [r.id, r.hasStudents]));
+      expect(has(frame.classes)).toMatchObject({
+        [SCHOOL.classId]: true,
+        'cls-1-left': false,
+        'cls-new': false,
+      });
+      expect(has(frame.sections)).toMatchObject({
+        [SCHOOL.sectionA]: true,
+        [SCHOOL.sectionB]: true,
+        'sec-1-left': false,
+        'sec-new': false,
+      });
+    } finally {
+      await p.t.app.db.execRaw("UPDATE students SET is_deleted = 1 WHERE id = 'stu-1-left'");
+      await p.t.app.db.execRaw("UPDATE sections SET is_deleted = 1 WHERE id IN ('sec-1-left', 'sec-new')");
+      await p.t.app.db.execRaw("UPDATE classes SET is_deleted = 1 WHERE id IN ('cls-1-left', 'cls-new')");
+    }
   });
 });
 
@@ -339,10 +378,10 @@ describe('a page of the day', () => {
     const teacher = await as(ACCOUNTS.teacherA);
     await teacher.attendance.markAttendance({ studentId: STUDENTS.a1, date: DAY, status: 'late' });
     const absent = await teacher.attendance.markRemainingAbsent({ ...sectionA, classId: null });
-    expect([...absent.studentIds].sort()).toEqual([STUDENTS.a2, STUDENTS.a3].sort());
+    expect(absent.marked).toBe(2);
     const admin = await as(ACCOUNTS.admin);
     const present = await admin.attendance.markAllPresent({ ...sectionA, search: 'bilal' });
-    expect(present.studentIds).toEqual([STUDENTS.a2]);
+    expect(present.marked).toBe(1);
     expect((await liveMarks()).map((m) => [m.studentId, m.status])).toEqual(
       [
         [STUDENTS.a1, 'late'],
@@ -396,7 +435,7 @@ describe('marking the day', () => {
       date: DAY,
       studentIds: [STUDENTS.a1, STUDENTS.a2, STUDENTS.a3],
     });
-    expect(absent.studentIds).toEqual([STUDENTS.a2, STUDENTS.a3]);
+    expect(absent.marked).toBe(2);
     expect(await liveMarks()).toEqual([
       { studentId: STUDENTS.a1, status: 'late', remarks: 'Bus arrived late', markedBy: ACCOUNTS.teacherA },
       { studentId: STUDENTS.a2, status: 'absent', remarks: null, markedBy: ACCOUNTS.teacherA },
@@ -406,7 +445,7 @@ describe('marking the day', () => {
       date: DAY,
       studentIds: [STUDENTS.a1, STUDENTS.a2],
     });
-    expect(again.studentIds).toEqual([]);
+    expect(again.marked).toBe(0);
     await teacher.attendance.markAllPresent({
       date: DAY,
       studentIds: [STUDENTS.a1, STUDENTS.a2, STUDENTS.a3],
@@ -435,7 +474,7 @@ describe('staff daily attendance', () => {
   it('an administrator and a supervisor mark the staff of their campus; nobody else reaches it', async () => {
     const admin = await as(ACCOUNTS.admin);
     const day = await admin.attendance.getStaffDay({ date: DAY });
-    const ids = day.staff.map((s) => s.id);
+    const ids = day.rows.map((s) => s.id);
     expect(ids).toContain(ACCOUNTS.teacherA);
     expect(ids).not.toContain(ACCOUNTS.otherCampusAdmin);
     await admin.attendance.markStaff({ staffId: ACCOUNTS.teacherA, date: DAY, status: 'leave' });
@@ -443,8 +482,10 @@ describe('staff daily attendance', () => {
       date: DAY,
       staffIds: ids,
     });
-    expect(rest.staffIds).toHaveLength(ids.length - 1);
-    expect(rest.staffIds).not.toContain(ACCOUNTS.teacherA);
+    expect(rest.marked).toBe(ids.length - 1);
+    const afterRest = await staffMarks();
+    expect(afterRest.find((m) => m.staffId === ACCOUNTS.teacherA)?.status).toBe('leave');
+    expect(afterRest.filter((m) => m.status === 'absent')).toHaveLength(ids.length - 1);
     await admin.attendance.markAllStaffPresent({ date: DAY, staffIds: ids });
     const marks = await staffMarks();
     expect(marks).toHaveLength(ids.length);
@@ -481,7 +522,7 @@ describe('the staff month grid', () => {
         .execute();
     await supervisor.attendance.setStaffMonthCell({ staffId: ACCOUNTS.teacherA, date, status: 'late' });
     const member = async () =>
-      (await supervisor.attendance.getStaffMonthGrid({ month: '2026-02' })).staff.find(
+      (await supervisor.attendance.getStaffMonthGrid({ month: '2026-02' })).rows.find(
         (s) => s.id === ACCOUNTS.teacherA,
       );
     expect(await member()).toMatchObject({ days: { '16': 'late' }, lateCount: 1, percentage: 100 });
@@ -544,13 +585,11 @@ describe('the staff session report', () => {
     const { startMonth } = (await supervisor.academic.getAcademicSession()).activeSession ?? {};
     expect(startMonth).toBeTruthy();
     const report = await supervisor.attendance.getStaffSessionReport({ staffType: 'teacher' });
-    expect(report.entries.map((e) => e.studentId).sort()).toEqual(
-      [ACCOUNTS.teacherA, ACCOUNTS.teacherB].sort(),
-    );
+    expect(report.rows.map((e) => e.studentId).sort()).toEqual([ACCOUNTS.teacherA, ACCOUNTS.teacherB].sort());
     expect(report.sessionName).toBeTruthy();
     const everyone = await supervisor.attendance.getStaffSessionReport({ staffType: 'all' });
-    expect(everyone.entries.map((e) => e.studentId)).not.toContain(ACCOUNTS.otherCampusAdmin);
-    expect(everyone.entries.map((e) => e.studentId)).toContain(ACCOUNTS.clerk);
+    expect(everyone.rows.map((e) => e.studentId)).not.toContain(ACCOUNTS.otherCampusAdmin);
+    expect(everyone.rows.map((e) => e.studentId)).toContain(ACCOUNTS.clerk);
   });
 });
 

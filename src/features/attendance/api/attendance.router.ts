@@ -1,22 +1,29 @@
 import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
 import { calendarDateField } from '../../../core/providers/school-calendar';
-import { pagedListInput, pageOfRows } from '../../../core/services/paged-list';
+import { PAGE_CAP, pagedListInput, pageOfRows } from '../../../core/services/paged-list';
 import type { AppContext } from '../../../server/app-context';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { authedProcedure, permissionProcedure, router } from '../../../server/trpc/trpc';
 import { callerCalendar, sessionKeyOf } from '../../app-state/app-state.entry';
 import { absenteeRecipients } from '../domain/absentee-alerts';
-import { decideLeave, fileLeave, LEAVE_CATEGORIES, listLeaves } from '../domain/leave-requests';
+import { LEAVE_STATUS_FILTERS, leavePage } from '../domain/leave-page';
+import { decideLeave, fileLeave, LEAVE_CATEGORIES } from '../domain/leave-requests';
 import { studentSessionReport } from '../domain/session-report.queries';
-import { listSessionReport, SESSION_SORTS } from '../domain/session-report-list';
+import {
+  listSessionReport,
+  listStaffSessionReport,
+  SESSION_SORTS,
+  STAFF_SESSION_SORTS,
+} from '../domain/session-report-list';
 import {
   markStaffAttendance,
+  STAFF_DAY_FILTERS,
   STAFF_GRID_STATUSES,
   STAFF_STATUSES,
   setStaffMonthCell,
-  staffDay,
-  staffMonthGrid,
+  staffDayPage,
+  staffMonthGridPage,
 } from '../domain/staff-attendance';
 import { STAFF_TYPES } from '../domain/staff-groups';
 import { staffSessionReport } from '../domain/staff-session-report';
@@ -54,6 +61,24 @@ const studentList = z.object({
   ...classChoice,
   search: z.string().max(200).default(''),
 });
+
+/** The staff a bulk mark reaches: those named, or, without names, every staff member the caller lists. */
+const staffList = z.object({ date: daySchema, staffIds: z.array(id).max(5000).optional() });
+
+/** A bulk mark answers how many it marked: a campus's ids would be far more than a page. */
+async function markedCount(marking: Promise<{ staffIds: readonly string[] }>): Promise<{ marked: number }> {
+  return { marked: (await marking).staffIds.length };
+}
+
+/** The absent students a day's notice reaches: the daily list's own rule, on the server. */
+const absenteeList = z.object({
+  date: readDay,
+  classId: optionalId,
+  sectionId: optionalId,
+  search: z.string().max(200).default(''),
+});
+const alerting = permissionProcedure('dispatchAttendanceCommunications');
+const ABSENTEE_BATCH = 'ATTENDANCE_ALERT';
 
 /** The ids a bulk mark names, or those of the list it names instead. */
 async function studentIdsOf(ctx: WriteCtx, input: z.infer<typeof studentList>): Promise<string[]> {
@@ -97,32 +122,41 @@ const writeContext = async (ctx: WriteCtx) => ({
  * - markAttendance `{ studentId, date, status, remarks? }`: one mark and its event; a note given
  *   replaces the stored one (an empty text clears it).
  * - markAllPresent, markRemainingAbsent `{ date, studentIds }` or `{ date, classId, sectionId,
- *   search }` (the listed students) → `{ studentIds }` marked: one transaction each; "remaining"
- *   are those with no live mark of the day.
- * - listLeaves → the leave applications the caller sees, each saying whether the caller may
- *   decide it; pullLeaves asks the cloud link for the parents' applications now.
+ *   search }` (the listed students) → `{ marked }`, how many were marked: one transaction each;
+ *   "remaining" are those with no live mark of the day.
+ * - listLeaves `{ kind?, status, search, offset, limit }` → a page of the leave applications the
+ *   caller sees, newest first, each saying whether the caller may decide it, with the waiting
+ *   count of each kind in `totals`; pullLeaves asks the cloud link for the parents' applications
+ *   now.
  * - fileLeave `{ kind, studentId?, leaveType, startDate, endDate, reason }` → `{ id }`: any signed-in
  *   user files their own staff leave; a student's needs `markAttendance` and the student in reach.
  * - decideLeave `{ leaveId, status, rejectionReason? }`: once, on a pending application, by the
  *   rules of the leave module.
- * - getStaffDay `{ date }`, markStaff `{ staffId, date, status }`, markAllStaffPresent and
- *   markRemainingStaffAbsent `{ date, staffIds }`: administrators and academic supervisors only,
- *   within their campus.
- * - prepareAbsenteeAlerts `{ date, classId, sectionId, search }` → the day's absence notices of
- *   the listed absent students, for the batch launcher: `dispatchAttendanceCommunications`.
+ * - getStaffDay `{ date, search, status, offset, limit }` → a page of the listed staff in name
+ *   order with each one's mark of the day, narrowed by the search and the chip; `totals` counts
+ *   the chips over every listed staff member. markStaff `{ staffId, date, status }`,
+ *   markAllStaffPresent and markRemainingStaffAbsent `{ date, staffIds? }` (without ids, every
+ *   listed staff member) → `{ marked }`: administrators and academic supervisors only, within
+ *   their campus.
+ * - prepareAbsenteeAlerts `{ date, classId, sectionId, search }` → how many absence notices the
+ *   day's listed absent students make and the check of their numbers and texts (`summary`, its
+ *   problem lines capped at a page), for the review; sendAbsenteeAlerts, the same input → the
+ *   batch created from those notices, built again on the server when the review is confirmed, so
+ *   a campus's notices never travel through the page: `dispatchAttendanceCommunications`.
  * - getMonthGrid `{ month, classId, sectionId, offset, limit }` → a page of the listed students'
  *   live marks of the month ("yyyy-MM") by day, with each one's tallies and percentage.
  * - setMonthCell `{ studentId, date, status }`: sets a day's mark, or clears it (status null) and
  *   queues its removal for the parent app; only the pending count is refreshed, no run is asked.
- * - getStaffMonthGrid `{ month }` → every listed staff member's marks of the month with tallies;
- *   setStaffMonthCell `{ staffId, date, status }` sets or clears (null) a day: administrators and
+ * - getStaffMonthGrid `{ month, staffType, search, offset, limit }` → a page of the group's
+ *   listed staff with their marks of the month and tallies; setStaffMonthCell `{ staffId, date, status }` sets or clears (null) a day: administrators and
  *   academic supervisors only, within their campus.
  * - getSessionReport `{ classId, sectionId, search, sort, atRiskOnly, offset, limit }` → a page of
  *   the listed students' counts and percentage over the caller's active academic session, as the
  *   printed report lists them, and in `totals` the figures of the whole list.
- * - getStaffSessionReport `{ staffType }` → each listed staff member of the group with counts and
- *   percentage over the session's working days: administrators and academic supervisors only,
- *   within their campus.
+ * - getStaffSessionReport `{ staffType, search, sort, atRiskOnly, offset, limit }` → a page of the
+ *   group's listed staff with counts and percentage over the session's working days, as the
+ *   printed report lists them; `totals` holds the figures of the whole list and the group's size
+ *   (`groupCount`): administrators and academic supervisors only, within their campus.
  */
 export const attendanceRouter = router({
   getFrame: marking.query(({ ctx }) => attendanceFrame(ctx.app.db.db, ctx.session)),
@@ -162,7 +196,7 @@ export const attendanceRouter = router({
       status: 'present',
     });
     await askForCloudRun(ctx.app);
-    return result;
+    return { marked: result.studentIds.length };
   }),
 
   markRemainingAbsent: marking.input(studentList).mutation(async ({ ctx, input }) => {
@@ -172,10 +206,20 @@ export const attendanceRouter = router({
       date: input.date,
     });
     if (result.studentIds.length > 0) await askForCloudRun(ctx.app);
-    return result;
+    return { marked: result.studentIds.length };
   }),
 
-  listLeaves: marking.query(({ ctx }) => listLeaves(ctx.app.db.db, ctx.session)),
+  listLeaves: marking
+    .input(
+      pagedListInput({
+        kind: z
+          .enum(['staff', 'student'])
+          .nullish()
+          .transform((v) => v ?? null),
+        status: z.enum(LEAVE_STATUS_FILTERS).default('all'),
+      }),
+    )
+    .query(({ ctx, input }) => leavePage(ctx.app.db.db, ctx.session, input, input)),
 
   pullLeaves: marking.mutation(async ({ ctx }) => {
     await ctx.app.cloudSync.triggerSync({ isManual: true, forcePull: true });
@@ -213,8 +257,8 @@ export const attendanceRouter = router({
     }),
 
   getStaffDay: marking
-    .input(z.object({ date: readDay }))
-    .query(({ ctx, input }) => staffDay(ctx.app.db.db, ctx.session, input.date)),
+    .input(pagedListInput({ date: readDay, status: z.enum(STAFF_DAY_FILTERS).default('all') }))
+    .query(({ ctx, input }) => staffDayPage(ctx.app.db.db, ctx.session, input, input)),
 
   markStaff: marking
     .input(z.object({ staffId: id, date: daySchema, status: z.enum(STAFF_STATUSES) }))
@@ -228,9 +272,8 @@ export const attendanceRouter = router({
       }),
     ),
 
-  markAllStaffPresent: marking
-    .input(z.object({ date: daySchema, staffIds: z.array(id).max(5000) }))
-    .mutation(async ({ ctx, input }) =>
+  markAllStaffPresent: marking.input(staffList).mutation(async ({ ctx, input }) =>
+    markedCount(
       markStaffAttendance(ctx.app.db, {
         ...(await writeContext(ctx)),
         staffIds: input.staffIds,
@@ -238,10 +281,10 @@ export const attendanceRouter = router({
         status: 'present',
       }),
     ),
+  ),
 
-  markRemainingStaffAbsent: marking
-    .input(z.object({ date: daySchema, staffIds: z.array(id).max(5000) }))
-    .mutation(async ({ ctx, input }) =>
+  markRemainingStaffAbsent: marking.input(staffList).mutation(async ({ ctx, input }) =>
+    markedCount(
       markStaffAttendance(ctx.app.db, {
         ...(await writeContext(ctx)),
         staffIds: input.staffIds,
@@ -250,6 +293,7 @@ export const attendanceRouter = router({
         onlyUnmarked: true,
       }),
     ),
+  ),
 
   getMonthGrid: marking
     .input(pagedListInput({ month: monthSchema, ...classChoice }))
@@ -280,8 +324,8 @@ export const attendanceRouter = router({
     }),
 
   getStaffMonthGrid: marking
-    .input(z.object({ month: monthSchema }))
-    .query(({ ctx, input }) => staffMonthGrid(ctx.app.db.db, ctx.session, input.month)),
+    .input(pagedListInput({ month: monthSchema, staffType: z.enum(STAFF_TYPES).default('all') }))
+    .query(({ ctx, input }) => staffMonthGridPage(ctx.app.db.db, ctx.session, input, input)),
 
   setStaffMonthCell: marking
     .input(z.object({ staffId: id, date: daySchema, status: z.enum(STAFF_GRID_STATUSES).nullable() }))
@@ -316,25 +360,44 @@ export const attendanceRouter = router({
     }),
 
   getStaffSessionReport: marking
-    .input(z.object({ staffType: z.enum(STAFF_TYPES) }))
+    .input(
+      pagedListInput({
+        staffType: z.enum(STAFF_TYPES).default('all'),
+        sort: z.enum(STAFF_SESSION_SORTS).default('name'),
+        atRiskOnly: z.boolean().default(false),
+      }),
+    )
     .query(async ({ ctx, input }) => {
       const year = await ctx.app.state.sessions.activeYear(sessionKeyOf(ctx.sessionToken), ctx.session);
       const report = await staffSessionReport(ctx.app.db.reader, ctx.session, {
-        ...input,
+        staffType: input.staffType,
         startMonth: year?.startMonth ?? null,
         endMonth: year?.endMonth ?? null,
       });
-      return { ...report, sessionName: year?.name || 'Current Academic Session' };
+      // Listed as the printed report lists them, so ranked whole and then paged.
+      const { entries, ...figures } = listStaffSessionReport(report.entries, input, report.workingDays);
+      return {
+        ...pageOfRows(entries, input),
+        totals: { ...figures, groupCount: report.entries.length },
+        sessionName: year?.name || 'Current Academic Session',
+      };
     }),
 
-  prepareAbsenteeAlerts: permissionProcedure('dispatchAttendanceCommunications')
-    .input(
-      z.object({
-        date: readDay,
-        classId: optionalId,
-        sectionId: optionalId,
-        search: z.string().max(200).default(''),
-      }),
-    )
-    .mutation(({ ctx, input }) => absenteeRecipients(ctx.app.db.db, ctx.session, input)),
+  prepareAbsenteeAlerts: alerting.input(absenteeList).mutation(async ({ ctx, input }) => {
+    const recipients = await absenteeRecipients(ctx.app.db.reader, ctx.session, input);
+    const summary = ctx.app.communication.desk.validate(recipients);
+    return {
+      count: recipients.length,
+      summary: { ...summary, issues: summary.issues.slice(0, PAGE_CAP) },
+    };
+  }),
+
+  sendAbsenteeAlerts: alerting.input(absenteeList).mutation(async ({ ctx, input }) =>
+    ctx.app.communication.desk.createBatch('attendance', ctx.session, {
+      batchType: ABSENTEE_BATCH,
+      recipients: await absenteeRecipients(ctx.app.db.reader, ctx.session, input),
+      enableGuardianGrouping: false,
+      sourceModule: 'communication',
+    }),
+  ),
 });

@@ -254,7 +254,7 @@ describe('deciding leave', () => {
     const teacherA = await as(ACCOUNTS.teacherA);
     // Amina leads section A of Class 6: its students are hers, section B's are not (an approval
     // marks attendance, which she may not mark there); her own staff leave is not hers to decide.
-    const cards = await teacherA.attendance.listLeaves();
+    const cards = (await teacherA.attendance.listLeaves({})).rows;
     expect(cards.map((c) => [c.id, c.canDecide]).sort()).toEqual(
       [
         [mine, true],
@@ -296,14 +296,14 @@ describe('deciding leave', () => {
     await p.t.app.db.execRaw(`INSERT INTO leave_requests (id, student_id, leave_type, start_date, end_date, status,
       created_at, updated_at, device_id) VALUES ('lv-app', 'GR-${STUDENTS.a2}', 'Sick Leave', '2026-03-06', '2026-03-06',
       'pending', '2026-03-05T10:00:00.000Z', '2026-03-05T10:00:00.000Z', 'cloud_sync')`);
-    const [card] = await (await as(ACCOUNTS.admin)).attendance.listLeaves();
+    const [card] = (await (await as(ACCOUNTS.admin)).attendance.listLeaves({})).rows;
     expect(card).toMatchObject({
       id: 'lv-app',
       kind: 'student',
       canDecide: true,
       applicant: { type: 'student', fullName: 'Bilal Ahmed' },
     });
-    expect(await (await as(ACCOUNTS.otherCampusAdmin)).attendance.listLeaves()).toEqual([]);
+    expect((await (await as(ACCOUNTS.otherCampusAdmin)).attendance.listLeaves({})).rows).toEqual([]);
     await (await as(ACCOUNTS.admin)).attendance.decideLeave({ leaveId: 'lv-app', status: 'approved' });
     expect(await db().selectFrom('attendance').select('id').execute()).toEqual([
       { id: `att_${STUDENTS.a2}_2026-03-06` },

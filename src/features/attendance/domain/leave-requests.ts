@@ -5,6 +5,7 @@ import { campusScopeOf, isInCampusScope } from '../../../core/auth/campus-scope'
 import type { SessionActor } from '../../../core/auth/session.service';
 import { attendanceReachOf, type TeacherScope } from '../../../core/auth/teacher-scope';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import { jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { cloudSyncQueue } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
 import { assertSchoolDate, type SchoolCalendar } from '../../../core/providers/school-calendar';
 import { OutOfScopeError, StateError } from '../../../core/providers/state-errors';
@@ -481,20 +482,37 @@ export async function listLeaves(executor: DbExecutor, actor: SessionActor): Pro
     .where('isDeleted', '=', 0)
     .orderBy('createdAt', 'desc')
     .execute();
-  const students = await executor
-    .selectFrom('students')
-    .select([
-      'id',
-      'admissionNumber',
-      'campusId',
-      'classId',
-      'sectionId',
-      'fullName',
-      'fatherName',
-      'guardianPhone',
-    ])
-    .where('isDeleted', '=', 0)
-    .execute();
+  // Only the students the applications name (by id or admission number), not the whole school.
+  const keys = [
+    ...new Set(
+      rows.flatMap((r) =>
+        [r.studentId, r.staffId].map((k) => (k ?? '').trim().toLowerCase()).filter((k) => k),
+      ),
+    ),
+  ];
+  const students =
+    keys.length === 0
+      ? []
+      : await executor
+          .selectFrom('students')
+          .select([
+            'id',
+            'admissionNumber',
+            'campusId',
+            'classId',
+            'sectionId',
+            'fullName',
+            'fatherName',
+            'guardianPhone',
+          ])
+          .where('isDeleted', '=', 0)
+          .where((eb) =>
+            eb.or([
+              eb(eb.fn('lower', ['id']), 'in', jsonValues(keys)),
+              eb(eb.fn('lower', [eb.fn('trim', ['admissionNumber'])]), 'in', jsonValues(keys)),
+            ]),
+          )
+          .execute();
   const studentByKeyMap = new Map<string, (typeof students)[number]>();
   for (const s of students) {
     for (const key of [s.admissionNumber, s.id]) {

@@ -6,6 +6,14 @@ import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { assertSchoolDate, type SchoolCalendar } from '../../../core/providers/school-calendar';
 import { StateError } from '../../../core/providers/state-errors';
+import {
+  type ListPage,
+  type PagedList,
+  type PageWindow,
+  pageOfRows,
+} from '../../../core/services/paged-list';
+import { matchesStaffSearch } from './month-grid-rules';
+import type { StaffType } from './staff-groups';
 import { ATTENDANCE_DATE_RULE } from './student-attendance.writes';
 import { type MonthTallies, type MonthValues, monthTallies, monthValuesOf } from './student-month-grid';
 
@@ -57,25 +65,80 @@ export async function listedStaff(executor: DbExecutor, actor: SessionActor): Pr
   }));
 }
 
-export async function staffDay(executor: DbExecutor, actor: SessionActor, date: string) {
+/** What the staff day may be narrowed to besides the search. */
+export const STAFF_DAY_FILTERS = ['all', ...STAFF_STATUSES, 'unmarked'] as const;
+export type StaffDayFilter = (typeof STAFF_DAY_FILTERS)[number];
+
+/** One listed staff member with the day's live mark (null when none). */
+export interface StaffDayRow extends StaffDayMember {
+  readonly status: string | null;
+}
+
+/** The day's chips over every listed staff member, whatever the search and the filter. */
+export interface StaffDayCounts {
+  readonly listed: number;
+  readonly present: number;
+  readonly absent: number;
+  readonly leave: number;
+  /** Listed staff less the three counts: those without a mark, or with another stored text. */
+  readonly unmarked: number;
+}
+
+/**
+ * One window of the day's staff list, in name order, narrowed by the search (name, role,
+ * designation) and the chip, with the chips counted over the whole campus's staff. A campus's
+ * staff is a bounded read, so the list is narrowed whole and then paged.
+ */
+export async function staffDayPage(
+  executor: DbExecutor,
+  actor: SessionActor,
+  filter: { readonly date: string; readonly search: string; readonly status: StaffDayFilter },
+  window: PageWindow,
+): Promise<PagedList<StaffDayRow, StaffDayCounts>> {
   assertStaffDesk(actor);
   const staff = await listedStaff(executor, actor);
-  const marks =
-    staff.length === 0
-      ? []
-      : await executor
-          .selectFrom('staffAttendance')
-          .select(['staffId', 'status'])
-          .where('date', '=', date)
-          .where((eb) => eb.or([eb('isDeleted', '=', 0), eb('isDeleted', 'is', null)]))
-          .where('staffId', 'in', jsonValues(staff.map((s) => s.id)))
-          .execute();
-  return { staff, marks };
+  const statusOf = await staffMarksOf(executor, filter.date, staff);
+  const rows = staff.map((s): StaffDayRow => ({ ...s, status: statusOf.get(s.id) ?? null }));
+  const counts = { present: 0, absent: 0, leave: 0 };
+  for (const row of rows)
+    if (row.status !== null && row.status in counts) counts[row.status as StaffStatus] += 1;
+  const totals: StaffDayCounts = {
+    listed: rows.length,
+    ...counts,
+    unmarked: rows.length - counts.present - counts.absent - counts.leave,
+  };
+  const needle = filter.search.trim().toLowerCase();
+  const shown = rows.filter((r) => {
+    const status = r.status !== null && r.status in counts ? r.status : 'unmarked';
+    if (filter.status !== 'all' && status !== filter.status) return false;
+    return (
+      needle === '' || [r.fullName, r.role, r.designation ?? ''].some((v) => v.toLowerCase().includes(needle))
+    );
+  });
+  return { ...pageOfRows(shown, window), totals };
+}
+
+/** Staff id → the stored status of the day's live mark, for the given staff. */
+async function staffMarksOf(
+  executor: DbExecutor,
+  date: string,
+  staff: readonly { readonly id: string }[],
+): Promise<Map<string, string>> {
+  if (staff.length === 0) return new Map();
+  const marks = await executor
+    .selectFrom('staffAttendance')
+    .select(['staffId', 'status'])
+    .where('date', '=', date)
+    .where((eb) => eb.or([eb('isDeleted', '=', 0), eb('isDeleted', 'is', null)]))
+    .where('staffId', 'in', jsonValues(staff.map((s) => s.id)))
+    .execute();
+  return new Map(marks.map((m) => [m.staffId, m.status]));
 }
 
 export interface StaffMarkInput {
   readonly actor: SessionActor;
-  readonly staffIds: readonly string[];
+  /** The staff to mark; without it, every staff member the actor lists (the day's bulk actions). */
+  readonly staffIds?: readonly string[];
   readonly date: string;
   readonly calendar: SchoolCalendar;
   readonly status: StaffStatus;
@@ -95,11 +158,13 @@ export async function markStaffAttendance(
   assertSchoolDate(input.date, input.calendar, ATTENDANCE_DATE_RULE);
   if (!(STAFF_STATUSES as readonly string[]).includes(input.status))
     throw new StateError('INVALID_INPUT', `"${input.status}" is not a staff attendance status.`);
-  const ids = [...new Set(input.staffIds)];
-  if (ids.length === 0) return { staffIds: [] };
+  const named = input.staffIds === undefined ? null : [...new Set(input.staffIds)];
+  if (named?.length === 0) return { staffIds: [] };
   const now = (input.clock ?? systemClock).now().toISOString();
   return db.transaction(async (trx) => {
-    const reachable = new Set((await listedStaff(trx, input.actor)).map((s) => s.id));
+    const listed = (await listedStaff(trx, input.actor)).map((s) => s.id);
+    const reachable = new Set(listed);
+    const ids = named ?? listed;
     for (const id of ids) if (!reachable.has(id)) throw new StateError('OUT_OF_SCOPE', STAFF_MISSING_MESSAGE);
     let targets = ids;
     if (input.onlyUnmarked) {
@@ -150,6 +215,16 @@ export async function staffMonthGrid(
   assertStaffDesk(actor);
   const month = monthValuesOf(monthKey);
   const staff = await listedStaff(executor, actor);
+  return { ...month, staff: await staffMonthRowsOf(executor, monthKey, month, staff) };
+}
+
+/** The given staff's live marks of the month by day, with each one's tallies. */
+async function staffMonthRowsOf(
+  executor: DbExecutor,
+  monthKey: string,
+  month: MonthValues,
+  staff: readonly StaffDayMember[],
+): Promise<StaffMonthMember[]> {
   const rows =
     staff.length === 0
       ? []
@@ -168,13 +243,29 @@ export async function staffMonthGrid(
     days[String(Number(row.date.slice(8, 10)))] = row.status;
     grid.set(row.staffId, days);
   }
-  return {
-    ...month,
-    staff: staff.map((s) => {
-      const days = grid.get(s.id) ?? {};
-      return { ...s, days, ...monthTallies(days, month.workingDays) };
-    }),
-  };
+  return staff.map((s) => {
+    const days = grid.get(s.id) ?? {};
+    return { ...s, days, ...monthTallies(days, month.workingDays) };
+  });
+}
+
+/**
+ * One window of the staff month grid, narrowed to the group and the search as the printed
+ * register is (month-grid-rules.ts); the marks are read for the window's staff alone.
+ */
+export async function staffMonthGridPage(
+  executor: DbExecutor,
+  actor: SessionActor,
+  filter: { readonly month: string; readonly staffType: StaffType; readonly search: string },
+  window: PageWindow,
+): Promise<MonthValues & ListPage<StaffMonthMember>> {
+  assertStaffDesk(actor);
+  const month = monthValuesOf(filter.month);
+  const staff = (await listedStaff(executor, actor)).filter((m) =>
+    matchesStaffSearch(m, filter.staffType, filter.search),
+  );
+  const page = pageOfRows(staff, window);
+  return { ...month, ...page, rows: await staffMonthRowsOf(executor, filter.month, month, page.rows) };
 }
 
 /**

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { campusCondition, campusScopeOf } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import { attendanceReachOf } from '../../../core/auth/teacher-scope';
@@ -288,12 +289,41 @@ export async function attendanceFrame(executor: DbExecutor, actor: SessionActor)
   if (isTeacher) sectionQuery = sectionQuery.where('id', 'in', jsonValues(inCharge));
   const sections = await sectionQuery.orderBy('name').execute();
   const usedClasses = new Set(sections.map((s) => s.classId));
+  const marked = await placesWithStudents(executor, classIds);
   return {
     isTeacher,
     classes: (isTeacher ? classes.filter((c) => usedClasses.has(c.id ?? '')) : classes).map((c) => ({
       id: c.id ?? '',
       name: c.name,
+      hasStudents: marked.classes.has(c.id ?? ''),
     })),
-    sections: sections.map((s) => ({ id: s.id ?? '', classId: s.classId, name: s.name })),
+    sections: sections.map((s) => ({
+      id: s.id ?? '',
+      classId: s.classId,
+      name: s.name,
+      hasStudents: marked.sections.has(s.id ?? ''),
+    })),
+  };
+}
+
+/**
+ * The classes and sections (of the given classes) that list at least one student to mark, so the
+ * screen opens where there is marking to do. One probe per class and section through the roster
+ * index, each stopping at its first live student: a campus of 20,000 costs a few hundred reads.
+ */
+async function placesWithStudents(executor: DbExecutor, classIds: readonly string[]) {
+  if (classIds.length === 0) return { classes: new Set<string>(), sections: new Set<string>() };
+  const live = sql`st.is_deleted = 0 AND (st.status = 'active' OR st.status = '' OR st.status IS NULL)`;
+  const [classes, sections] = await Promise.all([
+    sql<{ id: string }>`SELECT c.value AS id FROM json_each(${JSON.stringify(classIds)}) AS c
+      WHERE EXISTS (SELECT 1 FROM students st WHERE st.class_id = c.value AND ${live})`.execute(executor),
+    sql<{ id: string }>`SELECT se.id AS id FROM sections se
+      WHERE se.is_deleted = 0 AND se.class_id IN (SELECT value FROM json_each(${JSON.stringify(classIds)}))
+        AND EXISTS (SELECT 1 FROM students st
+          WHERE st.class_id = se.class_id AND st.section_id = se.id AND ${live})`.execute(executor),
+  ]);
+  return {
+    classes: new Set(classes.rows.map((r) => r.id)),
+    sections: new Set(sections.rows.map((r) => r.id)),
   };
 }

@@ -10,6 +10,7 @@ export const ATTENDANCE_QUERY_TABLES: Readonly<Record<string, readonly string[]>
   'attendance.getFrame': ['classes', 'sections', 'users', 'staff_profiles'],
   'attendance.getDaily': DAY,
   'attendance.getMonthGrid': ['attendance', 'students', 'sections'],
+  'attendance.getStaffDay': ['staff_attendance', 'users', 'staff_profiles'],
   'attendance.getStaffMonthGrid': ['staff_attendance', 'users', 'staff_profiles'],
   'attendance.getSessionReport': [...DAY, 'academic_years'],
   'attendance.getStaffSessionReport': ['staff_attendance', 'users', 'staff_profiles', 'academic_years'],

@@ -90,11 +90,17 @@ export function AttendanceScreen() {
   const dateInput = useRef<HTMLInputElement>(null);
   const allPresent = useMutation(trpc.attendance.markAllPresent.mutationOptions());
   const prepareAlerts = useMutation(trpc.attendance.prepareAbsenteeAlerts.mutationOptions());
+  const sendAlerts = useMutation(trpc.attendance.sendAbsenteeAlerts.mutationOptions());
   const launcher = useCommunicationLauncher();
+  // The server builds and checks the notices itself; the page sees their count and the check.
   const alertAbsentees = async () => {
+    const listed = { date, classId, sectionId, search: settledSearch };
     try {
-      const recipients = await prepareAlerts.mutateAsync({ date, classId, sectionId, search: settledSearch });
-      await launcher.startBatchDispatch('ATTENDANCE_ALERT', recipients, { enableGuardianGrouping: false });
+      const prepared = await prepareAlerts.mutateAsync(listed);
+      await launcher.startPreparedDispatch('ATTENDANCE_ALERT', {
+        ...prepared,
+        create: () => sendAlerts.mutateAsync(listed),
+      });
     } catch (e) {
       notifications.show({
         color: 'red',
@@ -119,10 +125,10 @@ export function AttendanceScreen() {
     try {
       // The students of the class and section chosen, whatever the search and the status chip.
       const result = await allPresent.mutateAsync({ date, classId, sectionId, search: '' });
-      if (result.studentIds.length === 0) return;
+      if (result.marked === 0) return;
       notifications.show({
         color: 'green.7',
-        message: t('attendanceScreen.daily.markedPresent', { count: result.studentIds.length }),
+        message: t('attendanceScreen.daily.markedPresent', { count: result.marked }),
         autoClose: 2000,
       });
     } catch (e) {

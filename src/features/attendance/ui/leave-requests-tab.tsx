@@ -28,7 +28,10 @@ import { useTRPC } from '../../../web/trpc';
 import { useSchoolDateBounds } from '../../../web/use-school-date-bounds';
 import { LEAVE_DAYS_AHEAD, LEAVE_DAYS_BACK } from '../domain/attendance-date.rules';
 import { todayText } from './attendance-dates';
+import { ListPager, useListingPage } from './list-pager';
 
+/** Applications a page of the tab shows. */
+const LEAVE_PAGE = 50;
 /** Students a search of the picker offers; typing more of a name narrows to the one wanted. */
 const PICKER_ROWS = 20;
 
@@ -53,25 +56,24 @@ export function LeaveRequestsTab(props: { readonly studentLeaves: boolean }) {
   const [search, setSearch] = useState('');
   const [applying, setApplying] = useState(false);
   const [rejecting, setRejecting] = useState<string | null>(null);
-  const leaves = useQuery(trpc.attendance.listLeaves.queryOptions());
+  const settledSearch = useSettledText(search.trim());
+  const listing = { kind: sub, status: filter, search: settledSearch };
+  const [page, setPage] = useListingPage(listing);
+  const leaves = useQuery(
+    trpc.attendance.listLeaves.queryOptions(
+      { ...listing, offset: page * LEAVE_PAGE, limit: LEAVE_PAGE },
+      PAGED_QUERY,
+    ),
+  );
   const pull = useMutation(trpc.attendance.pullLeaves.mutationOptions());
   const decide = useMutation(trpc.attendance.decideLeave.mutationOptions());
   const pullNow = pull.mutate;
   useEffect(() => pullNow(), [pullNow]);
 
-  const all = leaves.data ?? [];
+  const shown = leaves.data?.rows ?? [];
+  const total = leaves.data?.total ?? 0;
   const pending = (kind: 'staff' | 'student') =>
-    all.filter((c) => c.kind === kind && normalised(c.status) === 'pending').length;
-  const needle = search.trim().toLowerCase();
-  const shown = all.filter(
-    (c) =>
-      c.kind === sub &&
-      (filter === 'all' || normalised(c.status) === filter) &&
-      (needle === '' ||
-        [c.reason, c.leaveType, c.applicant.type === 'unknown' ? c.applicant.key : c.applicant.fullName].some(
-          (v) => (v ?? '').toLowerCase().includes(needle),
-        )),
-  );
+    (kind === 'staff' ? leaves.data?.totals.pendingStaff : leaves.data?.totals.pendingStudent) ?? 0;
   const decideNow = async (leaveId: string, status: 'approved' | 'rejected', rejectionReason?: string) => {
     try {
       await decide.mutateAsync({
@@ -256,6 +258,7 @@ export function LeaveRequestsTab(props: { readonly studentLeaves: boolean }) {
           );
         })
       )}
+      <ListPager page={page} pageSize={LEAVE_PAGE} total={total} onPage={setPage} />
       {rejecting && (
         <RejectDialog
           onConfirm={async (reason) => {

@@ -4,7 +4,6 @@ import {
   Button,
   Divider,
   Group,
-  Pagination,
   Paper,
   Stack,
   Text,
@@ -25,6 +24,7 @@ import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
 import { monthLabelOf } from '../domain/month-grid-rules';
 import { todayText } from './attendance-dates';
+import { ListPager, useListingPage } from './list-pager';
 import {
   type CellStatus,
   MonthMatrixTable,
@@ -56,17 +56,10 @@ export function MonthlyMatrixView(props: {
   const [month, setMonth] = useState(() => todayText().slice(0, 7));
   const [search, setSearch] = useState('');
   const settledSearch = useSettledText(search.trim());
-  const [page, setPage] = useState(0);
   const [editing, setEditing] = useState<Editing | null>(null);
   const frame = useQuery(trpc.attendance.getFrame.queryOptions());
   const listing = { month, classId: props.classId, sectionId: props.sectionId, search: settledSearch };
-  // A new month, class, section or search starts again at its first page.
-  const listingKey = JSON.stringify(listing);
-  const [pagedKey, setPagedKey] = useState(listingKey);
-  if (pagedKey !== listingKey) {
-    setPagedKey(listingKey);
-    setPage(0);
-  }
+  const [page, setPage] = useListingPage(listing);
   const grid = useQuery(
     trpc.attendance.getMonthGrid.queryOptions(
       { ...listing, offset: page * GRID_PAGE, limit: GRID_PAGE },
@@ -196,24 +189,7 @@ export function MonthlyMatrixView(props: {
         rowAttributes={(s) => ({ 'data-student-id': s.id })}
         percentageTestId="grid-percentage"
       />
-      {total > GRID_PAGE && (
-        <Group justify="space-between" wrap="wrap">
-          <Text size="sm" c="dimmed">
-            {t('attendanceScreen.monthly.shown', {
-              first: page * GRID_PAGE + 1,
-              last: Math.min(total, (page + 1) * GRID_PAGE),
-              total,
-            })}
-          </Text>
-          <Pagination
-            size="sm"
-            total={Math.ceil(total / GRID_PAGE)}
-            value={page + 1}
-            onChange={(value) => setPage(value - 1)}
-            aria-label={t('attendanceScreen.monthly.pages')}
-          />
-        </Group>
-      )}
+      <ListPager page={page} pageSize={GRID_PAGE} total={total} onPage={setPage} />
       <Modal
         opened={editing !== null}
         onClose={() => setEditing(null)}

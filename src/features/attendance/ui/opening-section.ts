@@ -2,6 +2,8 @@
  * The class and section the student tab opens on: one section, never the whole campus. A teacher
  * opens on the first section in their charge; anyone else on the section last chosen on this
  * browser (while it is still offered), else the first section of the first class that has one.
+ * A first choice is one with students to mark where there is one: a new class without students
+ * yet, or one whose students have all left, is not where the morning's marking starts.
  * Choosing a whole class or every class is for the moment it is chosen, not for the next opening.
  * A school without sections opens on its first class; a school without classes on nothing chosen.
  */
@@ -12,8 +14,13 @@ export interface SectionChoice {
 }
 
 export interface OfferedFrame {
-  readonly classes: readonly { readonly id: string }[];
-  readonly sections: readonly { readonly id: string; readonly classId: string }[];
+  /** `hasStudents`: whether the class (or section) lists a student to mark. */
+  readonly classes: readonly { readonly id: string; readonly hasStudents: boolean }[];
+  readonly sections: readonly {
+    readonly id: string;
+    readonly classId: string;
+    readonly hasStudents: boolean;
+  }[];
 }
 
 export function openingSection(
@@ -21,13 +28,17 @@ export function openingSection(
   isTeacher: boolean,
   lastChosen: SectionChoice | null,
 ): SectionChoice {
-  if (isTeacher) return { classId: null, sectionId: frame.sections[0]?.id ?? null };
-  if (lastChosen && isOffered(frame, lastChosen)) return lastChosen;
-  for (const klass of frame.classes) {
-    const section = frame.sections.find((s) => s.classId === klass.id);
-    if (section) return { classId: klass.id, sectionId: section.id };
+  if (isTeacher) {
+    const own = frame.sections.find((s) => s.hasStudents) ?? frame.sections[0];
+    return { classId: null, sectionId: own?.id ?? null };
   }
-  return { classId: frame.classes[0]?.id ?? null, sectionId: null };
+  if (lastChosen && isOffered(frame, lastChosen)) return lastChosen;
+  // Sections in the order of their classes: the first with students, else the first of all.
+  const ordered = frame.classes.flatMap((klass) => frame.sections.filter((s) => s.classId === klass.id));
+  const section = ordered.find((s) => s.hasStudents) ?? ordered[0];
+  if (section) return { classId: section.classId, sectionId: section.id };
+  const klass = frame.classes.find((c) => c.hasStudents) ?? frame.classes[0];
+  return { classId: klass?.id ?? null, sectionId: null };
 }
 
 /** Whether a choice names one section the frame still offers, of the class it names. */

@@ -15,15 +15,19 @@ import {
   TextInput,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { useReadableText } from '../../../core/theme/use-readable-text';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../core/widgets/paged-list/paged-window';
+import { useSettledText } from '../../../core/widgets/paged-list/settled-text';
+import { VirtualRows } from '../../../core/widgets/paged-list/virtual-rows';
 import { useTRPC } from '../../../web/trpc';
 import { isWithinBounds, useSchoolDateBounds } from '../../../web/use-school-date-bounds';
 import { ATTENDANCE_DATE_RULE } from '../domain/attendance-date.rules';
+import type { StaffDayRow } from '../domain/staff-attendance';
 import { isSunday, stepDay, todayText } from './attendance-dates';
 import { StaffMonthlyMatrixView } from './staff-monthly-matrix-view';
 import { StaffSessionReportView } from './staff-session-report-view';
@@ -68,6 +72,16 @@ export function StaffAttendanceTab() {
   );
 }
 
+/** Staff asked of the server at a time; the list draws only those in view. */
+const STAFF_PAGE = 100;
+const STAFF_CARD_HEIGHT = 62;
+const STAFF_CARD_GAP = 6;
+
+/**
+ * The day's staff marking: chips counted on the server over every listed staff member, the bulk
+ * actions (which reach every listed staff member on the server), and a card per staff member of
+ * the searched and filtered list, asked a page at a time.
+ */
 function StaffDailyView() {
   const { t } = useTranslation();
   const readable = useReadableText();
@@ -75,7 +89,14 @@ function StaffDailyView() {
   const [date, setDate] = useState(() => todayText());
   const [filter, setFilter] = useState<Filter>('all');
   const [search, setSearch] = useState('');
-  const day = useQuery(trpc.attendance.getStaffDay.queryOptions({ date }));
+  const settledSearch = useSettledText(search.trim());
+  const [range, setRange] = useState<RowRange>({ first: 0, last: 0 });
+  const listing = { date, search: settledSearch, status: filter };
+  const { head, rows, total } = usePagedWindow(
+    (window) => trpc.attendance.getStaffDay.queryOptions({ ...listing, ...window }, PAGED_QUERY),
+    range,
+    STAFF_PAGE,
+  );
   const mark = useMutation(trpc.attendance.markStaff.mutationOptions());
   const allPresent = useMutation(trpc.attendance.markAllStaffPresent.mutationOptions());
   const restAbsent = useMutation(trpc.attendance.markRemainingStaffAbsent.mutationOptions());
@@ -88,31 +109,15 @@ function StaffDailyView() {
         message: `${t(key)} ${errorSentence(e, t('attendanceScreen.daily.noAnswer'))}`,
       });
 
-  if (day.isLoading)
+  if (head.isLoading)
     return (
       <Center mih={200}>
         <Loader />
       </Center>
     );
-  if (day.error)
-    return <Text ta="center">{errorSentence(day.error, t('attendanceScreen.staff.loadFailed'))}</Text>;
-  const staff = day.data?.staff ?? [];
-  const statusOf = new Map((day.data?.marks ?? []).map((m) => [m.staffId, m.status]));
-  const counts = { present: 0, absent: 0, leave: 0 };
-  for (const s of staff) {
-    const status = statusOf.get(s.id);
-    if (status && status in counts) counts[status as Code] += 1;
-  }
-  const unmarked = staff.length - counts.present - counts.absent - counts.leave;
-  const needle = search.trim().toLowerCase();
-  const shown = staff.filter((s) => {
-    const status = statusOf.get(s.id) ?? 'unmarked';
-    if (filter !== 'all' && status !== filter) return false;
-    return (
-      needle === '' || [s.fullName, s.role, s.designation ?? ''].some((v) => v.toLowerCase().includes(needle))
-    );
-  });
-  const ids = staff.map((s) => s.id);
+  if (head.error)
+    return <Text ta="center">{errorSentence(head.error, t('attendanceScreen.staff.loadFailed'))}</Text>;
+  const counts = head.data?.totals ?? { listed: 0, present: 0, absent: 0, leave: 0, unmarked: 0 };
   const chip = (code: Exclude<Filter, 'all'>, count: number) => (
     <Button
       key={code}
@@ -125,6 +130,16 @@ function StaffDailyView() {
       <b>{count}</b>&nbsp;{t(`attendanceScreen.status.${code}`)}
     </Button>
   );
+  const markOne = (member: StaffDayRow, value: string) => {
+    if (value === member.status) return;
+    mark.mutate(
+      { staffId: member.id, date, status: value as Code },
+      {
+        onSuccess: () => notifications.show({ message: t('attendanceScreen.staff.updated'), autoClose: 900 }),
+        onError: failed('attendanceScreen.staff.failed'),
+      },
+    );
+  };
   return (
     <Stack gap="sm">
       <Paper shadow="xs" p="xs">
@@ -190,7 +205,7 @@ function StaffDailyView() {
           />
         </Group>
       </Paper>
-      {staff.length === 0 ? (
+      {counts.listed === 0 ? (
         <Center mih={160}>
           <Text>{t('attendanceScreen.staff.none')}</Text>
         </Center>
@@ -200,9 +215,9 @@ function StaffDailyView() {
             {chip('present', counts.present)}
             {chip('absent', counts.absent)}
             {chip('leave', counts.leave)}
-            {chip('unmarked', unmarked)}
+            {chip('unmarked', counts.unmarked)}
             <Text c="dimmed" size="sm">
-              {t('attendanceScreen.staff.total', { count: staff.length })}
+              {t('attendanceScreen.staff.total', { count: counts.listed })}
             </Text>
             <Button
               variant="light"
@@ -210,12 +225,12 @@ function StaffDailyView() {
               loading={allPresent.isPending}
               onClick={() =>
                 allPresent.mutate(
-                  { date, staffIds: ids },
+                  { date },
                   {
                     onSuccess: (r) =>
                       notifications.show({
                         color: 'green.7',
-                        message: t('attendanceScreen.staff.markedPresent', { count: r.staffIds.length }),
+                        message: t('attendanceScreen.staff.markedPresent', { count: r.marked }),
                       }),
                     onError: failed('attendanceScreen.staff.bulkFailed'),
                   },
@@ -224,91 +239,101 @@ function StaffDailyView() {
             >
               {t('attendanceScreen.daily.markAllPresent')}
             </Button>
-            {unmarked > 0 && (
+            {counts.unmarked > 0 && (
               <Button
                 variant="outline"
                 color="red"
                 loading={restAbsent.isPending}
                 onClick={() =>
                   restAbsent.mutate(
-                    { date, staffIds: ids },
+                    { date },
                     {
                       onSuccess: (r) =>
                         notifications.show({
                           color: 'red.7',
                           message:
-                            r.staffIds.length === 0
+                            r.marked === 0
                               ? t('attendanceScreen.staff.noneRemaining')
-                              : t('attendanceScreen.staff.markedAbsent', { count: r.staffIds.length }),
+                              : t('attendanceScreen.staff.markedAbsent', { count: r.marked }),
                         }),
                       onError: failed('attendanceScreen.staff.bulkFailed'),
                     },
                   )
                 }
               >
-                {t('attendanceScreen.staff.markAbsent', { count: unmarked })}
+                {t('attendanceScreen.staff.markAbsent', { count: counts.unmarked })}
               </Button>
             )}
           </Group>
-          {shown.length === 0 ? (
+          {total === 0 ? (
             <Center mih={120}>
               <Text>{t('attendanceScreen.staff.noneForFilter')}</Text>
             </Center>
           ) : (
-            shown.map((member) => {
-              const status = statusOf.get(member.id);
-              const color = statusColor(status);
-              return (
-                <Box key={member.id} role="group" aria-label={member.fullName}>
-                  <Card withBorder padding="xs">
-                    <Group justify="space-between" wrap="wrap">
-                      <Group gap="sm" wrap="nowrap">
-                        <Avatar radius="xl" style={{ background: `${color}28`, color }}>
-                          {(member.fullName[0] ?? 'S').toUpperCase()}
-                        </Avatar>
-                        <Stack gap={0}>
-                          <Text fw={700} truncate>
-                            {member.fullName}
-                          </Text>
-                          <Text size="xs" c="dimmed">
-                            {t('attendanceScreen.staff.roleLine', {
-                              role: member.role.toUpperCase(),
-                              designation: member.designation || 'Staff',
-                            })}
-                          </Text>
-                        </Stack>
-                      </Group>
-                      <SegmentedControl
-                        size="xs"
-                        aria-label={t('attendanceScreen.daily.statusFor', { name: member.fullName })}
-                        value={status && (CODES as readonly string[]).includes(status) ? status : ''}
-                        data={CODES.map((code) => ({
-                          value: code,
-                          label: t(`attendanceScreen.status.${code}`),
-                        }))}
-                        onChange={(value) => {
-                          if (value === status) return;
-                          mark.mutate(
-                            { staffId: member.id, date, status: value as Code },
-                            {
-                              onSuccess: () =>
-                                notifications.show({
-                                  message: t('attendanceScreen.staff.updated'),
-                                  autoClose: 900,
-                                }),
-                              onError: failed('attendanceScreen.staff.failed'),
-                            },
-                          );
-                        }}
-                      />
-                    </Group>
-                  </Card>
-                </Box>
-              );
-            })
+            <VirtualRows
+              count={total}
+              itemHeight={STAFF_CARD_HEIGHT}
+              gap={STAFF_CARD_GAP}
+              height="max(360px, calc(100dvh - 320px))"
+              onRange={setRange}
+              resetKey={JSON.stringify(listing)}
+              aria-label={t('attendanceScreen.tabs.staff')}
+              renderItem={(index) => {
+                const member = rows.get(index);
+                return member ? (
+                  <StaffCard member={member} onMark={markOne} />
+                ) : (
+                  <Card withBorder padding="xs" h={STAFF_CARD_HEIGHT} />
+                );
+              }}
+            />
           )}
         </>
       )}
     </Stack>
+  );
+}
+
+function StaffCard(props: {
+  readonly member: StaffDayRow;
+  readonly onMark: (member: StaffDayRow, value: string) => void;
+}) {
+  const { t } = useTranslation();
+  const { member } = props;
+  const status = member.status ?? undefined;
+  const color = statusColor(status);
+  return (
+    <Box role="group" aria-label={member.fullName} h="100%">
+      <Card withBorder padding="xs" h="100%">
+        <Group justify="space-between" wrap="nowrap">
+          <Group gap="sm" wrap="nowrap" style={{ minWidth: 0 }}>
+            <Avatar radius="xl" style={{ background: `${color}28`, color }}>
+              {(member.fullName[0] ?? 'S').toUpperCase()}
+            </Avatar>
+            <Stack gap={0} style={{ minWidth: 0 }}>
+              <Text fw={700} truncate>
+                {member.fullName}
+              </Text>
+              <Text size="xs" c="dimmed" truncate>
+                {t('attendanceScreen.staff.roleLine', {
+                  role: member.role.toUpperCase(),
+                  designation: member.designation || 'Staff',
+                })}
+              </Text>
+            </Stack>
+          </Group>
+          <SegmentedControl
+            size="xs"
+            aria-label={t('attendanceScreen.daily.statusFor', { name: member.fullName })}
+            value={status && (CODES as readonly string[]).includes(status) ? status : ''}
+            data={CODES.map((code) => ({
+              value: code,
+              label: t(`attendanceScreen.status.${code}`),
+            }))}
+            onChange={(value) => props.onMark(member, value)}
+          />
+        </Group>
+      </Card>
+    </Box>
   );
 }

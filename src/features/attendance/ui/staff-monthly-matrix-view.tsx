@@ -6,12 +6,15 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Drawer } from '../../../core/widgets/app-modal';
+import { PAGED_QUERY } from '../../../core/widgets/paged-list/paged-window';
+import { useSettledText } from '../../../core/widgets/paged-list/settled-text';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
-import { matchesStaffSearch, monthLabelOf } from '../domain/month-grid-rules';
+import { monthLabelOf } from '../domain/month-grid-rules';
 import { STAFF_TYPES, type StaffType, staffDesignation, staffIdLabel } from '../domain/staff-groups';
 import { todayText } from './attendance-dates';
+import { ListPager, useListingPage } from './list-pager';
 import {
   type CellStatus,
   MonthMatrixTable,
@@ -21,6 +24,8 @@ import {
 } from './month-matrix-table';
 
 const SW = { id: 60, name: 220 } as const;
+/** Staff a page of the grid shows: a month of theirs is 31 cells each. */
+const GRID_PAGE = 100;
 
 interface Editing {
   readonly staffId: string;
@@ -41,10 +46,19 @@ export function StaffMonthlyMatrixView() {
   const [search, setSearch] = useState('');
   const [staffType, setStaffType] = useState<StaffType>('all');
   const [editing, setEditing] = useState<Editing | null>(null);
-  const grid = useQuery(trpc.attendance.getStaffMonthGrid.queryOptions({ month }));
+  const settledSearch = useSettledText(search.trim());
+  const listing = { month, staffType, search: settledSearch };
+  const [page, setPage] = useListingPage(listing);
+  const grid = useQuery(
+    trpc.attendance.getStaffMonthGrid.queryOptions(
+      { ...listing, offset: page * GRID_PAGE, limit: GRID_PAGE },
+      PAGED_QUERY,
+    ),
+  );
   const setCell = useMutation(trpc.attendance.setStaffMonthCell.mutationOptions());
   const monthLabel = monthLabelOf(month);
-  const staff = (grid.data?.staff ?? []).filter((m) => matchesStaffSearch(m, staffType, search));
+  const staff = grid.data?.rows ?? [];
+  const total = grid.data?.total ?? 0;
   const choose = (status: CellStatus | null) => {
     const target = editing;
     setEditing(null);
@@ -123,7 +137,7 @@ export function StaffMonthlyMatrixView() {
                 size="xs"
                 color="#303F9F"
                 leftSection={<AppIcon name="print" size={16} />}
-                disabled={staff.length === 0}
+                disabled={total === 0}
                 onClick={exportPdf}
               >
                 {t('attendanceScreen.monthly.export')}
@@ -172,6 +186,7 @@ export function StaffMonthlyMatrixView() {
           })
         }
       />
+      <ListPager page={page} pageSize={GRID_PAGE} total={total} onPage={setPage} />
       <Drawer
         opened={editing !== null}
         onClose={() => setEditing(null)}

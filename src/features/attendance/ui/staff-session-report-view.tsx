@@ -18,17 +18,17 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { PAGED_QUERY } from '../../../core/widgets/paged-list/paged-window';
+import { useSettledText } from '../../../core/widgets/paged-list/settled-text';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
-import {
-  listStaffSessionReport,
-  STAFF_SESSION_SORTS,
-  type StaffSessionSort,
-  staffStanding,
-} from '../domain/session-report-list';
+import { STAFF_SESSION_SORTS, type StaffSessionSort, staffStanding } from '../domain/session-report-list';
 import { STAFF_TYPES, type StaffType } from '../domain/staff-groups';
+import { ListPager, useListingPage } from './list-pager';
 
 const AT_RISK = 75;
+/** Staff a page of the table shows. */
+const TABLE_PAGE = 100;
 
 const STANDING_TONES = {
   excellent: { color: '#2E7D32', fill: '#E8F5E9' },
@@ -45,15 +45,20 @@ export function StaffSessionReportView() {
   const [search, setSearch] = useState('');
   const [sort, setSort] = useState<StaffSessionSort>('name');
   const [atRiskOnly, setAtRiskOnly] = useState(false);
-  const report = useQuery(trpc.attendance.getStaffSessionReport.queryOptions({ staffType }));
+  const query = useSettledText(search.trim().toLowerCase());
+  const listing = { staffType, search: query, sort, atRiskOnly };
+  const [page, setPage] = useListingPage(listing);
+  const report = useQuery(
+    trpc.attendance.getStaffSessionReport.queryOptions(
+      { ...listing, offset: page * TABLE_PAGE, limit: TABLE_PAGE },
+      PAGED_QUERY,
+    ),
+  );
   const preview = usePrintPreview();
   const { ref, width } = useElementSize();
-  const query = search.trim().toLowerCase();
-  const list = listStaffSessionReport(
-    report.data?.entries ?? [],
-    { search: query, sort, atRiskOnly },
-    report.data?.workingDays ?? 0,
-  );
+  const entries = report.data?.rows ?? [];
+  const total = report.data?.total ?? 0;
+  const figures = report.data?.totals;
   const bar = (
     <Group ref={ref} gap={8} wrap="wrap">
       <Select
@@ -102,7 +107,7 @@ export function StaffSessionReportView() {
       return (
         <Text>{`${t('attendanceScreen.staffSession.loadFailed')} ${errorSentence(report.error, '')}`}</Text>
       );
-    if ((report.data?.entries.length ?? 0) === 0)
+    if ((figures?.groupCount ?? 0) === 0)
       return (
         <Center mih={160}>
           <Text>{t('attendanceScreen.staffSession.noStaff')}</Text>
@@ -112,19 +117,21 @@ export function StaffSessionReportView() {
     return (
       <>
         <Group gap="lg" wrap="wrap" aria-label={t('attendanceScreen.session.figures')}>
-          <Text>{t('attendanceScreen.staffSession.total', { count: list.entries.length })}</Text>
-          <Text>{t('attendanceScreen.staffSession.workingDays', { count: list.workingDays })}</Text>
-          <Text c={list.averagePercentage >= AT_RISK ? '#4CAF50' : '#F44336'}>
-            {t('attendanceScreen.staffSession.average', { value: list.averagePercentage.toFixed(1) })}
+          <Text>{t('attendanceScreen.staffSession.total', { count: total })}</Text>
+          <Text>{t('attendanceScreen.staffSession.workingDays', { count: figures?.workingDays ?? 0 })}</Text>
+          <Text c={(figures?.averagePercentage ?? 0) >= AT_RISK ? '#4CAF50' : '#F44336'}>
+            {t('attendanceScreen.staffSession.average', {
+              value: (figures?.averagePercentage ?? 0).toFixed(1),
+            })}
           </Text>
-          <Text c={list.atRiskCount === 0 ? '#4CAF50' : '#F44336'}>
-            {t('attendanceScreen.staffSession.atRisk', { count: list.atRiskCount })}
+          <Text c={(figures?.atRiskCount ?? 0) === 0 ? '#4CAF50' : '#F44336'}>
+            {t('attendanceScreen.staffSession.atRisk', { count: figures?.atRiskCount ?? 0 })}
           </Text>
           <Button
             size="xs"
             color="#303F9F"
             leftSection={<AppIcon name="print" size={16} />}
-            disabled={list.entries.length === 0}
+            disabled={total === 0}
             onClick={() =>
               preview.open({
                 kind: 'session-attendance-report',
@@ -137,7 +144,7 @@ export function StaffSessionReportView() {
           </Button>
         </Group>
         <Divider />
-        {list.entries.length === 0 ? (
+        {total === 0 ? (
           <Center mih={120}>
             <Text>{t('attendanceScreen.staffSession.noMatch')}</Text>
           </Center>
@@ -158,7 +165,7 @@ export function StaffSessionReportView() {
                 </Table.Tr>
               </Table.Thead>
               <Table.Tbody>
-                {list.entries.map((e) => {
+                {entries.map((e) => {
                   const key = staffStanding(e.percentage);
                   const standing = STANDING_TONES[key];
                   return (
@@ -200,6 +207,7 @@ export function StaffSessionReportView() {
             </Table>
           </Table.ScrollContainer>
         )}
+        <ListPager page={page} pageSize={TABLE_PAGE} total={total} onPage={setPage} />
       </>
     );
   };

@@ -18,7 +18,7 @@ import {
 import { notifications } from '@mantine/notifications';
 import { useMutation } from '@tanstack/react-query';
 import type { TFunction } from 'i18next';
-import { memo, useCallback, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { useReadableText } from '../../../core/theme/use-readable-text';
@@ -167,7 +167,7 @@ export function StudentDailyView(props: {
       const result = await allPresent.mutateAsync(listed);
       notifications.show({
         color: 'green.7',
-        message: t('attendanceScreen.daily.markedPresent', { count: result.studentIds.length }),
+        message: t('attendanceScreen.daily.markedPresent', { count: result.marked }),
         autoClose: 2000,
       });
     } catch (e) {
@@ -184,9 +184,9 @@ export function StudentDailyView(props: {
       notifications.show({
         color: 'red.7',
         message:
-          result.studentIds.length === 0
+          result.marked === 0
             ? t('attendanceScreen.daily.noneRemaining')
-            : t('attendanceScreen.daily.markedAbsent', { count: result.studentIds.length }),
+            : t('attendanceScreen.daily.markedAbsent', { count: result.marked }),
       });
     } catch (e) {
       failedWith(t, e);
@@ -273,7 +273,7 @@ export function StudentDailyView(props: {
           renderItem={(index) => {
             const row = rows.get(index);
             return row ? (
-              <DayCard row={row} narrow={narrow} onSave={save} onNote={openNote} />
+              <DayCard key={row.id} row={row} narrow={narrow} onSave={save} onNote={openNote} />
             ) : (
               <Card withBorder padding="xs" h={cardHeight} />
             );
@@ -308,11 +308,18 @@ const DayCard = memo(function DayCard({
 }: {
   readonly row: DayRow;
   readonly narrow: boolean;
-  readonly onSave: (studentId: string, status: Code) => unknown;
+  readonly onSave: (studentId: string, status: Code) => Promise<boolean>;
   readonly onNote: (target: NoteTarget) => void;
 }) {
   const { t } = useTranslation();
-  const status = row.mark?.status;
+  // The status tapped shows at once; it gives way to the stored one once the list shows it, or
+  // goes back to it when the mark was refused.
+  const [tapped, setTapped] = useState<Code | null>(null);
+  const stored = row.mark?.status;
+  useEffect(() => {
+    if (tapped !== null && stored === tapped) setTapped(null);
+  }, [stored, tapped]);
+  const status = tapped ?? stored;
   const color = statusColor(status);
   const hasNote = !!row.mark?.remarks && row.mark.remarks !== '';
   return (
@@ -377,7 +384,11 @@ const DayCard = memo(function DayCard({
               aria-label={t('attendanceScreen.daily.statusFor', { name: row.fullName })}
               value={status && (CODES as readonly string[]).includes(status) ? status : ''}
               onChange={(value) => {
-                if (value !== status) void onSave(row.id, value as Code);
+                if (value === status) return;
+                setTapped(value as Code);
+                void onSave(row.id, value as Code).then((saved) => {
+                  if (!saved) setTapped((current) => (current === value ? null : current));
+                });
               }}
               color={color}
               data={CODES.map((code) => ({

@@ -25,9 +25,9 @@ type Stage =
       readonly family: DispatchFamily;
       readonly batchType: string;
       readonly title: string;
-      readonly recipients: readonly RecipientInput[];
-      readonly options: BatchDispatchOptions;
       readonly summary: ValidationSummary;
+      /** Creates the batch once the review is confirmed. */
+      readonly create: () => Promise<CreatedBatch>;
     }
   | {
       readonly kind: 'dispatch';
@@ -47,18 +47,31 @@ const wire = (r: RecipientInput) => ({
   templateId: r.templateId,
 });
 
+/** A batch the server prepares from its own rows: the review's figures, and the call that creates it. */
+export interface PreparedDispatch {
+  readonly count: number;
+  readonly summary: ValidationSummary;
+  readonly create: () => Promise<CreatedBatch>;
+}
+
 /**
  * The one way a screen sends a WhatsApp batch: `startBatchDispatch` checks the list on the
  * server, shows the review, and on confirmation creates the batch and opens the sending panel.
- * The screen renders `dialogs`. The promise settles when the review has closed; the batch is
- * created after that and is not yet there when it settles. Closing the screen while the batch is
- * being created keeps the batch and opens no panel.
+ * `startPreparedDispatch` does the same for a batch the server builds and checks itself, so a
+ * long list never travels through the page. The screen renders `dialogs`. The promise settles
+ * when the review has closed; the batch is created after that and is not yet there when it
+ * settles. Closing the screen while the batch is being created keeps the batch and opens no panel.
  */
 export function useCommunicationLauncher(): {
   startBatchDispatch: (
     batchType: string,
     recipients: readonly RecipientInput[],
     options?: BatchDispatchOptions,
+  ) => Promise<void>;
+  startPreparedDispatch: (
+    batchType: string,
+    prepared: PreparedDispatch,
+    options?: Pick<BatchDispatchOptions, 'batchTitle'>,
   ) => Promise<void>;
   dialogs: ReactNode;
 } {
@@ -72,6 +85,16 @@ export function useCommunicationLauncher(): {
       mounted.current = false;
     };
   }, []);
+
+  /** Shows the review; settles when it has closed. */
+  const review = useCallback(
+    (next: Extract<Stage, { kind: 'review' }>) =>
+      new Promise<void>((resolve) => {
+        reviewClosed.current = resolve;
+        setStage(next);
+      }),
+    [],
+  );
 
   const startBatchDispatch = useCallback(
     async (batchType: string, recipients: readonly RecipientInput[], options: BatchDispatchOptions = {}) => {
@@ -90,12 +113,37 @@ export function useCommunicationLauncher(): {
         return;
       }
       if (!mounted.current) return;
-      await new Promise<void>((resolve) => {
-        reviewClosed.current = resolve;
-        setStage({ kind: 'review', family, batchType, title, recipients, options, summary });
+      const create = () =>
+        client[family].createBatch.mutate({
+          batchType,
+          recipients: recipients.map(wire),
+          enableGuardianGrouping: options.enableGuardianGrouping ?? false,
+          sourceModule: options.sourceModule ?? 'communication',
+        });
+      await review({ kind: 'review', family, batchType, title, summary, create });
+    },
+    [client, review],
+  );
+
+  const startPreparedDispatch = useCallback(
+    async (
+      batchType: string,
+      prepared: PreparedDispatch,
+      options: Pick<BatchDispatchOptions, 'batchTitle'> = {},
+    ) => {
+      const family = familyOfBatchType(batchType);
+      const title = options.batchTitle ?? `${batchType} Batch (${prepared.count} items)`;
+      if (!mounted.current) return;
+      await review({
+        kind: 'review',
+        family,
+        batchType,
+        title,
+        summary: prepared.summary,
+        create: prepared.create,
       });
     },
-    [client],
+    [review],
   );
 
   const closeReview = () => {
@@ -105,16 +153,10 @@ export function useCommunicationLauncher(): {
 
   const confirm = () => {
     if (stage.kind !== 'review') return;
-    const { family, batchType, title, recipients, options } = stage;
+    const { family, title, create } = stage;
     setStage({ kind: 'idle' });
     closeReview();
-    client[family].createBatch
-      .mutate({
-        batchType,
-        recipients: recipients.map(wire),
-        enableGuardianGrouping: options.enableGuardianGrouping ?? false,
-        sourceModule: options.sourceModule ?? 'communication',
-      })
+    create()
       .then((batch) => {
         if (mounted.current) setStage({ kind: 'dispatch', family, title, batch });
       })
@@ -167,5 +209,5 @@ export function useCommunicationLauncher(): {
       </Modal.Root>
     </>
   );
-  return { startBatchDispatch, dialogs };
+  return { startBatchDispatch, startPreparedDispatch, dialogs };
 }

@@ -35,7 +35,7 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => school.t.cleanup());
 
-const overviewAs = async (id: string) => (await school.callers.as(id)).academicOverview.getOverview();
+const overviewAs = async (id: string) => (await school.callers.as(id)).academicOverview.getOverview({});
 
 describe('the academic overview', () => {
   it('weighs class averages by assessed students and compares the sections of a class', async () => {
@@ -59,7 +59,7 @@ describe('the academic overview', () => {
       }),
     ]);
     expect(overview.parityAlertCount).toBe(1);
-    expect(overview.riskProfiles[0]!.student.fullName).toBe('Danish Ali');
+    expect(overview.riskProfiles.rows[0]!.student.fullName).toBe('Danish Ali');
     expect(overview.highRiskCount).toBe(1);
     expect(overview.subjectDifficulty.find((s) => s.subjectName === 'Mathematics')).toMatchObject({
       failureRate: (1 / 3) * 100,
@@ -71,15 +71,19 @@ describe('the academic overview', () => {
     const sana = await overviewAs(STAFF.sana);
     expect(sana.classBenchmarks.map((b) => b.className)).toEqual(['Class 6']);
     expect(sana.totalStudents).toBe(3);
-    expect(sana.riskProfiles.map((p) => p.student.fullName)).not.toContain('Esha Noor');
+    expect(sana.riskProfiles.rows.map((p) => p.student.fullName)).not.toContain('Esha Noor');
     const west = await overviewAs(STAFF.westAdmin);
-    expect(west).toMatchObject({ totalStudents: 0, classBenchmarks: [], riskProfiles: [] });
+    expect(west).toMatchObject({
+      totalStudents: 0,
+      classBenchmarks: [],
+      riskProfiles: { rows: [], total: 0 },
+    });
   });
 
   it('gives a teacher who teaches one section of a class the students of that section only', async () => {
     const rafi = await overviewAs(STAFF.teacher);
     expect(rafi.totalStudents).toBe(2);
-    expect(rafi.riskProfiles.map((p) => p.student.fullName)).not.toContain('Danish Ali');
+    expect(rafi.riskProfiles.rows.map((p) => p.student.fullName)).not.toContain('Danish Ali');
     expect(rafi.highRiskCount).toBe(0);
   });
 
@@ -91,7 +95,7 @@ describe('the academic overview', () => {
       expect(overview.overallAverage).toBe(0);
       expect(overview.classBenchmarks.every((b) => b.gradedEntries === 0)).toBe(true);
       expect(overview.subjectDifficulty.every((s) => s.averageScore === 0)).toBe(true);
-      expect(overview.riskProfiles.every((p) => p.examScore === null)).toBe(true);
+      expect(overview.riskProfiles.rows.every((p) => p.examScore === null)).toBe(true);
     } finally {
       await db.updateTable('exams').set({ academicYear: '2026-27' }).where('id', '=', 'exam-mid').execute();
     }
@@ -120,6 +124,35 @@ describe('the academic overview', () => {
         .execute();
       await db.deleteFrom('attendance').where('id', '=', 'att-outside').execute();
     }
+  });
+});
+
+describe("the overview's risk profiles read a page at a time", () => {
+  it('gives every profile once, riskiest first, with the figures of the whole scope on every page', async () => {
+    const caller = await school.callers.as(STAFF.admin);
+    const whole = await caller.academicOverview.getOverview({ limit: 500 });
+    const walked: string[] = [];
+    for (let offset = 0; offset < whole.riskProfiles.total; offset += 1) {
+      const page = await caller.academicOverview.getOverview({ offset, limit: 1 });
+      expect(page.riskProfiles).toMatchObject({ offset, total: whole.riskProfiles.total });
+      expect(page.riskProfiles.rows).toHaveLength(1);
+      expect([page.totalStudents, page.highRiskCount]).toEqual([whole.totalStudents, whole.highRiskCount]);
+      walked.push(page.riskProfiles.rows[0]!.student.id);
+    }
+    expect(walked).toEqual(whole.riskProfiles.rows.map((p) => p.student.id));
+    expect(walked).toHaveLength(whole.totalStudents);
+    const scores = whole.riskProfiles.rows.map((p) => p.riskScore);
+    expect(scores).toEqual([...scores].sort((a, b) => b - a));
+  });
+
+  it.each([
+    ['a name typed in another case', '  danish ', ['Danish Ali']],
+    ['a name of nobody', 'Zubair', []],
+  ])('searches by %s and counts what it finds, the figures unchanged', async (_name, search, names) => {
+    const overview = await (await school.callers.as(STAFF.admin)).academicOverview.getOverview({ search });
+    expect(overview.riskProfiles.rows.map((p) => p.student.fullName)).toEqual(names);
+    expect(overview.riskProfiles.total).toBe(names.length);
+    expect(overview.totalStudents).toBe(4);
   });
 });
 

@@ -12,6 +12,8 @@ import { DashboardCard, FigureError } from './dashboard-card';
 
 /** At-risk students the feed names; the card's roster holds the rest. */
 const FEED_ALERTS = 3;
+/** Waiting leave requests the feed names. */
+const FEED_LEAVES = 3;
 
 /** "Live Institutional Activity Feed": six entries at most, each leading to where it is handled. */
 
@@ -20,8 +22,12 @@ export function DashboardActivityFeedCard({ access }: { readonly access: Dashboa
   const trpc = useTRPC();
   const receipts = useRecentTransactions(access);
   const leavesAllowed = access.may('viewStudents');
+  // Only the few waiting requests the feed names are asked for.
   const leaves =
-    useQuery({ ...trpc.reference.listLeaveRequests.queryOptions(), enabled: leavesAllowed }).data ?? [];
+    useQuery({
+      ...trpc.reference.listLeaveRequests.queryOptions({ pendingOnly: true, limit: FEED_LEAVES }),
+      enabled: leavesAllowed,
+    }).data?.rows ?? [];
   const atRisk = useFirstAtRisk(access, FEED_ALERTS);
   const events = activityFeed(
     receipts?.state === 'ready' ? receipts.value : [],

@@ -1,7 +1,7 @@
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { notifyError } from '../../../../core/providers/app-query-client';
-import { useTRPC } from '../../../../web/trpc';
+import { ALONE, useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
 
 /**
@@ -15,7 +15,11 @@ export function useNotifications() {
   const queryClient = useQueryClient();
   const session = useSession().data ?? null;
   const signedIn = session !== null;
-  const feed = useQuery({ ...trpc.notifications.listNotifications.queryOptions(), enabled: signedIn });
+  // The feed counts over the whole school: it comes on its own request, not in the screen's batch.
+  const feed = useQuery({
+    ...trpc.notifications.listNotifications.queryOptions(undefined, ALONE),
+    enabled: signedIn,
+  });
   const switches = useQuery({
     ...trpc.notifications.getNotificationSwitches.queryOptions(),
     enabled: signedIn,

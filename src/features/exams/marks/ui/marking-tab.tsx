@@ -23,6 +23,11 @@ import { marksText } from '../../../../core/utils/exact-marks';
 import { lookupNeedle, matchesStudentLookup } from '../../../../core/utils/student-lookup-text';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import {
+  type RowMeasure,
+  VirtualTable,
+  type VirtualTableHandle,
+} from '../../../../core/widgets/paged-list/virtual-table';
 import { useTRPC } from '../../../../web/trpc';
 import { UnknownStatusAlert } from '../../ui/unknown-status-alert';
 import { MarkingBoard } from './marking-board';
@@ -48,6 +53,8 @@ const TONE_COLOUR: Readonly<Record<BadgeTone, string>> = {
   good: 'green.8',
 };
 const one = (n: number) => n.toFixed(1);
+/** A row's height as first guessed (name and admission number over two lines); drawn rows are measured. */
+const ROW_HEIGHT = 58;
 
 interface Entry {
   readonly studentId: string;
@@ -171,14 +178,31 @@ export function MarkingTab({ role }: { readonly role: string }) {
   };
   const shown = useRef(visible);
   shown.current = visible;
+  // Only the rows in view are drawn: the next row's field may come only once it is scrolled to.
+  const table = useRef<VirtualTableHandle>(null);
+  const focusWhenDrawn = useRef<string | null>(null);
   const focusNext = useCallback((studentId: string) => {
     const at = shown.current.findIndex((e) => e.studentId === studentId);
     const next = shown.current[at + 1];
-    if (next) markFields.current.get(next.studentId)?.focus();
+    if (!next) return;
+    const field = markFields.current.get(next.studentId);
+    if (field) {
+      field.focus();
+      return;
+    }
+    focusWhenDrawn.current = next.studentId;
+    table.current?.scrollToIndex(at + 1);
   }, []);
   const registerField = useCallback((studentId: string, field: HTMLInputElement | null) => {
-    if (field) markFields.current.set(studentId, field);
-    else markFields.current.delete(studentId);
+    if (!field) {
+      markFields.current.delete(studentId);
+      return;
+    }
+    markFields.current.set(studentId, field);
+    if (focusWhenDrawn.current === studentId) {
+      focusWhenDrawn.current = null;
+      field.focus();
+    }
   }, []);
 
   if (terms.isPending || choices.isPending) return <Loader size="sm" />;
@@ -337,34 +361,40 @@ export function MarkingTab({ role }: { readonly role: string }) {
                 {sealedLock ? t('examsScreen.marks.sealedButton') : t('examsScreen.marks.saveShortcut')}
               </Button>
             </Group>
-            <Table.ScrollContainer minWidth={900}>
-              <Table>
-                <Table.Thead>
-                  <Table.Tr>
-                    <Table.Th>{t('examsScreen.marks.roll')}</Table.Th>
-                    <Table.Th>{t('examsScreen.marks.student')}</Table.Th>
-                    <Table.Th>{t('examsScreen.marks.status')}</Table.Th>
-                    <Table.Th>{t('examsScreen.marks.marks')}</Table.Th>
-                    <Table.Th>{t('examsScreen.marks.liveGrade')}</Table.Th>
-                    <Table.Th>{t('examsScreen.marks.remark')}</Table.Th>
-                  </Table.Tr>
-                </Table.Thead>
-                <Table.Tbody>
-                  {visible.map((e) => (
-                    <MarkRow
-                      key={e.studentId}
-                      entry={e}
-                      maxMarks={maxMarks}
-                      scale={sheet.data?.scale ?? null}
-                      onStatus={setStatus}
-                      onChange={change}
-                      onNext={focusNext}
-                      registerField={registerField}
-                    />
-                  ))}
-                </Table.Tbody>
-              </Table>
-            </Table.ScrollContainer>
+            <VirtualTable
+              ref={table}
+              count={visible.length}
+              rowHeight={ROW_HEIGHT}
+              minWidth={900}
+              height="max(420px, calc(100dvh - 260px))"
+              head={
+                <Table.Tr>
+                  <Table.Th>{t('examsScreen.marks.roll')}</Table.Th>
+                  <Table.Th>{t('examsScreen.marks.student')}</Table.Th>
+                  <Table.Th>{t('examsScreen.marks.status')}</Table.Th>
+                  <Table.Th>{t('examsScreen.marks.marks')}</Table.Th>
+                  <Table.Th>{t('examsScreen.marks.liveGrade')}</Table.Th>
+                  <Table.Th>{t('examsScreen.marks.remark')}</Table.Th>
+                </Table.Tr>
+              }
+              renderRow={(index, measure) => {
+                const e = visible[index]!;
+                return (
+                  <MarkRow
+                    key={e.studentId}
+                    entry={e}
+                    index={index}
+                    measure={measure}
+                    maxMarks={maxMarks}
+                    scale={sheet.data?.scale ?? null}
+                    onStatus={setStatus}
+                    onChange={change}
+                    onNext={focusNext}
+                    registerField={registerField}
+                  />
+                );
+              }}
+            />
           </Stack>
         </Card>
       ) : null}
@@ -398,6 +428,8 @@ export function MarkingTab({ role }: { readonly role: string }) {
 /** One student's row of the sheet; drawn again only when its own entry (or the sheet's scale) changes. */
 const MarkRow = memo(function MarkRow({
   entry: e,
+  index,
+  measure,
   maxMarks,
   scale,
   onStatus,
@@ -406,6 +438,9 @@ const MarkRow = memo(function MarkRow({
   registerField,
 }: {
   readonly entry: Entry;
+  /** Its place on the sheet as shown, and the table's measure of drawn rows. */
+  readonly index: number;
+  readonly measure: RowMeasure;
   readonly maxMarks: number;
   readonly scale: Parameters<typeof liveBadge>[2];
   readonly onStatus: (studentId: string, status: Status) => void;
@@ -416,7 +451,7 @@ const MarkRow = memo(function MarkRow({
   const { t } = useTranslation();
   const badge = liveBadge(e, maxMarks, scale);
   return (
-    <Table.Tr key={e.studentId} aria-label={e.fullName}>
+    <Table.Tr aria-label={e.fullName} data-index={index} ref={measure}>
       <Table.Td fw={700}>{e.rollNumber || '—'}</Table.Td>
       <Table.Td>
         <Text fw={700} size="sm">

@@ -378,9 +378,14 @@ export async function paymentLedger(db: DbExecutor, studentId: string): Promise<
     FROM fee_payments fp
     LEFT JOIN fee_records fr ON fr.id = fp.fee_record_id
     LEFT JOIN fee_categories fc ON fc.id = fr.fee_category_id
-    WHERE fr.student_id = ${studentId}
-      OR fp.id IN (SELECT DISTINCT pa.payment_id FROM payment_allocations pa
-        JOIN fee_records r2 ON r2.id = pa.fee_record_id WHERE r2.student_id = ${studentId})
+    WHERE fp.id IN (
+      -- The payments of the student's own records and those allocated to them, each found from
+      -- the student's records by index: asked as one condition with OR, every payment is read.
+      SELECT own.id FROM fee_records r1 JOIN fee_payments own ON own.fee_record_id = r1.id
+        WHERE r1.student_id = ${studentId}
+      UNION
+      SELECT pa.payment_id FROM fee_records r2 JOIN payment_allocations pa ON pa.fee_record_id = r2.id
+        WHERE r2.student_id = ${studentId})
     ORDER BY fp.paid_at DESC, fp.created_at DESC`.execute(db);
   const allocations = await sql<{ paymentId: string; head: string | null; period: string; paisa: number }>`
     SELECT pa.payment_id AS payment_id, fc.name AS head, fr.billing_period AS period,

@@ -248,4 +248,28 @@ describe('the list and the figures', () => {
       ]),
     );
   });
+
+  it('counts the ended and revoked grants, rounds each percentage on its own and lists the heads by their newest grant', async () => {
+    await put(f.db, tables.feeCategories, { id: 'fee-lab', campusId: 'campus-1', name: 'Lab Fee' });
+    await addTariff(f.db, f.yearId, 'fee-lab', 333);
+    const add = (id: string, createdAt: string, extra: Record<string, unknown>) =>
+      put(f.db, tables.scholarships, { id, studentId: 's-2', description: 'Sibling', createdAt, ...extra });
+    // 333 × 12.5% is 41.625 each: rounded per grant, two of them make 84, not 83.
+    await add('lab-a', '2026-05-01T08:00:00.000Z', { discountPercent: 12.5, feeCategoryId: 'fee-lab' });
+    await add('global', '2026-05-02T08:00:00.000Z', { discountAmount: 500 });
+    await add('lab-b', '2026-05-03T08:00:00.000Z', { discountPercent: 12.5, feeCategoryId: 'fee-lab' });
+    await add('ended', '2026-05-04T08:00:00.000Z', { discountAmount: 700, endDate: '2026-05-14' });
+    await add('revoked', '2026-05-05T08:00:00.000Z', { discountAmount: 900, isDeleted: 1 });
+    const stats = await service.getScholarshipStats(actor.scope);
+    expect(stats).toEqual({
+      totalActive: 3,
+      uniqueStudents: 1,
+      estimatedMonthlyPaisa: 42 + 42 + 500,
+      expiredCount: 2,
+      byCategory: [
+        ['Lab Fee', 2],
+        ['All Fee Categories (Global)', 1],
+      ],
+    });
+  });
 });

@@ -15,7 +15,6 @@ import { FeeRepricingService } from '../../billing/domain/fee-repricing.service'
 import {
   formattedDiscount,
   formattedValidity,
-  isExpiredOn,
   normaliseTerms,
   PRESET_KEYWORDS,
   presetFromDescription,
@@ -228,61 +227,61 @@ export class ScholarshipService {
   }
 
   /**
-   * The figures of the screen over every scholarship of the scope. The monthly estimate takes a
-   * percentage first, as billing does, of the class's monthly tariff in the current year (of that
-   * head, or of all its monthly heads); a fixed amount counts as it stands.
+   * The figures of the screen over every scholarship of the scope, summed in the database (a school
+   * may hold thousands of grants). The monthly estimate takes a percentage first, as billing does,
+   * of the class's monthly tariff in the current year (of that head, or of all its monthly heads),
+   * rounded per grant; a fixed amount counts as it stands.
    */
   async getScholarshipStats(scope: CampusScope): Promise<ScholarshipStats> {
     const db = this.db.db;
-    const items = await this.getScholarshipsEnriched(scope, { status: 'all' });
     const today = todayText(this.clock);
-    const active = items.filter((i) => i.status === 'Active');
-    const students = await db
-      .selectFrom('students')
-      .select(['id', 'classId', 'campusId'])
-      .where('id', 'in', active.length > 0 ? [...new Set(active.map((i) => i.studentId))] : [''])
+    const active = scholarshipRows(db, scope, { status: 'active' }, today).clearOrderBy().as('a');
+    // The current year's monthly tariff of a class: of one head, or of all its heads.
+    const tariff = (head: 'one' | 'all') =>
+      sql<number>`coalesce((SELECT SUM(fs.amount) FROM fee_structure fs
+          JOIN academic_years ay ON ay.id = fs.academic_year_id AND ay.is_current = 1 AND ay.is_deleted = 0
+          WHERE fs.class_id = a.class_id AND fs.is_deleted = 0
+            AND (fs.frequency IS NULL OR fs.frequency = 'monthly')
+            ${head === 'one' ? sql`AND fs.fee_category_id = a.fee_category_id` : sql``}), 0)`;
+    const totals = await db
+      .selectFrom(active)
+      .select([
+        sql<number>`count(*)`.as('grants'),
+        sql<number>`count(DISTINCT a.student_id)`.as('students'),
+        sql<number>`coalesce(SUM(CASE
+          WHEN a.discount_percent > 0 THEN CASE WHEN a.class_id IS NULL THEN 0 ELSE CAST(
+            (CASE WHEN coalesce(a.fee_category_id, '') <> '' THEN ${tariff('one')} ELSE ${tariff('all')} END)
+              * a.discount_percent / 100.0 + 0.5 AS INTEGER) END
+          WHEN a.discount_amount >= 1 THEN a.discount_amount
+          ELSE 0 END), 0)`.as('estimate'),
+      ])
+      .executeTakeFirst();
+    // Each head in the order the list shows its newest grant (newest first).
+    const byCategory = await db
+      .selectFrom(
+        db
+          .selectFrom(active)
+          .select([
+            sql<string>`coalesce(a.fee_category_name, ${ALL_CATEGORIES_LABEL})`.as('label'),
+            sql<number>`row_number() OVER (ORDER BY a.created_at DESC, a.id)`.as('position'),
+          ])
+          .as('p'),
+      )
+      .select(['p.label', sql<number>`count(*)`.as('n')])
+      .groupBy('p.label')
+      .orderBy(sql`min(p.position)`)
       .execute();
-    const studentOf = new Map(students.map((s) => [s.id, s]));
-    const tariffs = await db
-      .selectFrom('feeStructure as fs')
-      .innerJoin('academicYears as ay', 'ay.id', 'fs.academicYearId')
-      .select(['fs.classId', 'fs.feeCategoryId', 'fs.amount'])
-      .where('fs.isDeleted', '=', 0)
-      .where('ay.isCurrent', '=', 1)
-      .where('ay.isDeleted', '=', 0)
-      .where((eb) => eb.or([eb('fs.frequency', 'is', null), eb('fs.frequency', '=', 'monthly')]))
-      .execute();
-    const pair = new Map<string, number>();
-    const classTotal = new Map<string, number>();
-    for (const t of tariffs) {
-      pair.set(`${t.classId}-${t.feeCategoryId}`, t.amount);
-      classTotal.set(t.classId, (classTotal.get(t.classId) ?? 0) + t.amount);
-    }
-    let estimate = 0;
-    const byCategory = new Map<string, number>();
-    for (const item of active) {
-      const label = item.feeCategoryName ?? ALL_CATEGORIES_LABEL;
-      byCategory.set(label, (byCategory.get(label) ?? 0) + 1);
-      if (item.discountPercent !== null && item.discountPercent > 0) {
-        const classId = studentOf.get(item.studentId)?.classId;
-        const base = !classId
-          ? 0
-          : item.feeCategoryId
-            ? (pair.get(`${classId}-${item.feeCategoryId}`) ?? 0)
-            : (classTotal.get(classId) ?? 0);
-        estimate += roundHalfAway((base * item.discountPercent) / 100);
-      } else if (item.discountAmountPaisa >= 1) {
-        estimate += item.discountAmountPaisa;
-      }
-    }
+    const expired = await db
+      .selectFrom(scholarshipRows(db, scope, { status: 'all' }, today).clearOrderBy().as('e'))
+      .select(sql<number>`count(*)`.as('n'))
+      .where(sql<SqlBool>`e.is_deleted = 1 OR (e.end_date IS NOT NULL AND e.end_date < ${today})`)
+      .executeTakeFirst();
     return {
-      totalActive: active.length,
-      uniqueStudents: new Set(active.map((i) => i.studentId)).size,
-      estimatedMonthlyPaisa: estimate,
-      expiredCount: items.filter((i) =>
-        isExpiredOn({ ...i, discountAmount: 0, isDeleted: i.isRevoked ? 1 : 0 }, today),
-      ).length,
-      byCategory: [...byCategory.entries()],
+      totalActive: Number(totals?.grants ?? 0),
+      uniqueStudents: Number(totals?.students ?? 0),
+      estimatedMonthlyPaisa: Number(totals?.estimate ?? 0),
+      expiredCount: Number(expired?.n ?? 0),
+      byCategory: byCategory.map((c) => [c.label, Number(c.n)] as const),
     };
   }
 
@@ -414,8 +413,6 @@ function checkTerms(terms: ScholarshipTermsInput) {
   return stored;
 }
 
-const roundHalfAway = (value: number) => Math.sign(value) * Math.round(Math.abs(value));
-
 /** The student columns a scholarship search looks in, beside the grant's own label. */
 const SEARCHED_STUDENT_COLUMNS = ['s.full_name', 's.admission_number', 's.roll_number', 's.father_name'];
 
@@ -449,6 +446,7 @@ function scholarshipRows(db: DbExecutor, scope: CampusScope, filter: Scholarship
       'sc.endDate',
       'sc.isDeleted',
       'sc.createdAt',
+      's.classId',
       's.fullName',
       's.admissionNumber',
       'c.name as className',

@@ -28,14 +28,29 @@ export interface TransactionTotals {
   readonly categories: string[];
 }
 
-/** The live entries of the campus (every campus for null) dated inside the period. */
-function periodEntries(db: DbExecutor, campus: FinanceCampus, period: TransactionPeriod) {
+/**
+ * The live entries of the campus (every campus for null) dated inside the period. The period's
+ * figures read the date index alone; a text search reads each entry's description, which walks
+ * the table faster in its own order than through the index (`rowsInOrder`: the unary plus keeps
+ * the planner off the index).
+ */
+function periodEntries(
+  db: DbExecutor,
+  campus: FinanceCampus,
+  period: TransactionPeriod,
+  rowsInOrder = false,
+) {
+  const column = (name: string) => sql.raw(rowsInOrder ? `+ie.${name}` : `ie.${name}`);
   return db
     .selectFrom('incomeExpense as ie')
-    .where('ie.isDeleted', '=', 0)
+    .where(sql<SqlBool>`${column('is_deleted')} = 0`)
     .$if(campus !== null, (qb) => qb.where('ie.campusId', '=', campus!))
-    .$if(Boolean(period.start), (qb) => qb.where('ie.transactionDate', '>=', period.start!))
-    .$if(Boolean(period.end), (qb) => qb.where('ie.transactionDate', '<=', period.end!));
+    .$if(Boolean(period.start), (qb) =>
+      qb.where(sql<SqlBool>`${column('transaction_date')} >= ${period.start!}`),
+    )
+    .$if(Boolean(period.end), (qb) =>
+      qb.where(sql<SqlBool>`${column('transaction_date')} <= ${period.end!}`),
+    );
 }
 
 /** A category as the list shows it: an empty or missing one reads "General". */
@@ -53,7 +68,7 @@ export function transactionsQuery(
   filters: TransactionFilters,
 ) {
   const needle = foldSearchText(filters.search.trim());
-  return periodEntries(db, campus, period)
+  return periodEntries(db, campus, period, needle !== '')
     .select([
       // The key of a stored entry is never null; the table's type allows it only for SQLite's sake.
       sql<string>`ie.id`.as('id'),

@@ -30,7 +30,9 @@ export function CashSummaryStrip({ ctx }: { ctx: FinanceTabContext }) {
       start: ctx.window.start,
       end: ctx.window.end,
       mode: ctx.periodMode,
-      academicYearId: ctx.session.id,
+      // Only the session's figures read the year: a month's or a day's are not asked again when
+      // the active session arrives a moment after the screen.
+      academicYearId: ctx.periodMode === 'session' ? ctx.session.id : null,
     }),
   ).data;
   const s = summary ?? {

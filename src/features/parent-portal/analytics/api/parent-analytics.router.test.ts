@@ -101,10 +101,10 @@ beforeEach(() => {
 
 describe('parent-app analytics', () => {
   it('joins the roster by phone with the usage the server asked for with the stored secret', async () => {
-    const answer = await (await callers.as('cadmin')).parentAnalytics.getParentAnalytics();
+    const answer = await (await callers.as('cadmin')).parentAnalytics.getParentAnalytics({});
     expect(answer).toMatchObject({ isCloudConnected: true, errorMessage: null });
     expect(
-      answer.items.map((i) => [
+      answer.rows.map((i) => [
         i.phone,
         i.displayName,
         i.status,
@@ -134,7 +134,7 @@ describe('parent-app analytics', () => {
 
   it('keeps the roster parents listed, with the banner message, when the backend fails or hangs', async () => {
     backend.script('pull_parent_app_analytics', { status: 500, body: {} });
-    const failed = await (await callers.as('cadmin')).parentAnalytics.getParentAnalytics();
+    const failed = await (await callers.as('cadmin')).parentAnalytics.getParentAnalytics({});
     backend.script('pull_parent_app_analytics', { hang: true });
     const state = t.app.cloudSync.state;
     const hung = await loadParentAnalytics({
@@ -145,9 +145,12 @@ describe('parent-app analytics', () => {
       now: () => new Date(),
       timeoutMs: 100,
     });
-    for (const answer of [failed, hung]) {
+    for (const [answer, parents] of [
+      [failed, failed.rows],
+      [hung, hung.items],
+    ] as const) {
       expect(answer).toMatchObject({ isCloudConnected: false, errorMessage: CLOUD_FAILED_MESSAGE });
-      expect(answer.items.map((i) => [i.phone, i.status])).toEqual([
+      expect(parents.map((i) => [i.phone, i.status])).toEqual([
         ['3001234567', 'neverLoggedIn'],
         ['3337654321', 'neverLoggedIn'],
       ]);
@@ -159,8 +162,39 @@ describe('parent-app analytics', () => {
     ['without the analytics right', 'clerk', 'FORBIDDEN', PERMISSION_DENIED_MESSAGE],
   ])('is refused %s and asks nothing of the backend', async (_case, account, code, message) => {
     const caller = account ? await callers.as(account) : (await callerFor(t.app, null)).caller;
-    expect(await refusal(caller.parentAnalytics.getParentAnalytics())).toMatchObject({ code, message });
+    expect(await refusal(caller.parentAnalytics.getParentAnalytics({}))).toMatchObject({ code, message });
     expect(backend.requests).toEqual([]);
+  });
+});
+
+describe('the parents read a page at a time', () => {
+  it('gives every parent once in the list order, with the figures of all of them on every page', async () => {
+    const caller = await callers.as('cadmin');
+    const pages = [];
+    for (let offset = 0; offset < 4; offset += 1)
+      pages.push(await caller.parentAnalytics.getParentAnalytics({ offset, limit: 1 }));
+    expect(pages.map((p) => p.rows.map((i) => i.phone))).toEqual([
+      ['3001234567'],
+      ['3337654321'],
+      ['3459999999'],
+      [],
+    ]);
+    for (const page of pages) {
+      expect(page).toMatchObject({ total: 3, totals: { parents: 3 } });
+      expect(page.summary).toMatchObject({ totalParents: 3, activeParentsThisWeek: 1 });
+    }
+  });
+
+  it.each([
+    ["a child's name", { search: ' sara ' }, ['3001234567']],
+    ['a name typed in another case', { search: 'IMRAN' }, ['3001234567']],
+    ['one status', { status: 'neverLoggedIn' as const }, ['3459999999']],
+    ['a class with a status', { className: 'Grade 5', status: 'active' as const }, ['3001234567']],
+    ['a class nobody is in', { className: 'Grade 9' }, []],
+  ])('filters by %s on the server and counts what passes', async (_case, filters, phones) => {
+    const answer = await (await callers.as('cadmin')).parentAnalytics.getParentAnalytics(filters);
+    expect(answer.rows.map((i) => i.phone)).toEqual(phones);
+    expect(answer).toMatchObject({ total: phones.length, totals: { parents: 3 } });
   });
 });
 

@@ -1,12 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ParentAnalyticsItem } from '../domain/parent-analytics.service';
-import {
-  DEFAULT_FILTER,
-  filterParents,
-  inviteMessage,
-  lastActiveText,
-  whatsAppNumber,
-} from './parent-analytics-view';
+import { DEFAULT_FILTER, filterParents } from '../domain/parent-filter';
+import { inviteMessage, lastActiveText, whatsAppNumber } from './parent-analytics-view';
 
 const child = (fullName: string, className: string, rollNumber: string) => ({
   studentId: fullName,

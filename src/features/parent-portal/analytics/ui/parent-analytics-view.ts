@@ -1,38 +1,5 @@
 import { schoolWallClockOf } from '../../../../web/school-time';
-import type { ParentAnalyticsItem, ParentAppStatus } from '../domain/parent-analytics.service';
-
-/** The analytics tab's filters: a search text, one status or all, one class or all. */
-export interface ParentAnalyticsFilter {
-  readonly searchQuery: string;
-  readonly statusFilter: ParentAppStatus | null;
-  readonly selectedClass: string | null;
-}
-
-export const DEFAULT_FILTER: ParentAnalyticsFilter = {
-  searchQuery: '',
-  statusFilter: null,
-  selectedClass: null,
-};
-
-export function filterParents(
-  items: readonly ParentAnalyticsItem[],
-  filter: ParentAnalyticsFilter,
-): ParentAnalyticsItem[] {
-  const q = filter.searchQuery.trim().toLowerCase();
-  return items.filter((item) => {
-    if (filter.statusFilter && item.status !== filter.statusFilter) return false;
-    if (filter.selectedClass && !item.children.some((c) => c.className === filter.selectedClass))
-      return false;
-    if (q === '') return true;
-    return (
-      item.displayName.toLowerCase().includes(q) ||
-      item.phone.includes(q) ||
-      item.children.some(
-        (c) => c.fullName.toLowerCase().includes(q) || c.rollNumber.toLowerCase().includes(q),
-      )
-    );
-  });
-}
+import type { ParentAnalyticsItem } from '../domain/parent-analytics.service';
 
 /** Pakistan's international form for click-to-chat: "0…" and bare keys get "92", "92…" stays. */
 export function whatsAppNumber(phone: string): string {

@@ -15,38 +15,51 @@ import {
   TextInput,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
+import { useSettledText } from '../../../../core/widgets/paged-list/settled-text';
+import { VirtualRows } from '../../../../core/widgets/paged-list/virtual-rows';
 import { useTRPC } from '../../../../web/trpc';
 import type { ParentAnalyticsItem, ParentAppStatus } from '../domain/parent-analytics.service';
-import {
-  clickToChatUrl,
-  DEFAULT_FILTER,
-  filterParents,
-  inviteMessage,
-  lastActiveText,
-  type ParentAnalyticsFilter,
-} from './parent-analytics-view';
+import { DEFAULT_FILTER, type ParentAnalyticsFilter } from '../domain/parent-filter';
+import { clickToChatUrl, inviteMessage, lastActiveText } from './parent-analytics-view';
 
 const STATUS_COLOURS: Record<ParentAppStatus, string> = {
   active: 'green',
   inactive: 'orange',
   neverLoggedIn: 'gray',
 };
+/** Parents asked for at a time, and the height of one card with the gap under it. */
+const PARENTS_PAGE = 100;
+const CARD_HEIGHT = 84;
+const CARD_GAP = 8;
 
 /**
  * How far parents use the parent app: the key figures, the platform split, the filters and one
  * card per parent, with a WhatsApp invitation. The server joins the roster with the backend's
- * usage; when the backend fails, its banner shows above the roster's parents.
+ * usage, filters the parents and answers them a page at a time; when the backend fails, its
+ * banner shows above the roster's parents.
  */
 export function ParentAppAnalyticsTab() {
   const { t } = useTranslation();
   const trpc = useTRPC();
-  const analytics = useQuery({ ...trpc.parentAnalytics.getParentAnalytics.queryOptions(), retry: false });
   const [filter, setFilter] = useState<ParentAnalyticsFilter>(DEFAULT_FILTER);
+  // The list is asked for once the typing pauses.
+  const search = useSettledText(filter.searchQuery.trim());
+  const asked = { search, status: filter.statusFilter, className: filter.selectedClass };
+  const [range, setRange] = useState<RowRange>({ first: 0, last: 0 });
+  const list = usePagedWindow(
+    (window) => ({
+      ...trpc.parentAnalytics.getParentAnalytics.queryOptions({ ...asked, ...window }, PAGED_QUERY),
+      retry: false,
+    }),
+    range,
+    PARENTS_PAGE,
+  );
+  const analytics = list.head;
   const [inviting, setInviting] = useState<ParentAnalyticsItem | null>(null);
 
   if (analytics.isPending)
@@ -67,7 +80,7 @@ export function ParentAppAnalyticsTab() {
     );
   const data = analytics.data;
   const s = data.summary;
-  const shown = filterParents(data.items, filter);
+  const shown = list.total;
   const classes = Object.keys(s.linkedStudentsByClass).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
   const now = new Date();
 
@@ -159,12 +172,12 @@ export function ParentAppAnalyticsTab() {
               </Chip>
             ))}
             <Text size="sm" c="dimmed">
-              {t('parentAnalytics.showing', { shown: shown.length, total: data.items.length })}
+              {t('parentAnalytics.showing', { shown, total: data.totals.parents })}
             </Text>
           </Group>
         </Stack>
       </Card>
-      {shown.length === 0 ? (
+      {shown === 0 ? (
         <Stack align="center" py="lg">
           <Text>{t('parentAnalytics.noMatch')}</Text>
           <Button variant="outline" onClick={() => setFilter(DEFAULT_FILTER)}>
@@ -172,58 +185,22 @@ export function ParentAppAnalyticsTab() {
           </Button>
         </Stack>
       ) : (
-        shown.map((item) => (
-          <Card
-            key={item.phone}
-            withBorder
-            style={{ borderColor: `var(--mantine-color-${STATUS_COLOURS[item.status]}-3)` }}
-          >
-            <Group justify="space-between" wrap="nowrap">
-              <Stack gap={2}>
-                <Group gap="xs">
-                  <Text fw={600}>{item.displayName}</Text>
-                  {item.platform !== 'unknown' && (
-                    <Badge size="xs">{item.platform === 'ios' ? 'iOS' : 'Android'}</Badge>
-                  )}
-                </Group>
-                <Group gap={4}>
-                  <Text ff="monospace" size="sm">
-                    0{item.phone}
-                  </Text>
-                  <Button
-                    size="compact-xs"
-                    variant="subtle"
-                    onClick={() => void copy(`0${item.phone}`, t('parentAnalytics.phoneCopied'))}
-                  >
-                    {t('parentAnalytics.copy')}
-                  </Button>
-                </Group>
-              </Stack>
-              <Group gap={4}>
-                {item.children.length === 0 ? (
-                  <Text c="dimmed" size="sm">
-                    {t('parentAnalytics.noChildren')}
-                  </Text>
-                ) : (
-                  item.children.map((c) => (
-                    <Badge key={c.studentId} variant="light" color="blue">
-                      {`${c.fullName} (${c.sectionName ? `${c.className}-${c.sectionName}` : c.className}${c.rollNumber ? ` #${c.rollNumber}` : ''})`}
-                    </Badge>
-                  ))
-                )}
-              </Group>
-              <Stack gap={0}>
-                <Text size="xs">{t('parentAnalytics.lastActive')}</Text>
-                <Text size="sm" c={item.status === 'active' ? 'green.8' : 'dimmed'}>
-                  {lastActiveText(item.lastActiveAt, now)}
-                </Text>
-              </Stack>
-              <Button variant="light" color="green" onClick={() => invite(item)}>
-                {item.status === 'neverLoggedIn' ? t('parentAnalytics.sendInvite') : 'WhatsApp'}
-              </Button>
-            </Group>
-          </Card>
-        ))
+        <VirtualRows
+          count={shown}
+          itemHeight={CARD_HEIGHT}
+          gap={CARD_GAP}
+          height="max(360px, calc(100dvh - 420px))"
+          onRange={setRange}
+          resetKey={JSON.stringify(asked)}
+          renderItem={(index) => {
+            const item = list.rows.get(index);
+            return item ? (
+              <ParentCard item={item} now={now} onInvite={invite} onCopy={copy} />
+            ) : (
+              <Card withBorder h={CARD_HEIGHT} aria-hidden />
+            );
+          }}
+        />
       )}
       <Modal
         opened={inviting !== null}
@@ -272,6 +249,73 @@ function Figure({
       <Text size="xs" c="dimmed">
         {caption}
       </Text>
+    </Card>
+  );
+}
+
+/** One parent's card: who, the phone, the children, when last active, and the invitation. */
+function ParentCard({
+  item,
+  now,
+  onInvite,
+  onCopy,
+}: {
+  item: ParentAnalyticsItem;
+  now: Date;
+  onInvite: (item: ParentAnalyticsItem) => void;
+  onCopy: (text: string, message: string) => Promise<void>;
+}) {
+  const { t } = useTranslation();
+  return (
+    <Card
+      withBorder
+      h={CARD_HEIGHT}
+      style={{ borderColor: `var(--mantine-color-${STATUS_COLOURS[item.status]}-3)`, overflow: 'hidden' }}
+    >
+      <Group justify="space-between" wrap="nowrap">
+        <Stack gap={2}>
+          <Group gap="xs">
+            <Text fw={600}>{item.displayName}</Text>
+            {item.platform !== 'unknown' && (
+              <Badge size="xs">{item.platform === 'ios' ? 'iOS' : 'Android'}</Badge>
+            )}
+          </Group>
+          <Group gap={4}>
+            <Text ff="monospace" size="sm">
+              0{item.phone}
+            </Text>
+            <Button
+              size="compact-xs"
+              variant="subtle"
+              onClick={() => void onCopy(`0${item.phone}`, t('parentAnalytics.phoneCopied'))}
+            >
+              {t('parentAnalytics.copy')}
+            </Button>
+          </Group>
+        </Stack>
+        <Group gap={4} mah={CARD_HEIGHT - 24} style={{ overflow: 'hidden', flex: 1 }}>
+          {item.children.length === 0 ? (
+            <Text c="dimmed" size="sm">
+              {t('parentAnalytics.noChildren')}
+            </Text>
+          ) : (
+            item.children.map((c) => (
+              <Badge key={c.studentId} variant="light" color="blue">
+                {`${c.fullName} (${c.sectionName ? `${c.className}-${c.sectionName}` : c.className}${c.rollNumber ? ` #${c.rollNumber}` : ''})`}
+              </Badge>
+            ))
+          )}
+        </Group>
+        <Stack gap={0}>
+          <Text size="xs">{t('parentAnalytics.lastActive')}</Text>
+          <Text size="sm" c={item.status === 'active' ? 'green.8' : 'dimmed'}>
+            {lastActiveText(item.lastActiveAt, now)}
+          </Text>
+        </Stack>
+        <Button variant="light" color="green" onClick={() => onInvite(item)}>
+          {item.status === 'neverLoggedIn' ? t('parentAnalytics.sendInvite') : 'WhatsApp'}
+        </Button>
+      </Group>
     </Card>
   );
 }

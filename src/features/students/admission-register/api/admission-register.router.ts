@@ -5,13 +5,18 @@ import { assertInCampusScope } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { TeacherReach } from '../../../../core/auth/teacher-section-rule';
 import { CampusRequiredError, StateError } from '../../../../core/providers/state-errors';
+import { pagedListInput, pageOfRows } from '../../../../core/services/paged-list';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { exportFileName } from '../../domain/student-roster.csv';
 import {
+  filterableStudent,
   filterRegister,
   loadAdmissionRegister,
+  passesRegisterFilter,
   registerCsv,
+  registerEntries,
   registerRow,
+  registerStudents,
 } from '../domain/admission-register';
 
 export const NOTHING_TO_EXPORT_MESSAGE =
@@ -40,27 +45,42 @@ export const registerFilterSchema = z.object({
   search: z.string().max(200),
 });
 
+/** A window of the register with the screen's filters; the search is the window's own. */
+const registerPageInput = pagedListInput({
+  status: registerFilterSchema.shape.status.default('all'),
+  classId: registerFilterSchema.shape.classId.default(null),
+  from: registerFilterSchema.shape.from.default(''),
+  to: registerFilterSchema.shape.to.default(''),
+});
+
 export const admissionRegisterRouter = router({
-  /** Every entry of the register, by admission number, with the class names for the filter. */
+  /**
+   * A page of the filtered register, by admission number, with the size of the whole register
+   * beside the filtered list's and the class names for the filter. The filters choose among the
+   * students first; dues and first classes are looked up for the page's rows only.
+   */
   list: permissionProcedure('viewStudents')
-    .input(campus)
+    .input(campus.merge(registerPageInput))
     .query(async ({ ctx, input }) => {
       const campusId = registerCampus(ctx.session, input.campusId);
-      // The whole register with every student's dues: read on a read connection.
+      // Every student of the campus is read to filter them: on a read connection.
       const db = ctx.app.db.reader;
-      const entries = await loadAdmissionRegister(
-        db,
-        campusId,
-        await TeacherReach.of(ctx.app.db, ctx.session),
-      );
+      const students = await registerStudents(db, campusId, await TeacherReach.of(ctx.app.db, ctx.session));
+      const filtered = students.filter((s) => passesRegisterFilter(filterableStudent(s), input));
+      const page = pageOfRows(filtered, input);
+      const entries = await registerEntries(db, page.rows);
       const classes = await db
         .selectFrom('classes')
         .select(['id', 'name'])
         .where('isDeleted', '=', 0)
         .$if(campusId !== null, (q) => q.where('campusId', '=', campusId!))
+        .orderBy('name')
+        .orderBy('id')
         .execute();
       return {
+        ...page,
         rows: entries.map((e) => registerRow(e, registerDuesFor(ctx.session))),
+        totals: { register: students.length },
         classes: classes.map((c) => ({ id: c.id ?? '', name: c.name })),
       };
     }),

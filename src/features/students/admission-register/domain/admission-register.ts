@@ -67,8 +67,11 @@ export interface RegisterRow extends RegisterFilterable {
 const blank = (text: string | null | undefined) => text === null || text === undefined || text.trim() === '';
 
 export function isWithdrawn(e: AdmissionWithdrawalEntry): boolean {
-  const status = e.student.status;
-  return status === 'left' || status === 'transferred' || !blank(e.student.leavingDate);
+  return isWithdrawnStudent(e.student);
+}
+
+function isWithdrawnStudent(s: RegisterStudent): boolean {
+  return s.status === 'left' || s.status === 'transferred' || !blank(s.leavingDate);
 }
 
 /** "dd/MM/yyyy" of an ISO date (or date-time); "—" for none; a text that is no date as stored. */
@@ -141,6 +144,12 @@ export function registerRow(e: AdmissionWithdrawalEntry, { showDues }: RegisterD
   };
 }
 
+/** A student of the register as read, before its dues and first class are looked up. */
+export type RegisterStudentRow = RegisterStudent & {
+  readonly order: number;
+  readonly admissionClassId: string | null;
+};
+
 /**
  * Every live student of the campus (of every campus for `null`), by admission number as text, with
  * the class it was admitted to: its admission class; else the first class of its history; else
@@ -151,19 +160,23 @@ export async function loadAdmissionRegister(
   campusId: string | null,
   reach: TeacherReach | null = null,
 ): Promise<AdmissionWithdrawalEntry[]> {
-  const classNames = new Map(
-    (await db.selectFrom('classes').select(['id', 'name']).where('isDeleted', '=', 0).execute()).map((c) => [
-      c.id ?? '',
-      c.name,
-    ]),
-  );
-  const nameOf = (classId: string | null | undefined) => (classId ? (classNames.get(classId) ?? null) : null);
-  const entries: (AdmissionWithdrawalEntry & { readonly order: number })[] = [];
-  // A whole school is read a slice of students at a time, each slice's dues and first classes
-  // through their indexes, with a turn of the event loop between slices: one statement over every
-  // student would hold the server's thread for as long as the whole read takes.
+  return registerEntries(db, await registerStudents(db, campusId, reach));
+}
+
+/**
+ * The register's students (see `loadAdmissionRegister`) without their dues or first classes: what
+ * the filters read, so that a screen's page is chosen before anything is looked up for its rows.
+ */
+export async function registerStudents(
+  db: DbExecutor,
+  campusId: string | null,
+  reach: TeacherReach | null = null,
+): Promise<RegisterStudentRow[]> {
+  const students: RegisterStudentRow[] = [];
+  // A whole school is read a slice of students at a time, with a turn of the event loop between
+  // slices: one statement over every student would hold its thread for as long as the read takes.
   for (let after = -1; ; ) {
-    const students = await db
+    const slice = await db
       .selectFrom('students')
       .select([
         sql<number>`rowid`.as('order'),
@@ -191,9 +204,51 @@ export async function loadAdmissionRegister(
       .orderBy(sql`rowid`)
       .limit(REGISTER_READ_SLICE)
       .execute();
-    if (students.length === 0) break;
-    after = students[students.length - 1]!.order;
-    const ids = students.map((s) => s.id ?? '');
+    if (slice.length === 0) break;
+    after = slice[slice.length - 1]!.order;
+    for (const { sectionId, ...student } of slice) {
+      // A teacher's register holds the pupils of the teacher's sections only.
+      if (reach && !reach.reachesPupil({ sectionId, classId: student.classId })) continue;
+      students.push(student);
+    }
+    if (slice.length < REGISTER_READ_SLICE) break;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  // By admission number as the database orders text (by its bytes, a missing number first), then
+  // in the order the students were written.
+  const keyed = students.map((s) => ({
+    s,
+    key: s.admissionNumber === null ? null : Buffer.from(s.admissionNumber, 'utf8'),
+  }));
+  keyed.sort((a, b) => {
+    if (a.key === null || b.key === null)
+      return (a.key === null ? 0 : 1) - (b.key === null ? 0 : 1) || a.s.order - b.s.order;
+    return Buffer.compare(a.key, b.key) || a.s.order - b.s.order;
+  });
+  return keyed.map(({ s }) => s);
+}
+
+/**
+ * The entries of `students`, in their order: each one's dues and first class read a slice at a
+ * time through their indexes, with a turn of the event loop between slices.
+ */
+export async function registerEntries(
+  db: DbExecutor,
+  students: readonly RegisterStudentRow[],
+): Promise<AdmissionWithdrawalEntry[]> {
+  if (students.length === 0) return [];
+  const classNames = new Map(
+    (await db.selectFrom('classes').select(['id', 'name']).where('isDeleted', '=', 0).execute()).map((c) => [
+      c.id ?? '',
+      c.name,
+    ]),
+  );
+  const nameOf = (classId: string | null | undefined) => (classId ? (classNames.get(classId) ?? null) : null);
+  const entries: AdmissionWithdrawalEntry[] = [];
+  for (let from = 0; from < students.length; from += REGISTER_READ_SLICE) {
+    if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+    const slice = students.slice(from, from + REGISTER_READ_SLICE);
+    const ids = slice.map((s) => s.id ?? '');
     const owed = new Map(
       (
         await sql<{ studentRef: string; owed: number }>`
@@ -213,9 +268,7 @@ export async function loadAdmissionRegister(
       .execute()) {
       if (h.studentId && h.classId && !firstClass.has(h.studentId)) firstClass.set(h.studentId, h.classId);
     }
-    for (const { admissionClassId, order, sectionId, ...student } of students) {
-      // A teacher's register holds the pupils of the teacher's sections only.
-      if (reach && !reach.reachesPupil({ sectionId, classId: student.classId })) continue;
+    for (const { admissionClassId, order: _order, ...student } of slice) {
       const first = firstClass.get(student.id ?? '');
       const admittedClassName = admissionClassId
         ? nameOf(admissionClassId)
@@ -223,27 +276,14 @@ export async function loadAdmissionRegister(
           ? (classNames.get(first) ?? first)
           : nameOf(student.classId);
       entries.push({
-        order,
         student,
         admittedClassName,
         currentClassName: nameOf(student.classId),
         arrearsPaisa: Math.max(0, owed.get(student.id ?? '') ?? 0),
       });
     }
-    if (students.length < REGISTER_READ_SLICE) break;
-    await new Promise((resolve) => setImmediate(resolve));
   }
-  // By admission number as the database orders text (by its bytes, a missing number first), then
-  // in the order the students were written.
-  const key = (e: AdmissionWithdrawalEntry) =>
-    e.student.admissionNumber === null ? null : Buffer.from(e.student.admissionNumber, 'utf8');
-  const keyed = entries.map((e) => ({ e, key: key(e) }));
-  keyed.sort((a, b) => {
-    if (a.key === null || b.key === null)
-      return (a.key === null ? 0 : 1) - (b.key === null ? 0 : 1) || a.e.order - b.e.order;
-    return Buffer.compare(a.key, b.key) || a.e.order - b.e.order;
-  });
-  return keyed.map(({ e: { order: _order, ...entry } }) => entry);
+  return entries;
 }
 
 /** Students read at once for the register: a slice's statements take a few milliseconds. */
@@ -272,9 +312,13 @@ export interface RegisterFilterable {
 }
 
 export function filterableOf(e: AdmissionWithdrawalEntry): RegisterFilterable {
-  const s = e.student;
+  return filterableStudent(e.student);
+}
+
+/** What the filters read of a student, before its dues are looked up. */
+export function filterableStudent(s: RegisterStudent): RegisterFilterable {
   return {
-    withdrawn: isWithdrawn(e),
+    withdrawn: isWithdrawnStudent(s),
     classId: s.classId,
     admissionNumber: s.admissionNumber,
     searchText: [s.fullName, s.admissionNumber, s.fatherName, s.casteOrTribe, s.address]
@@ -310,16 +354,19 @@ export function filterRegister<E extends AdmissionWithdrawalEntry>(
 
 /**
  * The printed order: by admission number as a number where both read as non-zero whole numbers,
- * otherwise as text. The caller's list is left as it is.
+ * otherwise as text. Entries or the students they are made of; the caller's list is left as it is.
  */
-export function printOrder<E extends AdmissionWithdrawalEntry>(entries: readonly E[]): E[] {
-  const number = (text: string) => wholeOf(text) ?? 0;
+export function printOrder<E extends AdmissionWithdrawalEntry | RegisterStudentRow>(
+  entries: readonly E[],
+): E[] {
+  const text = (e: E) => ('student' in e ? e.student.admissionNumber : e.admissionNumber);
+  const number = (e: E) => wholeOf(text(e)) ?? 0;
   return [...entries].sort((a, b) => {
-    const x = number(a.student.admissionNumber);
-    const y = number(b.student.admissionNumber);
+    const x = number(a);
+    const y = number(b);
     if (x !== 0 && y !== 0) return x - y;
-    const p = a.student.admissionNumber;
-    const q = b.student.admissionNumber;
+    const p = text(a);
+    const q = text(b);
     return p < q ? -1 : p > q ? 1 : 0;
   });
 }

@@ -54,7 +54,7 @@ describe('the register laid out in parts', () => {
     const rows = registerRows(420);
     const total = { ...frame, total: rows.length };
     const whole = engine.render(ADMISSION_REGISTER_TEMPLATE, { ...total, rows });
-    const parts = await layOutRegister(engine, total, rows, (row) => row, new DocumentImages());
+    const parts = await layOutRegister(engine, total, rows, (part) => part, new DocumentImages());
     expect(whole.pages).toBeGreaterThan(4);
     expect(parts.pages).toBe(whole.pages);
     // Page by page the same rows, numbers and stripes: the same text, the same ink.

@@ -8,7 +8,6 @@ import { DocumentImages } from '../../../../core/printing/document-images';
 import {
   type PdfEngine,
   type RenderedPdf,
-  sentOneByOne,
   typstTemplate,
 } from '../../../../core/printing/pdf-engine.service';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
@@ -17,12 +16,15 @@ import { generatedStamp } from '../../printing/class-roster.pdf';
 import { registerCampus, registerDuesFor, registerFilterSchema } from '../api/admission-register.router';
 import {
   arrearsText,
-  filterRegister,
-  loadAdmissionRegister,
+  filterableStudent,
+  passesRegisterFilter,
   printOrder,
   type RegisterRow,
+  type RegisterStudentRow,
   rangeCaption,
+  registerEntries,
   registerRow,
+  registerStudents,
   scopeCaption,
 } from '../domain/admission-register';
 
@@ -68,8 +70,14 @@ export function admissionRegisterBuilder(deps: AdmissionRegisterDeps): DocumentB
     const campusId = registerCampus(request.actor, query.campusId?.trim() || undefined);
     const db = deps.db();
     const reach = await TeacherReach.of(db, request.actor);
-    const entries = printOrder(filterRegister(await loadAdmissionRegister(db.db, campusId, reach), filter));
-    if (entries.length === 0) throw new DocumentUnavailableError(NO_ROWS_MESSAGE);
+    // The filters and the order need the students alone; each part's dues and first classes are
+    // read as the part goes out, on a read connection, while the workers lay out the parts before.
+    const students = printOrder(
+      (await registerStudents(db.reader, campusId, reach)).filter((s) =>
+        passesRegisterFilter(filterableStudent(s), filter),
+      ),
+    );
+    if (students.length === 0) throw new DocumentUnavailableError(NO_ROWS_MESSAGE);
     const dues = registerDuesFor(request.actor);
     const images = new DocumentImages();
     const branding = await deps.branding.load(db.db, campusId ? { campusId } : {});
@@ -79,12 +87,13 @@ export function admissionRegisterBuilder(deps: AdmissionRegisterDeps): DocumentB
       scope: scopeCaption(filter.status),
       range: rangeCaption(filter.from, filter.to),
       printed: generatedStamp(clock()),
-      total: entries.length,
+      total: students.length,
     };
-    const rowOf = (entry: (typeof entries)[number]) => printedRow(registerRow(entry, dues));
+    const rowsOf = async (part: readonly RegisterStudentRow[]) =>
+      (await registerEntries(db.reader, part)).map((entry) => printedRow(registerRow(entry, dues)));
     return {
       fileName: 'Admission_Withdrawal_Register',
-      pdf: (await layOutRegister(deps.engine, frame, entries, rowOf, images)).pdf,
+      pdf: (await layOutRegister(deps.engine, frame, students, rowsOf, images)).pdf,
     };
   };
 }
@@ -168,34 +177,36 @@ export function registerPages<R>(
  * workers: the rows' heights are measured in parts, the pages are cut from those heights here,
  * and the pages are drawn in parts and joined on a worker. The pages are the ones the whole register laid out
  * as one table gives (each part checks its page count; should one differ, the register is laid
- * out as one table on a worker instead). `rowOf` makes the printed row of an entry.
+ * out as one table on a worker instead). `rowsOf` makes the printed rows of a run of entries.
  */
 export async function layOutRegister<E, R>(
   engine: PdfEngine,
   frame: Record<string, unknown>,
   entries: readonly E[],
-  rowOf: (entry: E) => R,
+  rowsOf: (entries: readonly E[]) => readonly R[] | Promise<readonly R[]>,
   images: DocumentImages,
 ): Promise<RenderedPdf> {
   const whole = async (rows: readonly R[]) =>
     (await engine.renderParts(ADMISSION_REGISTER_TEMPLATE, [{ ...frame, rows }], images))[0]!;
-  if (entries.length < PARTS_FROM_ROWS) return whole(entries.map(rowOf));
-  // Each part's rows are made as the part goes out, so the workers measure the first parts while
-  // this thread makes the later ones (the whole school's rows take about half a second), and the
-  // server answers other requests between parts.
+  if (entries.length < PARTS_FROM_ROWS) return whole(await rowsOf(entries));
+  // Each part's rows are read and made as the part goes out, so the workers measure the first
+  // parts while this thread reads the later ones, and the server answers other requests between.
   const rows: R[] = [];
-  const measuredParts = engine.cut(entries, MEASURED_ROWS_PER_PART.least, MEASURED_ROWS_PER_PART.most);
-  const measured = (
-    await sentOneByOne(measuredParts, (part) => {
-      const partRows = part.map(rowOf);
-      for (const row of partRows) rows.push(row);
-      return engine.queryParts(
-        ADMISSION_REGISTER_TEMPLATE,
-        [{ ...frame, mode: 'measure', rows: partRows }],
-        '<register-measure>',
-      );
-    })
-  ).flat();
+  const measuring: Promise<unknown[][]>[] = [];
+  for (const part of engine.cut(entries, MEASURED_ROWS_PER_PART.least, MEASURED_ROWS_PER_PART.most)) {
+    const partRows = await rowsOf(part);
+    for (const row of partRows) rows.push(row);
+    const answer = engine.queryParts(
+      ADMISSION_REGISTER_TEMPLATE,
+      [{ ...frame, mode: 'measure', rows: partRows }],
+      '<register-measure>',
+    );
+    // Its failure is met below, when every answer is awaited.
+    answer.catch(() => {});
+    measuring.push(answer);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const measured = (await Promise.all(measuring)).flat();
   // Each part answers the page's room, the header row's height and its rows' heights.
   const [room, headerHeight] = measured[0]![0] as [number, number];
   const heights = measured.flatMap((values) => (values[0] as [number, number, number[]])[2]);

@@ -1,32 +1,31 @@
 import {
   Badge,
+  Box,
   Button,
   CloseButton,
   Group,
   Loader,
   Select,
   Stack,
-  Table,
   Text,
   TextInput,
   Title,
   Tooltip,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useMutation } from '@tanstack/react-query';
+import { type CSSProperties, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { offerFileDownload } from '../../../../core/widgets/file-download';
+import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
+import { useSettledText } from '../../../../core/widgets/paged-list/settled-text';
+import { VirtualRows } from '../../../../core/widgets/paged-list/virtual-rows';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
-import {
-  passesRegisterFilter,
-  type RegisterFilter,
-  type RegisterStatusFilter,
-} from '../domain/admission-register';
+import type { RegisterFilter, RegisterRow, RegisterStatusFilter } from '../domain/admission-register';
 
 function useText() {
   const { t } = useTranslation();
@@ -49,16 +48,33 @@ const COLUMNS = [
   'colWithdrawalDate',
   'colRemarks',
 ] as const;
+/** The thirteen columns' widths, the same for the header and every row. */
+const GRID: CSSProperties = {
+  display: 'grid',
+  gridTemplateColumns: '92px 80px 1.3fr 1.7fr 1.2fr 0.9fr 0.9fr 1.4fr 90px 100px 90px 96px 1.1fr',
+  minWidth: 1500,
+};
+const CELL: CSSProperties = {
+  padding: '4px 8px',
+  borderInlineEnd: '1px solid var(--mantine-color-default-border)',
+  display: 'flex',
+  alignItems: 'center',
+  minWidth: 0,
+  overflow: 'hidden',
+};
+/** Register rows asked for at a time, and the height of one drawn row. */
+const REGISTER_PAGE = 100;
+const ROW_HEIGHT = 52;
 
 /**
- * The statutory admission and withdrawal register: every student of the caller's campus with its
- * dues, filtered here; the printout and the CSV file are made on the server from the same filters.
+ * The statutory admission and withdrawal register of the caller's campus with its dues, asked of
+ * the server a page at a time with the filters; the printout and the CSV file are made on the
+ * server from the same filters.
  */
 export function AdmissionRegisterDialog(props: { onClose: () => void }) {
   const k = useText();
   const trpc = useTRPC();
   const preview = usePrintPreview();
-  const register = useQuery(trpc.admissionRegister.list.queryOptions({}));
   const exportCsv = useMutation(trpc.admissionRegister.exportCsv.mutationOptions());
   const [filter, setFilter] = useState<RegisterFilter>({
     status: 'all',
@@ -67,8 +83,18 @@ export function AdmissionRegisterDialog(props: { onClose: () => void }) {
     to: '',
     search: '',
   });
-  const rows = register.data?.rows ?? [];
-  const shown = rows.filter((r) => passesRegisterFilter(r, filter));
+  // The list is asked for once the typing pauses; the export and the print take the filters as typed.
+  const search = useSettledText(filter.search.trim());
+  const asked = { status: filter.status, classId: filter.classId, from: filter.from, to: filter.to, search };
+  const [range, setRange] = useState<RowRange>({ first: 0, last: 0 });
+  const list = usePagedWindow(
+    (window) => trpc.admissionRegister.list.queryOptions({ ...asked, ...window }, PAGED_QUERY),
+    range,
+    REGISTER_PAGE,
+  );
+  const register = list.head;
+  const shown = list.total;
+  const registerSize = register.data?.totals.register ?? 0;
   const digits = (text: string) => text.replace(/[^\d]/g, '');
 
   const runExport = () =>
@@ -101,7 +127,7 @@ export function AdmissionRegisterDialog(props: { onClose: () => void }) {
   if (register.isPending) body = <Loader />;
   else if (register.isError)
     body = <Text c="red">{k('loadFailed') + errorSentence(register.error, '')}</Text>;
-  else if (shown.length === 0)
+  else if (shown === 0)
     body = (
       <Stack align="center" py="xl" gap="xs">
         <AppIcon name="book" size={40} />
@@ -110,54 +136,28 @@ export function AdmissionRegisterDialog(props: { onClose: () => void }) {
     );
   else
     body = (
-      <Table.ScrollContainer minWidth={1500} type="native">
-        <Table withTableBorder withColumnBorders>
-          <Table.Thead>
-            <Table.Tr>
-              {COLUMNS.map((c) => (
-                <Table.Th key={c}>{k(c)}</Table.Th>
-              ))}
-            </Table.Tr>
-          </Table.Thead>
-          <Table.Tbody>
-            {shown.map((r) => (
-              <Table.Tr
-                key={r.studentId}
-                data-admission={r.admissionNumber}
-                bg={r.withdrawn ? 'rgba(245,124,0,0.06)' : undefined}
-              >
-                <Table.Td>{r.admissionDate}</Table.Td>
-                <Table.Td fw={700}>{r.admissionNumber}</Table.Td>
-                <Table.Td fw={600}>{r.fullName}</Table.Td>
-                <Table.Td>
-                  <Text size="sm" lineClamp={2}>
-                    {r.dateOfBirth}
-                  </Text>
-                </Table.Td>
-                <Table.Td>{r.fatherName}</Table.Td>
-                <Table.Td>{r.caste}</Table.Td>
-                <Table.Td>{r.occupation}</Table.Td>
-                <Table.Td maw={220}>
-                  <Text size="sm" truncate>
-                    {r.residence}
-                  </Text>
-                </Table.Td>
-                <Table.Td>{r.classAdmitted}</Table.Td>
-                <Table.Td c={r.owes ? 'red.9' : 'green.9'} fw={r.owes ? 700 : 400}>
-                  {r.arrears}
-                </Table.Td>
-                <Table.Td>{r.classWithdrawn}</Table.Td>
-                <Table.Td>{r.withdrawalDate}</Table.Td>
-                <Table.Td>
-                  <Badge variant="light" color={r.withdrawn ? 'orange' : 'green'} tt="none">
-                    {r.remarks}
-                  </Badge>
-                </Table.Td>
-              </Table.Tr>
+      <Box style={{ overflowX: 'auto', border: '1px solid var(--mantine-color-default-border)' }}>
+        <Box miw={GRID.minWidth}>
+          <Box style={{ ...GRID, background: 'var(--mantine-color-default-hover)' }}>
+            {COLUMNS.map((c) => (
+              <Text key={c} size="sm" fw={700} style={CELL}>
+                {k(c)}
+              </Text>
             ))}
-          </Table.Tbody>
-        </Table>
-      </Table.ScrollContainer>
+          </Box>
+          <VirtualRows
+            count={shown}
+            itemHeight={ROW_HEIGHT}
+            height="calc(100dvh - 380px)"
+            onRange={setRange}
+            resetKey={JSON.stringify(asked)}
+            renderItem={(index) => {
+              const row = list.rows.get(index);
+              return row ? <RegisterLine row={row} /> : <Box h={ROW_HEIGHT} aria-hidden />;
+            }}
+          />
+        </Box>
+      </Box>
     );
 
   return (
@@ -236,23 +236,19 @@ export function AdmissionRegisterDialog(props: { onClose: () => void }) {
           <Button
             variant="default"
             leftSection={<AppIcon name="archive" size={16} />}
-            disabled={shown.length === 0 || exportCsv.isPending}
+            disabled={shown === 0 || exportCsv.isPending}
             loading={exportCsv.isPending}
             onClick={runExport}
           >
             {k('exportCsv')}
           </Button>
-          <Button
-            leftSection={<AppIcon name="print" size={16} />}
-            disabled={shown.length === 0}
-            onClick={print}
-          >
+          <Button leftSection={<AppIcon name="print" size={16} />} disabled={shown === 0} onClick={print}>
             {k('print')}
           </Button>
         </Group>
         {body}
         <Group justify="space-between">
-          <Text size="sm">{k('showing', { shown: shown.length, total: rows.length })}</Text>
+          <Text size="sm">{k('showing', { shown, total: registerSize })}</Text>
           <Button
             variant="default"
             leftSection={<AppIcon name="refresh" size={16} />}
@@ -264,5 +260,51 @@ export function AdmissionRegisterDialog(props: { onClose: () => void }) {
       </Stack>
       {preview.dialog}
     </Modal>
+  );
+}
+
+/** One register row as the screen draws it, each of the thirteen texts in its column. */
+function RegisterLine({ row: r }: { row: RegisterRow }) {
+  const line = (text: string, style?: CSSProperties) => (
+    <Text size="sm" truncate style={style}>
+      {text}
+    </Text>
+  );
+  return (
+    <Box
+      data-admission={r.admissionNumber}
+      style={{
+        ...GRID,
+        height: ROW_HEIGHT,
+        borderTop: '1px solid var(--mantine-color-default-border)',
+        background: r.withdrawn ? 'rgba(245,124,0,0.06)' : undefined,
+      }}
+    >
+      <div style={CELL}>{line(r.admissionDate)}</div>
+      <div style={CELL}>{line(r.admissionNumber, { fontWeight: 700 })}</div>
+      <div style={CELL}>{line(r.fullName, { fontWeight: 600 })}</div>
+      <div style={CELL}>
+        <Text size="sm" lineClamp={2}>
+          {r.dateOfBirth}
+        </Text>
+      </div>
+      <div style={CELL}>{line(r.fatherName)}</div>
+      <div style={CELL}>{line(r.caste)}</div>
+      <div style={CELL}>{line(r.occupation)}</div>
+      <div style={CELL}>{line(r.residence)}</div>
+      <div style={CELL}>{line(r.classAdmitted)}</div>
+      <div style={CELL}>
+        <Text size="sm" truncate c={r.owes ? 'red.9' : 'green.9'} fw={r.owes ? 700 : 400}>
+          {r.arrears}
+        </Text>
+      </div>
+      <div style={CELL}>{line(r.classWithdrawn)}</div>
+      <div style={CELL}>{line(r.withdrawalDate)}</div>
+      <div style={CELL}>
+        <Badge variant="light" color={r.withdrawn ? 'orange' : 'green'} tt="none">
+          {r.remarks}
+        </Badge>
+      </div>
+    </Box>
   );
 }
