@@ -131,6 +131,53 @@ describe('the roster in an active session', () => {
   });
 });
 
+describe('the count of active students', () => {
+  it('is what the active roster lists, for a teacher whose pupils were placed elsewhere this year and for everyone else', async () => {
+    await addYear(t.db, 'ay-2026', '2026-2027');
+    await addCampus(t.db, 'campus-north');
+    await withoutForeignKeys(t.db, async () => {
+      await t.db.db.updateTable('sections').set({ teacherId: 'teacher-1' }).where('id', '=', '8A').execute();
+    });
+    // s7 is stored in 7A but placed in 8A this year, s8 the other way round.
+    await addHistory(t.db, 'h7', {
+      studentId: 's7',
+      classId: 'c8',
+      sectionId: '8A',
+      academicYearId: 'ay-2026',
+      academicYear: '2026-2027',
+    });
+    await addHistory(t.db, 'h8', {
+      studentId: 's8',
+      classId: 'c7',
+      sectionId: '7A',
+      academicYearId: 'ay-2026',
+      academicYear: '2026-2027',
+    });
+    for (const [id, placement] of [
+      ['blank', { classId: 'c8', sectionId: '8A', status: '' }],
+      ['none', { classId: 'c8', sectionId: '8A', status: null }],
+      ['left', { classId: 'c8', sectionId: '8A', status: 'left' }],
+      ['gone', { classId: 'c8', sectionId: '8A', isDeleted: 1 }],
+      ['north', { campusId: 'campus-north' }],
+    ] as const)
+      await addStudent(t.db, id, placement);
+    const principal: SessionActor = { ...actor('boss', 'superAdmin'), campusId: null };
+    const active = await year('ay-2026');
+    // A teacher's count is whatever their roster lists; everyone else's is each live active pupil of the campus once.
+    expect(await rows.activeStudentCount(teacher, active)).toBe(
+      (await rows.activeStudents(teacher, active)).length,
+    );
+    for (const [who, expected] of [
+      [clerk, 4],
+      [principal, 5],
+      [{ ...clerk, campusId: null }, 0],
+    ] as const) {
+      expect(await rows.activeStudentCount(who, active)).toBe(expected);
+      expect((await rows.activeStudents(who, active)).length).toBe(expected);
+    }
+  });
+});
+
 describe('exams of the active session', () => {
   const session = (name: string) => ({ id: 'ay-x', name }) as AcademicYear;
 

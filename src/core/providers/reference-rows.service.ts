@@ -345,6 +345,24 @@ export class ReferenceRowsService {
   }
 
   /**
+   * How many students `activeStudents` lists, without reading them. Only a teacher's roster depends
+   * on the year's placements (it keeps the students placed in their sections); everyone else's
+   * holds each live student of the campus once, whichever placement it shows, so the database
+   * counts those on a read connection.
+   */
+  async activeStudentCount(actor: SessionActor, activeYear: AcademicYear | null): Promise<number> {
+    if (actor.role === 'teacher') return (await this.activeStudents(actor, activeYear)).length;
+    const row = await this.db.reader
+      .selectFrom('students')
+      .select((eb) => eb.fn.countAll<number>().as('total'))
+      .where('students.isDeleted', '=', 0)
+      .where(campusCondition(campusScopeOf(actor), 'students.campusId'))
+      .where((eb) => eb.or([eb('students.status', 'is', null), eb('students.status', 'in', ['active', ''])]))
+      .executeTakeFirst();
+    return Number(row?.total ?? 0);
+  }
+
+  /**
    * The attendance of one date ("yyyy-MM-dd"); today's local date when none is given. A teacher
    * gets the marks of the students of the sections they are class teacher of, those they may mark.
    */

@@ -1,6 +1,6 @@
 import type { PayrollData } from '../../../core/db/schema/staff.tables';
 import { balancePastDueSql } from '../../fees/fees.ui';
-import { cashFlowIn, dayWindow, monthWindow } from '../../finance/finance.ui';
+import { cashFlowIn, dayWindow, feeCollectionIn, monthWindow } from '../../finance/finance.ui';
 import { liveStudentSql } from '../../students/students.ui';
 import { campusClause, type DashboardContext, dayKeyOf, intOf, toRupees } from './dashboard-scope';
 import { sharesPerDatabase } from './shared-until-change';
@@ -58,7 +58,7 @@ async function total(ctx: DashboardContext, sql: string, params: unknown[]): Pro
 
 /** A month's fee collection in paisa: its fees received less its refunds paid out, below 0 when refunds exceed it. */
 export async function feesCollectedIn(ctx: DashboardContext, month: string): Promise<number> {
-  return (await cashFlowIn(ctx.db, ctx.campusId, monthWindow(month))).feesCollectedPaisa;
+  return feeCollectionIn(ctx.db, ctx.campusId, monthWindow(month));
 }
 
 /**

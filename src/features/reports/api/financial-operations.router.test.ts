@@ -51,6 +51,25 @@ beforeAll(async () => {
   await addStudent(db, 'moved', { classId: 'c1', status: 'transferred' });
   await addStudent(db, 'gone', { classId: 'c1', isDeleted: 1 });
   await addStudent(db, 'far', { campusId: 'campus-2', classId: 'cx' });
+  // Placements of the active year move pupils between classes; the enrolment still counts each once.
+  const year = await db.db
+    .selectFrom('academicYears')
+    .select(['id', 'name'])
+    .where('campusId', '=', 'campus-1')
+    .where('isCurrent', '=', 1)
+    .executeTakeFirstOrThrow();
+  for (const [id, studentId, classId] of [
+    ['h-ali-1', 'ali', 'c1'],
+    ['h-ali-2', 'ali', 'c2'],
+    ['h-left', 'left', 'c2'],
+  ] as const)
+    await put(db, tables.studentClassHistory, {
+      id,
+      studentId,
+      classId,
+      academicYear: year.name,
+      academicYearId: year.id,
+    });
   // February's voucher paid in March counts in March; March's vouchers are what is still owed.
   await addFeeRecord(db, 'ali-feb', 'ali', '2026-02', 500_000);
   await addPayment(db, 'pay-1', 'ali-feb', 150_050, '2026-03-04T10:00:00+05:00');

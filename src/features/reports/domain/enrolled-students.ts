@@ -11,5 +11,5 @@ export async function enrolledStudentsCount(
   actor: SessionActor,
 ): Promise<number> {
   const year = await state.sessions.activeYear(sessionKey, actor);
-  return (await state.reference.activeStudents(actor, year)).length;
+  return state.reference.activeStudentCount(actor, year);
 }

@@ -8,9 +8,9 @@ import {
   monthAttendanceMarks,
   monthKeyOf,
 } from '../../dashboard/dashboard.entry';
-import { studentDuesOf } from '../../fees/fees.entry';
 import { PayrollService } from '../../staff/staff.entry';
 import { activeStatusSql } from '../../students/students.entry';
+import { liveStudentSql } from '../../students/students.ui';
 import {
   attendanceRows,
   type FeeMetrics,
@@ -40,10 +40,15 @@ import {
  */
 export async function feeMetricsOf(ctx: DashboardContext, month: string): Promise<FeeMetrics> {
   const paid = await feesCollectedIn(ctx, month);
-  let pending = 0;
-  (await studentDuesOf(ctx.db)).forEachStudent(ctx.campusId, month, (_student, periods) => {
-    for (const { period, remainingPaisa } of periods) if (period === month) pending += remainingPaisa;
-  });
+  // The month's own records through the kept balances' period index, each record's whole paisa.
+  const campus = campusClause(ctx, 's.campus_id');
+  const [row] = await ctx.db.selectRaw<{ pending: unknown }>(
+    `SELECT SUM(CAST(b.remaining_paisa AS INTEGER)) AS pending
+     FROM fee_record_balances b JOIN students s ON s.id = b.student_ref
+     WHERE (b.billing_period || '') = ? AND ${liveStudentSql('s')} AND ${campus.sql}`,
+    [month, ...campus.params],
+  );
+  const pending = intOf(row?.pending);
   return { billed: paid + pending, paid, pending };
 }
 
@@ -72,21 +77,20 @@ export async function financialSummaryOf(
 export async function enrollmentTrendOf(ctx: DashboardContext): Promise<TrendPoint[]> {
   const now = ctx.clock.now();
   const campus = campusClause(ctx, 's.campus_id');
-  const points: TrendPoint[] = [];
-  for (const back of [5, 4, 3, 2, 1, 0]) {
-    const first = new Date(now.getFullYear(), now.getMonth() - back, 1);
-    const last = new Date(first.getFullYear(), first.getMonth() + 1, 0);
-    const lastDay = dayKeyOf(last);
-    const [row] = await ctx.db.selectRaw<{ total: unknown }>(
-      `SELECT COUNT(*) AS total FROM students s
-       WHERE COALESCE(s.is_deleted, 0) = 0 AND ${activeStatusSql('s.status')}
-         AND (CASE WHEN COALESCE(s.admission_date, '') = '' THEN SUBSTR(s.created_at, 1, 10) ELSE s.admission_date END) <= ?
-         AND ${campus.sql}`,
-      [lastDay, ...campus.params],
-    );
-    points.push({ month: monthKeyOf(first), count: intOf(row?.total) });
-  }
-  return points;
+  const months = [5, 4, 3, 2, 1, 0].map((back) => new Date(now.getFullYear(), now.getMonth() - back, 1));
+  const lastDays = months.map((first) => dayKeyOf(new Date(first.getFullYear(), first.getMonth() + 1, 0)));
+  // One pass over the students counts every month at once: each month's column is those admitted by its last day.
+  const columns = lastDays.map(
+    (_day, index) => `SUM(CASE WHEN admitted <= ? THEN 1 ELSE 0 END) AS m${index}`,
+  );
+  const [row] = await ctx.db.selectRaw<Record<string, unknown>>(
+    `SELECT ${columns.join(', ')} FROM (
+       SELECT CASE WHEN COALESCE(s.admission_date, '') = '' THEN SUBSTR(s.created_at, 1, 10) ELSE s.admission_date END AS admitted
+       FROM students s
+       WHERE COALESCE(s.is_deleted, 0) = 0 AND ${activeStatusSql('s.status')} AND ${campus.sql})`,
+    [...lastDays, ...campus.params],
+  );
+  return months.map((first, index) => ({ month: monthKeyOf(first), count: intOf(row?.[`m${index}`]) }));
 }
 
 export async function studentCountsOf(ctx: DashboardContext, enrolled: number): Promise<StudentCounts> {

@@ -67,6 +67,15 @@ export function feeRefundsPaidOutIn(
   );
 }
 
+/** Fees collected in the window: money received less fee refunds paid out, below 0 when refunds exceed it. */
+export async function feeCollectionIn(
+  db: AppDatabase,
+  campus: FinanceCampus,
+  window: DateWindow,
+): Promise<number> {
+  return (await feesReceivedIn(db, campus, window)) - (await feeRefundsPaidOutIn(db, campus, window));
+}
+
 export interface IncomeAndExpense {
   readonly incomePaisa: number;
   /** Expenses outside the salary category. */
@@ -145,7 +154,7 @@ export async function cashFlowIn(
   campus: FinanceCampus,
   window: DateWindow,
 ): Promise<CashFlowFigures> {
-  const fees = (await feesReceivedIn(db, campus, window)) - (await feeRefundsPaidOutIn(db, campus, window));
+  const fees = await feeCollectionIn(db, campus, window);
   const ie = await incomeAndExpenseIn(db, campus, window);
   const payroll = await salariesPaidIn(db, campus, window);
   return {
