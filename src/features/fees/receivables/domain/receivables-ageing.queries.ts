@@ -136,18 +136,20 @@ export async function campusBilledAndCollected(
   executor: DbExecutor,
   campusId: string,
 ): Promise<{ billedPaisa: number; collectedPaisa: number }> {
-  const { rows: billed } = await sql<{ total: number }>`
-    SELECT COALESCE(SUM(fr.amount_due - fr.discount_amount), 0) AS total
-    FROM fee_records fr JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
-    WHERE fr.is_deleted = 0 AND s.campus_id = ${campusId}`.execute(executor);
-
-  const { rows: collected } = await sql<{ total: number }>`
-    SELECT COALESCE(SUM(p.amount), 0) AS total
-    FROM fee_payments p
-    JOIN fee_records fr ON fr.id = p.fee_record_id AND fr.is_deleted = 0
-    JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
-    WHERE p.is_deleted = 0 AND s.campus_id = ${campusId}
-      AND ${sql.raw(moneyReceivedSql('p'))}`.execute(executor);
+  // Two reads of their own, side by side when the executor serves them on several connections.
+  const [{ rows: billed }, { rows: collected }] = await Promise.all([
+    sql<{ total: number }>`
+      SELECT COALESCE(SUM(fr.amount_due - fr.discount_amount), 0) AS total
+      FROM fee_records fr JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
+      WHERE fr.is_deleted = 0 AND s.campus_id = ${campusId}`.execute(executor),
+    sql<{ total: number }>`
+      SELECT COALESCE(SUM(p.amount), 0) AS total
+      FROM fee_payments p
+      JOIN fee_records fr ON fr.id = p.fee_record_id AND fr.is_deleted = 0
+      JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
+      WHERE p.is_deleted = 0 AND s.campus_id = ${campusId}
+        AND ${sql.raw(moneyReceivedSql('p'))}`.execute(executor),
+  ]);
   return { billedPaisa: Number(billed[0]?.total ?? 0), collectedPaisa: Number(collected[0]?.total ?? 0) };
 }
 

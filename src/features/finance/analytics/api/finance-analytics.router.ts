@@ -190,11 +190,10 @@ export const financeAnalyticsRouter = router({
     const engine = new FinancialSolvencyEngine(ctx.app.db.reading);
     const asOfDate = todayText(systemClock);
     // The panel says the books balance only when the trial balance of the same scope does.
-    const trial = await computeTrialBalance(ctx.app.db.reader, campus ?? '');
-    return {
-      asOfDate,
-      ledgerBalanced: trial.isBalanced,
-      ...(await engine.solvencyReport(asOfDate, campus)),
-    };
+    const [trial, report] = await Promise.all([
+      computeTrialBalance(ctx.app.db.reader, campus ?? ''),
+      engine.solvencyReport(asOfDate, campus),
+    ]);
+    return { asOfDate, ledgerBalanced: trial.isBalanced, ...report };
   }),
 });

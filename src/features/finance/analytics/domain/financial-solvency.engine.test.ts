@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
+import { insertRow } from '../../../../core/db/app-database';
+import { tables } from '../../../../core/db/schema/schema-registry';
 import {
   frame,
   legacy,
@@ -170,5 +172,102 @@ describe('the engine over the ledger', () => {
 
   it('gives every campus together the default recovery rate', async () => {
     expect((await engine().forecastCashFlow('2026-06-30', null)).recoveryRate).toBe(0.85);
+  });
+});
+
+describe('the solvency report over two campuses', () => {
+  let t: TestDatabase;
+  const report = (campus: string | null) =>
+    new FinancialSolvencyEngine(t.db).solvencyReport('2026-06-30', campus);
+  beforeAll(async () => {
+    t = await createTestDatabase();
+    await seedFinanceFrame(t.db);
+    const stamp = {
+      createdAt: '2026-01-01T00:00:00.000Z',
+      updatedAt: '2026-01-01T00:00:00.000Z',
+      deviceId: 't',
+    };
+    // A pupil of campus A who has left: neither the dues nor the months billed count the records.
+    await insertRow(t.db.db, tables.students, {
+      id: 'stu-gone',
+      campusId: frame.campusA,
+      admissionNumber: 'GR-9',
+      fullName: 'Gone Pupil',
+      ...stamp,
+    });
+    await writeEntryDirect(t.db, {
+      id: 'je-a',
+      campusId: frame.campusA,
+      date: '2026-01-05',
+      lines: [
+        { account: '1010', debit: 900_000 },
+        { account: '3000', credit: 900_000 },
+      ],
+    });
+    await writeEntryDirect(t.db, {
+      id: 'je-b',
+      campusId: frame.campusB,
+      date: '2026-05-20',
+      lines: [
+        { account: '6010', debit: 60_000 },
+        { account: '1010', credit: 60_000 },
+      ],
+    });
+    const records: [string, string, number, string, string | undefined][] = [
+      ['fr-a1', frame.studentA, 10_000, '2026-01', undefined],
+      ['fr-a2', frame.studentA, 11_000, '2026-02', undefined],
+      ['fr-a3', frame.studentA, 12_000, '2026-03', '2026-07-20'],
+      ['fr-a4', frame.studentA, 13_000, '2026-04', '2026-08-25'],
+      ['fr-a7', frame.studentA, 14_000, '2026-07', '2026-09-15'],
+      ['fr-a10', frame.studentA, 15_000, '2026-10', '2026-12-01'],
+      ['fr-gone', 'stu-gone', 50_000, '2026-05', '2026-06-01'],
+      ['fr-b6', frame.studentB, 20_000, '2026-06', '2026-07-05'],
+      ['fr-b5', frame.studentB, 21_000, '2026-05', undefined],
+    ];
+    for (const [id, studentId, amountDue, billingPeriod, dueDate] of records) {
+      const campusB = studentId === frame.studentB;
+      await legacy.feeRecord(t.db, id, {
+        studentId,
+        amountDue,
+        billingPeriod,
+        ...(dueDate ? { dueDate } : {}),
+        ...(campusB ? { feeCategoryId: frame.tuitionB } : {}),
+      });
+    }
+    await legacy.payment(t.db, 'pay-a1', 'fr-a1', 4_000);
+    await legacy.payment(t.db, 'pay-a2', 'fr-a2', 11_000);
+    await legacy.payment(t.db, 'pay-gone', 'fr-gone', 9_000);
+    await legacy.payment(t.db, 'pay-b5', 'fr-b5', 1_000);
+    await t.db.db.updateTable('students').set({ isDeleted: 1 }).where('id', '=', 'stu-gone').execute();
+  }, 30_000);
+  afterAll(() => t.cleanup());
+
+  it('of one campus counts its own live pupils’ dues by due date, its recovery and its three latest months billed', async () => {
+    const { forecast } = await report(frame.campusA);
+    // Billed 75,000 and collected 15,000 of campus A's live pupils: a rate of 0.2.
+    expect(forecast.recoveryRate).toBe(0.2);
+    expect(forecast).toMatchObject({
+      currentCashPaisa: 900_000,
+      // Due by 30 July: fr-a3 (12,000); overdue: fr-a1 (6,000 left; January's, due 10 January).
+      expectedInflow30Paisa: Math.round(12_000 * 0.2 + 6_000 * 0.2 * 0.3),
+      // The months billed before June (April, March, February; the left pupil's May not among them)
+      // average 12,000, below fr-a4's 13,000 due in August and fr-a7's 14,000 due in September.
+      expectedInflow60Paisa: Math.round(13_000 * 0.2),
+      expectedInflow90Paisa: Math.round(14_000 * 0.2),
+      expectedOutflow30Paisa: 0,
+    });
+  });
+
+  it('of every campus together counts every live pupil and the months any campus billed', async () => {
+    const { forecast, ratios, runway } = await report(null);
+    expect(ratios.liquidCashPaisa).toBe(840_000);
+    expect(runway.averageMonthlyBurnPaisa).toBe(20_000);
+    expect(forecast.recoveryRate).toBe(0.85);
+    // Due by 30 July: fr-a3 12,000 and fr-b6 20,000; overdue: fr-a1 6,000 and fr-b5 20,000.
+    expect(forecast.expectedInflow30Paisa).toBe(Math.round(32_000 * 0.85 + 26_000 * 0.85 * 0.3));
+    // The three latest months billed before June: May (21,000), April (13,000), March (12,000).
+    const average = Math.round((21_000 + 13_000 + 12_000) / 3);
+    expect(forecast.expectedInflow60Paisa).toBe(Math.round(Math.max(13_000, average) * 0.85));
+    expect(forecast.expectedInflow90Paisa).toBe(Math.round(Math.max(14_000, average) * 0.85));
   });
 });

@@ -137,6 +137,63 @@ export function ratiosFromBalances(debitBalance: ReadonlyMap<string, number>): S
   };
 }
 
+interface DuesByDueDate {
+  readonly within30: number;
+  readonly overdue: number;
+  readonly in60: number;
+  readonly in90: number;
+}
+
+interface ForecastFigures {
+  readonly recoveryRate: number;
+  readonly dues: DuesByDueDate;
+  readonly billingAverage: number;
+}
+
+function runwayOf(liquidCashPaisa: number, averageMonthlyBurnPaisa: number): OperationalRunwayReport {
+  const runwayMonths =
+    averageMonthlyBurnPaisa > 0
+      ? liquidCashPaisa / averageMonthlyBurnPaisa
+      : liquidCashPaisa > 0
+        ? NO_DENOMINATOR
+        : 0;
+  return {
+    liquidCashPaisa,
+    lookbackMonths: 3,
+    averageMonthlyBurnPaisa,
+    runwayMonths,
+    status: runwayStatusOf(runwayMonths),
+  };
+}
+
+function forecastOf(
+  ratios: SolvencyRatiosReport,
+  runway: OperationalRunwayReport,
+  { recoveryRate, dues, billingAverage }: ForecastFigures,
+): CashFlowForecastReport {
+  const currentCashPaisa = ratios.liquidCashPaisa;
+  const burn = runway.averageMonthlyBurnPaisa;
+  const overdueFactor = Math.min(1, Math.max(0, recoveryRate * 0.3));
+  const expectedInflow30Paisa = roundHalfAway(dues.within30 * recoveryRate + dues.overdue * overdueFactor);
+  const expectedInflow60Paisa = roundHalfAway(Math.max(dues.in60, billingAverage) * recoveryRate);
+  const expectedInflow90Paisa = roundHalfAway(Math.max(dues.in90, billingAverage) * recoveryRate);
+  const projectedBalance30Paisa = currentCashPaisa + expectedInflow30Paisa - burn;
+  const projectedBalance60Paisa = projectedBalance30Paisa + expectedInflow60Paisa - burn;
+  return {
+    currentCashPaisa,
+    recoveryRate,
+    expectedInflow30Paisa,
+    expectedInflow60Paisa,
+    expectedInflow90Paisa,
+    expectedOutflow30Paisa: burn,
+    expectedOutflow60Paisa: burn,
+    expectedOutflow90Paisa: burn,
+    projectedBalance30Paisa,
+    projectedBalance60Paisa,
+    projectedBalance90Paisa: projectedBalance60Paisa + expectedInflow90Paisa - burn,
+  };
+}
+
 export class FinancialSolvencyEngine {
   constructor(private readonly db: AppDatabase) {}
 
@@ -152,14 +209,18 @@ export class FinancialSolvencyEngine {
   }
 
   /**
-   * The three reports together, as the solvency panel shows them: each ledger scan runs once and
-   * its figures are handed on, rather than every report reading the whole ledger again.
+   * The three reports together, as the solvency panel shows them: each figure is read once and
+   * handed on, and the reads, which do not depend on one another, run side by side on the read
+   * connections rather than one after another.
    */
   async solvencyReport(asOfDate: string, campus: FinanceCampus) {
-    const ratios = await this.computeSolvencyRatios(asOfDate, campus);
-    const runway = await this.computeOperatingRunway(asOfDate, campus, ratios);
-    const forecast = await this.forecastCashFlow(asOfDate, campus, { ratios, runway });
-    return { ratios, runway, forecast };
+    const [ratios, burn, figures] = await Promise.all([
+      this.computeSolvencyRatios(asOfDate, campus),
+      this.averageMonthlyBurn(asOfDate, campus),
+      this.forecastFigures(asOfDate, campus),
+    ]);
+    const runway = runwayOf(ratios.liquidCashPaisa, burn);
+    return { ratios, runway, forecast: forecastOf(ratios, runway, figures) };
   }
 
   async computeOperatingRunway(
@@ -167,42 +228,11 @@ export class FinancialSolvencyEngine {
     campus: FinanceCampus,
     known?: SolvencyRatiosReport,
   ): Promise<OperationalRunwayReport> {
-    const windowStart = monthsBefore(asOfDate, 3);
-    const { liquidCashPaisa } = known ?? (await this.computeSolvencyRatios(asOfDate, campus));
-    // The window's totals of the spending accounts, less what closing entries moved in them: the
-    // day totals keep no entry type, and the few closing entries are read by their own index.
-    const kept = campusWhere(campus, 'campus_id');
-    const [all] = await this.db.selectRaw<{ total: unknown }>(
-      `SELECT COALESCE(SUM(debit_paisa), 0) - COALESCE(SUM(credit_paisa), 0) AS total
-       FROM journal_day_balances
-       WHERE ${burnAccountsSql('account_code')} AND entry_day > ? AND entry_day <= ?
-         AND entry_status = 'POSTED' AND ${kept.sql}`,
-      [windowStart, asOfDate, ...kept.params],
-    );
-    const closingDays = dayRangeSql('je.entry_date', { start: addDays(windowStart, 1), end: asOfDate });
-    const entries = campusWhere(campus, 'je.campus_id');
-    const [closing] = await this.db.selectRaw<{ total: unknown }>(
-      `SELECT COALESCE(SUM(jl.debit_paisa), 0) - COALESCE(SUM(jl.credit_paisa), 0) AS total
-       FROM journal_entries je JOIN journal_lines jl ON jl.journal_entry_id = je.id
-       WHERE ${CLOSING_ENTRY_SQL} AND ${closingDays.sql}
-         AND ${burnAccountsSql('jl.account_code')}
-         AND je.is_deleted = 0 AND je.status = 'POSTED' AND ${entries.sql}`,
-      [...closingDays.params, ...entries.params],
-    );
-    const averageMonthlyBurnPaisa = roundHalfAway((intOf(all?.total) - intOf(closing?.total)) / 3);
-    const runwayMonths =
-      averageMonthlyBurnPaisa > 0
-        ? liquidCashPaisa / averageMonthlyBurnPaisa
-        : liquidCashPaisa > 0
-          ? NO_DENOMINATOR
-          : 0;
-    return {
-      liquidCashPaisa,
-      lookbackMonths: 3,
-      averageMonthlyBurnPaisa,
-      runwayMonths,
-      status: runwayStatusOf(runwayMonths),
-    };
+    const [ratios, burn] = await Promise.all([
+      known ?? this.computeSolvencyRatios(asOfDate, campus),
+      this.averageMonthlyBurn(asOfDate, campus),
+    ]);
+    return runwayOf(ratios.liquidCashPaisa, burn);
   }
 
   async forecastCashFlow(
@@ -210,22 +240,60 @@ export class FinancialSolvencyEngine {
     campus: FinanceCampus,
     known?: { readonly ratios: SolvencyRatiosReport; readonly runway: OperationalRunwayReport },
   ): Promise<CashFlowForecastReport> {
-    const ratios = known?.ratios ?? (await this.computeSolvencyRatios(asOfDate, campus));
-    const currentCashPaisa = ratios.liquidCashPaisa;
-    const recoveryRate = Math.min(1, Math.max(0.1, await this.recoveryRate(campus)));
-    const runway = known?.runway ?? (await this.computeOperatingRunway(asOfDate, campus, ratios));
-    const burn = runway.averageMonthlyBurnPaisa;
+    const [ratios, runway, figures] = await Promise.all([
+      known?.ratios ?? this.computeSolvencyRatios(asOfDate, campus),
+      known?.runway ?? this.computeOperatingRunway(asOfDate, campus),
+      this.forecastFigures(asOfDate, campus),
+    ]);
+    return forecastOf(ratios, runway, figures);
+  }
+
+  /** The net spend of the burn's accounts over the three months before the day, a month's share. */
+  private async averageMonthlyBurn(asOfDate: string, campus: FinanceCampus): Promise<number> {
+    const windowStart = monthsBefore(asOfDate, 3);
+    // The window's totals of the spending accounts, less what closing entries moved in them: the
+    // day totals keep no entry type, and the few closing entries are read by their own index.
+    const kept = campusWhere(campus, 'campus_id');
+    const closingDays = dayRangeSql('je.entry_date', { start: addDays(windowStart, 1), end: asOfDate });
+    const entries = campusWhere(campus, 'je.campus_id');
+    const [[all], [closing]] = await Promise.all([
+      this.db.selectRaw<{ total: unknown }>(
+        `SELECT COALESCE(SUM(debit_paisa), 0) - COALESCE(SUM(credit_paisa), 0) AS total
+         FROM journal_day_balances
+         WHERE ${burnAccountsSql('account_code')} AND entry_day > ? AND entry_day <= ?
+           AND entry_status = 'POSTED' AND ${kept.sql}`,
+        [windowStart, asOfDate, ...kept.params],
+      ),
+      this.db.selectRaw<{ total: unknown }>(
+        `SELECT COALESCE(SUM(jl.debit_paisa), 0) - COALESCE(SUM(jl.credit_paisa), 0) AS total
+         FROM journal_entries je JOIN journal_lines jl ON jl.journal_entry_id = je.id
+         WHERE ${CLOSING_ENTRY_SQL} AND ${closingDays.sql}
+           AND ${burnAccountsSql('jl.account_code')}
+           AND je.is_deleted = 0 AND je.status = 'POSTED' AND ${entries.sql}`,
+        [...closingDays.params, ...entries.params],
+      ),
+    ]);
+    return roundHalfAway((intOf(all?.total) - intOf(closing?.total)) / 3);
+  }
+
+  /** What the forecast reads besides the ledger: the rate of recovery, the dues by due date and the months billed. */
+  private async forecastFigures(asOfDate: string, campus: FinanceCampus): Promise<ForecastFigures> {
+    const [rate, dues, billingAverage] = await Promise.all([
+      this.recoveryRate(campus),
+      this.duesByDueDate(asOfDate, campus),
+      this.recentBillingAverage(asOfDate, campus),
+    ]);
+    return { recoveryRate: Math.min(1, Math.max(0.1, rate)), dues, billingAverage };
+  }
+
+  /** The live pupils' remaining dues: overdue on the day, and falling due within 30, 31-60 and 61-90 days. */
+  private async duesByDueDate(asOfDate: string, campus: FinanceCampus): Promise<DuesByDueDate> {
     const d30 = addDays(asOfDate, 30);
     const d60 = addDays(asOfDate, 60);
     const d90 = addDays(asOfDate, 90);
     const students = campusWhere(campus, 's.campus_id');
     const due = dueDateSql('fr');
-    const [dues] = await this.db.selectRaw<{
-      within30: unknown;
-      overdue: unknown;
-      in60: unknown;
-      in90: unknown;
-    }>(
+    const [dues] = await this.db.selectRaw<Record<keyof DuesByDueDate, unknown>>(
       `SELECT
          SUM(CASE WHEN ${due} >= ? AND ${due} <= ? THEN b.remaining_paisa ELSE 0 END) AS within30,
          SUM(CASE WHEN ${due} < ? THEN b.remaining_paisa ELSE 0 END) AS overdue,
@@ -237,38 +305,44 @@ export class FinancialSolvencyEngine {
        WHERE b.remaining_paisa > 0 AND ${students.sql}`,
       [asOfDate, d30, asOfDate, d30, d60, d60, d90, ...students.params],
     );
-    const history = await this.db.selectRaw<{ total: unknown }>(
-      `SELECT SUM(b.effective_due_paisa) AS total
-       FROM fee_record_balances b JOIN students s ON s.id = b.student_ref AND s.is_deleted = 0
-       WHERE b.billing_period < ? AND ${students.sql}
-       GROUP BY b.billing_period ORDER BY b.billing_period DESC LIMIT 3`,
-      [asOfDate.slice(0, 7), ...students.params],
-    );
-    const billingAverage =
-      history.length > 0
-        ? roundHalfAway(history.reduce((sum, row) => sum + intOf(row.total), 0) / history.length)
-        : 0;
-    const overdueFactor = Math.min(1, Math.max(0, recoveryRate * 0.3));
-    const expectedInflow30Paisa = roundHalfAway(
-      intOf(dues?.within30) * recoveryRate + intOf(dues?.overdue) * overdueFactor,
-    );
-    const expectedInflow60Paisa = roundHalfAway(Math.max(intOf(dues?.in60), billingAverage) * recoveryRate);
-    const expectedInflow90Paisa = roundHalfAway(Math.max(intOf(dues?.in90), billingAverage) * recoveryRate);
-    const projectedBalance30Paisa = currentCashPaisa + expectedInflow30Paisa - burn;
-    const projectedBalance60Paisa = projectedBalance30Paisa + expectedInflow60Paisa - burn;
     return {
-      currentCashPaisa,
-      recoveryRate,
-      expectedInflow30Paisa,
-      expectedInflow60Paisa,
-      expectedInflow90Paisa,
-      expectedOutflow30Paisa: burn,
-      expectedOutflow60Paisa: burn,
-      expectedOutflow90Paisa: burn,
-      projectedBalance30Paisa,
-      projectedBalance60Paisa,
-      projectedBalance90Paisa: projectedBalance60Paisa + expectedInflow90Paisa - burn,
+      within30: intOf(dues?.within30),
+      overdue: intOf(dues?.overdue),
+      in60: intOf(dues?.in60),
+      in90: intOf(dues?.in90),
     };
+  }
+
+  /**
+   * The average billed (effective dues) of the three latest months before the day's month that
+   * bill a live pupil of the scope; 0 when none does. The months are found one step each of the
+   * kept balances' period index, latest first, and each is summed alone, so only the months
+   * averaged are read rather than every month the school ever billed.
+   */
+  private async recentBillingAverage(asOfDate: string, campus: FinanceCampus): Promise<number> {
+    const periods = await this.db.selectRaw<{ period: string }>(
+      `WITH RECURSIVE p(period) AS (
+         SELECT MAX(billing_period || '') FROM fee_record_balances WHERE billing_period || '' < ?
+         UNION ALL
+         SELECT (SELECT MAX(b.billing_period || '') FROM fee_record_balances b
+                 WHERE b.billing_period || '' < p.period)
+         FROM p WHERE p.period IS NOT NULL)
+       SELECT period FROM p WHERE period IS NOT NULL`,
+      [asOfDate.slice(0, 7)],
+    );
+    const students = campusWhere(campus, 's.campus_id');
+    const totals: number[] = [];
+    for (const { period } of periods) {
+      const [month] = await this.db.selectRaw<{ records: unknown; total: unknown }>(
+        `SELECT COUNT(*) AS records, SUM(b.effective_due_paisa) AS total
+         FROM fee_record_balances b JOIN students s ON s.id = b.student_ref AND s.is_deleted = 0
+         WHERE b.billing_period || '' = ? AND ${students.sql}`,
+        [period, ...students.params],
+      );
+      if (intOf(month?.records) > 0) totals.push(intOf(month?.total));
+      if (totals.length === 3) break;
+    }
+    return totals.length > 0 ? roundHalfAway(totals.reduce((sum, t) => sum + t, 0) / totals.length) : 0;
   }
 
   /** Collected ÷ billed of the campus's fees, as its ageing report has them; 0.85 for every campus, or when it fails or billed nothing. */
