@@ -60,6 +60,29 @@ describe('translations', () => {
     expect(english).toEqual([]);
   });
 
+  // A page's own lead-in ("Restore failed: …") carries the server's English sentence; inside an
+  // Urdu or Pashto sentence it must read as sent, so every value is isolated.
+  it.each(['ur', 'ps'] as const)('%s isolates every value of the page’s own error sentences', (code) => {
+    const i18n = createAppI18n(code, UI_TRANSLATIONS);
+    const withValues = [...flatten(UI_TRANSLATIONS.en.clientErrors, 'clientErrors')].filter(
+      ([, text]) => placeholders(text).length > 0,
+    );
+    expect(withValues.length).toBeGreaterThan(10);
+    for (const [key, text] of withValues) {
+      const values = Object.fromEntries(
+        placeholders(text).map((name) => [name, 'The backup file is damaged.']),
+      );
+      const filled = String(i18n.t(key as never, values));
+      expect({ key, isolated: filled.includes('\u2068The backup file is damaged.\u2069') }).toEqual({
+        key,
+        isolated: true,
+      });
+    }
+    expect(
+      createAppI18n('en', UI_TRANSLATIONS).t('clientErrors.backups.restoreFailed', { reason: 'x.' }),
+    ).toBe('Restore failed: x.');
+  });
+
   it.each<[UiLanguage, string, 'ltr' | 'rtl']>([
     ['en', 'Database open — schema version 52', 'ltr'],
     ['ur', 'ڈیٹا بیس کھلا ہے — اسکیما ورژن \u206852\u2069', 'rtl'],

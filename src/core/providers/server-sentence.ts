@@ -55,3 +55,7 @@ export function clientSentence(
 ): string {
   return translator?.(key, values) ?? english;
 }
+
+/** What a screen says of a failed call when neither the server nor the failure says more. */
+export const requestFailedSentence = (): string =>
+  clientSentence('clientErrors.requestFailed', 'The request could not be completed. Try again.');

@@ -1,6 +1,7 @@
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { errorSentence } from '../../../core/providers/app-query-client';
+import { clientSentence } from '../../../core/providers/server-sentence';
 import type { PrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
 
@@ -40,7 +41,8 @@ export interface BulkVoucherPrint {
 }
 
 const POLL_MS = 400;
-const FAILED_MESSAGE = 'The vouchers could not be printed. Try again.';
+const failedMessage = (): string =>
+  clientSentence('clientErrors.fees.vouchersPrintFailed', 'The vouchers could not be printed. Try again.');
 
 /**
  * Prints many vouchers as one PDF: starts the server's bulk print, shows its progress while the
@@ -76,7 +78,7 @@ export function useBulkVoucherPrint(preview: PrintPreview): BulkVoucherPrint {
   useEffect(() => {
     if (!jobId) return;
     if (progress.error) {
-      setStatus({ state: 'failed', message: errorSentence(progress.error, FAILED_MESSAGE) });
+      setStatus({ state: 'failed', message: errorSentence(progress.error, failedMessage()) });
       setJobId(null);
       return;
     }
@@ -97,7 +99,7 @@ export function useBulkVoucherPrint(preview: PrintPreview): BulkVoucherPrint {
       }
       setJobId(null);
     } else {
-      setStatus({ state: 'failed', message: data.message ?? FAILED_MESSAGE });
+      setStatus({ state: 'failed', message: data.message ?? failedMessage() });
       setJobId(null);
     }
   }, [jobId, progress.data, progress.error]);
@@ -115,7 +117,7 @@ export function useBulkVoucherPrint(preview: PrintPreview): BulkVoucherPrint {
       });
       mutate(print, {
         onSuccess: (first) => setJobId(first.jobId),
-        onError: (error) => setStatus({ state: 'failed', message: errorSentence(error, FAILED_MESSAGE) }),
+        onError: (error) => setStatus({ state: 'failed', message: errorSentence(error, failedMessage()) }),
       });
     },
     [mutate],

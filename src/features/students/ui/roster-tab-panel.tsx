@@ -22,6 +22,7 @@ import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
 import type { AppRole } from '../../../core/auth/app-role';
 import { ShownSentence } from '../../../core/providers/app-query-client';
+import { requestFailedSentence } from '../../../core/providers/server-sentence';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { offerFileDownload } from '../../../core/widgets/file-download';
 import { PAGED_QUERY } from '../../../core/widgets/paged-list/paged-window';
@@ -413,7 +414,9 @@ export function RosterTabPanel({
       )}
       {head.isError ? (
         <Center>
-          <Text c="red">{`Error: ${errorSentence(head.error, '')}`}</Text>
+          <Text c="red">
+            {t('clientErrors.errorLeadIn', { reason: errorSentence(head.error, requestFailedSentence()) })}
+          </Text>
         </Center>
       ) : !head.data ? (
         <Center mih={200}>

@@ -1,12 +1,11 @@
 import { Alert, Button, Group, Select, Stack, Textarea, TextInput } from '@mantine/core';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { addCalendarDays } from '../../../../core/utils/iso-date';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { schoolToday } from '../../../../web/school-time';
 import { useSchoolDateBounds } from '../../../../web/use-school-date-bounds';
-
-export const MISSING_FIELDS_MESSAGE = 'Please select Class, Section, Subject, and enter description.';
 
 type Option = { readonly id: string; readonly name: string; readonly classId: string };
 
@@ -30,6 +29,7 @@ export function AssignHomeworkDialog(props: {
   readonly onSave: (values: NewHomeworkValues) => Promise<unknown>;
   readonly onClose: () => void;
 }) {
+  const { t } = useTranslation();
   const [classId, setClassId] = useState(props.classId);
   const [sectionId, setSectionId] = useState(props.sectionId);
   const [subjectId, setSubjectId] = useState<string | null>(null);
@@ -45,7 +45,7 @@ export function AssignHomeworkDialog(props: {
   const subjects = props.subjects.filter((s) => !classId || s.classId === classId);
   const save = async () => {
     if (!sectionId || !subjectId || description.trim() === '') {
-      setError(MISSING_FIELDS_MESSAGE);
+      setError(t('clientErrors.homework.missingFields'));
       return;
     }
     setSaving(true);
@@ -60,7 +60,7 @@ export function AssignHomeworkDialog(props: {
       });
       props.onClose();
     } catch (e) {
-      setError(errorSentence(e, 'The homework could not be assigned.'));
+      setError(errorSentence(e, t('clientErrors.homework.homeworkNotAssigned')));
     } finally {
       setSaving(false);
     }

@@ -35,10 +35,6 @@ import { HomeworkReportFilterBar } from './homework-report-filter-bar';
 import { HomeworkReportKpiStrip } from './homework-report-kpi-strip';
 import { selectedOrAllPending } from './homework-report-selection';
 
-export const NO_WHATSAPP_TARGETS_MESSAGE = 'No missed or late students selected for WhatsApp alerts.';
-export const NO_PUSH_TARGETS_MESSAGE = 'No pending students selected for Cloud push alert.';
-export const NO_PHONES_MESSAGE = 'No students with valid guardian phone numbers found in selection.';
-export const ONLY_PENDING_MESSAGE = 'Only missed or late homework is alerted to parents.';
 const ALERT_BATCH_TYPE = 'Homework Alert';
 const NOTICE_MS = 4000;
 
@@ -77,7 +73,8 @@ export function HomeworkReportScreen() {
       const { recipients, withoutPhone } = await prepare.mutateAsync({ items: chosen(targets) });
       if (recipients.length === 0) {
         // Parents are alerted only about work missed or handed in late.
-        const message = withoutPhone > 0 ? NO_PHONES_MESSAGE : ONLY_PENDING_MESSAGE;
+        const message =
+          withoutPhone > 0 ? t('clientErrors.homework.noPhones') : t('clientErrors.homework.onlyPending');
         notifications.show({ message, autoClose: NOTICE_MS });
         return;
       }
@@ -93,7 +90,7 @@ export function HomeworkReportScreen() {
   const batchWhatsApp = () => {
     const targets = selectedOrAllPending(items, selection);
     if (targets.length === 0) {
-      notifications.show({ message: NO_WHATSAPP_TARGETS_MESSAGE, autoClose: NOTICE_MS });
+      notifications.show({ message: t('clientErrors.homework.noWhatsAppTargets'), autoClose: NOTICE_MS });
       return;
     }
     void sendWhatsApp(targets);
@@ -101,7 +98,7 @@ export function HomeworkReportScreen() {
   const cloudPush = async (single?: HomeworkReportItem) => {
     const targets = single ? [single] : selectedOrAllPending(items, selection);
     if (targets.length === 0) {
-      notifications.show({ message: NO_PUSH_TARGETS_MESSAGE, autoClose: NOTICE_MS });
+      notifications.show({ message: t('clientErrors.homework.noPushTargets'), autoClose: NOTICE_MS });
       return;
     }
     try {

@@ -15,6 +15,7 @@ import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useNavigate } from '@tanstack/react-router';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { errorSentence, notifyError } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
@@ -54,6 +55,7 @@ const withoutTitle = (description: string) => {
  * teacher sees and may do the server decides.
  */
 export function HomeworkTab() {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const navigate = useNavigate();
@@ -86,7 +88,9 @@ export function HomeworkTab() {
         notifications.show({
           color: 'orange',
           autoClose: false,
-          message: `Not sent to ${diary.refused.map((r) => `${r.studentName} (${r.reason})`).join(', ')}; the others are listed for sending.`,
+          message: t('clientErrors.homework.notSentTo', {
+            names: diary.refused.map((r) => `${r.studentName} (${r.reason})`).join(', '),
+          }),
         });
       }
       if (diary.recipients.length > 0)
@@ -94,7 +98,7 @@ export function HomeworkTab() {
           batchTitle: `HOMEWORK Batch ${day} (${diary.recipients.length} items)`,
         });
     } catch (error) {
-      notifyError(error, 'The diary could not be prepared.');
+      notifyError(error, t('clientErrors.homework.diaryNotPrepared'));
     }
   };
 
@@ -216,7 +220,7 @@ export function HomeworkTab() {
       </Group>
       {list.isError ? (
         <Text c="red" role="alert">
-          {errorSentence(list.error, 'The homework could not be loaded.')}
+          {errorSentence(list.error, t('clientErrors.homework.homeworkNotLoaded'))}
         </Text>
       ) : !list.data ? (
         <Text c="dimmed">Loading…</Text>
@@ -325,7 +329,7 @@ export function HomeworkTab() {
                       await reload();
                       setDeleting(null);
                     })
-                    .catch((e: unknown) => notifyError(e, 'The homework could not be deleted.'))
+                    .catch((e: unknown) => notifyError(e, t('clientErrors.homework.homeworkNotDeleted')))
                 }
               >
                 Delete

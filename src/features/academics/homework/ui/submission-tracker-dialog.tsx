@@ -1,6 +1,7 @@
 import { Alert, Badge, Button, Chip, Divider, Group, ScrollArea, Stack, Text } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
@@ -23,6 +24,7 @@ export function SubmissionTrackerDialog(props: {
   readonly onSave: (statuses: Record<string, string>) => Promise<unknown>;
   readonly onClose: () => void;
 }) {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const tracker = useQuery(trpc.homework.getSubmissionTracker.queryOptions({ homeworkId: props.homeworkId }));
   const [edits, setEdits] = useState<Record<string, string>>({});
@@ -41,7 +43,7 @@ export function SubmissionTrackerDialog(props: {
       await props.onSave(words);
       props.onClose();
     } catch (e) {
-      setError(errorSentence(e, 'The submissions could not be saved.'));
+      setError(errorSentence(e, t('clientErrors.homework.submissionsNotSaved')));
     } finally {
       setSaving(false);
     }
@@ -50,7 +52,7 @@ export function SubmissionTrackerDialog(props: {
     <Modal opened onClose={props.onClose} title="Submission Tracker" size="lg">
       {tracker.isError ? (
         <Alert color="red" role="alert">
-          {errorSentence(tracker.error, 'The submissions could not be loaded.')}
+          {errorSentence(tracker.error, t('clientErrors.homework.submissionsNotLoaded'))}
         </Alert>
       ) : !data ? (
         <Text c="dimmed">Loading…</Text>

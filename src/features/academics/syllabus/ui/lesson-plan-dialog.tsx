@@ -11,7 +11,6 @@ import { frameworkOf, type PedagogicalFrameworkValue } from '../domain/pedagogic
 import type { TopicView } from '../domain/syllabus-planning.service';
 import { draftRequests } from './draft-requests';
 
-export const NO_SECTION_MESSAGE = 'Please select or create a section for this class first.';
 const GENERAL = '__general__';
 /** The plan dialog's own names of the frameworks; the choice steers the AI draft only. */
 const PLAN_FRAMEWORKS: readonly { value: PedagogicalFrameworkValue; label: string }[] = [
@@ -150,7 +149,7 @@ export function LessonPlanDialog(props: {
       ? sectionId
       : (props.sections[0]?.id ?? '');
     if (section === '') {
-      setError(NO_SECTION_MESSAGE);
+      setError(t('clientErrors.syllabus.noSection'));
       return;
     }
     setSaving(true);
@@ -168,7 +167,7 @@ export function LessonPlanDialog(props: {
       });
       close();
     } catch (e) {
-      setError(errorSentence(e, 'The lesson plan could not be saved.'));
+      setError(errorSentence(e, t('clientErrors.syllabus.lessonPlanNotSaved')));
     } finally {
       setSaving(false);
     }

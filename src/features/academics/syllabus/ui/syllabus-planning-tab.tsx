@@ -64,8 +64,6 @@ type Dialog =
   | { readonly kind: 'import' }
   | { readonly kind: 'weekly'; readonly scheme: LessonPlan | null };
 
-const SAVE_FAILED = 'The change could not be saved.';
-
 /**
  * The syllabus planning tab: a subject's units and topics with their progress in one teaching
  * section, and its daily lesson plans. Everything the server refuses is shown as its sentence;
@@ -123,7 +121,7 @@ export function SyllabusPlanningTab() {
   if (frame.isError) {
     return (
       <Center py="xl">
-        <Text role="alert">{errorSentence(frame.error, 'The syllabus could not be loaded.')}</Text>
+        <Text role="alert">{errorSentence(frame.error, t('clientErrors.syllabus.syllabusNotLoaded'))}</Text>
       </Center>
     );
   }
@@ -175,7 +173,7 @@ export function SyllabusPlanningTab() {
   const changeStatus = (topic: TopicView, status: TopicStatus) => {
     if (!view?.progressSectionId) {
       notifications.show({
-        message: 'Progress is kept per section. Add timetable periods for this subject first.',
+        message: t('clientErrors.syllabus.progressNeedsSection'),
         autoClose: 4000,
       });
       return;
@@ -192,7 +190,7 @@ export function SyllabusPlanningTab() {
           else if (result.offerStudyPack)
             setDialog({ kind: 'packOffer', topicId: topic.id, title: result.topicTitle });
         },
-        onError: (error) => notifyError(error, SAVE_FAILED),
+        onError: (error) => notifyError(error, t('clientErrors.syllabus.changeNotSaved')),
       },
     );
   };
@@ -224,7 +222,7 @@ export function SyllabusPlanningTab() {
         : createPlans.mutateAsync({ subjectId: subjectId!, ...values }),
     );
   const act = (work: Promise<unknown>) =>
-    void after(work).catch((error: unknown) => notifyError(error, SAVE_FAILED));
+    void after(work).catch((error: unknown) => notifyError(error, t('clientErrors.syllabus.changeNotSaved')));
 
   const mayManage = (plan: LessonPlan) => !f.isTeacher || f.canApprove || plan.teacherId === f.userId;
   const planCards = (list: readonly LessonPlan[], empty: string) =>
@@ -259,11 +257,11 @@ export function SyllabusPlanningTab() {
                   homeworkId
                     ? setDialog({ kind: 'tracker', homeworkId })
                     : notifications.show({
-                        message: 'No homework entry available for this lesson.',
+                        message: t('clientErrors.syllabus.noHomeworkEntry'),
                         autoClose: 4000,
                       }),
                 )
-                .catch((error: unknown) => notifyError(error, 'No homework entry available for this lesson.'))
+                .catch((error: unknown) => notifyError(error, t('clientErrors.syllabus.noHomeworkEntry')))
             }
             onNotAvailable={() => setDialog({ kind: 'notAvailable', title: 'Preview Flashcards' })}
           />
@@ -284,7 +282,7 @@ export function SyllabusPlanningTab() {
     </Center>
   ) : syllabus.isError ? (
     <Text role="alert" c="red">
-      {errorSentence(syllabus.error, 'The syllabus could not be loaded.')}
+      {errorSentence(syllabus.error, t('clientErrors.syllabus.syllabusNotLoaded'))}
     </Text>
   ) : !view ? (
     <Center py="xl">
@@ -641,6 +639,7 @@ function ConfirmDialog(props: {
   readonly onDone: () => Promise<unknown>;
   readonly onClose: () => void;
 }) {
+  const { t } = useTranslation();
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   return (
@@ -667,7 +666,7 @@ function ConfirmDialog(props: {
                   await props.onDone();
                   props.onClose();
                 })
-                .catch((e: unknown) => setError(errorSentence(e, SAVE_FAILED)))
+                .catch((e: unknown) => setError(errorSentence(e, t('clientErrors.syllabus.changeNotSaved'))))
                 .finally(() => setBusy(false));
             }}
           >

@@ -11,6 +11,7 @@ import {
   TextInput,
 } from '@mantine/core';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
 
@@ -30,7 +31,6 @@ export interface TopicValues {
   readonly publishToParent: boolean;
 }
 
-const FAILED = 'The change could not be saved.';
 const blankToNull = (text: string) => (text.trim() === '' ? null : text.trim());
 
 /**
@@ -47,6 +47,7 @@ export function AddUnitDialog(props: {
   readonly onSave: (values: UnitValues) => Promise<unknown>;
   readonly onClose: () => void;
 }) {
+  const { t } = useTranslation();
   const editing = props.unit !== null;
   const [title, setTitle] = useState(props.unit?.title ?? '');
   const [description, setDescription] = useState(props.unit?.description ?? '');
@@ -65,7 +66,7 @@ export function AddUnitDialog(props: {
       });
       props.onClose();
     } catch (e) {
-      setError(errorSentence(e, FAILED));
+      setError(errorSentence(e, t('clientErrors.syllabus.changeNotSaved')));
     } finally {
       setSaving(false);
     }
@@ -124,6 +125,7 @@ export function AddTopicDialog(props: {
   readonly onSave: (values: TopicValues) => Promise<unknown>;
   readonly onClose: () => void;
 }) {
+  const { t: translate } = useTranslation();
   const t = props.topic;
   const editing = t !== null;
   const [title, setTitle] = useState(t?.title ?? '');
@@ -152,7 +154,7 @@ export function AddTopicDialog(props: {
       });
       props.onClose();
     } catch (e) {
-      setError(errorSentence(e, FAILED));
+      setError(errorSentence(e, translate('clientErrors.syllabus.changeNotSaved')));
     } finally {
       setSaving(false);
     }

@@ -27,8 +27,6 @@ import {
 import { addDays, dailyRowsOfWeek, mondayOnOrAfter } from '../domain/school-days';
 import { draftRequests } from './draft-requests';
 
-export const GOALS_REQUIRED_MESSAGE = 'Please enter overarching weekly learning goals.';
-export const SECTION_REQUIRED_MESSAGE = 'Please select a valid section.';
 const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
 const DAY_INDEXES = [0, 1, 2, 3, 4] as const;
 
@@ -170,11 +168,11 @@ export function WeeklySchemeDialog(props: {
 
   const save = async () => {
     const trimmedGoals = goals.trim();
-    if (trimmedGoals === '') return setError(GOALS_REQUIRED_MESSAGE);
+    if (trimmedGoals === '') return setError(t('clientErrors.syllabus.goalsRequired'));
     const section = props.sections.some((x) => x.id === sectionId)
       ? sectionId
       : (props.sections[0]?.id ?? '');
-    if (section === '') return setError(SECTION_REQUIRED_MESSAGE);
+    if (section === '') return setError(t('clientErrors.syllabus.sectionRequired'));
     setSaving(true);
     setError(null);
     try {
@@ -198,7 +196,7 @@ export function WeeklySchemeDialog(props: {
       });
       close();
     } catch (e) {
-      setError(errorSentence(e, 'The weekly scheme could not be saved.'));
+      setError(errorSentence(e, t('clientErrors.syllabus.weeklySchemeNotSaved')));
     } finally {
       setSaving(false);
     }

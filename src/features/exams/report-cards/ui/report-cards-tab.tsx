@@ -15,6 +15,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { requestFailedSentence } from '../../../../core/providers/server-sentence';
 import {
   lookupNeedle,
   matchesStudentLookup,
@@ -90,7 +91,10 @@ export function ReportCardsTab(props: ReportCardsTabProps) {
   });
   const [loadingAnnual, setLoadingAnnual] = useState(false);
   const fail = (error: unknown) =>
-    notifications.show({ color: 'red', message: `Error: ${errorSentence(error, '')}` });
+    notifications.show({
+      color: 'red',
+      message: t('clientErrors.errorLeadIn', { reason: errorSentence(error, requestFailedSentence()) }),
+    });
   const base = { classId: props.classId ?? '', sectionId: props.sectionId ?? '' };
   const termList = weightedTerms(terms, weights);
 

@@ -17,6 +17,7 @@ import {
 } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
 import { ENGLISH_MONTH_NAMES } from '../../../../core/utils/iso-date';
@@ -53,6 +54,7 @@ function todayText(): string {
  * advance wallets would offset; and the same class by class with the defaulters.
  */
 export function FeeAgeingTab() {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const [asOf, setAsOf] = useState(todayText);
   const [campus, setCampus] = useState('all');
@@ -70,7 +72,11 @@ export function FeeAgeingTab() {
       <Center py="xl">
         <Stack align="center">
           <AppIcon name="error_outline" size={40} color="red" />
-          <Text role="alert">{`Failed to calculate AR Aging report: ${errorSentence(report.error, 'Try again.')}`}</Text>
+          <Text role="alert">
+            {t('clientErrors.fees.ageingFailed', {
+              reason: errorSentence(report.error, t('clientErrors.fees.tryAgain')),
+            })}
+          </Text>
           <Button onClick={() => report.refetch()}>Retry</Button>
         </Stack>
       </Center>

@@ -14,8 +14,10 @@ import {
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { requestFailedSentence } from '../../../../core/providers/server-sentence';
 import { Modal } from '../../../../core/widgets/app-modal';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPC } from '../../../../web/trpc';
@@ -28,7 +30,6 @@ const MEMO = 'Opening balance / arrears adjustment';
 const SAMPLE =
   'admission_no,arrears_pkr,reason\nSTD-1001,4500,Previous session balance\nSTD-1002,2000,Unpaid March fee\n';
 const rs = (paisa: number) => `Rs. ${Math.round(paisa / 100)}`;
-const FALLBACK = 'The request could not be completed. Try again.';
 
 interface Edit {
   readonly text: string;
@@ -41,6 +42,7 @@ interface Edit {
  * pasted CSV. Without the right to change arrears the grid is read-only.
  */
 export function ArrearsTab() {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const session = useSession();
@@ -92,7 +94,9 @@ export function ArrearsTab() {
     } catch (error) {
       notifications.show({
         color: 'red',
-        message: `Error saving arrears: ${errorSentence(error, FALLBACK)}`,
+        message: t('clientErrors.fees.arrearsSaveFailed', {
+          reason: errorSentence(error, requestFailedSentence()),
+        }),
       });
     }
   };
@@ -107,7 +111,9 @@ export function ArrearsTab() {
     } catch (error) {
       notifications.show({
         color: 'red',
-        message: `Error importing arrears: ${errorSentence(error, FALLBACK)}`,
+        message: t('clientErrors.fees.arrearsImportFailed', {
+          reason: errorSentence(error, requestFailedSentence()),
+        }),
       });
     }
   };
@@ -177,7 +183,7 @@ export function ArrearsTab() {
           <Loader />
         </Center>
       ) : grid.error ? (
-        <Text c="red">{errorSentence(grid.error, FALLBACK)}</Text>
+        <Text c="red">{errorSentence(grid.error, requestFailedSentence())}</Text>
       ) : rows.length === 0 ? (
         <Center py="xl">
           <Text c="dimmed">No active students found for this class.</Text>

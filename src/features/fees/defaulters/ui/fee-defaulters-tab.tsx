@@ -21,6 +21,7 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { requestFailedSentence } from '../../../../core/providers/server-sentence';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
@@ -56,7 +57,6 @@ const DEFAULTERS_PAGE = 100;
 const CARD_HEIGHT = 76;
 const CARD_GAP = 8;
 const DENIED = 'Access Denied: You do not have permission to dispatch fee communications.';
-const FALLBACK = 'The request could not be completed. Try again.';
 
 /**
  * "Defaulters": the active students who owe fees for a month or to date, with the class filter and
@@ -112,7 +112,7 @@ export function FeeDefaultersTab() {
       const { recipients } = await prepare.mutateAsync({ ...filters, ...input });
       await launcher.startBatchDispatch('FEE_REMINDER', recipients, { enableGuardianGrouping: false });
     } catch (error) {
-      notifications.show({ color: 'red', message: errorSentence(error, FALLBACK) });
+      notifications.show({ color: 'red', message: errorSentence(error, requestFailedSentence()) });
     }
   };
 
@@ -121,7 +121,7 @@ export function FeeDefaultersTab() {
     if (reminderPhone(entry) === '') {
       notifications.show({
         color: 'red',
-        message: `Cannot send reminder: No guardian phone number found for ${entry.fullName}.`,
+        message: t('clientErrors.fees.noGuardianPhone', { name: entry.fullName }),
       });
       return;
     }
@@ -135,7 +135,7 @@ export function FeeDefaultersTab() {
         return;
       }
     } catch (error) {
-      notifications.show({ color: 'red', message: errorSentence(error, FALLBACK) });
+      notifications.show({ color: 'red', message: errorSentence(error, requestFailedSentence()) });
       return;
     }
     await dispatch({ mode: 'single', studentId: entry.studentId });
@@ -163,7 +163,7 @@ export function FeeDefaultersTab() {
         message: t('feeDues.defaulters.copied', { count: copied.count, phones: copied.phones }),
       });
     } catch (error) {
-      notifications.show({ color: 'red', message: errorSentence(error, FALLBACK) });
+      notifications.show({ color: 'red', message: errorSentence(error, requestFailedSentence()) });
     }
   };
 
@@ -172,10 +172,10 @@ export function FeeDefaultersTab() {
     if (bulk.status.state !== 'failed') return;
     notifications.show({
       color: 'red',
-      message: `Error generating reminder challans: ${bulk.status.message}`,
+      message: t('clientErrors.fees.reminderPrintFailed', { reason: bulk.status.message }),
     });
     bulk.reset();
-  }, [bulk]);
+  }, [bulk, t]);
 
   const printChallans = () => {
     setChallans(false);
@@ -297,7 +297,7 @@ export function FeeDefaultersTab() {
         </Center>
       ) : head.error ? (
         <Text c="red" role="alert">
-          {errorSentence(head.error, FALLBACK)}
+          {errorSentence(head.error, requestFailedSentence())}
         </Text>
       ) : (
         <>

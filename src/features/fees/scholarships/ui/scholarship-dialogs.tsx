@@ -13,7 +13,9 @@ import {
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { requestFailedSentence } from '../../../../core/providers/server-sentence';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { PAGED_QUERY } from '../../../../core/widgets/paged-list/paged-window';
 import { SearchedSelect } from '../../../../core/widgets/paged-list/searched-select';
@@ -31,7 +33,6 @@ type FormData = Awaited<ReturnType<AppRouter['scholarships']['scholarshipFormDat
 /** Students the award drop-down offers for a typed text. */
 const OFFERED_STUDENTS = 25;
 
-const FALLBACK = 'The request could not be completed. Try again.';
 const today = () => {
   const now = schoolNow();
   return `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}-${String(now.getDate()).padStart(2, '0')}`;
@@ -178,6 +179,7 @@ export function ScholarshipFormDialog(props: {
   readonly preselectedStudentId?: string;
   readonly onClose: () => void;
 }) {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const formData = useQuery(trpc.scholarships.scholarshipFormData.queryOptions());
   const editing = props.existing;
@@ -214,7 +216,7 @@ export function ScholarshipFormDialog(props: {
     setFailure(null);
     if (!studentId) {
       notifications.show({
-        message: 'Please search and select a student for this scholarship.',
+        message: t('clientErrors.fees.selectStudent'),
         autoClose: 4000,
       });
       return;
@@ -234,7 +236,9 @@ export function ScholarshipFormDialog(props: {
         message: editing ? 'Scholarship updated successfully' : 'Scholarship granted successfully',
       });
     } catch (error) {
-      const sentence = `Error saving scholarship: ${errorSentence(error, FALLBACK)}`;
+      const sentence = t('clientErrors.fees.scholarshipSaveFailed', {
+        reason: errorSentence(error, requestFailedSentence()),
+      });
       setFailure(sentence);
       notifications.show({ color: 'red', message: sentence });
     }
@@ -255,7 +259,11 @@ export function ScholarshipFormDialog(props: {
     >
       {!data ? (
         <Group h={200} justify="center">
-          {formData.error ? <Text c="red">{errorSentence(formData.error, FALLBACK)}</Text> : <Loader />}
+          {formData.error ? (
+            <Text c="red">{errorSentence(formData.error, requestFailedSentence())}</Text>
+          ) : (
+            <Loader />
+          )}
         </Group>
       ) : (
         <Stack gap="sm">
@@ -343,6 +351,7 @@ export function ScholarshipFormDialog(props: {
 
 /** Grants one concession to every active student of a class and section, or of the whole school. */
 export function BulkScholarshipDialog(props: { readonly onClose: () => void }) {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const formData = useQuery(trpc.scholarships.scholarshipFormData.queryOptions());
   const [classId, setClassId] = useState<string | null>(null);
@@ -372,7 +381,7 @@ export function BulkScholarshipDialog(props: { readonly onClose: () => void }) {
     setFieldError(null);
     if (targeted === 0) {
       notifications.show({
-        message: 'No active students found in the selected target class/section.',
+        message: t('clientErrors.fees.noActiveStudents'),
         autoClose: 4000,
       });
       return;
@@ -389,7 +398,9 @@ export function BulkScholarshipDialog(props: { readonly onClose: () => void }) {
           : { color: 'green', message: `Bulk concession granted to ${granted} students successfully!` },
       );
     } catch (error) {
-      const sentence = `Error in bulk assignment: ${errorSentence(error, FALLBACK)}`;
+      const sentence = t('clientErrors.fees.bulkAssignFailed', {
+        reason: errorSentence(error, requestFailedSentence()),
+      });
       setFailure(sentence);
       notifications.show({ color: 'red', message: sentence });
     }
@@ -405,7 +416,11 @@ export function BulkScholarshipDialog(props: { readonly onClose: () => void }) {
     >
       {!data ? (
         <Group h={200} justify="center">
-          {formData.error ? <Text c="red">{errorSentence(formData.error, FALLBACK)}</Text> : <Loader />}
+          {formData.error ? (
+            <Text c="red">{errorSentence(formData.error, requestFailedSentence())}</Text>
+          ) : (
+            <Loader />
+          )}
         </Group>
       ) : (
         <Stack gap="sm">

@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
+import { i18nSentenceTranslator, setSentenceTranslator } from '../../../../core/providers/server-sentence';
+import { createAppI18n } from '../../../../web/i18n';
+import { UI_TRANSLATIONS } from '../../../../web/locales/ui-translations';
 import { type AwardFields, applyPreset, checkAward, percentText } from './scholarship-form';
 
 const base: AwardFields = {
@@ -38,6 +41,24 @@ describe('the award fields', () => {
 
   it('lets the bulk dialog pass an end before the start on to the server, which decides', () => {
     expect(checkAward({ ...base, endDate: '2026-01-01' }, false)).toMatchObject({ ok: true });
+  });
+});
+
+describe("the award's checks in the reader's language", () => {
+  afterEach(() => setSentenceTranslator(null));
+
+  it.each(['ur', 'ps'] as const)('in %s, says each refusal in that language', (language) => {
+    setSentenceTranslator(i18nSentenceTranslator(createAppI18n(language, UI_TRANSLATIONS)));
+    const texts = UI_TRANSLATIONS[language].clientErrors.fees;
+    expect(
+      [{ description: '  ' }, { percentMode: false, amountText: '0' }, { endDate: '2026-05-14' }].map(
+        (change) => checkAward({ ...base, ...change }, true),
+      ),
+    ).toMatchObject([
+      { ok: false, field: 'description', message: texts.required },
+      { ok: false, field: 'value', message: texts.enterAmount },
+      { ok: false, field: 'dates', message: texts.endBeforeStart },
+    ]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { clientSentence } from '../../../../core/providers/server-sentence';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import {
   PRESET_DEFAULT_CATEGORY,
@@ -37,7 +38,12 @@ export type AwardCheck =
 
 export function checkAward(fields: AwardFields, compareDates: boolean): AwardCheck {
   const description = fields.description.trim();
-  if (description === '') return { ok: false, field: 'description', message: 'Required' };
+  if (description === '')
+    return {
+      ok: false,
+      field: 'description',
+      message: clientSentence('clientErrors.fees.required', 'Required'),
+    };
   let discountPercent: number | null = null;
   let discountAmountPaisa = 0;
   if (fields.percentMode) {
@@ -47,11 +53,20 @@ export function checkAward(fields: AwardFields, compareDates: boolean): AwardChe
     discountPercent = value;
   } else {
     const amount = tryParseRupeesToPaisa(fields.amountText);
-    if (amount === null || amount <= 0) return { ok: false, field: 'value', message: 'Enter amount' };
+    if (amount === null || amount <= 0)
+      return {
+        ok: false,
+        field: 'value',
+        message: clientSentence('clientErrors.fees.enterAmount', 'Enter amount'),
+      };
     discountAmountPaisa = amount;
   }
   if (compareDates && fields.startDate && fields.endDate && fields.endDate < fields.startDate)
-    return { ok: false, field: 'dates', message: 'End date cannot be before start date.' };
+    return {
+      ok: false,
+      field: 'dates',
+      message: clientSentence('clientErrors.fees.endBeforeStart', 'End date cannot be before start date.'),
+    };
   return {
     ok: true,
     terms: {

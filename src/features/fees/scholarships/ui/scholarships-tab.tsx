@@ -18,6 +18,7 @@ import {
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { type CSSProperties, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
@@ -64,6 +65,7 @@ const COLUMNS: CSSProperties = {
  * list, and for those who may manage scholarships the grant, bulk, edit and revoke actions.
  */
 export function ScholarshipsTab() {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const session = useSession();
   const role = session.data?.role ?? null;
@@ -102,7 +104,7 @@ export function ScholarshipsTab() {
     } catch (error) {
       notifications.show({
         color: 'red',
-        message: errorSentence(error, 'The scholarship could not be revoked.'),
+        message: errorSentence(error, t('clientErrors.fees.scholarshipRevokeFailed')),
       });
     }
   };
@@ -244,10 +246,11 @@ export function ScholarshipsTab() {
           <Loader />
         </Center>
       ) : head.error ? (
-        <Text
-          c="red"
-          ta="center"
-        >{`Error loading scholarships: ${errorSentence(head.error, 'try again.')}`}</Text>
+        <Text c="red" ta="center">
+          {t('clientErrors.fees.scholarshipsLoadFailed', {
+            reason: errorSentence(head.error, t('clientErrors.fees.tryAgainLower')),
+          })}
+        </Text>
       ) : list.total === 0 ? (
         <Center py="xl">
           <Stack align="center" gap={4}>

@@ -1,5 +1,6 @@
 import { notifications } from '@mantine/notifications';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { requestFailedSentence } from '../../../../core/providers/server-sentence';
 import { schoolNow } from '../../../../web/school-time';
 
 /**
@@ -7,8 +8,6 @@ import { schoolNow } from '../../../../web/school-time';
  * failure (its lead-in followed by the server's sentence). A refusal by permission or a missing
  * choice shows for 4 seconds.
  */
-
-const FALLBACK = 'The request could not be completed. Try again.';
 
 export const notice = {
   done(message: string): void {
@@ -23,7 +22,7 @@ export const notice = {
   failed(leadIn: string, error: unknown): void {
     notifications.show({
       color: 'red',
-      message: `${leadIn}${errorSentence(error, FALLBACK)}`,
+      message: `${leadIn}${errorSentence(error, requestFailedSentence())}`,
       autoClose: 6000,
     });
   },

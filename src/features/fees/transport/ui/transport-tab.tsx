@@ -17,8 +17,10 @@ import {
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { requestFailedSentence } from '../../../../core/providers/server-sentence';
 import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
 import { paisa, tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { AppIcon } from '../../../../core/widgets/app-icons';
@@ -37,7 +39,6 @@ type Overview = Awaited<ReturnType<AppRouter['feeTransport']['listTransport']>>;
 type Route = Overview['routes'][number];
 type Rider = Awaited<ReturnType<AppRouter['feeTransport']['listRiders']>>['rows'][number];
 
-const FALLBACK = 'The request could not be completed. Try again.';
 const rs = (value: number) => formatPaisaToRs(paisa(value));
 /** An amount field opens on the exact figure, with two decimals. */
 const amountText = (value: number) => (value / 100).toFixed(2);
@@ -52,6 +53,7 @@ const RIDER_GAP = 6;
  * routes with their riders' revenue. Only those who may set up fees change routes and riders.
  */
 export function TransportTab() {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const session = useSession();
   const role = session.data?.role ?? null;
@@ -79,7 +81,7 @@ export function TransportTab() {
   );
 
   const failed = (error: unknown) =>
-    notifications.show({ color: 'red', message: errorSentence(error, FALLBACK) });
+    notifications.show({ color: 'red', message: errorSentence(error, requestFailedSentence()) });
 
   return (
     <Stack gap="sm" p="md">
@@ -97,8 +99,10 @@ export function TransportTab() {
         onChange={(next) => setView(next as 'roster' | 'routes')}
         tabAlignment="start"
       />
-      {data.error && <Text c="red">{errorSentence(data.error, FALLBACK)}</Text>}
-      {roster.head.isError && <Text c="red">{errorSentence(roster.head.error, FALLBACK)}</Text>}
+      {data.error && <Text c="red">{errorSentence(data.error, requestFailedSentence())}</Text>}
+      {roster.head.isError && (
+        <Text c="red">{errorSentence(roster.head.error, requestFailedSentence())}</Text>
+      )}
       {view === 'roster' ? (
         <Stack gap="sm">
           <Group gap="sm" wrap="wrap">
@@ -126,7 +130,7 @@ export function TransportTab() {
                 onClick={() =>
                   routes.length === 0
                     ? notifications.show({
-                        message: 'Please create at least one transport route first.',
+                        message: t('clientErrors.fees.createRouteFirst'),
                         autoClose: 4000,
                       })
                     : setRiderDialog('new')
@@ -305,7 +309,10 @@ export function TransportTab() {
                                       !outcome.deleted &&
                                       notifications.show({
                                         color: 'orange',
-                                        message: `There are currently ${outcome.riders} students assigned to "${route.routeName}". Please reassign or remove students from this route before deleting.`,
+                                        message: t('clientErrors.fees.routeHasRiders', {
+                                          riders: outcome.riders,
+                                          route: route.routeName,
+                                        }),
                                       }),
                                     onError: failed,
                                   },
@@ -374,7 +381,7 @@ function RouteDialog(props: { readonly route: Route | null; readonly onClose: ()
       else await add.mutateAsync(fields);
       props.onClose();
     } catch (error) {
-      setFailure(errorSentence(error, FALLBACK));
+      setFailure(errorSentence(error, requestFailedSentence()));
     }
   };
   const field = (key: keyof typeof fields, label: string, placeholder?: string) => (
@@ -433,7 +440,7 @@ function RouteFeeDialog(props: { readonly route: Route; readonly onClose: () => 
         message: `Monthly fees updated for all students on ${props.route.routeName}.`,
       });
     } catch (error) {
-      setFailure(errorSentence(error, FALLBACK));
+      setFailure(errorSentence(error, requestFailedSentence()));
     }
   };
   return (
@@ -502,7 +509,7 @@ function RiderDialog(props: {
         message: rider ? `Updated transport for ${name}.` : `Assigned ${name} to transport successfully!`,
       });
     } catch (error) {
-      setFailure(errorSentence(error, FALLBACK));
+      setFailure(errorSentence(error, requestFailedSentence()));
     }
   };
 

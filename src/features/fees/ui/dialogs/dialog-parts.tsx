@@ -1,11 +1,11 @@
 import { Alert, Button, Group, Text } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
-import { clientSentence } from '../../../../core/providers/server-sentence';
+import { requestFailedSentence } from '../../../../core/providers/server-sentence';
 import { errorSentence } from '../../../auth/auth.ui';
 
 /** The server's sentence of a refusal, after the dialog's lead-in ("Refund failed: …"). */
 export function failureText(leadIn: string, error: unknown): string {
-  return `${leadIn}${errorSentence(error, clientSentence('clientErrors.requestFailed', 'The request could not be completed. Try again.'))}`;
+  return `${leadIn}${errorSentence(error, requestFailedSentence())}`;
 }
 
 /** A failure inside a dialog: the English sentence as the server wrote it. */

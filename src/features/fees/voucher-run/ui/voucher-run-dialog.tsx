@@ -14,6 +14,7 @@ import { useQuery } from '@tanstack/react-query';
 import { type FormEvent, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence, ShownSentence } from '../../../../core/providers/app-query-client';
+import { requestFailedSentence } from '../../../../core/providers/server-sentence';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
@@ -35,7 +36,6 @@ export const VOUCHER_RUN_FORMATS = [
 
 const ALL_CLASSES = '__all__';
 const ALL_SECTIONS = '__all__';
-const FAILED = 'The request could not be completed. Try again.';
 
 export interface VoucherRunDialogProps {
   readonly opened: boolean;
@@ -84,14 +84,14 @@ function VoucherRunContent({ onClose }: { readonly onClose: () => void }) {
 
   useEffect(() => {
     if (runStatus.state === 'failed') {
-      const message = runStatus.message ?? errorSentence(runStatus.error, FAILED);
+      const message = runStatus.message ?? errorSentence(runStatus.error, requestFailedSentence());
       notice.failed(t('voucherRun.failed'), new ShownSentence(message));
     }
   }, [runStatus, t]);
 
   useEffect(() => {
     if (printStatus.state === 'failed') {
-      const message = printStatus.message ?? errorSentence(printStatus.error, FAILED);
+      const message = printStatus.message ?? errorSentence(printStatus.error, requestFailedSentence());
       notice.failed(t('voucherRun.printFailed'), new ShownSentence(message));
     } else if (printStatus.state === 'done') {
       const result = printStatus.result;

@@ -5,8 +5,6 @@ import { notifyError } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { useTRPC } from '../../../../web/trpc';
 
-const RUN_FAILED = 'The fee update could not be run again. Please try again.';
-
 /**
  * The strip under the tab bar while today's fee maintenance has failed: what failed, and "Run
  * again" for a role that may run it. A result without errors hides it; the strip never pops up.
@@ -24,7 +22,7 @@ export function FeeMaintenanceBanner({ canRerun }: { readonly canRerun: boolean 
     trpc.fees.runFeeMaintenance.mutationOptions({
       onSuccess: () =>
         void queryClient.invalidateQueries({ queryKey: trpc.fees.getFeeMaintenanceStatus.queryKey() }),
-      onError: (error) => notifyError(error, RUN_FAILED),
+      onError: (error) => notifyError(error, t('clientErrors.fees.feeUpdateRerunFailed')),
     }),
   );
   const errors = status.data?.lastResult?.errors ?? [];

@@ -63,9 +63,15 @@ function LocalBackupCard({ desk }: { desk: SharedDesk }) {
     try {
       const result = await create.mutateAsync({ format });
       if (result.ok) desk.setStatus(ok(`Backup successful!\nSaved to: ${result.entry.name}`));
-      else desk.setStatus(failed(`Backup failed: ${result.message}`));
+      else desk.setStatus(failed(t('clientErrors.backups.backupFailed', { reason: result.message })));
     } catch (error) {
-      desk.setStatus(failed(`Backup failed: ${errorSentence(error, 'the server did not answer.')}`));
+      desk.setStatus(
+        failed(
+          t('clientErrors.backups.backupFailed', {
+            reason: errorSentence(error, t('clientErrors.noAnswer')),
+          }),
+        ),
+      );
     } finally {
       desk.setBusy(false);
       void queryClient.invalidateQueries({ queryKey: trpc.backups.getBackupStatus.queryKey() });
@@ -158,6 +164,7 @@ function GuidanceCard() {
 }
 
 function MaintenanceCard() {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const run = useMutation(trpc.backups.runMaintenance.mutationOptions());
   const [status, setStatus] = useState<Status | null>(null);
@@ -170,9 +177,15 @@ function MaintenanceCard() {
       if (result.ok) {
         setStatus(ok(result.message));
         setFailedSteps(result.failedSteps);
-      } else setStatus(failed(`Maintenance failed: ${result.message}`));
+      } else setStatus(failed(t('clientErrors.backups.maintenanceFailed', { reason: result.message })));
     } catch (error) {
-      setStatus(failed(`Maintenance failed: ${errorSentence(error, 'the server did not answer.')}`));
+      setStatus(
+        failed(
+          t('clientErrors.backups.maintenanceFailed', {
+            reason: errorSentence(error, t('clientErrors.noAnswer')),
+          }),
+        ),
+      );
     }
   };
   return (
@@ -203,6 +216,7 @@ function MaintenanceCard() {
 }
 
 function NormalisationCard() {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const run = useMutation(trpc.backups.normaliseLedgers.mutationOptions());
   const [status, setStatus] = useState<Status | null>(null);
@@ -211,13 +225,14 @@ function NormalisationCard() {
     setStatus(ok('Auditing and normalizing financial ledgers into double-entry accounting...'));
     try {
       const result = await run.mutateAsync();
-      if (!result.ok) return setStatus(failed(`Normalization failed: ${result.message}`));
+      if (!result.ok)
+        return setStatus(failed(t('clientErrors.backups.normalizationFailed', { reason: result.message })));
       setStatus(
         result.success && result.isBalanced
           ? ok(
               `Financial normalization complete! Total journals posted: ${result.journalsPosted}. Trial balance: Balanced.`,
             )
-          : failed(`Normalization finished with issues: ${result.errors.join(', ')}`),
+          : failed(t('clientErrors.backups.normalizationIssues', { issues: result.errors.join(', ') })),
       );
       setReport([
         `• Assessments Reconstructed: ${result.assessments}`,
@@ -229,7 +244,13 @@ function NormalisationCard() {
         `• Trial Balance: ${result.isBalanced ? '100% Balanced (0 paisa variance)' : 'Imbalanced'}`,
       ]);
     } catch (error) {
-      setStatus(failed(`Normalization failed: ${errorSentence(error, 'the server did not answer.')}`));
+      setStatus(
+        failed(
+          t('clientErrors.backups.normalizationFailed', {
+            reason: errorSentence(error, t('clientErrors.noAnswer')),
+          }),
+        ),
+      );
     }
   };
   return (

@@ -1,6 +1,7 @@
 import { Alert, Anchor, Button, Group, Loader, Stack, Text } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
@@ -22,6 +23,7 @@ import { SalvageReport } from './salvage-report';
  * copy of every row that can still be read into a new file put in the damaged one's place.
  */
 export function DamagedDatabaseCard() {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const hasPermission = useHasPermission();
   const status = useQuery(trpc.system.getStatus.queryOptions());
@@ -39,7 +41,7 @@ export function DamagedDatabaseCard() {
     try {
       const result = await salvage.mutateAsync();
       if (result.outcome === 'failed')
-        return setLine(failed(`Saving the readable data failed: ${result.message}`));
+        return setLine(failed(t('clientErrors.backups.salvageFailed', { reason: result.message })));
       setSaved(result);
       setLine(
         result.lost.length === 0
@@ -51,7 +53,11 @@ export function DamagedDatabaseCard() {
       void status.refetch();
     } catch (error) {
       setLine(
-        failed(`Saving the readable data failed: ${errorSentence(error, 'the server did not answer.')}`),
+        failed(
+          t('clientErrors.backups.salvageFailed', {
+            reason: errorSentence(error, t('clientErrors.noAnswer')),
+          }),
+        ),
       );
     }
   };
@@ -110,6 +116,7 @@ export function KeptDamagedFiles({
 }: {
   files: readonly { name: string; sizeBytes: number; downloadPath: string }[];
 }) {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const remove = useMutation(trpc.backups.removeDamagedOriginal.mutationOptions());
@@ -123,7 +130,13 @@ export function KeptDamagedFiles({
       await remove.mutateAsync({ name });
       setLine(ok(`${name} was removed.`));
     } catch (error) {
-      setLine(failed(`It could not be removed: ${errorSentence(error, 'the server did not answer.')}`));
+      setLine(
+        failed(
+          t('clientErrors.backups.removeFailed', {
+            reason: errorSentence(error, t('clientErrors.noAnswer')),
+          }),
+        ),
+      );
     }
     void queryClient.invalidateQueries({ queryKey: trpc.backups.getBackupStatus.queryKey() });
   };

@@ -19,6 +19,7 @@ import {
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { schoolTimeZone } from '../../../../web/school-time';
@@ -36,6 +37,7 @@ export const localTime = (iso: string) =>
   });
 
 function CredentialsDialog({ opened, onClose }: { opened: boolean; onClose: () => void }) {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const state = useQuery({ ...trpc.backups.getDriveState.queryOptions(), enabled: opened });
@@ -67,7 +69,9 @@ function CredentialsDialog({ opened, onClose }: { opened: boolean; onClose: () =
     } catch (error) {
       notifications.show({
         color: 'red',
-        message: `Failed to save credentials: ${errorSentence(error, 'the server did not answer.')}`,
+        message: t('clientErrors.backups.credentialsFailed', {
+          reason: errorSentence(error, t('clientErrors.noAnswer')),
+        }),
       });
     }
   };
@@ -133,6 +137,7 @@ function CredentialsDialog({ opened, onClose }: { opened: boolean; onClose: () =
 
 /** The Google Drive card of the backups tab: the link, the daily switch, uploads and the restore dialog. */
 export function DriveBackupCard() {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const hasPermission = useHasPermission();
@@ -199,9 +204,16 @@ export function DriveBackupCard() {
               : `Cloud database backup uploaded: ${result.entry.name} (${size})`,
           ),
         );
-      } else if (result.outcome === 'failed') setMessage(failed(`Cloud backup failed: ${result.message}`));
+      } else if (result.outcome === 'failed')
+        setMessage(failed(t('clientErrors.backups.cloudBackupFailed', { reason: result.message })));
     } catch (error) {
-      setMessage(failed(`Cloud backup failed: ${errorSentence(error, 'the server did not answer.')}`));
+      setMessage(
+        failed(
+          t('clientErrors.backups.cloudBackupFailed', {
+            reason: errorSentence(error, t('clientErrors.noAnswer')),
+          }),
+        ),
+      );
     } finally {
       await refresh();
     }

@@ -2,6 +2,7 @@ import { ActionIcon, Button, Center, Divider, Group, Loader, Stack, Text, Toolti
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { Fragment, type ReactNode, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { schoolTimeZone } from '../../../../web/school-time';
@@ -40,6 +41,7 @@ const RESTORED_TEXT = `The complete cloud backup (database & media assets) has b
 
 /** The backups kept in the school's Drive folder, each restorable onto this computer. */
 export function DriveRestoreDialog({ opened, onClose }: { opened: boolean; onClose: () => void }) {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const shown = useShown();
@@ -83,15 +85,22 @@ export function DriveRestoreDialog({ opened, onClose }: { opened: boolean; onClo
           repairs: result.repairs,
         });
       if (result.outcome === 'failed') {
-        setStatus(failed(`Restore failed: ${result.message}`));
+        setStatus(failed(t('clientErrors.backups.restoreFailed', { reason: result.message })));
         if (result.kind === 'rolledBack')
           setClosing({ kind: 'rolledBack', text: rolledBackText(result.message) });
-        else notifications.show({ color: 'red', message: `Cloud restore error: ${result.message}` });
+        else
+          notifications.show({
+            color: 'red',
+            message: t('clientErrors.backups.cloudRestoreError', { reason: result.message }),
+          });
       }
     } catch (error) {
-      const message = errorSentence(error, 'the server did not answer.');
-      setStatus(failed(`Restore failed: ${message}`));
-      notifications.show({ color: 'red', message: `Cloud restore error: ${message}` });
+      const message = errorSentence(error, t('clientErrors.noAnswer'));
+      setStatus(failed(t('clientErrors.backups.restoreFailed', { reason: message })));
+      notifications.show({
+        color: 'red',
+        message: t('clientErrors.backups.cloudRestoreError', { reason: message }),
+      });
     } finally {
       setBusy(false);
     }
@@ -118,9 +127,9 @@ export function DriveRestoreDialog({ opened, onClose }: { opened: boolean; onClo
     body = (
       <Stack align="center" justify="center" h="100%">
         <Text c="red" ta="center">
-          Failed to load Google Drive backups:
+          {t('clientErrors.backups.driveListFailed')}
           <br />
-          {errorSentence(list.error, 'the server did not answer.')}
+          {errorSentence(list.error, t('clientErrors.noAnswer'))}
         </Text>
         <Button onClick={reload}>Retry</Button>
       </Stack>

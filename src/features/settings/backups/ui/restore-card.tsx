@@ -223,7 +223,7 @@ export function RestoreCard({ desk }: { desk: SharedDesk }) {
           return setClosing({ kind: 'success', text: RESTORED_TEXT, repairs: result.repairs });
         case 'failed':
           uploadId = null;
-          desk.setStatus(failed(`Restore failed: ${result.message}`));
+          desk.setStatus(failed(t('clientErrors.backups.restoreFailed', { reason: result.message })));
           if (result.kind === 'rolledBack' && shown.current)
             setClosing({ kind: 'rolledBack', text: rolledBackText(result.message) });
           return;
@@ -231,7 +231,13 @@ export function RestoreCard({ desk }: { desk: SharedDesk }) {
           return;
       }
     } catch (error) {
-      desk.setStatus(failed(`Restore failed: ${errorSentence(error, 'the server did not answer.')}`));
+      desk.setStatus(
+        failed(
+          t('clientErrors.backups.restoreFailed', {
+            reason: errorSentence(error, t('clientErrors.noAnswer')),
+          }),
+        ),
+      );
     } finally {
       desk.setBusy(false);
       if (uploadId) void discard.mutateAsync({ uploadId }).catch(() => {});
