@@ -134,7 +134,14 @@ export const counterBesideReadsBenchmark: Benchmark = {
       await app.feeMaintenance.whenIdle();
       await app.whenFinancialCalendarIdle();
       const maintenanceMs = msSince(maintenanceStart);
-      const call = async (who: Session, method: 'GET' | 'POST', url: string, body?: unknown) => {
+      const call = async (
+        who: Session,
+        method: 'GET' | 'POST',
+        url: string,
+        body?: unknown,
+        // A batch answers 207 when some of its procedures refused (a card not of this role's).
+        statuses: readonly number[] = [200],
+      ) => {
         const answer = await httpRequest(
           who.agent,
           port,
@@ -145,7 +152,7 @@ export const counterBesideReadsBenchmark: Benchmark = {
         ).catch((error: unknown) => {
           throw new Error(`${url.slice(0, 120)} failed: ${String(error)}`);
         });
-        if (answer.status !== 200)
+        if (!statuses.includes(answer.status))
           throw new Error(`${url} answered ${answer.status}: ${answer.body.slice(0, 300)}`);
         return answer;
       };
@@ -188,15 +195,30 @@ export const counterBesideReadsBenchmark: Benchmark = {
 
       const cards = dashboardCards();
       const dashboard = () =>
-        call(principal, 'GET', `/trpc/${cards.join(',')}?batch=1&input=${encodeURIComponent('{}')}`);
+        call(
+          principal,
+          'GET',
+          `/trpc/${cards.join(',')}?batch=1&input=${encodeURIComponent('{}')}`,
+          undefined,
+          [200, 207],
+        );
       const report = () =>
         call(
           principal,
           'GET',
           `/trpc/feeAgeing.getAgeingReport?input=${encodeURIComponent(JSON.stringify({ asOfDate: todayText(systemClock) }))}`,
         );
-      const backup = () => call(principal, 'POST', '/trpc/backups.createBackup', { format: 'sqlite' });
-      const bundle = () => call(principal, 'POST', '/trpc/backups.createBackup', { format: 'bundle' });
+      // A backup is timed only when it says it finished.
+      const backupOf = async (format: 'sqlite' | 'bundle') => {
+        const answer = await call(principal, 'POST', '/trpc/backups.createBackup', { format });
+        const outcome = JSON.parse(answer.body)?.result?.data as
+          | { ok?: boolean; message?: string }
+          | undefined;
+        if (outcome?.ok !== true)
+          throw new Error(`the ${format} backup failed: ${outcome?.message ?? answer.body}`);
+      };
+      const backup = () => backupOf('sqlite');
+      const bundle = () => backupOf('bundle');
       await dashboard();
       await report();
 

@@ -348,6 +348,28 @@ export class AppDatabase {
     }
   }
 
+  /**
+   * Runs `work` with raw reads (rows as arrays, as `readRows` gives them) on one read connection
+   * lent for its whole length, for a long judgement of the file that must not fall back on this
+   * connection; null, without running it, when no reader serves now.
+   */
+  async onReader<T>(
+    work: (
+      read: (sql: string, parameters?: readonly unknown[]) => Promise<readonly (readonly unknown[])[]>,
+    ) => Promise<T>,
+  ): Promise<T | null> {
+    const readers = this.readers;
+    const reader = await readers?.acquire();
+    if (!reader) return null;
+    try {
+      return await work(async (sql, parameters = []) =>
+        (await reader.run(sql, parameters)).rows.map((row) => row.map(asRead)),
+      );
+    } finally {
+      readers!.release(reader);
+    }
+  }
+
   /** The first answer of "PRAGMA quick_check" on the file ("ok" for a whole one), as `readRows` reads. */
   async quickCheck(): Promise<string | null> {
     const first = (await this.readRows('PRAGMA quick_check'))[0]?.[0];

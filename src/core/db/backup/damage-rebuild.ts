@@ -2,8 +2,8 @@ import path from 'node:path';
 import type { DamageSurvey } from '../connection/damage-survey';
 import { rebuildableTable } from '../schema/rebuildable-tables';
 import { closeQuietly, removeDatabaseFiles, shortTempId } from './backup-files';
+import { checkCandidateInBackground } from './candidate-check';
 import type { RepairReport } from './database-repair';
-import { checkCandidate } from './database-restore';
 import { damagedOriginalName } from './database-salvage';
 import { copyReadableData, fileSource, openDamagedFile, type SalvagedTable } from './readable-copy';
 import { RestoreSwap, type SwapFiles } from './restore-swap';
@@ -54,7 +54,7 @@ export async function rebuildDamagedFile(
     } finally {
       closeQuietly(connection);
     }
-    checkCandidate(candidate, key);
+    await checkCandidateInBackground(candidate, key);
     swap = await RestoreSwap.begin(files, candidate, null, files.now(), {
       keepPreviousAs: damagedOriginalName(files.now(), files.newId),
     });

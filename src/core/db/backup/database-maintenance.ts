@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../fs/write-file-atomic';
+import type { AppDatabase } from '../app-database';
 import { type BackupContext, liveDatabase } from './backup-context';
 import { ownerOnlyFolder, removeQuietly } from './backup-files';
 import type { RepairReport } from './database-repair';
@@ -21,6 +22,13 @@ const AUTO_BACKUPS_KEPT = 4;
 const WEEK_MS = 7 * 24 * 60 * 60 * 1000;
 const SYNC_LOG_DAYS_KEPT = 90;
 const ORPHAN_MIN_AGE_MS = 15 * 60 * 1000;
+/** Rows of each index the statistics are drawn from (the engine's advice: 100 to 1,000). */
+const ANALYSIS_ROWS = 400;
+/** "PRAGMA optimize" with its usual choices, answering what it would do instead of doing it. */
+const OPTIMIZE_PLAN_ONLY = '0xffff';
+const ANALYZE_PLANNED = /^ANALYZE "main"\."((?:[^"]|"")+)"$/;
+/** Sync log rows deleted in one statement. */
+const PRUNE_SLICE = 500;
 
 export const MAINTENANCE_HEALTHY_MESSAGE =
   'Database maintenance completed successfully. Integrity & Foreign Keys: 100% OK.';
@@ -35,8 +43,8 @@ export interface MaintenanceReport {
 /** Checkpoints, optimises, repairs and checks the live database and prunes old sync log rows; `full` also compacts it. */
 export async function performMaintenance(ctx: BackupContext, full: boolean): Promise<MaintenanceReport> {
   const db = liveDatabase(ctx);
-  const repair = await db.withLogMergesPaused(() => maintain(ctx, full));
-  // Read once the file is whole again, on a read connection: the school goes on writing meanwhile.
+  const repair = await maintain(ctx, full);
+  // Read on a read connection: the school goes on writing meanwhile.
   const status = (await db.quickCheck()) ?? 'ok';
   const healthy = status.toLowerCase() === 'ok' && repair.isClean;
   return {
@@ -48,18 +56,66 @@ export async function performMaintenance(ctx: BackupContext, full: boolean): Pro
   };
 }
 
-/** The work that needs the file to itself: the log merged in, the repair, the pruning and a compaction. */
+/**
+ * The log merged in, the statistics brought up to date, the repair and the pruning, each judged on
+ * a read connection first and written on the application's connection in short steps, so the
+ * counter goes on being answered meanwhile; a compaction, which needs the file to itself, last.
+ */
 async function maintain(ctx: BackupContext, full: boolean): Promise<RepairReport> {
   const db = liveDatabase(ctx);
-  await db.exclusive((c) => {
-    c.pragma('wal_checkpoint(TRUNCATE)');
-    c.exec('PRAGMA optimize;');
-  });
+  // The log merger copies the log into the file on a thread of its own, without holding up a
+  // writer; without one the log is short, and a merge that waits for nobody stays short.
+  if (!db.logMerger?.running) await db.exclusive((c) => c.pragma('wal_checkpoint(PASSIVE)'));
+  await refreshStatistics(db);
   const repair = await sanitizeAndRepairDatabase(db, ctx.now);
-  const cutoff = new Date(ctx.now().getTime() - SYNC_LOG_DAYS_KEPT * 24 * 60 * 60 * 1000).toISOString();
-  await db.exclusive((c) => c.prepare('DELETE FROM sync_log WHERE last_synced_at < ?').run(cutoff));
-  if (full) await db.exclusive((c) => c.exec('VACUUM;'));
+  await pruneSyncLog(db, new Date(ctx.now().getTime() - SYNC_LOG_DAYS_KEPT * 24 * 60 * 60 * 1000));
+  if (full) {
+    await db.withLogMergesPaused(async () => {
+      await db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
+      await db.exclusive((c) => c.exec('VACUUM;'));
+    });
+  }
   return repair;
+}
+
+/**
+ * What "PRAGMA optimize" does, a table at a time: the engine is asked which tables' statistics
+ * are due (its answer without doing them), then each is analysed in a turn of its own with a
+ * bounded look at each index, so the counter is answered between two tables.
+ */
+async function refreshStatistics(db: AppDatabase): Promise<void> {
+  const due = await db.exclusive(
+    (c) => c.prepare(`PRAGMA optimize(${OPTIMIZE_PLAN_ONLY})`).raw(true).all() as unknown[][],
+  );
+  for (const [statement] of due) {
+    // The engine's own words; only a table of the main schema is analysed, quoted as it named it.
+    const table = typeof statement === 'string' ? ANALYZE_PLANNED.exec(statement)?.[1] : undefined;
+    if (table === undefined) continue;
+    await db.exclusive((c) => {
+      c.pragma(`analysis_limit = ${ANALYSIS_ROWS}`);
+      c.exec(`ANALYZE "main"."${table}"`);
+    });
+  }
+}
+
+/**
+ * Deletes the sync log rows last synced before `cutoff`: found on a read connection, deleted a
+ * slice at a time by their ids (each row checked again as it goes), so a long log never holds the
+ * writer for long.
+ */
+async function pruneSyncLog(db: AppDatabase, cutoff: Date): Promise<void> {
+  const before = cutoff.toISOString();
+  const ids = (await db.readRows('SELECT id FROM sync_log WHERE last_synced_at < ?', [before])).map(
+    (row) => row[0],
+  );
+  for (let at = 0; at < ids.length; at += PRUNE_SLICE) {
+    const slice = JSON.stringify(ids.slice(at, at + PRUNE_SLICE));
+    await db.exclusive((c) =>
+      c
+        .prepare('DELETE FROM sync_log WHERE id IN (SELECT value FROM json_each(?)) AND last_synced_at < ?')
+        .run(slice, before),
+    );
+  }
 }
 
 async function normaliseQuietly(ctx: BackupContext): Promise<void> {

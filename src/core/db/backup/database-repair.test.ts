@@ -4,7 +4,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type BackupFixture, createBackupFixture } from './backup.fixture';
-import { describeRepair, describeRepairFailures, sanitizeRawSqlite } from './database-repair';
+import { describeRepair, describeRepairFailures, repairDatabase, sanitizeRawSqlite } from './database-repair';
 import { sanitizeAndRepairDatabase } from './live-repair';
 
 const NOW = () => new Date('2026-05-04T10:00:00.000Z');
@@ -46,6 +46,74 @@ describe('the repair of the live database', () => {
     ]);
     const again = await sanitizeAndRepairDatabase(f.db, NOW);
     expect(again.changes).toEqual([]);
+  });
+
+  it('puts back only the fixed rows in a file never repaired, exactly as the whole repair does', async () => {
+    const whole = await createBackupFixture();
+    try {
+      const fixed = (g: BackupFixture) =>
+        Promise.all(
+          ['students', 'classes', 'sections', 'subjects', 'exams', 'fee_records'].map((table) =>
+            rows(g, `SELECT * FROM ${table} WHERE id LIKE 'tombstone%'`),
+          ),
+        );
+      const expected = await whole.db.exclusive((c) => repairDatabase(c, { target: 'live', now: NOW }));
+      expect(await sanitizeAndRepairDatabase(f.db, NOW)).toEqual(expected);
+      expect(await fixed(f)).toEqual(await fixed(whole));
+    } finally {
+      await whole.cleanup();
+    }
+  });
+
+  it('judges a healthy database while a transaction holds the writer, and writes nothing', async () => {
+    await sanitizeAndRepairDatabase(f.db, NOW);
+    const written = () =>
+      f.db.exclusive((c) => (c.prepare('SELECT total_changes() AS n').get() as { n: number }).n);
+    const before = await written();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const holding = f.db.transaction(() => held);
+    // Judged on a read connection: a check that needed the writer would wait for the transaction.
+    const report = await sanitizeAndRepairDatabase(f.db, NOW);
+    release();
+    await holding;
+    expect(report).toEqual({ changes: [], failures: [], remainingViolations: 0, isClean: true });
+    expect(await written()).toBe(before);
+  });
+
+  it.each([
+    [
+      'a deleted fixed row gone missing',
+      "DELETE FROM exams WHERE id = 'tombstone_exam_orphan'",
+      'D5',
+      "SELECT is_deleted AS v FROM exams WHERE id = 'tombstone_exam_orphan'",
+      1,
+    ],
+    [
+      'a sync log row naming an unknown device',
+      `INSERT INTO sync_log (id, local_device_id, remote_device_id, last_synced_at) VALUES ('sl1', 'device-gone', 'device-gone-too', '${STAMP}')`,
+      'Q1',
+      "SELECT count(*) AS v FROM devices WHERE id = 'device-gone'",
+      1,
+    ],
+    [
+      "a reference only the engine's own check finds",
+      `INSERT INTO homework (id, section_id, subject_id, description, assigned_date, lesson_plan_id, created_at, updated_at, device_id, is_deleted)
+         VALUES ('hw1', 'tombstone_section_orphan', 'tombstone_subject_orphan', 'Read', '2026-05-01', 'plan-gone', ${tail})`,
+      'R1',
+      "SELECT lesson_plan_id AS v FROM homework WHERE id = 'hw1'",
+      null,
+    ],
+  ])('finds and mends %s, and finds nothing after', async (_case, damage, step, mended, expected) => {
+    await sanitizeAndRepairDatabase(f.db, NOW);
+    await writeLoose(f, damage);
+    const report = await sanitizeAndRepairDatabase(f.db, NOW);
+    expect(report.changes.map((c) => c.step)).toContain(step);
+    expect(report.isClean).toBe(true);
+    expect(await rows(f, mended)).toEqual([{ v: expected }]);
+    expect((await sanitizeAndRepairDatabase(f.db, NOW)).changes).toEqual([]);
   });
 
   it('goes on past a step an immutability trigger refuses, and reports that step with its rows', async () => {

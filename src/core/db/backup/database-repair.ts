@@ -1,6 +1,14 @@
 import { randomUUID } from 'node:crypto';
 import type BetterSqlite3 from 'better-sqlite3';
-import { inWords, REPAIR_CATALOGUE, type RepairValues, SHOW_MADE_UP_WITH_MONEY } from './repair-catalogue';
+import {
+  anyRow,
+  FIXED_ROW_STEP_IDS,
+  inWords,
+  REPAIR_CATALOGUE,
+  type RepairRead,
+  type RepairValues,
+  SHOW_MADE_UP_WITH_MONEY,
+} from './repair-catalogue';
 
 /**
  * Repairs the referential state of a database: sentinel texts in reference columns become NULL
@@ -101,6 +109,8 @@ class RepairRun {
   }
 }
 
+const sentinelWhere = (column: string) => `${quote(column)} IN ('', 'None', 'null')`;
+
 function sentinels(run: RepairRun, c: BetterSqlite3.Database): void {
   for (const table of run.tableNames()) {
     let keys: { from: string | null }[];
@@ -111,7 +121,7 @@ function sentinels(run: RepairRun, c: BetterSqlite3.Database): void {
       continue;
     }
     for (const column of new Set(keys.map((key) => key.from).filter((from): from is string => !!from))) {
-      const where = `${quote(column)} IN ('', 'None', 'null')`;
+      const where = sentinelWhere(column);
       run.step(
         'A',
         [table],
@@ -297,6 +307,25 @@ function readSyncMode(c: BetterSqlite3.Database): { exists: boolean; mode: strin
  * back on at the end, or the final count fails.
  */
 export function repairDatabase(c: BetterSqlite3.Database, options: RepairOptions): RepairReport {
+  const run = runRepair(c, options, null);
+  const remaining = (c.prepare('PRAGMA foreign_key_check').all() as unknown[]).length;
+  return {
+    changes: run.changes,
+    failures: run.failures,
+    remainingViolations: remaining,
+    isClean: remaining === 0,
+  };
+}
+
+/**
+ * The repair's steps with foreign keys off and the sync clock's stamping held: every one, or
+ * (`only`) just those catalogue steps, with the same anchors and repair time.
+ */
+function runRepair(
+  c: BetterSqlite3.Database,
+  options: RepairOptions,
+  only: ReadonlySet<string> | null,
+): RepairRun {
   const now = options.now ?? (() => new Date());
   const newId = options.newId ?? randomUUID;
   c.pragma('foreign_keys = OFF');
@@ -304,10 +333,11 @@ export function repairDatabase(c: BetterSqlite3.Database, options: RepairOptions
   if (sync.exists) c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
   const run = new RepairRun(c, options.target);
   try {
-    sentinels(run, c);
+    if (only === null) sentinels(run, c);
     const repairTime = now().toISOString();
     const values = anchors(run, c, repairTime, newId);
     for (const step of REPAIR_CATALOGUE) {
+      if (only !== null && !only.has(step.id)) continue;
       run.step(
         step.id,
         step.reads ? [step.table, step.reads] : [step.table],
@@ -316,9 +346,11 @@ export function repairDatabase(c: BetterSqlite3.Database, options: RepairOptions
         step.describe ? (rows) => step.describe!(rows) : undefined,
       );
     }
-    violationPasses(run, c, repairTime);
-    for (const step of SHOW_MADE_UP_WITH_MONEY) {
-      run.step(step.id, [step.table], () => step.run(c, values), undefined, step.describe);
+    if (only === null) {
+      violationPasses(run, c, repairTime);
+      for (const step of SHOW_MADE_UP_WITH_MONEY) {
+        run.step(step.id, [step.table], () => step.run(c, values), undefined, step.describe);
+      }
     }
   } catch (error) {
     run.failures.push({ step: 'R', table: '', rows: null, error: errorText(error) });
@@ -326,13 +358,86 @@ export function repairDatabase(c: BetterSqlite3.Database, options: RepairOptions
     if (sync.exists) c.prepare('UPDATE sync_ctx SET mode = ? WHERE id = 1').run(sync.mode);
   }
   c.pragma('foreign_keys = ON');
-  const remaining = (c.prepare('PRAGMA foreign_key_check').all() as unknown[]).length;
-  return {
-    changes: run.changes,
-    failures: run.failures,
-    remainingViolations: remaining,
-    isClean: remaining === 0,
-  };
+  return run;
+}
+
+/** The report of a repair that found nothing to change. */
+export const NOTHING_TO_REPAIR: RepairReport = {
+  changes: [],
+  failures: [],
+  remainingViolations: 0,
+  isClean: true,
+};
+
+/** Steps that only put back the fixed deleted rows the other steps' made-up rows lean on. */
+const FIXED_ROW_STEPS: ReadonlySet<string> = new Set(FIXED_ROW_STEP_IDS);
+
+/**
+ * The steps of a repair of the live database that could change a row, asked with reads alone, so
+ * the file can be judged on a read connection while the school goes on writing: none only when
+ * every step would surely change no row (then the repair, run now, would answer
+ * `NOTHING_TO_REPAIR`). "A" stands for the sentinel texts, "B" for the anchors and "R" for what the
+ * engine's own check finds. Each step is asked of the file as it stands; when none would change
+ * it, none changes what the next one sees. A read that fails (a table or column the file lacks)
+ * counts as work for the whole repair ("?"), since the repair would report that step as failed.
+ */
+export async function repairWork(read: RepairRead, now: string): Promise<ReadonlySet<string>> {
+  const work = new Set<string>();
+  try {
+    const tables = (await read("SELECT name FROM sqlite_master WHERE type = 'table'")).map((row) =>
+      String(row[0]),
+    );
+    texts: for (const table of tables.filter((name) => !name.startsWith('sqlite_'))) {
+      const columns = await read('SELECT "from" FROM pragma_foreign_key_list(?)', [table]);
+      for (const column of new Set(
+        columns
+          .map((row) => row[0])
+          .filter((from) => !!from)
+          .map(String),
+      )) {
+        if (await anyRow(read, `FROM ${quote(table)} WHERE ${sentinelWhere(column)}`)) {
+          work.add('A');
+          break texts;
+        }
+      }
+    }
+    for (const table of ['schools', 'campuses', 'academic_years', 'fee_categories']) {
+      if (tables.includes(table) && !(await anyRow(read, `FROM ${quote(table)}`))) work.add('B');
+    }
+    if (
+      tables.includes('campuses') &&
+      (await anyRow(read, 'FROM campuses WHERE school_id NOT IN (SELECT id FROM schools)'))
+    )
+      work.add('B');
+    for (const step of [...REPAIR_CATALOGUE, ...SHOW_MADE_UP_WITH_MONEY]) {
+      if (await step.mayChange(read, now)) work.add(step.id);
+    }
+    // The engine's own check last: it reads every reference of the file.
+    if (await anyRow(read, 'FROM pragma_foreign_key_check')) work.add('R');
+  } catch {
+    work.add('?');
+  }
+  return work;
+}
+
+/** Whether the work found is only fixed deleted rows to put back. */
+export function onlyFixedRows(work: ReadonlySet<string>): boolean {
+  return work.size > 0 && [...work].every((step) => FIXED_ROW_STEPS.has(step));
+}
+
+/**
+ * Puts back the fixed deleted rows named in `steps`, as the whole repair does (foreign keys off,
+ * the sync clock's stamping held, the same anchors and repair time), without the rest of it: for a
+ * file in which `repairWork` found nothing else to do. Its report leaves the count of what still
+ * dangles to the caller, who reads it again once these rows are in.
+ */
+export function putBackFixedRows(
+  c: BetterSqlite3.Database,
+  steps: ReadonlySet<string>,
+  options: RepairOptions,
+): Pick<RepairReport, 'changes' | 'failures'> {
+  const run = runRepair(c, options, new Set([...steps].filter((step) => FIXED_ROW_STEPS.has(step))));
+  return { changes: run.changes, failures: run.failures };
 }
 
 /** One line per failed step, for the log and the maintenance report: "H10 fee_payments (2 rows): …". */

@@ -21,6 +21,7 @@ import {
   removeDatabaseFiles,
   shortTempId,
 } from './backup-files';
+import { checkCandidateInBackground } from './candidate-check';
 import { cleanOrphanedTempFiles } from './database-maintenance';
 import type { RepairReport } from './database-repair';
 import { raiseNumberFloors, readNumberFloors } from './number-floors';
@@ -243,7 +244,7 @@ export async function importDatabaseFromSqlite(
     if (!sameFile(source, candidate)) {
       copyFileDurablySync(source, candidate, () => ctx.onRestoreMoment('copyingCandidate'));
     }
-    checkCandidate(candidate, !sourcePlain && backupKey !== '' ? backupKey : null);
+    await checkCandidateInBackground(candidate, !sourcePlain && backupKey !== '' ? backupKey : null);
     if (sourcePlain && backupKey !== '') {
       ctx.log('[BackupService] Dual-Format Import: Auto-encrypting plain backup candidate...');
       if (!(await ctx.encryption.migratePlainToEncrypted(candidate, backupKey))) {

@@ -9,7 +9,7 @@ import {
   leftovers,
   middleLeafPage,
 } from './backup.fixture';
-import { describeSalvage, salvageDatabase } from './database-salvage';
+import { copyLiveReadableData, describeSalvage, salvageDatabase } from './database-salvage';
 
 const STUDENTS = 3_000;
 const stamp = "'2026-01-01T00:00:00.000Z', '2026-01-01T00:00:00.000Z', 'dev', 0";
@@ -88,5 +88,22 @@ describe('a live database damaged past its first page', () => {
     expect(n).toBe(students.rows + madeUp);
     expect(await f.db.selectRaw("SELECT id FROM fee_records WHERE id = 'fr-1'")).toHaveLength(1);
     expect(leftovers(f.folder, ['temp_salvage_', 'temp_restore_'])).toEqual([]);
+  });
+
+  it('reads the open database on a read connection, so a transaction holding the writer does not stop it', async () => {
+    await schoolWithStudents();
+    const [{ n }] = (await f.db.selectRaw<{ n: number }>('SELECT count(*) AS n FROM students')) as [
+      { n: number },
+    ];
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const holding = f.db.transaction(() => held);
+    // A copy that read on the writer would wait for the transaction.
+    const tables = await copyLiveReadableData(f.context(), path.join(f.outside, 'copy.sqlite'));
+    release();
+    await holding;
+    expect(tables.find((table) => table.table === 'students')).toMatchObject({ rows: n, lost: null });
   });
 });

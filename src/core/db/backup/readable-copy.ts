@@ -42,12 +42,17 @@ export interface SalvagedTable {
 
 /** Where the copy reads: the open database's own connection, or a connection to a closed file. */
 export interface ReadableSource {
-  read<T>(work: (connection: BetterSqlite3.Database) => T): Promise<T>;
+  /** The rows of one read, as arrays in the order of its columns; the engine's error is the caller's to judge. */
+  rows(sql: string, params?: readonly unknown[]): Promise<unknown[][]>;
 }
 
-/** The open database as the source; each batch takes its turn on the connection. */
+/**
+ * The open database as the source: each batch is read on a read connection where one serves, so
+ * the requests go on being answered on the application's connection meanwhile; else it takes its
+ * turn there.
+ */
 export function openDatabaseSource(db: AppDatabase): ReadableSource {
-  return { read: (work) => db.exclusive(work) };
+  return { rows: async (sql, params = []) => (await db.readRows(sql, params)) as unknown[][] };
 }
 
 /**
@@ -56,9 +61,12 @@ export function openDatabaseSource(db: AppDatabase): ReadableSource {
  */
 export function fileSource(connection: SqliteConnection): ReadableSource {
   return {
-    async read(work) {
+    async rows(sql, params = []) {
       await nextTurn();
-      return work(connection);
+      return connection
+        .prepare(sql)
+        .raw(true)
+        .all(...params) as unknown[][];
     },
   };
 }
@@ -120,13 +128,7 @@ class Copier {
 
   /** Reads one batch; the engine's error is the caller's to judge. */
   private read(sql: string, params: readonly unknown[]): Promise<unknown[][]> {
-    return this.source.read(
-      (c) =>
-        c
-          .prepare(sql)
-          .raw(true)
-          .all(...params) as unknown[][],
-    );
+    return this.source.rows(sql, params);
   }
 
   private write(insert: BetterSqlite3.Statement, rows: readonly unknown[][]): void {
@@ -204,14 +206,9 @@ class Copier {
       (candidate) => candidate.tbl_name === entry.name && !/\bWHERE\b/i.test(candidate.sql ?? ''),
     )) {
       try {
-        const columns = (
-          (await this.source.read((c) => c.prepare(`PRAGMA index_info(${quote(index.name)})`).all())) as {
-            cid: number;
-            name: string | null;
-          }[]
-        )
-          .filter((column) => column.cid >= 0 && column.name)
-          .map((column) => column.name!);
+        const columns = (await this.source.rows('SELECT cid, name FROM pragma_index_info(?)', [index.name]))
+          .filter(([cid, name]) => Number(cid) >= 0 && name)
+          .map(([, name]) => String(name));
         if (columns.length === 0) continue;
         const found = await this.read(
           `SELECT rowid, ${columns.map(quote).join(', ')} FROM ${quote(entry.name)} INDEXED BY ${quote(index.name)} WHERE rowid > ? AND rowid < ?`,
@@ -341,20 +338,22 @@ export async function copyReadableData(
   target: string,
   options: ReadableCopyOptions,
 ): Promise<SalvagedTable[]> {
-  const schema = await source.read(
-    (c) =>
-      c
-        .prepare('SELECT type, name, tbl_name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid')
-        .all() as SchemaEntry[],
+  const entries = async (sql: string) =>
+    (await source.rows(sql)).map(
+      ([type, name, tbl_name, sql]): SchemaEntry => ({
+        type: type as string,
+        name: name as string,
+        tbl_name: tbl_name as string,
+        // An index the engine made for a key has no statement.
+        sql: sql as string,
+      }),
+    );
+  const schema = await entries(
+    'SELECT type, name, tbl_name, sql FROM sqlite_master WHERE sql IS NOT NULL ORDER BY rowid',
   );
   // The primary keys' own indexes have no statement, but they still list every row.
-  const indexes = await source.read(
-    (c) =>
-      c
-        .prepare("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type = 'index'")
-        .all() as SchemaEntry[],
-  );
-  const version = await source.read((c) => Number(c.pragma('user_version', { simple: true })));
+  const indexes = await entries("SELECT type, name, tbl_name, sql FROM sqlite_master WHERE type = 'index'");
+  const version = Number((await source.rows('PRAGMA user_version'))[0]?.[0] ?? 0);
   removeDatabaseFiles(target);
   const out = openRawDatabase(target, options.key && options.key !== '' ? options.key : null);
   try {

@@ -35,6 +35,27 @@ export interface RepairStep {
   pending?(connection: BetterSqlite3.Database): number;
   /** What the step did to `rows` rows, in words for the administrator; none for fixed bookkeeping. */
   describe?(rows: number): string;
+  /**
+   * Whether running the step now could change a row, asked with reads alone (on a read connection,
+   * off the thread that writes): false only when it would surely change none. `now` is the repair
+   * time the run would write.
+   */
+  mayChange(read: RepairRead, now: string): Promise<boolean>;
+}
+
+/** A read-only statement's rows, as arrays in the order of its columns. */
+export type RepairRead = (
+  sql: string,
+  parameters?: readonly unknown[],
+) => Promise<readonly (readonly unknown[])[]>;
+
+/** Whether `from` ("FROM … WHERE …") names any row. */
+export async function anyRow(
+  read: RepairRead,
+  from: string,
+  parameters: readonly unknown[] = [],
+): Promise<boolean> {
+  return (await read(`SELECT 1 ${from} LIMIT 1`, parameters)).length > 0;
 }
 
 const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
@@ -76,6 +97,9 @@ const countDangling = (table: string, column: string, parent: string) => (c: Bet
     }
   ).n;
 
+const anyDangling = (table: string, column: string, parent: string) => (read: RepairRead) =>
+  anyRow(read, `FROM ${quote(table)} WHERE ${dangling(table, column, parent)}`);
+
 function nullIfDangling(id: string, table: string, column: string, parent: string): RepairStep {
   return {
     id,
@@ -86,6 +110,7 @@ function nullIfDangling(id: string, table: string, column: string, parent: strin
         `UPDATE ${quote(table)} SET ${quote(column)} = NULL WHERE ${dangling(table, column, parent)}`,
       ),
     pending: countDangling(table, column, parent),
+    mayChange: anyDangling(table, column, parent),
     describe: (rows) =>
       `Cleared the ${inWords(column)} of ${rowsOf(rows, table)}: it named a ${inWords(parent)} row the file does not hold.`,
   };
@@ -114,6 +139,7 @@ function anchorIfDangling(id: string, table: string, column: string, anchor: Anc
         valueParams(v),
       ),
     pending: countDangling(table, column, ANCHOR_PARENT[anchor]),
+    mayChange: anyDangling(table, column, ANCHOR_PARENT[anchor]),
     describe: (rows) =>
       `Moved ${rowsOf(rows, table)} to ${ANCHOR_WORDS[anchor]}: their ${inWords(column)} named one the file does not hold.`,
   };
@@ -233,6 +259,7 @@ SELECT ${Object.values(columns).join(', ')} FROM (SELECT DISTINCT ${quote(column
     reads: child,
     run: (c, v) => runNamed(c, sql, valueParams(v, account ?? {})),
     pending: countDangling(child, column, parent),
+    mayChange: anyDangling(child, column, parent),
     describe: (rows) =>
       `Made up ${rowsOf(rows, parent)} (named "Restored …", hidden) that ${inWords(child)} name but the file does not hold.`,
   };
@@ -306,6 +333,9 @@ const FIXED_ROWS: readonly { id: string; table: string; reads?: string; columns:
     },
   ];
 
+/** The ids of the steps that put back the fixed rows. */
+export const FIXED_ROW_STEP_IDS: readonly string[] = FIXED_ROWS.map((row) => row.id);
+
 function fixedRow(row: (typeof FIXED_ROWS)[number]): RepairStep {
   const columns = { ...row.columns, ...ROW_TAIL_COLUMNS };
   const sql = `INSERT OR IGNORE INTO ${quote(row.table)} (${Object.keys(columns).map(quote).join(', ')}) VALUES (${Object.values(columns).join(', ')})`;
@@ -314,6 +344,8 @@ function fixedRow(row: (typeof FIXED_ROWS)[number]): RepairStep {
     table: row.table,
     ...(row.reads ? { reads: row.reads } : {}),
     run: (c, v) => runNamed(c, sql, valueParams(v)),
+    // Its id is a text of this file, never a value from outside.
+    mayChange: async (read) => !(await anyRow(read, `FROM ${quote(row.table)} WHERE id = ${row.columns.id}`)),
   };
 }
 
@@ -333,6 +365,7 @@ function reassignToAdmin(id: string, table: string, column: string): RepairStep 
     table,
     run: (c) => runNamed(c, reassignOrphanedUserSql(table, column)),
     pending: countDangling(table, column, 'users'),
+    mayChange: anyDangling(table, column, 'users'),
     describe: (rows) =>
       `Gave ${rowsOf(rows, table)} to the first administrator: their ${inWords(column)} named an account the file does not hold.`,
   };
@@ -343,30 +376,32 @@ function reassignToAdmin(id: string, table: string, column: string): RepairStep 
  * there, with forward slashes; an empty or "null" path becomes NULL; a bare file name stays.
  */
 function photoPaths(id: string, table: string, column: string, defaultSubFolder: string): RepairStep {
+  const stored = `SELECT id, ${quote(column)} AS path FROM ${quote(table)} WHERE ${quote(column)} IS NOT NULL AND ${quote(column)} != ''`;
+  /** The path a stored one becomes, or undefined where it stays. */
+  const rewritten = (path: string): string | null | undefined => {
+    const cleaned = FilePathResolver.sanitizeRawPath(path);
+    if (cleaned === null) return null;
+    const relative = FilePathResolver.toRelativePath(cleaned, { defaultSubFolder });
+    return relative === path || !/[/\\]/.test(path) ? undefined : relative;
+  };
   return {
     id,
     table,
     run: (c) => {
-      const rows = c
-        .prepare(
-          `SELECT id, ${quote(column)} AS path FROM ${quote(table)} WHERE ${quote(column)} IS NOT NULL AND ${quote(column)} != ''`,
-        )
-        .all() as { id: string | null; path: string | null }[];
+      const rows = c.prepare(stored).all() as { id: string | null; path: string | null }[];
       const setPath = c.prepare(`UPDATE ${quote(table)} SET ${quote(column)} = ? WHERE id = ?`);
       let changed = 0;
       for (const row of rows) {
         if (row.id === null || row.path === null) continue;
-        const cleaned = FilePathResolver.sanitizeRawPath(row.path);
-        if (cleaned === null) {
-          changed += setPath.run(null, row.id).changes;
-          continue;
-        }
-        const relative = FilePathResolver.toRelativePath(cleaned, { defaultSubFolder });
-        if (relative === row.path || !/[/\\]/.test(row.path)) continue;
-        changed += setPath.run(relative, row.id).changes;
+        const next = rewritten(row.path);
+        if (next !== undefined) changed += setPath.run(next, row.id).changes;
       }
       return changed;
     },
+    mayChange: async (read) =>
+      (await read(stored)).some(
+        ([rowId, path]) => rowId !== null && typeof path === 'string' && rewritten(path) !== undefined,
+      ),
     describe: (rows) => `Rewrote ${rowsOf(rows, table)}' photo paths relative to the data folder.`,
   };
 }
@@ -448,6 +483,12 @@ export const REPAIR_CATALOGUE: readonly RepairStep[] = [
       tableExists(c, 'financial_transactions_v34')
         ? runNamed(c, 'INSERT OR IGNORE INTO financial_transactions SELECT * FROM financial_transactions_v34')
         : 0,
+    mayChange: async (read) =>
+      (await anyRow(
+        read,
+        "FROM sqlite_master WHERE type = 'table' AND name = 'financial_transactions_v34'",
+      )) &&
+      anyRow(read, 'FROM financial_transactions_v34 WHERE id NOT IN (SELECT id FROM financial_transactions)'),
     describe: (rows) =>
       `Copied ${rowsOf(rows, 'financial_transactions')} from the table of an older release.`,
   },
@@ -481,6 +522,7 @@ FROM (SELECT DISTINCT source_financial_transaction_id AS ref FROM journal_entrie
         valueParams(v),
       );
     },
+    mayChange: anyDangling('journal_entries', 'source_financial_transaction_id', 'financial_transactions'),
     describe: (rows) =>
       `Made up ${rowsOf(rows, 'financial_transactions')} (hidden) that journal entries name but the file does not hold.`,
   },
@@ -497,6 +539,7 @@ SELECT 'TX_' || substr(ref, 1, 8), 'REVERSAL', 'journal_entries', ref, 'CTX_' ||
 FROM (SELECT DISTINCT journal_entry_id AS ref FROM journal_lines WHERE ${dangling('journal_lines', 'journal_entry_id', 'journal_entries')})`,
         valueParams(v),
       ),
+    mayChange: anyDangling('journal_lines', 'journal_entry_id', 'journal_entries'),
     describe: (rows) =>
       `Made up ${rowsOf(rows, 'financial_transactions')} (hidden) for journal entries made up for journal lines.`,
   },
@@ -512,6 +555,7 @@ SELECT ref, @campus, @year, ${TODAY}, 'REVERSAL', 'TX_' || substr(ref, 1, 8), 'R
 FROM (SELECT DISTINCT journal_entry_id AS ref FROM journal_lines WHERE ${dangling('journal_lines', 'journal_entry_id', 'journal_entries')})`,
         valueParams(v),
       ),
+    mayChange: anyDangling('journal_lines', 'journal_entry_id', 'journal_entries'),
     describe: (rows) =>
       `Made up ${rowsOf(rows, 'journal_entries')} (hidden) that journal lines name but the file does not hold.`,
   },
@@ -557,6 +601,7 @@ FROM (SELECT DISTINCT journal_entry_id AS ref FROM journal_lines WHERE ${danglin
     table: 'lesson_plans',
     reads: 'syllabus_topics',
     run: (c) => LessonPlanShape.repair(c),
+    mayChange: (read) => anyRow(read, `FROM lesson_plans WHERE ${LessonPlanShape.misfiled}`),
     describe: (rows) => `Corrected the unit of ${rowsOf(rows, 'lesson_plans')}: it named a syllabus topic.`,
   },
   nullIfDangling('M8', 'lesson_plans', 'unit_id', 'syllabus_units'),
@@ -600,6 +645,7 @@ FROM (SELECT DISTINCT journal_entry_id AS ref FROM journal_lines WHERE ${danglin
 SELECT ref, 'windows', 'DEV_' || abs(random() % 9999), datetime('now')
 FROM (SELECT DISTINCT ${quote(column)} AS ref FROM sync_log WHERE ${dangling('sync_log', column, 'devices')})`,
         ),
+      mayChange: anyDangling('sync_log', column, 'devices'),
       describe: (rows) =>
         `Made up ${rowsOf(rows, 'devices')} that the sync log names but the file does not hold.`,
     }),
@@ -636,25 +682,55 @@ const MONEY_REFERENCES: readonly { table: string; from: readonly (readonly [stri
  * names it. A hidden student with live fee records under it would keep that money out of every
  * list and total; shown, it reads "Restored Student (…)" for the office to correct.
  */
-export const SHOW_MADE_UP_WITH_MONEY: readonly RepairStep[] = MONEY_REFERENCES.map(({ table, from }, i) => ({
-  id: `S${i + 1}`,
-  table,
-  run: (c, v) => {
-    const live = from
-      .filter(([child]) => tableExists(c, child))
-      .map(([child, column]) => {
-        const deleted = (c.prepare(`PRAGMA table_info(${quote(child)})`).all() as { name: string }[]).some(
-          (col) => col.name === 'is_deleted',
-        );
-        return `id IN (SELECT ${quote(column)} FROM ${quote(child)}${deleted ? ' WHERE is_deleted = 0' : ''})`;
-      });
-    if (live.length === 0) return 0;
-    return runNamed(
-      c,
-      `UPDATE ${quote(table)} SET is_deleted = 0, updated_at = @now WHERE is_deleted = 1 AND device_id = 'system' AND created_at = @now AND (${live.join(' OR ')})`,
-      valueParams(v),
-    );
-  },
-  describe: (rows) =>
-    `Showed ${rowsOf(rows, table)} that the repair made up, because live fees, payments or wallet entries name them: check and correct them.`,
-}));
+const MADE_UP_THIS_RUN = "is_deleted = 1 AND device_id = 'system' AND created_at = @now";
+
+export const SHOW_MADE_UP_WITH_MONEY: readonly RepairStep[] = MONEY_REFERENCES.map(({ table, from }, i) => {
+  /** The made-up rows the step shows, given the columns of each money table (null for one the file lacks). */
+  const shown = (columnsOf: (child: string) => readonly string[] | null): string | null => {
+    const live = from.flatMap(([child, column]) => {
+      const columns = columnsOf(child);
+      if (columns === null) return [];
+      const deleted = columns.includes('is_deleted');
+      return [
+        `id IN (SELECT ${quote(column)} FROM ${quote(child)}${deleted ? ' WHERE is_deleted = 0' : ''})`,
+      ];
+    });
+    return live.length === 0 ? null : `${MADE_UP_THIS_RUN} AND (${live.join(' OR ')})`;
+  };
+  return {
+    id: `S${i + 1}`,
+    table,
+    run: (c, v) => {
+      const where = shown((child) =>
+        tableExists(c, child)
+          ? (c.prepare(`PRAGMA table_info(${quote(child)})`).all() as { name: string }[]).map(
+              (col) => col.name,
+            )
+          : null,
+      );
+      if (where === null) return 0;
+      return runNamed(
+        c,
+        `UPDATE ${quote(table)} SET is_deleted = 0, updated_at = @now WHERE ${where}`,
+        valueParams(v),
+      );
+    },
+    mayChange: async (read, now) => {
+      const columns = new Map<string, string[]>();
+      for (const [child] of from) {
+        const names = await read('SELECT name FROM pragma_table_info(?)', [child]);
+        if (names.length > 0)
+          columns.set(
+            child,
+            names.map((row) => String(row[0])),
+          );
+      }
+      const where = shown((child) => columns.get(child) ?? null);
+      return (
+        where !== null && anyRow(read, `FROM ${quote(table)} WHERE ${where.replaceAll('@now', '?')}`, [now])
+      );
+    },
+    describe: (rows) =>
+      `Showed ${rowsOf(rows, table)} that the repair made up, because live fees, payments or wallet entries name them: check and correct them.`,
+  };
+});
