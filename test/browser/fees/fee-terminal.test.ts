@@ -477,6 +477,24 @@ describe('the cashier at the counter', () => {
     await context.close();
   });
 
+  it('keeps the search across a visit to a pupil, and empties the field when the filters are reset', async () => {
+    const { page, context, errors, tab } = await cashierAtCounter();
+    await tab.card('Sana Iqbal').waitFor();
+    const everyone = await tab.cards.count();
+    await tab.searchFor('sana', ['Sana Iqbal']);
+    await tab.openStudent('Sana Iqbal');
+    await page.goBack();
+    await tab.search.waitFor();
+    expect(await tab.search.inputValue()).toBe('sana');
+    await tab.card('Sana Iqbal').waitFor();
+    await tab.search.fill('nobody by this name');
+    await page.getByRole('button', { name: tab.texts.resetFilters }).click();
+    await expect.poll(() => tab.search.inputValue()).toBe('');
+    await expect.poll(() => tab.cards.count()).toBe(everyone);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('stays usable at a phone width in Urdu', async () => {
     const { page, context, errors, tab } = await cashierAtCounter({ viewport: PHONE, urdu: true });
     expect(await page.locator('html').getAttribute('dir')).toBe('rtl');

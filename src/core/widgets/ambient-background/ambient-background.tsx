@@ -1,7 +1,9 @@
 import { useComputedColorScheme } from '@mantine/core';
 import { useReducedMotion } from '@mantine/hooks';
+import { useQueryClient } from '@tanstack/react-query';
 import { createContext, type ReactNode, useContext, useEffect, useRef } from 'react';
 import { useThemeState } from '../../theme/theme-provider';
+import { AmbientPace } from './ambient-pace';
 import {
   type AmbientInputs,
   type AmbientOp,
@@ -11,10 +13,8 @@ import {
   cssColor,
 } from './ambient-scene';
 
-/** One turn of the slow drift. */
-const PERIOD_MS = 45_000;
-/** The drift is slow, so a few frames a second look smooth and leave the machine to the screens. */
-const FRAME_MS = 66;
+/** What a person does that the background keeps still for (ambient-pace.ts). */
+const INPUT_EVENTS = ['keydown', 'pointerdown', 'wheel', 'scroll'] as const;
 
 /** True while a screen wants the plain surface behind it; nothing sets it by default. */
 const OperationalSurfaceContext = createContext(false);
@@ -27,32 +27,38 @@ export function AppAmbientBackground({ children }: { children: ReactNode }) {
   const operational = useContext(OperationalSurfaceContext);
   const reducedMotion = useReducedMotion();
   const canvasRef = useRef<HTMLCanvasElement>(null);
+  const queryClient = useQueryClient();
 
   useEffect(() => {
     const canvas = canvasRef.current;
     if (!canvas) return;
     const plain = operational || theme.lowSpecOptimization;
     const moving = animates(plain, plain ? 'solid_clean' : theme.backgroundEffect, reducedMotion);
-    const started = performance.now();
+    const pace = new AmbientPace();
     let frame = 0;
-    let last = -Infinity;
     const draw = (phase: number) => paintCanvas(canvas, ambientInputs(theme, dark, operational, phase));
+    // The page is busy while it waits for an answer or for a change it sent.
+    const busy = () => queryClient.isFetching() > 0 || queryClient.isMutating() > 0;
     const tick = (now: number) => {
-      if (now - last >= FRAME_MS) {
-        last = now;
-        draw(((now - started) % PERIOD_MS) / PERIOD_MS);
-      }
+      const phase = pace.frame(now, busy);
+      if (phase !== null) draw(phase);
       frame = requestAnimationFrame(tick);
     };
-    const redraw = () => draw(moving ? ((performance.now() - started) % PERIOD_MS) / PERIOD_MS : 0);
+    const redraw = () => draw(pace.phase());
+    const onInput = () => pace.input(performance.now());
     draw(0);
-    if (moving) frame = requestAnimationFrame(tick);
+    if (moving) {
+      frame = requestAnimationFrame(tick);
+      for (const name of INPUT_EVENTS)
+        window.addEventListener(name, onInput, { capture: true, passive: true });
+    }
     window.addEventListener('resize', redraw);
     return () => {
       cancelAnimationFrame(frame);
+      for (const name of INPUT_EVENTS) window.removeEventListener(name, onInput, { capture: true });
       window.removeEventListener('resize', redraw);
     };
-  }, [theme, dark, operational, reducedMotion]);
+  }, [theme, dark, operational, reducedMotion, queryClient]);
 
   return (
     <>

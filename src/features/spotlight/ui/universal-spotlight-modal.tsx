@@ -81,7 +81,9 @@ export interface UniversalSpotlightProps {
 export function UniversalSpotlightModal(props: UniversalSpotlightProps) {
   return (
     <Modal.Root opened={props.opened} onClose={props.onClose} size={620} centered>
-      <Modal.Overlay color="#000" backgroundOpacity={0.6} blur={4} />
+      {/* Dimmed, not blurred: a blurred backdrop is painted again at every key typed in the field,
+          which on a modest machine costs a key some 200 ms. */}
+      <Modal.Overlay color="#000" backgroundOpacity={0.6} />
       <Modal.Content aria-label="Universal Search" mah="min(88vh, 680px)">
         <Modal.Body p="md">{props.opened && <SpotlightBody {...props} />}</Modal.Body>
       </Modal.Content>

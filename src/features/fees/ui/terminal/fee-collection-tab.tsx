@@ -17,7 +17,7 @@ import {
 } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { useNavigate } from '@tanstack/react-router';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Trans, useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { AppIcon } from '../../../../core/widgets/app-icons';
@@ -96,23 +96,9 @@ export function FeeCollectionTab() {
     saveTabFilters(next);
     setFiltersState(next);
   };
-  // Esc clears the search, as its badge says; a dialog that is open takes the key for itself.
-  useEffect(() => {
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.ctrlKey || e.altKey || document.querySelector('[role="dialog"]')) return;
-      setFiltersState((current) => {
-        if (current.search === '') return current;
-        const next = { ...current, search: '' };
-        saveTabFilters(next);
-        return next;
-      });
-    };
-    window.addEventListener('keydown', onKey);
-    return () => window.removeEventListener('keydown', onKey);
-  }, []);
-  const typed = filters.search.trim();
-  // The server is asked once the typing pauses; the cards already shown stay meanwhile.
-  const search = useSettledText(typed);
+  // The server is asked once the typing pauses (the field keeps the keys to itself meanwhile);
+  // the cards already shown stay until it answers.
+  const search = filters.search.trim();
   const [range, setRange] = useState<RowRange>({ first: 0, last: 0 });
   const view = { search, classId: filters.classId, sectionId: filters.sectionId };
   const directory = usePagedWindow(
@@ -126,7 +112,7 @@ export function FeeCollectionTab() {
   const shownMonth = months.includes(month) ? month : (months[0] ?? month);
   const head = directory.head;
   const total = directory.total;
-  const hasActiveFilters = typed !== '' || filters.classId !== null || filters.sectionId !== null;
+  const hasActiveFilters = search !== '' || filters.classId !== null || filters.sectionId !== null;
   const columns = width > 1200 ? 3 : width > 760 ? 2 : 1;
   const classSections = (data?.sections ?? []).filter((s) => s.classId === filters.classId);
   const wide = width >= 700;
@@ -142,31 +128,13 @@ export function FeeCollectionTab() {
       search: { month } as never,
     });
 
+  const onlyMatch = total === 1 ? directory.rows.get(0) : undefined;
   const searchField = (
-    <TextInput
-      autoFocus
-      style={{ flex: 1 }}
-      placeholder={t('feeTerminal.searchHint')}
-      aria-label={t('feeTerminal.searchHint')}
-      leftSection={<AppIcon name="search" size={16} />}
-      value={filters.search}
-      onChange={(e) => setFilters({ ...filters, search: e.currentTarget.value })}
-      // Enter opens the one student the search has narrowed to, as a cashier types a name and goes;
-      // until the server has answered for what is typed, the list on screen is not that narrowing.
-      onKeyDown={(e) => {
-        const only = total === 1 && search === typed ? directory.rows.get(0) : undefined;
-        if (e.key === 'Enter' && typed !== '' && only) open(only);
-      }}
-      rightSection={
-        typed !== '' ? (
-          <Tooltip label={t('feeTerminal.clearSearch')}>
-            <CloseButton
-              aria-label={t('feeTerminal.clearSearch')}
-              onClick={() => setFilters({ ...filters, search: '' })}
-            />
-          </Tooltip>
-        ) : null
-      }
+    <DirectorySearchField
+      settled={filters.search}
+      onSettle={(text) => setFilters({ ...filters, search: text })}
+      onlyMatch={onlyMatch}
+      onOpen={open}
     />
   );
   const monthSelect = (
@@ -365,6 +333,74 @@ export function FeeCollectionTab() {
         </>
       )}
     </Stack>
+  );
+}
+
+/**
+ * The directory's search field. The keys stay here: typing redraws only the field, and the tab
+ * (with its cards) hears of the text once the typing pauses. A search cleared from outside (the
+ * reset button) empties the field.
+ */
+function DirectorySearchField({
+  settled,
+  onSettle,
+  onlyMatch,
+  onOpen,
+}: {
+  readonly settled: string;
+  readonly onSettle: (text: string) => void;
+  /** The one student the settled search has narrowed to, if it has. */
+  readonly onlyMatch: DirectoryStudent | undefined;
+  readonly onOpen: (student: DirectoryStudent) => void;
+}) {
+  const { t } = useTranslation();
+  const [text, setText] = useState(settled);
+  const typed = text.trim();
+  const settledNow = useSettledText(typed);
+  const told = useRef(settled);
+  const tell = useRef(onSettle);
+  tell.current = onSettle;
+  useEffect(() => {
+    if (settledNow === told.current.trim()) return;
+    told.current = settledNow;
+    tell.current(settledNow);
+  }, [settledNow]);
+  useEffect(() => {
+    if (settled === told.current) return;
+    told.current = settled;
+    setText(settled);
+  }, [settled]);
+  // Esc clears the search, as its badge says; a dialog that is open takes the key for itself.
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.ctrlKey || e.altKey || document.querySelector('[role="dialog"]')) return;
+      setText('');
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
+  return (
+    <TextInput
+      autoFocus
+      style={{ flex: 1 }}
+      placeholder={t('feeTerminal.searchHint')}
+      aria-label={t('feeTerminal.searchHint')}
+      leftSection={<AppIcon name="search" size={16} />}
+      value={text}
+      onChange={(e) => setText(e.currentTarget.value)}
+      // Enter opens the one student the search has narrowed to, as a cashier types a name and goes;
+      // until the server has answered for what is typed, the list on screen is not that narrowing.
+      onKeyDown={(e) => {
+        if (e.key === 'Enter' && typed !== '' && onlyMatch && settled.trim() === typed) onOpen(onlyMatch);
+      }}
+      rightSection={
+        typed !== '' ? (
+          <Tooltip label={t('feeTerminal.clearSearch')}>
+            <CloseButton aria-label={t('feeTerminal.clearSearch')} onClick={() => setText('')} />
+          </Tooltip>
+        ) : null
+      }
+    />
   );
 }
 
