@@ -19,7 +19,7 @@ export function useNotifications() {
   // An account bound to no campus has no campus whose notices it could read (the server refuses
   // it), so the bell does not ask.
   const hasFeed =
-    session !== null && (AppPermission.actsForWholeSchool(session.role) || Boolean(session.campusId));
+    session !== null && (AppPermission.actsForWholeSchool(session.role) || Boolean(session.user.campusId));
   // The feed counts over the whole school: it comes on its own request, not in the screen's batch.
   const feed = useQuery({
     ...trpc.notifications.listNotifications.queryOptions(undefined, ALONE),
