@@ -78,9 +78,21 @@ describe('translations', () => {
         isolated: true,
       });
     }
+    // The English lead-ins read word for word as they did before they were translated.
+    const en = createAppI18n('en', UI_TRANSLATIONS);
     expect(
-      createAppI18n('en', UI_TRANSLATIONS).t('clientErrors.backups.restoreFailed', { reason: 'x.' }),
-    ).toBe('Restore failed: x.');
+      [
+        'clientErrors.backups.restoreFailed',
+        'clientErrors.finance.saveFailed',
+        'clientErrors.finance.shiftSaveFailed',
+        'clientErrors.finance.solvencyFailed',
+      ].map((key) => en.t(key as never, { reason: 'x.' })),
+    ).toEqual([
+      'Restore failed: x.',
+      'Could not save: x.',
+      'Failed to save shift closeout: x.',
+      'Failed to compute financial solvency indicators: x.',
+    ]);
   });
 
   it.each<[UiLanguage, string, 'ltr' | 'rtl']>([

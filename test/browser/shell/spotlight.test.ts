@@ -2,9 +2,16 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertRow } from '../../../src/core/db/app-database';
 import { tables } from '../../../src/core/db/schema/schema-registry';
+import { UI_TRANSLATIONS } from '../../../src/web/locales/ui-translations';
 import { AppShellModel } from '../support/app-shell.model';
 import { launchBrowser, openPage } from '../support/browser';
-import { type SeededApp, signInAsAdmin, signInThroughApi, startSeededApp } from '../support/seeded-app';
+import {
+  type SeededApp,
+  setDeviceLanguage,
+  signInAsAdmin,
+  signInThroughApi,
+  startSeededApp,
+} from '../support/seeded-app';
 import { SpotlightModel } from '../support/shell/spotlight.model';
 import { StudentRosterModel } from '../support/students/student-roster.model';
 
@@ -140,6 +147,25 @@ describe('the spotlight', () => {
     await spotlight.commandField.press('Enter');
     await spotlight.answer.getByText('Opening fee collection for Zainab Qureshi').waitFor();
     await page.waitForURL((url) => url.pathname === '/admin/students/stu-zainab/fees');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('says in Urdu that the speech model is missing', async () => {
+    const { page, errors, context, spotlight, shell } = await openDashboard();
+    const ur = UI_TRANSLATIONS.ur;
+    await setDeviceLanguage(context, app.url, 'ur_PK');
+    try {
+      await page.reload();
+      await page.locator('html[lang="ur"]').waitFor({ state: 'attached' });
+      await shell.title.waitFor();
+      await page.keyboard.press('Control+KeyK');
+      await spotlight.dialog.getByRole('button', { name: ur.spotlight.voice }).click();
+      await spotlight.dialog.getByText(ur.clientErrors.spotlight.speechModelMissing).first().waitFor();
+      expect(await spotlight.dialog.getByText('Speech model could not be loaded').count()).toBe(0);
+    } finally {
+      await setDeviceLanguage(context, app.url, 'en_US');
+    }
     expect(errors).toEqual([]);
     await context.close();
   });

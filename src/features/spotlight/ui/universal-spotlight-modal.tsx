@@ -40,7 +40,6 @@ const EQUALISER_BARS = [18, 30, 42, 30, 18].map((height, index) => ({ id: `bar-$
 
 const STARTING = 'Starting voice engine...';
 const LISTENING = "Listening... Speak naturally (e.g. 'Open Fees', 'Ali')";
-const MODEL_MISSING = 'Speech model could not be loaded';
 
 /** What a command said it would open, for the answer that the role may not open it. */
 function notAllowedAnswer(intent: AssistantIntent): string {
@@ -269,7 +268,7 @@ function SpotlightBody({ onClose, location, navigate, canOpen, voiceOffered }: U
     } else {
       setListening(false);
       setStatusText('');
-      setResponseText(MODEL_MISSING);
+      setResponseText(t('clientErrors.spotlight.speechModelMissing'));
       setVoiceFailure(true);
     }
   };
@@ -461,7 +460,7 @@ function SpotlightBody({ onClose, location, navigate, canOpen, voiceOffered }: U
           </Text>
           {voiceFailure && (
             <Alert color="orange" icon={<AppIcon name="warning" size={18} />}>
-              {MODEL_MISSING}
+              {t('clientErrors.spotlight.speechModelMissing')}
             </Alert>
           )}
           <TextInput

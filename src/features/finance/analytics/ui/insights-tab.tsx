@@ -18,6 +18,7 @@ import {
 } from '@mantine/core';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
@@ -72,12 +73,27 @@ function Loading() {
   );
 }
 
-function Failed({ prefix, error, onRetry }: { prefix: string; error: unknown; onRetry?: () => void }) {
+/** The lead-ins of the tab's failed reads, each followed by the failure's own sentence. */
+type FailedRead =
+  'solvencyFailed' | 'classIncomeFailed' | 'cashBookFailed' | 'monthlyFailed' | 'yearlyFailed';
+
+function Failed({
+  sentence,
+  error,
+  onRetry,
+}: {
+  sentence: FailedRead;
+  error: unknown;
+  onRetry?: () => void;
+}) {
+  const { t } = useTranslation();
   return (
     <Paper p="md" radius="md" bg="rgba(179,65,58,0.08)">
       <Group>
         <AppIcon name="error_outline" size={20} color={RED} />
-        <Text c={RED} style={{ flex: 1 }}>{`${prefix}${friendlyError(error)}`}</Text>
+        <Text c={RED} style={{ flex: 1 }}>
+          {t(`clientErrors.finance.${sentence}`, { reason: friendlyError(error) })}
+        </Text>
         {onRetry ? (
           <ActionIcon variant="subtle" aria-label="Refresh" onClick={onRetry}>
             <AppIcon name="refresh" size={16} />
@@ -132,13 +148,7 @@ function SolvencyCards({ ctx }: { ctx: FinanceTabContext }) {
   const banner = ctx.isAllCampuses && ctx.campuses.length > 1 ? <PerCampusBanner ctx={ctx} /> : null;
   if (report.isFetching && !report.data) return <Loading />;
   if (report.error)
-    return (
-      <Failed
-        prefix="Failed to compute financial solvency indicators: "
-        error={report.error}
-        onRetry={() => void report.refetch()}
-      />
-    );
+    return <Failed sentence="solvencyFailed" error={report.error} onRetry={() => void report.refetch()} />;
   if (!report.data) return <Loading />;
   const { ratios, runway, forecast, ledgerBalanced } = report.data;
   const statusTone = { excellent: 'green', stable: 'blue', vulnerable: 'amber', distressed: 'red' } as const;
@@ -332,6 +342,7 @@ function SolvencyCards({ ctx }: { ctx: FinanceTabContext }) {
 // ── Class revenue ──────────────────────────────────────────────────────────
 
 function ClassWiseIncomeView({ ctx }: { ctx: FinanceTabContext }) {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const input = {
     campusId: ctx.campusFilter,
@@ -342,7 +353,7 @@ function ClassWiseIncomeView({ ctx }: { ctx: FinanceTabContext }) {
   const classes = useQuery(trpc.finance.analytics.getClassWiseIncome.queryOptions(input));
   const exportCsv = useMutation(trpc.finance.analytics.exportClassIncomeCsv.mutationOptions());
   const canExport = AppPermission.hasPermission(ctx.role, 'exportFinancialStatements');
-  if (classes.error) return <Failed prefix="Could not load class-wise income: " error={classes.error} />;
+  if (classes.error) return <Failed sentence="classIncomeFailed" error={classes.error} />;
   if (!classes.data) return <Loading />;
   const copy = async () => {
     try {
@@ -350,7 +361,7 @@ function ClassWiseIncomeView({ ctx }: { ctx: FinanceTabContext }) {
       await navigator.clipboard.writeText(csv);
       snack('Class-wise income copied to the clipboard as CSV.');
     } catch (error) {
-      snack(`Could not copy: ${friendlyError(error)}`, true);
+      snack(t('clientErrors.finance.copyFailed', { reason: friendlyError(error) }), true);
     }
   };
   return (
@@ -415,7 +426,7 @@ function DailyIncomeView({ ctx }: { ctx: FinanceTabContext }) {
     }),
   );
   const [floatOpen, setFloatOpen] = useState(false);
-  if (book.error) return <Failed prefix="Could not load the daily cash book: " error={book.error} />;
+  if (book.error) return <Failed sentence="cashBookFailed" error={book.error} />;
   if (!book.data) return <Loading />;
   const { days, openingOverridePaisa } = book.data;
   return (
@@ -492,6 +503,7 @@ function OpeningFloatDialog({
   current: number | null;
   onClose: () => void;
 }) {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const saveFloat = useMutation(trpc.finance.analytics.saveDrawerFloat.mutationOptions());
   const clearFloat = useMutation(trpc.finance.analytics.clearDrawerFloat.mutationOptions());
@@ -499,7 +511,7 @@ function OpeningFloatDialog({
   const save = async () => {
     const amount = readBudgetAmount(text);
     if (amount === null) {
-      snack('Enter the counted opening cash, e.g. 5000', true);
+      snack(t('clientErrors.finance.openingCashInvalid'), true);
       return;
     }
     try {
@@ -558,7 +570,7 @@ function MonthlyIncomeView({ ctx }: { ctx: FinanceTabContext }) {
       year,
     }),
   );
-  if (months.error) return <Failed prefix="Could not load the monthly trends: " error={months.error} />;
+  if (months.error) return <Failed sentence="monthlyFailed" error={months.error} />;
   if (!months.data) return <Loading />;
   const rows = months.data;
   return (
@@ -618,7 +630,7 @@ function YearlyIncomeView({ ctx }: { ctx: FinanceTabContext }) {
       academicYearId: ctx.session.id,
     }),
   );
-  if (year.error) return <Failed prefix="Could not load the yearly statement: " error={year.error} />;
+  if (year.error) return <Failed sentence="yearlyFailed" error={year.error} />;
   if (!year.data) return <Loading />;
   const s = year.data;
   return (

@@ -18,6 +18,7 @@ import {
 } from '@mantine/core';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { ActionableEmptyState } from '../../../../core/widgets/actionable-empty-state';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
@@ -31,6 +32,7 @@ import { budgetSummaryOf, budgetTierOf, readBudgetAmount } from './budget-figure
 
 /** The budgets tab: the month's spending targets per expense category against what was spent. */
 export function BudgetPlanningView({ ctx }: { ctx: FinanceTabContext }) {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const period = budgetMonthOf(ctx.periodText, thisMonthOf());
   const campusId = ctx.effectiveCampusId;
@@ -46,7 +48,9 @@ export function BudgetPlanningView({ ctx }: { ctx: FinanceTabContext }) {
   if (budgets.error && !budgets.data)
     return (
       <Center p="xl">
-        <Text c="#B3413A">{`Error loading budgets: ${friendlyError(budgets.error)}`}</Text>
+        <Text c="#B3413A">
+          {t('clientErrors.finance.budgetsLoadFailed', { reason: friendlyError(budgets.error) })}
+        </Text>
       </Center>
     );
   if (!budgets.data)
@@ -209,13 +213,14 @@ function BudgetTargetDialog({
   onClose: () => void;
   onSave: (category: string, amountPaisa: number) => Promise<void>;
 }) {
+  const { t } = useTranslation();
   const [chosen, setChosen] = useState(category ?? EXPENSE_CATEGORIES[0]);
   // An existing target opens with its exact amount, paisa included.
   const [amount, setAmount] = useState(category === null ? '' : rupeesFieldText(plannedPaisa));
   const submit = () => {
     const paisa = readBudgetAmount(amount);
     if (paisa === null) {
-      snack('Enter a valid budget amount, e.g. 25000', true);
+      snack(t('clientErrors.finance.budgetAmountInvalid'), true);
       return;
     }
     void onSave(chosen, paisa);

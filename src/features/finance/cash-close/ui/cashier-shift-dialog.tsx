@@ -15,6 +15,7 @@ import {
 } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
@@ -70,6 +71,7 @@ function ShiftCloseout({
   academicYearId: string | null;
   onClose: () => void;
 }) {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const start = useQuery({
@@ -161,7 +163,7 @@ function ShiftCloseout({
 
   const saveShift = async () => {
     if (cashierId === null) {
-      snack('Choose the cashier whose drawer is closed: a shift is saved for one cashier.', true);
+      snack(t('clientErrors.finance.chooseCashier'), true);
       return;
     }
     // The count on screen when Save is pressed is the count saved; the server computes the rest.
@@ -177,7 +179,7 @@ function ShiftCloseout({
       snack(`Cashier shift closeout saved successfully (${saved.status}).`);
       onClose();
     } catch (error) {
-      snack(`Failed to save shift closeout: ${friendlyError(error)}`, true);
+      snack(t('clientErrors.finance.shiftSaveFailed', { reason: friendlyError(error) }), true);
     }
   };
 

@@ -30,9 +30,6 @@ type Outputs = inferRouterOutputs<AppRouter>['ledger'];
 type Period = Outputs['listFinancialPeriods'][number];
 type Year = Outputs['listFinancialYears'][number];
 
-export const CLOSE_ACCESS_DENIED =
-  'Access Denied: Administrator authorization required to close financial periods.';
-
 const STATUS_COLOURS: Readonly<Record<string, string>> = {
   OPEN: 'green',
   REVIEW: 'yellow',
@@ -163,7 +160,7 @@ function PeriodsDesk({ role, onClose }: { readonly role: AppRole; readonly onClo
 
   const startClose = async (period: Period) => {
     if (!canClose) {
-      notifications.show({ color: 'red', autoClose: 4000, message: CLOSE_ACCESS_DENIED });
+      notifications.show({ color: 'red', autoClose: 4000, message: t('clientErrors.finance.closeDenied') });
       return;
     }
     setFlow({ kind: 'checking', period });

@@ -13,8 +13,10 @@ import {
 import { notifications } from '@mantine/notifications';
 import { useMutation } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { ChartOfAccounts } from '../../../../core/ledger/chart-of-accounts';
+import { clientSentence } from '../../../../core/providers/server-sentence';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { schoolNow } from '../../../../web/school-time';
@@ -44,7 +46,12 @@ const GREEN = '#2E7D4F';
 /** "The database rejected …" for a constraint failure; otherwise the server's own sentence. */
 export function friendlyError(error: unknown): string {
   const text = errorSentence(error, error instanceof Error ? error.message : String(error));
-  return text.includes('CHECK constraint') ? 'The database rejected one of the values in this entry.' : text;
+  return text.includes('CHECK constraint')
+    ? clientSentence(
+        'clientErrors.finance.databaseRejected',
+        'The database rejected one of the values in this entry.',
+      )
+    : text;
 }
 
 export const snack = (message: string, error = false) =>
@@ -65,6 +72,7 @@ export function TransactionEditor({
   opened: boolean;
   onClose: () => void;
 }) {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const record = useMutation(trpc.ledgerControl.recordTransaction.mutationOptions());
   const update = useMutation(trpc.ledgerControl.updateTransaction.mutationOptions());
@@ -74,15 +82,10 @@ export function TransactionEditor({
 
   useEffect(() => {
     if (opened && !allowed) {
-      snack(
-        existing
-          ? 'Access Denied: You do not have permission to modify existing transactions.'
-          : 'Access Denied: You do not have permission to record transactions.',
-        true,
-      );
+      snack(existing ? t('clientErrors.finance.modifyDenied') : t('clientErrors.finance.recordDenied'), true);
       onClose();
     }
-  }, [opened, allowed, existing, onClose]);
+  }, [opened, allowed, existing, onClose, t]);
 
   const save = async (draft: TransactionDraft) => {
     const description = draft.description || draft.category;
@@ -105,7 +108,7 @@ export function TransactionEditor({
       }
       onClose();
     } catch (error) {
-      snack(`Could not save: ${friendlyError(error)}`, true);
+      snack(t('clientErrors.finance.saveFailed', { reason: friendlyError(error) }), true);
     }
   };
 

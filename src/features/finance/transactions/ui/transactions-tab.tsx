@@ -15,6 +15,7 @@ import {
 } from '@mantine/core';
 import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
+import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { ChartOfAccounts } from '../../../../core/ledger/chart-of-accounts';
 import { effectivePaymentMethod, stripModeTag } from '../../../../core/ledger/operating-accounts';
@@ -43,6 +44,7 @@ const ROW_GAP = 8;
 
 /** The "Income & Expenses" tab: the period's entries with their filters, totals and actions. */
 export function TransactionsTab({ ctx }: { ctx: FinanceTabContext }) {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const width = useWindowWidth();
   // The field keeps what is typed; the filters read it trimmed.
@@ -75,7 +77,7 @@ export function TransactionsTab({ ctx }: { ctx: FinanceTabContext }) {
       <ErrorStateWidget
         compact
         error={head.error}
-        message="Failed to load transaction ledger records."
+        message={t('clientErrors.finance.ledgerLoadFailed')}
         onRetry={() => void head.refetch()}
       />
     );
@@ -98,7 +100,7 @@ export function TransactionsTab({ ctx }: { ctx: FinanceTabContext }) {
       await navigator.clipboard.writeText(csv);
       snack(`${count} ledger rows copied to the clipboard as CSV.`);
     } catch (error) {
-      snack(`Could not copy: ${friendlyError(error)}`, true);
+      snack(t('clientErrors.finance.copyFailed', { reason: friendlyError(error) }), true);
     }
   };
 
@@ -300,6 +302,7 @@ function ArchiveDialog({
   row: TransactionRow | null;
   onClose: () => void;
 }) {
+  const { t } = useTranslation();
   const trpc = useTRPC();
   const archive = useMutation(trpc.ledgerControl.deleteTransaction.mutationOptions());
   // Archive is offered only to a role holding `manageExpenses`; the server checks it again.
@@ -310,7 +313,7 @@ function ArchiveDialog({
       snack('Transaction archived and reversed.');
       onClose();
     } catch (error) {
-      snack(`Could not archive: ${friendlyError(error)}`, true);
+      snack(t('clientErrors.finance.archiveFailed', { reason: friendlyError(error) }), true);
     }
   };
   return (
