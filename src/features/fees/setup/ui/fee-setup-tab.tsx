@@ -2,7 +2,6 @@ import { Group, Paper, Stack, Text } from '@mantine/core';
 import { useSearch } from '@tanstack/react-router';
 import { type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import type { RouteQuery } from '../../../../core/router/route-queries';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { AppSubTabBar } from '../../../../core/widgets/app-sub-tab-bar';
 import { AcademicYearsPanel } from './academic-years-panel';
