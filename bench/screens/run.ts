@@ -28,7 +28,8 @@ import { coldDashboard, type LearnedRequests, readScreen, SCREENS, type ScreenEn
  *
  *   npm run bench:screens                      every screen
  *   npm run bench:screens -- counter ledger    only the screens whose name holds one of the words
- *                                              ("cashier" for the cashier's row)
+ *                                              ("cashier" for the cashier's row, with the
+ *                                              screens whose requests it sends again)
  *
  * `BENCH_SCREENS_TIMEOUT` is each screen's time in ms (120,000); `BENCH_SCREENS_FRESH=1` builds
  * the schools again instead of using the kept ones.
@@ -41,8 +42,12 @@ const VIEWPORT = { width: 1280, height: 800 };
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());
 const wanted = (name: string) => words.length === 0 || words.some((w) => name.toLowerCase().includes(w));
-const screens = SCREENS.filter((screen) => wanted(screen.name));
 const withCashier = wanted("cashier's search and payment");
+/** The screens whose requests the cashier's row sends again (see `LearnedRequests`). */
+const TEACH_THE_CASHIER = ['dashboard', 'fee counter', 'fee counter: payment to receipt', 'reports'];
+const screens = SCREENS.filter(
+  (screen) => wanted(screen.name) || (withCashier && TEACH_THE_CASHIER.includes(screen.name)),
+);
 if (screens.length === 0 && !withCashier) {
   console.error(`No screen matches ${words.join(', ')}. The screens are:`);
   for (const screen of SCREENS) console.error(`  ${screen.name}`);

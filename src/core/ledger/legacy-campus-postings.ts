@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely';
+import { type Kysely, type RawBuilder, sql } from 'kysely';
 import type { SourceEntityType, TransactionType } from '../db/schema/ledger/financial-transaction-types';
 import type { Database } from '../db/schema/schema-registry';
 import { type Paisa, paisa } from '../utils/paisa';
@@ -13,11 +13,35 @@ import {
 } from './unposted-fee-records';
 
 /**
- * The postings of one campus's legacy migration, inside the campus's one transaction: principal
- * allocations, then assessments, payments, fines and their waivers, advance-wallet rows, income
- * and expense rows and opening arrears, each source row of the campus without a live financial
- * transaction getting one (an upsert on its derived id) and its posted entry.
+ * The postings of one campus's legacy migration, inside a transaction: principal allocations, then
+ * assessments, payments, fines and their waivers, advance-wallet rows, income and expense rows and
+ * opening arrears, each source row of the campus without a live financial transaction getting one
+ * (an upsert on its derived id) and its posted entry. Each step can be limited to some source rows
+ * (`only`, their ids), which it takes only while they still wait; its candidates, the ids it would
+ * take, can be read on a read connection first.
  */
+
+/** The steps of a campus run, in the order they run. */
+export const CAMPUS_STEPS = [
+  'allocatePrincipal',
+  'assessments',
+  'payments',
+  'fines',
+  'walletEntries',
+  'incomeExpense',
+  'openingArrears',
+] as const;
+export type CampusStep = (typeof CAMPUS_STEPS)[number];
+
+/** Source rows a step is limited to: null for all of them. */
+type Only = readonly string[] | null;
+
+/** The condition that keeps `column` among `only` (none when all rows are taken). */
+function within(column: string, only: Only): RawBuilder<unknown> {
+  return only === null
+    ? sql``
+    : sql`AND ${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(only)}))`;
+}
 
 /** What a campus run posted, counted as it goes. */
 export interface Counters {
@@ -45,7 +69,8 @@ export function legacyRevenueAccountCode(categoryName: string | null | undefined
 /** The postings of one campus inside its transaction. */
 export class CampusRun {
   constructor(
-    private readonly trx: Transaction<Database>,
+    /** The campus's transaction; a read connection for `candidates`, which only reads. */
+    private readonly trx: Kysely<Database>,
     private readonly journal: JournalEngine,
     private readonly campusId: string,
     private readonly deviceId: string,
@@ -54,23 +79,52 @@ export class CampusRun {
     private readonly counters: Counters,
   ) {}
 
+  /** Runs one step, limited to the source rows `only` when given. */
+  async step(step: CampusStep, only: Only = null): Promise<void> {
+    await this[step](only);
+  }
+
+  /** The ids of the source rows a step would take now. */
+  async candidates(step: CampusStep): Promise<string[]> {
+    if (step === 'allocatePrincipal') {
+      const { rows } = await sql<{ id: string }>`SELECT fp.id ${this.unallocatedPayments(null)}`.execute(
+        this.trx,
+      );
+      return rows.map((row) => row.id);
+    }
+    const read: Record<Exclude<CampusStep, 'allocatePrincipal'>, () => Promise<{ id: string | null }[]>> = {
+      assessments: () => this.assessmentRows(null),
+      payments: () => this.paymentRows(null),
+      fines: () => this.fineRows(null),
+      walletEntries: () => this.walletRows(null),
+      incomeExpense: () => this.incomeExpenseRows(null),
+      openingArrears: () => this.openingArrearRows(null),
+    };
+    const rows = await read[step]();
+    return rows.flatMap((row) => (row.id ? [row.id] : []));
+  }
+
+  private unallocatedPayments(only: Only): RawBuilder<unknown> {
+    return sql`FROM fee_payments AS fp
+      JOIN fee_records AS fr ON fr.id = fp.fee_record_id
+      JOIN students AS s ON s.id = fr.student_id
+      WHERE fp.is_deleted = 0 AND fp.amount > 0 AND s.campus_id = ${this.campusId} ${within('fp.id', only)}
+        AND NOT EXISTS (SELECT 1 FROM payment_allocations AS pa WHERE pa.payment_id = fp.id AND pa.is_deleted = 0)
+      ORDER BY fp.paid_at, fp.id`;
+  }
+
   /** Payments of the campus without a live allocation get one to the principal of their record. */
-  async allocatePrincipal(): Promise<void> {
+  async allocatePrincipal(only: Only = null): Promise<void> {
     await sql`INSERT OR IGNORE INTO payment_allocations (id, payment_id, fee_record_id, fee_fine_id,
         allocation_target, allocated_paisa, allocated_at, created_at, updated_at, device_id, status, is_deleted)
       SELECT 'alloc-' || fp.id, fp.id, fp.fee_record_id, NULL, 'PRINCIPAL',
         CASE WHEN fr.amount_due - fr.discount_amount > 0 THEN MIN(fp.amount, fr.amount_due - fr.discount_amount)
           ELSE fp.amount END,
         fp.paid_at, fp.created_at, fp.updated_at, fp.device_id, 'ACTIVE', 0
-      FROM fee_payments AS fp
-      JOIN fee_records AS fr ON fr.id = fp.fee_record_id
-      JOIN students AS s ON s.id = fr.student_id
-      WHERE fp.is_deleted = 0 AND fp.amount > 0 AND s.campus_id = ${this.campusId}
-        AND NOT EXISTS (SELECT 1 FROM payment_allocations AS pa WHERE pa.payment_id = fp.id AND pa.is_deleted = 0)
-      ORDER BY fp.paid_at, fp.id`.execute(this.trx);
+      ${this.unallocatedPayments(only)}`.execute(this.trx);
   }
 
-  async assessments(): Promise<void> {
+  private async assessmentRows(only: Only) {
     const { rows } = await sql<{
       id: string;
       studentId: string;
@@ -87,7 +141,13 @@ export class CampusRun {
       JOIN students AS s ON s.id = fr.student_id
       LEFT JOIN fee_categories AS fc ON fc.id = fr.fee_category_id
       WHERE s.campus_id = ${this.campusId} AND fr.billing_period != 'OPENING' AND ${isUnpostedFeeRecord('fr')}
+      ${within('fr.id', only)}
       ORDER BY fr.created_at, fr.id`.execute(this.trx);
+    return rows;
+  }
+
+  async assessments(only: Only = null): Promise<void> {
+    const rows = await this.assessmentRows(only);
     for (const r of rows) {
       if (r.amountDue <= 0) continue;
       const gross = paisa(r.amountDue);
@@ -116,7 +176,7 @@ export class CampusRun {
     }
   }
 
-  async payments(): Promise<void> {
+  private async paymentRows(only: Only) {
     const { rows } = await sql<{
       id: string;
       amount: number;
@@ -136,7 +196,13 @@ export class CampusRun {
       JOIN students AS s ON s.id = fr.student_id
       WHERE fp.is_deleted = 0 AND fp.amount > 0 AND s.campus_id = ${this.campusId}
         AND ${isUnpostedFeePayment('fp')}
+      ${within('fp.id', only)}
       ORDER BY fp.paid_at, fp.id`.execute(this.trx);
+    return rows;
+  }
+
+  async payments(only: Only = null): Promise<void> {
+    const rows = await this.paymentRows(only);
     for (const r of rows) {
       if (r.amount <= 0) continue;
       const amount = paisa(r.amount);
@@ -198,7 +264,7 @@ export class CampusRun {
       .execute();
   }
 
-  async fines(): Promise<void> {
+  private async fineRows(only: Only) {
     const { rows } = await sql<{
       id: string;
       studentId: string;
@@ -212,7 +278,13 @@ export class CampusRun {
       WHERE ff.is_deleted = 0 AND ff.amount_paisa > 0 AND ff.campus_id = ${this.campusId}
         AND ff.status NOT IN ('VOIDED', 'REVERSED')
         AND ${hasNoLiveFinancialTransaction('fee_fines', 'ff.id')}
+      ${within('ff.id', only)}
       ORDER BY ff.issued_at, ff.id`.execute(this.trx);
+    return rows;
+  }
+
+  async fines(only: Only = null): Promise<void> {
+    const rows = await this.fineRows(only);
     for (const r of rows) {
       const amount = paisa(r.amountPaisa);
       const tags = { studentId: r.studentId };
@@ -251,7 +323,7 @@ export class CampusRun {
     }
   }
 
-  async walletEntries(): Promise<void> {
+  private async walletRows(only: Only) {
     const { rows } = await sql<{
       id: string;
       studentId: string;
@@ -264,7 +336,13 @@ export class CampusRun {
       WHERE w.is_deleted = 0 AND (w.reference_payment_id IS NULL OR w.reference_payment_id = '')
         AND w.amount > 0 AND w.campus_id = ${this.campusId}
         AND ${hasNoLiveFinancialTransaction('student_wallet_ledger', 'w.id')}
+      ${within('w.id', only)}
       ORDER BY w.created_at, w.id`.execute(this.trx);
+    return rows;
+  }
+
+  async walletEntries(only: Only = null): Promise<void> {
+    const rows = await this.walletRows(only);
     for (const r of rows) {
       const amount = paisa(r.amount);
       const tags = { studentId: r.studentId };
@@ -291,8 +369,8 @@ export class CampusRun {
     }
   }
 
-  async incomeExpense(): Promise<void> {
-    const rows = await this.trx
+  private incomeExpenseRows(only: Only) {
+    return this.trx
       .selectFrom('incomeExpense as ie')
       .select(['ie.id', 'ie.type', 'ie.category', 'ie.amount', 'ie.paymentMethod', 'ie.description'])
       .select(['ie.transactionDate', 'ie.createdAt', 'ie.recordedBy'])
@@ -300,9 +378,14 @@ export class CampusRun {
       .where('ie.isDeleted', '=', 0)
       .where('ie.amount', '>', 0)
       .where(hasNoLiveFinancialTransaction('income_expense', 'ie.id'))
+      .$if(only !== null, (qb) => qb.where(sql<boolean>`TRUE ${within('ie.id', only)}`))
       .orderBy('ie.transactionDate')
       .orderBy('ie.id')
       .execute();
+  }
+
+  async incomeExpense(only: Only = null): Promise<void> {
+    const rows = await this.incomeExpenseRows(only);
     for (const r of rows) {
       const id = r.id ?? '';
       const amount = paisa(r.amount);
@@ -329,7 +412,7 @@ export class CampusRun {
     }
   }
 
-  async openingArrears(): Promise<void> {
+  private async openingArrearRows(only: Only) {
     const { rows } = await sql<{
       id: string;
       studentId: string;
@@ -341,7 +424,13 @@ export class CampusRun {
       FROM fee_records AS fr
       JOIN students AS s ON s.id = fr.student_id
       WHERE fr.billing_period = 'OPENING' AND s.campus_id = ${this.campusId} AND ${isUnpostedFeeRecord('fr')}
+      ${within('fr.id', only)}
       ORDER BY fr.created_at, fr.id`.execute(this.trx);
+    return rows;
+  }
+
+  async openingArrears(only: Only = null): Promise<void> {
+    const rows = await this.openingArrearRows(only);
     for (const r of rows) {
       if (r.amountDue <= 0) continue;
       const amount = paisa(r.amountDue);
