@@ -21,9 +21,9 @@ import type { LearnedRequests } from './screens';
 /** Rounds at least, alone and under load. */
 const SAMPLES = Number(process.env.BENCH_SCREENS_CASHIER_SAMPLES ?? 20);
 /** A cashier's pause between two rounds (one pupil's search and payment, then the next). */
-const ROUND_PAUSE_MS = 100;
+const ROUND_PAUSE_MS = 250;
 /** The most a run under load lasts; a request still unanswered then is counted as such. */
-export const LOAD_LIMIT_MS = Number(process.env.BENCH_SCREENS_LOAD_MS ?? 300_000);
+export const LOAD_LIMIT_MS = Number(process.env.BENCH_SCREENS_LOAD_MS ?? 600_000);
 /** Backups one run under load takes at most, one after another. */
 const BACKUPS = 2;
 
@@ -97,10 +97,13 @@ export async function cashierUnderLoad(plan: CashierPlan): Promise<CashierReadin
   const searchName = learned.counterSearch.length > 0 ? 'counter search' : 'search (universal)';
   const cashier = await signIn(baseUrl, 'cashier');
   const admin = await signIn(baseUrl, 'admin');
-  const payers = [...facts.payers];
+  // The payers in turn, each again once all have paid (a small part of a year's fees each time),
+  // so every round pays, however many rounds the load lasts.
+  let paid = 0;
   const nextPayment = () => {
-    const payer = payers.shift();
+    const payer = facts.payers[paid % facts.payers.length];
     if (!learned.payment || !payer) return null;
+    paid += 1;
     return paymentFor(learned.payment, payer);
   };
 

@@ -1,4 +1,4 @@
-import { type Kysely, type RawBuilder, sql } from 'kysely';
+import { type Kysely, type RawBuilder, sql, type Transaction } from 'kysely';
 import type { SourceEntityType, TransactionType } from '../db/schema/ledger/financial-transaction-types';
 import type { Database } from '../db/schema/schema-registry';
 import { type Paisa, paisa } from '../utils/paisa';
@@ -104,11 +104,21 @@ export class CampusRun {
     return rows.flatMap((row) => (row.id ? [row.id] : []));
   }
 
+  /**
+   * The row's campus is this one. For a step limited to some rows the campus's index is kept out
+   * of the plan (the unary plus), so the few ids lead it instead of every row of the campus.
+   */
+  private ofCampus(column: string, only: Only): RawBuilder<unknown> {
+    return only === null
+      ? sql`${sql.ref(column)} = ${this.campusId}`
+      : sql`+${sql.ref(column)} = ${this.campusId}`;
+  }
+
   private unallocatedPayments(only: Only): RawBuilder<unknown> {
     return sql`FROM fee_payments AS fp
       JOIN fee_records AS fr ON fr.id = fp.fee_record_id
       JOIN students AS s ON s.id = fr.student_id
-      WHERE fp.is_deleted = 0 AND fp.amount > 0 AND s.campus_id = ${this.campusId} ${within('fp.id', only)}
+      WHERE fp.is_deleted = 0 AND fp.amount > 0 AND ${this.ofCampus('s.campus_id', only)} ${within('fp.id', only)}
         AND NOT EXISTS (SELECT 1 FROM payment_allocations AS pa WHERE pa.payment_id = fp.id AND pa.is_deleted = 0)
       ORDER BY fp.paid_at, fp.id`;
   }
@@ -140,7 +150,7 @@ export class CampusRun {
       FROM fee_records AS fr
       JOIN students AS s ON s.id = fr.student_id
       LEFT JOIN fee_categories AS fc ON fc.id = fr.fee_category_id
-      WHERE s.campus_id = ${this.campusId} AND fr.billing_period != 'OPENING' AND ${isUnpostedFeeRecord('fr')}
+      WHERE ${this.ofCampus('s.campus_id', only)} AND fr.billing_period != 'OPENING' AND ${isUnpostedFeeRecord('fr')}
       ${within('fr.id', only)}
       ORDER BY fr.created_at, fr.id`.execute(this.trx);
     return rows;
@@ -194,7 +204,7 @@ export class CampusRun {
       FROM fee_payments AS fp
       JOIN fee_records AS fr ON fr.id = fp.fee_record_id
       JOIN students AS s ON s.id = fr.student_id
-      WHERE fp.is_deleted = 0 AND fp.amount > 0 AND s.campus_id = ${this.campusId}
+      WHERE fp.is_deleted = 0 AND fp.amount > 0 AND ${this.ofCampus('s.campus_id', only)}
         AND ${isUnpostedFeePayment('fp')}
       ${within('fp.id', only)}
       ORDER BY fp.paid_at, fp.id`.execute(this.trx);
@@ -275,7 +285,7 @@ export class CampusRun {
       status: string;
     }>`SELECT ff.id, ff.student_id, ff.academic_year_id, ff.fine_type, ff.amount_paisa, ff.issued_at, ff.status
       FROM fee_fines AS ff
-      WHERE ff.is_deleted = 0 AND ff.amount_paisa > 0 AND ff.campus_id = ${this.campusId}
+      WHERE ff.is_deleted = 0 AND ff.amount_paisa > 0 AND ${this.ofCampus('ff.campus_id', only)}
         AND ff.status NOT IN ('VOIDED', 'REVERSED')
         AND ${hasNoLiveFinancialTransaction('fee_fines', 'ff.id')}
       ${within('ff.id', only)}
@@ -334,7 +344,7 @@ export class CampusRun {
     }>`SELECT w.id, w.student_id, w.transaction_type, w.amount, w.notes, w.created_at
       FROM student_wallet_ledger AS w
       WHERE w.is_deleted = 0 AND (w.reference_payment_id IS NULL OR w.reference_payment_id = '')
-        AND w.amount > 0 AND w.campus_id = ${this.campusId}
+        AND w.amount > 0 AND ${this.ofCampus('w.campus_id', only)}
         AND ${hasNoLiveFinancialTransaction('student_wallet_ledger', 'w.id')}
       ${within('w.id', only)}
       ORDER BY w.created_at, w.id`.execute(this.trx);
@@ -374,7 +384,7 @@ export class CampusRun {
       .selectFrom('incomeExpense as ie')
       .select(['ie.id', 'ie.type', 'ie.category', 'ie.amount', 'ie.paymentMethod', 'ie.description'])
       .select(['ie.transactionDate', 'ie.createdAt', 'ie.recordedBy'])
-      .where('ie.campusId', '=', this.campusId)
+      .where(sql<boolean>`${this.ofCampus('ie.campus_id', only)}`)
       .where('ie.isDeleted', '=', 0)
       .where('ie.amount', '>', 0)
       .where(hasNoLiveFinancialTransaction('income_expense', 'ie.id'))
@@ -423,7 +433,7 @@ export class CampusRun {
       SELECT fr.id, fr.student_id, fr.amount_due, fr.created_at, s.full_name
       FROM fee_records AS fr
       JOIN students AS s ON s.id = fr.student_id
-      WHERE fr.billing_period = 'OPENING' AND s.campus_id = ${this.campusId} AND ${isUnpostedFeeRecord('fr')}
+      WHERE fr.billing_period = 'OPENING' AND ${this.ofCampus('s.campus_id', only)} AND ${isUnpostedFeeRecord('fr')}
       ${within('fr.id', only)}
       ORDER BY fr.created_at, fr.id`.execute(this.trx);
     return rows;
@@ -451,6 +461,12 @@ export class CampusRun {
       });
       this.counters.openingArrears++;
     }
+  }
+
+  /** The campus's transaction, which every posting needs; a run on a read connection has none. */
+  private transaction(): Transaction<Database> {
+    if (!this.trx.isTransaction) throw new Error('A legacy posting runs inside a transaction.');
+    return this.trx as Transaction<Database>;
   }
 
   /** Upserts the financial transaction, then posts its entry. */
@@ -490,7 +506,7 @@ export class CampusRun {
       .values({ id: p.id, ...values })
       .onConflict((oc) => oc.column('id').doUpdateSet(values))
       .execute();
-    await this.journal.postJournalEntry(this.trx, {
+    await this.journal.postJournalEntry(this.transaction(), {
       academicYearId: p.academicYearId,
       campusId: this.campusId,
       description: p.description,

@@ -142,8 +142,8 @@ export class LegacyFinancialDataMigrator {
     const counters = zeroCounters();
     const runOn = (executor: Kysely<Database>, into: Counters) =>
       new CampusRun(executor, this.journal, campusId, deviceId, defaultYearId, utcNowText(this.clock), into);
-    const waiting = await this.waitingRows(runOn(this.db.reader, zeroCounters()));
     try {
+      const waiting = await this.waitingRows(runOn(this.db.reader, zeroCounters()));
       if (options.batchRows !== undefined)
         await this.postInBatches(runOn, waiting, options.batchRows, counters);
       else if (waiting.size > 0) {
