@@ -1,4 +1,4 @@
-import { type Kysely, type RawBuilder, sql, type Transaction } from 'kysely';
+import { type Expression, type Kysely, type RawBuilder, sql, type Transaction } from 'kysely';
 import type { SourceEntityType, TransactionType } from '../db/schema/ledger/financial-transaction-types';
 import type { Database } from '../db/schema/schema-registry';
 import { type Paisa, paisa } from '../utils/paisa';
@@ -92,15 +92,16 @@ export class CampusRun {
       );
       return rows.map((row) => row.id);
     }
-    const read: Record<Exclude<CampusStep, 'allocatePrincipal'>, () => Promise<{ id: string | null }[]>> = {
-      assessments: () => this.assessmentRows(null),
-      payments: () => this.paymentRows(null),
-      fines: () => this.fineRows(null),
-      walletEntries: () => this.walletRows(null),
-      incomeExpense: () => this.incomeExpenseRows(null),
-      openingArrears: () => this.openingArrearRows(null),
+    // Only the ids cross to this thread: a large campus may have a great many rows waiting.
+    const query: Record<Exclude<CampusStep, 'allocatePrincipal'>, () => Expression<unknown>> = {
+      assessments: () => this.assessmentQuery(null),
+      payments: () => this.paymentQuery(null),
+      fines: () => this.fineQuery(null),
+      walletEntries: () => this.walletQuery(null),
+      incomeExpense: () => this.incomeExpenseQuery(null),
+      openingArrears: () => this.openingArrearQuery(null),
     };
-    const rows = await read[step]();
+    const { rows } = await sql<{ id: string | null }>`SELECT id FROM (${query[step]()})`.execute(this.trx);
     return rows.flatMap((row) => (row.id ? [row.id] : []));
   }
 
@@ -134,8 +135,8 @@ export class CampusRun {
       ${this.unallocatedPayments(only)}`.execute(this.trx);
   }
 
-  private async assessmentRows(only: Only) {
-    const { rows } = await sql<{
+  private assessmentQuery(only: Only) {
+    return sql<{
       id: string;
       studentId: string;
       feeCategoryId: string;
@@ -152,8 +153,11 @@ export class CampusRun {
       LEFT JOIN fee_categories AS fc ON fc.id = fr.fee_category_id
       WHERE ${this.ofCampus('s.campus_id', only)} AND fr.billing_period != 'OPENING' AND ${isUnpostedFeeRecord('fr')}
       ${within('fr.id', only)}
-      ORDER BY fr.created_at, fr.id`.execute(this.trx);
-    return rows;
+      ORDER BY fr.created_at, fr.id`;
+  }
+
+  private async assessmentRows(only: Only) {
+    return (await this.assessmentQuery(only).execute(this.trx)).rows;
   }
 
   async assessments(only: Only = null): Promise<void> {
@@ -186,8 +190,8 @@ export class CampusRun {
     }
   }
 
-  private async paymentRows(only: Only) {
-    const { rows } = await sql<{
+  private paymentQuery(only: Only) {
+    return sql<{
       id: string;
       amount: number;
       paymentMethod: string | null;
@@ -207,8 +211,11 @@ export class CampusRun {
       WHERE fp.is_deleted = 0 AND fp.amount > 0 AND ${this.ofCampus('s.campus_id', only)}
         AND ${isUnpostedFeePayment('fp')}
       ${within('fp.id', only)}
-      ORDER BY fp.paid_at, fp.id`.execute(this.trx);
-    return rows;
+      ORDER BY fp.paid_at, fp.id`;
+  }
+
+  private async paymentRows(only: Only) {
+    return (await this.paymentQuery(only).execute(this.trx)).rows;
   }
 
   async payments(only: Only = null): Promise<void> {
@@ -274,8 +281,8 @@ export class CampusRun {
       .execute();
   }
 
-  private async fineRows(only: Only) {
-    const { rows } = await sql<{
+  private fineQuery(only: Only) {
+    return sql<{
       id: string;
       studentId: string;
       academicYearId: string;
@@ -289,8 +296,11 @@ export class CampusRun {
         AND ff.status NOT IN ('VOIDED', 'REVERSED')
         AND ${hasNoLiveFinancialTransaction('fee_fines', 'ff.id')}
       ${within('ff.id', only)}
-      ORDER BY ff.issued_at, ff.id`.execute(this.trx);
-    return rows;
+      ORDER BY ff.issued_at, ff.id`;
+  }
+
+  private async fineRows(only: Only) {
+    return (await this.fineQuery(only).execute(this.trx)).rows;
   }
 
   async fines(only: Only = null): Promise<void> {
@@ -333,8 +343,8 @@ export class CampusRun {
     }
   }
 
-  private async walletRows(only: Only) {
-    const { rows } = await sql<{
+  private walletQuery(only: Only) {
+    return sql<{
       id: string;
       studentId: string;
       transactionType: string;
@@ -347,8 +357,11 @@ export class CampusRun {
         AND w.amount > 0 AND ${this.ofCampus('w.campus_id', only)}
         AND ${hasNoLiveFinancialTransaction('student_wallet_ledger', 'w.id')}
       ${within('w.id', only)}
-      ORDER BY w.created_at, w.id`.execute(this.trx);
-    return rows;
+      ORDER BY w.created_at, w.id`;
+  }
+
+  private async walletRows(only: Only) {
+    return (await this.walletQuery(only).execute(this.trx)).rows;
   }
 
   async walletEntries(only: Only = null): Promise<void> {
@@ -379,7 +392,7 @@ export class CampusRun {
     }
   }
 
-  private incomeExpenseRows(only: Only) {
+  private incomeExpenseQuery(only: Only) {
     return this.trx
       .selectFrom('incomeExpense as ie')
       .select(['ie.id', 'ie.type', 'ie.category', 'ie.amount', 'ie.paymentMethod', 'ie.description'])
@@ -390,8 +403,11 @@ export class CampusRun {
       .where(hasNoLiveFinancialTransaction('income_expense', 'ie.id'))
       .$if(only !== null, (qb) => qb.where(sql<boolean>`TRUE ${within('ie.id', only)}`))
       .orderBy('ie.transactionDate')
-      .orderBy('ie.id')
-      .execute();
+      .orderBy('ie.id');
+  }
+
+  private incomeExpenseRows(only: Only) {
+    return this.incomeExpenseQuery(only).execute();
   }
 
   async incomeExpense(only: Only = null): Promise<void> {
@@ -422,8 +438,8 @@ export class CampusRun {
     }
   }
 
-  private async openingArrearRows(only: Only) {
-    const { rows } = await sql<{
+  private openingArrearQuery(only: Only) {
+    return sql<{
       id: string;
       studentId: string;
       amountDue: number;
@@ -435,8 +451,11 @@ export class CampusRun {
       JOIN students AS s ON s.id = fr.student_id
       WHERE fr.billing_period = 'OPENING' AND ${this.ofCampus('s.campus_id', only)} AND ${isUnpostedFeeRecord('fr')}
       ${within('fr.id', only)}
-      ORDER BY fr.created_at, fr.id`.execute(this.trx);
-    return rows;
+      ORDER BY fr.created_at, fr.id`;
+  }
+
+  private async openingArrearRows(only: Only) {
+    return (await this.openingArrearQuery(only).execute(this.trx)).rows;
   }
 
   async openingArrears(only: Only = null): Promise<void> {
