@@ -3,6 +3,7 @@ import type { SentRequest } from './probe';
 import { ACCOUNTS, type AccountName, type SchoolFacts } from './school';
 import type { CashierReading } from './screen-figures';
 import type { LearnedRequests } from './screens';
+import { settle } from './settle';
 
 /**
  * The cashier's search and payment sent over HTTP as the browser sent them (the requests the
@@ -24,8 +25,11 @@ const SAMPLES = Number(process.env.BENCH_SCREENS_CASHIER_SAMPLES ?? 20);
 const ROUND_PAUSE_MS = 250;
 /** The most a run under load lasts; a request still unanswered then is counted as such. */
 export const LOAD_LIMIT_MS = Number(process.env.BENCH_SCREENS_LOAD_MS ?? 600_000);
-/** Backups one run under load takes at most, one after another. */
-const BACKUPS = 2;
+/**
+ * Backups one run under load takes: one, so none is still under way on the server (a request
+ * given up on is still answered there) once the cashier is timed alone again.
+ */
+const BACKUPS = 1;
 
 class Unanswered extends Error {}
 
@@ -186,6 +190,9 @@ export async function cashierUnderLoad(plan: CashierPlan): Promise<CashierReadin
       .map(([name, answers]) => `the ${name} answered ${answers} time(s)`)
       .join(', ')}`,
   );
+  // What the aborted reads left the server to do is done before the cashier is timed alone again.
+  if ((await settle(baseUrl, LOAD_LIMIT_MS)) === null)
+    plan.log('    the server was still busy after the load');
   for (; aloneRounds < loadedRounds; aloneRounds += 1) await round(alone);
 
   const readings: CashierReading[] = [];
