@@ -156,12 +156,8 @@ export class CampusRun {
       ORDER BY fr.created_at, fr.id`;
   }
 
-  private async assessmentRows(only: Only) {
-    return (await this.assessmentQuery(only).execute(this.trx)).rows;
-  }
-
   async assessments(only: Only = null): Promise<void> {
-    const rows = await this.assessmentRows(only);
+    const rows = await this.rowsOf(this.assessmentQuery(only));
     for (const r of rows) {
       if (r.amountDue <= 0) continue;
       const gross = paisa(r.amountDue);
@@ -214,12 +210,8 @@ export class CampusRun {
       ORDER BY fp.paid_at, fp.id`;
   }
 
-  private async paymentRows(only: Only) {
-    return (await this.paymentQuery(only).execute(this.trx)).rows;
-  }
-
   async payments(only: Only = null): Promise<void> {
-    const rows = await this.paymentRows(only);
+    const rows = await this.rowsOf(this.paymentQuery(only));
     for (const r of rows) {
       if (r.amount <= 0) continue;
       const amount = paisa(r.amount);
@@ -299,12 +291,8 @@ export class CampusRun {
       ORDER BY ff.issued_at, ff.id`;
   }
 
-  private async fineRows(only: Only) {
-    return (await this.fineQuery(only).execute(this.trx)).rows;
-  }
-
   async fines(only: Only = null): Promise<void> {
-    const rows = await this.fineRows(only);
+    const rows = await this.rowsOf(this.fineQuery(only));
     for (const r of rows) {
       const amount = paisa(r.amountPaisa);
       const tags = { studentId: r.studentId };
@@ -360,12 +348,8 @@ export class CampusRun {
       ORDER BY w.created_at, w.id`;
   }
 
-  private async walletRows(only: Only) {
-    return (await this.walletQuery(only).execute(this.trx)).rows;
-  }
-
   async walletEntries(only: Only = null): Promise<void> {
-    const rows = await this.walletRows(only);
+    const rows = await this.rowsOf(this.walletQuery(only));
     for (const r of rows) {
       const amount = paisa(r.amount);
       const tags = { studentId: r.studentId };
@@ -454,12 +438,8 @@ export class CampusRun {
       ORDER BY fr.created_at, fr.id`;
   }
 
-  private async openingArrearRows(only: Only) {
-    return (await this.openingArrearQuery(only).execute(this.trx)).rows;
-  }
-
   async openingArrears(only: Only = null): Promise<void> {
-    const rows = await this.openingArrearRows(only);
+    const rows = await this.rowsOf(this.openingArrearQuery(only));
     for (const r of rows) {
       if (r.amountDue <= 0) continue;
       const amount = paisa(r.amountDue);
@@ -480,6 +460,11 @@ export class CampusRun {
       });
       this.counters.openingArrears++;
     }
+  }
+
+  /** The rows of one of the steps' reads, on the run's connection. */
+  private async rowsOf<T>(query: RawBuilder<T>): Promise<T[]> {
+    return (await query.execute(this.trx)).rows;
   }
 
   /** The campus's transaction, which every posting needs; a run on a read connection has none. */
