@@ -26,7 +26,6 @@ import {
   toCurrency,
 } from './fee-terminal.format';
 import type { LedgerRow, TerminalStudent } from './fee-terminal.types';
-
 import { paymentLedgerQuery } from './fee-terminal-queries';
 
 interface LedgerCardProps {
