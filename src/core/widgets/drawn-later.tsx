@@ -1,4 +1,4 @@
-import { type ReactNode, useDeferredValue, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useDeferredValue } from 'react';
 
 /**
  * Draws its children in a render of their own, after the screen around them has been drawn: a
@@ -18,30 +18,4 @@ export function DrawnLater({
 }) {
   const ready = useDeferredValue(true, false);
   return ready ? children : placeholder;
-}
-
-/**
- * Draws its children once their place has come into the window (and keeps them drawn): a long
- * history under the fold costs nothing until the user scrolls to it. Until then `placeholder`
- * holds the place. Where the browser cannot tell what is in view, the children are drawn at once.
- */
-export function DrawnInView({
-  children,
-  placeholder = null,
-}: {
-  readonly children: ReactNode;
-  readonly placeholder?: ReactNode;
-}) {
-  const [seen, setSeen] = useState(() => typeof IntersectionObserver === 'undefined');
-  const place = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const element = place.current;
-    if (seen || element === null) return;
-    const watcher = new IntersectionObserver((entries) => {
-      if (entries.some((entry) => entry.isIntersecting)) setSeen(true);
-    });
-    watcher.observe(element);
-    return () => watcher.disconnect();
-  }, [seen]);
-  return seen ? children : <div ref={place}>{placeholder}</div>;
 }

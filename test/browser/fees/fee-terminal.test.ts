@@ -360,8 +360,6 @@ describe('the cashier at the counter', () => {
     expect(held.length).toBeGreaterThan(0);
     holding = false;
     for (const release of held) release();
-    // The rows are drawn once the history is in view.
-    await terminal.ledger.scrollIntoViewIfNeeded();
     await expect.poll(() => terminal.ledgerRows.count()).toBe(before + 1);
     expect((await ledgerOf(context, 'stu-hamza')).length).toBe(before + 1);
     expect(errors).toEqual([]);

@@ -14,7 +14,7 @@ import { useQuery } from '@tanstack/react-query';
 import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
-import { DrawnInView } from '../../../../core/widgets/drawn-later';
+import { DrawnLater } from '../../../../core/widgets/drawn-later';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
 import {
@@ -41,7 +41,7 @@ interface LedgerCardProps {
  * Every payment that touched the student, live: the list re-reads whenever payments, records or
  * refunds change anywhere. Each row reprints its receipt; a role that may void offers the void.
  * The card is drawn again only when its own props or answer change (not at each key typed into
- * the amount), and its rows only once they come into view.
+ * the amount), and its rows after the rest of the terminal.
  */
 export const FeePaymentLedgerTableCard = memo(function FeePaymentLedgerTableCard({
   student,
@@ -89,7 +89,7 @@ export const FeePaymentLedgerTableCard = memo(function FeePaymentLedgerTableCard
           No payment transactions recorded for this student yet.
         </Text>
       ) : (
-        <DrawnInView placeholder={pending}>
+        <DrawnLater placeholder={pending}>
           <ScrollArea type="auto">
             <Table miw={760} striped dir="ltr">
               <Table.Thead>
@@ -266,7 +266,7 @@ export const FeePaymentLedgerTableCard = memo(function FeePaymentLedgerTableCard
               </Table.Tbody>
             </Table>
           </ScrollArea>
-        </DrawnInView>
+        </DrawnLater>
       )}
       {ledger.isError && (
         <Text c="red" size="sm">
