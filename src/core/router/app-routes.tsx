@@ -84,6 +84,9 @@ function ForcedScreenError(): never {
   throw new Error('Forced screen error for the browser tests.');
 }
 
+/** How long the profile the student's address asked for counts as just read. */
+const PROFILE_FRESH_MS = 10_000;
+
 /**
  * Every address of the application. The screens of the areas come with their features; until
  * then each area shows the one "not available yet" page. Screens that open on a tab from the
@@ -141,6 +144,17 @@ export function createAppRouteTree(pages: AppPages) {
   const studentRoute = createRoute({
     getParentRoute: () => studentsRoute,
     path: '$id',
+    // The profile is asked for as its address opens, beside the screen's own loading rather than
+    // after it; the navigation does not wait for the answer. A page under it (the fees) has its own.
+    loader: ({ context, params, location }) => {
+      if (location.pathname.split('/').filter(Boolean).length !== 3) return;
+      // A loader run again soon after (the router re-checks its routes when the session's answer
+      // changes) finds the answer fresh; a change to the pupil still reaches it through the change feed.
+      void context.queryClient.prefetchQuery({
+        ...context.trpc.studentRoster.getStudentProfile.queryOptions({ studentId: params.id }),
+        staleTime: PROFILE_FRESH_MS,
+      });
+    },
     component: pages.studentProfile ?? StudentsArea,
   });
   const academicsRoute = area('/admin/academics', true, pages.academics);
