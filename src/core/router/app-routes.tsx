@@ -84,8 +84,14 @@ function ForcedScreenError(): never {
   throw new Error('Forced screen error for the browser tests.');
 }
 
-/** How long the profile the student's address asked for counts as just read. */
-const PROFILE_FRESH_MS = 10_000;
+/**
+ * A student's profile as its address and its screen ask for it: the address asks as it opens, and
+ * the screen (loaded beside it) takes that answer as just read rather than asking again; a change
+ * to the pupil still reaches it through the change feed.
+ */
+export function studentProfileQuery(trpc: AppRouterContext['trpc'], studentId: string) {
+  return { ...trpc.studentRoster.getStudentProfile.queryOptions({ studentId }), staleTime: 10_000 };
+}
 
 /**
  * Every address of the application. The screens of the areas come with their features; until
@@ -148,12 +154,9 @@ export function createAppRouteTree(pages: AppPages) {
     // after it; the navigation does not wait for the answer. A page under it (the fees) has its own.
     loader: ({ context, params, location }) => {
       if (location.pathname.split('/').filter(Boolean).length !== 3) return;
-      // A loader run again soon after (the router re-checks its routes when the session's answer
-      // changes) finds the answer fresh; a change to the pupil still reaches it through the change feed.
-      void context.queryClient.prefetchQuery({
-        ...context.trpc.studentRoster.getStudentProfile.queryOptions({ studentId: params.id }),
-        staleTime: PROFILE_FRESH_MS,
-      });
+      // Run again soon after (the router re-checks its routes when the session's answer changes),
+      // it finds the answer fresh.
+      void context.queryClient.prefetchQuery(studentProfileQuery(context.trpc, params.id));
     },
     component: pages.studentProfile ?? StudentsArea,
   });

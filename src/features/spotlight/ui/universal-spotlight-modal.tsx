@@ -145,8 +145,10 @@ function SpotlightBody({ onClose, location, navigate, canOpen, voiceOffered }: U
   const go = useCallback(
     (route: string) => {
       cancelTimer();
-      onClose();
       navigate(route);
+      // Closed in the task after: the navigation's checks and the screen's first question go
+      // ahead of taking the dialog down, which it fades out over the screen opened.
+      setTimeout(onClose, 0);
     },
     [cancelTimer, onClose, navigate],
   );

@@ -5,6 +5,7 @@ import { Outlet, useChildMatches, useNavigate, useParams, useRouter } from '@tan
 import { useDeferredValue, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
+import { studentProfileQuery } from '../../../core/router/app-routes';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence, useSession } from '../../auth/auth.ui';
@@ -35,7 +36,7 @@ function StudentProfile() {
   const trpc = useTRPC();
   const router = useRouter();
   const navigate = useNavigate();
-  const profile = useQuery(trpc.studentRoster.getStudentProfile.queryOptions({ studentId: id }));
+  const profile = useQuery(studentProfileQuery(trpc, id));
   const back = () =>
     window.history.length > 1 ? router.history.back() : void navigate({ to: '/admin/students' });
   if (profile.isPending)
