@@ -175,6 +175,31 @@ describe('the student roster', () => {
     await context.close();
   });
 
+  it('asks for the profile once when its row is opened, and draws the name and then the pane', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const roster = new StudentRosterModel(page);
+    await roster.open(app.url);
+    await roster.search.fill('zainab');
+    await roster.waitForTopRows(['Zainab Qureshi']);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('studentRoster.getStudentProfile')) asked.push(request.url());
+    });
+    await roster.row('stu-zainab').getByRole('button', { name: 'View Profile', exact: true }).click();
+    const profile = new StudentProfileModel(page);
+    await profile.heading.filter({ hasText: 'Zainab Qureshi' }).waitFor();
+    await profile.panel().getByText('Family & Guardian Dossier').waitFor();
+    expect(asked).toHaveLength(1);
+    // Back to the roster and into the same profile again at once: the answer just read is used.
+    await page.goBack();
+    await roster.row('stu-zainab').click();
+    await profile.panel().getByText('Family & Guardian Dossier').waitFor();
+    expect(asked).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('warns on the analytics tab that every class is at or near capacity', async () => {
     const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
     await signInAsAdmin(context, app.url);

@@ -2,9 +2,10 @@ import { Badge, Button, Card, Center, Group, Loader, Menu, Stack, Tabs, Text, Ti
 import { useElementSize } from '@mantine/hooks';
 import { useQuery } from '@tanstack/react-query';
 import { Outlet, useChildMatches, useNavigate, useParams, useRouter } from '@tanstack/react-router';
-import { useState } from 'react';
+import { useDeferredValue, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
+import { ASKED_AT_TAP_MS } from '../../../core/widgets/ask-at-tap';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence, useSession } from '../../auth/auth.ui';
@@ -35,7 +36,13 @@ function StudentProfile() {
   const trpc = useTRPC();
   const router = useRouter();
   const navigate = useNavigate();
-  const profile = useQuery(trpc.studentRoster.getStudentProfile.queryOptions({ studentId: id }));
+  // The roster asks for the profile at the tap that opens it.
+  const profile = useQuery(
+    trpc.studentRoster.getStudentProfile.queryOptions({ studentId: id }, { staleTime: ASKED_AT_TAP_MS }),
+  );
+  // The name shows as soon as the answer is in; the pane under it, many cards and tabs, is drawn
+  // in the frame after.
+  const pane = useDeferredValue(profile.data, undefined);
   const back = () =>
     window.history.length > 1 ? router.history.back() : void navigate({ to: '/admin/students' });
   if (profile.isPending)
@@ -60,7 +67,7 @@ function StudentProfile() {
         </Button>
         <Title order={2}>{profile.data.student.fullName}</Title>
       </Group>
-      <ProfilePane data={profile.data} />
+      {pane && pane.student.id === profile.data.student.id && <ProfilePane data={pane} />}
     </Stack>
   );
 }
