@@ -28,7 +28,7 @@ import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence, useSession } from '../../../auth/auth.ui';
-import { BulkPrintDialog } from '../dialogs/bulk-print-dialog';
+import { BulkPrintHost, type BulkPrintOpener } from '../dialogs/bulk-print-dialog';
 import { formatMonthLabel } from './fee-terminal.format';
 import { StudentPhotoAvatar } from './student-photo-avatar';
 
@@ -90,7 +90,6 @@ export function FeeCollectionTab() {
   const session = useSession();
   const role = session.data?.role;
   const mayBulkPrint = role !== undefined && AppPermission.hasPermission(role, 'printFeeDocuments');
-  const [bulkOpen, setBulkOpen] = useState(false);
   const [filters, setFiltersState] = useState<TabFilters>(() => readTabFilters(sessionStore()));
   const setFilters = (next: TabFilters) => {
     saveTabFilters(next);
@@ -149,18 +148,18 @@ export function FeeCollectionTab() {
       style={wide ? undefined : { flex: '1 1 170px', minWidth: 170 }}
     />
   );
+  const bulkPrint = useRef<BulkPrintOpener>(null);
   const bulkButton = mayBulkPrint ? (
-    <Button variant="light" onClick={() => setBulkOpen(true)}>
+    <Button variant="light" onClick={() => bulkPrint.current?.open()}>
       {t('feeTerminal.bulkVouchers')}
     </Button>
   ) : null;
 
   return (
     <Stack gap="sm" p="md">
-      {bulkOpen && (
-        <BulkPrintDialog
-          opened
-          onClose={() => setBulkOpen(false)}
+      {mayBulkPrint && (
+        <BulkPrintHost
+          opener={bulkPrint}
           billingPeriod={shownMonth}
           classId={filters.classId}
           sectionId={filters.sectionId}
