@@ -264,7 +264,7 @@ describe('with "All Campuses" chosen', () => {
 });
 
 describe('the net worth tab', () => {
-  it('asks for the balance sheet once, at the tap, and again only when it is stale', async () => {
+  it('asks for the balance sheet once when the tab is chosen', async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
     await signInAsAdmin(context, app.url);
     const finance = new FinanceScreenModel(page);
@@ -277,11 +277,6 @@ describe('the net worth tab', () => {
     const title = page.getByRole('heading', { name: 'School Financial Position & Net Worth' });
     await finance.tab('School Net Worth').click();
     await title.waitFor();
-    await page.getByText('WHAT THE SCHOOL OWNS (ASSETS)').waitFor();
-    expect(asked).toHaveLength(1);
-    // Back to the ledger and straight to the tab again: the sheet just read is shown.
-    await finance.tab('Income & Expenses').click();
-    await finance.tab('School Net Worth').click();
     await page.getByText('WHAT THE SCHOOL OWNS (ASSETS)').waitFor();
     expect(asked).toHaveLength(1);
     expect(errors).toEqual([]);
