@@ -8,6 +8,7 @@ import {
   useChildMatches,
 } from '@tanstack/react-router';
 import { AreaNotReady } from '../widgets/area-not-ready';
+import { ASKED_AT_TAP_MS } from '../widgets/ask-at-tap';
 import { DASHBOARD_PATH, LOGIN_PATH } from './default-route-for-role';
 import { NotFoundPage, RootLayout, RouteErrorPage } from './route-pages';
 import type { RouteQuery } from './route-queries';
@@ -90,7 +91,7 @@ function ForcedScreenError(): never {
  * to the pupil still reaches it through the change feed.
  */
 export function studentProfileQuery(trpc: AppRouterContext['trpc'], studentId: string) {
-  return { ...trpc.studentRoster.getStudentProfile.queryOptions({ studentId }), staleTime: 10_000 };
+  return { ...trpc.studentRoster.getStudentProfile.queryOptions({ studentId }), staleTime: ASKED_AT_TAP_MS };
 }
 
 /**

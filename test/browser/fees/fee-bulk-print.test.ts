@@ -107,6 +107,10 @@ async function mutate(context: BrowserContext, path: string, input: unknown) {
 describe('bulk vouchers from the fee collection tab', () => {
   it('prints the month for 500 students as one PDF, showing how far it has come', async () => {
     const { page, context, errors, tab } = await accountantOnFeesTab();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('feeDocuments.countVoucherTargets')) asked.push(request.url());
+    });
     await tab.bulkVouchersButton.click();
     const bulk = new BulkPrintDialogModel(page);
     await bulk.dialog.waitFor();
@@ -115,6 +119,8 @@ describe('bulk vouchers from the fee collection tab', () => {
     const generate = bulk.generateButton(STUDENT_COUNT);
     await generate.waitFor();
     expect(await bulk.targets().innerText()).toContain(String(STUDENT_COUNT));
+    // The counts were asked for once, at the tap.
+    expect(asked).toHaveLength(1);
 
     await bulk.recordProgress();
     const fetched = page.waitForResponse((r) => r.url().includes('/documents/fee-vouchers-bulk.pdf'), {

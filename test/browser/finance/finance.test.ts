@@ -263,6 +263,27 @@ describe('with "All Campuses" chosen', () => {
   });
 });
 
+describe('the net worth tab', () => {
+  it('asks for the balance sheet once when the tab is chosen', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const finance = new FinanceScreenModel(page);
+    await finance.open(app.url);
+    await finance.strip.waitFor();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('financialStatements.getBalanceSheet')) asked.push(request.url());
+    });
+    const title = page.getByRole('heading', { name: 'School Financial Position & Net Worth' });
+    await finance.tab('School Net Worth').click();
+    await title.waitFor();
+    await page.getByText('WHAT THE SCHOOL OWNS (ASSETS)').waitFor();
+    expect(asked).toHaveLength(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
 async function campusNames(context: BrowserContext): Promise<string[]> {
   const { data } = await call<{ id: string; name: string }[]>(
     context,

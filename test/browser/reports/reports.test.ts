@@ -153,12 +153,18 @@ describe('the reports screen', () => {
     await signInAsAdmin(context, app.url);
     const reports = new ReportsScreenModel(page);
     await reports.open(app.url);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('reportsFinance.getFinancialSummary')) asked.push(request.url());
+    });
     await reports.tab('Financial & Operations').click();
     await reports.statementRows
       .filter({ hasText: 'Enrolled Students (Active Session)' })
       .getByText('2')
       .waitFor();
     await reports.statementRows.filter({ hasText: 'Left / Transferred' }).getByText('2').waitFor();
+    // The tap asked for the tab's figures; the tab drawn after it did not ask again.
+    expect(asked).toHaveLength(1);
 
     await reports.chooseStatement('Fee Recovery & Collections');
     await reports.statementRows.filter({ hasText: 'Recovery Rate' }).getByText('0.0%').waitFor();

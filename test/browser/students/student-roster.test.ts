@@ -138,12 +138,18 @@ describe('the student roster', () => {
     await roster.open(app.url);
     await roster.search.fill('zainab');
     await roster.waitForTopRows(['Zainab Qureshi']);
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('studentRoster.getStudentProfile')) asked.push(request.url());
+    });
     await roster.row('stu-zainab').click();
 
     const profile = new StudentProfileModel(page);
     await profile.heading.filter({ hasText: 'Zainab Qureshi' }).waitFor();
     expect(page.url()).toMatch(/\/admin\/students\/stu-zainab$/);
     await profile.panel().getByText('Family & Guardian Dossier').waitFor();
+    // Asked for at the tap; the page that mounted after it did not ask again.
+    expect(asked).toHaveLength(1);
     // The guardian's phone, in the header and on the family card, dials as typed and chats under
     // its international number.
     const hrefs = (name: string) =>

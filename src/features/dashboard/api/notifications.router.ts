@@ -23,8 +23,10 @@ export const notificationsRouter = router({
     if (!staffOnly(session.role)) return { notifications: [], urgentCount: 0 };
     const dismissals = new NotificationDismissalStore(ctx.app.preferences);
     const dismissed = new Set(await dismissals.dismissedIds(session.userId));
+    // Every screen's bell asks for its feed, which reads across the campus: on a read connection,
+    // so the screen's own answers and the counter never wait for it.
     const notifications = await notificationsFor(session.role, {
-      ctx: { db: ctx.app.db, clock: systemClock, campusId: campusScopeOf(session) },
+      ctx: { db: ctx.app.db.reading, clock: systemClock, campusId: campusScopeOf(session) },
       userId: session.userId,
       dismissed,
     });
@@ -50,7 +52,7 @@ export const notificationsRouter = router({
   /** The caller's own payroll row of the month, read by the teacher's and the cashier's bodies. */
   getMySalaryStatus: notices.input(monthInput).query(async ({ ctx, input }) => {
     if (!staffOnly(ctx.session.role)) return null;
-    const dashboard = { db: ctx.app.db, clock: systemClock, campusId: null };
+    const dashboard = { db: ctx.app.db.reading, clock: systemClock, campusId: null };
     return mySalaryStatus(dashboard, ctx.session.userId, monthOf(input, dashboard));
   }),
 });

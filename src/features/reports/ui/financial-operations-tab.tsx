@@ -3,6 +3,7 @@ import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { Fragment } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon, type AppIconName } from '../../../core/widgets/app-icons';
+import { ASKED_AT_TAP_MS } from '../../../core/widgets/ask-at-tap';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
 import { type FinancialSummary, money, rateOf, rateText, STATEMENT_TYPES } from '../domain/report-statements';
@@ -12,6 +13,22 @@ import type { ReportTabBodyProps } from './report-tabs';
 /** Below this width the cards take the full width and the buttons their short labels. */
 const COMPACT = 550;
 const ZERO: FinancialSummary = { billed: 0, collected: 0, present: 0, absent: 0, enrolled: 0 };
+
+/**
+ * What the tab reads for a month and a statement type; the screen asks for it at the tap that
+ * chooses the tab, so the server answers while the tab is drawn.
+ */
+export function financialTabQueries(
+  trpc: ReturnType<typeof useTRPC>,
+  { month, statementType }: { readonly month: string; readonly statementType: string },
+) {
+  const fresh = { staleTime: ASKED_AT_TAP_MS };
+  return {
+    summary: trpc.reportsFinance.getFinancialSummary.queryOptions({ month }, fresh),
+    trend: trpc.reportsFinance.getEnrollmentTrend.queryOptions(undefined, fresh),
+    statement: trpc.reportsFinance.getStatement.queryOptions({ type: statementType, month }, fresh),
+  };
+}
 
 /**
  * The month's financial and operational figures: enrolment, fee recovery, attendance and
@@ -24,12 +41,10 @@ export function FinancialOperationsTab({ financial }: ReportTabBodyProps) {
   const { month, statementType, onStatementType, width } = financial;
   const compact = width < COMPACT;
   const preview = usePrintPreview();
-  const summaryQuery = useQuery({
-    ...trpc.reportsFinance.getFinancialSummary.queryOptions({ month }),
-    placeholderData: keepPreviousData,
-  });
-  const trend = useQuery(trpc.reportsFinance.getEnrollmentTrend.queryOptions());
-  const statement = useQuery(trpc.reportsFinance.getStatement.queryOptions({ type: statementType, month }));
+  const queries = financialTabQueries(trpc, { month, statementType });
+  const summaryQuery = useQuery({ ...queries.summary, placeholderData: keepPreviousData });
+  const trend = useQuery(queries.trend);
+  const statement = useQuery(queries.statement);
   const summary = summaryQuery.data ?? ZERO;
 
   const cards: { label: string; value: string; subtitle: string; icon: AppIconName; color: string }[] = [

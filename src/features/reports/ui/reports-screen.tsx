@@ -1,16 +1,18 @@
 import { Center, Loader, Stack, Text, Title } from '@mantine/core';
 import { useElementSize } from '@mantine/hooks';
-import { useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { startTransition, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AppRole } from '../../../core/auth/app-role';
 import { AppScreenTabBar } from '../../../core/widgets/app-screen-tab-bar';
 import { AreaNotReady } from '../../../core/widgets/area-not-ready';
+import { askAtTap } from '../../../core/widgets/ask-at-tap';
 import { ErrorStateWidget } from '../../../core/widgets/error-state-widget';
 import { useAltDigitTabs } from '../../../core/widgets/use-alt-digit-tabs';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
 import { useSession } from '../../auth/auth.ui';
+import { financialTabQueries } from './financial-operations-tab';
 import { ReportMonthSelector } from './month-selector';
 import { currentMonth } from './report-month';
 import { REPORT_TAB_DIGITS, type ReportTab, reportTabs } from './report-tabs';
@@ -77,9 +79,16 @@ function ReportsFrame(props: { readonly tabs: readonly ReportTab[] }) {
     setController(current);
   }
   const index = Math.min(Math.max(current.index, 0), tabs.length - 1);
-  const select = (next: number) => setController({ count: tabs.length, index: next });
   const [month, setMonth] = useState(() => currentMonth());
   const [statementType, setStatementType] = useState(DEFAULT_STATEMENT);
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
+  const select = (next: number) => {
+    if (tabs[next]?.key === 'financialOperations')
+      askAtTap(queryClient, Object.values(financialTabQueries(trpc, { month, statementType })));
+    // The tab is drawn after its questions have left.
+    startTransition(() => setController({ count: tabs.length, index: next }));
+  };
 
   const { ref, width: measured } = useElementSize();
   const windowWidth = useWindowWidth();

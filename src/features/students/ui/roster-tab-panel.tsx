@@ -15,7 +15,7 @@ import {
   VisuallyHidden,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useNavigate } from '@tanstack/react-router';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -24,6 +24,7 @@ import type { AppRole } from '../../../core/auth/app-role';
 import { ShownSentence } from '../../../core/providers/app-query-client';
 import { requestFailedSentence } from '../../../core/providers/server-sentence';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { askAtTap } from '../../../core/widgets/ask-at-tap';
 import { offerFileDownload } from '../../../core/widgets/file-download';
 import { PAGED_QUERY } from '../../../core/widgets/paged-list/paged-window';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
@@ -113,6 +114,7 @@ export function RosterTabPanel({
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const queryClient = useQueryClient();
   const navigate = useNavigate();
   const preview = usePrintPreview();
   const photo = usePhotoQuickEdit();
@@ -190,7 +192,10 @@ export function RosterTabPanel({
   const canEdit = AppPermission.hasPermission(role, 'editStudents');
   const actions: RosterRowActions = {
     canCollect,
-    onOpen: (id) => void navigate({ to: '/admin/students/$id', params: { id } }),
+    onOpen: (id) => {
+      askAtTap(queryClient, [studentProfileQuery(trpc, id)]);
+      void navigate({ to: '/admin/students/$id', params: { id } });
+    },
     onCollect: (id) => void navigate({ to: '/admin/students/$id/fees', params: { id } }),
     // Changing a photo writes the student's row, which needs the right to edit students.
     onPhoto: (row) => canEdit && photo.open(row),

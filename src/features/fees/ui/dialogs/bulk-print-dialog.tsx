@@ -1,10 +1,11 @@
 import { Button, Checkbox, Group, Paper, Progress, Select, Stack, Text } from '@mantine/core';
-import { useQuery } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { type Ref, startTransition, useEffect, useImperativeHandle, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { ASKED_AT_TAP_MS, askAtTap } from '../../../../core/widgets/ask-at-tap';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
-import { useTRPC } from '../../../../web/trpc';
+import { ALONE, useTRPC } from '../../../../web/trpc';
 import { useBulkVoucherPrint } from '../use-bulk-voucher-print';
 import { FailureAlert } from './dialog-parts';
 
@@ -31,6 +32,50 @@ export const BULK_FORMATS = [
 ] as const;
 
 const ALL = '__all__';
+const TAPPED = { ...ALONE, staleTime: ASKED_AT_TAP_MS };
+
+/**
+ * What the dialog reads: counts by class and section, not a list of students, so it answers at
+ * once at any size. Each goes on a request of its own, sent at the tap that opens the dialog.
+ */
+function dialogQueries(trpc: ReturnType<typeof useTRPC>) {
+  return {
+    counts: trpc.feeDocuments.countVoucherTargets.queryOptions(undefined, TAPPED),
+    classes: trpc.reference.listClasses.queryOptions(undefined, TAPPED),
+    sections: trpc.reference.listSections.queryOptions(undefined, TAPPED),
+  };
+}
+
+/** Opens the dialog of a `BulkPrintHost`. */
+export interface BulkPrintOpener {
+  open(): void;
+}
+
+/**
+ * Where the dialog lives on a screen, holding whether it is open: opening it redraws the dialog,
+ * not the screen around it, and its queries are sent at the tap, before the dialog is drawn. The
+ * screen's button calls `open` through the ref.
+ */
+export function BulkPrintHost({
+  opener,
+  ...props
+}: Omit<BulkPrintDialogProps, 'opened' | 'onClose'> & { readonly opener: Ref<BulkPrintOpener> }) {
+  const trpc = useTRPC();
+  const queryClient = useQueryClient();
+  const [open, setOpen] = useState(false);
+  useImperativeHandle(
+    opener,
+    () => ({
+      open() {
+        askAtTap(queryClient, Object.values(dialogQueries(trpc)));
+        // Drawn after the questions have left.
+        startTransition(() => setOpen(true));
+      },
+    }),
+    [trpc, queryClient],
+  );
+  return open ? <BulkPrintDialog opened onClose={() => setOpen(false)} {...props} /> : null;
+}
 
 /**
  * Prints the vouchers of the whole school, a class or a section for the month as one PDF: the
@@ -47,10 +92,10 @@ export function BulkPrintDialog({
 }: BulkPrintDialogProps) {
   const { t } = useTranslation();
   const trpc = useTRPC();
-  // Counts by class and section, not a list of students: the dialog answers at once at any size.
-  const counts = useQuery({ ...trpc.feeDocuments.countVoucherTargets.queryOptions(), enabled: opened });
-  const classes = useQuery({ ...trpc.reference.listClasses.queryOptions(), enabled: opened });
-  const sections = useQuery({ ...trpc.reference.listSections.queryOptions(), enabled: opened });
+  const queries = dialogQueries(trpc);
+  const counts = useQuery({ ...queries.counts, enabled: opened });
+  const classes = useQuery({ ...queries.classes, enabled: opened });
+  const sections = useQuery({ ...queries.sections, enabled: opened });
   // The dialog stays mounted under its preview: closing the preview is what ends it.
   const preview = usePrintPreview(onClose);
   const bulk = useBulkVoucherPrint(preview);

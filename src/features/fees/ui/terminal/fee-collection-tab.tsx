@@ -29,7 +29,7 @@ import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence, useSession } from '../../../auth/auth.ui';
-import { BulkPrintDialog } from '../dialogs/bulk-print-dialog';
+import { BulkPrintHost, type BulkPrintOpener } from '../dialogs/bulk-print-dialog';
 import { formatMonthLabel } from './fee-terminal.format';
 import { prefetchTerminal } from './fee-terminal-queries';
 import { StudentPhotoAvatar } from './student-photo-avatar';
@@ -93,7 +93,6 @@ export function FeeCollectionTab() {
   const session = useSession();
   const role = session.data?.role;
   const mayBulkPrint = role !== undefined && AppPermission.hasPermission(role, 'printFeeDocuments');
-  const [bulkOpen, setBulkOpen] = useState(false);
   // A student's terminal is what this list opens: its part of the script is fetched now, so the
   // first tap does not wait for it.
   useEffect(() => {
@@ -172,18 +171,18 @@ export function FeeCollectionTab() {
       style={wide ? undefined : { flex: '1 1 170px', minWidth: 170 }}
     />
   );
+  const bulkPrint = useRef<BulkPrintOpener>(null);
   const bulkButton = mayBulkPrint ? (
-    <Button variant="light" onClick={() => setBulkOpen(true)}>
+    <Button variant="light" onClick={() => bulkPrint.current?.open()}>
       {t('feeTerminal.bulkVouchers')}
     </Button>
   ) : null;
 
   return (
     <Stack gap="sm" p="md">
-      {bulkOpen && (
-        <BulkPrintDialog
-          opened
-          onClose={() => setBulkOpen(false)}
+      {mayBulkPrint && (
+        <BulkPrintHost
+          opener={bulkPrint}
           billingPeriod={shownMonth}
           classId={filters.classId}
           sectionId={filters.sectionId}

@@ -1,4 +1,5 @@
 import type { QueryClient } from '@tanstack/react-query';
+import { ASKED_AT_TAP_MS } from '../../../../core/widgets/ask-at-tap';
 import { ALONE, type useTRPC } from '../../../../web/trpc';
 
 type Trpc = ReturnType<typeof useTRPC>;
@@ -13,7 +14,7 @@ type Trpc = ReturnType<typeof useTRPC>;
  * A read answered this long ago is taken as it is when the terminal opens on it, rather than asked
  * again at once; any change to the tables it reads marks it out of date sooner (live tables).
  */
-const FRESH = { staleTime: 10_000 } as const;
+const FRESH = { staleTime: ASKED_AT_TAP_MS } as const;
 
 /** The student's dues for the month; without a month the server picks the session's current one. */
 export function feeScreenQuery(trpc: Trpc, studentId: string, month: string | null) {

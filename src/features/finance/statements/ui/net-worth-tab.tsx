@@ -2,6 +2,7 @@ import { Alert, Button, Card, Group, SimpleGrid, Stack, Text, TextInput, Title }
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { ASKED_AT_TAP_MS } from '../../../../core/widgets/ask-at-tap';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
@@ -9,7 +10,12 @@ import { ReceivablesAuditDialog } from '../../control/ui/receivables-audit-dialo
 import { RegisterLoadState, rupees } from '../../registers/ui/register-load-state';
 import type { BalanceSheetRow } from '../domain/balance-sheet.layout';
 
-function localToday(): string {
+/** The balance sheet as of a day, as the tab reads it; the finance screen asks for it at the tap. */
+export function balanceSheetQuery(trpc: ReturnType<typeof useTRPC>, asOfDate: string) {
+  return trpc.financialStatements.getBalanceSheet.queryOptions({ asOfDate }, { staleTime: ASKED_AT_TAP_MS });
+}
+
+export function localToday(): string {
   const now = schoolNow();
   const two = (n: number) => String(n).padStart(2, '0');
   return `${now.getFullYear()}-${two(now.getMonth() + 1)}-${two(now.getDate())}`;
@@ -48,10 +54,7 @@ export function NetWorthTab() {
   const [asOfDate, setAsOfDate] = useState(localToday);
   const [auditing, setAuditing] = useState(false);
   const valid = /^\d{4}-\d{2}-\d{2}$/.test(asOfDate);
-  const sheet = useQuery({
-    ...trpc.financialStatements.getBalanceSheet.queryOptions({ asOfDate }),
-    enabled: valid,
-  });
+  const sheet = useQuery({ ...balanceSheetQuery(trpc, asOfDate), enabled: valid });
   return (
     <Stack gap="md">
       {preview.dialog}

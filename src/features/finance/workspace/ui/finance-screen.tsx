@@ -11,9 +11,9 @@ import {
   Title,
   Tooltip,
 } from '@mantine/core';
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useSearch } from '@tanstack/react-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import type { AppRole } from '../../../../core/auth/app-role';
@@ -23,6 +23,7 @@ import { WIDE_LAYOUT_MIN_WIDTH } from '../../../../core/router/shell-branches';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
 import { AppScreenTabBar } from '../../../../core/widgets/app-screen-tab-bar';
 import { AreaNotReady } from '../../../../core/widgets/area-not-ready';
+import { askAtTap } from '../../../../core/widgets/ask-at-tap';
 import { ScreenHelpAction } from '../../../../core/widgets/screen-help-action';
 import { SHELL_BOTTOM_BAR_HEIGHT } from '../../../../core/widgets/shell-bottom-bar';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
@@ -39,6 +40,7 @@ import {
   LedgerHealthDialog,
   ReceivablesAuditDialog,
 } from '../../ledger-control-screens';
+import { balanceSheetQuery, localToday } from '../../statements/ui/net-worth-tab';
 import { TransactionEditor } from '../../transactions/ui/transaction-editor';
 import { CashSummaryStrip } from './cash-summary-strip';
 import { type FinanceTabContext, LEDGER_SEARCH_ID } from './finance-context';
@@ -80,6 +82,7 @@ export function FinanceScreen() {
 function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | null }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const queryClient = useQueryClient();
   const width = useWindowWidth();
   const query = useSearch({ strict: false }) as RouteQuery;
   const tabs = useMemo(() => visibleFinanceTabs(role), [role]);
@@ -160,7 +163,11 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
         label: t(`financeScreen.tabs.${entry.key}` as const),
       }))}
       value={current}
-      onChange={(value) => setTab(value as FinanceTabKey)}
+      onChange={(value) => {
+        // The balance sheet is asked for at the tap, and the tab drawn after the question left.
+        if (value === 'netWorth') askAtTap(queryClient, [balanceSheetQuery(trpc, localToday())]);
+        startTransition(() => setTab(value as FinanceTabKey));
+      }}
       isScrollable
       embedded={width < TITLE_BAR_MIN_WIDTH}
     />
