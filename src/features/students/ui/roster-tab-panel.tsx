@@ -23,6 +23,7 @@ import { AppPermission } from '../../../core/auth/app-permission';
 import type { AppRole } from '../../../core/auth/app-role';
 import { ShownSentence } from '../../../core/providers/app-query-client';
 import { requestFailedSentence } from '../../../core/providers/server-sentence';
+import { studentProfileQuery } from '../../../core/router/app-routes';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { askAtTap } from '../../../core/widgets/ask-at-tap';
 import { offerFileDownload } from '../../../core/widgets/file-download';
