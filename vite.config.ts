@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 // The dev server forwards API calls to the Node process, which listens on PORT like `npm start`.
@@ -10,9 +10,33 @@ const root = path.dirname(fileURLToPath(import.meta.url));
 const apiTarget = `http://127.0.0.1:${process.env.PORT || 4780}`;
 const forward = { target: apiTarget, changeOrigin: true, headers: { origin: apiTarget } };
 
+/**
+ * The page names the Latin letters' fonts itself, so they come with the script instead of once the
+ * first screen has been laid out (which lays it out again when they arrive). Every language shows
+ * Latin text in Inter; the Arabic families stay fetched only where their letters are shown.
+ */
+function preloadLatinFonts(): Plugin {
+  return {
+    name: 'preload-latin-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, { bundle }) =>
+        Object.keys(bundle ?? {})
+          .filter((file) => /(^|\/)inter-latin-\d+-normal-[^/]*\.woff2$/.test(file))
+          .sort()
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', href: `/${file}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+            injectTo: 'head' as const,
+          })),
+    },
+  };
+}
+
 export default defineConfig({
   root,
-  plugins: [react()],
+  plugins: [react(), preloadLatinFonts()],
   resolve: {
     // The one CSV reader and writer (core/utils/csv.ts) runs in the browser as well: there the
     // libraries' browser builds, which carry their own Buffer, stand in for the Node ones.
