@@ -1,5 +1,8 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
@@ -34,9 +37,52 @@ function preloadLatinFonts(): Plugin {
   };
 }
 
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+/** Files worth keeping compressed beside themselves; the page itself is small and compressed as sent. */
+const COMPRESSIBLE = /\.(?:js|css|svg|json|mjs|wasm|txt)$/;
+const SMALLEST_COMPRESSED = 1024;
+
+/**
+ * Writes each built script and style once more, compressed with brotli and with gzip at their
+ * strongest (file.js.br, file.js.gz): the server sends those as they are, so a page's first load
+ * costs the server no compressing of its own, and the browser gets smaller files than a
+ * compression done while it waits could make.
+ */
+function compressBuiltFiles(): Plugin {
+  let outDir = '';
+  return {
+    name: 'compress-built-files',
+    apply: 'build',
+    configResolved: (config) => {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    writeBundle: async (_options, bundle) => {
+      const files = Object.keys(bundle).filter((file) => COMPRESSIBLE.test(file));
+      await Promise.all(
+        files.map(async (file) => {
+          const full = path.join(outDir, file);
+          const content = await fs.readFile(full);
+          if (content.length < SMALLEST_COMPRESSED) return;
+          const [br, gz] = await Promise.all([
+            brotli(content, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+              },
+            }),
+            gzip(content, { level: zlib.constants.Z_BEST_COMPRESSION }),
+          ]);
+          await Promise.all([fs.writeFile(`${full}.br`, br), fs.writeFile(`${full}.gz`, gz)]);
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
   root,
-  plugins: [react(), preloadLatinFonts()],
+  plugins: [react(), preloadLatinFonts(), compressBuiltFiles()],
   resolve: {
     // The one CSV reader and writer (core/utils/csv.ts) runs in the browser as well: there the
     // libraries' browser builds, which carry their own Buffer, stand in for the Node ones.
