@@ -7,6 +7,8 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
+/** The page and its own script stay the entry; what they need at once travels beside them. */
+const ENTRY = /(?:^|\/)(?:index\.html|src\/web\/main\.tsx)(?:\?|$)/;
 // The dev server forwards API calls to the Node process, which listens on PORT like `npm start`.
 // That server answers only for its own address and takes actions only from its own origin, so the
 // forwarded call names it as both; the browser's fetch metadata still travels as it was sent.
@@ -94,6 +96,16 @@ export default defineConfig({
   build: {
     outDir: 'dist/web',
     emptyOutDir: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // What the page loads before its first line runs is one file beside the entry, not
+          // dozens of small parts shared by screens: a browser opens few connections to a server,
+          // so each further file waits its turn. The screens' own parts stay split as below.
+          groups: [{ name: 'first', tags: ['$initial'], test: (id) => !ENTRY.test(id) }],
+        },
+      },
+    },
     // Each screen is a part of its own (the router loads it when its address is opened), named by
     // its content's hash: the server lets the browser keep such a file for good, and only
     // index.html is asked for again.
