@@ -1,18 +1,90 @@
+import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
+import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
+/** The page and its own script stay the entry; what they need at once travels beside them. */
+const ENTRY = /(?:^|\/)(?:index\.html|src\/web\/main\.tsx)(?:\?|$)/;
 // The dev server forwards API calls to the Node process, which listens on PORT like `npm start`.
 // That server answers only for its own address and takes actions only from its own origin, so the
 // forwarded call names it as both; the browser's fetch metadata still travels as it was sent.
 const apiTarget = `http://127.0.0.1:${process.env.PORT || 4780}`;
 const forward = { target: apiTarget, changeOrigin: true, headers: { origin: apiTarget } };
 
+/**
+ * The page names the Latin letters' fonts itself, so they come with the script instead of once the
+ * first screen has been laid out (which lays it out again when they arrive). Every language shows
+ * Latin text in Inter; the Arabic families stay fetched only where their letters are shown.
+ */
+function preloadLatinFonts(): Plugin {
+  return {
+    name: 'preload-latin-fonts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, { bundle }) =>
+        Object.keys(bundle ?? {})
+          .filter((file) => /(^|\/)inter-latin-\d+-normal-[^/]*\.woff2$/.test(file))
+          .sort()
+          .map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', href: `/${file}`, as: 'font', type: 'font/woff2', crossorigin: '' },
+            injectTo: 'head' as const,
+          })),
+    },
+  };
+}
+
+const brotli = promisify(zlib.brotliCompress);
+const gzip = promisify(zlib.gzip);
+/** Files worth keeping compressed beside themselves; the page itself is small and compressed as sent. */
+const COMPRESSIBLE = /\.(?:js|css|svg|json|mjs|wasm|txt)$/;
+const SMALLEST_COMPRESSED = 1024;
+
+/**
+ * Writes each built script and style once more, compressed with brotli and with gzip at their
+ * strongest (file.js.br, file.js.gz): the server sends those as they are, so a page's first load
+ * costs the server no compressing of its own, and the browser gets smaller files than a
+ * compression done while it waits could make.
+ */
+function compressBuiltFiles(): Plugin {
+  let outDir = '';
+  return {
+    name: 'compress-built-files',
+    apply: 'build',
+    configResolved: (config) => {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    writeBundle: async (_options, bundle) => {
+      const files = Object.keys(bundle).filter((file) => COMPRESSIBLE.test(file));
+      await Promise.all(
+        files.map(async (file) => {
+          const full = path.join(outDir, file);
+          const content = await fs.readFile(full);
+          if (content.length < SMALLEST_COMPRESSED) return;
+          const [br, gz] = await Promise.all([
+            brotli(content, {
+              params: {
+                [zlib.constants.BROTLI_PARAM_QUALITY]: zlib.constants.BROTLI_MAX_QUALITY,
+                [zlib.constants.BROTLI_PARAM_SIZE_HINT]: content.length,
+              },
+            }),
+            gzip(content, { level: zlib.constants.Z_BEST_COMPRESSION }),
+          ]);
+          await Promise.all([fs.writeFile(`${full}.br`, br), fs.writeFile(`${full}.gz`, gz)]);
+        }),
+      );
+    },
+  };
+}
+
 export default defineConfig({
   root,
-  plugins: [react()],
+  plugins: [react(), preloadLatinFonts(), compressBuiltFiles()],
   resolve: {
     // The one CSV reader and writer (core/utils/csv.ts) runs in the browser as well: there the
     // libraries' browser builds, which carry their own Buffer, stand in for the Node ones.
@@ -24,6 +96,16 @@ export default defineConfig({
   build: {
     outDir: 'dist/web',
     emptyOutDir: true,
+    rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // What the page loads before its first line runs is one file beside the entry, not
+          // dozens of small parts shared by screens: a browser opens few connections to a server,
+          // so each further file waits its turn. The screens' own parts stay split as below.
+          groups: [{ name: 'first', tags: ['$initial'], test: (id) => !ENTRY.test(id) }],
+        },
+      },
+    },
     // Each screen is a part of its own (the router loads it when its address is opened), named by
     // its content's hash: the server lets the browser keep such a file for good, and only
     // index.html is asked for again.

@@ -30,6 +30,14 @@ beforeAll(async () => {
     `<!doctype html><script type="module" src="/assets/index-Bq2x9Zk1.js"></script><div id="root">${'<!-- page -->'.repeat(200)}</div>`,
   );
   fs.writeFileSync(path.join(webDir, 'assets', 'index-Bq2x9Zk1.js'), SCRIPT);
+  // A built file with its compressed copies beside it, each telling which one was sent.
+  const kept = (encoding: string) => `export const kept = ${JSON.stringify(`${encoding} `.repeat(400))};\n`;
+  fs.writeFileSync(path.join(webDir, 'assets', 'kept-K3pt9Zq1.js'), kept('plain'));
+  fs.writeFileSync(
+    path.join(webDir, 'assets', 'kept-K3pt9Zq1.js.br'),
+    zlib.brotliCompressSync(kept('brotli')),
+  );
+  fs.writeFileSync(path.join(webDir, 'assets', 'kept-K3pt9Zq1.js.gz'), zlib.gzipSync(kept('gzip')));
   server = await buildHttpServer({ app: t.app, webDir });
   await addAccount(t.app.db, { id: 'u-principal', role: 'principal', password: 'principal-pass-1' });
   cookie = `${SESSION_COOKIE_NAME}=${await signInToken(t.app, 'u-principal', 'principal-pass-1')}`;
@@ -74,6 +82,24 @@ describe('the pages and answers, compressed', () => {
       }
     },
   );
+
+  it('sends a built file kept compressed beside itself as it is kept, in the encoding the browser takes', async () => {
+    for (const [accepted, expected, text] of [
+      ['br, gzip, deflate', 'br', 'brotli'],
+      ['gzip, deflate', 'gzip', 'gzip'],
+      ['identity', undefined, 'plain'],
+    ] as const) {
+      const { answer, encoding, body } = await get('/assets/kept-K3pt9Zq1.js', {
+        'accept-encoding': accepted,
+      });
+      expect(answer.statusCode, accepted).toBe(200);
+      expect(encoding, accepted).toBe(expected);
+      expect(body).toContain(`${text} ${text}`);
+      expect(answer.headers['content-type']).toMatch(/^application\/javascript/);
+      expect(answer.headers['cache-control']).toBe(HASHED_FILE_CACHE);
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+    }
+  });
 
   it("sends an API answer compressed, as the browser's client asks for it", async () => {
     const { answer, encoding, body } = await get('/trpc/academic.getAcademicSettings', {

@@ -201,7 +201,14 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
       root: webDir,
       wildcard: false,
       cacheControl: false,
-      setHeaders: (response, file) => response.setHeader('cache-control', cacheHeaderOf(webDir, file)),
+      // The build keeps each script and style compressed beside itself (file.js.br, file.js.gz):
+      // sent as they are, they cost no compressing while the page waits.
+      preCompressed: true,
+      setHeaders: (response, file) => {
+        response.setHeader('cache-control', cacheHeaderOf(webDir, file));
+        // The same address answers brotli, gzip or plain by what the browser accepts.
+        response.setHeader('vary', 'accept-encoding');
+      },
     });
   const answerPage = (request: FastifyRequest, reply: FastifyReply) => {
     const url = request.url.split('?')[0] ?? '';

@@ -1,6 +1,5 @@
 import '@mantine/core/styles.css';
 import '@mantine/notifications/styles.css';
-import 'katex/dist/katex.min.css';
 import './fonts.css';
 import '../core/widgets/app-widgets.css';
 import { DirectionProvider } from '@mantine/core';
@@ -52,7 +51,7 @@ import {
 } from './i18n';
 import { DeviceLanguageSync } from './language-switcher';
 import { LiveTableSync, registerShellQueryTables } from './live-table-sync';
-import { createAppRouter, fetchScreensWhenIdle } from './router';
+import { createAppRouter, fetchFirstScreen, fetchScreensWhenIdle, opensBehindSignIn } from './router';
 import { setSchoolTimeZone } from './school-time';
 import { SessionWatch, TabSessionBoundary, TabSessionProvider } from './session-watch';
 import { createAppTrpcClient, pageServerConnection, TRPCProvider } from './trpc';
@@ -98,16 +97,29 @@ tabSession.connect(() => {
     .fetchQuery({ ...trpc.auth.getSession.queryOptions(), staleTime: 0, retry: false })
     .catch(() => {});
 });
-// The session is asked for in the same request as the device's preferences, and the module
-// switches as soon as someone is known to be signed in: the first screen's guard finds both
-// answered instead of asking for them one after the other once the page is drawn.
-void queryClient.prefetchQuery(trpc.auth.getSession.queryOptions()).then(() => {
+// The session is asked for in the same request as the device's preferences; so are the module
+// switches when the page opens on a screen behind the sign-in (where someone most likely is signed
+// in), else as soon as someone is known to be: the first screen's guard finds both answered
+// instead of asking for them one after the other once the page is drawn. The early ask goes
+// around the query cache, so a signed-out page's refusal is not taken for a sign-out.
+const switchesEarly = opensBehindSignIn(window.location.pathname)
+  ? trpcClient.system.getModuleSwitches.query().catch(() => undefined)
+  : undefined;
+void queryClient.prefetchQuery(trpc.auth.getSession.queryOptions()).then(async () => {
   if (!queryClient.getQueryData(trpc.auth.getSession.queryKey())) return;
+  const switches = await switchesEarly;
+  if (switches) {
+    queryClient.setQueryData(trpc.system.getModuleSwitches.queryKey(), switches);
+    return;
+  }
   void queryClient.prefetchQuery({
     ...trpc.system.getModuleSwitches.queryOptions(),
     staleTime: SWITCHES_FRESH_MS,
   });
 });
+// The first screen's part of the script is fetched beside the session, not once the guard let it.
+const router = createAppRouter({ queryClient, trpc, trpcClient, tabSession, connection });
+fetchFirstScreen(router, window.location.pathname);
 // The device's language and the school's time zone are asked for before the first paint, so a
 // right-to-left page never flips and no date is first shown in the browser's own zone. A server
 // slow to answer is not waited for long: this browser's saved language stands in meanwhile.
@@ -130,7 +142,6 @@ const i18n = createAppI18n(language, {
 // A sentence the server names by key is said in the language of the moment, English when the
 // tables lack it.
 setSentenceTranslator(i18nSentenceTranslator(i18n));
-const router = createAppRouter({ queryClient, trpc, trpcClient, tabSession, connection });
 const liveTables = new LiveTableRegistry();
 registerShellQueryTables(liveTables);
 keepDashboardFiguresUntilChanged(queryClient);

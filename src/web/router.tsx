@@ -1,7 +1,9 @@
 import { createRouter, lazyRouteComponent } from '@tanstack/react-router';
 import { createAppRouteTree } from '../core/router/app-routes';
+import { LOGIN_PATH } from '../core/router/default-route-for-role';
 import { RouteErrorPage } from '../core/router/route-pages';
 import type { AppRouterContext } from '../core/router/router-context';
+import { UNGUARDED_PATHS } from '../core/router/session-guard';
 import { LoginPage } from './pages/login-page';
 import { StartPage } from './pages/start-page';
 import { ShellLayout } from './shell-layout';
@@ -125,6 +127,23 @@ export function fetchScreensWhenIdle(): void {
     });
   };
   fetchFrom(0);
+}
+
+/** Whether a page opened at this address shows a screen behind the sign-in. */
+export function opensBehindSignIn(pathname: string): boolean {
+  return pathname !== LOGIN_PATH && !UNGUARDED_PATHS.has(pathname);
+}
+
+/**
+ * Fetches the parts of the script that the screen at this address shows, at once, so they arrive
+ * while the page still waits for the session instead of after it.
+ */
+export function fetchFirstScreen(router: ReturnType<typeof createAppRouter>, pathname: string): void {
+  const [branch] = router.getMatchedRoutes(pathname);
+  for (const route of branch) {
+    const component = route.options.component as { preload?: () => Promise<void> } | undefined;
+    void component?.preload?.().catch(() => undefined);
+  }
 }
 
 /** A query value is the text as it stands in the address: "?tab=1" is the text "1", never a number. */

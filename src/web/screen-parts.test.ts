@@ -76,12 +76,23 @@ describe('the built UI', () => {
     expect(firstLoad.has(texts)).toBe(false);
   });
 
+  it('loads what the first screen needs in a few files, each kept compressed beside itself', () => {
+    const files = [...firstLoad].map((key) => manifest[key]!.file).filter((file) => file.endsWith('.js'));
+    expect(files.length).toBeLessThanOrEqual(4);
+    for (const file of files) {
+      if (fs.statSync(path.join(outDir, file)).size < 1024) continue;
+      expect(fs.existsSync(path.join(outDir, `${file}.br`)), file).toBe(true);
+      expect(fs.existsSync(path.join(outDir, `${file}.gz`)), file).toBe(true);
+    }
+  });
+
   it('names in the page every part it loads before its first screen, and every part by its content', () => {
     const page = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
     const scripts = [...page.matchAll(/(?:src|href)="\/assets\/([^"]+\.js)"/g)].map((m) => m[1]!);
     const firstFiles = new Set([...firstLoad].map((key) => path.basename(manifest[key]!.file)));
     expect(new Set(scripts)).toEqual(firstFiles);
+    // A compressed copy (file.js.br, file.js.gz) carries the name of the file it holds.
     for (const file of fs.readdirSync(path.join(outDir, 'assets')))
-      expect(file, 'a built file carries the hash of its content').toMatch(/-[\w-]{8}\.\w+$/);
+      expect(file, 'a built file carries the hash of its content').toMatch(/-[\w-]{8}\.\w+(?:\.br|\.gz)?$/);
   });
 });

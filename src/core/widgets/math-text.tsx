@@ -1,3 +1,5 @@
+// KaTeX's styles come with the screens that show formulas, not with every page.
+import 'katex/dist/katex.min.css';
 import { memo, useMemo } from 'react';
 import { renderFormula } from '../utils/katex-formula';
 import { mathSegments } from '../utils/math-segments';

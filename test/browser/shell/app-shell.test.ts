@@ -389,6 +389,35 @@ describe('in Urdu', () => {
     await context.close();
   });
 
+  it('fetches only the Latin fonts for a page in English, and the Nastaliq once Urdu is shown', async () => {
+    const { page, errors, context, shell } = await signedIn('admin', { viewport: DESKTOP });
+    const fonts: string[] = [];
+    page.on('request', (request) => {
+      const name = new URL(request.url()).pathname.split('/').pop() ?? '';
+      if (/\.woff2?$/.test(name)) fonts.push(name);
+    });
+    const settled = () => page.evaluate(() => document.fonts.ready.then(() => undefined));
+    await shell.open(app.url, '/admin/dashboard');
+    await shell.areaScreen.waitFor();
+    await settled();
+    expect(fonts.length).toBeGreaterThan(0);
+    expect(fonts.filter((name) => !name.startsWith('inter-latin-'))).toEqual([]);
+
+    await setDeviceLanguage(context, app.url, 'ur_PK');
+    try {
+      await shell.open(app.url, '/admin/dashboard');
+      await page.locator('html[dir="rtl"]').waitFor({ state: 'attached' });
+      await shell.areaScreen.waitFor();
+      await settled();
+      expect(fonts.some((name) => name.startsWith('noto-nastaliq-urdu-'))).toBe(true);
+      expect(await page.evaluate(() => document.fonts.check('16px "Noto Nastaliq Urdu"', 'اردو'))).toBe(true);
+    } finally {
+      await setDeviceLanguage(context, app.url, 'en_US');
+    }
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('opens the drawer from the right on a phone', async () => {
     const { page, errors, context, shell } = await signedIn('admin', { viewport: PHONE });
     await setDeviceLanguage(context, app.url, 'ur_PK');
