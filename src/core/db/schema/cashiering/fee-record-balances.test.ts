@@ -365,9 +365,14 @@ describe('the kept fee record balances', () => {
     'CREATE INDEX IF NOT EXISTS idx_fee_record_balances_student ON fee_record_balances (student_ref, billing_period, remaining_paisa)';
   const OLD_INSERT = `INSERT INTO fee_record_balances (fee_record_id, student_ref, billing_period, remaining_paisa)
   SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa FROM v_fee_record_effective_balances`;
-  const oldTriggers = Object.values(FEE_RECORD_BALANCE_TRIGGERS).map((text) =>
-    text.replaceAll(', principal_remaining_paisa, effective_due_paisa, total_paid_paisa', ''),
-  );
+  const oldTriggers = Object.entries(FEE_RECORD_BALANCE_TRIGGERS)
+    .filter(([name]) => !name.includes('_students_'))
+    .map(([, text]) =>
+      text.replaceAll(
+        /INSERT INTO fee_record_balances \([^)]*\)\n {2}SELECT [\s\S]*?FROM v_fee_record_effective_balances/g,
+        OLD_INSERT,
+      ),
+    );
 
   it.each([
     ['whose table and triggers predate the principal', true],

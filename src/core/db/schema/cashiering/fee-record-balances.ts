@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { dueDateSql } from '../../../../features/fees/domain/fee-status.rules';
 import { allSchemaObjectsExist, hasColumns, someObjectDiffers } from '../schema-objects';
 import { vFeeRecordEffectiveBalances } from './effective-balances.tables';
 
@@ -9,6 +10,10 @@ import { vFeeRecordEffectiveBalances } from './effective-balances.tables';
  * stand the principal the record still asks for, which a payment allocates against, and what the
  * record asks in all and what was paid on it, from which a payment sets the record's status: a
  * payment reads its student's open dues and the standing of the records it paid from here too.
+ * Each row also carries the record's due day and the campus of its student while the student is
+ * live (none otherwise), so that the totals of open dues by campus and day (fee-balance-totals.ts)
+ * are a sum of these rows alone: a record's due date changing computes its row again, and a
+ * student added, moved, deleted or brought back gives its records' rows the campus it stands in.
  *
  * The formula stays in the view: whenever a row that the view reads for a record is written (the
  * record itself, a posted adjustment, a fine, an allocation, a payment), a trigger evaluates the
@@ -35,7 +40,9 @@ export const FEE_RECORD_BALANCES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS fee_rec
   remaining_paisa INTEGER,
   principal_remaining_paisa INTEGER,
   effective_due_paisa INTEGER,
-  total_paid_paisa INTEGER
+  total_paid_paisa INTEGER,
+  campus_ref TEXT,
+  due_day TEXT
 ) WITHOUT ROWID`;
 
 const COLUMNS = [
@@ -46,6 +53,8 @@ const COLUMNS = [
   'principal_remaining_paisa',
   'effective_due_paisa',
   'total_paid_paisa',
+  'campus_ref',
+  'due_day',
 ];
 
 /** Each student's records in order, with what the whole-school read takes from them. */
@@ -64,9 +73,20 @@ export const FEE_RECORD_BALANCES_PERIOD_INDEX_SQL =
 
 const VIEW = vFeeRecordEffectiveBalances.sqlName;
 
-/** The kept rows as the view computes them; a WHERE on `fee_record_id` follows. */
+/** The campus of the live student `studentRef` (an SQL expression) names; NULL when none is live. */
+const liveCampusSql = (studentRef: string) =>
+  `(SELECT s.campus_id FROM students s WHERE s.id = ${studentRef} AND s.is_deleted = 0)`;
+
+/**
+ * The kept rows as the view computes them, with the record's due day and its live student's
+ * campus beside them (the totals of open dues by campus and day are summed from these rows alone);
+ * a WHERE on `fee_record_id` follows.
+ */
 const FILL_SQL = `INSERT INTO fee_record_balances (${COLUMNS.join(', ')})
-  SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa, ${COLUMNS.slice(4).join(', ')} FROM ${VIEW}`;
+  SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa, ${COLUMNS.slice(4, 7).join(', ')},
+    ${liveCampusSql('student_id')},
+    (SELECT ${dueDateSql('due_fr')} FROM fee_records due_fr WHERE due_fr.id = fee_record_id)
+  FROM ${VIEW}`;
 
 /** Replaces the kept rows of the records named by `ids` (SQL expressions, NULL ones ignored). */
 function recompute(ids: readonly string[]): string {
@@ -91,6 +111,7 @@ const RECORD_COLUMNS = [
   'id',
   'student_id',
   'billing_period',
+  'due_date',
   'status',
   'amount_due',
   'discount_amount',
@@ -199,10 +220,51 @@ END;`,
   ];
 }
 
+/**
+ * A student added, moved to another campus, deleted or brought back: the kept rows of the student's
+ * records take the campus the student now stands in, or none.
+ */
+function studentTriggers(): [string, string][] {
+  const name = (event: string) => `trg_fee_record_balances_students_${event}`;
+  const follow = (ids: readonly string[]) =>
+    `UPDATE fee_record_balances SET campus_ref = ${liveCampusSql('fee_record_balances.student_ref')}
+  WHERE student_ref IN (${ids.join(', ')});`;
+  return [
+    [
+      name('insert'),
+      `CREATE TRIGGER IF NOT EXISTS ${name('insert')}
+AFTER INSERT ON students
+FOR EACH ROW
+BEGIN
+  ${follow(['NEW.id'])}
+END;`,
+    ],
+    [
+      name('update'),
+      `CREATE TRIGGER IF NOT EXISTS ${name('update')}
+AFTER UPDATE OF id, campus_id, is_deleted ON students
+FOR EACH ROW WHEN (${changed(['id', 'campus_id', 'is_deleted'])})
+BEGIN
+  ${follow(['OLD.id', 'NEW.id'])}
+END;`,
+    ],
+    [
+      name('delete'),
+      `CREATE TRIGGER IF NOT EXISTS ${name('delete')}
+AFTER DELETE ON students
+FOR EACH ROW
+BEGIN
+  ${follow(['OLD.id'])}
+END;`,
+    ],
+  ];
+}
+
 /** The triggers by name, in creation order. */
-export const FEE_RECORD_BALANCE_TRIGGERS: Readonly<Record<string, string>> = Object.fromEntries(
-  SOURCES.flatMap(triggersOf),
-);
+export const FEE_RECORD_BALANCE_TRIGGERS: Readonly<Record<string, string>> = Object.fromEntries([
+  ...SOURCES.flatMap(triggersOf),
+  ...studentTriggers(),
+]);
 
 const REFILL_SQL = `${FILL_SQL}
   WHERE fee_record_id IS NOT NULL`;
