@@ -1,13 +1,12 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { keptFeeTotalsOn } from '../../../../../test/support/kept-fee-totals';
 import { seededRandom } from '../../../../../test/support/seeded-random';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { addSecondCampus } from '../../../../features/dashboard/domain/dashboard.fixture';
-import { dueDateSql } from '../../../../features/fees/domain/fee-status.rules';
 import { createAllTriggersAndIndexes } from '../../maintenance/triggers-and-indexes';
 import { ensureFeeBalanceTotals } from './fee-balance-totals';
 import { ensureFeeCampusTotals } from './fee-campus-totals';
-import { moneyReceivedSql } from './money-received';
 
 let t: TestDatabase;
 let year: string;
@@ -18,53 +17,17 @@ beforeEach(async () => {
 });
 afterEach(() => t.cleanup());
 
-type Row = unknown[];
-const rows = (c: BetterSqlite3.Database, text: string) => c.prepare(text).raw().all() as Row[];
+type Row = Record<string, unknown>;
 
-/** Open dues as they must be kept: the balance view joined afresh to the records and live students. */
-const duesAfresh = (c: BetterSqlite3.Database) =>
-  rows(
-    c,
-    `SELECT s.campus_id, fr.billing_period, ${dueDateSql('fr')},
-       SUM(CASE WHEN v.effective_balance_remaining_paisa > 0 THEN v.effective_balance_remaining_paisa ELSE 0 END),
-       SUM(COALESCE(v.effective_due_paisa, 0)), COUNT(*)
-     FROM v_fee_record_effective_balances v
-     JOIN fee_records fr ON fr.id = v.fee_record_id AND fr.is_deleted = 0
-     JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
-     GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`,
-  );
-const duesKept = (c: BetterSqlite3.Database) =>
-  rows(
-    c,
-    `SELECT campus_id, billing_period, due_day, remaining_paisa, effective_due_paisa, record_count
-     FROM fee_balance_totals WHERE record_count != 0 OR remaining_paisa != 0 OR effective_due_paisa != 0
-     ORDER BY 1, 2, 3`,
-  );
-
-/** Billed and collected per campus as the ageing report joined them. */
-const campusAfresh = (c: BetterSqlite3.Database) =>
-  rows(
-    c,
-    `SELECT campus_id, SUM(billed), SUM(collected) FROM (
-       SELECT s.campus_id, fr.amount_due - fr.discount_amount AS billed, 0 AS collected
-       FROM fee_records fr JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0 WHERE fr.is_deleted = 0
-       UNION ALL
-       SELECT s.campus_id, 0, p.amount FROM fee_payments p
-       JOIN fee_records fr ON fr.id = p.fee_record_id AND fr.is_deleted = 0
-       JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
-       WHERE p.is_deleted = 0 AND ${moneyReceivedSql('p')})
-     GROUP BY 1 HAVING SUM(billed) != 0 OR SUM(collected) != 0 ORDER BY 1`,
-  );
-const campusKept = (c: BetterSqlite3.Database) =>
-  rows(
-    c,
-    `SELECT campus_id, billed_paisa, collected_paisa FROM fee_campus_totals
-     WHERE billed_paisa != 0 OR collected_paisa != 0 ORDER BY 1`,
-  );
+const duesAfresh = (c: BetterSqlite3.Database) => keptFeeTotalsOn(c).dues.afresh as Row[];
+const campusAfresh = (c: BetterSqlite3.Database) => keptFeeTotalsOn(c).campus.afresh as Row[];
+const duesKept = (c: BetterSqlite3.Database) => keptFeeTotalsOn(c).dues.kept as Row[];
+const campusKept = (c: BetterSqlite3.Database) => keptFeeTotalsOn(c).campus.kept as Row[];
 
 function expectKeptAsAfresh(c: BetterSqlite3.Database): void {
-  expect(duesKept(c)).toEqual(duesAfresh(c));
-  expect(campusKept(c)).toEqual(campusAfresh(c));
+  const { dues, campus } = keptFeeTotalsOn(c);
+  expect(dues.kept).toEqual(dues.afresh);
+  expect(campus.kept).toEqual(campus.afresh);
 }
 
 /** Runs a write that a guard trigger or a check may refuse; a refused write changes nothing. */
@@ -302,10 +265,10 @@ describe('the kept totals of open dues and of fees billed and paid', () => {
       await t.db.exclusive((c) => {
         pick(steps)(c);
         expectKeptAsAfresh(c);
-        const open = duesAfresh(c).filter((r) => (r[3] as number) > 0);
-        if (new Set(open.map((r) => r[0])).size === 2) bothOwing += 1;
-        for (const r of open) dueDays.add(r[2]);
-        for (const r of campusAfresh(c)) if ((r[2] as number) > 0) collectedOn.add(r[0]);
+        const open = duesAfresh(c).filter((r) => (r.remaining as number) > 0);
+        if (new Set(open.map((r) => r.campus)).size === 2) bothOwing += 1;
+        for (const r of open) dueDays.add(r.day);
+        for (const r of campusAfresh(c)) if ((r.collected as number) > 0) collectedOn.add(r.campus);
       });
     }
     expect(bothOwing).toBeGreaterThan(200);
@@ -328,8 +291,10 @@ describe('the kept totals of open dues and of fees billed and paid', () => {
           remaining_paisa INTEGER, principal_remaining_paisa INTEGER, effective_due_paisa INTEGER,
           total_paid_paisa INTEGER) WITHOUT ROWID;`);
       createAllTriggersAndIndexes({ connection: c, from: 52, log: () => {}, now: () => new Date() });
-      expect(duesKept(c)).toEqual([['campus-2', '2026-03', '2026-03-10', 700, 900, 1]]);
-      expect(campusKept(c)).toEqual([['campus-2', 900, 200]]);
+      expect(duesKept(c)).toEqual([
+        { campus: 'campus-2', period: '2026-03', day: '2026-03-10', remaining: 700, due: 900, records: 1 },
+      ]);
+      expect(campusKept(c)).toEqual([{ campus: 'campus-2', billed: 900, collected: 200 }]);
       expect(ensureFeeBalanceTotals(c)).toBe(false);
       expect(ensureFeeCampusTotals(c)).toBe(false);
     });
@@ -352,7 +317,9 @@ describe('the kept totals of open dues and of fees billed and paid', () => {
       c.exec(`INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, paid_at, device_id, created_at, updated_at)
           VALUES ('p2', 'r1', 100, 'cash', '2026-03-11', 'dev', 'now', 'now')`);
       expectKeptAsAfresh(c);
-      expect(duesKept(c)).toEqual([['campus-1', '2026-03', '2026-04-02', 500, 900, 1]]);
+      expect(duesKept(c)).toEqual([
+        { campus: 'campus-1', period: '2026-03', day: '2026-04-02', remaining: 500, due: 900, records: 1 },
+      ]);
       expect(ensure()(c)).toBe(false);
     });
   });
