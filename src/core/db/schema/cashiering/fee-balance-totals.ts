@@ -14,9 +14,8 @@ import { FEE_RECORD_BALANCES_TABLE } from './fee-record-balances';
  * writes them, so whatever moves a balance (a payment, an allocation, a fine, a waiver, a void, a
  * merge, a student moved to another campus) moves the totals with it, and nothing can drift.
  *
- * Derived and never synced: each device keeps its own. Whenever the table or one of its triggers
- * is found missing, or a trigger stands with other text than today's, the totals are computed
- * afresh from the kept balances before the triggers are put back.
+ * Derived and never synced, and computed afresh from the kept balances as every kept table is
+ * (`ensureKeptTable`).
  */
 
 export const FEE_BALANCE_TOTALS_TABLE = 'fee_balance_totals';

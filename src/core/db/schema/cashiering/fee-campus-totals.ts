@@ -1,5 +1,12 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { ensureKeptTable, type RowAlias, rowTriggers, type Sign } from '../kept-table';
+import {
+  ensureKeptTable,
+  type KeptSource,
+  type RowAlias,
+  type Sign,
+  sourceColumns,
+  sourceTriggers,
+} from '../kept-table';
 import { moneyReceivedSql } from './money-received';
 
 /**
@@ -9,15 +16,13 @@ import { moneyReceivedSql } from './money-received';
  * billed and collected totals and the solvency forecast's rate of recovery read one row here
  * instead of every record and payment of the campus.
  *
- * Triggers keep the totals inside the statement that writes a payment, a record or a student, so
- * they commit or roll back with the write, whoever writes it (the counter, billing, sync, restore,
- * repairs): a payment counts once its live record and live student exist, in whichever order they
- * arrive; a record repointed to another student or a student moved to another campus, deleted or
- * brought back moves its amounts with it.
+ * Kept by triggers on payments, records and students within the writing statement, whoever
+ * writes (the counter, billing, sync, restore, repairs): a payment counts once its live record and
+ * live student stand, in whichever order they arrive, and a record repointed or a student moved,
+ * deleted or brought back takes its amounts along.
  *
- * Derived and never synced: each device keeps its own. Whenever the table or one of its triggers
- * is found missing, or a trigger stands with other text than today's, the totals are computed
- * afresh from the records and payments before the triggers are put back.
+ * Derived and never synced, and computed afresh from the records and payments as every kept table is
+ * (`ensureKeptTable`).
  */
 
 export const FEE_CAMPUS_TOTALS_TABLE = 'fee_campus_totals';
@@ -74,14 +79,7 @@ function studentChange(row: RowAlias, sign: Sign): string {
   ${UPSERT_TAIL};`;
 }
 
-interface Source {
-  readonly table: string;
-  /** The columns the totals read from the table. */
-  readonly columns: readonly string[];
-  readonly change: (row: RowAlias, sign: Sign) => string;
-}
-
-const SOURCES: readonly Source[] = [
+const SOURCES: readonly KeptSource[] = [
   {
     table: 'fee_payments',
     columns: ['fee_record_id', 'amount', 'is_deleted', 'payment_method'],
@@ -96,10 +94,9 @@ const SOURCES: readonly Source[] = [
 ];
 
 /** The triggers by name, in creation order. */
-export const FEE_CAMPUS_TOTAL_TRIGGERS: Readonly<Record<string, string>> = Object.fromEntries(
-  SOURCES.flatMap(({ table, columns, change }) =>
-    rowTriggers(`trg_fee_campus_totals_${table}`, table, columns, change),
-  ),
+export const FEE_CAMPUS_TOTAL_TRIGGERS: Readonly<Record<string, string>> = sourceTriggers(
+  'trg_fee_campus_totals',
+  SOURCES,
 );
 
 /** The totals computed afresh from the records and payments. */
@@ -113,7 +110,7 @@ const REFILL_SQL = `${INSERT_HEAD}
 export function ensureFeeCampusTotals(connection: BetterSqlite3.Database): boolean {
   return ensureKeptTable(connection, {
     table: FEE_CAMPUS_TOTALS_TABLE,
-    readColumns: Object.fromEntries(SOURCES.map(({ table, columns }) => [table, ['id', ...columns]])),
+    readColumns: sourceColumns(SOURCES),
     tableSql: FEE_CAMPUS_TOTALS_TABLE_SQL,
     triggers: FEE_CAMPUS_TOTAL_TRIGGERS,
     refillSql: REFILL_SQL,

@@ -119,12 +119,16 @@ const RECORD_COLUMNS = [
   'is_deleted',
 ];
 
+type Row = 'NEW' | 'OLD';
+
 interface Source {
   readonly table: string;
-  /** The columns the view reads from the table. */
+  /** The columns the kept rows read from the table. */
   readonly columns: readonly string[];
+  /** What a write of the rows does: by default, computes again the records they name. */
+  readonly follow?: (rows: readonly Row[]) => string;
   /** The records a row names, for a row alias of NEW or OLD. */
-  readonly records: (row: 'NEW' | 'OLD') => readonly string[];
+  readonly records?: (row: Row) => readonly string[];
   /** Rows that can matter at all, for a row alias; absent for every row. */
   readonly when?: (row: 'NEW' | 'OLD') => string;
   /** The update that can move a kept row, where that is narrower than any listed column changing. */
@@ -181,10 +185,22 @@ const SOURCES: readonly Source[] = [
     columns: ['id', 'fee_record_id', 'amount', 'is_deleted'],
     records: (row) => [`${row}.fee_record_id`],
   },
+  {
+    // A student added, moved to another campus, deleted or brought back: the kept rows of the
+    // student's records take the campus the student now stands in, or none.
+    table: 'students',
+    columns: ['id', 'campus_id', 'is_deleted'],
+    follow: (rows) =>
+      `UPDATE fee_record_balances SET campus_ref = ${liveCampusSql('fee_record_balances.student_ref')}
+  WHERE student_ref IN (${rows.map((row) => `${row}.id`).join(', ')});`,
+  },
 ];
 
 function triggersOf(source: Source): [string, string][] {
   const { table } = source;
+  const follow =
+    source.follow ??
+    ((rows: readonly Row[]) => recompute(rows.flatMap((row) => source.records?.(row) ?? [])));
   const name = (event: string) => `trg_fee_record_balances_${table}_${event}`;
   const whenNew = source.when ? `WHEN ${source.when('NEW')}` : '';
   const whenOld = source.when ? `WHEN ${source.when('OLD')}` : '';
@@ -196,7 +212,7 @@ function triggersOf(source: Source): [string, string][] {
 AFTER INSERT ON ${table}
 FOR EACH ROW ${whenNew}
 BEGIN
-  ${recompute(source.records('NEW'))}
+  ${follow(['NEW'])}
 END;`,
     ],
     [
@@ -205,7 +221,7 @@ END;`,
 AFTER UPDATE OF ${source.columns.join(', ')} ON ${table}
 FOR EACH ROW WHEN (${source.moves ?? changed(source.columns)})${whenEither}
 BEGIN
-  ${recompute([...source.records('OLD'), ...source.records('NEW')])}
+  ${follow(['OLD', 'NEW'])}
 END;`,
     ],
     [
@@ -214,57 +230,16 @@ END;`,
 AFTER DELETE ON ${table}
 FOR EACH ROW ${whenOld}
 BEGIN
-  ${recompute(source.records('OLD'))}
-END;`,
-    ],
-  ];
-}
-
-/**
- * A student added, moved to another campus, deleted or brought back: the kept rows of the student's
- * records take the campus the student now stands in, or none.
- */
-function studentTriggers(): [string, string][] {
-  const name = (event: string) => `trg_fee_record_balances_students_${event}`;
-  const follow = (ids: readonly string[]) =>
-    `UPDATE fee_record_balances SET campus_ref = ${liveCampusSql('fee_record_balances.student_ref')}
-  WHERE student_ref IN (${ids.join(', ')});`;
-  return [
-    [
-      name('insert'),
-      `CREATE TRIGGER IF NOT EXISTS ${name('insert')}
-AFTER INSERT ON students
-FOR EACH ROW
-BEGIN
-  ${follow(['NEW.id'])}
-END;`,
-    ],
-    [
-      name('update'),
-      `CREATE TRIGGER IF NOT EXISTS ${name('update')}
-AFTER UPDATE OF id, campus_id, is_deleted ON students
-FOR EACH ROW WHEN (${changed(['id', 'campus_id', 'is_deleted'])})
-BEGIN
-  ${follow(['OLD.id', 'NEW.id'])}
-END;`,
-    ],
-    [
-      name('delete'),
-      `CREATE TRIGGER IF NOT EXISTS ${name('delete')}
-AFTER DELETE ON students
-FOR EACH ROW
-BEGIN
-  ${follow(['OLD.id'])}
+  ${follow(['OLD'])}
 END;`,
     ],
   ];
 }
 
 /** The triggers by name, in creation order. */
-export const FEE_RECORD_BALANCE_TRIGGERS: Readonly<Record<string, string>> = Object.fromEntries([
-  ...SOURCES.flatMap(triggersOf),
-  ...studentTriggers(),
-]);
+export const FEE_RECORD_BALANCE_TRIGGERS: Readonly<Record<string, string>> = Object.fromEntries(
+  SOURCES.flatMap(triggersOf),
+);
 
 const REFILL_SQL = `${FILL_SQL}
   WHERE fee_record_id IS NOT NULL`;
