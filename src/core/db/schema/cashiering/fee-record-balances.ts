@@ -104,7 +104,10 @@ const changed = (columns: readonly string[]) => columns.map((c) => `OLD.${c} IS 
  */
 export const OUT_OF_VIEW_STATUSES = ['QUARANTINED', 'VOIDED', 'SUPERSEDED'] as const;
 
-const outOfView = (row: 'NEW' | 'OLD') =>
+/** A trigger's row alias. */
+type Row = 'NEW' | 'OLD';
+
+const outOfView = (row: Row) =>
   `UPPER(COALESCE(${row}.status, '')) IN (${OUT_OF_VIEW_STATUSES.map((s) => `'${s}'`).join(', ')})`;
 
 const RECORD_COLUMNS = [
@@ -119,8 +122,6 @@ const RECORD_COLUMNS = [
   'is_deleted',
 ];
 
-type Row = 'NEW' | 'OLD';
-
 interface Source {
   readonly table: string;
   /** The columns the kept rows read from the table. */
@@ -130,7 +131,7 @@ interface Source {
   /** The records a row names, for a row alias of NEW or OLD. */
   readonly records?: (row: Row) => readonly string[];
   /** Rows that can matter at all, for a row alias; absent for every row. */
-  readonly when?: (row: 'NEW' | 'OLD') => string;
+  readonly when?: (row: Row) => string;
   /** The update that can move a kept row, where that is narrower than any listed column changing. */
   readonly moves?: string;
 }
