@@ -109,12 +109,21 @@ const context: BenchContext = {
   schoolWithRandomIds: () => randomIdsSchool.copy(),
 };
 const figures: Figure[] = [];
+// A benchmark that throws is reported and the run goes on: one broken row must not cost the
+// figures of a whole run that takes the better part of an hour.
+const failed: { name: string; error: string }[] = [];
 const started = process.hrtime.bigint();
 try {
   for (const benchmark of chosen) {
     console.log(`Running ${benchmark.name}…`);
     const start = process.hrtime.bigint();
-    figures.push(...(await benchmark.run(context)));
+    try {
+      figures.push(...(await benchmark.run(context)));
+    } catch (error) {
+      const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+      failed.push({ name: benchmark.name, error: text.split('\n')[0]! });
+      console.error(`  FAILED: ${text}`);
+    }
     console.log(`  ${(Number(process.hrtime.bigint() - start) / 1e9).toFixed(1)} s`);
   }
 } finally {
@@ -136,3 +145,8 @@ console.log(
       : '') +
     `; load average ${load.join(' / ')} on ${os.cpus().length} cores.`,
 );
+if (failed.length > 0) {
+  console.error(`\n${failed.length} benchmark(s) failed:`);
+  for (const f of failed) console.error(`  ${f.name}: ${f.error}`);
+  process.exitCode = 1;
+}

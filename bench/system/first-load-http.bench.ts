@@ -22,15 +22,15 @@ const HEAD = { id: 'bench-head', username: 'head', password: 'bench-head-passwor
 
 /**
  * The administrator's dashboard as it mounts: the shell's questions and every card's, in the one
- * batch the page sends them in (the cards of one render are batched together).
+ * batch the page sends them in (the cards of one render are batched together; the bell's feed goes
+ * on a request of its own and is not waited for).
  */
-function dashboardBatch(month: string): string {
+function dashboardCalls(month: string): [string, unknown][] {
   const byMonth = { month };
   const calls: [string, unknown][] = [
     ['sync.getStatus', undefined],
     ['auth.getSession', undefined],
     ['academic.getAcademicSession', undefined],
-    ['notifications.listNotifications', undefined],
     ['notifications.getNotificationSwitches', undefined],
     ['setupProgress.getSetupProgress', undefined],
     ['dashboard.getTotalStudentsCount', undefined],
@@ -55,7 +55,7 @@ function dashboardBatch(month: string): string {
     ['reference.listClasses', undefined],
     ['dashboard.listActiveAnnouncements', undefined],
     ['dashboard.listRecentTransactions', undefined],
-    ['reference.listLeaveRequests', undefined],
+    ['reference.listLeaveRequests', { pendingOnly: true, limit: 3 }],
     ['dashboard.listAcademicAtRisk', { limit: 3 }],
     ['dashboard.getDailyVisitorSummary', undefined],
     ['dashboard.listUnmarkedAttendanceSections', undefined],
@@ -65,7 +65,7 @@ function dashboardBatch(month: string): string {
     ['dashboard.getUnresolvedDisciplineCount', undefined],
     ['system.getModuleSwitches', undefined],
   ];
-  return batchUrl(calls);
+  return calls;
 }
 
 /** The URL of one batched GET, inputs keyed by their call's place, as tRPC's batch link writes it. */
@@ -75,6 +75,20 @@ function batchUrl(calls: readonly [string, unknown][]): string {
   );
   const paths = calls.map(([path]) => path).join(',');
   return `/trpc/${paths}?batch=1&input=${encodeURIComponent(JSON.stringify(inputs))}`;
+}
+
+/** Which calls of a batch were refused, by their place and error code. */
+function refusals(body: string): string {
+  try {
+    const answers = JSON.parse(body) as { error?: { json?: { data?: { path?: string; code?: string } } } }[];
+    return answers
+      .flatMap((a, i) =>
+        a.error ? [`${a.error.json?.data?.path ?? i} ${a.error.json?.data?.code ?? ''}`] : [],
+      )
+      .join(', ');
+  } catch {
+    return body.slice(0, 200);
+  }
 }
 
 /** The spotlight's question for one keystroke: the name typed so far. */
@@ -103,7 +117,8 @@ async function firstAndAgain(folder: { folder: string; key: string }, url: strin
     const timed = async () => {
       const start = process.hrtime.bigint();
       const answer = await request(agent, port, 'GET', url, headers);
-      if (answer.status !== 200) throw new Error(`${url.slice(0, 60)} answered ${answer.status}`);
+      if (answer.status !== 200)
+        throw new Error(`${url.slice(0, 60)} answered ${answer.status}: ${refusals(answer.body)}`);
       return { ms: msSince(start), bytes: answer.body.length };
     };
     const first = await timed();
@@ -122,14 +137,15 @@ export const firstLoadHttpBenchmark: Benchmark = {
     try {
       await addAccount(school.db, { ...HEAD, role: 'superAdmin', campusId: SCHOOL.campus });
       await school.db.close();
-      const dashboard = await firstAndAgain(school, dashboardBatch(monthKeyOf(new Date())));
+      const calls = dashboardCalls(monthKeyOf(new Date()));
+      const dashboard = await firstAndAgain(school, batchUrl(calls));
       const search = await firstAndAgain(school, SEARCH);
       const name = 'first load over HTTP';
       const students = SCHOOL.students.toLocaleString('en-US');
       return [
         {
           benchmark: name,
-          measure: `the dashboard's first load after a start, one batch of 37 questions, ${students} students`,
+          measure: `the dashboard's first load after a start, one batch of ${calls.length} questions, ${students} students`,
           value: dashboard.first.ms,
           unit: 'ms',
           ratio: dashboard.first.ms / dashboard.again.ms,

@@ -13,7 +13,8 @@ import { openFolder, SCHOOL } from '../shared/school-fixture';
  * and the run's school file reopened as a later start would. The floor is keying alone: the
  * passphrase's key derivation and the first read of the schema, which no open can skip. A new
  * database is also held to its CPU time: a first start, and every test that makes a database,
- * pays it.
+ * pays it. Its floor is keying a new file alone (the key derivation), timed in the same run; the
+ * first administrator's password hash is the other cost that no new database can skip.
  */
 
 const REOPENS = 3;
@@ -21,6 +22,19 @@ const REOPENS = 3;
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+/**
+ * The CPU time of keying a new file and its first read, in ms: the key derivation that no new
+ * database can skip, timed alone.
+ */
+function keyingNewFileCpu(file: string): number {
+  const cpu = process.cpuUsage();
+  const raw = openRawDatabase(file, 'k'.repeat(64));
+  raw.prepare('SELECT count(*) FROM sqlite_master').get();
+  const used = process.cpuUsage(cpu);
+  raw.close();
+  return (used.user + used.system) / 1000;
 }
 
 /** The open's time, and the CPU time of the whole process meanwhile (its threads' too), in ms. */
@@ -38,15 +52,27 @@ export const openBenchmark: Benchmark = {
   name: 'open: new database, empty reopen and the school file reopened, encrypted',
   async run(context: BenchContext): Promise<Figure[]> {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-bench-open-'));
-    const school = await context.schoolToRead();
+    // The new database is made before the school file is opened: the process CPU time it is held
+    // to would otherwise count the school's own threads, and its time the write-back of the copy.
+    const freshFolder = path.join(root, 'fresh');
+    const freshStore = new MemorySecureStore();
+    let fresh: { ms: number; cpuMs: number };
+    let empty: number;
+    let freshFloor: number;
     try {
-      const freshFolder = path.join(root, 'fresh');
-      const freshStore = new MemorySecureStore();
-      const fresh = await timedOpen(freshFolder, freshStore);
+      fresh = await timedOpen(freshFolder, freshStore);
+      const floors: number[] = [];
+      for (let i = 0; i < REOPENS; i += 1) floors.push(keyingNewFileCpu(path.join(root, `keyed-${i}.db`)));
+      freshFloor = median(floors);
       const emptyTimes: number[] = [];
       for (let i = 0; i < REOPENS; i += 1) emptyTimes.push((await timedOpen(freshFolder, freshStore)).ms);
-      const empty = median(emptyTimes);
-
+      empty = median(emptyTimes);
+    } catch (error) {
+      fs.rmSync(root, { recursive: true, force: true });
+      throw error;
+    }
+    const school = await context.schoolToRead();
+    try {
       // The copy was just written: wait for it to reach the disk, so that the reopens (as a later
       // start would) do not read behind the write-back of 1.8 GB. Reopen and keying alone take
       // turns, so both see the machine alike.
@@ -78,7 +104,15 @@ export const openBenchmark: Benchmark = {
           measure: '  its CPU time (every thread of the process)',
           value: fresh.cpuMs,
           unit: 'ms',
+          ratio: fresh.cpuMs / freshFloor,
+          baseline: 'of keying a new file',
           target: atMost(fresh.cpuMs, 500, 'ms'),
+        },
+        {
+          benchmark: name,
+          measure: `  keying a new file alone: its CPU time (median of ${REOPENS})`,
+          value: freshFloor,
+          unit: 'ms',
         },
         {
           benchmark: name,

@@ -10,9 +10,18 @@ export const BCRYPT_COST = 10;
 
 const BCRYPT_SHAPE = /^\$2[abxy]?\$\d\d\$[./A-Za-z0-9]{53}$/;
 
+/** A fresh "$2a" salt at the system's cost. */
+function freshSalt(): string {
+  return `$2a$${BCRYPT_COST}$${bcrypt.encodeBase64(crypto.randomBytes(16), 16)}`;
+}
+
 export async function hashCredential(plain: string): Promise<string> {
-  const salt = `$2a$${BCRYPT_COST}$${bcrypt.encodeBase64(crypto.randomBytes(16), 16)}`;
-  return bcrypt.hash(plain, salt);
+  return bcrypt.hash(plain, freshSalt());
+}
+
+/** `hashCredential` for code that runs inside a synchronous transaction (a new file's first rows). */
+export function hashCredentialNow(plain: string): string {
+  return bcrypt.hashSync(plain, freshSalt());
 }
 
 /** Whether a stored value is meant as bcrypt text (it may still be damaged). */

@@ -204,5 +204,6 @@ export function ensureAllPhaseTablesAndViews(context: MigrationContext): void {
   for (const entry of APPROVALS_AND_BANKING) createNetTable(context, entry);
   seedDefaultRecoveryRates(context);
   createNetTable(context, SUSPENSE);
-  createAllTriggersAndIndexes(context);
+  // A file created in this open had them all made moments ago, by this build's own statements.
+  if (context.from !== 0) createAllTriggersAndIndexes(context);
 }

@@ -1,6 +1,5 @@
 import crypto from 'node:crypto';
-import bcrypt from 'bcryptjs';
-import { BCRYPT_COST } from '../../auth/credential-hash';
+import { hashCredentialNow } from '../../auth/credential-hash';
 import { type SessionMonths, sessionHoldingDay } from '../../providers/session-holding-day';
 import { localCalendarDate } from '../../providers/state-clock';
 import type { MigrationContext } from '../migration/migration-context';
@@ -25,12 +24,6 @@ export function drawInitialAdminPassword(): string {
   for (let i = 0; i < 5; i++) password += LETTERS[crypto.randomInt(LETTERS.length)];
   for (let i = 0; i < 3; i++) password += String(crypto.randomInt(10));
   return password;
-}
-
-/** bcrypt "$2a" with the system's cost and a fresh 16-byte salt (the readers accept only "$2a"). */
-function hashPassword(password: string): string {
-  const salt = `$2a$${BCRYPT_COST}$${bcrypt.encodeBase64(crypto.randomBytes(16), 16)}`;
-  return bcrypt.hashSync(password, salt);
 }
 
 /**
@@ -68,7 +61,7 @@ export function writeFirstRunRows(context: MigrationContext): void {
       `INSERT INTO users (id, campus_id, full_name, username, role, password_hash, must_change_password, created_at, updated_at, device_id)
        VALUES ('admin-1', 'campus-1', 'Super Admin', 'admin', 'admin', ?, 1, ?, ?, ?)`,
     )
-    .run(hashPassword(password), at, at, SYSTEM_DEVICE);
+    .run(hashCredentialNow(password), at, at, SYSTEM_DEVICE);
   connection
     .prepare(
       `INSERT INTO academic_years (id, campus_id, name, start_month, end_month, is_current, created_at, updated_at, device_id)

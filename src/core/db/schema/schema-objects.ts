@@ -40,9 +40,15 @@ export function someObjectDiffers(
   connection: BetterSqlite3.Database,
   statements: Readonly<Record<string, string>>,
 ): boolean {
+  const names = Object.keys(statements);
+  if (names.length === 0) return false;
+  // Only the named rows: the whole schema's text (the sync clock's triggers alone are some 300 KB)
+  // would otherwise be read into strings at every question.
   const stored = connection
-    .prepare("SELECT name, sql FROM sqlite_master WHERE type IN ('table', 'view', 'trigger')")
-    .all() as { name: string; sql: string | null }[];
+    .prepare(
+      `SELECT name, sql FROM sqlite_master WHERE type IN ('table', 'view', 'trigger') AND name IN (${names.map(() => '?').join(', ')})`,
+    )
+    .all(...names) as { name: string; sql: string | null }[];
   return stored.some((row) => {
     const statement = statements[row.name];
     if (statement === undefined) return false;

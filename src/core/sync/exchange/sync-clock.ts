@@ -96,6 +96,21 @@ function columnsOf(connection: BetterSqlite3.Database, table: string): Set<strin
   return new Set(rows.map((r) => r.name));
 }
 
+/**
+ * The columns of every synced table, read in one statement rather than one per table (a table the
+ * file lacks has none); names are compared as the engine does, without regard to case.
+ */
+function columnsOfSyncedTables(connection: BetterSqlite3.Database): Map<string, Set<string>> {
+  const found = new Map<string, Set<string>>(SYNCED_TABLES.map((table) => [table, new Set<string>()]));
+  const rows = connection
+    .prepare(
+      "SELECT lower(m.name) AS tableName, c.name AS columnName FROM sqlite_master AS m, pragma_table_info(m.name) AS c WHERE m.type = 'table'",
+    )
+    .all() as { tableName: string; columnName: string }[];
+  for (const row of rows) found.get(row.tableName)?.add(row.columnName);
+  return found;
+}
+
 /** The two stamping triggers of a synced table. */
 export function stampingTriggerSql(table: string): { insert: string; update: string } {
   const build = (suffix: 'ai' | 'au', event: 'INSERT' | 'UPDATE', keep: string) => {
@@ -182,8 +197,10 @@ export class SyncClock {
 )`);
     connection.exec(SYNC_PUSH_HELD_SQL);
     const now = Math.floor((options.now?.() ?? new Date()).getTime());
+    // Each table's columns as they stand before it is equipped; equipping one changes no other.
+    const columnsByTable = columnsOfSyncedTables(connection);
     for (const table of SYNCED_TABLES) {
-      const columns = columnsOf(connection, table);
+      const columns = columnsByTable.get(table)!;
       if (columns.size === 0) continue;
       const hlcAdded = !columns.has('hlc');
       for (const column of SYNC_CLOCK_COLUMNS) {
@@ -390,10 +407,9 @@ export function equipNewlySharedTables(connection: BetterSqlite3.Database, devic
     connection.exec(`DROP TRIGGER IF EXISTS trg_${table}_hlc_ai`);
     connection.exec(`DROP TRIGGER IF EXISTS trg_${table}_hlc_au`);
   }
-  const missing = SYNCED_TABLES.some((t) => {
-    const columns = columnsOf(connection, t);
-    return columns.size > 0 && !columns.has('hlc');
-  });
+  const missing = [...columnsOfSyncedTables(connection).values()].some(
+    (columns) => columns.size > 0 && !columns.has('hlc'),
+  );
   if (!missing) return;
   const node = (
     connection.prepare('SELECT node_id FROM sync_clock WHERE id = 1').get() as { node_id: string }
