@@ -3,20 +3,33 @@ import type { SentRequest } from './probe';
 import { ACCOUNTS, type AccountName, type SchoolFacts } from './school';
 import type { CashierReading } from './screen-figures';
 import type { LearnedRequests } from './screens';
+import { settle } from './settle';
 
 /**
  * The cashier's search and payment sent over HTTP as the browser sent them (the requests the
- * screens made, sent again with the cashier's session), timed one after another alone, then while
- * the administrator's dashboard and reports screen ask their questions over and over and a
- * database backup runs. The search is what the fee counter asked for the name typed; a counter
- * that searches in the page asks nothing, and the universal search's question is sent instead.
+ * screens made, sent again with the cashier's session), timed one round after another alone, then
+ * while the administrator's dashboard and reports screen ask their questions over and over and a
+ * database backup runs, then alone again. The search is what the fee counter asked for the name
+ * typed; a counter that searches in the page asks nothing, and the universal search's question is
+ * sent instead.
+ *
+ * Under load the cashier goes on until every load has answered at least once (a backup of a large
+ * school takes a while), so the reading spans the whole of each; alone takes as many rounds, the
+ * first before the load and the rest after it, so the worst of each side is the worst of as many
+ * tries and a machine that grew busier meanwhile weighs on both.
  */
 
+/** Rounds at least, alone and under load. */
 const SAMPLES = Number(process.env.BENCH_SCREENS_CASHIER_SAMPLES ?? 20);
+/** A cashier's pause between two rounds (one pupil's search and payment, then the next). */
+const ROUND_PAUSE_MS = 250;
 /** The most a run under load lasts; a request still unanswered then is counted as such. */
-export const LOAD_LIMIT_MS = Number(process.env.BENCH_SCREENS_LOAD_MS ?? 150_000);
-/** Backups one run under load takes at most, one after another. */
-const BACKUPS = 2;
+export const LOAD_LIMIT_MS = Number(process.env.BENCH_SCREENS_LOAD_MS ?? 600_000);
+/**
+ * Backups one run under load takes: one, so none is still under way on the server (a request
+ * given up on is still answered there) once the cashier is timed alone again.
+ */
+const BACKUPS = 1;
 
 class Unanswered extends Error {}
 
@@ -88,10 +101,13 @@ export async function cashierUnderLoad(plan: CashierPlan): Promise<CashierReadin
   const searchName = learned.counterSearch.length > 0 ? 'counter search' : 'search (universal)';
   const cashier = await signIn(baseUrl, 'cashier');
   const admin = await signIn(baseUrl, 'admin');
-  const payers = [...facts.payers];
+  // The payers in turn, each again once all have paid (a small part of a year's fees each time),
+  // so every round pays, however many rounds the load lasts.
+  let paid = 0;
   const nextPayment = () => {
-    const payer = payers.shift();
+    const payer = facts.payers[paid % facts.payers.length];
     if (!learned.payment || !payer) return null;
+    paid += 1;
     return paymentFor(learned.payment, payer);
   };
 
@@ -118,11 +134,13 @@ export async function cashierUnderLoad(plan: CashierPlan): Promise<CashierReadin
     if (search.length > 0) await timed(times, 'search', search, signal);
     const payment = nextPayment();
     if (payment) await timed(times, 'payment', [payment], signal);
+    if (!signal?.aborted) await new Promise((resolve) => setTimeout(resolve, ROUND_PAUSE_MS));
   };
   const newTimes = (): Times => ({ search: [], payment: [], unanswered: { search: 0, payment: 0 } });
 
   const alone = newTimes();
-  for (let i = 0; i < SAMPLES; i += 1) await round(alone);
+  let aloneRounds = 0;
+  for (; aloneRounds < SAMPLES; aloneRounds += 1) await round(alone);
 
   // The load: each of the three over and over, each on its own, until the cashier is done.
   const stop = new AbortController();
@@ -140,11 +158,10 @@ export async function cashierUnderLoad(plan: CashierPlan): Promise<CashierReadin
       ],
       limit: BACKUPS,
     },
-  ];
-  const done: Record<string, number> = {};
+  ].filter((load) => load.requests.length > 0);
+  const done: Record<string, number> = Object.fromEntries(loads.map((load) => [load.name, 0]));
   const running = loads.map(async (load) => {
-    done[load.name] = 0;
-    while (!stop.signal.aborted && load.requests.length > 0 && done[load.name]! < load.limit) {
+    while (!stop.signal.aborted && done[load.name]! < load.limit) {
       try {
         await sendAll(load.requests, admin, stop.signal);
         done[load.name]! += 1;
@@ -161,12 +178,22 @@ export async function cashierUnderLoad(plan: CashierPlan): Promise<CashierReadin
   await new Promise((resolve) => setTimeout(resolve, 500));
   const loaded = newTimes();
   const limit = AbortSignal.timeout(LOAD_LIMIT_MS);
-  for (let i = 0; i < SAMPLES && !limit.aborted; i += 1) await round(loaded, limit);
+  const everyLoadAnswered = () => Object.values(done).every((answers) => answers > 0);
+  let loadedRounds = 0;
+  for (; (loadedRounds < SAMPLES || !everyLoadAnswered()) && !limit.aborted; loadedRounds += 1)
+    await round(loaded, limit);
+  const loadAnswers = { ...done };
   stop.abort();
   await Promise.all(running);
   plan.log(
-    `    under load: the dashboard answered ${done.dashboard} times, the report ${done.report}, ${done.backup} backup(s) finished`,
+    `    under load (${loadedRounds} rounds): ${Object.entries(loadAnswers)
+      .map(([name, answers]) => `the ${name} answered ${answers} time(s)`)
+      .join(', ')}`,
   );
+  // What the aborted reads left the server to do is done before the cashier is timed alone again.
+  if ((await settle(baseUrl, LOAD_LIMIT_MS)) === null)
+    plan.log('    the server was still busy after the load');
+  for (; aloneRounds < loadedRounds; aloneRounds += 1) await round(alone);
 
   const readings: CashierReading[] = [];
   if (search.length > 0) {
@@ -176,6 +203,7 @@ export async function cashierUnderLoad(plan: CashierPlan): Promise<CashierReadin
       alone: alone.search,
       loaded: loaded.search,
       unanswered: loaded.unanswered.search,
+      loadAnswers,
     });
   }
   if (learned.payment) {
@@ -185,6 +213,7 @@ export async function cashierUnderLoad(plan: CashierPlan): Promise<CashierReadin
       alone: alone.payment,
       loaded: loaded.payment,
       unanswered: loaded.unanswered.payment,
+      loadAnswers,
     });
   }
   return readings;

@@ -19,6 +19,7 @@ import {
   screenTargets,
 } from './screen-figures';
 import { coldDashboard, type LearnedRequests, readScreen, SCREENS, type ScreenEnvironment } from './screens';
+import { settle } from './settle';
 
 /**
  * The main screens timed in Chromium on a school of 50 pupils and on one of 20,000 (or
@@ -28,7 +29,8 @@ import { coldDashboard, type LearnedRequests, readScreen, SCREENS, type ScreenEn
  *
  *   npm run bench:screens                      every screen
  *   npm run bench:screens -- counter ledger    only the screens whose name holds one of the words
- *                                              ("cashier" for the cashier's row)
+ *                                              ("cashier" for the cashier's row, with the
+ *                                              screens whose requests it sends again)
  *
  * `BENCH_SCREENS_TIMEOUT` is each screen's time in ms (120,000); `BENCH_SCREENS_FRESH=1` builds
  * the schools again instead of using the kept ones.
@@ -41,8 +43,12 @@ const VIEWPORT = { width: 1280, height: 800 };
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());
 const wanted = (name: string) => words.length === 0 || words.some((w) => name.toLowerCase().includes(w));
-const screens = SCREENS.filter((screen) => wanted(screen.name));
 const withCashier = wanted("cashier's search and payment");
+/** The screens whose requests the cashier's row sends again (see `LearnedRequests`). */
+const TEACH_THE_CASHIER = ['dashboard', 'fee counter', 'fee counter: payment to receipt', 'reports'];
+const screens = SCREENS.filter(
+  (screen) => wanted(screen.name) || (withCashier && TEACH_THE_CASHIER.includes(screen.name)),
+);
 if (screens.length === 0 && !withCashier) {
   console.error(`No screen matches ${words.join(', ')}. The screens are:`);
   for (const screen of SCREENS) console.error(`  ${screen.name}`);
@@ -62,36 +68,10 @@ async function signedInContext(
   return context;
 }
 
-/** The server is taken as idle once /healthz answers this quickly this many times in a row. */
-const IDLE_ANSWER_MS = 50;
-const IDLE_ANSWERS = 3;
-
-/**
- * Waits until the server has done what a screen left it (a page closed on a time-out leaves its
- * questions being answered), so the next screen is not timed behind them. Returns the seconds
- * waited, or null when the server was still busy at the screen's time.
- */
-async function settle(baseUrl: string): Promise<number | null> {
-  const started = performance.now();
-  let quick = 0;
-  while (performance.now() - started < TIMEOUT_MS) {
-    const asked = performance.now();
-    try {
-      await fetch(new URL('/healthz', baseUrl), { signal: AbortSignal.timeout(TIMEOUT_MS) });
-      quick = performance.now() - asked <= IDLE_ANSWER_MS ? quick + 1 : 0;
-    } catch {
-      quick = 0;
-    }
-    if (quick >= IDLE_ANSWERS) return (performance.now() - started) / 1000;
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-  return null;
-}
-
 async function readSettled(...args: Parameters<typeof readScreen>): Promise<ScreenRecord> {
   const record = await readScreen(...args);
   report(record);
-  const waited = await settle(args[1].baseUrl);
+  const waited = await settle(args[1].baseUrl, TIMEOUT_MS);
   if (waited === null) log(`    the server was still busy ${TIMEOUT_MS / 1000} s after the screen`);
   else if (waited > 1) log(`    the server was busy for ${waited.toFixed(1)} s after the screen`);
   return record;

@@ -5,6 +5,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hashCredential } from '../../src/core/auth/credential-hash';
 import { type AppDatabase, insertRow } from '../../src/core/db/app-database';
+import { refreshStatistics } from '../../src/core/db/backup/database-maintenance';
 import { DATABASE_FILE_NAME } from '../../src/core/db/connection/open-database';
 import { DB_KEY_ENTRY } from '../../src/core/db/encryption/db-encryption.service';
 import { tables } from '../../src/core/db/schema/schema-registry';
@@ -98,6 +99,11 @@ export async function screensSchool(
     let facts: SchoolFacts;
     try {
       facts = await addScreensData(copy.db, pupils);
+      // A school that has run for a year has had its weekly maintenance, which gathers the
+      // engine's statistics. Without them the first backup of every run would pay the one-off
+      // analysis of four million attendance rows (2-4 s on the writer), which a working school
+      // pays once, while its tables grow, not at each backup.
+      await refreshStatistics(copy.db);
       await copy.db.close();
       const built = path.join(work, 'kept');
       fs.mkdirSync(built);

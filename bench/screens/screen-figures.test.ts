@@ -125,12 +125,14 @@ describe('coldTarget', () => {
 });
 
 describe('the cashier under load', () => {
-  const reading = (loaded: number[], unanswered = 0): CashierReading => ({
+  const everyLoad = { dashboard: 3, report: 5, backup: 1 };
+  const reading = (loaded: number[], unanswered = 0, loadAnswers = everyLoad): CashierReading => ({
     pupils: 20_000,
     work: 'payment',
     alone: [20, 22, 25, 30, 40, 21, 23, 24, 26, 28],
     loaded,
     unanswered,
+    loadAnswers,
   });
 
   it('takes quantiles by the nearest rank', () => {
@@ -148,6 +150,13 @@ describe('the cashier under load', () => {
     expect(cashierTarget(reading(loaded, unanswered), 150_000)?.target?.met).toBe(met);
   });
 
+  it('meets nothing when a load never answered while the cashier was timed, and says which', () => {
+    const quick = [21, 24, 26, 29, 33, 35, 22, 25, 27, 28];
+    const f = cashierTarget(reading(quick, 0, { dashboard: 0, report: 2, backup: 0 }), 150_000)!;
+    expect(f.target?.met).toBe(false);
+    expect(f.unit).toBe('ms (the load answered: dashboard 0, report 2, backup 0)');
+  });
+
   it('counts the whole time of the load for a payment that never had an answer', () => {
     const f = cashierTarget(reading([], 1), 150_000)!;
     expect([f.value, f.unit]).toEqual([150_000, 'ms or more (1 unanswered)']);
@@ -157,7 +166,7 @@ describe('the cashier under load', () => {
     const [header, , row] = cashierTable([reading([30, 30, 30, 30, 30, 30, 30, 30, 30, 60])]).split('\n');
     expect(header).toContain('worst ratio');
     expect(row).toMatch(
-      /^20,000 pupils\s+payment\s+24 ms\s+30 ms\s+40 ms\s+30 ms\s+30 ms\s+60 ms\s+0\s+1\.50×$/,
+      /^20,000 pupils\s+payment\s+24 ms\s+30 ms\s+40 ms\s+30 ms\s+30 ms\s+60 ms\s+0\s+1\.50×\s+10 \/ 10\s+dashboard 3, report 5, backup 1$/,
     );
   });
 });

@@ -243,7 +243,21 @@ export interface CashierReading {
   readonly loaded: readonly number[];
   /** Requests sent under load that had no answer when the load's time was up. */
   readonly unanswered: number;
+  /**
+   * How many times each load (the dashboard, a report, a backup) answered while the cashier was
+   * timed under it: one that never answered was not under way for the whole time of the reading.
+   */
+  readonly loadAnswers: Readonly<Record<string, number>>;
 }
+
+/** Whether every load answered at least once while the cashier was timed under it. */
+const everyLoadAnswered = (reading: CashierReading) =>
+  Object.values(reading.loadAnswers).every((answers) => answers > 0);
+
+const loadAnswersText = (reading: CashierReading) =>
+  Object.entries(reading.loadAnswers)
+    .map(([load, answers]) => `${load} ${answers}`)
+    .join(', ');
 
 /** The value at quantile `q` (0 to 1) by the nearest-rank rule, or null with no samples. */
 export function quantile(values: readonly number[], q: number): number | null {
@@ -265,6 +279,8 @@ export function cashierTable(readings: readonly CashierReading[]): string {
       'worst',
       'unanswered',
       'worst ratio',
+      'samples alone / under load',
+      'the load answered',
     ],
     readings.map((r) => {
       const alone = quantile(r.alone, 1);
@@ -280,6 +296,8 @@ export function cashierTable(readings: readonly CashierReading[]): string {
         msText(loaded),
         String(r.unanswered),
         alone && loaded !== null ? `${(loaded / alone).toFixed(2)}×` : '—',
+        `${count(r.alone.length)} / ${count(r.loaded.length)}`,
+        loadAnswersText(r),
       ];
     }),
   );
@@ -289,7 +307,8 @@ export function cashierTable(readings: readonly CashierReading[]): string {
  * The cashier's figure: the worst time under load against the worst alone, since one request held
  * up behind a backup is the cashier's wait however quick the others were. A request still
  * unanswered when the load's time (`loadLimitMs`) was up counts as missed, and as waiting that long
- * when none under load was answered.
+ * when none under load was answered. A reading during which a load never answered did not see the
+ * whole load, so it meets nothing.
  */
 export function cashierTarget(reading: CashierReading, loadLimitMs: number): Figure | null {
   const alone = quantile(reading.alone, 1);
@@ -302,12 +321,16 @@ export function cashierTarget(reading: CashierReading, loadLimitMs: number): Fig
     benchmark: `screens: cashier's ${reading.work}`,
     measure: `worst under load at ${count(reading.pupils)}`,
     value: Math.round(loaded),
-    unit: reading.unanswered > 0 ? `${unit} (${reading.unanswered} unanswered)` : unit,
+    unit: [
+      unit,
+      ...(reading.unanswered > 0 ? [`(${reading.unanswered} unanswered)`] : []),
+      ...(everyLoadAnswered(reading) ? [] : [`(the load answered: ${loadAnswersText(reading)})`]),
+    ].join(' '),
     ratio,
     baseline: 'worst alone',
     target: {
       text: `≤ ${TARGETS.cashierRatio}× alone`,
-      met: ratio <= TARGETS.cashierRatio && reading.unanswered === 0,
+      met: ratio <= TARGETS.cashierRatio && reading.unanswered === 0 && everyLoadAnswered(reading),
     },
   };
 }

@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely';
+import { type Expression, type Kysely, type RawBuilder, sql, type Transaction } from 'kysely';
 import type { SourceEntityType, TransactionType } from '../db/schema/ledger/financial-transaction-types';
 import type { Database } from '../db/schema/schema-registry';
 import { type Paisa, paisa } from '../utils/paisa';
@@ -13,11 +13,35 @@ import {
 } from './unposted-fee-records';
 
 /**
- * The postings of one campus's legacy migration, inside the campus's one transaction: principal
- * allocations, then assessments, payments, fines and their waivers, advance-wallet rows, income
- * and expense rows and opening arrears, each source row of the campus without a live financial
- * transaction getting one (an upsert on its derived id) and its posted entry.
+ * The postings of one campus's legacy migration, inside a transaction: principal allocations, then
+ * assessments, payments, fines and their waivers, advance-wallet rows, income and expense rows and
+ * opening arrears, each source row of the campus without a live financial transaction getting one
+ * (an upsert on its derived id) and its posted entry. Each step can be limited to some source rows
+ * (`only`, their ids), which it takes only while they still wait; its candidates, the ids it would
+ * take, can be read on a read connection first.
  */
+
+/** The steps of a campus run, in the order they run. */
+export const CAMPUS_STEPS = [
+  'allocatePrincipal',
+  'assessments',
+  'payments',
+  'fines',
+  'walletEntries',
+  'incomeExpense',
+  'openingArrears',
+] as const;
+export type CampusStep = (typeof CAMPUS_STEPS)[number];
+
+/** Source rows a step is limited to: null for all of them. */
+type Only = readonly string[] | null;
+
+/** The condition that keeps `column` among `only` (none when all rows are taken). */
+function within(column: string, only: Only): RawBuilder<unknown> {
+  return only === null
+    ? sql``
+    : sql`AND ${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(only)}))`;
+}
 
 /** What a campus run posted, counted as it goes. */
 export interface Counters {
@@ -45,7 +69,8 @@ export function legacyRevenueAccountCode(categoryName: string | null | undefined
 /** The postings of one campus inside its transaction. */
 export class CampusRun {
   constructor(
-    private readonly trx: Transaction<Database>,
+    /** The campus's transaction; a read connection for `candidates`, which only reads. */
+    private readonly trx: Kysely<Database>,
     private readonly journal: JournalEngine,
     private readonly campusId: string,
     private readonly deviceId: string,
@@ -54,24 +79,64 @@ export class CampusRun {
     private readonly counters: Counters,
   ) {}
 
+  /** Runs one step, limited to the source rows `only` when given. */
+  async step(step: CampusStep, only: Only = null): Promise<void> {
+    await this[step](only);
+  }
+
+  /** The ids of the source rows a step would take now. */
+  async candidates(step: CampusStep): Promise<string[]> {
+    if (step === 'allocatePrincipal') {
+      const { rows } = await sql<{ id: string }>`SELECT fp.id ${this.unallocatedPayments(null)}`.execute(
+        this.trx,
+      );
+      return rows.map((row) => row.id);
+    }
+    // Only the ids cross to this thread: a large campus may have a great many rows waiting.
+    const query: Record<Exclude<CampusStep, 'allocatePrincipal'>, () => Expression<unknown>> = {
+      assessments: () => this.assessmentQuery(null),
+      payments: () => this.paymentQuery(null),
+      fines: () => this.fineQuery(null),
+      walletEntries: () => this.walletQuery(null),
+      incomeExpense: () => this.incomeExpenseQuery(null),
+      openingArrears: () => this.openingArrearQuery(null),
+    };
+    const { rows } = await sql<{ id: string | null }>`SELECT id FROM (${query[step]()})`.execute(this.trx);
+    return rows.flatMap((row) => (row.id ? [row.id] : []));
+  }
+
+  /**
+   * The row's campus is this one. For a step limited to some rows the campus's index is kept out
+   * of the plan (the unary plus), so the few ids lead it instead of every row of the campus.
+   */
+  private ofCampus(column: string, only: Only): RawBuilder<unknown> {
+    return only === null
+      ? sql`${sql.ref(column)} = ${this.campusId}`
+      : sql`+${sql.ref(column)} = ${this.campusId}`;
+  }
+
+  private unallocatedPayments(only: Only): RawBuilder<unknown> {
+    return sql`FROM fee_payments AS fp
+      JOIN fee_records AS fr ON fr.id = fp.fee_record_id
+      JOIN students AS s ON s.id = fr.student_id
+      WHERE fp.is_deleted = 0 AND fp.amount > 0 AND ${this.ofCampus('s.campus_id', only)} ${within('fp.id', only)}
+        AND NOT EXISTS (SELECT 1 FROM payment_allocations AS pa WHERE pa.payment_id = fp.id AND pa.is_deleted = 0)
+      ORDER BY fp.paid_at, fp.id`;
+  }
+
   /** Payments of the campus without a live allocation get one to the principal of their record. */
-  async allocatePrincipal(): Promise<void> {
+  async allocatePrincipal(only: Only = null): Promise<void> {
     await sql`INSERT OR IGNORE INTO payment_allocations (id, payment_id, fee_record_id, fee_fine_id,
         allocation_target, allocated_paisa, allocated_at, created_at, updated_at, device_id, status, is_deleted)
       SELECT 'alloc-' || fp.id, fp.id, fp.fee_record_id, NULL, 'PRINCIPAL',
         CASE WHEN fr.amount_due - fr.discount_amount > 0 THEN MIN(fp.amount, fr.amount_due - fr.discount_amount)
           ELSE fp.amount END,
         fp.paid_at, fp.created_at, fp.updated_at, fp.device_id, 'ACTIVE', 0
-      FROM fee_payments AS fp
-      JOIN fee_records AS fr ON fr.id = fp.fee_record_id
-      JOIN students AS s ON s.id = fr.student_id
-      WHERE fp.is_deleted = 0 AND fp.amount > 0 AND s.campus_id = ${this.campusId}
-        AND NOT EXISTS (SELECT 1 FROM payment_allocations AS pa WHERE pa.payment_id = fp.id AND pa.is_deleted = 0)
-      ORDER BY fp.paid_at, fp.id`.execute(this.trx);
+      ${this.unallocatedPayments(only)}`.execute(this.trx);
   }
 
-  async assessments(): Promise<void> {
-    const { rows } = await sql<{
+  private assessmentQuery(only: Only) {
+    return sql<{
       id: string;
       studentId: string;
       feeCategoryId: string;
@@ -86,8 +151,13 @@ export class CampusRun {
       FROM fee_records AS fr
       JOIN students AS s ON s.id = fr.student_id
       LEFT JOIN fee_categories AS fc ON fc.id = fr.fee_category_id
-      WHERE s.campus_id = ${this.campusId} AND fr.billing_period != 'OPENING' AND ${isUnpostedFeeRecord('fr')}
-      ORDER BY fr.created_at, fr.id`.execute(this.trx);
+      WHERE ${this.ofCampus('s.campus_id', only)} AND fr.billing_period != 'OPENING' AND ${isUnpostedFeeRecord('fr')}
+      ${within('fr.id', only)}
+      ORDER BY fr.created_at, fr.id`;
+  }
+
+  async assessments(only: Only = null): Promise<void> {
+    const rows = await this.rowsOf(this.assessmentQuery(only));
     for (const r of rows) {
       if (r.amountDue <= 0) continue;
       const gross = paisa(r.amountDue);
@@ -116,8 +186,8 @@ export class CampusRun {
     }
   }
 
-  async payments(): Promise<void> {
-    const { rows } = await sql<{
+  private paymentQuery(only: Only) {
+    return sql<{
       id: string;
       amount: number;
       paymentMethod: string | null;
@@ -134,9 +204,14 @@ export class CampusRun {
       FROM fee_payments AS fp
       JOIN fee_records AS fr ON fr.id = fp.fee_record_id
       JOIN students AS s ON s.id = fr.student_id
-      WHERE fp.is_deleted = 0 AND fp.amount > 0 AND s.campus_id = ${this.campusId}
+      WHERE fp.is_deleted = 0 AND fp.amount > 0 AND ${this.ofCampus('s.campus_id', only)}
         AND ${isUnpostedFeePayment('fp')}
-      ORDER BY fp.paid_at, fp.id`.execute(this.trx);
+      ${within('fp.id', only)}
+      ORDER BY fp.paid_at, fp.id`;
+  }
+
+  async payments(only: Only = null): Promise<void> {
+    const rows = await this.rowsOf(this.paymentQuery(only));
     for (const r of rows) {
       if (r.amount <= 0) continue;
       const amount = paisa(r.amount);
@@ -198,8 +273,8 @@ export class CampusRun {
       .execute();
   }
 
-  async fines(): Promise<void> {
-    const { rows } = await sql<{
+  private fineQuery(only: Only) {
+    return sql<{
       id: string;
       studentId: string;
       academicYearId: string;
@@ -209,10 +284,15 @@ export class CampusRun {
       status: string;
     }>`SELECT ff.id, ff.student_id, ff.academic_year_id, ff.fine_type, ff.amount_paisa, ff.issued_at, ff.status
       FROM fee_fines AS ff
-      WHERE ff.is_deleted = 0 AND ff.amount_paisa > 0 AND ff.campus_id = ${this.campusId}
+      WHERE ff.is_deleted = 0 AND ff.amount_paisa > 0 AND ${this.ofCampus('ff.campus_id', only)}
         AND ff.status NOT IN ('VOIDED', 'REVERSED')
         AND ${hasNoLiveFinancialTransaction('fee_fines', 'ff.id')}
-      ORDER BY ff.issued_at, ff.id`.execute(this.trx);
+      ${within('ff.id', only)}
+      ORDER BY ff.issued_at, ff.id`;
+  }
+
+  async fines(only: Only = null): Promise<void> {
+    const rows = await this.rowsOf(this.fineQuery(only));
     for (const r of rows) {
       const amount = paisa(r.amountPaisa);
       const tags = { studentId: r.studentId };
@@ -251,8 +331,8 @@ export class CampusRun {
     }
   }
 
-  async walletEntries(): Promise<void> {
-    const { rows } = await sql<{
+  private walletQuery(only: Only) {
+    return sql<{
       id: string;
       studentId: string;
       transactionType: string;
@@ -262,9 +342,14 @@ export class CampusRun {
     }>`SELECT w.id, w.student_id, w.transaction_type, w.amount, w.notes, w.created_at
       FROM student_wallet_ledger AS w
       WHERE w.is_deleted = 0 AND (w.reference_payment_id IS NULL OR w.reference_payment_id = '')
-        AND w.amount > 0 AND w.campus_id = ${this.campusId}
+        AND w.amount > 0 AND ${this.ofCampus('w.campus_id', only)}
         AND ${hasNoLiveFinancialTransaction('student_wallet_ledger', 'w.id')}
-      ORDER BY w.created_at, w.id`.execute(this.trx);
+      ${within('w.id', only)}
+      ORDER BY w.created_at, w.id`;
+  }
+
+  async walletEntries(only: Only = null): Promise<void> {
+    const rows = await this.rowsOf(this.walletQuery(only));
     for (const r of rows) {
       const amount = paisa(r.amount);
       const tags = { studentId: r.studentId };
@@ -291,18 +376,26 @@ export class CampusRun {
     }
   }
 
-  async incomeExpense(): Promise<void> {
-    const rows = await this.trx
+  private incomeExpenseQuery(only: Only) {
+    return this.trx
       .selectFrom('incomeExpense as ie')
       .select(['ie.id', 'ie.type', 'ie.category', 'ie.amount', 'ie.paymentMethod', 'ie.description'])
       .select(['ie.transactionDate', 'ie.createdAt', 'ie.recordedBy'])
-      .where('ie.campusId', '=', this.campusId)
+      .where(sql<boolean>`${this.ofCampus('ie.campus_id', only)}`)
       .where('ie.isDeleted', '=', 0)
       .where('ie.amount', '>', 0)
       .where(hasNoLiveFinancialTransaction('income_expense', 'ie.id'))
+      .$if(only !== null, (qb) => qb.where(sql<boolean>`TRUE ${within('ie.id', only)}`))
       .orderBy('ie.transactionDate')
-      .orderBy('ie.id')
-      .execute();
+      .orderBy('ie.id');
+  }
+
+  private incomeExpenseRows(only: Only) {
+    return this.incomeExpenseQuery(only).execute();
+  }
+
+  async incomeExpense(only: Only = null): Promise<void> {
+    const rows = await this.incomeExpenseRows(only);
     for (const r of rows) {
       const id = r.id ?? '';
       const amount = paisa(r.amount);
@@ -329,8 +422,8 @@ export class CampusRun {
     }
   }
 
-  async openingArrears(): Promise<void> {
-    const { rows } = await sql<{
+  private openingArrearQuery(only: Only) {
+    return sql<{
       id: string;
       studentId: string;
       amountDue: number;
@@ -340,8 +433,13 @@ export class CampusRun {
       SELECT fr.id, fr.student_id, fr.amount_due, fr.created_at, s.full_name
       FROM fee_records AS fr
       JOIN students AS s ON s.id = fr.student_id
-      WHERE fr.billing_period = 'OPENING' AND s.campus_id = ${this.campusId} AND ${isUnpostedFeeRecord('fr')}
-      ORDER BY fr.created_at, fr.id`.execute(this.trx);
+      WHERE fr.billing_period = 'OPENING' AND ${this.ofCampus('s.campus_id', only)} AND ${isUnpostedFeeRecord('fr')}
+      ${within('fr.id', only)}
+      ORDER BY fr.created_at, fr.id`;
+  }
+
+  async openingArrears(only: Only = null): Promise<void> {
+    const rows = await this.rowsOf(this.openingArrearQuery(only));
     for (const r of rows) {
       if (r.amountDue <= 0) continue;
       const amount = paisa(r.amountDue);
@@ -362,6 +460,17 @@ export class CampusRun {
       });
       this.counters.openingArrears++;
     }
+  }
+
+  /** The rows of one of the steps' reads, on the run's connection. */
+  private async rowsOf<T>(query: RawBuilder<T>): Promise<T[]> {
+    return (await query.execute(this.trx)).rows;
+  }
+
+  /** The campus's transaction, which every posting needs; a run on a read connection has none. */
+  private transaction(): Transaction<Database> {
+    if (!this.trx.isTransaction) throw new Error('A legacy posting runs inside a transaction.');
+    return this.trx as Transaction<Database>;
   }
 
   /** Upserts the financial transaction, then posts its entry. */
@@ -401,7 +510,7 @@ export class CampusRun {
       .values({ id: p.id, ...values })
       .onConflict((oc) => oc.column('id').doUpdateSet(values))
       .execute();
-    await this.journal.postJournalEntry(this.trx, {
+    await this.journal.postJournalEntry(this.transaction(), {
       academicYearId: p.academicYearId,
       campusId: this.campusId,
       description: p.description,

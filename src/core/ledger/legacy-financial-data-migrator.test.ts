@@ -271,3 +271,109 @@ describe('LegacyFinancialDataMigrator', () => {
     });
   });
 });
+
+describe('LegacyFinancialDataMigrator in short batches', () => {
+  const clock = fixedClock('2026-05-20T06:00:00.000Z');
+  const open: TestDatabase[] = [];
+  afterEach(async () => {
+    for (const t of open.splice(0)) await t.cleanup();
+  });
+
+  async function school(seed: (db: TestDatabase['db']) => Promise<void>) {
+    const t = await createTestDatabase();
+    open.push(t);
+    await seedFinanceFrame(t.db, { yearForCampusB: true });
+    await seed(t.db);
+    const journal = new JournalEngine({ db: t.db, deviceId: 'migration_service', clock });
+    return { t, migrator: new LegacyFinancialDataMigrator({ db: t.db, journal, clock }) };
+  }
+
+  /** What the runs wrote, as named values: postings, their lines, allocations and wallet rows. */
+  async function ledgerOf(db: TestDatabase['db']) {
+    const { rows } = await sql<Record<string, unknown>>`
+      SELECT 'ft' AS kind, id, transaction_type AS a, amount_paisa AS b, status AS c FROM financial_transactions
+      UNION ALL SELECT 'line', je.source_financial_transaction_id || ':' || jl.account_code, jl.debit_paisa,
+        jl.credit_paisa, jl.student_id FROM journal_lines AS jl JOIN journal_entries AS je ON je.id = jl.journal_entry_id
+      UNION ALL SELECT 'alloc', id, allocated_paisa, allocation_target, status FROM payment_allocations
+      UNION ALL SELECT 'wallet', id, amount, transaction_type, reference_payment_id FROM student_wallet_ledger
+      ORDER BY 1, 2, 3, 4`.execute(db.db);
+    return rows;
+  }
+
+  const seeds: [string, (db: TestDatabase['db']) => Promise<void>][] = [
+    ['nothing waits', async () => {}],
+    [
+      'assessments with discounts and a payment above its net due',
+      async (db) => {
+        await legacy.feeRecord(db, 'fr-1', { discountAmount: 1_000 });
+        await legacy.feeRecord(db, 'fr-2', { billingPeriod: '2026-06' });
+        await legacy.feeRecord(db, 'fr-3', { billingPeriod: '2026-07' });
+        await legacy.payment(db, 'fp-over', 'fr-1', 6_000, { receiptNumber: 'R-7' });
+        await legacy.payment(db, 'fp-part', 'fr-2', 2_000);
+      },
+    ],
+    [
+      'fines and their waiver, wallet rows, income and expense, opening arrears, another campus',
+      async (db) => {
+        await legacy.feeRecord(db, 'fr-1');
+        await legacy.payment(db, 'fp-1', 'fr-1', 1_000);
+        await legacy.fine(db, 'ff-w', 'fr-1', 500, { status: 'WAIVED', waivedPaisa: 500 });
+        await legacy.fine(db, 'ff-v', 'fr-1', 300, { status: 'VOIDED' });
+        await legacy.walletRow(db, 'sw-debit', 'DEBIT', 800);
+        await legacy.walletRow(db, 'sw-pay', 'CREDIT', 100, { referencePaymentId: 'fp-1' });
+        await legacy.incomeExpense(db, 'ie-1', { category: null, recordedBy: frame.user });
+        await legacy.feeRecord(db, 'fr-open', { billingPeriod: 'OPENING', amountDue: 12_000 });
+        await legacy.feeRecord(db, 'fr-b', {
+          studentId: frame.studentB,
+          feeCategoryId: frame.tuitionB,
+          academicYearId: 'ay-b',
+        });
+      },
+    ],
+  ];
+
+  it.each(seeds)(
+    'posts what one transaction per campus posts, and the same result: %s',
+    async (_case, seed) => {
+      const whole = await school(seed);
+      const batched = await school(seed);
+      const once = await whole.migrator.migrateAllCampuses();
+      const inBatches = await batched.migrator.migrateAllCampuses({ batchRows: 1 });
+      expect(inBatches).toEqual(once);
+      expect(await ledgerOf(batched.t.db)).toEqual(await ledgerOf(whole.t.db));
+      // Run again, nothing more is posted in either way.
+      expect((await batched.migrator.migrateAllCampuses({ batchRows: 2 })).journalsPosted).toBe(0);
+      expect(await ledgerOf(batched.t.db)).toEqual(await ledgerOf(whole.t.db));
+    },
+  );
+
+  it('takes up, in batches, only what a run before left waiting', async () => {
+    const { t, migrator } = await school(async (db) => {
+      await legacy.feeRecord(db, 'fr-1');
+    });
+    await migrator.migrateAllCampuses({ batchRows: 5 });
+    await legacy.feeRecord(t.db, 'fr-2', { billingPeriod: '2026-06' });
+    await legacy.payment(t.db, 'fp-1', 'fr-1', 2_000);
+    expect(await migrator.migrateAllCampuses({ batchRows: 5 })).toMatchObject({
+      success: true,
+      assessmentsMigrated: 1,
+      paymentsMigrated: 1,
+      journalsPosted: 2,
+    });
+  });
+
+  it('on a failure keeps the batches committed before it and reports them; the next run posts none twice', async () => {
+    const { t, migrator } = await school(async (db) => {
+      await legacy.feeRecord(db, 'fr-1');
+      await legacy.payment(db, 'fp-1', 'fr-1', 2_000, { paymentMethod: 'existing' });
+    });
+    const result = await migrator.migrateLegacyToDoubleEntry(frame.campusA, undefined, { batchRows: 1 });
+    expect(result).toMatchObject({ success: false, assessmentsMigrated: 1, paymentsMigrated: 0 });
+    expect(result.errors).toEqual(['LedgerArgumentError: Unsupported payment method "existing".']);
+    expect(await countRows(t.db, 'financial_transactions')).toBe(1);
+    // The next run takes up what is left and posts nothing twice.
+    const again = await migrator.migrateLegacyToDoubleEntry(frame.campusA, undefined, { batchRows: 1 });
+    expect(again).toMatchObject({ success: false, assessmentsMigrated: 0, paymentsMigrated: 0 });
+    expect(await countRows(t.db, 'financial_transactions')).toBe(1);
+  });
+});

@@ -1,10 +1,18 @@
 import { randomUUID } from 'node:crypto';
-import { sql } from 'kysely';
+import { type Kysely, sql } from 'kysely';
 import type { AppDatabase } from '../db/app-database';
+import type { Database } from '../db/schema/schema-registry';
 import type { AccountCode } from './chart-of-accounts';
 import { type Clock, systemClock, utcNowText } from './finance-clock';
 import type { JournalEngine } from './journal-engine';
-import { CampusRun, type Counters, legacyRevenueAccountCode, zeroCounters } from './legacy-campus-postings';
+import {
+  CAMPUS_STEPS,
+  CampusRun,
+  type CampusStep,
+  type Counters,
+  legacyRevenueAccountCode,
+  zeroCounters,
+} from './legacy-campus-postings';
 
 /**
  * Brings fee records, payments, fines, advance-wallet rows and income and expense rows written
@@ -18,8 +26,15 @@ import { CampusRun, type Counters, legacyRevenueAccountCode, zeroCounters } from
  * - Every source query is filtered by the campus being migrated (fee rows through their student,
  *   fines, wallet and income rows by their own campus), so one campus's run never books another
  *   campus's rows.
+ * - What waits is first looked for on a read connection, so a campus with nothing to post (the
+ *   usual case) is judged without holding up the writer and nothing is written for it.
  * - One campus is one transaction. When anything in it fails, nothing of the campus is written
  *   and the result reports nothing as migrated, with the error's text.
+ * - Unless `batchRows` is given (the run before a backup, which the school goes on working
+ *   through): then each step posts its rows found waiting in transactions of that many rows, the
+ *   counter answered between two, each row checked again as it is taken. A failure keeps the
+ *   batches committed before it, each row whole (its financial transaction with its entry), and
+ *   reports them with the error; the next run takes up the rest.
  * - What the receivables audit counts as unposted is what this posts: fee records (opening
  *   arrears included) in a quarantined, voided or superseded status and voided or reversed fines
  *   are left out, since the fee sub-ledger does not count them either.
@@ -57,6 +72,14 @@ export interface LegacyFinancialDataMigratorDeps {
   readonly debugLog?: (message: string) => void;
 }
 
+export interface MigrationOptions {
+  /** Source rows per transaction; none for one transaction per campus. */
+  readonly batchRows?: number;
+}
+
+/** Lets the requests that came in meanwhile be answered before the next batch. */
+const answerWaiting = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export class LegacyFinancialDataMigrator {
   private readonly db: AppDatabase;
   private readonly journal: JournalEngine;
@@ -78,9 +101,10 @@ export class LegacyFinancialDataMigrator {
   }
 
   /** Runs every live campus in turn (creating the first school and campus when there is none) and sums up. */
-  async migrateAllCampuses(): Promise<MigrationExecutionResult> {
+  async migrateAllCampuses(options: MigrationOptions = {}): Promise<MigrationExecutionResult> {
     const live = await this.db.db.selectFrom('campuses').select('id').where('isDeleted', '=', 0).execute();
-    if (live.length === 0) return this.migrateLegacyToDoubleEntry(await this.someCampusId());
+    if (live.length === 0)
+      return this.migrateLegacyToDoubleEntry(await this.someCampusId(), MIGRATION_DEVICE, options);
 
     const total: Counters = zeroCounters();
     let debits = 0;
@@ -90,7 +114,7 @@ export class LegacyFinancialDataMigrator {
     const errors: string[] = [];
     for (const { id } of live) {
       if (!id) continue;
-      const result = await this.migrateLegacyToDoubleEntry(id, MIGRATION_DEVICE);
+      const result = await this.migrateLegacyToDoubleEntry(id, MIGRATION_DEVICE, options);
       total.assessments += result.assessmentsMigrated;
       total.payments += result.paymentsMigrated;
       total.fines += result.finesMigrated;
@@ -111,36 +135,33 @@ export class LegacyFinancialDataMigrator {
   async migrateLegacyToDoubleEntry(
     campusId: string,
     deviceId = MIGRATION_DEVICE,
+    options: MigrationOptions = {},
   ): Promise<MigrationExecutionResult> {
     await this.sanitizeLegacyData();
     const defaultYearId = await this.defaultAcademicYearId(campusId, deviceId);
     const counters = zeroCounters();
+    const runOn = (executor: Kysely<Database>, into: Counters) =>
+      new CampusRun(executor, this.journal, campusId, deviceId, defaultYearId, utcNowText(this.clock), into);
     try {
-      await this.db.transaction(async (trx) => {
-        const run = new CampusRun(
-          trx,
-          this.journal,
-          campusId,
-          deviceId,
-          defaultYearId,
-          utcNowText(this.clock),
-          counters,
-        );
-        await run.allocatePrincipal();
-        await run.assessments();
-        await run.payments();
-        await run.fines();
-        await run.walletEntries();
-        await run.incomeExpense();
-        await run.openingArrears();
-      });
+      const waiting = await this.waitingRows(runOn(this.db.reader, zeroCounters()));
+      if (options.batchRows !== undefined)
+        await this.postInBatches(runOn, waiting, options.batchRows, counters);
+      else if (waiting.size > 0) {
+        await this.db.transaction(async (trx) => {
+          const run = runOn(trx, counters);
+          for (const step of CAMPUS_STEPS) await run.step(step);
+        });
+      }
     } catch (error) {
       const stack = error instanceof Error ? (error.stack ?? '') : '';
       this.debugLog(`[LegacyFinancialDataMigrator] Fatal error during migration: ${String(error)}\n${stack}`);
-      return resultOf(false, zeroCounters(), false, 0, 0, 0, [errorText(error)]);
+      // A batch's counts are added once it is committed; one transaction rolled back wrote nothing.
+      const kept = options.batchRows !== undefined ? counters : zeroCounters();
+      return resultOf(false, kept, false, 0, 0, 0, [errorText(error)]);
     }
     try {
-      const balance = await this.journal.computeTrialBalance(campusId);
+      // Read on a read connection: it adds up every line of the campus's journal.
+      const balance = await this.journal.computeTrialBalance(campusId, this.db.reader);
       const errors = balance.isBalanced ? [] : [`Trial Balance Imbalance: ${balance.variancePaisa} paisa`];
       return resultOf(
         balance.isBalanced,
@@ -158,6 +179,44 @@ export class LegacyFinancialDataMigrator {
     }
   }
 
+  /** The steps with source rows waiting, and those rows' ids, as a read connection sees them now. */
+  private async waitingRows(reading: CampusRun): Promise<Map<CampusStep, string[]>> {
+    const waiting = new Map<CampusStep, string[]>();
+    for (const step of CAMPUS_STEPS) {
+      const ids = await reading.candidates(step);
+      if (ids.length > 0) waiting.set(step, ids);
+    }
+    return waiting;
+  }
+
+  /**
+   * Each step in turn, in transactions of `batchRows` of its waiting rows; a step's rows are
+   * looked for again once the steps before it are committed, since those may change what waits
+   * (a principal allocation, a wallet credit of a payment). A batch's counts are added once it is
+   * committed.
+   */
+  private async postInBatches(
+    runOn: (executor: Kysely<Database>, into: Counters) => CampusRun,
+    waiting: ReadonlyMap<CampusStep, readonly string[]>,
+    batchRows: number,
+    counters: Counters,
+  ): Promise<void> {
+    if (waiting.size === 0) return;
+    const size = Math.max(1, Math.floor(batchRows));
+    const reading = runOn(this.db.reader, zeroCounters());
+    let first = true;
+    for (const step of CAMPUS_STEPS) {
+      const ids = first ? (waiting.get(step) ?? []) : await reading.candidates(step);
+      if (ids.length > 0) first = false;
+      for (let at = 0; at < ids.length; at += size) {
+        const batch = zeroCounters();
+        await this.db.transaction((trx) => runOn(trx, batch).step(step, ids.slice(at, at + size)));
+        addCounters(counters, batch);
+        await answerWaiting();
+      }
+    }
+  }
+
   /** Gives live students without a campus the first live campus (none is invented when there is none). */
   async sanitizeLegacyData(): Promise<void> {
     const first = await this.db.db
@@ -168,6 +227,10 @@ export class LegacyFinancialDataMigrator {
       .limit(1)
       .executeTakeFirst();
     if (!first?.id) return;
+    // Looked for on a read connection first: the update reads every pupil, and there is seldom one.
+    const { rows } = await sql`SELECT 1 FROM students
+      WHERE is_deleted = 0 AND (campus_id IS NULL OR campus_id = '') LIMIT 1`.execute(this.db.reader);
+    if (rows.length === 0) return;
     await sql`UPDATE students SET campus_id = ${first.id}
       WHERE is_deleted = 0 AND (campus_id IS NULL OR campus_id = '')`.execute(this.db.db);
   }
@@ -228,6 +291,10 @@ export class LegacyFinancialDataMigrator {
       .execute();
     return id;
   }
+}
+
+function addCounters(total: Counters, more: Counters): void {
+  for (const key of Object.keys(total) as (keyof Counters)[]) total[key] += more[key];
 }
 
 function resultOf(

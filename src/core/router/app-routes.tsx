@@ -85,6 +85,15 @@ function ForcedScreenError(): never {
 }
 
 /**
+ * A student's profile as its address and its screen ask for it: the address asks as it opens, and
+ * the screen (loaded beside it) takes that answer as just read rather than asking again; a change
+ * to the pupil still reaches it through the change feed.
+ */
+export function studentProfileQuery(trpc: AppRouterContext['trpc'], studentId: string) {
+  return { ...trpc.studentRoster.getStudentProfile.queryOptions({ studentId }), staleTime: 10_000 };
+}
+
+/**
  * Every address of the application. The screens of the areas come with their features; until
  * then each area shows the one "not available yet" page. Screens that open on a tab from the
  * query are built anew when the query changes, so a new tab opens on a fresh screen.
@@ -141,6 +150,14 @@ export function createAppRouteTree(pages: AppPages) {
   const studentRoute = createRoute({
     getParentRoute: () => studentsRoute,
     path: '$id',
+    // The profile is asked for as its address opens, beside the screen's own loading rather than
+    // after it; the navigation does not wait for the answer. A page under it (the fees) has its own.
+    loader: ({ context, params, location }) => {
+      if (location.pathname.split('/').filter(Boolean).length !== 3) return;
+      // Run again soon after (the router re-checks its routes when the session's answer changes),
+      // it finds the answer fresh.
+      void context.queryClient.prefetchQuery(studentProfileQuery(context.trpc, params.id));
+    },
     component: pages.studentProfile ?? StudentsArea,
   });
   const academicsRoute = area('/admin/academics', true, pages.academics);

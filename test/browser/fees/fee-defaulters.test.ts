@@ -97,6 +97,29 @@ afterAll(async () => {
 });
 
 describe('the defaulters tab', () => {
+  it('keeps the cards shown while a typed name is asked for, then narrows to it', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    await new FeesWorkspaceModel(page).open(app.url, '?tab=defaulters');
+    const defaulters = new FeeDefaultersModel(page);
+    await defaulters.cards.nth(2).waitFor();
+    // Every change the page makes is looked at as it is made: the fewest cards ever shown.
+    await page.evaluate(() => {
+      const count = () => document.querySelectorAll('[data-testid="defaulter-card"]').length;
+      const seen = window as unknown as { fewestCards: number };
+      seen.fewestCards = count();
+      new MutationObserver(() => {
+        seen.fewestCards = Math.min(seen.fewestCards, count());
+      }).observe(document.body, { childList: true, subtree: true });
+    });
+    await defaulters.search.fill('Kamran');
+    await expect.poll(() => defaulters.cards.count()).toBe(1);
+    await defaulters.card('Kamran Ali').waitFor();
+    expect(await page.evaluate(() => (window as unknown as { fewestCards: number }).fewestCards)).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
+
   it('sends two siblings on one guardian phone one family reminder, and says when a month has no vouchers', async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
     await signInAsAdmin(context, app.url);

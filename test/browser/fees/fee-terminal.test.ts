@@ -333,6 +333,39 @@ describe('the cashier at the counter', () => {
     await context.close();
   }, 60_000);
 
+  it('lets the cashier collect while the payment history is still on its way, then shows the history', async () => {
+    const { page, context, errors, tab } = await cashierAtCounter();
+    const before = (await ledgerOf(context, 'stu-hamza')).length;
+    // Every answer of the history is held back until the payment has been taken.
+    const held: (() => void)[] = [];
+    let holding = true;
+    await page.route(/\/trpc\/feePayments\.listStudentPaymentLedger/, async (route) => {
+      if (holding) await new Promise<void>((release) => held.push(release));
+      await route.continue();
+    });
+    await tab.searchFor('hamza', ['Hamza Yousaf']);
+    const terminal = await tab.openStudent('Hamza Yousaf');
+    await terminal.currentMonthNet.waitFor();
+    expect(await terminal.amount.isEnabled()).toBe(true);
+    // Still being read, the history does not claim there are no payments.
+    expect(await terminal.ledgerRows.count()).toBe(0);
+    expect(
+      await terminal.ledger.getByText('No payment transactions recorded', { exact: false }).count(),
+    ).toBe(0);
+    await terminal.enterAmount('200');
+    await terminal.collectButton.click();
+    const preview = new PrintPreviewModel(page, 'School Fee Receipt');
+    await preview.frame.waitFor();
+    await preview.close();
+    expect(held.length).toBeGreaterThan(0);
+    holding = false;
+    for (const release of held) release();
+    await expect.poll(() => terminal.ledgerRows.count()).toBe(before + 1);
+    expect((await ledgerOf(context, 'stu-hamza')).length).toBe(before + 1);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
   it('records one payment when Collect is pressed twice quickly, from the address under the student', async () => {
     const { page, context, errors } = await cashierAtCounter();
     await page.goto(new URL(`/admin/students/stu-bilal/fees?month=${month}`, app.url).toString());

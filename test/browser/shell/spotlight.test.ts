@@ -13,7 +13,7 @@ import {
   startSeededApp,
 } from '../support/seeded-app';
 import { SpotlightModel } from '../support/shell/spotlight.model';
-import { StudentRosterModel } from '../support/students/student-roster.model';
+import { StudentProfileModel, StudentRosterModel } from '../support/students/student-roster.model';
 
 const stamp = {
   createdAt: '2026-01-01T00:00:00.000Z',
@@ -122,6 +122,25 @@ describe('the spotlight', () => {
     await spotlight.searchField.press('Enter');
     await page.waitForURL((url) => url.pathname === '/admin/students/stu-zainab');
     await spotlight.dialog.waitFor({ state: 'hidden' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens a student tapped in the results on the profile, asked for once, with its tabs under the name', async () => {
+    const { page, errors, context, spotlight } = await openDashboard();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().includes('studentRoster.getStudentProfile')) asked.push(request.url());
+    });
+    await spotlight.openWithShortcut();
+    await spotlight.searchField.fill('bilal');
+    await spotlight.result('Bilal Khan').click();
+    const profile = new StudentProfileModel(page);
+    await profile.heading.filter({ hasText: 'Bilal Khan' }).waitFor();
+    await profile.tab('Overview').waitFor();
+    await profile.kpi('fees').waitFor();
+    expect(page.url()).toMatch(/\/admin\/students\/stu-bilal$/);
+    expect(asked).toHaveLength(1);
     expect(errors).toEqual([]);
     await context.close();
   });

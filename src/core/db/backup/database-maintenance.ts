@@ -83,7 +83,7 @@ async function maintain(ctx: BackupContext, full: boolean): Promise<RepairReport
  * are due (its answer without doing them), then each is analysed in a turn of its own with a
  * bounded look at each index, so the counter is answered between two tables.
  */
-async function refreshStatistics(db: AppDatabase): Promise<void> {
+export async function refreshStatistics(db: AppDatabase): Promise<void> {
   const due = await db.exclusive(
     (c) => c.prepare(`PRAGMA optimize(${OPTIMIZE_PLAN_ONLY})`).raw(true).all() as unknown[][],
   );

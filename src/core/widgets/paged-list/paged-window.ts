@@ -4,6 +4,7 @@ import {
   type UseQueryOptions,
   type UseQueryResult,
   useQueries,
+  useQuery,
 } from '@tanstack/react-query';
 import type { ListPage, PageWindow } from '../../services/paged-list';
 
@@ -58,15 +59,19 @@ export function usePagedWindow<Answer extends ListPage<unknown>, TError, TKey ex
   range: RowRange,
   pageSize: number,
 ): PagedWindow<Answer> {
-  const results = useQueries({
-    queries: windowsCovering(range, pageSize).map((window) => pageQuery(window)),
+  const [first, ...further] = windowsCovering(range, pageSize) as [PageWindow, ...PageWindow[]];
+  // The first window has a query of its own: its observer outlives a change of input, so it keeps
+  // the answer shown until the new one comes. `useQueries` makes a new observer for every new
+  // input, which has no answer to keep: the list would fall back to loading at every search.
+  const head = useQuery(pageQuery(first)) as UseQueryResult<Answer, unknown>;
+  const others = useQueries({
+    queries: further.map((window) => pageQuery(window)),
   }) as UseQueryResult<Answer, unknown>[];
   const rows = new Map<number, Answer['rows'][number]>();
-  for (const result of results) {
+  for (const result of [head, ...others]) {
     const data = result.data;
     if (!data) continue;
     for (const [i, row] of data.rows.entries()) rows.set(data.offset + i, row);
   }
-  const head = results[0] as UseQueryResult<Answer, unknown>;
   return { head, rows, total: head.data?.total ?? 0 };
 }

@@ -19,7 +19,7 @@ import {
   UnstyledButton,
 } from '@mantine/core';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useId, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
@@ -110,7 +110,7 @@ function SpotlightBody({ onClose, location, navigate, canOpen, voiceOffered }: U
   const [enterFor, setEnterFor] = useState<string | null>(null);
   const ids = useId();
   const listId = `${ids}-results`;
-  const optionId = (index: number) => `${ids}-option-${index}`;
+  const optionId = (index: number) => optionIdOf(ids, index);
 
   const alive = useRef(true);
   const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -145,11 +145,18 @@ function SpotlightBody({ onClose, location, navigate, canOpen, voiceOffered }: U
   const go = useCallback(
     (route: string) => {
       cancelTimer();
-      onClose();
       navigate(route);
+      // Closed in the task after: the navigation's checks and the screen's first question go
+      // ahead of taking the dialog down, which it fades out over the screen opened.
+      setTimeout(onClose, 0);
     },
     [cancelTimer, onClose, navigate],
   );
+
+  // The result rows keep one handler, so a key typed does not draw them again.
+  const latestGo = useRef(go);
+  latestGo.current = go;
+  const open = useCallback((route: string) => latestGo.current(route), []);
 
   const goLater = (route: string) => {
     cancelTimer();
@@ -378,50 +385,14 @@ function SpotlightBody({ onClose, location, navigate, canOpen, voiceOffered }: U
                 <Text size="sm">No matching records found</Text>
               </Stack>
             ) : (
-              <Stack
-                gap={0}
-                id={listId}
-                role="listbox"
-                aria-label={t('spotlight.results')}
-                aria-busy={!current}
-                style={{ opacity: current ? 1 : 0.6 }}
-              >
-                {results.map((item, index) => (
-                  <Box key={item.id} role="presentation">
-                    {index > 0 && <Divider role="presentation" />}
-                    <UnstyledButton
-                      id={optionId(index)}
-                      role="option"
-                      aria-selected={index === shownIndex}
-                      tabIndex={-1}
-                      w="100%"
-                      p="xs"
-                      bg={index === shownIndex ? 'var(--mantine-color-default-hover)' : undefined}
-                      // The field keeps the focus, so the list stays a combobox's list.
-                      onMouseDown={(event) => event.preventDefault()}
-                      onMouseEnter={() => setHighlighted(index)}
-                      onClick={() => go(item.route)}
-                    >
-                      <Group gap="sm" wrap="nowrap">
-                        <ThemeIcon radius="xl" variant="light" color={item.color}>
-                          <AppIcon name={item.icon} size={18} />
-                        </ThemeIcon>
-                        <Stack gap={0} miw={0} style={{ flex: 1 }}>
-                          <Text size="sm" fw={600} truncate>
-                            {item.title}
-                          </Text>
-                          <Text size="xs" c="dimmed" truncate>
-                            {item.subtitle}
-                          </Text>
-                        </Stack>
-                        <Text c="dimmed" aria-hidden>
-                          ›
-                        </Text>
-                      </Group>
-                    </UnstyledButton>
-                  </Box>
-                ))}
-              </Stack>
+              <ResultList
+                results={results}
+                ids={ids}
+                shownIndex={shownIndex}
+                current={current}
+                onHighlight={setHighlighted}
+                onOpen={open}
+              />
             )}
           </Box>
         </>
@@ -593,3 +564,74 @@ function SpotlightBody({ onClose, location, navigate, canOpen, voiceOffered }: U
     </Stack>
   );
 }
+
+const optionIdOf = (ids: string, index: number) => `${ids}-option-${index}`;
+
+/**
+ * The results as a combobox's options. Memoised: a key typed changes the field, not the rows, so
+ * they are drawn again only when the results, the highlight or their being current change.
+ */
+const ResultList = memo(function ResultList({
+  results,
+  ids,
+  shownIndex,
+  current,
+  onHighlight,
+  onOpen,
+}: {
+  readonly results: readonly SearchResultItem[];
+  readonly ids: string;
+  readonly shownIndex: number;
+  /** The results are those of the text typed, not the previous text's kept meanwhile. */
+  readonly current: boolean;
+  readonly onHighlight: (index: number) => void;
+  readonly onOpen: (route: string) => void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <Stack
+      gap={0}
+      id={`${ids}-results`}
+      role="listbox"
+      aria-label={t('spotlight.results')}
+      aria-busy={!current}
+      style={{ opacity: current ? 1 : 0.6 }}
+    >
+      {results.map((item, index) => (
+        <Box key={item.id} role="presentation">
+          {index > 0 && <Divider role="presentation" />}
+          <UnstyledButton
+            id={optionIdOf(ids, index)}
+            role="option"
+            aria-selected={index === shownIndex}
+            tabIndex={-1}
+            w="100%"
+            p="xs"
+            bg={index === shownIndex ? 'var(--mantine-color-default-hover)' : undefined}
+            // The field keeps the focus, so the list stays a combobox's list.
+            onMouseDown={(event) => event.preventDefault()}
+            onMouseEnter={() => onHighlight(index)}
+            onClick={() => onOpen(item.route)}
+          >
+            <Group gap="sm" wrap="nowrap">
+              <ThemeIcon radius="xl" variant="light" color={item.color}>
+                <AppIcon name={item.icon} size={18} />
+              </ThemeIcon>
+              <Stack gap={0} miw={0} style={{ flex: 1 }}>
+                <Text size="sm" fw={600} truncate>
+                  {item.title}
+                </Text>
+                <Text size="xs" c="dimmed" truncate>
+                  {item.subtitle}
+                </Text>
+              </Stack>
+              <Text c="dimmed" aria-hidden>
+                ›
+              </Text>
+            </Group>
+          </UnstyledButton>
+        </Box>
+      ))}
+    </Stack>
+  );
+});

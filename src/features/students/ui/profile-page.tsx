@@ -2,9 +2,10 @@ import { Badge, Button, Card, Center, Group, Loader, Menu, Stack, Tabs, Text, Ti
 import { useElementSize } from '@mantine/hooks';
 import { useQuery } from '@tanstack/react-query';
 import { Outlet, useChildMatches, useNavigate, useParams, useRouter } from '@tanstack/react-router';
-import { useState } from 'react';
+import { useDeferredValue, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
+import { studentProfileQuery } from '../../../core/router/app-routes';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence, useSession } from '../../auth/auth.ui';
@@ -35,7 +36,7 @@ function StudentProfile() {
   const trpc = useTRPC();
   const router = useRouter();
   const navigate = useNavigate();
-  const profile = useQuery(trpc.studentRoster.getStudentProfile.queryOptions({ studentId: id }));
+  const profile = useQuery(studentProfileQuery(trpc, id));
   const back = () =>
     window.history.length > 1 ? router.history.back() : void navigate({ to: '/admin/students' });
   if (profile.isPending)
@@ -96,6 +97,9 @@ function ProfilePane({ data }: { data: Profile }) {
   const narrow = width > 0 && width < NARROW_PANE;
   const collectFee = () => void navigate({ to: '/admin/students/$id/fees', params: { id: sid } });
   const phone = guardianPhoneOf(s);
+  // The name and the header are drawn first; the tabs (the ribbon and the cards) in the render
+  // after, so opening a profile shows whose it is without waiting for everything under it.
+  const tabsDrawn = useDeferredValue(true, false);
   return (
     <Stack gap="sm" ref={ref}>
       <Card withBorder style={{ background: left ? 'rgba(201,118,44,0.08)' : undefined }}>
@@ -186,40 +190,42 @@ function ProfilePane({ data }: { data: Profile }) {
           </Group>
         </Group>
       </Card>
-      <Tabs value={tab} onChange={(value) => setTab(value ?? 'overview')} keepMounted={false}>
-        <Tabs.List style={narrow ? { flexWrap: 'nowrap', overflowX: 'auto' } : undefined} grow={!narrow}>
-          <Tabs.Tab value="overview">{k('tabs.overview')}</Tabs.Tab>
-          {mayDocs && <Tabs.Tab value="documents">{k('tabs.documents')}</Tabs.Tab>}
-          <Tabs.Tab value="academics">{k('tabs.academics')}</Tabs.Tab>
-          {mayConduct && <Tabs.Tab value="behaviour">{k('tabs.behaviour')}</Tabs.Tab>}
-        </Tabs.List>
-        <Tabs.Panel value="overview" pt="sm">
-          <OverviewTab
-            data={data}
-            actions={{
-              mayFees,
-              mayPay: mayCollect && !left,
-              mayReEnroll: mayEdit && left,
-              onSelectTab: setTab,
-              onPay: collectFee,
-              onReEnroll: () => setDialog('reenrol'),
-            }}
-          />
-        </Tabs.Panel>
-        {mayDocs && (
-          <Tabs.Panel value="documents" pt="sm">
-            <ProfileDocumentsTab studentId={sid} mayEdit={mayEdit} />
+      {tabsDrawn && (
+        <Tabs value={tab} onChange={(value) => setTab(value ?? 'overview')} keepMounted={false}>
+          <Tabs.List style={narrow ? { flexWrap: 'nowrap', overflowX: 'auto' } : undefined} grow={!narrow}>
+            <Tabs.Tab value="overview">{k('tabs.overview')}</Tabs.Tab>
+            {mayDocs && <Tabs.Tab value="documents">{k('tabs.documents')}</Tabs.Tab>}
+            <Tabs.Tab value="academics">{k('tabs.academics')}</Tabs.Tab>
+            {mayConduct && <Tabs.Tab value="behaviour">{k('tabs.behaviour')}</Tabs.Tab>}
+          </Tabs.List>
+          <Tabs.Panel value="overview" pt="sm">
+            <OverviewTab
+              data={data}
+              actions={{
+                mayFees,
+                mayPay: mayCollect && !left,
+                mayReEnroll: mayEdit && left,
+                onSelectTab: setTab,
+                onPay: collectFee,
+                onReEnroll: () => setDialog('reenrol'),
+              }}
+            />
           </Tabs.Panel>
-        )}
-        <Tabs.Panel value="academics" pt="sm">
-          <ResultsTab studentId={sid} />
-        </Tabs.Panel>
-        {mayConduct && (
-          <Tabs.Panel value="behaviour" pt="sm">
-            <DisciplineLogTab studentId={sid} mayLog={mayLogConduct} mayResolve={mayResolveConduct} />
+          {mayDocs && (
+            <Tabs.Panel value="documents" pt="sm">
+              <ProfileDocumentsTab studentId={sid} mayEdit={mayEdit} />
+            </Tabs.Panel>
+          )}
+          <Tabs.Panel value="academics" pt="sm">
+            <ResultsTab studentId={sid} />
           </Tabs.Panel>
-        )}
-      </Tabs>
+          {mayConduct && (
+            <Tabs.Panel value="behaviour" pt="sm">
+              <DisciplineLogTab studentId={sid} mayLog={mayLogConduct} mayResolve={mayResolveConduct} />
+            </Tabs.Panel>
+          )}
+        </Tabs>
+      )}
       {dialog === 'left' && (
         <MarkLeftDialog
           studentId={sid}

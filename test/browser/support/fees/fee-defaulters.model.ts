@@ -7,12 +7,14 @@ export class FeeDefaultersModel {
   readonly banner: Locator;
   readonly cards: Locator;
   readonly siblingDialog: Locator;
+  readonly search: Locator;
 
   constructor(readonly page: Page) {
     this.monthSelect = page.getByRole('combobox', { name: en.feeDues.defaulters.month, exact: true });
     this.banner = page.getByRole('status').first();
     this.cards = page.getByTestId('defaulter-card');
     this.siblingDialog = page.getByRole('dialog', { name: 'Sibling Defaulters Detected' });
+    this.search = page.getByRole('textbox', { name: en.feeDues.defaulters.search, exact: true });
   }
 
   card(name: string): Locator {

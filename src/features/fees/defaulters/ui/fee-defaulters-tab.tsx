@@ -12,12 +12,11 @@ import {
   Select,
   Stack,
   Text,
-  TextInput,
   Tooltip,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { errorSentence } from '../../../../core/providers/app-query-client';
@@ -25,7 +24,7 @@ import { requestFailedSentence } from '../../../../core/providers/server-sentenc
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
-import { useSettledText } from '../../../../core/widgets/paged-list/settled-text';
+import { SettledSearchInput } from '../../../../core/widgets/paged-list/settled-search-input';
 import { VirtualRows } from '../../../../core/widgets/paged-list/virtual-rows';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import type { AppRouter } from '../../../../server/trpc/app-router';
@@ -71,7 +70,8 @@ export function FeeDefaultersTab() {
   const launcher = useCommunicationLauncher();
   const [month, setMonth] = useState(() => currentMonthText());
   const [classId, setClassId] = useState<string | null>(null);
-  const [search, setSearch] = useState('');
+  // The list is asked for once the typing pauses; every action works on the list as shown.
+  const [settled, setSettled] = useState('');
   const [siblingChoice, setSiblingChoice] = useState<{ entry: Entry; siblings: Entry[] } | null>(null);
   const [challans, setChallans] = useState(false);
   const [layout, setLayout] = useState<string>(CHALLAN_LAYOUTS[0][0]);
@@ -79,8 +79,6 @@ export function FeeDefaultersTab() {
   const bulk = useBulkVoucherPrint(preview);
   const queryClient = useQueryClient();
   const classes = useQuery(trpc.reference.listClasses.queryOptions());
-  // The list is asked for once the typing pauses; every action works on the list as shown.
-  const settled = useSettledText(search.trim());
   const filters = { month, classId, search: settled };
   const [range, setRange] = useState<RowRange>({ first: 0, last: 0 });
   const list = usePagedWindow(
@@ -141,6 +139,11 @@ export function FeeDefaultersTab() {
     await dispatch({ mode: 'single', studentId: entry.studentId });
   };
 
+  // The cards keep one handler, so a card whose entry is unchanged is not drawn again.
+  const latestRemind = useRef(remindOne);
+  latestRemind.current = remindOne;
+  const onRemind = useCallback((entry: Entry) => void latestRemind.current(entry), []);
+
   const remindAll = async () => {
     if (listed === 0) {
       notifications.show({ message: t('feeDues.defaulters.noneInList'), autoClose: 4000 });
@@ -193,103 +196,60 @@ export function FeeDefaultersTab() {
     });
   };
 
-  const monthOptions = [
-    { value: ALL_DUES, label: monthLabel(ALL_DUES) },
-    ...(data?.months ?? [month])
-      .filter((m) => m !== ALL_DUES)
-      .map((m) => ({ value: m, label: monthLabel(m) })),
-  ];
+  const act = (action: ListAction) => {
+    if (action === 'refresh')
+      void queryClient.invalidateQueries(trpc.feeDefaulters.listDefaulters.pathFilter());
+    else if (action === 'remindAll') void remindAll();
+    else if (action === 'copy') void copyBroadcast();
+    else if (action === 'challans') setChallans(true);
+    else
+      preview.open({
+        kind: 'fee-defaulters-report',
+        query: { month, ...(classId ? { classId } : {}), search: settled },
+        fileName: 'Fee Defaulters Report',
+      });
+  };
+  const latestAct = useRef(act);
+  latestAct.current = act;
+  const onAction = useCallback((action: ListAction) => latestAct.current(action), []);
+
+  // Every answer brings the months anew; the choosers are drawn again only when they differ.
+  const offered = (data?.months ?? [month]).join(' ');
+  const monthOptions = useMemo(
+    () => [
+      { value: ALL_DUES, label: monthLabel(ALL_DUES) },
+      ...offered
+        .split(' ')
+        .filter((m) => m !== ALL_DUES)
+        .map((m) => ({ value: m, label: monthLabel(m) })),
+    ],
+    [offered],
+  );
 
   return (
     <Stack gap="sm" p="md">
       <Group gap="sm" wrap="wrap" align="flex-end">
-        <Select
-          w={180}
-          label={t('feeDues.defaulters.month')}
-          data={monthOptions}
-          value={month}
-          allowDeselect={false}
-          onChange={(value) => value && setMonth(value)}
+        <ListChoices
+          monthOptions={monthOptions}
+          month={month}
+          onMonth={setMonth}
+          classes={classes.data}
+          classId={classId}
+          onClass={setClassId}
         />
-        {classes.data && (
-          <Select
-            w={160}
-            label={t('feeDues.defaulters.class')}
-            data={[
-              { value: '', label: t('feeDues.defaulters.allClasses') },
-              ...classes.data.filter((c) => c.id).map((c) => ({ value: c.id!, label: c.name })),
-            ]}
-            value={classId ?? ''}
-            allowDeselect={false}
-            onChange={(value) => setClassId(value || null)}
-          />
-        )}
-        <TextInput
+        <SettledSearchInput
           w={220}
           placeholder={t('feeDues.defaulters.search')}
           aria-label={t('feeDues.defaulters.search')}
-          leftSection={<AppIcon name="search" size={16} />}
-          value={search}
-          onChange={(e) => setSearch(e.currentTarget.value)}
-          rightSection={
-            search !== '' ? (
-              <ActionIcon
-                variant="subtle"
-                aria-label={t('feeDues.defaulters.clear')}
-                onClick={() => setSearch('')}
-              >
-                <AppIcon name="close" size={14} />
-              </ActionIcon>
-            ) : null
-          }
+          clearLabel={t('feeDues.defaulters.clear')}
+          onSettled={setSettled}
         />
-        <Button
-          variant="default"
-          leftSection={<AppIcon name="refresh" size={16} />}
-          onClick={() => void queryClient.invalidateQueries(trpc.feeDefaulters.listDefaulters.pathFilter())}
-        >
-          {t('feeDues.defaulters.refresh')}
-        </Button>
-        <Button
-          color="#25D366"
-          leftSection={<AppIcon name="chat" size={16} />}
-          disabled={listed === 0}
-          loading={prepare.isPending}
-          onClick={remindAll}
-        >
-          واٹس ایپ یاد دہانی (Batch Reminders)
-        </Button>
-        <Button
-          variant="outline"
-          leftSection={<AppIcon name="content_copy" size={16} />}
-          disabled={listed === 0}
-          onClick={copyBroadcast}
-        >
-          {t('feeDues.defaulters.copy')}
-        </Button>
-        <Button
-          variant="outline"
-          leftSection={<AppIcon name="print" size={16} />}
-          disabled={listed === 0}
-          onClick={() =>
-            preview.open({
-              kind: 'fee-defaulters-report',
-              query: { month, ...(classId ? { classId } : {}), search: settled },
-              fileName: 'Fee Defaulters Report',
-            })
-          }
-        >
-          Export Report
-        </Button>
-        <Button
-          variant="light"
-          leftSection={<AppIcon name="receipt" size={16} />}
-          disabled={listed === 0}
-          loading={bulk.status.state === 'running'}
-          onClick={() => setChallans(true)}
-        >
-          Print Reminder Challans
-        </Button>
+        <ListActions
+          listed={listed > 0}
+          reminding={prepare.isPending}
+          printing={bulk.status.state === 'running'}
+          onAction={onAction}
+        />
       </Group>
       {head.isPending ? (
         <Center py="xl">
@@ -330,7 +290,7 @@ export function FeeDefaultersTab() {
               renderItem={(index) => {
                 const entry = list.rows.get(index);
                 return entry ? (
-                  <DefaulterCard entry={entry} onRemind={() => remindOne(entry)} />
+                  <DefaulterCard entry={entry} onRemind={onRemind} />
                 ) : (
                   <Card withBorder padding="sm" h={CARD_HEIGHT} aria-hidden />
                 );
@@ -398,7 +358,122 @@ function DefaultersBanner({ data, label }: { readonly data: DefaultersAnswer; re
   return band('green', <Text fw={600}>{`✓ All students have paid full fees for ${label}.`}</Text>);
 }
 
-function DefaulterCard({ entry, onRemind }: { readonly entry: Entry; readonly onRemind: () => void }) {
+type ListAction = 'refresh' | 'remindAll' | 'copy' | 'export' | 'challans';
+
+/** The buttons over the list: drawn again only when the list's size or a running task changes. */
+const ListActions = memo(function ListActions({
+  listed,
+  reminding,
+  printing,
+  onAction,
+}: {
+  /** The list has a student in it. */
+  readonly listed: boolean;
+  readonly reminding: boolean;
+  readonly printing: boolean;
+  readonly onAction: (action: ListAction) => void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <>
+      <Button
+        variant="default"
+        leftSection={<AppIcon name="refresh" size={16} />}
+        onClick={() => onAction('refresh')}
+      >
+        {t('feeDues.defaulters.refresh')}
+      </Button>
+      <Button
+        color="#25D366"
+        leftSection={<AppIcon name="chat" size={16} />}
+        disabled={!listed}
+        loading={reminding}
+        onClick={() => onAction('remindAll')}
+      >
+        واٹس ایپ یاد دہانی (Batch Reminders)
+      </Button>
+      <Button
+        variant="outline"
+        leftSection={<AppIcon name="content_copy" size={16} />}
+        disabled={!listed}
+        onClick={() => onAction('copy')}
+      >
+        {t('feeDues.defaulters.copy')}
+      </Button>
+      <Button
+        variant="outline"
+        leftSection={<AppIcon name="print" size={16} />}
+        disabled={!listed}
+        onClick={() => onAction('export')}
+      >
+        Export Report
+      </Button>
+      <Button
+        variant="light"
+        leftSection={<AppIcon name="receipt" size={16} />}
+        disabled={!listed}
+        loading={printing}
+        onClick={() => onAction('challans')}
+      >
+        Print Reminder Challans
+      </Button>
+    </>
+  );
+});
+
+type ClassChoice = { readonly id?: string | null; readonly name: string };
+
+/** The month and class choosers: drawn again only when what they offer or show changes. */
+const ListChoices = memo(function ListChoices(props: {
+  readonly monthOptions: readonly { value: string; label: string }[];
+  readonly month: string;
+  readonly onMonth: (month: string) => void;
+  readonly classes: readonly ClassChoice[] | undefined;
+  readonly classId: string | null;
+  readonly onClass: (classId: string | null) => void;
+}) {
+  const { t } = useTranslation();
+  const { classes, onMonth, onClass } = props;
+  const classOptions = useMemo(
+    () =>
+      classes && [
+        { value: '', label: t('feeDues.defaulters.allClasses') },
+        ...classes.flatMap((c) => (c.id ? [{ value: c.id, label: c.name }] : [])),
+      ],
+    [classes, t],
+  );
+  return (
+    <>
+      <Select
+        w={180}
+        label={t('feeDues.defaulters.month')}
+        data={props.monthOptions as { value: string; label: string }[]}
+        value={props.month}
+        allowDeselect={false}
+        onChange={(value) => value && onMonth(value)}
+      />
+      {classOptions && (
+        <Select
+          w={160}
+          label={t('feeDues.defaulters.class')}
+          data={classOptions}
+          value={props.classId ?? ''}
+          allowDeselect={false}
+          onChange={(value) => onClass(value || null)}
+        />
+      )}
+    </>
+  );
+});
+
+/** One defaulter: memoised, so a list that keeps its rows (a search typed, a page added) skips it. */
+const DefaulterCard = memo(function DefaulterCard({
+  entry,
+  onRemind,
+}: {
+  readonly entry: Entry;
+  readonly onRemind: (entry: Entry) => void;
+}) {
   const { t } = useTranslation();
   return (
     <Card withBorder padding="sm" h={CARD_HEIGHT} aria-label={entry.fullName} data-testid="defaulter-card">
@@ -443,7 +518,7 @@ function DefaulterCard({ entry, onRemind }: { readonly entry: Entry; readonly on
               size="lg"
               radius="xl"
               aria-label="Send WhatsApp Reminder to Guardian"
-              onClick={onRemind}
+              onClick={() => onRemind(entry)}
             >
               <AppIcon name="chat" size={18} />
             </ActionIcon>
@@ -452,7 +527,7 @@ function DefaulterCard({ entry, onRemind }: { readonly entry: Entry; readonly on
       </Group>
     </Card>
   );
-}
+});
 
 function SiblingDialog(props: {
   readonly choice: { entry: Entry; siblings: Entry[] } | null;

@@ -13,6 +13,7 @@ import {
 } from '@mantine/core';
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
+import { DrawnLater } from '../../../../core/widgets/drawn-later';
 import { familyTotalPaisa, formatMonthLabel, toCurrency, wholeRupees } from './fee-terminal.format';
 import type {
   FamilyMember,
@@ -143,46 +144,52 @@ export function FeeBreakdownTableCard({
         </Text>
       </Group>
       {pastArrearsRows.length > 0 && (
-        <Paper mt="sm" p="sm" radius="md" bg="var(--mantine-color-red-light)" data-testid="past-arrears">
-          <Group justify="space-between" mb={4} dir="ltr">
-            <Text fw={700} c="red">{`Itemized Past Arrears (${pastArrearsRows.length} Unpaid Records)`}</Text>
-            <Text fw={700} c="red">{`Total Overdue: ${toCurrency(summary.pastArrearsPaisa)}`}</Text>
-          </Group>
-          <ScrollArea type="auto">
-            <Table miw={580} withRowBorders={false} dir="ltr">
-              <Table.Thead>
-                <Table.Tr>
-                  {['Month', 'Head', 'Gross', 'Disc.', 'Fine', 'Paid', 'Remaining', 'Edit'].map((h) => (
-                    <Table.Th key={h}>{h}</Table.Th>
-                  ))}
-                </Table.Tr>
-              </Table.Thead>
-              <Table.Tbody>
-                {pastArrearsRows.map((row) => (
-                  <Table.Tr key={row.feeRecordId}>
-                    <Table.Td fw={700}>{row.period}</Table.Td>
-                    <Table.Td>{row.categoryName}</Table.Td>
-                    <Table.Td>{toCurrency(row.basePaisa)}</Table.Td>
-                    <Table.Td>{toCurrency(row.discountPaisa)}</Table.Td>
-                    <Table.Td>{fine(row.finePaisa)}</Table.Td>
-                    <Table.Td>{toCurrency(row.paidPaisa)}</Table.Td>
-                    <Table.Td c="red" fw={700}>
-                      {toCurrency(row.balancePaisa)}
-                    </Table.Td>
-                    <Table.Td>
-                      {onEditRecord && (
-                        <RowEditButton
-                          label={`Edit Record / Late Fine — ${row.categoryName} (${row.period})`}
-                          onClick={() => onEditRecord(row)}
-                        />
-                      )}
-                    </Table.Td>
+        // The month's dues and totals above come first; the itemised list of earlier months after.
+        <DrawnLater>
+          <Paper mt="sm" p="sm" radius="md" bg="var(--mantine-color-red-light)" data-testid="past-arrears">
+            <Group justify="space-between" mb={4} dir="ltr">
+              <Text
+                fw={700}
+                c="red"
+              >{`Itemized Past Arrears (${pastArrearsRows.length} Unpaid Records)`}</Text>
+              <Text fw={700} c="red">{`Total Overdue: ${toCurrency(summary.pastArrearsPaisa)}`}</Text>
+            </Group>
+            <ScrollArea type="auto">
+              <Table miw={580} withRowBorders={false} dir="ltr">
+                <Table.Thead>
+                  <Table.Tr>
+                    {['Month', 'Head', 'Gross', 'Disc.', 'Fine', 'Paid', 'Remaining', 'Edit'].map((h) => (
+                      <Table.Th key={h}>{h}</Table.Th>
+                    ))}
                   </Table.Tr>
-                ))}
-              </Table.Tbody>
-            </Table>
-          </ScrollArea>
-        </Paper>
+                </Table.Thead>
+                <Table.Tbody>
+                  {pastArrearsRows.map((row) => (
+                    <Table.Tr key={row.feeRecordId}>
+                      <Table.Td fw={700}>{row.period}</Table.Td>
+                      <Table.Td>{row.categoryName}</Table.Td>
+                      <Table.Td>{toCurrency(row.basePaisa)}</Table.Td>
+                      <Table.Td>{toCurrency(row.discountPaisa)}</Table.Td>
+                      <Table.Td>{fine(row.finePaisa)}</Table.Td>
+                      <Table.Td>{toCurrency(row.paidPaisa)}</Table.Td>
+                      <Table.Td c="red" fw={700}>
+                        {toCurrency(row.balancePaisa)}
+                      </Table.Td>
+                      <Table.Td>
+                        {onEditRecord && (
+                          <RowEditButton
+                            label={`Edit Record / Late Fine — ${row.categoryName} (${row.period})`}
+                            onClick={() => onEditRecord(row)}
+                          />
+                        )}
+                      </Table.Td>
+                    </Table.Tr>
+                  ))}
+                </Table.Tbody>
+              </Table>
+            </ScrollArea>
+          </Paper>
+        </DrawnLater>
       )}
     </Card>
   );
@@ -196,6 +203,19 @@ const duesText = (due: number | null) =>
       ✓ Paid
     </Text>
   );
+
+/** The line shown while the student's brothers and sisters are looked up. */
+export function SiblingsPending() {
+  const { t } = useTranslation();
+  return (
+    <Paper p="xs" radius="md" bg="var(--mantine-color-grape-light)">
+      <Group gap="xs">
+        <Loader size="xs" color="grape" />
+        <Text size="sm">{t('feeTerminal.checkingSiblings')}</Text>
+      </Group>
+    </Paper>
+  );
+}
 
 /** The student's brothers and sisters with their dues, the family total and the switch. */
 export function FeeFamilySummaryCard({
@@ -216,15 +236,7 @@ export function FeeFamilySummaryCard({
   onSwitchStudent: (studentId: string) => void;
 }) {
   const { t } = useTranslation();
-  if (isLoadingSiblings)
-    return (
-      <Paper p="xs" radius="md" bg="var(--mantine-color-grape-light)">
-        <Group gap="xs">
-          <Loader size="xs" color="grape" />
-          <Text size="sm">{t('feeTerminal.checkingSiblings')}</Text>
-        </Group>
-      </Paper>
-    );
+  if (isLoadingSiblings) return <SiblingsPending />;
   if (siblings.length === 0) return null;
   const total = familyTotalPaisa(
     summary?.totalBalanceRemainingPaisa,

@@ -15,14 +15,15 @@ import {
   TextInput,
   Tooltip,
 } from '@mantine/core';
-import { useQuery } from '@tanstack/react-query';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useNavigate } from '@tanstack/react-router';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Trans, useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
+import type { PageWindow } from '../../../../core/services/paged-list';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
-import { useSettledText } from '../../../../core/widgets/paged-list/settled-text';
+import { SettledText } from '../../../../core/widgets/paged-list/settled-text';
 import { VirtualRows } from '../../../../core/widgets/paged-list/virtual-rows';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import type { AppRouter } from '../../../../server/trpc/app-router';
@@ -30,6 +31,7 @@ import { useTRPC } from '../../../../web/trpc';
 import { errorSentence, useSession } from '../../../auth/auth.ui';
 import { BulkPrintDialog } from '../dialogs/bulk-print-dialog';
 import { formatMonthLabel } from './fee-terminal.format';
+import { prefetchTerminal } from './fee-terminal-queries';
 import { StudentPhotoAvatar } from './student-photo-avatar';
 
 type DirectoryPage = Awaited<ReturnType<AppRouter['feePayments']['listFeeDirectory']>>;
@@ -85,12 +87,18 @@ export function FeeCollectionTab() {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const navigate = useNavigate();
+  const queryClient = useQueryClient();
   const width = useWindowWidth();
   const frame = useQuery(trpc.feePayments.getFeeDirectory.queryOptions());
   const session = useSession();
   const role = session.data?.role;
   const mayBulkPrint = role !== undefined && AppPermission.hasPermission(role, 'printFeeDocuments');
   const [bulkOpen, setBulkOpen] = useState(false);
+  // A student's terminal is what this list opens: its part of the script is fetched now, so the
+  // first tap does not wait for it.
+  useEffect(() => {
+    void import('./fee-terminal-pages').catch(() => undefined);
+  }, []);
   const [filters, setFiltersState] = useState<TabFilters>(() => readTabFilters(sessionStore()));
   const setFilters = (next: TabFilters) => {
     saveTabFilters(next);
@@ -101,11 +109,17 @@ export function FeeCollectionTab() {
   const search = filters.search.trim();
   const [range, setRange] = useState<RowRange>({ first: 0, last: 0 });
   const view = { search, classId: filters.classId, sectionId: filters.sectionId };
-  const directory = usePagedWindow(
-    (window) => trpc.feePayments.listFeeDirectory.queryOptions({ ...view, ...window }, PAGED_QUERY),
-    range,
-    DIRECTORY_PAGE,
-  );
+  const pageQuery = (shown: typeof view, window: PageWindow) =>
+    trpc.feePayments.listFeeDirectory.queryOptions({ ...shown, ...window }, PAGED_QUERY);
+  const directory = usePagedWindow((window) => pageQuery(view, window), range, DIRECTORY_PAGE);
+  // A settled search is asked for at once, before the tab is drawn again for it: the list's first
+  // page is then on its way while React renders, instead of after the next frame.
+  const settleSearch = (text: string) => {
+    void queryClient.prefetchQuery(
+      pageQuery({ ...view, search: text }, { offset: 0, limit: DIRECTORY_PAGE }),
+    );
+    setFilters({ ...filters, search: text });
+  };
   const data = frame.data;
   const months = data?.months ?? [];
   const month = filters.month ?? data?.currentMonth ?? '';
@@ -121,18 +135,27 @@ export function FeeCollectionTab() {
     const name = data?.sections.find((s) => s.id === id)?.name ?? '';
     return name === '' ? '' : ` (${name})`;
   };
-  const open = (student: DirectoryStudent) =>
+  const open = (student: DirectoryStudent) => {
+    // The terminal's reads leave with the tap; the screen finds them answered or on their way.
+    prefetchTerminal(queryClient, trpc, student.id, month || null);
     void navigate({
       to: '/admin/students/$id/fees',
       params: { id: student.id },
       search: { month } as never,
     });
+  };
+
+  // One callback for every card, so a card whose student and line are unchanged is not drawn again
+  // when the tab is (a settled search, a range scrolled, the answer of another page).
+  const latestOpen = useRef(open);
+  latestOpen.current = open;
+  const openCard = useCallback((student: DirectoryStudent) => latestOpen.current(student), []);
 
   const onlyMatch = total === 1 ? directory.rows.get(0) : undefined;
   const searchField = (
     <DirectorySearchField
       settled={filters.search}
-      onSettle={(text) => setFilters({ ...filters, search: text })}
+      onSettle={settleSearch}
       onlyMatch={onlyMatch}
       onOpen={open}
     />
@@ -323,7 +346,7 @@ export function FeeCollectionTab() {
                     className: `${className(student.classId)}${sectionPart(student.sectionId)}`,
                     father: student.fatherName || '—',
                   })}
-                  onOpen={() => open(student)}
+                  onOpen={openCard}
                 />
               ) : (
                 <Card withBorder padding="sm" radius="md" h={CARD_HEIGHT} aria-hidden />
@@ -356,15 +379,20 @@ function DirectorySearchField({
   const { t } = useTranslation();
   const [text, setText] = useState(settled);
   const typed = text.trim();
-  const settledNow = useSettledText(typed);
   const told = useRef(settled);
   const tell = useRef(onSettle);
   tell.current = onSettle;
-  useEffect(() => {
+  // The pause's end tells the tab straight from its timer: no render of the field in between.
+  const follower = useRef<SettledText | null>(null);
+  follower.current ??= new SettledText(settled.trim(), (settledNow) => {
     if (settledNow === told.current.trim()) return;
     told.current = settledNow;
     tell.current(settledNow);
-  }, [settledNow]);
+  });
+  useEffect(() => {
+    follower.current?.type(typed);
+  }, [typed]);
+  useEffect(() => () => follower.current?.cancel(), []);
   useEffect(() => {
     if (settled === told.current) return;
     told.current = settled;
@@ -405,14 +433,14 @@ function DirectorySearchField({
 }
 
 /** One student's card: tapping it or its "Collect" button opens the student's fee screen. */
-function DirectoryCard({
+const DirectoryCard = memo(function DirectoryCard({
   student,
   classLine,
   onOpen,
 }: {
   readonly student: DirectoryStudent;
   readonly classLine: string;
-  readonly onOpen: () => void;
+  readonly onOpen: (student: DirectoryStudent) => void;
 }) {
   const { t } = useTranslation();
   return (
@@ -422,7 +450,7 @@ function DirectoryCard({
       radius="md"
       h={CARD_HEIGHT}
       style={{ cursor: 'pointer' }}
-      onClick={onOpen}
+      onClick={() => onOpen(student)}
       role="listitem"
       aria-label={student.fullName}
       data-testid="fee-directory-card"
@@ -456,7 +484,7 @@ function DirectoryCard({
           variant="light"
           onClick={(e) => {
             e.stopPropagation();
-            onOpen();
+            onOpen(student);
           }}
         >
           {t('feeTerminal.collect')}
@@ -464,4 +492,4 @@ function DirectoryCard({
       </Group>
     </Card>
   );
-}
+});

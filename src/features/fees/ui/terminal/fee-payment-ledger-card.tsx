@@ -1,7 +1,20 @@
-import { ActionIcon, Badge, Card, Group, ScrollArea, Table, Text, Tooltip } from '@mantine/core';
+import {
+  ActionIcon,
+  Badge,
+  Card,
+  Center,
+  Group,
+  Loader,
+  ScrollArea,
+  Table,
+  Text,
+  Tooltip,
+} from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
+import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { DrawnLater } from '../../../../core/widgets/drawn-later';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
 import {
@@ -13,31 +26,37 @@ import {
   toCurrency,
 } from './fee-terminal.format';
 import type { LedgerRow, TerminalStudent } from './fee-terminal.types';
+import { paymentLedgerQuery } from './fee-terminal-queries';
 
-/**
- * Every payment that touched the student, live: the list re-reads whenever payments, records or
- * refunds change anywhere. Each row reprints its receipt; a role that may void offers the void.
- */
-export function FeePaymentLedgerTableCard({
-  student,
-  canVoid,
-  canRefund,
-  onReprint,
-  onVoid,
-  onRefund,
-}: {
+interface LedgerCardProps {
   student: TerminalStudent;
   canVoid: boolean;
   canRefund: boolean;
   onReprint: (row: LedgerRow, fileName: string) => void;
   onVoid: (row: LedgerRow) => void;
   onRefund: (row: LedgerRow) => void;
-}) {
+}
+
+/**
+ * Every payment that touched the student, live: the list re-reads whenever payments, records or
+ * refunds change anywhere. Each row reprints its receipt; a role that may void offers the void.
+ * The card is drawn again only when its own props or answer change (not at each key typed into
+ * the amount), and its rows after the rest of the terminal.
+ */
+export const FeePaymentLedgerTableCard = memo(function FeePaymentLedgerTableCard({
+  student,
+  canVoid,
+  canRefund,
+  onReprint,
+  onVoid,
+  onRefund,
+}: LedgerCardProps) {
   const { t } = useTranslation();
   const trpc = useTRPC();
-  const ledger = useQuery(trpc.feePayments.listStudentPaymentLedger.queryOptions({ studentId: student.id }));
+  const ledger = useQuery(paymentLedgerQuery(trpc, student.id));
   const rows = ledger.data ?? [];
   const totals = ledgerTotals(rows);
+  const pending = <LedgerPending />;
   return (
     <Card withBorder radius="md" padding="md" data-testid="fee-ledger">
       <Group justify="space-between" mb="xs">
@@ -63,185 +82,191 @@ export function FeePaymentLedgerTableCard({
           )}
         </Group>
       </Group>
-      {rows.length === 0 ? (
+      {ledger.isPending ? (
+        pending
+      ) : rows.length === 0 ? (
         <Text c="dimmed" ta="center" p="md">
           No payment transactions recorded for this student yet.
         </Text>
       ) : (
-        <ScrollArea type="auto">
-          <Table miw={760} striped dir="ltr">
-            <Table.Thead>
-              <Table.Tr>
-                {['Receipt #', 'Date & Time', 'Month & Description', 'Method / Channel'].map((h) => (
-                  <Table.Th key={h}>{h}</Table.Th>
-                ))}
-                <Table.Th ta="right">Amount Paid</Table.Th>
-                <Table.Th>Allocation Breakdown</Table.Th>
-                <Table.Th>Actions</Table.Th>
-              </Table.Tr>
-            </Table.Thead>
-            <Table.Tbody>
-              {rows.map((row) => {
-                const state = ledgerState(row);
-                const struck = state === 'voided' || state === 'refunded';
-                const net = row.amountPaisa - row.refundedPaisa;
-                const method = row.paymentMethod ?? 'Cash';
-                const allocation =
-                  state === 'voided'
-                    ? row.voidReason
-                      ? `Voided: ${row.voidReason}`
-                      : 'Payment Voided & Reversed'
-                    : state === 'refunded'
-                      ? 'All allocations reversed (refunded)'
-                      : !row.allocationSummary
-                        ? method.toLowerCase().includes('wallet')
-                          ? 'Advance Wallet Drawdown'
-                          : 'General Fee Payment'
-                        : state === 'partial'
-                          ? `${row.allocationSummary} (Ref: −${toCurrency(row.refundedPaisa)})`
-                          : row.allocationSummary;
-                return (
-                  <Table.Tr key={row.id} data-testid="ledger-row" data-state={state}>
-                    <Table.Td>
-                      <Group gap={4} wrap="nowrap">
-                        <Text
-                          ff="monospace"
-                          fw={700}
-                          size="sm"
-                          td={struck ? 'line-through' : undefined}
-                          c={struck ? 'dimmed' : undefined}
-                        >
-                          {receiptText(row)}
-                        </Text>
-                        {state === 'voided' && (
-                          <Tooltip label={`Voided: ${row.voidReason ?? ''} (by ${row.voidedBy ?? ''})`}>
-                            <Badge color="red" size="xs">
-                              VOIDED
+        <DrawnLater placeholder={pending}>
+          <ScrollArea type="auto">
+            <Table miw={760} striped dir="ltr">
+              <Table.Thead>
+                <Table.Tr>
+                  {['Receipt #', 'Date & Time', 'Month & Description', 'Method / Channel'].map((h) => (
+                    <Table.Th key={h}>{h}</Table.Th>
+                  ))}
+                  <Table.Th ta="right">Amount Paid</Table.Th>
+                  <Table.Th>Allocation Breakdown</Table.Th>
+                  <Table.Th>Actions</Table.Th>
+                </Table.Tr>
+              </Table.Thead>
+              <Table.Tbody>
+                {rows.map((row) => {
+                  const state = ledgerState(row);
+                  const struck = state === 'voided' || state === 'refunded';
+                  const net = row.amountPaisa - row.refundedPaisa;
+                  const method = row.paymentMethod ?? 'Cash';
+                  const allocation =
+                    state === 'voided'
+                      ? row.voidReason
+                        ? `Voided: ${row.voidReason}`
+                        : 'Payment Voided & Reversed'
+                      : state === 'refunded'
+                        ? 'All allocations reversed (refunded)'
+                        : !row.allocationSummary
+                          ? method.toLowerCase().includes('wallet')
+                            ? 'Advance Wallet Drawdown'
+                            : 'General Fee Payment'
+                          : state === 'partial'
+                            ? `${row.allocationSummary} (Ref: −${toCurrency(row.refundedPaisa)})`
+                            : row.allocationSummary;
+                  return (
+                    <Table.Tr key={row.id} data-testid="ledger-row" data-state={state}>
+                      <Table.Td>
+                        <Group gap={4} wrap="nowrap">
+                          <Text
+                            ff="monospace"
+                            fw={700}
+                            size="sm"
+                            td={struck ? 'line-through' : undefined}
+                            c={struck ? 'dimmed' : undefined}
+                          >
+                            {receiptText(row)}
+                          </Text>
+                          {state === 'voided' && (
+                            <Tooltip label={`Voided: ${row.voidReason ?? ''} (by ${row.voidedBy ?? ''})`}>
+                              <Badge color="red" size="xs">
+                                VOIDED
+                              </Badge>
+                            </Tooltip>
+                          )}
+                          {state === 'refunded' && (
+                            <Badge color="yellow" size="xs">
+                              REFUNDED
                             </Badge>
-                          </Tooltip>
-                        )}
-                        {state === 'refunded' && (
-                          <Badge color="yellow" size="xs">
-                            REFUNDED
-                          </Badge>
-                        )}
-                        {state === 'partial' && (
-                          <Badge color="orange" size="xs">
-                            PARTIAL REFUND
-                          </Badge>
-                        )}
-                      </Group>
-                    </Table.Td>
-                    <Table.Td
-                      c={state === 'voided' ? 'dimmed' : undefined}
-                      td={state === 'voided' ? 'line-through' : undefined}
-                    >
-                      {row.paidAt ? row.paidAt.split('T')[0] : '—'}
-                    </Table.Td>
-                    <Table.Td>
-                      <Text
-                        size="sm"
+                          )}
+                          {state === 'partial' && (
+                            <Badge color="orange" size="xs">
+                              PARTIAL REFUND
+                            </Badge>
+                          )}
+                        </Group>
+                      </Table.Td>
+                      <Table.Td
                         c={state === 'voided' ? 'dimmed' : undefined}
                         td={state === 'voided' ? 'line-through' : undefined}
                       >
-                        {row.categoryName ?? 'Fee Payment'}
-                      </Text>
-                      {row.billingPeriod && <Text size="xs">{row.billingPeriod}</Text>}
-                    </Table.Td>
-                    <Table.Td>
-                      <Badge color={methodColor(row.paymentMethod, state === 'voided')} variant="light">
-                        {state === 'voided' ? 'VOIDED' : method.toUpperCase()}
-                      </Badge>
-                    </Table.Td>
-                    <Table.Td ta="right">
-                      {struck ? (
-                        <Text size="sm" td="line-through" c="dimmed">
-                          {toCurrency(row.amountPaisa)}
+                        {row.paidAt ? row.paidAt.split('T')[0] : '—'}
+                      </Table.Td>
+                      <Table.Td>
+                        <Text
+                          size="sm"
+                          c={state === 'voided' ? 'dimmed' : undefined}
+                          td={state === 'voided' ? 'line-through' : undefined}
+                        >
+                          {row.categoryName ?? 'Fee Payment'}
                         </Text>
-                      ) : (
-                        <Text size="sm" c="green" fw={700}>
-                          {toCurrency(state === 'partial' ? net : row.amountPaisa)}
-                        </Text>
-                      )}
-                      {state === 'refunded' && <Text size="xs" c="yellow.8">{`Net: ${toCurrency(0)}`}</Text>}
-                      {state === 'partial' && (
-                        <Text size="xs" c="yellow.8">
-                          {`Gross: ${toCurrency(row.amountPaisa)} · Ref: −${toCurrency(row.refundedPaisa)}`}
-                        </Text>
-                      )}
-                    </Table.Td>
-                    <Table.Td maw={260}>
-                      <Text
-                        size="xs"
-                        lineClamp={2}
-                        c={state === 'voided' ? 'red' : state === 'refunded' ? 'yellow.8' : undefined}
-                        fs={struck ? 'italic' : undefined}
-                      >
-                        {allocation}
-                      </Text>
-                    </Table.Td>
-                    <Table.Td>
-                      <Group gap={2} wrap="nowrap">
-                        <Tooltip label="Reprint Receipt">
-                          <ActionIcon
-                            variant="subtle"
-                            aria-label="Reprint Receipt"
-                            onClick={() =>
-                              onReprint(
-                                row,
-                                `Fee_Receipt_${fileSafe(student.admissionNumber)}_${row.billingPeriod ?? ''}`,
-                              )
-                            }
-                          >
-                            <AppIcon name="payments" size={16} />
-                          </ActionIcon>
-                        </Tooltip>
-                        {state === 'voided' && (
-                          <Tooltip label={`Voided by ${row.voidedBy ?? ''}: ${row.voidReason ?? ''}`}>
-                            <Text c="dimmed" size="sm" px={4} aria-label="Voided">
-                              ⓘ
-                            </Text>
-                          </Tooltip>
+                        {row.billingPeriod && <Text size="xs">{row.billingPeriod}</Text>}
+                      </Table.Td>
+                      <Table.Td>
+                        <Badge color={methodColor(row.paymentMethod, state === 'voided')} variant="light">
+                          {state === 'voided' ? 'VOIDED' : method.toUpperCase()}
+                        </Badge>
+                      </Table.Td>
+                      <Table.Td ta="right">
+                        {struck ? (
+                          <Text size="sm" td="line-through" c="dimmed">
+                            {toCurrency(row.amountPaisa)}
+                          </Text>
+                        ) : (
+                          <Text size="sm" c="green" fw={700}>
+                            {toCurrency(state === 'partial' ? net : row.amountPaisa)}
+                          </Text>
                         )}
                         {state === 'refunded' && (
-                          <Tooltip label="Payment fully refunded">
-                            <Text c="dimmed" size="sm" px={4} aria-label="Payment fully refunded">
-                              ↺
-                            </Text>
-                          </Tooltip>
+                          <Text size="xs" c="yellow.8">{`Net: ${toCurrency(0)}`}</Text>
                         )}
-                        {canRefund && state !== 'voided' && state !== 'refunded' && (
-                          <Tooltip label={state === 'partial' ? 'Issue Remaining Refund' : 'Issue Refund'}>
+                        {state === 'partial' && (
+                          <Text size="xs" c="yellow.8">
+                            {`Gross: ${toCurrency(row.amountPaisa)} · Ref: −${toCurrency(row.refundedPaisa)}`}
+                          </Text>
+                        )}
+                      </Table.Td>
+                      <Table.Td maw={260}>
+                        <Text
+                          size="xs"
+                          lineClamp={2}
+                          c={state === 'voided' ? 'red' : state === 'refunded' ? 'yellow.8' : undefined}
+                          fs={struck ? 'italic' : undefined}
+                        >
+                          {allocation}
+                        </Text>
+                      </Table.Td>
+                      <Table.Td>
+                        <Group gap={2} wrap="nowrap">
+                          <Tooltip label="Reprint Receipt">
                             <ActionIcon
                               variant="subtle"
-                              color="yellow.8"
-                              aria-label={state === 'partial' ? 'Issue Remaining Refund' : 'Issue Refund'}
-                              onClick={() => onRefund(row)}
+                              aria-label="Reprint Receipt"
+                              onClick={() =>
+                                onReprint(
+                                  row,
+                                  `Fee_Receipt_${fileSafe(student.admissionNumber)}_${row.billingPeriod ?? ''}`,
+                                )
+                              }
                             >
-                              ↺
+                              <AppIcon name="payments" size={16} />
                             </ActionIcon>
                           </Tooltip>
-                        )}
-                        {canVoid && state !== 'voided' && state !== 'refunded' && (
-                          <Tooltip label="Void Payment">
-                            <ActionIcon
-                              variant="subtle"
-                              color="red"
-                              aria-label="Void Payment"
-                              onClick={() => onVoid(row)}
-                            >
-                              <AppIcon name="close" size={16} />
-                            </ActionIcon>
-                          </Tooltip>
-                        )}
-                      </Group>
-                    </Table.Td>
-                  </Table.Tr>
-                );
-              })}
-            </Table.Tbody>
-          </Table>
-        </ScrollArea>
+                          {state === 'voided' && (
+                            <Tooltip label={`Voided by ${row.voidedBy ?? ''}: ${row.voidReason ?? ''}`}>
+                              <Text c="dimmed" size="sm" px={4} aria-label="Voided">
+                                ⓘ
+                              </Text>
+                            </Tooltip>
+                          )}
+                          {state === 'refunded' && (
+                            <Tooltip label="Payment fully refunded">
+                              <Text c="dimmed" size="sm" px={4} aria-label="Payment fully refunded">
+                                ↺
+                              </Text>
+                            </Tooltip>
+                          )}
+                          {canRefund && state !== 'voided' && state !== 'refunded' && (
+                            <Tooltip label={state === 'partial' ? 'Issue Remaining Refund' : 'Issue Refund'}>
+                              <ActionIcon
+                                variant="subtle"
+                                color="yellow.8"
+                                aria-label={state === 'partial' ? 'Issue Remaining Refund' : 'Issue Refund'}
+                                onClick={() => onRefund(row)}
+                              >
+                                ↺
+                              </ActionIcon>
+                            </Tooltip>
+                          )}
+                          {canVoid && state !== 'voided' && state !== 'refunded' && (
+                            <Tooltip label="Void Payment">
+                              <ActionIcon
+                                variant="subtle"
+                                color="red"
+                                aria-label="Void Payment"
+                                onClick={() => onVoid(row)}
+                              >
+                                <AppIcon name="close" size={16} />
+                              </ActionIcon>
+                            </Tooltip>
+                          )}
+                        </Group>
+                      </Table.Td>
+                    </Table.Tr>
+                  );
+                })}
+              </Table.Tbody>
+            </Table>
+          </ScrollArea>
+        </DrawnLater>
       )}
       {ledger.isError && (
         <Text c="red" size="sm">
@@ -249,5 +274,14 @@ export function FeePaymentLedgerTableCard({
         </Text>
       )}
     </Card>
+  );
+});
+
+/** The ledger's place while its payments are read or drawn. */
+function LedgerPending() {
+  return (
+    <Center p="md">
+      <Loader size="sm" />
+    </Center>
   );
 }

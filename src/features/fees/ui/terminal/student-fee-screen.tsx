@@ -5,21 +5,23 @@ import { useRouter } from '@tanstack/react-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
+import { DrawnLater } from '../../../../core/widgets/drawn-later';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useStickyFooterRoom } from '../../../../core/widgets/use-sticky-footer-room';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { errorSentence, useSession } from '../../../auth/auth.ui';
 import { useCommunicationLauncher } from '../../../communication/communication.ui';
-import { FeeBreakdownTableCard, FeeFamilySummaryCard } from './fee-breakdown-cards';
+import { FeeBreakdownTableCard, FeeFamilySummaryCard, SiblingsPending } from './fee-breakdown-cards';
 import { EMPTY_ENTRY, FeePaymentActionCard, type PaymentEntry } from './fee-payment-action-card';
 import { FeePaymentLedgerTableCard } from './fee-payment-ledger-card';
 import { FeeStudentBanner } from './fee-student-banner';
 import { addToAmountText, amountText } from './fee-terminal.format';
 import { terminalRights } from './fee-terminal.rights';
-import { DEFAULT_PRINT_FORMAT, type PaymentMethod } from './fee-terminal.types';
+import { DEFAULT_PRINT_FORMAT, type LedgerRow, type PaymentMethod } from './fee-terminal.types';
 import { FeeTerminalAppBar } from './fee-terminal-app-bar';
 import { BreakdownActions, FeeTerminalDialogs, type TerminalDialog } from './fee-terminal-dialogs';
+import { familyFeesQuery, feeScreenQuery } from './fee-terminal-queries';
 import { useCounterCollection } from './use-counter-collection';
 
 /**
@@ -97,13 +99,11 @@ function Terminal({
   const [dialog, setDialog] = useState<TerminalDialog | null>(null);
   const rights = terminalRights(role);
 
-  const screen = useQuery(
-    trpc.feePayments.getStudentFeeScreen.queryOptions({ studentId, ...(month ? { month } : {}) }),
-  );
+  const screen = useQuery(feeScreenQuery(trpc, studentId, month));
   const data = screen.data;
   const selectedMonth = data?.month ?? month ?? '';
   const family = useQuery({
-    ...trpc.feePayments.getStudentFamilyFees.queryOptions({ studentId, month: selectedMonth }),
+    ...familyFeesQuery(trpc, studentId, selectedMonth),
     enabled: selectedMonth !== '',
   });
   const summary = data && data.student.id === studentId ? data.summary : null;
@@ -178,15 +178,21 @@ function Terminal({
   });
 
   // Every load of a student or month refills the amount with the dues and drops the pending ids.
+  // The entry is refilled in the same render that first shows the dues (not in an effect after
+  // it), so the terminal is drawn once with its amount, not drawn and then drawn again.
   const loadedStudent = data?.student.id;
   const loadedMonth = data?.month;
   const loadedDues = data?.summary.totalBalanceRemainingPaisa;
-  useEffect(() => {
-    if (loadedStudent === undefined || loadedMonth === undefined || loadedDues === undefined) return;
-    forgetPendingPayment();
+  const loaded = loadedDues === undefined ? null : `${loadedStudent}|${loadedMonth}|${loadedDues}`;
+  const [filledFor, setFilledFor] = useState<string | null>(null);
+  if (loaded !== null && loaded !== filledFor && loadedDues !== undefined) {
+    setFilledFor(loaded);
     setCategoryId(null);
     setEntry((e) => ({ ...e, amount: amountText(loadedDues) }));
-  }, [loadedStudent, loadedMonth, loadedDues, forgetPendingPayment]);
+  }
+  useEffect(() => {
+    if (loaded !== null) forgetPendingPayment();
+  }, [loaded, forgetPendingPayment]);
 
   const fullDues = useCallback(() => {
     if (summary && summary.totalBalanceRemainingPaisa > 0)
@@ -215,6 +221,15 @@ function Terminal({
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [summary, printVoucher, printStatement, fullDues, goBack]);
+
+  const openPreview = preview.open;
+  const voidPayment = useCallback((row: LedgerRow) => setDialog({ kind: 'void', row }), []);
+  const refundPayment = useCallback((row: LedgerRow) => setDialog({ kind: 'refund', row }), []);
+  const reprintReceipt = useCallback(
+    (row: LedgerRow, fileName: string) =>
+      openPreview({ kind: 'payment-receipt', query: { paymentId: row.id, studentId }, fileName }),
+    [openPreview, studentId],
+  );
 
   const student = data?.student;
   const bodyWide = width >= 960;
@@ -270,25 +285,35 @@ function Terminal({
         onApplyWalletCredit={rights.collect ? () => setDialog({ kind: 'wallet' }) : undefined}
         isCollecting={isCollecting}
       />
-      <FeeFamilySummaryCard
-        student={student}
-        summary={summary}
-        siblings={family.data?.studentId === studentId ? family.data.members : []}
-        isLoadingSiblings={family.isPending && family.fetchStatus !== 'idle'}
-        onCollectFamily={rights.collect ? () => setDialog({ kind: 'family' }) : undefined}
-        onPrintFamilyVoucher={() =>
-          preview.open({
-            kind: 'family-voucher',
-            query: {
-              studentIds: [studentId, ...(family.data?.members ?? []).map((m) => m.student.id)].join(','),
-              period: selectedMonth,
-              format: printFormat,
-            },
-            fileName: `Family Voucher - ${student.fatherName || student.fullName}`,
-          })
+      {/* The family and the payment history are drawn after the dues and the amount field, so the
+          cashier can read the dues and type the amount the moment the student opens. */}
+      <DrawnLater
+        placeholder={
+          family.data?.studentId === studentId && family.data.members.length === 0 ? null : (
+            <SiblingsPending />
+          )
         }
-        onSwitchStudent={(id) => setStudentId(id)}
-      />
+      >
+        <FeeFamilySummaryCard
+          student={student}
+          summary={summary}
+          siblings={family.data?.studentId === studentId ? family.data.members : []}
+          isLoadingSiblings={family.isPending && family.fetchStatus !== 'idle'}
+          onCollectFamily={rights.collect ? () => setDialog({ kind: 'family' }) : undefined}
+          onPrintFamilyVoucher={() =>
+            preview.open({
+              kind: 'family-voucher',
+              query: {
+                studentIds: [studentId, ...(family.data?.members ?? []).map((m) => m.student.id)].join(','),
+                period: selectedMonth,
+                format: printFormat,
+              },
+              fileName: `Family Voucher - ${student.fatherName || student.fullName}`,
+            })
+          }
+          onSwitchStudent={setStudentId}
+        />
+      </DrawnLater>
       <FeeBreakdownTableCard
         summary={summary}
         selectedMonth={selectedMonth}
@@ -304,11 +329,9 @@ function Terminal({
         student={student}
         canVoid={rights.voidPayment}
         canRefund={rights.refund}
-        onVoid={(row) => setDialog({ kind: 'void', row })}
-        onRefund={(row) => setDialog({ kind: 'refund', row })}
-        onReprint={(row, fileName) =>
-          preview.open({ kind: 'payment-receipt', query: { paymentId: row.id, studentId }, fileName })
-        }
+        onVoid={voidPayment}
+        onRefund={refundPayment}
+        onReprint={reprintReceipt}
       />
     </Stack>
   );

@@ -24,7 +24,10 @@ import {
 import type { DbEncryptionService, KeyAndCode } from '../../../../core/db/encryption/db-encryption.service';
 import type { DbKeystoreService } from '../../../../core/db/encryption/db-keystore.service';
 import { JournalEngine } from '../../../../core/ledger/journal-engine';
-import { LegacyFinancialDataMigrator } from '../../../../core/ledger/legacy-financial-data-migrator';
+import {
+  LegacyFinancialDataMigrator,
+  type MigrationOptions,
+} from '../../../../core/ledger/legacy-financial-data-migrator';
 import { computeTrialBalance } from '../../../../core/ledger/trial-balance.service';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import { StateError } from '../../../../core/providers/state-errors';
@@ -47,6 +50,11 @@ export const RECOVERED_CODE_PREFIX = 'RECOVERED_CODE:';
 export const BACKUP_BUSY_MESSAGE = 'A backup or restore is already running; wait for it to finish.';
 /** The ledger normalisation posts as this service, never as a device. */
 const MIGRATION_DEVICE = 'migration_service';
+/**
+ * Source rows of the ledger normalisation per transaction before a backup: a batch takes a few
+ * milliseconds, so a payment at the counter waits no longer than that for the writer.
+ */
+const BACKUP_NORMALISATION_BATCH = 25;
 
 export type BackupFormat = 'bundle' | 'sqlite' | 'json';
 
@@ -186,7 +194,8 @@ export class BackupDesk {
       preferences: this.deps.preferences,
       now: this.now,
       log: this.deps.log,
-      normaliseLedgers: db ? () => this.normalise(db) : null,
+      // The school goes on working through a backup, so its normalisation posts in short batches.
+      normaliseLedgers: db ? () => this.normalise(db, { batchRows: BACKUP_NORMALISATION_BATCH }) : null,
     });
   }
 
@@ -425,8 +434,10 @@ export class BackupDesk {
     };
   }
 
-  private normalise(db: AppDatabase) {
+  private normalise(db: AppDatabase, options: MigrationOptions = {}) {
     const journal = new JournalEngine({ db, deviceId: MIGRATION_DEVICE, clock: { now: this.now } });
-    return new LegacyFinancialDataMigrator({ db, journal, clock: { now: this.now } }).migrateAllCampuses();
+    return new LegacyFinancialDataMigrator({ db, journal, clock: { now: this.now } }).migrateAllCampuses(
+      options,
+    );
   }
 }
