@@ -128,6 +128,9 @@ export const DEVICE_TABLES: Readonly<Record<string, string>> = {
   journal_day_balances: 'day balances each device computes from the shared journal',
   journal_class_totals: 'class totals each device computes from the shared journal',
   fee_payment_day_totals: 'day totals of fees received each device computes from the shared payments',
+  fee_balance_totals: 'totals of open dues each device computes from its kept balances',
+  fee_campus_totals:
+    'campus totals of fees billed and paid each device computes from the shared records and payments',
   financial_period_revision:
     "a number this device's database draws afresh on every change to its periods, so a cached answer about them knows to ask again",
   student_search: "this device's search index over the shared students",

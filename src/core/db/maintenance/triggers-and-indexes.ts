@@ -15,6 +15,8 @@ import {
 } from '../schema/bookkeeping/cloud-outbox.tables';
 import { trgAttendanceInsert, trgAttendanceUpdate } from '../schema/bookkeeping/logs-and-aggregates.tables';
 import { vFeeRecordEffectiveBalances } from '../schema/cashiering/effective-balances.tables';
+import { ensureFeeBalanceTotals } from '../schema/cashiering/fee-balance-totals';
+import { ensureFeeCampusTotals } from '../schema/cashiering/fee-campus-totals';
 import {
   createFeeFinesPreventMutationSql,
   createLateFeeUniqueIndexSql,
@@ -313,7 +315,10 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
   ensureJournalDayBalances(connection);
   ensureJournalClassTotals(connection);
   ensureFeeRecordBalances(connection);
+  // Summed from the kept balances, so built after them.
+  ensureFeeBalanceTotals(connection);
   ensureFeePaymentDayTotals(connection);
+  ensureFeeCampusTotals(connection);
   ensureAttendanceDayCounts(connection);
   ensureAttendanceStudentMonths(connection);
   ensureStudentSearch(connection);

@@ -4,6 +4,8 @@ import {
   ATTENDANCE_STUDENT_MONTH_TRIGGERS,
   ATTENDANCE_STUDENT_MONTHS_TABLE,
 } from './attendance-student-months';
+import { FEE_BALANCE_TOTAL_TRIGGERS, FEE_BALANCE_TOTALS_TABLE } from './cashiering/fee-balance-totals';
+import { FEE_CAMPUS_TOTAL_TRIGGERS, FEE_CAMPUS_TOTALS_TABLE } from './cashiering/fee-campus-totals';
 import {
   FEE_PAYMENT_DAY_TOTAL_TRIGGERS,
   FEE_PAYMENT_DAY_TOTALS_TABLE,
@@ -33,7 +35,9 @@ const DERIVED: readonly { readonly table: string; readonly triggers: readonly st
   { table: JOURNAL_DAY_BALANCES_TABLE, triggers: Object.keys(JOURNAL_DAY_BALANCE_TRIGGERS) },
   { table: JOURNAL_CLASS_TOTALS_TABLE, triggers: Object.keys(JOURNAL_CLASS_TOTAL_TRIGGERS) },
   { table: FEE_RECORD_BALANCES_TABLE, triggers: Object.keys(FEE_RECORD_BALANCE_TRIGGERS) },
+  { table: FEE_BALANCE_TOTALS_TABLE, triggers: Object.keys(FEE_BALANCE_TOTAL_TRIGGERS) },
   { table: FEE_PAYMENT_DAY_TOTALS_TABLE, triggers: Object.keys(FEE_PAYMENT_DAY_TOTAL_TRIGGERS) },
+  { table: FEE_CAMPUS_TOTALS_TABLE, triggers: Object.keys(FEE_CAMPUS_TOTAL_TRIGGERS) },
   { table: ATTENDANCE_DAY_COUNTS_TABLE, triggers: Object.keys(ATTENDANCE_DAY_COUNT_TRIGGERS) },
   { table: ATTENDANCE_STUDENT_MONTHS_TABLE, triggers: Object.keys(ATTENDANCE_STUDENT_MONTH_TRIGGERS) },
   {

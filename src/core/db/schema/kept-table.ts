@@ -66,6 +66,27 @@ END;`,
   ];
 }
 
+/** A table the totals read from: the columns they read and the statement of one row's change. */
+export interface KeptSource {
+  readonly table: string;
+  readonly columns: readonly string[];
+  readonly change: (row: RowAlias, sign: Sign) => string;
+}
+
+/** The triggers of every source, by name (`prefix`_table_event), in creation order. */
+export function sourceTriggers(prefix: string, sources: readonly KeptSource[]): Record<string, string> {
+  return Object.fromEntries(
+    sources.flatMap(({ table, columns, change }) =>
+      rowTriggers(`${prefix}_${table}`, table, columns, change),
+    ),
+  );
+}
+
+/** The columns the totals read of each source, its `id` among them. */
+export function sourceColumns(sources: readonly KeptSource[]): Record<string, readonly string[]> {
+  return Object.fromEntries(sources.map(({ table, columns }) => [table, ['id', ...columns]]));
+}
+
 /**
  * Makes the kept table and its triggers exist, computing the totals afresh when the table or any
  * trigger was missing or a trigger stood with other text than today's (`CREATE TRIGGER IF NOT

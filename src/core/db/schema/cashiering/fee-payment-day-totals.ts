@@ -1,5 +1,12 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { ensureKeptTable, type RowAlias, rowTriggers, type Sign } from '../kept-table';
+import {
+  ensureKeptTable,
+  type KeptSource,
+  type RowAlias,
+  type Sign,
+  sourceColumns,
+  sourceTriggers,
+} from '../kept-table';
 import { moneyReceivedSql } from './money-received';
 
 /**
@@ -70,14 +77,7 @@ function studentChange(row: RowAlias, sign: Sign): string {
   ${UPSERT_TAIL};`;
 }
 
-interface Source {
-  readonly table: string;
-  /** The columns the totals read from the table. */
-  readonly columns: readonly string[];
-  readonly change: (row: RowAlias, sign: Sign) => string;
-}
-
-const SOURCES: readonly Source[] = [
+const SOURCES: readonly KeptSource[] = [
   {
     table: 'fee_payments',
     columns: ['fee_record_id', 'amount', 'paid_at', 'is_deleted', 'payment_method'],
@@ -88,10 +88,9 @@ const SOURCES: readonly Source[] = [
 ];
 
 /** The triggers by name, in creation order. */
-export const FEE_PAYMENT_DAY_TOTAL_TRIGGERS: Readonly<Record<string, string>> = Object.fromEntries(
-  SOURCES.flatMap(({ table, columns, change }) =>
-    rowTriggers(`trg_fee_payment_day_totals_${table}`, table, columns, change),
-  ),
+export const FEE_PAYMENT_DAY_TOTAL_TRIGGERS: Readonly<Record<string, string>> = sourceTriggers(
+  'trg_fee_payment_day_totals',
+  SOURCES,
 );
 
 /** The totals computed afresh from the payments. */
@@ -106,7 +105,7 @@ const REFILL_SQL = `${INSERT_HEAD}
 export function ensureFeePaymentDayTotals(connection: BetterSqlite3.Database): boolean {
   return ensureKeptTable(connection, {
     table: FEE_PAYMENT_DAY_TOTALS_TABLE,
-    readColumns: Object.fromEntries(SOURCES.map(({ table, columns }) => [table, ['id', ...columns]])),
+    readColumns: sourceColumns(SOURCES),
     tableSql: FEE_PAYMENT_DAY_TOTALS_TABLE_SQL,
     triggers: FEE_PAYMENT_DAY_TOTAL_TRIGGERS,
     refillSql: REFILL_SQL,

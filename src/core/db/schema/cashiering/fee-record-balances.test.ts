@@ -1,7 +1,9 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../../../bench/shared/harness';
+import { keptFeeTotalsOn } from '../../../../../test/support/kept-fee-totals';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
+import { addSecondCampus } from '../../../../features/dashboard/domain/dashboard.fixture';
 import {
   createAllTriggersAndIndexes,
   dropPreventDeleteTriggers,
@@ -23,6 +25,9 @@ beforeEach(async () => {
     VALUES ('s1', 'campus-1', '1', 'Ayesha Khan', 'now', 'now', 'dev'), ('s2', 'campus-1', '2', 'Bilal Ahmed', 'now', 'now', 'dev')`);
 });
 afterEach(() => t.cleanup());
+
+/** Due dates as billing and imports leave them: none, empty, a day, a day with a time. */
+const DUE_DATES = [null, '', '2026-04-06', '2026-05-10', '2026-05-28T00:00:00Z'];
 
 type Row = [record: string, student: string, period: string, remaining: number, principal: number];
 
@@ -67,7 +72,8 @@ function attempt(c: BetterSqlite3.Database, sqlText: string, ...params: unknown[
 }
 
 describe('the kept fee record balances', () => {
-  it('equal the balance view after every kind of write to the tables it reads, from a fixed seed', async () => {
+  it('equal the balance view after every kind of write to the tables it reads, from a fixed seed, and so do the totals kept from them', async () => {
+    await addSecondCampus(t.db);
     const random = seededRandom(240_601);
     const pick = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)]!;
     const amount = () => 1_000 * (1 + Math.floor(random() * 50));
@@ -79,25 +85,81 @@ describe('the kept fee record balances', () => {
       const payments: string[] = [];
       const fines: string[] = [];
       const allocations: string[] = [];
+      const students = ['s1', 's2'];
       let n = 0;
       const newRecord = () => {
         const id = `r${++n}`;
         attempt(
           c,
-          `INSERT INTO fee_records (id, student_id, fee_category_id, academic_year_id, billing_period, amount_due,
-             discount_amount, fine_amount, status, created_at, updated_at, device_id)
-           VALUES (?, ?, 'fee-tuition', ?, ?, ?, ?, ?, 'unpaid', 'now', 'now', 'dev')`,
+          `INSERT INTO fee_records (id, student_id, fee_category_id, academic_year_id, billing_period, due_date,
+             amount_due, discount_amount, fine_amount, status, created_at, updated_at, device_id)
+           VALUES (?, ?, 'fee-tuition', ?, ?, ?, ?, ?, ?, 'unpaid', 'now', 'now', 'dev')`,
           id,
-          pick(['s1', 's2']),
+          pick(students),
           year,
           `2026-${String(n).padStart(2, '0')}`,
+          pick(DUE_DATES),
           amount(),
           pick([0, 0, 500]),
           pick([0, 0, 700]),
         );
         records.push(id);
       };
+      // Writes to the students and the records' dates, after which the kept totals must follow.
+      const studentSteps: (() => void)[] = [
+        () => {
+          const id = `s${++n}`;
+          attempt(
+            c,
+            `INSERT INTO students (id, campus_id, admission_number, full_name, created_at, updated_at, device_id)
+             VALUES (?, ?, ?, ?, 'now', 'now', 'dev')`,
+            id,
+            pick(['campus-1', 'campus-2']),
+            id,
+            id,
+          );
+          students.push(id);
+        },
+        () =>
+          attempt(
+            c,
+            'UPDATE students SET campus_id = ? WHERE id = ?',
+            pick(['campus-1', 'campus-2']),
+            pick(students),
+          ),
+        () => attempt(c, 'UPDATE students SET is_deleted = ? WHERE id = ?', pick([0, 0, 1]), pick(students)),
+        () => attempt(c, 'DELETE FROM students WHERE id = ?', pick(students)),
+        () => attempt(c, 'UPDATE fee_records SET due_date = ? WHERE id = ?', pick(DUE_DATES), pick(records)),
+        () =>
+          attempt(
+            c,
+            'UPDATE fee_records SET billing_period = ? WHERE id = ?',
+            `2026-0${1 + Math.floor(random() * 9)}`,
+            pick(records),
+          ),
+        // A merge of two students repoints the record, at times with new figures in the same write.
+        () =>
+          attempt(
+            c,
+            'UPDATE fee_records SET student_id = ?, amount_due = amount_due + ?, due_date = ? WHERE id = ?',
+            pick(students),
+            pick([0, 250]),
+            pick(DUE_DATES),
+            pick(records),
+          ),
+        () =>
+          attempt(
+            c,
+            'UPDATE fee_payments SET payment_method = ? WHERE id = ?',
+            pick(['cash', 'wallet']),
+            pick(payments),
+          ),
+        () =>
+          attempt(c, 'UPDATE fee_payments SET fee_record_id = ? WHERE id = ?', pick(records), pick(payments)),
+        () => attempt(c, 'DELETE FROM fee_records WHERE id = ?', pick(records)),
+      ];
       const steps: (() => void)[] = [
+        ...studentSteps,
         newRecord,
         () => {
           const id = `p${++n}`;
@@ -228,12 +290,21 @@ describe('the kept fee record balances', () => {
         },
       ];
       for (let i = 0; i < 3; i += 1) newRecord();
-      // Steps after which some record's principal stood apart from its whole remaining balance.
+      // Steps after which some record's principal stood apart from its whole remaining balance,
+      // and after which dues stood open on both campuses.
       let apart = 0;
-      for (let step = 0; step < 500; step += 1) {
+      let bothCampusesOwe = 0;
+      for (let step = 0; step < 800; step += 1) {
         pick(steps)();
         expect(kept(c)).toEqual(fromView(c));
         expect(keptStanding(c)).toEqual(standingFromView(c));
+        const totals = keptFeeTotalsOn(c);
+        expect(totals.dues.kept).toEqual(totals.dues.afresh);
+        expect(totals.campus.kept).toEqual(totals.campus.afresh);
+        const open = (totals.dues.afresh as { campus: string; remaining: number }[]).filter(
+          (r) => r.remaining > 0,
+        );
+        if (new Set(open.map((r) => r.campus)).size === 2) bothCampusesOwe += 1;
         if (fromView(c).some((r) => r[3] !== r[4])) apart += 1;
       }
       expect(kept(c)).toEqual(fromView(c));
@@ -244,6 +315,7 @@ describe('the kept fee record balances', () => {
       expect(new Set(fromView(c).map((r) => r[3])).size).toBeGreaterThan(3);
       expect(new Set(fromView(c).map((r) => r[4])).size).toBeGreaterThan(3);
       expect(apart).toBeGreaterThan(100);
+      expect(bothCampusesOwe).toBeGreaterThan(100);
       const paidFines = c
         .prepare(
           "SELECT count(*) AS n FROM payment_allocations WHERE allocation_target = 'FINE' AND status = 'ACTIVE'",
@@ -365,9 +437,14 @@ describe('the kept fee record balances', () => {
     'CREATE INDEX IF NOT EXISTS idx_fee_record_balances_student ON fee_record_balances (student_ref, billing_period, remaining_paisa)';
   const OLD_INSERT = `INSERT INTO fee_record_balances (fee_record_id, student_ref, billing_period, remaining_paisa)
   SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa FROM v_fee_record_effective_balances`;
-  const oldTriggers = Object.values(FEE_RECORD_BALANCE_TRIGGERS).map((text) =>
-    text.replaceAll(', principal_remaining_paisa, effective_due_paisa, total_paid_paisa', ''),
-  );
+  const oldTriggers = Object.entries(FEE_RECORD_BALANCE_TRIGGERS)
+    .filter(([name]) => !name.includes('_students_'))
+    .map(([, text]) =>
+      text.replaceAll(
+        /INSERT INTO fee_record_balances \([^)]*\)\n {2}SELECT [\s\S]*?FROM v_fee_record_effective_balances/g,
+        OLD_INSERT,
+      ),
+    );
 
   it.each([
     ['whose table and triggers predate the principal', true],

@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { dueDateSql } from '../../../../features/fees/domain/fee-status.rules';
 import { allSchemaObjectsExist, hasColumns, someObjectDiffers } from '../schema-objects';
 import { vFeeRecordEffectiveBalances } from './effective-balances.tables';
 
@@ -9,6 +10,10 @@ import { vFeeRecordEffectiveBalances } from './effective-balances.tables';
  * stand the principal the record still asks for, which a payment allocates against, and what the
  * record asks in all and what was paid on it, from which a payment sets the record's status: a
  * payment reads its student's open dues and the standing of the records it paid from here too.
+ * Each row also carries the record's due day and the campus of its student while the student is
+ * live (none otherwise), so that the totals of open dues by campus and day (fee-balance-totals.ts)
+ * are a sum of these rows alone: a record's due date changing computes its row again, and a
+ * student added, moved, deleted or brought back gives its records' rows the campus it stands in.
  *
  * The formula stays in the view: whenever a row that the view reads for a record is written (the
  * record itself, a posted adjustment, a fine, an allocation, a payment), a trigger evaluates the
@@ -35,7 +40,9 @@ export const FEE_RECORD_BALANCES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS fee_rec
   remaining_paisa INTEGER,
   principal_remaining_paisa INTEGER,
   effective_due_paisa INTEGER,
-  total_paid_paisa INTEGER
+  total_paid_paisa INTEGER,
+  campus_ref TEXT,
+  due_day TEXT
 ) WITHOUT ROWID`;
 
 const COLUMNS = [
@@ -46,6 +53,8 @@ const COLUMNS = [
   'principal_remaining_paisa',
   'effective_due_paisa',
   'total_paid_paisa',
+  'campus_ref',
+  'due_day',
 ];
 
 /** Each student's records in order, with what the whole-school read takes from them. */
@@ -64,9 +73,20 @@ export const FEE_RECORD_BALANCES_PERIOD_INDEX_SQL =
 
 const VIEW = vFeeRecordEffectiveBalances.sqlName;
 
-/** The kept rows as the view computes them; a WHERE on `fee_record_id` follows. */
+/** The campus of the live student `studentRef` (an SQL expression) names; NULL when none is live. */
+const liveCampusSql = (studentRef: string) =>
+  `(SELECT s.campus_id FROM students s WHERE s.id = ${studentRef} AND s.is_deleted = 0)`;
+
+/**
+ * The kept rows as the view computes them, with the record's due day and its live student's
+ * campus beside them (the totals of open dues by campus and day are summed from these rows alone);
+ * a WHERE on `fee_record_id` follows.
+ */
 const FILL_SQL = `INSERT INTO fee_record_balances (${COLUMNS.join(', ')})
-  SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa, ${COLUMNS.slice(4).join(', ')} FROM ${VIEW}`;
+  SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa, ${COLUMNS.slice(4, 7).join(', ')},
+    ${liveCampusSql('student_id')},
+    (SELECT ${dueDateSql('due_fr')} FROM fee_records due_fr WHERE due_fr.id = fee_record_id)
+  FROM ${VIEW}`;
 
 /** Replaces the kept rows of the records named by `ids` (SQL expressions, NULL ones ignored). */
 function recompute(ids: readonly string[]): string {
@@ -84,13 +104,17 @@ const changed = (columns: readonly string[]) => columns.map((c) => `OLD.${c} IS 
  */
 export const OUT_OF_VIEW_STATUSES = ['QUARANTINED', 'VOIDED', 'SUPERSEDED'] as const;
 
-const outOfView = (row: 'NEW' | 'OLD') =>
+/** A trigger's row alias. */
+type Row = 'NEW' | 'OLD';
+
+const outOfView = (row: Row) =>
   `UPPER(COALESCE(${row}.status, '')) IN (${OUT_OF_VIEW_STATUSES.map((s) => `'${s}'`).join(', ')})`;
 
 const RECORD_COLUMNS = [
   'id',
   'student_id',
   'billing_period',
+  'due_date',
   'status',
   'amount_due',
   'discount_amount',
@@ -100,12 +124,14 @@ const RECORD_COLUMNS = [
 
 interface Source {
   readonly table: string;
-  /** The columns the view reads from the table. */
+  /** The columns the kept rows read from the table. */
   readonly columns: readonly string[];
+  /** What a write of the rows does: by default, computes again the records they name. */
+  readonly follow?: (rows: readonly Row[]) => string;
   /** The records a row names, for a row alias of NEW or OLD. */
-  readonly records: (row: 'NEW' | 'OLD') => readonly string[];
+  readonly records?: (row: Row) => readonly string[];
   /** Rows that can matter at all, for a row alias; absent for every row. */
-  readonly when?: (row: 'NEW' | 'OLD') => string;
+  readonly when?: (row: Row) => string;
   /** The update that can move a kept row, where that is narrower than any listed column changing. */
   readonly moves?: string;
 }
@@ -160,10 +186,22 @@ const SOURCES: readonly Source[] = [
     columns: ['id', 'fee_record_id', 'amount', 'is_deleted'],
     records: (row) => [`${row}.fee_record_id`],
   },
+  {
+    // A student added, moved to another campus, deleted or brought back: the kept rows of the
+    // student's records take the campus the student now stands in, or none.
+    table: 'students',
+    columns: ['id', 'campus_id', 'is_deleted'],
+    follow: (rows) =>
+      `UPDATE fee_record_balances SET campus_ref = ${liveCampusSql('fee_record_balances.student_ref')}
+  WHERE student_ref IN (${rows.map((row) => `${row}.id`).join(', ')});`,
+  },
 ];
 
 function triggersOf(source: Source): [string, string][] {
   const { table } = source;
+  const follow =
+    source.follow ??
+    ((rows: readonly Row[]) => recompute(rows.flatMap((row) => source.records?.(row) ?? [])));
   const name = (event: string) => `trg_fee_record_balances_${table}_${event}`;
   const whenNew = source.when ? `WHEN ${source.when('NEW')}` : '';
   const whenOld = source.when ? `WHEN ${source.when('OLD')}` : '';
@@ -175,7 +213,7 @@ function triggersOf(source: Source): [string, string][] {
 AFTER INSERT ON ${table}
 FOR EACH ROW ${whenNew}
 BEGIN
-  ${recompute(source.records('NEW'))}
+  ${follow(['NEW'])}
 END;`,
     ],
     [
@@ -184,7 +222,7 @@ END;`,
 AFTER UPDATE OF ${source.columns.join(', ')} ON ${table}
 FOR EACH ROW WHEN (${source.moves ?? changed(source.columns)})${whenEither}
 BEGIN
-  ${recompute([...source.records('OLD'), ...source.records('NEW')])}
+  ${follow(['OLD', 'NEW'])}
 END;`,
     ],
     [
@@ -193,7 +231,7 @@ END;`,
 AFTER DELETE ON ${table}
 FOR EACH ROW ${whenOld}
 BEGIN
-  ${recompute(source.records('OLD'))}
+  ${follow(['OLD'])}
 END;`,
     ],
   ];

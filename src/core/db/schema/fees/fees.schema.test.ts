@@ -129,6 +129,7 @@ describe('a fresh database', () => {
     const stored = await app.selectRaw<{ name: string; tbl_name: string }>(
       `SELECT name, tbl_name FROM sqlite_master WHERE type = 'trigger' AND name NOT LIKE '%_hlc_%'
        AND name NOT LIKE 'trg_fee_record_balances_%' AND name NOT LIKE 'trg_fee_payment_day_totals_%'
+       AND name NOT LIKE 'trg_fee_campus_totals_%'
        AND tbl_name IN (${groupTables.map(() => '?').join(', ')}) ORDER BY name`,
       groupTables,
     );

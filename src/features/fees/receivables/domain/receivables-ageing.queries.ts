@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import type { DbExecutor } from '../../../../core/db/app-database';
-import { moneyReceivedSql } from '../../../finance/finance.entry';
 import { dueDateSql } from '../../domain/fee-status.rules';
 
 /**
@@ -130,27 +129,16 @@ interface OpenDueRow {
 /**
  * What a campus's live fee records ask before fines (due less discount) and what was paid on them,
  * over every month: the ageing report's billed and collected totals, and the solvency forecast's
- * rate of recovery.
+ * rate of recovery. Read from the campus's kept totals (see fee-campus-totals.ts).
  */
 export async function campusBilledAndCollected(
   executor: DbExecutor,
   campusId: string,
 ): Promise<{ billedPaisa: number; collectedPaisa: number }> {
-  // Two reads of their own, side by side when the executor serves them on several connections.
-  const [{ rows: billed }, { rows: collected }] = await Promise.all([
-    sql<{ total: number }>`
-      SELECT COALESCE(SUM(fr.amount_due - fr.discount_amount), 0) AS total
-      FROM fee_records fr JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
-      WHERE fr.is_deleted = 0 AND s.campus_id = ${campusId}`.execute(executor),
-    sql<{ total: number }>`
-      SELECT COALESCE(SUM(p.amount), 0) AS total
-      FROM fee_payments p
-      JOIN fee_records fr ON fr.id = p.fee_record_id AND fr.is_deleted = 0
-      JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
-      WHERE p.is_deleted = 0 AND s.campus_id = ${campusId}
-        AND ${sql.raw(moneyReceivedSql('p'))}`.execute(executor),
-  ]);
-  return { billedPaisa: Number(billed[0]?.total ?? 0), collectedPaisa: Number(collected[0]?.total ?? 0) };
+  const { rows } = await sql<{ billed: number; collected: number }>`
+    SELECT billed_paisa AS billed, collected_paisa AS collected
+    FROM fee_campus_totals WHERE campus_id = ${campusId}`.execute(executor);
+  return { billedPaisa: Number(rows[0]?.billed ?? 0), collectedPaisa: Number(rows[0]?.collected ?? 0) };
 }
 
 export async function generateCampusAgingReport(

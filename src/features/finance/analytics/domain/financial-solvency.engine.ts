@@ -1,6 +1,6 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { journalTotalsByAccount } from '../../../../core/ledger/journal-totals.queries';
-import { campusBilledAndCollected, dueDateSql } from '../../../fees/fees.entry';
+import { campusBilledAndCollected } from '../../../fees/fees.entry';
 import { addDays, monthsBefore } from './finance-periods';
 import {
   CASH_AND_BANK_ACCOUNTS,
@@ -15,8 +15,8 @@ import {
  * Can the school pay its short-term bills, how many months its ready cash lasts at the recent
  * rate of spending, and how much cash it can expect in 30, 60 and 90 days, as of a day, for one
  * campus or the whole school. Reads the general ledger through its kept day totals (posted, live
- * entries on or before the day), the fee records' kept effective balances and the campus's billed
- * and collected fees; writes nothing.
+ * entries on or before the day), the kept totals of the fee records' balances by campus, month and
+ * due day, and the campus's kept billed and collected fees; writes nothing.
  *
  * Contract:
  * - Balances: debit balance = debits − credits, credit balance its negative, 0 for an account
@@ -255,7 +255,9 @@ export class FinancialSolvencyEngine {
     // day totals keep no entry type, and the few closing entries are read by their own index.
     const kept = campusWhere(campus, 'campus_id');
     const closingDays = dayRangeSql('je.entry_date', { start: addDays(windowStart, 1), end: asOfDate });
-    const entries = campusWhere(campus, 'je.campus_id');
+    // The campus is tested on each closing entry found, not searched by: its index would draw the
+    // read through every entry of the campus rather than the few closing ones.
+    const entries = campusWhere(campus, '+je.campus_id');
     const [[all], [closing]] = await Promise.all([
       this.db.selectRaw<{ total: unknown }>(
         `SELECT COALESCE(SUM(debit_paisa), 0) - COALESCE(SUM(credit_paisa), 0) AS total
@@ -286,24 +288,23 @@ export class FinancialSolvencyEngine {
     return { recoveryRate: Math.min(1, Math.max(0.1, rate)), dues, billingAverage };
   }
 
-  /** The live pupils' remaining dues: overdue on the day, and falling due within 30, 31-60 and 61-90 days. */
+  /**
+   * The live pupils' remaining dues: overdue on the day, and falling due within 30, 31-60 and 61-90
+   * days, from the kept totals of open dues by campus and due day.
+   */
   private async duesByDueDate(asOfDate: string, campus: FinanceCampus): Promise<DuesByDueDate> {
     const d30 = addDays(asOfDate, 30);
     const d60 = addDays(asOfDate, 60);
     const d90 = addDays(asOfDate, 90);
-    const students = campusWhere(campus, 's.campus_id');
-    const due = dueDateSql('fr');
+    const kept = campusWhere(campus, 'campus_id');
     const [dues] = await this.db.selectRaw<Record<keyof DuesByDueDate, unknown>>(
       `SELECT
-         SUM(CASE WHEN ${due} >= ? AND ${due} <= ? THEN b.remaining_paisa ELSE 0 END) AS within30,
-         SUM(CASE WHEN ${due} < ? THEN b.remaining_paisa ELSE 0 END) AS overdue,
-         SUM(CASE WHEN ${due} > ? AND ${due} <= ? THEN b.remaining_paisa ELSE 0 END) AS in60,
-         SUM(CASE WHEN ${due} > ? AND ${due} <= ? THEN b.remaining_paisa ELSE 0 END) AS in90
-       FROM fee_record_balances b
-       JOIN fee_records fr ON fr.id = b.fee_record_id AND fr.is_deleted = 0
-       JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
-       WHERE b.remaining_paisa > 0 AND ${students.sql}`,
-      [asOfDate, d30, asOfDate, d30, d60, d60, d90, ...students.params],
+         SUM(CASE WHEN due_day >= ? AND due_day <= ? THEN remaining_paisa ELSE 0 END) AS within30,
+         SUM(CASE WHEN due_day < ? THEN remaining_paisa ELSE 0 END) AS overdue,
+         SUM(CASE WHEN due_day > ? AND due_day <= ? THEN remaining_paisa ELSE 0 END) AS in60,
+         SUM(CASE WHEN due_day > ? AND due_day <= ? THEN remaining_paisa ELSE 0 END) AS in90
+       FROM fee_balance_totals WHERE ${kept.sql}`,
+      [asOfDate, d30, asOfDate, d30, d60, d60, d90, ...kept.params],
     );
     return {
       within30: intOf(dues?.within30),
@@ -315,33 +316,19 @@ export class FinancialSolvencyEngine {
 
   /**
    * The average billed (effective dues) of the three latest months before the day's month that
-   * bill a live pupil of the scope; 0 when none does. The months are found one step each of the
-   * kept balances' period index, latest first, and each is summed alone, so only the months
-   * averaged are read rather than every month the school ever billed.
+   * bill a live pupil of the scope; 0 when none does. The kept totals of the balances hold each
+   * campus's months with their records and dues.
    */
   private async recentBillingAverage(asOfDate: string, campus: FinanceCampus): Promise<number> {
-    const periods = await this.db.selectRaw<{ period: string }>(
-      `WITH RECURSIVE p(period) AS (
-         SELECT MAX(billing_period || '') FROM fee_record_balances WHERE billing_period || '' < ?
-         UNION ALL
-         SELECT (SELECT MAX(b.billing_period || '') FROM fee_record_balances b
-                 WHERE b.billing_period || '' < p.period)
-         FROM p WHERE p.period IS NOT NULL)
-       SELECT period FROM p WHERE period IS NOT NULL`,
-      [asOfDate.slice(0, 7)],
+    const kept = campusWhere(campus, 'campus_id');
+    const months = await this.db.selectRaw<{ total: unknown }>(
+      `SELECT SUM(effective_due_paisa) AS total FROM fee_balance_totals
+       WHERE billing_period < ? AND ${kept.sql}
+       GROUP BY billing_period HAVING SUM(record_count) > 0
+       ORDER BY billing_period DESC LIMIT 3`,
+      [asOfDate.slice(0, 7), ...kept.params],
     );
-    const students = campusWhere(campus, 's.campus_id');
-    const totals: number[] = [];
-    for (const { period } of periods) {
-      const [month] = await this.db.selectRaw<{ records: unknown; total: unknown }>(
-        `SELECT COUNT(*) AS records, SUM(b.effective_due_paisa) AS total
-         FROM fee_record_balances b JOIN students s ON s.id = b.student_ref AND s.is_deleted = 0
-         WHERE b.billing_period || '' = ? AND ${students.sql}`,
-        [period, ...students.params],
-      );
-      if (intOf(month?.records) > 0) totals.push(intOf(month?.total));
-      if (totals.length === 3) break;
-    }
+    const totals = months.map((month) => intOf(month.total));
     return totals.length > 0 ? roundHalfAway(totals.reduce((sum, t) => sum + t, 0) / totals.length) : 0;
   }
 

@@ -1,0 +1,60 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import type { AppDatabase } from '../../src/core/db/app-database';
+import { moneyReceivedSql } from '../../src/core/db/schema/cashiering/money-received';
+import { dueDateSql } from '../../src/features/fees/domain/fee-status.rules';
+
+/**
+ * The kept fee totals (open dues by campus, month and due day; billed and collected by campus)
+ * beside the same figures computed afresh from the balance view, the records, the payments and
+ * the live students, each as rows with the same column names, in the same order.
+ */
+export const KEPT_FEE_TOTALS_READS = {
+  dues: {
+    kept: `SELECT campus_id AS campus, billing_period AS period, due_day AS day, remaining_paisa AS remaining,
+        effective_due_paisa AS due, record_count AS records
+      FROM fee_balance_totals WHERE record_count != 0 OR remaining_paisa != 0 OR effective_due_paisa != 0
+      ORDER BY 1, 2, 3`,
+    afresh: `SELECT s.campus_id AS campus, fr.billing_period AS period, ${dueDateSql('fr')} AS day,
+        SUM(CASE WHEN v.effective_balance_remaining_paisa > 0 THEN v.effective_balance_remaining_paisa ELSE 0 END) AS remaining,
+        SUM(COALESCE(v.effective_due_paisa, 0)) AS due, COUNT(*) AS records
+      FROM v_fee_record_effective_balances v
+      JOIN fee_records fr ON fr.id = v.fee_record_id AND fr.is_deleted = 0
+      JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
+      GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`,
+  },
+  campus: {
+    kept: `SELECT campus_id AS campus, billed_paisa AS billed, collected_paisa AS collected FROM fee_campus_totals
+      WHERE billed_paisa != 0 OR collected_paisa != 0 ORDER BY 1`,
+    afresh: `SELECT campus, SUM(billed) AS billed, SUM(collected) AS collected FROM (
+        SELECT s.campus_id AS campus, fr.amount_due - fr.discount_amount AS billed, 0 AS collected
+        FROM fee_records fr JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0 WHERE fr.is_deleted = 0
+        UNION ALL
+        SELECT s.campus_id, 0, p.amount FROM fee_payments p
+        JOIN fee_records fr ON fr.id = p.fee_record_id AND fr.is_deleted = 0
+        JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
+        WHERE p.is_deleted = 0 AND ${moneyReceivedSql('p')})
+      GROUP BY 1 HAVING SUM(billed) != 0 OR SUM(collected) != 0 ORDER BY 1`,
+  },
+} as const;
+
+type Reads = typeof KEPT_FEE_TOTALS_READS;
+export type KeptFeeTotals = { readonly [K in keyof Reads]: { kept: unknown[]; afresh: unknown[] } };
+
+/** Both reads of both totals on a connection, inside whatever transaction it is in. */
+export function keptFeeTotalsOn(connection: BetterSqlite3.Database): KeptFeeTotals {
+  const read = (text: string) => connection.prepare(text).all();
+  const { dues, campus } = KEPT_FEE_TOTALS_READS;
+  return {
+    dues: { kept: read(dues.kept), afresh: read(dues.afresh) },
+    campus: { kept: read(campus.kept), afresh: read(campus.afresh) },
+  };
+}
+
+/** Both reads of both totals through the database. */
+export async function keptFeeTotalsOf(db: AppDatabase): Promise<KeptFeeTotals> {
+  const { dues, campus } = KEPT_FEE_TOTALS_READS;
+  return {
+    dues: { kept: await db.selectRaw(dues.kept), afresh: await db.selectRaw(dues.afresh) },
+    campus: { kept: await db.selectRaw(campus.kept), afresh: await db.selectRaw(campus.afresh) },
+  };
+}
