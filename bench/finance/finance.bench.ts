@@ -22,7 +22,7 @@ import { SCHOOL } from '../shared/school-fixture';
  * for the whole session and the solvency report (ratios, runway and forecast). Each is the server
  * time of one call, beside a plain sum of every journal line as the floor of any read over the
  * ledger; the cash summary and the solvency report also beside bare statements reading the same
- * figures from the kept tables (the journal's day totals and the fee records' balances), the
+ * figures from the kept tables (the journal's day totals, the fee records' balances and their totals), the
  * floor of what they read.
  */
 const CAMPUS = SCHOOL.campus;
@@ -42,6 +42,21 @@ function feesFromPayments(sqlText: string, params: readonly unknown[]): [string,
     `SELECT SUM(fp.amount) AS total FROM fee_payments fp JOIN fee_records fr ON fr.id = fp.fee_record_id
      JOIN students s ON s.id = fr.student_id
      WHERE fp.is_deleted = 0 AND ${moneyReceivedSql('fp')} AND fp.paid_at >= ? AND fp.paid_at < ? AND s.campus_id = ?`,
+    params,
+  ];
+}
+
+/**
+ * The solvency forecast's open dues by due day summed over every open record's kept balance, not
+ * the kept totals of the balances by campus and due day.
+ */
+function duesFromRecordBalances(
+  sqlText: string,
+  params: readonly unknown[],
+): [string, readonly unknown[]] | null {
+  if (!/AS in90\s+FROM fee_balance_totals WHERE/.test(sqlText)) return null;
+  return [
+    sqlText.replace('FROM fee_balance_totals WHERE campus_id', 'FROM fee_record_balances WHERE campus_ref'),
     params,
   ];
 }
@@ -105,7 +120,9 @@ export const financeBenchmark: Benchmark = {
         ? withStatementsReplaced(db, feesFromPayments)
         : sabotaged('class-totals')
           ? withStatementsReplaced(db, classTotalsFromLines)
-          : db;
+          : sabotaged('balance-totals')
+            ? withStatementsReplaced(db, duesFromRecordBalances)
+            : db;
       const solvency = new FinancialSolvencyEngine(app);
       const reads: [string, () => Promise<unknown>][] = [
         [
@@ -221,32 +238,19 @@ export const financeBenchmark: Benchmark = {
              WHERE campus_id = ? AND entry_status = 'POSTED' AND entry_day <= ? GROUP BY account_code`,
             [CAMPUS, today],
           ],
+          // Open dues by due day and the months billed, from the kept totals of the balances.
           [
-            `SELECT SUM(CASE WHEN fr.due_date < ? THEN b.remaining_paisa ELSE 0 END), SUM(b.remaining_paisa)
-             FROM fee_record_balances b JOIN fee_records fr ON fr.id = b.fee_record_id AND fr.is_deleted = 0
-             JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
-             WHERE b.remaining_paisa > 0 AND s.campus_id = ?`,
+            `SELECT SUM(CASE WHEN due_day < ? THEN remaining_paisa ELSE 0 END), SUM(remaining_paisa)
+             FROM fee_balance_totals WHERE campus_id = ?`,
             [today, CAMPUS],
           ],
           [
-            `SELECT SUM(b.effective_due_paisa) ${keptBalances} WHERE b.billing_period < ? AND s.campus_id = ?
-             GROUP BY b.billing_period ORDER BY b.billing_period DESC LIMIT 3`,
+            `SELECT SUM(effective_due_paisa) FROM fee_balance_totals WHERE billing_period < ? AND campus_id = ?
+             GROUP BY billing_period ORDER BY billing_period DESC LIMIT 3`,
             [month, CAMPUS],
           ],
           // The campus's billed and collected fees, of which the forecast's rate of recovery.
-          [
-            `SELECT SUM(fr.amount_due - fr.discount_amount) FROM fee_records fr
-             JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
-             WHERE fr.is_deleted = 0 AND s.campus_id = ?`,
-            [CAMPUS],
-          ],
-          [
-            `SELECT SUM(p.amount) FROM fee_payments p
-             JOIN fee_records fr ON fr.id = p.fee_record_id AND fr.is_deleted = 0
-             JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
-             WHERE p.is_deleted = 0 AND s.campus_id = ?`,
-            [CAMPUS],
-          ],
+          ['SELECT billed_paisa, collected_paisa FROM fee_campus_totals WHERE campus_id = ?', [CAMPUS]],
         ]),
       };
       const figures: Figure[] = [];

@@ -13,6 +13,8 @@ import type { AppDatabase } from '../../src/core/db/app-database';
 export const SABOTAGES = {
   'fee-day-totals': 'finance: the cash summary sums the month’s payments instead of their kept day totals',
   'class-totals': 'finance: class-wise income sums the journal’s lines instead of the kept class totals',
+  'balance-totals':
+    'finance: the solvency forecast sums every open record’s balance instead of the kept totals by due day',
   'attendance-months':
     "faculty analytics: the attendance is counted day by day instead of from the students' kept months",
   'register-one-by-one': 'admission register: the pool lays out the parts one after another',
