@@ -7,9 +7,13 @@ import {
 } from '../../src/core/db/schema/ledger/journal-class-totals';
 import { CashSummaryService } from '../../src/features/finance/analytics/domain/cash-summary.service';
 import { ClassIncomeService } from '../../src/features/finance/analytics/domain/class-income.service';
-import { addDays } from '../../src/features/finance/analytics/domain/finance-periods';
+import { addDays, monthsBefore } from '../../src/features/finance/analytics/domain/finance-periods';
 import { moneyReceivedSql, refundPaidOutSql } from '../../src/features/finance/analytics/domain/finance-sql';
-import { FinancialSolvencyEngine } from '../../src/features/finance/analytics/domain/financial-solvency.engine';
+import {
+  burnAccountsSql,
+  CLOSING_ENTRY_SQL,
+  FinancialSolvencyEngine,
+} from '../../src/features/finance/analytics/domain/financial-solvency.engine';
 import { IncomeTrendsService } from '../../src/features/finance/analytics/domain/income-trends.service';
 import { atMost, type BenchContext, type Benchmark, type Figure, percentile } from '../shared/harness';
 import { sabotaged, withStatementsReplaced } from '../shared/sabotage';
@@ -237,6 +241,22 @@ export const financeBenchmark: Benchmark = {
             `SELECT account_code, SUM(debit_paisa), SUM(credit_paisa) FROM journal_day_balances
              WHERE campus_id = ? AND entry_status = 'POSTED' AND entry_day <= ? GROUP BY account_code`,
             [CAMPUS, today],
+          ],
+          // The burn's three months of spending, less what closing entries moved in them: part of
+          // the same answer (the runway), so part of its floor.
+          [
+            `SELECT SUM(debit_paisa) - SUM(credit_paisa) FROM journal_day_balances
+             WHERE ${burnAccountsSql('account_code')} AND entry_day > ? AND entry_day <= ?
+               AND entry_status = 'POSTED' AND campus_id = ?`,
+            [monthsBefore(today, 3), today, CAMPUS],
+          ],
+          [
+            `SELECT SUM(jl.debit_paisa) - SUM(jl.credit_paisa)
+             FROM journal_entries je JOIN journal_lines jl ON jl.journal_entry_id = je.id
+             WHERE ${CLOSING_ENTRY_SQL} AND je.entry_date >= ? AND je.entry_date < ?
+               AND ${burnAccountsSql('jl.account_code')} AND je.is_deleted = 0 AND je.status = 'POSTED'
+               AND +je.campus_id = ?`,
+            [addDays(monthsBefore(today, 3), 1), addDays(today, 1), CAMPUS],
           ],
           // Open dues by due day and the months billed, from the kept totals of the balances.
           [

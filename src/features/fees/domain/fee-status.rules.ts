@@ -1,4 +1,5 @@
 import type { DbExecutor } from '../../../core/db/app-database';
+import { dueDateSql, monthDueDate, VOUCHER_DUE_DAY } from '../../../core/db/schema/cashiering/record-due-day';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
 
 /**
@@ -15,12 +16,8 @@ export type FeeStatusWord = 'paid' | 'partial' | 'unpaid' | 'overdue';
 /** Today's date in UTC ("yyyy-MM-dd"), the day the overdue test compares against. */
 export const utcDateText = (now: Date): string => now.toISOString().slice(0, 10);
 
-/** The day of its billing month on which a voucher falls due. */
-export const VOUCHER_DUE_DAY = 10;
-
-/** The month's own due date of a billing period: "2026-12" → "2026-12-10". */
-export const monthDueDate = (billingPeriod: string): string =>
-  `${billingPeriod}-${String(VOUCHER_DUE_DAY).padStart(2, '0')}`;
+// The due day lives beside the kept balances, which carry each record's due day.
+export { dueDateSql, monthDueDate, VOUCHER_DUE_DAY } from '../../../core/db/schema/cashiering/record-due-day';
 
 /**
  * The day a fee record falls due: its own due date, or the month's due day when billing left it
@@ -51,17 +48,13 @@ export function onTimeRecoveryPercent(collected: number, overdue: number): numbe
   return (Math.max(0, collected) / (Math.max(0, collected) + overdue)) * 100;
 }
 
-/** `recordDueDate` as SQL over the fee record row `recordAlias`. */
-export function dueDateSql(recordAlias: string): string {
-  return `COALESCE(NULLIF(${recordAlias}.due_date, ''), ${recordAlias}.billing_period || '-${String(VOUCHER_DUE_DAY).padStart(2, '0')}')`;
-}
-
 /**
  * `isPastDue` as SQL over a kept balance row `balanceAlias` (of `fee_record_balances`), with one
- * bound parameter, today: the record's due date is read by its key.
+ * bound parameter, today: the row keeps its record's due day (`dueDateSql`), recomputed by trigger
+ * whenever the record's due date or month changes.
  */
 export function balancePastDueSql(balanceAlias: string): string {
-  return `(SELECT ${dueDateSql('due_fr')} FROM fee_records due_fr WHERE due_fr.id = ${balanceAlias}.fee_record_id) < ?`;
+  return `${balanceAlias}.due_day < ?`;
 }
 
 /**

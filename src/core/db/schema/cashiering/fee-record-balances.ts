@@ -1,7 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { dueDateSql } from '../../../../features/fees/domain/fee-status.rules';
 import { allSchemaObjectsExist, hasColumns, someObjectDiffers } from '../schema-objects';
 import { vFeeRecordEffectiveBalances } from './effective-balances.tables';
+import { dueDateSql } from './record-due-day';
 
 /**
  * Each live fee record's remaining balance as `v_fee_record_effective_balances` computes it, kept

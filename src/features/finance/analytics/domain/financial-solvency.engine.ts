@@ -74,12 +74,12 @@ export interface CashFlowForecastReport {
 export const NO_DENOMINATOR = 999;
 
 /** The spending accounts of the burn: 6010-6900 without depreciation and bad debts, and 5010-5999. */
-function burnAccountsSql(column: string): string {
+export function burnAccountsSql(column: string): string {
   return `((${column} BETWEEN '6010' AND '6900' AND ${column} NOT IN ('6030', '6060')) OR ${column} BETWEEN '5010' AND '5999')`;
 }
 
 /** The closing entries, which the burn leaves out; their own index serves it (see the ledger's indexes). */
-const CLOSING_ENTRY_SQL = "je.transaction_type IN ('PERIOD_CLOSING', 'YEAR_CLOSING')";
+export const CLOSING_ENTRY_SQL = "je.transaction_type IN ('PERIOD_CLOSING', 'YEAR_CLOSING')";
 const DEFAULT_RECOVERY_RATE = 0.85;
 
 /** numerator ÷ denominator, or 999 / the fallback when the denominator is 0 or less. */
