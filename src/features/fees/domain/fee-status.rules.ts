@@ -1,5 +1,5 @@
 import type { DbExecutor } from '../../../core/db/app-database';
-import { dueDateSql, monthDueDate, VOUCHER_DUE_DAY } from '../../../core/db/schema/cashiering/record-due-day';
+import { monthDueDate, VOUCHER_DUE_DAY } from '../../../core/db/schema/cashiering/record-due-day';
 import { type Paisa, paisa } from '../../../core/utils/paisa';
 
 /**
