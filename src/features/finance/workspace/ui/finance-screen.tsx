@@ -13,7 +13,7 @@ import {
 } from '@mantine/core';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useSearch } from '@tanstack/react-router';
-import { startTransition, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import type { AppRole } from '../../../../core/auth/app-role';
@@ -164,9 +164,9 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
       }))}
       value={current}
       onChange={(value) => {
-        // The balance sheet is asked for at the tap, and the tab drawn after the question left.
+        // The balance sheet is asked for at the tap, before the tab is drawn.
         if (value === 'netWorth') askAtTap(queryClient, [balanceSheetQuery(trpc, localToday())]);
-        startTransition(() => setTab(value as FinanceTabKey));
+        setTab(value as FinanceTabKey);
       }}
       isScrollable
       embedded={width < TITLE_BAR_MIN_WIDTH}
