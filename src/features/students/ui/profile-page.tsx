@@ -2,10 +2,11 @@ import { Badge, Button, Card, Center, Group, Loader, Menu, Stack, Tabs, Text, Ti
 import { useElementSize } from '@mantine/hooks';
 import { useQuery } from '@tanstack/react-query';
 import { Outlet, useChildMatches, useNavigate, useParams, useRouter } from '@tanstack/react-router';
-import { useDeferredValue, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
 import { studentProfileQuery } from '../../../core/router/app-routes';
+import { DrawnLater } from '../../../core/widgets/drawn-later';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence, useSession } from '../../auth/auth.ui';
@@ -97,9 +98,6 @@ function ProfilePane({ data }: { data: Profile }) {
   const narrow = width > 0 && width < NARROW_PANE;
   const collectFee = () => void navigate({ to: '/admin/students/$id/fees', params: { id: sid } });
   const phone = guardianPhoneOf(s);
-  // The name and the header are drawn first; the tabs (the ribbon and the cards) in the render
-  // after, so opening a profile shows whose it is without waiting for everything under it.
-  const tabsDrawn = useDeferredValue(true, false);
   return (
     <Stack gap="sm" ref={ref}>
       <Card withBorder style={{ background: left ? 'rgba(201,118,44,0.08)' : undefined }}>
@@ -190,7 +188,9 @@ function ProfilePane({ data }: { data: Profile }) {
           </Group>
         </Group>
       </Card>
-      {tabsDrawn && (
+      {/* The name and the header first; the tabs (the ribbon and the cards) in the render after,
+          so opening a profile shows whose it is without waiting for everything under it. */}
+      <DrawnLater>
         <Tabs value={tab} onChange={(value) => setTab(value ?? 'overview')} keepMounted={false}>
           <Tabs.List style={narrow ? { flexWrap: 'nowrap', overflowX: 'auto' } : undefined} grow={!narrow}>
             <Tabs.Tab value="overview">{k('tabs.overview')}</Tabs.Tab>
@@ -225,7 +225,7 @@ function ProfilePane({ data }: { data: Profile }) {
             </Tabs.Panel>
           )}
         </Tabs>
-      )}
+      </DrawnLater>
       {dialog === 'left' && (
         <MarkLeftDialog
           studentId={sid}

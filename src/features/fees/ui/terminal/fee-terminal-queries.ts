@@ -1,5 +1,5 @@
 import type { QueryClient } from '@tanstack/react-query';
-import { ASKED_AT_TAP_MS } from '../../../../core/widgets/ask-at-tap';
+import { ASKED_AT_TAP_MS, askAtTap } from '../../../../core/widgets/ask-at-tap';
 import { ALONE, type useTRPC } from '../../../../web/trpc';
 
 type Trpc = ReturnType<typeof useTRPC>;
@@ -44,7 +44,9 @@ export function prefetchTerminal(
   studentId: string,
   month: string | null,
 ): void {
-  void queryClient.prefetchQuery(feeScreenQuery(trpc, studentId, month));
-  if (month) void queryClient.prefetchQuery(familyFeesQuery(trpc, studentId, month));
-  void queryClient.prefetchQuery(paymentLedgerQuery(trpc, studentId));
+  askAtTap(queryClient, [
+    feeScreenQuery(trpc, studentId, month),
+    ...(month ? [familyFeesQuery(trpc, studentId, month)] : []),
+    paymentLedgerQuery(trpc, studentId),
+  ]);
 }
