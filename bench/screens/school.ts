@@ -83,14 +83,20 @@ export async function screensSchool(
   const file = path.join(folder, DATABASE_FILE_NAME);
   const factsFile = path.join(folder, 'facts.json');
   if (!options.fresh && fs.existsSync(factsFile)) {
+    // Marks the school as in use, so that a build for another tree leaves it in place.
+    const now = new Date();
+    fs.utimesSync(factsFile, now, now);
     return { facts: JSON.parse(fs.readFileSync(factsFile, 'utf8')) as SchoolFacts, file, buildSeconds: 0 };
   }
   options.log?.(`building the ${pupils.toLocaleString('en-US')}-pupil school (kept in ${CACHE})…`);
   const started = process.hrtime.bigint();
   fs.mkdirSync(CACHE, { recursive: true });
-  // Kept schools of this size that an older builder made are of no further use.
+  // Kept schools of this size that no run has used for a day were made by an older builder. One
+  // used more recently may belong to another checkout whose database layer differs from this one.
   for (const old of fs.readdirSync(CACHE)) {
-    if (old.startsWith(`${pupils}-`)) fs.rmSync(path.join(CACHE, old), { recursive: true, force: true });
+    if (old.startsWith(`${pupils}-`) && !usedWithin(path.join(CACHE, old), KEEP_UNUSED_MS)) {
+      fs.rmSync(path.join(CACHE, old), { recursive: true, force: true });
+    }
   }
   const work = fs.mkdtempSync(path.join(CACHE, `building-${pupils}-`));
   try {
@@ -109,14 +115,29 @@ export async function screensSchool(
       fs.mkdirSync(built);
       fs.copyFileSync(path.join(copy.folder, DATABASE_FILE_NAME), path.join(built, DATABASE_FILE_NAME));
       fs.writeFileSync(path.join(built, 'facts.json'), JSON.stringify(facts, null, 2));
-      // Whole or not at all: a build cut off leaves only its working folder.
-      fs.renameSync(built, folder);
+      // Whole or not at all: a build cut off leaves only its working folder. Another checkout
+      // building the same school at once may have kept its copy first, which serves as well.
+      try {
+        fs.renameSync(built, folder);
+      } catch (error) {
+        if (!fs.existsSync(factsFile)) throw error;
+      }
     } finally {
       await copy.cleanup().catch(() => {});
     }
     return { facts, file, buildSeconds: Number(process.hrtime.bigint() - started) / 1e9 };
   } finally {
     fs.rmSync(work, { recursive: true, force: true });
+  }
+}
+
+const KEEP_UNUSED_MS = 24 * 60 * 60 * 1000;
+
+function usedWithin(folder: string, ms: number): boolean {
+  try {
+    return Date.now() - fs.statSync(path.join(folder, 'facts.json')).mtimeMs < ms;
+  } catch {
+    return false;
   }
 }
 
@@ -132,7 +153,8 @@ function cacheKey(size: SchoolSize): string {
     fileURLToPath(import.meta.url),
     ...sourceFiles(path.join(ROOT, 'src', 'core', 'db')),
   ];
-  for (const file of files) hash.update(file).update(fs.readFileSync(file));
+  // Named from the root, so that checkouts of the same tree share their kept schools.
+  for (const file of files) hash.update(path.relative(ROOT, file)).update(fs.readFileSync(file));
   return hash.digest('hex').slice(0, 16);
 }
 
