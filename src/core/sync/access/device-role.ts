@@ -216,8 +216,11 @@ function readDeviceRole(connection: BetterSqlite3.Database): DeviceRoleName {
  * been paired.
  */
 export async function isTerminalDevice(executor: DbExecutor): Promise<boolean> {
+  // Asked of the engine's schema in memory, by name: `sqlite_master` has no index, so a search of it
+  // reads every stored statement (some 400 KB of trigger text), a quarter of a millisecond on every
+  // payment that takes a receipt number. The role table has columns whenever it exists.
   const table = await sql<{ n: number }>`
-    SELECT 1 AS n FROM sqlite_master WHERE type = 'table' AND name = 'device_role'`.execute(executor);
+    SELECT 1 AS n FROM pragma_table_info('device_role') LIMIT 1`.execute(executor);
   if (table.rows.length === 0) return false;
   const { rows } = await sql<{ role: string }>`SELECT role FROM device_role WHERE id = 1`.execute(executor);
   return rows[0]?.role === 'terminal';

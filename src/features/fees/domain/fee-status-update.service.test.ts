@@ -61,6 +61,21 @@ describe('recomputing a record’s status', () => {
     });
   });
 
+  it('leaves the record row as it stands when its status does not change, and still sends its voucher', async () => {
+    await f.assess('r1', 's1', '2026-06', 10_000);
+    await paySome('p1', 2_000);
+    await service.updateRecordStatus(f.db.db, 'r1');
+    const partlyPaid = await record('r1');
+    expect(partlyPaid.status).toBe('partial');
+    f.clock.advance();
+    await paySome('p2', 3_000);
+    await service.updateRecordStatus(f.db.db, 'r1');
+    // No new write: the row keeps its time and its sync stamp, so it is not sent to peers again.
+    expect(await record('r1')).toEqual(partlyPaid);
+    const [voucher] = await rowsOf('r1');
+    expect(JSON.parse(voucher!.payload)).toMatchObject({ status: 'PARTIAL', paid_amount: 50 });
+  });
+
   it.each([
     ['a voided record', { status: 'voided' }],
     ['a cancelled record', { isDeleted: 1 }],

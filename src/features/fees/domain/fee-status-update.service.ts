@@ -117,7 +117,7 @@ export class FeeStatusUpdateService {
       record.billingPeriod,
     );
     const now = this.clock.now();
-    await SET_RECORD_STATUS.run(executor, [status, now.toISOString(), feeRecordId]);
+    await SET_RECORD_STATUS.run(executor, [status, now.toISOString(), feeRecordId, status]);
     let rows: VoucherSourceRows | undefined;
     try {
       rows = await readVoucherSourceRows(executor, voucherOf(record));
@@ -199,9 +199,11 @@ export interface RecordStanding {
 
 type LiveRecord = NonNullable<Awaited<ReturnType<typeof liveRecord>>>;
 
-// Run for every record a payment touches, so compiled once.
+// Run for every record a payment touches, so compiled once. A record whose status stands as it
+// was (most payments leave a partly paid month partly paid) is not written: the write would change
+// no figure, yet give the record a new sync stamp and rewrite its row and three of its indexes.
 const SET_RECORD_STATUS = new FixedStatement(
-  'UPDATE fee_records SET status = ?, updated_at = ? WHERE id = ?',
+  'UPDATE fee_records SET status = ?, updated_at = ? WHERE id = ? AND status IS NOT ?',
 );
 const RECORD_OF_VOUCHER = new FixedStatement<
   Pick<

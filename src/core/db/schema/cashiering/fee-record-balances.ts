@@ -88,12 +88,24 @@ const FILL_SQL = `INSERT INTO fee_record_balances (${COLUMNS.join(', ')})
     (SELECT ${dueDateSql('due_fr')} FROM fee_records due_fr WHERE due_fr.id = fee_record_id)
   FROM ${VIEW}`;
 
-/** Replaces the kept rows of the records named by `ids` (SQL expressions, NULL ones ignored). */
+/** The kept columns a recomputation may change: every one but the key. */
+const KEPT_FIGURES = COLUMNS.slice(1);
+
+/**
+ * Brings the kept rows of the records named by `ids` (SQL expressions, NULL ones ignored) to what
+ * the view computes: a record that left the view loses its row, and every other is written only
+ * where a column differs. A payment computes its record twice (once for the payment, once for its
+ * allocation) and the second finds the first's figures; a row deleted and written again would
+ * rewrite the row and its two indexes and move the totals kept from these rows twice, for nothing.
+ */
 function recompute(ids: readonly string[]): string {
   const list = ids.join(', ');
-  return `DELETE FROM fee_record_balances WHERE fee_record_id IN (${list});
+  return `DELETE FROM fee_record_balances WHERE fee_record_id IN (${list})
+    AND NOT EXISTS (SELECT 1 FROM ${VIEW} AS v WHERE v.fee_record_id = fee_record_balances.fee_record_id);
   ${FILL_SQL}
-  WHERE fee_record_id IN (${list});`;
+  WHERE fee_record_id IN (${list})
+  ON CONFLICT (fee_record_id) DO UPDATE SET ${KEPT_FIGURES.map((c) => `${c} = excluded.${c}`).join(', ')}
+  WHERE ${KEPT_FIGURES.map((c) => `${c} IS NOT excluded.${c}`).join(' OR ')};`;
 }
 
 const changed = (columns: readonly string[]) => columns.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ');
