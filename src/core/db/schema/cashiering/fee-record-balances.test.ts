@@ -440,15 +440,14 @@ describe('the kept fee record balances', () => {
   const oldTriggers = Object.entries(FEE_RECORD_BALANCE_TRIGGERS)
     .filter(([name]) => !name.includes('_students_'))
     .map(([, text]) =>
+      // Those files' triggers deleted every named row and wrote it afresh from the view's figures,
+      // rather than only a row that left the view and only the columns that differ.
       text
-        .replaceAll(
-          /INSERT INTO fee_record_balances \([^)]*\)\n {2}SELECT [\s\S]*?FROM v_fee_record_effective_balances/g,
-          OLD_INSERT,
-        )
-        // Those files' triggers deleted every named row and wrote it afresh, rather than only a
-        // row that left the view and only the columns that differ.
         .replaceAll(/\n\s*AND NOT EXISTS \(SELECT 1 FROM v_fee_record_effective_balances AS v [^;]*;/g, ';')
-        .replaceAll(/\n\s*ON CONFLICT \(fee_record_id\)[^;]*;/g, ';'),
+        .replaceAll(
+          /INSERT INTO fee_record_balances \([^)]*\)\n {2}SELECT [\s\S]*?FROM v_fee_record_effective_balances\n\s*WHERE fee_record_id IN \((.*)\) LIMIT -1 OFFSET 0\) WHERE true\n\s*ON CONFLICT \(fee_record_id\)[^;]*;/g,
+          `${OLD_INSERT}\n  WHERE fee_record_id IN ($1);`,
+        ),
     );
 
   it.each([

@@ -17,9 +17,9 @@ import { dueDateSql } from './record-due-day';
  *
  * The formula stays in the view: whenever a row that the view reads for a record is written (the
  * record itself, a posted adjustment, a fine, an allocation, a payment), a trigger evaluates the
- * view for the records concerned and replaces their rows, inside the writing statement, so the
- * kept balance commits or rolls back with the write. A record that leaves the view (deleted,
- * voided, superseded, quarantined) leaves the table too.
+ * view for the records concerned and brings their rows to its figures, inside the writing
+ * statement, so the kept balance commits or rolls back with the write. A record that leaves the
+ * view (deleted, voided, superseded, quarantined) leaves the table too.
  *
  * Derived and never synced: each device keeps its own. Whenever the table or one of its triggers
  * is found missing (a new file, a table rebuild that took triggers with it), every row is computed
@@ -92,18 +92,58 @@ const FILL_SQL = `INSERT INTO fee_record_balances (${COLUMNS.join(', ')})
 const KEPT_FIGURES = COLUMNS.slice(1);
 
 /**
+ * The view's own columns that its four kept figures are reckoned from. A read of a derived figure
+ * (the remaining balance, say) evaluates again every lookup that the figure's formula names, since
+ * the engine writes the view's inner query into each expression that reads it: the four figures
+ * of one record ran some forty index searches where these columns, read once, run twelve.
+ */
+const VIEW_PARTS = [
+  'fee_record_id',
+  'student_id',
+  'billing_period',
+  'gross_assessed_paisa',
+  'discount_paisa',
+  'net_adjustments_paisa',
+  'active_fines_paisa',
+  'has_subledger_fines',
+  'principal_paid_paisa',
+  'fine_paid_paisa',
+];
+
+/** What the view is due before payments, from its parts: its `effective_due_paisa`. */
+const EFFECTIVE_DUE_SQL =
+  'MAX(0, gross_assessed_paisa - discount_paisa + net_adjustments_paisa + active_fines_paisa)';
+
+/**
+ * The kept figures from the view's parts, each as the view reckons it (a test holds the kept rows
+ * equal to the view's): remaining, principal remaining, effective due and total paid.
+ */
+const KEPT_FROM_PARTS = [
+  `MAX(0, ${EFFECTIVE_DUE_SQL} -(principal_paid_paisa + fine_paid_paisa))`,
+  'MAX(0, gross_assessed_paisa - discount_paisa + net_adjustments_paisa + CASE WHEN has_subledger_fines = 1 THEN 0 ELSE active_fines_paisa END - principal_paid_paisa)',
+  EFFECTIVE_DUE_SQL,
+  '(principal_paid_paisa + fine_paid_paisa)',
+];
+
+/**
  * Brings the kept rows of the records named by `ids` (SQL expressions, NULL ones ignored) to what
  * the view computes: a record that left the view loses its row, and every other is written only
  * where a column differs. A payment computes its record twice (once for the payment, once for its
  * allocation) and the second finds the first's figures; a row deleted and written again would
  * rewrite the row and its two indexes and move the totals kept from these rows twice, for nothing.
+ * The view's parts are read in a subquery the engine keeps apart (its OFFSET), so each of its
+ * lookups runs once per record.
  */
 function recompute(ids: readonly string[]): string {
   const list = ids.join(', ');
   return `DELETE FROM fee_record_balances WHERE fee_record_id IN (${list})
     AND NOT EXISTS (SELECT 1 FROM ${VIEW} AS v WHERE v.fee_record_id = fee_record_balances.fee_record_id);
-  ${FILL_SQL}
-  WHERE fee_record_id IN (${list})
+  INSERT INTO fee_record_balances (${COLUMNS.join(', ')})
+  SELECT fee_record_id, student_id, billing_period, ${KEPT_FROM_PARTS.join(', ')},
+    ${liveCampusSql('student_id')},
+    (SELECT ${dueDateSql('due_fr')} FROM fee_records due_fr WHERE due_fr.id = fee_record_id)
+  FROM (SELECT ${VIEW_PARTS.join(', ')} FROM ${VIEW}
+    WHERE fee_record_id IN (${list}) LIMIT -1 OFFSET 0) WHERE true
   ON CONFLICT (fee_record_id) DO UPDATE SET ${KEPT_FIGURES.map((c) => `${c} = excluded.${c}`).join(', ')}
   WHERE ${KEPT_FIGURES.map((c) => `${c} IS NOT excluded.${c}`).join(' OR ')};`;
 }
