@@ -47,11 +47,12 @@ const UNREADABLE_EXAM_DATE = Date.UTC(2000, 0, 1);
 
 /**
  * Every graded mark of the session side by side, in the marks' order: its student's and their
- * section's numbers (as `GradedPapers` numbers them), its percentage, and its paper's subject and exam date as
- * `parseExamDate` reads it (null without a date) by the paper's number. Once `close`d, each
- * student's marks in their order are `byStudent[starts[n]]` up to `byStudent[starts[n + 1]]`, and
- * their sum and count are kept. A school's session grades hundreds of thousands of marks: lists of
- * numbers cost far less than an object a mark or three lists a student.
+ * section's numbers (as `GradedPapers` numbers them), its percentage, and its paper's number,
+ * under which the paper's subject and exam date (as `parseExamDate` reads it, null without a
+ * date) are kept. Once `close`d, each student's marks in their order are `byStudent[starts[n]]`
+ * up to `byStudent[starts[n + 1]]`, and their sum is kept. A school's session grades hundreds of
+ * thousands of marks: lists of numbers cost far less than an object a mark or three lists a
+ * student, and the teachers' papers are views of the same lists.
  */
 class SessionMarks {
   length = 0;
