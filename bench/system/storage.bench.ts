@@ -6,13 +6,14 @@ import { applyConnectionSettings } from '../../src/core/db/connection/connection
 import { LogMerger } from '../../src/core/db/connection/log-merger';
 import { applyCipherKey } from '../../src/core/db/connection/sqlcipher';
 import { allAfterCreateStatements, allSchemaEntities } from '../../src/core/db/schema/schema-registry';
-import { atMost, type Benchmark, type Figure, seededRandom, timed } from '../shared/harness';
+import { atMost, type Benchmark, type Figure, percentile, seededRandom, timed } from '../shared/harness';
 
 const STUDENTS = 20_000;
 const ATTENDANCE_ROWS = 1_000_000;
 const QUERIES = 2_000;
 const KEY = 'a'.repeat(64);
 const STATUSES = ['present', 'present', 'present', 'present', 'absent', 'leave', 'late'] as const;
+const TURNS = 5;
 
 interface Measured {
   studentsPerSecond: number;
@@ -113,21 +114,63 @@ async function measure(file: string, key: string | null, merge = true): Promise<
   }
 }
 
+/** The three runs each turn makes, each against a fresh file. */
+const RUNS = [
+  { run: 'plain', key: null, merge: true },
+  { run: 'encrypted', key: KEY, merge: true },
+  { run: 'unmerged', key: KEY, merge: false },
+] as const;
+type Run = (typeof RUNS)[number]['run'];
+
+/**
+ * The three runs in turns, each turn starting one run later than the one before, so that no run
+ * always meets the machine first or last; the medians of each run's figures over the turns. A
+ * plain run's speed swings from one run to the next on a shared machine: single runs of each put
+ * the encrypted run at 0.54× the time of plain once and at 1.87× another time.
+ */
+async function measureInTurns(folder: string): Promise<Record<Run, Measured>> {
+  const samples: Record<Run, Measured[]> = { plain: [], encrypted: [], unmerged: [] };
+  for (let turn = 0; turn < TURNS; turn++) {
+    for (let k = 0; k < RUNS.length; k++) {
+      const { run, key, merge } = RUNS[(turn + k) % RUNS.length]!;
+      const file = path.join(folder, `${run}-${turn}.sqlite`);
+      samples[run].push(await measure(file, key, merge));
+      // A million rows make a file of hundreds of megabytes: one turn's files at a time.
+      for (const name of fs.readdirSync(folder)) fs.rmSync(path.join(folder, name), { force: true });
+    }
+  }
+  const median = (list: readonly Measured[], figure: keyof Measured) =>
+    percentile(
+      list.map((m) => m[figure]),
+      0.5,
+    );
+  const medians = (list: readonly Measured[]): Measured => ({
+    studentsPerSecond: median(list, 'studentsPerSecond'),
+    attendancePerSecond: median(list, 'attendancePerSecond'),
+    queriesPerSecond: median(list, 'queriesPerSecond'),
+    cpuSeconds: median(list, 'cpuSeconds'),
+  });
+  return {
+    plain: medians(samples.plain),
+    encrypted: medians(samples.encrypted),
+    unmerged: medians(samples.unmerged),
+  };
+}
+
 export const storageBenchmark: Benchmark = {
   name: 'storage: students and attendance, encrypted against plain SQLite',
   async run(): Promise<Figure[]> {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-bench-'));
     try {
-      const plain = await measure(path.join(folder, 'plain.sqlite'), null);
-      const encrypted = await measure(path.join(folder, 'encrypted.sqlite'), KEY);
-      const unmerged = await measure(path.join(folder, 'unmerged.sqlite'), KEY, false);
+      const { plain, encrypted, unmerged } = await measureInTurns(folder);
       const name = 'storage';
+      const turns = `median of ${TURNS} turns`;
       // Throughputs, so the encrypted file's cost is the plain rate over the encrypted one.
       const pair = (measureName: string, unit: string, e: number, p: number, limit?: number): Figure[] => [
-        { benchmark: name, measure: `${measureName} (plain)`, value: p, unit },
+        { benchmark: name, measure: `${measureName} (plain, ${turns})`, value: p, unit },
         {
           benchmark: name,
-          measure: `${measureName} (encrypted)`,
+          measure: `${measureName} (encrypted, ${turns})`,
           value: e,
           unit,
           ratio: p / e,
@@ -151,13 +194,13 @@ export const storageBenchmark: Benchmark = {
         ),
         {
           benchmark: name,
-          measure: `insert ${ATTENDANCE_ROWS.toLocaleString('en-US')} attendance rows (encrypted, log never merged)`,
+          measure: `insert ${ATTENDANCE_ROWS.toLocaleString('en-US')} attendance rows (encrypted, log never merged, ${turns})`,
           value: unmerged.attendancePerSecond,
           unit: 'rows/s',
         },
         {
           benchmark: name,
-          measure: `insert ${ATTENDANCE_ROWS.toLocaleString('en-US')} attendance rows (encrypted, merged as the app does)`,
+          measure: `insert ${ATTENDANCE_ROWS.toLocaleString('en-US')} attendance rows (encrypted, merged as the app does, ${turns})`,
           value: encrypted.attendancePerSecond,
           unit: 'rows/s',
           ratio: unmerged.attendancePerSecond / encrypted.attendancePerSecond,

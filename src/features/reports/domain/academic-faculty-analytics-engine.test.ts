@@ -44,6 +44,71 @@ describe('grading the marks', () => {
     expect(health.passRate).toBeCloseTo(87.5, 9);
   });
 
+  const bands = (
+    aPlusCount: number,
+    aCount: number,
+    bCount: number,
+    cCount: number,
+    dCount: number,
+    fCount: number,
+  ) => ({
+    aPlusCount,
+    aCount,
+    bCount,
+    cCount,
+    dCount,
+    fCount,
+    totalGraded: aPlusCount + aCount + bCount + cCount + dCount + fCount,
+  });
+  it.each([
+    {
+      name: 'each edge of a paper of 100 is in the band above it',
+      maxMarks: 100,
+      obtained: [90, 80, 70, 60, 40],
+      bands: bands(1, 1, 1, 1, 1, 0),
+    },
+    {
+      name: 'just below each edge is the band below',
+      maxMarks: 100,
+      obtained: [89.99, 79.99, 69.99, 59.99, 39.99],
+      bands: bands(0, 1, 1, 1, 1, 1),
+    },
+    {
+      name: 'the edges of a paper of 50',
+      maxMarks: 50,
+      obtained: [45, 40, 35, 30, 20, 19.5],
+      bands: bands(1, 1, 1, 1, 1, 1),
+    },
+    {
+      name: 'the edges of a paper of 30, in thirds of a hundred',
+      maxMarks: 30,
+      obtained: [27, 24, 21, 18, 12, 11.75],
+      bands: bands(1, 1, 1, 1, 1, 1),
+    },
+    {
+      name: 'the edges of a paper of 7',
+      maxMarks: 7,
+      obtained: [6.3, 5.6, 4.9, 4.2, 2.8, 2.75],
+      bands: bands(1, 1, 1, 1, 1, 1),
+    },
+    {
+      name: 'absent, negative and above the maximum grade as 0, 0 and 100',
+      maxMarks: 40,
+      obtained: [null, -5, 41],
+      bands: bands(1, 0, 0, 0, 0, 2),
+    },
+    {
+      name: 'a paper without a maximum is out of 100 at its edges',
+      maxMarks: null,
+      obtained: [90, 40, 39.75],
+      bands: bands(1, 0, 0, 0, 1, 1),
+    },
+  ])('grades at the band edges: $name', ({ maxMarks, obtained, bands: expected }) => {
+    const health = computeInstitutionalHealth(onePaper(obtained, maxMarks));
+    expect(health.gradeDistribution).toEqual(expected);
+    expect(health.passRate).toBe(((expected.totalGraded - expected.fCount) / expected.totalGraded) * 100);
+  });
+
   it('grades no mark whose paper is not among the schedules, yet counts its student as assessed', () => {
     const inputs = onePaper([80]);
     const health = computeInstitutionalHealth({

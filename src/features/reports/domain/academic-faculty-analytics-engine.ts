@@ -1,14 +1,14 @@
 import {
   type AnalyticsIndex,
   assessmentScorePercentage,
-  type ExamScheduleInput,
   type InstitutionalHealthInputs,
   indexInputs,
   isAttended,
   isCompletedTopic,
-  markPercentage,
   mean,
   PASS_PERCENT,
+  paperMaximum,
+  percentOf,
   roundOneDecimal,
   type StudentInput,
   type TopicInput,
@@ -25,12 +25,7 @@ import type {
   SyllabusUnitMasteryMetric,
 } from './analytics-records';
 import { computeAdaptiveRiskScore, detectSectionDisparities } from './autonomous-academic-engine';
-import {
-  type GradedPaper,
-  GradedPapers,
-  type GradedStudent,
-  scoreTeachers,
-} from './teacher-performance-scoring';
+import { GradedPapers, type GradedStudent, scoreTeachers } from './teacher-performance-scoring';
 
 /**
  * The institution's academic health for one session, from rows the caller has read and narrowed:
@@ -51,27 +46,75 @@ const SAME_AVERAGE = 1e-9;
 const UNREADABLE_EXAM_DATE = Date.UTC(2000, 0, 1);
 
 /**
- * A student's graded marks in their order, side by side: each mark's percentage, its paper's
- * subject and its paper's exam date as `parseExamDate` reads it (null without a date). A school's
- * session grades hundreds of thousands of marks; three lists a student cost far less than an
- * object a mark.
+ * Every graded mark of the session side by side, in the marks' order: its student's and their
+ * section's numbers (as `GradedPapers` numbers them), its percentage, and its paper's number,
+ * under which the paper's subject and exam date (as `parseExamDate` reads it, null without a
+ * date) are kept. Once `close`d, each student's marks in their order are `byStudent[starts[n]]`
+ * up to `byStudent[starts[n + 1]]`, and their sum is kept. A school's session grades hundreds of
+ * thousands of marks: lists of numbers cost far less than an object a mark or three lists a
+ * student, and the teachers' papers are views of the same lists.
  */
-class GradedMarks {
-  constructor(readonly student: GradedStudent) {}
+class SessionMarks {
+  length = 0;
+  readonly students: Int32Array;
+  readonly sections: Int32Array;
+  readonly percents: Float64Array;
+  readonly papers: Int32Array;
+  readonly paperSubjects: string[] = [];
+  readonly paperTimes: (number | null)[] = [];
+  starts = new Int32Array(1);
+  byStudent = new Int32Array(0);
+  sums = new Float64Array(0);
 
-  readonly percents: number[] = [];
-  readonly subjectIds: string[] = [];
-  readonly examTimes: (number | null)[] = [];
-
-  add(percent: number, subjectId: string, examTime: number | null): void {
-    this.percents.push(percent);
-    this.subjectIds.push(subjectId);
-    this.examTimes.push(examTime);
+  constructor(capacity: number) {
+    this.students = new Int32Array(capacity);
+    this.sections = new Int32Array(capacity);
+    this.percents = new Float64Array(capacity);
+    this.papers = new Int32Array(capacity);
   }
 
-  /** The mean percentage, summed in order; 0 without marks. */
-  average(): number {
-    return mean(this.percents);
+  /** A paper's number, for the marks `add`ed after it. */
+  paper(subjectId: string, examTime: number | null): number {
+    this.paperSubjects.push(subjectId);
+    this.paperTimes.push(examTime);
+    return this.paperSubjects.length - 1;
+  }
+
+  add(student: GradedStudent, percent: number, paper: number): void {
+    const k = this.length++;
+    this.students[k] = student.number;
+    this.sections[k] = student.section;
+    this.percents[k] = percent;
+    this.papers[k] = paper;
+  }
+
+  /** Files the marks by student, for `students` students numbered from 0. */
+  close(students: number): void {
+    const starts = new Int32Array(students + 1);
+    for (let k = 0; k < this.length; k++) starts[this.students[k]! + 1]!++;
+    for (let n = 0; n < students; n++) starts[n + 1]! += starts[n]!;
+    const next = starts.slice(0, students);
+    const byStudent = new Int32Array(this.length);
+    // Each student's sum in their marks' order, as `mean` of their percentages sums it.
+    const sums = new Float64Array(students);
+    for (let k = 0; k < this.length; k++) {
+      const n = this.students[k]!;
+      byStudent[next[n]!++] = k;
+      sums[n]! += this.percents[k]!;
+    }
+    this.starts = starts;
+    this.byStudent = byStudent;
+    this.sums = sums;
+  }
+
+  count(student: number): number {
+    return student < 0 ? 0 : this.starts[student + 1]! - this.starts[student]!;
+  }
+
+  /** The student's mean percentage; 0 without marks. */
+  average(student: number): number {
+    const count = this.count(student);
+    return count === 0 ? 0 : this.sums[student]! / count;
   }
 }
 
@@ -100,8 +143,6 @@ class PercentTally {
 
 const NO_PERCENTS = new PercentTally();
 
-const NO_MARKS = new GradedMarks({ number: -1, section: -1 });
-
 export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): InstitutionalAcademicHealth {
   const index = indexInputs(inputs);
 
@@ -109,53 +150,51 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
   const bands = { aPlusCount: 0, aCount: 0, bCount: 0, cCount: 0, dCount: 0, fCount: 0 };
   const bySubject = new Map<string, PercentTally>();
   const byClass = new Map<string, PercentTally>();
-  // Every student with a mark, graded or not (an unknown paper's): their count is the assessed.
-  const gradedByStudent = new Map<string, GradedMarks>();
-  // The same marks paper by paper, for the teachers' figures.
+  // The same marks paper by paper, for the teachers' figures; it numbers every student with a
+  // mark, graded or not (an unknown paper's): their count is the assessed.
   const papers = new GradedPapers(index);
-  let gradedCount = 0;
+  let capacity = 0;
+  for (const run of index.markRuns) capacity += run.studentIds.length;
+  const graded = new SessionMarks(capacity);
   let total = 0;
   let passed = 0;
-  // The readers give the marks paper by paper: a paper, its lists and its date are looked up when
-  // the paper changes, not once for each of its marks.
-  let paperId: string | undefined;
-  let schedule: ExamScheduleInput | undefined;
-  let subjectPercents = NO_PERCENTS;
-  let classPercents = NO_PERCENTS;
-  let paperMarks: GradedPaper | undefined;
-  let examTime: number | null = null;
-  for (const mark of inputs.marks) {
-    let graded = gradedByStudent.get(mark.studentId);
-    if (!graded) {
-      graded = new GradedMarks(papers.student(mark.studentId));
-      gradedByStudent.set(mark.studentId, graded);
+  // A paper, its lists and its date are looked up once for each run of its marks, not for each mark.
+  for (const run of index.markRuns) {
+    const { studentIds, obtained } = run;
+    const schedule = index.schedules.get(run.examScheduleId);
+    if (!schedule) {
+      papers.students(studentIds);
+      continue;
     }
-    if (mark.examScheduleId !== paperId) {
-      paperId = mark.examScheduleId;
-      schedule = index.schedules.get(paperId);
-      if (schedule) {
-        subjectPercents = tallyOf(bySubject, schedule.subjectId);
-        classPercents = tallyOf(byClass, schedule.classId);
-        paperMarks = papers.paper(paperId);
-        examTime = schedule.examDate ? parseExamDate(schedule.examDate) : null;
-      }
+    const subjectPercents = tallyOf(bySubject, schedule.subjectId);
+    const classPercents = tallyOf(byClass, schedule.classId);
+    const paper = graded.paper(
+      schedule.subjectId,
+      schedule.examDate ? parseExamDate(schedule.examDate) : null,
+    );
+    const maximum = paperMaximum(schedule);
+    const students = papers.students(studentIds);
+    const from = graded.length;
+    for (let k = 0; k < studentIds.length; k++) {
+      const student = students[k]!;
+      const percent = percentOf(obtained[k]!, maximum);
+      total += percent;
+      if (percent >= PASS_PERCENT) passed++;
+      if (percent >= 90) bands.aPlusCount++;
+      else if (percent >= 80) bands.aCount++;
+      else if (percent >= 70) bands.bCount++;
+      else if (percent >= 60) bands.cCount++;
+      else if (percent >= 40) bands.dCount++;
+      else bands.fCount++;
+      subjectPercents.add(percent);
+      classPercents.add(percent);
+      graded.add(student, percent, paper);
     }
-    const percent = markPercentage(mark, schedule);
-    if (percent === null || !schedule) continue;
-    gradedCount++;
-    total += percent;
-    if (percent >= PASS_PERCENT) passed++;
-    if (percent >= 90) bands.aPlusCount++;
-    else if (percent >= 80) bands.aCount++;
-    else if (percent >= 70) bands.bCount++;
-    else if (percent >= 60) bands.cCount++;
-    else if (percent >= 40) bands.dCount++;
-    else bands.fCount++;
-    subjectPercents.add(percent);
-    classPercents.add(percent);
-    graded.add(percent, schedule.subjectId, examTime);
-    paperMarks!.add(graded.student, percent);
+    papers.fill(run.examScheduleId, graded.students, graded.sections, graded.percents, from, graded.length);
   }
+  const assessedStudents = papers.studentCount;
+  graded.close(assessedStudents);
+  const gradedCount = graded.length;
   const gradeDistribution: GradeDistributionSummary = { ...bands, totalGraded: gradedCount };
 
   const benchmarks = new Map<string, number>();
@@ -178,8 +217,8 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
   for (const [classId, students] of groups) {
     const ranked = students
       .map((student) => {
-        const graded = gradedByStudent.get(student.id ?? '') ?? NO_MARKS;
-        return { student, graded, average: graded.average() };
+        const number = papers.numberOf(student.id ?? '');
+        return { student, number, average: graded.average(number) };
       })
       .sort((a, b) => b.average - a.average);
     const n = ranked.length;
@@ -200,7 +239,7 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
       }
       attendanceRows += recorded;
       attendedRows += attended;
-      const scorecard = studentScorecard(entry.student, classId, entry.graded, entry.average, {
+      const scorecard = studentScorecard(entry.student, classId, graded, entry.number, entry.average, {
         rank,
         size: n,
         attendanceRate: recorded > 0 ? (attended / recorded) * 100 : 100,
@@ -221,20 +260,24 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
     averageFacultyCpi,
     syllabusCompletion: completion(inputs.topics),
     totalStudents: inputs.students.length,
-    assessedStudents: gradedByStudent.size,
+    assessedStudents,
     gradeDistribution,
     classBenchmarks: classBenchmarks(inputs, index, groups, byClass, studentScorecards),
     subjectDifficulty: subjectDifficulty(inputs, index, bySubject),
     sectionParity: sectionParity(inputs, index),
     unitMastery: unitMastery(inputs, index),
-    topPerformers: studentScorecards
-      .filter((s) => s.averageScore > 0)
-      .sort((a, b) => b.averageScore - a.averageScore)
-      .slice(0, TOP_LIST_SIZE),
-    mostImproved: studentScorecards
-      .filter((s) => s.trajectoryDelta >= IMPROVED_DELTA)
-      .sort((a, b) => b.trajectoryDelta - a.trajectoryDelta)
-      .slice(0, TOP_LIST_SIZE),
+    topPerformers: firstByDescending(
+      studentScorecards,
+      (s) => s.averageScore > 0,
+      (s) => s.averageScore,
+      TOP_LIST_SIZE,
+    ),
+    mostImproved: firstByDescending(
+      studentScorecards,
+      (s) => s.trajectoryDelta >= IMPROVED_DELTA,
+      (s) => s.trajectoryDelta,
+      TOP_LIST_SIZE,
+    ),
     atRiskStudents: studentScorecards
       .filter((s) => s.riskLevel === 'high' || s.riskLevel === 'moderate')
       .sort((a, b) => a.averageScore - b.averageScore),
@@ -251,7 +294,8 @@ interface SubjectLine {
 function studentScorecard(
   student: StudentInput,
   classId: string,
-  graded: GradedMarks,
+  graded: SessionMarks,
+  number: number,
   average: number,
   context: {
     readonly rank: number;
@@ -275,7 +319,7 @@ function studentScorecard(
     attendanceRate,
   });
   let subjectMastery: StudentSubjectMastery[] | undefined;
-  const delta = trajectoryDelta(graded);
+  const delta = trajectoryDelta(graded, number);
   const section = student.sectionId ? index.sections.get(student.sectionId) : undefined;
   return {
     studentId: student.id ?? '',
@@ -296,7 +340,7 @@ function studentScorecard(
     // A row a mark: most of a school's scorecards by weight, yet read only for the students a
     // screen or a document shows. Built when first read, from marks that no longer change.
     get subjectMastery() {
-      subjectMastery ??= masteryOf(graded, subjectLines);
+      subjectMastery ??= masteryOf(graded, number, subjectLines);
       return subjectMastery;
     },
     riskFactors: risk.factors,
@@ -304,15 +348,18 @@ function studentScorecard(
   };
 }
 
-/** Each graded mark beside its subject's benchmark, in the marks' order. */
+/** Each graded mark of the student beside its subject's benchmark, in the marks' order. */
 function masteryOf(
-  graded: GradedMarks,
+  graded: SessionMarks,
+  student: number,
   subjectLines: ReadonlyMap<string, SubjectLine>,
 ): StudentSubjectMastery[] {
   const mastery: StudentSubjectMastery[] = [];
-  for (let k = 0; k < graded.percents.length; k++) {
+  if (student < 0) return mastery;
+  for (let i = graded.starts[student]!; i < graded.starts[student + 1]!; i++) {
+    const k = graded.byStudent[i]!;
     const score = graded.percents[k]!;
-    const line = subjectLines.get(graded.subjectIds[k]!);
+    const line = subjectLines.get(graded.paperSubjects[graded.papers[k]!]!);
     const benchmark = line?.benchmark ?? 0;
     mastery.push({
       subjectName: line?.subjectName ?? 'Subject',
@@ -338,11 +385,15 @@ function trajectoryStatus(delta: number): StudentTrajectoryStatus {
 }
 
 /** Mean on the latest exam date minus the mean on the date before it; 0 with fewer than two dates. */
-function trajectoryDelta(graded: GradedMarks): number {
+function trajectoryDelta(graded: SessionMarks, student: number): number {
+  if (student < 0) return 0;
+  const from = graded.starts[student]!;
+  const to = graded.starts[student + 1]!;
   let latest = Number.NEGATIVE_INFINITY;
   let before = Number.NEGATIVE_INFINITY;
   let dates = 0;
-  for (const time of graded.examTimes) {
+  for (let i = from; i < to; i++) {
+    const time = graded.paperTimes[graded.papers[graded.byStudent[i]!]!]!;
     if (time === null || time === latest || time === before) continue;
     dates++;
     if (time > latest) {
@@ -351,15 +402,16 @@ function trajectoryDelta(graded: GradedMarks): number {
     } else if (time > before) before = time;
   }
   if (dates < 2) return 0;
-  return meanOn(graded, latest) - meanOn(graded, before);
+  return meanOn(graded, from, to, latest) - meanOn(graded, from, to, before);
 }
 
-/** The mean percentage of the marks of one exam date, summed in their order. */
-function meanOn(graded: GradedMarks, time: number): number {
+/** The mean percentage of a student's marks (places `from` to `to`) of one exam date, summed in their order. */
+function meanOn(graded: SessionMarks, from: number, to: number, time: number): number {
   let sum = 0;
   let count = 0;
-  for (let k = 0; k < graded.examTimes.length; k++) {
-    if (graded.examTimes[k] !== time) continue;
+  for (let i = from; i < to; i++) {
+    const k = graded.byStudent[i]!;
+    if (graded.paperTimes[graded.papers[k]!] !== time) continue;
     sum += graded.percents[k]!;
     count++;
   }
@@ -459,6 +511,17 @@ function sectionParity(inputs: InstitutionalHealthInputs, index: AnalyticsIndex)
     if (!known) sectionsOf.set(student.id, [student.sectionId]);
     else if (!known.includes(student.sectionId)) known.push(student.sectionId);
   }
+  // The sections of a list of students, looked up once for each list: papers of one class and
+  // exam share theirs.
+  const listSections = new Map<readonly string[], (string[] | undefined)[]>();
+  const sectionsOfList = (studentIds: readonly string[]) => {
+    let lists = listSections.get(studentIds);
+    if (!lists) {
+      lists = studentIds.map((id) => sectionsOf.get(id));
+      listSections.set(studentIds, lists);
+    }
+    return lists;
+  };
   for (const cls of inputs.classes) {
     if (cls.id == null) continue;
     const sections = inputs.sections.filter((s) => s.classId === cls.id);
@@ -471,17 +534,27 @@ function sectionParity(inputs: InstitutionalHealthInputs, index: AnalyticsIndex)
       // recorded results, and a paper without a maximum is out of 100.
       const maximum = paper.maxMarks ?? 100;
       if (!(maximum > 0)) continue;
-      const bySection = new Map<string, number[]>();
-      for (const section of sections) if (section.id != null) bySection.set(section.id, []);
-      for (const mark of index.marksBySchedule.get(paper.id ?? '') ?? []) {
-        if (mark.marksObtained == null) continue;
-        const percent = (mark.marksObtained / maximum) * 100;
-        for (const sectionId of sectionsOf.get(mark.studentId) ?? []) bySection.get(sectionId)?.push(percent);
+      // Each section's percentages summed in the marks' order, as `mean` sums a list of them.
+      const bySection = new Map<string, { sum: number; count: number }>();
+      for (const section of sections) if (section.id != null) bySection.set(section.id, { sum: 0, count: 0 });
+      for (const { studentIds, obtained } of index.marksBySchedule.get(paper.id ?? '') ?? []) {
+        const sectionLists = sectionsOfList(studentIds);
+        for (let k = 0; k < studentIds.length; k++) {
+          const marks = obtained[k];
+          if (marks == null) continue;
+          const percent = (marks / maximum) * 100;
+          for (const sectionId of sectionLists[k] ?? []) {
+            const tally = bySection.get(sectionId);
+            if (!tally) continue;
+            tally.sum += percent;
+            tally.count++;
+          }
+        }
       }
       const averages = new Map<string, number>();
       for (const section of sections) {
-        const percents = (section.id != null && bySection.get(section.id)) || [];
-        if (percents.length > 0) averages.set(`Section ${section.name}`, mean(percents));
+        const tally = section.id != null ? bySection.get(section.id) : undefined;
+        if (tally && tally.count > 0) averages.set(`Section ${section.name}`, tally.sum / tally.count);
       }
       if (averages.size >= 2) result.push(...detectSectionDisparities(cls.name, averages, subject.name));
     }
@@ -509,6 +582,36 @@ function unitMastery(inputs: InstitutionalHealthInputs, index: AnalyticsIndex): 
       isWeak: percents.length > 0 && averageScore < 50,
     };
   });
+}
+
+/**
+ * The first `size` of the rows that pass `keep`, highest `value` first and rows of equal value in
+ * their order: what a stable sort of all of them and a cut would give, without sorting thousands
+ * of scorecards to keep five. `value` is never NaN here (averages and deltas of percentages).
+ */
+function firstByDescending<T>(
+  rows: readonly T[],
+  keep: (row: T) => boolean,
+  value: (row: T) => number,
+  size: number,
+): T[] {
+  const first: T[] = [];
+  const values: number[] = [];
+  for (const row of rows) {
+    if (!keep(row)) continue;
+    const v = value(row);
+    if (first.length === size && !(v > values[size - 1]!)) continue;
+    // After every kept row of the same value or higher: a later row never passes an equal one.
+    let at = first.length;
+    while (at > 0 && values[at - 1]! < v) at--;
+    first.splice(at, 0, row);
+    values.splice(at, 0, v);
+    if (first.length > size) {
+      first.pop();
+      values.pop();
+    }
+  }
+  return first;
 }
 
 /** The tally under `key`, made empty when there is none. */

@@ -39,6 +39,24 @@ export type AssessmentScoreInput = Pick<
 export type ClassInput = Pick<ClassesData, 'id' | 'name'>;
 export type HomeworkInput = Pick<HomeworkData, 'assignedBy'>;
 export type MarkInput = Pick<Mark, 'studentId' | 'examScheduleId' | 'marksObtained'>;
+/**
+ * Marks of one paper, side by side: each mark's student and what they obtained, in the marks'
+ * order.
+ */
+export interface PaperMarksInput {
+  readonly examScheduleId: string;
+  readonly studentIds: readonly string[];
+  readonly obtained: readonly (number | null)[];
+}
+/**
+ * A session's marks as a school's reader has them, paper by paper, without an object for each of
+ * its hundreds of thousands of marks. The engine reads them as it reads the same marks in rows.
+ */
+export class MarksByPaper {
+  constructor(readonly papers: readonly PaperMarksInput[]) {}
+}
+/** The marks in rows, or paper by paper: the same answer either way. */
+export type MarksInput = readonly MarkInput[] | MarksByPaper;
 export type ExamScheduleInput = Pick<
   ExamScheduleData,
   'id' | 'classId' | 'subjectId' | 'examDate' | 'maxMarks'
@@ -73,7 +91,7 @@ export interface InstitutionalHealthInputs {
   readonly assessmentScores: readonly AssessmentScoreInput[];
   readonly classes: readonly ClassInput[];
   readonly homework: readonly HomeworkInput[];
-  readonly marks: readonly MarkInput[];
+  readonly marks: MarksInput;
   readonly examSchedules: readonly ExamScheduleInput[];
   readonly sections: readonly SectionInput[];
   readonly staffAttendance: readonly StaffAttendanceInput[];
@@ -104,7 +122,10 @@ export interface AnalyticsIndex {
   readonly assessments: ReadonlyMap<string, AssessmentInput>;
   readonly students: ReadonlyMap<string, StudentInput>;
   readonly profilesByUser: ReadonlyMap<string, StaffProfileInput>;
-  readonly marksBySchedule: ReadonlyMap<string, MarkInput[]>;
+  /** The marks in runs of one paper each, in their order (see `paperRunsOf`). */
+  readonly markRuns: readonly PaperMarksInput[];
+  /** Each paper's runs, in the marks' order. */
+  readonly marksBySchedule: ReadonlyMap<string, PaperMarksInput[]>;
   readonly attendanceByStudent: ReadonlyMap<string, AttendanceInput[]>;
   readonly scoresByStudent: ReadonlyMap<string, AssessmentScoreInput[]>;
   readonly scoresByAssessment: ReadonlyMap<string, AssessmentScoreInput[]>;
@@ -146,7 +167,24 @@ function groupBy<T>(rows: readonly T[], key: (row: T) => string | null | undefin
   return map;
 }
 
+/** The marks in their order as runs of one paper each: rows of one paper in a row make one run. */
+export function paperRunsOf(marks: MarksInput): readonly PaperMarksInput[] {
+  if (marks instanceof MarksByPaper) return marks.papers;
+  const runs: { examScheduleId: string; studentIds: string[]; obtained: (number | null)[] }[] = [];
+  let run: (typeof runs)[number] | undefined;
+  for (const mark of marks) {
+    if (run?.examScheduleId !== mark.examScheduleId) {
+      run = { examScheduleId: mark.examScheduleId, studentIds: [], obtained: [] };
+      runs.push(run);
+    }
+    run.studentIds.push(mark.studentId);
+    run.obtained.push(mark.marksObtained);
+  }
+  return runs;
+}
+
 export function indexInputs(inputs: InstitutionalHealthInputs): AnalyticsIndex {
+  const markRuns = paperRunsOf(inputs.marks);
   const profilesByUser = new Map<string, StaffProfileInput>();
   // With several profiles for one user the last one read wins.
   for (const profile of inputs.staffProfiles) profilesByUser.set(profile.userId, profile);
@@ -158,7 +196,8 @@ export function indexInputs(inputs: InstitutionalHealthInputs): AnalyticsIndex {
     assessments: byId(inputs.assessments),
     students: byId(inputs.students),
     profilesByUser,
-    marksBySchedule: groupBy(inputs.marks, (m) => m.examScheduleId),
+    markRuns,
+    marksBySchedule: groupBy(markRuns, (run) => run.examScheduleId),
     attendanceByStudent: groupBy(inputs.attendance, (a) => a.studentId),
     scoresByStudent: groupBy(inputs.assessmentScores, (s) => s.studentId),
     scoresByAssessment: groupBy(inputs.assessmentScores, (s) => s.assessmentId),
@@ -176,16 +215,17 @@ export function indexInputs(inputs: InstitutionalHealthInputs): AnalyticsIndex {
   };
 }
 
+/** The maximum a paper's marks are out of: its own when above 0, else 100. */
+export function paperMaximum(schedule: ExamScheduleInput): number {
+  return schedule.maxMarks != null && schedule.maxMarks > 0 ? schedule.maxMarks : 100;
+}
+
 /**
- * A mark's percentage on its paper: out of the paper's maximum (100 when absent or not above 0),
- * absent marks as 0, limited to the paper. Null when the paper is not among the schedules: such
- * a mark is not graded anywhere.
+ * Marks obtained as a percentage of their paper's maximum (`paperMaximum`), absent marks as 0,
+ * limited to the paper. A mark whose paper is not among the schedules is not graded anywhere.
  */
-export function markPercentage(mark: MarkInput, schedule: ExamScheduleInput | undefined): number | null {
-  if (!schedule) return null;
-  const maximum = schedule.maxMarks != null && schedule.maxMarks > 0 ? schedule.maxMarks : 100;
-  const obtained = Math.min(maximum, Math.max(0, mark.marksObtained ?? 0));
-  return (obtained / maximum) * 100;
+export function percentOf(obtained: number | null, maximum: number): number {
+  return (Math.min(maximum, Math.max(0, obtained ?? 0)) / maximum) * 100;
 }
 
 /** An assessment score's percentage, out of 100 when its assessment is unknown or has no maximum. */

@@ -7,8 +7,15 @@ import type {
   UserInput,
 } from './analytics-inputs';
 
+/** Some of the engine's lists, the marks as rows. */
+export type HealthRows = Partial<Omit<InstitutionalHealthInputs, 'marks'>> & {
+  readonly marks?: readonly MarkInput[];
+};
+
 /** Small rows for the engine tables: every list empty unless a test fills it. */
-export function healthInputs(overrides: Partial<InstitutionalHealthInputs> = {}): InstitutionalHealthInputs {
+export function healthInputs(
+  overrides: HealthRows = {},
+): InstitutionalHealthInputs & { readonly marks: readonly MarkInput[] } {
   return {
     allocations: [],
     assessments: [],

@@ -36,15 +36,14 @@ describe('the marks of the faculty analytics', () => {
       c.pragma('foreign_keys = ON');
     });
     const marks = await readMarks(t.db, [paper('paper-b'), paper('paper-none'), paper('paper-a')]);
-    expect(marks.map((m) => [m.examScheduleId, m.studentId])).toEqual([
-      ['paper-b', 's1'],
-      ['paper-b', 's3'],
-      ...AWKWARD.map((_, k) => ['paper-a', `s${k}`]),
+    expect(marks.papers.map((p) => [p.examScheduleId, p.studentIds])).toEqual([
+      ['paper-b', ['s1', 's3']],
+      ['paper-a', AWKWARD.map((_, k) => `s${k}`)],
     ]);
-    expect(marks.map((m) => m.marksObtained)).toEqual([null, 12, ...AWKWARD]);
+    expect(marks.papers.flatMap((p) => p.obtained)).toEqual([null, 12, ...AWKWARD]);
   });
 
   it('read nothing for a session without papers', async () => {
-    expect(await readMarks(t.db, [])).toEqual([]);
+    expect((await readMarks(t.db, [])).papers).toEqual([]);
   });
 });

@@ -12,13 +12,14 @@ import type { AppStateServices } from '../../../core/providers/app-state-service
 import { type ListPage, type PageWindow, pageOfRows } from '../../../core/services/paged-list';
 import { SubjectAllocationService, SyllabusProgress } from '../../academics/academics.entry';
 import { computeInstitutionalHealth } from './academic-faculty-analytics-engine';
-import type {
-  AttendanceTally,
-  ClassInput,
-  ExamScheduleInput,
-  InstitutionalHealthInputs,
-  MarkInput,
-  StaffAttendanceTally,
+import {
+  type AttendanceTally,
+  type ClassInput,
+  type ExamScheduleInput,
+  type InstitutionalHealthInputs,
+  MarksByPaper,
+  type PaperMarksInput,
+  type StaffAttendanceTally,
 } from './analytics-inputs';
 import type {
   FacultyAnalyticsSummary,
@@ -335,15 +336,15 @@ async function readExamSchedules(
 /**
  * The marks of the narrowed papers, by the papers' ids, from the (paper, student, deletion, mark)
  * index alone, paper by paper in the order of `schedules` and each paper's by student. A paper's
- * marks come as one row of two JSON arrays, its students and their marks, parsed here: a school's
- * session has hundreds of thousands of marks, and sent one row each they cost most of the read in
- * crossing from the engine one by one. The engine writes a REAL into JSON as a text that reads
- * back as the same number, so each mark arrives exactly as stored.
+ * marks come as one row of two JSON arrays, its students and their marks, and stay two lists
+ * (`MarksByPaper`): a school's session has hundreds of thousands of marks, and sent one row each,
+ * or made an object each, they cost most of the read. The engine writes a REAL into JSON as a text
+ * that reads back as the same number, so each mark arrives exactly as stored.
  */
 export async function readMarks(
   db: AppDatabase,
   schedules: readonly ExamScheduleInput[],
-): Promise<MarkInput[]> {
+): Promise<MarksByPaper> {
   const ids = [...new Set(schedules.flatMap((schedule) => (schedule.id ? [schedule.id] : [])))];
   const papers = new Map<string, { students: string; marks: string }>();
   for (let i = 0; i < ids.length; i += LOOKUP_BATCH) {
@@ -357,16 +358,22 @@ export async function readMarks(
     );
     for (const row of rows) papers.set(row.paper, row);
   }
-  const marks: MarkInput[] = [];
+  const marks: PaperMarksInput[] = [];
+  // The papers of one class and exam are sat by the same students, so most papers' lists of
+  // students are the text of another's: each text is read into a list once, and the engine then
+  // numbers the students of a shared list once too.
+  const studentLists = new Map<string, string[]>();
   for (const examScheduleId of ids) {
     const paper = papers.get(examScheduleId);
     if (!paper) continue;
-    const students = JSON.parse(paper.students) as string[];
-    const obtained = JSON.parse(paper.marks) as (number | null)[];
-    for (let k = 0; k < students.length; k++)
-      marks.push({ studentId: students[k]!, examScheduleId, marksObtained: obtained[k]! });
+    let studentIds = studentLists.get(paper.students);
+    if (!studentIds) {
+      studentIds = JSON.parse(paper.students) as string[];
+      studentLists.set(paper.students, studentIds);
+    }
+    marks.push({ examScheduleId, studentIds, obtained: JSON.parse(paper.marks) as (number | null)[] });
   }
-  return marks;
+  return new MarksByPaper(marks);
 }
 
 const placeholders = (count: number) => Array.from({ length: count }, () => '?').join(', ');

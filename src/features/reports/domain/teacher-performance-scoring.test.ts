@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { computeInstitutionalHealth } from './academic-faculty-analytics-engine';
-import { healthInputs, mark, paper, section, student, teacher } from './analytics.fixture';
+import { type HealthRows, healthInputs, mark, paper, section, student, teacher } from './analytics.fixture';
 import type { InstitutionalHealthInputs } from './analytics-inputs';
 import { CPI_NOMINAL_WEIGHTS, CPI_PILLARS } from './analytics-records';
 
@@ -14,7 +14,7 @@ const allocation = (teacherId: string, sectionId = 'A') => ({
 });
 
 /** Teacher t1 teaching Maths in 7-A, with one student per percent on one paper. */
-function taught(percents: readonly number[], extra: Partial<InstitutionalHealthInputs> = {}) {
+function taught(percents: readonly number[], extra: HealthRows = {}) {
   return healthInputs({
     classes,
     subjects,

@@ -4,8 +4,10 @@ import {
   type InstitutionalHealthInputs,
   isAttended,
   isCompletedTopic,
-  markPercentage,
   PASS_PERCENT,
+  type PaperMarksInput,
+  paperMaximum,
+  percentOf,
   roundOneDecimal,
   type UserInput,
 } from './analytics-inputs';
@@ -102,10 +104,24 @@ export class GradedPaper {
     this.percents = new Float64Array(capacity);
   }
 
+  /** A paper whose marks are these lists as they stand. */
+  static of(students: Int32Array, sections: Int32Array, percents: Float64Array): GradedPaper {
+    const paper = new GradedPaper(0);
+    paper.students = students;
+    paper.sections = sections;
+    paper.percents = percents;
+    paper.length = percents.length;
+    return paper;
+  }
+
   add(student: GradedStudent, percent: number): void {
+    this.addNumbers(student.number, student.section, percent);
+  }
+
+  addNumbers(student: number, section: number, percent: number): void {
     if (this.length === this.percents.length) this.grow();
-    this.students[this.length] = student.number;
-    this.sections[this.length] = student.section;
+    this.students[this.length] = student;
+    this.sections[this.length] = section;
     this.percents[this.length] = percent;
     this.length++;
   }
@@ -134,6 +150,7 @@ export class GradedPapers {
   private readonly filled = new Map<string, GradedPaper>();
   private readonly served = new Map<string, GradedPaper>();
   private readonly studentsById = new Map<string, GradedStudent>();
+  private readonly lists = new Map<readonly string[], readonly GradedStudent[]>();
   private readonly sectionNumbers = new Map<string, number>();
   /** The sections by their numbers. */
   readonly sectionIds: string[] = [];
@@ -159,14 +176,60 @@ export class GradedPapers {
     return student;
   }
 
+  /**
+   * The students of a list of ids, in its order; a list asked again (the same list, as papers of
+   * one class and exam share theirs) is answered from the first time.
+   */
+  students(studentIds: readonly string[]): readonly GradedStudent[] {
+    let students = this.lists.get(studentIds);
+    if (!students) {
+      students = studentIds.map((id) => this.student(id));
+      this.lists.set(studentIds, students);
+    }
+    return students;
+  }
+
+  /** How many students have been numbered. */
+  get studentCount(): number {
+    return this.studentsById.size;
+  }
+
+  /** The student's number, or -1 for a student not numbered. */
+  numberOf(studentId: string): number {
+    return this.studentsById.get(studentId)?.number ?? -1;
+  }
+
   /** The lists the marks of the schedule `paperId` names are added to, in the marks' order. */
   paper(paperId: string): GradedPaper {
     let paper = this.filled.get(paperId);
     if (!paper) {
-      paper = new GradedPaper(this.index.marksBySchedule.get(paperId)?.length ?? 0);
+      paper = new GradedPaper(marksIn(this.index.marksBySchedule.get(paperId)));
       this.filled.set(paperId, paper);
     }
     return paper;
+  }
+
+  /**
+   * Adds marks `from` to `to` of the lists to the paper `paperId`'s, in their order. A paper
+   * whose marks are all of one run keeps a view of the lists rather than a copy.
+   */
+  fill(
+    paperId: string,
+    students: Int32Array,
+    sections: Int32Array,
+    percents: Float64Array,
+    from: number,
+    to: number,
+  ): void {
+    if (!this.filled.has(paperId) && this.index.marksBySchedule.get(paperId)?.length === 1) {
+      this.filled.set(
+        paperId,
+        GradedPaper.of(students.subarray(from, to), sections.subarray(from, to), percents.subarray(from, to)),
+      );
+      return;
+    }
+    const paper = this.paper(paperId);
+    for (let k = from; k < to; k++) paper.addNumbers(students[k]!, sections[k]!, percents[k]!);
   }
 
   /** A paper's graded marks; the first reading of an id holds for every later one. */
@@ -181,11 +244,21 @@ export class GradedPapers {
   }
 
   private grade(key: string, paper: ExamScheduleInput): GradedPaper {
-    const marks = this.index.marksBySchedule.get(key) ?? [];
-    const graded = new GradedPaper(marks.length);
-    for (const mark of marks) graded.add(this.student(mark.studentId), markPercentage(mark, paper) as number);
+    const runs = this.index.marksBySchedule.get(key) ?? [];
+    const graded = new GradedPaper(marksIn(runs));
+    const maximum = paperMaximum(paper);
+    for (const { studentIds, obtained } of runs)
+      for (let k = 0; k < studentIds.length; k++)
+        graded.add(this.student(studentIds[k]!), percentOf(obtained[k]!, maximum));
     return graded;
   }
+}
+
+/** How many marks the runs hold. */
+function marksIn(runs: readonly PaperMarksInput[] | undefined): number {
+  let count = 0;
+  for (const run of runs ?? []) count += run.studentIds.length;
+  return count;
 }
 
 /**
