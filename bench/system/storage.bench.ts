@@ -13,7 +13,9 @@ const ATTENDANCE_ROWS = 1_000_000;
 const QUERIES = 2_000;
 const KEY = 'a'.repeat(64);
 const STATUSES = ['present', 'present', 'present', 'present', 'absent', 'leave', 'late'] as const;
-const TURNS = 5;
+// Three turns of a million rows each way keep the row to a few minutes of the whole run; the
+// median of three already steps over one run that met a busy machine.
+const TURNS = 3;
 
 interface Measured {
   studentsPerSecond: number;
