@@ -44,7 +44,9 @@ import { settle } from './settle';
  *   npm run bench:screens                      every screen
  *   npm run bench:screens -- counter ledger    only the screens whose name holds one of the words
  *                                              ("cashier" for the cashier's row, with the
- *                                              screens whose requests it sends again)
+ *                                              screens whose requests it sends again; the
+ *                                              first screen of a fresh browser is always read,
+ *                                              "first screen" for it alone)
  *
  * Each figure a target holds is printed beside its floor, the cheapest honest way to the same
  * result, timed in turns with it (see `FloorReading`): the first screen of a fresh browser on the
@@ -72,9 +74,10 @@ const TEACH_THE_CASHIER = ['dashboard', 'fee counter', 'fee counter: payment to 
 const screens = SCREENS.filter(
   (screen) => wanted(screen.name) || (withCashier && TEACH_THE_CASHIER.includes(screen.name)),
 );
-if (screens.length === 0 && !withCashier) {
+// The first screen of a fresh browser is read on every run; a word that names it alone is enough.
+if (screens.length === 0 && !withCashier && !wanted(coldDashboard.name)) {
   console.error(`No screen matches ${words.join(', ')}. The screens are:`);
-  for (const screen of SCREENS) console.error(`  ${screen.name}`);
+  for (const screen of [coldDashboard, ...SCREENS]) console.error(`  ${screen.name}`);
   process.exit(1);
 }
 
