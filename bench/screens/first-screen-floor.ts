@@ -24,6 +24,10 @@ import type { Reading } from './screen-figures';
  *                      floor, the same answers in the same look with none of the app's script
  *                      (loading and starting it, its calls one after another).
  *
+ * A fourth stand-in is no floor but a part of the figure: the third with the built page's scripts
+ * fetched and parsed as well (preloaded, not run), each waited for before the caption. Against
+ * the third it shows what loading the app's script costs, against the figure what running it does.
+ *
  * The stand-ins must be in the folder before the server starts: it lists the folder's files then.
  */
 
@@ -38,6 +42,8 @@ export interface FirstScreenFloor {
   /** The stand-in's address on the server, the calls to send after its `#`. */
   readonly path: string;
   readonly sendsAnswers: boolean;
+  /** Not a floor: a way to the same screen that does more than it needs, a part of the figure. */
+  readonly part?: boolean;
 }
 
 export const FIRST_SCREEN_FLOORS: readonly FirstScreenFloor[] = [
@@ -48,17 +54,30 @@ export const FIRST_SCREEN_FLOORS: readonly FirstScreenFloor[] = [
     path: `/${FOLDER}/styled.html`,
     sendsAnswers: true,
   },
+  {
+    name: 'with the CSS, fonts, answers and the built scripts loaded, not run',
+    path: `/${FOLDER}/scripts.html`,
+    sendsAnswers: true,
+    part: true,
+  },
 ];
 
 /** The script of every stand-in: the calls named after the page's `#`, then the caption. */
 const DRAW_SCRIPT = `const asked = location.hash.length > 1 ? JSON.parse(decodeURIComponent(location.hash.slice(1))) : [];
 const answers = await Promise.all(asked.map(async (url) => (await fetch(url)).json()));
 // Nothing is shown before the page's style sheets have come (they hold its drawing back), though
-// its script may add to it meanwhile: the caption waits for them, as any first screen's does.
-await Promise.all(
-  [...document.querySelectorAll('link[rel="stylesheet"]')].map((link) =>
+// its script may add to it meanwhile: the caption waits for them, as any first screen's does, and
+// for the scripts a stand-in preloads.
+await Promise.all([
+  ...[...document.querySelectorAll('link[rel="stylesheet"]')].map((link) =>
     link.sheet ? null : new Promise((resolve) => link.addEventListener('load', resolve))),
-);
+  ...[...document.querySelectorAll('link[rel="modulepreload"]')].map((link) =>
+    new Promise((resolve) => {
+      link.addEventListener('load', resolve);
+      link.addEventListener('error', resolve);
+      if (performance.getEntriesByName(link.href).some((entry) => entry.responseEnd > 0)) resolve();
+    })),
+]);
 const tile = document.createElement('div');
 tile.id = '${DRAWN_ID}';
 tile.style.font = '600 16px Inter, sans-serif';
@@ -92,12 +111,20 @@ export async function placeFirstScreenFloors(): Promise<() => void> {
     .filter((line) => /<link rel="stylesheet"|<link rel="preload"[^>]*as="font"/.test(line))
     .join('\n');
   if (!looks.includes('stylesheet')) throw new Error('The built page links no style sheet.');
+  // The page's entry script and the parts it preloads, preloaded alone.
+  const scripts = [
+    ...built.matchAll(/<(?:script type="module"[^>]*src|link rel="modulepreload"[^>]*href)="([^"]+)"/g),
+  ]
+    .map((match) => `    <link rel="modulepreload" crossorigin href="${match[1]}">`)
+    .join('\n');
+  if (!scripts.includes('modulepreload')) throw new Error('The built page loads no script.');
   const folder = path.join(WEB_DIR, FOLDER);
   fs.rmSync(folder, { recursive: true, force: true });
   fs.mkdirSync(folder);
   fs.writeFileSync(path.join(folder, 'draw.js'), DRAW_SCRIPT);
   fs.writeFileSync(path.join(folder, 'plain.html'), page(''));
   fs.writeFileSync(path.join(folder, 'styled.html'), page(looks));
+  fs.writeFileSync(path.join(folder, 'scripts.html'), page(`${looks}\n${scripts}`));
   return () => fs.rmSync(folder, { recursive: true, force: true });
 }
 

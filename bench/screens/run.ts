@@ -180,7 +180,9 @@ async function firstScreenTurns(
     pupils: env.facts.pupils,
     screen: cold.screen,
     figure: 'usable',
-    floor: `a stand-in page ${floor.name}`,
+    floor: floor.part
+      ? `not a floor: a stand-in page ${floor.name} (what loading the script costs)`
+      : `a stand-in page ${floor.name}`,
     figures,
     floors: floors[i]!,
     target: `≤ ${TARGETS.coldMs.toLocaleString('en-US')} ms`,
