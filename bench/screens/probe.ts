@@ -61,9 +61,7 @@ export async function moment(
   deadline: Deadline,
   answers?: AnswerLog,
 ): Promise<number> {
-  const checks = conditions.map(
-    (c): Check => ({ state: c.state ?? 'visible', atMost: c.atMost ?? null, textNot: c.textNot ?? null }),
-  );
+  const checks = checksOf(conditions);
   for (;;) {
     const started = Date.now();
     // A page busy drawing answers no poll until it is done; the screen's time bounds the wait.
@@ -83,6 +81,36 @@ export async function moment(
     const took = Date.now() - started;
     if (deadline.left() <= 0) throw new TimedOut(step);
     await new Promise((resolve) => setTimeout(resolve, Math.min(Math.max(5, took), deadline.left())));
+  }
+}
+
+function checksOf(conditions: readonly Condition[]): Check[] {
+  return conditions.map(
+    (c): Check => ({ state: c.state ?? 'visible', atMost: c.atMost ?? null, textNot: c.textNot ?? null }),
+  );
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Returns once the conditions no longer all hold (a list shown again in full); throws `TimedOut` at the deadline. */
+export async function gone(
+  step: string,
+  conditions: readonly Condition[],
+  deadline: Deadline,
+): Promise<void> {
+  const checks = checksOf(conditions);
+  for (;;) {
+    if ((await poll(conditions, checks).catch(() => 0)) === null) return;
+    if (deadline.left() <= 0) throw new TimedOut(step);
+    await pause(20);
+  }
+}
+
+/** Returns once the page awaits no answer; throws `TimedOut` at the deadline. */
+export async function idle(step: string, answers: AnswerLog, deadline: Deadline): Promise<void> {
+  while (!answers.idle()) {
+    if (deadline.left() <= 0) throw new TimedOut(step);
+    await pause(20);
   }
 }
 
@@ -125,8 +153,22 @@ export function pageNow(page: Page): Promise<number> {
  * after its handlers, noted by the browser when at least 16 ms).
  */
 function installProbe(): void {
-  const probe = { keys: [] as number[], taps: [] as number[], events: [] as [number, number, number][] };
+  const probe = {
+    keys: [] as number[],
+    taps: [] as number[],
+    events: [] as [number, number, number][],
+    held: { on: false, waiting: [] as (() => void)[] },
+  };
   (window as unknown as { benchProbe: typeof probe }).benchProbe = probe;
+  // While a floor is timed, the API's calls wait here unsent (see `holdAnswers`); otherwise they go
+  // straight on, the cost of one call.
+  const send = window.fetch.bind(window);
+  window.fetch = (input, init) => {
+    if (!probe.held.on) return send(input, init);
+    const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+    if (!new URL(url, location.href).pathname.startsWith('/trpc/')) return send(input, init);
+    return new Promise((resolve) => probe.held.waiting.push(() => resolve(send(input, init))));
+  };
   addEventListener('keydown', (event) => probe.keys.push(event.timeStamp), true);
   addEventListener('pointerdown', (event) => probe.taps.push(event.timeStamp), true);
   try {
@@ -149,6 +191,30 @@ interface ProbeReadings {
   readonly keys: number[];
   readonly taps: number[];
   readonly events: [number, number, number][];
+  readonly held: { on: boolean; waiting: (() => void)[] };
+}
+
+/**
+ * From now on the page's API calls wait unsent, so what the page draws next comes from its query
+ * cache alone: a floor's draw, with the network and the server free. Calls the page sends
+ * meanwhile (a stale answer asked again in the background) are held, not failed, so no screen
+ * turns to an error.
+ */
+export async function holdAnswers(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    (window as unknown as { benchProbe: ProbeReadings }).benchProbe.held.on = true;
+  });
+}
+
+/** Sends the calls held since `holdAnswers`, and the later ones at once; returns how many were held. */
+export function releaseAnswers(page: Page): Promise<number> {
+  return page.evaluate(() => {
+    const { held } = (window as unknown as { benchProbe: ProbeReadings }).benchProbe;
+    held.on = false;
+    const waiting = held.waiting.splice(0);
+    for (const go of waiting) go();
+    return waiting.length;
+  });
 }
 
 function readings(page: Page): Promise<ProbeReadings> {
@@ -227,6 +293,11 @@ export class AnswerLog {
   /** At least one answer came and none is awaited. */
   quiet(): boolean {
     return this.received > 0 && this.pending.size === 0;
+  }
+
+  /** No answer is awaited (none may have been asked). */
+  idle(): boolean {
+    return this.pending.size === 0;
   }
 
   /** The number of requests sent so far, to tell later ones apart. */

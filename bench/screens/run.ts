@@ -5,6 +5,7 @@ import { signInThroughApi } from '../../test/browser/support/seeded-app';
 import { type Figure, formatTargets } from '../shared/harness';
 import { SCHOOL } from '../shared/school-fixture';
 import { cashierUnderLoad, LOAD_LIMIT_MS } from './cashier-load';
+import { FIRST_SCREEN_FLOORS, placeFirstScreenFloors, readFirstScreenFloor } from './first-screen-floor';
 import { probeContext } from './probe';
 import { ACCOUNTS, type AccountName, type ScreensSchool, screensSchool, startOnSchool } from './school';
 import {
@@ -12,13 +13,26 @@ import {
   cashierTable,
   cashierTarget,
   coldTarget,
+  type FloorReading,
+  type FloorTurn,
+  floorsTable,
+  type Reading,
   readingText,
   type SchoolRun,
   type ScreenRecord,
+  screenFloors,
   screensTable,
   screenTargets,
+  TARGETS,
 } from './screen-figures';
-import { coldDashboard, type LearnedRequests, readScreen, SCREENS, type ScreenEnvironment } from './screens';
+import {
+  coldDashboard,
+  type LearnedRequests,
+  type ReadOptions,
+  readScreen,
+  SCREENS,
+  type ScreenEnvironment,
+} from './screens';
 import { settle } from './settle';
 
 /**
@@ -30,7 +44,16 @@ import { settle } from './settle';
  *   npm run bench:screens                      every screen
  *   npm run bench:screens -- counter ledger    only the screens whose name holds one of the words
  *                                              ("cashier" for the cashier's row, with the
- *                                              screens whose requests it sends again)
+ *                                              screens whose requests it sends again; the
+ *                                              first screen of a fresh browser is always read,
+ *                                              "first screen" for it alone)
+ *
+ * Each figure a target holds is printed beside its floor, the cheapest honest way to the same
+ * result, timed in turns with it (see `FloorReading`): the first screen of a fresh browser on the
+ * small school, where its target is, against stand-in pages (first-screen-floor.ts); each click
+ * and search of the large school, where theirs are, against the same tap or search with its
+ * answers already in the page (`ScreenSession`), each such screen read `BENCH_SCREENS_TURNS`
+ * times (3) in all, its figure and floor once each time.
  *
  * `BENCH_SCREENS_TIMEOUT` is each screen's time in ms (120,000); `BENCH_SCREENS_FRESH=1` builds
  * the schools again instead of using the kept ones.
@@ -40,6 +63,8 @@ const SMALL = 50;
 const LARGE = SCHOOL.students;
 const TIMEOUT_MS = Number(process.env.BENCH_SCREENS_TIMEOUT ?? 120_000);
 const VIEWPORT = { width: 1280, height: 800 };
+/** Turns of each figure with its floor, the screen's own run the first. */
+const TURNS = Math.max(1, Number(process.env.BENCH_SCREENS_TURNS ?? 3));
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());
 const wanted = (name: string) => words.length === 0 || words.some((w) => name.toLowerCase().includes(w));
@@ -49,9 +74,10 @@ const TEACH_THE_CASHIER = ['dashboard', 'fee counter', 'fee counter: payment to 
 const screens = SCREENS.filter(
   (screen) => wanted(screen.name) || (withCashier && TEACH_THE_CASHIER.includes(screen.name)),
 );
-if (screens.length === 0 && !withCashier) {
+// The first screen of a fresh browser is read on every run; a word that names it alone is enough.
+if (screens.length === 0 && !withCashier && !wanted(coldDashboard.name)) {
   console.error(`No screen matches ${words.join(', ')}. The screens are:`);
-  for (const screen of SCREENS) console.error(`  ${screen.name}`);
+  for (const screen of [coldDashboard, ...SCREENS]) console.error(`  ${screen.name}`);
   process.exit(1);
 }
 
@@ -68,13 +94,99 @@ async function signedInContext(
   return context;
 }
 
+async function settled(baseUrl: string): Promise<void> {
+  const waited = await settle(baseUrl, TIMEOUT_MS);
+  if (waited === null) log(`    the server was still busy ${TIMEOUT_MS / 1000} s after the screen`);
+  else if (waited > 1) log(`    the server was busy for ${waited.toFixed(1)} s after the screen`);
+}
+
 async function readSettled(...args: Parameters<typeof readScreen>): Promise<ScreenRecord> {
   const record = await readScreen(...args);
   report(record);
-  const waited = await settle(args[1].baseUrl, TIMEOUT_MS);
-  if (waited === null) log(`    the server was still busy ${TIMEOUT_MS / 1000} s after the screen`);
-  else if (waited > 1) log(`    the server was busy for ${waited.toFixed(1)} s after the screen`);
+  await settled(args[1].baseUrl);
   return record;
+}
+
+/**
+ * The screen read again with its floors, until it has `TURNS` in all; the first is its own run.
+ * A screen whose first run took no floor is not read again.
+ */
+async function floorTurns(
+  screen: (typeof SCREENS)[number],
+  env: ScreenEnvironment,
+  first: ScreenRecord,
+): Promise<FloorReading[]> {
+  if (first.floorNote) log(`    no floor: ${first.floorNote}`);
+  if (first.clickFloor === undefined && first.resultsFloor === undefined) return [];
+  const turns: FloorTurn[] = [first];
+  for (let turn = 1; turn < TURNS; turn += 1) {
+    const again = await readScreen(screen, env, { floors: true });
+    turns.push(again);
+    await settled(env.baseUrl);
+  }
+  const rows = screenFloors(env.facts.pupils, screen.name, turns);
+  for (const row of rows) {
+    log(
+      `    ${row.figure} in turns: ${row.figures.map(readingText).join(', ')}; its floor: ${row.floors.map(readingText).join(', ')}`,
+    );
+  }
+  return rows;
+}
+
+/**
+ * The first screen of a fresh browser again, in turns with its stand-in floors, each in a fresh
+ * context: the floors first in the first turn, since the figure's own reading came just before;
+ * the order turned round each turn after.
+ */
+async function firstScreenTurns(
+  browser: Browser,
+  env: ScreenEnvironment,
+  cold: ScreenRecord,
+): Promise<FloorReading[]> {
+  if (cold.usable === undefined || cold.failure) return [];
+  const answers = env.learned.firstScreen.map((request) => request.url);
+  const figures: Reading[] = [cold.usable];
+  const floors = FIRST_SCREEN_FLOORS.map((): Reading[] => []);
+  const inContext = async (work: (context: BrowserContext) => Promise<void>) => {
+    const context = await signedInContext(browser, env.baseUrl, 'admin');
+    try {
+      await work(context);
+    } finally {
+      await context.close().catch(() => {});
+    }
+    await settled(env.baseUrl);
+  };
+  const steps = [
+    ...FIRST_SCREEN_FLOORS.map(
+      (floor, i) => (context: BrowserContext) =>
+        readFirstScreenFloor(context, env.baseUrl, floor, answers, TIMEOUT_MS).then((reading) => {
+          floors[i]!.push(reading);
+        }),
+    ),
+    (context: BrowserContext) =>
+      readScreen(coldDashboard, env, { context }).then((record) => {
+        figures.push(record.usable ?? 'timed out');
+      }),
+  ];
+  for (let turn = 0; turn < TURNS; turn += 1) {
+    for (const step of turn % 2 === 0 ? steps : [...steps].reverse()) await inContext(step);
+  }
+  log(
+    `    in turns: the first screen ${figures.map(readingText).join(', ')}; ${FIRST_SCREEN_FLOORS.map(
+      (floor, i) => `${floor.name} ${floors[i]!.map(readingText).join(', ')}`,
+    ).join('; ')}`,
+  );
+  return FIRST_SCREEN_FLOORS.map((floor, i) => ({
+    pupils: env.facts.pupils,
+    screen: cold.screen,
+    figure: 'usable',
+    floor: floor.part
+      ? `not a floor: a stand-in page ${floor.name} (what loading the script costs)`
+      : `a stand-in page ${floor.name}`,
+    figures,
+    floors: floors[i]!,
+    target: `≤ ${TARGETS.coldMs.toLocaleString('en-US')} ms`,
+  }));
 }
 
 /** Opens the start page once, so the screens after it find the UI's files in the context's cache. */
@@ -87,10 +199,24 @@ async function warm(context: BrowserContext, baseUrl: string): Promise<void> {
   }
 }
 
+interface SchoolResults {
+  readonly run: SchoolRun;
+  readonly cold: ScreenRecord;
+  readonly cashier: CashierReading[];
+  readonly floors: FloorReading[];
+}
+
+/** Which floors a school's run takes: those of the figures a target holds on it. */
+interface FloorsTaken {
+  readonly firstScreen: boolean;
+  readonly screens: boolean;
+}
+
 async function runSchool(
   browser: Browser,
   school: ScreensSchool,
-): Promise<{ run: SchoolRun; cold: ScreenRecord; cashier: CashierReading[] }> {
+  taken: FloorsTaken,
+): Promise<SchoolResults> {
   const pupils = school.facts.pupils;
   log(`\n${pupils.toLocaleString('en-US')} pupils: starting the server…`);
   const started = performance.now();
@@ -102,6 +228,7 @@ async function runSchool(
     payment: null,
     dashboard: [],
     report: [],
+    firstScreen: [],
   };
   const contexts: BrowserContext[] = [];
   try {
@@ -120,18 +247,26 @@ async function runSchool(
     };
     contexts.push(...Object.values(env.contexts));
     // The first screen of a browser with nothing cached, before anything else asks the server.
-    const cold = await readSettled(coldDashboard, env, fresh);
+    const cold = await readSettled(coldDashboard, env, { context: fresh });
+    const floors: FloorReading[] = [];
+    if (taken.firstScreen) {
+      log('  the first screen of a fresh browser in turns with its floors…');
+      floors.push(...(await firstScreenTurns(browser, env, cold)));
+    }
     for (const context of Object.values(env.contexts)) await warm(context, app.url);
     const records: ScreenRecord[] = [];
+    const options: ReadOptions = { floors: taken.screens };
     for (const screen of screens) {
-      records.push(await readSettled(screen, env));
+      const record = await readSettled(screen, env, options);
+      records.push(record);
+      if (taken.screens) floors.push(...(await floorTurns(screen, env, record)));
     }
     let cashier: CashierReading[] = [];
     if (withCashier) {
       log("  the cashier's search and payment, alone and under load…");
       cashier = await cashierUnderLoad({ baseUrl: app.url, facts: school.facts, learned, log });
     }
-    return { run: { pupils, screens: records }, cold, cashier };
+    return { run: { pupils, screens: records }, cold, cashier, floors };
   } finally {
     for (const context of contexts) await context.close().catch(() => {});
     await app.stop();
@@ -151,14 +286,17 @@ const began = performance.now();
 const small = await screensSchool(SMALL, { fresh: process.env.BENCH_SCREENS_FRESH === '1', log });
 const large = await screensSchool(LARGE, { fresh: process.env.BENCH_SCREENS_FRESH === '1', log });
 const built = (performance.now() - began) / 1000;
+const removeFloors = await placeFirstScreenFloors();
 const browser = await launchBrowser();
-let results: Awaited<ReturnType<typeof runSchool>>[];
+let a: SchoolResults;
+let b: SchoolResults;
 try {
-  results = [await runSchool(browser, small), await runSchool(browser, large)];
+  a = await runSchool(browser, small, { firstScreen: true, screens: false });
+  b = await runSchool(browser, large, { firstScreen: false, screens: true });
 } finally {
   await browser.close();
+  removeFloors();
 }
-const [a, b] = results as [Awaited<ReturnType<typeof runSchool>>, Awaited<ReturnType<typeof runSchool>>];
 const seconds = (performance.now() - began) / 1000;
 
 const figures: Figure[] = [];
@@ -184,6 +322,16 @@ if (withCashier) {
     "\nThe cashier's search and payment over HTTP, alone and while the dashboard, a report and a backup run",
   );
   console.log(cashierTable([...a.cashier, ...b.cashier]));
+  console.log(
+    "The target reads the worst ratio: one request held up behind the load is the cashier's wait, however quick the others were.",
+  );
+}
+const floors = [...a.floors, ...b.floors];
+if (floors.length > 0) {
+  console.log(
+    `\nFloors: each figure beside the cheapest honest way to the same result, one of each a turn in ${TURNS} turn(s)`,
+  );
+  console.log(floorsTable(floors));
 }
 console.log(`\nTargets\n${formatTargets(figures)}`);
 const buildText =

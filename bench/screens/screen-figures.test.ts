@@ -4,10 +4,15 @@ import {
   cashierTable,
   cashierTarget,
   coldTarget,
+  type FloorReading,
+  floorRatio,
+  floorsTable,
+  medianText,
   quantile,
   readingText,
   type SchoolRun,
   ScreenRecord,
+  screenFloors,
   screensTable,
   screenTargets,
 } from './screen-figures';
@@ -162,11 +167,109 @@ describe('the cashier under load', () => {
     expect([f.value, f.unit]).toEqual([150_000, 'ms or more (1 unanswered)']);
   });
 
-  it('prints a row a kind of work with both runs and their ratio', () => {
+  it('prints a row a kind of work with both runs and their ratios at the median, p90 and worst', () => {
     const [header, , row] = cashierTable([reading([30, 30, 30, 30, 30, 30, 30, 30, 30, 60])]).split('\n');
-    expect(header).toContain('worst ratio');
+    expect(header).toMatch(/ratio: median\s+p90\s+worst \(the target\)/);
     expect(row).toMatch(
-      /^20,000 pupils\s+payment\s+24 ms\s+30 ms\s+40 ms\s+30 ms\s+30 ms\s+60 ms\s+0\s+1\.50×\s+10 \/ 10\s+dashboard 3, report 5, backup 1$/,
+      /^20,000 pupils\s+payment\s+24 ms\s+30 ms\s+40 ms\s+30 ms\s+30 ms\s+60 ms\s+0\s+1\.25×\s+1\.00×\s+1\.50×\s+10 \/ 10\s+dashboard 3, report 5, backup 1$/,
     );
+  });
+
+  it('leaves a ratio a dash where the load answered nothing', () => {
+    const [, , row] = cashierTable([reading([], 1)]).split('\n');
+    expect(row).toMatch(/\s+1\s+—\s+—\s+—\s+10 \/ 0\s+/);
+  });
+});
+
+describe('floors', () => {
+  const floor = (figures: FloorReading['figures'], floors: FloorReading['floors']): FloorReading => ({
+    pupils: 20_000,
+    screen: 'students',
+    figure: 'click',
+    floor: 'the same tap from the cache',
+    figures,
+    floors,
+    target: '≤ 100 ms',
+  });
+
+  it.each([
+    ['turns that all came', [300, 180, 200], '200 ms'],
+    [
+      'a turn that timed out, beside those that came',
+      [300, 'timed out' as const, 200],
+      '200 ms (1 timed out)',
+    ],
+    ['only turns that timed out', ['timed out' as const], 'timed out'],
+    ['no turn', [], '—'],
+  ])('writes the median of %s', (_case, readings, text) => {
+    expect(medianText(readings)).toBe(text);
+  });
+
+  it.each([
+    ['the medians of the turns', [325, 172, 200], [95, 112, 100], '2.00×'],
+    [
+      'the turns that came, where some timed out',
+      [325, 'timed out' as const],
+      [100, 'timed out' as const],
+      '3.25×',
+    ],
+    ['a dash while the floor has none', [325], ['timed out' as const], '—'],
+  ])('sets the figure against its floor by %s', (_case, figures, floors, ratio) => {
+    expect(floorRatio(floor(figures, floors))).toBe(ratio);
+  });
+
+  it('prints a floor beside the figure the target reads, the medians, the ratio and the parts', () => {
+    const sum: FloorReading = {
+      ...floor([115, 153], [47, 50]),
+      figure: 'results',
+      floor: 'pause, draw and server',
+      parts: [
+        { name: 'pause and draw', turns: [32, 34] },
+        { name: 'server', turns: [16, 15] },
+      ],
+    };
+    const [header, , click, results] = floorsTable([floor([325, 172, 200], [95, 112, 100]), sum]).split('\n');
+    expect(header).toMatch(/^school\s+screen\s+figure\s+target\s+the target reads\s+figure: median/);
+    expect(click).toMatch(
+      /^20,000 pupils\s+students\s+click\s+≤ 100 ms\s+325 ms\s+200 ms\s+100 ms\s+2\.00×\s+3\s+the same tap from the cache$/,
+    );
+    expect(results).toMatch(
+      /115 ms\s+115 ms\s+47 ms\s+2\.45×\s+2\s+pause, draw and server: pause and draw 32 ms \+ server 15 ms$/,
+    );
+  });
+
+  describe('screenFloors', () => {
+    it('gives a row for the click and one for the results, the floor of a search its two parts summed', () => {
+      const rows = screenFloors(20_000, 'fee counter', [
+        { click: 269, clickFloor: 150, results: 334, resultsFloor: { pauseAndDraw: 292, server: 23 } },
+        {
+          click: 426,
+          clickFloor: 202,
+          results: 330,
+          resultsFloor: { pauseAndDraw: 'timed out', server: 25 },
+        },
+      ]);
+      expect(rows.map((r) => [r.figure, r.figures, r.floors])).toEqual([
+        ['click', [269, 426], [150, 202]],
+        ['results', [334, 330], [315, 'timed out']],
+      ]);
+      expect(rows[1]!.parts).toEqual([
+        { name: 'pause and draw', turns: [292] },
+        { name: 'server', turns: [23, 25] },
+      ]);
+      expect(rows.map((r) => r.target)).toEqual(['≤ 100 ms', '≤ 350 ms']);
+    });
+
+    it('leaves out a turn that did not reach the step, and a screen that took no floor', () => {
+      const rows = screenFloors(20_000, 'students', [
+        { click: 325, clickFloor: 95 },
+        { results: 'timed out' },
+        { click: 'timed out', clickFloor: 'timed out' },
+      ]);
+      expect(rows.map((r) => [r.figure, r.figures, r.floors])).toEqual([
+        ['click', [325, 'timed out'], [95, 'timed out']],
+      ]);
+      expect(screenFloors(20_000, 'dashboard', [{}])).toEqual([]);
+    });
   });
 });

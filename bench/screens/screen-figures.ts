@@ -30,6 +30,19 @@ export class ScreenRecord {
   requests?: number;
   /** A fault other than slowness that stopped the screen's readings. */
   failure?: string;
+  /**
+   * The click's floor: the same tap again once every answer it asks for is in the page's query
+   * cache, with the page's calls held unsent (see `ScreenSession.tap`).
+   */
+  clickFloor?: Reading;
+  /**
+   * The results' floor in two parts: the same text typed again at the same pace once its answer
+   * is in the page's query cache, calls held (the typing pause and the draw), and the server's
+   * time to answer what the last key asked, sent again over HTTP (see `ScreenSession.typeInto`).
+   */
+  resultsFloor?: { readonly pauseAndDraw: Reading; readonly server: number };
+  /** Why a floor the screen has was not taken. */
+  floorNote?: string;
 
   constructor(readonly screen: string) {}
 }
@@ -266,6 +279,18 @@ export function quantile(values: readonly number[], q: number): number | null {
 
 const msText = (ms: number | null) => (ms === null ? '—' : readingText(ms));
 
+/** Under load against alone at quantile `q`, as "1.23×". */
+function quantileRatio(reading: CashierReading, q: number): string {
+  const alone = quantile(reading.alone, q);
+  const loaded = quantile(reading.loaded, q);
+  return alone && loaded !== null ? `${(loaded / alone).toFixed(2)}×` : '—';
+}
+
+/**
+ * One row a kind of work: alone and under load, and under load against alone at the median, the
+ * 90th percentile and the worst. The target reads the worst (see `cashierTarget`); the median and
+ * p90 tell a load that slows every request from one that holds up a few.
+ */
 export function cashierTable(readings: readonly CashierReading[]): string {
   return table(
     [
@@ -278,7 +303,9 @@ export function cashierTable(readings: readonly CashierReading[]): string {
       'p90',
       'worst',
       'unanswered',
-      'worst ratio',
+      'ratio: median',
+      'p90',
+      'worst (the target)',
       'samples alone / under load',
       'the load answered',
     ],
@@ -295,7 +322,9 @@ export function cashierTable(readings: readonly CashierReading[]): string {
         msText(quantile(r.loaded, 0.9)),
         msText(loaded),
         String(r.unanswered),
-        alone && loaded !== null ? `${(loaded / alone).toFixed(2)}×` : '—',
+        quantileRatio(r, 0.5),
+        quantileRatio(r, 0.9),
+        quantileRatio(r, 1),
         `${count(r.alone.length)} / ${count(r.loaded.length)}`,
         loadAnswersText(r),
       ];
@@ -333,4 +362,131 @@ export function cashierTarget(reading: CashierReading, loadLimitMs: number): Fig
       met: ratio <= TARGETS.cashierRatio && reading.unanswered === 0 && everyLoadAnswered(reading),
     },
   };
+}
+
+/**
+ * A figure beside its floor, the cheapest honest way to the same result, both timed in turns in
+ * the same run: in each turn one of each, one right after the other, in the same browser, on the
+ * same server and school. The first figure is the one its target reads (the screen's own run);
+ * the ratio is the figure's median over the turns against the floor's.
+ */
+export interface FloorReading {
+  readonly pupils: number;
+  readonly screen: string;
+  /** The reading the floor is for: "usable", "click" or "results". */
+  readonly figure: string;
+  /** What the floor does. */
+  readonly floor: string;
+  /** The figure in each turn, the first the one the target reads. */
+  readonly figures: readonly Reading[];
+  /** The floor in each turn. */
+  readonly floors: readonly Reading[];
+  /** Where the floor is a sum, its parts, a reading a turn each. */
+  readonly parts?: readonly { readonly name: string; readonly turns: readonly number[] }[];
+  /** The bound the figure is held to ("≤ 100 ms"), where it has one. */
+  readonly target?: string;
+}
+
+const numbers = (readings: readonly Reading[]) => readings.filter((r): r is number => typeof r === 'number');
+
+/** The median of the readings that came, and how many timed out ("412 ms (1 timed out)"). */
+export function medianText(readings: readonly Reading[]): string {
+  const median = quantile(numbers(readings), 0.5);
+  const late = readings.length - numbers(readings).length;
+  const text = median === null ? (late > 0 ? 'timed out' : '—') : readingText(median);
+  return late > 0 && median !== null ? `${text} (${late} timed out)` : text;
+}
+
+/** The figure's median over the turns against the floor's, as "3.21×"; a dash while either has none. */
+export function floorRatio(reading: FloorReading): string {
+  const figure = quantile(numbers(reading.figures), 0.5);
+  const floor = quantile(numbers(reading.floors), 0.5);
+  if (figure === null || floor === null || floor <= 0) return '—';
+  return `${(figure / floor).toFixed(2)}×`;
+}
+
+/** What the floor does, with the median of each of its parts. */
+function floorText(reading: FloorReading): string {
+  if (!reading.parts || reading.parts.length === 0) return reading.floor;
+  const parts = reading.parts.map((part) => `${part.name} ${msText(quantile(part.turns, 0.5))}`);
+  return `${reading.floor}: ${parts.join(' + ')}`;
+}
+
+export function floorsTable(readings: readonly FloorReading[]): string {
+  return table(
+    [
+      'school',
+      'screen',
+      'figure',
+      'target',
+      'the target reads',
+      'figure: median',
+      'floor: median',
+      'ratio',
+      'turns',
+      'the floor (its parts: medians)',
+    ],
+    readings.map((r) => [
+      `${count(r.pupils)} pupils`,
+      r.screen,
+      r.figure,
+      r.target ?? '',
+      readingText(r.figures[0]),
+      medianText(r.figures),
+      medianText(r.floors),
+      floorRatio(r),
+      String(Math.min(r.figures.length, r.floors.length)),
+      floorText(r),
+    ]),
+  );
+}
+
+/** A reading of the figure and its floor each turn, the screen's own run first. */
+export interface FloorTurn {
+  readonly click?: Reading;
+  readonly clickFloor?: Reading;
+  readonly results?: Reading;
+  readonly resultsFloor?: ScreenRecord['resultsFloor'];
+}
+
+/**
+ * The floors of one screen's click and results over its turns: a row for each of the two the
+ * screen has and took a floor of in at least one turn. A turn whose floor timed out counts so; a
+ * turn that did not reach the step (an earlier one timed out) counts in neither.
+ */
+export function screenFloors(pupils: number, screen: string, turns: readonly FloorTurn[]): FloorReading[] {
+  const rows: FloorReading[] = [];
+  const clicks = turns.filter((t) => t.click !== undefined && t.clickFloor !== undefined);
+  if (clicks.length > 0) {
+    rows.push({
+      pupils,
+      screen,
+      figure: 'click',
+      floor: "the same tap, its answers in the page's cache and its calls held",
+      figures: clicks.map((t) => t.click!),
+      floors: clicks.map((t) => t.clickFloor!),
+      target: `≤ ${count(TARGETS.clickMs)} ms`,
+    });
+  }
+  const searches = turns.filter((t) => t.results !== undefined && t.resultsFloor !== undefined);
+  if (searches.length > 0) {
+    const floors = searches.map(
+      ({ resultsFloor: f }): Reading =>
+        f!.pauseAndDraw === 'timed out' ? 'timed out' : f!.pauseAndDraw + f!.server,
+    );
+    rows.push({
+      pupils,
+      screen,
+      figure: 'results',
+      floor: "the typing pause and the draw from the cache, and the server's answer over HTTP",
+      figures: searches.map((t) => t.results!),
+      floors,
+      parts: [
+        { name: 'pause and draw', turns: numbers(searches.map((t) => t.resultsFloor!.pauseAndDraw)) },
+        { name: 'server', turns: searches.map((t) => t.resultsFloor!.server) },
+      ],
+      target: `≤ ${count(TARGETS.resultsMs)} ms`,
+    });
+  }
+  return rows;
 }

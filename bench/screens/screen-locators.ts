@@ -20,6 +20,11 @@ export function presentChosen(card: Locator): Locator {
   return card.getByRole('radio', { name: 'Present', checked: true });
 }
 
+/** The "Absent" choice of an attendance card, once it is the card's chosen status. */
+export function absentChosen(card: Locator): Locator {
+  return card.getByRole('radio', { name: 'Absent', checked: true });
+}
+
 /** The button that opens the pupil's profile from a roster row. */
 export function viewProfileButton(row: Locator): Locator {
   return row.getByRole('button', { name: 'View Profile', exact: true });

@@ -19,10 +19,14 @@ import {
   AnswerLog,
   type Condition,
   Deadline,
+  gone,
+  holdAnswers,
+  idle,
   lastKey,
   lastTap,
   moment,
   pageNow,
+  releaseAnswers,
   type SentRequest,
   TimedOut,
   worstInteraction,
@@ -30,6 +34,7 @@ import {
 import type { AccountName, SchoolFacts } from './school';
 import { type Reading, ScreenRecord } from './screen-figures';
 import {
+  absentChosen,
   attendanceSearch,
   bulkGenerateButton,
   defaultersSearch,
@@ -56,6 +61,18 @@ import {
 const KEY_GAP_MS = 100;
 /** Rows a search may still show once it has narrowed to the pupil typed for. */
 const NARROWED = 20;
+/**
+ * The time a floor has for all its steps: everything it shows is in the page already, so one
+ * that takes longer found something missing from the cache and is noted as timed out.
+ */
+const FLOOR_MS = 15_000;
+/** The time an emptied search has to show the list otherwise than the search's results. */
+const UNFILTERED_MS = 3_000;
+/** The time a tap's target has to show again on the way back before the search is typed again. */
+const BACK_SHOWN_MS = 3_000;
+
+/** A tap that leaves no way back to where it was made, so its floor cannot be taken. */
+class NoWayBack extends Error {}
 
 /** The requests the screens sent that the cashier's row sends again over HTTP. */
 export interface LearnedRequests {
@@ -67,6 +84,8 @@ export interface LearnedRequests {
   payment: SentRequest | null;
   dashboard: SentRequest[];
   report: SentRequest[];
+  /** What the first screen of a fresh browser asked, which its floor asks again (see first-screen-floor.ts). */
+  firstScreen: SentRequest[];
 }
 
 export interface ScreenEnvironment {
@@ -77,15 +96,29 @@ export interface ScreenEnvironment {
   readonly learned: LearnedRequests;
 }
 
-/** One screen's page, its answers, its readings, and the time its current reading has. */
+/** What the tap's floor does again once the screen is done: the way back, the tap and what it opens. */
+interface TapAgain {
+  readonly target: Locator;
+  readonly opened: readonly Condition[];
+  readonly back: () => Promise<void>;
+}
+
+/**
+ * One screen's page, its answers, its readings, and the time its current reading has. With
+ * `floors`, its search and its tap also take their floors (see `typeInto` and `tapFloor`).
+ */
 export class ScreenSession {
   deadline: Deadline;
+  /** The last search typed, which a way back types again when the list has forgotten it. */
+  private searched: { readonly field: Locator; readonly text: string } | null = null;
+  private tapAgain: TapAgain | null = null;
 
   constructor(
     readonly page: Page,
     readonly answers: AnswerLog,
     readonly record: ScreenRecord,
     readonly env: ScreenEnvironment,
+    readonly floors = false,
   ) {
     this.deadline = new Deadline(env.timeoutMs);
   }
@@ -176,11 +209,112 @@ export class ScreenSession {
     });
     this.record.key = await worstInteraction(this.page, since);
     // What the last key asked: the question for the whole name.
-    return this.answers.sent.slice(mark);
+    const asked = this.answers.sent.slice(mark);
+    this.searched = { field, text };
+    if (this.floors) await this.searchFloor(field, text, results, asked);
+    return asked;
   }
 
-  /** Taps the target and notes the time until the conditions hold. */
-  async tap(target: Locator, opened: readonly Condition[], quiet = false): Promise<number> {
+  /**
+   * The results' floor, taken right after them in the same page: the field emptied, then the same
+   * text typed again at the same pace with the page's calls held, so the list for it is drawn from
+   * the answer now in the query cache once the screen's own typing pause is over (the pause and
+   * the draw, nothing sent or awaited); then what the last key asked is sent again over HTTP with
+   * the page's session and timed from here (the server's part). No way to the same list skips
+   * either: the screen asks after a pause in typing, the server answers, the page draws.
+   */
+  private async searchFloor(
+    field: Locator,
+    text: string,
+    results: readonly Condition[],
+    asked: readonly SentRequest[],
+  ): Promise<void> {
+    this.deadline = new Deadline(Math.min(FLOOR_MS, this.env.timeoutMs));
+    let pauseAndDraw: Reading;
+    try {
+      await this.act('emptying the search', () => field.fill('', { timeout: this.left }));
+      // A list short enough shows what the search is held to either way: then the floor, like
+      // the figure, finds it at once.
+      await gone('the list for an empty search', results, new Deadline(UNFILTERED_MS)).catch((error) => {
+        if (!(error instanceof TimedOut)) throw error;
+      });
+      await idle('the answers for an empty search', this.answers, this.deadline);
+      await holdAnswers(this.page);
+      try {
+        await this.act(`typing "${text}" again`, async () => {
+          await field.pressSequentially(text.slice(0, -1), { delay: KEY_GAP_MS, timeout: this.left });
+          await this.page.waitForTimeout(KEY_GAP_MS);
+          await field.press(text.slice(-1), { timeout: this.left });
+        });
+        const last = await lastKey(this.page);
+        pauseAndDraw = (await moment(`results for "${text}" from the cache`, results, this.deadline)) - last;
+      } finally {
+        await releaseAnswers(this.page);
+      }
+      await idle('the answers held', this.answers, this.deadline);
+    } catch (error) {
+      if (!(error instanceof TimedOut)) {
+        this.record.floorNote = `the search's floor failed: ${firstLine(error)}`;
+        return;
+      }
+      pauseAndDraw = 'timed out';
+      // The screen goes on from the results, as it would have without the floor.
+      this.deadline = new Deadline(this.env.timeoutMs);
+      await this.act('typing the search again', () => field.fill(text, { timeout: this.left }));
+      await moment(`results for "${text}"`, results, this.deadline);
+    }
+    this.record.resultsFloor = { pauseAndDraw, server: await this.serverTime(gets(asked)) };
+  }
+
+  /** The time the server takes to answer the requests sent at once over HTTP with the page's session. */
+  private async serverTime(requests: readonly SentRequest[]): Promise<number> {
+    if (requests.length === 0) return 0;
+    const cookie = (await this.page.context().cookies(this.env.baseUrl))
+      .map((c) => `${c.name}=${c.value}`)
+      .join('; ');
+    const started = performance.now();
+    await Promise.all(
+      requests.map(async (request) => {
+        const response = await fetch(request.url, { method: request.method, headers: { cookie } });
+        await response.arrayBuffer();
+        if (!response.ok) throw new Error(`${new URL(request.url).pathname} answered ${response.status}`);
+      }),
+    );
+    return performance.now() - started;
+  }
+
+  /**
+   * Taps the target and notes the time until the conditions hold. With floors, the tap is made
+   * again once the screen is done (see `tapFloor`), returning there by `back`: by default the
+   * browser's back when the tap changed the address, else the tab chosen before it.
+   */
+  async tap(
+    target: Locator,
+    opened: readonly Condition[],
+    quiet = false,
+    back?: () => Promise<void>,
+  ): Promise<number> {
+    if (this.floors) {
+      // Read before the tap, outside its time.
+      this.deadline = new Deadline(this.env.timeoutMs);
+      const before = this.page.url();
+      const tab = await this.act('reading the chosen tab', () => chosenTab(target, this.left));
+      this.tapAgain = {
+        target,
+        opened,
+        back:
+          back ??
+          (async () => {
+            if (this.page.url() !== before) {
+              // A move within the page's history answers no response, so the address is waited for.
+              await this.page.goBack({ waitUntil: 'commit', timeout: this.left });
+              await this.page.waitForURL(before, { waitUntil: 'commit', timeout: this.left });
+            } else if (tab !== null) {
+              await tab.click({ timeout: this.left });
+            } else throw new NoWayBack();
+          }),
+      };
+    }
     return this.take('click', async () => {
       await this.act('tapping', () => target.click({ timeout: this.left }));
       // The page is looked at first: the tap's own time stamp waits in the page, and reading it
@@ -194,6 +328,65 @@ export class ScreenSession {
       return answered - (await lastTap(this.page));
     });
   }
+
+  /**
+   * The click's floor, once the screen is done: back to where the tap was made, then the same tap
+   * with the page's calls held, so what it opens is drawn from the answers its first tap left in
+   * the query cache (every one is stale at once, so the page asks again in the background: those
+   * calls wait unsent). What remains is the draw alone: no way to what the tap opens is quicker
+   * with the network and the server free. Its conditions are the tap's own, without waiting for
+   * answers, since none is sent.
+   */
+  async tapFloor(): Promise<void> {
+    const again = this.tapAgain;
+    if (!again) return;
+    this.deadline = new Deadline(Math.min(FLOOR_MS, this.env.timeoutMs));
+    try {
+      await this.act('the way back to the tap', again.back);
+      await this.targetShown(again.target);
+      await idle('the answers on the way back', this.answers, this.deadline);
+      await holdAnswers(this.page);
+      try {
+        await this.act('tapping again', () => again.target.click({ timeout: this.left }));
+        const answered = await moment('what the tap opens, from the cache', again.opened, this.deadline);
+        this.record.clickFloor = answered - (await lastTap(this.page));
+      } finally {
+        await releaseAnswers(this.page);
+      }
+    } catch (error) {
+      if (error instanceof NoWayBack) this.record.floorNote = 'the tap leaves no way back to it';
+      else if (error instanceof TimedOut) this.record.clickFloor = 'timed out';
+      else this.record.floorNote = `the tap's floor failed: ${firstLine(error)}`;
+    }
+  }
+
+  /** The tap's target on the way back, with the search typed again when the list forgot it. */
+  private async targetShown(target: Locator): Promise<void> {
+    const shown = await target
+      .waitFor({ timeout: Math.min(BACK_SHOWN_MS, this.left) })
+      .then(() => true)
+      .catch(() => false);
+    if (shown || !this.searched) return;
+    const { field, text } = this.searched;
+    await this.act('typing the search again', () => field.fill(text, { timeout: this.left }));
+    await this.act('the search typed again', () => target.waitFor({ timeout: this.left }));
+  }
+}
+
+/** The tab chosen in the target's tab list before it is tapped, or null when the target is no tab. */
+async function chosenTab(target: Locator, timeout: number): Promise<Locator | null> {
+  const index = await target.evaluate(
+    (element) => {
+      if (element.getAttribute('role') !== 'tab') return null;
+      const tabs = [...(element.closest('[role="tablist"]')?.querySelectorAll('[role="tab"]') ?? [])];
+      const chosen = tabs.findIndex((tab) => tab.getAttribute('aria-selected') === 'true');
+      return chosen < 0 ? null : chosen;
+    },
+    undefined,
+    { timeout },
+  );
+  if (index === null) return null;
+  return target.locator('xpath=ancestor::*[@role="tablist"][1]').getByRole('tab').nth(index);
 }
 
 export interface Screen {
@@ -201,6 +394,9 @@ export interface Screen {
   readonly account: AccountName;
   measure(session: ScreenSession): Promise<void>;
 }
+
+const firstLine = (error: unknown) =>
+  error instanceof Error ? (error.message.split('\n')[0] ?? '') : String(error);
 
 const gets = (sent: readonly SentRequest[]) => sent.filter((r) => r.method === 'GET');
 
@@ -226,6 +422,7 @@ export const coldDashboard: Screen = {
   async measure(s) {
     await s.take('usable', () => dashboardUsable(s));
     await s.drawn();
+    s.env.learned.firstScreen = gets(s.answers.sent);
   },
 };
 
@@ -370,7 +567,10 @@ const bulkVouchers: Screen = {
     // its print button.
     await s.take('usable', async () => {
       await s.open('/admin/fees', [{ locator: collection.bulkVouchersButton, state: 'enabled' }], true);
-      const tap = await s.tap(collection.bulkVouchersButton, [{ locator: generate }]);
+      const tap = await s.tap(collection.bulkVouchersButton, [{ locator: generate }], false, async () => {
+        await s.page.keyboard.press('Escape');
+        await generate.waitFor({ state: 'hidden', timeout: s.left });
+      });
       return (await lastTap(s.page)) + tap;
     });
     await s.drawn();
@@ -402,9 +602,17 @@ function attendance(account: AccountName, name: string, searched: boolean): Scre
           { locator: model.cards(), atMost: NARROWED },
         ]);
       }
-      await s.tap(model.card(pupil).getByText('Present', { exact: true }), [
-        { locator: presentChosen(model.card(pupil)), state: 'attached' },
-      ]);
+      const card = model.card(pupil);
+      await s.tap(
+        card.getByText('Present', { exact: true }),
+        [{ locator: presentChosen(card), state: 'attached' }],
+        false,
+        // Back to a pupil not marked present, so the same tap marks them again.
+        async () => {
+          await card.getByText('Absent', { exact: true }).click({ timeout: s.left });
+          await absentChosen(card).waitFor({ state: 'attached', timeout: s.left });
+        },
+      );
     },
   };
 }
@@ -527,9 +735,18 @@ const spotlight: Screen = {
     );
     s.env.learned.spotlightSearch = gets(asked);
     await s.drawn(model.results);
-    await s.tap(model.result(target.fullName), [
-      { locator: s.page.getByRole('heading', { level: 2, name: target.fullName, exact: true }) },
-    ]);
+    await s.tap(
+      model.result(target.fullName),
+      [{ locator: s.page.getByRole('heading', { level: 2, name: target.fullName, exact: true }) }],
+      false,
+      // Back on the dashboard the search is closed: it is opened and the name typed again.
+      async () => {
+        await s.page.goBack({ waitUntil: 'commit', timeout: s.left });
+        await new DashboardModel(s.page).tile('Students Present').waitFor({ timeout: s.left });
+        await s.page.keyboard.press('Control+KeyK');
+        await model.searchField.fill(target.query, { timeout: s.left });
+      },
+    );
   },
 };
 
@@ -573,11 +790,18 @@ export const SCREENS: readonly Screen[] = [
   reports,
 ];
 
+export interface ReadOptions {
+  /** The context to read in instead of the account's. */
+  readonly context?: BrowserContext;
+  /** The screen's search and tap also take their floors. */
+  readonly floors?: boolean;
+}
+
 /** Reads one screen in a new page of its account's context; never throws. */
 export async function readScreen(
   screen: Screen,
   env: ScreenEnvironment,
-  context?: BrowserContext,
+  { context, floors = false }: ReadOptions = {},
 ): Promise<ScreenRecord> {
   const record = new ScreenRecord(screen.name);
   let page: Page;
@@ -590,7 +814,9 @@ export async function readScreen(
   page.setDefaultTimeout(env.timeoutMs);
   const answers = new AnswerLog(page);
   try {
-    await screen.measure(new ScreenSession(page, answers, record, env));
+    const session = new ScreenSession(page, answers, record, env, floors);
+    await screen.measure(session);
+    await session.tapFloor();
   } catch (error) {
     if (!(error instanceof TimedOut))
       record.failure = error instanceof Error ? error.message.split('\n')[0] : String(error);
