@@ -4,6 +4,7 @@ import { LOGIN_PATH } from '../core/router/default-route-for-role';
 import { RouteErrorPage } from '../core/router/route-pages';
 import type { AppRouterContext } from '../core/router/router-context';
 import { UNGUARDED_PATHS } from '../core/router/session-guard';
+import { askDashboardAhead } from '../features/dashboard/ui/ask-dashboard-ahead';
 import { LoginPage } from './pages/login-page';
 import { StartPage } from './pages/start-page';
 import { ShellLayout } from './shell-layout';
@@ -90,6 +91,7 @@ const routeTree = createAppRouteTree({
   studentRoster: StudentRosterScreen,
   studentProfile: StudentProfilePage,
   dashboard: DashboardScreen,
+  askDashboard: askDashboardAhead,
   cloudSync: CloudSyncPage,
   attendance: AttendanceScreen,
   sync: SyncScreen,
