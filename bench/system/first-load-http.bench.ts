@@ -3,6 +3,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { ACTING_USER_HEADER } from '../../src/core/auth/session-headers';
 import { monthKeyOf } from '../../src/features/dashboard/domain/dashboard-scope';
+import {
+  adminFirstDrawCalls,
+  callAllowed,
+  DASHBOARD_CALLS,
+  dashboardCallRequest,
+} from '../../src/features/dashboard/ui/dashboard-calls';
 import { addAccount } from '../../test/support/auth-accounts';
 import { startBenchServer } from '../shared/bench-server';
 import { atMost, type BenchContext, type Benchmark, type Figure, msSince } from '../shared/harness';
@@ -21,51 +27,27 @@ import { SCHOOL } from '../shared/school-fixture';
 const HEAD = { id: 'bench-head', username: 'head', password: 'bench-head-password-1' };
 
 /**
- * The administrator's dashboard as it mounts: the shell's questions and every card's, in the one
- * batch the page sends them in (the cards of one render are batched together; the bell's feed goes
- * on a request of its own and is not waited for).
+ * The administrator's dashboard as it opens: the shell's questions and every card's, in the one
+ * batch the page sends them in. The cards' calls are the ones the dashboard's address asks ahead
+ * from the cards' own list, for the layout a new browser tab opens on; the bell's feed goes on a
+ * request of its own and is not waited for.
  */
 function dashboardCalls(month: string): [string, unknown][] {
-  const byMonth = { month };
-  const calls: [string, unknown][] = [
+  const view = { month };
+  const shell: [string, unknown][] = [
     ['sync.getStatus', undefined],
     ['auth.getSession', undefined],
     ['academic.getAcademicSession', undefined],
     ['notifications.getNotificationSwitches', undefined],
-    ['setupProgress.getSetupProgress', undefined],
-    ['dashboard.getTotalStudentsCount', undefined],
-    ['dashboard.getTodayAttendanceSummary', undefined],
-    ['dashboard.getStaffAttendanceSummary', undefined],
-    ['dashboard.getMonthlyFinancialSummary', byMonth],
-    ['dashboard.getAgingFeeDues', byMonth],
-    ['dashboard.getActiveTransportStudentsCount', undefined],
-    ['dashboard.listTopDefaulters', byMonth],
-    ['dashboard.getTotalDefaultersCount', byMonth],
-    ['dashboard.listAbsentTeachersWithClasses', undefined],
-    ['dashboard.getUpcomingExamCountdown', undefined],
-    ['dashboard.getStaffOverview', undefined],
-    ['dashboard.listUpcomingEvents', undefined],
-    ['dashboard.listWeeklyAttendanceTrend', undefined],
-    ['dashboard.getMonthlyAttendanceHeatmap', byMonth],
-    ['dashboard.listMonthlyEnrollmentTrend', undefined],
-    ['dashboard.getPendingApprovalsSummary', undefined],
-    ['dashboard.listPendingLessonPlans', undefined],
-    ['dashboard.listPendingStudyPacks', undefined],
-    ['dashboard.listRecentAdmissions', undefined],
-    ['reference.listClasses', undefined],
-    ['dashboard.listActiveAnnouncements', undefined],
-    ['dashboard.listRecentTransactions', undefined],
-    ['reference.listLeaveRequests', { pendingOnly: true, limit: 3 }],
-    ['dashboard.listAcademicAtRisk', { limit: 3 }],
-    ['dashboard.getDailyVisitorSummary', undefined],
-    ['dashboard.listUnmarkedAttendanceSections', undefined],
-    ['dashboard.getOpenParentRequests', undefined],
-    ['dashboard.getPendingLeaveSplit', undefined],
-    ['dashboard.getPendingFinanceApprovalsCount', undefined],
-    ['dashboard.getUnresolvedDisciplineCount', undefined],
     ['system.getModuleSwitches', undefined],
   ];
-  return calls;
+  const cards = adminFirstDrawCalls({ focus: 'all', detailsExpanded: true }, () => true)
+    .filter((name) => callAllowed({ role: 'superAdmin', isEnabled: () => true }, DASHBOARD_CALLS[name]))
+    .map((name): [string, unknown] => {
+      const { path, input } = dashboardCallRequest(name, view);
+      return [path, input];
+    });
+  return [...shell, ...cards];
 }
 
 /** The URL of one batched GET, inputs keyed by their call's place, as tRPC's batch link writes it. */

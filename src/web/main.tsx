@@ -51,7 +51,13 @@ import {
 } from './i18n';
 import { DeviceLanguageSync } from './language-switcher';
 import { LiveTableSync, registerShellQueryTables } from './live-table-sync';
-import { createAppRouter, fetchFirstScreen, fetchScreensWhenIdle, opensBehindSignIn } from './router';
+import {
+  askFirstScreenAhead,
+  createAppRouter,
+  fetchFirstScreen,
+  fetchScreensWhenIdle,
+  opensBehindSignIn,
+} from './router';
 import { setSchoolTimeZone } from './school-time';
 import { SessionWatch, TabSessionBoundary, TabSessionProvider } from './session-watch';
 import { createAppTrpcClient, pageServerConnection, TRPCProvider } from './trpc';
@@ -101,7 +107,8 @@ tabSession.connect(() => {
 // switches when the page opens on a screen behind the sign-in (where someone most likely is signed
 // in), else as soon as someone is known to be: the first screen's guard finds both answered
 // instead of asking for them one after the other once the page is drawn. The early ask goes
-// around the query cache, so a signed-out page's refusal is not taken for a sign-out.
+// around the query cache, so a signed-out page's refusal is not taken for a sign-out. With both
+// known, the first screen's figures are asked for too, while the page still loads its texts.
 const switchesEarly = opensBehindSignIn(window.location.pathname)
   ? trpcClient.system.getModuleSwitches.query().catch(() => undefined)
   : undefined;
@@ -110,6 +117,7 @@ void queryClient.prefetchQuery(trpc.auth.getSession.queryOptions()).then(async (
   const switches = await switchesEarly;
   if (switches) {
     queryClient.setQueryData(trpc.system.getModuleSwitches.queryKey(), switches);
+    askFirstScreenAhead(router, window.location.pathname);
     return;
   }
   void queryClient.prefetchQuery({

@@ -1,9 +1,10 @@
 import { createRouter, lazyRouteComponent } from '@tanstack/react-router';
 import { createAppRouteTree } from '../core/router/app-routes';
-import { LOGIN_PATH } from '../core/router/default-route-for-role';
+import { DASHBOARD_PATH, LOGIN_PATH } from '../core/router/default-route-for-role';
 import { RouteErrorPage } from '../core/router/route-pages';
 import type { AppRouterContext } from '../core/router/router-context';
 import { UNGUARDED_PATHS } from '../core/router/session-guard';
+import { askDashboardAhead } from '../features/dashboard/ui/ask-dashboard-ahead';
 import { LoginPage } from './pages/login-page';
 import { StartPage } from './pages/start-page';
 import { ShellLayout } from './shell-layout';
@@ -90,6 +91,7 @@ const routeTree = createAppRouteTree({
   studentRoster: StudentRosterScreen,
   studentProfile: StudentProfilePage,
   dashboard: DashboardScreen,
+  askDashboard: askDashboardAhead,
   cloudSync: CloudSyncPage,
   attendance: AttendanceScreen,
   sync: SyncScreen,
@@ -144,6 +146,20 @@ export function fetchFirstScreen(router: ReturnType<typeof createAppRouter>, pat
     const component = route.options.component as { preload?: () => Promise<void> } | undefined;
     void component?.preload?.().catch(() => undefined);
   }
+}
+
+/** What a first screen asks for as soon as the session is read, before the page is drawn. */
+const ASKED_AHEAD: Readonly<Record<string, (context: AppRouterContext) => void>> = {
+  [DASHBOARD_PATH]: askDashboardAhead,
+};
+
+/**
+ * Asks for what the screen at this address shows, once the page has read the session and the
+ * module switches, instead of once the router has loaded and drawn the frame; the screen's own
+ * route asks again as it opens and finds the answers in flight or held.
+ */
+export function askFirstScreenAhead(router: ReturnType<typeof createAppRouter>, pathname: string): void {
+  ASKED_AHEAD[pathname]?.(router.options.context);
 }
 
 /** A query value is the text as it stands in the address: "?tab=1" is the text "1", never a number. */

@@ -39,6 +39,8 @@ export interface AppPages {
   readonly studentProfile?: RouteComponent;
   /** The home screen at "/admin/dashboard": the signed-in role's own body. */
   readonly dashboard?: RouteComponent;
+  /** What the dashboard's address asks for as it opens, once the guard has let it open. */
+  readonly askDashboard?: (context: AppRouterContext) => void;
   /** The fees screen, whose first tab holds the fee collection terminal. */
   readonly fees?: RouteComponent;
   /** The fee collection terminal of one student, below the student's address. */
@@ -173,6 +175,9 @@ export function createAppRouteTree(pages: AppPages) {
     createRoute({
       getParentRoute: () => shellRoute,
       path: '/admin/dashboard',
+      // The cards' answers are asked for beside the screen's own loading and drawing; the
+      // navigation does not wait for them.
+      loader: ({ context }) => pages.askDashboard?.(context),
       component: pages.dashboard ?? AreaNotReady,
     }),
     studentsRoute.addChildren([

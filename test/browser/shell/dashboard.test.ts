@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppRole } from '../../../src/core/auth/app-role';
 import { tables } from '../../../src/core/db/schema/schema-registry';
 import { paisa } from '../../../src/core/utils/paisa';
 import {
@@ -17,6 +18,12 @@ import {
   put,
 } from '../../../src/features/dashboard/domain/dashboard.fixture';
 import { weekdayNameOf } from '../../../src/features/dashboard/domain/dashboard-scope';
+import {
+  adminFirstDrawCalls,
+  callAllowed,
+  DASHBOARD_CALLS,
+  dashboardCallRequest,
+} from '../../../src/features/dashboard/ui/dashboard-calls';
 import { FeeAssessmentService } from '../../../src/features/fees/billing/domain/fee-assessment.service';
 import { currentYearOf } from '../../../src/features/fees/billing/domain/fee-billing.fixture';
 import { yearAroundThisMonth } from '../../support/academic-year';
@@ -269,6 +276,51 @@ describe("the supervisor's academic cards", () => {
     await timetable.getByText('Staff u-teacher').waitFor();
     await timetable.getByText(/^1 scheduled periods • [01] active now$/).waitFor();
     await dashboard.card('Curriculum Coverage & Pacing Tracker').getByText('Class 7').waitFor();
+    await context.close();
+  });
+});
+
+describe("the dashboard's first load", () => {
+  it("asks for each card's figure once, all together as the address opens, and shows the cards", async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInThroughApi(context, app.url, { username: 'u-campus', password: password('u-campus') });
+    const role = AppRole.fromString('campus_admin');
+    const expected = adminFirstDrawCalls({ focus: 'all', detailsExpanded: true }, () => true)
+      .filter((name) => callAllowed({ role, isEnabled: () => true }, DASHBOARD_CALLS[name]))
+      .map((name) => dashboardCallRequest(name, { month }).path);
+    const batches: string[][] = [];
+    let askedAhead = () => {};
+    const ahead = new Promise<void>((resolve) => {
+      askedAhead = resolve;
+    });
+    page.on('request', (request) => {
+      const url = new URL(request.url());
+      if (request.method() !== 'GET' || !url.pathname.startsWith('/trpc/')) return;
+      const batch = decodeURIComponent(url.pathname.slice('/trpc/'.length)).split(',');
+      batches.push(batch);
+      if (batch.includes(expected[0]!)) askedAhead();
+    });
+    // The screen's own script arrives only once the cards' figures were asked for: they are asked
+    // by the address, not by cards that are drawn.
+    await context.route('**/assets/dashboard-screen-*.js', async (route) => {
+      await ahead;
+      await route.continue();
+    });
+    const dashboard = new DashboardModel(page);
+    await dashboard.open(app.url);
+    // The cards of the first layout with their answers: each asked on mount what was not yet
+    // asked, or not fresh, so a card that asks again has done so by now.
+    await dashboard.tile('Collected Today').waitFor();
+    await dashboard.card('Students with unpaid fees').getByText('Student near', { exact: true }).waitFor();
+    await dashboard.card('Recent Admissions').getByText('Student pupil-7').first().waitFor();
+    await dashboard.card('Staff & Faculty Overview').getByText('Total Staff').waitFor();
+    await dashboard.card('Admissions & Enrollment Growth').getByText('Last 6 Months Intake').waitFor();
+    const asked = batches.flat();
+    expect(expected.filter((path) => asked.filter((p) => p === path).length !== 1)).toEqual([]);
+    // All in the one batch the address sends, none left for a card to ask once drawn.
+    const first = batches.find((batch) => batch.includes(expected[0]!)) ?? [];
+    expect(expected.filter((path) => !first.includes(path))).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

@@ -1,15 +1,15 @@
 import { type UseQueryResult, useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
-import type { AppPermission } from '../../../core/auth/app-permission';
 import { errorSentence } from '../../../core/providers/app-query-client';
 import { useTRPC } from '../../../web/trpc';
+import { callAllowed, DASHBOARD_CALLS } from './dashboard-calls';
 import { LOADING, type Loadable, ready } from './dashboard-figures';
 import type { DashboardAccess } from './use-dashboard-access';
 import { useSelectedMonth } from './use-dashboard-view-state';
 
 /**
- * The dashboard's figures as card inputs. Each asks its procedure only when the role holds the
- * permission that procedure checks (null otherwise, and the card or tile is left out); a failed
+ * The dashboard's figures as card inputs, each asked with its options from `DASHBOARD_CALLS`. Each
+ * asks its procedure only when the role holds the permission that procedure checks (null otherwise, and the card or tile is left out); a failed
  * call becomes the server's sentence for the card to show, and the next change of a table it reads
  * asks again.
  */
@@ -22,20 +22,15 @@ export function useLoadable<T, E>(query: UseQueryResult<T, E>, allowed: boolean)
   return LOADING;
 }
 
-/** Staff with the card's permission; parents and guests read no dashboard figure. */
-export function allows(access: DashboardAccess, permission: AppPermission): boolean {
-  return access.role !== 'parent' && access.role !== 'guest' && access.may(permission);
-}
-
 /** The attention checks also run again every five minutes: their answers change with the clock. */
 const ATTENTION_TICK_MS = 300_000;
 
 export function useFinanceSummary(access: DashboardAccess) {
   const trpc = useTRPC();
   const [month] = useSelectedMonth();
-  const allowed = allows(access, 'viewFees');
+  const allowed = callAllowed(access, DASHBOARD_CALLS.financeSummary);
   const query = useQuery({
-    ...trpc.dashboard.getMonthlyFinancialSummary.queryOptions({ month }),
+    ...DASHBOARD_CALLS.financeSummary.options(trpc, { month }),
     enabled: allowed,
   });
   return useLoadable(query, allowed);
@@ -44,8 +39,8 @@ export function useFinanceSummary(access: DashboardAccess) {
 export function useDuesTrend(access: DashboardAccess) {
   const trpc = useTRPC();
   const [month] = useSelectedMonth();
-  const allowed = allows(access, 'viewFees');
-  const query = useQuery({ ...trpc.dashboard.getAgingFeeDues.queryOptions({ month }), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.agingDues);
+  const query = useQuery({ ...DASHBOARD_CALLS.agingDues.options(trpc, { month }), enabled: allowed });
   const loadable = useLoadable(query, allowed);
   if (loadable?.state !== 'ready') return loadable;
   const { breakdown, trend } = loadable.value;
@@ -59,9 +54,9 @@ export function useDuesTrend(access: DashboardAccess) {
 
 export function useTransportCount(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'viewFees');
+  const allowed = callAllowed(access, DASHBOARD_CALLS.transportCount);
   const query = useQuery({
-    ...trpc.dashboard.getActiveTransportStudentsCount.queryOptions(),
+    ...DASHBOARD_CALLS.transportCount.options(trpc),
     enabled: allowed,
   });
   return useLoadable(query, allowed);
@@ -69,44 +64,44 @@ export function useTransportCount(access: DashboardAccess) {
 
 export function useStudentsCount(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'viewStudents');
-  const query = useQuery({ ...trpc.dashboard.getTotalStudentsCount.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.studentsCount);
+  const query = useQuery({ ...DASHBOARD_CALLS.studentsCount.options(trpc), enabled: allowed });
   return useLoadable(query, allowed);
 }
 
 export function useTodayAttendance(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'viewStudents');
-  const query = useQuery({ ...trpc.dashboard.getTodayAttendanceSummary.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.todayAttendance);
+  const query = useQuery({ ...DASHBOARD_CALLS.todayAttendance.options(trpc), enabled: allowed });
   return useLoadable(query, allowed);
 }
 
 export function useStaffAttendance(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'markAttendance');
-  const query = useQuery({ ...trpc.dashboard.getStaffAttendanceSummary.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.staffAttendance);
+  const query = useQuery({ ...DASHBOARD_CALLS.staffAttendance.options(trpc), enabled: allowed });
   return useLoadable(query, allowed);
 }
 
 export function usePendingApprovals(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'approveFinancialAdjustments');
-  const query = useQuery({ ...trpc.dashboard.getPendingApprovalsSummary.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.pendingApprovals);
+  const query = useQuery({ ...DASHBOARD_CALLS.pendingApprovals.options(trpc), enabled: allowed });
   return useLoadable(query, allowed);
 }
 
 export function useLeaveSplit(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'markAttendance');
-  const query = useQuery({ ...trpc.dashboard.getPendingLeaveSplit.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.leaveSplit);
+  const query = useQuery({ ...DASHBOARD_CALLS.leaveSplit.options(trpc), enabled: allowed });
   return useLoadable(query, allowed);
 }
 
 export function useUnmarkedSections(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'markAttendance') && access.isEnabled('attendance_tracking');
+  const allowed = callAllowed(access, DASHBOARD_CALLS.unmarkedSections);
   const query = useQuery({
-    ...trpc.dashboard.listUnmarkedAttendanceSections.queryOptions(),
+    ...DASHBOARD_CALLS.unmarkedSections.options(trpc),
     enabled: allowed,
     refetchInterval: ATTENTION_TICK_MS,
   });
@@ -115,9 +110,9 @@ export function useUnmarkedSections(access: DashboardAccess) {
 
 export function useParentRequests(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'viewParentComplaints');
+  const allowed = callAllowed(access, DASHBOARD_CALLS.parentRequests);
   const query = useQuery({
-    ...trpc.dashboard.getOpenParentRequests.queryOptions(),
+    ...DASHBOARD_CALLS.parentRequests.options(trpc),
     enabled: allowed,
     refetchInterval: ATTENTION_TICK_MS,
   });
@@ -126,9 +121,9 @@ export function useParentRequests(access: DashboardAccess) {
 
 export function useFinanceApprovalsCount(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'approveFinancialAdjustments');
+  const allowed = callAllowed(access, DASHBOARD_CALLS.financeApprovalsCount);
   const query = useQuery({
-    ...trpc.dashboard.getPendingFinanceApprovalsCount.queryOptions(),
+    ...DASHBOARD_CALLS.financeApprovalsCount.options(trpc),
     enabled: allowed,
   });
   return useLoadable(query, allowed);
@@ -136,24 +131,24 @@ export function useFinanceApprovalsCount(access: DashboardAccess) {
 
 export function usePendingReviews(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'approveLessonPlans');
-  const plans = useQuery({ ...trpc.dashboard.listPendingLessonPlans.queryOptions(), enabled: allowed });
-  const packs = useQuery({ ...trpc.dashboard.listPendingStudyPacks.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.lessonPlans);
+  const plans = useQuery({ ...DASHBOARD_CALLS.lessonPlans.options(trpc), enabled: allowed });
+  const packs = useQuery({ ...DASHBOARD_CALLS.studyPacks.options(trpc), enabled: allowed });
   return { lessonPlans: useLoadable(plans, allowed), studyPacks: useLoadable(packs, allowed) };
 }
 
 export function useConductIncidents(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'resolveDisciplineIncident');
-  const query = useQuery({ ...trpc.dashboard.getUnresolvedDisciplineCount.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.conductIncidents);
+  const query = useQuery({ ...DASHBOARD_CALLS.conductIncidents.options(trpc), enabled: allowed });
   return useLoadable(query, allowed);
 }
 
 export function useAbsentTeachers(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'markAttendance');
+  const allowed = callAllowed(access, DASHBOARD_CALLS.absentTeachers);
   const query = useQuery({
-    ...trpc.dashboard.listAbsentTeachersWithClasses.queryOptions(),
+    ...DASHBOARD_CALLS.absentTeachers.options(trpc),
     enabled: allowed,
   });
   return useLoadable(query, allowed);
@@ -161,17 +156,17 @@ export function useAbsentTeachers(access: DashboardAccess) {
 
 export function useRecentTransactions(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'viewFees');
-  const query = useQuery({ ...trpc.dashboard.listRecentTransactions.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.recentTransactions);
+  const query = useQuery({ ...DASHBOARD_CALLS.recentTransactions.options(trpc), enabled: allowed });
   return useLoadable(query, allowed);
 }
 
 export function useSalaryStatus(access: DashboardAccess) {
   const trpc = useTRPC();
   const [month] = useSelectedMonth();
-  const allowed = allows(access, 'viewNotices');
+  const allowed = callAllowed(access, DASHBOARD_CALLS.salaryStatus);
   const query = useQuery({
-    ...trpc.notifications.getMySalaryStatus.queryOptions({ month }),
+    ...DASHBOARD_CALLS.salaryStatus.options(trpc, { month }),
     enabled: allowed,
   });
   return useLoadable(query, allowed);
@@ -180,57 +175,55 @@ export function useSalaryStatus(access: DashboardAccess) {
 /** The signed-in teacher's classes of today (or of the week on a day without periods). */
 export function useMyClasses(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'markAttendance');
-  const query = useQuery({ ...trpc.dashboard.listMyClasses.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.myClasses);
+  const query = useQuery({ ...DASHBOARD_CALLS.myClasses.options(trpc), enabled: allowed });
   return useLoadable(query, allowed);
 }
 
 /** The sections in the teacher's charge still without today's roll call. */
 export function useMyPendingAttendance(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'markAttendance');
-  const query = useQuery({ ...trpc.dashboard.listMyPendingAttendance.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.myPendingAttendance);
+  const query = useQuery({ ...DASHBOARD_CALLS.myPendingAttendance.options(trpc), enabled: allowed });
   return useLoadable(query, allowed);
 }
 
 export function useMyAttendanceSummary(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'markAttendance');
-  const query = useQuery({ ...trpc.dashboard.getMyAttendanceSummary.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.myAttendanceSummary);
+  const query = useQuery({ ...DASHBOARD_CALLS.myAttendanceSummary.options(trpc), enabled: allowed });
   return useLoadable(query, allowed);
 }
 
 /** Homework the teacher set this year; asked only while a homework module is on. */
 export function useMyHomeworkCount(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed =
-    allows(access, 'manageHomework') &&
-    (access.isEnabled('homework_assignments') || access.isEnabled('academics'));
-  const query = useQuery({ ...trpc.dashboard.getMyHomeworkCount.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.myHomeworkCount);
+  const query = useQuery({ ...DASHBOARD_CALLS.myHomeworkCount.options(trpc), enabled: allowed });
   return useLoadable(query, allowed);
 }
 
 export function useTodayTimetable(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'manageAcademics');
-  const query = useQuery({ ...trpc.dashboard.listTodayTimetable.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.todayTimetable);
+  const query = useQuery({ ...DASHBOARD_CALLS.todayTimetable.options(trpc), enabled: allowed });
   return useLoadable(query, allowed);
 }
 
 /** The at-risk counts by kind; the roster itself is asked a page at a time when opened. */
 export function useAtRiskSummary(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'manageAcademics');
-  const query = useQuery({ ...trpc.dashboard.getAcademicAtRiskSummary.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.atRiskSummary);
+  const query = useQuery({ ...DASHBOARD_CALLS.atRiskSummary.options(trpc), enabled: allowed });
   return useLoadable(query, allowed);
 }
 
 /** The first few at-risk students by name, for the activity feed's alerts. */
-export function useFirstAtRisk(access: DashboardAccess, count: number) {
+export function useFirstAtRisk(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'manageAcademics');
+  const allowed = callAllowed(access, DASHBOARD_CALLS.feedAtRisk);
   const query = useQuery({
-    ...trpc.dashboard.listAcademicAtRisk.queryOptions({ limit: count }),
+    ...DASHBOARD_CALLS.feedAtRisk.options(trpc),
     enabled: allowed,
     select: (page) => page.rows,
   });
@@ -239,9 +232,9 @@ export function useFirstAtRisk(access: DashboardAccess, count: number) {
 
 export function useSyllabusProgress(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'manageAcademics');
+  const allowed = callAllowed(access, DASHBOARD_CALLS.syllabusProgress);
   const query = useQuery({
-    ...trpc.dashboard.listSyllabusCompletionProgress.queryOptions(),
+    ...DASHBOARD_CALLS.syllabusProgress.options(trpc),
     enabled: allowed,
   });
   return useLoadable(query, allowed);
@@ -249,30 +242,30 @@ export function useSyllabusProgress(access: DashboardAccess) {
 
 export function useExamCountdown(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'viewCalendar');
-  const query = useQuery({ ...trpc.dashboard.getUpcomingExamCountdown.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.examCountdown);
+  const query = useQuery({ ...DASHBOARD_CALLS.examCountdown.options(trpc), enabled: allowed });
   return useLoadable(query, allowed);
 }
 
 export function useUpcomingEvents(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'viewCalendar');
-  const query = useQuery({ ...trpc.dashboard.listUpcomingEvents.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.upcomingEvents);
+  const query = useQuery({ ...DASHBOARD_CALLS.upcomingEvents.options(trpc), enabled: allowed });
   return useLoadable(query, allowed);
 }
 
 /** The newest active circulars, for the announcements card. */
 export function useActiveAnnouncements(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'viewNotices');
-  const query = useQuery({ ...trpc.dashboard.listActiveAnnouncements.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.activeAnnouncements);
+  const query = useQuery({ ...DASHBOARD_CALLS.activeAnnouncements.options(trpc), enabled: allowed });
   return useLoadable(query, allowed);
 }
 
 /** Today's counters of the campus: circulars released, late arrivals, active leaves. */
 export function useVisitorSummary(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'viewStudents');
-  const query = useQuery({ ...trpc.dashboard.getDailyVisitorSummary.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.visitorSummary);
+  const query = useQuery({ ...DASHBOARD_CALLS.visitorSummary.options(trpc), enabled: allowed });
   return useLoadable(query, allowed);
 }

@@ -24,24 +24,26 @@ function subscribe(onChange: () => void): () => void {
   return () => window.removeEventListener(CHANGE_EVENT, onChange);
 }
 
+function readStoredText(storage: () => Storage | undefined, key: string, initial: () => string): string {
+  const store = storage();
+  const stored = store?.getItem(key);
+  if (stored !== null && stored !== undefined) return stored;
+  // The first read fixes the value, so the month chosen at the start does not roll over by itself.
+  const value = initial();
+  try {
+    store?.setItem(key, value);
+  } catch {
+    // A full or refused store keeps the value for this read only.
+  }
+  return value;
+}
+
 function useStoredText(
   storage: () => Storage | undefined,
   key: string,
   initial: () => string,
 ): [string, (value: string) => void] {
-  const read = useCallback(() => {
-    const store = storage();
-    const stored = store?.getItem(key);
-    if (stored !== null && stored !== undefined) return stored;
-    // The first read fixes the value, so the month chosen at the start does not roll over by itself.
-    const value = initial();
-    try {
-      store?.setItem(key, value);
-    } catch {
-      // A full or refused store keeps the value for this read only.
-    }
-    return value;
-  }, [storage, key, initial]);
+  const read = useCallback(() => readStoredText(storage, key, initial), [storage, key, initial]);
   const value = useSyncExternalStore(subscribe, read);
   const write = useCallback(
     (next: string) => {
@@ -61,18 +63,33 @@ const currentMonth = () => monthKeyOf(schoolNow());
 const allFocus = () => 'all';
 const openByDefault = () => 'true';
 
+const MONTH: StoredChoice = [tabStorage, 'dashboard_selected_month', currentMonth];
+const FOCUS: StoredChoice = [tabStorage, 'dashboard_view_focus', allFocus];
+const DETAILS: StoredChoice = [browserStorage, 'dashboard_details_expanded', openByDefault];
+type StoredChoice = [storage: () => Storage | undefined, key: string, initial: () => string];
+
+const focusOf = (text: string): ViewFocus => (text === 'finance' || text === 'academics' ? text : 'all');
+
+/** The choices as they stand, outside a screen: what the dashboard will show when it is drawn now. */
+export function dashboardViewNow(): { month: string; focus: ViewFocus; detailsExpanded: boolean } {
+  return {
+    month: readStoredText(...MONTH),
+    focus: focusOf(readStoredText(...FOCUS)),
+    detailsExpanded: readStoredText(...DETAILS) !== 'false',
+  };
+}
+
 export function useSelectedMonth(): [string, (month: string) => void] {
-  return useStoredText(tabStorage, 'dashboard_selected_month', currentMonth);
+  return useStoredText(...MONTH);
 }
 
 export function useViewFocus(): [ViewFocus, (focus: ViewFocus) => void] {
-  const [text, write] = useStoredText(tabStorage, 'dashboard_view_focus', allFocus);
-  const focus: ViewFocus = text === 'finance' || text === 'academics' ? text : 'all';
-  return [focus, write];
+  const [text, write] = useStoredText(...FOCUS);
+  return [focusOf(text), write];
 }
 
 export function useDetailsExpanded(): [boolean, () => void] {
-  const [text, write] = useStoredText(browserStorage, 'dashboard_details_expanded', openByDefault);
+  const [text, write] = useStoredText(...DETAILS);
   const expanded = text !== 'false';
   return [expanded, () => write(expanded ? 'false' : 'true')];
 }

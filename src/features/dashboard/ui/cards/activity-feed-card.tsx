@@ -5,15 +5,11 @@ import { useTranslation } from 'react-i18next';
 import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
 import { paisa } from '../../../../core/utils/paisa';
 import { useTRPC } from '../../../../web/trpc';
+import { callAllowed, DASHBOARD_CALLS } from '../dashboard-calls';
 import { activityFeed } from '../notifications/activity-feed';
 import type { DashboardAccess } from '../use-dashboard-access';
 import { useFirstAtRisk, useRecentTransactions } from '../use-dashboard-figures';
 import { DashboardCard, FigureError } from './dashboard-card';
-
-/** At-risk students the feed names; the card's roster holds the rest. */
-const FEED_ALERTS = 3;
-/** Waiting leave requests the feed names. */
-const FEED_LEAVES = 3;
 
 /** "Live Institutional Activity Feed": six entries at most, each leading to where it is handled. */
 
@@ -21,14 +17,13 @@ export function DashboardActivityFeedCard({ access }: { readonly access: Dashboa
   const { t } = useTranslation();
   const trpc = useTRPC();
   const receipts = useRecentTransactions(access);
-  const leavesAllowed = access.may('viewStudents');
   // Only the few waiting requests the feed names are asked for.
   const leaves =
     useQuery({
-      ...trpc.reference.listLeaveRequests.queryOptions({ pendingOnly: true, limit: FEED_LEAVES }),
-      enabled: leavesAllowed,
+      ...DASHBOARD_CALLS.feedLeaves.options(trpc),
+      enabled: callAllowed(access, DASHBOARD_CALLS.feedLeaves),
     }).data?.rows ?? [];
-  const atRisk = useFirstAtRisk(access, FEED_ALERTS);
+  const atRisk = useFirstAtRisk(access);
   const events = activityFeed(
     receipts?.state === 'ready' ? receipts.value : [],
     leaves,

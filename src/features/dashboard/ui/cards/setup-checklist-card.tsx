@@ -21,6 +21,7 @@ import { errorSentence, notifyError } from '../../../../core/providers/app-query
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { useTRPC } from '../../../../web/trpc';
 import { SETUP_STEPS, type SetupStepKey } from '../../domain/setup-progress';
+import { callAllowed, DASHBOARD_CALLS } from '../dashboard-calls';
 import { ArrowForwardIcon, RocketIcon, SETUP_STEP_ICONS } from '../setup-icons';
 import type { DashboardAccess } from '../use-dashboard-access';
 import { FigureError } from './dashboard-card';
@@ -41,8 +42,8 @@ export function InitialSetupChecklist({ access }: { readonly access: DashboardAc
   const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
-  const allowed = access.may('manageSettings');
-  const progress = useQuery({ ...trpc.setupProgress.getSetupProgress.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.setupProgress);
+  const progress = useQuery({ ...DASHBOARD_CALLS.setupProgress.options(trpc), enabled: allowed });
   const [expanded, setExpanded] = useState(true);
   const [unticked, setUnticked] = useState<ReadonlySet<SetupStepKey>>(new Set());
   const refresh = () =>

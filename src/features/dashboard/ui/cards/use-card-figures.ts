@@ -1,7 +1,8 @@
 import { useQuery } from '@tanstack/react-query';
 import { useTRPC } from '../../../../web/trpc';
+import { callAllowed, DASHBOARD_CALLS } from '../dashboard-calls';
 import type { DashboardAccess } from '../use-dashboard-access';
-import { allows, useLoadable } from '../use-dashboard-figures';
+import { useLoadable } from '../use-dashboard-figures';
 import { useSelectedMonth } from '../use-dashboard-view-state';
 
 /**
@@ -11,8 +12,8 @@ import { useSelectedMonth } from '../use-dashboard-view-state';
 
 export function useWeeklyAttendanceTrend(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'viewStudents');
-  const query = useQuery({ ...trpc.dashboard.listWeeklyAttendanceTrend.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.weeklyAttendanceTrend);
+  const query = useQuery({ ...DASHBOARD_CALLS.weeklyAttendanceTrend.options(trpc), enabled: allowed });
   return useLoadable(query, allowed);
 }
 
@@ -20,9 +21,9 @@ export function useWeeklyAttendanceTrend(access: DashboardAccess) {
 export function useMonthlyAttendanceTrend(access: DashboardAccess) {
   const trpc = useTRPC();
   const [month] = useSelectedMonth();
-  const allowed = allows(access, 'viewStudents');
+  const allowed = callAllowed(access, DASHBOARD_CALLS.monthlyAttendanceHeatmap);
   const query = useQuery({
-    ...trpc.dashboard.getMonthlyAttendanceHeatmap.queryOptions({ month }),
+    ...DASHBOARD_CALLS.monthlyAttendanceHeatmap.options(trpc, { month }),
     enabled: allowed,
     select: (heatmap) => heatmap.trend,
   });
@@ -31,41 +32,41 @@ export function useMonthlyAttendanceTrend(access: DashboardAccess) {
 
 export function useEnrollmentTrend(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'viewStudents');
-  const query = useQuery({ ...trpc.dashboard.listMonthlyEnrollmentTrend.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.enrollmentTrend);
+  const query = useQuery({ ...DASHBOARD_CALLS.enrollmentTrend.options(trpc), enabled: allowed });
   return useLoadable(query, allowed);
 }
 
 export function useFeeTargetStatus(access: DashboardAccess) {
   const trpc = useTRPC();
   const [month] = useSelectedMonth();
-  const allowed = allows(access, 'viewFees');
-  const query = useQuery({ ...trpc.dashboard.getFeeTargetStatus.queryOptions({ month }), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.feeTargetStatus);
+  const query = useQuery({ ...DASHBOARD_CALLS.feeTargetStatus.options(trpc, { month }), enabled: allowed });
   return useLoadable(query, allowed);
 }
 
 export function useAgingDues(access: DashboardAccess) {
   const trpc = useTRPC();
   const [month] = useSelectedMonth();
-  const allowed = allows(access, 'viewFees');
-  const query = useQuery({ ...trpc.dashboard.getAgingFeeDues.queryOptions({ month }), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.agingDues);
+  const query = useQuery({ ...DASHBOARD_CALLS.agingDues.options(trpc, { month }), enabled: allowed });
   return useLoadable(query, allowed);
 }
 
 export function useTopDefaulters(access: DashboardAccess) {
   const trpc = useTRPC();
   const [month] = useSelectedMonth();
-  const allowed = allows(access, 'viewFees');
-  const query = useQuery({ ...trpc.dashboard.listTopDefaulters.queryOptions({ month }), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.topDefaulters);
+  const query = useQuery({ ...DASHBOARD_CALLS.topDefaulters.options(trpc, { month }), enabled: allowed });
   return useLoadable(query, allowed);
 }
 
 export function useDefaultersCount(access: DashboardAccess) {
   const trpc = useTRPC();
   const [month] = useSelectedMonth();
-  const allowed = allows(access, 'viewFees');
+  const allowed = callAllowed(access, DASHBOARD_CALLS.defaultersCount);
   const query = useQuery({
-    ...trpc.dashboard.getTotalDefaultersCount.queryOptions({ month }),
+    ...DASHBOARD_CALLS.defaultersCount.options(trpc, { month }),
     enabled: allowed,
   });
   return useLoadable(query, allowed);
@@ -73,30 +74,30 @@ export function useDefaultersCount(access: DashboardAccess) {
 
 export function useClassStrength(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'viewStudents');
-  const query = useQuery({ ...trpc.dashboard.listClassStrength.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.classStrength);
+  const query = useQuery({ ...DASHBOARD_CALLS.classStrength.options(trpc), enabled: allowed });
   return useLoadable(query, allowed);
 }
 
 export function useStaffOverview(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'markAttendance');
-  const query = useQuery({ ...trpc.dashboard.getStaffOverview.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.staffOverview);
+  const query = useQuery({ ...DASHBOARD_CALLS.staffOverview.options(trpc), enabled: allowed });
   return useLoadable(query, allowed);
 }
 
 export function useRecentAdmissions(access: DashboardAccess) {
   const trpc = useTRPC();
-  const allowed = allows(access, 'viewStudents');
-  const query = useQuery({ ...trpc.dashboard.listRecentAdmissions.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.recentAdmissions);
+  const query = useQuery({ ...DASHBOARD_CALLS.recentAdmissions.options(trpc), enabled: allowed });
   return useLoadable(query, allowed);
 }
 
 /** Class names by id, for labels; empty while they load. */
 export function useClassNames(access: DashboardAccess): ReadonlyMap<string, string> {
   const trpc = useTRPC();
-  const allowed = allows(access, 'viewStudents');
-  const query = useQuery({ ...trpc.reference.listClasses.queryOptions(), enabled: allowed });
+  const allowed = callAllowed(access, DASHBOARD_CALLS.classNames);
+  const query = useQuery({ ...DASHBOARD_CALLS.classNames.options(trpc), enabled: allowed });
   const classes = query.data ?? [];
   return new Map(classes.filter((c) => c.id !== null).map((c) => [c.id as string, c.name]));
 }
