@@ -104,30 +104,53 @@ export function studentRemaindersSql(
   };
 }
 
+/** What the scope's students owe after their wallet credit, in paisa. */
+interface DuesAfterCredit {
+  /** On live records billed in the month or earlier. */
+  readonly pending: number;
+  /** The part of it past its due day today. */
+  readonly overdue: number;
+}
+
 /**
- * What the scope's students owe after their wallet credit, summed over those who still owe. A
- * kept balance is never below 0, so each student owes their balances less what of them a positive
- * wallet covers: the whole scope's balances in one aggregate, students first so that each one's
- * balances are a range of their index, less the part covered for the few students with a wallet.
+ * What the scope's students owe on records billed in `month` or earlier, and the part of it past
+ * its due day on `today`, each after their wallet credit, student by student: a student owes
+ * their balances less a positive wallet balance, never below 0. A kept balance is never below 0,
+ * so that is every balance of the scope less, for each student with a positive wallet, the part of
+ * their balances the wallet covers (the smaller of the two): the first sum is the kept totals by
+ * campus, month and due day (a few rows), the second reads only the students who have a wallet.
+ * Both count the balances of live students, by the campus their kept rows carry.
  */
-async function pendingDuesOf(ctx: DashboardContext, month: string): Promise<number> {
-  const campus = campusClause(ctx, 's.campus_id');
-  const owed = (student: string) =>
-    `(SELECT COALESCE(SUM(CAST(b.remaining_paisa AS INTEGER)), 0) FROM fee_record_balances b
-      WHERE b.student_ref = ${student} AND b.billing_period <= ?)`;
-  return total(
-    ctx,
-    `SELECT COALESCE((SELECT SUM(CAST(b.remaining_paisa AS INTEGER))
-                      FROM students s CROSS JOIN fee_record_balances b
-                      WHERE b.student_ref = s.id AND b.billing_period <= ? AND ${liveStudentSql('s')}
-                        AND ${campus.sql}), 0)
-          - COALESCE((SELECT SUM(MIN(c.credit, ${owed('c.student_id')}))
-                      FROM (SELECT w.student_id, ${WALLET_BALANCE_SQL} AS credit FROM student_wallet_ledger w
-                            WHERE w.is_deleted = 0 GROUP BY w.student_id) c
-                        JOIN students s ON s.id = c.student_id
-                      WHERE c.credit > 0 AND ${liveStudentSql('s')} AND ${campus.sql}), 0) AS total`,
-    [month, ...campus.params, month, ...campus.params],
+async function duesAfterCreditOf(
+  ctx: DashboardContext,
+  month: string,
+  today: string,
+): Promise<DuesAfterCredit> {
+  const totals = campusClause(ctx, 't.campus_id');
+  const balances =
+    ctx.campusId === null
+      ? { sql: 'b.campus_ref IS NOT NULL', params: [] as unknown[] }
+      : campusClause(ctx, 'b.campus_ref');
+  const owedBy = (pastDue: boolean) =>
+    `(SELECT COALESCE(SUM(b.remaining_paisa), 0) FROM fee_record_balances b
+      WHERE b.student_ref = c.student_id AND b.billing_period <= ? AND ${balances.sql}
+        ${pastDue ? `AND b.remaining_paisa > 0 AND ${balancePastDueSql('b')}` : ''})`;
+  const [row] = await ctx.db.selectRaw<Record<'owed' | 'past_due' | 'covered' | 'past_due_covered', unknown>>(
+    `SELECT k.owed, k.past_due, w.covered, w.past_due_covered
+     FROM (SELECT COALESCE(SUM(t.remaining_paisa), 0) AS owed,
+                  COALESCE(SUM(CASE WHEN ${balancePastDueSql('t')} THEN t.remaining_paisa ELSE 0 END), 0) AS past_due
+           FROM fee_balance_totals t WHERE t.billing_period <= ? AND ${totals.sql}) k,
+          (SELECT COALESCE(SUM(MIN(c.credit, ${owedBy(false)})), 0) AS covered,
+                  COALESCE(SUM(MIN(c.credit, ${owedBy(true)})), 0) AS past_due_covered
+           FROM (SELECT w.student_id, ${WALLET_BALANCE_SQL} AS credit FROM student_wallet_ledger w
+                 WHERE w.is_deleted = 0 GROUP BY w.student_id) c
+           WHERE c.credit > 0) w`,
+    [today, month, ...totals.params, month, ...balances.params, month, ...balances.params, today],
   );
+  return {
+    pending: intOf(row?.owed) - intOf(row?.covered),
+    overdue: intOf(row?.past_due) - intOf(row?.past_due_covered),
+  };
 }
 
 /**
@@ -152,12 +175,11 @@ async function summaryOf(
   month: string,
   today: string,
 ): Promise<MonthlyFinancialSummary> {
-  // Four reads of their own, each on a read connection of its own when one is free.
-  const [cash, ofToday, dues, overdue] = await Promise.all([
+  // Three reads of their own, each on a read connection of its own when one is free.
+  const [cash, ofToday, dues] = await Promise.all([
     cashFlowIn(ctx.db, ctx.campusId, monthWindow(month)),
     cashFlowIn(ctx.db, ctx.campusId, dayWindow(today)),
-    pendingDuesOf(ctx, month),
-    overdueDuesOf(ctx, month, today),
+    duesAfterCreditOf(ctx, month, today),
   ]);
   // The dashboard shows hand-booked salary expenses among the operating expenses.
   const expenses = cash.expensesPaisa + cash.salaryExpensePaisa;
@@ -169,19 +191,9 @@ async function summaryOf(
     payrollPaid: toRupees(cash.payrollPaisa),
     totalExpenses: toRupees(expenses + cash.payrollPaisa),
     netProfit: toRupees(cash.netPaisa),
-    pendingDues: toRupees(dues),
-    overdueDues: toRupees(overdue),
+    pendingDues: toRupees(dues.pending),
+    overdueDues: toRupees(dues.overdue),
   };
-}
-
-/** What the scope's students owe past its due date on `today`, after their wallet credit. */
-async function overdueDuesOf(ctx: DashboardContext, month: string, today: string): Promise<number> {
-  const remainders = studentRemaindersSql(ctx, month, today);
-  return total(
-    ctx,
-    `SELECT COALESCE(SUM(remainder_paisa), 0) AS total FROM (${remainders.sql}) WHERE remainder_paisa > 0`,
-    remainders.params,
-  );
 }
 
 /**
