@@ -8,6 +8,7 @@ import {
   studentRemaindersSql,
   WALLET_BALANCE_SQL,
 } from './finance-summary.queries';
+import { sharesPerDatabase } from './shared-until-change';
 
 export interface DefaulterInfo {
   readonly student: Student;
@@ -50,16 +51,25 @@ export const TRANSPORT_TABLES = ['student_transport', 'students'] as const;
 const MAX_AGEING_CREDIT = 999_999_999;
 
 /**
+ * The defaulters card and the bell show the same count, so a dashboard's first load works it out
+ * once, by campus, month and day; any write to a table the dues read empties the lot.
+ */
+const defaulterCountShare = sharesPerDatabase<number>(DUES_TABLES);
+
+/**
  * The scope's defaulters: students who, after their wallet credit, still owe on a due of `month`
  * or earlier whose due date has passed today. A due not yet due is owed, not defaulted on.
  */
-export async function totalDefaultersCount(ctx: DashboardContext, month: string): Promise<number> {
-  const remainders = studentRemaindersSql(ctx, month, dayKeyOf(ctx.clock.now()));
-  const [row] = await ctx.db.selectRaw<{ n: unknown }>(
-    `SELECT COUNT(*) AS n FROM (${remainders.sql}) WHERE remainder_paisa > 0`,
-    remainders.params,
-  );
-  return intOf(row?.n);
+export function totalDefaultersCount(ctx: DashboardContext, month: string): Promise<number> {
+  const today = dayKeyOf(ctx.clock.now());
+  return defaulterCountShare(ctx.db).of(JSON.stringify([ctx.campusId, month, today]), async () => {
+    const remainders = studentRemaindersSql(ctx, month, today);
+    const [row] = await ctx.db.selectRaw<{ n: unknown }>(
+      `SELECT COUNT(*) AS n FROM (${remainders.sql}) WHERE remainder_paisa > 0`,
+      remainders.params,
+    );
+    return intOf(row?.n);
+  });
 }
 
 /** The students who owe most after their wallet credit, most first (by id among equals). */
