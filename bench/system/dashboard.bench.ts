@@ -126,15 +126,21 @@ async function sameAnswer(
 /**
  * The summary's dues netted student by student, as the summary once read them: every live
  * student's kept balances summed in one pass, each student's wallet looked up beside them. The
- * same answer, put in the columns of the app's statement, which it stands in for.
+ * same answer in the columns of the part of the app's statement it stands in for, binding the
+ * same values in the same order (today, the month, then the month twice and today again, which
+ * it only passes over); the rest of the statement stays as it is.
  */
 function duesStudentByStudent(
   sqlText: string,
   params: readonly unknown[],
 ): [string, readonly unknown[]] | null {
-  if (!sqlText.includes('FROM fee_balance_totals t WHERE t.billing_period <= ?')) return null;
+  const ctx = { db: null as unknown as AppDatabase, clock: { now: () => new Date() }, campusId: null };
+  const kept = finance.duesAfterCreditSql(ctx, '', '').sql;
+  if (!sqlText.includes(kept)) return null;
   return [
-    `SELECT COALESCE(SUM(MAX(0, d.owed - d.credit)), 0) AS owed, COALESCE(SUM(MAX(0, d.past_due - d.credit)), 0) AS past_due,
+    sqlText.replace(
+      kept,
+      `SELECT COALESCE(SUM(MAX(0, d.owed - d.credit)), 0) AS owed, COALESCE(SUM(MAX(0, d.past_due - d.credit)), 0) AS past_due,
             0 AS covered, 0 AS past_due_covered
      FROM (SELECT SUM(b.remaining_paisa) AS owed,
                   SUM(CASE WHEN b.remaining_paisa > 0 AND b.due_day < ? THEN b.remaining_paisa ELSE 0 END) AS past_due,
@@ -142,8 +148,10 @@ function duesStudentByStudent(
                                    FROM student_wallet_ledger w WHERE w.student_id = s.id AND w.is_deleted = 0), 0)) AS credit
            FROM students s CROSS JOIN fee_record_balances b
            WHERE b.student_ref = s.id AND b.billing_period <= ? AND COALESCE(s.is_deleted, 0) = 0
-           GROUP BY s.rowid) d`,
-    [params[0], params[1]],
+           GROUP BY s.rowid) d
+     WHERE ? IS NOT NULL AND ? IS NOT NULL AND ? IS NOT NULL`,
+    ),
+    params,
   ];
 }
 

@@ -1,6 +1,14 @@
 import type { PayrollData } from '../../../core/db/schema/staff.tables';
 import { balancePastDueSql } from '../../fees/fees.ui';
-import { cashFlowIn, dayWindow, feeCollectionIn, monthWindow } from '../../finance/finance.ui';
+import {
+  cashFlowOf,
+  cashFlowSql,
+  dayWindow,
+  feeCollectionIn,
+  feeCollectionOf,
+  feeCollectionSql,
+  monthWindow,
+} from '../../finance/finance.ui';
 import { liveStudentSql } from '../../students/students.ui';
 import { campusClause, type DashboardContext, dayKeyOf, intOf, toRupees } from './dashboard-scope';
 import { sharesPerDatabase } from './shared-until-change';
@@ -51,11 +59,6 @@ export const FINANCE_SUMMARY_TABLES = [
 export const FEE_TARGET_TABLES = [...FINANCE_SUMMARY_TABLES, 'schools'] as const;
 export const SALARY_STATUS_TABLES = ['payroll', 'staff_profiles'] as const;
 
-async function total(ctx: DashboardContext, sql: string, params: unknown[]): Promise<number> {
-  const [row] = await ctx.db.selectRaw<{ total: unknown }>(sql, params);
-  return intOf(row?.total);
-}
-
 /** A month's fee collection in paisa: its fees received less its refunds paid out, below 0 when refunds exceed it. */
 export async function feesCollectedIn(ctx: DashboardContext, month: string): Promise<number> {
   return feeCollectionIn(ctx.db, ctx.campusId, monthWindow(month));
@@ -104,14 +107,6 @@ export function studentRemaindersSql(
   };
 }
 
-/** What the scope's students owe after their wallet credit, in paisa. */
-interface DuesAfterCredit {
-  /** On live records billed in the month or earlier. */
-  readonly pending: number;
-  /** The part of it past its due day today. */
-  readonly overdue: number;
-}
-
 /**
  * What the scope's students owe on records billed in `month` or earlier, and the part of it past
  * its due day on `today`, each after their wallet credit, student by student: a student owes
@@ -119,13 +114,14 @@ interface DuesAfterCredit {
  * so that is every balance of the scope less, for each student with a positive wallet, the part of
  * their balances the wallet covers (the smaller of the two): the first sum is the kept totals by
  * campus, month and due day (a few rows), the second reads only the students who have a wallet.
- * Both count the balances of live students, by the campus their kept rows carry.
+ * Both count the balances of live students, by the campus their kept rows carry. One row: `owed`
+ * and `past_due` (the kept totals), `covered` and `past_due_covered` (what wallets cover of them).
  */
-async function duesAfterCreditOf(
+export function duesAfterCreditSql(
   ctx: DashboardContext,
   month: string,
   today: string,
-): Promise<DuesAfterCredit> {
+): { sql: string; params: unknown[] } {
   const totals = campusClause(ctx, 't.campus_id');
   const balances =
     ctx.campusId === null
@@ -135,8 +131,8 @@ async function duesAfterCreditOf(
     `(SELECT COALESCE(SUM(b.remaining_paisa), 0) FROM fee_record_balances b
       WHERE b.student_ref = c.student_id AND b.billing_period <= ? AND ${balances.sql}
         ${pastDue ? `AND b.remaining_paisa > 0 AND ${balancePastDueSql('b')}` : ''})`;
-  const [row] = await ctx.db.selectRaw<Record<'owed' | 'past_due' | 'covered' | 'past_due_covered', unknown>>(
-    `SELECT k.owed, k.past_due, w.covered, w.past_due_covered
+  return {
+    sql: `SELECT k.owed, k.past_due, w.covered, w.past_due_covered
      FROM (SELECT COALESCE(SUM(t.remaining_paisa), 0) AS owed,
                   COALESCE(SUM(CASE WHEN ${balancePastDueSql('t')} THEN t.remaining_paisa ELSE 0 END), 0) AS past_due
            FROM fee_balance_totals t WHERE t.billing_period <= ? AND ${totals.sql}) k,
@@ -145,11 +141,7 @@ async function duesAfterCreditOf(
            FROM (SELECT w.student_id, ${WALLET_BALANCE_SQL} AS credit FROM student_wallet_ledger w
                  WHERE w.is_deleted = 0 GROUP BY w.student_id) c
            WHERE c.credit > 0) w`,
-    [today, month, ...totals.params, month, ...balances.params, month, ...balances.params, today],
-  );
-  return {
-    pending: intOf(row?.owed) - intOf(row?.covered),
-    overdue: intOf(row?.past_due) - intOf(row?.past_due_covered),
+    params: [today, month, ...totals.params, month, ...balances.params, month, ...balances.params, today],
   };
 }
 
@@ -175,24 +167,32 @@ async function summaryOf(
   month: string,
   today: string,
 ): Promise<MonthlyFinancialSummary> {
-  // Three reads of their own, each on a read connection of its own when one is free.
-  const [cash, ofToday, dues] = await Promise.all([
-    cashFlowIn(ctx.db, ctx.campusId, monthWindow(month)),
-    cashFlowIn(ctx.db, ctx.campusId, dayWindow(today)),
-    duesAfterCreditOf(ctx, month, today),
-  ]);
+  // Each part is a few kept rows or index steps, so one statement reads them all: the month's
+  // cash, the day's fees and the dues after wallet credit, each by the statement of its own figure.
+  const ofMonth = cashFlowSql(ctx.campusId, monthWindow(month));
+  const day = feeCollectionSql(ctx.campusId, dayWindow(today));
+  const dues = duesAfterCreditSql(ctx, month, today);
+  const [row] = await ctx.db.selectRaw<Record<string, unknown>>(
+    `SELECT m.*, d.received AS day_received, d.refunded AS day_refunded, k.*
+     FROM (${ofMonth.sql}) m, (${day.sql}) d, (${dues.sql}) k`,
+    [...ofMonth.params, ...day.params, ...dues.params],
+  );
+  const cash = cashFlowOf(row);
+  const collectedToday = feeCollectionOf({ received: row?.day_received, refunded: row?.day_refunded });
+  const pending = intOf(row?.owed) - intOf(row?.covered);
+  const overdue = intOf(row?.past_due) - intOf(row?.past_due_covered);
   // The dashboard shows hand-booked salary expenses among the operating expenses.
   const expenses = cash.expensesPaisa + cash.salaryExpensePaisa;
   return {
     feesCollected: toRupees(cash.feesCollectedPaisa),
-    collectedToday: toRupees(ofToday.feesCollectedPaisa),
+    collectedToday: toRupees(collectedToday),
     totalIncome: toRupees(cash.feesCollectedPaisa + cash.otherIncomePaisa),
     operatingExpenses: toRupees(expenses),
     payrollPaid: toRupees(cash.payrollPaisa),
     totalExpenses: toRupees(expenses + cash.payrollPaisa),
     netProfit: toRupees(cash.netPaisa),
-    pendingDues: toRupees(dues.pending),
-    overdueDues: toRupees(dues.overdue),
+    pendingDues: toRupees(pending),
+    overdueDues: toRupees(overdue),
   };
 }
 
