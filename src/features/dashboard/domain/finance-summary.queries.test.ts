@@ -807,7 +807,9 @@ describe('the plans of the dues reads', () => {
       const rows = await t.db.selectRaw<{ detail: string }>(`EXPLAIN QUERY PLAN ${text}`, params);
       plans.push(rows.map((row) => row.detail).join('\n'));
     }
-    expect(plans.length).toBeGreaterThanOrEqual(10);
+    // Per campus: the summary's one statement, the ageing's months and its pass (which also counts
+    // the defaulters), and the top defaulters.
+    expect(plans.length).toBeGreaterThanOrEqual(8);
     for (const plan of plans) {
       expect(plan).not.toMatch(/SCAN (b|fee_record_balances)\b/);
       expect(plan).not.toMatch(/TEMP B-TREE FOR (GROUP BY|DISTINCT)/);

@@ -87,23 +87,20 @@ export const WALLET_BALANCE_SQL =
 export function studentRemaindersSql(
   ctx: DashboardContext,
   month: string,
-  /** Only balances past their due date on this day ("yyyy-MM-dd"): what a defaulter owes. */
-  pastDueOn?: string,
 ): { sql: string; params: unknown[] } {
   const campus = campusClause(ctx, STUDENTS_IN_TABLE_ORDER_CAMPUS);
-  const pastDue = pastDueOn === undefined ? '' : `AND b.remaining_paisa > 0 AND ${balancePastDueSql('b')}`;
   return {
     // Each student's balances are summed once, before the few who owe are looked up in the wallet.
     sql: `WITH d AS MATERIALIZED (
         SELECT s.id AS student_id, COALESCE(SUM(CAST(b.remaining_paisa AS INTEGER)), 0) AS pending_paisa
         FROM students s CROSS JOIN fee_record_balances b
-        WHERE b.student_ref = s.id AND b.billing_period <= ? ${pastDue} AND ${liveStudentSql('s')} AND ${campus.sql}
+        WHERE b.student_ref = s.id AND b.billing_period <= ? AND ${liveStudentSql('s')} AND ${campus.sql}
         GROUP BY s.rowid)
       SELECT d.student_id, d.pending_paisa - MAX(0, COALESCE(
         (SELECT ${WALLET_BALANCE_SQL}
          FROM student_wallet_ledger w WHERE w.student_id = d.student_id AND w.is_deleted = 0), 0)) AS remainder_paisa
       FROM d WHERE d.pending_paisa > 0`,
-    params: [month, ...(pastDueOn === undefined ? [] : [pastDueOn]), ...campus.params],
+    params: [month, ...campus.params],
   };
 }
 
