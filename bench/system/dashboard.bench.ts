@@ -36,7 +36,7 @@ import { SCHOOL } from '../shared/school-fixture';
  * once for both) and the dues each student still owes after their wallet credit, in all and past
  * due: the kept open-dues totals less, for each student with a positive wallet, what of their kept
  * balances it covers (a kept balance is never below 0, so that is the sum of every student's own
- * remainder). The floor was once one sum over the kept balances of the active students: that
+ * remainder); the run refuses a floor whose figures are not the summary's. The floor was once one sum over the kept balances of the active students: that
  * counted neither the students who left (whose debt stays owed) nor the wallets, nor the cash, so
  * it timed a cheaper read of another answer; this one is the whole answer, and cheaper still,
  * since the kept totals are a few rows where the balances are one row per record.
