@@ -36,16 +36,18 @@ const JOURNAL_LINES = 2 * (SCHOOL.payments + SCHOOL.ledgerEntries);
 
 /** The cash summary's fees received summed from the month's payments, not their kept day totals. */
 function feesFromPayments(sqlText: string, params: readonly unknown[]): [string, readonly unknown[]] | null {
-  if (
-    !/FROM fee_payment_day_totals t WHERE t\.paid_day >= \? AND t\.paid_day < \? AND t\.campus_id = \?/.test(
-      sqlText,
-    )
-  )
-    return null;
+  // The cash figures read in one statement: only the part that sums the day totals is replaced,
+  // by one that binds the same values in the same order.
+  const kept =
+    /SELECT SUM\(t\.amount_paisa\) AS total FROM fee_payment_day_totals t WHERE t\.paid_day >= \? AND t\.paid_day < \? AND t\.campus_id = \?/;
+  if (!kept.test(sqlText)) return null;
   return [
-    `SELECT SUM(fp.amount) AS total FROM fee_payments fp JOIN fee_records fr ON fr.id = fp.fee_record_id
+    sqlText.replace(
+      kept,
+      `SELECT SUM(fp.amount) AS total FROM fee_payments fp JOIN fee_records fr ON fr.id = fp.fee_record_id
      JOIN students s ON s.id = fr.student_id
      WHERE fp.is_deleted = 0 AND ${moneyReceivedSql('fp')} AND fp.paid_at >= ? AND fp.paid_at < ? AND s.campus_id = ?`,
+    ),
     params,
   ];
 }

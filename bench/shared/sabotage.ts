@@ -19,6 +19,8 @@ export const SABOTAGES = {
     "faculty analytics: the attendance is counted day by day instead of from the students' kept months",
   'register-one-by-one': 'admission register: the pool lays out the parts one after another',
   'cloud-one-in-flight': 'cloud delivery: each batch is posted only once the last one is answered',
+  'dues-student-by-student':
+    'dashboard: the month summary nets its dues student by student over every kept balance instead of the kept totals less what wallets cover',
 } as const;
 
 export type SabotageName = keyof typeof SABOTAGES;

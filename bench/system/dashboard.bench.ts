@@ -1,3 +1,4 @@
+import type { AppDatabase } from '../../src/core/db/app-database';
 import { DASHBOARD_QUERY_TABLES } from '../../src/features/dashboard/api/dashboard-live-tables';
 import * as attendance from '../../src/features/dashboard/domain/attendance-summary.queries';
 import { type DashboardContext, monthKeyOf } from '../../src/features/dashboard/domain/dashboard-scope';
@@ -7,6 +8,9 @@ import * as reviews from '../../src/features/dashboard/domain/pending-reviews.qu
 import * as receivables from '../../src/features/dashboard/domain/receivables.queries';
 import * as overview from '../../src/features/dashboard/domain/school-overview.queries';
 import * as unmarked from '../../src/features/dashboard/domain/unmarked-attendance.queries';
+import { monthWindow } from '../../src/features/finance/analytics/domain/cash-figures';
+import { addDays } from '../../src/features/finance/analytics/domain/finance-periods';
+import { PAYROLL_CATEGORY, refundPaidOutSql } from '../../src/features/finance/analytics/domain/finance-sql';
 import {
   atMost,
   type BenchContext,
@@ -15,6 +19,7 @@ import {
   msSince,
   percentile,
 } from '../shared/harness';
+import { sabotaged, withStatementsReplaced } from '../shared/sabotage';
 import { SCHOOL } from '../shared/school-fixture';
 
 /**
@@ -24,11 +29,131 @@ import { SCHOOL } from '../shared/school-fixture';
  * payments), on its last school day, first after a start (a cold page cache) and again after a
  * payment. The figure is the server time for all cards together; the slowest cards of the first
  * load are listed with their share.
+ *
+ * The month summary is timed beside its floor, the cheapest SQL over the app's own tables that
+ * gives the same answer: one statement of the month's and the day's cash (fees received by their
+ * kept day totals, refunds paid out, other income and expenses, salaries paid, each table read
+ * once for both) and the dues each student still owes after their wallet credit, in all and past
+ * due: the kept open-dues totals less, for each student with a positive wallet, what of their kept
+ * balances it covers (a kept balance is never below 0, so that is the sum of every student's own
+ * remainder); the run refuses a floor whose figures are not the summary's. The floor was once one sum over the kept balances of the active students: that
+ * counted neither the students who left (whose debt stays owed) nor the wallets, nor the cash, so
+ * it timed a cheaper read of another answer; this one is the whole answer, and cheaper still,
+ * since the kept totals are a few rows where the balances are one row per record.
+ * `BENCH_SABOTAGE=dues-student-by-student` makes the summary net the dues student by student over
+ * every kept balance, as it once did, which the floor does not share.
  */
 
 const SLOWEST = Number(process.env.BENCH_DASHBOARD_SLOWEST ?? 3);
 /** Month summaries and their floors timed in turns, each after a payment. */
-const TURNS = 5;
+const TURNS = 9;
+
+/**
+ * The floor of the month summary of `month` and `today` (a day of it) for the whole school (see
+ * above), as one statement and its parameters.
+ */
+function summaryFloor(month: string, today: string): [string, unknown[]] {
+  const start = `${month}-01`;
+  const end = addDays(monthWindow(month).end!, 1);
+  const tomorrow = addDays(today, 1);
+  const window = (column: string) => `${column} >= ? AND ${column} < ?`;
+  const ofToday = (column: string, value: string) =>
+    `SUM(CASE WHEN ${column} >= ? AND ${column} < ? THEN ${value} ELSE 0 END)`;
+  const owedBy = (pastDue: string) =>
+    `(SELECT COALESCE(SUM(b.remaining_paisa), 0) FROM fee_record_balances b
+      WHERE b.student_ref = c.student_id AND b.billing_period <= ? AND b.campus_ref IS NOT NULL ${pastDue})`;
+  return [
+    `SELECT * FROM
+       (SELECT SUM(amount_paisa) AS received, ${ofToday('paid_day', 'amount_paisa')} AS received_today
+        FROM fee_payment_day_totals WHERE ${window('paid_day')}),
+       (SELECT SUM(ft.amount_paisa) AS refunded, ${ofToday('ft.transaction_date', 'ft.amount_paisa')} AS refunded_today
+        FROM financial_transactions ft
+        WHERE ft.transaction_type = 'REFUND' AND ft.source_entity_type = 'fee_payments' AND ${window('ft.transaction_date')}
+          AND ft.status = 'POSTED' AND ft.is_deleted = 0 AND ${refundPaidOutSql('ft')}),
+       (SELECT SUM(CASE WHEN type = 'income' THEN amount ELSE 0 END) AS income,
+               SUM(CASE WHEN type = 'expense' AND COALESCE(category, '') <> '${PAYROLL_CATEGORY}' THEN amount ELSE 0 END) AS expense,
+               SUM(CASE WHEN type = 'expense' AND COALESCE(category, '') = '${PAYROLL_CATEGORY}' THEN amount ELSE 0 END) AS salary_expense
+        FROM income_expense WHERE is_deleted = 0 AND ${window('transaction_date')}),
+       (SELECT SUM(p.net_pay) AS payroll FROM payroll p
+        WHERE p.status = 'paid' AND p.is_deleted = 0 AND ${window('p.paid_date')}),
+       (SELECT SUM(t.remaining_paisa) AS owed, SUM(CASE WHEN t.due_day < ? THEN t.remaining_paisa ELSE 0 END) AS past_due
+        FROM fee_balance_totals t WHERE t.billing_period <= ?),
+       (SELECT SUM(MIN(c.credit, ${owedBy('')})) AS covered,
+               SUM(MIN(c.credit, ${owedBy('AND b.remaining_paisa > 0 AND b.due_day < ?')})) AS past_due_covered
+        FROM (SELECT w.student_id,
+                     SUM(CASE WHEN w.transaction_type = 'CREDIT' THEN w.amount ELSE -w.amount END) AS credit
+              FROM student_wallet_ledger w WHERE w.is_deleted = 0 GROUP BY w.student_id) c
+        WHERE c.credit > 0)`,
+    [
+      ...[today, tomorrow, start, end],
+      ...[today, tomorrow, start, end],
+      ...[start, end],
+      ...[start, end],
+      ...[today, month],
+      ...[month, month, today],
+    ],
+  ];
+}
+
+/** Refuses a floor that does not give the summary's own figures. */
+async function sameAnswer(
+  summary: finance.MonthlyFinancialSummary,
+  db: AppDatabase,
+  sqlText: string,
+  params: readonly unknown[],
+): Promise<void> {
+  const [row] = await db.selectRaw<Record<string, unknown>>(sqlText, params);
+  const n = (column: string) => Number(row?.[column] ?? 0);
+  const fees = n('received') - n('refunded');
+  const expenses = n('expense') + n('salary_expense');
+  const floor: finance.MonthlyFinancialSummary = {
+    feesCollected: fees / 100,
+    collectedToday: (n('received_today') - n('refunded_today')) / 100,
+    totalIncome: (fees + n('income')) / 100,
+    operatingExpenses: expenses / 100,
+    payrollPaid: n('payroll') / 100,
+    totalExpenses: (expenses + n('payroll')) / 100,
+    netProfit: (fees + n('income') - expenses - n('payroll')) / 100,
+    pendingDues: (n('owed') - n('covered')) / 100,
+    overdueDues: (n('past_due') - n('past_due_covered')) / 100,
+  };
+  if (JSON.stringify(floor) !== JSON.stringify(summary))
+    throw new Error(
+      `The summary's floor gives ${JSON.stringify(floor)}, the summary ${JSON.stringify(summary)}.`,
+    );
+}
+
+/**
+ * The summary's dues netted student by student, as the summary once read them: every live
+ * student's kept balances summed in one pass, each student's wallet looked up beside them. The
+ * same answer in the columns of the part of the app's statement it stands in for, binding the
+ * same values in the same order (today, the month, then the month twice and today again, which
+ * it only passes over); the rest of the statement stays as it is.
+ */
+function duesStudentByStudent(
+  sqlText: string,
+  params: readonly unknown[],
+): [string, readonly unknown[]] | null {
+  const ctx = { db: null as unknown as AppDatabase, clock: { now: () => new Date() }, campusId: null };
+  const kept = finance.duesAfterCreditSql(ctx, '', '').sql;
+  if (!sqlText.includes(kept)) return null;
+  return [
+    sqlText.replace(
+      kept,
+      `SELECT COALESCE(SUM(MAX(0, d.owed - d.credit)), 0) AS owed, COALESCE(SUM(MAX(0, d.past_due - d.credit)), 0) AS past_due,
+            0 AS covered, 0 AS past_due_covered
+     FROM (SELECT SUM(b.remaining_paisa) AS owed,
+                  SUM(CASE WHEN b.remaining_paisa > 0 AND b.due_day < ? THEN b.remaining_paisa ELSE 0 END) AS past_due,
+                  MAX(0, COALESCE((SELECT SUM(CASE WHEN w.transaction_type = 'CREDIT' THEN w.amount ELSE -w.amount END)
+                                   FROM student_wallet_ledger w WHERE w.student_id = s.id AND w.is_deleted = 0), 0)) AS credit
+           FROM students s CROSS JOIN fee_record_balances b
+           WHERE b.student_ref = s.id AND b.billing_period <= ? AND COALESCE(s.is_deleted, 0) = 0
+           GROUP BY s.rowid) d
+     WHERE ? IS NOT NULL AND ? IS NOT NULL AND ? IS NOT NULL`,
+    ),
+    params,
+  ];
+}
 
 export const dashboardBenchmark: Benchmark = {
   name: 'dashboard: first load, encrypted',
@@ -38,8 +163,13 @@ export const dashboardBenchmark: Benchmark = {
       // Reopened, so the first load starts from a cold page cache as after a start of the app.
       const db = await school.reopen();
       const now = new Date(`${school.calendar.day(SCHOOL.schoolDays - 1)}T11:00:00`);
-      const ctx: DashboardContext = { db, clock: { now: () => now }, campusId: null };
+      // The database the cards read: the run's own, or one whose summary nets its dues the slow way.
+      const app = sabotaged('dues-student-by-student')
+        ? withStatementsReplaced(db, duesStudentByStudent)
+        : db;
+      const ctx: DashboardContext = { db: app, clock: { now: () => now }, campusId: null };
       const month = monthKeyOf(now);
+      const today = school.calendar.day(SCHOOL.schoolDays - 1);
       const cards: [string, () => Promise<unknown>][] = [
         ['monthlyFinancialSummary', () => finance.monthlyFinancialSummary(ctx, month)],
         ['feeTargetStatus', () => finance.feeTargetStatus(ctx, month)],
@@ -95,26 +225,24 @@ export const dashboardBenchmark: Benchmark = {
       await pay('bench-dash-pay');
       const again = await loadAll();
       const warm = again.total;
-      // The month summary against one aggregate over the kept balances (what its students owe),
-      // each after a payment, in turns: this machine's speed shifts for seconds at a time, and one
-      // of each timed at two moments met two speeds (the aggregate alone read 25-40 ms by run).
+      // The month summary against its floor, each after a payment, in turns: this machine's speed
+      // shifts for seconds at a time, and one of each timed at two moments met two speeds.
+      const [floorSql, floorParams] = summaryFloor(month, today);
       const summaries: number[] = [];
-      const aggregates: number[] = [];
+      const floors: number[] = [];
       for (let k = 0; k < TURNS; k++) {
         await pay(`bench-dash-pay-${k}`);
         const summaryStart = process.hrtime.bigint();
         await finance.monthlyFinancialSummary(ctx, month);
         summaries.push(msSince(summaryStart));
-        const aggregateStart = process.hrtime.bigint();
-        await db.selectRaw(
-          `SELECT SUM(b.remaining_paisa) FROM fee_record_balances b JOIN students s ON s.id = b.student_ref
-           WHERE b.billing_period <= ? AND s.is_deleted = 0 AND (s.status IS NULL OR s.status IN ('active', ''))`,
-          [month],
-        );
-        aggregates.push(msSince(aggregateStart));
+        await pay(`bench-dash-floor-pay-${k}`);
+        const floorStart = process.hrtime.bigint();
+        await db.selectRaw(floorSql, floorParams);
+        floors.push(msSince(floorStart));
       }
       const summaryMs = percentile(summaries, 0.5);
-      const aggregateMs = percentile(aggregates, 0.5);
+      const floorMs = percentile(floors, 0.5);
+      await sameAnswer(await finance.monthlyFinancialSummary(ctx, month), db, floorSql, floorParams);
       const name = 'dashboard';
       const slowest = [...times].sort((a, b) => b[1] - a[1]).slice(0, SLOWEST);
       return [
@@ -138,9 +266,9 @@ export const dashboardBenchmark: Benchmark = {
           measure: `the month summary, after a payment (median of ${TURNS})`,
           value: summaryMs,
           unit: 'ms',
-          ratio: summaryMs / aggregateMs,
-          baseline: `of one aggregate over the kept balances (${aggregateMs.toFixed(0)} ms)`,
-          target: atMost(summaryMs / aggregateMs, 1.5, '×'),
+          ratio: summaryMs / floorMs,
+          baseline: `of one statement of its cash and netted dues (${floorMs.toFixed(2)} ms)`,
+          target: atMost(summaryMs / floorMs, 1.5, '×'),
         },
         ...slowest.map(([card, ms]) => ({
           benchmark: name,

@@ -19,7 +19,7 @@ export const KEPT_FEE_TOTALS_READS = {
         SUM(COALESCE(v.effective_due_paisa, 0)) AS due, COUNT(*) AS records
       FROM v_fee_record_effective_balances v
       JOIN fee_records fr ON fr.id = v.fee_record_id AND fr.is_deleted = 0
-      JOIN students s ON s.id = fr.student_id AND s.is_deleted = 0
+      JOIN students s ON s.id = fr.student_id AND COALESCE(s.is_deleted, 0) = 0
       GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`,
   },
   campus: {

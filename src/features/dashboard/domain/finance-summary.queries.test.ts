@@ -201,6 +201,146 @@ describe('monthly finance summary', () => {
   });
 });
 
+describe('the dues netted against each student’s wallet credit', () => {
+  // On 10 March February's dues are past due and March's not yet. Each student: campus, status,
+  // deleted (null for a flag left empty), dues by month, what was paid on February's record,
+  // wallet rows, and what the student owes in all and past due after the credit.
+  type Case = {
+    campus: 'campus-1' | 'campus-2';
+    status?: string;
+    deleted?: number | null;
+    dues: Partial<Record<'2026-02' | '2026-03' | '2026-04', number>>;
+    paid?: number;
+    wallet?: [string, number][];
+    owes: [number, number];
+  };
+  const cases: Record<string, Case> = {
+    'credit beyond the dues': {
+      campus: 'campus-1',
+      dues: { '2026-02': 3_000, '2026-03': 2_000 },
+      wallet: [['CREDIT', 9_000]],
+      owes: [0, 0],
+    },
+    'credit covering part': {
+      campus: 'campus-1',
+      dues: { '2026-02': 6_000, '2026-03': 3_000 },
+      wallet: [['CREDIT', 5_000]],
+      owes: [4_000, 1_000],
+    },
+    'credit equal to the dues': {
+      campus: 'campus-1',
+      dues: { '2026-02': 2_500 },
+      wallet: [['CREDIT', 2_500]],
+      owes: [0, 0],
+    },
+    'a wallet back at zero': {
+      campus: 'campus-1',
+      dues: { '2026-02': 1_500 },
+      wallet: [
+        ['CREDIT', 700],
+        ['DEBIT', 700],
+      ],
+      owes: [1_500, 1_500],
+    },
+    'a wallet below zero': {
+      campus: 'campus-1',
+      dues: { '2026-02': 1_000 },
+      wallet: [['DEBIT', 400]],
+      owes: [1_000, 1_000],
+    },
+    'credit and nothing owed': {
+      campus: 'campus-1',
+      dues: { '2026-02': 2_000 },
+      paid: 2_000,
+      wallet: [['CREDIT', 3_000]],
+      owes: [0, 0],
+    },
+    'a student of the other campus': {
+      campus: 'campus-2',
+      dues: { '2026-02': 2_000, '2026-03': 1_000 },
+      wallet: [['CREDIT', 500]],
+      owes: [2_500, 1_500],
+    },
+    'a student who left': {
+      campus: 'campus-1',
+      status: 'left',
+      dues: { '2026-02': 1_200 },
+      wallet: [['CREDIT', 200]],
+      owes: [1_000, 1_000],
+    },
+    'a withdrawn student of the other campus': {
+      campus: 'campus-2',
+      status: 'transferred',
+      dues: { '2026-02': 900 },
+      owes: [900, 900],
+    },
+    'a deleted student with credit': {
+      campus: 'campus-1',
+      deleted: 1,
+      dues: { '2026-02': 5_000 },
+      wallet: [['CREDIT', 1_000]],
+      owes: [0, 0],
+    },
+    'a deletion flag left empty': {
+      campus: 'campus-1',
+      deleted: null,
+      dues: { '2026-02': 800 },
+      owes: [800, 800],
+    },
+    'credit and only next month billed': {
+      campus: 'campus-1',
+      dues: { '2026-04': 5_000 },
+      wallet: [['CREDIT', 1_000]],
+      owes: [0, 0],
+    },
+  };
+
+  it.each([null, 'campus-1', 'campus-2'])(
+    'sums each student’s own remainder, for campus %s',
+    async (campusId) => {
+      await addSecondCampus(t.db);
+      let n = 0;
+      for (const c of Object.values(cases)) {
+        const id = `s${++n}`;
+        await addStudent(t.db, id, { campusId: c.campus, status: c.status ?? 'active' });
+        for (const [period, amount] of Object.entries(c.dues)) {
+          await addFeeRecord(t.db, `fr-${id}-${period}`, id, period, amount);
+          if (period === '2026-02' && c.paid)
+            await addPayment(t.db, `p-${id}`, `fr-${id}-${period}`, c.paid, '2026-02-05');
+        }
+        for (const [k, [type, amount]] of (c.wallet ?? []).entries())
+          await addWallet(t.db, `w-${id}-${k}`, id, type, amount);
+        if (c.deleted !== undefined)
+          await t.db.exclusive((db) =>
+            db.prepare('UPDATE students SET is_deleted = ? WHERE id = ?').run(c.deleted, id),
+          );
+      }
+      const scoped = Object.values(cases).filter((c) => campusId === null || c.campus === campusId);
+      const sum = (pick: (c: Case) => number) => scoped.reduce((total, c) => total + pick(c), 0) / 100;
+      const ctx: DashboardContext = { ...school(), campusId };
+      const summary = await monthlyFinancialSummary(ctx, '2026-03');
+      const ageing = await agingFeeDues(ctx, '2026-03');
+      expect({
+        pending: summary.pendingDues,
+        overdue: summary.overdueDues,
+        ageingTotal: ageing.totalDues,
+        ageingOverdue: ageing.overdueDues,
+        owing: ageing.owingCount,
+        defaulters: await totalDefaultersCount(ctx, '2026-03'),
+        ageingDefaulters: ageing.defaulterCount,
+      }).toEqual({
+        pending: sum((c) => c.owes[0]),
+        overdue: sum((c) => c.owes[1]),
+        ageingTotal: sum((c) => c.owes[0]),
+        ageingOverdue: sum((c) => c.owes[1]),
+        owing: scoped.filter((c) => c.owes[0] > 0).length,
+        defaulters: scoped.filter((c) => c.owes[1] > 0).length,
+        ageingDefaulters: scoped.filter((c) => c.owes[1] > 0).length,
+      });
+    },
+  );
+});
+
 describe('fees collected, by the record each payment names', () => {
   // Payments on a live record, on records that left the kept balances, on a deleted student's
   // record, and on a record or student that a partial sync left missing.
@@ -569,6 +709,8 @@ describe('the dues after wallet credit as one aggregate', () => {
         criticalDefaulterCount: critical,
       },
       pendingDues: owe.reduce((sum, row) => sum + row.remainder, 0) / 100,
+      // No wallet of the fixture reaches the ageing's ceiling, so its past dues are the summary's.
+      overdueDues: overdue / 100,
       defaulters,
       top: [...owe]
         .sort((a, b) => b.remainder - a.remainder)
@@ -627,6 +769,7 @@ describe('the dues after wallet credit as one aggregate', () => {
         expect({
           ageing: await agingFeeDues(ctx, month),
           pendingDues: (await monthlyFinancialSummary(ctx, month)).pendingDues,
+          overdueDues: (await monthlyFinancialSummary(ctx, month)).overdueDues,
           defaulters: await totalDefaultersCount(ctx, month),
           top: top.map((row) => [row.student.id, row.amountDue]),
         }).toEqual(before);
@@ -664,7 +807,9 @@ describe('the plans of the dues reads', () => {
       const rows = await t.db.selectRaw<{ detail: string }>(`EXPLAIN QUERY PLAN ${text}`, params);
       plans.push(rows.map((row) => row.detail).join('\n'));
     }
-    expect(plans.length).toBeGreaterThanOrEqual(10);
+    // Per campus: the summary's one statement, the ageing's months and its pass (which also counts
+    // the defaulters), and the top defaulters.
+    expect(plans.length).toBeGreaterThanOrEqual(8);
     for (const plan of plans) {
       expect(plan).not.toMatch(/SCAN (b|fee_record_balances)\b/);
       expect(plan).not.toMatch(/TEMP B-TREE FOR (GROUP BY|DISTINCT)/);

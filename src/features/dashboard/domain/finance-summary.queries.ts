@@ -1,6 +1,14 @@
 import type { PayrollData } from '../../../core/db/schema/staff.tables';
 import { balancePastDueSql } from '../../fees/fees.ui';
-import { cashFlowIn, dayWindow, feeCollectionIn, monthWindow } from '../../finance/finance.ui';
+import {
+  cashFlowOf,
+  cashFlowSql,
+  dayWindow,
+  feeCollectionIn,
+  feeCollectionOf,
+  feeCollectionSql,
+  monthWindow,
+} from '../../finance/finance.ui';
 import { liveStudentSql } from '../../students/students.ui';
 import { campusClause, type DashboardContext, dayKeyOf, intOf, toRupees } from './dashboard-scope';
 import { sharesPerDatabase } from './shared-until-change';
@@ -51,11 +59,6 @@ export const FINANCE_SUMMARY_TABLES = [
 export const FEE_TARGET_TABLES = [...FINANCE_SUMMARY_TABLES, 'schools'] as const;
 export const SALARY_STATUS_TABLES = ['payroll', 'staff_profiles'] as const;
 
-async function total(ctx: DashboardContext, sql: string, params: unknown[]): Promise<number> {
-  const [row] = await ctx.db.selectRaw<{ total: unknown }>(sql, params);
-  return intOf(row?.total);
-}
-
 /** A month's fee collection in paisa: its fees received less its refunds paid out, below 0 when refunds exceed it. */
 export async function feesCollectedIn(ctx: DashboardContext, month: string): Promise<number> {
   return feeCollectionIn(ctx.db, ctx.campusId, monthWindow(month));
@@ -84,50 +87,59 @@ export const WALLET_BALANCE_SQL =
 export function studentRemaindersSql(
   ctx: DashboardContext,
   month: string,
-  /** Only balances past their due date on this day ("yyyy-MM-dd"): what a defaulter owes. */
-  pastDueOn?: string,
 ): { sql: string; params: unknown[] } {
   const campus = campusClause(ctx, STUDENTS_IN_TABLE_ORDER_CAMPUS);
-  const pastDue = pastDueOn === undefined ? '' : `AND b.remaining_paisa > 0 AND ${balancePastDueSql('b')}`;
   return {
     // Each student's balances are summed once, before the few who owe are looked up in the wallet.
     sql: `WITH d AS MATERIALIZED (
         SELECT s.id AS student_id, COALESCE(SUM(CAST(b.remaining_paisa AS INTEGER)), 0) AS pending_paisa
         FROM students s CROSS JOIN fee_record_balances b
-        WHERE b.student_ref = s.id AND b.billing_period <= ? ${pastDue} AND ${liveStudentSql('s')} AND ${campus.sql}
+        WHERE b.student_ref = s.id AND b.billing_period <= ? AND ${liveStudentSql('s')} AND ${campus.sql}
         GROUP BY s.rowid)
       SELECT d.student_id, d.pending_paisa - MAX(0, COALESCE(
         (SELECT ${WALLET_BALANCE_SQL}
          FROM student_wallet_ledger w WHERE w.student_id = d.student_id AND w.is_deleted = 0), 0)) AS remainder_paisa
       FROM d WHERE d.pending_paisa > 0`,
-    params: [month, ...(pastDueOn === undefined ? [] : [pastDueOn]), ...campus.params],
+    params: [month, ...campus.params],
   };
 }
 
 /**
- * What the scope's students owe after their wallet credit, summed over those who still owe. A
- * kept balance is never below 0, so each student owes their balances less what of them a positive
- * wallet covers: the whole scope's balances in one aggregate, students first so that each one's
- * balances are a range of their index, less the part covered for the few students with a wallet.
+ * What the scope's students owe on records billed in `month` or earlier, and the part of it past
+ * its due day on `today`, each after their wallet credit, student by student: a student owes
+ * their balances less a positive wallet balance, never below 0. A kept balance is never below 0,
+ * so that is every balance of the scope less, for each student with a positive wallet, the part of
+ * their balances the wallet covers (the smaller of the two): the first sum is the kept totals by
+ * campus, month and due day (a few rows), the second reads only the students who have a wallet.
+ * Both count the balances of live students, by the campus their kept rows carry. One row: `owed`
+ * and `past_due` (the kept totals), `covered` and `past_due_covered` (what wallets cover of them).
  */
-async function pendingDuesOf(ctx: DashboardContext, month: string): Promise<number> {
-  const campus = campusClause(ctx, 's.campus_id');
-  const owed = (student: string) =>
-    `(SELECT COALESCE(SUM(CAST(b.remaining_paisa AS INTEGER)), 0) FROM fee_record_balances b
-      WHERE b.student_ref = ${student} AND b.billing_period <= ?)`;
-  return total(
-    ctx,
-    `SELECT COALESCE((SELECT SUM(CAST(b.remaining_paisa AS INTEGER))
-                      FROM students s CROSS JOIN fee_record_balances b
-                      WHERE b.student_ref = s.id AND b.billing_period <= ? AND ${liveStudentSql('s')}
-                        AND ${campus.sql}), 0)
-          - COALESCE((SELECT SUM(MIN(c.credit, ${owed('c.student_id')}))
-                      FROM (SELECT w.student_id, ${WALLET_BALANCE_SQL} AS credit FROM student_wallet_ledger w
-                            WHERE w.is_deleted = 0 GROUP BY w.student_id) c
-                        JOIN students s ON s.id = c.student_id
-                      WHERE c.credit > 0 AND ${liveStudentSql('s')} AND ${campus.sql}), 0) AS total`,
-    [month, ...campus.params, month, ...campus.params],
-  );
+export function duesAfterCreditSql(
+  ctx: DashboardContext,
+  month: string,
+  today: string,
+): { sql: string; params: unknown[] } {
+  const totals = campusClause(ctx, 't.campus_id');
+  const balances =
+    ctx.campusId === null
+      ? { sql: 'b.campus_ref IS NOT NULL', params: [] as unknown[] }
+      : campusClause(ctx, 'b.campus_ref');
+  const owedBy = (pastDue: boolean) =>
+    `(SELECT COALESCE(SUM(b.remaining_paisa), 0) FROM fee_record_balances b
+      WHERE b.student_ref = c.student_id AND b.billing_period <= ? AND ${balances.sql}
+        ${pastDue ? `AND b.remaining_paisa > 0 AND ${balancePastDueSql('b')}` : ''})`;
+  return {
+    sql: `SELECT k.owed, k.past_due, w.covered, w.past_due_covered
+     FROM (SELECT COALESCE(SUM(t.remaining_paisa), 0) AS owed,
+                  COALESCE(SUM(CASE WHEN ${balancePastDueSql('t')} THEN t.remaining_paisa ELSE 0 END), 0) AS past_due
+           FROM fee_balance_totals t WHERE t.billing_period <= ? AND ${totals.sql}) k,
+          (SELECT COALESCE(SUM(MIN(c.credit, ${owedBy(false)})), 0) AS covered,
+                  COALESCE(SUM(MIN(c.credit, ${owedBy(true)})), 0) AS past_due_covered
+           FROM (SELECT w.student_id, ${WALLET_BALANCE_SQL} AS credit FROM student_wallet_ledger w
+                 WHERE w.is_deleted = 0 GROUP BY w.student_id) c
+           WHERE c.credit > 0) w`,
+    params: [today, month, ...totals.params, month, ...balances.params, month, ...balances.params, today],
+  };
 }
 
 /**
@@ -152,36 +164,33 @@ async function summaryOf(
   month: string,
   today: string,
 ): Promise<MonthlyFinancialSummary> {
-  // Four reads of their own, each on a read connection of its own when one is free.
-  const [cash, ofToday, dues, overdue] = await Promise.all([
-    cashFlowIn(ctx.db, ctx.campusId, monthWindow(month)),
-    cashFlowIn(ctx.db, ctx.campusId, dayWindow(today)),
-    pendingDuesOf(ctx, month),
-    overdueDuesOf(ctx, month, today),
-  ]);
+  // Each part is a few kept rows or index steps, so one statement reads them all: the month's
+  // cash, the day's fees and the dues after wallet credit, each by the statement of its own figure.
+  const ofMonth = cashFlowSql(ctx.campusId, monthWindow(month));
+  const day = feeCollectionSql(ctx.campusId, dayWindow(today));
+  const dues = duesAfterCreditSql(ctx, month, today);
+  const [row] = await ctx.db.selectRaw<Record<string, unknown>>(
+    `SELECT m.*, d.received AS day_received, d.refunded AS day_refunded, k.*
+     FROM (${ofMonth.sql}) m, (${day.sql}) d, (${dues.sql}) k`,
+    [...ofMonth.params, ...day.params, ...dues.params],
+  );
+  const cash = cashFlowOf(row);
+  const collectedToday = feeCollectionOf({ received: row?.day_received, refunded: row?.day_refunded });
+  const pending = intOf(row?.owed) - intOf(row?.covered);
+  const overdue = intOf(row?.past_due) - intOf(row?.past_due_covered);
   // The dashboard shows hand-booked salary expenses among the operating expenses.
   const expenses = cash.expensesPaisa + cash.salaryExpensePaisa;
   return {
     feesCollected: toRupees(cash.feesCollectedPaisa),
-    collectedToday: toRupees(ofToday.feesCollectedPaisa),
+    collectedToday: toRupees(collectedToday),
     totalIncome: toRupees(cash.feesCollectedPaisa + cash.otherIncomePaisa),
     operatingExpenses: toRupees(expenses),
     payrollPaid: toRupees(cash.payrollPaisa),
     totalExpenses: toRupees(expenses + cash.payrollPaisa),
     netProfit: toRupees(cash.netPaisa),
-    pendingDues: toRupees(dues),
+    pendingDues: toRupees(pending),
     overdueDues: toRupees(overdue),
   };
-}
-
-/** What the scope's students owe past its due date on `today`, after their wallet credit. */
-async function overdueDuesOf(ctx: DashboardContext, month: string, today: string): Promise<number> {
-  const remainders = studentRemaindersSql(ctx, month, today);
-  return total(
-    ctx,
-    `SELECT COALESCE(SUM(remainder_paisa), 0) AS total FROM (${remainders.sql}) WHERE remainder_paisa > 0`,
-    remainders.params,
-  );
 }
 
 /**

@@ -8,6 +8,7 @@ import {
   studentRemaindersSql,
   WALLET_BALANCE_SQL,
 } from './finance-summary.queries';
+import { sharesPerDatabase } from './shared-until-change';
 
 export interface DefaulterInfo {
   readonly student: Student;
@@ -51,15 +52,11 @@ const MAX_AGEING_CREDIT = 999_999_999;
 
 /**
  * The scope's defaulters: students who, after their wallet credit, still owe on a due of `month`
- * or earlier whose due date has passed today. A due not yet due is owed, not defaulted on.
+ * or earlier whose due date has passed today. A due not yet due is owed, not defaulted on. The
+ * ageing counts them in the same pass (see `duesAgeingOf`).
  */
 export async function totalDefaultersCount(ctx: DashboardContext, month: string): Promise<number> {
-  const remainders = studentRemaindersSql(ctx, month, dayKeyOf(ctx.clock.now()));
-  const [row] = await ctx.db.selectRaw<{ n: unknown }>(
-    `SELECT COUNT(*) AS n FROM (${remainders.sql}) WHERE remainder_paisa > 0`,
-    remainders.params,
-  );
-  return intOf(row?.n);
+  return (await duesAgeingOf(ctx, month)).defaulters;
 }
 
 /** The students who owe most after their wallet credit, most first (by id among equals). */
@@ -133,6 +130,30 @@ function inList(column: string, values: readonly string[]): { sql: string; param
  * the wallet.
  */
 export async function agingFeeDues(ctx: DashboardContext, month: string): Promise<AgingDuesBreakdown> {
+  return (await duesAgeingOf(ctx, month)).breakdown;
+}
+
+/** The ageing, and the defaulters counted against their whole wallet credit, not its ceiling. */
+interface DuesAgeing {
+  readonly breakdown: AgingDuesBreakdown;
+  readonly defaulters: number;
+}
+
+/**
+ * The ageing card, the defaulters card and the bell read one pass over the students' balances, so
+ * a dashboard's first load makes it once, by campus, month and day; any write to a table the dues
+ * read empties the lot.
+ */
+const ageingShare = sharesPerDatabase<DuesAgeing>(DUES_TABLES);
+
+function duesAgeingOf(ctx: DashboardContext, month: string): Promise<DuesAgeing> {
+  const today = dayKeyOf(ctx.clock.now());
+  return ageingShare(ctx.db).of(JSON.stringify([ctx.campusId, month, today]), () =>
+    duesAgeingPass(ctx, month, today),
+  );
+}
+
+async function duesAgeingPass(ctx: DashboardContext, month: string, today: string): Promise<DuesAgeing> {
   const periods = await ctx.db.selectRaw<{ period: string }>(
     `WITH RECURSIVE p(period) AS (
        SELECT MIN(billing_period || '') FROM fee_record_balances WHERE billing_period || '' <= ?
@@ -150,7 +171,7 @@ export async function agingFeeDues(ctx: DashboardContext, month: string): Promis
   const campus = campusClause(ctx, STUDENTS_IN_TABLE_ORDER_CAMPUS);
   const rem = 'CAST(b.remaining_paisa AS INTEGER)';
   const [row] = await ctx.db.selectRaw<
-    Record<'b0' | 'b1' | 'b2' | 'od' | 'defaulters' | 'owing' | 'critical', unknown>
+    Record<'b0' | 'b1' | 'b2' | 'od' | 'defaulters' | 'owing' | 'critical' | 'defaulted', unknown>
   >(
     `WITH owing AS MATERIALIZED (
        SELECT s.id AS student_id,
@@ -163,36 +184,33 @@ export async function agingFeeDues(ctx: DashboardContext, month: string): Promis
        GROUP BY s.rowid),
      credited AS MATERIALIZED (
        SELECT o.b0, o.b1, o.owed - o.b0 - o.b1 AS b2, o.od,
-              MIN(?, MAX(0, COALESCE((SELECT ${WALLET_BALANCE_SQL} FROM student_wallet_ledger w
-                                       WHERE w.student_id = o.student_id AND w.is_deleted = 0), 0))) AS c
+              MAX(0, COALESCE((SELECT ${WALLET_BALANCE_SQL} FROM student_wallet_ledger w
+                               WHERE w.student_id = o.student_id AND w.is_deleted = 0), 0)) AS credit
        FROM owing o WHERE o.owed >= 1),
-     oldest AS (SELECT b0, b1, b2 - MIN(b2, c) AS n2, c - MIN(b2, c) AS c1, od - MIN(od, c) AS nod FROM credited),
-     older AS (SELECT b0, b1 - MIN(b1, c1) AS n1, n2, c1 - MIN(b1, c1) AS c0, nod FROM oldest),
-     net AS (SELECT b0 - MIN(b0, c0) AS n0, n1, n2, nod FROM older)
+     capped AS (SELECT b0, b1, b2, od, MIN(?, credit) AS c, od > credit AS defaulted FROM credited),
+     oldest AS (SELECT b0, b1, b2 - MIN(b2, c) AS n2, c - MIN(b2, c) AS c1, od - MIN(od, c) AS nod, defaulted FROM capped),
+     older AS (SELECT b0, b1 - MIN(b1, c1) AS n1, n2, c1 - MIN(b1, c1) AS c0, nod, defaulted FROM oldest),
+     net AS (SELECT b0 - MIN(b0, c0) AS n0, n1, n2, nod, defaulted FROM older)
      SELECT COALESCE(SUM(n0), 0) AS b0, COALESCE(SUM(n1), 0) AS b1, COALESCE(SUM(n2), 0) AS b2,
             COALESCE(SUM(nod), 0) AS od, COALESCE(SUM(nod > 0), 0) AS defaulters,
             COALESCE(SUM(n0 + n1 + n2 > 0), 0) AS owing,
-            COALESCE(SUM(n2 > 0), 0) AS critical
+            COALESCE(SUM(n2 > 0), 0) AS critical, COALESCE(SUM(defaulted), 0) AS defaulted
      FROM net`,
-    [
-      ...current.params,
-      ...oneBefore.params,
-      dayKeyOf(ctx.clock.now()),
-      month,
-      ...campus.params,
-      MAX_AGEING_CREDIT,
-    ],
+    [...current.params, ...oneBefore.params, today, month, ...campus.params, MAX_AGEING_CREDIT],
   );
   const [b0, b1, b2] = [intOf(row?.b0), intOf(row?.b1), intOf(row?.b2)];
   return {
-    currentDues: toRupees(b0),
-    overdueOneCycle: toRupees(b1),
-    criticalDues: toRupees(b2),
-    totalDues: toRupees(b0 + b1 + b2),
-    overdueDues: toRupees(intOf(row?.od)),
-    defaulterCount: intOf(row?.defaulters),
-    owingCount: intOf(row?.owing),
-    criticalDefaulterCount: intOf(row?.critical),
+    breakdown: {
+      currentDues: toRupees(b0),
+      overdueOneCycle: toRupees(b1),
+      criticalDues: toRupees(b2),
+      totalDues: toRupees(b0 + b1 + b2),
+      overdueDues: toRupees(intOf(row?.od)),
+      defaulterCount: intOf(row?.defaulters),
+      owingCount: intOf(row?.owing),
+      criticalDefaulterCount: intOf(row?.critical),
+    },
+    defaulters: intOf(row?.defaulted),
   };
 }
 

@@ -73,9 +73,13 @@ export const FEE_RECORD_BALANCES_PERIOD_INDEX_SQL =
 
 const VIEW = vFeeRecordEffectiveBalances.sqlName;
 
-/** The campus of the live student `studentRef` (an SQL expression) names; NULL when none is live. */
+/**
+ * The campus of the live student `studentRef` (an SQL expression) names; NULL when none is live.
+ * Live is the one rule of every dues figure (a deletion flag left empty counts as not deleted), so
+ * that a sum of these rows by campus is what the students' own dues add up to.
+ */
 const liveCampusSql = (studentRef: string) =>
-  `(SELECT s.campus_id FROM students s WHERE s.id = ${studentRef} AND s.is_deleted = 0)`;
+  `(SELECT s.campus_id FROM students s WHERE s.id = ${studentRef} AND COALESCE(s.is_deleted, 0) = 0)`;
 
 /**
  * The kept rows as the view computes them, with the record's due day and its live student's

@@ -2,6 +2,7 @@ import type { AppDatabase } from '../../../../core/db/app-database';
 import { daysInMonth } from '../../../../core/utils/calendar-input';
 import type { DateWindow } from './finance-periods';
 import {
+  type BoundSql,
   campusWhere,
   dayRangeSql,
   type FinanceCampus,
@@ -38,13 +39,17 @@ export function dayWindow(day: string): DateWindow {
  * drawdown), by its `paid_at` day, under its student's campus, read from the kept day totals.
  */
 export function feesReceivedIn(db: AppDatabase, campus: FinanceCampus, window: DateWindow): Promise<number> {
+  const read = feesReceivedSql(campus, window);
+  return totalOf(db, read.sql, read.params);
+}
+
+function feesReceivedSql(campus: FinanceCampus, window: DateWindow): BoundSql {
   const days = dayRangeSql('t.paid_day', window);
   const where = campusWhere(campus, 't.campus_id');
-  return totalOf(
-    db,
-    `SELECT SUM(t.amount_paisa) AS total FROM fee_payment_day_totals t WHERE ${days.sql} AND ${where.sql}`,
-    [...days.params, ...where.params],
-  );
+  return {
+    sql: `SELECT SUM(t.amount_paisa) AS total FROM fee_payment_day_totals t WHERE ${days.sql} AND ${where.sql}`,
+    params: [...days.params, ...where.params],
+  };
 }
 
 /**
@@ -56,15 +61,37 @@ export function feeRefundsPaidOutIn(
   campus: FinanceCampus,
   window: DateWindow,
 ): Promise<number> {
+  const read = feeRefundsPaidOutSql(campus, window);
+  return totalOf(db, read.sql, read.params);
+}
+
+function feeRefundsPaidOutSql(campus: FinanceCampus, window: DateWindow): BoundSql {
   const days = dayRangeSql('ft.transaction_date', window);
   const where = campusWhere(campus, 'ft.campus_id');
-  return totalOf(
-    db,
-    `SELECT SUM(ft.amount_paisa) AS total FROM financial_transactions ft
+  return {
+    sql: `SELECT SUM(ft.amount_paisa) AS total FROM financial_transactions ft
      WHERE ft.transaction_type = 'REFUND' AND ft.source_entity_type = 'fee_payments' AND ${days.sql}
        AND ft.status = 'POSTED' AND ft.is_deleted = 0 AND ${refundPaidOutSql('ft')} AND ${where.sql}`,
-    [...days.params, ...where.params],
-  );
+    params: [...days.params, ...where.params],
+  };
+}
+
+/**
+ * A window's fees collected (money received less fee refunds paid out) as one statement's row,
+ * its columns `received` and `refunded`, to be read with other figures in one statement.
+ */
+export function feeCollectionSql(campus: FinanceCampus, window: DateWindow): BoundSql {
+  const received = feesReceivedSql(campus, window);
+  const refunded = feeRefundsPaidOutSql(campus, window);
+  return {
+    sql: `SELECT COALESCE((${received.sql}), 0) AS received, COALESCE((${refunded.sql}), 0) AS refunded`,
+    params: [...received.params, ...refunded.params],
+  };
+}
+
+/** Fees collected from a row of `feeCollectionSql`. */
+export function feeCollectionOf(row: { received?: unknown; refunded?: unknown } | undefined): number {
+  return intOf(row?.received) - intOf(row?.refunded);
 }
 
 /** Fees collected in the window: money received less fee refunds paid out, below 0 when refunds exceed it. */
@@ -90,20 +117,28 @@ export async function incomeAndExpenseIn(
   campus: FinanceCampus,
   window: DateWindow,
 ): Promise<IncomeAndExpense> {
-  const days = dayRangeSql('transaction_date', window);
-  const where = campusWhere(campus, 'campus_id');
+  const read = incomeAndExpenseSql(campus, window);
   const [row] = await db.selectRaw<{ income: unknown; expense: unknown; salary: unknown }>(
-    `SELECT
-       SUM(CASE WHEN type = 'income' THEN amount ELSE 0 END) AS income,
-       SUM(CASE WHEN type = 'expense' AND COALESCE(category, '') <> ? THEN amount ELSE 0 END) AS expense,
-       SUM(CASE WHEN type = 'expense' AND COALESCE(category, '') = ? THEN amount ELSE 0 END) AS salary
-     FROM income_expense WHERE is_deleted = 0 AND ${days.sql} AND ${where.sql}`,
-    [PAYROLL_CATEGORY, PAYROLL_CATEGORY, ...days.params, ...where.params],
+    read.sql,
+    read.params,
   );
   return {
     incomePaisa: intOf(row?.income),
     expensePaisa: intOf(row?.expense),
     salaryExpensePaisa: intOf(row?.salary),
+  };
+}
+
+function incomeAndExpenseSql(campus: FinanceCampus, window: DateWindow): BoundSql {
+  const days = dayRangeSql('transaction_date', window);
+  const where = campusWhere(campus, 'campus_id');
+  return {
+    sql: `SELECT
+       SUM(CASE WHEN type = 'income' THEN amount ELSE 0 END) AS income,
+       SUM(CASE WHEN type = 'expense' AND COALESCE(category, '') <> ? THEN amount ELSE 0 END) AS expense,
+       SUM(CASE WHEN type = 'expense' AND COALESCE(category, '') = ? THEN amount ELSE 0 END) AS salary
+     FROM income_expense WHERE is_deleted = 0 AND ${days.sql} AND ${where.sql}`,
+    params: [PAYROLL_CATEGORY, PAYROLL_CATEGORY, ...days.params, ...where.params],
   };
 }
 
@@ -113,6 +148,11 @@ export async function incomeAndExpenseIn(
  * the user's.
  */
 export function salariesPaidIn(db: AppDatabase, campus: FinanceCampus, window: DateWindow): Promise<number> {
+  const read = salariesPaidSql(campus, window);
+  return totalOf(db, read.sql, read.params);
+}
+
+function salariesPaidSql(campus: FinanceCampus, window: DateWindow): BoundSql {
   const days = dayRangeSql('p.paid_date', window);
   const where =
     campus === null
@@ -122,12 +162,11 @@ export function salariesPaidIn(db: AppDatabase, campus: FinanceCampus, window: D
                         WHERE (u.id = p.staff_id OR sp.id = p.staff_id) AND u.campus_id = ?)`,
           params: [campus] as unknown[],
         };
-  return totalOf(
-    db,
-    `SELECT SUM(p.net_pay) AS total FROM payroll p
+  return {
+    sql: `SELECT SUM(p.net_pay) AS total FROM payroll p
      WHERE p.status = 'paid' AND p.is_deleted = 0 AND ${days.sql} AND ${where.sql}`,
-    [...days.params, ...where.params],
-  );
+    params: [...days.params, ...where.params],
+  };
 }
 
 /**
@@ -154,9 +193,43 @@ export async function cashFlowIn(
   campus: FinanceCampus,
   window: DateWindow,
 ): Promise<CashFlowFigures> {
-  const fees = await feeCollectionIn(db, campus, window);
-  const ie = await incomeAndExpenseIn(db, campus, window);
-  const payroll = await salariesPaidIn(db, campus, window);
+  const read = cashFlowSql(campus, window);
+  const [row] = await db.selectRaw<CashFlowRow>(read.sql, read.params);
+  return cashFlowOf(row);
+}
+
+/** A row of `cashFlowSql`. */
+export type CashFlowRow = Partial<
+  Record<'received' | 'refunded' | 'income' | 'expense' | 'salary_expense' | 'payroll', unknown>
+>;
+
+/**
+ * The window's cash as one statement's row (columns `received`, `refunded`, `income`, `expense`,
+ * `salary_expense`, `payroll`), each the statement of the figure's own function above: read
+ * alone by `cashFlowIn`, or with other figures in one statement, and turned into figures by
+ * `cashFlowOf`.
+ */
+export function cashFlowSql(campus: FinanceCampus, window: DateWindow): BoundSql {
+  const fees = feeCollectionSql(campus, window);
+  const payroll = salariesPaidSql(campus, window);
+  const ie = incomeAndExpenseSql(campus, window);
+  return {
+    sql: `SELECT f.received, f.refunded, ie.income, ie.expense, ie.salary AS salary_expense,
+       COALESCE((${payroll.sql}), 0) AS payroll
+     FROM (${fees.sql}) f, (${ie.sql}) ie`,
+    params: [...payroll.params, ...fees.params, ...ie.params],
+  };
+}
+
+/** The cash figures of a row of `cashFlowSql`. */
+export function cashFlowOf(row: CashFlowRow | undefined): CashFlowFigures {
+  const fees = feeCollectionOf(row);
+  const ie = {
+    incomePaisa: intOf(row?.income),
+    expensePaisa: intOf(row?.expense),
+    salaryExpensePaisa: intOf(row?.salary_expense),
+  };
+  const payroll = intOf(row?.payroll);
   return {
     feesCollectedPaisa: fees,
     otherIncomePaisa: ie.incomePaisa,

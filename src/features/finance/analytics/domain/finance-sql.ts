@@ -12,6 +12,12 @@ export { moneyReceivedSql, WALLET_METHODS } from '../../../../core/db/schema/cas
 /** One campus id, or null for every campus of the school. */
 export type FinanceCampus = string | null;
 
+/** A statement (or a part of one) with its bound values, in the order its text names them. */
+export interface BoundSql {
+  readonly sql: string;
+  readonly params: unknown[];
+}
+
 export const DRAWER_ACCOUNT = '1010';
 export const BANK_ACCOUNTS = ['1020', '1021', '1022', '1023', '1024'] as const;
 export const CASH_AND_BANK_ACCOUNTS = [DRAWER_ACCOUNT, ...BANK_ACCOUNTS] as const;
