@@ -1,11 +1,12 @@
 import { ActionIcon, Affix, Button, Group, Menu, Stack, Tabs, Title, Tooltip } from '@mantine/core';
 import { useElementSize } from '@mantine/hooks';
 import { useQuery } from '@tanstack/react-query';
-import { Outlet, useChildMatches, useNavigate } from '@tanstack/react-router';
+import { Outlet, useNavigate } from '@tanstack/react-router';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
 import { STUDENT_ROSTER_GUIDE } from '../../../core/guidance/screen-guides';
+import { useChildPageOpen } from '../../../core/router/child-page';
 import { WIDE_LAYOUT_MIN_WIDTH } from '../../../core/router/shell-branches';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { ScreenHelpAction } from '../../../core/widgets/screen-help-action';
@@ -32,8 +33,7 @@ const TAB_VALUES = ['active', 'alumni', 'analytics'] as const;
 
 /** "/admin/students": the register, or the child page (profile, registration) when one is open. */
 export function StudentRosterScreen() {
-  const child = useChildMatches();
-  if (child.length > 0) return <Outlet />;
+  if (useChildPageOpen()) return <Outlet />;
   return <RosterFrame />;
 }
 

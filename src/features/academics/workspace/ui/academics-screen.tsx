@@ -2,11 +2,12 @@ import { ActionIcon, Center, Group, Loader, Stack, Text, ThemeIcon, Title, Toolt
 import { useElementSize } from '@mantine/hooks';
 import { notifications } from '@mantine/notifications';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { Outlet, useChildMatches, useNavigate, useRouter, useSearch } from '@tanstack/react-router';
+import { Outlet, useNavigate, useRouter, useSearch } from '@tanstack/react-router';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import type { AppRole } from '../../../../core/auth/app-role';
+import { useChildPageOpen } from '../../../../core/router/child-page';
 import { academicsArgs, type RouteQuery } from '../../../../core/router/route-queries';
 import type { ModuleKey } from '../../../../core/services/feature-flag.service';
 import { AppIcon } from '../../../../core/widgets/app-icons';
@@ -39,8 +40,7 @@ const DASHBOARD = '/admin/dashboard';
  * one is open.
  */
 export function AcademicsScreen() {
-  const child = useChildMatches();
-  if (child.length > 0) return <Outlet />;
+  if (useChildPageOpen()) return <Outlet />;
   return <AcademicsWorkspace />;
 }
 
