@@ -1,5 +1,4 @@
 import { Badge, Button, Card, Center, Group, Loader, Menu, Stack, Tabs, Text, Title } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useQuery } from '@tanstack/react-query';
 import { Outlet, useNavigate, useParams, useRouter } from '@tanstack/react-router';
 import { useState } from 'react';
@@ -8,6 +7,7 @@ import { AppPermission } from '../../../core/auth/app-permission';
 import { studentProfileQuery } from '../../../core/router/app-routes';
 import { useChildPageOpen } from '../../../core/router/child-page';
 import { DrawnLater } from '../../../core/widgets/drawn-later';
+import { useElementWidth } from '../../../core/widgets/use-element-width';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence, useSession } from '../../auth/auth.ui';
@@ -73,7 +73,7 @@ function ProfilePane({ data }: { data: Profile }) {
   const session = useSession();
   const preview = usePrintPreview();
   const navigate = useNavigate();
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const role = session.data?.role ?? 'guest';
   const s = data.student;
   const left = s.hasLeft;

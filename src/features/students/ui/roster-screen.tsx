@@ -1,5 +1,4 @@
 import { ActionIcon, Affix, Button, Group, Menu, Stack, Tabs, Title, Tooltip } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useQuery } from '@tanstack/react-query';
 import { Outlet, useNavigate } from '@tanstack/react-router';
 import { useEffect, useRef, useState } from 'react';
@@ -11,6 +10,7 @@ import { WIDE_LAYOUT_MIN_WIDTH } from '../../../core/router/shell-branches';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { ScreenHelpAction } from '../../../core/widgets/screen-help-action';
 import { SHELL_BOTTOM_BAR_HEIGHT } from '../../../core/widgets/shell-bottom-bar';
+import { useElementWidth } from '../../../core/widgets/use-element-width';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
@@ -49,7 +49,7 @@ function RosterFrame() {
   const [viewMode, setViewMode] = useState<RosterViewMode>('list');
   const trpc = useTRPC();
   const counts = useQuery(trpc.studentRoster.getRosterCounts.queryOptions()).data;
-  const { ref, width: measured } = useElementSize();
+  const { ref, width: measured } = useElementWidth();
   const windowWidth = useWindowWidth();
   const width = measured > 0 ? measured : windowWidth;
   const tabCount = teacher ? 1 : 3;

@@ -1,5 +1,4 @@
 import { ActionIcon, Center, Group, Loader, Stack, Text, ThemeIcon, Title, Tooltip } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { notifications } from '@mantine/notifications';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { Outlet, useNavigate, useRouter, useSearch } from '@tanstack/react-router';
@@ -15,6 +14,7 @@ import { AppScreenTabBar } from '../../../../core/widgets/app-screen-tab-bar';
 import { AreaNotReady } from '../../../../core/widgets/area-not-ready';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
 import { useAltDigitTabs } from '../../../../core/widgets/use-alt-digit-tabs';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
@@ -117,7 +117,7 @@ function AcademicsFrame(props: {
     placeholderData: keepPreviousData,
   });
   useReloadOnSessionChange(() => void kpi.refetch());
-  const { ref, width: measured } = useElementSize();
+  const { ref, width: measured } = useElementWidth();
   const windowWidth = useWindowWidth();
   const width = measured > 0 ? measured : windowWidth;
   const titleBar = width >= TITLE_BAR;
