@@ -4,7 +4,7 @@ import './fonts.css';
 import '../core/widgets/app-widgets.css';
 import { DirectionProvider } from '@mantine/core';
 import { Notifications } from '@mantine/notifications';
-import { onlineManager, QueryClientProvider, replaceEqualDeep } from '@tanstack/react-query';
+import { onlineManager, QueryClientProvider } from '@tanstack/react-query';
 import { RouterProvider } from '@tanstack/react-router';
 import { createTRPCOptionsProxy } from '@trpc/tanstack-react-query';
 import { type ReactNode, StrictMode } from 'react';
@@ -13,7 +13,8 @@ import { I18nextProvider, useTranslation } from 'react-i18next';
 import { createAppQueryClient } from '../core/providers/app-query-client';
 import { LiveTableRegistry } from '../core/providers/live-tables';
 import { i18nSentenceTranslator, setSentenceTranslator } from '../core/providers/server-sentence';
-import { broadcastSessionChannel, type SessionRead, TabSession } from '../core/providers/tab-session';
+import { connectSessionReads, keepSessionReads } from '../core/providers/session-query';
+import { broadcastSessionChannel, TabSession } from '../core/providers/tab-session';
 import { SWITCHES_FRESH_MS } from '../core/router/session-guard';
 import { isThemePreferenceKey, ThemeNotifier } from '../core/theme/theme-notifier';
 import { AppMantineProvider, ThemeStateProvider } from '../core/theme/theme-provider';
@@ -90,19 +91,8 @@ const queryClient = createAppQueryClient({
   onSignedOut: () => tabSession.check(),
 });
 const trpc = createTRPCOptionsProxy<AppRouter>({ client: trpcClient, queryClient });
-// Every read of the session reaches the page through the tab's comparison with the user it shows.
-queryClient.setQueryDefaults(trpc.auth.getSession.queryKey(), {
-  // The session itself is read even while other reads wait: it is what they wait for.
-  networkMode: 'always',
-  structuralSharing: (kept: unknown, read: unknown) =>
-    replaceEqualDeep(kept, tabSession.accept(read as SessionRead, kept as SessionRead | undefined)),
-});
-tabSession.connect(() => {
-  // A read already on its way is the one waited for: nothing is cancelled and asked again.
-  void queryClient
-    .fetchQuery({ ...trpc.auth.getSession.queryOptions(), staleTime: 0, retry: false })
-    .catch(() => {});
-});
+keepSessionReads(queryClient, trpc.auth.getSession.queryKey(), tabSession);
+connectSessionReads(queryClient, trpc.auth.getSession.queryOptions(), tabSession);
 // The session is asked for in the same request as the device's preferences; so are the module
 // switches when the page opens on a screen behind the sign-in (where someone most likely is signed
 // in), else as soon as someone is known to be: the first screen's guard finds both answered

@@ -1,6 +1,6 @@
 import { useQuery } from '@tanstack/react-query';
 import { Outlet, useRouter, useRouterState } from '@tanstack/react-router';
-import { useCallback } from 'react';
+import { type ReactNode, useCallback, useMemo } from 'react';
 import { AppRole } from '../core/auth/app-role';
 import { globalRedirect } from '../core/router/global-redirect';
 import type { AppRouterContext } from '../core/router/router-context';
@@ -40,34 +40,58 @@ export function ShellLayout() {
     await router.invalidate();
   }, [router]);
 
+  // A navigation changes the location this frame shows (the rail's area, the search's place), not
+  // the screen in it: the outlet's element and the frame's handlers keep their identity, so the
+  // screen being left is not drawn again when the navigation starts, nor the frame's parts that do
+  // not show the location.
+  const outlet = useMemo(() => <Outlet />, []);
+  const signedIn = session !== null;
+  const updateDialog = useMemo(() => (signedIn ? <UpdateDialog /> : null), [signedIn]);
+  const fullName = session?.user.fullName ?? null;
+  const user = useMemo(
+    () => (fullName !== null && roleText !== null ? { fullName, roleText } : null),
+    [fullName, roleText],
+  );
+  const navigate = useCallback((href: string) => void router.navigate({ href }), [router]);
+  const signOutNow = useCallback(() => void signOut(), [signOut]);
+  const searchDialog = useCallback(
+    (dialog: { opened: boolean; onClose: () => void; location: string; voiceOffered: boolean }) => (
+      <UniversalSpotlightModal {...dialog} canOpen={canOpen} navigate={navigate} />
+    ),
+    [canOpen, navigate],
+  );
+
   return (
     <ResponsiveShell
-      user={session ? { fullName: session.user.fullName, roleText: session.user.role } : null}
-      role={AppRole.fromString(session?.user.role)}
+      user={user}
+      role={AppRole.fromString(roleText ?? undefined)}
       isEnabled={isEnabled}
       pathname={location.pathname}
       href={location.href}
-      navigate={(href) => void router.navigate({ href })}
-      signOut={() => void signOut()}
-      sessionSwitcher={(compact) => (
-        <>
-          <UnifiedSyncBadge />
-          <AcademicSessionSwitcher compact={compact} />
-        </>
-      )}
-      notificationBell={(foreground) => <NotificationBellButton color={foreground} />}
-      quickSwitchDialog={({ opened, onClose }) => <QuickSwitchDialog opened={opened} onClose={onClose} />}
-      userSettingsDialog={({ opened, onClose }) => <UserSettingsDialog opened={opened} onClose={onClose} />}
-      searchDialog={(dialog) => (
-        <UniversalSpotlightModal
-          {...dialog}
-          canOpen={canOpen}
-          navigate={(href) => void router.navigate({ href })}
-        />
-      )}
+      navigate={navigate}
+      signOut={signOutNow}
+      sessionSwitcher={sessionSwitcher}
+      notificationBell={notificationBell}
+      quickSwitchDialog={quickSwitchDialog}
+      userSettingsDialog={userSettingsDialog}
+      searchDialog={searchDialog}
     >
-      <Outlet />
-      {session && <UpdateDialog />}
+      {outlet}
+      {updateDialog}
     </ResponsiveShell>
   );
 }
+
+const sessionSwitcher = (compact: boolean): ReactNode => (
+  <>
+    <UnifiedSyncBadge />
+    <AcademicSessionSwitcher compact={compact} />
+  </>
+);
+const notificationBell = (foreground: string): ReactNode => <NotificationBellButton color={foreground} />;
+const quickSwitchDialog = ({ opened, onClose }: { opened: boolean; onClose: () => void }): ReactNode => (
+  <QuickSwitchDialog opened={opened} onClose={onClose} />
+);
+const userSettingsDialog = ({ opened, onClose }: { opened: boolean; onClose: () => void }): ReactNode => (
+  <UserSettingsDialog opened={opened} onClose={onClose} />
+);

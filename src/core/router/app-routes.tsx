@@ -5,10 +5,10 @@ import {
   Outlet,
   type RouteComponent,
   redirect,
-  useChildMatches,
 } from '@tanstack/react-router';
 import { AreaNotReady } from '../widgets/area-not-ready';
 import { ASKED_AT_TAP_MS } from '../widgets/ask-at-tap';
+import { useChildPageOpen } from './child-page';
 import { DASHBOARD_PATH, LOGIN_PATH } from './default-route-for-role';
 import { NotFoundPage, RootLayout, RouteErrorPage } from './route-pages';
 import type { RouteQuery } from './route-queries';
@@ -75,12 +75,12 @@ export interface AppPages {
 
 /** The students area: its child page when one is open, else the area's own page. */
 function StudentsArea() {
-  return useChildMatches().length > 0 ? <Outlet /> : <AreaNotReady />;
+  return useChildPageOpen() ? <Outlet /> : <AreaNotReady />;
 }
 
 /** The settings area: its child page when one is open, else the area's own page. */
 function SettingsArea() {
-  return useChildMatches().length > 0 ? <Outlet /> : <AreaNotReady />;
+  return useChildPageOpen() ? <Outlet /> : <AreaNotReady />;
 }
 
 function ForcedScreenError(): never {

@@ -1,5 +1,5 @@
 import { ActionIcon, Tooltip } from '@mantine/core';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { memo, type ReactNode, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AppRole } from '../auth/app-role';
 import { isStudentFeesPage } from '../router/global-redirect';
@@ -71,7 +71,7 @@ export function ResponsiveShell(props: ResponsiveShellProps) {
   const themeNotifier = useThemeNotifier();
   const width = useWindowWidth();
   const wide = width >= WIDE_LAYOUT_MIN_WIDTH;
-  const allowed = computeAllowedBranches(role, isEnabled);
+  const allowed = useMemo(() => computeAllowedBranches(role, isEnabled), [role, isEnabled]);
   const current = branchOfPath(pathname);
 
   // Null until the user toggles; then the choice holds for as long as this shell is shown.
@@ -112,12 +112,19 @@ export function ResponsiveShell(props: ResponsiveShellProps) {
     navigate(destination);
   };
 
+  // A change of location redraws only what shows it (the rail's current area, the search's
+  // location): the bar, the rail and the dialogs get handlers that keep their identity and read
+  // the newest state when called, so a navigation does not draw the whole frame again.
+  const switchBranchRef = useRef(switchBranch);
+  switchBranchRef.current = switchBranch;
+  const selectBranch = useCallback((branch: number) => switchBranchRef.current(branch), []);
+
   // F1 over an open guide opens another copy above it, as every press asks for one.
   const openShortcuts = useCallback(
     () => setShortcutDialogs((open) => [...open, Date.now() + open.length]),
     [],
   );
-  const toggleSidebar = () => setSidebarChoice(!expanded);
+  const toggleSidebar = useCallback(() => setSidebarChoice(!expanded), [expanded]);
   const canSwitchUser = role === 'superAdmin' || role === 'campusAdmin';
 
   // The handler reads the newest state through a ref, so it is registered once per shell.
@@ -164,98 +171,77 @@ export function ResponsiveShell(props: ResponsiveShellProps) {
     return () => window.removeEventListener('keydown', onKeyDown, { capture: true });
   }, [themeNotifier, openShortcuts]);
 
-  const onMenuChoice = (choice: UserMenuChoice) => {
-    switch (choice) {
-      case 'settings':
-        setSettingsOpen(true);
-        break;
-      case 'search':
-        setSearchOpen(true);
-        break;
-      case 'shortcuts':
-        openShortcuts();
-        break;
-      case 'theme':
-        themeNotifier.toggleTheme();
-        break;
-      case 'switch':
-        setSwitchOpen(true);
-        break;
-      case 'logout':
-        props.signOut();
-        break;
-    }
-  };
+  const signOutRef = useRef(props.signOut);
+  signOutRef.current = props.signOut;
+  const onMenuChoice = useCallback(
+    (choice: UserMenuChoice) => {
+      switch (choice) {
+        case 'settings':
+          setSettingsOpen(true);
+          break;
+        case 'search':
+          setSearchOpen(true);
+          break;
+        case 'shortcuts':
+          openShortcuts();
+          break;
+        case 'theme':
+          themeNotifier.toggleTheme();
+          break;
+        case 'switch':
+          setSwitchOpen(true);
+          break;
+        case 'logout':
+          signOutRef.current();
+          break;
+      }
+    },
+    [themeNotifier, openShortcuts],
+  );
 
   const searchLabel = theme.voiceAssistantEnabled ? t('shell.searchVoice') : t('shell.search');
+  const openDrawer = useCallback(() => setDrawerOpen(true), []);
+  const openSearch = useCallback(() => setSearchOpen(true), []);
+  const closeSettings = useCallback(() => setSettingsOpen(false), []);
+  const closeSwitch = useCallback(() => setSwitchOpen(false), []);
+  const { userSettingsDialog, quickSwitchDialog } = props;
+  const settingsDialog = useMemo(
+    () => userSettingsDialog?.({ opened: settingsOpen, onClose: closeSettings }),
+    [userSettingsDialog, settingsOpen, closeSettings],
+  );
+  const switchDialog = useMemo(
+    () => (canSwitchUser ? quickSwitchDialog?.({ opened: switchOpen, onClose: closeSwitch }) : null),
+    [canSwitchUser, quickSwitchDialog, switchOpen, closeSwitch],
+  );
   const showSearchButton = wide || width >= NARROW_SEARCH_MIN_WIDTH;
 
   return (
     <div className="app-shell" data-layout={wide ? 'wide' : 'narrow'}>
-      <header className="app-topbar" data-colored={theme.appBarColored}>
-        {!wide && (
-          <Tooltip label={t('shell.openMenu')}>
-            <ActionIcon
-              className="app-topbar-button"
-              variant="subtle"
-              color="currentColor"
-              size="lg"
-              aria-label={t('shell.openMenu')}
-              onClick={() => setDrawerOpen(true)}
-            >
-              <AppIcon name="menu" size={22} />
-            </ActionIcon>
-          </Tooltip>
-        )}
-        <h1 className="app-topbar-title">{t('app_title')}</h1>
-        {props.sessionSwitcher?.(width < FULL_SWITCHER_MIN_WIDTH)}
-        {props.syncBadge}
-        {showSearchButton && (
-          <Tooltip label={searchLabel}>
-            <ActionIcon
-              className="app-topbar-button"
-              variant="subtle"
-              color="currentColor"
-              size="lg"
-              aria-label={searchLabel}
-              onClick={() => setSearchOpen(true)}
-            >
-              <AppIcon name="search" size={22} />
-            </ActionIcon>
-          </Tooltip>
-        )}
-        {wide && (
-          <Tooltip label={t('shell.shortcuts')}>
-            <ActionIcon
-              className="app-topbar-button"
-              variant="subtle"
-              color="currentColor"
-              size="lg"
-              aria-label={t('shell.shortcuts')}
-              onClick={openShortcuts}
-            >
-              <AppIcon name="keyboard" size={22} />
-            </ActionIcon>
-          </Tooltip>
-        )}
-        {props.notificationBell?.('var(--app-appbar-fg)')}
-        <ShellUserMenu
-          fullName={user?.fullName ?? null}
-          roleText={user?.roleText ?? null}
-          narrow={!wide}
-          canSwitchUser={canSwitchUser}
-          coloredBar={theme.appBarColored}
-          onChoose={onMenuChoice}
-        />
-      </header>
+      <ShellTopBar
+        wide={wide}
+        compactSwitcher={width < FULL_SWITCHER_MIN_WIDTH}
+        showSearchButton={showSearchButton}
+        coloredBar={theme.appBarColored}
+        searchLabel={searchLabel}
+        fullName={user?.fullName ?? null}
+        roleText={user?.roleText ?? null}
+        canSwitchUser={canSwitchUser}
+        onOpenMenu={openDrawer}
+        onSearch={openSearch}
+        onShortcuts={openShortcuts}
+        onMenuChoice={onMenuChoice}
+        sessionSwitcher={props.sessionSwitcher}
+        syncBadge={props.syncBadge}
+        notificationBell={props.notificationBell}
+      />
       <div className="app-body">
         {wide && allowed.length >= 2 && (
-          <ShellSideRail
+          <MemoSideRail
             allowed={allowed}
             current={current}
             expanded={expanded}
             onToggle={toggleSidebar}
-            onSelect={switchBranch}
+            onSelect={selectBranch}
           />
         )}
         <main className="app-content">{children}</main>
@@ -291,9 +277,92 @@ export function ResponsiveShell(props: ResponsiveShellProps) {
         location: href,
         voiceOffered: theme.voiceAssistantEnabled,
       })}
-      {props.userSettingsDialog?.({ opened: settingsOpen, onClose: () => setSettingsOpen(false) })}
-      {canSwitchUser &&
-        props.quickSwitchDialog?.({ opened: switchOpen, onClose: () => setSwitchOpen(false) })}
+      {settingsDialog}
+      {switchDialog}
     </div>
   );
 }
+
+const MemoSideRail = memo(ShellSideRail);
+
+interface ShellTopBarProps {
+  readonly wide: boolean;
+  readonly compactSwitcher: boolean;
+  readonly showSearchButton: boolean;
+  readonly coloredBar: boolean;
+  readonly searchLabel: string;
+  readonly fullName: string | null;
+  readonly roleText: string | null;
+  readonly canSwitchUser: boolean;
+  readonly onOpenMenu: () => void;
+  readonly onSearch: () => void;
+  readonly onShortcuts: () => void;
+  readonly onMenuChoice: (choice: UserMenuChoice) => void;
+  readonly sessionSwitcher: ResponsiveShellProps['sessionSwitcher'];
+  readonly syncBadge: ReactNode;
+  readonly notificationBell: ResponsiveShellProps['notificationBell'];
+}
+
+/** The top bar: the same on every screen, so drawn again only when what it shows changes. */
+const ShellTopBar = memo(function ShellTopBar(props: ShellTopBarProps) {
+  const { t } = useTranslation();
+  const { wide, searchLabel } = props;
+  return (
+    <header className="app-topbar" data-colored={props.coloredBar}>
+      {!wide && (
+        <Tooltip label={t('shell.openMenu')}>
+          <ActionIcon
+            className="app-topbar-button"
+            variant="subtle"
+            color="currentColor"
+            size="lg"
+            aria-label={t('shell.openMenu')}
+            onClick={props.onOpenMenu}
+          >
+            <AppIcon name="menu" size={22} />
+          </ActionIcon>
+        </Tooltip>
+      )}
+      <h1 className="app-topbar-title">{t('app_title')}</h1>
+      {props.sessionSwitcher?.(props.compactSwitcher)}
+      {props.syncBadge}
+      {props.showSearchButton && (
+        <Tooltip label={searchLabel}>
+          <ActionIcon
+            className="app-topbar-button"
+            variant="subtle"
+            color="currentColor"
+            size="lg"
+            aria-label={searchLabel}
+            onClick={props.onSearch}
+          >
+            <AppIcon name="search" size={22} />
+          </ActionIcon>
+        </Tooltip>
+      )}
+      {wide && (
+        <Tooltip label={t('shell.shortcuts')}>
+          <ActionIcon
+            className="app-topbar-button"
+            variant="subtle"
+            color="currentColor"
+            size="lg"
+            aria-label={t('shell.shortcuts')}
+            onClick={props.onShortcuts}
+          >
+            <AppIcon name="keyboard" size={22} />
+          </ActionIcon>
+        </Tooltip>
+      )}
+      {props.notificationBell?.('var(--app-appbar-fg)')}
+      <ShellUserMenu
+        fullName={props.fullName}
+        roleText={props.roleText}
+        narrow={!wide}
+        canSwitchUser={props.canSwitchUser}
+        coloredBar={props.coloredBar}
+        onChoose={props.onMenuChoice}
+      />
+    </header>
+  );
+});

@@ -12,7 +12,6 @@ import {
   Text,
   TextInput,
 } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -20,6 +19,7 @@ import { errorSentence } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { PAGED_QUERY } from '../../../core/widgets/paged-list/paged-window';
 import { useSettledText } from '../../../core/widgets/paged-list/settled-text';
+import { useElementWidth } from '../../../core/widgets/use-element-width';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
 import { STAFF_SESSION_SORTS, type StaffSessionSort, staffStanding } from '../domain/session-report-list';
@@ -55,7 +55,7 @@ export function StaffSessionReportView() {
     ),
   );
   const preview = usePrintPreview();
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const entries = report.data?.rows ?? [];
   const total = report.data?.total ?? 0;
   const figures = report.data?.totals;

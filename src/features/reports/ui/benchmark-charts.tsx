@@ -1,8 +1,8 @@
 import { Badge, Button, Group, Paper, Stack, Text, Title, UnstyledButton } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useReadableText } from '../../../core/theme/use-readable-text';
+import { useElementWidth } from '../../../core/widgets/use-element-width';
 import type {
   ClassBenchmarkMetric,
   GradeDistributionSummary,
@@ -40,7 +40,7 @@ export function GradeDistributionChart({
   readonly height: number;
 }) {
   const { t } = useTranslation();
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const buckets = gradeBuckets(summary);
   const maxCount = maxCountOf(buckets);
   const plot = plotHeight(height);
@@ -409,7 +409,7 @@ export function SubjectPerformanceRadarChart({
 }
 
 function SubjectBar({ average, color }: { readonly average: number; readonly color: string }) {
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   return (
     <div ref={ref} style={{ marginTop: 6 }}>
       <svg width="100%" height={10} style={{ display: 'block' }} aria-hidden="true">

@@ -1,8 +1,8 @@
 import { Badge, Group, Paper, Stack, Text, useComputedColorScheme } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { useElementWidth } from '../../../core/widgets/use-element-width';
 import type { TrendPoint } from '../domain/report-statements';
 import {
   areaPath,
@@ -27,7 +27,7 @@ const GRID_STEPS = [0, 1, 2, 3] as const;
 export function EnrollmentTrendCard(props: { readonly points: readonly TrendPoint[] }) {
   const { t } = useTranslation();
   const dark = useComputedColorScheme('light') === 'dark';
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const [selected, setSelected] = useState<number | null>(null);
   const { points } = props;
   if (points.length === 0) {

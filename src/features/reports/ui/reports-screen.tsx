@@ -1,5 +1,4 @@
 import { Center, Loader, Stack, Text, Title } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { startTransition, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -9,6 +8,7 @@ import { AreaNotReady } from '../../../core/widgets/area-not-ready';
 import { askAtTap } from '../../../core/widgets/ask-at-tap';
 import { ErrorStateWidget } from '../../../core/widgets/error-state-widget';
 import { useAltDigitTabs } from '../../../core/widgets/use-alt-digit-tabs';
+import { useElementWidth } from '../../../core/widgets/use-element-width';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
 import { useSession } from '../../auth/auth.ui';
@@ -90,7 +90,7 @@ function ReportsFrame(props: { readonly tabs: readonly ReportTab[] }) {
     startTransition(() => setController({ count: tabs.length, index: next }));
   };
 
-  const { ref, width: measured } = useElementSize();
+  const { ref, width: measured } = useElementWidth();
   const windowWidth = useWindowWidth();
   const width = measured > 0 ? measured : windowWidth;
   const titleBar = width >= TITLE_BAR;

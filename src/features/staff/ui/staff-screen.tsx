@@ -1,9 +1,10 @@
 import { Affix, Box, Button, Center, Loader, Stack, Text, Title } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
-import { Outlet, useChildMatches, useNavigate, useSearch } from '@tanstack/react-router';
+import { Outlet, useNavigate, useSearch } from '@tanstack/react-router';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
+import { useChildPageOpen } from '../../../core/router/child-page';
 import { type RouteQuery, staffArgs } from '../../../core/router/route-queries';
 import { WIDE_LAYOUT_MIN_WIDTH } from '../../../core/router/shell-branches';
 import { AppScreenTabBar } from '../../../core/widgets/app-screen-tab-bar';
@@ -22,8 +23,7 @@ export const STAFF_FORM_PATH = '/admin/staff/new';
 
 /** "/admin/staff": the directory and, with its module on, the payroll; or the form when it is open. */
 export function StaffScreen() {
-  const child = useChildMatches();
-  if (child.length > 0) return <Outlet />;
+  if (useChildPageOpen()) return <Outlet />;
   return <StaffFrame />;
 }
 

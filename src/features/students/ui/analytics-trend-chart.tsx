@@ -1,9 +1,9 @@
 import { Badge, Box, Card, Center, Group, SegmentedControl, Stack, Table, Text } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useReadableText } from '../../../core/theme/use-readable-text';
 import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
+import { useElementWidth } from '../../../core/widgets/use-element-width';
 import {
   axisLabels,
   barGeometry,
@@ -243,7 +243,7 @@ function MonthlyTable({ months }: { months: Counts }) {
 /** Twelve months of admissions: summary chips, the bars with their benchmark, or the same as a table. */
 export function AdmissionTrendChart({ months }: { months: Counts }) {
   const { t } = useTranslation();
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const [showTable, setShowTable] = useState(false);
   const s = trendSummary(months);
   const peak = s.peak === null ? null : months[s.peak];

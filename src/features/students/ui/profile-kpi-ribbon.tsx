@@ -1,9 +1,9 @@
 import { Badge, Box, Group, Paper, Progress, ScrollArea, Text, UnstyledButton } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useReadableText } from '../../../core/theme/use-readable-text';
 import { AppIcon, type AppIconName } from '../../../core/widgets/app-icons';
+import { useElementWidth } from '../../../core/widgets/use-element-width';
 import { type KpiCard, type KpiCardId, kpiCards } from './profile-kpi';
 import type { OverviewActions, Profile } from './profile-overview-tab';
 
@@ -104,7 +104,7 @@ function KpiTile({
  * transport and family. One row from 900 wide, two to a row from 600, else a scrolling strip.
  */
 export function ProfileKpiRibbon({ data, actions }: { data: Profile; actions: OverviewActions }) {
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const cards = kpiCards({
     attendance: data.attendance,
     fees: data.feeStanding,

@@ -1,9 +1,9 @@
 import { Badge, Button, Card, Group, Progress, SimpleGrid, Stack, Text } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import type { inferRouterOutputs } from '@trpc/server';
 import { useTranslation } from 'react-i18next';
 import { formatPaisaToRs } from '../../../core/utils/currency-utils';
 import { paisa } from '../../../core/utils/paisa';
+import { useElementWidth } from '../../../core/widgets/use-element-width';
 import type { AppRouter } from '../../../server/trpc/app-router';
 import { admissionTypeBadge, enrollmentTenure, feeCoverage } from '../domain/student-profile-overview';
 import { ProfileKpiRibbon } from './profile-kpi-ribbon';
@@ -49,7 +49,7 @@ export function OverviewTab({ data, actions }: { data: Profile; actions: Overvie
   const a = data.attendance;
   const fee = data.feeStanding;
   const mayFees = actions.mayFees;
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const twoColumns = width >= TWO_COLUMNS;
   const admission = admissionTypeBadge(s.admissionType);
   const tenure = enrollmentTenure(s.admissionDate, data.today);

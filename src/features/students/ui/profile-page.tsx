@@ -1,12 +1,13 @@
 import { Badge, Button, Card, Center, Group, Loader, Menu, Stack, Tabs, Text, Title } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useQuery } from '@tanstack/react-query';
-import { Outlet, useChildMatches, useNavigate, useParams, useRouter } from '@tanstack/react-router';
+import { Outlet, useNavigate, useParams, useRouter } from '@tanstack/react-router';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
 import { studentProfileQuery } from '../../../core/router/app-routes';
+import { useChildPageOpen } from '../../../core/router/child-page';
 import { DrawnLater } from '../../../core/widgets/drawn-later';
+import { useElementWidth } from '../../../core/widgets/use-element-width';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence, useSession } from '../../auth/auth.ui';
@@ -28,7 +29,7 @@ const NARROW_PANE = 650;
 
 /** "/admin/students/$id": one student's profile, or the child page (the fees) when one is open. */
 export function StudentProfilePage() {
-  return useChildMatches().length > 0 ? <Outlet /> : <StudentProfile />;
+  return useChildPageOpen() ? <Outlet /> : <StudentProfile />;
 }
 
 function StudentProfile() {
@@ -72,7 +73,7 @@ function ProfilePane({ data }: { data: Profile }) {
   const session = useSession();
   const preview = usePrintPreview();
   const navigate = useNavigate();
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const role = session.data?.role ?? 'guest';
   const s = data.student;
   const left = s.hasLeft;

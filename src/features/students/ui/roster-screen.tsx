@@ -1,15 +1,16 @@
 import { ActionIcon, Affix, Button, Group, Menu, Stack, Tabs, Title, Tooltip } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useQuery } from '@tanstack/react-query';
-import { Outlet, useChildMatches, useNavigate } from '@tanstack/react-router';
+import { Outlet, useNavigate } from '@tanstack/react-router';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
 import { STUDENT_ROSTER_GUIDE } from '../../../core/guidance/screen-guides';
+import { useChildPageOpen } from '../../../core/router/child-page';
 import { WIDE_LAYOUT_MIN_WIDTH } from '../../../core/router/shell-branches';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { ScreenHelpAction } from '../../../core/widgets/screen-help-action';
 import { SHELL_BOTTOM_BAR_HEIGHT } from '../../../core/widgets/shell-bottom-bar';
+import { useElementWidth } from '../../../core/widgets/use-element-width';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
@@ -32,8 +33,7 @@ const TAB_VALUES = ['active', 'alumni', 'analytics'] as const;
 
 /** "/admin/students": the register, or the child page (profile, registration) when one is open. */
 export function StudentRosterScreen() {
-  const child = useChildMatches();
-  if (child.length > 0) return <Outlet />;
+  if (useChildPageOpen()) return <Outlet />;
   return <RosterFrame />;
 }
 
@@ -49,7 +49,7 @@ function RosterFrame() {
   const [viewMode, setViewMode] = useState<RosterViewMode>('list');
   const trpc = useTRPC();
   const counts = useQuery(trpc.studentRoster.getRosterCounts.queryOptions()).data;
-  const { ref, width: measured } = useElementSize();
+  const { ref, width: measured } = useElementWidth();
   const windowWidth = useWindowWidth();
   const width = measured > 0 ? measured : windowWidth;
   const tabCount = teacher ? 1 : 3;

@@ -18,12 +18,12 @@ import {
   Tooltip,
   UnstyledButton,
 } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import { useTRPC } from '../../../../web/trpc';
 import type { AllocationListingView } from './allocation-types';
 import { filteredSections } from './allocation-types';
@@ -69,7 +69,7 @@ function SubjectTeachers() {
   const [expanded, setExpanded] = useState(true);
   const [workload, setWorkload] = useState(false);
   const [open, setOpen] = useState<{ section: Section; subject: Subject } | null>(null);
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const data = listing.data;
   const matrix = width >= MATRIX_WIDTH && !cards;
 

@@ -1,11 +1,11 @@
 import { Box, Button, Center, Group, Loader, SegmentedControl, Stack, Text } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { AppRole } from '../../../../core/auth/app-role';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
@@ -32,7 +32,7 @@ export function CalendarTab() {
   const [dialog, setDialog] = useState<DialogState>(null);
   const events = useQuery(trpc.calendar.listEvents.queryOptions());
   const session = useQuery(trpc.academic.getAcademicSession.queryOptions());
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
 
   const closeDialog = (changed: boolean) => {
     setDialog(null);

@@ -15,7 +15,6 @@ import {
   Text,
   Tooltip,
 } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useNavigate } from '@tanstack/react-router';
@@ -25,6 +24,7 @@ import { errorSentence, notifyError } from '../../../../core/providers/app-query
 import { marksText } from '../../../../core/utils/exact-marks';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { useTRPC, useTRPCClient } from '../../../../web/trpc';
@@ -59,7 +59,7 @@ export function ClassTestsTab() {
   const navigate = useNavigate();
   const preview = usePrintPreview();
   const launcher = useCommunicationLauncher();
-  const { ref, width: measured } = useElementSize();
+  const { ref, width: measured } = useElementWidth();
   const windowWidth = useWindowWidth();
   const width = measured > 0 ? measured : windowWidth;
   const [dateFilter, setDateFilter] = useState<ClassTestDateFilter>('session');

@@ -1,7 +1,7 @@
 import { Button, Group, ScrollArea, SegmentedControl, Select, TextInput } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import type { DateRangeType, HomeworkReportFilter, StatusFilter } from '../domain/homework-report';
 import { type ReportOptions, sectionOptions, subjectOptions } from './homework-report-selection';
 
@@ -21,7 +21,7 @@ export interface HomeworkReportFilterBarProps {
 /** The report's date range, status, class, section, subject and search controls. */
 export function HomeworkReportFilterBar(props: HomeworkReportFilterBarProps) {
   const { t } = useTranslation();
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const { filter, options } = props;
   const set = (change: Partial<HomeworkReportFilter>) => props.onChange({ ...filter, ...change });
   const shown = (id: string | null, list: readonly { id: string }[]) =>

@@ -1,6 +1,6 @@
 import { Paper, SimpleGrid, Text, UnstyledButton } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useTranslation } from 'react-i18next';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import type { HomeworkReportKpi, StatusFilter } from '../domain/homework-report';
 
 export interface HomeworkReportKpiStripProps {
@@ -12,7 +12,7 @@ export interface HomeworkReportKpiStripProps {
 /** The four indicators of the whole range; a card filters the list by its status. */
 export function HomeworkReportKpiStrip({ kpi, statusFilter, onStatus }: HomeworkReportKpiStripProps) {
   const { t } = useTranslation();
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const cards: { key: StatusFilter; title: string; value: string; subtitle?: string; color: string }[] = [
     {
       key: 'missed_only',

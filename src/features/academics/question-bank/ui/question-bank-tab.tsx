@@ -18,7 +18,6 @@ import {
   TextInput,
   Tooltip,
 } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useEffect, useState } from 'react';
@@ -27,6 +26,7 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { MathText } from '../../../../core/widgets/math-text';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import { useTRPC } from '../../../../web/trpc';
 import { BuildPaperDialog } from '../../papers/ui/build-paper-dialog';
 import { AiGeneratorDialog } from './ai-generator-dialog';
@@ -78,8 +78,8 @@ export function QuestionBankTab() {
   const [selected, setSelected] = useState<string[]>([]);
   const [dialog, setDialog] = useState<Dialog | null>(null);
   const [showExtraFilters, setShowExtraFilters] = useState(false);
-  const { ref: headerRef, width: headerWidth } = useElementSize();
-  const { ref: filterRef, width: filterWidth } = useElementSize();
+  const { ref: headerRef, width: headerWidth } = useElementWidth();
+  const { ref: filterRef, width: filterWidth } = useElementWidth();
 
   const f = frame.data;
   const classes = f?.classes ?? [];

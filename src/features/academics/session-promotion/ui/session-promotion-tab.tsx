@@ -13,7 +13,6 @@ import {
   ThemeIcon,
   Title,
 } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
@@ -22,6 +21,7 @@ import { AppPermission } from '../../../../core/auth/app-permission';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
 import { MarkSessionCurrentDialog, SessionPromotionWizard } from '../../../students/students.ui';
@@ -68,7 +68,7 @@ function ProgressionDashboard({ canCarryOver }: { readonly canCarryOver: boolean
   const carry = useMutation(trpc.sessionPromotion.carryOverStudyPacks.mutationOptions());
   const [wizard, setWizard] = useState<WizardRequest | null>(null);
   const [marking, setMarking] = useState<string | null>(null);
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
 
   if (dashboard.isPending) {
     return (

@@ -1,11 +1,11 @@
 import { Box, Button, Center, Divider, Grid, Group, Loader, Stack, Tabs, Text, Title } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppRole } from '../../../../core/auth/app-role';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
@@ -81,7 +81,7 @@ function TimetableManager() {
   const week = useQuery(trpc.timetable.getWeek.queryOptions());
   const [tab, setTab] = useState<SubTab>('class');
   const [editing, setEditing] = useState<TimetableSlotView | null>(null);
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const data = week.data;
 
   const body = (render: (data: TimetableWeekView) => React.ReactNode) =>

@@ -1,12 +1,12 @@
 import { ActionIcon, Center, Group, Loader, Stack, Text, ThemeIcon, Title, Tooltip } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { notifications } from '@mantine/notifications';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
-import { Outlet, useChildMatches, useNavigate, useRouter, useSearch } from '@tanstack/react-router';
+import { Outlet, useNavigate, useRouter, useSearch } from '@tanstack/react-router';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import type { AppRole } from '../../../../core/auth/app-role';
+import { useChildPageOpen } from '../../../../core/router/child-page';
 import { academicsArgs, type RouteQuery } from '../../../../core/router/route-queries';
 import type { ModuleKey } from '../../../../core/services/feature-flag.service';
 import { AppIcon } from '../../../../core/widgets/app-icons';
@@ -14,6 +14,7 @@ import { AppScreenTabBar } from '../../../../core/widgets/app-screen-tab-bar';
 import { AreaNotReady } from '../../../../core/widgets/area-not-ready';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
 import { useAltDigitTabs } from '../../../../core/widgets/use-alt-digit-tabs';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
@@ -39,8 +40,7 @@ const DASHBOARD = '/admin/dashboard';
  * one is open.
  */
 export function AcademicsScreen() {
-  const child = useChildMatches();
-  if (child.length > 0) return <Outlet />;
+  if (useChildPageOpen()) return <Outlet />;
   return <AcademicsWorkspace />;
 }
 
@@ -117,7 +117,7 @@ function AcademicsFrame(props: {
     placeholderData: keepPreviousData,
   });
   useReloadOnSessionChange(() => void kpi.refetch());
-  const { ref, width: measured } = useElementSize();
+  const { ref, width: measured } = useElementWidth();
   const windowWidth = useWindowWidth();
   const width = measured > 0 ? measured : windowWidth;
   const titleBar = width >= TITLE_BAR;

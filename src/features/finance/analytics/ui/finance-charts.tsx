@@ -1,7 +1,7 @@
 import { Badge, Box, Center, Divider, Group, Paper, Stack, Text, UnstyledButton } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useState } from 'react';
 import { formatCompactRupees } from '../../../../core/utils/currency-utils';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import { pct, rs } from '../../workspace/ui/finance-labels';
 import { cashflowGeometry, donutEntries, donutSegments, monthAtPointer } from './chart-geometry';
 
@@ -27,7 +27,7 @@ export function MonthlyCashflowChart({
   items: readonly CashflowChartMonth[];
   height?: number;
 }) {
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const [hovered, setHovered] = useState<number | null>(null);
   if (items.length === 0)
     return (

@@ -17,7 +17,6 @@ import {
   TextInput,
   Tooltip,
 } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { notifications } from '@mantine/notifications';
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
@@ -27,6 +26,7 @@ import type { AppRole } from '../../../../core/auth/app-role';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
 import { mayActOn } from '../domain/interaction-steps';
@@ -82,7 +82,7 @@ export function ParentInteractionsTab() {
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const session = useSession();
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const role: AppRole = session.data?.role ?? 'guest';
   const seesComplaints = AppPermission.hasPermission(role, 'viewParentComplaints');
   const academic = seesComplaints || AppPermission.hasPermission(role, 'respondParentAcademicQA');

@@ -15,7 +15,6 @@ import {
   Title,
   Tooltip,
 } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery } from '@tanstack/react-query';
 import { useNavigate, useRouter } from '@tanstack/react-router';
@@ -25,6 +24,7 @@ import { AppPermission } from '../../../../core/auth/app-permission';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
 import { NOTICE_AUDIENCES, type NoticeAudience, splitNoticeTitle } from '../domain/notice-title';
@@ -41,7 +41,7 @@ const NO_CLASS = '';
 export function NoticesTab({ showBackButton = false }: { readonly showBackButton?: boolean }) {
   const session = useSession();
   const canPost = session.data ? AppPermission.hasPermission(session.data.role, 'postNotices') : false;
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const wide = width >= SIDE_BY_SIDE;
   const feed = <NoticeFeedCard canPost={canPost} showBackButton={showBackButton} />;
   return (

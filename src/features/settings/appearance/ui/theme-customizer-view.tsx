@@ -13,7 +13,6 @@ import {
   Text,
   UnstyledButton,
 } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { notifications } from '@mantine/notifications';
 import { useState } from 'react';
 import type { Argb, DensityLevel, ThemeMode } from '../../../../core/theme/app-theme-state';
@@ -21,6 +20,7 @@ import { cssColor } from '../../../../core/theme/color-math';
 import { THEME_PRESETS } from '../../../../core/theme/theme-presets';
 import { useThemeNotifier, useThemeState } from '../../../../core/theme/theme-provider';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import {
   BACKGROUND_EFFECTS,
   canvasNotice,
@@ -67,7 +67,7 @@ const DENSITY_BADGE: Readonly<Record<DensityLevel, string>> = {
 export function ThemeCustomizerView({ compactLayout }: { readonly compactLayout: boolean }) {
   const state = useThemeState();
   const theme = useThemeNotifier();
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const [colorRequest, setColorRequest] = useState<CustomColorRequest | null>(null);
   const dark = isDarkMode(state);
   const tones = dark ? DARK_CANVAS_TONES : LIGHT_CANVAS_TONES;

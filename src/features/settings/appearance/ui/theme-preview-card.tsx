@@ -1,15 +1,15 @@
 import { Badge, Box, Button, Group, Stack, Text, TextInput } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import type { AppThemeState } from '../../../../core/theme/app-theme-state';
 import { cssColor, isDarkColor } from '../../../../core/theme/color-math';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import { previewRailColor } from '../domain/theme-customizer.rules';
 
 const RAIL_ITEMS: readonly AppIconName[] = ['people', 'account_balance_wallet', 'book'];
 
 /** A small live picture of the chosen sidebar, header, tabs, corners and text size. */
 export function ThemePreviewCard({ state, dark }: { readonly state: AppThemeState; readonly dark: boolean }) {
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const rail = previewRailColor(state, dark);
   const railIsDark = isDarkColor(rail);
   const railIcon = railIsDark ? 'rgba(255,255,255,0.7)' : 'rgba(0,0,0,0.54)';

@@ -1,9 +1,10 @@
 import { Box, Center, Loader, Stack, Text, Title } from '@mantine/core';
-import { Outlet, useChildMatches, useSearch } from '@tanstack/react-router';
+import { Outlet, useSearch } from '@tanstack/react-router';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { AppRole } from '../../../../core/auth/app-role';
+import { useChildPageOpen } from '../../../../core/router/child-page';
 import { type RouteQuery, settingsInitialTab } from '../../../../core/router/route-queries';
 import { AppScreenTabBar } from '../../../../core/widgets/app-screen-tab-bar';
 import { AreaNotReady } from '../../../../core/widgets/area-not-ready';
@@ -17,8 +18,7 @@ export const SETTINGS_TITLE_BAR_MIN_WIDTH = 800;
 
 /** "/admin/settings": the administrator's settings hub, or the page of a child address when one is open. */
 export function SettingsScreen() {
-  const child = useChildMatches();
-  if (child.length > 0) return <Outlet />;
+  if (useChildPageOpen()) return <Outlet />;
   return <SettingsFrame />;
 }
 

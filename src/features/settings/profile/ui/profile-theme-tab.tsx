@@ -1,9 +1,9 @@
 import { Box, Card, Group, Stack } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { AppSubTabBar } from '../../../../core/widgets/app-sub-tab-bar';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { useSession } from '../../../auth/auth.ui';
 import { ThemeCustomizerView } from '../../appearance/ui/theme-customizer-view';
@@ -60,7 +60,7 @@ export function ProfileThemeTab() {
   const session = useSession();
   const schoolWide = AppPermission.actsForWholeSchool(session.data?.role ?? 'guest');
   const [sub, setSub] = useState<'profile' | 'theme'>('profile');
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const sideBySide = width >= SIDE_BY_SIDE_MIN_WIDTH;
   return (
     <Stack gap={0}>

@@ -1,9 +1,9 @@
 import { Alert, Box, Button, Card, Group, SimpleGrid, Stack, Text } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { schoolWallClockOf } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
@@ -40,7 +40,7 @@ export function SecurityTab() {
   const { t } = useTranslation();
   const margin = useSettingsMargin();
   const session = useSession();
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const superAdmin = AppPermission.actsForWholeSchool(session.data?.role ?? 'guest');
   // The database key opens the whole school's records: the card is the principal's alone.
   const keystore = superAdmin ? <EncryptionSecurityCard /> : null;

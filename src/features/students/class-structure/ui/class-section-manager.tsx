@@ -15,7 +15,6 @@ import {
   Tooltip,
   UnstyledButton,
 } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -24,6 +23,7 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { AppSubTabBar } from '../../../../core/widgets/app-sub-tab-bar';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import { useTRPC } from '../../../../web/trpc';
 import type { ClassStructure } from '../domain/class-structure.service';
 import { BulkAssignDialog } from './bulk-assign-dialog';
@@ -56,7 +56,7 @@ export function ClassSectionManager() {
   const structure = useQuery(trpc.classStructure.getClassStructure.queryOptions());
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [dialog, setDialog] = useState<Dialog | null>(null);
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const wide = width === 0 || width >= TWO_PANES;
 
   if (structure.isPending) {

@@ -15,7 +15,6 @@ import {
   Text,
   ThemeIcon,
 } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
@@ -25,6 +24,7 @@ import type { ArchivedPlacementStudent } from '../../../../core/providers/archiv
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import { useTRPC } from '../../../../web/trpc';
 import { ArchivedPlacementsList } from './archived-placements-list';
 
@@ -445,7 +445,7 @@ function SetupStep(props: {
   readonly onNext: () => void;
 }) {
   const { t } = useTranslation();
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const portal = { comboboxProps: { withinPortal: true } };
   const canGoOn = props.source !== null && (props.graduation || props.targetClass !== null);
   return (
