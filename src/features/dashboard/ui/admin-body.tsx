@@ -1,8 +1,8 @@
 import { Box, Group, Paper, Stack, Text, Title, UnstyledButton } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { useElementWidth } from '../../../core/widgets/use-element-width';
 import { UpcomingEventsCard } from './cards/academic-cards';
 import { DashboardActivityFeedCard } from './cards/activity-feed-card';
 import { AnnouncementsPanelCard, CampusVisitorSummaryCard } from './cards/announcement-cards';
@@ -40,7 +40,7 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
   const [focus] = useViewFocus();
   const [expanded, toggleDetails] = useDetailsExpanded();
   const [coverOpen, setCoverOpen] = useState(false);
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const wide = width >= 900;
   // With the academic focus the coverage and at-risk cards stand in the focus group and again in
   // the closing group beside the feed.

@@ -1,10 +1,10 @@
 import { Center, Paper, Stack, Text, ThemeIcon } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { procedurePathOf } from '../../../core/providers/live-tables';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { useElementWidth } from '../../../core/widgets/use-element-width';
 import { schoolNow } from '../../../web/school-time';
 import { AdminDashboardBody } from './admin-body';
 import { DashboardCommandHeader } from './command-header';
@@ -23,7 +23,7 @@ import { useDashboardAccess } from './use-dashboard-access';
  */
 export function DashboardScreen() {
   const access = useDashboardAccess();
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   useMidnightRefresh();
   const isCompact = width > 0 && width < 600;
   return (

@@ -1,11 +1,12 @@
 import { Badge, Button, Group, Paper, SimpleGrid, Stack, Text, Title, UnstyledButton } from '@mantine/core';
-import { useElementSize, useViewportSize } from '@mantine/hooks';
+import { useViewportSize } from '@mantine/hooks';
 import { notifications } from '@mantine/notifications';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AppPermission } from '../../../core/auth/app-permission';
 import type { ModuleKey } from '../../../core/services/feature-flag.service';
 import { Modal } from '../../../core/widgets/app-modal';
+import { useElementWidth } from '../../../core/widgets/use-element-width';
 import { VoucherRunDialog } from '../../fees/fees.ui';
 import type { AbsentTeacherClassAlert } from '../domain/unmarked-attendance.queries';
 import { FigureError } from './cards/dashboard-card';
@@ -254,7 +255,7 @@ export function DashboardQuickActionBar(props: {
   const { t } = useTranslation();
   const text = useDynamicText();
   const { access, focus } = props;
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const [sheetOpen, setSheetOpen] = useState(false);
   const absent = useAbsentTeachers(access);
   const absentFailure = absent?.state === 'error' ? absent.message : null;

@@ -1,7 +1,7 @@
 import { Box, Group, Stack, Title } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useElementWidth } from '../../../core/widgets/use-element-width';
 import { useSession } from '../../auth/auth.ui';
 import { CashierShiftDialog } from '../../finance/finance.ui';
 import { AnnouncementsPanelCard } from './cards/announcement-cards';
@@ -67,7 +67,7 @@ const accountantActions = (openCashDrawer: () => void, openPayslip: () => void):
 
 export function AcademicSupervisorDashboardBody({ access }: { readonly access: DashboardAccess }) {
   const { t } = useTranslation();
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const left = (
     <>
       <TodaysTimetableOverviewCard access={access} />

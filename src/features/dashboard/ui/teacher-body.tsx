@@ -11,11 +11,11 @@ import {
   Title,
   UnstyledButton,
 } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { formatPaisaToRs } from '../../../core/utils/currency-utils';
 import { paisa } from '../../../core/utils/paisa';
+import { useElementWidth } from '../../../core/widgets/use-element-width';
 import { useTRPC } from '../../../web/trpc';
 import { TopicInsightPanel } from '../../parent-portal/parent-portal.ui';
 import { AnnouncementsPanelCard } from './cards/announcement-cards';
@@ -69,7 +69,7 @@ const withPayslip = (open: () => void): readonly QuickAction[] => [
  */
 export function TeacherDashboardBody({ access }: { readonly access: DashboardAccess }) {
   const { t } = useTranslation();
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const wide = width >= 900;
   const payslip = usePayslipAction(access);
   const actions = withPayslip(payslip.open);
@@ -144,7 +144,7 @@ function TeacherKpiStrip({
   readonly onPayslip: () => void;
 }) {
   const { t } = useTranslation();
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const salary = useSalaryStatus(access);
   const tiles = teacherKpiTiles({
     attendance: useMyAttendanceSummary(access),

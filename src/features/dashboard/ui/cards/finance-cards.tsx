@@ -15,7 +15,6 @@ import {
   UnstyledButton,
   useComputedColorScheme,
 } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { Fragment, type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { cssColor } from '../../../../core/theme/color-math';
@@ -25,6 +24,7 @@ import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
 import { paisa } from '../../../../core/utils/paisa';
 import { AppEmptyState } from '../../../../core/widgets/app-empty-state';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import type { RecentTransaction } from '../../domain/receivables.queries';
 import { ringOf } from '../charts/gauge-geometry';
 import { collectionEfficiency, groupedRupees } from '../dashboard-figures';
@@ -103,7 +103,7 @@ function SplitBar(props: {
   readonly colors: readonly [string, string];
   readonly labels?: readonly [string, string];
 }) {
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const first = width * props.share;
   const second = width - first;
   const part = (w: number, color: string, label: string | undefined, key: string) => {
@@ -393,7 +393,7 @@ export function AgingDuesCard({ access }: { readonly access: DashboardAccess }) 
   const aging = useAgingDues(access);
   const summary = useFinanceSummary(access);
   const [highlighted, setHighlighted] = useState<AgingBucket | null>(null);
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   if (!aging) return null;
   if (aging.state === 'loading') return <Box ref={ref} />;
   if (aging.state === 'error')
@@ -756,7 +756,7 @@ export function RecentTransactionsPanel({ access }: { readonly access: Dashboard
  * wide (54:46), one under the other when not.
  */
 export function FinanceChartsRow({ access }: { readonly access: DashboardAccess }) {
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const wide = width >= 900;
   return (
     <Box ref={ref}>

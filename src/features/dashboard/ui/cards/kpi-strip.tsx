@@ -1,8 +1,8 @@
 import { Group, Paper, Progress, ScrollArea, Skeleton, Stack, Text, UnstyledButton } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useTranslation } from 'react-i18next';
 import { useReadableText } from '../../../../core/theme/use-readable-text';
 import { CountUpText } from '../../../../core/widgets/count-up-text';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import type { DashboardAccess } from '../use-dashboard-access';
 import {
   useDuesTrend,
@@ -35,7 +35,7 @@ export function DashboardKpiStrip({
   readonly access: DashboardAccess;
 }) {
   const { t } = useTranslation();
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const tiles = kpiTiles(mode, {
     students: useStudentsCount(access),
     attendance: useTodayAttendance(access),

@@ -12,12 +12,12 @@ import {
   Tooltip,
   UnstyledButton,
 } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { useReadableText } from '../../../../core/theme/use-readable-text';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import { schoolNow, schoolWallClockOf } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import type { DashboardAccess } from '../use-dashboard-access';
@@ -215,7 +215,7 @@ export function SyllabusProgressCard({ access }: { readonly access: DashboardAcc
 /** The banner of the next exam paper of the coming week; nothing while loading or when none. */
 export function ExamCountdownCard({ access }: { readonly access: DashboardAccess }) {
   const { t, i18n } = useTranslation();
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const exam = useExamCountdown(access);
   const next = exam?.state === 'ready' ? exam.value : null;
   const countdown = next ? examCountdownOf(next.examDate, schoolNow()) : null;

@@ -13,10 +13,10 @@ import {
   UnstyledButton,
   useComputedColorScheme,
 } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { useTranslation } from 'react-i18next';
 import { useReadableText } from '../../../../core/theme/use-readable-text';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import { scoreArcsOf } from '../charts/gauge-geometry';
 import type { DashboardAccess } from '../use-dashboard-access';
 import { useFinanceSummary, useStaffAttendance, useTodayAttendance } from '../use-dashboard-figures';
@@ -75,7 +75,7 @@ export function SchoolHealthGaugeCard({ access }: { readonly access: DashboardAc
   const money = useFinanceSummary(access);
   const staff = useStaffAttendance(access);
   const dark = useComputedColorScheme('light') === 'dark';
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   if (!students) return null;
   const title = t('dashboardCards.health.title');
   if ([students, money, staff].some((input) => input?.state === 'loading'))

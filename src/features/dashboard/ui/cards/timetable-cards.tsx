@@ -11,10 +11,10 @@ import {
   ThemeIcon,
   UnstyledButton,
 } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { Fragment, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import { schoolNow } from '../../../../web/school-time';
 import { isCurrentPeriod } from '../../domain/period-time';
 import { valueOr } from '../dashboard-figures';
@@ -187,7 +187,7 @@ export function TodaysTimetableOverviewCard({ access }: { readonly access: Dashb
 /** The signed-in teacher's classes of today, each marked by whether its roll call is still open. */
 export function TeacherTodayScheduleCard({ access }: { readonly access: DashboardAccess }) {
   const { t } = useTranslation();
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const classes = useMyClasses(access);
   const pendingInput = useMyPendingAttendance(access);
   if (!classes) return null;

@@ -11,10 +11,10 @@ import {
   UnstyledButton,
   useComputedColorScheme,
 } from '@mantine/core';
-import { useElementSize } from '@mantine/hooks';
 import { type PointerEvent, useEffect, useId, useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useReadableText } from '../../../../core/theme/use-readable-text';
+import { useElementWidth } from '../../../../core/widgets/use-element-width';
 import type { DailyAttendancePoint } from '../../domain/attendance-summary.queries';
 import { FigureError } from '../cards/dashboard-card';
 import { useMonthlyAttendanceTrend, useWeeklyAttendanceTrend } from '../cards/use-card-figures';
@@ -196,7 +196,7 @@ function AttendanceBody(props: {
   const { days, period, selected, onSelect } = props;
   const chips = attendanceChipsOf(days);
   const [pointer, setPointer] = useState<PlottedPoint | null>(null);
-  const { ref, width } = useElementSize();
+  const { ref, width } = useElementWidth();
   const plot = plotOf(width);
   const points = useMemo(
     () =>
