@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LogIndexReader } from '../connection/log-merger';
+import { DATABASE_FILE_NAME } from '../connection/open-database';
 import { type BackupFixture, createBackupFixture } from './backup.fixture';
 import {
   AUTO_BACKUP_FOLDER,
@@ -17,7 +19,12 @@ let f: BackupFixture;
 beforeAll(async () => {
   f = await createBackupFixture();
 });
-afterAll(() => f.cleanup());
+// Index readers made by a test, closed only once the file's connections are (see LogIndexReader).
+const indexReaders: LogIndexReader[] = [];
+afterAll(async () => {
+  await f.cleanup();
+  for (const reader of indexReaders) reader.release();
+});
 
 const autoFolder = () => path.join(f.folder, AUTO_BACKUP_FOLDER);
 const at = (iso: string) => () => new Date(iso);
@@ -39,6 +46,28 @@ describe('maintenance', () => {
     const report = await performMaintenance(f.context({ now: () => now }), true);
     expect(report).toMatchObject({ message: MAINTENANCE_HEALTHY_MESSAGE, healthy: true });
     expect(await f.db.selectRaw('SELECT id FROM sync_log')).toEqual([{ id: 'edge' }]);
+  });
+
+  it('leaves the log to the merger, merging nothing on the connection that writes', async () => {
+    expect(f.db.logMerger).not.toBeNull();
+    const index = new LogIndexReader(path.join(f.folder, DATABASE_FILE_NAME));
+    indexReaders.push(index);
+    try {
+      await f.db.exclusive((c) => {
+        c.exec('CREATE TABLE IF NOT EXISTS log_probe (id INTEGER PRIMARY KEY, body BLOB NOT NULL)');
+        const insert = c.prepare('INSERT INTO log_probe (body) VALUES (randomblob(3000))');
+        c.transaction(() => {
+          for (let i = 0; i < 500; i++) insert.run();
+        })();
+      });
+      const before = index.frames().unmerged;
+      expect(before).toBeGreaterThanOrEqual(500);
+      await performMaintenance(f.context(), false);
+      // Still below the merger's threshold, so nobody has merged it.
+      expect(index.frames().unmerged).toBeGreaterThanOrEqual(before);
+    } finally {
+      await f.db.exclusive((c) => c.exec('DROP TABLE log_probe'));
+    }
   });
 
   it('counts the foreign-key errors that are left', async () => {

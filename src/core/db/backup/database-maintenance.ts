@@ -63,9 +63,11 @@ export async function performMaintenance(ctx: BackupContext, full: boolean): Pro
  */
 async function maintain(ctx: BackupContext, full: boolean): Promise<RepairReport> {
   const db = liveDatabase(ctx);
-  // The log merger copies the log into the file on a thread of its own, without holding up a
-  // writer; without one the log is short, and a merge that waits for nobody stays short.
-  if (!db.logMerger?.running) await db.exclusive((c) => c.pragma('wal_checkpoint(PASSIVE)'));
+  // A file with a log merger leaves the log to it: while its thread is idle the log is below the
+  // merger's threshold, and merging that here would copy up to its pages into the file, and wait for
+  // the disk, on the connection every counter writes through (over a second on a busy disk). A file
+  // without one merges here, a merge that waits for nobody.
+  if (!db.logMerger) await db.exclusive((c) => c.pragma('wal_checkpoint(PASSIVE)'));
   await refreshStatistics(db);
   const repair = await sanitizeAndRepairDatabase(db, ctx.now);
   await pruneSyncLog(db, new Date(ctx.now().getTime() - SYNC_LOG_DAYS_KEPT * 24 * 60 * 60 * 1000));
