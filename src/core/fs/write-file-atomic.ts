@@ -1,6 +1,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 export interface WriteFileAtomicOptions {
   /** Permission bits of the written file (for example 0o600 for owner-only). */
@@ -93,6 +94,20 @@ export function copyFileDurablySync(
     fs.closeSync(source);
   }
   syncFolder(path.dirname(to));
+}
+
+/**
+ * Flushes a file written by others (the engine's `VACUUM INTO`, an archive writer) to the device,
+ * on the thread pool, so that a rename after it names a whole file even after a power cut. The
+ * flush of a large copy waits on the disk for seconds, which the event loop does not.
+ */
+export async function flushFileToDevice(file: string): Promise<void> {
+  const fd = await promisify(fs.open)(file, 'r+');
+  try {
+    await promisify(fs.fsync)(fd);
+  } finally {
+    await promisify(fs.close)(fd);
+  }
 }
 
 /** Renames `from` over `to` in one step and makes the rename durable. Both must be in one folder's file system. */

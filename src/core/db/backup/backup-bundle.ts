@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { renameDurablySync } from '../../fs/write-file-atomic';
+import { flushFileToDevice, renameDurablySync } from '../../fs/write-file-atomic';
 import { FilePathResolver, resolveInside } from '../../services/file-path-resolver';
 import type { KeyAndCode } from '../encryption/db-encryption.service';
 import { type BackupContext, BackupError, liveDatabase } from './backup-context';
@@ -144,6 +144,7 @@ export async function createCompleteBackupBundle(ctx: BackupContext, destination
       );
     }
     keepOwnerOnly(partial);
+    await flushFileToDevice(partial);
     renameDurablySync(partial, bundle);
     partial = null;
   } finally {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { DbKeystoreService } from '../encryption/db-keystore.service';
 import { type BackupFixture, createBackupFixture, leftovers } from './backup.fixture';
 import { isPlainDatabaseFile } from './backup-files';
@@ -88,6 +88,39 @@ describe('the snapshot of the live database', () => {
     copy.exec(`PRAGMA cipher = 'sqlcipher'; PRAGMA legacy = 4; PRAGMA key = '${await liveKey()}';`);
     expect(copy.prepare('PRAGMA quick_check').pluck().get()).toBe('ok');
     copy.close();
+  });
+
+  it('flushes the copy to the device before it takes the backup’s name', async () => {
+    const steps: string[] = [];
+    const opened = new Map<number, string>();
+    const realOpen = fs.open;
+    const realFsync = fs.fsync;
+    const realRename = fs.renameSync;
+    type Done = (error: NodeJS.ErrnoException | null, fd: number) => void;
+    vi.spyOn(fs, 'open').mockImplementation(((file: fs.PathLike, flags: fs.OpenMode, done: Done) =>
+      realOpen(file, flags, (error, fd) => {
+        if (!error) opened.set(fd, path.basename(String(file)));
+        done(error, fd);
+      })) as typeof fs.open);
+    vi.spyOn(fs, 'fsync').mockImplementation(((
+      fd: number,
+      done: (error: NodeJS.ErrnoException | null) => void,
+    ) => {
+      steps.push(`flush ${opened.get(fd) ?? '?'}`);
+      realFsync(fd, done);
+    }) as typeof fs.fsync);
+    vi.spyOn(fs, 'renameSync').mockImplementation((from, to) => {
+      steps.push(`rename ${path.basename(String(from))} to ${path.basename(String(to))}`);
+      realRename(from, to);
+    });
+    try {
+      await createRawSnapshot(f.context(), path.join(f.outside, 'flushed.sqlite'));
+    } finally {
+      vi.restoreAllMocks();
+    }
+    const renamed = steps.findIndex((step) => step.endsWith(' to flushed.sqlite'));
+    expect(renamed).toBeGreaterThan(0);
+    expect(steps[renamed - 1]).toMatch(/^flush flushed\.sqlite\./);
   });
 
   it('replaces a file already at the target', async () => {

@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
-import { renameDurablySync } from '../../fs/write-file-atomic';
+import { flushFileToDevice, renameDurablySync } from '../../fs/write-file-atomic';
 import { quickCheckInBackground } from '../connection/database-check';
 import { ENCRYPTED_PAGE_BYTES } from '../connection/database-damage';
 import { DATABASE_FILE_NAME } from '../connection/database-file';
@@ -84,6 +84,8 @@ export async function createRawSnapshot(ctx: BackupContext, target: string): Pro
     removeQuietly(`${partial}-wal`);
     removeQuietly(`${partial}-shm`);
     keepOwnerOnly(partial);
+    // The engine writes the copy without flushing it.
+    await flushFileToDevice(partial);
     renameDurablySync(partial, file);
   } catch (error) {
     removeDatabaseFiles(partial);
