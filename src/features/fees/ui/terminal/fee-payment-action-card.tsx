@@ -84,6 +84,15 @@ const PINNED_STYLE = {
  * nothing of its own; the screen owns every value.
  */
 /**
+ * The amounts a tap adds to the field, labelled once: a number formatted for a locale builds its
+ * formatter anew at each call, which cost the terminal's first draw a few milliseconds.
+ */
+const PRESETS = [50_000, 100_000, 500_000].map((paisa) => ({
+  paisa,
+  label: `+Rs. ${(paisa / 100).toLocaleString('en-US')}`,
+}));
+
+/**
  * A button whose label may take a second line: on the narrowest phone, and in Urdu and Pashto,
  * whose letters are set larger, a long label would otherwise be cut off.
  */
@@ -206,9 +215,15 @@ export function FeePaymentActionCard({
               <Button size="compact-sm" variant="light" onClick={onFullDues}>
                 {`Full Dues (Alt+E): ${toCurrency(total)}`}
               </Button>
-              {[50_000, 100_000, 500_000].map((p) => (
-                <Button key={p} size="compact-sm" variant="light" color="teal" onClick={() => onAddAmount(p)}>
-                  {`+Rs. ${(p / 100).toLocaleString('en-US')}`}
+              {PRESETS.map(({ paisa, label }) => (
+                <Button
+                  key={paisa}
+                  size="compact-sm"
+                  variant="light"
+                  color="teal"
+                  onClick={() => onAddAmount(paisa)}
+                >
+                  {label}
                 </Button>
               ))}
               {entry.amount !== '' && (
