@@ -21,11 +21,13 @@ import {
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { studentProfileQuery } from '../../../core/router/app-routes';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
+import { askAtTap } from '../../../core/widgets/ask-at-tap';
 import { PAGED_QUERY } from '../../../core/widgets/paged-list/paged-window';
-import { useSettledText } from '../../../core/widgets/paged-list/settled-text';
-import { useTRPC } from '../../../web/trpc';
+import { SEARCH_PAUSE_MS, useSettledText } from '../../../core/widgets/paged-list/settled-text';
+import { ALONE, useTRPC } from '../../../web/trpc';
 import { type AssistantIntent, IntentRuleMatcher } from '../domain/intent-rule-matcher';
 import type { SearchResultItem } from '../domain/search-catalogues';
 import { localVoiceService, type VoiceStatus } from './local-voice-service';
@@ -36,6 +38,9 @@ const NAVIGATION_DELAY_MS = 900;
 /** How long closing waits for the recogniser to stop. */
 const STOP_WAIT_MS = 3000;
 const MAX_QUERY = 200;
+const SEARCH_QUERY = { ...PAGED_QUERY, trpc: { ...PAGED_QUERY.trpc, ...ALONE.trpc } } as const;
+/** A pupil's profile among the results' routes; its id is the route's last part. */
+const PUPIL_PROFILE = /^\/admin\/students\/([^/?#]+)$/;
 const EQUALISER_BARS = [18, 30, 42, 30, 18].map((height, index) => ({ id: `bar-${index}`, height }));
 
 const STARTING = 'Starting voice engine...';
@@ -122,9 +127,17 @@ function SpotlightBody({ onClose, location, navigate, canOpen, voiceOffered }: U
     setStatusTextState(value);
   };
 
-  // Asked once the typing pauses; a request the next text replaced is cancelled.
-  const asked = useSettledText(text);
-  const search = useQuery(trpc.search.universal.queryOptions({ query: asked }, PAGED_QUERY));
+  // Asked once the typing pauses, straight from the pause's end and on a request of its own (a
+  // batch leaves a task later, with whatever else was asked meanwhile); a request the next text
+  // replaced is cancelled.
+  const searchQuery = useCallback(
+    (query: string) => trpc.search.universal.queryOptions({ query }, SEARCH_QUERY),
+    [trpc],
+  );
+  const asked = useSettledText(text, SEARCH_PAUSE_MS, (settled) => {
+    void queryClient.prefetchQuery(searchQuery(settled));
+  });
+  const search = useQuery(searchQuery(asked));
   const results: readonly SearchResultItem[] = search.data ?? [];
   const isSearching = search.isFetching && search.data === undefined;
   // The results on screen are those of the text typed: not the previous text's, kept meanwhile.
@@ -145,12 +158,18 @@ function SpotlightBody({ onClose, location, navigate, canOpen, voiceOffered }: U
   const go = useCallback(
     (route: string) => {
       cancelTimer();
-      navigate(route);
-      // Closed in the task after: the navigation's checks and the screen's first question go
-      // ahead of taking the dialog down, which it fades out over the screen opened.
-      setTimeout(onClose, 0);
+      // A pupil's profile is asked for at the tap, and the navigation starts in the task after:
+      // the question then leaves before the navigation's checks and first draw, not behind them.
+      const pupil = PUPIL_PROFILE.exec(route)?.[1];
+      if (pupil !== undefined) askAtTap(queryClient, [studentProfileQuery(trpc, decodeURIComponent(pupil))]);
+      setTimeout(() => {
+        navigate(route);
+        // Closed in the task after: the navigation's checks and the screen's first question go
+        // ahead of taking the dialog down, which it fades out over the screen opened.
+        setTimeout(onClose, 0);
+      }, 0);
     },
-    [cancelTimer, onClose, navigate],
+    [cancelTimer, onClose, navigate, queryClient, trpc],
   );
 
   // The result rows keep one handler, so a key typed does not draw them again.
