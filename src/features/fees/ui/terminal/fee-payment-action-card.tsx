@@ -16,6 +16,7 @@ import {
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { DrawnLater } from '../../../../core/widgets/drawn-later';
 import { useStickyFooterRoom } from '../../../../core/widgets/use-sticky-footer-room';
 import { toCurrency } from './fee-terminal.format';
 import { DIGITAL_METHODS, type PaymentMethod, type TerminalSummary } from './fee-terminal.types';
@@ -356,34 +357,38 @@ export function FeePaymentActionCard({
             </Button>
           )}
         </Box>
-        {/* Side by side while both labels fit, one under the other when they do not. */}
-        <Group gap="xs" wrap="wrap">
+        {/* The printing and WhatsApp buttons at the foot come after the amount and the collect
+            button, which nothing below moves. Side by side while both labels fit, one under the
+            other when they do not. */}
+        <DrawnLater>
+          <Group gap="xs" wrap="wrap">
+            <Button
+              variant="default"
+              onClick={onPrintVoucher}
+              style={{ flex: '1 1 auto' }}
+              styles={WRAPPING_LABEL}
+            >
+              {t('feeTerminal.voucherButton')}
+            </Button>
+            <Button
+              variant="default"
+              onClick={onPrintStatement}
+              style={{ flex: '1 1 auto' }}
+              styles={WRAPPING_LABEL}
+            >
+              {t('feeTerminal.statementButton')}
+            </Button>
+          </Group>
           <Button
-            variant="default"
-            onClick={onPrintVoucher}
-            style={{ flex: '1 1 auto' }}
+            variant="outline"
+            color="#25D366"
+            fullWidth
+            onClick={onWhatsAppReceipt}
             styles={WRAPPING_LABEL}
           >
-            {t('feeTerminal.voucherButton')}
+            واٹس ایپ رسید (WhatsApp Receipt)
           </Button>
-          <Button
-            variant="default"
-            onClick={onPrintStatement}
-            style={{ flex: '1 1 auto' }}
-            styles={WRAPPING_LABEL}
-          >
-            {t('feeTerminal.statementButton')}
-          </Button>
-        </Group>
-        <Button
-          variant="outline"
-          color="#25D366"
-          fullWidth
-          onClick={onWhatsAppReceipt}
-          styles={WRAPPING_LABEL}
-        >
-          واٹس ایپ رسید (WhatsApp Receipt)
-        </Button>
+        </DrawnLater>
       </Stack>
     </Card>
   );
