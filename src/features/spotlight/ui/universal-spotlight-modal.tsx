@@ -21,10 +21,8 @@ import {
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { studentProfileQuery } from '../../../core/router/app-routes';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
-import { askAtTap } from '../../../core/widgets/ask-at-tap';
 import { PAGED_QUERY } from '../../../core/widgets/paged-list/paged-window';
 import { SEARCH_PAUSE_MS, useSettledText } from '../../../core/widgets/paged-list/settled-text';
 import { ALONE, useTRPC } from '../../../web/trpc';
@@ -39,8 +37,6 @@ const NAVIGATION_DELAY_MS = 900;
 const STOP_WAIT_MS = 3000;
 const MAX_QUERY = 200;
 const SEARCH_QUERY = { ...PAGED_QUERY, trpc: { ...PAGED_QUERY.trpc, ...ALONE.trpc } } as const;
-/** A pupil's profile among the results' routes; its id is the route's last part. */
-const PUPIL_PROFILE = /^\/admin\/students\/([^/?#]+)$/;
 const EQUALISER_BARS = [18, 30, 42, 30, 18].map((height, index) => ({ id: `bar-${index}`, height }));
 
 const STARTING = 'Starting voice engine...';
@@ -158,18 +154,12 @@ function SpotlightBody({ onClose, location, navigate, canOpen, voiceOffered }: U
   const go = useCallback(
     (route: string) => {
       cancelTimer();
-      // A pupil's profile is asked for at the tap, and the navigation starts in the task after:
-      // the question then leaves before the navigation's checks and first draw, not behind them.
-      const pupil = PUPIL_PROFILE.exec(route)?.[1];
-      if (pupil !== undefined) askAtTap(queryClient, [studentProfileQuery(trpc, decodeURIComponent(pupil))]);
-      setTimeout(() => {
-        navigate(route);
-        // Closed in the task after: the navigation's checks and the screen's first question go
-        // ahead of taking the dialog down, which it fades out over the screen opened.
-        setTimeout(onClose, 0);
-      }, 0);
+      navigate(route);
+      // Closed in the task after: the navigation's checks and the screen's first question go
+      // ahead of taking the dialog down, which it fades out over the screen opened.
+      setTimeout(onClose, 0);
     },
-    [cancelTimer, onClose, navigate, queryClient, trpc],
+    [cancelTimer, onClose, navigate],
   );
 
   // The result rows keep one handler, so a key typed does not draw them again.
