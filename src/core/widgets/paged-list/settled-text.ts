@@ -67,17 +67,31 @@ export class SettledText {
 /**
  * The text of a search field as the server is to be asked for it: `text` once it has not changed
  * for the pause (at once when emptied). Callers pass the text trimmed, so a trailing blank asks
- * nothing new.
+ * nothing new. `ask`, when given, runs at the pause's end before the field's screen is drawn
+ * again for the text, so the question can leave then rather than after that draw.
  *
  * @example
  *   const [typed, setTyped] = useState('');
  *   const search = useSettledText(typed.trim());
  *   useQuery(trpc.things.listThings.queryOptions({ search, offset: 0, limit: 100 }, PAGED_QUERY));
  */
-export function useSettledText(text: string, pauseMs = SEARCH_PAUSE_MS): string {
+export function useSettledText(
+  text: string,
+  pauseMs = SEARCH_PAUSE_MS,
+  ask?: (settled: string) => void,
+): string {
   const [settled, setSettled] = useState(text);
+  const asking = useRef(ask);
+  asking.current = ask;
   const follower = useRef<SettledText | null>(null);
-  follower.current ??= new SettledText(text, setSettled, pauseMs);
+  follower.current ??= new SettledText(
+    text,
+    (now) => {
+      asking.current?.(now);
+      setSettled(now);
+    },
+    pauseMs,
+  );
   useEffect(() => {
     follower.current?.type(text);
   }, [text]);

@@ -24,8 +24,8 @@ import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
 import { PAGED_QUERY } from '../../../core/widgets/paged-list/paged-window';
-import { useSettledText } from '../../../core/widgets/paged-list/settled-text';
-import { useTRPC } from '../../../web/trpc';
+import { SEARCH_PAUSE_MS, useSettledText } from '../../../core/widgets/paged-list/settled-text';
+import { ALONE, useTRPC } from '../../../web/trpc';
 import { type AssistantIntent, IntentRuleMatcher } from '../domain/intent-rule-matcher';
 import type { SearchResultItem } from '../domain/search-catalogues';
 import { localVoiceService, type VoiceStatus } from './local-voice-service';
@@ -36,6 +36,7 @@ const NAVIGATION_DELAY_MS = 900;
 /** How long closing waits for the recogniser to stop. */
 const STOP_WAIT_MS = 3000;
 const MAX_QUERY = 200;
+const SEARCH_QUERY = { ...PAGED_QUERY, trpc: { ...PAGED_QUERY.trpc, ...ALONE.trpc } } as const;
 const EQUALISER_BARS = [18, 30, 42, 30, 18].map((height, index) => ({ id: `bar-${index}`, height }));
 
 const STARTING = 'Starting voice engine...';
@@ -122,9 +123,17 @@ function SpotlightBody({ onClose, location, navigate, canOpen, voiceOffered }: U
     setStatusTextState(value);
   };
 
-  // Asked once the typing pauses; a request the next text replaced is cancelled.
-  const asked = useSettledText(text);
-  const search = useQuery(trpc.search.universal.queryOptions({ query: asked }, PAGED_QUERY));
+  // Asked once the typing pauses, straight from the pause's end and on a request of its own (a
+  // batch leaves a task later, with whatever else was asked meanwhile); a request the next text
+  // replaced is cancelled.
+  const searchQuery = useCallback(
+    (query: string) => trpc.search.universal.queryOptions({ query }, SEARCH_QUERY),
+    [trpc],
+  );
+  const asked = useSettledText(text, SEARCH_PAUSE_MS, (settled) => {
+    void queryClient.prefetchQuery(searchQuery(settled));
+  });
+  const search = useQuery(searchQuery(asked));
   const results: readonly SearchResultItem[] = search.data ?? [];
   const isSearching = search.isFetching && search.data === undefined;
   // The results on screen are those of the text typed: not the previous text's, kept meanwhile.

@@ -136,12 +136,16 @@ export function FeeCollectionTab() {
   };
   const open = (student: DirectoryStudent) => {
     // The terminal's reads leave with the tap; the screen finds them answered or on their way.
+    // The navigation starts in the task after, so its checks and its first draw do not hold the
+    // requests back.
     prefetchTerminal(queryClient, trpc, student.id, month || null);
-    void navigate({
-      to: '/admin/students/$id/fees',
-      params: { id: student.id },
-      search: { month } as never,
-    });
+    setTimeout(() => {
+      void navigate({
+        to: '/admin/students/$id/fees',
+        params: { id: student.id },
+        search: { month } as never,
+      });
+    }, 0);
   };
 
   // One callback for every card, so a card whose student and line are unchanged is not drawn again

@@ -16,6 +16,7 @@ import {
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { DrawnLater } from '../../../../core/widgets/drawn-later';
 import { useStickyFooterRoom } from '../../../../core/widgets/use-sticky-footer-room';
 import { toCurrency } from './fee-terminal.format';
 import { DIGITAL_METHODS, type PaymentMethod, type TerminalSummary } from './fee-terminal.types';
@@ -83,6 +84,15 @@ const PINNED_STYLE = {
  * method and a digital payment's reference, and the collect, print and WhatsApp buttons. It holds
  * nothing of its own; the screen owns every value.
  */
+/**
+ * The amounts a tap adds to the field, labelled once: a number formatted for a locale builds its
+ * formatter anew at each call, which cost the terminal's first draw a few milliseconds.
+ */
+const PRESETS = [50_000, 100_000, 500_000].map((paisa) => ({
+  paisa,
+  label: `+Rs. ${(paisa / 100).toLocaleString('en-US')}`,
+}));
+
 /**
  * A button whose label may take a second line: on the narrowest phone, and in Urdu and Pashto,
  * whose letters are set larger, a long label would otherwise be cut off.
@@ -206,9 +216,15 @@ export function FeePaymentActionCard({
               <Button size="compact-sm" variant="light" onClick={onFullDues}>
                 {`Full Dues (Alt+E): ${toCurrency(total)}`}
               </Button>
-              {[50_000, 100_000, 500_000].map((p) => (
-                <Button key={p} size="compact-sm" variant="light" color="teal" onClick={() => onAddAmount(p)}>
-                  {`+Rs. ${(p / 100).toLocaleString('en-US')}`}
+              {PRESETS.map(({ paisa, label }) => (
+                <Button
+                  key={paisa}
+                  size="compact-sm"
+                  variant="light"
+                  color="teal"
+                  onClick={() => onAddAmount(paisa)}
+                >
+                  {label}
                 </Button>
               ))}
               {entry.amount !== '' && (
@@ -341,34 +357,38 @@ export function FeePaymentActionCard({
             </Button>
           )}
         </Box>
-        {/* Side by side while both labels fit, one under the other when they do not. */}
-        <Group gap="xs" wrap="wrap">
+        {/* The printing and WhatsApp buttons at the foot come after the amount and the collect
+            button, which nothing below moves. Side by side while both labels fit, one under the
+            other when they do not. */}
+        <DrawnLater>
+          <Group gap="xs" wrap="wrap">
+            <Button
+              variant="default"
+              onClick={onPrintVoucher}
+              style={{ flex: '1 1 auto' }}
+              styles={WRAPPING_LABEL}
+            >
+              {t('feeTerminal.voucherButton')}
+            </Button>
+            <Button
+              variant="default"
+              onClick={onPrintStatement}
+              style={{ flex: '1 1 auto' }}
+              styles={WRAPPING_LABEL}
+            >
+              {t('feeTerminal.statementButton')}
+            </Button>
+          </Group>
           <Button
-            variant="default"
-            onClick={onPrintVoucher}
-            style={{ flex: '1 1 auto' }}
+            variant="outline"
+            color="#25D366"
+            fullWidth
+            onClick={onWhatsAppReceipt}
             styles={WRAPPING_LABEL}
           >
-            {t('feeTerminal.voucherButton')}
+            واٹس ایپ رسید (WhatsApp Receipt)
           </Button>
-          <Button
-            variant="default"
-            onClick={onPrintStatement}
-            style={{ flex: '1 1 auto' }}
-            styles={WRAPPING_LABEL}
-          >
-            {t('feeTerminal.statementButton')}
-          </Button>
-        </Group>
-        <Button
-          variant="outline"
-          color="#25D366"
-          fullWidth
-          onClick={onWhatsAppReceipt}
-          styles={WRAPPING_LABEL}
-        >
-          واٹس ایپ رسید (WhatsApp Receipt)
-        </Button>
+        </DrawnLater>
       </Stack>
     </Card>
   );

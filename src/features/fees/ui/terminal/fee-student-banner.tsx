@@ -1,6 +1,7 @@
 import {
   ActionIcon,
   Badge,
+  Box,
   Card,
   Chip,
   Divider,
@@ -12,11 +13,15 @@ import {
 } from '@mantine/core';
 import { useRef } from 'react';
 import { useTranslation } from 'react-i18next';
+import { DrawnLater } from '../../../../core/widgets/drawn-later';
 import { duesTone, formatMonthLabel, TONE_COLOR, toCurrency, wholeRupees } from './fee-terminal.format';
 import type { TerminalStudent, TerminalSummary, VanAssignment } from './fee-terminal.types';
 import { FeePill, StudentPhotoAvatar } from './student-photo-avatar';
 
 const BADGE_TEXT = { clear: '✓ PAID', overdue: '⚠ OVERDUE', due: '⏱ DUE' } as const;
+
+/** The month strip's row: its arrow buttons' height, which its chips stay within. */
+const MONTH_STRIP_HEIGHT = 28;
 
 /** Who is at the counter, where the student stands, the wallet shortcut and the month strip. */
 export function FeeStudentBanner({
@@ -101,32 +106,44 @@ export function FeeStudentBanner({
         </UnstyledButton>
       )}
       <Divider my="sm" />
-      <Group wrap="nowrap" gap={4}>
-        <Text size="sm" fw={600}>
-          {t('feeTerminal.month')}
-        </Text>
-        <ActionIcon variant="subtle" aria-label={t('feeTerminal.earlierMonths')} onClick={() => scroll(true)}>
-          ‹
-        </ActionIcon>
-        <ScrollArea viewportRef={strip} type="never" style={{ flex: 1 }}>
-          <Group wrap="nowrap" gap={6} dir="ltr">
-            {months.map((m) => (
-              <Chip
-                key={m}
-                size="xs"
-                checked={m === selectedMonth}
-                variant={m === currentMonth && m !== selectedMonth ? 'light' : 'filled'}
-                onChange={() => onMonthSelected(m)}
-              >
-                {formatMonthLabel(m, 'short')}
-              </Chip>
-            ))}
-          </Group>
-        </ScrollArea>
-        <ActionIcon variant="subtle" aria-label={t('feeTerminal.laterMonths')} onClick={() => scroll(false)}>
-          ›
-        </ActionIcon>
-      </Group>
+      {/* The month strip (a chip a month) is drawn after the name and the dues, in a row of its
+          height meanwhile, so nothing below it moves when it comes. */}
+      <DrawnLater placeholder={<Box h={MONTH_STRIP_HEIGHT} />}>
+        <Group wrap="nowrap" gap={4} h={MONTH_STRIP_HEIGHT}>
+          <Text size="sm" fw={600}>
+            {t('feeTerminal.month')}
+          </Text>
+          <ActionIcon
+            variant="subtle"
+            aria-label={t('feeTerminal.earlierMonths')}
+            onClick={() => scroll(true)}
+          >
+            ‹
+          </ActionIcon>
+          <ScrollArea viewportRef={strip} type="never" style={{ flex: 1 }}>
+            <Group wrap="nowrap" gap={6} dir="ltr">
+              {months.map((m) => (
+                <Chip
+                  key={m}
+                  size="xs"
+                  checked={m === selectedMonth}
+                  variant={m === currentMonth && m !== selectedMonth ? 'light' : 'filled'}
+                  onChange={() => onMonthSelected(m)}
+                >
+                  {formatMonthLabel(m, 'short')}
+                </Chip>
+              ))}
+            </Group>
+          </ScrollArea>
+          <ActionIcon
+            variant="subtle"
+            aria-label={t('feeTerminal.laterMonths')}
+            onClick={() => scroll(false)}
+          >
+            ›
+          </ActionIcon>
+        </Group>
+      </DrawnLater>
     </Card>
   );
 }

@@ -16,9 +16,17 @@ type Trpc = ReturnType<typeof useTRPC>;
  */
 const FRESH = { staleTime: ASKED_AT_TAP_MS } as const;
 
-/** The student's dues for the month; without a month the server picks the session's current one. */
+/**
+ * The student's dues for the month; without a month the server picks the session's current one.
+ * The terminal waits for this answer alone, so it goes on a request of its own: a batch leaves
+ * only after the task that asked it (a tap's whole navigation) and is answered with its slowest
+ * call.
+ */
 export function feeScreenQuery(trpc: Trpc, studentId: string, month: string | null) {
-  return trpc.feePayments.getStudentFeeScreen.queryOptions({ studentId, ...(month ? { month } : {}) }, FRESH);
+  return trpc.feePayments.getStudentFeeScreen.queryOptions(
+    { studentId, ...(month ? { month } : {}) },
+    { ...ALONE, ...FRESH },
+  );
 }
 
 /** The brothers and sisters of the student, with their dues for the month. */
