@@ -15,7 +15,7 @@ import { LiveTableRegistry } from '../core/providers/live-tables';
 import { i18nSentenceTranslator, setSentenceTranslator } from '../core/providers/server-sentence';
 import { connectSessionReads, keepSessionReads } from '../core/providers/session-query';
 import { broadcastSessionChannel, TabSession } from '../core/providers/tab-session';
-import { SWITCHES_FRESH_MS } from '../core/router/session-guard';
+import { SESSION_FRESH_MS, SWITCHES_FRESH_MS } from '../core/router/session-guard';
 import { isThemePreferenceKey, ThemeNotifier } from '../core/theme/theme-notifier';
 import { AppMantineProvider, ThemeStateProvider } from '../core/theme/theme-provider';
 import { AppAmbientBackground } from '../core/widgets/ambient-background/ambient-background';
@@ -93,6 +93,10 @@ const queryClient = createAppQueryClient({
 const trpc = createTRPCOptionsProxy<AppRouter>({ client: trpcClient, queryClient });
 keepSessionReads(queryClient, trpc.auth.getSession.queryKey(), tabSession);
 connectSessionReads(queryClient, trpc.auth.getSession.queryOptions(), tabSession);
+// The school year the user works in is kept as freshly as the session: the switcher writes its own
+// change into the cache, a change of the years (here or synced) reaches the page by the table
+// stream, and a new user refreshes everything, so a screen that opens does not ask for it again.
+queryClient.setQueryDefaults(trpc.academic.getAcademicSession.queryKey(), { staleTime: SESSION_FRESH_MS });
 // The session is asked for in the same request as the device's preferences; so are the module
 // switches when the page opens on a screen behind the sign-in (where someone most likely is signed
 // in), else as soon as someone is known to be: the first screen's guard finds both answered
