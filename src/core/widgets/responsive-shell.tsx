@@ -15,7 +15,7 @@ import {
 } from '../router/shell-branches';
 import type { ModuleKey } from '../services/feature-flag.service';
 import { useThemeNotifier, useThemeState } from '../theme/theme-provider';
-import { AppIcon } from './app-icons';
+import { AppIcon, type AppIconName } from './app-icons';
 import { globalShortcutFor } from './global-shortcuts';
 import { KeyboardShortcutsDialog } from './keyboard-shortcuts-dialog';
 import { ShellBottomBar } from './shell-bottom-bar';
@@ -303,57 +303,40 @@ interface ShellTopBarProps {
   readonly notificationBell: ResponsiveShellProps['notificationBell'];
 }
 
+/** One of the top bar's icon buttons, named by its tooltip. */
+function TopBarButton(props: {
+  readonly label: string;
+  readonly icon: AppIconName;
+  readonly onClick: () => void;
+}) {
+  return (
+    <Tooltip label={props.label}>
+      <ActionIcon
+        className="app-topbar-button"
+        variant="subtle"
+        color="currentColor"
+        size="lg"
+        aria-label={props.label}
+        onClick={props.onClick}
+      >
+        <AppIcon name={props.icon} size={22} />
+      </ActionIcon>
+    </Tooltip>
+  );
+}
+
 /** The top bar: the same on every screen, so drawn again only when what it shows changes. */
 const ShellTopBar = memo(function ShellTopBar(props: ShellTopBarProps) {
   const { t } = useTranslation();
   const { wide, searchLabel } = props;
   return (
     <header className="app-topbar" data-colored={props.coloredBar}>
-      {!wide && (
-        <Tooltip label={t('shell.openMenu')}>
-          <ActionIcon
-            className="app-topbar-button"
-            variant="subtle"
-            color="currentColor"
-            size="lg"
-            aria-label={t('shell.openMenu')}
-            onClick={props.onOpenMenu}
-          >
-            <AppIcon name="menu" size={22} />
-          </ActionIcon>
-        </Tooltip>
-      )}
+      {!wide && <TopBarButton label={t('shell.openMenu')} icon="menu" onClick={props.onOpenMenu} />}
       <h1 className="app-topbar-title">{t('app_title')}</h1>
       {props.sessionSwitcher?.(props.compactSwitcher)}
       {props.syncBadge}
-      {props.showSearchButton && (
-        <Tooltip label={searchLabel}>
-          <ActionIcon
-            className="app-topbar-button"
-            variant="subtle"
-            color="currentColor"
-            size="lg"
-            aria-label={searchLabel}
-            onClick={props.onSearch}
-          >
-            <AppIcon name="search" size={22} />
-          </ActionIcon>
-        </Tooltip>
-      )}
-      {wide && (
-        <Tooltip label={t('shell.shortcuts')}>
-          <ActionIcon
-            className="app-topbar-button"
-            variant="subtle"
-            color="currentColor"
-            size="lg"
-            aria-label={t('shell.shortcuts')}
-            onClick={props.onShortcuts}
-          >
-            <AppIcon name="keyboard" size={22} />
-          </ActionIcon>
-        </Tooltip>
-      )}
+      {props.showSearchButton && <TopBarButton label={searchLabel} icon="search" onClick={props.onSearch} />}
+      {wide && <TopBarButton label={t('shell.shortcuts')} icon="keyboard" onClick={props.onShortcuts} />}
       {props.notificationBell?.('var(--app-appbar-fg)')}
       <ShellUserMenu
         fullName={props.fullName}
