@@ -4,7 +4,7 @@ import { DASHBOARD_PATH } from '../../../core/router/default-route-for-role';
 import { globalRedirect } from '../../../core/router/global-redirect';
 import type { AppRouterContext } from '../../../core/router/router-context';
 import type { ModuleKey } from '../../../core/services/feature-flag.service';
-import type { SessionSummary } from '../../auth/api/auth.router';
+import type { SessionSummary } from '../../auth/auth.ui';
 import {
   adminFirstDrawCalls,
   type CallAccess,
