@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { applyConnectionSettings } from '../../src/core/db/connection/connection-settings';
-import { LogMerger } from '../../src/core/db/connection/log-merger';
+import { LogIndexReader, LogMerger } from '../../src/core/db/connection/log-merger';
 import { applyCipherKey } from '../../src/core/db/connection/sqlcipher';
 import { allAfterCreateStatements, allSchemaEntities } from '../../src/core/db/schema/schema-registry';
 import { atMost, type Benchmark, type Figure, percentile, seededRandom, timed } from '../shared/harness';
@@ -23,6 +23,8 @@ interface Measured {
   queriesPerSecond: number;
   /** CPU seconds of the whole process, the writer's and the merger's thread together, over all the work. */
   cpuSeconds: number;
+  /** Frames the writer's commits appended to the log while the attendance went in. */
+  attendanceFrames: number;
 }
 
 /**
@@ -42,6 +44,9 @@ async function measure(file: string, key: string | null, merge = true): Promise<
     // The indexes the application adds after the tables, so a mark writes every b-tree it writes there.
     for (const statement of allAfterCreateStatements) db.exec(statement);
   })();
+  // Closed only after the connection: closing a descriptor of the log's index drops the engine's
+  // locks on it.
+  const index = new LogIndexReader(file);
   const merger = merge ? new LogMerger({ file, key, writer: db, log: (line) => console.log(line) }) : null;
   try {
     // Started and keyed before the clock runs, so no timed insert shares the machine with its keying.
@@ -81,6 +86,8 @@ async function measure(file: string, key: string | null, merge = true): Promise<
          VALUES (?, ?, ?, ?, ?, ?, 'bench')`,
     );
     const start = Date.UTC(2026, 0, 1);
+    let frames = 0;
+    let length = index.frames().length;
     const attendance = timed(() => {
       let written = 0;
       // One transaction per school day, as a day's marking would be.
@@ -92,6 +99,10 @@ async function measure(file: string, key: string | null, merge = true): Promise<
             insertAttendance.run(`att_s-${s}_${date}`, `s-${s}`, date, status, now, now);
           }
         })();
+        // A log that started over holds only the frames written since.
+        const logged = index.frames().length;
+        frames += logged >= length ? logged - length : logged;
+        length = logged;
       }
     });
 
@@ -108,12 +119,55 @@ async function measure(file: string, key: string | null, merge = true): Promise<
       attendancePerSecond: ATTENDANCE_ROWS / attendance.seconds,
       queriesPerSecond: QUERIES / queries.seconds,
       cpuSeconds: (used.user + used.system) / 1e6,
+      attendanceFrames: frames,
     };
   } finally {
     await merger?.stop();
     db.close();
     merger?.release();
+    index.release();
   }
+}
+
+const CIPHER_PAGES = 50_000;
+
+/**
+ * What the cipher alone adds to each page a commit appends to the log: the same pages written to
+ * a plain and to an encrypted file, never merged, the difference in time over the pages written.
+ * The cipher's work on a page does not depend on what the page holds, so a page of one blob each
+ * stands for the b-tree pages of the attendance. With the attendance's own page count it gives
+ * the least an encrypted writer can take: plain's time and that cost for each page it wrote.
+ */
+function cipherSecondsPerPage(folder: string, plainFirst: boolean): number {
+  const body = Buffer.alloc(3_800, 0x5a);
+  const write = (key: string | null) => {
+    const file = path.join(folder, `cipher-${key ? 'encrypted' : 'plain'}.sqlite`);
+    const db = new Database(file);
+    const index = new LogIndexReader(file);
+    try {
+      if (key) applyCipherKey(db, key);
+      applyConnectionSettings(db);
+      db.pragma('wal_autocheckpoint = 0');
+      // Keyed here, before the clock: the key's derivation is no page's cost.
+      db.exec('CREATE TABLE pages (body BLOB NOT NULL)');
+      const insert = db.prepare('INSERT INTO pages (body) VALUES (?)');
+      const before = index.frames().length;
+      const { seconds } = timed(() =>
+        db.transaction(() => {
+          for (let i = 0; i < CIPHER_PAGES; i++) insert.run(body);
+        })(),
+      );
+      return { seconds, frames: index.frames().length - before };
+    } finally {
+      db.close();
+      index.release();
+    }
+  };
+  // In turns, so that neither always meets the machine first.
+  const first = write(plainFirst ? null : KEY);
+  const second = write(plainFirst ? KEY : null);
+  const [plain, encrypted] = plainFirst ? [first, second] : [second, first];
+  return (encrypted.seconds - plain.seconds) / encrypted.frames;
 }
 
 /** The three runs each turn makes, each against a fresh file. */
@@ -130,9 +184,14 @@ type Run = (typeof RUNS)[number]['run'];
  * plain run's speed swings from one run to the next on a shared machine: single runs of each put
  * the encrypted run at 0.54× the time of plain once and at 1.87× another time.
  */
-async function measureInTurns(folder: string): Promise<Record<Run, Measured>> {
+async function measureInTurns(
+  folder: string,
+): Promise<Record<Run, Measured> & { cipherSecondsPerPage: number }> {
   const samples: Record<Run, Measured[]> = { plain: [], encrypted: [], unmerged: [] };
+  const cipher: number[] = [];
   for (let turn = 0; turn < TURNS; turn++) {
+    cipher.push(cipherSecondsPerPage(folder, turn % 2 === 0));
+    for (const name of fs.readdirSync(folder)) fs.rmSync(path.join(folder, name), { force: true });
     for (let k = 0; k < RUNS.length; k++) {
       const { run, key, merge } = RUNS[(turn + k) % RUNS.length]!;
       const file = path.join(folder, `${run}-${turn}.sqlite`);
@@ -151,11 +210,13 @@ async function measureInTurns(folder: string): Promise<Record<Run, Measured>> {
     attendancePerSecond: median(list, 'attendancePerSecond'),
     queriesPerSecond: median(list, 'queriesPerSecond'),
     cpuSeconds: median(list, 'cpuSeconds'),
+    attendanceFrames: median(list, 'attendanceFrames'),
   });
   return {
     plain: medians(samples.plain),
     encrypted: medians(samples.encrypted),
     unmerged: medians(samples.unmerged),
+    cipherSecondsPerPage: percentile(cipher, 0.5),
   };
 }
 
@@ -164,8 +225,11 @@ export const storageBenchmark: Benchmark = {
   async run(): Promise<Figure[]> {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-bench-'));
     try {
-      const { plain, encrypted, unmerged } = await measureInTurns(folder);
+      const { plain, encrypted, unmerged, cipherSecondsPerPage } = await measureInTurns(folder);
       const name = 'storage';
+      const floorRate =
+        ATTENDANCE_ROWS /
+        (ATTENDANCE_ROWS / plain.attendancePerSecond + unmerged.attendanceFrames * cipherSecondsPerPage);
       const turns = `median of ${TURNS} turns`;
       // Throughputs, so the encrypted file's cost is the plain rate over the encrypted one.
       const pair = (measureName: string, unit: string, e: number, p: number, limit?: number): Figure[] => [
@@ -194,6 +258,26 @@ export const storageBenchmark: Benchmark = {
           plain.attendancePerSecond,
           1.5,
         ),
+        {
+          benchmark: name,
+          measure: `pages the encrypted writer appended to the log for the attendance`,
+          value: unmerged.attendanceFrames,
+          unit: 'pages',
+        },
+        {
+          benchmark: name,
+          measure: `the cipher's own cost of one page appended to the log (${turns})`,
+          value: cipherSecondsPerPage * 1e6,
+          unit: 'µs',
+        },
+        {
+          benchmark: name,
+          measure: `insert ${ATTENDANCE_ROWS.toLocaleString('en-US')} attendance rows (floor: plain's time and the cipher's cost of each page appended, ${turns})`,
+          value: floorRate,
+          unit: 'rows/s',
+          ratio: plain.attendancePerSecond / floorRate,
+          baseline: 'the time of plain',
+        },
         {
           benchmark: name,
           measure: `insert ${ATTENDANCE_ROWS.toLocaleString('en-US')} attendance rows (encrypted, log never merged, ${turns})`,
