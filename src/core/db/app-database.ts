@@ -1,12 +1,13 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, type Transaction } from 'kysely';
+import { CompiledQuery, Kysely, type QueryResult, type Transaction, type UnknownRow } from 'kysely';
 import { ChangeSeqHintPlugin } from '../sync/exchange/change-seq-hint.plugin';
 import { ChangeBus } from './change-bus';
-import { ChangeTrackingPlugin, tablesWrittenBySql } from './change-tracking.plugin';
+import { ChangeTrackingPlugin, fixedWritesOf, tablesWrittenBySql } from './change-tracking.plugin';
 import { WAL_CHECKPOINT_PAGES } from './connection/connection-settings';
 import { LogMerger, type LogMergerOptions } from './connection/log-merger';
 import { ReadPool, type ReadPoolOptions } from './connection/read-pool';
 import { cacheStatements, type StatementCache } from './connection/statement-cache';
+import { type FixedQuery, lendFixedRunner } from './queries/fixed-statement';
 import { asRead, ReadDialect, type WriterHold } from './read-dialect';
 import type { Database } from './schema/schema-registry';
 import { CamelCaseNames, declareRowsAsSelected, type SqlName, SqlNameDialect } from './sql-names';
@@ -41,6 +42,7 @@ export class AppDatabase {
   private readonly keptValues = new Map<symbol, unknown>();
   private readonly base: Kysely<Database>;
   private readonly sqlName: SqlName;
+  private readonly names: CamelCaseNames;
   /** Statements outside a transaction report their tables as soon as they have run. */
   readonly db: Kysely<Database>;
   /**
@@ -70,6 +72,7 @@ export class AppDatabase {
   ) {
     this.statements = cacheStatements(connection);
     const names = new CamelCaseNames();
+    this.names = names;
     this.sqlName = names.sqlName;
     this.base = new Kysely<Database>({
       dialect: new SqlNameDialect({ database: connection }, names.sqlName),
@@ -235,13 +238,17 @@ export class AppDatabase {
     const result = await this.base
       .transaction()
       .execute(async (trx) => {
+        const tracked = trx.withPlugin(new ChangeTrackingPlugin(this.sqlName, (t) => addAll(touched, t)));
+        // The transaction holds the connection while `work` runs: its statements compiled once
+        // run on the engine straight away, and not past its end.
+        const endLoan = lendFixedRunner(tracked, (query) => this.runFixed(query, touched));
         try {
-          return await work(
-            trx.withPlugin(new ChangeTrackingPlugin(this.sqlName, (t) => addAll(touched, t))),
-          );
+          return await work(tracked);
         } catch (error) {
           failure = { error };
           throw error;
+        } finally {
+          endLoan();
         }
       })
       .catch((error: unknown) => {
@@ -249,6 +256,23 @@ export class AppDatabase {
       });
     this.changes.publish(touched);
     return result;
+  }
+
+  /**
+   * One statement compiled once, inside a transaction of this connection, answered as the query
+   * builder's executor answers it: rows keyed by the names plugin, a write's count of changed
+   * rows, and the tables it writes added to the transaction's own.
+   */
+  private runFixed(query: FixedQuery, touched: Set<string>): QueryResult<unknown> {
+    const statement = this.connection.prepare(query.sql);
+    if (statement.reader) {
+      const rows = statement.all(...query.parameters) as UnknownRow[];
+      return { rows: this.names.keyedRows(query.queryId, rows) };
+    }
+    const { changes } = statement.run(...query.parameters);
+    const written = fixedWritesOf(query.queryId);
+    if (written) addAll(touched, written);
+    return { rows: [], numAffectedRows: BigInt(changes) };
   }
 
   /** The stored schema version (`PRAGMA user_version`). */

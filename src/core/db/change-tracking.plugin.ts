@@ -56,6 +56,11 @@ export function declareFixedWrites(queryId: QueryId, tables: readonly string[]):
   FIXED_WRITES.set(queryId, Object.freeze([...tables]));
 }
 
+/** The tables a statement compiled once writes, as declared; undefined for one that writes none. */
+export function fixedWritesOf(queryId: QueryId): readonly string[] | undefined {
+  return FIXED_WRITES.get(queryId);
+}
+
 const RAW_WRITE =
   /\b(?:INSERT(?:\s+OR\s+\w+)?\s+INTO|REPLACE\s+INTO|UPDATE(?:\s+OR\s+\w+)?|DELETE\s+FROM)\s+(?:["`[]?\w+["`\]]?\s*\.\s*)?["`[]?(\w+)/gi;
 

@@ -54,6 +54,12 @@ export class CamelCaseNames extends CamelCasePlugin {
     return super.transformResult(args);
   }
 
+  /** The rows of a statement keyed as `transformResult` keys them, at once. */
+  keyedRows(queryId: QueryId, rows: UnknownRow[]): UnknownRow[] {
+    if (ROWS_AS_SELECTED.has(queryId)) return rows;
+    return rows.map((row) => this.mapRow(row));
+  }
+
   /**
    * The plugin's own mapping, without its per-value object checks for the rows SQLite gives, whose
    * values are texts, numbers, null or buffers: a row holding any other object (a nested row) goes

@@ -10,7 +10,9 @@ export {
   feeCollectionOf,
   feeCollectionSql,
   monthWindow,
+  windowHoldsDay,
 } from './analytics/domain/cash-figures';
 export type { DateWindow } from './analytics/domain/finance-periods';
+export type { BoundSql } from './analytics/domain/finance-sql';
 export { refundPaidOutSql } from './analytics/domain/finance-sql';
 export { CashierShiftDialog } from './cash-close/ui/cashier-shift-dialog';

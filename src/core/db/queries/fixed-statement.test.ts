@@ -24,6 +24,17 @@ describe('a statement compiled once', () => {
       .executeTakeFirstOrThrow();
     expect(await school.first(t.db.db, [built.id])).toEqual(built);
     expect(await school.rows(t.db.db, ['no such school'])).toEqual([]);
+    expect(await t.db.transaction((trx) => school.rows(trx, [built.id]))).toEqual([built]);
+  });
+
+  it('runs nothing through a transaction that has ended', async () => {
+    const { id, name } = await t.db.db.selectFrom('schools').select(['id', 'name']).executeTakeFirstOrThrow();
+    let ended: Parameters<Parameters<typeof t.db.transaction>[0]>[0] | undefined;
+    await t.db.transaction(async (trx) => {
+      ended = trx;
+    });
+    await expect(rename.run(ended!, ['Written after the commit', id])).rejects.toThrow();
+    expect((await school.first(t.db.db, [id]))?.name).toBe(name);
   });
 
   it('keeps the keys its text selects when asked, inside a transaction as well', async () => {

@@ -1,4 +1,4 @@
-import { createQueryId, type Insertable, type Kysely, type QueryId, RawNode } from 'kysely';
+import { createQueryId, type Insertable, type Kysely, type QueryId, type QueryResult, RawNode } from 'kysely';
 import type { DbExecutor } from '../app-database';
 import { declareFixedWrites, tablesWrittenBySql } from '../change-tracking.plugin';
 import type { Database } from '../schema/schema-registry';
@@ -60,13 +60,52 @@ export class FixedStatement<Row = Record<string, unknown>> {
   }
 
   private execute(executor: DbExecutor, parameters: readonly unknown[]) {
-    return executor.executeQuery<Row>({
+    return executeFixed<Row>(executor, {
       sql: this.sqlText,
       parameters,
       query: this.query,
       queryId: this.queryId,
     });
   }
+}
+
+/** A statement compiled once, as an executor is handed it. */
+export interface FixedQuery {
+  readonly sql: string;
+  readonly parameters: readonly unknown[];
+  readonly query: RawNode;
+  readonly queryId: QueryId;
+}
+
+/**
+ * Runs a statement compiled once on the engine itself, answering as the executor would: rows
+ * with the keys the builder gives them, the count of rows a write changed, and the write reported
+ * where the executor reports it.
+ */
+export type FixedRunner = (query: FixedQuery) => QueryResult<unknown>;
+
+/** The executors that lend a runner (an open transaction of the database), each its own. */
+const RUNNERS = new WeakMap<object, FixedRunner>();
+
+/**
+ * Lets the statements compiled once that run on `executor` take `runner` instead of the
+ * executor's own way, until the returned function ends the loan. The executor's way goes through
+ * the query builder's connection queue and each plugin's result step, several turns of promises
+ * for each statement, which together cost more than running the small statements of a payment,
+ * though a text compiled once needs none of it. Only the database that owns the executor lends
+ * one, for as long as the executor holds its connection.
+ */
+export function lendFixedRunner(executor: object, runner: FixedRunner): () => void {
+  RUNNERS.set(executor, runner);
+  return () => {
+    RUNNERS.delete(executor);
+  };
+}
+
+async function executeFixed<Row>(executor: DbExecutor, query: FixedQuery): Promise<QueryResult<Row>> {
+  const runner = RUNNERS.get(executor);
+  if (runner) return runner(query) as QueryResult<Row>;
+  return executor.executeQuery<Row>(query);
 }
 
 /** Rows of one insert statement at most: 64 rows of a wide table stay far below SQLite's bound values. */
@@ -132,7 +171,7 @@ export class FixedInsert<TB extends keyof Database & string> {
       this.texts.set(key, kept);
       declareFixedWrites(this.queryId, tablesWrittenBySql(compiled.sql));
     }
-    await executor.executeQuery({ ...kept, parameters, queryId: this.queryId });
+    await executeFixed(executor, { ...kept, parameters, queryId: this.queryId });
   }
 }
 

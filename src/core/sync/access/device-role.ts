@@ -1,6 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { sql } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../db/app-database';
+import { FixedStatement } from '../../db/queries/fixed-statement';
 import { StateError } from '../../providers/state-errors';
 
 /**
@@ -210,20 +210,23 @@ function readDeviceRole(connection: BetterSqlite3.Database): DeviceRoleName {
   return row?.role ?? 'undecided';
 }
 
+// Asked of the engine's schema in memory, by name: `sqlite_master` has no index, so a search of it
+// reads every stored statement (some 400 KB of trigger text), a quarter of a millisecond on every
+// payment that takes a receipt number. The role table has columns whenever it exists. Both are
+// asked on every such payment, so their text is compiled once.
+const ROLE_TABLE_COLUMN = new FixedStatement<{ n: number }>(
+  "SELECT 1 AS n FROM pragma_table_info('device_role') LIMIT 1",
+);
+const STORED_ROLE = new FixedStatement<{ role: string }>('SELECT role FROM device_role WHERE id = 1');
+
 /**
  * Whether this device is a terminal of a School PC, read through any executor (a transaction's
  * too, so the check belongs to the action it guards). A file without the role table has never
  * been paired.
  */
 export async function isTerminalDevice(executor: DbExecutor): Promise<boolean> {
-  // Asked of the engine's schema in memory, by name: `sqlite_master` has no index, so a search of it
-  // reads every stored statement (some 400 KB of trigger text), a quarter of a millisecond on every
-  // payment that takes a receipt number. The role table has columns whenever it exists.
-  const table = await sql<{ n: number }>`
-    SELECT 1 AS n FROM pragma_table_info('device_role') LIMIT 1`.execute(executor);
-  if (table.rows.length === 0) return false;
-  const { rows } = await sql<{ role: string }>`SELECT role FROM device_role WHERE id = 1`.execute(executor);
-  return rows[0]?.role === 'terminal';
+  if ((await ROLE_TABLE_COLUMN.first(executor)) === undefined) return false;
+  return (await STORED_ROLE.first(executor))?.role === 'terminal';
 }
 
 /**

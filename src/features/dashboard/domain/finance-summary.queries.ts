@@ -1,6 +1,7 @@
 import type { PayrollData } from '../../../core/db/schema/staff.tables';
 import { balancePastDueSql } from '../../fees/fees.ui';
 import {
+  type BoundSql,
   cashFlowOf,
   cashFlowSql,
   dayWindow,
@@ -8,6 +9,7 @@ import {
   feeCollectionOf,
   feeCollectionSql,
   monthWindow,
+  windowHoldsDay,
 } from '../../finance/finance.ui';
 import { liveStudentSql } from '../../students/students.ui';
 import { campusClause, type DashboardContext, dayKeyOf, intOf, toRupees } from './dashboard-scope';
@@ -154,26 +156,56 @@ export function monthlyFinancialSummary(
   month: string,
 ): Promise<MonthlyFinancialSummary> {
   const today = dayKeyOf(ctx.clock.now());
-  return summaryShare(ctx.db).of(JSON.stringify([ctx.campusId, month, today]), () =>
-    summaryOf(ctx, month, today),
-  );
+  const key = JSON.stringify([ctx.campusId, month, today]);
+  return summaryShare(ctx.db).of(key, () => summaryOf(ctx, summaryStatement(ctx, key, month, today)));
 }
 
-async function summaryOf(
-  ctx: DashboardContext,
-  month: string,
-  today: string,
-): Promise<MonthlyFinancialSummary> {
-  // Each part is a few kept rows or index steps, so one statement reads them all: the month's
-  // cash, the day's fees and the dues after wallet credit, each by the statement of its own figure.
-  const ofMonth = cashFlowSql(ctx.campusId, monthWindow(month));
-  const day = feeCollectionSql(ctx.campusId, dayWindow(today));
+/** How many summaries' statements a database keeps: a few campuses' months and days. */
+const KEPT_SUMMARY_STATEMENTS = 16;
+const SUMMARY_STATEMENTS = Symbol('dashboard summary statements');
+
+/**
+ * The summary's one statement for a campus, month and day, kept by the database: after a payment
+ * the same summary is asked for again, and building its text anew (and having the statement cache
+ * read a new text through) cost more than reading a few kept rows.
+ */
+function summaryStatement(ctx: DashboardContext, key: string, month: string, today: string): BoundSql {
+  const kept = ctx.db.kept(SUMMARY_STATEMENTS, () => new Map<string, BoundSql>());
+  const found = kept.get(key);
+  if (found) return found;
+  const statement = summaryStatementOf(ctx, month, today);
+  kept.set(key, statement);
+  if (kept.size > KEPT_SUMMARY_STATEMENTS) kept.delete(kept.keys().next().value as string);
+  return statement;
+}
+
+/**
+ * Each part is a few kept rows or index steps, so one statement reads them all: the month's cash
+ * with the day's fees and the dues after wallet credit, each by the statement of its own figure.
+ * A day inside the month is totalled by the month's own passes over the cash tables; another
+ * (a past month's summary) by passes of its own.
+ */
+function summaryStatementOf(ctx: DashboardContext, month: string, today: string): BoundSql {
+  const window = monthWindow(month);
   const dues = duesAfterCreditSql(ctx, month, today);
-  const [row] = await ctx.db.selectRaw<Record<string, unknown>>(
-    `SELECT m.*, d.received AS day_received, d.refunded AS day_refunded, k.*
+  if (windowHoldsDay(window, today)) {
+    const cash = cashFlowSql(ctx.campusId, window, today);
+    return {
+      sql: `SELECT m.*, k.* FROM (${cash.sql}) m, (${dues.sql}) k`,
+      params: [...cash.params, ...dues.params],
+    };
+  }
+  const ofMonth = cashFlowSql(ctx.campusId, window);
+  const day = feeCollectionSql(ctx.campusId, dayWindow(today));
+  return {
+    sql: `SELECT m.*, d.received AS day_received, d.refunded AS day_refunded, k.*
      FROM (${ofMonth.sql}) m, (${day.sql}) d, (${dues.sql}) k`,
-    [...ofMonth.params, ...day.params, ...dues.params],
-  );
+    params: [...ofMonth.params, ...day.params, ...dues.params],
+  };
+}
+
+async function summaryOf(ctx: DashboardContext, statement: BoundSql): Promise<MonthlyFinancialSummary> {
+  const [row] = await ctx.db.selectRaw<Record<string, unknown>>(statement.sql, statement.params);
   const cash = cashFlowOf(row);
   const collectedToday = feeCollectionOf({ received: row?.day_received, refunded: row?.day_refunded });
   const pending = intOf(row?.owed) - intOf(row?.covered);

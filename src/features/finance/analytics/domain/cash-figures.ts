@@ -43,12 +43,13 @@ export function feesReceivedIn(db: AppDatabase, campus: FinanceCampus, window: D
   return totalOf(db, read.sql, read.params);
 }
 
-function feesReceivedSql(campus: FinanceCampus, window: DateWindow): BoundSql {
+function feesReceivedSql(campus: FinanceCampus, window: DateWindow, day?: string): BoundSql {
   const days = dayRangeSql('t.paid_day', window);
   const where = campusWhere(campus, 't.campus_id');
+  const ofDay = dayTotalSql('t.paid_day', 't.amount_paisa', day);
   return {
-    sql: `SELECT SUM(t.amount_paisa) AS total FROM fee_payment_day_totals t WHERE ${days.sql} AND ${where.sql}`,
-    params: [...days.params, ...where.params],
+    sql: `SELECT SUM(t.amount_paisa) AS total${ofDay.sql} FROM fee_payment_day_totals t WHERE ${days.sql} AND ${where.sql}`,
+    params: [...ofDay.params, ...days.params, ...where.params],
   };
 }
 
@@ -65,26 +66,61 @@ export function feeRefundsPaidOutIn(
   return totalOf(db, read.sql, read.params);
 }
 
-function feeRefundsPaidOutSql(campus: FinanceCampus, window: DateWindow): BoundSql {
+function feeRefundsPaidOutSql(campus: FinanceCampus, window: DateWindow, day?: string): BoundSql {
   const days = dayRangeSql('ft.transaction_date', window);
   const where = campusWhere(campus, 'ft.campus_id');
+  const ofDay = dayTotalSql('ft.transaction_date', 'ft.amount_paisa', day);
   return {
-    sql: `SELECT SUM(ft.amount_paisa) AS total FROM financial_transactions ft
+    sql: `SELECT SUM(ft.amount_paisa) AS total${ofDay.sql} FROM financial_transactions ft
      WHERE ft.transaction_type = 'REFUND' AND ft.source_entity_type = 'fee_payments' AND ${days.sql}
        AND ft.status = 'POSTED' AND ft.is_deleted = 0 AND ${refundPaidOutSql('ft')} AND ${where.sql}`,
-    params: [...days.params, ...where.params],
+    params: [...ofDay.params, ...days.params, ...where.params],
   };
 }
 
 /**
- * A window's fees collected (money received less fee refunds paid out) as one statement's row,
- * its columns `received` and `refunded`, to be read with other figures in one statement.
+ * Whether `day` lies inside the window, so that the window's one pass over a table can also
+ * total the day.
  */
-export function feeCollectionSql(campus: FinanceCampus, window: DateWindow): BoundSql {
-  const received = feesReceivedSql(campus, window);
-  const refunded = feeRefundsPaidOutSql(campus, window);
+export function windowHoldsDay(window: DateWindow, day: string): boolean {
+  return (!window.start || day >= window.start) && (!window.end || day <= window.end);
+}
+
+/**
+ * The part of a window's total that falls on `day`, as a further column `day_total` of the
+ * window's own pass (the day's rows are among the window's): the day's condition is the one
+ * `dayWindow(day)` gives alone. Nothing without a day.
+ */
+function dayTotalSql(column: string, value: string, day: string | undefined): BoundSql {
+  if (day === undefined) return { sql: '', params: [] };
+  const days = dayRangeSql(column, dayWindow(day));
+  return { sql: `, SUM(CASE WHEN ${days.sql} THEN ${value} ELSE 0 END) AS day_total`, params: days.params };
+}
+
+function assertDayInWindow(window: DateWindow, day: string | undefined): void {
+  if (day !== undefined && !windowHoldsDay(window, day))
+    throw new Error(`The day ${day} lies outside the window ${window.start ?? ''} to ${window.end ?? ''}.`);
+}
+
+/**
+ * A window's fees collected (money received less fee refunds paid out) as one statement's row,
+ * its columns `received` and `refunded`, to be read with other figures in one statement. Given a
+ * `day` inside the window, the same passes also give that day's, as `day_received` and
+ * `day_refunded`: a month's figures and today's read each table once.
+ */
+export function feeCollectionSql(campus: FinanceCampus, window: DateWindow, day?: string): BoundSql {
+  assertDayInWindow(window, day);
+  const received = feesReceivedSql(campus, window, day);
+  const refunded = feeRefundsPaidOutSql(campus, window, day);
+  if (day === undefined)
+    return {
+      sql: `SELECT COALESCE((${received.sql}), 0) AS received, COALESCE((${refunded.sql}), 0) AS refunded`,
+      params: [...received.params, ...refunded.params],
+    };
   return {
-    sql: `SELECT COALESCE((${received.sql}), 0) AS received, COALESCE((${refunded.sql}), 0) AS refunded`,
+    sql: `SELECT COALESCE(r.total, 0) AS received, COALESCE(o.total, 0) AS refunded,
+       COALESCE(r.day_total, 0) AS day_received, COALESCE(o.day_total, 0) AS day_refunded
+     FROM (${received.sql}) r, (${refunded.sql}) o`,
     params: [...received.params, ...refunded.params],
   };
 }
@@ -207,14 +243,16 @@ export type CashFlowRow = Partial<
  * The window's cash as one statement's row (columns `received`, `refunded`, `income`, `expense`,
  * `salary_expense`, `payroll`), each the statement of the figure's own function above: read
  * alone by `cashFlowIn`, or with other figures in one statement, and turned into figures by
- * `cashFlowOf`.
+ * `cashFlowOf`. Given a `day` inside the window, the row also holds that day's fees, as
+ * `feeCollectionSql` gives them (`day_received`, `day_refunded`), from the same passes.
  */
-export function cashFlowSql(campus: FinanceCampus, window: DateWindow): BoundSql {
-  const fees = feeCollectionSql(campus, window);
+export function cashFlowSql(campus: FinanceCampus, window: DateWindow, day?: string): BoundSql {
+  const fees = feeCollectionSql(campus, window, day);
   const payroll = salariesPaidSql(campus, window);
   const ie = incomeAndExpenseSql(campus, window);
+  const ofDay = day === undefined ? '' : ', f.day_received, f.day_refunded';
   return {
-    sql: `SELECT f.received, f.refunded, ie.income, ie.expense, ie.salary AS salary_expense,
+    sql: `SELECT f.received, f.refunded${ofDay}, ie.income, ie.expense, ie.salary AS salary_expense,
        COALESCE((${payroll.sql}), 0) AS payroll
      FROM (${fees.sql}) f, (${ie.sql}) ie`,
     params: [...payroll.params, ...fees.params, ...ie.params],
