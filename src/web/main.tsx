@@ -61,6 +61,7 @@ import {
 } from './router';
 import { setSchoolTimeZone } from './school-time';
 import { SessionWatch, TabSessionBoundary, TabSessionProvider } from './session-watch';
+import { askShellAhead, keepShellReadsAsAsked } from './shell-reads';
 import { createAppTrpcClient, pageServerConnection, TRPCProvider } from './trpc';
 
 const storage = browserStorage();
@@ -103,15 +104,21 @@ queryClient.setQueryDefaults(trpc.academic.getAcademicSession.queryKey(), { stal
 // instead of asking for them one after the other once the page is drawn. The early ask goes
 // around the query cache, so a signed-out page's refusal is not taken for a sign-out. With both
 // known, the first screen's figures are asked for too, while the page still loads its texts.
+// The frame's own reads go with them (see shell-reads.ts).
+keepShellReadsAsAsked(queryClient, trpc);
 const switchesEarly = opensBehindSignIn(window.location.pathname)
   ? trpcClient.system.getModuleSwitches.query().catch(() => undefined)
   : undefined;
-void queryClient.prefetchQuery(trpc.auth.getSession.queryOptions()).then(async () => {
+/** Settles once what the page asks before it is drawn has been answered (or refused). */
+const askedAhead = queryClient.prefetchQuery(trpc.auth.getSession.queryOptions()).then(async () => {
   if (!queryClient.getQueryData(trpc.auth.getSession.queryKey())) return;
   const switches = await switchesEarly;
   if (switches) {
     queryClient.setQueryData(trpc.system.getModuleSwitches.queryKey(), switches);
-    askFirstScreenAhead(router, window.location.pathname);
+    await Promise.all([
+      askShellAhead(router.options.context),
+      askFirstScreenAhead(router, window.location.pathname),
+    ]);
     return;
   }
   void queryClient.prefetchQuery({
@@ -175,6 +182,17 @@ function LanguageAwareMantine({ children }: { children: ReactNode }) {
 
 const rootElement = document.getElementById('root');
 if (!rootElement) throw new Error('The page has no #root element.');
+
+// The first screen is drawn once, whole: the page waits until the router has passed the guard and
+// loaded the screen's part of the script, and the answers asked ahead have come, instead of
+// drawing the frame, then the screen's empty cards, then each again as its answer arrives. A
+// server slow to answer is not waited for long: the page is drawn and its parts fill in as
+// their answers come.
+const FIRST_DRAW_WAIT_MS = 1000;
+await Promise.race([
+  Promise.all([router.load(), askedAhead]).catch(() => undefined),
+  new Promise((resolve) => setTimeout(resolve, FIRST_DRAW_WAIT_MS)),
+]);
 
 createRoot(rootElement).render(
   <StrictMode>

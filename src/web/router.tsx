@@ -149,17 +149,21 @@ export function fetchFirstScreen(router: ReturnType<typeof createAppRouter>, pat
 }
 
 /** What a first screen asks for as soon as the session is read, before the page is drawn. */
-const ASKED_AHEAD: Readonly<Record<string, (context: AppRouterContext) => void>> = {
+const ASKED_AHEAD: Readonly<Record<string, (context: AppRouterContext) => Promise<void>>> = {
   [DASHBOARD_PATH]: askDashboardAhead,
 };
 
 /**
  * Asks for what the screen at this address shows, once the page has read the session and the
  * module switches, instead of once the router has loaded and drawn the frame; the screen's own
- * route asks again as it opens and finds the answers in flight or held.
+ * route asks again as it opens and finds the answers in flight or held. Settles once they have
+ * come.
  */
-export function askFirstScreenAhead(router: ReturnType<typeof createAppRouter>, pathname: string): void {
-  ASKED_AHEAD[pathname]?.(router.options.context);
+export async function askFirstScreenAhead(
+  router: ReturnType<typeof createAppRouter>,
+  pathname: string,
+): Promise<void> {
+  await ASKED_AHEAD[pathname]?.(router.options.context);
 }
 
 /** A query value is the text as it stands in the address: "?tab=1" is the text "1", never a number. */

@@ -39,8 +39,11 @@ export interface AppPages {
   readonly studentProfile?: RouteComponent;
   /** The home screen at "/admin/dashboard": the signed-in role's own body. */
   readonly dashboard?: RouteComponent;
-  /** What the dashboard's address asks for as it opens, once the guard has let it open. */
-  readonly askDashboard?: (context: AppRouterContext) => void;
+  /**
+   * What the dashboard's address asks for as it opens, once the guard has let it open; settles
+   * when the answers have come.
+   */
+  readonly askDashboard?: (context: AppRouterContext) => Promise<void>;
   /** The fees screen, whose first tab holds the fee collection terminal. */
   readonly fees?: RouteComponent;
   /** The fee collection terminal of one student, below the student's address. */
@@ -177,7 +180,9 @@ export function createAppRouteTree(pages: AppPages) {
       path: '/admin/dashboard',
       // The cards' answers are asked for beside the screen's own loading and drawing; the
       // navigation does not wait for them.
-      loader: ({ context }) => pages.askDashboard?.(context),
+      loader: ({ context }) => {
+        void pages.askDashboard?.(context);
+      },
       component: pages.dashboard ?? AreaNotReady,
     }),
     studentsRoute.addChildren([

@@ -320,6 +320,18 @@ describe("the dashboard's first load", () => {
     // All in the one batch the address sends, none left for a card to ask once drawn.
     const first = batches.find((batch) => batch.includes(expected[0]!)) ?? [];
     expect(expected.filter((path) => !first.includes(path))).toEqual([]);
+    // What the page read before its first draw and the frame's own reads are asked once too: the
+    // frame, drawn after them, takes their answers instead of asking again.
+    const frameReads = [
+      'auth.getSession',
+      'system.getDevicePreferences',
+      'system.getModuleSwitches',
+      'academic.getAcademicSession',
+      'sync.getStatus',
+      'notifications.getNotificationSwitches',
+      'notifications.listNotifications',
+    ];
+    expect(frameReads.filter((path) => asked.filter((p) => p === path).length !== 1)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -24,9 +24,10 @@ import { dashboardViewNow } from './use-dashboard-view-state';
  * card had asked. Asked again (by the route as it opens, after the page asked it as soon as the
  * session was read), it sends nothing that is still in flight or held.
  *
- * The administrators' body is asked ahead; the other roles' cards ask as they are drawn.
+ * The administrators' body is asked ahead; the other roles' cards ask as they are drawn. Settles
+ * once every answer asked has come (or failed), for a page that draws its first screen once.
  */
-export function askDashboardAhead(context: AppRouterContext): void {
+export async function askDashboardAhead(context: AppRouterContext): Promise<void> {
   const { queryClient, trpc } = context;
   const session = queryClient.getQueryData<SessionSummary | null>(trpc.auth.getSession.queryKey());
   if (!session) return;
@@ -38,11 +39,15 @@ export function askDashboardAhead(context: AppRouterContext): void {
   if (globalRedirect({ pathname: DASHBOARD_PATH, session: { roleText }, isEnabled: access.isEnabled }))
     return;
   const view = dashboardViewNow();
+  const asked: Promise<void>[] = [];
   for (const name of adminFirstDrawCalls(view, access.isEnabled)) {
     const call: DashboardCall = DASHBOARD_CALLS[name];
     if (!callAllowed(access, call)) continue;
     // The cache's defaults for the query (the dashboard's figures are kept until a table changes)
     // apply here as for the card: an answer still held is not asked again.
-    void queryClient.prefetchQuery(call.options(trpc, view) as Parameters<QueryClient['prefetchQuery']>[0]);
+    asked.push(
+      queryClient.prefetchQuery(call.options(trpc, view) as Parameters<QueryClient['prefetchQuery']>[0]),
+    );
   }
+  await Promise.all(asked);
 }

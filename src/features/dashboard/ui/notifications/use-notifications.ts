@@ -3,7 +3,26 @@ import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { notifyError } from '../../../../core/providers/app-query-client';
 import { ALONE, useTRPC } from '../../../../web/trpc';
-import { useSession } from '../../../auth/auth.ui';
+import { type SessionSummary, useSession } from '../../../auth/auth.ui';
+
+type Trpc = ReturnType<typeof useTRPC>;
+
+/**
+ * The bell's feed: it counts over the whole school, so it comes on its own request, not in the
+ * screen's batch. Asked by the bell and, as the page opens, before the frame is drawn.
+ */
+export const notificationFeedQuery = (trpc: Trpc) =>
+  trpc.notifications.listNotifications.queryOptions(undefined, ALONE);
+
+/**
+ * Whether the session has a feed to read: an account bound to no campus has no campus whose
+ * notices it could read (the server refuses it), so the bell does not ask.
+ */
+export function hasNotificationFeed(session: SessionSummary | null): boolean {
+  return (
+    session !== null && (AppPermission.actsForWholeSchool(session.role) || Boolean(session.user.campusId))
+  );
+}
 
 /**
  * The signed-in role's notices (dismissed ones already left out by the server), and the calls that
@@ -16,15 +35,7 @@ export function useNotifications() {
   const queryClient = useQueryClient();
   const session = useSession().data ?? null;
   const signedIn = session !== null;
-  // An account bound to no campus has no campus whose notices it could read (the server refuses
-  // it), so the bell does not ask.
-  const hasFeed =
-    session !== null && (AppPermission.actsForWholeSchool(session.role) || Boolean(session.user.campusId));
-  // The feed counts over the whole school: it comes on its own request, not in the screen's batch.
-  const feed = useQuery({
-    ...trpc.notifications.listNotifications.queryOptions(undefined, ALONE),
-    enabled: hasFeed,
-  });
+  const feed = useQuery({ ...notificationFeedQuery(trpc), enabled: hasNotificationFeed(session) });
   const switches = useQuery({
     ...trpc.notifications.getNotificationSwitches.queryOptions(),
     enabled: signedIn,

@@ -4,6 +4,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
+import type { AppRole } from '../../../../core/auth/app-role';
 import type { UpdateFace } from '../../../../core/services/updates/update-center.service';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
@@ -36,9 +37,13 @@ const FACE_LOOK: Readonly<Record<UpdateFace, { icon: AppIconName; color: string 
  */
 export function UpdateDialog() {
   const session = useSession();
-  const role = session.data?.role;
-  if (!role || !AppPermission.hasWholeSchoolPermission(role, 'manageSettings')) return null;
+  if (!offersUpdates(session.data?.role)) return null;
   return <UpdateOffer />;
+}
+
+/** Whether the role is offered the device's updates: whoever runs the device's settings. */
+export function offersUpdates(role: AppRole | undefined): boolean {
+  return role !== undefined && AppPermission.hasWholeSchoolPermission(role, 'manageSettings');
 }
 
 function UpdateOffer() {
