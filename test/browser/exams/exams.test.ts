@@ -388,6 +388,18 @@ describe('the exams screen', () => {
     expect(await badge('Sana Malik').textContent()).toBe('ERR');
     expect(await badge('Omar Farooq').textContent()).toBe('ABS');
     await page.getByText('Absent: 1').waitFor();
+    // A row's letters are one radio group of their own: the arrow keys move between them and
+    // leave the other rows as they were.
+    const status = (name: string, letter: string) =>
+      row(name).getByRole('radio', { name: letter, exact: true });
+    await status('Omar Farooq', 'A').focus();
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => status('Omar Farooq', 'P').isChecked()).toBe(true);
+    expect(await row('Omar Farooq').getByLabel('Omar Farooq Marks').isEnabled()).toBe(true);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => status('Omar Farooq', 'A').isChecked()).toBe(true);
+    expect(await status('Ayesha Khan', 'P').isChecked()).toBe(true);
+    await page.getByText('Absent: 1').waitFor();
     await page.getByRole('button', { name: 'Save Marks' }).click();
     await page.getByText(/Saved marks for 2 students\./).waitFor();
     await page.getByText(/Ayesha Khan: 120 is above the maximum/).waitFor();

@@ -39,9 +39,11 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
   const { t } = useTranslation();
   const [focus] = useViewFocus();
   const [expanded, toggleDetails] = useDetailsExpanded();
-  const [coverOpen, setCoverOpen] = useState(false);
   const { ref, width } = useElementWidth();
   const wide = width >= 900;
+  // The details set themselves out by the body's width, so they wait for it (read before the first
+  // paint) instead of mounting narrow and again side by side.
+  const measured = width > 0;
   // With the academic focus the coverage and at-risk cards stand in the focus group and again in
   // the closing group beside the feed.
   const academicCards = focus === 'academics' && access.isEnabled('academics');
@@ -49,57 +51,10 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
   const visitors = focus !== 'academics' && access.isEnabled('attendance_tracking') && (
     <CampusVisitorSummaryCard access={access} />
   );
-  const absent = useAbsentTeachers(access);
-  const reviews = usePendingReviews(access);
-  const unmarked = useUnmarkedSections(access);
-  const requests = useParentRequests(access);
-  const leaves = useLeaveSplit(access);
-  const approvals = useFinanceApprovalsCount(access);
-  const incidents = useConductIncidents(access);
-  const uncovered = absent?.state === 'ready' ? absent.value.uncovered : [];
-  const health = useHealthVerdict(access);
-  const noSessionToday = useNoSessionToday();
-  // The list may say "all clear" only once every source it reads has answered; a source the role
-  // may not read (null) is not waited for.
-  const sources = combined(
-    [
-      absent,
-      unmarked,
-      requests,
-      leaves,
-      approvals,
-      reviews.lessonPlans,
-      reviews.studyPacks,
-      incidents,
-      ...health.sources,
-    ].filter((source) => source !== null),
-  );
-  const items = attentionItems({
-    noSessionToday,
-    health: health.verdict,
-    uncoveredPeriods: absent?.state === 'ready' ? uncovered.length : null,
-    unmarkedSections: valueOr(unmarked, null),
-    parentRequests: valueOr(requests, null),
-    leaves: valueOr(leaves, null),
-    financeApprovals: valueOr(approvals, null),
-    lessonPlans:
-      valueOr(reviews.lessonPlans, null)?.map((plan) => ({ ...plan, by: plan.teacherName })) ?? null,
-    studyPacks: valueOr(reviews.studyPacks, null)?.map((pack) => ({ ...pack, by: pack.authorName })) ?? null,
-    conductIncidents: valueOr(incidents, null),
-    switches: {
-      attendanceTracking: access.isEnabled('attendance_tracking'),
-      academics: access.isEnabled('academics'),
-      localSync: access.isEnabled('local_sync'),
-    },
-  });
-  const open = (item: AttentionItem) => {
-    if (item.route === null) setCoverOpen(true);
-    else if (access.canOpen(item.route)) access.go(item.route);
-  };
 
   return (
     <Stack gap="md" ref={ref}>
-      <NeedsAttentionList items={items} sources={sources} onOpen={open} />
+      <AdminAttention access={access} />
       <InitialSetupChecklist access={access} />
       <Title order={3}>{t('dashboard.admin.today')}</Title>
       <DashboardKpiStrip mode="today" access={access} />
@@ -121,7 +76,7 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
           </Group>
         </Paper>
       </UnstyledButton>
-      {expanded && (
+      {expanded && measured && (
         <Stack gap="md">
           {width >= 680 ? (
             <Group justify="space-between">
@@ -184,12 +139,73 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
           )}
         </Stack>
       )}
+    </Stack>
+  );
+}
+
+/**
+ * The list of what needs the administrator now, with the cover dialog its first item opens. It
+ * reads its many sources itself, so each answer that arrives draws the list again, not the whole
+ * body with every card in it.
+ */
+function AdminAttention({ access }: { readonly access: DashboardAccess }) {
+  const [coverOpen, setCoverOpen] = useState(false);
+  const absent = useAbsentTeachers(access);
+  const reviews = usePendingReviews(access);
+  const unmarked = useUnmarkedSections(access);
+  const requests = useParentRequests(access);
+  const leaves = useLeaveSplit(access);
+  const approvals = useFinanceApprovalsCount(access);
+  const incidents = useConductIncidents(access);
+  const uncovered = absent?.state === 'ready' ? absent.value.uncovered : [];
+  const health = useHealthVerdict(access);
+  const noSessionToday = useNoSessionToday();
+  // The list may say "all clear" only once every source it reads has answered; a source the role
+  // may not read (null) is not waited for.
+  const sources = combined(
+    [
+      absent,
+      unmarked,
+      requests,
+      leaves,
+      approvals,
+      reviews.lessonPlans,
+      reviews.studyPacks,
+      incidents,
+      ...health.sources,
+    ].filter((source) => source !== null),
+  );
+  const items = attentionItems({
+    noSessionToday,
+    health: health.verdict,
+    uncoveredPeriods: absent?.state === 'ready' ? uncovered.length : null,
+    unmarkedSections: valueOr(unmarked, null),
+    parentRequests: valueOr(requests, null),
+    leaves: valueOr(leaves, null),
+    financeApprovals: valueOr(approvals, null),
+    lessonPlans:
+      valueOr(reviews.lessonPlans, null)?.map((plan) => ({ ...plan, by: plan.teacherName })) ?? null,
+    studyPacks: valueOr(reviews.studyPacks, null)?.map((pack) => ({ ...pack, by: pack.authorName })) ?? null,
+    conductIncidents: valueOr(incidents, null),
+    switches: {
+      attendanceTracking: access.isEnabled('attendance_tracking'),
+      academics: access.isEnabled('academics'),
+      localSync: access.isEnabled('local_sync'),
+    },
+  });
+  const open = (item: AttentionItem) => {
+    if (item.route === null) setCoverOpen(true);
+    else if (access.canOpen(item.route)) access.go(item.route);
+  };
+  return (
+    <>
+      <NeedsAttentionList items={items} sources={sources} onOpen={open} />
       <SubstituteAllocationDialog
         opened={coverOpen}
         onClose={() => setCoverOpen(false)}
         alerts={absent?.state === 'ready' ? absent.value.alerts : []}
         date={absent?.state === 'ready' ? absent.value.date : null}
       />
-    </Stack>
+    </>
   );
 }

@@ -88,7 +88,8 @@ export function AcademicSupervisorDashboardBody({ access }: { readonly access: D
       <SectionHeader title={t('dashboard.bodies.supervisorTitle')} />
       <ExamCountdownCard access={access} />
       <DashboardKpiStrip mode="academics" access={access} />
-      {width >= 900 ? (
+      {/* One column or two by the body's width, read before the first paint (see the teacher's body). */}
+      {width === 0 ? null : width >= 900 ? (
         <Group align="flex-start" wrap="nowrap" gap="md">
           <Stack gap="md" style={{ flex: 62 }} miw={0}>
             {left}

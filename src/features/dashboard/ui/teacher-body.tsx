@@ -79,7 +79,9 @@ export function TeacherDashboardBody({ access }: { readonly access: DashboardAcc
       <ExamCountdownCard access={access} />
       <TeacherKpiStrip access={access} onPayslip={payslip.open} />
       {payslip.dialog}
-      {wide ? (
+      {/* One column or two by the body's width, read before the first paint: the cards wait for it
+          rather than mount in one column and again in two. */}
+      {width === 0 ? null : wide ? (
         <Group align="flex-start" wrap="nowrap" gap="md">
           <Box style={{ flex: 62 }} miw={0}>
             <TeacherTodayScheduleCard access={access} />

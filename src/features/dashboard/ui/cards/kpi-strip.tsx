@@ -57,7 +57,9 @@ export function DashboardKpiStrip({
   );
   return (
     <section ref={ref} aria-label={t('dashboard.kpi.stripLabel')}>
-      {row ? (
+      {/* Row or sideways list by the strip's width, read before the first paint: the tiles are
+          mounted once, in the form they keep. */}
+      {width === 0 ? null : row ? (
         body
       ) : (
         <ScrollArea type="auto" offsetScrollbars>

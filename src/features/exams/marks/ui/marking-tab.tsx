@@ -5,7 +5,6 @@ import {
   Card,
   Group,
   Loader,
-  SegmentedControl,
   Select,
   Stack,
   Table,
@@ -30,17 +29,11 @@ import {
 } from '../../../../core/widgets/paged-list/virtual-table';
 import { useTRPC } from '../../../../web/trpc';
 import { UnknownStatusAlert } from '../../ui/unknown-status-alert';
+import { type MarkStatus, MarkStatusChoice } from './mark-status-choice';
 import { MarkingBoard } from './marking-board';
 import { type BadgeTone, liveBadge, sheetFigures } from './marks-sheet-figures';
 
-type Status = 'present' | 'absent' | 'medical' | 'exempt';
-const STATUSES: readonly Status[] = ['present', 'absent', 'medical', 'exempt'];
-const STATUS_LETTER: Readonly<Record<Status, string>> = {
-  present: 'P',
-  absent: 'A',
-  medical: 'M',
-  exempt: 'E',
-};
+type Status = MarkStatus;
 const TONE_COLOUR: Readonly<Record<BadgeTone, string>> = {
   absent: 'red.7',
   medical: 'blue.7',
@@ -462,15 +455,11 @@ const MarkRow = memo(function MarkRow({
         </Text>
       </Table.Td>
       <Table.Td>
-        <SegmentedControl
-          size="xs"
-          aria-label={`${e.fullName} ${t('examsScreen.marks.status')}`}
-          data={STATUSES.map((st) => ({
-            value: st,
-            label: <span title={t(`examsScreen.marks.statuses.${st}`)}>{STATUS_LETTER[st]}</span>,
-          }))}
+        <MarkStatusChoice
+          name={`mark-status-${e.studentId}`}
+          label={`${e.fullName} ${t('examsScreen.marks.status')}`}
           value={e.status}
-          onChange={(v) => onStatus(e.studentId, v as Status)}
+          onChange={(status) => onStatus(e.studentId, status)}
         />
       </Table.Td>
       <Table.Td>
