@@ -184,7 +184,7 @@ async function floorTurns(
   return rows;
 }
 
-/** The calls a stand-in sends, by method: "3 GET (5 procedures), 1 POST". */
+/** The calls a stand-in sends, by method: "3 GET (41 procedure(s)), 1 POST (1 procedure(s))". */
 function askedText(asked: readonly SentRequest[]): string {
   const methods = [...new Set(asked.map((r) => r.method))];
   if (methods.length === 0) return 'nothing';
