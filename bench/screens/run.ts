@@ -141,12 +141,14 @@ async function floorTurns(
   const readStandIns = async () => {
     if (asked === undefined) return;
     try {
+      // A stand-in has read every answer before its caption, so it leaves the server nothing to
+      // finish: one wait for a quiet server after both is enough.
       for (const [i, floor] of USABLE_FLOORS.entries()) {
         standIns[i]!.push(
           await readStandIn(env.contexts[screen.account], env.baseUrl, floor, asked, TIMEOUT_MS),
         );
-        await settled(env.baseUrl);
       }
+      await settled(env.baseUrl);
     } catch (error) {
       if (!(error instanceof StandInRefused)) throw error;
       log(`    no usable floor: ${error.message}`);
