@@ -154,6 +154,7 @@ export async function cashierUnderLoad(plan: CashierPlan): Promise<CashierReadin
           method: 'POST',
           url: new URL('/trpc/backups.createBackup', baseUrl).toString(),
           body: JSON.stringify({ format: 'sqlite' }),
+          headers: {},
         },
       ],
       limit: BACKUPS,

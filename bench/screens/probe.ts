@@ -256,6 +256,18 @@ export interface SentRequest {
   readonly method: string;
   readonly url: string;
   readonly body: string | null;
+  /**
+   * The headers the page's script set (its body's type, the user the tab acts for); those the
+   * browser adds itself (its name, the cookie, what it accepts) any page of the origin sends alike.
+   */
+  readonly headers: Readonly<Record<string, string>>;
+}
+
+/** Of a request's headers, those a page's script sets rather than the browser. */
+export function scriptHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
+  return Object.fromEntries(
+    Object.entries(headers).filter(([name]) => /^(?:content-type|x-.*)$/i.test(name)),
+  );
 }
 
 /**
@@ -278,7 +290,12 @@ export class AnswerLog {
     page.on('request', (request) => {
       if (!isApi(request)) return;
       this.pending.set(request, this.sent.length);
-      this.sent.push({ method: request.method(), url: request.url(), body: request.postData() });
+      this.sent.push({
+        method: request.method(),
+        url: request.url(),
+        body: request.postData(),
+        headers: scriptHeaders(request.headers()),
+      });
     });
     page.on('requestfailed', (request) => this.pending.delete(request));
     page.on('requestfinished', (request) => {

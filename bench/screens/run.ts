@@ -5,8 +5,7 @@ import { signInThroughApi } from '../../test/browser/support/seeded-app';
 import { type Figure, formatTargets } from '../shared/harness';
 import { SCHOOL } from '../shared/school-fixture';
 import { cashierUnderLoad, LOAD_LIMIT_MS } from './cashier-load';
-import { FIRST_SCREEN_FLOORS, placeFirstScreenFloors, readFirstScreenFloor } from './first-screen-floor';
-import { probeContext } from './probe';
+import { probeContext, type SentRequest } from './probe';
 import { ACCOUNTS, type AccountName, type ScreensSchool, screensSchool, startOnSchool } from './school';
 import {
   type CashierReading,
@@ -20,10 +19,14 @@ import {
   readingText,
   type SchoolRun,
   type ScreenRecord,
+  type StandInTurns,
   screenFloors,
   screensTable,
   screenTargets,
   TARGETS,
+  takesUsableFloor,
+  usableBound,
+  usableFloors,
 } from './screen-figures';
 import {
   coldDashboard,
@@ -34,6 +37,13 @@ import {
   type ScreenEnvironment,
 } from './screens';
 import { settle } from './settle';
+import {
+  FIRST_SCREEN_FLOORS,
+  placeStandIns,
+  readStandIn,
+  StandInRefused,
+  USABLE_FLOORS,
+} from './stand-in-floors';
 
 /**
  * The main screens timed in Chromium on a school of 50 pupils and on one of 20,000 (or
@@ -50,10 +60,12 @@ import { settle } from './settle';
  *
  * Each figure a target holds is printed beside its floor, the cheapest honest way to the same
  * result, timed in turns with it (see `FloorReading`): the first screen of a fresh browser on the
- * small school, where its target is, against stand-in pages (first-screen-floor.ts); each click
- * and search of the large school, where theirs are, against the same tap or search with its
- * answers already in the page (`ScreenSession`), each such screen read `BENCH_SCREENS_TURNS`
- * times (3) in all, its figure and floor once each time.
+ * small school, where its target is, against stand-in pages (stand-in-floors.ts); each screen's
+ * usable on the large school, where theirs are, against a stand-in page in the same warm context
+ * that sends what the screen asked before it was usable; each click and search of the large
+ * school against the same tap or search with its answers already in the page (`ScreenSession`),
+ * each such screen read `BENCH_SCREENS_TURNS` times (3) in all, its figure and floor once each
+ * time.
  *
  * `BENCH_SCREENS_TIMEOUT` is each screen's time in ms (120,000); `BENCH_SCREENS_FRESH=1` builds
  * the schools again instead of using the kept ones.
@@ -109,28 +121,85 @@ async function readSettled(...args: Parameters<typeof readScreen>): Promise<Scre
 
 /**
  * The screen read again with its floors, until it has `TURNS` in all; the first is its own run.
- * A screen whose first run took no floor is not read again.
+ * Its time to usable is timed in turns with its stand-in pages (stand-in-floors.ts), opened in
+ * the account's context as the screen is: after the screen in its own run's turn, and the order
+ * turned round each turn after. A screen whose first run took no floor is not read again.
  */
 async function floorTurns(
   screen: (typeof SCREENS)[number],
   env: ScreenEnvironment,
   first: ScreenRecord,
+  small: SchoolRun | undefined,
 ): Promise<FloorReading[]> {
   if (first.floorNote) log(`    no floor: ${first.floorNote}`);
-  if (first.clickFloor === undefined && first.resultsFloor === undefined) return [];
+  let asked = takesUsableFloor(first) ? first.usableAsked : undefined;
+  if (first.clickFloor === undefined && first.resultsFloor === undefined && asked === undefined) return [];
+  if (asked !== undefined) log(`    usable's stand-ins send what it asked: ${askedText(asked)}`);
   const turns: FloorTurn[] = [first];
-  for (let turn = 1; turn < TURNS; turn += 1) {
+  const usable: (Reading | undefined)[] = [first.usable];
+  const standIns = USABLE_FLOORS.map((): Reading[] => []);
+  const readStandIns = async () => {
+    if (asked === undefined) return;
+    try {
+      // A stand-in has read every answer before its caption, so it leaves the server nothing to
+      // finish: one wait for a quiet server after both is enough.
+      for (const [i, floor] of USABLE_FLOORS.entries()) {
+        standIns[i]!.push(
+          await readStandIn(env.contexts[screen.account], env.baseUrl, floor, asked, TIMEOUT_MS),
+        );
+      }
+      await settled(env.baseUrl);
+    } catch (error) {
+      if (!(error instanceof StandInRefused)) throw error;
+      log(`    no usable floor: ${error.message}`);
+      asked = undefined;
+      for (const readings of standIns) readings.length = 0;
+    }
+  };
+  const readAgain = async () => {
     const again = await readScreen(screen, env, { floors: true });
     turns.push(again);
+    usable.push(again.usable);
     await settled(env.baseUrl);
+  };
+  await readStandIns();
+  for (let turn = 1; turn < TURNS; turn += 1) {
+    for (const step of turn % 2 === 1 ? [readStandIns, readAgain] : [readAgain, readStandIns]) await step();
   }
-  const rows = screenFloors(env.facts.pupils, screen.name, turns);
+  const rows = [
+    ...usableFloors(
+      env.facts.pupils,
+      screen.name,
+      usable,
+      USABLE_FLOORS.map(
+        (floor, i): StandInTurns => ({ name: floor.name, part: floor.part, readings: standIns[i]! }),
+      ),
+      usableBound(small?.screens.find((s) => s.screen === screen.name)).text,
+    ),
+    ...screenFloors(env.facts.pupils, screen.name, turns),
+  ];
   for (const row of rows) {
     log(
-      `    ${row.figure} in turns: ${row.figures.map(readingText).join(', ')}; its floor: ${row.floors.map(readingText).join(', ')}`,
+      `    ${row.figure} in turns: ${row.figures.map(readingText).join(', ')}; ${row.floor}: ${row.floors.map(readingText).join(', ')}`,
     );
   }
   return rows;
+}
+
+/** The calls a stand-in sends, by method: "3 GET (41 procedure(s)), 1 POST (1 procedure(s))". */
+function askedText(asked: readonly SentRequest[]): string {
+  const methods = [...new Set(asked.map((r) => r.method))];
+  if (methods.length === 0) return 'nothing';
+  return methods
+    .map((method) => {
+      const sent = asked.filter((r) => r.method === method);
+      const procedures = sent.reduce(
+        (n, r) => n + decodeURIComponent(new URL(r.url).pathname.replace(/^\/trpc\//, '')).split(',').length,
+        0,
+      );
+      return `${sent.length} ${method} (${procedures} procedure(s))`;
+    })
+    .join(', ');
 }
 
 /**
@@ -144,7 +213,7 @@ async function firstScreenTurns(
   cold: ScreenRecord,
 ): Promise<FloorReading[]> {
   if (cold.usable === undefined || cold.failure) return [];
-  const answers = env.learned.firstScreen.map((request) => request.url);
+  const answers = env.learned.firstScreen;
   const figures: Reading[] = [cold.usable];
   const floors = FIRST_SCREEN_FLOORS.map((): Reading[] => []);
   const inContext = async (work: (context: BrowserContext) => Promise<void>) => {
@@ -159,7 +228,7 @@ async function firstScreenTurns(
   const steps = [
     ...FIRST_SCREEN_FLOORS.map(
       (floor, i) => (context: BrowserContext) =>
-        readFirstScreenFloor(context, env.baseUrl, floor, answers, TIMEOUT_MS).then((reading) => {
+        readStandIn(context, env.baseUrl, floor, answers, TIMEOUT_MS).then((reading) => {
           floors[i]!.push(reading);
         }),
     ),
@@ -176,20 +245,21 @@ async function firstScreenTurns(
       (floor, i) => `${floor.name} ${floors[i]!.map(readingText).join(', ')}`,
     ).join('; ')}`,
   );
-  return FIRST_SCREEN_FLOORS.map((floor, i) => ({
-    pupils: env.facts.pupils,
-    screen: cold.screen,
-    figure: 'usable',
-    floor: floor.part
-      ? `not a floor: a stand-in page ${floor.name} (what loading the script costs)`
-      : `a stand-in page ${floor.name}`,
+  return usableFloors(
+    env.facts.pupils,
+    cold.screen,
     figures,
-    floors: floors[i]!,
-    target: `≤ ${TARGETS.coldMs.toLocaleString('en-US')} ms`,
-  }));
+    FIRST_SCREEN_FLOORS.map(
+      (floor, i): StandInTurns => ({ name: floor.name, part: floor.part, readings: floors[i]! }),
+    ),
+    `≤ ${TARGETS.coldMs.toLocaleString('en-US')} ms`,
+  );
 }
 
-/** Opens the start page once, so the screens after it find the UI's files in the context's cache. */
+/**
+ * Opens the start page once, so the screens after it find the UI's files in the context's cache,
+ * and each stand-in page of a screen's usable, so they find theirs.
+ */
 async function warm(context: BrowserContext, baseUrl: string): Promise<void> {
   const page = await context.newPage();
   try {
@@ -197,6 +267,7 @@ async function warm(context: BrowserContext, baseUrl: string): Promise<void> {
   } finally {
     await page.close();
   }
+  for (const floor of USABLE_FLOORS) await readStandIn(context, baseUrl, floor, [], TIMEOUT_MS);
 }
 
 interface SchoolResults {
@@ -210,6 +281,8 @@ interface SchoolResults {
 interface FloorsTaken {
   readonly firstScreen: boolean;
   readonly screens: boolean;
+  /** The small school's run, which the large one's bounds of usable are read from. */
+  readonly small?: SchoolRun;
 }
 
 async function runSchool(
@@ -259,7 +332,7 @@ async function runSchool(
     for (const screen of screens) {
       const record = await readSettled(screen, env, options);
       records.push(record);
-      if (taken.screens) floors.push(...(await floorTurns(screen, env, record)));
+      if (taken.screens) floors.push(...(await floorTurns(screen, env, record, taken.small)));
     }
     let cashier: CashierReading[] = [];
     if (withCashier) {
@@ -286,13 +359,13 @@ const began = performance.now();
 const small = await screensSchool(SMALL, { fresh: process.env.BENCH_SCREENS_FRESH === '1', log });
 const large = await screensSchool(LARGE, { fresh: process.env.BENCH_SCREENS_FRESH === '1', log });
 const built = (performance.now() - began) / 1000;
-const removeFloors = await placeFirstScreenFloors();
+const removeFloors = await placeStandIns();
 const browser = await launchBrowser();
 let a: SchoolResults;
 let b: SchoolResults;
 try {
   a = await runSchool(browser, small, { firstScreen: true, screens: false });
-  b = await runSchool(browser, large, { firstScreen: false, screens: true });
+  b = await runSchool(browser, large, { firstScreen: false, screens: true, small: a.run });
 } finally {
   await browser.close();
   removeFloors();

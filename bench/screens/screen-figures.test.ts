@@ -15,6 +15,9 @@ import {
   screenFloors,
   screensTable,
   screenTargets,
+  takesUsableFloor,
+  usableBound,
+  usableFloors,
 } from './screen-figures';
 
 const record = (screen: string, fields: Partial<ScreenRecord>): ScreenRecord =>
@@ -270,6 +273,75 @@ describe('floors', () => {
         ['click', [325, 'timed out'], [95, 'timed out']],
       ]);
       expect(screenFloors(20_000, 'dashboard', [{}])).toEqual([]);
+    });
+  });
+
+  describe('the floors of usable', () => {
+    const asked = [{ method: 'GET', url: 'http://127.0.0.1/trpc/a,b?batch=1', body: null, headers: {} }];
+
+    it.each([
+      [
+        'a screen usable from its navigation, with what it asked',
+        { usable: 1_576, usableAsked: asked },
+        true,
+      ],
+      ['a screen that asked nothing on the way', { usable: 400, usableAsked: [] }, true],
+      ['a screen whose usable timed out', { usable: 'timed out' as const, usableAsked: asked }, false],
+      ['a screen usable from a key or a tap', { usable: 300 }, false],
+      ['a screen that never got as far', { failure: 'no page could be opened' }, false],
+    ])('takes the floor of %s: %s', (_case, fields, taken) => {
+      expect(takesUsableFloor(record('dashboard', fields))).toBe(taken);
+    });
+
+    it.each([
+      ['no run on the small school', undefined, '≤ 1,500 ms'],
+      [
+        'a quick small school',
+        record('students', { usable: 300 }),
+        '≤ 1,300 ms (300 + 1,000, at most 1,500)',
+      ],
+      [
+        'a slow small school',
+        record('dashboard', { usable: 1_480 }),
+        '≤ 1,500 ms (1,480 + 1,000, at most 1,500)',
+      ],
+      ['a small school that timed out', record('dashboard', { usable: 'timed out' }), '≤ 1,500 ms'],
+    ])('bounds usable on the large school with %s', (_case, smallRecord, text) => {
+      expect(usableBound(smallRecord).text).toBe(text);
+    });
+
+    it('gives each stand-in a row beside the same figures, the part named as no floor', () => {
+      const rows = usableFloors(
+        20_000,
+        'dashboard',
+        [1_576, undefined, 1_490],
+        [
+          { name: 'with the answers', readings: [300, 320] },
+          { name: 'with the scripts loaded', part: true, readings: [450, 'timed out'] },
+        ],
+        '≤ 1,500 ms',
+      );
+      expect(rows.map((r) => [r.figure, r.floor, r.figures, r.floors, r.target])).toEqual([
+        ['usable', 'a stand-in page with the answers', [1_576, 1_490], [300, 320], '≤ 1,500 ms'],
+        [
+          'usable',
+          'not a floor: a stand-in page with the scripts loaded (what loading the script costs)',
+          [1_576, 1_490],
+          [450, 'timed out'],
+          '≤ 1,500 ms',
+        ],
+      ]);
+    });
+
+    it('gives no row for a stand-in never read, nor for a screen with no figure', () => {
+      const standIns = [
+        { name: 'with the answers', readings: [] },
+        { name: 'with the scripts loaded', part: true, readings: [450] },
+      ];
+      expect(usableFloors(20_000, 'reports', [900], standIns, '≤ 1,500 ms').map((r) => r.floor)).toEqual([
+        'not a floor: a stand-in page with the scripts loaded (what loading the script costs)',
+      ]);
+      expect(usableFloors(20_000, 'reports', [undefined], standIns, '≤ 1,500 ms')).toEqual([]);
     });
   });
 });

@@ -1,4 +1,5 @@
 import { type Figure, percentile, type Target, table } from '../shared/harness';
+import type { SentRequest } from './probe';
 
 /**
  * The screens' readings and the tables they print. A reading is milliseconds, or "timed out" when
@@ -43,6 +44,11 @@ export class ScreenRecord {
   resultsFloor?: { readonly pauseAndDraw: Reading; readonly server: number };
   /** Why a floor the screen has was not taken. */
   floorNote?: string;
+  /**
+   * The calls the screen sent from its navigation until it was usable, which its usable floor
+   * sends again; absent where usable is timed from a key or a tap instead.
+   */
+  usableAsked?: readonly SentRequest[];
 
   constructor(readonly screen: string) {}
 }
@@ -188,6 +194,23 @@ const within =
     met: ms <= limit,
   });
 
+/**
+ * The bound of a screen's time to usable on the large school: within a second of the small
+ * school's time (`small`, the same screen there), and at most 1.5 s in all.
+ */
+export function usableBound(small: ScreenRecord | undefined): {
+  readonly limit: number;
+  readonly text: string;
+} {
+  const smallMs = typeof small?.usable === 'number' ? small.usable : undefined;
+  const limit = Math.min(TARGETS.usableMs, (smallMs ?? 0) + TARGETS.usableOverSmallMs);
+  const text =
+    smallMs === undefined
+      ? `≤ ${count(TARGETS.usableMs)} ms`
+      : `≤ ${count(Math.round(limit))} ms (${count(Math.round(smallMs))} + 1,000, at most 1,500)`;
+  return { limit, text };
+}
+
 /** The targets of the large school's screens, and the small school's first screen in a fresh browser. */
 export function screenTargets(small: SchoolRun, large: SchoolRun, timeoutMs: number): Figure[] {
   const figures: Figure[] = [];
@@ -197,11 +220,7 @@ export function screenTargets(small: SchoolRun, large: SchoolRun, timeoutMs: num
     const benchmark = `screens: ${b.screen}`;
     if (b.usable !== undefined) {
       const smallMs = typeof a?.usable === 'number' ? a.usable : undefined;
-      const limit = Math.min(TARGETS.usableMs, (smallMs ?? 0) + TARGETS.usableOverSmallMs);
-      const text =
-        smallMs === undefined
-          ? `≤ ${count(TARGETS.usableMs)} ms`
-          : `≤ ${count(Math.round(limit))} ms (${count(Math.round(smallMs))} + 1,000, at most 1,500)`;
+      const { limit, text } = usableBound(a);
       figures.push(
         readingFigure(benchmark, `usable at ${l}`, b.usable, timeoutMs, within(limit, text), {
           ms: smallMs ?? 0,
@@ -489,4 +508,46 @@ export function screenFloors(pupils: number, screen: string, turns: readonly Flo
     });
   }
   return rows;
+}
+
+/** Whether a screen's first run takes the floor of its time to usable: it was usable, timed from its navigation. */
+export function takesUsableFloor(record: ScreenRecord): boolean {
+  return typeof record.usable === 'number' && record.usableAsked !== undefined;
+}
+
+/** A stand-in page's readings over the turns (see stand-in-floors.ts). */
+export interface StandInTurns {
+  readonly name: string;
+  /** Not a floor: a way to the same screen that does more than it needs, a part of the figure. */
+  readonly part?: boolean;
+  readonly readings: readonly Reading[];
+}
+
+/**
+ * The rows of a screen's time to usable against its stand-in pages over the turns: one a
+ * stand-in, each beside the same figures. A turn whose screen did not get as far as opening (it
+ * failed first) counts in neither; a stand-in with no reading gives no row.
+ */
+export function usableFloors(
+  pupils: number,
+  screen: string,
+  figures: readonly (Reading | undefined)[],
+  standIns: readonly StandInTurns[],
+  target: string,
+): FloorReading[] {
+  const came = figures.filter((f): f is Reading => f !== undefined);
+  if (came.length === 0) return [];
+  return standIns
+    .filter((standIn) => standIn.readings.length > 0)
+    .map((standIn) => ({
+      pupils,
+      screen,
+      figure: 'usable',
+      floor: standIn.part
+        ? `not a floor: a stand-in page ${standIn.name} (what loading the script costs)`
+        : `a stand-in page ${standIn.name}`,
+      figures: came,
+      floors: standIn.readings,
+      target,
+    }));
 }

@@ -84,7 +84,7 @@ export interface LearnedRequests {
   payment: SentRequest | null;
   dashboard: SentRequest[];
   report: SentRequest[];
-  /** What the first screen of a fresh browser asked, which its floor asks again (see first-screen-floor.ts). */
+  /** What the first screen of a fresh browser asked, which its floor asks again (see stand-in-floors.ts). */
   firstScreen: SentRequest[];
 }
 
@@ -119,6 +119,8 @@ export class ScreenSession {
     readonly record: ScreenRecord,
     readonly env: ScreenEnvironment,
     readonly floors = false,
+    /** Usable is timed from the page's navigation, so the calls sent until then are noted. */
+    readonly usableFromNavigation = true,
   ) {
     this.deadline = new Deadline(env.timeoutMs);
   }
@@ -143,6 +145,7 @@ export class ScreenSession {
     try {
       const value = await work();
       this.record[field] = value;
+      if (field === 'usable' && this.usableFromNavigation) this.record.usableAsked = [...this.answers.sent];
       return value;
     } catch (error) {
       if (error instanceof TimedOut) this.record[field] = 'timed out' satisfies Reading;
@@ -392,6 +395,11 @@ async function chosenTab(target: Locator, timeout: number): Promise<Locator | nu
 export interface Screen {
   readonly name: string;
   readonly account: AccountName;
+  /**
+   * Usable is timed from a key or a tap once the page was open, not from its navigation: no
+   * stand-in page stands for it.
+   */
+  readonly usableFromPress?: true;
   measure(session: ScreenSession): Promise<void>;
 }
 
@@ -498,6 +506,7 @@ function counter(account: AccountName, name: string, learn: boolean): Screen {
 const payment: Screen = {
   name: 'fee counter: payment to receipt',
   account: 'admin',
+  usableFromPress: true,
   async measure(s) {
     const collection = new FeeCollectionTabModel(s.page);
     const terminal = new FeeTerminalModel(s.page);
@@ -713,6 +722,7 @@ function financeTab(name: string, label: string, query: string | null): Screen {
 const spotlight: Screen = {
   name: 'universal search',
   account: 'admin',
+  usableFromPress: true,
   async measure(s) {
     const model = new SpotlightModel(s.page);
     const { target } = s.env.facts;
@@ -814,7 +824,7 @@ export async function readScreen(
   page.setDefaultTimeout(env.timeoutMs);
   const answers = new AnswerLog(page);
   try {
-    const session = new ScreenSession(page, answers, record, env, floors);
+    const session = new ScreenSession(page, answers, record, env, floors, !screen.usableFromPress);
     await screen.measure(session);
     await session.tapFloor();
   } catch (error) {

@@ -3,14 +3,15 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, errors } from 'playwright-core';
 import { ensureWebBuild } from '../../src/server/web-build';
-import { Deadline, moment, TimedOut } from './probe';
+import { Deadline, moment, type SentRequest, TimedOut } from './probe';
 import type { Reading } from './screen-figures';
 
 /**
- * The floor of the first screen in a fresh browser: stand-in pages served by the same server as
- * the built UI (from its own folder, so with the same headers and compression), each opened in a
- * browser context of its own with nothing cached, in turns with the real first screen. Three,
- * each the one before with one thing more:
+ * Stand-in pages for a screen's time to usable, served by the same server as the built UI (from
+ * its own folder, so with the same headers and compression), in turns with the real screen.
+ *
+ * The first screen in a fresh browser has three, each opened in a browser context of its own with
+ * nothing cached, each the one before with one thing more:
  *
  *   a trivial script   a document whose one small script draws the tile's caption: what any
  *                      first screen pays for a page and a script from this server in a new
@@ -24,9 +25,14 @@ import type { Reading } from './screen-figures';
  *                      floor, the same answers in the same look with none of the app's script
  *                      (loading and starting it, its calls one after another).
  *
- * A fourth stand-in is no floor but a part of the figure: the third with the built page's scripts
+ * A screen opened in its account's warm context (the first screen's floor aside) has the last of
+ * these, opened in the same context, so with the same cache: every call the screen made before
+ * it was usable, sent again as it was sent (its method, body and the headers its script set; the
+ * browser adds the page's cookie), each answer read whole and the caption drawn once all have come.
+ *
+ * A further stand-in is no floor but a part of the figure: the floor with the built page's scripts
  * fetched and parsed as well (preloaded, not run), each waited for before the caption. Against
- * the third it shows what loading the app's script costs, against the figure what running it does.
+ * the floor it shows what loading the app's script costs, against the figure what running it does.
  *
  * The stand-ins must be in the folder before the server starts: it lists the folder's files then.
  */
@@ -34,8 +40,8 @@ import type { Reading } from './screen-figures';
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const WEB_DIR = path.join(ROOT, 'dist', 'web');
 /** The stand-ins' folder in the built UI's, removed once the run is over. */
-const FOLDER = 'bench-first-screen-floor';
-export const DRAWN_ID = 'first-screen-floor';
+const FOLDER = 'bench-stand-ins';
+export const DRAWN_ID = 'stand-in-drawn';
 
 export interface FirstScreenFloor {
   readonly name: string;
@@ -62,9 +68,36 @@ export const FIRST_SCREEN_FLOORS: readonly FirstScreenFloor[] = [
   },
 ];
 
-/** The script of every stand-in: the calls named after the page's `#`, then the caption. */
+/** The stand-ins of a screen opened in its account's warm context: the floor, then the part. */
+export const USABLE_FLOORS: readonly FirstScreenFloor[] = [
+  {
+    name: "with the CSS, fonts and the screen's answers",
+    path: `/${FOLDER}/styled.html`,
+    sendsAnswers: true,
+  },
+  {
+    name: 'with the CSS, fonts, answers and the built scripts loaded, not run',
+    path: `/${FOLDER}/scripts.html`,
+    sendsAnswers: true,
+    part: true,
+  },
+];
+
+/**
+ * The script of every stand-in: the calls named after the page's `#`, then the caption. A call
+ * refused is named in the caption's data, so a floor drawn from refusals is not taken for one.
+ */
 const DRAW_SCRIPT = `const asked = location.hash.length > 1 ? JSON.parse(decodeURIComponent(location.hash.slice(1))) : [];
-const answers = await Promise.all(asked.map(async (url) => (await fetch(url)).json()));
+const refused = [];
+const answers = await Promise.all(
+  asked.map(async ({ method, url, body, headers }) => {
+    const response = await fetch(url, { method, headers, ...(body === null ? {} : { body }) });
+    // A refusal may come as no JSON at all; it is named either way.
+    const answer = await response.json().catch(() => null);
+    if (!response.ok) refused.push(new URL(url).pathname + ' ' + response.status);
+    return answer;
+  }),
+);
 // Nothing is shown before the page's style sheets have come (they hold its drawing back), though
 // its script may add to it meanwhile: the caption waits for them, as any first screen's does, and
 // for the scripts a stand-in preloads.
@@ -81,6 +114,7 @@ await Promise.all([
 const tile = document.createElement('div');
 tile.id = '${DRAWN_ID}';
 tile.style.font = '600 16px Inter, sans-serif';
+tile.dataset.refused = refused.join(', ');
 tile.textContent = 'Students Present ' + answers.length;
 document.body.append(tile);
 `;
@@ -103,7 +137,7 @@ ${head}
  * Builds the UI when it is missing or stale and puts the stand-ins beside it; returns what takes
  * them away again. The style sheets and font preloads are the built page's own lines.
  */
-export async function placeFirstScreenFloors(): Promise<() => void> {
+export async function placeStandIns(): Promise<() => void> {
   await ensureWebBuild({ root: ROOT, outDir: WEB_DIR, log: () => {} });
   const built = fs.readFileSync(path.join(WEB_DIR, 'index.html'), 'utf8');
   const looks = built
@@ -128,26 +162,35 @@ export async function placeFirstScreenFloors(): Promise<() => void> {
   return () => fs.rmSync(folder, { recursive: true, force: true });
 }
 
+/** A stand-in drew its caption from answers some of which were refused. */
+export class StandInRefused extends Error {}
+
 /**
- * Opens the stand-in in the context (fresh and signed in) and returns its time to the caption
- * drawn, from the navigation's start as the real first screen's is.
+ * Opens the stand-in in the context (signed in) and returns its time to the caption drawn, from
+ * the navigation's start as the real screen's is. Throws `StandInRefused` when a call it sent
+ * was refused.
  */
-export async function readFirstScreenFloor(
+export async function readStandIn(
   context: BrowserContext,
   baseUrl: string,
   floor: FirstScreenFloor,
-  answers: readonly string[],
+  requests: readonly SentRequest[],
   timeoutMs: number,
 ): Promise<Reading> {
   const page = await context.newPage();
   const deadline = new Deadline(timeoutMs);
   try {
-    const hash = floor.sendsAnswers ? `#${encodeURIComponent(JSON.stringify(answers))}` : '';
+    const asked = requests.map(({ method, url, body, headers }) => ({ method, url, body, headers }));
+    const hash = floor.sendsAnswers ? `#${encodeURIComponent(JSON.stringify(asked))}` : '';
     await page.goto(new URL(`${floor.path}${hash}`, baseUrl).toString(), {
       waitUntil: 'commit',
       timeout: timeoutMs,
     });
-    return await moment(floor.name, [{ locator: page.locator(`#${DRAWN_ID}`) }], deadline);
+    const tile = page.locator(`#${DRAWN_ID}`);
+    const drawn = await moment(floor.name, [{ locator: tile }], deadline);
+    const refused = await tile.getAttribute('data-refused', { timeout: deadline.left() });
+    if (refused) throw new StandInRefused(`the stand-in ${floor.name} was refused: ${refused}`);
+    return drawn;
   } catch (error) {
     if (error instanceof TimedOut || error instanceof errors.TimeoutError) return 'timed out';
     throw error;
