@@ -1,5 +1,5 @@
 import { notifications } from '@mantine/notifications';
-import { MutationCache, QueryCache, QueryClient } from '@tanstack/react-query';
+import { MutationCache, notifyManager, QueryCache, QueryClient } from '@tanstack/react-query';
 import { TRPCClientError } from '@trpc/client';
 import { AppErrorHandler, GENERIC_ERROR_MESSAGE } from '../services/app-error-handler';
 import { clientSentence, translatedSentence } from './server-sentence';
@@ -84,6 +84,11 @@ export function createAppQueryClient({ onSignedOut }: AppQueryClientOptions): Qu
   const onError = (error: unknown) => {
     if (isSignedOutError(error) || isSessionChangedError(error)) onSignedOut();
   };
+  // An answer reaches the screens in the task it arrived in: by default the cache tells them on a
+  // timer, which a busy page runs only after the frames and tasks already waiting, so a tap's
+  // answer sat unseen for a frame or two before it was drawn. The answers of one batch still
+  // reach the screens together.
+  notifyManager.setScheduler(queueMicrotask);
   return new QueryClient({
     queryCache: new QueryCache({ onError }),
     mutationCache: new MutationCache({ onError }),

@@ -37,6 +37,14 @@ const NASTALIQ_FONTS = "Inter, 'Noto Nastaliq Urdu', 'Noto Sans Arabic', sans-se
 const LATIN_SIZES = { xs: 12, sm: 14, md: 16, lg: 18, xl: 22 };
 const NASTALIQ_SIZES = { xs: 13, sm: 16, md: 18, lg: 20, xl: 24 };
 
+/**
+ * An open dialog still keeps the screen under it from scrolling (wheel and touch), but leaves the
+ * page's body alone: the shell scrolls its own content area, never the body, so hiding the body's
+ * scroll bar did nothing except restyle every element of the screen at each open and close (the
+ * lock's style sheet and the body's attribute change what every element inherits).
+ */
+const DIALOG_SCROLL_LOCK = { removeScrollBar: false };
+
 /** The shade each scheme fills with: the brand colour itself in the light look, a lifted one in the dark. */
 const FILLED_SHADE = { light: 6, dark: 3 } as const;
 
@@ -217,7 +225,7 @@ export function createAppMantineTheme(state: AppThemeState, language: string): A
         },
       },
       Modal: {
-        defaultProps: { radius: px(light.dialogRadius) },
+        defaultProps: { radius: px(light.dialogRadius), removeScrollProps: DIALOG_SCROLL_LOCK },
         styles: {
           content: { backgroundColor: 'var(--app-dialog-bg)', border: '1px solid var(--app-dialog-border)' },
           header: { backgroundColor: 'transparent' },
@@ -232,6 +240,13 @@ export function createAppMantineTheme(state: AppThemeState, language: string): A
       InputWrapper: {
         styles: { label: { color: 'var(--app-input-label)', fontSize: px(13 * state.fontScale) } },
       },
+      // A closed dropdown is not drawn: Mantine keeps every select's list mounted (hidden) by
+      // default, so each select on a screen built and styled its options, its scroll area and
+      // its portal with the screen's first draw. The list is built when it opens instead.
+      Combobox: { defaultProps: { keepMounted: false } },
+      ModalRoot: { defaultProps: { removeScrollProps: DIALOG_SCROLL_LOCK } },
+      Drawer: { defaultProps: { removeScrollProps: DIALOG_SCROLL_LOCK } },
+      DrawerRoot: { defaultProps: { removeScrollProps: DIALOG_SCROLL_LOCK } },
       Divider: { defaultProps: { color: 'var(--app-divider)' } },
       Menu: { defaultProps: { radius: px(light.dialogRadius * 0.6) } },
       Tooltip: { defaultProps: { openDelay: 400 } },

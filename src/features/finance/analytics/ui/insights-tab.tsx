@@ -22,6 +22,7 @@ import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { ASKED_AT_TAP_MS } from '../../../../core/widgets/ask-at-tap';
 import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { readBudgetAmount } from '../../budgets/ui/budget-figures';
@@ -137,13 +138,15 @@ function Tag({ text, tone }: { text: string; tone: keyof typeof BADGE }) {
 
 const ratioText = (value: number, word: string) => (value >= 999 ? word : `${value.toFixed(2)}x`);
 
+/** The solvency figures the tab opens on; the finance screen asks for them at the tab's tap. */
+export function solvencyQuery(trpc: ReturnType<typeof useTRPC>, campusId: string) {
+  return trpc.finance.analytics.getSolvency.queryOptions({ campusId }, { staleTime: ASKED_AT_TAP_MS });
+}
+
 function SolvencyCards({ ctx }: { ctx: FinanceTabContext }) {
   const trpc = useTRPC();
   const campusId = ctx.effectiveCampusId;
-  const report = useQuery({
-    ...trpc.finance.analytics.getSolvency.queryOptions({ campusId: campusId ?? '' }),
-    enabled: campusId !== null,
-  });
+  const report = useQuery({ ...solvencyQuery(trpc, campusId ?? ''), enabled: campusId !== null });
   if (campusId === null) return <Text c="dimmed">{NO_CAMPUS_TEXT}</Text>;
   const banner = ctx.isAllCampuses && ctx.campuses.length > 1 ? <PerCampusBanner ctx={ctx} /> : null;
   if (report.isFetching && !report.data) return <Loading />;

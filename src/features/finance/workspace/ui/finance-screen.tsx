@@ -34,6 +34,7 @@ import { SessionTodayNotice } from '../../../../web/session-today-notice';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
 import { type FinanceSession, type PeriodMode, periodWindow } from '../../analytics/domain/finance-periods';
+import { solvencyQuery } from '../../analytics/ui/insights-tab';
 import { CashierShiftDialog } from '../../cash-close/ui/cashier-shift-dialog';
 import {
   FinancialPeriodsDialog,
@@ -164,8 +165,10 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
       }))}
       value={current}
       onChange={(value) => {
-        // The balance sheet is asked for at the tap, before the tab is drawn.
+        // The balance sheet and the solvency figures are asked for at the tap, before their tab is drawn.
         if (value === 'netWorth') askAtTap(queryClient, [balanceSheetQuery(trpc, localToday())]);
+        if (value === 'insights' && effectiveCampusId !== null)
+          askAtTap(queryClient, [solvencyQuery(trpc, effectiveCampusId)]);
         setTab(value as FinanceTabKey);
       }}
       isScrollable
