@@ -1,6 +1,6 @@
 import { vi } from 'vitest';
 import type { AppDatabase } from '../../src/core/db/app-database';
-import { ReaderThread, ReadPool } from '../../src/core/db/connection/read-pool';
+import { ReaderThread } from '../../src/core/db/connection/read-pool';
 
 export interface StatementPlan {
   readonly sql: string;
@@ -25,9 +25,9 @@ function parameterCount(sqlText: string): number {
  * Runs `work` and returns the plan of every distinct statement it ran that reads or writes one of
  * `tables`, so a test holds the plans of the very statements a feature issues rather than of a
  * copy typed into the test. The statements are watched as the connection prepares them, or as
- * they are sent to a read connection; a read job runs on the main thread meanwhile, reading as
- * it does where no reader serves, so its statements (the same texts) are seen too. Plans are asked
- * with every parameter NULL, which leaves the choice of index as it is.
+ * they are sent to a read connection. The work runs with the readers standing aside, so a read
+ * job runs its statements (the same texts) on the main thread, where they are seen too. Plans are
+ * asked with every parameter NULL, which leaves the choice of index as it is.
  */
 export async function plansOfWork(
   db: AppDatabase,
@@ -38,14 +38,12 @@ export async function plansOfWork(
   // Statements of the writer's connection, and those sent to a read connection's thread.
   const spy = vi.spyOn(db.statements, 'prepare');
   const sent = vi.spyOn(ReaderThread.prototype, 'run');
-  const jobs = vi.spyOn(ReadPool.prototype, 'runJob').mockResolvedValue(null);
   try {
-    await work();
+    await db.withLogMergesPaused(work);
     for (const call of [...spy.mock.calls, ...sent.mock.calls]) seen.add(call[0]);
   } finally {
     spy.mockRestore();
     sent.mockRestore();
-    jobs.mockRestore();
   }
   const named = (sqlText: string) =>
     tables.some((table) => new RegExp(`(^|[\\s"(,.])${table}($|[\\s"),.])`, 'i').test(sqlText));

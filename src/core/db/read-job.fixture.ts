@@ -40,10 +40,9 @@ export async function unsendable(): Promise<() => void> {
   return () => undefined;
 }
 
-/** A statement that takes a while on any machine. */
-export async function slow(db: AppDatabase): Promise<unknown> {
-  return db.selectRaw(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT 5000000)
-    SELECT count(*) AS c FROM n WHERE i % 7 = 3`);
+/** A job that never answers: only its thread's end settles it. */
+export function unanswered(): Promise<never> {
+  return new Promise<never>(() => undefined);
 }
 
 export const JOBS = {
@@ -51,6 +50,6 @@ export const JOBS = {
   countsAroundWrite: readJob<typeof countsAroundWrite>(import.meta.url, 'countsAroundWrite'),
   refusing: readJob<typeof refusing>(import.meta.url, 'refusing'),
   unsendable: readJob<typeof unsendable>(import.meta.url, 'unsendable'),
-  slow: readJob<typeof slow>(import.meta.url, 'slow'),
+  unanswered: readJob<typeof unanswered>(import.meta.url, 'unanswered'),
   missing: readJob<typeof campusNames>(import.meta.url, 'noSuchJob'),
 };

@@ -403,11 +403,11 @@ describe('a read job', () => {
   });
 
   it('fails with a sentence when its thread ends under it', async () => {
-    const { pool, threads } = poolOf({ file: t.db.file, key: testKey() });
+    const { pool, threads } = poolOf({ file: t.db.file, key: testKey(), size: 1 });
     await pool.warm();
-    const slow = pool.runJob(JOBS.slow.module, JOBS.slow.name, null);
+    const unanswered = pool.runJob(JOBS.unanswered.module, JOBS.unanswered.name, null);
     await threads[0]!.terminate();
-    await expect(slow).rejects.toThrow(READER_STOPPED_MESSAGE);
+    await expect(unanswered).rejects.toThrow(READER_STOPPED_MESSAGE);
     expect(await pool.runJob(JOBS.campusNames.module, JOBS.campusNames.name, { prefix: '' })).toMatchObject({
       value: { onMainThread: false },
     });

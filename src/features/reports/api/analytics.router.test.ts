@@ -3,12 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { plansOfWork } from '../../../../test/support/query-plans';
 import { callerFor } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
-import {
-  READER_STOPPED_MESSAGE,
-  ReaderStoppedError,
-  ReaderThread,
-  ReadPool,
-} from '../../../core/db/connection/read-pool';
+import { READER_STOPPED_MESSAGE, ReaderThread, ReadPool } from '../../../core/db/connection/read-pool';
 import { PAGE_CAP } from '../../../core/services/paged-list';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../server/trpc/trpc';
 import type { PlanningApp } from '../../academics/academics.testing';
@@ -231,15 +226,22 @@ describe('the faculty analytics where they are computed', () => {
     expect(JSON.stringify(onReader)).toBe(JSON.stringify(here));
   });
 
-  it('fail with the reason when their read connection ends under them', async () => {
-    const stopped = vi
-      .spyOn(ReaderThread.prototype, 'runJob')
-      .mockRejectedValue(new ReaderStoppedError('its thread ended (exit code 1)'));
+  it('fail with the reason when their read connection ends under them, and the next read is answered', async () => {
+    const run = ReaderThread.prototype.runJob;
+    const ended = vi.spyOn(ReaderThread.prototype, 'runJob').mockImplementation(function (
+      this: ReaderThread,
+      ...ask
+    ) {
+      // Ended as the job is sent: whatever it had done, no answer comes.
+      void this.thread.terminate();
+      return run.apply(this, ask);
+    });
     try {
       await expect(analytics(A.admin)).rejects.toThrow(READER_STOPPED_MESSAGE);
     } finally {
-      stopped.mockRestore();
+      ended.mockRestore();
     }
+    expect((await analytics(A.admin)).teacherScorecards.length).toBeGreaterThan(0);
   });
 });
 
