@@ -37,7 +37,8 @@ import {
  * who have left too (640,000 marks), and 160 teachers, each teaching one subject in a section of
  * two classes (every section's 8 periods taken) and with their own attendance on each school day
  * (32,000 rows). The figures are the server's time for one read as a super administrator and for
- * one as a teacher of two classes (4,000 students), each within its bound and beside its floor:
+ * one as a teacher of two classes (4,000 students), as the screen asks it (its summary, read and
+ * computed on a read connection's thread), each within its bound and beside its floor:
  * the app's own statements for its two largest reads run bare, the papers' marks as two JSON
  * arrays each and the students' kept month counts (the teacher's by their students' ids).
  *
@@ -225,8 +226,12 @@ export const facultyAnalyticsBenchmark: Benchmark = {
         campusId: SCHOOL.campus,
         deviceId: 'bench',
       };
-      // The database the app's reads see: the run's own, or one that counts the days one by one.
-      const app = sabotaged('attendance-months') ? withStatementsReplaced(db, attendanceDayByDay) : db;
+      // The database the app's reads see, as the screen's request reads it (its reading view,
+      // whose read job runs on a read connection's thread, the answer copied back): the run's own,
+      // or one that counts the days one by one.
+      const app = sabotaged('attendance-months')
+        ? withStatementsReplaced(db.reading, attendanceDayByDay)
+        : db.reading;
       const service = new FacultyAnalyticsService(app, state);
       const span = monthSpanOf(range);
       const papers = (
@@ -280,10 +285,10 @@ export const facultyAnalyticsBenchmark: Benchmark = {
       };
       // Untimed: the pages both read come into the cache.
       await floor();
-      const first = await service.compute(actor, 'bench-session');
+      const first = await service.summary(actor, 'bench-session');
       if (first.gradeDistribution.totalGraded !== marks || first.teacherScorecards.length !== TEACHERS)
         throw new Error('the faculty analytics missed marks or teachers');
-      const own = await service.compute(teacher, 'bench-teacher');
+      const own = await service.summary(teacher, 'bench-teacher');
       if (own.teacherScorecards.length !== 1) throw new Error("the teacher's read missed their scorecard");
       // Each read and its floor in turns, so that both meet the machine's same moments.
       const read: number[] = [];
@@ -292,9 +297,9 @@ export const facultyAnalyticsBenchmark: Benchmark = {
       const teacherBare: number[] = [];
       for (let turn = 0; turn < TURNS; turn++) {
         bare.push(await timedMs(floor));
-        read.push(await timedMs(() => service.compute(actor, 'bench-session')));
+        read.push(await timedMs(() => service.summary(actor, 'bench-session')));
         teacherBare.push(await timedMs(teacherFloor));
-        teacherRead.push(await timedMs(() => service.compute(teacher, 'bench-teacher')));
+        teacherRead.push(await timedMs(() => service.summary(teacher, 'bench-teacher')));
       }
       const readMs = percentile(read, 0.5);
       const bareMs = percentile(bare, 0.5);

@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../../src/core/db/app-database';
+import { type ReadJob, runReadJobHere } from '../../src/core/db/read-job';
 
 /**
  * A benchmark that cannot fail measures nothing. `BENCH_SABOTAGE=<name>` makes one benchmark
@@ -49,9 +50,19 @@ export function withStatementsReplaced(
   replace: (sqlText: string, params: readonly unknown[]) => [string, readonly unknown[]] | null,
 ): AppDatabase {
   const replaced = Object.create(db) as AppDatabase;
-  replaced.selectRaw = <T>(sqlText: string, params: readonly unknown[] = []) => {
-    const instead = replace(sqlText, params);
-    return instead ? db.selectRaw<T>(instead[0], instead[1]) : db.selectRaw<T>(sqlText, params);
-  };
+  // Defined, not assigned: a reading view's own methods cannot be written over.
+  Object.defineProperties(replaced, {
+    selectRaw: {
+      value: <T>(sqlText: string, params: readonly unknown[] = []) => {
+        const instead = replace(sqlText, params);
+        return instead ? db.selectRaw<T>(instead[0], instead[1]) : db.selectRaw<T>(sqlText, params);
+      },
+    },
+    // A read job runs here, over the replaced statements, rather than on a reader without them.
+    runReadJob: {
+      value: <Input, Output>(job: ReadJob<Input, Output>, input: Input) =>
+        runReadJobHere(replaced, job, input),
+    },
+  });
   return replaced;
 }

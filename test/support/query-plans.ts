@@ -25,8 +25,9 @@ function parameterCount(sqlText: string): number {
  * Runs `work` and returns the plan of every distinct statement it ran that reads or writes one of
  * `tables`, so a test holds the plans of the very statements a feature issues rather than of a
  * copy typed into the test. The statements are watched as the connection prepares them, or as
- * they are sent to a read connection; plans are asked with every parameter NULL, which leaves the
- * choice of index as it is.
+ * they are sent to a read connection. The work runs with the readers standing aside, so a read
+ * job runs its statements (the same texts) on the main thread, where they are seen too. Plans are
+ * asked with every parameter NULL, which leaves the choice of index as it is.
  */
 export async function plansOfWork(
   db: AppDatabase,
@@ -38,7 +39,7 @@ export async function plansOfWork(
   const spy = vi.spyOn(db.statements, 'prepare');
   const sent = vi.spyOn(ReaderThread.prototype, 'run');
   try {
-    await work();
+    await db.withLogMergesPaused(work);
     for (const call of [...spy.mock.calls, ...sent.mock.calls]) seen.add(call[0]);
   } finally {
     spy.mockRestore();

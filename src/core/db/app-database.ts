@@ -9,6 +9,7 @@ import { ReadPool, type ReadPoolOptions } from './connection/read-pool';
 import { cacheStatements, type StatementCache } from './connection/statement-cache';
 import { type FixedQuery, lendFixedRunner } from './queries/fixed-statement';
 import { asRead, ReadDialect, type WriterHold } from './read-dialect';
+import { type ReadJob, runReadJobHere } from './read-job';
 import type { Database } from './schema/schema-registry';
 import { CamelCaseNames, declareRowsAsSelected, type SqlName, SqlNameDialect } from './sql-names';
 import type { InsertType, TableDescriptor, UpdateType } from './table/table-descriptor';
@@ -347,6 +348,18 @@ export class AppDatabase {
       }
       await this.exclusive((c) => c.prepare('VACUUM INTO ?').run(file));
     });
+  }
+
+  /**
+   * Runs a read job (see `ReadJob`) on a read connection's thread where one serves, so the rows
+   * it reads and the work on them stay there and only its result comes back; else here, reading as
+   * `reading` does. Its failure is raised here, and a thread that ends under it fails it with
+   * ReaderStoppedError.
+   */
+  async runReadJob<Input, Output>(job: ReadJob<Input, Output>, input: Input): Promise<Output> {
+    const answer = await this.readers?.runJob(job.module, job.name, input);
+    if (answer) return answer.value as Output;
+    return runReadJobHere(this.reading, job, input);
   }
 
   /**

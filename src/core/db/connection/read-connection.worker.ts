@@ -1,4 +1,5 @@
 import { parentPort, workerData } from 'node:worker_threads';
+import type { AppDatabase } from '../app-database';
 import { applyReaderSettings } from './connection-settings';
 import type { ReaderReply, ReaderRequest, ReaderStart } from './read-pool';
 import { openRawDatabase, type SqliteConnection } from './sqlcipher';
@@ -13,11 +14,15 @@ import { cacheStatements } from './statement-cache';
 const start = workerData as ReaderStart;
 const port = parentPort!;
 
-/** The engine's errors reach the main thread as their message and code, never as the key. */
-function failureOf(error: unknown): { message: string; code?: string } {
+/**
+ * The engine's errors reach the main thread as their message and code, never as the key; a read
+ * job's own errors with their name as well.
+ */
+function failureOf(error: unknown): { message: string; code?: string; name?: string } {
   const message = error instanceof Error ? error.message : String(error);
   const code = (error as { code?: unknown } | null)?.code;
-  return typeof code === 'string' ? { message, code } : { message };
+  const name = error instanceof Error && error.name !== 'SqliteError' ? { name: error.name } : {};
+  return typeof code === 'string' ? { message, code, ...name } : { message, ...name };
 }
 
 /** A parameter the engine binds as it came: a structured copy turns a Buffer into a plain byte array. */
@@ -54,7 +59,7 @@ try {
  * Rows go back as arrays under one list of column names: copying them to the main thread costs
  * less than copying an object, its keys again, per row.
  */
-function answer(request: Exclude<ReaderRequest, 'stop'>): ReaderReply {
+function answer(request: Exclude<ReaderRequest, 'stop' | { job: string }>): ReaderReply {
   if ('copyTo' in request) {
     copyDatabase(request.copyTo);
     return { id: request.id, columns: [], rows: [], changes: 0 };
@@ -83,10 +88,48 @@ function copyDatabase(file: string): void {
   }
 }
 
+/** The database a read job is given, over this thread's connection; made at the first job. */
+let jobDatabase: Promise<AppDatabase> | null = null;
+
+/**
+ * A read job: its module's function over this connection, every statement of it in one read
+ * transaction, so its figures all come from one moment of the file. The reader is lent to it
+ * alone, so no other request comes while it awaits its statements.
+ */
+async function runJob(request: Extract<ReaderRequest, { job: string }>): Promise<unknown> {
+  jobDatabase ??= import('../app-database').then(({ AppDatabase }) => new AppDatabase(connection));
+  const db = await jobDatabase;
+  const module = (await import(request.job)) as Record<string, unknown>;
+  const work = module[request.name];
+  if (typeof work !== 'function') throw new Error(`The read job ${request.name} is not in ${request.job}.`);
+  connection.exec('BEGIN');
+  try {
+    return await (work as (db: AppDatabase, input: unknown) => Promise<unknown>)(db, request.input);
+  } finally {
+    connection.exec('COMMIT');
+  }
+}
+
+/** Sends the reply; an answer that cannot be copied to the main thread fails its request instead. */
+function send(message: ReaderReply, id: number): void {
+  try {
+    port.postMessage(message);
+  } catch (error) {
+    port.postMessage({ id, error: failureOf(error) } satisfies ReaderReply);
+  }
+}
+
 port.on('message', (request: ReaderRequest) => {
   if (request === 'stop') {
     if (connection?.open) connection.close();
     port.close();
+    return;
+  }
+  if ('job' in request) {
+    runJob(request).then(
+      (value) => send({ id: request.id, value }, request.id),
+      (error: unknown) => send({ id: request.id, error: failureOf(error) }, request.id),
+    );
     return;
   }
   let reply: ReaderReply;

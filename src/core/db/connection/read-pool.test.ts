@@ -8,6 +8,7 @@ import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { AppDatabase } from '../app-database';
 import { DB_KEY_ENTRY } from '../encryption/db-encryption.service';
+import { JOBS } from '../read-job.fixture';
 import { READER_STOPPED_MESSAGE, ReaderStoppedError, type ReaderThread, ReadPool } from './read-pool';
 import {
   openRawDatabase,
@@ -346,6 +347,70 @@ describe('the database as a service that only reads is given it', () => {
     expect(t.db.reading.kept(key, () => ({ made: 1 }))).toBe(t.db.kept(key, () => ({ made: 2 })));
     await t.db.reading.close();
     expect(t.db.isClosed).toBe(true);
+  });
+});
+
+describe('a read job', () => {
+  let t: TestDatabase;
+  beforeEach(async () => {
+    t = await createTestDatabase();
+  });
+  afterEach(() => t.cleanup());
+
+  it('runs on a reader over its connection and answers only its result, as it would on the main thread', async () => {
+    const onReader = await t.db.reading.runReadJob(JOBS.campusNames, { prefix: '> ' });
+    expect(onReader.onMainThread).toBe(false);
+    const rows = await t.db.db.selectFrom('campuses').select('name').orderBy('id').execute();
+    expect(onReader.names).toEqual(rows.map((row) => `> ${row.name}`));
+    const here = await t.db.withLogMergesPaused(() => t.db.runReadJob(JOBS.campusNames, { prefix: '> ' }));
+    expect(here).toEqual({ ...onReader, onMainThread: true });
+  });
+
+  it('reads one snapshot through all its statements', async () => {
+    const signal = new Int32Array(new SharedArrayBuffer(8));
+    await t.db.readPool!.warm();
+    const counts = t.db.runReadJob(JOBS.countsAroundWrite, { signal });
+    // Once the job is sent, the main thread waits for its first count (a bound only for a fault).
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(Atomics.wait(signal, 0, 0, 60_000)).not.toBe('timed-out');
+    await t.db.execRaw(
+      "INSERT INTO campuses (id, school_id, name, created_at, updated_at, device_id) SELECT 'campus-during', school_id, 'Another', created_at, updated_at, device_id FROM campuses LIMIT 1",
+    );
+    Atomics.store(signal, 1, 1);
+    Atomics.notify(signal, 1);
+    const [first, second] = await counts;
+    expect(second).toBe(first);
+    expect((await t.db.runReadJob(JOBS.countsAroundWrite, { signal }))[0]).toBe(first! + 1);
+  });
+
+  it.each([
+    [
+      'its own error',
+      JOBS.refusing,
+      { why: 'Not yours to see.' },
+      { name: 'RefusedAsk', message: 'Not yours to see.' },
+    ],
+    ['an answer that cannot be sent back', JOBS.unsendable, undefined, { name: 'DataCloneError' }],
+    [
+      'a job its module does not export',
+      JOBS.missing,
+      { prefix: '' },
+      { message: expect.stringContaining('noSuchJob') },
+    ],
+  ])('fails with %s, and the reader serves on', async (_case, job, input, failure) => {
+    await expect(t.db.runReadJob(job as typeof JOBS.refusing, input as never)).rejects.toMatchObject(failure);
+    expect((await t.db.runReadJob(JOBS.campusNames, { prefix: '' })).onMainThread).toBe(false);
+  });
+
+  it('fails with a sentence when its thread ends under it', async () => {
+    const { pool, threads } = poolOf({ file: t.db.file, key: testKey(), size: 1 });
+    await pool.warm();
+    const unanswered = pool.runJob(JOBS.unanswered.module, JOBS.unanswered.name, null);
+    await threads[0]!.terminate();
+    await expect(unanswered).rejects.toThrow(READER_STOPPED_MESSAGE);
+    expect(await pool.runJob(JOBS.campusNames.module, JOBS.campusNames.name, { prefix: '' })).toMatchObject({
+      value: { onMainThread: false },
+    });
   });
 });
 

@@ -31,17 +31,21 @@ export interface ReaderStart {
 
 /**
  * A statement for a reader; a consistent copy of the whole database written to a new file
- * (`VACUUM INTO`, which reads one snapshot and writes only the copy); or the word that closes its
- * connection and ends its thread.
+ * (`VACUUM INTO`, which reads one snapshot and writes only the copy); a read job (see
+ * `ReadJob`): the function `name` of the module `job`, run on the reader's thread over its
+ * connection with `input`; or the word that closes its connection and ends its thread.
  */
 export type ReaderRequest =
   | { readonly id: number; readonly sql: string; readonly parameters: readonly unknown[] }
   | { readonly id: number; readonly copyTo: string }
+  | { readonly id: number; readonly job: string; readonly name: string; readonly input: unknown }
   | 'stop';
 
 interface ReaderFailure {
   readonly message: string;
   readonly code?: string;
+  /** The error's own name, when it is not the engine's (a read job's own failure). */
+  readonly name?: string;
 }
 
 /** A reader's answers: its connection is ready, or could not be opened; a statement's rows or failure. */
@@ -54,6 +58,7 @@ export type ReaderReply =
       readonly rows: readonly (readonly unknown[])[];
       readonly changes?: number;
     }
+  | { readonly id: number; readonly value: unknown }
   | { readonly id: number; readonly error: ReaderFailure };
 
 /** A statement's rows as a reader sends them: values in the order of `columns`. */
@@ -94,10 +99,11 @@ export class ReaderStoppedError extends Error {
 /**
  * The engine's failure as the writer's connection would raise it: its message and code, named as
  * the engine's error, so the error sentences recognise it (a busy or damaged file) as they do there.
+ * A read job's own failure keeps its own name.
  */
 function engineError(failure: ReaderFailure): Error {
   const error = new Error(failure.message) as Error & { code?: string };
-  error.name = 'SqliteError';
+  error.name = failure.name ?? 'SqliteError';
   if (failure.code !== undefined) error.code = failure.code;
   return error;
 }
@@ -107,7 +113,10 @@ export class ReaderThread {
   private readonly worker: Worker;
   private readonly pending = new Map<
     number,
-    { resolve: (answer: ReaderAnswer) => void; reject: (error: unknown) => void }
+    {
+      resolve: (answer: ReaderAnswer | { readonly value: unknown }) => void;
+      reject: (error: unknown) => void;
+    }
   >();
   private nextId = 1;
   private opened = false;
@@ -175,7 +184,18 @@ export class ReaderThread {
 
   /** Runs one statement on the reader's connection. */
   run(sql: string, parameters: readonly unknown[]): Promise<ReaderAnswer> {
-    return this.send((id) => ({ id, sql, parameters }));
+    return this.send((id) => ({ id, sql, parameters })) as Promise<ReaderAnswer>;
+  }
+
+  /**
+   * Runs the function `name` of the module at `job` (a URL) on the reader's thread, given a
+   * database over the reader's connection and a structured copy of `input`, all its statements in
+   * one read transaction; answers a structured copy of what it returned. Its failure is raised
+   * here with its message, code and name; a thread that ends under it, as ReaderStoppedError.
+   */
+  async runJob(job: string, name: string, input: unknown): Promise<unknown> {
+    const reply = await this.send((id) => ({ id, job, name, input }));
+    return (reply as { readonly value: unknown }).value;
   }
 
   /**
@@ -186,10 +206,12 @@ export class ReaderThread {
     await this.send((id) => ({ id, copyTo: file }));
   }
 
-  private send(request: (id: number) => Exclude<ReaderRequest, 'stop'>): Promise<ReaderAnswer> {
+  private send(
+    request: (id: number) => Exclude<ReaderRequest, 'stop'>,
+  ): Promise<ReaderAnswer | { readonly value: unknown }> {
     if (this.ended) return Promise.reject(new ReaderStoppedError('its thread had ended'));
     const id = this.nextId++;
-    return new Promise<ReaderAnswer>((resolve, reject) => {
+    return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
       try {
         this.worker.postMessage(request(id) satisfies ReaderRequest);
@@ -321,6 +343,20 @@ export class ReadPool {
     try {
       await reader.copyTo(file);
       return true;
+    } finally {
+      this.release(reader);
+    }
+  }
+
+  /**
+   * Runs a read job on a reader (see `ReaderThread.runJob`) and answers what it returned; null,
+   * with nothing run, when no reader serves now (the caller then runs it on the main thread).
+   */
+  async runJob(job: string, name: string, input: unknown): Promise<{ readonly value: unknown } | null> {
+    const reader = await this.acquire();
+    if (!reader) return null;
+    try {
+      return { value: await reader.runJob(job, name, input) };
     } finally {
       this.release(reader);
     }

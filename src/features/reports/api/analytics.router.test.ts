@@ -1,8 +1,9 @@
 import { TRPCError } from '@trpc/server';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { plansOfWork } from '../../../../test/support/query-plans';
 import { callerFor } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
+import { READER_STOPPED_MESSAGE, ReaderThread, ReadPool } from '../../../core/db/connection/read-pool';
 import { PAGE_CAP } from '../../../core/services/paged-list';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../server/trpc/trpc';
 import type { PlanningApp } from '../../academics/academics.testing';
@@ -204,6 +205,43 @@ describe('the scope of the faculty analytics', () => {
     expect(all.teacherScorecards.map((t) => t.teacherId).sort()).toEqual([A.teacherA, A.teacherB].sort());
     const own = await analytics(A.teacherB);
     expect(own.averageFacultyCpi).toBe(all.teacherScorecards.find((t) => t.teacherId === A.teacherB)?.cpi);
+  });
+});
+
+describe('the faculty analytics where they are computed', () => {
+  it.each([
+    ['the administrator', A.admin, {}],
+    ['a teacher', A.teacherA, {}],
+    ['one class', A.superAdmin, { classId: PLANNING.classId }],
+  ])('answer %s the same on a read connection as on the main thread', async (_case, account, input) => {
+    const db = p.t.app.db;
+    const jobs = vi.spyOn(ReadPool.prototype, 'runJob');
+    const onReader = [await analytics(account, input), await scorecards(account, input)];
+    expect(await Promise.all(jobs.mock.results.map((r) => r.value))).not.toContain(null);
+    jobs.mockRestore();
+    const here = await db.withLogMergesPaused(async () => [
+      await analytics(account, input),
+      await scorecards(account, input),
+    ]);
+    expect(JSON.stringify(onReader)).toBe(JSON.stringify(here));
+  });
+
+  it('fail with the reason when their read connection ends under them, and the next read is answered', async () => {
+    const run = ReaderThread.prototype.runJob;
+    const ended = vi.spyOn(ReaderThread.prototype, 'runJob').mockImplementation(function (
+      this: ReaderThread,
+      ...ask
+    ) {
+      // Ended as the job is sent: whatever it had done, no answer comes.
+      void this.thread.terminate();
+      return run.apply(this, ask);
+    });
+    try {
+      await expect(analytics(A.admin)).rejects.toThrow(READER_STOPPED_MESSAGE);
+    } finally {
+      ended.mockRestore();
+    }
+    expect((await analytics(A.admin)).teacherScorecards.length).toBeGreaterThan(0);
   });
 });
 

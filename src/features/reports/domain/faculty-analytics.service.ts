@@ -1,13 +1,13 @@
 import { type CampusScope, campusCondition, campusScopeOf } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import { readJob } from '../../../core/db/read-job';
 import {
   ATTENDED_STATUSES,
   monthSpanOf,
   studentMonthCountsSql,
 } from '../../../core/db/schema/attendance-student-months';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
-import type { AcademicScope } from '../../../core/providers/academic-scoping.service';
 import type { AppStateServices } from '../../../core/providers/app-state-services';
 import { type ListPage, type PageWindow, pageOfRows } from '../../../core/services/paged-list';
 import { SubjectAllocationService, SyllabusProgress } from '../../academics/academics.entry';
@@ -53,35 +53,13 @@ export class FacultyAnalyticsService {
     private readonly state: AppStateServices,
   ) {}
 
+  /** The whole health, every student's scorecard with it (the printed digest and dossier). */
   async compute(
     actor: SessionActor,
     sessionKey: string,
     filter: FacultyAnalyticsFilter = {},
   ): Promise<InstitutionalAcademicHealth> {
-    const sessions = await this.state.sessions.stateFor(sessionKey, actor);
-    const session = chooseSession(sessions.availableSessions, sessions.activeSession, filter.session);
-    const scope = await this.state.scoping.scopeFor(actor);
-    // A restricted view keeps the caller's own scorecard alone, so only the caller is scored; a
-    // narrowed view reads the students of its classes alone.
-    const classFilter = filter.classId ?? null;
-    const read = await readSessionRows(this.db, actor, session, {
-      scoredUser: scope.isUnrestricted ? null : actor.userId,
-      wantsClass:
-        scope.isUnrestricted && classFilter === null
-          ? null
-          : (classId) => scope.canAccessClass(classId) && (classFilter === null || classId === classFilter),
-    });
-    const narrowed = narrow(read, scope, classFilter);
-    // Marks and attendance are the largest reads: the marks of the narrowed papers by their ids,
-    // the attendance of the narrowed students by theirs unless the caller sees them all.
-    const marks = await readMarks(this.db, narrowed.inputs.examSchedules);
-    const everyone =
-      !read.studentsNarrowed &&
-      narrowed.studentIds.size === new Set(read.inputs.students.map((s) => s.id ?? '')).size;
-    const attendance = await readAttendance(this.db, read.range, narrowed.studentIds, everyone);
-    const health = computeInstitutionalHealth({ ...narrowed.inputs, marks, attendance });
-    if (scope.isUnrestricted) return health;
-    return teacherView(health, narrowed, read.inputs.allocations, read.inputs.subjects, actor.userId);
+    return this.db.runReadJob(HEALTH_JOB, await this.ask(actor, sessionKey, filter));
   }
 
   /** The health as the screens show it: every figure, and the students only as their counts. */
@@ -90,7 +68,7 @@ export class FacultyAnalyticsService {
     sessionKey: string,
     filter: FacultyAnalyticsFilter = {},
   ): Promise<FacultyAnalyticsSummary> {
-    return summaryOf(await this.compute(actor, sessionKey, filter));
+    return this.db.runReadJob(SUMMARY_JOB, await this.ask(actor, sessionKey, filter));
   }
 
   /**
@@ -104,9 +82,121 @@ export class FacultyAnalyticsService {
     students: StudentFilter,
     window: PageWindow,
   ): Promise<ListPage<StudentPerformanceScorecard>> {
-    const health = await this.compute(actor, sessionKey, filter);
-    return pageOfRows(filterStudentsBySegment(health.studentScorecards, students), window);
+    const ask = await this.ask(actor, sessionKey, filter);
+    return this.db.runReadJob(STUDENT_PAGE_JOB, {
+      ...ask,
+      students,
+      window: { offset: window.offset, limit: window.limit },
+    });
   }
+
+  /**
+   * The caller's session and what they may see, settled here from their session before anything
+   * is read: the read itself runs where the rows are (see `ReadJob`), kept to this.
+   */
+  private async ask(
+    actor: SessionActor,
+    sessionKey: string,
+    filter: FacultyAnalyticsFilter,
+  ): Promise<FacultyAnalyticsAsk> {
+    const sessions = await this.state.sessions.stateFor(sessionKey, actor);
+    const session = chooseSession(sessions.availableSessions, sessions.activeSession, filter.session);
+    const scope = await this.state.scoping.scopeFor(actor);
+    const teacher = scope.teacher;
+    return {
+      actor: { userId: actor.userId, role: actor.role, campusId: actor.campusId, deviceId: actor.deviceId },
+      session,
+      reach:
+        teacher === null
+          ? null
+          : { classIds: [...teacher.readableClassIds], sectionIds: [...teacher.readableSectionIds] },
+      classId: filter.classId ?? null,
+    };
+  }
+}
+
+/** One faculty analytics read as the main thread asks it of a read job. */
+export interface FacultyAnalyticsAsk {
+  readonly actor: SessionActor;
+  readonly session: AcademicYear | null;
+  /** The classes and sections a teacher may read; null for a caller who sees every class. */
+  readonly reach: { readonly classIds: readonly string[]; readonly sectionIds: readonly string[] } | null;
+  /** The one class to analyse; null is every class within `reach`. */
+  readonly classId: string | null;
+}
+
+/** The whole health (see `FacultyAnalyticsService.compute`), as a read job. */
+export async function facultyHealth(
+  db: AppDatabase,
+  ask: FacultyAnalyticsAsk,
+): Promise<InstitutionalAcademicHealth> {
+  return healthOf(db, ask);
+}
+
+/** The health's summary (see `FacultyAnalyticsService.summary`), as a read job. */
+export async function facultySummary(
+  db: AppDatabase,
+  ask: FacultyAnalyticsAsk,
+): Promise<FacultyAnalyticsSummary> {
+  return summaryOf(await healthOf(db, ask));
+}
+
+/** One window of the students' scorecards (see `FacultyAnalyticsService.studentPage`), as a read job. */
+export async function facultyStudentPage(
+  db: AppDatabase,
+  ask: FacultyAnalyticsAsk & { readonly students: StudentFilter; readonly window: PageWindow },
+): Promise<ListPage<StudentPerformanceScorecard>> {
+  const health = await healthOf(db, ask);
+  return pageOfRows(filterStudentsBySegment(health.studentScorecards, ask.students), ask.window);
+}
+
+const HEALTH_JOB = readJob<typeof facultyHealth>(import.meta.url, 'facultyHealth');
+const SUMMARY_JOB = readJob<typeof facultySummary>(import.meta.url, 'facultySummary');
+const STUDENT_PAGE_JOB = readJob<typeof facultyStudentPage>(import.meta.url, 'facultyStudentPage');
+
+/** The classes and sections a caller may read, as `AcademicScope` answers them. */
+interface Reach {
+  readonly isUnrestricted: boolean;
+  canAccessClass(classId: string | null | undefined): boolean;
+  canReadSection(sectionId: string | null | undefined): boolean;
+}
+
+function reachOf(ask: FacultyAnalyticsAsk): Reach {
+  if (ask.reach === null)
+    return { isUnrestricted: true, canAccessClass: () => true, canReadSection: () => true };
+  const classIds = new Set(ask.reach.classIds);
+  const sectionIds = new Set(ask.reach.sectionIds);
+  return {
+    isUnrestricted: false,
+    canAccessClass: (classId) => classId != null && classIds.has(classId),
+    canReadSection: (sectionId) => sectionId != null && sectionIds.has(sectionId),
+  };
+}
+
+async function healthOf(db: AppDatabase, ask: FacultyAnalyticsAsk): Promise<InstitutionalAcademicHealth> {
+  const { actor, session } = ask;
+  const scope = reachOf(ask);
+  // A restricted view keeps the caller's own scorecard alone, so only the caller is scored; a
+  // narrowed view reads the students of its classes alone.
+  const classFilter = ask.classId;
+  const read = await readSessionRows(db, actor, session, {
+    scoredUser: scope.isUnrestricted ? null : actor.userId,
+    wantsClass:
+      scope.isUnrestricted && classFilter === null
+        ? null
+        : (classId) => scope.canAccessClass(classId) && (classFilter === null || classId === classFilter),
+  });
+  const narrowed = narrow(read, scope, classFilter);
+  // Marks and attendance are the largest reads: the marks of the narrowed papers by their ids,
+  // the attendance of the narrowed students by theirs unless the caller sees them all.
+  const marks = await readMarks(db, narrowed.inputs.examSchedules);
+  const everyone =
+    !read.studentsNarrowed &&
+    narrowed.studentIds.size === new Set(read.inputs.students.map((s) => s.id ?? '')).size;
+  const attendance = await readAttendance(db, read.range, narrowed.studentIds, everyone);
+  const health = computeInstitutionalHealth({ ...narrowed.inputs, marks, attendance });
+  if (scope.isUnrestricted) return health;
+  return teacherView(health, narrowed, read.inputs.allocations, read.inputs.subjects, actor.userId);
 }
 
 /** The health without its per-student lists: those are asked a page at a time. */
@@ -392,7 +482,7 @@ interface Narrowed {
  * The class figures are the whole class's, so that a teacher's own index is the one the
  * administrator sees; which students a teacher may read is kept beside them.
  */
-function narrow(read: SessionRows, scope: AcademicScope, classFilter: string | null): Narrowed {
+function narrow(read: SessionRows, scope: Reach, classFilter: string | null): Narrowed {
   const all = read.inputs;
   let classes = all.classes.filter((c) => scope.canAccessClass(c.id ?? ''));
   if (classFilter) classes = classes.filter((c) => c.id === classFilter);
