@@ -214,7 +214,9 @@ describe('the question bank tab', () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 560, height: 900 } });
     await signInThroughApi(context, app.url, TEACHER);
     await page.goto(new URL('/admin/academics?tab=question_bank', app.url).toString());
-    await page.getByText('Question Bank', { exact: true }).waitFor();
+    // The tab strip's own label reads the same; the header's short title is in the tab's body.
+    const body = page.getByRole('tabpanel', { name: 'Question Bank' });
+    await body.getByText('Question Bank', { exact: true }).waitFor();
     expect(await page.getByText('Curriculum Question Bank', { exact: true }).count()).toBe(0);
     await page.getByRole('button', { name: 'Add', exact: true }).waitFor();
     expect(await page.getByRole('button', { name: 'Import from Quizzes' }).count()).toBe(0);
