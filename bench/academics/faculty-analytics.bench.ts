@@ -1,3 +1,4 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import {
   ATTENDED_STATUSES,
   monthSpanOf,
@@ -38,9 +39,12 @@ import {
  * two classes (every section's 8 periods taken) and with their own attendance on each school day
  * (32,000 rows). The figures are the server's time for one read as a super administrator and for
  * one as a teacher of two classes (4,000 students), as the screen asks it (its summary, read and
- * computed on a read connection's thread), each within its bound and beside its floor:
- * the app's own statements for its two largest reads run bare, the papers' marks as two JSON
- * arrays each and the students' kept month counts (the teacher's by their students' ids).
+ * computed on a read connection's thread), each within its bound and beside its floor: the app's
+ * own statements for its two largest reads run bare, the papers' marks as two JSON arrays each and
+ * the students' kept month counts (the teacher's by their students' ids). The printed digest and
+ * dossier ask the same summary. Beside them, the longest the main thread is held while the
+ * administrator's read runs: receiving the answer is its part of the work, and a counter's
+ * request waits behind it.
  *
  * Every read and floor runs once untimed, so that the pages they go through are in the cache, and
  * then they are timed in turns and their medians compared, so that the shared machine's swing from
@@ -301,6 +305,20 @@ export const facultyAnalyticsBenchmark: Benchmark = {
         teacherBare.push(await timedMs(teacherFloor));
         teacherRead.push(await timedMs(() => service.summary(teacher, 'bench-teacher')));
       }
+      // The longest the main thread goes without turning while the administrator's read runs and
+      // its answer is received: what a counter's request beside it waits at worst.
+      const held: number[] = [];
+      for (let turn = 0; turn < TURNS; turn++) {
+        const delay = monitorEventLoopDelay({ resolution: 1 });
+        delay.enable();
+        await service.summary(actor, 'bench-session');
+        // The answer is taken in within the task that resolves the read, and the monitor notes a
+        // long task only at its next turn.
+        await new Promise((turned) => setTimeout(turned, 5));
+        delay.disable();
+        held.push(delay.max / 1e6);
+      }
+      const heldMs = percentile(held, 0.5);
       const readMs = percentile(read, 0.5);
       const bareMs = percentile(bare, 0.5);
       const teacherMs = percentile(teacherRead, 0.5);
@@ -323,6 +341,13 @@ export const facultyAnalyticsBenchmark: Benchmark = {
           ratio: readMs / bareMs,
           baseline: `of ${bareMs.toFixed(0)} ms bare`,
           target: atMost(readMs / bareMs, 2, '×'),
+        },
+        {
+          benchmark: NAME,
+          measure: `  the main thread's longest stretch held while the same read runs and its answer arrives (${turns})`,
+          value: heldMs,
+          unit: 'ms',
+          target: atMost(heldMs, 50, 'ms'),
         },
         {
           benchmark: NAME,

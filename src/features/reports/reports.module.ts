@@ -29,7 +29,7 @@ export function reportsModule(host: FeatureHost): void {
     branding,
     db,
     analytics: (actor, sessionKey, classId) =>
-      new FacultyAnalyticsService(db(), state()).compute(actor, sessionKey, { classId }),
+      new FacultyAnalyticsService(db(), state()).summary(actor, sessionKey, { classId }),
     activeSessionName,
     isCoordinator: async (actor) => (await state().scoping.stateFor(actor)).isCoordinator,
   });
@@ -39,7 +39,7 @@ export function reportsModule(host: FeatureHost): void {
     branding,
     activeSessionName,
     facultyAnalytics: (actor, sessionKey) =>
-      new FacultyAnalyticsService(db(), state()).compute(actor, sessionKey),
+      new FacultyAnalyticsService(db(), state()).summary(actor, sessionKey),
   });
   registerPtmDiagnosticDocument(documents, {
     engine,

@@ -3,7 +3,9 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { plansOfWork } from '../../../../test/support/query-plans';
 import { callerFor } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
+import type { SessionActor } from '../../../core/auth/session.service';
 import { READER_STOPPED_MESSAGE, ReaderThread, ReadPool } from '../../../core/db/connection/read-pool';
+import { PdfEngine } from '../../../core/printing/pdf-engine.service';
 import { PAGE_CAP } from '../../../core/services/paged-list';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../server/trpc/trpc';
 import type { PlanningApp } from '../../academics/academics.testing';
@@ -243,6 +245,57 @@ describe('the faculty analytics where they are computed', () => {
     }
     expect((await analytics(A.admin)).teacherScorecards.length).toBeGreaterThan(0);
   });
+});
+
+describe('the printed digest and dossier', () => {
+  /** The data a print hands its template, without the time it was made. */
+  const printed = async (actor: SessionActor, kind: string, query: Record<string, string>) => {
+    const render = vi
+      .spyOn(PdfEngine.prototype, 'render')
+      .mockReturnValue({ pdf: new Uint8Array([1]), pages: 1 });
+    try {
+      await p.t.app.documents.build(kind, query, { actor });
+      expect(render).toHaveBeenCalledTimes(1);
+      const { generated: _time, ...data } = render.mock.calls[0]![1] as Record<string, unknown>;
+      return data;
+    } finally {
+      render.mockRestore();
+    }
+  };
+  const as = (userId: string, role: SessionActor['role']): SessionActor => ({
+    userId,
+    role,
+    campusId: PLANNING.campusId,
+    deviceId: 'device-test',
+  });
+
+  it.each([
+    ['the digest, for the administrator', as(A.admin, 'campusAdmin'), 'academic-executive-digest', {}],
+    [
+      'the digest of one class',
+      as(A.superAdmin, 'superAdmin'),
+      'academic-executive-digest',
+      { classId: PLANNING.classId },
+    ],
+    [
+      "a teacher's dossier, for the administrator",
+      as(A.admin, 'campusAdmin'),
+      'teacher-dossier',
+      { teacherId: A.teacherA },
+    ],
+    ["a teacher's own dossier", as(A.teacherA, 'teacher'), 'teacher-dossier', { teacherId: A.teacherA }],
+  ])(
+    'print %s from the same figures on a read connection as on the main thread',
+    async (_case, actor, kind, query) => {
+      const jobs = vi.spyOn(ReadPool.prototype, 'runJob');
+      const onReader = await printed(actor, kind, query);
+      expect(jobs).toHaveBeenCalled();
+      expect(await Promise.all(jobs.mock.results.map((r) => r.value))).not.toContain(null);
+      jobs.mockRestore();
+      const here = await p.t.app.db.withLogMergesPaused(() => printed(actor, kind, query));
+      expect(onReader).toEqual(here);
+    },
+  );
 });
 
 describe('the reads of the faculty analytics', () => {

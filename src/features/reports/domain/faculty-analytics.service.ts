@@ -53,16 +53,12 @@ export class FacultyAnalyticsService {
     private readonly state: AppStateServices,
   ) {}
 
-  /** The whole health, every student's scorecard with it (the printed digest and dossier). */
-  async compute(
-    actor: SessionActor,
-    sessionKey: string,
-    filter: FacultyAnalyticsFilter = {},
-  ): Promise<InstitutionalAcademicHealth> {
-    return this.db.runReadJob(HEALTH_JOB, await this.ask(actor, sessionKey, filter));
-  }
-
-  /** The health as the screens show it: every figure, and the students only as their counts. */
+  /**
+   * The health as the screens and the printed digest and dossier show it: every figure, and the
+   * students only as their counts. The students' scorecards stay where they were computed: sent
+   * whole, each would bring its every mark beside its subject's benchmark (built only when read),
+   * hundreds of thousands of rows at a school's size that no document prints.
+   */
   async summary(
     actor: SessionActor,
     sessionKey: string,
@@ -125,14 +121,6 @@ export interface FacultyAnalyticsAsk {
   readonly classId: string | null;
 }
 
-/** The whole health (see `FacultyAnalyticsService.compute`), as a read job. */
-export async function facultyHealth(
-  db: AppDatabase,
-  ask: FacultyAnalyticsAsk,
-): Promise<InstitutionalAcademicHealth> {
-  return healthOf(db, ask);
-}
-
 /** The health's summary (see `FacultyAnalyticsService.summary`), as a read job. */
 export async function facultySummary(
   db: AppDatabase,
@@ -150,7 +138,6 @@ export async function facultyStudentPage(
   return pageOfRows(filterStudentsBySegment(health.studentScorecards, ask.students), ask.window);
 }
 
-const HEALTH_JOB = readJob<typeof facultyHealth>(import.meta.url, 'facultyHealth');
 const SUMMARY_JOB = readJob<typeof facultySummary>(import.meta.url, 'facultySummary');
 const STUDENT_PAGE_JOB = readJob<typeof facultyStudentPage>(import.meta.url, 'facultyStudentPage');
 

@@ -8,7 +8,7 @@ import {
 } from '../../../core/printing/document-builder.registry';
 import type { PdfEngine, RenderedPdf } from '../../../core/printing/pdf-engine.service';
 import type { AcademicOverviewState } from '../domain/academic-overview.service';
-import type { InstitutionalAcademicHealth } from '../domain/analytics-records';
+import type { FacultyAnalyticsSummary } from '../domain/analytics-records';
 import { analyticsTemplate, fixed, localDateStamp, localTimeStamp } from './analytics-blocks';
 import { type ReportsDocumentDeps, reportLetterhead } from './coordinator-report.pdf';
 
@@ -176,13 +176,13 @@ export function renderAcademicDigest(engine: PdfEngine, input: AcademicDigestInp
 }
 
 /** The benchmarks tab's overview of a faculty analytics record: no student list, so no at-risk block. */
-export function digestOverviewOf(health: InstitutionalAcademicHealth): DigestOverview {
+export function digestOverviewOf(health: FacultyAnalyticsSummary): DigestOverview {
   return {
     overallAverage: health.averageScore,
     attendanceRate: health.attendanceRate,
     syllabusPacing: health.syllabusCompletion,
     totalStudents: health.totalStudents,
-    highRiskCount: health.atRiskStudents.length,
+    highRiskCount: health.atRiskCounts.all,
     parityAlertCount: health.sectionParity.filter((p) => p.isSignificant).length,
     classBenchmarks: health.classBenchmarks,
     sectionParity: health.sectionParity,
@@ -197,7 +197,7 @@ export interface AcademicDigestDeps extends ReportsDocumentDeps {
     actor: SessionActor,
     sessionKey: string,
     classId: string | null,
-  ) => Promise<InstitutionalAcademicHealth>;
+  ) => Promise<FacultyAnalyticsSummary>;
   /** The name of the caller's active session, or null without one. */
   readonly activeSessionName: (actor: SessionActor, sessionKey: string) => Promise<string | null>;
 }

@@ -10,7 +10,7 @@ import {
 } from '../../../core/printing/document-builder.registry';
 import type { PdfEngine } from '../../../core/printing/pdf-engine.service';
 import { StateError } from '../../../core/providers/state-errors';
-import type { InstitutionalAcademicHealth, PtmStudentDiagnosticPortfolio } from '../domain/analytics-records';
+import type { FacultyAnalyticsSummary, PtmStudentDiagnosticPortfolio } from '../domain/analytics-records';
 import { PTM_DIAGNOSTIC_KIND, TEACHER_DOSSIER_KIND } from './evaluation-document-kinds';
 import {
   PTM_DIAGNOSTIC_TEMPLATE,
@@ -37,10 +37,7 @@ export interface TeacherDossierDeps extends EvaluationPrintDeps {
   /** The name of the session the app works in for the caller; null without one. */
   readonly activeSessionName: (actor: SessionActor, sessionKey: string) => Promise<string | null>;
   /** The faculty analytics as computed for the caller's scope. */
-  readonly facultyAnalytics: (
-    actor: SessionActor,
-    sessionKey: string,
-  ) => Promise<InstitutionalAcademicHealth>;
+  readonly facultyAnalytics: (actor: SessionActor, sessionKey: string) => Promise<FacultyAnalyticsSummary>;
 }
 
 export interface PtmDiagnosticDeps extends EvaluationPrintDeps {
