@@ -5,6 +5,7 @@ export {
   cashFlowIn,
   cashFlowOf,
   cashFlowSql,
+  dayFeeCollectionOf,
   dayWindow,
   feeCollectionIn,
   feeCollectionOf,

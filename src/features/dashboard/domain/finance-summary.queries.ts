@@ -4,9 +4,9 @@ import {
   type BoundSql,
   cashFlowOf,
   cashFlowSql,
+  dayFeeCollectionOf,
   dayWindow,
   feeCollectionIn,
-  feeCollectionOf,
   feeCollectionSql,
   monthWindow,
   windowHoldsDay,
@@ -156,7 +156,10 @@ export function monthlyFinancialSummary(
   month: string,
 ): Promise<MonthlyFinancialSummary> {
   const today = dayKeyOf(ctx.clock.now());
-  const key = JSON.stringify([ctx.campusId, month, today]);
+  // The day and the month are keys without spaces ("yyyy-MM-dd", "yyyy-MM"), so the campus goes
+  // last, and the text is built by a plain join: after every payment it is built again, while this
+  // code still runs cold.
+  const key = ctx.campusId === null ? `${today} ${month}` : `${today} ${month} ${ctx.campusId}`;
   return summaryShare(ctx.db).of(key, () => summaryOf(ctx, summaryStatement(ctx, key, month, today)));
 }
 
@@ -205,9 +208,10 @@ function summaryStatementOf(ctx: DashboardContext, month: string, today: string)
 }
 
 async function summaryOf(ctx: DashboardContext, statement: BoundSql): Promise<MonthlyFinancialSummary> {
-  const [row] = await ctx.db.selectRaw<Record<string, unknown>>(statement.sql, statement.params);
+  const rows = await ctx.db.selectRaw<Record<string, unknown>>(statement.sql, statement.params);
+  const row = rows[0];
   const cash = cashFlowOf(row);
-  const collectedToday = feeCollectionOf({ received: row?.day_received, refunded: row?.day_refunded });
+  const collectedToday = dayFeeCollectionOf(row);
   const pending = intOf(row?.owed) - intOf(row?.covered);
   const overdue = intOf(row?.past_due) - intOf(row?.past_due_covered);
   // The dashboard shows hand-booked salary expenses among the operating expenses.

@@ -130,6 +130,13 @@ export function feeCollectionOf(row: { received?: unknown; refunded?: unknown } 
   return intOf(row?.received) - intOf(row?.refunded);
 }
 
+/** The day's fees collected from a row of `feeCollectionSql` (or `cashFlowSql`) given a day. */
+export function dayFeeCollectionOf(
+  row: { day_received?: unknown; day_refunded?: unknown } | undefined,
+): number {
+  return intOf(row?.day_received) - intOf(row?.day_refunded);
+}
+
 /** Fees collected in the window: money received less fee refunds paid out, below 0 when refunds exceed it. */
 export async function feeCollectionIn(
   db: AppDatabase,
@@ -261,19 +268,19 @@ export function cashFlowSql(campus: FinanceCampus, window: DateWindow, day?: str
 
 /** The cash figures of a row of `cashFlowSql`. */
 export function cashFlowOf(row: CashFlowRow | undefined): CashFlowFigures {
+  // Read straight into the figures: the dashboard asks for them again after every payment, while
+  // this code is still run cold, and each step (an object in between, a call) shows then.
   const fees = feeCollectionOf(row);
-  const ie = {
-    incomePaisa: intOf(row?.income),
-    expensePaisa: intOf(row?.expense),
-    salaryExpensePaisa: intOf(row?.salary_expense),
-  };
+  const income = intOf(row?.income);
+  const expenses = intOf(row?.expense);
+  const salaryExpense = intOf(row?.salary_expense);
   const payroll = intOf(row?.payroll);
   return {
     feesCollectedPaisa: fees,
-    otherIncomePaisa: ie.incomePaisa,
-    expensesPaisa: ie.expensePaisa,
-    salaryExpensePaisa: ie.salaryExpensePaisa,
+    otherIncomePaisa: income,
+    expensesPaisa: expenses,
+    salaryExpensePaisa: salaryExpense,
     payrollPaisa: payroll,
-    netPaisa: fees + ie.incomePaisa - ie.expensePaisa - ie.salaryExpensePaisa - payroll,
+    netPaisa: fees + income - expenses - salaryExpense - payroll,
   };
 }
