@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ChartOfAccounts } from './chart-of-accounts';
+import { ChartOfAccounts, PAYMENT_METHOD_KEYS } from './chart-of-accounts';
 
 describe('the registry', () => {
   it('holds 56 accounts from 1010 to 6900 in ascending order', () => {
@@ -51,6 +51,14 @@ describe('normalising a payment method', () => {
   ])('reads %j as %j', (method, key) => {
     expect(ChartOfAccounts.normalizePaymentMethod(method)).toBe(key);
   });
+
+  it.each(PAYMENT_METHOD_KEYS.map((key) => [key]))(
+    'reads the key %j as itself, as its upper-cased and padded text reads',
+    (key) => {
+      expect(ChartOfAccounts.normalizePaymentMethod(key)).toBe(key);
+      expect(ChartOfAccounts.normalizePaymentMethod(` ${key.toUpperCase()} `)).toBe(key);
+    },
+  );
 });
 
 describe('storing a payment method and its account', () => {

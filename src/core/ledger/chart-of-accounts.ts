@@ -152,8 +152,9 @@ const REGISTRY: ReadonlyMap<string, AccountDefinition> = new Map(
     ]),
 );
 
-const isPaymentMethodKey = (key: string): key is PaymentMethodKey =>
-  (PAYMENT_METHOD_KEYS as readonly string[]).includes(key);
+const METHOD_KEYS: ReadonlySet<string> = new Set(PAYMENT_METHOD_KEYS);
+
+const isPaymentMethodKey = (key: string): key is PaymentMethodKey => METHOD_KEYS.has(key);
 
 export class ChartOfAccounts {
   private constructor() {}
@@ -179,6 +180,9 @@ export class ChartOfAccounts {
    * "Bank cash" is a bank transfer; empty input is cash.
    */
   static normalizePaymentMethod(method?: string | null): string {
+    // Each key reads as itself by the rules below; the screens send keys, and a payment asks
+    // several times, so a key skips the text work.
+    if (method != null && isPaymentMethodKey(method)) return method;
     const lowered = (method ?? '').trim().toLowerCase();
     if (lowered === '') return 'cash';
     const text = lowered.replace(/[^a-z0-9]+/g, '_').replace(/^_+|_+$/g, '');

@@ -123,12 +123,21 @@ describe('an insert compiled once for each set of columns', () => {
           name: 'East',
           address: undefined,
         });
+        // Back to the first columns after others: their own text again, with this row's values.
+        await insertCampus.run(trx, {
+          id: 'fixed-again',
+          ...STAMP,
+          schoolId: school,
+          name: 'West',
+          address: 'W1',
+        });
       }),
     );
     expect(written).toEqual([['campuses']]);
     expect(await stored('fixed-1')).toEqual({ id: 'fixed-1', name: 'North', address: 'N1' });
     expect(await stored('fixed-2')).toEqual({ id: 'fixed-2', name: 'South', address: 'S1' });
     expect(await stored('fixed-3')).toEqual({ id: 'fixed-3', name: 'East', address: null });
+    expect(await stored('fixed-again')).toEqual({ id: 'fixed-again', name: 'West', address: 'W1' });
     // The second row of the same columns runs under the first one's text.
     expect(compiledBySecondRow).toBe(0);
   });

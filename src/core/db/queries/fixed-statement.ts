@@ -122,7 +122,17 @@ const ROWS_PER_STATEMENT = 64;
  * all or none.
  */
 export class FixedInsert<TB extends keyof Database & string> {
-  private readonly texts = new Map<string, { readonly sql: string; readonly query: RawNode }>();
+  private readonly texts = new Map<string, KeptInsert>();
+  /**
+   * The text the last call ran and what it was run for: a call site gives the same columns every
+   * time, so they are compared one by one with the last ones before a key of them all is joined
+   * and looked up, which several inserts of every payment would otherwise pay for.
+   */
+  private last: {
+    readonly rows: number;
+    readonly columns: readonly string[];
+    readonly kept: KeptInsert;
+  } | null = null;
   private readonly queryId: QueryId;
 
   constructor(private readonly table: TB) {
@@ -154,6 +164,11 @@ export class FixedInsert<TB extends keyof Database & string> {
       await loose.insertInto(this.table).values(records.map(presentValues)).execute();
       return;
     }
+    const last = this.last;
+    if (last !== null && last.rows === rows.length && sameColumns(last.columns, columns)) {
+      await executeFixed(executor, { ...last.kept, parameters, queryId: this.queryId });
+      return;
+    }
     const key = `${rows.length}:${columns.join(',')}`;
     let kept = this.texts.get(key);
     if (kept === undefined) {
@@ -171,8 +186,21 @@ export class FixedInsert<TB extends keyof Database & string> {
       this.texts.set(key, kept);
       declareFixedWrites(this.queryId, tablesWrittenBySql(compiled.sql));
     }
+    this.last = { rows: rows.length, columns, kept };
     await executeFixed(executor, { ...kept, parameters, queryId: this.queryId });
   }
+}
+
+/** A kept insert text, as an executor is handed it. */
+interface KeptInsert {
+  readonly sql: string;
+  readonly query: RawNode;
+}
+
+function sameColumns(a: readonly string[], b: readonly string[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
 }
 
 /** The columns a row gives a value for, in its order; a column left undefined is not written. */
