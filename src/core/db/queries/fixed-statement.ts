@@ -125,8 +125,9 @@ export class FixedInsert<TB extends keyof Database & string> {
   private readonly texts = new Map<string, KeptInsert>();
   /**
    * The text the last call ran and what it was run for: a call site gives the same columns every
-   * time, so they are compared one by one with the last ones before a key of them all is joined
-   * and looked up, which several inserts of every payment would otherwise pay for.
+   * time, so the rows are read in the last call's columns first, in one pass, before their own
+   * columns are listed and a key of them all is joined and looked up, which several inserts of
+   * every payment would otherwise pay for.
    */
   private last: {
     readonly rows: number;
@@ -157,16 +158,20 @@ export class FixedInsert<TB extends keyof Database & string> {
   private async runStatement(executor: DbExecutor, rows: readonly Insertable<Database[TB]>[]): Promise<void> {
     if (rows.length === 0) return;
     const records = rows as readonly Record<string, unknown>[];
+    const last = this.last;
+    if (last !== null && last.rows === rows.length) {
+      // Values in the last call's columns only when every row gives exactly those: its text.
+      const lastParameters = valuesInColumns(records, last.columns);
+      if (lastParameters !== undefined) {
+        await executeFixed(executor, { ...last.kept, parameters: lastParameters, queryId: this.queryId });
+        return;
+      }
+    }
     const columns = presentColumns(records[0]!);
     const parameters = valuesInColumns(records, columns);
     const loose = executor as unknown as Kysely<Record<string, Record<string, unknown>>>;
     if (parameters === undefined) {
       await loose.insertInto(this.table).values(records.map(presentValues)).execute();
-      return;
-    }
-    const last = this.last;
-    if (last !== null && last.rows === rows.length && sameColumns(last.columns, columns)) {
-      await executeFixed(executor, { ...last.kept, parameters, queryId: this.queryId });
       return;
     }
     const key = `${rows.length}:${columns.join(',')}`;
@@ -195,12 +200,6 @@ export class FixedInsert<TB extends keyof Database & string> {
 interface KeptInsert {
   readonly sql: string;
   readonly query: RawNode;
-}
-
-function sameColumns(a: readonly string[], b: readonly string[]): boolean {
-  if (a.length !== b.length) return false;
-  for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
-  return true;
 }
 
 /** The columns a row gives a value for, in its order; a column left undefined is not written. */
