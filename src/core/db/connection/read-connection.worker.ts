@@ -46,10 +46,27 @@ function open(): SqliteConnection {
   }
 }
 
+/** The database a read job is given, over this thread's connection (see `jobDatabaseOf`). */
+let jobDatabase: Promise<AppDatabase> | null = null;
+
+/**
+ * The database layer is loaded on this thread as soon as its connection is open, while the
+ * thread waits for its first request: loading it is a large part of a first read job's time
+ * (half a second and more), which the first report asked after a start would otherwise wait for.
+ */
+function jobDatabaseOf(opened: SqliteConnection): Promise<AppDatabase> {
+  jobDatabase ??= import('../app-database').then(({ AppDatabase }) => new AppDatabase(opened));
+  return jobDatabase;
+}
+
 let connection: SqliteConnection;
 try {
   connection = open();
   port.postMessage({ ready: true } satisfies ReaderReply);
+  jobDatabaseOf(connection).catch(() => {
+    // Loaded again, with its failure told, by the first job that needs it.
+    jobDatabase = null;
+  });
 } catch (error) {
   port.postMessage({ failed: failureOf(error) } satisfies ReaderReply);
   port.close();
@@ -88,17 +105,13 @@ function copyDatabase(file: string): void {
   }
 }
 
-/** The database a read job is given, over this thread's connection; made at the first job. */
-let jobDatabase: Promise<AppDatabase> | null = null;
-
 /**
  * A read job: its module's function over this connection, every statement of it in one read
  * transaction, so its figures all come from one moment of the file. The reader is lent to it
  * alone, so no other request comes while it awaits its statements.
  */
 async function runJob(request: Extract<ReaderRequest, { job: string }>): Promise<unknown> {
-  jobDatabase ??= import('../app-database').then(({ AppDatabase }) => new AppDatabase(connection));
-  const db = await jobDatabase;
+  const db = await jobDatabaseOf(connection);
   const module = (await import(request.job)) as Record<string, unknown>;
   const work = module[request.name];
   if (typeof work !== 'function') throw new Error(`The read job ${request.name} is not in ${request.job}.`);

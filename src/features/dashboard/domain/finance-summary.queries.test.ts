@@ -565,6 +565,44 @@ describe('the summary shared by the cards', () => {
     expect(await monthlyFinancialSummary(school(), '2026-03')).toMatchObject({ pendingDues: 8_000 });
   });
 
+  it.each([
+    [
+      'a payment',
+      () => addPayment(t.db, 'p1', 'fr1', 450_000, '2026-03-10T09:00:00+05:00'),
+      [
+        ['s2', 1_000, false],
+        ['s1', 500, false],
+      ],
+    ],
+    [
+      'a wallet credit',
+      () => addWallet(t.db, 'w1', 's1', 'CREDIT', 450_000),
+      [
+        ['s2', 1_000, false],
+        ['s1', 500, false],
+      ],
+    ],
+    [
+      'a student leaving',
+      () => t.db.db.updateTable('students').set({ status: 'left' }).where('id', '=', 's1').execute(),
+      [
+        ['s1', 5_000, true],
+        ['s2', 1_000, false],
+      ],
+    ],
+  ] as const)('keeps the top defaulters until %s, then shows it', async (_, write, rows) => {
+    await addStudent(t.db, 's1');
+    await addStudent(t.db, 's2');
+    await addFeeRecord(t.db, 'fr1', 's1', '2026-02', 500_000);
+    await addFeeRecord(t.db, 'fr2', 's2', '2026-02', 100_000);
+    const first = await topDefaulters(school(), '2026-03');
+    expect(first.map((row) => row.student.id)).toEqual(['s1', 's2']);
+    expect(await topDefaulters(school(), '2026-03')).toBe(first);
+    await write();
+    const after = await topDefaulters(school(), '2026-03');
+    expect(after.map((row) => [row.student.id, row.amountDue, row.hasLeft])).toEqual(rows);
+  });
+
   it('does not keep a summary that a write overtook while it was worked out', async () => {
     await addStudent(t.db, 's1');
     await addFeeRecord(t.db, 'fr1', 's1', '2026-02', 500_000);

@@ -59,11 +59,25 @@ export async function totalDefaultersCount(ctx: DashboardContext, month: string)
   return (await duesAgeingOf(ctx, month)).defaulters;
 }
 
+/**
+ * The dashboard's list of who owes most sums every balance of every student: at a large school
+ * that is the slowest of the first screen's reads, asked again each time the dashboard opens. It
+ * is kept by campus, month and length until a write to a table the dues (or the student rows it
+ * shows) read, as the ageing is.
+ */
+const topDefaultersShare = sharesPerDatabase<DefaulterInfo[]>(DUES_TABLES);
+
 /** The students who owe most after their wallet credit, most first (by id among equals). */
-export async function topDefaulters(
+export function topDefaulters(ctx: DashboardContext, month: string, limit = 5): Promise<DefaulterInfo[]> {
+  return topDefaultersShare(ctx.db).of(JSON.stringify([ctx.campusId, month, limit]), () =>
+    topDefaultersRead(ctx, month, limit),
+  );
+}
+
+async function topDefaultersRead(
   ctx: DashboardContext,
   month: string,
-  limit = 5,
+  limit: number,
 ): Promise<DefaulterInfo[]> {
   const remainders = studentRemaindersSql(ctx, month);
   const owing = await ctx.db.selectRaw<{ student_id: string; remainder_paisa: number }>(
