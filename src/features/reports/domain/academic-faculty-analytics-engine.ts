@@ -14,9 +14,11 @@ import {
   type TopicInput,
 } from './analytics-inputs';
 import type {
+  AtRiskCounts,
   ClassBenchmarkMetric,
   GradeDistributionSummary,
   InstitutionalAcademicHealth,
+  RiskLevel,
   StudentPerformanceScorecard,
   StudentSubjectMastery,
   StudentTrajectoryStatus,
@@ -24,7 +26,12 @@ import type {
   SubjectMasteryLevel,
   SyllabusUnitMasteryMetric,
 } from './analytics-records';
-import { computeAdaptiveRiskScore, detectSectionDisparities } from './autonomous-academic-engine';
+import {
+  adaptiveRiskScore,
+  computeAdaptiveRiskScore,
+  detectSectionDisparities,
+  riskLevelFor,
+} from './autonomous-academic-engine';
 import { GradedPapers, type GradedStudent, scoreTeachers } from './teacher-performance-scoring';
 
 /**
@@ -143,7 +150,28 @@ class PercentTally {
 
 const NO_PERCENTS = new PercentTally();
 
+/**
+ * The health, and the counts of its students that a summary reads without their scorecards: a
+ * school's thousands of scorecards, each with its texts, are built only when a list of them is
+ * read from the health.
+ */
+export interface InstitutionalAssessment {
+  readonly health: InstitutionalAcademicHealth;
+  /**
+   * Of the students with a scorecard whose id `keep` passes (every one without it), how many
+   * there are and how many are at high or moderate risk, as the scorecards would count them.
+   */
+  studentCounts(keep?: (studentId: string) => boolean): {
+    readonly scored: number;
+    readonly atRisk: AtRiskCounts;
+  };
+}
+
 export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): InstitutionalAcademicHealth {
+  return assessInstitution(inputs).health;
+}
+
+export function assessInstitution(inputs: InstitutionalHealthInputs): InstitutionalAssessment {
   const index = indexInputs(inputs);
 
   // Grade every mark once; the steps below read these percentages.
@@ -213,17 +241,31 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
 
   let attendanceRows = 0;
   let attendedRows = 0;
-  const studentScorecards: StudentPerformanceScorecard[] = [];
+  // Each student's figures in the scorecards' order: class by class, best average first. The
+  // summary reads only these; a scorecard is built from them when a list of students is read.
+  const standings: Standing[] = [];
   for (const [classId, students] of groups) {
     const ranked = students
-      .map((student) => {
+      .map((student): Standing => {
         const number = papers.numberOf(student.id ?? '');
-        return { student, number, average: graded.average(number) };
+        return {
+          student,
+          classId,
+          number,
+          average: graded.average(number),
+          rank: 0,
+          size: students.length,
+          attendanceRate: 100,
+          formativeAverage: null,
+          delta: 0,
+          riskLevel: 'safe',
+          scorecard: null,
+        };
       })
       .sort((a, b) => b.average - a.average);
-    const n = ranked.length;
     let rank = 0;
-    ranked.forEach((entry, i) => {
+    for (let i = 0; i < ranked.length; i++) {
+      const entry = ranked[i]!;
       const previous = ranked[i - 1];
       if (!previous || previous.average - entry.average > SAME_AVERAGE) rank = i + 1;
       let recorded = 0;
@@ -239,21 +281,25 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
       }
       attendanceRows += recorded;
       attendedRows += attended;
-      const scorecard = studentScorecard(entry.student, classId, graded, entry.number, entry.average, {
-        rank,
-        size: n,
-        attendanceRate: recorded > 0 ? (attended / recorded) * 100 : 100,
-        subjectLines,
-        index,
-      });
-      studentScorecards.push(scorecard);
-    });
+      entry.rank = rank;
+      entry.attendanceRate = recorded > 0 ? (attended / recorded) * 100 : 100;
+      entry.formativeAverage = formativeAverageOf(entry.student, index);
+      entry.delta = trajectoryDelta(graded, entry.number);
+      entry.riskLevel = riskLevelFor(adaptiveRiskScore(riskInputOf(entry)));
+      standings.push(entry);
+    }
   }
+  const scorecardOf = (standing: Standing) => {
+    standing.scorecard ??= studentScorecard(standing, graded, subjectLines, index);
+    return standing.scorecard;
+  };
 
   const teacherScorecards = scoreTeachers(inputs, index, papers).sort((a, b) => b.cpi - a.cpi);
   const averageFacultyCpi = roundOneDecimal(mean(teacherScorecards.map((t) => t.cpi)));
 
-  return {
+  let atRiskStudents: StudentPerformanceScorecard[] | undefined;
+  let studentScorecards: StudentPerformanceScorecard[] | undefined;
+  const health: InstitutionalAcademicHealth = {
     averageScore: gradedCount > 0 ? total / gradedCount : 0,
     passRate: gradedCount > 0 ? (passed / gradedCount) * 100 : 0,
     attendanceRate: attendanceRows > 0 ? (attendedRows / attendanceRows) * 100 : 100,
@@ -262,28 +308,88 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
     totalStudents: inputs.students.length,
     assessedStudents,
     gradeDistribution,
-    classBenchmarks: classBenchmarks(inputs, index, groups, byClass, studentScorecards),
+    classBenchmarks: classBenchmarks(inputs, index, groups, byClass, standings),
     subjectDifficulty: subjectDifficulty(inputs, index, bySubject),
     sectionParity: sectionParity(inputs, index),
     unitMastery: unitMastery(inputs, index),
     topPerformers: firstByDescending(
-      studentScorecards,
-      (s) => s.averageScore > 0,
-      (s) => s.averageScore,
+      standings,
+      (s) => s.average > 0,
+      (s) => s.average,
       TOP_LIST_SIZE,
-    ),
+    ).map(scorecardOf),
     mostImproved: firstByDescending(
-      studentScorecards,
-      (s) => s.trajectoryDelta >= IMPROVED_DELTA,
-      (s) => s.trajectoryDelta,
+      standings,
+      (s) => s.delta >= IMPROVED_DELTA,
+      (s) => s.delta,
       TOP_LIST_SIZE,
-    ),
-    atRiskStudents: studentScorecards
-      .filter((s) => s.riskLevel === 'high' || s.riskLevel === 'moderate')
-      .sort((a, b) => a.averageScore - b.averageScore),
-    studentScorecards,
+    ).map(scorecardOf),
+    // A scorecard a student, with its texts: built when first read, as a page of students or a
+    // test reads them; the summary counts the students from their standings instead.
+    get atRiskStudents() {
+      atRiskStudents ??= standings
+        .filter(isAtRiskStanding)
+        .sort((a, b) => a.average - b.average)
+        .map(scorecardOf);
+      return atRiskStudents;
+    },
+    get studentScorecards() {
+      studentScorecards ??= standings.map(scorecardOf);
+      return studentScorecards;
+    },
     teacherScorecards,
   };
+  return {
+    health,
+    studentCounts(keep) {
+      let scored = 0;
+      let high = 0;
+      let moderate = 0;
+      for (const standing of standings) {
+        if (keep && !keep(standing.student.id ?? '')) continue;
+        scored++;
+        if (standing.riskLevel === 'high') high++;
+        else if (standing.riskLevel === 'moderate') moderate++;
+      }
+      return { scored, atRisk: { all: high + moderate, high, moderate } };
+    },
+  };
+}
+
+/**
+ * A student's place in their class and the figures their scorecard and the summary's counts are
+ * made of (`scorecard` once built).
+ */
+interface Standing {
+  readonly student: StudentInput;
+  readonly classId: string;
+  /** Their number among the graded students (`GradedPapers`), -1 without a mark. */
+  readonly number: number;
+  readonly average: number;
+  rank: number;
+  readonly size: number;
+  attendanceRate: number;
+  formativeAverage: number | null;
+  delta: number;
+  riskLevel: RiskLevel;
+  scorecard: StudentPerformanceScorecard | null;
+}
+
+const isAtRiskStanding = (s: Standing) => s.riskLevel === 'high' || s.riskLevel === 'moderate';
+
+const riskInputOf = (s: Standing) => ({
+  formativeAverage: s.formativeAverage,
+  examAverage: s.average > 0 ? s.average : null,
+  attendanceRate: s.attendanceRate,
+});
+
+/** The mean percentage of the student's formative scores; null without any. */
+function formativeAverageOf(student: StudentInput, index: AnalyticsIndex): number | null {
+  const scores = index.scoresByStudent.get(student.id ?? '');
+  if (!scores || scores.length === 0) return null;
+  return mean(
+    scores.map((score) => assessmentScorePercentage(score, index.assessments.get(score.assessmentId))),
+  );
 }
 
 interface SubjectLine {
@@ -292,34 +398,14 @@ interface SubjectLine {
 }
 
 function studentScorecard(
-  student: StudentInput,
-  classId: string,
+  standing: Standing,
   graded: SessionMarks,
-  number: number,
-  average: number,
-  context: {
-    readonly rank: number;
-    readonly size: number;
-    readonly attendanceRate: number;
-    readonly subjectLines: ReadonlyMap<string, SubjectLine>;
-    readonly index: AnalyticsIndex;
-  },
+  subjectLines: ReadonlyMap<string, SubjectLine>,
+  index: AnalyticsIndex,
 ): StudentPerformanceScorecard {
-  const { rank, size, attendanceRate, subjectLines, index } = context;
-  const scores = index.scoresByStudent.get(student.id ?? '') ?? [];
-  const formativeAverage =
-    scores.length > 0
-      ? mean(
-          scores.map((score) => assessmentScorePercentage(score, index.assessments.get(score.assessmentId))),
-        )
-      : null;
-  const risk = computeAdaptiveRiskScore({
-    formativeAverage,
-    examAverage: average > 0 ? average : null,
-    attendanceRate,
-  });
+  const { student, classId, number, average, rank, size, attendanceRate, delta } = standing;
+  const risk = computeAdaptiveRiskScore(riskInputOf(standing));
   let subjectMastery: StudentSubjectMastery[] | undefined;
-  const delta = trajectoryDelta(graded, number);
   const section = student.sectionId ? index.sections.get(student.sectionId) : undefined;
   return {
     studentId: student.id ?? '',
@@ -446,11 +532,11 @@ function classBenchmarks(
   index: AnalyticsIndex,
   groups: ReadonlyMap<string, readonly StudentInput[]>,
   byClass: ReadonlyMap<string, PercentTally>,
-  scorecards: readonly StudentPerformanceScorecard[],
+  standings: readonly Standing[],
 ): ClassBenchmarkMetric[] {
   const highRisk = new Map<string, number>();
-  for (const card of scorecards)
-    if (card.riskLevel === 'high') highRisk.set(card.classId, (highRisk.get(card.classId) ?? 0) + 1);
+  for (const s of standings)
+    if (s.riskLevel === 'high') highRisk.set(s.classId, (highRisk.get(s.classId) ?? 0) + 1);
   const result: ClassBenchmarkMetric[] = [];
   for (const cls of inputs.classes) {
     if (cls.id == null) continue;
