@@ -135,11 +135,20 @@ class PercentTally {
   passes = 0;
   highest = 0;
 
-  add(percent: number): void {
-    this.count++;
-    this.sum += percent;
-    if (percent >= PASS_PERCENT) this.passes++;
-    this.highest = Math.max(this.highest, percent);
+  /** Adds `percents[from]` up to `percents[to]`, in their order. */
+  addRange(percents: Float64Array, from: number, to: number): void {
+    let { count, sum, passes, highest } = this;
+    for (let k = from; k < to; k++) {
+      const percent = percents[k]!;
+      count++;
+      sum += percent;
+      if (percent >= PASS_PERCENT) passes++;
+      highest = Math.max(highest, percent);
+    }
+    this.count = count;
+    this.sum = sum;
+    this.passes = passes;
+    this.highest = highest;
   }
 
   /** The mean, as `mean` of the same percentages gives it; 0 without any. */
@@ -175,7 +184,12 @@ export function assessInstitution(inputs: InstitutionalHealthInputs): Institutio
   const index = indexInputs(inputs);
 
   // Grade every mark once; the steps below read these percentages.
-  const bands = { aPlusCount: 0, aCount: 0, bCount: 0, cCount: 0, dCount: 0, fCount: 0 };
+  let aPlusCount = 0;
+  let aCount = 0;
+  let bCount = 0;
+  let cCount = 0;
+  let dCount = 0;
+  let fCount = 0;
   const bySubject = new Map<string, PercentTally>();
   const byClass = new Map<string, PercentTally>();
   // The same marks paper by paper, for the teachers' figures; it numbers every student with a
@@ -208,22 +222,31 @@ export function assessInstitution(inputs: InstitutionalHealthInputs): Institutio
       const percent = percentOf(obtained[k]!, maximum);
       total += percent;
       if (percent >= PASS_PERCENT) passed++;
-      if (percent >= 90) bands.aPlusCount++;
-      else if (percent >= 80) bands.aCount++;
-      else if (percent >= 70) bands.bCount++;
-      else if (percent >= 60) bands.cCount++;
-      else if (percent >= 40) bands.dCount++;
-      else bands.fCount++;
-      subjectPercents.add(percent);
-      classPercents.add(percent);
+      if (percent >= 90) aPlusCount++;
+      else if (percent >= 80) aCount++;
+      else if (percent >= 70) bCount++;
+      else if (percent >= 60) cCount++;
+      else if (percent >= 40) dCount++;
+      else fCount++;
       graded.add(student, percent, paper);
     }
+    // The run's percentages, now side by side, summed into its subject's and class's in their order.
+    subjectPercents.addRange(graded.percents, from, graded.length);
+    classPercents.addRange(graded.percents, from, graded.length);
     papers.fill(run.examScheduleId, graded.students, graded.sections, graded.percents, from, graded.length);
   }
   const assessedStudents = papers.studentCount;
   graded.close(assessedStudents);
   const gradedCount = graded.length;
-  const gradeDistribution: GradeDistributionSummary = { ...bands, totalGraded: gradedCount };
+  const gradeDistribution: GradeDistributionSummary = {
+    aPlusCount,
+    aCount,
+    bCount,
+    cCount,
+    dCount,
+    fCount,
+    totalGraded: gradedCount,
+  };
 
   const benchmarks = new Map<string, number>();
   for (const [subjectId, percents] of bySubject) benchmarks.set(subjectId, percents.mean());

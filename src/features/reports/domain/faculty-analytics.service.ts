@@ -185,9 +185,11 @@ async function healthOf(db: AppDatabase, ask: FacultyAnalyticsAsk): Promise<Heal
   // Marks and attendance are the largest reads: the marks of the narrowed papers by their ids,
   // the attendance of the narrowed students by theirs unless the caller sees them all.
   const marks = await readMarks(db, narrowed.inputs.examSchedules);
+  // Where the narrowing kept every student read, their ids are all the read's.
   const everyone =
     !read.studentsNarrowed &&
-    narrowed.studentIds.size === new Set(read.inputs.students.map((s) => s.id ?? '')).size;
+    (narrowed.inputs.students.length === read.inputs.students.length ||
+      narrowed.studentIds.size === new Set(read.inputs.students.map((s) => s.id ?? '')).size);
   const attendance = await readAttendance(db, read.range, narrowed.studentIds, everyone);
   const assessment = assessInstitution({ ...narrowed.inputs, marks, attendance });
   if (scope.isUnrestricted) return { health: assessment.health, atRisk: assessment.studentCounts().atRisk };
@@ -506,6 +508,7 @@ function narrow(read: SessionRows, scope: Reach, classFilter: string | null): Na
   const classScope = new Set(classes.map((c) => c.id ?? ''));
   const examSchedules = all.examSchedules.filter((s) => classScope.has(s.classId));
   const students = all.students.filter((s) => s.classId != null && classScope.has(s.classId));
+  const studentIds = new Set(students.map((s) => s.id ?? ''));
   return {
     inputs: {
       ...all,
@@ -516,10 +519,10 @@ function narrow(read: SessionRows, scope: Reach, classFilter: string | null): Na
       examSchedules,
     },
     classes,
-    studentIds: new Set(students.map((s) => s.id ?? '')),
-    readableStudentIds: new Set(
-      students.filter((s) => scope.canReadSection(s.sectionId)).map((s) => s.id ?? ''),
-    ),
+    studentIds,
+    readableStudentIds: scope.isUnrestricted
+      ? studentIds
+      : new Set(students.filter((s) => scope.canReadSection(s.sectionId)).map((s) => s.id ?? '')),
     classScope,
   };
 }
