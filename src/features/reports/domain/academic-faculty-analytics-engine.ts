@@ -609,61 +609,94 @@ function subjectDifficulty(
   return result.sort((a, b) => a.averageScore - b.averageScore);
 }
 
+/** A list's student in no section of the class, or in several sections (their id listed twice). */
+const NO_SECTION = -1;
+const SEVERAL_SECTIONS = -2;
+
 function sectionParity(inputs: InstitutionalHealthInputs, index: AnalyticsIndex) {
   const result = [];
-  // Each student's sections (one, unless their id is listed twice), to share a paper's marks out
-  // among its sections in one pass.
-  const sectionsOf = new Map<string, string[]>();
+  // Each student's section, and all the sections of a student whose id is listed in several, to
+  // share a paper's marks out among its sections in one pass.
+  const sectionOf = new Map<string, string>();
+  const severalSections = new Map<string, string[]>();
   for (const student of inputs.students) {
     if (student.sectionId == null || student.id == null) continue;
-    const known = sectionsOf.get(student.id);
-    if (!known) sectionsOf.set(student.id, [student.sectionId]);
-    else if (!known.includes(student.sectionId)) known.push(student.sectionId);
-  }
-  // The sections of a list of students, looked up once for each list: papers of one class and
-  // exam share theirs.
-  const listSections = new Map<readonly string[], (string[] | undefined)[]>();
-  const sectionsOfList = (studentIds: readonly string[]) => {
-    let lists = listSections.get(studentIds);
-    if (!lists) {
-      lists = studentIds.map((id) => sectionsOf.get(id));
-      listSections.set(studentIds, lists);
+    const first = sectionOf.get(student.id);
+    if (first === undefined) sectionOf.set(student.id, student.sectionId);
+    else if (first !== student.sectionId) {
+      let all = severalSections.get(student.id);
+      if (!all) {
+        all = [first];
+        severalSections.set(student.id, all);
+      }
+      if (!all.includes(student.sectionId)) all.push(student.sectionId);
     }
-    return lists;
+  }
+  // Each list's students by their section's place among the class's sections, looked up once for
+  // each list: papers of one class and exam share theirs.
+  const listPlaces = new Map<readonly string[], { classId: string; places: Int32Array }>();
+  const placesOf = (studentIds: readonly string[], classId: string, placeOf: ReadonlyMap<string, number>) => {
+    const known = listPlaces.get(studentIds);
+    if (known?.classId === classId) return known.places;
+    const places = new Int32Array(studentIds.length);
+    for (let k = 0; k < studentIds.length; k++) {
+      const id = studentIds[k]!;
+      const sectionId = sectionOf.get(id);
+      places[k] = severalSections.has(id)
+        ? SEVERAL_SECTIONS
+        : sectionId === undefined
+          ? NO_SECTION
+          : (placeOf.get(sectionId) ?? NO_SECTION);
+    }
+    listPlaces.set(studentIds, { classId, places });
+    return places;
   };
   for (const cls of inputs.classes) {
     if (cls.id == null) continue;
-    const sections = inputs.sections.filter((s) => s.classId === cls.id);
+    const classId = cls.id;
+    const sections = inputs.sections.filter((s) => s.classId === classId);
     if (sections.length < 2) continue;
+    // Each section id's place, a section listed twice counting once.
+    const placeOf = new Map<string, number>();
+    for (const section of sections)
+      if (section.id != null && !placeOf.has(section.id)) placeOf.set(section.id, placeOf.size);
     for (const subject of inputs.subjects) {
-      if (subject.classId !== cls.id) continue;
-      const paper = inputs.examSchedules.find((p) => p.classId === cls.id && p.subjectId === subject.id);
+      if (subject.classId !== classId) continue;
+      const paper = inputs.examSchedules.find((p) => p.classId === classId && p.subjectId === subject.id);
       if (!paper) continue;
       // Here an obtained mark above the maximum is kept as it stands: the comparison is of
       // recorded results, and a paper without a maximum is out of 100.
       const maximum = paper.maxMarks ?? 100;
       if (!(maximum > 0)) continue;
       // Each section's percentages summed in the marks' order, as `mean` sums a list of them.
-      const bySection = new Map<string, { sum: number; count: number }>();
-      for (const section of sections) if (section.id != null) bySection.set(section.id, { sum: 0, count: 0 });
+      const sums = new Float64Array(placeOf.size);
+      const counts = new Int32Array(placeOf.size);
       for (const { studentIds, obtained } of index.marksBySchedule.get(paper.id ?? '') ?? []) {
-        const sectionLists = sectionsOfList(studentIds);
+        const places = placesOf(studentIds, classId, placeOf);
         for (let k = 0; k < studentIds.length; k++) {
+          const place = places[k]!;
+          if (place === NO_SECTION) continue;
           const marks = obtained[k];
           if (marks == null) continue;
           const percent = (marks / maximum) * 100;
-          for (const sectionId of sectionLists[k] ?? []) {
-            const tally = bySection.get(sectionId);
-            if (!tally) continue;
-            tally.sum += percent;
-            tally.count++;
+          if (place >= 0) {
+            sums[place]! += percent;
+            counts[place]!++;
+            continue;
+          }
+          for (const sectionId of severalSections.get(studentIds[k]!)!) {
+            const at = placeOf.get(sectionId);
+            if (at === undefined) continue;
+            sums[at]! += percent;
+            counts[at]!++;
           }
         }
       }
       const averages = new Map<string, number>();
       for (const section of sections) {
-        const tally = section.id != null ? bySection.get(section.id) : undefined;
-        if (tally && tally.count > 0) averages.set(`Section ${section.name}`, tally.sum / tally.count);
+        const at = section.id != null ? placeOf.get(section.id) : undefined;
+        if (at !== undefined && counts[at]! > 0)
+          averages.set(`Section ${section.name}`, sums[at]! / counts[at]!);
       }
       if (averages.size >= 2) result.push(...detectSectionDisparities(cls.name, averages, subject.name));
     }
