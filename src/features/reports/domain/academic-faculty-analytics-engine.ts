@@ -266,24 +266,42 @@ export function assessInstitution(inputs: InstitutionalHealthInputs): Institutio
   let attendedRows = 0;
   // Each student's figures in the scorecards' order: class by class, best average first. The
   // summary reads only these; a scorecard is built from them when a list of students is read.
+  const deltas = trajectoryDeltas(graded, assessedStudents);
   const standings: Standing[] = [];
   for (const [classId, students] of groups) {
+    // Each student's figures are gathered in the order they were read, which is mostly the order
+    // their rows lie in; they are then ranked.
     const ranked = students
       .map((student): Standing => {
         const number = papers.numberOf(student.id ?? '');
-        return {
+        let recorded = 0;
+        let attended = 0;
+        for (const row of index.attendanceByStudent.get(student.id ?? '') ?? []) {
+          if ('attendedDays' in row) {
+            recorded += row.days;
+            attended += row.attendedDays;
+          } else {
+            recorded += 1;
+            if (isAttended(row.status)) attended += 1;
+          }
+        }
+        attendanceRows += recorded;
+        attendedRows += attended;
+        const standing: Standing = {
           student,
           classId,
           number,
           average: graded.average(number),
           rank: 0,
           size: students.length,
-          attendanceRate: 100,
-          formativeAverage: null,
-          delta: 0,
+          attendanceRate: recorded > 0 ? (attended / recorded) * 100 : 100,
+          formativeAverage: formativeAverageOf(student, index),
+          delta: number < 0 ? 0 : deltas[number]!,
           riskLevel: 'safe',
           scorecard: null,
         };
+        standing.riskLevel = riskLevelFor(adaptiveRiskScore(riskInputOf(standing)));
+        return standing;
       })
       .sort((a, b) => b.average - a.average);
     let rank = 0;
@@ -291,24 +309,7 @@ export function assessInstitution(inputs: InstitutionalHealthInputs): Institutio
       const entry = ranked[i]!;
       const previous = ranked[i - 1];
       if (!previous || previous.average - entry.average > SAME_AVERAGE) rank = i + 1;
-      let recorded = 0;
-      let attended = 0;
-      for (const row of index.attendanceByStudent.get(entry.student.id ?? '') ?? []) {
-        if ('attendedDays' in row) {
-          recorded += row.days;
-          attended += row.attendedDays;
-        } else {
-          recorded += 1;
-          if (isAttended(row.status)) attended += 1;
-        }
-      }
-      attendanceRows += recorded;
-      attendedRows += attended;
       entry.rank = rank;
-      entry.attendanceRate = recorded > 0 ? (attended / recorded) * 100 : 100;
-      entry.formativeAverage = formativeAverageOf(entry.student, index);
-      entry.delta = trajectoryDelta(graded, entry.number);
-      entry.riskLevel = riskLevelFor(adaptiveRiskScore(riskInputOf(entry)));
       standings.push(entry);
     }
   }
@@ -391,9 +392,9 @@ interface Standing {
   readonly average: number;
   rank: number;
   readonly size: number;
-  attendanceRate: number;
-  formativeAverage: number | null;
-  delta: number;
+  readonly attendanceRate: number;
+  readonly formativeAverage: number | null;
+  readonly delta: number;
   riskLevel: RiskLevel;
   scorecard: StudentPerformanceScorecard | null;
 }
@@ -493,38 +494,50 @@ function trajectoryStatus(delta: number): StudentTrajectoryStatus {
   return 'stable';
 }
 
-/** Mean on the latest exam date minus the mean on the date before it; 0 with fewer than two dates. */
-function trajectoryDelta(graded: SessionMarks, student: number): number {
-  if (student < 0) return 0;
-  const from = graded.starts[student]!;
-  const to = graded.starts[student + 1]!;
-  let latest = Number.NEGATIVE_INFINITY;
-  let before = Number.NEGATIVE_INFINITY;
-  let dates = 0;
-  for (let i = from; i < to; i++) {
-    const time = graded.paperTimes[graded.papers[graded.byStudent[i]!]!]!;
-    if (time === null || time === latest || time === before) continue;
-    dates++;
-    if (time > latest) {
-      before = latest;
-      latest = time;
-    } else if (time > before) before = time;
+/**
+ * Each student's mean on their latest exam date minus their mean on the date before it, by their
+ * number; 0 with fewer than two dates. The marks are gone through in their order, which is each
+ * student's marks' order too: once for each student's two latest dates, as they are met, and once
+ * for the two sums. Going through each student's marks instead reads them scattered among
+ * everyone's, at a school's size most of the time.
+ */
+function trajectoryDeltas(graded: SessionMarks, students: number): Float64Array {
+  const latest = new Float64Array(students).fill(Number.NEGATIVE_INFINITY);
+  const before = new Float64Array(students).fill(Number.NEGATIVE_INFINITY);
+  const dates = new Int32Array(students);
+  for (let k = 0; k < graded.length; k++) {
+    const time = graded.paperTimes[graded.papers[k]!]!;
+    if (time === null) continue;
+    const n = graded.students[k]!;
+    const last = latest[n]!;
+    const previous = before[n]!;
+    if (time === last || time === previous) continue;
+    dates[n]!++;
+    if (time > last) {
+      before[n] = last;
+      latest[n] = time;
+    } else if (time > previous) before[n] = time;
   }
-  if (dates < 2) return 0;
-  return meanOn(graded, from, to, latest) - meanOn(graded, from, to, before);
-}
-
-/** The mean percentage of a student's marks (places `from` to `to`) of one exam date, summed in their order. */
-function meanOn(graded: SessionMarks, from: number, to: number, time: number): number {
-  let sum = 0;
-  let count = 0;
-  for (let i = from; i < to; i++) {
-    const k = graded.byStudent[i]!;
-    if (graded.paperTimes[graded.papers[k]!] !== time) continue;
-    sum += graded.percents[k]!;
-    count++;
+  const latestSums = new Float64Array(students);
+  const latestCounts = new Int32Array(students);
+  const beforeSums = new Float64Array(students);
+  const beforeCounts = new Int32Array(students);
+  for (let k = 0; k < graded.length; k++) {
+    const time = graded.paperTimes[graded.papers[k]!]!;
+    if (time === null) continue;
+    const n = graded.students[k]!;
+    if (time === latest[n]) {
+      latestSums[n]! += graded.percents[k]!;
+      latestCounts[n]!++;
+    } else if (time === before[n]) {
+      beforeSums[n]! += graded.percents[k]!;
+      beforeCounts[n]!++;
+    }
   }
-  return sum / count;
+  const deltas = new Float64Array(students);
+  for (let n = 0; n < students; n++)
+    if (dates[n]! >= 2) deltas[n] = latestSums[n]! / latestCounts[n]! - beforeSums[n]! / beforeCounts[n]!;
+  return deltas;
 }
 
 const ISO_DATE =
