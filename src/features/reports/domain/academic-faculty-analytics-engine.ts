@@ -32,7 +32,7 @@ import {
   detectSectionDisparities,
   riskLevelFor,
 } from './autonomous-academic-engine';
-import { GradedPapers, type GradedStudent, scoreTeachers } from './teacher-performance-scoring';
+import { GradedPapers, scoreTeachers } from './teacher-performance-scoring';
 
 /**
  * The institution's academic health for one session, from rows the caller has read and narrowed:
@@ -87,10 +87,10 @@ class SessionMarks {
     return this.paperSubjects.length - 1;
   }
 
-  add(student: GradedStudent, percent: number, paper: number): void {
+  add(student: number, section: number, percent: number, paper: number): void {
     const k = this.length++;
-    this.students[k] = student.number;
-    this.sections[k] = student.section;
+    this.students[k] = student;
+    this.sections[k] = section;
     this.percents[k] = percent;
     this.papers[k] = paper;
   }
@@ -215,10 +215,9 @@ export function assessInstitution(inputs: InstitutionalHealthInputs): Institutio
       schedule.examDate ? parseExamDate(schedule.examDate) : null,
     );
     const maximum = paperMaximum(schedule);
-    const students = papers.students(studentIds);
+    const { numbers, sections } = papers.students(studentIds);
     const from = graded.length;
     for (let k = 0; k < studentIds.length; k++) {
-      const student = students[k]!;
       const percent = percentOf(obtained[k]!, maximum);
       total += percent;
       if (percent >= PASS_PERCENT) passed++;
@@ -228,7 +227,7 @@ export function assessInstitution(inputs: InstitutionalHealthInputs): Institutio
       else if (percent >= 60) cCount++;
       else if (percent >= 40) dCount++;
       else fCount++;
-      graded.add(student, percent, paper);
+      graded.add(numbers[k]!, sections[k]!, percent, paper);
     }
     // The run's percentages, now side by side, summed into its subject's and class's in their order.
     subjectPercents.addRange(graded.percents, from, graded.length);

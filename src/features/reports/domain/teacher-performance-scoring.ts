@@ -88,6 +88,12 @@ export interface GradedStudent {
   readonly section: number;
 }
 
+/** A list of students by their numbers and their sections' (see `GradedStudent`), side by side. */
+export interface NumberedStudents {
+  readonly numbers: Int32Array;
+  readonly sections: Int32Array;
+}
+
 /**
  * A paper's marks in their order, side by side: each mark's student and section by number
  * (`GradedStudent`) and its percentage, the first `length` places of each list.
@@ -171,7 +177,7 @@ export class GradedPapers {
   private readonly filled = new Map<string, GradedPaper>();
   private readonly served = new Map<string, GradedPaper>();
   private readonly studentsById = new Map<string, GradedStudent>();
-  private readonly lists = new Map<readonly string[], readonly GradedStudent[]>();
+  private readonly lists = new Map<readonly string[], NumberedStudents>();
   private readonly sectionNumbers = new Map<string, number>();
   /** The sections by their numbers. */
   readonly sectionIds: string[] = [];
@@ -198,13 +204,21 @@ export class GradedPapers {
   }
 
   /**
-   * The students of a list of ids, in its order; a list asked again (the same list, as papers of
-   * one class and exam share theirs) is answered from the first time.
+   * The students of a list of ids, in its order, as their numbers and their sections' side by
+   * side; a list asked again (the same list, as papers of one class and exam share theirs) is
+   * answered from the first time.
    */
-  students(studentIds: readonly string[]): readonly GradedStudent[] {
+  students(studentIds: readonly string[]): NumberedStudents {
     let students = this.lists.get(studentIds);
     if (!students) {
-      students = studentIds.map((id) => this.student(id));
+      const numbers = new Int32Array(studentIds.length);
+      const sections = new Int32Array(studentIds.length);
+      for (let k = 0; k < studentIds.length; k++) {
+        const student = this.student(studentIds[k]!);
+        numbers[k] = student.number;
+        sections[k] = student.section;
+      }
+      students = { numbers, sections };
       this.lists.set(studentIds, students);
     }
     return students;
