@@ -14,9 +14,11 @@ import {
   type TopicInput,
 } from './analytics-inputs';
 import type {
+  AtRiskCounts,
   ClassBenchmarkMetric,
   GradeDistributionSummary,
   InstitutionalAcademicHealth,
+  RiskLevel,
   StudentPerformanceScorecard,
   StudentSubjectMastery,
   StudentTrajectoryStatus,
@@ -24,8 +26,13 @@ import type {
   SubjectMasteryLevel,
   SyllabusUnitMasteryMetric,
 } from './analytics-records';
-import { computeAdaptiveRiskScore, detectSectionDisparities } from './autonomous-academic-engine';
-import { GradedPapers, type GradedStudent, scoreTeachers } from './teacher-performance-scoring';
+import {
+  adaptiveRiskScore,
+  computeAdaptiveRiskScore,
+  detectSectionDisparities,
+  riskLevelFor,
+} from './autonomous-academic-engine';
+import { GradedPapers, scoreTeachers } from './teacher-performance-scoring';
 
 /**
  * The institution's academic health for one session, from rows the caller has read and narrowed:
@@ -80,10 +87,10 @@ class SessionMarks {
     return this.paperSubjects.length - 1;
   }
 
-  add(student: GradedStudent, percent: number, paper: number): void {
+  add(student: number, section: number, percent: number, paper: number): void {
     const k = this.length++;
-    this.students[k] = student.number;
-    this.sections[k] = student.section;
+    this.students[k] = student;
+    this.sections[k] = section;
     this.percents[k] = percent;
     this.papers[k] = paper;
   }
@@ -128,11 +135,20 @@ class PercentTally {
   passes = 0;
   highest = 0;
 
-  add(percent: number): void {
-    this.count++;
-    this.sum += percent;
-    if (percent >= PASS_PERCENT) this.passes++;
-    this.highest = Math.max(this.highest, percent);
+  /** Adds `percents[from]` up to `percents[to]`, in their order. */
+  addRange(percents: Float64Array, from: number, to: number): void {
+    let { count, sum, passes, highest } = this;
+    for (let k = from; k < to; k++) {
+      const percent = percents[k]!;
+      count++;
+      sum += percent;
+      if (percent >= PASS_PERCENT) passes++;
+      highest = Math.max(highest, percent);
+    }
+    this.count = count;
+    this.sum = sum;
+    this.passes = passes;
+    this.highest = highest;
   }
 
   /** The mean, as `mean` of the same percentages gives it; 0 without any. */
@@ -143,11 +159,37 @@ class PercentTally {
 
 const NO_PERCENTS = new PercentTally();
 
+/**
+ * The health, and the counts of its students that a summary reads without their scorecards: a
+ * school's thousands of scorecards, each with its texts, are built only when a list of them is
+ * read from the health.
+ */
+export interface InstitutionalAssessment {
+  readonly health: InstitutionalAcademicHealth;
+  /**
+   * Of the students with a scorecard whose id `keep` passes (every one without it), how many
+   * there are and how many are at high or moderate risk, as the scorecards would count them.
+   */
+  studentCounts(keep?: (studentId: string) => boolean): {
+    readonly scored: number;
+    readonly atRisk: AtRiskCounts;
+  };
+}
+
 export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): InstitutionalAcademicHealth {
+  return assessInstitution(inputs).health;
+}
+
+export function assessInstitution(inputs: InstitutionalHealthInputs): InstitutionalAssessment {
   const index = indexInputs(inputs);
 
   // Grade every mark once; the steps below read these percentages.
-  const bands = { aPlusCount: 0, aCount: 0, bCount: 0, cCount: 0, dCount: 0, fCount: 0 };
+  let aPlusCount = 0;
+  let aCount = 0;
+  let bCount = 0;
+  let cCount = 0;
+  let dCount = 0;
+  let fCount = 0;
   const bySubject = new Map<string, PercentTally>();
   const byClass = new Map<string, PercentTally>();
   // The same marks paper by paper, for the teachers' figures; it numbers every student with a
@@ -173,29 +215,37 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
       schedule.examDate ? parseExamDate(schedule.examDate) : null,
     );
     const maximum = paperMaximum(schedule);
-    const students = papers.students(studentIds);
+    const { numbers, sections } = papers.students(studentIds);
     const from = graded.length;
     for (let k = 0; k < studentIds.length; k++) {
-      const student = students[k]!;
       const percent = percentOf(obtained[k]!, maximum);
       total += percent;
       if (percent >= PASS_PERCENT) passed++;
-      if (percent >= 90) bands.aPlusCount++;
-      else if (percent >= 80) bands.aCount++;
-      else if (percent >= 70) bands.bCount++;
-      else if (percent >= 60) bands.cCount++;
-      else if (percent >= 40) bands.dCount++;
-      else bands.fCount++;
-      subjectPercents.add(percent);
-      classPercents.add(percent);
-      graded.add(student, percent, paper);
+      if (percent >= 90) aPlusCount++;
+      else if (percent >= 80) aCount++;
+      else if (percent >= 70) bCount++;
+      else if (percent >= 60) cCount++;
+      else if (percent >= 40) dCount++;
+      else fCount++;
+      graded.add(numbers[k]!, sections[k]!, percent, paper);
     }
+    // The run's percentages, now side by side, summed into its subject's and class's in their order.
+    subjectPercents.addRange(graded.percents, from, graded.length);
+    classPercents.addRange(graded.percents, from, graded.length);
     papers.fill(run.examScheduleId, graded.students, graded.sections, graded.percents, from, graded.length);
   }
   const assessedStudents = papers.studentCount;
   graded.close(assessedStudents);
   const gradedCount = graded.length;
-  const gradeDistribution: GradeDistributionSummary = { ...bands, totalGraded: gradedCount };
+  const gradeDistribution: GradeDistributionSummary = {
+    aPlusCount,
+    aCount,
+    bCount,
+    cCount,
+    dCount,
+    fCount,
+    totalGraded: gradedCount,
+  };
 
   const benchmarks = new Map<string, number>();
   for (const [subjectId, percents] of bySubject) benchmarks.set(subjectId, percents.mean());
@@ -213,47 +263,66 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
 
   let attendanceRows = 0;
   let attendedRows = 0;
-  const studentScorecards: StudentPerformanceScorecard[] = [];
+  // Each student's figures in the scorecards' order: class by class, best average first. The
+  // summary reads only these; a scorecard is built from them when a list of students is read.
+  const deltas = trajectoryDeltas(graded, assessedStudents);
+  const standings: Standing[] = [];
   for (const [classId, students] of groups) {
+    // Each student's figures are gathered in the order they were read, which is mostly the order
+    // their rows lie in; they are then ranked.
     const ranked = students
-      .map((student) => {
+      .map((student): Standing => {
         const number = papers.numberOf(student.id ?? '');
-        return { student, number, average: graded.average(number) };
+        let recorded = 0;
+        let attended = 0;
+        for (const row of index.attendanceByStudent.get(student.id ?? '') ?? []) {
+          if ('attendedDays' in row) {
+            recorded += row.days;
+            attended += row.attendedDays;
+          } else {
+            recorded += 1;
+            if (isAttended(row.status)) attended += 1;
+          }
+        }
+        attendanceRows += recorded;
+        attendedRows += attended;
+        const standing: Standing = {
+          student,
+          classId,
+          number,
+          average: graded.average(number),
+          rank: 0,
+          size: students.length,
+          attendanceRate: recorded > 0 ? (attended / recorded) * 100 : 100,
+          formativeAverage: formativeAverageOf(student, index),
+          delta: number < 0 ? 0 : deltas[number]!,
+          riskLevel: 'safe',
+          scorecard: null,
+        };
+        standing.riskLevel = riskLevelFor(adaptiveRiskScore(riskInputOf(standing)));
+        return standing;
       })
       .sort((a, b) => b.average - a.average);
-    const n = ranked.length;
     let rank = 0;
-    ranked.forEach((entry, i) => {
+    for (let i = 0; i < ranked.length; i++) {
+      const entry = ranked[i]!;
       const previous = ranked[i - 1];
       if (!previous || previous.average - entry.average > SAME_AVERAGE) rank = i + 1;
-      let recorded = 0;
-      let attended = 0;
-      for (const row of index.attendanceByStudent.get(entry.student.id ?? '') ?? []) {
-        if ('attendedDays' in row) {
-          recorded += row.days;
-          attended += row.attendedDays;
-        } else {
-          recorded += 1;
-          if (isAttended(row.status)) attended += 1;
-        }
-      }
-      attendanceRows += recorded;
-      attendedRows += attended;
-      const scorecard = studentScorecard(entry.student, classId, graded, entry.number, entry.average, {
-        rank,
-        size: n,
-        attendanceRate: recorded > 0 ? (attended / recorded) * 100 : 100,
-        subjectLines,
-        index,
-      });
-      studentScorecards.push(scorecard);
-    });
+      entry.rank = rank;
+      standings.push(entry);
+    }
   }
+  const scorecardOf = (standing: Standing) => {
+    standing.scorecard ??= studentScorecard(standing, graded, subjectLines, index);
+    return standing.scorecard;
+  };
 
   const teacherScorecards = scoreTeachers(inputs, index, papers).sort((a, b) => b.cpi - a.cpi);
   const averageFacultyCpi = roundOneDecimal(mean(teacherScorecards.map((t) => t.cpi)));
 
-  return {
+  let atRiskStudents: StudentPerformanceScorecard[] | undefined;
+  let studentScorecards: StudentPerformanceScorecard[] | undefined;
+  const health: InstitutionalAcademicHealth = {
     averageScore: gradedCount > 0 ? total / gradedCount : 0,
     passRate: gradedCount > 0 ? (passed / gradedCount) * 100 : 0,
     attendanceRate: attendanceRows > 0 ? (attendedRows / attendanceRows) * 100 : 100,
@@ -262,28 +331,88 @@ export function computeInstitutionalHealth(inputs: InstitutionalHealthInputs): I
     totalStudents: inputs.students.length,
     assessedStudents,
     gradeDistribution,
-    classBenchmarks: classBenchmarks(inputs, index, groups, byClass, studentScorecards),
+    classBenchmarks: classBenchmarks(inputs, index, groups, byClass, standings),
     subjectDifficulty: subjectDifficulty(inputs, index, bySubject),
     sectionParity: sectionParity(inputs, index),
     unitMastery: unitMastery(inputs, index),
     topPerformers: firstByDescending(
-      studentScorecards,
-      (s) => s.averageScore > 0,
-      (s) => s.averageScore,
+      standings,
+      (s) => s.average > 0,
+      (s) => s.average,
       TOP_LIST_SIZE,
-    ),
+    ).map(scorecardOf),
     mostImproved: firstByDescending(
-      studentScorecards,
-      (s) => s.trajectoryDelta >= IMPROVED_DELTA,
-      (s) => s.trajectoryDelta,
+      standings,
+      (s) => s.delta >= IMPROVED_DELTA,
+      (s) => s.delta,
       TOP_LIST_SIZE,
-    ),
-    atRiskStudents: studentScorecards
-      .filter((s) => s.riskLevel === 'high' || s.riskLevel === 'moderate')
-      .sort((a, b) => a.averageScore - b.averageScore),
-    studentScorecards,
+    ).map(scorecardOf),
+    // A scorecard a student, with its texts: built when first read, as a page of students or a
+    // test reads them; the summary counts the students from their standings instead.
+    get atRiskStudents() {
+      atRiskStudents ??= standings
+        .filter(isAtRiskStanding)
+        .sort((a, b) => a.average - b.average)
+        .map(scorecardOf);
+      return atRiskStudents;
+    },
+    get studentScorecards() {
+      studentScorecards ??= standings.map(scorecardOf);
+      return studentScorecards;
+    },
     teacherScorecards,
   };
+  return {
+    health,
+    studentCounts(keep) {
+      let scored = 0;
+      let high = 0;
+      let moderate = 0;
+      for (const standing of standings) {
+        if (keep && !keep(standing.student.id ?? '')) continue;
+        scored++;
+        if (standing.riskLevel === 'high') high++;
+        else if (standing.riskLevel === 'moderate') moderate++;
+      }
+      return { scored, atRisk: { all: high + moderate, high, moderate } };
+    },
+  };
+}
+
+/**
+ * A student's place in their class and the figures their scorecard and the summary's counts are
+ * made of (`scorecard` once built).
+ */
+interface Standing {
+  readonly student: StudentInput;
+  readonly classId: string;
+  /** Their number among the graded students (`GradedPapers`), -1 without a mark. */
+  readonly number: number;
+  readonly average: number;
+  rank: number;
+  readonly size: number;
+  readonly attendanceRate: number;
+  readonly formativeAverage: number | null;
+  readonly delta: number;
+  riskLevel: RiskLevel;
+  scorecard: StudentPerformanceScorecard | null;
+}
+
+const isAtRiskStanding = (s: Standing) => s.riskLevel === 'high' || s.riskLevel === 'moderate';
+
+const riskInputOf = (s: Standing) => ({
+  formativeAverage: s.formativeAverage,
+  examAverage: s.average > 0 ? s.average : null,
+  attendanceRate: s.attendanceRate,
+});
+
+/** The mean percentage of the student's formative scores; null without any. */
+function formativeAverageOf(student: StudentInput, index: AnalyticsIndex): number | null {
+  const scores = index.scoresByStudent.get(student.id ?? '');
+  if (!scores || scores.length === 0) return null;
+  return mean(
+    scores.map((score) => assessmentScorePercentage(score, index.assessments.get(score.assessmentId))),
+  );
 }
 
 interface SubjectLine {
@@ -292,34 +421,14 @@ interface SubjectLine {
 }
 
 function studentScorecard(
-  student: StudentInput,
-  classId: string,
+  standing: Standing,
   graded: SessionMarks,
-  number: number,
-  average: number,
-  context: {
-    readonly rank: number;
-    readonly size: number;
-    readonly attendanceRate: number;
-    readonly subjectLines: ReadonlyMap<string, SubjectLine>;
-    readonly index: AnalyticsIndex;
-  },
+  subjectLines: ReadonlyMap<string, SubjectLine>,
+  index: AnalyticsIndex,
 ): StudentPerformanceScorecard {
-  const { rank, size, attendanceRate, subjectLines, index } = context;
-  const scores = index.scoresByStudent.get(student.id ?? '') ?? [];
-  const formativeAverage =
-    scores.length > 0
-      ? mean(
-          scores.map((score) => assessmentScorePercentage(score, index.assessments.get(score.assessmentId))),
-        )
-      : null;
-  const risk = computeAdaptiveRiskScore({
-    formativeAverage,
-    examAverage: average > 0 ? average : null,
-    attendanceRate,
-  });
+  const { student, classId, number, average, rank, size, attendanceRate, delta } = standing;
+  const risk = computeAdaptiveRiskScore(riskInputOf(standing));
   let subjectMastery: StudentSubjectMastery[] | undefined;
-  const delta = trajectoryDelta(graded, number);
   const section = student.sectionId ? index.sections.get(student.sectionId) : undefined;
   return {
     studentId: student.id ?? '',
@@ -384,38 +493,50 @@ function trajectoryStatus(delta: number): StudentTrajectoryStatus {
   return 'stable';
 }
 
-/** Mean on the latest exam date minus the mean on the date before it; 0 with fewer than two dates. */
-function trajectoryDelta(graded: SessionMarks, student: number): number {
-  if (student < 0) return 0;
-  const from = graded.starts[student]!;
-  const to = graded.starts[student + 1]!;
-  let latest = Number.NEGATIVE_INFINITY;
-  let before = Number.NEGATIVE_INFINITY;
-  let dates = 0;
-  for (let i = from; i < to; i++) {
-    const time = graded.paperTimes[graded.papers[graded.byStudent[i]!]!]!;
-    if (time === null || time === latest || time === before) continue;
-    dates++;
-    if (time > latest) {
-      before = latest;
-      latest = time;
-    } else if (time > before) before = time;
+/**
+ * Each student's mean on their latest exam date minus their mean on the date before it, by their
+ * number; 0 with fewer than two dates. The marks are gone through in their order, which is each
+ * student's marks' order too: once for each student's two latest dates, as they are met, and once
+ * for the two sums. Going through each student's marks instead reads them scattered among
+ * everyone's, at a school's size most of the time.
+ */
+function trajectoryDeltas(graded: SessionMarks, students: number): Float64Array {
+  const latest = new Float64Array(students).fill(Number.NEGATIVE_INFINITY);
+  const before = new Float64Array(students).fill(Number.NEGATIVE_INFINITY);
+  const dates = new Int32Array(students);
+  for (let k = 0; k < graded.length; k++) {
+    const time = graded.paperTimes[graded.papers[k]!]!;
+    if (time === null) continue;
+    const n = graded.students[k]!;
+    const last = latest[n]!;
+    const previous = before[n]!;
+    if (time === last || time === previous) continue;
+    dates[n]!++;
+    if (time > last) {
+      before[n] = last;
+      latest[n] = time;
+    } else if (time > previous) before[n] = time;
   }
-  if (dates < 2) return 0;
-  return meanOn(graded, from, to, latest) - meanOn(graded, from, to, before);
-}
-
-/** The mean percentage of a student's marks (places `from` to `to`) of one exam date, summed in their order. */
-function meanOn(graded: SessionMarks, from: number, to: number, time: number): number {
-  let sum = 0;
-  let count = 0;
-  for (let i = from; i < to; i++) {
-    const k = graded.byStudent[i]!;
-    if (graded.paperTimes[graded.papers[k]!] !== time) continue;
-    sum += graded.percents[k]!;
-    count++;
+  const latestSums = new Float64Array(students);
+  const latestCounts = new Int32Array(students);
+  const beforeSums = new Float64Array(students);
+  const beforeCounts = new Int32Array(students);
+  for (let k = 0; k < graded.length; k++) {
+    const time = graded.paperTimes[graded.papers[k]!]!;
+    if (time === null) continue;
+    const n = graded.students[k]!;
+    if (time === latest[n]) {
+      latestSums[n]! += graded.percents[k]!;
+      latestCounts[n]!++;
+    } else if (time === before[n]) {
+      beforeSums[n]! += graded.percents[k]!;
+      beforeCounts[n]!++;
+    }
   }
-  return sum / count;
+  const deltas = new Float64Array(students);
+  for (let n = 0; n < students; n++)
+    if (dates[n]! >= 2) deltas[n] = latestSums[n]! / latestCounts[n]! - beforeSums[n]! / beforeCounts[n]!;
+  return deltas;
 }
 
 const ISO_DATE =
@@ -446,11 +567,11 @@ function classBenchmarks(
   index: AnalyticsIndex,
   groups: ReadonlyMap<string, readonly StudentInput[]>,
   byClass: ReadonlyMap<string, PercentTally>,
-  scorecards: readonly StudentPerformanceScorecard[],
+  standings: readonly Standing[],
 ): ClassBenchmarkMetric[] {
   const highRisk = new Map<string, number>();
-  for (const card of scorecards)
-    if (card.riskLevel === 'high') highRisk.set(card.classId, (highRisk.get(card.classId) ?? 0) + 1);
+  for (const s of standings)
+    if (s.riskLevel === 'high') highRisk.set(s.classId, (highRisk.get(s.classId) ?? 0) + 1);
   const result: ClassBenchmarkMetric[] = [];
   for (const cls of inputs.classes) {
     if (cls.id == null) continue;
@@ -500,61 +621,94 @@ function subjectDifficulty(
   return result.sort((a, b) => a.averageScore - b.averageScore);
 }
 
+/** A list's student in no section of the class, or in several sections (their id listed twice). */
+const NO_SECTION = -1;
+const SEVERAL_SECTIONS = -2;
+
 function sectionParity(inputs: InstitutionalHealthInputs, index: AnalyticsIndex) {
   const result = [];
-  // Each student's sections (one, unless their id is listed twice), to share a paper's marks out
-  // among its sections in one pass.
-  const sectionsOf = new Map<string, string[]>();
+  // Each student's section, and all the sections of a student whose id is listed in several, to
+  // share a paper's marks out among its sections in one pass.
+  const sectionOf = new Map<string, string>();
+  const severalSections = new Map<string, string[]>();
   for (const student of inputs.students) {
     if (student.sectionId == null || student.id == null) continue;
-    const known = sectionsOf.get(student.id);
-    if (!known) sectionsOf.set(student.id, [student.sectionId]);
-    else if (!known.includes(student.sectionId)) known.push(student.sectionId);
-  }
-  // The sections of a list of students, looked up once for each list: papers of one class and
-  // exam share theirs.
-  const listSections = new Map<readonly string[], (string[] | undefined)[]>();
-  const sectionsOfList = (studentIds: readonly string[]) => {
-    let lists = listSections.get(studentIds);
-    if (!lists) {
-      lists = studentIds.map((id) => sectionsOf.get(id));
-      listSections.set(studentIds, lists);
+    const first = sectionOf.get(student.id);
+    if (first === undefined) sectionOf.set(student.id, student.sectionId);
+    else if (first !== student.sectionId) {
+      let all = severalSections.get(student.id);
+      if (!all) {
+        all = [first];
+        severalSections.set(student.id, all);
+      }
+      if (!all.includes(student.sectionId)) all.push(student.sectionId);
     }
-    return lists;
+  }
+  // Each list's students by their section's place among the class's sections, looked up once for
+  // each list: papers of one class and exam share theirs.
+  const listPlaces = new Map<readonly string[], { classId: string; places: Int32Array }>();
+  const placesOf = (studentIds: readonly string[], classId: string, placeOf: ReadonlyMap<string, number>) => {
+    const known = listPlaces.get(studentIds);
+    if (known?.classId === classId) return known.places;
+    const places = new Int32Array(studentIds.length);
+    for (let k = 0; k < studentIds.length; k++) {
+      const id = studentIds[k]!;
+      const sectionId = sectionOf.get(id);
+      places[k] = severalSections.has(id)
+        ? SEVERAL_SECTIONS
+        : sectionId === undefined
+          ? NO_SECTION
+          : (placeOf.get(sectionId) ?? NO_SECTION);
+    }
+    listPlaces.set(studentIds, { classId, places });
+    return places;
   };
   for (const cls of inputs.classes) {
     if (cls.id == null) continue;
-    const sections = inputs.sections.filter((s) => s.classId === cls.id);
+    const classId = cls.id;
+    const sections = inputs.sections.filter((s) => s.classId === classId);
     if (sections.length < 2) continue;
+    // Each section id's place, a section listed twice counting once.
+    const placeOf = new Map<string, number>();
+    for (const section of sections)
+      if (section.id != null && !placeOf.has(section.id)) placeOf.set(section.id, placeOf.size);
     for (const subject of inputs.subjects) {
-      if (subject.classId !== cls.id) continue;
-      const paper = inputs.examSchedules.find((p) => p.classId === cls.id && p.subjectId === subject.id);
+      if (subject.classId !== classId) continue;
+      const paper = inputs.examSchedules.find((p) => p.classId === classId && p.subjectId === subject.id);
       if (!paper) continue;
       // Here an obtained mark above the maximum is kept as it stands: the comparison is of
       // recorded results, and a paper without a maximum is out of 100.
       const maximum = paper.maxMarks ?? 100;
       if (!(maximum > 0)) continue;
       // Each section's percentages summed in the marks' order, as `mean` sums a list of them.
-      const bySection = new Map<string, { sum: number; count: number }>();
-      for (const section of sections) if (section.id != null) bySection.set(section.id, { sum: 0, count: 0 });
+      const sums = new Float64Array(placeOf.size);
+      const counts = new Int32Array(placeOf.size);
       for (const { studentIds, obtained } of index.marksBySchedule.get(paper.id ?? '') ?? []) {
-        const sectionLists = sectionsOfList(studentIds);
+        const places = placesOf(studentIds, classId, placeOf);
         for (let k = 0; k < studentIds.length; k++) {
+          const place = places[k]!;
+          if (place === NO_SECTION) continue;
           const marks = obtained[k];
           if (marks == null) continue;
           const percent = (marks / maximum) * 100;
-          for (const sectionId of sectionLists[k] ?? []) {
-            const tally = bySection.get(sectionId);
-            if (!tally) continue;
-            tally.sum += percent;
-            tally.count++;
+          if (place >= 0) {
+            sums[place]! += percent;
+            counts[place]!++;
+            continue;
+          }
+          for (const sectionId of severalSections.get(studentIds[k]!)!) {
+            const at = placeOf.get(sectionId);
+            if (at === undefined) continue;
+            sums[at]! += percent;
+            counts[at]!++;
           }
         }
       }
       const averages = new Map<string, number>();
       for (const section of sections) {
-        const tally = section.id != null ? bySection.get(section.id) : undefined;
-        if (tally && tally.count > 0) averages.set(`Section ${section.name}`, tally.sum / tally.count);
+        const at = section.id != null ? placeOf.get(section.id) : undefined;
+        if (at !== undefined && counts[at]! > 0)
+          averages.set(`Section ${section.name}`, sums[at]! / counts[at]!);
       }
       if (averages.size >= 2) result.push(...detectSectionDisparities(cls.name, averages, subject.name));
     }

@@ -59,20 +59,34 @@ export function computeAdaptiveRiskScore(input: {
     interventions.push('Structured Exam Prep & Peer Study Pairing');
   }
 
-  const pillars: Array<[weight: number, risk: number]> = [
-    [ATTENDANCE_WEIGHT, clampPercent(100 - attendanceRate)],
-  ];
-  if (formativeAverage !== null) pillars.push([FORMATIVE_WEIGHT, clampPercent(100 - formativeAverage)]);
-  if (examAverage !== null) pillars.push([EXAM_WEIGHT, clampPercent(100 - examAverage)]);
-  const totalWeight = pillars.reduce((sum, [weight]) => sum + weight, 0);
-  const score = clampPercent(pillars.reduce((sum, [weight, risk]) => sum + (weight / totalWeight) * risk, 0));
-
+  const score = adaptiveRiskScore(input);
   return {
     factors: factors.length > 0 ? factors : [NO_FACTOR],
     level: riskLevelFor(score),
     interventions: interventions.length > 0 ? interventions : [NO_INTERVENTION],
     score,
   };
+}
+
+/**
+ * The risk score alone (see `computeAdaptiveRiskScore`), for a caller that needs only the level of
+ * thousands of students. Each present pillar's weight, then its share of the risk, is summed in
+ * the order attendance, formative, exam.
+ */
+export function adaptiveRiskScore(input: {
+  readonly formativeAverage: number | null;
+  readonly examAverage: number | null;
+  readonly attendanceRate: number;
+}): number {
+  const { formativeAverage, examAverage, attendanceRate } = input;
+  let totalWeight = ATTENDANCE_WEIGHT;
+  if (formativeAverage !== null) totalWeight += FORMATIVE_WEIGHT;
+  if (examAverage !== null) totalWeight += EXAM_WEIGHT;
+  let score = (ATTENDANCE_WEIGHT / totalWeight) * clampPercent(100 - attendanceRate);
+  if (formativeAverage !== null)
+    score += (FORMATIVE_WEIGHT / totalWeight) * clampPercent(100 - formativeAverage);
+  if (examAverage !== null) score += (EXAM_WEIGHT / totalWeight) * clampPercent(100 - examAverage);
+  return clampPercent(score);
 }
 
 /** Without a previous result above 0 there is nothing to compare: delta 0, `stable`. */

@@ -11,7 +11,7 @@ import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
 import type { AppStateServices } from '../../../core/providers/app-state-services';
 import { type ListPage, type PageWindow, pageOfRows } from '../../../core/services/paged-list';
 import { SubjectAllocationService, SyllabusProgress } from '../../academics/academics.entry';
-import { computeInstitutionalHealth } from './academic-faculty-analytics-engine';
+import { assessInstitution, type InstitutionalAssessment } from './academic-faculty-analytics-engine';
 import {
   type AttendanceTally,
   type ClassInput,
@@ -22,11 +22,12 @@ import {
   type StaffAttendanceTally,
 } from './analytics-inputs';
 import type {
+  AtRiskCounts,
   FacultyAnalyticsSummary,
   InstitutionalAcademicHealth,
   StudentPerformanceScorecard,
 } from './analytics-records';
-import { atRiskCounts, filterStudentsBySegment, type StudentFilter } from './evaluation-filters';
+import { filterStudentsBySegment, type StudentFilter } from './evaluation-filters';
 import { resolveSessionDateRange, type SessionDateRange } from './session-date-range';
 import { readSessionStudents } from './session-students';
 
@@ -126,7 +127,8 @@ export async function facultySummary(
   db: AppDatabase,
   ask: FacultyAnalyticsAsk,
 ): Promise<FacultyAnalyticsSummary> {
-  return summaryOf(await healthOf(db, ask));
+  const { health, atRisk } = await healthOf(db, ask);
+  return summaryOf(health, atRisk);
 }
 
 /** One window of the students' scorecards (see `FacultyAnalyticsService.studentPage`), as a read job. */
@@ -134,7 +136,7 @@ export async function facultyStudentPage(
   db: AppDatabase,
   ask: FacultyAnalyticsAsk & { readonly students: StudentFilter; readonly window: PageWindow },
 ): Promise<ListPage<StudentPerformanceScorecard>> {
-  const health = await healthOf(db, ask);
+  const { health } = await healthOf(db, ask);
   return pageOfRows(filterStudentsBySegment(health.studentScorecards, ask.students), ask.window);
 }
 
@@ -160,7 +162,13 @@ function reachOf(ask: FacultyAnalyticsAsk): Reach {
   };
 }
 
-async function healthOf(db: AppDatabase, ask: FacultyAnalyticsAsk): Promise<InstitutionalAcademicHealth> {
+/** The health as the caller may see it, with the counts of its at-risk students. */
+interface HealthView {
+  readonly health: InstitutionalAcademicHealth;
+  readonly atRisk: AtRiskCounts;
+}
+
+async function healthOf(db: AppDatabase, ask: FacultyAnalyticsAsk): Promise<HealthView> {
   const { actor, session } = ask;
   const scope = reachOf(ask);
   // A restricted view keeps the caller's own scorecard alone, so only the caller is scored; a
@@ -177,19 +185,43 @@ async function healthOf(db: AppDatabase, ask: FacultyAnalyticsAsk): Promise<Inst
   // Marks and attendance are the largest reads: the marks of the narrowed papers by their ids,
   // the attendance of the narrowed students by theirs unless the caller sees them all.
   const marks = await readMarks(db, narrowed.inputs.examSchedules);
+  // Where the narrowing kept every student read, their ids are all the read's.
   const everyone =
     !read.studentsNarrowed &&
-    narrowed.studentIds.size === new Set(read.inputs.students.map((s) => s.id ?? '')).size;
+    (narrowed.inputs.students.length === read.inputs.students.length ||
+      narrowed.studentIds.size === new Set(read.inputs.students.map((s) => s.id ?? '')).size);
   const attendance = await readAttendance(db, read.range, narrowed.studentIds, everyone);
-  const health = computeInstitutionalHealth({ ...narrowed.inputs, marks, attendance });
-  if (scope.isUnrestricted) return health;
-  return teacherView(health, narrowed, read.inputs.allocations, read.inputs.subjects, actor.userId);
+  const assessment = assessInstitution({ ...narrowed.inputs, marks, attendance });
+  if (scope.isUnrestricted) return { health: assessment.health, atRisk: assessment.studentCounts().atRisk };
+  return teacherView(assessment, narrowed, read.inputs.allocations, read.inputs.subjects, actor.userId);
 }
 
-/** The health without its per-student lists: those are asked a page at a time. */
-export function summaryOf(health: InstitutionalAcademicHealth): FacultyAnalyticsSummary {
-  const { atRiskStudents, studentScorecards: _scorecards, ...figures } = health;
-  return { ...figures, atRiskCounts: atRiskCounts(atRiskStudents) };
+/**
+ * The health without its per-student lists (those are asked a page at a time, and are not built
+ * for it), with the counts of its at-risk students.
+ */
+export function summaryOf(
+  health: InstitutionalAcademicHealth,
+  atRisk: AtRiskCounts,
+): FacultyAnalyticsSummary {
+  return {
+    averageScore: health.averageScore,
+    passRate: health.passRate,
+    attendanceRate: health.attendanceRate,
+    averageFacultyCpi: health.averageFacultyCpi,
+    syllabusCompletion: health.syllabusCompletion,
+    totalStudents: health.totalStudents,
+    assessedStudents: health.assessedStudents,
+    gradeDistribution: health.gradeDistribution,
+    classBenchmarks: health.classBenchmarks,
+    subjectDifficulty: health.subjectDifficulty,
+    sectionParity: health.sectionParity,
+    unitMastery: health.unitMastery,
+    topPerformers: health.topPerformers,
+    mostImproved: health.mostImproved,
+    teacherScorecards: health.teacherScorecards,
+    atRiskCounts: atRisk,
+  };
 }
 
 /** The session named by id or name among those the caller sees, else the active one. */
@@ -476,6 +508,7 @@ function narrow(read: SessionRows, scope: Reach, classFilter: string | null): Na
   const classScope = new Set(classes.map((c) => c.id ?? ''));
   const examSchedules = all.examSchedules.filter((s) => classScope.has(s.classId));
   const students = all.students.filter((s) => s.classId != null && classScope.has(s.classId));
+  const studentIds = new Set(students.map((s) => s.id ?? ''));
   return {
     inputs: {
       ...all,
@@ -486,10 +519,10 @@ function narrow(read: SessionRows, scope: Reach, classFilter: string | null): Na
       examSchedules,
     },
     classes,
-    studentIds: new Set(students.map((s) => s.id ?? '')),
-    readableStudentIds: new Set(
-      students.filter((s) => scope.canReadSection(s.sectionId)).map((s) => s.id ?? ''),
-    ),
+    studentIds,
+    readableStudentIds: scope.isUnrestricted
+      ? studentIds
+      : new Set(students.filter((s) => scope.canReadSection(s.sectionId)).map((s) => s.id ?? '')),
     classScope,
   };
 }
@@ -499,29 +532,33 @@ function narrow(read: SessionRows, scope: Reach, classFilter: string | null): Na
  * their own sections only (as for their writes), not those of the class's other sections.
  */
 function teacherView(
-  health: InstitutionalAcademicHealth,
+  assessment: InstitutionalAssessment,
   narrowed: Narrowed,
   allocations: InstitutionalHealthInputs['allocations'],
   allSubjects: InstitutionalHealthInputs['subjects'],
   userId: string,
-): InstitutionalAcademicHealth {
+): HealthView {
+  const { health } = assessment;
   const own = health.teacherScorecards.filter((card) => card.teacherId === userId);
   const classNames = new Set(narrowed.classes.map((c) => c.name));
   const subjectIds = new Set(allocations.filter((a) => a.teacherId === userId).map((a) => a.subjectId));
   const subjectNames = new Set(
     allSubjects.filter((s) => s.id != null && subjectIds.has(s.id)).map((s) => s.name),
   );
-  const isOwnStudent = (card: { readonly studentId: string }) =>
-    narrowed.readableStudentIds.has(card.studentId);
-  const studentScorecards = health.studentScorecards.filter(isOwnStudent);
-  return {
+  const isOwnId = (studentId: string) => narrowed.readableStudentIds.has(studentId);
+  const isOwnStudent = (card: { readonly studentId: string }) => isOwnId(card.studentId);
+  const counts = assessment.studentCounts(isOwnId);
+  // The students' lists are cut from the health's when first read, as the health builds them.
+  let atRiskStudents: InstitutionalAcademicHealth['atRiskStudents'] | undefined;
+  let studentScorecards: InstitutionalAcademicHealth['studentScorecards'] | undefined;
+  const view: InstitutionalAcademicHealth = {
     averageScore: health.averageScore,
     passRate: health.passRate,
     attendanceRate: health.attendanceRate,
     averageFacultyCpi: own[0]?.cpi ?? 0,
     syllabusCompletion: health.syllabusCompletion,
     totalStudents: narrowed.readableStudentIds.size,
-    assessedStudents: studentScorecards.length,
+    assessedStudents: counts.scored,
     gradeDistribution: health.gradeDistribution,
     classBenchmarks: health.classBenchmarks.filter((row) => narrowed.classScope.has(row.classId)),
     subjectDifficulty: health.subjectDifficulty.filter((row) =>
@@ -534,8 +571,15 @@ function teacherView(
     unitMastery: [],
     topPerformers: health.topPerformers.filter(isOwnStudent),
     mostImproved: health.mostImproved.filter(isOwnStudent),
-    atRiskStudents: health.atRiskStudents.filter(isOwnStudent),
-    studentScorecards,
+    get atRiskStudents() {
+      atRiskStudents ??= health.atRiskStudents.filter(isOwnStudent);
+      return atRiskStudents;
+    },
+    get studentScorecards() {
+      studentScorecards ??= health.studentScorecards.filter(isOwnStudent);
+      return studentScorecards;
+    },
     teacherScorecards: own,
   };
+  return { health: view, atRisk: counts.atRisk };
 }

@@ -88,6 +88,12 @@ export interface GradedStudent {
   readonly section: number;
 }
 
+/** A list of students by their numbers and their sections' (see `GradedStudent`), side by side. */
+export interface NumberedStudents {
+  readonly numbers: Int32Array;
+  readonly sections: Int32Array;
+}
+
 /**
  * A paper's marks in their order, side by side: each mark's student and section by number
  * (`GradedStudent`) and its percentage, the first `length` places of each list.
@@ -102,6 +108,27 @@ export class GradedPaper {
     this.students = new Int32Array(capacity);
     this.sections = new Int32Array(capacity);
     this.percents = new Float64Array(capacity);
+  }
+
+  private filed: { readonly starts: Int32Array; readonly places: Int32Array } | null = null;
+
+  /**
+   * The places of the marks filed by section, each section's in their order: `places` from
+   * `starts[0]` up to `starts[1]` are the marks of no known section, from `starts[s + 1]` up to
+   * `starts[s + 2]` those of section s. Filed when first asked, once the paper is whole.
+   */
+  bySection(): { readonly starts: Int32Array; readonly places: Int32Array } {
+    if (this.filed) return this.filed;
+    let top = -1;
+    for (let i = 0; i < this.length; i++) top = Math.max(top, this.sections[i]!);
+    const starts = new Int32Array(top + 3);
+    for (let i = 0; i < this.length; i++) starts[this.sections[i]! + 2]!++;
+    for (let s = 1; s < starts.length; s++) starts[s]! += starts[s - 1]!;
+    const next = starts.slice(0, top + 2);
+    const places = new Int32Array(this.length);
+    for (let i = 0; i < this.length; i++) places[next[this.sections[i]! + 1]!++] = i;
+    this.filed = { starts, places };
+    return this.filed;
   }
 
   /** A paper whose marks are these lists as they stand. */
@@ -150,7 +177,7 @@ export class GradedPapers {
   private readonly filled = new Map<string, GradedPaper>();
   private readonly served = new Map<string, GradedPaper>();
   private readonly studentsById = new Map<string, GradedStudent>();
-  private readonly lists = new Map<readonly string[], readonly GradedStudent[]>();
+  private readonly lists = new Map<readonly string[], NumberedStudents>();
   private readonly sectionNumbers = new Map<string, number>();
   /** The sections by their numbers. */
   readonly sectionIds: string[] = [];
@@ -177,16 +204,34 @@ export class GradedPapers {
   }
 
   /**
-   * The students of a list of ids, in its order; a list asked again (the same list, as papers of
-   * one class and exam share theirs) is answered from the first time.
+   * The students of a list of ids, in its order, as their numbers and their sections' side by
+   * side; a list asked again (the same list, as papers of one class and exam share theirs) is
+   * answered from the first time.
    */
-  students(studentIds: readonly string[]): readonly GradedStudent[] {
+  students(studentIds: readonly string[]): NumberedStudents {
     let students = this.lists.get(studentIds);
     if (!students) {
-      students = studentIds.map((id) => this.student(id));
+      const numbers = new Int32Array(studentIds.length);
+      const sections = new Int32Array(studentIds.length);
+      for (let k = 0; k < studentIds.length; k++) {
+        const student = this.student(studentIds[k]!);
+        numbers[k] = student.number;
+        sections[k] = student.section;
+      }
+      students = { numbers, sections };
       this.lists.set(studentIds, students);
     }
     return students;
+  }
+
+  /** The numbers of those of the sections that have one (see `student`). */
+  sectionNumbersOf(sectionIds: ReadonlySet<string>): number[] {
+    const numbers: number[] = [];
+    for (const sectionId of sectionIds) {
+      const number = this.sectionNumbers.get(sectionId);
+      if (number !== undefined) numbers.push(number);
+    }
+    return numbers;
   }
 
   /** How many students have been numbered. */
@@ -254,6 +299,38 @@ export class GradedPapers {
   }
 }
 
+/**
+ * The places of a paper's marks of no known section and of the sections numbered `sections`
+ * (each once), in the marks' order.
+ */
+function placesOf(marks: GradedPaper, sections: readonly number[]): Int32Array {
+  const { starts, places } = marks.bySection();
+  const from = [starts[0]!];
+  const to = [starts[1]!];
+  for (const section of sections) {
+    if (section + 1 >= starts.length - 1) continue;
+    from.push(starts[section + 1]!);
+    to.push(starts[section + 2]!);
+  }
+  let size = 0;
+  let only = -1;
+  for (let r = 0; r < from.length; r++) {
+    if (to[r]! === from[r]!) continue;
+    size += to[r]! - from[r]!;
+    only = only === -1 ? r : -2;
+  }
+  if (only === -1) return places.subarray(0, 0);
+  if (only >= 0) return places.subarray(from[only]!, to[only]!);
+  // Marks of several sections interleave: their places, sorted, are the marks' order again.
+  const merged = new Int32Array(size);
+  let at = 0;
+  for (let r = 0; r < from.length; r++) {
+    merged.set(places.subarray(from[r]!, to[r]!), at);
+    at += to[r]! - from[r]!;
+  }
+  return merged.sort();
+}
+
 /** How many marks the runs hold. */
 function marksIn(runs: readonly PaperMarksInput[] | undefined): number {
   let count = 0;
@@ -316,13 +393,6 @@ function scoreTeacher(
   // teacher does not teach: a mark of 7-C on a paper shared with 7-A and 7-B is not theirs.
   let assessedStudents = 0;
   counter.start();
-  // Whether the teacher teaches each section, by its number, as the papers meet the sections.
-  const taught: boolean[] = [];
-  const teaches = (section: number) => {
-    for (let s = taught.length; s <= section; s++)
-      taught.push(sectionIds.size === 0 || sectionIds.has(graded.sectionIds[s]!));
-    return taught[section]!;
-  };
   const breakdown: TeacherSubjectBreakdown[] = [];
   let count = 0;
   let sum = 0;
@@ -332,9 +402,12 @@ function scoreTeacher(
     for (const paper of papersBySubject.get(subjectId) ?? []) {
       if (classIds.size > 0 && !classIds.has(paper.classId)) continue;
       const marks = graded.of(paper);
-      for (let i = 0; i < marks.length; i++) {
-        const section = marks.sections[i]!;
-        if (section >= 0 && !(section < taught.length ? taught[section] : teaches(section))) continue;
+      // A teacher of some sections reads only their sections' marks and those of no known
+      // section, filed by section once for all the paper's teachers, in the marks' order.
+      const places = sectionIds.size === 0 ? null : placesOf(marks, graded.sectionNumbersOf(sectionIds));
+      const length = places ? places.length : marks.length;
+      for (let p = 0; p < length; p++) {
+        const i = places ? places[p]! : p;
         const percent = marks.percents[i]!;
         if (counter.count(marks.students[i]!)) assessedStudents++;
         tally.count++;
