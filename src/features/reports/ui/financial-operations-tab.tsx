@@ -3,7 +3,7 @@ import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { Fragment } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon, type AppIconName } from '../../../core/widgets/app-icons';
-import { ASKED_AT_TAP_MS } from '../../../core/widgets/ask-at-tap';
+import { TAPPED } from '../../../core/widgets/ask-at-tap';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
 import { type FinancialSummary, money, rateOf, rateText, STATEMENT_TYPES } from '../domain/report-statements';
@@ -22,11 +22,10 @@ export function financialTabQueries(
   trpc: ReturnType<typeof useTRPC>,
   { month, statementType }: { readonly month: string; readonly statementType: string },
 ) {
-  const fresh = { staleTime: ASKED_AT_TAP_MS };
   return {
-    summary: trpc.reportsFinance.getFinancialSummary.queryOptions({ month }, fresh),
-    trend: trpc.reportsFinance.getEnrollmentTrend.queryOptions(undefined, fresh),
-    statement: trpc.reportsFinance.getStatement.queryOptions({ type: statementType, month }, fresh),
+    summary: trpc.reportsFinance.getFinancialSummary.queryOptions({ month }, TAPPED),
+    trend: trpc.reportsFinance.getEnrollmentTrend.queryOptions(undefined, TAPPED),
+    statement: trpc.reportsFinance.getStatement.queryOptions({ type: statementType, month }, TAPPED),
   };
 }
 
