@@ -3,7 +3,7 @@ import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { Fragment } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon, type AppIconName } from '../../../core/widgets/app-icons';
-import { TAPPED } from '../../../core/widgets/ask-at-tap';
+import { ASKED_AT_TAP_MS } from '../../../core/widgets/ask-at-tap';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
 import { type FinancialSummary, money, rateOf, rateText, STATEMENT_TYPES } from '../domain/report-statements';
@@ -16,16 +16,20 @@ const ZERO: FinancialSummary = { billed: 0, collected: 0, present: 0, absent: 0,
 
 /**
  * What the tab reads for a month and a statement type; the screen asks for it at the tap that
- * chooses the tab, so the server answers while the tab is drawn.
+ * chooses the tab, so the server answers while the tab is drawn. The three stay one batch, unlike
+ * other reads asked at a tap (`TAPPED`): the tap draws the tab in a transition, so its task is
+ * short and the batch leaves soon after it, and one answer draws the tab once where three answers
+ * each on its own request drew it three times, slower in all.
  */
 export function financialTabQueries(
   trpc: ReturnType<typeof useTRPC>,
   { month, statementType }: { readonly month: string; readonly statementType: string },
 ) {
+  const fresh = { staleTime: ASKED_AT_TAP_MS };
   return {
-    summary: trpc.reportsFinance.getFinancialSummary.queryOptions({ month }, TAPPED),
-    trend: trpc.reportsFinance.getEnrollmentTrend.queryOptions(undefined, TAPPED),
-    statement: trpc.reportsFinance.getStatement.queryOptions({ type: statementType, month }, TAPPED),
+    summary: trpc.reportsFinance.getFinancialSummary.queryOptions({ month }, fresh),
+    trend: trpc.reportsFinance.getEnrollmentTrend.queryOptions(undefined, fresh),
+    statement: trpc.reportsFinance.getStatement.queryOptions({ type: statementType, month }, fresh),
   };
 }
 
