@@ -15,7 +15,8 @@ export const ASKED_AT_TAP_MS = 5_000;
 /**
  * The options of a read asked at a tap. It goes on a request of its own: a batch leaves only once
  * the task that asked it is over, and a tap's task goes on to draw where it leads (a screen, a
- * tab), so a batched question left 20-40 ms after the tap instead of at it.
+ * tab): a pupil's profile opened from the universal search was asked about 50 ms after the tap in
+ * a batch, about 25 ms alone.
  */
 export const TAPPED = { ...ALONE, staleTime: ASKED_AT_TAP_MS } as const;
 
