@@ -1,12 +1,14 @@
 import { createTRPCClient, httpBatchLink, httpLink, httpSubscriptionLink, splitLink } from '@trpc/client';
 import { createTRPCContext } from '@trpc/tanstack-react-query';
 import { ACTING_USER_HEADER, SESSION_USER_HEADER } from '../core/auth/session-headers';
+import { OWN_REQUEST } from '../core/providers/own-request';
 import { ServerConnection } from '../core/providers/server-connection';
 import { TabSession } from '../core/providers/tab-session';
 import type { AppRouter } from '../server/trpc/app-router';
 
 /** Screens read procedures as query options: `useQuery(useTRPC().system.getStatus.queryOptions())`. */
 export const { TRPCProvider, useTRPC, useTRPCClient } = createTRPCContext<AppRouter>();
+export { ALONE, OWN_REQUEST } from '../core/providers/own-request';
 
 export interface AppTrpcClientOptions {
   /** Whose session the tab shows: named with every call, compared with every answer. */
@@ -57,14 +59,6 @@ export function createAppTrpcClient({
     ],
   });
 }
-
-/**
- * The query option that sends a call on a request of its own, outside the batch: for what the
- * shell asks on every screen and may take long at a large school (the bell's feed), e.g.
- * `trpc.notifications.listNotifications.queryOptions(undefined, ALONE)`.
- */
-export const OWN_REQUEST = 'ownRequest';
-export const ALONE = { trpc: { context: { [OWN_REQUEST]: true } } } as const;
 
 /** The page's server, asked at its health address while it cannot be reached. */
 export function pageServerConnection(): ServerConnection {

@@ -7,7 +7,7 @@ import {
   redirect,
 } from '@tanstack/react-router';
 import { AreaNotReady } from '../widgets/area-not-ready';
-import { ASKED_AT_TAP_MS } from '../widgets/ask-at-tap';
+import { TAPPED } from '../widgets/ask-at-tap';
 import { useChildPageOpen } from './child-page';
 import { DASHBOARD_PATH, LOGIN_PATH } from './default-route-for-role';
 import { NotFoundPage, RootLayout, RouteErrorPage } from './route-pages';
@@ -96,7 +96,7 @@ function ForcedScreenError(): never {
  * to the pupil still reaches it through the change feed.
  */
 export function studentProfileQuery(trpc: AppRouterContext['trpc'], studentId: string) {
-  return { ...trpc.studentRoster.getStudentProfile.queryOptions({ studentId }), staleTime: ASKED_AT_TAP_MS };
+  return trpc.studentRoster.getStudentProfile.queryOptions({ studentId }, TAPPED);
 }
 
 /**

@@ -3,9 +3,9 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { type Ref, startTransition, useEffect, useImperativeHandle, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { ASKED_AT_TAP_MS, askAtTap } from '../../../../core/widgets/ask-at-tap';
+import { askAtTap, TAPPED } from '../../../../core/widgets/ask-at-tap';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
-import { ALONE, useTRPC } from '../../../../web/trpc';
+import { useTRPC } from '../../../../web/trpc';
 import { useBulkVoucherPrint } from '../use-bulk-voucher-print';
 import { FailureAlert } from './dialog-parts';
 
@@ -32,7 +32,6 @@ export const BULK_FORMATS = [
 ] as const;
 
 const ALL = '__all__';
-const TAPPED = { ...ALONE, staleTime: ASKED_AT_TAP_MS };
 
 /**
  * What the dialog reads: counts by class and section, not a list of students, so it answers at

@@ -22,7 +22,7 @@ import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { ASKED_AT_TAP_MS } from '../../../../core/widgets/ask-at-tap';
+import { TAPPED } from '../../../../core/widgets/ask-at-tap';
 import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { readBudgetAmount } from '../../budgets/ui/budget-figures';
@@ -140,7 +140,7 @@ const ratioText = (value: number, word: string) => (value >= 999 ? word : `${val
 
 /** The solvency figures the tab opens on; the finance screen asks for them at the tab's tap. */
 export function solvencyQuery(trpc: ReturnType<typeof useTRPC>, campusId: string) {
-  return trpc.finance.analytics.getSolvency.queryOptions({ campusId }, { staleTime: ASKED_AT_TAP_MS });
+  return trpc.finance.analytics.getSolvency.queryOptions({ campusId }, TAPPED);
 }
 
 function SolvencyCards({ ctx }: { ctx: FinanceTabContext }) {

@@ -2,7 +2,7 @@ import { Alert, Button, Card, Group, SimpleGrid, Stack, Text, TextInput, Title }
 import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { ASKED_AT_TAP_MS } from '../../../../core/widgets/ask-at-tap';
+import { TAPPED } from '../../../../core/widgets/ask-at-tap';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
@@ -12,7 +12,7 @@ import type { BalanceSheetRow } from '../domain/balance-sheet.layout';
 
 /** The balance sheet as of a day, as the tab reads it; the finance screen asks for it at the tap. */
 export function balanceSheetQuery(trpc: ReturnType<typeof useTRPC>, asOfDate: string) {
-  return trpc.financialStatements.getBalanceSheet.queryOptions({ asOfDate }, { staleTime: ASKED_AT_TAP_MS });
+  return trpc.financialStatements.getBalanceSheet.queryOptions({ asOfDate }, TAPPED);
 }
 
 export function localToday(): string {
