@@ -2,6 +2,7 @@ import { Box, Group, Paper, Stack, Text, Title, UnstyledButton } from '@mantine/
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { DrawnLater } from '../../../core/widgets/drawn-later';
 import { useElementWidth } from '../../../core/widgets/use-element-width';
 import { UpcomingEventsCard } from './cards/academic-cards';
 import { DashboardActivityFeedCard } from './cards/activity-feed-card';
@@ -73,6 +74,9 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
  * The details under the toggle. They set themselves out by their width (the body's), so they wait
  * for it (read before the first paint) instead of mounting narrow and again side by side; the
  * width is read here, so its arrival draws the details alone, not the body above them again.
+ * They are drawn after the body above them: they are below the fold and as much to build as all
+ * of it, so the figures and actions at the top show and answer first, and the details come in
+ * the next moment with their answers already read.
  */
 function AdminDetails({ access, focus }: { readonly access: DashboardAccess; readonly focus: ViewFocus }) {
   const { ref, width } = useElementWidth();
@@ -87,7 +91,7 @@ function AdminDetails({ access, focus }: { readonly access: DashboardAccess; rea
   return (
     <Stack gap="md" ref={ref}>
       {width > 0 && (
-        <>
+        <DrawnLater>
           {width >= 680 ? (
             <Group justify="space-between">
               <DashboardViewFocusSelector access={access} />
@@ -147,7 +151,7 @@ function AdminDetails({ access, focus }: { readonly access: DashboardAccess; rea
               {visitors}
             </>
           )}
-        </>
+        </DrawnLater>
       )}
     </Stack>
   );
