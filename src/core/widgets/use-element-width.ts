@@ -15,28 +15,54 @@ export function useElementWidth<T extends HTMLElement = HTMLDivElement>(): {
   readonly ref: (element: T | null) => void;
   readonly width: number;
 } {
-  const [width, setWidth] = useState(0);
+  const { ref, layout } = useElementLayout<T, number>(wholeWidth);
+  return { ref, width: layout };
+}
+
+/**
+ * What `layoutOf` makes of the element's width (0 while it has no box), for a layout that changes
+ * only at a few widths: the element's component is drawn again only when that changes. The first
+ * width is read before the paint as in `useElementWidth`, but a component whose layout at no width
+ * is already the measured one (a wide screen that only folds when narrow) is not drawn a second
+ * time then, nor is everything under it. `layoutOf` must be the same function on every call (a
+ * module-level one): the first it is given is kept.
+ *
+ *   const { ref, layout: compact } = useElementLayout((width) => width > 0 && width < 600);
+ */
+export function useElementLayout<T extends HTMLElement = HTMLDivElement, L = number>(
+  layoutOf: (width: number) => L,
+): { readonly ref: (element: T | null) => void; readonly layout: L } {
+  const select = useRef(layoutOf).current;
+  const [layout, setLayout] = useState(() => select(0));
   const observer = useRef<ResizeObserver | null>(null);
   const frame = useRef(0);
-  const ref = useCallback((element: T | null) => {
-    observer.current?.disconnect();
-    observer.current = null;
-    cancelAnimationFrame(frame.current);
-    if (!element) return;
-    // The layout box, not the drawn one: an element scaled in by a transition is its full width.
-    setWidth(element.offsetWidth);
-    observer.current = new ResizeObserver((entries) => {
-      const entry = entries[0];
-      if (!entry) return;
-      const measured = entry.borderBoxSize?.[0]?.inlineSize ?? entry.contentRect.width;
+  const ref = useCallback(
+    (element: T | null) => {
+      observer.current?.disconnect();
+      observer.current = null;
       cancelAnimationFrame(frame.current);
-      // Read once a frame, as a drag of the window's edge reports many sizes a frame. The first
-      // read is whole pixels; a fraction of one changes no layout, so it draws nothing again.
-      frame.current = requestAnimationFrame(() =>
-        setWidth((shown) => (Math.abs(shown - measured) < 1 ? shown : measured)),
-      );
-    });
-    observer.current.observe(element);
-  }, []);
-  return { ref, width };
+      if (!element) return;
+      // The layout box, not the drawn one: an element scaled in by a transition is its full width.
+      let shown = element.offsetWidth;
+      setLayout(() => select(shown));
+      observer.current = new ResizeObserver((entries) => {
+        const entry = entries[0];
+        if (!entry) return;
+        const measured = entry.borderBoxSize?.[0]?.inlineSize ?? entry.contentRect.width;
+        cancelAnimationFrame(frame.current);
+        // Read once a frame, as a drag of the window's edge reports many sizes a frame. The first
+        // read is whole pixels; a fraction of one changes no layout, so it draws nothing again.
+        frame.current = requestAnimationFrame(() => {
+          if (Math.abs(shown - measured) < 1) return;
+          shown = measured;
+          setLayout(() => select(measured));
+        });
+      });
+      observer.current.observe(element);
+    },
+    [select],
+  );
+  return { ref, layout };
 }
+
+const wholeWidth = (width: number) => width;

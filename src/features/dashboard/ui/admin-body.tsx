@@ -2,6 +2,7 @@ import { Box, Group, Paper, Stack, Text, Title, UnstyledButton } from '@mantine/
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { DrawnLater } from '../../../core/widgets/drawn-later';
 import { useElementWidth } from '../../../core/widgets/use-element-width';
 import { UpcomingEventsCard } from './cards/academic-cards';
 import { DashboardActivityFeedCard } from './cards/activity-feed-card';
@@ -15,7 +16,7 @@ import { HealthAndStaffRow } from './cards/school-cards';
 import { InitialSetupChecklist } from './cards/setup-checklist-card';
 import { TodaysTimetableOverviewCard } from './cards/timetable-cards';
 import { AdminFocusCharts, AdminFocusTrends } from './charts/focus-charts';
-import { combined, valueOr } from './dashboard-figures';
+import { combined, type ViewFocus, valueOr } from './dashboard-figures';
 import { SubstituteAllocationDialog } from './dialogs/substitute-allocation-dialog';
 import { type AttentionItem, attentionItems } from './notifications/attention-items';
 import { NeedsAttentionList } from './notifications/needs-attention-list';
@@ -39,21 +40,9 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
   const { t } = useTranslation();
   const [focus] = useViewFocus();
   const [expanded, toggleDetails] = useDetailsExpanded();
-  const { ref, width } = useElementWidth();
-  const wide = width >= 900;
-  // The details set themselves out by the body's width, so they wait for it (read before the first
-  // paint) instead of mounting narrow and again side by side.
-  const measured = width > 0;
-  // With the academic focus the coverage and at-risk cards stand in the focus group and again in
-  // the closing group beside the feed.
-  const academicCards = focus === 'academics' && access.isEnabled('academics');
-  const announcements = focus !== 'finance' && <AnnouncementsPanelCard access={access} />;
-  const visitors = focus !== 'academics' && access.isEnabled('attendance_tracking') && (
-    <CampusVisitorSummaryCard access={access} />
-  );
 
   return (
-    <Stack gap="md" ref={ref}>
+    <Stack gap="md">
       <AdminAttention access={access} />
       <InitialSetupChecklist access={access} />
       <Title order={3}>{t('dashboard.admin.today')}</Title>
@@ -76,8 +65,33 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
           </Group>
         </Paper>
       </UnstyledButton>
-      {expanded && measured && (
-        <Stack gap="md">
+      {expanded && <AdminDetails access={access} focus={focus} />}
+    </Stack>
+  );
+}
+
+/**
+ * The details under the toggle. They set themselves out by their width (the body's), so they wait
+ * for it (read before the first paint) instead of mounting narrow and again side by side; the
+ * width is read here, so its arrival draws the details alone, not the body above them again.
+ * They are drawn after the body above them: they are below the fold and as much to build as all
+ * of it, so the figures and actions at the top show and answer first, and the details come in
+ * the next moment with their answers already read.
+ */
+function AdminDetails({ access, focus }: { readonly access: DashboardAccess; readonly focus: ViewFocus }) {
+  const { ref, width } = useElementWidth();
+  const wide = width >= 900;
+  // With the academic focus the coverage and at-risk cards stand in the focus group and again in
+  // the closing group beside the feed.
+  const academicCards = focus === 'academics' && access.isEnabled('academics');
+  const announcements = focus !== 'finance' && <AnnouncementsPanelCard access={access} />;
+  const visitors = focus !== 'academics' && access.isEnabled('attendance_tracking') && (
+    <CampusVisitorSummaryCard access={access} />
+  );
+  return (
+    <Stack gap="md" ref={ref}>
+      {width > 0 && (
+        <DrawnLater>
           {width >= 680 ? (
             <Group justify="space-between">
               <DashboardViewFocusSelector access={access} />
@@ -137,7 +151,7 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
               {visitors}
             </>
           )}
-        </Stack>
+        </DrawnLater>
       )}
     </Stack>
   );

@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { procedurePathOf } from '../../../core/providers/live-tables';
 import { AppIcon } from '../../../core/widgets/app-icons';
-import { useElementWidth } from '../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../core/widgets/use-element-width';
 import { schoolNow } from '../../../web/school-time';
 import { AdminDashboardBody } from './admin-body';
 import { DashboardCommandHeader } from './command-header';
@@ -23,9 +23,9 @@ import { useDashboardAccess } from './use-dashboard-access';
  */
 export function DashboardScreen() {
   const access = useDashboardAccess();
-  const { ref, width } = useElementWidth();
+  // Only a narrow screen draws the body again once its width is known; a wide one is drawn once.
+  const { ref, layout: isCompact } = useElementLayout(compactAt);
   useMidnightRefresh();
-  const isCompact = width > 0 && width < 600;
   return (
     <Stack ref={ref} gap="md" p={isCompact ? 'xs' : 'md'} data-role={access.role}>
       <DashboardCommandHeader access={access} isCompact={isCompact} />
@@ -45,6 +45,8 @@ export function DashboardScreen() {
     </Stack>
   );
 }
+
+const compactAt = (width: number) => width > 0 && width < 600;
 
 function Placeholder({ kind }: { readonly kind: 'parent' | 'guest' }) {
   const { t } = useTranslation();

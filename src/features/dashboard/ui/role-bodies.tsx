@@ -67,6 +67,22 @@ const accountantActions = (openCashDrawer: () => void, openPayslip: () => void):
 
 export function AcademicSupervisorDashboardBody({ access }: { readonly access: DashboardAccess }) {
   const { t } = useTranslation();
+  return (
+    <Stack gap="md">
+      <DailyBriefingBanner access={access} />
+      <SectionHeader title={t('dashboard.bodies.supervisorTitle')} />
+      <ExamCountdownCard access={access} />
+      <DashboardKpiStrip mode="academics" access={access} />
+      <SupervisorColumns access={access} />
+    </Stack>
+  );
+}
+
+/**
+ * The supervisor's cards in one column or two by their width (the body's), read before the first
+ * paint (see the teacher's body); read here, so its arrival draws these cards alone.
+ */
+function SupervisorColumns({ access }: { readonly access: DashboardAccess }) {
   const { ref, width } = useElementWidth();
   const left = (
     <>
@@ -84,11 +100,6 @@ export function AcademicSupervisorDashboardBody({ access }: { readonly access: D
   );
   return (
     <Stack gap="md" ref={ref}>
-      <DailyBriefingBanner access={access} />
-      <SectionHeader title={t('dashboard.bodies.supervisorTitle')} />
-      <ExamCountdownCard access={access} />
-      <DashboardKpiStrip mode="academics" access={access} />
-      {/* One column or two by the body's width, read before the first paint (see the teacher's body). */}
       {width === 0 ? null : width >= 900 ? (
         <Group align="flex-start" wrap="nowrap" gap="md">
           <Stack gap="md" style={{ flex: 62 }} miw={0}>

@@ -69,19 +69,36 @@ const withPayslip = (open: () => void): readonly QuickAction[] => [
  */
 export function TeacherDashboardBody({ access }: { readonly access: DashboardAccess }) {
   const { t } = useTranslation();
-  const { ref, width } = useElementWidth();
-  const wide = width >= 900;
   const payslip = usePayslipAction(access);
   const actions = withPayslip(payslip.open);
   return (
-    <Stack gap="md" ref={ref}>
+    <Stack gap="md">
       <SectionHeader title={t('dashboard.bodies.teacherTitle')} />
       <ExamCountdownCard access={access} />
       <TeacherKpiStrip access={access} onPayslip={payslip.open} />
       {payslip.dialog}
-      {/* One column or two by the body's width, read before the first paint: the cards wait for it
-          rather than mount in one column and again in two. */}
-      {width === 0 ? null : wide ? (
+      <TeacherColumns access={access} actions={actions} />
+      <InchargeTopicInsight access={access} />
+    </Stack>
+  );
+}
+
+/**
+ * Today's classes and the actions, in one column or two by their width (the body's), read before
+ * the first paint: the cards wait for it rather than mount in one column and again in two. The
+ * width is read here, so its arrival draws these cards alone, not the body around them again.
+ */
+function TeacherColumns({
+  access,
+  actions,
+}: {
+  readonly access: DashboardAccess;
+  readonly actions: readonly QuickAction[];
+}) {
+  const { ref, width } = useElementWidth();
+  return (
+    <Stack gap="md" ref={ref}>
+      {width === 0 ? null : width >= 900 ? (
         <Group align="flex-start" wrap="nowrap" gap="md">
           <Box style={{ flex: 62 }} miw={0}>
             <TeacherTodayScheduleCard access={access} />
@@ -98,7 +115,6 @@ export function TeacherDashboardBody({ access }: { readonly access: DashboardAcc
           <AnnouncementsPanelCard access={access} />
         </>
       )}
-      <InchargeTopicInsight access={access} />
     </Stack>
   );
 }
