@@ -77,6 +77,9 @@ export const admissionRegisterBenchmark: Benchmark = {
       // the parts it draws the rows as they reach the template.
       const oneByOne = sabotaged('register-one-by-one');
       const counting = Object.assign(Object.create(engine), {
+        // Every call reaches the engine itself, so the print runs on its one pool of workers.
+        queryParts: engine.queryParts.bind(engine),
+        joinPartsOffThread: engine.joinPartsOffThread.bind(engine),
         renderParts: async (...args: Parameters<PdfEngine['renderParts']>) => {
           const [template, datas, images] = args;
           drawn.push(...(datas as Record<string, unknown>[]));
