@@ -43,17 +43,22 @@ export const admissionRegisterBenchmark: Benchmark = {
       const { port } = bench.server.server.address() as AddressInfo;
       const health = `http://127.0.0.1:${port}/healthz`;
       let pages = 0;
-      let measured: Record<string, unknown>[] = [];
+      let drawn: Record<string, unknown>[] = [];
       /**
-       * The floor's document `k`: `rows` of the rows of `parts` (the measuring parts of a print),
-       * the `k`th so many from the end, laid out as it flows. No two of its documents share a row:
+       * The floor's document `k`: `rows` of the rows of `parts` (the parts a print drew), the
+       * `k`th so many from the end, laid out as it flows. No two of its documents share a row:
        * the engine answers a document it has laid out before from its cache.
        */
       const sample = (parts: readonly Record<string, unknown>[], k: number, rows = SAMPLE_ROWS) => {
-        const all = parts.flatMap((data) => data.rows as unknown[]);
-        if (all.length < (k + 1) * rows) throw new Error(`The print measured only ${all.length} rows.`);
+        const all = parts.flatMap((data) =>
+          data.mode === 'pages'
+            ? (data.pages as { rows: unknown[] }[]).flatMap((page) => page.rows)
+            : (data.rows as unknown[]),
+        );
+        if (all.length < (k + 1) * rows) throw new Error(`The print drew only ${all.length} rows.`);
+        const { mode: _mode, pages: _pages, firstPage: _first, pageCount: _count, ...frame } = parts[0]!;
         return {
-          ...parts[0],
+          ...frame,
           mode: 'flow',
           rows: all.slice(all.length - (k + 1) * rows, all.length - k * rows),
         };
@@ -69,15 +74,15 @@ export const admissionRegisterBenchmark: Benchmark = {
         return { pages: laidOut, seconds: msSince(start) / 1000 };
       };
       // The builder hands back the file alone; the engine's answers carry the page counts, and
-      // its measuring parts (sent one by one) the rows as they reach the template.
+      // the parts it draws the rows as they reach the template.
       const oneByOne = sabotaged('register-one-by-one');
       const counting = Object.assign(Object.create(engine), {
-        queryParts: (...args: Parameters<PdfEngine['queryParts']>) => {
-          measured.push(...(args[1] as Record<string, unknown>[]));
-          return engine.queryParts(...args);
-        },
+        // Every call reaches the engine itself, so the print runs on its one pool of workers.
+        queryParts: engine.queryParts.bind(engine),
+        joinPartsOffThread: engine.joinPartsOffThread.bind(engine),
         renderParts: async (...args: Parameters<PdfEngine['renderParts']>) => {
           const [template, datas, images] = args;
+          drawn.push(...(datas as Record<string, unknown>[]));
           const rendered = [];
           if (oneByOne)
             for (const data of datas) rendered.push(...(await engine.renderParts(template, [data], images)));
@@ -103,10 +108,10 @@ export const admissionRegisterBenchmark: Benchmark = {
       const readMs = msSince(readStart);
       // One class's register first warms the workers, as the office's first print of the day does,
       // and the floor's worker with a few of its rows.
-      measured = [];
+      drawn = [];
       await build({ campusId: 'campus-1', classId: entries[0]?.student.classId ?? '' }, { actor });
       // Before the print: the rows of one class, the warm-up's; after it: the last of the school's.
-      const warmUp = measured;
+      const warmUp = drawn;
       await single.renderParts(ADMISSION_REGISTER_TEMPLATE, [sample(warmUp, ALONE_DOCUMENTS, 20)]);
       const before = await alone(warmUp);
 
@@ -123,7 +128,7 @@ export const admissionRegisterBenchmark: Benchmark = {
           await new Promise((resolve) => setTimeout(resolve, PROBE_EVERY_MS));
         }
       })();
-      measured = [];
+      drawn = [];
       const start = process.hrtime.bigint();
       try {
         await build({ campusId: 'campus-1' }, { actor });
@@ -132,7 +137,7 @@ export const admissionRegisterBenchmark: Benchmark = {
       }
       const seconds = msSince(start) / 1000;
       await probe;
-      const after = await alone(measured);
+      const after = await alone(drawn);
       const rateOf = (turn: { pages: number; seconds: number }) => turn.pages / turn.seconds;
       const oneEngine = (before.pages + after.pages) / (before.seconds + after.seconds);
       const poolSize = engine.workers;

@@ -31,6 +31,33 @@ describe('the PDF worker pool', () => {
     }
   });
 
+  it('hands each waiting job to the first worker free, so quick jobs do not wait behind a slow one', async () => {
+    // Counting to two million takes a worker the better part of a second; a line of text, a few
+    // milliseconds.
+    const spinning: TypstTemplate = {
+      name: 'pool-spin',
+      source: '#let d = json("/document-data.json")\n#let n = 0\n#for i in range(d.spin) { n += 1 }\n#str(n)',
+    };
+    const answered: string[] = [];
+    const slow = pool.render(spinning, { spin: 2_000_000 }).then((r) => {
+      answered.push('slow');
+      return r;
+    });
+    const texts = ['One', 'Two', 'Three', 'Four', 'Five', 'Six'];
+    const quick = texts.map((text) =>
+      pool.render(TEXT, { text }).then((r) => {
+        answered.push(text);
+        return r;
+      }),
+    );
+    const rendered = await Promise.all(quick);
+    expect(pdfText((await slow).pdf).trim()).toBe('2000000');
+    // The other worker took every quick job in turn while the first was busy, and each answer
+    // is its own job's, whichever finished first.
+    expect(answered).toEqual([...texts, 'slow']);
+    expect(rendered.map((r) => pdfText(r.pdf).trim())).toEqual(texts);
+  });
+
   it('hands back a template failure as the engine reports it, and goes on working', async () => {
     const broken: TypstTemplate = {
       name: 'broken',

@@ -10,8 +10,13 @@ import { PdfMergeError } from './pdf-merge';
  * cutting into parts (a month's bulk vouchers). Each worker keeps its own warm engine, so a part
  * costs its layout only. Workers start on the first job and are kept for the next; they never
  * hold the process open, and `close` ends them (the server closes the pool on shutdown; a worker
- * whose server has gone ends itself). A worker that dies fails the jobs it held and is replaced at
- * the next job.
+ * whose server has gone ends itself). A worker that dies fails the job it held and is replaced
+ * while jobs wait.
+ *
+ * Jobs wait here, in the order they came, and each worker is handed the next one only when it
+ * has answered its last: a worker slowed by a busy core (or given the longer parts) takes fewer,
+ * and the others finish the rest, instead of each working through a share dealt out when the
+ * parts arrived while the ones done early stand idle.
  *
  * Processes, not threads: compilers on threads of one process hold each other up (four of them
  * laid out fewer pages a second together than one alone, much of their time going to waking and
@@ -45,14 +50,17 @@ export type RenderReply =
         | { readonly message: string };
     };
 
-interface Pending {
+/** A job sent or waiting to be: its message, and the caller's promise to settle with its answer. */
+interface Job {
+  readonly message: RenderJob | MergeJob;
   readonly resolve: (answer: RenderedPdf | readonly unknown[]) => void;
   readonly reject: (error: Error) => void;
 }
 
 interface Slot {
   readonly worker: ChildProcess;
-  readonly pending: Map<number, Pending>;
+  /** The job the worker is laying out, at most one. */
+  running: Job | null;
 }
 
 export interface PdfWorkerPoolOptions {
@@ -72,6 +80,8 @@ export function defaultPoolSize(): number {
 export class PdfWorkerPool {
   readonly size: number;
   private readonly slots: (Slot | null)[];
+  /** Jobs no worker has taken yet, oldest first. */
+  private readonly waiting: Job[] = [];
   private readonly log: (line: string) => void;
   private nextId = 1;
   private closed = false;
@@ -82,7 +92,7 @@ export class PdfWorkerPool {
     this.log = options.log ?? ((line) => console.log(line));
   }
 
-  /** Lays out one document on the worker with the fewest jobs waiting (starting the workers if need be). */
+  /** Lays out one document on the next worker free (starting the workers if need be). */
   render(template: TypstTemplate, data: unknown, images?: DocumentImages): Promise<RenderedPdf> {
     return this.post(template, data, images) as Promise<RenderedPdf>;
   }
@@ -118,34 +128,47 @@ export class PdfWorkerPool {
     );
   }
 
-  /** Sends a job to the worker with the fewest jobs waiting. */
+  /** Queues a job for the next worker free. */
   private send(job: (id: number) => RenderJob | MergeJob): Promise<RenderedPdf | readonly unknown[]> {
     if (this.closed) return Promise.reject(new Error('The PDF workers have been shut down.'));
-    // Every worker starts with the first job: a long document's parts come all at once, and a
-    // worker's start (its process, its fonts) is better paid while the others are busy.
-    for (let i = 0; i < this.size; i++) this.slots[i] ??= this.start(i);
-    let index = 0;
-    for (let i = 1; i < this.size; i++) {
-      if (this.slots[i]!.pending.size < this.slots[index]!.pending.size) index = i;
-    }
-    const slot = this.slots[index]!;
-    const id = this.nextId++;
-    const message = job(id);
+    const message = job(this.nextId++);
     return new Promise<RenderedPdf | readonly unknown[]>((resolve, reject) => {
-      slot.pending.set(id, { resolve, reject });
-      holdOpen(slot);
-      slot.worker.send(message, (error) => {
-        if (error && slot.pending.delete(id)) {
-          holdOpen(slot);
-          reject(error);
-        }
-      });
+      this.waiting.push({ message, resolve, reject });
+      this.handOut();
     });
   }
 
-  /** Ends every worker; jobs still running fail. */
+  /** Gives each idle worker the oldest waiting job. */
+  private handOut(): void {
+    if (this.closed || this.waiting.length === 0) return;
+    // Every worker starts with the first job: a long document's parts come all at once, and a
+    // worker's start (its process, its fonts) is better paid while the others are busy.
+    for (let i = 0; i < this.size; i++) this.slots[i] ??= this.start(i);
+    for (const slot of this.slots) {
+      if (this.waiting.length === 0) return;
+      if (slot === null || slot.running !== null) continue;
+      const job = this.waiting.shift()!;
+      slot.running = job;
+      holdOpen(slot);
+      slot.worker.send(job.message, (error) => {
+        if (error && slot.running === job) this.finished(slot, () => job.reject(error));
+      });
+    }
+  }
+
+  /** The worker's job is settled by `settle`; the worker takes the next one waiting. */
+  private finished(slot: Slot, settle: () => void): void {
+    slot.running = null;
+    holdOpen(slot);
+    settle();
+    this.handOut();
+  }
+
+  /** Ends every worker; jobs still running or waiting fail. */
   async close(): Promise<void> {
     this.closed = true;
+    const stopped = new Error('The PDF workers have been shut down.');
+    for (const job of this.waiting.splice(0)) job.reject(stopped);
     const running = this.slots.filter((slot): slot is Slot => slot !== null);
     this.slots.fill(null);
     await Promise.all(running.map((slot) => stop(slot.worker)));
@@ -162,33 +185,37 @@ export class PdfWorkerPool {
       serialization: 'advanced',
       env: { ...process.env, RAYON_NUM_THREADS: '1' },
     });
-    const slot: Slot = { worker, pending: new Map() };
+    const slot: Slot = { worker, running: null };
     holdOpen(slot);
     const fail = (error: Error) => {
-      for (const pending of slot.pending.values()) pending.reject(error);
-      slot.pending.clear();
       if (this.slots[index] === slot) this.slots[index] = null;
+      const job = slot.running;
+      slot.running = null;
+      holdOpen(slot);
+      job?.reject(error);
+      // A replacement takes the jobs still waiting.
+      this.handOut();
     };
     worker.on('message', (message: RenderReply | { log: string }) => {
       if ('log' in message) {
         this.log(message.log);
         return;
       }
-      const pending = slot.pending.get(message.id);
-      if (!pending) return;
-      slot.pending.delete(message.id);
-      holdOpen(slot);
-      if ('pdf' in message) {
-        pending.resolve({ pdf: new Uint8Array(message.pdf), pages: message.pages });
-      } else if ('values' in message) {
-        pending.resolve(message.values);
-      } else if ('template' in message.failed) {
-        pending.reject(new PdfRenderError(message.failed.template, message.failed.details));
-      } else if ('merge' in message.failed) {
-        pending.reject(new PdfMergeError(message.failed.merge));
-      } else {
-        pending.reject(new Error(message.failed.message));
-      }
+      const job = slot.running;
+      if (!job || job.message.id !== message.id) return;
+      this.finished(slot, () => {
+        if ('pdf' in message) {
+          job.resolve({ pdf: new Uint8Array(message.pdf), pages: message.pages });
+        } else if ('values' in message) {
+          job.resolve(message.values);
+        } else if ('template' in message.failed) {
+          job.reject(new PdfRenderError(message.failed.template, message.failed.details));
+        } else if ('merge' in message.failed) {
+          job.reject(new PdfMergeError(message.failed.merge));
+        } else {
+          job.reject(new Error(message.failed.message));
+        }
+      });
     });
     worker.on('error', (error) => fail(error));
     worker.on('exit', (code, signal) =>
@@ -203,7 +230,7 @@ export class PdfWorkerPool {
  * keep the process (or a test run) alive.
  */
 function holdOpen(slot: Slot): void {
-  if (slot.pending.size > 0) {
+  if (slot.running !== null) {
     slot.worker.ref();
     slot.worker.channel?.ref();
   } else {

@@ -27,6 +27,13 @@ import {
   registerStudents,
   scopeCaption,
 } from '../domain/admission-register';
+import {
+  ONE_LINE_KEYS,
+  type PrintedRegisterRow,
+  type RegisterMeasure,
+  RegisterRowHeights,
+  type TextsToMeasure,
+} from './register-row-heights';
 
 export const ADMISSION_REGISTER_KIND = 'admission-register';
 export const ADMISSION_REGISTER_TEMPLATE = typstTemplate(
@@ -102,7 +109,7 @@ export function admissionRegisterBuilder(deps: AdmissionRegisterDeps): DocumentB
  * The texts of a row that the paper shows, and what colours them: only these go to the template,
  * each part's rows crossing to a worker as text and read again there.
  */
-function printedRow(row: RegisterRow) {
+function printedRow(row: RegisterRow): PrintedRegisterRow {
   return {
     admissionDate: row.admissionDate,
     admissionNumber: row.admissionNumber,
@@ -174,12 +181,13 @@ export function registerPages<R>(
 
 /**
  * Lays the register out off the calling thread. A long one goes in three steps on the engine's
- * workers: the rows' heights are measured in parts, the pages are cut from those heights here,
- * and the pages are drawn in parts and joined on a worker. The pages are the ones the whole register laid out
- * as one table gives (each part checks its page count; should one differ, the register is laid
- * out as one table on a worker instead). `rowsOf` makes the printed rows of a run of entries.
+ * workers: the texts of the rows are measured in parts, the rows' heights found from them and the
+ * pages cut from those heights here, and the pages are drawn in parts and joined on a worker. The
+ * pages are the ones the whole register laid out as one table gives (each part checks its page
+ * count; should one differ, the register is laid out as one table on a worker instead). `rowsOf`
+ * makes the printed rows of a run of entries.
  */
-export async function layOutRegister<E, R>(
+export async function layOutRegister<E, R extends PrintedRegisterRow>(
   engine: PdfEngine,
   frame: Record<string, unknown>,
   entries: readonly E[],
@@ -189,29 +197,10 @@ export async function layOutRegister<E, R>(
   const whole = async (rows: readonly R[]) =>
     (await engine.renderParts(ADMISSION_REGISTER_TEMPLATE, [{ ...frame, rows }], images))[0]!;
   if (entries.length < PARTS_FROM_ROWS) return whole(await rowsOf(entries));
-  // Each part's rows are read and made as the part goes out, so the workers measure the first
-  // parts while this thread reads the later ones, and the server answers other requests between.
-  const rows: R[] = [];
-  const measuring: Promise<unknown[][]>[] = [];
-  for (const part of engine.cut(entries, MEASURED_ROWS_PER_PART.least, MEASURED_ROWS_PER_PART.most)) {
-    const partRows = await rowsOf(part);
-    for (const row of partRows) rows.push(row);
-    const answer = engine.queryParts(
-      ADMISSION_REGISTER_TEMPLATE,
-      [{ ...frame, mode: 'measure', rows: partRows }],
-      '<register-measure>',
-    );
-    // Its failure is met below, when every answer is awaited.
-    answer.catch(() => {});
-    measuring.push(answer);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  const measured = (await Promise.all(measuring)).flat();
-  // Each part answers the page's room, the header row's height and its rows' heights.
-  const [room, headerHeight] = measured[0]![0] as [number, number];
-  const heights = measured.flatMap((values) => (values[0] as [number, number, number[]])[2]);
-  if (heights.length !== rows.length) return whole(rows);
-  const pages = registerPages(rows, heights, room!, headerHeight!);
+  const { rows, sizes } = await measureRows(engine, frame, entries, rowsOf);
+  const heights = sizes.rowHeights(rows);
+  if (heights === null) return whole(rows);
+  const pages = registerPages(rows, heights, sizes.room!, sizes.header!);
   const parts = engine.cut(pages, PAGES_PER_PART.least, PAGES_PER_PART.most);
   let firstPage = 1;
   const datas = parts.map((part) => {
@@ -222,4 +211,46 @@ export async function layOutRegister<E, R>(
   const rendered = await engine.renderParts(ADMISSION_REGISTER_TEMPLATE, datas, images);
   if (rendered.some((r, i) => r.pages !== parts[i]!.length)) return whole(rows);
   return engine.joinPartsOffThread(rendered);
+}
+
+/**
+ * The register's rows, made part by part, and the heights of their texts. Each part's rows are
+ * read and made as the part goes out with the texts no part before it held, so the workers
+ * measure the first parts while this thread reads the later ones, and the server answers other
+ * requests between.
+ */
+async function measureRows<E, R extends PrintedRegisterRow>(
+  engine: PdfEngine,
+  frame: Record<string, unknown>,
+  entries: readonly E[],
+  rowsOf: (entries: readonly E[]) => readonly R[] | Promise<readonly R[]>,
+): Promise<{ rows: R[]; sizes: RegisterRowHeights }> {
+  const rows: R[] = [];
+  const sizes = new RegisterRowHeights();
+  const measuring: Promise<void>[] = [];
+  const measure = (probe: R, texts: TextsToMeasure, lines: readonly string[]) => {
+    const data = { ...frame, mode: 'measure', probe, lines, texts };
+    const answer = engine
+      .queryParts(ADMISSION_REGISTER_TEMPLATE, [data], '<register-measure>')
+      .then(([values]) => sizes.take(texts, values![0] as RegisterMeasure));
+    // Its failure is met below, when every answer is awaited.
+    answer.catch(() => {});
+    measuring.push(answer);
+  };
+  for (const part of engine.cut(entries, MEASURED_ROWS_PER_PART.least, MEASURED_ROWS_PER_PART.most)) {
+    const partRows = await rowsOf(part);
+    for (const row of partRows) rows.push(row);
+    const texts = sizes.toMeasure(partRows);
+    // The first part also measures the page and the one-line cells at full size.
+    if (measuring.length === 0) measure(rows[0]!, texts, ONE_LINE_KEYS);
+    else if (Object.keys(texts).length > 0) measure(rows[0]!, texts, []);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  await Promise.all(measuring);
+  const more = sizes.stillToMeasure(rows);
+  if (Object.keys(more).length > 0) {
+    measure(rows[0]!, more, []);
+    await Promise.all(measuring);
+  }
+  return { rows, sizes };
 }
