@@ -9,24 +9,27 @@
  * cells' heights as the template answered them, plus the inset it answered.
  */
 
+import type { RegisterRow } from '../domain/admission-register';
+
 /** The texts of a register row that the paper shows, each in a column of its own, and what colours two of them. */
-export interface PrintedRegisterRow {
-  readonly admissionDate: string;
-  readonly admissionNumber: string;
-  readonly fullName: string;
-  readonly dateOfBirth: string;
-  readonly fatherName: string;
-  readonly caste: string;
-  readonly occupation: string;
-  readonly residence: string;
-  readonly classAdmitted: string;
-  readonly arrears: string;
-  readonly owes: boolean;
-  readonly classWithdrawn: string;
-  readonly withdrawalDate: string;
-  readonly remarks: string;
-  readonly withdrawn: boolean;
-}
+export type PrintedRegisterRow = Pick<
+  RegisterRow,
+  | 'admissionDate'
+  | 'admissionNumber'
+  | 'fullName'
+  | 'dateOfBirth'
+  | 'fatherName'
+  | 'caste'
+  | 'occupation'
+  | 'residence'
+  | 'classAdmitted'
+  | 'arrears'
+  | 'owes'
+  | 'classWithdrawn'
+  | 'withdrawalDate'
+  | 'remarks'
+  | 'withdrawn'
+>;
 
 /** The cells that wrap onto as many lines as their text takes: each of their texts is measured. */
 const WRAPPING_KEYS = [
