@@ -5,7 +5,7 @@ import { ChangeBus } from './change-bus';
 import { ChangeTrackingPlugin, fixedWritesOf, tablesWrittenBySql } from './change-tracking.plugin';
 import { WAL_CHECKPOINT_PAGES } from './connection/connection-settings';
 import { LogMerger, type LogMergerOptions } from './connection/log-merger';
-import { ReadPool, type ReadPoolOptions } from './connection/read-pool';
+import { type ReaderThread, ReadPool, type ReadPoolOptions } from './connection/read-pool';
 import { cacheStatements, type StatementCache } from './connection/statement-cache';
 import { type FixedQuery, lendFixedRunner } from './queries/fixed-statement';
 import { asRead, ReadDialect, type WriterHold } from './read-dialect';
@@ -379,7 +379,7 @@ export class AppDatabase {
             .all(...parameters) as unknown[][],
       );
     try {
-      return (await reader.run(sql, parameters)).rows.map((row) => row.map(asRead));
+      return await readRowsOn(reader, sql, parameters);
     } finally {
       readers!.release(reader);
     }
@@ -399,9 +399,7 @@ export class AppDatabase {
     const reader = await readers?.acquire();
     if (!reader) return null;
     try {
-      return await work(async (sql, parameters = []) =>
-        (await reader.run(sql, parameters)).rows.map((row) => row.map(asRead)),
-      );
+      return await work((sql, parameters = []) => readRowsOn(reader, sql, parameters));
     } finally {
       readers!.release(reader);
     }
@@ -452,6 +450,18 @@ export class AppDatabase {
     // Only now that no connection of the process uses the file: see `LogIndexReader`.
     this.merger?.release();
   }
+}
+
+/** A raw read's rows on a reader, each page taken in as it comes (see `ReaderThread.pages`). */
+async function readRowsOn(
+  reader: ReaderThread,
+  sql: string,
+  parameters: readonly unknown[],
+): Promise<(readonly unknown[])[]> {
+  const rows: (readonly unknown[])[] = [];
+  for await (const page of reader.pages(sql, parameters))
+    for (const row of page.rows) rows.push(row.map(asRead));
+  return rows;
 }
 
 function addAll(target: Set<string>, items: readonly string[]): void {

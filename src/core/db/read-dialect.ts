@@ -69,10 +69,14 @@ class ReaderConnection implements LentConnection {
     private readonly rowsOf: RowsOf,
   ) {}
 
+  /** Each page of the answer made into rows as it comes, so no page holds the main thread for long. */
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    const answer = await this.reader.run(query.sql, query.parameters);
-    if (answer.changes !== undefined) return { rows: [], numAffectedRows: BigInt(answer.changes) };
-    return { rows: this.rowsOf(query, answer) as R[] };
+    const rows: R[] = [];
+    for await (const page of this.reader.pages(query.sql, query.parameters)) {
+      if (page.changes !== undefined) return { rows: [], numAffectedRows: BigInt(page.changes) };
+      for (const row of this.rowsOf(query, page)) rows.push(row as R);
+    }
+    return { rows };
   }
 
   async *streamQuery<R>(query: CompiledQuery, chunkSize = 100): AsyncIterableIterator<QueryResult<R>> {

@@ -84,13 +84,17 @@ export class CampusRun {
     await this[step](only);
   }
 
-  /** The ids of the source rows a step would take now. */
+  /**
+   * The ids of the source rows a step would take now. A school never posted before has hundreds of
+   * thousands waiting: the ids are gathered a slice at a time in a plain loop, where a list built
+   * of one small array per row held the main thread for a tenth of a second.
+   */
   async candidates(step: CampusStep): Promise<string[]> {
     if (step === 'allocatePrincipal') {
       const { rows } = await sql<{ id: string }>`SELECT fp.id ${this.unallocatedPayments(null)}`.execute(
         this.trx,
       );
-      return rows.map((row) => row.id);
+      return idsOf(rows);
     }
     // Only the ids cross to this thread: a large campus may have a great many rows waiting.
     const query: Record<Exclude<CampusStep, 'allocatePrincipal'>, () => Expression<unknown>> = {
@@ -102,7 +106,7 @@ export class CampusRun {
       openingArrears: () => this.openingArrearQuery(null),
     };
     const { rows } = await sql<{ id: string | null }>`SELECT id FROM (${query[step]()})`.execute(this.trx);
-    return rows.flatMap((row) => (row.id ? [row.id] : []));
+    return idsOf(rows);
   }
 
   /**
@@ -522,6 +526,23 @@ export class CampusRun {
     });
     this.counters.journals++;
   }
+}
+
+/** Rows looked at in one turn of the main thread while their ids are gathered. */
+const ID_SLICE = 10_000;
+
+/** The ids of rows, those without one left out; other requests are answered between two slices. */
+async function idsOf(rows: readonly { readonly id: string | null }[]): Promise<string[]> {
+  const ids: string[] = [];
+  for (let at = 0; at < rows.length; at += ID_SLICE) {
+    if (at > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    const end = Math.min(rows.length, at + ID_SLICE);
+    for (let r = at; r < end; r++) {
+      const id = rows[r]!.id;
+      if (id) ids.push(id);
+    }
+  }
+  return ids;
 }
 
 export function zeroCounters(): Counters {

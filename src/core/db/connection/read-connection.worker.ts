@@ -1,7 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { AppDatabase } from '../app-database';
 import { applyReaderSettings } from './connection-settings';
-import type { ReaderReply, ReaderRequest, ReaderStart } from './read-pool';
+import { ANSWER_PAGE_CELLS, type ReaderReply, type ReaderRequest, type ReaderStart } from './read-pool';
 import { openRawDatabase, type SqliteConnection } from './sqlcipher';
 import { cacheStatements } from './statement-cache';
 
@@ -73,10 +73,38 @@ try {
 }
 
 /**
+ * The rows of the last statement not sent yet, and how many go in one page: its answer is sent a
+ * page at a time, each when the main thread asks for it (see `ANSWER_PAGE_CELLS`). Any other
+ * request drops them: the main thread asks for every page before its next statement, unless it
+ * gave up on the rest.
+ */
+let unsent: { rows: unknown[][]; at: number; pageRows: number } | null = null;
+
+/** The first page of `rows`, and the rest kept for `nextPage`. */
+function firstPage(id: number, columns: readonly string[], rows: unknown[][]): ReaderReply {
+  const pageRows = Math.max(1, Math.floor(ANSWER_PAGE_CELLS / Math.max(1, columns.length)));
+  if (rows.length <= pageRows) return { id, columns, rows };
+  unsent = { rows, at: pageRows, pageRows };
+  return { id, columns, rows: rows.slice(0, pageRows), more: true };
+}
+
+function nextPage(id: number): ReaderReply {
+  if (!unsent) return { id, error: { message: 'No rows wait to be sent on this read connection.' } };
+  const { rows, at, pageRows } = unsent;
+  const page = rows.slice(at, at + pageRows);
+  unsent.at = at + pageRows;
+  if (unsent.at < rows.length) return { id, columns: [], rows: page, more: true };
+  unsent = null;
+  return { id, columns: [], rows: page };
+}
+
+/**
  * Rows go back as arrays under one list of column names: copying them to the main thread costs
  * less than copying an object, its keys again, per row.
  */
 function answer(request: Exclude<ReaderRequest, 'stop' | { job: string }>): ReaderReply {
+  if ('nextPage' in request) return nextPage(request.id);
+  unsent = null;
   if ('copyTo' in request) {
     copyDatabase(request.copyTo);
     return { id: request.id, columns: [], rows: [], changes: 0 };
@@ -89,7 +117,7 @@ function answer(request: Exclude<ReaderRequest, 'stop' | { job: string }>): Read
   }
   const rows = statement.raw(true).all(parameters) as unknown[][];
   const columns = statement.columns().map((column) => column.name);
-  return { id: request.id, columns, rows };
+  return firstPage(request.id, columns, rows);
 }
 
 /**
@@ -139,6 +167,7 @@ port.on('message', (request: ReaderRequest) => {
     return;
   }
   if ('job' in request) {
+    unsent = null;
     runJob(request).then(
       (value) => send({ id: request.id, value }, request.id),
       (error: unknown) => send({ id: request.id, error: failureOf(error) }, request.id),

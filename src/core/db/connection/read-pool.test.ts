@@ -9,7 +9,13 @@ import { createTestDatabase, type TestDatabase } from '../../../../test/support/
 import { AppDatabase } from '../app-database';
 import { DB_KEY_ENTRY } from '../encryption/db-encryption.service';
 import { JOBS } from '../read-job.fixture';
-import { READER_STOPPED_MESSAGE, ReaderStoppedError, type ReaderThread, ReadPool } from './read-pool';
+import {
+  ANSWER_PAGE_CELLS,
+  READER_STOPPED_MESSAGE,
+  ReaderStoppedError,
+  type ReaderThread,
+  ReadPool,
+} from './read-pool';
 import {
   openRawDatabase,
   rekeyStatement,
@@ -486,6 +492,76 @@ describe('raw rows of a long read', () => {
     expect(Buffer.isBuffer((rows as unknown[][])[0]![0])).toBe(true);
     expect(t.db.readPool!.started).toBe(readers);
     expect(await t.db.quickCheck()).toBe('ok');
+  });
+});
+
+describe('an answer longer than a page', () => {
+  /** Rows of three columns, a blob among them, a few pages and a part of one. */
+  const ROWS = Math.floor(ANSWER_PAGE_CELLS / 3) * 3 + 5;
+  const MANY = `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n LIMIT ${ROWS})
+    SELECT i AS id, 'pupil ' || i AS name, CASE WHEN i % 2 = 0 THEN x'00ff' END AS photo FROM n ORDER BY i`;
+  let t: TestDatabase;
+  beforeEach(async () => {
+    t = await createTestDatabase();
+  });
+  afterEach(() => t.cleanup());
+
+  const onWriter = () => t.db.exclusive((c) => c.prepare(MANY).raw(true).all() as unknown[][]);
+
+  it.each([
+    ['a raw read', () => t.db.readRows(MANY), (rows: unknown[][]) => rows],
+    [
+      'a typed query',
+      () => sql<{ id: number; name: string; photo: Buffer | null }>`${sql.raw(MANY)}`.execute(t.db.reader),
+      (rows: unknown[][]) => rows.map(([id, name, photo]) => ({ id, name, photo })),
+    ],
+  ])('comes whole and in order through %s, bytes as bytes', async (_case, read, shaped) => {
+    const answer = await read();
+    const rows = 'rows' in answer ? answer.rows : answer;
+    expect(rows).toEqual(shaped(await onWriter()));
+    expect(t.db.readPool!.started).toBe(1);
+  });
+
+  it('is taken in a page at a time, the main thread turning between two pages', async () => {
+    const pool = t.db.readPool!;
+    const reader = (await pool.acquire())!;
+    let turns = 0;
+    let ticking = true;
+    const tick = () => {
+      turns += 1;
+      if (ticking) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const seen: number[] = [];
+    try {
+      for await (const page of reader.pages(MANY, [])) {
+        expect(page.columns).toEqual(['id', 'name', 'photo']);
+        seen.push(turns);
+      }
+    } finally {
+      ticking = false;
+      pool.release(reader);
+    }
+    expect(seen.length).toBe(Math.ceil(ROWS / Math.floor(ANSWER_PAGE_CELLS / 3)));
+    // Between any two pages the event loop went round at least once.
+    for (let page = 1; page < seen.length; page++) expect(seen[page]).toBeGreaterThan(seen[page - 1]!);
+  });
+
+  it('left after its first page leaves the reader to answer the next statement with its own rows', async () => {
+    const pool = t.db.readPool!;
+    const reader = (await pool.acquire())!;
+    try {
+      for await (const page of reader.pages(MANY, [])) {
+        expect(page.rows.length).toBeLessThan(ROWS);
+        break;
+      }
+      expect((await reader.run('SELECT count(*) FROM campuses', [])).rows).toEqual(
+        await t.db.exclusive((c) => c.prepare('SELECT count(*) FROM campuses').raw(true).all()),
+      );
+      expect((await reader.run(MANY, [])).rows.length).toBe(ROWS);
+    } finally {
+      pool.release(reader);
+    }
   });
 });
 

@@ -30,13 +30,15 @@ export interface ReaderStart {
 }
 
 /**
- * A statement for a reader; a consistent copy of the whole database written to a new file
+ * A statement for a reader; the next page of the rows of the statement before it (see
+ * `ANSWER_PAGE_CELLS`); a consistent copy of the whole database written to a new file
  * (`VACUUM INTO`, which reads one snapshot and writes only the copy); a read job (see
  * `ReadJob`): the function `name` of the module `job`, run on the reader's thread over its
  * connection with `input`; or the word that closes its connection and ends its thread.
  */
 export type ReaderRequest =
   | { readonly id: number; readonly sql: string; readonly parameters: readonly unknown[] }
+  | { readonly id: number; readonly nextPage: true }
   | { readonly id: number; readonly copyTo: string }
   | { readonly id: number; readonly job: string; readonly name: string; readonly input: unknown }
   | 'stop';
@@ -57,6 +59,8 @@ export type ReaderReply =
       readonly columns: readonly string[];
       readonly rows: readonly (readonly unknown[])[];
       readonly changes?: number;
+      /** More rows wait on the reader, a page for each `nextPage` asked. */
+      readonly more?: true;
     }
   | { readonly id: number; readonly value: unknown }
   | { readonly id: number; readonly error: ReaderFailure };
@@ -81,6 +85,17 @@ export interface ReadPoolOptions {
 
 /** Readers at most: a few long reads at once; each holds a connection, a page cache and a thread. */
 export const READERS = 3;
+
+/**
+ * The most values (rows times columns) a reader sends in one message. The main thread takes in a
+ * message whole, within one turn of its event loop: the copy out of the message and the objects
+ * made of its rows. An answer of a hundred thousand rows taken in at once held it for half a
+ * second, and every request that came meanwhile, the counter's too, waited that long. In pages
+ * asked for one at a time, each taken in within a few milliseconds, the requests waiting are
+ * answered between two pages. A statement that answers a page or less (the usual case) costs no
+ * second message.
+ */
+export const ANSWER_PAGE_CELLS = 2_048;
 
 const BOOT = new URL('./log-merger-boot.mjs', import.meta.url);
 const ENTRY = new URL('./read-connection.worker.ts', import.meta.url).href;
@@ -182,9 +197,34 @@ export class ReaderThread {
     return this.opened && !this.ended && !this.stopping;
   }
 
-  /** Runs one statement on the reader's connection. */
-  run(sql: string, parameters: readonly unknown[]): Promise<ReaderAnswer> {
-    return this.send((id) => ({ id, sql, parameters })) as Promise<ReaderAnswer>;
+  /** Runs one statement on the reader's connection; its rows as they came, every page of them. */
+  async run(sql: string, parameters: readonly unknown[]): Promise<ReaderAnswer> {
+    let columns: readonly string[] = [];
+    let changes: number | undefined;
+    const rows: (readonly unknown[])[] = [];
+    for await (const page of this.pages(sql, parameters)) {
+      columns = page.columns;
+      changes = page.changes;
+      for (const row of page.rows) rows.push(row);
+    }
+    return changes === undefined ? { columns, rows } : { columns, rows, changes };
+  }
+
+  /**
+   * Runs one statement on the reader's connection and yields its rows a page at a time (see
+   * `ANSWER_PAGE_CELLS`), every page with the statement's columns; the next page is asked for only
+   * once the caller has taken the one before, so the main thread turns between two. The reader is
+   * the caller's until the last page: a caller that stops early leaves the rest to be dropped by the
+   * reader's next statement.
+   */
+  async *pages(sql: string, parameters: readonly unknown[]): AsyncGenerator<ReaderAnswer> {
+    let page = (await this.send((id) => ({ id, sql, parameters }))) as ReaderAnswer;
+    const { columns } = page;
+    yield page;
+    while ((page as { more?: true }).more) {
+      page = (await this.send((id) => ({ id, nextPage: true }))) as ReaderAnswer;
+      yield { ...page, columns };
+    }
   }
 
   /**
