@@ -7,7 +7,7 @@ import {
   redirect,
 } from '@tanstack/react-router';
 import { AreaNotReady } from '../widgets/area-not-ready';
-import { TAPPED } from '../widgets/ask-at-tap';
+import { ASKED_AT_TAP_MS } from '../widgets/ask-at-tap';
 import { useChildPageOpen } from './child-page';
 import { DASHBOARD_PATH, LOGIN_PATH } from './default-route-for-role';
 import { NotFoundPage, RootLayout, RouteErrorPage } from './route-pages';
@@ -93,10 +93,12 @@ function ForcedScreenError(): never {
 /**
  * A student's profile as its address and its screen ask for it: the address asks as it opens, and
  * the screen (loaded beside it) takes that answer as just read rather than asking again; a change
- * to the pupil still reaches it through the change feed.
+ * to the pupil still reaches it through the change feed. It goes in the batch with the profile
+ * screen's other first reads: on a request of its own it left sooner, but the tap was answered
+ * later (timed in turns from the roster and the universal search).
  */
 export function studentProfileQuery(trpc: AppRouterContext['trpc'], studentId: string) {
-  return trpc.studentRoster.getStudentProfile.queryOptions({ studentId }, TAPPED);
+  return trpc.studentRoster.getStudentProfile.queryOptions({ studentId }, { staleTime: ASKED_AT_TAP_MS });
 }
 
 /**
