@@ -192,9 +192,9 @@ export function assessInstitution(inputs: InstitutionalHealthInputs): Institutio
   let fCount = 0;
   const bySubject = new Map<string, PercentTally>();
   const byClass = new Map<string, PercentTally>();
-  // The same marks paper by paper, for the teachers' figures; it numbers every student with a
-  // mark, graded or not (an unknown paper's): their count is the assessed.
-  const papers = new GradedPapers(index);
+  // The same marks paper by paper, for the teachers' figures; it numbers every student, listed or
+  // with a mark, and counts those with a mark, graded or not (an unknown paper's): the assessed.
+  const papers = new GradedPapers(index, inputs.students);
   let capacity = 0;
   for (const run of index.markRuns) capacity += run.studentIds.length;
   const graded = new SessionMarks(capacity);
@@ -235,7 +235,8 @@ export function assessInstitution(inputs: InstitutionalHealthInputs): Institutio
     papers.fill(run.examScheduleId, graded.students, graded.sections, graded.percents, from, graded.length);
   }
   const assessedStudents = papers.studentCount;
-  graded.close(assessedStudents);
+  const numbered = papers.size;
+  graded.close(numbered);
   const gradedCount = graded.length;
   const gradeDistribution: GradeDistributionSummary = {
     aPlusCount,
@@ -258,32 +259,29 @@ export function assessInstitution(inputs: InstitutionalHealthInputs): Institutio
     });
   }
 
-  const groups = new Map<string, StudentInput[]>();
-  for (const student of inputs.students) if (student.classId) push(groups, student.classId, student);
+  // The students' rows class by class, in the order of the list.
+  const groups = new Map<string, number[]>();
+  for (let row = 0; row < inputs.students.length; row++) {
+    const classId = inputs.students[row]!.classId;
+    if (classId) push(groups, classId, row);
+  }
+  const days = attendanceByNumber(inputs, papers, numbered);
 
   let attendanceRows = 0;
   let attendedRows = 0;
   // Each student's figures in the scorecards' order: class by class, best average first. The
   // summary reads only these; a scorecard is built from them when a list of students is read.
-  const deltas = trajectoryDeltas(graded, assessedStudents);
+  const deltas = trajectoryDeltas(graded, numbered);
   const standings: Standing[] = [];
-  for (const [classId, students] of groups) {
+  for (const [classId, rows] of groups) {
     // Each student's figures are gathered in the order they were read, which is mostly the order
     // their rows lie in; they are then ranked.
-    const ranked = students
-      .map((student): Standing => {
-        const number = papers.numberOf(student.id ?? '');
-        let recorded = 0;
-        let attended = 0;
-        for (const row of index.attendanceByStudent.get(student.id ?? '') ?? []) {
-          if ('attendedDays' in row) {
-            recorded += row.days;
-            attended += row.attendedDays;
-          } else {
-            recorded += 1;
-            if (isAttended(row.status)) attended += 1;
-          }
-        }
+    const ranked = rows
+      .map((row): Standing => {
+        const student = inputs.students[row]!;
+        const number = papers.numberOfRow[row]!;
+        const recorded = days.recorded[number]!;
+        const attended = days.attended[number]!;
         attendanceRows += recorded;
         attendedRows += attended;
         const standing: Standing = {
@@ -292,10 +290,10 @@ export function assessInstitution(inputs: InstitutionalHealthInputs): Institutio
           number,
           average: graded.average(number),
           rank: 0,
-          size: students.length,
+          size: rows.length,
           attendanceRate: recorded > 0 ? (attended / recorded) * 100 : 100,
           formativeAverage: formativeAverageOf(student, index),
-          delta: number < 0 ? 0 : deltas[number]!,
+          delta: deltas[number]!,
           riskLevel: 'safe',
           scorecard: null,
         };
@@ -333,7 +331,7 @@ export function assessInstitution(inputs: InstitutionalHealthInputs): Institutio
     gradeDistribution,
     classBenchmarks: classBenchmarks(inputs, index, groups, byClass, standings),
     subjectDifficulty: subjectDifficulty(inputs, index, bySubject),
-    sectionParity: sectionParity(inputs, index),
+    sectionParity: sectionParity(inputs, index, papers),
     unitMastery: unitMastery(inputs, index),
     topPerformers: firstByDescending(
       standings,
@@ -386,7 +384,7 @@ export function assessInstitution(inputs: InstitutionalHealthInputs): Institutio
 interface Standing {
   readonly student: StudentInput;
   readonly classId: string;
-  /** Their number among the graded students (`GradedPapers`), -1 without a mark. */
+  /** Their number among the run's students (`GradedPapers`). */
   readonly number: number;
   readonly average: number;
   rank: number;
@@ -405,6 +403,33 @@ const riskInputOf = (s: Standing) => ({
   examAverage: s.average > 0 ? s.average : null,
   attendanceRate: s.attendanceRate,
 });
+
+/**
+ * Each numbered student's days of attendance and how many were attended, their rows (a day each,
+ * or days counted by the reader) summed in their order. Rows of an id neither listed nor marked
+ * are no one's here.
+ */
+function attendanceByNumber(
+  inputs: InstitutionalHealthInputs,
+  papers: GradedPapers,
+  numbered: number,
+): { readonly recorded: Float64Array; readonly attended: Float64Array } {
+  const recorded = new Float64Array(numbered);
+  const attended = new Float64Array(numbered);
+  for (const row of inputs.attendance) {
+    if (row.studentId == null || row.studentId === '') continue;
+    const number = papers.numberOf(row.studentId);
+    if (number < 0) continue;
+    if ('attendedDays' in row) {
+      recorded[number]! += row.days;
+      attended[number]! += row.attendedDays;
+    } else {
+      recorded[number]! += 1;
+      if (isAttended(row.status)) attended[number]! += 1;
+    }
+  }
+  return { recorded, attended };
+}
 
 /** The mean percentage of the student's formative scores; null without any. */
 function formativeAverageOf(student: StudentInput, index: AnalyticsIndex): number | null {
@@ -565,7 +590,7 @@ function topicsOfSubjects(subjectIds: ReadonlySet<string>, index: AnalyticsIndex
 function classBenchmarks(
   inputs: InstitutionalHealthInputs,
   index: AnalyticsIndex,
-  groups: ReadonlyMap<string, readonly StudentInput[]>,
+  groups: ReadonlyMap<string, readonly number[]>,
   byClass: ReadonlyMap<string, PercentTally>,
   standings: readonly Standing[],
 ): ClassBenchmarkMetric[] {
@@ -625,21 +650,24 @@ function subjectDifficulty(
 const NO_SECTION = -1;
 const SEVERAL_SECTIONS = -2;
 
-function sectionParity(inputs: InstitutionalHealthInputs, index: AnalyticsIndex) {
+function sectionParity(inputs: InstitutionalHealthInputs, index: AnalyticsIndex, papers: GradedPapers) {
   const result = [];
-  // Each student's section, and all the sections of a student whose id is listed in several, to
-  // share a paper's marks out among its sections in one pass.
-  const sectionOf = new Map<string, string>();
-  const severalSections = new Map<string, string[]>();
-  for (const student of inputs.students) {
+  // Each student's section by their number (that of their first row with one), and all the
+  // sections of a student whose id is listed in several, to share a paper's marks out among its
+  // sections in one pass.
+  const sectionOf: (string | undefined)[] = new Array(papers.size);
+  const severalSections = new Map<number, string[]>();
+  for (let row = 0; row < inputs.students.length; row++) {
+    const student = inputs.students[row]!;
     if (student.sectionId == null || student.id == null) continue;
-    const first = sectionOf.get(student.id);
-    if (first === undefined) sectionOf.set(student.id, student.sectionId);
+    const number = papers.numberOfRow[row]!;
+    const first = sectionOf[number];
+    if (first === undefined) sectionOf[number] = student.sectionId;
     else if (first !== student.sectionId) {
-      let all = severalSections.get(student.id);
+      let all = severalSections.get(number);
       if (!all) {
         all = [first];
-        severalSections.set(student.id, all);
+        severalSections.set(number, all);
       }
       if (!all.includes(student.sectionId)) all.push(student.sectionId);
     }
@@ -651,10 +679,11 @@ function sectionParity(inputs: InstitutionalHealthInputs, index: AnalyticsIndex)
     const known = listPlaces.get(studentIds);
     if (known?.classId === classId) return known.places;
     const places = new Int32Array(studentIds.length);
+    const { numbers } = papers.students(studentIds);
     for (let k = 0; k < studentIds.length; k++) {
-      const id = studentIds[k]!;
-      const sectionId = sectionOf.get(id);
-      places[k] = severalSections.has(id)
+      const number = numbers[k]!;
+      const sectionId = sectionOf[number];
+      places[k] = severalSections.has(number)
         ? SEVERAL_SECTIONS
         : sectionId === undefined
           ? NO_SECTION
@@ -685,6 +714,7 @@ function sectionParity(inputs: InstitutionalHealthInputs, index: AnalyticsIndex)
       const counts = new Int32Array(placeOf.size);
       for (const { studentIds, obtained } of index.marksBySchedule.get(paper.id ?? '') ?? []) {
         const places = placesOf(studentIds, classId, placeOf);
+        const { numbers } = papers.students(studentIds);
         for (let k = 0; k < studentIds.length; k++) {
           const place = places[k]!;
           if (place === NO_SECTION) continue;
@@ -696,7 +726,7 @@ function sectionParity(inputs: InstitutionalHealthInputs, index: AnalyticsIndex)
             counts[place]!++;
             continue;
           }
-          for (const sectionId of severalSections.get(studentIds[k]!)!) {
+          for (const sectionId of severalSections.get(numbers[k]!)!) {
             const at = placeOf.get(sectionId);
             if (at === undefined) continue;
             sums[at]! += percent;

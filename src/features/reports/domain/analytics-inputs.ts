@@ -120,13 +120,11 @@ export interface AnalyticsIndex {
   readonly subjects: ReadonlyMap<string, SubjectInput>;
   readonly schedules: ReadonlyMap<string, ExamScheduleInput>;
   readonly assessments: ReadonlyMap<string, AssessmentInput>;
-  readonly students: ReadonlyMap<string, StudentInput>;
   readonly profilesByUser: ReadonlyMap<string, StaffProfileInput>;
   /** The marks in runs of one paper each, in their order (see `paperRunsOf`). */
   readonly markRuns: readonly PaperMarksInput[];
   /** Each paper's runs, in the marks' order. */
   readonly marksBySchedule: ReadonlyMap<string, PaperMarksInput[]>;
-  readonly attendanceByStudent: ReadonlyMap<string, AttendanceInput[]>;
   readonly scoresByStudent: ReadonlyMap<string, AssessmentScoreInput[]>;
   readonly scoresByAssessment: ReadonlyMap<string, AssessmentScoreInput[]>;
   readonly staffAttendanceByStaff: ReadonlyMap<string, StaffAttendanceInput[]>;
@@ -194,11 +192,9 @@ export function indexInputs(inputs: InstitutionalHealthInputs): AnalyticsIndex {
     subjects: byId(inputs.subjects),
     schedules: byId(inputs.examSchedules),
     assessments: byId(inputs.assessments),
-    students: byId(inputs.students),
     profilesByUser,
     markRuns,
     marksBySchedule: groupBy(markRuns, (run) => run.examScheduleId),
-    attendanceByStudent: groupBy(inputs.attendance, (a) => a.studentId),
     scoresByStudent: groupBy(inputs.assessmentScores, (s) => s.studentId),
     scoresByAssessment: groupBy(inputs.assessmentScores, (s) => s.assessmentId),
     staffAttendanceByStaff: groupBy(inputs.staffAttendance, (a) => a.staffId),

@@ -9,6 +9,7 @@ import {
   paperMaximum,
   percentOf,
   roundOneDecimal,
+  type StudentInput,
   type UserInput,
 } from './analytics-inputs';
 import {
@@ -68,7 +69,7 @@ interface SubjectTally {
 export function scoreTeachers(
   inputs: InstitutionalHealthInputs,
   index: AnalyticsIndex,
-  graded: GradedPapers = new GradedPapers(index),
+  graded: GradedPapers = new GradedPapers(index, inputs.students),
 ): TeacherPerformanceScorecard[] {
   const papersBySubject = new Map<string, ExamScheduleInput[]>();
   for (const paper of inputs.examSchedules) {
@@ -172,41 +173,84 @@ export class GradedPaper {
  * subject goes through the same papers, and looking up each mark's student and percentage again
  * for each of them was most of the scoring's time. The engine fills the papers as it grades every
  * mark (`student`, `paper`); a paper it did not fill is graded here when first read.
+ *
+ * The students are numbered once for the whole run: the listed students by their ids first, in
+ * the order of the list (a row's number is `numberOfRow`), then each id met only in the marks as
+ * it is met, so that every step keys its figures by the same number in lists of numbers rather
+ * than in maps of ids. A number's section is that of the id's last row in the list.
  */
 export class GradedPapers {
   private readonly filled = new Map<string, GradedPaper>();
   private readonly served = new Map<string, GradedPaper>();
-  private readonly studentsById = new Map<string, GradedStudent>();
+  private readonly numbers = new Map<string, number>();
+  /** Each number's section by its number, -1 for none known. */
+  private readonly sectionOfNumber: number[] = [];
+  /** Whether each number's student has a mark (see `students`). */
+  private marked = new Uint8Array(0);
+  private markedCount = 0;
   private readonly lists = new Map<readonly string[], NumberedStudents>();
   private readonly sectionNumbers = new Map<string, number>();
   /** The sections by their numbers. */
   readonly sectionIds: string[] = [];
+  /** The number of each row of the students' list. */
+  readonly numberOfRow: Int32Array;
 
-  constructor(private readonly index: AnalyticsIndex) {}
-
-  /** The student's numbers, the same each time they are asked. */
-  student(studentId: string): GradedStudent {
-    let student = this.studentsById.get(studentId);
-    if (student === undefined) {
-      const sectionId = this.index.students.get(studentId)?.sectionId;
-      let section = -1;
-      if (sectionId) {
-        section = this.sectionNumbers.get(sectionId) ?? this.sectionIds.length;
-        if (section === this.sectionIds.length) {
-          this.sectionNumbers.set(sectionId, section);
-          this.sectionIds.push(sectionId);
-        }
-      }
-      student = { number: this.studentsById.size, section };
-      this.studentsById.set(studentId, student);
+  constructor(
+    private readonly index: AnalyticsIndex,
+    students: readonly StudentInput[] = [],
+  ) {
+    this.numberOfRow = new Int32Array(students.length);
+    for (let row = 0; row < students.length; row++) {
+      const { id, sectionId } = students[row]!;
+      const number = this.numberFor(id ?? '');
+      this.numberOfRow[row] = number;
+      this.sectionOfNumber[number] = sectionId ? this.sectionNumber(sectionId) : -1;
     }
-    return student;
+  }
+
+  private numberFor(studentId: string): number {
+    let number = this.numbers.get(studentId);
+    if (number === undefined) {
+      number = this.numbers.size;
+      this.numbers.set(studentId, number);
+      this.sectionOfNumber.push(-1);
+    }
+    return number;
+  }
+
+  private sectionNumber(sectionId: string): number {
+    let section = this.sectionNumbers.get(sectionId);
+    if (section === undefined) {
+      section = this.sectionIds.length;
+      this.sectionNumbers.set(sectionId, section);
+      this.sectionIds.push(sectionId);
+    }
+    return section;
+  }
+
+  /** The student's numbers, the same each time they are asked; the student counts as assessed. */
+  student(studentId: string): GradedStudent {
+    const number = this.numberFor(studentId);
+    this.markAssessed(number);
+    return { number, section: this.sectionOfNumber[number]! };
+  }
+
+  private markAssessed(number: number): void {
+    if (number >= this.marked.length) {
+      const grown = new Uint8Array(Math.max(number + 1, this.marked.length * 2, 1024));
+      grown.set(this.marked);
+      this.marked = grown;
+    }
+    if (this.marked[number] === 0) {
+      this.marked[number] = 1;
+      this.markedCount++;
+    }
   }
 
   /**
-   * The students of a list of ids, in its order, as their numbers and their sections' side by
-   * side; a list asked again (the same list, as papers of one class and exam share theirs) is
-   * answered from the first time.
+   * The students of a list of ids from the marks, in its order, as their numbers and their
+   * sections' side by side; a list asked again (the same list, as papers of one class and exam
+   * share theirs) is answered from the first time.
    */
   students(studentIds: readonly string[]): NumberedStudents {
     let students = this.lists.get(studentIds);
@@ -214,9 +258,10 @@ export class GradedPapers {
       const numbers = new Int32Array(studentIds.length);
       const sections = new Int32Array(studentIds.length);
       for (let k = 0; k < studentIds.length; k++) {
-        const student = this.student(studentIds[k]!);
-        numbers[k] = student.number;
-        sections[k] = student.section;
+        const number = this.numberFor(studentIds[k]!);
+        this.markAssessed(number);
+        numbers[k] = number;
+        sections[k] = this.sectionOfNumber[number]!;
       }
       students = { numbers, sections };
       this.lists.set(studentIds, students);
@@ -234,14 +279,19 @@ export class GradedPapers {
     return numbers;
   }
 
-  /** How many students have been numbered. */
-  get studentCount(): number {
-    return this.studentsById.size;
+  /** How many students have been numbered, listed or met in the marks. */
+  get size(): number {
+    return this.numbers.size;
   }
 
-  /** The student's number, or -1 for a student not numbered. */
+  /** How many distinct students the marks read so far name. */
+  get studentCount(): number {
+    return this.markedCount;
+  }
+
+  /** The listed student's number, or -1 for an id neither listed nor met in the marks. */
   numberOf(studentId: string): number {
-    return this.studentsById.get(studentId)?.number ?? -1;
+    return this.numbers.get(studentId) ?? -1;
   }
 
   /** The lists the marks of the schedule `paperId` names are added to, in the marks' order. */
