@@ -390,28 +390,68 @@ function marksIn(runs: readonly PaperMarksInput[] | undefined): number {
 
 /**
  * Counts distinct students by their numbers in an array rather than a set of ids filled mark by
- * mark: every teacher goes through thousands of marks. `seen[n]` holds the turn that last counted
- * student n.
+ * mark: every teacher goes through thousands of marks. `turns(...)[n]` holds the turn that last
+ * counted student n; a count `start`s a new turn, and a student is new to it while their place
+ * holds another.
  */
 class DistinctCount {
   private seen = new Int32Array(0);
-  private turn = 0;
+  turn = 0;
 
-  /** Starts a count of distinct students; `count` then tells whether a student is new to it. */
+  /** Starts a count of distinct students. */
   start(): void {
     this.turn++;
   }
 
-  count(n: number): boolean {
-    if (n >= this.seen.length) {
-      const grown = new Int32Array(Math.max(n + 1, this.seen.length * 2, 1024));
+  /** The turn that last counted each student, for students numbered below `students`. */
+  turns(students: number): Int32Array {
+    if (students > this.seen.length) {
+      const grown = new Int32Array(Math.max(students, this.seen.length * 2, 1024));
       grown.set(this.seen);
       this.seen = grown;
     }
-    if (this.seen[n] === this.turn) return false;
-    this.seen[n] = this.turn;
-    return true;
+    return this.seen;
   }
+}
+
+/**
+ * Adds the paper's marks at `places` (every mark without them), in their order, to the tally;
+ * answers how many of their students the count meets for the first time. A loop of its own, kept
+ * in locals: every teacher's every mark goes through it.
+ */
+function tallyPaper(
+  tally: SubjectTally,
+  marks: GradedPaper,
+  places: Int32Array | null,
+  counter: DistinctCount,
+  numbered: number,
+): number {
+  const { percents, students } = marks;
+  let { count, sum, passes, highest, lowest } = tally;
+  const length = places ? places.length : marks.length;
+  const seen = counter.turns(numbered);
+  const turn = counter.turn;
+  let met = 0;
+  for (let p = 0; p < length; p++) {
+    const i = places ? places[p]! : p;
+    const percent = percents[i]!;
+    const n = students[i]!;
+    if (seen[n] !== turn) {
+      seen[n] = turn;
+      met++;
+    }
+    count++;
+    sum += percent;
+    if (percent >= PASS_PERCENT) passes++;
+    highest = Math.max(highest, percent);
+    lowest = Math.min(lowest, percent);
+  }
+  tally.count = count;
+  tally.sum = sum;
+  tally.passes = passes;
+  tally.highest = highest;
+  tally.lowest = lowest;
+  return met;
 }
 
 function scoreTeacher(
@@ -455,17 +495,7 @@ function scoreTeacher(
       // A teacher of some sections reads only their sections' marks and those of no known
       // section, filed by section once for all the paper's teachers, in the marks' order.
       const places = sectionIds.size === 0 ? null : placesOf(marks, graded.sectionNumbersOf(sectionIds));
-      const length = places ? places.length : marks.length;
-      for (let p = 0; p < length; p++) {
-        const i = places ? places[p]! : p;
-        const percent = marks.percents[i]!;
-        if (counter.count(marks.students[i]!)) assessedStudents++;
-        tally.count++;
-        tally.sum += percent;
-        if (percent >= PASS_PERCENT) tally.passes++;
-        tally.highest = Math.max(tally.highest, percent);
-        tally.lowest = Math.min(tally.lowest, percent);
-      }
+      assessedStudents += tallyPaper(tally, marks, places, counter, graded.size);
     }
     if (tally.count === 0) continue;
     count += tally.count;
