@@ -83,7 +83,6 @@ export function assessInstitution(inputs: InstitutionalHealthInputs): Institutio
   const papers = new GradedPapers(index, inputs.students);
   const { graded, bySubject, byClass, gradeDistribution, total, passed } = gradeMarks(index, papers);
   const assessedStudents = papers.studentCount;
-  const numbered = papers.size;
   const gradedCount = graded.length;
 
   const benchmarks = new Map<string, number>();
@@ -97,57 +96,9 @@ export function assessInstitution(inputs: InstitutionalHealthInputs): Institutio
     });
   }
 
-  // The students' rows class by class, in the order of the list.
-  const groups = new Map<string, number[]>();
-  for (let row = 0; row < inputs.students.length; row++) {
-    const classId = inputs.students[row]!.classId;
-    if (classId) push(groups, classId, row);
-  }
-  const days = attendanceByNumber(inputs, papers, numbered);
-
-  let attendanceRows = 0;
-  let attendedRows = 0;
   // Each student's figures in the scorecards' order: class by class, best average first. The
   // summary reads only these; a scorecard is built from them when a list of students is read.
-  const deltas = trajectoryDeltas(graded, numbered);
-  const standings: Standing[] = [];
-  for (const [classId, rows] of groups) {
-    // Each student's figures are gathered in the order they were read, which is mostly the order
-    // their rows lie in; they are then ranked.
-    const ranked = rows
-      .map((row): Standing => {
-        const student = inputs.students[row]!;
-        const number = papers.numberOfRow[row]!;
-        const recorded = days.recorded[number]!;
-        const attended = days.attended[number]!;
-        attendanceRows += recorded;
-        attendedRows += attended;
-        const standing: Standing = {
-          student,
-          classId,
-          number,
-          average: graded.average(number),
-          rank: 0,
-          size: rows.length,
-          attendanceRate: recorded > 0 ? (attended / recorded) * 100 : 100,
-          formativeAverage: formativeAverageOf(student, index),
-          delta: deltas[number]!,
-          riskLevel: 'safe',
-          scorecard: null,
-        };
-        standing.riskLevel = riskLevelFor(adaptiveRiskScore(riskInputOf(standing)));
-        return standing;
-      })
-      .sort((a, b) => b.average - a.average);
-    let rank = 0;
-    for (let i = 0; i < ranked.length; i++) {
-      const entry = ranked[i]!;
-      const previous = ranked[i - 1];
-      if (!previous || previous.average - entry.average > SAME_AVERAGE) rank = i + 1;
-      entry.rank = rank;
-      standings.push(entry);
-    }
-  }
+  const { groups, standings, attendanceRows, attendedRows } = standingsOf(inputs, index, papers, graded);
   const scorecardOf = (standing: Standing) => {
     standing.scorecard ??= studentScorecard(standing, graded, subjectLines, index);
     return standing.scorecard;
@@ -213,6 +164,80 @@ export function assessInstitution(inputs: InstitutionalHealthInputs): Institutio
       return { scored, atRisk: { all: high + moderate, high, moderate } };
     },
   };
+}
+
+/** The students' standings (see `standingsOf`), their classes' rows and their days counted. */
+interface Standings {
+  /** The students' rows of each class, in the order of the list. */
+  readonly groups: ReadonlyMap<string, readonly number[]>;
+  readonly standings: readonly Standing[];
+  /** Every standing's days of attendance, and of them those attended, summed in their order. */
+  readonly attendanceRows: number;
+  readonly attendedRows: number;
+}
+
+/**
+ * Each student with a class ranked within it, class by class in the order of each class's first
+ * student, best average first: their average, attendance, formative average, trajectory and
+ * risk, by their number (`GradedPapers`).
+ */
+function standingsOf(
+  inputs: InstitutionalHealthInputs,
+  index: AnalyticsIndex,
+  papers: GradedPapers,
+  graded: SessionMarks,
+): Standings {
+  const numbered = papers.size;
+  // The students' rows class by class, in the order of the list.
+  const groups = new Map<string, number[]>();
+  for (let row = 0; row < inputs.students.length; row++) {
+    const classId = inputs.students[row]!.classId;
+    if (classId) push(groups, classId, row);
+  }
+  const days = attendanceByNumber(inputs, papers, numbered);
+
+  let attendanceRows = 0;
+  let attendedRows = 0;
+  const deltas = trajectoryDeltas(graded, numbered);
+  const standings: Standing[] = [];
+  for (const [classId, rows] of groups) {
+    // Each student's figures are gathered in the order they were read, which is mostly the order
+    // their rows lie in; they are then ranked.
+    const ranked = rows
+      .map((row): Standing => {
+        const student = inputs.students[row]!;
+        const number = papers.numberOfRow[row]!;
+        const recorded = days.recorded[number]!;
+        const attended = days.attended[number]!;
+        attendanceRows += recorded;
+        attendedRows += attended;
+        const standing: Standing = {
+          student,
+          classId,
+          number,
+          average: graded.average(number),
+          rank: 0,
+          size: rows.length,
+          attendanceRate: recorded > 0 ? (attended / recorded) * 100 : 100,
+          formativeAverage: formativeAverageOf(student, index),
+          delta: deltas[number]!,
+          riskLevel: 'safe',
+          scorecard: null,
+        };
+        standing.riskLevel = riskLevelFor(adaptiveRiskScore(riskInputOf(standing)));
+        return standing;
+      })
+      .sort((a, b) => b.average - a.average);
+    let rank = 0;
+    for (let i = 0; i < ranked.length; i++) {
+      const entry = ranked[i]!;
+      const previous = ranked[i - 1];
+      if (!previous || previous.average - entry.average > SAME_AVERAGE) rank = i + 1;
+      entry.rank = rank;
+      standings.push(entry);
+    }
+  }
+  return { groups, standings, attendanceRows, attendedRows };
 }
 
 /**
