@@ -13,21 +13,20 @@ import type { GradedPapers } from './teacher-performance-scoring';
 const UNREADABLE_EXAM_DATE = Date.UTC(2000, 0, 1);
 
 /**
- * Every graded mark of the session side by side, in the marks' order: its student's and their
- * section's numbers (as `GradedPapers` numbers them), its percentage, and its paper's number,
+ * Every graded mark of the session side by side, in the marks' order: its student's number (as
+ * `GradedPapers` numbers them), its percentage, and its paper's number,
  * under which the paper's subject, exam date (as `parseExamDate` reads it, null without a date)
  * and first mark are kept: a paper's marks are added together. As they are added, each student's
  * count and sum of marks (in their order) and their two latest exam dates are kept by number,
  * so that no later step goes through every mark again for them. Each student's marks in their
  * order, `byStudent[starts[n]]` up to `byStudent[starts[n + 1]]`, are filed when first asked
  * (`filed`). A school's session grades hundreds of thousands of marks: lists of numbers cost far
- * less than an object a mark or three lists a student, and the teachers' papers are views of the
- * same lists.
+ * less than an object a mark or three lists a student, and the teachers' papers are the
+ * percentages' views beside the lists of their students (`GradedPapers.fill`).
  */
 export class SessionMarks {
   length = 0;
   readonly students: Int32Array;
-  readonly sections: Int32Array;
   readonly percents: Float64Array;
   readonly papers: Int32Array;
   readonly paperSubjects: string[] = [];
@@ -45,7 +44,6 @@ export class SessionMarks {
   /** For `capacity` marks of `students` students numbered from 0. */
   constructor(capacity: number, students: number) {
     this.students = new Int32Array(capacity);
-    this.sections = new Int32Array(capacity);
     this.percents = new Float64Array(capacity);
     this.papers = new Int32Array(capacity);
     this.counts = new Int32Array(students);
@@ -68,10 +66,9 @@ export class SessionMarks {
     return paper + 1 < this.paperStarts.length ? this.paperStarts[paper + 1]! : this.length;
   }
 
-  add(student: number, section: number, percent: number, paper: number): void {
+  add(student: number, percent: number, paper: number): void {
     const k = this.length++;
     this.students[k] = student;
-    this.sections[k] = section;
     this.percents[k] = percent;
     this.papers[k] = paper;
     this.counts[student]!++;
@@ -203,7 +200,8 @@ export function gradeMarks(index: AnalyticsIndex, papers: GradedPapers): GradedM
     const time = schedule.examDate ? parseExamDate(schedule.examDate) : null;
     const paper = graded.paper(schedule.subjectId, time);
     const maximum = paperMaximum(schedule);
-    const { numbers, sections } = papers.students(studentIds);
+    const students = papers.students(studentIds);
+    const { numbers } = students;
     const from = graded.length;
     for (let k = 0; k < studentIds.length; k++) {
       const percent = percentOf(obtained[k]!, maximum);
@@ -215,13 +213,13 @@ export function gradeMarks(index: AnalyticsIndex, papers: GradedPapers): GradedM
       else if (percent >= 60) cCount++;
       else if (percent >= 40) dCount++;
       else fCount++;
-      graded.add(numbers[k]!, sections[k]!, percent, paper);
+      graded.add(numbers[k]!, percent, paper);
     }
     if (time !== null) graded.noteDate(from, graded.length, time);
     // The run's percentages, now side by side, summed into its subject's and class's in their order.
     subjectPercents.addRange(graded.percents, from, graded.length);
     classPercents.addRange(graded.percents, from, graded.length);
-    papers.fill(run.examScheduleId, graded.students, graded.sections, graded.percents, from, graded.length);
+    papers.fill(run.examScheduleId, students, graded.percents.subarray(from, graded.length));
   }
   const gradeDistribution: GradeDistributionSummary = {
     aPlusCount,

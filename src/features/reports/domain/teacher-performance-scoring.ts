@@ -305,26 +305,18 @@ export class GradedPapers {
   }
 
   /**
-   * Adds marks `from` to `to` of the lists to the paper `paperId`'s, in their order. A paper
-   * whose marks are all of one run keeps a view of the lists rather than a copy.
+   * Adds a run of the paper `paperId`'s marks, in their order: its students as `students`
+   * numbers them and their percentages. A paper whose marks are all of one run keeps the lists
+   * themselves rather than a copy.
    */
-  fill(
-    paperId: string,
-    students: Int32Array,
-    sections: Int32Array,
-    percents: Float64Array,
-    from: number,
-    to: number,
-  ): void {
+  fill(paperId: string, students: NumberedStudents, percents: Float64Array): void {
+    const { numbers, sections } = students;
     if (!this.filled.has(paperId) && this.index.marksBySchedule.get(paperId)?.length === 1) {
-      this.filled.set(
-        paperId,
-        GradedPaper.of(students.subarray(from, to), sections.subarray(from, to), percents.subarray(from, to)),
-      );
+      this.filled.set(paperId, GradedPaper.of(numbers, sections, percents));
       return;
     }
     const paper = this.paper(paperId);
-    for (let k = from; k < to; k++) paper.addNumbers(students[k]!, sections[k]!, percents[k]!);
+    for (let k = 0; k < percents.length; k++) paper.addNumbers(numbers[k]!, sections[k]!, percents[k]!);
   }
 
   /** A paper's graded marks; the first reading of an id holds for every later one. */
