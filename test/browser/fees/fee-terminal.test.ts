@@ -421,6 +421,32 @@ describe('the cashier at the counter', () => {
     await context.close();
   }, 60_000);
 
+  it('names the edit and back buttons in a tooltip under the mouse, without taking the focus from them', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: DESKTOP });
+    await signInAsAdmin(context, app.url);
+    await page.goto(new URL(`/admin/students/stu-bilal/fees?month=${month}`, app.url).toString());
+    const terminal = new FeeTerminalModel(page);
+    await terminal.waitForStudent('Bilal Raza');
+    const label = 'Adjust Fine / Concession — Tuition Fee';
+    const edit = terminal.head('Tuition Fee').getByRole('button', { name: label });
+    const tooltip = page.getByRole('tooltip');
+    // Focused first, then hovered: the tooltip set up at the hover leaves the same button focused.
+    await edit.focus();
+    await edit.hover();
+    await tooltip.filter({ hasText: label }).waitFor();
+    expect(await edit.evaluate((button) => button === document.activeElement)).toBe(true);
+    await terminal.currentMonthNet.hover();
+    await tooltip.waitFor({ state: 'hidden' });
+    // Shown again at the next hover, and for the app bar's back button.
+    await edit.hover();
+    await tooltip.filter({ hasText: label }).waitFor();
+    await terminal.appBar.getByRole('button', { name: 'Back to Fee Directory (Esc)' }).hover();
+    await tooltip.filter({ hasText: 'Back to Fee Directory (Esc)' }).waitFor();
+    await tooltip.filter({ hasText: label }).waitFor({ state: 'hidden' });
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
   it('refuses a void sent straight to the server by a role without the right to void', async () => {
     const { context } = await openPage(browser);
     await signInThroughApi(context, app.url, CASHIER);

@@ -35,6 +35,22 @@ const fine = (amountPaisa: number) =>
   );
 
 /**
+ * The month's table is drawn with the table's own classes on plain rows and cells: it is on the
+ * first draw of every student opened, where a table component for each cell (its props, styles
+ * and class names worked out one by one) cost more than the rest of the card. The striped rows
+ * and the spacing come from the table around them, as with its own rows.
+ */
+const CELL = {
+  tr: `${Table.classes.tr} mantine-Table-tr`,
+  th: `${Table.classes.th} mantine-Table-th`,
+  td: `${Table.classes.td} mantine-Table-td`,
+};
+const RIGHT = { textAlign: 'right' } as const;
+const BOLD_RIGHT = { fontWeight: 700, textAlign: 'right' } as const;
+const ITALIC = { fontStyle: 'italic' } as const;
+const PROJECTED_REMAINING = { fontStyle: 'italic', fontWeight: 400, textAlign: 'right' } as const;
+
+/**
  * The month's heads with base, discount, fine, paid and remaining, the totals, and the itemised
  * open records of earlier months. The dialog buttons appear only for the actions the screen hands
  * over.
@@ -72,42 +88,65 @@ export function FeeBreakdownTableCard({
       <ScrollArea type="auto">
         <Table miw={540} striped withRowBorders={false} dir="ltr">
           <Table.Thead>
-            <Table.Tr>
-              <Table.Th w="30%">Category</Table.Th>
-              <Table.Th ta="right">Base</Table.Th>
-              <Table.Th ta="right">Discount</Table.Th>
-              <Table.Th ta="right">Fine</Table.Th>
-              <Table.Th ta="right">Paid</Table.Th>
-              <Table.Th ta="right" w="16%">
+            <tr className={CELL.tr} data-striped="odd">
+              <th className={CELL.th} style={{ width: '30%' }}>
+                Category
+              </th>
+              <th className={CELL.th} style={RIGHT}>
+                Base
+              </th>
+              <th className={CELL.th} style={RIGHT}>
+                Discount
+              </th>
+              <th className={CELL.th} style={RIGHT}>
+                Fine
+              </th>
+              <th className={CELL.th} style={RIGHT}>
+                Paid
+              </th>
+              <th className={CELL.th} style={{ textAlign: 'right', width: '16%' }}>
                 Remaining
-              </Table.Th>
-              <Table.Th>Edit</Table.Th>
-            </Table.Tr>
+              </th>
+              <th className={CELL.th}>Edit</th>
+            </tr>
           </Table.Thead>
           <Table.Tbody>
             {summary.breakdowns.map((b) => (
-              <Table.Tr key={`${b.categoryId}-${b.isProjected}`} data-testid="fee-head-row">
-                <Table.Td fs={b.isProjected ? 'italic' : undefined}>
+              <tr
+                key={`${b.categoryId}-${b.isProjected}`}
+                className={CELL.tr}
+                data-striped="odd"
+                data-testid="fee-head-row"
+              >
+                <td className={CELL.td} style={b.isProjected ? ITALIC : undefined}>
                   {b.isProjected ? `${b.categoryName} (not yet billed)` : b.categoryName}
-                </Table.Td>
-                <Table.Td ta="right">{toCurrency(b.grossPaisa)}</Table.Td>
-                <Table.Td ta="right">{toCurrency(b.discountPaisa + b.concessionPaisa)}</Table.Td>
-                <Table.Td ta="right">{fine(b.activeFinesPaisa)}</Table.Td>
-                <Table.Td ta="right">{toCurrency(b.paidPaisa)}</Table.Td>
-                <Table.Td ta="right" fw={b.isProjected ? 400 : 700} fs={b.isProjected ? 'italic' : undefined}>
+                </td>
+                <td className={CELL.td} style={RIGHT}>
+                  {toCurrency(b.grossPaisa)}
+                </td>
+                <td className={CELL.td} style={RIGHT}>
+                  {toCurrency(b.discountPaisa + b.concessionPaisa)}
+                </td>
+                <td className={CELL.td} style={RIGHT}>
+                  {fine(b.activeFinesPaisa)}
+                </td>
+                <td className={CELL.td} style={RIGHT}>
+                  {toCurrency(b.paidPaisa)}
+                </td>
+                <td className={CELL.td} style={b.isProjected ? PROJECTED_REMAINING : BOLD_RIGHT}>
                   {b.isProjected
                     ? `(${toCurrency(b.balanceRemainingPaisa)})`
                     : toCurrency(b.balanceRemainingPaisa)}
-                </Table.Td>
-                <Table.Td>
+                </td>
+                <td className={CELL.td}>
                   {onEditHead && !b.isProjected && (
                     <RowEditButton
                       label={`Adjust Fine / Concession — ${b.categoryName}`}
                       onClick={() => onEditHead(b)}
                     />
                   )}
-                </Table.Td>
-              </Table.Tr>
+                </td>
+              </tr>
             ))}
           </Table.Tbody>
         </Table>

@@ -32,6 +32,7 @@ import { errorSentence, useSession } from '../../../auth/auth.ui';
 import { BulkPrintHost, type BulkPrintOpener } from '../dialogs/bulk-print-dialog';
 import { formatMonthLabel } from './fee-terminal.format';
 import { prefetchTerminal } from './fee-terminal-queries';
+import { fetchReceiptButtonFontWhenIdle } from './receipt-button-font';
 import { StudentPhotoAvatar } from './student-photo-avatar';
 
 type DirectoryPage = Awaited<ReturnType<AppRouter['feePayments']['listFeeDirectory']>>;
@@ -97,6 +98,7 @@ export function FeeCollectionTab() {
   // first tap does not wait for it.
   useEffect(() => {
     void import('./fee-terminal-pages').catch(() => undefined);
+    return fetchReceiptButtonFontWhenIdle();
   }, []);
   const [filters, setFiltersState] = useState<TabFilters>(() => readTabFilters(sessionStore()));
   const setFilters = (next: TabFilters) => {

@@ -20,6 +20,7 @@ import { DrawnLater } from '../../../../core/widgets/drawn-later';
 import { useStickyFooterRoom } from '../../../../core/widgets/use-sticky-footer-room';
 import { toCurrency } from './fee-terminal.format';
 import { DIGITAL_METHODS, type PaymentMethod, type TerminalSummary } from './fee-terminal.types';
+import { WHATSAPP_RECEIPT_LABEL } from './receipt-button-font';
 
 export interface PaymentEntry {
   readonly amount: string;
@@ -386,7 +387,7 @@ export function FeePaymentActionCard({
             onClick={onWhatsAppReceipt}
             styles={WRAPPING_LABEL}
           >
-            واٹس ایپ رسید (WhatsApp Receipt)
+            {WHATSAPP_RECEIPT_LABEL}
           </Button>
         </DrawnLater>
       </Stack>

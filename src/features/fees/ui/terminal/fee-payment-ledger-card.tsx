@@ -1,20 +1,10 @@
-import {
-  ActionIcon,
-  Badge,
-  Card,
-  Center,
-  Group,
-  Loader,
-  ScrollArea,
-  Table,
-  Text,
-  Tooltip,
-} from '@mantine/core';
+import { ActionIcon, Badge, Card, Center, Group, Loader, ScrollArea, Table, Text } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
 import { memo } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { DrawnLater } from '../../../../core/widgets/drawn-later';
+import { LazyTooltip } from '../../../../core/widgets/lazy-tooltip';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
 import {
@@ -136,11 +126,11 @@ export const FeePaymentLedgerTableCard = memo(function FeePaymentLedgerTableCard
                             {receiptText(row)}
                           </Text>
                           {state === 'voided' && (
-                            <Tooltip label={`Voided: ${row.voidReason ?? ''} (by ${row.voidedBy ?? ''})`}>
+                            <LazyTooltip label={`Voided: ${row.voidReason ?? ''} (by ${row.voidedBy ?? ''})`}>
                               <Badge color="red" size="xs">
                                 VOIDED
                               </Badge>
-                            </Tooltip>
+                            </LazyTooltip>
                           )}
                           {state === 'refunded' && (
                             <Badge color="yellow" size="xs">
@@ -206,7 +196,7 @@ export const FeePaymentLedgerTableCard = memo(function FeePaymentLedgerTableCard
                       </Table.Td>
                       <Table.Td>
                         <Group gap={2} wrap="nowrap">
-                          <Tooltip label="Reprint Receipt">
+                          <LazyTooltip label="Reprint Receipt">
                             <ActionIcon
                               variant="subtle"
                               aria-label="Reprint Receipt"
@@ -219,23 +209,25 @@ export const FeePaymentLedgerTableCard = memo(function FeePaymentLedgerTableCard
                             >
                               <AppIcon name="payments" size={16} />
                             </ActionIcon>
-                          </Tooltip>
+                          </LazyTooltip>
                           {state === 'voided' && (
-                            <Tooltip label={`Voided by ${row.voidedBy ?? ''}: ${row.voidReason ?? ''}`}>
+                            <LazyTooltip label={`Voided by ${row.voidedBy ?? ''}: ${row.voidReason ?? ''}`}>
                               <Text c="dimmed" size="sm" px={4} aria-label="Voided">
                                 ⓘ
                               </Text>
-                            </Tooltip>
+                            </LazyTooltip>
                           )}
                           {state === 'refunded' && (
-                            <Tooltip label="Payment fully refunded">
+                            <LazyTooltip label="Payment fully refunded">
                               <Text c="dimmed" size="sm" px={4} aria-label="Payment fully refunded">
                                 ↺
                               </Text>
-                            </Tooltip>
+                            </LazyTooltip>
                           )}
                           {canRefund && state !== 'voided' && state !== 'refunded' && (
-                            <Tooltip label={state === 'partial' ? 'Issue Remaining Refund' : 'Issue Refund'}>
+                            <LazyTooltip
+                              label={state === 'partial' ? 'Issue Remaining Refund' : 'Issue Refund'}
+                            >
                               <ActionIcon
                                 variant="subtle"
                                 color="yellow.8"
@@ -244,10 +236,10 @@ export const FeePaymentLedgerTableCard = memo(function FeePaymentLedgerTableCard
                               >
                                 ↺
                               </ActionIcon>
-                            </Tooltip>
+                            </LazyTooltip>
                           )}
                           {canVoid && state !== 'voided' && state !== 'refunded' && (
-                            <Tooltip label="Void Payment">
+                            <LazyTooltip label="Void Payment">
                               <ActionIcon
                                 variant="subtle"
                                 color="red"
@@ -256,7 +248,7 @@ export const FeePaymentLedgerTableCard = memo(function FeePaymentLedgerTableCard
                               >
                                 <AppIcon name="close" size={16} />
                               </ActionIcon>
-                            </Tooltip>
+                            </LazyTooltip>
                           )}
                         </Group>
                       </Table.Td>

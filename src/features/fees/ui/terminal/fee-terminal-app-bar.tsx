@@ -1,9 +1,13 @@
-import { ActionIcon, Badge, Box, Button, Group, Menu, Paper, Select, Text, Tooltip } from '@mantine/core';
+import { ActionIcon, Badge, Box, Button, Group, Menu, Paper, Select, Text } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { DrawnLater } from '../../../../core/widgets/drawn-later';
+import { LazyTooltip } from '../../../../core/widgets/lazy-tooltip';
 import { duesTone, statusChipText, TONE_COLOR } from './fee-terminal.format';
 import { PRINT_FORMATS, type TerminalStudent, type TerminalSummary } from './fee-terminal.types';
 import { StudentPhotoAvatar } from './student-photo-avatar';
+
+const PRINT_LAYOUT_WIDTH = 250;
 
 /**
  * The terminal's bar: back, who the student is, where the dues stand, and the print controls —
@@ -34,11 +38,11 @@ export function FeeTerminalAppBar({
     <Paper withBorder radius={0} px="sm" py={6} data-testid="fee-app-bar">
       <Group justify="space-between" wrap="nowrap" gap="xs">
         <Group wrap="nowrap" gap="xs" style={{ minWidth: 0 }}>
-          <Tooltip label="Back to Fee Directory (Esc)">
+          <LazyTooltip label="Back to Fee Directory (Esc)">
             <ActionIcon variant="subtle" aria-label="Back to Fee Directory (Esc)" onClick={onBack}>
               ‹
             </ActionIcon>
-          </Tooltip>
+          </LazyTooltip>
           {student && (
             <StudentPhotoAvatar
               student={student}
@@ -90,15 +94,19 @@ export function FeeTerminalAppBar({
             </Menu>
           ) : (
             <>
-              <Select
-                aria-label={t('feeTerminal.printLayout')}
-                w={250}
-                size="xs"
-                data={PRINT_FORMATS.map(([value, label]) => ({ value, label }))}
-                value={printFormat}
-                onChange={(v) => v && onPrintFormatChanged(v)}
-                allowDeselect={false}
-              />
+              {/* The layout drop-down (a combobox and its popover) comes a moment after the name
+                  and the dues, in a box of its size meanwhile, so nothing beside it moves. */}
+              <DrawnLater placeholder={<Box w={PRINT_LAYOUT_WIDTH} h="var(--input-height-xs)" />}>
+                <Select
+                  aria-label={t('feeTerminal.printLayout')}
+                  w={PRINT_LAYOUT_WIDTH}
+                  size="xs"
+                  data={PRINT_FORMATS.map(([value, label]) => ({ value, label }))}
+                  value={printFormat}
+                  onChange={(v) => v && onPrintFormatChanged(v)}
+                  allowDeselect={false}
+                />
+              </DrawnLater>
               <Button size="xs" variant="light" onClick={onPrintVoucher}>
                 Print Voucher (Ctrl+P)
               </Button>

@@ -1,5 +1,6 @@
-import { Button, Tooltip } from '@mantine/core';
+import { Button } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
+import { LazyTooltip } from '../../../../core/widgets/lazy-tooltip';
 import { AdjustmentRequestDialog } from '../dialogs/adjustment-request-dialog';
 import { ArrearsDialog } from '../dialogs/arrears-dialog';
 import { BillMonthDialog } from '../dialogs/bill-month-dialog';
@@ -85,11 +86,11 @@ export function BreakdownActions({
 /** A small edit button of a table row; its name is the tooltip so it can be found by its role. */
 export function RowEditButton({ label, onClick }: { label: string; onClick: () => void }) {
   return (
-    <Tooltip label={label}>
+    <LazyTooltip label={label}>
       <Button size="compact-xs" variant="subtle" aria-label={label} onClick={onClick}>
         ✎
       </Button>
-    </Tooltip>
+    </LazyTooltip>
   );
 }
 

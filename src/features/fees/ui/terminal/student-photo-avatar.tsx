@@ -1,8 +1,9 @@
-import { Avatar, Badge, Box, Image, Text, Tooltip } from '@mantine/core';
+import { Avatar, Badge, Box, Image, Text } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { LazyTooltip } from '../../../../core/widgets/lazy-tooltip';
 import { studentPhotoUrl } from '../../../students/students.ui';
 
 export interface AvatarStudent {
@@ -52,7 +53,7 @@ export function StudentPhotoAvatar({
   if (!withPhoto) return circle;
   return (
     <>
-      <Tooltip label={t('feeTerminal.viewPhoto')}>{circle}</Tooltip>
+      <LazyTooltip label={t('feeTerminal.viewPhoto')}>{circle}</LazyTooltip>
       <Modal
         opened={open}
         onClose={() => setOpen(false)}
