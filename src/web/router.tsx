@@ -106,12 +106,12 @@ const routeTree = createAppRouteTree({
 });
 
 /**
- * Fetches every screen's part of the script, and the frame's dialogs' before them (the search is
- * the likeliest to be opened next), one after another while the page is idle, once the first
- * screen is up. A screen or dialog opened later is then at hand even while the server is away
- * (being restarted or updated): the page keeps working instead of failing to load it. A part that
- * cannot be fetched now is simply fetched when it is opened. The page's root element says
- * `data-screens="ready"` once all are in.
+ * Fetches every screen's part of the script, and the frame's dialogs' before them (they are
+ * small), one after another while the page is idle, once the first screen is up. A screen or
+ * dialog opened later is then at hand even while the server is away (being restarted or updated):
+ * the page keeps working instead of failing to load it. A part that cannot be fetched now is
+ * simply fetched when it is opened. The page's root element says `data-screens="ready"` once all
+ * are in.
  */
 export function fetchScreensWhenIdle(): void {
   const all = [...onDemandParts(), ...SCREEN_PARTS];

@@ -10,20 +10,18 @@ import { dialogPart, OnDemandDialog } from '../core/widgets/on-demand-dialog';
 import { ResponsiveShell } from '../core/widgets/responsive-shell';
 import { NotificationBellButton } from '../features/dashboard/ui/notifications/notification-bell';
 import { UpdateDialog } from '../features/settings/updates/ui/update-dialog';
+import { UniversalSpotlightModal } from '../features/spotlight/ui/universal-spotlight-modal';
 import { UnifiedSyncBadge } from '../features/sync/ui/unified-sync-badge';
 import { AcademicSessionSwitcher } from './academic-session-switcher';
 import { useTRPC } from './trpc';
 
 // The frame's dialogs that open at a press come when first opened (or once the page is idle),
-// not with the page: the first screen shows none of them.
+// not with the page: the first screen shows none of them. The search stays with the page: it is
+// pressed for the moment a screen is up, and fetched then it opened some 500 ms later.
 const QUICK_SWITCH = dialogPart(() => import('../features/auth/ui/quick-switch-dialog'), 'QuickSwitchDialog');
 const USER_SETTINGS = dialogPart(
   () => import('../features/settings/user-settings/ui/user-settings-panel'),
   'UserSettingsDialog',
-);
-const SEARCH = dialogPart(
-  () => import('../features/spotlight/ui/universal-spotlight-modal'),
-  'UniversalSpotlightModal',
 );
 
 /** The signed-in frame, fed with the session, the module switches and the features' dialogs. */
@@ -66,7 +64,7 @@ export function ShellLayout() {
   const signOutNow = useCallback(() => void signOut(), [signOut]);
   const searchDialog = useCallback(
     (dialog: { opened: boolean; onClose: () => void; location: string; voiceOffered: boolean }) => (
-      <OnDemandDialog part={SEARCH} {...dialog} canOpen={canOpen} navigate={navigate} />
+      <UniversalSpotlightModal {...dialog} canOpen={canOpen} navigate={navigate} />
     ),
     [canOpen, navigate],
   );
