@@ -7,6 +7,7 @@ import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
+const OWN_SOURCE = path.join(root, 'src') + path.sep;
 /** The page and its own script stay the entry; what they need at once travels beside them. */
 const ENTRY = /(?:^|\/)(?:index\.html|src\/web\/main\.tsx)(?:\?|$)/;
 // The dev server forwards API calls to the Node process, which listens on PORT like `npm start`.
@@ -85,6 +86,9 @@ function compressBuiltFiles(): Plugin {
 export default defineConfig({
   root,
   plugins: [react(), preloadLatinFonts(), compressBuiltFiles()],
+  // The texts' JSON files go in as one `JSON.parse` of a string, which the browser reads much faster
+  // than the same data written as a script's object (English's comes with the first screen).
+  json: { stringify: true, namedExports: false },
   resolve: {
     // The one CSV reader and writer (core/utils/csv.ts) runs in the browser as well: there the
     // libraries' browser builds, which carry their own Buffer, stand in for the Node ones.
@@ -97,12 +101,35 @@ export default defineConfig({
     outDir: 'dist/web',
     emptyOutDir: true,
     rolldownOptions: {
+      // Our own modules do nothing on import but define what they export (what must run is called
+      // by name), so one that a part imports only for something it leaves unused is left out of it:
+      // the first screen does not carry a barrel file's other screens and dialogs.
+      treeshake: {
+        moduleSideEffects: (id: string) => !(id.startsWith(OWN_SOURCE) && /\.tsx?$/.test(id)),
+      },
       output: {
         codeSplitting: {
-          // What the page loads before its first line runs is one file beside the entry, not
+          // What the page loads before its first line runs is three files beside the entry, not
           // dozens of small parts shared by screens: a browser opens few connections to a server,
-          // so each further file waits its turn. The screens' own parts stay split as below.
-          groups: [{ name: 'first', tags: ['$initial'], test: (id) => !ENTRY.test(id) }],
+          // so each further file waits its turn. Three (React, the other libraries, our own code)
+          // since the browser reads (parses) each file on a thread of its own as it arrives, and
+          // one file of all was read for longer than it took to arrive. The screens' own parts stay
+          // split as below.
+          groups: [
+            {
+              name: 'first-react',
+              tags: ['$initial'],
+              test: (id) => /node_modules\/(?:react|react-dom|scheduler)\//.test(id),
+              priority: 3,
+            },
+            {
+              name: 'first-libs',
+              tags: ['$initial'],
+              test: (id) => !ENTRY.test(id) && /node_modules/.test(id),
+              priority: 2,
+            },
+            { name: 'first', tags: ['$initial'], test: (id) => !ENTRY.test(id), priority: 1 },
+          ],
         },
       },
     },

@@ -59,7 +59,7 @@ import {
   fetchScreensWhenIdle,
   opensBehindSignIn,
 } from './router';
-import { setSchoolTimeZone } from './school-time';
+import { loadCalendarDataWhileIdle, setSchoolTimeZone } from './school-time';
 import { SessionWatch, TabSessionBoundary, TabSessionProvider } from './session-watch';
 import { askShellAhead, keepShellReadsAsAsked } from './shell-reads';
 import { createAppTrpcClient, pageServerConnection, TRPCProvider } from './trpc';
@@ -133,6 +133,7 @@ fetchFirstScreen(router, window.location.pathname);
 // right-to-left page never flips and no date is first shown in the browser's own zone. A server
 // slow to answer is not waited for long: this browser's saved language stands in meanwhile.
 const DEVICE_PREFERENCES_WAIT_MS = 1500;
+loadCalendarDataWhileIdle();
 const device = await Promise.race([
   trpcClient.system.getDevicePreferences.query().catch(() => null),
   new Promise<null>((resolve) => setTimeout(() => resolve(null), DEVICE_PREFERENCES_WAIT_MS)),

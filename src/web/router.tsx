@@ -4,6 +4,7 @@ import { DASHBOARD_PATH, LOGIN_PATH } from '../core/router/default-route-for-rol
 import { RouteErrorPage } from '../core/router/route-pages';
 import type { AppRouterContext } from '../core/router/router-context';
 import { UNGUARDED_PATHS } from '../core/router/session-guard';
+import { onDemandParts } from '../core/widgets/on-demand-dialog';
 import { askDashboardAhead } from '../features/dashboard/ui/ask-dashboard-ahead';
 import { LoginPage } from './pages/login-page';
 import { StartPage } from './pages/start-page';
@@ -105,19 +106,21 @@ const routeTree = createAppRouteTree({
 });
 
 /**
- * Fetches every screen's part of the script, one after another while the page is idle, once the
- * first screen is up. A screen opened later is then at hand even while the server is away (being
- * restarted or updated): the page keeps working instead of failing to load the screen. A part that
- * cannot be fetched now is simply fetched when its screen is opened. The page's root element says
- * `data-screens="ready"` once all are in.
+ * Fetches every screen's part of the script, and the frame's dialogs' before them (they are
+ * small), one after another while the page is idle, once the first screen is up. A screen or
+ * dialog opened later is then at hand even while the server is away (being restarted or updated):
+ * the page keeps working instead of failing to load it. A part that cannot be fetched now is
+ * simply fetched when it is opened. The page's root element says `data-screens="ready"` once all
+ * are in.
  */
 export function fetchScreensWhenIdle(): void {
+  const all = [...onDemandParts(), ...SCREEN_PARTS];
   const idle = (work: () => void) =>
     typeof requestIdleCallback === 'function'
       ? requestIdleCallback(work, { timeout: 2000 })
       : setTimeout(work, 50);
   const fetchFrom = (index: number) => {
-    const part = SCREEN_PARTS[index];
+    const part = all[index];
     if (!part) {
       document.documentElement.dataset.screens = 'ready';
       return;

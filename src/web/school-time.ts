@@ -14,6 +14,18 @@ let zone: string | undefined;
 let dateFormat: Intl.DateTimeFormat | undefined;
 let wallFormat: Intl.DateTimeFormat | undefined;
 
+/**
+ * Has the browser load its calendar data once the page is idle: its first date format of all
+ * costs some 30 ms, the next ones (in any zone) almost nothing. Called while the page waits for
+ * its first answers, so the school's zone, which comes with them, is set at once and the first
+ * screen's reads are not held behind the loading.
+ */
+export function loadCalendarDataWhileIdle(): void {
+  const load = () => void new Intl.DateTimeFormat('en-CA').format(0);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(load, { timeout: 200 });
+  else setTimeout(load, 0);
+}
+
 /** Whether this browser can format in the zone (an unknown name throws a RangeError). */
 function isKnownZone(name: string): boolean {
   try {

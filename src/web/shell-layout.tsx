@@ -6,15 +6,23 @@ import { globalRedirect } from '../core/router/global-redirect';
 import type { AppRouterContext } from '../core/router/router-context';
 import { signOutHere } from '../core/router/session-guard';
 import type { ModuleKey } from '../core/services/feature-flag.service';
+import { dialogPart, OnDemandDialog } from '../core/widgets/on-demand-dialog';
 import { ResponsiveShell } from '../core/widgets/responsive-shell';
-import { QuickSwitchDialog } from '../features/auth/ui/quick-switch-dialog';
 import { NotificationBellButton } from '../features/dashboard/ui/notifications/notification-bell';
 import { UpdateDialog } from '../features/settings/updates/ui/update-dialog';
-import { UserSettingsDialog } from '../features/settings/user-settings/ui/user-settings-panel';
 import { UniversalSpotlightModal } from '../features/spotlight/ui/universal-spotlight-modal';
 import { UnifiedSyncBadge } from '../features/sync/ui/unified-sync-badge';
 import { AcademicSessionSwitcher } from './academic-session-switcher';
 import { useTRPC } from './trpc';
+
+// The frame's dialogs that open at a press come when first opened (or once the page is idle),
+// not with the page: the first screen shows none of them. The search stays with the page: it is
+// pressed for the moment a screen is up, and fetched then it opened some 500 ms later.
+const QUICK_SWITCH = dialogPart(() => import('../features/auth/ui/quick-switch-dialog'), 'QuickSwitchDialog');
+const USER_SETTINGS = dialogPart(
+  () => import('../features/settings/user-settings/ui/user-settings-panel'),
+  'UserSettingsDialog',
+);
 
 /** The signed-in frame, fed with the session, the module switches and the features' dialogs. */
 export function ShellLayout() {
@@ -90,8 +98,8 @@ const sessionSwitcher = (compact: boolean): ReactNode => (
 );
 const notificationBell = (foreground: string): ReactNode => <NotificationBellButton color={foreground} />;
 const quickSwitchDialog = ({ opened, onClose }: { opened: boolean; onClose: () => void }): ReactNode => (
-  <QuickSwitchDialog opened={opened} onClose={onClose} />
+  <OnDemandDialog part={QUICK_SWITCH} opened={opened} onClose={onClose} />
 );
 const userSettingsDialog = ({ opened, onClose }: { opened: boolean; onClose: () => void }): ReactNode => (
-  <UserSettingsDialog opened={opened} onClose={onClose} />
+  <OnDemandDialog part={USER_SETTINGS} opened={opened} onClose={onClose} />
 );

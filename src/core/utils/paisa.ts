@@ -166,18 +166,25 @@ export function paisaInputSchema(bounds: { readonly min?: number; readonly minMe
     .transform((value) => paisa(value));
 }
 
+// The schemas are marked as free of side effects, so a page that only formats amounts leaves them,
+// and the schema library with them, out of its script.
+
 /** Any amount within ±`MAX_PAISA_AMOUNT`, sent as paisa. */
-export const paisaSchema = paisaInputSchema();
+export const paisaSchema = /* @__PURE__ */ paisaInputSchema();
 
 /** An amount typed in rupees, read exactly as `parseRupeesToPaisa` reads it. */
-export const rupeesTextSchema = z.string().transform((text, context): Paisa => {
-  try {
-    return parseRupeesToPaisa(text);
-  } catch (error) {
-    context.addIssue({
-      code: 'custom',
-      message: error instanceof Error ? error.message : RUPEE_AMOUNT_FORMAT_MESSAGE,
-    });
-    return z.NEVER;
-  }
-});
+export const rupeesTextSchema = /* @__PURE__ */ rupeesTextInputSchema();
+
+function rupeesTextInputSchema() {
+  return z.string().transform((text, context): Paisa => {
+    try {
+      return parseRupeesToPaisa(text);
+    } catch (error) {
+      context.addIssue({
+        code: 'custom',
+        message: error instanceof Error ? error.message : RUPEE_AMOUNT_FORMAT_MESSAGE,
+      });
+      return z.NEVER;
+    }
+  });
+}

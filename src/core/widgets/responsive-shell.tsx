@@ -17,12 +17,14 @@ import type { ModuleKey } from '../services/feature-flag.service';
 import { useThemeNotifier, useThemeState } from '../theme/theme-provider';
 import { AppIcon, type AppIconName } from './app-icons';
 import { globalShortcutFor } from './global-shortcuts';
-import { KeyboardShortcutsDialog } from './keyboard-shortcuts-dialog';
+import { dialogPart, OnDemandDialog } from './on-demand-dialog';
 import { ShellBottomBar } from './shell-bottom-bar';
 import { ShellDrawer } from './shell-drawer';
 import { ShellSideRail } from './shell-side-rail';
 import { ShellUserMenu, type UserMenuChoice } from './shell-user-menu';
 import { useWindowWidth } from './use-window-width';
+
+const SHORTCUTS = dialogPart(() => import('./keyboard-shortcuts-dialog'), 'KeyboardShortcutsDialog');
 
 export interface ShellUser {
   readonly fullName: string;
@@ -265,7 +267,8 @@ export function ResponsiveShell(props: ResponsiveShellProps) {
         />
       )}
       {shortcutDialogs.map((id) => (
-        <KeyboardShortcutsDialog
+        <OnDemandDialog
+          part={SHORTCUTS}
           key={id}
           opened
           onClose={() => setShortcutDialogs((open) => open.filter((other) => other !== id))}

@@ -47,6 +47,8 @@ export function AppAmbientBackground({ children }: { children: ReactNode }) {
     const redraw = () => draw(pace.phase());
     const onInput = () => pace.input(performance.now());
     draw(0);
+    // The screen under it has just been drawn with its answers, or is being drawn again.
+    pace.answered(performance.now());
     if (moving) {
       frame = requestAnimationFrame(tick);
       for (const name of INPUT_EVENTS)

@@ -39,6 +39,14 @@ describe('the pace of the moving background', () => {
     expect(drawn.filter((at) => at >= 3_000 + STILL_AFTER_BUSY_MS).length).toBeGreaterThan(10);
   });
 
+  it('stays still for a moment after answers it did not see awaited, then goes on', () => {
+    const pace = new AmbientPace();
+    pace.answered(1_000);
+    const drawn = drawnBetween(pace, 1_000, 3_000, idle);
+    expect(drawn[0]).toBeGreaterThanOrEqual(1_000 + STILL_AFTER_BUSY_MS);
+    expect(drawn.length).toBeGreaterThan(10);
+  });
+
   it('asks whether the page is busy only when a frame is due', () => {
     const pace = new AmbientPace();
     let asked = 0;

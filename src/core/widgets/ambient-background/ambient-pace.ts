@@ -28,6 +28,15 @@ export class AmbientPace {
   }
 
   /**
+   * The page drew, at `now`, answers it had waited for without the background seeing it wait:
+   * its first screen, drawn before the background starts. The background keeps still as after
+   * any answer, while the screen finishes drawing and becomes usable.
+   */
+  answered(now: number): void {
+    this.stillUntil = Math.max(this.stillUntil, now + STILL_AFTER_BUSY_MS);
+  }
+
+  /**
    * The phase (0 to 1 of a turn) of the frame to draw at `now`, or null when none is due. `busy`
    * says whether the page is waiting for the server or for a change it sent; it is asked only when
    * a frame is due.

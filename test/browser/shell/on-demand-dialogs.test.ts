@@ -1,0 +1,77 @@
+import type { Browser, Route } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppShellModel } from '../support/app-shell.model';
+import { launchBrowser, openPage } from '../support/browser';
+import { KeyboardShortcutsDialogModel } from '../support/keyboard-shortcuts-dialog.model';
+import { type SeededApp, signInAsAdmin, startSeededApp } from '../support/seeded-app';
+
+/** The part of the script the frame's shortcuts guide comes in, fetched when it is first wanted. */
+const GUIDE_PART = /\/assets\/keyboard-shortcuts-dialog-[^/]+\.js$/;
+
+let app: SeededApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startSeededApp();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.cleanup();
+});
+
+async function dashboard() {
+  const opened = await openPage(browser, { viewport: { width: 1280, height: 800 } });
+  await signInAsAdmin(opened.context, app.url);
+  return {
+    ...opened,
+    shell: new AppShellModel(opened.page),
+    guide: new KeyboardShortcutsDialogModel(opened.page),
+  };
+}
+
+describe('a dialog of the frame that comes when first opened', () => {
+  it('opens at the first press, showing that it is opening until its part has come', async () => {
+    const { page, errors, context, shell, guide } = await dashboard();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await context.route(GUIDE_PART, async (route: Route) => {
+      await held;
+      await route.continue();
+    });
+    await shell.open(app.url, '/admin/dashboard');
+    await page.keyboard.press('F1');
+    const opening = page.getByRole('dialog', { name: 'Opening…' });
+    await opening.waitFor();
+    expect(await guide.dialogs.count()).toBe(0);
+
+    release();
+    await guide.dialog.waitFor();
+    await opening.waitFor({ state: 'detached' });
+    await guide.closeButton.click();
+    await guide.dialogs.first().waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('says so when its part cannot be fetched, and fetches it again at the next opening', async () => {
+    const { page, context, shell, guide } = await dashboard();
+    let refusing = true;
+    await context.route(GUIDE_PART, (route: Route) => (refusing ? route.abort() : route.continue()));
+    await shell.open(app.url, '/admin/dashboard');
+    await page.keyboard.press('F1');
+    const failed = page.getByRole('dialog', { name: 'This could not be opened' });
+    await failed.waitFor();
+    expect(await failed.innerText()).toContain('The server cannot be reached.');
+    await failed.getByRole('button').click();
+    await failed.waitFor({ state: 'detached' });
+
+    refusing = false;
+    await page.keyboard.press('F1');
+    await guide.dialog.waitFor();
+    await context.close();
+  });
+});
