@@ -180,8 +180,9 @@ export async function answerDirectly<TRouter extends AnyTRPCRouter>(
     vary: 'trpc-accept, accept',
     'content-type': 'application/json',
   };
-  const outcomes = await Promise.all(
-    info.calls.map(async (call, index): Promise<[TRPCError | undefined, unknown]> => {
+  const outcomes = await startInTurns(
+    info.calls,
+    async (call, index): Promise<[TRPCError | undefined, unknown]> => {
       try {
         if (METHOD_OF[type] !== request.method) {
           headers.allow = METHOD_OF[type];
@@ -205,7 +206,7 @@ export async function answerDirectly<TRouter extends AnyTRPCRouter>(
         options.onError?.({ error, path: call.path, input: call.result(), ctx, type, req });
         return [error, undefined];
       }
-    }),
+    },
   );
 
   const shapeOf = (error: TRPCError, path: string | undefined, input: unknown) =>
@@ -264,6 +265,28 @@ export async function answerDirectly<TRouter extends AnyTRPCRouter>(
   reply.code(status);
   for (const [name, value] of Object.entries(headers)) reply.header(name, value);
   await reply.send(body);
+}
+
+/**
+ * Starts `run` for each call of a batch, each after a turn of the event loop, and waits for all.
+ * A call holds the main thread until its first wait (its session and permission checks, its input
+ * read, its statement built and handed to a reader), and a batch of dozens started at once held it
+ * for all of theirs in one stretch: a request that came meanwhile (the counter's search) waited
+ * behind the whole batch. Between two starts, what came meanwhile is answered. The calls still run
+ * side by side; only their starts are spread.
+ */
+async function startInTurns<T, R>(
+  calls: readonly T[],
+  run: (call: T, index: number) => Promise<R>,
+): Promise<R[]> {
+  if (calls.length < 2) return Promise.all(calls.map(run));
+  const started: Promise<R>[] = [];
+  for (const [index, call] of calls.entries()) {
+    // Each start is a turn's first work, so the loop reads what came in between any two.
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    started.push(run(call, index));
+  }
+  return Promise.all(started);
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

@@ -6,7 +6,7 @@ import type { SessionActor } from '../core/auth/session.service';
 import { type ApiHandlerOptions, answerApiRequest, answerByResolution } from './api-request';
 import type { AppContext } from './app-context';
 import { SessionCookieJar } from './session-cookie';
-import { authedProcedure, publicProcedure, router, type TrpcContext } from './trpc/trpc';
+import { authedProcedure, permissionProcedure, publicProcedure, router, type TrpcContext } from './trpc/trpc';
 
 /**
  * The API's own answer of calls and batches against tRPC's resolution of the same request: the
@@ -21,6 +21,15 @@ const actor: SessionActor = {
   deviceId: 'd-1',
 };
 
+/** The turns of the event loop counted while `ticking`, and the turn each `note` call started in. */
+let turn = 0;
+let ticking = false;
+const startedIn: number[] = [];
+function tick(): void {
+  turn += 1;
+  if (ticking) setImmediate(tick);
+}
+
 const testRouter = router({
   status: publicProcedure.query(() => ({ state: 'open', version: 7 })),
   nothing: publicProcedure.query(() => undefined),
@@ -28,6 +37,13 @@ const testRouter = router({
     .input(z.object({ name: z.string().min(2, 'Give a name.'), count: z.number().int().optional() }))
     .query(({ input }) => ({ hello: input.name, count: input.count ?? null })),
   whoAmI: authedProcedure.query(({ ctx }) => ctx.session.userId),
+  backupsOnly: permissionProcedure('manageBackups').query(() => 'backed up'),
+  collect: permissionProcedure('collectFees').query(({ ctx }) => ctx.session.role),
+  /** Notes the turn of the event loop it started in. */
+  note: publicProcedure.input(z.number()).query(({ input }) => {
+    startedIn.push(turn);
+    return input;
+  }),
   refused: publicProcedure.query(() => {
     throw new TRPCError({ code: 'FORBIDDEN', message: 'Not for you.' });
   }),
@@ -63,6 +79,10 @@ let server: FastifyInstance;
 const failures = new Map<string, Failure[]>();
 const resolvedBy = new Map<string, boolean>();
 
+function roleOf(role: string | string[] | undefined): Partial<SessionActor> {
+  return typeof role === 'string' ? { role: role as SessionActor['role'] } : {};
+}
+
 function optionsFor(
   request: FastifyRequest<{ Params: { path: string } }>,
 ): ApiHandlerOptions<typeof testRouter> {
@@ -77,7 +97,7 @@ function optionsFor(
         throw new TRPCError({ code: 'SERVICE_UNAVAILABLE', message: 'The database is still opening.' });
       return {
         app: {} as AppContext,
-        session: token ? actor : null,
+        session: token ? { ...actor, ...roleOf(request.headers['x-role']) } : null,
         sessionToken: typeof token === 'string' ? token : null,
         cookies: new SessionCookieJar(),
       };
@@ -238,5 +258,51 @@ describe('requests the API hands to the resolution', () => {
   it('answers HEAD as the resolution does', async () => {
     const direct = await run('direct', 'HEAD', 'status');
     expect(direct.status).toBe((await run('resolved', 'HEAD', 'status')).status);
+  });
+});
+
+describe('a batch of calls', () => {
+  it('starts each call in a turn of the event loop after the one before, so what came meanwhile is read between them', async () => {
+    startedIn.length = 0;
+    ticking = true;
+    setImmediate(tick);
+    try {
+      const answer = await run('direct', 'GET', `note,note,note?batch=1&${input({ 0: 0, 1: 1, 2: 2 })}`);
+      expect(answer.body).toEqual([0, 1, 2].map((data) => ({ result: { data } })));
+    } finally {
+      ticking = false;
+    }
+    expect(startedIn).toHaveLength(3);
+    expect(startedIn[1]!).toBeGreaterThan(startedIn[0]!);
+    expect(startedIn[2]!).toBeGreaterThan(startedIn[1]!);
+  });
+
+  it.each([
+    [
+      'answers what the role may do and refuses what it may not',
+      'accountant',
+      ['accountant', 'FORBIDDEN'],
+      207,
+    ],
+    ['refuses every call of a role that may do neither', 'teacher', ['FORBIDDEN', 'FORBIDDEN'], 403],
+  ])('%s, call by call', async (_case, role, expected, status) => {
+    const answer = await run('direct', 'GET', 'collect,backupsOnly?batch=1', {
+      headers: { 'x-token': 'tok', 'x-role': role },
+    });
+    const outcomes = (
+      answer.body as { result?: { data: unknown }; error?: { data: { code: string } } }[]
+    ).map((item) => item.result?.data ?? item.error?.data.code);
+    expect(outcomes).toEqual(expected);
+    expect(answer.status).toBe(status);
+  });
+
+  it('refuses every call of a batch that names no live session', async () => {
+    const answer = await run('direct', 'GET', 'whoAmI,collect?batch=1', {
+      headers: { 'x-role': 'accountant' },
+    });
+    const codes = (answer.body as { error?: { data: { code: string } } }[]).map(
+      (item) => item.error?.data.code,
+    );
+    expect(codes).toEqual(['UNAUTHORIZED', 'UNAUTHORIZED']);
   });
 });

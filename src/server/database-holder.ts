@@ -14,9 +14,11 @@ import { checkFileInBackground, damagedFileMessage } from '../core/db/connection
 import { DatabaseDamagedError } from '../core/db/connection/database-damage';
 import { DatabaseLockedError, openAppDatabase } from '../core/db/connection/open-database';
 import type { DbEncryptionService } from '../core/db/encryption/db-encryption.service';
+import { systemClock } from '../core/ledger/finance-clock';
 import type { AppLogger } from '../core/services/app-logger';
 import { DocumentNumberService } from '../core/services/document-number.service';
 import type { CloudSyncController } from '../features/cloud-sync/domain/cloud-sync.controller';
+import { keepDuesAgeingReady } from '../features/dashboard/dashboard.entry';
 import type { FeeMaintenanceJob } from '../features/fees/billing/domain/fee-maintenance.job';
 import { type DatabaseState, DatabaseUnavailableError } from './app-status';
 import type { ServerConfig } from './config';
@@ -200,8 +202,16 @@ export class DatabaseHolder {
         ...(openedPlain ? { warning: UNENCRYPTED_DATABASE_MESSAGE } : {}),
       };
       if (openedPlain) logger.error(`[AppDatabase] ${UNENCRYPTED_DATABASE_MESSAGE}`, null);
-      // The readers boot now, not under the first screen's questions.
-      void database.readPool?.warm();
+      // The readers boot now, not under the first screen's questions; then they work out what
+      // every fee role's bell reads first. Only on readers: on the writer's connection that pass
+      // would hold the counter up instead. A pass cut off (the database closed under it) is only
+      // worked out again when first asked.
+      const readers = database.readPool;
+      if (readers)
+        void readers
+          .warm()
+          .then(() => (readers.serving ? keepDuesAgeingReady(database.reading, systemClock) : undefined))
+          .catch(() => {});
       this.open.startLedgerJobs();
       this.deps.jobs().startJobs();
       this.open.startCloudSync();

@@ -18,5 +18,6 @@ export {
 } from './domain/dashboard-scope';
 export { feesCollectedIn, monthlyFinancialSummary } from './domain/finance-summary.queries';
 export { unresolvedDisciplineIncidentsCount } from './domain/pending-reviews.queries';
+export { keepDuesAgeingReady } from './domain/receivables.queries';
 export { openParentRequests, pendingLeaveSplit, totalStudentsCount } from './domain/school-overview.queries';
 export { myClasses } from './domain/teacher-classes.queries';

@@ -1,8 +1,17 @@
+import type { AppDatabase } from '../../../core/db/app-database';
 import type { FeePayment } from '../../../core/db/schema/fees/fee-payments.tables';
 import type { Student } from '../../../core/db/schema/students.tables';
+import type { Clock } from '../../../core/ledger/finance-clock';
 import { balancePastDueSql, STUDENT_DUES_TABLES } from '../../fees/fees.ui';
 import { isActiveStudent, liveStudentSql } from '../../students/students.ui';
-import { campusClause, type DashboardContext, dayKeyOf, intOf, toRupees } from './dashboard-scope';
+import {
+  campusClause,
+  type DashboardContext,
+  dayKeyOf,
+  intOf,
+  monthKeyOf,
+  toRupees,
+} from './dashboard-scope';
 import {
   STUDENTS_IN_TABLE_ORDER_CAMPUS,
   studentRemaindersSql,
@@ -165,6 +174,20 @@ function duesAgeingOf(ctx: DashboardContext, month: string): Promise<DuesAgeing>
   return ageingShare(ctx.db).of(JSON.stringify([ctx.campusId, month, today]), () =>
     duesAgeingPass(ctx, month, today),
   );
+}
+
+/**
+ * Works out this month's ageing for the whole school and for each campus on the read connections,
+ * one scope after another, and keeps it as a first read would: the bell of every fee role reads it
+ * (the defaulters' notice), and the bell's feed is asked before a screen's frame is drawn, so at a
+ * large school the first screen of each campus's cashier after a start waited a fifth of a second
+ * for the pass. `db` is the reading view the cards and the bell are given.
+ */
+export async function keepDuesAgeingReady(db: AppDatabase, clock: Clock): Promise<void> {
+  const campuses = await db.db.selectFrom('campuses').select('id').where('isDeleted', '=', 0).execute();
+  const month = monthKeyOf(clock.now());
+  for (const campusId of [null, ...campuses.map((campus) => campus.id)])
+    await duesAgeingOf({ db, clock, campusId }, month);
 }
 
 async function duesAgeingPass(ctx: DashboardContext, month: string, today: string): Promise<DuesAgeing> {
