@@ -2,11 +2,15 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import {
   campusClause,
   type DashboardContext,
+  DUES_TABLES,
   dayKeyOf,
+  FINANCE_SUMMARY_TABLES,
   feesCollectedIn,
   intOf,
   monthAttendanceMarks,
   monthKeyOf,
+  STUDENT_ATTENDANCE_TABLES,
+  sharesPerDatabase,
 } from '../../dashboard/dashboard.entry';
 import { PayrollService } from '../../staff/staff.entry';
 import { activeStatusSql } from '../../students/students.entry';
@@ -52,21 +56,36 @@ export async function feeMetricsOf(ctx: DashboardContext, month: string): Promis
   return { billed: paid + pending, paid, pending };
 }
 
+/**
+ * What the month's summary reads: the money received and refunded, the records' kept balances
+ * (moved by the records, payments, allocations, fines and wallet rows), the students, and the
+ * attendance marks behind the kept day counts.
+ */
+export const FINANCIAL_SUMMARY_TABLES: readonly string[] = [
+  ...new Set([...FINANCE_SUMMARY_TABLES, ...DUES_TABLES, ...STUDENT_ATTENDANCE_TABLES]),
+];
+
+/**
+ * The month's fee and attendance figures, by campus and month, kept until a write to a table they
+ * read: the pending dues go over every record of the month (tens of milliseconds at a large
+ * school, several times that on a read connection not yet warm), and the tab is opened again and
+ * again between writes.
+ */
+const monthFiguresShare = sharesPerDatabase<Omit<FinancialSummary, 'enrolled'>>(FINANCIAL_SUMMARY_TABLES);
+
 /** The month's summary; `enrolled` is the roster's active count, which the caller reads. */
 export async function financialSummaryOf(
   ctx: DashboardContext,
   month: string,
   enrolled: number,
 ): Promise<FinancialSummary> {
-  const fees = await feeMetricsOf(ctx, month);
-  const marks = await monthAttendanceMarks(ctx, month);
-  return {
-    billed: fees.billed,
-    collected: fees.paid,
-    present: marks.present,
-    absent: marks.absent,
-    enrolled,
-  };
+  const key = ctx.campusId === null ? month : `${month} ${ctx.campusId}`;
+  const figures = await monthFiguresShare(ctx.db).of(key, async () => {
+    const fees = await feeMetricsOf(ctx, month);
+    const marks = await monthAttendanceMarks(ctx, month);
+    return { billed: fees.billed, collected: fees.paid, present: marks.present, absent: marks.absent };
+  });
+  return { ...figures, enrolled };
 }
 
 /**
