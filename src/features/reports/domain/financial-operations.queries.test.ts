@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import type { DashboardContext } from '../../dashboard/dashboard.entry';
 import { addAttendance, addFeeRecord, addPayment, addStudent } from '../../dashboard/dashboard.testing';
-import { feeMetricsOf, financialSummaryOf } from './financial-operations.queries';
+import { enrollmentTrendOf, feeMetricsOf, financialSummaryOf } from './financial-operations.queries';
 
 let t: TestDatabase;
 const clock = { now: () => new Date('2026-03-10T10:00:00+05:00') };
@@ -71,5 +71,26 @@ describe('the month’s summary kept between writes', () => {
     await t.db.exclusive((c) => c.prepare("UPDATE attendance SET status = 'present' WHERE id = 'a1'").run());
     await write();
     expect(await financialSummaryOf(school(), '2026-03', 2)).toEqual({ ...before, ...changed, enrolled: 2 });
+  });
+});
+
+describe('the enrolment trend kept between writes', () => {
+  it.each([
+    ['a student admitted', () => addStudent(t.db, 's2'), 2],
+    [
+      'a student leaving',
+      () => t.db.db.updateTable('students').set({ status: 'left' }).where('id', '=', 's1').execute(),
+      0,
+    ],
+  ] as const)('is kept until %s, then shows it', async (_, write, count) => {
+    await addStudent(t.db, 's1');
+    const first = await enrollmentTrendOf(school());
+    expect(first.at(-1)).toEqual({ month: '2026-03', count: 1 });
+    // A row written behind the change feed's back shows only after a write it hears of.
+    await t.db.exclusive((c) => c.prepare("UPDATE students SET status = 'left' WHERE id = 's1'").run());
+    expect(await enrollmentTrendOf(school())).toBe(first);
+    await t.db.exclusive((c) => c.prepare("UPDATE students SET status = 'active' WHERE id = 's1'").run());
+    await write();
+    expect((await enrollmentTrendOf(school())).at(-1)).toEqual({ month: '2026-03', count });
   });
 });

@@ -89,12 +89,24 @@ export async function financialSummaryOf(
 }
 
 /**
+ * The enrolment trend by campus and current month, kept until a write to the students: it counts
+ * every student of the scope, and the tab is opened again and again between admissions.
+ */
+const trendShare = sharesPerDatabase<TrendPoint[]>(['students']);
+
+/**
  * The active students admitted by the end of each of the last six months, the current one last,
  * whatever month the tab shows. A student without an admission date counts from the day the row
  * was made.
  */
-export async function enrollmentTrendOf(ctx: DashboardContext): Promise<TrendPoint[]> {
+export function enrollmentTrendOf(ctx: DashboardContext): Promise<TrendPoint[]> {
   const now = ctx.clock.now();
+  const month = monthKeyOf(now);
+  const key = ctx.campusId === null ? month : `${month} ${ctx.campusId}`;
+  return trendShare(ctx.db).of(key, () => trendOf(ctx, now));
+}
+
+async function trendOf(ctx: DashboardContext, now: Date): Promise<TrendPoint[]> {
   const campus = campusClause(ctx, 's.campus_id');
   const months = [5, 4, 3, 2, 1, 0].map((back) => new Date(now.getFullYear(), now.getMonth() - back, 1));
   const lastDays = months.map((first) => dayKeyOf(new Date(first.getFullYear(), first.getMonth() + 1, 0)));
