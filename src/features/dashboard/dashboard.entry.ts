@@ -3,6 +3,7 @@
 export { dashboardProcedure, monthKey } from './api/dashboard-procedure';
 export {
   monthAttendanceMarks,
+  STUDENT_ATTENDANCE_TABLES,
   staffAttendanceSummary,
   todayAttendanceSummary,
 } from './domain/attendance-summary.queries';
@@ -16,8 +17,13 @@ export {
   MONTH_KEY,
   monthKeyOf,
 } from './domain/dashboard-scope';
-export { feesCollectedIn, monthlyFinancialSummary } from './domain/finance-summary.queries';
+export {
+  FINANCE_SUMMARY_TABLES,
+  feesCollectedIn,
+  monthlyFinancialSummary,
+} from './domain/finance-summary.queries';
 export { unresolvedDisciplineIncidentsCount } from './domain/pending-reviews.queries';
-export { keepDuesAgeingReady } from './domain/receivables.queries';
+export { DUES_TABLES, keepDuesAgeingReady } from './domain/receivables.queries';
 export { openParentRequests, pendingLeaveSplit, totalStudentsCount } from './domain/school-overview.queries';
+export { sharesPerDatabase } from './domain/shared-until-change';
 export { myClasses } from './domain/teacher-classes.queries';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import type { DashboardContext } from '../../dashboard/dashboard.entry';
-import { addFeeRecord, addPayment, addStudent } from '../../dashboard/dashboard.testing';
-import { feeMetricsOf } from './financial-operations.queries';
+import { addAttendance, addFeeRecord, addPayment, addStudent } from '../../dashboard/dashboard.testing';
+import { enrollmentTrendOf, feeMetricsOf, financialSummaryOf } from './financial-operations.queries';
 
 let t: TestDatabase;
 const clock = { now: () => new Date('2026-03-10T10:00:00+05:00') };
@@ -30,5 +30,67 @@ describe('the month’s fee metrics', () => {
       paid: 100_000,
       pending: 900_000,
     });
+  });
+});
+
+describe('the month’s summary kept between writes', () => {
+  it.each([
+    [
+      'a payment',
+      () => addPayment(t.db, 'p2', 'fr-s1', 50_000, '2026-03-06T09:00:00+05:00'),
+      { billed: 500_000, collected: 150_000 },
+    ],
+    [
+      'a record billed to another student',
+      () => addFeeRecord(t.db, 'fr-s2', 's2', '2026-03', 200_000),
+      { billed: 700_000, collected: 100_000 },
+    ],
+    [
+      'a student deleted',
+      () => t.db.db.updateTable('students').set({ isDeleted: 1 }).where('id', '=', 's1').execute(),
+      // The payment still counts as money received; the deleted student's record and marks no longer count.
+      { billed: 100_000, collected: 100_000, present: 0 },
+    ],
+    [
+      'an attendance mark',
+      () => addAttendance(t.db, 'a2', 's1', '2026-03-06', 'absent'),
+      { present: 1, absent: 1 },
+    ],
+  ] as const)('is kept until %s, then shows it', async (_, write, changed) => {
+    await addStudent(t.db, 's1');
+    await addStudent(t.db, 's2');
+    await addFeeRecord(t.db, 'fr-s1', 's1', '2026-03', 500_000);
+    await addPayment(t.db, 'p1', 'fr-s1', 100_000, '2026-03-05T09:00:00+05:00');
+    await addAttendance(t.db, 'a1', 's1', '2026-03-05', 'present');
+    const first = await financialSummaryOf(school(), '2026-03', 1);
+    const before = { billed: 500_000, collected: 100_000, present: 1, absent: 0, enrolled: 1 };
+    expect(first).toEqual(before);
+    // A second read answers from what was kept: a row written behind the change feed's back shows only after a write it hears of.
+    await t.db.exclusive((c) => c.prepare("UPDATE attendance SET status = 'absent' WHERE id = 'a1'").run());
+    expect(await financialSummaryOf(school(), '2026-03', 1)).toEqual(before);
+    await t.db.exclusive((c) => c.prepare("UPDATE attendance SET status = 'present' WHERE id = 'a1'").run());
+    await write();
+    expect(await financialSummaryOf(school(), '2026-03', 2)).toEqual({ ...before, ...changed, enrolled: 2 });
+  });
+});
+
+describe('the enrolment trend kept between writes', () => {
+  it.each([
+    ['a student admitted', () => addStudent(t.db, 's2'), 2],
+    [
+      'a student leaving',
+      () => t.db.db.updateTable('students').set({ status: 'left' }).where('id', '=', 's1').execute(),
+      0,
+    ],
+  ] as const)('is kept until %s, then shows it', async (_, write, count) => {
+    await addStudent(t.db, 's1');
+    const first = await enrollmentTrendOf(school());
+    expect(first.at(-1)).toEqual({ month: '2026-03', count: 1 });
+    // A row written behind the change feed's back shows only after a write it hears of.
+    await t.db.exclusive((c) => c.prepare("UPDATE students SET status = 'left' WHERE id = 's1'").run());
+    expect(await enrollmentTrendOf(school())).toBe(first);
+    await t.db.exclusive((c) => c.prepare("UPDATE students SET status = 'active' WHERE id = 's1'").run());
+    await write();
+    expect((await enrollmentTrendOf(school())).at(-1)).toEqual({ month: '2026-03', count });
   });
 });

@@ -2,11 +2,15 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import {
   campusClause,
   type DashboardContext,
+  DUES_TABLES,
   dayKeyOf,
+  FINANCE_SUMMARY_TABLES,
   feesCollectedIn,
   intOf,
   monthAttendanceMarks,
   monthKeyOf,
+  STUDENT_ATTENDANCE_TABLES,
+  sharesPerDatabase,
 } from '../../dashboard/dashboard.entry';
 import { PayrollService } from '../../staff/staff.entry';
 import { activeStatusSql } from '../../students/students.entry';
@@ -52,30 +56,57 @@ export async function feeMetricsOf(ctx: DashboardContext, month: string): Promis
   return { billed: paid + pending, paid, pending };
 }
 
+/**
+ * What the month's summary reads: the money received and refunded, the records' kept balances
+ * (moved by the records, payments, allocations, fines and wallet rows), the students, and the
+ * attendance marks behind the kept day counts.
+ */
+export const FINANCIAL_SUMMARY_TABLES: readonly string[] = [
+  ...new Set([...FINANCE_SUMMARY_TABLES, ...DUES_TABLES, ...STUDENT_ATTENDANCE_TABLES]),
+];
+
+/**
+ * The month's fee and attendance figures, by campus and month, kept until a write to a table they
+ * read: the pending dues go over every record of the month (tens of milliseconds at a large
+ * school, several times that on a read connection not yet warm), and the tab is opened again and
+ * again between writes.
+ */
+const monthFiguresShare = sharesPerDatabase<Omit<FinancialSummary, 'enrolled'>>(FINANCIAL_SUMMARY_TABLES);
+
 /** The month's summary; `enrolled` is the roster's active count, which the caller reads. */
 export async function financialSummaryOf(
   ctx: DashboardContext,
   month: string,
   enrolled: number,
 ): Promise<FinancialSummary> {
-  const fees = await feeMetricsOf(ctx, month);
-  const marks = await monthAttendanceMarks(ctx, month);
-  return {
-    billed: fees.billed,
-    collected: fees.paid,
-    present: marks.present,
-    absent: marks.absent,
-    enrolled,
-  };
+  const key = ctx.campusId === null ? month : `${month} ${ctx.campusId}`;
+  const figures = await monthFiguresShare(ctx.db).of(key, async () => {
+    const fees = await feeMetricsOf(ctx, month);
+    const marks = await monthAttendanceMarks(ctx, month);
+    return { billed: fees.billed, collected: fees.paid, present: marks.present, absent: marks.absent };
+  });
+  return { ...figures, enrolled };
 }
+
+/**
+ * The enrolment trend by campus and current month, kept until a write to the students: it counts
+ * every student of the scope, and the tab is opened again and again between admissions.
+ */
+const trendShare = sharesPerDatabase<TrendPoint[]>(['students']);
 
 /**
  * The active students admitted by the end of each of the last six months, the current one last,
  * whatever month the tab shows. A student without an admission date counts from the day the row
  * was made.
  */
-export async function enrollmentTrendOf(ctx: DashboardContext): Promise<TrendPoint[]> {
+export function enrollmentTrendOf(ctx: DashboardContext): Promise<TrendPoint[]> {
   const now = ctx.clock.now();
+  const month = monthKeyOf(now);
+  const key = ctx.campusId === null ? month : `${month} ${ctx.campusId}`;
+  return trendShare(ctx.db).of(key, () => trendOf(ctx, now));
+}
+
+async function trendOf(ctx: DashboardContext, now: Date): Promise<TrendPoint[]> {
   const campus = campusClause(ctx, 's.campus_id');
   const months = [5, 4, 3, 2, 1, 0].map((back) => new Date(now.getFullYear(), now.getMonth() - back, 1));
   const lastDays = months.map((first) => dayKeyOf(new Date(first.getFullYear(), first.getMonth() + 1, 0)));

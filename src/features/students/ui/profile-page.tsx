@@ -7,7 +7,7 @@ import { AppPermission } from '../../../core/auth/app-permission';
 import { studentProfileQuery } from '../../../core/router/app-routes';
 import { useChildPageOpen } from '../../../core/router/child-page';
 import { DrawnLater } from '../../../core/widgets/drawn-later';
-import { useElementWidth } from '../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../core/widgets/use-element-width';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence, useSession } from '../../auth/auth.ui';
@@ -26,6 +26,11 @@ import { HistoryDialog, type LeavingDraft, MarkLeftDialog, ReEnrollDialog } from
 
 /** Below this width the pane uses its compact header. */
 const NARROW_PANE = 650;
+/**
+ * Whether the pane is narrow: the header is drawn again only when that changes, not when the
+ * width is first read as the profile opens (everything under the header was drawn twice then).
+ */
+const narrowPane = (width: number) => width > 0 && width < NARROW_PANE;
 
 /** "/admin/students/$id": one student's profile, or the child page (the fees) when one is open. */
 export function StudentProfilePage() {
@@ -73,7 +78,7 @@ function ProfilePane({ data }: { data: Profile }) {
   const session = useSession();
   const preview = usePrintPreview();
   const navigate = useNavigate();
-  const { ref, width } = useElementWidth();
+  const { ref, layout: narrow } = useElementLayout(narrowPane);
   const role = session.data?.role ?? 'guest';
   const s = data.student;
   const left = s.hasLeft;
@@ -96,7 +101,6 @@ function ProfilePane({ data }: { data: Profile }) {
   const k = (key: string, options?: Record<string, unknown>) =>
     t(`studentsRoster.profile.${key}` as never, options as never) as unknown as string;
   const sid = s.id ?? '';
-  const narrow = width > 0 && width < NARROW_PANE;
   const collectFee = () => void navigate({ to: '/admin/students/$id/fees', params: { id: sid } });
   const phone = guardianPhoneOf(s);
   return (
