@@ -60,8 +60,8 @@ let flushedTo = 0;
 
 /**
  * Flushes the file (or the log) to the disk from this thread, so that the sync a commit's own
- * merge makes on the main thread finds little left to write. Only ever an extra sync: the engine
- * still makes every sync it needs for itself.
+ * merge makes on the main thread finds little left to write. Only ever an extra sync, and only
+ * once a threshold's worth of pages waits for it: the engine still makes every sync it needs.
  */
 function flush(fd: number | null): void {
   if (fd === null) return;
@@ -98,7 +98,7 @@ function mergeIfDue(): boolean {
   lastLength = length;
   if (unmerged === 0 || unmerged === leftBehind) return false;
   if (length + lastGrowth >= start.capPages && now - lastChange < start.quietMs) {
-    if (length > flushedTo) {
+    if (length - flushedTo >= start.thresholdPages) {
       flush(start.logFd);
       flushedTo = length;
     }
@@ -118,9 +118,10 @@ function mergeIfDue(): boolean {
   leftBehind = answer && answer.checkpointed < answer.log ? after.unmerged : -1;
   // The engine syncs the file after a merge only when it merged the log to its end, which under a
   // bulk writer (a commit always came while it ran) is never: the pages copied would all wait for
-  // the sync of the commit's own merge at the cap, on the main thread.
-  if (answer && answer.checkpointed > length - unmerged && answer.checkpointed < after.length)
-    flush(start.fileFd);
+  // the sync of the commit's own merge at the cap, on the main thread. A merge of a few small
+  // commits is left to the engine's next sync, which writes it at once.
+  const copied = answer ? answer.checkpointed - (length - unmerged) : 0;
+  if (answer && copied >= start.thresholdPages && answer.checkpointed < after.length) flush(start.fileFd);
   if (answer) port.postMessage({ merged: answer } satisfies LogMergerReply);
   return long && !quiet;
 }
