@@ -18,6 +18,12 @@ import { openFolder, SCHOOL } from '../shared/school-fixture';
  */
 
 const REOPENS = 3;
+/**
+ * New databases made, each in turn with keying a new file alone. One sample of a new database's
+ * CPU time swung by a third from one run to the next on a shared machine (426 ms, then 569 ms):
+ * the row gives the median, and the worst beside it.
+ */
+const NEW_DATABASES = 5;
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -54,15 +60,25 @@ export const openBenchmark: Benchmark = {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-bench-open-'));
     // The new database is made before the school file is opened: the process CPU time it is held
     // to would otherwise count the school's own threads, and its time the write-back of the copy.
-    const freshFolder = path.join(root, 'fresh');
+    const freshFolder = path.join(root, 'fresh-0');
     const freshStore = new MemorySecureStore();
-    let fresh: { ms: number; cpuMs: number };
+    let fresh: { ms: number; cpuMs: number; worstCpuMs: number };
     let empty: number;
     let freshFloor: number;
     try {
-      fresh = await timedOpen(freshFolder, freshStore);
+      const made: { ms: number; cpuMs: number }[] = [];
       const floors: number[] = [];
-      for (let i = 0; i < REOPENS; i += 1) floors.push(keyingNewFileCpu(path.join(root, `keyed-${i}.db`)));
+      for (let i = 0; i < NEW_DATABASES; i += 1) {
+        // The first is the one reopened below; the others each with a store of their own, as new.
+        const store = i === 0 ? freshStore : new MemorySecureStore();
+        made.push(await timedOpen(path.join(root, `fresh-${i}`), store));
+        floors.push(keyingNewFileCpu(path.join(root, `keyed-${i}.db`)));
+      }
+      fresh = {
+        ms: median(made.map((m) => m.ms)),
+        cpuMs: median(made.map((m) => m.cpuMs)),
+        worstCpuMs: Math.max(...made.map((m) => m.cpuMs)),
+      };
       freshFloor = median(floors);
       const emptyTimes: number[] = [];
       for (let i = 0; i < REOPENS; i += 1) emptyTimes.push((await timedOpen(freshFolder, freshStore)).ms);
@@ -98,10 +114,15 @@ export const openBenchmark: Benchmark = {
 
       const name = 'open';
       return [
-        { benchmark: name, measure: 'create a new database', value: fresh.ms, unit: 'ms' },
         {
           benchmark: name,
-          measure: '  its CPU time (every thread of the process)',
+          measure: `create a new database (median of ${NEW_DATABASES})`,
+          value: fresh.ms,
+          unit: 'ms',
+        },
+        {
+          benchmark: name,
+          measure: `  its CPU time (every thread of the process; median of ${NEW_DATABASES}, the worst ${fresh.worstCpuMs.toFixed(0)} ms)`,
           value: fresh.cpuMs,
           unit: 'ms',
           ratio: fresh.cpuMs / freshFloor,
@@ -110,7 +131,7 @@ export const openBenchmark: Benchmark = {
         },
         {
           benchmark: name,
-          measure: `  keying a new file alone: its CPU time (median of ${REOPENS})`,
+          measure: `  keying a new file alone: its CPU time (median of ${NEW_DATABASES})`,
           value: freshFloor,
           unit: 'ms',
         },

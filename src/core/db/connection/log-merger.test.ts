@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -357,29 +358,29 @@ describe('a log merger that cannot run', () => {
     }
   });
 
-  // The engine holds a read lock on a byte of the log's index for as long as its connection is
-  // open; any descriptor of that file closed by this process would release it.
-  it.runIf(fs.existsSync('/proc/locks'))(
-    'leaves the engine its locks on the log index while it reads the index',
-    async () => {
-      const db = await openApp();
-      await writeProbeRows(db, 10);
-      const index = `${fs.statSync(`${file}-shm`).ino}`;
-      const locked = () =>
-        fs
-          .readFileSync('/proc/locks', 'utf8')
-          .split('\n')
-          .some((line) => line.trim().split(/\s+/)[5]?.split(':')[2] === index);
-      expect(locked()).toBe(true);
+  // The engine holds locks on the database file and on a byte of the log's index for as long as
+  // its connection is open; any descriptor of either closed by this process would release them.
+  it.runIf(fs.existsSync('/proc/locks')).each([
+    { name: 'the log index', suffix: '-shm' },
+    { name: 'the database file', suffix: '' },
+  ])('leaves the engine its locks on $name while it reads and syncs it', async ({ suffix }) => {
+    const db = await openApp();
+    await writeProbeRows(db, 10);
+    const inode = `${fs.statSync(`${file}${suffix}`).ino}`;
+    const locked = () =>
+      fs
+        .readFileSync('/proc/locks', 'utf8')
+        .split('\n')
+        .some((line) => line.trim().split(/\s+/)[5]?.split(':')[2] === inode);
+    expect(locked()).toBe(true);
 
-      const merged = db.logMerger!.nextMerge();
-      await writeProbeRows(db, LOG_MERGE_PAGES + 100);
-      await merged;
-      // The main thread's watch and the worker's looks have both read the index by now.
-      await sleep(300);
-      expect(locked()).toBe(true);
-    },
-  );
+    const merged = db.logMerger!.nextMerge();
+    await writeProbeRows(db, LOG_MERGE_PAGES + 100);
+    await merged;
+    // The main thread's watch and the worker's looks have both read the index by now.
+    await sleep(300);
+    expect(locked()).toBe(true);
+  });
 });
 
 describe('the log at its cap', () => {
@@ -421,6 +422,53 @@ describe('the log at its cap', () => {
     // The first commit past the cap may meet a merge the merger began just before it.
     expect(longest).toBeLessThanOrEqual(3_000 + 3 * 1_520);
   });
+
+  // The merger syncs the file and the log from its own thread beside the engine's own syncs, and
+  // stands aside near the cap: a writer killed in the chase, beside the cap or after the log
+  // started over keeps every commit that had returned, each whole.
+  it.each([4, 9, 15])(
+    'keeps every commit that returned when the writer is killed after %i of them',
+    async (after) => {
+      const fixture = path.join(import.meta.dirname, 'log-merger-kill.fixture.ts');
+      const pages = 1_500;
+      const child = spawn(process.execPath, ['--import', 'tsx', fixture, file, key, '12000', String(pages)], {
+        stdio: ['ignore', 'pipe', 'inherit'],
+      });
+      let returned = 0;
+      await new Promise<void>((resolve, reject) => {
+        let text = '';
+        child.stdout.setEncoding('utf8');
+        child.stdout.on('data', (chunk: string) => {
+          text += chunk;
+          const lines = text.split('\n');
+          text = lines.pop()!;
+          for (const line of lines) returned = Number(/^committed (\d+)$/.exec(line)?.[1] ?? returned);
+          if (returned >= after) child.kill('SIGKILL');
+        });
+        child.on('exit', () => resolve());
+        child.on('error', reject);
+      });
+      expect(returned).toBeGreaterThanOrEqual(after);
+      const raw = openRawDatabase(file, key, { fileMustExist: true });
+      try {
+        const commits = raw
+          .prepare(
+            'SELECT commit_no AS n, count(*) AS rows FROM merge_probe GROUP BY commit_no ORDER BY commit_no',
+          )
+          .all() as { n: number; rows: number }[];
+        // A commit still being written when the kill came is there whole or not at all.
+        expect(commits.slice(0, returned)).toEqual(
+          Array.from({ length: returned }, (_, i) => ({ n: i + 1, rows: pages })),
+        );
+        expect(commits.length).toBeLessThanOrEqual(returned + 1);
+        expect(commits.every((c) => c.rows === pages)).toBe(true);
+        expect(raw.pragma('integrity_check', { simple: true })).toBe('ok');
+      } finally {
+        raw.close();
+      }
+    },
+    30_000,
+  );
 
   it('is merged by the merger once no commit has come for a while', async () => {
     const { raw, commit } = openCappedFile(0);

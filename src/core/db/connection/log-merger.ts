@@ -27,11 +27,18 @@ import { withoutKey } from './sqlcipher';
  * starts it over, and that merge copies the backlog inside one commit. So once the log is past
  * `restartPages` the worker looks every few milliseconds and merges whatever is unmerged: the
  * backlog stays a few commits' worth, the commit that starts the log over copies only that, and a
- * merge that ends between two commits lets the next one start the log over by itself. Past the cap
- * the worker stands aside while commits keep coming: only one merge runs at a time, and a commit's
- * own merge that meets the worker's gives up, so under large commits back to back the log would
- * otherwise never start over. A log left unchanged past the cap for a while is merged by the worker
- * after all.
+ * merge that ends between two commits lets the next one start the log over by itself. From one
+ * commit short of the cap the worker stands aside while commits keep coming: only one merge runs
+ * at a time, and a commit's own merge that meets the worker's gives up, so under large commits back
+ * to back the log would otherwise never start over (and a merge begun just short of the cap, slowed
+ * by a busy machine, met the commit past the cap and the next). A log left unchanged near the cap
+ * for a while is merged by the worker after all.
+ *
+ * The commit's own merge at the cap syncs the log before it copies and the file after, on the main
+ * thread. The engine syncs the file after a merge only when the merge reached the log's end, which
+ * the worker's merges under a bulk writer never do, so the worker syncs the file itself after each
+ * of them, and the log's new frames while it stands aside: the sync at the cap then finds little
+ * left to write. These are syncs beside the engine's own, which it still makes.
  *
  * The application starts the worker only once its log first comes due (`startWhenDue`: a timer of
  * the main thread looks at the same header, more seldom), so a database opened for a moment never
@@ -59,6 +66,9 @@ export interface LogMergerStart {
   readonly key: string | null;
   /** The kept descriptor of the log's index (`LogIndexReader`); null reads it by path (Windows). */
   readonly indexFd: number | null;
+  /** Kept descriptors of the database file and of the log, which the worker syncs (null: none). */
+  readonly fileFd: number | null;
+  readonly logFd: number | null;
   readonly thresholdPages: number;
   /** The log's length past which the worker merges whatever is unmerged, so the log can start over. */
   readonly restartPages: number;
@@ -161,8 +171,8 @@ export function readLogFrames(fd: number): LogFrames {
   return NO_LOG;
 }
 
-/** Whether closing a descriptor of the index would drop the engine's locks on it (not on Windows). */
-const READS_INDEX_THROUGH_KEPT_DESCRIPTOR = process.platform !== 'win32';
+/** Whether closing a descriptor of a file would drop the engine's locks on it (not on Windows). */
+const KEEPS_DESCRIPTORS = process.platform !== 'win32';
 
 /**
  * The log's frames through the kept descriptor of its index (`LogIndexReader.descriptor`), or by
@@ -170,42 +180,41 @@ const READS_INDEX_THROUGH_KEPT_DESCRIPTOR = process.platform !== 'win32';
  */
 export function logFramesThrough(fd: number | null, file: string): LogFrames {
   if (fd !== null) return readLogFrames(fd);
-  return READS_INDEX_THROUGH_KEPT_DESCRIPTOR ? NO_LOG : logFrames(file);
+  return KEEPS_DESCRIPTORS ? NO_LOG : logFrames(file);
 }
 
 /**
- * Reads the log's index header for a file that this process has open in the engine.
+ * One descriptor of a file that this process has open in the engine, kept until `release`.
  *
- * The engine's locks on the log live on its index file, and on POSIX systems closing any
- * descriptor of a file releases every record lock the process holds on it: opening and closing the
- * index for each look would drop them, and another process could then take the index for its own
- * and start it afresh under the application. So one descriptor is opened per index file (a restore
- * brings a new one) and closed only by `release`, once no connection of the process uses the file.
- * On Windows, where an open file would keep the engine from deleting and remaking its index, each
- * look opens and closes it instead.
+ * The engine's locks live on the database file and on the log's index, and on POSIX systems
+ * closing any descriptor of a file releases every record lock the process holds on it: opening and
+ * closing the file for each look or sync would drop them, and another process could then take the
+ * file for its own under the application. So one descriptor is opened per file at the path (a
+ * restore brings a new one) and closed only by `release`, once no connection of the process uses
+ * the file. On Windows, where an open file would keep the engine from deleting and remaking it,
+ * none is kept (null).
  */
-export class LogIndexReader {
+export class KeptDescriptor {
   private current: { readonly fd: number; readonly ino: number } | null = null;
   private readonly retired: number[] = [];
 
-  constructor(private readonly file: string) {}
+  constructor(private readonly path: string) {}
 
-  /** The kept descriptor of the index now at the path (null on Windows, or while there is none). */
+  /** The kept descriptor of the file now at the path (null on Windows, or while there is none). */
   descriptor(): number | null {
-    if (!READS_INDEX_THROUGH_KEPT_DESCRIPTOR) return null;
-    const path = `${this.file}-shm`;
+    if (!KEEPS_DESCRIPTORS) return null;
     let ino: number;
     try {
-      ino = fs.statSync(path).ino;
+      ino = fs.statSync(this.path).ino;
     } catch {
-      // No index at the path (the file closed, or a restore that has not opened it yet): the kept
-      // descriptor, if any, is of a file no connection reads any more.
+      // No file at the path (the database closed, or a restore that has not opened it yet): the
+      // kept descriptor, if any, is of a file no connection reads any more.
       return null;
     }
     if (this.current?.ino === ino) return this.current.fd;
     try {
-      const fd = fs.openSync(path, 'r');
-      // An index replaced under its path is no connection's any more, but its descriptor is closed
+      const fd = fs.openSync(this.path, 'r');
+      // A file replaced under its path is no connection's any more, but its descriptor is closed
       // only with the others, once the database is closed.
       if (this.current) this.retired.push(this.current.fd);
       this.current = { fd, ino: fs.fstatSync(fd).ino };
@@ -213,10 +222,6 @@ export class LogIndexReader {
     } catch {
       return null;
     }
-  }
-
-  frames(): LogFrames {
-    return logFramesThrough(this.descriptor(), this.file);
   }
 
   /** Closes the kept descriptors; only once the process's connections to the file are closed. */
@@ -230,6 +235,32 @@ export class LogIndexReader {
     }
     this.retired.length = 0;
     this.current = null;
+  }
+}
+
+/**
+ * Reads the log's index header for a file that this process has open in the engine, through a
+ * kept descriptor of the index (`KeptDescriptor`); on Windows each look opens and closes it.
+ */
+export class LogIndexReader {
+  private readonly index: KeptDescriptor;
+
+  constructor(private readonly file: string) {
+    this.index = new KeptDescriptor(`${file}-shm`);
+  }
+
+  /** The kept descriptor of the index now at the path (null on Windows, or while there is none). */
+  descriptor(): number | null {
+    return this.index.descriptor();
+  }
+
+  frames(): LogFrames {
+    return logFramesThrough(this.descriptor(), this.file);
+  }
+
+  /** Closes the kept descriptors; only once the process's connections to the file are closed. */
+  release(): void {
+    this.index.release();
   }
 }
 
@@ -265,6 +296,8 @@ export class LogMerger {
   private reported = false;
   private key: string | null;
   private readonly index: LogIndexReader;
+  private readonly fileDescriptor: KeptDescriptor;
+  private readonly logDescriptor: KeptDescriptor;
   private settled: Promise<void> = Promise.resolve();
   private readonly waiting: ((answer: MergeAnswer) => void)[] = [];
   private mergeCount = 0;
@@ -272,6 +305,8 @@ export class LogMerger {
   constructor(private readonly options: LogMergerOptions) {
     this.key = options.key;
     this.index = new LogIndexReader(options.file);
+    this.fileDescriptor = new KeptDescriptor(options.file);
+    this.logDescriptor = new KeptDescriptor(`${options.file}-wal`);
   }
 
   /** The key of the file after a rekey of it, told while the merger is paused. */
@@ -326,12 +361,14 @@ export class LogMerger {
   }
 
   /**
-   * Closes the descriptor kept on the log's index. Only after `stop` and once the database's own
-   * connection is closed: closing it while a connection of this process still uses the file would
-   * release the engine's locks on it.
+   * Closes the descriptors kept on the file, its log and the log's index. Only after `stop` and
+   * once the database's own connection is closed: closing one while a connection of this process
+   * still uses the file would release the engine's locks on it.
    */
   release(): void {
     this.index.release();
+    this.fileDescriptor.release();
+    this.logDescriptor.release();
   }
 
   private get wanted(): boolean {
@@ -388,6 +425,8 @@ export class LogMerger {
         file: this.options.file,
         key,
         indexFd: this.index.descriptor(),
+        fileFd: this.fileDescriptor.descriptor(),
+        logFd: this.logDescriptor.descriptor(),
         thresholdPages: this.thresholdPages,
         restartPages: this.options.restartPages ?? 2 * this.thresholdPages,
         pollMs: this.options.pollMs ?? DEFAULT_POLL_MS,

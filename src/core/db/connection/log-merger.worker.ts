@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import { applyConnectionSettings } from './connection-settings';
 import { type LogMergerReply, type LogMergerStart, logFramesThrough, type MergeAnswer } from './log-merger';
@@ -49,26 +50,60 @@ let lastLength = -1;
 let lastChange = performance.now();
 
 /**
+ * What the log grew by at the last look that found it longer: under a bulk writer, about one
+ * commit's worth (the index's header moves once per commit, however long the commit writes).
+ */
+let lastGrowth = 0;
+
+/** The log's length when its frames were last flushed to the disk here. */
+let flushedTo = 0;
+
+/**
+ * Flushes the file (or the log) to the disk from this thread, so that the sync a commit's own
+ * merge makes on the main thread finds little left to write. Only ever an extra sync, and only
+ * once a threshold's worth of pages waits for it: the engine still makes every sync it needs.
+ */
+function flush(fd: number | null): void {
+  if (fd === null) return;
+  try {
+    fs.fdatasyncSync(fd);
+  } catch {
+    // The engine syncs the same file itself before it counts on it: a failed early flush loses nothing.
+  }
+}
+
+/**
  * Merges when the log is due. Answers whether it is chasing a long log that is still being
  * written, so the next look comes sooner; a log wholly merged, held by a reader, or no longer
  * written to (merged to its end now, so the next commit starts it over) is looked at again at
  * the usual pace.
  *
- * Past the cap, while commits keep coming, it merges nothing: a commit's own merge gives up when
- * it meets this one (only one merge runs at a time), so under commits written back to back the
- * log would never start over and would grow without bound. Standing aside, the next commit's own
- * merge copies what is left (the commits since the last look) and the log starts over at the
- * commit after it. A log left alone past the cap for `quietMs` is merged here after all.
+ * From one commit short of the cap, while commits keep coming, it merges nothing: a commit's own
+ * merge gives up when it meets this one (only one merge runs at a time), so under commits written
+ * back to back the log would never start over and would grow without bound; and a merge begun
+ * just before the cap, on a machine busy enough to slow it, was still running when the commit
+ * that crossed the cap came to merge, and the one after. Standing aside, the next commit's own
+ * merge copies what is left (the commits since the last merge here) and the log starts over at
+ * the commit after it. Meanwhile the frames written since are flushed from here, so that merge
+ * finds them on the disk. A log left alone near the cap for `quietMs` is merged here after all.
  */
 function mergeIfDue(): boolean {
   const { length, unmerged } = frames();
   const long = length >= start.restartPages;
   const now = performance.now();
+  if (lastLength >= 0 && length > lastLength) lastGrowth = length - lastLength;
+  if (length < flushedTo) flushedTo = 0;
   if (length !== lastLength) lastChange = now;
   const quiet = length === lastLength;
   lastLength = length;
   if (unmerged === 0 || unmerged === leftBehind) return false;
-  if (length >= start.capPages && now - lastChange < start.quietMs) return true;
+  if (length + lastGrowth >= start.capPages && now - lastChange < start.quietMs) {
+    if (length - flushedTo >= start.thresholdPages) {
+      flush(start.logFd);
+      flushedTo = length;
+    }
+    return true;
+  }
   // Chasing merges whatever is there: a floor of a few commits' worth left that much more for the
   // commit that starts the log over to copy and sync, which measured three to four times longer.
   if (unmerged < start.thresholdPages && !long) return false;
@@ -78,8 +113,15 @@ function mergeIfDue(): boolean {
   } catch (error) {
     throw asPlainError(error);
   }
+  const after = frames();
   // Frames written while it ran are merged at the next look; only a reader can hold frames back.
-  leftBehind = answer && answer.checkpointed < answer.log ? frames().unmerged : -1;
+  leftBehind = answer && answer.checkpointed < answer.log ? after.unmerged : -1;
+  // The engine syncs the file after a merge only when it merged the log to its end, which under a
+  // bulk writer (a commit always came while it ran) is never: the pages copied would all wait for
+  // the sync of the commit's own merge at the cap, on the main thread. A merge of a few small
+  // commits is left to the engine's next sync, which writes it at once.
+  const copied = answer ? answer.checkpointed - (length - unmerged) : 0;
+  if (answer && copied >= start.thresholdPages && answer.checkpointed < after.length) flush(start.fileFd);
   if (answer) port.postMessage({ merged: answer } satisfies LogMergerReply);
   return long && !quiet;
 }
