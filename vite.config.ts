@@ -109,19 +109,13 @@ export default defineConfig({
       },
       output: {
         codeSplitting: {
-          // What the page loads before its first line runs is three files beside the entry, not
+          // What the page loads before its first line runs is two files beside the entry, not
           // dozens of small parts shared by screens: a browser opens few connections to a server,
-          // so each further file waits its turn. Three (React, the other libraries, our own code)
-          // since the browser reads (parses) each file on a thread of its own as it arrives, and
-          // one file of all was read for longer than it took to arrive. The screens' own parts stay
-          // split as below.
+          // so each further file waits its turn. Two, the libraries and our own code, since the
+          // browser reads (parses) each file on a thread of its own as it arrives, and one file of
+          // all was read for longer than it took to arrive. The screens' own parts stay split as
+          // below.
           groups: [
-            {
-              name: 'first-react',
-              tags: ['$initial'],
-              test: (id) => /node_modules\/(?:react|react-dom|scheduler)\//.test(id),
-              priority: 3,
-            },
             {
               name: 'first-libs',
               tags: ['$initial'],
