@@ -3,6 +3,7 @@ import {
   assessmentScorePercentage,
   type InstitutionalHealthInputs,
   indexInputs,
+  isAbsentMark,
   isAttended,
   isCompletedTopic,
   mean,
@@ -524,8 +525,8 @@ function sectionParity(inputs: InstitutionalHealthInputs, index: AnalyticsIndex,
         for (let k = 0; k < studentIds.length; k++) {
           const place = places[k]!;
           if (place === NO_SECTION) continue;
-          const marks = obtained[k];
-          if (marks == null) continue;
+          const marks = obtained[k]!;
+          if (isAbsentMark(marks)) continue;
           const percent = (marks / maximum) * 100;
           if (place >= 0) {
             sums[place]! += percent;

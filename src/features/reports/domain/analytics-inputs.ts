@@ -41,12 +41,13 @@ export type HomeworkInput = Pick<HomeworkData, 'assignedBy'>;
 export type MarkInput = Pick<Mark, 'studentId' | 'examScheduleId' | 'marksObtained'>;
 /**
  * Marks of one paper, side by side: each mark's student and what they obtained, in the marks'
- * order.
+ * order. An absent mark is null, or NaN in a typed list (a stored mark is never NaN: SQLite keeps
+ * a NaN as NULL).
  */
 export interface PaperMarksInput {
   readonly examScheduleId: string;
   readonly studentIds: readonly string[];
-  readonly obtained: readonly (number | null)[];
+  readonly obtained: ArrayLike<number | null>;
 }
 /**
  * A session's marks as a school's reader has them, paper by paper, without an object for each of
@@ -217,12 +218,17 @@ export function paperMaximum(schedule: ExamScheduleInput): number {
 }
 
 /**
- * Marks obtained as a percentage of their paper's maximum (`paperMaximum`), absent marks as 0,
- * limited to the paper. A mark whose paper is not among the schedules is not graded anywhere.
+ * Marks obtained as a percentage of their paper's maximum (`paperMaximum`), absent marks (null or
+ * NaN, see `PaperMarksInput`) as 0, limited to the paper. A mark whose paper is not among the
+ * schedules is not graded anywhere.
  */
 export function percentOf(obtained: number | null, maximum: number): number {
-  return (Math.min(maximum, Math.max(0, obtained ?? 0)) / maximum) * 100;
+  return (Math.min(maximum, Math.max(0, isAbsentMark(obtained) ? 0 : obtained)) / maximum) * 100;
 }
+
+/** Whether a mark of `PaperMarksInput` is absent: null, or NaN in a typed list. */
+export const isAbsentMark = (obtained: number | null): obtained is null =>
+  obtained == null || Number.isNaN(obtained);
 
 /** An assessment score's percentage, out of 100 when its assessment is unknown or has no maximum. */
 export function assessmentScorePercentage(

@@ -40,7 +40,9 @@ describe('the marks of the faculty analytics', () => {
       ['paper-b', ['s1', 's3']],
       ['paper-a', AWKWARD.map((_, k) => `s${k}`)],
     ]);
-    expect(marks.papers.flatMap((p) => p.obtained)).toEqual([null, 12, ...AWKWARD]);
+    // An absent mark comes as NaN in the paper's typed list.
+    const asRead = marks.papers.flatMap((p) => Array.from(p.obtained, (m) => (Number.isNaN(m) ? null : m)));
+    expect(asRead).toEqual([null, 12, ...AWKWARD]);
   });
 
   it('read nothing for a session without papers', async () => {

@@ -28,6 +28,7 @@ import type {
   StudentPerformanceScorecard,
 } from './analytics-records';
 import { filterStudentsBySegment, type StudentFilter } from './evaluation-filters';
+import { parseMarkList } from './mark-list-text';
 import { resolveSessionDateRange, type SessionDateRange } from './session-date-range';
 import { readSessionStudents } from './session-students';
 
@@ -448,7 +449,8 @@ async function readExamSchedules(
  * marks come as one row of two JSON arrays, its students and their marks, and stay two lists
  * (`MarksByPaper`): a school's session has hundreds of thousands of marks, and sent one row each,
  * or made an object each, they cost most of the read. The engine writes a REAL into JSON as a text
- * that reads back as the same number, so each mark arrives exactly as stored.
+ * that reads back as the same number, so each mark arrives exactly as stored; a paper's marks are
+ * read into one typed list (`parseMarkList`), an absent mark as NaN.
  */
 export async function readMarks(
   db: AppDatabase,
@@ -480,7 +482,7 @@ export async function readMarks(
       studentIds = JSON.parse(paper.students) as string[];
       studentLists.set(paper.students, studentIds);
     }
-    marks.push({ examScheduleId, studentIds, obtained: JSON.parse(paper.marks) as (number | null)[] });
+    marks.push({ examScheduleId, studentIds, obtained: parseMarkList(paper.marks, studentIds.length) });
   }
   return new MarksByPaper(marks);
 }

@@ -1,4 +1,10 @@
-import { type AnalyticsIndex, PASS_PERCENT, paperMaximum, percentOf } from './analytics-inputs';
+import {
+  type AnalyticsIndex,
+  PASS_PERCENT,
+  type PaperMarksInput,
+  paperMaximum,
+  percentOf,
+} from './analytics-inputs';
 import type { GradeDistributionSummary } from './analytics-records';
 import type { GradedPapers } from './teacher-performance-scoring';
 
@@ -64,15 +70,6 @@ export class SessionMarks {
   /** Where the paper's marks end. */
   paperEnd(paper: number): number {
     return paper + 1 < this.paperStarts.length ? this.paperStarts[paper + 1]! : this.length;
-  }
-
-  add(student: number, percent: number, paper: number): void {
-    const k = this.length++;
-    this.students[k] = student;
-    this.percents[k] = percent;
-    this.papers[k] = paper;
-    this.counts[student]!++;
-    this.sums[student]! += percent;
   }
 
   /**
@@ -169,12 +166,7 @@ export interface GradedMarks {
  * every mark of the session.
  */
 export function gradeMarks(index: AnalyticsIndex, papers: GradedPapers): GradedMarks {
-  let aPlusCount = 0;
-  let aCount = 0;
-  let bCount = 0;
-  let cCount = 0;
-  let dCount = 0;
-  let fCount = 0;
+  const bands = new Int32Array(BANDS);
   const bySubject = new Map<string, PercentTally>();
   const byClass = new Map<string, PercentTally>();
   // Every student of the marks is numbered first, so that the figures kept by number have their
@@ -186,51 +178,101 @@ export function gradeMarks(index: AnalyticsIndex, papers: GradedPapers): GradedM
   }
   const graded = new SessionMarks(capacity, papers.size);
   let total = 0;
-  let passed = 0;
   // A paper, its lists and its date are looked up once for each run of its marks, not for each mark.
   for (const run of index.markRuns) {
-    const { studentIds, obtained } = run;
+    const { studentIds } = run;
     const schedule = index.schedules.get(run.examScheduleId);
     if (!schedule) {
       papers.students(studentIds);
       continue;
     }
-    const subjectPercents = tallyOf(bySubject, schedule.subjectId);
-    const classPercents = tallyOf(byClass, schedule.classId);
     const time = schedule.examDate ? parseExamDate(schedule.examDate) : null;
     const paper = graded.paper(schedule.subjectId, time);
-    const maximum = paperMaximum(schedule);
     const students = papers.students(studentIds);
-    const { numbers } = students;
     const from = graded.length;
-    for (let k = 0; k < studentIds.length; k++) {
-      const percent = percentOf(obtained[k]!, maximum);
-      total += percent;
-      if (percent >= PASS_PERCENT) passed++;
-      if (percent >= 90) aPlusCount++;
-      else if (percent >= 80) aCount++;
-      else if (percent >= 70) bCount++;
-      else if (percent >= 60) cCount++;
-      else if (percent >= 40) dCount++;
-      else fCount++;
-      graded.add(numbers[k]!, percent, paper);
-    }
+    total = gradeRun(run, paperMaximum(schedule), students.numbers, paper, graded, bands, total);
     if (time !== null) graded.noteDate(from, graded.length, time);
     // The run's percentages, now side by side, summed into its subject's and class's in their order.
-    subjectPercents.addRange(graded.percents, from, graded.length);
-    classPercents.addRange(graded.percents, from, graded.length);
+    tallyOf(bySubject, schedule.subjectId).addRange(graded.percents, from, graded.length);
+    tallyOf(byClass, schedule.classId).addRange(graded.percents, from, graded.length);
     papers.fill(run.examScheduleId, students, graded.percents.subarray(from, graded.length));
   }
+  const fCount = bands[BAND_F]!;
   const gradeDistribution: GradeDistributionSummary = {
-    aPlusCount,
-    aCount,
-    bCount,
-    cCount,
-    dCount,
+    aPlusCount: bands[BAND_A_PLUS]!,
+    aCount: bands[BAND_A]!,
+    bCount: bands[BAND_B]!,
+    cCount: bands[BAND_C]!,
+    dCount: bands[BAND_D]!,
     fCount,
     totalGraded: graded.length,
   };
-  return { graded, bySubject, byClass, gradeDistribution, total, passed };
+  // A pass is every band but F: each percentage is in exactly one band, and F is below the pass.
+  return { graded, bySubject, byClass, gradeDistribution, total, passed: graded.length - fCount };
+}
+
+/** The grade bands, by their place in `bands`. */
+const BAND_A_PLUS = 0;
+const BAND_A = 1;
+const BAND_B = 2;
+const BAND_C = 3;
+const BAND_D = 4;
+const BAND_F = 5;
+const BANDS = 6;
+
+/**
+ * The band of every percentage by its whole part (0 to 100): A+ from 90, A from 80, B from 70, C
+ * from 60, D from `PASS_PERCENT` (40), F below. Each bound is a whole number, so a percentage is
+ * at or above it exactly when its whole part is; looked up, the band costs no chain of tests a
+ * mark. A percentage that is not a number has the whole part 0 and is an F, as the chain gave it.
+ */
+export const BAND_OF_WHOLE_PERCENT: Uint8Array = Uint8Array.from({ length: 101 }, (_, whole) =>
+  whole >= 90
+    ? BAND_A_PLUS
+    : whole >= 80
+      ? BAND_A
+      : whole >= 70
+        ? BAND_B
+        : whole >= 60
+          ? BAND_C
+          : whole >= PASS_PERCENT
+            ? BAND_D
+            : BAND_F,
+);
+
+/**
+ * Grades one run of a paper's marks into `graded` and the band counts, in the marks' order;
+ * answers the running sum of every percentage. A loop of its own, kept in locals: it goes through
+ * every mark of the session.
+ */
+function gradeRun(
+  run: PaperMarksInput,
+  maximum: number,
+  numbers: Int32Array,
+  paper: number,
+  graded: SessionMarks,
+  bands: Int32Array,
+  runningTotal: number,
+): number {
+  const { obtained } = run;
+  const length = run.studentIds.length;
+  const { students, percents, papers, counts, sums } = graded;
+  const from = graded.length;
+  let total = runningTotal;
+  for (let k = 0; k < length; k++) {
+    const percent = percentOf(obtained[k]!, maximum);
+    const n = numbers[k]!;
+    const at = from + k;
+    total += percent;
+    bands[BAND_OF_WHOLE_PERCENT[percent | 0]!]!++;
+    students[at] = n;
+    percents[at] = percent;
+    papers[at] = paper;
+    counts[n]!++;
+    sums[n]! += percent;
+  }
+  graded.length = from + length;
+  return total;
 }
 
 /**
