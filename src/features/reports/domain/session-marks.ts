@@ -117,29 +117,14 @@ export class SessionMarks {
 
 /**
  * Percentages summed as they arrive, in their order, with how many passed and the highest (from
- * 0): the figures of a subject or class, without a list of its every mark.
+ * 0): the figures of a subject or class, without a list of its every mark. The grading adds to
+ * them (`gradeRun`).
  */
 export class PercentTally {
   count = 0;
   sum = 0;
   passes = 0;
   highest = 0;
-
-  /** Adds `percents[from]` up to `percents[to]`, in their order. */
-  addRange(percents: Float64Array, from: number, to: number): void {
-    let { count, sum, passes, highest } = this;
-    for (let k = from; k < to; k++) {
-      const percent = percents[k]!;
-      count++;
-      sum += percent;
-      if (percent >= PASS_PERCENT) passes++;
-      highest = Math.max(highest, percent);
-    }
-    this.count = count;
-    this.sum = sum;
-    this.passes = passes;
-    this.highest = highest;
-  }
 
   /** The mean, as `mean` of the same percentages gives it; 0 without any. */
   mean(): number {
@@ -190,11 +175,12 @@ export function gradeMarks(index: AnalyticsIndex, papers: GradedPapers): GradedM
     const paper = graded.paper(schedule.subjectId, time);
     const students = papers.students(studentIds);
     const from = graded.length;
-    total = gradeRun(run, paperMaximum(schedule), students.numbers, paper, graded, bands, total);
+    const tallies = {
+      subject: tallyOf(bySubject, schedule.subjectId),
+      class: tallyOf(byClass, schedule.classId),
+    };
+    total = gradeRun(run, paperMaximum(schedule), students.numbers, paper, graded, bands, tallies, total);
     if (time !== null) graded.noteDate(from, graded.length, time);
-    // The run's percentages, now side by side, summed into its subject's and class's in their order.
-    tallyOf(bySubject, schedule.subjectId).addRange(graded.percents, from, graded.length);
-    tallyOf(byClass, schedule.classId).addRange(graded.percents, from, graded.length);
     papers.fill(run.examScheduleId, students, graded.percents.subarray(from, graded.length));
   }
   const fCount = bands[BAND_F]!;
@@ -241,9 +227,10 @@ export const BAND_OF_WHOLE_PERCENT: Uint8Array = Uint8Array.from({ length: 101 }
 );
 
 /**
- * Grades one run of a paper's marks into `graded` and the band counts, in the marks' order;
- * answers the running sum of every percentage. A loop of its own, kept in locals: it goes through
- * every mark of the session.
+ * Grades one run of a paper's marks into `graded`, the band counts and its subject's and class's
+ * tallies (each summed in the marks' order, one after another); answers the
+ * running sum of every percentage. A loop of its own, kept in locals: it goes through every mark
+ * of the session.
  */
 function gradeRun(
   run: PaperMarksInput,
@@ -252,18 +239,28 @@ function gradeRun(
   paper: number,
   graded: SessionMarks,
   bands: Int32Array,
+  tallies: { readonly subject: PercentTally; readonly class: PercentTally },
   runningTotal: number,
 ): number {
   const { obtained } = run;
   const length = run.studentIds.length;
   const { students, percents, papers, counts, sums } = graded;
   const from = graded.length;
+  const failedBefore = bands[BAND_F]!;
   let total = runningTotal;
+  let subjectSum = tallies.subject.sum;
+  let subjectHighest = tallies.subject.highest;
+  let classSum = tallies.class.sum;
+  let classHighest = tallies.class.highest;
   for (let k = 0; k < length; k++) {
     const percent = percentOf(obtained[k]!, maximum);
     const n = numbers[k]!;
     const at = from + k;
     total += percent;
+    subjectSum += percent;
+    subjectHighest = Math.max(subjectHighest, percent);
+    classSum += percent;
+    classHighest = Math.max(classHighest, percent);
     bands[BAND_OF_WHOLE_PERCENT[percent | 0]!]!++;
     students[at] = n;
     percents[at] = percent;
@@ -272,6 +269,17 @@ function gradeRun(
     sums[n]! += percent;
   }
   graded.length = from + length;
+  // A pass is every band but F (see `gradeMarks`).
+  const passes = length - (bands[BAND_F]! - failedBefore);
+  const { subject, class: ofClass } = tallies;
+  subject.count += length;
+  subject.sum = subjectSum;
+  subject.passes += passes;
+  subject.highest = subjectHighest;
+  ofClass.count += length;
+  ofClass.sum = classSum;
+  ofClass.passes += passes;
+  ofClass.highest = classHighest;
   return total;
 }
 
