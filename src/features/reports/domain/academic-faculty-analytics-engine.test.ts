@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { computeInstitutionalHealth } from './academic-faculty-analytics-engine';
 import { healthInputs, mark, paper, section, student } from './analytics.fixture';
+import { MarksByPaper } from './analytics-inputs';
 
 const classes = [{ id: 'c7', name: 'Class 7' }];
 const subjects = [{ id: 'math', classId: 'c7', name: 'Maths' }];
@@ -107,6 +108,35 @@ describe('grading the marks', () => {
     const health = computeInstitutionalHealth(onePaper(obtained, maxMarks));
     expect(health.gradeDistribution).toEqual(expected);
     expect(health.passRate).toBe(((expected.totalGraded - expected.fCount) / expected.totalGraded) * 100);
+  });
+
+  it.each([
+    { name: 'a paper of 100', maxMarks: 100, obtained: [null, 90, 89.99, 40, 39.99, 0, 100] },
+    {
+      name: 'a paper of 40, absent, negative and above the maximum',
+      maxMarks: 40,
+      obtained: [null, -5, 41, 16],
+    },
+    { name: 'a paper without a maximum', maxMarks: null, obtained: [null, 60, 59.5] },
+  ])('grades the marks of a typed list, absent as NaN, as their rows: $name', ({ maxMarks, obtained }) => {
+    const rows = onePaper(obtained, maxMarks);
+    const typed = {
+      ...rows,
+      marks: new MarksByPaper([
+        {
+          examScheduleId: 'p1',
+          studentIds: obtained.map((_, i) => `s${i}`),
+          obtained: Float64Array.from(obtained, (m) => m ?? Number.NaN),
+        },
+      ]),
+    };
+    const fromRows = computeInstitutionalHealth(rows);
+    const fromTyped = computeInstitutionalHealth(typed);
+    expect(fromTyped.gradeDistribution).toEqual(fromRows.gradeDistribution);
+    expect(fromTyped.averageScore).toBe(fromRows.averageScore);
+    expect(fromTyped.passRate).toBe(fromRows.passRate);
+    expect(fromTyped.studentScorecards).toEqual(fromRows.studentScorecards);
+    expect(fromTyped.studentScorecards.map((s) => s.averageScore).some(Number.isNaN)).toBe(false);
   });
 
   it('grades no mark whose paper is not among the schedules, yet counts its student as assessed', () => {

@@ -193,11 +193,11 @@ export function gradeMarks(index: AnalyticsIndex, papers: GradedPapers): GradedM
     fCount,
     totalGraded: graded.length,
   };
-  // A pass is every band but F: each percentage is in exactly one band, and F is below the pass.
+  // A pass is every band but F (see `gradeRun`).
   return { graded, bySubject, byClass, gradeDistribution, total, passed: graded.length - fCount };
 }
 
-/** The grade bands, by their place in `bands`. */
+/** The grade bands, by their place in `bands`, and the percentage each starts at (F below D). */
 const BAND_A_PLUS = 0;
 const BAND_A = 1;
 const BAND_B = 2;
@@ -205,26 +205,11 @@ const BAND_C = 3;
 const BAND_D = 4;
 const BAND_F = 5;
 const BANDS = 6;
-
-/**
- * The band of every percentage by its whole part (0 to 100): A+ from 90, A from 80, B from 70, C
- * from 60, D from `PASS_PERCENT` (40), F below. Each bound is a whole number, so a percentage is
- * at or above it exactly when its whole part is; looked up, the band costs no chain of tests a
- * mark. A percentage that is not a number has the whole part 0 and is an F, as the chain gave it.
- */
-export const BAND_OF_WHOLE_PERCENT: Uint8Array = Uint8Array.from({ length: 101 }, (_, whole) =>
-  whole >= 90
-    ? BAND_A_PLUS
-    : whole >= 80
-      ? BAND_A
-      : whole >= 70
-        ? BAND_B
-        : whole >= 60
-          ? BAND_C
-          : whole >= PASS_PERCENT
-            ? BAND_D
-            : BAND_F,
-);
+const A_PLUS_FROM = 90;
+const A_FROM = 80;
+const B_FROM = 70;
+const C_FROM = 60;
+const D_FROM = PASS_PERCENT;
 
 /**
  * Grades one run of a paper's marks into `graded`, the band counts and its subject's and class's
@@ -246,12 +231,19 @@ function gradeRun(
   const length = run.studentIds.length;
   const { students, percents, papers, counts, sums } = graded;
   const from = graded.length;
-  const failedBefore = bands[BAND_F]!;
   let total = runningTotal;
   let subjectSum = tallies.subject.sum;
   let subjectHighest = tallies.subject.highest;
   let classSum = tallies.class.sum;
   let classHighest = tallies.class.highest;
+  // How many marks are at or above each band's start: a band's count is the difference of two,
+  // and the comparisons, added as 0 or 1, cost no branch that random marks would mispredict. A
+  // percentage that is not a number is at or above none, an F, as a chain of tests gives it.
+  let fromAPlus = 0;
+  let fromA = 0;
+  let fromB = 0;
+  let fromC = 0;
+  let fromD = 0;
   for (let k = 0; k < length; k++) {
     const percent = percentOf(obtained[k]!, maximum);
     const n = numbers[k]!;
@@ -261,7 +253,11 @@ function gradeRun(
     subjectHighest = Math.max(subjectHighest, percent);
     classSum += percent;
     classHighest = Math.max(classHighest, percent);
-    bands[BAND_OF_WHOLE_PERCENT[percent | 0]!]!++;
+    fromAPlus += +(percent >= A_PLUS_FROM);
+    fromA += +(percent >= A_FROM);
+    fromB += +(percent >= B_FROM);
+    fromC += +(percent >= C_FROM);
+    fromD += +(percent >= D_FROM);
     students[at] = n;
     percents[at] = percent;
     papers[at] = paper;
@@ -269,8 +265,14 @@ function gradeRun(
     sums[n]! += percent;
   }
   graded.length = from + length;
-  // A pass is every band but F (see `gradeMarks`).
-  const passes = length - (bands[BAND_F]! - failedBefore);
+  bands[BAND_A_PLUS]! += fromAPlus;
+  bands[BAND_A]! += fromA - fromAPlus;
+  bands[BAND_B]! += fromB - fromA;
+  bands[BAND_C]! += fromC - fromB;
+  bands[BAND_D]! += fromD - fromC;
+  bands[BAND_F]! += length - fromD;
+  // A pass is every band but F: at or above D's start, the pass mark.
+  const passes = fromD;
   const { subject, class: ofClass } = tallies;
   subject.count += length;
   subject.sum = subjectSum;
