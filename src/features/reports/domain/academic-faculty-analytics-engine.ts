@@ -108,6 +108,21 @@ export function assessInstitution(inputs: InstitutionalHealthInputs): Institutio
   const teacherScorecards = scoreTeachers(inputs, index, papers).sort((a, b) => b.cpi - a.cpi);
   const averageFacultyCpi = roundOneDecimal(mean(teacherScorecards.map((t) => t.cpi)));
 
+  const topPerformers = firstByDescending(
+    standings,
+    (s) => s.average > 0,
+    (s) => s.average,
+    TOP_LIST_SIZE,
+  );
+  const mostImproved = firstByDescending(
+    standings,
+    (s) => s.delta >= IMPROVED_DELTA,
+    (s) => s.delta,
+    TOP_LIST_SIZE,
+  );
+  // The summary sends these few scorecards whole, each with its every mark.
+  graded.fileFew([...topPerformers, ...mostImproved].map((s) => s.number));
+
   let atRiskStudents: StudentPerformanceScorecard[] | undefined;
   let studentScorecards: StudentPerformanceScorecard[] | undefined;
   const health: InstitutionalAcademicHealth = {
@@ -123,18 +138,8 @@ export function assessInstitution(inputs: InstitutionalHealthInputs): Institutio
     subjectDifficulty: subjectDifficulty(inputs, index, bySubject),
     sectionParity: sectionParity(inputs, index, papers),
     unitMastery: unitMastery(inputs, index),
-    topPerformers: firstByDescending(
-      standings,
-      (s) => s.average > 0,
-      (s) => s.average,
-      TOP_LIST_SIZE,
-    ).map(scorecardOf),
-    mostImproved: firstByDescending(
-      standings,
-      (s) => s.delta >= IMPROVED_DELTA,
-      (s) => s.delta,
-      TOP_LIST_SIZE,
-    ).map(scorecardOf),
+    topPerformers: topPerformers.map(scorecardOf),
+    mostImproved: mostImproved.map(scorecardOf),
     // A scorecard a student, with its texts: built when first read, as a page of students or a
     // test reads them; the summary counts the students from their standings instead.
     get atRiskStudents() {
@@ -353,9 +358,7 @@ function masteryOf(
   subjectLines: ReadonlyMap<string, SubjectLine>,
 ): StudentSubjectMastery[] {
   const mastery: StudentSubjectMastery[] = [];
-  const { starts, byStudent } = graded.filed();
-  for (let i = starts[student]!; i < starts[student + 1]!; i++) {
-    const k = byStudent[i]!;
+  for (const k of graded.marksOf(student)) {
     const score = graded.percents[k]!;
     const line = subjectLines.get(graded.paperSubjects[graded.papers[k]!]!);
     const benchmark = line?.benchmark ?? 0;

@@ -46,6 +46,7 @@ export class SessionMarks {
   /** How many distinct exam dates each student's marks have. */
   readonly dates: Int32Array;
   private filing: { readonly starts: Int32Array; readonly byStudent: Int32Array } | null = null;
+  private few: ReadonlyMap<number, Int32Array> | null = null;
 
   /** For `capacity` marks of `students` students numbered from 0. */
   constructor(capacity: number, students: number) {
@@ -89,6 +90,40 @@ export class SessionMarks {
         latest[n] = time;
       } else if (time > previous) before[n] = time;
     }
+  }
+
+  /**
+   * The places of the student's marks, in their order: from the few students' filing
+   * (`fileFew`) when it holds them, else from every student's (`filed`).
+   */
+  marksOf(student: number): Int32Array {
+    const few = this.few?.get(student);
+    if (few) return few;
+    const { starts, byStudent } = this.filed();
+    return byStudent.subarray(starts[student]!, starts[student + 1]!);
+  }
+
+  /**
+   * Files the marks of a few students (a summary's top lists) in one pass over the marks, so that
+   * their scorecards need no filing of every student's: that sorts every mark to serve a handful.
+   */
+  fileFew(students: readonly number[]): void {
+    if (students.length === 0) return;
+    const slots = new Int32Array(this.counts.length).fill(-1);
+    const lists: Int32Array[] = [];
+    for (const n of students) {
+      if (slots[n] !== -1) continue;
+      slots[n] = lists.length;
+      lists.push(new Int32Array(this.counts[n]!));
+    }
+    const filled = new Int32Array(lists.length);
+    for (let k = 0; k < this.length; k++) {
+      const slot = slots[this.students[k]!]!;
+      if (slot >= 0) lists[slot]![filled[slot]!++] = k;
+    }
+    const few = new Map<number, Int32Array>();
+    for (const n of students) few.set(n, lists[slots[n]!]!);
+    this.few = few;
   }
 
   /** The marks filed by student (see above), filed once. */

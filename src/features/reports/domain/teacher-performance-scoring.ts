@@ -428,13 +428,12 @@ function tallyPaper(
     const i = places ? places[p]! : p;
     const percent = percents[i]!;
     const n = students[i]!;
-    if (seen[n] !== turn) {
-      seen[n] = turn;
-      met++;
-    }
+    // Tests added as 0 or 1 rather than branched on: random marks would mispredict most of them.
+    met += +(seen[n] !== turn);
+    seen[n] = turn;
     count++;
     sum += percent;
-    if (percent >= PASS_PERCENT) passes++;
+    passes += +(percent >= PASS_PERCENT);
     highest = Math.max(highest, percent);
     lowest = Math.min(lowest, percent);
   }
