@@ -95,6 +95,12 @@ export interface NumberedStudents {
   readonly sections: Int32Array;
 }
 
+/** A paper's marks filed by section (see `GradedPaper.bySection`). */
+export interface SectionFiling {
+  readonly starts: Int32Array;
+  readonly places: Int32Array;
+}
+
 /**
  * A paper's marks in their order, side by side: each mark's student and section by number
  * (`GradedStudent`) and its percentage, the first `length` places of each list.
@@ -111,15 +117,25 @@ export class GradedPaper {
     this.percents = new Float64Array(capacity);
   }
 
-  private filed: { readonly starts: Int32Array; readonly places: Int32Array } | null = null;
+  private filed: SectionFiling | null = null;
+  /**
+   * The filings of the papers made of whole lists of students (`of`), by their list of sections:
+   * papers of one class and exam share their students' list, and so its filing.
+   */
+  private shared: Map<Int32Array, SectionFiling> | null = null;
 
   /**
    * The places of the marks filed by section, each section's in their order: `places` from
    * `starts[0]` up to `starts[1]` are the marks of no known section, from `starts[s + 1]` up to
    * `starts[s + 2]` those of section s. Filed when first asked, once the paper is whole.
    */
-  bySection(): { readonly starts: Int32Array; readonly places: Int32Array } {
+  bySection(): SectionFiling {
     if (this.filed) return this.filed;
+    const shared = this.shared?.get(this.sections);
+    if (shared) {
+      this.filed = shared;
+      return shared;
+    }
     let top = -1;
     for (let i = 0; i < this.length; i++) top = Math.max(top, this.sections[i]!);
     const starts = new Int32Array(top + 3);
@@ -129,16 +145,26 @@ export class GradedPaper {
     const places = new Int32Array(this.length);
     for (let i = 0; i < this.length; i++) places[next[this.sections[i]! + 1]!++] = i;
     this.filed = { starts, places };
+    this.shared?.set(this.sections, this.filed);
     return this.filed;
   }
 
-  /** A paper whose marks are these lists as they stand. */
-  static of(students: Int32Array, sections: Int32Array, percents: Float64Array): GradedPaper {
+  /**
+   * A paper whose marks are these lists as they stand; `filings` holds the section filings of
+   * the papers made so, shared by those of one list of sections.
+   */
+  static of(
+    students: Int32Array,
+    sections: Int32Array,
+    percents: Float64Array,
+    filings: Map<Int32Array, SectionFiling>,
+  ): GradedPaper {
     const paper = new GradedPaper(0);
     paper.students = students;
     paper.sections = sections;
     paper.percents = percents;
     paper.length = percents.length;
+    paper.shared = filings;
     return paper;
   }
 
@@ -189,6 +215,7 @@ export class GradedPapers {
   private marked = new Uint8Array(0);
   private markedCount = 0;
   private readonly lists = new Map<readonly string[], NumberedStudents>();
+  private readonly sectionFilings = new Map<Int32Array, SectionFiling>();
   private readonly sectionNumbers = new Map<string, number>();
   /** The sections by their numbers. */
   readonly sectionIds: string[] = [];
@@ -312,7 +339,7 @@ export class GradedPapers {
   fill(paperId: string, students: NumberedStudents, percents: Float64Array): void {
     const { numbers, sections } = students;
     if (!this.filled.has(paperId) && this.index.marksBySchedule.get(paperId)?.length === 1) {
-      this.filled.set(paperId, GradedPaper.of(numbers, sections, percents));
+      this.filled.set(paperId, GradedPaper.of(numbers, sections, percents, this.sectionFilings));
       return;
     }
     const paper = this.paper(paperId);
