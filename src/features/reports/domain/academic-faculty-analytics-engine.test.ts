@@ -179,6 +179,24 @@ describe('ranking students within a class', () => {
     expect(health.studentScorecards.every((s) => s.classSize === scores.length)).toBe(true);
   });
 
+  it.each([
+    { name: 'equal averages in the order read', obtained: [70, 80, 70, 80, 70], order: [1, 3, 0, 2, 4] },
+    {
+      name: 'absent and zero marks at the bottom in the order read',
+      obtained: [null, 0, 50, null],
+      order: [2, 0, 1, 3],
+    },
+    {
+      name: 'averages a rounding apart by their value',
+      obtained: [33, 33.00000000000001, 33],
+      order: [1, 0, 2],
+    },
+    { name: 'every average distinct', obtained: [10, 40, 20, 30], order: [1, 3, 2, 0] },
+  ])('lists a class best first: $name', ({ obtained, order }) => {
+    const health = computeInstitutionalHealth(onePaper(obtained));
+    expect(health.studentScorecards.map((s) => s.studentId)).toEqual(order.map((i) => `s${i}`));
+  });
+
   it('gives percentiles 100, 75, 50 and 25 in a class of four, best first', () => {
     const health = computeInstitutionalHealth(onePaper([40, 90, 70, 60]));
     expect(health.studentScorecards.map((s) => [s.studentId, s.percentile])).toEqual([

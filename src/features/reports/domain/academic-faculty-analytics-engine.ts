@@ -209,31 +209,30 @@ function standingsOf(
   for (const [classId, rows] of groups) {
     // Each student's figures are gathered in the order they were read, which is mostly the order
     // their rows lie in; they are then ranked.
-    const ranked = rows
-      .map((row): Standing => {
-        const student = inputs.students[row]!;
-        const number = papers.numberOfRow[row]!;
-        const recorded = days.recorded[number]!;
-        const attended = days.attended[number]!;
-        attendanceRows += recorded;
-        attendedRows += attended;
-        const standing: Standing = {
-          student,
-          classId,
-          number,
-          average: graded.average(number),
-          rank: 0,
-          size: rows.length,
-          attendanceRate: recorded > 0 ? (attended / recorded) * 100 : 100,
-          formativeAverage: formativeAverageOf(student, index),
-          delta: deltas[number]!,
-          riskLevel: 'safe',
-          scorecard: null,
-        };
-        standing.riskLevel = riskLevelFor(adaptiveRiskScore(riskInputOf(standing)));
-        return standing;
-      })
-      .sort((a, b) => b.average - a.average);
+    const gathered = rows.map((row): Standing => {
+      const student = inputs.students[row]!;
+      const number = papers.numberOfRow[row]!;
+      const recorded = days.recorded[number]!;
+      const attended = days.attended[number]!;
+      attendanceRows += recorded;
+      attendedRows += attended;
+      const standing: Standing = {
+        student,
+        classId,
+        number,
+        average: graded.average(number),
+        rank: 0,
+        size: rows.length,
+        attendanceRate: recorded > 0 ? (attended / recorded) * 100 : 100,
+        formativeAverage: formativeAverageOf(student, index),
+        delta: deltas[number]!,
+        riskLevel: 'safe',
+        scorecard: null,
+      };
+      standing.riskLevel = riskLevelFor(adaptiveRiskScore(riskInputOf(standing)));
+      return standing;
+    });
+    const ranked = byAverageDescending(gathered);
     let rank = 0;
     for (let i = 0; i < ranked.length; i++) {
       const entry = ranked[i]!;
@@ -244,6 +243,24 @@ function standingsOf(
     }
   }
   return { groups, standings, attendanceRows, attendedRows };
+}
+
+/**
+ * The standings by average, highest first, equal averages in their order: what a stable sort by
+ * `b.average - a.average` gives (for averages that are numbers, the difference of two is 0 only
+ * when they are equal), without a call of the comparison for each of a class's thousands of
+ * comparisons. The distinct averages are sorted as numbers and each one's standings follow in
+ * their order; 0 and -0 are one average, as the comparison has them.
+ */
+function byAverageDescending(standings: Standing[]): Standing[] {
+  const byAverage = new Map<number, Standing[]>();
+  for (const standing of standings) push(byAverage, standing.average, standing);
+  if (byAverage.has(Number.NaN)) return standings.sort((a, b) => b.average - a.average);
+  const averages = Float64Array.from(byAverage.keys()).sort();
+  const sorted: Standing[] = [];
+  for (let i = averages.length - 1; i >= 0; i--)
+    for (const standing of byAverage.get(averages[i]!)!) sorted.push(standing);
+  return sorted;
 }
 
 /**
