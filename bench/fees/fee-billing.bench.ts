@@ -4,7 +4,7 @@ import { findCurrentAcademicYearId } from '../../src/core/ledger/campus-academic
 import { FeeGenerationService } from '../../src/features/fees/billing/domain/fee-generation.service';
 import { createTestDatabase } from '../../test/support/test-database';
 import { ASSESSMENT_TABLES, bareInsert, copyRows } from '../shared/bare-insert';
-import { atMost, type Benchmark, type Figure, seededRandom } from '../shared/harness';
+import { atMost, type Benchmark, type Figure, percentile, seededRandom } from '../shared/harness';
 
 /**
  * The monthly voucher run on a real encrypted database: 5,000 active students of one class with
@@ -14,11 +14,19 @@ import { atMost, type Benchmark, type Figure, seededRandom } from '../shared/har
  * transaction into a fresh encrypted database. The same run over four times the students shows
  * whether the cost stays linear.
  *
+ * The run and its floor are timed in turns, each turn on databases of its own, and the medians
+ * compared: this machine's speed shifts for seconds at a time, and one of each, timed a few
+ * seconds apart, read anything from 1.5 to 3.2 times. The run's database is closed before the
+ * floor is timed: its log merger starts once the run ends and merges what the last batches left
+ * in the log, which would otherwise run beside the floor's insert.
+ *
  * `FEE_BENCH_STUDENTS` sets a smaller size for a quick check.
  */
 
 const STUDENTS = Number(process.env.FEE_BENCH_STUDENTS ?? 5_000);
 const SCALE = 4;
+/** Turns of the run and its floor at the smaller size. */
+const TURNS = Number(process.env.FEE_BENCH_TURNS ?? 3);
 const PERIOD = '2026-05';
 const NOW = '2026-05-01T00:00:00.000Z';
 
@@ -94,6 +102,8 @@ async function monthlyRun(students: number, withFloor: boolean): Promise<Monthly
     if (!floor) return { runSeconds };
 
     const rows = await copyRows(app, ASSESSMENT_TABLES);
+    // Closed first, so no merge of the run's log runs beside the floor (cleaning up twice is safe).
+    await run.cleanup();
     return { runSeconds, floor: await bareInsert(floor.db, rows) };
   } finally {
     await run.cleanup();
@@ -104,25 +114,34 @@ async function monthlyRun(students: number, withFloor: boolean): Promise<Monthly
 export const feeBillingBenchmark: Benchmark = {
   name: 'fee billing: monthly run, encrypted',
   async run(): Promise<Figure[]> {
-    const base = await monthlyRun(STUDENTS, true);
+    const turns: MonthlyRun[] = [];
+    for (let k = 0; k < TURNS; k++) turns.push(await monthlyRun(STUDENTS, true));
     const large = await monthlyRun(STUDENTS * SCALE, false);
-    const floor = base.floor!;
+    const runSeconds = percentile(
+      turns.map((t) => t.runSeconds),
+      0.5,
+    );
+    const floorSeconds = percentile(
+      turns.map((t) => t.floor!.seconds),
+      0.5,
+    );
+    const floorRows = turns[0]!.floor!.rows;
     const name = 'fee billing';
     const size = (n: number) => `${n.toLocaleString('en-US')} students × 2 heads`;
     return [
       {
         benchmark: name,
-        measure: `monthly run, ${size(STUDENTS)}`,
-        value: base.runSeconds,
+        measure: `monthly run, ${size(STUDENTS)} (median of ${TURNS})`,
+        value: runSeconds,
         unit: 's',
-        ratio: base.runSeconds / floor.seconds,
-        baseline: `bare insert of the same ${floor.rows.toLocaleString('en-US')} rows`,
-        target: atMost(base.runSeconds / floor.seconds, 2, '× bare insert'),
+        ratio: runSeconds / floorSeconds,
+        baseline: `bare insert of the same ${floorRows.toLocaleString('en-US')} rows (median ${floorSeconds.toFixed(2)} s)`,
+        target: atMost(runSeconds / floorSeconds, 2, '× bare insert'),
       },
       {
         benchmark: name,
         measure: 'records assessed per second',
-        value: (STUDENTS * 2) / base.runSeconds,
+        value: (STUDENTS * 2) / runSeconds,
         unit: '/s',
       },
       {
@@ -130,9 +149,9 @@ export const feeBillingBenchmark: Benchmark = {
         measure: `monthly run, ${size(STUDENTS * SCALE)}`,
         value: large.runSeconds,
         unit: 's',
-        ratio: large.runSeconds / base.runSeconds,
+        ratio: large.runSeconds / runSeconds,
         baseline: `the run of ${STUDENTS.toLocaleString('en-US')} (linear: ${SCALE}×)`,
-        target: atMost(large.runSeconds / base.runSeconds, 4.5, '× the smaller run'),
+        target: atMost(large.runSeconds / runSeconds, 4.5, '× the smaller run'),
       },
     ];
   },

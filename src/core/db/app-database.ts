@@ -188,14 +188,26 @@ export class AppDatabase {
     }
   }
 
-  private async withMergerPaused<T>(work: () => Promise<T>): Promise<T> {
+  /**
+   * `restart` 'inBackground' lets the caller go on while the merger starts again: a bulk writer's
+   * rows are committed when its work ends, and a merger that finds the log due then spends a
+   * thread's start and a keying (over half a second on a busy machine) before it is ready, which
+   * the caller of a voucher run would otherwise wait for. The starts and stops stay in order.
+   */
+  private async withMergerPaused<T>(
+    work: () => Promise<T>,
+    restart: 'awaited' | 'inBackground' = 'awaited',
+  ): Promise<T> {
     const merger = this.merger;
     if (!merger) return work();
     await merger.pause();
     try {
       return await work();
     } finally {
-      await merger.resume();
+      const resumed = merger.resume();
+      // A merger that cannot start logs it and leaves the merging to the connection.
+      if (restart === 'awaited') await resumed;
+      else void resumed.catch(() => undefined);
     }
   }
 
@@ -310,10 +322,11 @@ export class AppDatabase {
    * raised, so no batch commit also carries a merge, and the log merger stands aside, so its merges
    * never meet theirs. Writers may overlap; the usual threshold comes back when the last one ends,
    * also when it fails, and a failure to restore it (a database closed meanwhile) never hides the
-   * writer's own error.
+   * writer's own error. The writer's caller has its answer once the work ends; the merger starts
+   * again meanwhile.
    */
   withBulkWrites<T>(work: () => Promise<T>): Promise<T> {
-    return this.withMergerPaused(() => this.withRaisedThreshold(work));
+    return this.withMergerPaused(() => this.withRaisedThreshold(work), 'inBackground');
   }
 
   private async withRaisedThreshold<T>(work: () => Promise<T>): Promise<T> {

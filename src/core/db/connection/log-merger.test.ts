@@ -245,6 +245,18 @@ describe('the log merger of the application database', () => {
     expect(await cap()).toEqual(without);
   });
 
+  it('lets a bulk writer that leaves the log due finish before the merger is ready, then merges that log', async () => {
+    const db = await openApp();
+    const cap = () => db.exclusive((c) => c.pragma('wal_autocheckpoint', { simple: true }));
+    const merger = db.logMerger!;
+    await db.withBulkWrites(() => writeProbeRows(db, LOG_MERGE_PAGES));
+    // The cap is raised only once the worker is keyed, so it is not raised yet: the writer's
+    // caller did not wait for the thread to start.
+    expect(await cap()).toBe(WAL_CHECKPOINT_PAGES);
+    expect((await merger.nextMerge()).checkpointed).toBeGreaterThanOrEqual(LOG_MERGE_PAGES);
+    expect(await cap()).toBe(MERGING_WAL_CHECKPOINT_PAGES);
+  });
+
   it('stands aside inside overlapping pauses and merges again after the last', async () => {
     const { db, merger } = await openAppMergedOnce();
     let releaseOuter = () => {};

@@ -160,7 +160,11 @@ export function monthlyFinancialSummary(
   // last, and the text is built by a plain join: after every payment it is built again, while this
   // code still runs cold.
   const key = ctx.campusId === null ? `${today} ${month}` : `${today} ${month} ${ctx.campusId}`;
-  return summaryShare(ctx.db).of(key, () => summaryOf(ctx, summaryStatement(ctx, key, month, today)));
+  // The rows go straight to the figures, with no async step of its own in between.
+  return summaryShare(ctx.db).of(key, () => {
+    const statement = summaryStatement(ctx, key, month, today);
+    return ctx.db.selectRaw<Record<string, unknown>>(statement.sql, statement.params).then(summaryOfRows);
+  });
 }
 
 /** How many summaries' statements a database keeps: a few campuses' months and days. */
@@ -207,8 +211,8 @@ function summaryStatementOf(ctx: DashboardContext, month: string, today: string)
   };
 }
 
-async function summaryOf(ctx: DashboardContext, statement: BoundSql): Promise<MonthlyFinancialSummary> {
-  const rows = await ctx.db.selectRaw<Record<string, unknown>>(statement.sql, statement.params);
+/** The summary from the rows of its statement (one row). */
+function summaryOfRows(rows: readonly Record<string, unknown>[]): MonthlyFinancialSummary {
   const row = rows[0];
   const cash = cashFlowOf(row);
   const collectedToday = dayFeeCollectionOf(row);
