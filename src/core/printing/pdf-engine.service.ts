@@ -70,11 +70,16 @@ const DATA_FILE = `${WORKSPACE}/document-data.json`;
 // run does not keep every document it ever printed in memory (dropping them after every render
 // costs more than laying out a voucher).
 const CACHE_MAX_AGE = 10;
-// Below this many items a part costs more in a worker's round trip than it saves.
-const MIN_ITEMS_PER_PART = 20;
-// A part is kept short: Typst's time per page grows with the length of a document, and short
-// parts spread evenly over the workers.
-const MAX_ITEMS_PER_PART = 50;
+/** The shortest and the longest part (in items) a long document is cut into for the workers. */
+export interface PartLengths {
+  readonly least: number;
+  readonly most: number;
+}
+
+// Below 20 items a part costs more in a worker's round trip than it saves. A part is kept short:
+// Typst's time per page grows with the length of a document, and short parts spread evenly over
+// the workers.
+const PART_LENGTHS: PartLengths = { least: 20, most: 50 };
 
 /**
  * Sends each item (a part of a long document) as soon as the one before it is sent, with a turn of
@@ -163,23 +168,26 @@ export class PdfEngine {
 
   /**
    * Lays out a long document whose items stand on pages of their own (vouchers, one or more pages
-   * each): the items are cut into consecutive parts of 20 to 50, each part laid out by
-   * `dataOf(part)` on a worker, and the parts joined in order. A short document, or an engine
-   * without workers, is laid out at once with `dataOf(items)`. The calling thread only cuts, makes
-   * each part's data and joins, so the server keeps answering meanwhile. The parts go out one by
-   * one, each as soon as its data is made: the workers start on the first while the later ones
-   * are made, and the server answers between parts.
+   * each): the items are cut into consecutive parts of `lengths` (20 to 50 items unless the
+   * document says), each part laid out by `dataOf(part)` on a worker, and the parts joined in
+   * order; a part that fails fails the whole document, and nothing of it is answered. A short
+   * document (under two of the shortest parts), or an engine without workers, is laid out at once
+   * with `dataOf(items)`. The calling thread only cuts, makes each part's data and joins, so the
+   * server keeps answering meanwhile. The parts go out one by one, each as soon as its data is
+   * made: the workers start on the first while the later ones are made, and the server answers
+   * between parts.
    */
   async renderInParts<T>(
     template: TypstTemplate,
     items: readonly T[],
     dataOf: (part: readonly T[]) => unknown,
     images?: DocumentImages,
+    lengths: PartLengths = PART_LENGTHS,
   ): Promise<RenderedPdf> {
-    if (this.workerCount < 1 || items.length < 2 * MIN_ITEMS_PER_PART) {
+    if (this.workerCount < 1 || items.length < 2 * lengths.least) {
       return this.render(template, dataOf(items), images);
     }
-    const parts = this.cut(items, MIN_ITEMS_PER_PART, MAX_ITEMS_PER_PART);
+    const parts = this.cut(items, lengths.least, lengths.most);
     try {
       const pool = this.workerPool();
       return joinParts(await sentOneByOne(parts, (part) => pool.render(template, dataOf(part), images)));
