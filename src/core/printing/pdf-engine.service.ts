@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { NodeCompiler, type NodeTypstDocument } from '@myriaddreamin/typst-ts-node-compiler';
 import type { DocumentImages } from './document-images';
 import { loadPdfFonts, type PdfFonts } from './pdf-fonts';
-import { mergePdfs, PdfMergeError } from './pdf-merge';
+import { mergePdfs, PdfJoin, PdfMergeError } from './pdf-merge';
 import { defaultPoolSize, PdfWorkerPool } from './pdf-worker-pool';
 
 /** A Typst source kept beside its builder; it reads its data with `json("/document-data.json")`. */
@@ -190,7 +190,15 @@ export class PdfEngine {
     const parts = this.cut(items, lengths.least, lengths.most);
     try {
       const pool = this.workerPool();
-      return joinParts(await sentOneByOne(parts, (part) => pool.render(template, dataOf(part), images)));
+      // Each part is read into the join as it comes back, while the workers lay out the later
+      // ones, so that after the last only the joined file is left to write.
+      const join = new PdfJoin(parts.length);
+      const answers = await sentOneByOne([...parts.entries()], async ([index, part]) => {
+        const rendered = await pool.render(template, dataOf(part), images);
+        join.add(index, rendered.pdf);
+        return rendered.pages;
+      });
+      return { pdf: join.finish(), pages: answers.reduce((n, pages) => n + pages, 0) };
     } catch (error) {
       if (error instanceof PdfRenderError) throw error;
       this.workersFailed(error);
