@@ -66,10 +66,15 @@ const WORKSPACE = '/tolvar-documents';
 // the library again and evaluate every template library anew (4 of a voucher's 14 ms); a new file
 // invalidates only what read it.
 const DATA_FILE = `${WORKSPACE}/document-data.json`;
-// Every this many renders, memoised layouts older than this many renders are dropped, so a long
-// run does not keep every document it ever printed in memory (dropping them after every render
-// costs more than laying out a voucher).
-const CACHE_MAX_AGE = 10;
+// Memoised layouts are dropped once they have gone unused for a while, so that a long run does not
+// keep every document it ever printed in memory (up to a megabyte a page). The compiler counts an
+// entry's age in evictions, not renders, so the engine evicts after so many pages laid out: what
+// is kept is about the last hundred pages' worth, whether they came as single vouchers at the
+// counter or as a render worker's parts of 25 pages (evicting every ten renders, a worker kept a
+// thousand pages and grew by 80 MB with every bulk run). Evicting after every single voucher
+// costs more than laying it out.
+const EVICT_EVERY_PAGES = 25;
+const CACHE_MAX_AGE = 3;
 /** The shortest and the longest part (in items) a long document is cut into for the workers. */
 export interface PartLengths {
   readonly least: number;
@@ -119,7 +124,8 @@ export class PdfEngine {
   private readonly workerCount: number;
   private pool: PdfWorkerPool | null = null;
   private readonly templates = new Map<string, string>();
-  private renders = 0;
+  /** Pages laid out since the compiler's cache was last evicted. */
+  private pagesSinceEviction = 0;
 
   constructor(options: PdfEngineOptions = {}) {
     this.fontSet = options.fonts;
@@ -327,12 +333,18 @@ export class PdfEngine {
         const details = error ? diagnosticMessages(compiler.fetchDiagnostics(error)) : [];
         throw new PdfRenderError(template.name, details);
       }
+      this.pagesSinceEviction += document.numOfPages;
       return take(compiler, document);
     } finally {
       // Data and images belong to this one render; the next document sees only its own (a logo
       // brought again is the same bytes, which the compiler's caches recognise).
       for (const shadow of mapped) compiler.unmapShadow(shadow);
-      if (++this.renders % CACHE_MAX_AGE === 0) compiler.evictCache(CACHE_MAX_AGE);
+      // A failed render counts a page, so that a run of failures still evicts.
+      this.pagesSinceEviction = Math.max(this.pagesSinceEviction, 1);
+      if (this.pagesSinceEviction >= EVICT_EVERY_PAGES) {
+        compiler.evictCache(CACHE_MAX_AGE);
+        this.pagesSinceEviction = 0;
+      }
     }
   }
 
