@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { PdfEngine } from '../../src/core/printing/pdf-engine.service';
 import { FilePathResolver } from '../../src/core/services/file-path-resolver';
 import { paisa } from '../../src/core/utils/paisa';
@@ -9,6 +10,7 @@ import { atLeast, atMost, type Benchmark, type Figure, seededRandom, timed } fro
 const SINGLE_VOUCHERS = 100;
 const BULK_STUDENTS = 500;
 const WARM_UP = 10;
+const LATER_BULK_RUNS = 10;
 
 /**
  * Voucher pages per second: the default three-copy challan built one document at a time (as the
@@ -57,6 +59,15 @@ export const feeVoucherBenchmark: Benchmark = {
       const bulk = await bulkBuilder.buildBulk(documents, 'A4 3-Part');
       const bulkSeconds = Number(process.hrtime.bigint() - start) / 1e9;
       const bulkRate = bulk.pages / bulkSeconds;
+
+      // The office's further bulk runs: what the largest render worker holds after them.
+      for (let run = 0; run < LATER_BULK_RUNS; run++) {
+        await bulkBuilder.buildBulk(
+          Array.from({ length: BULK_STUDENTS }, (_, i) => voucher(BULK_STUDENTS * (run + 2) + i)),
+          'A4 3-Part',
+        );
+      }
+      const workerMb = largestChildMemoryMb();
       return [
         {
           benchmark: 'fee-voucher',
@@ -80,9 +91,37 @@ export const feeVoucherBenchmark: Benchmark = {
           baseline: 'single voucher',
           target: atLeast(bulkRate, 400, 'pages/s'),
         },
+        ...(workerMb === null
+          ? []
+          : [
+              {
+                benchmark: 'fee-voucher',
+                measure: `the largest render worker's memory after ${LATER_BULK_RUNS} more bulk prints`,
+                value: workerMb,
+                unit: 'MB',
+              },
+            ]),
       ];
     } finally {
       await engine.close();
     }
   },
 };
+
+/** The resident memory of this process's largest child (the render workers), where Linux tells it. */
+function largestChildMemoryMb(): number | null {
+  const tasks = `/proc/${process.pid}/task`;
+  try {
+    const children = fs
+      .readdirSync(tasks)
+      .flatMap((task) => fs.readFileSync(`${tasks}/${task}/children`, 'utf8').trim().split(/\s+/))
+      .filter(Boolean);
+    const sizes = children.flatMap((pid) => {
+      const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+) kB/);
+      return status ? [Number(status[1]) / 1024] : [];
+    });
+    return sizes.length === 0 ? null : Math.max(...sizes);
+  } catch {
+    return null;
+  }
+}

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { PAGE_FORMATS, type PageFormat } from './document-blocks';
 import { PdfEngine, PdfRenderError, type TypstTemplate } from './pdf-engine.service';
 import { pdfInfo, pdfText } from './pdf-raster.fixture';
@@ -177,5 +177,48 @@ describe('PdfEngine.cut', () => {
       ['f', 'g'],
     ]);
     expect(engine.cut([], 2, 3)).toEqual([]);
+  });
+});
+
+describe('PdfEngine.renderInParts', () => {
+  // Each item a page that names the item and the length of the part it was laid out in; a part
+  // without its items fails to lay out.
+  const ITEMS: TypstTemplate = {
+    name: 'parts-items',
+    source:
+      '#let d = json("/document-data.json")\n#set text(font: "Inter")\n#set page(width: 200pt, height: 100pt)\n' +
+      '#for (i, item) in d.items.enumerate() { if i > 0 { pagebreak() }; [Item #item of a part of #d.items.len()] }',
+  };
+  const workers = new PdfEngine({ log: () => {}, workers: 2 });
+  afterAll(() => workers.close());
+  const items = Array.from({ length: 60 }, (_, i) => i + 1);
+
+  it('joins the parts in order, each within the lengths given', async () => {
+    const rendered = await workers.renderInParts(ITEMS, items, (part) => ({ items: part }), undefined, {
+      least: 5,
+      most: 8,
+    });
+    expect(rendered.pages).toBe(60);
+    expect(pdfInfo(rendered.pdf).Pages).toBe('60');
+    const lines = [...pdfText(rendered.pdf).matchAll(/Item (\d+) of a part of (\d+)/g)];
+    expect(lines.map((m) => Number(m[1]))).toEqual(items);
+    // 60 items on two workers in parts of at most 8: four rounds of two parts, 7 or 8 items each.
+    expect([...new Set(lines.map((m) => Number(m[2])))].sort()).toEqual([7, 8]);
+  });
+
+  it('fails the whole document with the failing part’s sentence when one part fails', async () => {
+    const answer = workers.renderInParts(
+      ITEMS,
+      items,
+      (part) => (part.includes(33) ? { broken: part } : { items: part }),
+      undefined,
+      { least: 5, most: 8 },
+    );
+    await expect(answer).rejects.toBeInstanceOf(PdfRenderError);
+    await expect(answer).rejects.toThrow(
+      'The document "parts-items" could not be laid out: dictionary does not contain key "items"',
+    );
+    // The workers go on with the next document.
+    expect((await workers.renderInParts(ITEMS, items, (part) => ({ items: part }))).pages).toBe(60);
   });
 });

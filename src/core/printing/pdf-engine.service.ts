@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import { NodeCompiler, type NodeTypstDocument } from '@myriaddreamin/typst-ts-node-compiler';
 import type { DocumentImages } from './document-images';
 import { loadPdfFonts, type PdfFonts } from './pdf-fonts';
-import { mergePdfs, PdfMergeError } from './pdf-merge';
+import { mergePdfs, PdfJoin, PdfMergeError } from './pdf-merge';
 import { defaultPoolSize, PdfWorkerPool } from './pdf-worker-pool';
 
 /** A Typst source kept beside its builder; it reads its data with `json("/document-data.json")`. */
@@ -66,15 +66,25 @@ const WORKSPACE = '/tolvar-documents';
 // the library again and evaluate every template library anew (4 of a voucher's 14 ms); a new file
 // invalidates only what read it.
 const DATA_FILE = `${WORKSPACE}/document-data.json`;
-// Every this many renders, memoised layouts older than this many renders are dropped, so a long
-// run does not keep every document it ever printed in memory (dropping them after every render
-// costs more than laying out a voucher).
-const CACHE_MAX_AGE = 10;
-// Below this many items a part costs more in a worker's round trip than it saves.
-const MIN_ITEMS_PER_PART = 20;
-// A part is kept short: Typst's time per page grows with the length of a document, and short
-// parts spread evenly over the workers.
-const MAX_ITEMS_PER_PART = 50;
+// Memoised layouts are dropped once they have gone unused for a while, so that a long run does not
+// keep every document it ever printed in memory (up to a megabyte a page). The compiler counts an
+// entry's age in evictions, not renders, so the engine evicts after so many pages laid out: what
+// is kept is about the last hundred pages' worth, whether they came as single vouchers at the
+// counter or as a render worker's parts of 25 pages (evicting every ten renders, a worker kept a
+// thousand pages and grew by 80 MB with every bulk run). Evicting after every single voucher
+// costs more than laying it out.
+const EVICT_EVERY_PAGES = 25;
+const CACHE_MAX_AGE = 3;
+/** The shortest and the longest part (in items) a long document is cut into for the workers. */
+export interface PartLengths {
+  readonly least: number;
+  readonly most: number;
+}
+
+// Below 20 items a part costs more in a worker's round trip than it saves. A part is kept short:
+// Typst's time per page grows with the length of a document, and short parts spread evenly over
+// the workers.
+const PART_LENGTHS: PartLengths = { least: 20, most: 50 };
 
 /**
  * Sends each item (a part of a long document) as soon as the one before it is sent, with a turn of
@@ -114,7 +124,8 @@ export class PdfEngine {
   private readonly workerCount: number;
   private pool: PdfWorkerPool | null = null;
   private readonly templates = new Map<string, string>();
-  private renders = 0;
+  /** Pages laid out since the compiler's cache was last evicted. */
+  private pagesSinceEviction = 0;
 
   constructor(options: PdfEngineOptions = {}) {
     this.fontSet = options.fonts;
@@ -163,26 +174,37 @@ export class PdfEngine {
 
   /**
    * Lays out a long document whose items stand on pages of their own (vouchers, one or more pages
-   * each): the items are cut into consecutive parts of 20 to 50, each part laid out by
-   * `dataOf(part)` on a worker, and the parts joined in order. A short document, or an engine
-   * without workers, is laid out at once with `dataOf(items)`. The calling thread only cuts, makes
-   * each part's data and joins, so the server keeps answering meanwhile. The parts go out one by
-   * one, each as soon as its data is made: the workers start on the first while the later ones
-   * are made, and the server answers between parts.
+   * each): the items are cut into consecutive parts of `lengths` (20 to 50 items unless the
+   * document says), each part laid out by `dataOf(part)` on a worker, and the parts joined in
+   * order; a part that fails fails the whole document, and nothing of it is answered. A short
+   * document (under two of the shortest parts), or an engine without workers, is laid out at once
+   * with `dataOf(items)`. The calling thread only cuts, makes each part's data and joins, so the
+   * server keeps answering meanwhile. The parts go out one by one, each as soon as its data is
+   * made: the workers start on the first while the later ones are made, and the server answers
+   * between parts.
    */
   async renderInParts<T>(
     template: TypstTemplate,
     items: readonly T[],
     dataOf: (part: readonly T[]) => unknown,
     images?: DocumentImages,
+    lengths: PartLengths = PART_LENGTHS,
   ): Promise<RenderedPdf> {
-    if (this.workerCount < 1 || items.length < 2 * MIN_ITEMS_PER_PART) {
+    if (this.workerCount < 1 || items.length < 2 * lengths.least) {
       return this.render(template, dataOf(items), images);
     }
-    const parts = this.cut(items, MIN_ITEMS_PER_PART, MAX_ITEMS_PER_PART);
+    const parts = this.cut(items, lengths.least, lengths.most);
     try {
       const pool = this.workerPool();
-      return joinParts(await sentOneByOne(parts, (part) => pool.render(template, dataOf(part), images)));
+      // Each part is read into the join as it comes back, while the workers lay out the later
+      // ones, so that after the last only the joined file is left to write.
+      const join = new PdfJoin(parts.length);
+      const answers = await sentOneByOne([...parts.entries()], async ([index, part]) => {
+        const rendered = await pool.render(template, dataOf(part), images);
+        join.add(index, rendered.pdf);
+        return rendered.pages;
+      });
+      return { pdf: join.finish(), pages: answers.reduce((n, pages) => n + pages, 0) };
     } catch (error) {
       if (error instanceof PdfRenderError) throw error;
       this.workersFailed(error);
@@ -311,12 +333,18 @@ export class PdfEngine {
         const details = error ? diagnosticMessages(compiler.fetchDiagnostics(error)) : [];
         throw new PdfRenderError(template.name, details);
       }
+      this.pagesSinceEviction += document.numOfPages;
       return take(compiler, document);
     } finally {
       // Data and images belong to this one render; the next document sees only its own (a logo
       // brought again is the same bytes, which the compiler's caches recognise).
       for (const shadow of mapped) compiler.unmapShadow(shadow);
-      if (++this.renders % CACHE_MAX_AGE === 0) compiler.evictCache(CACHE_MAX_AGE);
+      // A failed render counts a page, so that a run of failures still evicts.
+      this.pagesSinceEviction = Math.max(this.pagesSinceEviction, 1);
+      if (this.pagesSinceEviction >= EVICT_EVERY_PAGES) {
+        compiler.evictCache(CACHE_MAX_AGE);
+        this.pagesSinceEviction = 0;
+      }
     }
   }
 

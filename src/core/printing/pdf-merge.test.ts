@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PAGE_FORMATS } from './document-blocks';
 import { PdfEngine, type TypstTemplate } from './pdf-engine.service';
-import { mergePdfs, PdfMergeError } from './pdf-merge';
+import { mergePdfs, PdfJoin, PdfMergeError } from './pdf-merge';
 import { pdfInfo, pdfText, rasterize } from './pdf-raster.fixture';
 import { SAMPLE_DOCUMENT_TEMPLATE, sampleDocumentData } from './sample-document.pdf';
 
@@ -60,5 +60,51 @@ describe('joining PDFs', () => {
     ['a part that is no PDF', [new TextEncoder().encode('hello'), new Uint8Array()]],
   ])('refuses %s', (_case, parts) => {
     expect(() => mergePdfs(parts as Uint8Array[])).toThrow(PdfMergeError);
+  });
+});
+
+describe('joining PDFs as they come', () => {
+  const parts = [
+    part('First', 300, ['One', 'Two']),
+    part('Second', 320, ['Three']),
+    part('Third', 340, ['Four']),
+  ];
+
+  it('joins parts that come in any order as the parts joined in their order', () => {
+    const join = new PdfJoin(3);
+    for (const index of [2, 0, 1]) join.add(index, parts[index]!);
+    expect(join.finish()).toEqual(mergePdfs(parts));
+  });
+
+  it.each([
+    ['no parts at all', () => new PdfJoin(0), /no PDF to join/],
+    ['a part in a place the join does not have', () => new PdfJoin(2).add(2, parts[0]!), /no place 2/],
+    [
+      'a second part in the same place',
+      () => {
+        const join = new PdfJoin(2);
+        join.add(0, parts[0]!);
+        join.add(0, parts[1]!);
+      },
+      /no place 0/,
+    ],
+    [
+      'to finish before every part has come',
+      () => {
+        const join = new PdfJoin(3);
+        join.add(0, parts[0]!);
+        join.add(2, parts[2]!);
+        join.finish();
+      },
+      /Part 2 of the PDF has not come/,
+    ],
+    [
+      'a part that is no PDF, when it comes',
+      () => new PdfJoin(2).add(1, new TextEncoder().encode('hello')),
+      /no PDF/,
+    ],
+  ])('refuses %s', (_case, act, sentence) => {
+    expect(act).toThrow(PdfMergeError);
+    expect(act).toThrow(sentence);
   });
 });

@@ -30,10 +30,47 @@ interface ParsedPdf {
 const REF = /(\d+)\s+(\d+)\s+R\b/g;
 
 export function mergePdfs(parts: readonly Uint8Array[]): Uint8Array {
-  if (parts.length === 0) throw new PdfMergeError('There is no PDF to join.');
-  if (parts.length === 1) return parts[0]!;
-  const parsed = parts.map(parsePdf);
+  const join = new PdfJoin(parts.length);
+  for (const [index, part] of parts.entries()) join.add(index, part);
+  return join.finish();
+}
 
+/**
+ * A join whose parts come one by one, in any order (from the render workers, as each finishes):
+ * each part is read as it comes, so that once the last is in only the joined file is left to
+ * write. `finish` answers what `mergePdfs` of the parts in their order answers; a part that cannot
+ * be read is refused when it comes.
+ */
+export class PdfJoin {
+  private readonly parts: (Uint8Array | undefined)[];
+  private readonly parsed: (ParsedPdf | undefined)[];
+
+  constructor(count: number) {
+    if (count < 1) throw new PdfMergeError('There is no PDF to join.');
+    this.parts = Array.from({ length: count }, () => undefined);
+    this.parsed = Array.from({ length: count }, () => undefined);
+  }
+
+  /** The part at `index` (from 0) of the joined document. */
+  add(index: number, part: Uint8Array): void {
+    if (!Number.isInteger(index) || index < 0 || index >= this.parts.length || this.parts[index]) {
+      throw new PdfMergeError(`There is no place ${index} left in the join.`);
+    }
+    this.parts[index] = part;
+    // A single part is answered as it is.
+    if (this.parts.length > 1) this.parsed[index] = parsePdf(part);
+  }
+
+  /** The joined document, once every part has come. */
+  finish(): Uint8Array {
+    const missing = this.parts.indexOf(undefined);
+    if (missing >= 0) throw new PdfMergeError(`Part ${missing + 1} of the PDF has not come.`);
+    if (this.parts.length === 1) return this.parts[0]!;
+    return joinParsed(this.parsed as ParsedPdf[]);
+  }
+}
+
+function joinParsed(parsed: readonly ParsedPdf[]): Uint8Array {
   // New numbers: 1 is the page tree, 2 the catalog; each part's objects follow in reading order.
   const out: { id: number; head: string; tail: Uint8Array }[] = [];
   const kids: number[] = [];

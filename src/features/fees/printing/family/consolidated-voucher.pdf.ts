@@ -1,6 +1,6 @@
 import { type PrintBranding, printBranding } from '../../../../core/printing/document-blocks';
 import { DocumentImages } from '../../../../core/printing/document-images';
-import type { PdfEngine, RenderedPdf } from '../../../../core/printing/pdf-engine.service';
+import type { PartLengths, PdfEngine, RenderedPdf } from '../../../../core/printing/pdf-engine.service';
 import type { DocumentBranding } from '../../../../core/printing/print-records';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import { a4Landscape, a4Portrait, type FeePageFormat, formatByKeywords } from '../shared/fee-page';
@@ -103,6 +103,16 @@ const GRID_PAGES = {
   strips: { size: 3, page: a4Landscape(10, 8) },
   halves: { size: 2, page: a4Portrait(14, 10) },
 } as const;
+
+/**
+ * A bulk run goes to the render workers in parts of at most 25 of its pages (grid pages, or
+ * vouchers of a page each). A worker lays a part of vouchers out at about 5 ms a page when it has
+ * laid out one at least as long before, and at twice that when the part is longer than any before
+ * it (measured on the three-part challan: after parts of 25, parts of 35 or 50 took 11 ms a page,
+ * parts of 25 or 30 took 5 to 7). Parts of one short length keep every part of a run, and of the
+ * office's next run, at the quicker rate.
+ */
+const PAGES_PER_PART: PartLengths = { least: 20, most: 25 };
 
 /** Lays out bulk runs; holds no state beyond the engine and the file resolver. */
 export class ConsolidatedVoucherPdfBuilder {
@@ -218,7 +228,13 @@ export class ConsolidatedVoucherPdfBuilder {
     // Each page stands alone, so a long run is laid out in parts on the engine's workers.
     if (GRID_LAYOUTS.has(resolveBulkLayout(format))) {
       const pages = this.pagesWith(items, format, dividerGap, letterhead);
-      return this.deps.engine.renderInParts(CONSOLIDATED_VOUCHER_TEMPLATE, pages, dataOf, images);
+      return this.deps.engine.renderInParts(
+        CONSOLIDATED_VOUCHER_TEMPLATE,
+        pages,
+        dataOf,
+        images,
+        PAGES_PER_PART,
+      );
     }
     // A page a voucher: each part's pages are made as the part goes out, while the workers lay
     // out the earlier ones.
@@ -227,6 +243,7 @@ export class ConsolidatedVoucherPdfBuilder {
       items,
       (part) => dataOf(this.pagesWith(part, format, dividerGap, letterhead)),
       images,
+      PAGES_PER_PART,
     );
   }
 }
