@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { FeePaymentService } from '../../src/features/fees/payments/domain/fee-payment.service';
 import {
@@ -26,6 +27,13 @@ import { isActiveStudent, SCHOOL, type SchoolCopy, studentId } from '../shared/s
  */
 
 const MEASURED = Number(process.env.BENCH_FEE_MEASURED ?? 300);
+/**
+ * The histories collected on, in order, each on a fresh copy: `older` (the run's school) and
+ * `random`. `BENCH_FEE_HISTORIES=random,older,random,older` runs them in other orders and turns,
+ * to tell a history's cost from its place in the run.
+ */
+const HISTORIES = (process.env.BENCH_FEE_HISTORIES ?? 'older,random').split(',').map((h) => h.trim());
+const HISTORY_NAMES: Record<string, string> = { older: 'ids before the app’s', random: 'random ids' };
 const WARM_UP = 20;
 /** Payments in a block, between two blocks of the floor's transactions. */
 const BLOCK = 30;
@@ -34,12 +42,29 @@ const DEVICE = 'dev-bench-till';
 export const feePaymentBenchmark: Benchmark = {
   name: 'fee payments: collection on a database with a payment history, encrypted',
   async run(context: BenchContext): Promise<Figure[]> {
-    return [
-      ...(await collectOn(await context.schoolCopy(), 'ids before the app’s')),
-      ...(await collectOn(await context.schoolWithRandomIds(), 'random ids')),
-    ];
+    const figures: Figure[] = [];
+    const turns = new Map<string, number>();
+    for (const history of HISTORIES) {
+      const ids = HISTORY_NAMES[history];
+      if (ids === undefined) throw new Error(`BENCH_FEE_HISTORIES names "${history}": older or random.`);
+      const turn = (turns.get(history) ?? 0) + 1;
+      turns.set(history, turn);
+      const school = history === 'older' ? context.schoolCopy() : context.schoolWithRandomIds();
+      const repeated = HISTORIES.filter((h) => h === history).length > 1;
+      figures.push(...(await collectOn(await school, repeated ? `${ids}, turn ${turn}` : ids)));
+    }
+    return figures;
   },
 };
+
+/** The system's unwritten file cache ("Dirty" of /proc/meminfo), where the system tells it. */
+function unwrittenFileCache(): string {
+  try {
+    return /^Dirty:\s*(.*)$/m.exec(fs.readFileSync('/proc/meminfo', 'utf8'))?.[1] ?? 'unknown';
+  } catch {
+    return 'unknown';
+  }
+}
 
 /** The figures of collection on `school`, whose history's ids are as `ids` says. */
 async function collectOn(school: SchoolCopy, ids: string): Promise<Figure[]> {
@@ -109,6 +134,7 @@ async function collectOn(school: SchoolCopy, ids: string): Promise<Figure[]> {
     // seconds at a time, and both figures move with it, so each block of one is timed beside a
     // block of the other. The floor's transactions also come one a turn, with the log merger
     // working beside them as it does beside the payments.
+    const dirtyAtStart = unwrittenFileCache();
     const latencies: number[] = [];
     const bareTimes: number[] = [];
     let paymentNs = 0n;
@@ -135,6 +161,16 @@ async function collectOn(school: SchoolCopy, ids: string): Promise<Figure[]> {
       }
     }
     const totalSeconds = Number(paymentNs) / 1e9;
+    if (process.env.BENCH_VERBOSE) {
+      // Where the rate goes beside the median: the payments that stalled, and the file cache's
+      // unwritten pages the turn began with (a fresh copy of the school may not be on disk yet).
+      const stalls = latencies.filter((l) => l > 20);
+      console.log(
+        `  ${ids}: ${(totalSeconds * 1000).toFixed(0)} ms over ${MEASURED} payments, of which ` +
+          `${stalls.reduce((a, b) => a + b, 0).toFixed(0)} ms in ${stalls.length} payments over 20 ms; ` +
+          `unwritten file cache at the start ${dirtyAtStart}`,
+      );
+    }
     const bare = percentile(bareTimes, 0.5);
 
     const median = percentile(latencies, 0.5);
