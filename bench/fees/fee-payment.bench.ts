@@ -1,5 +1,8 @@
 import fs from 'node:fs';
+import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
+import { LogIndexReader } from '../../src/core/db/connection/log-merger';
+import { DATABASE_FILE_NAME } from '../../src/core/db/connection/open-database';
 import { FeePaymentService } from '../../src/features/fees/payments/domain/fee-payment.service';
 import {
   atLeast,
@@ -68,6 +71,9 @@ function unwrittenFileCache(): string {
 
 /** The figures of collection on `school`, whose history's ids are as `ids` says. */
 async function collectOn(school: SchoolCopy, ids: string): Promise<Figure[]> {
+  // The pages each commit adds to the write-ahead log, read from the log's index as the log merger
+  // reads it; its descriptor is closed only after the database, whose locks it would drop.
+  const logIndex = new LogIndexReader(path.join(school.folder, DATABASE_FILE_NAME));
   try {
     const db = school.db;
     const random = seededRandom(61_303);
@@ -136,17 +142,29 @@ async function collectOn(school: SchoolCopy, ids: string): Promise<Figure[]> {
     // working beside them as it does beside the payments.
     const dirtyAtStart = unwrittenFileCache();
     const latencies: number[] = [];
+    const logPages: number[] = [];
+    const stallNotes: string[] = [];
     const bareTimes: number[] = [];
     let paymentNs = 0n;
     for (let i = 0; i < MEASURED; i += 1) {
+      const logBefore = logIndex.frames().length;
       const turn = process.hrtime.bigint();
       await nextTurn();
       const start = process.hrtime.bigint();
       await pay(i);
       const end = process.hrtime.bigint();
+      const logAfter = logIndex.frames().length;
+      // A log that started over meanwhile tells nothing of this commit.
+      if (logAfter > logBefore) logPages.push(logAfter - logBefore);
       // The rate counts each payment's turn as well, as a queue of requests would wait for it.
       paymentNs += end - turn;
       latencies.push(Number(end - start) / 1e6);
+      if (process.env.BENCH_VERBOSE && latencies[i]! > 20) {
+        const merger = db.logMerger;
+        stallNotes.push(
+          `#${i} ${latencies[i]!.toFixed(0)} ms (merger ${merger === null ? 'not made' : merger.running ? `running, ${merger.merges} merges` : 'stopped'})`,
+        );
+      }
       if ((i + 1) % BLOCK === 0 || i === MEASURED - 1) {
         for (let j = bareTimes.length; j <= i; j += 1) {
           await nextTurn();
@@ -170,6 +188,7 @@ async function collectOn(school: SchoolCopy, ids: string): Promise<Figure[]> {
           `${stalls.reduce((a, b) => a + b, 0).toFixed(0)} ms in ${stalls.length} payments over 20 ms; ` +
           `unwritten file cache at the start ${dirtyAtStart}`,
       );
+      if (stallNotes.length > 0) console.log(`    stalls: ${stallNotes.join('; ')}`);
     }
     const bare = percentile(bareTimes, 0.5);
 
@@ -197,6 +216,12 @@ async function collectOn(school: SchoolCopy, ids: string): Promise<Figure[]> {
       { benchmark: name, measure: 'collectPayment p99', value: percentile(latencies, 0.99), unit: 'ms' },
       {
         benchmark: name,
+        measure: 'pages a payment writes to the log, mean',
+        value: logPages.reduce((a, b) => a + b, 0) / Math.max(1, logPages.length),
+        unit: 'pages',
+      },
+      {
+        benchmark: name,
         measure: 'payments per second',
         value: perSecond,
         unit: 'payments/s',
@@ -205,5 +230,6 @@ async function collectOn(school: SchoolCopy, ids: string): Promise<Figure[]> {
     ];
   } finally {
     await school.cleanup();
+    logIndex.release();
   }
 }
