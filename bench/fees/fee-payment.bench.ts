@@ -147,13 +147,15 @@ async function collectOn(school: SchoolCopy, ids: string): Promise<Figure[]> {
     const bareTimes: number[] = [];
     let paymentNs = 0n;
     for (let i = 0; i < MEASURED; i += 1) {
-      const logBefore = logIndex.frames().length;
+      const logAtStart = logIndex.frames();
+      const logBefore = logAtStart.length;
       const turn = process.hrtime.bigint();
       await nextTurn();
       const start = process.hrtime.bigint();
       await pay(i);
       const end = process.hrtime.bigint();
-      const logAfter = logIndex.frames().length;
+      const logAtEnd = logIndex.frames();
+      const logAfter = logAtEnd.length;
       // A log that started over meanwhile tells nothing of this commit.
       if (logAfter > logBefore) logPages.push(logAfter - logBefore);
       // The rate counts each payment's turn as well, as a queue of requests would wait for it.
@@ -162,7 +164,8 @@ async function collectOn(school: SchoolCopy, ids: string): Promise<Figure[]> {
       if (process.env.BENCH_VERBOSE && latencies[i]! > 20) {
         const merger = db.logMerger;
         stallNotes.push(
-          `#${i} ${latencies[i]!.toFixed(0)} ms (merger ${merger === null ? 'not made' : merger.running ? `running, ${merger.merges} merges` : 'stopped'})`,
+          `#${i} ${latencies[i]!.toFixed(0)} ms (merger ${merger === null ? 'not made' : merger.running ? `running, ${merger.merges} merges` : 'stopped'}; ` +
+            `log ${logBefore} → ${logAfter} pages, unmerged ${logAtStart.unmerged} → ${logAtEnd.unmerged})`,
         );
       }
       if ((i + 1) % BLOCK === 0 || i === MEASURED - 1) {
