@@ -366,6 +366,29 @@ describe('the cashier at the counter', () => {
     await context.close();
   }, 60_000);
 
+  it('opens a student whose dues are slow to come without waiting for them, and fills them in when they come', async () => {
+    const { page, context, errors, tab } = await cashierAtCounter();
+    const held: (() => void)[] = [];
+    let holding = true;
+    await page.route(/\/trpc\/feePayments\.getStudentFeeScreen/, async (route) => {
+      if (holding) await new Promise<void>((release) => held.push(release));
+      await route.continue();
+    });
+    await tab.searchFor('zara', ['Zara Malik']);
+    await tab.card('Zara Malik').click();
+    // The tap's dues are waited for a moment only: the terminal's address opens while they are held.
+    await page.waitForURL(/\/admin\/students\/stu-zara\/fees/);
+    expect(held.length).toBeGreaterThan(0);
+    const terminal = new FeeTerminalModel(page);
+    expect(await terminal.amount.count()).toBe(0);
+    holding = false;
+    for (const release of held) release();
+    await terminal.waitForStudent('Zara Malik');
+    expect(await terminal.amount.isEnabled()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
   it('records one payment when Collect is pressed twice quickly, from the address under the student', async () => {
     const { page, context, errors } = await cashierAtCounter();
     await page.goto(new URL(`/admin/students/stu-bilal/fees?month=${month}`, app.url).toString());
