@@ -1,5 +1,4 @@
 import type { QueryClient, QueryKey } from '@tanstack/react-query';
-import { startTransition } from 'react';
 import { ALONE } from '../providers/own-request';
 
 /**
@@ -31,42 +30,4 @@ export function askAtTap(
       ...(query as Parameters<QueryClient['prefetchQuery']>[0]),
       staleTime: ASKED_AT_TAP_MS,
     });
-}
-
-/** How long a tap's destination waits for its answers before it is drawn without them. */
-export const DRAWN_WITHIN_MS = 60;
-
-/**
- * Asks the queries at the tap and draws where it leads once they are answered, or after
- * `DRAWN_WITHIN_MS` without them: drawn at once, the destination was drawn twice, empty and then
- * with its answers, and the first draw held the question back as well (the API client sends a
- * call a few promise steps after it is asked, and an update made in the tap's handler is drawn at
- * the first of them). With nothing to ask it is drawn in a transition.
- *
- * @example askThenDraw(queryClient, [balanceSheetQuery(trpc, today)], () => setTab('netWorth'));
- */
-export function askThenDraw(
-  client: QueryClient,
-  queries: Iterable<{ readonly queryKey: QueryKey; readonly queryFn?: unknown }>,
-  draw: () => void,
-): void {
-  const asked = [...queries].map((query) =>
-    client.prefetchQuery({
-      ...(query as Parameters<QueryClient['prefetchQuery']>[0]),
-      staleTime: ASKED_AT_TAP_MS,
-    }),
-  );
-  if (asked.length === 0) {
-    startTransition(draw);
-    return;
-  }
-  let drawn = false;
-  const drawOnce = () => {
-    if (drawn) return;
-    drawn = true;
-    clearTimeout(late);
-    draw();
-  };
-  const late = setTimeout(drawOnce, DRAWN_WITHIN_MS);
-  void Promise.all(asked).then(drawOnce);
 }

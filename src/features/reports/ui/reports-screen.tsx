@@ -1,11 +1,11 @@
 import { Center, Loader, Stack, Text, Title } from '@mantine/core';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
+import { startTransition, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AppRole } from '../../../core/auth/app-role';
 import { AppScreenTabBar } from '../../../core/widgets/app-screen-tab-bar';
 import { AreaNotReady } from '../../../core/widgets/area-not-ready';
-import { askThenDraw } from '../../../core/widgets/ask-at-tap';
+import { askAtTap } from '../../../core/widgets/ask-at-tap';
 import { ErrorStateWidget } from '../../../core/widgets/error-state-widget';
 import { useAltDigitTabs } from '../../../core/widgets/use-alt-digit-tabs';
 import { useElementWidth } from '../../../core/widgets/use-element-width';
@@ -84,11 +84,10 @@ function ReportsFrame(props: { readonly tabs: readonly ReportTab[] }) {
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const select = (next: number) => {
-    const asked =
-      tabs[next]?.key === 'financialOperations'
-        ? Object.values(financialTabQueries(trpc, { month, statementType }))
-        : [];
-    askThenDraw(queryClient, asked, () => setController({ count: tabs.length, index: next }));
+    if (tabs[next]?.key === 'financialOperations')
+      askAtTap(queryClient, Object.values(financialTabQueries(trpc, { month, statementType })));
+    // The tab is drawn after its questions have left.
+    startTransition(() => setController({ count: tabs.length, index: next }));
   };
 
   const { ref, width: measured } = useElementWidth();

@@ -23,7 +23,7 @@ import { WIDE_LAYOUT_MIN_WIDTH } from '../../../../core/router/shell-branches';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
 import { AppScreenTabBar } from '../../../../core/widgets/app-screen-tab-bar';
 import { AreaNotReady } from '../../../../core/widgets/area-not-ready';
-import { askThenDraw } from '../../../../core/widgets/ask-at-tap';
+import { askAtTap } from '../../../../core/widgets/ask-at-tap';
 import { ScreenHelpAction } from '../../../../core/widgets/screen-help-action';
 import { SHELL_BOTTOM_BAR_HEIGHT } from '../../../../core/widgets/shell-bottom-bar';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
@@ -166,14 +166,10 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
       value={current}
       onChange={(value) => {
         // The balance sheet and the solvency figures are asked for at the tap, before their tab is drawn.
-        const asked =
-          value === 'netWorth'
-            ? [balanceSheetQuery(trpc, localToday())]
-            : value === 'insights' && effectiveCampusId !== null
-              ? [solvencyQuery(trpc, effectiveCampusId)]
-              : [];
-        if (asked.length > 0) askThenDraw(queryClient, asked, () => setTab(value as FinanceTabKey));
-        else setTab(value as FinanceTabKey);
+        if (value === 'netWorth') askAtTap(queryClient, [balanceSheetQuery(trpc, localToday())]);
+        if (value === 'insights' && effectiveCampusId !== null)
+          askAtTap(queryClient, [solvencyQuery(trpc, effectiveCampusId)]);
+        setTab(value as FinanceTabKey);
       }}
       isScrollable
       embedded={width < TITLE_BAR_MIN_WIDTH}
