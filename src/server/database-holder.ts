@@ -20,6 +20,7 @@ import { DocumentNumberService } from '../core/services/document-number.service'
 import type { CloudSyncController } from '../features/cloud-sync/domain/cloud-sync.controller';
 import { keepDuesAgeingReady } from '../features/dashboard/dashboard.entry';
 import type { FeeMaintenanceJob } from '../features/fees/billing/domain/fee-maintenance.job';
+import { keepFinancialTabReady } from '../features/reports/domain/financial-operations.queries';
 import { type DatabaseState, DatabaseUnavailableError } from './app-status';
 import type { ServerConfig } from './config';
 import type { DataFolders } from './data-folders';
@@ -203,15 +204,21 @@ export class DatabaseHolder {
       };
       if (openedPlain) logger.error(`[AppDatabase] ${UNENCRYPTED_DATABASE_MESSAGE}`, null);
       // The readers boot now, not under the first screen's questions; then they work out what
-      // every fee role's bell reads first. Only on readers: on the writer's connection that pass
-      // would hold the counter up instead. A pass cut off (the database closed under it) is only
-      // worked out again when first asked.
+      // every fee role's bell reads first, then the reports' financial tab and its enrolled count.
+      // Only on readers: on the writer's connection those passes would hold the counter up
+      // instead. A pass cut off (the database closed under it) is only worked out again when first
+      // asked.
       const readers = database.readPool;
-      if (readers)
+      if (readers) {
+        const { reference } = this.open.state;
+        const onReaders = (pass: () => Promise<void>) => (readers.serving ? pass() : undefined);
         void readers
           .warm()
-          .then(() => (readers.serving ? keepDuesAgeingReady(database.reading, systemClock) : undefined))
+          .then(() => onReaders(() => keepDuesAgeingReady(database.reading, systemClock)))
+          .then(() => onReaders(() => keepFinancialTabReady(database.reading, systemClock)))
+          .then(() => onReaders(() => reference.keepActiveCountsReady()))
           .catch(() => {});
+      }
       this.open.startLedgerJobs();
       this.deps.jobs().startJobs();
       this.open.startCloudSync();

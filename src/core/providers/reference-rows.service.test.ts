@@ -176,6 +176,24 @@ describe('the count of active students', () => {
       expect((await rows.activeStudents(who, active)).length).toBe(expected);
     }
   });
+
+  it('is kept by campus until a write to the students, and made ready for the school and each campus', async () => {
+    await addCampus(t.db, 'campus-north');
+    await addStudent(t.db, 'north', { campusId: 'campus-north' });
+    const principal: SessionActor = { ...actor('boss', 'superAdmin'), campusId: null };
+    const northClerk: SessionActor = { ...clerk, campusId: 'campus-north' };
+    const scopes = [
+      [clerk, 2],
+      [principal, 3],
+      [northClerk, 1],
+    ] as const;
+    await rows.keepActiveCountsReady();
+    // Rows written behind the change feed's back show only after a write it hears of.
+    await t.db.exclusive((c) => c.prepare("UPDATE students SET status = 'left'").run());
+    for (const [who, kept] of scopes) expect(await rows.activeStudentCount(who, null)).toBe(kept);
+    await t.db.db.updateTable('students').set({ status: 'left' }).where('id', '=', 's7').execute();
+    for (const [who] of scopes) expect(await rows.activeStudentCount(who, null)).toBe(0);
+  });
 });
 
 describe('exams of the active session', () => {

@@ -20,6 +20,7 @@ import { type ListPage, type PageWindow, pageOfQuery } from '../services/paged-l
 import { isCalendarDateText } from '../utils/iso-date';
 import { foldSearchText } from '../utils/search-text';
 import { latestPlacements } from './class-history-placement';
+import { sharesPerDatabase } from './shared-until-change';
 import { type Clock, localCalendarDate, systemClock } from './state-clock';
 import { StateError } from './state-errors';
 import { findTeacherIdentity, findTeacherSections } from './teacher-sections.queries';
@@ -70,6 +71,13 @@ export function isActiveStatus(status: string | null | undefined): boolean {
  * to the sections they are class teacher of, the timetable to the sections they may read, the
  * homework to what their homework tab shows.
  */
+/**
+ * The active count of a campus scope, kept until a write to the students: the reports' figures
+ * and their statement each ask it at every opening of the financial tab, and it goes over every
+ * student of the scope.
+ */
+const activeCountShare = sharesPerDatabase<number>(['students']);
+
 export class ReferenceRowsService {
   private readonly clock: Clock;
 
@@ -352,11 +360,36 @@ export class ReferenceRowsService {
    */
   async activeStudentCount(actor: SessionActor, activeYear: AcademicYear | null): Promise<number> {
     if (actor.role === 'teacher') return (await this.activeStudents(actor, activeYear)).length;
+    return this.activeCountOf(campusScopeOf(actor));
+  }
+
+  /**
+   * Works out the active count of the whole school and of each campus on the read connections and
+   * keeps it as a first ask would; run on them only, after a start.
+   */
+  async keepActiveCountsReady(): Promise<void> {
+    const campuses = await this.db.reader
+      .selectFrom('campuses')
+      .select('id')
+      .where('isDeleted', '=', 0)
+      .execute();
+    const scopes: CampusScope[] = [
+      { schoolWide: true },
+      ...campuses.map((campus) => ({ schoolWide: false as const, campusId: campus.id })),
+    ];
+    for (const scope of scopes) await this.activeCountOf(scope);
+  }
+
+  private activeCountOf(scope: CampusScope): Promise<number> {
+    return activeCountShare(this.db).of(JSON.stringify(scope), () => this.countActive(scope));
+  }
+
+  private async countActive(scope: CampusScope): Promise<number> {
     const row = await this.db.reader
       .selectFrom('students')
       .select((eb) => eb.fn.countAll<number>().as('total'))
       .where('students.isDeleted', '=', 0)
-      .where(campusCondition(campusScopeOf(actor), 'students.campusId'))
+      .where(campusCondition(scope, 'students.campusId'))
       .where((eb) => eb.or([eb('students.status', 'is', null), eb('students.status', 'in', ['active', ''])]))
       .executeTakeFirst();
     return Number(row?.total ?? 0);

@@ -1,5 +1,7 @@
 // What other features take from dashboard: its services, engines, routers and printing, by name.
 // Other features import dashboard only through this file (or dashboard.ui.ts from their screens).
+
+export { sharesPerDatabase } from '../../core/providers/shared-until-change';
 export { dashboardProcedure, monthKey } from './api/dashboard-procedure';
 export {
   monthAttendanceMarks,
@@ -25,5 +27,4 @@ export {
 export { unresolvedDisciplineIncidentsCount } from './domain/pending-reviews.queries';
 export { DUES_TABLES, keepDuesAgeingReady } from './domain/receivables.queries';
 export { openParentRequests, pendingLeaveSplit, totalStudentsCount } from './domain/school-overview.queries';
-export { sharesPerDatabase } from './domain/shared-until-change';
 export { myClasses } from './domain/teacher-classes.queries';

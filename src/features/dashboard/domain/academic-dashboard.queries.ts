@@ -1,5 +1,6 @@
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { ATTENDANCE_STUDENT_MONTHS_TABLE } from '../../../core/db/schema/attendance-student-months';
+import { sharesPerDatabase } from '../../../core/providers/shared-until-change';
 import { type PagedList, type PageWindow, pageOfRows } from '../../../core/services/paged-list';
 import {
   FAILING_BELOW,
@@ -11,7 +12,6 @@ import {
 } from './at-risk-kinds';
 import { activeStudentSql, campusClause, type DashboardContext, dayKeyOf, intOf } from './dashboard-scope';
 import { daysUntil, parseLocalDateTime } from './period-time';
-import { sharesPerDatabase } from './shared-until-change';
 
 /** What the roster shows of a student: the few fields of its row, never the whole row. */
 export interface AtRiskPupil {

@@ -1,4 +1,5 @@
 import type { PayrollData } from '../../../core/db/schema/staff.tables';
+import { sharesPerDatabase } from '../../../core/providers/shared-until-change';
 import { balancePastDueSql } from '../../fees/fees.ui';
 import {
   type BoundSql,
@@ -13,7 +14,6 @@ import {
 } from '../../finance/finance.ui';
 import { liveStudentSql } from '../../students/students.ui';
 import { campusClause, type DashboardContext, dayKeyOf, intOf, toRupees } from './dashboard-scope';
-import { sharesPerDatabase } from './shared-until-change';
 
 /**
  * The month's money on the dashboard. All arithmetic is integer paisa; rupees (paisa ÷ 100, not

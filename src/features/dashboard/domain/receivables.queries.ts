@@ -2,6 +2,7 @@ import type { AppDatabase } from '../../../core/db/app-database';
 import type { FeePayment } from '../../../core/db/schema/fees/fee-payments.tables';
 import type { Student } from '../../../core/db/schema/students.tables';
 import type { Clock } from '../../../core/ledger/finance-clock';
+import { sharesPerDatabase } from '../../../core/providers/shared-until-change';
 import { balancePastDueSql, STUDENT_DUES_TABLES } from '../../fees/fees.ui';
 import { isActiveStudent, liveStudentSql } from '../../students/students.ui';
 import {
@@ -17,7 +18,6 @@ import {
   studentRemaindersSql,
   WALLET_BALANCE_SQL,
 } from './finance-summary.queries';
-import { sharesPerDatabase } from './shared-until-change';
 
 export interface DefaulterInfo {
   readonly student: Student;

@@ -1,8 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import type { DashboardContext } from '../../dashboard/dashboard.entry';
-import { addAttendance, addFeeRecord, addPayment, addStudent } from '../../dashboard/dashboard.testing';
-import { enrollmentTrendOf, feeMetricsOf, financialSummaryOf } from './financial-operations.queries';
+import {
+  addAttendance,
+  addClass,
+  addFeeRecord,
+  addPayment,
+  addSecondCampus,
+  addStudent,
+} from '../../dashboard/dashboard.testing';
+import {
+  enrollmentTrendOf,
+  feeMetricsOf,
+  financialSummaryOf,
+  keepFinancialTabReady,
+  studentCountsOf,
+} from './financial-operations.queries';
 
 let t: TestDatabase;
 const clock = { now: () => new Date('2026-03-10T10:00:00+05:00') };
@@ -92,5 +105,59 @@ describe('the enrolment trend kept between writes', () => {
     await t.db.exclusive((c) => c.prepare("UPDATE students SET status = 'active' WHERE id = 's1'").run());
     await write();
     expect((await enrollmentTrendOf(school())).at(-1)).toEqual({ month: '2026-03', count });
+  });
+});
+
+describe('the student summary’s counts kept between writes', () => {
+  it.each([
+    [
+      'a student leaving',
+      () => t.db.db.updateTable('students').set({ status: 'left' }).where('id', '=', 's1').execute(),
+      { inactive: 1, classes: 1 },
+    ],
+    ['a class added', () => addClass(t.db, 'c2'), { inactive: 0, classes: 2 }],
+  ] as const)('are kept until %s, then show it', async (_, write, changed) => {
+    await addStudent(t.db, 's1');
+    await addClass(t.db, 'c1');
+    expect(await studentCountsOf(school(), 1)).toEqual({ enrolled: 1, inactive: 0, classes: 1 });
+    // A row written behind the change feed's back shows only after a write it hears of.
+    await t.db.exclusive((c) => c.prepare('UPDATE classes SET is_deleted = 1').run());
+    expect(await studentCountsOf(school(), 1)).toEqual({ enrolled: 1, inactive: 0, classes: 1 });
+    await t.db.exclusive((c) => c.prepare('UPDATE classes SET is_deleted = 0').run());
+    await write();
+    expect(await studentCountsOf(school(), 0)).toEqual({ enrolled: 0, ...changed });
+  });
+});
+
+describe('the financial tab made ready after a start', () => {
+  it('keeps this month’s figures, trend and counts of the school and of each campus until a write', async () => {
+    await addSecondCampus(t.db);
+    await addStudent(t.db, 's1');
+    await addStudent(t.db, 'w1', { campusId: 'campus-2' });
+    await addClass(t.db, 'c1');
+    await addFeeRecord(t.db, 'fr-s1', 's1', '2026-03', 500_000);
+    // Each scope's reads as made ready, then once every student has left (what was billed to one
+    // who left is still owed).
+    const scopes = [
+      [null, { billed: 500_000, admitted: 2, inactive: 0, classes: 1 }, { admitted: 0, inactive: 2 }],
+      ['campus-1', { billed: 500_000, admitted: 1, inactive: 0, classes: 1 }, { admitted: 0, inactive: 1 }],
+      ['campus-2', { billed: 0, admitted: 1, inactive: 0, classes: 0 }, { admitted: 0, inactive: 1 }],
+    ] as const;
+    const read = async (campusId: string | null) => {
+      const ctx: DashboardContext = { db: t.db, clock, campusId };
+      const { inactive, classes } = await studentCountsOf(ctx, 0);
+      return {
+        billed: (await financialSummaryOf(ctx, '2026-03', 0)).billed,
+        admitted: (await enrollmentTrendOf(ctx)).at(-1)?.count,
+        inactive,
+        classes,
+      };
+    };
+    await keepFinancialTabReady(t.db, clock);
+    // Rows written behind the change feed's back show only after a write it hears of.
+    await t.db.exclusive((c) => c.prepare("UPDATE students SET status = 'left'").run());
+    for (const [campusId, kept] of scopes) expect(await read(campusId)).toEqual(kept);
+    await t.db.db.updateTable('students').set({ status: 'left' }).where('id', '=', 's1').execute();
+    for (const [campusId, kept, left] of scopes) expect(await read(campusId)).toEqual({ ...kept, ...left });
   });
 });

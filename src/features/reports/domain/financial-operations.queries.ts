@@ -1,4 +1,6 @@
 import type { SessionActor } from '../../../core/auth/session.service';
+import type { AppDatabase } from '../../../core/db/app-database';
+import type { Clock } from '../../../core/ledger/finance-clock';
 import {
   campusClause,
   type DashboardContext,
@@ -79,8 +81,7 @@ export async function financialSummaryOf(
   month: string,
   enrolled: number,
 ): Promise<FinancialSummary> {
-  const key = ctx.campusId === null ? month : `${month} ${ctx.campusId}`;
-  const figures = await monthFiguresShare(ctx.db).of(key, async () => {
+  const figures = await monthFiguresShare(ctx.db).of(scopeKey(ctx, month), async () => {
     const fees = await feeMetricsOf(ctx, month);
     const marks = await monthAttendanceMarks(ctx, month);
     return { billed: fees.billed, collected: fees.paid, present: marks.present, absent: marks.absent };
@@ -101,9 +102,29 @@ const trendShare = sharesPerDatabase<TrendPoint[]>(['students']);
  */
 export function enrollmentTrendOf(ctx: DashboardContext): Promise<TrendPoint[]> {
   const now = ctx.clock.now();
-  const month = monthKeyOf(now);
-  const key = ctx.campusId === null ? month : `${month} ${ctx.campusId}`;
-  return trendShare(ctx.db).of(key, () => trendOf(ctx, now));
+  return trendShare(ctx.db).of(scopeKey(ctx, monthKeyOf(now)), () => trendOf(ctx, now));
+}
+
+/** A kept answer's key: what it is of (a month, or nothing), and the campus unless it is every one. */
+function scopeKey(ctx: DashboardContext, of: string): string {
+  return ctx.campusId === null ? of : `${of} ${ctx.campusId}`;
+}
+
+/**
+ * Works out the tab's first reads for this month on the read connections, the whole school and
+ * each campus one after another, and keeps them as a first opening would: at a large school the
+ * first opening after a start waited for them several times as long as a later one. `db` is the
+ * reading view the procedures are given; the enrolled count is the caller's and is left to them.
+ */
+export async function keepFinancialTabReady(db: AppDatabase, clock: Clock): Promise<void> {
+  const campuses = await db.db.selectFrom('campuses').select('id').where('isDeleted', '=', 0).execute();
+  const month = monthKeyOf(clock.now());
+  for (const campusId of [null, ...campuses.map((campus) => campus.id)]) {
+    const ctx: DashboardContext = { db, clock, campusId };
+    await financialSummaryOf(ctx, month, 0);
+    await enrollmentTrendOf(ctx);
+    await studentCountsOf(ctx, 0);
+  }
 }
 
 async function trendOf(ctx: DashboardContext, now: Date): Promise<TrendPoint[]> {
@@ -124,7 +145,18 @@ async function trendOf(ctx: DashboardContext, now: Date): Promise<TrendPoint[]> 
   return months.map((first, index) => ({ month: monthKeyOf(first), count: intOf(row?.[`m${index}`]) }));
 }
 
+/**
+ * The inactive students and the classes by campus, kept until a write to either: the student
+ * summary is the statement the tab opens with, and each count goes over the whole scope.
+ */
+const rosterCountsShare = sharesPerDatabase<Omit<StudentCounts, 'enrolled'>>(['students', 'classes']);
+
 export async function studentCountsOf(ctx: DashboardContext, enrolled: number): Promise<StudentCounts> {
+  const counts = await rosterCountsShare(ctx.db).of(scopeKey(ctx, ''), () => rosterCountsOf(ctx));
+  return { ...counts, enrolled };
+}
+
+async function rosterCountsOf(ctx: DashboardContext): Promise<Omit<StudentCounts, 'enrolled'>> {
   const students = campusClause(ctx, 's.campus_id');
   const [inactive] = await ctx.db.selectRaw<{ total: unknown }>(
     `SELECT COUNT(*) AS total FROM students s
@@ -136,7 +168,7 @@ export async function studentCountsOf(ctx: DashboardContext, enrolled: number): 
     `SELECT COUNT(*) AS total FROM classes c WHERE COALESCE(c.is_deleted, 0) = 0 AND ${classes.sql}`,
     classes.params,
   );
-  return { enrolled, inactive: intOf(inactive?.total), classes: intOf(classCount?.total) };
+  return { inactive: intOf(inactive?.total), classes: intOf(classCount?.total) };
 }
 
 /** The month's salary rows of the actor's reach: every status but "paid" counts as unpaid. */

@@ -1,4 +1,4 @@
-import type { AppDatabase } from '../../../core/db/app-database';
+import type { AppDatabase } from '../db/app-database';
 
 /**
  * Answers of one database already worked out, by key, kept until a write to one of the tables
