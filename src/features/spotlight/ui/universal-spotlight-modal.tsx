@@ -166,10 +166,11 @@ function SpotlightBody({
   const go = useCallback(
     (route: string) => {
       cancelTimer();
+      // The screen's first read has left already (asked as the result was pressed, or by the
+      // shell as the navigation starts), so the dialog is closed in the same task: its closing
+      // is drawn with the screen opened, not in a render and a frame of its own ahead of it.
       navigate(route);
-      // Closed in the task after: the navigation's checks and the screen's first question go
-      // ahead of taking the dialog down, which it fades out over the screen opened.
-      setTimeout(onClose, 0);
+      onClose();
     },
     [cancelTimer, onClose, navigate],
   );
