@@ -2,6 +2,7 @@ import { useQuery } from '@tanstack/react-query';
 import { Outlet, useRouter, useRouterState } from '@tanstack/react-router';
 import { type ReactNode, useCallback, useMemo } from 'react';
 import { AppRole } from '../core/auth/app-role';
+import { askAheadOf } from '../core/router/app-routes';
 import { globalRedirect } from '../core/router/global-redirect';
 import type { AppRouterContext } from '../core/router/router-context';
 import { signOutHere } from '../core/router/session-guard';
@@ -60,13 +61,20 @@ export function ShellLayout() {
     () => (fullName !== null && roleText !== null ? { fullName, roleText } : null),
     [fullName, roleText],
   );
-  const navigate = useCallback((href: string) => void router.navigate({ href }), [router]);
+  const askAhead = useCallback((href: string) => askAheadOf(router, href, canOpen), [router, canOpen]);
+  const navigate = useCallback(
+    (href: string) => {
+      askAhead(href);
+      void router.navigate({ href });
+    },
+    [router, askAhead],
+  );
   const signOutNow = useCallback(() => void signOut(), [signOut]);
   const searchDialog = useCallback(
     (dialog: { opened: boolean; onClose: () => void; location: string; voiceOffered: boolean }) => (
-      <UniversalSpotlightModal {...dialog} canOpen={canOpen} navigate={navigate} />
+      <UniversalSpotlightModal {...dialog} canOpen={canOpen} navigate={navigate} askAhead={askAhead} />
     ),
-    [canOpen, navigate],
+    [canOpen, navigate, askAhead],
   );
 
   return (

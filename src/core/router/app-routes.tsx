@@ -1,4 +1,5 @@
 import {
+  type AnyRouter,
   createRootRouteWithContext,
   createRoute,
   notFound,
@@ -7,7 +8,7 @@ import {
   redirect,
 } from '@tanstack/react-router';
 import { AreaNotReady } from '../widgets/area-not-ready';
-import { ASKED_AT_TAP_MS } from '../widgets/ask-at-tap';
+import { ASKED_AT_TAP_MS, TAPPED } from '../widgets/ask-at-tap';
 import { useChildPageOpen } from './child-page';
 import { DASHBOARD_PATH, LOGIN_PATH } from './default-route-for-role';
 import { NotFoundPage, RootLayout, RouteErrorPage } from './route-pages';
@@ -94,11 +95,40 @@ function ForcedScreenError(): never {
  * A student's profile as its address and its screen ask for it: the address asks as it opens, and
  * the screen (loaded beside it) takes that answer as just read rather than asking again; a change
  * to the pupil still reaches it through the change feed. It goes in the batch with the profile
- * screen's other first reads: on a request of its own it left sooner, but the tap was answered
- * later (timed in turns from the roster and the universal search).
+ * screen's other first reads: on a request of its own it left sooner, but the roster's tap was
+ * answered later (timed in turns). `atTap` is the read a tap asks before its navigation starts
+ * (`askAheadOf`), on a request of its own: the same query, which the loader then finds in flight.
  */
-export function studentProfileQuery(trpc: AppRouterContext['trpc'], studentId: string) {
-  return trpc.studentRoster.getStudentProfile.queryOptions({ studentId }, { staleTime: ASKED_AT_TAP_MS });
+export function studentProfileQuery(trpc: AppRouterContext['trpc'], studentId: string, atTap = false) {
+  return trpc.studentRoster.getStudentProfile.queryOptions(
+    { studentId },
+    atTap ? TAPPED : { staleTime: ASKED_AT_TAP_MS },
+  );
+}
+
+declare module '@tanstack/react-router' {
+  interface StaticDataRouteOption {
+    /**
+     * What the address reads first, asked by the tap that leads to it (see `askAheadOf`); the
+     * address's loader asks the same again and finds it in flight or arrived.
+     */
+    readonly askAhead?: (context: AppRouterContext, params: Readonly<Record<string, string>>) => void;
+  }
+}
+
+/**
+ * Asks what the address of `href` reads first, at the tap that leads there and before the
+ * navigation starts. The navigation's own steps (the guard, the matching, the frame drawn for the
+ * new location) take the rest of the tap's task, and the loader's read leaves in a batch only
+ * after that task and the frame after it: some 30 ms after the tap, where this read leaves at
+ * once on a request of its own. Asks nothing for an address the role may not open (`canOpen`, the
+ * router's own rule), so no refused call is sent where the guard would redirect.
+ */
+export function askAheadOf(router: AnyRouter, href: string, canOpen: (href: string) => boolean): void {
+  if (!canOpen(href)) return;
+  const pathname = new URL(href, 'http://address.invalid').pathname;
+  const [, params, found] = router.getMatchedRoutes(pathname);
+  found?.options.staticData?.askAhead?.(router.options.context as AppRouterContext, params);
 }
 
 /**
@@ -167,6 +197,12 @@ export function createAppRouteTree(pages: AppPages) {
       void context.queryClient.prefetchQuery(studentProfileQuery(context.trpc, params.id));
     },
     component: pages.studentProfile ?? StudentsArea,
+    staticData: {
+      askAhead: ({ queryClient, trpc }, { id }) => {
+        if (id === undefined) return;
+        void queryClient.prefetchQuery(studentProfileQuery(trpc, id, true));
+      },
+    },
   });
   const academicsRoute = area('/admin/academics', true, pages.academics);
   const reportsRoute = area('/admin/reports', false, pages.reports);

@@ -16,8 +16,9 @@ export const ASKED_AT_TAP_MS = 5_000;
  * The options of a read asked at a tap. It goes on a request of its own: a batch leaves only once
  * the task that asked it is over, and a tap's task goes on to draw where it leads (a screen, a
  * tab), so a batched read left 20-50 ms after the tap. Leaving sooner is not always answering
- * sooner: a screen whose first reads arrive apart draws once for each (the pupil's profile, the
- * reports' financial tab), and those keep their batch.
+ * sooner: a screen whose first reads arrive apart draws once for each (the pupil's profile as its
+ * address opens, the reports' financial tab), and those keep their batch. Asked at the press that
+ * leads to it (`askAheadOf`), the profile is alone on its way before the navigation begins.
  */
 export const TAPPED = { ...ALONE, staleTime: ASKED_AT_TAP_MS } as const;
 

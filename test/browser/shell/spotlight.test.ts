@@ -145,6 +145,24 @@ describe('the spotlight', () => {
     await context.close();
   });
 
+  it("asks for the pupil's profile as the result is pressed, on a request of its own, before the release opens it", async () => {
+    const { page, errors, context, spotlight } = await openDashboard();
+    await spotlight.openWithShortcut();
+    await spotlight.searchField.fill('bilal');
+    const result = spotlight.result('Bilal Khan');
+    await result.hover();
+    const asked = page.waitForRequest((request) => request.url().includes('studentRoster.getStudentProfile'));
+    await page.mouse.down();
+    const request = await asked;
+    expect(new URL(request.url()).pathname).toBe('/trpc/studentRoster.getStudentProfile');
+    expect(new URL(page.url()).pathname).toBe('/admin/dashboard');
+    await page.mouse.up();
+    await new StudentProfileModel(page).heading.filter({ hasText: 'Bilal Khan' }).waitFor();
+    await spotlight.dialog.waitFor({ state: 'hidden' });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('takes the typing at once after the shortcut and finds a student by part of the admission number', async () => {
     const { errors, context, spotlight, page } = await openDashboard();
     await spotlight.openWithShortcut();

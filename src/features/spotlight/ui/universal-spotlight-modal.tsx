@@ -67,6 +67,11 @@ export interface UniversalSpotlightProps {
    * leads to a screen that would only refuse; the server lists only such results anyway.
    */
   readonly canOpen: (href: string) => boolean;
+  /**
+   * Asks what a location reads first, as a result is pressed: its click (the release) navigates
+   * only a moment later, and the read is on its way meanwhile.
+   */
+  readonly askAhead: (href: string) => void;
   /** Whether the voice commands are offered (the appearance setting). */
   readonly voiceOffered: boolean;
 }
@@ -91,7 +96,14 @@ export function UniversalSpotlightModal(props: UniversalSpotlightProps) {
   );
 }
 
-function SpotlightBody({ onClose, location, navigate, canOpen, voiceOffered }: UniversalSpotlightProps) {
+function SpotlightBody({
+  onClose,
+  location,
+  navigate,
+  canOpen,
+  askAhead,
+  voiceOffered,
+}: UniversalSpotlightProps) {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
@@ -154,10 +166,11 @@ function SpotlightBody({ onClose, location, navigate, canOpen, voiceOffered }: U
   const go = useCallback(
     (route: string) => {
       cancelTimer();
+      // The screen's first read has left already (asked as the result was pressed, or by the
+      // shell as the navigation starts), so the dialog is closed in the same task: its closing
+      // is drawn with the screen opened, not in a render and a frame of its own ahead of it.
       navigate(route);
-      // Closed in the task after: the navigation's checks and the screen's first question go
-      // ahead of taking the dialog down, which it fades out over the screen opened.
-      setTimeout(onClose, 0);
+      onClose();
     },
     [cancelTimer, onClose, navigate],
   );
@@ -400,6 +413,7 @@ function SpotlightBody({ onClose, location, navigate, canOpen, voiceOffered }: U
                 shownIndex={shownIndex}
                 current={current}
                 onHighlight={setHighlighted}
+                onPress={askAhead}
                 onOpen={open}
               />
             )}
@@ -586,6 +600,7 @@ const ResultList = memo(function ResultList({
   shownIndex,
   current,
   onHighlight,
+  onPress,
   onOpen,
 }: {
   readonly results: readonly SearchResultItem[];
@@ -594,6 +609,8 @@ const ResultList = memo(function ResultList({
   /** The results are those of the text typed, not the previous text's kept meanwhile. */
   readonly current: boolean;
   readonly onHighlight: (index: number) => void;
+  /** The main button pressed on a result, before its click. */
+  readonly onPress: (route: string) => void;
   readonly onOpen: (route: string) => void;
 }) {
   const { t } = useTranslation();
@@ -619,6 +636,9 @@ const ResultList = memo(function ResultList({
             bg={index === shownIndex ? 'var(--mantine-color-default-hover)' : undefined}
             // The field keeps the focus, so the list stays a combobox's list.
             onMouseDown={(event) => event.preventDefault()}
+            onPointerDown={(event) => {
+              if (event.button === 0) onPress(item.route);
+            }}
             onMouseEnter={() => onHighlight(index)}
             onClick={() => onOpen(item.route)}
           >
