@@ -222,6 +222,9 @@ export class ReaderThread {
     const { columns } = page;
     yield page;
     while ((page as { more?: true }).more) {
+      // Asked in a later turn: the reader answers a next page from rows it already holds, fast
+      // enough to arrive while the main thread is still taking in the page before.
+      await new Promise((resolve) => setImmediate(resolve));
       page = (await this.send((id) => ({ id, nextPage: true }))) as ReaderAnswer;
       yield { ...page, columns };
     }
