@@ -3,7 +3,6 @@ import { createAppRouteTree } from '../core/router/app-routes';
 import { DASHBOARD_PATH, LOGIN_PATH } from '../core/router/default-route-for-role';
 import { RouteErrorPage } from '../core/router/route-pages';
 import type { AppRouterContext } from '../core/router/router-context';
-import { loadScreenParts } from '../core/router/screen-parts';
 import { UNGUARDED_PATHS } from '../core/router/session-guard';
 import { onDemandParts } from '../core/widgets/on-demand-dialog';
 import { askDashboardAhead } from '../features/dashboard/ui/ask-dashboard-ahead';
@@ -16,15 +15,10 @@ import { ShellLayout } from './shell-layout';
 // and the frame come with the page itself.
 const SCREEN_PARTS: (() => Promise<unknown>)[] = [];
 
-/**
- * `lazyRouteComponent`, keeping the component's own load for `fetchScreensWhenIdle`: a part
- * fetched by its importer alone leaves the component to import it again at its navigation.
- */
+/** `lazyRouteComponent`, keeping the screen's importer for `fetchScreensWhenIdle`. */
 const screen = ((importer: () => Promise<Record<string, unknown>>, exportName?: string) => {
-  const component = lazyRouteComponent(importer, exportName);
-  const lazy = component as { preload?: () => Promise<void> };
-  SCREEN_PARTS.push(() => lazy.preload?.() ?? Promise.resolve());
-  return component;
+  SCREEN_PARTS.push(importer);
+  return lazyRouteComponent(importer, exportName);
 }) as typeof lazyRouteComponent;
 const DailyHubScreen = screen(
   () => import('../features/academics/daily-hub/ui/daily-hub-screen'),
@@ -150,7 +144,11 @@ export function opensBehindSignIn(pathname: string): boolean {
  * while the page still waits for the session instead of after it.
  */
 export function fetchFirstScreen(router: ReturnType<typeof createAppRouter>, pathname: string): void {
-  void loadScreenParts(router, pathname).catch(() => undefined);
+  const [branch] = router.getMatchedRoutes(pathname);
+  for (const route of branch) {
+    const component = route.options.component as { preload?: () => Promise<void> } | undefined;
+    void component?.preload?.().catch(() => undefined);
+  }
 }
 
 /** What a first screen asks for as soon as the session is read, before the page is drawn. */

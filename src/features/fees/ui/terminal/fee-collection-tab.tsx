@@ -16,11 +16,10 @@ import {
   Tooltip,
 } from '@mantine/core';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useNavigate, useRouter } from '@tanstack/react-router';
+import { useNavigate } from '@tanstack/react-router';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Trans, useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
-import { loadScreenParts } from '../../../../core/router/screen-parts';
 import type { PageWindow } from '../../../../core/services/paged-list';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
@@ -89,19 +88,18 @@ export function FeeCollectionTab() {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const navigate = useNavigate();
-  const router = useRouter();
   const queryClient = useQueryClient();
   const width = useWindowWidth();
   const frame = useQuery(trpc.feePayments.getFeeDirectory.queryOptions());
   const session = useSession();
   const role = session.data?.role;
   const mayBulkPrint = role !== undefined && AppPermission.hasPermission(role, 'printFeeDocuments');
-  // A student's terminal is what this list opens: its part of the script is loaded now, so the
+  // A student's terminal is what this list opens: its part of the script is fetched now, so the
   // first tap does not wait for it.
   useEffect(() => {
-    void loadScreenParts(router, '/admin/students/$id/fees').catch(() => undefined);
+    void import('./fee-terminal-pages').catch(() => undefined);
     return fetchReceiptButtonFontWhenIdle();
-  }, [router]);
+  }, []);
   const [filters, setFiltersState] = useState<TabFilters>(() => readTabFilters(sessionStore()));
   const setFilters = (next: TabFilters) => {
     saveTabFilters(next);
