@@ -72,6 +72,40 @@ describe('choosing the active session', () => {
     expect(state.availableSessions.map((y) => y.name)).toEqual(['2025-2026', '2024-2025', '2023-2024']);
   });
 
+  it.each([
+    ['a year added', (db: TestDatabase['db']) => addYear(db, 'ay-2026', '2026-2027'), 'ay-2024', 3],
+    [
+      'the current mark moved by a raw statement',
+      (db: TestDatabase['db']) =>
+        db.execRaw("UPDATE academic_years SET is_current = CASE id WHEN 'ay-2023' THEN 1 ELSE 0 END"),
+      'ay-2023',
+      2,
+    ],
+    [
+      'the current year deleted in a transaction',
+      (db: TestDatabase['db']) =>
+        db.transaction((trx) =>
+          trx.updateTable('academicYears').set({ isDeleted: 1 }).where('id', '=', 'ay-2024').execute(),
+        ),
+      'ay-2023',
+      1,
+    ],
+  ])(
+    'follows %s at the next call, for the whole school and for a campus',
+    async (_case, write, active, count) => {
+      await addYear(t.db, 'ay-2024', '2024-2025', { isCurrent: 1 });
+      await addYear(t.db, 'ay-2023', '2023-2024');
+      const clerk: SessionActor = { ...admin, userId: 'clerk-1', role: 'headClerk' };
+      for (const who of [admin, clerk]) expect((await sessions.activeYear('s1', who))?.id).toBe('ay-2024');
+      await write(t.db);
+      for (const who of [admin, clerk]) {
+        const state = await sessions.stateFor('s1', who);
+        expect(state.activeSession?.id).toBe(active);
+        expect(state.availableSessions).toHaveLength(count);
+      }
+    },
+  );
+
   it('keeps each session on its own choice and starts a new session from the last choice of the device', async () => {
     await addYear(t.db, 'ay-2024', '2024-2025', { isCurrent: 1 });
     await addYear(t.db, 'ay-2025', '2025-2026');

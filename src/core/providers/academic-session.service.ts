@@ -10,6 +10,7 @@ import { type ArchivedPlacementStudent, studentsInArchivedPlaces } from './archi
 import { eventDateSql, placementRowSql } from './class-history-placement';
 import { isActiveStatus } from './reference-rows.service';
 import { type SessionMonths, sessionHoldingDay, sessionNamed } from './session-holding-day';
+import { sharesPerDatabase } from './shared-until-change';
 import { type Clock, localCalendarDate, systemClock, utcNowText } from './state-clock';
 import { CampusRequiredError, causeText, StateError } from './state-errors';
 
@@ -139,6 +140,15 @@ export interface AcademicSessionServiceOptions {
   readonly leaverFees?: LeaverFeePolicy;
 }
 
+/**
+ * The live years of a campus scope, kept until a write to the years (every write, raw, in a
+ * transaction or received from a peer, is reported on the change bus; a restore opens a new
+ * database): every request that follows the session's year (a payment at the counter, each
+ * screen's reads) asks which year that is, and building and running the query again for the same
+ * few rows took about 0.15 ms of each payment at the counter over HTTP.
+ */
+const liveYearsShare = sharesPerDatabase<readonly AcademicYear[]>(['academic_years']);
+
 /** Per-session choices kept at most this many; the oldest are forgotten first. */
 const MAX_REMEMBERED_SESSIONS = 500;
 
@@ -197,7 +207,9 @@ export class AcademicSessionService {
    * year (of the caller's campus first); else the year with the greatest name.
    */
   async stateFor(sessionKey: string, actor: SessionActor): Promise<AcademicSessionView> {
-    const years = await this.listYears(actor);
+    const scope = campusScopeOf(actor);
+    const key = scope.schoolWide ? 'school' : `campus:${scope.campusId ?? ''}`;
+    const years = await liveYearsShare(this.db).of(key, () => this.listYears(actor));
     if (years.length === 0) return { activeSession: null, availableSessions: [], currentYear: null };
     const saved = this.choices.get(sessionKey) ?? (await this.savedChoice(actor));
     const current =
