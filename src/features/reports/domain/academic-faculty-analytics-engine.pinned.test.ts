@@ -161,6 +161,26 @@ describe('the institutional health of a seeded school', () => {
     expect(fingerprint(twice)).toBe('ca4b484c4a6a74dfb9e20a5e4db3a3f7a73257f148a2425bed78d169dc138239');
   });
 
+  it('passes by the attendance of students it does not list, with marks (they have left) or without', () => {
+    const school = seededSchool();
+    // One in eight students has left: no longer listed, their marks and kept counts still there.
+    const listed = school.students.filter((_, i) => i % 8 !== 3);
+    const listedIds = new Set(listed.map((s) => s.id));
+    const kept = { ...school, students: listed };
+    const ownDaysOnly = {
+      ...kept,
+      attendance: kept.attendance.filter((row) => listedIds.has(row.studentId!)),
+    };
+    const everyonesDays = {
+      ...kept,
+      attendance: [...kept.attendance, { studentId: 'no-one', days: 30, attendedDays: 2 }],
+    };
+    expect(kept.attendance.length).toBeGreaterThan(ownDaysOnly.attendance.length);
+    expect(fingerprint(computeInstitutionalHealth(everyonesDays))).toBe(
+      fingerprint(computeInstitutionalHealth(ownDaysOnly)),
+    );
+  });
+
   it('gives every figure, list and order to the last digit', () => {
     expect(fingerprint(health)).toBe('7229a8de6efcd554a88f182d850fc9e91f7e2e3ceb59a71b9857a949e884ccee');
   });

@@ -191,7 +191,9 @@ async function healthOf(db: AppDatabase, ask: FacultyAnalyticsAsk): Promise<Heal
     !read.studentsNarrowed &&
     (narrowed.inputs.students.length === read.inputs.students.length ||
       narrowed.studentIds.size === new Set(read.inputs.students.map((s) => s.id ?? '')).size);
-  const attendance = await readAttendance(db, read.range, narrowed.studentIds, everyone);
+  const attendance = everyone
+    ? await readEveryonesAttendance(db, read.range, narrowed.inputs.students.length > 0)
+    : await readAttendance(db, read.range, narrowed.studentIds);
   const assessment = assessInstitution({ ...narrowed.inputs, marks, attendance });
   if (scope.isUnrestricted) return { health: assessment.health, atRisk: assessment.studentCounts().atRisk };
   return teacherView(assessment, narrowed, read.inputs.allocations, read.inputs.subjects, actor.userId);
@@ -392,22 +394,16 @@ const LOOKUP_BATCH = 500;
 
 /**
  * The students' days in the session and how many of them were attended, from each student's kept
- * month counts (`attendance_student_months`): for a part of the school by the students' ids in
- * batches, for the whole of it (`everyone`) in one grouped pass, kept to the students named. A
- * session's range is whole months; without a range every day counts.
+ * month counts (`attendance_student_months`), by the students' ids in batches. A session's range
+ * is whole months; without a range every day counts.
  */
 async function readAttendance(
   db: AppDatabase,
   range: SessionDateRange | null,
   studentIds: ReadonlySet<string>,
-  everyone: boolean,
 ): Promise<AttendanceTally[]> {
   if (studentIds.size === 0) return [];
   const span = range ? monthSpanOf(range) : [];
-  if (everyone) {
-    const rows = await db.selectRaw<AttendanceTally>(studentMonthCountsSql(null, range !== null), span);
-    return rows.filter((row) => studentIds.has(row.studentId));
-  }
   const ids = [...studentIds];
   const rows: AttendanceTally[] = [];
   for (let i = 0; i < ids.length; i += LOOKUP_BATCH) {
@@ -419,6 +415,24 @@ async function readAttendance(
     for (const row of counted) rows.push(row);
   }
   return rows;
+}
+
+/**
+ * The same for a read of the whole school, in one grouped pass. Its rows include those of
+ * students the read does not list (those who have left, whose kept counts stay), and they are
+ * passed on as they come: the engine counts the days of the listed students alone and passes by
+ * any other id, so a filter by a set of the listed ids here only looked each one up again.
+ */
+async function readEveryonesAttendance(
+  db: AppDatabase,
+  range: SessionDateRange | null,
+  anyStudent: boolean,
+): Promise<AttendanceTally[]> {
+  if (!anyStudent) return [];
+  return db.selectRaw<AttendanceTally>(
+    studentMonthCountsSql(null, range !== null),
+    range ? monthSpanOf(range) : [],
+  );
 }
 
 async function readExamSchedules(
@@ -492,6 +506,7 @@ const placeholders = (count: number) => Array.from({ length: count }, () => '?')
 interface Narrowed {
   readonly inputs: InstitutionalHealthInputs;
   readonly classes: readonly ClassInput[];
+  /** The ids of `inputs.students`, gathered when first asked (a whole school's read never asks). */
   readonly studentIds: ReadonlySet<string>;
   /** The students of the sections the caller may read: a teacher's in charge, coordinated or taught. */
   readonly readableStudentIds: ReadonlySet<string>;
@@ -510,7 +525,12 @@ function narrow(read: SessionRows, scope: Reach, classFilter: string | null): Na
   const classScope = new Set(classes.map((c) => c.id ?? ''));
   const examSchedules = all.examSchedules.filter((s) => classScope.has(s.classId));
   const students = all.students.filter((s) => s.classId != null && classScope.has(s.classId));
-  const studentIds = new Set(students.map((s) => s.id ?? ''));
+  let studentIds: ReadonlySet<string> | undefined;
+  const idsOf = () => {
+    studentIds ??= new Set(students.map((s) => s.id ?? ''));
+    return studentIds;
+  };
+  let readableStudentIds: ReadonlySet<string> | undefined;
   return {
     inputs: {
       ...all,
@@ -521,10 +541,15 @@ function narrow(read: SessionRows, scope: Reach, classFilter: string | null): Na
       examSchedules,
     },
     classes,
-    studentIds,
-    readableStudentIds: scope.isUnrestricted
-      ? studentIds
-      : new Set(students.filter((s) => scope.canReadSection(s.sectionId)).map((s) => s.id ?? '')),
+    get studentIds() {
+      return idsOf();
+    },
+    get readableStudentIds() {
+      readableStudentIds ??= scope.isUnrestricted
+        ? idsOf()
+        : new Set(students.filter((s) => scope.canReadSection(s.sectionId)).map((s) => s.id ?? ''));
+      return readableStudentIds;
+    },
     classScope,
   };
 }

@@ -23,12 +23,13 @@ const UNREADABLE_EXAM_DATE = Date.UTC(2000, 0, 1);
  * `GradedPapers` numbers them), its percentage, and its paper's number,
  * under which the paper's subject, exam date (as `parseExamDate` reads it, null without a date)
  * and first mark are kept: a paper's marks are added together. As they are added, each student's
- * count and sum of marks (in their order) and their two latest exam dates are kept by number,
- * so that no later step goes through every mark again for them. Each student's marks in their
- * order, `byStudent[starts[n]]` up to `byStudent[starts[n + 1]]`, are filed when first asked
- * (`filed`). A school's session grades hundreds of thousands of marks: lists of numbers cost far
- * less than an object a mark or three lists a student, and the teachers' papers are the
- * percentages' views beside the lists of their students (`GradedPapers.fill`).
+ * count and sum of marks (in their order) and their two latest exam dates with each one's marks'
+ * sum are kept by number, so that no later step goes through every mark again for them. Each
+ * student's marks in their order, `byStudent[starts[n]]` up to `byStudent[starts[n + 1]]`, are
+ * filed when first asked (`filed`). A school's session grades hundreds of thousands of marks:
+ * lists of numbers cost far less than an object a mark or three lists a student, and the
+ * teachers' papers are the percentages' views beside the lists of their students
+ * (`GradedPapers.fill`).
  */
 export class SessionMarks {
   length = 0;
@@ -43,6 +44,11 @@ export class SessionMarks {
   /** Each student's latest exam date and the one before it, -Infinity for none yet. */
   readonly latest: Float64Array;
   readonly before: Float64Array;
+  /** The sums and counts of each student's marks of those two dates, so far. */
+  readonly latestSums: Float64Array;
+  readonly latestCounts: Int32Array;
+  readonly beforeSums: Float64Array;
+  readonly beforeCounts: Int32Array;
   /** How many distinct exam dates each student's marks have. */
   readonly dates: Int32Array;
   private filing: { readonly starts: Int32Array; readonly byStudent: Int32Array } | null = null;
@@ -57,6 +63,10 @@ export class SessionMarks {
     this.sums = new Float64Array(students);
     this.latest = new Float64Array(students).fill(Number.NEGATIVE_INFINITY);
     this.before = new Float64Array(students).fill(Number.NEGATIVE_INFINITY);
+    this.latestSums = new Float64Array(students);
+    this.latestCounts = new Int32Array(students);
+    this.beforeSums = new Float64Array(students);
+    this.beforeCounts = new Int32Array(students);
     this.dates = new Int32Array(students);
   }
 
@@ -74,21 +84,43 @@ export class SessionMarks {
   }
 
   /**
-   * Notes the date of the marks `from` up to `to` (one paper's) among each one's student's two
-   * latest distinct dates, as the marks come in their order.
+   * Notes the date of the marks `from` up to `to` (one paper's, graded) among each one's student's
+   * two latest distinct dates, as the marks come in their order, and adds each mark to its date's
+   * sum while the date is one of the two. A date's marks are added from its first on, in their
+   * order, whether it is the latest then or becomes the one before (its sum goes with it): the
+   * same sums as adding up each student's marks of their two final dates once every mark is in.
    */
   noteDate(from: number, to: number, time: number): void {
-    const { students, latest, before, dates } = this;
+    const { students, percents, latest, before, dates, latestSums, latestCounts, beforeSums, beforeCounts } =
+      this;
     for (let k = from; k < to; k++) {
       const n = students[k]!;
+      const percent = percents[k]!;
       const last = latest[n]!;
+      if (time === last) {
+        latestSums[n]! += percent;
+        latestCounts[n]!++;
+        continue;
+      }
       const previous = before[n]!;
-      if (time === last || time === previous) continue;
+      if (time === previous) {
+        beforeSums[n]! += percent;
+        beforeCounts[n]!++;
+        continue;
+      }
       dates[n]!++;
       if (time > last) {
         before[n] = last;
+        beforeSums[n] = latestSums[n]!;
+        beforeCounts[n] = latestCounts[n]!;
         latest[n] = time;
-      } else if (time > previous) before[n] = time;
+        latestSums[n] = percent;
+        latestCounts[n] = 1;
+      } else if (time > previous) {
+        before[n] = time;
+        beforeSums[n] = percent;
+        beforeCounts[n] = 1;
+      }
     }
   }
 
@@ -322,32 +354,11 @@ function gradeRun(
 
 /**
  * Each student's mean on their latest exam date minus their mean on the date before it, by their
- * number; 0 with fewer than two dates. The two dates were noted as the marks were graded; the
- * marks are gone through once more, paper by paper in their order (each student's marks' order
- * too), for the two sums. Going through each student's marks instead reads them scattered among
- * everyone's, at a school's size most of the time.
+ * number; 0 with fewer than two dates. The dates and their sums were kept as the marks were
+ * graded (`noteDate`), so no second pass over every mark is needed.
  */
 export function trajectoryDeltas(graded: SessionMarks, students: number): Float64Array {
-  const { latest, before, dates } = graded;
-  const latestSums = new Float64Array(students);
-  const latestCounts = new Int32Array(students);
-  const beforeSums = new Float64Array(students);
-  const beforeCounts = new Int32Array(students);
-  for (let paper = 0; paper < graded.paperTimes.length; paper++) {
-    const time = graded.paperTimes[paper]!;
-    if (time === null) continue;
-    const end = graded.paperEnd(paper);
-    for (let k = graded.paperStarts[paper]!; k < end; k++) {
-      const n = graded.students[k]!;
-      if (time === latest[n]) {
-        latestSums[n]! += graded.percents[k]!;
-        latestCounts[n]!++;
-      } else if (time === before[n]) {
-        beforeSums[n]! += graded.percents[k]!;
-        beforeCounts[n]!++;
-      }
-    }
-  }
+  const { dates, latestSums, latestCounts, beforeSums, beforeCounts } = graded;
   const deltas = new Float64Array(students);
   for (let n = 0; n < students; n++)
     if (dates[n]! >= 2) deltas[n] = latestSums[n]! / latestCounts[n]! - beforeSums[n]! / beforeCounts[n]!;
