@@ -17,9 +17,9 @@ const ZERO: FinancialSummary = { billed: 0, collected: 0, present: 0, absent: 0,
 /**
  * What the tab reads for a month and a statement type; the screen asks for it at the tap that
  * chooses the tab, so the server answers while the tab is drawn. The three stay one batch, unlike
- * other reads asked at a tap (`TAPPED`): the tap draws the tab in a transition, so its task is
- * short and the batch leaves soon after it, and one answer draws the tab once where three answers
- * each on its own request drew it three times, slower in all.
+ * other reads asked at a tap (`TAPPED`): the batch leaves once the tap's task, which draws the
+ * tab, is over, and one answer draws the tab once where three answers each on its own request
+ * drew it three times, slower in all.
  */
 export function financialTabQueries(
   trpc: ReturnType<typeof useTRPC>,

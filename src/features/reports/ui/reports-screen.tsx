@@ -1,6 +1,6 @@
 import { Center, Loader, Stack, Text, Title } from '@mantine/core';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { startTransition, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AppRole } from '../../../core/auth/app-role';
 import { AppScreenTabBar } from '../../../core/widgets/app-screen-tab-bar';
@@ -86,8 +86,9 @@ function ReportsFrame(props: { readonly tabs: readonly ReportTab[] }) {
   const select = (next: number) => {
     if (tabs[next]?.key === 'financialOperations')
       askAtTap(queryClient, Object.values(financialTabQueries(trpc, { month, statementType })));
-    // The tab is drawn after its questions have left.
-    startTransition(() => setController({ count: tabs.length, index: next }));
+    // Drawn at the tap, not in a transition: in one the tab took about twice as long to draw,
+    // longer than the server takes to answer its reads.
+    setController({ count: tabs.length, index: next });
   };
 
   const { ref, width: measured } = useElementWidth();
