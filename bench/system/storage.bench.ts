@@ -11,6 +11,13 @@ import { atMost, type Benchmark, type Figure, percentile, seededRandom, timed } 
 const STUDENTS = 20_000;
 const ATTENDANCE_ROWS = 1_000_000;
 const QUERIES = 2_000;
+/**
+ * Rounds of the by-student queries each turn, against the plain and the encrypted file in turns
+ * (ABBA), each round the same students on both. One pass of 2,000 queries takes some 100 ms: timed
+ * once per file, tens of seconds apart on a shared machine, it read the encrypted file at 0.62×
+ * plain in one run and 1.28× in another.
+ */
+const QUERY_ROUNDS = 10;
 const KEY = 'a'.repeat(64);
 const STATUSES = ['present', 'present', 'present', 'present', 'absent', 'leave', 'late'] as const;
 // Three turns of a million rows each way keep the row to a few minutes of the whole run; the
@@ -20,20 +27,27 @@ const TURNS = 3;
 interface Measured {
   studentsPerSecond: number;
   attendancePerSecond: number;
-  queriesPerSecond: number;
-  /** CPU seconds of the whole process, the writer's and the merger's thread together, over all the work. */
+  /** CPU seconds of the whole process, the writer's and the merger's thread together, over the writes. */
   cpuSeconds: number;
   /** Frames the writer's commits appended to the log while the attendance went in. */
   attendanceFrames: number;
 }
 
+/** A run's writes, and its connection kept open for the reads (`queryInTurns`). */
+interface Written {
+  readonly measured: Measured;
+  readonly db: Database.Database;
+  close(): void;
+}
+
 /**
- * The same work against one file: the school frame, the students, a year of attendance, reads.
- * The connection is set up as the application's, with its log merger beside it; with `merge` off
- * the log is never merged at all (no merger, no automatic merge), which leaves each commit only
- * its own pages to encrypt and append: the floor the merging is held to.
+ * The same writes against one file: the school frame, the students, a year of attendance. The
+ * connection is set up as the application's, with its log merger beside it; with `merge` off the
+ * log is never merged at all (no merger, no automatic merge), which leaves each commit only its
+ * own pages to encrypt and append: the floor the merging is held to. The merger is stopped once
+ * the writes are in; the connection stays open, its page cache as the writes left it.
  */
-async function measure(file: string, key: string | null, merge = true): Promise<Measured> {
+async function measure(file: string, key: string | null, merge = true): Promise<Written> {
   const cpu = process.cpuUsage();
   const db = new Database(file);
   if (key) applyCipherKey(db, key);
@@ -106,27 +120,58 @@ async function measure(file: string, key: string | null, merge = true): Promise<
       }
     });
 
-    const byStudent = db.prepare(
-      'SELECT date, status FROM attendance WHERE student_id = ? AND is_deleted = 0 ORDER BY date',
-    );
-    const queries = timed(() => {
-      for (let q = 0; q < QUERIES; q++) byStudent.all(`s-${Math.floor(random() * STUDENTS)}`);
-    });
     await merger?.stop();
     const used = process.cpuUsage(cpu);
     return {
-      studentsPerSecond: STUDENTS / students.seconds,
-      attendancePerSecond: ATTENDANCE_ROWS / attendance.seconds,
-      queriesPerSecond: QUERIES / queries.seconds,
-      cpuSeconds: (used.user + used.system) / 1e6,
-      attendanceFrames: frames,
+      measured: {
+        studentsPerSecond: STUDENTS / students.seconds,
+        attendancePerSecond: ATTENDANCE_ROWS / attendance.seconds,
+        cpuSeconds: (used.user + used.system) / 1e6,
+        attendanceFrames: frames,
+      },
+      db,
+      close,
     };
-  } finally {
+  } catch (error) {
     await merger?.stop();
+    close();
+    throw error;
+  }
+
+  function close(): void {
     db.close();
     merger?.release();
     index.release();
   }
+}
+
+/**
+ * The by-student query against the plain and the encrypted file in `QUERY_ROUNDS` rounds, the
+ * order turned round every other round (plain, encrypted, encrypted, plain, ...), each round the
+ * same `QUERIES` students on both, so both files meet the machine as it is at the same moments;
+ * the queries per second of each over all its rounds.
+ */
+function queryInTurns(
+  plain: Database.Database,
+  encrypted: Database.Database,
+  seed: number,
+): { plain: number; encrypted: number } {
+  const sql = 'SELECT date, status FROM attendance WHERE student_id = ? AND is_deleted = 0 ORDER BY date';
+  const statements = { plain: plain.prepare(sql), encrypted: encrypted.prepare(sql) };
+  const seconds = { plain: 0, encrypted: 0 };
+  const random = seededRandom(seed);
+  for (let round = 0; round < QUERY_ROUNDS; round++) {
+    const students = Array.from({ length: QUERIES }, () => `s-${Math.floor(random() * STUDENTS)}`);
+    const order = round % 2 === 0 ? (['plain', 'encrypted'] as const) : (['encrypted', 'plain'] as const);
+    for (const run of order) {
+      const statement = statements[run];
+      seconds[run] += timed(() => {
+        for (const student of students) statement.all(student);
+      }).seconds;
+    }
+  }
+  const queries = QUERIES * QUERY_ROUNDS;
+  return { plain: queries / seconds.plain, encrypted: queries / seconds.encrypted };
 }
 
 const CIPHER_PAGES = 50_000;
@@ -186,18 +231,38 @@ type Run = (typeof RUNS)[number]['run'];
  */
 async function measureInTurns(
   folder: string,
-): Promise<Record<Run, Measured> & { cipherSecondsPerPage: number }> {
+): Promise<
+  Record<Run, Measured> & { cipherSecondsPerPage: number; queries: Record<'plain' | 'encrypted', number> }
+> {
   const samples: Record<Run, Measured[]> = { plain: [], encrypted: [], unmerged: [] };
+  const queries = { plain: [] as number[], encrypted: [] as number[] };
   const cipher: number[] = [];
+  const removeFiles = (prefix = '') => {
+    for (const name of fs.readdirSync(folder))
+      if (name.startsWith(prefix)) fs.rmSync(path.join(folder, name), { force: true });
+  };
   for (let turn = 0; turn < TURNS; turn++) {
     cipher.push(cipherSecondsPerPage(folder, turn % 2 === 0));
-    for (const name of fs.readdirSync(folder)) fs.rmSync(path.join(folder, name), { force: true });
-    for (let k = 0; k < RUNS.length; k++) {
-      const { run, key, merge } = RUNS[(turn + k) % RUNS.length]!;
-      const file = path.join(folder, `${run}-${turn}.sqlite`);
-      samples[run].push(await measure(file, key, merge));
-      // A million rows make a file of hundreds of megabytes: one turn's files at a time.
-      for (const name of fs.readdirSync(folder)) fs.rmSync(path.join(folder, name), { force: true });
+    removeFiles();
+    // The plain and the encrypted run stay open for their reads in turns once all three are in.
+    const open: Partial<Record<Run, Written>> = {};
+    try {
+      for (let k = 0; k < RUNS.length; k++) {
+        const { run, key, merge } = RUNS[(turn + k) % RUNS.length]!;
+        const written = await measure(path.join(folder, `${run}-${turn}.sqlite`), key, merge);
+        samples[run].push(written.measured);
+        if (run === 'unmerged') {
+          written.close();
+          // A million rows make a file of hundreds of megabytes: the unmerged run's go at once.
+          removeFiles(`${run}-`);
+        } else open[run] = written;
+      }
+      const rates = queryInTurns(open.plain!.db, open.encrypted!.db, 42 + turn);
+      queries.plain.push(rates.plain);
+      queries.encrypted.push(rates.encrypted);
+    } finally {
+      for (const written of Object.values(open)) written.close();
+      removeFiles();
     }
   }
   const median = (list: readonly Measured[], figure: keyof Measured) =>
@@ -208,7 +273,6 @@ async function measureInTurns(
   const medians = (list: readonly Measured[]): Measured => ({
     studentsPerSecond: median(list, 'studentsPerSecond'),
     attendancePerSecond: median(list, 'attendancePerSecond'),
-    queriesPerSecond: median(list, 'queriesPerSecond'),
     cpuSeconds: median(list, 'cpuSeconds'),
     attendanceFrames: median(list, 'attendanceFrames'),
   });
@@ -217,6 +281,7 @@ async function measureInTurns(
     encrypted: medians(samples.encrypted),
     unmerged: medians(samples.unmerged),
     cipherSecondsPerPage: percentile(cipher, 0.5),
+    queries: { plain: percentile(queries.plain, 0.5), encrypted: percentile(queries.encrypted, 0.5) },
   };
 }
 
@@ -225,7 +290,7 @@ export const storageBenchmark: Benchmark = {
   async run(): Promise<Figure[]> {
     const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-bench-'));
     try {
-      const { plain, encrypted, unmerged, cipherSecondsPerPage } = await measureInTurns(folder);
+      const { plain, encrypted, unmerged, cipherSecondsPerPage, queries } = await measureInTurns(folder);
       const name = 'storage';
       const floorRate =
         ATTENDANCE_ROWS /
@@ -310,10 +375,10 @@ export const storageBenchmark: Benchmark = {
           baseline: "the never-merged run's",
         },
         ...pair(
-          `by-student attendance query ×${QUERIES}`,
+          `by-student attendance query, ${QUERY_ROUNDS} rounds ×${QUERIES} in turns with plain`,
           'queries/s',
-          encrypted.queriesPerSecond,
-          plain.queriesPerSecond,
+          queries.encrypted,
+          queries.plain,
           1.2,
         ),
       ];

@@ -1,5 +1,5 @@
 import fs from 'node:fs';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertRow } from '../../../src/core/db/app-database';
 import { tables } from '../../../src/core/db/schema/schema-registry';
@@ -321,6 +321,60 @@ describe('the roster views and a student record', () => {
     // The departure is shown as a departure, on its own line.
     await history.getByText('Left on 2026-03-15 — Class: Grade 2', { exact: true }).waitFor();
     expect(await history.getByText(/^Left on /).count()).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("a student's profile set out by its width", () => {
+  /** The headline tiles' rows, whether they fit the ribbon's width, and the cards' columns. */
+  const layoutOf = (page: Page) =>
+    page.getByTestId('kpi-ribbon').evaluate((ribbon) => {
+      const box = ribbon.getBoundingClientRect();
+      const tiles = [...ribbon.querySelectorAll('[data-testid^="kpi-"]')].map((t) =>
+        t.getBoundingClientRect(),
+      );
+      const cards = [...(ribbon.parentElement?.children ?? [])].find(
+        (element) => getComputedStyle(element).display === 'grid',
+      );
+      return {
+        tiles: tiles.length,
+        rows: new Set(tiles.map((t) => Math.round(t.top))).size,
+        fit: tiles.every((t) => t.right <= box.right + 1),
+        cardColumns: cards ? getComputedStyle(cards).gridTemplateColumns.split(' ').length : 0,
+      };
+    });
+
+  it.each([
+    {
+      width: 1280,
+      rows: 1,
+      fit: true,
+      cardColumns: 2,
+      case: 'wide: the tiles in one row, the cards in two columns',
+    },
+    {
+      width: 900,
+      rows: 3,
+      fit: true,
+      cardColumns: 1,
+      case: 'middling: the tiles two to a row, the cards in one column',
+    },
+    {
+      width: 500,
+      rows: 1,
+      fit: false,
+      cardColumns: 1,
+      case: 'narrow: the tiles a scrolling strip, the cards in one column',
+    },
+  ])('$case', async ({ width, rows, fit, cardColumns }) => {
+    const { page, errors, context } = await openPage(browser, { viewport: { width, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    await page.goto(new URL('/admin/students/stu-zainab', app.url).toString());
+    const profile = new StudentProfileModel(page);
+    await profile.heading.filter({ hasText: 'Zainab Qureshi' }).waitFor();
+    await profile.kpi('family').waitFor();
+    await expect.poll(() => layoutOf(page)).toEqual({ tiles: 5, rows, fit, cardColumns });
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useReadableText } from '../../../core/theme/use-readable-text';
 import { AppIcon, type AppIconName } from '../../../core/widgets/app-icons';
-import { useElementWidth } from '../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../core/widgets/use-element-width';
 import { type KpiCard, type KpiCardId, kpiCards } from './profile-kpi';
 import type { OverviewActions, Profile } from './profile-overview-tab';
 
@@ -100,11 +100,19 @@ function KpiTile({
 }
 
 /**
+ * One row from 900 wide, two to a row from 600, else a scrolling strip; one row too before the
+ * ribbon has a width (its first draw), so a wide screen's tiles are built once instead of once in
+ * the strip and again in the row as its width is read.
+ */
+const ribbonLayout = (width: number) =>
+  width === 0 || width >= 900 ? 'row' : width >= 600 ? 'pairs' : 'strip';
+
+/**
  * The headline cards of the overview: attendance, fee standing, academic standing, conduct, and
- * transport and family. One row from 900 wide, two to a row from 600, else a scrolling strip.
+ * transport and family, set out by `ribbonLayout`.
  */
 export function ProfileKpiRibbon({ data, actions }: { data: Profile; actions: OverviewActions }) {
-  const { ref, width } = useElementWidth();
+  const { ref, layout } = useElementLayout(ribbonLayout);
   const cards = kpiCards({
     attendance: data.attendance,
     fees: data.feeStanding,
@@ -128,12 +136,12 @@ export function ProfileKpiRibbon({ data, actions }: { data: Profile; actions: Ov
     cards.map((card) => <KpiTile key={card.id} card={card} onTap={tapOf(card.id)} width={w} />);
   return (
     <Box ref={ref} data-testid="kpi-ribbon">
-      {width >= 900 ? (
+      {layout === 'row' ? (
         <Group gap={10} wrap="nowrap" grow>
           {tiles('100%')}
         </Group>
-      ) : width >= 600 ? (
-        <Group gap={10}>{tiles((width - 20) / 2)}</Group>
+      ) : layout === 'pairs' ? (
+        <Group gap={10}>{tiles('calc(50% - 10px)')}</Group>
       ) : (
         <ScrollArea type="auto">
           <Group gap={8} wrap="nowrap">

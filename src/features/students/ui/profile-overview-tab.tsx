@@ -3,7 +3,7 @@ import type { inferRouterOutputs } from '@trpc/server';
 import { useTranslation } from 'react-i18next';
 import { formatPaisaToRs } from '../../../core/utils/currency-utils';
 import { paisa } from '../../../core/utils/paisa';
-import { useElementWidth } from '../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../core/widgets/use-element-width';
 import type { AppRouter } from '../../../server/trpc/app-router';
 import { admissionTypeBadge, enrollmentTenure, feeCoverage } from '../domain/student-profile-overview';
 import { ProfileKpiRibbon } from './profile-kpi-ribbon';
@@ -15,6 +15,11 @@ const AMBER = '#C9762C';
 const GREEN = '#2E7D4F';
 /** From this width of the tab the cards stand in two columns. */
 const TWO_COLUMNS = 850;
+/**
+ * Two columns from `TWO_COLUMNS`, and before the tab has a width (its first draw): a wide screen's
+ * overview is then built once, instead of once in one column and again in two as its width is read.
+ */
+const twoColumnsAt = (width: number) => width === 0 || width >= TWO_COLUMNS;
 const blank = (text: string | null | undefined) => !text?.trim();
 const rs = (amount: number) => formatPaisaToRs(paisa(amount));
 
@@ -49,8 +54,7 @@ export function OverviewTab({ data, actions }: { data: Profile; actions: Overvie
   const a = data.attendance;
   const fee = data.feeStanding;
   const mayFees = actions.mayFees;
-  const { ref, width } = useElementWidth();
-  const twoColumns = width >= TWO_COLUMNS;
+  const { ref, layout: twoColumns } = useElementLayout(twoColumnsAt);
   const admission = admissionTypeBadge(s.admissionType);
   const tenure = enrollmentTenure(s.admissionDate, data.today);
   const pending = (fee?.totalBalanceRemainingPaisa ?? 0) > 0;
