@@ -8,6 +8,7 @@ import { FinancialPeriodService } from '../../../src/core/ledger/financial-perio
 import { paisa } from '../../../src/core/utils/paisa';
 import { FeeAssessmentService } from '../../../src/features/fees/billing/domain/fee-assessment.service';
 import { currentYearOf } from '../../../src/features/fees/billing/domain/fee-billing.fixture';
+import en from '../../../src/web/locales/en.json';
 import ur from '../../../src/web/locales/ur.json';
 import { FakeWhatsAppGateway } from '../../fakes/whatsapp-gateway.fake';
 import { yearAroundThisMonth } from '../../support/academic-year';
@@ -44,6 +45,9 @@ const STUDENTS = [
   ['stu-hamza', 'Hamza Yousaf', '1003', 'Yousaf Khan', '0333 5550001'],
   ['stu-sana', 'Sana Iqbal', '1004', 'Iqbal Ahmed', '0345 1112223'],
   ['stu-zara', 'Zara Malik', '1005', 'Adnan Malik', '0321 4445556'],
+  // A brother and a sister: one father, one guardian phone.
+  ['stu-omar', 'Omar Farooq', '1006', 'Farooq Anwar', '0301 9876543'],
+  ['stu-maryam', 'Maryam Farooq', '1007', 'Farooq Anwar', '0301 9876543'],
 ] as const;
 
 const LONG_NAME = 'Muhammad Abdurrahman Qureshi-Farooqui Jan Khan Yousafzai Durrani of Mardan';
@@ -385,6 +389,32 @@ describe('the cashier at the counter', () => {
     for (const release of held) release();
     await terminal.waitForStudent('Zara Malik');
     expect(await terminal.amount.isEnabled()).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  it('lets the cashier type the amount while the family is on its way, then shows the sister and opens her dues', async () => {
+    const { page, context, errors, tab } = await cashierAtCounter();
+    const held: (() => void)[] = [];
+    let holding = true;
+    await page.route(/\/trpc\/feePayments\.getStudentFamilyFees/, async (route) => {
+      if (holding) await new Promise<void>((release) => held.push(release));
+      await route.continue();
+    });
+    await tab.searchFor('omar', ['Omar Farooq']);
+    const terminal = await tab.openStudent('Omar Farooq');
+    await terminal.enterAmount('700');
+    const family = page.getByTestId('fee-family');
+    expect(await family.count()).toBe(0);
+    expect(held.length).toBeGreaterThan(0);
+    holding = false;
+    for (const release of held) release();
+    await family.getByText('Maryam Farooq', { exact: true }).waitFor();
+    // The family's answer leaves what the cashier typed as it was.
+    expect(await terminal.amount.inputValue()).toBe('700');
+    await family.getByRole('button', { name: en.feeTerminal.switch }).click();
+    await terminal.waitForStudent('Maryam Farooq');
+    await family.getByText('Omar Farooq', { exact: true }).waitFor();
     expect(errors).toEqual([]);
     await context.close();
   }, 60_000);

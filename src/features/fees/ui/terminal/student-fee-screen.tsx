@@ -18,7 +18,13 @@ import { FeePaymentLedgerTableCard } from './fee-payment-ledger-card';
 import { FeeStudentBanner } from './fee-student-banner';
 import { addToAmountText, amountText } from './fee-terminal.format';
 import { terminalRights } from './fee-terminal.rights';
-import { DEFAULT_PRINT_FORMAT, type LedgerRow, type PaymentMethod } from './fee-terminal.types';
+import {
+  DEFAULT_PRINT_FORMAT,
+  type LedgerRow,
+  type PaymentMethod,
+  type TerminalStudent,
+  type TerminalSummary,
+} from './fee-terminal.types';
 import { FeeTerminalAppBar } from './fee-terminal-app-bar';
 import { BreakdownActions, FeeTerminalDialogs, type TerminalDialog } from './fee-terminal-dialogs';
 import { familyFeesQuery, feeScreenQuery } from './fee-terminal-queries';
@@ -102,10 +108,6 @@ function Terminal({
   const screen = useQuery(feeScreenQuery(trpc, studentId, month));
   const data = screen.data;
   const selectedMonth = data?.month ?? month ?? '';
-  const family = useQuery({
-    ...familyFeesQuery(trpc, studentId, selectedMonth),
-    enabled: selectedMonth !== '',
-  });
   const summary = data && data.student.id === studentId ? data.summary : null;
 
   const reload = useCallback(
@@ -285,35 +287,15 @@ function Terminal({
         onApplyWalletCredit={rights.collect ? () => setDialog({ kind: 'wallet' }) : undefined}
         isCollecting={isCollecting}
       />
-      {/* The family and the payment history are drawn after the dues and the amount field, so the
-          cashier can read the dues and type the amount the moment the student opens. */}
-      <DrawnLater
-        placeholder={
-          family.data?.studentId === studentId && family.data.members.length === 0 ? null : (
-            <SiblingsPending />
-          )
-        }
-      >
-        <FeeFamilySummaryCard
-          student={student}
-          summary={summary}
-          siblings={family.data?.studentId === studentId ? family.data.members : []}
-          isLoadingSiblings={family.isPending && family.fetchStatus !== 'idle'}
-          onCollectFamily={rights.collect ? () => setDialog({ kind: 'family' }) : undefined}
-          onPrintFamilyVoucher={() =>
-            preview.open({
-              kind: 'family-voucher',
-              query: {
-                studentIds: [studentId, ...(family.data?.members ?? []).map((m) => m.student.id)].join(','),
-                period: selectedMonth,
-                format: printFormat,
-              },
-              fileName: `Family Voucher - ${student.fatherName || student.fullName}`,
-            })
-          }
-          onSwitchStudent={setStudentId}
-        />
-      </DrawnLater>
+      <FamilyPart
+        student={student}
+        summary={summary}
+        month={selectedMonth}
+        printFormat={printFormat}
+        onCollectFamily={rights.collect ? () => setDialog({ kind: 'family' }) : undefined}
+        onPrintFamilyVoucher={(query, fileName) => preview.open({ kind: 'family-voucher', query, fileName })}
+        onSwitchStudent={setStudentId}
+      />
       <FeeBreakdownTableCard
         summary={summary}
         selectedMonth={selectedMonth}
@@ -391,13 +373,12 @@ function Terminal({
           </Paper>
         </>
       )}
-      <FeeTerminalDialogs
+      <DialogsPart
         dialog={dialog}
         onClose={() => setDialog(null)}
         student={student}
         summary={summary}
         month={selectedMonth}
-        siblings={family.data?.studentId === studentId ? family.data.members : []}
         paymentMethod={method}
         onChanged={() => void reload()}
       />
@@ -405,4 +386,68 @@ function Terminal({
       {launcher.dialogs}
     </Stack>
   );
+}
+
+/**
+ * The family of the student for the month, read where it is shown: its answer, which often comes
+ * after the dues, then draws the family card (or the dialog that lists them) again, not the dues,
+ * the breakdown and the payment card around them.
+ */
+function useFamilyMembers(studentId: string, month: string) {
+  const trpc = useTRPC();
+  const family = useQuery({ ...familyFeesQuery(trpc, studentId, month), enabled: month !== '' });
+  const members = family.data?.studentId === studentId ? family.data.members : undefined;
+  return { members, isLoading: family.isPending && family.fetchStatus !== 'idle' };
+}
+
+/** The family card, drawn after the dues. */
+function FamilyPart({
+  student,
+  summary,
+  month,
+  printFormat,
+  onCollectFamily,
+  onPrintFamilyVoucher,
+  onSwitchStudent,
+}: {
+  student: TerminalStudent;
+  summary: TerminalSummary;
+  month: string;
+  printFormat: string;
+  onCollectFamily: (() => void) | undefined;
+  onPrintFamilyVoucher: (query: Record<string, string>, fileName: string) => void;
+  onSwitchStudent: (studentId: string) => void;
+}) {
+  const family = useFamilyMembers(student.id, month);
+  const members = family.members ?? [];
+  return (
+    // The family is drawn after the dues and the amount field, so the cashier can read the dues
+    // and type the amount the moment the student opens.
+    <DrawnLater placeholder={family.members?.length === 0 ? null : <SiblingsPending />}>
+      <FeeFamilySummaryCard
+        student={student}
+        summary={summary}
+        siblings={members}
+        isLoadingSiblings={family.isLoading}
+        onCollectFamily={onCollectFamily}
+        onPrintFamilyVoucher={() =>
+          onPrintFamilyVoucher(
+            {
+              studentIds: [student.id, ...members.map((m) => m.student.id)].join(','),
+              period: month,
+              format: printFormat,
+            },
+            `Family Voucher - ${student.fatherName || student.fullName}`,
+          )
+        }
+        onSwitchStudent={onSwitchStudent}
+      />
+    </DrawnLater>
+  );
+}
+
+/** The terminal's dialogs, with the family that the family payment lists. */
+function DialogsPart(props: Omit<Parameters<typeof FeeTerminalDialogs>[0], 'siblings'>) {
+  const family = useFamilyMembers(props.student.id, props.month);
+  return <FeeTerminalDialogs {...props} siblings={family.members ?? []} />;
 }
