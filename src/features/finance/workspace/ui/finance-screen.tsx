@@ -13,7 +13,7 @@ import {
 } from '@mantine/core';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useSearch } from '@tanstack/react-router';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import type { AppRole } from '../../../../core/auth/app-role';
@@ -58,6 +58,8 @@ import { PerCampusBanner } from './per-campus-banner';
 
 /** Narrower than this the tabs stand first in the body and there is no title bar. */
 const TITLE_BAR_MIN_WIDTH = 800;
+/** Until the campuses are loaded: one array, so the context stays the same between draws. */
+const NO_CAMPUSES: FinanceTabContext['campuses'] = [];
 export const FINANCE_ACCESS_DENIED = 'Access Denied: You do not have permission to view finance.';
 
 /** "/admin/finance": the finance workspace, its tabs by permission and the period and campus they share. */
@@ -94,33 +96,47 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
   const [shiftOpen, setShiftOpen] = useState(false);
   const [newOpen, setNewOpen] = useState(false);
 
-  const campuses = useQuery(trpc.finance.workspace.listCampuses.queryOptions()).data ?? [];
+  const campuses = useQuery(trpc.finance.workspace.listCampuses.queryOptions()).data ?? NO_CAMPUSES;
   const active = useQuery(trpc.academic.getAcademicSession.queryOptions()).data?.activeSession ?? null;
-  const session: FinanceSession = {
-    id: active?.id ?? null,
-    name: active?.name ?? String(schoolNow().getFullYear()),
-    startMonth: active?.startMonth ?? null,
-    endMonth: active?.endMonth ?? null,
-  };
   const isAllCampuses = campusFilter === '' || campusFilter === 'all';
   const effectiveCampusId = isAllCampuses ? (campuses[0]?.id ?? null) : campusFilter;
   const canRecord = AppPermission.hasPermission(role, 'recordExpense');
 
   const openNewTransaction = useCallback(() => setNewOpen(true), []);
-  const ctx: FinanceTabContext = {
+  // The same context while none of its parts change, so a tab change leaves the dialogs undrawn.
+  const ctx = useMemo((): FinanceTabContext => {
+    const session: FinanceSession = {
+      id: active?.id ?? null,
+      name: active?.name ?? String(schoolNow().getFullYear()),
+      startMonth: active?.startMonth ?? null,
+      endMonth: active?.endMonth ?? null,
+    };
+    return {
+      role,
+      userId,
+      session,
+      periodMode,
+      periodText,
+      window: periodWindow(periodMode, periodText, session),
+      periodLabel: periodLabel(periodMode, periodText, session.name),
+      campusFilter,
+      isAllCampuses,
+      effectiveCampusId,
+      campuses,
+      openNewTransaction,
+    };
+  }, [
+    active,
     role,
     userId,
-    session,
     periodMode,
     periodText,
-    window: periodWindow(periodMode, periodText, session),
-    periodLabel: periodLabel(periodMode, periodText, session.name),
     campusFilter,
     isAllCampuses,
     effectiveCampusId,
     campuses,
     openNewTransaction,
-  };
+  ]);
 
   // The address may ask for the new-transaction dialog once the screen is up.
   const askedForNew = useRef(opensAddTransaction(query));
@@ -228,27 +244,60 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
         </Affix>
       ) : null}
       {statement.dialog}
+      <FinanceDialogs
+        ctx={ctx}
+        newOpen={newOpen}
+        setNewOpen={setNewOpen}
+        ledgerTool={ledgerTool}
+        setLedgerTool={setLedgerTool}
+        shiftOpen={shiftOpen}
+        setShiftOpen={setShiftOpen}
+      />
+    </Stack>
+  );
+}
+
+/** The screen's dialogs, drawn again only when one opens or closes or the shared context changes. */
+const FinanceDialogs = memo(function FinanceDialogs({
+  ctx,
+  newOpen,
+  setNewOpen,
+  ledgerTool,
+  setLedgerTool,
+  shiftOpen,
+  setShiftOpen,
+}: {
+  readonly ctx: FinanceTabContext;
+  readonly newOpen: boolean;
+  readonly setNewOpen: (open: boolean) => void;
+  readonly ledgerTool: LedgerTool | null;
+  readonly setLedgerTool: (tool: LedgerTool | null) => void;
+  readonly shiftOpen: boolean;
+  readonly setShiftOpen: (open: boolean) => void;
+}) {
+  return (
+    <>
       <TransactionEditor ctx={ctx} existing={null} opened={newOpen} onClose={() => setNewOpen(false)} />
       <FinancialPeriodsDialog
         opened={ledgerTool === 'periods'}
         onClose={() => setLedgerTool(null)}
-        role={role}
+        role={ctx.role}
       />
       <LedgerHealthDialog
         opened={ledgerTool === 'health'}
         onClose={() => setLedgerTool(null)}
-        canRepair={AppPermission.hasPermission(role, 'approveFinancialAdjustments')}
+        canRepair={AppPermission.hasPermission(ctx.role, 'approveFinancialAdjustments')}
       />
       <ReceivablesAuditDialog opened={ledgerTool === 'receivables'} onClose={() => setLedgerTool(null)} />
       <CashierShiftDialog
         opened={shiftOpen}
         onClose={() => setShiftOpen(false)}
-        campusId={effectiveCampusId}
-        academicYearId={session.id}
+        campusId={ctx.effectiveCampusId}
+        academicYearId={ctx.session.id}
       />
-    </Stack>
+    </>
   );
-}
+});
 
 /**
  * The screen's keys: Ctrl+Shift+T or N records a transaction and Ctrl+P prints the owner's
@@ -310,7 +359,11 @@ const LEDGER_TOOLS: readonly { readonly key: LedgerTool; readonly icon: AppIconN
 ];
 
 /** The wide title bar's ledger tools: month closing, the health check and the dues audit. */
-function LedgerToolbar({ onOpen }: { readonly onOpen: (tool: LedgerTool) => void }) {
+const LedgerToolbar = memo(function LedgerToolbar({
+  onOpen,
+}: {
+  readonly onOpen: (tool: LedgerTool) => void;
+}) {
   const { t } = useTranslation();
   return (
     <Group gap={4} wrap="nowrap">
@@ -328,4 +381,4 @@ function LedgerToolbar({ onOpen }: { readonly onOpen: (tool: LedgerTool) => void
       ))}
     </Group>
   );
-}
+});
