@@ -138,16 +138,17 @@ export function FeeCollectionTab() {
   };
   const open = (student: DirectoryStudent) => {
     // The terminal's reads leave with the tap; the screen finds them answered or on their way.
-    // The navigation starts in the task after, so its checks and its first draw do not hold the
-    // requests back.
+    // The navigation starts once they are sent, still in the tap's task: a timer would run only
+    // after the frame the browser draws for the tap, some 10 ms later, and the terminal's route
+    // would then resolve its parts later still.
     prefetchTerminal(queryClient, trpc, student.id, month || null);
-    setTimeout(() => {
+    queueMicrotask(() => {
       void navigate({
         to: '/admin/students/$id/fees',
         params: { id: student.id },
         search: { month } as never,
       });
-    }, 0);
+    });
   };
 
   // One callback for every card, so a card whose student and line are unchanged is not drawn again
