@@ -71,9 +71,7 @@ export const FINANCIAL_SUMMARY_TABLES: readonly string[] = [
 
 /**
  * The month's fee and attendance figures, by campus and month, kept until a write to a table they
- * read: the pending dues go over every record of the month (tens of milliseconds at a large
- * school, several times that on a read connection not yet warm), and the tab is opened again and
- * again between writes.
+ * read: the tab is opened again and again between writes.
  */
 const monthFiguresShare = sharesPerDatabase<Omit<FinancialSummary, 'enrolled'>>(FINANCIAL_SUMMARY_TABLES);
 
