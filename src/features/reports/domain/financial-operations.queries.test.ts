@@ -44,6 +44,19 @@ describe('the month’s fee metrics', () => {
       pending: 900_000,
     });
   });
+
+  it('count a record in the campus its student stands in now', async () => {
+    await addSecondCampus(t.db);
+    await addStudent(t.db, 'moves');
+    await addFeeRecord(t.db, 'fr-moves', 'moves', '2026-03', 500_000);
+    await addFeeRecord(t.db, 'fr-moves-april', 'moves', '2026-04', 300_000);
+    await t.db.db.updateTable('students').set({ campusId: 'campus-2' }).where('id', '=', 'moves').execute();
+    const pending = async (campusId: string | null) =>
+      (await feeMetricsOf({ db: t.db, clock, campusId }, '2026-03')).pending;
+    expect([await pending(null), await pending('campus-1'), await pending('campus-2')]).toEqual([
+      500_000, 0, 500_000,
+    ]);
+  });
 });
 
 describe('the month’s summary kept between writes', () => {

@@ -16,7 +16,6 @@ import {
 } from '../../dashboard/dashboard.entry';
 import { PayrollService } from '../../staff/staff.entry';
 import { activeStatusSql } from '../../students/students.entry';
-import { liveStudentSql } from '../../students/students.ui';
 import {
   attendanceRows,
   type FeeMetrics,
@@ -46,12 +45,15 @@ import {
  */
 export async function feeMetricsOf(ctx: DashboardContext, month: string): Promise<FeeMetrics> {
   const paid = await feesCollectedIn(ctx, month);
-  // The month's own records through the kept balances' period index, each record's whole paisa.
-  const campus = campusClause(ctx, 's.campus_id');
+  // The kept totals of open dues by campus, month and due day: the month's own records of live
+  // students, summed as they are written. A kept balance is never below 0 and a record of a month
+  // always has a due day, so these few rows add up to the month's balances themselves, which at a
+  // large school meant looking up each of twenty thousand records and its student (about 30 ms,
+  // several times that on a read connection not yet warm) after every payment.
+  const campus = campusClause(ctx, 't.campus_id');
   const [row] = await ctx.db.selectRaw<{ pending: unknown }>(
-    `SELECT SUM(CAST(b.remaining_paisa AS INTEGER)) AS pending
-     FROM fee_record_balances b JOIN students s ON s.id = b.student_ref
-     WHERE (b.billing_period || '') = ? AND ${liveStudentSql('s')} AND ${campus.sql}`,
+    `SELECT SUM(t.remaining_paisa) AS pending FROM fee_balance_totals t
+     WHERE t.billing_period = ? AND ${campus.sql}`,
     [month, ...campus.params],
   );
   const pending = intOf(row?.pending);
@@ -69,9 +71,7 @@ export const FINANCIAL_SUMMARY_TABLES: readonly string[] = [
 
 /**
  * The month's fee and attendance figures, by campus and month, kept until a write to a table they
- * read: the pending dues go over every record of the month (tens of milliseconds at a large
- * school, several times that on a read connection not yet warm), and the tab is opened again and
- * again between writes.
+ * read: the tab is opened again and again between writes.
  */
 const monthFiguresShare = sharesPerDatabase<Omit<FinancialSummary, 'enrolled'>>(FINANCIAL_SUMMARY_TABLES);
 
