@@ -101,6 +101,14 @@ function countWith(key: string): number {
   }
 }
 
+/** Waits until the condition holds, for at most five seconds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let waited = 0; !condition(); waited += 20) {
+    if (waited > 5_000) throw new Error('the condition did not come to hold');
+    await sleep(20);
+  }
+}
+
 describe('the log merger of the application database', () => {
   it('copies a log past its threshold into the encrypted file on its own connection', async () => {
     const db = await openApp();
@@ -481,6 +489,39 @@ describe('the log at its cap', () => {
     },
     30_000,
   );
+
+  it('merges large commits that rewrite the same pages a few at a time far from the cap, and all once they stop', async () => {
+    const { raw, commit } = openCappedFile(0);
+    commit(600);
+    const rewrite = raw.transaction(() => raw.exec('UPDATE merge_probe SET body = randomblob(3000)'));
+    const index = new LogIndexReader(file);
+    const merger = new LogMerger({
+      file,
+      key,
+      thresholdPages: 500,
+      capPages: 100_000,
+      pollMs: 10,
+      log: () => {},
+    });
+    try {
+      await merger.start();
+      await until(() => index.frames().unmerged === 0);
+      const before = merger.merges;
+      for (let n = 0; n < 15; n++) {
+        rewrite();
+        await sleep(50);
+      }
+      // Merged after each, the same 600 pages were copied some fifteen times.
+      expect(merger.merges - before).toBeLessThanOrEqual(7);
+      await until(() => index.frames().unmerged === 0);
+      expect(rowsInFileAlone(file, key)).toBe(600);
+    } finally {
+      await merger.stop();
+      raw.close();
+      merger.release();
+      index.release();
+    }
+  });
 
   it('is merged by the merger once no commit has come for a while', async () => {
     const { raw, commit } = openCappedFile(0);

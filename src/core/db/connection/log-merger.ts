@@ -27,12 +27,15 @@ import { withoutKey } from './sqlcipher';
  * starts it over, and that merge copies the backlog inside one commit. So once the log is past
  * `restartPages` the worker looks every few milliseconds and merges whatever is unmerged: the
  * backlog stays a few commits' worth, the commit that starts the log over copies only that, and a
- * merge that ends between two commits lets the next one start the log over by itself. From one
- * commit short of the cap the worker stands aside while commits keep coming: only one merge runs
- * at a time, and a commit's own merge that meets the worker's gives up, so under large commits back
- * to back the log would otherwise never start over (and a merge begun just short of the cap, slowed
- * by a busy machine, met the commit past the cap and the next). A log left unchanged near the cap
- * for a while is merged by the worker after all.
+ * merge that ends between two commits lets the next one start the log over by itself. Large
+ * commits back to back (each a threshold's worth or more) mostly rewrite the same pages, so far
+ * from the cap the worker lets a few of them gather before it merges, copying each page once for
+ * all of them instead of once per commit. From one commit short of the cap the worker stands
+ * aside while commits keep coming: only one merge runs at a time, and a commit's own merge that
+ * meets the worker's gives up, so under large commits back to back the log would otherwise never
+ * start over (and a merge begun just short of the cap, slowed by a busy machine, met the commit
+ * past the cap and the next). A log left unchanged near the cap for a while is merged by the
+ * worker after all.
  *
  * The commit's own merge at the cap syncs the log before it copies and the file after, on the main
  * thread. The engine syncs the file after a merge only when the merge reached the log's end, which
@@ -132,9 +135,11 @@ const WATCH_MS = 250;
 export interface LogFrames {
   readonly length: number;
   readonly unmerged: number;
+  /** The engine's count of commits to the log, which only counts up (wrapping at 2^32). */
+  readonly commits: number;
 }
 
-const NO_LOG: LogFrames = { length: 0, unmerged: 0 };
+const NO_LOG: LogFrames = { length: 0, unmerged: 0, commits: 0 };
 
 /**
  * The log's frames from one read of the index header, opening and closing the index file. Only
@@ -166,7 +171,7 @@ export function readLogFrames(fd: number): LogFrames {
     const u32 = (at: number) => (LITTLE_ENDIAN ? header.readUInt32LE(at) : header.readUInt32BE(at));
     // The log's last frame, and the frames a merge has already copied into the file.
     const length = u32(16);
-    return { length, unmerged: Math.max(0, length - u32(96)) };
+    return { length, unmerged: Math.max(0, length - u32(96)), commits: u32(8) };
   }
   return NO_LOG;
 }

@@ -55,6 +55,15 @@ let lastChange = performance.now();
  */
 let lastGrowth = 0;
 
+/** The engine's commit count at the last look. */
+let lastCommits = -1;
+
+/**
+ * The pages of one commit, on average, over the last look that found new commits: a look that
+ * came late sees many small commits at once, which are no large one.
+ */
+let commitPages = 0;
+
 /** The log's length when its frames were last flushed to the disk here. */
 let flushedTo = 0;
 
@@ -70,6 +79,16 @@ function flush(fd: number | null): void {
   } catch {
     // The engine syncs the same file itself before it counts on it: a failed early flush loses nothing.
   }
+}
+
+/** The large commits a merge waits for far from the cap, while they keep coming (`mergeIfDue`). */
+const BULK_COMMITS = 5;
+
+/** Flushes the log's frames written since the last flush here, once a threshold's worth waits. */
+function flushLog(length: number): void {
+  if (length - flushedTo < start.thresholdPages) return;
+  flush(start.logFd);
+  flushedTo = length;
 }
 
 /**
@@ -88,21 +107,34 @@ function flush(fd: number | null): void {
  * finds them on the disk. A log left alone near the cap for `quietMs` is merged here after all.
  */
 function mergeIfDue(): boolean {
-  const { length, unmerged } = frames();
+  const { length, unmerged, commits } = frames();
   const long = length >= start.restartPages;
   const now = performance.now();
   if (lastLength >= 0 && length > lastLength) lastGrowth = length - lastLength;
+  const committed = (commits - lastCommits) >>> 0;
+  if (lastCommits >= 0 && committed > 0 && length > lastLength) commitPages = lastGrowth / committed;
+  lastCommits = commits;
   if (length < flushedTo) flushedTo = 0;
   if (length !== lastLength) lastChange = now;
   const quiet = length === lastLength;
   lastLength = length;
   if (unmerged === 0 || unmerged === leftBehind) return false;
-  if (length + lastGrowth >= start.capPages && now - lastChange < start.quietMs) {
-    if (length - flushedTo >= start.thresholdPages) {
-      flush(start.logFd);
-      flushedTo = length;
-    }
+  const writing = now - lastChange < start.quietMs;
+  if (length + lastGrowth >= start.capPages && writing) {
+    flushLog(length);
     return true;
+  }
+  // Large commits back to back (a day's marks of a large school, each a threshold's worth or more)
+  // mostly rewrite the pages of the one before: each reaches every leaf of the indexes ordered by
+  // pupil. Merged after every commit, such a page is decrypted and encrypted again once per commit;
+  // so far from the cap, while such commits keep coming, the merge waits until a few of them are
+  // unmerged and copies the page once for all of them. Near the cap it chases again, so the commit
+  // there finds as little left as before. The log's new frames are flushed meanwhile, as the merge
+  // would have synced them before copying.
+  const bulk = BULK_COMMITS * commitPages;
+  if (commitPages >= start.thresholdPages && unmerged < bulk && length + bulk < start.capPages && writing) {
+    flushLog(length);
+    return long && !quiet;
   }
   // Chasing merges whatever is there: a floor of a few commits' worth left that much more for the
   // commit that starts the log over to copy and sync, which measured three to four times longer.
