@@ -1,6 +1,10 @@
+import type { Transaction } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addCampus, ManualClock } from '../../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import { type AppDatabase, insertRow } from '../../../core/db/app-database';
+import { type Database, tables } from '../../../core/db/schema/schema-registry';
+import type { StudentsInsert } from '../../../core/db/schema/students.tables';
 import { ReferenceRowsService } from '../../../core/providers/reference-rows.service';
 import { closeMonth } from '../../fees/fees.testing';
 import { GENERAL_TRANSPORT_ROUTE_NAME } from './admission-extras';
@@ -24,6 +28,15 @@ beforeEach(async () => {
   service = new StudentRegistrationService({ db: t.db, clock: new ManualClock('2026-05-12T06:00:00.000Z') });
 });
 afterEach(() => t.cleanup());
+
+/** A promise and the function that settles it, for work that waits on the test's word. */
+function signal(): { readonly given: Promise<void>; give(): void } {
+  let give = () => {};
+  const given = new Promise<void>((resolve) => {
+    give = resolve;
+  });
+  return { given, give };
+}
 
 const admitted = async (outcome: Awaited<ReturnType<StudentRegistrationService['save']>>) => {
   if (!outcome.saved) throw new Error(`refused: ${JSON.stringify(outcome.errors)}`);
@@ -269,6 +282,38 @@ describe('refusing a save', () => {
       actor,
     );
     expect(other.saved).toBe(true);
+  });
+
+  it('refuses a number that an import writing meanwhile gives another pupil', async () => {
+    await t.db.readPool!.warm();
+    const waiting = signal();
+    // The same database; it says when the desk, its checks done, asks for its transaction.
+    const watched = Object.assign(Object.create(t.db) as AppDatabase, {
+      transaction: <T>(work: (trx: Transaction<Database>) => Promise<T>) => {
+        waiting.give();
+        return t.db.transaction(work);
+      },
+    });
+    const desk = new StudentRegistrationService({
+      db: watched,
+      clock: new ManualClock('2026-05-12T06:00:00.000Z'),
+    });
+    let saving: ReturnType<StudentRegistrationService['save']> | null = null;
+    await t.db.transactionInParts(async (trx) => {
+      await insertRow(trx, tables.students, {
+        id: 'imported',
+        campusId: 'campus-1',
+        admissionNumber: '5',
+        fullName: 'Pupil 4',
+        ...stamp,
+      } as StudentsInsert);
+      saving = desk.save({ form: completeForm({ admissionNumber: '0005' }) }, actor);
+      await waiting.given;
+    });
+    expect(await saving).toEqual({
+      saved: false,
+      errors: { admissionNumber: 'Admission #0005 (or GR #5) is already in use by Pupil 4' },
+    });
   });
 
   it('refuses the number of a deleted student, which the register still keeps', async () => {
