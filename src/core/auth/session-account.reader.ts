@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../db/app-database';
+import { onlyReading } from '../db/committed-reads.driver';
 
 /** What a session needs to know of its account on every request. */
 export interface SessionAccount {
@@ -24,12 +25,14 @@ export class SessionAccountReader {
   constructor(private readonly db: AppDatabase) {}
 
   async read(userId: string): Promise<SessionAccount | null> {
-    const row = await this.db.db
-      .selectFrom('users')
-      .select(['id', 'fullName', 'username', 'role', 'campusId', 'isActive', 'isDeleted', 'passwordHash'])
-      .where('id', '=', userId)
-      .limit(1)
-      .executeTakeFirst();
+    const row = await onlyReading(() =>
+      this.db.db
+        .selectFrom('users')
+        .select(['id', 'fullName', 'username', 'role', 'campusId', 'isActive', 'isDeleted', 'passwordHash'])
+        .where('id', '=', userId)
+        .limit(1)
+        .executeTakeFirst(),
+    );
     if (!row) return null;
     return {
       id: row.id!,

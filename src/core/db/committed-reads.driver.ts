@@ -1,3 +1,4 @@
+import { AsyncLocalStorage } from 'node:async_hooks';
 import {
   type CompiledQuery,
   type DatabaseConnection,
@@ -11,6 +12,19 @@ import {
 import type { ReadPool } from './connection/read-pool';
 import { rowsOfAnswer } from './read-dialect';
 import { type SqlName, SqlNameDialect } from './sql-names';
+
+const readOnlyWork = new AsyncLocalStorage<true>();
+
+/**
+ * Runs `work`, which only reads (a request that asks and writes nothing, a session's check), so
+ * that its selects may be answered from what was committed while a long transaction keeps the
+ * writer (see `CommittedReadsDriver`). Work that writes after it reads is never run so: a check it
+ * made from committed rows could be out of date by the time its write gets the connection, after
+ * the long transaction's commit.
+ */
+export function onlyReading<T>(work: () => T): T {
+  return readOnlyWork.run(true, work);
+}
 
 /** The writer's connection as more than one query builder shares it: one queue, begun once. */
 export class SharedWriterDriver extends SqliteDriver {
@@ -46,10 +60,12 @@ export class GivenDriverDialect extends SqlNameDialect {
 /**
  * The writer's driver for statements outside a transaction, while a long transaction keeps the
  * connection across its pauses (`AppDatabase.transactionInParts`). Then `readers()` names the read
- * connections, and a query builder's select that runs on its own is answered there, from what was
- * committed, instead of waiting for the transaction's end: it could never see that transaction's
- * rows anyway, which are not committed. Everything else (a write, a transaction's begin, raw text,
- * which may ask the connection's own state) takes the writer's connection, and so waits until the
+ * connections, and a query builder's select that runs on its own, for work that only reads
+ * (`onlyReading`), is answered there, from what was committed, instead of waiting for the
+ * transaction's end: it could never see that transaction's rows anyway, which are not committed.
+ * Everything else (any statement of work that may write, so that what it checks before writing is
+ * what its write will meet; a write, a transaction's begin, raw text, which may ask the
+ * connection's own state) takes the writer's connection, and so waits until the
  * long transaction has ended; once a connection lent here has taken the writer it keeps it to its
  * release, so what follows a write there is on the writer too. With no reader serving, or no long
  * transaction running, every statement takes the writer as it would without this driver.
@@ -65,7 +81,7 @@ export class CommittedReadsDriver implements Driver {
   }
 
   async acquireConnection(): Promise<DatabaseConnection> {
-    const pool = this.readers();
+    const pool = readOnlyWork.getStore() ? this.readers() : null;
     if (!pool) return this.writer.acquireConnection();
     return new WriterWhenNeeded(this.writer, pool);
   }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addCampus } from '../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
 import { type AppDatabase, insertRow } from './app-database';
+import { onlyReading } from './committed-reads.driver';
 import { tables } from './schema/schema-registry';
 
 let t: TestDatabase;
@@ -86,7 +87,7 @@ describe('a transaction in parts, while other requests run between its parts', (
     },
   );
 
-  it('answers a select of another request meanwhile, from what was committed, never its own rows', async () => {
+  it('answers a select of work that only reads meanwhile, from what was committed, never its own rows', async () => {
     await t.db.readPool!.warm();
     const read = signal();
     let answered: string[] | null = null;
@@ -94,7 +95,7 @@ describe('a transaction in parts, while other requests run between its parts', (
       await insertRow(trx, tables.campuses, campus('part-inside'));
       await nextTurn();
       // Were the select to wait for the connection, it would wait for this transaction: never.
-      void campusIds(t.db.db).then((ids) => {
+      void onlyReading(() => campusIds(t.db.db)).then((ids) => {
         answered = ids;
         read.give();
       });
@@ -103,5 +104,22 @@ describe('a transaction in parts, while other requests run between its parts', (
     });
     expect(answered).toEqual([]);
     expect(await campusIds(t.db.db)).toEqual(['part-inside']);
+  });
+
+  it('keeps a select of work that may write for after its end, so the check meets its rows', async () => {
+    await t.db.readPool!.warm();
+    let answered: string[] | null = null;
+    let check: Promise<void> = Promise.resolve();
+    await t.db.transactionInParts(async (trx) => {
+      await insertRow(trx, tables.campuses, campus('part-inside'));
+      await nextTurn();
+      check = campusIds(t.db.db).then((ids) => {
+        answered = ids;
+      });
+      for (let part = 0; part < 5; part += 1) await nextTurn();
+      expect(answered).toBeNull();
+    });
+    await check;
+    expect(answered).toEqual(['part-inside']);
   });
 });

@@ -1,9 +1,8 @@
-import type { Transaction } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addCampus, ManualClock } from '../../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
-import { type AppDatabase, insertRow } from '../../../core/db/app-database';
-import { type Database, tables } from '../../../core/db/schema/schema-registry';
+import { insertRow } from '../../../core/db/app-database';
+import { tables } from '../../../core/db/schema/schema-registry';
 import type { StudentsInsert } from '../../../core/db/schema/students.tables';
 import { ReferenceRowsService } from '../../../core/providers/reference-rows.service';
 import { closeMonth } from '../../fees/fees.testing';
@@ -28,15 +27,6 @@ beforeEach(async () => {
   service = new StudentRegistrationService({ db: t.db, clock: new ManualClock('2026-05-12T06:00:00.000Z') });
 });
 afterEach(() => t.cleanup());
-
-/** A promise and the function that settles it, for work that waits on the test's word. */
-function signal(): { readonly given: Promise<void>; give(): void } {
-  let give = () => {};
-  const given = new Promise<void>((resolve) => {
-    give = resolve;
-  });
-  return { given, give };
-}
 
 const admitted = async (outcome: Awaited<ReturnType<StudentRegistrationService['save']>>) => {
   if (!outcome.saved) throw new Error(`refused: ${JSON.stringify(outcome.errors)}`);
@@ -286,18 +276,6 @@ describe('refusing a save', () => {
 
   it('refuses a number that an import writing meanwhile gives another pupil', async () => {
     await t.db.readPool!.warm();
-    const waiting = signal();
-    // The same database; it says when the desk, its checks done, asks for its transaction.
-    const watched = Object.assign(Object.create(t.db) as AppDatabase, {
-      transaction: <T>(work: (trx: Transaction<Database>) => Promise<T>) => {
-        waiting.give();
-        return t.db.transaction(work);
-      },
-    });
-    const desk = new StudentRegistrationService({
-      db: watched,
-      clock: new ManualClock('2026-05-12T06:00:00.000Z'),
-    });
     let saving: ReturnType<StudentRegistrationService['save']> | null = null;
     await t.db.transactionInParts(async (trx) => {
       await insertRow(trx, tables.students, {
@@ -307,8 +285,8 @@ describe('refusing a save', () => {
         fullName: 'Pupil 4',
         ...stamp,
       } as StudentsInsert);
-      saving = desk.save({ form: completeForm({ admissionNumber: '0005' }) }, actor);
-      await waiting.given;
+      saving = service.save({ form: completeForm({ admissionNumber: '0005' }) }, actor);
+      for (let part = 0; part < 5; part += 1) await new Promise<void>((resolve) => setImmediate(resolve));
     });
     expect(await saving).toEqual({
       saved: false,
