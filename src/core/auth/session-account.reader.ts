@@ -1,5 +1,5 @@
-import type BetterSqlite3 from 'better-sqlite3';
 import type { AppDatabase } from '../db/app-database';
+import { onlyReading } from '../db/committed-reads.driver';
 
 /** What a session needs to know of its account on every request. */
 export interface SessionAccount {
@@ -15,46 +15,35 @@ export interface SessionAccount {
   readonly passwordHash: string;
 }
 
-interface RawAccount {
-  id: string;
-  full_name: string;
-  username: string;
-  role: string;
-  campus_id: string | null;
-  is_active: number | null;
-  is_deleted: number | null;
-  password_hash: string;
-}
-
-const SELECT_ACCOUNT =
-  'SELECT id, full_name, username, role, campus_id, is_active, is_deleted, password_hash FROM users WHERE id = ? LIMIT 1';
-
 /**
  * Reads a session's account by id, as every request does, so that a disable, a delete or a role
- * change reaches the open sessions at their next request. It runs on each call the API answers,
- * so the statement is prepared once for the life of the database connection.
+ * change reaches the open sessions at their next request. It is a select of its own, so while a
+ * long import holds the connection it is answered from what was committed, and a signed-in
+ * request is not held up until the import ends.
  */
 export class SessionAccountReader {
-  private statement: BetterSqlite3.Statement | null = null;
-
   constructor(private readonly db: AppDatabase) {}
 
   async read(userId: string): Promise<SessionAccount | null> {
-    const row = await this.db.exclusive((connection) => {
-      this.statement ??= connection.prepare(SELECT_ACCOUNT);
-      return this.statement.get(userId) as RawAccount | undefined;
-    });
+    const row = await onlyReading(() =>
+      this.db.db
+        .selectFrom('users')
+        .select(['id', 'fullName', 'username', 'role', 'campusId', 'isActive', 'isDeleted', 'passwordHash'])
+        .where('id', '=', userId)
+        .limit(1)
+        .executeTakeFirst(),
+    );
     if (!row) return null;
     return {
-      id: row.id,
-      fullName: row.full_name,
+      id: row.id!,
+      fullName: row.fullName,
       username: row.username,
       role: row.role,
-      campusId: row.campus_id,
+      campusId: row.campusId ?? null,
       // A missing flag reads as the column's default: active, not deleted.
-      isActive: (row.is_active ?? 1) !== 0,
-      isDeleted: (row.is_deleted ?? 0) !== 0,
-      passwordHash: row.password_hash,
+      isActive: (row.isActive ?? 1) !== 0,
+      isDeleted: (row.isDeleted ?? 0) !== 0,
+      passwordHash: row.passwordHash,
     };
   }
 }

@@ -18,6 +18,8 @@ let teacher: User;
 let admin: User;
 let accountant: User;
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 const service = () => new SessionService({ db: t.db, deviceId: 'device-a', clock, log: () => {} });
 
 async function newService(): Promise<SessionService> {
@@ -274,6 +276,33 @@ describe('a session follows its account', () => {
     await t.db.db.updateTable('users').set({ isActive: 1, isDeleted: 0 }).execute();
     await t.db.db.updateTable('users').set({ role: ' Teacher ' }).where('id', '=', 'user-teacher').execute();
     expect(await sessions.touch(adminToken)).toBeNull();
+  });
+
+  it('is checked while a long import holds the connection: a live session meanwhile, an ended one refused', async () => {
+    const sessions = await newService();
+    const live = (await sessions.start(accountant)).token;
+    const disabled = (await sessions.start(admin)).token;
+    await t.db.db.updateTable('users').set({ isActive: 0 }).where('id', '=', 'user-admin').execute();
+    await t.db.readPool!.warm();
+    let refused: Promise<unknown[]> = Promise.resolve([]);
+    const importing = t.db.transactionInParts(async (trx) => {
+      await trx
+        .updateTable('users')
+        .set({ fullName: 'Not yet committed' })
+        .where('id', '=', 'user-cash')
+        .execute();
+      await nextTurn();
+      refused = Promise.all([sessions.touch(disabled), sessions.touch('A'.repeat(43))]);
+      // Awaited inside the import: a check that waited for the connection would never be answered.
+      const view = await sessions.touch(live);
+      expect(view?.actor.userId).toBe('user-cash');
+      expect(view?.user.fullName).toBe(accountant.fullName);
+      throw new Error('the import was refused');
+    });
+    await expect(importing).rejects.toThrow('the import was refused');
+    expect(await refused).toEqual([null, null]);
+    expect(await sessions.touch(disabled)).toBeNull();
+    expect((await sessions.touch(live))?.user.fullName).toBe(accountant.fullName);
   });
 
   it('acts with the role, campus and name the account has now', async () => {

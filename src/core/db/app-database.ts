@@ -1,8 +1,19 @@
 import type BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, type QueryResult, type Transaction, type UnknownRow } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  type KyselyPlugin,
+  type PluginTransformQueryArgs,
+  type PluginTransformResultArgs,
+  type QueryResult,
+  type RootOperationNode,
+  type Transaction,
+  type UnknownRow,
+} from 'kysely';
 import { ChangeSeqHintPlugin } from '../sync/exchange/change-seq-hint.plugin';
 import { ChangeBus } from './change-bus';
 import { ChangeTrackingPlugin, fixedWritesOf, tablesWrittenBySql } from './change-tracking.plugin';
+import { CommittedReadsDriver, GivenDriverDialect, SharedWriterDriver } from './committed-reads.driver';
 import { WAL_CHECKPOINT_PAGES } from './connection/connection-settings';
 import { LogMerger, type LogMergerOptions } from './connection/log-merger';
 import { type ReaderThread, ReadPool, type ReadPoolOptions } from './connection/read-pool';
@@ -11,7 +22,7 @@ import { type FixedQuery, lendFixedRunner } from './queries/fixed-statement';
 import { asRead, ReadDialect, type WriterHold } from './read-dialect';
 import { type ReadJob, runReadJobHere } from './read-job';
 import type { Database } from './schema/schema-registry';
-import { CamelCaseNames, declareRowsAsSelected, type SqlName, SqlNameDialect } from './sql-names';
+import { CamelCaseNames, declareRowsAsSelected, type SqlName } from './sql-names';
 import type { InsertType, TableDescriptor, UpdateType } from './table/table-descriptor';
 import { activeWriteBarrier, refuseBarredWrite, WriteBarrierPlugin } from './write-barrier';
 
@@ -40,6 +51,8 @@ export class AppDatabase {
   private bulkWriters = 0;
   private merger: LogMerger | null = null;
   private readers: ReadPool | null = null;
+  /** Transactions running in parts (`transactionInParts`), holding the connection across pauses. */
+  private partedTransactions = 0;
   private readonly keptValues = new Map<symbol, unknown>();
   private readonly base: Kysely<Database>;
   private readonly sqlName: SqlName;
@@ -75,13 +88,21 @@ export class AppDatabase {
     const names = new CamelCaseNames();
     this.names = names;
     this.sqlName = names.sqlName;
-    this.base = new Kysely<Database>({
-      dialect: new SqlNameDialect({ database: connection }, names.sqlName),
-      plugins: [new WriteBarrierPlugin(), names, new ChangeSeqHintPlugin(connection, names.sqlName)],
-    });
-    this.db = this.base.withPlugin(
-      new ChangeTrackingPlugin(names.sqlName, (tables) => this.changes.publish(tables)),
+    const writer = new SharedWriterDriver({ database: connection });
+    const plugins = [new WriteBarrierPlugin(), names, new ChangeSeqHintPlugin(connection, names.sqlName)];
+    this.base = new Kysely<Database>({ dialect: new GivenDriverDialect(writer, names.sqlName), plugins });
+    // The same connection and queue as `base`; only while a transaction runs in parts does a
+    // select of its own go to the read connections (see `CommittedReadsDriver`).
+    const statementsOnTheirOwn = new CommittedReadsDriver(writer, () =>
+      this.partedTransactions > 0 ? this.readers : null,
     );
+    this.db = new Kysely<Database>({
+      dialect: new GivenDriverDialect(statementsOnTheirOwn, names.sqlName),
+      plugins: [
+        ...plugins,
+        new ChangeTrackingPlugin(names.sqlName, (tables) => this.changes.publish(tables)),
+      ],
+    });
     this.reader = new Kysely<Database>({
       dialect: new ReadDialect(
         names,
@@ -246,12 +267,39 @@ export class AppDatabase {
    * ended the transaction or the connection went away meanwhile.
    */
   async transaction<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    return this.runTransaction(work, null);
+  }
+
+  /**
+   * Runs `work` in one transaction, as `transaction` does, for a writer long enough (an import of a
+   * whole register) that the server must go on answering while it runs: after a statement of the
+   * query builder that ends PAUSE_EVERY_MS or more after the last pause, it lets the requests that
+   * arrived meanwhile run. The transaction keeps the connection all along, so nothing of theirs
+   * runs inside it: their writes and transactions wait for its end and land after it, on their
+   * own, whether it commits or rolls back; their selects outside a transaction are answered
+   * meanwhile by the read connections, from what was committed (never this transaction's rows),
+   * where a reader serves (see `CommittedReadsDriver`).
+   */
+  async transactionInParts<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
+    this.partedTransactions += 1;
+    try {
+      return await this.runTransaction(work, new PauseWhenDue());
+    } finally {
+      this.partedTransactions -= 1;
+    }
+  }
+
+  private async runTransaction<T>(
+    work: (trx: Transaction<Database>) => Promise<T>,
+    pauses: PauseWhenDue | null,
+  ): Promise<T> {
     const touched = new Set<string>();
     let failure: { readonly error: unknown } | null = null;
     const result = await this.base
       .transaction()
       .execute(async (trx) => {
-        const tracked = trx.withPlugin(new ChangeTrackingPlugin(this.sqlName, (t) => addAll(touched, t)));
+        let tracked = trx.withPlugin(new ChangeTrackingPlugin(this.sqlName, (t) => addAll(touched, t)));
+        if (pauses) tracked = tracked.withPlugin(pauses);
         // The transaction holds the connection while `work` runs: its statements compiled once
         // run on the engine straight away, and not past its end.
         const endLoan = lendFixedRunner(tracked, (query) => this.runFixed(query, touched));
@@ -475,6 +523,30 @@ async function readRowsOn(
   for await (const page of reader.pages(sql, parameters))
     for (const row of page.rows) rows.push(row.map(asRead));
   return rows;
+}
+
+/** How long a transaction in parts runs on before it lets others run, in milliseconds. */
+export const PAUSE_EVERY_MS = 10;
+
+/**
+ * Lets the event loop turn after a statement once PAUSE_EVERY_MS have passed since the last turn,
+ * so what arrived meanwhile (a request, a reader's answer) is taken in. The statement's result
+ * waits for it inside the transaction, which keeps its connection meanwhile.
+ */
+class PauseWhenDue implements KyselyPlugin {
+  private last = performance.now();
+
+  transformQuery(args: PluginTransformQueryArgs): RootOperationNode {
+    return args.node;
+  }
+
+  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    if (performance.now() - this.last >= PAUSE_EVERY_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      this.last = performance.now();
+    }
+    return args.result;
+  }
 }
 
 function addAll(target: Set<string>, items: readonly string[]): void {

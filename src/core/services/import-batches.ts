@@ -12,11 +12,12 @@ import type { Database } from '../db/schema/schema-registry';
  *    few hundred at a time inside it, with progress after each part. Either every row of the
  *    import is stored or, when any write is refused, none is and the refusal reaches the caller.
  *
- * The database has one connection, so a transaction held open across a pause would take in the
- * writes of other requests, and a later refusal would undo theirs too, or commit half an import;
- * the one transaction of stage 2 therefore never pauses. Its writes are multi-row inserts of rows
- * already worked out, so it holds the connection for as short a time as the rows allow. A month
- * an import writes money into cannot be closed while it runs (`RunningImports`).
+ * The database has one write connection, so the transaction of stage 2 keeps it from its begin to
+ * its commit or rollback, pauses included (`AppDatabase.transactionInParts`): it pauses every few
+ * milliseconds so the server goes on answering, yet no other request's write can enter it, where a
+ * later refusal would undo theirs too, or commit half an import. Their writes wait for its end;
+ * their reads meanwhile are answered from what was committed, without its rows. A month an import
+ * writes money into cannot be closed while it runs (`RunningImports`).
  */
 
 /** Rows checked, or written, between two progress reports. */
@@ -90,7 +91,7 @@ export async function applyInOneTransaction<Row, Done>(
   plan: ApplyPlan<Row, Done>,
 ): Promise<{ readonly rows: readonly Row[]; readonly done: readonly Done[] }> {
   const run = () =>
-    db.transaction(async (trx) => {
+    db.transactionInParts(async (trx) => {
       const toWrite = plan.prepare ? await plan.prepare(trx, rows) : rows;
       const done: Done[] = [];
       for (let start = 0; start < toWrite.length; start += BATCH_ROWS) {

@@ -12,6 +12,7 @@ import {
 } from '../../core/auth/auth-errors';
 import type { SessionActor } from '../../core/auth/session.service';
 import { TeacherSectionRule } from '../../core/auth/teacher-section-rule';
+import { onlyReading } from '../../core/db/committed-reads.driver';
 import { isDamage } from '../../core/db/connection/database-damage';
 import {
   type AssessmentRefusal,
@@ -252,11 +253,18 @@ const pageOfRows = t.middleware(async ({ ctx, path, type, next }) => {
   return result;
 });
 
+/**
+ * A query asks and writes nothing, so while a long write (a register import) keeps the write
+ * connection its selects are answered from what was committed; a mutation's reads wait for the
+ * writer, so what it checks is what its write will meet.
+ */
+const readsOfAQuery = t.middleware(({ type, next }) => (type === 'query' ? onlyReading(next) : next()));
+
 export const router = t.router;
 export const createCallerFactory = t.createCallerFactory;
 
 /** Callable without a session; only sign-in, the session read, recovery and process status are. */
-export const publicProcedure = t.procedure.use(domainErrors).use(pageOfRows);
+export const publicProcedure = t.procedure.use(domainErrors).use(pageOfRows).use(readsOfAQuery);
 
 /**
  * Needs a live session; narrows the context to its actor and token. UNAUTHORIZED means only

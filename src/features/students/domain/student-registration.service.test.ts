@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addCampus, ManualClock } from '../../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import { insertRow } from '../../../core/db/app-database';
+import { tables } from '../../../core/db/schema/schema-registry';
+import type { StudentsInsert } from '../../../core/db/schema/students.tables';
 import { ReferenceRowsService } from '../../../core/providers/reference-rows.service';
 import { closeMonth } from '../../fees/fees.testing';
 import { GENERAL_TRANSPORT_ROUTE_NAME } from './admission-extras';
@@ -269,6 +272,26 @@ describe('refusing a save', () => {
       actor,
     );
     expect(other.saved).toBe(true);
+  });
+
+  it('refuses a number that an import writing meanwhile gives another pupil', async () => {
+    await t.db.readPool!.warm();
+    let saving: ReturnType<StudentRegistrationService['save']> | null = null;
+    await t.db.transactionInParts(async (trx) => {
+      await insertRow(trx, tables.students, {
+        id: 'imported',
+        campusId: 'campus-1',
+        admissionNumber: '5',
+        fullName: 'Pupil 4',
+        ...stamp,
+      } as StudentsInsert);
+      saving = service.save({ form: completeForm({ admissionNumber: '0005' }) }, actor);
+      for (let part = 0; part < 5; part += 1) await new Promise<void>((resolve) => setImmediate(resolve));
+    });
+    expect(await saving).toEqual({
+      saved: false,
+      errors: { admissionNumber: 'Admission #0005 (or GR #5) is already in use by Pupil 4' },
+    });
   });
 
   it('refuses the number of a deleted student, which the register still keeps', async () => {

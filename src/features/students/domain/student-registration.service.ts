@@ -97,6 +97,14 @@ function isDuplicateAdmissionNumber(error: unknown): boolean {
   return /UNIQUE constraint failed: students\.campus_id, students\.admission_number/.test(text);
 }
 
+/** The admission number was given to another student between the check and the save. */
+class NumberTakenMeanwhile extends Error {
+  override readonly name = 'NumberTakenMeanwhile';
+  constructor(readonly holder: Student) {
+    super('The admission number was taken meanwhile.');
+  }
+}
+
 export class StudentRegistrationService {
   private readonly db: AppDatabase;
   private readonly clock: Clock;
@@ -154,6 +162,10 @@ export class StudentRegistrationService {
     };
     try {
       await this.db.transaction(async (trx) => {
+        // Asked again inside the transaction: the check above reads what was committed then, and
+        // an import writing meanwhile may give the number to one of its pupils before this commits.
+        const taken = await AdmissionNumberService.findConflictingStudent(trx, number, campusId, editing?.id);
+        if (taken) throw new NumberTakenMeanwhile(taken);
         if (editing) {
           await updateRowById(trx, tables.students, studentId, record);
           if (editing.classId !== record.classId || editing.sectionId !== record.sectionId)
@@ -173,6 +185,8 @@ export class StudentRegistrationService {
           warn('The student was saved, but could not be queued for the parent app', outboxError);
       });
     } catch (error) {
+      if (error instanceof NumberTakenMeanwhile)
+        return { saved: false, errors: { admissionNumber: inUseConflictText(number, error.holder) } };
       if (isDuplicateAdmissionNumber(error))
         return { saved: false, errors: { admissionNumber: DUPLICATE_ADMISSION_NUMBER_MESSAGE } };
       throw error;

@@ -301,6 +301,44 @@ describe('a large file', () => {
     expect(await checkpointPages()).toBe(WAL_CHECKPOINT_PAGES);
   });
 
+  it('lets another desk read and write while it writes: the read sees none of its rows, the write lands after it and outlives its refusal', async () => {
+    const year = await t.db.db
+      .selectFrom('academicYears')
+      .select('startMonth')
+      .where('isCurrent', '=', 1)
+      .executeTakeFirstOrThrow();
+    await closeMonth(t.db, year.startMonth);
+    const plain = Array.from({ length: BATCH_ROWS * 2 + 10 }, (_, i) => `${i + 1},Pupil ${i},Grade 5,`);
+    const csv = ['roll_no,name,class,balance', ...plain, '9999,Owes Money,Grade 5,500'].join('\n');
+    let otherDesk: Promise<readonly [string[], unknown]> | null = null;
+    let partsAfterTheWrite = 0;
+    let partsBeforeItLanded = -1;
+    const run = importAs(csv, true, (p) => {
+      if (p.imported === 0) return;
+      if (otherDesk) {
+        partsAfterTheWrite += 1;
+        return;
+      }
+      otherDesk = Promise.all([
+        storedStudents(),
+        addRegisteredStudent(t.db, { id: 'desk', admissionNumber: '5000', fullName: 'Other Desk' }).then(
+          () => {
+            partsBeforeItLanded = partsAfterTheWrite;
+          },
+        ),
+      ]);
+    });
+    await expect(run).rejects.toThrow(/Period/);
+    const [readMeanwhile] = await otherDesk!;
+    // The write waited through every later part of the import, and landed after its end.
+    expect(partsAfterTheWrite).toBeGreaterThan(0);
+    expect(partsBeforeItLanded).toBe(partsAfterTheWrite);
+    // It may come before the other desk's write or after it, never with a row of the import.
+    expect(readMeanwhile.filter((student) => student !== '5000 Other Desk')).toEqual([]);
+    expect(await storedStudents()).toEqual(['5000 Other Desk']);
+    expect(await count('cloudSyncQueue')).toBe(0);
+  });
+
   it('keeps nothing when the first batch fails, and raises its error', async () => {
     const year = await t.db.db
       .selectFrom('academicYears')
