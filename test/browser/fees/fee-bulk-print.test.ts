@@ -165,10 +165,15 @@ describe('bulk vouchers from the fee collection tab', () => {
     await context.close();
   }, 240_000);
 
-  it('prints a one-per-page layout with a page for every student, family merging switched off', async () => {
+  it('prints one class in a one-per-page layout with a page for every student, family merging switched off', async () => {
     const { page, context, errors, tab } = await accountantOnFeesTab();
     await tab.bulkVouchersButton.click();
     const bulk = new BulkPrintDialogModel(page);
+    await bulk.scope(bulk.texts.allClasses).waitFor();
+    await bulk.chooseClass('Grade 7');
+    // The sentence names the class chosen, and the count is that class's.
+    await bulk.scope('Grade 7').waitFor();
+    await bulk.generateButton(STUDENT_COUNT).waitFor();
     await bulk.chooseFormat('Thermal 80mm POS Slip');
     await bulk.consolidate.uncheck();
     const fetched = page.waitForResponse((r) => r.url().includes('/documents/fee-vouchers-bulk.pdf'), {
@@ -176,7 +181,9 @@ describe('bulk vouchers from the fee collection tab', () => {
     });
     const started = bulk.startRequest();
     await bulk.generateButton(STUDENT_COUNT).click();
-    expect(await started).toContain('"consolidateSiblings":false');
+    const body = await started;
+    expect(body).toContain('"consolidateSiblings":false');
+    expect(body).toContain('"classId":"class-7"');
     expect((await fetched).status()).toBe(200);
     const preview = new PrintPreviewModel(page, 'Fee_Vouchers');
     await preview.frame.waitFor();

@@ -60,6 +60,16 @@ export class BulkPrintDialogModel {
     return request.postData() ?? '';
   }
 
+  async chooseClass(name: string): Promise<void> {
+    await this.classSelect.click();
+    await this.page.getByRole('option', { name, exact: true }).click();
+  }
+
+  /** The sentence that says what the print covers: the whole school, or a class by name. */
+  scope(label: string): Locator {
+    return this.dialog.getByText(this.texts.text.replace('{{label}}', label), { exact: true });
+  }
+
   async chooseFormat(label: string): Promise<void> {
     await this.formatSelect.click();
     await this.page.getByRole('option', { name: label, exact: true }).click();
