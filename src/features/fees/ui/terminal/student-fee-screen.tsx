@@ -373,17 +373,21 @@ function Terminal({
           </Paper>
         </>
       )}
-      <DialogsPart
-        dialog={dialog}
-        onClose={() => setDialog(null)}
-        student={student}
-        summary={summary}
-        month={selectedMonth}
-        paymentMethod={method}
-        onChanged={() => void reload()}
-      />
-      {preview.dialog}
-      {launcher.dialogs}
+      {/* Closed, the dialogs show nothing, yet each builds its frame and draws itself again once it
+          has read the screen's motion setting: they come in the render after the first paint. */}
+      <DrawnLater>
+        <DialogsPart
+          dialog={dialog}
+          onClose={() => setDialog(null)}
+          student={student}
+          summary={summary}
+          month={selectedMonth}
+          paymentMethod={method}
+          onChanged={() => void reload()}
+        />
+        {preview.dialog}
+        {launcher.dialogs}
+      </DrawnLater>
     </Stack>
   );
 }
