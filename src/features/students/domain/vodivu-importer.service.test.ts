@@ -264,6 +264,23 @@ describe('admission numbers the file does not give', () => {
 
 const checkpointPages = () => t.db.exclusive((c) => c.pragma('wal_autocheckpoint', { simple: true }));
 
+/** The ledger refuses every balance in a closed month: the current year's first month is closed. */
+async function closeCurrentYearsFirstMonth(): Promise<void> {
+  const year = await t.db.db
+    .selectFrom('academicYears')
+    .select('startMonth')
+    .where('isCurrent', '=', 1)
+    .executeTakeFirstOrThrow();
+  await closeMonth(t.db, year.startMonth);
+}
+
+/** A file of `plainRows` pupils without balances, then one whose balance the closed month refuses. */
+async function refusedAfter(plainRows: number): Promise<string> {
+  await closeCurrentYearsFirstMonth();
+  const plain = Array.from({ length: plainRows }, (_, i) => `${i + 1},Pupil ${i},Grade 5,`);
+  return ['roll_no,name,class,balance', ...plain, '9999,Owes Money,Grade 5,500'].join('\n');
+}
+
 describe('a large file', () => {
   it('writes in batches, reports progress after each, and stores every row', async () => {
     const rows = BATCH_ROWS * 2 + 10;
@@ -284,15 +301,7 @@ describe('a large file', () => {
   });
 
   it('keeps nothing when a balance hundreds of rows in is refused, and raises the refusal', async () => {
-    const year = await t.db.db
-      .selectFrom('academicYears')
-      .select('startMonth')
-      .where('isCurrent', '=', 1)
-      .executeTakeFirstOrThrow();
-    // The ledger refuses every balance in a closed month; the first balance comes after a batch.
-    await closeMonth(t.db, year.startMonth);
-    const plain = Array.from({ length: BATCH_ROWS + 10 }, (_, i) => `${i + 1},Pupil ${i},Grade 5,`);
-    const csv = ['roll_no,name,class,balance', ...plain, '9999,Owes Money,Grade 5,500'].join('\n');
+    const csv = await refusedAfter(BATCH_ROWS + 10);
     await expect(importAs(csv)).rejects.toThrow(/Period/);
     expect(await count('students')).toBe(0);
     expect(await count('cloudSyncQueue')).toBe(0);
@@ -302,14 +311,7 @@ describe('a large file', () => {
   });
 
   it('lets another desk read and write while it writes: the read sees none of its rows, the write lands after it and outlives its refusal', async () => {
-    const year = await t.db.db
-      .selectFrom('academicYears')
-      .select('startMonth')
-      .where('isCurrent', '=', 1)
-      .executeTakeFirstOrThrow();
-    await closeMonth(t.db, year.startMonth);
-    const plain = Array.from({ length: BATCH_ROWS * 2 + 10 }, (_, i) => `${i + 1},Pupil ${i},Grade 5,`);
-    const csv = ['roll_no,name,class,balance', ...plain, '9999,Owes Money,Grade 5,500'].join('\n');
+    const csv = await refusedAfter(BATCH_ROWS * 2 + 10);
     let otherDesk: Promise<readonly [string[], unknown]> | null = null;
     let partsAfterTheWrite = 0;
     let partsBeforeItLanded = -1;
@@ -340,12 +342,7 @@ describe('a large file', () => {
   });
 
   it('keeps nothing when the first batch fails, and raises its error', async () => {
-    const year = await t.db.db
-      .selectFrom('academicYears')
-      .select('startMonth')
-      .where('isCurrent', '=', 1)
-      .executeTakeFirstOrThrow();
-    await closeMonth(t.db, year.startMonth);
+    await closeCurrentYearsFirstMonth();
     await expect(
       importAs('roll_no,name,class,balance\n1,Ali,Grade 5,\n2,Umar,Grade 5,500\n'),
     ).rejects.toThrow(/Period/);
