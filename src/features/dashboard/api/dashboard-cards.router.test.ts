@@ -1,5 +1,5 @@
 import { TRPCError } from '@trpc/server';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addAccount } from '../../../../test/support/auth-accounts';
 import {
   callerFor,
@@ -19,8 +19,11 @@ import {
 import { dayKeyOf, monthKeyOf } from '../domain/dashboard-scope';
 
 let t: TestServerApp;
-const month = monthKeyOf(new Date());
-const today = dayKeyOf(new Date());
+// The app and the test read one fixed day, past the month's due day: on the first days of a month
+// this month's dues are not yet past due, and a defaulter count would read otherwise.
+const NOW = new Date('2026-05-20T05:00:00.000Z');
+const month = monthKeyOf(NOW);
+const today = dayKeyOf(NOW);
 
 type Caller = Awaited<ReturnType<typeof callerFor>>['caller'];
 const callers = new Map<string, Caller>();
@@ -36,6 +39,7 @@ async function signIn(id: string): Promise<Caller> {
 }
 
 beforeAll(async () => {
+  vi.useFakeTimers({ toFake: ['Date'], now: NOW });
   t = await startTestServerApp();
   const db = t.app.db;
   await addSecondCampus(db, 'campus-2');
@@ -56,7 +60,10 @@ beforeAll(async () => {
   await addFeeRecord(db, 'fr-far', 'far', month, 900_000);
   await addPayment(db, 'pay-far', 'fr-far', 400_000, `${today}T08:30:00`);
 });
-afterAll(() => t.cleanup());
+afterAll(async () => {
+  await t.cleanup();
+  vi.useRealTimers();
+});
 
 async function refusal(call: () => Promise<unknown>): Promise<string | null> {
   try {
