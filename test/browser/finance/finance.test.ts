@@ -120,7 +120,10 @@ describe('an expense recorded by a head clerk', () => {
     await signIn(context, 'clerk');
     const owner = (await openPage(browser)).context;
     await signInAsAdmin(owner, app.url);
-    const month = new Date().toISOString().slice(0, 7);
+    // The month the app books in, which is the local one: a month read in UTC is the last one
+    // for the first hours of a month east of Greenwich.
+    const now = new Date();
+    const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
     const ledgerState = async () => {
       const trial = await call<{ isBalanced: boolean; totalDebitPaisa: number }>(
         owner,

@@ -43,6 +43,8 @@ const month = `${now.getFullYear()}-${pad(now.getMonth() + 1)}`;
 const today = `${month}-${pad(now.getDate())}`;
 const before = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 30);
 const monthAgo = `${before.getFullYear()}-${pad(before.getMonth() + 1)}-${pad(before.getDate())}`;
+const dayBefore = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+const yesterday = `${dayBefore.getFullYear()}-${pad(dayBefore.getMonth() + 1)}-${pad(dayBefore.getDate())}`;
 
 const ROLES = [
   { id: 'u-campus', role: 'campus_admin', body: 'campusAdmin', heading: 'Needs your attention' },
@@ -84,6 +86,9 @@ beforeAll(async () => {
       // Money already taken today on each campus: Rs. 2,000 here, Rs. 5,000 on the other.
       await addFeeRecord(db, 'fr-near', 'near', month, 300_000);
       await addPayment(db, 'pay-near', 'fr-near', 200_000, `${today}T09:00:00`);
+      // Its rest fell due yesterday, so the campus has a defaulter on any day of the month (this
+      // month's bills are not yet due on its first days).
+      await db.db.updateTable('feeRecords').set({ dueDate: yesterday }).where('id', '=', 'fr-near').execute();
       await addFeeRecord(db, 'fr-far', 'far', month, 500_000);
       await addPayment(db, 'pay-far', 'fr-far', 500_000, `${today}T09:30:00`);
       // A bill the test pays at the counter while the dashboard is open.
