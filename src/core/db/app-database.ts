@@ -272,13 +272,13 @@ export class AppDatabase {
 
   /**
    * Runs `work` in one transaction, as `transaction` does, for a writer long enough (an import of a
-   * whole register) that the server must go on answering while it runs: after a statement of the
-   * query builder that ends PAUSE_EVERY_MS or more after the last pause, it lets the requests that
-   * arrived meanwhile run. The transaction keeps the connection all along, so nothing of theirs
-   * runs inside it: their writes and transactions wait for its end and land after it, on their
-   * own, whether it commits or rolls back; their selects outside a transaction are answered
-   * meanwhile by the read connections, from what was committed (never this transaction's rows),
-   * where a reader serves (see `CommittedReadsDriver`).
+   * whole register) that the server must go on answering while it runs: after a statement (of the
+   * query builder or compiled once) that ends PAUSE_EVERY_MS or more after the last pause, it lets
+   * the requests that arrived meanwhile run. The transaction keeps the connection all along, so
+   * nothing of theirs runs inside it: their writes and transactions wait for its end and land after
+   * it, on their own, whether it commits or rolls back; their selects outside a transaction are
+   * answered meanwhile by the read connections, from what was committed (never this transaction's
+   * rows), where a reader serves (see `CommittedReadsDriver`).
    */
   async transactionInParts<T>(work: (trx: Transaction<Database>) => Promise<T>): Promise<T> {
     this.partedTransactions += 1;
@@ -302,7 +302,12 @@ export class AppDatabase {
         if (pauses) tracked = tracked.withPlugin(pauses);
         // The transaction holds the connection while `work` runs: its statements compiled once
         // run on the engine straight away, and not past its end.
-        const endLoan = lendFixedRunner(tracked, (query) => this.runFixed(query, touched));
+        const endLoan = lendFixedRunner(
+          tracked,
+          pauses
+            ? (query) => pauses.after(this.runFixed(query, touched))
+            : (query) => this.runFixed(query, touched),
+        );
         try {
           return await work(tracked);
         } catch (error) {
@@ -540,12 +545,17 @@ class PauseWhenDue implements KyselyPlugin {
     return args.node;
   }
 
-  async transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+  transformResult(args: PluginTransformResultArgs): Promise<QueryResult<UnknownRow>> {
+    return this.after(args.result);
+  }
+
+  /** `result`, once the event loop has turned if a turn is due. */
+  async after<R>(result: R): Promise<R> {
     if (performance.now() - this.last >= PAUSE_EVERY_MS) {
       await new Promise<void>((resolve) => setImmediate(resolve));
       this.last = performance.now();
     }
-    return args.result;
+    return result;
   }
 }
 

@@ -1,8 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { addCampus } from '../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
-import { type AppDatabase, insertRow } from './app-database';
+import { type AppDatabase, insertRow, PAUSE_EVERY_MS } from './app-database';
 import { onlyReading } from './committed-reads.driver';
+import { FixedStatement } from './queries/fixed-statement';
 import { tables } from './schema/schema-registry';
 
 let t: TestDatabase;
@@ -122,4 +123,32 @@ describe('a transaction in parts, while other requests run between its parts', (
     await check;
     expect(answered).toEqual(['part-inside']);
   });
+
+  it.each<
+    [string, (trx: Parameters<Parameters<AppDatabase['transactionInParts']>[0]>[0]) => Promise<unknown>]
+  >([
+    ['of the query builder', (trx) => campusIds(trx)],
+    ['compiled once', (trx) => CAMPUS_COUNT.first(trx)],
+  ])(
+    'lets others run between its statements %s, however long it runs without a pause of its own',
+    async (_c, read) => {
+      // Work that arrived meanwhile, as a request does: it runs only when the event loop turns.
+      let turns = 0;
+      let waiting = true;
+      const tick = () => {
+        turns += 1;
+        if (waiting) setImmediate(tick);
+      };
+      await t.db.transactionInParts(async (trx) => {
+        setImmediate(tick);
+        const start = performance.now();
+        while (performance.now() - start < 10 * PAUSE_EVERY_MS) await read(trx);
+        waiting = false;
+      });
+      // A turn at least every PAUSE_EVERY_MS; a slow machine's statement may span more than one.
+      expect(turns).toBeGreaterThanOrEqual(3);
+    },
+  );
 });
+
+const CAMPUS_COUNT = new FixedStatement<{ n: number }>('SELECT COUNT(*) AS n FROM campuses');

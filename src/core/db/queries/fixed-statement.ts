@@ -82,7 +82,7 @@ export interface FixedQuery {
  * with the keys the builder gives them, the count of rows a write changed, and the write reported
  * where the executor reports it.
  */
-export type FixedRunner = (query: FixedQuery) => QueryResult<unknown>;
+export type FixedRunner = (query: FixedQuery) => QueryResult<unknown> | Promise<QueryResult<unknown>>;
 
 /** The executors that lend a runner (an open transaction of the database), each its own. */
 const RUNNERS = new WeakMap<object, FixedRunner>();
@@ -104,7 +104,7 @@ export function lendFixedRunner(executor: object, runner: FixedRunner): () => vo
 
 async function executeFixed<Row>(executor: DbExecutor, query: FixedQuery): Promise<QueryResult<Row>> {
   const runner = RUNNERS.get(executor);
-  if (runner) return runner(query) as QueryResult<Row>;
+  if (runner) return runner(query) as QueryResult<Row> | Promise<QueryResult<Row>>;
   return executor.executeQuery<Row>(query);
 }
 
