@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addCampus } from '../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
 import { type AppDatabase, insertRow, PAUSE_EVERY_MS } from './app-database';
@@ -130,23 +130,34 @@ describe('a transaction in parts, while other requests run between its parts', (
     ['of the query builder', (trx) => campusIds(trx)],
     ['compiled once', (trx) => CAMPUS_COUNT.first(trx)],
   ])(
-    'lets others run between its statements %s, however long it runs without a pause of its own',
+    'lets others run after each of its statements %s when a pause is due, and not before',
     async (_c, read) => {
-      // Work that arrived meanwhile, as a request does: it runs only when the event loop turns.
-      let turns = 0;
-      let waiting = true;
-      const tick = () => {
-        turns += 1;
-        if (waiting) setImmediate(tick);
-      };
-      await t.db.transactionInParts(async (trx) => {
-        setImmediate(tick);
-        const start = performance.now();
-        while (performance.now() - start < 10 * PAUSE_EVERY_MS) await read(trx);
-        waiting = false;
-      });
-      // A turn at least every PAUSE_EVERY_MS; a slow machine's statement may span more than one.
-      expect(turns).toBeGreaterThanOrEqual(3);
+      // The pause follows the time a statement ends at; the test moves that time itself.
+      vi.useFakeTimers({ toFake: ['performance'] });
+      try {
+        // Work that arrived meanwhile, as a request does: it runs only when the event loop turns.
+        let turns = 0;
+        let waiting = true;
+        const tick = () => {
+          turns += 1;
+          if (waiting) setImmediate(tick);
+        };
+        const seen: number[] = [];
+        await t.db.transactionInParts(async (trx) => {
+          setImmediate(tick);
+          for (let n = 0; n < 5; n += 1) await read(trx);
+          seen.push(turns);
+          for (let n = 0; n < 5; n += 1) {
+            vi.advanceTimersByTime(PAUSE_EVERY_MS);
+            await read(trx);
+          }
+          seen.push(turns);
+          waiting = false;
+        });
+        expect(seen).toEqual([0, 5]);
+      } finally {
+        vi.useRealTimers();
+      }
     },
   );
 });
