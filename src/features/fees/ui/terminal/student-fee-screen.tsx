@@ -296,25 +296,30 @@ function Terminal({
         onPrintFamilyVoucher={(query, fileName) => preview.open({ kind: 'family-voucher', query, fileName })}
         onSwitchStudent={setStudentId}
       />
-      <FeeBreakdownTableCard
-        summary={summary}
-        selectedMonth={selectedMonth}
-        pastArrearsRows={data.pastArrearsRows}
-        actions={<BreakdownActions rights={rights} summary={summary} onOpen={setDialog} />}
-        onBillNow={rights.billMonth && !isCollecting ? () => setDialog({ kind: 'billMonth' }) : undefined}
-        onEditHead={
-          rights.editFees ? (breakdown) => setDialog({ kind: 'headConcession', breakdown }) : undefined
-        }
-        onEditRecord={rights.editFees ? (row) => setDialog({ kind: 'pastRecord', row }) : undefined}
-      />
-      <FeePaymentLedgerTableCard
-        student={student}
-        canVoid={rights.voidPayment}
-        canRefund={rights.refund}
-        onVoid={voidPayment}
-        onRefund={refundPayment}
-        onReprint={reprintReceipt}
-      />
+      {/* The month's breakdown and the payment history are read, not acted on, when a student
+          opens: the total payable, the amount and the collect button beside them take the
+          payment. Drawn after the first paint, they no longer hold it up. */}
+      <DrawnLater>
+        <FeeBreakdownTableCard
+          summary={summary}
+          selectedMonth={selectedMonth}
+          pastArrearsRows={data.pastArrearsRows}
+          actions={<BreakdownActions rights={rights} summary={summary} onOpen={setDialog} />}
+          onBillNow={rights.billMonth && !isCollecting ? () => setDialog({ kind: 'billMonth' }) : undefined}
+          onEditHead={
+            rights.editFees ? (breakdown) => setDialog({ kind: 'headConcession', breakdown }) : undefined
+          }
+          onEditRecord={rights.editFees ? (row) => setDialog({ kind: 'pastRecord', row }) : undefined}
+        />
+        <FeePaymentLedgerTableCard
+          student={student}
+          canVoid={rights.voidPayment}
+          canRefund={rights.refund}
+          onVoid={voidPayment}
+          onRefund={refundPayment}
+          onReprint={reprintReceipt}
+        />
+      </DrawnLater>
     </Stack>
   );
   const card = (
