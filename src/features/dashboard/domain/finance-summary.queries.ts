@@ -211,6 +211,25 @@ function summaryStatementOf(ctx: DashboardContext, month: string, today: string)
   };
 }
 
+/**
+ * The summary's figures as a constructor builds them: the summary is asked for again after every
+ * payment while this code still runs cold, and cold an object literal of nine figures cost more
+ * than twice what the constructor's stores do.
+ */
+class Summary implements MonthlyFinancialSummary {
+  constructor(
+    readonly feesCollected: number,
+    readonly collectedToday: number,
+    readonly totalIncome: number,
+    readonly operatingExpenses: number,
+    readonly payrollPaid: number,
+    readonly totalExpenses: number,
+    readonly netProfit: number,
+    readonly pendingDues: number,
+    readonly overdueDues: number,
+  ) {}
+}
+
 /** The summary from the rows of its statement (one row). */
 function summaryOfRows(rows: readonly Record<string, unknown>[]): MonthlyFinancialSummary {
   const row = rows[0];
@@ -220,17 +239,17 @@ function summaryOfRows(rows: readonly Record<string, unknown>[]): MonthlyFinanci
   const overdue = intOf(row?.past_due) - intOf(row?.past_due_covered);
   // The dashboard shows hand-booked salary expenses among the operating expenses.
   const expenses = cash.expensesPaisa + cash.salaryExpensePaisa;
-  return {
-    feesCollected: toRupees(cash.feesCollectedPaisa),
-    collectedToday: toRupees(collectedToday),
-    totalIncome: toRupees(cash.feesCollectedPaisa + cash.otherIncomePaisa),
-    operatingExpenses: toRupees(expenses),
-    payrollPaid: toRupees(cash.payrollPaisa),
-    totalExpenses: toRupees(expenses + cash.payrollPaisa),
-    netProfit: toRupees(cash.netPaisa),
-    pendingDues: toRupees(pending),
-    overdueDues: toRupees(overdue),
-  };
+  return new Summary(
+    toRupees(cash.feesCollectedPaisa),
+    toRupees(collectedToday),
+    toRupees(cash.feesCollectedPaisa + cash.otherIncomePaisa),
+    toRupees(expenses),
+    toRupees(cash.payrollPaisa),
+    toRupees(expenses + cash.payrollPaisa),
+    toRupees(cash.netPaisa),
+    toRupees(pending),
+    toRupees(overdue),
+  );
 }
 
 /**

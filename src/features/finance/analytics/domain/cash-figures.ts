@@ -266,6 +266,22 @@ export function cashFlowSql(campus: FinanceCampus, window: DateWindow, day?: str
   };
 }
 
+/**
+ * The figures as a constructor builds them: the dashboard asks for them again after every payment,
+ * while this code still runs cold, and cold an object literal of them cost more than twice what the
+ * constructor's stores do.
+ */
+class CashFlow implements CashFlowFigures {
+  constructor(
+    readonly feesCollectedPaisa: number,
+    readonly otherIncomePaisa: number,
+    readonly expensesPaisa: number,
+    readonly salaryExpensePaisa: number,
+    readonly payrollPaisa: number,
+    readonly netPaisa: number,
+  ) {}
+}
+
 /** The cash figures of a row of `cashFlowSql`. */
 export function cashFlowOf(row: CashFlowRow | undefined): CashFlowFigures {
   // Read straight into the figures: the dashboard asks for them again after every payment, while
@@ -275,12 +291,12 @@ export function cashFlowOf(row: CashFlowRow | undefined): CashFlowFigures {
   const expenses = intOf(row?.expense);
   const salaryExpense = intOf(row?.salary_expense);
   const payroll = intOf(row?.payroll);
-  return {
-    feesCollectedPaisa: fees,
-    otherIncomePaisa: income,
-    expensesPaisa: expenses,
-    salaryExpensePaisa: salaryExpense,
-    payrollPaisa: payroll,
-    netPaisa: fees + income - expenses - salaryExpense - payroll,
-  };
+  return new CashFlow(
+    fees,
+    income,
+    expenses,
+    salaryExpense,
+    payroll,
+    fees + income - expenses - salaryExpense - payroll,
+  );
 }
