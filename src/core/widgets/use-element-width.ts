@@ -2,9 +2,12 @@ import { useCallback, useRef, useState } from 'react';
 
 /**
  * The width of the element given `ref` (its border box, in CSS pixels; 0 while it has no box).
- * For a layout that follows its own width: unlike an observer of the whole size, a change of
- * height alone (a list that arrived, a tab whose body grew) draws nothing again, so the screen
- * that holds the element is not drawn once more each time its content changes.
+ * For what needs the exact pixels, such as a chart sized to its box: its user is drawn at 0 and
+ * again at the measured width, and again at every change of it, with everything under it. A
+ * layout that changes only at a few widths (breakpoints, column counts) takes `useElementLayout`.
+ * Unlike an observer of the whole size, a change of height alone (a list that arrived, a tab
+ * whose body grew) draws nothing again, so the screen that holds the element is not drawn once
+ * more each time its content changes.
  *
  * The first width is read as the element is attached, before the browser paints: a layout that
  * follows it is drawn at its width from the first frame, instead of once at no width and again a
@@ -24,8 +27,10 @@ export function useElementWidth<T extends HTMLElement = HTMLDivElement>(): {
  * only at a few widths: the element's component is drawn again only when that changes. The first
  * width is read before the paint as in `useElementWidth`, but a component whose layout at no width
  * is already the measured one (a wide screen that only folds when narrow) is not drawn a second
- * time then, nor is everything under it. `layoutOf` must be the same function on every call (a
- * module-level one): the first it is given is kept.
+ * time then, nor is everything under it: so `layoutOf(0)` is the layout of a usual desktop width.
+ * Layouts are compared with `Object.is`: a string, a number, or one of a few fixed objects.
+ * `layoutOf` must be the same function on every call (a module-level one): the first it is given
+ * is kept.
  *
  *   const { ref, layout: compact } = useElementLayout((width) => width > 0 && width < 600);
  */

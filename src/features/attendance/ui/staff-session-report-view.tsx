@@ -19,7 +19,7 @@ import { errorSentence } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { PAGED_QUERY } from '../../../core/widgets/paged-list/paged-window';
 import { useSettledText } from '../../../core/widgets/paged-list/settled-text';
-import { useElementWidth } from '../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../core/widgets/use-element-width';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
 import { STAFF_SESSION_SORTS, type StaffSessionSort, staffStanding } from '../domain/session-report-list';
@@ -36,6 +36,8 @@ const STANDING_TONES = {
   satisfactory: { color: '#EF6C00', fill: '#FFF3E0' },
   atRisk: { color: '#C62828', fill: '#FFEBEE' },
 } as const;
+
+const narrowBelow600 = (width: number) => width > 0 && width < 600;
 
 /** The staff's attendance over the active session, one table row per staff member of the group. */
 export function StaffSessionReportView() {
@@ -55,7 +57,7 @@ export function StaffSessionReportView() {
     ),
   );
   const preview = usePrintPreview();
-  const { ref, width } = useElementWidth();
+  const { ref, layout: narrow } = useElementLayout(narrowBelow600);
   const entries = report.data?.rows ?? [];
   const total = report.data?.total ?? 0;
   const figures = report.data?.totals;
@@ -87,7 +89,7 @@ export function StaffSessionReportView() {
       </Chip>
       <TextInput
         size="xs"
-        w={width > 0 && width < 600 ? 130 : 190}
+        w={narrow ? 130 : 190}
         leftSection={<AppIcon name="search" size={16} />}
         placeholder={t('attendanceScreen.staffMonthly.search')}
         aria-label={t('attendanceScreen.staffMonthly.search')}

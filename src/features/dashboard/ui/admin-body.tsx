@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { DrawnLater } from '../../../core/widgets/drawn-later';
-import { useElementWidth } from '../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../core/widgets/use-element-width';
 import { UpcomingEventsCard } from './cards/academic-cards';
 import { DashboardActivityFeedCard } from './cards/activity-feed-card';
 import { AnnouncementsPanelCard, CampusVisitorSummaryCard } from './cards/announcement-cards';
@@ -71,16 +71,16 @@ export function AdminDashboardBody({ access }: { readonly access: DashboardAcces
 }
 
 /**
- * The details under the toggle. They set themselves out by their width (the body's), so they wait
- * for it (read before the first paint) instead of mounting narrow and again side by side; the
- * width is read here, so its arrival draws the details alone, not the body above them again.
+ * The details under the toggle. They set themselves out by their width (the body's), side by side
+ * until it is read, so a wide screen draws them once; the layout is read here, so a narrow one
+ * draws the details again alone, not the body above them.
  * They are drawn after the body above them: they are below the fold and as much to build as all
  * of it, so the figures and actions at the top show and answer first, and the details come in
  * the next moment with their answers already read.
  */
 function AdminDetails({ access, focus }: { readonly access: DashboardAccess; readonly focus: ViewFocus }) {
-  const { ref, width } = useElementWidth();
-  const wide = width >= 900;
+  const { ref, layout } = useElementLayout(detailsLayout);
+  const wide = layout === 'wide';
   // With the academic focus the coverage and at-risk cards stand in the focus group and again in
   // the closing group beside the feed.
   const academicCards = focus === 'academics' && access.isEnabled('academics');
@@ -90,72 +90,74 @@ function AdminDetails({ access, focus }: { readonly access: DashboardAccess; rea
   );
   return (
     <Stack gap="md" ref={ref}>
-      {width > 0 && (
-        <DrawnLater>
-          {width >= 680 ? (
-            <Group justify="space-between">
-              <DashboardViewFocusSelector access={access} />
-              <DashboardMonthFilterBar />
-            </Group>
-          ) : (
-            <Stack gap="xs" align="flex-start">
-              <DashboardViewFocusSelector access={access} />
-              <DashboardMonthFilterBar />
-            </Stack>
-          )}
-          <HistoricalMonthBanner />
-          {focus !== 'all' && <DashboardKpiStrip mode={focus} access={access} />}
-          {focus !== 'finance' && <ExamCountdownCard access={access} />}
-          <HealthAndStaffRow access={access} withStaff={focus !== 'finance'} wide={wide} />
-          {focus !== 'finance' && <UpcomingEventsCard access={access} />}
-          {focus === 'academics' && <TodaysTimetableOverviewCard access={access} />}
-          <AdminFocusCharts access={access} focus={focus} wide={wide} />
-          {academicCards &&
-            (wide ? (
-              <Group align="flex-start" wrap="nowrap" gap="md">
-                <Box style={{ flex: 55 }} miw={0}>
-                  <SyllabusProgressCard access={access} />
-                </Box>
-                <Box style={{ flex: 45 }} miw={0}>
-                  <AcademicAtRiskCard access={access} />
-                </Box>
-              </Group>
-            ) : (
-              <>
-                <SyllabusProgressCard access={access} />
-                <AcademicAtRiskCard access={access} />
-              </>
-            ))}
-          <AdminFocusTrends access={access} focus={focus} wide={wide} />
-          {wide ? (
+      <DrawnLater>
+        {layout !== 'stacked' ? (
+          <Group justify="space-between">
+            <DashboardViewFocusSelector access={access} />
+            <DashboardMonthFilterBar />
+          </Group>
+        ) : (
+          <Stack gap="xs" align="flex-start">
+            <DashboardViewFocusSelector access={access} />
+            <DashboardMonthFilterBar />
+          </Stack>
+        )}
+        <HistoricalMonthBanner />
+        {focus !== 'all' && <DashboardKpiStrip mode={focus} access={access} />}
+        {focus !== 'finance' && <ExamCountdownCard access={access} />}
+        <HealthAndStaffRow access={access} withStaff={focus !== 'finance'} wide={wide} />
+        {focus !== 'finance' && <UpcomingEventsCard access={access} />}
+        {focus === 'academics' && <TodaysTimetableOverviewCard access={access} />}
+        <AdminFocusCharts access={access} focus={focus} wide={wide} />
+        {academicCards &&
+          (wide ? (
             <Group align="flex-start" wrap="nowrap" gap="md">
-              <Stack gap="md" style={{ flex: 56 }} miw={0}>
-                <PendingApprovalsCard access={access} />
-                <RecentAdmissionsCard access={access} />
-                {academicCards && <AcademicAtRiskCard access={access} />}
-                {academicCards && <SyllabusProgressCard access={access} />}
-              </Stack>
-              <Stack gap="md" style={{ flex: 44 }} miw={0}>
-                <DashboardActivityFeedCard access={access} />
-                {announcements}
-                {visitors}
-              </Stack>
+              <Box style={{ flex: 55 }} miw={0}>
+                <SyllabusProgressCard access={access} />
+              </Box>
+              <Box style={{ flex: 45 }} miw={0}>
+                <AcademicAtRiskCard access={access} />
+              </Box>
             </Group>
           ) : (
             <>
+              <SyllabusProgressCard access={access} />
+              <AcademicAtRiskCard access={access} />
+            </>
+          ))}
+        <AdminFocusTrends access={access} focus={focus} wide={wide} />
+        {wide ? (
+          <Group align="flex-start" wrap="nowrap" gap="md">
+            <Stack gap="md" style={{ flex: 56 }} miw={0}>
               <PendingApprovalsCard access={access} />
               <RecentAdmissionsCard access={access} />
-              {announcements}
-              <DashboardActivityFeedCard access={access} />
               {academicCards && <AcademicAtRiskCard access={access} />}
+              {academicCards && <SyllabusProgressCard access={access} />}
+            </Stack>
+            <Stack gap="md" style={{ flex: 44 }} miw={0}>
+              <DashboardActivityFeedCard access={access} />
+              {announcements}
               {visitors}
-            </>
-          )}
-        </DrawnLater>
-      )}
+            </Stack>
+          </Group>
+        ) : (
+          <>
+            <PendingApprovalsCard access={access} />
+            <RecentAdmissionsCard access={access} />
+            {announcements}
+            <DashboardActivityFeedCard access={access} />
+            {academicCards && <AcademicAtRiskCard access={access} />}
+            {visitors}
+          </>
+        )}
+      </DrawnLater>
     </Stack>
   );
 }
+
+/** Side by side from 900 px, the filters on one row from 680 px; wide until the width is read. */
+const detailsLayout = (width: number) =>
+  width === 0 || width >= 900 ? 'wide' : width >= 680 ? 'row' : 'stacked';
 
 /**
  * The list of what needs the administrator now, with the cover dialog its first item opens. It

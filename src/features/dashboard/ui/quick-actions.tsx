@@ -6,7 +6,7 @@ import { useTranslation } from 'react-i18next';
 import type { AppPermission } from '../../../core/auth/app-permission';
 import type { ModuleKey } from '../../../core/services/feature-flag.service';
 import { Modal } from '../../../core/widgets/app-modal';
-import { useElementWidth } from '../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../core/widgets/use-element-width';
 import { VoucherRunDialog } from '../../fees/fees.ui';
 import type { AbsentTeacherClassAlert } from '../domain/unmarked-attendance.queries';
 import { FigureError } from './cards/dashboard-card';
@@ -247,6 +247,9 @@ function secondaryActions(
   ];
 }
 
+/** Three columns until the width is read, as on a desktop's body. */
+const actionColumns = (width: number) => (width === 0 ? 3 : quickActionColumns(width));
+
 /** The administrator's launch pad: primary cards by the view focus, and every other operation. */
 export function DashboardQuickActionBar(props: {
   readonly access: DashboardAccess;
@@ -255,7 +258,7 @@ export function DashboardQuickActionBar(props: {
   const { t } = useTranslation();
   const text = useDynamicText();
   const { access, focus } = props;
-  const { ref, width } = useElementWidth();
+  const { ref, layout: columns } = useElementLayout(actionColumns);
   const [sheetOpen, setSheetOpen] = useState(false);
   const absent = useAbsentTeachers(access);
   const absentFailure = absent?.state === 'error' ? absent.message : null;
@@ -300,7 +303,7 @@ export function DashboardQuickActionBar(props: {
           </Button>
         )}
       </Group>
-      <SimpleGrid cols={quickActionColumns(width)} spacing="sm">
+      <SimpleGrid cols={columns} spacing="sm">
         {primary.map((action) => (
           <UnstyledButton key={action.key} onClick={() => press(action)}>
             <Paper withBorder radius="md" p="sm">

@@ -1,7 +1,7 @@
 import { Box, Group, Stack, Title } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useElementWidth } from '../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../core/widgets/use-element-width';
 import { useSession } from '../../auth/auth.ui';
 import { CashierShiftDialog } from '../../finance/finance.ui';
 import { AnnouncementsPanelCard } from './cards/announcement-cards';
@@ -78,12 +78,14 @@ export function AcademicSupervisorDashboardBody({ access }: { readonly access: D
   );
 }
 
+const twoColumnsAt = (width: number) => width === 0 || width >= 900;
+
 /**
- * The supervisor's cards in one column or two by their width (the body's), read before the first
- * paint (see the teacher's body); read here, so its arrival draws these cards alone.
+ * The supervisor's cards in one column or two by their width (the body's), two until it is read
+ * (see the teacher's body); read here, so a narrow width draws these cards alone again.
  */
 function SupervisorColumns({ access }: { readonly access: DashboardAccess }) {
-  const { ref, width } = useElementWidth();
+  const { ref, layout: twoColumns } = useElementLayout(twoColumnsAt);
   const left = (
     <>
       <TodaysTimetableOverviewCard access={access} />
@@ -100,7 +102,7 @@ function SupervisorColumns({ access }: { readonly access: DashboardAccess }) {
   );
   return (
     <Stack gap="md" ref={ref}>
-      {width === 0 ? null : width >= 900 ? (
+      {twoColumns ? (
         <Group align="flex-start" wrap="nowrap" gap="md">
           <Stack gap="md" style={{ flex: 62 }} miw={0}>
             {left}

@@ -15,7 +15,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { formatPaisaToRs } from '../../../core/utils/currency-utils';
 import { paisa } from '../../../core/utils/paisa';
-import { useElementWidth } from '../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../core/widgets/use-element-width';
 import { useTRPC } from '../../../web/trpc';
 import { TopicInsightPanel } from '../../parent-portal/parent-portal.ui';
 import { AnnouncementsPanelCard } from './cards/announcement-cards';
@@ -83,10 +83,12 @@ export function TeacherDashboardBody({ access }: { readonly access: DashboardAcc
   );
 }
 
+const twoColumnsAt = (width: number) => width === 0 || width >= 900;
+
 /**
- * Today's classes and the actions, in one column or two by their width (the body's), read before
- * the first paint: the cards wait for it rather than mount in one column and again in two. The
- * width is read here, so its arrival draws these cards alone, not the body around them again.
+ * Today's classes and the actions, in one column or two by their width (the body's), two until it
+ * is read: a wide screen mounts the cards once, in two columns. The layout is read here, so a
+ * narrow width draws these cards alone again, not the body around them.
  */
 function TeacherColumns({
   access,
@@ -95,10 +97,10 @@ function TeacherColumns({
   readonly access: DashboardAccess;
   readonly actions: readonly QuickAction[];
 }) {
-  const { ref, width } = useElementWidth();
+  const { ref, layout: twoColumns } = useElementLayout(twoColumnsAt);
   return (
     <Stack gap="md" ref={ref}>
-      {width === 0 ? null : width >= 900 ? (
+      {twoColumns ? (
         <Group align="flex-start" wrap="nowrap" gap="md">
           <Box style={{ flex: 62 }} miw={0}>
             <TeacherTodayScheduleCard access={access} />
@@ -154,6 +156,9 @@ const TONES: Record<TeacherTileTone, string> = {
   neutral: 'gray',
 };
 
+/** Four tiles a row until the width is read, as on a desktop's body. */
+const stripColumns = (width: number) => (width === 0 ? 4 : teacherStripColumns(width));
+
 function TeacherKpiStrip({
   access,
   onPayslip,
@@ -162,7 +167,7 @@ function TeacherKpiStrip({
   readonly onPayslip: () => void;
 }) {
   const { t } = useTranslation();
-  const { ref, width } = useElementWidth();
+  const { ref, layout: columns } = useElementLayout(stripColumns);
   const salary = useSalaryStatus(access);
   const tiles = teacherKpiTiles({
     attendance: useMyAttendanceSummary(access),
@@ -173,7 +178,7 @@ function TeacherKpiStrip({
   });
   return (
     <section ref={ref} aria-label={t('dashboard.kpi.stripLabel')}>
-      <SimpleGrid cols={teacherStripColumns(width)}>
+      <SimpleGrid cols={columns}>
         {tiles.map((tile) => (
           <TeacherKpiTileCard
             key={tile.key}

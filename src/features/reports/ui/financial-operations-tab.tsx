@@ -10,8 +10,6 @@ import { type FinancialSummary, money, rateOf, rateText, STATEMENT_TYPES } from 
 import { EnrollmentTrendCard } from './enrollment-trend-chart';
 import type { ReportTabBodyProps } from './report-tabs';
 
-/** Below this width the cards take the full width and the buttons their short labels. */
-const COMPACT = 550;
 const ZERO: FinancialSummary = { billed: 0, collected: 0, present: 0, absent: 0, enrolled: 0 };
 
 /**
@@ -41,8 +39,7 @@ export function financialTabQueries(
 export function FinancialOperationsTab({ financial }: ReportTabBodyProps) {
   const { t } = useTranslation();
   const trpc = useTRPC();
-  const { month, statementType, onStatementType, width } = financial;
-  const compact = width < COMPACT;
+  const { month, statementType, onStatementType, compact } = financial;
   const preview = usePrintPreview();
   const queries = financialTabQueries(trpc, { month, statementType });
   const summaryQuery = useQuery({ ...queries.summary, placeholderData: keepPreviousData });

@@ -78,8 +78,8 @@ export interface FinancialTabState {
   readonly month: string;
   readonly statementType: string;
   readonly onStatementType: (type: string) => void;
-  /** The screen's width in CSS pixels. */
-  readonly width: number;
+  /** The screen is narrower than 550 px: the cards take the full width and the buttons their short labels. */
+  readonly compact: boolean;
 }
 
 /** Every tab body gets the screen's financial state; the academic bodies need none of it. */

@@ -8,8 +8,7 @@ import { AreaNotReady } from '../../../core/widgets/area-not-ready';
 import { askAtTap } from '../../../core/widgets/ask-at-tap';
 import { ErrorStateWidget } from '../../../core/widgets/error-state-widget';
 import { useAltDigitTabs } from '../../../core/widgets/use-alt-digit-tabs';
-import { useElementWidth } from '../../../core/widgets/use-element-width';
-import { useWindowWidth } from '../../../core/widgets/use-window-width';
+import { useElementLayout } from '../../../core/widgets/use-element-width';
 import { useTRPC } from '../../../web/trpc';
 import { useSession } from '../../auth/auth.ui';
 import { financialTabQueries } from './financial-operations-tab';
@@ -20,6 +19,11 @@ import { REPORT_TAB_BODIES } from './reports-tab-bodies';
 
 /** From this width the screen has a title bar; narrower, the tab bar heads the body. */
 const TITLE_BAR = 800;
+/** Below this width the financial tab's cards take the full width and its buttons their short labels. */
+const COMPACT = 550;
+/** Titled until the width is read, as on a desktop. */
+const screenLayout = (width: number) =>
+  width === 0 || width >= TITLE_BAR ? 'titled' : width >= COMPACT ? 'untitled' : 'compact';
 const DEFAULT_STATEMENT = 'student_summary';
 
 /**
@@ -91,10 +95,8 @@ function ReportsFrame(props: { readonly tabs: readonly ReportTab[] }) {
     setController({ count: tabs.length, index: next });
   };
 
-  const { ref, width: measured } = useElementWidth();
-  const windowWidth = useWindowWidth();
-  const width = measured > 0 ? measured : windowWidth;
-  const titleBar = width >= TITLE_BAR;
+  const { ref, layout } = useElementLayout(screenLayout);
+  const titleBar = layout === 'titled';
 
   useAltDigitTabs(tabs.length, select, REPORT_TAB_DIGITS);
 
@@ -136,7 +138,12 @@ function ReportsFrame(props: { readonly tabs: readonly ReportTab[] }) {
         {Body ? (
           <Body
             key={selected.key}
-            financial={{ month, statementType, onStatementType: setStatementType, width }}
+            financial={{
+              month,
+              statementType,
+              onStatementType: setStatementType,
+              compact: layout === 'compact',
+            }}
           />
         ) : (
           <AreaNotReady />

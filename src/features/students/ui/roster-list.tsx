@@ -282,17 +282,17 @@ export function gridColumns(width: number): number {
 export function RosterGrid({
   filter,
   total,
-  width,
+  columns,
   actions,
 }: {
   filter: RosterFilter;
   total: number;
-  width: number;
+  /** From `gridColumns` of the width the grid is given. */
+  columns: number;
   actions: RosterRowActions;
 }) {
   const { t } = useTranslation();
   const [scrollTop, setScrollTop] = useState(0);
-  const columns = gridColumns(width);
   const lineHeight = CARD_HEIGHT + GAP;
   const firstLine = Math.max(0, Math.floor((scrollTop - PADDING) / lineHeight) - 2);
   const lastLine = Math.ceil((scrollTop + VIEWPORT) / lineHeight) + 2;

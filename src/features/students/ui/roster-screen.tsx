@@ -10,7 +10,7 @@ import { WIDE_LAYOUT_MIN_WIDTH } from '../../../core/router/shell-branches';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { ScreenHelpAction } from '../../../core/widgets/screen-help-action';
 import { SHELL_BOTTOM_BAR_HEIGHT } from '../../../core/widgets/shell-bottom-bar';
-import { useElementWidth } from '../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../core/widgets/use-element-width';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../web/trpc';
@@ -19,6 +19,7 @@ import { AdmissionRegisterDialog } from '../admission-register/ui/admission-regi
 import { CertificateRegistryDialog } from '../certificates/ui/certificate-registry-dialog';
 import type { RosterTab } from '../domain/student-roster';
 import { AnalyticsScreen } from './analytics-screen';
+import { gridColumns } from './roster-list';
 import { rosterShortcutFor } from './roster-shortcuts';
 import { EMPTY_VIEW, RosterTabPanel, type RosterViewMode, type TabView } from './roster-tab-panel';
 
@@ -29,6 +30,18 @@ const COMPACT_APP_BAR = 600;
 const WIDE_TABS = 840;
 /** From this width the register actions show their names. */
 const WIDE_ACTIONS = 960;
+/** The screen's width on a desktop (1280 wide, the rail expanded), its layout until it is read. */
+const DESKTOP_WIDTH = 1080;
+
+/**
+ * The screen's layout in one number, which stays equal while nothing in it changes: the card
+ * grid's columns times four, plus how many of the widths 600, 840 and 960 the screen reaches.
+ */
+function rosterLayout(width: number): number {
+  const shown = width || DESKTOP_WIDTH;
+  const reached = [COMPACT_APP_BAR, WIDE_TABS, WIDE_ACTIONS].filter((step) => shown >= step).length;
+  return gridColumns(shown) * 4 + reached;
+}
 const TAB_VALUES = ['active', 'alumni', 'analytics'] as const;
 
 /** "/admin/students": the register, or the child page (profile, registration) when one is open. */
@@ -49,9 +62,11 @@ function RosterFrame() {
   const [viewMode, setViewMode] = useState<RosterViewMode>('list');
   const trpc = useTRPC();
   const counts = useQuery(trpc.studentRoster.getRosterCounts.queryOptions()).data;
-  const { ref, width: measured } = useElementWidth();
+  const { ref, layout } = useElementLayout(rosterLayout);
   const windowWidth = useWindowWidth();
-  const width = measured > 0 ? measured : windowWidth;
+  const reached = layout % 4;
+  const compactBar = reached < 1;
+  const wideTabs = reached >= 2;
   const tabCount = teacher ? 1 : 3;
 
   const openNewStudent = () => void navigate({ to: '/admin/students/new' });
@@ -87,8 +102,8 @@ function RosterFrame() {
       onView={(change) => setViews((all) => ({ ...all, [which]: change(all[which]) }))}
       viewMode={viewMode}
       onViewMode={setViewMode}
-      wide={width >= WIDE_TABS}
-      width={width}
+      wide={wideTabs}
+      gridColumns={Math.floor(layout / 4)}
       onNewStudent={openNewStudent}
     />
   );
@@ -98,9 +113,9 @@ function RosterFrame() {
         <Title order={2}>{t('studentsRoster.title')}</Title>
         <Group gap="xs">
           <ScreenHelpAction guide={STUDENT_ROSTER_GUIDE} />
-          <RegisterActions width={width} role={role} />
+          <RegisterActions folded={compactBar} named={reached >= 3} role={role} />
           {canAdd &&
-            (width < COMPACT_APP_BAR ? (
+            (compactBar ? (
               <Tooltip label={t('studentsRoster.registerStudent')}>
                 <ActionIcon
                   size="lg"
@@ -119,7 +134,7 @@ function RosterFrame() {
       </Group>
       <Tabs value={tab} onChange={(value) => setTab(value ?? 'active')} keepMounted={false}>
         {!teacher && (
-          <Tabs.List style={width < COMPACT_APP_BAR ? { flexWrap: 'nowrap', overflowX: 'auto' } : undefined}>
+          <Tabs.List style={compactBar ? { flexWrap: 'nowrap', overflowX: 'auto' } : undefined}>
             <Tabs.Tab value="active">{label('active', counts?.active)}</Tabs.Tab>
             <Tabs.Tab value="alumni">{label('alumni', counts?.alumni)}</Tabs.Tab>
             <Tabs.Tab value="analytics">{t('studentsRoster.tabs.analytics')}</Tabs.Tab>
@@ -135,7 +150,7 @@ function RosterFrame() {
           <AnalyticsScreen campusId={session.data?.user.campusId ?? null} />
         </Tabs.Panel>
       </Tabs>
-      {canAdd && width < WIDE_TABS && (
+      {canAdd && !wideTabs && (
         // Above the shell's bottom bar where the narrow layout shows one.
         <Affix
           position={{
@@ -162,7 +177,13 @@ function RosterFrame() {
  * certificates hub and the conduct log, each offered to the roles whose right its procedures ask.
  * Icon buttons with their names as tooltips below 960 wide, one "More Actions" menu below 600.
  */
-function RegisterActions(props: { width: number; role: Parameters<typeof AppPermission.hasPermission>[0] }) {
+function RegisterActions(props: {
+  /** Below 600 wide: one "More Actions" menu. */
+  readonly folded: boolean;
+  /** From 960 wide: buttons with their names. */
+  readonly named: boolean;
+  readonly role: Parameters<typeof AppPermission.hasPermission>[0];
+}) {
   const { t } = useTranslation();
   const navigate = useNavigate();
   const preview = usePrintPreview();
@@ -206,7 +227,7 @@ function RegisterActions(props: { width: number; role: Parameters<typeof AppPerm
       {preview.dialog}
     </>
   );
-  if (props.width < COMPACT_APP_BAR)
+  if (props.folded)
     return (
       <>
         <Menu position="bottom-end">
@@ -229,7 +250,7 @@ function RegisterActions(props: { width: number; role: Parameters<typeof AppPerm
   return (
     <>
       {actions.map((a) =>
-        props.width < WIDE_ACTIONS ? (
+        !props.named ? (
           <Tooltip key={a.key} label={a.label}>
             <ActionIcon size="lg" variant="default" aria-label={a.label} onClick={a.run}>
               <AppIcon name={a.icon} size={18} />

@@ -99,7 +99,7 @@ export function RosterTabPanel({
   viewMode,
   onViewMode,
   wide,
-  width,
+  gridColumns,
   onNewStudent,
 }: {
   tab: RosterTab;
@@ -110,7 +110,8 @@ export function RosterTabPanel({
   viewMode: RosterViewMode;
   onViewMode: (mode: RosterViewMode) => void;
   wide: boolean;
-  width: number;
+  /** The card grid's columns. */
+  gridColumns: number;
   onNewStudent: () => void;
 }) {
   const { t } = useTranslation();
@@ -456,7 +457,7 @@ export function RosterTabPanel({
           </Stack>
         </Center>
       ) : viewMode === 'grid' ? (
-        <RosterGrid filter={filter} total={total} width={width} actions={actions} />
+        <RosterGrid filter={filter} total={total} columns={gridColumns} actions={actions} />
       ) : (
         <RosterList filter={filter} total={total} wide={wide} actions={actions} />
       )}

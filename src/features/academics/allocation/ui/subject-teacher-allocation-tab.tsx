@@ -23,7 +23,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
-import { useElementWidth } from '../../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../../core/widgets/use-element-width';
 import { useTRPC } from '../../../../web/trpc';
 import type { AllocationListingView } from './allocation-types';
 import { filteredSections } from './allocation-types';
@@ -59,6 +59,9 @@ export function SubjectTeacherAllocationTab() {
   );
 }
 
+/** The matrix fits until the width is read, as on a desktop. */
+const matrixFits = (width: number) => width === 0 || width >= MATRIX_WIDTH;
+
 function SubjectTeachers() {
   const { t } = useTranslation();
   const trpc = useTRPC();
@@ -69,9 +72,9 @@ function SubjectTeachers() {
   const [expanded, setExpanded] = useState(true);
   const [workload, setWorkload] = useState(false);
   const [open, setOpen] = useState<{ section: Section; subject: Subject } | null>(null);
-  const { ref, width } = useElementWidth();
+  const { ref, layout: roomForMatrix } = useElementLayout(matrixFits);
   const data = listing.data;
-  const matrix = width >= MATRIX_WIDTH && !cards;
+  const matrix = roomForMatrix && !cards;
 
   const classNameOf = (classId: string) => data?.classes.find((c) => c.id === classId)?.name;
   const panel = expanded ? (

@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { AppRole } from '../../../../core/auth/app-role';
 import { errorSentence } from '../../../../core/providers/app-query-client';
-import { useElementWidth } from '../../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../../core/widgets/use-element-width';
 import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
@@ -17,6 +17,10 @@ import { CalendarStatsCard } from './calendar-stats-card';
 import { type CalendarEvent, sessionLabel } from './calendar-view';
 
 type DialogState = { readonly event: CalendarEvent | null; readonly initialDate: Date | null } | null;
+
+/** The month grid wide from 900 px, the statistics from 850 px; wide until the width is read. */
+const calendarLayout = (width: number) =>
+  width === 0 || width >= 900 ? 'wide' : width >= 850 ? 'wideStats' : 'narrow';
 
 /**
  * The "Academic Calendar" tab: the statistics, the month grid or the agenda, and for those who
@@ -32,7 +36,7 @@ export function CalendarTab() {
   const [dialog, setDialog] = useState<DialogState>(null);
   const events = useQuery(trpc.calendar.listEvents.queryOptions());
   const session = useQuery(trpc.academic.getAcademicSession.queryOptions());
-  const { ref, width } = useElementWidth();
+  const { ref, layout } = useElementLayout(calendarLayout);
 
   const closeDialog = (changed: boolean) => {
     setDialog(null);
@@ -65,7 +69,7 @@ export function CalendarTab() {
       <CalendarMonthView
         events={list}
         canManage={canManage}
-        wide={width >= 900}
+        wide={layout === 'wide'}
         onOpenEvent={(event) => setDialog({ event, initialDate: null })}
         onAddOnDay={(day) => setDialog({ event: null, initialDate: day })}
       />
@@ -86,7 +90,7 @@ export function CalendarTab() {
         <CalendarStatsCard
           events={list}
           sessionLabel={sessionLabel(session.data?.activeSession?.name, schoolNow())}
-          wide={width >= 850}
+          wide={layout !== 'narrow'}
         />
       )}
       <Group justify="space-between" wrap="wrap">

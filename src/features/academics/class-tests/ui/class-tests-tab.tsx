@@ -24,7 +24,7 @@ import { errorSentence, notifyError } from '../../../../core/providers/app-query
 import { marksText } from '../../../../core/utils/exact-marks';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useElementWidth } from '../../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../../core/widgets/use-element-width';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { useTRPC, useTRPCClient } from '../../../../web/trpc';
@@ -47,6 +47,15 @@ const EXAMS = '/admin/exams';
 const BROADSHEET_SELECTION = 'Please select Class, Section, and Subject first to generate the broadsheet.';
 
 /**
+ * How many of these widths the tab reaches: the new-test button with its name (520), the open
+ * test's toolbar on one row (700), the analytics banner wide (800), the toolbar's long labels and
+ * publish controls (1050). Until the width is read, the desktop's: all but the last.
+ */
+const WIDTH_STEPS = [520, 700, 800, 1050];
+const widthsReached = (width: number) =>
+  width === 0 ? 3 : WIDTH_STEPS.filter((step) => width >= step).length;
+
+/**
  * "Tests & Assessments": the class tests of the chosen window, class, section, subject and type;
  * the open test's scorebook with its live figures, saved whole; its publication to parents and its
  * documents. What a teacher may see, mark and publish the server decides.
@@ -59,9 +68,8 @@ export function ClassTestsTab() {
   const navigate = useNavigate();
   const preview = usePrintPreview();
   const launcher = useCommunicationLauncher();
-  const { ref, width: measured } = useElementWidth();
+  const { ref, layout: reached } = useElementLayout(widthsReached);
   const windowWidth = useWindowWidth();
-  const width = measured > 0 ? measured : windowWidth;
   const [dateFilter, setDateFilter] = useState<ClassTestDateFilter>('session');
   const [classId, setClassId] = useState<string | null>(null);
   const [sectionId, setSectionId] = useState<string | null>(null);
@@ -237,7 +245,7 @@ export function ClassTestsTab() {
     });
   };
 
-  const compactBar = width < 520;
+  const compactBar = reached < 1;
   const newButton = compactBar ? (
     <Tooltip label={t('classTests.newAssessment')}>
       <ActionIcon
@@ -399,8 +407,8 @@ export function ClassTestsTab() {
   const toolbar =
     selected &&
     (() => {
-      const compact = width < 700;
-      const wide = width >= 1050;
+      const compact = reached < 2;
+      const wide = reached >= 4;
       const label = labelOf(selected);
       const weight = asKept(selected.weightagePercent);
       const badge = (
@@ -578,7 +586,7 @@ export function ClassTestsTab() {
         </Center>
       ) : (
         <>
-          <AssessmentAnalyticsBanner test={testView} lines={lines} wide={width >= 800} />
+          <AssessmentAnalyticsBanner test={testView} lines={lines} wide={reached >= 3} />
           {toolbar}
           {windowWidth >= 900 ? (
             <ScorebookTable test={testView} students={students} lines={book!.lines} onChange={onChange} />

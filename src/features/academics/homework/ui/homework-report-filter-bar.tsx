@@ -1,7 +1,7 @@
 import { Button, Group, ScrollArea, SegmentedControl, Select, TextInput } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
-import { useElementWidth } from '../../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../../core/widgets/use-element-width';
 import type { DateRangeType, HomeworkReportFilter, StatusFilter } from '../domain/homework-report';
 import { type ReportOptions, sectionOptions, subjectOptions } from './homework-report-selection';
 
@@ -18,17 +18,18 @@ export interface HomeworkReportFilterBarProps {
   readonly onReset: () => void;
 }
 
+const narrowBelow700 = (width: number) => width > 0 && width < 700;
+
 /** The report's date range, status, class, section, subject and search controls. */
 export function HomeworkReportFilterBar(props: HomeworkReportFilterBarProps) {
   const { t } = useTranslation();
-  const { ref, width } = useElementWidth();
+  const { ref, layout: narrow } = useElementLayout(narrowBelow700);
   const { filter, options } = props;
   const set = (change: Partial<HomeworkReportFilter>) => props.onChange({ ...filter, ...change });
   const shown = (id: string | null, list: readonly { id: string }[]) =>
     id && list.some((o) => o.id === id) ? id : ALL;
   const sections = sectionOptions(options, filter.classId);
   const subjects = subjectOptions(options, filter, props.isTeacher ? { taughtKeys: props.taughtKeys } : null);
-  const narrow = width > 0 && width < 700;
   const classSelect = (
     <Select
       label={t('homeworkReport.class')}

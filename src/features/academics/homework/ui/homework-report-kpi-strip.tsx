@@ -1,6 +1,6 @@
 import { Paper, SimpleGrid, Text, UnstyledButton } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
-import { useElementWidth } from '../../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../../core/widgets/use-element-width';
 import type { HomeworkReportKpi, StatusFilter } from '../domain/homework-report';
 
 export interface HomeworkReportKpiStripProps {
@@ -9,10 +9,12 @@ export interface HomeworkReportKpiStripProps {
   readonly onStatus: (status: StatusFilter) => void;
 }
 
+const compactBelow650 = (width: number) => width > 0 && width < 650;
+
 /** The four indicators of the whole range; a card filters the list by its status. */
 export function HomeworkReportKpiStrip({ kpi, statusFilter, onStatus }: HomeworkReportKpiStripProps) {
   const { t } = useTranslation();
-  const { ref, width } = useElementWidth();
+  const { ref, layout: compact } = useElementLayout(compactBelow650);
   const cards: { key: StatusFilter; title: string; value: string; subtitle?: string; color: string }[] = [
     {
       key: 'missed_only',
@@ -36,7 +38,6 @@ export function HomeworkReportKpiStrip({ kpi, statusFilter, onStatus }: Homework
       color: 'green',
     },
   ];
-  const compact = width > 0 && width < 650;
   return (
     <SimpleGrid ref={ref} cols={compact ? 2 : 4} spacing={10}>
       {cards.map((card) => {

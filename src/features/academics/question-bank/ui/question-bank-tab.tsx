@@ -26,7 +26,7 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { MathText } from '../../../../core/widgets/math-text';
-import { useElementWidth } from '../../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../../core/widgets/use-element-width';
 import { useTRPC } from '../../../../web/trpc';
 import { BuildPaperDialog } from '../../papers/ui/build-paper-dialog';
 import { AiGeneratorDialog } from './ai-generator-dialog';
@@ -57,6 +57,13 @@ const difficultyColor = (d: string) => (d === 'easy' ? 'green' : d === 'hard' ? 
 const statusColor = (s: string) => (s === 'approved' ? 'green' : s === 'retired' ? 'gray' : 'yellow');
 const tierColor = (s: string) => (s === 'some' ? 'orange' : s === 'all' ? 'green' : 'blue-gray');
 
+// The header and the filter bar each follow the width they are given, not the window's: the tab
+// may sit in a narrow pane. Both are wide until the width is read, as on a desktop.
+const headerLayoutOf = (width: number) =>
+  width > 0 && width < 620 ? 'narrow' : width > 0 && width < 950 ? 'medium' : 'wide';
+const filterLayoutOf = (width: number) =>
+  width > 0 && width < 620 ? 'narrow' : width > 0 && width < 850 ? 'medium' : 'wide';
+
 /**
  * The question bank of the academics workspace: one subject's questions narrowed by topic, type,
  * difficulty, status and a search text, with their counts, review actions, the hand-written form
@@ -78,8 +85,8 @@ export function QuestionBankTab() {
   const [selected, setSelected] = useState<string[]>([]);
   const [dialog, setDialog] = useState<Dialog | null>(null);
   const [showExtraFilters, setShowExtraFilters] = useState(false);
-  const { ref: headerRef, width: headerWidth } = useElementWidth();
-  const { ref: filterRef, width: filterWidth } = useElementWidth();
+  const { ref: headerRef, layout: headerLayout } = useElementLayout(headerLayoutOf);
+  const { ref: filterRef, layout: filterLayout } = useElementLayout(filterLayoutOf);
 
   const f = frame.data;
   const classes = f?.classes ?? [];
@@ -512,21 +519,6 @@ export function QuestionBankTab() {
   const extraToggleLabel = showExtraFilters
     ? t('questionBank.filters.hideFilters')
     : t('questionBank.filters.moreFilters');
-  // Like the header, the filter bar follows the width it is given.
-  const filterLayout =
-    filterWidth > 0 && filterWidth < 620
-      ? 'narrow'
-      : filterWidth > 0 && filterWidth < 850
-        ? 'medium'
-        : 'wide';
-
-  // The header follows the width it is given, not the window's: the tab may sit in a narrow pane.
-  const headerLayout =
-    headerWidth > 0 && headerWidth < 620
-      ? 'narrow'
-      : headerWidth < 950 && headerWidth > 0
-        ? 'medium'
-        : 'wide';
   const openExamPaper = () => {
     if (!activeSubject) {
       notifications.show({ message: t('questionBank.paperNeedsSubject'), autoClose: 4000 });

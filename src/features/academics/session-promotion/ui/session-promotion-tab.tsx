@@ -21,7 +21,7 @@ import { AppPermission } from '../../../../core/auth/app-permission';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
-import { useElementWidth } from '../../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../../core/widgets/use-element-width';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
 import { MarkSessionCurrentDialog, SessionPromotionWizard } from '../../../students/students.ui';
@@ -29,6 +29,21 @@ import { useReloadOnSessionChange } from '../../workspace/ui/use-reload-on-sessi
 import { type ClassProgress, classAvatar, classProgress } from './class-progress';
 
 const NARROW_HEADER = 550;
+/** The header and the class cards by the tab's width; three columns until it is read, as on a desktop. */
+const PROMOTION_LAYOUTS = {
+  narrow: { narrow: true, columns: 1 },
+  one: { narrow: false, columns: 1 },
+  two: { narrow: false, columns: 2 },
+  three: { narrow: false, columns: 3 },
+} as const;
+const promotionLayout = (width: number) =>
+  width === 0 || width > 900
+    ? PROMOTION_LAYOUTS.three
+    : width > 600
+      ? PROMOTION_LAYOUTS.two
+      : width >= NARROW_HEADER
+        ? PROMOTION_LAYOUTS.one
+        : PROMOTION_LAYOUTS.narrow;
 const BORDERS: Record<ClassProgress, string | undefined> = {
   fullyPromoted: 'var(--mantine-color-green-6)',
   inProgress: 'var(--mantine-color-orange-6)',
@@ -68,7 +83,7 @@ function ProgressionDashboard({ canCarryOver }: { readonly canCarryOver: boolean
   const carry = useMutation(trpc.sessionPromotion.carryOverStudyPacks.mutationOptions());
   const [wizard, setWizard] = useState<WizardRequest | null>(null);
   const [marking, setMarking] = useState<string | null>(null);
-  const { ref, width } = useElementWidth();
+  const { ref, layout } = useElementLayout(promotionLayout);
 
   if (dashboard.isPending) {
     return (
@@ -92,8 +107,8 @@ function ProgressionDashboard({ canCarryOver }: { readonly canCarryOver: boolean
   const promotedOf = (id: string) => view.promoted[id] ?? 0;
   const totalEnrolled = view.classes.reduce((sum, row) => sum + enrolledOf(row.id), 0);
   const totalPromoted = view.classes.reduce((sum, row) => sum + promotedOf(row.id), 0);
-  const narrow = width > 0 && width < NARROW_HEADER;
-  const columns = width > 900 ? 3 : width > 600 ? 2 : 1;
+  const narrow = layout.narrow;
+  const columns = layout.columns;
 
   const carryOver = async () => {
     try {

@@ -5,7 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { AppRole } from '../../../../core/auth/app-role';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
-import { useElementWidth } from '../../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../../core/widgets/use-element-width';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
@@ -74,6 +74,9 @@ function MyTeachingSchedule() {
   );
 }
 
+/** The list beside the grid until the width is read, as on a desktop. */
+const sideBySideAbove800 = (width: number) => width === 0 || width > 800;
+
 function TimetableManager() {
   const { t } = useTranslation();
   const trpc = useTRPC();
@@ -81,7 +84,7 @@ function TimetableManager() {
   const week = useQuery(trpc.timetable.getWeek.queryOptions());
   const [tab, setTab] = useState<SubTab>('class');
   const [editing, setEditing] = useState<TimetableSlotView | null>(null);
-  const { ref, width } = useElementWidth();
+  const { ref, layout: sideBySide } = useElementLayout(sideBySideAbove800);
   const data = week.data;
 
   const body = (render: (data: TimetableWeekView) => React.ReactNode) =>
@@ -118,10 +121,10 @@ function TimetableManager() {
         <Tabs.Panel value="assign" pt="sm">
           {body((d) => (
             <Grid>
-              <Grid.Col span={width > 800 ? 4 : 12}>
+              <Grid.Col span={sideBySide ? 4 : 12}>
                 <AssignmentForm week={d} />
               </Grid.Col>
-              <Grid.Col span={width > 800 ? 8 : 12}>
+              <Grid.Col span={sideBySide ? 8 : 12}>
                 <Stack gap="xs">
                   <Title order={5}>{t('timetable.form.current')}</Title>
                   <ClassTimetableView week={d} preview={preview} onEdit={setEditing} />

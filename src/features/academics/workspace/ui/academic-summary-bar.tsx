@@ -4,19 +4,18 @@ import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
 import type { AcademicKpiData } from '../domain/academic-kpi.engine';
 import type { AcademicTabKey } from './academic-tabs';
 
-/** From this width the cards share one row with the quick actions at their right. */
-const ONE_ROW = 1100;
 const NARROW_CARD = 220;
 
 /** The collapsible figures above the tabs, with the quick actions that switch tabs. */
 export function AcademicSummaryBar(props: {
   /** The latest figures, or null before the first ones arrived. */
   readonly figures: AcademicKpiData | null;
-  readonly width: number;
+  /** The cards share one row with the quick actions at their right. */
+  readonly wide: boolean;
   readonly onSwitch: (key: AcademicTabKey) => void;
 }) {
   const { t } = useTranslation();
-  const wide = props.width >= ONE_ROW;
+  const wide = props.wide;
   const kpi = props.figures;
   const percent = Math.round((kpi?.syllabusCoverage ?? 0) * 100);
   const cards = [

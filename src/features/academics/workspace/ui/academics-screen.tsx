@@ -14,8 +14,7 @@ import { AppScreenTabBar } from '../../../../core/widgets/app-screen-tab-bar';
 import { AreaNotReady } from '../../../../core/widgets/area-not-ready';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
 import { useAltDigitTabs } from '../../../../core/widgets/use-alt-digit-tabs';
-import { useElementWidth } from '../../../../core/widgets/use-element-width';
-import { useWindowWidth } from '../../../../core/widgets/use-window-width';
+import { useElementLayout } from '../../../../core/widgets/use-element-width';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
 import { AcademicSummaryBar } from './academic-summary-bar';
@@ -31,6 +30,11 @@ import { useReloadOnSessionChange } from './use-reload-on-session-change';
 
 /** From this width the screen has a title bar; narrower, one strip holds the back arrow, tabs and actions. */
 const TITLE_BAR = 800;
+/** From this width the summary's cards share one row with the quick actions at their right. */
+const ONE_ROW = 1100;
+/** A title bar until the width is read, as on a desktop (the summary is folded when it opens). */
+const screenLayout = (width: number) =>
+  width >= ONE_ROW ? 'oneRow' : width === 0 || width >= TITLE_BAR ? 'titled' : 'strip';
 const UNAVAILABLE_NOTICE_MS = 2000;
 const DASHBOARD = '/admin/dashboard';
 
@@ -117,10 +121,8 @@ function AcademicsFrame(props: {
     placeholderData: keepPreviousData,
   });
   useReloadOnSessionChange(() => void kpi.refetch());
-  const { ref, width: measured } = useElementWidth();
-  const windowWidth = useWindowWidth();
-  const width = measured > 0 ? measured : windowWidth;
-  const titleBar = width >= TITLE_BAR;
+  const { ref, layout } = useElementLayout(screenLayout);
+  const titleBar = layout !== 'strip';
 
   useAltDigitTabs(tabs.length, select, ACADEMIC_TAB_DIGITS);
 
@@ -229,7 +231,9 @@ function AcademicsFrame(props: {
           {actions}
         </Group>
       )}
-      {expanded && <AcademicSummaryBar figures={kpi.data ?? null} width={width} onSwitch={switchTo} />}
+      {expanded && (
+        <AcademicSummaryBar figures={kpi.data ?? null} wide={layout === 'oneRow'} onSwitch={switchTo} />
+      )}
       <div role="tabpanel" aria-label={t(`academicsScreen.tabs.${selected.label}`)}>
         <View key={selected.key} />
       </div>

@@ -24,7 +24,7 @@ import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
 import { paisa } from '../../../../core/utils/paisa';
 import { AppEmptyState } from '../../../../core/widgets/app-empty-state';
 import { AppIcon } from '../../../../core/widgets/app-icons';
-import { useElementWidth } from '../../../../core/widgets/use-element-width';
+import { useElementLayout, useElementWidth } from '../../../../core/widgets/use-element-width';
 import type { RecentTransaction } from '../../domain/receivables.queries';
 import { ringOf } from '../charts/gauge-geometry';
 import { collectionEfficiency, groupedRupees } from '../dashboard-figures';
@@ -386,6 +386,12 @@ const BUCKETS: readonly { key: 'current' | 'overdue' | 'critical'; from: string;
 ];
 const AGING_EFFICIENCY_COLOR = { green: '#10B981', teal: '#009688', deepOrange: '#EF6C00' } as const;
 
+/**
+ * The ageing card's whole titles from 620 px, its body side by side from 632 px (600 inside its
+ * padding); narrow until the width is read, as the card stands in a half of the desktop's row.
+ */
+const agingLayout = (width: number) => (width >= 632 ? 'wide' : width >= 620 ? 'header' : 'narrow');
+
 /** "Aging Fee Recovery & Collection Efficiency": what is owed by age, and the month's recovery. */
 export function AgingDuesCard({ access }: { readonly access: DashboardAccess }) {
   const readable = useReadableText();
@@ -393,7 +399,7 @@ export function AgingDuesCard({ access }: { readonly access: DashboardAccess }) 
   const aging = useAgingDues(access);
   const summary = useFinanceSummary(access);
   const [highlighted, setHighlighted] = useState<AgingBucket | null>(null);
-  const { ref, width } = useElementWidth();
+  const { ref, layout } = useElementLayout(agingLayout);
   if (!aging) return null;
   if (aging.state === 'loading') return <Box ref={ref} />;
   if (aging.state === 'error')
@@ -430,8 +436,8 @@ export function AgingDuesCard({ access }: { readonly access: DashboardAccess }) 
         </Group>
       </Paper>
     );
-  const wideHeader = width >= 620;
-  const wideBody = width - 32 >= 600;
+  const wideHeader = layout !== 'narrow';
+  const wideBody = layout === 'wide';
   const chip = defaulterChipOf(trend, wideHeader);
   const efficiency =
     summary?.state === 'ready'
@@ -751,13 +757,14 @@ export function RecentTransactionsPanel({ access }: { readonly access: Dashboard
   return <RecentTransactionsList transactions={transactions.value} />;
 }
 
+const wideAt900 = (width: number) => width === 0 || width >= 900;
+
 /**
  * The month's money charts: the revenue chart beside the target gauge over the ageing card when
  * wide (54:46), one under the other when not.
  */
 export function FinanceChartsRow({ access }: { readonly access: DashboardAccess }) {
-  const { ref, width } = useElementWidth();
-  const wide = width >= 900;
+  const { ref, layout: wide } = useElementLayout(wideAt900);
   return (
     <Box ref={ref}>
       {wide ? (

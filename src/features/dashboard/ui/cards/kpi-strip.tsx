@@ -2,7 +2,7 @@ import { Group, Paper, Progress, ScrollArea, Skeleton, Stack, Text, UnstyledButt
 import { useTranslation } from 'react-i18next';
 import { useReadableText } from '../../../../core/theme/use-readable-text';
 import { CountUpText } from '../../../../core/widgets/count-up-text';
-import { useElementWidth } from '../../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../../core/widgets/use-element-width';
 import type { DashboardAccess } from '../use-dashboard-access';
 import {
   useDuesTrend,
@@ -26,6 +26,10 @@ export const TILE_COLORS: Record<KpiColor, string> = {
   danger: 'var(--mantine-color-red-text)',
 };
 
+/** The tiles share one row from 800 px; narrower they scroll sideways, smaller to 480 px. */
+const stripLayout = (width: number) =>
+  width === 0 || width >= 800 ? 'row' : width > 480 ? 'sideways' : 'narrow';
+
 /** The strip of key figures for one mode; rows from 800 pixels, a sideways list below. */
 export function DashboardKpiStrip({
   mode,
@@ -35,7 +39,7 @@ export function DashboardKpiStrip({
   readonly access: DashboardAccess;
 }) {
   const { t } = useTranslation();
-  const { ref, width } = useElementWidth();
+  const { ref, layout } = useElementLayout(stripLayout);
   const tiles = kpiTiles(mode, {
     students: useStudentsCount(access),
     attendance: useTodayAttendance(access),
@@ -46,8 +50,8 @@ export function DashboardKpiStrip({
     feesModule: access.isEnabled('fee_management'),
     financePermission: access.may('viewFinancialStatements'),
   });
-  const row = width >= 800;
-  const tileWidth = width > 480 ? 210 : 190;
+  const row = layout === 'row';
+  const tileWidth = layout === 'sideways' ? 210 : 190;
   const body = (
     <Group gap={8} wrap="nowrap" grow={row} align="stretch">
       {tiles.map((tile) => (
@@ -57,9 +61,9 @@ export function DashboardKpiStrip({
   );
   return (
     <section ref={ref} aria-label={t('dashboard.kpi.stripLabel')}>
-      {/* Row or sideways list by the strip's width, read before the first paint: the tiles are
-          mounted once, in the form they keep. */}
-      {width === 0 ? null : row ? (
+      {/* Row or sideways list by the strip's width, a row until it is read: on a wide screen the
+          tiles are mounted once, in the form they keep. */}
+      {row ? (
         body
       ) : (
         <ScrollArea type="auto" offsetScrollbars>

@@ -17,7 +17,7 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { useReadableText } from '../../../../core/theme/use-readable-text';
 import { AppIcon } from '../../../../core/widgets/app-icons';
-import { useElementWidth } from '../../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../../core/widgets/use-element-width';
 import { schoolNow, schoolWallClockOf } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import type { DashboardAccess } from '../use-dashboard-access';
@@ -212,14 +212,15 @@ export function SyllabusProgressCard({ access }: { readonly access: DashboardAcc
   );
 }
 
+const narrowBelow650 = (width: number) => width > 0 && width < 650;
+
 /** The banner of the next exam paper of the coming week; nothing while loading or when none. */
 export function ExamCountdownCard({ access }: { readonly access: DashboardAccess }) {
   const { t, i18n } = useTranslation();
-  const { ref, width } = useElementWidth();
+  const { ref, layout: narrow } = useElementLayout(narrowBelow650);
   const exam = useExamCountdown(access);
   const next = exam?.state === 'ready' ? exam.value : null;
   const countdown = next ? examCountdownOf(next.examDate, schoolNow()) : null;
-  const narrow = width > 0 && width < 650;
   const open = access.canOpen(EXAMS);
   return (
     <Box ref={ref}>

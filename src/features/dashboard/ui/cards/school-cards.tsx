@@ -16,7 +16,7 @@ import {
 import { useTranslation } from 'react-i18next';
 import { useReadableText } from '../../../../core/theme/use-readable-text';
 import { AppIcon } from '../../../../core/widgets/app-icons';
-import { useElementWidth } from '../../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../../core/widgets/use-element-width';
 import { scoreArcsOf } from '../charts/gauge-geometry';
 import type { DashboardAccess } from '../use-dashboard-access';
 import { useFinanceSummary, useStaffAttendance, useTodayAttendance } from '../use-dashboard-figures';
@@ -67,6 +67,9 @@ function Bar({
   );
 }
 
+/** The gauge stands beside its figures from 440 px inside the padding, as in the desktop's row. */
+const gaugeBesideAt = (width: number) => width === 0 || width - 32 >= 440;
+
 /** "Institutional Operational Health": today's attendance and the month's recovery as one index. */
 export function SchoolHealthGaugeCard({ access }: { readonly access: DashboardAccess }) {
   const readable = useReadableText();
@@ -75,7 +78,7 @@ export function SchoolHealthGaugeCard({ access }: { readonly access: DashboardAc
   const money = useFinanceSummary(access);
   const staff = useStaffAttendance(access);
   const dark = useComputedColorScheme('light') === 'dark';
-  const { ref, width } = useElementWidth();
+  const { ref, layout: gaugeBeside } = useElementLayout(gaugeBesideAt);
   if (!students) return null;
   const title = t('dashboardCards.health.title');
   if ([students, money, staff].some((input) => input?.state === 'loading'))
@@ -196,7 +199,7 @@ export function SchoolHealthGaugeCard({ access }: { readonly access: DashboardAc
           {t(`dashboardCards.health.band.${health.band}`)}
         </Badge>
       </Group>
-      {width - 32 < 440 ? (
+      {!gaugeBeside ? (
         <Stack align="center" gap="sm">
           {gauge}
           {detail}

@@ -14,7 +14,7 @@ import {
 import { Fragment, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
-import { useElementWidth } from '../../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../../core/widgets/use-element-width';
 import { schoolNow } from '../../../../web/school-time';
 import { isCurrentPeriod } from '../../domain/period-time';
 import { valueOr } from '../dashboard-figures';
@@ -184,17 +184,19 @@ export function TodaysTimetableOverviewCard({ access }: { readonly access: Dashb
   );
 }
 
+const scheduleSize = (width: number) =>
+  width > 0 && width < 340 ? 'narrow' : width > 0 && width < 420 ? 'compact' : 'wide';
+
 /** The signed-in teacher's classes of today, each marked by whether its roll call is still open. */
 export function TeacherTodayScheduleCard({ access }: { readonly access: DashboardAccess }) {
   const { t } = useTranslation();
-  const { ref, width } = useElementWidth();
+  const { ref, layout: size } = useElementLayout(scheduleSize);
   const classes = useMyClasses(access);
   const pendingInput = useMyPendingAttendance(access);
   if (!classes) return null;
   // Until the open roll calls are known every entry shows as done rather than guessed pending.
   const pending = valueOr(pendingInput, []);
   const pendingIds = new Set(pending.map((entry) => entry.section.id));
-  const size = width > 0 && width < 340 ? 'narrow' : width > 0 && width < 420 ? 'compact' : 'wide';
   const rollCall = access.canOpen(ATTENDANCE);
   return (
     <div ref={ref}>

@@ -26,7 +26,7 @@ import type { AppRole } from '../../../../core/auth/app-role';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useElementWidth } from '../../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../../core/widgets/use-element-width';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
 import { mayActOn } from '../domain/interaction-steps';
@@ -46,6 +46,8 @@ const STATUS_CHIP_COLOR = ['yellow', 'blue', 'green', 'teal', 'red'] as const;
 /** Below this header width the kinds and the sync button scroll sideways above the search. */
 const WIDE_HEADER = 1400;
 const HEADER_MARGIN = 16;
+/** Narrow until the width is read, as a desktop's tab is. */
+const wideHeaderAt = (width: number) => width - 2 * HEADER_MARGIN >= WIDE_HEADER;
 
 const STEP_COLOR: Record<StepTone, string> = {
   done: 'var(--mantine-color-green-6)',
@@ -82,7 +84,7 @@ export function ParentInteractionsTab() {
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const session = useSession();
-  const { ref, width } = useElementWidth();
+  const { ref, layout: wideHeader } = useElementLayout(wideHeaderAt);
   const role: AppRole = session.data?.role ?? 'guest';
   const seesComplaints = AppPermission.hasPermission(role, 'viewParentComplaints');
   const academic = seesComplaints || AppPermission.hasPermission(role, 'respondParentAcademicQA');
@@ -217,7 +219,7 @@ export function ParentInteractionsTab() {
   const rows = (records.data ?? []) as readonly InteractionRow[];
   return (
     <Stack gap="sm" ref={ref}>
-      {width - 2 * HEADER_MARGIN >= WIDE_HEADER ? (
+      {wideHeader ? (
         <Group gap="sm" wrap="nowrap" data-header="wide">
           {segments}
           {searchField}

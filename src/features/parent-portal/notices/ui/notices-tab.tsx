@@ -24,13 +24,14 @@ import { AppPermission } from '../../../../core/auth/app-permission';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useElementWidth } from '../../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../../core/widgets/use-element-width';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
 import { NOTICE_AUDIENCES, type NoticeAudience, splitNoticeTitle } from '../domain/notice-title';
 import { postOutcomeMessage } from './notice-messages';
 
 const SIDE_BY_SIDE = 850;
+const sideBySideAt = (width: number) => width === 0 || width >= SIDE_BY_SIDE;
 const NO_CLASS = '';
 
 /**
@@ -41,8 +42,7 @@ const NO_CLASS = '';
 export function NoticesTab({ showBackButton = false }: { readonly showBackButton?: boolean }) {
   const session = useSession();
   const canPost = session.data ? AppPermission.hasPermission(session.data.role, 'postNotices') : false;
-  const { ref, width } = useElementWidth();
-  const wide = width >= SIDE_BY_SIDE;
+  const { ref, layout: wide } = useElementLayout(sideBySideAt);
   const feed = <NoticeFeedCard canPost={canPost} showBackButton={showBackButton} />;
   return (
     <div ref={ref}>

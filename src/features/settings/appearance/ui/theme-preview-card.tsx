@@ -2,14 +2,16 @@ import { Badge, Box, Button, Group, Stack, Text, TextInput } from '@mantine/core
 import type { AppThemeState } from '../../../../core/theme/app-theme-state';
 import { cssColor, isDarkColor } from '../../../../core/theme/color-math';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
-import { useElementWidth } from '../../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../../core/widgets/use-element-width';
 import { previewRailColor } from '../domain/theme-customizer.rules';
 
 const RAIL_ITEMS: readonly AppIconName[] = ['people', 'account_balance_wallet', 'book'];
 
+const stackedBelow240 = (width: number) => width > 0 && width < 240;
+
 /** A small live picture of the chosen sidebar, header, tabs, corners and text size. */
 export function ThemePreviewCard({ state, dark }: { readonly state: AppThemeState; readonly dark: boolean }) {
-  const { ref, width } = useElementWidth();
+  const { ref, layout: stacked } = useElementLayout(stackedBelow240);
   const rail = previewRailColor(state, dark);
   const railIsDark = isDarkColor(rail);
   const railIcon = railIsDark ? 'rgba(255,255,255,0.7)' : 'rgba(0,0,0,0.54)';
@@ -117,7 +119,7 @@ export function ThemePreviewCard({ state, dark }: { readonly state: AppThemeStat
               PAID
             </Badge>
           </Group>
-          <Box style={{ display: 'flex', flexDirection: width < 240 ? 'column' : 'row', gap: 8 }}>
+          <Box style={{ display: 'flex', flexDirection: stacked ? 'column' : 'row', gap: 8 }}>
             <TextInput
               readOnly
               placeholder="Search student..."

@@ -3,7 +3,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
-import { useElementWidth } from '../../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../../core/widgets/use-element-width';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { schoolWallClockOf } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
@@ -32,6 +32,7 @@ import { EnterRecoveryCodeDialog } from './enter-recovery-code-dialog';
 
 /** At this available width the cards stand in two columns. */
 const TWO_COLUMNS_MIN_WIDTH = 960;
+const twoColumnsAt = (width: number) => width === 0 || width >= TWO_COLUMNS_MIN_WIDTH;
 /** The printable master recovery certificate, by the ticket its issue gave. */
 const MASTER_KEY_CERTIFICATE_KIND = 'recovery-certificate';
 
@@ -40,7 +41,7 @@ export function SecurityTab() {
   const { t } = useTranslation();
   const margin = useSettingsMargin();
   const session = useSession();
-  const { ref, width } = useElementWidth();
+  const { ref, layout: twoColumns } = useElementLayout(twoColumnsAt);
   const superAdmin = AppPermission.actsForWholeSchool(session.data?.role ?? 'guest');
   // The database key opens the whole school's records: the card is the principal's alone.
   const keystore = superAdmin ? <EncryptionSecurityCard /> : null;
@@ -55,7 +56,7 @@ export function SecurityTab() {
         onChange={() => {}}
       />
       <Box p={margin} ref={ref}>
-        {width >= TWO_COLUMNS_MIN_WIDTH ? (
+        {twoColumns ? (
           <SimpleGrid cols={2} spacing={20}>
             <Stack gap={20}>
               {keystore}

@@ -23,7 +23,7 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { AppSubTabBar } from '../../../../core/widgets/app-sub-tab-bar';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
-import { useElementWidth } from '../../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../../core/widgets/use-element-width';
 import { useTRPC } from '../../../../web/trpc';
 import type { ClassStructure } from '../domain/class-structure.service';
 import { BulkAssignDialog } from './bulk-assign-dialog';
@@ -36,6 +36,7 @@ import {
 
 /** Below this width one pane shows at a time. */
 const TWO_PANES = 800;
+const twoPanesAt = (width: number) => width === 0 || width >= TWO_PANES;
 
 type Dialog =
   | { kind: 'addClass' }
@@ -56,8 +57,7 @@ export function ClassSectionManager() {
   const structure = useQuery(trpc.classStructure.getClassStructure.queryOptions());
   const [selectedId, setSelectedId] = useState<string | null>(null);
   const [dialog, setDialog] = useState<Dialog | null>(null);
-  const { ref, width } = useElementWidth();
-  const wide = width === 0 || width >= TWO_PANES;
+  const { ref, layout: wide } = useElementLayout(twoPanesAt);
 
   if (structure.isPending) {
     return (

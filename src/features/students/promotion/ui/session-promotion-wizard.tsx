@@ -24,7 +24,7 @@ import type { ArchivedPlacementStudent } from '../../../../core/providers/archiv
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
-import { useElementWidth } from '../../../../core/widgets/use-element-width';
+import { useElementLayout } from '../../../../core/widgets/use-element-width';
 import { useTRPC } from '../../../../web/trpc';
 import { ArchivedPlacementsList } from './archived-placements-list';
 
@@ -33,6 +33,7 @@ const SUCCESS_GREEN = '#2E7D4F';
 const FAILURE_RED = '#B3413A';
 /** The two choices of the mode stand side by side from this width. */
 const SIDE_BY_SIDE = 480;
+const modeColumns = (width: number) => (width === 0 || width >= SIDE_BY_SIDE ? 2 : 1);
 
 export interface SessionPromotionWizardProps {
   /** The class to preselect as the source, when it is among the classes. */
@@ -445,7 +446,7 @@ function SetupStep(props: {
   readonly onNext: () => void;
 }) {
   const { t } = useTranslation();
-  const { ref, width } = useElementWidth();
+  const { ref, layout: columns } = useElementLayout(modeColumns);
   const portal = { comboboxProps: { withinPortal: true } };
   const canGoOn = props.source !== null && (props.graduation || props.targetClass !== null);
   return (
@@ -470,7 +471,7 @@ function SetupStep(props: {
         value={props.graduation ? 'graduate' : 'promote'}
         onChange={(value) => props.onGraduation(value === 'graduate')}
       >
-        <SimpleGrid cols={width === 0 || width >= SIDE_BY_SIDE ? 2 : 1} spacing="xs">
+        <SimpleGrid cols={columns} spacing="xs">
           <Radio value="promote" label={t('promotionWizard.promote')} />
           <Radio value="graduate" label={t('promotionWizard.graduate')} />
         </SimpleGrid>
