@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SchoolPcFake } from '../../../test/fakes/school-pc.fake';
+import { spanCurrentYear } from '../../../test/support/academic-year';
 import type { TestDatabase } from '../../../test/support/test-database';
 import { fixedClock } from '../../features/fees/domain/fee-record-changes.fixture';
 import { OperatingExpenseService } from '../../features/finance/domain/operating-income-expense.service';
@@ -55,6 +56,7 @@ const octoberPostings = async (db: AppDatabase) => ({
 });
 beforeAll(async () => {
   hub = await syncTestDatabase(HUB);
+  await spanCurrentYear(hub.db, '2026-01');
   await seedHub(hub.db, HUB);
   fake = await SchoolPcFake.start({ deviceId: HUB, accounts: [PRINCIPAL], database: hub.db });
   for (const id of [A, B]) {

@@ -1,3 +1,4 @@
+import { openBooksFrom, yearAroundThisMonth } from '../../../test/support/academic-year';
 import { insertRow } from '../../core/db/app-database';
 import { tables } from '../../core/db/schema/schema-registry';
 import { localCalendarDate } from '../../core/providers/state-clock';
@@ -20,11 +21,15 @@ export interface ExamsApp extends PlanningApp {
 
 /**
  * The planning school (Class 7 with sections A and B, Science and Maths, three active students)
- * with an exam fee for Class 7 in the current year, so that a term bills its students.
+ * with an exam fee for Class 7 in the current year, so that a term bills its students. The year
+ * and its books run from six months before this month, so its first months have begun on any day.
  */
 export async function startExamsApp(): Promise<ExamsApp> {
   const p = await startPlanningApp();
   const db = p.t.app.db;
+  const now = new Date();
+  const { startMonth } = await yearAroundThisMonth(p.t.app, { now });
+  await openBooksFrom(p.t.app, startMonth, PLANNING.campusId);
   const yearId = await currentYearOf(db, PLANNING.campusId);
   const year = await db.db
     .selectFrom('academicYears')
@@ -41,13 +46,14 @@ export async function startExamsApp(): Promise<ExamsApp> {
     updatedAt: '2026-01-01T00:00:00.000Z',
     deviceId: 'device-fixture',
   });
-  const today = localCalendarDate(new Date());
+  const today = localCalendarDate(now);
   return { ...p, year: { id: yearId, name: year.name }, today, month: today.slice(0, 7) };
 }
 
 /**
  * Months of the app's current year other than this one, first to last: fees are billed only
- * inside the year's accounting months, and this month is left to the tests that bill today.
+ * inside the year's accounting months, and this month is left to the tests that bill today. The
+ * first six have begun, so a term dated in one of them bills its students.
  */
 export async function otherMonthsOfYear(p: ExamsApp): Promise<string[]> {
   const year = await p.t.app.db.db

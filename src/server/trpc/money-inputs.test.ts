@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBooksFrom } from '../../../test/support/academic-year';
 import {
   type AppCaller,
   addRoleCallers,
@@ -660,6 +661,7 @@ beforeAll(async () => {
     .set({ startMonth: '2026-06', endMonth: '2027-05' })
     .where('id', '=', yearId)
     .execute();
+  await openBooksFrom(t.app, '2026-06');
   for (const id of ['s-a', 's-b', 's-c']) await addStudent(db, { id });
   await assessRecord(appRecordFrame(db, yearId), {
     id: 'r-a',

@@ -239,11 +239,17 @@ describe('the repair of the live database', () => {
   });
 
   it('gives a lesson plan without its teacher to the earliest live administrator', async () => {
+    // The seeded administrator is made with the file, so the newer one is made a year after it.
+    const [seeded] = await rows<{ created_at: string }>(
+      f,
+      "SELECT created_at FROM users WHERE id = 'admin-1'",
+    );
+    const later = `${Number(seeded!.created_at.slice(0, 4)) + 1}-01-01`;
     await writeLoose(
       f,
       `INSERT INTO users (id, campus_id, full_name, username, password_hash, role, created_at, updated_at, device_id, is_deleted)
          VALUES ('old-admin', 'campus-1', 'Old', 'old', 'x', 'super_admin', '2000-01-01', '2000-01-01', 'dev', 1),
-                ('new-admin', 'campus-1', 'New', 'new', 'x', 'campus_admin', '2030-01-01', '2030-01-01', 'dev', 0);
+                ('new-admin', 'campus-1', 'New', 'new', 'x', 'campus_admin', '${later}', '${later}', 'dev', 0);
        INSERT INTO classes (id, campus_id, name, created_at, updated_at, device_id, is_deleted) VALUES ('c1', 'campus-1', 'One', ${tail});
        INSERT INTO sections (id, class_id, name, created_at, updated_at, device_id, is_deleted) VALUES ('sec1', 'c1', 'A', ${tail});
        INSERT INTO subjects (id, class_id, name, created_at, updated_at, device_id, is_deleted) VALUES ('sub1', 'c1', 'Maths', ${tail});

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spanCurrentYear } from '../../../../test/support/academic-year';
 import { fixedClock } from '../../../features/fees/domain/fee-record-changes.fixture';
 import { OperatingExpenseService } from '../../../features/finance/domain/operating-income-expense.service';
 import { FinancialPeriodService } from '../../ledger/financial-period.service';
@@ -48,6 +49,7 @@ async function rowsOf(
 
 beforeAll(async () => {
   t = await syncTestDatabase(DEVICE);
+  await spanCurrentYear(t.db, '2026-01');
   await new FinancialPeriodService({ db: t.db, deviceId: DEVICE }).ensureFiscalYearAndPeriods(
     'campus-1',
     'FY 2026',

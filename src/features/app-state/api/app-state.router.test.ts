@@ -96,13 +96,14 @@ describe('reading through the API', () => {
     });
     expect((await first.academic.getAcademicSession()).activeSession?.id).toBe('ay-router-old');
 
-    await first.academic.createAcademicYear({ name: '2031-2032' });
-    const refusal = await first.academic.createAcademicYear({ name: '2031-2032' }).catch((e: unknown) => e);
+    // A session no new file starts in (it starts in the one holding its first day).
+    await first.academic.createAcademicYear({ name: '1998-1999' });
+    const refusal = await first.academic.createAcademicYear({ name: '1998-1999' }).catch((e: unknown) => e);
     expect(refusal).toBeInstanceOf(TRPCError);
     expect(refusal).toMatchObject({ code: 'CONFLICT' });
     expect((refusal as TRPCError).message).toContain('already exists');
     await expect(
-      first.academic.createAcademicYear({ name: '2031-2032', overwrite: true }),
+      first.academic.createAcademicYear({ name: '1998-1999', overwrite: true }),
     ).resolves.toMatchObject({
       replaced: true,
     });

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBooksFrom } from '../../../../test/support/academic-year';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { insertRow } from '../../../core/db/app-database';
@@ -56,6 +57,8 @@ beforeAll(async () => {
     await addStaffMember(db, { campusId: SECOND_CAMPUS, ...member });
   await addStaffMember(db, { id: 'main-a', campusId: 'campus-1', salary: 6_000_000 });
   await addStaffMember(db, { id: 'hill-a', campusId: YEARLESS_CAMPUS, salary: 1_000_000 });
+  // The months paid below are of 2026, whatever month the new file's books began in.
+  await openBooksFrom(t.app, '2026-01');
 });
 afterAll(() => t.cleanup());
 

@@ -1,3 +1,4 @@
+import { ManualClock } from '../../../../test/support/auth-accounts';
 import { type AppDatabase, insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import type { StudentsInsert } from '../../../core/db/schema/students.tables';
@@ -80,6 +81,20 @@ export async function seedAdmissionFrame(db: AppDatabase): Promise<{ yearId: str
     });
   }
   return { yearId };
+}
+
+/**
+ * A clock standing on the 12th of the first month of campus-1's current year: a new file's year
+ * begins at the month it was made in, so a fixed day would lie before it in a later month.
+ */
+export async function clockInCurrentYear(db: AppDatabase): Promise<ManualClock> {
+  const year = await db.db
+    .selectFrom('academicYears')
+    .select('startMonth')
+    .where('campusId', '=', 'campus-1')
+    .where('isCurrent', '=', 1)
+    .executeTakeFirstOrThrow();
+  return new ManualClock(`${year.startMonth.slice(0, 7)}-12T06:00:00.000Z`);
 }
 
 /**

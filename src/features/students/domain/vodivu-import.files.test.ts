@@ -1,8 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '../../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { decodeImportText, UTF16_MESSAGE, WORKBOOK_MESSAGE } from '../../../core/utils/import-text';
-import { addSection, seedAdmissionFrame } from './students.fixture';
+import { addSection, clockInCurrentYear, seedAdmissionFrame } from './students.fixture';
 import { NO_NAME_COLUMN_MESSAGE } from './vodivu-import.rows';
 import { VodivuImporterService } from './vodivu-importer.service';
 
@@ -18,7 +17,7 @@ beforeEach(async () => {
   t = await createTestDatabase();
   await seedAdmissionFrame(t.db);
   await addSection(t.db, 'sec-5b', 'class-5', 'B');
-  importer = new VodivuImporterService(t.db, { clock: new ManualClock('2026-05-12T06:00:00.000Z') });
+  importer = new VodivuImporterService(t.db, { clock: await clockInCurrentYear(t.db) });
 });
 afterEach(() => t.cleanup());
 

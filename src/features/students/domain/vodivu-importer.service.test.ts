@@ -1,10 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ManualClock } from '../../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { WAL_CHECKPOINT_PAGES } from '../../../core/db/connection/connection-settings';
 import { BATCH_ROWS } from '../../../core/services/import-batches';
 import { closeMonth } from '../../fees/fees.testing';
-import { addRegisteredStudent, addSection, seedAdmissionFrame } from './students.fixture';
+import { addRegisteredStudent, addSection, clockInCurrentYear, seedAdmissionFrame } from './students.fixture';
 import { HEADER_ONLY_MESSAGE, NO_NAME_COLUMN_MESSAGE } from './vodivu-import.rows';
 import {
   BALANCES_NEED_PERMISSION_MESSAGE,
@@ -19,7 +18,7 @@ beforeEach(async () => {
   t = await createTestDatabase();
   await seedAdmissionFrame(t.db);
   await addSection(t.db, 'sec-5b', 'class-5', 'B');
-  importer = new VodivuImporterService(t.db, { clock: new ManualClock('2026-05-12T06:00:00.000Z') });
+  importer = new VodivuImporterService(t.db, { clock: await clockInCurrentYear(t.db) });
 });
 afterEach(() => t.cleanup());
 

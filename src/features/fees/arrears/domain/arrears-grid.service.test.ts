@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { openBooksFrom, shiftMonth, yearAroundThisMonth } from '../../../../../test/support/academic-year';
 import { addAccount } from '../../../../../test/support/auth-accounts';
 import { campusScopeOf } from '../../../../core/auth/campus-scope';
 import { addStudent, closeMonth } from '../../billing/domain/fee-billing.fixture';
@@ -11,18 +12,22 @@ const scope = campusScopeOf({ role: 'campusAdmin', campusId: 'campus-1' });
 
 beforeEach(async () => {
   f = await openRecordFrame(fixedClock('2026-05-15T06:00:00.000Z'), ['s-1']);
+  // The grid bills on the real day, so the year and its books run from six months before it:
+  // the first month and the one two later have begun on any day.
+  const { startMonth } = await yearAroundThisMonth({ db: f.db });
+  await openBooksFrom({ db: f.db }, startMonth);
   await addAccount(f.db, { id: 'u-admin', role: 'campus_admin', campusId: 'campus-1' });
   grid = new ArrearsGridService({ db: f.db, deviceId: 'dev-t' });
 });
 afterEach(() => f.t.cleanup());
 
-/** The current year's first month, and a month two later (the year starts in June). */
+/** The current year's first month, and a month two later. */
 async function yearMonths() {
   const [row] = await f.db.selectRaw<{ start_month: string }>(
     "SELECT start_month FROM academic_years WHERE campus_id = 'campus-1' AND is_current = 1",
   );
   const start = row!.start_month;
-  return { start, later: `${start.slice(0, 4)}-${String(Number(start.slice(5)) + 2).padStart(2, '0')}` };
+  return { start, later: shiftMonth(start, 2) };
 }
 
 async function periods() {

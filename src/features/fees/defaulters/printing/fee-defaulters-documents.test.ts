@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { monthOf } from '../../../../../test/support/academic-year';
 import { addAccount } from '../../../../../test/support/auth-accounts';
 import {
   callerFor,
@@ -27,7 +28,8 @@ beforeAll(async () => {
   await addStudent(t.app.db, { id: 'own' });
   await addStudent(t.app.db, { id: 'far', campusId: 'campus-2', classId: null });
   const frame = appRecordFrame(t.app.db, yearId);
-  const month = new Date().toISOString().slice(0, 7);
+  // This month of the school's calendar, which the app bills in, not the month in UTC.
+  const month = monthOf(new Date());
   await assessRecord(frame, { id: 'r-own', studentId: 'own', period: month, gross: 70_000 });
   await assessRecord(frame, { id: 'r-far', studentId: 'far', period: month, gross: 90_000 });
   for (const [id, role] of [

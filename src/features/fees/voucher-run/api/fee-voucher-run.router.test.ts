@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { monthOf, shiftMonth, yearAroundThisMonth } from '../../../../../test/support/academic-year';
+import {
+  monthOf,
+  openBooksFrom,
+  shiftMonth,
+  yearAroundThisMonth,
+} from '../../../../../test/support/academic-year';
 import { addCampus } from '../../../../../test/support/auth-accounts';
 import {
   type AppCaller,
@@ -29,6 +34,8 @@ beforeAll(async () => {
   const db = t.app.db;
   yearId = await currentYearOf(db);
   const months = await yearAroundThisMonth(t.app);
+  // In June last month lies before the books a new file begins with that month.
+  await openBooksFrom(t.app, months.startMonth);
   await addCampus(db, NORTH);
   await put(db, tables.academicYears, {
     id: 'ay-north',

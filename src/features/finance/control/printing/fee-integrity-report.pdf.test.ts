@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openBooksFrom } from '../../../../../test/support/academic-year';
 import { addCampus } from '../../../../../test/support/auth-accounts';
 import { addRoleCallers, type RoleCallers } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
@@ -153,6 +154,8 @@ describe('the printed fee integrity report', () => {
   it('prints a campus’s overpaid voucher for that campus only', async () => {
     const db = t.app.db;
     await seedBillingFrame(db);
+    // The voucher is of September 2026, whatever month the new file's books began in.
+    await openBooksFrom(t.app, '2026-01');
     await addStudent(db, { id: 's-over' });
     await assessRecord(appRecordFrame(db, await currentYearOf(db)), {
       id: 'rec-over',

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { spanCurrentYear } from '../../../../../test/support/academic-year';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { insertRow } from '../../../../core/db/app-database';
@@ -35,6 +36,8 @@ beforeAll(async () => {
       ...stamp,
     });
   }
+  // The statements below are of September 2026, whatever month the new file's own year began in.
+  await spanCurrentYear(t.app.db, '2026-04');
   callers = await addRoleCallers(t.app, [{ id: 'admin-c1', role: 'campus_admin', campusId: CAMPUS }]);
 });
 afterAll(() => t.cleanup());

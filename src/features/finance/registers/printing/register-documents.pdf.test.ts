@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addRoleCallers, type RoleCallers } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
+import { localCalendarDate } from '../../../../core/providers/state-clock';
 import { paisa } from '../../../../core/utils/paisa';
 import { buildHttpServer } from '../../../../server/http-server';
 import type { AssetRegisterRow } from '../domain/asset-register.service';
@@ -218,7 +219,7 @@ describe('the printed registers', () => {
     await admin.capitalRegisters.registerFixedAsset({
       assetName: 'Science Lab Microscope',
       assetCategory: 'LAB_EQUIPMENT',
-      purchaseDate: new Date().toISOString().slice(0, 10),
+      purchaseDate: localCalendarDate(new Date()),
       purchaseCostPaisa: paisa(90_000),
       salvageValuePaisa: paisa(0),
       usefulLifeMonths: 60,
@@ -275,7 +276,7 @@ describe('the printed registers', () => {
     await admin.capitalRegisters.recordInvestorDeposit({
       investorId: owner.id,
       amountPaisa: paisa(100_000),
-      transactionDate: new Date().toISOString().slice(0, 10),
+      transactionDate: localCalendarDate(new Date()),
       paymentMethod: 'cash',
     });
     const response = await get(`/documents/investor-statement.pdf?investorId=${owner.id}`);
