@@ -268,6 +268,10 @@ describe('staff lists', () => {
 });
 
 describe('attendance of a date', () => {
+  const WHOLE = { offset: 0, limit: 500 };
+  const idsOfDay = async (date?: string, window = WHOLE) =>
+    (await rows.attendanceByDate(clerk, date, window)).rows.map((a) => a.id);
+
   it('defaults to the local calendar date, which runs ahead of UTC in the morning hours', async () => {
     clock.set('2026-03-09T20:00:00.000Z'); // 01:00 on 10 March in Karachi
     for (const [id, date] of [
@@ -276,9 +280,32 @@ describe('attendance of a date', () => {
     ] as const) {
       await insertRow(t.db.db, attendance, { id, studentId: 's7', date, status: 'present', ...stamp() });
     }
-    expect((await rows.attendanceByDate(clerk)).map((a) => a.id)).toEqual(['a2']);
-    expect((await rows.attendanceByDate(clerk, '2026-03-09')).map((a) => a.id)).toEqual(['a1']);
-    expect(() => rows.attendanceByDate(clerk, '10/03/2026')).toThrow('Please choose a valid date.');
+    expect(await idsOfDay()).toEqual(['a2']);
+    expect(await idsOfDay('2026-03-09')).toEqual(['a1']);
+    expect(() => rows.attendanceByDate(clerk, '10/03/2026', WHOLE)).toThrow('Please choose a valid date.');
+  });
+
+  it('answers a window of the day in student order, with the total of the whole day', async () => {
+    await addStudent(t.db, 's9', { classId: 'c8', sectionId: '8A' });
+    for (const [id, studentId] of [
+      ['w3', 's9'],
+      ['w1', 's7'],
+      ['w2', 's8'],
+    ] as const) {
+      await insertRow(t.db.db, attendance, {
+        id,
+        studentId,
+        date: '2026-03-11',
+        status: 'present',
+        ...stamp(),
+      });
+    }
+    expect(await idsOfDay('2026-03-11')).toEqual(['w1', 'w2', 'w3']);
+    expect(await rows.attendanceByDate(clerk, '2026-03-11', { offset: 1, limit: 1 })).toMatchObject({
+      rows: [{ id: 'w2' }],
+      total: 3,
+      offset: 1,
+    });
   });
 });
 
@@ -480,7 +507,7 @@ describe('the campus of every list', () => {
     ['the exam schedule', (a) => rows.examSchedule(a, null), 'n-exam-paper'],
     ['staff', async (a) => (await rows.staff(a, ALL_STAFF)).rows, 'north-clerk'],
     ['students', (a) => rows.students(a, null), 'n-s1'],
-    ['attendance', (a) => rows.attendanceByDate(a, '2026-03-10'), 'n-exam-day'],
+    ['attendance', async (a) => (await rows.attendanceByDate(a, '2026-03-10', ALL_STAFF)).rows, 'n-exam-day'],
     ['academic years', (a) => rows.academicYears(a), 'ay-north'],
     ['fee heads', (a) => rows.feeCategories(a), 'n-tuition'],
     ['tariffs', (a) => rows.feeStructures(a, null), 'n-tariff'],

@@ -396,21 +396,30 @@ export class ReferenceRowsService {
   }
 
   /**
-   * The attendance of one date ("yyyy-MM-dd"); today's local date when none is given. A teacher
-   * gets the marks of the students of the sections they are class teacher of, those they may mark.
+   * A window of the attendance of one date ("yyyy-MM-dd"; today's local date when none is given),
+   * in student order, with the day's total. A teacher gets the marks of the students of the
+   * sections they are class teacher of, those they may mark.
    */
-  attendanceByDate(actor: SessionActor, date?: string): Promise<AttendanceData[]> {
+  attendanceByDate(
+    actor: SessionActor,
+    date: string | undefined,
+    window: PageWindow,
+  ): Promise<ListPage<AttendanceData>> {
     const day = date ?? this.today();
     if (!isCalendarDateText(day)) throw new StateError('INVALID_INPUT', 'Please choose a valid date.');
-    return this.attendanceOfDay(actor, day);
+    return this.attendanceOfDay(actor, day, window);
   }
 
-  private async attendanceOfDay(actor: SessionActor, day: string): Promise<AttendanceData[]> {
+  private async attendanceOfDay(
+    actor: SessionActor,
+    day: string,
+    window: PageWindow,
+  ): Promise<ListPage<AttendanceData>> {
     const scope = campusScopeOf(actor);
     const reach = await attendanceReachOf(this.db.db, actor);
     const sections = reach ? [...reach.inChargeSectionIds] : null;
-    if (sections?.length === 0) return [];
-    return this.db.db
+    if (sections?.length === 0) return { rows: [], total: 0, offset: 0 };
+    const marks = this.db.db
       .selectFrom('attendance')
       .selectAll()
       .where('date', '=', day)
@@ -421,7 +430,9 @@ export class ReferenceRowsService {
           eb.selectFrom('students').select('id').where('sectionId', 'in', sections!),
         ),
       )
-      .execute();
+      .orderBy('studentId')
+      .orderBy('id');
+    return pageOfQuery(this.db.db, marks, window);
   }
 
   /** The school's calendar date now, the default of every date picker here. */

@@ -149,9 +149,9 @@ describe('the reads of a teacher of one section', () => {
 
   it("still gives the teacher their own section's rows", async () => {
     const teacherB = await p.callers.as(ACCOUNTS.teacherB);
-    expect((await teacherB.reference.listAttendanceByDate({ date: TODAY })).map((m) => m.studentId)).toEqual([
-      'stu-b1',
-    ]);
+    expect(
+      (await teacherB.reference.listAttendanceByDate({ date: TODAY })).rows.map((m) => m.studentId),
+    ).toEqual(['stu-b1']);
     expect((await teacherB.reference.listTimetable()).map((s) => s.id).sort()).toEqual(['tt-2', 'tt-3']);
     expect((await teacherB.reference.listHomework()).map((h) => h.sectionId)).toEqual([PLANNING.sectionB]);
   });

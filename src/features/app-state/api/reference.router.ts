@@ -1,6 +1,6 @@
 import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
-import { pagedListInput } from '../../../core/services/paged-list';
+import { pagedListInput, pageWindowShape } from '../../../core/services/paged-list';
 import { authedProcedure, permissionProcedure, router, type TrpcContext } from '../../../server/trpc/trpc';
 import { StudentRosterSearch } from '../../students/students.entry';
 import { sessionKeyOf } from './session-key';
@@ -11,14 +11,17 @@ export {
   SESSION_FOLLOWING_PROCEDURES,
 } from './reference-tables';
 
-const dateInput = z
+/** A date ("yyyy-MM-dd"), today's local one when none is given, and a window of its rows. */
+const dateWindowInput = z
   .object({
     date: z
       .string()
       .regex(/^\d{4}-\d{2}-\d{2}$/, 'Please choose a valid date.')
       .optional(),
+    offset: pageWindowShape.offset,
+    limit: pageWindowShape.limit,
   })
-  .optional();
+  .prefault({});
 
 const id = z.string().min(1).max(128);
 
@@ -71,7 +74,8 @@ async function rosterWindow(
  *   teacher gets only the students of their sections (none without a section).
  * - listStudents (viewStudents, follows the session), the same input: the page's `Student`s.
  * - listAttendanceByDate (markAttendance), input `{ date?: "yyyy-MM-dd" }` (default today's local
- *   date): `AttendanceData[]`.
+ *   date) and a window (`offset`, `limit`): a page of that day's `AttendanceData` in student order,
+ *   with the `total` of the day.
  * - listLeaveRequests (viewStudents), input `{ pendingOnly, search, offset, limit }`: a page of
  *   `LeaveRequest` rows, newest first, soft-deleted included unless only the waiting ones are
  *   asked for, with the total; a teacher gets their own and their sections' students'.
@@ -138,8 +142,8 @@ export const referenceRouter = router({
     }),
 
   listAttendanceByDate: permissionProcedure('markAttendance')
-    .input(dateInput)
-    .query(({ ctx, input }) => ctx.app.state.reference.attendanceByDate(ctx.session, input?.date)),
+    .input(dateWindowInput)
+    .query(({ ctx, input }) => ctx.app.state.reference.attendanceByDate(ctx.session, input.date, input)),
 
   listLeaveRequests: permissionProcedure('viewStudents')
     .input(pagedListInput({ pendingOnly: z.boolean().default(false) }))
