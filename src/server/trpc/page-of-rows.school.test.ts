@@ -105,6 +105,8 @@ const TABLES: InputTables<SchoolRows> = {
     paymentId: (r) => r.paymentId,
   },
   otherIds: (key) => (/Ids$|^ids$/.test(key) ? ['row-of-nobody'] : 'row-of-nobody'),
+  // A date left out is today, which may be a day the school holds no rows of.
+  valuesInOptionalFields: true,
   values: new Proxy({} as Record<string, unknown>, {
     has: () => false,
     get: (_values, key) => (typeof key === 'string' ? schoolValue(key) : undefined),

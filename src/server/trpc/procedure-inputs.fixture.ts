@@ -41,6 +41,11 @@ export interface InputTables<Rows> {
   readonly ids: Readonly<Record<string, (rows: Rows) => IdValue>>;
   readonly values: Readonly<Record<string, unknown>>;
   readonly otherIds?: (key: string) => IdValue;
+  /**
+   * Optional fields take their value from `values` too, where it has one: for a check that must
+   * meet the school's own day and month, not the default of today that a field left out gives.
+   */
+  readonly valuesInOptionalFields?: boolean;
 }
 
 /**
@@ -235,7 +240,7 @@ export const VALUES: Record<string, unknown> = {
 
 const ID_KEY = /^(id|ids)$|Ids?$/;
 
-type Walked = { readonly value: unknown; readonly hasIds: boolean };
+type Walked = { readonly value: unknown; readonly hasIds: boolean; readonly given?: boolean };
 export type Schema = z.ZodType & { _zod: { def: Record<string, unknown> & { type: string } } };
 
 export class UnknownShapeError extends Error {}
@@ -263,18 +268,21 @@ function generate<Rows>(
     case 'object': {
       const out: Record<string, unknown> = {};
       let hasIds = false;
+      let given = false;
       for (const [name, field] of Object.entries(def.shape as Record<string, Schema>)) {
         const walked = generate(path, field, name, withIds, first, tables);
         hasIds ||= walked.hasIds;
+        given ||= walked.given === true;
         if (walked.value !== undefined) out[name] = walked.value;
       }
-      return { value: out, hasIds };
+      return { value: out, hasIds, given };
     }
     case 'optional':
     case 'default':
     case 'prefault':
     case 'catch': {
       const inner = generate(path, def.innerType as Schema, key, withIds, first, tables);
+      if (inner.given && tables.valuesInOptionalFields) return inner;
       return withIds && inner.hasIds ? inner : { value: undefined, hasIds: inner.hasIds };
     }
     case 'nullable':
@@ -304,7 +312,7 @@ function generate<Rows>(
   if (idOf) return { value: withIds ? idOf(first) : undefined, hasIds: true };
   const { values } = tables;
   const known = `${path}.${key}` in values ? values[`${path}.${key}`] : values[key];
-  if (known !== undefined) return { value: known, hasIds: false };
+  if (known !== undefined) return { value: known, hasIds: false, given: true };
   const any = schema as unknown as {
     minLength?: number | null;
     maxLength?: number | null;
