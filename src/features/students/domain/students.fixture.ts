@@ -59,13 +59,7 @@ export async function seedAdmissionFrame(db: AppDatabase): Promise<{ yearId: str
     feeType: 'admission',
     ...stamp,
   });
-  const year = await db.db
-    .selectFrom('academicYears')
-    .select('id')
-    .where('campusId', '=', 'campus-1')
-    .where('isCurrent', '=', 1)
-    .executeTakeFirstOrThrow();
-  const yearId = year.id!;
+  const yearId = (await currentYearOf(db)).id!;
   for (const [feeCategoryId, amount, frequency] of [
     ['fee-tuition', 500_000, 'monthly'],
     ['fee-admission', 1_000_000, 'one_time'],
@@ -88,13 +82,18 @@ export async function seedAdmissionFrame(db: AppDatabase): Promise<{ yearId: str
  * begins at the month it was made in, so a fixed day would lie before it in a later month.
  */
 export async function clockInCurrentYear(db: AppDatabase): Promise<ManualClock> {
-  const year = await db.db
+  const year = await currentYearOf(db);
+  return new ManualClock(`${year.startMonth.slice(0, 7)}-12T06:00:00.000Z`);
+}
+
+/** Campus-1's current academic year. */
+function currentYearOf(db: AppDatabase) {
+  return db.db
     .selectFrom('academicYears')
-    .select('startMonth')
+    .select(['id', 'startMonth'])
     .where('campusId', '=', 'campus-1')
     .where('isCurrent', '=', 1)
     .executeTakeFirstOrThrow();
-  return new ManualClock(`${year.startMonth.slice(0, 7)}-12T06:00:00.000Z`);
 }
 
 /**
