@@ -71,3 +71,20 @@ export function useElementLayout<T extends HTMLElement = HTMLDivElement, L = num
 }
 
 const wholeWidth = (width: number) => width;
+
+/**
+ * A `layoutOf` for `useElementLayout`: whether the element is `px` wide or more, and so before its
+ * width is read, as on a desktop. Made once at module level: `const twoColumnsAt = wideFrom(900);`.
+ */
+export function wideFrom(px: number): (width: number) => boolean {
+  return (width) => width === 0 || width >= px;
+}
+
+/**
+ * A `layoutOf` for `useElementLayout`: whether the element is narrower than `px`, and so not before
+ * its width is read, as on a desktop. Made once at module level:
+ * `const compactAt = narrowerThan(600);`.
+ */
+export function narrowerThan(px: number): (width: number) => boolean {
+  return (width) => width > 0 && width < px;
+}

@@ -19,7 +19,7 @@ import { errorSentence } from '../../../core/providers/app-query-client';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { PAGED_QUERY } from '../../../core/widgets/paged-list/paged-window';
 import { useSettledText } from '../../../core/widgets/paged-list/settled-text';
-import { useElementLayout } from '../../../core/widgets/use-element-width';
+import { narrowerThan, useElementLayout } from '../../../core/widgets/use-element-width';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
 import { STAFF_SESSION_SORTS, type StaffSessionSort, staffStanding } from '../domain/session-report-list';
@@ -37,7 +37,7 @@ const STANDING_TONES = {
   atRisk: { color: '#C62828', fill: '#FFEBEE' },
 } as const;
 
-const narrowBelow600 = (width: number) => width > 0 && width < 600;
+const narrowBelow600 = narrowerThan(600);
 
 /** The staff's attendance over the active session, one table row per staff member of the group. */
 export function StaffSessionReportView() {

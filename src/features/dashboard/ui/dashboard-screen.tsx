@@ -4,7 +4,7 @@ import { useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { procedurePathOf } from '../../../core/providers/live-tables';
 import { AppIcon } from '../../../core/widgets/app-icons';
-import { useElementLayout } from '../../../core/widgets/use-element-width';
+import { narrowerThan, useElementLayout } from '../../../core/widgets/use-element-width';
 import { schoolNow } from '../../../web/school-time';
 import { AdminDashboardBody } from './admin-body';
 import { DashboardCommandHeader } from './command-header';
@@ -46,7 +46,7 @@ export function DashboardScreen() {
   );
 }
 
-const compactAt = (width: number) => width > 0 && width < 600;
+const compactAt = narrowerThan(600);
 
 function Placeholder({ kind }: { readonly kind: 'parent' | 'guest' }) {
   const { t } = useTranslation();

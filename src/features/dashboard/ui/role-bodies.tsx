@@ -1,7 +1,7 @@
 import { Box, Group, Stack, Title } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { useElementLayout } from '../../../core/widgets/use-element-width';
+import { useElementLayout, wideFrom } from '../../../core/widgets/use-element-width';
 import { useSession } from '../../auth/auth.ui';
 import { CashierShiftDialog } from '../../finance/finance.ui';
 import { AnnouncementsPanelCard } from './cards/announcement-cards';
@@ -78,7 +78,7 @@ export function AcademicSupervisorDashboardBody({ access }: { readonly access: D
   );
 }
 
-const twoColumnsAt = (width: number) => width === 0 || width >= 900;
+const twoColumnsAt = wideFrom(900);
 
 /**
  * The supervisor's cards in one column or two by their width (the body's), two until it is read

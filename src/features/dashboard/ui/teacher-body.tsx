@@ -15,7 +15,7 @@ import { useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { formatPaisaToRs } from '../../../core/utils/currency-utils';
 import { paisa } from '../../../core/utils/paisa';
-import { useElementLayout } from '../../../core/widgets/use-element-width';
+import { useElementLayout, wideFrom } from '../../../core/widgets/use-element-width';
 import { useTRPC } from '../../../web/trpc';
 import { TopicInsightPanel } from '../../parent-portal/parent-portal.ui';
 import { AnnouncementsPanelCard } from './cards/announcement-cards';
@@ -83,7 +83,7 @@ export function TeacherDashboardBody({ access }: { readonly access: DashboardAcc
   );
 }
 
-const twoColumnsAt = (width: number) => width === 0 || width >= 900;
+const twoColumnsAt = wideFrom(900);
 
 /**
  * Today's classes and the actions, in one column or two by their width (the body's), two until it

@@ -3,7 +3,7 @@ import type { inferRouterOutputs } from '@trpc/server';
 import { useTranslation } from 'react-i18next';
 import { formatPaisaToRs } from '../../../core/utils/currency-utils';
 import { paisa } from '../../../core/utils/paisa';
-import { useElementLayout } from '../../../core/widgets/use-element-width';
+import { useElementLayout, wideFrom } from '../../../core/widgets/use-element-width';
 import type { AppRouter } from '../../../server/trpc/app-router';
 import { admissionTypeBadge, enrollmentTenure, feeCoverage } from '../domain/student-profile-overview';
 import { ProfileKpiRibbon } from './profile-kpi-ribbon';
@@ -19,7 +19,7 @@ const TWO_COLUMNS = 850;
  * Two columns from `TWO_COLUMNS`, and before the tab has a width (its first draw): a wide screen's
  * overview is then built once, instead of once in one column and again in two as its width is read.
  */
-const twoColumnsAt = (width: number) => width === 0 || width >= TWO_COLUMNS;
+const twoColumnsAt = wideFrom(TWO_COLUMNS);
 const blank = (text: string | null | undefined) => !text?.trim();
 const rs = (amount: number) => formatPaisaToRs(paisa(amount));
 

@@ -7,7 +7,7 @@ import { AppPermission } from '../../../core/auth/app-permission';
 import { studentProfileQuery } from '../../../core/router/app-routes';
 import { useChildPageOpen } from '../../../core/router/child-page';
 import { DrawnLater } from '../../../core/widgets/drawn-later';
-import { useElementLayout } from '../../../core/widgets/use-element-width';
+import { narrowerThan, useElementLayout } from '../../../core/widgets/use-element-width';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../web/trpc';
 import { errorSentence, useSession } from '../../auth/auth.ui';
@@ -30,7 +30,7 @@ const NARROW_PANE = 650;
  * Whether the pane is narrow: the header is drawn again only when that changes, not when the
  * width is first read as the profile opens (everything under the header was drawn twice then).
  */
-const narrowPane = (width: number) => width > 0 && width < NARROW_PANE;
+const narrowPane = narrowerThan(NARROW_PANE);
 
 /** "/admin/students/$id": one student's profile, or the child page (the fees) when one is open. */
 export function StudentProfilePage() {

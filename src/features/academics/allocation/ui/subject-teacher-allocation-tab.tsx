@@ -23,7 +23,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
-import { useElementLayout } from '../../../../core/widgets/use-element-width';
+import { useElementLayout, wideFrom } from '../../../../core/widgets/use-element-width';
 import { useTRPC } from '../../../../web/trpc';
 import type { AllocationListingView } from './allocation-types';
 import { filteredSections } from './allocation-types';
@@ -60,7 +60,7 @@ export function SubjectTeacherAllocationTab() {
 }
 
 /** The matrix fits until the width is read, as on a desktop. */
-const matrixFits = (width: number) => width === 0 || width >= MATRIX_WIDTH;
+const matrixFits = wideFrom(MATRIX_WIDTH);
 
 function SubjectTeachers() {
   const { t } = useTranslation();

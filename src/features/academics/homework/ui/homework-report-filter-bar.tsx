@@ -1,7 +1,7 @@
 import { Button, Group, ScrollArea, SegmentedControl, Select, TextInput } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
-import { useElementLayout } from '../../../../core/widgets/use-element-width';
+import { narrowerThan, useElementLayout } from '../../../../core/widgets/use-element-width';
 import type { DateRangeType, HomeworkReportFilter, StatusFilter } from '../domain/homework-report';
 import { type ReportOptions, sectionOptions, subjectOptions } from './homework-report-selection';
 
@@ -18,7 +18,7 @@ export interface HomeworkReportFilterBarProps {
   readonly onReset: () => void;
 }
 
-const narrowBelow700 = (width: number) => width > 0 && width < 700;
+const narrowBelow700 = narrowerThan(700);
 
 /** The report's date range, status, class, section, subject and search controls. */
 export function HomeworkReportFilterBar(props: HomeworkReportFilterBarProps) {

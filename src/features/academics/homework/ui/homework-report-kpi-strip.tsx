@@ -1,6 +1,6 @@
 import { Paper, SimpleGrid, Text, UnstyledButton } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
-import { useElementLayout } from '../../../../core/widgets/use-element-width';
+import { narrowerThan, useElementLayout } from '../../../../core/widgets/use-element-width';
 import type { HomeworkReportKpi, StatusFilter } from '../domain/homework-report';
 
 export interface HomeworkReportKpiStripProps {
@@ -9,7 +9,7 @@ export interface HomeworkReportKpiStripProps {
   readonly onStatus: (status: StatusFilter) => void;
 }
 
-const compactBelow650 = (width: number) => width > 0 && width < 650;
+const compactBelow650 = narrowerThan(650);
 
 /** The four indicators of the whole range; a card filters the list by its status. */
 export function HomeworkReportKpiStrip({ kpi, statusFilter, onStatus }: HomeworkReportKpiStripProps) {

@@ -24,7 +24,7 @@ import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
 import { paisa } from '../../../../core/utils/paisa';
 import { AppEmptyState } from '../../../../core/widgets/app-empty-state';
 import { AppIcon } from '../../../../core/widgets/app-icons';
-import { useElementLayout, useElementWidth } from '../../../../core/widgets/use-element-width';
+import { useElementLayout, useElementWidth, wideFrom } from '../../../../core/widgets/use-element-width';
 import type { RecentTransaction } from '../../domain/receivables.queries';
 import { ringOf } from '../charts/gauge-geometry';
 import { collectionEfficiency, groupedRupees } from '../dashboard-figures';
@@ -757,7 +757,7 @@ export function RecentTransactionsPanel({ access }: { readonly access: Dashboard
   return <RecentTransactionsList transactions={transactions.value} />;
 }
 
-const wideAt900 = (width: number) => width === 0 || width >= 900;
+const wideAt900 = wideFrom(900);
 
 /**
  * The month's money charts: the revenue chart beside the target gauge over the ageing card when

@@ -17,7 +17,7 @@ import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { useReadableText } from '../../../../core/theme/use-readable-text';
 import { AppIcon } from '../../../../core/widgets/app-icons';
-import { useElementLayout } from '../../../../core/widgets/use-element-width';
+import { narrowerThan, useElementLayout } from '../../../../core/widgets/use-element-width';
 import { schoolNow, schoolWallClockOf } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import type { DashboardAccess } from '../use-dashboard-access';
@@ -212,7 +212,7 @@ export function SyllabusProgressCard({ access }: { readonly access: DashboardAcc
   );
 }
 
-const narrowBelow650 = (width: number) => width > 0 && width < 650;
+const narrowBelow650 = narrowerThan(650);
 
 /** The banner of the next exam paper of the coming week; nothing while loading or when none. */
 export function ExamCountdownCard({ access }: { readonly access: DashboardAccess }) {

@@ -24,14 +24,14 @@ import { AppPermission } from '../../../../core/auth/app-permission';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useElementLayout } from '../../../../core/widgets/use-element-width';
+import { useElementLayout, wideFrom } from '../../../../core/widgets/use-element-width';
 import { useTRPC } from '../../../../web/trpc';
 import { useSession } from '../../../auth/auth.ui';
 import { NOTICE_AUDIENCES, type NoticeAudience, splitNoticeTitle } from '../domain/notice-title';
 import { postOutcomeMessage } from './notice-messages';
 
 const SIDE_BY_SIDE = 850;
-const sideBySideAt = (width: number) => width === 0 || width >= SIDE_BY_SIDE;
+const sideBySideAt = wideFrom(SIDE_BY_SIDE);
 const NO_CLASS = '';
 
 /**

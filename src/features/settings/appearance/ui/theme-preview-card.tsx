@@ -2,12 +2,12 @@ import { Badge, Box, Button, Group, Stack, Text, TextInput } from '@mantine/core
 import type { AppThemeState } from '../../../../core/theme/app-theme-state';
 import { cssColor, isDarkColor } from '../../../../core/theme/color-math';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
-import { useElementLayout } from '../../../../core/widgets/use-element-width';
+import { narrowerThan, useElementLayout } from '../../../../core/widgets/use-element-width';
 import { previewRailColor } from '../domain/theme-customizer.rules';
 
 const RAIL_ITEMS: readonly AppIconName[] = ['people', 'account_balance_wallet', 'book'];
 
-const stackedBelow240 = (width: number) => width > 0 && width < 240;
+const stackedBelow240 = narrowerThan(240);
 
 /** A small live picture of the chosen sidebar, header, tabs, corners and text size. */
 export function ThemePreviewCard({ state, dark }: { readonly state: AppThemeState; readonly dark: boolean }) {

@@ -3,7 +3,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { AppSubTabBar } from '../../../../core/widgets/app-sub-tab-bar';
-import { useElementLayout } from '../../../../core/widgets/use-element-width';
+import { useElementLayout, wideFrom } from '../../../../core/widgets/use-element-width';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { useSession } from '../../../auth/auth.ui';
 import { ThemeCustomizerView } from '../../appearance/ui/theme-customizer-view';
@@ -12,7 +12,7 @@ import { SchoolProfileCard } from './school-profile-card';
 
 /** At this available width the profile and language cards stand side by side, 3 to 2. */
 const SIDE_BY_SIDE_MIN_WIDTH = 960;
-const sideBySideAt = (width: number) => width === 0 || width >= SIDE_BY_SIDE_MIN_WIDTH;
+const sideBySideAt = wideFrom(SIDE_BY_SIDE_MIN_WIDTH);
 
 /** The page margin of the settings tabs: 12 on phones, else 24. */
 export function useSettingsMargin(): number {

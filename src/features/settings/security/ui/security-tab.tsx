@@ -3,7 +3,7 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
-import { useElementLayout } from '../../../../core/widgets/use-element-width';
+import { useElementLayout, wideFrom } from '../../../../core/widgets/use-element-width';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { schoolWallClockOf } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
@@ -32,7 +32,7 @@ import { EnterRecoveryCodeDialog } from './enter-recovery-code-dialog';
 
 /** At this available width the cards stand in two columns. */
 const TWO_COLUMNS_MIN_WIDTH = 960;
-const twoColumnsAt = (width: number) => width === 0 || width >= TWO_COLUMNS_MIN_WIDTH;
+const twoColumnsAt = wideFrom(TWO_COLUMNS_MIN_WIDTH);
 /** The printable master recovery certificate, by the ticket its issue gave. */
 const MASTER_KEY_CERTIFICATE_KIND = 'recovery-certificate';
 

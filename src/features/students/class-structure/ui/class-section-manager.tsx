@@ -23,7 +23,7 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { AppSubTabBar } from '../../../../core/widgets/app-sub-tab-bar';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
-import { useElementLayout } from '../../../../core/widgets/use-element-width';
+import { useElementLayout, wideFrom } from '../../../../core/widgets/use-element-width';
 import { useTRPC } from '../../../../web/trpc';
 import type { ClassStructure } from '../domain/class-structure.service';
 import { BulkAssignDialog } from './bulk-assign-dialog';
@@ -36,7 +36,7 @@ import {
 
 /** Below this width one pane shows at a time. */
 const TWO_PANES = 800;
-const twoPanesAt = (width: number) => width === 0 || width >= TWO_PANES;
+const twoPanesAt = wideFrom(TWO_PANES);
 
 type Dialog =
   | { kind: 'addClass' }
