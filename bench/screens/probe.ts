@@ -6,8 +6,12 @@ import { type Answer, answersOf } from './answer-size';
  * the navigation's start for a page just opened, and comparable with the time stamp of a key or a
  * tap the page received. A condition is a set of locators (the page models' role and name
  * locators) polled back to back, each poll one call into the page that reads the clock in the
- * same task as it looks; a poll waits as long as the previous one took, so a page whose look-up is
- * slow (a list of tens of thousands of rows) is not slowed by more than half.
+ * same task as it looks. While the page stays as it was, a poll waits as long as the previous one
+ * took, so a page whose look-up is slow (a list of tens of thousands of rows) is not slowed by more
+ * than half; once the page has changed since the last look, it looks again at once. A look finds
+ * its elements before it checks them, in a call of its own: one made while the page was busy
+ * drawing found the page from before the draw, and waiting as long as it took, behind the draw,
+ * would add that wait to what was drawn on time.
  */
 
 /** A step that did not come within the screen's time; the screen's later figures are not taken. */
@@ -62,6 +66,8 @@ export async function moment(
   answers?: AnswerLog,
 ): Promise<number> {
   const checks = checksOf(conditions);
+  // The page's count of changes at the last look (see `installProbe`).
+  let seen: number | null = null;
   for (;;) {
     const started = Date.now();
     // A page busy drawing answers no poll until it is done; the screen's time bounds the wait.
@@ -76,11 +82,15 @@ export async function moment(
     const result = await Promise.race([looked, late]);
     clearTimeout(timer);
     if (result === 'late') throw new TimedOut(step);
-    const at = result;
+    const at = result?.at ?? null;
     if (at !== null && (answers === undefined || answers.quiet())) return at;
+    const changed = result === null || result.changes !== seen;
+    seen = result?.changes ?? seen;
     const took = Date.now() - started;
     if (deadline.left() <= 0) throw new TimedOut(step);
-    await new Promise((resolve) => setTimeout(resolve, Math.min(Math.max(5, took), deadline.left())));
+    await new Promise((resolve) =>
+      setTimeout(resolve, Math.min(changed ? 5 : Math.max(5, took), deadline.left())),
+    );
   }
 }
 
@@ -100,7 +110,8 @@ export async function gone(
 ): Promise<void> {
   const checks = checksOf(conditions);
   for (;;) {
-    if ((await poll(conditions, checks).catch(() => 0)) === null) return;
+    const looked = await poll(conditions, checks).catch(() => ({ at: 0 }));
+    if (looked.at === null) return;
     if (deadline.left() <= 0) throw new TimedOut(step);
     await pause(20);
   }
@@ -114,32 +125,42 @@ export async function idle(step: string, answers: AnswerLog, deadline: Deadline)
   }
 }
 
-async function poll(conditions: readonly Condition[], checks: readonly Check[]): Promise<number | null> {
-  let at: number | null = null;
+/** One look: the page's time if every condition held (else null), and its count of changes then. */
+interface Looked {
+  readonly at: number | null;
+  readonly changes: number;
+}
+
+async function poll(conditions: readonly Condition[], checks: readonly Check[]): Promise<Looked> {
+  let looked: Looked = { at: null, changes: 0 };
   for (const [i, condition] of conditions.entries()) {
-    at = await condition.locator.evaluateAll((elements, check) => {
+    looked = await condition.locator.evaluateAll((elements, check) => {
       const now = performance.now();
-      if (check.state === 'attached') return elements.length > 0 ? now : null;
-      const shown = elements.filter((element) => {
-        const box = element.getBoundingClientRect();
-        return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
-      });
-      if (check.state === 'hidden') return shown.length === 0 ? now : null;
-      if (check.atMost !== null && shown.length > check.atMost) return null;
-      const first = shown[0] as HTMLInputElement | undefined;
-      if (!first) return null;
-      if (check.state === 'enabled' && (first.disabled || first.getAttribute('aria-disabled') === 'true')) {
-        return null;
-      }
-      if (check.textNot !== null) {
-        const text = 'value' in first && typeof first.value === 'string' ? first.value : first.textContent;
-        if ((text ?? '').trim() === check.textNot) return null;
-      }
-      return now;
+      const { changes } = (window as unknown as { benchProbe: { changes: number } }).benchProbe;
+      const at = ((): number | null => {
+        if (check.state === 'attached') return elements.length > 0 ? now : null;
+        const shown = elements.filter((element) => {
+          const box = element.getBoundingClientRect();
+          return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+        });
+        if (check.state === 'hidden') return shown.length === 0 ? now : null;
+        if (check.atMost !== null && shown.length > check.atMost) return null;
+        const first = shown[0] as HTMLInputElement | undefined;
+        if (!first) return null;
+        if (check.state === 'enabled' && (first.disabled || first.getAttribute('aria-disabled') === 'true')) {
+          return null;
+        }
+        if (check.textNot !== null) {
+          const text = 'value' in first && typeof first.value === 'string' ? first.value : first.textContent;
+          if ((text ?? '').trim() === check.textNot) return null;
+        }
+        return now;
+      })();
+      return { at, changes };
     }, checks[i]!);
-    if (at === null) return null;
+    if (looked.at === null) return looked;
   }
-  return at;
+  return looked;
 }
 
 /** The page's clock now. */
@@ -158,8 +179,14 @@ function installProbe(): void {
     taps: [] as number[],
     events: [] as [number, number, number][],
     held: { on: false, waiting: [] as (() => void)[] },
+    // Counts the page's changes (nodes, attributes, text), so a poll knows whether the page moved
+    // since its last look.
+    changes: 0,
   };
   (window as unknown as { benchProbe: typeof probe }).benchProbe = probe;
+  new MutationObserver(() => {
+    probe.changes++;
+  }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
   // While a floor is timed, the API's calls wait here unsent (see `holdAnswers`); otherwise they go
   // straight on, the cost of one call.
   const send = window.fetch.bind(window);
@@ -192,6 +219,7 @@ interface ProbeReadings {
   readonly taps: number[];
   readonly events: [number, number, number][];
   readonly held: { on: boolean; waiting: (() => void)[] };
+  readonly changes: number;
 }
 
 /**
