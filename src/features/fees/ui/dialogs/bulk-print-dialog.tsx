@@ -1,11 +1,12 @@
 import { Button, Checkbox, Group, Paper, Progress, Select, Stack, Text } from '@mantine/core';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { type Ref, startTransition, useEffect, useImperativeHandle, useState } from 'react';
+import { memo, type Ref, startTransition, useEffect, useImperativeHandle, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { askAtTap, TAPPED } from '../../../../core/widgets/ask-at-tap';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
+import type { VoucherTargetCount } from '../../printing/vouchers/bulk-voucher-print.service';
 import { useBulkVoucherPrint } from '../use-bulk-voucher-print';
 import { FailureAlert } from './dialog-parts';
 
@@ -76,11 +77,32 @@ export function BulkPrintHost({
   return open ? <BulkPrintDialog opened onClose={() => setOpen(false)} {...props} /> : null;
 }
 
+/** The students the print covers: the counts of the chosen class and section, or of all. */
+function targetsOf(
+  counts: readonly VoucherTargetCount[] | undefined,
+  classId: string | null,
+  sectionId: string | null,
+): number {
+  return (counts ?? [])
+    .filter((c) => (!classId || c.classId === classId) && (!sectionId || c.sectionId === sectionId))
+    .reduce((sum, c) => sum + c.students, 0);
+}
+
+interface Choice {
+  readonly classId: string | null;
+  readonly sectionId: string | null;
+}
+
 /**
  * Prints the vouchers of the whole school, a class or a section for the month as one PDF: the
  * server gathers them while the dialog shows how far it has come, then the choices give way to the
  * preview, and closing the preview ends the dialog. Nothing to print, or a failure, keeps the
  * dialog open with its choices.
+ *
+ * Each of the dialog's answers is read by the part that shows it (the class list, the line that
+ * names the choice, the count, the print button), so an answer redraws that part alone: the three
+ * come just after the dialog is drawn, and a redraw of the whole dialog for each held up the page
+ * behind them.
  */
 export function BulkPrintDialog({
   opened,
@@ -90,11 +112,6 @@ export function BulkPrintDialog({
   sectionId,
 }: BulkPrintDialogProps) {
   const { t } = useTranslation();
-  const trpc = useTRPC();
-  const queries = dialogQueries(trpc);
-  const counts = useQuery({ ...queries.counts, enabled: opened });
-  const classes = useQuery({ ...queries.classes, enabled: opened });
-  const sections = useQuery({ ...queries.sections, enabled: opened });
   // The dialog stays mounted under its preview: closing the preview is what ends it.
   const preview = usePrintPreview(onClose);
   const bulk = useBulkVoucherPrint(preview);
@@ -115,22 +132,9 @@ export function BulkPrintDialog({
   }, [opened]);
   // A finished print hides the choices and leaves the preview on the screen.
   const finished = bulk.status.state === 'done';
+  const choice: Choice = { classId: dialogClassId, sectionId: dialogSectionId };
 
-  const targets = (counts.data ?? [])
-    .filter(
-      (c) =>
-        (!dialogClassId || c.classId === dialogClassId) &&
-        (!dialogSectionId || c.sectionId === dialogSectionId),
-    )
-    .reduce((sum, c) => sum + c.students, 0);
-  const classRow = (classes.data ?? []).find((c) => c.id === dialogClassId);
-  const sectionRow = (sections.data ?? []).find((s) => s.id === dialogSectionId);
-  const classLabel = !dialogClassId
-    ? t('feeDialogs.bulk.allClasses')
-    : (classRow?.name ?? t('feeDialogs.bulk.selectedClass'));
-  const sectionPart = sectionRow?.name ? t('feeDialogs.bulk.sectionPart', { name: sectionRow.name }) : '';
-
-  const generate = () => {
+  const generate = (targets: number) => {
     if (running || targets === 0) return;
     // The server takes the class and section itself, so a whole school is one short request.
     bulk.start({
@@ -155,21 +159,14 @@ export function BulkPrintDialog({
         title={t('feeDialogs.bulk.title')}
       >
         <Stack gap="sm">
-          <Text size="sm">{t('feeDialogs.bulk.text', { label: `${classLabel}${sectionPart}` })}</Text>
-          <Select
-            label={t('feeDialogs.bulk.classLabel')}
-            data={[
-              { value: ALL, label: t('feeDialogs.bulk.wholeSchool') },
-              ...(classes.data ?? [])
-                .filter((c) => c.id)
-                .map((c) => ({ value: c.id as string, label: c.name })),
-            ]}
-            value={dialogClassId ?? ALL}
+          <ChoiceText enabled={opened} choice={choice} />
+          <ClassSelect
+            enabled={opened}
+            value={dialogClassId}
             onChange={(value) => {
-              setDialogClassId(!value || value === ALL ? null : value);
+              setDialogClassId(value);
               setDialogSectionId(null);
             }}
-            allowDeselect={false}
             disabled={running}
           />
           <Select
@@ -197,7 +194,7 @@ export function BulkPrintDialog({
           <Paper withBorder p="sm" bg="gray.0">
             <Group justify="space-between">
               <Text size="sm">
-                {t('feeDialogs.bulk.targets')} <b>{targets}</b>
+                {t('feeDialogs.bulk.targets')} <TargetCount enabled={opened} choice={choice} />
               </Text>
               <Text size="sm" c="dimmed">
                 {t('feeDialogs.bulk.month', { month: billingPeriod })}
@@ -221,13 +218,106 @@ export function BulkPrintDialog({
             <Button variant="default" onClick={onClose} disabled={running}>
               {t('feeDialogs.cancel')}
             </Button>
-            <Button onClick={generate} disabled={running || targets === 0}>
-              {running ? t('feeDialogs.bulk.generating') : t('feeDialogs.bulk.generate', { count: targets })}
-            </Button>
+            <GenerateButton enabled={opened} choice={choice} running={running} onGenerate={generate} />
           </Group>
         </Stack>
       </Modal>
       {preview.dialog}
     </>
+  );
+}
+
+/** "Generate and print ... for" the chosen class and section, by their names. */
+const ChoiceText = memo(function ChoiceText({
+  enabled,
+  choice,
+}: {
+  readonly enabled: boolean;
+  readonly choice: Choice;
+}) {
+  const { t } = useTranslation();
+  const queries = dialogQueries(useTRPC());
+  const classes = useQuery({ ...queries.classes, enabled });
+  const sections = useQuery({ ...queries.sections, enabled });
+  const classRow = (classes.data ?? []).find((c) => c.id === choice.classId);
+  const sectionRow = (sections.data ?? []).find((s) => s.id === choice.sectionId);
+  const classLabel = !choice.classId
+    ? t('feeDialogs.bulk.allClasses')
+    : (classRow?.name ?? t('feeDialogs.bulk.selectedClass'));
+  const sectionPart = sectionRow?.name ? t('feeDialogs.bulk.sectionPart', { name: sectionRow.name }) : '';
+  return <Text size="sm">{t('feeDialogs.bulk.text', { label: `${classLabel}${sectionPart}` })}</Text>;
+}, sameChoice);
+
+const ClassSelect = memo(
+  function ClassSelect({
+    enabled,
+    value,
+    onChange,
+    disabled,
+  }: {
+    readonly enabled: boolean;
+    readonly value: string | null;
+    readonly onChange: (classId: string | null) => void;
+    readonly disabled: boolean;
+  }) {
+    const { t } = useTranslation();
+    const classes = useQuery({ ...dialogQueries(useTRPC()).classes, enabled });
+    return (
+      <Select
+        label={t('feeDialogs.bulk.classLabel')}
+        data={[
+          { value: ALL, label: t('feeDialogs.bulk.wholeSchool') },
+          ...(classes.data ?? []).filter((c) => c.id).map((c) => ({ value: c.id as string, label: c.name })),
+        ]}
+        value={value ?? ALL}
+        onChange={(chosen) => onChange(!chosen || chosen === ALL ? null : chosen)}
+        allowDeselect={false}
+        disabled={disabled}
+      />
+    );
+  },
+  (a, b) => a.enabled === b.enabled && a.value === b.value && a.disabled === b.disabled,
+);
+
+const TargetCount = memo(function TargetCount({
+  enabled,
+  choice,
+}: {
+  readonly enabled: boolean;
+  readonly choice: Choice;
+}) {
+  const counts = useQuery({ ...dialogQueries(useTRPC()).counts, enabled });
+  return <b>{targetsOf(counts.data, choice.classId, choice.sectionId)}</b>;
+}, sameChoice);
+
+function GenerateButton({
+  enabled,
+  choice,
+  running,
+  onGenerate,
+}: {
+  readonly enabled: boolean;
+  readonly choice: Choice;
+  readonly running: boolean;
+  readonly onGenerate: (targets: number) => void;
+}) {
+  const { t } = useTranslation();
+  const counts = useQuery({ ...dialogQueries(useTRPC()).counts, enabled });
+  const targets = targetsOf(counts.data, choice.classId, choice.sectionId);
+  return (
+    <Button onClick={() => onGenerate(targets)} disabled={running || targets === 0}>
+      {running ? t('feeDialogs.bulk.generating') : t('feeDialogs.bulk.generate', { count: targets })}
+    </Button>
+  );
+}
+
+function sameChoice(
+  a: { readonly enabled: boolean; readonly choice: Choice },
+  b: { readonly enabled: boolean; readonly choice: Choice },
+): boolean {
+  return (
+    a.enabled === b.enabled &&
+    a.choice.classId === b.choice.classId &&
+    a.choice.sectionId === b.choice.sectionId
   );
 }
