@@ -42,8 +42,15 @@ beforeAll(async () => {
     ],
     seed: async (seeding) => {
       await seedPlanningFrame(seeding.db, { teacherA: 'teacher-a', teacherB: 'teacher-b' });
-      // Ayesha and Sana share 90 %, Bilal has 85 %: class ranks 1, 1 and 3.
-      await seedResultsExam(seeding.db, 'exam-mid');
+      // Ayesha and Sana share 90 %, Bilal has 85 %: class ranks 1, 1 and 3. The views read the
+      // active session's exams, and a new file's session is the one that holds today.
+      const year = await seeding.db.db
+        .selectFrom('academicYears')
+        .select('name')
+        .where('campusId', '=', PLANNING.campusId)
+        .where('isCurrent', '=', 1)
+        .executeTakeFirstOrThrow();
+      await seedResultsExam(seeding.db, 'exam-mid', year.name);
     },
   });
   browser = await launchBrowser();

@@ -5,7 +5,7 @@ import { tables } from '../../../src/core/db/schema/schema-registry';
 import { pdfInfo } from '../../../src/core/printing/pdf-raster.fixture';
 import { currentYearOf } from '../../../src/features/fees/billing/domain/fee-billing.fixture';
 import en from '../../../src/web/locales/en.json';
-import { monthOf, shiftMonth, yearAroundThisMonth } from '../../support/academic-year';
+import { monthOf, openBooksFrom, shiftMonth, yearAroundThisMonth } from '../../support/academic-year';
 import { launchBrowser, openPage } from '../support/browser';
 import { DashboardModel } from '../support/dashboard.model';
 import { previewedDocument } from '../support/fees/fee-bulk-print.model';
@@ -45,6 +45,8 @@ beforeAll(async () => {
       const yearId = await currentYearOf(db);
       await yearAroundThisMonth(server);
       MONTH = shiftMonth(monthOf(new Date()), -1);
+      // A file made in May or June starts its books in that month, after the month billed here.
+      await openBooksFrom(server, MONTH);
       await db.transaction(async (trx) => {
         await insertRow(trx, tables.classes, {
           id: 'class-5',

@@ -89,13 +89,16 @@ afterAll(async () => {
   harness?.cleanup();
 });
 
-const EXPORT = [
-  'Date,Description,Reference,Withdrawal,Deposit',
-  '2026-09-01,Counter Fee Collection,EP-9912,0,"15,000.00"',
-  '2026-09-02,"Utility, electricity",ELEC-104,"3,200",0',
-  'this row cannot be read',
-  '2026-09-03,Bank profit,PROF-88,0,Rs. 750',
-].join('\n');
+/** A bank's export of the first days of `month`, one row of which cannot be read. */
+function bankExport(month: string): string {
+  return [
+    'Date,Description,Reference,Withdrawal,Deposit',
+    `${month}-01,Counter Fee Collection,EP-9912,0,"15,000.00"`,
+    `${month}-02,"Utility, electricity",ELEC-104,"3,200",0`,
+    'this row cannot be read',
+    `${month}-03,Bank profit,PROF-88,0,Rs. 750`,
+  ].join('\n');
+}
 
 describe('Bank Matching', () => {
   it('imports a bank export, says which row was skipped, and adds nothing the second time', async () => {
@@ -104,7 +107,14 @@ describe('Bank Matching', () => {
     const created = await context.request.post(
       new URL('/trpc/ledgerControl.importBankStatement', app.url).toString(),
       {
-        data: { statementDate: '2026-09-30', openingBalancePaisa: 0, closingBalancePaisa: 0, lines: [] },
+        // A month of the session that has passed, whatever the day: a statement and its lines keep
+        // money that has happened, inside the school's books.
+        data: {
+          statementDate: `${overpaidMonth}-28`,
+          openingBalancePaisa: 0,
+          closingBalancePaisa: 0,
+          lines: [],
+        },
       },
     );
     expect(created.ok()).toBe(true);
@@ -113,7 +123,7 @@ describe('Bank Matching', () => {
     const importOnce = async () => {
       await page.getByRole('button', { name: 'Import CSV' }).click();
       const dialog = page.getByRole('dialog', { name: 'Import Bank Statement Transactions (CSV)' });
-      await dialog.getByRole('textbox').fill(EXPORT);
+      await dialog.getByRole('textbox').fill(bankExport(overpaidMonth));
       await dialog.getByText('1 row was skipped: it could not be read.', { exact: false }).waitFor();
       await dialog.getByText(/^Row 4: skipped \(the date "this row cannot be read"/).waitFor();
       await dialog.getByRole('button', { name: 'Commit 3 Lines to Statement' }).click();

@@ -9,6 +9,9 @@ const PASSWORD = 'Staff-pass-2026';
 
 let app: SeededApp;
 let browser: Browser;
+/** The year the new file started with (the session that held its first day), and the one after it. */
+let first: { name: string; startMonth: string; endMonth: string };
+let next: string;
 
 beforeAll(async () => {
   app = await startSeededApp({
@@ -21,7 +24,17 @@ beforeAll(async () => {
         campusId: 'campus-1',
       },
     ],
+    seed: async (server) => {
+      first = await server.db.db
+        .selectFrom('academicYears')
+        .select(['name', 'startMonth', 'endMonth'])
+        .where('campusId', '=', 'campus-1')
+        .where('isCurrent', '=', 1)
+        .executeTakeFirstOrThrow();
+    },
   });
+  const startYear = Number(first.name.slice(0, 4));
+  next = `${startYear + 1}-${startYear + 2}`;
   browser = await launchBrowser();
 });
 
@@ -42,9 +55,9 @@ async function adminPage() {
 describe('the academic session switcher', () => {
   it('shows the active year and offers the years with the default one marked', async () => {
     const { errors, context, switcher } = await adminPage();
-    expect(await switcher.button.innerText()).toBe('Session: 2026-2027');
+    expect(await switcher.button.innerText()).toBe(`Session: ${first.name}`);
     await switcher.openMenu();
-    expect(await switcher.entries()).toEqual(['2026-2027 DEFAULT']);
+    expect(await switcher.entries()).toEqual([`${first.name} DEFAULT`]);
     expect(await switcher.createEntry.isVisible()).toBe(true);
     expect(errors).toEqual([]);
     await context.close();
@@ -54,16 +67,16 @@ describe('the academic session switcher', () => {
     const { page, errors, context, switcher } = await adminPage();
     const other = await adminPage();
 
-    await switcher.create('2027-2028', { asDefault: true });
+    await switcher.create(next, { asDefault: true });
     await switcher.dialog.waitFor({ state: 'detached' });
     await switcher.openMenu();
-    expect(await switcher.entries()).toEqual(['2027-2028 DEFAULT', '2026-2027']);
+    expect(await switcher.entries()).toEqual([`${next} DEFAULT`, first.name]);
     await page.keyboard.press('Escape');
 
     // The write reached the other page through the table change stream, without a reload.
     await other.switcher.openMenu();
-    await other.switcher.entry('2027-2028').waitFor();
-    expect(await other.switcher.entries()).toEqual(['2027-2028 DEFAULT', '2026-2027']);
+    await other.switcher.entry(next).waitFor();
+    expect(await other.switcher.entries()).toEqual([`${next} DEFAULT`, first.name]);
     expect([...errors, ...other.errors]).toEqual([]);
     await other.context.close();
     await context.close();
@@ -73,23 +86,24 @@ describe('the academic session switcher', () => {
     const { errors, context, switcher } = await adminPage();
     await switcher.openMenu();
     await switcher.createEntry.click();
-    expect(await switcher.startMonthField.inputValue()).toMatch(/^\d{4}-06$/);
-    expect(await switcher.endMonthField.inputValue()).toMatch(/^\d{4}-04$/);
+    // A blank form offers the session that holds today, as the new file's first year was.
+    expect(await switcher.startMonthField.inputValue()).toBe(first.startMonth);
+    expect(await switcher.endMonthField.inputValue()).toBe(first.endMonth);
     await switcher.nameField.fill('   ');
     await switcher.createButton.click();
     expect(await switcher.dialog.isVisible()).toBe(true);
 
-    await switcher.nameField.fill('2027-2028');
+    await switcher.nameField.fill(next);
     await switcher.createButton.click();
     await switcher.dialog
-      .getByText('An academic session named "2027-2028" already exists. Confirm to overwrite it.')
+      .getByText(`An academic session named "${next}" already exists. Confirm to overwrite it.`)
       .waitFor();
     await switcher.overwriteButton.click();
     await switcher.dialog.waitFor({ state: 'detached' });
     await switcher.openMenu();
     // Replaced, not added; without the default box ticked it is no longer the default, and the
     // year it took the mark from does not get it back.
-    expect(await switcher.entries()).toEqual(['2027-2028', '2026-2027']);
+    expect(await switcher.entries()).toEqual([next, first.name]);
     // The browser reports the refused first attempt (HTTP 409) on its console; nothing else went wrong.
     expect(errors.filter((error) => !error.includes('409'))).toEqual([]);
     await context.close();
@@ -98,9 +112,12 @@ describe('the academic session switcher', () => {
   it('switches the active year and says so', async () => {
     const { page, errors, context, switcher } = await adminPage();
     await switcher.openMenu();
-    await switcher.entry('2027-2028').click();
-    await page.getByText('Active Session switched to 2027-2028').waitFor();
-    await page.getByRole('banner').getByRole('button', { name: 'Session: 2027-2028' }).waitFor();
+    await switcher.entry(next).click();
+    await page.getByText(`Active Session switched to ${next}`).waitFor();
+    await page
+      .getByRole('banner')
+      .getByRole('button', { name: `Session: ${next}` })
+      .waitFor();
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -10,7 +10,7 @@ import {
 } from '../../../src/features/attendance/attendance-app.fixture';
 import { FeeAssessmentService } from '../../../src/features/fees/billing/domain/fee-assessment.service';
 import { currentYearOf } from '../../../src/features/fees/billing/domain/fee-billing.fixture';
-import { monthOf, yearAroundThisMonth } from '../../support/academic-year';
+import { monthOf, openBooksFrom, yearAroundThisMonth } from '../../support/academic-year';
 import { launchBrowser, openPage } from '../support/browser';
 import { type ClippedText, clippedScriptText } from '../support/clipped-text';
 import { type SeededApp, setDeviceLanguage, signInAsAdmin, startSeededApp } from '../support/seeded-app';
@@ -31,7 +31,10 @@ beforeAll(async () => {
       { id: ACCOUNTS.teacherB, role: 'teacher', campusId: SCHOOL.campusId },
     ],
     seed: async (server) => {
-      await yearAroundThisMonth(server, { now: AT });
+      const { startMonth } = await yearAroundThisMonth(server, { now: AT });
+      // The file is made on the computer's own day, and its books start in that session; the
+      // fees billed on the server's day need the books from the start of that day's year.
+      await openBooksFrom(server, startMonth);
       const db = server.db;
       await seedAttendanceSchool(db);
       const assessment = new FeeAssessmentService({ db, deviceId: 'seed' });

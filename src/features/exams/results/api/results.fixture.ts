@@ -8,14 +8,19 @@ const stamp = { createdAt: AT, updatedAt: AT, deviceId: 'device-fixture' };
 /**
  * An exam of Class 7 on the planning frame with a science and a maths paper, marked so that the
  * class reads 90, 90 and 85 %: Ayesha (section A) and Sana (section B) tie, Bilal (A) follows.
+ * It is held in the session named `academicYear`.
  */
-export async function seedResultsExam(db: AppDatabase, examId: string): Promise<void> {
+export async function seedResultsExam(
+  db: AppDatabase,
+  examId: string,
+  academicYear = '2026-2027',
+): Promise<void> {
   await db.transaction(async (trx) => {
     await insertRow(trx, tables.exams, {
       id: examId,
       campusId: PLANNING.campusId,
       name: 'Mid Term',
-      academicYear: '2026-2027',
+      academicYear,
       ...stamp,
     });
     for (const subjectId of [PLANNING.science, PLANNING.maths]) {
