@@ -403,6 +403,37 @@ describe('a log merger that cannot run', () => {
   });
 });
 
+describe('the log index header', () => {
+  // A log that started over may grow back past the length it had: only the salt tells it apart.
+  it('keeps the log’s salt across its commits and changes it when the log starts over', () => {
+    const raw = openRawDatabase(file, null);
+    raw.pragma('journal_mode = WAL');
+    raw.pragma('wal_autocheckpoint = 0');
+    const index = new LogIndexReader(file);
+    try {
+      raw.exec('CREATE TABLE merge_probe (id INTEGER PRIMARY KEY, body BLOB NOT NULL)');
+      const commit = raw.transaction(() => {
+        for (let i = 0; i < 20; i++) raw.exec('INSERT INTO merge_probe (body) VALUES (randomblob(3000))');
+      });
+      commit();
+      const first = index.frames();
+      commit();
+      const second = index.frames();
+      expect(second.length).toBeGreaterThan(first.length);
+      expect(second.salt).toBe(first.salt);
+
+      raw.pragma('wal_checkpoint(PASSIVE)');
+      commit();
+      const startedOver = index.frames();
+      expect(startedOver.length).toBeLessThan(second.length);
+      expect(startedOver.salt).not.toBe(second.salt);
+    } finally {
+      raw.close();
+      index.release();
+    }
+  });
+});
+
 describe('the log at its cap', () => {
   const key = 'b'.repeat(64);
 
@@ -441,7 +472,8 @@ describe('the log at its cap', () => {
     }
     // The first commit past the cap may meet a merge the merger began just before it.
     expect(longest).toBeLessThanOrEqual(3_000 + 3 * 1_520);
-  });
+    // Thirty large encrypted commits took up to a minute on a machine at a load of ten per core.
+  }, 120_000);
 
   // The merger syncs the file and the log from its own thread beside the engine's own syncs, and
   // stands aside near the cap: a writer killed in the chase, beside the cap or after the log
@@ -515,6 +547,34 @@ describe('the log at its cap', () => {
       expect(merger.merges - before).toBeLessThanOrEqual(7);
       await until(() => index.frames().unmerged === 0);
       expect(rowsInFileAlone(file, key)).toBe(600);
+    } finally {
+      await merger.stop();
+      raw.close();
+      merger.release();
+      index.release();
+    }
+  });
+
+  // The writer runs on the main thread: while it builds a commit the log's index shows nothing of
+  // it, and on a busy machine a commit takes longer to build than the merger waits on a log left
+  // alone. Merging then, the merger met the commit's own merge at the cap, which gave up.
+  it('leaves a log past its cap alone while the main thread is held, and merges it once the thread is free', async () => {
+    const { raw, commit } = openCappedFile(0);
+    const index = new LogIndexReader(file);
+    const merger = new LogMerger({ file, key, thresholdPages: 500, capPages: 1_000, log: () => {} });
+    try {
+      await merger.start();
+      const merged = merger.nextMerge();
+      commit(2_000);
+      // Held longer than the merger waits on a log that no commit changes.
+      const heldUntil = performance.now() + 2_000;
+      while (performance.now() < heldUntil) {
+        // As a commit still being built holds it.
+      }
+      expect(index.frames().unmerged).toBeGreaterThan(2_000);
+      const answer = await merged;
+      expect(answer.checkpointed).toBe(answer.log);
+      expect(index.frames().unmerged).toBe(0);
     } finally {
       await merger.stop();
       raw.close();

@@ -35,7 +35,8 @@ import { withoutKey } from './sqlcipher';
  * meets the worker's gives up, so under large commits back to back the log would otherwise never
  * start over (and a merge begun just short of the cap, slowed by a busy machine, met the commit
  * past the cap and the next). A log left unchanged near the cap for a while is merged by the
- * worker after all.
+ * worker after all, once the main thread, where the writer builds its commits, is free
+ * (`MainThreadPulse`).
  *
  * The commit's own merge at the cap syncs the log before it copies and the file after, on the main
  * thread. The engine syncs the file after a merge only when the merge reached the log's end, which
@@ -82,6 +83,10 @@ export interface LogMergerStart {
   readonly capPages: number;
   /** How long the log stays unchanged past the cap before the worker merges it itself. */
   readonly quietMs: number;
+  /** The main thread's pulse (`MainThreadPulse`): one counter its event loop counts up while free. */
+  readonly pulse: SharedArrayBuffer;
+  /** How long the pulse may stand still before the main thread is taken for busy. */
+  readonly pulseWindowMs: number;
 }
 
 /** The worker's messages: its connection is keyed and set up, or a merge is done. */
@@ -126,6 +131,35 @@ const RESTART_POLL_MS = 5;
 const QUIET_MS = 1_000;
 /** How often the main thread looks before the worker is started. */
 const WATCH_MS = 250;
+/** How often the main thread's pulse beats while its event loop is free. */
+const PULSE_MS = 50;
+/** A pulse this late means the main thread is held, by a commit being built or anything else. */
+const PULSE_WINDOW_MS = 250;
+
+/**
+ * A counter the main thread's event loop counts up every `PULSE_MS` while it is free, shared with
+ * the worker. The writer's connection is the main thread's and runs synchronously, so while a
+ * commit is being built (and while its own merge at the cap runs) the pulse stands still, though
+ * the log's index shows nothing of it. Without it the worker took a commit that took longer than
+ * `quietMs` to build (on a busy machine, every commit of a bulk writer) for a log left alone, and
+ * merged: the commit's own merge at the cap then met that merge and gave up, commit after commit,
+ * and the log grew on past its cap. A transaction that lets the event loop turn between its
+ * statements is told from a pause by `quietMs` alone, as before.
+ */
+class MainThreadPulse {
+  readonly buffer = new SharedArrayBuffer(4);
+  private readonly timer: NodeJS.Timeout;
+
+  constructor() {
+    const count = new Int32Array(this.buffer);
+    this.timer = setInterval(() => Atomics.add(count, 0, 1), PULSE_MS);
+    this.timer.unref();
+  }
+
+  stop(): void {
+    clearInterval(this.timer);
+  }
+}
 
 /**
  * The log's length in frames, and how many of them are not yet merged into the file, from the
@@ -137,9 +171,14 @@ export interface LogFrames {
   readonly unmerged: number;
   /** The engine's count of commits to the log, which only counts up (wrapping at 2^32). */
   readonly commits: number;
+  /**
+   * The first salt of the log's frames, which the engine counts up each time the log starts over:
+   * two reads with the same length but another salt are of a log that started over in between.
+   */
+  readonly salt: number;
 }
 
-const NO_LOG: LogFrames = { length: 0, unmerged: 0, commits: 0 };
+const NO_LOG: LogFrames = { length: 0, unmerged: 0, commits: 0, salt: 0 };
 
 /**
  * The log's frames from one read of the index header, opening and closing the index file. Only
@@ -171,7 +210,13 @@ export function readLogFrames(fd: number): LogFrames {
     const u32 = (at: number) => (LITTLE_ENDIAN ? header.readUInt32LE(at) : header.readUInt32BE(at));
     // The log's last frame, and the frames a merge has already copied into the file.
     const length = u32(16);
-    return { length, unmerged: Math.max(0, length - u32(96)), commits: u32(8) };
+    // The salt is kept in the log's own byte order (big-endian), whatever the machine's.
+    return {
+      length,
+      unmerged: Math.max(0, length - u32(96)),
+      commits: u32(8),
+      salt: header.readUInt32BE(32),
+    };
   }
   return NO_LOG;
 }
@@ -424,6 +469,8 @@ export class LogMerger {
       this.fail(new Error('no key was given for the encrypted file'), key);
       return;
     }
+    // Stopped when the thread ends, however it ends.
+    const pulse = new MainThreadPulse();
     try {
       const start: LogMergerStart = {
         entry: ENTRY,
@@ -438,6 +485,8 @@ export class LogMerger {
         restartPollMs: Math.min(RESTART_POLL_MS, this.options.pollMs ?? DEFAULT_POLL_MS),
         capPages: this.capPages,
         quietMs: QUIET_MS,
+        pulse: pulse.buffer,
+        pulseWindowMs: PULSE_WINDOW_MS,
       };
       const worker = new Worker(BOOT, { workerData: start });
       // The merger never keeps the process alive on its own.
@@ -454,6 +503,7 @@ export class LogMerger {
       });
       worker.on('exit', (code) => {
         markReady();
+        pulse.stop();
         if (this.worker !== worker) return;
         this.worker = null;
         this.setWriterCap(false);
@@ -463,6 +513,7 @@ export class LogMerger {
       await ready;
       if (this.worker === worker) this.setWriterCap(true);
     } catch (error) {
+      pulse.stop();
       this.fail(error, key);
     }
   }

@@ -43,15 +43,27 @@ port.postMessage({ ready: true } satisfies LogMergerReply);
  */
 let leftBehind = -1;
 
-/** The log's length at the last look: unchanged, no commit came in between. */
+/** The log's length at the last look: unchanged, with the same salt, no commit came in between. */
 let lastLength = -1;
+
+/** The log's salt at the last look (null before the first): another one, the log started over since. */
+let lastSalt: number | null = null;
 
 /** When the log's length last changed (a commit came). */
 let lastChange = performance.now();
 
+/** The main thread's pulse, and when it was last seen to beat: standing still, a commit is being built. */
+const pulse = new Int32Array(start.pulse);
+let lastBeat = Atomics.load(pulse, 0);
+let lastBeatAt = performance.now();
+
 /**
  * What the log grew by at the last look that found it longer: under a bulk writer, about one
  * commit's worth (the index's header moves once per commit, however long the commit writes).
+ * A log that started over since the look before grew by its whole length, not by the difference:
+ * from 1,508 frames to 1,509 through a start over is a commit of 1,509, and taken for one of a
+ * single frame it let a merge begin a commit short of the cap, which on a busy machine outlasted
+ * the commits there, each of whose own merges gave up, so the log grew on past the cap.
  */
 let lastGrowth = 0;
 
@@ -104,22 +116,33 @@ function flushLog(length: number): void {
  * that crossed the cap came to merge, and the one after. Standing aside, the next commit's own
  * merge copies what is left (the commits since the last merge here) and the log starts over at
  * the commit after it. Meanwhile the frames written since are flushed from here, so that merge
- * finds them on the disk. A log left alone near the cap for `quietMs` is merged here after all.
+ * finds them on the disk. A log left alone near the cap for `quietMs`, with the main thread free
+ * (no commit being built there), is merged here after all.
  */
 function mergeIfDue(): boolean {
-  const { length, unmerged, commits } = frames();
+  const { length, unmerged, commits, salt } = frames();
   const long = length >= start.restartPages;
   const now = performance.now();
-  if (lastLength >= 0 && length > lastLength) lastGrowth = length - lastLength;
+  // Read at every look, so a beat is dated when it came, not when a log next needed merging.
+  const beat = Atomics.load(pulse, 0);
+  if (beat !== lastBeat) [lastBeat, lastBeatAt] = [beat, now];
+  // At the first look the log is new to the merger, as one that started over is.
+  const startedOver = salt !== lastSalt;
+  const grown = startedOver ? length : length - lastLength;
+  if (grown > 0) lastGrowth = grown;
   const committed = (commits - lastCommits) >>> 0;
-  if (lastCommits >= 0 && committed > 0 && length > lastLength) commitPages = lastGrowth / committed;
+  // Across a start over the commits before it wrote frames no longer counted, so the size of one
+  // commit stays as last measured.
+  if (!startedOver && committed > 0 && grown > 0) commitPages = grown / committed;
   lastCommits = commits;
-  if (length < flushedTo) flushedTo = 0;
-  if (length !== lastLength) lastChange = now;
-  const quiet = length === lastLength;
+  lastSalt = salt;
+  if (startedOver || length < flushedTo) flushedTo = 0;
+  const quiet = !startedOver && length === lastLength;
+  if (!quiet) lastChange = now;
   lastLength = length;
   if (unmerged === 0 || unmerged === leftBehind) return false;
-  const writing = now - lastChange < start.quietMs;
+  const mainThreadHeld = now - lastBeatAt >= start.pulseWindowMs;
+  const writing = now - lastChange < start.quietMs || mainThreadHeld;
   if (length + lastGrowth >= start.capPages && writing) {
     flushLog(length);
     return true;
