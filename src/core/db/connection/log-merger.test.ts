@@ -558,32 +558,23 @@ describe('the log at its cap', () => {
   // The writer runs on the main thread: while it builds a commit the log's index shows nothing of
   // it, and on a busy machine a commit takes longer to build than the merger waits on a log left
   // alone. Merging then, the merger met the commit's own merge at the cap, which gave up.
-  it('leaves a log past its cap alone while the main thread is held, and merges it once the thread is free', async () => {
-    const { raw, commit } = openCappedFile(0);
-    const index = new LogIndexReader(file);
-    const merger = new LogMerger({ file, key, thresholdPages: 500, capPages: 1_000, log: () => {} });
-    try {
-      await merger.start();
-      const merged = merger.nextMerge();
-      commit(2_000);
+  it('leaves a log past its cap alone while the main thread is held, and merges it once the thread is free', () =>
+    mergedPastTheCap((index) => {
       // Held longer than the merger waits on a log that no commit changes.
       const heldUntil = performance.now() + 2_000;
       while (performance.now() < heldUntil) {
         // As a commit still being built holds it.
       }
       expect(index.frames().unmerged).toBeGreaterThan(2_000);
-      const answer = await merged;
-      expect(answer.checkpointed).toBe(answer.log);
-      expect(index.frames().unmerged).toBe(0);
-    } finally {
-      await merger.stop();
-      raw.close();
-      merger.release();
-      index.release();
-    }
-  });
+    }));
 
-  it('is merged by the merger once no commit has come for a while', async () => {
+  it('is merged by the merger once no commit has come for a while', () => mergedPastTheCap());
+
+  /**
+   * One commit takes the log past its cap with no commit after it; `meanwhile` runs on the main
+   * thread before the merger's merge is awaited, which must then copy the whole log.
+   */
+  async function mergedPastTheCap(meanwhile: (index: LogIndexReader) => void = () => {}): Promise<void> {
     const { raw, commit } = openCappedFile(0);
     const index = new LogIndexReader(file);
     const merger = new LogMerger({ file, key, thresholdPages: 500, capPages: 1_000, log: () => {} });
@@ -591,6 +582,7 @@ describe('the log at its cap', () => {
       await merger.start();
       const merged = merger.nextMerge();
       commit(2_000);
+      meanwhile(index);
       const answer = await merged;
       expect(answer.checkpointed).toBe(answer.log);
       expect(index.frames().unmerged).toBe(0);
@@ -600,5 +592,5 @@ describe('the log at its cap', () => {
       merger.release();
       index.release();
     }
-  });
+  }
 });
