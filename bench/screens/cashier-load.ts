@@ -31,7 +31,7 @@ export const LOAD_LIMIT_MS = Number(process.env.BENCH_SCREENS_LOAD_MS ?? 600_000
  */
 const BACKUPS = 1;
 
-class Unanswered extends Error {}
+export class Unanswered extends Error {}
 
 async function signIn(baseUrl: string, account: AccountName): Promise<string> {
   const response = await fetch(new URL('/trpc/auth.signIn', baseUrl), {
@@ -44,19 +44,30 @@ async function signIn(baseUrl: string, account: AccountName): Promise<string> {
   return cookie;
 }
 
-async function send(request: SentRequest, cookie: string, signal?: AbortSignal): Promise<void> {
+/**
+ * Sends one request, given up on when `signal` aborts. Each request has a signal of its own, tied to
+ * the run's only while it is under way: fetch leaves its listener on the signal it is given until the
+ * request is collected, and a run sends thousands on one signal.
+ */
+export async function send(request: SentRequest, cookie: string, signal?: AbortSignal): Promise<void> {
+  const own = new AbortController();
+  const abort = () => own.abort(signal?.reason);
+  if (signal?.aborted) abort();
+  else signal?.addEventListener('abort', abort, { once: true });
   let response: Response;
   try {
     response = await fetch(request.url, {
       method: request.method,
       headers: { cookie, ...(request.body === null ? {} : { 'content-type': 'application/json' }) },
       ...(request.body === null ? {} : { body: request.body }),
-      signal,
+      signal: own.signal,
     });
     await response.arrayBuffer();
   } catch (error) {
-    if (signal?.aborted) throw new Unanswered();
+    if (own.signal.aborted) throw new Unanswered();
     throw error;
+  } finally {
+    signal?.removeEventListener('abort', abort);
   }
   if (!response.ok) throw new Error(`${new URL(request.url).pathname} answered ${response.status}`);
 }
