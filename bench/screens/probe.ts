@@ -5,8 +5,9 @@ import { type Answer, answersOf } from './answer-size';
  * Timing a screen from inside its page. Every moment is the page's own `performance.now()`: from
  * the navigation's start for a page just opened, and comparable with the time stamp of a key or a
  * tap the page received. A condition is a set of locators (the page models' role and name
- * locators) polled back to back, each poll one call into the page that reads the clock in the
- * same task as it looks. While the page stays as it was, a poll waits as long as the previous one
+ * locators) polled back to back, each check one call into the page that reads the clock in the
+ * same task as it looks; a look whose checks found the page unchanged from the first to the last is
+ * timed at its first. While the page stays as it was, a poll waits as long as the previous one
  * took, so a page whose look-up is slow (a list of tens of thousands of rows) is not slowed by more
  * than half; once the page has changed since the last look, it looks again at once. A look finds
  * its elements before it checks them, in a call of its own: one made while the page was busy
@@ -83,7 +84,10 @@ export async function moment(
     clearTimeout(timer);
     if (result === 'late') throw new TimedOut(step);
     const at = result?.at ?? null;
-    if (at !== null && (answers === undefined || answers.quiet())) return at;
+    // Awaited answers are counted here, after the look, so a look waiting for them is timed at its
+    // last check: an answer may have come between its checks without changing the page.
+    if (at !== null && answers === undefined) return result?.since ?? at;
+    if (at !== null && answers?.quiet()) return at;
     const changed = result === null || result.changes !== seen;
     seen = result?.changes ?? seen;
     const took = Date.now() - started;
@@ -125,14 +129,20 @@ export async function idle(step: string, answers: AnswerLog, deadline: Deadline)
   }
 }
 
-/** One look: the page's time if every condition held (else null), and its count of changes then. */
+/**
+ * One look: the page's time at its last check if every condition held (else null), and its count
+ * of changes then; `since`, the time of its first check when the page did not change between its
+ * first check and its last (else `at`).
+ */
 interface Looked {
   readonly at: number | null;
+  readonly since: number | null;
   readonly changes: number;
 }
 
 async function poll(conditions: readonly Condition[], checks: readonly Check[]): Promise<Looked> {
-  let looked: Looked = { at: null, changes: 0 };
+  let looked: Omit<Looked, 'since'> = { at: null, changes: 0 };
+  let first: Omit<Looked, 'since'> | null = null;
   for (const [i, condition] of conditions.entries()) {
     looked = await condition.locator.evaluateAll((elements, check) => {
       const now = performance.now();
@@ -158,9 +168,14 @@ async function poll(conditions: readonly Condition[], checks: readonly Check[]):
       })();
       return { at, changes };
     }, checks[i]!);
-    if (looked.at === null) return looked;
+    if (looked.at === null) return { ...looked, since: null };
+    first ??= looked;
   }
-  return looked;
+  // Each check is a call of its own. Unchanged between the first and the last, the page held
+  // every condition the later checks found when the first was made: the look is timed there, not
+  // the calls after it later.
+  const unchanged = first !== null && first.changes === looked.changes;
+  return { ...looked, since: unchanged ? first!.at : looked.at };
 }
 
 /** The page's clock now. */
