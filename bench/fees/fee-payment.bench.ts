@@ -26,7 +26,9 @@ import { isActiveStudent, SCHOOL, type SchoolCopy, studentId } from '../shared/s
  * bare prepared statements, one transaction each, in blocks between the payments' blocks. All of it
  * twice: on the run's school, whose history's ids sort before the app's new ones, and on a school
  * of the same size whose history has random ids, as one upgraded from before the ids were
- * time-ordered has, among which the new rows' ids fall.
+ * time-ordered has, among which the new rows' ids fall. Timing begins after a warm-up of at least
+ * `WARM_UP` payments that lasts until the copy's log merger has merged once, so the payments are
+ * timed with the merger beside them, as at a counter that has been open for a while.
  */
 
 const MEASURED = Number(process.env.BENCH_FEE_MEASURED ?? 300);
@@ -38,6 +40,8 @@ const MEASURED = Number(process.env.BENCH_FEE_MEASURED ?? 300);
 const HISTORIES = (process.env.BENCH_FEE_HISTORIES ?? 'older,random').split(',').map((h) => h.trim());
 const HISTORY_NAMES: Record<string, string> = { older: 'ids before the app’s', random: 'random ids' };
 const WARM_UP = 20;
+/** A log merger that has not merged after this many payments is a fault to report, not a figure. */
+const MAX_WARM_UP = 3_000;
 /** Payments in a block, between two blocks of the floor's transactions. */
 const BLOCK = 30;
 const DEVICE = 'dev-bench-till';
@@ -132,9 +136,21 @@ async function collectOn(school: SchoolCopy, ids: string): Promise<Figure[]> {
     });
     // Each payment in its own turn of the event loop, as each comes in its own request: a loop of
     // payments alone would run on promises only and starve the timers, the log merger's among them.
-    for (let i = 0; i < WARM_UP; i += 1) {
+    // The copy was opened just now, and its log merger starts only once the log first comes due,
+    // on a thread of its own that is keyed a few hundred milliseconds later; until then the
+    // connection merges the log itself at its cap. A counter open for a while has the merger
+    // beside it, but payments back to back on random ids reach that cap within a second of the
+    // log coming due: timed from the open, one of the measured payments carried the whole log's
+    // merge (0.2 to 1.5 s) whenever the thread came later than the cap. So the warm-up goes on
+    // until the merger has merged once.
+    const merger = db.logMerger;
+    let warmUps = 0;
+    while (warmUps < WARM_UP || (merger !== null && merger.merges === 0)) {
+      if (warmUps >= MAX_WARM_UP)
+        throw new Error(`The log merger had not merged after ${MAX_WARM_UP} payments.`);
       await nextTurn();
-      await pay(-1 - i);
+      await pay(-1 - warmUps);
+      warmUps += 1;
     }
     // The payments and the floor take turns in blocks: this machine's speed shifts by half for
     // seconds at a time, and both figures move with it, so each block of one is timed beside a
@@ -188,7 +204,8 @@ async function collectOn(school: SchoolCopy, ids: string): Promise<Figure[]> {
       const stalls = latencies.filter((l) => l > 20);
       console.log(
         `  ${ids}: ${(totalSeconds * 1000).toFixed(0)} ms over ${MEASURED} payments, of which ` +
-          `${stalls.reduce((a, b) => a + b, 0).toFixed(0)} ms in ${stalls.length} payments over 20 ms; ` +
+          `${stalls.reduce((a, b) => a + b, 0).toFixed(0)} ms in ${stalls.length} payments over 20 ms ` +
+          `(after ${warmUps} payments of warm-up); ` +
           `unwritten file cache at the start ${dirtyAtStart}`,
       );
       if (stallNotes.length > 0) console.log(`    stalls: ${stallNotes.join('; ')}`);
