@@ -112,21 +112,31 @@ export async function cashierUnderLoad(plan: CashierPlan): Promise<CashierReadin
   const searchName = learned.counterSearch.length > 0 ? 'counter search' : 'search (universal)';
   const cashier = await signIn(baseUrl, 'cashier');
   const admin = await signIn(baseUrl, 'admin');
-  // The payers in turn, each again once all have paid (a small part of a year's fees each time),
-  // so every round pays, however many rounds the load lasts.
-  let paid = 0;
-  const nextPayment = () => {
-    const payer = facts.payers[paid % facts.payers.length];
-    if (!learned.payment || !payer) return null;
-    paid += 1;
-    return paymentFor(learned.payment, payer);
-  };
-
   interface Times {
     readonly search: number[];
     readonly payment: number[];
     readonly unanswered: { search: number; payment: number };
+    /** The side's own payers and how many payments it has sent. */
+    readonly payers: readonly string[];
+    paid: number;
   }
+  // Each side pays its own half of the payers (every other one, so the halves are alike), in turn
+  // and each again once all have paid (a small part of a year's fees each time), so every round
+  // pays however many rounds the load lasts. A pupil's first payment since the server started
+  // reads the pupil's rows from the file, each page decrypted, where a later one finds them in the
+  // connection's cache; with one turn through the payers for both sides, the load, which comes
+  // after the first rounds alone, took most of the first payments, and its worst was the worst of
+  // many more of them than alone's.
+  const payersOf = (side: 0 | 1): readonly string[] => {
+    const own = facts.payers.filter((_, i) => i % 2 === side);
+    return own.length > 0 ? own : facts.payers;
+  };
+  const nextPayment = (times: Times) => {
+    const payer = times.payers[times.paid % times.payers.length];
+    if (!learned.payment || !payer) return null;
+    times.paid += 1;
+    return paymentFor(learned.payment, payer);
+  };
   const timed = async (
     times: Times,
     work: 'search' | 'payment',
@@ -143,13 +153,19 @@ export async function cashierUnderLoad(plan: CashierPlan): Promise<CashierReadin
   };
   const round = async (times: Times, signal?: AbortSignal) => {
     if (search.length > 0) await timed(times, 'search', search, signal);
-    const payment = nextPayment();
+    const payment = nextPayment(times);
     if (payment) await timed(times, 'payment', [payment], signal);
     if (!signal?.aborted) await new Promise((resolve) => setTimeout(resolve, ROUND_PAUSE_MS));
   };
-  const newTimes = (): Times => ({ search: [], payment: [], unanswered: { search: 0, payment: 0 } });
+  const newTimes = (payers: readonly string[]): Times => ({
+    search: [],
+    payment: [],
+    unanswered: { search: 0, payment: 0 },
+    payers,
+    paid: 0,
+  });
 
-  const alone = newTimes();
+  const alone = newTimes(payersOf(0));
   let aloneRounds = 0;
   for (; aloneRounds < SAMPLES; aloneRounds += 1) await round(alone);
 
@@ -188,7 +204,7 @@ export async function cashierUnderLoad(plan: CashierPlan): Promise<CashierReadin
   });
   // The heavy reads and the backup have begun before the cashier's first request.
   await new Promise((resolve) => setTimeout(resolve, 500));
-  const loaded = newTimes();
+  const loaded = newTimes(payersOf(1));
   const limit = AbortSignal.timeout(LOAD_LIMIT_MS);
   const everyLoadAnswered = () => Object.values(done).every((answers) => answers > 0);
   let loadedRounds = 0;
