@@ -18,6 +18,22 @@ export async function spanCurrentYear(db: AppDatabase, startMonth: string): Prom
     .execute();
 }
 
+/**
+ * The current academic year of a campus, as a new file made it: the session that holds the day
+ * the file was made, so its name and months move with the day the tests run.
+ */
+export function currentYear(
+  db: AppDatabase,
+  campusId = 'campus-1',
+): Promise<{ name: string; startMonth: string; endMonth: string }> {
+  return db.db
+    .selectFrom('academicYears')
+    .select(['name', 'startMonth', 'endMonth'])
+    .where('campusId', '=', campusId)
+    .where('isCurrent', '=', 1)
+    .executeTakeFirstOrThrow();
+}
+
 /** "yyyy-MM" moved by `by` months, forwards or back. */
 export function shiftMonth(month: string, by: number): string {
   const [year, number] = month.split('-').map(Number) as [number, number];

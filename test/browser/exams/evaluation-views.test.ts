@@ -2,6 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PLANNING, seedPlanningFrame } from '../../../src/features/academics/planning-school.fixture';
 import { seedResultsExam } from '../../../src/features/exams/results/api/results.fixture';
+import { currentYear } from '../../support/academic-year';
 import { launchBrowser, openPage } from '../support/browser';
 import {
   buildEvaluationViewsPage,
@@ -44,12 +45,7 @@ beforeAll(async () => {
       await seedPlanningFrame(seeding.db, { teacherA: 'teacher-a', teacherB: 'teacher-b' });
       // Ayesha and Sana share 90 %, Bilal has 85 %: class ranks 1, 1 and 3. The views read the
       // active session's exams, and a new file's session is the one that holds today.
-      const year = await seeding.db.db
-        .selectFrom('academicYears')
-        .select('name')
-        .where('campusId', '=', PLANNING.campusId)
-        .where('isCurrent', '=', 1)
-        .executeTakeFirstOrThrow();
+      const year = await currentYear(seeding.db, PLANNING.campusId);
       await seedResultsExam(seeding.db, 'exam-mid', year.name);
     },
   });

@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { currentYear } from '../../support/academic-year';
 import { AppShellModel } from '../support/app-shell.model';
 import { launchBrowser, openPage } from '../support/browser';
 import { type SeededApp, signInAsAdmin, signInThroughApi, startSeededApp } from '../support/seeded-app';
@@ -25,12 +26,7 @@ beforeAll(async () => {
       },
     ],
     seed: async (server) => {
-      first = await server.db.db
-        .selectFrom('academicYears')
-        .select(['name', 'startMonth', 'endMonth'])
-        .where('campusId', '=', 'campus-1')
-        .where('isCurrent', '=', 1)
-        .executeTakeFirstOrThrow();
+      first = await currentYear(server.db);
     },
   });
   const startYear = Number(first.name.slice(0, 4));
