@@ -1,52 +1,15 @@
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import react from '@vitejs/plugin-react';
-import type { BrowserContext, Locator, Page } from 'playwright-core';
-import { build } from 'vite';
+import type { Locator, Page } from 'playwright-core';
+import { mountedPage } from '../mounted-page';
 
-const PAGE_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../pages/evaluation-views');
+const PAGE = mountedPage('evaluation-views');
 /** Where the page is served on each app's own origin, so its calls carry the session cookie. */
-export const EVALUATION_VIEWS_PATH = '/__test/evaluation-views/';
-
-const TYPES: Record<string, string> = {
-  '.html': 'text/html',
-  '.js': 'text/javascript',
-  '.css': 'text/css',
-  '.woff2': 'font/woff2',
-};
+export const EVALUATION_VIEWS_PATH = PAGE.path;
 
 /** Builds the page that shows one evaluation view alone; returns its folder, removed by `cleanup`. */
-export async function buildEvaluationViewsPage(): Promise<{ dir: string; cleanup(): void }> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-evaluation-views-'));
-  await build({
-    configFile: false,
-    root: PAGE_DIR,
-    base: EVALUATION_VIEWS_PATH,
-    plugins: [react()],
-    logLevel: 'error',
-    build: { outDir: dir, emptyOutDir: true, chunkSizeWarningLimit: 4000 },
-  });
-  return { dir, cleanup: () => fs.rmSync(dir, { recursive: true, force: true }) };
-}
+export const buildEvaluationViewsPage = PAGE.build;
 
 /** Serves the built page under `EVALUATION_VIEWS_PATH` of every origin the context opens. */
-export async function routeEvaluationViewsPage(context: BrowserContext, dir: string): Promise<void> {
-  await context.route(`**${EVALUATION_VIEWS_PATH}**`, async (route) => {
-    const url = new URL(route.request().url());
-    const relative = url.pathname.slice(EVALUATION_VIEWS_PATH.length) || 'index.html';
-    const file = path.join(dir, relative);
-    if (!file.startsWith(dir) || !fs.existsSync(file) || fs.statSync(file).isDirectory()) {
-      return route.fulfill({ status: 404, body: 'not found' });
-    }
-    await route.fulfill({
-      status: 200,
-      contentType: TYPES[path.extname(file)] ?? 'application/octet-stream',
-      body: fs.readFileSync(file),
-    });
-  });
-}
+export const routeEvaluationViewsPage = PAGE.route;
 
 export type EvaluationView = 'faculty' | 'personal' | 'students';
 
