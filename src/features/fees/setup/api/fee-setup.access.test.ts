@@ -1,15 +1,9 @@
-import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type AppCaller, addRoleCallers, type RoleCallers } from '../../../../../test/support/role-callers';
-import {
-  callerFor,
-  startTestServerApp,
-  type TestServerApp,
-} from '../../../../../test/support/test-server-app';
-import { AppPermission, PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
-import { AppRole } from '../../../../core/auth/app-role';
+import { expectRefusedWithoutPermission } from '../../../../../test/support/access-refusals';
+import { addRoleCallers, type RoleCallers } from '../../../../../test/support/role-callers';
+import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
+import type { AppPermission } from '../../../../core/auth/app-permission';
 import { tables } from '../../../../core/db/schema/schema-registry';
-import { SIGN_IN_REQUIRED_MESSAGE } from '../../../../server/trpc/trpc';
 import { currentYearOf, put } from '../../billing/domain/fee-billing.fixture';
 import { feeVoucherRunRouter } from '../../voucher-run/api/fee-voucher-run.router';
 import { feeSetupRouter } from './fee-setup.router';
@@ -115,23 +109,6 @@ beforeAll(async () => {
 }, 60_000);
 afterAll(() => t.cleanup());
 
-async function writes(): Promise<number> {
-  const [row] = await t.app.db.selectRaw<{ n: number }>('SELECT total_changes() AS n');
-  return row!.n;
-}
-
-async function callPath(caller: AppCaller, path: string): Promise<unknown> {
-  const target = path
-    .split('.')
-    .reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], caller);
-  try {
-    await (target as (input: unknown) => Promise<unknown>)(CALLS[path]!(yearId));
-    return null;
-  } catch (error) {
-    return error;
-  }
-}
-
 describe('the fee setup and voucher run procedures', () => {
   it('all have a call in this table', () => {
     expect(procedures.map(([path]) => path).sort()).toEqual(Object.keys(CALLS).sort());
@@ -140,24 +117,13 @@ describe('the fee setup and voucher run procedures', () => {
   it.each(procedures)(
     '%s refuses a caller without a session or its permission, writing nothing',
     async (path, p) => {
-      const permission = p._def.meta?.access?.permission;
-      expect(permission).toBeDefined();
-      const before = await writes();
-      const { caller } = await callerFor(t.app, null);
-      expect(await callPath(caller, path)).toMatchObject({
-        code: 'UNAUTHORIZED',
-        message: SIGN_IN_REQUIRED_MESSAGE,
+      await expectRefusedWithoutPermission(t.app, callers, {
+        path,
+        input: CALLS[path]!(yearId),
+        permission: p._def.meta?.access?.permission,
+        accounts: ACCOUNTS,
+        mustLack: 'teacher',
       });
-      const lacking = Object.keys(ACCOUNTS).filter(
-        (account) => !AppPermission.hasPermission(AppRole.fromString(ACCOUNTS[account]!), permission!),
-      );
-      expect(lacking).toContain('teacher');
-      for (const account of lacking) {
-        const refused = await callPath(await callers.as(account), path);
-        expect(refused, `${path} as ${account}`).toBeInstanceOf(TRPCError);
-        expect(refused).toMatchObject({ code: 'FORBIDDEN', message: PERMISSION_DENIED_MESSAGE });
-      }
-      expect(await writes()).toBe(before);
     },
   );
 });
