@@ -5,7 +5,7 @@ import { PLANNING, seedPlanningFrame } from '../../../src/features/academics/pla
 import { NOT_A_SYLLABUS_FILE_MESSAGE } from '../../../src/features/academics/syllabus/domain/syllabus-ai';
 import { spanCurrentYear } from '../../support/academic-year';
 import { launchBrowser, openPage } from '../support/browser';
-import { type SeededApp, signInThroughApi, startSeededApp } from '../support/seeded-app';
+import { type SeededApp, signInAsAdmin, signInThroughApi, startSeededApp } from '../support/seeded-app';
 import { SyllabusPlanningModel } from '../support/syllabus-planning.model';
 
 const TEACHER = { username: 'amina', password: 'Teacher-2026' };
@@ -171,6 +171,47 @@ describe('the syllabus planning tab', () => {
     await card.getByText('Wednesday, 18 Mar 2026').waitFor();
     await card.getByText('Cell walls').waitFor();
     expect(errors.filter((e) => !/status of 412 .*syllabus\.draftWeeklyScheme/.test(e))).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  it("lets the principal ask for a revision of the teacher's plan and of their scheme, then approve each", async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const tab = new SyllabusPlanningModel(page);
+    await tab.open(app.url);
+    await tab.choose('Class', 'Class 7');
+    await tab.choose('Subject', 'Science');
+    await page.getByRole('tab', { name: /^Lesson Plans/ }).click();
+    const plan = page.getByTestId('lesson-plan-card').filter({ hasText: 'Homework: Draw a plant cell' });
+    const scheme = page.getByTestId('weekly-plan-card');
+    const cases = [
+      {
+        card: plan,
+        approve: 'Approve Plan',
+        title: 'Revision Feedback',
+        notes: 'Notes / Required Changes',
+      },
+      {
+        card: scheme,
+        approve: 'Approve Scheme',
+        title: 'Weekly Scheme Revision Feedback',
+        notes: 'Notes / Required Modifications',
+      },
+    ];
+    for (const [i, c] of cases.entries()) {
+      if (i === 1) await page.getByRole('radiogroup').getByText('Weekly Schemes (1)').click();
+      await c.card.getByText('Pending Review').waitFor();
+      await c.card.getByRole('button', { name: 'Request Revision' }).click();
+      const feedback = page.getByRole('dialog', { name: c.title });
+      await feedback.getByRole('textbox', { name: c.notes }).fill('Add a starter activity');
+      await feedback.getByRole('button', { name: 'Submit Feedback' }).click();
+      await feedback.waitFor({ state: 'detached' });
+      await c.card.getByText('Needs Revision').waitFor();
+      await c.card.getByRole('button', { name: c.approve }).click();
+      await c.card.getByText('Approved').waitFor();
+      await c.card.getByRole('button', { name: 'Request Revision' }).waitFor({ state: 'detached' });
+    }
+    expect(errors).toEqual([]);
     await context.close();
   }, 60_000);
 });

@@ -1,21 +1,8 @@
-import {
-  ActionIcon,
-  Badge,
-  Box,
-  Button,
-  Divider,
-  Group,
-  Menu,
-  Paper,
-  Stack,
-  Text,
-  Textarea,
-} from '@mantine/core';
-import { useState } from 'react';
+import { ActionIcon, Badge, Box, Button, Group, Menu, Paper, Text } from '@mantine/core';
 import type { LessonPlan } from '../../../../core/db/schema/planning/lesson-plans.tables';
 import { AppIcon } from '../../../../core/widgets/app-icons';
-import { Modal } from '../../../../core/widgets/app-modal';
 import { schoolNow } from '../../../../web/school-time';
+import { type PlanReview, PlanReviewActions } from './plan-review-actions';
 
 const STATUS: Readonly<Record<string, { label: string; color: string }>> = {
   approved: { label: 'Approved', color: 'green' },
@@ -44,7 +31,7 @@ export interface LessonPlanCardProps {
   readonly onEdit: () => void;
   readonly onDelete: () => void;
   readonly onToggleTaught: (taught: boolean) => void;
-  readonly onReview: (status: 'approved' | 'revision_requested', notes: string | null) => void;
+  readonly onReview: PlanReview;
   readonly onTrackSubmissions: () => void;
   readonly onNotAvailable: () => void;
 }
@@ -57,8 +44,6 @@ export function LessonPlanCard(p: LessonPlanCardProps) {
   const framework = plan.pedagogicalFramework
     ? (FRAMEWORKS[plan.pedagogicalFramework] ?? plan.pedagogicalFramework.toUpperCase())
     : null;
-  const [revising, setRevising] = useState(false);
-  const [notes, setNotes] = useState('');
   return (
     <Paper
       withBorder
@@ -139,42 +124,12 @@ export function LessonPlanCard(p: LessonPlanCardProps) {
         </Box>
       )}
       {p.canApprove && plan.approvalStatus !== 'approved' && (
-        <>
-          <Divider my="xs" />
-          <Group justify="flex-end" gap="xs">
-            <Button size="xs" color="red" variant="outline" onClick={() => setRevising(true)}>
-              Request Revision
-            </Button>
-            <Button size="xs" color="green" onClick={() => p.onReview('approved', null)}>
-              Approve Plan
-            </Button>
-          </Group>
-        </>
-      )}
-      {revising && (
-        <Modal opened onClose={() => setRevising(false)} title="Revision Feedback">
-          <Stack gap="sm">
-            <Textarea
-              label="Notes / Required Changes"
-              rows={3}
-              value={notes}
-              onChange={(e) => setNotes(e.currentTarget.value)}
-            />
-            <Group justify="flex-end">
-              <Button variant="default" onClick={() => setRevising(false)}>
-                Cancel
-              </Button>
-              <Button
-                onClick={() => {
-                  setRevising(false);
-                  p.onReview('revision_requested', notes.trim());
-                }}
-              >
-                Submit Feedback
-              </Button>
-            </Group>
-          </Stack>
-        </Modal>
+        <PlanReviewActions
+          approveLabel="Approve Plan"
+          feedbackTitle="Revision Feedback"
+          notesLabel="Notes / Required Changes"
+          onReview={p.onReview}
+        />
       )}
     </Paper>
   );

@@ -1,7 +1,6 @@
 import {
   ActionIcon,
   Badge,
-  Button,
   Divider,
   Group,
   Menu,
@@ -9,16 +8,15 @@ import {
   Progress,
   Stack,
   Text,
-  Textarea,
   UnstyledButton,
 } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { LessonPlan } from '../../../../core/db/schema/planning/lesson-plans.tables';
 import { AppIcon } from '../../../../core/widgets/app-icons';
-import { Modal } from '../../../../core/widgets/app-modal';
 import { frameworkBadge } from '../domain/pedagogical-framework';
 import { planDay } from './lesson-plan-card';
+import { type PlanReview, PlanReviewActions } from './plan-review-actions';
 
 const STATUS: Readonly<Record<string, { label: string; color: string }>> = {
   approved: { label: 'Approved', color: 'green' },
@@ -38,13 +36,11 @@ export function WeeklyPlanCard(p: {
   /** A weekly pack is being drafted: asking again would pay for a second model call. */
   readonly creatingPack: boolean;
   readonly onToggleTaught: (row: LessonPlan, taught: boolean) => void;
-  readonly onReview: (status: 'approved' | 'revision_requested', notes: string | null) => void;
+  readonly onReview: PlanReview;
 }) {
   const { t } = useTranslation();
   const { scheme } = p;
   const [open, setOpen] = useState(false);
-  const [revising, setRevising] = useState(false);
-  const [notes, setNotes] = useState('');
   const taught = p.dailyRows.filter((r) => r.isTaught === 1).length;
   const total = p.dailyRows.length;
   const percent = total === 0 ? 0 : Math.floor((taught / total) * 100);
@@ -145,42 +141,12 @@ export function WeeklyPlanCard(p: {
         </Stack>
       )}
       {p.canApprove && scheme.approvalStatus !== 'approved' && (
-        <>
-          <Divider my="xs" />
-          <Group justify="flex-end" gap="xs">
-            <Button size="xs" color="red" variant="outline" onClick={() => setRevising(true)}>
-              Request Revision
-            </Button>
-            <Button size="xs" color="green" onClick={() => p.onReview('approved', null)}>
-              Approve Scheme
-            </Button>
-          </Group>
-        </>
-      )}
-      {revising && (
-        <Modal opened onClose={() => setRevising(false)} title="Weekly Scheme Revision Feedback">
-          <Stack gap="sm">
-            <Textarea
-              label="Notes / Required Modifications"
-              rows={3}
-              value={notes}
-              onChange={(e) => setNotes(e.currentTarget.value)}
-            />
-            <Group justify="flex-end">
-              <Button variant="default" onClick={() => setRevising(false)}>
-                Cancel
-              </Button>
-              <Button
-                onClick={() => {
-                  setRevising(false);
-                  p.onReview('revision_requested', notes.trim());
-                }}
-              >
-                Submit Feedback
-              </Button>
-            </Group>
-          </Stack>
-        </Modal>
+        <PlanReviewActions
+          approveLabel="Approve Scheme"
+          feedbackTitle="Weekly Scheme Revision Feedback"
+          notesLabel="Notes / Required Modifications"
+          onReview={p.onReview}
+        />
       )}
     </Paper>
   );
