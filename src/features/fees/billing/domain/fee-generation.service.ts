@@ -88,11 +88,12 @@ export interface FeeGenerationServiceDeps {
 const STUDENT_BATCH = 250;
 
 /**
- * The run merges the write-ahead log into the file itself, between batches every
- * CHECKPOINT_STUDENTS students, with the engine's own threshold raised meanwhile. No batch's
- * commit then carries a merge, and every merge copies about the same number of pages whatever the
- * run's size, so the run's cost grows with its students alone. What the last batches leave in the
- * log stays below the usual threshold, for a later commit to merge.
+ * Where no log merger runs, the run merges the write-ahead log into the file itself, between
+ * batches every CHECKPOINT_STUDENTS students, with the engine's own threshold raised meanwhile. No
+ * batch's commit then carries a merge, and every merge copies about the same number of pages
+ * whatever the run's size, so the run's cost grows with its students alone. What the last batches
+ * leave in the log stays below the usual threshold, for a later commit to merge. Where the merger
+ * runs it merges the run's log off the main thread instead (`AppDatabase.withBulkWrites`).
  */
 const CHECKPOINT_STUDENTS = 2_500;
 
