@@ -454,9 +454,12 @@ export class FeeGenerationService {
 
     await this.db.withBulkWrites(async () => {
       let sinceCheckpoint = 0;
-      // A batch of students commits together; between batches other requests get their turn.
+      // A batch of students commits together; between batches other requests get their turn. The
+      // first batch waits for a turn too: a turn asked for in the pass of the event loop that read
+      // the students comes in that same pass, before any request is taken in, so without it the
+      // reads and the first two batches held the main thread together (about 0.35-0.4 s).
       for (let start = 0; start < students.length; start += STUDENT_BATCH) {
-        if (start > 0) await nextTurn();
+        await nextTurn();
         if (sinceCheckpoint >= CHECKPOINT_STUDENTS) {
           await this.db.checkpointBetweenBatches();
           sinceCheckpoint = 0;
