@@ -28,7 +28,7 @@ import { activeWriteBarrier, refuseBarredWrite, WriteBarrierPlugin } from './wri
 
 export type DbExecutor = Kysely<Database> | Transaction<Database>;
 
-/** The engine's own merge threshold while a bulk writer merges between its batches, in pages. */
+/** The engine's own merge threshold, at least, while a bulk writer runs (`withBulkWrites`), in pages. */
 export const BULK_CHECKPOINT_PAGES = 60_000;
 
 /**
@@ -370,19 +370,33 @@ export class AppDatabase {
   }
 
   /**
-   * Runs a bulk writer (a voucher run, a register import) that merges the write-ahead log itself
-   * between its batches (`checkpointBetweenBatches`): meanwhile the engine's own merge threshold is
-   * raised, so no batch commit also carries a merge, and the log merger stands aside, so its merges
-   * never meet theirs. Writers may overlap; the usual threshold comes back when the last one ends,
-   * also when it fails, and a failure to restore it (a database closed meanwhile) never hides the
-   * writer's own error. The writer's caller has its answer once the work ends; the merger starts
-   * again meanwhile.
+   * Runs a bulk writer (a voucher run, a register import). Its commits never carry a merge of
+   * their own: the engine's own merge threshold stays raised while it runs (BULK_CHECKPOINT_PAGES
+   * at least, the merging cap while the log merger runs). Where the log merger serves, it merges
+   * the writer's log off the main thread as it merges any other, and `checkpointBetweenBatches`
+   * leaves the log to it; where none serves (no merger, or one paused by a backup or an export, or
+   * failed), the merger stands aside until the writer ends and the writer merges the log itself
+   * between its batches, so no merge of one meets the other's. Writers may overlap; the usual
+   * threshold comes back when the last one ends, also when it fails, and a failure to restore it
+   * (a database closed meanwhile) never hides the writer's own error. The writer's caller has its
+   * answer once the work ends; a merger that stood aside starts again meanwhile.
    */
   withBulkWrites<T>(work: () => Promise<T>): Promise<T> {
+    if (this.merger?.serving) return this.withRaisedThreshold(work);
     return this.withMergerPaused(() => this.withRaisedThreshold(work), 'inBackground');
   }
 
   private async withRaisedThreshold<T>(work: () => Promise<T>): Promise<T> {
+    const merger = this.merger;
+    if (merger) {
+      // Held by the merger, which sets the cap whenever its worker starts or stops meanwhile.
+      const release = merger.holdRaisedCap(BULK_CHECKPOINT_PAGES);
+      try {
+        return await work();
+      } finally {
+        release();
+      }
+    }
     if (this.bulkWriters === 0)
       await this.exclusive((c) => c.pragma(`wal_autocheckpoint = ${BULK_CHECKPOINT_PAGES}`));
     this.bulkWriters += 1;
@@ -477,9 +491,15 @@ export class AppDatabase {
     return first === undefined ? null : String(first);
   }
 
-  /** Merges what the write-ahead log holds into the file, without waiting for readers. */
+  /**
+   * Merges what the write-ahead log holds into the file, without waiting for readers, between a
+   * bulk writer's batches (see `withBulkWrites`); nothing while the log merger's worker runs, which
+   * merges the log off the main thread (a merge here held it some 0.3 s every few thousand pupils).
+   */
   async checkpointBetweenBatches(): Promise<void> {
-    await this.exclusive((c) => c.pragma('wal_checkpoint(PASSIVE)'));
+    await this.exclusive((c) => {
+      if (!this.merger?.running) c.pragma('wal_checkpoint(PASSIVE)');
+    });
   }
 
   /** Runs statements on the engine; the tables they write are reported on the change bus. */

@@ -1,5 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { CsvFormatError, isBlankCsvRecord, neutraliseCsvCell, parseCsv, readCsvRecords } from './csv';
+import {
+  CsvFormatError,
+  isBlankCsvRecord,
+  neutraliseCsvCell,
+  parseCsv,
+  readCsvRecords,
+  readCsvTable,
+  readCsvTableInTurns,
+} from './csv';
 
 describe('reading CSV text', () => {
   it.each([
@@ -66,6 +74,46 @@ describe('reading CSV text', () => {
     [['', 'x'], false],
   ])('tells a blank record %j: %s', (record, blank) => {
     expect(isBlankCsvRecord(record)).toBe(blank);
+  });
+});
+
+describe('reading a large text a slice at a time', () => {
+  /** The table, or the refusal, as one reading gives it. */
+  const outcome = async (read: () => unknown) => {
+    try {
+      return await read();
+    } catch (error) {
+      return error instanceof CsvFormatError ? { line: error.line, fault: error.fault } : error;
+    }
+  };
+
+  // Slices of one to a few characters end inside every kind of token somewhere.
+  it.each([
+    ['CRLF, lone CR and LF line ends', 'a,b\r\nc,d\re,f\ng,h'],
+    ['quoted delimiters, doubled quotes and line breaks', 'x,"1,250"\n"say ""hi""",y\n"one\r\ntwo",z\r\n'],
+    ['a hint line and semicolons', 'sep=;\nadmission_no;arrears\nGR-1;"1;250"\n'],
+    ['a byte-order mark and letters outside the basic plane', '\uFEFFname,mark\n😀 Ali,é\r\n𝒜,"𝒜,b"'],
+    ['blank lines and a quote inside an unquoted field', 'h\n\n\nO"Brien,x\n'],
+    ['a quote never closed', 'name,dues\nAli,1\n"Umar,2\nZaid,3\n'],
+    ['text after a closing quote', 'a,b\n"x"y,z\n'],
+  ])('reads %s as one reading does', async (_case, text) => {
+    const once = await outcome(() => readCsvTable(text));
+    for (const sliceChars of [1, 2, 3, 7, 64]) {
+      expect(await outcome(() => readCsvTableInTurns(text, { sliceChars }))).toEqual(once);
+    }
+  });
+
+  it('lets others run between its slices', async () => {
+    const text = Array.from({ length: 500 }, (_, i) => `GR-${i},"Student ${i}"`).join('\r\n');
+    let turns = 0;
+    const table = await readCsvTableInTurns(text, {
+      sliceChars: 1_000,
+      yieldToOthers: async () => {
+        turns += 1;
+      },
+    });
+    expect(table).toEqual(readCsvTable(text));
+    expect(turns).toBeGreaterThanOrEqual(Math.floor(text.length / 1_000));
   });
 });
 

@@ -1,3 +1,5 @@
+import { once } from 'node:events';
+import { parse as parseInParts } from 'csv-parse';
 import { CsvError, parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
 
@@ -80,8 +82,11 @@ function detectDelimiter(text: string): string {
 const lineBreaksIn = (cells: readonly string[]) =>
   cells.reduce((n, cell) => n + (cell.match(/\r\n|\r|\n/g)?.length ?? 0), 0);
 
-/** Every record of the text with the line it starts on, and the delimiter it was read with. */
-export function readCsvTable(text: string): CsvTable {
+/**
+ * One reading of a text: its delimiter, the parser's options, and the line each record starts on,
+ * counted as the parser hands the records over.
+ */
+function csvReading(text: string) {
   let source = text.startsWith(UTF8_BOM) ? text.slice(1) : text;
   let nextLine = 1;
   let delimiter: string | null = null;
@@ -91,14 +96,15 @@ export function readCsvTable(text: string): CsvTable {
     source = source.slice(sep[0].length);
     nextLine = 2;
   }
-  delimiter ??= detectDelimiter(source);
+  const chosen = delimiter ?? detectDelimiter(source);
   // A delimiter that is whitespace must not be trimmed away as padding.
-  const trim = delimiter !== ' ';
+  const trim = chosen !== ' ';
   const starts: number[] = [];
-  let rows: string[][];
-  try {
-    rows = parse(source, {
-      delimiter,
+  return {
+    source,
+    delimiter: chosen,
+    options: {
+      delimiter: chosen,
       record_delimiter: ['\r\n', '\n', '\r'],
       relax_column_count: true,
       relax_quotes: true,
@@ -111,17 +117,82 @@ export function readCsvTable(text: string): CsvTable {
         nextLine += 1 + lineBreaksIn(record);
         return record;
       },
-    });
-  } catch (error) {
-    if (error instanceof CsvError) {
-      if (error.code === 'CSV_QUOTE_NOT_CLOSED') throw new CsvFormatError(nextLine);
-      throw new CsvFormatError(nextLine, 'textAfterQuote');
-    }
-    throw error;
-  }
-  const records = rows.map((cells, i) => ({ line: starts[i]!, cells: cells.map((cell) => cell.trim()) }));
-  return { delimiter, records };
+    },
+    table(rows: string[][]): CsvTable {
+      const records = rows.map((cells, i) => ({ line: starts[i]!, cells: cells.map((cell) => cell.trim()) }));
+      return { delimiter: chosen, records };
+    },
+    /** The parser's refusal as the sentence that names the line, or the error as it came. */
+    refusal(error: unknown): unknown {
+      if (!(error instanceof CsvError)) return error;
+      if (error.code === 'CSV_QUOTE_NOT_CLOSED') return new CsvFormatError(nextLine);
+      return new CsvFormatError(nextLine, 'textAfterQuote');
+    },
+  };
 }
+
+/** Every record of the text with the line it starts on, and the delimiter it was read with. */
+export function readCsvTable(text: string): CsvTable {
+  const reading = csvReading(text);
+  let rows: string[][];
+  try {
+    rows = parse(reading.source, reading.options);
+  } catch (error) {
+    throw reading.refusal(error);
+  }
+  return reading.table(rows);
+}
+
+/** Characters read between two turns of `readCsvTableInTurns`: a few milliseconds of reading. */
+const SLICE_CHARS = 32 * 1024;
+
+export interface CsvReadTurns {
+  /** Lets others run between two slices of the text (by default one turn of the event loop). */
+  readonly yieldToOthers?: () => Promise<void>;
+  /** Characters read between two turns. */
+  readonly sliceChars?: number;
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * What `readCsvTable` reads, read a slice of the text at a time with a turn between slices, for a
+ * file large enough (an export of a whole register) that reading it at once would hold the server
+ * for a good part of a second. A refusal is the same `CsvFormatError`.
+ */
+export async function readCsvTableInTurns(text: string, turns: CsvReadTurns = {}): Promise<CsvTable> {
+  const reading = csvReading(text);
+  const { source } = reading;
+  const pause = turns.yieldToOthers ?? nextTurn;
+  const size = Math.max(1, turns.sliceChars ?? SLICE_CHARS);
+  const rows: string[][] = [];
+  let failure: { readonly error: unknown } | null = null;
+  const parser = parseInParts(reading.options);
+  parser.on('data', (row: string[]) => rows.push(row));
+  parser.on('error', (error) => {
+    failure ??= { error };
+  });
+  const ended = new Promise<void>((resolve) => {
+    parser.once('end', resolve);
+    parser.once('close', resolve);
+  });
+  for (let at = 0; at < source.length && !failure; ) {
+    let end = Math.min(source.length, at + size);
+    // A slice never ends between the two halves of a surrogate pair, which would not encode.
+    if (end < source.length && isHighSurrogate(source.charCodeAt(end - 1))) end += 1;
+    const flushed = parser.write(source.slice(at, end));
+    at = end;
+    // A failure ends the stream without a drain; it is thrown below.
+    if (!flushed && !failure) await once(parser, 'drain').catch(() => undefined);
+    if (at < source.length) await pause();
+  }
+  if (!failure) parser.end();
+  await ended;
+  if (failure) throw reading.refusal((failure as { readonly error: unknown }).error);
+  return reading.table(rows);
+}
+
+const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;
 
 /** Every record of the text with the line it starts on, in file order (blank lines included, as `['']`). */
 export function readCsvRecords(text: string): CsvRecord[] {

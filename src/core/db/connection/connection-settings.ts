@@ -41,12 +41,18 @@ export const MERGING_WAL_SIZE_LIMIT_MIB = 1_280;
 /** A negative cache size counts kibibytes. */
 export const PAGE_CACHE_PRAGMA = `cache_size = -${PAGE_CACHE_MIB * 1024}`;
 
-/** The log's cap and the size its file is cut back to, with the log merger running or not. */
-export function logCapPragmas(merging: boolean): readonly string[] {
+/**
+ * The log's cap and the size its file is cut back to, with the log merger running or not; the cap
+ * is at least `atLeastPages` (a bulk writer's raised cap, see `LogMerger.holdRaisedCap`).
+ */
+export function logCapPragmas(merging: boolean, atLeastPages = 0): readonly string[] {
   const [pages, mib] = merging
     ? [MERGING_WAL_CHECKPOINT_PAGES, MERGING_WAL_SIZE_LIMIT_MIB]
     : [WAL_CHECKPOINT_PAGES, WAL_SIZE_LIMIT_MIB];
-  return [`wal_autocheckpoint = ${pages}`, `journal_size_limit = ${mib * 1024 * 1024}`];
+  return [
+    `wal_autocheckpoint = ${Math.max(pages, atLeastPages)}`,
+    `journal_size_limit = ${mib * 1024 * 1024}`,
+  ];
 }
 
 export const WAL_PRAGMAS: readonly string[] = logCapPragmas(false);

@@ -265,10 +265,54 @@ describe('the log merger of the application database', () => {
     expect(await cap()).toBe(MERGING_WAL_CHECKPOINT_PAGES);
   });
 
+  // A merge of the bulk writer's own between its batches held the main thread some 0.3 s each time.
+  it('merges a bulk writer’s log on its worker while it runs, the merging cap kept', async () => {
+    const { db, merger } = await openAppMergedOnce();
+    await db.withBulkWrites(async () => {
+      expect(merger.running).toBe(true);
+      expect(await db.exclusive((c) => c.pragma('wal_autocheckpoint', { simple: true }))).toBe(
+        MERGING_WAL_CHECKPOINT_PAGES,
+      );
+      const merged = merger.nextMerge();
+      await writeProbeRows(db, LOG_MERGE_PAGES);
+      await db.checkpointBetweenBatches();
+      expect((await merged).checkpointed).toBeGreaterThan(0);
+    });
+    expect(rowsInFileAlone(file, (await encryption.getStoredKey())!)).toBe(2 * LOG_MERGE_PAGES);
+  });
+
+  it('has a bulk writer merge between its batches itself while something else pauses the merger', async () => {
+    const { db, merger } = await openAppMergedOnce();
+    await db.withLogMergesPaused(() =>
+      db.withBulkWrites(async () => {
+        expect(merger.running).toBe(false);
+        await writeProbeRows(db, 1_000);
+        await db.checkpointBetweenBatches();
+        expect(rowsInFileAlone(file, (await encryption.getStoredKey())!)).toBe(LOG_MERGE_PAGES + 1_000);
+      }),
+    );
+  });
+
+  // Lowered to the usual cap by the pause, a bulk writer's commit past it would merge on the main thread.
+  it('keeps a bulk writer’s raised cap while a pause stops the worker in the middle of it', async () => {
+    const { db, merger } = await openAppMergedOnce();
+    const cap = () => db.exclusive((c) => c.pragma('wal_autocheckpoint', { simple: true }));
+    await db.withBulkWrites(async () => {
+      await db.withLogMergesPaused(async () => {
+        expect(merger.running).toBe(false);
+        expect(await cap()).toBe(BULK_CHECKPOINT_PAGES);
+      });
+      expect(await cap()).toBe(BULK_CHECKPOINT_PAGES);
+    });
+    expect(await cap()).toBe(WAL_CHECKPOINT_PAGES);
+  });
+
   it('stands aside inside overlapping pauses and merges again after the last', async () => {
     const { db, merger } = await openAppMergedOnce();
     let releaseOuter = () => {};
     const outer = db.withLogMergesPaused(() => new Promise<void>((resolve) => (releaseOuter = resolve)));
+    // Only a merger that stands aside already has a bulk writer stand it aside too.
+    await until(() => !merger.running);
     await db.withBulkWrites(async () => {
       expect(merger.running).toBe(false);
     });

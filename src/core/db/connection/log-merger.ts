@@ -348,6 +348,10 @@ export class LogMerger {
   private readonly index: LogIndexReader;
   private readonly fileDescriptor: KeptDescriptor;
   private readonly logDescriptor: KeptDescriptor;
+  /** Whether the writer's cap is the merging one: from the worker's keying until it stops. */
+  private merging = false;
+  /** The raised caps bulk writers hold now (`holdRaisedCap`), in pages. */
+  private readonly raisedCaps: number[] = [];
   private settled: Promise<void> = Promise.resolve();
   private readonly waiting: ((answer: MergeAnswer) => void)[] = [];
   private mergeCount = 0;
@@ -372,6 +376,32 @@ export class LogMerger {
   /** Whether a worker is running now. */
   get running(): boolean {
     return this.worker !== null;
+  }
+
+  /**
+   * Whether the merger merges the log now, or will once it is due: started, and not stopped,
+   * paused or failed. A bulk writer then leaves the merging to it.
+   */
+  get serving(): boolean {
+    return this.wanted;
+  }
+
+  /**
+   * Holds the writer's own cap at `pages` at least until the returned release is called, whether
+   * the worker runs, stops or starts meanwhile: a bulk writer's commits then carry no merge of
+   * their own while the worker is not there to merge (before it is first due, while it starts,
+   * while something pauses it). Holds may overlap; the cap follows the worker again after the last.
+   */
+  holdRaisedCap(pages: number): () => void {
+    this.raisedCaps.push(pages);
+    this.setWriterCap(this.merging);
+    let released = false;
+    return () => {
+      if (released) return;
+      released = true;
+      this.raisedCaps.splice(this.raisedCaps.indexOf(pages), 1);
+      this.setWriterCap(this.merging);
+    };
   }
 
   /** The answer of the worker's next merge. */
@@ -506,12 +536,16 @@ export class LogMerger {
         pulse.stop();
         if (this.worker !== worker) return;
         this.worker = null;
+        this.merging = false;
         this.setWriterCap(false);
         this.fail(failure ?? new Error(`its thread ended (exit code ${code})`), key);
       });
       this.worker = worker;
       await ready;
-      if (this.worker === worker) this.setWriterCap(true);
+      if (this.worker === worker) {
+        this.merging = true;
+        this.setWriterCap(true);
+      }
     } catch (error) {
       pulse.stop();
       this.fail(error, key);
@@ -523,7 +557,7 @@ export class LogMerger {
     const writer = this.options.writer;
     if (!writer?.open) return;
     try {
-      for (const pragma of logCapPragmas(merging)) writer.pragma(pragma);
+      for (const pragma of logCapPragmas(merging, Math.max(0, ...this.raisedCaps))) writer.pragma(pragma);
     } catch (error) {
       const reason = error instanceof Error ? error.message : String(error);
       this.options.log(
@@ -541,6 +575,7 @@ export class LogMerger {
   private async halt(): Promise<void> {
     const worker = this.worker!;
     this.worker = null;
+    this.merging = false;
     // Lowered before the worker stops, so no commit meanwhile grows the log to the merging cap.
     this.setWriterCap(false);
     const exited = new Promise<void>((resolve) => worker.once('exit', () => resolve()));

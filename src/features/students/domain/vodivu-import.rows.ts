@@ -1,4 +1,4 @@
-import { isBlankCsvRecord, readCsvTable } from '../../../core/utils/csv';
+import { isBlankCsvRecord, readCsvTableInTurns } from '../../../core/utils/csv';
 import {
   type ColumnNames,
   cellOf,
@@ -131,39 +131,57 @@ export const NO_NAME_COLUMN_MESSAGE = `The file's first line names no student na
 export const HEADER_ONLY_MESSAGE =
   'The file has a header line but no rows of students; nothing was imported.';
 
-/** The data rows of a file, blank lines left out; null for a text with no record at all. */
-export function readVodivuRows(text: string): RegisterFile | null {
+/** Records of the file turned into rows between two turns of `readVodivuRows`. */
+const ROWS_PER_TURN = 2_000;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * The data rows of a file, blank lines left out; null for a text with no record at all. A whole
+ * register takes the better part of a second to read, so it is read a slice at a time, with
+ * `yieldToOthers` (by default a turn of the event loop) between slices, so the server answers
+ * meanwhile; a text that is no readable CSV is refused with `CsvFormatError`.
+ */
+export async function readVodivuRows(
+  text: string,
+  yieldToOthers: () => Promise<void> = nextTurn,
+): Promise<RegisterFile | null> {
   const problem = importTextProblem(text);
   if (problem) return { refusal: problem };
-  const records = readCsvTable(text).records.filter((r) => !isBlankCsvRecord(r.cells));
+  const { records: all } = await readCsvTableInTurns(text, { yieldToOthers });
+  const records = all.filter((r) => !isBlankCsvRecord(r.cells));
   if (records.length === 0) return null;
   const placed = placeColumns(records[0]!.cells, REGISTER_COLUMNS);
   if (placed.at.name < 0) return { refusal: NO_NAME_COLUMN_MESSAGE };
   if (records.length === 1) return { refusal: HEADER_ONLY_MESSAGE };
-  const rows = records.slice(1).map(({ line, cells }) => {
-    const read = (column: Column) => cellOf(cells, placed.at[column]);
-    return {
-      line,
-      admissionNumber: read('admissionNumber'),
-      name: read('name'),
-      fatherName: read('fatherName'),
-      phone: read('phone'),
-      cnic: read('cnic'),
-      className: read('className'),
-      section: read('section'),
-      balanceText: read('balance'),
-      rollNumber: read('rollNumber'),
-      gender: read('gender'),
-      admissionDate: read('admissionDate'),
-      admissionType: read('admissionType'),
-      bloodGroup: read('bloodGroup'),
-      religion: read('religion'),
-      emergencyContact: read('emergencyContact'),
-      city: read('city'),
-      status: read('status'),
-      leavingDate: read('leavingDate'),
-    };
-  });
+  const rows: VodivuRow[] = [];
+  for (let at = 1; at < records.length; at += ROWS_PER_TURN) {
+    if (at > 1) await yieldToOthers();
+    for (const { line, cells } of records.slice(at, at + ROWS_PER_TURN)) {
+      const read = (column: Column) => cellOf(cells, placed.at[column]);
+      rows.push({
+        line,
+        admissionNumber: read('admissionNumber'),
+        name: read('name'),
+        fatherName: read('fatherName'),
+        phone: read('phone'),
+        cnic: read('cnic'),
+        className: read('className'),
+        section: read('section'),
+        balanceText: read('balance'),
+        rollNumber: read('rollNumber'),
+        gender: read('gender'),
+        admissionDate: read('admissionDate'),
+        admissionType: read('admissionType'),
+        bloodGroup: read('bloodGroup'),
+        religion: read('religion'),
+        emergencyContact: read('emergencyContact'),
+        city: read('city'),
+        status: read('status'),
+        leavingDate: read('leavingDate'),
+      });
+    }
+  }
   return { rows, headerNotes: placed.unplaced.map(columnNotImportedNote) };
 }
 

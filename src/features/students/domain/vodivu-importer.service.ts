@@ -157,9 +157,9 @@ export class VodivuImporterService {
       skippedCount: 0,
       messages: [message],
     });
-    let file: ReturnType<typeof readVodivuRows>;
+    let file: Awaited<ReturnType<typeof readVodivuRows>>;
     try {
-      file = readVodivuRows(request.csvText);
+      file = await readVodivuRows(request.csvText, hooks.yieldToOthers);
     } catch (error) {
       if (error instanceof CsvFormatError) return refused(error.message);
       throw error;

@@ -88,11 +88,12 @@ export interface FeeGenerationServiceDeps {
 const STUDENT_BATCH = 250;
 
 /**
- * The run merges the write-ahead log into the file itself, between batches every
- * CHECKPOINT_STUDENTS students, with the engine's own threshold raised meanwhile. No batch's
- * commit then carries a merge, and every merge copies about the same number of pages whatever the
- * run's size, so the run's cost grows with its students alone. What the last batches leave in the
- * log stays below the usual threshold, for a later commit to merge.
+ * Where no log merger runs, the run merges the write-ahead log into the file itself, between
+ * batches every CHECKPOINT_STUDENTS students, with the engine's own threshold raised meanwhile. No
+ * batch's commit then carries a merge, and every merge copies about the same number of pages
+ * whatever the run's size, so the run's cost grows with its students alone. What the last batches
+ * leave in the log stays below the usual threshold, for a later commit to merge. Where the merger
+ * runs it merges the run's log off the main thread instead (`AppDatabase.withBulkWrites`).
  */
 const CHECKPOINT_STUDENTS = 2_500;
 
@@ -453,9 +454,12 @@ export class FeeGenerationService {
 
     await this.db.withBulkWrites(async () => {
       let sinceCheckpoint = 0;
-      // A batch of students commits together; between batches other requests get their turn.
+      // A batch of students commits together; between batches other requests get their turn. The
+      // first batch waits for a turn too: a turn asked for in the pass of the event loop that read
+      // the students comes in that same pass, before any request is taken in, so without it the
+      // reads and the first two batches held the main thread together (about 0.35-0.4 s).
       for (let start = 0; start < students.length; start += STUDENT_BATCH) {
-        if (start > 0) await nextTurn();
+        await nextTurn();
         if (sinceCheckpoint >= CHECKPOINT_STUDENTS) {
           await this.db.checkpointBetweenBatches();
           sinceCheckpoint = 0;
