@@ -8,7 +8,12 @@ import {
   notesInLineOrder,
 } from '../../../../core/services/import-batches';
 import { runningImportsOf } from '../../../../core/services/running-imports';
-import { CsvFormatError, type CsvRecord, isBlankCsvRecord, readCsvRecords } from '../../../../core/utils/csv';
+import {
+  CsvFormatError,
+  type CsvRecord,
+  isBlankCsvRecord,
+  readCsvTableInTurns,
+} from '../../../../core/utils/csv';
 import {
   type ColumnNames,
   cellOf,
@@ -107,7 +112,11 @@ export async function bulkImportArrearsFromCsv(
   if (problem) return { totalRows: 0, ...empty, errors: [problem] };
   let records: CsvRecord[];
   try {
-    records = readCsvRecords(request.csvText).filter((record) => !isBlankCsvRecord(record.cells));
+    // A whole school's file takes a good part of a second to read: read in slices, so the server
+    // answers meanwhile.
+    records = (await readCsvTableInTurns(request.csvText)).records.filter(
+      (record) => !isBlankCsvRecord(record.cells),
+    );
   } catch (error) {
     if (error instanceof CsvFormatError) return { totalRows: 0, ...empty, errors: [error.message] };
     throw error;
