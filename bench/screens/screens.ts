@@ -600,9 +600,15 @@ function attendance(account: AccountName, name: string, searched: boolean): Scre
         s.open('/admin/attendance', [{ locator: model.dateField }, { locator: model.cards().first() }]),
       );
       await s.drawn(model.cards());
-      // The pupil searched for is one the screen shows, whichever section it opened on.
-      const first = await s.act('reading the first card', () =>
-        model.cards().first().getAttribute('aria-label', { timeout: s.left }),
+      // The pupil searched for is one the screen shows, whichever section it opened on, and not yet
+      // marked present: each reading leaves its pupil present (its floor's tap is sent once it is
+      // taken), and a tap on a choice already made changes nothing, so the next reading of the
+      // same pupil would time the probe's look alone.
+      const unmarked = model
+        .cards()
+        .filter({ hasNot: s.page.getByRole('radio', { name: 'Present', checked: true }) });
+      const first = await s.act('reading the first pupil not marked present', () =>
+        unmarked.first().getAttribute('aria-label', { timeout: s.left }),
       );
       const pupil = first ?? '';
       if (searched) {

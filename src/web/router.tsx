@@ -6,6 +6,7 @@ import type { AppRouterContext } from '../core/router/router-context';
 import { UNGUARDED_PATHS } from '../core/router/session-guard';
 import { onDemandParts } from '../core/widgets/on-demand-dialog';
 import { askDashboardAhead } from '../features/dashboard/ui/ask-dashboard-ahead';
+import { fetchPartsWhenIdle, pageEnvironment } from './idle-parts';
 import { LoginPage } from './pages/login-page';
 import { StartPage } from './pages/start-page';
 import { ShellLayout } from './shell-layout';
@@ -107,31 +108,16 @@ const routeTree = createAppRouteTree({
 
 /**
  * Fetches every screen's part of the script, and the frame's dialogs' before them (they are
- * small), one after another while the page is idle, once the first screen is up. A screen or
- * dialog opened later is then at hand even while the server is away (being restarted or updated):
- * the page keeps working instead of failing to load it. A part that cannot be fetched now is
- * simply fetched when it is opened. The page's root element says `data-screens="ready"` once all
- * are in.
+ * small), one after another once the first screen is up, while nobody is pressing keys or tapping
+ * (see `fetchPartsWhenIdle`). A screen or dialog opened later is then at hand even while the
+ * server is away (being restarted or updated): the page keeps working instead of failing to load
+ * it. A part that cannot be fetched now is simply fetched when it is opened. The page's root
+ * element says `data-screens="ready"` once all are in.
  */
 export function fetchScreensWhenIdle(): void {
-  const all = [...onDemandParts(), ...SCREEN_PARTS];
-  const idle = (work: () => void) =>
-    typeof requestIdleCallback === 'function'
-      ? requestIdleCallback(work, { timeout: 2000 })
-      : setTimeout(work, 50);
-  const fetchFrom = (index: number) => {
-    const part = all[index];
-    if (!part) {
-      document.documentElement.dataset.screens = 'ready';
-      return;
-    }
-    idle(() => {
-      void part()
-        .catch(() => undefined)
-        .finally(() => fetchFrom(index + 1));
-    });
-  };
-  fetchFrom(0);
+  fetchPartsWhenIdle([...onDemandParts(), ...SCREEN_PARTS], pageEnvironment(), () => {
+    document.documentElement.dataset.screens = 'ready';
+  });
 }
 
 /** Whether a page opened at this address shows a screen behind the sign-in. */

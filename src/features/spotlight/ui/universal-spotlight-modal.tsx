@@ -199,6 +199,10 @@ function SpotlightBody({
   useEffect(() => {
     alive.current = true;
     field.current?.focus();
+    // A pupil found opens their profile, drawn inside the roster: their parts of the script are
+    // fetched as the search opens, so the press on a result does not wait for them.
+    void import('../../students/ui/roster-screen').catch(() => undefined);
+    void import('../../students/ui/profile-page').catch(() => undefined);
     return () => {
       alive.current = false;
       if (timer.current !== null) clearTimeout(timer.current);

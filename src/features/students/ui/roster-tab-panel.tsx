@@ -123,6 +123,11 @@ export function RosterTabPanel({
   const k = (key: string, options?: Record<string, unknown>) =>
     t(`studentsRoster.${key}` as never, options as never) as unknown as string;
 
+  // A row opens the pupil's profile: its part of the script is fetched as the roster opens, so the
+  // press does not wait for it.
+  useEffect(() => {
+    void import('./profile-page').catch(() => undefined);
+  }, []);
   // Only the text of a pause in typing becomes the query; the callback is read when the timer fires.
   const typed = view.text;
   const onViewRef = useRef(onView);

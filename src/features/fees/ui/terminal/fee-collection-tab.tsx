@@ -94,10 +94,14 @@ export function FeeCollectionTab() {
   const session = useSession();
   const role = session.data?.role;
   const mayBulkPrint = role !== undefined && AppPermission.hasPermission(role, 'printFeeDocuments');
-  // A student's terminal is what this list opens: its part of the script is fetched now, so the
-  // first tap does not wait for it.
+  // A student's terminal is what this list opens, drawn inside the pupil's profile and the roster
+  // (its address is under theirs): their parts of the script are fetched now, so the first tap does
+  // not wait for them. Each comes by its importer: ready as a route component, the terminal would
+  // be drawn at the tap before its answers came, and again when they came.
   useEffect(() => {
     void import('./fee-terminal-pages').catch(() => undefined);
+    void import('../../../students/ui/profile-page').catch(() => undefined);
+    void import('../../../students/ui/roster-screen').catch(() => undefined);
     return fetchReceiptButtonFontWhenIdle();
   }, []);
   const [filters, setFiltersState] = useState<TabFilters>(() => readTabFilters(sessionStore()));
