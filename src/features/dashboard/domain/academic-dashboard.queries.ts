@@ -1,6 +1,8 @@
+import type { AppDatabase } from '../../../core/db/app-database';
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
+import { readJob } from '../../../core/db/read-job';
 import { ATTENDANCE_STUDENT_MONTHS_TABLE } from '../../../core/db/schema/attendance-student-months';
-import { sharesPerDatabase } from '../../../core/providers/shared-until-change';
+import { keptUntilChange } from '../../../core/providers/kept-until-change';
 import { type PagedList, type PageWindow, pageOfRows } from '../../../core/services/paged-list';
 import {
   FAILING_BELOW,
@@ -86,17 +88,41 @@ export function academicAtRiskStudents(
   ctx: DashboardContext,
   sectionIds: readonly string[] | null = null,
 ): Promise<AcademicAtRiskStudent[]> {
-  if (sectionIds !== null && sectionIds.length === 0) return Promise.resolve([]);
-  // The card's counts and its first page read the same roster: worked out once for both.
-  return atRiskShare(ctx.db).of(JSON.stringify([ctx.campusId, sectionIds]), () =>
-    atRiskRosterOf(ctx, sectionIds),
+  return keptRosterOf(ctx.db, atRiskAskOf(ctx, sectionIds));
+}
+
+/**
+ * Whose roster a read job works out: the campus and a teacher's sections, settled from the
+ * session on the main thread, and the writes to its tables counted there so far.
+ */
+export interface AtRiskAsk {
+  readonly campusId: string | null;
+  readonly sectionIds: readonly string[] | null;
+  readonly changes: number;
+}
+
+// About 18,000 students at a school of 20,000: read and sorted into the roster on a read
+// connection's thread, and kept there, so the card's counts and each of its pages read one
+// roster and only they cross to the main thread, not the roster whole.
+const atRiskRosters = keptUntilChange<AcademicAtRiskStudent[]>(AT_RISK_TABLES);
+
+function atRiskAskOf(ctx: DashboardContext, sectionIds: readonly string[] | null): AtRiskAsk {
+  return {
+    campusId: ctx.campusId,
+    sectionIds: sectionIds === null ? null : [...sectionIds],
+    changes: atRiskRosters.changesOf(ctx.db),
+  };
+}
+
+function keptRosterOf(db: AppDatabase, ask: AtRiskAsk): Promise<AcademicAtRiskStudent[]> {
+  if (ask.sectionIds !== null && ask.sectionIds.length === 0) return Promise.resolve([]);
+  return atRiskRosters.of(db, JSON.stringify([ask.campusId, ask.sectionIds]), ask.changes, () =>
+    atRiskRosterOf({ db, campusId: ask.campusId }, ask.sectionIds),
   );
 }
 
-const atRiskShare = sharesPerDatabase<AcademicAtRiskStudent[]>(AT_RISK_TABLES);
-
 async function atRiskRosterOf(
-  ctx: DashboardContext,
+  ctx: Pick<DashboardContext, 'db' | 'campusId'>,
   sectionIds: readonly string[] | null,
 ): Promise<AcademicAtRiskStudent[]> {
   let studentQuery = ctx.db.db
@@ -176,28 +202,50 @@ async function atRiskRosterOf(
 }
 
 /** The card's figures: how many students are at risk, by kind, with no student listed. */
-export async function academicAtRiskSummary(
+export function academicAtRiskSummary(
   ctx: DashboardContext,
   sectionIds: readonly string[] | null = null,
-): Promise<RiskCounts & { total: number }> {
-  const list = await academicAtRiskStudents(ctx, sectionIds);
-  return { total: list.length, ...riskCounts(list) };
+): Promise<AtRiskTotals> {
+  return ctx.db.runReadJob(SUMMARY_JOB, atRiskAskOf(ctx, sectionIds));
 }
 
 /**
  * One window of the roster, by name, narrowed to one kind; `totals` counts every kind over the
  * whole roster, so the chips read the same on every page.
  */
-export async function academicAtRiskPage(
+export function academicAtRiskPage(
   ctx: DashboardContext,
   filter: { readonly category: RiskFilter; readonly sectionIds: readonly string[] | null },
   window: PageWindow,
-): Promise<PagedList<AcademicAtRiskStudent, RiskCounts & { total: number }>> {
-  const list = await academicAtRiskStudents(ctx, filter.sectionIds);
-  return {
-    ...pageOfRows(filteredRoster(list, filter.category), window),
-    totals: { total: list.length, ...riskCounts(list) },
-  };
+): Promise<PagedList<AcademicAtRiskStudent, AtRiskTotals>> {
+  return ctx.db.runReadJob(PAGE_JOB, {
+    ...atRiskAskOf(ctx, filter.sectionIds),
+    category: filter.category,
+    window: { offset: window.offset, limit: window.limit },
+  });
+}
+
+type AtRiskTotals = RiskCounts & { total: number };
+
+/** The card's figures (see `academicAtRiskSummary`), as a read job. */
+export async function atRiskSummaryJob(db: AppDatabase, ask: AtRiskAsk): Promise<AtRiskTotals> {
+  return totalsOf(await keptRosterOf(db, ask));
+}
+
+/** One window of the roster (see `academicAtRiskPage`), as a read job. */
+export async function atRiskPageJob(
+  db: AppDatabase,
+  ask: AtRiskAsk & { readonly category: RiskFilter; readonly window: PageWindow },
+): Promise<PagedList<AcademicAtRiskStudent, AtRiskTotals>> {
+  const list = await keptRosterOf(db, ask);
+  return { ...pageOfRows(filteredRoster(list, ask.category), ask.window), totals: totalsOf(list) };
+}
+
+const SUMMARY_JOB = readJob<typeof atRiskSummaryJob>(import.meta.url, 'atRiskSummaryJob');
+const PAGE_JOB = readJob<typeof atRiskPageJob>(import.meta.url, 'atRiskPageJob');
+
+function totalsOf(list: readonly AcademicAtRiskStudent[]): AtRiskTotals {
+  return { total: list.length, ...riskCounts(list) };
 }
 
 function reasonOf(low: boolean, failing: boolean, attendance: number, marks: number): string {
@@ -208,7 +256,10 @@ function reasonOf(low: boolean, failing: boolean, attendance: number, marks: num
   return `Failing Average (${m}%)`;
 }
 
-async function namesById(ctx: DashboardContext, table: 'classes' | 'sections'): Promise<Map<string, string>> {
+async function namesById(
+  ctx: Pick<DashboardContext, 'db'>,
+  table: 'classes' | 'sections',
+): Promise<Map<string, string>> {
   const rows = await ctx.db.selectRaw<{ id: string; name: string }>(
     `SELECT id, name FROM ${table} WHERE is_deleted = 0`,
     [],

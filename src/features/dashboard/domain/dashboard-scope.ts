@@ -94,7 +94,10 @@ export function pendingLeaveSql(alias: string): string {
  * condition (always true) for the whole school. The column name comes from the caller's fixed
  * SQL, never from input.
  */
-export function campusClause(ctx: DashboardContext, column: string): { sql: string; params: unknown[] } {
+export function campusClause(
+  ctx: Pick<DashboardContext, 'campusId'>,
+  column: string,
+): { sql: string; params: unknown[] } {
   if (ctx.campusId === null) return { sql: '1 = 1', params: [] };
   return { sql: `${column} = ?`, params: [ctx.campusId] };
 }
