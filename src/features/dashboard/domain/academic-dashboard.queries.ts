@@ -82,7 +82,9 @@ const NO_MARKS_PERCENT = 80;
  * Active students below either threshold, by name; of `sectionIds` only when given (a
  * teacher's readable sections). Every live
  * attendance row of a student counts, whatever its date; every usable paper mark counts with
- * equal weight (papers without maximum marks, and missing marks, are left out).
+ * equal weight (papers without maximum marks, and missing marks, are left out). Worked out on
+ * the caller's thread, and kept there until a write to its tables; the card's counts and pages
+ * (`academicAtRiskSummary`, `academicAtRiskPage`) work it out on a read connection's thread.
  */
 export function academicAtRiskStudents(
   ctx: DashboardContext,
