@@ -1,7 +1,7 @@
 // What other features take from students: its services, engines, routers and printing, by name.
 // Other features import students only through this file (or students.ui.ts from their screens).
 export { campusScopeOf } from './class-structure/domain/campus-scope';
-export { activeStatusSql, isActiveStudent } from './domain/active-student';
+export { activeStatusSql, isActiveStudent, liveActiveStudentSql } from './domain/active-student';
 export { admissionNumberKey } from './domain/admission-number.service';
 export { FamilyRelationshipService } from './domain/family-relationship.service';
 export {

@@ -4,7 +4,7 @@ import {
   AT_RISK_TABLES,
   SYLLABUS_PROGRESS_TABLES,
   UPCOMING_EXAM_TABLES,
-} from '../domain/academic-dashboard.queries';
+} from '../domain/academic-dashboard.tables';
 import { STAFF_ATTENDANCE_TABLES, STUDENT_ATTENDANCE_TABLES } from '../domain/attendance-summary.queries';
 import {
   FEE_TARGET_TABLES,

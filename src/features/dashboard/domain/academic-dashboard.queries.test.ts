@@ -138,6 +138,50 @@ describe('students at academic risk', () => {
     await t.db.db.updateTable('attendance').set({ isDeleted: 1 }).where('id', '=', 'exact75-odd').execute();
     expect((await academicAtRiskSummary(ctx())).total).toBe(3);
   });
+
+  it('shows a written mark in the counts and in every page asked after it', async () => {
+    const page = () =>
+      academicAtRiskPage(ctx(), { category: 'marks', sectionIds: null }, { offset: 0, limit: 100 });
+    const ids = async () => (await page()).rows.map((r) => r.student.id);
+    expect([await ids(), (await academicAtRiskSummary(ctx())).marks]).toEqual([['fail396'], 1]);
+    const setMark = (marksObtained: number) =>
+      t.db.db.updateTable('marks').set({ marksObtained }).where('id', '=', 'm2').execute();
+    await setMark(5);
+    try {
+      expect([await ids(), (await page()).totals.marks, (await academicAtRiskSummary(ctx())).marks]).toEqual([
+        ['exact40', 'fail396'],
+        2,
+        2,
+      ]);
+    } finally {
+      await setMark(40);
+    }
+    expect([await ids(), (await academicAtRiskSummary(ctx())).total]).toEqual([['fail396'], 3]);
+  });
+
+  it.each([
+    ['one section', ['sa'], ['low70']],
+    ['another section', ['sb'], ['both']],
+    ['both sections', ['sa', 'sb'], ['both', 'low70']],
+    ['no section', [], []],
+  ])(
+    "gives a teacher of %s only its pupils, after the campus's roster was asked",
+    async (_, sectionIds, shown) => {
+      expect((await academicAtRiskSummary(ctx())).total).toBe(3);
+      const page = await academicAtRiskPage(
+        ctx(),
+        { category: 'all', sectionIds },
+        { offset: 0, limit: 100 },
+      );
+      const summary = await academicAtRiskSummary(ctx(), sectionIds);
+      expect([page.rows.map((r) => r.student.id), page.total, page.totals.total, summary.total]).toEqual([
+        shown,
+        shown.length,
+        shown.length,
+        shown.length,
+      ]);
+    },
+  );
 });
 
 describe('syllabus completion', () => {

@@ -1,40 +1,19 @@
-import { jsonValues } from '../../../core/db/queries/json-rows-insert';
-import { ATTENDANCE_STUDENT_MONTHS_TABLE } from '../../../core/db/schema/attendance-student-months';
 import { sharesPerDatabase } from '../../../core/providers/shared-until-change';
-import { type PagedList, type PageWindow, pageOfRows } from '../../../core/services/paged-list';
+import type { PagedList, PageWindow } from '../../../core/services/paged-list';
+import { AT_RISK_TABLES } from './academic-dashboard.tables';
+import type { RiskFilter } from './at-risk-kinds';
 import {
-  FAILING_BELOW,
-  filteredRoster,
-  LOW_ATTENDANCE_BELOW,
-  type RiskCounts,
-  type RiskFilter,
-  riskCounts,
-} from './at-risk-kinds';
-import { activeStudentSql, campusClause, type DashboardContext, dayKeyOf, intOf } from './dashboard-scope';
+  type AcademicAtRiskStudent,
+  type AtRiskTotals,
+  atRiskAskOf,
+  keptRosterOf,
+  PAGE_JOB,
+  SUMMARY_JOB,
+} from './at-risk-roster';
+import { campusClause, type DashboardContext, dayKeyOf, intOf } from './dashboard-scope';
 import { daysUntil, parseLocalDateTime } from './period-time';
 
-/** What the roster shows of a student: the few fields of its row, never the whole row. */
-export interface AtRiskPupil {
-  readonly id: string;
-  readonly fullName: string;
-  readonly rollNumber: string | null;
-  readonly guardianPhone: string | null;
-}
-
-/** An active student whose attendance is below 75 % or exam average below 40 %. */
-export interface AcademicAtRiskStudent {
-  readonly studentId: string;
-  readonly student: AtRiskPupil;
-  /** "Class" when the student's class is missing or deleted. */
-  readonly className: string;
-  /** "" when the student's section is missing or deleted. */
-  readonly sectionName: string;
-  readonly reason: string;
-  /** Present or late rows of all rows × 100; 100 without any row. */
-  readonly attendancePercent: number;
-  /** The mean paper percentage; 80 without usable marks. */
-  readonly averageMarksPercent: number;
-}
+export type { AcademicAtRiskStudent, AtRiskPupil } from './at-risk-roster';
 
 export interface SyllabusClassProgress {
   readonly className: string;
@@ -54,167 +33,57 @@ export interface UpcomingExamSummary {
   readonly daysUntil: number;
 }
 
-export const AT_RISK_TABLES = [
-  'attendance',
-  'marks',
-  'exam_schedule',
-  'students',
-  'classes',
-  'sections',
-] as const;
-export const SYLLABUS_PROGRESS_TABLES = [
-  'classes',
-  'subjects',
-  'syllabus_units',
-  'syllabus_topics',
-  'syllabus_topic_progress',
-  'timetable',
-  'academic_years',
-] as const;
-export const UPCOMING_EXAM_TABLES = ['exam_schedule', 'exams', 'classes', 'subjects'] as const;
-
-const NO_ATTENDANCE_PERCENT = 100;
-const NO_MARKS_PERCENT = 80;
-
 /**
  * Active students below either threshold, by name; of `sectionIds` only when given (a
  * teacher's readable sections). Every live
  * attendance row of a student counts, whatever its date; every usable paper mark counts with
- * equal weight (papers without maximum marks, and missing marks, are left out).
+ * equal weight (papers without maximum marks, and missing marks, are left out). Worked out on
+ * the caller's thread, and kept there until a write to its tables; the card's counts and pages
+ * (`academicAtRiskSummary`, `academicAtRiskPage`) work it out on a read connection's thread.
  */
 export function academicAtRiskStudents(
   ctx: DashboardContext,
   sectionIds: readonly string[] | null = null,
 ): Promise<AcademicAtRiskStudent[]> {
-  if (sectionIds !== null && sectionIds.length === 0) return Promise.resolve([]);
-  // The card's counts and its first page read the same roster: worked out once for both.
-  return atRiskShare(ctx.db).of(JSON.stringify([ctx.campusId, sectionIds]), () =>
-    atRiskRosterOf(ctx, sectionIds),
-  );
-}
-
-const atRiskShare = sharesPerDatabase<AcademicAtRiskStudent[]>(AT_RISK_TABLES);
-
-async function atRiskRosterOf(
-  ctx: DashboardContext,
-  sectionIds: readonly string[] | null,
-): Promise<AcademicAtRiskStudent[]> {
-  let studentQuery = ctx.db.db
-    .selectFrom('students')
-    .select(['id', 'fullName', 'rollNumber', 'guardianPhone', 'classId', 'sectionId'])
-    .where('isDeleted', '=', 0)
-    .where((eb) => eb.or([eb('status', '=', 'active'), eb('status', 'is', null), eb('status', '=', '')]));
-  if (ctx.campusId !== null) studentQuery = studentQuery.where('campusId', '=', ctx.campusId);
-  if (sectionIds !== null) studentQuery = studentQuery.where('sectionId', 'in', jsonValues(sectionIds));
-  const students = await studentQuery.orderBy('fullName').orderBy('id').execute();
-  if (students.length === 0) return [];
-  const classNames = await namesById(ctx, 'classes');
-  const sectionNames = await namesById(ctx, 'sections');
-  const campus = campusClause(ctx, 'st.campus_id');
-  const attendance = await ctx.db.selectRaw<{
-    student_id: string;
-    total_count: unknown;
-    present_count: unknown;
-  }>(
-    // The kept months count every live mark of a student, whatever its date, with those attended
-    // (present or late): a few rows a student instead of every day of the school's year.
-    `SELECT a.student_id, SUM(a.days) AS total_count, SUM(a.attended_days) AS present_count
-     FROM ${ATTENDANCE_STUDENT_MONTHS_TABLE} a JOIN students st ON st.id = a.student_id AND ${activeStudentSql('st')}
-     WHERE ${campus.sql} GROUP BY a.student_id`,
-    campus.params,
-  );
-  const marks = await ctx.db.selectRaw<{ student_id: string; avg_percentage: number | null; count: unknown }>(
-    `SELECT m.student_id, AVG((m.marks_obtained * 100.0) / NULLIF(es.max_marks, 0)) AS avg_percentage,
-       COUNT(*) AS count
-     FROM marks m
-       INNER JOIN exam_schedule es ON es.id = m.exam_schedule_id AND es.is_deleted = 0
-       JOIN students st ON st.id = m.student_id AND ${activeStudentSql('st')}
-     WHERE m.is_deleted = 0 AND m.marks_obtained IS NOT NULL AND es.max_marks > 0 AND ${campus.sql}
-     GROUP BY m.student_id`,
-    campus.params,
-  );
-  const attendanceOf = new Map(
-    attendance.map((row) => [
-      row.student_id,
-      { present: intOf(row.present_count), total: intOf(row.total_count) },
-    ]),
-  );
-  const marksOf = new Map(
-    marks.map((row) => [
-      row.student_id,
-      { avg: row.avg_percentage ?? NO_MARKS_PERCENT, count: intOf(row.count) },
-    ]),
-  );
-  const list: AcademicAtRiskStudent[] = [];
-  for (const student of students) {
-    if (student.id === null) continue;
-    const seen = attendanceOf.get(student.id);
-    const hasAttendance = seen !== undefined && seen.total >= 1;
-    const attendancePercent = hasAttendance ? (seen.present / seen.total) * 100 : NO_ATTENDANCE_PERCENT;
-    const scored = marksOf.get(student.id);
-    const hasMarks = scored !== undefined && scored.count >= 1;
-    const averageMarksPercent = hasMarks ? scored.avg : NO_MARKS_PERCENT;
-    const low = hasAttendance && attendancePercent < LOW_ATTENDANCE_BELOW;
-    const failing = hasMarks && averageMarksPercent < FAILING_BELOW;
-    if (!low && !failing) continue;
-    list.push({
-      studentId: student.id,
-      student: {
-        id: student.id,
-        fullName: student.fullName ?? '',
-        rollNumber: student.rollNumber,
-        guardianPhone: student.guardianPhone,
-      },
-      className: (student.classId && classNames.get(student.classId)) || 'Class',
-      sectionName: (student.sectionId && sectionNames.get(student.sectionId)) || '',
-      reason: reasonOf(low, failing, attendancePercent, averageMarksPercent),
-      attendancePercent,
-      averageMarksPercent,
-    });
-  }
-  return list;
+  return keptRosterOf(ctx.db, atRiskAskOf(ctx, sectionIds));
 }
 
 /** The card's figures: how many students are at risk, by kind, with no student listed. */
-export async function academicAtRiskSummary(
+export function academicAtRiskSummary(
   ctx: DashboardContext,
   sectionIds: readonly string[] | null = null,
-): Promise<RiskCounts & { total: number }> {
-  const list = await academicAtRiskStudents(ctx, sectionIds);
-  return { total: list.length, ...riskCounts(list) };
+): Promise<AtRiskTotals> {
+  const ask = atRiskAskOf(ctx, sectionIds);
+  return summaryShare(ctx.db).of(JSON.stringify([ask.campusId, ask.sectionIds]), () =>
+    ctx.db.runReadJob(SUMMARY_JOB, ask),
+  );
 }
 
 /**
  * One window of the roster, by name, narrowed to one kind; `totals` counts every kind over the
  * whole roster, so the chips read the same on every page.
  */
-export async function academicAtRiskPage(
+export function academicAtRiskPage(
   ctx: DashboardContext,
   filter: { readonly category: RiskFilter; readonly sectionIds: readonly string[] | null },
   window: PageWindow,
-): Promise<PagedList<AcademicAtRiskStudent, RiskCounts & { total: number }>> {
-  const list = await academicAtRiskStudents(ctx, filter.sectionIds);
-  return {
-    ...pageOfRows(filteredRoster(list, filter.category), window),
-    totals: { total: list.length, ...riskCounts(list) },
+): Promise<PagedList<AcademicAtRiskStudent, AtRiskTotals>> {
+  const ask = {
+    ...atRiskAskOf(ctx, filter.sectionIds),
+    category: filter.category,
+    window: { offset: window.offset, limit: window.limit },
   };
-}
-
-function reasonOf(low: boolean, failing: boolean, attendance: number, marks: number): string {
-  const p = Math.round(attendance);
-  const m = Math.round(marks);
-  if (low && failing) return `Low Attendance (${p}%) & Marks (${m}%)`;
-  if (low) return `Low Attendance (${p}%)`;
-  return `Failing Average (${m}%)`;
-}
-
-async function namesById(ctx: DashboardContext, table: 'classes' | 'sections'): Promise<Map<string, string>> {
-  const rows = await ctx.db.selectRaw<{ id: string; name: string }>(
-    `SELECT id, name FROM ${table} WHERE is_deleted = 0`,
-    [],
+  return pageShare(ctx.db).of(
+    JSON.stringify([ask.campusId, ask.sectionIds, ask.category, ask.window.offset, ask.window.limit]),
+    () => ctx.db.runReadJob(PAGE_JOB, ask),
   );
-  return new Map(rows.map((row) => [row.id, row.name]));
 }
+
+// Each answer is kept here too, until a write to the roster's tables: a read connection keeps the
+// roster only on its own thread, and the one that answers a visit again may be another, which
+// would read the roster afresh (and first load the module that works it out).
+const summaryShare = sharesPerDatabase<AtRiskTotals>(AT_RISK_TABLES);
+const pageShare = sharesPerDatabase<PagedList<AcademicAtRiskStudent, AtRiskTotals>>(AT_RISK_TABLES);
 
 /**
  * A topic is complete when no section has progress on it and its own status says so, or when

@@ -5,6 +5,9 @@ import type { Clock } from '../../../core/ledger/finance-clock';
 import { StateError } from '../../../core/providers/state-errors';
 import { liveActiveStudentSql } from '../../students/students.ui';
 
+// Kept apart so a read job that needs only these does not load what this module imports.
+export { campusClause, intOf } from './scope-sql';
+
 /**
  * What every dashboard query is given: the database, the clock it reads "today" from at each call
  * (never frozen at start), and the campus whose figures it counts. `campusId` null means the whole
@@ -89,22 +92,5 @@ export function pendingLeaveSql(alias: string): string {
   return `(COALESCE(${alias}.is_deleted, 0) = 0 AND LOWER(COALESCE(${alias}.status, 'pending')) = 'pending')`;
 }
 
-/**
- * A condition limiting rows to the context's campus through `column`, with its bound values; no
- * condition (always true) for the whole school. The column name comes from the caller's fixed
- * SQL, never from input.
- */
-export function campusClause(ctx: DashboardContext, column: string): { sql: string; params: unknown[] } {
-  if (ctx.campusId === null) return { sql: '1 = 1', params: [] };
-  return { sql: `${column} = ?`, params: [ctx.campusId] };
-}
-
 /** Rupees as a real number from integer paisa, unrounded. */
 export const toRupees = (paisa: number): number => paisa / 100;
-
-/** A SUM or COUNT column of a raw row as an integer; NULL and absent are 0. */
-export function intOf(value: unknown): number {
-  const n =
-    typeof value === 'number' ? value : typeof value === 'bigint' ? Number(value) : Number(value ?? 0);
-  return Number.isFinite(n) ? Math.trunc(n) : 0;
-}
