@@ -10,3 +10,12 @@ export {
 export { studentPhotoUrl } from './domain/student-photo-url';
 export { MarkSessionCurrentDialog } from './promotion/ui/mark-session-current-dialog';
 export { SessionPromotionWizard } from './promotion/ui/session-promotion-wizard';
+
+/**
+ * Fetches the roster's and the pupil's profile's parts of the script, for a screen whose press
+ * opens a pupil (a pupil's fee page is drawn inside both), so the press does not wait for them.
+ */
+export function fetchPupilScreensAhead(): void {
+  void import('./ui/roster-screen').catch(() => undefined);
+  void import('./ui/profile-page').catch(() => undefined);
+}

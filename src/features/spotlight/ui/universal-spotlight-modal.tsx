@@ -26,6 +26,7 @@ import { Modal } from '../../../core/widgets/app-modal';
 import { PAGED_QUERY } from '../../../core/widgets/paged-list/paged-window';
 import { SEARCH_PAUSE_MS, useSettledText } from '../../../core/widgets/paged-list/settled-text';
 import { ALONE, useTRPC } from '../../../web/trpc';
+import { fetchPupilScreensAhead } from '../../students/students.ui';
 import { type AssistantIntent, IntentRuleMatcher } from '../domain/intent-rule-matcher';
 import type { SearchResultItem } from '../domain/search-catalogues';
 import { localVoiceService, type VoiceStatus } from './local-voice-service';
@@ -201,8 +202,7 @@ function SpotlightBody({
     field.current?.focus();
     // A pupil found opens their profile, drawn inside the roster: their parts of the script are
     // fetched as the search opens, so the press on a result does not wait for them.
-    void import('../../students/ui/roster-screen').catch(() => undefined);
-    void import('../../students/ui/profile-page').catch(() => undefined);
+    fetchPupilScreensAhead();
     return () => {
       alive.current = false;
       if (timer.current !== null) clearTimeout(timer.current);

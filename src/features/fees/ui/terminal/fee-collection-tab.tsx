@@ -29,6 +29,7 @@ import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence, useSession } from '../../../auth/auth.ui';
+import { fetchPupilScreensAhead } from '../../../students/students.ui';
 import { BulkPrintHost, type BulkPrintOpener } from '../dialogs/bulk-print-dialog';
 import { formatMonthLabel } from './fee-terminal.format';
 import { prefetchTerminal } from './fee-terminal-queries';
@@ -100,8 +101,7 @@ export function FeeCollectionTab() {
   // be drawn at the tap before its answers came, and again when they came.
   useEffect(() => {
     void import('./fee-terminal-pages').catch(() => undefined);
-    void import('../../../students/ui/profile-page').catch(() => undefined);
-    void import('../../../students/ui/roster-screen').catch(() => undefined);
+    fetchPupilScreensAhead();
     return fetchReceiptButtonFontWhenIdle();
   }, []);
   const [filters, setFiltersState] = useState<TabFilters>(() => readTabFilters(sessionStore()));
