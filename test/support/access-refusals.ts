@@ -3,22 +3,10 @@ import { expect } from 'vitest';
 import { AppPermission, PERMISSION_DENIED_MESSAGE } from '../../src/core/auth/app-permission';
 import { AppRole } from '../../src/core/auth/app-role';
 import type { ServerApp } from '../../src/server/server-app';
+import { callOn } from '../../src/server/trpc/procedure-inputs.fixture';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../src/server/trpc/trpc';
-import type { AppCaller, RoleCallers } from './role-callers';
+import type { RoleCallers } from './role-callers';
 import { callerFor } from './test-server-app';
-
-/** What a call of the procedure at `path` (dotted, as the client names it) failed with; null when it ran. */
-export async function failureAt(caller: AppCaller, path: string, input: unknown): Promise<unknown> {
-  const target = path
-    .split('.')
-    .reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], caller);
-  try {
-    await (target as (input: unknown) => Promise<unknown>)(input);
-    return null;
-  } catch (error) {
-    return error;
-  }
-}
 
 /**
  * Calls the procedure at `path` with an input that would work, without a session and as every
@@ -45,7 +33,7 @@ export async function expectRefusedWithoutPermission(
   };
   const before = await writes();
   const { caller } = await callerFor(app, null);
-  expect(await failureAt(caller, path, input)).toMatchObject({
+  expect((await callOn(caller, path, input)).refusal).toMatchObject({
     code: 'UNAUTHORIZED',
     message: SIGN_IN_REQUIRED_MESSAGE,
   });
@@ -54,9 +42,9 @@ export async function expectRefusedWithoutPermission(
   );
   expect(lacking).toContain(call.mustLack);
   for (const account of lacking) {
-    const refused = await failureAt(await callers.as(account), path, input);
-    expect(refused, `${path} as ${account}`).toBeInstanceOf(TRPCError);
-    expect(refused).toMatchObject({ code: 'FORBIDDEN', message: PERMISSION_DENIED_MESSAGE });
+    const { refusal } = await callOn(await callers.as(account), path, input);
+    expect(refusal, `${path} as ${account}`).toBeInstanceOf(TRPCError);
+    expect(refusal).toMatchObject({ code: 'FORBIDDEN', message: PERMISSION_DENIED_MESSAGE });
   }
   expect(await writes()).toBe(before);
 }

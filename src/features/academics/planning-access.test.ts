@@ -1,4 +1,3 @@
-import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { spanCurrentYear } from '../../../test/support/academic-year';
 import { callerFor } from '../../../test/support/test-server-app';
@@ -6,6 +5,7 @@ import { PERMISSION_DENIED_MESSAGE } from '../../core/auth/app-permission';
 import { localCalendarDate } from '../../core/providers/state-clock';
 import { addCalendarDays } from '../../core/utils/iso-date';
 import { appRouter } from '../../server/trpc/app-router';
+import { callOn } from '../../server/trpc/procedure-inputs.fixture';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../server/trpc/trpc';
 import { ACCOUNTS, type PlanningApp, startPlanningApp } from './planning-app.fixture';
 import { PLANNING } from './planning-school.fixture';
@@ -236,15 +236,7 @@ const SCOPED_READS: { readonly path: string; readonly input: unknown }[] = [
 
 async function call(token: string | null, path: string, input: unknown) {
   const { caller } = await callerFor(p.t.app, token);
-  const target = path
-    .split('.')
-    .reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], caller);
-  try {
-    return { answer: await (target as (i: unknown) => Promise<unknown>)(input) };
-  } catch (error) {
-    if (!(error instanceof TRPCError)) throw error;
-    return { refusal: error };
-  }
+  return callOn(caller, path, input);
 }
 
 async function refusedWithoutWriting(token: string | null, path: string, input: unknown) {

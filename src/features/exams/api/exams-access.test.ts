@@ -1,8 +1,8 @@
-import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callerFor } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
 import { appRouter } from '../../../server/trpc/app-router';
+import { callOn } from '../../../server/trpc/procedure-inputs.fixture';
 import { type ProcedureMeta, SIGN_IN_REQUIRED_MESSAGE } from '../../../server/trpc/trpc';
 import { ACCOUNTS, type ExamsApp, PLANNING, startExamsApp } from '../exams-app.fixture';
 import { requireExamsDesk } from './exams.router';
@@ -115,16 +115,7 @@ const ROWS: Row[] = [
 
 async function call(token: string | null, path: string, input: unknown) {
   const { caller } = await callerFor(p.t.app, token);
-  const target = path
-    .split('.')
-    .reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], caller);
-  try {
-    await (target as (input: unknown) => Promise<unknown>)(input);
-    return null;
-  } catch (error) {
-    if (error instanceof TRPCError) return error;
-    throw error;
-  }
+  return (await callOn(caller, path, input)).refusal ?? null;
 }
 
 async function refusedWithoutWriting(token: string | null, path: string, input: unknown) {

@@ -1,9 +1,9 @@
-import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callerFor } from '../../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
 import { assessmentWriterDeps } from '../../../../core/db/schema/assessment/assessment-writer';
 import { appRouter } from '../../../../server/trpc/app-router';
+import { callOn } from '../../../../server/trpc/procedure-inputs.fixture';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../../server/trpc/trpc';
 import { ACCOUNTS, PLANNING, type PlanningApp, startPlanningApp } from '../../../academics/academics.testing';
 import { TEACHER_REPORT_CARDS_MESSAGE } from '../../report-cards/api/report-cards.router';
@@ -83,15 +83,7 @@ const ROWS: Row[] = [
 
 async function call(token: string | null, path: string, input: unknown) {
   const { caller } = await callerFor(p.t.app, token);
-  const target = path
-    .split('.')
-    .reduce<unknown>((node, key) => (node as Record<string, unknown>)[key], caller);
-  try {
-    return { answer: await (target as (i: unknown) => Promise<unknown>)(input) };
-  } catch (error) {
-    if (!(error instanceof TRPCError)) throw error;
-    return { refusal: error };
-  }
+  return callOn(caller, path, input);
 }
 
 async function refusedWithoutWriting(token: string | null, path: string, input: unknown) {
