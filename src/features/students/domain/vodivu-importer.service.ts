@@ -222,16 +222,23 @@ export class VodivuImporterService {
           // A number saved at another desk since the checks is seen here, inside the transaction.
           await numbers.refresh(trx);
           const keep: CheckedVodivuRow[] = [];
-          for (const row of candidates) {
-            const number = row.admissionNumber === '' ? numbers.nextStandIn(reserved) : row.admissionNumber;
-            if (row.admissionNumber !== '' && numbers.holder(number) !== null) {
-              notes.push(skipped(row.line, `Admission # ${clip(number)} is already on the register`));
-              continue;
-            }
-            numbers.add(number);
-            numbered.set(row, number);
-            keep.push(row);
-          }
+          // In turns, as the checks ran: numbering a 50,000-row register at once held the main
+          // thread 0.09-0.14 s. Nothing another desk does meanwhile reaches these numbers, since
+          // its writes wait for this transaction.
+          await checkInTurns(
+            candidates,
+            (row) => {
+              const number = row.admissionNumber === '' ? numbers.nextStandIn(reserved) : row.admissionNumber;
+              if (row.admissionNumber !== '' && numbers.holder(number) !== null) {
+                notes.push(skipped(row.line, `Admission # ${clip(number)} is already on the register`));
+                return;
+              }
+              numbers.add(number);
+              numbered.set(row, number);
+              keep.push(row);
+            },
+            { yieldToOthers: hooks.yieldToOthers },
+          );
           return keep;
         },
         writePart: async (trx, part) => {
