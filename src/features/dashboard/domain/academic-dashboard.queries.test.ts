@@ -3,12 +3,12 @@ import { createTestDatabase, type TestDatabase } from '../../../../test/support/
 import { tables } from '../../../core/db/schema/schema-registry';
 import {
   academicAtRiskPage,
-  academicAtRiskStudents,
   academicAtRiskSummary,
   syllabusCompletionProgress,
   syllabusYearLabel,
   upcomingExamCountdown,
 } from './academic-dashboard.queries';
+import { atRiskAskOf, keptRosterOf } from './at-risk-roster';
 import {
   addAttendance,
   addClass,
@@ -23,6 +23,8 @@ import type { DashboardContext } from './dashboard-scope';
 let t: TestDatabase;
 const NOW = new Date('2026-03-10T11:00:00+05:00');
 const ctx = (): DashboardContext => ({ db: t.db, clock: { now: () => NOW }, campusId: 'campus-1' });
+/** The whole campus's roster, as the card's counts and pages read it. */
+const atRiskRoster = () => keptRosterOf(t.db, atRiskAskOf(ctx(), null));
 
 async function addPaper(id: string, examDate: string | null, maxMarks: number | null, examId = 'term') {
   await put(t.db, tables.examSchedule, { id, examId, classId: 'c1', subjectId: 'sci', examDate, maxMarks });
@@ -97,7 +99,7 @@ describe('students at academic risk', () => {
   });
 
   it('lists active students below 75 % attendance or 40 % average, with rounded figures in the reason', async () => {
-    const list = await academicAtRiskStudents(ctx());
+    const list = await atRiskRoster();
     expect(list.map((s) => [s.student.id, s.className, s.sectionName, s.reason])).toEqual([
       ['both', 'Alpha', 'B', 'Low Attendance (50%) & Marks (10%)'],
       ['fail396', 'Alpha', '', 'Failing Average (40%)'],
@@ -128,11 +130,11 @@ describe('students at academic risk', () => {
   });
 
   it('works the roster out once for the card and its page, until a mark is written', async () => {
-    const first = await academicAtRiskStudents(ctx());
-    expect(await academicAtRiskStudents(ctx())).toBe(first);
+    const first = await atRiskRoster();
+    expect(await atRiskRoster()).toBe(first);
     // Every live mark counts whatever its date text; exact75 falls to 3 of 5 days.
     await addAttendance(t.db, 'exact75-odd', 'exact75', 'some day', 'absent');
-    const after = await academicAtRiskStudents(ctx());
+    const after = await atRiskRoster();
     expect(after.find((s) => s.student.id === 'exact75')).toMatchObject({ attendancePercent: 60 });
     expect((await academicAtRiskSummary(ctx())).total).toBe(4);
     await t.db.db.updateTable('attendance').set({ isDeleted: 1 }).where('id', '=', 'exact75-odd').execute();

@@ -6,7 +6,6 @@ import {
   type AcademicAtRiskStudent,
   type AtRiskTotals,
   atRiskAskOf,
-  keptRosterOf,
   PAGE_JOB,
   SUMMARY_JOB,
 } from './at-risk-roster';
@@ -31,21 +30,6 @@ export interface UpcomingExamSummary {
   readonly maxMarks: number | null;
   /** Whole days from today at the time of the call; screens recompute it with `daysUntil`. */
   readonly daysUntil: number;
-}
-
-/**
- * Active students below either threshold, by name; of `sectionIds` only when given (a
- * teacher's readable sections). Every live
- * attendance row of a student counts, whatever its date; every usable paper mark counts with
- * equal weight (papers without maximum marks, and missing marks, are left out). Worked out on
- * the caller's thread, and kept there until a write to its tables; the card's counts and pages
- * (`academicAtRiskSummary`, `academicAtRiskPage`) work it out on a read connection's thread.
- */
-export function academicAtRiskStudents(
-  ctx: DashboardContext,
-  sectionIds: readonly string[] | null = null,
-): Promise<AcademicAtRiskStudent[]> {
-  return keptRosterOf(ctx.db, atRiskAskOf(ctx, sectionIds));
 }
 
 /** The card's figures: how many students are at risk, by kind, with no student listed. */

@@ -18,7 +18,7 @@ import type { DashboardContext } from './dashboard-scope';
 import { campusClause, intOf } from './scope-sql';
 
 /**
- * The at-risk roster (see `academicAtRiskStudents`) and the read jobs that answer the card from
+ * The at-risk roster (see `keptRosterOf`) and the read jobs that answer the card from
  * it. A module of its own, importing little: a read connection's thread loads it at its first
  * job, and through the dashboard's other modules it would load the students' screens as well
  * (a second of a thread's time).
@@ -73,6 +73,12 @@ export function atRiskAskOf(ctx: DashboardContext, sectionIds: readonly string[]
   };
 }
 
+/**
+ * Active students below either threshold, by name; of the ask's sections only when given (a
+ * teacher's readable sections). Every live attendance row of a student counts, whatever its date;
+ * every usable paper mark counts with equal weight (papers without maximum marks, and missing
+ * marks, are left out). Kept on the thread that works it out until a write to its tables.
+ */
 export function keptRosterOf(db: AppDatabase, ask: AtRiskAsk): Promise<AcademicAtRiskStudent[]> {
   if (ask.sectionIds !== null && ask.sectionIds.length === 0) return Promise.resolve([]);
   return atRiskRosters.of(db, JSON.stringify([ask.campusId, ask.sectionIds]), ask.changes, () =>
