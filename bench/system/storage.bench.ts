@@ -373,6 +373,7 @@ export const storageBenchmark: Benchmark = {
           unit: 's',
           ratio: encrypted.cpuSeconds / unmerged.cpuSeconds,
           baseline: "the never-merged run's",
+          target: atMost(encrypted.cpuSeconds / unmerged.cpuSeconds, 1.1, '× unmerged'),
         },
         ...pair(
           `by-student attendance query, ${QUERY_ROUNDS} rounds ×${QUERIES} in turns with plain`,
