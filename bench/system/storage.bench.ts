@@ -27,8 +27,18 @@ const TURNS = 3;
 interface Measured {
   studentsPerSecond: number;
   attendancePerSecond: number;
-  /** CPU seconds of the whole process, the writer's and the merger's thread together, over the writes. */
+  /**
+   * CPU seconds of the whole process, the writer's and the merger's thread together, over the
+   * writes and the merge of what the merger had left unmerged when they ended (none with the log
+   * never merged).
+   */
   cpuSeconds: number;
+  /**
+   * With the log never merged, `cpuSeconds` and then the merge of the whole log once the writes
+   * are done, every page in it copied once: the least CPU the same writes and the same merged file
+   * take (0 for the merged runs).
+   */
+  mergedOnceCpuSeconds: number;
   /** Frames the writer's commits appended to the log while the attendance went in. */
   attendanceFrames: number;
 }
@@ -121,12 +131,19 @@ async function measure(file: string, key: string | null, merge = true): Promise<
     });
 
     await merger?.stop();
+    // The merger stopped with the last commits unmerged, which in the application it would copy
+    // as soon as they stop coming: that copy is part of what merging as the app does costs.
+    if (merge) db.pragma('wal_checkpoint(PASSIVE)');
     const used = process.cpuUsage(cpu);
+    const once = process.cpuUsage();
+    if (!merge) db.pragma('wal_checkpoint(PASSIVE)');
+    const onceUsed = process.cpuUsage(once);
     return {
       measured: {
         studentsPerSecond: STUDENTS / students.seconds,
         attendancePerSecond: ATTENDANCE_ROWS / attendance.seconds,
         cpuSeconds: (used.user + used.system) / 1e6,
+        mergedOnceCpuSeconds: merge ? 0 : (used.user + used.system + onceUsed.user + onceUsed.system) / 1e6,
         attendanceFrames: frames,
       },
       db,
@@ -274,6 +291,7 @@ async function measureInTurns(
     studentsPerSecond: median(list, 'studentsPerSecond'),
     attendancePerSecond: median(list, 'attendancePerSecond'),
     cpuSeconds: median(list, 'cpuSeconds'),
+    mergedOnceCpuSeconds: median(list, 'mergedOnceCpuSeconds'),
     attendanceFrames: median(list, 'attendanceFrames'),
   });
   return {
@@ -368,11 +386,21 @@ export const storageBenchmark: Benchmark = {
         {
           benchmark: name,
           measure:
+            'CPU of the writer and the log merger together (floor: log never merged, then every page of it merged once at the end)',
+          value: unmerged.mergedOnceCpuSeconds,
+          unit: 's',
+          ratio: unmerged.mergedOnceCpuSeconds / unmerged.cpuSeconds,
+          baseline: "the never-merged run's",
+        },
+        {
+          benchmark: name,
+          measure:
             'CPU of the writer and the log merger together, the whole encrypted run (merged as the app does)',
           value: encrypted.cpuSeconds,
           unit: 's',
           ratio: encrypted.cpuSeconds / unmerged.cpuSeconds,
           baseline: "the never-merged run's",
+          target: atMost(encrypted.cpuSeconds / unmerged.cpuSeconds, 1.1, '× unmerged'),
         },
         ...pair(
           `by-student attendance query, ${QUERY_ROUNDS} rounds ×${QUERIES} in turns with plain`,
