@@ -1,3 +1,4 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { insertRow } from '../../src/core/db/app-database';
 import { tables } from '../../src/core/db/schema/schema-registry';
 import { findCurrentAcademicYearId } from '../../src/core/ledger/campus-academic-year';
@@ -12,7 +13,9 @@ import { atMost, type Benchmark, type Figure, percentile, seededRandom } from '.
  * and lines, fee charge and outbox row, in batches of students that commit together. Its floor is
  * the same rows, copied from the run's database, written by bare prepared statements in one
  * transaction into a fresh encrypted database. The same run over four times the students shows
- * whether the cost stays linear.
+ * whether the cost stays linear, and the longest the main thread was held meanwhile: a batch is
+ * a transaction on the one writer connection, and a cashier's search or payment sent during it
+ * waits for its end.
  *
  * The run and its floor are timed in turns, each turn on databases of its own, and the medians
  * compared: this machine's speed shifts for seconds at a time, and one of each, timed a few
@@ -34,6 +37,8 @@ const seconds = (start: bigint) => Number(process.hrtime.bigint() - start) / 1e9
 
 interface MonthlyRun {
   readonly runSeconds: number;
+  /** The event loop's longest delay during the run: the longest stretch the run held the thread. */
+  readonly longestHoldMs: number;
   /** The bare insert of the same rows, when asked for. */
   readonly floor?: { readonly seconds: number; readonly rows: number };
 }
@@ -91,20 +96,26 @@ async function monthlyRun(students: number, withFloor: boolean): Promise<Monthly
     });
 
     const generation = new FeeGenerationService({ db: app, deviceId: 'bench' });
+    const delays = monitorEventLoopDelay({ resolution: 1 });
+    delays.enable();
+    // Its timer is armed as the loop turns: a run begun in the same turn would hide its start.
+    await new Promise((resolve) => setTimeout(resolve, 5));
     const start = process.hrtime.bigint();
     const summary = await generation.generateMonthlyFees({ campusId: 'campus-1', billingPeriod: PERIOD });
     const runSeconds = seconds(start);
+    delays.disable();
+    const longestHoldMs = delays.max / 1e6;
     if (summary.recordsCreated !== students * 2 || summary.failures.length > 0) {
       throw new Error(
         `the run assessed ${summary.recordsCreated} records with ${summary.failures.length} failures`,
       );
     }
-    if (!floor) return { runSeconds };
+    if (!floor) return { runSeconds, longestHoldMs };
 
     const rows = await copyRows(app, ASSESSMENT_TABLES);
     // Closed first, so no merge of the run's log runs beside the floor (cleaning up twice is safe).
     await run.cleanup();
-    return { runSeconds, floor: await bareInsert(floor.db, rows) };
+    return { runSeconds, longestHoldMs, floor: await bareInsert(floor.db, rows) };
   } finally {
     await run.cleanup();
     await floor?.cleanup();
@@ -152,6 +163,12 @@ export const feeBillingBenchmark: Benchmark = {
         ratio: large.runSeconds / runSeconds,
         baseline: `the run of ${STUDENTS.toLocaleString('en-US')} (linear: ${SCALE}×)`,
         target: atMost(large.runSeconds / runSeconds, 4.5, '× the smaller run'),
+      },
+      {
+        benchmark: name,
+        measure: `main thread's longest hold during the run of ${size(STUDENTS * SCALE)}`,
+        value: large.longestHoldMs,
+        unit: 'ms',
       },
     ];
   },

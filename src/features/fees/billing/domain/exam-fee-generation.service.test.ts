@@ -5,6 +5,7 @@ import { tables } from '../../../../core/db/schema/schema-registry';
 import { assessRecord, counterIds } from '../../domain/fee-record-changes.fixture';
 import { ExamFeeGenerationService } from './exam-fee-generation.service';
 import { addStudent, addTariff, put, seedBillingFrame } from './fee-billing.fixture';
+import { BATCH_MS, FIRST_BATCH_RECORDS } from './timed-batches';
 
 describe('exam fee generation', () => {
   let t: TestDatabase;
@@ -220,6 +221,34 @@ describe('exam fee generation', () => {
     await t.db.execRaw('DROP TRIGGER test_fail_s2;');
     expect(await service.generateExamFees('mid')).toEqual({ billingPeriod: '2024-03', recordsCreated: 2 });
     expect((await examRecords()).map((r) => r.studentId)).toEqual(['s1', 's2', 's3']);
+  });
+
+  it('bills in batches that each take their time, and lets other work through as it heals and bills', async () => {
+    for (let i = 0; i < 119; i++) await addStudent(t.db, { id: `many-${i}`, classId: 'class-1' });
+    await addExam('big', '2024-03-15');
+    await addPaper('big', 'class-1', '2024-03-20');
+    // Every reading of the clock is a batch's time later: each student's healing ends its turn,
+    // and every batch takes the time allowed, so each holds as many records as the first.
+    let now = 0;
+    const timer = () => (now += BATCH_MS);
+    let commits = 0;
+    t.db.changes.subscribe((written) => {
+      if (written.has('fee_records')) commits += 1;
+    });
+    let turns = 0;
+    let running = true;
+    const tick = () => {
+      turns += 1;
+      if (running) setImmediate(tick);
+    };
+    setImmediate(tick);
+    const timed = new ExamFeeGenerationService({ db: t.db, deviceId: 'dev-t', clock, timer });
+    const result = await timed.generateExamFees('big');
+    running = false;
+    expect(result).toEqual({ billingPeriod: '2024-03', recordsCreated: 120 });
+    expect(await examRecords()).toHaveLength(120);
+    expect(commits).toBe(Math.ceil(120 / FIRST_BATCH_RECORDS));
+    expect(turns).toBeGreaterThanOrEqual(120);
   });
 
   it('does nothing for an exam that does not exist', async () => {

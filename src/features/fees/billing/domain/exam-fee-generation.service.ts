@@ -9,6 +9,7 @@ import { type FeeAssessmentRequest, FeeAssessmentService } from './fee-assessmen
 import { withIds } from './fee-billing.rules';
 import { FeeGenerationService } from './fee-generation.service';
 import { FeeRecordCancellationService } from './fee-record-cancellation.service';
+import { BATCH_MS, FIRST_BATCH_RECORDS, nextBatchRecords } from './timed-batches';
 
 /**
  * Bills the exam heads of one exam to every active student of the classes that sit it: the
@@ -19,13 +20,11 @@ import { FeeRecordCancellationService } from './fee-record-cancellation.service'
  *
  * Idempotent per student, head, year and month: any live record of the head in that month (a
  * voided one too) blocks it. What is billed, the tariffs and the awards are read once per run;
- * the records are then assessed in batches of a few hundred, each batch one transaction. The first
+ * the records are then assessed in batches, each one transaction that holds the main thread some
+ * 40 ms (see `nextBatchRecords`), as the students' records are healed before them. The first
  * error ends the run and reaches the caller, with the records before it kept (a failing batch is
  * assessed again record by record up to the one that fails).
  */
-
-/** Records assessed in one transaction. */
-const RECORD_BATCH = 500;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -52,6 +51,8 @@ export interface ExamFeeGenerationDeps {
   readonly newId?: () => string;
   readonly timeZone?: string;
   readonly debug?: (line: string) => void;
+  /** Milliseconds of a monotonic clock, which times the run's batches; `performance.now` by default. */
+  readonly timer?: () => number;
 }
 
 export class ExamFeeGenerationService {
@@ -60,6 +61,7 @@ export class ExamFeeGenerationService {
   private readonly newId: () => string;
   private readonly timeZone: string | undefined;
   private readonly debug: (line: string) => void;
+  private readonly timer: () => number;
   private readonly assessment: FeeAssessmentService;
   private readonly generation: FeeGenerationService;
   private readonly healing: DuplicateFeeHealingService;
@@ -70,6 +72,7 @@ export class ExamFeeGenerationService {
     this.newId = deps.newId ?? timeOrderedId;
     this.timeZone = deps.timeZone;
     this.debug = deps.debug ?? ((line) => console.debug(line));
+    this.timer = deps.timer ?? (() => performance.now());
     this.assessment = new FeeAssessmentService({
       db: deps.db,
       deviceId: deps.deviceId,
@@ -213,7 +216,16 @@ export class ExamFeeGenerationService {
     await assertBillingMonthOfYear(db, academicYearId, period, today);
 
     const sitting = students.filter((student) => student.classId);
-    for (const student of sitting) await this.healing.reconcileDuplicateFeeRecords(student.id);
+    // A student's healing is a few statements of its own; a whole school's, one after the other,
+    // held the main thread 1.4 s at 20,000 students, so other requests get a turn between students
+    // once a batch's time has passed, and after the first one, which follows the reads above.
+    let turnTaken = Number.NEGATIVE_INFINITY;
+    for (const student of sitting) {
+      await this.healing.reconcileDuplicateFeeRecords(student.id);
+      if (this.timer() - turnTaken < BATCH_MS) continue;
+      await nextTurn();
+      turnTaken = this.timer();
+    }
 
     // Read once for the run, after the healing: what is billed, the tariffs and the awards.
     const headIds = heads.map((head) => head.id);
@@ -268,15 +280,17 @@ export class ExamFeeGenerationService {
     }
 
     let recordsCreated = 0;
-    for (let start = 0; start < requests.length; start += RECORD_BATCH) {
-      if (start > 0) await nextTurn();
-      const outcomes = await this.assessment.assessBatch(
-        requests.slice(start, start + RECORD_BATCH),
-        (_request, error) => {
-          throw error;
-        },
-      );
+    let allowance = FIRST_BATCH_RECORDS;
+    for (let start = 0; start < requests.length; ) {
+      await nextTurn();
+      const started = this.timer();
+      const batch = requests.slice(start, start + allowance);
+      const outcomes = await this.assessment.assessBatch(batch, (_request, error) => {
+        throw error;
+      });
       recordsCreated += outcomes.filter((outcome) => outcome.created).length;
+      start += batch.length;
+      allowance = nextBatchRecords(allowance, batch.length, this.timer() - started);
     }
     return { billingPeriod: period, recordsCreated };
   }

@@ -6,6 +6,7 @@ import { computeTrialBalance } from '../../../../core/ledger/trial-balance.servi
 import { addStudent, addTariff, addTransport, put, seedBillingFrame, stamp } from './fee-billing.fixture';
 import { resolveScholarshipDiscount } from './fee-billing.rules';
 import { FeeGenerationService } from './fee-generation.service';
+import { BATCH_MS, FIRST_BATCH_RECORDS } from './timed-batches';
 
 const clock = { now: () => new Date('2026-05-03T10:00:00.000Z') };
 
@@ -263,6 +264,35 @@ describe('monthly fee generation', () => {
   });
 });
 
+/**
+ * A clock on which each commit of fee records takes the next of these times (BATCH_MS once they
+ * run out), so the run's batches meet a pace the test chooses.
+ */
+function batchTimer(db: TestDatabase['db'], durations: readonly number[] = []): () => number {
+  const left = [...durations];
+  let now = 0;
+  db.changes.subscribe((written) => {
+    if (written.has('fee_records')) now += left.shift() ?? BATCH_MS;
+  });
+  return () => now;
+}
+
+async function addStudents(db: TestDatabase['db'], total: number): Promise<void> {
+  await db.transaction(async (trx) => {
+    for (let i = 0; i < total; i++) {
+      await insertRow(trx, tables.students, {
+        id: `big-${String(i).padStart(4, '0')}`,
+        campusId: 'campus-1',
+        admissionNumber: `GR-${i}`,
+        fullName: `Student ${i}`,
+        classId: 'class-1',
+        status: 'active',
+        ...stamp,
+      });
+    }
+  });
+}
+
 describe('a large run', () => {
   let t: TestDatabase;
   afterEach(() => t.cleanup());
@@ -272,20 +302,8 @@ describe('a large run', () => {
     const { yearId } = await seedBillingFrame(t.db);
     await addTariff(t.db, yearId, 'fee-tuition', 10_000);
     const total = 600;
-    await t.db.transaction(async (trx) => {
-      for (let i = 0; i < total; i++) {
-        await insertRow(trx, tables.students, {
-          id: `big-${String(i).padStart(4, '0')}`,
-          campusId: 'campus-1',
-          admissionNumber: `GR-${i}`,
-          fullName: `Student ${i}`,
-          classId: 'class-1',
-          status: 'active',
-          ...stamp,
-        });
-      }
-    });
-    const service = new FeeGenerationService({ db: t.db, deviceId: 'dev-t', clock });
+    await addStudents(t.db, total);
+    const service = new FeeGenerationService({ db: t.db, deviceId: 'dev-t', clock, timer: batchTimer(t.db) });
     const events: string[] = [];
     let read: Promise<void> | undefined;
     const summary = await service.generateMonthlyFees({
@@ -304,7 +322,47 @@ describe('a large run', () => {
     });
     await read;
     expect(summary).toEqual({ studentsProcessed: total, recordsCreated: total, failures: [] });
-    expect(events).toEqual(['batch 250/600', 'read 250', 'batch 500/600', 'batch 600/600']);
+    // Every batch takes the time a batch may hold the thread, so each holds as many as the first.
+    const batches = Array.from(
+      { length: total / FIRST_BATCH_RECORDS },
+      (_, i) => (i + 1) * FIRST_BATCH_RECORDS,
+    );
+    expect(events).toEqual([
+      `batch ${batches[0]}/${total}`,
+      `read ${batches[0]}`,
+      ...batches.slice(1).map((done) => `batch ${done}/${total}`),
+    ]);
+  });
+
+  it('sizes each batch by the pace of the one before, in whole students', async () => {
+    t = await createTestDatabase();
+    const { yearId } = await seedBillingFrame(t.db);
+    await put(t.db, tables.feeCategories, { id: 'cat-lab', campusId: 'campus-1', name: 'Lab Fee' });
+    await addTariff(t.db, yearId, 'fee-tuition', 10_000);
+    await addTariff(t.db, yearId, 'cat-lab', 2_000);
+    const total = 120;
+    await addStudents(t.db, total);
+    // Two heads a student. The first batch (50 records) takes twice the time allowed, so the next
+    // may hold 25 records: 13 students, since a student's records go together; that one takes a
+    // quarter of it, which would fit 104, but the allowance at most doubles (50); from then on
+    // each takes its time and keeps it.
+    const timer = batchTimer(t.db, [2 * BATCH_MS, BATCH_MS / 4]);
+    const service = new FeeGenerationService({ db: t.db, deviceId: 'dev-t', clock, timer });
+    const progress: number[] = [];
+    const summary = await service.generateMonthlyFees({
+      campusId: 'campus-1',
+      billingPeriod: '2026-05',
+      onProgress: (done) => void progress.push(done),
+    });
+    expect(summary).toEqual({ studentsProcessed: total, recordsCreated: 2 * total, failures: [] });
+    expect(progress).toEqual([25, 38, 63, 88, 113, 120]);
+    const perStudent = await t.db.db
+      .selectFrom('feeRecords')
+      .select(['studentId', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy('studentId')
+      .execute();
+    expect(perStudent).toHaveLength(total);
+    expect(new Set(perStudent.map((row) => Number(row.n)))).toEqual(new Set([2]));
   });
 });
 

@@ -19,6 +19,7 @@ import {
   withIds,
 } from './fee-billing.rules';
 import { type AdHocFeeCharge, StudentFeeRecordsService } from './student-fee-records.service';
+import { FIRST_BATCH_RECORDS, nextBatchRecords } from './timed-batches';
 
 /**
  * Billing of fee records from the class tariffs, transport assignments and scholarships, every
@@ -29,8 +30,9 @@ import { type AdHocFeeCharge, StudentFeeRecordsService } from './student-fee-rec
  * billing month), then the scholarship discount on the prorated amount.
  *
  * A run works on one campus: its academic year, tariffs and financial calendar belong to that
- * campus. The reference data is read once per run; the students are then billed in batches of 250,
- * each batch one transaction, so an interrupted run leaves whole batches behind and a second run
+ * campus. The reference data is read once per run; the students are then billed in batches of
+ * whole students, each batch one transaction that holds the main thread some 40 ms (see
+ * `nextBatchRecords`), so an interrupted run leaves whole batches behind and a second run
  * creates only what is still missing (the records' natural key keeps two runs from billing a head
  * twice). A batch that fails is rolled back and billed again record by record, so one student's
  * failure costs only that student's records.
@@ -82,9 +84,14 @@ export interface FeeGenerationServiceDeps {
   readonly newId?: () => string;
   /** Builds the assessment service; tests hand in one over the same database. */
   readonly assessment?: FeeAssessmentService;
+  /** Milliseconds of a monotonic clock, which times a run's batches; `performance.now` by default. */
+  readonly timer?: () => number;
 }
 
-/** Students billed in one transaction: a few hundred records, and a progress report after each. */
+/**
+ * The most students billed in one transaction; their records are bounded by time besides (see
+ * `nextBatchRecords`), so this bounds only a batch of students billed before, who add none.
+ */
 const STUDENT_BATCH = 250;
 
 /**
@@ -104,6 +111,7 @@ export class FeeGenerationService {
   private readonly deviceId: string;
   private readonly clock: Clock;
   private readonly newId: () => string;
+  private readonly timer: () => number;
   private readonly assessment: FeeAssessmentService;
   private readonly perStudent: StudentFeeRecordsService;
 
@@ -112,6 +120,7 @@ export class FeeGenerationService {
     this.deviceId = deps.deviceId;
     this.clock = deps.clock ?? systemClock;
     this.newId = deps.newId ?? timeOrderedId;
+    this.timer = deps.timer ?? (() => performance.now());
     this.assessment =
       deps.assessment ??
       new FeeAssessmentService({
@@ -454,33 +463,39 @@ export class FeeGenerationService {
 
     await this.db.withBulkWrites(async () => {
       let sinceCheckpoint = 0;
-      // A batch of students commits together; between batches other requests get their turn. The
-      // first batch waits for a turn too: a turn asked for in the pass of the event loop that read
-      // the students comes in that same pass, before any request is taken in, so without it the
-      // reads and the first two batches held the main thread together (about 0.35-0.4 s).
-      for (let start = 0; start < students.length; start += STUDENT_BATCH) {
+      let allowance = FIRST_BATCH_RECORDS;
+      let next = 0;
+      const failed = (studentId: string, error: unknown) =>
+        failures.push({ studentId, message: error instanceof Error ? error.message : String(error) });
+      // A turn asked for in the pass of the event loop that read the students comes in that same
+      // pass, before any request is taken in; the turn asked for from there comes after them, so
+      // the reads and the first batch hold the main thread each on its own.
+      await nextTurn();
+      // A batch of whole students commits together; between batches other requests get their turn.
+      while (next < students.length) {
         await nextTurn();
         if (sinceCheckpoint >= CHECKPOINT_STUDENTS) {
           await this.db.checkpointBetweenBatches();
           sinceCheckpoint = 0;
         }
-        const batch = students.slice(start, start + STUDENT_BATCH);
-        const failed = (studentId: string, error: unknown) =>
-          failures.push({ studentId, message: error instanceof Error ? error.message : String(error) });
-        const requests = batch.flatMap((student) => {
+        const started = this.timer();
+        const first = next;
+        const requests: FeeAssessmentRequest[] = [];
+        while (next < students.length && next - first < STUDENT_BATCH && requests.length < allowance) {
+          const student = students[next++]!;
           try {
-            return billOf(student);
+            requests.push(...billOf(student));
           } catch (error) {
             failed(student.id, error);
-            return [];
           }
-        });
+        }
         const outcomes = await this.assessment.assessBatch(requests, (request, error) =>
           failed(request.studentId, error),
         );
         recordsCreated += outcomes.filter((outcome) => outcome.created).length;
-        sinceCheckpoint += batch.length;
-        await request.onProgress?.(start + batch.length, students.length);
+        sinceCheckpoint += next - first;
+        allowance = nextBatchRecords(allowance, requests.length, this.timer() - started);
+        await request.onProgress?.(next, students.length);
       }
     });
     return { studentsProcessed: students.length, recordsCreated, failures };
