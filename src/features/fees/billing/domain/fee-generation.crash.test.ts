@@ -11,9 +11,12 @@ import { FinancialInvariantsEngine } from '../../../../core/ledger/ledger-invari
 import { computeTrialBalance } from '../../../../core/ledger/trial-balance.service';
 import { MemorySecureStore } from '../../../../core/secure/secure-store';
 import { addTariff, put, seedBillingFrame, stamp } from './fee-billing.fixture';
+import { MOST_BATCH_RECORDS } from './timed-batches';
 
 const STUDENTS = 4_000;
 const HEADS = 2;
+/** The most students a batch can hold: its records are bounded, and a student's go together. */
+const LARGEST_BATCH = Math.floor(MOST_BATCH_RECORDS / HEADS);
 const PERIOD = '2026-05';
 const CHILD = path.resolve(__dirname, '../../../../../test/support/fee-voucher-run-crash.child.ts');
 const studentId = (i: number) => `vr-${String(i).padStart(5, '0')}`;
@@ -95,7 +98,6 @@ async function recordsPerStudent(): Promise<number[]> {
 describe('the monthly voucher run through crashes', () => {
   it('leaves whole batches behind when killed mid-way, and bills every student exactly once when run again', async () => {
     let billed = 0;
-    let batchSize = 0;
     let kills = 0;
     // The first run dies before its first commit can be relied on; the later ones each after a
     // batch of their own has been committed, somewhere inside the next one.
@@ -107,7 +109,6 @@ describe('the monthly voucher run through crashes', () => {
         if (word === 'READY' && kills === 0) setTimeout(() => run.child.kill('SIGKILL'), delay);
         if (word !== 'BATCH') return;
         const done = Number(processed);
-        if (batchSize === 0) batchSize = done;
         if (done > billed && kills > 0 && lastReported === billed) {
           setTimeout(() => run.child.kill('SIGKILL'), delay);
         }
@@ -124,9 +125,9 @@ describe('the monthly voucher run through crashes', () => {
       expect(counts.slice(0, now).every((n) => n === HEADS)).toBe(true);
       expect(counts.slice(now).every((n) => n === 0)).toBe(true);
       expect(now).toBeGreaterThanOrEqual(billed);
-      if (code !== 0 && batchSize > 0) {
-        expect([lastReported, Math.min(lastReported + batchSize, STUDENTS)]).toContain(now);
-      }
+      // At most the batch it was in when killed went in after its last report: batches follow the
+      // run's pace, so its size is bounded rather than known.
+      if (code !== 0) expect(now - lastReported).toBeLessThanOrEqual(LARGEST_BATCH);
       billed = now;
     }
     expect(kills).toBeGreaterThanOrEqual(3);
