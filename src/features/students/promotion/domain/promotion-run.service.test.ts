@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
-import { insertRow } from '../../../../core/db/app-database';
+import { insertRow, PAUSE_EVERY_MS } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import type { AcademicYear } from '../../../../core/db/schema/school-frame.tables';
 import {
@@ -152,6 +152,38 @@ describe('a promotion run in batches', () => {
     expect(await billed()).toEqual([]);
     await t.db.execRaw('DROP TRIGGER refuse_s5_move');
     expect((await service.run(actor, current, request)).feeNotices).toBe(0);
+    expect(await promotedInto(NEXT)).toEqual(STUDENTS);
+  });
+
+  it('lets other requests run between its batches, in one transaction all the same', async () => {
+    // The pause follows the time a statement ends at; each batch's end moves that time on.
+    vi.useFakeTimers({ toFake: ['performance'] });
+    try {
+      let turns = 0;
+      let waiting = true;
+      const tick = () => {
+        turns += 1;
+        if (waiting) setImmediate(tick);
+      };
+      const seen: number[] = [];
+      const service = new PromotionRunService({
+        db: t.db,
+        batchSize: 2,
+        onProgress: () => {
+          seen.push(turns);
+          vi.advanceTimersByTime(PAUSE_EVERY_MS);
+        },
+      });
+      setImmediate(tick);
+      await service.run(actor, current, request);
+      waiting = false;
+      // A turn came after each batch but the first; none waited for the run's end.
+      expect(seen[0]).toBe(0);
+      expect(seen[2]).toBeGreaterThan(seen[1]!);
+      expect(seen[1]).toBeGreaterThan(0);
+    } finally {
+      vi.useRealTimers();
+    }
     expect(await promotedInto(NEXT)).toEqual(STUDENTS);
   });
 });

@@ -109,7 +109,8 @@ type Year = AcademicYear & { id: string };
  * Any other failure rolls the whole run back, so a run cut off leaves nothing and is run again
  * whole; a run repeated after it committed is refused by the once-per-session rule above.
  *
- * The students go in batches of a few hundred, each step written for the batch at once (its
+ * The transaction runs in parts (`AppDatabase.transactionInParts`): other requests are answered
+ * while it runs, and their writes wait for its end. The students go in batches of a few hundred, each step written for the batch at once (its
  * history rows in one statement, its fees through one assessment), with the session's prices,
  * heads and awards read once per run. A batch's fees are assessed under one savepoint; when that
  * fails it is undone and its students' fees are assessed one by one, each under its own
@@ -155,7 +156,9 @@ export class PromotionRunService {
     const today = localCalendarDate(this.clock.now());
     const billingMonth = today.slice(0, 7);
 
-    return this.db.transaction(async (trx) => {
+    // A whole class at a large school holds the one write connection for a while: the run pauses
+    // between its statements so the counter goes on answering, with nothing of theirs inside it.
+    return this.db.transactionInParts(async (trx) => {
       const source = await classInScope(trx, actor, request.sourceClassId);
       const target = await this.targetYear(trx, targetYearId, source.campusId);
       const targetClass = request.graduation
