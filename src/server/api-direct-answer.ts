@@ -12,6 +12,7 @@ import {
 import { getHTTPStatusCode, type TRPCRequestInfo } from '@trpc/server/http';
 import type { TRPCResponse } from '@trpc/server/rpc';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { nextTurn } from '../core/utils/next-turn';
 import type { ApiHandlerOptions } from './api-request';
 import { isJsonContentType } from './request-guard';
 
@@ -283,7 +284,7 @@ async function startInTurns<T, R>(
   const started: Promise<R>[] = [];
   for (const [index, call] of calls.entries()) {
     // Each start is a turn's first work, so the loop reads what came in between any two.
-    await new Promise<void>((resolve) => setImmediate(resolve));
+    await nextTurn();
     started.push(run(call, index));
   }
   return Promise.all(started);

@@ -11,6 +11,7 @@ import {
   type UnknownRow,
 } from 'kysely';
 import { ChangeSeqHintPlugin } from '../sync/exchange/change-seq-hint.plugin';
+import { nextTurn } from '../utils/next-turn';
 import { ChangeBus } from './change-bus';
 import { ChangeTrackingPlugin, fixedWritesOf, tablesWrittenBySql } from './change-tracking.plugin';
 import { CommittedReadsDriver, GivenDriverDialect, SharedWriterDriver } from './committed-reads.driver';
@@ -572,7 +573,7 @@ class PauseWhenDue implements KyselyPlugin {
   /** `result`, once the event loop has turned if a turn is due. */
   async after<R>(result: R): Promise<R> {
     if (performance.now() - this.last >= PAUSE_EVERY_MS) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      await nextTurn();
       this.last = performance.now();
     }
     return result;

@@ -1,6 +1,7 @@
 import { type Expression, type Kysely, type RawBuilder, sql, type Transaction } from 'kysely';
 import type { SourceEntityType, TransactionType } from '../db/schema/ledger/financial-transaction-types';
 import type { Database } from '../db/schema/schema-registry';
+import { nextTurn } from '../utils/next-turn';
 import { type Paisa, paisa } from '../utils/paisa';
 import { codeByKeywords, type KeywordRule } from './category-words';
 import { type AccountCode, ChartOfAccounts } from './chart-of-accounts';
@@ -535,7 +536,7 @@ const ID_SLICE = 10_000;
 async function idsOf(rows: readonly { readonly id: string | null }[]): Promise<string[]> {
   const ids: string[] = [];
   for (let at = 0; at < rows.length; at += ID_SLICE) {
-    if (at > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+    if (at > 0) await nextTurn();
     const end = Math.min(rows.length, at + ID_SLICE);
     for (let r = at; r < end; r++) {
       const id = rows[r]!.id;

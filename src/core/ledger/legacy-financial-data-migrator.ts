@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
 import type { AppDatabase } from '../db/app-database';
 import type { Database } from '../db/schema/schema-registry';
+import { nextTurn } from '../utils/next-turn';
 import type { AccountCode } from './chart-of-accounts';
 import { type Clock, systemClock, utcNowText } from './finance-clock';
 import type { JournalEngine } from './journal-engine';
@@ -76,9 +77,6 @@ export interface MigrationOptions {
   /** Source rows per transaction; none for one transaction per campus. */
   readonly batchRows?: number;
 }
-
-/** Lets the requests that came in meanwhile be answered before the next batch. */
-const answerWaiting = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class LegacyFinancialDataMigrator {
   private readonly db: AppDatabase;
@@ -212,7 +210,7 @@ export class LegacyFinancialDataMigrator {
         const batch = zeroCounters();
         await this.db.transaction((trx) => runOn(trx, batch).step(step, ids.slice(at, at + size)));
         addCounters(counters, batch);
-        await answerWaiting();
+        await nextTurn();
       }
     }
   }

@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { NodeCompiler, type NodeTypstDocument } from '@myriaddreamin/typst-ts-node-compiler';
+import { nextTurn } from '../utils/next-turn';
 import type { DocumentImages } from './document-images';
 import { loadPdfFonts, type PdfFonts } from './pdf-fonts';
 import { mergePdfs, PdfJoin, PdfMergeError } from './pdf-merge';
@@ -99,7 +100,7 @@ export async function sentOneByOne<T, R>(items: readonly T[], send: (item: T) =>
     // Its failure is met below, when every answer is awaited.
     answer.catch(() => {});
     answers.push(answer);
-    await new Promise((resolve) => setImmediate(resolve));
+    await nextTurn();
   }
   return Promise.all(answers);
 }

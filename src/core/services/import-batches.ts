@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { AppDatabase } from '../db/app-database';
 import type { Database } from '../db/schema/schema-registry';
+import { nextTurn } from '../utils/next-turn';
 
 /**
  * How an import goes through a large file: as one whole. It runs in two stages.
@@ -41,8 +42,6 @@ export class ImportRowError extends Error {
     super(cause instanceof Error ? cause.message : String(cause));
   }
 }
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export interface CheckTurns {
   /** After each turn: rows gone through, of all. */

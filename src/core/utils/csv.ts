@@ -2,6 +2,7 @@ import { once } from 'node:events';
 import { parse as parseInParts } from 'csv-parse';
 import { CsvError, parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
+import { nextTurn } from './next-turn';
 
 /**
  * Comma-separated text, read and written for every import and export of the system through one
@@ -152,8 +153,6 @@ export interface CsvReadTurns {
   /** Characters read between two turns. */
   readonly sliceChars?: number;
 }
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * What `readCsvTable` reads, read a slice of the text at a time with a turn between slices, for a

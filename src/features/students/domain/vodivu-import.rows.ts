@@ -9,6 +9,7 @@ import {
 import { readImportAmount } from '../../../core/utils/import-amount';
 import { readImportDate } from '../../../core/utils/import-date';
 import { importTextProblem } from '../../../core/utils/import-text';
+import { nextTurn } from '../../../core/utils/next-turn';
 import {
   ADMISSION_TYPES,
   BLOOD_GROUPS,
@@ -133,8 +134,6 @@ export const HEADER_ONLY_MESSAGE =
 
 /** Records of the file turned into rows between two turns of `readVodivuRows`. */
 const ROWS_PER_TURN = 2_000;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
  * The data rows of a file, blank lines left out; null for a text with no record at all. A whole

@@ -1,6 +1,7 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { assertBillingMonthOfYear } from '../../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
+import { nextTurn } from '../../../../core/utils/next-turn';
 import { paisa } from '../../../../core/utils/paisa';
 import { timeOrderedId } from '../../../../core/utils/time-ordered-id';
 import { FeeDateUtils } from '../../domain/fee-status.rules';
@@ -25,8 +26,6 @@ import { BATCH_MS, FIRST_BATCH_RECORDS, nextBatchRecords } from './timed-batches
  * error ends the run and reaches the caller, with the records before it kept (a failing batch is
  * assessed again record by record up to the one that fails).
  */
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class ExamFeeError extends Error {
   override readonly name = 'ExamFeeError';

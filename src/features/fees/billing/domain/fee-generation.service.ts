@@ -5,6 +5,7 @@ import { scholarshipDiscountPaisa } from '../../../../core/db/schema/fees/schola
 import type { Database } from '../../../../core/db/schema/schema-registry';
 import { academicYearMissing, findCurrentAcademicYearId } from '../../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock } from '../../../../core/ledger/finance-clock';
+import { nextTurn } from '../../../../core/utils/next-turn';
 import { paisa } from '../../../../core/utils/paisa';
 import { timeOrderedId } from '../../../../core/utils/time-ordered-id';
 import { FeeDateUtils, parseIsoCalendarDate } from '../../domain/fee-status.rules';
@@ -103,8 +104,6 @@ const STUDENT_BATCH = 250;
  * runs it merges the run's log off the main thread instead (`AppDatabase.withBulkWrites`).
  */
 const CHECKPOINT_STUDENTS = 2_500;
-
-const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export class FeeGenerationService {
   private readonly db: AppDatabase;

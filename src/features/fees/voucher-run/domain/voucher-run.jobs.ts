@@ -5,6 +5,7 @@ import { localDateOf } from '../../../../core/db/schema/cashiering/cashiering-cl
 import { billingMonthProblem } from '../../../../core/ledger/campus-academic-year';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import { StateError } from '../../../../core/providers/state-errors';
+import { nextTurn } from '../../../../core/utils/next-turn';
 import { carriesOwnSentence, withoutServerPaths } from '../../../../server/trpc/error-sentences';
 import { ExamFeeGenerationService } from '../../billing/domain/exam-fee-generation.service';
 import { FeeGenerationService } from '../../billing/domain/fee-generation.service';
@@ -236,7 +237,7 @@ export class VoucherRunJobs {
             job.wasRead = resolve;
           });
         }
-        await new Promise<void>((resolve) => setImmediate(resolve));
+        await nextTurn();
       },
     });
     job.progress = {

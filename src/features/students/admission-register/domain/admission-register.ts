@@ -5,6 +5,7 @@ import type { Student } from '../../../../core/db/schema/students.tables';
 import { csvText } from '../../../../core/utils/csv';
 import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
 import { formatFiguresAndWords } from '../../../../core/utils/date-in-words.helper';
+import { nextTurn } from '../../../../core/utils/next-turn';
 import { paisa } from '../../../../core/utils/paisa';
 
 /**
@@ -212,7 +213,7 @@ export async function registerStudents(
       students.push(student);
     }
     if (slice.length < REGISTER_READ_SLICE) break;
-    await new Promise((resolve) => setImmediate(resolve));
+    await nextTurn();
   }
   // By admission number as the database orders text (by its bytes, a missing number first), then
   // in the order the students were written.
@@ -246,7 +247,7 @@ export async function registerEntries(
   const nameOf = (classId: string | null | undefined) => (classId ? (classNames.get(classId) ?? null) : null);
   const entries: AdmissionWithdrawalEntry[] = [];
   for (let from = 0; from < students.length; from += REGISTER_READ_SLICE) {
-    if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+    if (from > 0) await nextTurn();
     const slice = students.slice(from, from + REGISTER_READ_SLICE);
     const ids = slice.map((s) => s.id ?? '');
     const owed = new Map(

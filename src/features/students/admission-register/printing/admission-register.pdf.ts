@@ -11,6 +11,7 @@ import {
   typstTemplate,
 } from '../../../../core/printing/pdf-engine.service';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
+import { nextTurn } from '../../../../core/utils/next-turn';
 import { MAX_PAISA_AMOUNT } from '../../../../core/utils/paisa';
 import { generatedStamp } from '../../printing/class-roster.pdf';
 import { registerCampus, registerDuesFor, registerFilterSchema } from '../api/admission-register.router';
@@ -244,7 +245,7 @@ async function measureRows<E, R extends PrintedRegisterRow>(
     // The first part also measures the page and the one-line cells at full size.
     if (measuring.length === 0) measure(rows[0]!, texts, ONE_LINE_KEYS);
     else if (Object.keys(texts).length > 0) measure(rows[0]!, texts, []);
-    await new Promise((resolve) => setImmediate(resolve));
+    await nextTurn();
   }
   await Promise.all(measuring);
   const more = sizes.stillToMeasure(rows);
