@@ -204,6 +204,36 @@ describe('the late fee run', () => {
     expect(await finesOf()).toHaveLength(1);
   });
 
+  it('lets other requests run between its batches', async () => {
+    await assessRecord(f, { id: 'rec-2', studentId: 's1', period: '2025-02', gross: 100_000 });
+    await setPolicy({ fineType: 'fixed', fineAmountPaisa: 20000 });
+    const batched = new LateFeeRunService({
+      db: t.db,
+      deviceId: 'dev-t',
+      clock,
+      newId: counterIds('b'),
+      debug: () => {},
+      batchRecords: 1,
+    });
+    let turns = 0;
+    let waiting = true;
+    const tick = () => {
+      turns += 1;
+      if (waiting) setImmediate(tick);
+    };
+    const atCommits: number[] = [];
+    t.db.changes.subscribe((written) => {
+      if (written.has('fee_fines')) atCommits.push(turns);
+    });
+    setImmediate(tick);
+    clock.set(noon('2025-03-20'));
+    await batched.applyLateFees();
+    waiting = false;
+    expect(atCommits).toHaveLength(2);
+    expect(atCommits[1]).toBeGreaterThan(atCommits[0]!);
+    expect((await finesOf('rec-2')).map((x) => x.id)).toEqual(['FINE-LP-rec-2']);
+  });
+
   it('runs once at a time: a call during a run returns at once', async () => {
     await setPolicy({ fineType: 'daily', fineAmountPaisa: 5000, maxFineCapPaisa: 0 });
     clock.set(noon('2025-03-14'));

@@ -4,6 +4,7 @@ import { localDateOf } from '../../../../core/db/schema/cashiering/cashiering-cl
 import { readEffectiveBalance } from '../../../../core/db/schema/cashiering/effective-balance.queries';
 import type { Database } from '../../../../core/db/schema/schema-registry';
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
+import { nextTurn } from '../../../../core/utils/next-turn';
 import { parseIsoCalendarDate } from '../../domain/fee-status.rules';
 import { FeeStatusUpdateService } from '../../domain/fee-status-update.service';
 import { FeeFineService } from './fee-fines.service';
@@ -30,7 +31,10 @@ import { addDays, calculateFinePaisa, type FeeFinePolicy, FeeFinePolicyService }
  * second call while a run is under way returns at once.
  */
 
-/** Records per commit: each batch holds the connection only briefly. */
+/**
+ * Records per commit: each batch holds the connection only briefly, and the requests that came in
+ * meanwhile are answered before the next one.
+ */
 const BATCH = 200;
 
 interface RunRecord {
@@ -50,6 +54,8 @@ export interface LateFeeRunDeps {
   readonly newId?: () => string;
   readonly timeZone?: string;
   readonly debug?: (line: string) => void;
+  /** Records per batch; BATCH unless a test asks for fewer. */
+  readonly batchRecords?: number;
 }
 
 export interface LateFeeRunOutcome {
@@ -66,10 +72,12 @@ export class LateFeeRunService {
   private readonly fines: FeeFineService;
   private readonly statuses: FeeStatusUpdateService;
   private readonly debug: (line: string) => void;
+  private readonly batchRecords: number;
   private running = false;
 
   constructor(deps: LateFeeRunDeps) {
     this.db = deps.db;
+    this.batchRecords = Math.max(1, deps.batchRecords ?? BATCH);
     this.clock = deps.clock ?? systemClock;
     this.timeZone = deps.timeZone;
     this.debug = deps.debug ?? ((line) => console.debug(line));
@@ -135,8 +143,11 @@ export class LateFeeRunService {
         .execute();
 
       const todayOpen = new Map<string, boolean>();
-      for (let at = 0; at < records.length; at += BATCH) {
-        const batch = records.slice(at, at + BATCH);
+      // Every pupil's open records of the school at once: without a turn between its batches the
+      // run would hold every counter's requests from its first batch to its last.
+      for (let at = 0; at < records.length; at += this.batchRecords) {
+        await nextTurn();
+        const batch = records.slice(at, at + this.batchRecords);
         await this.db.transaction(async (trx) => {
           for (const row of batch) {
             if (!row.id) continue;
