@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addCampus } from '../../../test/support/auth-accounts';
+import { countTurns } from '../../../test/support/event-loop-turns';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
 import { type AppDatabase, insertRow, PAUSE_EVERY_MS } from './app-database';
 import { onlyReading } from './committed-reads.driver';
@@ -136,23 +137,17 @@ describe('a transaction in parts, while other requests run between its parts', (
       vi.useFakeTimers({ toFake: ['performance'] });
       try {
         // Work that arrived meanwhile, as a request does: it runs only when the event loop turns.
-        let turns = 0;
-        let waiting = true;
-        const tick = () => {
-          turns += 1;
-          if (waiting) setImmediate(tick);
-        };
         const seen: number[] = [];
         await t.db.transactionInParts(async (trx) => {
-          setImmediate(tick);
+          const others = countTurns();
           for (let n = 0; n < 5; n += 1) await read(trx);
-          seen.push(turns);
+          seen.push(others.turns);
           for (let n = 0; n < 5; n += 1) {
             vi.advanceTimersByTime(PAUSE_EVERY_MS);
             await read(trx);
           }
-          seen.push(turns);
-          waiting = false;
+          seen.push(others.turns);
+          others.stop();
         });
         expect(seen).toEqual([0, 5]);
       } finally {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../../test/support/auth-accounts';
+import { countTurns } from '../../../../../test/support/event-loop-turns';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { assessRecord, counterIds } from '../../domain/fee-record-changes.fixture';
@@ -235,20 +236,14 @@ describe('exam fee generation', () => {
     t.db.changes.subscribe((written) => {
       if (written.has('fee_records')) commits += 1;
     });
-    let turns = 0;
-    let running = true;
-    const tick = () => {
-      turns += 1;
-      if (running) setImmediate(tick);
-    };
-    setImmediate(tick);
+    const others = countTurns();
     const timed = new ExamFeeGenerationService({ db: t.db, deviceId: 'dev-t', clock, timer });
     const result = await timed.generateExamFees('big');
-    running = false;
+    others.stop();
     expect(result).toEqual({ billingPeriod: '2024-03', recordsCreated: 120 });
     expect(await examRecords()).toHaveLength(120);
     expect(commits).toBe(Math.ceil(120 / FIRST_BATCH_RECORDS));
-    expect(turns).toBeGreaterThanOrEqual(120);
+    expect(others.turns).toBeGreaterThanOrEqual(120);
   });
 
   it('does nothing for an exam that does not exist', async () => {

@@ -46,6 +46,27 @@ export async function addStudent(app: AppDatabase, seed: StudentSeed): Promise<v
   });
 }
 
+/** `total` active students of class 1 in one transaction, the n-th with the id `idOf(n)`. */
+export async function addManyStudents(
+  app: AppDatabase,
+  total: number,
+  idOf: (n: number) => string,
+): Promise<void> {
+  await app.transaction(async (trx) => {
+    for (let i = 0; i < total; i++) {
+      await insertRow(trx, tables.students, {
+        id: idOf(i),
+        campusId: 'campus-1',
+        admissionNumber: `GR-${i}`,
+        fullName: `Student ${i}`,
+        classId: 'class-1',
+        status: 'active',
+        ...stamp,
+      });
+    }
+  });
+}
+
 export async function addTariff(
   app: AppDatabase,
   yearId: string,

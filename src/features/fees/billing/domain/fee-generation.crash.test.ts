@@ -5,12 +5,12 @@ import path from 'node:path';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openCrashDatabase } from '../../../../../test/support/fee-payment-crash.child';
-import { type AppDatabase, insertRow } from '../../../../core/db/app-database';
+import type { AppDatabase } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { FinancialInvariantsEngine } from '../../../../core/ledger/ledger-invariants.service';
 import { computeTrialBalance } from '../../../../core/ledger/trial-balance.service';
 import { MemorySecureStore } from '../../../../core/secure/secure-store';
-import { addTariff, put, seedBillingFrame, stamp } from './fee-billing.fixture';
+import { addManyStudents, addTariff, put, seedBillingFrame } from './fee-billing.fixture';
 import { MOST_BATCH_RECORDS } from './timed-batches';
 
 const STUDENTS = 4_000;
@@ -33,19 +33,7 @@ beforeAll(async () => {
   await put(db, tables.feeCategories, { id: 'cat-lab', campusId: 'campus-1', name: 'Lab Fee' });
   await addTariff(db, yearId, 'fee-tuition', 250_000);
   await addTariff(db, yearId, 'cat-lab', 30_000);
-  await db.transaction(async (trx) => {
-    for (let i = 0; i < STUDENTS; i++) {
-      await insertRow(trx, tables.students, {
-        id: studentId(i),
-        campusId: 'campus-1',
-        admissionNumber: `GR-${i}`,
-        fullName: `Student ${i}`,
-        classId: 'class-1',
-        status: 'active',
-        ...stamp,
-      });
-    }
-  });
+  await addManyStudents(db, STUDENTS, studentId);
   await db.close();
 }, 120_000);
 afterAll(async () => {

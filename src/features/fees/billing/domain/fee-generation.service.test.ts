@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
-import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { computeTrialBalance } from '../../../../core/ledger/trial-balance.service';
-import { addStudent, addTariff, addTransport, put, seedBillingFrame, stamp } from './fee-billing.fixture';
+import {
+  addManyStudents,
+  addStudent,
+  addTariff,
+  addTransport,
+  put,
+  seedBillingFrame,
+} from './fee-billing.fixture';
 import { resolveScholarshipDiscount } from './fee-billing.rules';
 import { FeeGenerationService } from './fee-generation.service';
 import { BATCH_MS, FIRST_BATCH_RECORDS } from './timed-batches';
@@ -277,21 +283,8 @@ function batchTimer(db: TestDatabase['db'], durations: readonly number[] = []): 
   return () => now;
 }
 
-async function addStudents(db: TestDatabase['db'], total: number): Promise<void> {
-  await db.transaction(async (trx) => {
-    for (let i = 0; i < total; i++) {
-      await insertRow(trx, tables.students, {
-        id: `big-${String(i).padStart(4, '0')}`,
-        campusId: 'campus-1',
-        admissionNumber: `GR-${i}`,
-        fullName: `Student ${i}`,
-        classId: 'class-1',
-        status: 'active',
-        ...stamp,
-      });
-    }
-  });
-}
+const addStudents = (db: TestDatabase['db'], total: number) =>
+  addManyStudents(db, total, (i) => `big-${String(i).padStart(4, '0')}`);
 
 describe('a large run', () => {
   let t: TestDatabase;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../../test/support/auth-accounts';
+import { countTurns } from '../../../../../test/support/event-loop-turns';
 import type { TestDatabase } from '../../../../../test/support/test-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { closeMonth, put } from '../../billing/domain/fee-billing.fixture';
@@ -215,20 +216,14 @@ describe('the late fee run', () => {
       debug: () => {},
       batchRecords: 1,
     });
-    let turns = 0;
-    let waiting = true;
-    const tick = () => {
-      turns += 1;
-      if (waiting) setImmediate(tick);
-    };
     const atCommits: number[] = [];
+    const others = countTurns();
     t.db.changes.subscribe((written) => {
-      if (written.has('fee_fines')) atCommits.push(turns);
+      if (written.has('fee_fines')) atCommits.push(others.turns);
     });
-    setImmediate(tick);
     clock.set(noon('2025-03-20'));
     await batched.applyLateFees();
-    waiting = false;
+    others.stop();
     expect(atCommits).toHaveLength(2);
     expect(atCommits[1]).toBeGreaterThan(atCommits[0]!);
     expect((await finesOf('rec-2')).map((x) => x.id)).toEqual(['FINE-LP-rec-2']);

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { countTurns } from '../../../../../test/support/event-loop-turns';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { insertRow, PAUSE_EVERY_MS } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
@@ -159,24 +160,18 @@ describe('a promotion run in batches', () => {
     // The pause follows the time a statement ends at; each batch's end moves that time on.
     vi.useFakeTimers({ toFake: ['performance'] });
     try {
-      let turns = 0;
-      let waiting = true;
-      const tick = () => {
-        turns += 1;
-        if (waiting) setImmediate(tick);
-      };
       const seen: number[] = [];
+      const others = countTurns();
       const service = new PromotionRunService({
         db: t.db,
         batchSize: 2,
         onProgress: () => {
-          seen.push(turns);
+          seen.push(others.turns);
           vi.advanceTimersByTime(PAUSE_EVERY_MS);
         },
       });
-      setImmediate(tick);
       await service.run(actor, current, request);
-      waiting = false;
+      others.stop();
       // A turn came after each batch but the first; none waited for the run's end.
       expect(seen[0]).toBe(0);
       expect(seen[2]).toBeGreaterThan(seen[1]!);
