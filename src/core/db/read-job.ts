@@ -26,11 +26,24 @@ export interface ReadJob<Input, Output> {
 // biome-ignore lint/suspicious/noExplicitAny: any function of a database and an input
 type JobFunction = (db: AppDatabase, input: any) => Promise<unknown>;
 
+/**
+ * The modules of every read job this process has declared, in the order first declared. A job is
+ * declared as its module is loaded (the server's routers load every feature's), and a reader loads
+ * these modules as it starts, so a first job after a start does not wait for its module.
+ */
+const declaredModules = new Set<string>();
+
 export function readJob<F extends JobFunction>(
   module: string | URL,
   name: string,
 ): ReadJob<Parameters<F>[1], Awaited<ReturnType<F>>> {
+  declaredModules.add(String(module));
   return { module: String(module), name };
+}
+
+/** The modules of the read jobs declared so far (see `readJob`). */
+export function declaredReadJobModules(): readonly string[] {
+  return [...declaredModules];
 }
 
 /** Runs the job here, on the database given (the main thread's way when no reader serves). */

@@ -48,6 +48,9 @@ function open(): SqliteConnection {
 
 /** The database a read job is given, over this thread's connection (see `jobDatabaseOf`). */
 let jobDatabase: Promise<AppDatabase> | null = null;
+/** Read jobs under way on this thread, and who waits until none is (see `preloadJobModules`). */
+let jobsRunning = 0;
+const jobsDone: (() => void)[] = [];
 
 /**
  * The database layer is loaded on this thread as soon as its connection is open, while the
@@ -63,13 +66,33 @@ let connection: SqliteConnection;
 try {
   connection = open();
   port.postMessage({ ready: true } satisfies ReaderReply);
-  jobDatabaseOf(connection).catch(() => {
+  const loaded = jobDatabaseOf(connection).catch(() => {
     // Loaded again, with its failure told, by the first job that needs it.
     jobDatabase = null;
   });
+  void loaded.then(preloadJobModules);
 } catch (error) {
   port.postMessage({ failed: failureOf(error) } satisfies ReaderReply);
   port.close();
+}
+
+/**
+ * The modules of the read jobs declared, loaded one after another while the thread waits for its
+ * first request: loading a job's module (and what it imports) took a quarter of a second of a
+ * reader's thread and more, which the first job after a start waited for. A job asked meanwhile
+ * awaits the same load of its module; the next module is begun only while no job runs, so a job
+ * asked before the loads are done shares this thread with one load at most. A module that fails
+ * to load fails only its own jobs, each when asked, as it did before.
+ */
+async function preloadJobModules(): Promise<void> {
+  for (const module of start.jobModules) {
+    while (jobsRunning > 0) await new Promise<void>((resolve) => jobsDone.push(resolve));
+    try {
+      await import(module);
+    } catch {
+      // Its jobs raise the failure, each when asked.
+    }
+  }
 }
 
 /**
@@ -168,10 +191,16 @@ port.on('message', (request: ReaderRequest) => {
   }
   if ('job' in request) {
     unsent = null;
-    runJob(request).then(
-      (value) => send({ id: request.id, value }, request.id),
-      (error: unknown) => send({ id: request.id, error: failureOf(error) }, request.id),
-    );
+    jobsRunning += 1;
+    runJob(request)
+      .then(
+        (value) => send({ id: request.id, value }, request.id),
+        (error: unknown) => send({ id: request.id, error: failureOf(error) }, request.id),
+      )
+      .finally(() => {
+        jobsRunning -= 1;
+        if (jobsRunning === 0) for (const resume of jobsDone.splice(0)) resume();
+      });
     return;
   }
   let reply: ReaderReply;

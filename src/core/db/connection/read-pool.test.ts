@@ -1,14 +1,17 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Worker } from 'node:worker_threads';
+import { BroadcastChannel, type Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { AppDatabase } from '../app-database';
 import { DB_KEY_ENTRY } from '../encryption/db-encryption.service';
+import { declaredReadJobModules } from '../read-job';
 import { JOBS } from '../read-job.fixture';
+import { BROKEN_MESSAGE } from '../read-job-broken.fixture';
+import { HELD_LOADS } from '../read-job-held.fixture';
 import {
   ANSWER_PAGE_CELLS,
   READER_STOPPED_MESSAGE,
@@ -583,5 +586,87 @@ describe('a database without a file of its own', () => {
     } finally {
       await db.close();
     }
+  });
+});
+
+describe("a reader loading the read jobs' modules as it starts", () => {
+  const HELD = new URL('../read-job-held.fixture.ts', import.meta.url).href;
+  const BROKEN = new URL('../read-job-broken.fixture.ts', import.meta.url).href;
+  let t: TestDatabase;
+  let channel: BroadcastChannel;
+  /** The threads that have begun loading the held module, in the order they told it. */
+  let loading: number[];
+  let told: (() => void)[];
+  beforeEach(async () => {
+    t = await createTestDatabase();
+    loading = [];
+    told = [];
+    channel = new BroadcastChannel(HELD_LOADS);
+    channel.onmessage = (event) => {
+      const { loading: thread } = (event as { data: { loading?: number } }).data;
+      if (thread === undefined) return;
+      loading.push(thread);
+      for (const resolve of told.splice(0)) resolve();
+    };
+  });
+  afterEach(async () => {
+    channel.close();
+    for (const pool of pools.splice(0)) await pool.close();
+    await t.cleanup();
+  });
+
+  function loadingPool(jobModules: readonly string[], size = 1): ReadPool {
+    return poolOf({ file: t.db.file, key: testKey(), size, jobModules: () => jobModules }).pool;
+  }
+
+  /** Resolves once `count` threads have begun loading the held module. */
+  async function loadsBegun(count: number): Promise<void> {
+    while (loading.length < count) await new Promise<void>((resolve) => told.push(resolve));
+  }
+
+  const finishHeld = () => channel.postMessage('finish');
+  const held = { value: { loads: 1, campuses: 1 } };
+
+  it('loads them before any job is asked, and their jobs use that one load', async () => {
+    const pool = loadingPool([HELD], 2);
+    await pool.warm();
+    await loadsBegun(2);
+    expect(new Set(loading).size).toBe(2);
+    finishHeld();
+    const answers = [pool.runJob(HELD, 'loadsHere', null), pool.runJob(HELD, 'loadsHere', null)];
+    expect(await Promise.all(answers)).toEqual([held, held]);
+    expect(loading).toHaveLength(2);
+  });
+
+  it('answers a job asked while its module is still loading, once the load is done', async () => {
+    const pool = loadingPool([HELD]);
+    await pool.warm();
+    await loadsBegun(1);
+    const reader = (await pool.acquire())!;
+    const job = reader.runJob(HELD, 'loadsHere', null);
+    // The reader takes its requests in order: once this statement is answered, it holds the job.
+    await reader.run('SELECT 1', []);
+    finishHeld();
+    expect(await job).toEqual(held.value);
+    pool.release(reader);
+    expect(loading).toHaveLength(1);
+  });
+
+  it('goes on past a module that fails to load, which fails only its own jobs', async () => {
+    const pool = loadingPool([BROKEN, HELD]);
+    await pool.warm();
+    await loadsBegun(1);
+    finishHeld();
+    await expect(pool.runJob(BROKEN, 'neverRuns', null)).rejects.toThrow(BROKEN_MESSAGE);
+    expect(await pool.runJob(HELD, 'loadsHere', null)).toEqual(held);
+    expect(await pool.runJob(JOBS.campusNames.module, JOBS.campusNames.name, { prefix: '' })).toMatchObject({
+      value: { onMainThread: false },
+    });
+  });
+
+  it('are by default every module a read job was declared in, each once', () => {
+    const modules = declaredReadJobModules();
+    expect(modules).toContain(JOBS.campusNames.module);
+    expect(modules.filter((module) => module === JOBS.campusNames.module)).toHaveLength(1);
   });
 });

@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { declaredReadJobModules } from '../read-job';
 import { withoutKey } from './sqlcipher';
 
 /**
@@ -11,7 +12,9 @@ import { withoutKey } from './sqlcipher';
  *   connection, one snapshot for every statement in it), then given back. The pool starts a
  *   reader when every one is lent, up to `size`, and lends them in the order they were asked for.
  * - Readers are started when first needed, with the key that opened the writer's connection
- *   (never asked of the secure store again), and keep their statements compiled.
+ *   (never asked of the secure store again), and keep their statements compiled. Each loads the
+ *   database layer and the modules of the read jobs declared once its connection is open, so the
+ *   first job after a start does not wait for them.
  * - No reader serves while the pool is paused (a restore's swap, maintenance, a rekey: work that
  *   needs the file to itself): `pause` waits for the reads under way, then closes every reader;
  *   `resume` starts them again as they are needed. Meanwhile, and after a reader could not be
@@ -27,6 +30,11 @@ export interface ReaderStart {
   readonly entry: string;
   readonly file: string;
   readonly key: string | null;
+  /**
+   * The modules of the read jobs declared when it started, which it loads once it is open, while
+   * no job runs on it (see `readJob`).
+   */
+  readonly jobModules: readonly string[];
 }
 
 /**
@@ -79,6 +87,8 @@ export interface ReadPoolOptions {
   /** The most readers at once. */
   readonly size?: number;
   readonly log: (line: string) => void;
+  /** The modules a reader loads as it starts (see `ReaderStart`): by default every read job's declared so far. */
+  readonly jobModules?: () => readonly string[];
   /** Told of each reader's thread as it starts (a test stops one to see it replaced). */
   readonly onThread?: (worker: Worker) => void;
 }
@@ -477,8 +487,10 @@ export class ReadPool {
   /** Starts a reader and lends it to whoever waits; one stopped meanwhile is lent to nobody. */
   private async launch(): Promise<void> {
     const key = this.key;
-    const thread = new ReaderThread({ entry: ENTRY, file: this.options.file, key }, (ended, reason) =>
-      this.noteEnded(ended, reason, key),
+    const jobModules = (this.options.jobModules ?? declaredReadJobModules)();
+    const thread = new ReaderThread(
+      { entry: ENTRY, file: this.options.file, key, jobModules },
+      (ended, reason) => this.noteEnded(ended, reason, key),
     );
     this.threads.add(thread);
     this.startedCount += 1;
