@@ -5,6 +5,7 @@ import { BroadcastChannel, type Worker } from 'node:worker_threads';
 import Database from 'better-sqlite3-multiple-ciphers';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
+import { countTurns } from '../../../../test/support/event-loop-turns';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { AppDatabase } from '../app-database';
 import { DB_KEY_ENTRY } from '../encryption/db-encryption.service';
@@ -528,21 +529,15 @@ describe('an answer longer than a page', () => {
   it('is taken in a page at a time, the main thread turning between two pages', async () => {
     const pool = t.db.readPool!;
     const reader = (await pool.acquire())!;
-    let turns = 0;
-    let ticking = true;
-    const tick = () => {
-      turns += 1;
-      if (ticking) setImmediate(tick);
-    };
-    setImmediate(tick);
+    const others = countTurns();
     const seen: number[] = [];
     try {
       for await (const page of reader.pages(MANY, [])) {
         expect(page.columns).toEqual(['id', 'name', 'photo']);
-        seen.push(turns);
+        seen.push(others.turns);
       }
     } finally {
-      ticking = false;
+      others.stop();
       pool.release(reader);
     }
     expect(seen.length).toBe(Math.ceil(ROWS / Math.floor(ANSWER_PAGE_CELLS / 3)));

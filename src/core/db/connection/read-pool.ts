@@ -1,4 +1,5 @@
 import { Worker } from 'node:worker_threads';
+import { nextTurn } from '../../utils/next-turn';
 import { declaredReadJobModules } from '../read-job';
 import { withoutKey } from './sqlcipher';
 
@@ -234,7 +235,7 @@ export class ReaderThread {
     while ((page as { more?: true }).more) {
       // Asked in a later turn: the reader answers a next page from rows it already holds, fast
       // enough to arrive while the main thread is still taking in the page before.
-      await new Promise((resolve) => setImmediate(resolve));
+      await nextTurn();
       page = (await this.send((id) => ({ id, nextPage: true }))) as ReaderAnswer;
       yield { ...page, columns };
     }
