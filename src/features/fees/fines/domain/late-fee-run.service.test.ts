@@ -35,6 +35,8 @@ describe('the late fee run', () => {
       clock,
       newId: counterIds('r'),
       debug: () => {},
+      // A clock that stands still: a batch ends at its count, never at its time, however slow the machine.
+      timer: () => 0,
     });
   });
   afterEach(() => t.cleanup());
@@ -226,6 +228,33 @@ describe('the late fee run', () => {
     others.stop();
     expect(atCommits).toHaveLength(2);
     expect(atCommits[1]).toBeGreaterThan(atCommits[0]!);
+    expect((await finesOf('rec-2')).map((x) => x.id)).toEqual(['FINE-LP-rec-2']);
+  });
+
+  it('ends a batch once its time has passed, and lets other requests run before the next', async () => {
+    await assessRecord(f, { id: 'rec-2', studentId: 's1', period: '2025-02', gross: 100_000 });
+    await setPolicy({ fineType: 'fixed', fineAmountPaisa: 20000 });
+    let now = 0;
+    const slow = new LateFeeRunService({
+      db: t.db,
+      deviceId: 'dev-t',
+      clock,
+      newId: counterIds('s'),
+      debug: () => {},
+      // Each reading of the timer finds 50 ms gone: a batch takes its first record, then is over.
+      timer: () => (now += 50),
+    });
+    const atCommits: number[] = [];
+    const others = countTurns();
+    t.db.changes.subscribe((written) => {
+      if (written.has('fee_fines')) atCommits.push(others.turns);
+    });
+    clock.set(noon('2025-03-20'));
+    expect(await slow.applyLateFees()).toEqual({ ran: true, recordsChecked: 2 });
+    others.stop();
+    expect(atCommits).toHaveLength(2);
+    expect(atCommits[1]).toBeGreaterThan(atCommits[0]!);
+    expect((await finesOf()).map((x) => x.id)).toEqual(['FINE-LP-rec-1']);
     expect((await finesOf('rec-2')).map((x) => x.id)).toEqual(['FINE-LP-rec-2']);
   });
 

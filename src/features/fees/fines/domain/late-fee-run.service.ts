@@ -32,10 +32,15 @@ import { addDays, calculateFinePaisa, type FeeFinePolicy, FeeFinePolicyService }
  */
 
 /**
- * Records per commit: each batch holds the connection only briefly, and the requests that came in
- * meanwhile are answered before the next one.
+ * Records per commit at most: each batch holds the connection only briefly, and the requests that
+ * came in meanwhile are answered before the next one.
  */
 const BATCH = 200;
+/**
+ * A batch also ends once it has held the main thread this long: a record that gets a fine writes
+ * the fine, its entry and its status, and 200 of them held it 230-340 ms at a large school.
+ */
+const BATCH_MS = 40;
 
 interface RunRecord {
   readonly id: string;
@@ -54,8 +59,10 @@ export interface LateFeeRunDeps {
   readonly newId?: () => string;
   readonly timeZone?: string;
   readonly debug?: (line: string) => void;
-  /** Records per batch; BATCH unless a test asks for fewer. */
+  /** Records per batch at most; BATCH unless a test asks for fewer. */
   readonly batchRecords?: number;
+  /** Milliseconds of a monotonic clock, which ends a batch after BATCH_MS; `performance.now` by default. */
+  readonly timer?: () => number;
 }
 
 export interface LateFeeRunOutcome {
@@ -73,11 +80,13 @@ export class LateFeeRunService {
   private readonly statuses: FeeStatusUpdateService;
   private readonly debug: (line: string) => void;
   private readonly batchRecords: number;
+  private readonly timer: () => number;
   private running = false;
 
   constructor(deps: LateFeeRunDeps) {
     this.db = deps.db;
     this.batchRecords = Math.max(1, deps.batchRecords ?? BATCH);
+    this.timer = deps.timer ?? (() => performance.now());
     this.clock = deps.clock ?? systemClock;
     this.timeZone = deps.timeZone;
     this.debug = deps.debug ?? ((line) => console.debug(line));
@@ -119,13 +128,18 @@ export class LateFeeRunService {
           await db.selectFrom('feeCategories').select(['id', 'feeType']).where('isDeleted', '=', 0).execute()
         ).map((c) => [c.id, c.feeType]),
       );
+      // Every pupil and every open record of the school: on the main connection these two reads
+      // held it about a second at 20,000 pupils. The batches below already run apart from them,
+      // with other requests between, and each reads the record's balance again in its own
+      // transaction; a read connection sees what was committed, as the main one did here.
+      const reader = this.db.reader;
       const campuses = new Map(
-        (await db.selectFrom('students').select(['id', 'campusId']).where('isDeleted', '=', 0).execute()).map(
-          (s) => [s.id, s.campusId],
-        ),
+        (
+          await reader.selectFrom('students').select(['id', 'campusId']).where('isDeleted', '=', 0).execute()
+        ).map((s) => [s.id, s.campusId]),
       );
       const from = policy.effectiveFrom;
-      const records = await db
+      const records = await reader
         .selectFrom('feeRecords')
         .select([
           'id',
@@ -145,11 +159,19 @@ export class LateFeeRunService {
       const todayOpen = new Map<string, boolean>();
       // Every pupil's open records of the school at once: without a turn between its batches the
       // run would hold every counter's requests from its first batch to its last.
-      for (let at = 0; at < records.length; at += this.batchRecords) {
+      let next = 0;
+      while (next < records.length) {
         await nextTurn();
-        const batch = records.slice(at, at + this.batchRecords);
+        const started = this.timer();
+        const first = next;
         await this.db.transaction(async (trx) => {
-          for (const row of batch) {
+          next = first;
+          while (
+            next < records.length &&
+            next - first < this.batchRecords &&
+            (next === first || this.timer() - started < BATCH_MS)
+          ) {
+            const row = records[next++]!;
             if (!row.id) continue;
             const campusId = campuses.get(row.studentId);
             let finesAllowed = false;

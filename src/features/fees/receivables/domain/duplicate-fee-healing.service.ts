@@ -36,6 +36,11 @@ const TAG = '[FeeGenerationService]';
 /** Where the healing reads and how it keeps one cancellation's writes together. */
 interface HealingScope {
   readonly executor: DbExecutor;
+  /**
+   * Where the school-wide lists of transport records are read: a read connection for a run of its
+   * own, the caller's transaction inside one (a read connection would not see its rows).
+   */
+  readonly lists: DbExecutor;
   cancel(feeRecordId: string, reason: string, actor: string): Promise<void>;
 }
 
@@ -86,6 +91,7 @@ export class DuplicateFeeHealingService {
     return this.healTransport(
       {
         executor: trx,
+        lists: trx,
         cancel: async (feeRecordId, reason, actor) => {
           await inSavepoint(trx, `heal_cancel_${++savepoints}`, () =>
             this.cancellation.cancelOrVoidFeeRecordIn(trx, feeRecordId, reason, actor),
@@ -99,6 +105,9 @@ export class DuplicateFeeHealingService {
   private standalone(): HealingScope {
     return {
       executor: this.db.db,
+      // The whole school's transport records, read on the main connection, held it some 185 ms
+      // at 20,000 pupils; every record that is then cancelled or restored is written here.
+      lists: this.db.reader,
       cancel: (feeRecordId, reason, actor) =>
         this.cancellation.cancelOrVoidFeeRecord(feeRecordId, reason, actor),
     };
@@ -119,6 +128,8 @@ export class DuplicateFeeHealingService {
         .filter((c) => c.id && isTransportLike({ name: c.name, feeType: c.feeType }))
         .map((c) => c.id!),
     );
+    // One student's records are a few rows, read where they are written.
+    const lists = studentId === undefined ? scope.lists : db;
     const isTransportRecord = (feeCategoryId: string) =>
       transportIds.has(feeCategoryId) || mentionsTransport(feeCategoryId);
 
@@ -134,7 +145,7 @@ export class DuplicateFeeHealingService {
           AND (EXISTS (SELECT 1 FROM payment_allocations pa WHERE pa.fee_record_id = fr.id
                 AND pa.status = 'ACTIVE' AND pa.is_deleted = 0)
             OR EXISTS (SELECT 1 FROM fee_payments fp WHERE fp.fee_record_id = fr.id AND fp.is_deleted = 0))
-        ORDER BY fr.rowid`.execute(db);
+        ORDER BY fr.rowid`.execute(lists);
       for (const record of deleted) {
         const live = await db
           .selectFrom('feeRecords')
@@ -176,7 +187,7 @@ export class DuplicateFeeHealingService {
     }
 
     const transportList = [...transportIds];
-    const liveTransport = await db
+    const liveTransport = await lists
       .selectFrom('feeRecords')
       .select(['id', 'studentId', 'billingPeriod', 'createdAt', 'feeCategoryId'])
       .where('isDeleted', '=', 0)
