@@ -231,6 +231,38 @@ describe('the late fee run', () => {
     expect((await finesOf('rec-2')).map((x) => x.id)).toEqual(['FINE-LP-rec-2']);
   });
 
+  it('fines no record that the counter settled or cancelled after the run read it', async () => {
+    await assessRecord(f, { id: 'rec-2', studentId: 's1', period: '2025-02', gross: 100_000 });
+    await assessRecord(f, { id: 'rec-3', studentId: 's1', period: '2025-01', gross: 100_000 });
+    await setPolicy({ fineType: 'fixed', fineAmountPaisa: 20000 });
+    // Once the first record's fine is written, the other two change as the counter would change
+    // them between two batches: one paid in full, one cancelled.
+    await t.db.execRaw(`CREATE TRIGGER test_counter_meanwhile AFTER INSERT ON fee_fines BEGIN
+      UPDATE fee_records SET status = CASE WHEN id = 'rec-3' THEN 'cancelled' ELSE 'paid' END
+        WHERE id != NEW.fee_record_id AND status IN ('unpaid', 'partial', 'overdue');
+    END`);
+    const batched = new LateFeeRunService({
+      db: t.db,
+      deviceId: 'dev-t',
+      clock,
+      newId: counterIds('m'),
+      debug: () => {},
+      batchRecords: 1,
+    });
+    clock.set(noon('2025-03-20'));
+    const outcome = await batched.applyLateFees();
+    expect(outcome).toEqual({ ran: true, recordsChecked: 3 });
+    const fined = await t.db.db.selectFrom('feeFines').select('feeRecordId').execute();
+    expect(fined).toHaveLength(1);
+    const settled = await t.db.db
+      .selectFrom('feeRecords')
+      .select(['id', 'status'])
+      .where('id', '!=', fined[0]!.feeRecordId)
+      .orderBy('id')
+      .execute();
+    expect(settled.map((r) => r.status).sort()).toEqual(['cancelled', 'paid']);
+  });
+
   it('ends a batch once its time has passed, and lets other requests run before the next', async () => {
     await assessRecord(f, { id: 'rec-2', studentId: 's1', period: '2025-02', gross: 100_000 });
     await setPolicy({ fineType: 'fixed', fineAmountPaisa: 20000 });

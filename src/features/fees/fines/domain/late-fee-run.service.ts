@@ -42,6 +42,9 @@ const BATCH = 200;
  */
 const BATCH_MS = 40;
 
+/** The statuses of a record that still owes money, and so may be fined. */
+const OPEN_STATUSES: readonly string[] = ['unpaid', 'partial', 'overdue'];
+
 interface RunRecord {
   readonly id: string;
   readonly studentId: string;
@@ -150,7 +153,7 @@ export class LateFeeRunService {
           'dueDate',
           'amountDue',
         ])
-        .where('status', 'in', ['unpaid', 'partial', 'overdue'])
+        .where('status', 'in', OPEN_STATUSES)
         .where('isDeleted', '=', 0)
         .where('billingPeriod', '<=', period)
         .$if(from !== null, (qb) => qb.where('billingPeriod', '>=', from!))
@@ -173,6 +176,15 @@ export class LateFeeRunService {
           ) {
             const row = records[next++]!;
             if (!row.id) continue;
+            // As it stands now: between the read above and this batch the counter may have taken
+            // the record's payment, or cancelled or changed it, and a record no longer open gets
+            // no fine.
+            const current = await trx
+              .selectFrom('feeRecords')
+              .select(['status', 'isDeleted', 'dueDate', 'amountDue'])
+              .where('id', '=', row.id)
+              .executeTakeFirst();
+            if (current?.isDeleted !== 0 || !OPEN_STATUSES.includes(current.status ?? '')) continue;
             const campusId = campuses.get(row.studentId);
             let finesAllowed = false;
             if (campusId) {
@@ -183,7 +195,7 @@ export class LateFeeRunService {
             }
             await this.handleRecord(
               trx,
-              { ...row, id: row.id },
+              { ...row, id: row.id, dueDate: current.dueDate, amountDue: current.amountDue },
               {
                 asOf,
                 asOfDate,
