@@ -12,7 +12,7 @@ import {
   receivableLedgerBalance,
   type TestRecordFrame,
 } from '../../domain/fee-record-changes.fixture';
-import { LateFeeRunService } from './late-fee-run.service';
+import { type LateFeeRunDeps, LateFeeRunService } from './late-fee-run.service';
 import { FeeFinePolicy, FeeFinePolicyService } from './late-fine-policy';
 
 // Noon in Karachi on the given day.
@@ -29,17 +29,21 @@ describe('the late fee run', () => {
     f = await openRecordFrame(clock);
     t = f.t;
     await assessRecord(f, { id: 'rec-1', studentId: 's1', period: '2025-03', gross: 100_000 });
-    run = new LateFeeRunService({
+    // A clock that stands still: a batch ends at its count, never at its time, however slow the machine.
+    run = runService('r', { timer: () => 0 });
+  });
+  afterEach(() => t.cleanup());
+
+  /** A run over the test's database and clock, its ids counted from `prefix`. */
+  const runService = (prefix: string, options: Pick<LateFeeRunDeps, 'batchRecords' | 'timer'>) =>
+    new LateFeeRunService({
       db: t.db,
       deviceId: 'dev-t',
       clock,
-      newId: counterIds('r'),
+      newId: counterIds(prefix),
       debug: () => {},
-      // A clock that stands still: a batch ends at its count, never at its time, however slow the machine.
-      timer: () => 0,
+      ...options,
     });
-  });
-  afterEach(() => t.cleanup());
 
   const setPolicy = (fields: ConstructorParameters<typeof FeeFinePolicy>[0]) =>
     new FeeFinePolicyService({ db: t.db }).savePolicy(new FeeFinePolicy({ autoApplyFine: true, ...fields }));
@@ -210,14 +214,7 @@ describe('the late fee run', () => {
   it('lets other requests run between its batches', async () => {
     await assessRecord(f, { id: 'rec-2', studentId: 's1', period: '2025-02', gross: 100_000 });
     await setPolicy({ fineType: 'fixed', fineAmountPaisa: 20000 });
-    const batched = new LateFeeRunService({
-      db: t.db,
-      deviceId: 'dev-t',
-      clock,
-      newId: counterIds('b'),
-      debug: () => {},
-      batchRecords: 1,
-    });
+    const batched = runService('b', { batchRecords: 1 });
     const atCommits: number[] = [];
     const others = countTurns();
     t.db.changes.subscribe((written) => {
@@ -241,14 +238,7 @@ describe('the late fee run', () => {
       UPDATE fee_records SET status = CASE WHEN id = 'rec-3' THEN 'cancelled' ELSE 'paid' END
         WHERE id != NEW.fee_record_id AND status IN ('unpaid', 'partial', 'overdue');
     END`);
-    const batched = new LateFeeRunService({
-      db: t.db,
-      deviceId: 'dev-t',
-      clock,
-      newId: counterIds('m'),
-      debug: () => {},
-      batchRecords: 1,
-    });
+    const batched = runService('m', { batchRecords: 1 });
     clock.set(noon('2025-03-20'));
     const outcome = await batched.applyLateFees();
     expect(outcome).toEqual({ ran: true, recordsChecked: 3 });
@@ -267,15 +257,8 @@ describe('the late fee run', () => {
     await assessRecord(f, { id: 'rec-2', studentId: 's1', period: '2025-02', gross: 100_000 });
     await setPolicy({ fineType: 'fixed', fineAmountPaisa: 20000 });
     let now = 0;
-    const slow = new LateFeeRunService({
-      db: t.db,
-      deviceId: 'dev-t',
-      clock,
-      newId: counterIds('s'),
-      debug: () => {},
-      // Each reading of the timer finds 50 ms gone: a batch takes its first record, then is over.
-      timer: () => (now += 50),
-    });
+    // Each reading of the timer finds 50 ms gone: a batch takes its first record, then is over.
+    const slow = runService('s', { timer: () => (now += 50) });
     const atCommits: number[] = [];
     const others = countTurns();
     t.db.changes.subscribe((written) => {
