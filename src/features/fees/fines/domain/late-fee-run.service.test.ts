@@ -253,6 +253,19 @@ describe('the late fee run', () => {
     expect(settled.map((r) => r.status).sort()).toEqual(['cancelled', 'paid']);
   });
 
+  it('fines nothing more once today’s month is closed between two of its batches', async () => {
+    await assessRecord(f, { id: 'rec-2', studentId: 's1', period: '2025-02', gross: 100_000 });
+    await setPolicy({ fineType: 'fixed', fineAmountPaisa: 20000 });
+    let closing: Promise<void> | null = null;
+    t.db.changes.subscribe((written) => {
+      if (written.has('fee_fines')) closing ??= closeMonth(t.db, '2025-03');
+    });
+    clock.set(noon('2025-03-20'));
+    await runService('c', { batchRecords: 1 }).applyLateFees();
+    await closing;
+    expect(await t.db.db.selectFrom('feeFines').select('feeRecordId').execute()).toHaveLength(1);
+  });
+
   it('ends a batch once its time has passed, and lets other requests run before the next', async () => {
     await assessRecord(f, { id: 'rec-2', studentId: 's1', period: '2025-02', gross: 100_000 });
     await setPolicy({ fineType: 'fixed', fineAmountPaisa: 20000 });

@@ -5,6 +5,9 @@ import { readEffectiveBalance } from '../../../../core/db/schema/cashiering/effe
 import type { Database } from '../../../../core/db/schema/schema-registry';
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { nextTurn } from '../../../../core/utils/next-turn';
+// A batch also ends once it has held the main thread as long as a billing batch may: a record that
+// gets a fine writes the fine, its entry and its status, and 200 of them held it 230-340 ms.
+import { BATCH_MS } from '../../billing/domain/timed-batches';
 import { parseIsoCalendarDate } from '../../domain/fee-status.rules';
 import { FeeStatusUpdateService } from '../../domain/fee-status-update.service';
 import { FeeFineService } from './fee-fines.service';
@@ -36,11 +39,6 @@ import { addDays, calculateFinePaisa, type FeeFinePolicy, FeeFinePolicyService }
  * came in meanwhile are answered before the next one.
  */
 const BATCH = 200;
-/**
- * A batch also ends once it has held the main thread this long: a record that gets a fine writes
- * the fine, its entry and its status, and 200 of them held it 230-340 ms at a large school.
- */
-const BATCH_MS = 40;
 
 /** The statuses of a record that still owes money, and so may be fined. */
 const OPEN_STATUSES: readonly string[] = ['unpaid', 'partial', 'overdue'];
