@@ -23,6 +23,7 @@ import { latestPlacements } from './class-history-placement';
 import { sharesPerDatabase } from './shared-until-change';
 import { type Clock, localCalendarDate, systemClock } from './state-clock';
 import { StateError } from './state-errors';
+import { isActiveStatus } from './student-standing';
 import { findTeacherIdentity, findTeacherSections } from './teacher-sections.queries';
 
 /** A staff account without its credentials: hashes never leave the server. */
@@ -57,10 +58,7 @@ export interface RosterEntry {
   readonly sectionName: string | null;
 }
 
-/** The statuses that count as active: "active", and an empty or absent status. */
-export function isActiveStatus(status: string | null | undefined): boolean {
-  return status === 'active' || status === '' || status === null || status === undefined;
-}
+export { isActiveStatus } from './student-standing';
 
 /**
  * The shared lists of reference rows every screen reads. Each read filters out soft-deleted rows

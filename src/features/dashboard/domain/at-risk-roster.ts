@@ -3,8 +3,8 @@ import { jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { readJob } from '../../../core/db/read-job';
 import { ATTENDANCE_STUDENT_MONTHS_TABLE } from '../../../core/db/schema/attendance-student-months';
 import { keptUntilChange } from '../../../core/providers/kept-until-change';
+import { liveActiveStudentSql } from '../../../core/providers/student-standing';
 import { type PagedList, type PageWindow, pageOfRows } from '../../../core/services/paged-list';
-import { liveActiveStudentSql } from '../../students/students.entry';
 import { AT_RISK_TABLES } from './academic-dashboard.tables';
 import {
   FAILING_BELOW,
