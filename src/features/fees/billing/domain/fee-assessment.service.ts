@@ -283,22 +283,45 @@ export class FeeAssessmentService {
     onFailure: (request: FeeAssessmentRequest, error: unknown) => void,
   ): Promise<FeeAssessmentOutcome[]> {
     if (requests.length === 0) return [];
+    return (await this.assessBatchBuilt(async () => requests, onFailure)).outcomes;
+  }
+
+  /**
+   * `assessBatch` for the records that `build` asks for from what it reads in the batch's own
+   * transaction, so what a batch decides from (a record already billed, say) cannot change
+   * before it writes; the requests built, with the outcomes. A batch that fails once built is
+   * assessed one by one as there; a failure of `build` itself reaches the caller.
+   */
+  async assessBatchBuilt(
+    build: (trx: Transaction<Database>) => Promise<readonly FeeAssessmentRequest[]>,
+    onFailure: (request: FeeAssessmentRequest, error: unknown) => void,
+  ): Promise<{ requests: readonly FeeAssessmentRequest[]; outcomes: FeeAssessmentOutcome[] }> {
     const now = this.clock.now();
+    const built: { requests: readonly FeeAssessmentRequest[] | null } = { requests: null };
     let outcomes: FeeAssessmentOutcome[] | null = null;
     try {
-      const planned = requests.map((request) => this.plan(request, now));
-      outcomes = await this.db.transaction((trx) => this.write(trx, planned, now));
-    } catch {
-      // Rolled back; the records one by one tell which of them fails and why.
+      outcomes = await this.db.transaction(async (trx) => {
+        const requests = await build(trx);
+        built.requests = requests;
+        if (requests.length === 0) return [];
+        return this.write(
+          trx,
+          requests.map((request) => this.plan(request, now)),
+          now,
+        );
+      });
+    } catch (error) {
+      if (built.requests === null) throw error;
     }
-    if (outcomes === null) return this.assessOneByOne(requests, onFailure);
+    const requests = built.requests ?? [];
+    if (outcomes === null) return { requests, outcomes: await this.assessOneByOne(requests, onFailure) };
     for (const [i, outcome] of outcomes.entries()) {
       const request = requests[i]!;
       if (outcome.created && request.autoApplyAdvanceWallet) {
         await this.applyAdvanceWallet({ recordId: request.recordId, studentId: request.studentId });
       }
     }
-    return outcomes;
+    return { requests, outcomes };
   }
 
   /**

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { countTurns } from '../../../../../test/support/event-loop-turns';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { computeTrialBalance } from '../../../../core/ledger/trial-balance.service';
@@ -327,6 +328,30 @@ describe('a large run', () => {
     ]);
   });
 
+  it('bills every head once when two runs go at once, their batches in turns', async () => {
+    t = await createTestDatabase();
+    const { yearId } = await seedBillingFrame(t.db);
+    await addTariff(t.db, yearId, 'fee-tuition', 10_000);
+    const total = 300;
+    await addStudents(t.db, total);
+    for (let i = 0; i < total; i += 3) await addTransport(t.db, `big-${String(i).padStart(4, '0')}`, 3_000);
+    const run = () =>
+      new FeeGenerationService({ db: t.db, deviceId: 'dev-t', clock }).generateMonthlyFees({
+        campusId: 'campus-1',
+        billingPeriod: '2026-05',
+      });
+    const [one, two] = await Promise.all([run(), run()]);
+    expect(one.recordsCreated + two.recordsCreated).toBe(total + total / 3);
+    const perHead = await t.db.db
+      .selectFrom('feeRecords')
+      .select(['studentId', 'feeCategoryId', (eb) => eb.fn.countAll<number>().as('n')])
+      .groupBy(['studentId', 'feeCategoryId'])
+      .execute();
+    expect(perHead).toHaveLength(total + total / 3);
+    expect(new Set(perHead.map((row) => Number(row.n)))).toEqual(new Set([1]));
+    await expectLedgerConsistent(t);
+  });
+
   it('sizes each batch by the pace of the one before, in whole students', async () => {
     t = await createTestDatabase();
     const { yearId } = await seedBillingFrame(t.db);
@@ -357,6 +382,105 @@ describe('a large run', () => {
     expect(perStudent).toHaveLength(total);
     expect(new Set(perStudent.map((row) => Number(row.n)))).toEqual(new Set([2]));
   });
+});
+
+describe('records written while a run is under way', () => {
+  let t: TestDatabase;
+  afterEach(() => t.cleanup());
+
+  // Records the natural key lets through, so only the run's own look at the month keeps it from
+  // billing the head again.
+  it.each([
+    [
+      'a voided record of the head',
+      { feeCategoryId: 'fee-tuition', status: 'VOIDED' },
+      [
+        ['cat-transport-campus-1', 'ay-now'],
+        ['fee-tuition', 'ay-now'],
+      ],
+    ],
+    [
+      "a transport month under another campus's van head",
+      { feeCategoryId: 'cat-vanx' },
+      [
+        ['cat-vanx', 'ay-now'],
+        ['fee-tuition', 'ay-now'],
+      ],
+    ],
+    [
+      "the head's month in another academic year",
+      { feeCategoryId: 'fee-tuition', academicYearId: 'ay-old' },
+      [
+        ['cat-transport-campus-1', 'ay-now'],
+        ['fee-tuition', 'ay-old'],
+      ],
+    ],
+  ] as const)(
+    '%s, written by a request answered after the run began, keeps its head from being billed',
+    async (_case, record, expected) => {
+      t = await createTestDatabase();
+      const { yearId } = await seedBillingFrame(t.db);
+      await put(t.db, tables.campuses, { id: 'campus-2', schoolId: 'school-1', name: 'City' });
+      await put(t.db, tables.feeCategories, { id: 'cat-vanx', campusId: 'campus-2', name: 'Old Van' });
+      await put(t.db, tables.academicYears, {
+        id: 'ay-old',
+        campusId: 'campus-1',
+        name: '2020-2021',
+        startMonth: '2020-04',
+        endMonth: '2021-03',
+      });
+      await addTariff(t.db, yearId, 'fee-tuition', 10_000);
+      await addStudent(t.db, { id: 'rider' });
+      await addTransport(t.db, 'rider', 3_000);
+      await addStudent(t.db, { id: 'walker' });
+      const service = new FeeGenerationService({ db: t.db, deviceId: 'dev-t', clock });
+
+      // The counter's request comes in the first turn after the run began; the run's first batch
+      // comes after a turn of its own.
+      const turns = countTurns();
+      let turnsAtFirstBatch: number | null = null;
+      let counterDone = false;
+      t.db.changes.subscribe((written) => {
+        if (counterDone && written.has('fee_records')) turnsAtFirstBatch ??= turns.turns;
+      });
+      const counter = new Promise<void>((resolve, reject) =>
+        setImmediate(() =>
+          put(t.db, tables.feeRecords, {
+            id: 'by-counter',
+            studentId: 'rider',
+            academicYearId: yearId,
+            billingPeriod: '2026-05',
+            amountDue: 3_000,
+            ...record,
+          })
+            .then(() => {
+              counterDone = true;
+              resolve();
+            })
+            .catch(reject),
+        ),
+      );
+      const summary = await service.generateMonthlyFees({ campusId: 'campus-1', billingPeriod: '2026-05' });
+      await counter;
+      turns.stop();
+
+      expect(turnsAtFirstBatch).toBeGreaterThan(1);
+      expect(summary).toEqual({ studentsProcessed: 2, recordsCreated: 2, failures: [] });
+      const records = await t.db.db
+        .selectFrom('feeRecords')
+        .select(['studentId', 'feeCategoryId', 'academicYearId'])
+        .where('billingPeriod', '=', '2026-05')
+        .where('isDeleted', '=', 0)
+        .orderBy('studentId')
+        .orderBy('feeCategoryId')
+        .execute();
+      const now = (year: string) => (year === yearId ? 'ay-now' : year);
+      expect(records.map((r) => [r.studentId, r.feeCategoryId, now(r.academicYearId)])).toEqual([
+        ...expected.map(([head, year]) => ['rider', head, year]),
+        ['walker', 'fee-tuition', 'ay-now'],
+      ]);
+    },
+  );
 });
 
 /** A small deterministic generator, so a failing case can be replayed from its seed. */

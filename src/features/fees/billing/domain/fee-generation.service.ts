@@ -1,5 +1,6 @@
 import type { Transaction } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
+import { jsonValues } from '../../../../core/db/queries/json-rows-insert';
 import type { FeeCategory } from '../../../../core/db/schema/fees/fee-categories.tables';
 import { scholarshipDiscountPaisa } from '../../../../core/db/schema/fees/scholarship-discount.engine';
 import type { Database } from '../../../../core/db/schema/schema-registry';
@@ -31,12 +32,15 @@ import { FIRST_BATCH_RECORDS, nextBatchRecords } from './timed-batches';
  * billing month), then the scholarship discount on the prorated amount.
  *
  * A run works on one campus: its academic year, tariffs and financial calendar belong to that
- * campus. The reference data is read once per run; the students are then billed in batches of
- * whole students, each batch one transaction that holds the main thread some 40 ms (see
- * `nextBatchRecords`), so an interrupted run leaves whole batches behind and a second run
- * creates only what is still missing (the records' natural key keeps two runs from billing a head
- * twice). A batch that fails is rolled back and billed again record by record, so one student's
- * failure costs only that student's records.
+ * campus. The reference data is read once per run, the roster on a read connection; the students
+ * are then billed in batches of whole students, each batch one transaction that holds the main
+ * thread some 40 ms (see `nextBatchRecords`) and reads the month's records of its students in
+ * that transaction before it bills them, so a record written between the run's start and the
+ * batch (by the counter, or by a second run) blocks its head as one written before the start
+ * does. An interrupted run leaves whole batches behind and a second run creates only what is
+ * still missing (the records' natural key keeps two runs from billing a head twice). A batch that
+ * fails is rolled back and billed again record by record, so one student's failure costs only that
+ * student's records.
  */
 
 export class FeeGenerationError extends Error {
@@ -337,8 +341,11 @@ export class FeeGenerationService {
     let transportHeads: FeeHead[] = categories.filter(isTransportLike);
     const categoryById = new Map<string, FeeCategory>(allCategories.map((c) => [c.id, c]));
 
+    // The roster on a read connection: on the main one this read held it 60-70 ms at 20,000
+    // pupils. Who is on the roll was read apart from the batches before as well; what a batch must
+    // not get wrong (a head already billed) it reads again in its own transaction.
     const students = withIds(
-      await db
+      await this.db.reader
         .selectFrom('students')
         .select(['id', 'campusId', 'classId', 'admissionDate'])
         .where('status', '=', 'active')
@@ -374,23 +381,6 @@ export class FeeGenerationService {
     if (transportHeads.length === 0 && rides && request.createTransportHead !== false)
       transportHeads = [await this.ensureTransportCategoryExists(campusId)];
 
-    // Any live record of the month blocks its head, whatever its status or year: a voided record
-    // must not be billed again behind the user's back.
-    const existing = new Set<string>();
-    const existingHeadsByStudent = new Map<string, string[]>();
-    for (const row of await db
-      .selectFrom('feeRecords')
-      .select(['studentId', 'feeCategoryId'])
-      .where('billingPeriod', '=', period)
-      .where('isDeleted', '=', 0)
-      .execute()) {
-      existing.add(`${row.studentId}|${row.feeCategoryId}`);
-      existingHeadsByStudent.set(row.studentId, [
-        ...(existingHeadsByStudent.get(row.studentId) ?? []),
-        row.feeCategoryId,
-      ]);
-    }
-
     const scholarships = new Map<string, ScholarshipRow[]>();
     for (const row of await this.scholarshipsOf(db)) {
       scholarships.set(row.studentId, [...(scholarships.get(row.studentId) ?? []), row]);
@@ -398,7 +388,11 @@ export class FeeGenerationService {
 
     let recordsCreated = 0;
     const failures: StudentGenerationFailure[] = [];
-    const billOf = (student: (typeof students)[number]): FeeAssessmentRequest[] => {
+    // `billed`: the heads of the student's live records of the month (see `billedHeadsOf`).
+    const billOf = (
+      student: (typeof students)[number],
+      billed: readonly string[],
+    ): FeeAssessmentRequest[] => {
       const requests: FeeAssessmentRequest[] = [];
       const assess = (request: Omit<FeeAssessmentRequest, 'academicYearId' | 'billingPeriod' | 'recordId'>) =>
         requests.push({ ...request, academicYearId, billingPeriod: period, recordId: this.newId() });
@@ -412,7 +406,7 @@ export class FeeGenerationService {
         const tariff = tariffs.get(`${student.classId}|${head.id}`);
         if (tariff === undefined) continue;
         const amount = FeeGenerationService.computeProratedAmountPaisa(tariff, period, student.admissionDate);
-        if (amount < 1 || existing.has(`${student.id}|${head.id}`)) continue;
+        if (amount < 1 || billed.includes(head.id)) continue;
         const discount = resolveScholarshipDiscount(awards, head.id, amount, period);
         assess({
           campusId: student.campusId,
@@ -432,9 +426,10 @@ export class FeeGenerationService {
       if (!assignment || assignment.monthlyFee < 1 || transportHeads.length === 0) return requests;
       const startMonth = FeeDateUtils.extractYearMonth(assignment.startDate);
       if (startMonth !== null && period < startMonth) return requests;
-      const heads = existingHeadsByStudent.get(student.id) ?? [];
       if (
-        heads.some((id) => transportHeads.some((t) => t.id === id) || isTransportRecordHead(categoryById, id))
+        billed.some(
+          (id) => transportHeads.some((t) => t.id === id) || isTransportRecordHead(categoryById, id),
+        )
       )
         return requests;
       const head = transportHeads.find((t) => t.campusId === student.campusId) ?? transportHeads[0]!;
@@ -464,11 +459,13 @@ export class FeeGenerationService {
       let sinceCheckpoint = 0;
       let allowance = FIRST_BATCH_RECORDS;
       let next = 0;
+      let studentsSeen = 0;
+      let recordsAsked = 0;
       const failed = (studentId: string, error: unknown) =>
         failures.push({ studentId, message: error instanceof Error ? error.message : String(error) });
-      // A turn asked for in the pass of the event loop that read the students comes in that same
-      // pass, before any request is taken in; the turn asked for from there comes after them, so
-      // the reads and the first batch hold the main thread each on its own.
+      // A turn asked for in the pass of the event loop that read the reference data comes in that
+      // same pass, before any request is taken in; the turn asked for from there comes after them,
+      // so the reads and the first batch hold the main thread each on its own.
       await nextTurn();
       // A batch of whole students commits together; between batches other requests get their turn.
       while (next < students.length) {
@@ -479,20 +476,40 @@ export class FeeGenerationService {
         }
         const started = this.timer();
         const first = next;
-        const requests: FeeAssessmentRequest[] = [];
-        while (next < students.length && next - first < STUDENT_BATCH && requests.length < allowance) {
-          const student = students[next++]!;
-          try {
-            requests.push(...billOf(student));
-          } catch (error) {
-            failed(student.id, error);
-          }
-        }
-        const outcomes = await this.assessment.assessBatch(requests, (request, error) =>
-          failed(request.studentId, error),
+        const { requests, outcomes } = await this.assessment.assessBatchBuilt(
+          async (trx) => {
+            const batch: FeeAssessmentRequest[] = [];
+            while (next < students.length && next - first < STUDENT_BATCH && batch.length < allowance) {
+              // The month's records of as many students as the batch may still take, at the run's
+              // records per student so far (one before any), so a batch reads few it then leaves.
+              const perStudent = studentsSeen === 0 ? 1 : recordsAsked / studentsSeen;
+              const reach =
+                perStudent > 0 ? Math.ceil((allowance - batch.length) / perStudent) : STUDENT_BATCH;
+              const end = Math.min(first + STUDENT_BATCH, next + reach);
+              const chunk = students.slice(next, end);
+              const billed = await billedHeadsOf(
+                trx,
+                period,
+                chunk.map((student) => student.id),
+              );
+              for (const student of chunk) {
+                if (batch.length >= allowance) break;
+                next += 1;
+                try {
+                  batch.push(...billOf(student, billed.get(student.id) ?? []));
+                } catch (error) {
+                  failed(student.id, error);
+                }
+              }
+            }
+            return batch;
+          },
+          (request, error) => failed(request.studentId, error),
         );
         recordsCreated += outcomes.filter((outcome) => outcome.created).length;
         sinceCheckpoint += next - first;
+        studentsSeen += next - first;
+        recordsAsked += requests.length;
         allowance = nextBatchRecords(allowance, requests.length, this.timer() - started);
         await request.onProgress?.(next, students.length);
       }
@@ -557,4 +574,27 @@ function isTransportRecordHead(
 ): boolean {
   const category = categoryById.get(feeCategoryId);
   return category !== undefined && isTransportLike(category);
+}
+
+/**
+ * The heads of the month's live records of these students, by student. Any live record blocks its
+ * head whatever its status or year: a voided record must not be billed again behind the user's
+ * back, and a record under any transport-like head is the month's transport fee.
+ */
+async function billedHeadsOf(
+  trx: Transaction<Database>,
+  billingPeriod: string,
+  studentIds: readonly string[],
+): Promise<Map<string, string[]>> {
+  const heads = new Map<string, string[]>();
+  for (const row of await trx
+    .selectFrom('feeRecords')
+    .select(['studentId', 'feeCategoryId'])
+    .where('studentId', 'in', jsonValues(studentIds))
+    .where('billingPeriod', '=', billingPeriod)
+    .where('isDeleted', '=', 0)
+    .execute()) {
+    heads.set(row.studentId, [...(heads.get(row.studentId) ?? []), row.feeCategoryId]);
+  }
+  return heads;
 }
