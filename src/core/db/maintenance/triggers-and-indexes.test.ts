@@ -130,6 +130,7 @@ const INDEXES: Record<string, number> = {
   idx_marks_schedule_student: 0,
   idx_report_cards_student_exam: 0,
   idx_journal_entries_closing: 0,
+  idx_journal_entries_reverses: 0,
 };
 
 describe('a new database', () => {
@@ -230,6 +231,27 @@ describe('a file from before the balance lookup indexes', () => {
 
     expect(await app.selectRaw(lookups)).toEqual(created);
     expect(created).toHaveLength(2);
+  });
+});
+
+describe('a file from before the index of mirrors', () => {
+  freshDatabaseEach();
+
+  it('gains it at the next run, and the lookup of an entry’s mirror reads it', async () => {
+    const index = "SELECT sql FROM sqlite_master WHERE name = 'idx_journal_entries_reverses'";
+    const created = await app.selectRaw(index);
+    await app.execRaw('DROP INDEX idx_journal_entries_reverses;');
+
+    await runRoutine();
+
+    expect(await app.selectRaw(index)).toEqual(created);
+    expect(created).toHaveLength(1);
+    const plan = await app.selectRaw<{ detail: string }>(
+      `EXPLAIN QUERY PLAN SELECT id FROM journal_entries
+       WHERE reverses_batch = ? AND is_deleted = 0 AND status = 'POSTED' LIMIT 1`,
+      ['je-1'],
+    );
+    expect(plan.map((p) => p.detail).join(' ')).toContain('USING INDEX idx_journal_entries_reverses');
   });
 });
 

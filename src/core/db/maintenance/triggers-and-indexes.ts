@@ -61,6 +61,7 @@ import {
   idxJournalLinesAccount,
   idxJournalLinesEntry,
   JOURNAL_ENTRIES_CLOSING_INDEX_SQL,
+  JOURNAL_ENTRIES_MIRROR_INDEX_SQL,
 } from '../schema/ledger/ledger.tables';
 import {
   trgFinancialTransactionsPreventDelete,
@@ -301,6 +302,11 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
     connection.exec(`DROP INDEX IF EXISTS ${name}`);
   }
   for (const statement of MONEY_INDEXES) connection.exec(statement);
+  // An upgrade runs this before the step that links mirrors to their entries; the column is there
+  // by the next run.
+  if (hasColumn(connection, 'journal_entries', 'reverses_batch')) {
+    connection.exec(JOURNAL_ENTRIES_MIRROR_INDEX_SQL);
+  }
 
   // The view is always rebuilt, so a file keeps no balance formula older than this build's; the
   // balances kept by an older formula are computed again (a payment allocates against them).

@@ -128,6 +128,16 @@ export const idxJournalEntriesCampusAy = defineIndex(
 export const JOURNAL_ENTRIES_CLOSING_INDEX_SQL =
   "CREATE INDEX IF NOT EXISTS idx_journal_entries_closing ON journal_entries (entry_date) WHERE transaction_type IN ('PERIOD_CLOSING', 'YEAR_CLOSING')";
 
+/**
+ * The mirror of an entry, which a reversal looks for first so that nothing is reversed twice. Only
+ * mirrors have the column set, so the index holds them alone and a posting of any other entry
+ * writes nothing to it. Without it every cancellation of a fee record read the whole journal: at
+ * 20,000 pupils 40-45 ms each, 400 ms on a cold cache. Created by the open-time maintenance, so new
+ * and existing files have it alike.
+ */
+export const JOURNAL_ENTRIES_MIRROR_INDEX_SQL =
+  'CREATE INDEX IF NOT EXISTS idx_journal_entries_reverses ON journal_entries (reverses_batch) WHERE reverses_batch IS NOT NULL';
+
 /** Lines of one account. */
 export const idxJournalLinesAccount = defineIndex(
   'idx_journal_lines_account',

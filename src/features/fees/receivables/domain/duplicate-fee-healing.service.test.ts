@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { countTurns } from '../../../../../test/support/event-loop-turns';
 import type { TestDatabase } from '../../../../../test/support/test-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
-import { closeMonth, put } from '../../billing/domain/fee-billing.fixture';
+import { addStudent, closeMonth, put } from '../../billing/domain/fee-billing.fixture';
 import { FeeRecordCancellationService } from '../../billing/domain/fee-record-cancellation.service';
 import {
   addAllocatedPayment,
@@ -159,6 +160,108 @@ describe('healing duplicate fee records', () => {
         /^\[FeeGenerationService\] Failed to void duplicate transport record tr-new: Financial operation rejected/,
       ),
     ]);
+  });
+
+  describe('a run of its own beside the counter', () => {
+    // Three students, each billed May twice; the older record of each month is the keeper.
+    beforeEach(async () => {
+      await addStudent(t.db, { id: 's3' });
+      for (const student of ['s1', 's2', 's3']) {
+        await transport(`${student}-old`, student, 'cat-morning');
+        await transport(`${student}-new`, student, 'cat-bus');
+      }
+    });
+    const live = async (ids: readonly string[]) => {
+      const out: string[] = [];
+      for (const id of ids) if ((await state(id)).isDeleted === 0) out.push(id);
+      return out;
+    };
+
+    it('lets other requests run between two cancellations', async () => {
+      const others = countTurns();
+      const atCancellations: number[] = [];
+      t.db.changes.subscribe((written) => {
+        if (written.has('fee_records')) atCancellations.push(others.turns);
+      });
+      expect(await healing.healDuplicateTransportRecords()).toBe(3);
+      others.stop();
+      expect(atCancellations).toHaveLength(3);
+      expect(atCancellations[1]).toBeGreaterThan(atCancellations[0]!);
+      expect(atCancellations[2]).toBeGreaterThan(atCancellations[1]!);
+    });
+
+    it.each([
+      [
+        'a payment on the newer copy keeps it and cancels the older',
+        () => addAllocatedPayment(t.db, { id: 'pay-s2', recordId: 's2-new', amount: 2_000 }),
+        ['s2-new'],
+        3,
+      ],
+      [
+        'the keeper cancelled at the counter leaves the other copy live',
+        () =>
+          new FeeRecordCancellationService({
+            db: t.db,
+            deviceId: 'dev-counter',
+            clock: fixedClock('2026-05-03T10:00:00.000Z'),
+            newId: counterIds('k'),
+          }).cancelOrVoidFeeRecord('s2-old', 'Billed in error', 'admin-1'),
+        ['s2-new'],
+        2,
+      ],
+    ])(
+      'decides a month on what it is after the run listed it: %s',
+      async (_case, meanwhile, liveOfS2, count) => {
+        // The counter changes the second student's copies as soon as the first student's is cancelled.
+        let change: Promise<void> | null = null;
+        t.db.changes.subscribe((written) => {
+          if (written.has('fee_records')) change ??= meanwhile();
+        });
+        const cancelled = await healing.healDuplicateTransportRecords();
+        await change;
+        expect(cancelled).toBe(count);
+        expect(await live(['s1-old', 's1-new', 's3-old', 's3-new'])).toEqual(['s1-old', 's3-old']);
+        expect(await live(['s2-old', 's2-new'])).toEqual(liveOfS2);
+        expect(debugLines).toEqual([]);
+      },
+    );
+
+    it('brings back no deleted record whose payment was voided after the run listed it', async () => {
+      for (const student of ['s1', 's2']) {
+        await transport(`${student}-orig`, student, 'cat-bus', 3_000, '2026-06');
+        await addAllocatedPayment(t.db, { id: `pay-${student}`, recordId: `${student}-orig`, amount: 3_000 });
+        await t.db.db
+          .updateTable('feeRecords')
+          .set({ isDeleted: 1 })
+          .where('id', '=', `${student}-orig`)
+          .execute();
+        await transport(`${student}-copy`, student, 'cat-bus', 3_000, '2026-06');
+      }
+      // The second student's payment is voided as soon as the first student's record is dealt with.
+      let voided: Promise<unknown> | null = null;
+      t.db.changes.subscribe((written) => {
+        if (!written.has('fee_records')) return;
+        voided ??= Promise.all([
+          t.db.db
+            .updateTable('paymentAllocations')
+            .set({ status: 'REVERSED' })
+            .where('paymentId', '=', 'pay-s2')
+            .execute(),
+          t.db.db.updateTable('feePayments').set({ isDeleted: 1 }).where('id', '=', 'pay-s2').execute(),
+        ]);
+      });
+      await healing.healDuplicateTransportRecords();
+      await voided;
+      expect(await live(['s1-orig', 's1-copy', 's2-orig', 's2-copy'])).toEqual(['s1-orig', 's2-copy']);
+    });
+
+    it('takes no turn inside a caller’s transaction, where nothing else may write', async () => {
+      const others = countTurns();
+      const cancelled = await t.db.transaction((trx) => healing.healDuplicateTransportRecordsIn(trx));
+      others.stop();
+      expect(cancelled).toBe(3);
+      expect(others.turns).toBe(0);
+    });
   });
 
   describe('one student, as a payment heals its student first', () => {

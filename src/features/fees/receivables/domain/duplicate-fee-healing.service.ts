@@ -4,6 +4,7 @@ import { FixedStatement } from '../../../../core/db/queries/fixed-statement';
 import { inSavepoint } from '../../../../core/db/savepoint';
 import type { Database } from '../../../../core/db/schema/schema-registry';
 import { type Clock, systemClock } from '../../../../core/ledger/finance-clock';
+import { nextTurn } from '../../../../core/utils/next-turn';
 import { isTransportLike } from '../../billing/domain/fee-billing.rules';
 import type { FeeRecordCancellationService } from '../../billing/domain/fee-record-cancellation.service';
 import { FeeBalanceQueries } from '../../domain/fee-balance.queries';
@@ -26,9 +27,13 @@ import type { DebugSink } from '../../domain/fee-status.rules';
  * its assessment is reversed in the ledger and the backend is told. When a cancellation fails the
  * record is left as it is and the failure goes to the debug output; the next run tries again.
  *
- * On its own each cancellation is a transaction of its own. Inside a caller's transaction (a payment
- * collection heals the student first) each cancellation runs under a savepoint, so a failed one is
- * undone alone and the caller's work goes on.
+ * On its own each cancellation is a transaction of its own, and the run lets the event loop turn
+ * before each record it restores and each month it deduplicates, so the counter's requests are
+ * answered in between; what it decides on (whether a record is still deleted and paid, which
+ * copies of a month are still live, what each has been paid) is read again on the main connection
+ * after that turn. Inside a caller's transaction (a payment collection heals the student first)
+ * nothing comes between, and each cancellation runs under a savepoint, so a failed one is undone
+ * alone and the caller's work goes on.
  */
 
 const TAG = '[FeeGenerationService]';
@@ -42,6 +47,8 @@ interface HealingScope {
    */
   readonly lists: DbExecutor;
   cancel(feeRecordId: string, reason: string, actor: string): Promise<void>;
+  /** Lets other requests in before the next record is decided; a caller's transaction lets none. */
+  turn(): Promise<void>;
 }
 
 export interface DuplicateFeeHealingServiceDeps {
@@ -97,6 +104,7 @@ export class DuplicateFeeHealingService {
             this.cancellation.cancelOrVoidFeeRecordIn(trx, feeRecordId, reason, actor),
           );
         },
+        turn: async () => {},
       },
       options.studentId,
     );
@@ -110,6 +118,9 @@ export class DuplicateFeeHealingService {
       lists: this.db.reader,
       cancel: (feeRecordId, reason, actor) =>
         this.cancellation.cancelOrVoidFeeRecord(feeRecordId, reason, actor),
+      // At 20,000 pupils a school that billed transport on two devices had 6,000 copies to cancel,
+      // about 45 ms each: one stretch of four and a half minutes without a turn.
+      turn: nextTurn,
     };
   }
 
@@ -142,11 +153,11 @@ export class DuplicateFeeHealingService {
           AND (fc.fee_type = 'transport' OR fc.name LIKE '%transport%' OR fc.name LIKE '%van%'
             OR fc.name LIKE '%bus%' OR fr.fee_category_id LIKE '%transport%')
           ${studentId === undefined ? sql`` : sql`AND fr.student_id = ${studentId}`}
-          AND (EXISTS (SELECT 1 FROM payment_allocations pa WHERE pa.fee_record_id = fr.id
-                AND pa.status = 'ACTIVE' AND pa.is_deleted = 0)
-            OR EXISTS (SELECT 1 FROM fee_payments fp WHERE fp.fee_record_id = fr.id AND fp.is_deleted = 0))
+          AND ${TOUCHED_BY_MONEY}
         ORDER BY fr.rowid`.execute(lists);
       for (const record of deleted) {
+        await scope.turn();
+        if (!(await isDeletedWithMoney(db, record.id))) continue;
         const live = await db
           .selectFrom('feeRecords')
           .select(['id', 'feeCategoryId'])
@@ -208,7 +219,10 @@ export class DuplicateFeeHealingService {
       groups.set(key, [...(groups.get(key) ?? []), row as Candidate]);
     }
     let cancelled = 0;
-    for (const members of groups.values()) {
+    for (const listed of groups.values()) {
+      if (listed.length < 2) continue;
+      await scope.turn();
+      const members = await stillLive(db, listed);
       if (members.length < 2) continue;
       const ranked = await rankByPaid(db, members);
       const keeper = ranked[0]!;
@@ -321,6 +335,31 @@ async function mayNeedTransportHealing(executor: DbExecutor, studentId: string):
     months.add(row.billingPeriod);
   }
   return false;
+}
+
+/** A record `fr` that a live allocation or a payment points at. */
+const TOUCHED_BY_MONEY = sql`(EXISTS (SELECT 1 FROM payment_allocations pa WHERE pa.fee_record_id = fr.id
+    AND pa.status = 'ACTIVE' AND pa.is_deleted = 0)
+  OR EXISTS (SELECT 1 FROM fee_payments fp WHERE fp.fee_record_id = fr.id AND fp.is_deleted = 0))`;
+
+/** Whether the record is still deleted with money applied, as it was when listed. */
+async function isDeletedWithMoney(executor: DbExecutor, feeRecordId: string): Promise<boolean> {
+  const { rows } = await sql`SELECT 1 FROM fee_records fr
+    WHERE fr.id = ${feeRecordId} AND fr.is_deleted = 1 AND ${TOUCHED_BY_MONEY}`.execute(executor);
+  return rows.length > 0;
+}
+
+/** The listed copies of a month that nobody has cancelled or deleted since, in the list's order. */
+async function stillLive(executor: DbExecutor, listed: readonly Candidate[]): Promise<Candidate[]> {
+  const ids = listed.map((c) => c.id);
+  const rows = await executor
+    .selectFrom('feeRecords')
+    .select('id')
+    .where('id', 'in', ids)
+    .where('isDeleted', '=', 0)
+    .execute();
+  const live = new Set(rows.map((r) => r.id));
+  return listed.filter((c) => live.has(c.id));
 }
 
 /** Higher paid amount first, then the older record. */
