@@ -40,25 +40,64 @@ describe('moment', () => {
     await browser.close();
   });
 
+  /**
+   * Each page draws the conditions' state, notes the page's time just before the change that
+   * completes it (`from`) and once the frame after it is drawn (`to`, two frames later), then keeps
+   * changing other nodes in short tasks, the way a page draws a long list in slices, so the looks
+   * get in while it is busy.
+   */
   it.each([
-    ['times a look at its first check when the page stayed as it was', false, 1],
-    ['times a look at its last check when the page changed between its checks', true, 2],
-  ])('%s', async (_case, changing, expected) => {
-    await page.goto('data:text/html,<p>one</p><p>two</p>');
-    await page.evaluate((changing) => {
-      // The page's clock counts the checks (each reads it once); read, it may also change the page.
-      let checks = 0;
-      performance.now = () => {
-        checks += 1;
-        if (changing) document.body.dataset.checks = String(checks);
-        return checks;
+    [
+      'dates a state at the frame drawn after it, not at a look made while other nodes kept changing',
+      'shown',
+    ],
+    ['dates a state that held, stopped and held again at the frame after it began again', 'again'],
+    ['dates an element named by a text set inside it after it came at the frame after the text', 'named'],
+  ])('%s', async (_case, script) => {
+    await page.goto('data:text/html,<main><p>busy</p></main>');
+    const drawn = page.evaluate(async (script) => {
+      const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+      const settled = async () => {
+        await frame();
+        await frame();
       };
-    }, changing);
+      const main = document.querySelector('main')!;
+      const box = document.createElement('div');
+      box.innerHTML = '<p>one</p><button type="button"><span></span></button>';
+      if (script !== 'named') box.querySelector('span')!.textContent = 'Pay';
+      let from = performance.now();
+      main.append(box);
+      await settled();
+      if (script === 'again') {
+        box.style.display = 'none';
+        await settled();
+        from = performance.now();
+        box.style.display = '';
+      } else if (script === 'named') {
+        from = performance.now();
+        box.querySelector('span')!.textContent = 'Pay';
+      }
+      await settled();
+      const to = performance.now();
+      const busy = main.querySelector('p')!;
+      const slices = new MessageChannel();
+      let left = 60;
+      slices.port1.onmessage = () => {
+        const end = performance.now() + 5;
+        while (performance.now() < end) busy.textContent = String(left);
+        left -= 1;
+        if (left > 0) slices.port2.postMessage(null);
+      };
+      slices.port2.postMessage(null);
+      return { from, to };
+    }, script);
+    const { from, to } = await drawn;
     const at = await moment(
-      'both lines shown',
-      [{ locator: page.getByText('one') }, { locator: page.getByText('two') }],
+      'the line and the button shown',
+      [{ locator: page.getByText('one') }, { locator: page.getByRole('button', { name: 'Pay' }) }],
       new Deadline(10_000),
     );
-    expect(at).toBe(expected);
+    expect(at).toBeGreaterThan(from);
+    expect(at).toBeLessThan(to);
   });
 });

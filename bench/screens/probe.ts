@@ -5,14 +5,15 @@ import { type Answer, answersOf } from './answer-size';
  * Timing a screen from inside its page. Every moment is the page's own `performance.now()`: from
  * the navigation's start for a page just opened, and comparable with the time stamp of a key or a
  * tap the page received. A condition is a set of locators (the page models' role and name
- * locators) polled back to back, each check one call into the page that reads the clock in the
- * same task as it looks; a look whose checks found the page unchanged from the first to the last is
- * timed at its first. While the page stays as it was, a poll waits as long as the previous one
- * took, so a page whose look-up is slow (a list of tens of thousands of rows) is not slowed by more
- * than half; once the page has changed since the last look, it looks again at once. A look finds
- * its elements before it checks them, in a call of its own: one made while the page was busy
- * drawing found the page from before the draw, and waiting as long as it took, behind the draw,
- * would add that wait to what was drawn on time.
+ * locators) polled back to back, each check one call into the page. A page busy drawing answers a
+ * call only between its tasks, so a look may get in long after what it finds was drawn: a look
+ * that finds every condition holding is therefore dated by the page itself, at the first frame
+ * drawn after the last change to what the matched elements' state depends on (see
+ * `installProbe`), never before the last check of the same wait that found a condition not
+ * holding, nor before the last key or tap the page received. While the page stays as it was, a
+ * poll waits as long as the previous one took, so a page whose look-up is slow (a list of tens of
+ * thousands of rows) is not slowed by more than half; once the page has changed since the last
+ * look, it looks again at once.
  */
 
 /** A step that did not come within the screen's time; the screen's later figures are not taken. */
@@ -57,8 +58,9 @@ interface Check {
 }
 
 /**
- * The page's time at the first poll at which every condition held (and, with `answers`, no answer
- * was awaited). Throws `TimedOut` naming `step` when the deadline passes first.
+ * The page's time of the first frame drawn once every condition held, as the first look that found
+ * them all holding dates it (and, with `answers`, no answer awaited: never before the last one
+ * came). Throws `TimedOut` naming `step` when the deadline passes first.
  */
 export async function moment(
   step: string,
@@ -69,10 +71,11 @@ export async function moment(
   const checks = checksOf(conditions);
   // The page's count of changes at the last look (see `installProbe`).
   let seen: number | null = null;
+  let since: Since = { origin: 0, at: 0 };
   for (;;) {
     const started = Date.now();
     // A page busy drawing answers no poll until it is done; the screen's time bounds the wait.
-    const looked = poll(conditions, checks).catch(() => {
+    const looked = poll(conditions, checks, since).catch(() => {
       // The page is between documents, or busy being replaced: the next poll looks again.
       return null;
     });
@@ -83,12 +86,17 @@ export async function moment(
     const result = await Promise.race([looked, late]);
     clearTimeout(timer);
     if (result === 'late') throw new TimedOut(step);
-    const at = result?.at ?? null;
-    // Awaited answers are counted here, after the look, so a look waiting for them is timed at its
-    // last check: an answer may have come between its checks without changing the page.
-    if (at !== null && answers === undefined) return result?.since ?? at;
-    if (at !== null && answers?.quiet()) return at;
-    const changed = result === null || result.changes !== seen;
+    if (result?.held === false) since = { origin: result.origin, at: result.at };
+    const reading = result?.reading ?? null;
+    if (reading !== null && answers === undefined) return reading;
+    // Awaited answers are counted here, after the look; one that came after it (the page may
+    // have changed for it) sends the poll round again.
+    if (reading !== null && answers?.quiet()) {
+      const answered = await lastAnswered(conditions[0]!.locator.page()).catch(() => null);
+      if (answered !== null && answered <= result!.at) return Math.max(reading, answered);
+    }
+    // A state found but not yet drawn, or changed between the checks: looked at again at once.
+    const changed = result === null || result.changes !== seen || (result.held && reading === null);
     seen = result?.changes ?? seen;
     const took = Date.now() - started;
     if (deadline.left() <= 0) throw new TimedOut(step);
@@ -114,8 +122,8 @@ export async function gone(
 ): Promise<void> {
   const checks = checksOf(conditions);
   for (;;) {
-    const looked = await poll(conditions, checks).catch(() => ({ at: 0 }));
-    if (looked.at === null) return;
+    const looked = await poll(conditions, checks, { origin: 0, at: 0 }).catch(() => null);
+    if (looked?.held === false) return;
     if (deadline.left() <= 0) throw new TimedOut(step);
     await pause(20);
   }
@@ -129,53 +137,58 @@ export async function idle(step: string, answers: AnswerLog, deadline: Deadline)
   }
 }
 
-/**
- * One look: the page's time at its last check if every condition held (else null), and its count
- * of changes then; `since`, the time of its first check when the page did not change between its
- * first check and its last (else `at`).
- */
-interface Looked {
-  readonly at: number | null;
-  readonly since: number | null;
-  readonly changes: number;
+/** The page's time of the last check that found a condition not holding, in the document it was made in. */
+interface Since {
+  readonly origin: number;
+  readonly at: number;
 }
 
-async function poll(conditions: readonly Condition[], checks: readonly Check[]): Promise<Looked> {
-  let looked: Omit<Looked, 'since'> = { at: null, changes: 0 };
-  let first: Omit<Looked, 'since'> | null = null;
+/**
+ * One look: whether every condition held; the page's time at its last check (at the failing one
+ * when one did not hold) and its document; its count of changes then; and, when every one held,
+ * the look's dating (see `installProbe`), or null when what it found is not drawn yet or moved
+ * between its checks.
+ */
+interface Looked {
+  readonly held: boolean;
+  readonly at: number;
+  readonly origin: number;
+  readonly changes: number;
+  readonly reading: number | null;
+}
+
+async function poll(
+  conditions: readonly Condition[],
+  checks: readonly Check[],
+  since: Since,
+): Promise<Looked> {
+  let looked: Looked | null = null;
   for (const [i, condition] of conditions.entries()) {
-    looked = await condition.locator.evaluateAll((elements, check) => {
-      const now = performance.now();
-      const { changes } = (window as unknown as { benchProbe: { changes: number } }).benchProbe;
-      const at = ((): number | null => {
-        if (check.state === 'attached') return elements.length > 0 ? now : null;
-        const shown = elements.filter((element) => {
-          const box = element.getBoundingClientRect();
-          return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
-        });
-        if (check.state === 'hidden') return shown.length === 0 ? now : null;
-        if (check.atMost !== null && shown.length > check.atMost) return null;
-        const first = shown[0] as HTMLInputElement | undefined;
-        if (!first) return null;
-        if (check.state === 'enabled' && (first.disabled || first.getAttribute('aria-disabled') === 'true')) {
-          return null;
-        }
-        if (check.textNot !== null) {
-          const text = 'value' in first && typeof first.value === 'string' ? first.value : first.textContent;
-          if ((text ?? '').trim() === check.textNot) return null;
-        }
-        return now;
-      })();
-      return { at, changes };
-    }, checks[i]!);
-    if (looked.at === null) return { ...looked, since: null };
-    first ??= looked;
+    const arg = { check: checks[i]!, index: i, last: i === conditions.length - 1, since };
+    looked = await condition.locator.evaluateAll(
+      (elements, { check, index, last, since }) =>
+        (window as unknown as { benchProbe: { look: LookInPage } }).benchProbe.look(
+          elements,
+          check,
+          index,
+          last,
+          since,
+        ),
+      arg,
+    );
+    if (!looked.held) return looked;
   }
-  // Each check is a call of its own. Unchanged between the first and the last, the page held
-  // every condition the later checks found when the first was made: the look is timed there, not
-  // the calls after it later.
-  const unchanged = first !== null && first.changes === looked.changes;
-  return { ...looked, since: unchanged ? first!.at : looked.at };
+  if (!looked) throw new Error('A moment needs at least one condition.');
+  return looked;
+}
+
+type LookInPage = (elements: Element[], check: Check, index: number, last: boolean, since: Since) => Looked;
+
+/** The page's time at the end of the last API answer it received (0 when none). */
+function lastAnswered(page: Page): Promise<number> {
+  return page.evaluate(() =>
+    (window as unknown as { benchProbe: { answered: () => number } }).benchProbe.answered(),
+  );
 }
 
 /** The page's clock now. */
@@ -183,10 +196,25 @@ export function pageNow(page: Page): Promise<number> {
   return page.evaluate(() => performance.now());
 }
 
+/** The browser's task scheduler, where it has one. */
+interface PostTask {
+  postTask(task: () => void, options: { priority: 'user-blocking' }): Promise<void>;
+}
+
 /**
  * What the page notes for the timing: the time stamps of keys and taps as the page received them,
- * and the Event Timing entries (a key's or a tap's time from its arrival to the next frame drawn
- * after its handlers, noted by the browser when at least 16 ms).
+ * the Event Timing entries (a key's or a tap's time from its arrival to the next frame drawn after
+ * its handlers, noted by the browser when at least 16 ms), and what dates a look.
+ *
+ * The page's changes are counted in batches, one for each call of its MutationObserver, and each
+ * batch is dated at the first frame drawn after it: a task posted from the next animation frame's
+ * callback, which runs once that frame is drawn. For every node the page keeps the batch that
+ * last inserted it or changed its attributes (`own`) and the batch that last changed it or
+ * anything inside it (`inner`). An element's state (shown, enabled, its text, its role and name)
+ * follows its own and its ancestors' attributes, its contents and its labels, and every element's
+ * follows the style sheets; a count of matches, or none shown, also follows any node removed, or
+ * attribute or text changed, anywhere. A look that finds every condition holding is dated at the
+ * frame drawn after the latest of these batches among its matched elements.
  */
 function installProbe(): void {
   const probe = {
@@ -197,11 +225,162 @@ function installProbe(): void {
     // Counts the page's changes (nodes, attributes, text), so a poll knows whether the page moved
     // since its last look.
     changes: 0,
+    batch: 0,
+    /** The time of the first frame drawn after each batch, once drawn. */
+    drawn: [] as number[],
+    own: new WeakMap<Node, number>(),
+    inner: new WeakMap<Node, number>(),
+    /** The last batch that changed a style sheet. */
+    styled: 0,
+    /** The last batch that removed a node, or changed an attribute or a text, anywhere. */
+    narrowed: 0,
+    /** The batch seen by the last frame's callback, and whether a frame is awaited. */
+    framed: 0,
+    framing: false,
+    /** The elements of the current look's checks that held, with the batch they were dated by. */
+    looking: [] as {
+      elements: Element[];
+      check: Check;
+      counted: boolean;
+      batch: number;
+    }[],
+    frame(): void {
+      if (probe.framing) return;
+      probe.framing = true;
+      requestAnimationFrame(() => {
+        probe.framed = probe.batch;
+        // The frame is drawn in the task of this callback; a task of the highest priority runs
+        // right after it, ahead of the page's own (a list drawn in slices).
+        const scheduler = (window as unknown as { scheduler?: PostTask }).scheduler;
+        if (scheduler) scheduler.postTask(() => probe.drew(), { priority: 'user-blocking' });
+        else setTimeout(() => probe.drew(), 0);
+      });
+    },
+    drew(): void {
+      const now = performance.now();
+      for (let batch = probe.drawn.length; batch <= probe.framed; batch++) probe.drawn[batch] = now;
+      probe.framing = false;
+      if (probe.batch > probe.framed) probe.frame();
+    },
+    isStyle(node: Node): boolean {
+      const name = node.nodeType === Node.TEXT_NODE ? node.parentNode?.nodeName : node.nodeName;
+      return name === 'STYLE' || name === 'LINK';
+    },
+    /** The last batch that changed what the elements' state depends on. */
+    dated(elements: Element[], counted: boolean): number {
+      let batch = counted ? Math.max(probe.styled, probe.narrowed) : probe.styled;
+      for (const element of elements) {
+        batch = Math.max(batch, probe.inner.get(element) ?? 0);
+        for (let node: Node | null = element; node; node = node.parentNode) {
+          batch = Math.max(batch, probe.own.get(node) ?? 0);
+        }
+        const labels = [...((element as HTMLInputElement).labels ?? [])];
+        for (const id of (element.getAttribute('aria-labelledby') ?? '').split(/\s+/)) {
+          const label = id ? document.getElementById(id) : null;
+          if (label) labels.push(label as HTMLLabelElement);
+        }
+        for (const label of labels) batch = Math.max(batch, probe.inner.get(label) ?? 0);
+      }
+      return batch;
+    },
+    holds(elements: Element[], check: Check): boolean {
+      if (check.state === 'attached') return elements.length > 0;
+      const shown = elements.filter((element) => {
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+      });
+      if (check.state === 'hidden') return shown.length === 0;
+      if (check.atMost !== null && shown.length > check.atMost) return false;
+      const first = shown[0] as HTMLInputElement | undefined;
+      if (!first) return false;
+      if (check.state === 'enabled' && (first.disabled || first.getAttribute('aria-disabled') === 'true')) {
+        return false;
+      }
+      if (check.textNot !== null) {
+        const text = 'value' in first && typeof first.value === 'string' ? first.value : first.textContent;
+        if ((text ?? '').trim() === check.textNot) return false;
+      }
+      return true;
+    },
+    /**
+     * One check of a look (see `moment`). The last, when every check held, dates the look unless
+     * what an earlier check found has changed since (then the look is made again) or is not drawn
+     * yet.
+     */
+    look(elements: Element[], check: Check, index: number, last: boolean, since: Since): Looked {
+      const at = performance.now();
+      const found = { at, origin: performance.timeOrigin, changes: probe.changes };
+      if (index === 0) probe.looking = [];
+      if (!probe.holds(elements, check)) return { ...found, held: false, reading: null };
+      const counted = check.atMost !== null || check.state === 'hidden';
+      probe.looking.push({ elements, check, counted, batch: probe.dated(elements, counted) });
+      if (!last) return { ...found, held: true, reading: null };
+      // What an earlier check found and has changed since is dated again by its change, if it
+      // still holds; gone from the page, the look is made again.
+      let batch = 0;
+      for (const [i, item] of probe.looking.entries()) {
+        const dated = probe.dated(item.elements, item.counted);
+        if (dated !== item.batch) {
+          const gone = item.elements.some((element) => !element.isConnected);
+          if (gone || !probe.holds(item.elements, item.check)) return { ...found, held: true, reading: null };
+        }
+        batch = Math.max(batch, i === probe.looking.length - 1 ? item.batch : dated);
+      }
+      const drawn = probe.drawn[batch];
+      if (drawn === undefined) return { ...found, held: true, reading: null };
+      const after = since.origin === performance.timeOrigin ? since.at : 0;
+      const input = Math.max(
+        0,
+        probe.keys[probe.keys.length - 1] ?? 0,
+        probe.taps[probe.taps.length - 1] ?? 0,
+      );
+      return { ...found, held: true, reading: Math.max(drawn, after, input) };
+    },
+    /** The end of the last API answer received (0 when none). */
+    answered(): number {
+      let end = 0;
+      for (const entry of performance.getEntriesByType('resource') as PerformanceResourceTiming[]) {
+        if (entry.initiatorType !== 'fetch') continue;
+        if (new URL(entry.name).pathname.startsWith('/trpc/')) end = Math.max(end, entry.responseEnd);
+      }
+      return end;
+    },
   };
   (window as unknown as { benchProbe: typeof probe }).benchProbe = probe;
-  new MutationObserver(() => {
+  // Every answer of the page's life is kept, so the last one is known however many came.
+  performance.setResourceTimingBufferSize(1_000_000);
+  new MutationObserver((records) => {
     probe.changes++;
+    const batch = ++probe.batch;
+    for (const record of records) {
+      if (record.type === 'attributes') {
+        probe.own.set(record.target, batch);
+        probe.narrowed = batch;
+      } else if (record.type === 'characterData') {
+        probe.narrowed = batch;
+      } else {
+        for (const node of record.addedNodes) probe.own.set(node, batch);
+        if (record.removedNodes.length > 0) probe.narrowed = batch;
+      }
+      // Stops at a node this batch has already marked, as all above it are.
+      for (
+        let node: Node | null = record.target;
+        node && probe.inner.get(node) !== batch;
+        node = node.parentNode
+      ) {
+        probe.inner.set(node, batch);
+      }
+      if (
+        probe.isStyle(record.target) ||
+        [...record.addedNodes, ...record.removedNodes].some((node) => probe.isStyle(node))
+      ) {
+        probe.styled = batch;
+      }
+    }
+    probe.frame();
   }).observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+  // What the page holds before its first change is dated at its first frame.
+  probe.frame();
   // While a floor is timed, the API's calls wait here unsent (see `holdAnswers`); otherwise they go
   // straight on, the cost of one call.
   const send = window.fetch.bind(window);
@@ -260,8 +439,11 @@ export function releaseAnswers(page: Page): Promise<number> {
   });
 }
 
-function readings(page: Page): Promise<ProbeReadings> {
-  return page.evaluate(() => (window as unknown as { benchProbe: ProbeReadings }).benchProbe);
+function readings(page: Page): Promise<Pick<ProbeReadings, 'keys' | 'taps' | 'events'>> {
+  return page.evaluate(() => {
+    const { keys, taps, events } = (window as unknown as { benchProbe: ProbeReadings }).benchProbe;
+    return { keys, taps, events };
+  });
 }
 
 /** The time stamp of the last key the page received. */
