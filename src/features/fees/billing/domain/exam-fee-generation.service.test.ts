@@ -5,7 +5,7 @@ import { createTestDatabase, type TestDatabase } from '../../../../../test/suppo
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { assessRecord, counterIds } from '../../domain/fee-record-changes.fixture';
 import { ExamFeeGenerationService } from './exam-fee-generation.service';
-import { addStudent, addTariff, put, seedBillingFrame } from './fee-billing.fixture';
+import { addPastYear, addStudent, addTariff, put, seedBillingFrame } from './fee-billing.fixture';
 import { BATCH_MS, FIRST_BATCH_RECORDS } from './timed-batches';
 
 describe('exam fee generation', () => {
@@ -126,13 +126,7 @@ describe('exam fee generation', () => {
   });
 
   it('uses a tariff of another year and counts scholarships as of today', async () => {
-    await put(t.db, tables.academicYears, {
-      id: 'ay-old',
-      campusId: 'campus-1',
-      name: '2020-2021',
-      startMonth: '2020-04',
-      endMonth: '2021-03',
-    });
+    await addPastYear(t.db);
     await put(t.db, tables.classes, { id: 'class-9', campusId: 'campus-1', name: 'Class 9' });
     await addStudent(t.db, { id: 's9', classId: 'class-9' });
     await addTariff(t.db, 'ay-old', 'fee-exam', 80_000, 'class-9');

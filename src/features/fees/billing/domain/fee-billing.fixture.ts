@@ -26,6 +26,17 @@ export async function seedBillingFrame(app: AppDatabase): Promise<{ yearId: stri
   return { yearId: await currentYearOf(app) };
 }
 
+/** A past academic year of campus-1, "ay-old" (2020-2021), beside the current one. */
+export async function addPastYear(app: AppDatabase): Promise<void> {
+  await put(app, tables.academicYears, {
+    id: 'ay-old',
+    campusId: 'campus-1',
+    name: '2020-2021',
+    startMonth: '2020-04',
+    endMonth: '2021-03',
+  });
+}
+
 export interface StudentSeed {
   readonly id: string;
   readonly classId?: string | null;

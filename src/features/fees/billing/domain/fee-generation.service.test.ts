@@ -5,6 +5,7 @@ import { tables } from '../../../../core/db/schema/schema-registry';
 import { computeTrialBalance } from '../../../../core/ledger/trial-balance.service';
 import {
   addManyStudents,
+  addPastYear,
   addStudent,
   addTariff,
   addTransport,
@@ -422,13 +423,7 @@ describe('records written while a run is under way', () => {
       const { yearId } = await seedBillingFrame(t.db);
       await put(t.db, tables.campuses, { id: 'campus-2', schoolId: 'school-1', name: 'City' });
       await put(t.db, tables.feeCategories, { id: 'cat-vanx', campusId: 'campus-2', name: 'Old Van' });
-      await put(t.db, tables.academicYears, {
-        id: 'ay-old',
-        campusId: 'campus-1',
-        name: '2020-2021',
-        startMonth: '2020-04',
-        endMonth: '2021-03',
-      });
+      await addPastYear(t.db);
       await addTariff(t.db, yearId, 'fee-tuition', 10_000);
       await addStudent(t.db, { id: 'rider' });
       await addTransport(t.db, 'rider', 3_000);
