@@ -70,15 +70,20 @@ beforeAll(async () => {
           });
         }
       });
-      // The month's tuition, billed the way the school bills it.
+      // The month's tuition, billed the way the school bills it. The server's own run at its
+      // start may bill some of the roster meanwhile, so what counts is the month's records.
       const billed = await new FeeGenerationService({ db, deviceId: 'seed' }).generateMonthlyFees({
         campusId: 'campus-1',
         billingPeriod: month,
       });
-      if (billed.recordsCreated !== STUDENT_COUNT || billed.failures.length > 0) {
-        throw new Error(
-          `The seed billed ${billed.recordsCreated} records: ${JSON.stringify(billed.failures)}`,
-        );
+      const records = await db.db
+        .selectFrom('feeRecords')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('billingPeriod', '=', month)
+        .where('isDeleted', '=', 0)
+        .executeTakeFirstOrThrow();
+      if (Number(records.n) !== STUDENT_COUNT || billed.failures.length > 0) {
+        throw new Error(`The seed billed ${records.n} records: ${JSON.stringify(billed.failures)}`);
       }
     },
   });
