@@ -40,6 +40,8 @@ import { SCHOOL } from '../shared/school-fixture';
  * counted neither the students who left (whose debt stays owed) nor the wallets, nor the cash, so
  * it timed a cheaper read of another answer; this one is the whole answer, and cheaper still,
  * since the kept totals are a few rows where the balances are one row per record.
+ * The summary's own statement is timed bare in the same turns, so a summary above its floor shows
+ * whether its SQL or the code around it is the difference.
  * `BENCH_SABOTAGE=dues-student-by-student` makes the summary net the dues student by student over
  * every kept balance, as it once did, which the floor does not share.
  */
@@ -228,8 +230,19 @@ export const dashboardBenchmark: Benchmark = {
       // The month summary against its floor, each after a payment, in turns: this machine's speed
       // shifts for seconds at a time, and one of each timed at two moments met two speeds.
       const [floorSql, floorParams] = summaryFloor(month, today);
+      // The summary's own statement, as it hands it to the database, timed bare in the same turns:
+      // what of the summary's time is its SQL, and what the code around it.
+      const ran: [string, readonly unknown[]][] = [];
+      const capturing = withStatementsReplaced(app, (sqlText, params) => {
+        ran.push([sqlText, params]);
+        return null;
+      });
+      await finance.monthlyFinancialSummary({ ...ctx, db: capturing }, month);
+      if (ran.length !== 1) throw new Error(`The month summary ran ${ran.length} statements, not one.`);
+      const [statementSql, statementParams] = ran[0]!;
       const summaries: number[] = [];
       const floors: number[] = [];
+      const statements: number[] = [];
       for (let k = 0; k < TURNS; k++) {
         await pay(`bench-dash-pay-${k}`);
         const summaryStart = process.hrtime.bigint();
@@ -239,9 +252,14 @@ export const dashboardBenchmark: Benchmark = {
         const floorStart = process.hrtime.bigint();
         await db.selectRaw(floorSql, floorParams);
         floors.push(msSince(floorStart));
+        await pay(`bench-dash-statement-pay-${k}`);
+        const statementStart = process.hrtime.bigint();
+        await app.selectRaw(statementSql, statementParams);
+        statements.push(msSince(statementStart));
       }
       const summaryMs = percentile(summaries, 0.5);
       const floorMs = percentile(floors, 0.5);
+      const statementMs = percentile(statements, 0.5);
       await sameAnswer(await finance.monthlyFinancialSummary(ctx, month), db, floorSql, floorParams);
       const name = 'dashboard';
       const slowest = [...times].sort((a, b) => b[1] - a[1]).slice(0, SLOWEST);
@@ -269,6 +287,14 @@ export const dashboardBenchmark: Benchmark = {
           ratio: summaryMs / floorMs,
           baseline: `of one statement of its cash and netted dues (${floorMs.toFixed(2)} ms)`,
           target: atMost(summaryMs / floorMs, 1.5, '×'),
+        },
+        {
+          benchmark: name,
+          measure: `  of which its own statement, run bare in the same turns (median of ${TURNS})`,
+          value: statementMs,
+          unit: 'ms',
+          ratio: statementMs / floorMs,
+          baseline: 'of the floor',
         },
         ...slowest.map(([card, ms]) => ({
           benchmark: name,
