@@ -77,6 +77,28 @@ const runRoutine = () =>
     createAllTriggersAndIndexes({ connection, from: 52, log: () => {}, now: () => new Date(REPAIR_TIME) }),
   );
 
+/**
+ * Drops the named indexes, as a file from before them lacks them, runs the routine, and expects
+ * each made again with the statement a new database has.
+ */
+async function expectMadeAgainAfterDrop(names: readonly string[]): Promise<void> {
+  const lookups = `SELECT name, sql FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')}) ORDER BY name`;
+  const created = await app.selectRaw(lookups, names);
+  expect(created).toHaveLength(names.length);
+  await app.execRaw(names.map((name) => `DROP INDEX ${name};`).join(' '));
+  expect(await app.selectRaw(lookups, names)).toEqual([]);
+
+  await runRoutine();
+
+  expect(await app.selectRaw(lookups, names)).toEqual(created);
+}
+
+/** The steps of a statement's query plan, in one line. */
+async function planOf(query: string, params: readonly unknown[] = []): Promise<string> {
+  const plan = await app.selectRaw<{ detail: string }>(`EXPLAIN QUERY PLAN ${query}`, params);
+  return plan.map((p) => p.detail).join(' ');
+}
+
 const columnsOf = async (table: string) =>
   (await app.selectRaw<{ name: string }>(`PRAGMA table_info(${table})`)).map((c) => c.name);
 
@@ -221,16 +243,7 @@ describe('a file from before the balance lookup indexes', () => {
   freshDatabaseEach();
 
   it('gains them at the next run, with their statements', async () => {
-    const lookups =
-      "SELECT name, sql FROM sqlite_master WHERE name IN ('idx_fee_payments_record', 'idx_payment_allocations_fine_live') ORDER BY name";
-    const created = await app.selectRaw(lookups);
-    await app.execRaw('DROP INDEX idx_fee_payments_record; DROP INDEX idx_payment_allocations_fine_live;');
-    expect(await app.selectRaw(lookups)).toEqual([]);
-
-    await runRoutine();
-
-    expect(await app.selectRaw(lookups)).toEqual(created);
-    expect(created).toHaveLength(2);
+    await expectMadeAgainAfterDrop(['idx_fee_payments_record', 'idx_payment_allocations_fine_live']);
   });
 });
 
@@ -238,20 +251,13 @@ describe('a file from before the index of mirrors', () => {
   freshDatabaseEach();
 
   it('gains it at the next run, and the lookup of an entry’s mirror reads it', async () => {
-    const index = "SELECT sql FROM sqlite_master WHERE name = 'idx_journal_entries_reverses'";
-    const created = await app.selectRaw(index);
-    await app.execRaw('DROP INDEX idx_journal_entries_reverses;');
+    await expectMadeAgainAfterDrop(['idx_journal_entries_reverses']);
 
-    await runRoutine();
-
-    expect(await app.selectRaw(index)).toEqual(created);
-    expect(created).toHaveLength(1);
-    const plan = await app.selectRaw<{ detail: string }>(
-      `EXPLAIN QUERY PLAN SELECT id FROM journal_entries
-       WHERE reverses_batch = ? AND is_deleted = 0 AND status = 'POSTED' LIMIT 1`,
+    const plan = await planOf(
+      `SELECT id FROM journal_entries WHERE reverses_batch = ? AND is_deleted = 0 AND status = 'POSTED' LIMIT 1`,
       ['je-1'],
     );
-    expect(plan.map((p) => p.detail).join(' ')).toContain('USING INDEX idx_journal_entries_reverses');
+    expect(plan).toContain('USING INDEX idx_journal_entries_reverses');
   });
 });
 
@@ -259,32 +265,18 @@ describe('a file from before the by-date lookup indexes', () => {
   freshDatabaseEach();
 
   it('gains the index of income and expenses by date, from which a month is summed without the rows', async () => {
-    const index = "SELECT sql FROM sqlite_master WHERE name = 'idx_income_expense_period'";
-    const created = await app.selectRaw(index);
-    await app.execRaw('DROP INDEX idx_income_expense_period;');
+    await expectMadeAgainAfterDrop(['idx_income_expense_period']);
 
-    await runRoutine();
-
-    expect(await app.selectRaw(index)).toEqual(created);
-    expect(created).toHaveLength(1);
-    const plan = await app.selectRaw<{ detail: string }>(
-      `EXPLAIN QUERY PLAN SELECT SUM(CASE WHEN type = 'income' THEN amount ELSE 0 END), COUNT(*)
+    const plan = await planOf(
+      `SELECT SUM(CASE WHEN type = 'income' THEN amount ELSE 0 END), COUNT(*)
        FROM income_expense WHERE is_deleted = 0 AND transaction_date >= '2026-05-01'
          AND transaction_date < '2026-06-01' AND campus_id = 'campus-1' AND COALESCE(category, '') <> 'x'`,
     );
-    expect(plan.map((p) => p.detail).join(' ')).toContain('COVERING INDEX idx_income_expense_period');
+    expect(plan).toContain('COVERING INDEX idx_income_expense_period');
   });
 
   it('gains the payment-time and attendance-date indexes at the next run', async () => {
-    const lookups =
-      "SELECT name, sql FROM sqlite_master WHERE name IN ('idx_attendance_date_student', 'idx_fee_payments_paid_at') ORDER BY name";
-    const created = await app.selectRaw(lookups);
-    await app.execRaw('DROP INDEX idx_attendance_date_student; DROP INDEX idx_fee_payments_paid_at;');
-
-    await runRoutine();
-
-    expect(await app.selectRaw(lookups)).toEqual(created);
-    expect(created).toHaveLength(2);
+    await expectMadeAgainAfterDrop(['idx_attendance_date_student', 'idx_fee_payments_paid_at']);
   });
 
   it('replaces a payment-time index of the time alone by the one that covers a collection total', async () => {
@@ -297,11 +289,11 @@ describe('a file from before the by-date lookup indexes', () => {
     await runRoutine();
 
     expect(await app.selectRaw(index)).toEqual(created);
-    const plan = await app.selectRaw<{ detail: string }>(
-      `EXPLAIN QUERY PLAN SELECT SUM(amount) FROM fee_payments
+    const plan = await planOf(
+      `SELECT SUM(amount) FROM fee_payments
        WHERE paid_at >= '2026-05' AND paid_at < '2026-06' AND is_deleted = 0 AND fee_record_id IS NOT NULL`,
     );
-    expect(plan.map((p) => p.detail).join(' ')).toContain('COVERING INDEX idx_fee_payments_paid_at');
+    expect(plan).toContain('COVERING INDEX idx_fee_payments_paid_at');
   });
 });
 
@@ -309,7 +301,7 @@ describe('a file from before the indexes of a student’s history', () => {
   freshDatabaseEach();
 
   it('gains the indexes of marks by paper, results, days and incidents by student, closing entries by day and the keys of the family look-ups at the next run', async () => {
-    const names = [
+    await expectMadeAgainAfterDrop([
       'idx_marks_schedule_student',
       'idx_report_cards_student_exam',
       'idx_attendance_student_days',
@@ -317,15 +309,7 @@ describe('a file from before the indexes of a student’s history', () => {
       'idx_journal_entries_closing',
       'idx_students_guardian_cnic_key',
       'idx_students_father_name_key',
-    ];
-    const lookups = `SELECT name, sql FROM sqlite_master WHERE name IN (${names.map(() => '?').join(', ')}) ORDER BY name`;
-    const created = await app.selectRaw(lookups, names);
-    await app.execRaw(names.map((name) => `DROP INDEX ${name};`).join(' '));
-
-    await runRoutine();
-
-    expect(await app.selectRaw(lookups, names)).toEqual(created);
-    expect(created).toHaveLength(7);
+    ]);
   });
 
   it.each([
@@ -413,8 +397,7 @@ describe('a file with the indexes that another key covers', () => {
     await runRoutine();
 
     expect(await app.selectRaw('SELECT name FROM sqlite_master WHERE name = ?', [name])).toEqual([]);
-    const plan = await app.selectRaw<{ detail: string }>(`EXPLAIN QUERY PLAN ${query}`);
-    const steps = plan.map((p) => p.detail).join(' ');
+    const steps = await planOf(query);
     expect(steps).toMatch(new RegExp(`USING (COVERING )?INDEX ${key}\\b`));
     expect(steps).not.toContain('TEMP B-TREE');
   });

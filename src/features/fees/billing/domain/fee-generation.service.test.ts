@@ -292,12 +292,18 @@ describe('a large run', () => {
   let t: TestDatabase;
   afterEach(() => t.cleanup());
 
-  it('commits batch by batch, reporting each, and lets other work through between batches', async () => {
+  /** A campus of `total` students, each billed the tuition; its current year. */
+  async function tuitionSchool(total: number): Promise<string> {
     t = await createTestDatabase();
     const { yearId } = await seedBillingFrame(t.db);
     await addTariff(t.db, yearId, 'fee-tuition', 10_000);
-    const total = 600;
     await addStudents(t.db, total);
+    return yearId;
+  }
+
+  it('commits batch by batch, reporting each, and lets other work through between batches', async () => {
+    const total = 600;
+    await tuitionSchool(total);
     const service = new FeeGenerationService({ db: t.db, deviceId: 'dev-t', clock, timer: batchTimer(t.db) });
     const events: string[] = [];
     let read: Promise<void> | undefined;
@@ -330,11 +336,8 @@ describe('a large run', () => {
   });
 
   it('bills every head once when two runs go at once, their batches in turns', async () => {
-    t = await createTestDatabase();
-    const { yearId } = await seedBillingFrame(t.db);
-    await addTariff(t.db, yearId, 'fee-tuition', 10_000);
     const total = 300;
-    await addStudents(t.db, total);
+    await tuitionSchool(total);
     for (let i = 0; i < total; i += 3) await addTransport(t.db, `big-${String(i).padStart(4, '0')}`, 3_000);
     const run = () =>
       new FeeGenerationService({ db: t.db, deviceId: 'dev-t', clock }).generateMonthlyFees({
@@ -354,13 +357,10 @@ describe('a large run', () => {
   });
 
   it('sizes each batch by the pace of the one before, in whole students', async () => {
-    t = await createTestDatabase();
-    const { yearId } = await seedBillingFrame(t.db);
-    await put(t.db, tables.feeCategories, { id: 'cat-lab', campusId: 'campus-1', name: 'Lab Fee' });
-    await addTariff(t.db, yearId, 'fee-tuition', 10_000);
-    await addTariff(t.db, yearId, 'cat-lab', 2_000);
     const total = 120;
-    await addStudents(t.db, total);
+    const yearId = await tuitionSchool(total);
+    await put(t.db, tables.feeCategories, { id: 'cat-lab', campusId: 'campus-1', name: 'Lab Fee' });
+    await addTariff(t.db, yearId, 'cat-lab', 2_000);
     // Two heads a student. The first batch (50 records) takes twice the time allowed, so the next
     // may hold 25 records: 13 students, since a student's records go together; that one takes a
     // quarter of it, which would fit 104, but the allowance at most doubles (50); from then on
