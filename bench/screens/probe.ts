@@ -222,9 +222,8 @@ function installProbe(): void {
     taps: [] as number[],
     events: [] as [number, number, number][],
     held: { on: false, waiting: [] as (() => void)[] },
-    // Counts the page's changes (nodes, attributes, text), so a poll knows whether the page moved
-    // since its last look.
-    changes: 0,
+    // Counts the page's changes (nodes, attributes, text) in batches, so a poll knows whether the
+    // page moved since its last look, and a change is dated by its batch.
     batch: 0,
     /** The time of the first frame drawn after each batch, once drawn. */
     drawn: [] as number[],
@@ -309,7 +308,7 @@ function installProbe(): void {
      */
     look(elements: Element[], check: Check, index: number, last: boolean, since: Since): Looked {
       const at = performance.now();
-      const found = { at, origin: performance.timeOrigin, changes: probe.changes };
+      const found = { at, origin: performance.timeOrigin, changes: probe.batch };
       if (index === 0) probe.looking = [];
       if (!probe.holds(elements, check)) return { ...found, held: false, reading: null };
       const counted = check.atMost !== null || check.state === 'hidden';
@@ -350,7 +349,6 @@ function installProbe(): void {
   // Every answer of the page's life is kept, so the last one is known however many came.
   performance.setResourceTimingBufferSize(1_000_000);
   new MutationObserver((records) => {
-    probe.changes++;
     const batch = ++probe.batch;
     for (const record of records) {
       if (record.type === 'attributes') {
@@ -413,7 +411,6 @@ interface ProbeReadings {
   readonly taps: number[];
   readonly events: [number, number, number][];
   readonly held: { on: boolean; waiting: (() => void)[] };
-  readonly changes: number;
 }
 
 /**
