@@ -1,4 +1,4 @@
-import { PdfEngine, type TypstTemplate } from '../../src/core/printing/pdf-engine.service';
+import { PdfCompiler, type TypstTemplate } from '../../src/core/printing/pdf-compiler';
 import {
   BROADSHEET_TEMPLATE,
   broadsheetData,
@@ -63,7 +63,7 @@ function sheet(run: number) {
 export const classTestBroadsheetBenchmark: Benchmark = {
   name: 'class-test-broadsheet',
   run(): Figure[] {
-    const engine = new PdfEngine({ log: () => {} });
+    const engine = new PdfCompiler({ log: () => {} });
     for (let i = 0; i < WARM_UP; i++) engine.render(BROADSHEET_TEMPLATE, sheet(i));
     const sheets = Array.from({ length: DOCUMENTS }, (_, i) => sheet(i));
     const broadsheet = timed(() =>

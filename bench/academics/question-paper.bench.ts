@@ -1,5 +1,5 @@
 import { DEFAULT_PAPER_FORMAT } from '../../src/core/db/schema/assessment/paper-document';
-import { PdfEngine, type TypstTemplate } from '../../src/core/printing/pdf-engine.service';
+import { PdfCompiler, type TypstTemplate } from '../../src/core/printing/pdf-compiler';
 import { draftSections, type PaperPrintDraft } from '../../src/features/academics/papers/api/papers.schemas';
 import {
   type BankQuestionForPaper,
@@ -83,7 +83,7 @@ const draft = (document: 'paper' | 'markingScheme'): PaperPrintDraft => ({
 export const questionPaperBenchmark: Benchmark = {
   name: 'question paper: a 100-question paper and its marking scheme',
   run(): Figure[] {
-    const engine = new PdfEngine({ log: () => {}, workers: 0 });
+    const engine = new PdfCompiler({ log: () => {} });
     const letterhead = { schoolName: 'Al-Noor Public School', campusName: 'City Campus', logo: null };
     const frame = { campusId: 'campus-1', className: 'Class 9', subjectName: 'Science' };
     const paperData = questionPaperData(paperPrintRequest(draft('paper'), frame), letterhead);

@@ -3,7 +3,7 @@ import type { AppDatabase } from '../../src/core/db/app-database';
 import { insertRows } from '../../src/core/db/app-database';
 import { assessmentWriterDeps } from '../../src/core/db/schema/assessment/assessment-writer';
 import { tables } from '../../src/core/db/schema/schema-registry';
-import { PdfEngine } from '../../src/core/printing/pdf-engine.service';
+import { PdfCompiler } from '../../src/core/printing/pdf-compiler';
 import { DEFAULT_ACADEMIC_POLICY } from '../../src/core/providers/academic-policy';
 import {
   REPORT_CARD_TEMPLATE,
@@ -310,7 +310,7 @@ export const examResultsBenchmark: Benchmark = {
         ...options,
         persist: false,
       });
-      const pdf = new PdfEngine({ log: () => {} });
+      const pdf = new PdfCompiler({ log: () => {} });
       const data = {
         letterhead: { schoolName: 'BENCH SCHOOL', campusName: 'Main Campus', logo: null },
         pages: reports.map((report) =>

@@ -1,11 +1,12 @@
 import fs from 'node:fs';
-import { PdfEngine } from '../../src/core/printing/pdf-engine.service';
+import { PdfEngine, type PdfStream } from '../../src/core/printing/pdf-engine.service';
+import { wholePdf } from '../../src/core/printing/pdf-stream';
 import { FilePathResolver } from '../../src/core/services/file-path-resolver';
 import { paisa } from '../../src/core/utils/paisa';
 import { ConsolidatedVoucherPdfBuilder } from '../../src/features/fees/printing/family/consolidated-voucher.pdf';
 import { FeeVoucherPdfBuilder } from '../../src/features/fees/printing/vouchers/fee-voucher.pdf';
 import { sampleVoucher } from '../../src/features/fees/printing/vouchers/fee-voucher-print.fixture';
-import { atLeast, atMost, type Benchmark, type Figure, seededRandom, timed } from '../shared/harness';
+import { atLeast, atMost, type Benchmark, type Figure, seededRandom } from '../shared/harness';
 
 const SINGLE_VOUCHERS = 100;
 const BULK_STUDENTS = 500;
@@ -36,35 +37,46 @@ export const feeVoucherBenchmark: Benchmark = {
         amount: paisa(Math.round(random() * 1_000_000)),
       });
     try {
-      for (let i = 0; i < WARM_UP; i++) builder.build(voucher(i));
-      // One voucher at the counter: each build timed on its own, the middle one reported.
+      for (let i = 0; i < WARM_UP; i++) await builder.build(voucher(i));
+      // One voucher at the counter: each build timed on its own, from the request to its PDF from
+      // a render worker, the middle one reported.
       const times: number[] = [];
       let pages = 0;
       for (let i = 0; i < SINGLE_VOUCHERS; i++) {
-        const one = timed(() => builder.build(voucher(i)));
-        times.push(one.seconds);
-        pages += one.result.pages;
+        const start = process.hrtime.bigint();
+        const one = await builder.build(voucher(i));
+        times.push(Number(process.hrtime.bigint() - start) / 1e9);
+        pages += one.pages;
       }
       const singleRate = pages / times.reduce((a, b) => a + b, 0);
       const median = [...times].sort((a, b) => a - b)[Math.floor(times.length / 2)]! * 1000;
 
       // The first bulk print starts the render workers; the office's next prints find them warm.
       // It prints other vouchers, so that no page of the timed print is laid out already.
-      await bulkBuilder.buildBulk(
-        Array.from({ length: 100 }, (_, i) => voucher(BULK_STUDENTS + i)),
-        'A4 3-Part',
+      const laidOut = async (stream: PdfStream | null) => {
+        if (stream === null) throw new Error('The bulk print laid out nothing.');
+        await wholePdf(stream);
+        return stream.pages;
+      };
+      await laidOut(
+        bulkBuilder.buildBulk(
+          Array.from({ length: 100 }, (_, i) => voucher(BULK_STUDENTS + i)),
+          'A4 3-Part',
+        ),
       );
       const documents = Array.from({ length: BULK_STUDENTS }, (_, i) => voucher(i));
       const start = process.hrtime.bigint();
-      const bulk = await bulkBuilder.buildBulk(documents, 'A4 3-Part');
+      const bulkPages = await laidOut(bulkBuilder.buildBulk(documents, 'A4 3-Part'));
       const bulkSeconds = Number(process.hrtime.bigint() - start) / 1e9;
-      const bulkRate = bulk.pages / bulkSeconds;
+      const bulkRate = bulkPages / bulkSeconds;
 
       // The office's further bulk runs: what the largest render worker holds after them.
       for (let run = 0; run < LATER_BULK_RUNS; run++) {
-        await bulkBuilder.buildBulk(
-          Array.from({ length: BULK_STUDENTS }, (_, i) => voucher(BULK_STUDENTS * (run + 2) + i)),
-          'A4 3-Part',
+        await laidOut(
+          bulkBuilder.buildBulk(
+            Array.from({ length: BULK_STUDENTS }, (_, i) => voucher(BULK_STUDENTS * (run + 2) + i)),
+            'A4 3-Part',
+          ),
         );
       }
       const workerMb = largestChildMemoryMb();

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { DocumentBrandingService } from '../../src/core/printing/document-branding.service';
-import { PdfEngine } from '../../src/core/printing/pdf-engine.service';
+import { PdfEngine, type PdfStream } from '../../src/core/printing/pdf-engine.service';
+import { wholePdf } from '../../src/core/printing/pdf-stream';
 import { FeatureFlagService } from '../../src/core/services/feature-flag.service';
 import { FilePathResolver } from '../../src/core/services/file-path-resolver';
 import { loadAdmissionRegister } from '../../src/features/students/admission-register/domain/admission-register';
@@ -68,29 +69,42 @@ export const admissionRegisterBenchmark: Benchmark = {
         let laidOut = 0;
         const start = process.hrtime.bigint();
         for (let k = 0; k < ALONE_DOCUMENTS; k++) {
-          const [rendered] = await single.renderParts(ADMISSION_REGISTER_TEMPLATE, [sample(parts, k)]);
-          laidOut += rendered!.pages;
+          const rendered = await single.render(ADMISSION_REGISTER_TEMPLATE, sample(parts, k));
+          laidOut += rendered.pages;
         }
         return { pages: laidOut, seconds: msSince(start) / 1000 };
       };
-      // The builder hands back the file alone; the engine's answers carry the page counts, and
-      // the parts it draws the rows as they reach the template.
+      // The builder hands back the file alone; the parts it draws carry the rows as they reach
+      // the template, and the stream counts the pages.
       const oneByOne = sabotaged('register-one-by-one');
       const counting = Object.assign(Object.create(engine), {
         // Every call reaches the engine itself, so the print runs on its one pool of workers.
-        queryParts: engine.queryParts.bind(engine),
-        joinPartsOffThread: engine.joinPartsOffThread.bind(engine),
-        renderParts: async (...args: Parameters<PdfEngine['renderParts']>) => {
-          const [template, datas, images] = args;
-          drawn.push(...(datas as Record<string, unknown>[]));
-          const rendered = [];
-          if (oneByOne)
-            for (const data of datas) rendered.push(...(await engine.renderParts(template, [data], images)));
-          else rendered.push(...(await engine.renderParts(...args)));
-          pages = rendered.reduce((n, r) => n + r.pages, 0);
-          return rendered;
+        query: engine.query.bind(engine),
+        cut: engine.cut.bind(engine),
+        render: async (...args: Parameters<PdfEngine['render']>) => {
+          const [, data] = args;
+          drawn.push(data as Record<string, unknown>);
+          return engine.render(...args);
+        },
+        stream: (...args: Parameters<PdfEngine['stream']>) => {
+          const [template, source, images] = args;
+          const seen = {
+            ...source,
+            data: async (index: number) => {
+              const data = await source.data(index);
+              drawn.push(data as Record<string, unknown>);
+              return data;
+            },
+          };
+          // Sabotaged, the parts go one at a time.
+          return engine.stream(template, seen, images, oneByOne ? 1 : undefined);
         },
       }) as PdfEngine;
+      const laidOut = async (pdf: Uint8Array | PdfStream) => {
+        if (pdf instanceof Uint8Array) return;
+        await wholePdf(pdf);
+        pages = pdf.pages;
+      };
       const build = admissionRegisterBuilder({
         engine: counting,
         db: () => school.db,
@@ -109,10 +123,12 @@ export const admissionRegisterBenchmark: Benchmark = {
       // One class's register first warms the workers, as the office's first print of the day does,
       // and the floor's worker with a few of its rows.
       drawn = [];
-      await build({ campusId: 'campus-1', classId: entries[0]?.student.classId ?? '' }, { actor });
+      await laidOut(
+        (await build({ campusId: 'campus-1', classId: entries[0]?.student.classId ?? '' }, { actor })).pdf,
+      );
       // Before the print: the rows of one class, the warm-up's; after it: the last of the school's.
       const warmUp = drawn;
-      await single.renderParts(ADMISSION_REGISTER_TEMPLATE, [sample(warmUp, ALONE_DOCUMENTS, 20)]);
+      await single.render(ADMISSION_REGISTER_TEMPLATE, sample(warmUp, ALONE_DOCUMENTS, 20));
       const before = await alone(warmUp);
 
       // The other session's connection is open and its route warm before the print starts.
@@ -131,7 +147,7 @@ export const admissionRegisterBenchmark: Benchmark = {
       drawn = [];
       const start = process.hrtime.bigint();
       try {
-        await build({ campusId: 'campus-1' }, { actor });
+        await laidOut((await build({ campusId: 'campus-1' }, { actor })).pdf);
       } finally {
         printing = false;
       }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PAGE_FORMATS } from '../../src/core/printing/document-blocks';
 import { DocumentImages } from '../../src/core/printing/document-images';
-import { PdfEngine, type TypstTemplate } from '../../src/core/printing/pdf-engine.service';
+import { PdfCompiler, type TypstTemplate } from '../../src/core/printing/pdf-compiler';
 import { SAMPLE_DOCUMENT_TEMPLATE, sampleDocumentData } from '../../src/core/printing/sample-document.pdf';
 import { type Benchmark, type Figure, timed } from '../shared/harness';
 
@@ -17,7 +17,7 @@ const PLAIN: TypstTemplate = {
 };
 
 function pagesPerSecond(
-  engine: PdfEngine,
+  engine: PdfCompiler,
   template: TypstTemplate,
   dataOf: (i: number) => unknown,
   images?: DocumentImages,
@@ -40,7 +40,7 @@ export const pdfBenchmark: Benchmark = {
   name: 'pdf',
   run(): Figure[] {
     const created = timed(() => {
-      const engine = new PdfEngine({ log: () => {} });
+      const engine = new PdfCompiler({ log: () => {} });
       engine.render(PLAIN, { text: 'first' });
       return engine;
     });

@@ -1,3 +1,4 @@
+import { Readable } from 'node:stream';
 import { TRPCError } from '@trpc/server';
 import { getHTTPStatusCodeFromError } from '@trpc/server/http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -9,6 +10,7 @@ import {
   DocumentUnavailableError,
   PDF_GENERATION_FAILED_MESSAGE,
 } from '../core/printing/document-builder.registry';
+import { EmptyPdfError } from '../core/printing/pdf-stream';
 import { StateError, type StateErrorCode } from '../core/providers/state-errors';
 import { DEFAULT_BODY_LIMIT } from './body-limits';
 
@@ -74,6 +76,11 @@ export const DOCUMENT_BODY_MESSAGE = 'The print request could not be read.';
  * document that could not be built always says PDF_GENERATION_FAILED_MESSAGE, its cause goes to
  * the log, while one that is no longer available says why (404), as does a query that cannot be
  * read (400). Documents hold personal data, so nothing is cached.
+ *
+ * A long document comes as its parts are laid out and goes out the same way: its answer begins
+ * once its first part is laid out (a failure before that is answered as above), and the parts
+ * after it follow as the connection takes them. One that fails further on is cut off, which the
+ * preview reports as a failed document; its cause goes to the log.
  */
 export function registerDocumentRoutes(server: FastifyInstance, options: DocumentRoutesOptions): void {
   const authorize = options.authorize ?? allowEveryDocumentRequest;
@@ -97,13 +104,24 @@ export function registerDocumentRoutes(server: FastifyInstance, options: Documen
     try {
       const query = { ...singleValues(request.query), ...fields };
       const document = await options.documents.build(kind, query, requester);
+      const { pdf } = document;
+      let body: Buffer | Readable;
+      if (pdf instanceof Uint8Array) {
+        body = Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength);
+      } else {
+        const chunks = pdf[Symbol.asyncIterator]();
+        const first = await chunks.next();
+        body = Readable.from(following(first, chunks));
+        body.on('error', (error) => options.logError(`[Documents] Sending "${kind}" failed midway`, error));
+      }
       return reply
         .type('application/pdf')
         .header('content-disposition', contentDisposition(`${document.fileName}.pdf`))
-        .send(Buffer.from(document.pdf.buffer, document.pdf.byteOffset, document.pdf.byteLength));
+        .send(body);
     } catch (error) {
       if (error instanceof DocumentQueryError) return reply.code(400).send({ message: error.message });
-      if (error instanceof DocumentUnavailableError) return reply.code(404).send({ message: error.message });
+      if (error instanceof DocumentUnavailableError || error instanceof EmptyPdfError)
+        return reply.code(404).send({ message: error.message });
       const refusal = refusalStatusOf(error);
       if (refusal !== null) return reply.code(refusal).send({ message: (error as Error).message });
       options.logError(`[Documents] Building "${kind}" failed`, error);
@@ -122,6 +140,20 @@ export function registerDocumentRoutes(server: FastifyInstance, options: Documen
       return answer(request, reply, fields);
     },
   );
+}
+
+/** The chunk already read, then the rest; a reader that stops early ends the rest too. */
+async function* following(
+  first: IteratorResult<Uint8Array>,
+  rest: AsyncIterator<Uint8Array>,
+): AsyncGenerator<Uint8Array> {
+  try {
+    if (first.done) return;
+    yield first.value;
+    for (let next = await rest.next(); !next.done; next = await rest.next()) yield next.value;
+  } finally {
+    await rest.return?.();
+  }
 }
 
 /** The body's fields when it is a JSON object of texts; null otherwise. */

@@ -23,4 +23,9 @@ export interface ServerAppOptions {
   readonly aiTimeouts?: Partial<GeminiTimeouts>;
   /** The WhatsApp gateway's time limits; tests shorten them so a slow gateway costs no seconds. */
   readonly gatewayTimeouts?: Partial<WhatsAppGatewayTimeouts>;
+  /**
+   * The PDF render workers; by default as many as the machine's cores and memory allow. Tests
+   * take one, so that the test files that run at once do not each start a pool of their own.
+   */
+  readonly pdfWorkers?: number;
 }

@@ -108,7 +108,10 @@ export class ServerApp extends StartInputs implements AppContext {
     debug: this.debug,
   });
   /** The process's one PDF engine; it loads its fonts at the first document. */
-  readonly pdfEngine = new PdfEngine({ log: this.warn });
+  readonly pdfEngine = new PdfEngine({
+    log: this.warn,
+    ...(this.options.pdfWorkers === undefined ? {} : { workers: this.options.pdfWorkers }),
+  });
   readonly documentBranding = new DocumentBrandingService({ featureFlags: this.featureFlags });
   // A teacher's print keeps to the teacher's sections, whatever the document.
   readonly documents = new DocumentBuilderRegistry().guardEveryBuildWith(async (query, request, build) => {

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { PdfEngine } from '../../src/core/printing/pdf-engine.service';
+import { PdfEngine, PdfStream } from '../../src/core/printing/pdf-engine.service';
 import { layoutFaults, pdfLayout, pdfWords, textsNotWhole } from '../../src/core/printing/pdf-layout.fixture';
+import { wholePdf } from '../../src/core/printing/pdf-stream';
 import { DOCUMENT_CASES } from './longest-values.cases';
 
 /**
@@ -16,7 +17,10 @@ describe('documents at their limits', () => {
   it.each(DOCUMENT_CASES.map((c) => [c.kind, c] as const))(
     '%s keeps every value inside its cell',
     async (_kind, c) => {
-      const { pdf, pages: printed } = await c.render(engine);
+      const laidOut = await c.render(engine);
+      if (laidOut === null) throw new Error(`${c.kind} laid out nothing.`);
+      const pdf = laidOut instanceof PdfStream ? await wholePdf(laidOut) : laidOut.pdf;
+      const printed = laidOut.pages;
       if (c.pages !== undefined) expect(printed).toBe(c.pages);
       expect(layoutFaults(pdfLayout(pdf, { watermark: c.watermark }))).toEqual([]);
       const { pages, words } = pdfWords(pdf);

@@ -1,7 +1,7 @@
 import type { Exam } from '../../src/core/db/schema/assessment/exams.tables';
 import type { FeeInvoice, FeeInvoiceLine } from '../../src/core/db/schema/cashiering/fee-invoices.tables';
 import type { Student } from '../../src/core/db/schema/students.tables';
-import type { PdfEngine, RenderedPdf } from '../../src/core/printing/pdf-engine.service';
+import type { PdfEngine, PdfStream, RenderedPdf } from '../../src/core/printing/pdf-engine.service';
 import { printedFigure, printedRupees } from '../../src/core/printing/print-money';
 import type { CertificatePrintData } from '../../src/core/printing/print-records';
 import { DEFAULT_FEE_TERMS, type FeePrintLine } from '../../src/core/printing/print-records';
@@ -104,7 +104,7 @@ import {
  */
 export interface DocumentCase {
   readonly kind: string;
-  readonly render: (engine: PdfEngine) => RenderedPdf | Promise<RenderedPdf>;
+  readonly render: (engine: PdfEngine) => RenderedPdf | Promise<RenderedPdf> | PdfStream | null;
   /** Texts the document must print whole, such as amounts with their paisa. */
   readonly shows?: readonly string[];
   /**

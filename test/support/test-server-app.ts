@@ -41,6 +41,7 @@ export async function startTestServerApp(
       },
       secureStore,
       console: () => {},
+      pdfWorkers: 1,
       ...options,
     });
   const handle = {

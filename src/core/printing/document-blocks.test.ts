@@ -42,7 +42,7 @@ const PROBE: TypstTemplate = {
 `,
 };
 
-const engine = new PdfEngine({ log: () => {} });
+const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const A4 = PAGE_FORMATS.a4;
 const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-blocks-'));
 const files = new FilePathResolver({ supportDir: folder, documentsDir: folder, cwd: () => folder });
@@ -60,8 +60,8 @@ const fullBranding: DocumentBranding = {
   phone: '042-1234567',
 };
 
-function render(data: Record<string, unknown>, page: PageFormat = A4, images?: DocumentImages) {
-  return engine.render(PROBE, { page, ...data }, images).pdf;
+async function render(data: Record<string, unknown>, page: PageFormat = A4, images?: DocumentImages) {
+  return (await engine.render(PROBE, { page, ...data }, images)).pdf;
 }
 
 const noImages = () => new DocumentImages();
@@ -74,8 +74,8 @@ const logoBytes = () =>
 const words = (pdf: Uint8Array) => pdfText(pdf).split(/\s+/).filter(Boolean);
 
 describe('header', () => {
-  it('shows the school name in capitals and only the lines that have a value', () => {
-    const pdf = render({
+  it('shows the school name in capitals and only the lines that have a value', async () => {
+    const pdf = await render({
       block: 'header',
       branding: printBranding({ schoolName: 'Al-Noor' }, files, noImages()),
       metadata,
@@ -85,22 +85,22 @@ describe('header', () => {
     );
   });
 
-  it('adds campus, address and phone, and the period only for a month', () => {
+  it('adds campus, address and phone, and the period only for a month', async () => {
     const branding = printBranding(fullBranding, files, noImages());
-    const without = pdfText(render({ block: 'header', branding, metadata }));
+    const without = pdfText(await render({ block: 'header', branding, metadata }));
     expect(without).toMatch(/City Campus[\s\S]*12 Mall Road, Lahore[\s\S]*042-1234567/);
     expect(without).not.toContain('Period:');
     const withMonth = pdfText(
-      render({ block: 'header', branding, metadata: { ...metadata, selectedMonth: '2026-04' } }),
+      await render({ block: 'header', branding, metadata: { ...metadata, selectedMonth: '2026-04' } }),
     );
     expect(withMonth).toContain('Period: 2026-04');
   });
 
-  it('uses the smaller sizes and the thinner rule when compact', () => {
+  it('uses the smaller sizes and the thinner rule when compact', async () => {
     const dpi = 288;
-    const image = (compact: boolean) =>
+    const image = async (compact: boolean) =>
       rasterize(
-        render({
+        await render({
           block: 'header',
           branding: printBranding(fullBranding, files, noImages()),
           metadata,
@@ -108,8 +108,8 @@ describe('header', () => {
         }),
         { dpi },
       );
-    const full = image(false);
-    const compact = image(true);
+    const full = await image(false);
+    const compact = await image(true);
     const height = (i: GrayImage) => inkBox(i)!.y1 - inkBox(i)!.y0;
     expect(height(compact)).toBeLessThan(height(full) * 0.8);
     // The rule is the run of rows inked across the whole text width: 1.5 pt, or 0.75 pt compact.
@@ -128,11 +128,11 @@ describe('header', () => {
     expect(Math.abs(ruleRows(compact) - 3)).toBeLessThanOrEqual(1);
   });
 
-  it('embeds the stored logo, and leaves out one that is missing or no image', () => {
+  it('embeds the stored logo, and leaves out one that is missing or no image', async () => {
     fs.mkdirSync(path.join(folder, 'logos'), { recursive: true });
     fs.writeFileSync(path.join(folder, 'logos', 'school.png'), logoBytes());
     fs.writeFileSync(path.join(folder, 'logos', 'notes.txt'), 'not an image');
-    const header = (logoPath: string) => {
+    const header = async (logoPath: string) => {
       const images = new DocumentImages();
       const branding = printBranding({ schoolName: 'Al-Noor', logoPath }, files, images);
       return render({ block: 'header', branding, metadata }, A4, images);
@@ -141,12 +141,12 @@ describe('header', () => {
     expect(
       printBranding({ schoolName: 'Al-Noor', logoPath: 'logos/school.png' }, files, noImages()).logo,
     ).toMatch(/^\/images\/[0-9a-f]{32}\.png$/);
-    expect(pdfImageCount(header('logos/school.png'))).toBe(1);
-    expect(pdfImageCount(header('logos/missing.png'))).toBe(0);
-    expect(pdfImageCount(header('logos/notes.txt'))).toBe(0);
+    expect(pdfImageCount(await header('logos/school.png'))).toBe(1);
+    expect(pdfImageCount(await header('logos/missing.png'))).toBe(0);
+    expect(pdfImageCount(await header('logos/notes.txt'))).toBe(0);
   });
 
-  it('embeds a logo shown on many pages once, and forgets it after the render', () => {
+  it('embeds a logo shown on many pages once, and forgets it after the render', async () => {
     const images = new DocumentImages();
     const logo = images.add(logoBytes());
     const manyHeaders: TypstTemplate = {
@@ -157,18 +157,18 @@ describe('header', () => {
 #for i in range(5) { header(d.branding, d.metadata); pagebreak(weak: true) }`,
     };
     const data = { page: A4, branding: { schoolName: 'Al-Noor', logo }, metadata };
-    const { pdf, pages } = engine.render(manyHeaders, data, images);
+    const { pdf, pages } = await engine.render(manyHeaders, data, images);
     expect(pages).toBe(5);
     expect(new Set(pdfImageObjects(pdf)).size).toBe(1);
     // The next document has no such image unless it brings it.
-    expect(() => engine.render(manyHeaders, data)).toThrow(/file not found|not found/);
+    await expect(engine.render(manyHeaders, data)).rejects.toThrow(/file not found|not found/);
   });
 });
 
 describe('thermalHeader', () => {
-  it('prints the number and date but no title, and the phone after "Tel: "', () => {
+  it('prints the number and date but no title, and the phone after "Tel: "', async () => {
     const text = pdfText(
-      render(
+      await render(
         { block: 'thermal', branding: printBranding(fullBranding, files, noImages()), metadata },
         PAGE_FORMATS.roll58,
       ),
@@ -206,30 +206,30 @@ describe('studentBlock', () => {
       ['Ayesha Khan'],
       ['S/D of', 'Roll #'],
     ],
-  ])('shows %s', (_case, student, shown, absent) => {
-    const text = pdfText(render({ block: 'student', student: printStudent(student) }));
+  ])('shows %s', async (_case, student, shown, absent) => {
+    const text = pdfText(await render({ block: 'student', student: printStudent(student) }));
     for (const line of shown) expect(text).toContain(line);
     for (const line of absent) expect(text).not.toContain(line);
   });
 });
 
 describe('signatures', () => {
-  it('titles the two signatures as given, by default the receiver and the principal', () => {
-    expect(pdfText(render({ block: 'signatures' }))).toMatch(
+  it('titles the two signatures as given, by default the receiver and the principal', async () => {
+    expect(pdfText(await render({ block: 'signatures' }))).toMatch(
       /Accountant \/ Receiver\s+School Stamp & Principal/,
     );
     const custom = pdfText(
-      render({ block: 'signatures', titles: { title1: 'Class Teacher', title2: 'Principal' } }),
+      await render({ block: 'signatures', titles: { title1: 'Class Teacher', title2: 'Principal' } }),
     );
     expect(custom).toMatch(/Class Teacher\s+Principal/);
   });
 });
 
 describe('symbols', () => {
-  it('draws the QR symbol at its size with no margin around it', () => {
+  it('draws the QR symbol at its size with no margin around it', async () => {
     const size = 72;
     const image = rasterize(
-      render(
+      await render(
         { block: 'qr', svg: qrSvg('KVDDOC|number=V-1|type=VCH|campus=c1'), size },
         { width: size, height: size, margin: 0 },
       ),
@@ -245,13 +245,13 @@ describe('symbols', () => {
     for (const [x, y] of corners) expect(isInk(image, x, y)).toBe(true);
   });
 
-  it('draws every module of the QR symbol dark or light as the code has it', () => {
+  it('draws every module of the QR symbol dark or light as the code has it', async () => {
     const text = 'KVDDOC|number=V-1|type=VCH|campus=c1|amount=123456';
     const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M', maskPattern: QR_MASK_PATTERN });
     const cell = 8;
     const size = modules.size * cell;
     const image = rasterize(
-      render({ block: 'qr', svg: qrSvg(text), size }, { width: size, height: size, margin: 0 }),
+      await render({ block: 'qr', svg: qrSvg(text), size }, { width: size, height: size, margin: 0 }),
       { dpi: 72 },
     );
     const wrong: string[] = [];
@@ -302,9 +302,9 @@ describe('symbols', () => {
     expect(remainder).toBe(0);
   });
 
-  it('draws a Code 128 barcode across the width it is given', () => {
+  it('draws a Code 128 barcode across the width it is given', async () => {
     const image = rasterize(
-      render(
+      await render(
         { block: 'barcode', svg: code128Svg('RCT-2026-D437-000001'), width: 200, height: 40 },
         { width: 200, height: 40, margin: 0 },
       ),

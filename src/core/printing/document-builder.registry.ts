@@ -1,5 +1,6 @@
 import type { AppPermission } from '../auth/app-permission';
 import type { SessionActor } from '../auth/session.service';
+import type { PdfStream } from './pdf-stream';
 
 /** What the print preview says when a document could not be built, whatever the cause. */
 export const PDF_GENERATION_FAILED_MESSAGE = 'Failed to generate PDF document for printing.';
@@ -10,7 +11,11 @@ export type DocumentQuery = Readonly<Record<string, string>>;
 export interface BuiltDocument {
   /** Without ".pdf"; the preview offers it for download as `fileName + ".pdf"`. */
   readonly fileName: string;
-  readonly pdf: Uint8Array;
+  /**
+   * The file whole, or a long document's bytes as its parts are laid out (sent as they come, so
+   * the server never holds the whole of it).
+   */
+  readonly pdf: Uint8Array | PdfStream;
 }
 
 /** Who asked for a document: the signed-in caller, or nobody for a kind that needs no session. */
@@ -130,7 +135,8 @@ export class DocumentBuilderRegistry {
     const entry = this.builders.get(kind);
     if (!entry) throw new UnknownDocumentKindError(kind);
     const document = await this.guard(query, request, async () => entry.builder(query, request));
-    if (document.pdf.byteLength === 0) throw new EmptyDocumentError(kind);
+    if (document.pdf instanceof Uint8Array && document.pdf.byteLength === 0)
+      throw new EmptyDocumentError(kind);
     return document;
   }
 }

@@ -1,81 +1,32 @@
-import fs from 'node:fs';
-import { NodeCompiler, type NodeTypstDocument } from '@myriaddreamin/typst-ts-node-compiler';
-import { nextTurn } from '../utils/next-turn';
 import type { DocumentImages } from './document-images';
-import { loadPdfFonts, type PdfFonts } from './pdf-fonts';
-import { mergePdfs, PdfJoin, PdfMergeError } from './pdf-merge';
-import { defaultPoolSize, PdfWorkerPool } from './pdf-worker-pool';
+import { PdfCompiler, PdfRenderError, type RenderedPdf, type TypstTemplate } from './pdf-compiler';
+import type { PdfFonts } from './pdf-fonts';
+import { mergePdfs, PdfJoinWriter } from './pdf-merge';
+import { type PdfPartSource, PdfStream } from './pdf-stream';
+import { defaultPoolSize, type JobLane, PdfWorkerPool } from './pdf-worker-pool';
 
-/** A Typst source kept beside its builder; it reads its data with `json("/document-data.json")`. */
-export interface TypstTemplate {
-  /** Names the template in errors, e.g. "sample-document". */
-  readonly name: string;
-  readonly source: string;
-  /**
-   * Definitions the source uses (functions only: no `set`, `show` or content of their own, and no
-   * reading of the data), imported whole into it. Kept in a file of their own, they are evaluated
-   * once and reused by every later document, where definitions inside the source are evaluated
-   * again with each document's data.
-   */
-  readonly library?: string;
-}
-
-/**
- * Reads a template file once, at module load of its builder:
- * `const TEMPLATE = typstTemplate('fee-voucher', new URL('./fee-voucher.typ', import.meta.url))`.
- */
-export function typstTemplate(name: string, file: URL): TypstTemplate {
-  return { name, source: fs.readFileSync(file, 'utf8') };
-}
-
-/** The shared blocks every template imports with `#import "/document-blocks.typ": *`. */
-export const DOCUMENT_BLOCKS = typstTemplate(
-  'document-blocks',
-  new URL('./document-blocks.typ', import.meta.url),
-);
-
-export class PdfRenderError extends Error {
-  override readonly name = 'PdfRenderError';
-  constructor(
-    readonly template: string,
-    readonly details: readonly string[],
-  ) {
-    super(`The document "${template}" could not be laid out: ${details.join('; ') || 'unknown error'}`);
-  }
-}
-
-export interface RenderedPdf {
-  readonly pdf: Uint8Array;
-  readonly pages: number;
-}
+export {
+  DOCUMENT_BLOCKS,
+  PdfRenderError,
+  type RenderedPdf,
+  type TypstTemplate,
+  typstTemplate,
+} from './pdf-compiler';
+export { type PdfPartSource, PdfStream } from './pdf-stream';
 
 export interface PdfEngineOptions {
   /** Defaults to the fonts of the installed font packages, read at the first render. */
   readonly fonts?: PdfFonts;
   readonly log?: (line: string) => void;
   /**
-   * Worker threads for long documents (`renderInParts`); by default one less than the cores, at
-   * most 4. With 0 every document is laid out on the calling thread.
+   * The render worker processes (`defaultPoolSize()` by default). With 0 every document is laid
+   * out on the calling thread, one after another: for tests of a template, never for the server.
    */
   readonly workers?: number;
+  /** A worker's most resident memory before it is replaced (see PdfWorkerPool). */
+  readonly workerMemoryCap?: number;
 }
 
-// A folder that exists nowhere: templates see only the sources registered here, never the disk.
-const WORKSPACE = '/tolvar-documents';
-// The document's data, as JSON text in the compiler's memory. A file, not `sys.inputs`: the inputs
-// are part of Typst's standard library, so new inputs with every document made the compiler build
-// the library again and evaluate every template library anew (4 of a voucher's 14 ms); a new file
-// invalidates only what read it.
-const DATA_FILE = `${WORKSPACE}/document-data.json`;
-// Memoised layouts are dropped once they have gone unused for a while, so that a long run does not
-// keep every document it ever printed in memory (up to a megabyte a page). The compiler counts an
-// entry's age in evictions, not renders, so the engine evicts after so many pages laid out: what
-// is kept is about the last hundred pages' worth, whether they came as single vouchers at the
-// counter or as a render worker's parts of 25 pages (evicting every ten renders, a worker kept a
-// thousand pages and grew by 80 MB with every bulk run). Evicting after every single voucher
-// costs more than laying it out.
-const EVICT_EVERY_PAGES = 25;
-const CACHE_MAX_AGE = 3;
 /** The shortest and the longest part (in items) a long document is cut into for the workers. */
 export interface PartLengths {
   readonly least: number;
@@ -88,77 +39,57 @@ export interface PartLengths {
 const PART_LENGTHS: PartLengths = { least: 20, most: 50 };
 
 /**
- * Sends each item (a part of a long document) as soon as the one before it is sent, with a turn of
- * the event loop between them, so the workers start on the first while the later ones are made and
- * the server answers other requests meanwhile. The answers come in order once all have come; the
- * first failure is the call's, after every part has been sent.
- */
-export async function sentOneByOne<T, R>(items: readonly T[], send: (item: T) => Promise<R>): Promise<R[]> {
-  const answers: Promise<R>[] = [];
-  for (const item of items) {
-    const answer = send(item);
-    // Its failure is met below, when every answer is awaited.
-    answer.catch(() => {});
-    answers.push(answer);
-    await nextTurn();
-  }
-  return Promise.all(answers);
-}
-
-/**
- * Lays out PDFs with Typst. The process holds one engine (the composition root makes it, and
- * closes it on shutdown), since the compiler keeps the loaded fonts, the parsed templates and a
- * layout cache; it is created at the first render. Long documents (a month's bulk
- * vouchers) are laid out in parts on a pool of worker threads, each with an engine of its own, and
- * the parts joined into one PDF.
+ * Lays out PDFs with Typst on the render workers (PdfWorkerPool), never on the server's own
+ * thread: however long a document, the server goes on answering while it is laid out. The
+ * process holds one engine (the composition root makes it, and closes it on shutdown).
  *
- * Data reaches a template only as the JSON text of "/document-data.json", never as markup: a name
- * holding "#", "*" or "$" prints exactly as written. Raster images come beside it (see
- * DocumentImages); QR and barcode symbols are SVG text inside the data. Rendering is synchronous;
- * a one-page document takes a few milliseconds. PDFs are written untagged: tagging costs more than
- * the layout of a voucher, and these are documents to print.
+ * A document of a few pages is laid out whole on one worker (`render`). A long one is laid out in
+ * parts, each part a document of its own, and sent as its parts come (`stream`, `renderInParts`):
+ * a few parts are laid out ahead on the workers while the joined file is written out, so the
+ * server holds a few parts of it at any time, however long it is; the pages of a part are
+ * whole pages of the document (see PdfStream).
+ *
+ * A worker that dies under a job is replaced and the job tried once more on another; a template
+ * that fails fails its document with its sentence (PdfRenderError).
  */
 export class PdfEngine {
-  private compiler: NodeCompiler | null = null;
-  private fontSet: PdfFonts | undefined;
   private readonly log: (line: string) => void;
   private readonly workerCount: number;
+  private readonly workerMemoryCap: number | undefined;
   private pool: PdfWorkerPool | null = null;
-  private readonly templates = new Map<string, string>();
-  /** Pages laid out since the compiler's cache was last evicted. */
-  private pagesSinceEviction = 0;
+  /** Laying out on the calling thread, for an engine without workers. */
+  private readonly here: PdfCompiler | null;
 
   constructor(options: PdfEngineOptions = {}) {
-    this.fontSet = options.fonts;
     this.log = options.log ?? ((line) => console.log(line));
-    this.workerCount = options.workers ?? defaultPoolSize();
+    this.workerCount = Math.max(0, Math.floor(options.workers ?? defaultPoolSize()));
+    this.workerMemoryCap = options.workerMemoryCap;
+    this.here =
+      this.workerCount === 0
+        ? new PdfCompiler({ log: this.log, ...(options.fonts ? { fonts: options.fonts } : {}) })
+        : null;
   }
 
-  /** Worker threads for long documents (0: every document is laid out on the calling thread). */
+  /** The render workers (0: every document is laid out on the calling thread). */
   get workers(): number {
     return this.workerCount;
   }
 
-  /** The fonts in use (loading them when no render has run yet). */
-  get fonts(): PdfFonts {
-    this.fontSet ??= loadPdfFonts({ log: this.log });
-    return this.fontSet;
-  }
-
-  /**
-   * Loads the fonts and makes the compiler now rather than at the first render, so that a render
-   * worker is ready before its first document arrives.
-   */
-  prepare(): void {
-    this.compilerInstance();
+  /** The process ids of the render workers running now. */
+  workerIds(): number[] {
+    return this.pool?.workerIds() ?? [];
   }
 
   /** Lays out `template` with `data` (and the document's raster images, named in the data by path). */
-  render(template: TypstTemplate, data: unknown, images?: DocumentImages): RenderedPdf {
-    return this.compiled(template, data, images, (compiler, document) => {
-      const pdf = compiler.pdf(document, { pdfTags: false });
-      return { pdf: new Uint8Array(pdf.buffer, pdf.byteOffset, pdf.byteLength), pages: document.numOfPages };
-    });
+  render(
+    template: TypstTemplate,
+    data: unknown,
+    images?: DocumentImages,
+    lane: JobLane = 'document',
+  ): Promise<RenderedPdf> {
+    const here = this.here;
+    if (here) return Promise.resolve().then(() => here.render(template, data, images));
+    return this.onceMore(() => this.workerPool().render(template, data, images, lane));
   }
 
   /**
@@ -166,96 +97,57 @@ export class PdfEngine {
    * (`#metadata(value) <label>` in the source, selected as "<label>"), in document order, with no
    * PDF made: how a builder learns what the layout decided, such as the height of each row.
    */
-  query(template: TypstTemplate, data: unknown, selector: string): unknown[] {
-    return this.compiled(template, data, undefined, (compiler, document) => {
-      const values: unknown = compiler.query(document, { selector, field: 'value' });
-      return Array.isArray(values) ? values : [];
+  query(
+    template: TypstTemplate,
+    data: unknown,
+    selector: string,
+    lane: JobLane = 'document',
+  ): Promise<unknown[]> {
+    const here = this.here;
+    if (here) return Promise.resolve().then(() => here.query(template, data, selector));
+    return this.onceMore(async () => [...(await this.workerPool().query(template, data, selector, lane))]);
+  }
+
+  /**
+   * A long document laid out part by part as `source` gives the parts' data, and sent as the
+   * parts come: see PdfStream. The parts are laid out `ahead` at a time at most (twice the
+   * workers by default, so none waits for the next part while the joined file is written).
+   */
+  stream(template: TypstTemplate, source: PdfPartSource, images?: DocumentImages, ahead?: number): PdfStream {
+    return new PdfStream(source, {
+      layOut: (data) => this.render(template, data, images, 'part'),
+      ahead: Math.max(1, ahead ?? 2 * this.workerCount),
+      join: () => new PdfJoinWriter(),
     });
   }
 
   /**
    * Lays out a long document whose items stand on pages of their own (vouchers, one or more pages
    * each): the items are cut into consecutive parts of `lengths` (20 to 50 items unless the
-   * document says), each part laid out by `dataOf(part)` on a worker, and the parts joined in
-   * order; a part that fails fails the whole document, and nothing of it is answered. A short
-   * document (under two of the shortest parts), or an engine without workers, is laid out at once
-   * with `dataOf(items)`. The calling thread only cuts, makes each part's data and joins, so the
-   * server keeps answering meanwhile. The parts go out one by one, each as soon as its data is
-   * made: the workers start on the first while the later ones are made, and the server answers
-   * between parts.
+   * document says), each part laid out by `dataOf(part)`, and the parts sent in order as they
+   * come (`stream`); a part that fails is laid out again from `fallbackOf(part)` where the
+   * document has one, and else fails the whole document. A short document (under two of the
+   * shortest parts) is one part.
    */
-  async renderInParts<T>(
+  renderInParts<T>(
     template: TypstTemplate,
     items: readonly T[],
     dataOf: (part: readonly T[]) => unknown,
     images?: DocumentImages,
-    lengths: PartLengths = PART_LENGTHS,
-  ): Promise<RenderedPdf> {
-    if (this.workerCount < 1 || items.length < 2 * lengths.least) {
-      return this.render(template, dataOf(items), images);
-    }
-    const parts = this.cut(items, lengths.least, lengths.most);
-    try {
-      const pool = this.workerPool();
-      // Each part is read into the join as it comes back, while the workers lay out the later
-      // ones, so that after the last only the joined file is left to write.
-      const join = new PdfJoin(parts.length);
-      const answers = await sentOneByOne([...parts.entries()], async ([index, part]) => {
-        const rendered = await pool.render(template, dataOf(part), images);
-        join.add(index, rendered.pdf);
-        return rendered.pages;
-      });
-      return { pdf: join.finish(), pages: answers.reduce((n, pages) => n + pages, 0) };
-    } catch (error) {
-      if (error instanceof PdfRenderError) throw error;
-      this.workersFailed(error);
-      return this.render(template, dataOf(items), images);
-    }
-  }
-
-  /**
-   * Lays out each of `datas` as a document of its own on the workers, at once, and answers them in
-   * order, unjoined (see `joinParts`), so the caller can check each part before joining. Without
-   * workers (or when they fail) the parts are laid out here, one after another.
-   */
-  async renderParts(
-    template: TypstTemplate,
-    datas: readonly unknown[],
-    images?: DocumentImages,
-  ): Promise<RenderedPdf[]> {
-    return this.eachOnWorkers(
-      datas.map((data) => (pool) => pool.render(template, data, images)),
-      datas.map((data) => () => this.render(template, data, images)),
+    options: { readonly lengths?: PartLengths; readonly fallbackOf?: (part: readonly T[]) => unknown } = {},
+  ): PdfStream {
+    const lengths = options.lengths ?? PART_LENGTHS;
+    const parts = items.length < 2 * lengths.least ? [items] : this.cut(items, lengths.least, lengths.most);
+    const { fallbackOf } = options;
+    return this.stream(
+      template,
+      {
+        count: parts.length,
+        data: (index) => dataOf(parts[index]!),
+        ...(fallbackOf ? { fallback: (index: number) => fallbackOf(parts[index]!) } : {}),
+      },
+      images,
     );
-  }
-
-  /** `query` of each of `datas` on the workers, at once; the answers in order. */
-  async queryParts(
-    template: TypstTemplate,
-    datas: readonly unknown[],
-    selector: string,
-  ): Promise<unknown[][]> {
-    return this.eachOnWorkers(
-      datas.map((data) => async (pool) => [...(await pool.query(template, data, selector))]),
-      datas.map((data) => () => this.query(template, data, selector)),
-    );
-  }
-
-  /**
-   * `joinParts` on a worker, so the calling thread stays free while a long document is joined.
-   * Without workers (or when they fail) the parts are joined here.
-   */
-  async joinPartsOffThread(parts: readonly RenderedPdf[]): Promise<RenderedPdf> {
-    if (this.workerCount >= 1 && parts.length > 1) {
-      try {
-        const [pdf] = await this.onWorkers([(pool) => pool.merge(parts.map((r) => r.pdf))]);
-        return { pdf: pdf!, pages: parts.reduce((n, r) => n + r.pages, 0) };
-      } catch (error) {
-        if (error instanceof PdfMergeError) throw error;
-        this.workersFailed(error);
-      }
-    }
-    return joinParts(parts);
   }
 
   /**
@@ -279,111 +171,33 @@ export class PdfEngine {
     return parts;
   }
 
-  private async eachOnWorkers<R>(
-    jobs: readonly ((pool: PdfWorkerPool) => Promise<R>)[],
-    here: readonly (() => R)[],
-  ): Promise<R[]> {
-    if (this.workerCount >= 1) {
-      try {
-        return await this.onWorkers(jobs);
-      } catch (error) {
-        if (error instanceof PdfRenderError) throw error;
-        this.workersFailed(error);
-      }
-    }
-    return here.map((job) => job());
-  }
-
-  private onWorkers<R>(jobs: readonly ((pool: PdfWorkerPool) => Promise<R>)[]): Promise<R[]> {
-    const pool = this.workerPool();
-    return Promise.all(jobs.map((job) => job(pool)));
-  }
-
-  private workerPool(): PdfWorkerPool {
-    this.pool ??= new PdfWorkerPool({ size: this.workerCount, log: this.log });
-    return this.pool;
-  }
-
-  /** Workers that cannot run (or died) must not cost the office its print. */
-  private workersFailed(error: unknown): void {
-    this.log(
-      `[PdfEngine] The render workers failed (${error instanceof Error ? error.message : String(error)}); laying the document out here.`,
-    );
-  }
-
-  private compiled<R>(
-    template: TypstTemplate,
-    data: unknown,
-    images: DocumentImages | undefined,
-    take: (compiler: NodeCompiler, document: NodeTypstDocument) => R,
-  ): R {
-    const compiler = this.compilerInstance();
-    const mapped: string[] = [];
-    try {
-      for (const [file, bytes] of images?.entries() ?? []) {
-        const shadow = `${WORKSPACE}${file}`;
-        compiler.mapShadow(shadow, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
-        mapped.push(shadow);
-      }
-      compiler.mapShadow(DATA_FILE, Buffer.from(JSON.stringify(data ?? null)));
-      mapped.push(DATA_FILE);
-      const result = compiler.compile({ mainFilePath: this.templatePath(compiler, template) });
-      const error = result.takeError();
-      const document = result.result;
-      if (error || !document) {
-        const details = error ? diagnosticMessages(compiler.fetchDiagnostics(error)) : [];
-        throw new PdfRenderError(template.name, details);
-      }
-      this.pagesSinceEviction += document.numOfPages;
-      return take(compiler, document);
-    } finally {
-      // Data and images belong to this one render; the next document sees only its own (a logo
-      // brought again is the same bytes, which the compiler's caches recognise).
-      for (const shadow of mapped) compiler.unmapShadow(shadow);
-      // A failed render counts a page, so that a run of failures still evicts.
-      this.pagesSinceEviction = Math.max(this.pagesSinceEviction, 1);
-      if (this.pagesSinceEviction >= EVICT_EVERY_PAGES) {
-        compiler.evictCache(CACHE_MAX_AGE);
-        this.pagesSinceEviction = 0;
-      }
-    }
-  }
-
-  /** Ends the render workers; later long documents start them again. */
+  /** Ends the render workers; later documents start them again. */
   async close(): Promise<void> {
     const pool = this.pool;
     this.pool = null;
     await pool?.close();
   }
 
-  private templatePath(compiler: NodeCompiler, template: TypstTemplate): string {
-    // Template names are fixed in code; the source is parsed once and kept while it is unchanged.
-    const file = `${WORKSPACE}/templates/${template.name}.typ`;
-    let source = template.source;
-    if (template.library !== undefined) {
-      const library = `/templates/${template.name}.library.typ`;
-      this.addSource(compiler, `${WORKSPACE}${library}`, template.library);
-      source = `#import "${library}": *\n${source}`;
-    }
-    this.addSource(compiler, file, source);
-    return file;
-  }
-
-  private addSource(compiler: NodeCompiler, file: string, source: string): void {
-    if (this.templates.get(file) === source) return;
-    compiler.addSource(file, source);
-    this.templates.set(file, source);
-  }
-
-  private compilerInstance(): NodeCompiler {
-    if (this.compiler) return this.compiler;
-    const compiler = NodeCompiler.create({
-      workspace: WORKSPACE,
-      fontArgs: [{ fontBlobs: this.fonts.loaded.map((font) => font.data) }],
+  private workerPool(): PdfWorkerPool {
+    this.pool ??= new PdfWorkerPool({
+      size: this.workerCount,
+      log: this.log,
+      ...(this.workerMemoryCap === undefined ? {} : { workerMemoryCap: this.workerMemoryCap }),
     });
-    compiler.addSource(`${WORKSPACE}/document-blocks.typ`, DOCUMENT_BLOCKS.source);
-    this.compiler = compiler;
-    return compiler;
+    return this.pool;
+  }
+
+  /** A job whose worker died is tried once more, on the worker that took its place. */
+  private async onceMore<R>(job: () => Promise<R>): Promise<R> {
+    try {
+      return await job();
+    } catch (error) {
+      if (error instanceof PdfRenderError || this.pool === null) throw error;
+      this.log(
+        `[PdfEngine] A PDF worker failed (${error instanceof Error ? error.message : String(error)}); trying the document again.`,
+      );
+      return job();
+    }
   }
 }
 
@@ -393,11 +207,4 @@ export function joinParts(parts: readonly RenderedPdf[]): RenderedPdf {
     pdf: mergePdfs(parts.map((r) => r.pdf)),
     pages: parts.reduce((n, r) => n + r.pages, 0),
   };
-}
-
-function diagnosticMessages(diagnostics: unknown): string[] {
-  if (!Array.isArray(diagnostics)) return [];
-  return diagnostics.map((d: { message?: unknown; path?: unknown }) =>
-    typeof d?.message === 'string' ? d.message : String(d),
-  );
 }

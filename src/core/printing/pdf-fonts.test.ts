@@ -31,7 +31,7 @@ describe('loadPdfFonts', () => {
     expect(fonts.loaded.every((f) => f.data.subarray(0, 4).equals(Buffer.from([0, 1, 0, 0])))).toBe(true);
   });
 
-  it('leaves out the fonts of a missing package, says so, and documents still print', () => {
+  it('leaves out the fonts of a missing package, says so, and documents still print', async () => {
     const lines: string[] = [];
     const fonts = loadPdfFonts({
       packageDir: (name) => (name.includes('noto') ? null : `${process.cwd()}/node_modules/${name}`),
@@ -46,8 +46,8 @@ describe('loadPdfFonts', () => {
     ]);
     expect(lines[0]).toContain('Noto Nastaliq Urdu regular is not available');
 
-    const engine = new PdfEngine({ fonts, log: () => {} });
-    const { pdf, pages } = engine.render(
+    const engine = new PdfEngine({ fonts, log: () => {}, workers: 0 });
+    const { pdf, pages } = await engine.render(
       SAMPLE_DOCUMENT_TEMPLATE,
       page(['student', 'notice'], 'احمد سلیم', ['Hello']),
     );
@@ -55,9 +55,13 @@ describe('loadPdfFonts', () => {
     expect(pdfText(pdf)).toContain('Hello');
   });
 
-  it('still prints with no font package at all', () => {
-    const engine = new PdfEngine({ fonts: loadPdfFonts({ packageDir: () => null }), log: () => {} });
-    const { pdf } = engine.render(SAMPLE_DOCUMENT_TEMPLATE, page(['notice'], 'x', ['Plain text']));
+  it('still prints with no font package at all', async () => {
+    const engine = new PdfEngine({
+      fonts: loadPdfFonts({ packageDir: () => null }),
+      log: () => {},
+      workers: 0,
+    });
+    const { pdf } = await engine.render(SAMPLE_DOCUMENT_TEMPLATE, page(['notice'], 'x', ['Plain text']));
     expect(pdfText(pdf)).toContain('Plain text');
   });
 });
@@ -80,7 +84,7 @@ const A4 = PAGE_FORMATS.a4;
 const px = (pt: number) => Math.round((pt / 72) * DPI);
 const textArea = { left: px(A4.margin), right: px(A4.width - A4.margin) };
 
-const engine = new PdfEngine({ log: () => {} });
+const engine = new PdfEngine({ log: () => {}, workers: 0 });
 
 function page(blocks: SampleBlock[], name: string, lines: string[]) {
   return sampleDocumentData({
@@ -99,14 +103,14 @@ interface Rendered {
 }
 
 /** The three renders of `text` and the ink of each on the text's line. */
-function renderThreeWays(text: string, place: (text: string) => ReturnType<typeof page>) {
-  const render = (t: string) => {
-    const { pdf } = engine.render(SAMPLE_DOCUMENT_TEMPLATE, place(t));
+async function renderThreeWays(text: string, place: (text: string) => ReturnType<typeof page>) {
+  const render = async (t: string) => {
+    const { pdf } = await engine.render(SAMPLE_DOCUMENT_TEMPLATE, place(t));
     return { pdf, image: rasterize(pdf, { dpi: DPI }) };
   };
-  const joined = render(text);
-  const isolated = render([...text].join(' '));
-  const firstLetter = render([...text][0]!);
+  const joined = await render(text);
+  const isolated = await render([...text].join(' '));
+  const firstLetter = await render([...text][0]!);
   const differ = differenceBox(joined.image, isolated.image);
   expect(differ, 'joined and isolated letters render alike').not.toBeNull();
   // The line's rows across the text area (the student box's light border is no ink).
@@ -119,7 +123,7 @@ function renderThreeWays(text: string, place: (text: string) => ReturnType<typeo
   return { line, joined: ink(joined), isolated: ink(isolated), firstLetter: ink(firstLetter) };
 }
 
-function expectShapedRightToLeft(r: ReturnType<typeof renderThreeWays>): void {
+function expectShapedRightToLeft(r: Awaited<ReturnType<typeof renderThreeWays>>): void {
   const { line, joined, isolated, firstLetter } = r;
   // The shipped Arabic-script font draws it, not whatever the machine happens to have.
   expect(pdfFontNames(joined.pdf).filter((name) => !name.startsWith('Inter-'))).toEqual([
@@ -148,12 +152,14 @@ function expectShapedRightToLeft(r: ReturnType<typeof renderThreeWays>): void {
 }
 
 describe('Urdu and Pashto on the page', () => {
-  it('draws an Urdu student name joined and from right to left', () => {
-    expectShapedRightToLeft(renderThreeWays('احمد سلیم', (name) => page(['student'], name, [])));
+  it('draws an Urdu student name joined and from right to left', async () => {
+    expectShapedRightToLeft(await renderThreeWays('احمد سلیم', (name) => page(['student'], name, [])));
   });
 
-  it('sets a Pashto line joined, from right to left, against the right margin', () => {
-    const rendered = renderThreeWays('افغانستان زموږ هېواد دی', (text) => page(['notice'], 'x', [text]));
+  it('sets a Pashto line joined, from right to left, against the right margin', async () => {
+    const rendered = await renderThreeWays('افغانستان زموږ هېواد دی', (text) =>
+      page(['notice'], 'x', [text]),
+    );
     expectShapedRightToLeft(rendered);
     const { joined, firstLetter } = rendered;
     // The first letter stands at the right margin and the short line ends far from the left one.

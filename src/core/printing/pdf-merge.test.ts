@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { PAGE_FORMATS } from './document-blocks';
-import { PdfEngine, type TypstTemplate } from './pdf-engine.service';
-import { mergePdfs, PdfJoin, PdfMergeError } from './pdf-merge';
+import { PdfCompiler, type TypstTemplate } from './pdf-compiler';
+import { mergePdfs, PdfJoinWriter, PdfMergeError } from './pdf-merge';
 import { pdfInfo, pdfText, rasterize } from './pdf-raster.fixture';
 import { SAMPLE_DOCUMENT_TEMPLATE, sampleDocumentData } from './sample-document.pdf';
 
-const engine = new PdfEngine({ log: () => {}, workers: 0 });
+const engine = new PdfCompiler({ log: () => {} });
 
 const PAGES: TypstTemplate = {
   name: 'merge-pages',
@@ -70,37 +70,43 @@ describe('joining PDFs as they come', () => {
     part('Third', 340, ['Four']),
   ];
 
-  it('joins parts that come in any order as the parts joined in their order', () => {
-    const join = new PdfJoin(3);
-    for (const index of [2, 0, 1]) join.add(index, parts[index]!);
-    expect(join.finish()).toEqual(mergePdfs(parts));
+  it('writes the joined file a part at a time, the same file as a join of all the parts', () => {
+    const join = new PdfJoinWriter();
+    const written = Buffer.concat([join.start(), ...parts.map((p) => join.add(p)), join.finish()]);
+    expect(written).toEqual(Buffer.from(mergePdfs(parts)));
+    expect(pdfInfo(written).Pages).toBe('4');
+    expect(pdfText(written).replace(/\s+/g, ' ').trim()).toBe('One Two Three Four');
   });
 
   it.each([
-    ['no parts at all', () => new PdfJoin(0), /no PDF to join/],
-    ['a part in a place the join does not have', () => new PdfJoin(2).add(2, parts[0]!), /no place 2/],
+    ['a part before the start', () => new PdfJoinWriter().add(parts[0]!), /takes no part now/],
     [
-      'a second part in the same place',
+      'to finish with no part',
       () => {
-        const join = new PdfJoin(2);
-        join.add(0, parts[0]!);
-        join.add(0, parts[1]!);
-      },
-      /no place 0/,
-    ],
-    [
-      'to finish before every part has come',
-      () => {
-        const join = new PdfJoin(3);
-        join.add(0, parts[0]!);
-        join.add(2, parts[2]!);
+        const join = new PdfJoinWriter();
+        join.start();
         join.finish();
       },
-      /Part 2 of the PDF has not come/,
+      /no PDF to join/,
+    ],
+    [
+      'a part after the end',
+      () => {
+        const join = new PdfJoinWriter();
+        join.start();
+        join.add(parts[0]!);
+        join.finish();
+        join.add(parts[1]!);
+      },
+      /takes no part now/,
     ],
     [
       'a part that is no PDF, when it comes',
-      () => new PdfJoin(2).add(1, new TextEncoder().encode('hello')),
+      () => {
+        const join = new PdfJoinWriter();
+        join.start();
+        join.add(new TextEncoder().encode('hello'));
+      },
       /no PDF/,
     ],
   ])('refuses %s', (_case, act, sentence) => {

@@ -30,93 +30,120 @@ interface ParsedPdf {
 const REF = /(\d+)\s+(\d+)\s+R\b/g;
 
 export function mergePdfs(parts: readonly Uint8Array[]): Uint8Array {
-  const join = new PdfJoin(parts.length);
-  for (const [index, part] of parts.entries()) join.add(index, part);
-  return join.finish();
+  if (parts.length === 0) throw new PdfMergeError('There is no PDF to join.');
+  // A single part is answered as it is.
+  if (parts.length === 1) return parts[0]!;
+  const join = new PdfJoinWriter();
+  return concatBytes([join.start(), ...parts.map((part) => join.add(part)), join.finish()]);
 }
 
 /**
- * A join whose parts come one by one, in any order (from the render workers, as each finishes):
- * each part is read as it comes, so that once the last is in only the joined file is left to
- * write. `finish` answers what `mergePdfs` of the parts in their order answers; a part that cannot
- * be read is refused when it comes.
+ * A join written as its parts come, in order: `start` answers the joined file's first bytes, `add`
+ * the bytes of each part's objects, renumbered to follow the parts before it, and `finish` the
+ * page tree, the catalog and the cross-reference table, which name every page and where each
+ * object stands. What it keeps between parts is the number and the place of each object written,
+ * never a part, so a document of any length is joined in the memory of one part. A part that
+ * cannot be read is refused when it comes, and the join is then of no further use.
  */
-export class PdfJoin {
-  private readonly parts: (Uint8Array | undefined)[];
-  private readonly parsed: (ParsedPdf | undefined)[];
+export class PdfJoinWriter {
+  /** Where each object of the joined file begins, by its number; 1 and 2 are written last. */
+  private readonly offsets: number[] = [0, 0, 0];
+  private readonly kids: number[] = [];
+  private length = 0;
+  private next = 3;
+  private first: {
+    readonly catalogHead: string;
+    readonly catalogTail: Uint8Array;
+    readonly info: number | null;
+  } | null = null;
+  private state: 'new' | 'open' | 'done' = 'new';
 
-  constructor(count: number) {
-    if (count < 1) throw new PdfMergeError('There is no PDF to join.');
-    this.parts = Array.from({ length: count }, () => undefined);
-    this.parsed = Array.from({ length: count }, () => undefined);
+  /** The file's header. */
+  start(): Uint8Array {
+    if (this.state !== 'new') throw new PdfMergeError('The join has begun already.');
+    this.state = 'open';
+    return this.bytes('%PDF-1.7\n%\u00e2\u00e3\u00cf\u00d3\n\n');
   }
 
-  /** The part at `index` (from 0) of the joined document. */
-  add(index: number, part: Uint8Array): void {
-    if (!Number.isInteger(index) || index < 0 || index >= this.parts.length || this.parts[index]) {
-      throw new PdfMergeError(`There is no place ${index} left in the join.`);
-    }
-    this.parts[index] = part;
-    // A single part is answered as it is.
-    if (this.parts.length > 1) this.parsed[index] = parsePdf(part);
-  }
-
-  /** The joined document, once every part has come. */
-  finish(): Uint8Array {
-    const missing = this.parts.indexOf(undefined);
-    if (missing >= 0) throw new PdfMergeError(`Part ${missing + 1} of the PDF has not come.`);
-    if (this.parts.length === 1) return this.parts[0]!;
-    return joinParsed(this.parsed as ParsedPdf[]);
-  }
-}
-
-function joinParsed(parsed: readonly ParsedPdf[]): Uint8Array {
-  // New numbers: 1 is the page tree, 2 the catalog; each part's objects follow in reading order.
-  const out: { id: number; head: string; tail: Uint8Array }[] = [];
-  const kids: number[] = [];
-  let next = 3;
-  let info: number | null = null;
-  let catalogHead = '';
-  for (const [index, pdf] of parsed.entries()) {
+  /** The next part's objects, its pages following the pages of the parts before it. */
+  add(part: Uint8Array): Uint8Array {
+    if (this.state !== 'open') throw new PdfMergeError('The join takes no part now.');
+    const pdf = parsePdf(part);
     const catalog = object(pdf, pdf.root);
     const pagesRoot = refIn(catalog.head, 'Pages');
     const pages = pageLeaves(pdf, pagesRoot);
     const starts = [...pages];
-    if (index === 0) {
+    const opening = this.first === null;
+    // The first part's catalog entries (metadata, language, reading direction) and document
+    // information serve the whole document.
+    if (opening) {
       for (const id of refsOf(dropKey(catalog.head, 'Pages'))) starts.push(id);
       if (pdf.info !== null) starts.push(pdf.info);
     }
     const reached = reachable(pdf, starts, new Set([pdf.root, pagesRoot]));
     const renumber = new Map<number, number>([[pagesRoot, 1]]);
-    for (const id of reached) renumber.set(id, next++);
-    const rewrite = (text: string) => rewriteRefs(text, renumber);
+    for (const id of reached) renumber.set(id, this.next++);
+    const chunks: Uint8Array[] = [];
     for (const id of reached) {
       const { head, tail } = object(pdf, id);
-      out.push({ id: renumber.get(id)!, head: rewrite(head), tail });
+      chunks.push(this.objectBytes(renumber.get(id)!, rewriteRefs(head, renumber), tail));
     }
-    for (const id of pages) kids.push(renumber.get(id)!);
-    if (index === 0) {
-      catalogHead = rewrite(catalog.head);
-      info = pdf.info === null ? null : renumber.get(pdf.info)!;
+    for (const id of pages) this.kids.push(renumber.get(id)!);
+    if (opening) {
+      this.first = {
+        catalogHead: rewriteRefs(catalog.head, renumber),
+        catalogTail: catalog.tail,
+        info: pdf.info === null ? null : renumber.get(pdf.info)!,
+      };
     }
+    return concatBytes(chunks);
   }
-  out.push({
-    id: 1,
-    head: ` << /Type /Pages /Count ${kids.length} /Kids [${kids.map((k) => `${k} 0 R`).join(' ')}] >>\n`,
-    tail: Buffer.from('endobj\n', 'latin1'),
-  });
-  out.push({ id: 2, head: catalogHead, tail: tailOf(parsed[0]!, parsed[0]!.root) });
-  return write(out, next, info);
+
+  /** The end of the file: the page tree of every page added, the catalog and the table of objects. */
+  finish(): Uint8Array {
+    if (this.state !== 'open' || this.first === null) throw new PdfMergeError('There is no PDF to join.');
+    this.state = 'done';
+    const tree = this.objectBytes(
+      1,
+      ` << /Type /Pages /Count ${this.kids.length} /Kids [${this.kids.map((k) => `${k} 0 R`).join(' ')}] >>\n`,
+      Buffer.from('endobj\n', 'latin1'),
+    );
+    const catalog = this.objectBytes(2, this.first.catalogHead, this.first.catalogTail);
+    const size = this.next;
+    const rows = this.offsets.map((offset, id) =>
+      id === 0 ? '0000000000 65535 f\r\n' : `${String(offset).padStart(10, '0')} 00000 n\r\n`,
+    );
+    const { info } = this.first;
+    const trailer = this.bytes(
+      `xref\n0 ${size}\n${rows.join('')}trailer\n<< /Size ${size} /Root 2 0 R${
+        info === null ? '' : ` /Info ${info} 0 R`
+      } >>\nstartxref\n${this.length}\n%%EOF\n`,
+    );
+    return concatBytes([tree, catalog, trailer]);
+  }
+
+  private objectBytes(id: number, head: string, tail: Uint8Array): Uint8Array {
+    this.offsets[id] = this.length;
+    const start = Buffer.from(`${id} 0 obj${head}`, 'latin1');
+    this.length += start.length + tail.length;
+    return concatBytes([start, tail]);
+  }
+
+  private bytes(text: string): Uint8Array {
+    const encoded = Buffer.from(text, 'latin1');
+    this.length += encoded.length;
+    return encoded;
+  }
+}
+
+function concatBytes(chunks: readonly Uint8Array[]): Uint8Array {
+  return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);
 }
 
 function object(pdf: ParsedPdf, id: number): PdfObject {
   const found = pdf.objects.get(id);
   if (!found) throw new PdfMergeError(`The PDF names object ${id}, which it does not hold.`);
   return found;
-}
-
-function tailOf(pdf: ParsedPdf, id: number): Uint8Array {
-  return object(pdf, id).tail;
 }
 
 /** The page objects under a page tree node, in order. */
@@ -284,31 +311,4 @@ function endOfHead(text: string, from: number, end: number): number {
     i++;
   }
   throw new PdfMergeError('A PDF dictionary is not closed.');
-}
-
-function write(objects: { id: number; head: string; tail: Uint8Array }[], size: number, info: number | null) {
-  const encode = (s: string): Uint8Array => Buffer.from(s, 'latin1');
-  const chunks: Uint8Array[] = [encode('%PDF-1.7\n%\u00e2\u00e3\u00cf\u00d3\n\n')];
-  let length = chunks[0]!.length;
-  const offsets = new Array<number>(size).fill(0);
-  for (const o of [...objects].sort((a, b) => a.id - b.id)) {
-    offsets[o.id] = length;
-    const head = encode(`${o.id} 0 obj${o.head}`);
-    chunks.push(head, o.tail);
-    length += head.length + o.tail.length;
-  }
-  const rows = offsets.map((offset, id) =>
-    id === 0 ? '0000000000 65535 f\r\n' : `${String(offset).padStart(10, '0')} 00000 n\r\n`,
-  );
-  const trailer = `xref\n0 ${size}\n${rows.join('')}trailer\n<< /Size ${size} /Root 2 0 R${
-    info === null ? '' : ` /Info ${info} 0 R`
-  } >>\nstartxref\n${length}\n%%EOF\n`;
-  chunks.push(encode(trailer));
-  const merged = new Uint8Array(length + chunks[chunks.length - 1]!.length);
-  let at = 0;
-  for (const chunk of chunks) {
-    merged.set(chunk, at);
-    at += chunk.length;
-  }
-  return merged;
 }

@@ -4,10 +4,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it, vi } from 'vitest';
 import { startCommand } from '../../../test/support/start-command';
-import { PdfEngine, PdfRenderError, type TypstTemplate } from './pdf-engine.service';
-import { mergePdfs, PdfMergeError } from './pdf-merge';
+import { PdfCompiler, PdfRenderError, type TypstTemplate } from './pdf-compiler';
 import { pdfText, rasterize } from './pdf-raster.fixture';
-import { PdfWorkerPool } from './pdf-worker-pool';
+import { defaultPoolSize, PdfWorkerPool } from './pdf-worker-pool';
 
 const TEXT: TypstTemplate = {
   name: 'pool-text',
@@ -23,7 +22,7 @@ describe('the PDF worker pool', () => {
     expect(rendered.map((r) => r.pages)).toEqual([1, 1, 1, 1]);
     expect(pdfText(rendered[1]!.pdf).trim()).toBe('Second');
     // Each page draws as the calling thread's own engine draws it, Urdu shaping included.
-    const here = new PdfEngine({ log: () => {}, workers: 0 });
+    const here = new PdfCompiler({ log: () => {} });
     for (const [i, text] of texts.entries()) {
       expect(rasterize(rendered[i]!.pdf, { dpi: 40 }).pixels).toEqual(
         rasterize(here.render(TEXT, { text }).pdf, { dpi: 40 }).pixels,
@@ -71,19 +70,33 @@ describe('the PDF worker pool', () => {
     expect((await pool.render(TEXT, { text: 'after' })).pages).toBe(1);
   });
 
-  it('joins laid-out parts on a worker into the file the calling thread would join', async () => {
-    const parts = await Promise.all(['One', 'Two', 'Three'].map((text) => pool.render(TEXT, { text })));
-    const kept = parts.map((p) => p.pdf.slice());
-    const joined = await pool.merge(parts.map((p) => p.pdf));
-    expect(joined).toEqual(mergePdfs(kept));
-    // The caller's parts are copied across, not handed over.
-    expect(parts.map((p) => p.pdf)).toEqual(kept);
+  it('replaces a worker grown past its cap once it has answered, and goes on with a fresh one', async () => {
+    const lines: string[] = [];
+    // A cap below what any worker holds: every worker is replaced after each job.
+    const small = new PdfWorkerPool({ size: 1, workerMemoryCap: 1, log: (line) => lines.push(line) });
+    try {
+      for (const text of ['one', 'two', 'three']) {
+        const rendered = await small.render(TEXT, { text });
+        expect(pdfText(rendered.pdf).trim()).toBe(text);
+      }
+      // Each answered its job, then made room for a fresh one.
+      const replaced = lines.filter((line) =>
+        /A PDF worker had grown to \d+ MB \(its cap is 0 MB\)/.test(line),
+      );
+      expect(replaced).toHaveLength(3);
+      expect(small.workerIds()).toEqual([]);
+    } finally {
+      await small.close();
+    }
   });
 
-  it('hands back a part it cannot join as the join reports it, and goes on working', async () => {
-    const failed = pool.merge([new TextEncoder().encode('hello'), new Uint8Array()]);
-    await expect(failed).rejects.toBeInstanceOf(PdfMergeError);
-    expect((await pool.render(TEXT, { text: 'after' })).pages).toBe(1);
+  it.each([
+    { name: 'a 4 GB school PC with four cores', cores: 4, gb: 4, workers: 3 },
+    { name: 'a 4 GB machine with two cores', cores: 2, gb: 4, workers: 1 },
+    { name: 'a machine of 8 GB and 16 cores', cores: 16, gb: 8, workers: 4 },
+    { name: 'a machine of 2 GB', cores: 8, gb: 2, workers: 1 },
+  ])('sizes the pool for $name at $workers', ({ cores, gb, workers }) => {
+    expect(defaultPoolSize(cores, gb * 1024 ** 3)).toBe(workers);
   });
 
   it('refuses work once closed', async () => {

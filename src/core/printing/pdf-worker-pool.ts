@@ -1,22 +1,24 @@
 import { type ChildProcess, fork } from 'node:child_process';
-import { availableParallelism } from 'node:os';
+import { availableParallelism, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { DocumentImages } from './document-images';
-import { PdfRenderError, type RenderedPdf, type TypstTemplate } from './pdf-engine.service';
-import { PdfMergeError } from './pdf-merge';
+import { PdfRenderError, type RenderedPdf, type TypstTemplate } from './pdf-compiler';
 
 /**
- * Worker processes that lay out PDFs beside the server, for documents long enough to be worth
- * cutting into parts (a month's bulk vouchers). Each worker keeps its own warm engine, so a part
- * costs its layout only. Workers start on the first job and are kept for the next; they never
- * hold the process open, and `close` ends them (the server closes the pool on shutdown; a worker
- * whose server has gone ends itself). A worker that dies fails the job it held and is replaced
- * while jobs wait.
+ * Worker processes that lay out every PDF the server makes, so that no layout holds up the
+ * server's own thread. Each worker keeps its own warm compiler, so a document costs its layout
+ * only. Workers start on the first job and are kept for the next; they never hold the process
+ * open, and `close` ends them (the server closes the pool on shutdown; a worker whose server has
+ * gone ends itself). A worker that dies fails the job it held and is replaced while jobs wait.
  *
- * Jobs wait here, in the order they came, and each worker is handed the next one only when it
- * has answered its last: a worker slowed by a busy core (or given the longer parts) takes fewer,
- * and the others finish the rest, instead of each working through a share dealt out when the
- * parts arrived while the ones done early stand idle.
+ * Jobs wait here, and each worker is handed the next one only when it has answered its last: a
+ * worker slowed by a busy core (or given the longer parts) takes fewer, and the others finish the
+ * rest. A whole document (a receipt at the counter, a student's statement) is handed out before
+ * any waiting part of a long one, so it waits for one part at most, never for a register.
+ *
+ * Memory: each worker answers with its size after every job, and one grown past `workerMemoryCap`
+ * is ended once it has answered (the next job starts a fresh one), so a layout that leaves memory
+ * behind never adds up across documents.
  *
  * Processes, not threads: compilers on threads of one process hold each other up (four of them
  * laid out fewer pages a second together than one alone, much of their time going to waking and
@@ -33,26 +35,29 @@ export interface RenderJob {
   readonly query?: string;
 }
 
-/** PDFs laid out by the engine, to be joined into one in order (see `mergePdfs`). */
-export interface MergeJob {
-  readonly id: number;
-  readonly merge: readonly Uint8Array[];
-}
-
-export type RenderReply =
+export type RenderReply = (
   | { readonly id: number; readonly pdf: Uint8Array; readonly pages: number }
   | { readonly id: number; readonly values: readonly unknown[] }
   | {
       readonly id: number;
       readonly failed:
         | { readonly template: string; readonly details: readonly string[] }
-        | { readonly merge: string }
         | { readonly message: string };
-    };
+    }
+) & {
+  /** The worker's resident memory in bytes once the job was done. */
+  readonly rss: number;
+};
+
+/**
+ * Which jobs go first: a whole `document` before any `part` of a long one; within each, the
+ * order they came.
+ */
+export type JobLane = 'document' | 'part';
 
 /** A job sent or waiting to be: its message, and the caller's promise to settle with its answer. */
 interface Job {
-  readonly message: RenderJob | MergeJob;
+  readonly message: RenderJob;
   readonly resolve: (answer: RenderedPdf | readonly unknown[]) => void;
   readonly reject: (error: Error) => void;
 }
@@ -61,93 +66,135 @@ interface Slot {
   readonly worker: ChildProcess;
   /** The job the worker is laying out, at most one. */
   running: Job | null;
+  /** Grown past its cap: it takes no further job and is ended once it has answered. */
+  retiring: boolean;
 }
 
 export interface PdfWorkerPoolOptions {
-  /** Workers at most; by default one less than the machine's cores, between 1 and 4. */
+  /** Workers at most; by default `defaultPoolSize()`. */
   readonly size?: number;
+  /** A worker's most resident memory before it is replaced, in bytes; WORKER_MEMORY_CAP by default. */
+  readonly workerMemoryCap?: number;
   readonly log?: (line: string) => void;
 }
 
 const BOOT = fileURLToPath(new URL('./pdf-worker-boot.mjs', import.meta.url));
 const ENTRY = new URL('./pdf-render.worker.ts', import.meta.url).href;
 
-/** One less than the cores, so the main thread keeps one, and at most 4 compilers in memory. */
-export function defaultPoolSize(): number {
-  return Math.max(1, Math.min(4, availableParallelism() - 1));
+const MB = 1024 * 1024;
+/**
+ * What one worker may hold laying out a long document's part: its fonts, its compiler and the
+ * layouts it keeps until its next eviction (about 470 MB laying out the whole school's register
+ * in parts of a dozen pages, measured); one grown past the cap is replaced.
+ */
+export const WORKER_MEMORY_BUDGET = 512 * MB;
+export const WORKER_MEMORY_CAP = 768 * MB;
+/**
+ * What the server's own process may hold besides its workers: the database's page caches (256 MB
+ * for the device's connection and 64 MB for each of the three read connections, once a large
+ * school has filled them), its threads' heaps, and a long document's rows and the few parts in
+ * flight (about 960 MB at the peak of the whole school's register, measured).
+ */
+export const SERVER_MEMORY_BUDGET = 1024 * MB;
+/**
+ * The share of the machine's memory the server and its workers may take together: 2.5 GB of a
+ * 4 GB school PC, the rest left to the system and the browser.
+ */
+const MACHINE_SHARE = 0.625;
+const MOST_WORKERS = 4;
+
+/**
+ * One less than the cores, so the server's own thread keeps one; at most 4 compilers; and no more
+ * than fit, at their budget each beside the server's, in the share of this machine's memory the
+ * server may take: 3 workers on a machine of 4 GB (1 GB and 3 × 512 MB within its 2.5 GB), 4 on
+ * one of 5 GB or more, always at least one.
+ */
+export function defaultPoolSize(cores: number = availableParallelism(), memory: number = totalmem()): number {
+  const fit = Math.floor((memory * MACHINE_SHARE - SERVER_MEMORY_BUDGET) / WORKER_MEMORY_BUDGET);
+  return Math.max(1, Math.min(MOST_WORKERS, cores - 1, fit));
 }
 
 export class PdfWorkerPool {
   readonly size: number;
+  private readonly cap: number;
   private readonly slots: (Slot | null)[];
-  /** Jobs no worker has taken yet, oldest first. */
-  private readonly waiting: Job[] = [];
+  /** Jobs no worker has taken yet, oldest first, by lane. */
+  private readonly waiting: Record<JobLane, Job[]> = { document: [], part: [] };
   private readonly log: (line: string) => void;
   private nextId = 1;
   private closed = false;
 
   constructor(options: PdfWorkerPoolOptions = {}) {
     this.size = Math.max(1, Math.floor(options.size ?? defaultPoolSize()));
+    this.cap = options.workerMemoryCap ?? WORKER_MEMORY_CAP;
     this.slots = Array.from({ length: this.size }, () => null);
     this.log = options.log ?? ((line) => console.log(line));
   }
 
   /** Lays out one document on the next worker free (starting the workers if need be). */
-  render(template: TypstTemplate, data: unknown, images?: DocumentImages): Promise<RenderedPdf> {
-    return this.post(template, data, images) as Promise<RenderedPdf>;
+  render(
+    template: TypstTemplate,
+    data: unknown,
+    images?: DocumentImages,
+    lane: JobLane = 'document',
+  ): Promise<RenderedPdf> {
+    return this.post(lane, template, data, images) as Promise<RenderedPdf>;
   }
 
   /** Lays out one document on a worker and answers the values of its metadata named by `selector`. */
-  query(template: TypstTemplate, data: unknown, selector: string): Promise<readonly unknown[]> {
-    return this.post(template, data, undefined, selector) as Promise<readonly unknown[]>;
+  query(
+    template: TypstTemplate,
+    data: unknown,
+    selector: string,
+    lane: JobLane = 'document',
+  ): Promise<readonly unknown[]> {
+    return this.post(lane, template, data, undefined, selector) as Promise<readonly unknown[]>;
   }
 
-  /**
-   * Joins PDFs laid out by the engine into one on a worker, as `mergePdfs` does; the bytes of the
-   * joined file. The parts are copied to the worker, so the caller's stay as they were.
-   */
-  async merge(parts: readonly Uint8Array[]): Promise<Uint8Array> {
-    const joined = (await this.send((id) => ({ id, merge: [...parts] }))) as RenderedPdf;
-    return joined.pdf;
+  /** The process ids of the workers running now. */
+  workerIds(): number[] {
+    return this.slots.flatMap((slot) => (slot?.worker.pid === undefined ? [] : [slot.worker.pid]));
   }
 
   private post(
+    lane: JobLane,
     template: TypstTemplate,
     data: unknown,
     images: DocumentImages | undefined,
     query?: string,
   ): Promise<RenderedPdf | readonly unknown[]> {
-    return this.send(
-      (id): RenderJob => ({
-        id,
-        template,
-        data: JSON.stringify(data ?? null),
-        images: [...(images?.entries() ?? [])].map(([, bytes]) => bytes),
-        ...(query === undefined ? {} : { query }),
-      }),
-    );
-  }
-
-  /** Queues a job for the next worker free. */
-  private send(job: (id: number) => RenderJob | MergeJob): Promise<RenderedPdf | readonly unknown[]> {
     if (this.closed) return Promise.reject(new Error('The PDF workers have been shut down.'));
-    const message = job(this.nextId++);
+    const message: RenderJob = {
+      id: this.nextId++,
+      template,
+      data: JSON.stringify(data ?? null),
+      images: [...(images?.entries() ?? [])].map(([, bytes]) => bytes),
+      ...(query === undefined ? {} : { query }),
+    };
     return new Promise<RenderedPdf | readonly unknown[]>((resolve, reject) => {
-      this.waiting.push({ message, resolve, reject });
+      this.waiting[lane].push({ message, resolve, reject });
       this.handOut();
     });
   }
 
-  /** Gives each idle worker the oldest waiting job. */
+  private nextWaiting(): Job | undefined {
+    return this.waiting.document.shift() ?? this.waiting.part.shift();
+  }
+
+  private anyWaiting(): boolean {
+    return this.waiting.document.length > 0 || this.waiting.part.length > 0;
+  }
+
+  /** Gives each idle worker the next waiting job. */
   private handOut(): void {
-    if (this.closed || this.waiting.length === 0) return;
+    if (this.closed || !this.anyWaiting()) return;
     // Every worker starts with the first job: a long document's parts come all at once, and a
     // worker's start (its process, its fonts) is better paid while the others are busy.
     for (let i = 0; i < this.size; i++) this.slots[i] ??= this.start(i);
     for (const slot of this.slots) {
-      if (this.waiting.length === 0) return;
-      if (slot === null || slot.running !== null) continue;
-      const job = this.waiting.shift()!;
+      if (!this.anyWaiting()) return;
+      if (slot === null || slot.running !== null || slot.retiring) continue;
+      const job = this.nextWaiting()!;
       slot.running = job;
       holdOpen(slot);
       slot.worker.send(job.message, (error) => {
@@ -168,31 +215,44 @@ export class PdfWorkerPool {
   async close(): Promise<void> {
     this.closed = true;
     const stopped = new Error('The PDF workers have been shut down.');
-    for (const job of this.waiting.splice(0)) job.reject(stopped);
+    for (const job of [...this.waiting.document.splice(0), ...this.waiting.part.splice(0)])
+      job.reject(stopped);
     const running = this.slots.filter((slot): slot is Slot => slot !== null);
     this.slots.fill(null);
     await Promise.all(running.map((slot) => stop(slot.worker)));
   }
 
+  /** A worker grown past its cap leaves its place to a fresh one, which the next job starts. */
+  private retire(index: number, slot: Slot, rss: number): void {
+    slot.retiring = true;
+    if (this.slots[index] === slot) this.slots[index] = null;
+    this.log(
+      `[PdfEngine] A PDF worker had grown to ${Math.round(rss / MB)} MB (its cap is ${Math.round(this.cap / MB)} MB) and is replaced.`,
+    );
+    void stop(slot.worker);
+  }
+
   private start(index: number): Slot {
     // The worker loads TypeScript through its boot file, whatever flags this process ran with;
-    // the advanced serialisation carries the PDFs' bytes as bytes. Each worker lays out on one
-    // core: Typst would otherwise spread the pages of a part over threads on every core, which
-    // with the pool's workers all busy cost about three times the processor time for the same
-    // pages and left the server's own core no room.
+    // it may collect its garbage when asked (see the render worker); the advanced serialisation
+    // carries the PDFs' bytes as bytes. Each worker lays out on one core: Typst would otherwise
+    // spread the pages of a part over threads on every core, which with the pool's workers all
+    // busy cost about three times the processor time for the same pages and left the server's
+    // own core no room.
     const worker = fork(BOOT, [ENTRY], {
-      execArgv: [],
+      execArgv: ['--expose-gc'],
       serialization: 'advanced',
       env: { ...process.env, RAYON_NUM_THREADS: '1' },
     });
-    const slot: Slot = { worker, running: null };
+    const slot: Slot = { worker, running: null, retiring: false };
     holdOpen(slot);
     const fail = (error: Error) => {
       if (this.slots[index] === slot) this.slots[index] = null;
       const job = slot.running;
       slot.running = null;
       holdOpen(slot);
-      job?.reject(error);
+      // A worker replaced for its size has answered its last job already.
+      if (!slot.retiring) job?.reject(error);
       // A replacement takes the jobs still waiting.
       this.handOut();
     };
@@ -203,6 +263,7 @@ export class PdfWorkerPool {
       }
       const job = slot.running;
       if (!job || job.message.id !== message.id) return;
+      if (message.rss > this.cap) this.retire(index, slot, message.rss);
       this.finished(slot, () => {
         if ('pdf' in message) {
           job.resolve({ pdf: new Uint8Array(message.pdf), pages: message.pages });
@@ -210,8 +271,6 @@ export class PdfWorkerPool {
           job.resolve(message.values);
         } else if ('template' in message.failed) {
           job.reject(new PdfRenderError(message.failed.template, message.failed.details));
-        } else if ('merge' in message.failed) {
-          job.reject(new PdfMergeError(message.failed.merge));
         } else {
           job.reject(new Error(message.failed.message));
         }

@@ -106,7 +106,7 @@ export function sampleDocumentBuilder(deps: SampleDocumentDeps): DocumentBuilder
       page: parsePage(query.page),
       blocks,
     });
-    const { pdf } = deps.engine.render(SAMPLE_DOCUMENT_TEMPLATE, data, images);
+    const { pdf } = await deps.engine.render(SAMPLE_DOCUMENT_TEMPLATE, data, images);
     return { fileName: SAMPLE_DOCUMENT_FILE_NAME, pdf };
   };
 }

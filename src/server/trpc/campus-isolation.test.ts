@@ -7,6 +7,7 @@ import { OTHER_CAMPUS_MESSAGE } from '../../core/auth/campus-scope';
 import { checkBcrypt } from '../../core/auth/credential-hash';
 import type { SessionActor } from '../../core/auth/session.service';
 import { pdfText } from '../../core/printing/pdf-raster.fixture';
+import { wholePdf } from '../../core/printing/pdf-stream';
 import {
   FIRST_CAMPUS,
   FIRST_CAMPUS_PIN,
@@ -184,7 +185,7 @@ describe("the class roster sheet for another campus's class", () => {
       { classId: school.first.classId },
       { actor: northAdmin() },
     );
-    const text = await pdfText(built.pdf);
+    const text = await pdfText(await wholePdf(built.pdf));
     expect(text).toContain('CLASS: All Students');
     expect(text).not.toContain('Firstcampus');
     expect(built.fileName).toBe('Class_Roster_All_Students');
@@ -196,7 +197,7 @@ describe("the class roster sheet for another campus's class", () => {
       { scope: 'class', classId: school.first.classId },
       { actor: actorOf('superAdmin', SECOND_CAMPUS_PRINCIPAL) },
     );
-    expect(await pdfText(built.pdf)).toContain('CLASS: Firstcampus Class Nine');
+    expect(await pdfText(await wholePdf(built.pdf))).toContain('CLASS: Firstcampus Class Nine');
   });
 });
 
@@ -214,7 +215,7 @@ describe("the homework report for another campus's homework", () => {
         },
       },
     );
-    const text = await pdfText(built.pdf);
+    const text = await pdfText(await wholePdf(built.pdf));
     expect(text).toContain('HOMEWORK SUBMISSION & COMPLIANCE REPORT');
     expect(text).not.toContain('Firstcampus');
     expect(text).toContain('Total Records: 0');

@@ -12,7 +12,7 @@ import {
   staffRegisterRow,
 } from './monthly-register.pdf';
 
-const engine = new PdfEngine({ log: () => {} });
+const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const NOW = new Date(2025, 2, 31, 14, 5);
 const MARCH = monthValuesOf('2025-03');
 
@@ -52,8 +52,8 @@ describe('the monthly register', () => {
     [22, 1],
     [23, 2],
     [45, 3],
-  ])('%i rows flow onto %i pages, each under its own page number', (count, pages) => {
-    const rendered = render(Array.from({ length: count }, (_, i) => row(i + 1)));
+  ])('%i rows flow onto %i pages, each under its own page number', async (count, pages) => {
+    const rendered = await render(Array.from({ length: count }, (_, i) => row(i + 1)));
     expect(rendered.pages).toBe(pages);
     const text = pdfText(rendered.pdf).replace(/\s+/g, ' ');
     expect(text).toContain(`Page ${pages} of ${pages}`);
@@ -96,10 +96,10 @@ describe('the monthly register', () => {
   it.each([
     ['an Urdu name', 'right', 'عائشہ خان'],
     ['an English name', 'left', 'Ayesha Khan'],
-  ] as const)('sets %s from the %s edge of its cell', (_case, side, name) => {
-    const page = (displayName: string) =>
-      rasterize(render([row(1, { displayName, dayStatuses: {} })]).pdf, { dpi: 72 });
-    const ink = differenceBox(page(''), page(name));
+  ] as const)('sets %s from the %s edge of its cell', async (_case, side, name) => {
+    const page = async (displayName: string) =>
+      rasterize((await render([row(1, { displayName, dayStatuses: {} })])).pdf, { dpi: 72 });
+    const ink = differenceBox(await page(''), await page(name));
     expect(ink).not.toBeNull();
     // At 72 dpi a pixel is a point: the name column of March runs from 44 to about 122.
     if (side === 'right') expect([ink!.x0 > 60, ink!.x1 > 110]).toEqual([true, true]);

@@ -216,7 +216,7 @@ export function monthlyRegisterBuilder(deps: {
       });
       return {
         fileName: `Staff_Monthly_Attendance_Register_${filter.month}`,
-        pdf: deps.engine.render(MONTHLY_REGISTER_TEMPLATE, month, images).pdf,
+        pdf: (await deps.engine.render(MONTHLY_REGISTER_TEMPLATE, month, images)).pdf,
       };
     }
     const grid = await studentMonthGrid(db.db, actor, filter);
@@ -234,7 +234,7 @@ export function monthlyRegisterBuilder(deps: {
     });
     return {
       fileName: `Monthly_Attendance_Register_${names.scopeName}_${filter.month}`,
-      pdf: deps.engine.render(MONTHLY_REGISTER_TEMPLATE, data, images).pdf,
+      pdf: (await deps.engine.render(MONTHLY_REGISTER_TEMPLATE, data, images)).pdf,
     };
   };
 }

@@ -10,7 +10,7 @@ import {
   staffSessionQueryOf,
 } from './session-report.pdf';
 
-const engine = new PdfEngine({ log: () => {} });
+const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const NOW = new Date(2026, 2, 31, 9, 30);
 
 const entry = (
@@ -57,8 +57,8 @@ describe('the session attendance report', () => {
     [0, 1],
     [28, 1],
     [29, 2],
-  ])("%i entries flow onto %i pages, each with the whole report's figures", (count, pages) => {
-    const rendered = render(Array.from({ length: count }, (_, i) => entry(i + 1)));
+  ])("%i entries flow onto %i pages, each with the whole report's figures", async (count, pages) => {
+    const rendered = await render(Array.from({ length: count }, (_, i) => entry(i + 1)));
     expect(rendered.pages).toBe(pages);
     const text = pdfText(rendered.pdf).replace(/\s+/g, ' ');
     expect(text).toContain(`(Page ${pages} of ${pages})`);
@@ -88,15 +88,16 @@ describe('the session attendance report', () => {
     expect(printed.pages[0]![0]).toMatchObject({ roll: '-', percentage: '85.0%', low: false });
   });
 
-  it('sets an Urdu name from the right edge of its column', () => {
-    const page = (studentName: string) => rasterize(render([entry(1, { studentName })]).pdf, { dpi: 72 });
-    const ink = differenceBox(page(''), page('عائشہ خان'));
+  it('sets an Urdu name from the right edge of its column', async () => {
+    const page = async (studentName: string) =>
+      rasterize((await render([entry(1, { studentName })])).pdf, { dpi: 72 });
+    const ink = differenceBox(await page(''), await page('عائشہ خان'));
     expect(ink).not.toBeNull();
     // The name column starts at 98; its right edge is about 350 points in.
     expect(ink!.x0).toBeGreaterThan(200);
   });
 
-  it('prints the staff headings, scope, average and total labels under the staff options', () => {
+  it('prints the staff headings, scope, average and total labels under the staff options', async () => {
     const printed = sessionReportPrintData({
       branding: { schoolName: 'Tolvar School' },
       atRiskCount: 1,
@@ -120,7 +121,7 @@ describe('the session attendance report', () => {
       headings: ['Emp ID', 'Role', 'Staff / Faculty Name', 'Designation / Dept'],
       leftSignatureLabel: 'HR / Admin In-Charge',
     });
-    const text = pdfText(engine.render(SESSION_REPORT_TEMPLATE, printed).pdf).replace(/\s+/g, ' ');
+    const text = pdfText((await engine.render(SESSION_REPORT_TEMPLATE, printed)).pdf).replace(/\s+/g, ' ');
     expect(text).toContain('Staff / Faculty Name');
     expect(text).toContain('HR / Admin In-Charge');
   });

@@ -245,7 +245,7 @@ export function sessionReportBuilder(deps: {
       });
       return {
         fileName: `Staff_Session_Attendance_Report_${sessionName}`,
-        pdf: deps.engine.render(SESSION_REPORT_TEMPLATE, data, images).pdf,
+        pdf: (await deps.engine.render(SESSION_REPORT_TEMPLATE, data, images)).pdf,
       };
     }
     const filter = sessionQueryOf(query);
@@ -273,7 +273,7 @@ export function sessionReportBuilder(deps: {
     });
     return {
       fileName: `Session_Attendance_Report_${names.scopeName}_${sessionName}`,
-      pdf: deps.engine.render(SESSION_REPORT_TEMPLATE, data, images).pdf,
+      pdf: (await deps.engine.render(SESSION_REPORT_TEMPLATE, data, images)).pdf,
     };
   };
 }

@@ -8,7 +8,7 @@ import {
   recoveryCertificateData,
 } from './recovery-certificate.pdf';
 
-const engine = new PdfEngine({ log: () => {} });
+const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const KEY = 'TOLVAR-ABCD-EFGH-JKMN';
 // 13:05:09 in Karachi.
 const ISSUED = new Date('2026-03-10T08:05:09.000Z');
@@ -28,7 +28,7 @@ describe('the recovery certificate', () => {
     });
   });
 
-  it('prints the title, the full key, the administrator and one issue time twice, on one A4 page', () => {
+  it('prints the title, the full key, the administrator and one issue time twice, on one A4 page', async () => {
     const data = recoveryCertificateData({
       adminName: 'Nasreen *Akhtar* #admin',
       key: KEY,
@@ -36,7 +36,7 @@ describe('the recovery certificate', () => {
       schoolName: 'Al-Noor Public School',
       campusName: 'North Campus',
     });
-    const { pdf, pages } = engine.render(RECOVERY_CERTIFICATE_TEMPLATE, data);
+    const { pdf, pages } = await engine.render(RECOVERY_CERTIFICATE_TEMPLATE, data);
     expect(pages).toBe(1);
     expect(pdfInfo(pdf)['Page size']).toMatch(/^595\.\d* x 841\.\d*/);
     const text = pdfText(pdf).replace(/\s+/g, ' ');

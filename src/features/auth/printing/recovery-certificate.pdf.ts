@@ -105,7 +105,7 @@ export function recoveryCertificateBuilder(deps: RecoveryCertificateDeps): Docum
       issuedAt: held.issuedAt,
       ...names,
     });
-    const { pdf } = deps.engine.render(RECOVERY_CERTIFICATE_TEMPLATE, data);
+    const { pdf } = await deps.engine.render(RECOVERY_CERTIFICATE_TEMPLATE, data);
     return { fileName: RECOVERY_CERTIFICATE_FILE_NAME, pdf };
   };
 }

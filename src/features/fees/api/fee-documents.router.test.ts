@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { addAccount } from '../../../../test/support/auth-accounts';
 import { signIn } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
@@ -6,6 +6,7 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { DocumentUnavailableError } from '../../../core/printing/document-builder.registry';
 import { pdfInfo, pdfText } from '../../../core/printing/pdf-raster.fixture';
+import { wholePdf } from '../../../core/printing/pdf-stream';
 import { addStudent, put, seedBillingFrame } from '../billing/domain/fee-billing.fixture';
 import { BULK_JOB_NOT_FOUND_MESSAGE } from '../printing/vouchers/bulk-voucher-print.service';
 
@@ -42,14 +43,17 @@ beforeAll(async () => {
 });
 afterAll(() => t.cleanup());
 
-/** Polls the job the way the screen does, letting the job run between polls. */
+/** Polls the job the way the screen does until it has ended. */
 async function finished(caller: Awaited<ReturnType<typeof signedIn>>['caller'], jobId: string) {
-  for (let i = 0; i < 10_000; i++) {
-    const progress = await caller.feeDocuments.bulkVoucherPrintProgress({ jobId });
-    if (progress.state !== 'preparing' && progress.state !== 'laying-out') return progress;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  throw new Error('the bulk print never finished');
+  return vi.waitFor(
+    async () => {
+      const progress = await caller.feeDocuments.bulkVoucherPrintProgress({ jobId });
+      if (progress.state === 'preparing' || progress.state === 'laying-out')
+        throw new Error(`the bulk print is ${progress.state}`);
+      return progress;
+    },
+    { timeout: 120_000, interval: 20 },
+  );
 }
 
 describe('bulk voucher printing', () => {
@@ -61,8 +65,8 @@ describe('bulk voucher printing', () => {
     expect(done).toMatchObject({ state: 'done', processed: 6, total: 6, pages: 4 });
 
     const document = await t.app.documents.build('fee-vouchers-bulk', { job: first.jobId }, { actor });
-    expect(pdfInfo(document.pdf).Pages).toBe('4');
-    expect(pdfText(document.pdf)).toContain('BANK COPY (CHALLAN)');
+    expect(pdfInfo(await wholePdf(document.pdf)).Pages).toBe('4');
+    expect(pdfText(await wholePdf(document.pdf))).toContain('BANK COPY (CHALLAN)');
 
     const other = await signedIn('hina', 'cashier-pass-1');
     await expect(other.caller.feeDocuments.bulkVoucherPrintProgress({ jobId: first.jobId })).rejects.toThrow(
@@ -102,8 +106,8 @@ describe('single voucher documents', () => {
       { studentId: 's1', period: '2026-04', format: 'Thermal 80mm' },
       { actor },
     );
-    expect(pdfInfo(document.pdf)['Page size']).toContain('226.77');
-    expect(pdfText(document.pdf)).toContain('Tuition Fee');
+    expect(pdfInfo(await wholePdf(document.pdf))['Page size']).toContain('226.77');
+    expect(pdfText(await wholePdf(document.pdf))).toContain('Tuition Fee');
   });
 
   it('names the signed-in user as cashier on the 58 mm roll', async () => {
@@ -113,8 +117,8 @@ describe('single voucher documents', () => {
       { studentId: 's1', period: '2026-04', format: 'Thermal 58mm' },
       { actor },
     );
-    expect(pdfInfo(document.pdf)['Page size']).toContain('164.41');
-    expect(pdfText(document.pdf)).toContain('Cashier: Account u-cashier');
+    expect(pdfInfo(await wholePdf(document.pdf))['Page size']).toContain('164.41');
+    expect(pdfText(await wholePdf(document.pdf))).toContain('Cashier: Account u-cashier');
   });
 
   it.each([

@@ -4,6 +4,7 @@ import { startTestServerApp, type TestServerApp } from '../../../../test/support
 import type { SessionActor } from '../../../core/auth/session.service';
 import { pdfWords } from '../../../core/printing/pdf-layout.fixture';
 import { pdfText } from '../../../core/printing/pdf-raster.fixture';
+import { wholePdf } from '../../../core/printing/pdf-stream';
 import { addStudent, currentYearOf } from '../billing/domain/fee-billing.fixture';
 import { FeeInvoiceService } from '../billing/domain/fee-invoice.service';
 import { appRecordFrame, assessRecord } from '../domain/fee-record-changes.fixture';
@@ -68,8 +69,9 @@ describe('a part payment on the printed fee documents', () => {
       academicYearId: yearId,
       dueDate: '2026-12-10',
     });
-    const invoicePdf = (await t.app.documents.build(FEE_INVOICE_KIND, { invoiceId: invoice.id! }, { actor }))
-      .pdf;
+    const invoicePdf = await wholePdf(
+      (await t.app.documents.build(FEE_INVOICE_KIND, { invoiceId: invoice.id! }, { actor })).pdf,
+    );
     const printedInvoice = textOf(invoicePdf);
     expect(printedInvoice).toContain('Net Payable Amount: Rs. 1400');
     expect(printedInvoice).toContain('Payable: Rs. 1400');
@@ -80,9 +82,9 @@ describe('a part payment on the printed fee documents', () => {
     expect(printedInvoice).not.toContain('Category fee-');
     expect(printedInvoice).not.toContain(yearId);
 
-    const voucher = (
-      await t.app.documents.build(FEE_VOUCHER_KIND, { studentId: 's1', period: '2026-12' }, { actor })
-    ).pdf;
+    const voucher = await wholePdf(
+      (await t.app.documents.build(FEE_VOUCHER_KIND, { studentId: 's1', period: '2026-12' }, { actor })).pdf,
+    );
     expect(textOf(voucher)).toMatch(/Rs\. 1400\b/);
   });
 
@@ -92,16 +94,18 @@ describe('a part payment on the printed fee documents', () => {
     ).receiptNumber!;
     // Long enough that the old layout broke it with a character after every letter.
     expect(receipt.length).toBeGreaterThan(20);
-    const voucher = (
-      await t.app.documents.build(FEE_VOUCHER_KIND, { studentId: 's1', period: '2026-12' }, { actor })
-    ).pdf;
-    const statement = (
-      await t.app.documents.build(
-        STUDENT_FEE_STATEMENT_KIND,
-        { studentId: 's1', academicYearId: yearId },
-        { actor },
-      )
-    ).pdf;
+    const voucher = await wholePdf(
+      (await t.app.documents.build(FEE_VOUCHER_KIND, { studentId: 's1', period: '2026-12' }, { actor })).pdf,
+    );
+    const statement = await wholePdf(
+      (
+        await t.app.documents.build(
+          STUDENT_FEE_STATEMENT_KIND,
+          { studentId: 's1', academicYearId: yearId },
+          { actor },
+        )
+      ).pdf,
+    );
     for (const pdf of [voucher, statement]) {
       const words = wordsOf(pdf);
       expect(words).toContain(receipt);

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { pdfText } from '../../../core/printing/pdf-raster.fixture';
+import { wholePdf } from '../../../core/printing/pdf-stream';
 import { computeAcademicOverview } from '../domain/academic-overview.service';
 import { type ReportsSchool, STAFF, startReportsSchool } from '../reports-school.fixture';
 
@@ -171,17 +172,19 @@ describe('the executive digest document', () => {
       { actor: actor(STAFF.admin, 'campusAdmin') },
     );
     expect(built.fileName).toBe('Academic_Executive_Digest');
-    const text = pdfText(built.pdf);
+    const text = pdfText(await wholePdf(built.pdf));
     expect(text).toContain('Session: 2026-27');
     expect(text).toContain('Class 6');
     const forSana = pdfText(
-      (
-        await school.t.app.documents.build(
-          'academic-executive-digest',
-          { classId: 'class-7' },
-          { actor: actor(STAFF.sana, 'teacher') },
-        )
-      ).pdf,
+      await wholePdf(
+        (
+          await school.t.app.documents.build(
+            'academic-executive-digest',
+            { classId: 'class-7' },
+            { actor: actor(STAFF.sana, 'teacher') },
+          )
+        ).pdf,
+      ),
     );
     // A coordinator's digest holds their own scope, whatever class the address names.
     expect(forSana).not.toContain('Class 7');

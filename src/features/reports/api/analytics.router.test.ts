@@ -252,7 +252,7 @@ describe('the printed digest and dossier', () => {
   const printed = async (actor: SessionActor, kind: string, query: Record<string, string>) => {
     const render = vi
       .spyOn(PdfEngine.prototype, 'render')
-      .mockReturnValue({ pdf: new Uint8Array([1]), pages: 1 });
+      .mockResolvedValue({ pdf: new Uint8Array([1]), pages: 1 });
     try {
       await p.t.app.documents.build(kind, query, { actor });
       expect(render).toHaveBeenCalledTimes(1);

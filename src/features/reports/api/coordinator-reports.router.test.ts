@@ -9,6 +9,7 @@ import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
 import { insertRow } from '../../../core/db/app-database';
 import { academicSettings } from '../../../core/db/schema/school-frame.tables';
 import { pdfText } from '../../../core/printing/pdf-raster.fixture';
+import { wholePdf } from '../../../core/printing/pdf-stream';
 import {
   AGGREGATE_KEY,
   NOT_A_COORDINATOR_MESSAGE,
@@ -257,7 +258,7 @@ describe('printing a report', () => {
       { actor: actor(STAFF.sana, 'teacher') },
     );
     expect(built.fileName).toBe('Coordinator_Report_Middle_Wing');
-    expect(pdfText(built.pdf)).toContain('Lively lessons with group work.');
+    expect(pdfText(await wholePdf(built.pdf))).toContain('Lively lessons with group work.');
     await expect(
       school.t.app.documents.build(
         'coordinator-report',
@@ -270,7 +271,7 @@ describe('printing a report', () => {
       { reportId: filed.id },
       { actor: actor(STAFF.admin, 'campusAdmin') },
     );
-    expect(pdfText(forAdmin.pdf)).toContain('SUBMITTED');
+    expect(pdfText(await wholePdf(forAdmin.pdf))).toContain('SUBMITTED');
   });
 });
 

@@ -79,8 +79,8 @@ const layout = (o: DigestOverview) =>
   });
 
 describe('the academic executive digest', () => {
-  it('prints the full page for empty lists: header row only, both empty messages, no at-risk block', () => {
-    const { pdf, pages } = renderAcademicDigest(engine, {
+  it('prints the full page for empty lists: header row only, both empty messages, no at-risk block', async () => {
+    const { pdf, pages } = await renderAcademicDigest(engine, {
       sessionName: '2026-27',
       campusName: 'Main Campus',
       schoolName: 'Al-Noor School',
@@ -147,9 +147,9 @@ describe('the academic executive digest', () => {
     expect(l.priority!.join()).not.toContain('Moderate One');
   });
 
-  it('runs a long class table onto a further page under the letterhead and the table header, losing no class', () => {
+  it('runs a long class table onto a further page under the letterhead and the table header, losing no class', async () => {
     const classes = Array.from({ length: 70 }, (_, i) => benchmark(i + 1, { highRiskCount: i % 2 }));
-    const { pdf } = renderAcademicDigest(engine, {
+    const { pdf } = await renderAcademicDigest(engine, {
       sessionName: '2026-27',
       campusName: 'Main Campus',
       schoolName: 'Al-Noor School',

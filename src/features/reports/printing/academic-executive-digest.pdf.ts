@@ -171,7 +171,10 @@ export function academicDigestLayout({
   };
 }
 
-export function renderAcademicDigest(engine: PdfEngine, input: AcademicDigestInput): RenderedPdf {
+export async function renderAcademicDigest(
+  engine: PdfEngine,
+  input: AcademicDigestInput,
+): Promise<RenderedPdf> {
   return engine.render(ACADEMIC_DIGEST_TEMPLATE, academicDigestLayout(input));
 }
 
@@ -223,7 +226,7 @@ export function registerAcademicDigestDocument(
         );
       const sessionKey = request.sessionKey ?? '';
       const health = await deps.analytics(actor, sessionKey, query.classId?.trim() || null);
-      const { pdf } = renderAcademicDigest(deps.engine, {
+      const { pdf } = await renderAcademicDigest(deps.engine, {
         ...(await reportLetterhead(deps, actor.campusId)),
         sessionName: (await deps.activeSessionName(actor, sessionKey)) || 'Active Session',
         overview: digestOverviewOf(health),

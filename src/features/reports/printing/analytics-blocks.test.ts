@@ -25,8 +25,8 @@ const BLOCKS_PAGE: TypstTemplate = {
 };
 
 describe('the analytics blocks', () => {
-  it('print key figures, a labelled cell, a section box and signatures as plain text', () => {
-    const { pdf } = engine.render(BLOCKS_PAGE, {
+  it('print key figures, a labelled cell, a section box and signatures as plain text', async () => {
+    const { pdf } = await engine.render(BLOCKS_PAGE, {
       kpis: [
         {
           label: 'Wing Attendance',

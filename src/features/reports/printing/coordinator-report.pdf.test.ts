@@ -43,8 +43,8 @@ const layoutOf = (extra: Partial<CoordinatorSupervisoryReport> = {}) =>
   });
 
 describe('the coordinator report', () => {
-  it('prints the identity, figures, findings, signatures and footer on one page', () => {
-    const { pdf, pages } = renderCoordinatorReport(engine, {
+  it('prints the identity, figures, findings, signatures and footer on one page', async () => {
+    const { pdf, pages } = await renderCoordinatorReport(engine, {
       schoolName: 'Al-Noor School',
       campusName: 'Main Campus',
       report: report(),
@@ -107,7 +107,7 @@ describe('the coordinator report', () => {
     expect(layoutOf({ submissionDate: '' }).identity[5]!.value).toBe('-');
   });
 
-  it('shows a review with empty texts as its heading and reviewer only', () => {
+  it('shows a review with empty texts as its heading and reviewer only', async () => {
     const layout = layoutOf({
       adminRemarks: '',
       actionTaken: '',
@@ -120,18 +120,20 @@ describe('the coordinator report', () => {
       action: null,
     });
     const text = pdfText(
-      renderCoordinatorReport(engine, {
-        schoolName: 'S',
-        campusName: 'C',
-        report: report({
-          adminRemarks: 'Good work.',
-          actionTaken: 'Period added.',
-          reviewedBy: 'Campus Admin',
-          reviewedAt: '2026-05-07T05:00:00.000Z',
-          status: 'action_taken',
-        }),
-        now: NOW,
-      }).pdf,
+      (
+        await renderCoordinatorReport(engine, {
+          schoolName: 'S',
+          campusName: 'C',
+          report: report({
+            adminRemarks: 'Good work.',
+            actionTaken: 'Period added.',
+            reviewedBy: 'Campus Admin',
+            reviewedAt: '2026-05-07T05:00:00.000Z',
+            status: 'action_taken',
+          }),
+          now: NOW,
+        })
+      ).pdf,
     );
     for (const expected of [
       'Administrative Review & Corrective Actions',
@@ -142,9 +144,9 @@ describe('the coordinator report', () => {
       expect(text).toContain(expected);
   });
 
-  it('runs long findings onto a further page with the header band, losing no text', () => {
+  it('runs long findings onto a further page with the header band, losing no text', async () => {
     const long = Array.from({ length: 90 }, (_, i) => `Observation line ${i + 1} of the lesson.`).join(' ');
-    const { pdf } = renderCoordinatorReport(engine, {
+    const { pdf } = await renderCoordinatorReport(engine, {
       schoolName: 'Al-Noor School',
       campusName: 'Main Campus',
       report: report({

@@ -114,7 +114,10 @@ export function coordinatorReportLayout({ schoolName, campusName, report, now }:
   };
 }
 
-export function renderCoordinatorReport(engine: PdfEngine, input: CoordinatorReportInput): RenderedPdf {
+export async function renderCoordinatorReport(
+  engine: PdfEngine,
+  input: CoordinatorReportInput,
+): Promise<RenderedPdf> {
   return engine.render(COORDINATOR_REPORT_TEMPLATE, coordinatorReportLayout(input));
 }
 
@@ -160,7 +163,7 @@ export function registerCoordinatorReportDocument(
         throw error;
       }
       const report = stored.report;
-      const { pdf } = renderCoordinatorReport(deps.engine, {
+      const { pdf } = await renderCoordinatorReport(deps.engine, {
         ...(await reportLetterhead(deps, stored.campusId)),
         report,
         now: (deps.clock ?? (() => new Date()))(),

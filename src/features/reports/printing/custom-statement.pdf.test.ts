@@ -15,9 +15,9 @@ const content = (rows: { label: string; value: string }[]) => ({
 });
 
 describe('the custom statement', () => {
-  it('prints the band, the title in capitals, each row in order and the three signature boxes', () => {
+  it('prints the band, the title in capitals, each row in order and the three signature boxes', async () => {
     const text = textOf(
-      renderCustomStatement(
+      await renderCustomStatement(
         engine,
         content([
           { label: 'Payroll Records', value: '3' },
@@ -39,14 +39,14 @@ describe('the custom statement', () => {
     expect(text).toMatch(/Prepared By \/ Officer +Accountant \/ In-charge +Principal \/ Director/);
   });
 
-  it('prints the column heads alone, then the signature boxes, for no rows', () => {
-    const text = textOf(renderCustomStatement(engine, content([]), at));
+  it('prints the column heads alone, then the signature boxes, for no rows', async () => {
+    const text = textOf(await renderCustomStatement(engine, content([]), at));
     expect(text).toMatch(/QUANTITY \/ RECORDED VALUE[\s\S]*Prepared By \/ Officer/);
   });
 
-  it('continues a long list on further pages under the band, losing no row', () => {
+  it('continues a long list on further pages under the band, losing no row', async () => {
     const rows = Array.from({ length: 90 }, (_, i) => ({ label: `Row ${i + 1}`, value: String(i + 1) }));
-    const pdf = renderCustomStatement(engine, content(rows), at);
+    const pdf = await renderCustomStatement(engine, content(rows), at);
     expect(Number(pdfInfo(pdf).Pages)).toBeGreaterThan(1);
     const text = textOf(pdf);
     for (const row of rows) expect(text).toMatch(new RegExp(`${row.label} +${row.value}\\b`));

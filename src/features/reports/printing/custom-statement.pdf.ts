@@ -43,10 +43,10 @@ export function customStatementData(content: CustomStatementContent, generatedAt
   };
 }
 
-export function renderCustomStatement(
+export async function renderCustomStatement(
   engine: PdfEngine,
   content: CustomStatementContent,
   generatedAt: Date,
-): Uint8Array {
-  return engine.render(CUSTOM_STATEMENT_TEMPLATE, customStatementData(content, generatedAt)).pdf;
+): Promise<Uint8Array> {
+  return (await engine.render(CUSTOM_STATEMENT_TEMPLATE, customStatementData(content, generatedAt))).pdf;
 }

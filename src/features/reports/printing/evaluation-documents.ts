@@ -82,7 +82,7 @@ export function teacherDossierBuilder(deps: TeacherDossierDeps): DocumentBuilder
       scorecard,
       generatedAt: clock(),
     });
-    const { pdf } = deps.engine.render(TEACHER_DOSSIER_TEMPLATE, data);
+    const { pdf } = await deps.engine.render(TEACHER_DOSSIER_TEMPLATE, data);
     return { fileName: teacherDossierFileName(scorecard.teacherName), pdf };
   };
 }
@@ -125,7 +125,7 @@ export function ptmDiagnosticBuilder(deps: PtmDiagnosticDeps): DocumentBuilder {
         throw error;
       });
     const data = ptmDiagnosticData({ ...(await letterhead(deps)), portfolio, generatedAt: clock() });
-    const { pdf } = deps.engine.render(PTM_DIAGNOSTIC_TEMPLATE, data);
+    const { pdf } = await deps.engine.render(PTM_DIAGNOSTIC_TEMPLATE, data);
     return { fileName: ptmDiagnosticFileName(portfolio.student.fullName), pdf };
   };
 }

@@ -32,8 +32,8 @@ const statusOf = (figures: Partial<ExecutiveDigestFigures>, table: 'attendance' 
   executiveDigestData({ ...zero, ...figures }, today)[table][row]!.map((cell) => cell.text);
 
 describe('the executive daily digest', () => {
-  it('prints every figure of an empty day as zeros, an unmarked roll call as not marked, on one page', () => {
-    const pdf = renderExecutiveDigest(engine, zero, today);
+  it('prints every figure of an empty day as zeros, an unmarked roll call as not marked, on one page', async () => {
+    const pdf = await renderExecutiveDigest(engine, zero, today);
     expect(pdfInfo(pdf).Pages).toBe('1');
     const text = textOf(pdf);
     for (const line of [

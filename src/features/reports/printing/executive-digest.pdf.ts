@@ -165,10 +165,10 @@ export function executiveDigestData(figures: ExecutiveDigestFigures, today: Date
   };
 }
 
-export function renderExecutiveDigest(
+export async function renderExecutiveDigest(
   engine: PdfEngine,
   figures: ExecutiveDigestFigures,
   today: Date,
-): Uint8Array {
-  return engine.render(EXECUTIVE_DIGEST_TEMPLATE, executiveDigestData(figures, today)).pdf;
+): Promise<Uint8Array> {
+  return (await engine.render(EXECUTIVE_DIGEST_TEMPLATE, executiveDigestData(figures, today))).pdf;
 }

@@ -107,8 +107,8 @@ describe('the PTM sheet figures', () => {
 });
 
 describe('the PTM sheet page', () => {
-  it('prints the header, banner, identity, tiles, subjects, lists, signatures and footer', () => {
-    const { pdf, pages } = render(portfolio());
+  it('prints the header, banner, identity, tiles, subjects, lists, signatures and footer', async () => {
+    const { pdf, pages } = await render(portfolio());
     const text = flat(pdfText(pdf));
     expect(pages).toBe(1);
     for (const part of [
@@ -140,19 +140,23 @@ describe('the PTM sheet page', () => {
     ['high', 'HIGH RISK'],
     ['low', 'SATISFACTORY'],
     ['safe', 'SATISFACTORY'],
-  ] as const)('gives a student at %s risk the banner %s', (riskLevel, banner) => {
-    expect(flat(pdfText(render(portfolio({ riskProfile: risk({ riskLevel }) })).pdf))).toContain(banner);
+  ] as const)('gives a student at %s risk the banner %s', async (riskLevel, banner) => {
+    expect(flat(pdfText((await render(portfolio({ riskProfile: risk({ riskLevel }) }))).pdf))).toContain(
+      banner,
+    );
   });
 
-  it('prints "-" for a missing roll number and the header row alone without subjects or lists', () => {
+  it('prints "-" for a missing roll number and the header row alone without subjects or lists', async () => {
     const text = flat(
       pdfText(
-        render(
-          portfolio({
-            student: { ...student, rollNumber: null },
-            subjects: [],
-            riskProfile: risk({ riskFactors: [], interventions: [] }),
-          }),
+        (
+          await render(
+            portfolio({
+              student: { ...student, rollNumber: null },
+              subjects: [],
+              riskProfile: risk({ riskFactors: [], interventions: [] }),
+            }),
+          )
         ).pdf,
       ),
     );
@@ -162,11 +166,11 @@ describe('the PTM sheet page', () => {
     expect(text).not.toContain('•');
   });
 
-  it('continues a sheet of many subjects on a second page with its header, leaving none out', () => {
+  it('continues a sheet of many subjects on a second page with its header, leaving none out', async () => {
     const subjects = Array.from({ length: 60 }, (_, i) =>
       subject(`Subject ${String(i + 1).padStart(2, '0')}`),
     );
-    const { pdf, pages } = render(portfolio({ subjects }));
+    const { pdf, pages } = await render(portfolio({ subjects }));
     const text = flat(pdfText(pdf));
     expect(pages).toBe(2);
     for (const s of subjects) expect(text).toContain(`${s.subjectName} 66.0 / 100`);

@@ -90,7 +90,7 @@ export function registerReportDocuments(registry: DocumentBuilderRegistry, deps:
       const statement = await statementOf(contextOf(actor), actor, type, month, () =>
         deps.enrolled(actor, sessionKey),
       );
-      const pdf = renderCustomStatement(
+      const pdf = await renderCustomStatement(
         deps.engine,
         { ...(await letterhead(actor)), period: month, title: statement.title, rows: statement.rows },
         deps.clock.now(),
@@ -109,7 +109,7 @@ export function registerReportDocuments(registry: DocumentBuilderRegistry, deps:
       const ctx = contextOf(actor);
       const summary = await financialSummaryOf(ctx, month, await deps.enrolled(actor, sessionKey));
       const trend = await enrollmentTrendOf(ctx);
-      const pdf = renderCustomStatement(
+      const pdf = await renderCustomStatement(
         deps.engine,
         {
           ...(await letterhead(actor)),
@@ -133,7 +133,7 @@ export function registerReportDocuments(registry: DocumentBuilderRegistry, deps:
       const money = await monthlyFinancialSummary(ctx, month);
       const students = await todayAttendanceSummary(ctx);
       const staff = await staffAttendanceSummary(ctx);
-      const pdf = renderExecutiveDigest(
+      const pdf = await renderExecutiveDigest(
         deps.engine,
         {
           billingPeriod: month,

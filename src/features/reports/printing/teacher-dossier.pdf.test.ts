@@ -90,8 +90,8 @@ describe('the teacher dossier pillar table', () => {
 });
 
 describe('the teacher dossier page', () => {
-  it('prints the header, the teacher card, the pillars, the lists, the subjects and the signatures', () => {
-    const { pdf, pages } = render(scorecard());
+  it('prints the header, the teacher card, the pillars, the lists, the subjects and the signatures', async () => {
+    const { pdf, pages } = await render(scorecard());
     const text = flat(pdfText(pdf));
     expect(pages).toBe(1);
     expect(pdfInfo(pdf)['Page size']).toContain('(A4)');
@@ -118,18 +118,20 @@ describe('the teacher dossier page', () => {
     }
   });
 
-  it('shows the first six subjects of eight, and no subject table without subjects', () => {
+  it('shows the first six subjects of eight, and no subject table without subjects', async () => {
     const eight = Array.from({ length: 8 }, (_, i) => subject(`Subject ${i + 1}`));
-    const many = flat(pdfText(render(scorecard({ subjectBreakdown: eight })).pdf));
+    const many = flat(pdfText((await render(scorecard({ subjectBreakdown: eight }))).pdf));
     expect(many).toContain('Subject 6');
     expect(many).not.toContain('Subject 7');
-    const none = flat(pdfText(render(scorecard({ subjectBreakdown: [] })).pdf));
+    const none = flat(pdfText((await render(scorecard({ subjectBreakdown: [] }))).pdf));
     expect(none).not.toContain('ALLOCATED SUBJECT PERFORMANCE METRICS');
   });
 
-  it('prints the fallback lines of empty lists and the needs-support badge', () => {
+  it('prints the fallback lines of empty lists and the needs-support badge', async () => {
     const text = flat(
-      pdfText(render(scorecard({ strengths: [], recommendations: [], tier: 'needsSupport', cpi: 0 })).pdf),
+      pdfText(
+        (await render(scorecard({ strengths: [], recommendations: [], tier: 'needsSupport', cpi: 0 }))).pdf,
+      ),
     );
     expect(text).toContain('No specific strengths recorded yet.');
     expect(text).toContain('Maintaining acceptable standards across all parameters.');
@@ -137,9 +139,9 @@ describe('the teacher dossier page', () => {
     expect(text).toContain('CPI: 0.0');
   });
 
-  it('carries text as written and flows long lists onto a further page with the header', () => {
+  it('carries text as written and flows long lists onto a further page with the header', async () => {
     const strengths = Array.from({ length: 70 }, (_, i) => `Strength #${i + 1} *not bold* $x$`);
-    const { pdf, pages } = render(scorecard({ strengths }));
+    const { pdf, pages } = await render(scorecard({ strengths }));
     const text = flat(pdfText(pdf));
     expect(pages).toBe(2);
     expect(text).toContain('* Strength #70 *not bold* $x$');

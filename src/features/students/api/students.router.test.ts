@@ -3,6 +3,7 @@ import { addCampus } from '../../../../test/support/auth-accounts';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
+import { wholePdf } from '../../../core/printing/pdf-stream';
 import { buildHttpServer } from '../../../server/http-server';
 import { closeMonth } from '../../fees/fees.testing';
 import { addClass, completeForm, seedAdmissionFrame } from '../domain/students.fixture';
@@ -235,7 +236,11 @@ describe('admitting through the API', () => {
       .executeTakeFirstOrThrow();
     const document = await t.app.documents.build('admission-form', { studentId: saved.id! });
     expect(document.fileName).toBe('Admission_Form_0777');
-    expect(Buffer.from(document.pdf).subarray(0, 4).toString()).toBe('%PDF');
+    expect(
+      Buffer.from(await wholePdf(document.pdf))
+        .subarray(0, 4)
+        .toString(),
+    ).toBe('%PDF');
     const blank = await t.app.documents.build('admission-form', { blank: '1', campusId: 'campus-1' });
     expect(blank.fileName).toBe('Blank_Admission_Form');
   });

@@ -7,7 +7,7 @@ import { AdmissionFormData } from './admission-form.data';
 import { admissionFormSheet } from './admission-form.layout';
 import { ADMISSION_FORM_TEMPLATE } from './admission-form.pdf';
 
-const engine = new PdfEngine({ log: () => {} });
+const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const branding = {
   schoolName: 'Al-Noor Public School',
   campusName: 'North Campus',
@@ -106,14 +106,14 @@ describe('what the admission form prints', () => {
 });
 
 describe('the admission form PDF', () => {
-  it('renders one A4 page with the letterhead, every section and the QR symbol', () => {
+  it('renders one A4 page with the letterhead, every section and the QR symbol', async () => {
     const sheet = admissionFormSheet(
       AdmissionFormData.fromStudent(student({ admissionDate: '2026-05-12' }), 'Grade 5', 'A'),
       branding,
       null,
       JAN_2027,
     );
-    const { pdf, pages } = engine.render(ADMISSION_FORM_TEMPLATE, sheet);
+    const { pdf, pages } = await engine.render(ADMISSION_FORM_TEMPLATE, sheet);
     expect(pages).toBe(1);
     const text = pdfText(pdf).replace(/\s+/g, ' ');
     for (const expected of [

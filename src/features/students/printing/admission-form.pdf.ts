@@ -51,12 +51,12 @@ export function admissionFormBuilder(deps: AdmissionFormDeps): DocumentBuilder {
     const letterhead = printBranding(branding, deps.files, images);
     try {
       const sheet = admissionFormSheet(data, letterhead, photo, clock());
-      return { fileName, pdf: deps.engine.render(ADMISSION_FORM_TEMPLATE, sheet, images).pdf };
+      return { fileName, pdf: (await deps.engine.render(ADMISSION_FORM_TEMPLATE, sheet, images)).pdf };
     } catch (error) {
       // A photo file that is damaged is left out, like a missing one; the form still prints.
       if (photo === null) throw error;
       const sheet = admissionFormSheet(data, letterhead, null, clock());
-      return { fileName, pdf: deps.engine.render(ADMISSION_FORM_TEMPLATE, sheet, images).pdf };
+      return { fileName, pdf: (await deps.engine.render(ADMISSION_FORM_TEMPLATE, sheet, images)).pdf };
     }
   };
 }

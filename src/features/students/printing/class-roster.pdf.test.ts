@@ -5,7 +5,7 @@ import { pdfText } from '../../../core/printing/pdf-raster.fixture';
 import type { RosterEntry } from '../../../core/providers/reference-rows.service';
 import { byRollThenName, CLASS_ROSTER_TEMPLATE, classRosterRows, generatedStamp } from './class-roster.pdf';
 
-const engine = new PdfEngine({ log: () => {} });
+const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const entry = (n: number, s: Partial<Student> = {}): RosterEntry => ({
   student: {
     id: `s${n}`,
@@ -30,7 +30,7 @@ const render = (entries: RosterEntry[], classLine = 'CLASS: Grade 5 - Filtered')
 
 describe('the class roster sheet', () => {
   it('continues a long list on a second page under the same letterhead, numbering on', async () => {
-    const rendered = render(Array.from({ length: 40 }, (_, i) => entry(i + 1)));
+    const rendered = await render(Array.from({ length: 40 }, (_, i) => entry(i + 1)));
     expect(rendered.pages).toBe(2);
     const text = await pdfText(rendered.pdf);
     expect(text).toContain('OFFICIAL CLASS ROSTER & ATTENDANCE SHEET');
@@ -43,7 +43,7 @@ describe('the class roster sheet', () => {
   });
 
   it('prints an empty list as one page with the heading row', async () => {
-    const rendered = render([], 'CLASS: Alumni Students');
+    const rendered = await render([], 'CLASS: Alumni Students');
     expect(rendered.pages).toBe(1);
     expect(await pdfText(rendered.pdf)).toContain('Total Enrolled: 0');
   });

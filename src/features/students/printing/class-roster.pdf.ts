@@ -135,6 +135,6 @@ export function classRosterBuilder(deps: ClassRosterDeps): DocumentBuilder {
       generated: generatedStamp(now),
       rows: classRosterRows(entries),
     };
-    return { fileName, pdf: deps.engine.render(CLASS_ROSTER_TEMPLATE, data, images).pdf };
+    return { fileName, pdf: (await deps.engine.render(CLASS_ROSTER_TEMPLATE, data, images)).pdf };
   };
 }

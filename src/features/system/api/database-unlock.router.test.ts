@@ -8,6 +8,7 @@ import { LoginThrottleService } from '../../../core/auth/login-throttle.service'
 import { DB_KEY_ENTRY } from '../../../core/db/encryption/db-encryption.service';
 import { DbKeystoreService } from '../../../core/db/encryption/db-keystore.service';
 import { pdfText } from '../../../core/printing/pdf-raster.fixture';
+import { wholePdf } from '../../../core/printing/pdf-stream';
 import { MemorySecureStore } from '../../../core/secure/secure-store';
 import { readServerConfig } from '../../../server/config';
 import { ServerApp } from '../../../server/server-app';
@@ -112,7 +113,7 @@ describe('the key material of an open database', () => {
       { actor: ctx.session },
     );
     expect(document.fileName).toBe('Tolvar_KVD_Recovery_Code');
-    const text = pdfText(document.pdf);
+    const text = pdfText(await wholePdf(document.pdf));
     expect(text.replace(/\s+/g, ' ')).toContain('Tolvar — Database Recovery Certificate');
     // On one line, whole: a code broken at a dash is easily copied wrong. The code is set with
     // tracking, and the text extractor reads some wider gaps as spaces, so spaces are ignored.

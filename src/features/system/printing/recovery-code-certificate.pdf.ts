@@ -62,7 +62,7 @@ export function recoveryCodeCertificateBuilder(deps: RecoveryCodeCertificateDeps
     const code = await deps.recoveryCode();
     if (!code) throw new EmptyDocumentError(RECOVERY_CODE_CERTIFICATE_KIND);
     const data = recoveryCodeCertificateData(code, clock());
-    const { pdf } = deps.engine.render(RECOVERY_CODE_CERTIFICATE_TEMPLATE, data);
+    const { pdf } = await deps.engine.render(RECOVERY_CODE_CERTIFICATE_TEMPLATE, data);
     return { fileName: RECOVERY_CODE_CERTIFICATE_FILE_NAME, pdf };
   };
 }

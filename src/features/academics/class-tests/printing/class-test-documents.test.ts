@@ -17,6 +17,7 @@ import {
   pdfText,
   rasterize,
 } from '../../../../core/printing/pdf-raster.fixture';
+import { wholePdf } from '../../../../core/printing/pdf-stream';
 import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../planning-app.fixture';
 import { PLANNING } from '../../planning-school.fixture';
 import { gradedLines, resultMessage } from '../domain/class-test-publishing';
@@ -35,7 +36,7 @@ import {
 } from './class-test-documents';
 
 let p: PlanningApp;
-const engine = new PdfEngine({ log: () => {} });
+const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const startYear = Number(firstAcademicYear(new Date()).startMonth.slice(0, 4));
 const IN_SESSION = `${startYear}-07-15`;
 const LAST_SESSION = `${startYear - 1}-07-15`;
@@ -202,7 +203,7 @@ describe('the printed order and results', () => {
 });
 
 describe('the award list', () => {
-  it('puts 22 rows on a page, the figures on the first page and the signatures on the last', () => {
+  it('puts 22 rows on a page, the figures on the first page and the signatures on the last', async () => {
     const c = context(
       Array.from({ length: 23 }, (_, i) => ({ id: `s${i + 1}`, fullName: `Student ${i + 1}` })),
     );
@@ -221,7 +222,7 @@ describe('the award list', () => {
     expect(data.pages[0]![0]).toMatchObject({ marks: '8', marksTone: 'ok', grade: 'F', gradeTone: 'fail' });
     expect(data.pages[0]![1]).toMatchObject({ marks: '7.5', marksTone: 'fail', gradeTone: 'fail' });
     expect(data.figures.map((f) => f.value)).toEqual(['23', '22', '7.8 / 20 (38.8%)', '8', '50.0%']);
-    const pdf = engine.render(AWARD_LIST_TEMPLATE, data).pdf;
+    const pdf = await (await engine.render(AWARD_LIST_TEMPLATE, data)).pdf;
     const text = pdfText(pdf);
     expect(pdfInfo(pdf).Pages).toBe('2');
     expect(text).toContain('CONTINUOUS ASSESSMENT AWARD LIST');
@@ -231,16 +232,18 @@ describe('the award list', () => {
 });
 
 describe('the parent slips', () => {
-  const slips = (names: readonly string[]) => {
+  const slips = async (names: readonly string[]) => {
     const c = context(names.map((fullName, i) => ({ id: `s${i}`, fullName })));
-    return engine.render(
-      PARENT_SLIPS_TEMPLATE,
-      parentSlipsData({ context: c, letterhead, lines: scored(c, [15]), scale: null, now: new Date() }),
+    return (
+      await engine.render(
+        PARENT_SLIPS_TEMPLATE,
+        parentSlipsData({ context: c, letterhead, lines: scored(c, [15]), scale: null, now: new Date() }),
+      )
     ).pdf;
   };
 
-  it('prints four slips a page and leaves the rest of the last page blank', () => {
-    const pdf = slips(['A One', 'B Two', 'C Three', 'D Four', 'E Five']);
+  it('prints four slips a page and leaves the rest of the last page blank', async () => {
+    const pdf = await slips(['A One', 'B Two', 'C Three', 'D Four', 'E Five']);
     expect(pdfInfo(pdf).Pages).toBe('2');
     const text = pdfText(pdf);
     expect(text).toContain('ABSENT');
@@ -254,12 +257,12 @@ describe('the parent slips', () => {
    * joined prove shaping; the first letter matching the right end of the name proves that it
    * runs right to left.
    */
-  it('shapes an Urdu name and runs it right to left', () => {
+  it('shapes an Urdu name and runs it right to left', async () => {
     const name = 'احمد سلیم';
-    const image = (text: string) => rasterize(slips([text]), { dpi: 300 });
-    const joined = image(name);
-    const isolated = image([...name].join(' '));
-    const first = image([...name][0]!);
+    const image = async (text: string) => rasterize(await slips([text]), { dpi: 300 });
+    const joined = await image(name);
+    const isolated = await image([...name].join(' '));
+    const first = await image([...name][0]!);
     const differ = differenceBox(joined, isolated);
     expect(differ).not.toBeNull();
     const row: Box = { x0: differ!.x0 - 8, x1: differ!.x1 + 8, y0: differ!.y0 - 12, y1: differ!.y1 + 12 };
@@ -310,7 +313,7 @@ describe('the documents of the running app', () => {
       { actor: admin },
     );
     expect(built.fileName).toBe('Assessment_Award_List_Leaf_shapes');
-    const text = pdfText(built.pdf);
+    const text = pdfText(await wholePdf(built.pdf));
     expect(text).toContain('12.5');
     expect(text).toContain('Typed, not saved');
     await expect(
@@ -334,8 +337,13 @@ describe('the documents of the running app', () => {
         p.t.app.documents.build(kind, query, { actor: { ...admin, campusId: 'campus-elsewhere' } }),
       ).rejects.toThrow(DocumentUnavailableError);
       expect(
-        (await p.t.app.documents.build(kind, query, { actor: actor(ACCOUNTS.teacherA, 'teacher') })).pdf
-          .byteLength,
+        (
+          await wholePdf(
+            (
+              await p.t.app.documents.build(kind, query, { actor: actor(ACCOUNTS.teacherA, 'teacher') })
+            ).pdf,
+          )
+        ).byteLength,
       ).toBeGreaterThan(0);
     },
   );
@@ -346,9 +354,9 @@ describe('the documents of the running app', () => {
       { sectionId: PLANNING.sectionA, subjectId: PLANNING.science },
       { actor: admin },
     );
-    const text = pdfText(built.pdf);
+    const text = pdfText(await wholePdf(built.pdf));
     expect(built.fileName).toBe('Consolidated_Broadsheet_Science');
-    expect(pdfInfo(built.pdf)['Page size']).toBe('841.89 x 595.28 pts (A4)');
+    expect(pdfInfo(await wholePdf(built.pdf))['Page size']).toBe('841.89 x 595.28 pts (A4)');
     expect(text).toContain('Leaf shapes');
     expect(text).not.toContain('Old roots test');
     expect(text).toContain('CLASS AVERAGE');
@@ -374,13 +382,15 @@ describe('the documents of the running app', () => {
       await sessions.switchSession('browser-of-this-year', admin, current);
       const text = async (sessionKey: string) =>
         pdfText(
-          (
-            await p.t.app.documents.build(
-              BROADSHEET_KIND,
-              { sectionId: PLANNING.sectionA, subjectId: PLANNING.science },
-              { actor: admin, sessionKey },
-            )
-          ).pdf,
+          await wholePdf(
+            (
+              await p.t.app.documents.build(
+                BROADSHEET_KIND,
+                { sectionId: PLANNING.sectionA, subjectId: PLANNING.science },
+                { actor: admin, sessionKey },
+              )
+            ).pdf,
+          ),
         );
       const last = await text('browser-of-last-year');
       expect(last).toContain('Old roots test');
@@ -396,7 +406,7 @@ describe('the documents of the running app', () => {
     const own = await p.t.app.documents.build(BROADSHEET_KIND, query, {
       actor: actor(ACCOUNTS.teacherA, 'teacher'),
     });
-    expect(pdfText(own.pdf)).toContain('Leaf shapes');
+    expect(pdfText(await wholePdf(own.pdf))).toContain('Leaf shapes');
     const other = p.t.app.documents.build(BROADSHEET_KIND, query, {
       actor: actor(ACCOUNTS.teacherB, 'teacher'),
     });

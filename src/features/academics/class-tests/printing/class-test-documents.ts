@@ -366,7 +366,7 @@ export function awardListBuilder(deps: ClassTestDocumentDeps): DocumentBuilder {
     const input = await scorebookPrint(deps, query, request.actor);
     return {
       fileName: documentFileName('Assessment_Award_List_', input.context.test.title),
-      pdf: deps.engine.render(AWARD_LIST_TEMPLATE, awardListData(input)).pdf,
+      pdf: (await deps.engine.render(AWARD_LIST_TEMPLATE, awardListData(input))).pdf,
     };
   };
 }
@@ -377,7 +377,7 @@ export function parentSlipsBuilder(deps: ClassTestDocumentDeps): DocumentBuilder
     const input = await scorebookPrint(deps, query, request.actor);
     return {
       fileName: documentFileName('Parent_Test_Slips_', input.context.test.title),
-      pdf: deps.engine.render(PARENT_SLIPS_TEMPLATE, parentSlipsData(input)).pdf,
+      pdf: (await deps.engine.render(PARENT_SLIPS_TEMPLATE, parentSlipsData(input))).pdf,
     };
   };
 }
@@ -459,7 +459,7 @@ export function broadsheetBuilder(deps: ClassTestDocumentDeps): DocumentBuilder 
     });
     return {
       fileName: documentFileName('Consolidated_Broadsheet_', subjectName),
-      pdf: deps.engine.render(BROADSHEET_TEMPLATE, data).pdf,
+      pdf: (await deps.engine.render(BROADSHEET_TEMPLATE, data)).pdf,
     };
   };
 }

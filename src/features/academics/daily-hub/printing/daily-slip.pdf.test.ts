@@ -4,7 +4,7 @@ import { differenceBox, pdfText, rasterize } from '../../../../core/printing/pdf
 import type { DailyStudentSummary } from '../domain/daily-hub-data';
 import { DAILY_SLIP_TEMPLATE, dailySlipPrintData, slipFileName, slipLongDate } from './daily-slip.pdf';
 
-const engine = new PdfEngine({ log: () => {} });
+const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const NOW = new Date(2026, 2, 5, 10);
 
 const summary = (overrides: Partial<DailyStudentSummary> = {}): DailyStudentSummary => ({
@@ -59,8 +59,8 @@ const render = (s: DailyStudentSummary) =>
   );
 
 describe('the daily slip', () => {
-  it('fits an ordinary day on one A4 page with its fallbacks', () => {
-    const { pdf, pages } = render(summary());
+  it('fits an ordinary day on one A4 page with its fallbacks', async () => {
+    const { pdf, pages } = await render(summary());
     expect(pages).toBe(1);
     const text = pdfText(pdf).replace(/\s+/g, ' ');
     for (const expected of [
@@ -82,14 +82,16 @@ describe('the daily slip', () => {
     expect(text).not.toContain('SCHOOL NOTICE');
   });
 
-  it('flows a long day onto a second page and loses nothing', () => {
+  it('flows a long day onto a second page and loses nothing', async () => {
     const many = Array.from({ length: 60 }, (_, i) => ({
       homeworkId: `h${i}`,
       subjectName: `Subject ${i}`,
       title: `Task number ${i}`,
       status: 'unrecorded' as const,
     }));
-    const { pdf, pages } = render(summary({ checkedHomework: many, classNotice: 'Closing early on Friday' }));
+    const { pdf, pages } = await render(
+      summary({ checkedHomework: many, classNotice: 'Closing early on Friday' }),
+    );
     expect(pages).toBe(2);
     const text = pdfText(pdf).replace(/\s+/g, ' ');
     expect(text).toContain('Task number 59');
@@ -100,10 +102,11 @@ describe('the daily slip', () => {
   it.each([
     ['an Urdu notice', 'right', 'کل چھٹی ہے'],
     ['an English notice', 'left', 'No school tomorrow'],
-  ] as const)('sets %s from the %s margin', (_case, side, notice) => {
+  ] as const)('sets %s from the %s margin', async (_case, side, notice) => {
     // 72 dpi: one pixel a point; the text column runs from 34 to 561.
-    const page = (classNotice: string | null) => rasterize(render(summary({ classNotice })).pdf, { dpi: 72 });
-    const text = differenceBox(page(null), page(notice));
+    const page = async (classNotice: string | null) =>
+      rasterize((await render(summary({ classNotice }))).pdf, { dpi: 72 });
+    const text = differenceBox(await page(null), await page(notice));
     expect(text).not.toBeNull();
     if (side === 'right') {
       expect(text!.x1).toBeGreaterThan(540);

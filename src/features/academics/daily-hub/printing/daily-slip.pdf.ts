@@ -156,7 +156,7 @@ export async function renderDailySlip(
     summary,
     now,
   });
-  const rendered = engine.render(DAILY_SLIP_TEMPLATE, printData);
+  const rendered = await engine.render(DAILY_SLIP_TEMPLATE, printData);
   return { fileName: slipFileName(summary, request.date), pdf: rendered.pdf, pages: rendered.pages, summary };
 }
 

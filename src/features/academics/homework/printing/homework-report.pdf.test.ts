@@ -14,7 +14,7 @@ import {
   reportFilterFromQuery,
 } from './homework-report.pdf';
 
-const engine = new PdfEngine({ log: () => {} });
+const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const KPI: HomeworkReportKpi = {
   totalRecorded: 40,
   doneCount: 30,
@@ -48,7 +48,7 @@ const item = (n: number, overrides: Partial<HomeworkReportItem> = {}): HomeworkR
   ...overrides,
 });
 
-function render(items: HomeworkReportItem[], branding: { schoolName: string; campusName?: string }) {
+async function render(items: HomeworkReportItem[], branding: { schoolName: string; campusName?: string }) {
   const data = homeworkReportPrintData({
     branding,
     filterLabel: 'Status: all_pending | Date: week',
@@ -56,7 +56,7 @@ function render(items: HomeworkReportItem[], branding: { schoolName: string; cam
     kpi: KPI,
     now: new Date(2026, 2, 7, 16, 30),
   });
-  const rendered = engine.render(HOMEWORK_REPORT_TEMPLATE, data);
+  const rendered = await engine.render(HOMEWORK_REPORT_TEMPLATE, data);
   return { pages: rendered.pages, text: pdfText(rendered.pdf) };
 }
 
@@ -66,31 +66,34 @@ describe('the homework report PDF', () => {
   it.each([
     [26, 1],
     [27, 2],
-  ])('prints %i items on %i pages, the summary on the first and the signatures on the last', (n, pages) => {
-    const printed = render(
-      Array.from({ length: n }, (_, i) => item(i + 1)),
-      { schoolName: 'Al-Noor School', campusName: 'North Campus' },
-    );
-    expect(printed.pages).toBe(pages);
-    expect(count(printed.text, 'Total Records: 40')).toBe(1);
-    expect(count(printed.text, 'Principal / Administrator')).toBe(1);
-    expect(count(printed.text, 'HOMEWORK SUBMISSION & COMPLIANCE REPORT')).toBe(pages);
-    expect(printed.text).toContain(`Page ${pages} of ${pages}`);
-    expect(printed.text).toContain('Completion Rate: 75.0%');
-    expect(printed.text).toContain('North Campus');
-    expect(printed.text).toContain('07 Mar 2026, 04:30 PM');
-    expect(printed.text).toContain(`Pupil${n}`);
-    if (pages === 2) {
-      // The 27th item opens the second page, after the signatures' absence on the first.
-      const second = printed.text.slice(printed.text.indexOf('Page 2 of 2'));
-      expect(second).toContain('Pupil27');
-      expect(second).not.toContain('Pupil26');
-      expect(second).toContain('Principal / Administrator');
-    }
-  });
+  ])(
+    'prints %i items on %i pages, the summary on the first and the signatures on the last',
+    async (n, pages) => {
+      const printed = await render(
+        Array.from({ length: n }, (_, i) => item(i + 1)),
+        { schoolName: 'Al-Noor School', campusName: 'North Campus' },
+      );
+      expect(printed.pages).toBe(pages);
+      expect(count(printed.text, 'Total Records: 40')).toBe(1);
+      expect(count(printed.text, 'Principal / Administrator')).toBe(1);
+      expect(count(printed.text, 'HOMEWORK SUBMISSION & COMPLIANCE REPORT')).toBe(pages);
+      expect(printed.text).toContain(`Page ${pages} of ${pages}`);
+      expect(printed.text).toContain('Completion Rate: 75.0%');
+      expect(printed.text).toContain('North Campus');
+      expect(printed.text).toContain('07 Mar 2026, 04:30 PM');
+      expect(printed.text).toContain(`Pupil${n}`);
+      if (pages === 2) {
+        // The 27th item opens the second page, after the signatures' absence on the first.
+        const second = printed.text.slice(printed.text.indexOf('Page 2 of 2'));
+        expect(second).toContain('Pupil27');
+        expect(second).not.toContain('Pupil26');
+        expect(second).toContain('Principal / Administrator');
+      }
+    },
+  );
 
-  it('prints no items as one page with the header row, and a dash for a missing due date', () => {
-    const empty = render([], { schoolName: 'Al-Noor School' });
+  it('prints no items as one page with the header row, and a dash for a missing due date', async () => {
+    const empty = await render([], { schoolName: 'Al-Noor School' });
     expect(empty.pages).toBe(1);
     expect(empty.text).toContain('Homework Task');
     expect(empty.text).toContain('Academic Coordinator');

@@ -191,7 +191,7 @@ export function homeworkReportBuilder(deps: HomeworkReportDocumentDeps): Documen
     });
     return {
       fileName: HOMEWORK_REPORT_FILE_NAME,
-      pdf: deps.engine.render(HOMEWORK_REPORT_TEMPLATE, data, images).pdf,
+      pdf: (await deps.engine.render(HOMEWORK_REPORT_TEMPLATE, data, images)).pdf,
     };
   };
 }

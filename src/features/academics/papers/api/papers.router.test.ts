@@ -16,6 +16,7 @@ import {
   readPaperDocument,
 } from '../../../../core/db/schema/assessment/paper-document';
 import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
+import { wholePdf } from '../../../../core/printing/pdf-stream';
 import { SIGN_IN_REQUIRED_MESSAGE } from '../../../../server/trpc/trpc';
 import { QuestionBankService } from '../../question-bank/domain/question-bank.service';
 import { defaultSections, sectionsFromTicked, type WorkingSection } from '../domain/paper-sections';
@@ -383,7 +384,7 @@ describe('printing a paper', () => {
       { actor: await actor('teacher') },
     );
     expect(built.fileName).toBe('Class_7_Science_Exam_Paper_B');
-    expect(pdfText(built.pdf)).toContain('CAMBRIDGE CAIE FORMAT');
+    expect(pdfText(await wholePdf(built.pdf))).toContain('CAMBRIDGE CAIE FORMAT');
     await expect(
       t.app.documents.build(handed.kind, { ticket: handed.ticket }, { actor: await actor('far-teacher') }),
     ).rejects.toThrow(PRINT_TICKET_EXPIRED_MESSAGE);

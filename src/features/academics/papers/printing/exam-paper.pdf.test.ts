@@ -228,7 +228,7 @@ describe('the printed question paper', () => {
     expect(key.target.fileName).toBe('Class_7_Blue_General_Science_Answer_Key_B');
   });
 
-  it('counts the cover in every page number, heads every later page and parts the runs', () => {
+  it('counts the cover in every page number, heads every later page and parts the runs', async () => {
     const sections = paper([bank('mcq')], many('short', 6), many('long', 4));
     const request = paperPrintRequest(
       draft(sections, {
@@ -236,7 +236,10 @@ describe('the printed question paper', () => {
       }),
       frame,
     );
-    const { pdf, pages } = engine.render(QUESTION_PAPER_TEMPLATE, questionPaperData(request, letterhead));
+    const { pdf, pages } = await engine.render(
+      QUESTION_PAPER_TEMPLATE,
+      questionPaperData(request, letterhead),
+    );
     const text = pdfText(pdf).split('\f');
     expect(pages).toBeGreaterThanOrEqual(3);
     expect(text[0]).toContain('EXAMINER USE ONLY — MARKS SUMMARY GRID');
@@ -251,19 +254,21 @@ describe('the printed question paper', () => {
     expect(text[subjective]).toContain(`Page ${subjective + 1} of ${pages}`);
   });
 
-  it('lays an Urdu question of an English paper out right to left, shaped, its section staying English', () => {
+  it('lays an Urdu question of an English paper out right to left, shaped, its section staying English', async () => {
     const urdu = bank('mcq', {
       question: 'پودے کون سی گیس لیتے ہیں؟',
       options: ['آکسیجن', 'کاربن ڈائی آکسائیڈ'],
     });
     const english = bank('mcq', { question: 'Which gas do plants take in?' });
-    const render = (q: BankQuestionForPaper) =>
-      engine.render(
-        QUESTION_PAPER_TEMPLATE,
-        questionPaperData(paperPrintRequest(draft(paper([q])), frame), letterhead),
+    const render = async (q: BankQuestionForPaper) =>
+      (
+        await engine.render(
+          QUESTION_PAPER_TEMPLATE,
+          questionPaperData(paperPrintRequest(draft(paper([q])), frame), letterhead),
+        )
       ).pdf;
-    const rtl = render(urdu);
-    const ltr = render(english);
+    const rtl = await render(urdu);
+    const ltr = await render(english);
     const layout = pdfText(rtl);
     expect(layout).toContain('Note: All questions from this section are compulsory');
     // The marks stand at the left end of a right-to-left question line, at the right end otherwise.
@@ -280,9 +285,9 @@ describe('the printed question paper', () => {
 describe('formulas on paper', () => {
   const written = 'Balance $6\\text{CO}_2 + 6\\text{H}_2\\text{O} \\rightarrow \\frac{a}{b}$ in light.';
 
-  it("prints a question's formula as maths, not as its source", () => {
+  it("prints a question's formula as maths, not as its source", async () => {
     const q = bank('short', { question: written });
-    const { pdf } = engine.render(
+    const { pdf } = await engine.render(
       QUESTION_PAPER_TEMPLATE,
       questionPaperData(paperPrintRequest(draft(paper([], [q])), frame), letterhead),
     );
@@ -292,12 +297,12 @@ describe('formulas on paper', () => {
     expect(pdfFontNames(pdf).some((name) => name.includes('NewCMMath'))).toBe(true);
   });
 
-  it('prints what cannot be drawn, or what looks like Typst, exactly as written, and reads no file', () => {
+  it('prints what cannot be drawn, or what looks like Typst, exactly as written, and reads no file', async () => {
     const q = bank('mcq', {
       question: 'Which is right: $\\frac{1$ or #read("/etc/passwd") or $\\text{\\#include "/x"}$?',
       options: ['$x^2$', '#image("/etc/hosts")', '$\\href{https://example.com}{go}$', '*bold* _under_'],
     });
-    const { pdf } = engine.render(
+    const { pdf } = await engine.render(
       QUESTION_PAPER_TEMPLATE,
       questionPaperData(paperPrintRequest(draft(paper([q])), frame), letterhead),
     );
@@ -311,10 +316,10 @@ describe('formulas on paper', () => {
     expect(layout).not.toContain('localhost');
   });
 
-  it("draws the marking scheme's answers and explanations too", () => {
+  it("draws the marking scheme's answers and explanations too", async () => {
     const q = bank('short', { question: 'Area?', answer: '$\\pi r^2$', explanation: 'Use $A = \\pi r^2$.' });
     const request = paperPrintRequest(draft(paper([], [q]), { document: 'markingScheme' }), frame);
-    const { pdf } = engine.render(MARKING_SCHEME_TEMPLATE, markingSchemeData(request, letterhead));
+    const { pdf } = await engine.render(MARKING_SCHEME_TEMPLATE, markingSchemeData(request, letterhead));
     const layout = pdfText(pdf);
     expect(layout).not.toContain('\\pi');
     // Letters of a formula are the mathematical italic ones (U+1D434 𝐴, U+1D70B 𝜋).
@@ -350,9 +355,12 @@ describe('the marking scheme', () => {
     expect(data.schoolLine).toBe('Al-Noor School | City Campus');
   });
 
-  it('repeats only the footer, with its page count, on a key of several pages', () => {
+  it('repeats only the footer, with its page count, on a key of several pages', async () => {
     const request = paperPrintRequest(draft(paper(many('mcq', 30)), { document: 'markingScheme' }), frame);
-    const { pdf, pages } = engine.render(MARKING_SCHEME_TEMPLATE, markingSchemeData(request, letterhead));
+    const { pdf, pages } = await engine.render(
+      MARKING_SCHEME_TEMPLATE,
+      markingSchemeData(request, letterhead),
+    );
     expect(pages).toBeGreaterThan(1);
     const text = pdfText(pdf).split('\f').slice(0, pages);
     text.forEach((page, i) => {

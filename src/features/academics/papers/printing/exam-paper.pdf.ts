@@ -458,10 +458,9 @@ function paperDocument(deps: PaperDocumentDeps, kind: 'paper' | 'markingScheme')
     if (!held || held.document !== kind) throw new DocumentUnavailableError(PRINT_TICKET_EXPIRED_MESSAGE);
     const images = new DocumentImages();
     const letterhead = await letterheadOf(deps, held.campusId, images);
-    const { pdf } =
-      kind === 'paper'
-        ? deps.engine.render(QUESTION_PAPER_TEMPLATE, questionPaperData(held, letterhead), images)
-        : deps.engine.render(MARKING_SCHEME_TEMPLATE, markingSchemeData(held, letterhead), images);
+    const { pdf } = await (kind === 'paper'
+      ? deps.engine.render(QUESTION_PAPER_TEMPLATE, questionPaperData(held, letterhead), images)
+      : deps.engine.render(MARKING_SCHEME_TEMPLATE, markingSchemeData(held, letterhead), images));
     return { fileName: held.target.fileName, pdf };
   };
 }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import type { AppRole } from '../../../../core/auth/app-role';
 import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
+import { wholePdf } from '../../../../core/printing/pdf-stream';
 import { clearTimetable, putSlot, seedTimetableSchool, TEACHERS } from '../api/timetable.fixture';
 import {
   CLASS_TIMETABLE_KIND,
@@ -32,7 +33,7 @@ const build = (kind: string, query: Record<string, string>, who: ReturnType<type
 describe('the printed timetables', () => {
   it('print a section’s week with its subjects and teachers', async () => {
     const built = await build(CLASS_TIMETABLE_KIND, { sectionId: '7a' }, head);
-    const text = await pdfText(built.pdf);
+    const text = await pdfText(await wholePdf(built.pdf));
     expect(text).toContain('Class: Class 7 (A)');
     expect(text).toContain('Mathematics');
     expect(text).toContain('Amina Khan');
@@ -42,13 +43,13 @@ describe('the printed timetables', () => {
 
   it('print a teacher’s week with the slots that name them by id or by an older name', async () => {
     const built = await build(TEACHER_SCHEDULE_KIND, { teacherId: TEACHERS.amina.id }, head);
-    expect(await pdfText(built.pdf)).toContain('Total Assigned: 2 Periods / Wk');
+    expect(await pdfText(await wholePdf(built.pdf))).toContain('Total Assigned: 2 Periods / Wk');
   });
 
   it('print a teacher’s own week to that teacher, and no one else’s', async () => {
     const amina = actor(TEACHERS.amina.id, 'teacher');
     const own = await build(TEACHER_SCHEDULE_KIND, { teacherId: TEACHERS.amina.id }, amina);
-    expect(await pdfText(own.pdf)).toContain('Teacher: Amina Khan (amina)');
+    expect(await pdfText(await wholePdf(own.pdf))).toContain('Teacher: Amina Khan (amina)');
     await expect(build(TEACHER_SCHEDULE_KIND, { teacherId: TEACHERS.bilal.id }, amina)).rejects.toThrow(
       'This period is not one of yours.',
     );

@@ -79,7 +79,7 @@ export function registerTimetableDocuments(
       const className = week.classes.find((c) => c.id === section.classId)?.name ?? 'Class';
       return {
         fileName: `Timetable_${fileSafe(`${className} ${section.name}`)}`,
-        pdf: deps.engine.render(TIMETABLE_TEMPLATE, data, new DocumentImages()).pdf,
+        pdf: (await deps.engine.render(TIMETABLE_TEMPLATE, data, new DocumentImages())).pdf,
       };
     },
     { kind: 'permission', permission: 'manageClasses' },
@@ -107,7 +107,9 @@ export function registerTimetableDocuments(
       if (!schedule) throw new DocumentUnavailableError(PRINT_TEACHER_GONE_MESSAGE);
       return {
         fileName: `Teacher_Schedule_${fileSafe(schedule.teacher.fullName)}`,
-        pdf: deps.engine.render(TIMETABLE_TEMPLATE, teacherSchedulePrint(schedule), new DocumentImages()).pdf,
+        pdf: (
+          await deps.engine.render(TIMETABLE_TEMPLATE, teacherSchedulePrint(schedule), new DocumentImages())
+        ).pdf,
       };
     },
     { kind: 'permission', permission: 'manageAcademics' },

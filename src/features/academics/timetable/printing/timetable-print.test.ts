@@ -6,7 +6,7 @@ import type { GridSlot } from '../domain/timetable-grid';
 import { TIMETABLE_TEMPLATE } from './timetable-documents';
 import { classTimetablePrint, printedDate, teacherSchedulePrint } from './timetable-print-data';
 
-const engine = new PdfEngine({ log: () => {} });
+const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const letterhead = {
   schoolName: 'Al-Noor School',
   campusName: 'North Campus',
@@ -74,7 +74,7 @@ describe('the printed class timetable', () => {
     ]);
     expect(print.columns[4]!.times).toBe('10:00 AM - 10:30 AM');
     expect(print.legend).toEqual({ count: 0, names: [] });
-    const rendered = engine.render(TIMETABLE_TEMPLATE, print);
+    const rendered = await engine.render(TIMETABLE_TEMPLATE, print);
     expect(rendered.pages).toBe(1);
     const text = await pdfText(rendered.pdf);
     expect(text).toContain('CLASS TIMETABLE SCHEDULE');
@@ -113,7 +113,7 @@ describe('the printed class timetable', () => {
         slot({ id: `s${i}`, dayOfWeek: 'Daily', periodNumber: i + 1 }),
       ),
     });
-    expect(engine.render(TIMETABLE_TEMPLATE, print).pages).toBe(1);
+    expect((await engine.render(TIMETABLE_TEMPLATE, print)).pages).toBe(1);
   });
 });
 
@@ -130,7 +130,7 @@ describe('the printed teacher schedule', () => {
     expect(cellsOf(print, 3)[1]).toMatchObject({ kind: 'slot' });
     expect(cellsOf(print, 2).every((c) => c?.kind === 'empty')).toBe(true);
     expect(cellsOf(print, 5).every((c) => c?.kind === 'empty')).toBe(true);
-    const text = await pdfText(engine.render(TIMETABLE_TEMPLATE, print).pdf);
+    const text = await pdfText((await engine.render(TIMETABLE_TEMPLATE, print)).pdf);
     expect(text).toContain('TEACHER WEEKLY TEACHING SCHEDULE');
     expect(text).toContain('Teacher: Amina Khan (amina)');
     expect(text).toContain('Teacher Signature');

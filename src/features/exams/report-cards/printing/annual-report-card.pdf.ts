@@ -223,7 +223,7 @@ export function annualReportCardsBuilder(deps: ExamDocumentDeps): DocumentBuilde
     };
     // Each student's card stands on pages of its own, so a class's batch is laid out in parts on
     // the engine's workers, off the server's thread.
-    const { pdf } = await deps.engine.renderInParts(
+    const pdf = deps.engine.renderInParts(
       ANNUAL_REPORT_CARD_TEMPLATE,
       data.pages,
       (part) => ({ ...data, pages: part }),

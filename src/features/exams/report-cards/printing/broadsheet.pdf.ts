@@ -152,7 +152,7 @@ export function broadsheetBuilder(deps: ExamDocumentDeps): DocumentBuilder {
       date: `Date: ${printedDate(clock())}`,
       ...broadsheetData(reports),
     };
-    const pdf = deps.engine.render(BROADSHEET_TEMPLATE, data, images).pdf;
+    const pdf = (await deps.engine.render(BROADSHEET_TEMPLATE, data, images)).pdf;
     return { fileName: `Broadsheet_Gazette_${cleanName(`${cls.name}_${exam.name}`)}`, pdf };
   };
 }
@@ -176,7 +176,7 @@ export function annualBroadsheetBuilder(deps: ExamDocumentDeps): DocumentBuilder
       footer: `Generated on ${printedStamp(now)} | Tabulation Record`,
       ...annualBroadsheetData(reports),
     };
-    const pdf = deps.engine.render(ANNUAL_BROADSHEET_TEMPLATE, data, images).pdf;
+    const pdf = (await deps.engine.render(ANNUAL_BROADSHEET_TEMPLATE, data, images)).pdf;
     return {
       fileName: `Annual_Cumulative_Tabulation_Gazette_${cls.name}`,
       pdf,

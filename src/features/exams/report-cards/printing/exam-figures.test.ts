@@ -5,6 +5,7 @@ import { insertRow } from '../../../../core/db/app-database';
 import { assessmentWriterDeps } from '../../../../core/db/schema/assessment/assessment-writer';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
+import { wholePdf } from '../../../../core/printing/pdf-stream';
 import { DEFAULT_ACADEMIC_POLICY } from '../../../../core/providers/academic-policy';
 import { PLANNING } from '../../../academics/academics.testing';
 import { seedPlanningWithTeachers } from '../../results/api/results.fixture';
@@ -92,8 +93,15 @@ describe('a 37.5-mark paper', () => {
       { label: 'Percentage', value: '72.9%' },
     ]);
     const text = pdfText(
-      (await t.app.documents.build(REPORT_CARDS_KIND, { ...request, studentIds: 'stu-a1' }, { actor: admin }))
-        .pdf,
+      await wholePdf(
+        (
+          await t.app.documents.build(
+            REPORT_CARDS_KIND,
+            { ...request, studentIds: 'stu-a1' },
+            { actor: admin },
+          )
+        ).pdf,
+      ),
     );
     for (const figure of ['37.5', '18.75', '63.75 / 87.5', '72.9%']) expect(text).toContain(figure);
   });
@@ -104,7 +112,9 @@ describe('a 37.5-mark paper', () => {
       { subjectId: PLANNING.maths, examDate: '2026-03-11', maxMarks: '37.5' },
     ]);
     const text = pdfText(
-      (await t.app.documents.build(DATE_SHEET_KIND, { ...request, papers }, { actor: admin })).pdf,
+      await wholePdf(
+        (await t.app.documents.build(DATE_SHEET_KIND, { ...request, papers }, { actor: admin })).pdf,
+      ),
     );
     expect(text).toContain('37.5');
     expect(text).not.toMatch(/\b38\b/);
@@ -123,7 +133,9 @@ describe('a 37.5-mark paper', () => {
   it('prints as kept on the broadsheet', async () => {
     const data = broadsheetData([await ayesha()]);
     expect(data.sheets[0]![0]!.slice(3, 6)).toEqual(['18.75', '45', '63.75/87.5']);
-    const text = pdfText((await t.app.documents.build(BROADSHEET_KIND, request, { actor: admin })).pdf);
+    const text = pdfText(
+      await wholePdf((await t.app.documents.build(BROADSHEET_KIND, request, { actor: admin })).pdf),
+    );
     for (const figure of ['18.75', '63.75/87.5']) expect(text).toContain(figure);
   });
 });

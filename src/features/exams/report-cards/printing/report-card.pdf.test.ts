@@ -15,6 +15,7 @@ import {
   pdfText,
   rasterize,
 } from '../../../../core/printing/pdf-raster.fixture';
+import { wholePdf } from '../../../../core/printing/pdf-stream';
 import { DEFAULT_ACADEMIC_POLICY } from '../../../../core/providers/academic-policy';
 import { fixedText as fixed } from '../../../../core/utils/exact-marks';
 import { PLANNING } from '../../../academics/academics.testing';
@@ -37,7 +38,7 @@ import {
   reportCardsBuilder,
 } from './report-card.pdf';
 
-const engine = new PdfEngine({ log: () => {} });
+const engine = new PdfEngine({ log: () => {}, workers: 0 });
 
 const line = (over: Partial<SubjectMarkDetail> = {}): SubjectMarkDetail => ({
   subjectId: 'sub-1',
@@ -193,12 +194,12 @@ describe('the report card page', () => {
     expect(page.attendance).toBe(line);
   });
 
-  it('shapes an Urdu name and runs it right to left', () => {
+  it('shapes an Urdu name and runs it right to left', async () => {
     const name = 'احمد سلیم';
-    const image = (text: string) => rasterize(render(report(text)).pdf, { dpi: 150 });
-    const joined = image(name);
-    const isolated = image([...name].join(' '));
-    const first = image([...name][0]!);
+    const image = async (text: string) => rasterize((await render(report(text))).pdf, { dpi: 150 });
+    const joined = await image(name);
+    const isolated = await image([...name].join(' '));
+    const first = await image([...name][0]!);
     const differ = differenceBox(joined, isolated);
     expect(differ).not.toBeNull();
     // The letter alone stands a little apart from its joined form: widen the band it is looked for in.
@@ -279,13 +280,14 @@ describe('the report cards document', () => {
       },
       { actor: admin },
     );
-    const text = pdfText(doc.pdf);
+    const pdf = await wholePdf(doc.pdf);
+    const text = pdfText(pdf);
     expect(doc.fileName).toBe('Report_Cards_Selected_2');
     expect(text).toContain('Reads widely and asks good questions.');
     expect(text).toContain('Sana Malik');
     expect(text).not.toContain('Bilal Ahmed');
     expect(text).toContain('PHOTO');
-    expect(pdfImageCount(doc.pdf)).toBe(0);
+    expect(pdfImageCount(pdf)).toBe(0);
     // Printing computes the results afresh and writes nothing.
     expect(await t.app.db.db.selectFrom('reportCards').select('id').execute()).toEqual(before);
   });
@@ -318,7 +320,7 @@ describe('the report cards document', () => {
       },
       { actor: admin },
     );
-    const text = pdfText(doc.pdf);
+    const text = pdfText(await wholePdf(doc.pdf));
     expect(doc.fileName).toBe('Annual_Report_Card_Bilal_Ahmed');
     expect(text).toContain('CONDITIONALLY PROMOTED to Class 8');
     expect(text).toContain('Re-sit maths in August.');
@@ -355,7 +357,7 @@ describe('the report cards document', () => {
         clock,
       });
       const doc = await build({ classId: PLANNING.classId, ...query }, { actor: admin });
-      const text = pdfText(doc.pdf).replace(/\s+/g, ' ');
+      const text = pdfText(await wholePdf(doc.pdf)).replace(/\s+/g, ' ');
       expect(text).toContain(dated);
       expect(text).not.toMatch(/2026-12-29|29 Dec 2026/);
     },
@@ -367,7 +369,7 @@ describe('the report cards document', () => {
       { classId: PLANNING.classId, examId: 'exam-mid' },
       { actor: admin },
     );
-    expect(pdfText(exam.pdf)).toContain('Pass Rate: 100.0%');
+    expect(pdfText(await wholePdf(exam.pdf))).toContain('Pass Rate: 100.0%');
     const annual = await t.app.documents.build(
       ANNUAL_BROADSHEET_KIND,
       {
@@ -377,7 +379,7 @@ describe('the report cards document', () => {
       },
       { actor: admin },
     );
-    const text = pdfText(annual.pdf);
+    const text = pdfText(await wholePdf(annual.pdf));
     expect(text).toContain('Retained: 1');
     expect(text).toContain('Promoted: 2 (66.7%)');
   });
@@ -435,7 +437,7 @@ describe('the report cards document', () => {
       },
       { actor: admin },
     );
-    const text = pdfText(doc.pdf);
+    const text = pdfText(await wholePdf(doc.pdf));
     expect(text).toContain('Qualified and PROMOTED to Next Academic Grade.');
     expect(text).not.toContain('PROMOTED to .');
     expect(text).not.toContain('Commendable effort');

@@ -25,6 +25,7 @@ import {
   pdfText,
   rasterize,
 } from '../../../../core/printing/pdf-raster.fixture';
+import { wholePdf } from '../../../../core/printing/pdf-stream';
 import { buildHttpServer } from '../../../../server/http-server';
 import { PLANNING } from '../../../academics/academics.testing';
 import { PHOTO_FOLDER } from '../../../students/students.entry';
@@ -136,7 +137,7 @@ describe('the printed paper rows', () => {
 });
 
 describe('the admit card page', () => {
-  const engine = new PdfEngine({ log: () => {} });
+  const engine = new PdfEngine({ log: () => {}, workers: 0 });
   const render = (name: string) =>
     engine.render(ADMIT_CARDS_TEMPLATE, {
       letterhead: { schoolName: 'TOLVAR SCHOOL', campusName: 'Main Campus', logo: null },
@@ -160,7 +161,7 @@ describe('the admit card page', () => {
     ['fourteen papers', 14, false, 3],
     // Rows of three lines each: as many whole cards as a sheet holds.
     ['fourteen papers with long rooms and timings', 14, true, null],
-  ])('fills each sheet with whole cards for %s', (_case, count, long, expected) => {
+  ])('fills each sheet with whole cards for %s', async (_case, count, long, expected) => {
     const papers = Array.from({ length: count }, (_, i) => [
       String(i + 1),
       `Subject ${i + 1}`,
@@ -178,7 +179,7 @@ describe('the admit card page', () => {
       issued: '01 Jan 2026',
       photo: null,
     }));
-    const { pdf, pages } = engine.render(ADMIT_CARDS_TEMPLATE, {
+    const { pdf, pages } = await engine.render(ADMIT_CARDS_TEMPLATE, {
       letterhead: { schoolName: 'TOLVAR SCHOOL', campusName: 'Main Campus', logo: null },
       examLabel: 'Mid Term (2026-2027)',
       papers,
@@ -201,12 +202,12 @@ describe('the admit card page', () => {
    * As in the report card: the name as written, spaced apart and its first letter alone. Fewer
    * marks of ink when joined prove shaping; the first letter at the right end proves the direction.
    */
-  it('shapes an Urdu name and runs it right to left', () => {
+  it('shapes an Urdu name and runs it right to left', async () => {
     const name = 'احمد سلیم';
-    const image = (text: string) => rasterize(render(text).pdf, { dpi: 150 });
-    const joined = image(name);
-    const isolated = image([...name].join(' '));
-    const first = image([...name][0]!);
+    const image = async (text: string) => rasterize((await render(text)).pdf, { dpi: 150 });
+    const joined = await image(name);
+    const isolated = await image([...name].join(' '));
+    const first = await image([...name][0]!);
     const differ = differenceBox(joined, isolated);
     expect(differ).not.toBeNull();
     // The card's rows sit close: the band stays within the name's own line.
@@ -283,11 +284,11 @@ describe('the date sheet and admit card documents', () => {
 
   it('prints a photo only from the photo folder; any other stored path gets the placeholder', async () => {
     const doc = await t.app.documents.build(ADMIT_CARDS_KIND, query(), { actor: admin });
-    const text = pdfText(doc.pdf);
+    const text = pdfText(await wholePdf(doc.pdf));
     expect(doc.fileName).toBe('Admit_Cards_Class_7_Mid_Term');
     // Three cards, one page; Bilal's photo shows, the two paths outside the folder do not.
-    expect(pdfInfo(doc.pdf).Pages).toBe('1');
-    expect(pdfImageCount(doc.pdf)).toBeGreaterThan(0);
+    expect(pdfInfo(await wholePdf(doc.pdf)).Pages).toBe('1');
+    expect(pdfImageCount(await wholePdf(doc.pdf))).toBeGreaterThan(0);
     expect(text.match(/AFFIX/g)).toHaveLength(2);
     expect(text.match(/CUT HERE/g)).toHaveLength(2);
     // Roll 1 (Ayesha, Sana by name) before roll 2 (Bilal).
@@ -304,7 +305,7 @@ describe('the date sheet and admit card documents', () => {
       },
       { actor: admin },
     );
-    const text = pdfText(doc.pdf);
+    const text = pdfText(await wholePdf(doc.pdf));
     expect(text).toContain('Sana Malik');
     expect(text).not.toContain('Ayesha Khan');
     expect(text).toContain('Class 7 (B)');
@@ -314,7 +315,7 @@ describe('the date sheet and admit card documents', () => {
     expect(text).not.toContain('CUT HERE');
     // Sana's stored path climbs out of the photo folder to a real picture: it is not read.
     expect(text).toContain('AFFIX');
-    expect(pdfImageCount(doc.pdf)).toBe(0);
+    expect(pdfImageCount(await wholePdf(doc.pdf))).toBe(0);
   });
 
   it('says no active student is left instead of printing an empty set', async () => {
@@ -347,8 +348,8 @@ describe('the date sheet and admit card documents', () => {
       { actor: admin },
     );
     expect(one.fileName).toBe('Date_Sheet_Class_7_Mid_Term');
-    expect(pdfInfo(one.pdf).Pages).toBe('1');
-    const oneText = pdfText(one.pdf);
+    expect(pdfInfo(await wholePdf(one.pdf)).Pages).toBe('1');
+    const oneText = pdfText(await wholePdf(one.pdf));
     expect(oneText).toContain('11 Mar 2026');
     expect(oneText).toContain('Wednesday');
     expect(oneText).toMatch(/\b75\b/);
@@ -369,8 +370,8 @@ describe('the date sheet and admit card documents', () => {
     }
     try {
       const long = await t.app.documents.build(DATE_SHEET_KIND, query(), { actor: admin });
-      expect(pdfInfo(long.pdf).Pages).toBe('2');
-      const page2 = pdfText(long.pdf).split('\f')[1] ?? '';
+      expect(pdfInfo(await wholePdf(long.pdf)).Pages).toBe('2');
+      const page2 = pdfText(await wholePdf(long.pdf)).split('\f')[1] ?? '';
       expect(page2).toContain('Elective 29');
       expect(page2).toContain('Principal / Headmaster');
     } finally {
@@ -399,8 +400,12 @@ describe('the date sheet and admit card documents', () => {
       ],
     );
     const bare = { classId: PLANNING.classId, examId: 'exam-mid' };
-    const sheet = pdfText((await t.app.documents.build(DATE_SHEET_KIND, bare, { actor: admin })).pdf);
-    const cards = pdfText((await t.app.documents.build(ADMIT_CARDS_KIND, bare, { actor: admin })).pdf);
+    const sheet = pdfText(
+      await wholePdf((await t.app.documents.build(DATE_SHEET_KIND, bare, { actor: admin })).pdf),
+    );
+    const cards = pdfText(
+      await wholePdf((await t.app.documents.build(ADMIT_CARDS_KIND, bare, { actor: admin })).pdf),
+    );
     for (const text of [sheet, cards]) {
       expect(text).toContain('Science [Practical]');
       expect(text).toContain('10:00 AM - 01:00 PM');
@@ -411,13 +416,15 @@ describe('the date sheet and admit card documents', () => {
     expect(cards).toContain('2026-03-12');
     // A dialog's unsaved value still prints over the saved one.
     const edited = pdfText(
-      (
-        await t.app.documents.build(
-          DATE_SHEET_KIND,
-          query([paper(PLANNING.science, { examDate: '2026-03-14', room: 'Hall C' })]),
-          { actor: admin },
-        )
-      ).pdf,
+      await wholePdf(
+        (
+          await t.app.documents.build(
+            DATE_SHEET_KIND,
+            query([paper(PLANNING.science, { examDate: '2026-03-14', room: 'Hall C' })]),
+            { actor: admin },
+          )
+        ).pdf,
+      ),
     );
     expect(edited).toContain('14 Mar 2026');
     expect(edited).toContain('Hall C');

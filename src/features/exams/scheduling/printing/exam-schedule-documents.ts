@@ -263,7 +263,7 @@ export function dateSheetBuilder(deps: ExamDocumentDeps): DocumentBuilder {
         inDateOrder(dateSheetItems(frame.subjects, await scheduledPapers(deps, request.actor, req))),
       ),
     };
-    const pdf = deps.engine.render(DATE_SHEET_TEMPLATE, data, images).pdf;
+    const pdf = (await deps.engine.render(DATE_SHEET_TEMPLATE, data, images)).pdf;
     return { fileName: `Date_Sheet_${cleanName(`${frame.className}_${frame.examName}`)}`, pdf };
   };
 }
@@ -326,7 +326,7 @@ export function admitCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
       papers,
       cards,
     };
-    const pdf = deps.engine.render(ADMIT_CARDS_TEMPLATE, data, images).pdf;
+    const pdf = (await deps.engine.render(ADMIT_CARDS_TEMPLATE, data, images)).pdf;
     return { fileName: `Admit_Cards_${cleanName(`${frame.className}_${frame.examName}`)}`, pdf };
   };
 }

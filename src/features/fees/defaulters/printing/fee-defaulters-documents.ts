@@ -39,7 +39,7 @@ export function registerFeeDefaultersDocuments(
         search: (query.search ?? '').slice(0, 200).toLowerCase(),
       });
       if (list.entries.length === 0) throw new DocumentUnavailableError(REPORT_EMPTY_MESSAGE);
-      const { pdf } = renderDefaultersReport(deps.engine, {
+      const { pdf } = await renderDefaultersReport(deps.engine, {
         schoolName: list.schoolName,
         month,
         today: todayText(systemClock),

@@ -4,7 +4,7 @@ import { pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import type { DefaulterEntry } from '../domain/fee-defaulters.queries';
 import { defaultersReportLayout, renderDefaultersReport } from './fee-defaulters-report.pdf';
 
-const engine = new PdfEngine({ log: () => {} });
+const engine = new PdfEngine({ log: () => {}, workers: 0 });
 
 const entry = (n: number, extra: Partial<DefaulterEntry> = {}): DefaulterEntry => ({
   studentId: `s-${n}`,
@@ -47,9 +47,9 @@ describe('the defaulters report', () => {
     expect(layout.rows[1]![4]).toBe('—');
   });
 
-  it('repeats the header on every page of a long list and counts the pages', () => {
+  it('repeats the header on every page of a long list and counts the pages', async () => {
     const entries = Array.from({ length: 120 }, (_, i) => entry(i + 1));
-    const { pdf } = renderDefaultersReport(engine, {
+    const { pdf } = await renderDefaultersReport(engine, {
       schoolName: 'Tolvar School',
       month: '2026-03',
       today: '2026-05-15',

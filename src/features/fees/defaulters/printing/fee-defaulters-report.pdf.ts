@@ -60,6 +60,9 @@ export function defaultersReportLayout(input: DefaultersReportInput) {
   };
 }
 
-export function renderDefaultersReport(engine: PdfEngine, input: DefaultersReportInput): RenderedPdf {
+export async function renderDefaultersReport(
+  engine: PdfEngine,
+  input: DefaultersReportInput,
+): Promise<RenderedPdf> {
   return engine.render(FEE_DEFAULTERS_REPORT_TEMPLATE, defaultersReportLayout(input));
 }

@@ -1,12 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { DocumentImages } from '../../../../core/printing/document-images';
-import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
+import { PdfEngine, type PdfStream } from '../../../../core/printing/pdf-engine.service';
 import { pdfInfo, pdfText, rasterize } from '../../../../core/printing/pdf-raster.fixture';
+import { wholePdf } from '../../../../core/printing/pdf-stream';
 import { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import { family, siblings, voucher } from '../shared/fee-print-data.fixture';
 import { type BulkPage, ConsolidatedVoucherPdfBuilder, resolveBulkLayout } from './consolidated-voucher.pdf';
 
-const engine = new PdfEngine({ log: () => {} });
+const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const files = new FilePathResolver({ supportDir: '/nonexistent', documentsDir: '/nonexistent' });
 const builder = new ConsolidatedVoucherPdfBuilder({ engine, files });
 
@@ -116,6 +117,13 @@ describe('the pages of a bulk run', () => {
   });
 });
 
+/** A run's whole file and its pages. */
+async function laidOut(stream: PdfStream | null) {
+  if (stream === null) throw new Error('The run laid out nothing.');
+  const pdf = await wholePdf(stream);
+  return { pdf, pages: stream.pages };
+}
+
 describe('the bulk PDF', () => {
   it.each([
     ['Thermal 58mm', 3, '164.41 x '],
@@ -124,16 +132,18 @@ describe('the bulk PDF', () => {
     ['A4 2-Part', 3, '595.28 x 841.89'],
     ['A4 4-Students (Quarter 2x2)', 1, '595.28 x 841.89'],
   ])('of three students in "%s" has %i pages of %s pt', async (format, pages, size) => {
-    const rendered = await builder.buildBulk(students(3), format);
+    const rendered = await laidOut(builder.buildBulk(students(3), format));
     expect(rendered.pages).toBe(pages);
     expect(pdfInfo(rendered.pdf)['Page size']).toContain(size);
     expect(pdfText(rendered.pdf)).toContain('Student 3');
   });
 
   it('prints a consolidated run of families and single students in one document', async () => {
-    const rendered = await builder.buildBulkConsolidated(
-      { familyVouchers: [family(siblings())], individualVouchers: students(2) },
-      'A4 3-Part',
+    const rendered = await laidOut(
+      builder.buildBulkConsolidated(
+        { familyVouchers: [family(siblings())], individualVouchers: students(2) },
+        'A4 3-Part',
+      ),
     );
     expect(rendered.pages).toBe(3);
     const text = pdfText(rendered.pdf);
@@ -145,14 +155,15 @@ describe('the bulk PDF', () => {
     const workers = new PdfEngine({ log: () => {}, workers: 3 });
     try {
       const run = students(70);
-      const rendered = await new ConsolidatedVoucherPdfBuilder({ engine: workers, files }).buildBulk(
-        run,
-        'A4 3-Part',
+      const rendered = await laidOut(
+        new ConsolidatedVoucherPdfBuilder({ engine: workers, files }).buildBulk(run, 'A4 3-Part'),
       );
-      const alone = await new ConsolidatedVoucherPdfBuilder({
-        engine: new PdfEngine({ log: () => {}, workers: 0 }),
-        files,
-      }).buildBulk(run, 'A4 3-Part');
+      const alone = await laidOut(
+        new ConsolidatedVoucherPdfBuilder({
+          engine: new PdfEngine({ log: () => {}, workers: 0 }),
+          files,
+        }).buildBulk(run, 'A4 3-Part'),
+      );
       expect(rendered.pages).toBe(70);
       expect(pdfInfo(rendered.pdf).Pages).toBe('70');
       expect(pdfText(rendered.pdf)).toBe(pdfText(alone.pdf));
@@ -167,10 +178,9 @@ describe('the bulk PDF', () => {
     }
   });
 
-  it('has no pages for an empty run', async () => {
+  it('has no pages for an empty run', () => {
     expect(
-      (await builder.buildBulkConsolidated({ familyVouchers: [], individualVouchers: [] }, 'A4 3-Part'))
-        .pages,
-    ).toBe(0);
+      builder.buildBulkConsolidated({ familyVouchers: [], individualVouchers: [] }, 'A4 3-Part'),
+    ).toBeNull();
   });
 });

@@ -1,6 +1,6 @@
 import { type PrintBranding, printBranding } from '../../../../core/printing/document-blocks';
 import { DocumentImages } from '../../../../core/printing/document-images';
-import type { PartLengths, PdfEngine, RenderedPdf } from '../../../../core/printing/pdf-engine.service';
+import type { PartLengths, PdfEngine, PdfStream } from '../../../../core/printing/pdf-engine.service';
 import type { DocumentBranding } from '../../../../core/printing/print-records';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import { a4Landscape, a4Portrait, type FeePageFormat, formatByKeywords } from '../shared/fee-page';
@@ -119,7 +119,7 @@ export class ConsolidatedVoucherPdfBuilder {
   constructor(private readonly deps: { readonly engine: PdfEngine; readonly files: FilePathResolver }) {}
 
   /** Single students' vouchers of a run, in the order given; no vouchers, no pages. */
-  buildBulk(vouchers: readonly VoucherPrintData[], format: string): Promise<RenderedPdf> {
+  buildBulk(vouchers: readonly VoucherPrintData[], format: string): PdfStream | null {
     return this.render(
       vouchers.map((student) => ({ student })),
       format,
@@ -128,7 +128,7 @@ export class ConsolidatedVoucherPdfBuilder {
   }
 
   /** Every family voucher in order, then every single student's. */
-  buildBulkConsolidated(bundle: BulkVoucherBundle, format: string): Promise<RenderedPdf> {
+  buildBulkConsolidated(bundle: BulkVoucherBundle, format: string): PdfStream | null {
     const items: Item[] = [
       ...bundle.familyVouchers.map((family) => ({ family })),
       ...bundle.individualVouchers.map((student) => ({ student })),
@@ -220,21 +220,17 @@ export class ConsolidatedVoucherPdfBuilder {
     });
   }
 
-  private async render(items: readonly Item[], format: string, dividerGap: number): Promise<RenderedPdf> {
-    if (items.length === 0) return { pdf: new Uint8Array(), pages: 0 };
+  private render(items: readonly Item[], format: string, dividerGap: number): PdfStream | null {
+    if (items.length === 0) return null;
     const images = new DocumentImages();
     const letterhead = this.letterheads(images);
     const dataOf = (pages: readonly BulkPage[]) => ({ title: 'Fee Vouchers', pages });
     // Each page stands alone, so a long run is laid out in parts on the engine's workers.
     if (GRID_LAYOUTS.has(resolveBulkLayout(format))) {
       const pages = this.pagesWith(items, format, dividerGap, letterhead);
-      return this.deps.engine.renderInParts(
-        CONSOLIDATED_VOUCHER_TEMPLATE,
-        pages,
-        dataOf,
-        images,
-        PAGES_PER_PART,
-      );
+      return this.deps.engine.renderInParts(CONSOLIDATED_VOUCHER_TEMPLATE, pages, dataOf, images, {
+        lengths: PAGES_PER_PART,
+      });
     }
     // A page a voucher: each part's pages are made as the part goes out, while the workers lay
     // out the earlier ones.
@@ -243,7 +239,7 @@ export class ConsolidatedVoucherPdfBuilder {
       items,
       (part) => dataOf(this.pagesWith(part, format, dividerGap, letterhead)),
       images,
-      PAGES_PER_PART,
+      { lengths: PAGES_PER_PART },
     );
   }
 }

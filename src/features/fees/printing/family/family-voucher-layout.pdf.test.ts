@@ -13,7 +13,7 @@ import {
   resolveFamilyVoucherLayout,
 } from './family-voucher-layout.pdf';
 
-const engine = new PdfEngine({ log: () => {} });
+const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const files = new FilePathResolver({ supportDir: '/nonexistent', documentsDir: '/nonexistent' });
 const branding = { schoolName: 'Al-Noor Grammar School' };
 
@@ -151,20 +151,20 @@ describe('the family voucher PDF', () => {
     ['A4 Single', '595.28 x 841.89', ['FAMILY FEE VOUCHER', 'Fee Breakdown Items']],
     ['Thermal 80mm', '226.77 x ', ['FAMILY FEE CHALLAN', 'Children Count: 2']],
     ['Thermal 58mm', '164.41 x ', ['FAMILY FEE CHALLAN', 'Thank you! Non-refundable.']],
-  ])('"%s" is one page of %s pt', (format, size, texts) => {
+  ])('"%s" is one page of %s pt', async (format, size, texts) => {
     const data = family(siblings(), { lateFineTotal: rs(150), bankName: 'HBL', bankAccountNumber: '0123' });
-    const { pdf, pages } = renderFamilyVoucher(engine, data, format, files);
+    const { pdf, pages } = await renderFamilyVoucher(engine, data, format, files);
     expect(pages).toBe(1);
     expect(pdfInfo(pdf)['Page size']).toContain(size);
     const text = pdfText(pdf);
     for (const expected of [...texts, 'Bilal Aslam', 'Sana Aslam']) expect(text).toContain(expected);
   });
 
-  it('keeps a large family on its one A4 page', () => {
+  it('keeps a large family on its one A4 page', async () => {
     const children = Array.from({ length: 9 }, (_, i) =>
       voucher({ student: { name: `Child ${i + 1}`, admissionNumber: `GR-${i}` } }),
     );
-    const { pages, pdf } = renderFamilyVoucher(engine, family(children), 'A4 Single', files);
+    const { pages, pdf } = await renderFamilyVoucher(engine, family(children), 'A4 Single', files);
     expect(pages).toBe(1);
     expect(pdfText(pdf)).toContain('Child 9');
   });

@@ -317,12 +317,12 @@ export function familyVoucherPage(
 }
 
 /** The family voucher as a one-page document in the layout its format text names. */
-export function renderFamilyVoucher(
+export async function renderFamilyVoucher(
   engine: PdfEngine,
   data: FamilyFeeVoucherPrintData,
   format: string,
   files: FilePathResolver,
-): RenderedPdf {
+): Promise<RenderedPdf> {
   const layout = resolveFamilyVoucherLayout(format);
   const images = new DocumentImages();
   const branding = printBranding(data.branding, files, images);

@@ -130,10 +130,10 @@ describe('a payment receipt', () => {
     await refund('p3', 500000);
     const data = await service.buildPaymentReceiptData('s1', 'p3');
     const builder = new FeeVoucherPdfBuilder({
-      engine: new PdfEngine({ log: () => {} }),
+      engine: new PdfEngine({ log: () => {}, workers: 0 }),
       files: new FilePathResolver({ supportDir: t.folder, documentsDir: t.folder }),
     });
-    const text = pdfText(builder.build(data, 'A4 Single').pdf).replace(/[ \t]+/g, ' ');
+    const text = pdfText((await builder.build(data, 'A4 Single')).pdf).replace(/[ \t]+/g, ' ');
     expect(text).toContain('FEE PAYMENT RECEIPT (REFUNDED)');
     // The lines still say what the money paid for; the amount printed is what is left of it.
     expect(text).toMatch(/WITHIN DUE DATE: Rs\. 0\b/);

@@ -6,7 +6,7 @@ import { line, rs, voucher } from '../shared/fee-print-data.fixture';
 import { FeeVoucherPdfBuilder } from '../vouchers/fee-voucher.pdf';
 import { thermal58mmReceiptLayout } from './thermal-roll-58mm.pdf';
 
-const engine = new PdfEngine({ log: () => {} });
+const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const files = new FilePathResolver({ supportDir: '/nonexistent', documentsDir: '/nonexistent' });
 const builder = new FeeVoucherPdfBuilder({ engine, files });
 
@@ -90,8 +90,8 @@ describe('the 58 mm receipt layout', () => {
 });
 
 describe('the 58 mm receipt PDF', () => {
-  it('is one 164.41 pt wide roll page per voucher, with the challan texts', () => {
-    const { pdf, pages } = builder.buildMany(
+  it('is one 164.41 pt wide roll page per voucher, with the challan texts', async () => {
+    const { pdf, pages } = await builder.buildMany(
       [
         voucher({ lateFineAmount: rs(150) }),
         voucher({ status: 'paid', paidDate: '2026-05-06', paymentMethod: 'cash' }),
@@ -106,8 +106,8 @@ describe('the 58 mm receipt PDF', () => {
     expect(text).toContain('Thank you! Fee once paid is non-refundable.');
   });
 
-  it('prints each receipt of a run with its own cashier', () => {
-    const { pdf } = builder.buildMany(
+  it('prints each receipt of a run with its own cashier', async () => {
+    const { pdf } = await builder.buildMany(
       [
         { ...voucher({ status: 'paid' }), receivedByName: 'Sana Khan' },
         { ...voucher({ status: 'paid' }), receivedByName: 'Imran Ali' },
@@ -126,8 +126,8 @@ describe('the receipt number on a roll', () => {
     ['Thermal 58mm', 'Rcpt: ', 'RCT-WAL-3f2a9c41-0b7e-4d2a-9e55-1c0ffee00001'],
     ['Thermal 80mm', 'Rcpt #: ', 'RCT-ay-2026-2027-D215-000001'],
     ['Thermal 80mm', 'Rcpt #: ', 'RCT-WAL-3f2a9c41-0b7e-4d2a-9e55-1c0ffee00001'],
-  ])('prints on one line of the %s roll: %s%s', (layout, label, number) => {
-    const { pdf } = builder.buildMany(
+  ])('prints on one line of the %s roll: %s%s', async (layout, label, number) => {
+    const { pdf } = await builder.buildMany(
       [
         voucher({
           status: 'paid',

@@ -117,7 +117,7 @@ export function registerFeeStatementDocuments(
           student!.campusId,
           studentId,
         );
-        const { pdf } = renderStudentFeeStatement(deps.engine, data, deps.files);
+        const { pdf } = await renderStudentFeeStatement(deps.engine, data, deps.files);
         return { fileName: `Fee Statement - ${student!.fullName}`, pdf };
       }),
     print,
@@ -142,7 +142,7 @@ export function registerFeeStatementDocuments(
           db,
           branding: deps.branding,
         }).buildFamilyFeeVoucherData(year?.id ?? '', period, campusId, ids);
-        const { pdf } = renderFamilyVoucher(deps.engine, data, query.format ?? '', deps.files);
+        const { pdf } = await renderFamilyVoucher(deps.engine, data, query.format ?? '', deps.files);
         return { fileName: `Family Voucher - ${data.fatherName ?? data.familyLabel}`, pdf };
       }),
     print,
@@ -211,7 +211,7 @@ export function registerFeeStatementDocuments(
           numberingCampusId: ownCampus,
           deviceId: actor.deviceId,
         });
-        const { pdf } = renderOwnerFinancialStatement(deps.engine, data, deps.files);
+        const { pdf } = await renderOwnerFinancialStatement(deps.engine, data, deps.files);
         return { fileName: 'Owner Financial Statement', pdf };
       }),
     { kind: 'permission', permission: 'viewFinancialStatements' },

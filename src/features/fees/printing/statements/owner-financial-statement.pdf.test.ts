@@ -9,7 +9,7 @@ import {
   renderOwnerFinancialStatement,
 } from './owner-financial-statement.pdf';
 
-const engine = new PdfEngine({ log: () => {} });
+const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const files = new FilePathResolver({ supportDir: '/nonexistent', documentsDir: '/nonexistent' });
 const branding = { schoolName: 'Al-Noor Grammar School' };
 
@@ -58,8 +58,8 @@ describe('the owner statement layout', () => {
 });
 
 describe('the owner statement PDF', () => {
-  it('is A4 with the tables, totals and signatures', () => {
-    const { pdf, pages } = renderOwnerFinancialStatement(
+  it('is A4 with the tables, totals and signatures', async () => {
+    const { pdf, pages } = await renderOwnerFinancialStatement(
       engine,
       statement({
         incomeRows: [{ label: 'Less: Fee Refunds', amount: rs(-1000) }],
@@ -81,12 +81,12 @@ describe('the owner statement PDF', () => {
       expect(text).toContain(expected);
   });
 
-  it('flows long lists onto further pages under the same header and footer', () => {
+  it('flows long lists onto further pages under the same header and footer', async () => {
     const expenseRows = Array.from({ length: 70 }, (_, i) => ({
       label: `Expense head ${i + 1}`,
       amount: rs(i),
     }));
-    const { pdf, pages } = renderOwnerFinancialStatement(engine, statement({ expenseRows }), files);
+    const { pdf, pages } = await renderOwnerFinancialStatement(engine, statement({ expenseRows }), files);
     expect(pages).toBeGreaterThan(1);
     const text = pdfText(pdf);
     expect(text).toContain('Expense head 70');

@@ -77,11 +77,11 @@ export function ownerFinancialStatementLayout(
   };
 }
 
-export function renderOwnerFinancialStatement(
+export async function renderOwnerFinancialStatement(
   engine: PdfEngine,
   data: FinancialStatementPrintData,
   files: FilePathResolver,
-): RenderedPdf {
+): Promise<RenderedPdf> {
   const images = new DocumentImages();
   const layout = ownerFinancialStatementLayout(data, printBranding(data.branding, files, images));
   return engine.render(OWNER_FINANCIAL_STATEMENT_TEMPLATE, layout, images);

@@ -15,7 +15,7 @@ import {
   studentFeeStatementLayout,
 } from './student-fee-statement.pdf';
 
-const engine = new PdfEngine({ log: () => {} });
+const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const files = new FilePathResolver({ supportDir: '/nonexistent', documentsDir: '/nonexistent' });
 
 const row = (extra: Partial<StudentFeeStatementRow> = {}): StudentFeeStatementRow => ({
@@ -148,7 +148,7 @@ describe('the statement layout', () => {
 });
 
 describe('the statement PDF', () => {
-  it('prints its sections on A4 with the header texts', () => {
+  it('prints its sections on A4 with the header texts', async () => {
     const data = statement({
       walletRows: [
         row({
@@ -171,7 +171,7 @@ describe('the statement PDF', () => {
       ],
       totalRefunded: rs(300),
     });
-    const { pdf, pages } = renderStudentFeeStatement(engine, data, files);
+    const { pdf, pages } = await renderStudentFeeStatement(engine, data, files);
     expect(pages).toBe(1);
     expect(pdfInfo(pdf)['Page size']).toContain('595.28 x 841.89');
     const text = pdfText(pdf);
@@ -189,11 +189,11 @@ describe('the statement PDF', () => {
       expect(text).toContain(expected);
   });
 
-  it('flows a long ledger onto further pages, each with the letterhead and the signatures', () => {
+  it('flows a long ledger onto further pages, each with the letterhead and the signatures', async () => {
     const rows = Array.from({ length: 90 }, (_, i) =>
       row({ description: `Fee line ${i + 1}`, balance: paisa(i * 100) }),
     );
-    const { pdf, pages } = renderStudentFeeStatement(engine, statement({ rows }), files);
+    const { pdf, pages } = await renderStudentFeeStatement(engine, statement({ rows }), files);
     expect(pages).toBeGreaterThan(1);
     const text = pdfText(pdf);
     expect(text).toContain('Fee line 90');
@@ -201,9 +201,9 @@ describe('the statement PDF', () => {
     expect(text.split('Accountant Signature').length - 1).toBe(pages);
   });
 
-  it('sets an Urdu student name in an Arabic-script font', () => {
+  it('sets an Urdu student name in an Arabic-script font', async () => {
     const data = statement({ student: { name: 'بلال احمد', admissionNumber: 'GR-100' } });
-    const { pdf } = renderStudentFeeStatement(engine, data, files);
+    const { pdf } = await renderStudentFeeStatement(engine, data, files);
     expect(pdfFontNames(pdf).some((font) => /Arabic|Nastaliq/.test(font))).toBe(true);
   });
 });

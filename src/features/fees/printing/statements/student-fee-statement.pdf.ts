@@ -160,11 +160,11 @@ export function studentFeeStatementLayout(
 }
 
 /** The statement as a PDF; the letterhead's logo is read from this device's files. */
-export function renderStudentFeeStatement(
+export async function renderStudentFeeStatement(
   engine: PdfEngine,
   data: StudentFeeStatementPrintData,
   files: FilePathResolver,
-): RenderedPdf {
+): Promise<RenderedPdf> {
   const images = new DocumentImages();
   const layout = studentFeeStatementLayout(data, printBranding(data.branding, files, images));
   return engine.render(STUDENT_FEE_STATEMENT_TEMPLATE, layout, images);

@@ -18,7 +18,7 @@ const actor: SessionActor = {
   campusId: 'campus-1',
   deviceId: 'dev-1',
 };
-const engine = new PdfEngine({ log: () => {} });
+const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const files = new FilePathResolver({ supportDir: '/nonexistent', documentsDir: '/nonexistent' });
 
 beforeAll(async () => {

@@ -3,7 +3,7 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import type { DbExecutor } from '../../../../core/db/app-database';
 import { type Clock, systemClock } from '../../../../core/ledger/finance-clock';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
-import type { RenderedPdf } from '../../../../core/printing/pdf-engine.service';
+import { type PdfStream, wholePdf } from '../../../../core/printing/pdf-stream';
 import { activeStatusSql } from '../../../students/students.entry';
 import { getAcademicYearForPeriod } from '../../domain/fee-status.rules';
 import { buildBulkFeeVouchersData } from '../family/consolidated-voucher.data';
@@ -188,16 +188,16 @@ export class BulkVoucherPrintJobs {
       await this.yieldToOthers();
     };
     const data = { db, branding: this.deps.branding, clock: this.clock };
-    const layOut = async (count: number, render: () => Promise<RenderedPdf>) => {
-      if (count === 0) {
+    const layOut = async (count: number, render: () => PdfStream | null) => {
+      const stream = count === 0 ? null : render();
+      if (stream === null) {
         this.finish(job, { state: 'empty', message: BULK_NOTHING_TO_PRINT_MESSAGE });
         return;
       }
       job.progress = { ...job.progress, state: 'laying-out', processed: studentIds.length };
       await this.yieldToOthers();
-      const rendered = await render();
-      job.pdf = rendered.pdf;
-      this.finish(job, { state: 'done', pages: rendered.pages });
+      job.pdf = await wholePdf(stream);
+      this.finish(job, { state: 'done', pages: stream.pages });
     };
 
     if (request.consolidateSiblings ?? true) {

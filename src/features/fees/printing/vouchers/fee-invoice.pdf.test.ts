@@ -11,6 +11,7 @@ import { DocumentBrandingService } from '../../../../core/printing/document-bran
 import { DocumentUnavailableError } from '../../../../core/printing/document-builder.registry';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
 import { pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
+import { wholePdf } from '../../../../core/printing/pdf-stream';
 import { deviceShortCodeCandidate } from '../../../../core/services/document-number.service';
 import { FeatureFlagService } from '../../../../core/services/feature-flag.service';
 import { FeeInvoiceService } from '../../billing/domain/fee-invoice.service';
@@ -21,7 +22,7 @@ import {
   renderFeeInvoice,
 } from './fee-invoice.pdf';
 
-const engine = new PdfEngine({ log: () => {} });
+const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const invoice = (extra: Partial<FeeInvoice> = {}): FeeInvoice =>
   ({
     id: 'inv-1',
@@ -140,9 +141,9 @@ describe('the invoice layout', () => {
 });
 
 describe('the invoice PDF', () => {
-  it('continues a long invoice on a second page with one counterfoil at the foot of the last', () => {
+  it('continues a long invoice on a second page with one counterfoil at the foot of the last', async () => {
     const lines = Array.from({ length: 45 }, (_, i) => line({ description: `Fee head ${i + 1}` }));
-    const { pdf, pages } = renderFeeInvoice(
+    const { pdf, pages } = await renderFeeInvoice(
       engine,
       feeInvoiceLayout({ schoolName: 'Al-Noor' }, invoice(), lines, { name: 'Bilal' }),
     );
@@ -190,8 +191,8 @@ describe('the invoice document', () => {
     });
     const document = await build({ invoiceId: issued.id! }, { actor: null });
     expect(document.fileName).toBe(`Invoice_INV-202603-${deviceShortCodeCandidate('dev-a')}-000001`);
-    expect(pdfInfo(document.pdf)).toMatchObject({ Pages: '1' });
-    const text = pdfText(document.pdf).replace(/\s+/g, ' ');
+    expect(pdfInfo(await wholePdf(document.pdf))).toMatchObject({ Pages: '1' });
+    const text = pdfText(await wholePdf(document.pdf)).replace(/\s+/g, ' ');
     for (const expected of [
       'STUDENT FEE INVOICE',
       'Status: ISSUED',

@@ -239,7 +239,7 @@ export function feeInvoiceLayout(
   };
 }
 
-export function renderFeeInvoice(engine: PdfEngine, layout: FeeInvoiceLayout): RenderedPdf {
+export async function renderFeeInvoice(engine: PdfEngine, layout: FeeInvoiceLayout): Promise<RenderedPdf> {
   return engine.render(FEE_INVOICE_TEMPLATE, layout);
 }
 
@@ -269,7 +269,7 @@ export function feeInvoiceDocumentBuilder(deps: FeeInvoiceDocumentDeps): Documen
       settings.paymentInstructions ?? '',
       await invoicePrintNames(db, found.invoice, found.lines, found.charges),
     );
-    const { pdf } = renderFeeInvoice(deps.engine, layout);
+    const { pdf } = await renderFeeInvoice(deps.engine, layout);
     return { fileName: `Invoice_${found.invoice.invoiceNumber}`, pdf };
   };
 }

@@ -90,7 +90,7 @@ export function registerFeeVoucherDocuments(
           studentId,
           { receivedById: actor.userId },
         );
-        const rendered = pdf.build(data, query.format);
+        const rendered = await pdf.build(data, query.format);
         return { fileName: `Fee_Voucher_${data.metadata.documentNumber}`, pdf: rendered.pdf };
       }),
     access,
@@ -114,7 +114,7 @@ export function registerFeeVoucherDocuments(
           : own;
         if (own.campusId !== campusId || data.campusId !== campusId)
           throw new DocumentUnavailableError('This payment is not on your campus.');
-        const rendered = pdf.build(data, query.format);
+        const rendered = await pdf.build(data, query.format);
         return { fileName: `Fee_Receipt_${data.metadata.documentNumber}`, pdf: rendered.pdf };
       }),
     access,

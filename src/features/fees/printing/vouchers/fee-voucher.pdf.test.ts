@@ -17,7 +17,7 @@ import { copyTitles, FeeVoucherPdfBuilder, resolveVoucherFormat, VOUCHER_FORMATS
 import { sampleVoucher } from './fee-voucher-print.fixture';
 
 const builder = new FeeVoucherPdfBuilder({
-  engine: new PdfEngine({ log: () => {} }),
+  engine: new PdfEngine({ log: () => {}, workers: 0 }),
   files: new FilePathResolver({ supportDir: '/nonexistent', documentsDir: '/nonexistent' }),
 });
 const paid = () => sampleVoucher({ status: 'paid', paidDate: '2026-05-03', paymentMethod: 'cash' });
@@ -65,10 +65,10 @@ describe('choosing the page by format name', () => {
 });
 
 describe('voucher pages', () => {
-  it.each(VOUCHER_FORMATS)('"%s" prints an unpaid and a paid document on one page each', (format) => {
+  it.each(VOUCHER_FORMATS)('"%s" prints an unpaid and a paid document on one page each', async (format) => {
     for (const data of [sampleVoucher(), paid()]) {
-      expect(builder.build(data, format).pages).toBe(1);
-      expect(pdfInfo(builder.build(data, format).pdf).Pages).toBe('1');
+      expect((await builder.build(data, format)).pages).toBe(1);
+      expect(pdfInfo((await builder.build(data, format)).pdf).Pages).toBe('1');
     }
   });
 
@@ -77,12 +77,12 @@ describe('voucher pages', () => {
     ['Thermal 58mm', '164.41'],
     ['A4 3-Part', '841.89 x 595.28'],
     ['A4 Single', '595.28 x 841.89'],
-  ])('"%s" is %s points', (format, size) => {
-    expect(pdfInfo(builder.build(sampleVoucher(), format).pdf)['Page size']).toContain(size);
+  ])('"%s" is %s points', async (format, size) => {
+    expect(pdfInfo((await builder.build(sampleVoucher(), format)).pdf)['Page size']).toContain(size);
   });
 
-  it('prints an unpaid default voucher as three challan copies with the after-due amount', () => {
-    const text = textOf(builder.build(sampleVoucher()).pdf);
+  it('prints an unpaid default voucher as three challan copies with the after-due amount', async () => {
+    const text = textOf((await builder.build(sampleVoucher())).pdf);
     for (const title of ['BANK COPY (CHALLAN)', 'SCHOOL COPY (CHALLAN)', 'STUDENT COPY (CHALLAN)'])
       expect(text).toContain(title);
     expect(text).toContain('After Due Date:');
@@ -95,37 +95,39 @@ describe('voucher pages', () => {
 
   it.each(['A4 3-Part', 'A4 4-Students (Quarter 2x2)', 'A4 2-Part', 'A4 Single', 'Thermal 80mm'])(
     'prints a paid document in "%s" as a receipt without the late-fee rows',
-    (format) => {
-      const text = textOf(builder.build(paid(), format).pdf);
+    async (format) => {
+      const text = textOf((await builder.build(paid(), format)).pdf);
       expect(text).toMatch(/RECEIPT|TOTAL PAID/);
       expect(text).not.toMatch(/After Due Date|AFTER DUE DATE|Late Fee Surcharge/i);
     },
   );
 
-  it('prints a daily late fee as a rate per day', () => {
-    const text = textOf(builder.build(sampleVoucher({ lateFeePerDay: true }), 'Thermal 80mm').pdf);
+  it('prints a daily late fee as a rate per day', async () => {
+    const text = textOf((await builder.build(sampleVoucher({ lateFeePerDay: true }), 'Thermal 80mm')).pdf);
     expect(text).toContain('Late Fee Surcharge (per day):');
   });
 
-  it('prints the 80 mm roll with its fee rows, totals in PKR and the cashier', () => {
+  it('prints the 80 mm roll with its fee rows, totals in PKR and the cashier', async () => {
     const text = textOf(
-      builder.build(
-        sampleVoucher({ receivedByName: 'Sana Khan', paymentMethod: 'easypaisa' }),
-        'Thermal 80mm',
+      (
+        await builder.build(
+          sampleVoucher({ receivedByName: 'Sana Khan', paymentMethod: 'easypaisa' }),
+          'Thermal 80mm',
+        )
       ).pdf,
     );
     // An unpaid voucher on the roll is a challan; only money received earns the receipt heading.
     expect(text).toContain('FEE CHALLAN');
     expect(text).not.toContain('OFFICIAL FEE RECEIPT');
     for (const receipt of [paid(), sampleVoucher({ status: 'partially_refunded', paidDate: '2026-05-03' })])
-      expect(textOf(builder.build(receipt, 'Thermal 80mm').pdf)).toContain('OFFICIAL FEE RECEIPT');
+      expect(textOf((await builder.build(receipt, 'Thermal 80mm')).pdf)).toContain('OFFICIAL FEE RECEIPT');
     expect(text).toContain('WITHIN DUE DATE: PKR 4000.50');
     expect(text).toContain('AFTER DUE DATE: PKR 4200.50');
     expect(text).toContain('Mode: EASYPAISA');
     expect(text).toContain('Cashier: Sana Khan');
   });
 
-  it('lists three payments on the bank challan and all five on the full page', () => {
+  it('lists three payments on the bank challan and all five on the full page', async () => {
     const history = [1, 2, 3, 4, 5].map((n) => ({
       paidAt: `2026-0${n}-02`,
       receiptNumber: `RCT-${n}`,
@@ -133,18 +135,21 @@ describe('voucher pages', () => {
       paymentMethod: 'cash',
       billingPeriod: `2026-0${n}`,
     }));
-    const count = (format: string) =>
-      (textOf(builder.build(sampleVoucher({ paymentHistory: history }), format).pdf).match(/RCT-\d/g) ?? [])
-        .length;
-    expect(count('A4 3-Part')).toBe(3 * 3);
-    expect(count('A4 Single')).toBe(5);
+    const count = async (format: string) =>
+      (
+        textOf((await builder.build(sampleVoucher({ paymentHistory: history }), format)).pdf).match(
+          /RCT-\d/g,
+        ) ?? []
+      ).length;
+    expect(await count('A4 3-Part')).toBe(3 * 3);
+    expect(await count('A4 Single')).toBe(5);
   });
 
-  it('prints several documents as one PDF, a page each', () => {
+  it('prints several documents as one PDF, a page each', async () => {
     const many = Array.from({ length: 4 }, (_, i) =>
       sampleVoucher({ student: { name: `Student ${i}`, admissionNumber: `GR-${i}` } }),
     );
-    const rendered = builder.buildMany(many, 'A4 3-Part');
+    const rendered = await builder.buildMany(many, 'A4 3-Part');
     expect(rendered.pages).toBe(4);
     expect(textOf(rendered.pdf)).toContain('Student 3');
   });
@@ -158,19 +163,21 @@ describe('an Urdu name on a voucher', () => {
    * runs right to left.
    */
   const DPI = 150;
-  const render = (name: string) => {
-    const pdf = builder.build(
-      sampleVoucher({ student: { name, admissionNumber: 'GR-7', className: 'Class 5' } }),
-      'A4 Single',
+  const render = async (name: string) => {
+    const pdf = (
+      await builder.build(
+        sampleVoucher({ student: { name, admissionNumber: 'GR-7', className: 'Class 5' } }),
+        'A4 Single',
+      )
     ).pdf;
     return { pdf, image: rasterize(pdf, { dpi: DPI }) };
   };
 
-  it('renders shaped and right to left', () => {
+  it('renders shaped and right to left', async () => {
     const name = 'احمد سلیم';
-    const joined = render(name);
-    const isolated = render([...name].join(' '));
-    const first = render([...name][0]!);
+    const joined = await render(name);
+    const isolated = await render([...name].join(' '));
+    const first = await render([...name][0]!);
     const differ = differenceBox(joined.image, isolated.image);
     expect(differ).not.toBeNull();
     const line: Box = { x0: differ!.x0 - 2, x1: differ!.x1 + 2, y0: differ!.y0, y1: differ!.y1 };

@@ -155,12 +155,15 @@ export class FeeVoucherPdfBuilder {
   constructor(private readonly deps: FeeVoucherPdfDeps) {}
 
   /** One document on one page in the given format ("A4 3-Part" by default). */
-  build(data: VoucherPrintData, format: string = DEFAULT_VOUCHER_FORMAT): RenderedPdf {
+  build(data: VoucherPrintData, format: string = DEFAULT_VOUCHER_FORMAT): Promise<RenderedPdf> {
     return this.buildMany([data], format);
   }
 
   /** Several documents in one format, a page each, in the order given. */
-  buildMany(documents: readonly VoucherPrintData[], format: string = DEFAULT_VOUCHER_FORMAT): RenderedPdf {
+  buildMany(
+    documents: readonly VoucherPrintData[],
+    format: string = DEFAULT_VOUCHER_FORMAT,
+  ): Promise<RenderedPdf> {
     const resolved = resolveVoucherFormat(format);
     const images = new DocumentImages();
     const brandings = new Map<object, PrintBranding>();

@@ -79,8 +79,8 @@ describe('the close-out slip', () => {
     expect([saved.verifierName, saved.footer.endsWith(LEDGER_BOUND)]).toEqual(['Nasreen', true]);
   });
 
-  it('lays out one A4 page with the reconciliation, the channels and the signatures', () => {
-    const { pdf, pages } = renderCashierShiftSlip(
+  it('lays out one A4 page with the reconciliation, the channels and the signatures', async () => {
+    const { pdf, pages } = await renderCashierShiftSlip(
       engine,
       record({ actualCountedCashPaisa: 117_655, notes: 'Counted twice' }),
       branding,

@@ -128,13 +128,13 @@ export function cashierShiftSlipLayout(
   };
 }
 
-export function renderCashierShiftSlip(
+export async function renderCashierShiftSlip(
   engine: PdfEngine,
   record: CashierShiftReconciliation,
   branding: DocumentBranding,
   files: FilePathResolver,
   extras: SlipExtras,
-): RenderedPdf {
+): Promise<RenderedPdf> {
   const images = new DocumentImages();
   return engine.render(
     CASHIER_SHIFT_SLIP_TEMPLATE,

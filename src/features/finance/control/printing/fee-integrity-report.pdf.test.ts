@@ -23,7 +23,7 @@ import {
   renderFeeIntegrityReport,
 } from './fee-integrity-report.pdf';
 
-const engine = new PdfEngine({ log: () => {} });
+const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const flat = (pdf: Uint8Array) => pdfText(pdf).replace(/\s+/g, ' ');
 
 const check = (number: number, title: string, details: string | null): InvariantResult => ({
@@ -63,7 +63,7 @@ describe('the fee integrity report', () => {
     expect(feeIntegrityFileName(new Date(2026, 4, 31, 9, 5, 59))).toBe('fee_integrity_2026-05-31T0905');
   });
 
-  it('lays out the findings on A4 landscape with the parity lines and one row per finding', () => {
+  it('lays out the findings on A4 landscape with the parity lines and one row per finding', async () => {
     const report: FeeIntegrityReport = {
       scannedAt: new Date(2026, 4, 31, 14, 30),
       invariants: [
@@ -99,7 +99,7 @@ describe('the fee integrity report', () => {
         'Move the surplus to the advance wallet.',
       ],
     ]);
-    const pdf = renderFeeIntegrityReport(engine, report, 'campus-1');
+    const pdf = await renderFeeIntegrityReport(engine, report, 'campus-1');
     expect(pdfInfo(pdf)['Page size']).toMatch(/^841\.89 x 595\.28 pts/);
     const text = flat(pdf);
     expect(text).toContain('Campus: campus-1 · Scanned: 2026-05-31T14:30');
@@ -113,9 +113,13 @@ describe('the fee integrity report', () => {
     expect(text).not.toContain('No issues found.');
   });
 
-  it('flows a long list onto further pages instead of losing rows', () => {
+  it('flows a long list onto further pages instead of losing rows', async () => {
     const issues = Array.from({ length: 80 }, (_, n) => issue({ studentName: `Student ${n + 1}` }));
-    const pdf = renderFeeIntegrityReport(engine, { scannedAt: new Date(), invariants: [], issues }, 'c');
+    const pdf = await renderFeeIntegrityReport(
+      engine,
+      { scannedAt: new Date(), invariants: [], issues },
+      'c',
+    );
     const pages = Number(pdfInfo(pdf).Pages);
     expect(pages).toBeGreaterThan(1);
     // Every page repeats the header row above its part of the table.

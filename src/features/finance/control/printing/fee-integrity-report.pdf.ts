@@ -56,10 +56,10 @@ export function feeIntegrityReportData(report: FeeIntegrityReport, campusId: str
   };
 }
 
-export function renderFeeIntegrityReport(
+export async function renderFeeIntegrityReport(
   engine: PdfEngine,
   report: FeeIntegrityReport,
   campusId: string,
-): Uint8Array {
-  return engine.render(FEE_INTEGRITY_REPORT_TEMPLATE, feeIntegrityReportData(report, campusId)).pdf;
+): Promise<Uint8Array> {
+  return (await engine.render(FEE_INTEGRITY_REPORT_TEMPLATE, feeIntegrityReportData(report, campusId))).pdf;
 }

@@ -131,7 +131,7 @@ export function registerFinanceDocuments(registry: DocumentBuilderRegistry, deps
       const report = await new FeeIntegrityScanner({ db: deps.db() }).scan(campusId);
       return {
         fileName: feeIntegrityFileName(report.scannedAt),
-        pdf: renderFeeIntegrityReport(deps.engine, report, campusId),
+        pdf: await renderFeeIntegrityReport(deps.engine, report, campusId),
       };
     },
     { kind: 'permission', permission: 'approveFinancialAdjustments' },

@@ -126,5 +126,5 @@ export async function renderFinanceReport(
     campusId,
     printedDay((deps.clock ?? (() => new Date()))()),
   );
-  return deps.engine.render(FINANCE_REPORT_TEMPLATE, data, images).pdf;
+  return (await deps.engine.render(FINANCE_REPORT_TEMPLATE, data, images)).pdf;
 }

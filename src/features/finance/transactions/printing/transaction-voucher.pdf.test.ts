@@ -85,8 +85,8 @@ describe('the voucher', () => {
     ]);
   });
 
-  it('lays out one A5 page with the total and both signatures', () => {
-    const { pdf, pages } = renderTransactionVoucher(engine, row(), branding, files);
+  it('lays out one A5 page with the total and both signatures', async () => {
+    const { pdf, pages } = await renderTransactionVoucher(engine, row(), branding, files);
     expect(pages).toBe(1);
     expect(pdfInfo(pdf)['Page size']).toContain('419.53 x 595.28');
     const text = pdfText(pdf).replace(/\s+/g, ' ');

@@ -91,12 +91,12 @@ export function transactionVoucherLayout(row: VoucherRow, branding: PrintBrandin
   };
 }
 
-export function renderTransactionVoucher(
+export async function renderTransactionVoucher(
   engine: PdfEngine,
   row: VoucherRow,
   branding: DocumentBranding,
   files: FilePathResolver,
-): RenderedPdf {
+): Promise<RenderedPdf> {
   const images = new DocumentImages();
   return engine.render(
     TRANSACTION_VOUCHER_TEMPLATE,

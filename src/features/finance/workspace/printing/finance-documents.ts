@@ -116,7 +116,7 @@ export function registerFinanceDocuments(
         throw new DocumentUnavailableError(VOUCHER_NOT_FOUND_MESSAGE);
       const voucher: VoucherRow = { ...row, id: row.id ?? null, campusId: row.campusId || null };
       const branding = await deps.branding.load(db.db, row.campusId ? { campusId: row.campusId } : {});
-      const { pdf } = renderTransactionVoucher(deps.engine, voucher, branding, deps.files);
+      const { pdf } = await renderTransactionVoucher(deps.engine, voucher, branding, deps.files);
       return { fileName: `Payment Voucher - ${row.category || 'Transaction'}`, pdf };
     },
     access,
@@ -151,7 +151,7 @@ export function registerFinanceDocuments(
         deviceId: actor.deviceId,
       }).computeReconciliation(shift);
       const branding = await deps.branding.load(db.db, { campusId: record.campusId });
-      const { pdf } = renderCashierShiftSlip(
+      const { pdf } = await renderCashierShiftSlip(
         deps.engine,
         record,
         branding,

@@ -10,6 +10,7 @@ import {
 } from '../../../../../test/support/test-server-app';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
+import { wholePdf } from '../../../../core/printing/pdf-stream';
 import { buildHttpServer } from '../../../../server/http-server';
 import { addFeeRecord } from '../../../dashboard/dashboard.testing';
 import { addClass, addRegisteredStudent, addSection } from '../../domain/students.fixture';
@@ -106,7 +107,9 @@ describe('who may read the register', () => {
     expect(csv[0]).toContain('"Arrears due"');
     expect(csv[1]).toContain(`"Grade 5","${due === '—' ? '' : due}",`);
     const text = await pdfText(
-      (await t.app.documents.build('admission-register', {}, { actor: actorOf(accountId) })).pdf,
+      await wholePdf(
+        (await t.app.documents.build('admission-register', {}, { actor: actorOf(accountId) })).pdf,
+      ),
     );
     expect(text.includes('Rs. 1250')).toBe(due !== '—');
   });
@@ -153,7 +156,7 @@ describe('the export and the printout', () => {
       { actor: clerkActor },
     );
     expect(built.fileName).toBe('Admission_Withdrawal_Register');
-    const text = await pdfText(built.pdf);
+    const text = await pdfText(await wholePdf(built.pdf));
     expect(text).toContain('STATUTORY ADMISSION AND WITHDRAWAL REGISTER (GENERAL REGISTER)');
     expect(text).toContain('Session: Complete General Register');
     expect(text).toContain('Range: Adm# 1 to End');

@@ -1,7 +1,8 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { DocumentImages } from '../../../../core/printing/document-images';
-import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
-import { pdfText, rasterize } from '../../../../core/printing/pdf-raster.fixture';
+import { PdfEngine, PdfStream } from '../../../../core/printing/pdf-engine.service';
+import { pdfInfo, pdfText, rasterize } from '../../../../core/printing/pdf-raster.fixture';
+import { wholePdf } from '../../../../core/printing/pdf-stream';
 import {
   ADMISSION_REGISTER_TEMPLATE,
   layOutRegister,
@@ -53,15 +54,19 @@ describe('the register laid out in parts', () => {
   it('has the same pages as the register laid out as one table', async () => {
     const rows = registerRows(420);
     const total = { ...frame, total: rows.length };
-    const whole = engine.render(ADMISSION_REGISTER_TEMPLATE, { ...total, rows });
-    const parts = await layOutRegister(engine, total, rows, (part) => part, new DocumentImages());
+    const whole = await engine.render(ADMISSION_REGISTER_TEMPLATE, { ...total, rows });
+    const laidOut = await layOutRegister(engine, total, rows, (part) => part, new DocumentImages());
+    if (!(laidOut instanceof PdfStream)) throw new Error('A register of 420 rows is laid out in parts.');
+    const parts = await wholePdf(laidOut);
+    expect(laidOut.parts).toBeGreaterThan(1);
     expect(whole.pages).toBeGreaterThan(4);
-    expect(parts.pages).toBe(whole.pages);
+    expect(laidOut.pages).toBe(whole.pages);
+    expect(pdfInfo(parts).Pages).toBe(String(whole.pages));
     // Page by page the same rows, numbers and stripes: the same text, the same ink.
     const pagesOf = (pdf: Uint8Array) => pdfText(pdf).split('\f').slice(0, whole.pages);
-    expect(pagesOf(parts.pdf)).toEqual(pagesOf(whole.pdf));
+    expect(pagesOf(parts)).toEqual(pagesOf(whole.pdf));
     for (const page of [1, 2, Math.ceil(whole.pages / 2), whole.pages]) {
-      expect(rasterize(parts.pdf, { dpi: 30, page }).pixels).toEqual(
+      expect(rasterize(parts, { dpi: 30, page }).pixels).toEqual(
         rasterize(whole.pdf, { dpi: 30, page }).pixels,
       );
     }

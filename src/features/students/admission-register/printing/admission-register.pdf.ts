@@ -5,11 +5,7 @@ import type { DocumentBrandingService } from '../../../../core/printing/document
 import type { DocumentBuilder } from '../../../../core/printing/document-builder.registry';
 import { DocumentUnavailableError } from '../../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../../core/printing/document-images';
-import {
-  type PdfEngine,
-  type RenderedPdf,
-  typstTemplate,
-} from '../../../../core/printing/pdf-engine.service';
+import { type PdfEngine, type PdfStream, typstTemplate } from '../../../../core/printing/pdf-engine.service';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import { nextTurn } from '../../../../core/utils/next-turn';
 import { MAX_PAISA_AMOUNT } from '../../../../core/utils/paisa';
@@ -101,7 +97,7 @@ export function admissionRegisterBuilder(deps: AdmissionRegisterDeps): DocumentB
       (await registerEntries(db.reader, part)).map((entry) => printedRow(registerRow(entry, dues)));
     return {
       fileName: 'Admission_Withdrawal_Register',
-      pdf: (await layOutRegister(deps.engine, frame, students, rowsOf, images)).pdf,
+      pdf: await layOutRegister(deps.engine, frame, students, rowsOf, images),
     };
   };
 }
@@ -180,13 +176,23 @@ export function registerPages<R>(
   return pages;
 }
 
+/** A part of a long register that did not lay out the pages its numbering counted on. */
+export class RegisterPagesMismatchError extends Error {
+  override readonly name = 'RegisterPagesMismatchError';
+  constructor(part: number, expected: number, got: number) {
+    super(
+      `Part ${part + 1} of the register laid out ${got} page(s) where its numbering counted ${expected}.`,
+    );
+  }
+}
+
 /**
- * Lays the register out off the calling thread. A long one goes in three steps on the engine's
- * workers: the texts of the rows are measured in parts, the rows' heights found from them and the
- * pages cut from those heights here, and the pages are drawn in parts and joined on a worker. The
- * pages are the ones the whole register laid out as one table gives (each part checks its page
- * count; should one differ, the register is laid out as one table on a worker instead). `rowsOf`
- * makes the printed rows of a run of entries.
+ * Lays the register out on the engine's workers. A long one goes in three steps: the texts of
+ * the rows are measured in parts, the rows' heights found from them and the pages cut from those
+ * heights here, and the pages are drawn in parts and sent as they come, so the server holds a few
+ * parts at a time however long the register. The pages are the ones the whole register laid out
+ * as one table gives (each part checks its page count, and one that differs ends the document
+ * rather than misnumber it). `rowsOf` makes the printed rows of a run of entries.
  */
 export async function layOutRegister<E, R extends PrintedRegisterRow>(
   engine: PdfEngine,
@@ -194,24 +200,34 @@ export async function layOutRegister<E, R extends PrintedRegisterRow>(
   entries: readonly E[],
   rowsOf: (entries: readonly E[]) => readonly R[] | Promise<readonly R[]>,
   images: DocumentImages,
-): Promise<RenderedPdf> {
+): Promise<Uint8Array | PdfStream> {
   const whole = async (rows: readonly R[]) =>
-    (await engine.renderParts(ADMISSION_REGISTER_TEMPLATE, [{ ...frame, rows }], images))[0]!;
+    (await engine.render(ADMISSION_REGISTER_TEMPLATE, { ...frame, rows }, images)).pdf;
   if (entries.length < PARTS_FROM_ROWS) return whole(await rowsOf(entries));
   const { rows, sizes } = await measureRows(engine, frame, entries, rowsOf);
   const heights = sizes.rowHeights(rows);
-  if (heights === null) return whole(rows);
+  if (heights === null) throw new Error('The register rows could not all be measured.');
   const pages = registerPages(rows, heights, sizes.room!, sizes.header!);
   const parts = engine.cut(pages, PAGES_PER_PART.least, PAGES_PER_PART.most);
-  let firstPage = 1;
-  const datas = parts.map((part) => {
-    const data = { ...frame, mode: 'pages', firstPage, pageCount: pages.length, pages: part };
-    firstPage += part.length;
-    return data;
-  });
-  const rendered = await engine.renderParts(ADMISSION_REGISTER_TEMPLATE, datas, images);
-  if (rendered.some((r, i) => r.pages !== parts[i]!.length)) return whole(rows);
-  return engine.joinPartsOffThread(rendered);
+  const firstPages = parts.map((_, k) => 1 + parts.slice(0, k).reduce((n, part) => n + part.length, 0));
+  return engine.stream(
+    ADMISSION_REGISTER_TEMPLATE,
+    {
+      count: parts.length,
+      data: (k) => ({
+        ...frame,
+        mode: 'pages',
+        firstPage: firstPages[k],
+        pageCount: pages.length,
+        pages: parts[k],
+      }),
+      check: (k, part) => {
+        if (part.pages !== parts[k]!.length)
+          throw new RegisterPagesMismatchError(k, parts[k]!.length, part.pages);
+      },
+    },
+    images,
+  );
 }
 
 /**
@@ -232,8 +248,8 @@ async function measureRows<E, R extends PrintedRegisterRow>(
   const measure = (probe: R, texts: TextsToMeasure, lines: readonly string[]) => {
     const data = { ...frame, mode: 'measure', probe, lines, texts };
     const answer = engine
-      .queryParts(ADMISSION_REGISTER_TEMPLATE, [data], '<register-measure>')
-      .then(([values]) => sizes.take(texts, values![0] as RegisterMeasure));
+      .query(ADMISSION_REGISTER_TEMPLATE, data, '<register-measure>', 'part')
+      .then((values) => sizes.take(texts, values[0] as RegisterMeasure));
     // Its failure is met below, when every answer is awaited.
     answer.catch(() => {});
     measuring.push(answer);

@@ -3,6 +3,7 @@ import { startTestServerApp, type TestServerApp } from '../../../../../test/supp
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
+import { wholePdf } from '../../../../core/printing/pdf-stream';
 import { addFeeRecord } from '../../../dashboard/dashboard.testing';
 import { stamp } from '../../domain/students.fixture';
 
@@ -54,7 +55,7 @@ const actor = { userId: 'admin-1', role: 'superAdmin', campusId: 'campus-1', dev
 /** Each page's first and last father, as the page's text shows them. */
 async function pagesPrinted(query: Record<string, string>) {
   const built = await t.app.documents.build('admission-register', query, { actor });
-  return pdfText(built.pdf)
+  return pdfText(await wholePdf(built.pdf))
     .split('\f')
     .filter((page) => page.trim() !== '')
     .map((page) => {

@@ -13,6 +13,7 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import { put } from '../../../../core/db/schema/fees/fees-seed.fixture';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
+import { wholePdf } from '../../../../core/printing/pdf-stream';
 import { addClass, addRegisteredStudent, addSection } from '../../domain/students.fixture';
 import {
   ACTIVE_CERTIFICATE_EXISTS_MESSAGE,
@@ -382,7 +383,9 @@ describe('the printed certificate', () => {
   });
   const printed = async (certificateId: string, who: SessionActor) =>
     (
-      await pdfText((await t.app.documents.build('certificate', { certificateId }, { actor: who })).pdf)
+      await pdfText(
+        await wholePdf((await t.app.documents.build('certificate', { certificateId }, { actor: who })).pdf),
+      )
     ).replace(/\s+/g, ' ');
 
   it('states the dues of a pupil who owes as the ledger holds them, whatever clearance the form claims', async () => {

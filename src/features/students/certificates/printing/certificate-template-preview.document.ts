@@ -193,8 +193,9 @@ export function certificateTemplatePreviewBuilder(deps: TemplatePreviewDeps): Do
     const letterhead = printBranding(branding, deps.files, images);
     const pdf =
       print.certificateType === 'merit'
-        ? deps.engine.render(AWARD_CERTIFICATE_TEMPLATE, awardPageData(print, letterhead), images).pdf
-        : deps.engine.render(CERTIFICATE_TEMPLATE, certificatePageData(print, letterhead), images).pdf;
+        ? (await deps.engine.render(AWARD_CERTIFICATE_TEMPLATE, awardPageData(print, letterhead), images)).pdf
+        : (await deps.engine.render(CERTIFICATE_TEMPLATE, certificatePageData(print, letterhead), images))
+            .pdf;
     return { fileName: `Preview_${kind.replace(/[^a-z0-9_]/g, '_')}_Template`, pdf };
   };
 }

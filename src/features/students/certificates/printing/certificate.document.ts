@@ -50,8 +50,8 @@ export function certificateDocumentBuilder(deps: CertificateDocumentDeps): Docum
     const branding = printBranding(print.branding, deps.files, images);
     const pdf =
       print.certificateType === 'merit'
-        ? deps.engine.render(AWARD_CERTIFICATE_TEMPLATE, awardPageData(print, branding), images).pdf
-        : deps.engine.render(CERTIFICATE_TEMPLATE, certificatePageData(print, branding), images).pdf;
+        ? (await deps.engine.render(AWARD_CERTIFICATE_TEMPLATE, awardPageData(print, branding), images)).pdf
+        : (await deps.engine.render(CERTIFICATE_TEMPLATE, certificatePageData(print, branding), images)).pdf;
     return { fileName: `Certificate_${row.certificateNumber.replace(/[^A-Za-z0-9-]/g, '_')}`, pdf };
   };
 }

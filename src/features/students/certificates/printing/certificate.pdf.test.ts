@@ -10,7 +10,7 @@ import {
   certificatePageData,
 } from './certificate.pdf';
 
-const engine = new PdfEngine({ log: () => {} });
+const engine = new PdfEngine({ log: () => {}, workers: 0 });
 
 const base: CertificatePrintData = {
   branding: { schoolName: 'Al-Noor Public School', campusName: 'North Campus' },
@@ -45,7 +45,7 @@ const base: CertificatePrintData = {
 };
 
 const textOf = async (p: CertificatePrintData) => {
-  const rendered = engine.render(CERTIFICATE_TEMPLATE, certificatePageData(p, p.branding));
+  const rendered = await engine.render(CERTIFICATE_TEMPLATE, certificatePageData(p, p.branding));
   expect(rendered.pages).toBe(1);
   return (await pdfText(rendered.pdf)).replace(/\s+/g, ' ');
 };
@@ -158,7 +158,7 @@ describe('the merit diploma', () => {
     position: '1st Position',
   };
   const awardText = async (p: CertificatePrintData) => {
-    const rendered = engine.render(AWARD_CERTIFICATE_TEMPLATE, awardPageData(p, p.branding));
+    const rendered = await engine.render(AWARD_CERTIFICATE_TEMPLATE, awardPageData(p, p.branding));
     expect(rendered.pages).toBe(1);
     return (await pdfText(rendered.pdf)).replace(/\s+/g, ' ');
   };

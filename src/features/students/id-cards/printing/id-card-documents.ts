@@ -163,20 +163,22 @@ export function idCardBuilder(deps: IdCardDocumentDeps): DocumentBuilder {
     };
     const qr = DocumentQrHelper.payload(student.campusId, student.admissionNumber, 'IDCARD');
     const options = { orientation, includeBack: query.back !== '0' };
-    const render = (photo: string | null) =>
-      deps.engine.render(
-        ID_CARD_TEMPLATE,
-        singleCardData(texts, options, idCardFace(identity, qr, photo)),
-        images,
+    const render = async (photo: string | null) =>
+      (
+        await deps.engine.render(
+          ID_CARD_TEMPLATE,
+          singleCardData(texts, options, idCardFace(identity, qr, photo)),
+          images,
+        )
       ).pdf;
     const photo = photoOf(deps.files, identity.photoPath, images);
     let pdf: Uint8Array;
     try {
-      pdf = render(photo);
+      pdf = await render(photo);
     } catch (error) {
       // A damaged photo file is left out, like a missing one; the card still prints.
       if (photo === null) throw error;
-      pdf = render(null);
+      pdf = await render(null);
     }
     return { fileName: `IDCard_${student.admissionNumber}`, pdf };
   };
@@ -253,22 +255,10 @@ export function idCardSheetBuilder(deps: IdCardDocumentDeps): DocumentBuilder {
       const qr = DocumentQrHelper.payload(campusId, identity.admissionNumber ?? '', 'IDCARD');
       return idCardFace(identity, qr, photoOf(deps.files, identity.photoPath, images));
     });
-    let pdf: Uint8Array;
-    try {
-      pdf = (await renderCardSheet(deps.engine, texts, cards, images)).pdf;
-    } catch (error) {
-      // One damaged photo file must not cost the class its cards: they print with placeholders.
-      if (!cards.some((c) => c.photo !== null)) throw error;
-      pdf = (
-        await renderCardSheet(
-          deps.engine,
-          texts,
-          cards.map((c) => ({ ...c, photo: null })),
-          images,
-        )
-      ).pdf;
-    }
-    return { fileName: `ID_Cards_${label.replace(/\s/g, '_')}`, pdf };
+    return {
+      fileName: `ID_Cards_${label.replace(/\s/g, '_')}`,
+      pdf: renderCardSheet(deps.engine, texts, cards, images),
+    };
   };
 }
 

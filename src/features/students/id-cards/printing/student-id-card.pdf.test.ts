@@ -11,6 +11,7 @@ import {
   pdfText,
   rasterize,
 } from '../../../../core/printing/pdf-raster.fixture';
+import { wholePdf } from '../../../../core/printing/pdf-stream';
 import type { StudentPrintIdentity } from '../../../../core/printing/print-records';
 import { readCode128 } from './code128-reader.fixture';
 import {
@@ -41,11 +42,23 @@ const student: StudentPrintIdentity = {
   medicalNotes: 'Asthma',
   guardianPhone: '0300-1234567',
 };
-const card = (s: Partial<StudentPrintIdentity>, orientation: IdCardOrientation = 'horizontal', back = true) =>
-  engine.render(
-    ID_CARD_TEMPLATE,
-    singleCardData(texts, { orientation, includeBack: back }, idCardFace({ ...student, ...s }, 'QR', null)),
-  ).pdf;
+const card = async (
+  s: Partial<StudentPrintIdentity>,
+  orientation: IdCardOrientation = 'horizontal',
+  back = true,
+) =>
+  await wholePdf(
+    (
+      await engine.render(
+        ID_CARD_TEMPLATE,
+        singleCardData(
+          texts,
+          { orientation, includeBack: back },
+          idCardFace({ ...student, ...s }, 'QR', null),
+        ),
+      )
+    ).pdf,
+  );
 const flat = (pdf: Uint8Array) => pdfText(pdf).replace(/\s+/g, ' ');
 
 describe('the printed dates of a card', () => {
@@ -79,13 +92,13 @@ describe('what a card carries', () => {
       'S Admission #: 00105 PHOTO Class & Sec: Grade 5 - A',
       true,
     ],
-  ])('with %s', (_case, s, line, shown) => {
-    expect(flat(card(s)).includes(line)).toBe(shown);
+  ])('with %s', async (_case, s, line, shown) => {
+    expect(flat(await card(s)).includes(line)).toBe(shown);
   });
 
-  it('prints a barcode of "0000" and an empty admission row for an empty admission number', () => {
-    const pdf = card({ admissionNumber: '' }, 'vertical', false);
-    expect(readCode128(rasterize(pdf, { dpi: 600 })).map((b) => b.text)).toEqual(['0000']);
+  it('prints a barcode of "0000" and an empty admission row for an empty admission number', async () => {
+    const pdf = await card({ admissionNumber: '' }, 'vertical', false);
+    expect(readCode128(rasterize(await pdf, { dpi: 600 })).map((b) => b.text)).toEqual(['0000']);
     expect(flat(pdf)).toContain('Adm #: Valid: 31-Dec-2027');
   });
 
@@ -93,12 +106,13 @@ describe('what a card carries', () => {
    * As on the report card: the name as written, spaced apart and its first letter alone. Fewer
    * marks of ink when joined prove shaping; the first letter at the right end proves the direction.
    */
-  it('shapes an Urdu name and runs it right to left', () => {
+  it('shapes an Urdu name and runs it right to left', async () => {
     const name = 'احمد سلیم';
-    const image = (text: string) => rasterize(card({ name: text }, 'horizontal', false), { dpi: 300 });
-    const joined = image(name);
-    const isolated = image([...name].join(' '));
-    const first = image([...name][0]!);
+    const image = async (text: string) =>
+      rasterize(await card({ name: text }, 'horizontal', false), { dpi: 300 });
+    const joined = await image(name);
+    const isolated = await image([...name].join(' '));
+    const first = await image([...name][0]!);
     const differ = differenceBox(joined, isolated);
     expect(differ).not.toBeNull();
     const row: Box = { x0: 0, x1: joined.width - 1, y0: differ!.y0 - 3, y1: differ!.y1 + 3 };
@@ -116,8 +130,9 @@ describe('a sheet of cards', () => {
     const cards = Array.from({ length: 9 }, (_, i) =>
       idCardFace({ ...student, name: `Student ${i + 1}`, admissionNumber: `A-${i + 1}` }, 'QR', null),
     );
-    const { pdf, pages } = await renderCardSheet(engine, texts, cards);
-    expect(pages).toBe(4);
+    const sheet = renderCardSheet(engine, texts, cards);
+    const pdf = await wholePdf(sheet);
+    expect(sheet.pages).toBe(4);
     expect(pdfInfo(pdf)['Page size']).toMatch(/^595\.2\d* x 841\.8\d* pts/);
     const text = flat(pdf);
     expect(text).toContain('Al-Noor Public School — Student ID Cards Sheet (Session 2026-2027)');

@@ -1,11 +1,7 @@
 import bwipjs from 'bwip-js/node';
 import { type PrintBranding, qrSvg } from '../../../../core/printing/document-blocks';
 import type { DocumentImages } from '../../../../core/printing/document-images';
-import {
-  type PdfEngine,
-  type RenderedPdf,
-  typstTemplate,
-} from '../../../../core/printing/pdf-engine.service';
+import { type PdfEngine, type PdfStream, typstTemplate } from '../../../../core/printing/pdf-engine.service';
 import { classSection, type StudentPrintIdentity } from '../../../../core/printing/print-records';
 
 /**
@@ -148,16 +144,32 @@ export function singleCardData(
   return { mode: 'single', ...texts, orientation: options.orientation, back: options.includeBack, card };
 }
 
-/** Lays out a sheet of many students: groups of eight, each as a page of fronts and one of backs. */
+/**
+ * Lays out a sheet of many students: groups of eight, each as a page of fronts and one of backs,
+ * sent in parts as they are laid out. A part that cannot be laid out with its photos (a damaged
+ * photo file) is laid out again with placeholders in their place: one photo must not cost a class
+ * its cards.
+ */
 export function renderCardSheet(
   engine: PdfEngine,
   texts: IdCardTexts,
   cards: readonly IdCardFace[],
   images?: DocumentImages,
-): Promise<RenderedPdf> {
+): PdfStream {
   const groups = [];
   for (let g = 0; g * CARDS_PER_SHEET < cards.length; g++)
     groups.push({ index: g, cards: cards.slice(g * CARDS_PER_SHEET, (g + 1) * CARDS_PER_SHEET) });
   const frame = { mode: 'sheet', ...texts, groupCount: groups.length, total: cards.length };
-  return engine.renderInParts(ID_CARD_TEMPLATE, groups, (part) => ({ ...frame, groups: part }), images);
+  return engine.renderInParts(ID_CARD_TEMPLATE, groups, (part) => ({ ...frame, groups: part }), images, {
+    fallbackOf: (part) =>
+      part.some((group) => group.cards.some((card) => card.photo !== null))
+        ? {
+            ...frame,
+            groups: part.map((group) => ({
+              ...group,
+              cards: group.cards.map((c) => ({ ...c, photo: null })),
+            })),
+          }
+        : undefined,
+  });
 }
