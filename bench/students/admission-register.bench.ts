@@ -1,6 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { DocumentBrandingService } from '../../src/core/printing/document-branding.service';
-import { PdfEngine, type PdfStream } from '../../src/core/printing/pdf-engine.service';
+import { PdfEngine, PdfStream } from '../../src/core/printing/pdf-engine.service';
 import { wholePdf } from '../../src/core/printing/pdf-stream';
 import { FeatureFlagService } from '../../src/core/services/feature-flag.service';
 import { FilePathResolver } from '../../src/core/services/file-path-resolver';
@@ -101,7 +101,7 @@ export const admissionRegisterBenchmark: Benchmark = {
         },
       }) as PdfEngine;
       const laidOut = async (pdf: Uint8Array | PdfStream) => {
-        if (pdf instanceof Uint8Array) return;
+        if (!(pdf instanceof PdfStream)) return;
         await wholePdf(pdf);
         pages = pdf.pages;
       };

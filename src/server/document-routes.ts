@@ -10,7 +10,7 @@ import {
   DocumentUnavailableError,
   PDF_GENERATION_FAILED_MESSAGE,
 } from '../core/printing/document-builder.registry';
-import { EmptyPdfError } from '../core/printing/pdf-stream';
+import { EmptyPdfError, PdfStream } from '../core/printing/pdf-stream';
 import { StateError, type StateErrorCode } from '../core/providers/state-errors';
 import { DEFAULT_BODY_LIMIT } from './body-limits';
 
@@ -106,13 +106,13 @@ export function registerDocumentRoutes(server: FastifyInstance, options: Documen
       const document = await options.documents.build(kind, query, requester);
       const { pdf } = document;
       let body: Buffer | Readable;
-      if (pdf instanceof Uint8Array) {
-        body = Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength);
-      } else {
+      if (pdf instanceof PdfStream) {
         const chunks = pdf[Symbol.asyncIterator]();
         const first = await chunks.next();
         body = Readable.from(following(first, chunks));
         body.on('error', (error) => options.logError(`[Documents] Sending "${kind}" failed midway`, error));
+      } else {
+        body = Buffer.from(pdf.buffer, pdf.byteOffset, pdf.byteLength);
       }
       return reply
         .type('application/pdf')

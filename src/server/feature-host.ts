@@ -41,7 +41,10 @@ export async function chosenSession(host: FeatureHost, actor: SessionActor, sess
 /** The students the account may see, in the session its caller chose. */
 export async function rosterInChosenSession(host: FeatureHost, actor: SessionActor, sessionKey: string) {
   const state = host.state();
-  return state.reference.studentRoster(actor, await state.sessions.activeYear(sessionKey, actor));
+  // A print of the whole roster reads it on a read connection, off the counter's.
+  return state.reference
+    .onReadConnections()
+    .studentRoster(actor, await state.sessions.activeYear(sessionKey, actor));
 }
 
 /** The documents of the shared layer itself: the public sample page of the print check. */

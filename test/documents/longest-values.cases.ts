@@ -39,7 +39,10 @@ import {
   DATE_SHEET_TEMPLATE,
   dateCell,
 } from '../../src/features/exams/scheduling/printing/exam-schedule-documents';
-import { renderDefaultersReport } from '../../src/features/fees/defaulters/printing/fee-defaulters-report.pdf';
+import {
+  defaultersReportLayout,
+  FEE_DEFAULTERS_REPORT_TEMPLATE,
+} from '../../src/features/fees/defaulters/printing/fee-defaulters-report.pdf';
 import { ConsolidatedVoucherPdfBuilder } from '../../src/features/fees/printing/family/consolidated-voucher.pdf';
 import { renderFamilyVoucher } from '../../src/features/fees/printing/family/family-voucher-layout.pdf';
 import type { VoucherPrintData } from '../../src/features/fees/printing/shared/fee-voucher-print-data';
@@ -892,28 +895,31 @@ export const DOCUMENT_CASES: readonly DocumentCase[] = [
   {
     kind: 'fee defaulters report',
     render: (engine: PdfEngine) =>
-      renderDefaultersReport(engine, {
-        schoolName: LONG_SCHOOL.schoolName,
-        month: '2026-05',
-        today: '2026-05-12',
-        entries: names.map(([, name, father], i) => ({
-          studentId: `s${i}`,
-          fullName: name,
-          admissionNumber: 'GR-2026-000000000000001',
-          rollNumber: '1234567890',
-          fatherName: father,
-          guardianPhone: '0300-1234567, 0321-7654321',
-          emergencyContact: '0300-7654321',
-          campusId: 'campus-1',
-          className: 'Class 10 Pre-Engineering Science Group',
-          sectionName: 'Blue Section Morning Shift',
-          currentDuePaisa: LARGEST_AMOUNT,
-          pastArrearsPaisa: total,
-          totalDuePaisa: paisa(total + LARGEST_AMOUNT),
-          // A pupil who left still owes, and is marked so beside the name.
-          hasLeft: i === 0,
-        })),
-      }),
+      engine.render(
+        FEE_DEFAULTERS_REPORT_TEMPLATE,
+        defaultersReportLayout({
+          schoolName: LONG_SCHOOL.schoolName,
+          month: '2026-05',
+          today: '2026-05-12',
+          entries: names.map(([, name, father], i) => ({
+            studentId: `s${i}`,
+            fullName: name,
+            admissionNumber: 'GR-2026-000000000000001',
+            rollNumber: '1234567890',
+            fatherName: father,
+            guardianPhone: '0300-1234567, 0321-7654321',
+            emergencyContact: '0300-7654321',
+            campusId: 'campus-1',
+            className: 'Class 10 Pre-Engineering Science Group',
+            sectionName: 'Blue Section Morning Shift',
+            currentDuePaisa: LARGEST_AMOUNT,
+            pastArrearsPaisa: total,
+            totalDuePaisa: paisa(total + LARGEST_AMOUNT),
+            // A pupil who left still owes, and is marked so beside the name.
+            hasLeft: i === 0,
+          })),
+        }),
+      ),
     shows: [LARGEST_AMOUNT_TEXT, TOTAL_TEXT],
   },
   // The longest copy the layouts place without measuring it must still fit its quarter and strip.

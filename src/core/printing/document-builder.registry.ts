@@ -1,6 +1,6 @@
 import type { AppPermission } from '../auth/app-permission';
 import type { SessionActor } from '../auth/session.service';
-import type { PdfStream } from './pdf-stream';
+import { PdfStream } from './pdf-stream';
 
 /** What the print preview says when a document could not be built, whatever the cause. */
 export const PDF_GENERATION_FAILED_MESSAGE = 'Failed to generate PDF document for printing.';
@@ -135,7 +135,7 @@ export class DocumentBuilderRegistry {
     const entry = this.builders.get(kind);
     if (!entry) throw new UnknownDocumentKindError(kind);
     const document = await this.guard(query, request, async () => entry.builder(query, request));
-    if (document.pdf instanceof Uint8Array && document.pdf.byteLength === 0)
+    if (!(document.pdf instanceof PdfStream) && document.pdf.byteLength === 0)
       throw new EmptyDocumentError(kind);
     return document;
   }

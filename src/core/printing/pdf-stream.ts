@@ -124,8 +124,8 @@ export class PdfStream implements AsyncIterable<Uint8Array> {
 }
 
 /** The whole file of a PDF given whole or as a stream (for a caller that must hold all of it). */
-export async function wholePdf(pdf: Uint8Array | AsyncIterable<Uint8Array>): Promise<Uint8Array> {
-  if (pdf instanceof Uint8Array) return pdf;
+export async function wholePdf(pdf: Uint8Array | PdfStream): Promise<Uint8Array> {
+  if (!(pdf instanceof PdfStream)) return pdf;
   const chunks: Uint8Array[] = [];
   for await (const chunk of pdf) chunks.push(chunk);
   return chunks.length === 1 ? chunks[0]! : Buffer.concat(chunks);

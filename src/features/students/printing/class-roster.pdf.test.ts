@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import type { Student } from '../../../core/db/schema/students.tables';
 import { PdfEngine } from '../../../core/printing/pdf-engine.service';
 import { pdfText } from '../../../core/printing/pdf-raster.fixture';
+import { expectSamePagesInParts } from '../../../core/printing/table-pages.fixture';
 import type { RosterEntry } from '../../../core/providers/reference-rows.service';
 import { byRollThenName, CLASS_ROSTER_TEMPLATE, classRosterRows, generatedStamp } from './class-roster.pdf';
 
@@ -57,4 +58,41 @@ describe('the class roster sheet', () => {
     const order = byRollThenName([entry(10), entry(2), entry(1)]).map((e) => e.student.rollNumber);
     expect(order).toEqual(['1', '2', '10']);
   });
+});
+
+describe('the whole school on the roster', () => {
+  const workers = new PdfEngine({ log: () => {}, workers: 2 });
+  afterAll(() => workers.close());
+
+  it('is laid out in parts with the pages of the roster laid out as one table', async () => {
+    // Names of one line, of two and of three, Urdu among them, so the rows stand at every height.
+    const entries = Array.from({ length: 460 }, (_, i) =>
+      entry(i + 1, {
+        fullName:
+          i % 9 === 4
+            ? 'محمد عبداللہ خان یوسفزئی'
+            : i % 13 === 6
+              ? `Muhammad Abdullah Rehman Siddiqui Qureshi Farooqui Hashmi ${i}`
+              : `Student ${i + 1}`,
+        fatherName: i % 7 === 3 ? 'Ghulam Mustafa Chaudhry Advocate High Court Lahore' : null,
+      }),
+    );
+    const frame = {
+      branding: { schoolName: 'Al-Noor Public School', campusName: 'North Campus' },
+      classLine: 'CLASS: All Students',
+      session: '2026-2027',
+      generated: generatedStamp(new Date(2026, 4, 7, 14, 5)),
+      total: entries.length,
+    };
+    const { pages, pdf } = await expectSamePagesInParts(
+      workers,
+      CLASS_ROSTER_TEMPLATE,
+      frame,
+      classRosterRows(entries),
+    );
+    const text = pdfText(pdf);
+    expect(text).toContain(`Page ${pages} of ${pages}`);
+    expect(text).toContain('Total Enrolled: 460');
+    expect(text.match(/Student Full Name/g)).toHaveLength(1);
+  }, 120_000);
 });

@@ -8,6 +8,7 @@ import { DocumentUnavailableError } from '../../../core/printing/document-builde
 import { DocumentImages } from '../../../core/printing/document-images';
 import { type PdfEngine, typstTemplate } from '../../../core/printing/pdf-engine.service';
 import { printedStamp } from '../../../core/printing/print-dates';
+import { layOutTable } from '../../../core/printing/table-pages';
 import type { RosterEntry } from '../../../core/providers/reference-rows.service';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
 import { isActiveStudent } from '../domain/active-student';
@@ -128,13 +129,15 @@ export function classRosterBuilder(deps: ClassRosterDeps): DocumentBuilder {
       db.db,
       request.actor.campusId ? { campusId: request.actor.campusId } : {},
     );
-    const data = {
+    const frame = {
       branding: printBranding(branding, deps.files, images),
       classLine: `CLASS: ${classLabel}${sectionLabel ? ` - ${sectionLabel}` : ''}`,
       session: rosterSessionLabel(now),
       generated: generatedStamp(now),
-      rows: classRosterRows(entries),
+      total: entries.length,
     };
-    return { fileName, pdf: (await deps.engine.render(CLASS_ROSTER_TEMPLATE, data, images)).pdf };
+    // The whole school's roster is laid out in parts and sent as they come.
+    const rows = classRosterRows(entries);
+    return { fileName, pdf: await layOutTable(deps.engine, CLASS_ROSTER_TEMPLATE, frame, rows, images) };
   };
 }

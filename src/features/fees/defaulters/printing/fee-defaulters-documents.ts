@@ -33,13 +33,14 @@ export function registerFeeDefaultersDocuments(
       if (!actor) throw new DocumentUnavailableError('Sign in to print the defaulters report.');
       const month = query.month ?? '';
       if (!MONTH_OR_ALL.test(month)) throw new DocumentUnavailableError(REPORT_MONTH_MESSAGE);
-      const list = await readList(deps.db().db, actor, {
+      // The whole list, read on a read connection.
+      const list = await readList(deps.db().reader, actor, {
         month,
         classId: query.classId || null,
         search: (query.search ?? '').slice(0, 200).toLowerCase(),
       });
       if (list.entries.length === 0) throw new DocumentUnavailableError(REPORT_EMPTY_MESSAGE);
-      const { pdf } = await renderDefaultersReport(deps.engine, {
+      const pdf = await renderDefaultersReport(deps.engine, {
         schoolName: list.schoolName,
         month,
         today: todayText(systemClock),

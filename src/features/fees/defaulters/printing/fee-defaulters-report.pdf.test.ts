@@ -1,8 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
 import { pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
+import { wholePdf } from '../../../../core/printing/pdf-stream';
+import { expectSamePagesInParts } from '../../../../core/printing/table-pages.fixture';
 import type { DefaulterEntry } from '../domain/fee-defaulters.queries';
-import { defaultersReportLayout, renderDefaultersReport } from './fee-defaulters-report.pdf';
+import {
+  defaultersReportLayout,
+  FEE_DEFAULTERS_REPORT_TEMPLATE,
+  renderDefaultersReport,
+} from './fee-defaulters-report.pdf';
 
 const engine = new PdfEngine({ log: () => {}, workers: 0 });
 
@@ -49,12 +55,14 @@ describe('the defaulters report', () => {
 
   it('repeats the header on every page of a long list and counts the pages', async () => {
     const entries = Array.from({ length: 120 }, (_, i) => entry(i + 1));
-    const { pdf } = await renderDefaultersReport(engine, {
-      schoolName: 'Tolvar School',
-      month: '2026-03',
-      today: '2026-05-15',
-      entries,
-    });
+    const pdf = await wholePdf(
+      await renderDefaultersReport(engine, {
+        schoolName: 'Tolvar School',
+        month: '2026-03',
+        today: '2026-05-15',
+        entries,
+      }),
+    );
     const pages = Number(pdfInfo(pdf).Pages);
     expect(pages).toBeGreaterThan(1);
     const text = pdfText(pdf);
@@ -65,4 +73,37 @@ describe('the defaulters report', () => {
     expect(text).not.toContain('KVD');
     expect(text).toContain('ADM-120');
   });
+});
+
+describe('the defaulters report of the whole school', () => {
+  const workers = new PdfEngine({ log: () => {}, workers: 2 });
+  afterAll(() => workers.close());
+
+  it('is laid out in parts with the pages of the report laid out as one table, the band on the first', async () => {
+    // Names and classes of one line and of several, Urdu among them, so the rows stand at every height.
+    const entries = Array.from({ length: 420 }, (_, i) =>
+      entry(i + 1, {
+        fullName:
+          i % 11 === 3
+            ? 'محمد عبداللہ خان یوسفزئی'
+            : i % 17 === 8
+              ? `Muhammad Abdullah Rehman Siddiqui Qureshi Farooqui Hashmi ${i}`
+              : `Student ${i + 1}`,
+        className: i % 5 === 2 ? 'Class 10 Pre-Engineering Science Group' : 'Class 5',
+        totalDuePaisa: i % 23 === 0 ? 99_999_999_999_900 : 170_075,
+      }),
+    );
+    const { rows, ...frame } = defaultersReportLayout({
+      schoolName: 'Tolvar School',
+      month: 'ALL',
+      today: '2026-05-15',
+      entries,
+    });
+    const { pages, pdf } = await expectSamePagesInParts(workers, FEE_DEFAULTERS_REPORT_TEMPLATE, frame, rows);
+    const text = pdfText(pdf);
+    expect(text.split('Total Defaulters: 420 Student(s)').length - 1).toBe(1);
+    expect(text.split('Total Outstanding Dues').length - 1).toBe(1);
+    expect(text.match(/Student Name/g)).toHaveLength(pages);
+    expect(text).toContain(`Page ${pages} of ${pages}`);
+  }, 120_000);
 });

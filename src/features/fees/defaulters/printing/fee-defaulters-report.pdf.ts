@@ -1,7 +1,8 @@
-import type { PdfEngine, RenderedPdf } from '../../../../core/printing/pdf-engine.service';
+import type { PdfEngine, PdfStream } from '../../../../core/printing/pdf-engine.service';
 import { typstTemplate } from '../../../../core/printing/pdf-engine.service';
 import { printedRupees } from '../../../../core/printing/print-money';
 import { PROGRAM_NAME } from '../../../../core/printing/program-name';
+import { layOutTable } from '../../../../core/printing/table-pages';
 import { monthLabel } from '../domain/defaulters-texts';
 import type { DefaulterEntry } from '../domain/fee-defaulters.queries';
 
@@ -60,9 +61,14 @@ export function defaultersReportLayout(input: DefaultersReportInput) {
   };
 }
 
-export async function renderDefaultersReport(
+/**
+ * The report on the engine's workers: whole when it is short, in parts sent as they come when it
+ * lists enough students to fill more than a few pages (see table-pages.ts).
+ */
+export function renderDefaultersReport(
   engine: PdfEngine,
   input: DefaultersReportInput,
-): Promise<RenderedPdf> {
-  return engine.render(FEE_DEFAULTERS_REPORT_TEMPLATE, defaultersReportLayout(input));
+): Promise<Uint8Array | PdfStream> {
+  const { rows, ...frame } = defaultersReportLayout(input);
+  return layOutTable(engine, FEE_DEFAULTERS_REPORT_TEMPLATE, frame, rows);
 }

@@ -6,6 +6,12 @@ import type { DocumentBuilder } from '../../../../core/printing/document-builder
 import { DocumentUnavailableError } from '../../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { type PdfEngine, type PdfStream, typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import {
+  streamTablePages,
+  TABLE_PARTS_FROM_ROWS,
+  type TablePage,
+  tablePages,
+} from '../../../../core/printing/table-pages';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import { nextTurn } from '../../../../core/utils/next-turn';
 import { MAX_PAISA_AMOUNT } from '../../../../core/utils/paisa';
@@ -127,22 +133,13 @@ function printedRow(row: RegisterRow): PrintedRegisterRow {
   };
 }
 
-/** Below this many rows the register is one document on one worker: parts would cost more than they save. */
-const PARTS_FROM_ROWS = 200;
 const MEASURED_ROWS_PER_PART = { least: 100, most: 500 } as const;
-const PAGES_PER_PART = { least: 2, most: 12 } as const;
-/** The layout's own tolerance when it asks whether a row fits the room left on a page. */
-const FIT_TOLERANCE_PT = 1e-4;
 
 /**
  * A page of the register: its rows, the index of its first among all the register's rows, and
  * the heights of its table's rows in points (the header row's first on the first page).
  */
-export interface RegisterPage<R> {
-  readonly first: number;
-  readonly rows: readonly R[];
-  readonly heights: readonly number[];
-}
+export type RegisterPage<R> = TablePage<R>;
 
 /**
  * Cuts rows of known heights into pages as the register's flowing table does: rows go onto a page
@@ -155,44 +152,20 @@ export function registerPages<R>(
   room: number,
   headerHeight: number,
 ): RegisterPage<R>[] {
-  const pages: RegisterPage<R>[] = [];
-  const page = (first: number, end: number): RegisterPage<R> => ({
-    first,
-    rows: rows.slice(first, end),
-    heights: [...(first === 0 ? [headerHeight] : []), ...heights.slice(first, end)],
-  });
-  let first = 0;
-  let used = headerHeight;
-  for (let i = 0; i < rows.length; i++) {
-    const height = heights[i]!;
-    if (i > first && used + height > room + FIT_TOLERANCE_PT) {
-      pages.push(page(first, i));
-      first = i;
-      used = 0;
-    }
-    used += height;
-  }
-  if (rows.length > 0) pages.push(page(first, rows.length));
-  return pages;
-}
-
-/** A part of a long register that did not lay out the pages its numbering counted on. */
-export class RegisterPagesMismatchError extends Error {
-  override readonly name = 'RegisterPagesMismatchError';
-  constructor(part: number, expected: number, got: number) {
-    super(
-      `Part ${part + 1} of the register laid out ${got} page(s) where its numbering counted ${expected}.`,
-    );
-  }
+  return tablePages(rows, heights, {
+    firstRoom: room,
+    room,
+    header: headerHeight,
+    headerEveryPage: false,
+  }).map((page) => (page.first === 0 ? { ...page, heights: [headerHeight, ...page.heights] } : page));
 }
 
 /**
  * Lays the register out on the engine's workers. A long one goes in three steps: the texts of
  * the rows are measured in parts, the rows' heights found from them and the pages cut from those
- * heights here, and the pages are drawn in parts and sent as they come, so the server holds a few
- * parts at a time however long the register. The pages are the ones the whole register laid out
- * as one table gives (each part checks its page count, and one that differs ends the document
- * rather than misnumber it). `rowsOf` makes the printed rows of a run of entries.
+ * heights here, and the pages are drawn in parts and sent as they come (see table-pages.ts), so
+ * the server holds a few parts at a time however long the register. `rowsOf` makes the printed
+ * rows of a run of entries.
  */
 export async function layOutRegister<E, R extends PrintedRegisterRow>(
   engine: PdfEngine,
@@ -201,33 +174,15 @@ export async function layOutRegister<E, R extends PrintedRegisterRow>(
   rowsOf: (entries: readonly E[]) => readonly R[] | Promise<readonly R[]>,
   images: DocumentImages,
 ): Promise<Uint8Array | PdfStream> {
-  const whole = async (rows: readonly R[]) =>
-    (await engine.render(ADMISSION_REGISTER_TEMPLATE, { ...frame, rows }, images)).pdf;
-  if (entries.length < PARTS_FROM_ROWS) return whole(await rowsOf(entries));
+  if (entries.length < TABLE_PARTS_FROM_ROWS)
+    return (
+      await engine.render(ADMISSION_REGISTER_TEMPLATE, { ...frame, rows: await rowsOf(entries) }, images)
+    ).pdf;
   const { rows, sizes } = await measureRows(engine, frame, entries, rowsOf);
   const heights = sizes.rowHeights(rows);
   if (heights === null) throw new Error('The register rows could not all be measured.');
   const pages = registerPages(rows, heights, sizes.room!, sizes.header!);
-  const parts = engine.cut(pages, PAGES_PER_PART.least, PAGES_PER_PART.most);
-  const firstPages = parts.map((_, k) => 1 + parts.slice(0, k).reduce((n, part) => n + part.length, 0));
-  return engine.stream(
-    ADMISSION_REGISTER_TEMPLATE,
-    {
-      count: parts.length,
-      data: (k) => ({
-        ...frame,
-        mode: 'pages',
-        firstPage: firstPages[k],
-        pageCount: pages.length,
-        pages: parts[k],
-      }),
-      check: (k, part) => {
-        if (part.pages !== parts[k]!.length)
-          throw new RegisterPagesMismatchError(k, parts[k]!.length, part.pages);
-      },
-    },
-    images,
-  );
+  return streamTablePages(engine, ADMISSION_REGISTER_TEMPLATE, frame, pages, images);
 }
 
 /**

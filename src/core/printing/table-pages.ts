@@ -1,0 +1,158 @@
+import type { DocumentImages } from './document-images';
+import type { PdfEngine, PdfStream, TypstTemplate } from './pdf-engine.service';
+
+/**
+ * A long table laid out in parts whose pages are the pages the whole table laid out as one would
+ * have: the rows' heights are measured on the workers, the pages cut here from those heights, and
+ * the pages drawn in parts of a few pages each, sent as they come (see PdfEngine.stream), so that
+ * a table of the whole school costs the server a few parts' memory and none of its thread.
+ *
+ * A template that lays a table out this way answers three modes, all from the one source so that
+ * every part draws its rows exactly as the whole document would:
+ *
+ * - no mode: `rows` flow as one table (a short list, laid out whole);
+ * - `mode: "measure"`: no pages, but `#metadata(TableMeasure) <table-measure>` for the `rows` it
+ *   is given (one part of the list), each row measured as it stands in the table;
+ * - `mode: "pages"`: the `pages` given, each a table of its own holding `rows` from the list's row
+ *   `first` (from 0) at the `heights` measured, a page break between, numbered from `firstPage`
+ *   of `pageCount`, with whatever the first page holds above its table where `first` is 0.
+ *
+ * A row never breaks across two pages: one taller than a page has a page of its own.
+ */
+export interface TableMeasure {
+  /** The room for rows on the table's first page, in points: its page less what stands above the table. */
+  readonly firstRoom: number;
+  /** The room for rows on every later page. */
+  readonly room: number;
+  /** The header row's height, and whether it stands at the top of every page or only of the first. */
+  readonly header: number;
+  readonly headerEveryPage: boolean;
+  /** Each row's height, in the order given. */
+  readonly rows: readonly number[];
+}
+
+/** A page of the table: its rows, the index of its first among all rows, and their heights in points. */
+export interface TablePage<R> {
+  readonly first: number;
+  readonly rows: readonly R[];
+  readonly heights: readonly number[];
+}
+
+/** The table's rooms and header, as a measuring part answered them. */
+export type TableRooms = Omit<TableMeasure, 'rows'>;
+
+/** The layout's own tolerance when it asks whether a row fits the room left on a page. */
+const FIT_TOLERANCE_PT = 1e-4;
+/** Below this many rows a table is one document on one worker: parts would cost more than they save. */
+export const TABLE_PARTS_FROM_ROWS = 200;
+const MEASURED_ROWS_PER_PART = { least: 100, most: 500 } as const;
+const PAGES_PER_PART = { least: 2, most: 12 } as const;
+
+/**
+ * Cuts rows of known heights into pages as a flowing table does: rows go onto a page while they
+ * fit in its room with the header where it stands, and a row that does not fit starts the next
+ * page; no row is split.
+ */
+export function tablePages<R>(
+  rows: readonly R[],
+  heights: readonly number[],
+  rooms: TableRooms,
+): TablePage<R>[] {
+  const pages: TablePage<R>[] = [];
+  const page = (first: number, end: number): TablePage<R> => ({
+    first,
+    rows: rows.slice(first, end),
+    heights: heights.slice(first, end),
+  });
+  const headerOn = (index: number) => (index === 0 || rooms.headerEveryPage ? rooms.header : 0);
+  const roomOf = (index: number) => (index === 0 ? rooms.firstRoom : rooms.room);
+  let first = 0;
+  let used = headerOn(0);
+  for (let i = 0; i < rows.length; i++) {
+    const height = heights[i]!;
+    if (i > first && used + height > roomOf(pages.length) + FIT_TOLERANCE_PT) {
+      pages.push(page(first, i));
+      first = i;
+      used = headerOn(pages.length);
+    }
+    used += height;
+  }
+  if (rows.length > 0) pages.push(page(first, rows.length));
+  return pages;
+}
+
+/** A part of a long table that did not lay out the pages its numbering counted on. */
+export class TablePagesMismatchError extends Error {
+  override readonly name = 'TablePagesMismatchError';
+  constructor(template: string, part: number, expected: number, got: number) {
+    super(
+      `Part ${part + 1} of "${template}" laid out ${got} page(s) where its numbering counted ${expected}.`,
+    );
+  }
+}
+
+/**
+ * Draws the pages cut from a table's measured rows in parts of a few pages, each part numbered
+ * from its first page of them all, sent as they come. Each part checks its page count: one that
+ * differs ends the document rather than misnumber it.
+ */
+export function streamTablePages<R>(
+  engine: PdfEngine,
+  template: TypstTemplate,
+  frame: Record<string, unknown>,
+  pages: readonly TablePage<R>[],
+  images?: DocumentImages,
+): PdfStream {
+  const parts = engine.cut(pages, PAGES_PER_PART.least, PAGES_PER_PART.most);
+  const firstPages: number[] = [];
+  for (let k = 0, next = 1; k < parts.length; next += parts[k]!.length, k++) firstPages.push(next);
+  return engine.stream(
+    template,
+    {
+      count: parts.length,
+      data: (k) => ({
+        ...frame,
+        mode: 'pages',
+        firstPage: firstPages[k],
+        pageCount: pages.length,
+        pages: parts[k],
+      }),
+      check: (k, part) => {
+        const expected = parts[k]!.length;
+        if (part.pages !== expected)
+          throw new TablePagesMismatchError(template.name, k, expected, part.pages);
+      },
+    },
+    images,
+  );
+}
+
+/**
+ * Lays a table of `rows` out on the engine's workers: whole when it is short, else its rows
+ * measured in parts, its pages cut from their heights and drawn in parts (see the file's note).
+ * `frame` is what every part's data holds besides its rows.
+ */
+export async function layOutTable<R>(
+  engine: PdfEngine,
+  template: TypstTemplate,
+  frame: Record<string, unknown>,
+  rows: readonly R[],
+  images?: DocumentImages,
+): Promise<Uint8Array | PdfStream> {
+  if (rows.length < TABLE_PARTS_FROM_ROWS)
+    return (await engine.render(template, { ...frame, rows }, images)).pdf;
+  const parts = engine.cut(rows, MEASURED_ROWS_PER_PART.least, MEASURED_ROWS_PER_PART.most);
+  const measured = await Promise.all(
+    parts.map(async (part) => {
+      const data = { ...frame, mode: 'measure', rows: part };
+      const [answer] = await engine.query(template, data, '<table-measure>', 'part');
+      const measure = answer as TableMeasure | undefined;
+      if (measure?.rows.length !== part.length)
+        throw new Error(`The template "${template.name}" did not measure every row it was given.`);
+      return measure;
+    }),
+  );
+  const { rows: _rows, ...rooms } = measured[0]!;
+  const heights = measured.flatMap((measure) => measure.rows);
+  return streamTablePages(engine, template, frame, tablePages(rows, heights, rooms), images);
+}
