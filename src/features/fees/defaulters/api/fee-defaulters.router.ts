@@ -25,8 +25,13 @@ import { broadcastText, reminderPhone, siblingsOf } from '../domain/defaulters-t
  *   (`totals.totalDuePaisa`), its months and its flags.
  * - listDefaulterFamily `{ month, classId?, search?, studentId }` → the listed students sharing the
  *   student's reminder phone (the student included), wherever they stand in the list.
- * - prepareReminders `{ month, classId?, search?, mode, studentId? }` → the recipients to hand to
- *   the communication launcher: "single" or "family" for one listed student, "bulk" for all.
+ * - prepareReminders `{ month, classId?, search?, mode, studentId? }` → the one recipient to hand
+ *   to the communication launcher: "single" or "family" for one listed student.
+ * - prepareBulkReminders `{ month, classId?, search? }` → how many reminders the whole list makes
+ *   and the check of their numbers and texts (`summary`, its problem lines capped at a page), for
+ *   the review; sendBulkReminders, the same input → the batch created from those reminders, built
+ *   again on the server when the review is confirmed, so a whole school's reminders never travel
+ *   through the page.
  * - copyBroadcast `{ month, classId?, search? }` → the whole list as the clipboard text, with the
  *   number of students and of phones in it.
  */
@@ -47,6 +52,22 @@ export const defaultersFilters = z.object({
 });
 const { offset, limit } = pageWindowShape;
 const pageWindow = { offset, limit };
+
+type Session = Parameters<typeof readList>[1];
+type Filters = z.infer<typeof defaultersFilters>;
+
+const REMINDER_BATCH = 'FEE_REMINDER';
+
+/** What a reminder of the list says besides the student's own figures. */
+async function reminderContext(db: Parameters<typeof readList>[0], month: string): Promise<ReminderContext> {
+  return { month, school: await schoolContact(db), dueDate: addDays(todayText(systemClock), 5) };
+}
+
+/** The reminders of every student the filters list, read on a read connection. */
+async function listReminders(db: Parameters<typeof readList>[0], session: Session, input: Filters) {
+  const list = await readList(db, session, input);
+  return bulkReminders(list.entries, await reminderContext(db, input.month)).map(createRecipientInput);
+}
 
 function addDays(date: string, days: number): string {
   const [y, m, d] = date.split('-').map(Number) as [number, number, number];
@@ -86,25 +107,18 @@ export const feeDefaultersRouter = router({
   prepareReminders: permissionProcedure('dispatchFeeCommunications')
     .input(
       defaultersFilters.extend({
-        mode: z.enum(['single', 'family', 'bulk']),
-        studentId: z.string().trim().min(1).max(128).optional(),
+        mode: z.enum(['single', 'family']),
+        studentId: z.string().trim().min(1).max(128),
       }),
     )
     .mutation(async ({ ctx, input }) => {
       const db = ctx.app.db.reader;
       const list = await readList(db, ctx.session, input);
-      const reminder: ReminderContext = {
-        month: input.month,
-        school: await schoolContact(db),
-        dueDate: addDays(todayText(systemClock), 5),
-      };
-      if (input.mode === 'bulk') {
-        return { recipients: bulkReminders(list.entries, reminder).map(createRecipientInput) };
-      }
       const entry = list.entries.find((e) => e.studentId === input.studentId);
       if (!entry) throw new TRPCError({ code: 'NOT_FOUND', message: NOT_LISTED_MESSAGE });
       if (reminderPhone(entry) === '')
         throw new TRPCError({ code: 'PRECONDITION_FAILED', message: NO_REMINDER_PHONE(entry.fullName) });
+      const reminder = await reminderContext(db, input.month);
       const siblings = siblingsOf(list.entries, entry);
       const fields =
         input.mode === 'family' && siblings.length > 1
@@ -112,4 +126,23 @@ export const feeDefaultersRouter = router({
           : singleReminder(entry, reminder);
       return { recipients: [createRecipientInput(fields)] };
     }),
+
+  prepareBulkReminders: permissionProcedure('dispatchFeeCommunications')
+    .input(defaultersFilters)
+    .mutation(async ({ ctx, input }) => {
+      const recipients = await listReminders(ctx.app.db.reader, ctx.session, input);
+      const summary = ctx.app.communication.desk.validate(recipients);
+      return { count: recipients.length, summary: { ...summary, issues: summary.issues.slice(0, PAGE_CAP) } };
+    }),
+
+  sendBulkReminders: permissionProcedure('dispatchFeeCommunications')
+    .input(defaultersFilters)
+    .mutation(async ({ ctx, input }) =>
+      ctx.app.communication.desk.createBatch('fee', ctx.session, {
+        batchType: REMINDER_BATCH,
+        recipients: await listReminders(ctx.app.db.reader, ctx.session, input),
+        enableGuardianGrouping: false,
+        sourceModule: 'communication',
+      }),
+    ),
 });

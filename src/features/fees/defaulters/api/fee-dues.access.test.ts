@@ -66,7 +66,9 @@ const CALLS: Record<string, unknown> = {
   'feeAgeing.listAgeingCampuses': undefined,
   'feeAgeing.getAgeingReport': { asOfDate: '2026-05-15' },
   'feeDefaulters.listDefaulters': { month: 'ALL' },
-  'feeDefaulters.prepareReminders': { month: 'ALL', mode: 'bulk' },
+  'feeDefaulters.prepareReminders': { month: 'ALL', mode: 'single', studentId: 'd-student' },
+  'feeDefaulters.prepareBulkReminders': { month: 'ALL' },
+  'feeDefaulters.sendBulkReminders': { month: 'ALL' },
   'feeDefaulters.listDefaulterFamily': { month: 'ALL', studentId: 'd-student' },
   'feeDefaulters.copyBroadcast': { month: 'ALL' },
   'scholarships.listScholarships': { status: 'all' },
@@ -166,7 +168,7 @@ describe('the dues procedures of the fees workspace', () => {
     ).resolves.toMatchObject({
       id: expect.any(String),
     });
-    const { recipients } = await accountant.feeDefaulters.prepareReminders({ month: 'ALL', mode: 'bulk' });
-    expect(recipients).toEqual([]);
+    const prepared = await accountant.feeDefaulters.prepareBulkReminders({ month: 'ALL' });
+    expect(prepared).toMatchObject({ count: 0, summary: { totalCount: 0 } });
   });
 });

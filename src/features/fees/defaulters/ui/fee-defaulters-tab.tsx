@@ -87,6 +87,8 @@ export function FeeDefaultersTab() {
     DEFAULTERS_PAGE,
   );
   const prepare = useMutation(trpc.feeDefaulters.prepareReminders.mutationOptions());
+  const prepareBulk = useMutation(trpc.feeDefaulters.prepareBulkReminders.mutationOptions());
+  const sendBulk = useMutation(trpc.feeDefaulters.sendBulkReminders.mutationOptions());
   const broadcast = useMutation(trpc.feeDefaulters.copyBroadcast.mutationOptions());
   const head = list.head;
   const data = head.data;
@@ -105,7 +107,7 @@ export function FeeDefaultersTab() {
     return false;
   };
 
-  const dispatch = async (input: { mode: 'single' | 'family' | 'bulk'; studentId?: string }) => {
+  const dispatch = async (input: { mode: 'single' | 'family'; studentId: string }) => {
     try {
       const { recipients } = await prepare.mutateAsync({ ...filters, ...input });
       await launcher.startBatchDispatch('FEE_REMINDER', recipients, { enableGuardianGrouping: false });
@@ -150,7 +152,18 @@ export function FeeDefaultersTab() {
       return;
     }
     if (!mayDispatch()) return;
-    await dispatch({ mode: 'bulk' });
+    // The server builds and checks the whole list's reminders itself; the page sees their count
+    // and the check, and the batch is built again from the same filters when the review is confirmed.
+    const listedBy = { ...filters };
+    try {
+      const prepared = await prepareBulk.mutateAsync(listedBy);
+      await launcher.startPreparedDispatch('FEE_REMINDER', {
+        ...prepared,
+        create: () => sendBulk.mutateAsync(listedBy),
+      });
+    } catch (error) {
+      notifications.show({ color: 'red', message: errorSentence(error, requestFailedSentence()) });
+    }
   };
 
   const copyBroadcast = async () => {
@@ -246,7 +259,7 @@ export function FeeDefaultersTab() {
         />
         <ListActions
           listed={listed > 0}
-          reminding={prepare.isPending}
+          reminding={prepare.isPending || prepareBulk.isPending}
           printing={bulk.status.state === 'running'}
           onAction={onAction}
         />

@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { monthOf } from '../../../../../test/support/academic-year';
+import { addRoleCallers, type RoleCallers } from '../../../../../test/support/role-callers';
+import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
+import { tables } from '../../../../core/db/schema/schema-registry';
+import { currentYearOf, put } from '../../billing/domain/fee-billing.fixture';
+import { appRecordFrame, assessRecord } from '../../domain/fee-record-changes.fixture';
+
+/**
+ * The reminders of a whole defaulters list are built on the server from the list's filters: the
+ * page sends the filters and gets back a count and the check, never the recipients.
+ */
+
+let t: TestServerApp;
+let callers: RoleCallers;
+const LISTED = 40;
+
+beforeAll(async () => {
+  t = await startTestServerApp();
+  await t.app.feeMaintenance.whenIdle();
+  const yearId = await currentYearOf(t.app.db);
+  await put(t.app.db, tables.campuses, { id: 'campus-2', schoolId: 'school-1', name: 'City' });
+  for (const [id, campusId] of [
+    ['class-1', 'campus-1'],
+    ['class-2', 'campus-1'],
+    ['class-far', 'campus-2'],
+  ] as const)
+    await put(t.app.db, tables.classes, { id, campusId, name: id });
+  const students = [
+    ...Array.from({ length: LISTED }, (_, i) => ({
+      id: `s-${i}`,
+      classId: 'class-1',
+      campusId: 'campus-1',
+      phone: `0300${String(1_000_000 + i)}`,
+    })),
+    { id: 'no-phone', classId: 'class-1', campusId: 'campus-1', phone: null },
+    { id: 'other-class', classId: 'class-2', campusId: 'campus-1', phone: '03119999999' },
+    { id: 'far', classId: 'class-far', campusId: 'campus-2', phone: '03128888888' },
+  ];
+  const frame = appRecordFrame(t.app.db, yearId);
+  // This month of the school's calendar, which the list reads its dues up to.
+  const month = monthOf(new Date());
+  for (const s of students) {
+    await put(t.app.db, tables.students, {
+      id: s.id,
+      campusId: s.campusId,
+      classId: s.classId,
+      admissionNumber: `GR-${s.id}`,
+      fullName: `Student ${s.id}`,
+      guardianPhone: s.phone,
+      status: 'active',
+    });
+    await assessRecord(frame, { id: `r-${s.id}`, studentId: s.id, period: month, gross: 50_000 });
+  }
+  callers = await addRoleCallers(t.app, [
+    { id: 'cashier', role: 'cashier', campusId: 'campus-1' },
+    { id: 'teacher', role: 'teacher', campusId: 'campus-1' },
+  ]);
+}, 120_000);
+afterAll(() => t.cleanup());
+
+const reminded = async (batchId: string) =>
+  (
+    await t.app.db.db
+      .selectFrom('whatsappDispatchItems')
+      .select('baseIdempotencyKey')
+      .where('batchId', '=', batchId)
+      .execute()
+  )
+    .map((item) => item.baseIdempotencyKey.split(':')[1])
+    .sort();
+
+describe('the reminders of the whole defaulters list', () => {
+  it('reviews and creates one batch of every student the filters list, in the caller campus only', async () => {
+    const cashier = await callers.as('cashier');
+    const filters = { month: 'ALL', classId: 'class-1' };
+    const prepared = await cashier.feeDefaulters.prepareBulkReminders(filters);
+    expect(prepared.count).toBe(LISTED + 1);
+    expect(prepared.summary).toMatchObject({
+      totalCount: LISTED + 1,
+      validCount: LISTED,
+      missingPhoneCount: 1,
+    });
+    const { batch, items } = await cashier.feeDefaulters.sendBulkReminders(filters);
+    expect(batch).toMatchObject({ batchType: 'FEE_REMINDER' });
+    expect(items).toHaveLength(LISTED + 1);
+    const expected = [...Array.from({ length: LISTED }, (_, i) => `s-${i}`), 'no-phone'].sort();
+    expect(await reminded(batch.id)).toEqual(expected);
+
+    const everyClass = await cashier.feeDefaulters.sendBulkReminders({ month: 'ALL' });
+    expect(await reminded(everyClass.batch.id)).toEqual([...expected, 'other-class'].sort());
+  });
+
+  it('narrows the batch by the search as the list does', async () => {
+    const cashier = await callers.as('cashier');
+    const { batch } = await cashier.feeDefaulters.sendBulkReminders({ month: 'ALL', search: 'Student s-3' });
+    expect(await reminded(batch.id)).toEqual(
+      ['s-3', ...Array.from({ length: 10 }, (_, i) => `s-3${i}`)].sort(),
+    );
+  });
+
+  it('refuses a role without the dispatch permission and creates no batch', async () => {
+    const teacher = await callers.as('teacher');
+    const before = await t.app.db.db.selectFrom('whatsappDispatchBatches').select('id').execute();
+    await expect(teacher.feeDefaulters.sendBulkReminders({ month: 'ALL' })).rejects.toMatchObject({
+      code: 'FORBIDDEN',
+    });
+    expect(await t.app.db.db.selectFrom('whatsappDispatchBatches').select('id').execute()).toEqual(before);
+  });
+});
