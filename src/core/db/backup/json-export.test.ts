@@ -2,6 +2,8 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../app-database';
+import { THIS_BUILD } from '../build-mark';
 import { type BackupFixture, createBackupFixture } from './backup.fixture';
 import { exportDatabaseToJson, importDatabaseFromJson } from './json-export';
 
@@ -414,5 +416,62 @@ describe('a JSON import, all or nothing and of the shared tables only', () => {
         /^The file's records of the device that made it were left out \(.*document_sequences.*devices|devices.*document_sequences/,
       ),
     );
+  });
+
+  it('marks the document with the release and schema that wrote it, as its first member', async () => {
+    const file = await exportDatabaseToJson(f.context(), f.outside);
+    const document = JSON.parse(fs.readFileSync(file, 'utf8')) as Document;
+    expect(Object.keys(document)[0]).toBe('tolvar_export');
+    expect(document.tolvar_export).toEqual([
+      { build: THIS_BUILD, schema_version: AppDatabase.schemaVersion },
+    ]);
+  });
+
+  const newer = /written by a newer release of Tolvar .*Nothing was changed\./;
+  it.each<[string, (document: Document) => void, RegExp]>([
+    [
+      'a newer build, whose table and column this build lacks',
+      (document) => {
+        document.tolvar_export = [{ build: THIS_BUILD + 1, schema_version: AppDatabase.schemaVersion }];
+        document.fee_forecasts = [{ id: 'f-1', amount: 100 }];
+        for (const row of document.students ?? []) row.nickname = 'From a newer release';
+      },
+      newer,
+    ],
+    [
+      'a newer schema',
+      (document) => {
+        document.tolvar_export = [{ build: THIS_BUILD, schema_version: AppDatabase.schemaVersion + 1 }];
+      },
+      newer,
+    ],
+    [
+      'a mark that names no release',
+      (document) => {
+        document.tolvar_export = [{ build: 'tomorrow' } as unknown as Record<string, unknown>];
+      },
+      /its mark of the release that wrote it cannot be read/,
+    ],
+  ])('refuses a document marked by %s and changes nothing', async (_case, edit, error) => {
+    const file = await exportedWith((document) => {
+      document.schools![0]!.address = 'From the file';
+      edit(document);
+    });
+    const before = await digests();
+
+    await expect(importDatabaseFromJson(f.context(), file)).rejects.toThrow(error);
+
+    expect(await digests()).toEqual(before);
+  });
+
+  it('takes a document from before the mark, as an older release wrote it', async () => {
+    const file = await exportedWith((document) => {
+      delete document.tolvar_export;
+      document.schools![0]!.address = 'From an older release';
+    });
+    await importDatabaseFromJson(f.context(), file);
+    expect(await f.db.selectRaw("SELECT address FROM schools WHERE id = 'school-1'")).toEqual([
+      { address: 'From an older release' },
+    ]);
   });
 });

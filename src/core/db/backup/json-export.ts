@@ -3,13 +3,22 @@ import path from 'node:path';
 import type BetterSqlite3 from 'better-sqlite3';
 import { renameDurablySync } from '../../fs/write-file-atomic';
 import { SyncWatermarks } from '../../sync/exchange/sync-watermarks';
+import { AppDatabase } from '../app-database';
+import { THIS_BUILD } from '../build-mark';
 import { createAllTriggersAndIndexes, dropPreventDeleteTriggers } from '../maintenance/triggers-and-indexes';
 import { dropDerivedTables, isDerivedTable } from '../schema/derived-tables';
-import { ACCOUNT_CREDENTIAL_COLUMNS } from '../schema/users.tables';
 import { type BackupContext, BackupError, liveDatabase } from './backup-context';
 import { backupTimestamp, fileSize, removeQuietly } from './backup-files';
 import { performMaintenance } from './database-maintenance';
 import type { RepairReport } from './database-repair';
+import {
+  CREDENTIAL_COLUMNS,
+  CREDENTIAL_TABLES,
+  JSON_EXPORT_MARK,
+  type JsonExportMark,
+  quote,
+  WRITE_JSON_EXPORT,
+} from './json-export-writer';
 import { type JsonImportReport, JsonImportScope } from './json-import-scope';
 import { sanitizeAndRepairDatabase } from './live-repair';
 import { raiseNumberFloors, readNumberFloors } from './number-floors';
@@ -24,6 +33,9 @@ import { raiseNumberFloors, readNumberFloors } from './number-floors';
  * out, and so is the table of session tokens; the import never takes them, nor the accounts, from a
  * file (`JsonImportScope`). The document is not encrypted.
  *
+ * Its first member marks the release and schema that wrote it (see json-export-writer.ts); a
+ * document marked by a newer one is refused whole.
+ *
  * The writer puts each row on a line of its own ("{", then `"table":[`, the rows, "]", ..., "}"),
  * which is still plain JSON but lets a large school's export be written and read back one row at a
  * time instead of as one string in memory. A document in any other layout is read whole.
@@ -32,20 +44,7 @@ import { raiseNumberFloors, readNumberFloors } from './number-floors';
 export const JSON_EXPORT_UNENCRYPTED_WARNING =
   'The JSON export is not encrypted: anyone who opens the file can read every record in it. Keep it safe, and delete it when it is no longer needed. It holds no passwords, PINs or recovery keys.';
 
-/** Columns left out of the export, per table. */
-export const CREDENTIAL_COLUMNS: Readonly<Record<string, readonly string[]>> = {
-  users: ACCOUNT_CREDENTIAL_COLUMNS,
-};
-/** Tables left out of the export whole: they hold sign-in secrets. */
-export const CREDENTIAL_TABLES: readonly string[] = ['teacher_sessions'];
-
-const quote = (name: string) => `"${name.replaceAll('"', '""')}"`;
-
-function exportValue(value: unknown): unknown {
-  if (Buffer.isBuffer(value)) return [...value];
-  if (typeof value === 'bigint') return Number(value);
-  return value;
-}
+export { CREDENTIAL_COLUMNS, CREDENTIAL_TABLES } from './json-export-writer';
 
 /** Writes the document into `folder` as "kvd_backup_<timestamp>.json" and returns its path. */
 export async function exportDatabaseToJson(ctx: BackupContext, folder: string): Promise<string> {
@@ -59,74 +58,14 @@ export async function exportDatabaseToJson(ctx: BackupContext, folder: string): 
   const file = path.join(folder, `kvd_backup_${backupTimestamp(ctx.now())}.json`);
   const temp = `${file}.tmp`;
   try {
-    await liveDatabase(ctx).withLogMergesPaused(() =>
-      liveDatabase(ctx).exclusive((c) => {
-        try {
-          c.pragma('wal_checkpoint(TRUNCATE)');
-        } catch {
-          // The rows are read through the connection, log or no log.
-        }
-        writeDocument(c, temp);
-      }),
-    );
+    // On a read connection's thread, in one read transaction: the school goes on writing while a
+    // large school's document is written, and nothing it commits meanwhile is in the document.
+    await liveDatabase(ctx).runReadJob(WRITE_JSON_EXPORT, { file: temp });
     renameDurablySync(temp, file);
     return file;
   } catch (error) {
     removeQuietly(temp);
     throw error;
-  }
-}
-
-function writeDocument(c: BetterSqlite3.Database, temp: string): void {
-  const tables = (
-    c.prepare("SELECT name FROM sqlite_master WHERE type='table' AND name NOT LIKE 'sqlite_%'").all() as {
-      name: string;
-    }[]
-  )
-    .map((row) => row.name)
-    .filter((name) => !CREDENTIAL_TABLES.includes(name) && !isDerivedTable(name));
-  // Owner-only from the first byte: the document is not encrypted.
-  const fd = fs.openSync(temp, 'w', 0o600);
-  try {
-    let pending: string[] = [];
-    let pendingLength = 0;
-    const write = (text: string) => {
-      pending.push(text);
-      pendingLength += text.length;
-      if (pendingLength > 1 << 20) flush();
-    };
-    const flush = () => {
-      fs.writeSync(fd, pending.join(''));
-      pending = [];
-      pendingLength = 0;
-    };
-    write('{\n');
-    tables.forEach((table, t) => {
-      const left = new Set(CREDENTIAL_COLUMNS[table] ?? []);
-      const columns = (c.prepare(`PRAGMA table_info(${quote(table)})`).all() as { name: string }[])
-        .map((column) => column.name)
-        .filter((name) => !left.has(name));
-      write(`${JSON.stringify(table)}:[\n`);
-      if (columns.length > 0) {
-        const rows = c.prepare(`SELECT ${columns.map(quote).join(', ')} FROM ${quote(table)}`).raw(true);
-        let first = true;
-        for (const values of rows.iterate() as Iterable<unknown[]>) {
-          const row: Record<string, unknown> = {};
-          columns.forEach((column, i) => {
-            row[column] = exportValue(values[i]);
-          });
-          write(`${first ? '' : ',\n'}${JSON.stringify(row)}`);
-          first = false;
-        }
-        if (!first) write('\n');
-      }
-      write(t === tables.length - 1 ? ']\n' : '],\n');
-    });
-    write('}\n');
-    flush();
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
   }
 }
 
@@ -217,6 +156,31 @@ function readMembers(file: string): Iterable<Member> {
   return isRowPerLine(file) ? rowPerLineMembers(file) : wholeDocumentMembers(file);
 }
 
+/**
+ * Refuses a document whose mark (see json-export-writer.ts) names a newer build or a newer
+ * schema than this build's: its tables and columns may hold what this build would leave out.
+ * A document without a mark is from a build before the mark, and is read as before.
+ */
+function checkExportMark(file: string): void {
+  let mark: unknown;
+  for (const member of readMembers(file)) {
+    if (member.table !== JSON_EXPORT_MARK) return;
+    [mark] = [...member.rows];
+    break;
+  }
+  const { build, schema_version: schema } = (mark ?? {}) as Partial<JsonExportMark>;
+  if (!Number.isSafeInteger(build) || !Number.isSafeInteger(schema))
+    throw new BackupError(
+      'The file is not a readable JSON export: its mark of the release that wrote it cannot be read.',
+      'refused',
+    );
+  if (build! > THIS_BUILD || schema! > AppDatabase.schemaVersion)
+    throw new BackupError(newerExportMessage(build!, schema!), 'refused');
+}
+
+export const newerExportMessage = (build: number, schema: number) =>
+  `This JSON export was written by a newer release of Tolvar (build ${build}, schema version ${schema}; this is build ${THIS_BUILD}, schema version ${AppDatabase.schemaVersion}). Install that release, or a later one, to import it: this one would leave out what the newer release added. Nothing was changed.`;
+
 const isEmptyText = (value: unknown) => {
   const text = typeof value === 'string' ? value : String(value);
   return text === '' || text === 'None' || text === 'null';
@@ -287,6 +251,7 @@ export async function importDatabaseFromJson(
     const scope = new JsonImportScope(c, CREDENTIAL_COLUMNS, CREDENTIAL_TABLES);
     // The file's invoices replace this device's; the numbers issued here stay used all the same.
     const floors = readNumberFloors(c);
+    readably(() => checkExportMark(file));
     readably(() => scope.checkOrigin(readMembers(file)));
     // Foreign keys can only be switched outside a transaction; everything else, the dropped
     // triggers and derived tables included, is one transaction, so a failure anywhere leaves
@@ -300,7 +265,8 @@ export async function importDatabaseFromJson(
           c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
           for (const member of readMembers(file)) {
             // Derived tables are computed again from the imported rows once the triggers are back.
-            if (member.table === 'sync_ctx' || isDerivedTable(member.table)) continue;
+            if (member.table === 'sync_ctx' || member.table === JSON_EXPORT_MARK) continue;
+            if (isDerivedTable(member.table)) continue;
             if (!scope.takes(member.table, member.rows)) continue;
             importMember(c, member, scope);
           }

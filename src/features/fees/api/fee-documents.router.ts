@@ -40,7 +40,7 @@ export const feeDocumentsRouter = router({
     .input(startBulkVoucherPrintInput)
     .mutation(async ({ ctx, input }) => {
       const studentIds = input.defaulters
-        ? (await readList(ctx.app.db.db, ctx.session, input.defaulters)).entries.map((e) => e.studentId)
+        ? (await readList(ctx.app.db.reader, ctx.session, input.defaulters)).entries.map((e) => e.studentId)
         : input.studentIds;
       try {
         return ctx.app.feeVoucherPrints.start(ctx.session, {

@@ -64,7 +64,8 @@ export function registerFeeVoucherDocuments(
   const pdf = new FeeVoucherPdfBuilder({ engine: deps.engine, files: deps.files });
   const access = { kind: 'permission', permission: 'printFeeDocuments' } as const;
   const jobs = new BulkVoucherPrintJobs({
-    db: () => deps.db().db,
+    // A whole campus's vouchers are gathered on the read connections, off the counter's.
+    db: () => deps.db().reader,
     branding: deps.branding,
     pdf: new ConsolidatedVoucherPdfBuilder({ engine: deps.engine, files: deps.files }),
     ...(deps.log ? { log: deps.log } : {}),
