@@ -1,14 +1,13 @@
 import { z } from 'zod';
 import { AppPermission } from '../../../../core/auth/app-permission';
-import type { AppDatabase } from '../../../../core/db/app-database';
 import { ledgerProcedure } from '../../../../core/ledger/api/ledger-procedure';
 import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { pagedListInput } from '../../../../core/services/paged-list';
 import { calendarDateSchema } from '../../../../core/utils/calendar-input';
 import { router } from '../../../../server/trpc/trpc';
 import { CashSummaryService } from '../../analytics/domain/cash-summary.service';
-import { exportTransactionsCsv } from '../../analytics/domain/finance-csv';
-import { transactionsPage, transactionsQuery } from '../../transactions/domain/transaction-list.queries';
+import { transactionsPage } from '../../transactions/domain/transaction-list.queries';
+import { TRANSACTIONS_CSV } from '../../transactions/domain/transactions-csv-export';
 import { campusChoice, campusesOf, readCampusOf, yearOfCampus } from './finance-campus';
 
 /**
@@ -52,28 +51,6 @@ export interface TransactionRow {
   readonly createdAt: string;
 }
 
-/**
- * The rows with the recorder's name where `recorded_by` holds an account's id, as a reader of the
- * file needs it; a text that is no account's id (a name written by an older release) stays.
- */
-async function withRecorderNames(
-  db: AppDatabase,
-  rows: readonly TransactionRow[],
-): Promise<TransactionRow[]> {
-  const ids = [...new Set(rows.map((r) => r.recordedBy).filter((id): id is string => Boolean(id)))];
-  if (ids.length === 0) return [...rows];
-  const names = new Map<string, string>();
-  for (let at = 0; at < ids.length; at += 500) {
-    for (const user of await db.db
-      .selectFrom('users')
-      .select(['id', 'fullName'])
-      .where('id', 'in', ids.slice(at, at + 500))
-      .execute())
-      if (user.id && user.fullName) names.set(user.id, user.fullName);
-  }
-  return rows.map((r) => ({ ...r, recordedBy: (r.recordedBy && names.get(r.recordedBy)) || r.recordedBy }));
-}
-
 export const financeWorkspaceRouter = router({
   listCampuses: ledgerProcedure('recordExpense').query(({ ctx }) => campusesOf(ctx.app.db, ctx.session)),
 
@@ -112,12 +89,11 @@ export const financeWorkspaceRouter = router({
     .input(windowInput.extend({ search: z.string().max(200), ...filterShape }))
     .mutation(async ({ ctx, input }) => {
       const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
-      const rows: TransactionRow[] = await transactionsQuery(
-        ctx.app.db.reading.db,
+      const { start, end, search, type, category } = input;
+      return ctx.app.db.runReadJob(TRANSACTIONS_CSV, {
         campus,
-        input,
-        input,
-      ).execute();
-      return { csv: exportTransactionsCsv(await withRecorderNames(ctx.app.db, rows)), count: rows.length };
+        period: { start: start ?? null, end: end ?? null },
+        filters: { search, type, category },
+      });
     }),
 });
