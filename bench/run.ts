@@ -32,6 +32,7 @@ import { cloudDeliveryBenchmark } from './sync/cloud-delivery.bench';
 import { lanSyncBenchmark } from './sync/lan-sync.bench';
 import { authBenchmark } from './system/auth.bench';
 import { backupBenchmark } from './system/backup.bench';
+import { counterBesidePrintsBenchmark } from './system/counter-beside-prints.bench';
 import { counterBesideReadsBenchmark } from './system/counter-beside-reads.bench';
 import { dashboardBenchmark } from './system/dashboard.bench';
 import { firstLoadHttpBenchmark } from './system/first-load-http.bench';
@@ -61,6 +62,7 @@ const benchmarks: readonly Benchmark[] = [
   feePaymentBenchmark,
   httpBenchmark,
   counterBesideReadsBenchmark,
+  counterBesidePrintsBenchmark,
   feeDefaultersBenchmark,
   studentRosterBenchmark,
   idCardsBenchmark,

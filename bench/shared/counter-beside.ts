@@ -1,0 +1,330 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { hashCredential } from '../../src/core/auth/credential-hash';
+import { insertRow } from '../../src/core/db/app-database';
+import { DB_KEY_ENTRY } from '../../src/core/db/encryption/db-encryption.service';
+import { users } from '../../src/core/db/schema/users.tables';
+import { systemClock, todayText } from '../../src/core/ledger/finance-clock';
+import { MemorySecureStore } from '../../src/core/secure/secure-store';
+import { readServerConfig } from '../../src/server/config';
+import { buildHttpServer } from '../../src/server/http-server';
+import { ServerApp } from '../../src/server/server-app';
+import { atMost, type BenchContext, type Figure, msSince, percentile } from './harness';
+import { type HttpAnswer, httpRequest } from './http-client';
+import { isActiveStudent, SCHOOL, studentId } from './school-fixture';
+
+/**
+ * The counter beside an administrator's long work, through the real server on a port of this
+ * computer, on a copy of the run's school (20,000 students, a year of vouchers, 200,000 payments):
+ * a cashier's search (the universal search for a name) and a payment at the counter, each timed
+ * alone and while the long work runs in the same server, in turns (a few alone, then the long work
+ * and as many while it runs, again and again). Beside each work, the server's memory (this
+ * process, which is the server, and its children, the render workers) is sampled while it runs.
+ *
+ * A figure is the median (and the 95th percentile) while the work runs, beside the same of alone
+ * in the same turns; its measure also tells the longest, the wait of an operation sent while the
+ * work held the writer.
+ */
+
+const TURNS = Number(process.env.BENCH_COUNTER_TURNS ?? 4);
+/** Cashier's operations (a search and a payment each) alone and beside the long work, per turn. */
+const OPERATIONS = Number(process.env.BENCH_COUNTER_OPERATIONS ?? 6);
+/** How long after the long work was sent the cashier's first operation beside it is sent. */
+const LEAD_MS = 50;
+/**
+ * The most operations beside one long work: back to back, as alone, they span a backup of the
+ * school (its maintenance, its copy and its checks) on this machine, and a work that does not end
+ * still ends its turn.
+ */
+const MOST_BESIDE = 4_000;
+const MEMORY_EVERY_MS = 100;
+const PASSWORD = 'bench-password-1';
+const MB = 1024 * 1024;
+
+export interface Session {
+  readonly agent: http.Agent;
+  readonly cookie: string;
+}
+
+interface Operations {
+  readonly search: number[];
+  readonly payment: number[];
+}
+
+interface Turns {
+  readonly alone: Operations;
+  readonly beside: Operations;
+  readonly workMs: number[];
+  /** The most memory the server and its workers held while the work ran, in bytes. */
+  peak: number;
+}
+
+/** The server's long work beside the counter, and the figures of each. */
+export interface CounterBeside {
+  readonly app: ServerApp;
+  /** The server's port on 127.0.0.1. */
+  readonly port: number;
+  /** A principal's session, for the long work. */
+  readonly principal: Session;
+  readonly call: (
+    who: Session,
+    method: 'GET' | 'POST',
+    url: string,
+    body?: unknown,
+    statuses?: readonly number[],
+  ) => Promise<HttpAnswer>;
+  /** Times the counter beside `work` in `turns` turns and adds its figures. */
+  readonly beside: (
+    work: string,
+    run: () => Promise<unknown>,
+    options?: { readonly turns?: number; readonly memoryBudget?: number },
+  ) => Promise<void>;
+  readonly figures: Figure[];
+  readonly close: () => Promise<void>;
+}
+
+async function addStaff(app: ServerApp, id: string, role: string): Promise<void> {
+  const at = '2026-01-01T00:00:00.000Z';
+  await insertRow(app.db.db, users, {
+    id,
+    campusId: SCHOOL.campus,
+    fullName: id,
+    username: id,
+    passwordHash: await hashCredential(PASSWORD),
+    role,
+    createdAt: at,
+    updatedAt: at,
+    deviceId: 'bench',
+  });
+}
+
+/**
+ * The resident memory of this process and of its children (the render workers and whatever else
+ * it started), where Linux tells it; null elsewhere.
+ */
+export function serverAndChildrenMemory(): number | null {
+  const rss = (pid: number | string) => {
+    const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+) kB/);
+    return status ? Number(status[1]) * 1024 : 0;
+  };
+  try {
+    const tasks = `/proc/${process.pid}/task`;
+    const children = fs
+      .readdirSync(tasks)
+      .flatMap((task) => fs.readFileSync(`${tasks}/${task}/children`, 'utf8').trim().split(/\s+/))
+      .filter(Boolean);
+    let total = rss(process.pid);
+    for (const child of children) {
+      try {
+        total += rss(child);
+      } catch {
+        // A worker that ended between the listing and its reading holds nothing.
+      }
+    }
+    return total;
+  } catch {
+    return null;
+  }
+}
+
+/** Starts the server on a copy of the run's school, signs in a cashier and a principal, warms them. */
+export async function startCounterBeside(context: BenchContext, name: string): Promise<CounterBeside> {
+  const school = await context.schoolCopy();
+  // The server opens the copy itself, as a start of the app does.
+  await school.db.close();
+  const app = await ServerApp.start({
+    config: readServerConfig({}),
+    folders: {
+      dataDir: school.folder,
+      configDir: path.join(school.folder, 'config'),
+      logsDir: path.join(school.folder, 'logs'),
+    },
+    secureStore: new MemorySecureStore({ [DB_KEY_ENTRY]: school.key }),
+    console: process.env.BENCH_VERBOSE ? (line) => console.log(`  server: ${line}`) : () => {},
+  });
+  const server = await buildHttpServer({ app });
+  if (process.env.BENCH_VERBOSE)
+    server.server.on('clientError', (error) => console.log(`  client error: ${error.message}`));
+  const agents: http.Agent[] = [];
+  const close = async () => {
+    for (const agent of agents) agent.destroy();
+    await server.close();
+    await app.close();
+    await school.cleanup();
+  };
+  try {
+    await server.listen({ host: '127.0.0.1', port: 0 });
+    const { port } = server.server.address() as AddressInfo;
+    await addStaff(app, 'bench-cashier', 'cashier');
+    await addStaff(app, 'bench-principal', 'principal');
+    const json = { 'content-type': 'application/json' };
+    const signIn = async (username: string, sockets: number): Promise<Session> => {
+      const agent = new http.Agent({ keepAlive: true, maxSockets: sockets });
+      agents.push(agent);
+      const answer = await httpRequest(
+        agent,
+        port,
+        'POST',
+        '/trpc/auth.signIn',
+        json,
+        JSON.stringify({ username, password: PASSWORD }),
+      );
+      if (answer.status !== 200) throw new Error(`sign-in answered ${answer.status}: ${answer.body}`);
+      return { agent, cookie: String(answer.headers['set-cookie']).split(';')[0]! };
+    };
+    const cashier = await signIn('bench-cashier', 1);
+    const principal = await signIn('bench-principal', 4);
+    // The day's fee maintenance runs at the start and at the fee staff's first sign-in of the day;
+    // the counter is timed once it is done.
+    const maintenanceStart = process.hrtime.bigint();
+    await app.feeMaintenance.whenIdle();
+    await app.whenFinancialCalendarIdle();
+    const maintenanceMs = msSince(maintenanceStart);
+    const call: CounterBeside['call'] = async (who, method, url, body, statuses = [200]) => {
+      const answer = await httpRequest(
+        who.agent,
+        port,
+        method,
+        url,
+        { ...json, cookie: who.cookie },
+        body === undefined ? undefined : JSON.stringify(body),
+      ).catch((error: unknown) => {
+        throw new Error(`${url.slice(0, 120)} failed: ${String(error)}`);
+      });
+      if (!statuses.includes(answer.status))
+        throw new Error(`${url.slice(0, 120)} answered ${answer.status}: ${answer.body.slice(0, 300)}`);
+      return answer;
+    };
+
+    // The cashier: a name searched for, then a payment of a student's month.
+    const billingPeriod = todayText(systemClock).slice(0, 7);
+    let nextStudent = 1;
+    let payments = 0;
+    const search = () =>
+      call(
+        cashier,
+        'GET',
+        `/trpc/search.universal?input=${encodeURIComponent(JSON.stringify({ query: 'Ayesha Khan' }))}`,
+      );
+    const payment = () => {
+      // Round the school again, each student's month paid in parts, once every one has paid.
+      while (!isActiveStudent(nextStudent)) nextStudent = (nextStudent % SCHOOL.students) + 1;
+      const n = nextStudent;
+      nextStudent = (nextStudent % SCHOOL.students) + 1;
+      payments += 1;
+      return call(cashier, 'POST', '/trpc/feePayments.collectCounterPayment', {
+        studentId: studentId(n),
+        billingPeriod,
+        amountPaisa: 5_000 + ((n * 7919) % 20_000),
+        paymentMethod: 'cash',
+        clientTxId: `bench-counter-${payments}`,
+      });
+    };
+    const timed = async (work: () => Promise<unknown>, into: number[]) => {
+      const start = process.hrtime.bigint();
+      await work();
+      into.push(msSince(start));
+    };
+    const cashierOnce = async (into: Operations) => {
+      await timed(search, into.search);
+      await timed(payment, into.payment);
+    };
+    // Warm: the connections, the statements and the readers, as after a morning's first hour.
+    for (let i = 0; i < 5; i += 1) await cashierOnce({ search: [], payment: [] });
+
+    const inTurns = async (work: () => Promise<unknown>, turns: number): Promise<Turns> => {
+      const result: Turns = {
+        alone: { search: [], payment: [] },
+        beside: { search: [], payment: [] },
+        workMs: [],
+        peak: 0,
+      };
+      for (let turn = 0; turn < turns; turn += 1) {
+        for (let i = 0; i < OPERATIONS; i += 1) await cashierOnce(result.alone);
+        let done = false;
+        const sampling = setInterval(() => {
+          result.peak = Math.max(result.peak, serverAndChildrenMemory() ?? 0);
+        }, MEMORY_EVERY_MS);
+        const start = process.hrtime.bigint();
+        const running = work().then(() => {
+          done = true;
+          result.workMs.push(msSince(start));
+        });
+        try {
+          await sleep(LEAD_MS);
+          // As many as fit while the work runs, at least OPERATIONS: the first shows a wait for it.
+          for (let i = 0; i < OPERATIONS || (!done && i < MOST_BESIDE); i += 1) {
+            await cashierOnce(result.beside);
+          }
+          await running;
+        } finally {
+          clearInterval(sampling);
+        }
+      }
+      return result;
+    };
+
+    const figures: Figure[] = [];
+    const beside: CounterBeside['beside'] = async (work, run, options = {}) => {
+      const turns = await inTurns(run, options.turns ?? TURNS);
+      for (const operation of ['search', 'payment'] as const) {
+        const alone = turns.alone[operation];
+        const near = turns.beside[operation];
+        const label = operation === 'search' ? "a cashier's search" : 'a payment at the counter';
+        figures.push(
+          {
+            benchmark: name,
+            measure: `${label} alone, median (×${alone.length}, in turns with ${work})`,
+            value: percentile(alone, 0.5),
+            unit: 'ms',
+          },
+          {
+            benchmark: name,
+            measure: `${label} while ${work} runs, median (×${near.length}; longest ${Math.max(...near).toFixed(0)} ms)`,
+            value: percentile(near, 0.5),
+            unit: 'ms',
+            ratio: percentile(near, 0.5) / percentile(alone, 0.5),
+            baseline: 'of alone in turn',
+            target: atMost(percentile(near, 0.5) / percentile(alone, 0.5), 1.5, '×'),
+          },
+          {
+            benchmark: name,
+            measure: `${label} while ${work} runs, p95 (alone ${percentile(alone, 0.95).toFixed(1)} ms)`,
+            value: percentile(near, 0.95),
+            unit: 'ms',
+            ratio: percentile(near, 0.95) / percentile(alone, 0.95),
+            baseline: 'of p95 alone in turn',
+            target: atMost(percentile(near, 0.95) / percentile(alone, 0.95), 1.5, '×'),
+          },
+        );
+      }
+      figures.push({
+        benchmark: name,
+        measure: `${work} itself, median (×${turns.workMs.length})`,
+        value: percentile(turns.workMs, 0.5),
+        unit: 'ms',
+      });
+      if (options.memoryBudget !== undefined && turns.peak > 0)
+        figures.push({
+          benchmark: name,
+          measure: `the server and its render workers at their peak during ${work}`,
+          value: turns.peak / MB,
+          unit: 'MB',
+          target: atMost(turns.peak / MB, options.memoryBudget / MB, 'MB'),
+        });
+    };
+    figures.push({
+      benchmark: name,
+      measure: "the day's fee maintenance still running after the sign-ins, waited for before timing",
+      value: maintenanceMs,
+      unit: 'ms',
+    });
+    return { app, port, principal, call, beside, figures, close };
+  } catch (error) {
+    await close();
+    throw error;
+  }
+}

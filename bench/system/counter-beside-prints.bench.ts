@@ -1,0 +1,171 @@
+import http from 'node:http';
+import { setTimeout as sleep } from 'node:timers/promises';
+import { systemClock, todayText } from '../../src/core/ledger/finance-clock';
+import { SERVER_MEMORY_BUDGET, WORKER_MEMORY_BUDGET } from '../../src/core/printing/pdf-worker-pool';
+import { type Session, startCounterBeside } from '../shared/counter-beside';
+import type { BenchContext, Benchmark, Figure } from '../shared/harness';
+import { SCHOOL } from '../shared/school-fixture';
+
+/**
+ * The counter beside the whole school's prints, the reminder batch of every defaulter and the
+ * ledger's CSV (see counter-beside.ts), each asked as the browser asks it, with the server's memory
+ * at its peak against its budget (the server's own and each render worker's, see
+ * pdf-worker-pool.ts: 2.5 GB with the three workers of a 4 GB machine):
+ *
+ * - the admission register of the whole school, fetched whole;
+ * - the defaulters report of all dues, fetched whole;
+ * - "Print Reminder Challans" for every defaulter: the bulk print started from the list's filter,
+ *   its progress asked until it is done, then its PDF fetched whole;
+ * - "Batch Reminders" for every defaulter: the review's count and check, then the batch made;
+ * - the ledger's CSV of every entry.
+ *
+ * A PDF is read and counted as it comes, never held: this process is the server.
+ */
+
+/** How often the browser asks for a bulk print's progress. */
+const PROGRESS_EVERY_MS = 500;
+
+/** Fetches a document and counts its bytes as they come; refuses an answer that is no PDF. */
+function fetchPdf(session: Session, port: number, url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        agent: session.agent,
+        host: '127.0.0.1',
+        port,
+        method: 'GET',
+        path: url,
+        headers: { host: `127.0.0.1:${port}`, cookie: session.cookie },
+      },
+      (response) => {
+        let bytes = 0;
+        let head = '';
+        response.on('data', (chunk: Buffer) => {
+          if (head.length < 5) head += chunk.subarray(0, 5).toString('latin1');
+          bytes += chunk.length;
+        });
+        response.on('end', () => {
+          if (response.statusCode !== 200 || !head.startsWith('%PDF'))
+            reject(new Error(`${url} answered ${response.statusCode} (${head})`));
+          else resolve(bytes);
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+export const counterBesidePrintsBenchmark: Benchmark = {
+  name: 'counter beside prints: a search and a payment while the whole school is printed, reminded and exported, encrypted',
+  async run(context: BenchContext): Promise<Figure[]> {
+    const name = 'counter beside prints';
+    const counter = await startCounterBeside(context, name);
+    const { call, principal, app } = counter;
+    try {
+      const port = counter.port;
+      const budget = SERVER_MEMORY_BUDGET + app.pdfEngine.workers * WORKER_MEMORY_BUDGET;
+      const sizes: Record<string, number> = {};
+      const print = (label: string, url: string) => async () => {
+        sizes[label] = await fetchPdf(principal, port, url);
+      };
+      const data = (body: string) => JSON.parse(body)?.result?.data;
+      const trpcGet = (procedure: string, input: unknown) =>
+        call(principal, 'GET', `/trpc/${procedure}?input=${encodeURIComponent(JSON.stringify(input))}`);
+      const challans = async () => {
+        const started = data(
+          (
+            await call(principal, 'POST', '/trpc/feeDocuments.startBulkVoucherPrint', {
+              billingPeriod: todayText(systemClock).slice(0, 7),
+              onlyWithDues: true,
+              consolidateSiblings: false,
+              defaulters: { month: 'ALL' },
+            })
+          ).body,
+        ) as { jobId: string };
+        for (;;) {
+          const progress = data(
+            (await trpcGet('feeDocuments.bulkVoucherPrintProgress', { jobId: started.jobId })).body,
+          ) as { state: string; message?: string };
+          if (progress.state === 'done') break;
+          if (progress.state !== 'preparing' && progress.state !== 'laying-out')
+            throw new Error(`the reminder challans ended ${progress.state}: ${progress.message ?? ''}`);
+          await sleep(PROGRESS_EVERY_MS);
+        }
+        sizes.challans = await fetchPdf(
+          principal,
+          port,
+          `/documents/fee-vouchers-bulk.pdf?job=${started.jobId}`,
+        );
+      };
+      let reminded = 0;
+      const reminders = async () => {
+        const prepared = data(
+          (await call(principal, 'POST', '/trpc/feeDefaulters.prepareBulkReminders', { month: 'ALL' })).body,
+        ) as { count: number };
+        await call(principal, 'POST', '/trpc/feeDefaulters.sendBulkReminders', { month: 'ALL' });
+        reminded = prepared.count;
+      };
+      let ledgerRows = 0;
+      const ledger = async () => {
+        const answer = await call(principal, 'POST', '/trpc/finance.workspace.exportTransactionsCsv', {
+          campusId: SCHOOL.campus,
+          search: '',
+          type: 'all',
+          category: 'all',
+        });
+        ledgerRows = (data(answer.body) as { count: number }).count;
+      };
+
+      const register = print('register', `/documents/admission-register.pdf?campusId=${SCHOOL.campus}`);
+      const defaulters = print('defaulters', '/documents/fee-defaulters-report.pdf?month=ALL');
+      // The workers started and their fonts loaded, as by the office's first print of the day.
+      await fetchPdf(principal, port, '/documents/fee-defaulters-report.pdf?month=ALL&search=Ayesha');
+
+      const once = { turns: 1, memoryBudget: budget };
+      await counter.beside("the whole school's admission register", register, once);
+      await counter.beside('the defaulters report of all dues', defaulters, once);
+      await counter.beside('reminder challans for every defaulter', challans, once);
+      await counter.beside('the reminder batch of every defaulter', reminders, once);
+      await counter.beside("the ledger's CSV", ledger, once);
+      const mb = (bytes: number | undefined) => (bytes ?? 0) / (1024 * 1024);
+      return [
+        ...counter.figures,
+        {
+          benchmark: name,
+          measure: 'the memory budget of the server and its workers',
+          value: mb(budget),
+          unit: 'MB',
+        },
+        {
+          benchmark: name,
+          measure: "the whole school's admission register",
+          value: mb(sizes.register),
+          unit: 'MB of PDF',
+        },
+        {
+          benchmark: name,
+          measure: 'the defaulters report of all dues',
+          value: mb(sizes.defaulters),
+          unit: 'MB of PDF',
+        },
+        {
+          benchmark: name,
+          measure: 'reminder challans for every defaulter',
+          value: mb(sizes.challans),
+          unit: 'MB of PDF',
+        },
+        {
+          benchmark: name,
+          measure: 'the reminder batch of every defaulter',
+          value: reminded,
+          unit: 'reminders',
+        },
+        { benchmark: name, measure: "the ledger's CSV", value: ledgerRows, unit: 'rows' },
+      ];
+    } finally {
+      await counter.close();
+    }
+  },
+};
