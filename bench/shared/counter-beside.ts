@@ -21,8 +21,9 @@ import { isActiveStudent, SCHOOL, studentId } from './school-fixture';
  * computer, on a copy of the run's school (20,000 students, a year of vouchers, 200,000 payments):
  * a cashier's search (the universal search for a name) and a payment at the counter, each timed
  * alone and while the long work runs in the same server, in turns (a few alone, then the long work
- * and as many while it runs, again and again). Beside each work, the server's memory (this
- * process, which is the server, and its children, the render workers) is sampled while it runs.
+ * and as many while it runs, again and again). Beside each work, the server's memory is sampled
+ * while it runs: this process, which is the server, less what it held before the server started
+ * (the run's school and the benchmarks before), and its children, the render workers.
  *
  * A figure is the median (and the 95th percentile) while the work runs, beside the same of alone
  * in the same turns; its measure also tells the longest, the wait of an operation sent while the
@@ -41,6 +42,8 @@ const LEAD_MS = 50;
  */
 const MOST_BESIDE = 4_000;
 const MEMORY_EVERY_MS = 100;
+/** The fewest operations alone over all turns of a work. */
+const ALONE_AT_LEAST = 40;
 const PASSWORD = 'bench-password-1';
 const MB = 1024 * 1024;
 
@@ -101,6 +104,16 @@ async function addStaff(app: ServerApp, id: string, role: string): Promise<void>
   });
 }
 
+/** The resident memory of this process alone, where Linux tells it. */
+function ownMemory(): number | null {
+  try {
+    const status = fs.readFileSync('/proc/self/status', 'utf8').match(/VmRSS:\s+(\d+) kB/);
+    return status ? Number(status[1]) * 1024 : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
  * The resident memory of this process and of its children (the render workers and whatever else
  * it started), where Linux tells it; null elsewhere.
@@ -135,6 +148,7 @@ export async function startCounterBeside(context: BenchContext, name: string): P
   const school = await context.schoolCopy();
   // The server opens the copy itself, as a start of the app does.
   await school.db.close();
+  const before = ownMemory() ?? 0;
   const app = await ServerApp.start({
     config: readServerConfig({}),
     folders: {
@@ -243,10 +257,12 @@ export async function startCounterBeside(context: BenchContext, name: string): P
         peak: 0,
       };
       for (let turn = 0; turn < turns; turn += 1) {
-        for (let i = 0; i < OPERATIONS; i += 1) await cashierOnce(result.alone);
+        // Enough alone in all for a 95th percentile that is not merely the slowest of a few.
+        for (let i = 0; i < Math.max(OPERATIONS, Math.ceil(ALONE_AT_LEAST / turns)); i += 1)
+          await cashierOnce(result.alone);
         let done = false;
         const sampling = setInterval(() => {
-          result.peak = Math.max(result.peak, serverAndChildrenMemory() ?? 0);
+          result.peak = Math.max(result.peak, (serverAndChildrenMemory() ?? before) - before);
         }, MEMORY_EVERY_MS);
         const start = process.hrtime.bigint();
         const running = work().then(() => {
@@ -310,7 +326,7 @@ export async function startCounterBeside(context: BenchContext, name: string): P
       if (options.memoryBudget !== undefined && turns.peak > 0)
         figures.push({
           benchmark: name,
-          measure: `the server and its render workers at their peak during ${work}`,
+          measure: `the server and its render workers at their peak during ${work} (this process less its ${Math.round(before / MB)} MB before the server)`,
           value: turns.peak / MB,
           unit: 'MB',
           target: atMost(turns.peak / MB, options.memoryBudget / MB, 'MB'),

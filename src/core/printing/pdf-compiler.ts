@@ -127,6 +127,10 @@ export class PdfCompiler {
   query(template: TypstTemplate, data: unknown, selector: string): unknown[] {
     return this.compiled(template, data, undefined, (compiler, document) => {
       const values: unknown = compiler.query(document, { selector, field: 'value' });
+      // A query lays out no pages but may measure hundreds of rows, each a layout of its own that
+      // the cache would keep (a worker measuring a long report's rows passed 800 MB): the cache
+      // is dropped after it, as after a run of pages.
+      this.pagesSinceEviction = EVICT_EVERY_PAGES;
       return Array.isArray(values) ? values : [];
     });
   }

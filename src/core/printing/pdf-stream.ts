@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { nextTurn } from '../utils/next-turn';
 import type { RenderedPdf } from './pdf-compiler';
 import type { PdfJoinWriter } from './pdf-merge';
@@ -120,6 +121,40 @@ export class PdfStream implements AsyncIterable<Uint8Array> {
     }
     if (join === null) throw new EmptyPdfError();
     yield join.finish();
+  }
+}
+
+/**
+ * A finished PDF kept in a file (a bulk print waiting for its preview), sent as it is read, a
+ * chunk at a time, so a long one is never held whole; read once, as every stream is.
+ */
+export class PdfFileStream extends PdfStream {
+  private read = false;
+
+  constructor(
+    private readonly file: string,
+    private readonly filePages: number,
+  ) {
+    super(
+      { count: 1, data: () => null },
+      {
+        layOut: () => Promise.reject(new Error('A PDF kept in a file is not laid out.')),
+        ahead: 1,
+        join: () => {
+          throw new Error('A PDF kept in a file is not joined.');
+        },
+      },
+    );
+  }
+
+  override get pages(): number {
+    return this.filePages;
+  }
+
+  override [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    if (this.read) throw new Error('A PDF stream is read once.');
+    this.read = true;
+    return fs.createReadStream(this.file)[Symbol.asyncIterator]();
   }
 }
 

@@ -65,8 +65,9 @@ describe('bulk voucher printing', () => {
     expect(done).toMatchObject({ state: 'done', processed: 6, total: 6, pages: 4 });
 
     const document = await t.app.documents.build('fee-vouchers-bulk', { job: first.jobId }, { actor });
-    expect(pdfInfo(await wholePdf(document.pdf)).Pages).toBe('4');
-    expect(pdfText(await wholePdf(document.pdf))).toContain('BANK COPY (CHALLAN)');
+    const pdf = await wholePdf(document.pdf);
+    expect(pdfInfo(pdf).Pages).toBe('4');
+    expect(pdfText(pdf)).toContain('BANK COPY (CHALLAN)');
 
     const other = await signedIn('hina', 'cashier-pass-1');
     await expect(other.caller.feeDocuments.bulkVoucherPrintProgress({ jobId: first.jobId })).rejects.toThrow(

@@ -1,3 +1,5 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import type { SessionActor } from '../../../../core/auth/session.service';
@@ -5,6 +7,7 @@ import { tables } from '../../../../core/db/schema/schema-registry';
 import { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
 import { pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
+import { wholePdf } from '../../../../core/printing/pdf-stream';
 import { FeatureFlagService } from '../../../../core/services/feature-flag.service';
 import { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import { addStudent, put, seedBillingFrame } from '../../billing/domain/fee-billing.fixture';
@@ -12,6 +15,7 @@ import { ConsolidatedVoucherPdfBuilder } from '../family/consolidated-voucher.pd
 import { BulkVoucherPrintJobs, type BulkVoucherPrintRequest } from './bulk-voucher-print.service';
 
 let t: TestDatabase;
+let folder: string;
 const actor: SessionActor = {
   userId: 'admin-1',
   role: 'accountant',
@@ -23,6 +27,7 @@ const files = new FilePathResolver({ supportDir: '/nonexistent', documentsDir: '
 
 beforeAll(async () => {
   t = await createTestDatabase();
+  folder = path.join(t.folder, 'bulk_prints');
   const { yearId } = await seedBillingFrame(t.db);
   await put(t.db, tables.campuses, { id: 'campus-2', schoolId: 'school-1', name: 'City' });
   // s1 and s2 are brother and sister (one guardian card); s3 is alone; s4 studies on another campus.
@@ -57,6 +62,7 @@ async function print(request: Partial<BulkVoucherPrintRequest>) {
     db: () => t.db.db,
     branding: new DocumentBrandingService({ featureFlags: new FeatureFlagService() }),
     pdf: new ConsolidatedVoucherPdfBuilder({ engine, files }),
+    folder,
     clock: { now: () => new Date('2026-04-02T08:00:00Z') },
     newId: () => 'job-1',
     yieldToOthers: async () => {
@@ -72,7 +78,7 @@ async function print(request: Partial<BulkVoucherPrintRequest>) {
   });
   await done;
   const progress = jobs.progress(actor, 'job-1');
-  const pdf = progress.state === 'done' ? jobs.pdfOf(actor, 'job-1') : null;
+  const pdf = progress.state === 'done' ? await wholePdf(jobs.pdfOf(actor, 'job-1')) : null;
   return { progress, seen, text: pdf ? pdfText(pdf) : '', pdfPages: pdf ? Number(pdfInfo(pdf).Pages) : 0 };
 }
 
@@ -144,4 +150,34 @@ describe('bulk voucher print job', () => {
       });
     },
   );
+
+  it('keeps a finished print in an owner-only file, sends it from there, and removes it with its job', async () => {
+    let now = new Date('2026-04-02T08:00:00Z');
+    let next = 0;
+    fs.mkdirSync(folder, { recursive: true });
+    fs.writeFileSync(path.join(folder, 'left-by-an-ended-process.pdf'), '%PDF');
+    const jobs = new BulkVoucherPrintJobs({
+      db: () => t.db.db,
+      branding: new DocumentBrandingService({ featureFlags: new FeatureFlagService() }),
+      pdf: new ConsolidatedVoucherPdfBuilder({ engine, files }),
+      folder,
+      clock: { now: () => now },
+      newId: () => `job-${++next}`,
+      yieldToOthers: async () => {},
+    });
+    expect(fs.existsSync(folder)).toBe(false);
+    const request = { billingPeriod: '2026-04', format: 'A4 3-Part', onlyWithDues: true, studentIds: ['s3'] };
+    await jobs.start(actor, request).done;
+    const [kept] = fs.readdirSync(folder);
+    expect(kept).toBe('job-1.pdf');
+    expect(fs.statSync(path.join(folder, kept!)).mode & 0o777).toBe(0o600);
+    // The preview may fetch it again; each fetch reads the file.
+    for (let fetch = 0; fetch < 2; fetch++)
+      expect(pdfText(await wholePdf(jobs.pdfOf(actor, 'job-1')))).toContain('Student s3');
+
+    now = new Date('2026-04-02T08:31:00Z');
+    await jobs.start(actor, request).done;
+    expect(fs.readdirSync(folder)).toEqual(['job-2.pdf']);
+    expect(() => jobs.pdfOf(actor, 'job-1')).toThrow('This voucher print is no longer available.');
+  });
 });

@@ -1,9 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { type SqlBool, sql } from 'kysely';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { DbExecutor } from '../../../../core/db/app-database';
 import { type Clock, systemClock } from '../../../../core/ledger/finance-clock';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
-import { type PdfStream, wholePdf } from '../../../../core/printing/pdf-stream';
+import { PdfFileStream, type PdfStream } from '../../../../core/printing/pdf-stream';
 import { activeStatusSql } from '../../../students/students.entry';
 import { getAcademicYearForPeriod } from '../../domain/fee-status.rules';
 import { buildBulkFeeVouchersData } from '../family/consolidated-voucher.data';
@@ -16,7 +18,9 @@ import { FamilyVoucherDataService } from '../family/family-voucher-data.service'
  * vouchers are gathered, and then fetches the finished PDF once. Siblings are merged into family
  * vouchers unless the request says otherwise. Jobs live in this process only
  * and belong to the user who started them; a finished job is kept for a while so the preview can
- * be reopened, then dropped.
+ * be reopened, then dropped. The finished PDF (a whole campus's is hundreds of megabytes) is
+ * written to a file of its own in `folder` as its parts are laid out, and sent from there, so no
+ * job holds its document in memory; the files of an earlier process are removed at the start.
  */
 
 export const BULK_CAMPUS_REQUIRED_MESSAGE = 'Choose a campus before printing vouchers.';
@@ -92,7 +96,8 @@ export interface BulkVoucherPrintProgress {
 interface Job {
   progress: BulkVoucherPrintProgress;
   readonly userId: string;
-  pdf: Uint8Array | null;
+  /** The finished PDF's file, once written whole. */
+  file: string | null;
   finishedAt: number | null;
 }
 
@@ -100,6 +105,8 @@ export interface BulkVoucherPrintDeps {
   readonly db: () => DbExecutor;
   readonly branding: DocumentBrandingService;
   readonly pdf: ConsolidatedVoucherPdfBuilder;
+  /** Where finished prints are kept until they are dropped: a folder of this application's own. */
+  readonly folder: string;
   readonly clock?: Clock;
   readonly newId?: () => string;
   readonly log?: (message: string, error: unknown) => void;
@@ -120,6 +127,8 @@ export class BulkVoucherPrintJobs {
     this.clock = deps.clock ?? systemClock;
     this.newId = deps.newId ?? (() => crypto.randomUUID());
     this.yieldToOthers = deps.yieldToOthers ?? (() => new Promise((resolve) => setImmediate(resolve)));
+    // The prints of a process that ended are no one's any more.
+    fs.rmSync(deps.folder, { recursive: true, force: true });
   }
 
   /** Starts a print and returns at once with its first progress; `done` resolves when it ends. */
@@ -133,7 +142,7 @@ export class BulkVoucherPrintJobs {
     const jobId = this.newId();
     const job: Job = {
       userId: actor.userId,
-      pdf: null,
+      file: null,
       finishedAt: null,
       progress: { jobId, state: 'preparing', processed: 0, total: 0, pages: 0, message: null },
     };
@@ -150,11 +159,12 @@ export class BulkVoucherPrintJobs {
     return this.jobOf(actor, jobId).progress;
   }
 
-  /** The finished PDF of the caller's own job. */
-  pdfOf(actor: SessionActor, jobId: string): Uint8Array {
+  /** The finished PDF of the caller's own job, read from its file as it is sent. */
+  pdfOf(actor: SessionActor, jobId: string): PdfStream {
     const job = this.jobOf(actor, jobId);
-    if (!job.pdf) throw new BulkVoucherPrintError(job.progress.message ?? BULK_JOB_NOT_FOUND_MESSAGE);
-    return job.pdf;
+    if (!job.file || !fs.existsSync(job.file))
+      throw new BulkVoucherPrintError(job.progress.message ?? BULK_JOB_NOT_FOUND_MESSAGE);
+    return new PdfFileStream(job.file, job.progress.pages);
   }
 
   private jobOf(actor: SessionActor, jobId: string): Job {
@@ -196,7 +206,7 @@ export class BulkVoucherPrintJobs {
       }
       job.progress = { ...job.progress, state: 'laying-out', processed: studentIds.length };
       await this.yieldToOthers();
-      job.pdf = await wholePdf(stream);
+      job.file = await this.keep(job.progress.jobId, stream);
       this.finish(job, { state: 'done', pages: stream.pages });
     };
 
@@ -248,6 +258,29 @@ export class BulkVoucherPrintJobs {
     return unique.filter((id) => own.has(id));
   }
 
+  /** Writes the stream to the job's file, owner-only, under a temporary name until it is whole. */
+  private async keep(jobId: string, stream: PdfStream): Promise<string> {
+    fs.mkdirSync(this.deps.folder, { recursive: true, mode: 0o700 });
+    const file = path.join(this.deps.folder, `${jobId}.pdf`);
+    const temp = `${file}.part`;
+    const handle = await fs.promises.open(temp, 'w', 0o600);
+    try {
+      for await (const chunk of stream) await handle.write(chunk);
+      await handle.close();
+      await fs.promises.rename(temp, file);
+      return file;
+    } catch (error) {
+      await handle.close().catch(() => undefined);
+      await fs.promises.rm(temp, { force: true });
+      throw error;
+    }
+  }
+
+  private drop(id: string, job: Job): void {
+    this.jobs.delete(id);
+    if (job.file) fs.rmSync(job.file, { force: true });
+  }
+
   private finish(job: Job, change: Partial<BulkVoucherPrintProgress>): void {
     job.progress = { ...job.progress, ...change };
     job.finishedAt = this.clock.now().getTime();
@@ -257,11 +290,11 @@ export class BulkVoucherPrintJobs {
   private prune(): void {
     const now = this.clock.now().getTime();
     for (const [id, job] of this.jobs) {
-      if (job.finishedAt !== null && now - job.finishedAt > KEEP_FINISHED_MS) this.jobs.delete(id);
+      if (job.finishedAt !== null && now - job.finishedAt > KEEP_FINISHED_MS) this.drop(id, job);
     }
     for (const [id, job] of this.jobs) {
       if (this.jobs.size < MAX_JOBS) break;
-      if (job.finishedAt !== null) this.jobs.delete(id);
+      if (job.finishedAt !== null) this.drop(id, job);
     }
   }
 }

@@ -1,3 +1,4 @@
+import path from 'node:path';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import {
@@ -32,6 +33,8 @@ export const FEE_VOUCHER_KIND = 'fee-voucher';
 export const PAYMENT_RECEIPT_KIND = 'payment-receipt';
 /** `GET /documents/fee-vouchers-bulk.pdf?job=…`: the PDF of a finished bulk print. */
 export const BULK_VOUCHERS_KIND = 'fee-vouchers-bulk';
+/** The data folder's folder of finished bulk prints waiting for their preview. */
+export const BULK_PRINTS_FOLDER = 'bulk_prints';
 
 export const VOUCHER_QUERY_MESSAGE = 'Choose a student and a billing month (yyyy-MM) to print a voucher.';
 export const VOUCHER_CAMPUS_MESSAGE = 'Choose a campus before printing vouchers.';
@@ -68,6 +71,7 @@ export function registerFeeVoucherDocuments(
     db: () => deps.db().reader,
     branding: deps.branding,
     pdf: new ConsolidatedVoucherPdfBuilder({ engine: deps.engine, files: deps.files }),
+    folder: path.join(deps.files.supportDir, BULK_PRINTS_FOLDER),
     ...(deps.log ? { log: deps.log } : {}),
   });
 
