@@ -34,18 +34,26 @@ export { recoveryOffered };
 export interface RecoveryDeskDeps {
   readonly unlock: DatabaseUnlockService;
   readonly database: () => DatabaseState;
+  /** The wall clock, for the time a grant is shown to run out. */
   readonly now?: () => number;
+  /** Forward-only milliseconds, on which a grant's life is measured whatever the wall clock does. */
+  readonly elapsedMs?: () => number;
 }
 
 const digest = (grant: string) => crypto.createHash('sha256').update(grant).digest('hex');
 
 export class RecoveryDesk {
-  /** Digests of the grants given, with when each runs out; a grant itself is never kept. */
+  /**
+   * Digests of the grants given, with when each runs out on the forward-only clock; a grant itself
+   * is never kept.
+   */
   private readonly grants = new Map<string, number>();
   private readonly now: () => number;
+  private readonly elapsedMs: () => number;
 
   constructor(private readonly deps: RecoveryDeskDeps) {
     this.now = deps.now ?? Date.now;
+    this.elapsedMs = deps.elapsedMs ?? (() => performance.now());
   }
 
   get offered(): boolean {
@@ -70,16 +78,15 @@ export class RecoveryDesk {
     await this.deps.unlock.proveKeyHolder(proof);
     this.prune();
     const grant = crypto.randomBytes(32).toString('base64url');
-    const expiresAt = this.now() + RECOVERY_GRANT_MS;
-    this.grants.set(digest(grant), expiresAt);
-    return { grant, expiresAt: new Date(expiresAt).toISOString() };
+    this.grants.set(digest(grant), this.elapsedMs() + RECOVERY_GRANT_MS);
+    return { grant, expiresAt: new Date(this.now() + RECOVERY_GRANT_MS).toISOString() };
   }
 
   /** Refuses unless the way back is open and `grant` is one given and still running. */
   check(grant: string): void {
     this.assertOffered();
     const expiresAt = this.grants.get(digest(grant));
-    if (expiresAt === undefined || expiresAt <= this.now()) throw new RecoveryGrantError();
+    if (expiresAt === undefined || expiresAt <= this.elapsedMs()) throw new RecoveryGrantError();
   }
 
   private assertOffered(): void {
@@ -87,7 +94,7 @@ export class RecoveryDesk {
   }
 
   private prune(): void {
-    const now = this.now();
+    const now = this.elapsedMs();
     for (const [key, expiresAt] of this.grants) if (expiresAt <= now) this.grants.delete(key);
   }
 }
