@@ -18,7 +18,12 @@ export type DatabaseState =
    * copied out of it and only a backup helps.
    */
   | { readonly state: 'damaged'; readonly message: string; readonly salvageable: boolean }
-  | { readonly state: 'error'; readonly message: string };
+  | {
+      readonly state: 'error';
+      readonly message: string;
+      /** Set when the disk took no more bytes: nothing is damaged, space must be freed first. */
+      readonly diskFull?: true;
+    };
 
 export interface AppStatus {
   readonly appName: string;

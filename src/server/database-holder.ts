@@ -15,6 +15,7 @@ import { DatabaseDamagedError } from '../core/db/connection/database-damage';
 import { DatabaseLockedError, openAppDatabase } from '../core/db/connection/open-database';
 import type { DbEncryptionService } from '../core/db/encryption/db-encryption.service';
 import { systemClock } from '../core/ledger/finance-clock';
+import { AppErrorHandler, DISK_FULL_AT_START_MESSAGE } from '../core/services/app-error-handler';
 import type { AppLogger } from '../core/services/app-logger';
 import { DocumentNumberService } from '../core/services/document-number.service';
 import type { CloudSyncController } from '../features/cloud-sync/domain/cloud-sync.controller';
@@ -239,6 +240,9 @@ export class DatabaseHolder {
           salvageable: error.survey?.schemaReadable !== false,
         };
         logger.error(`[AppDatabase] ${error.message}`, error);
+      } else if (AppErrorHandler.isDiskFull(error)) {
+        this.databaseState = { state: 'error', message: DISK_FULL_AT_START_MESSAGE, diskFull: true };
+        logger.error('[AppDatabase] Opening the database failed: the disk is full', error);
       } else {
         const message = `The database could not be opened: ${error instanceof Error ? error.message : String(error)}`;
         this.databaseState = { state: 'error', message };

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AppErrorHandler, DISK_FULL_AT_START_MESSAGE } from '../core/services/app-error-handler';
 import { readServerConfig } from './config';
 import { resolveDataFolders } from './data-folders';
 import { buildHttpServer } from './http-server';
@@ -57,6 +58,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`Tolvar could not start: ${error instanceof Error ? error.message : String(error)}`);
+  const reason = AppErrorHandler.isDiskFull(error)
+    ? DISK_FULL_AT_START_MESSAGE
+    : error instanceof Error
+      ? error.message
+      : String(error);
+  console.error(`Tolvar could not start: ${reason}`);
   process.exit(1);
 });
