@@ -10,6 +10,8 @@ export type DatabaseState =
       readonly warning?: string;
       /** Set when the quick check at start found damage in the file (what it found, and what to do). */
       readonly damage?: string;
+      /** Set while no super administrator account can sign in: the start page's way back stays open. */
+      readonly noSuperAdministrator?: string;
     }
   | { readonly state: 'locked'; readonly message: string }
   /**

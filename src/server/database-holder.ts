@@ -1,3 +1,4 @@
+import { NO_SUPER_ADMINISTRATOR_MESSAGE, superAdministratorCanSignIn } from '../core/auth/lost-administrator';
 import type { AppDatabase } from '../core/db/app-database';
 import { backupContext } from '../core/db/backup/backup-context';
 import { describeRebuild } from '../core/db/backup/damage-rebuild';
@@ -79,7 +80,13 @@ export class DatabaseHolder {
   /** Set once the server is stopping; a restore then leaves the database shut. */
   closing = false;
 
-  constructor(private readonly deps: DatabaseHolderDeps) {}
+  constructor(private readonly deps: DatabaseHolderDeps) {
+    // An account written anywhere (made, closed, brought by the sync) may open or close the way
+    // back for a school that no super administrator can sign into.
+    deps.changes.subscribe((tables) => {
+      if (tables.has('users')) void this.checkSignIn();
+    });
+  }
 
   get state(): DatabaseState {
     return this.databaseState;
@@ -220,6 +227,7 @@ export class DatabaseHolder {
           .then(() => onReaders(() => reference.keepActiveCountsReady()))
           .catch(() => {});
       }
+      await this.checkSignIn();
       this.open.startLedgerJobs();
       this.deps.jobs().startJobs();
       this.open.startCloudSync();
@@ -251,6 +259,27 @@ export class DatabaseHolder {
         });
       }
     }
+  }
+
+  /**
+   * Says on the status whether a super administrator can sign in, so the start page keeps its way
+   * back open while none can. A read that fails says nothing: damage is the file check's to tell.
+   */
+  async checkSignIn(): Promise<void> {
+    const database = this.database;
+    if (!database) return;
+    let can: boolean;
+    try {
+      can = await superAdministratorCanSignIn(database.db);
+    } catch {
+      return;
+    }
+    const state = this.databaseState;
+    if (this.database !== database || state.state !== 'open') return;
+    const { noSuperAdministrator, ...rest } = state;
+    if (can === (noSuperAdministrator === undefined)) return;
+    this.databaseState = can ? rest : { ...rest, noSuperAdministrator: NO_SUPER_ADMINISTRATOR_MESSAGE };
+    if (!can) this.deps.logger.warn(`[AppDatabase] ${NO_SUPER_ADMINISTRATOR_MESSAGE}`);
   }
 
   /**

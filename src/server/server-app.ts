@@ -31,6 +31,7 @@ import { cutOffRunNotice } from '../features/fees/voucher-run/domain/voucher-run
 import { financeModule } from '../features/finance/finance.module';
 import { reportsModule } from '../features/reports/reports.module';
 import { RecoveryDesk } from '../features/settings/backups/domain/recovery-desk.service';
+import { liveFileDamaged } from '../features/settings/backups/domain/recovery-offer';
 import { settingsModule } from '../features/settings/settings.module';
 import { APP_UPDATE_TABLE } from '../features/settings/updates/api/update-live-table';
 import { studentsModule } from '../features/students/students.module';
@@ -151,6 +152,7 @@ export class ServerApp extends StartInputs implements AppContext {
     preferences: this.preferences,
     secureStore: this.secureStore,
     replaceDatabase: (work) => this.replaceDatabase(work),
+    liveFileDamaged: () => liveFileDamaged(this.holder.state),
     pauseCloudSync: (work) => this.withCloudSyncPaused(work),
     openDatabase: () => this.holder.openDatabaseOrNull,
   });
@@ -170,6 +172,10 @@ export class ServerApp extends StartInputs implements AppContext {
   readonly recovery = new RecoveryDesk({
     unlock: this.databaseUnlock,
     database: () => this.holder.state,
+    db: () => this.holder.db,
+    deviceId: () => this.deviceIdentity.requireDeviceId(),
+    accountsChanged: () => this.holder.checkSignIn(),
+    log: (line) => this.logger.info(line),
   });
 
   private readonly holder = new DatabaseHolder({
