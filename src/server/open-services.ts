@@ -1,4 +1,5 @@
 import { type AuthServices, createAuthServices } from '../core/auth/auth-services';
+import type { SessionMemory } from '../core/auth/session.service';
 import type { AppDatabase } from '../core/db/app-database';
 import type { ChangeBus } from '../core/db/change-bus';
 import { FinancialCalendarKeeper } from '../core/ledger/financial-calendar.keeper';
@@ -40,6 +41,8 @@ export interface OpenServicesDeps {
   readonly console?: ((line: string) => void) | undefined;
   readonly fees: FeesModule;
   readonly gatewayTimeouts?: Partial<WhatsAppGatewayTimeouts> | undefined;
+  /** The sessions that outlive this open of the database (see `SessionMemory`). */
+  readonly sessionMemory?: SessionMemory;
 }
 
 /**
@@ -71,6 +74,7 @@ export class OpenServices {
       deviceId,
       supportKey: deps.config.supportKey,
       log: deps.console,
+      ...(deps.sessionMemory ? { sessionMemory: deps.sessionMemory } : {}),
     });
     const state = createAppStateServices({
       db: database,

@@ -39,7 +39,7 @@ import { systemModule } from '../features/system/system.module';
 import type { AppContext } from './app-context';
 import type { AppStatus, DatabaseState } from './app-status';
 import { DataFolderLock } from './data-folder-lock';
-import { DatabaseHolder } from './database-holder';
+import { DatabaseHolder, type RebuildOutcome } from './database-holder';
 import { type FeatureHost, registerCoreDocuments } from './feature-host';
 import type { ServerAppOptions } from './server-app-options';
 import { StatusNotices } from './status-notices';
@@ -302,8 +302,16 @@ export class ServerApp extends StartInputs implements AppContext {
     };
   }
 
-  reportDamage(error: unknown): void {
-    this.holder.damageMet(error);
+  rebuildCount(): number {
+    return this.holder.rebuildCount;
+  }
+
+  settleFailure(error: unknown, rebuildsBefore: number): Promise<RebuildOutcome> {
+    return this.holder.settleFailure(error, rebuildsBefore);
+  }
+
+  whileRebuilding(): Promise<void> {
+    return this.holder.whileRebuilding();
   }
 
   /** Opens the database again once an unlock brought its key back; two unlocks share one open. */

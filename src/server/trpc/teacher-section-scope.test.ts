@@ -272,6 +272,7 @@ const TEACHER_RULES: Record<string, Rule> = {
   'recovery.appendRecoveryUpload': 'public',
   'recovery.restoreRecoveryUpload': 'public',
   'recovery.discardRecoveryUpload': 'public',
+  'recovery.makeAdministratorAgain': 'public',
   'recovery.salvageDamagedDatabase': 'public',
   'userSettings.getAiKeyStatus': 'own',
   'questionBank.listQuestions': 'school',
