@@ -125,7 +125,7 @@ describe('an expense recorded by a head clerk', () => {
     const now = new Date();
     const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
     const ledgerState = async () => {
-      const trial = await call<{ isBalanced: boolean; totalDebitPaisa: number }>(
+      const trial = await call<{ figures: { isBalanced: boolean; totalDebitPaisa: number } }>(
         owner,
         'ledger.getTrialBalance',
         undefined,
@@ -138,7 +138,7 @@ describe('an expense recorded by a head clerk', () => {
         'query',
       );
       const spent = budgets.data.find((b) => b.category === 'Printing & Stationery')?.actualPaisa ?? 0;
-      return { balanced: trial.data.isBalanced, spent };
+      return { balanced: trial.data.figures.isBalanced, spent };
     };
 
     const finance = new FinanceScreenModel(page);

@@ -284,7 +284,10 @@ describe('the receivables audit', () => {
         },
       ],
     };
-    await page.route(/\/trpc\/ledgerControl\.auditReceivables/, (route) => route.fulfill(answer(figures)));
+    // One campus's audit, as a campus is chosen: only there is the backfill offered.
+    await page.route(/\/trpc\/ledgerControl\.auditReceivables/, (route) =>
+      route.fulfill(answer({ campusId: 'campus-1', figures, byCampus: [] })),
+    );
     await openScreen(page, app.url, harness.dir, 'receivablesAudit');
     await page.getByText('Unreconciled Difference: Rs. 500').waitFor();
     await page

@@ -182,7 +182,8 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
       value={current}
       onChange={(value) => {
         // The balance sheet and the solvency figures are asked for at the tap, before their tab is drawn.
-        if (value === 'netWorth') askAtTap(queryClient, [balanceSheetQuery(trpc, localToday())]);
+        if (value === 'netWorth')
+          askAtTap(queryClient, [balanceSheetQuery(trpc, localToday(), campusFilter)]);
         if (value === 'insights' && effectiveCampusId !== null)
           askAtTap(queryClient, [solvencyQuery(trpc, effectiveCampusId)]);
         setTab(value as FinanceTabKey);
@@ -285,10 +286,15 @@ const FinanceDialogs = memo(function FinanceDialogs({
       />
       <LedgerHealthDialog
         opened={ledgerTool === 'health'}
+        campusId={ctx.campusFilter}
         onClose={() => setLedgerTool(null)}
         canRepair={AppPermission.hasPermission(ctx.role, 'approveFinancialAdjustments')}
       />
-      <ReceivablesAuditDialog opened={ledgerTool === 'receivables'} onClose={() => setLedgerTool(null)} />
+      <ReceivablesAuditDialog
+        opened={ledgerTool === 'receivables'}
+        campusId={ctx.campusFilter}
+        onClose={() => setLedgerTool(null)}
+      />
       <CashierShiftDialog
         opened={shiftOpen}
         onClose={() => setShiftOpen(false)}
