@@ -81,12 +81,12 @@ export const capitalRegistersRouter = router({
 
   postPendingDepreciation: ledgerProcedure('manageFixedAssets')
     .input(z.object({ period: calendarMonthSchema() }))
-    .mutation(async ({ ctx, input }) => ({
-      posted: await new AssetService(deps(ctx.app.db, ctx.session)).postAllPendingDepreciationForPeriod({
+    .mutation(({ ctx, input }) =>
+      new AssetService(deps(ctx.app.db, ctx.session)).postAllPendingDepreciationForPeriod({
         ...actorOf(ctx.session),
         period: input.period,
       }),
-    })),
+    ),
 
   disposeFixedAsset: ledgerProcedure('manageFixedAssets')
     .input(

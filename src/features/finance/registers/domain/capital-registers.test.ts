@@ -72,8 +72,8 @@ describe('fixed assets', () => {
     const service = new AssetService(deps());
     const row = await service.registerAsset({ ...asset, purchaseCostPaisa: 12_000, usefulLifeMonths: 12 });
     const run = () => service.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-06' });
-    expect(await run()).toBe(3);
-    expect(await run()).toBe(0);
+    expect(await run()).toEqual({ processed: 3, postedLater: [], notPosted: [] });
+    expect((await run()).processed).toBe(0);
     const entries = await linesOf({ type: 'DEPRECIATION' });
     expect(entries.filter((l) => l.accountCode === '6030').map((l) => l.debitPaisa)).toEqual([
       1_000, 1_000, 1_000,
@@ -141,33 +141,133 @@ describe('fixed assets in time', () => {
     expect(await postedLines()).toBe(0);
   });
 
-  it('posts a run all or nothing: a month past the last accounting period refuses every month of it', async () => {
+  /** Financial months of campus A, each OPEN unless a status is given. */
+  async function months(statuses: Readonly<Record<string, 'OPEN' | 'CLOSED' | 'LOCKED'>>) {
+    const names = Object.keys(statuses).sort();
     await insertRow(t.db.db, tables.financialYears, {
       id: 'fy-1',
       campusId: frame.campusA,
       yearName: 'FY',
-      startDate: '2026-04-01',
-      endDate: '2026-04-30',
+      startDate: `${names[0]}-01`,
+      endDate: `${names.at(-1)}-28`,
       ...frameStamp,
     });
-    await insertRow(t.db.db, tables.financialPeriods, {
-      id: 'fp-apr',
-      campusId: frame.campusA,
-      financialYearId: 'fy-1',
-      periodName: 'April 2026',
-      periodNumber: 1,
-      startDate: '2026-04-01',
-      endDate: '2026-04-30',
-      status: 'OPEN',
-      ...frameStamp,
-    });
+    for (const [i, name] of names.entries()) {
+      await insertRow(t.db.db, tables.financialPeriods, {
+        id: `fp-${name}`,
+        campusId: frame.campusA,
+        financialYearId: 'fy-1',
+        periodName: name,
+        periodNumber: i + 1,
+        startDate: `${name}-01`,
+        endDate: `${name}-${name.endsWith('-04') || name.endsWith('-06') ? '30' : '31'}`,
+        status: statuses[name]!,
+        ...frameStamp,
+      });
+    }
+  }
+  const depreciationDates = async () =>
+    (
+      await t.db.db
+        .selectFrom('journalEntries')
+        .select(['entryDate', 'description'])
+        .where('transactionType', '=', 'DEPRECIATION')
+        .orderBy('entryDate')
+        .orderBy('description')
+        .execute()
+    ).map((e) => [e.entryDate, e.description]);
+
+  it('posts every month it may and names the months past the last accounting period, which stay scheduled', async () => {
+    await months({ '2026-04': 'OPEN' });
+    const service = new AssetService(deps());
+    const row = await service.registerAsset(asset);
+    const result = await service.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-06' });
+    expect(result.processed).toBe(1);
+    expect(result.postedLater).toEqual([]);
+    expect(result.notPosted.map((l) => [l.assetName, l.period])).toEqual([
+      ['Projector', '2026-05'],
+      ['Projector', '2026-06'],
+    ]);
+    expect(result.notPosted[0]!.reason).toContain('after the last accounting period');
+    expect(await depreciationDates()).toEqual([['2026-04-10', 'Depreciation (2026-04): Projector']]);
+    expect((await service.getDepreciationSchedule(row.id)).slice(0, 3).map((l) => l.status)).toEqual([
+      'posted',
+      'scheduled',
+      'scheduled',
+    ]);
+  });
+
+  it.each([['LOCKED'], ['CLOSED']] as const)(
+    'books a month left unposted and then %s in the first open month, and every other asset and month as usual',
+    async (status) => {
+      const service = new AssetService(deps());
+      const projectorRow = await service.registerAsset(asset);
+      const laptop = await service.registerAsset({
+        ...asset,
+        assetName: 'Laptop',
+        purchaseDate: '2026-05-05',
+      });
+      // April was closed afterwards with its depreciation still unposted.
+      await months({ '2026-04': status, '2026-05': 'OPEN', '2026-06': 'OPEN' });
+      const result = await service.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-06' });
+      expect(result).toEqual({
+        processed: 5,
+        postedLater: [{ assetName: 'Projector', period: '2026-04', postedIn: '2026-05' }],
+        notPosted: [],
+      });
+      expect(await depreciationDates()).toEqual([
+        ['2026-05-01', 'Depreciation (2026-04): Projector'],
+        ['2026-05-01', 'Depreciation (2026-05): Projector'],
+        ['2026-05-05', 'Depreciation (2026-05): Laptop'],
+        ['2026-06-01', 'Depreciation (2026-06): Laptop'],
+        ['2026-06-01', 'Depreciation (2026-06): Projector'],
+      ]);
+      expect((await service.readAsset(projectorRow.id))?.postedAccumulatedDepreciationPaisa).toBe(3_000);
+      expect((await service.readAsset(laptop.id))?.postedAccumulatedDepreciationPaisa).toBe(2_000);
+      // Pressed again it books nothing more.
+      expect(
+        (await service.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-06' })).processed,
+      ).toBe(0);
+    },
+  );
+
+  it('names a month whose own month and every later one up to the run are closed, and posts the rest', async () => {
     const service = new AssetService(deps());
     await service.registerAsset(asset);
-    await expect(
-      service.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-06' }),
-    ).rejects.toThrow();
-    expect(await postedLines()).toBe(0);
-    expect(await linesOf({ type: 'DEPRECIATION' })).toEqual([]);
+    await months({ '2026-04': 'LOCKED', '2026-05': 'LOCKED', '2026-06': 'OPEN' });
+    const result = await service.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-05' });
+    expect(result.processed).toBe(0);
+    expect(result.notPosted.map((l) => [l.period, l.reason])).toEqual([
+      [
+        '2026-04',
+        'Financial operation rejected: Period "2026-04" is LOCKED. Modifications and postings on date 2026-04-10 are prohibited.',
+      ],
+      [
+        '2026-05',
+        'Financial operation rejected: Period "2026-05" is LOCKED. Modifications and postings on date 2026-05-01 are prohibited.',
+      ],
+    ]);
+    // The June run takes both into June.
+    const june = await service.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-06' });
+    expect(june.postedLater.map((l) => [l.period, l.postedIn])).toEqual([
+      ['2026-04', '2026-06'],
+      ['2026-05', '2026-06'],
+    ]);
+    expect(june.notPosted).toEqual([]);
+  });
+
+  it('refuses to close a month while a live asset has depreciation of it or before unposted, naming it', async () => {
+    await months({ '2026-04': 'OPEN', '2026-05': 'OPEN' });
+    const service = new AssetService(deps());
+    await service.registerAsset(asset);
+    const periods = new FinancialPeriodService({ db: t.db, deviceId: 'dev-test', clock });
+    const checks = await periods.validateMonthEndPreconditions(frame.campusA, 'fp-2026-05');
+    expect(checks.failures).toContain(
+      'Found 2 unposted depreciation months up to 2026-05: Projector (2026-04), Projector (2026-05). Post the depreciation on the Fixed Assets tab before period close.',
+    );
+    await service.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-05' });
+    const after = await periods.validateMonthEndPreconditions(frame.campusA, 'fp-2026-05');
+    expect(after.failures.filter((f) => f.includes('depreciation'))).toEqual([]);
   });
 
   it.each([

@@ -42,10 +42,20 @@ export function FixedAssetsTab() {
     trpc.capitalRegisters.postPendingDepreciation.mutationOptions({
       onSuccess: (result) => {
         notifications.show({
-          message: t('ledgerControl.assets.posted', { count: result.posted }),
+          message: [
+            t('ledgerControl.assets.posted', { count: result.processed }),
+            ...result.postedLater.map((line) => t('ledgerControl.assets.postedLater', line)),
+          ].join(' '),
           color: 'green',
-          autoClose: 4000,
+          autoClose: result.postedLater.length > 0 ? 10_000 : 4000,
         });
+        // What the run could not post stays on screen until it is read: the month stays owed.
+        if (result.notPosted.length > 0)
+          notifications.show({
+            message: result.notPosted.map((line) => t('ledgerControl.assets.notPosted', line)).join(' '),
+            color: 'orange',
+            autoClose: false,
+          });
         void queryClient.invalidateQueries({ queryKey: trpc.capitalRegisters.listFixedAssets.queryKey() });
       },
       onError: (error) =>
