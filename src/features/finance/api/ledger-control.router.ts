@@ -88,10 +88,6 @@ export function controlProcedure(permission: AppPermission) {
   });
 }
 
-/**
- * The audits' scope: the session's campus; every campus only for a super administrator bound to
- * none. Anyone else without a campus is refused.
- */
 const id = z.string().min(1).max(128);
 const dateText = calendarDateSchema();
 const positivePaisa = paisaSchema.refine((p) => p > 0, { message: 'The amount must be greater than zero.' });

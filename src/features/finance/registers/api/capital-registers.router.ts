@@ -22,6 +22,8 @@ const dateText = calendarDateSchema();
 const text = (max: number) => z.string().max(max);
 const optionalText = (max: number) => z.string().max(max).nullish();
 const method = z.string().min(1, 'Choose how the money was paid.').max(40);
+/** The form's key for one entry, drawn once per entry: pressed twice, the money is recorded once. */
+const requestId = z.string().uuid('A register entry needs a request key in UUID form.');
 
 const deps = (db: AppDatabase, session: SessionActor) => ({ db, deviceId: session.deviceId });
 const actorOf = (session: SessionActor) => ({ campusId: campusOf(session), actingUserId: session.userId });
@@ -36,6 +38,7 @@ export const capitalRegistersRouter = router({
   registerFixedAsset: ledgerProcedure('manageFixedAssets')
     .input(
       z.object({
+        requestId,
         assetName: text(200),
         assetCategory: text(40),
         purchaseDate: dateText,
@@ -118,6 +121,7 @@ export const capitalRegistersRouter = router({
   openInvestment: ledgerProcedure('manageInvestments')
     .input(
       z.object({
+        requestId,
         investmentType: text(120),
         institutionName: text(200),
         referenceNumber: optionalText(120),
@@ -155,6 +159,7 @@ export const capitalRegistersRouter = router({
   recordInvestmentReturn: ledgerProcedure('manageInvestments')
     .input(
       z.object({
+        requestId,
         investmentId: id,
         returnDate: dateText,
         amountPaisa: paisaInputSchema({ min: 1, minMessage: 'Return amount must be greater than 0 paisa.' }),
@@ -182,6 +187,7 @@ export const capitalRegistersRouter = router({
   createInvestor: ledgerProcedure('manageInvestors')
     .input(
       z.object({
+        requestId,
         fullName: text(200),
         investorType: z.enum(INVESTOR_TYPES),
         cnic: optionalText(40),
@@ -205,6 +211,7 @@ export const capitalRegistersRouter = router({
   recordInvestorDeposit: ledgerProcedure('manageInvestors')
     .input(
       z.object({
+        requestId,
         investorId: id,
         amountPaisa: paisaInputSchema({
           min: 1,
@@ -225,6 +232,7 @@ export const capitalRegistersRouter = router({
   recordInvestorPayout: ledgerProcedure('manageInvestors')
     .input(
       z.object({
+        requestId,
         investorId: id,
         amountPaisa: paisaInputSchema({ min: 1, minMessage: 'Payout amount must be greater than 0 paisa.' }),
         interestPaisa: paisaInputSchema({ min: 0, minMessage: 'Interest amount cannot be negative.' }),

@@ -17,7 +17,7 @@ import { toCalendarDateText } from '../../../../core/ledger/ledger-dates';
 import { LedgerFramedService, type LedgerServiceDeps } from '../../../../core/ledger/ledger-service-frame';
 import { refuseOnTerminal } from '../../../../core/sync/access/device-role';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount, paisa } from '../../../../core/utils/paisa';
-import { academicYearFor, postRegisterMovement } from './register-posting';
+import { academicYearFor, assertSameRequest, postRegisterMovement, registerRowId } from './register-posting';
 
 /**
  * The fixed-asset register of a campus and its accounting: a purchase posts the asset against the
@@ -66,6 +66,8 @@ export interface AssetDepreciationScheduleItem {
 }
 
 export interface RegisterAssetInput {
+  /** The form's key for this one purchase: pressed twice, it records the asset once. */
+  readonly requestId?: string | null;
   readonly campusId: string;
   readonly academicYearId?: string | null;
   readonly actingUserId: string;
@@ -191,11 +193,25 @@ export class AssetService extends LedgerFramedService {
       input.paymentMethod === 'credit' || input.paymentMethod === 'payable'
         ? '2200'
         : ChartOfAccounts.getPaymentMethodAccountCode(input.paymentMethod, false);
-    const id = this.newId();
+    const id = registerRowId(this, input.requestId);
     const now = utcNowText(this.clock);
     const cost = paisa(input.purchaseCostPaisa);
 
     await this.db.transaction(async (trx) => {
+      const earlier = await trx
+        .selectFrom('fixedAssets')
+        .select(['campusId', 'purchaseCostPaisa', 'purchaseDate', 'assetName'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (earlier) {
+        assertSameRequest(
+          earlier.campusId === input.campusId &&
+            earlier.purchaseCostPaisa === cost &&
+            earlier.purchaseDate === purchaseDate &&
+            earlier.assetName === name,
+        );
+        return;
+      }
       const academicYearId = await academicYearFor(trx, input.campusId, input.academicYearId);
       const entryId = await postRegisterMovement(this, trx, {
         campusId: input.campusId,

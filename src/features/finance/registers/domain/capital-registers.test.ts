@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MONEY_TABLES, tableContents } from '../../../../../test/support/table-counts';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
@@ -14,6 +15,7 @@ import { FinanceAnalyticsService } from '../../statements/domain/balance-sheet.s
 import { AssetService } from './asset-register.service';
 import { InvestmentService } from './investment-register.service';
 import { InvestorService, payoutOptionsFor } from './investor-register.service';
+import { REQUEST_REUSED_MESSAGE } from './register-posting';
 
 let t: TestDatabase;
 const clock = fixedClock('2026-06-15T06:00:00.000Z');
@@ -520,8 +522,10 @@ describe('investors', () => {
     expect(listed?.netBalancePaisa).toBe(700_000);
     expect(statement.netBalancePaisa).toBe(listed?.netBalancePaisa);
     expect(statement.transactions.at(-1)?.balanceAfterPaisa).toBe(listed?.netBalancePaisa);
-    // A distribution is paid from profits: neither the list nor the statement counts it as withdrawn.
-    expect(statement.investor).toEqual(listed);
+    // A distribution is paid from profits: it leaves the capital held alone, and the statement
+    // counts it among what the investor has taken out, where the register list counts repayments only.
+    expect(listed?.totalWithdrawnPaisa).toBe(0);
+    expect(statement.investor).toEqual({ ...listed, totalWithdrawnPaisa: 90_000 });
   });
 
   it.each([
@@ -666,4 +670,125 @@ describe('register money before the books begin', () => {
       expect(await tableContents(t.db, MONEY_TABLES)).toEqual(kept);
     },
   );
+});
+
+describe('one entry per press', () => {
+  const money = { ...actor, transactionDate: '2026-05-01', paymentMethod: 'bank_transfer' };
+  const entries = async () =>
+    Number(
+      (
+        await t.db.db
+          .selectFrom('journalEntries')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirst()
+      )?.n ?? 0,
+    );
+  /** An owner holding 300,000 of capital, for the movements that need an investor. */
+  async function ownerWithCapital(): Promise<string> {
+    const service = new InvestorService(deps());
+    const { id } = await service.createInvestor({
+      campusId: frame.campusA,
+      fullName: 'Owner',
+      investorType: 'OWNER',
+      ownershipPct: 50,
+    });
+    await service.recordCapitalInjection({ ...money, investorId: id, amountPaisa: 300_000 });
+    return id;
+  }
+  const nothing = async () => '';
+
+  it.each([
+    [
+      'a purchase',
+      nothing,
+      (_: string, key: string) => new AssetService(deps()).registerAsset({ ...projector, requestId: key }),
+    ],
+    [
+      'an investment opened',
+      nothing,
+      (_: string, key: string) =>
+        new InvestmentService(deps()).openInvestment({
+          ...money,
+          requestId: key,
+          investmentType: 'FIXED_DEPOSIT',
+          institutionName: 'HBL',
+          principalPaisa: 100_000,
+          profitRatePct: 10,
+          investmentDate: '2026-05-01',
+          maturityDate: '',
+          expectedReturnPaisa: 0,
+        }),
+    ],
+    [
+      'a deposit',
+      ownerWithCapital,
+      (investorId: string, key: string) =>
+        new InvestorService(deps()).recordCapitalInjection({
+          ...money,
+          requestId: key,
+          investorId,
+          amountPaisa: 200_000,
+        }),
+    ],
+    [
+      'a payout',
+      ownerWithCapital,
+      (investorId: string, key: string) =>
+        new InvestorService(deps()).recordPayoutOrRepayment({
+          ...money,
+          requestId: key,
+          investorId,
+          amountPaisa: 100_000,
+          interestPaisa: 0,
+          payoutType: 'REPAYMENT',
+        }),
+    ],
+  ] as const)(
+    'records %s sent twice at once, and pressed again, as one entry',
+    async (_case, setUp, send) => {
+      const made = await setUp();
+      const key = randomUUID();
+      const before = await entries();
+      const [first, second] = await Promise.all([send(made, key), send(made, key)]);
+      expect(second).toEqual(first);
+      expect(await send(made, key)).toEqual(first);
+      expect(await entries()).toBe(before + 1);
+    },
+  );
+
+  it('refuses a key that recorded an entry of other values, and writes nothing', async () => {
+    const key = randomUUID();
+    const service = new AssetService(deps());
+    await service.registerAsset({ ...projector, requestId: key });
+    const kept = await tableContents(t.db, MONEY_TABLES);
+    await expect(
+      service.registerAsset({ ...projector, requestId: key, purchaseCostPaisa: 24_000 }),
+    ).rejects.toThrow(REQUEST_REUSED_MESSAGE);
+    expect(await tableContents(t.db, MONEY_TABLES)).toEqual(kept);
+  });
+
+  it('keeps the ownership shares of a campus within 100%, even for two investors added at once', async () => {
+    const service = new InvestorService(deps());
+    const partner = (ownershipPct: number) =>
+      service.createInvestor({
+        campusId: frame.campusA,
+        fullName: 'Partner',
+        investorType: 'PARTNER',
+        ownershipPct,
+      });
+    await partner(60);
+    await expect(partner(50)).rejects.toThrow(
+      'Ownership shares of this campus would add up to 110.0% (60.0% is held by its other investors); together they can be at most 100.0%.',
+    );
+    const both = await Promise.allSettled([partner(30), partner(30)]);
+    expect(both.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect((await service.getInvestors(frame.campusA)).reduce((s, i) => s + i.ownershipPct, 0)).toBe(90);
+    // Another campus keeps its own shares.
+    await service.createInvestor({
+      campusId: frame.campusB,
+      fullName: 'Owner B',
+      investorType: 'OWNER',
+      ownershipPct: 100,
+    });
+  });
 });

@@ -42,7 +42,7 @@ export function AssetRegisterDialog({ onClose }: { readonly onClose: () => void 
   const [location, setLocation] = useState('');
   const [serial, setSerial] = useState('');
   const [notes, setNotes] = useState('');
-  const { failure, setFailure, handlers } = useRegisterWrite({
+  const { failure, setFailure, handlers, requestId } = useRegisterWrite({
     refresh: [trpc.capitalRegisters.listFixedAssets.queryKey()],
     done: { message: t('ledgerControl.assets.registered'), color: 'green' },
     failed: (error) => t('ledgerControl.assets.registerFailed', { error }),
@@ -61,6 +61,7 @@ export function AssetRegisterDialog({ onClose }: { readonly onClose: () => void 
     if (!DATE_TEXT.test(date)) return setFailure(t('ledgerControl.investors.badDate'));
     setFailure(null);
     save.mutate({
+      requestId,
       assetName: name.trim(),
       assetCategory: category,
       condition,

@@ -34,7 +34,7 @@ export function InvestmentOpenDialog({ onClose }: { readonly onClose: () => void
   const [maturity, setMaturity] = useState(() => localDatePlus(365));
   const [method, setMethod] = useState<string>('bank_transfer');
   const [notes, setNotes] = useState('');
-  const { failure, setFailure, handlers } = useRegisterWrite({
+  const { failure, setFailure, handlers, requestId } = useRegisterWrite({
     refresh: [trpc.capitalRegisters.listInvestments.queryKey()],
     done: { message: t('ledgerControl.investments.opened'), color: 'green' },
     failed: (error) => t('ledgerControl.investments.failed', { error }),
@@ -52,6 +52,7 @@ export function InvestmentOpenDialog({ onClose }: { readonly onClose: () => void
       return setFailure(t('ledgerControl.investors.badDate'));
     setFailure(null);
     open.mutate({
+      requestId,
       investmentType: type,
       institutionName: institution.trim(),
       referenceNumber: reference.trim() || null,

@@ -33,7 +33,7 @@ export function InvestmentReturnDialog({
   const [date, setDate] = useState(() => localDatePlus());
   const [method, setMethod] = useState<string>('bank_transfer');
   const [notes, setNotes] = useState('');
-  const { failure, setFailure, handlers } = useRegisterWrite({
+  const { failure, setFailure, handlers, requestId } = useRegisterWrite({
     refresh: [
       trpc.capitalRegisters.listInvestments.queryKey(),
       trpc.capitalRegisters.listInvestmentReturns.queryKey(),
@@ -50,6 +50,7 @@ export function InvestmentReturnDialog({
     if (!DATE_TEXT.test(date)) return setFailure(t('ledgerControl.investors.badDate'));
     setFailure(null);
     record.mutate({
+      requestId,
       investmentId: investment.id,
       returnDate: date,
       amountPaisa,

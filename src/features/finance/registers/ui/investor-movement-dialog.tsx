@@ -33,7 +33,7 @@ export function InvestorMovementDialog({
   const [date, setDate] = useState(() => localDatePlus());
   const [method, setMethod] = useState<string>('bank_transfer');
   const [payoutType, setPayoutType] = useState<string | null>(null);
-  const { failure, setFailure, handlers } = useRegisterWrite({
+  const { failure, setFailure, handlers, requestId } = useRegisterWrite({
     refresh: [trpc.capitalRegisters.listInvestors.queryKey()],
     failed: (error) => error,
     // The dialog stays mounted between investors: the next one starts with no amount.
@@ -61,6 +61,7 @@ export function InvestorMovementDialog({
     if (!DATE_TEXT.test(date)) return setFailure(t('ledgerControl.investors.badDate'));
     setFailure(null);
     const common = {
+      requestId,
       investorId: target.investorId,
       amountPaisa,
       transactionDate: date,
