@@ -570,14 +570,28 @@ describe('money from an investor', () => {
   it('a refused deposit keeps the dialog and what was typed; a saved one closes it and starts the next empty', async () => {
     const { page, context } = await openPage(browser);
     await signInAsAdmin(context, app.url);
-    const created = await context.request.post(
-      new URL('/trpc/capitalRegisters.createInvestor', app.url).toString(),
-      {
-        data: { fullName: 'Sadia Qureshi', investorType: 'OWNER', ownershipPct: 40 },
-      },
-    );
-    expect(created.ok()).toBe(true);
     await openScreen(page, app.url, harness.dir, 'investors');
+    const add = page.getByRole('dialog', { name: 'Add Investor / School Partner' });
+    const addInvestor = async (name: string, share: string) => {
+      await page
+        .getByRole('button', { name: /^Add (Partner \/ Investor|School Owner \/ Partner)$/ })
+        .first()
+        .click();
+      await add.getByLabel('Full Name').fill(name);
+      await add.getByLabel('Ownership Share (%)').fill(share);
+      await add.getByRole('button', { name: 'Add Profile' }).click();
+    };
+    await addInvestor('Sadia Qureshi', '40');
+    await add.waitFor({ state: 'hidden' });
+    await page.getByText('Sadia Qureshi · OWNER').waitFor();
+    // The campus's shares may not pass 100%: the dialog stays with the server's sentence.
+    await addInvestor('Bilal Ahmed', '70');
+    await add
+      .getByText(
+        'Ownership shares of this campus would add up to 110.0% (40.0% is held by its other investors); together they can be at most 100.0%.',
+      )
+      .waitFor();
+    await add.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Inject Capital' }).click();
     const dialog = page.getByRole('dialog', { name: 'Funds received from Sadia Qureshi' });
     const amount = dialog.getByLabel('Amount (Rs.)');

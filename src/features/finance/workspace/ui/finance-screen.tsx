@@ -82,6 +82,8 @@ export function FinanceScreen() {
   return <FinanceWorkspace role={role} userId={session.data?.user.id ?? null} />;
 }
 
+const WHOLE_SCHOOL_TABS: ReadonlySet<FinanceTabKey> = new Set(['ledger', 'insights', 'netWorth', 'cashFlow']);
+
 function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | null }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
@@ -170,8 +172,8 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
   const addButton = useRef<HTMLButtonElement>(null);
   useStickyFooterRoom(addButton, current === 'ledger' && canRecord, page);
   const Body = FINANCE_TAB_BODIES[current];
-  const perCampusBanner =
-    current !== 'ledger' && current !== 'insights' && isAllCampuses && campuses.length > 1;
+  // The ledger, the insights and the statements read the whole school for "all"; the rest is kept per campus.
+  const perCampusBanner = !WHOLE_SCHOOL_TABS.has(current) && isAllCampuses && campuses.length > 1;
   const tabBar = (
     <AppScreenTabBar
       tabs={tabs.map((entry) => ({
