@@ -21,18 +21,22 @@ import { AssetDepreciationRunDialog } from './asset-depreciation-run-dialog';
 import { AssetDisposeDialog, type DisposalTarget } from './asset-dispose-dialog';
 import { ASSET_CATEGORIES, AssetRegisterDialog } from './asset-register-dialog';
 import { AssetScheduleDialog } from './asset-schedule-dialog';
+import { campusQuery, useRegisterCampus } from './register-campus';
 import { RegisterLoadState, rupees } from './register-load-state';
 
-/** The fixed-asset register of the signed-in campus, with the month's depreciation run and the printed register. */
+/** The fixed-asset register of the campus shown, with the month's depreciation run and the printed register. */
 export function FixedAssetsTab() {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const campus = useRegisterCampus();
   const queryClient = useQueryClient();
   const preview = usePrintPreview();
   const [category, setCategory] = useState('ALL');
   const [condition, setCondition] = useState('ALL');
   const [search, setSearch] = useState('');
-  const assets = useQuery(trpc.capitalRegisters.listFixedAssets.queryOptions({ category, condition }));
+  const assets = useQuery(
+    trpc.capitalRegisters.listFixedAssets.queryOptions({ ...campus, category, condition }),
+  );
   const [running, setRunning] = useState(false);
   const [registering, setRegistering] = useState(false);
   const [disposing, setDisposing] = useState<DisposalTarget | null>(null);
@@ -81,7 +85,10 @@ export function FixedAssetsTab() {
           <Button
             variant="outline"
             onClick={() =>
-              preview.open({ kind: 'fixed-asset-register', query: category === 'ALL' ? {} : { category } })
+              preview.open({
+                kind: 'fixed-asset-register',
+                query: { ...campusQuery(campus), ...(category === 'ALL' ? {} : { category }) },
+              })
             }
           >
             {t('ledgerControl.assets.print')}
@@ -92,7 +99,7 @@ export function FixedAssetsTab() {
       {running && (
         <AssetDepreciationRunDialog
           onClose={() => setRunning(false)}
-          onRun={(period) => post.mutate({ period })}
+          onRun={(period) => post.mutate({ ...campus, period })}
         />
       )}
       {registering && <AssetRegisterDialog onClose={() => setRegistering(false)} />}

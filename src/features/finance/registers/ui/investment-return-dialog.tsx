@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
+import { useRegisterCampus } from './register-campus';
 import { DATE_TEXT, FIRST_PICKABLE_DATE, localDatePlus } from './register-dialog-dates';
 import { RegisterDialogFooter, useRegisterWrite } from './register-dialog-parts';
 
@@ -28,6 +29,7 @@ export function InvestmentReturnDialog({
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const campus = useRegisterCampus();
   const [type, setType] = useState<string>('PROFIT');
   const [amount, setAmount] = useState('');
   const [date, setDate] = useState(() => localDatePlus());
@@ -50,6 +52,7 @@ export function InvestmentReturnDialog({
     if (!DATE_TEXT.test(date)) return setFailure(t('ledgerControl.investors.badDate'));
     setFailure(null);
     record.mutate({
+      ...campus,
       requestId,
       investmentId: investment.id,
       returnDate: date,

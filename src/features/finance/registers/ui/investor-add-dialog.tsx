@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { INVESTOR_TYPES, type InvestorType } from '../../../../core/db/schema/ledger/capital-register.rules';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
+import { useRegisterCampus } from './register-campus';
 import { RegisterDialogFooter, useRegisterWrite } from './register-dialog-parts';
 
 /** A share as typed; text that is no number counts as 0, as the form promises. */
@@ -20,6 +21,7 @@ function shareOf(text: string): number {
 export function InvestorAddDialog({ onClose }: { readonly onClose: () => void }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const campus = useRegisterCampus();
   const [type, setType] = useState<InvestorType>('OWNER');
   const [fullName, setFullName] = useState('');
   const [cnic, setCnic] = useState('');
@@ -41,6 +43,7 @@ export function InvestorAddDialog({ onClose }: { readonly onClose: () => void })
     if (!fullName.trim()) return setFailure(t('ledgerControl.investors.nameRequired'));
     setFailure(null);
     add.mutate({
+      ...campus,
       requestId,
       investorType: type,
       fullName: fullName.trim(),

@@ -6,14 +6,16 @@ import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
 import { InvestorAddDialog } from './investor-add-dialog';
 import { InvestorMovementDialog, type MovementTarget } from './investor-movement-dialog';
+import { campusQuery, useRegisterCampus } from './register-campus';
 import { RegisterLoadState, rupees } from './register-load-state';
 
-/** The investors of the signed-in campus with their capital, the cap table and each investor's statement. */
+/** The investors of the campus shown with their capital, the cap table and each investor's statement. */
 export function InvestorsTab() {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const campus = useRegisterCampus();
   const preview = usePrintPreview();
-  const investors = useQuery(trpc.capitalRegisters.listInvestors.queryOptions());
+  const investors = useQuery(trpc.capitalRegisters.listInvestors.queryOptions(campus));
   const [movement, setMovement] = useState<{ target: MovementTarget; kind: 'deposit' | 'payout' } | null>(
     null,
   );
@@ -30,7 +32,10 @@ export function InvestorsTab() {
       <Group justify="space-between">
         <Title order={3}>{t('ledgerControl.investors.title')}</Title>
         <Group>
-          <Button variant="outline" onClick={() => preview.open({ kind: 'cap-table' })}>
+          <Button
+            variant="outline"
+            onClick={() => preview.open({ kind: 'cap-table', query: campusQuery(campus) })}
+          >
             {t('ledgerControl.investors.printCapTable')}
           </Button>
           <Button onClick={() => setAdding(true)}>{t('ledgerControl.investors.add')}</Button>
@@ -66,7 +71,10 @@ export function InvestorsTab() {
                       <Button
                         variant="subtle"
                         onClick={() =>
-                          preview.open({ kind: 'investor-statement', query: { investorId: i.id } })
+                          preview.open({
+                            kind: 'investor-statement',
+                            query: { ...campusQuery(campus), investorId: i.id },
+                          })
                         }
                       >
                         {t('ledgerControl.investors.statement')}

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCampus } from '../../../../../test/support/auth-accounts';
@@ -267,5 +268,37 @@ describe('statements of one campus or of the whole school', () => {
     await expect(
       t.app.documents.build(BALANCE_SHEET_KIND, { asOf: '2026-06-30', campus: TWO }, { actor: admin }),
     ).rejects.toThrow(OTHER_CAMPUS_MESSAGE);
+  });
+});
+
+describe('the registers of the campus chosen', () => {
+  const asset = {
+    assetName: 'Projector',
+    assetCategory: 'IT_EQUIPMENT',
+    purchaseDate: '2026-05-05',
+    purchaseCostPaisa: 12_000,
+    salvageValuePaisa: 0,
+    usefulLifeMonths: 12,
+    paymentMethod: 'cash',
+    condition: 'good',
+  };
+
+  it("a super administrator keeps a second campus's register; a campus administrator only their own", async () => {
+    const principal = (await as('principal')).capitalRegisters;
+    const bought = await principal.registerFixedAsset({ ...asset, campusId: TWO, requestId: randomUUID() });
+    expect((await principal.listFixedAssets({ campusId: TWO })).map((a) => a.id)).toEqual([bought.id]);
+    expect(await principal.listFixedAssets({ campusId: ONE })).toEqual([]);
+    const campusAdmin = (await as('admin-one')).capitalRegisters;
+    expect(await campusAdmin.listFixedAssets({})).toEqual([]);
+    expect(await refusal(campusAdmin.listFixedAssets({ campusId: TWO }))).toMatchObject({
+      message: OTHER_CAMPUS_MESSAGE,
+    });
+    const before = await principal.listFixedAssets({ campusId: TWO });
+    expect(
+      await refusal(campusAdmin.registerFixedAsset({ ...asset, campusId: TWO, requestId: randomUUID() })),
+    ).toMatchObject({ message: OTHER_CAMPUS_MESSAGE });
+    expect(await principal.listFixedAssets({ campusId: TWO })).toEqual(before);
+    // Without a choice a register is the session's campus.
+    expect(await principal.listFixedAssets({})).toEqual([]);
   });
 });
