@@ -32,6 +32,7 @@ import {
 } from '../../src/core/sync/exchange/sync-clock-check';
 import { outgoingRow, TablePolicy } from '../../src/core/sync/table-policy';
 import { FeeStatusUpdateService } from '../../src/features/fees/domain/fee-status-update.service';
+import { schoolSyncPolicies } from '../../src/server/sync-table-policies';
 
 /**
  * A stand-in School PC on 127.0.0.1: HTTPS with a self-signed certificate, the discovery answer
@@ -280,6 +281,7 @@ export class SchoolPcFake {
               deviceId: this.deviceId,
               fromHost: false,
               feeStatuses: new FeeStatusUpdateService(),
+              tablePolicies: schoolSyncPolicies,
             });
           }
           const held = this.options.database
@@ -354,6 +356,7 @@ export class SchoolPcFake {
         isHostServerData: false,
         authenticatedClientRole: AppRole.fromString(account.role),
         authenticatedStaffUserId: account.userId,
+        tablePolicies: schoolSyncPolicies,
         sourceDeviceId: terminal,
         feeStatuses: new FeeStatusUpdateService(),
         quiet: true,

@@ -19,6 +19,7 @@
 import type { AppRole } from '../../auth/app-role';
 import type { DbExecutor } from '../../db/app-database';
 import type { PreferenceStore } from '../../prefs/preference-store';
+import type { SyncTablePolicies } from '../access/sync-table-policy';
 import type { ReplacedVersion } from './replaced-versions';
 
 /**
@@ -60,6 +61,16 @@ export interface ApplyContext {
    */
   readonly authenticatedClientRole?: AppRole | null;
   readonly authenticatedStaffUserId?: string | null;
+  /**
+   * The sending account's campus; when not given it is read from this device's own account of
+   * `authenticatedStaffUserId` (a session follows its account), none when there is no such account.
+   */
+  readonly authenticatedCampusId?: string | null;
+  /**
+   * Every shared table's policy, which judges each row a client sends. Without it no client row
+   * is written: each is refused, so a path that forgets the rules writes nothing.
+   */
+  readonly tablePolicies?: SyncTablePolicies;
   /** The role of the user signed in on this device, null when nobody is. */
   readonly localRole?: AppRole | null;
   /** The sending device: fills a missing `device_id` and is stored with held rows. */
@@ -101,6 +112,11 @@ export interface ApplyContext {
   readonly senderPulledAfter?: number;
 }
 
+export interface LeftOutRows {
+  readonly reason: string;
+  readonly rows: number;
+}
+
 /** Told of the rows of each committed batch that did not come from the School PC. */
 export interface ReceivedRowsForwarder {
   queueReceivedRows(table: string, rows: readonly Record<string, unknown>[]): Promise<void>;
@@ -126,6 +142,11 @@ export interface ApplyOutcome {
   readonly replaced: readonly ReplacedVersion[];
   /** Reasons of School PC rows that were not written (logged, not returned to anyone). */
   readonly declined: number;
+  /**
+   * School PC rows left out for good, not held (rows of a campus or school this device does not
+   * hold, rows past the quarantine's bound), counted by reason for the sync's closing sentence.
+   */
+  readonly leftOut: readonly LeftOutRows[];
   /** Set when the whole batch was turned away before any row was looked at. */
   readonly rejected: string | null;
   /** The greatest valid stamp received, already merged into the clock. */
@@ -154,6 +175,8 @@ export interface QuarantinedRow {
 
 export interface RetryContext {
   readonly deviceId: string;
+  /** The shared tables' policies, for held rows that came from other devices. */
+  readonly tablePolicies?: SyncTablePolicies;
   /** Retry the rows that came from the School PC (true) or from client devices (false). */
   readonly fromHost: boolean;
   readonly localRole?: AppRole | null;
