@@ -249,6 +249,8 @@ export class SchoolPcFake {
     let account: FakeAccount | null = null;
     let terminal = '';
     let refused: RefusedRow[] = [];
+    /** Pushed rows of this connection refused for a campus or school the School PC does not hold. */
+    const leftOutParents = new Map<string, string>();
     /** How far the terminal had pulled before this exchange, and what its pull named superseded. */
     let pulledAfter = -1;
     let named: SupersededRow[] = [];
@@ -269,7 +271,9 @@ export class SchoolPcFake {
         } else if (message.type === 'sync_table_data' && account) {
           await this.onPushed(message, account);
           if (this.options.database) {
-            refused.push(...(await this.applyPushed(message, account, terminal, pulledAfter)));
+            refused.push(
+              ...(await this.applyPushed(message, account, terminal, pulledAfter, leftOutParents)),
+            );
           }
         } else if (message.type === 'sync_ack' && account && this.options.database) {
           const told = named;
@@ -347,6 +351,7 @@ export class SchoolPcFake {
     account: FakeAccount,
     terminal: string,
     pulledAfter: number,
+    leftOutParents: Map<string, string>,
   ): Promise<RefusedRow[]> {
     const db = this.options.database!;
     const batch = { table_name: message.table_name, data: message.data };
@@ -361,6 +366,7 @@ export class SchoolPcFake {
         feeStatuses: new FeeStatusUpdateService(),
         quiet: true,
         senderPulledAfter: pulledAfter,
+        leftOutParents,
       });
       return [...outcome.refused];
     } catch (error) {

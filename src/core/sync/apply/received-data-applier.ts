@@ -288,6 +288,18 @@ function runPass(
       .get(isHost ? 1 : 0, ctx.sourceDeviceId ?? null),
   );
 
+  /** Why a missing parent will never arrive, or null when it may still come. */
+  const notComingReason = (missing: string): string | null => {
+    const parent = /^([a-z_]+)\.[a-z_]+ = (.+)$/.exec(missing);
+    if (!parent) return null;
+    const [, parentTable, parentKey] = parent as unknown as [string, string, string];
+    const words = FOREIGN_PLACES[parentTable];
+    if (words && isHeld.get(parentTable, parentKey) === undefined) {
+      return `rows of ${words} ${parentKey}, which this device does not hold`;
+    }
+    return ctx.leftOutParents?.get(parentKeyOf(parentTable, parentKey)) ?? null;
+  };
+
   /** A School PC row left out for good: counted by reason, never held. */
   const leaveOut = (key: string, reason: string) => {
     mode.later(() => ctx.log?.info(`[Sync] Left out ${table} (${key}): ${reason}`));
@@ -515,10 +527,11 @@ function runPass(
     }
     const missing = gate.check(working);
     if (missing) {
-      // A campus or school this device does not hold is not on its way: the row is not kept.
-      const foreign = foreignPlaceOf(missing);
-      if (foreign && isHeld.get(foreign.table, foreign.id) === undefined) {
-        const reason = `it belongs to ${foreign.words} ${foreign.id}, which this device does not hold`;
+      // A campus or school this device does not hold is not on its way, nor is a parent this
+      // exchange left out for that reason: such a row is not kept either.
+      const reason = notComingReason(missing);
+      if (reason) {
+        ctx.leftOutParents?.set(parentKeyOf(table, key), reason);
         if (!isHost) return new RowRefused(reason);
         leaveOut(key, reason);
         return;
@@ -623,11 +636,7 @@ export const HELD_ROWS_LIMIT = 10_000;
 
 const FOREIGN_PLACES: Readonly<Record<string, string>> = { campuses: 'campus', schools: 'school' };
 
-/** The campus or school a foreign-key gate's missing parent names, or null for any other parent. */
-function foreignPlaceOf(missing: string): { table: string; id: string; words: string } | null {
-  const parent = /^(campuses|schools)\.id = (.+)$/.exec(missing);
-  return parent ? { table: parent[1]!, id: parent[2]!, words: FOREIGN_PLACES[parent[1]!]! } : null;
-}
+const parentKeyOf = (table: string, key: string) => `${table}\u0000${key}`;
 
 /** The sending account as the rules judge it: its role, and its campus as this device has it. */
 function writerOf(c: BetterSqlite3.Database, ctx: ApplyContext, role: AppRole): SyncWriter {

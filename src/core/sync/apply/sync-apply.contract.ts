@@ -84,6 +84,13 @@ export interface ApplyContext {
   readonly forceHostVersion?: boolean;
   /** Receives the key of every row put in the quarantine. */
   readonly quarantinedKeys?: Set<string>;
+  /**
+   * Rows of one exchange left out or refused because they name a campus or school this device
+   * does not hold, by table and key ("table\u0000key") with the reason: a later row of the same
+   * exchange that hangs on one of them is not held for a parent that will never come, but left
+   * out or refused with the same reason. Kept by the caller for the length of the exchange.
+   */
+  readonly leftOutParents?: Map<string, string>;
   /** On a failure of the batch, leave status and progress alone. */
   readonly quiet?: boolean;
   /** The School PC sent a full copy (`full: true`): equal-stamp rows are compared and refreshed. */
