@@ -462,9 +462,12 @@ describe("a new terminal's first sync", () => {
       'mismatch',
     );
     expect(await hash(t.db)).toEqual(await hash(hub.db));
-    // The terminal lists what was refused, with its own version kept.
-    expect((await listRefusedCopies(t.db)).map((r) => [r.tableName, r.rowId, r.reason])).toEqual([
+    // The terminal lists what was refused, with its own version kept, but not its credentials.
+    const copies = await listRefusedCopies(t.db);
+    expect(copies.map((r) => [r.tableName, r.rowId, r.reason])).toEqual([
       ['users', 'admin-1', 'accounts are added and changed on the School PC'],
     ]);
+    expect(copies[0]!.localPayload).toMatchObject({ id: 'admin-1', username: 'admin' });
+    expect(copies[0]!.localPayload).not.toHaveProperty('password_hash');
   }, 60_000);
 });
