@@ -560,7 +560,7 @@ function runPass(
       if (parsed) SyncClock.receiveRaw(c, parsed, now);
     }
     const replaced = localVersion ? replacedVersion(key, localVersion, working) : null;
-    const written = writeRow(working, equalStamp);
+    const written = writeRow(working, equalStamp, localVersion !== null);
     if (written instanceof RowRefused) return written;
     if (replaced) noteReplaced(key, replaced);
     if (!('hlc' in working)) {
@@ -613,12 +613,30 @@ function runPass(
     }
   }
 
-  function writeRow(working: Row, refresh: boolean): RowRefused | undefined {
+  /**
+   * The update of one set of columns of a row this device holds. An upsert attempts its insert
+   * first, so a table's guards on new rows (a transaction may not be created reversed) would
+   * refuse a stored row's legitimate change; a row that is here is updated instead.
+   */
+  function updateFor(columns: readonly string[]): BetterSqlite3.Statement {
+    const signature = `update\u0000${columns.join('\u0000')}`;
+    let statement = upserts.get(signature);
+    if (!statement) {
+      statement = prepare(
+        `UPDATE ${quoteIdent(table)} SET ${columns.map((n) => `${quoteIdent(n)} = ?`).join(', ')} WHERE ${quoteIdent(keyColumn)} = ?`,
+      );
+      upserts.set(signature, statement);
+    }
+    return statement;
+  }
+
+  function writeRow(working: Row, refresh: boolean, stored: boolean): RowRefused | undefined {
     const columns = Object.keys(working);
     const values = columns.map((col) => bindSyncValue(col, working[col], notNull.has(col)));
     if (refresh) SyncClock.setModeRaw(c, 'hide');
     try {
-      upsertFor(columns).run(...values);
+      const updated = stored ? updateFor(columns).run(...values, String(working[keyColumn])).changes : 0;
+      if (updated === 0) upsertFor(columns).run(...values);
     } catch (error) {
       if (table === 'fee_fines' && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
         return new RowRefused('a late fine for this voucher and day already exists');
