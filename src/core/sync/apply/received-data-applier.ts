@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { AppPermission } from '../../auth/app-permission';
 import type { AppRole } from '../../auth/app-role';
 import { TeacherScope } from '../../auth/teacher-scope';
 import type { AppDatabase } from '../../db/app-database';
@@ -264,7 +265,9 @@ function runPass(
       ? ((prepare(`SELECT id FROM ${t} LIMIT 1`).get() as { id: string } | undefined)?.id ?? null)
       : null;
   // A campus-bound account's row without a campus is a row of its own campus.
-  const localCampus = plan.writer?.campusId ?? firstId('campuses');
+  const writerCampus =
+    plan.writer && !AppPermission.actsForWholeSchool(plan.writer.role) ? plan.writer.campusId : null;
+  const localCampus = writerCampus ?? firstId('campuses');
   const localYear = firstId('academic_years');
   const isAdmin = role === 'superAdmin' || role === 'campusAdmin';
   const supervisor = !isHost && role === 'academicSupervisor';
