@@ -370,7 +370,13 @@ export class SchoolPcFake {
       });
       return [...outcome.refused];
     } catch (error) {
-      await holdFailedBatch(db, batch, error, { fromHost: false, sourceDeviceId: terminal });
+      // Held as the account's, so a retry judges the rows as that account's again.
+      await holdFailedBatch(db, batch, error, {
+        fromHost: false,
+        sourceDeviceId: terminal,
+        sourceRole: AppRole.fromString(account.role),
+        sourceUserId: account.userId,
+      });
       return [];
     }
   }

@@ -19,6 +19,7 @@ const TRANSACTION_STEPS: Readonly<Record<string, readonly string[]>> = {
 };
 
 export const MONTHS_ON_SCHOOL_PC_REASON = 'months are closed, locked and reopened on the School PC';
+export const MONTH_DATES_REASON = "a month's days and place in its year never change once it exists";
 
 const MONTH_STATE = [
   'status',
@@ -30,6 +31,19 @@ const MONTH_STATE = [
   'reopened_by',
   'reopen_reason',
   'is_deleted',
+] as const;
+
+/**
+ * What a month is: no service changes it once the month exists, and moving a closed month's end
+ * would open its last days as surely as reopening it.
+ */
+const MONTH_FRAME = [
+  'campus_id',
+  'financial_year_id',
+  'period_number',
+  'period_name',
+  'start_date',
+  'end_date',
 ] as const;
 
 const present = (value: unknown) => value !== null && value !== undefined && value !== '';
@@ -62,7 +76,8 @@ export const LEDGER_SYNC_POLICIES: readonly SyncTablePolicy[] = [
     rules: [
       (change) => {
         if (change.stored) {
-          return MONTH_STATE.some((column) => change.changed.has(column)) ? MONTHS_ON_SCHOOL_PC_REASON : null;
+          if (MONTH_STATE.some((column) => change.changed.has(column))) return MONTHS_ON_SCHOOL_PC_REASON;
+          return MONTH_FRAME.some((column) => change.changed.has(column)) ? MONTH_DATES_REASON : null;
         }
         const next = change.next;
         const open =

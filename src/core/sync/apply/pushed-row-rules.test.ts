@@ -126,6 +126,21 @@ async function seed(): Promise<void> {
       }),
     ],
     [
+      'financial_periods',
+      pc({
+        id: 'per-4',
+        campus_id: 'campus-1',
+        financial_year_id: 'fy-1',
+        period_number: 4,
+        period_name: '2026-04',
+        start_date: '2026-04-01',
+        end_date: '2026-04-30',
+        status: 'CLOSED',
+        closed_at: '2026-05-01T08:00:00.000Z',
+        closed_by: 'admin-1',
+      }),
+    ],
+    [
       'payroll',
       pc({
         id: 'pr-1',
@@ -273,6 +288,24 @@ const CASES: readonly Case[] = [
     table: 'financial_periods',
     row: () => period('per-6', 'CLOSED', { closed_at: '2026-07-01T08:00:00.000Z' }),
     refused: 'months are closed, locked and reopened on the School PC',
+  },
+  {
+    name: 'a closed month ended early, so its last days are open',
+    table: 'financial_periods',
+    row: () => edit('per-4', { end_date: '2026-04-20' }),
+    refused: "a month's days and place in its year never change once it exists",
+  },
+  {
+    name: 'a closed month moved to another year',
+    table: 'financial_periods',
+    row: () => edit('per-4', { financial_year_id: 'fy-2', period_number: 1 }),
+    refused: "a month's days and place in its year never change once it exists",
+  },
+  {
+    name: 'a closed month sent again with another creation time',
+    table: 'financial_periods',
+    row: () => edit('per-4', { created_at: '2026-05-02T09:00:00.000Z' }),
+    refused: null,
   },
   {
     name: 'a salary marked paid',
