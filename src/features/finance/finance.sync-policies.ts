@@ -24,7 +24,8 @@ export const FINANCE_SYNC_POLICIES: readonly SyncTablePolicy[] = [
   {
     table: 'asset_depreciation_schedule',
     campus: { via: 'asset_id', parent: 'fixed_assets' },
-    rules: [schoolPcAct(DEPRECIATION_ON_SCHOOL_PC_REASON, (stored, next) => posted(next) && !posted(stored))],
+    // Posted only there, and never unposted: a month's line set back to scheduled would be posted again.
+    rules: [schoolPcAct(DEPRECIATION_ON_SCHOOL_PC_REASON, (stored, next) => posted(next) !== posted(stored))],
   },
   { table: 'school_investments', campus: ofCampus },
   { table: 'investment_returns', campus: { via: 'investment_id', parent: 'school_investments' } },

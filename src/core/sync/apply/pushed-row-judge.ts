@@ -94,6 +94,19 @@ export class PushedRowJudge {
   }
 
   /**
+   * The refusal reason for a received row that would take the place of `displaced`, a stored row
+   * of the same business fact under another key (one period per campus and month): judged as the
+   * change of that row into the received one, every column the received row leaves out emptied,
+   * since the stored row goes and the received one is written as it came.
+   */
+  judgeDisplacement(table: string, key: string, working: Row, displaced: Row): string | null {
+    const keyColumn = TablePolicy.keyColumnOf(table);
+    const emptied = Object.fromEntries(Object.keys(displaced).map((column) => [column, null]));
+    const asChange = { ...emptied, ...working, [keyColumn]: displaced[keyColumn] };
+    return this.judge(table, key, asChange, displaced);
+  }
+
+  /**
    * A campus-bound account changes only rows of its own campus: the row as it would stand and as
    * it stands now (so no row is moved out of another campus either). A row whose campus cannot be
    * read yet (its parent has not arrived) is left to the foreign-key gate, which holds it.

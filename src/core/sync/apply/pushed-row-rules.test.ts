@@ -141,6 +141,44 @@ async function seed(): Promise<void> {
       }),
     ],
     [
+      'financial_periods',
+      pc({
+        id: 'per-5',
+        campus_id: 'campus-1',
+        financial_year_id: 'fy-1',
+        period_number: 5,
+        period_name: '2026-05',
+        start_date: '2026-05-01',
+        end_date: '2026-05-31',
+        status: 'OPEN',
+      }),
+    ],
+    [
+      'fixed_assets',
+      pc({
+        id: 'fa-1',
+        campus_id: 'campus-1',
+        asset_name: 'Photocopier',
+        asset_category: 'EQUIPMENT',
+        account_code: '1510',
+        purchase_date: '2026-01-10',
+        purchase_cost_paisa: 12_000_000,
+      }),
+    ],
+    [
+      'asset_depreciation_schedule',
+      pc({
+        id: 'dep-1',
+        asset_id: 'fa-1',
+        period: '2026-04',
+        depreciation_paisa: 200_000,
+        accumulated_paisa: 800_000,
+        book_value_paisa: 11_200_000,
+        journal_entry_id: 'je-dep-1',
+        status: 'posted',
+      }),
+    ],
+    [
       'payroll',
       pc({
         id: 'pr-1',
@@ -306,6 +344,30 @@ const CASES: readonly Case[] = [
     table: 'financial_periods',
     row: () => edit('per-4', { created_at: '2026-05-02T09:00:00.000Z' }),
     refused: null,
+  },
+  {
+    name: "a month added under another id, ending early, in place of the School PC's",
+    table: 'financial_periods',
+    row: () => ({ ...edit('per-5', { end_date: '2026-05-10' }), id: 'per-5-short' }),
+    refused: "a month's days and place in its year never change once it exists",
+  },
+  {
+    name: "a month added under another id, the same in every way, in place of the School PC's",
+    table: 'financial_periods',
+    row: () => ({ ...edit('per-5', {}), id: 'per-5-again' }),
+    refused: null,
+  },
+  {
+    name: 'a posted month of depreciation set back to scheduled',
+    table: 'asset_depreciation_schedule',
+    row: () => edit('dep-1', { status: 'scheduled', journal_entry_id: null }),
+    refused: 'depreciation is posted on the School PC',
+  },
+  {
+    name: "a scheduled month of depreciation added under another id, in place of the School PC's posted one",
+    table: 'asset_depreciation_schedule',
+    row: () => ({ ...edit('dep-1', { status: 'scheduled', journal_entry_id: null }), id: 'dep-1-again' }),
+    refused: 'depreciation is posted on the School PC',
   },
   {
     name: 'a salary marked paid',

@@ -555,6 +555,7 @@ function runPass(
       forceHostVersion: ctx.forceHostVersion ?? false,
       now,
       log: ctx.log,
+      displacing: judge ? (displaced) => judge.judgeDisplacement(table, key, working, displaced) : undefined,
     });
     if (verdict && 'refuse' in verdict) return new RowRefused(verdict.refuse);
     if (verdict && 'hold' in verdict) return holdOrRefuse(received, key, verdict.hold);
