@@ -6,7 +6,7 @@ import {
   namesOffered,
   placeColumns,
 } from '../../../core/utils/csv-columns';
-import { readImportAmount } from '../../../core/utils/import-amount';
+import { IMPORT_AMOUNT_REASONS, readImportAmount } from '../../../core/utils/import-amount';
 import { readImportDate } from '../../../core/utils/import-date';
 import { importTextProblem } from '../../../core/utils/import-text';
 import { nextTurn } from '../../../core/utils/next-turn';
@@ -125,7 +125,12 @@ export interface VodivuRow {
 
 /** What a file holds: its data rows and notes on its header, or the sentence that refuses it. */
 export type RegisterFile =
-  | { readonly rows: readonly VodivuRow[]; readonly headerNotes: readonly string[] }
+  | {
+      readonly rows: readonly VodivuRow[];
+      readonly headerNotes: readonly string[];
+      /** The delimiter the file was read with, which tells how its amounts write decimals. */
+      readonly delimiter: string;
+    }
   | { readonly refusal: string };
 
 export const NO_NAME_COLUMN_MESSAGE = `The file's first line names no student name column (${namesOffered(['Full Name', 'Student Name', 'Name'])}), so no row could be imported. Add a header line with the column names and import the file again.`;
@@ -147,7 +152,7 @@ export async function readVodivuRows(
 ): Promise<RegisterFile | null> {
   const problem = importTextProblem(text);
   if (problem) return { refusal: problem };
-  const { records: all } = await readCsvTableInTurns(text, { yieldToOthers });
+  const { records: all, delimiter } = await readCsvTableInTurns(text, { yieldToOthers });
   const records = all.filter((r) => !isBlankCsvRecord(r.cells));
   if (records.length === 0) return null;
   const placed = placeColumns(records[0]!.cells, REGISTER_COLUMNS);
@@ -181,7 +186,7 @@ export async function readVodivuRows(
       });
     }
   }
-  return { rows, headerNotes: placed.unplaced.map(columnNotImportedNote) };
+  return { rows, headerNotes: placed.unplaced.map(columnNotImportedNote), delimiter };
 }
 
 /** The campus's live classes by name and their live sections, as the checks need them. */
@@ -218,10 +223,8 @@ function textReason(label: string, value: string, maxLength: number): string | n
 }
 
 const AMOUNT_REASONS = {
-  notAmount: 'is not an amount in rupees',
-  fraction: 'has more than two decimal places; paisa are whole',
+  ...IMPORT_AMOUNT_REASONS,
   negative: 'is negative; an opening balance cannot be',
-  tooLarge: 'is larger than any amount the register keeps',
 } as const;
 
 /** The form's spelling of a choice written in any letter case; undefined when it is none of them. */
@@ -234,8 +237,11 @@ const STAYING_STATUSES = new Set(['', 'active']);
 /** A date cell left empty, as the register export writes it: "—". */
 const noDate = (text: string) => text === '' || text === '—' || text === '-';
 
-/** The row's placement and balance, or the reason it cannot be imported (the text inside "Skipped (…)"). */
-export function checkVodivuRow(row: VodivuRow, campus: CampusPlacements): VodivuRowCheck {
+/**
+ * The row's placement and balance, or the reason it cannot be imported (the text inside
+ * "Skipped (…)"); `delimiter` is the file's, which tells how its amounts write decimals.
+ */
+export function checkVodivuRow(row: VodivuRow, campus: CampusPlacements, delimiter = ','): VodivuRowCheck {
   if (row.name === '') return refuse('Student name is missing');
   const textProblem =
     textReason('Student name', row.name, NAME_MAX_LENGTH) ??
@@ -283,7 +289,7 @@ export function checkVodivuRow(row: VodivuRow, campus: CampusPlacements): Vodivu
     sectionId = campus.sectionIds.get(`${classId}_a`) ?? null;
   }
 
-  const amount = readImportAmount(row.balanceText === '' ? '0' : row.balanceText);
+  const amount = readImportAmount(row.balanceText === '' ? '0' : row.balanceText, { delimiter });
   if ('problem' in amount)
     return refuse(`Opening balance "${clip(row.balanceText)}" ${AMOUNT_REASONS[amount.problem]}`);
   return {

@@ -91,8 +91,8 @@ const skipped = (line: number, reason: string): ImportNote => ({
 });
 
 /** A row whose balance cell reads as an amount above zero, whatever else is wrong with the row. */
-function holdsBalance(row: VodivuRow): boolean {
-  const amount = readImportAmount(row.balanceText === '' ? '0' : row.balanceText);
+function holdsBalance(row: VodivuRow, delimiter: string): boolean {
+  const amount = readImportAmount(row.balanceText === '' ? '0' : row.balanceText, { delimiter });
   return 'paisa' in amount && amount.paisa > 0;
 }
 
@@ -133,14 +133,15 @@ export class VodivuImporterService {
     }
     if (!file) return refused(CSV_EMPTY_MESSAGE);
     if ('refusal' in file) return refused(file.refusal);
-    const { rows, headerNotes } = file;
+    const { rows, headerNotes, delimiter } = file;
     const campusId = await this.requireCampus(request.campusId);
-    if (!request.mayImportBalances && rows.some(holdsBalance))
+    const withBalances = rows.some((row) => holdsBalance(row, delimiter));
+    if (!request.mayImportBalances && withBalances)
       throw new StateError('PRECONDITION', BALANCES_NEED_PERMISSION_MESSAGE);
     const year = await this.currentYear(campusId);
-    const months = year && rows.some(holdsBalance) ? [year.startMonth] : [];
+    const months = year && withBalances ? [year.startMonth] : [];
     return runningImportsOf(this.db).during(campusId, months, async () => {
-      const result = await this.importRows(request, campusId, year, rows, hooks);
+      const result = await this.importRows(request, campusId, year, rows, delimiter, hooks);
       return { ...result, messages: [...headerNotes, ...result.messages] };
     });
   }
@@ -151,6 +152,7 @@ export class VodivuImporterService {
     campusId: string,
     year: YearRow | null,
     rows: readonly VodivuRow[],
+    delimiter: string,
     hooks: ImportRunHooks,
   ): Promise<VodivuImportResult> {
     const placements = await this.placements(campusId);
@@ -165,7 +167,7 @@ export class VodivuImporterService {
     await checkInTurns(
       rows,
       (row) => {
-        const check = checkVodivuRow(row, placements);
+        const check = checkVodivuRow(row, placements, delimiter);
         if (!check.ok) {
           notes.push(skipped(row.line, check.reason));
           return;

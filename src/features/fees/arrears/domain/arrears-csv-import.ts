@@ -20,7 +20,7 @@ import {
   columnNotImportedNote,
   placeColumns,
 } from '../../../../core/utils/csv-columns';
-import { readImportAmount } from '../../../../core/utils/import-amount';
+import { IMPORT_AMOUNT_REASONS, readImportAmount } from '../../../../core/utils/import-amount';
 import { importTextProblem } from '../../../../core/utils/import-text';
 import { admissionNumberKey } from '../../../students/students.entry';
 import type { StudentArrearsService } from './opening-arrears.service';
@@ -111,12 +111,13 @@ export async function bulkImportArrearsFromCsv(
   const problem = importTextProblem(request.csvText);
   if (problem) return { totalRows: 0, ...empty, errors: [problem] };
   let records: CsvRecord[];
+  let delimiter: string;
   try {
     // A whole school's file takes a good part of a second to read: read in slices, so the server
     // answers meanwhile.
-    records = (await readCsvTableInTurns(request.csvText)).records.filter(
-      (record) => !isBlankCsvRecord(record.cells),
-    );
+    const table = await readCsvTableInTurns(request.csvText);
+    delimiter = table.delimiter;
+    records = table.records.filter((record) => !isBlankCsvRecord(record.cells));
   } catch (error) {
     if (error instanceof CsvFormatError) return { totalRows: 0, ...empty, errors: [error.message] };
     throw error;
@@ -182,9 +183,14 @@ export async function bulkImportArrearsFromCsv(
       refuse(`Student with Admission No "${admission}" not found`);
       return;
     }
-    const amount = readImportAmount(amountText);
+    const amount = readImportAmount(amountText, { delimiter });
     if ('problem' in amount) {
-      refuse(`Invalid arrears amount "${amountText}" for student "${admission}"`);
+      // A word or a negative figure is plainly no arrears; the other refusals say what to write.
+      const why =
+        amount.problem === 'notAmount' || amount.problem === 'negative'
+          ? ''
+          : `: it ${IMPORT_AMOUNT_REASONS[amount.problem]}`;
+      refuse(`Invalid arrears amount "${amountText}" for student "${admission}"${why}`);
       return;
     }
     const first = firstLineOf.get(studentId);

@@ -97,9 +97,9 @@ describe('importing a bank export into a draft statement', () => {
   it('writes no line of a batch when one line fails the checks', async () => {
     const statement = await newDraft();
     const caller = await admin();
-    const tooLarge = '2026-09-04,Huge,REF,0,99999999999';
+    const future = '2099-09-04,Not yet,REF,0,500';
     const error = await refusal(
-      caller.bankMatching.importStatementCsv({ statementId: statement.id, text: `${EXPORT}\n${tooLarge}` }),
+      caller.bankMatching.importStatementCsv({ statementId: statement.id, text: `${EXPORT}\n${future}` }),
     );
     expect(error.code).toBe('BAD_REQUEST');
     const { lines } = await caller.ledgerControl.getBankStatement({ statementId: statement.id });
