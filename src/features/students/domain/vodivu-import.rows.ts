@@ -5,6 +5,8 @@ import {
   columnNotImportedNote,
   namesOffered,
   placeColumns,
+  repeatedColumnMessage,
+  surplusCellsReason,
 } from '../../../core/utils/csv-columns';
 import { IMPORT_AMOUNT_REASONS, readImportAmount } from '../../../core/utils/import-amount';
 import { readImportDate } from '../../../core/utils/import-date';
@@ -121,6 +123,8 @@ export interface VodivuRow {
   readonly city: string;
   readonly status: string;
   readonly leavingDate: string;
+  /** Why the row's cells cannot be matched to the header's columns; null when they can. */
+  readonly misfit: string | null;
 }
 
 /** What a file holds: its data rows and notes on its header, or the sentence that refuses it. */
@@ -157,6 +161,7 @@ export async function readVodivuRows(
   if (records.length === 0) return null;
   const placed = placeColumns(records[0]!.cells, REGISTER_COLUMNS);
   if (placed.at.name < 0) return { refusal: NO_NAME_COLUMN_MESSAGE };
+  if (placed.repeated.length > 0) return { refusal: repeatedColumnMessage(placed.repeated[0]!) };
   if (records.length === 1) return { refusal: HEADER_ONLY_MESSAGE };
   const rows: VodivuRow[] = [];
   for (let at = 1; at < records.length; at += ROWS_PER_TURN) {
@@ -183,6 +188,7 @@ export async function readVodivuRows(
         city: read('city'),
         status: read('status'),
         leavingDate: read('leavingDate'),
+        misfit: surplusCellsReason(cells, placed.width, delimiter),
       });
     }
   }
@@ -242,6 +248,7 @@ const noDate = (text: string) => text === '' || text === '—' || text === '-';
  * "Skipped (…)"); `delimiter` is the file's, which tells how its amounts write decimals.
  */
 export function checkVodivuRow(row: VodivuRow, campus: CampusPlacements, delimiter = ','): VodivuRowCheck {
+  if (row.misfit) return refuse(row.misfit.charAt(0).toUpperCase() + row.misfit.slice(1));
   if (row.name === '') return refuse('Student name is missing');
   const textProblem =
     textReason('Student name', row.name, NAME_MAX_LENGTH) ??

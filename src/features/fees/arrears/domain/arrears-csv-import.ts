@@ -19,6 +19,8 @@ import {
   cellOf,
   columnNotImportedNote,
   placeColumns,
+  repeatedColumnMessage,
+  surplusCellsReason,
 } from '../../../../core/utils/csv-columns';
 import { IMPORT_AMOUNT_REASONS, readImportAmount } from '../../../../core/utils/import-amount';
 import { importTextProblem } from '../../../../core/utils/import-text';
@@ -130,6 +132,8 @@ export async function bulkImportArrearsFromCsv(
   if (admissionAt < 0 || amountAt < 0) {
     return { totalRows: rows.length, ...empty, errors: [CSV_HEADER_MESSAGE] };
   }
+  if (placed.repeated.length > 0)
+    return { totalRows: rows.length, ...empty, errors: [repeatedColumnMessage(placed.repeated[0]!)] };
   if (rows.length === 0) return { totalRows: 0, ...empty, errors: [HEADER_ONLY_MESSAGE] };
   if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(billingPeriod)) {
     throw new LedgerArgumentError(
@@ -174,6 +178,11 @@ export async function bulkImportArrearsFromCsv(
     const reasonText = cellOf(cells, reasonAt);
     const reason = reasonText !== '' ? reasonText : DEFAULT_REASON;
     const refuse = (text: string) => notes.push({ line, text: `Row ${line}: ${text}` });
+    const misfit = surplusCellsReason(cells, placed.width, delimiter);
+    if (misfit) {
+      refuse(`Skipped (${misfit})`);
+      return;
+    }
     if (admission === '') {
       refuse('Skipped (Admission number is empty)');
       return;

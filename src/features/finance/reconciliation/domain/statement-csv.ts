@@ -5,6 +5,8 @@ import {
   columnNotImportedNote,
   type PlacedColumns,
   placeColumns,
+  repeatedColumnMessage,
+  surplusCellsReason,
 } from '../../../../core/utils/csv-columns';
 import { IMPORT_AMOUNT_REASONS, readImportAmount } from '../../../../core/utils/import-amount';
 import { readImportDate } from '../../../../core/utils/import-date';
@@ -227,13 +229,17 @@ export function parseStatementCsv(text: string, statementDate: string): ParsedSt
   if (headerAt < 0) throw new StatementHeaderError(HEADER_MESSAGE);
   const header = rows[headerAt]!;
   const placed = placeColumns(header.cells, STATEMENT_COLUMNS);
+  if (placed.repeated.length > 0) throw new StatementHeaderError(repeatedColumnMessage(placed.repeated[0]!));
   const notes = placed.unplaced.map(columnNotImportedNote);
   if (headerAt > 0)
     notes.unshift(`Lines 1 to ${header.line - 1}, above the header on line ${header.line}, were not read.`);
   const lines: ParsedStatementLine[] = [];
   const skipped: SkippedStatementRow[] = [];
   for (const row of rows.slice(headerAt + 1)) {
-    const reading = readRow(row.cells, placed.at, statementDate, row.line, table.delimiter);
+    const misfit = surplusCellsReason(row.cells, placed.width, table.delimiter);
+    const reading = misfit
+      ? { reason: misfit }
+      : readRow(row.cells, placed.at, statementDate, row.line, table.delimiter);
     if ('line' in reading) lines.push(reading.line);
     else skipped.push({ line: row.line, reason: reading.reason });
   }
