@@ -15,6 +15,7 @@ import { nextTurn } from '../../../core/utils/next-turn';
 import {
   ADMISSION_TYPES,
   BLOOD_GROUPS,
+  controlCharacterName,
   GENDERS,
   NAME_MAX_LENGTH,
   registerTextProblem,
@@ -221,12 +222,24 @@ export type VodivuRowCheck =
 
 const refuse = (reason: string): VodivuRowCheck => ({ ok: false, reason });
 
-function textReason(label: string, value: string, maxLength: number): string | null {
+/** Why a text cannot be stored as `label`; a `numeric` one (a phone, a number) is never scientific notation. */
+function textReason(label: string, value: string, maxLength: number, numeric = false): string | null {
   const problem = registerTextProblem(value, maxLength);
   if (problem === 'tooLong') return `${label} is longer than ${maxLength} characters`;
-  if (problem === 'characters') return `${label} contains a control character, such as a NUL`;
+  if (problem === 'characters') {
+    const what = controlCharacterName(value.trim());
+    // A quoted cell that runs over two lines of the file is one the spreadsheet let wrap.
+    return what === 'a line break'
+      ? `${label} holds a line break (its cell runs over two lines); write it on one line`
+      : `${label} holds ${what}, which a register text cannot`;
+  }
+  if (numeric && SCIENTIFIC.test(value.trim()))
+    return `${label} "${clip(value)}" is a number a spreadsheet shortened to scientific notation, which lost its last digits; format the column as text in the spreadsheet, type the numbers again and export the file again`;
   return null;
 }
+
+/** How a spreadsheet shows a long number in a cell not formatted as text: "9.23001E+11". */
+const SCIENTIFIC = /^[+-]?\d+(?:[.,]\d+)?e[+-]?\d+$/i;
 
 const AMOUNT_REASONS = {
   ...IMPORT_AMOUNT_REASONS,
@@ -253,11 +266,11 @@ export function checkVodivuRow(row: VodivuRow, campus: CampusPlacements, delimit
   const textProblem =
     textReason('Student name', row.name, NAME_MAX_LENGTH) ??
     textReason('Father name', row.fatherName, NAME_MAX_LENGTH) ??
-    textReason('Admission number', row.admissionNumber, ADMISSION_NUMBER_MAX) ??
-    textReason('Roll number', row.rollNumber, ADMISSION_NUMBER_MAX) ??
-    textReason('Phone', row.phone, CONTACT_MAX) ??
-    textReason('Emergency contact', row.emergencyContact, CONTACT_MAX) ??
-    textReason('CNIC', row.cnic, CONTACT_MAX) ??
+    textReason('Admission number', row.admissionNumber, ADMISSION_NUMBER_MAX, true) ??
+    textReason('Roll number', row.rollNumber, ADMISSION_NUMBER_MAX, true) ??
+    textReason('Phone', row.phone, CONTACT_MAX, true) ??
+    textReason('Emergency contact', row.emergencyContact, CONTACT_MAX, true) ??
+    textReason('CNIC', row.cnic, CONTACT_MAX, true) ??
     textReason('Religion', row.religion, SHORT_TEXT_MAX) ??
     textReason('City', row.city, SHORT_TEXT_MAX);
   if (textProblem) return refuse(textProblem);

@@ -207,7 +207,7 @@ describe('hostile files', () => {
       {
         messages: [
           'Row 2: Skipped (Student name is longer than 200 characters)',
-          'Row 3: Skipped (Student name contains a control character, such as a NUL)',
+          'Row 3: Skipped (Student name holds a NUL character, which a register text cannot)',
         ],
         students: ['3 Umar'],
         arrears: [],
@@ -218,7 +218,7 @@ describe('hostile files', () => {
       `${header}\n\n\n1,"Ali\nKhan",Grade 5,,\n\n2,Umar,Grade 8,,\n`,
       {
         messages: [
-          'Row 4: Skipped (Student name contains a control character, such as a NUL)',
+          'Row 4: Skipped (Student name holds a line break (its cell runs over two lines); write it on one line)',
           'Row 7: Skipped (Class "Grade 8" does not exist in this campus)',
         ],
         students: [],
