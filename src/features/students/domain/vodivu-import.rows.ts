@@ -12,6 +12,7 @@ import { IMPORT_AMOUNT_REASONS, readImportAmount } from '../../../core/utils/imp
 import { readImportDate } from '../../../core/utils/import-date';
 import { importTextProblem } from '../../../core/utils/import-text';
 import { nextTurn } from '../../../core/utils/next-turn';
+import { registerDuesColumn, registerDuesRefusal } from '../admission-register/domain/register-dues-column';
 import {
   ADMISSION_TYPES,
   BLOOD_GROUPS,
@@ -160,6 +161,8 @@ export async function readVodivuRows(
   const { records: all, delimiter } = await readCsvTableInTurns(text, { yieldToOthers });
   const records = all.filter((r) => !isBlankCsvRecord(r.cells));
   if (records.length === 0) return null;
+  const duesColumn = registerDuesColumn(records[0]!.cells);
+  if (duesColumn) return { refusal: registerDuesRefusal(duesColumn) };
   const placed = placeColumns(records[0]!.cells, REGISTER_COLUMNS);
   if (placed.at.name < 0) return { refusal: NO_NAME_COLUMN_MESSAGE };
   if (placed.repeated.length > 0) return { refusal: repeatedColumnMessage(placed.repeated[0]!) };

@@ -314,9 +314,10 @@ export class VodivuImporterService {
           admissionNumber: number,
           rollNumber: row.rollNumber || number,
           fullName: row.name,
-          fatherName: row.fatherName,
-          guardianPhone: row.phone,
-          guardianCnic: row.cnic,
+          // A cell the file leaves empty is no value, as the column holds it for a form left blank.
+          fatherName: row.fatherName || null,
+          guardianPhone: row.phone || null,
+          guardianCnic: row.cnic || null,
           classId: row.classId,
           sectionId: row.sectionId,
           status: 'active',

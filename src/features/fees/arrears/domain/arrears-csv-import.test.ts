@@ -25,7 +25,7 @@ describe('finding the columns of the header', () => {
     ['"amount" before "arrears": the arrears column wins', ['admission_no', 'amount', 'arrears'], 0, 2],
     ['no amount column', ['admission_no', 'name'], 0, -1],
     [
-      'the roster export\'s "Admission No" and the register\'s "Arrears due"',
+      'the roster export\'s "Admission No" and a hand-kept "Arrears due"',
       ['Admission No', 'Arrears due'],
       0,
       1,

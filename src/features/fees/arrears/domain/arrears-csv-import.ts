@@ -24,7 +24,11 @@ import {
 } from '../../../../core/utils/csv-columns';
 import { IMPORT_AMOUNT_REASONS, readImportAmount } from '../../../../core/utils/import-amount';
 import { importTextProblem } from '../../../../core/utils/import-text';
-import { admissionNumberKey } from '../../../students/students.entry';
+import {
+  admissionNumberKey,
+  registerDuesColumn,
+  registerDuesRefusal,
+} from '../../../students/students.entry';
 import type { StudentArrearsService } from './opening-arrears.service';
 
 /**
@@ -125,6 +129,8 @@ export async function bulkImportArrearsFromCsv(
     throw error;
   }
   const [header, ...rows] = records;
+  const duesColumn = registerDuesColumn(header?.cells ?? []);
+  if (duesColumn) return { totalRows: rows.length, ...empty, errors: [registerDuesRefusal(duesColumn)] };
   const placed = placeColumns(header?.cells ?? [], ARREARS_COLUMNS);
   const admissionAt = placed.at.admission;
   const amountAt = placed.at.amount;
