@@ -94,6 +94,19 @@ describe('a bank export read by its header', () => {
     expect(parsed.skipped[4]!.reason).toBe('the deposit "abc" is not an amount in rupees');
   });
 
+  it.each([
+    ['a total', ',Total,,1600'],
+    ['a grand total', ',GRAND TOTAL,3200,'],
+    ['a balance brought forward', ',Opening Balance,,10000'],
+    ['a balance carried forward', ',Balance c/f,,11600'],
+  ])('skips %s under the lines, dated by nothing, naming it', (_case, row) => {
+    const parsed = parseStatementCsv(`Date,Description,Debit,Credit\n2026-12-01,Fee,,1600\n${row}\n`, DATE);
+    expect(parsed.lines.map((l) => l.sourceLine)).toEqual([2]);
+    expect(parsed.skipped).toEqual([
+      { line: 3, reason: `it is the statement's "${row.split(',')[1]}" line, not a transaction` },
+    ]);
+  });
+
   it('names the columns it did not read and the lines above its header', () => {
     const parsed = parseStatementCsv(
       'Bank of X\nDate,Description,Amount,Branch\n2026-09-01,Fee,1,Lahore\n',

@@ -137,6 +137,10 @@ export const STATEMENT_COLUMNS = {
 } as const satisfies ColumnNames<string>;
 type Column = keyof typeof STATEMENT_COLUMNS;
 
+/** The words of a bank's summary lines: "Total", "Grand Total", "Opening Balance", "Balance b/f". */
+const SUMMARY_LINE =
+  /^\s*(?:(?:grand|sub|page|net)[\s-]*)?totals?\b|^\s*(?:opening|closing|brought|carried)\b.*(?:balance|forward)|^\s*balance\s+(?:b\/f|c\/f|brought|carried)/i;
+
 /** What a direction cell says: "DR", "Debit", "Withdrawal" are a debit; "CR", "Credit", "Deposit" a credit. */
 function directionOf(cell: string): 'DEBIT' | 'CREDIT' | null {
   const text = cell.trim().toLowerCase().replace(/\.$/, '');
@@ -162,6 +166,9 @@ function readRow(
 ): RowReading {
   const cell = (column: Column) => cellOf(cells, at[column]);
   const dateCell = cell('date');
+  // A bank's sums and balances sit in the money columns too, dated by nothing: no transaction.
+  if (dateCell === '' && SUMMARY_LINE.test(cell('description')))
+    return { reason: `it is the statement's "${clip(cell('description'))}" line, not a transaction` };
   let transactionDate = statementDate;
   if (dateCell !== '') {
     const read = readImportDate(dateCell);
