@@ -6,6 +6,7 @@ import { MemoryPreferenceStore } from '../prefs/preference-store';
 import { MemorySecureStore } from '../secure/secure-store';
 import { CloudConfigService } from '../sync/cloud-config.service';
 import { AiServiceError } from './ai-failure';
+import { failureOf } from './ai-failure.fixture';
 import { DEFAULT_AI_POLICY, saveAiPolicy } from './ai-study-pack-policy';
 import { AiMonthlyLimitReachedException, AiUsageService } from './ai-usage.service';
 import { GeminiClient, type GeminiTimeouts } from './gemini-client';
@@ -68,13 +69,6 @@ const usageRows = () =>
     .select(['model', 'inputTokens', 'outputTokens'])
     .orderBy('createdAt')
     .execute();
-const failureOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => {
-      throw new Error('the call was expected to fail');
-    },
-    (error: unknown) => error as AiServiceError,
-  );
 
 describe('a 200 that goes wrong after it began', () => {
   it.each<[string, FakeAiAnswer, Partial<GeminiTimeouts>, string]>([

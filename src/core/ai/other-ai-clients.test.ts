@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { aiAnswer, FakeAiProviders } from '../../../test/fakes/ai-providers.fake';
 import { AiServiceError } from './ai-failure';
+import { failureOf } from './ai-failure.fixture';
 import { ANTHROPIC_TEST_MODEL, AnthropicClient } from './anthropic-client';
 import { OpenAiClient } from './openai-client';
 
@@ -27,13 +28,6 @@ const openAi = (timeouts: { totalMs?: number; generateMs?: number } = {}) =>
   );
 const anthropic = (timeouts: { totalMs?: number } = {}) =>
   new AnthropicClient(fake.keys.anthropic, `${fake.url}/v1/messages`, undefined, timeouts);
-const failureOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => {
-      throw new Error('the call was expected to fail');
-    },
-    (error: unknown) => error as AiServiceError,
-  );
 
 describe('one bound on the whole task', () => {
   it('a silent model list and a silent model end the OpenAI task at its bound, not at each request limit', async () => {
