@@ -78,9 +78,21 @@ const isDatabaseRefusal = (error: unknown) =>
   error instanceof RowValidationError || !carriesOwnSentence(error);
 
 /**
+ * A refusal that may belong to one row and leaves the transaction open: a constraint, or a check
+ * of our own. Any other failure of the engine (a full disk, an I/O error, an interrupt) may have
+ * rolled the whole transaction back already, so nothing more may be written after it.
+ */
+function concernsOneRow(error: unknown): boolean {
+  if (carriesOwnSentence(error) || error instanceof RowValidationError) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT');
+}
+
+/**
  * Writes `rows` with `write`, all in one go under a savepoint; when that is refused, writes them
  * again one at a time, so the row the refusal belongs to is named (an `ImportRowError`). A lot
- * whose rows each pass alone is kept that way.
+ * whose rows each pass alone is kept that way. A failure that is no row's (`concernsOneRow`) is
+ * passed on as it came, with nothing written again.
  */
 export async function writeNamingRow<Row, Done>(
   trx: Transaction<Database>,
@@ -92,7 +104,7 @@ export async function writeNamingRow<Row, Done>(
   try {
     return [...(await inSavepoint(trx, 'import_part', () => write(rows)))];
   } catch (error) {
-    if (error instanceof ImportRowError) throw error;
+    if (error instanceof ImportRowError || !concernsOneRow(error)) throw error;
     if (rows.length === 1) throw new ImportRowError(lineOf(rows[0]!), error);
   }
   const done: Done[] = [];
