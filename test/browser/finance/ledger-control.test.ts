@@ -101,7 +101,7 @@ function bankExport(month: string): string {
 }
 
 describe('Bank Matching', () => {
-  it('imports a bank export, says which row was skipped, and adds nothing the second time', async () => {
+  it('imports a bank export, says which row was skipped, and offers nothing the second time', async () => {
     const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
     await signInAsAdmin(context, app.url);
     const created = await context.request.post(
@@ -136,10 +136,16 @@ describe('Bank Matching', () => {
     const lines = page.getByRole('table', { name: 'Statement lines' }).getByRole('row');
     expect(await lines.count()).toBe(3);
 
-    await importOnce();
-    await page
-      .getByText('Imported 0 lines; 3 were already on the statement; 1 rows could not be read.')
+    // The second time the preview names each line the statement holds, and offers none to commit.
+    await page.getByRole('button', { name: 'Import CSV' }).click();
+    const again = page.getByRole('dialog', { name: 'Import Bank Statement Transactions (CSV)' });
+    await again.getByRole('textbox').fill(bankExport(overpaidMonth));
+    await again
+      .getByText(`Row 2: already on the statement of ${overpaidMonth}-28, so not taken again.`)
       .waitFor();
+    expect(await again.getByRole('button', { name: 'Commit 0 Lines to Statement' }).isDisabled()).toBe(true);
+    await again.getByRole('button', { name: 'Cancel' }).click();
+    await again.waitFor({ state: 'hidden' });
     expect(await lines.count()).toBe(3);
     await context.close();
   });
