@@ -65,8 +65,9 @@ export interface SessionChangeStudent {
 }
 
 /**
- * The open fee records of some students from a month's sessions on: those no money touches, which
- * a departure cancels, and those paid in part, which stay open.
+ * The open fee records of some students from a month on (of that month and later, or of a session
+ * starting then or later): those no money touches, which a departure cancels, and those paid in
+ * part, which stay open.
  */
 export interface LeaverFeeCounts {
   readonly cancellable: number;
@@ -76,7 +77,7 @@ export interface LeaverFeeCounts {
 /**
  * What becomes of the fees of the students a session change leaves out (those it marks as
  * having left and those who had left already): given by the fee billing, which owns the records.
- * Both take the students and the first month whose sessions count ("yyyy-MM").
+ * Both take the students and the first month no longer owed ("yyyy-MM").
  */
 export interface LeaverFeePolicy {
   count(executor: DbExecutor, studentIds: readonly string[], fromMonth: string): Promise<LeaverFeeCounts>;

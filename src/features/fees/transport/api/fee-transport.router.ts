@@ -86,7 +86,7 @@ export const feeTransportRouter = router({
   removeRider: ledgerProcedure('setupFees')
     .input(z.object({ riderId: id }))
     .mutation(async ({ ctx, input }) => {
-      await service(ctx).removeRider(scope(ctx), input.riderId);
-      return { removed: true };
+      const settled = await service(ctx).removeRider(scope(ctx), input.riderId, ctx.session);
+      return { removed: true, monthsCancelled: settled.cancellable, monthsKeptOpen: settled.keptOpen };
     }),
 });

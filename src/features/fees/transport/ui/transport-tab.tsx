@@ -44,6 +44,23 @@ const rs = (value: number) => formatPaisaToRs(paisa(value));
 const amountText = (value: number) => (value / 100).toFixed(2);
 const routeLabel = (r: Route) => `${r.routeName} (${r.vehicleNumber ?? ''})`;
 /** Riders asked for at a time as the roster scrolls. */
+/** What stopping a rider did: the stop, and the transport months after it it took back. */
+function stoppedRiderMessage(
+  name: string,
+  settled: { readonly monthsCancelled: number; readonly monthsKeptOpen: number },
+): string {
+  const parts = [`Removed transport service for ${name}.`];
+  if (settled.monthsCancelled > 0)
+    parts.push(
+      `${settled.monthsCancelled} transport fee record${settled.monthsCancelled === 1 ? '' : 's'} of later months cancelled.`,
+    );
+  if (settled.monthsKeptOpen > 0)
+    parts.push(
+      `${settled.monthsKeptOpen} of later months already paid in part stay open for a refund at the counter.`,
+    );
+  return parts.join(' ');
+}
+
 const RIDERS_PAGE = 100;
 const RIDER_HEIGHT = 92;
 const RIDER_GAP = 6;
@@ -222,9 +239,9 @@ export function TransportTab() {
                                     removeRider.mutate(
                                       { riderId: r.id },
                                       {
-                                        onSuccess: () =>
+                                        onSuccess: (settled) =>
                                           notifications.show({
-                                            message: `Removed transport service for ${r.fullName}.`,
+                                            message: stoppedRiderMessage(r.fullName, settled),
                                           }),
                                         onError: failed,
                                       },
