@@ -37,33 +37,6 @@ export function duesStanding(
   return isPastDue(dueDate, billingPeriod, today) ? 'overdue' : 'current';
 }
 
-/** A family's dues on a day, split by the rule, in paisa after the advance wallet. */
-export interface OwedNowFigures {
-  /** Current and overdue together, less the wallet: what is payable now. */
-  readonly owedNowPaisa: number;
-  /** The part of `owedNowPaisa` past its due date. */
-  readonly overduePaisa: number;
-  /** Months after this one, less what the wallet has left after `owedNowPaisa`. */
-  readonly billedAheadPaisa: number;
-}
-
-/**
- * The wallet set against the dues as the rule has it: what is owed now first (its overdue part
- * first, the oldest debt), then what is billed ahead. None is ever below 0.
- */
-export function afterWallet(
-  dues: { readonly owedNowPaisa: number; readonly overduePaisa: number; readonly billedAheadPaisa: number },
-  walletPaisa: number,
-): OwedNowFigures {
-  const wallet = Math.max(0, walletPaisa);
-  const left = Math.max(0, wallet - dues.owedNowPaisa);
-  return {
-    owedNowPaisa: Math.max(0, dues.owedNowPaisa - wallet),
-    overduePaisa: Math.max(0, dues.overduePaisa - wallet),
-    billedAheadPaisa: Math.max(0, dues.billedAheadPaisa - left),
-  };
-}
-
 /** "10 February 2027" of a calendar date "yyyy-MM-dd". */
 function dayText(date: string): string {
   const [y, m, d] = date.split('-');
