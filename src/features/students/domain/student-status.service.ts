@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { type AppDatabase, insertRow, updateRowById } from '../../../core/db/app-database';
 import { CloudOutboxService } from '../../../core/db/schema/bookkeeping/cloud-outbox.service';
+import { queueStudentRecords } from '../../../core/db/schema/bookkeeping/student-cloud-record';
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { tables } from '../../../core/db/schema/schema-registry';
 import type { Student } from '../../../core/db/schema/students.tables';
@@ -242,24 +243,6 @@ export class StudentStatusService {
   }
 
   private async queueEvent(trx: Transaction<Database>, student: Student, event: 'LEFT' | 'REENROLLED') {
-    const id = student.id ?? '';
-    await this.outbox.queueNew(trx, `TX-STU-${id}`, {
-      schoolCode: student.campusId,
-      entityType: 'STUDENT',
-      entityId: id,
-      eventAction: 'UPDATE',
-      payload: {
-        id,
-        event,
-        admission_number: student.admissionNumber,
-        full_name: student.fullName,
-        status: student.status ?? 'active',
-        class_id: student.classId,
-        section_id: student.sectionId,
-        leaving_date: student.leavingDate,
-        leaving_reason: student.leavingReason,
-        campus_id: student.campusId,
-      },
-    });
+    await queueStudentRecords(trx, this.outbox, [student.id ?? ''], { event });
   }
 }
