@@ -552,7 +552,7 @@ describe('marking the next session current after the confirmation', () => {
       CLASS_5.map(() => ['class-6', 'sec-6a', 'active']),
     );
     // The parent app holds the school's figure: the moved in their new class, the leavers left.
-    expect(await parentAppView([...CLASS_5, ...leftNow])).toEqual([
+    expect(await parentAppView([...CLASS_5, ...(leftNow as string[])])).toEqual([
       ...CLASS_5.map((id) => [id, 'Class 6', 'A', 'active']),
       ...leftNow.map((id) => [id, expect.any(String), expect.any(String), 'left']),
     ]);
