@@ -103,6 +103,37 @@ describe('fee voucher outbox rows', () => {
   });
 });
 
+describe('a voucher changed after its row was delivered', () => {
+  it('goes as a new version of the row, and a second change before delivery rewrites that version', async () => {
+    const f = await startPaymentFrame();
+    try {
+      await f.assess('r1', 's1', '2026-04', 10_000);
+      const voucher = { ...event, feeRecordId: 'r1', studentId: 's1', feeCategoryId: 'fee-tuition' };
+      const rows = () =>
+        f.db.db
+          .selectFrom('cloudSyncQueue')
+          .select(['txId', 'eventAction', 'payload'])
+          .orderBy('seqId')
+          .execute();
+      // The backend took the voucher row: the outbox no longer holds it.
+      await f.db.db.deleteFrom('cloudSyncQueue').execute();
+      const first = await queueFeeVoucherEvent(f.db.db, { ...voucher, status: 'partial' }, 5, {
+        rewriteAction: 'UPDATE',
+      });
+      expect(first).toMatch(/^TX-FEE-r1@5-/);
+      const second = await queueFeeVoucherEvent(f.db.db, { ...voucher, status: 'paid' }, 6, {
+        rewriteAction: 'UPDATE',
+      });
+      expect(second).toBe(first);
+      expect((await rows()).map((r) => [r.txId, r.eventAction, JSON.parse(r.payload).status])).toEqual([
+        [first, 'UPDATE', 'PAID'],
+      ]);
+    } finally {
+      await f.cleanup();
+    }
+  });
+});
+
 describe('fee voucher source rows', () => {
   const student = { admissionNumber: 'GR-s1', fullName: 'Student s1', campusId: 'campus-1' };
   const category = { name: 'Tuition Fee', feeType: 'monthly' };

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { DbExecutor } from '../../../../core/db/app-database';
 import { FixedInsert, FixedStatement } from '../../../../core/db/queries/fixed-statement';
 import { insertRowsAsJson, jsonValues } from '../../../../core/db/queries/json-rows-insert';
+import { versionedTxId } from '../../../../core/db/schema/bookkeeping/cloud-outbox.service';
 import { cloudSyncQueue } from '../../../../core/db/schema/bookkeeping/cloud-outbox.tables';
 import { FeeDateUtils } from '../../domain/fee-status.rules';
 
@@ -14,7 +15,9 @@ import { FeeDateUtils } from '../../domain/fee-status.rules';
  * Rows, all keyed by the fee record id (two records that share a printed voucher number never
  * touch each other's row):
  * - the voucher row, `tx_id` "TX-FEE-" + record id: one per record; a later event rewrites its
- *   action and payload and sets it back to pending, whatever the worker had done with it;
+ *   action and payload and sets it back to pending, whatever the worker had done with it, and a
+ *   later state with no row waiting (it was delivered) goes as a new version of it, "TX-FEE-" +
+ *   record id + "@" + the time in milliseconds + "-" + a fresh id;
  * - an update event (`row: 'event'`), "TX-FEE-" + record id + "-" + a fresh id: a row of its own;
  * - a "DELETE" event, "TX-FEE-" + record id + "-DEL-" + the time in milliseconds: a row of its own.
  *
@@ -102,8 +105,11 @@ const VOUCHER_SOURCE = new FixedStatement<{
    LEFT JOIN fee_records AS r ON r.id = ?`,
 );
 const INSERT_QUEUED_EVENT = new FixedInsert('cloudSyncQueue');
-const VOUCHER_ROW = new FixedStatement<{ seqId: number }>(
-  'SELECT seq_id FROM cloud_sync_queue WHERE tx_id = ?',
+// The record's voucher row waiting: under its bare id, or a later version of it ("@" and digits).
+const VOUCHER_ROW = new FixedStatement<{ seqId: number; txId: string }>(
+  `SELECT seq_id, tx_id FROM cloud_sync_queue WHERE tx_id = ?
+   UNION ALL SELECT seq_id, tx_id FROM cloud_sync_queue WHERE tx_id >= ? AND tx_id < ?
+   ORDER BY seq_id DESC LIMIT 1`,
 );
 
 const real = (value: number): string => (Number.isInteger(value) ? `${value}.0` : String(value));
@@ -189,7 +195,7 @@ export async function queueFeeVoucherEvent(
         ? `${base}-${options.eventId ?? randomUUID()}`
         : base;
   if (!ownRow) {
-    const existing = await VOUCHER_ROW.first(executor, [txId]);
+    const existing = await VOUCHER_ROW.first(executor, [txId, `${txId}@0`, `${txId}@:`]);
     if (existing) {
       await executor
         .updateTable('cloudSyncQueue')
@@ -200,17 +206,20 @@ export async function queueFeeVoucherEvent(
           syncStatus: 0,
           retryCount: 0,
         })
-        .where('txId', '=', txId)
+        .where('seqId', '=', existing.seqId)
         .execute();
-      return txId;
+      return existing.txId;
     }
   }
+  // A rewrite that finds no waiting row tells a later state of a voucher whose row may have been
+  // delivered already: it goes as a new version, since the backend keeps each identifier once.
+  const later = !ownRow && options.rewriteAction !== undefined;
   const row = {
-    txId,
+    txId: later ? versionedTxId(base, nowMs, randomUUID()) : txId,
     schoolCode: student.campusId,
     entityType: 'FEE',
     entityId: event.feeRecordId,
-    eventAction: action,
+    eventAction: later ? options.rewriteAction! : action,
     payload,
     createdAt: nowMs,
     syncStatus: 0,
@@ -218,7 +227,7 @@ export async function queueFeeVoucherEvent(
   };
   cloudSyncQueue.assertValid(row, true);
   await INSERT_QUEUED_EVENT.run(executor, row);
-  return txId;
+  return row.txId;
 }
 
 interface VoucherRow {
