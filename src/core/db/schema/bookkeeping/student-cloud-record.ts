@@ -9,7 +9,7 @@ import { cloudSyncQueue } from './cloud-outbox.tables';
  * where a student stands (a departure or a return, a promotion, a session change, the full
  * re-queue), so that each later state replaces the earlier one whole: its class and section by
  * id and name (the parent app shows a class's notices by its name), its status and leaving. Every
- * event is a new version of the record under the student's key, `STUDENT_RECORD_KEY`.
+ * event is a new version of the record under the student's key, `studentRecordKey`.
  */
 
 /** The key of a student's record; each event is a version under it. */
