@@ -79,8 +79,8 @@ export const feeTransportRouter = router({
     .input(rider.extend({ riderId: id }))
     .mutation(async ({ ctx, input }) => {
       const { riderId, ...fields } = input;
-      await service(ctx).updateRider(scope(ctx), riderId, fields);
-      return { updated: true };
+      const settled = await service(ctx).updateRider(scope(ctx), riderId, fields, ctx.session);
+      return { updated: true, monthsCancelled: settled.cancellable, monthsKeptOpen: settled.keptOpen };
     }),
 
   removeRider: ledgerProcedure('setupFees')

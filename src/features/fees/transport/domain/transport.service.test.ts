@@ -135,7 +135,7 @@ describe('assigning transport', () => {
     const id = await transport.assignRider(scope, 's-2', { ...rider, startMonth: '2026-05' });
     await closeMonth(f.db, '2026-06');
     await expect(
-      transport.updateRider(scope, id, { ...rider, monthlyFeePaisa: 300_000, startMonth: '2026-06' }),
+      transport.updateRider(scope, id, { ...rider, monthlyFeePaisa: 300_000, startMonth: '2026-06' }, actor),
     ).rejects.toThrow();
     expect(await riders('s-2')).toEqual([{ monthly_fee: 200_000, is_deleted: 0 }]);
   });
@@ -195,6 +195,23 @@ describe('stopping a rider', () => {
 
     // Back on the bus next month, at the route's new fee: June is billed afresh at that fee.
     await transport.assignRider(scope, 's-1', { ...rider, monthlyFeePaisa: 250_000, startMonth: '2026-06' });
+    expect(await liveTransport('s-1')).toEqual([
+      { billing_period: '2026-04', amount_due: 200_000 },
+      { billing_period: '2026-05', amount_due: 200_000 },
+      { billing_period: '2026-06', amount_due: 250_000 },
+    ]);
+  });
+
+  it('takes back the month billed ahead when the fee is set to 0, and bills it again at the fee set later', async () => {
+    const id = await transport.assignRider(scope, 's-1', { ...rider, startMonth: '2026-04' });
+    await billAhead('s-1');
+    const edit = (monthlyFeePaisa: number, startMonth: string) =>
+      transport.updateRider(scope, id, { ...rider, monthlyFeePaisa, startMonth }, actor);
+
+    expect(await edit(0, '2026-04')).toEqual({ cancellable: 1, keptOpen: 0 });
+    expect((await liveTransport('s-1')).map((r) => r.billing_period)).toEqual(['2026-04', '2026-05']);
+
+    expect(await edit(250_000, '2026-06')).toEqual({ cancellable: 0, keptOpen: 0 });
     expect(await liveTransport('s-1')).toEqual([
       { billing_period: '2026-04', amount_due: 200_000 },
       { billing_period: '2026-05', amount_due: 200_000 },

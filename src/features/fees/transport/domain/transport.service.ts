@@ -312,8 +312,18 @@ export class TransportService {
     return id;
   }
 
-  /** Changes a rider's allocation and bills its missing months, all or nothing, as `assignRider`. */
-  async updateRider(scope: CampusScope, riderId: string, fields: RiderFields): Promise<void> {
+  /**
+   * Changes a rider's allocation and bills its missing months, all or nothing, as `assignRider`.
+   * A fee of 0 ends the rider's transport as a stop does (no transport is billed at 0), so it
+   * settles the transport months after this month the same way; answers what that settled.
+   */
+  async updateRider(
+    scope: CampusScope,
+    riderId: string,
+    fields: RiderFields,
+    actor: Pick<SessionActor, 'userId' | 'deviceId'>,
+  ): Promise<LeaverFeeCounts> {
+    let settled: LeaverFeeCounts = { cancellable: 0, keptOpen: 0 };
     const billed = await this.deps.db.transaction(async (trx) => {
       const rider = await this.requireRider(trx, scope, riderId);
       await this.requireRoute(trx, scope, fields.routeId, rider.campusId);
@@ -331,9 +341,11 @@ export class TransportService {
         })
         .where('id', '=', riderId)
         .execute();
+      if (fields.monthlyFeePaisa < 1) settled = await this.settleAfterStop(trx, rider.studentId, actor);
       return this.billTransport(trx, year, rider.studentId, fields.startMonth);
     });
     await this.generation().applyAdvanceWallet(billed);
+    return settled;
   }
 
   /**
@@ -355,14 +367,23 @@ export class TransportService {
         .set({ isDeleted: 1, updatedAt: this.clock.now().toISOString(), deviceId: this.deps.deviceId })
         .where('id', '=', riderId)
         .execute();
-      const today = todayText(this.clock);
-      return new FeeMonthsSettlement(this.deps.db, { clock: this.clock }).settle(
-        trx,
-        { studentIds: [rider.studentId], fromMonth: monthAfter(today), heads: 'transport' },
-        actor,
-        `Transport stopped on ${today}, before the month of this fee`,
-      );
+      return this.settleAfterStop(trx, rider.studentId, actor);
     });
+  }
+
+  /** Cancels, inside `trx`, the student's open transport records of the months after today's. */
+  private settleAfterStop(
+    trx: Transaction<Database>,
+    studentId: string,
+    actor: Pick<SessionActor, 'userId' | 'deviceId'>,
+  ): Promise<LeaverFeeCounts> {
+    const today = todayText(this.clock);
+    return new FeeMonthsSettlement(this.deps.db, { clock: this.clock }).settle(
+      trx,
+      { studentIds: [studentId], fromMonth: monthAfter(today), heads: 'transport' },
+      actor,
+      `Transport stopped on ${today}, before the month of this fee`,
+    );
   }
 
   /**
