@@ -132,6 +132,37 @@ describe('a voucher changed after its row was delivered', () => {
       await f.cleanup();
     }
   });
+
+  it.each([
+    ['a rewrite', { rewriteAction: 'UPDATE' }, 'UPDATE'],
+    ['an event of the voucher row', {}, 'CREATE'],
+  ] as const)(
+    'leaves a row in flight as it went, and sends %s after it as a new version',
+    async (_, options, action) => {
+      const f = await startPaymentFrame();
+      try {
+        await f.assess('r1', 's1', '2026-04', 10_000);
+        const voucher = { ...event, feeRecordId: 'r1', studentId: 's1', feeCategoryId: 'fee-tuition' };
+        await f.db.db.deleteFrom('cloudSyncQueue').execute();
+        await queueFeeVoucherEvent(f.db.db, { ...voucher, status: 'unpaid' }, 5);
+        // The worker has claimed the row and is sending it.
+        await f.db.db.updateTable('cloudSyncQueue').set({ syncStatus: 1 }).execute();
+        const later = await queueFeeVoucherEvent(f.db.db, { ...voucher, status: 'paid' }, 6, options);
+        const rows = await f.db.db
+          .selectFrom('cloudSyncQueue')
+          .select(['txId', 'eventAction', 'payload', 'syncStatus'])
+          .orderBy('seqId')
+          .execute();
+        expect(rows.map((r) => [r.txId, r.eventAction, JSON.parse(r.payload).status, r.syncStatus])).toEqual([
+          ['TX-FEE-r1', 'CREATE', 'UNPAID', 1],
+          [later, action, 'PAID', 0],
+        ]);
+        expect(later).toMatch(/^TX-FEE-r1@6-/);
+      } finally {
+        await f.cleanup();
+      }
+    },
+  );
 });
 
 describe('fee voucher source rows', () => {
