@@ -56,7 +56,7 @@ describe('a rebuild of a damaged kept table while the school works', () => {
     const { app } = t;
     const boss = async () => (await callerFor(app, token)).caller;
     const before = await (await boss()).ledger.getTrialBalance();
-    expect(before.totalDebitPaisa).toBeGreaterThan(0);
+    expect(before.figures.totalDebitPaisa).toBeGreaterThan(0);
 
     const [leaf] = await app.db.selectRaw<{ pageno: number }>(
       "SELECT pageno FROM dbstat WHERE name = 'journal_day_balances' AND pagetype = 'leaf' LIMIT 1",
@@ -105,8 +105,10 @@ describe('a rebuild of a damaged kept table while the school works', () => {
     ).toHaveLength(1);
     const books = await after.ledger.getTrialBalance();
     expect(books).toMatchObject({
-      totalDebitPaisa: before.totalDebitPaisa + 50_000,
-      totalCreditPaisa: before.totalCreditPaisa + 50_000,
+      figures: expect.objectContaining({
+        totalDebitPaisa: before.figures.totalDebitPaisa + 50_000,
+        totalCreditPaisa: before.figures.totalCreditPaisa + 50_000,
+      }),
     });
     for (const read of reads) {
       if (read.status === 'fulfilled') expect([before, books]).toContainEqual(read.value);
