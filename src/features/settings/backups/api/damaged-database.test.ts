@@ -304,6 +304,14 @@ describe("a damaged page in the school's own records", () => {
               `^${table}: (\\d+) rows saved; the rows on its damaged part could not be read \\(.+\\); (\\d+) rows were lost \\(.+\\)\\.$`,
             ),
           ),
+          // Lost accounts come back closed, and the report names each to be made again.
+          ...(table === 'users'
+            ? [
+                expect.stringMatching(
+                  /^The accounts "teacher\d+" \(u-\d+\).* were on the damaged page\. .*make each again/,
+                ),
+              ]
+            : []),
         ]);
         const [, keptText, lostText] = new RegExp(
           `^${table}: (\\d+) rows saved; .*; (\\d+) rows were lost`,
@@ -312,7 +320,9 @@ describe("a damaged page in the school's own records", () => {
         // Every row that could be read is in the new file; with the lost ones, every row there was.
         expect(kept + Number(lostText)).toBe(template.rows[table]);
         expect(await count(school.app, table)).toBeGreaterThanOrEqual(kept);
-        expect(saved.tables).toContainEqual(`${table}: ${kept} rows read, ${lostText} lost`);
+        // Accounts others' records name are made again under their own ids, and said.
+        const remade = table === 'users' ? `, ${lostText} made again under their own id` : '';
+        expect(saved.tables).toContainEqual(`${table}: ${kept} rows read, ${lostText} lost${remade}`);
         for (const other of ['students', 'fee_payments', 'journal_lines'].filter((name) => name !== table))
           expect(saved.tables).toContainEqual(`${other}: ${template.rows[other]} rows read, none lost`);
 
