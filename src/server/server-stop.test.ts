@@ -64,5 +64,5 @@ describe('stopping the server', () => {
       let done = false;
       while (!done) done = (await reader.read().catch(() => ({ done: true }))).done;
     }
-  }, 60_000);
+  });
 });

@@ -35,7 +35,7 @@ beforeAll(async () => {
   await addTariff(db, yearId, 'cat-lab', 30_000);
   await addManyStudents(db, STUDENTS, studentId);
   await db.close();
-}, 120_000);
+});
 afterAll(async () => {
   if (!db.isClosed) await db.close();
   fs.rmSync(folder, { recursive: true, force: true });
