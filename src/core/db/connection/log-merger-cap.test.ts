@@ -94,7 +94,6 @@ describe('the log at its cap', () => {
         raw.close();
       }
     },
-    30_000,
   );
 
   it('merges large commits that rewrite the same pages a few at a time far from the cap, and all once they stop', async () => {
