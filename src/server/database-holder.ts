@@ -479,6 +479,9 @@ export class DatabaseHolder {
     print(
       `The first administrator account is "admin" with the password ${password} — write it down now: it is not shown again, and it must be changed at the first sign-in. (Set TOLVAR_INITIAL_ADMIN_PASSWORD to choose it yourself.)`,
     );
+    print(
+      'The database\'s recovery code is shown after signing in, under Settings › Security › "View & Print Recovery Code": print it or write it down, since it unlocks the database if this computer\'s key store is lost.',
+    );
   }
 
   /**

@@ -46,7 +46,7 @@ beforeAll(async () => {
   ]);
   cashier = await callers.as('cashier-1');
   admin = await callers.as('boss');
-}, 120_000);
+});
 
 afterAll(async () => {
   if (!disk) return;

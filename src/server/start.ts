@@ -16,10 +16,25 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 async function main(): Promise<void> {
   const config = readServerConfig(process.env);
   if (config.testClockStart) startProcessClockAt(config.testClockStart);
-  const webDir = path.join(root, 'dist', 'web');
   const folders = resolveDataFolders(process.env);
+  // What the first start tells once (the drawn password, where the recovery code is) comes last,
+  // below the address, where a person reads it; a start that fails still shows it before its error.
+  const told: string[] = [];
+  try {
+    await serve(config, folders, (line) => told.push(line));
+  } finally {
+    for (const line of told) console.log(line);
+  }
+}
+
+async function serve(
+  config: ReturnType<typeof readServerConfig>,
+  folders: ReturnType<typeof resolveDataFolders>,
+  announce: (line: string) => void,
+): Promise<void> {
+  const webDir = path.join(root, 'dist', 'web');
   // The data folder is taken first, so a second start on a folder in use stops before any work.
-  const app = await ServerApp.start({ config, folders });
+  const app = await ServerApp.start({ config, folders, announce });
   try {
     if (!config.skipWebBuild)
       await ensureWebBuild({ root, outDir: webDir, log: (line) => console.log(line) });

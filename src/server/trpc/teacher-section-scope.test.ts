@@ -553,7 +553,6 @@ describe('the procedures a teacher may call', () => {
         problems.push(`${path} changed the other section's rows:\n${changedLines(before, after).join('\n')}`);
       expect(problems).toEqual([]);
     },
-    60_000,
   );
 });
 
@@ -617,6 +616,5 @@ describe('the documents a teacher may print', () => {
         problems.push(`${kind} changed the other section's rows:\n${changedLines(before, after).join('\n')}`);
       expect(problems).toEqual([]);
     },
-    60_000,
   );
 });
