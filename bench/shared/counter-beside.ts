@@ -72,6 +72,10 @@ export interface CounterBeside {
   readonly port: number;
   /** A principal's session, for the long work. */
   readonly principal: Session;
+  /** Adds an account of the role to the school, with the benchmark's password. */
+  readonly addStaff: (id: string, role: string) => Promise<void>;
+  /** Signs the account in on an agent of its own with `sockets` connections. */
+  readonly signIn: (username: string, sockets: number) => Promise<Session>;
   readonly call: (
     who: Session,
     method: 'GET' | 'POST',
@@ -338,7 +342,17 @@ export async function startCounterBeside(context: BenchContext, name: string): P
       value: maintenanceMs,
       unit: 'ms',
     });
-    return { app, port, principal, call, beside, figures, close };
+    return {
+      app,
+      port,
+      principal,
+      addStaff: (id, role) => addStaff(app, id, role),
+      signIn,
+      call,
+      beside,
+      figures,
+      close,
+    };
   } catch (error) {
     await close();
     throw error;

@@ -1,6 +1,5 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { createRecipientInput } from '../../../../core/services/communication/recipient-input';
 import { PAGE_CAP, pageWindowShape } from '../../../../core/services/paged-list';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
@@ -59,14 +58,20 @@ type Filters = z.infer<typeof defaultersFilters>;
 const REMINDER_BATCH = 'FEE_REMINDER';
 
 /** What a reminder of the list says besides the student's own figures. */
-async function reminderContext(db: Parameters<typeof readList>[0], month: string): Promise<ReminderContext> {
-  return { month, school: await schoolContact(db), dueDate: addDays(todayText(systemClock), 5) };
+async function reminderContext(
+  db: Parameters<typeof readList>[0],
+  month: string,
+  today: string,
+): Promise<ReminderContext> {
+  return { month, school: await schoolContact(db), dueDate: addDays(today, 5) };
 }
 
 /** The reminders of every student the filters list, read on a read connection. */
 async function listReminders(db: Parameters<typeof readList>[0], session: Session, input: Filters) {
   const list = await readList(db, session, input);
-  return bulkReminders(list.entries, await reminderContext(db, input.month)).map(createRecipientInput);
+  return bulkReminders(list.entries, await reminderContext(db, input.month, list.today)).map(
+    createRecipientInput,
+  );
 }
 
 function addDays(date: string, days: number): string {
@@ -98,7 +103,10 @@ export const feeDefaultersRouter = router({
     .mutation(async ({ ctx, input }) => {
       const list = await readList(ctx.app.db.reader, ctx.session, input);
       return {
-        text: list.entries.length === 0 ? '' : broadcastText(list.entries, input.month, list.schoolName),
+        text:
+          list.entries.length === 0
+            ? ''
+            : broadcastText(list.entries, input.month, list.schoolName, list.today),
         count: list.entries.length,
         phones: list.entries.filter((e) => (e.guardianPhone ?? '').trim() !== '').length,
       };
@@ -118,7 +126,7 @@ export const feeDefaultersRouter = router({
       if (!entry) throw new TRPCError({ code: 'NOT_FOUND', message: NOT_LISTED_MESSAGE });
       if (reminderPhone(entry) === '')
         throw new TRPCError({ code: 'PRECONDITION_FAILED', message: NO_REMINDER_PHONE(entry.fullName) });
-      const reminder = await reminderContext(db, input.month);
+      const reminder = await reminderContext(db, input.month, list.today);
       const siblings = siblingsOf(list.entries, entry);
       const fields =
         input.mode === 'family' && siblings.length > 1
