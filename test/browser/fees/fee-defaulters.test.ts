@@ -165,4 +165,28 @@ describe('the defaulters tab', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 90_000);
+
+  it('reminds the whole list from the batch button, its reminders made on the server and never sent from the page', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const posted: string[] = [];
+    page.on('request', (request) => {
+      if (request.method() === 'POST') posted.push(request.postData() ?? '');
+    });
+    await new FeesWorkspaceModel(page).open(app.url, '?tab=defaulters');
+    const defaulters = new FeeDefaultersModel(page);
+    await defaulters.cards.nth(2).waitFor();
+
+    await defaulters.batchButton.click();
+    const whatsapp = new WhatsAppDispatchModel(page);
+    await whatsapp.validationDialog.waitFor();
+    // The two siblings on one phone make one family reminder.
+    expect(await whatsapp.counter('کل منتخب').textContent()).toBe('2');
+    await whatsapp.startButton(2).click();
+    await whatsapp.panel.waitFor();
+    await expect.poll(() => whatsapp.items.count()).toBe(2);
+    expect(posted.filter((body) => body.includes('messageText') || body.includes('Kamran'))).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
 });

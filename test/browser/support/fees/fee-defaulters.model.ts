@@ -21,6 +21,11 @@ export class FeeDefaultersModel {
     return this.page.getByTestId('defaulter-card').and(this.page.getByLabel(name, { exact: true }));
   }
 
+  /** The button that reminds every student the list holds. */
+  get batchButton(): Locator {
+    return this.page.getByRole('button', { name: /Batch Reminders/ });
+  }
+
   remindButton(name: string): Locator {
     return this.card(name).getByRole('button', { name: 'Send WhatsApp Reminder to Guardian' });
   }
