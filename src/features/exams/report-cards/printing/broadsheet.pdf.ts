@@ -131,8 +131,10 @@ export function broadsheetBuilder(deps: ExamDocumentDeps): DocumentBuilder {
     const db = deps.db();
     await assertMayViewResults(db, request.actor, req);
     const { policy, scale } = await policyAndScaleOfClass(db, db.db, req.classId);
+    // The class's results worked out without being stored, on a read connection: a big class's
+    // marks are read and ranked in one read transaction, never holding the counter's writer.
     const reports = await new ReportCardService(
-      db,
+      db.reading,
       assessmentWriterDeps(() => request.actor!.deviceId),
     ).generateClassReportCards(req.classId, req.examId, {
       sectionId: req.sectionId,
