@@ -1,3 +1,4 @@
+import { nextTurn } from '../utils/next-turn';
 import type { DocumentImages } from './document-images';
 import type { PdfEngine, PdfStream, TypstTemplate } from './pdf-engine.service';
 
@@ -142,16 +143,22 @@ export async function layOutTable<R>(
   if (rows.length < TABLE_PARTS_FROM_ROWS)
     return (await engine.render(template, { ...frame, rows }, images)).pdf;
   const parts = engine.cut(rows, MEASURED_ROWS_PER_PART.least, MEASURED_ROWS_PER_PART.most);
-  const measured = await Promise.all(
-    parts.map(async (part) => {
-      const data = { ...frame, mode: 'measure', rows: part };
-      const [answer] = await engine.query(template, data, '<table-measure>', 'part');
-      const measure = answer as TableMeasure | undefined;
+  const measuring: Promise<TableMeasure>[] = [];
+  for (const part of parts) {
+    const data = { ...frame, mode: 'measure', rows: part };
+    const answer = engine.query(template, data, '<table-measure>', 'part').then(([value]) => {
+      const measure = value as TableMeasure | undefined;
       if (measure?.rows.length !== part.length)
         throw new Error(`The template "${template.name}" did not measure every row it was given.`);
       return measure;
-    }),
-  );
+    });
+    // Its failure is met below, when every answer is awaited.
+    answer.catch(() => {});
+    measuring.push(answer);
+    // Each part is written out as text for its worker here: one at a turn of the event loop.
+    await nextTurn();
+  }
+  const measured = await Promise.all(measuring);
   const { rows: _rows, ...rooms } = measured[0]!;
   const heights = measured.flatMap((measure) => measure.rows);
   return streamTablePages(engine, template, frame, tablePages(rows, heights, rooms), images);

@@ -4,3 +4,38 @@
  * never lets them in.
  */
 export const nextTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** How long a run over many items may hold the thread before it lets the event loop turn. */
+const TURN_SLICE_MS = 4;
+/** Items done between two looks at the clock. */
+const ITEMS_PER_LOOK = 64;
+
+/**
+ * `map` over `items`, in order, letting the event loop turn whenever the run has held the thread
+ * for a few milliseconds: a whole school's rows made into printed rows, or their heights worked
+ * out, would otherwise hold every other request for as long as the loop takes.
+ *
+ * @example
+ * const rows = await mapInTurns(entries, (entry) => printedRow(entry));
+ */
+export async function mapInTurns<T, R>(
+  items: readonly T[],
+  map: (item: T, index: number) => R,
+): Promise<R[]> {
+  const out: R[] = new Array(items.length);
+  let since = performance.now();
+  for (let i = 0; i < items.length; i++) {
+    out[i] = map(items[i]!, i);
+    if (i % ITEMS_PER_LOOK === ITEMS_PER_LOOK - 1 && performance.now() - since > TURN_SLICE_MS) {
+      await nextTurn();
+      since = performance.now();
+    }
+  }
+  return out;
+}
+
+/** The items of `items` that `keep` keeps, in order, turning the event loop as `mapInTurns` does. */
+export async function filterInTurns<T>(items: readonly T[], keep: (item: T) => boolean): Promise<T[]> {
+  const kept = await mapInTurns(items, keep);
+  return items.filter((_, i) => kept[i]);
+}

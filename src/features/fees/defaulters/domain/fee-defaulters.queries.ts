@@ -3,6 +3,7 @@ import { type CampusScope, campusCondition } from '../../../../core/auth/campus-
 import type { DbExecutor } from '../../../../core/db/app-database';
 import { studentHoldsTextSql } from '../../../../core/db/queries/student-text-search';
 import { PAGE_CAP, type PagedList, type PageWindow } from '../../../../core/services/paged-list';
+import { mapInTurns } from '../../../../core/utils/next-turn';
 import { lookupNeedle } from '../../../../core/utils/student-lookup-text';
 import { isActiveStudent } from '../../../students/students.entry';
 import { noneOfSql, studentsAdmittedAfter } from '../../domain/admitted-after.queries';
@@ -319,7 +320,8 @@ export async function listDefaulters(
   const { rows } = await sql<ListedRow>`WITH ${listedSql(frame)} SELECT * FROM listed ${ORDER}`.execute(
     executor,
   );
-  const entries = rows.map(entryOf);
+  // The whole list of a large school: made in turns, so the counter is answered meanwhile.
+  const entries = await mapInTurns(rows, (row) => entryOf(row));
   return { ...flags, vouchersMissing: false, entries, totals: totalsOf(entries) };
 }
 

@@ -3,6 +3,7 @@ import { typstTemplate } from '../../../../core/printing/pdf-engine.service';
 import { printedRupees } from '../../../../core/printing/print-money';
 import { PROGRAM_NAME } from '../../../../core/printing/program-name';
 import { layOutTable } from '../../../../core/printing/table-pages';
+import { mapInTurns } from '../../../../core/utils/next-turn';
 import { monthLabel } from '../domain/defaulters-texts';
 import { type DefaulterEntry, NET_TOTAL_CAP_PAISA, totalsOf } from '../domain/fee-defaulters.queries';
 
@@ -42,6 +43,11 @@ export interface DefaultersReportInput {
 }
 
 export function defaultersReportLayout(input: DefaultersReportInput) {
+  return { ...reportFrame(input), rows: input.entries.map(reportRow) };
+}
+
+/** What the report shows besides its rows. */
+function reportFrame(input: DefaultersReportInput) {
   const totals = totalsOf(input.entries);
   const notYetDue = input.entries.length - totals.defaulters;
   const notes: string[] = [];
@@ -60,28 +66,33 @@ export function defaultersReportLayout(input: DefaultersReportInput) {
     totalText: `Total Outstanding Dues: ${rupees(totals.totalDuePaisa)}${totals.billedAheadPaisa > 0 ? ` · Billed Ahead: ${rupees(totals.billedAheadPaisa)}` : ''}`,
     notes,
     headers: REPORT_HEADERS,
-    rows: input.entries.map((e, i) => [
-      String(i + 1),
-      e.admissionNumber,
-      e.fullName,
-      `${e.className} (${e.sectionName})`,
-      e.guardianPhone ?? '—',
-      rupees(e.currentDuePaisa),
-      rupees(e.pastArrearsPaisa),
-      e.totalCapped ? `${rupees(e.totalDuePaisa)} (capped)` : rupees(e.totalDuePaisa),
-      e.billedAheadPaisa > 0 ? rupees(e.billedAheadPaisa) : '—',
-    ]),
   };
+}
+
+/** The printed row of the list's `i`th entry (from 0). */
+function reportRow(e: DefaulterEntry, i: number): string[] {
+  return [
+    String(i + 1),
+    e.admissionNumber,
+    e.fullName,
+    `${e.className} (${e.sectionName})`,
+    e.guardianPhone ?? '—',
+    rupees(e.currentDuePaisa),
+    rupees(e.pastArrearsPaisa),
+    e.totalCapped ? `${rupees(e.totalDuePaisa)} (capped)` : rupees(e.totalDuePaisa),
+    e.billedAheadPaisa > 0 ? rupees(e.billedAheadPaisa) : '—',
+  ];
 }
 
 /**
  * The report on the engine's workers: whole when it is short, in parts sent as they come when it
  * lists enough students to fill more than a few pages (see table-pages.ts).
  */
-export function renderDefaultersReport(
+export async function renderDefaultersReport(
   engine: PdfEngine,
   input: DefaultersReportInput,
 ): Promise<Uint8Array | PdfStream> {
-  const { rows, ...frame } = defaultersReportLayout(input);
-  return layOutTable(engine, FEE_DEFAULTERS_REPORT_TEMPLATE, frame, rows);
+  // A whole school's rows are made in turns, so the counter is answered meanwhile.
+  const rows = await mapInTurns(input.entries, reportRow);
+  return layOutTable(engine, FEE_DEFAULTERS_REPORT_TEMPLATE, reportFrame(input), rows);
 }

@@ -5,7 +5,7 @@ import type { Student } from '../../../../core/db/schema/students.tables';
 import { csvText } from '../../../../core/utils/csv';
 import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
 import { formatFiguresAndWords } from '../../../../core/utils/date-in-words.helper';
-import { nextTurn } from '../../../../core/utils/next-turn';
+import { mapInTurns, nextTurn } from '../../../../core/utils/next-turn';
 import { paisa } from '../../../../core/utils/paisa';
 import { REGISTER_DUES_HEADER } from './register-dues-column';
 
@@ -218,7 +218,7 @@ export async function registerStudents(
   }
   // By admission number as the database orders text (by its bytes, a missing number first), then
   // in the order the students were written.
-  const keyed = students.map((s) => ({
+  const keyed = await mapInTurns(students, (s) => ({
     s,
     key: s.admissionNumber === null ? null : Buffer.from(s.admissionNumber, 'utf8'),
   }));

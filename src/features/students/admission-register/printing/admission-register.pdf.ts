@@ -13,7 +13,7 @@ import {
   tablePages,
 } from '../../../../core/printing/table-pages';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
-import { nextTurn } from '../../../../core/utils/next-turn';
+import { filterInTurns, mapInTurns, nextTurn } from '../../../../core/utils/next-turn';
 import { MAX_PAISA_AMOUNT } from '../../../../core/utils/paisa';
 import { generatedStamp } from '../../printing/class-roster.pdf';
 import { registerCampus, registerDuesFor, registerFilterSchema } from '../api/admission-register.router';
@@ -83,7 +83,7 @@ export function admissionRegisterBuilder(deps: AdmissionRegisterDeps): DocumentB
     // The filters and the order need the students alone; each part's dues and first classes are
     // read as the part goes out, on a read connection, while the workers lay out the parts before.
     const students = printOrder(
-      (await registerStudents(db.reader, campusId, reach)).filter((s) =>
+      await filterInTurns(await registerStudents(db.reader, campusId, reach), (s) =>
         passesRegisterFilter(filterableStudent(s), filter),
       ),
     );
@@ -100,7 +100,7 @@ export function admissionRegisterBuilder(deps: AdmissionRegisterDeps): DocumentB
       total: students.length,
     };
     const rowsOf = async (part: readonly RegisterStudentRow[]) =>
-      (await registerEntries(db.reader, part)).map((entry) => printedRow(registerRow(entry, dues)));
+      mapInTurns(await registerEntries(db.reader, part), (entry) => printedRow(registerRow(entry, dues)));
     return {
       fileName: 'Admission_Withdrawal_Register',
       pdf: await layOutRegister(deps.engine, frame, students, rowsOf, images),
@@ -179,7 +179,7 @@ export async function layOutRegister<E, R extends PrintedRegisterRow>(
       await engine.render(ADMISSION_REGISTER_TEMPLATE, { ...frame, rows: await rowsOf(entries) }, images)
     ).pdf;
   const { rows, sizes } = await measureRows(engine, frame, entries, rowsOf);
-  const heights = sizes.rowHeights(rows);
+  const heights = await sizes.rowHeights(rows);
   if (heights === null) throw new Error('The register rows could not all be measured.');
   const pages = registerPages(rows, heights, sizes.room!, sizes.header!);
   return streamTablePages(engine, ADMISSION_REGISTER_TEMPLATE, frame, pages, images);
@@ -219,7 +219,7 @@ async function measureRows<E, R extends PrintedRegisterRow>(
     await nextTurn();
   }
   await Promise.all(measuring);
-  const more = sizes.stillToMeasure(rows);
+  const more = await sizes.stillToMeasure(rows);
   if (Object.keys(more).length > 0) {
     measure(rows[0]!, more, []);
     await Promise.all(measuring);

@@ -9,6 +9,7 @@
  * cells' heights as the template answered them, plus the inset it answered.
  */
 
+import { mapInTurns } from '../../../../core/utils/next-turn';
 import type { RegisterRow } from '../domain/admission-register';
 
 /** The texts of a register row that the paper shows, each in a column of its own, and what colours two of them. */
@@ -102,8 +103,8 @@ export class RegisterRowHeights {
    * must be measured after all, where the line at full size would stand taller than the row's
    * wrapping cells (none, as a rule). They count as asked from now on.
    */
-  stillToMeasure(rows: readonly PrintedRegisterRow[]): TextsToMeasure {
-    const tallest = rows.map((row) => this.tallestWrapping(row));
+  async stillToMeasure(rows: readonly PrintedRegisterRow[]): Promise<TextsToMeasure> {
+    const tallest = await mapInTurns(rows, (row) => this.tallestWrapping(row));
     return this.ask(ONE_LINE_KEYS, rows, (key, _text, i) => !(this.lines.get(key)! <= tallest[i]!));
   }
 
@@ -125,10 +126,10 @@ export class RegisterRowHeights {
    * The height of each of `rows`, or null when a text it needs has no height (a part answered
    * fewer than it was asked for).
    */
-  rowHeights(rows: readonly PrintedRegisterRow[]): number[] | null {
-    if (this.page === null) return null;
-    const heights: number[] = [];
-    for (const row of rows) {
+  async rowHeights(rows: readonly PrintedRegisterRow[]): Promise<number[] | null> {
+    const page = this.page;
+    if (page === null) return null;
+    const heights = await mapInTurns(rows, (row) => {
       let tallest = this.tallestWrapping(row);
       for (const key of ONE_LINE_KEYS) {
         const text = row[key];
@@ -137,10 +138,9 @@ export class RegisterRowHeights {
         if (line !== undefined && line <= tallest && PLAIN.test(text)) continue;
         tallest = Math.max(tallest, this.height(key, text));
       }
-      if (Number.isNaN(tallest)) return null;
-      heights.push(tallest + this.page.inset);
-    }
-    return heights;
+      return tallest + page.inset;
+    });
+    return heights.some(Number.isNaN) ? null : heights;
   }
 
   private tallestWrapping(row: PrintedRegisterRow): number {
