@@ -94,6 +94,8 @@ export class OpenServices {
     // This device's process is the only one that works its batches: a lease it still shows was
     // held by a run of this program that is gone, so it is free now.
     await communication.engine.freeLeasesOfEarlierRuns();
+    // A batch still being written when that run stopped was never the operator's: it goes.
+    await communication.engine.removeUnfinishedBatches();
     // One role object per database: its listeners (the cloud sync) hear every change made through
     // it, a pairing's included.
     const deviceRole = new DeviceRole(database);

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { NoResultError } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CommunicationContextError } from './communication-engine.service';
+import { BATCH_ITEMS_PER_WRITE, CommunicationContextError } from './communication-engine.service';
 import {
   addSchoolWithCampus,
   addStudent,
@@ -365,5 +365,63 @@ describe('updateItemStatus', () => {
     });
     await expect(attempt).rejects.toBeInstanceOf(NoResultError);
     expect(await itemRow(other.ids[0]!)).toEqual(before);
+  });
+});
+
+describe('a batch longer than one write', () => {
+  const many = (count: number, at: (i: number) => Partial<ReturnType<typeof recipient>> = () => ({})) =>
+    Array.from({ length: count }, (_, i) =>
+      recipient({
+        baseIdempotencyKey: `fee_reminder:${i}`,
+        sourceRecordId: `r-${i}`,
+        messageText: `Reminder ${i}`,
+        ...at(i),
+      }),
+    );
+  const batches = () => f.t.db.db.selectFrom('whatsappDispatchBatches').selectAll().execute();
+
+  it('is written whole, a key repeated across two writes taking the next resend number', async () => {
+    const recipients = many(BATCH_ITEMS_PER_WRITE + 2, (i) =>
+      i === BATCH_ITEMS_PER_WRITE + 1 ? { baseIdempotencyKey: 'fee_reminder:0' } : {},
+    );
+    const batchId = await create(recipients);
+    const items = await itemsOf(batchId);
+    expect(items).toHaveLength(BATCH_ITEMS_PER_WRITE + 2);
+    expect(
+      items.filter((i) => i.baseIdempotencyKey === 'fee_reminder:0').map((i) => i.resendSequence),
+    ).toEqual([0, 1]);
+    expect(await batches()).toMatchObject([{ status: 'VALIDATED', totalItems: BATCH_ITEMS_PER_WRITE + 2 }]);
+  });
+
+  it('leaves nothing behind when a later write fails', async () => {
+    const recipients = many(BATCH_ITEMS_PER_WRITE + 2, (i) =>
+      // A text the table refuses, in the second write.
+      i === BATCH_ITEMS_PER_WRITE + 1 ? { recipientName: null as unknown as string } : {},
+    );
+    await expect(create(recipients)).rejects.toThrow();
+    expect(await batches()).toEqual([]);
+    expect(await f.t.db.db.selectFrom('whatsappDispatchItems').select('id').execute()).toEqual([]);
+  });
+
+  it('is never leased while unfinished, and one a stop left unfinished is removed', async () => {
+    await create(many(2));
+    // As a stop between two writes leaves it: the batch and some items, no creation event.
+    const [kept] = await batches();
+    const batchId = 'unfinished';
+    await f.t.db.db
+      .insertInto('whatsappDispatchBatches')
+      .values({ ...kept!, id: batchId, status: 'DRAFT' })
+      .execute();
+    const [item] = await itemsOf(kept!.id ?? '');
+    await f.t.db.db
+      .insertInto('whatsappDispatchItems')
+      .values({ ...item!, id: 'unfinished-item', batchId, baseIdempotencyKey: 'other' })
+      .execute();
+    await expect(f.engine.acquireDispatchLease(batchId, 'admin-1')).rejects.toThrow(
+      LeaseAcquisitionException,
+    );
+    expect(await f.engine.removeUnfinishedBatches()).toBe(1);
+    expect((await batches()).map((b) => b.status)).toEqual(['VALIDATED']);
+    expect(await itemsOf(batchId)).toEqual([]);
   });
 });

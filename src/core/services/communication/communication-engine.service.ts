@@ -9,6 +9,7 @@ import {
   whatsappDispatchItems,
 } from '../../db/schema/communication/whatsapp-dispatch.tables';
 import type { Database } from '../../db/schema/schema-registry';
+import { nextTurn } from '../../utils/next-turn';
 import { PakistaniPhoneService } from '../../utils/pakistani-phone.service';
 import { type CommunicationAuditService, sha256Hex } from './communication-audit.service';
 import { DispatchLease, LeaseAcquisitionException, leaseExpiry, leaseToken } from './dispatch-lease';
@@ -45,6 +46,21 @@ function localClockTime(iso: string | null): string {
   const at = iso ? new Date(iso) : null;
   return at && !Number.isNaN(at.getTime()) ? CLOCK_TIME.format(at) : (iso ?? 'later');
 }
+/**
+ * Items written in one transaction: a batch of the whole school's reminders is written in runs of
+ * this many, the writer let go between two, so a payment at the counter waits for one run at most.
+ */
+export const BATCH_ITEMS_PER_WRITE = 500;
+
+/** The batches `ids` and everything stored under them. */
+async function removeBatches(trx: Transaction<Database>, ids: readonly string[]): Promise<void> {
+  if (ids.length === 0) return;
+  const items = trx.selectFrom('whatsappDispatchItems').select('id').where('batchId', 'in', ids);
+  await trx.deleteFrom('whatsappDispatchItemStudents').where('itemId', 'in', items).execute();
+  await trx.deleteFrom('whatsappDispatchItems').where('batchId', 'in', ids).execute();
+  await trx.deleteFrom('whatsappDispatchBatches').where('id', 'in', ids).execute();
+}
+
 const HEARTBEAT_FAILED = 'Lease heartbeat failed: Token is stale or lease has expired.';
 
 /** The batch's school or operator is missing: a batch is never filed under a stand-in. */
@@ -113,13 +129,14 @@ export class CommunicationEngine {
     const operatorId = await this.resolveOperatorId(request.operatorId);
     const entries = batchEntries(request.recipients, request.enableGuardianGrouping);
 
-    await this.database.transaction(async (trx) => {
-      await insertRow(trx, whatsappDispatchBatches, {
+    await this.database.transaction((trx) =>
+      insertRow(trx, whatsappDispatchBatches, {
         id: batchId,
         schoolId,
         batchType: request.batchType,
         sourceModule: request.sourceModule,
-        status: BatchStatus.validated,
+        // Unfinished until its last item is written: never listed, leased or sent before.
+        status: BatchStatus.draft,
         totalItems: 0,
         confirmedItems: 0,
         skippedItems: 0,
@@ -130,66 +147,98 @@ export class CommunicationEngine {
         lastModifiedByDeviceId: deviceId,
         createdAt: now,
         updatedAt: now,
-      });
-      const lastResend = new Map<string, number>();
-      let failedAtCreation = 0;
-      for (const { representative: r, studentIds } of entries) {
-        const itemId = this.newId();
-        const normalized = PakistaniPhoneService.normalize(r.phone.trim());
-        const phoneValid = isWellFormedMobile(normalized);
-        if (!phoneValid) failedAtCreation++;
-        const resendSequence = await this.nextResendSequence(trx, r.baseIdempotencyKey, lastResend);
-        await insertRow(trx, whatsappDispatchItems, {
-          id: itemId,
-          batchId,
-          guardianId: null,
-          recipientName: r.recipientName,
-          phoneOriginal: r.phone,
-          phoneNormalized: normalized,
-          messageType: request.batchType,
-          templateId: r.templateId,
-          templateVersion: 1,
-          renderedAt: now,
-          messageText: r.messageText,
-          messageHash: sha256Hex(r.messageText),
-          sourceRecordId: r.sourceRecordId,
-          sourceVersion: 1,
-          baseIdempotencyKey: r.baseIdempotencyKey,
-          resendSequence,
-          status: DispatchItemStatus.toStored(phoneValid ? 'ready' : 'failed'),
-          failureCode: phoneValid ? null : 'INVALID_PHONE_FORMAT',
-          createdByDeviceId: deviceId,
-          lastModifiedByDeviceId: deviceId,
-          createdAt: now,
-          updatedAt: now,
+      }),
+    );
+    const lastResend = new Map<string, number>();
+    let failedAtCreation = 0;
+    try {
+      for (let from = 0; from < entries.length; from += BATCH_ITEMS_PER_WRITE) {
+        if (from > 0) await nextTurn();
+        await this.database.transaction(async (trx) => {
+          for (const { representative: r, studentIds } of entries.slice(from, from + BATCH_ITEMS_PER_WRITE)) {
+            const itemId = this.newId();
+            const normalized = PakistaniPhoneService.normalize(r.phone.trim());
+            const phoneValid = isWellFormedMobile(normalized);
+            if (!phoneValid) failedAtCreation++;
+            const resendSequence = await this.nextResendSequence(trx, r.baseIdempotencyKey, lastResend);
+            await insertRow(trx, whatsappDispatchItems, {
+              id: itemId,
+              batchId,
+              guardianId: null,
+              recipientName: r.recipientName,
+              phoneOriginal: r.phone,
+              phoneNormalized: normalized,
+              messageType: request.batchType,
+              templateId: r.templateId,
+              templateVersion: 1,
+              renderedAt: now,
+              messageText: r.messageText,
+              messageHash: sha256Hex(r.messageText),
+              sourceRecordId: r.sourceRecordId,
+              sourceVersion: 1,
+              baseIdempotencyKey: r.baseIdempotencyKey,
+              resendSequence,
+              status: DispatchItemStatus.toStored(phoneValid ? 'ready' : 'failed'),
+              failureCode: phoneValid ? null : 'INVALID_PHONE_FORMAT',
+              createdByDeviceId: deviceId,
+              lastModifiedByDeviceId: deviceId,
+              createdAt: now,
+              updatedAt: now,
+            });
+            for (const studentId of studentIds) {
+              const student = await trx
+                .selectFrom('students')
+                .select('id')
+                .where('id', '=', studentId)
+                .executeTakeFirst();
+              if (!student) continue;
+              await insertRow(trx, whatsappDispatchItemStudents, { itemId, studentId });
+            }
+          }
         });
-        for (const studentId of studentIds) {
-          const student = await trx
-            .selectFrom('students')
-            .select('id')
-            .where('id', '=', studentId)
-            .executeTakeFirst();
-          if (!student) continue;
-          await insertRow(trx, whatsappDispatchItemStudents, { itemId, studentId });
-        }
       }
-      await trx
-        .updateTable('whatsappDispatchBatches')
-        // Items refused at creation are settled already, so the counters show them from the start.
-        .set({ totalItems: entries.length, failedItems: failedAtCreation })
-        .where('id', '=', batchId)
-        .execute();
-      await this.audit.logEvent(trx, {
-        batchId,
-        eventType: 'BATCH_CREATED',
-        metadata: { total_items: entries.length, grouped: request.enableGuardianGrouping },
-        operatorId,
-        schoolId,
-        previousStatus: 'DRAFT',
-        newStatus: BatchStatus.validated,
+      await this.database.transaction(async (trx) => {
+        await trx
+          .updateTable('whatsappDispatchBatches')
+          // Items refused at creation are settled already, so the counters show them from the start.
+          .set({ totalItems: entries.length, failedItems: failedAtCreation, status: BatchStatus.validated })
+          .where('id', '=', batchId)
+          .execute();
+        await this.audit.logEvent(trx, {
+          batchId,
+          eventType: 'BATCH_CREATED',
+          metadata: { total_items: entries.length, grouped: request.enableGuardianGrouping },
+          operatorId,
+          schoolId,
+          previousStatus: 'DRAFT',
+          newStatus: BatchStatus.validated,
+        });
       });
-    });
+    } catch (error) {
+      // What was written of it goes, so the operator never meets half a batch; one a stop left
+      // behind is removed at the next start (removeUnfinishedBatches).
+      await this.database.transaction((trx) => removeBatches(trx, [batchId])).catch(() => {});
+      throw error;
+    }
     return batchId;
+  }
+
+  /**
+   * Removes the batches whose items were still being written when the server stopped, with what
+   * was written of them; answers how many. Run at the start, before anyone may send.
+   */
+  async removeUnfinishedBatches(): Promise<number> {
+    return this.database.transaction(async (trx) => {
+      const ids = (
+        await trx
+          .selectFrom('whatsappDispatchBatches')
+          .select('id')
+          .where('status', '=', BatchStatus.draft)
+          .execute()
+      ).flatMap((row) => (row.id === null ? [] : [row.id]));
+      await removeBatches(trx, ids);
+      return ids.length;
+    });
   }
 
   /**
@@ -285,12 +334,14 @@ export class CommunicationEngine {
           updatedAt: nowText,
         })
         .where('id', '=', batchId)
+        .where('status', '!=', BatchStatus.draft)
         .where((eb) => eb.or([eb('lockedByDeviceId', 'is', null), eb('leaseExpiresAt', '<', nowText)]))
         .executeTakeFirst();
       const batch = await trx
         .selectFrom('whatsappDispatchBatches')
         .select(['schoolId', 'lockedByDeviceId', 'leaseExpiresAt'])
         .where('id', '=', batchId)
+        .where('status', '!=', BatchStatus.draft)
         .executeTakeFirst();
       if (!batch) throw new LeaseAcquisitionException(`Batch ${batchId} does not exist.`);
       if (Number(result.numUpdatedRows) === 0) {

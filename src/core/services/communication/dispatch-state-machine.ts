@@ -131,6 +131,8 @@ export const DispatchStateMachine = {
 } as const;
 
 export const BatchStatus = {
+  /** Its items still being written: never listed, leased or sent. */
+  draft: 'DRAFT',
   validated: 'VALIDATED',
   inProgress: 'IN_PROGRESS',
   paused: 'PAUSED',

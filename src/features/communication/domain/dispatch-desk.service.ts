@@ -12,6 +12,7 @@ import {
   LeaseAcquisitionException,
 } from '../../../core/services/communication/dispatch-lease';
 import {
+  BatchStatus,
   DispatchItemStatus,
   DispatchStateMachine,
   IllegalStateTransitionException,
@@ -415,7 +416,11 @@ export class DispatchDeskService {
    * only a super administrator sees every campus's (their phones and messages are parents' data).
    */
   private batchesOf(actor: SessionActor) {
-    const all = this.database.db.selectFrom('whatsappDispatchBatches').selectAll('whatsappDispatchBatches');
+    const all = this.database.db
+      .selectFrom('whatsappDispatchBatches')
+      .selectAll('whatsappDispatchBatches')
+      // A batch whose items are still being written is no one's to see yet.
+      .where('whatsappDispatchBatches.status', '!=', BatchStatus.draft);
     if (actor.role === 'superAdmin') return all;
     return all
       .innerJoin('users', 'users.id', 'whatsappDispatchBatches.createdBy')
