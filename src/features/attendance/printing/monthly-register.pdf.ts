@@ -188,7 +188,8 @@ export function monthlyRegisterBuilder(deps: {
     if (!actor) throw new DocumentUnavailableError(REGISTER_NO_SESSION_MESSAGE);
     const filter = registerQueryOf(query);
     monthValuesOf(filter.month);
-    const db = deps.db();
+    // A class's month of marks, or the staff's, read on the read connections.
+    const db = deps.db().reading;
     if (query.audience === 'staff') {
       const type = (query.staffType || 'all') as StaffType;
       if (!(STAFF_TYPES as readonly string[]).includes(type))

@@ -214,7 +214,7 @@ export function sessionReportBuilder(deps: {
   return async (query, request) => {
     const actor = request.actor;
     if (!actor) throw new DocumentUnavailableError(SESSION_REPORT_NO_SESSION_MESSAGE);
-    const db = deps.db();
+    const db = deps.db().reading;
     const session = await deps.activeSession(actor, request.sessionKey ?? '');
     const sessionName = session?.name || SESSION_FALLBACK_NAME;
     const dateRange =

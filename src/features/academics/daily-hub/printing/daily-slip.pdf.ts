@@ -170,7 +170,7 @@ export function dailySlipBuilder(deps: {
     if (!request.actor) throw new DocumentUnavailableError(NO_SESSION_MESSAGE);
     assertHubRole(request.actor);
     const slip = slipRequestOf(query);
-    const db = deps.db();
+    const db = deps.db().reading;
     await hubClassInScope(db.db, request.actor, slip.classId, slip.sectionId);
     const { fileName, pdf } = await renderDailySlip(deps.engine, db, slip, clock());
     return { fileName, pdf };

@@ -99,7 +99,7 @@ export function registerFeeStatementDocuments(
     (query: DocumentQuery, request: DocumentRequest) =>
       unavailableOn(SENTENCE_ERRORS, async () => {
         const { campusId } = campusOf(request, STATEMENT_CAMPUS_MESSAGE);
-        const db = deps.db().db;
+        const db = deps.db().reader;
         const studentId = query.studentId ?? '';
         const [student] = await studentsOnCampus(
           db,
@@ -135,7 +135,7 @@ export function registerFeeStatementDocuments(
         const period = query.period ?? '';
         if (ids.length === 0 || ids.length > MAX_FAMILY_SIZE || !BILLING_PERIOD.test(period))
           throw new DocumentUnavailableError(FAMILY_QUERY_MESSAGE);
-        const db = deps.db().db;
+        const db = deps.db().reader;
         await studentsOnCampus(db, ids, campusId, (id) => new StudentNotFoundError(id));
         const year = await getAcademicYearForPeriod(period, db, campusId);
         const data = await new FamilyVoucherDataService({

@@ -125,7 +125,7 @@ export function idCardBuilder(deps: IdCardDocumentDeps): DocumentBuilder {
     const actor = request.actor;
     if (!actor) throw new DocumentUnavailableError(ID_CARD_SESSION_MESSAGE);
     const orientation = orientationOf(query.orientation);
-    const db = deps.db();
+    const db = deps.db().reading;
     const studentId = query.studentId?.trim() ?? '';
     const student = studentId
       ? await db.db
@@ -205,7 +205,7 @@ export function idCardSheetBuilder(deps: IdCardDocumentDeps): DocumentBuilder {
       throw new DocumentQueryError(
         `Tick at most ${MAX_TICKED_CARDS} students, or print the cards of the whole class.`,
       );
-    const db = deps.db();
+    const db = deps.db().reading;
     const scope = campusScopeOf(actor);
     const all = (await deps.roster(actor, request.sessionKey ?? '')).filter((e) =>
       isInCampusScope(scope, e.student.campusId),
