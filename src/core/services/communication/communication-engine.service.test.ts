@@ -393,6 +393,18 @@ describe('a batch longer than one write', () => {
     expect(await batches()).toMatchObject([{ status: 'VALIDATED', totalItems: BATCH_ITEMS_PER_WRITE + 2 }]);
   });
 
+  it('keeps the resend numbers of two batches of the same keys written at once apart', async () => {
+    const recipients = many(BATCH_ITEMS_PER_WRITE + 2, (i) =>
+      i === BATCH_ITEMS_PER_WRITE + 1 ? { baseIdempotencyKey: 'fee_reminder:0' } : {},
+    );
+    const [a, b] = await Promise.all([create(recipients), create(recipients)]);
+    const sequences = [...(await itemsOf(a)), ...(await itemsOf(b))]
+      .filter((i) => i.baseIdempotencyKey === 'fee_reminder:0')
+      .map((i) => i.resendSequence)
+      .sort();
+    expect(sequences).toEqual([0, 1, 2, 3]);
+  });
+
   it('leaves nothing behind when a later write fails', async () => {
     const recipients = many(BATCH_ITEMS_PER_WRITE + 2, (i) =>
       // A text the table refuses, in the second write.

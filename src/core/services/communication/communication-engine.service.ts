@@ -149,12 +149,14 @@ export class CommunicationEngine {
         updatedAt: now,
       }),
     );
-    const lastResend = new Map<string, number>();
     let failedAtCreation = 0;
     try {
       for (let from = 0; from < entries.length; from += BATCH_ITEMS_PER_WRITE) {
         if (from > 0) await nextTurn();
         await this.database.transaction(async (trx) => {
+          // Known within this write only: another batch may have taken a key's next number since
+          // the write before, and the stored rows say so.
+          const lastResend = new Map<string, number>();
           for (const { representative: r, studentIds } of entries.slice(from, from + BATCH_ITEMS_PER_WRITE)) {
             const itemId = this.newId();
             const normalized = PakistaniPhoneService.normalize(r.phone.trim());
