@@ -107,6 +107,17 @@ export const counterBesidePrintsBenchmark: Benchmark = {
         await call(principal, 'POST', '/trpc/feeDefaulters.sendBulkReminders', { month: 'ALL' });
         reminded = prepared.count;
       };
+      // The run's school keeps its books' entries in the journal and the transactions only; the
+      // ledger's screen and its CSV list the income and expense entries, so this copy is given
+      // one for each of the campus's entries of the books, as a year of the office's entries.
+      await app.db.exclusive((c) =>
+        c.exec(`INSERT INTO income_expense (id, campus_id, type, category, amount, payment_method,
+            description, transaction_date, created_at, updated_at, device_id, is_deleted)
+          SELECT source_entity_id, campus_id, 'expense', 'Utilities', amount_paisa, 'cash',
+            'Office entry ' || source_entity_id, transaction_date, created_at, updated_at, 'bench', 0
+          FROM financial_transactions
+          WHERE source_entity_type = 'income_expense' AND campus_id = '${SCHOOL.campus}'`),
+      );
       let ledgerRows = 0;
       const ledger = async () => {
         const answer = await call(principal, 'POST', '/trpc/finance.workspace.exportTransactionsCsv', {
