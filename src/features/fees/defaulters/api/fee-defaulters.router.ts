@@ -69,7 +69,7 @@ async function reminderContext(
 /** The reminders of every student the filters list, read on a read connection. */
 async function listReminders(db: Parameters<typeof readList>[0], session: Session, input: Filters) {
   const list = await readList(db, session, input);
-  return bulkReminders(list.entries, await reminderContext(db, input.month, list.today)).map(
+  return (await bulkReminders(list.entries, await reminderContext(db, input.month, list.today))).map(
     createRecipientInput,
   );
 }

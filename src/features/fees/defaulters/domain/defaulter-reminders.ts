@@ -5,6 +5,7 @@ import {
   type SiblingFeeItem,
 } from '../../../../core/services/communication/communication-template-renderer';
 import type { RecipientInputFields } from '../../../../core/services/communication/recipient-input';
+import { mapInTurns } from '../../../../core/utils/next-turn';
 import { PakistaniPhoneService } from '../../../../core/utils/pakistani-phone.service';
 import { monthDueDate } from '../../domain/fee-status.rules';
 import { dueDateText, monthLabel, reminderPhone } from './defaulters-texts';
@@ -135,10 +136,10 @@ export function familyReminder(
  * after them one empty recipient for each student without a phone, so the engine's check names
  * them as having no number.
  */
-export function bulkReminders(
+export async function bulkReminders(
   entries: readonly DefaulterEntry[],
   ctx: ReminderContext,
-): RecipientInputFields[] {
+): Promise<RecipientInputFields[]> {
   const groups = new Map<string, DefaulterEntry[]>();
   const withoutPhone: DefaulterEntry[] = [];
   for (const entry of entries) {
@@ -152,7 +153,8 @@ export function bulkReminders(
     if (group) group.push(entry);
     else groups.set(key, [entry]);
   }
-  const recipients = [...groups.values()].map((group) =>
+  // A whole school's messages are written in turns, so the counter is answered meanwhile.
+  const recipients = await mapInTurns([...groups.values()], (group) =>
     group.length === 1 ? singleReminder(group[0]!, ctx) : familyReminder(group, group[0]!, ctx),
   );
   for (const entry of withoutPhone) {

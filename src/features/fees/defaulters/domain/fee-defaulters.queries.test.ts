@@ -242,7 +242,7 @@ const entry = (id: string, phone: string | null, paisa: number, extra: Record<st
 const ctx = { month: '2026-05', school: { name: 'Tolvar School', phone: null }, dueDate: '2026-05-20' };
 
 describe('the reminders', () => {
-  it('treats phones written differently as one family and sends the bulk as one family message', () => {
+  it('treats phones written differently as one family and sends the bulk as one family message', async () => {
     const listed = [
       entry('a', '0300-1234567', 150_075),
       entry('b', '+92 300 1234567', 20_000),
@@ -250,7 +250,7 @@ describe('the reminders', () => {
       entry('d', null, 9_000),
     ];
     expect(siblingsOf(listed, listed[0]!).map((e) => e.studentId)).toEqual(['a', 'b']);
-    const recipients = bulkReminders(listed, ctx);
+    const recipients = await bulkReminders(listed, ctx);
     expect(recipients.map((r) => [r.baseIdempotencyKey, r.studentIds])).toEqual([
       ['fee_reminder_family:923001234567:2026-05', ['a', 'b']],
       ['fee_reminder:c:2026-05', ['c']],
