@@ -5,6 +5,7 @@
  */
 
 import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
+import { searchMatcher } from '../../../core/utils/search-text';
 import { inStaffType, type StaffType } from './staff-groups';
 
 /** "March 2025" of "2025-03". */
@@ -17,10 +18,7 @@ export const registerPercentage = (percentage: number) => ({
   low: percentage < 75,
 });
 
-const matchesAny = (values: readonly string[], search: string) => {
-  const needle = search.trim().toLowerCase();
-  return needle === '' || values.some((v) => v.toLowerCase().includes(needle));
-};
+const matchesAny = (values: readonly string[], search: string) => searchMatcher(search)(values);
 
 /** Whether a student passes the grid's search: name, roll number or admission number. */
 export function matchesGridSearch(

@@ -1,4 +1,5 @@
 import { compareRollNumbers } from '../../../core/utils/roll-number-order';
+import { searchMatcher } from '../../../core/utils/search-text';
 import { AT_RISK_BELOW, type SessionEntry } from './session-report.queries';
 
 /**
@@ -37,9 +38,9 @@ function listed(
   atRiskOnly: boolean,
   order: (a: SessionEntry, b: SessionEntry) => number,
 ): SessionEntry[] {
-  const needle = search.trim().toLowerCase();
+  const holds = searchMatcher(search);
   return entries
-    .filter((e) => needle === '' || searched(e).some((v) => v.toLowerCase().includes(needle)))
+    .filter((e) => holds(searched(e)))
     .filter((e) => !atRiskOnly || e.percentage < AT_RISK_BELOW)
     .sort(order);
 }

@@ -1,7 +1,7 @@
 import { type SqlBool, sql } from 'kysely';
 import type { DbExecutor } from '../../../../core/db/app-database';
 import { type PagedList, type PageWindow, pageOfQuery } from '../../../../core/services/paged-list';
-import { foldSearchSqlFor, foldSearchText } from '../../../../core/utils/search-text';
+import { foldSearchSqlFor, searchNeedle } from '../../../../core/utils/search-text';
 import type { FinanceCampus } from '../../analytics/domain/finance-sql';
 import { GENERAL_CATEGORY, type TransactionFilters } from './transaction-filter';
 
@@ -67,7 +67,7 @@ export function transactionsQuery(
   period: TransactionPeriod,
   filters: TransactionFilters,
 ) {
-  const needle = foldSearchText(filters.search.trim());
+  const needle = searchNeedle(filters.search);
   return periodEntries(db, campus, period, needle !== '')
     .select([
       // The key of a stored entry is never null; the table's type allows it only for SQLite's sake.
