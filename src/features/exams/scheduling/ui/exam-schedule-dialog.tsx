@@ -3,7 +3,7 @@ import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { errorSentence } from '../../../../core/providers/app-query-client';
+import { errorSentence, FORM_START } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
@@ -65,9 +65,8 @@ export function ExamScheduleDialog(props: {
   const loaded = useQuery({
     ...trpc.exams.loadClassSchedule.queryOptions({ examId: props.term.id, classId: classId ?? '' }),
     enabled: classId !== null,
-    staleTime: Number.POSITIVE_INFINITY,
     // A copy kept from an earlier opening would be shown, and could be saved, over newer papers.
-    gcTime: 0,
+    ...FORM_START,
   });
   // A class's papers are put into the dialog once per load; edits then live only here.
   useEffect(() => {
