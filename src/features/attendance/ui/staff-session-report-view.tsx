@@ -174,7 +174,7 @@ export function StaffSessionReportView() {
                     <Table.Tr key={e.studentId}>
                       <Table.Td>{e.rollNumber}</Table.Td>
                       <Table.Td maw={220}>
-                        <Text size="sm" fw={600} truncate>
+                        <Text className="app-person-name" size="sm" fw={600} truncate>
                           {e.studentName}
                         </Text>
                       </Table.Td>
