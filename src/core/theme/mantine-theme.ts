@@ -233,10 +233,14 @@ function readableLook(tokens: AppThemeTokens, canvas: Argb) {
 }
 
 /**
- * The Mantine theme of the appearance state and the interface language; rebuilt whenever either
- * changes.
+ * The Mantine theme of the appearance state and the interface language (and the few words the
+ * theme itself writes, in that language); rebuilt whenever either changes.
  */
-export function createAppMantineTheme(state: AppThemeState, language: string): AppMantineTheme {
+export function createAppMantineTheme(
+  state: AppThemeState,
+  language: string,
+  labels: { readonly close: string } = { close: 'Close' },
+): AppMantineTheme {
   const light = buildThemeTokens(themeInputsOf(state, 'light'), 'light');
   const dark = buildThemeTokens(themeInputsOf(state, 'dark'), 'dark');
   const nastaliq = isNastaliqLanguage(language);
@@ -306,6 +310,8 @@ export function createAppMantineTheme(state: AppThemeState, language: string): A
       Divider: { defaultProps: { color: 'var(--app-divider)' } },
       Menu: { defaultProps: { radius: px(light.dialogRadius * 0.6) } },
       Tooltip: { defaultProps: { openDelay: 400 } },
+      // A notice's close button is a bare cross; a screen reader needs its name.
+      Notification: { defaultProps: { closeButtonProps: { 'aria-label': labels.close } } },
     },
   });
 
