@@ -697,7 +697,7 @@ export function RecentTransactionsList({
   readonly transactions: readonly RecentTransaction[];
 }) {
   const { t } = useTranslation();
-  const dark = useDark();
+  const readable = useReadableText();
   return (
     <Stack gap="xs" component="section" aria-label={t('dashboardCards.transactions.title')}>
       <Title order={4}>{t('dashboardCards.transactions.title')}</Title>
@@ -727,7 +727,7 @@ export function RecentTransactionsList({
                     })}
                   </Text>
                 </Stack>
-                <Text fz={15} fw={700} c={dark ? 'green.3' : 'green.7'} data-figure="amount">
+                <Text fz={15} fw={700} c={readable('#2E7D32')} data-figure="amount">
                   {formatPaisaToRs(paisa(payment.amount))}
                 </Text>
               </Group>
