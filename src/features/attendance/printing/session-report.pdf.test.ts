@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PdfEngine } from '../../../core/printing/pdf-engine.service';
-import { differenceBox, pdfText, rasterize } from '../../../core/printing/pdf-raster.fixture';
+import { extentOf, pdfWords } from '../../../core/printing/pdf-layout.fixture';
+import { pdfText } from '../../../core/printing/pdf-raster.fixture';
 import {
   SESSION_REPORT_TEMPLATE,
   type SessionStudentAttendanceEntry,
@@ -89,11 +90,10 @@ describe('the session attendance report', () => {
   });
 
   it('sets an Urdu name from the right edge of its column', () => {
-    const page = (studentName: string) => rasterize(render([entry(1, { studentName })]).pdf, { dpi: 72 });
-    const ink = differenceBox(page(''), page('عائشہ خان'));
-    expect(ink).not.toBeNull();
+    const pdf = render([entry(1, { studentName: 'عائشہ خان' })]).pdf;
+    const ink = extentOf(pdfWords(pdf).words.filter((w) => w.arabic));
     // The name column starts at 98; its right edge is about 350 points in.
-    expect(ink!.x0).toBeGreaterThan(200);
+    expect(ink.x0).toBeGreaterThan(200);
   });
 
   it('prints the staff headings, scope, average and total labels under the staff options', () => {

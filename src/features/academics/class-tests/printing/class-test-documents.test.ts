@@ -6,17 +6,8 @@ import type { GradingScaleWithTiers } from '../../../../core/db/schema/assessmen
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { DocumentUnavailableError } from '../../../../core/printing/document-builder.registry';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
-import {
-  type Box,
-  boxWidth,
-  differenceBox,
-  inkBox,
-  inkComponents,
-  inkOverlap,
-  pdfInfo,
-  pdfText,
-  rasterize,
-} from '../../../../core/printing/pdf-raster.fixture';
+import { rightToLeftShaping } from '../../../../core/printing/pdf-layout.fixture';
+import { pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../planning-app.fixture';
 import { PLANNING } from '../../planning-school.fixture';
 import { gradedLines, resultMessage } from '../domain/class-test-publishing';
@@ -256,19 +247,15 @@ describe('the parent slips', () => {
    */
   it('shapes an Urdu name and runs it right to left', () => {
     const name = 'احمد سلیم';
-    const image = (text: string) => rasterize(slips([text]), { dpi: 300 });
-    const joined = image(name);
-    const isolated = image([...name].join(' '));
-    const first = image([...name][0]!);
-    const differ = differenceBox(joined, isolated);
-    expect(differ).not.toBeNull();
-    const row: Box = { x0: differ!.x0 - 8, x1: differ!.x1 + 8, y0: differ!.y0 - 12, y1: differ!.y1 + 12 };
-    const joinedInk = inkBox(joined, row)!;
-    const firstInk = inkBox(first, row)!;
-    expect(inkComponents(joined, row) / inkComponents(isolated, row)).toBeLessThan(0.8);
-    const width = boxWidth(firstInk);
-    expect(inkOverlap(joined, joinedInk.x1 - width + 1, first, firstInk.x0, width, row)).toBeGreaterThan(0.8);
-    expect(inkOverlap(joined, joinedInk.x0, first, firstInk.x0, width, row)).toBeLessThan(0.5);
+    const shaping = rightToLeftShaping(
+      slips([name]),
+      slips([[...name].join(' ')]),
+      slips([[...name][0]!]),
+      300,
+    );
+    expect(shaping.marks).toBeLessThan(0.8);
+    expect(shaping.firstAtRight).toBeGreaterThan(0.8);
+    expect(shaping.firstAtLeft).toBeLessThan(0.5);
   });
 });
 

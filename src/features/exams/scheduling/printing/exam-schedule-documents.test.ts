@@ -13,18 +13,8 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
-import {
-  type Box,
-  boxWidth,
-  differenceBox,
-  inkBox,
-  inkComponents,
-  inkOverlap,
-  pdfImageCount,
-  pdfInfo,
-  pdfText,
-  rasterize,
-} from '../../../../core/printing/pdf-raster.fixture';
+import { rightToLeftShaping } from '../../../../core/printing/pdf-layout.fixture';
+import { pdfImageCount, pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { buildHttpServer } from '../../../../server/http-server';
 import { PLANNING } from '../../../academics/academics.testing';
 import { PHOTO_FOLDER } from '../../../students/students.entry';
@@ -203,20 +193,11 @@ describe('the admit card page', () => {
    */
   it('shapes an Urdu name and runs it right to left', () => {
     const name = 'احمد سلیم';
-    const image = (text: string) => rasterize(render(text).pdf, { dpi: 150 });
-    const joined = image(name);
-    const isolated = image([...name].join(' '));
-    const first = image([...name][0]!);
-    const differ = differenceBox(joined, isolated);
-    expect(differ).not.toBeNull();
-    // The card's rows sit close: the band stays within the name's own line.
-    const row: Box = { x0: differ!.x0 - 8, x1: differ!.x1 + 8, y0: differ!.y0 - 3, y1: differ!.y1 + 3 };
-    const joinedInk = inkBox(joined, row)!;
-    const firstInk = inkBox(first, row)!;
-    expect(inkComponents(joined, row) / inkComponents(isolated, row)).toBeLessThan(0.8);
-    const width = boxWidth(firstInk);
-    expect(inkOverlap(joined, joinedInk.x1 - width + 1, first, firstInk.x0, width, row)).toBeGreaterThan(0.8);
-    expect(inkOverlap(joined, joinedInk.x0, first, firstInk.x0, width, row)).toBeLessThan(0.5);
+    const pdf = (text: string) => render(text).pdf;
+    const shaping = rightToLeftShaping(pdf(name), pdf([...name].join(' ')), pdf([...name][0]!), 150);
+    expect(shaping.marks).toBeLessThan(0.8);
+    expect(shaping.firstAtRight).toBeGreaterThan(0.8);
+    expect(shaping.firstAtLeft).toBeLessThan(0.5);
   });
 });
 

@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
-import {
-  type Box,
-  boxWidth,
-  differenceBox,
-  inkBox,
-  inkComponents,
-  inkOverlap,
-  pdfInfo,
-  pdfText,
-  rasterize,
-} from '../../../../core/printing/pdf-raster.fixture';
+import { rightToLeftShaping } from '../../../../core/printing/pdf-layout.fixture';
+import { pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import { paisa } from '../../../../core/utils/paisa';
 import { copyTitles, FeeVoucherPdfBuilder, resolveVoucherFormat, VOUCHER_FORMATS } from './fee-voucher.pdf';
@@ -157,30 +148,17 @@ describe('an Urdu name on a voucher', () => {
    * joined prove shaping; the first letter matching the right end of the name proves that it
    * runs right to left.
    */
-  const DPI = 150;
-  const render = (name: string) => {
-    const pdf = builder.build(
+  const render = (name: string) =>
+    builder.build(
       sampleVoucher({ student: { name, admissionNumber: 'GR-7', className: 'Class 5' } }),
       'A4 Single',
     ).pdf;
-    return { pdf, image: rasterize(pdf, { dpi: DPI }) };
-  };
 
   it('renders shaped and right to left', () => {
     const name = 'احمد سلیم';
-    const joined = render(name);
-    const isolated = render([...name].join(' '));
-    const first = render([...name][0]!);
-    const differ = differenceBox(joined.image, isolated.image);
-    expect(differ).not.toBeNull();
-    const line: Box = { x0: differ!.x0 - 2, x1: differ!.x1 + 2, y0: differ!.y0, y1: differ!.y1 };
-    const joinedInk = inkBox(joined.image, line)!;
-    const firstInk = inkBox(first.image, line)!;
-    expect(inkComponents(joined.image, line) / inkComponents(isolated.image, line)).toBeLessThan(0.8);
-    const width = boxWidth(firstInk);
-    const atRight = inkOverlap(joined.image, joinedInk.x1 - width + 1, first.image, firstInk.x0, width, line);
-    const atLeft = inkOverlap(joined.image, joinedInk.x0, first.image, firstInk.x0, width, line);
-    expect(atRight).toBeGreaterThan(0.8);
-    expect(atLeft).toBeLessThan(0.5);
+    const shaping = rightToLeftShaping(render(name), render([...name].join(' ')), render([...name][0]!), 150);
+    expect(shaping.marks).toBeLessThan(0.8);
+    expect(shaping.firstAtRight).toBeGreaterThan(0.8);
+    expect(shaping.firstAtLeft).toBeLessThan(0.5);
   });
 });
