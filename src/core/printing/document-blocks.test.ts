@@ -354,3 +354,28 @@ describe('symbols', () => {
     expect(box.y1 - box.y0).toBeGreaterThan(image.height * 0.97);
   });
 });
+
+describe('the templates', () => {
+  // Every template of the app, read from the source folders.
+  const templates = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) return templates(file);
+      return entry.name.endsWith('.typ') ? [file] : [];
+    });
+
+  it('clip nothing but pictures: a box that clips cuts the letters of the text it holds', () => {
+    const clipping: string[] = [];
+    for (const file of templates(path.join(process.cwd(), 'src'))) {
+      const lines = fs.readFileSync(file, 'utf8').split('\n');
+      lines.forEach((line, i) => {
+        if (!/clip:\s*true/.test(line)) return;
+        // A photo or logo frame: the picture is what it holds.
+        const body = lines.slice(i, i + 6).join('\n');
+        if (!/\bimage\(|photo|logo/.test(body))
+          clipping.push(`${path.relative(process.cwd(), file)}:${i + 1}`);
+      });
+    }
+    expect(clipping).toEqual([]);
+  });
+});
