@@ -81,7 +81,8 @@ describe('the monthly register', () => {
     [75, '75%', false],
     [83.33, '83%', false],
     [0, '0%', true],
-  ])('prints %d as %s, low %s', (value, text, low) => {
+    [null, 'none', false],
+  ])('prints %s as %s, low %s', (value, text, low) => {
     expect(registerPercentage(value)).toEqual({ text, low });
   });
 
