@@ -288,31 +288,41 @@ describe('the documents of the running app', () => {
       });
   });
 
-  it("prints the scorebook's unsaved entries on the award list and refuses marks above the maximum", async () => {
-    const lines = (marks: string) =>
-      JSON.stringify([{ studentId: 'stu-a2', marks, status: 'late', feedback: 'Typed, not saved' }]);
-    const built = await p.t.app.documents.build(
+  it.each([
+    ['by its address alone', { assessmentId: '' }],
+    // What a request carries beside the test stands in for nothing saved.
+    [
+      'with entries of its own',
+      {
+        assessmentId: '',
+        lines: JSON.stringify([
+          { studentId: 'stu-a1', marks: '2', status: 'late', feedback: 'Typed, not saved' },
+        ]),
+      },
+    ],
+  ])('prints the saved scorebook on the award list and the slips when asked %s', async (_name, query) => {
+    for (const kind of [AWARD_LIST_KIND, PARENT_SLIPS_KIND]) {
+      const built = await p.t.app.documents.build(
+        kind,
+        { ...query, assessmentId: thisYear },
+        { actor: admin },
+      );
+      const text = pdfText(built.pdf).replace(/\s+/g, ' ');
+      expect(text).toContain(kind === AWARD_LIST_KIND ? 'Ayesha Khan 16 80.0% A SUBMITTED' : '16 / 20');
+      expect(text).not.toContain('Typed, not saved');
+    }
+    const award = await p.t.app.documents.build(
       AWARD_LIST_KIND,
-      { assessmentId: thisYear, lines: lines('12.5') },
+      { assessmentId: thisYear },
       { actor: admin },
     );
-    expect(built.fileName).toBe('Assessment_Award_List_Leaf_shapes');
-    const text = pdfText(built.pdf);
-    expect(text).toContain('12.5');
-    expect(text).toContain('Typed, not saved');
-    await expect(
-      p.t.app.documents.build(
-        PARENT_SLIPS_KIND,
-        { assessmentId: thisYear, lines: lines('21') },
-        { actor: admin },
-      ),
-    ).rejects.toThrow('Enter the marks of Bilal Ahmed as a number from 0 to 20.');
+    expect(award.fileName).toBe('Assessment_Award_List_Leaf_shapes');
   });
 
   it.each([AWARD_LIST_KIND, PARENT_SLIPS_KIND])(
     "refuses the %s of a test outside a teacher's scope and of another campus",
     async (kind) => {
-      const query = { assessmentId: thisYear, lines: '[]' };
+      const query = { assessmentId: thisYear };
       // Teacher B neither teaches nor leads section A.
       await expect(
         p.t.app.documents.build(kind, query, { actor: actor(ACCOUNTS.teacherB, 'teacher') }),
