@@ -123,7 +123,15 @@ describe('the figures a class test prints and sends', () => {
   ])('%s', (_case, max, marks, row) => {
     const c = context([{ id: 'stu-1', fullName: 'Ayesha Khan' }], max);
     const lines = scored(c, [marks]);
-    const data = awardListData({ context: c, letterhead, lines, scale: null, now: new Date() });
+    // A school whose passing band starts at the pass mark.
+    const scale = {
+      scale: { id: 's', name: 'Forty' },
+      tiers: [
+        { gradeName: 'P', minPercentage: 40, maxPercentage: 100, isPassing: 1 },
+        { gradeName: 'F', minPercentage: 0, maxPercentage: 39.99, isPassing: 0 },
+      ],
+    } as unknown as GradingScaleWithTiers;
+    const data = awardListData({ context: c, letterhead, lines, scale, now: new Date() });
     expect(data.pages[0]![0]).toMatchObject(row);
     expect(data.marksHeading).toBe(`Marks / ${max}`);
   });
@@ -207,11 +215,11 @@ describe('the award list', () => {
     });
     expect(data.pages.map((page) => page.length)).toEqual([22, 1]);
     expect(data.pages[1]![0]).toMatchObject({ number: 23, marks: '-', grade: '-', marksTone: 'absent' });
-    // 8 is exactly 40 % of 20: it reaches the pass mark; 7.5 does not. Its grade, F on the
-    // built-in ladder below 50 %, is coloured as the failing band it is.
-    expect(data.pages[0]![0]).toMatchObject({ marks: '8', marksTone: 'ok', grade: 'F', gradeTone: 'fail' });
+    // 8 is exactly 40 % of 20, yet F on the built-in ladder below 50 %: its marks, its grade and
+    // the pass rate all read it as the failing band it is, so the rate agrees with the grades.
+    expect(data.pages[0]![0]).toMatchObject({ marks: '8', marksTone: 'fail', grade: 'F', gradeTone: 'fail' });
     expect(data.pages[0]![1]).toMatchObject({ marks: '7.5', marksTone: 'fail', gradeTone: 'fail' });
-    expect(data.figures.map((f) => f.value)).toEqual(['23', '22', '7.8 / 20 (38.8%)', '8', '50.0%']);
+    expect(data.figures.map((f) => f.value)).toEqual(['23', '22', '7.8 / 20 (38.8%)', '8', '0.0%']);
     const pdf = engine.render(AWARD_LIST_TEMPLATE, data).pdf;
     const text = pdfText(pdf);
     expect(pdfInfo(pdf).Pages).toBe('2');

@@ -119,10 +119,13 @@ export function awardListData(input: AwardListInput) {
   const sum = Exact.sum(present.map((l) => l.marks)).toNumber();
   const highest = present.reduce((h, l) => Math.max(l.marks, h), 0);
   const average = present.length > 0 ? sum / present.length : 0;
-  const passed = present.filter((l) => hasPassed(l.marks, max)).length;
+  const gradeOf = (line: ScoredLine) =>
+    line.marks !== null ? resolveGrade(percentageOf(line.marks, max), input.scale) : null;
+  // A pass is its grade's band, as on the parents' slips: the pass rate never counts an F.
+  const passed = present.filter((l) => gradeOf(l)?.isPassing === true).length;
   const rows = lines.map((line, index) => {
-    const pass = hasPassed(line.marks, max);
-    const graded = line.marks !== null ? resolveGrade(percentageOf(line.marks, max), input.scale) : null;
+    const graded = gradeOf(line);
+    const pass = graded?.isPassing === true;
     const grade = graded?.grade ?? null;
     return {
       number: index + 1,
