@@ -25,12 +25,11 @@ import {
   ADMIT_CARDS_TEMPLATE,
   byRollNumber,
   DATE_SHEET_KIND,
+  type DialogPaper,
   dateCell,
   dateSheetItems,
-  dialogPapersOf,
   inDateOrder,
   NO_STUDENTS_MESSAGE,
-  PAPERS_UNREADABLE_MESSAGE,
   PRINT_SCHEDULE_SESSION_MESSAGE,
 } from './exam-schedule-documents';
 
@@ -41,7 +40,7 @@ const PNG = Buffer.from(
   'base64',
 );
 
-const paper = (subjectId: string, over: Record<string, string | null> = {}) => ({
+const paper = (subjectId: string, over: Partial<DialogPaper> = {}): DialogPaper => ({
   subjectId,
   examDate: null,
   maxMarks: '100',
@@ -50,6 +49,7 @@ const paper = (subjectId: string, over: Record<string, string | null> = {}) => (
   paperType: 'Theory',
   ...over,
 });
+const bySubject = (papers: readonly DialogPaper[]) => new Map(papers.map((p) => [p.subjectId, p]));
 
 describe('the printed paper rows', () => {
   it('sorts by date text with undated papers last and names the weekday', () => {
@@ -58,13 +58,11 @@ describe('the printed paper rows', () => {
       { id: 'b', name: 'Biology' },
       { id: 'c', name: 'Chemistry' },
     ];
-    const papers = dialogPapersOf(
-      JSON.stringify([
-        paper('a', { examDate: '2025-03-12' }),
-        paper('b'),
-        paper('c', { examDate: '2025-03-10', paperType: 'Practical', maxMarks: ' 75.0 ' }),
-      ]),
-    );
+    const papers = bySubject([
+      paper('a', { examDate: '2025-03-12' }),
+      paper('b'),
+      paper('c', { examDate: '2025-03-10', paperType: 'Practical', maxMarks: ' 75.0 ' }),
+    ]);
     const sorted = inDateOrder(dateSheetItems(subjects, papers));
     expect(sorted.map((p) => [p.subjectLabel, dateCell(p.examDate)])).toEqual([
       ['Chemistry [Practical]', { date: '10 Mar 2025', weekday: 'Monday' }],
@@ -79,7 +77,7 @@ describe('the printed paper rows', () => {
     ['marks that are no number', 'abc', 100, 'Room 102'],
     ['marks of 37.5', '37.5', 37.5, 'Room 102'],
   ])('reads %s', (_case, maxMarks, marks, room) => {
-    const papers = dialogPapersOf(maxMarks === undefined ? '[]' : JSON.stringify([paper('a', { maxMarks })]));
+    const papers = bySubject(maxMarks === undefined ? [] : [paper('a', { maxMarks })]);
     const [item] = dateSheetItems([{ id: 'a', name: 'Art' }], papers);
     expect(item).toMatchObject({ maxMarks: marks, room });
   });
@@ -87,13 +85,6 @@ describe('the printed paper rows', () => {
   it.each([['not-a-date'], ['2025-02-30']])('prints %s as stored, without a weekday', (text) => {
     expect(dateCell(text)).toEqual({ date: text, weekday: null });
   });
-
-  it.each([['{'], ['{"a":1}'], [JSON.stringify([{ subjectId: 'a', room: 5 }])]])(
-    'refuses the papers %s',
-    (raw) => {
-      expect(() => dialogPapersOf(raw)).toThrow(PAPERS_UNREADABLE_MESSAGE);
-    },
-  );
 
   it.each([
     [
@@ -211,11 +202,20 @@ describe('the date sheet and admit card documents', () => {
     campusId: PLANNING.campusId,
     deviceId: 'd',
   };
-  const query = (papers: unknown[] = []) => ({
-    classId: PLANNING.classId,
-    examId: 'exam-mid',
-    papers: JSON.stringify(papers),
-  });
+  const query = () => ({ classId: PLANNING.classId, examId: 'exam-mid' });
+  // The papers print as the schedule dialog saved them.
+  const saveSchedule = (...papers: DialogPaper[]) =>
+    new ClassScheduleService({ db: t.app.db, preferences: t.app.preferences }).save(
+      admin,
+      'exam-mid',
+      PLANNING.classId,
+      papers.map(({ subjectId, examDate, maxMarks, timing, room, paperType }) => ({
+        subjectId,
+        examDate,
+        maxMarks,
+        meta: { timing, room, paperType, syllabusBreakdown: '', topicIds: [] },
+      })),
+    );
 
   beforeAll(async () => {
     t = await startTestServerApp();
@@ -276,13 +276,11 @@ describe('the date sheet and admit card documents', () => {
     expect(order).toEqual([...order].sort((a, b) => a - b));
   });
 
-  it('prints the section chosen and the dialog’s unsaved papers, dates as stored', async () => {
+  it('prints the section chosen and the saved papers, dates as stored', async () => {
+    await saveSchedule(paper(PLANNING.science, { examDate: '2026-03-10', paperType: 'Practical' }));
     const doc = await t.app.documents.build(
       ADMIT_CARDS_KIND,
-      {
-        ...query([paper(PLANNING.science, { examDate: '2026-03-10', paperType: 'Practical' })]),
-        sectionId: PLANNING.sectionB,
-      },
+      { ...query(), sectionId: PLANNING.sectionB },
       { actor: admin },
     );
     const text = pdfText(doc.pdf);
@@ -322,11 +320,8 @@ describe('the date sheet and admit card documents', () => {
   });
 
   it('flows a date sheet that does not fit one page onto a second, signatures last', async () => {
-    const one = await t.app.documents.build(
-      DATE_SHEET_KIND,
-      query([paper(PLANNING.maths, { examDate: '2026-03-11', maxMarks: '75.0' })]),
-      { actor: admin },
-    );
+    await saveSchedule(paper(PLANNING.maths, { examDate: '2026-03-11', maxMarks: '75.0' }));
+    const one = await t.app.documents.build(DATE_SHEET_KIND, query(), { actor: admin });
     expect(one.fileName).toBe('Date_Sheet_Class_7_Mid_Term');
     expect(pdfInfo(one.pdf).Pages).toBe('1');
     const oneText = pdfText(one.pdf);
@@ -359,49 +354,40 @@ describe('the date sheet and admit card documents', () => {
     }
   });
 
-  it('prints the saved schedule, dates, timings and rooms, when the request sends no paper list', async () => {
-    await new ClassScheduleService({ db: t.app.db, preferences: t.app.preferences }).save(
-      admin,
-      'exam-mid',
-      PLANNING.classId,
-      [
-        {
-          subjectId: PLANNING.science,
-          examDate: '2026-03-12',
-          maxMarks: '60',
-          meta: {
-            timing: '10:00 AM - 01:00 PM',
-            room: 'Hall B, First Floor',
-            paperType: 'Practical',
-            syllabusBreakdown: '',
-            topicIds: [],
-          },
-        },
-      ],
+  it('prints the saved schedule, whatever papers the request carries', async () => {
+    await saveSchedule(
+      paper(PLANNING.science, {
+        examDate: '2026-03-12',
+        maxMarks: '60',
+        timing: '10:00 AM - 01:00 PM',
+        room: 'Hall B, First Floor',
+        paperType: 'Practical',
+      }),
     );
-    const bare = { classId: PLANNING.classId, examId: 'exam-mid' };
-    const sheet = pdfText((await t.app.documents.build(DATE_SHEET_KIND, bare, { actor: admin })).pdf);
-    const cards = pdfText((await t.app.documents.build(ADMIT_CARDS_KIND, bare, { actor: admin })).pdf);
+    // A request by address may carry a list of papers: it never prints over the saved ones.
+    const carried = {
+      ...query(),
+      papers: JSON.stringify([
+        paper(PLANNING.science, {
+          examDate: '2026-03-14',
+          maxMarks: '20',
+          room: 'Hall C',
+          paperType: 'Viva',
+        }),
+      ]),
+    };
+    const sheet = pdfText((await t.app.documents.build(DATE_SHEET_KIND, carried, { actor: admin })).pdf);
+    const cards = pdfText((await t.app.documents.build(ADMIT_CARDS_KIND, carried, { actor: admin })).pdf);
     for (const text of [sheet, cards]) {
       expect(text).toContain('Science [Practical]');
       expect(text).toContain('10:00 AM - 01:00 PM');
       expect(text).toContain('Hall B, First Floor');
+      expect(text).not.toMatch(/Hall C|Viva|14 Mar 2026|2026-03-14/);
     }
     expect(sheet).toContain('12 Mar 2026');
     expect(sheet).toMatch(/\b60\b/);
+    expect(sheet).not.toMatch(/\b20\b/);
     expect(cards).toContain('2026-03-12');
-    // A dialog's unsaved value still prints over the saved one.
-    const edited = pdfText(
-      (
-        await t.app.documents.build(
-          DATE_SHEET_KIND,
-          query([paper(PLANNING.science, { examDate: '2026-03-14', room: 'Hall C' })]),
-          { actor: admin },
-        )
-      ).pdf,
-    );
-    expect(edited).toContain('14 Mar 2026');
-    expect(edited).toContain('Hall C');
   });
 
   it.each([
