@@ -132,6 +132,29 @@ export function extentOf(boxes: readonly TextBox[]): { x0: number; y0: number; x
   };
 }
 
+/**
+ * The words `isFigure` picks that print smaller than the other words of their line: each as
+ * "text: its box's height, the line's tallest", in points (a box's height is the font size times
+ * the font's ascender and descender, the same factor for every Latin word). A word is on the line
+ * of another when their boxes share most of their height, wherever their cells put the baseline.
+ */
+export function figuresSmallerThanTheirLine(pdf: Uint8Array, isFigure: (text: string) => boolean): string[] {
+  const words = pdfWords(pdf).words.filter((w) => !w.arabic);
+  const height = (w: TextBox) => w.y1 - w.y0;
+  return words.flatMap((w) => {
+    if (!isFigure(w.text)) return [];
+    const shared = (o: TextBox) => Math.min(o.y1, w.y1) - Math.max(o.y0, w.y0);
+    const line = words.filter(
+      (o) => o.page === w.page && !isFigure(o.text) && shared(o) > 0.6 * Math.min(height(o), height(w)),
+    );
+    if (line.length === 0) return [];
+    const tallest = Math.max(...line.map(height));
+    return height(w) < tallest - 0.2
+      ? [`${w.text}: ${height(w).toFixed(1)} beside ${tallest.toFixed(1)}`]
+      : [];
+  });
+}
+
 /** The band of a box where its glyphs' ink lies (see the module comment). */
 export function inkBand(box: TextBox): TextBox {
   const h = box.y1 - box.y0;
