@@ -141,6 +141,37 @@ describe('voucher pages', () => {
   });
 });
 
+describe('a voucher that runs on to a next page', () => {
+  const withHeads = (count: number) =>
+    sampleVoucher({
+      lines: Array.from({ length: count }, (_, i) => ({
+        label: `Fee head ${i + 1}`,
+        amount: paisa(100_000 + i),
+        isDeduction: false,
+        isFine: false,
+      })),
+    });
+  // Around the number of heads at which each copy's last rows reach the foot of its page.
+  it.each([
+    ['A4 2-Part', 12, 24],
+    ['A4 3-Part', 34, 42],
+    ['A4 4-Students (Quarter 2x2)', 26, 34],
+  ])('on %s never opens a page with only the heading and the signatures', (format, from, to) => {
+    let ranOn = 0;
+    for (let count = from; count <= to; count++) {
+      const { pdf, pages } = builder.build(withHeads(count), format);
+      const sheets = pdfText(pdf).split('\f').slice(0, pages);
+      if (pages > 1) ranOn++;
+      // Every page carries figures of the copy: fee rows or its totals.
+      for (const [i, sheet] of sheets.entries())
+        expect(sheet, `${count} heads, page ${i + 1}`).toMatch(/Rs\. \d/);
+      // The heading repeats whose copy it is on the pages after the first.
+      if (pages > 1) expect(sheets[1]).toContain('Ali Raza (continued)');
+    }
+    expect(ranOn).toBeGreaterThan(0);
+  });
+});
+
 describe('an Urdu name on a voucher', () => {
   /*
    * The name is rendered three ways on otherwise identical pages: as written, with its letters
