@@ -70,7 +70,7 @@ beforeAll(async () => {
       CASE WHEN n % 4 = 0 THEN 'approved' ELSE 'pending' END,
       printf('2026-02-01T00:%02d:%02d.000Z', n / 60, n % 60), '${AT}', 'dev'
     FROM k`);
-}, 120_000);
+});
 afterAll(() => p.t.cleanup());
 
 interface Page {

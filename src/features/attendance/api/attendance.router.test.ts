@@ -26,7 +26,7 @@ beforeAll(async () => {
   ])
     await p.t.app.db.execRaw(`INSERT INTO leave_requests (id, student_id, start_date, end_date, status, created_at,
       updated_at, device_id) VALUES ('${id}', '${studentId}', '${DAY}', '${DAY}', 'pending', '${DAY}', '${DAY}', 'dev')`);
-}, 60_000);
+});
 afterAll(() => p.t.cleanup());
 
 const liveMarks = async (date = DAY) =>

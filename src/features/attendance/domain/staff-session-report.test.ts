@@ -56,7 +56,7 @@ beforeAll(async () => {
     await t.app.db.execRaw(`INSERT INTO staff_attendance (id, staff_id, date, status, created_at, updated_at,
       device_id, is_deleted) VALUES ('m-${staffId}-${date}', '${staffId}', '${date}', '${status}', '${AT}', '${AT}',
       'dev', ${deleted ?? 'NULL'})`);
-}, 60_000);
+});
 afterAll(() => t.cleanup());
 
 const session = { startMonth: '2025-04', endMonth: '2026-03' };

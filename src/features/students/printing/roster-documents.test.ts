@@ -22,7 +22,7 @@ let server: Awaited<ReturnType<typeof buildHttpServer>>;
 beforeAll(async () => {
   p = await startAnalyticsApp();
   server = await buildHttpServer({ app: p.t.app });
-}, 60_000);
+});
 
 afterAll(async () => {
   await server?.close();
@@ -61,7 +61,6 @@ describe('the roster prints', () => {
         await admin.academic.switchAcademicSession({ yearId: YEARS.current.id });
       }
     },
-    60_000,
   );
 
   it('the session report names the session its caller chose', async () => {
@@ -82,7 +81,7 @@ describe('the roster prints', () => {
     } finally {
       await admin.academic.switchAcademicSession({ yearId: YEARS.current.id });
     }
-  }, 60_000);
+  });
 
   it("the homework report's session range is the months of the session its caller chose", async () => {
     const teacher = await p.callers.as(ANALYTICS_ACCOUNTS.teacherA);
@@ -148,5 +147,5 @@ describe('the roster prints', () => {
     } finally {
       await admin.academic.switchAcademicSession({ yearId: YEARS.current.id });
     }
-  }, 60_000);
+  });
 });

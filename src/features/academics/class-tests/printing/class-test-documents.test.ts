@@ -41,7 +41,7 @@ const admin = actor(ACCOUNTS.admin, 'campusAdmin');
 
 beforeAll(async () => {
   p = await startPlanningApp();
-}, 60_000);
+});
 afterAll(async () => {
   await p.t.cleanup();
 });

@@ -19,7 +19,7 @@ beforeAll(async () => {
   await putSlot(t, { id: 'amina-mon', teacherId: TEACHERS.amina.id, periodNumber: 1 });
   await putSlot(t, { id: 'amina-old', teacherId: 'Amina Khan', dayOfWeek: 'Daily', periodNumber: 2 });
   await putSlot(t, { id: 'bilal', sectionId: '7b', subjectId: 'sci-7', teacherId: TEACHERS.bilal.id });
-}, 60_000);
+});
 afterAll(() => t.cleanup());
 
 const actor = (userId: string, role: AppRole, campusId = 'campus-1') => ({

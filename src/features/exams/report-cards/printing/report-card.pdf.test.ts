@@ -246,7 +246,7 @@ describe('the report cards document', () => {
       .set({ photoPath: '../../etc/passwd' })
       .where('id', '=', 'stu-a1')
       .execute();
-  }, 60_000);
+  });
   afterAll(() => t.cleanup());
 
   it('prints the ticked students with the teacher’s remark and the placeholder for a photo outside its folder', async () => {

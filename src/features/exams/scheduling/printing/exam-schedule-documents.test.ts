@@ -256,7 +256,7 @@ describe('the date sheet and admit card documents', () => {
       updatedAt: AT,
       deviceId: 'dev-seed',
     });
-  }, 60_000);
+  });
   afterAll(async () => {
     await server?.close();
     await t.cleanup();

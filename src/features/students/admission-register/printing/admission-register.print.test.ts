@@ -46,7 +46,7 @@ beforeAll(async () => {
     }
   });
   for (let n = 0; n < STUDENTS; n += 6) await addFeeRecord(db, `fee-${n}`, `s-${pad(n)}`, '2026-04', 125_000);
-}, 120_000);
+});
 afterAll(() => t.cleanup());
 
 const actor = { userId: 'admin-1', role: 'superAdmin', campusId: 'campus-1', deviceId: 'dev-t' } as const;

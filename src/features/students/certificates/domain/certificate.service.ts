@@ -26,7 +26,8 @@ import { formatOnlyWords } from '../../../../core/utils/date-in-words.helper';
 import { fixedText } from '../../../../core/utils/exact-marks';
 import { FeeBalanceQueries } from '../../../fees/fees.entry';
 import { StudentStatusService } from '../../domain/student-status.service';
-import { type CertificateTemplateData, interpolate, loadCertificateTemplate } from './certificate-templates';
+import { loadCertificateTemplate } from './certificate-template-store';
+import { type CertificateTemplateData, interpolate } from './certificate-templates';
 
 /** What each kind asks of the issuer; `appreciation` is issued as a merit certificate. */
 export type CertificateRequest =
