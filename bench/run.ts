@@ -12,6 +12,7 @@ import { questionPaperBenchmark } from './academics/question-paper.bench';
 import { timetableBenchmark } from './academics/timetable.bench';
 import { examResultsBenchmark } from './exams/exam-results.bench';
 import { examsBenchmark } from './exams/exams.bench';
+import { feeAgeingBenchmark } from './fees/fee-ageing.bench';
 import { feeBillingBenchmark } from './fees/fee-billing.bench';
 import { feeChargesBenchmark } from './fees/fee-charges.bench';
 import { feeDefaultersBenchmark } from './fees/fee-defaulters.bench';
@@ -62,6 +63,7 @@ const benchmarks: readonly Benchmark[] = [
   httpBenchmark,
   counterBesideReadsBenchmark,
   feeDefaultersBenchmark,
+  feeAgeingBenchmark,
   studentRosterBenchmark,
   idCardsBenchmark,
   registerImportBenchmark,

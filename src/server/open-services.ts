@@ -1,4 +1,5 @@
 import { type AuthServices, createAuthServices } from '../core/auth/auth-services';
+import type { SessionMemory } from '../core/auth/session.service';
 import type { AppDatabase } from '../core/db/app-database';
 import type { ChangeBus } from '../core/db/change-bus';
 import { FinancialCalendarKeeper } from '../core/ledger/financial-calendar.keeper';
@@ -26,6 +27,7 @@ import type { FeesModule } from '../features/fees/fees.module';
 import { SYNC_STATUS_TABLE } from '../features/sync/api/sync-status';
 import { createSyncServices, type SyncServices } from '../features/sync/domain/sync-services';
 import type { ServerConfig } from './config';
+import { schoolSyncPolicies } from './sync-table-policies';
 
 export interface OpenServicesDeps {
   readonly database: AppDatabase;
@@ -40,6 +42,8 @@ export interface OpenServicesDeps {
   readonly console?: ((line: string) => void) | undefined;
   readonly fees: FeesModule;
   readonly gatewayTimeouts?: Partial<WhatsAppGatewayTimeouts> | undefined;
+  /** The sessions that outlive this open of the database (see `SessionMemory`). */
+  readonly sessionMemory?: SessionMemory;
 }
 
 /**
@@ -71,6 +75,7 @@ export class OpenServices {
       deviceId,
       supportKey: deps.config.supportKey,
       log: deps.console,
+      ...(deps.sessionMemory ? { sessionMemory: deps.sessionMemory } : {}),
     });
     const state = createAppStateServices({
       db: database,
@@ -109,6 +114,7 @@ export class OpenServices {
       log: logger,
       isSyncEnabled: () => featureFlags.isEnabled('local_sync'),
       onChange: () => deps.changes.publish([SYNC_STATUS_TABLE]),
+      tablePolicies: schoolSyncPolicies,
     });
     const publisher = new SchoolParentProfilePublisher({ db: database, preferences });
     const parentProfile = new ParentProfilePublishing({

@@ -360,7 +360,7 @@ const examLetterhead = {
 const TERMS = ['First Term Examination and Assessment', 'Mid Term Examination', 'Final Term Examination'].map(
   (examName, i) => ({ examId: `e${i}`, examName, weight: 33.3 }),
 );
-const annual = (name: string, father: string, n: number): CumulativeStudentReport =>
+export const annualReport = (name: string, father: string, n: number): CumulativeStudentReport =>
   ({
     student: examReport(name, father, n).student,
     academicYear: '2026-2027',
@@ -910,6 +910,13 @@ export const DOCUMENT_CASES: readonly DocumentCase[] = [
           currentDuePaisa: LARGEST_AMOUNT,
           pastArrearsPaisa: total,
           totalDuePaisa: paisa(total + LARGEST_AMOUNT),
+          ledgerTotalPaisa: paisa(total + LARGEST_AMOUNT),
+          totalCapped: false,
+          overduePaisa: total,
+          currentDueDate: null,
+          billedAheadPaisa: LARGEST_AMOUNT,
+          billedAheadMonth: '2026-06',
+          billedAheadDueDate: '2026-06-10',
           // A pupil who left still owes, and is marked so beside the name.
           hasLeft: i === 0,
         })),
@@ -997,7 +1004,7 @@ export const DOCUMENT_CASES: readonly DocumentCase[] = [
     render: (engine: PdfEngine) =>
       engine.render(
         ANNUAL_BROADSHEET_TEMPLATE,
-        annualSheet([annual(LATIN_NAME, URDU_NAME, 1), annual(URDU_NAME, LATIN_NAME, 2)]),
+        annualSheet([annualReport(LATIN_NAME, URDU_NAME, 1), annualReport(URDU_NAME, LATIN_NAME, 2)]),
       ),
   },
   {
@@ -1005,7 +1012,7 @@ export const DOCUMENT_CASES: readonly DocumentCase[] = [
     render: (engine: PdfEngine) =>
       engine.render(
         ANNUAL_BROADSHEET_TEMPLATE,
-        annualSheet(CLASS_NAMES.slice(0, 16).map((name, i) => annual(name, URDU_NAME, i + 1))),
+        annualSheet(CLASS_NAMES.slice(0, 16).map((name, i) => annualReport(name, URDU_NAME, i + 1))),
       ),
     pages: 1,
     whole: [...CLASS_NAMES.slice(0, 16), LONG_SCHOOL.schoolName.toUpperCase()],

@@ -94,7 +94,7 @@ beforeAll(async () => {
     handsOutCodes: false,
   });
   for (const id of [A, B]) devices.set(id, await syncTestDatabase(id));
-}, 60_000);
+});
 
 afterAll(async () => {
   await fake?.close();

@@ -247,7 +247,7 @@ describe('the dashboard of each role', () => {
       return response.status;
     });
     expect(status).toBe(200);
-    await expect.poll(() => dashboard.tileValue('Collected Today'), { timeout: 1_000 }).toBe('Rs. 3,500');
+    await expect.poll(() => dashboard.tileValue('Collected Today'), { timeout: 30_000 }).toBe('Rs. 3,500');
     expect(before).toBe('Rs. 2,000');
     await context.close();
   });

@@ -12,11 +12,14 @@ import { inStaffType, type StaffType } from './staff-groups';
 export const monthLabelOf = (month: string) =>
   `${ENGLISH_MONTH_NAMES[Number(month.slice(5, 7)) - 1]} ${month.slice(0, 4)}`;
 
-/** Whole percent, halves up, and whether the unrounded value is below the standing line. */
-export const registerPercentage = (percentage: number) => ({
-  text: `${Math.floor(percentage + 0.5)}%`,
-  low: percentage < 75,
-});
+/**
+ * Whole percent, halves up, and whether the unrounded value is below the standing line; over no
+ * marked day, "none", flagged as nothing.
+ */
+export const registerPercentage = (percentage: number | null) =>
+  percentage === null
+    ? { text: 'none', low: false }
+    : { text: `${Math.floor(percentage + 0.5)}%`, low: percentage < 75 };
 
 const matchesAny = (values: readonly string[], search: string) => searchMatcher(search)(values);
 

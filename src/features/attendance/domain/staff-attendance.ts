@@ -244,7 +244,7 @@ async function staffMonthRowsOf(
   }
   return staff.map((s) => {
     const days = grid.get(s.id) ?? {};
-    return { ...s, days, ...monthTallies(days, month.workingDays) };
+    return { ...s, days, ...monthTallies(days) };
   });
 }
 

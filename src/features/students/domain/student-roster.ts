@@ -142,9 +142,3 @@ export function isRosterFiltered(filter: RosterFilter): boolean {
     (filter.tab === 'alumni' && Boolean(filter.departure))
   );
 }
-
-/** The session printed on roster documents: this calendar year and the next ("2026-2027"). */
-export function rosterSessionLabel(now: Date): string {
-  const year = now.getFullYear();
-  return `${year}-${year + 1}`;
-}

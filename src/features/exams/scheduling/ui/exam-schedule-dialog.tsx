@@ -17,7 +17,7 @@ import {
   TopicPickerDialog,
 } from './paper-dialogs';
 import { type PaperRow, PaperRowView } from './paper-row';
-import { calendarDay, componentSlot } from './schedule-view';
+import { calendarDay, componentSlot, hasUnsavedPrintedValues } from './schedule-view';
 
 const DEFAULT_TIMINGS = TIMING_PRESETS.slice(0, 4);
 
@@ -154,8 +154,8 @@ export function ExamScheduleDialog(props: {
     });
   };
 
-  // The prints and messages take the dialog's current values, saved or not; they write nothing.
-  // A component not saved yet has no subject to print under, so it waits for the save.
+  // The WhatsApp messages take the dialog's current values, saved or not; they write nothing.
+  // A component not saved yet has no subject to send under, so it waits for the save.
   const currentPapers = () =>
     (rows ?? []).flatMap((row) =>
       row.subjectId
@@ -171,8 +171,13 @@ export function ExamScheduleDialog(props: {
           ]
         : [],
     );
+  // The date sheet and the admit cards print the saved schedule: values not yet saved are saved first.
   const print = (kind: 'date-sheet' | 'admit-cards') => {
     if (!classId || !rows) return;
+    if (hasUnsavedPrintedValues(rows, loaded.data ?? [])) {
+      notifications.show({ color: 'orange', message: t('examsScreen.schedule.saveBeforePrint') });
+      return;
+    }
     setPreviewing(true);
     preview.open({
       kind,
@@ -180,7 +185,6 @@ export function ExamScheduleDialog(props: {
         examId: props.term.id,
         classId,
         ...(kind === 'admit-cards' && sectionId ? { sectionId } : {}),
-        papers: JSON.stringify(currentPapers()),
       },
     });
   };

@@ -54,7 +54,7 @@ beforeAll(async () => {
     await put('ie-north', { campusId: 'campus-north', category: 'Rent' });
   });
   callers = await addRoleCallers(t.app, [{ id: 'clerk', role: 'clerk', campusId: 'campus-1' }]);
-}, 120_000);
+});
 afterAll(() => t.cleanup());
 
 const sumOf = (kept: readonly number[], income: boolean) =>

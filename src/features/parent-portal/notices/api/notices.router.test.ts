@@ -49,7 +49,7 @@ beforeAll(async () => {
     { id: 'teacher-1', role: 'teacher', campusId: 'campus-1' },
     { id: 'owner', role: 'principal', campusId: null },
   ]);
-}, 60_000);
+});
 afterAll(async () => {
   await backend.close();
   await t.cleanup();
@@ -168,7 +168,7 @@ describe('posting a notice', () => {
       class_name: 'Grade 5',
       campus_id: 'campus-1',
     });
-    expect(outbox[0]!.txId).toMatch(new RegExp(`^TX-NOTICE-${input.noticeId}-\\d+$`));
+    expect(outbox[0]!.txId).toMatch(new RegExp(`^TX-NOTICE-${input.noticeId}-\\d+@`));
   });
 
   it('answers a second post of the same id with the notice as stored, and stores and queues nothing more', async () => {

@@ -7,6 +7,7 @@ import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
 import { formatFiguresAndWords } from '../../../../core/utils/date-in-words.helper';
 import { nextTurn } from '../../../../core/utils/next-turn';
 import { paisa } from '../../../../core/utils/paisa';
+import { REGISTER_DUES_HEADER } from './register-dues-column';
 
 /**
  * The statutory admission and withdrawal register (the general register): one row per student of
@@ -93,13 +94,14 @@ export function finalRemarks(e: AdmissionWithdrawalEntry): string {
   return e.student.status === 'transferred' ? 'Transferred' : 'Left School';
 }
 
+// A class is named, never shown by its id: a class whose row is gone reads as none.
 export function classWithdrawnFrom(e: AdmissionWithdrawalEntry): string {
   if (!isWithdrawn(e)) return DASH;
-  return e.currentClassName ?? e.student.classId ?? DASH;
+  return e.currentClassName ?? DASH;
 }
 
 export function classAdmitted(e: AdmissionWithdrawalEntry): string {
-  return e.admittedClassName ?? e.currentClassName ?? e.student.classId ?? DASH;
+  return e.admittedClassName ?? e.currentClassName ?? DASH;
 }
 
 /**
@@ -238,11 +240,10 @@ export async function registerEntries(
   students: readonly RegisterStudentRow[],
 ): Promise<AdmissionWithdrawalEntry[]> {
   if (students.length === 0) return [];
+  // Archived classes too: a former pupil of a class the school has since retired was admitted to
+  // it and left it by its name.
   const classNames = new Map(
-    (await db.selectFrom('classes').select(['id', 'name']).where('isDeleted', '=', 0).execute()).map((c) => [
-      c.id ?? '',
-      c.name,
-    ]),
+    (await db.selectFrom('classes').select(['id', 'name']).execute()).map((c) => [c.id ?? '', c.name]),
   );
   const nameOf = (classId: string | null | undefined) => (classId ? (classNames.get(classId) ?? null) : null);
   const entries: AdmissionWithdrawalEntry[] = [];
@@ -274,7 +275,7 @@ export async function registerEntries(
       const admittedClassName = admissionClassId
         ? nameOf(admissionClassId)
         : first !== undefined
-          ? (classNames.get(first) ?? first)
+          ? nameOf(first)
           : nameOf(student.classId);
       entries.push({
         student,
@@ -396,7 +397,7 @@ export const REGISTER_CSV_HEADER = [
   'Occupation',
   'Residence',
   'Class to which admitted',
-  'Arrears due',
+  REGISTER_DUES_HEADER,
   'Class from which withdrawn',
   'Date of withdrawal',
   'Remarks',

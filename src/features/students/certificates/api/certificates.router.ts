@@ -18,7 +18,8 @@ import {
   storedKind,
 } from '../domain/certificate.service';
 import { filterRegistry, readCertificateRegistry, registryCsv } from '../domain/certificate-registry';
-import { defaultCertificateTemplate, loadCertificateTemplate } from '../domain/certificate-templates';
+import { loadCertificateTemplate } from '../domain/certificate-template-store';
+import { defaultCertificateTemplate } from '../domain/certificate-templates';
 
 const templates = new CertificateTemplatesService();
 
@@ -134,7 +135,7 @@ export const certificatesRouter = router({
     .input(z.object({ studentId: id }))
     .query(async ({ ctx, input }) => {
       await studentCampus(ctx, input.studentId);
-      return issueFigures(ctx.app.db.db, input.studentId);
+      return issueFigures(ctx.app.db.db, input.studentId, todayText(systemClock));
     }),
 
   issueCertificate: permissionProcedure('issueCertificates')

@@ -26,7 +26,8 @@ import { formatOnlyWords } from '../../../../core/utils/date-in-words.helper';
 import { fixedText } from '../../../../core/utils/exact-marks';
 import { FeeBalanceQueries } from '../../../fees/fees.entry';
 import { StudentStatusService } from '../../domain/student-status.service';
-import { type CertificateTemplateData, interpolate, loadCertificateTemplate } from './certificate-templates';
+import { loadCertificateTemplate } from './certificate-template-store';
+import { type CertificateTemplateData, interpolate } from './certificate-templates';
 
 /** What each kind asks of the issuer; `appreciation` is issued as a merit certificate. */
 export type CertificateRequest =
@@ -84,6 +85,12 @@ export const ACTIVE_CERTIFICATE_EXISTS_MESSAGE =
 export const CERTIFICATE_NOT_FOUND_MESSAGE = 'That certificate is not in the registry.';
 export const CANCELLED_NOT_REPRINTED_MESSAGE = 'A cancelled certificate cannot be printed again.';
 export const STUDENT_NOT_FOUND_MESSAGE = 'That student is not on the roll.';
+/**
+ * An attendance certificate states a record and judges it ("exemplary"): over no days there is
+ * nothing to state or judge, so none is issued.
+ */
+export const NO_ATTENDANCE_TO_CERTIFY_MESSAGE =
+  'No attendance has been taken for this student in the session yet, so there is no attendance to certify.';
 
 export interface CertificateServiceDeps {
   readonly db: AppDatabase;
@@ -150,12 +157,15 @@ export class CertificateService {
       const issueDate = todayText(this.clock);
       const needsAttendance = kind === 'transfer' || kind === 'attendance';
       const figures = needsAttendance ? await studentAttendance(trx, command.studentId) : NO_ATTENDANCE;
+      if (kind === 'attendance' && figures.totalDays === 0)
+        throw new StateError('PRECONDITION', NO_ATTENDANCE_TO_CERTIFY_MESSAGE);
+      let leavingDate = issueDate;
       if (command.request.kind === 'transfer') {
         // A transfer certificate is how a student leaves: the same departure as marking as left
-        // (class-history row, status, the parent app's event, the fees of sessions after the
-        // leaving cancelled), in this transaction. A student already gone keeps the departure on
-        // record; the certificate is issued all the same.
-        await this.departures.recordDeparture(
+        // (class-history row, status, the parent app's event, the months after the leaving
+        // settled), in this transaction. A student already gone keeps the departure on record;
+        // the certificate is issued all the same.
+        const departed = await this.departures.recordDeparture(
           trx,
           { userId: command.issuedBy, deviceId: command.deviceId },
           view.student,
@@ -166,14 +176,13 @@ export class CertificateService {
             reason: command.request.leavingReason,
           },
         );
+        leavingDate = storedLeavingDate(departed) ?? issueDate;
       }
-      // The dues a transfer certificate states are the ledger's at this moment, after the
+      // The dues a transfer certificate states are the ledger's on the leaving date, after the
       // leaving, never a text the issuer typed: the school's own figure, the counter's.
       const feeStatus =
         command.request.kind === 'transfer'
-          ? transferFeeStatus(
-              (await FeeBalanceQueries.studentBalance(trx, command.studentId)).netPayablePaisa,
-            )
+          ? transferFeeStatus(await duesOnLeaving(trx, command.studentId, leavingDate))
           : '';
       const filled = fillIssue(command, view, branding, template, issueDate, figures, feeStatus);
       const qrPayload = DocumentQrHelper.payload(command.campusId, number, qrType(kind));
@@ -368,7 +377,10 @@ async function studentAttendance(executor: DbExecutor, studentId: string): Promi
 
 /** What the issue dialog shows before printing: the dues left unpaid and the attendance record. */
 export interface IssueFigures {
-  /** What the student still owes, as the fee counter counts it (the advance wallet set against it). */
+  /**
+   * What the student owes on the leaving date: the open dues of the leaving month and before, the
+   * advance wallet set against them.
+   */
   readonly outstandingPaisa: number;
   /** The fee clearance a transfer certificate issued now prints. */
   readonly feeStatus: string;
@@ -380,8 +392,38 @@ export function transferFeeStatus(owedPaisa: number): string {
   return owedPaisa > 0 ? `Outstanding: ${printedRupees(owedPaisa, { grouped: true })}` : 'All Dues Cleared';
 }
 
-export async function issueFigures(executor: DbExecutor, studentId: string): Promise<IssueFigures> {
-  const owed = (await FeeBalanceQueries.studentBalance(executor, studentId)).netPayablePaisa;
+/** A student's stored leaving date ("yyyy-MM-dd"), when it reads as one. */
+function storedLeavingDate(student: Pick<Student, 'leavingDate'>): string | null {
+  const date = student.leavingDate?.trim().slice(0, 10) ?? '';
+  return /^\d{4}-\d{2}-\d{2}$/.test(date) ? date : null;
+}
+
+/**
+ * What a student owes on the day they leave: every open due of the leaving month and before,
+ * less the advance wallet. The months after it are settled by the leaving itself; one of them
+ * already paid in part stays with the cashier as a refund, never as a due on leaving.
+ */
+async function duesOnLeaving(executor: DbExecutor, studentId: string, leavingDate: string): Promise<number> {
+  const through = leavingDate.slice(0, 7);
+  return (await FeeBalanceQueries.studentBalance(executor, studentId, { through })).netPayablePaisa;
+}
+
+/**
+ * The figures of a certificate issued `today` ("yyyy-MM-dd", the school's day): the dues on the
+ * leaving date (the recorded one of a student who has left, else today's, the day a transfer
+ * certificate issued now would record).
+ */
+export async function issueFigures(
+  executor: DbExecutor,
+  studentId: string,
+  today: string,
+): Promise<IssueFigures> {
+  const student = await executor
+    .selectFrom('students')
+    .select('leavingDate')
+    .where('id', '=', studentId)
+    .executeTakeFirst();
+  const owed = await duesOnLeaving(executor, studentId, (student && storedLeavingDate(student)) ?? today);
   return {
     outstandingPaisa: owed,
     feeStatus: transferFeeStatus(owed),
@@ -593,7 +635,12 @@ function fillIssue(
         reason: null,
         remarks: r.conductRating,
         metadata: { conduct_rating: r.conductRating, extracurricular: r.extracurricular },
-        print: { conduct: r.conductRating, casteOrTribe: caste },
+        // The statement states the conduct; the paper's remarks are the activities typed beside
+        // it, and none when none were typed.
+        print: {
+          ...(r.extracurricular.trim() !== '' ? { conduct: r.extracurricular.trim() } : {}),
+          casteOrTribe: caste,
+        },
       };
     case 'bonafide':
       return {
