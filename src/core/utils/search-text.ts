@@ -142,17 +142,18 @@ export function foldSearchSqlFor(expression: string, needle: string): string {
 export const MATCHES_NOTHING = '\u0640';
 
 /**
- * What a search box's text looks for: the text folded and trimmed, empty for a blank box (which
- * keeps every row), and `MATCHES_NOTHING` for a text that is not blank but folds to nothing.
+ * What a search box's text looks for: the text folded and trimmed (its blanks kept as typed with
+ * `'kept'`), empty for a blank box (which keeps every row), and `MATCHES_NOTHING` for a text that
+ * is not blank but folds to nothing.
  * Every search of names takes its needle from here, in the browser and on the server alike.
  *
  * @example searchNeedle(' \u200c ') === MATCHES_NOTHING; searchNeedle('  ') === ''
  */
-export function searchNeedle(typed: string): string {
+export function searchNeedle(typed: string, blanks: 'trimmed' | 'kept' = 'trimmed'): string {
   const text = typed.trim();
   if (text === '') return '';
-  const needle = foldSearchText(text).trim();
-  return needle === '' ? MATCHES_NOTHING : needle;
+  const folded = foldSearchText(blanks === 'kept' ? typed : text);
+  return folded.trim() === '' ? MATCHES_NOTHING : blanks === 'kept' ? folded : folded.trim();
 }
 
 /**
@@ -162,8 +163,11 @@ export function searchNeedle(typed: string): string {
  *
  * @example const holds = searchMatcher(typed); rows.filter((r) => holds([r.fullName, r.rollNumber]))
  */
-export function searchMatcher(typed: string): (texts: readonly (string | null | undefined)[]) => boolean {
-  const needle = searchNeedle(typed);
+export function searchMatcher(
+  typed: string,
+  blanks: 'trimmed' | 'kept' = 'trimmed',
+): (texts: readonly (string | null | undefined)[]) => boolean {
+  const needle = searchNeedle(typed, blanks);
   if (needle === '') return () => true;
   return (texts) => texts.some((text) => foldSearchText(text ?? '').includes(needle));
 }

@@ -24,7 +24,9 @@ export interface TeacherEvaluationFilter {
   readonly tier: TeacherPerformanceTier | null;
 }
 
-const matcher = searchMatcher;
+// The evaluation views match the text as typed, a blank at its end included ("khan " is a word
+// ending there), folded as every search of names is.
+const matcher = (typed: string) => searchMatcher(typed, 'kept');
 
 /** Students by trajectory, and by name, admission number, roll number or class name. */
 export function filterStudentScorecards<T extends StudentPerformanceScorecard>(
