@@ -30,9 +30,16 @@ function registerRows(count: number) {
     const withdrawn = i % 11 === 4;
     return {
       admissionDate: '01/06/2026',
-      // Numbers in Urdu digits and numbers long enough to shrink, beside plain ones.
+      // Numbers in Urdu digits, long numbers and one past the column's limit, which wraps,
+      // beside plain ones.
       admissionNumber:
-        i % 17 === 6 ? '۱۲۳۴' : i % 19 === 8 ? `GR-2026-NORTH-${1_000_000 + i}` : String(i + 1),
+        i % 17 === 6
+          ? '۱۲۳۴'
+          : i % 19 === 8
+            ? `GR-2026-NORTH-${1_000_000 + i}`
+            : i % 97 === 50
+              ? `GR-2026-NORTH-CAMPUS-MORNING-SHIFT-${100_000 + i}`
+              : String(i + 1),
       fullName: i % 9 === 2 ? 'محمد عبداللہ خان' : `Pupil Number ${i}`,
       dateOfBirth: i % 3 === 0 ? '—' : '18/05/2014\n(Eighteenth May Two Thousand Fourteen)',
       fatherName: i % 13 === 5 ? 'عبدالرحمٰن' : `Father ${i}`,
