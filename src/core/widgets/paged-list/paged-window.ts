@@ -6,7 +6,8 @@ import {
   useQueries,
   useQuery,
 } from '@tanstack/react-query';
-import type { ListPage, PageWindow } from '../../services/paged-list';
+import { useRef } from 'react';
+import type { ListPage, PageCursor, PageWindow } from '../../services/paged-list';
 
 /**
  * The client half of a paged list (services/paged-list.ts): the options every page query takes,
@@ -15,6 +16,11 @@ import type { ListPage, PageWindow } from '../../services/paged-list';
  * A page query whose input changed (another search, another filter) is not waited for: the
  * request it replaced is cancelled, its signal handed to the fetch, and the rows already shown
  * stay until the new ones arrive, so typing never blanks the list.
+ *
+ * A list paged by key answers each window with the key of its last row (`next`); the window after
+ * it is then asked for from that row (`after`), which the server reads by its index however deep
+ * the window lies. A window whose previous one is not at hand (the scrollbar dragged far) is asked
+ * for by its position alone.
  */
 
 /** The second argument of a paged list's `queryOptions`. */
@@ -63,15 +69,43 @@ export function usePagedWindow<Answer extends ListPage<unknown>, TError, TKey ex
   // The first window has a query of its own: its observer outlives a change of input, so it keeps
   // the answer shown until the new one comes. `useQueries` makes a new observer for every new
   // input, which has no answer to keep: the list would fall back to loading at every search.
-  const head = useQuery(pageQuery(first)) as UseQueryResult<Answer, unknown>;
+  const headQuery = pageQuery(first);
+  const head = useQuery(headQuery) as UseQueryResult<Answer, unknown>;
+  const keys = useRef<WindowKeys>({ list: '', head: undefined, next: new Map(), asked: new Map() });
+  // Keys of another list (another search or filter), or read before the first window last
+  // changed (a row written), may not lead on from the row they name: the windows are asked anew.
+  const list = JSON.stringify(headQuery.queryKey);
+  if (keys.current.list !== list || keys.current.head !== head.data)
+    keys.current = { list, head: head.data, next: new Map(), asked: new Map() };
+  const known = keys.current;
   const others = useQueries({
-    queries: further.map((window) => pageQuery(window)),
+    queries: further.map((window) => {
+      // A window keeps the key it was first asked with, so its query stays the same one.
+      if (!known.asked.has(window.offset))
+        known.asked.set(window.offset, known.next.get(window.offset) ?? null);
+      const after = known.asked.get(window.offset);
+      return pageQuery(after ? { ...window, after } : window);
+    }),
   }) as UseQueryResult<Answer, unknown>[];
   const rows = new Map<number, Answer['rows'][number]>();
   for (const result of [head, ...others]) {
     const data = result.data;
     if (!data) continue;
     for (const [i, row] of data.rows.entries()) rows.set(data.offset + i, row);
+    // Only an answer read since the first window's leads on from it.
+    if (data.next && !result.isPlaceholderData && result.dataUpdatedAt >= head.dataUpdatedAt)
+      known.next.set(data.offset + data.rows.length, data.next);
   }
   return { head, rows, total: head.data?.total ?? 0 };
+}
+
+/** The keys a list paged by key has answered, while its first window stays the same answer. */
+interface WindowKeys {
+  /** The first window's query and answer they go with. */
+  list: string;
+  head: unknown;
+  /** By the position of the row after it: the key of a window's last row. */
+  next: Map<number, PageCursor>;
+  /** By window's position: the key it was asked for after, or null for its position alone. */
+  asked: Map<number, PageCursor | null>;
 }
