@@ -1,5 +1,5 @@
 import { sql } from 'kysely';
-import type { AppDatabase } from '../../src/core/db/app-database';
+import type { DbExecutor } from '../../src/core/db/app-database';
 import { transactionsPage } from '../../src/features/finance/transactions/domain/transaction-list.queries';
 import { addLedgerRows } from '../shared/finance-ledger-rows';
 import { atMost, type BenchContext, type Benchmark, type Figure, percentile } from '../shared/harness';
@@ -32,32 +32,27 @@ interface Period {
   readonly end: string;
 }
 
-/** The same answer by the least SQL: the rows by key, the figures in two passes over the index. */
-function floorOf(db: AppDatabase, period: Period, before: { d: string; c: string; id: string } | null) {
-  const live = 'is_deleted = 0 AND transaction_date >= ? AND transaction_date <= ?';
-  return async () => {
-    await db.selectRaw(
-      `SELECT count(*), sum(CASE WHEN type = 'income' THEN amount ELSE 0 END),
-         sum(CASE WHEN type = 'income' THEN 0 ELSE amount END)
-       FROM income_expense WHERE ${live}`,
-      [period.start, period.end],
-    );
-    await db.selectRaw(
-      `SELECT DISTINCT coalesce(nullif(category, ''), 'General') FROM income_expense WHERE ${live}`,
-      [period.start, period.end],
-    );
-    if (before === null)
-      return db.selectRaw(`SELECT * FROM income_expense WHERE ${live} ${ORDER} LIMIT ${PAGE}`, [
-        period.start,
-        period.end,
-      ]);
-    return db.selectRaw(
-      `SELECT * FROM income_expense WHERE ${live} AND transaction_date <= ?
-         AND (transaction_date < ? OR (transaction_date = ? AND (created_at < ? OR (created_at = ? AND id > ?))))
-       ${ORDER} LIMIT ${PAGE}`,
-      [period.start, period.end, before.d, before.d, before.d, before.c, before.c, before.id],
-    );
-  };
+/**
+ * The same answer by the least SQL: the rows by key, the size and the sums in one pass over the
+ * date index and the categories in another, the three at once on the read connections the list
+ * is read on.
+ */
+function floorOf(reader: DbExecutor, period: Period, before: { d: string; c: string; id: string } | null) {
+  const live = sql`is_deleted = 0 AND transaction_date >= ${period.start} AND transaction_date <= ${period.end}`;
+  const past = before
+    ? sql`AND transaction_date <= ${before.d} AND (transaction_date < ${before.d}
+          OR (transaction_date = ${before.d} AND (created_at < ${before.c} OR (created_at = ${before.c} AND id > ${before.id}))))`
+    : sql``;
+  return () =>
+    Promise.all([
+      sql`SELECT count(*), sum(CASE WHEN type = 'income' THEN amount ELSE 0 END),
+            sum(CASE WHEN type = 'income' THEN 0 ELSE amount END)
+          FROM income_expense WHERE ${live}`.execute(reader),
+      sql`SELECT DISTINCT coalesce(nullif(category, ''), 'General') FROM income_expense WHERE ${live}`.execute(
+        reader,
+      ),
+      sql`SELECT * FROM income_expense WHERE ${live} ${past} ${sql.raw(ORDER)} LIMIT ${PAGE}`.execute(reader),
+    ]);
 }
 
 export const ledgerPagesBenchmark: Benchmark = {
@@ -97,7 +92,7 @@ export const ledgerPagesBenchmark: Benchmark = {
         const before = key ? { d: key.transactionDate, c: key.createdAt, id: key.id } : null;
         const answer = await page(window.offset, cursor)();
         const jumped = await page(window.offset, null)();
-        const floor = floorOf(db, period, before);
+        const floor = floorOf(reader, period, before);
         const expected = (await byOffset(window.offset)()).rows.map((r) => (r as { id: string }).id);
         for (const shown of [answer, jumped])
           if (JSON.stringify(shown.rows.map((r) => r.id)) !== JSON.stringify(expected))
@@ -123,7 +118,7 @@ export const ledgerPagesBenchmark: Benchmark = {
         const of = `${window.name} of ${entries.toLocaleString('en-US')} entries`;
         figures.push({
           benchmark,
-          measure: `floor: ${of}, rows by key and one grouped pass, median of ${ROUNDS}`,
+          measure: `floor: ${of}, rows by key, size, sums and categories in two passes, median of ${ROUNDS}`,
           value: floorMs,
           unit: 'ms',
         });

@@ -169,22 +169,29 @@ export async function pageByKey<DB, TB extends keyof DB, Row>(
     throw new TRPCError({ code: 'BAD_REQUEST', message: 'The list was asked for a page it cannot find.' });
   const lead = keys[0]!;
   const leadColumn = sql.raw(lead.column);
-  const counted = await sql<{ value: string | number; n: number }>`
+  const counting = sql<{ value: string | number; n: number }>`
     SELECT value, count(*) AS n
     FROM (${query.clearSelect().select(sql`${leadColumn}`.as('value'))}) AS whole
     GROUP BY value ORDER BY value ${sql.raw(lead.direction)}`.execute(executor);
-  const total = counted.rows.reduce((sum, group) => sum + Number(group.n), 0);
-  const answer = (rows: Row[]): ListPage<Row> => {
+  const answer = (rows: Row[], total: number): ListPage<Row> => {
     const last = rows.at(-1);
     return { rows, total, offset, next: last ? keys.map((key) => last[key.field] as string | number) : null };
   };
-  if (total <= offset) return { rows: [], total, offset, next: null };
-  if (after)
-    return answer(
-      await orderedBy(query.where(pastCursor(keys, after)), keys)
+  const totalOf = (groups: { n: number }[]) => groups.reduce((sum, group) => sum + Number(group.n), 0);
+  if (after) {
+    // The rows after the key need no count: both are read at once.
+    const [counted, rows] = await Promise.all([
+      counting,
+      orderedBy(query.where(pastCursor(keys, after)), keys)
         .limit(limit)
         .execute(),
-    );
+    ]);
+    const total = totalOf(counted.rows);
+    return total <= offset ? { rows: [], total, offset, next: null } : answer(rows, total);
+  }
+  const counted = await counting;
+  const total = totalOf(counted.rows);
+  if (total <= offset) return { rows: [], total, offset, next: null };
   // The value of the first key that holds the window's first row, and the rows before it.
   let before = 0;
   let at = 0;
@@ -199,5 +206,6 @@ export async function pageByKey<DB, TB extends keyof DB, Row>(
       .limit(limit)
       .offset(offset - before)
       .execute(),
+    total,
   );
 }

@@ -71,21 +71,10 @@ export function usePagedWindow<Answer extends ListPage<unknown>, TError, TKey ex
   // input, which has no answer to keep: the list would fall back to loading at every search.
   const headQuery = pageQuery(first);
   const head = useQuery(headQuery) as UseQueryResult<Answer, unknown>;
-  const keys = useRef<WindowKeys>({ list: '', head: undefined, next: new Map(), asked: new Map() });
-  // Keys of another list (another search or filter), or read before the first window last
-  // changed (a row written), may not lead on from the row they name: the windows are asked anew.
-  const list = JSON.stringify(headQuery.queryKey);
-  if (keys.current.list !== list || keys.current.head !== head.data)
-    keys.current = { list, head: head.data, next: new Map(), asked: new Map() };
-  const known = keys.current;
+  const keys = useRef(new WindowKeys()).current;
+  keys.follow(JSON.stringify(headQuery.queryKey), head.data);
   const others = useQueries({
-    queries: further.map((window) => {
-      // A window keeps the key it was first asked with, so its query stays the same one.
-      if (!known.asked.has(window.offset))
-        known.asked.set(window.offset, known.next.get(window.offset) ?? null);
-      const after = known.asked.get(window.offset);
-      return pageQuery(after ? { ...window, after } : window);
-    }),
+    queries: further.map((window) => pageQuery(keys.windowAt(window))),
   }) as UseQueryResult<Answer, unknown>[];
   const rows = new Map<number, Answer['rows'][number]>();
   for (const result of [head, ...others]) {
@@ -93,19 +82,45 @@ export function usePagedWindow<Answer extends ListPage<unknown>, TError, TKey ex
     if (!data) continue;
     for (const [i, row] of data.rows.entries()) rows.set(data.offset + i, row);
     // Only an answer read since the first window's leads on from it.
-    if (data.next && !result.isPlaceholderData && result.dataUpdatedAt >= head.dataUpdatedAt)
-      known.next.set(data.offset + data.rows.length, data.next);
+    if (!result.isPlaceholderData && result.dataUpdatedAt >= head.dataUpdatedAt) keys.learn(data);
   }
   return { head, rows, total: head.data?.total ?? 0 };
 }
 
-/** The keys a list paged by key has answered, while its first window stays the same answer. */
-interface WindowKeys {
-  /** The first window's query and answer they go with. */
-  list: string;
-  head: unknown;
+/**
+ * The keys a list paged by key has answered, while its first window stays the same answer: the
+ * window after an answered one is asked for from its last row, any other by its position alone.
+ */
+export class WindowKeys {
+  private list = '';
+  private head: unknown;
   /** By the position of the row after it: the key of a window's last row. */
-  next: Map<number, PageCursor>;
-  /** By window's position: the key it was asked for after, or null for its position alone. */
-  asked: Map<number, PageCursor | null>;
+  private next = new Map<number, PageCursor>();
+  /** By the window's position: the key it was first asked after, or null for none. */
+  private asked = new Map<number, PageCursor | null>();
+
+  /**
+   * The list (its first window's query) and the first window's answer the keys go with. Keys of
+   * another list (another search or filter), or read before the first window's answer changed (a
+   * row written), may not lead on from the row they name: the windows are then asked anew.
+   */
+  follow(list: string, head: unknown): void {
+    if (list === this.list && head === this.head) return;
+    this.list = list;
+    this.head = head;
+    this.next = new Map();
+    this.asked = new Map();
+  }
+
+  /** Learns the key of an answer read since the first window's. */
+  learn(answer: ListPage<unknown>): void {
+    if (answer.next) this.next.set(answer.offset + answer.rows.length, answer.next);
+  }
+
+  /** The window as it is asked for: the same each time, so its query stays the same one. */
+  windowAt(window: PageWindow): PageWindow {
+    if (!this.asked.has(window.offset)) this.asked.set(window.offset, this.next.get(window.offset) ?? null);
+    const after = this.asked.get(window.offset);
+    return after ? { ...window, after } : window;
+  }
 }

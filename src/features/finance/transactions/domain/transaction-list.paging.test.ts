@@ -4,7 +4,8 @@ import { addRoleCallers, type RoleCallers, refusal } from '../../../../../test/s
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
-import { PAGE_CAP } from '../../../../core/services/paged-list';
+import { PAGE_CAP, type PageWindow } from '../../../../core/services/paged-list';
+import { WindowKeys } from '../../../../core/widgets/paged-list/paged-window';
 
 /**
  * The income and expense list of a period longer than a page: no answer holds more than the cap,
@@ -222,6 +223,54 @@ describe('the income and expense list paged by the key of the rows before', () =
       after = page.next ?? null;
     }
     expect(walked).toEqual(listOrder([...entries, oldest]));
+  });
+
+  it('is asked for as the screen scrolls: each window after the one before it, a far one by its position, and afresh once a row is written', async () => {
+    const entries = monthOfTies('2026-07');
+    await putEntries(entries);
+    const july = { campusId: 'campus-1', start: '2026-07-01', end: '2026-07-31' };
+    const clerk = await callers.as('clerk');
+    const ask = (window: PageWindow) => clerk.finance.workspace.listTransactions({ ...july, ...window });
+    const at = (page: number) => ({ offset: page * size, limit: size });
+    const keys = new WindowKeys();
+    let head = await ask(at(0));
+    keys.follow('july', head);
+    keys.learn(head);
+    const shown = new Map<number, string>();
+    const show = (answer: typeof head) => {
+      for (const [i, row] of answer.rows.entries()) shown.set(answer.offset + i, row.id);
+    };
+    show(head);
+    let before = head;
+    for (const page of [1, 2]) {
+      const window = keys.windowAt(at(page));
+      expect(window.after).toEqual(before.next);
+      before = await ask(window);
+      keys.learn(before);
+      show(before);
+    }
+    // Dragged to the end: the window before it was never read.
+    const far = keys.windowAt(at(4));
+    expect(far.after).toBeUndefined();
+    show(await ask(far));
+    expect(keys.windowAt(at(1))).toEqual({ ...at(1), after: head.next });
+    expect([...shown.entries()].sort(([a], [b]) => a - b).map(([, id]) => id)).toEqual(
+      listOrder(entries).filter((_, i) => i < 15 || i >= 20),
+    );
+
+    const newest = {
+      id: 'ie-2026-07-new',
+      transactionDate: '2026-07-25',
+      createdAt: '2026-07-25T00:00:00.000Z',
+    };
+    await putEntries([newest]);
+    head = await ask(at(0));
+    keys.follow('july', head);
+    keys.learn(head);
+    const second = await ask(keys.windowAt(at(1)));
+    expect([...head.rows, ...second.rows].map((r) => r.id)).toEqual(
+      listOrder([...entries, newest]).slice(0, 10),
+    );
   });
 
   it('refuses a key that is not one of the list', async () => {

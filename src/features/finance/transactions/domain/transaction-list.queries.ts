@@ -126,6 +126,9 @@ export async function transactionsPage(
   window: PageWindow,
 ): Promise<PagedList<TransactionListRow, TransactionTotals>> {
   const passing = passingTransactions(db, campus, period, filters);
+  // With no filter the list is the period's entries, and its count is theirs.
+  const unfiltered =
+    filters.type === 'all' && filters.category === 'all' && foldSearchText(filters.search.trim()) === '';
   const [page, sums, entries, categories] = await Promise.all([
     pageByKey(db, passing, LIST_ORDER, window),
     db
@@ -135,9 +138,11 @@ export async function transactionsPage(
         sql<number>`coalesce(sum(CASE WHEN p.type = 'income' THEN 0 ELSE p.amount END), 0)`.as('outPaisa'),
       ])
       .executeTakeFirst(),
-    periodEntries(db, campus, period)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirst(),
+    unfiltered
+      ? null
+      : periodEntries(db, campus, period)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirst(),
     periodEntries(db, campus, period).select(CATEGORY_SHOWN.as('category')).distinct().execute(),
   ]);
   return {
@@ -145,7 +150,7 @@ export async function transactionsPage(
     totals: {
       inPaisa: Number(sums?.inPaisa ?? 0),
       outPaisa: Number(sums?.outPaisa ?? 0),
-      entries: Number(entries?.n ?? 0),
+      entries: entries === null ? page.total : Number(entries?.n ?? 0),
       categories: categories.map((c) => c.category).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
     },
   };
