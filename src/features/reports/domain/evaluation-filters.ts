@@ -1,3 +1,4 @@
+import { searchMatcher } from '../../../core/utils/search-text';
 import type {
   AtRiskCounts,
   RiskLevel,
@@ -23,11 +24,7 @@ export interface TeacherEvaluationFilter {
   readonly tier: TeacherPerformanceTier | null;
 }
 
-function matcher(search: string): (texts: readonly (string | null)[]) => boolean {
-  const needle = search.toLowerCase();
-  if (needle === '') return () => true;
-  return (texts) => texts.some((text) => text?.toLowerCase().includes(needle) ?? false);
-}
+const matcher = searchMatcher;
 
 /** Students by trajectory, and by name, admission number, roll number or class name. */
 export function filterStudentScorecards<T extends StudentPerformanceScorecard>(

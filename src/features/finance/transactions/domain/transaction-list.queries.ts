@@ -7,7 +7,7 @@ import {
   pageByKey,
   type SortKey,
 } from '../../../../core/services/paged-list';
-import { foldSearchSqlFor, foldSearchText } from '../../../../core/utils/search-text';
+import { foldSearchSqlFor, searchNeedle } from '../../../../core/utils/search-text';
 import type { FinanceCampus } from '../../analytics/domain/finance-sql';
 import { GENERAL_CATEGORY, type TransactionFilters } from './transaction-filter';
 
@@ -72,7 +72,7 @@ function passingTransactions(
   period: TransactionPeriod,
   filters: TransactionFilters,
 ) {
-  const needle = foldSearchText(filters.search.trim());
+  const needle = searchNeedle(filters.search);
   return periodEntries(db, campus, period, needle !== '')
     .select([
       // The key of a stored entry is never null; the table's type allows it only for SQLite's sake.
@@ -128,7 +128,7 @@ export async function transactionsPage(
   const passing = passingTransactions(db, campus, period, filters);
   // With no filter the list is the period's entries, and its count is theirs.
   const unfiltered =
-    filters.type === 'all' && filters.category === 'all' && foldSearchText(filters.search.trim()) === '';
+    filters.type === 'all' && filters.category === 'all' && searchNeedle(filters.search) === '';
   const [page, sums, entries, categories] = await Promise.all([
     pageByKey(db, passing, LIST_ORDER, window),
     db
