@@ -21,6 +21,7 @@ import { feeVoucherBenchmark } from './fees/fee-voucher.bench';
 import { financeBenchmark } from './finance/finance.bench';
 import { financialStatementsBenchmark } from './finance/financial-statements.bench';
 import { ledgerBenchmark } from './finance/ledger.bench';
+import { ledgerPagesBenchmark } from './finance/ledger-pages.bench';
 import { payrollBenchmark } from './finance/payroll.bench';
 import { type BenchContext, type Benchmark, type Figure, formatTable, formatTargets } from './shared/harness';
 import { SCHOOL, SchoolFixture } from './shared/school-fixture';
@@ -54,6 +55,7 @@ const benchmarks: readonly Benchmark[] = [
   openBenchmark,
   pdfBenchmark,
   ledgerBenchmark,
+  ledgerPagesBenchmark,
   financialStatementsBenchmark,
   authBenchmark,
   feeBillingBenchmark,
