@@ -91,6 +91,8 @@ export interface SchoolPcFakeOptions {
     rows: readonly Row[],
     account: FakeAccount,
   ) => Promise<void> | void;
+  /** The `max_seq` its `sync_ack` names, whatever the terminal offered: a School PC that lies. */
+  readonly ackMaxSeq?: number;
   /** Close the socket after `sync_ack` (a real School PC may keep it open). */
   readonly closeAfterAck?: boolean;
   /**
@@ -465,7 +467,7 @@ export class SchoolPcFake {
         device_id: this.deviceId,
         refused: [...(this.options.refused ?? []), ...refusedHere],
         ...(held ? { held } : {}),
-        max_seq: complete.max_seq,
+        max_seq: this.options.ackMaxSeq ?? complete.max_seq,
         timestamp: new Date().toISOString(),
         rows_synced: rows,
       }),

@@ -33,8 +33,8 @@ import type { PushHeldChange } from './sync-watermarks';
 export class SyncSessionExchange {
   /** The own changes the last push held back, for the closing sentence. */
   private heldBack: readonly HeldBackTable[] = [];
-  /** What the last push offered: saved with the watermark once the School PC acknowledges all of it. */
-  private offer: ({ readonly to: number } & PushHeldChange) | null = null;
+  /** What this session's push offered; the School PC's acknowledgement is held to it. */
+  private offer: PushOffer | null = null;
 
   /** What one session's pull replaced of this device's own versions. */
   private pull: PullReplacements | null = null;
@@ -215,7 +215,14 @@ export class SyncSessionExchange {
       }
       total += sent;
     }
-    this.offer = failed || heldBack === null ? null : { to, waiting: heldBack, sent: sentHeld };
+    const whole = !failed && heldBack !== null;
+    this.offer = {
+      generation: session.generation,
+      remoteId,
+      epoch,
+      maxSeq: whole ? to : from,
+      held: whole ? { waiting: heldBack, sent: sentHeld } : null,
+    };
     this.heldBack = heldBack ?? [];
     s.send(
       encodeTextFrame({
@@ -223,7 +230,7 @@ export class SyncSessionExchange {
         protocol_version: 3,
         device_id: s.deviceId,
         timestamp: s.now().toISOString(),
-        max_seq: failed || heldBack === null ? from : to,
+        max_seq: this.offer.maxSeq,
         total_rows: total,
       }),
     );
@@ -231,7 +238,15 @@ export class SyncSessionExchange {
 
   async onAck(session: SyncSession, m: Record<string, unknown>): Promise<void> {
     const s = this.s;
-    const remoteId = s.remoteDeviceId ?? textOf(m.device_id) ?? 'unknown-host';
+    // Only an answer to this session's own offer moves anything: an acknowledgement that comes
+    // before the push, or again after the one that answered it, is no receipt of these changes.
+    const offer = this.offer?.generation === session.generation ? this.offer : null;
+    if (!offer) {
+      s.note('taking an acknowledgement', new Error(UNOFFERED_ACK));
+      return;
+    }
+    this.offer = null;
+    const remoteId = offer.remoteId;
     const refused = s.options.apply.parseRefusedRows(m.refused ?? []);
     if (refused.length > 0) {
       await s.options.apply.takeBackRefusedRows(s.database, refused, {
@@ -242,14 +257,14 @@ export class SyncSessionExchange {
         preferences: s.options.preferences ?? undefined,
       });
     }
-    const acknowledged = integerOf(m.max_seq) ?? 0;
-    const offer = this.offer;
-    this.offer = null;
+    // Never past what was offered: changes made since, or held back from the offer, are still
+    // this device's alone, whatever sequence the School PC names.
+    const acknowledged = Math.min(integerOf(m.max_seq) ?? 0, offer.maxSeq);
     await s.watermarks.savePushWatermark(
       remoteId,
       acknowledged,
-      s.remoteDbEpoch ?? '',
-      offer && acknowledged === offer.to ? offer : undefined,
+      offer.epoch,
+      offer.held && acknowledged === offer.maxSeq ? offer.held : undefined,
     );
     await this.recordSyncLog(
       remoteId,
@@ -299,6 +314,21 @@ export class SyncSessionExchange {
     s.database.changes.publish(['sync_log']);
   }
 }
+
+/** What one session's push offered the School PC. */
+interface PushOffer {
+  readonly generation: number;
+  readonly remoteId: string;
+  /** The School PC's epoch the offer's sequences count in. */
+  readonly epoch: string;
+  /** The `max_seq` of this device's `sync_complete`: the highest sequence the School PC may take as done. */
+  readonly maxSeq: number;
+  /** The held tables' change, when every table went out. */
+  readonly held: PushHeldChange | null;
+}
+
+const UNOFFERED_ACK =
+  'The School PC acknowledged changes this device had not offered in this session; the acknowledgement is ignored.';
 
 interface PullReplacements {
   readonly generation: number;
