@@ -134,3 +134,79 @@ describe('two terminals with one short code and a School PC that gives out none'
     }
   }, 120_000);
 });
+
+describe('a School PC that gives two terminals one code', () => {
+  const ERRING_HUB = 'school-pc-erring';
+  // The School PC holds D777 for the first two and D888 for the other two, as a fault of its own.
+  const codes = { 'tab-a': 'D777', 'tab-b': 'D777', 'tab-c': 'D888', 'tab-d': 'D888' };
+  let erringHub: TestDatabase;
+  let erring: SchoolPcFake;
+  const terminals = new Map<string, TestDatabase>();
+
+  beforeAll(async () => {
+    erringHub = await syncTestDatabase(ERRING_HUB);
+    await seedSchool(erringHub.db);
+    erring = await SchoolPcFake.start({
+      deviceId: ERRING_HUB,
+      accounts: [PRINCIPAL],
+      database: erringHub.db,
+      deviceCodes: codes,
+    });
+    for (const id of Object.keys(codes)) terminals.set(id, await syncTestDatabase(id));
+  }, 60_000);
+
+  afterAll(async () => {
+    await erring?.close();
+    for (const t of [erringHub, ...terminals.values()]) await t?.cleanup();
+  });
+
+  const syncTerminal = (id: string) =>
+    syncOnceWith(terminals.get(id)!.db, id, erring.pairingCode(), PRINCIPAL);
+  const collect = async (id: string, studentId: string) =>
+    (
+      await new FeePaymentService({ db: terminals.get(id)!.db, deviceId: id, clock: MAY }).collectPayment({
+        amountPaisa: 50_000,
+        clientTxId: randomUUID(),
+        paymentMethod: 'cash',
+        actorUserId: 'u-principal',
+        studentId,
+      })
+    ).receiptNumber!;
+  const lastHelloOf = (id: string) => erring.hellos.filter((h) => h.device_id === id).at(-1);
+  const hubReceipts = async () =>
+    (
+      await erringHub.db.selectRaw<{ n: string }>('SELECT receipt_number AS n FROM fee_payments ORDER BY n')
+    ).map((r) => r.n);
+
+  it("refuses the code another device's receipts carry, says so, and prints no receipt number twice", async () => {
+    expect(await syncTerminal('tab-a')).toBe('Sync finished successfully.');
+    const first = await collect('tab-a', 'st-1');
+    expect(first).toMatch(/-D777-000001$/);
+    await syncTerminal('tab-a');
+
+    const said = await syncTerminal('tab-b');
+    expect(said).toContain('document code D777');
+    expect(said).toContain(first);
+    expect(said).toContain(deviceOwnCode('tab-b'));
+    const second = await collect('tab-b', 'st-2');
+    expect(second).toContain(`-${deviceOwnCode('tab-b')}-`);
+    await syncTerminal('tab-b');
+    expect(lastHelloOf('tab-b')?.device_short_code).not.toBe('D777');
+
+    expect(await hubReceipts()).toEqual([first, second].sort());
+    expect(await erringHub.db.selectRaw('SELECT table_name, row_id FROM sync_quarantine')).toEqual([]);
+  }, 120_000);
+
+  it("gives up a code it took once another device's receipts show it in use", async () => {
+    for (const id of ['tab-c', 'tab-d']) expect(await syncTerminal(id)).toBe('Sync finished successfully.');
+    const theirs = await collect('tab-d', 'st-1');
+    expect(theirs).toMatch(/-D888-000001$/);
+    await syncTerminal('tab-d');
+
+    expect(await syncTerminal('tab-c')).toContain('document code D888');
+    const mine = await collect('tab-c', 'st-1');
+    expect(mine).toContain(`-${deviceOwnCode('tab-c')}-`);
+    await syncTerminal('tab-c');
+    expect(await hubReceipts()).toEqual(expect.arrayContaining([theirs, mine]));
+  }, 120_000);
+});

@@ -112,6 +112,8 @@ export interface SyncSession {
   pin: string | null;
   closed: boolean;
   chain: Promise<void>;
+  /** The document code the School PC's `auth_success` gave this device, if any. */
+  givenShortCode: string | null;
   /** Frames received and not yet handled, in arrival order. */
   readonly queue: QueuedFrame[];
 }
@@ -273,6 +275,7 @@ export class SyncService {
       pin: null,
       closed: false,
       chain: Promise.resolve(),
+      givenShortCode: null,
       queue: [],
     };
     this.failure = null;
@@ -538,11 +541,8 @@ export class SyncService {
       hostName: m.host_name === undefined || m.host_name === null ? null : String(m.host_name),
       searchSubnets: Array.isArray(m.search_subnets) ? m.search_subnets.map((s) => String(s)) : null,
     });
-    if (isDeviceShortCode(m.device_short_code)) {
-      await new DocumentNumberService()
-        .adoptDeviceShortCode(this.database.db, this.deviceId, m.device_short_code, hostId)
-        .catch((error) => this.note("taking the School PC's device code", error));
-    }
+    // Taken only once the School PC's rows are here to check it against (after its sync_complete).
+    session.givenShortCode = isDeviceShortCode(m.device_short_code) ? m.device_short_code : null;
     const schoolName = typeof m.school_name === 'string' ? m.school_name : 'School LAN';
     await this.ingestHandshake(m, schoolName);
     this.setProgress(`Authorized as LAN Client for ${schoolName}`);

@@ -1,3 +1,4 @@
+import { codeInUseWords, DocumentNumberService } from '../../services/document-number.service';
 import { forgetReturnedPostings } from '../apply/closed-months';
 import {
   type HeldAtSchoolPc,
@@ -35,6 +36,9 @@ export class SyncSessionExchange {
   private heldBack: readonly HeldBackTable[] = [];
   /** What this session's push offered; the School PC's acknowledgement is held to it. */
   private offer: PushOffer | null = null;
+
+  /** Why the document code the School PC gave was refused, for the closing sentence. */
+  private codeNotice: { readonly generation: number; readonly words: string } | null = null;
 
   /** What one session's pull replaced of this device's own versions. */
   private pull: PullReplacements | null = null;
@@ -152,6 +156,9 @@ export class SyncSessionExchange {
         preferences: s.options.preferences ?? undefined,
       })
       .catch((e) => s.note('retrying held rows from the School PC', e));
+    await this.settleDeviceCode(session, remoteId).catch((e) =>
+      s.note("settling the School PC's device code", e),
+    );
     await s.onPairingConfirmed(session);
     await s.options.apply
       .runScopeFilters(s.database, {
@@ -169,6 +176,25 @@ export class SyncSessionExchange {
     await this.pushChanges(session, remoteId, epoch);
     if (!s.isCurrent(session)) return;
     s.setProgress('Waiting for the School PC to confirm...');
+  }
+
+  /**
+   * Takes the document code the School PC gave, or gives up one taken before, against the numbers
+   * that are here now the School PC's rows are in; a code another device's numbers carry is
+   * refused, and the session's closing sentence says so.
+   */
+  private async settleDeviceCode(session: SyncSession, remoteId: string): Promise<void> {
+    const s = this.s;
+    this.codeNotice = null;
+    const outcome = await new DocumentNumberService({ clock: s.now }).settleGivenShortCode(
+      s.database.db,
+      s.database.reader,
+      { deviceId: s.deviceId, given: session.givenShortCode, grantedBy: remoteId },
+    );
+    if (outcome.kind !== 'inUse') return;
+    const words = codeInUseWords(outcome);
+    s.options.log.warn(`[Sync] ${words}`);
+    this.codeNotice = { generation: session.generation, words };
   }
 
   /** Sends this device's own changes above the acknowledged sequence, then `sync_complete`. */
@@ -287,9 +313,10 @@ export class SyncSessionExchange {
     const replaced = this.pull?.generation === session.generation ? this.pull.kept : 0;
     // Changes held back for a role that may send them are said in the sentence as before; what
     // the School PC refused or holds, and what was replaced, the screens pass on besides.
-    s.finishedWithNotice = refused.length > 0 || waiting.length > 0 || replaced > 0;
+    const notices = this.codeNotice?.generation === session.generation ? [this.codeNotice.words] : [];
+    s.finishedWithNotice = refused.length > 0 || waiting.length > 0 || replaced > 0 || notices.length > 0;
     s.setStatus('done');
-    if (refused.length === 0) s.setProgress(finishedSentence(this.heldBack, waiting, replaced));
+    if (refused.length === 0) s.setProgress(finishedSentence(this.heldBack, waiting, replaced, notices));
     await s.signInSessionUser(session);
   }
 
@@ -347,10 +374,11 @@ export function finishedSentence(
   heldBack: readonly HeldBackTable[],
   heldAtHost: readonly HeldAtSchoolPc[] = [],
   replaced = 0,
+  notices: readonly string[] = [],
 ): string {
-  if (heldBack.length === 0 && heldAtHost.length === 0 && replaced === 0)
+  if (heldBack.length === 0 && heldAtHost.length === 0 && replaced === 0 && notices.length === 0)
     return 'Sync finished successfully.';
-  const parts: string[] = [];
+  const parts: string[] = [...notices];
   if (replaced > 0) {
     parts.push(
       `${replaced} change(s) made on this device were replaced by newer changes from another device, and a copy of each was kept on this device`,
