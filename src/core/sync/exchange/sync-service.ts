@@ -5,6 +5,7 @@ import type { PreferenceStore } from '../../prefs/preference-store';
 import { DocumentNumberService, isDeviceShortCode } from '../../services/document-number.service';
 import type { SyncLogSink } from '../apply/sync-apply.contract';
 import type { SyncApplySide } from '../apply/sync-apply-side';
+import { type PullIdentity, pullToResume } from './pull-progress';
 import { SYNCED_TABLES, SyncClock } from './sync-clock';
 import { CLOCK_LIMIT_MS, CLOCK_SKEW_CODE, clockGapSentence, messageInstant } from './sync-clock-check';
 import type {
@@ -114,8 +115,19 @@ export interface SyncSession {
   chain: Promise<void>;
   /** The document code the School PC's `auth_success` gave this device, if any. */
   givenShortCode: string | null;
+  /** The pull this session asked for, once `sync_request` has gone out. */
+  pull: SessionPull | null;
   /** Frames received and not yet handled, in arrival order. */
   readonly queue: QueuedFrame[];
+}
+
+/** The pull of one session: which one it is, and how many of its rows are here. */
+export interface SessionPull {
+  readonly identity: PullIdentity;
+  /** Rows of the pull received in earlier sessions that it takes up. */
+  readonly earlier: number;
+  /** Rows received in this session. */
+  received: number;
 }
 
 /** A received frame; read at most once, when it is handled or when a batch before it looks ahead. */
@@ -276,6 +288,7 @@ export class SyncService {
       closed: false,
       chain: Promise.resolve(),
       givenShortCode: null,
+      pull: null,
       queue: [],
     };
     this.failure = null;
@@ -550,14 +563,35 @@ export class SyncService {
     this.remoteDeviceId = hostId ?? 'unknown-host';
     this.remoteDbEpoch = m.db_epoch === undefined || m.db_epoch === null ? '' : String(m.db_epoch);
     const pull = await this.watermarks.pullWatermark(this.remoteDeviceId, this.sessionUserId ?? '');
+    const identity: PullIdentity = {
+      remoteDeviceId: this.remoteDeviceId,
+      userId: this.sessionUserId ?? '',
+      epoch: this.remoteDbEpoch,
+      afterSeq: pull.remoteEpoch === this.remoteDbEpoch ? pull.lastRemoteSeq : -1,
+    };
+    // A pull that was cut off is taken up where it stopped: its tables from the position of the
+    // last page that is here.
+    const resume = await pullToResume(this.database, identity);
+    session.pull = { identity, earlier: resume?.rows ?? 0, received: 0 };
     this.setStatus('syncing');
+    if (resume) {
+      this.setProgress(
+        `Taking up the sync where it stopped: ${resume.rows.toLocaleString('en-US')} rows from the School PC are already here...`,
+      );
+    }
     if (this.clientChannel) {
+      // The positions count in the School PC's epoch they were taken in, which it checks.
+      const positions =
+        resume && Object.keys(resume.tables).length > 0
+          ? { resume: { db_epoch: identity.epoch, tables: resume.tables } }
+          : {};
       this.send(
         encodeTextFrame({
           type: 'sync_request',
-          last_remote_seq: pull.remoteEpoch === this.remoteDbEpoch ? pull.lastRemoteSeq : -1,
+          last_remote_seq: identity.afterSeq,
           remote_db_epoch: pull.remoteEpoch,
           scope_hash: pull.scopeHash,
+          ...positions,
         }),
       );
     }
@@ -736,6 +770,8 @@ function joinWaitingBatches(session: SyncSession, first: Record<string, unknown>
   if (typeof first.table_name !== 'string' || !Array.isArray(first.data)) return first;
   const parts: unknown[][] = [first.data];
   let rows = first.data.length;
+  // The position of the last page taken along is the position of the whole.
+  let cursor = first.cursor;
   for (let next = session.queue[0]; next && rows < JOINED_ROWS; next = session.queue[0]) {
     let m: Record<string, unknown>;
     try {
@@ -753,8 +789,9 @@ function joinWaitingBatches(session: SyncSession, first: Record<string, unknown>
     session.queue.shift();
     parts.push(m.data as unknown[]);
     rows += (m.data as unknown[]).length;
+    cursor = m.cursor;
   }
-  return parts.length === 1 ? first : { ...first, data: parts.flat() };
+  return parts.length === 1 ? first : { ...first, data: parts.flat(), cursor };
 }
 
 /** The message of one frame; whatever keeps it from being read is a malformed message (same text). */

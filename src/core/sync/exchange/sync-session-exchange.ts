@@ -1,4 +1,6 @@
+import type BetterSqlite3 from 'better-sqlite3';
 import { codeInUseWords, DocumentNumberService } from '../../services/document-number.service';
+import { nextTurn } from '../../utils/next-turn';
 import { forgetReturnedPostings } from '../apply/closed-months';
 import {
   type HeldAtSchoolPc,
@@ -15,6 +17,7 @@ import {
 } from '../apply/replaced-versions';
 import type { HeldBackTable, SyncReporter } from '../apply/sync-apply.contract';
 import { pushStartOf } from './change-feed';
+import { cursorOf, recordPullPage } from './pull-progress';
 import { encodeBinaryFrame, encodeTextFrame, SyncMessageMalformed } from './sync-framing';
 import type { SyncService, SyncSession } from './sync-service';
 import type { PushHeldChange } from './sync-watermarks';
@@ -82,6 +85,19 @@ export class SyncSessionExchange {
     s.setStatus('syncing');
     const message = { table_name: m.table_name, data: m.data };
     const pull = await this.pullOf(session);
+    // How far the pull has come is recorded with the rows themselves, or with their hold.
+    const position = session.pull;
+    const page = {
+      table: m.table_name,
+      cursor: cursorOf(m.cursor),
+      rows: m.data.length,
+      at: s.now().toISOString(),
+    };
+    const record = position
+      ? (c: BetterSqlite3.Database) => recordPullPage(c, position.identity, page)
+      : null;
+    const recordAlone = () =>
+      record ? s.database.exclusive((c) => c.transaction(() => record(c))()) : undefined;
     try {
       const outcome = await s.options.apply.applyReceivedTableData(s.database, message, {
         deviceId: s.deviceId,
@@ -93,10 +109,13 @@ export class SyncSessionExchange {
         quiet: true,
         now: s.now,
         log: s.options.log,
-        report: this.reporter(),
+        // The pull's own sentence below counts the rows of every batch.
+        report: { ...this.reporter(), progress: () => {} },
         preferences: s.options.preferences ?? undefined,
         ownUnsentAfter: pull.unsentAfter,
+        ...(record ? { withinBatch: record } : {}),
       });
+      if (outcome.rejected !== null) await recordAlone();
       for (const version of outcome.replaced) {
         if (version.kept) pull.kept += 1;
         else pull.setAside.set(replacedKey(version.table, version.key), version);
@@ -110,7 +129,15 @@ export class SyncSessionExchange {
         now: s.now,
         log: s.options.log,
       });
+      await recordAlone();
     }
+    if (position) {
+      position.received += m.data.length;
+      const here = (position.earlier + position.received).toLocaleString('en-US');
+      s.setProgress(`Receiving the School PC's data: ${here} rows so far (${m.table_name})...`);
+    }
+    // The screens of this device are answered between two batches.
+    await nextTurn();
   }
 
   async onComplete(session: SyncSession, m: Record<string, unknown>): Promise<void> {
