@@ -147,6 +147,8 @@ export class SchoolPcFake {
   readonly pushed = new Map<string, Row[]>();
   /** How many upgrade requests reached the WebSocket server. */
   upgrades = 0;
+  /** With a database: the rows its last pull served. */
+  lastServedRows = 0;
   /** With a database: close the socket of the next pull after this many pages (a lost connection). */
   cutAfterPages: number | null = null;
   /** With a database and `recordServed`: the keys of every page it served, in order. */
@@ -341,6 +343,7 @@ export class SchoolPcFake {
     const to = await new SyncClock(db).currentSeq();
     let total = 0;
     let pages = 0;
+    this.lastServedRows = 0;
     for (const table of SYNCED_TABLES) {
       if (!SyncPermissions.canSync(role, table, 'read')) continue;
       const key = TablePolicy.keyColumnOf(table);
@@ -371,6 +374,7 @@ export class SchoolPcFake {
         if (ws.readyState !== ws.OPEN || !(await sent(ws, deflateSync(Buffer.from(json, 'utf8')))))
           return gone;
         total += rows.length;
+        this.lastServedRows = total;
         if (++pages === this.cutAfterPages) {
           this.cutAfterPages = null;
           ws.close(1001);

@@ -123,6 +123,23 @@ describe('a complete exchange with the School PC', () => {
     ]);
   });
 
+  it('applies every row when the School PC sends far more frames than may wait at once', async () => {
+    const batches = Array.from({ length: 300 }, (_, i) => ({
+      table: 'library_books',
+      rows: [bookRow(`many-${i}`, { hlc: schoolPcStamp(T0 + i) })],
+    }));
+    const { terminal, fake } = await setUp({ batches });
+    await terminal.service.connectClient(fake.pairingCode(), {
+      username: AYESHA.username,
+      password: AYESHA.password,
+    });
+    expect(await terminal.until('done', 'error')).toBe('done');
+    const rows = await db.db.selectRaw<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM library_books WHERE id LIKE 'many-%'",
+    );
+    expect(rows[0]?.n).toBe(300);
+  });
+
   it('signs in nobody when a later session confirms no user', async () => {
     const { terminal, fake } = await setUp({ batches: [{ table: 'users', rows: [ayeshaRow] }] });
     await terminal.service.connectClient(fake.pairingCode(), {

@@ -1,6 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { codeInUseWords, DocumentNumberService } from '../../services/document-number.service';
-import { nextTurn } from '../../utils/next-turn';
 import { forgetReturnedPostings } from '../apply/closed-months';
 import {
   type HeldAtSchoolPc,
@@ -136,8 +135,6 @@ export class SyncSessionExchange {
       const here = (position.earlier + position.received).toLocaleString('en-US');
       s.setProgress(`Receiving the School PC's data: ${here} rows so far (${m.table_name})...`);
     }
-    // The screens of this device are answered between two batches.
-    await nextTurn();
   }
 
   async onComplete(session: SyncSession, m: Record<string, unknown>): Promise<void> {
