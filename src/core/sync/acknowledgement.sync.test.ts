@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { SchoolPcFake, type SchoolPcFakeOptions } from '../../../test/fakes/school-pc.fake';
+import type { SchoolPcFakeOptions } from '../../../test/fakes/school-pc.fake';
 import type { TestDatabase } from '../../../test/support/test-database';
 import { bookRow, syncTestDatabase } from './apply/sync-apply.fixture';
 import { SyncClock } from './exchange/sync-clock';
 import { syncOnceWith } from './exchange/sync-session.fixture';
 import { SyncWatermarks } from './exchange/sync-watermarks';
-import { PRINCIPAL, seedHub } from './school-pc-hub.fixture';
+import { type HubUnderTest, PRINCIPAL, seedHub, startHub } from './school-pc-hub.fixture';
 
 /**
  * A School PC's acknowledgement moves the terminal's push watermark only over what the terminal
@@ -18,15 +18,12 @@ const TERMINAL = 'tab-ack';
 /** Far above any sequence either side has issued. */
 const ROGUE_SEQ = 10 ** 12;
 
-let hub: TestDatabase | null = null;
+let hub: HubUnderTest | null = null;
 let terminal: TestDatabase | null = null;
-let fake: SchoolPcFake | null = null;
 
 afterEach(async () => {
-  await fake?.close();
-  await hub?.cleanup();
+  await hub?.close();
   await terminal?.cleanup();
-  fake = null;
   hub = null;
   terminal = null;
 });
@@ -62,11 +59,10 @@ describe('an acknowledgement from the School PC', () => {
       },
     },
   ])('that $name moves the watermark only to the offer, and loses no change', async ({ rogue }) => {
-    hub = await syncTestDatabase(HUB);
-    await seedHub(hub.db, HUB);
+    hub = await startHub(HUB, (db) => seedHub(db, HUB), rogue);
     terminal = await syncTestDatabase(TERMINAL);
-    fake = await SchoolPcFake.start({ deviceId: HUB, accounts: [PRINCIPAL], database: hub.db, ...rogue });
-    const sync = () => syncOnceWith(terminal!.db, TERMINAL, fake!.pairingCode(), PRINCIPAL);
+    const pairing = hub.fake.pairingCode();
+    const sync = () => syncOnceWith(terminal!.db, TERMINAL, pairing, PRINCIPAL);
 
     const watermarks = new SyncWatermarks(terminal.db);
     const issued = () => new SyncClock(terminal!.db).currentSeq();

@@ -1,6 +1,5 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SchoolPcFake } from '../../../test/fakes/school-pc.fake';
 import type { TestDatabase } from '../../../test/support/test-database';
 import { addStudent, seedBillingFrame } from '../../features/fees/billing/domain/fee-billing.fixture';
 import { FeeInvoiceService } from '../../features/fees/billing/domain/fee-invoice.service';
@@ -13,7 +12,7 @@ import { deviceOwnCode, deviceShortCodeCandidate } from '../services/document-nu
 import { FeatureFlagService } from '../services/feature-flag.service';
 import { syncTestDatabase } from './apply/sync-apply.fixture';
 import { syncOnceWith } from './exchange/sync-session.fixture';
-import { PRINCIPAL, seedHub } from './school-pc-hub.fixture';
+import { type HubUnderTest, PRINCIPAL, seedHub, startHub } from './school-pc-hub.fixture';
 
 /**
  * Two terminals whose ids give one short code, paired with a School PC of an older build that
@@ -26,12 +25,12 @@ const A = 'tab-6';
 const B = 'tab-12';
 const MAY = fixedClock('2026-05-04T06:00:00.000Z');
 
-let hub: TestDatabase;
-let fake: SchoolPcFake;
+let hub: HubUnderTest;
 const devices = new Map<string, TestDatabase>();
 
-async function seedSchool(db: AppDatabase): Promise<void> {
-  await seedHub(db, HUB);
+/** The School PC's school: its accounts and months, and two pupils with May's fees. */
+async function seedSchool(db: AppDatabase, hubId = HUB): Promise<void> {
+  await seedHub(db, hubId);
   const { yearId } = await seedBillingFrame(db);
   let n = 0;
   for (const id of ['st-1', 'st-2']) {
@@ -44,7 +43,7 @@ async function seedSchool(db: AppDatabase): Promise<void> {
 }
 
 const sync = (deviceId: string) =>
-  syncOnceWith(devices.get(deviceId)!.db, deviceId, fake.pairingCode(), PRINCIPAL);
+  syncOnceWith(devices.get(deviceId)!.db, deviceId, hub.fake.pairingCode(), PRINCIPAL);
 
 /** A receipt, a certificate and an invoice printed on the device, each for its student. */
 async function printDocuments(db: AppDatabase, deviceId: string, studentId: string) {
@@ -85,20 +84,13 @@ async function printDocuments(db: AppDatabase, deviceId: string, studentId: stri
 }
 
 beforeAll(async () => {
-  hub = await syncTestDatabase(HUB);
-  await seedSchool(hub.db);
-  fake = await SchoolPcFake.start({
-    deviceId: HUB,
-    accounts: [PRINCIPAL],
-    database: hub.db,
-    handsOutCodes: false,
-  });
+  hub = await startHub(HUB, seedSchool, { handsOutCodes: false });
   for (const id of [A, B]) devices.set(id, await syncTestDatabase(id));
 }, 60_000);
 
 afterAll(async () => {
-  await fake?.close();
-  for (const t of [hub, ...devices.values()]) await t?.cleanup();
+  await hub?.close();
+  for (const t of devices.values()) await t.cleanup();
 });
 
 describe('two terminals with one short code and a School PC that gives out none', () => {
@@ -139,29 +131,21 @@ describe('a School PC that gives two terminals one code', () => {
   const ERRING_HUB = 'school-pc-erring';
   // The School PC holds D777 for the first two and D888 for the other two, as a fault of its own.
   const codes = { 'tab-a': 'D777', 'tab-b': 'D777', 'tab-c': 'D888', 'tab-d': 'D888' };
-  let erringHub: TestDatabase;
-  let erring: SchoolPcFake;
+  let erring: HubUnderTest;
   const terminals = new Map<string, TestDatabase>();
 
   beforeAll(async () => {
-    erringHub = await syncTestDatabase(ERRING_HUB);
-    await seedSchool(erringHub.db);
-    erring = await SchoolPcFake.start({
-      deviceId: ERRING_HUB,
-      accounts: [PRINCIPAL],
-      database: erringHub.db,
-      deviceCodes: codes,
-    });
+    erring = await startHub(ERRING_HUB, (db) => seedSchool(db, ERRING_HUB), { deviceCodes: codes });
     for (const id of Object.keys(codes)) terminals.set(id, await syncTestDatabase(id));
   }, 60_000);
 
   afterAll(async () => {
     await erring?.close();
-    for (const t of [erringHub, ...terminals.values()]) await t?.cleanup();
+    for (const t of terminals.values()) await t.cleanup();
   });
 
   const syncTerminal = (id: string) =>
-    syncOnceWith(terminals.get(id)!.db, id, erring.pairingCode(), PRINCIPAL);
+    syncOnceWith(terminals.get(id)!.db, id, erring.fake.pairingCode(), PRINCIPAL);
   const collect = async (id: string, studentId: string) =>
     (
       await new FeePaymentService({ db: terminals.get(id)!.db, deviceId: id, clock: MAY }).collectPayment({
@@ -172,11 +156,11 @@ describe('a School PC that gives two terminals one code', () => {
         studentId,
       })
     ).receiptNumber!;
-  const lastHelloOf = (id: string) => erring.hellos.filter((h) => h.device_id === id).at(-1);
+  const lastHelloOf = (id: string) => erring.fake.hellos.filter((h) => h.device_id === id).at(-1);
   const hubReceipts = async () =>
-    (
-      await erringHub.db.selectRaw<{ n: string }>('SELECT receipt_number AS n FROM fee_payments ORDER BY n')
-    ).map((r) => r.n);
+    (await erring.db.selectRaw<{ n: string }>('SELECT receipt_number AS n FROM fee_payments ORDER BY n')).map(
+      (r) => r.n,
+    );
 
   it("refuses the code another device's receipts carry, says so, and prints no receipt number twice", async () => {
     expect(await syncTerminal('tab-a')).toBe('Sync finished successfully.');
@@ -194,7 +178,7 @@ describe('a School PC that gives two terminals one code', () => {
     expect(lastHelloOf('tab-b')?.device_short_code).not.toBe('D777');
 
     expect(await hubReceipts()).toEqual([first, second].sort());
-    expect(await erringHub.db.selectRaw('SELECT table_name, row_id FROM sync_quarantine')).toEqual([]);
+    expect(await erring.db.selectRaw('SELECT table_name, row_id FROM sync_quarantine')).toEqual([]);
   }, 120_000);
 
   it("gives up a code it took once another device's receipts show it in use", async () => {

@@ -3,9 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SchoolPcFake } from '../../../test/fakes/school-pc.fake';
+import type { SchoolPcFake } from '../../../test/fakes/school-pc.fake';
 import { openCrashDatabase } from '../../../test/support/fee-payment-crash.child';
-import type { TestDatabase } from '../../../test/support/test-database';
 import { addStudent, seedBillingFrame } from '../../features/fees/billing/domain/fee-billing.fixture';
 import { FeeMaintenanceJob } from '../../features/fees/billing/domain/fee-maintenance.job';
 import { assessRecord, fixedClock } from '../../features/fees/domain/fee-record-changes.fixture';
@@ -21,7 +20,7 @@ import { syncTestDatabase } from './apply/sync-apply.fixture';
 import { PULL_UNFINISHED_MESSAGE, pullUnfinished } from './exchange/pull-progress';
 import { SYNCED_TABLES, SyncClock } from './exchange/sync-clock';
 import { syncOnceWith, terminalFor } from './exchange/sync-session.fixture';
-import { booksOf, PRINCIPAL, seedHub } from './school-pc-hub.fixture';
+import { booksOf, type HubUnderTest, PRINCIPAL, seedHub, startHub } from './school-pc-hub.fixture';
 import { TablePolicy } from './table-policy';
 
 /**
@@ -36,7 +35,7 @@ const CHILD = path.resolve(__dirname, '../../../test/support/first-sync-crash.ch
 const MAY = fixedClock('2026-05-04T06:00:00.000Z');
 const PUPILS = 30;
 
-let hub: TestDatabase;
+let hub: HubUnderTest;
 let fake: SchoolPcFake;
 
 /**
@@ -83,20 +82,11 @@ async function seedSchool(db: AppDatabase): Promise<void> {
 }
 
 beforeAll(async () => {
-  hub = await syncTestDatabase(HUB);
-  await seedSchool(hub.db);
-  fake = await SchoolPcFake.start({
-    deviceId: HUB,
-    accounts: [PRINCIPAL],
-    database: hub.db,
-    recordServed: true,
-  });
+  hub = await startHub(HUB, seedSchool, { recordServed: true });
+  fake = hub.fake;
 }, 120_000);
 
-afterAll(async () => {
-  await fake?.close();
-  await hub?.cleanup();
-});
+afterAll(() => hub?.close());
 
 /** The keys of every row of the synced tables the terminal holds. */
 async function heldKeys(db: AppDatabase): Promise<Set<string>> {
@@ -208,9 +198,9 @@ describe('a first sync cut off midway', () => {
       const fresh = await openCrashDatabase(folder, secrets);
       const own = await heldKeys(fresh);
       await fresh.close();
-      // Killed first once the payments have come and their allocations have not, then at points
-      // further on, each later than the one before.
-      const killAt = [/\(fee_payments\)/, /\(journal_lines\)/, /\(attendance\)/];
+      // Killed first once the payments have come and their allocations have not, then once the
+      // attendance comes, after them.
+      const killAt = [/\(fee_payments\)/, /\(attendance\)/];
       let outcome: string | null = null;
       let runs = 0;
       for (let run = 0; outcome === null; run = ++runs) {

@@ -148,10 +148,14 @@ export async function pullToResume(db: AppDatabase, pull: PullIdentity): Promise
   });
 }
 
-/** Lets go of every position of the School PC's pulls: the connection's transaction saves a complete one. */
-export function forgetPullProgress(c: BetterSqlite3.Database, remoteDeviceId: string): void {
+/**
+ * Lets go of every position kept, inside the transaction that saves a complete pull: the device
+ * now holds the whole of the School PC it syncs with, and what a pull of another School PC or
+ * sync user left can be taken up no more.
+ */
+export function forgetPullProgress(c: BetterSqlite3.Database): void {
   c.exec(SYNC_PULL_PROGRESS_SQL);
-  c.prepare('DELETE FROM sync_pull_progress WHERE remote_device_id = ?').run(remoteDeviceId);
+  c.exec('DELETE FROM sync_pull_progress');
 }
 
 const PROGRESS_TABLE = new FixedStatement<{ n: number }>(

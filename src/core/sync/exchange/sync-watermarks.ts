@@ -144,7 +144,7 @@ export class SyncWatermarks {
   ): Promise<void> {
     await this.database.exclusive((c) =>
       c.transaction(() => {
-        forgetPullProgress(c, remoteDeviceId);
+        forgetPullProgress(c);
         c.prepare(
           `INSERT INTO sync_watermarks (remote_device_id, user_id, last_remote_seq, remote_db_epoch, scope_hash, updated_at)
            VALUES (?, ?, ?, ?, ?, ?)
