@@ -2,15 +2,11 @@ import { once } from 'node:events';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
-import type BetterSqlite3 from 'better-sqlite3';
 import { hashCredential } from '../../src/core/auth/credential-hash';
-import { type AppDatabase, insertRow } from '../../src/core/db/app-database';
+import { insertRow } from '../../src/core/db/app-database';
 import { users } from '../../src/core/db/schema/users.tables';
-import { SYNCED_TABLES } from '../../src/core/sync/exchange/sync-clock';
 import type { SyncStatus } from '../../src/core/sync/exchange/sync-service';
-import { quoteIdent, TablePolicy } from '../../src/core/sync/table-policy';
 import type { FakeAccount } from '../../test/fakes/school-pc.fake';
-import { createTestDatabase } from '../../test/support/test-database';
 import { type BenchServer, startBenchServer } from '../shared/bench-server';
 import {
   atMost,
@@ -35,8 +31,9 @@ import type { SchoolPcThreadAsk, SchoolPcThreadData, SchoolPcThreadReady } from 
  *
  * Floors, measured in the same run, in turns with the syncs: the same rows written by bare
  * prepared upserts (the apply's statement) into an encrypted database of the same kind, all of them
- * for the first sync and those the resume brings for the resume; and the same search, as many
- * times, on the same terminal once it is idle.
+ * for the first sync and those the resume brings for the resume, on the School PC's thread (the
+ * terminal's server stopped meanwhile); and the same search, as many times, on the same terminal
+ * once it is idle.
  */
 
 const HUB_DEVICE = 'bench-school-pc';
@@ -48,8 +45,6 @@ const SYNC_ACCOUNT: FakeAccount = {
 };
 const CASHIER = 'bench-terminal-cashier';
 const PASSWORD = 'bench-password-1';
-/** Rows per transaction of the floor's upserts: the most the terminal applies in one. */
-const FLOOR_BATCH = 2000;
 
 const note = (line: string) => {
   if (process.env.BENCH_VERBOSE) console.log(`  ${line}`);
@@ -78,11 +73,17 @@ class SchoolPcThread {
   }
 
   async served(): Promise<number> {
-    return Number((await this.ask('served')).served);
+    return Number((await this.ask({ ask: 'served' })).served);
+  }
+
+  /** The floor of the rows after `positions` (every row without), timed on the School PC's thread. */
+  async floor(positions: Positions | null): Promise<{ rows: number; seconds: number }> {
+    const answer = await this.ask({ ask: 'floor', positions });
+    return { rows: Number(answer.rows), seconds: Number(answer.seconds) };
   }
 
   async close(): Promise<void> {
-    await this.ask('close');
+    await this.ask({ ask: 'close' });
     await this.worker.terminate();
   }
 
@@ -95,65 +96,7 @@ class SchoolPcThread {
 }
 
 /** Where a table's pull stood when it was cut off: its last row's change sequence and key. */
-type Positions = ReadonlyMap<string, readonly [number, string]>;
-
-/**
- * The floor: the School PC's rows of every synced table (after `positions`, where one is given)
- * upserted into a new encrypted database by one prepared statement per table, in transactions of
- * `FLOOR_BATCH` rows, as the apply writes them (the received columns, the stamps kept).
- */
-async function bulkFloor(
-  hub: AppDatabase,
-  positions: Positions | null,
-): Promise<{ rows: number; seconds: number }> {
-  const floor = await createTestDatabase();
-  try {
-    const start = process.hrtime.bigint();
-    const rows = await hub.exclusive((h) => floor.db.exclusive((f) => copyRows(h, f, positions)));
-    return { rows, seconds: msSince(start) / 1000 };
-  } finally {
-    await floor.cleanup();
-  }
-}
-
-function copyRows(h: BetterSqlite3.Database, f: BetterSqlite3.Database, positions: Positions | null): number {
-  let copied = 0;
-  f.pragma('foreign_keys = OFF');
-  f.prepare("UPDATE sync_ctx SET mode = 'apply' WHERE id = 1").run();
-  for (const table of SYNCED_TABLES) {
-    const key = TablePolicy.keyColumnOf(table);
-    const after = positions?.get(table);
-    const read = h
-      .prepare(
-        `SELECT * FROM ${quoteIdent(table)}${after ? ` WHERE (change_seq, ${quoteIdent(key)}) > (?, ?)` : ''}`,
-      )
-      .raw(true);
-    const names = read.columns().map((c) => c.name);
-    const kept = names.map((n, i) => [n, i] as const).filter(([n]) => n !== 'change_seq');
-    const columns = kept.map(([n]) => quoteIdent(n));
-    const upsert = f.prepare(
-      `INSERT INTO ${quoteIdent(table)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
-       ON CONFLICT (${quoteIdent(key)}) DO UPDATE SET ${columns.map((c) => `${c} = excluded.${c}`).join(', ')}`,
-    );
-    let batch: unknown[][] = [];
-    const flush = f.transaction((list: unknown[][]) => {
-      for (const row of list) upsert.run(...kept.map(([, i]) => row[i]));
-    });
-    for (const row of (after ? read.iterate(...after) : read.iterate()) as Iterable<unknown[]>) {
-      batch.push(row);
-      if (batch.length === FLOOR_BATCH) {
-        flush(batch);
-        copied += batch.length;
-        batch = [];
-      }
-    }
-    flush(batch);
-    copied += batch.length;
-  }
-  f.prepare('UPDATE sync_ctx SET mode = NULL WHERE id = 1').run();
-  f.pragma('foreign_keys = ON');
-  return copied;
-}
+type Positions = Record<string, readonly [number, string]>;
 
 /** A terminal's own server with a cashier signed in, who searches for a pupil on request. */
 interface Terminal {
@@ -290,9 +233,10 @@ async function syncCutAt(
     row_key: string | null;
     rows: number;
   }>('SELECT table_name, change_seq, row_key, rows FROM sync_pull_progress');
-  const positions = new Map<string, readonly [number, string]>();
-  for (const h of held)
-    if (h.change_seq !== null && h.row_key !== null) positions.set(h.table_name, [h.change_seq, h.row_key]);
+  const positions: Record<string, readonly [number, string]> = {};
+  for (const h of held) {
+    if (h.change_seq !== null && h.row_key !== null) positions[h.table_name] = [h.change_seq, h.row_key];
+  }
   return { positions, applied: held.reduce((sum, h) => sum + h.rows, 0) };
 }
 
@@ -300,11 +244,13 @@ export const firstSyncBenchmark: Benchmark = {
   name: 'lan first sync: a new terminal takes in the school, and resumes a cut-off sync',
   async run(context: BenchContext): Promise<Figure[]> {
     const school = await context.schoolCopy();
+    // The School PC's thread opens the copy itself; this thread holds no connection to it.
+    await school.db.close();
     const hub = await SchoolPcThread.start(school.folder, school.key);
     const figures: Figure[] = [];
     try {
       note('the floor of the first sync');
-      const floorAll = await bulkFloor(school.db, null);
+      const floorAll = await hub.floor(null);
       note(`floor: ${floorAll.rows} rows in ${floorAll.seconds.toFixed(1)} s; the first sync`);
       const whole = await startTerminal('first-sync');
       whole.server.app.sync.service.onProgress((p) => note(`first sync: ${p}`));
@@ -329,7 +275,7 @@ export const firstSyncBenchmark: Benchmark = {
       try {
         const cut = await syncCutAt(cutOff, hub.pairingCode, Math.floor(servedWhole / 2));
         cutAt = cut.applied;
-        resumeFloor = await bulkFloor(school.db, cut.positions);
+        resumeFloor = await hub.floor(cut.positions);
         resume = await syncWhole(cutOff, hub.pairingCode);
         askedAgain = (await hub.served()) - resumeFloor.rows;
         resumeAlone = await searchesAlone(cutOff, Math.max(20, resume.searches.length));
