@@ -622,7 +622,9 @@ export class SyncService {
     };
     // A pull that was cut off is taken up where it stopped: its tables from the position of the
     // last page that is here.
-    const resume = await pullToResume(this.database, identity);
+    const found = await pullToResume(this.database, identity);
+    // Without a position (a School PC that names none) the pull starts over, as it always did.
+    const resume = found && Object.keys(found.tables).length > 0 ? found : null;
     session.pull = { identity, earlier: resume?.rows ?? 0, received: 0 };
     this.setStatus('syncing');
     if (resume) {
@@ -632,10 +634,7 @@ export class SyncService {
     }
     if (this.clientChannel) {
       // The positions count in the School PC's epoch they were taken in, which it checks.
-      const positions =
-        resume && Object.keys(resume.tables).length > 0
-          ? { resume: { db_epoch: identity.epoch, tables: resume.tables } }
-          : {};
+      const positions = resume ? { resume: { db_epoch: identity.epoch, tables: resume.tables } } : {};
       this.send(
         encodeTextFrame({
           type: 'sync_request',
