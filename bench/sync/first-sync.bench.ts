@@ -29,11 +29,11 @@ import type { SchoolPcThreadAsk, SchoolPcThreadData, SchoolPcThreadReady } from 
  * Meanwhile a cashier signed in on the terminal searches for a pupil, request after request, through
  * the terminal's HTTP server: the wait a screen of the terminal sees while the sync applies.
  *
- * Floors, measured in the same run, in turns with the syncs: the same rows written by bare
- * prepared upserts (the apply's statement) into an encrypted database of the same kind, all of them
- * for the first sync and those the resume brings for the resume, on the School PC's thread (the
- * terminal's server stopped meanwhile); and the same search, as many times, on the same terminal
- * once it is idle.
+ * Floors, measured in the same run, in turns with the syncs (before and after each, the quicker
+ * counts): the same rows written by bare prepared upserts (the apply's statement) into an
+ * encrypted database of the same kind, all of them for the first sync and those the resume brings
+ * for the resume, on the School PC's thread with only the writing timed (the terminal's server
+ * stopped meanwhile); and the same search, as many times, on the same terminal once it is idle.
  */
 
 const HUB_DEVICE = 'bench-school-pc';
@@ -240,6 +240,14 @@ async function syncCutAt(
   return { positions, applied: held.reduce((sum, h) => sum + h.rows, 0) };
 }
 
+/**
+ * The quicker of a floor's two turns, one before its sync and one after: the machine is shared,
+ * and a floor taken once in a spell of load would stand too high beside its sync.
+ */
+function quicker<T extends { readonly seconds: number }>(a: T, b: T): T {
+  return b.seconds < a.seconds ? b : a;
+}
+
 export const firstSyncBenchmark: Benchmark = {
   name: 'lan first sync: a new terminal takes in the school, and resumes a cut-off sync',
   async run(context: BenchContext): Promise<Figure[]> {
@@ -250,8 +258,8 @@ export const firstSyncBenchmark: Benchmark = {
     const figures: Figure[] = [];
     try {
       note('the floor of the first sync');
-      const floorAll = await hub.floor(null);
-      note(`floor: ${floorAll.rows} rows in ${floorAll.seconds.toFixed(1)} s; the first sync`);
+      const floorBefore = await hub.floor(null);
+      note(`floor: ${floorBefore.rows} rows in ${floorBefore.seconds.toFixed(1)} s; the first sync`);
       const whole = await startTerminal('first-sync');
       whole.server.app.sync.service.onProgress((p) => note(`first sync: ${p}`));
       let first: SyncRun;
@@ -263,25 +271,29 @@ export const firstSyncBenchmark: Benchmark = {
         await whole.close();
       }
       const servedWhole = await hub.served();
+      const floorAll = quicker(floorBefore, await hub.floor(null));
 
       note(`first sync: ${first.seconds.toFixed(1)} s; the cut-off sync`);
       const cutOff = await startTerminal('resumed-sync');
       cutOff.server.app.sync.service.onProgress((p) => note(`cut-off sync: ${p}`));
       let resume: SyncRun;
-      let resumeFloor: { rows: number; seconds: number };
+      let resumeFloorBefore: { rows: number; seconds: number };
+      let positions: Positions;
       let askedAgain: number;
       let resumeAlone: number[];
       let cutAt: number;
       try {
         const cut = await syncCutAt(cutOff, hub.pairingCode, Math.floor(servedWhole / 2));
         cutAt = cut.applied;
-        resumeFloor = await hub.floor(cut.positions);
+        positions = cut.positions;
+        resumeFloorBefore = await hub.floor(positions);
         resume = await syncWhole(cutOff, hub.pairingCode);
-        askedAgain = (await hub.served()) - resumeFloor.rows;
+        askedAgain = (await hub.served()) - resumeFloorBefore.rows;
         resumeAlone = await searchesAlone(cutOff, Math.max(20, resume.searches.length));
       } finally {
         await cutOff.close();
       }
+      const resumeFloor = quicker(resumeFloorBefore, await hub.floor(positions));
 
       const name = 'lan first sync';
       const rows = `${servedWhole.toLocaleString('en-US')} rows`;

@@ -64,6 +64,9 @@ const FLOOR_BATCH = 2000;
  * The floor of a sync: the School PC's rows of every synced table (after `positions`, where one
  * is given for the table) upserted into a new encrypted database by one prepared statement per
  * table, in transactions of `FLOOR_BATCH` rows, as the apply writes them (the received columns).
+ * Only the upserts are timed: in a sync the School PC reads its rows on a machine of its own while
+ * the terminal writes, so reading them here, on the same thread, is no part of the terminal's least
+ * cost.
  */
 async function floor(
   hub: AppDatabase,
@@ -71,9 +74,8 @@ async function floor(
 ): Promise<{ rows: number; seconds: number }> {
   const target = await createTestDatabase();
   try {
-    const start = process.hrtime.bigint();
-    const rows = await hub.exclusive((h) => target.db.exclusive((f) => copyRows(h, f, positions)));
-    return { rows, seconds: Number(process.hrtime.bigint() - start) / 1e9 };
+    const copied = await hub.exclusive((h) => target.db.exclusive((f) => copyRows(h, f, positions)));
+    return { rows: copied.rows, seconds: copied.writingNs / 1e9 };
   } finally {
     await target.cleanup();
   }
@@ -83,8 +85,9 @@ function copyRows(
   h: BetterSqlite3.Database,
   f: BetterSqlite3.Database,
   positions: Readonly<Record<string, readonly [number, string]>> | null,
-): number {
+): { rows: number; writingNs: number } {
   let copied = 0;
+  let writingNs = 0;
   f.pragma('foreign_keys = OFF');
   f.prepare("UPDATE sync_ctx SET mode = 'apply' WHERE id = 1").run();
   for (const table of SYNCED_TABLES) {
@@ -104,9 +107,14 @@ function copyRows(
       `INSERT INTO ${quoteIdent(table)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
        ON CONFLICT (${quoteIdent(key)}) DO UPDATE SET ${columns.map((c) => `${c} = excluded.${c}`).join(', ')}`,
     );
-    const flush = f.transaction((list: unknown[][]) => {
+    const write = f.transaction((list: unknown[][]) => {
       for (const row of list) upsert.run(...kept.map(([, i]) => row[i]));
     });
+    const flush = (list: unknown[][]) => {
+      const start = process.hrtime.bigint();
+      write(list);
+      writingNs += Number(process.hrtime.bigint() - start);
+    };
     let batch: unknown[][] = [];
     for (const row of (after ? read.iterate(...after) : read.iterate()) as Iterable<unknown[]>) {
       batch.push(row);
@@ -121,5 +129,5 @@ function copyRows(
   }
   f.prepare('UPDATE sync_ctx SET mode = NULL WHERE id = 1').run();
   f.pragma('foreign_keys = ON');
-  return copied;
+  return { rows: copied, writingNs };
 }
