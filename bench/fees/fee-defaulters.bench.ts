@@ -60,7 +60,7 @@ export const feeDefaultersBenchmark = {
       const currentMonth = periods[periods.length - 1]!;
       const year = { startMonth: periods[0]!, endMonth: currentMonth };
       const list = (scope: Parameters<typeof listDefaulters>[1]) => () =>
-        listDefaulters(db, scope, { month: 'ALL', currentMonth, year });
+        listDefaulters(db, scope, { month: 'ALL', today: `${currentMonth}-15`, year });
       const answer = await list({ schoolWide: true })();
       const baseline = await repeated(
         () =>

@@ -4,7 +4,12 @@ import {
   EDITOR_FILE_TOO_LARGE,
   STUDY_PACK_BODY_LIMITS,
 } from '../features/academics/study-packs/api/study-packs.schemas';
+import {
+  MAX_SYLLABUS_FILE_BYTES,
+  SYLLABUS_FILE_TOO_LARGE_MESSAGE,
+} from '../features/academics/syllabus/domain/syllabus-ai';
 import { MAX_CSV_CHARS as MAX_ARREARS_CSV_CHARS } from '../features/fees/api/fee-records.router';
+import { MAX_CSV_CHARS as MAX_STATEMENT_CSV_CHARS } from '../features/finance/reconciliation/api/bank-matching.router';
 import { MAX_CHUNK_BYTES as MAX_RESTORE_CHUNK_BYTES } from '../features/settings/backups/domain/backup-file-store';
 import { LOGO_TOO_LARGE, MAX_LOGO_BYTES } from '../features/settings/profile/domain/school-profile.service';
 import { CV_TOO_LARGE_MESSAGE, MAX_CV_BYTES } from '../features/staff/domain/staff-files.store';
@@ -20,7 +25,8 @@ import { HttpRefusal } from './http-errors';
  * The largest request body each API procedure takes, in bytes as they arrive. Files travel as
  * base64 inside JSON, so a file limit counts 4 characters for every 3 bytes; CSV text counts 3
  * bytes a character (Urdu letters take 2 or 3 in UTF-8); each adds room for the rest of the call.
- * Every other procedure takes the default. A call that names several procedures (a batch) takes
+ * Every other procedure takes the default, so a procedure whose input may hold more than the
+ * default carries must be named here (a test walks every input to hold it to that). A call that names several procedures (a batch) takes
  * the largest of their limits, so a batch cannot add the uploads of many up.
  */
 
@@ -37,6 +43,12 @@ const base64Length = (bytes: number) => 4 * Math.ceil(bytes / 3);
 
 const CSV_TOO_LARGE_MESSAGE = 'The CSV file is too large; split it into smaller files.';
 
+/** A call that carries a CSV file of at most `chars` characters. */
+const csvText = (chars: number): BodyLimit => ({
+  bytes: 3 * chars + ENVELOPE_BYTES,
+  message: CSV_TOO_LARGE_MESSAGE,
+});
+
 export const DEFAULT_BODY_LIMIT: BodyLimit = {
   bytes: MiB,
   message: 'The request is larger than 1 MB, the most this server takes for it.',
@@ -45,6 +57,11 @@ export const DEFAULT_BODY_LIMIT: BodyLimit = {
 const photo: BodyLimit = {
   bytes: base64Length(MAX_PHOTO_BYTES) + ENVELOPE_BYTES,
   message: PHOTO_TOO_LARGE_MESSAGE,
+};
+
+const restoreChunk: BodyLimit = {
+  bytes: base64Length(MAX_RESTORE_CHUNK_BYTES) + ENVELOPE_BYTES,
+  message: 'A part of the backup upload is larger than 4 MB; reload the page and try again.',
 };
 
 const studyPackEditor: BodyLimit = { bytes: STUDY_PACK_BODY_LIMITS.editor, message: EDITOR_FILE_TOO_LARGE };
@@ -71,18 +88,18 @@ export const PROCEDURE_BODY_LIMITS: Readonly<Record<string, BodyLimit>> = {
     bytes: base64Length(MAX_DOCUMENT_BYTES) + ENVELOPE_BYTES,
     message: DOCUMENT_TOO_LARGE_MESSAGE,
   },
-  'students.importVodivu': {
-    bytes: 3 * MAX_REGISTER_CSV_CHARS + ENVELOPE_BYTES,
-    message: CSV_TOO_LARGE_MESSAGE,
+  'students.importVodivu': csvText(MAX_REGISTER_CSV_CHARS),
+  'backups.appendRestoreUpload': restoreChunk,
+  // The start page's way back to a backup, when the school's database cannot be opened.
+  'recovery.appendRecoveryUpload': restoreChunk,
+  // A file one byte over its limit still arrives, so the server can say how large it may be.
+  'syllabus.parseSyllabus': {
+    bytes: base64Length(MAX_SYLLABUS_FILE_BYTES + 1) + ENVELOPE_BYTES,
+    message: SYLLABUS_FILE_TOO_LARGE_MESSAGE,
   },
-  'backups.appendRestoreUpload': {
-    bytes: base64Length(MAX_RESTORE_CHUNK_BYTES) + ENVELOPE_BYTES,
-    message: 'A part of the backup upload is larger than 4 MB; reload the page and try again.',
-  },
-  'feeRecords.importArrearsCsv': {
-    bytes: 3 * MAX_ARREARS_CSV_CHARS + ENVELOPE_BYTES,
-    message: CSV_TOO_LARGE_MESSAGE,
-  },
+  'feeRecords.importArrearsCsv': csvText(MAX_ARREARS_CSV_CHARS),
+  'bankMatching.previewStatementCsv': csvText(MAX_STATEMENT_CSV_CHARS),
+  'bankMatching.importStatementCsv': csvText(MAX_STATEMENT_CSV_CHARS),
 };
 
 const DECIMAL_LENGTH = /^\d{1,15}$/;

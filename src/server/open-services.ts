@@ -26,6 +26,7 @@ import type { FeesModule } from '../features/fees/fees.module';
 import { SYNC_STATUS_TABLE } from '../features/sync/api/sync-status';
 import { createSyncServices, type SyncServices } from '../features/sync/domain/sync-services';
 import type { ServerConfig } from './config';
+import { schoolSyncPolicies } from './sync-table-policies';
 
 export interface OpenServicesDeps {
   readonly database: AppDatabase;
@@ -109,6 +110,7 @@ export class OpenServices {
       log: logger,
       isSyncEnabled: () => featureFlags.isEnabled('local_sync'),
       onChange: () => deps.changes.publish([SYNC_STATUS_TABLE]),
+      tablePolicies: schoolSyncPolicies,
     });
     const publisher = new SchoolParentProfilePublisher({ db: database, preferences });
     const parentProfile = new ParentProfilePublishing({

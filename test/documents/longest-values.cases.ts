@@ -910,6 +910,13 @@ export const DOCUMENT_CASES: readonly DocumentCase[] = [
           currentDuePaisa: LARGEST_AMOUNT,
           pastArrearsPaisa: total,
           totalDuePaisa: paisa(total + LARGEST_AMOUNT),
+          ledgerTotalPaisa: paisa(total + LARGEST_AMOUNT),
+          totalCapped: false,
+          overduePaisa: total,
+          currentDueDate: null,
+          billedAheadPaisa: LARGEST_AMOUNT,
+          billedAheadMonth: '2026-06',
+          billedAheadDueDate: '2026-06-10',
           // A pupil who left still owes, and is marked so beside the name.
           hasLeft: i === 0,
         })),

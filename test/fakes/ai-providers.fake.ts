@@ -13,7 +13,8 @@ import { pathToFileURL } from 'node:url';
  * A request with a key the fake was not given is refused as each service refuses it. Each model
  * has a queue of scripted answers (a success, a schema rejection, 404, 401, 429 with or without
  * Retry-After, 503, 529, a hang, a slow answer, a 200 of junk or of megabytes, an HTML error page,
- * an error that quotes the key it was sent, a connection reset); a model with an empty queue
+ * an error that quotes the key it was sent, a connection reset, a 200 cut midway or trickling a
+ * character at a time); a model with an empty queue
  * answers with its default success. The model list can be scripted the same way under the name
  * "models". Every request is recorded.
  *
@@ -44,6 +45,10 @@ export type FakeAiAnswer =
   | { readonly kind: 'echoKey'; readonly status: number }
   /** The connection is cut before any answer. */
   | { readonly kind: 'reset' }
+  /** A 200 whose body starts with `body` and then stops: the connection is cut midway. */
+  | { readonly kind: 'cutMidway'; readonly body: string }
+  /** A 200 whose body comes a character every `everyMs`, never ending, until the client gives up. */
+  | { readonly kind: 'trickle'; readonly everyMs: number }
   | { readonly kind: 'hang' };
 
 export interface FakeAiRequest {
@@ -165,6 +170,11 @@ export const aiAnswer = {
   }),
   echoKey: (status = 400): FakeAiAnswer => ({ kind: 'echoKey', status }),
   reset: (): FakeAiAnswer => ({ kind: 'reset' }),
+  /** A 200 that begins a Gemini answer and breaks off. */
+  cutMidway: (
+    body = '{"candidates": [{"content": {"parts": [{"text": "{\\"questions\\": [{\\"text\\": \\"What is',
+  ): FakeAiAnswer => ({ kind: 'cutMidway', body }),
+  trickle: (everyMs = 50): FakeAiAnswer => ({ kind: 'trickle', everyMs }),
 };
 
 export class FakeAiProviders {
@@ -255,6 +265,28 @@ export class FakeAiProviders {
     }
     if (answer.kind === 'reset') {
       req.socket.destroy();
+      return;
+    }
+    if (answer.kind === 'cutMidway') {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      // The connection ends after the first part, without the rest of the body or its last chunk.
+      res.write(answer.body, () => req.socket.end());
+      return;
+    }
+    if (answer.kind === 'trickle') {
+      this.hanging.add(res);
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      const body = JSON.stringify(geminiSuccess(aiAnswer.text(this.defaultText) as never, route.model ?? ''));
+      let at = 0;
+      const timer = setInterval(() => {
+        if (res.destroyed) return;
+        res.write(body.charAt(at % body.length));
+        at += 1;
+      }, answer.everyMs);
+      res.on('close', () => {
+        clearInterval(timer);
+        this.hanging.delete(res);
+      });
       return;
     }
     if (answer.kind === 'status') return send(res, answer.status, answer.body);

@@ -85,7 +85,9 @@ CREATE TABLE desktop_events (
   action text NOT NULL,
   payload jsonb NOT NULL,
   created_at bigint NOT NULL,
-  received_at timestamptz NOT NULL DEFAULT now()
+  received_at timestamptz NOT NULL DEFAULT now(),
+  -- The order events were taken in, a later one (of one call too) after an earlier.
+  arrival bigserial NOT NULL
 );
 -- Events the backend refuses by name (a test's stand-in for an event it cannot take).
 CREATE TABLE event_refusals (entity_id text PRIMARY KEY, reason text NOT NULL);
@@ -124,7 +126,8 @@ END $$;
 
 -- Each event is stored once under its tx_id: a repeated delivery is accepted and changes nothing.
 -- A projection ("TXP-" ids) stands for the latest state of one parent-app record: a newer event
--- under its id replaces the stored one.
+-- under its id replaces the stored one. What the parent app shows of a record is its newest event
+-- (held_records): a later version under a new id replaces what it showed, a DELETE removes it.
 CREATE FUNCTION sync_desktop_batch(p_school_code text, p_api_secret_key text, p_payloads jsonb) RETURNS jsonb
 LANGUAGE plpgsql AS $$
 DECLARE e jsonb; rejected jsonb := '[]'::jsonb; refusal text;
@@ -143,7 +146,7 @@ BEGIN
       VALUES (e->>'tx_id', p_school_code, e->>'entity_type', e->>'entity_id', coalesce(e->>'action', ''),
               coalesce(e->'payload', 'null'::jsonb), coalesce((e->>'created_at')::bigint, 0))
       ON CONFLICT (tx_id) DO UPDATE SET action = excluded.action, payload = excluded.payload,
-        created_at = excluded.created_at, received_at = now()
+        created_at = excluded.created_at, received_at = now(), arrival = DEFAULT
       WHERE desktop_events.tx_id LIKE 'TXP-%';
     END IF;
   END LOOP;
@@ -437,6 +440,26 @@ export class FakeHostedBackend {
       action: r.action,
       payload: r.payload,
     }));
+  }
+
+  /**
+   * What the parent app shows of each record of one entity type: the payload of its newest event
+   * (by the event's own time, then by arrival), by entity id; a record whose newest event is a
+   * DELETE is not shown.
+   */
+  async heldRecords(entityType: string): Promise<Map<string, Record<string, unknown>>> {
+    const result = await this.sql.query<{
+      entity_id: string;
+      action: string;
+      payload: Record<string, unknown>;
+    }>(
+      `SELECT DISTINCT ON (entity_id) entity_id, action, payload FROM desktop_events
+       WHERE entity_type = $1 ORDER BY entity_id, created_at DESC, arrival DESC`,
+      [entityType],
+    );
+    return new Map(
+      result.rows.filter((r) => r.action.toUpperCase() !== 'DELETE').map((r) => [r.entity_id, r.payload]),
+    );
   }
 
   /**

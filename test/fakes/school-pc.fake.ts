@@ -32,6 +32,7 @@ import {
 } from '../../src/core/sync/exchange/sync-clock-check';
 import { outgoingRow, TablePolicy } from '../../src/core/sync/table-policy';
 import { FeeStatusUpdateService } from '../../src/features/fees/domain/fee-status-update.service';
+import { schoolSyncPolicies } from '../../src/server/sync-table-policies';
 
 /**
  * A stand-in School PC on 127.0.0.1: HTTPS with a self-signed certificate, the discovery answer
@@ -273,6 +274,8 @@ export class SchoolPcFake {
     let account: FakeAccount | null = null;
     let terminal = '';
     let refused: RefusedRow[] = [];
+    /** Pushed rows of this connection refused for a campus or school the School PC does not hold. */
+    const leftOutParents = new Map<string, string>();
     /** How far the terminal had pulled before this exchange, and what its pull named superseded. */
     let pulledAfter = -1;
     let named: SupersededRow[] = [];
@@ -293,7 +296,9 @@ export class SchoolPcFake {
         } else if (message.type === 'sync_table_data' && account) {
           await this.onPushed(message, account);
           if (this.options.database) {
-            refused.push(...(await this.applyPushed(message, account, terminal, pulledAfter)));
+            refused.push(
+              ...(await this.applyPushed(message, account, terminal, pulledAfter, leftOutParents)),
+            );
           }
         } else if (message.type === 'sync_ack' && account && this.options.database) {
           const told = named;
@@ -305,6 +310,7 @@ export class SchoolPcFake {
               deviceId: this.deviceId,
               fromHost: false,
               feeStatuses: new FeeStatusUpdateService(),
+              tablePolicies: schoolSyncPolicies,
             });
           }
           const held = this.options.database
@@ -405,6 +411,7 @@ export class SchoolPcFake {
     account: FakeAccount,
     terminal: string,
     pulledAfter: number,
+    leftOutParents: Map<string, string>,
   ): Promise<RefusedRow[]> {
     const db = this.options.database!;
     const batch = { table_name: message.table_name, data: message.data };
@@ -414,14 +421,22 @@ export class SchoolPcFake {
         isHostServerData: false,
         authenticatedClientRole: AppRole.fromString(account.role),
         authenticatedStaffUserId: account.userId,
+        tablePolicies: schoolSyncPolicies,
         sourceDeviceId: terminal,
         feeStatuses: new FeeStatusUpdateService(),
         quiet: true,
         senderPulledAfter: pulledAfter,
+        leftOutParents,
       });
       return [...outcome.refused];
     } catch (error) {
-      await holdFailedBatch(db, batch, error, { fromHost: false, sourceDeviceId: terminal });
+      // Held as the account's, so a retry judges the rows as that account's again.
+      await holdFailedBatch(db, batch, error, {
+        fromHost: false,
+        sourceDeviceId: terminal,
+        sourceRole: AppRole.fromString(account.role),
+        sourceUserId: account.userId,
+      });
       return [];
     }
   }

@@ -8,7 +8,8 @@ import { headerSecrets, redactSecrets } from '../utils/secret-redaction';
  * The HTTP client of the language-model calls. Keys travel in headers, so a request goes over plain
  * HTTP only to a loopback address; anything else must be https. Every request has a time limit
  * that covers the whole answer, body included, and every answer is read with a size bound while
- * it arrives. Whatever comes back (a body, an error) has the request's secrets removed before any
+ * it arrives. A failure before the status arrived is an `AiHttpError` (nothing was answered); one
+ * while the body arrives is an answer whose body is `broken`, since the status was answered. Whatever comes back (a body, an error) has the request's secrets removed before any
  * caller sees it, since services quote a refused key in their errors.
  */
 
@@ -20,6 +21,12 @@ export interface AiHttpAnswer {
   readonly truncated: boolean;
   /** The service's Retry-After, in seconds, when it sent a readable one. */
   readonly retryAfterSeconds: number | null;
+  /**
+   * The body stopped before its end, after the status was in: the connection broke off ('cut')
+   * or the time limit ran out while it trickled ('timedOut'). `body` is then empty. The status
+   * stands: a 200 was answered, and paid for, whatever became of its body.
+   */
+  readonly broken: 'cut' | 'timedOut' | null;
 }
 
 export interface AiHttpRequest {
@@ -82,26 +89,31 @@ export class AiHttpClient {
     const clean = (text: string) => withoutBidiControls(redactSecrets(text, secrets));
     const seconds = Math.max(1, Math.round(request.timeoutMs / 1000));
     const signal = AbortSignal.timeout(Math.max(1, Math.ceil(request.timeoutMs)));
+    const timedOut = () =>
+      new AiHttpError('timeout', `No answer within ${seconds} second${seconds === 1 ? '' : 's'}.`);
+    let response: Response;
     try {
-      const response = await this.fetchFn(request.url, {
+      response = await this.fetchFn(request.url, {
         method: request.method,
         headers: request.headers,
         ...(request.body !== undefined ? { body: request.body } : {}),
         signal,
         redirect: 'error',
       });
-      const body = await readBoundedText(response, request.maxBytes ?? DEFAULT_ANSWER_BYTES);
-      return {
-        status: response.status,
-        body: clean(body.text),
-        truncated: body.truncated,
-        retryAfterSeconds: retryAfterSeconds(response.headers.get('retry-after'), this.now()),
-      };
     } catch (error) {
-      if (signal.aborted || networkFaultOf(error) === 'timedOut') {
-        throw new AiHttpError('timeout', `No answer within ${seconds} second${seconds === 1 ? '' : 's'}.`);
-      }
+      if (signal.aborted || networkFaultOf(error) === 'timedOut') throw timedOut();
       throw new AiHttpError('network', `The service could not be reached: ${networkFaultText(error)}.`);
+    }
+    const answered = {
+      status: response.status,
+      retryAfterSeconds: retryAfterSeconds(response.headers.get('retry-after'), this.now()),
+    };
+    try {
+      const body = await readBoundedText(response, request.maxBytes ?? DEFAULT_ANSWER_BYTES);
+      return { ...answered, body: clean(body.text), truncated: body.truncated, broken: null };
+    } catch (error) {
+      const broken = signal.aborted || networkFaultOf(error) === 'timedOut' ? 'timedOut' : 'cut';
+      return { ...answered, body: '', truncated: false, broken };
     }
   }
 }

@@ -29,9 +29,10 @@ export class AiServices {
   ) {}
 
   /**
-   * A Gemini client for one metered call by the signed-in user: the key and the campus's monthly
+   * A Gemini client for one metered task of the signed-in user: the key and the campus's monthly
    * limit are both checked before any request (question drafting checks the limit first, the
-   * other features the key); every answered call writes one usage row.
+   * other features the key), and each request takes its call from the limit as it goes, so tasks
+   * at once cannot pass it together; every answered call keeps one usage row.
    */
   async meteredGemini(
     database: AppDatabase,
@@ -56,7 +57,10 @@ export class AiServices {
       baseUrl: this.endpoints.geminiBase,
       models: this.config,
       http: this.http,
-      onUsage: usage.loggerFor(call.feature, call.userId, call.subjectId ?? null),
+      meter: usage.meterFor(
+        { feature: call.feature, userId: call.userId, subjectId: call.subjectId ?? null },
+        { isAdmin: call.isAdmin, campusId: call.campusId },
+      ),
       timeouts: this.timeouts,
     });
   }

@@ -1,10 +1,11 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
-import type { AppDatabase } from '../db/app-database';
+import type { AppDatabase, DbExecutor } from '../db/app-database';
 import type { AiUsageFeature } from '../db/schema/planning/study-packs.tables';
 import { type Clock, systemClock } from '../providers/state-clock';
 import type { CarriesOutsideFailure, OutsideFailure } from '../services/outside-service-failure';
 import type { UsageCallback } from './ai-client';
+import type { AiCallMeter, AiMeteredCall } from './ai-meter';
 import { loadAiPolicy } from './ai-study-pack-policy';
 
 /**
@@ -12,6 +13,10 @@ import { loadAiPolicy } from './ai-study-pack-policy';
  * the current month, the refusal of a call once a non-administrator has reached the campus's
  * monthly limit, and the month's totals by teacher and by feature. The month turns at midnight
  * UTC, as the stored times are UTC.
+ *
+ * A metered call (`meterFor`) takes its row before the request goes out, in the transaction that
+ * counts the month's calls, so calls at once are counted one by one and cannot pass the limit
+ * together; the row gets the answer's usage once it is in, and is removed when no 200 came.
  */
 
 export class AiMonthlyLimitReachedException extends Error implements CarriesOutsideFailure {
@@ -66,19 +71,7 @@ export class AiUsageService {
   /** Never fails: a call that was answered is not lost because its log row was. */
   async log(entry: AiUsageEntry): Promise<void> {
     try {
-      await this.database.db
-        .insertInto('aiUsageLog')
-        .values({
-          id: randomUUID(),
-          feature: entry.feature,
-          model: entry.model,
-          inputTokens: entry.inputTokens,
-          outputTokens: entry.outputTokens,
-          userId: entry.userId || null,
-          subjectId: entry.subjectId || null,
-          createdAt: this.clock.now().toISOString(),
-        })
-        .execute();
+      await this.database.db.insertInto('aiUsageLog').values(this.rowOf(randomUUID(), entry)).execute();
     } catch (error) {
       this.debug(`[AiUsageService] log failed: ${error instanceof Error ? error.message : String(error)}`);
     }
@@ -96,8 +89,8 @@ export class AiUsageService {
       });
   }
 
-  async callsThisMonth(userId: string): Promise<number> {
-    const row = await this.database.db
+  async callsThisMonth(userId: string, executor: DbExecutor = this.database.db): Promise<number> {
+    const row = await executor
       .selectFrom('aiUsageLog')
       .select((eb) => eb.fn.countAll<number>().as('c'))
       .where('userId', '=', userId)
@@ -117,6 +110,79 @@ export class AiUsageService {
     if ((await this.callsThisMonth(userId)) >= policy.monthlyCallLimitPerTeacher) {
       throw new AiMonthlyLimitReachedException(policy.monthlyCallLimitPerTeacher);
     }
+  }
+
+  /**
+   * The meter of one user's calls for a feature: each request takes its row first, and is refused
+   * once a non-administrator's calls this month reach the campus's limit, counting the calls
+   * still under way.
+   */
+  meterFor(
+    entry: Omit<AiUsageEntry, 'model' | 'inputTokens' | 'outputTokens'>,
+    limit: { readonly isAdmin?: boolean; readonly campusId: string | null },
+  ): AiCallMeter {
+    return { reserve: (model) => this.reserve({ ...entry, model, inputTokens: 0, outputTokens: 0 }, limit) };
+  }
+
+  private async reserve(
+    entry: AiUsageEntry,
+    limit: { readonly isAdmin?: boolean; readonly campusId: string | null },
+  ): Promise<AiMeteredCall> {
+    const id = randomUUID();
+    const userId = entry.userId || null;
+    try {
+      await this.database.transaction(async (trx) => {
+        if (userId && !limit.isAdmin) {
+          const policy = await loadAiPolicy(trx, limit.campusId, this.debug);
+          const allowed = policy.monthlyCallLimitPerTeacher;
+          if (allowed > 0 && (await this.callsThisMonth(userId, trx)) >= allowed)
+            throw new AiMonthlyLimitReachedException(allowed);
+        }
+        await trx.insertInto('aiUsageLog').values(this.rowOf(id, entry)).execute();
+      });
+    } catch (error) {
+      if (error instanceof AiMonthlyLimitReachedException) throw error;
+      // A call that cannot be counted ahead is still counted when it is answered.
+      this.debug(
+        `[AiUsageService] reserve failed: ${error instanceof Error ? error.message : String(error)}`,
+      );
+      return {
+        answered: (usage, model) => this.loggerFor(entry.feature, userId, entry.subjectId)(usage, model),
+        unanswered: async () => {},
+      };
+    }
+    const quietly = async (work: () => Promise<unknown>) => {
+      try {
+        await work();
+      } catch (error) {
+        this.debug(`[AiUsageService] log failed: ${error instanceof Error ? error.message : String(error)}`);
+      }
+    };
+    return {
+      answered: (usage, model) =>
+        quietly(() =>
+          this.database.db
+            .updateTable('aiUsageLog')
+            .set({ model, inputTokens: usage.promptTokens, outputTokens: usage.completionTokens })
+            .where('id', '=', id)
+            .execute(),
+        ),
+      unanswered: () =>
+        quietly(() => this.database.db.deleteFrom('aiUsageLog').where('id', '=', id).execute()),
+    };
+  }
+
+  private rowOf(id: string, entry: AiUsageEntry) {
+    return {
+      id,
+      feature: entry.feature,
+      model: entry.model,
+      inputTokens: entry.inputTokens,
+      outputTokens: entry.outputTokens,
+      userId: entry.userId || null,
+      subjectId: entry.subjectId || null,
+      createdAt: this.clock.now().toISOString(),
+    };
   }
 
   /** The month's calls of the campus's users, one row per user, most calls first. */

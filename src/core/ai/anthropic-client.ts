@@ -1,3 +1,4 @@
+import { AI_TASK_MS, AiTaskBudget, answerJson, sendWithin } from './ai-budget';
 import {
   AiApiException,
   type AiClient,
@@ -9,21 +10,38 @@ import {
 } from './ai-client';
 import { AiHttpClient, errorMessageOf, refusalText } from './ai-http';
 
-/** The client of Anthropic's messages interface; the settings use it to test a key. */
+/**
+ * The client of Anthropic's messages interface; the settings use it to test a key. A generation
+ * task has one bound on its whole wait (`totalMs`), as the Gemini client's has.
+ */
 
 export const ANTHROPIC_TEST_MODEL = 'claude-opus-4-5';
 export const ANTHROPIC_VERSION = '2023-06-01';
 
+export interface AnthropicTimeouts {
+  readonly pingMs: number;
+  readonly generateMs: number;
+  /** A whole generation task, however many requests it makes. */
+  readonly totalMs: number;
+}
+
+const DEFAULT_TIMEOUTS: AnthropicTimeouts = { pingMs: 15_000, generateMs: 90_000, totalMs: AI_TASK_MS };
+
 export class AnthropicClient implements AiClient {
+  private readonly timeouts: AnthropicTimeouts;
+  /** The task's bound, from its first generation. */
+  private taskBudget: AiTaskBudget | null = null;
+
   constructor(
     private readonly apiKey: string,
     private readonly messagesUrl: string,
     private readonly http: AiHttpClient = new AiHttpClient(),
-    private readonly timeouts: { readonly pingMs: number; readonly generateMs: number } = {
-      pingMs: 15_000,
-      generateMs: 90_000,
-    },
-  ) {}
+    timeouts: Partial<AnthropicTimeouts> = {},
+    /** Milliseconds on a steady clock, for the task's bound. */
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.timeouts = { ...DEFAULT_TIMEOUTS, ...timeouts };
+  }
 
   private headers(): Record<string, string> {
     return {
@@ -72,7 +90,8 @@ export class AnthropicClient implements AiClient {
       .flatMap((content) => content.parts)
       .map((part) => ('text' in part ? part.text : ''))
       .join('\n');
-    const answer = await this.http.send({
+    this.taskBudget ??= new AiTaskBudget(this.now, this.timeouts.totalMs);
+    const answer = await sendWithin(this.http, this.taskBudget, this.timeouts.generateMs, {
       method: 'POST',
       url: this.messagesUrl,
       headers: this.headers(),
@@ -81,13 +100,14 @@ export class AnthropicClient implements AiClient {
         max_tokens: 4096,
         messages: [{ role: 'user', content: text }],
       }),
-      timeoutMs: this.timeouts.generateMs,
     });
     if (answer.status !== 200) {
       throw new AiApiException(answer.status, errorMessageOf(answer.body), ANTHROPIC_TEST_MODEL);
     }
-    const json = JSON.parse(answer.body) as { content?: Array<{ type?: string; text?: unknown }> };
-    const reply = (json.content ?? [])
+    const json = answerJson(answer, ANTHROPIC_TEST_MODEL) as {
+      content?: Array<{ type?: string; text?: unknown }>;
+    } | null;
+    const reply = (Array.isArray(json?.content) ? json.content : [])
       .filter((block) => block.type === 'text' && typeof block.text === 'string')
       .map((block) => block.text as string)
       .join('');

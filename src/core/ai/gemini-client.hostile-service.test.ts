@@ -5,6 +5,7 @@ import { MemorySecureStore } from '../secure/secure-store';
 import { CloudConfigService } from '../sync/cloud-config.service';
 import type { AiUsage } from './ai-client';
 import { AiServiceError } from './ai-failure';
+import { failureOf } from './ai-failure.fixture';
 import { GeminiClient, MAX_MODELS_TRIED } from './gemini-client';
 
 /**
@@ -58,13 +59,6 @@ function client(timeouts: { generateMs?: number; listMs?: number; totalMs?: numb
 const contents = [{ parts: [{ text: 'Write three questions.' }] }];
 const schema = { type: 'OBJECT', properties: { q: { type: 'STRING' } } };
 const generations = () => fake.generationRequests().map((r) => r.model);
-const failureOf = (promise: Promise<unknown>) =>
-  promise.then(
-    () => {
-      throw new Error('the call was expected to fail');
-    },
-    (error: unknown) => error as AiServiceError,
-  );
 
 describe('one bound on the whole wait', () => {
   it('a silent service with no stored model ends at the bound: one list, one generation, no retry', async () => {

@@ -1,9 +1,9 @@
 import { withoutBidiControls } from '../utils/bidi-controls';
+import { AI_TASK_MS, AiTaskBudget } from './ai-budget';
 import {
   type AiClient,
   type AiContent,
   type AiResponse,
-  type AiUsage,
   failureText,
   GEMINI_NOT_CONFIGURED,
   GeminiTruncatedException,
@@ -15,6 +15,7 @@ import {
 } from './ai-client';
 import { AiServiceError } from './ai-failure';
 import { type AiHttpAnswer, AiHttpClient, AiHttpError, excerpt, refusalText } from './ai-http';
+import { type AiCallMeter, type AiMeteredCall, reportingMeter } from './ai-meter';
 
 /**
  * The Gemini generate-content client every generating feature uses. A call walks the candidate
@@ -32,10 +33,11 @@ import { type AiHttpAnswer, AiHttpClient, AiHttpError, excerpt, refusalText } fr
  * would pause is told to the teacher with that wait; a refused key ends the call, since every
  * model would refuse it too.
  *
- * Every status-200 answer is reported to `onUsage` the moment it is in, before it is read: the
- * service counts it whatever it holds, so the monthly limit does too. An answer that cannot be
- * used (not JSON, too large, without candidates) is a bad answer, said in a sentence and not sent
- * again.
+ * Every request is metered (`AiCallMeter`): a call is taken before it goes, so requests at once
+ * cannot pass the monthly limit together, and kept the moment a status 200 is in, before its body
+ * is read: the service counts it whatever it holds, so the limit does too. An answer that cannot
+ * be used (not JSON, too large, without candidates, a body that broke off midway) is a bad answer,
+ * said in a sentence and not sent again: the service was reached, so it is no network fault.
  */
 
 export const GEMINI_PREFERRED_MODELS = [
@@ -81,7 +83,7 @@ export const DEFAULT_GEMINI_TIMEOUTS: GeminiTimeouts = {
   generateMs: 90_000,
   listMs: 12_000,
   pingMs: 15_000,
-  totalMs: 120_000,
+  totalMs: AI_TASK_MS,
   keyTestMs: 45_000,
 };
 
@@ -90,7 +92,10 @@ export interface GeminiClientOptions {
   readonly baseUrl: string;
   readonly models: LastWorkingModelStore;
   readonly http?: AiHttpClient;
+  /** Told of each answered call, when no `meter` is given. */
   readonly onUsage?: UsageCallback;
+  /** Takes each request's call from the user's allowance; by default only `onUsage` is told. */
+  readonly meter?: AiCallMeter;
   readonly timeouts?: Partial<GeminiTimeouts>;
   /** The pause before a retry; a test passes one that records and returns at once. */
   readonly wait?: (ms: number) => Promise<void>;
@@ -108,49 +113,31 @@ function isKeyRefusal(answer: AiHttpAnswer): boolean {
   return answer.status === 400 && /API[ _]?key/i.test(answer.body);
 }
 
-/** The time left of a call's bound. */
-class Budget {
-  private readonly end: number;
-  constructor(
-    private readonly now: () => number,
-    totalMs: number,
-  ) {
-    this.end = now() + totalMs;
-  }
-  get remainingMs(): number {
-    return Math.max(0, this.end - this.now());
-  }
-  /** A request's limit: its own, cut to what is left. */
-  limit(ownMs: number): number {
-    return Math.min(ownMs, this.remainingMs);
-  }
-}
-
 export class GeminiClient implements AiClient {
   private readonly apiKey: string;
   private readonly baseUrl: string;
   private readonly store: LastWorkingModelStore;
   private readonly http: AiHttpClient;
-  private readonly onUsage: UsageCallback | undefined;
+  private readonly meter: AiCallMeter;
   private readonly timeouts: GeminiTimeouts;
   private readonly wait: (ms: number) => Promise<void>;
   private readonly now: () => number;
   private readonly maxAnswerBytes: number;
   private readonly debug: (line: string) => void;
   /** The task's bound, from its first generation. */
-  private taskBudget: Budget | null = null;
+  private taskBudget: AiTaskBudget | null = null;
 
   constructor(options: GeminiClientOptions) {
     this.apiKey = options.apiKey;
     this.baseUrl = options.baseUrl.replace(/\/+$/, '');
     this.store = options.models;
     this.http = options.http ?? new AiHttpClient();
-    this.onUsage = options.onUsage;
     this.timeouts = { ...DEFAULT_GEMINI_TIMEOUTS, ...options.timeouts };
     this.wait = options.wait ?? sleep;
     this.now = options.now ?? (() => performance.now());
     this.maxAnswerBytes = options.maxAnswerBytes ?? MAX_GENERATION_ANSWER_BYTES;
     this.debug = options.debug ?? ((line) => console.debug(line));
+    this.meter = options.meter ?? reportingMeter(options.onUsage, this.debug);
   }
 
   private headers(key = this.apiKey.trim()): Record<string, string> {
@@ -164,7 +151,7 @@ export class GeminiClient implements AiClient {
   async generateContent(contents: readonly AiContent[], options: GenerateOptions = {}): Promise<AiResponse> {
     if (this.apiKey.trim() === '') throw GEMINI_NOT_CONFIGURED;
     const { maxOutputTokens = 8192, temperature = 0.2, responseSchema } = options;
-    this.taskBudget ??= new Budget(this.now, this.timeouts.totalMs);
+    this.taskBudget ??= new AiTaskBudget(this.now, this.timeouts.totalMs);
     const budget = this.taskBudget;
     const candidates: string[] = [];
     const stored = (await this.store.getLastWorkingGeminiModel())?.trim() ?? '';
@@ -190,12 +177,13 @@ export class GeminiClient implements AiClient {
 
         let attempt = 0;
         for (;;) {
-          const answer = await this.post(model, body, budget, attempt);
-          if (answer === 'retry') {
+          const sent = await this.post(model, body, budget, attempt);
+          if (sent === 'retry') {
             attempt += 1;
             continue;
           }
-          if (answer.status === 200) return await this.acceptAnswer(answer, model);
+          const { answer, call } = sent;
+          if (answer.status === 200) return await this.acceptAnswer(answer, model, call);
           const { status } = answer;
           if ((status === 429 || status === 503) && attempt < MAX_RETRIES) {
             await this.pauseForBusy(answer, model, budget, attempt);
@@ -248,13 +236,15 @@ export class GeminiClient implements AiClient {
   private async post(
     model: string,
     body: string,
-    budget: Budget,
+    budget: AiTaskBudget,
     attempt: number,
-  ): Promise<AiHttpAnswer | 'retry'> {
+  ): Promise<{ readonly answer: AiHttpAnswer; readonly call: AiMeteredCall } | 'retry'> {
     const limitMs = budget.limit(this.timeouts.generateMs);
     if (limitMs <= 0) throw new AiServiceError('timedOut', `No time left for ${model}.`);
+    const call = await this.meter.reserve(model);
+    let answer: AiHttpAnswer;
     try {
-      return await this.http.send({
+      answer = await this.http.send({
         method: 'POST',
         url: this.generateUrl(model),
         headers: this.headers(),
@@ -263,6 +253,7 @@ export class GeminiClient implements AiClient {
         maxBytes: this.maxAnswerBytes,
       });
     } catch (error) {
+      await call.unanswered();
       if (!(error instanceof AiHttpError)) throw error;
       if (error.fault === 'address') throw new AiServiceError('insecureAddress', error.message);
       if (error.fault === 'timeout') {
@@ -280,6 +271,9 @@ export class GeminiClient implements AiClient {
       await this.wait(pauseMs);
       return 'retry';
     }
+    // Only an answer of 200 is paid for; a refusal or a busy service gives the call back.
+    if (answer.status !== 200) await call.unanswered();
+    return { answer, call };
   }
 
   /**
@@ -287,7 +281,7 @@ export class GeminiClient implements AiClient {
    * and then 4 seconds. A wait longer than we sit out, or one the bound has no room for, ends the
    * call with the wait said.
    */
-  private async pauseForBusy(answer: AiHttpAnswer, model: string, budget: Budget, attempt: number) {
+  private async pauseForBusy(answer: AiHttpAnswer, model: string, budget: AiTaskBudget, attempt: number) {
     const asked = answer.retryAfterSeconds;
     const pauseMs = asked !== null ? asked * 1000 : 2 ** (attempt + 1) * 1000;
     if ((asked !== null && asked > MAX_HONOURED_RETRY_AFTER_S) || pauseMs >= budget.remainingMs) {
@@ -300,9 +294,15 @@ export class GeminiClient implements AiClient {
   }
 
   /** Counts the answer, then reads it; an unusable one is a bad answer, not a reason to ask again. */
-  private async acceptAnswer(answer: AiHttpAnswer, model: string): Promise<AiResponse> {
+  private async acceptAnswer(answer: AiHttpAnswer, model: string, call: AiMeteredCall): Promise<AiResponse> {
+    if (answer.broken) {
+      await call.answered(NO_USAGE, model);
+      throw answer.broken === 'timedOut'
+        ? new AiServiceError('timedOut', `The answer of ${model} was still arriving at the time limit.`)
+        : new AiServiceError('badAnswer', `The answer of ${model} broke off before its end.`);
+    }
     if (answer.truncated) {
-      await this.count(NO_USAGE, model);
+      await call.answered(NO_USAGE, model);
       const kb = Math.round(this.maxAnswerBytes / 1024);
       throw new AiServiceError('tooLarge', `Answer of ${model} over ${kb} KB.`, { kb });
     }
@@ -312,11 +312,11 @@ export class GeminiClient implements AiClient {
       if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('not an object');
       json = parsed as Record<string, unknown>;
     } catch {
-      await this.count(NO_USAGE, model);
+      await call.answered(NO_USAGE, model);
       throw new AiServiceError('badAnswer', `Unreadable answer of ${model}: ${excerpt(answer.body)}`);
     }
     const usage = usageFromJson(json.usageMetadata);
-    await this.count(usage, model);
+    await call.answered(usage, model);
     const candidates = Array.isArray(json.candidates) ? (json.candidates as unknown[]) : [];
     if (candidates.length === 0) {
       throw new AiServiceError('noAnswer', `No candidates returned from Gemini AI (${model}).`);
@@ -337,21 +337,12 @@ export class GeminiClient implements AiClient {
     return { text: withoutBidiControls(text), model, usage };
   }
 
-  private async count(usage: AiUsage, model: string): Promise<void> {
-    if (!this.onUsage) return;
-    try {
-      await this.onUsage(usage, model);
-    } catch (error) {
-      this.debug(`[GeminiClient] usage log failed: ${failureText(error)}`);
-    }
-  }
-
   async fetchSupportedModels(): Promise<string[]> {
-    return this.listModels(new Budget(this.now, this.timeouts.listMs));
+    return this.listModels(new AiTaskBudget(this.now, this.timeouts.listMs));
   }
 
   /** The listed models in preferred order, or the preferred list when the list cannot be had. */
-  private async listModels(budget: Budget): Promise<string[]> {
+  private async listModels(budget: AiTaskBudget): Promise<string[]> {
     const fallback = [...GEMINI_PREFERRED_MODELS];
     const key = this.apiKey.trim();
     const limitMs = budget.limit(this.timeouts.listMs);
@@ -415,7 +406,7 @@ export class GeminiClient implements AiClient {
     if (trimmed === '') return { success: false, message: 'API Key cannot be empty.' };
     try {
       const client = new GeminiClient({ ...options, apiKey: trimmed });
-      const budget = new Budget(client.now, client.timeouts.keyTestMs);
+      const budget = new AiTaskBudget(client.now, client.timeouts.keyTestMs);
       const models = await client.listModels(budget);
       let active: string | null = null;
       let lastFailure = 'No answer in time.';

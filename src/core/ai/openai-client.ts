@@ -1,3 +1,4 @@
+import { AI_TASK_MS, AiTaskBudget, answerJson, sendWithin } from './ai-budget';
 import {
   AiApiException,
   type AiClient,
@@ -11,7 +12,9 @@ import { AiHttpClient, aiUrlProblem, errorMessageOf, refusalText } from './ai-ht
 
 /**
  * The client of OpenAI and the services that speak its chat-completions interface (DeepSeek, Groq,
- * Mistral, a school's own endpoint). The settings use it to list models and test a key.
+ * Mistral, a school's own endpoint). The settings use it to list models and test a key. A
+ * generation task has one bound on its whole wait (`totalMs`), the model list included, as the
+ * Gemini client's has.
  */
 
 export interface OpenAiProviderInfo {
@@ -41,12 +44,21 @@ export interface OpenAiTimeouts {
   readonly listMs: number;
   readonly pingMs: number;
   readonly generateMs: number;
+  /** A whole generation task, however many requests it makes. */
+  readonly totalMs: number;
 }
 
-const DEFAULT_TIMEOUTS: OpenAiTimeouts = { listMs: 12_000, pingMs: 15_000, generateMs: 90_000 };
+const DEFAULT_TIMEOUTS: OpenAiTimeouts = {
+  listMs: 12_000,
+  pingMs: 15_000,
+  generateMs: 90_000,
+  totalMs: AI_TASK_MS,
+};
 
 export class OpenAiClient implements AiClient {
   private readonly timeouts: OpenAiTimeouts;
+  /** The task's bound, from its first generation. */
+  private taskBudget: AiTaskBudget | null = null;
 
   constructor(
     private readonly apiKey: string,
@@ -54,6 +66,8 @@ export class OpenAiClient implements AiClient {
     private readonly http: AiHttpClient = new AiHttpClient(),
     timeouts: Partial<OpenAiTimeouts> = {},
     private readonly debug: (line: string) => void = (line) => console.debug(line),
+    /** Milliseconds on a steady clock, for the task's bound. */
+    private readonly now: () => number = () => performance.now(),
   ) {
     this.timeouts = { ...DEFAULT_TIMEOUTS, ...timeouts };
   }
@@ -70,15 +84,21 @@ export class OpenAiClient implements AiClient {
     return `${this.info.baseUrl.replace(/\/+$/, '')}${path}`;
   }
 
-  async fetchSupportedModels(): Promise<string[]> {
+  fetchSupportedModels(): Promise<string[]> {
+    return this.listModels(new AiTaskBudget(this.now, this.timeouts.listMs));
+  }
+
+  /** The listed models, or the provider's defaults when the list cannot be had within the bound. */
+  private async listModels(budget: AiTaskBudget): Promise<string[]> {
     const defaults = [...this.info.models];
-    if (this.apiKey.trim() === '') return defaults;
+    const limitMs = budget.limit(this.timeouts.listMs);
+    if (this.apiKey.trim() === '' || limitMs <= 0) return defaults;
     try {
       const answer = await this.http.send({
         method: 'GET',
         url: this.url('/models'),
         headers: this.headers(),
-        timeoutMs: this.timeouts.listMs,
+        timeoutMs: limitMs,
       });
       if (answer.status === 200) {
         const json = JSON.parse(answer.body) as Record<string, unknown>;
@@ -127,21 +147,22 @@ export class OpenAiClient implements AiClient {
 
   /** Generation is offered for the contract's sake only: the text parts as one user message. */
   async generateContent(contents: readonly AiContent[]): Promise<AiResponse> {
-    const model = (await this.fetchSupportedModels())[0] ?? this.info.models[0] ?? '';
+    this.taskBudget ??= new AiTaskBudget(this.now, this.timeouts.totalMs);
+    const budget = this.taskBudget;
+    const model = (await this.listModels(budget))[0] ?? this.info.models[0] ?? '';
     const text = contents
       .flatMap((content) => content.parts)
       .map((part) => ('text' in part ? part.text : ''))
       .join('\n');
-    const answer = await this.http.send({
+    const answer = await sendWithin(this.http, budget, this.timeouts.generateMs, {
       method: 'POST',
       url: this.url('/chat/completions'),
       headers: this.headers(),
       body: JSON.stringify({ model, messages: [{ role: 'user', content: text }] }),
-      timeoutMs: this.timeouts.generateMs,
     });
     if (answer.status !== 200) throw new AiApiException(answer.status, errorMessageOf(answer.body), model);
-    const json = JSON.parse(answer.body) as { choices?: Array<{ message?: { content?: unknown } }> };
-    const content = json.choices?.[0]?.message?.content;
+    const json = answerJson(answer, model) as { choices?: Array<{ message?: { content?: unknown } }> } | null;
+    const content = json?.choices?.[0]?.message?.content;
     return { text: typeof content === 'string' ? content : '', model, usage: NO_USAGE };
   }
 }

@@ -639,25 +639,22 @@ const INSERT_CHUNK = 50;
 
 /**
  * Inserts many records of one table, each checked as `insertRow` checks it before any SQL runs,
- * in statements of up to 50 rows; for bulk writers such as imports. Every record must give the
- * same columns (null where it has no value), since one statement inserts them together.
+ * in statements of up to 50 rows; for bulk writers such as imports. Records may give different
+ * columns: each row is written with every column any of them gives, a column a record leaves out
+ * taking its default as it would alone (`TableDescriptor.uniformRecords`).
  */
 export async function insertRows<T extends TableDescriptor>(
   executor: DbExecutor,
   table: T,
   records: readonly InsertType<T>[],
 ): Promise<void> {
-  const rows = records.map((record) => {
+  const checked = records.map((record) => {
     const values = record as unknown as Record<string, unknown>;
     table.assertValid(values, true);
     assertTextKeyPresent(table, values);
     return presentValues(table, values);
   });
-  const columns = Object.keys(rows[0] ?? {}).join(',');
-  for (const row of rows) {
-    if (Object.keys(row).join(',') !== columns)
-      throw new Error(`Rows inserted together into ${table.sqlName} must give the same columns.`);
-  }
+  const { rows } = table.uniformRecords(checked);
   for (let at = 0; at < rows.length; at += INSERT_CHUNK) {
     await loose(executor)
       .insertInto(table.accessorName)

@@ -11,7 +11,7 @@ export type SavepointName =
   | 'student_outbox'
   | 'promotion_fee'
   | 'promotion_fees'
-  | 'opening_balances'
+  | 'import_part'
   | `heal_cancel_${number}`;
 
 /** Runs `work` under a savepoint: when it throws, its writes are undone and the error goes on to the caller. */

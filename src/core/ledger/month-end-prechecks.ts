@@ -17,7 +17,9 @@ import {
  *    sub-ledger minus ledger);
  * 3. no income or expense row of the campus dated in the period is unposted;
  * 4. no fee record of the period's billing month for a student of the campus is unposted;
- * 5. no fee payment of a student of the campus paid in the period is unposted.
+ * 5. no fee payment of a student of the campus paid in the period is unposted;
+ * 6. no depreciation of a live asset of the campus scheduled for the period or before is unposted
+ *    (a month closed with it unposted would keep the asset above its book value for good).
  * Dates of rows are their first ten characters, compared with the period's inclusive bounds. The
  * period's own status is not examined, and a check that finds nothing wrong adds nothing.
  */
@@ -96,7 +98,35 @@ export async function runMonthEndPrechecks(
     );
   }
 
+  const depreciation = await unpostedDepreciation(executor, campusId, end.slice(0, 7));
+  if (depreciation.length > 0) {
+    const named = depreciation
+      .slice(0, 5)
+      .map((line) => `${line.assetName} (${line.period})`)
+      .join(', ');
+    const more = depreciation.length > 5 ? ` and ${depreciation.length - 5} more` : '';
+    failures.push(
+      `Found ${depreciation.length} unposted depreciation months up to ${period.periodName}: ${named}${more}. Post the depreciation on the Fixed Assets tab before period close.`,
+    );
+  }
+
   return new MonthEndPrecheckResult(failures);
+}
+
+/** The scheduled depreciation lines of the campus's live assets up to a month, oldest first. */
+async function unpostedDepreciation(
+  executor: DbExecutor,
+  campusId: string,
+  month: string,
+): Promise<{ assetName: string; period: string }[]> {
+  const { rows } = await sql<{ assetName: string; period: string }>`
+    SELECT a.asset_name AS assetName, s.period AS period
+    FROM asset_depreciation_schedule AS s JOIN fixed_assets AS a ON a.id = s.asset_id
+    WHERE a.campus_id = ${campusId} AND a.is_deleted = 0 AND a.condition != 'disposed'
+      AND s.is_deleted = 0 AND s.status = 'scheduled' AND s.depreciation_paisa >= 1
+      AND s.period <= ${month}
+    ORDER BY s.period, a.asset_name`.execute(executor);
+  return rows;
 }
 
 interface Count {

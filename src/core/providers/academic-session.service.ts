@@ -3,6 +3,8 @@ import { assertInCampusScope, campusCondition, campusScopeOf } from '../auth/cam
 import type { SessionActor } from '../auth/session.service';
 import { type AppDatabase, type DbExecutor, insertRow } from '../db/app-database';
 import type { ChangeBus } from '../db/change-bus';
+import { CloudOutboxService } from '../db/schema/bookkeeping/cloud-outbox.service';
+import { queueStudentRecords } from '../db/schema/bookkeeping/student-cloud-record';
 import type { Database } from '../db/schema/schema-registry';
 import { type AcademicYear, academicYears } from '../db/schema/school-frame.tables';
 import type { PreferenceStore } from '../prefs/preference-store';
@@ -65,8 +67,9 @@ export interface SessionChangeStudent {
 }
 
 /**
- * The open fee records of some students from a month's sessions on: those no money touches, which
- * a departure cancels, and those paid in part, which stay open.
+ * The open fee records of some students from a month on (of that month and later, or of a session
+ * starting then or later): those no money touches, which a departure cancels, and those paid in
+ * part, which stay open.
  */
 export interface LeaverFeeCounts {
   readonly cancellable: number;
@@ -76,7 +79,7 @@ export interface LeaverFeeCounts {
 /**
  * What becomes of the fees of the students a session change leaves out (those it marks as
  * having left and those who had left already): given by the fee billing, which owns the records.
- * Both take the students and the first month whose sessions count ("yyyy-MM").
+ * Both take the students and the first month no longer owed ("yyyy-MM").
  */
 export interface LeaverFeePolicy {
   count(executor: DbExecutor, studentIds: readonly string[], fromMonth: string): Promise<LeaverFeeCounts>;
@@ -166,7 +169,8 @@ const MAX_REMEMBERED_SESSIONS = 500;
  * Marking a year current rewrites the placement and status of the active students in one
  * transaction; a student who has left stays as they are, whatever the class history says. Every
  * change to the year list (and the start) also aligns the active students' stored class and
- * section with the current years' class history (`reconcile`).
+ * section with the current years' class history (`reconcile`). Each student whose class or
+ * status changes this way gets a new version of their parent-app record in the same transaction.
  */
 export class AcademicSessionService {
   private readonly db: AppDatabase;
@@ -390,6 +394,11 @@ export class AcademicSessionService {
           .where('id', 'in', sides.leavingIds.slice(from, from + ID_CHUNK))
           .execute();
       }
+      // The parent app hears where each student now stands: a moved one's new class (and its
+      // notices), and that those marked as left have left.
+      const outbox = new CloudOutboxService({ clock: () => this.clock.now() });
+      await queueStudentRecords(trx, outbox, sides.placedIds, { event: 'SESSION_CHANGED' });
+      await queueStudentRecords(trx, outbox, sides.leavingIds, { event: 'LEFT' });
       const fromMonth = this.firstMonthOf(year);
       const leftNow = await this.leaverFees.cancel(
         trx,
@@ -448,6 +457,9 @@ export class AcademicSessionService {
               .set({ classId: row.classId, sectionId: row.sectionId, updatedAt: at })
               .where('id', '=', row.studentId)
               .execute();
+            await queueStudentRecords(trx, new CloudOutboxService({ clock: () => this.clock.now() }), [
+              row.studentId,
+            ]);
             moved++;
           }
         }

@@ -1,7 +1,11 @@
 import type { Transaction } from 'kysely';
+import { carriesOwnSentence, internalSentence } from '../../server/trpc/error-sentences';
 import type { AppDatabase } from '../db/app-database';
+import { inSavepoint } from '../db/savepoint';
 import type { Database } from '../db/schema/schema-registry';
+import { RowValidationError } from '../db/table/table-descriptor';
 import { nextTurn } from '../utils/next-turn';
+import { AppErrorHandler } from './app-error-handler';
 
 /**
  * How an import goes through a large file: as one whole. It runs in two stages.
@@ -11,7 +15,9 @@ import { nextTurn } from '../utils/next-turn';
  *    requests that arrive meanwhile. Nothing is written in this stage.
  * 2. Applying (`applyInOneTransaction`): the rows that passed are written in one transaction, a
  *    few hundred at a time inside it, with progress after each part. Either every row of the
- *    import is stored or, when any write is refused, none is and the refusal reaches the caller.
+ *    import is stored or, when any write is refused, none is and the refusal reaches the caller:
+ *    a refusal of our own (a closed month) as it is, one of the database's (a row its checks
+ *    let through but a constraint refuses) as `ImportRowRefusedError`, naming the row.
  *
  * The database has one write connection, so the transaction of stage 2 keeps it from its begin to
  * its commit or rollback, pauses included (`AppDatabase.transactionInParts`): it pauses every few
@@ -41,6 +47,75 @@ export class ImportRowError extends Error {
   ) {
     super(cause instanceof Error ? cause.message : String(cause));
   }
+}
+
+/**
+ * A row the database refused although the import's checks passed it; nothing of the file was
+ * kept. The sentence names the row and says why in words, never the engine's text.
+ */
+export class ImportRowRefusedError extends Error {
+  override readonly name = 'ImportRowRefusedError';
+  constructor(
+    readonly line: number,
+    override readonly cause: unknown,
+  ) {
+    super(
+      `Row ${line} could not be imported: ${refusalReason(cause)} Nothing of the file was imported; correct or remove that row, then import the file again.`,
+    );
+  }
+}
+
+function refusalReason(cause: unknown): string {
+  // Its own text lists the row's values in a code form; the fields it lacks are what matter.
+  if (cause instanceof RowValidationError)
+    return `the database needs ${cause.failures.map((f) => `"${f.field}"`).join(', ')}, which the row leaves empty.`;
+  const sentence = internalSentence(cause);
+  return /[.!?]$/.test(sentence) ? sentence : `${sentence}.`;
+}
+
+/** A failure of the database, not one of our own refusals, which carry their own sentences. */
+const isDatabaseRefusal = (error: unknown) =>
+  error instanceof RowValidationError || !carriesOwnSentence(error);
+
+/**
+ * A refusal that may belong to one row and leaves the transaction open: a constraint, or a check
+ * of our own. Any other failure of the engine (a full disk, an I/O error, an interrupt) may have
+ * rolled the whole transaction back already, so nothing more may be written after it.
+ */
+function concernsOneRow(error: unknown): boolean {
+  if (carriesOwnSentence(error) || error instanceof RowValidationError) return true;
+  const code = (error as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && code.startsWith('SQLITE_CONSTRAINT');
+}
+
+/**
+ * Writes `rows` with `write`, all in one go under a savepoint; when that is refused, writes them
+ * again one at a time, so the row the refusal belongs to is named (an `ImportRowError`). A lot
+ * whose rows each pass alone is kept that way. A failure that is no row's (`concernsOneRow`) is
+ * passed on as it came, with nothing written again.
+ */
+export async function writeNamingRow<Row, Done>(
+  trx: Transaction<Database>,
+  rows: readonly Row[],
+  lineOf: (row: Row) => number,
+  write: (rows: readonly Row[]) => Promise<readonly Done[]>,
+): Promise<Done[]> {
+  if (rows.length === 0) return [];
+  try {
+    return [...(await inSavepoint(trx, 'import_part', () => write(rows)))];
+  } catch (error) {
+    if (error instanceof ImportRowError || !concernsOneRow(error)) throw error;
+    if (rows.length === 1) throw new ImportRowError(lineOf(rows[0]!), error);
+  }
+  const done: Done[] = [];
+  for (const row of rows) {
+    try {
+      done.push(...(await write([row])));
+    } catch (error) {
+      throw error instanceof ImportRowError ? error : new ImportRowError(lineOf(row), error);
+    }
+  }
+  return done;
 }
 
 export interface CheckTurns {
@@ -81,8 +156,9 @@ export interface ApplyPlan<Row, Done> {
 }
 
 /**
- * Writes the rows in one transaction, BATCH_ROWS at a time; throws the first refusal (the cause
- * of an ImportRowError) with nothing written.
+ * Writes the rows in one transaction, BATCH_ROWS at a time; throws the first refusal with nothing
+ * written: the database's refusal of a row as an `ImportRowRefusedError` naming it, our own as it
+ * came.
  */
 export async function applyInOneTransaction<Row, Done>(
   db: AppDatabase,
@@ -102,7 +178,11 @@ export async function applyInOneTransaction<Row, Done>(
   try {
     return rows.length <= BULK_ROWS ? await run() : await db.withBulkWrites(run);
   } catch (error) {
-    throw error instanceof ImportRowError ? error.cause : error;
+    if (!(error instanceof ImportRowError)) throw error;
+    // A full disk or a damaged file is no row's fault, and reads the same on every path.
+    if (isDatabaseRefusal(error.cause) && !AppErrorHandler.sharedFailureSentence(error.cause))
+      throw new ImportRowRefusedError(error.line, error.cause);
+    throw error.cause;
   }
 }
 

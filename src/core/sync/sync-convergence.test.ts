@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { TestDatabase } from '../../../test/support/test-database';
+import { schoolSyncPolicies } from '../../server/sync-table-policies';
 import { applyReceivedTableData } from './apply/received-data-applier';
 import { takeBackRefusedRows } from './apply/refused-rows';
 import type { RefusedRow } from './apply/sync-apply.contract';
@@ -63,6 +64,7 @@ async function push(terminal: Terminal): Promise<void> {
           isHostServerData: false,
           authenticatedClientRole: 'superAdmin',
           sourceDeviceId: terminal.id,
+          tablePolicies: schoolSyncPolicies,
         },
       );
       refused.push(...outcome.refused);

@@ -7,7 +7,9 @@ import { unguardCsvCell } from './csv';
  * among them. A header cell names at most one column (the first, in the order the columns are
  * given, that knows it); an empty header cell, such as a spreadsheet's trailing empty columns,
  * names none and is no complaint. Every other header cell that names no column is "unplaced":
- * the import says that it was not imported, rather than dropping it in silence.
+ * the import says that it was not imported, rather than dropping it in silence. A column named
+ * twice in the same words ("Arrears,Arrears") is "repeated": which of the two to import cannot be
+ * told, so the import refuses the file (`repeatedColumnMessage`).
  *
  * @example
  *   placeColumns(['Full Name', 'Mobile No', ''], { name: ['student_name', 'Full Name'] })
@@ -21,6 +23,10 @@ export interface PlacedColumns<K extends string> {
   readonly at: Readonly<Record<K, number>>;
   /** Header cells (as written) that name no column, in header order. */
   readonly unplaced: readonly string[];
+  /** Header cells (as written) that name, in the same words, a column an earlier cell names. */
+  readonly repeated: readonly string[];
+  /** The number of cells in the header line; a data row's cells past it belong to no column. */
+  readonly width: number;
 }
 
 /** A header name as it is compared: guard apostrophe dropped, lower case, no spaces, "_" or ".". */
@@ -37,6 +43,7 @@ export function placeColumns<K extends string>(
 ): PlacedColumns<K> {
   const keys = header.map(columnKey);
   const claimed = new Set<number>();
+  const repeatedAt = new Set<number>();
   const at = {} as Record<K, number>;
   for (const column of Object.keys(names) as K[]) {
     let index = -1;
@@ -45,11 +52,60 @@ export function placeColumns<K extends string>(
       index = keys.findIndex((k, i) => k === key && !claimed.has(i));
       if (index >= 0) break;
     }
-    if (index >= 0) claimed.add(index);
+    if (index >= 0) {
+      claimed.add(index);
+      keys.forEach((k, i) => {
+        if (i > index && k === keys[index]) repeatedAt.add(i);
+      });
+    }
     at[column] = index;
   }
-  const unplaced = header.filter((_cell, i) => !claimed.has(i) && keys[i] !== '').map((cell) => cell.trim());
-  return { at, unplaced };
+  const named = (i: number) => claimed.has(i) || repeatedAt.has(i);
+  const unplaced = header.filter((_cell, i) => !named(i) && keys[i] !== '').map((cell) => cell.trim());
+  const repeated = header.filter((_cell, i) => repeatedAt.has(i)).map((cell) => cell.trim());
+  return { at, unplaced, repeated, width: header.length };
+}
+
+/** The refusal of a file whose header names a column twice. */
+export const repeatedColumnMessage = (name: string) =>
+  `The file's first line names the column "${clipName(name)}" twice, so which of the two to import cannot be told; nothing was imported. Keep one of them, or rename the other, and import the file again.`;
+
+const clipName = (name: string) => (name.length > 40 ? `${name.slice(0, 40)}…` : name);
+
+/**
+ * Why a data row cannot be matched to the header, or null when it can: it has cells past the
+ * header's last column, so a cell was split in two and every cell after the split sits under the
+ * wrong column. In a comma file that is most often an amount written 1,500 without quotes, which
+ * the sentence then names. Empty cells past the header (a spreadsheet's trailing delimiters) fit.
+ */
+export function surplusCellsReason(
+  cells: readonly string[],
+  width: number,
+  delimiter: string,
+): string | null {
+  const surplus = cells.slice(width);
+  if (width === 0 || surplus.every((cell) => cell.trim() === '')) return null;
+  const base = `the row has ${cells.length} cells where the first line names ${width} columns, so its cells cannot be matched to them`;
+  const split = delimiter === ',' ? splitFigure(cells) : null;
+  return split
+    ? `${base}: "${split}" holds a comma that split it in two; put it in double quotes, or write it without the comma`
+    : `${base}; put any cell that holds a "${delimiter === '\t' ? 'tab' : delimiter}" in double quotes`;
+}
+
+/** The first figure of the row that a comma cut apart: "1" then "500", or "Rs. 12" then "500.50". */
+function splitFigure(cells: readonly string[]): string | null {
+  for (let i = 0; i + 1 < cells.length; i += 1) {
+    if (!/^[+-]?(?:(?:Rs\.?|PKR)\s*)?\d{1,3}$/i.test(cells[i]!.trim())) continue;
+    let end = i + 1;
+    while (end < cells.length && /^\d{3}$/.test(cells[end]!.trim())) end += 1;
+    if (end < cells.length && /^\d{3}\.\d+$/.test(cells[end]!.trim())) end += 1;
+    if (end > i + 1)
+      return cells
+        .slice(i, end)
+        .map((cell) => cell.trim())
+        .join(',');
+  }
+  return null;
 }
 
 /** The cell of a column in a row: trimmed, the guard apostrophe dropped; "" when absent. */
@@ -59,7 +115,7 @@ export function cellOf(cells: readonly string[], index: number): string {
 
 /** The note of a header cell that names no column. */
 export const columnNotImportedNote = (name: string) =>
-  `Column "${name.length > 40 ? `${name.slice(0, 40)}…` : name}" was not imported: this import does not know it.`;
+  `Column "${clipName(name)}" was not imported: this import does not know it.`;
 
 /** "A", "A or B", "A, B or C": the names a sentence offers for a column. */
 export function namesOffered(names: readonly string[]): string {

@@ -10,7 +10,9 @@ import { ENGLISH_MONTH_NAMES } from './iso-date';
  * - a month name or its first three letters: "03-Dec-2026", "3 December 2026", "Dec 3, 2026";
  * - year first: "2026-12-03", "2026-1-5", "2026/01/05";
  * - a spreadsheet's serial day number ("46000" is 2025-12-09), the count of days from 1899-12-30
- *   that a spreadsheet shows when a date cell was saved as a number.
+ *   that a spreadsheet shows when a date cell was saved as a number. A number of four digits or
+ *   fewer is none: "2027" is a year alone (as a serial day, 19 July 1905), and days before 1927
+ *   are no dates this school's files hold.
  * A day or month out of range ("31/02/2026", "3/13/2026") is no date: month-first dates are not
  * guessed, since "3/12/2026" would then be two different days.
  *
@@ -21,8 +23,8 @@ import { ENGLISH_MONTH_NAMES } from './iso-date';
 
 export type ImportDate = { readonly date: string } | { readonly problem: 'notDate' };
 
-/** Serial days a spreadsheet writes for 1 January 1900 to 31 December 9999. */
-const SERIAL_FIRST = 1;
+/** Serial days a spreadsheet writes, from 18 May 1927 (the first of five digits) to 31 December 9999. */
+const SERIAL_FIRST = 10_000;
 const SERIAL_LAST = 2_958_465;
 const SERIAL_EPOCH_UTC = Date.UTC(1899, 11, 30);
 const DAY_MS = 86_400_000;
@@ -66,9 +68,7 @@ export function readImportDate(cell: string): ImportDate {
   if (/^\d{1,7}(?:\.\d+)?$/.test(text)) {
     const serial = Math.floor(Number(text));
     if (serial < SERIAL_FIRST || serial > SERIAL_LAST) return NOT_DATE;
-    // Serial 60 is 29 February 1900, a day the spreadsheet invented; the days before it count from a day later.
-    if (serial === 60) return NOT_DATE;
-    const day = new Date(SERIAL_EPOCH_UTC + (serial < 60 ? serial + 1 : serial) * DAY_MS);
+    const day = new Date(SERIAL_EPOCH_UTC + serial * DAY_MS);
     return dateOf(day.getUTCFullYear(), day.getUTCMonth() + 1, day.getUTCDate());
   }
   return NOT_DATE;

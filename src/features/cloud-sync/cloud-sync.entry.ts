@@ -4,4 +4,4 @@ export { CircularTitle } from './domain/bridge/circular-title';
 export { type CloudDeleteDeps, enqueueCloudDelete } from './domain/bridge/cloud-delete-events';
 export { assertSecureGateway, CloudSyncBlockedException } from './domain/cloud-call';
 export type { CloudSyncOutcome } from './domain/cloud-sync.controller';
-export { countOf, queuedForParentsMessage } from './domain/parent-publication-message';
+export { backendTookAll, countOf, queuedForParentsMessage } from './domain/parent-publication-message';

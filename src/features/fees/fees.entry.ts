@@ -17,6 +17,13 @@ export {
   recordDueDate,
 } from './domain/fee-status.rules';
 export { FeeStatusUpdateService } from './domain/fee-status-update.service';
+export {
+  billedAheadLabel,
+  type DuesStanding,
+  duesStanding,
+  owedNowMonth,
+} from './domain/owed-now';
+export { duesStandingSql } from './domain/owed-now.queries';
 export { FeePaymentService } from './payments/domain/fee-payment.service';
 export { PaymentGatewayException, PaymentGatewayService } from './payments/domain/payment-gateway.service';
 export {

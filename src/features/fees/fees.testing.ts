@@ -11,6 +11,7 @@ export {
   assessRecord,
   fixedClock,
   openRecordFrame,
+  receivableLedgerBalance,
   type TestRecordFrame,
 } from './domain/fee-record-changes.fixture';
 export { type PaymentFrame, startPaymentFrame } from './payments/domain/fee-payment.fixture';

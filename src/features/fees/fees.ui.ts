@@ -7,6 +7,12 @@ export {
   onTimeRecoveryPercent,
   recordDueDate,
 } from './domain/fee-status.rules';
+export {
+  billedAheadLabel,
+  type DuesStanding,
+  duesStanding,
+  owedNowMonth,
+} from './domain/owed-now';
 export { STUDENT_DUES_TABLES } from './receivables/domain/student-dues.snapshot';
 export { ScholarshipFormDialog } from './scholarships/ui/scholarship-dialogs';
 export { VoucherRunDialog } from './voucher-run/ui/voucher-run-dialog';

@@ -1,5 +1,10 @@
 // What other features take from students: its services, engines, routers and printing, by name.
 // Other features import students only through this file (or students.ui.ts from their screens).
+export {
+  REGISTER_DUES_HEADER,
+  registerDuesColumn,
+  registerDuesRefusal,
+} from './admission-register/domain/register-dues-column';
 export { campusScopeOf } from './class-structure/domain/campus-scope';
 export { activeStatusSql, isActiveStudent, liveActiveStudentSql } from './domain/active-student';
 export { admissionNumberKey } from './domain/admission-number.service';

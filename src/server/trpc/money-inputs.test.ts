@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBooksFrom } from '../../../test/support/academic-year';
 import {
@@ -509,6 +510,7 @@ const ENTRIES: readonly Entry[] = [
       amounts(field === 'purchaseCostPaisa' ? 1 : 0),
       (c, v) =>
         c.capitalRegisters.registerFixedAsset({
+          requestId: randomUUID(),
           assetName: 'Projector',
           assetCategory: 'IT_EQUIPMENT',
           purchaseDate: '2026-09-01',
@@ -527,6 +529,7 @@ const ENTRIES: readonly Entry[] = [
     [...BAD_DAYS, '2099-01-15'],
     (c, v) =>
       c.capitalRegisters.registerFixedAsset({
+        requestId: randomUUID(),
         assetName: 'Projector',
         assetCategory: 'IT_EQUIPMENT',
         purchaseDate: v as string,
@@ -566,6 +569,7 @@ const ENTRIES: readonly Entry[] = [
   ...(['principalPaisa', 'expectedReturnPaisa'] as const).map((field) =>
     row('capitalRegisters.openInvestment', field, amounts(field === 'principalPaisa' ? 1 : 0), (c, v) =>
       c.capitalRegisters.openInvestment({
+        requestId: randomUUID(),
         investmentType: 'Term deposit',
         institutionName: 'Bank',
         principalPaisa: 100_000,
@@ -585,6 +589,7 @@ const ENTRIES: readonly Entry[] = [
       [...BAD_DAYS, field === 'investmentDate' ? '2099-01-15' : '2026-08-31'],
       (c, v) =>
         c.capitalRegisters.openInvestment({
+          requestId: randomUUID(),
           investmentType: 'Term deposit',
           institutionName: 'Bank',
           principalPaisa: 100_000,
@@ -600,6 +605,7 @@ const ENTRIES: readonly Entry[] = [
   ),
   row('capitalRegisters.recordInvestmentReturn', 'amountPaisa', amounts(1), (c, v) =>
     c.capitalRegisters.recordInvestmentReturn({
+      requestId: randomUUID(),
       investmentId: 'i-none',
       returnDate: '2026-09-01',
       amountPaisa: v as number,
@@ -609,6 +615,7 @@ const ENTRIES: readonly Entry[] = [
   ),
   row('capitalRegisters.recordInvestmentReturn', 'returnDate', BAD_DAYS, (c, v) =>
     c.capitalRegisters.recordInvestmentReturn({
+      requestId: randomUUID(),
       investmentId: 'i-none',
       returnDate: v as string,
       amountPaisa: 100,
@@ -618,6 +625,7 @@ const ENTRIES: readonly Entry[] = [
   ),
   row('capitalRegisters.recordInvestorDeposit', 'amountPaisa', amounts(1), (c, v) =>
     c.capitalRegisters.recordInvestorDeposit({
+      requestId: randomUUID(),
       investorId: 'inv-none',
       amountPaisa: v as number,
       transactionDate: '2026-09-01',
@@ -626,6 +634,7 @@ const ENTRIES: readonly Entry[] = [
   ),
   row('capitalRegisters.recordInvestorDeposit', 'transactionDate', BAD_DAYS, (c, v) =>
     c.capitalRegisters.recordInvestorDeposit({
+      requestId: randomUUID(),
       investorId: 'inv-none',
       amountPaisa: 100,
       transactionDate: v as string,
@@ -635,6 +644,7 @@ const ENTRIES: readonly Entry[] = [
   ...(['amountPaisa', 'interestPaisa'] as const).map((field) =>
     row('capitalRegisters.recordInvestorPayout', field, amounts(field === 'amountPaisa' ? 1 : 0), (c, v) =>
       c.capitalRegisters.recordInvestorPayout({
+        requestId: randomUUID(),
         investorId: 'inv-none',
         amountPaisa: 100,
         interestPaisa: 0,

@@ -26,6 +26,7 @@ import {
 } from '../../core/ledger/financial-period-errors';
 import { StateError, type StateErrorCode } from '../../core/providers/state-errors';
 import { AppErrorHandler } from '../../core/services/app-error-handler';
+import { ImportRowRefusedError } from '../../core/services/import-batches';
 import { type OutsideFailureKind, outsideFailureOf } from '../../core/services/outside-service-failure';
 import { CsvFormatError } from '../../core/utils/csv';
 import type { AppContext } from '../app-context';
@@ -177,11 +178,17 @@ const t = initTRPC
 /**
  * The code of a refusal that any procedure may meet below it: the ledger's (bad input as
  * BAD_REQUEST; what the books or the calendar forbid, a closed month above all, as
- * PRECONDITION_FAILED) and an unreadable file's; null for anything else. A register import that
+ * PRECONDITION_FAILED), an unreadable file's and an import's row that the database refused; null
+ * for anything else. A register import that
  * opens balances meets the ledger as surely as a fee screen does.
  */
 function sharedRefusalCode(cause: unknown): TRPC_ERROR_CODE_KEY | null {
-  if (cause instanceof LedgerArgumentError || cause instanceof CsvFormatError) return 'BAD_REQUEST';
+  if (
+    cause instanceof LedgerArgumentError ||
+    cause instanceof CsvFormatError ||
+    cause instanceof ImportRowRefusedError
+  )
+    return 'BAD_REQUEST';
   if (
     cause instanceof LedgerStateError ||
     cause instanceof FinancialPeriodClosedException ||

@@ -547,6 +547,7 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
   });
 
   const asset = await admin.capitalRegisters.registerFixedAsset({
+    requestId: randomUUID(),
     assetName: 'Firstcampus projector',
     assetCategory: 'IT_EQUIPMENT',
     purchaseDate: TODAY,
@@ -558,6 +559,7 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
   });
   const [scheduleLine] = await admin.capitalRegisters.getDepreciationSchedule({ assetId: asset.id });
   const investment = await admin.capitalRegisters.openInvestment({
+    requestId: randomUUID(),
     investmentType: 'Term deposit',
     institutionName: 'Firstcampus Bank',
     principalPaisa: FIRST_CAMPUS_PAISA.investment,
@@ -568,11 +570,13 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     paymentMethod: 'bank_transfer',
   });
   const investor = await admin.capitalRegisters.createInvestor({
+    requestId: randomUUID(),
     fullName: 'Firstcampus Owner',
     investorType: 'OWNER',
     ownershipPct: 100,
   });
   await admin.capitalRegisters.recordInvestorDeposit({
+    requestId: randomUUID(),
     investorId: investor.id,
     amountPaisa: FIRST_CAMPUS_PAISA.capital,
     transactionDate: TODAY,

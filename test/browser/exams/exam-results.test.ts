@@ -192,8 +192,8 @@ describe('the results tabs', () => {
     await expect
       .poll(async () => (await backend.storedEvents()).filter((e) => e.entityType === 'EXAM_RESULT').length)
       .toBe(6);
-    const stored = await backend.storedEvents();
-    expect(stored.find((e) => e.txId === 'TX-RESULT-CLOUD-term-2-st-2-Science')?.payload).toMatchObject({
+    const held = await backend.heldRecords('EXAM_RESULT');
+    expect(held.get('term-2_st-2_Science')).toMatchObject({
       status: 'present',
       obtained_marks: 45,
     });

@@ -125,7 +125,7 @@ describe('an expense recorded by a head clerk', () => {
     const now = new Date();
     const month = `${now.getFullYear()}-${String(now.getMonth() + 1).padStart(2, '0')}`;
     const ledgerState = async () => {
-      const trial = await call<{ isBalanced: boolean; totalDebitPaisa: number }>(
+      const trial = await call<{ figures: { isBalanced: boolean; totalDebitPaisa: number } }>(
         owner,
         'ledger.getTrialBalance',
         undefined,
@@ -138,7 +138,7 @@ describe('an expense recorded by a head clerk', () => {
         'query',
       );
       const spent = budgets.data.find((b) => b.category === 'Printing & Stationery')?.actualPaisa ?? 0;
-      return { balanced: trial.data.isBalanced, spent };
+      return { balanced: trial.data.figures.isBalanced, spent };
     };
 
     const finance = new FinanceScreenModel(page);
@@ -254,13 +254,25 @@ describe('with "All Campuses" chosen', () => {
     const [first, second] = await campusNames(context);
     expect(await finance.banner.innerText()).toContain(`Showing ${first};`);
 
-    for (const name of ['School Net Worth', 'Cash Flow Statement', 'Bank Matching', 'Approvals', 'Budgets']) {
+    // The statements read the whole school, each campus beside it, and say so by their table.
+    const byCampus = page.getByRole('table', { name: 'By campus' });
+    for (const name of ['School Net Worth', 'Cash Flow Statement']) {
+      await finance.tab(name).click();
+      for (const row of [first!, second!, 'Whole school'])
+        await byCampus.getByRole('rowheader', { name: row, exact: true }).first().waitFor();
+      expect(await finance.banner.count()).toBe(0);
+    }
+
+    for (const name of ['Bank Matching', 'Approvals', 'Budgets']) {
       await finance.tab(name).click();
       await finance.banner.waitFor();
     }
 
     await finance.chooseCampus(second!);
     await finance.banner.waitFor({ state: 'detached' });
+    await finance.tab('School Net Worth').click();
+    await page.getByText('WHAT THE SCHOOL OWNS (ASSETS)').waitFor();
+    await byCampus.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -101,7 +101,7 @@ function bankExport(month: string): string {
 }
 
 describe('Bank Matching', () => {
-  it('imports a bank export, says which row was skipped, and adds nothing the second time', async () => {
+  it('imports a bank export, says which row was skipped, and offers nothing the second time', async () => {
     const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
     await signInAsAdmin(context, app.url);
     const created = await context.request.post(
@@ -136,10 +136,16 @@ describe('Bank Matching', () => {
     const lines = page.getByRole('table', { name: 'Statement lines' }).getByRole('row');
     expect(await lines.count()).toBe(3);
 
-    await importOnce();
-    await page
-      .getByText('Imported 0 lines; 3 were already on the statement; 1 rows could not be read.')
+    // The second time the preview names each line the statement holds, and offers none to commit.
+    await page.getByRole('button', { name: 'Import CSV' }).click();
+    const again = page.getByRole('dialog', { name: 'Import Bank Statement Transactions (CSV)' });
+    await again.getByRole('textbox').fill(bankExport(overpaidMonth));
+    await again
+      .getByText(`Row 2: already on the statement of ${overpaidMonth}-28, so not taken again.`)
       .waitFor();
+    expect(await again.getByRole('button', { name: 'Commit 0 Lines to Statement' }).isDisabled()).toBe(true);
+    await again.getByRole('button', { name: 'Cancel' }).click();
+    await again.waitFor({ state: 'hidden' });
     expect(await lines.count()).toBe(3);
     await context.close();
   });
@@ -284,7 +290,10 @@ describe('the receivables audit', () => {
         },
       ],
     };
-    await page.route(/\/trpc\/ledgerControl\.auditReceivables/, (route) => route.fulfill(answer(figures)));
+    // One campus's audit, as a campus is chosen: only there is the backfill offered.
+    await page.route(/\/trpc\/ledgerControl\.auditReceivables/, (route) =>
+      route.fulfill(answer({ campusId: 'campus-1', figures, byCampus: [] })),
+    );
     await openScreen(page, app.url, harness.dir, 'receivablesAudit');
     await page.getByText('Unreconciled Difference: Rs. 500').waitFor();
     await page
@@ -567,14 +576,28 @@ describe('money from an investor', () => {
   it('a refused deposit keeps the dialog and what was typed; a saved one closes it and starts the next empty', async () => {
     const { page, context } = await openPage(browser);
     await signInAsAdmin(context, app.url);
-    const created = await context.request.post(
-      new URL('/trpc/capitalRegisters.createInvestor', app.url).toString(),
-      {
-        data: { fullName: 'Sadia Qureshi', investorType: 'OWNER', ownershipPct: 40 },
-      },
-    );
-    expect(created.ok()).toBe(true);
     await openScreen(page, app.url, harness.dir, 'investors');
+    const add = page.getByRole('dialog', { name: 'Add Investor / School Partner' });
+    const addInvestor = async (name: string, share: string) => {
+      await page
+        .getByRole('button', { name: /^Add (Partner \/ Investor|School Owner \/ Partner)$/ })
+        .first()
+        .click();
+      await add.getByLabel('Full Name').fill(name);
+      await add.getByLabel('Ownership Share (%)').fill(share);
+      await add.getByRole('button', { name: 'Add Profile' }).click();
+    };
+    await addInvestor('Sadia Qureshi', '40');
+    await add.waitFor({ state: 'hidden' });
+    await page.getByText('Sadia Qureshi · OWNER').waitFor();
+    // The campus's shares may not pass 100%: the dialog stays with the server's sentence.
+    await addInvestor('Bilal Ahmed', '70');
+    await add
+      .getByText(
+        'Ownership shares of this campus would add up to 110.0% (40.0% is held by its other investors); together they can be at most 100.0%.',
+      )
+      .waitFor();
+    await add.getByRole('button', { name: 'Cancel' }).click();
     await page.getByRole('button', { name: 'Inject Capital' }).click();
     const dialog = page.getByRole('dialog', { name: 'Funds received from Sadia Qureshi' });
     const amount = dialog.getByLabel('Amount (Rs.)');

@@ -34,9 +34,9 @@ const SCREENS: Record<string, () => ReactNode> = {
   fixedAssets: () => <FixedAssetsTab />,
   investments: () => <InvestmentsTab />,
   investors: () => <InvestorsTab />,
-  ledgerHealth: () => <LedgerHealthDialog opened onClose={() => {}} canRepair />,
+  ledgerHealth: () => <LedgerHealthDialog opened campusId="all" onClose={() => {}} canRepair />,
   nestedDialogs: () => <NestedDialogs />,
-  receivablesAudit: () => <ReceivablesAuditDialog opened onClose={() => {}} />,
+  receivablesAudit: () => <ReceivablesAuditDialog opened campusId="all" onClose={() => {}} />,
   reports: () => <ReportsScreen />,
 };
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
-import type { AppDatabase } from '../app-database';
+import { type AppDatabase, insertRow, insertRows } from '../app-database';
 import { cloudSyncQueue } from '../schema/bookkeeping/cloud-outbox.tables';
 import { feeRecords } from '../schema/fees/fee-records.tables';
 import { feeRecordOf, seedFeeParents, stamp } from '../schema/fees/fees-seed.fixture';
@@ -99,11 +99,6 @@ describe('writing many rows as one JSON text', () => {
       [queued('tx-1', '{}'), { ...queued('tx-2', '{}'), payload: null }],
       RowValidationError,
     ],
-    [
-      'rows that give different fields',
-      [queued('tx-1', '{}'), { ...queued('tx-2', '{}'), retryCount: undefined }],
-      'must all give the same fields',
-    ],
     ['a field that is no column', [{ ...queued('tx-1', '{}'), colour: 'red' }], 'has no column for "colour"'],
     [
       'a value JSON cannot carry',
@@ -114,6 +109,29 @@ describe('writing many rows as one JSON text', () => {
     await expect(insertRowsAsJson(app.db, cloudSyncQueue, rows as never)).rejects.toThrow(error as never);
     expect(await app.selectRaw('SELECT tx_id FROM cloud_sync_queue')).toEqual([]);
   });
+
+  it.each([
+    ['as one JSON text', insertRowsAsJson],
+    ['through the query builder', insertRows],
+  ] as const)(
+    'writes rows that give different fields %s as each would be written alone',
+    async (_case, write) => {
+      const full = { ...queued('tx-full', '{}'), syncStatus: 2, retryCount: 5, lastError: 'refused' };
+      const bare = { ...queued('tx-bare', '{}'), syncStatus: undefined, retryCount: undefined };
+      const partly = { ...queued('tx-partly', '{}'), retryCount: 3 };
+      await write(app.db, cloudSyncQueue, [bare, full, partly] as never);
+      await insertRow(app.db, cloudSyncQueue, { ...bare, txId: 'tx-alone' } as never);
+      const stored = await app.selectRaw(
+        'SELECT tx_id, sync_status, retry_count, last_error FROM cloud_sync_queue ORDER BY seq_id',
+      );
+      expect(stored).toEqual([
+        { tx_id: 'tx-bare', sync_status: 0, retry_count: 0, last_error: null },
+        { tx_id: 'tx-full', sync_status: 2, retry_count: 5, last_error: 'refused' },
+        { tx_id: 'tx-partly', sync_status: 0, retry_count: 3, last_error: null },
+        { tx_id: 'tx-alone', sync_status: 0, retry_count: 0, last_error: null },
+      ]);
+    },
+  );
 
   it.each([
     ['inside a transaction, after its commit', 'transaction'],

@@ -16,9 +16,10 @@ import type { InsertType, TableDescriptor } from '../table/table-descriptor';
  * constraints and foreign keys apply to each row as to any insert.
  *
  * Every record is checked against the table's declaration before any SQL runs, as `insertRow`
- * does, and must give the same fields as the first one (so no row falls back on a column default
- * unseen). Column names come from the declaration, never from the records; values are texts,
- * numbers, booleans or null.
+ * does. Records may give different fields: each row is written with every column any of them
+ * gives, a column a record leaves out taking its default as it would alone
+ * (`TableDescriptor.uniformRecords`). Column names come from the declaration, never from the
+ * records; values are texts, numbers, booleans or null.
  */
 
 export type JsonInsertConflict =
@@ -66,33 +67,26 @@ async function write<T extends TableDescriptor>(
   ids: Set<string> | null,
 ): Promise<void> {
   if (records.length === 0) return;
-  const first = records[0] as unknown as Record<string, unknown>;
-  const columns = table.columns.filter((c) => first[c.fieldName] !== undefined);
-  for (const key of Object.keys(first)) {
-    if (first[key] !== undefined && !table.columns.some((c) => c.fieldName === key)) {
-      throw new Error(`${table.sqlName} has no column for "${key}".`);
-    }
-  }
-  const width = Object.values(first).filter((v) => v !== undefined).length;
-  const rows: unknown[][] = [];
+  const fields = new Set(table.columns.map((c) => c.fieldName));
   for (const record of records as unknown as Record<string, unknown>[]) {
-    table.assertValid(record, true);
-    if (Object.values(record).filter((v) => v !== undefined).length !== width) {
-      throw new RangeError(`Rows of ${table.sqlName} written together must all give the same fields.`);
+    for (const key of Object.keys(record)) {
+      if (record[key] !== undefined && !fields.has(key)) {
+        throw new Error(`${table.sqlName} has no column for "${key}".`);
+      }
     }
-    rows.push(
-      columns.map((c) => {
-        const value = record[c.fieldName];
-        if (value === undefined) {
-          throw new RangeError(`Rows of ${table.sqlName} written together must all give the same fields.`);
-        }
-        if (value !== null && !['string', 'number', 'boolean'].includes(typeof value)) {
-          throw new TypeError(`${table.sqlName}.${c.sqlName} cannot be written from JSON.`);
-        }
-        return value;
-      }),
-    );
+    table.assertValid(record, true);
   }
+  const uniform = table.uniformRecords(records as unknown as Record<string, unknown>[]);
+  const { columns } = uniform;
+  const rows = uniform.rows.map((record) =>
+    columns.map((c) => {
+      const value = record[c.fieldName];
+      if (value !== null && !['string', 'number', 'boolean'].includes(typeof value)) {
+        throw new TypeError(`${table.sqlName}.${c.sqlName} cannot be written from JSON.`);
+      }
+      return value;
+    }),
+  );
 
   const conflict = options.conflict ?? 'fail';
   const verb = conflict === 'ignore' ? 'INSERT OR IGNORE INTO' : 'INSERT INTO';

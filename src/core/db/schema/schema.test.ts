@@ -195,7 +195,7 @@ describe('writing rows', () => {
       );
   });
 
-  it('inserts many rows together, past one statement, and refuses a bad one before any SQL runs', async () => {
+  it('inserts many rows together, past one statement, of any columns, and refuses a bad one before any SQL runs', async () => {
     const school = (i: number) => ({ id: `bulk-${i}`, name: `School ${i}`, ...stamp });
     await insertRows(app.db, schools, Array.from({ length: 120 }, (_, i) => school(i)) as never);
     expect(await app.selectRaw("SELECT count(*) AS n FROM schools WHERE id LIKE 'bulk-%'")).toEqual([
@@ -203,9 +203,17 @@ describe('writing rows', () => {
     ]);
     const bad = [school(200), { id: 'bulk-201', ...stamp }];
     await expect(insertRows(app.db, schools, bad as never)).rejects.toThrow(RowValidationError);
-    const uneven = [school(300), { ...school(301), address: 'Mall Road' }];
-    await expect(insertRows(app.db, schools, uneven as never)).rejects.toThrow(/same columns/);
-    expect(await app.selectRaw("SELECT id FROM schools WHERE id IN ('bulk-200', 'bulk-300')")).toEqual([]);
+    expect(await app.selectRaw("SELECT id FROM schools WHERE id = 'bulk-200'")).toEqual([]);
+    const uneven = [school(300), { ...school(301), address: 'Mall Road', language: 'ps' }];
+    await insertRows(app.db, schools, uneven as never);
+    expect(
+      await app.selectRaw(
+        "SELECT id, address, language FROM schools WHERE id IN ('bulk-300', 'bulk-301') ORDER BY id",
+      ),
+    ).toEqual([
+      { id: 'bulk-300', address: null, language: 'ur' },
+      { id: 'bulk-301', address: 'Mall Road', language: 'ps' },
+    ]);
   });
 
   it('refuses a school without a name before any SQL runs', async () => {

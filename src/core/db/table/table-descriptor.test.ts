@@ -40,6 +40,7 @@ describe('column descriptors', () => {
       body: text(),
       title: text('NOT NULL'),
       lang: text("DEFAULT 'ur'"),
+      quip: text("DEFAULT 'it''s'"),
       pinned: integer('NOT NULL DEFAULT 0'),
       code: text('NOT NULL UNIQUE'),
       weight: real(),
@@ -53,6 +54,7 @@ describe('column descriptors', () => {
     ['body', true, null, false, '"body" TEXT'],
     ['title', false, null, true, '"title" TEXT NOT NULL'],
     ['lang', true, "'ur'", false, `"lang" TEXT DEFAULT 'ur'`],
+    ['quip', true, "'it''s'", false, `"quip" TEXT DEFAULT 'it''s'`],
     ['pinned', false, '0', false, '"pinned" INTEGER NOT NULL DEFAULT 0'],
     ['code', false, null, true, '"code" TEXT NOT NULL UNIQUE'],
     ['weight', true, null, false, '"weight" REAL'],
@@ -70,10 +72,46 @@ describe('column descriptors', () => {
     },
   );
 
+  it.each([
+    ['lang', 'ur'],
+    ['quip', "it's"],
+    ['pinned', 0],
+    ['body', null],
+  ])('gives %s the value %s when an insert leaves it out', (sqlName, value) => {
+    expect(sample.column(sqlName)?.absentValue).toBe(value);
+  });
+
+  it('widens rows inserted together to one set of columns, each left-out one its default', () => {
+    const { columns, rows } = sample.uniformRecords([
+      { id: 'n1', title: 'a', code: 'c1' },
+      { id: 'n2', title: 'b', code: 'c2', lang: 'ps', pinned: 1 },
+      { id: 'n3', title: 'c', code: 'c3', body: null, weight: undefined },
+    ]);
+    expect(columns.map((c) => c.sqlName)).toEqual(['id', 'body', 'title', 'lang', 'pinned', 'code']);
+    expect(rows).toEqual([
+      { id: 'n1', body: null, title: 'a', lang: 'ur', pinned: 0, code: 'c1' },
+      { id: 'n2', body: null, title: 'b', lang: 'ps', pinned: 1, code: 'c2' },
+      { id: 'n3', body: null, title: 'c', lang: 'ur', pinned: 0, code: 'c3' },
+    ]);
+  });
+
+  it('refuses to guess a default that only the engine can work out', () => {
+    const stamped = defineTable({
+      sqlName: 'stamped',
+      className: 'Stamped',
+      rowName: 'StampedRow',
+      columns: { id: text('PRIMARY KEY'), at: text('DEFAULT CURRENT_TIMESTAMP') },
+    });
+    expect(stamped.column('at')?.absentValue).toBeUndefined();
+    expect(() => stamped.uniformRecords([{ id: 'a', at: 'x' }, { id: 'b' }])).toThrow(
+      'stamped.at has a default the engine works out',
+    );
+  });
+
   it('builds the CREATE statement from the definitions and table constraints, with no key clause', () => {
     expect(sample.createSql).toBe(
       'CREATE TABLE IF NOT EXISTS "sample_notes" ("id" TEXT PRIMARY KEY, "body" TEXT, "title" TEXT NOT NULL, ' +
-        `"lang" TEXT DEFAULT 'ur', "pinned" INTEGER NOT NULL DEFAULT 0, "code" TEXT NOT NULL UNIQUE, ` +
+        `"lang" TEXT DEFAULT 'ur', "quip" TEXT DEFAULT 'it''s', "pinned" INTEGER NOT NULL DEFAULT 0, "code" TEXT NOT NULL UNIQUE, ` +
         '"weight" REAL, "picture" BLOB, UNIQUE(title, lang));',
     );
   });

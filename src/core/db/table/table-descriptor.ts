@@ -121,6 +121,11 @@ export interface ColumnDescriptor {
   readonly type: SqlType;
   readonly constraint: string;
   readonly defaultExpression: string | null;
+  /**
+   * What the column holds when an insert leaves it out: its literal default, or null when it has
+   * none; undefined when the default is an expression that only the engine can work out.
+   */
+  readonly absentValue: string | number | null | undefined;
   readonly requiredDuringInsert: boolean;
   /** `"name" TEXT NOT NULL`: used by CREATE TABLE and by ALTER TABLE … ADD COLUMN. */
   readonly definition: string;
@@ -184,9 +189,18 @@ function describeColumn(sqlName: string, columnSpec: ColumnSpec, tableAlias: str
     type: columnSpec.type,
     constraint,
     defaultExpression,
+    absentValue: defaultExpression === null ? null : literalOf(defaultExpression),
     requiredDuringInsert: !nullable && defaultExpression === null,
     definition: `"${sqlName}" ${columnSpec.type}${constraint ? ` ${constraint}` : ''}`,
   };
+}
+
+/** A default's value when it is a literal ('text', a number, NULL); undefined for an expression. */
+function literalOf(expression: string): string | number | null | undefined {
+  if (/^'(?:[^']|'')*'$/.test(expression)) return expression.slice(1, -1).replaceAll("''", "'");
+  if (/^[+-]?(?:\d+(?:\.\d*)?|\.\d+)$/.test(expression)) return Number(expression);
+  if (/^null$/i.test(expression)) return null;
+  return undefined;
 }
 
 function valueText(value: unknown): string {
@@ -324,6 +338,39 @@ export class TableDescriptor<Cols extends Columns = Columns> {
     }
     if (record.rowid !== undefined) out.rowid = record.rowid;
     return out;
+  }
+
+  /**
+   * Records to insert with one statement, widened to one set of columns: every column that any
+   * record gives a value, in declaration order (then `rowid` when a record gives one). A record
+   * that leaves a column out gets what the column would take had it been inserted alone: its
+   * default, or NULL. So which values a row gets never depends on the rows written beside it.
+   */
+  uniformRecords(records: readonly Readonly<Record<string, unknown>>[]): {
+    readonly columns: readonly ColumnDescriptor[];
+    readonly withRowid: boolean;
+    readonly rows: readonly Record<string, unknown>[];
+  } {
+    const given = new Set<string>();
+    for (const record of records)
+      for (const [key, value] of Object.entries(record)) if (value !== undefined) given.add(key);
+    const columns = this.columns.filter((c) => given.has(c.fieldName));
+    const withRowid = given.has('rowid');
+    const rows = records.map((record) => {
+      const row: Record<string, unknown> = {};
+      for (const c of columns) {
+        const value = record[c.fieldName];
+        if (value !== undefined) row[c.fieldName] = value;
+        else if (c.absentValue !== undefined) row[c.fieldName] = c.absentValue;
+        else
+          throw new Error(
+            `${this.sqlName}.${c.sqlName} has a default the engine works out (${c.defaultExpression}); rows inserted together must each give it.`,
+          );
+      }
+      if (withRowid) row.rowid = record.rowid ?? null;
+      return row;
+    });
+    return { columns, withRowid, rows };
   }
 
   /** Checks a record before it is written; see REQUIRED_MISSING and NOT_NULLABLE. */

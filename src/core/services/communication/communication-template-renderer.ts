@@ -57,6 +57,11 @@ export interface FeeReminderTemplateData {
   /** Present and not empty for a family reminder. */
   readonly siblings?: readonly SiblingFeeItem[] | null;
   readonly deliveryMode: DocumentDeliveryMode;
+  /**
+   * A month billed ahead (its voucher already handed out): named on a line of its own with its
+   * own due date, never part of `totalDue`. Whole rupees; absent or 0 when nothing is.
+   */
+  readonly billedAhead?: { readonly amount: number; readonly dueDate: string } | null;
 }
 
 export interface AttendanceAlertTemplateData {
@@ -237,12 +242,12 @@ export class CommunicationTemplateRenderer {
       });
       lines.push(LIGHT_RULE, `*کل فیملی واجبات: *${groupedAmount(d.totalDue)} روپے**`);
     }
-    lines.push(
-      `آخری تاریخ: *${d.dueDate}*`,
-      HEAVY_RULE,
-      deliveryFooter('واؤچر'),
-      'برائے مہربانی آخری تاریخ سے قبل فیس جمع کروائیں۔',
-    );
+    lines.push(`آخری تاریخ: *${d.dueDate}*`);
+    if (d.billedAhead && d.billedAhead.amount > 0)
+      lines.push(
+        `اگلے ماہ کا پیشگی واؤچر: ${groupedAmount(d.billedAhead.amount)} روپے (آخری تاریخ: ${d.billedAhead.dueDate}) — اوپر کی رقم میں شامل نہیں`,
+      );
+    lines.push(HEAVY_RULE, deliveryFooter('واؤچر'), 'برائے مہربانی آخری تاریخ سے قبل فیس جمع کروائیں۔');
     withContact(lines, d.schoolPhone, '📞 رابطہ: ');
     return finish('FEE_REMINDER', lines);
   }

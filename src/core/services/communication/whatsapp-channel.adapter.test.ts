@@ -92,16 +92,21 @@ describe('WhatsAppChannelAdapter', () => {
   });
 
   it.each([
-    ['a late answer', { status: 202, body: {}, delayMs: 2000 }, 'slow'],
-    ['a connection cut off', { status: 0, reset: true }, 'broken'],
-    ['a 202 nobody can read', { status: 202, body: 'ok' }, 'badAnswer'],
-  ])('offers no link after %s: the gateway may hold the message', async (_case, answer, cause) => {
-    gateway.script('/v1/messages', answer);
-    expect(await adapter.dispatch('hi', '923001234567', 'item-3')).toEqual({
-      via: 'uncertain',
-      gateway: { cause, statusCode: answer.status === 202 && !('delayMs' in answer) ? 202 : 0 },
-    });
-  });
+    ['a late answer', { status: 202, body: {}, delayMs: 2000 }, 'slow', 0],
+    ['a connection cut off', { status: 0, reset: true }, 'broken', 0],
+    ['a 202 nobody can read', { status: 202, body: 'ok' }, 'badAnswer', 202],
+    ["a proxy's 504", { status: 504, body: '<html>Gateway Time-out</html>' }, 'slow', 504],
+    ["a proxy's 502", { status: 502, body: '<html>Bad Gateway</html>' }, 'broken', 502],
+  ])(
+    'offers no link after %s: the gateway may hold the message',
+    async (_case, answer, cause, statusCode) => {
+      gateway.script('/v1/messages', answer);
+      expect(await adapter.dispatch('hi', '923001234567', 'item-3')).toEqual({
+        via: 'uncertain',
+        gateway: { cause, statusCode },
+      });
+    },
+  );
 
   it('skips the gateway when it is switched off', async () => {
     await preferences.set('whatsapp_gateway_enabled', false);

@@ -197,6 +197,22 @@ describe('submitMessage', () => {
     ],
     ['a 503 with neither', { status: 503, body: { retry: true } }, '{"retry":true}', 503, 'failing', false],
     [
+      "a proxy's 504: the gateway may have taken it",
+      { status: 504, body: '<html><body>504 Gateway Time-out</body></html>' },
+      '<html><body>504 Gateway Time-out</body></html>',
+      504,
+      'slow',
+      true,
+    ],
+    [
+      "a proxy's 502 with a message",
+      { status: 502, body: { error: 'bad_gateway', message: 'upstream closed' } },
+      'upstream closed',
+      502,
+      'broken',
+      true,
+    ],
+    [
       'a 400 of its own',
       { status: 400, body: { error: 'bad_request' } },
       'bad_request',

@@ -20,8 +20,9 @@ import { redactSecrets } from '../../utils/secret-redaction';
  *
  * A submission that was not accepted says why (`cause`) and whether the gateway may hold the
  * message all the same (`mayHold`): a gateway that answered too late, broke the connection off
- * after the request went out, or said 2xx in words nobody can read may have queued it, and
- * sending it again by another channel could reach the parent twice.
+ * after the request went out, or said 2xx in words nobody can read may have queued it, and so
+ * may one behind a proxy that answered 502 or 504 for it; sending it again by another channel
+ * could reach the parent twice.
  */
 
 export const GATEWAY_URL_KEY = 'whatsapp_gateway_url';
@@ -65,9 +66,9 @@ export type GatewayFailureCause =
   | 'wrongToken'
   /** No connection could be made: the gateway is not running, or its address is wrong. */
   | 'down'
-  /** No answer within the time limit. */
+  /** No answer within the time limit, or a proxy's 504 that says so. */
   | 'slow'
-  /** The connection broke off after the request was sent. */
+  /** The connection broke off after the request was sent, or a proxy's 502 that says so. */
   | 'broken'
   /** A 2xx answer that is not the gateway's JSON. */
   | 'badAnswer'
@@ -310,11 +311,17 @@ export class WhatsAppGatewayClient {
     const causeOfStatus: GatewayFailureCause =
       status === 401 || status === 403
         ? 'wrongToken'
-        : status >= 500
-          ? 'failing'
-          : status >= 200 && status < 300
-            ? 'badAnswer'
-            : 'refused';
+        : // A proxy in front of the gateway answers these when the gateway took too long or broke
+          // off: the gateway may have queued the message all the same, as after a time-out.
+          status === 504
+          ? 'slow'
+          : status === 502
+            ? 'broken'
+            : status >= 500
+              ? 'failing'
+              : status >= 200 && status < 300
+                ? 'badAnswer'
+                : 'refused';
     if (!body) return notAccepted(causeOfStatus, shortText(answer.body), status);
     if (status === 202) return accepted(null, 202);
     if (status === 200) return accepted(optionalText(body.whatsappMessageId), 200);

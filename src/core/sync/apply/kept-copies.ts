@@ -10,6 +10,18 @@ import { outgoingRow } from '../table-policy';
 
 const KEPT_COPIES = 1000;
 
+/**
+ * An account's credentials are never kept in a copy: the copy is listed and exported for staff
+ * to read, and an account is the School PC's own, so no copy of one is ever put back.
+ */
+const CREDENTIALS: ReadonlySet<string> = new Set(['password_hash', 'pin_hash', 'recovery_key_hash']);
+
+function keptPayload(table: string, row: Readonly<Record<string, unknown>>): Record<string, unknown> {
+  const kept = outgoingRow(row);
+  if (table === 'users') for (const column of CREDENTIALS) delete kept[column];
+  return kept;
+}
+
 export const REFUSED_COPIES_SQL = `CREATE TABLE IF NOT EXISTS sync_refused_copies (
   id INTEGER PRIMARY KEY AUTOINCREMENT,
   table_name TEXT NOT NULL,
@@ -26,7 +38,9 @@ export function keepLocalCopy(
   now: Date,
 ): void {
   c.exec(REFUSED_COPIES_SQL);
-  const payload = JSON.stringify(outgoingRow(copy.row), (_k, v) => (typeof v === 'bigint' ? Number(v) : v));
+  const payload = JSON.stringify(keptPayload(copy.table, copy.row), (_k, v) =>
+    typeof v === 'bigint' ? Number(v) : v,
+  );
   const same = c
     .prepare(
       'SELECT 1 FROM sync_refused_copies WHERE table_name = ? AND row_id = ? AND reason IS ? AND local_payload = ?',

@@ -94,7 +94,7 @@ describe('a paid salary', () => {
       local: salary('pay-1', 'paid', 1),
       received: salary('pay-1', 'unpaid', 5, { deductions: 100 }),
       host: false,
-      refused: 'the salary of this month is already paid',
+      refused: 'salaries are paid and unpaid on the School PC',
       status: 'paid',
     },
     {
@@ -106,12 +106,20 @@ describe('a paid salary', () => {
       status: 'unpaid',
     },
     {
-      name: 'an older paid copy beats a newer unpaid one',
+      name: "the School PC's older paid copy beats a newer unpaid one",
+      local: salary('pay-1', 'unpaid', 5, { deductions: 100 }),
+      received: salary('pay-1', 'paid', 1),
+      host: true,
+      refused: null,
+      status: 'paid',
+    },
+    {
+      name: "another device's paid copy is refused: only the School PC pays a salary",
       local: salary('pay-1', 'unpaid', 5, { deductions: 100 }),
       received: salary('pay-1', 'paid', 1),
       host: false,
-      refused: null,
-      status: 'paid',
+      refused: 'salaries are paid and unpaid on the School PC',
+      status: 'unpaid',
     },
     {
       name: 'an unpaid copy under another id never replaces the paid row of the month',
@@ -130,15 +138,15 @@ describe('a paid salary', () => {
     expect(live.map((r) => r.status)).toEqual([c.status]);
   });
 
-  it('keeps two salaries that were both paid, under their own ids, so the double payment stays in view', async () => {
+  it('refuses a salary another device marked paid, so no month is paid twice', async () => {
     await fromHost(t.db, 'payroll', [salary('pay-a', 'paid', 1)]);
-    await fromClient(t.db, 'payroll', [salary('pay-b', 'paid', 5)], {
+    const outcome = await fromClient(t.db, 'payroll', [salary('pay-b', 'paid', 5)], {
       authenticatedClientRole: 'superAdmin',
     });
-    expect((await rows('payroll')).map((r) => [r.id, r.status])).toEqual([
-      ['pay-a', 'paid'],
-      ['pay-b', 'paid'],
+    expect(outcome.refused.map((r) => [r.key, r.reason])).toEqual([
+      ['pay-b', 'salaries are paid and unpaid on the School PC'],
     ]);
+    expect((await rows('payroll')).map((r) => [r.id, r.status])).toEqual([['pay-a', 'paid']]);
   });
 
   it('merges two unpaid rows of one staff member and month into the newer', async () => {

@@ -84,6 +84,11 @@ export interface RuleContext {
   readonly forceHostVersion: boolean;
   readonly now: Date;
   readonly log?: SyncLogSink;
+  /**
+   * For another device's row: why it may not take the place of a stored row of the same business
+   * fact under another key (which is deleted for it), or null when it may. Absent: it may.
+   */
+  readonly displacing?: (displaced: StoredRow) => string | null;
 }
 
 export type RuleVerdict = { readonly refuse: string } | { readonly hold: string } | null;
@@ -109,9 +114,13 @@ export function runTableRules(ctx: RuleContext): RuleVerdict {
     if (verdict) return verdict;
   }
   if (ctx.table === 'staff_profiles' && present(ctx.working.user_id)) {
-    ctx
-      .prepare('DELETE FROM staff_profiles WHERE user_id = ? AND id != ?')
-      .run(String(ctx.working.user_id), ctx.key);
+    const userId = String(ctx.working.user_id);
+    const others = ctx
+      .prepare('SELECT * FROM staff_profiles WHERE user_id = ? AND id != ?')
+      .all(userId, ctx.key) as StoredRow[];
+    const refusal = displacementRefusal(ctx, others);
+    if (refusal) return refusal;
+    ctx.prepare('DELETE FROM staff_profiles WHERE user_id = ? AND id != ?').run(userId, ctx.key);
   }
   if (ctx.table === 'fee_records') quarantineFeeRecordKeyCollision(ctx);
   return null;
@@ -172,7 +181,7 @@ export function resolveNaturalKeyConflict(
   duplicates: readonly StoredRow[],
 ): RuleVerdict {
   const keyColumn = TablePolicy.keyColumnOf(ctx.table);
-  const losers: string[] = [];
+  const losers: StoredRow[] = [];
   for (const duplicate of duplicates) {
     if (natural.bothKept?.(duplicate, ctx.working)) continue;
     if (!ctx.forceHostVersion) {
@@ -182,9 +191,11 @@ export function resolveNaturalKeyConflict(
         return { refuse: `a newer record for the same ${naturalKeyWords(natural.columns)} exists` };
       }
     }
-    losers.push(String(duplicate[keyColumn]));
+    losers.push(duplicate);
   }
-  for (const loser of losers) {
+  const refusal = displacementRefusal(ctx, losers);
+  if (refusal) return refusal;
+  for (const loser of losers.map((row) => String(row[keyColumn]))) {
     for (const [table, column] of natural.dependents ?? []) {
       try {
         ctx
@@ -199,6 +210,16 @@ export function resolveNaturalKeyConflict(
       }
     }
     ctx.prepare(`DELETE FROM ${quoteIdent(ctx.table)} WHERE ${quoteIdent(keyColumn)} = ?`).run(loser);
+  }
+  return null;
+}
+
+/** The first refusal of the received row taking the place of one of `displaced`, as a verdict. */
+function displacementRefusal(ctx: RuleContext, displaced: readonly StoredRow[]): RuleVerdict {
+  if (!ctx.displacing) return null;
+  for (const row of displaced) {
+    const reason = ctx.displacing(row);
+    if (reason) return { refuse: reason };
   }
   return null;
 }

@@ -404,7 +404,7 @@ describe('natural keys', () => {
 });
 
 describe('client roles', () => {
-  it('turns away a batch the role may not write, and refuses nothing without a role', async () => {
+  it('turns away a batch the role may not write, or without a role, naming each row back', async () => {
     const reports: string[] = [];
     const report = { progress: (s: string) => reports.push(s), failed: (s: string) => reports.push(s) };
     const teacher = await fromClient(t.db, 'students', [studentRow('st-7')], {
@@ -417,5 +417,39 @@ describe('client roles', () => {
       'Sync Write Rejected: Role teacher is not permitted to write to students.',
       'Sync Write Rejected: Role none is not permitted to write to library_books.',
     ]);
+    expect([...teacher.refused, ...nobody.refused].map((r) => [r.table, r.key, r.reason, r.current])).toEqual(
+      [
+        ['students', 'st-7', 'an account of role teacher may not change students', null],
+        ['library_books', 'b-20', 'an account of role none may not change library_books', null],
+      ],
+    );
+  });
+});
+
+describe('a stored row whose change a guard on new rows would refuse', () => {
+  it("takes the School PC's reversal of a posted transaction this device holds", async () => {
+    const transaction = {
+      id: 'ft-9',
+      transaction_type: 'EXPENSE',
+      source_entity_type: 'income_expense',
+      source_entity_id: 'ie-9',
+      client_tx_id: 'ct-9',
+      campus_id: 'campus-1',
+      transaction_date: '2026-05-04',
+      amount_paisa: 5_000,
+      status: 'POSTED',
+      created_at: '2026-05-04T08:00:00.000Z',
+      updated_at: '2026-05-04T08:00:00.000Z',
+      device_id: 'pc',
+      is_deleted: 0,
+    };
+    await fromHost(t.db, 'financial_transactions', [{ ...transaction, hlc: stamp(1, 'pc') }]);
+    const reversed = await fromHost(t.db, 'financial_transactions', [
+      { ...transaction, status: 'REVERSED', hlc: stamp(2, 'pc') },
+    ]);
+    expect(reversed).toMatchObject({ applied: 1, held: 0 });
+    expect(await one(t.db, "SELECT status FROM financial_transactions WHERE id = 'ft-9'")).toEqual({
+      status: 'REVERSED',
+    });
   });
 });

@@ -1,8 +1,10 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { AppPermission } from '../../auth/app-permission';
 import type { AppRole } from '../../auth/app-role';
 import { TeacherScope } from '../../auth/teacher-scope';
 import type { AppDatabase } from '../../db/app-database';
 import { SyncPermissions } from '../access/sync-permissions';
+import type { SyncWriter } from '../access/sync-table-policy';
 import {
   normalizeLessonPlanRow,
   SUPERVISOR_WRITABLE_TABLES,
@@ -25,6 +27,7 @@ import {
 } from './merge-engine';
 import { hasPrecedenceRule, precedenceOf } from './merge-precedence';
 import { runTableRules } from './natural-key-rules';
+import { PushedRowJudge } from './pushed-row-judge';
 import { runFollowUps } from './received-data-follow-ups';
 import {
   keepReplacedCopy,
@@ -84,6 +87,7 @@ export async function applyReceivedTableData(
     refused: [],
     replaced: [],
     declined: 0,
+    leftOut: [],
     rejected,
     highestStamp: null,
   });
@@ -99,7 +103,11 @@ export async function applyReceivedTableData(
   if (!isHost && !SyncPermissions.canSync(role, table, 'write')) {
     const text = `Sync Write Rejected: Role ${role ?? 'none'} is not permitted to write to ${table}.`;
     ctx.report?.progress(text);
-    return turnedAway(text);
+    // Each row is named back, so the sender is told what was not taken and takes this device's copy.
+    const reason = `an account of role ${role ?? 'none'} may not change ${table}`;
+    const refused = await db.exclusive((c) => refuseWhole(c, table, data, reason));
+    for (const row of refused) ctx.log?.info(`[Sync] Refused ${table} (${row.key}): ${reason}`);
+    return { ...turnedAway(text), refused };
   }
   if (TablePolicy.allowedColumns(table).size === 0) return turnedAway(`${table} has no allowed columns`);
 
@@ -115,7 +123,8 @@ export async function applyReceivedTableData(
   let batch: BatchResult;
   try {
     batch = await db.exclusive((c) => {
-      const result = runBatch(c, { table, rows, ctx, role, scope, now });
+      const writer = isHost || !role ? null : writerOf(c, ctx, role);
+      const result = runBatch(c, { table, rows, ctx, role, scope, now, writer });
       // After the commit, so a rolled-back batch moves nothing.
       if (result.highest) SyncClock.receiveRaw(c, result.highest, now);
       return result;
@@ -144,6 +153,7 @@ export async function applyReceivedTableData(
     refused: batch.refused,
     replaced: batch.replaced,
     declined: batch.declined,
+    leftOut: [...batch.leftOut].map(([reason, count]) => ({ reason, rows: count })),
     rejected: null,
     highestStamp: batch.highest?.encode() ?? null,
   };
@@ -156,12 +166,16 @@ interface BatchPlan {
   readonly role: AppRole | null;
   readonly scope: TeacherScope | null;
   readonly now: Date;
+  /** The sending account, for client rows. */
+  readonly writer: SyncWriter | null;
 }
 
 interface BatchResult {
   applied: number;
   held: number;
   declined: number;
+  /** School PC rows left out for good, by reason. */
+  leftOut: Map<string, number>;
   refused: RefusedRow[];
   replaced: ReplacedVersion[];
   appliedRows: Row[];
@@ -239,6 +253,7 @@ function runPass(
     applied: 0,
     held: 0,
     declined: 0,
+    leftOut: new Map(),
     refused: [],
     replaced: [],
     appliedRows: [],
@@ -249,7 +264,10 @@ function runPass(
     allowed.has(`${t === 'campuses' ? 'campus' : 'academic_year'}_id`)
       ? ((prepare(`SELECT id FROM ${t} LIMIT 1`).get() as { id: string } | undefined)?.id ?? null)
       : null;
-  const localCampus = firstId('campuses');
+  // A campus-bound account's row without a campus is a row of its own campus.
+  const writerCampus =
+    plan.writer && !AppPermission.actsForWholeSchool(plan.writer.role) ? plan.writer.campusId : null;
+  const localCampus = writerCampus ?? firstId('campuses');
   const localYear = firstId('academic_years');
   const isAdmin = role === 'superAdmin' || role === 'campusAdmin';
   const supervisor = !isHost && role === 'academicSupervisor';
@@ -264,8 +282,45 @@ function runPass(
     "DELETE FROM sync_quarantine WHERE table_name = ? AND row_id = ? AND missing_parent LIKE 'clock: %'",
   );
   const upserts = new Map<string, BetterSqlite3.Statement>();
+  const judge =
+    !isHost && plan.writer ? new PushedRowJudge(ctx.tablePolicies ?? null, plan.writer, prepare) : null;
+  const isHeld = prepare('SELECT 1 FROM sync_quarantine WHERE table_name = ? AND row_id = ?').pluck();
+  let heldFromSource = Number(
+    prepare('SELECT COUNT(*) FROM sync_quarantine WHERE from_host = ? AND source_device_id IS ?')
+      .pluck()
+      .get(isHost ? 1 : 0, ctx.sourceDeviceId ?? null),
+  );
 
-  const hold = (received: Row, key: string, reason: string) => {
+  /** Why a missing parent will never arrive, or null when it may still come. */
+  const notComingReason = (missing: string): string | null => {
+    const parent = /^([a-z_]+)\.[a-z_]+ = (.+)$/.exec(missing);
+    if (!parent) return null;
+    const [, parentTable, parentKey] = parent as unknown as [string, string, string];
+    const words = FOREIGN_PLACES[parentTable];
+    if (words && isHeld.get(parentTable, parentKey) === undefined) {
+      return `rows of ${words} ${parentKey}, which this device does not hold`;
+    }
+    return ctx.leftOutParents?.get(parentKeyOf(parentTable, parentKey)) ?? null;
+  };
+
+  /** A School PC row left out for good: counted by reason, never held. */
+  const leaveOut = (key: string, reason: string) => {
+    mode.later(() => ctx.log?.info(`[Sync] Left out ${table} (${key}): ${reason}`));
+    result.leftOut.set(reason, (result.leftOut.get(reason) ?? 0) + 1);
+  };
+
+  /**
+   * Holds a row, within the quarantine's bound per sending device: past it a row is left out
+   * (School PC data) or refused (a client's), and the reason is answered for the refusal.
+   */
+  const hold = (received: Row, key: string, reason: string): string | null => {
+    if (heldFromSource >= HELD_ROWS_LIMIT && isHeld.get(table, key) === undefined) {
+      const full = `${HELD_ROWS_LIMIT} rows from the same device already wait here for what they need`;
+      if (!isHost) return full;
+      leaveOut(key, full);
+      return null;
+    }
+    heldFromSource += 1;
     SyncQuarantineSql.add(
       c,
       {
@@ -282,6 +337,11 @@ function runPass(
     );
     result.held += 1;
     mode.later(() => ctx.quarantinedKeys?.add(key));
+    return null;
+  };
+  const holdOrRefuse = (received: Row, key: string, reason: string): RowRefused | undefined => {
+    const refusal = hold(received, key, reason);
+    return refusal ? new RowRefused(refusal) : undefined;
   };
   const refuse = (key: string, reason: string) => {
     mode.later(() => ctx.log?.info(`[Sync] Refused ${table} (${key}): ${reason}`));
@@ -341,7 +401,9 @@ function runPass(
       c.exec('ROLLBACK TO sync_row');
       ctx.log?.warn(`[Sync] Failed while applying ${table} row ${keyText}`, { error });
       try {
-        if (keyText !== null) hold(received, keyText, `error: ${errorText(error).slice(0, 300)}`);
+        const refusal =
+          keyText === null ? null : hold(received, keyText, `error: ${errorText(error).slice(0, 300)}`);
+        if (refusal) refuse(keyText!, refusal);
       } finally {
         c.exec('RELEASE sync_row');
       }
@@ -424,6 +486,10 @@ function runPass(
     }
     let stamp = String(working.hlc);
     const localVersion = local.get(key) ?? null;
+    if (judge) {
+      const reason = judge.judge(table, key, working, localVersion ? readStored(key) : null);
+      if (reason) return new RowRefused(reason);
+    }
     // Taking the School PC's copy as it stands still needs a usable stamp: one from a clock far
     // ahead would win every later merge of the row and move this device's clock.
     let outcome = ctx.forceHostVersion
@@ -438,10 +504,7 @@ function runPass(
           now,
           refreshEqual: ctx.refreshEqual ?? false,
         });
-    if (isQuarantineOutcome(outcome)) {
-      hold(received, key, `clock: ${MERGE_REASONS[outcome]}`);
-      return;
-    }
+    if (isQuarantineOutcome(outcome)) return holdOrRefuse(received, key, `clock: ${MERGE_REASONS[outcome]}`);
     const parsed = Hlc.tryParse(stamp);
     if (parsed && (!result.highest || parsed.compareTo(result.highest) > 0)) result.highest = parsed;
     if (precedenceRule && localVersion && !ctx.forceHostVersion) {
@@ -464,15 +527,20 @@ function runPass(
     }
     if (!isHost && !localVersion) {
       const closed = closedMonthHold(table, working, prepare);
-      if (closed) {
-        hold(received, key, closed);
-        return;
-      }
+      if (closed) return holdOrRefuse(received, key, closed);
     }
     const missing = gate.check(working);
     if (missing) {
-      hold(received, key, isHost ? missing : heldParentReason(missing, prepare));
-      return;
+      // A campus or school this device does not hold is not on its way, nor is a parent this
+      // exchange left out for that reason: such a row is not kept either.
+      const reason = notComingReason(missing);
+      if (reason) {
+        ctx.leftOutParents?.set(parentKeyOf(table, key), reason);
+        if (!isHost) return new RowRefused(reason);
+        leaveOut(key, reason);
+        return;
+      }
+      return holdOrRefuse(received, key, isHost ? missing : heldParentReason(missing, prepare));
     }
     if (!isHost && deleted && !isAdmin && ADMIN_DELETE_TABLES.has(table)) {
       return new RowRefused('only an administrator can delete this record');
@@ -488,18 +556,16 @@ function runPass(
       forceHostVersion: ctx.forceHostVersion ?? false,
       now,
       log: ctx.log,
+      displacing: judge ? (displaced) => judge.judgeDisplacement(table, key, working, displaced) : undefined,
     });
     if (verdict && 'refuse' in verdict) return new RowRefused(verdict.refuse);
-    if (verdict && 'hold' in verdict) {
-      hold(received, key, verdict.hold);
-      return;
-    }
+    if (verdict && 'hold' in verdict) return holdOrRefuse(received, key, verdict.hold);
     if (snapshot && storedDiffers(snapshot, working)) {
       delete working.hlc;
       if (parsed) SyncClock.receiveRaw(c, parsed, now);
     }
     const replaced = localVersion ? replacedVersion(key, localVersion, working) : null;
-    const written = writeRow(working, equalStamp);
+    const written = writeRow(working, equalStamp, localVersion !== null);
     if (written instanceof RowRefused) return written;
     if (replaced) noteReplaced(key, replaced);
     if (!('hlc' in working)) {
@@ -552,12 +618,30 @@ function runPass(
     }
   }
 
-  function writeRow(working: Row, refresh: boolean): RowRefused | undefined {
+  /**
+   * The update of one set of columns of a row this device holds. An upsert attempts its insert
+   * first, so a table's guards on new rows (a transaction may not be created reversed) would
+   * refuse a stored row's legitimate change; a row that is here is updated instead.
+   */
+  function updateFor(columns: readonly string[]): BetterSqlite3.Statement {
+    const signature = `update\u0000${columns.join('\u0000')}`;
+    let statement = upserts.get(signature);
+    if (!statement) {
+      statement = prepare(
+        `UPDATE ${quoteIdent(table)} SET ${columns.map((n) => `${quoteIdent(n)} = ?`).join(', ')} WHERE ${quoteIdent(keyColumn)} = ?`,
+      );
+      upserts.set(signature, statement);
+    }
+    return statement;
+  }
+
+  function writeRow(working: Row, refresh: boolean, stored: boolean): RowRefused | undefined {
     const columns = Object.keys(working);
     const values = columns.map((col) => bindSyncValue(col, working[col], notNull.has(col)));
     if (refresh) SyncClock.setModeRaw(c, 'hide');
     try {
-      upsertFor(columns).run(...values);
+      const updated = stored ? updateFor(columns).run(...values, String(working[keyColumn])).changes : 0;
+      if (updated === 0) upsertFor(columns).run(...values);
     } catch (error) {
       if (table === 'fee_fines' && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
         return new RowRefused('a late fine for this voucher and day already exists');
@@ -568,6 +652,50 @@ function runPass(
     }
     return;
   }
+}
+
+/** The most rows the quarantine keeps from one sending device. */
+export const HELD_ROWS_LIMIT = 10_000;
+
+const FOREIGN_PLACES: Readonly<Record<string, string>> = { campuses: 'campus', schools: 'school' };
+
+const parentKeyOf = (table: string, key: string) => `${table}\u0000${key}`;
+
+/** The sending account as the rules judge it: its role, and its campus as this device has it. */
+function writerOf(c: BetterSqlite3.Database, ctx: ApplyContext, role: AppRole): SyncWriter {
+  const userId = ctx.authenticatedStaffUserId ?? null;
+  const campusId =
+    ctx.authenticatedCampusId !== undefined
+      ? ctx.authenticatedCampusId
+      : userId
+        ? ((
+            c
+              .prepare('SELECT campus_id FROM users WHERE id = ? AND COALESCE(is_deleted, 0) = 0')
+              .get(userId) as { campus_id: string | null } | undefined
+          )?.campus_id ?? null)
+        : null;
+  return { role, userId, campusId: campusId || null, deviceId: ctx.sourceDeviceId ?? null };
+}
+
+/** Every keyed row of a batch refused with one reason, each with this device's copy. */
+function refuseWhole(
+  c: BetterSqlite3.Database,
+  table: string,
+  data: readonly unknown[],
+  reason: string,
+): RefusedRow[] {
+  const keyColumn = TablePolicy.keyColumnOf(table);
+  const select = c.prepare(`SELECT * FROM ${quoteIdent(table)} WHERE ${quoteIdent(keyColumn)} = ?`);
+  const refused: RefusedRow[] = [];
+  for (const item of data) {
+    if (!item || typeof item !== 'object' || Array.isArray(item)) continue;
+    const raw = (item as Row)[keyColumn];
+    if (raw === null || raw === undefined) continue;
+    const key = String(raw);
+    const local = select.get(key) as Row | undefined;
+    refused.push({ table, key, reason, current: local ? outgoingRow(local) : null });
+  }
+  return refused;
 }
 
 function blank(value: unknown): boolean {

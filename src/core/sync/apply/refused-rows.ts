@@ -147,6 +147,7 @@ export async function retryQuarantinedRow(
       authenticatedStaffUserId: row.sourceUserId,
       sourceDeviceId: row.sourceDeviceId,
       localRole: ctx.localRole ?? null,
+      tablePolicies: ctx.tablePolicies,
       quarantinedKeys: heldAgain,
       quiet: true,
       now: ctx.now,

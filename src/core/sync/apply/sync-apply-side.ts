@@ -1,5 +1,6 @@
 import type { AppDatabase } from '../../db/app-database';
 import { runScopeFilters } from '../access/sync-permissions';
+import type { SyncTablePolicies } from '../access/sync-table-policy';
 import { collectTablePages, heldBackChanges, pushableTables } from '../exchange/change-feed';
 import { type WithdrawContext, withdrawHeldPostings } from './closed-months';
 import type { HeldAtSchoolPc } from './held-at-school-pc';
@@ -66,20 +67,22 @@ export interface SyncApplySide {
 export interface SyncApplySideDeps {
   /** The fee engine's status rule, run after fee payments arrive. */
   readonly feeStatuses: FeeStatusRefresher;
+  /** The shared tables' policies, which judge every row another device sends. */
+  readonly tablePolicies: SyncTablePolicies;
   /** Forwards rows from other devices to the cloud outbox. */
   readonly cloudBridge?: ReceivedRowsForwarder;
 }
 
 /** The apply side of this codebase, with what it needs of the features handed in. */
 export function createSyncApplySide(deps: SyncApplySideDeps): SyncApplySide {
-  const { feeStatuses, cloudBridge } = deps;
+  const { feeStatuses, cloudBridge, tablePolicies } = deps;
   return {
     applyReceivedTableData: (db, message, ctx) =>
-      applyReceivedTableData(db, message, { feeStatuses, cloudBridge, ...ctx }),
+      applyReceivedTableData(db, message, { feeStatuses, cloudBridge, tablePolicies, ...ctx }),
     async holdFailedBatch(db, message, error, ctx) {
       await holdFailedBatch(db, message, error, ctx);
     },
-    retryQuarantined: (db, ctx) => retryQuarantined(db, { feeStatuses, ...ctx }),
+    retryQuarantined: (db, ctx) => retryQuarantined(db, { feeStatuses, tablePolicies, ...ctx }),
     parseRefusedRows,
     takeBackRefusedRows: (db, refused, ctx) => takeBackRefusedRows(db, refused, { feeStatuses, ...ctx }),
     pushableTables,

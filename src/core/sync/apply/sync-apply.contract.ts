@@ -20,6 +20,7 @@ import type BetterSqlite3 from 'better-sqlite3';
 import type { AppRole } from '../../auth/app-role';
 import type { DbExecutor } from '../../db/app-database';
 import type { PreferenceStore } from '../../prefs/preference-store';
+import type { SyncTablePolicies } from '../access/sync-table-policy';
 import type { ReplacedVersion } from './replaced-versions';
 
 /**
@@ -61,6 +62,16 @@ export interface ApplyContext {
    */
   readonly authenticatedClientRole?: AppRole | null;
   readonly authenticatedStaffUserId?: string | null;
+  /**
+   * The sending account's campus; when not given it is read from this device's own account of
+   * `authenticatedStaffUserId` (a session follows its account), none when there is no such account.
+   */
+  readonly authenticatedCampusId?: string | null;
+  /**
+   * Every shared table's policy, which judges each row a client sends. Without it no client row
+   * is written: each is refused, so a path that forgets the rules writes nothing.
+   */
+  readonly tablePolicies?: SyncTablePolicies;
   /** The role of the user signed in on this device, null when nobody is. */
   readonly localRole?: AppRole | null;
   /** The sending device: fills a missing `device_id` and is stored with held rows. */
@@ -74,6 +85,13 @@ export interface ApplyContext {
   readonly forceHostVersion?: boolean;
   /** Receives the key of every row put in the quarantine. */
   readonly quarantinedKeys?: Set<string>;
+  /**
+   * Rows of one exchange left out or refused because they name a campus or school this device
+   * does not hold, by table and key ("table\u0000key") with the reason: a later row of the same
+   * exchange that hangs on one of them is not held for a parent that will never come, but left
+   * out or refused with the same reason. Kept by the caller for the length of the exchange.
+   */
+  readonly leftOutParents?: Map<string, string>;
   /** On a failure of the batch, leave status and progress alone. */
   readonly quiet?: boolean;
   /** The School PC sent a full copy (`full: true`): equal-stamp rows are compared and refreshed. */
@@ -107,6 +125,11 @@ export interface ApplyContext {
   readonly withinBatch?: (connection: BetterSqlite3.Database) => void;
 }
 
+export interface LeftOutRows {
+  readonly reason: string;
+  readonly rows: number;
+}
+
 /** Told of the rows of each committed batch that did not come from the School PC. */
 export interface ReceivedRowsForwarder {
   queueReceivedRows(table: string, rows: readonly Record<string, unknown>[]): Promise<void>;
@@ -132,6 +155,11 @@ export interface ApplyOutcome {
   readonly replaced: readonly ReplacedVersion[];
   /** Reasons of School PC rows that were not written (logged, not returned to anyone). */
   readonly declined: number;
+  /**
+   * School PC rows left out for good, not held (rows of a campus or school this device does not
+   * hold, rows past the quarantine's bound), counted by reason for the sync's closing sentence.
+   */
+  readonly leftOut: readonly LeftOutRows[];
   /** Set when the whole batch was turned away before any row was looked at. */
   readonly rejected: string | null;
   /** The greatest valid stamp received, already merged into the clock. */
@@ -160,6 +188,8 @@ export interface QuarantinedRow {
 
 export interface RetryContext {
   readonly deviceId: string;
+  /** The shared tables' policies, for held rows that came from other devices. */
+  readonly tablePolicies?: SyncTablePolicies;
   /** Retry the rows that came from the School PC (true) or from client devices (false). */
   readonly fromHost: boolean;
   readonly localRole?: AppRole | null;

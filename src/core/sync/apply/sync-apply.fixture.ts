@@ -1,4 +1,5 @@
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import { schoolSyncPolicies } from '../../../server/sync-table-policies';
 import type { AppDatabase } from '../../db/app-database';
 import { SyncClock } from '../exchange/sync-clock';
 import { applyReceivedTableData } from './received-data-applier';
@@ -68,7 +69,7 @@ export function fromHost(
   );
 }
 
-/** Applies rows as a client device's data under `role`. */
+/** Applies rows as a client device's data under `role`, sent by an account of campus-1. */
 export function fromClient(
   db: AppDatabase,
   table: string,
@@ -78,7 +79,15 @@ export function fromClient(
   return applyReceivedTableData(
     db,
     { table_name: table, data },
-    { deviceId: 'terminal-1', isHostServerData: false, now: () => NOW, sourceDeviceId: 'tab-9', ...extra },
+    {
+      deviceId: 'terminal-1',
+      isHostServerData: false,
+      now: () => NOW,
+      sourceDeviceId: 'tab-9',
+      authenticatedCampusId: 'campus-1',
+      tablePolicies: schoolSyncPolicies,
+      ...extra,
+    },
   );
 }
 

@@ -14,7 +14,7 @@ import {
   type ReplacedVersion,
   replacedKey,
 } from '../apply/replaced-versions';
-import type { HeldBackTable, SyncReporter } from '../apply/sync-apply.contract';
+import type { HeldBackTable, LeftOutRows, SyncReporter } from '../apply/sync-apply.contract';
 import { pushStartOf } from './change-feed';
 import { cursorOf, recordPullPage } from './pull-progress';
 import { encodeBinaryFrame, encodeTextFrame, SyncMessageMalformed } from './sync-framing';
@@ -60,6 +60,8 @@ export class SyncSessionExchange {
       unsentAfter: (table) => pushStartOf(table, { afterChangeSeq: from }, heldSince),
       setAside: new Map(),
       kept: 0,
+      leftOut: new Map(),
+      leftOutParents: new Map(),
     };
     return this.pull;
   }
@@ -112,12 +114,16 @@ export class SyncSessionExchange {
         report: { ...this.reporter(), progress: () => {} },
         preferences: s.options.preferences ?? undefined,
         ownUnsentAfter: pull.unsentAfter,
+        leftOutParents: pull.leftOutParents,
         ...(record ? { withinBatch: record } : {}),
       });
       if (outcome.rejected !== null) await recordAlone();
       for (const version of outcome.replaced) {
         if (version.kept) pull.kept += 1;
         else pull.setAside.set(replacedKey(version.table, version.key), version);
+      }
+      for (const { reason, rows } of outcome.leftOut) {
+        pull.leftOut.set(reason, (pull.leftOut.get(reason) ?? 0) + rows);
       }
     } catch (error) {
       if (!s.isCurrent(session)) return;
@@ -334,13 +340,26 @@ export class SyncSessionExchange {
     }
     const waiting = await s.database.exclusive((c) => heldAtSchoolPc(c));
     if (!s.isCurrent(session)) return;
-    const replaced = this.pull?.generation === session.generation ? this.pull.kept : 0;
+    const thisPull = this.pull?.generation === session.generation ? this.pull : null;
+    const replaced = thisPull?.kept ?? 0;
+    const leftOut = thisPull ? [...thisPull.leftOut].map(([reason, rows]) => ({ reason, rows })) : [];
     // Changes held back for a role that may send them are said in the sentence as before; what
-    // the School PC refused or holds, and what was replaced, the screens pass on besides.
+    // the School PC refused or holds, what was replaced or left out, and a document code refused,
+    // the screens pass on besides.
     const notices = this.codeNotice?.generation === session.generation ? [this.codeNotice.words] : [];
-    s.finishedWithNotice = refused.length > 0 || waiting.length > 0 || replaced > 0 || notices.length > 0;
+    s.finishedWithNotice =
+      refused.length > 0 || waiting.length > 0 || replaced > 0 || leftOut.length > 0 || notices.length > 0;
     s.setStatus('done');
-    if (refused.length === 0) s.setProgress(finishedSentence(this.heldBack, waiting, replaced, notices));
+    if (refused.length === 0)
+      s.setProgress(finishedSentence(this.heldBack, waiting, replaced, leftOut, notices));
+    else {
+      // The refusal's sentence stands; what else the session has to say follows it.
+      const more = [
+        ...(leftOut.length > 0 ? [leftOutSentence(leftOut)] : []),
+        ...notices.map((n) => `${n.charAt(0).toUpperCase()}${n.slice(1)}.`),
+      ];
+      if (more.length > 0) s.setProgress([s.progress, ...more].join(' '));
+    }
     await s.signInSessionUser(session);
   }
 
@@ -388,6 +407,20 @@ interface PullReplacements {
   readonly setAside: Map<string, ReplacedVersion>;
   /** Copies kept in this session. */
   kept: number;
+  /** Rows of the School PC left out for good in this session, by reason. */
+  readonly leftOut: Map<string, number>;
+  /** The rows left out, so the rows that hang on them are left out too. */
+  readonly leftOutParents: Map<string, string>;
+}
+
+/** What the pull left out for good, and why: rows this device will not hold. */
+function leftOutWords(leftOut: readonly LeftOutRows[]): string {
+  const rows = leftOut.reduce((sum, l) => sum + l.rows, 0);
+  return `${rows} row(s) from the School PC were left out (${leftOut.map((l) => l.reason).join('; ')})`;
+}
+
+export function leftOutSentence(leftOut: readonly LeftOutRows[]): string {
+  return `${leftOutWords(leftOut)}.`;
 }
 
 /**
@@ -398,11 +431,19 @@ export function finishedSentence(
   heldBack: readonly HeldBackTable[],
   heldAtHost: readonly HeldAtSchoolPc[] = [],
   replaced = 0,
+  leftOut: readonly LeftOutRows[] = [],
   notices: readonly string[] = [],
 ): string {
-  if (heldBack.length === 0 && heldAtHost.length === 0 && replaced === 0 && notices.length === 0)
+  if (
+    heldBack.length === 0 &&
+    heldAtHost.length === 0 &&
+    replaced === 0 &&
+    leftOut.length === 0 &&
+    notices.length === 0
+  )
     return 'Sync finished successfully.';
   const parts: string[] = [...notices];
+  if (leftOut.length > 0) parts.push(leftOutWords(leftOut));
   if (replaced > 0) {
     parts.push(
       `${replaced} change(s) made on this device were replaced by newer changes from another device, and a copy of each was kept on this device`,

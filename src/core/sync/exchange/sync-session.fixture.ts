@@ -2,6 +2,7 @@ import { FeeStatusUpdateService } from '../../../features/fees/domain/fee-status
 import { SavedConnectionService } from '../../../features/sync/domain/saved-connection.service';
 import { syncAddressing } from '../../../features/sync/domain/sync-pairing';
 import { settleRoleAtPairing } from '../../../features/sync/domain/sync-services';
+import { schoolSyncPolicies } from '../../../server/sync-table-policies';
 import type { AppRole } from '../../auth/app-role';
 import type { AppDatabase } from '../../db/app-database';
 import type { User } from '../../db/schema/users.tables';
@@ -39,7 +40,10 @@ export function terminalFor(
     deviceId: extra.deviceId ?? 'terminal-1',
     savedConnections: saved,
     addressing: syncAddressing,
-    apply: createSyncApplySide({ feeStatuses: new FeeStatusUpdateService() }),
+    apply: createSyncApplySide({
+      feeStatuses: new FeeStatusUpdateService(),
+      tablePolicies: schoolSyncPolicies,
+    }),
     log: { info: () => {}, warn: (m) => warnings.push(m) },
     currentRole: () => extra.role ?? null,
     signInUser: (user) => signedIn.push(user),

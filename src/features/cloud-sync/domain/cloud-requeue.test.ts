@@ -133,6 +133,9 @@ async function delivered(entityType: string) {
   return (await backend.storedEvents()).filter((e) => e.entityType === entityType);
 }
 
+/** The record an event is a version of: its identifier without the version. */
+const keyOf = (txId: string) => txId.split('@')[0]!;
+
 describe('queueing every parent-facing record again', () => {
   it('sends every voucher keyed by its record, so two records sharing a voucher number both arrive', async () => {
     const admin = await callers.as('principal-1');
@@ -140,7 +143,7 @@ describe('queueing every parent-facing record again', () => {
     expect(queued).toBeGreaterThan(0);
     expect(state.pendingCount).toBe(0);
     const fees = await delivered('FEE');
-    expect(fees.map((e) => e.txId).sort()).toEqual([
+    expect(fees.map((e) => keyOf(e.txId)).sort()).toEqual([
       'TX-FEE-fr-a',
       'TX-FEE-fr-b',
       'TX-FEE-fr-free',
@@ -162,8 +165,8 @@ describe('queueing every parent-facing record again', () => {
     const admin = await callers.as('principal-1');
     await admin.cloudSync.requeueAll();
     expect((await delivered('STUDENT')).map((e) => e.entityId).sort()).toEqual(['stu-1', 'stu-2']);
-    expect((await delivered('ATTENDANCE')).map((e) => e.txId)).toEqual(['TX-ATT-att-1']);
-    expect((await delivered('ANNOUNCEMENT')).map((e) => e.txId)).toEqual(['TX-NOTICE-cir-1']);
+    expect((await delivered('ATTENDANCE')).map((e) => keyOf(e.txId))).toEqual(['TX-ATT-att-1']);
+    expect((await delivered('ANNOUNCEMENT')).map((e) => keyOf(e.txId))).toEqual(['TX-NOTICE-cir-1']);
     const homework = await delivered('HOMEWORK');
     expect(homework.find((e) => e.entityId === 'hw-1')?.payload).toMatchObject({
       title: 'English Assignment',
@@ -187,13 +190,36 @@ describe('queueing every parent-facing record again', () => {
     expect(typeof (slot?.payload as { start_time?: unknown } | undefined)?.start_time).toBe('string');
   });
 
+  it("brings the parent app a student's new class when pushed again after a move", async () => {
+    const admin = await callers.as('principal-1');
+    await admin.cloudSync.requeueAll();
+    expect((await backend.heldRecords('STUDENT')).get('stu-2')).toMatchObject({ class_name: 'Class 6' });
+    await addClass(t.app.db, 'c-7', { name: 'Class 7' });
+    await t.app.db.db
+      .updateTable('students')
+      .set({ classId: 'c-7', sectionId: null })
+      .where('id', '=', 'stu-2')
+      .execute();
+    await admin.cloudSync.requeueAll();
+    expect((await backend.heldRecords('STUDENT')).get('stu-2')).toMatchObject({
+      class_id: 'c-7',
+      class_name: 'Class 7',
+      section_name: '',
+    });
+    await t.app.db.db
+      .updateTable('students')
+      .set({ classId: 'c-6', sectionId: 's-6a' })
+      .where('id', '=', 'stu-2')
+      .execute();
+  });
+
   it('leaves one pending row per record when run twice while the backend is away', async () => {
     backend.script('sync_desktop_batch', ...Array.from({ length: 4 }, () => ({ status: 503, body: {} })));
     const admin = await callers.as('principal-1');
     const first = await admin.cloudSync.requeueAll();
     const second = await admin.cloudSync.requeueAll();
-    const rows = await t.app.db.selectRaw<{ tx_id: string; n: number }>(
-      'SELECT tx_id, COUNT(*) AS n FROM cloud_sync_queue GROUP BY tx_id HAVING n > 1',
+    const rows = await t.app.db.selectRaw<{ record: string; n: number }>(
+      "SELECT substr(tx_id, 1, instr(tx_id || '@', '@') - 1) AS record, COUNT(*) AS n FROM cloud_sync_queue GROUP BY record HAVING n > 1",
     );
     expect(rows).toEqual([]);
     const [{ n }] = (await t.app.db.selectRaw<{ n: number }>(
@@ -224,7 +250,7 @@ describe('queueing every parent-facing record again', () => {
     });
     await admin.cloudSync.requeueAll();
     const sent = (await delivered('ANNOUNCEMENT')).filter((e) => e.entityId === noticeId);
-    expect(sent.map((e) => e.txId)).toEqual([posted!.txId, `TX-NOTICE-${noticeId}`]);
+    expect(sent.map((e) => keyOf(e.txId))).toEqual([keyOf(posted!.txId), `TX-NOTICE-${noticeId}`]);
     expect(sent[1]!.payload).toEqual(posted!.payload);
   });
 

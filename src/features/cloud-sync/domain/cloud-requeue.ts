@@ -1,5 +1,11 @@
+import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../../../core/db/app-database';
+import { dropWaitingVersions, versionedTxId } from '../../../core/db/schema/bookkeeping/cloud-outbox.service';
 import type { CloudSyncQueueInsert } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
+import {
+  studentRecordKey,
+  studentRecordPayload,
+} from '../../../core/db/schema/bookkeeping/student-cloud-record';
 import type { TimetableSettings } from '../../../core/providers/timetable-settings';
 import { calculatePeriodTimes } from '../../academics/academics.entry';
 import { FeeDateUtils } from '../../fees/fees.entry';
@@ -8,8 +14,11 @@ import { storedNoticeAnnouncement } from '../../parent-portal/parent-portal.entr
 /**
  * Rebuilds the hosted backend's copy of the school from the local database: a fresh outbox row
  * for every active student, the recent attendance marks, fee vouchers, homework and parent-facing
- * notices, and the whole timetable, all in one transaction. Rows are written insert-or-replace on
- * fixed transaction ids without a time part, so running it twice leaves one pending row per record.
+ * notices, and the whole timetable, all in one transaction. Each row is a new version of its
+ * record under the record's key (the backend keeps each event once under its identifier, so a
+ * record sent again under the id of its first send would be dropped and the parent app would keep
+ * its old state); the versions of those keys still waiting are dropped first, so running it twice
+ * leaves one pending row per record.
  *
  * Fee vouchers are keyed by the fee record id (the id the fee services queue their voucher row
  * under), so two records that share a printed voucher number both reach the parents.
@@ -34,6 +43,7 @@ type Row = Record<string, unknown>;
 
 const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v ?? 0) || 0);
+const orNull = (v: unknown): string | null => (v === null || v === undefined ? null : String(v));
 const trimmedOrNull = (v: unknown): string | null => {
   const t = text(v).trim();
   return t === '' ? null : t;
@@ -94,9 +104,11 @@ export async function requeueAllRecords(deps: RequeueDeps): Promise<number> {
   const settings = await deps.timetableSettings();
 
   const rows: CloudSyncQueueInsert[] = [];
-  const queue = (txId: string, entityType: string, entityId: unknown, payload: unknown) =>
+  const keys: string[] = [];
+  const queue = (key: string, entityType: string, entityId: unknown, payload: unknown) => {
+    keys.push(key);
     rows.push({
-      txId,
+      txId: versionedTxId(key, nowMs, randomUUID()),
       schoolCode,
       entityType,
       entityId: text(entityId),
@@ -106,36 +118,44 @@ export async function requeueAllRecords(deps: RequeueDeps): Promise<number> {
       syncStatus: 0,
       retryCount: 0,
     });
+  };
 
   const grNo = new Map<string, string>();
   for (const s of students) {
     grNo.set(text(s.id), text(s.admission_number));
     const section = sections.get(text(s.section_id));
     const sectionName = s.section_id ? (section ? text(section.name) : text(s.section_id)) : '';
-    queue(`TX-STUDENT-${text(s.id)}`, 'STUDENT', s.id, {
-      id: text(s.id),
-      admission_number: text(s.admission_number),
-      gr_no: text(s.admission_number),
-      full_name: text(s.full_name),
-      father_name: text(s.father_name),
-      parent_phone: text(s.guardian_phone),
-      father_phone: text(s.guardian_phone),
-      guardian_phone: text(s.guardian_phone),
-      father_cnic: text(s.guardian_cnic),
-      guardian_cnic: text(s.guardian_cnic),
-      emergency_contact: text(s.emergency_contact),
-      date_of_birth: text(s.date_of_birth),
-      dob: text(s.date_of_birth),
-      address: text(s.address),
-      gender: text(s.gender),
-      roll_no: text(s.roll_number),
-      roll_number: text(s.roll_number),
-      allergies: text(s.medical_notes),
-      class_name: s.class_id ? (classes.get(text(s.class_id)) ?? text(s.class_id)) : '',
-      section: sectionName,
-      section_name: sectionName,
-      campus_id: text(s.campus_id),
-    });
+    queue(
+      studentRecordKey(text(s.id)),
+      'STUDENT',
+      s.id,
+      studentRecordPayload(
+        {
+          id: text(s.id),
+          admissionNumber: text(s.admission_number),
+          fullName: text(s.full_name),
+          fatherName: text(s.father_name),
+          guardianPhone: text(s.guardian_phone),
+          guardianCnic: text(s.guardian_cnic),
+          emergencyContact: text(s.emergency_contact),
+          dateOfBirth: text(s.date_of_birth),
+          address: text(s.address),
+          gender: text(s.gender),
+          rollNumber: text(s.roll_number),
+          medicalNotes: text(s.medical_notes),
+          classId: orNull(s.class_id),
+          sectionId: orNull(s.section_id),
+          campusId: text(s.campus_id),
+          status: orNull(s.status),
+          leavingDate: orNull(s.leaving_date),
+          leavingReason: orNull(s.leaving_reason),
+        },
+        {
+          className: s.class_id ? (classes.get(text(s.class_id)) ?? text(s.class_id)) : '',
+          sectionName,
+        },
+      ),
+    );
   }
   const knownGr = (studentId: unknown) => {
     const gr = grNo.get(text(studentId));
@@ -298,9 +318,10 @@ export async function requeueAllRecords(deps: RequeueDeps): Promise<number> {
   }
 
   await db.transaction(async (trx) => {
+    await dropWaitingVersions(trx, keys);
     for (let at = 0; at < rows.length; at += 200) {
       await trx
-        .replaceInto('cloudSyncQueue')
+        .insertInto('cloudSyncQueue')
         .values(rows.slice(at, at + 200))
         .execute();
     }

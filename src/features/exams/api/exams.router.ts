@@ -10,7 +10,7 @@ import { isCloudConfigured } from '../../../core/sync/cloud-sync-state';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/app-state.entry';
-import { countOf, queuedForParentsMessage } from '../../cloud-sync/cloud-sync.entry';
+import { backendTookAll, countOf, queuedForParentsMessage } from '../../cloud-sync/cloud-sync.entry';
 import { publishExamSchedules } from '../schedule-sharing/domain/schedule-publication';
 import { scheduleRecipients } from '../schedule-sharing/domain/schedule-whatsapp';
 import { ClassScheduleService } from '../scheduling/domain/class-schedule.service';
@@ -282,13 +282,15 @@ export const examsRouter = router({
     }
     await ctx.app.cloudSync.triggerSync({ isManual: true });
     const deliveryError = ctx.app.cloudSync.state.lastError;
+    // Sent only when the backend took every event of this publication, not merely when the run
+    // ended without an error: a refused event stays in the outbox.
+    const sent = deliveryError === null && (await backendTookAll(ctx.app.db.db, { txIds: outcome.txIds }));
     return {
       queued: outcome.queued,
       terminal: false,
-      sent: deliveryError === null,
+      sent,
       deliveryError,
-      message:
-        deliveryError === null ? `Sent to the parent app: ${what}.` : queuedForParentsMessage(what, true),
+      message: sent ? `Sent to the parent app: ${what}.` : queuedForParentsMessage(what, true),
     };
   }),
 });

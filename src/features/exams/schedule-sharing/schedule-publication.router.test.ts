@@ -149,10 +149,46 @@ describe('publishing the exam schedules', () => {
       false,
       'Queued for the parent app: 2 exam schedule entries and 1 notice. Delivery follows with the next cloud sync.',
     ]);
-    expect((await queued()).map((r) => r.txId).sort()).toEqual(
-      expect.arrayContaining([`TX-NOTICE-EXAM-${midTerm}`]),
+    expect((await queued()).map((r) => r.txId)).toEqual(
+      expect.arrayContaining([expect.stringMatching(new RegExp(`^TX-NOTICE-EXAM-${midTerm}@`))]),
     );
     expect(await queued()).toHaveLength(3);
+  });
+
+  it('moves a paper in the parent app when it moves a day, and never says "sent" of a refused one', async () => {
+    await db().deleteFrom('cloudSyncQueue').execute();
+    const admin = await as(ACCOUNTS.admin);
+    await admin.exams.publishSchedules();
+    const maths = async () =>
+      [...(await backend.heldRecords('EXAM_SCHEDULE')).values()].find((x) => x.subject_name === 'Maths');
+    expect(await maths()).toMatchObject({ exam_date: `${p.month}-05` });
+
+    const [paper] = await db()
+      .selectFrom('examSchedule')
+      .select('id')
+      .where('examId', '=', midTerm)
+      .where('subjectId', '=', PLANNING.maths)
+      .execute();
+    await db()
+      .updateTable('examSchedule')
+      .set({ examDate: `${p.month}-06` })
+      .where('id', '=', paper!.id!)
+      .execute();
+    expect(await admin.exams.publishSchedules()).toMatchObject({ sent: true });
+    expect(await maths()).toMatchObject({ exam_date: `${p.month}-06` });
+
+    // The backend refuses this one paper and takes the rest: the run ends well, yet it was not sent.
+    await backend.refuseEvents(`${midTerm}_${paper!.id}`, 'paper_locked');
+    await db()
+      .updateTable('examSchedule')
+      .set({ examDate: `${p.month}-07` })
+      .where('id', '=', paper!.id!)
+      .execute();
+    const refused = await admin.exams.publishSchedules();
+    expect(refused).toMatchObject({ sent: false, deliveryError: null });
+    expect(refused.message).toMatch(/^Queued for the parent app: /);
+    expect(await maths()).toMatchObject({ exam_date: `${p.month}-06` });
+    await backend.refuseEvents(`${midTerm}_${paper!.id}`, null);
   });
 
   it('queues nothing of a publication when one of its rows cannot be written', async () => {

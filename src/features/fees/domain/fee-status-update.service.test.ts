@@ -42,19 +42,23 @@ describe('recomputing a record’s status', () => {
     expect(FeeRecordStatus.isTerminal(status)).toBe(terminal);
   });
 
-  it('stores the status and rewrites the one voucher row, even after delivery', async () => {
+  it('stores the status and sends it after the voucher row in flight as one later version of it', async () => {
     await f.assess('r1', 's1', '2026-04', 10_000);
     await f.db.db.updateTable('feeRecords').set({ dueDate: '2026-04-10' }).where('id', '=', 'r1').execute();
     await f.db.db.updateTable('cloudSyncQueue').set({ syncStatus: 1, retryCount: 3 }).execute();
+    const [sent] = await rowsOf('r1');
     await service.updateRecordStatus(f.db.db, 'r1');
     expect((await record('r1')).status).toBe('overdue');
     await paySome('p1', 10_000);
     await service.updateRecordStatus(f.db.db, 'r1');
     expect((await record('r1')).status).toBe('paid');
     const rows = await rowsOf('r1');
-    expect(rows).toHaveLength(1);
-    expect(rows[0]).toMatchObject({ txId: 'TX-FEE-r1', eventAction: 'UPDATE', syncStatus: 0, retryCount: 0 });
-    expect(JSON.parse(rows[0]!.payload)).toMatchObject({
+    expect(rows).toHaveLength(2);
+    // The row the backend may be taking goes as it was; the later state has a version of its own.
+    expect(rows[0]).toEqual(sent);
+    expect(rows[1]!.txId).toMatch(/^TX-FEE-r1@/);
+    expect(rows[1]).toMatchObject({ eventAction: 'UPDATE', syncStatus: 0, retryCount: 0 });
+    expect(JSON.parse(rows[1]!.payload)).toMatchObject({
       status: 'PAID',
       total_amount: 100,
       paid_amount: 100,

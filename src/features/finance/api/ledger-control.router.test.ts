@@ -166,12 +166,12 @@ describe('clearing settlement and bank matching', () => {
 describe('audits and suspense', () => {
   it('the health check and the receivables audit read the campus; a suspense item is resolved on its campus', async () => {
     const admin = await as('admin-north');
-    const health = await admin.runHealthCheck();
+    const health = (await admin.runHealthCheck()).figures;
     expect(health.results).toHaveLength(12);
     // Only the Rs 200 left on Easypaisa since June, still awaiting settlement, is out of line.
     expect(health.results.filter((r) => !r.passed).map((r) => r.number)).toEqual([10]);
     expect(health.suspenseItems.map((i) => i.id)).toEqual(['sus-north']);
-    expect((await admin.auditReceivables()).isBalanced).toBe(true);
+    expect((await admin.auditReceivables()).figures.isBalanced).toBe(true);
 
     expect(
       await refusal(
@@ -188,7 +188,7 @@ describe('audits and suspense', () => {
       notes: ' Resolved during financial audit ',
     });
     expect(result.entryId).toBeTruthy();
-    expect((await admin.runHealthCheck()).suspenseItems).toEqual([]);
+    expect((await admin.runHealthCheck()).figures.suspenseItems).toEqual([]);
   });
 
   it('only a role with the backfill permission runs the backfill', async () => {

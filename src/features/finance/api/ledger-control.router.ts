@@ -27,7 +27,12 @@ import {
 } from '../domain/clearing-settlement.service';
 import { OperatingExpenseService } from '../domain/operating-income-expense.service';
 import { PostingEngine } from '../domain/suspense-resolution.service';
-import { campusChoice, writeCampusOf, yearOfCampus } from '../workspace/api/finance-campus';
+import {
+  campusChoice,
+  readCampusStatement,
+  writeCampusOf,
+  yearOfCampus,
+} from '../workspace/api/finance-campus';
 
 /**
  * The finance screen's income and expenses and the ledger control screens of the signed-in
@@ -40,7 +45,8 @@ import { campusChoice, writeCampusOf, yearOfCampus } from '../workspace/api/fina
  * and expenses follow the campus rule of the finance screen: a super administrator records them
  * on the campus chosen (the session's when none is) and edits or archives them on any campus,
  * also a row that names none, which takes the campus chosen. The two audits read the session's
- * campus, or every campus for a super administrator bound to none.
+ * campus; a super administrator reads the campus chosen, or the whole school with each campus's
+ * figures beside it.
  */
 
 const BAD_INPUT_CODES = new Set([
@@ -81,13 +87,6 @@ export function controlProcedure(permission: AppPermission) {
     return result;
   });
 }
-
-/**
- * The audits' scope: the session's campus; every campus only for a super administrator bound to
- * none. Anyone else without a campus is refused.
- */
-const auditScopeOf = (session: SessionActor) =>
-  session.campusId ?? (session.role === 'superAdmin' ? 'all' : campusOf(session));
 
 const id = z.string().min(1).max(128);
 const dateText = calendarDateSchema();
@@ -302,36 +301,49 @@ export const ledgerControlRouter = router({
       return plain(await service.finalizeReconciliation(input.statementId, ctx.session.userId));
     }),
 
-  auditReceivables: controlProcedure('viewFinancialStatements').query(async ({ ctx }) => {
-    // The audits read the whole ledger and receivables: on a read connection.
-    const report = await new ARReconciliationService({ db: ctx.app.db.reading }).auditLevel1AR(
-      auditScopeOf(ctx.session),
-    );
-    return { ...report, discrepancies: report.discrepancies.map(plain) };
-  }),
+  auditReceivables: controlProcedure('viewFinancialStatements')
+    .input(z.object({ campusId: campusChoice }).optional())
+    .query(({ ctx, input }) => {
+      // The audits read the whole ledger and receivables: on a read connection.
+      const service = new ARReconciliationService({ db: ctx.app.db.reading });
+      return readCampusStatement(ctx.app.db.reading, ctx.session, input?.campusId, async (campus) => {
+        const report = await service.auditLevel1AR(campus);
+        return { ...report, discrepancies: report.discrepancies.map(plain) };
+      });
+    }),
 
-  runReceivablesBackfill: controlProcedure('runHistoricalBackfill').mutation(async ({ ctx }) => {
-    const service = new ARReconciliationService({
-      db: ctx.app.db,
-      debugLog: (message) => ctx.app.logger.warn(message),
-    });
-    return plain(await service.executeBackfillAndReconcile(campusOf(ctx.session)));
-  }),
+  runReceivablesBackfill: controlProcedure('runHistoricalBackfill')
+    .input(z.object({ campusId: campusChoice }).optional())
+    .mutation(async ({ ctx, input }) => {
+      const campusId = await writeCampusOf(
+        ctx.app.db,
+        ctx.session,
+        input?.campusId ?? ctx.session.campusId ?? undefined,
+      );
+      const service = new ARReconciliationService({
+        db: ctx.app.db,
+        debugLog: (message) => ctx.app.logger.warn(message),
+      });
+      return plain(await service.executeBackfillAndReconcile(campusId));
+    }),
 
-  runHealthCheck: controlProcedure('viewFinancialStatements').query(async ({ ctx }) => {
-    const report = await new FinancialInvariantsEngine({ db: ctx.app.db.reading }).runHealthCheck(
-      auditScopeOf(ctx.session),
-    );
-    return {
-      evaluatedAt: report.evaluatedAt.toISOString(),
-      results: [...report.results],
-      suspenseItems: [...report.suspenseItems],
-      passedCount: report.passedCount,
-      criticalFailureCount: report.criticalFailures.length,
-      warningFailureCount: report.warningFailures.length,
-      allPassed: report.allPassed,
-    };
-  }),
+  runHealthCheck: controlProcedure('viewFinancialStatements')
+    .input(z.object({ campusId: campusChoice }).optional())
+    .query(({ ctx, input }) => {
+      const engine = new FinancialInvariantsEngine({ db: ctx.app.db.reading });
+      return readCampusStatement(ctx.app.db.reading, ctx.session, input?.campusId, async (campus) => {
+        const report = await engine.runHealthCheck(campus);
+        return {
+          evaluatedAt: report.evaluatedAt.toISOString(),
+          results: [...report.results],
+          suspenseItems: [...report.suspenseItems],
+          passedCount: report.passedCount,
+          criticalFailureCount: report.criticalFailures.length,
+          warningFailureCount: report.warningFailures.length,
+          allPassed: report.allPassed,
+        };
+      });
+    }),
 
   resolveSuspenseItem: controlProcedure('approveFinancialAdjustments')
     .input(
@@ -342,13 +354,14 @@ export const ledgerControlRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) => {
-      const campusId = campusOf(ctx.session);
       const item = await ctx.app.db.db
         .selectFrom('migrationSuspenseItems')
         .select(['id', 'campusId', 'amountPaisa'])
         .where('id', '=', input.suspenseItemId)
         .executeTakeFirst();
-      if (item?.campusId !== campusId) {
+      // The whole-school health check lists every campus's items; each is resolved on its own campus.
+      const campusId = item?.campusId ?? null;
+      if (!item || campusId === null || !isInCampusScope(campusScopeOf(ctx.session), campusId)) {
         throw new LedgerArgumentError(
           'SUSPENSE_ITEM_NOT_FOUND',
           `Migration suspense item ${input.suspenseItemId} does not exist.`,

@@ -9,6 +9,7 @@ import { CAMPUS_REQUIRED_MESSAGE } from '../../../core/ledger/api/ledger-procedu
 import { systemClock, todayText } from '../../../core/ledger/finance-clock';
 import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
 import { daysInMonth } from '../../../core/ledger/ledger-dates';
+import { NO_CAMPUS_MESSAGE } from '../workspace/api/finance-campus';
 
 let t: TestServerApp;
 let callers: RoleCallers;
@@ -94,10 +95,9 @@ describe('the financial calendar of the signed-in campus', () => {
 
   it('reports the trial balance of the campus', async () => {
     expect(await (await ledgerAs('admin-north')).getTrialBalance()).toEqual({
-      totalDebitPaisa: 0,
-      totalCreditPaisa: 0,
-      isBalanced: true,
-      variancePaisa: 0,
+      campusId: 'cmp-north',
+      figures: { totalDebitPaisa: 0, totalCreditPaisa: 0, isBalanced: true, variancePaisa: 0 },
+      byCampus: [],
     });
   });
 
@@ -129,14 +129,12 @@ describe('the financial calendar of the signed-in campus', () => {
     ]);
   });
 
-  it.each(['getTrialBalance', 'listFinancialYears', 'ensureCurrentFinancialYear'] as const)(
-    'refuses %s to a session without a campus',
-    async (procedure) => {
-      const ledger = await ledgerAs('admin-nowhere');
-      expect(await refusal(ledger[procedure]())).toMatchObject({
-        code: 'PRECONDITION_FAILED',
-        message: CAMPUS_REQUIRED_MESSAGE,
-      });
-    },
-  );
+  it.each([
+    ['getTrialBalance', NO_CAMPUS_MESSAGE],
+    ['listFinancialYears', CAMPUS_REQUIRED_MESSAGE],
+    ['ensureCurrentFinancialYear', CAMPUS_REQUIRED_MESSAGE],
+  ] as const)('refuses %s to a session without a campus', async (procedure, message) => {
+    const ledger = await ledgerAs('admin-nowhere');
+    expect(await refusal(ledger[procedure]())).toMatchObject({ code: 'PRECONDITION_FAILED', message });
+  });
 });

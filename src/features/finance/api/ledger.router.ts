@@ -9,6 +9,7 @@ import type { FinancialPeriodModel, FinancialYearModel } from '../../../core/led
 import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
 import { JournalEngine } from '../../../core/ledger/journal-engine';
 import { router } from '../../../server/trpc/trpc';
+import { campusChoice, EVERY_CAMPUS, readCampusStatement } from '../workspace/api/finance-campus';
 
 const id = z.string().min(1).max(128);
 
@@ -37,16 +38,21 @@ const yearView = (y: FinancialYearModel) => ({ ...y });
  * reopen need `closeFinancialPeriod`, the one permission over month-end control.
  */
 export const ledgerRouter = router({
-  getTrialBalance: ledgerProcedure('viewFinancialStatements').query(async ({ ctx }) => {
-    const engine = new JournalEngine({ db: ctx.app.db, deviceId: ctx.session.deviceId });
-    const report = await engine.computeTrialBalance(campusOf(ctx.session));
-    return {
-      totalDebitPaisa: report.totalDebitPaisa,
-      totalCreditPaisa: report.totalCreditPaisa,
-      isBalanced: report.isBalanced,
-      variancePaisa: report.variancePaisa,
-    };
-  }),
+  getTrialBalance: ledgerProcedure('viewFinancialStatements')
+    .input(z.object({ campusId: campusChoice }).optional())
+    .query(({ ctx, input }) => {
+      // The journal's kept totals make every campus together cost about what one does.
+      const engine = new JournalEngine({ db: ctx.app.db.reading, deviceId: ctx.session.deviceId });
+      return readCampusStatement(ctx.app.db.reading, ctx.session, input?.campusId, async (campus) => {
+        const report = await engine.computeTrialBalance(campus === EVERY_CAMPUS ? '' : campus);
+        return {
+          totalDebitPaisa: report.totalDebitPaisa,
+          totalCreditPaisa: report.totalCreditPaisa,
+          isBalanced: report.isBalanced,
+          variancePaisa: report.variancePaisa,
+        };
+      });
+    }),
 
   /** The campus's years, latest start first, each saying whether it holds the school's today. */
   listFinancialYears: ledgerProcedure('viewFinancialStatements').query(async ({ ctx }) => {

@@ -252,7 +252,10 @@ describe('BankReconciliationService', () => {
         'je-far-L0',
       ]);
 
-      const later = await importStatement([credit('2026-05-10', 7_000)], { statementDate: '2026-06-01' });
+      // A third deposit of the day, told apart by its reference: the bank moved the money again.
+      const later = await importStatement([credit('2026-05-10', 7_000, 'third')], {
+        statementDate: '2026-06-01',
+      });
       expect(await service.autoMatchStatementLines(later.id)).toBe(0);
     });
   });

@@ -31,6 +31,7 @@ import {
   ReconciliationVarianceException,
   summarizeReconciliation,
 } from './bank-reconciliation.model';
+import { type BankLineFacts, HeldBankLines } from './held-bank-lines';
 
 /**
  * Reconciles the bank account 1020 with the bank's statements.
@@ -80,6 +81,27 @@ export interface AddStatementLineInput {
   readonly referenceNumber?: string | null;
   readonly amountPaisa: number;
   readonly transactionType: string;
+}
+
+/** A line of a file that the account's statements already hold: its line in the file, and where it is. */
+export interface HeldLine {
+  readonly sourceLine: number | null;
+  readonly statementDate: string;
+}
+
+export interface ImportedLines {
+  readonly added: number;
+  /** The lines not added, since the account's statements hold them already. */
+  readonly alreadyOnStatement: number;
+  readonly alreadyHeld: readonly HeldLine[];
+}
+
+/** A line refused because the account already holds it: a bank movement is taken once. */
+function alreadyHeldRefusal(what: string, statementDate: string): BankReconciliationException {
+  return new BankReconciliationException(
+    'LINE_ALREADY_HELD',
+    `${what} is already on the statement of ${statementDate}, with the same date, description, reference and amount; a bank line is taken once. Enter it only if the bank moved the money twice, with a reference or description that tells the two apart.`,
+  );
 }
 
 export interface BankReconciliationServiceDeps {
@@ -164,13 +186,27 @@ export class BankReconciliationService {
         deviceId: BANK_RECONCILIATION_DEVICE,
         isDeleted: 0,
       });
-      for (const line of input.lines) {
+      const lines = input.lines.map((line) => ({
+        transactionDate: line.transactionDate ?? statementDate,
+        description: line.description ?? 'Bank line',
+        referenceNumber: line.referenceNumber ?? null,
+        amountPaisa: line.amountPaisa,
+        transactionType: line.transactionType.toUpperCase(),
+      }));
+      const held = await HeldBankLines.of(
+        trx,
+        { campusId: input.campusId, bankAccountCode: BANK_ACCOUNT },
+        lines,
+      );
+      for (const [index, line] of lines.entries()) {
+        const on = held.take(line);
+        if (on) throw alreadyHeldRefusal(`Line ${index + 1}`, on);
         await this.insertLine(trx, input.campusId, id, {
-          date: line.transactionDate ?? statementDate,
-          description: line.description ?? 'Bank line',
-          reference: line.referenceNumber ?? null,
+          date: line.transactionDate,
+          description: line.description,
+          reference: line.referenceNumber,
           amount: line.amountPaisa,
-          type: line.transactionType.toUpperCase(),
+          type: line.transactionType,
           source: BANK_RECONCILIATION_DEVICE,
         });
       }
@@ -189,12 +225,21 @@ export class BankReconciliationService {
         );
       }
       const description = input.description.trim();
-      await this.insertLine(trx, statement.campusId, statement.id, {
-        date: input.transactionDate.trim(),
+      const line = {
+        transactionDate: input.transactionDate.trim(),
         description: description === '' ? 'Bank line' : description,
-        reference: input.referenceNumber?.trim() ?? null,
-        amount: input.amountPaisa,
-        type: input.transactionType.toUpperCase(),
+        referenceNumber: input.referenceNumber?.trim() ?? null,
+        amountPaisa: input.amountPaisa,
+        transactionType: input.transactionType.toUpperCase(),
+      };
+      const on = (await HeldBankLines.of(trx, statement, [line])).take(line);
+      if (on) throw alreadyHeldRefusal('This line', on);
+      await this.insertLine(trx, statement.campusId, statement.id, {
+        date: line.transactionDate,
+        description: line.description,
+        reference: line.referenceNumber,
+        amount: line.amountPaisa,
+        type: line.transactionType,
         source: MANUAL_LINE_DEVICE,
       });
     });
@@ -202,22 +247,16 @@ export class BankReconciliationService {
 
   /**
    * Adds a file's lines to a DRAFT statement in one transaction, each through the line checks.
-   * Lines the statement already holds are recognised and not added again: a line counts as
-   * already there while the statement holds more lines of its date, text, reference, amount and
-   * direction than the file has shown so far, so a second import of the same file adds nothing
-   * while two equal transactions of one file are both kept.
+   * A line the account's statements already hold (this one or another, `HeldBankLines`) is not
+   * added again and is named with the statement it is on: a second import of the same file, into
+   * this statement or the next, adds nothing, while two equal transactions of one file are both
+   * kept.
    */
   async addImportedLines(
     statementId: string,
-    lines: readonly {
-      readonly transactionDate: string;
-      readonly description: string;
-      readonly referenceNumber: string | null;
-      readonly amountPaisa: number;
-      readonly transactionType: string;
-    }[],
+    lines: readonly (BankLineFacts & { readonly sourceLine?: number })[],
     source: string,
-  ): Promise<{ readonly added: number; readonly alreadyOnStatement: number }> {
+  ): Promise<ImportedLines> {
     return this.db.transaction(async (trx) => {
       const statement = await this.getStatement(statementId, trx);
       if (statement.status !== 'DRAFT') {
@@ -226,19 +265,13 @@ export class BankReconciliationService {
           'Lines can only be added to a DRAFT statement.',
         );
       }
-      const held = new Map<string, number>();
-      for (const line of await this.getStatementLines(statementId, trx)) {
-        const key = importKeyOf(line);
-        held.set(key, (held.get(key) ?? 0) + 1);
-      }
+      const held = await HeldBankLines.of(trx, statement, lines);
       let added = 0;
-      let alreadyOnStatement = 0;
+      const alreadyHeld: HeldLine[] = [];
       for (const line of lines) {
-        const key = importKeyOf(line);
-        const remaining = held.get(key) ?? 0;
-        if (remaining > 0) {
-          held.set(key, remaining - 1);
-          alreadyOnStatement += 1;
+        const on = held.take(line);
+        if (on) {
+          alreadyHeld.push({ sourceLine: line.sourceLine ?? null, statementDate: on });
           continue;
         }
         await this.insertLine(trx, statement.campusId, statementId, {
@@ -251,7 +284,20 @@ export class BankReconciliationService {
         });
         added += 1;
       }
-      return { added, alreadyOnStatement };
+      return { added, alreadyOnStatement: alreadyHeld.length, alreadyHeld };
+    });
+  }
+
+  /** Which of a file's lines the statement's account already holds, for a preview; nothing is written. */
+  async findHeldLines(
+    statementId: string,
+    lines: readonly (BankLineFacts & { readonly sourceLine?: number })[],
+  ): Promise<HeldLine[]> {
+    const statement = await this.getStatement(statementId);
+    const held = await HeldBankLines.of(this.db.db, statement, lines);
+    return lines.flatMap((line) => {
+      const on = held.take(line);
+      return on ? [{ sourceLine: line.sourceLine ?? null, statementDate: on }] : [];
     });
   }
 
@@ -619,20 +665,4 @@ async function bestCandidate(
       ${dayGap}, je.entry_date
     LIMIT 1`.execute(trx);
   return rows[0]?.id;
-}
-
-function importKeyOf(line: {
-  readonly transactionDate: string;
-  readonly description: string;
-  readonly referenceNumber: string | null;
-  readonly amountPaisa: number;
-  readonly transactionType: string;
-}): string {
-  return JSON.stringify([
-    line.transactionDate,
-    line.description.trim(),
-    line.referenceNumber?.trim() || null,
-    line.amountPaisa,
-    line.transactionType.toUpperCase(),
-  ]);
 }

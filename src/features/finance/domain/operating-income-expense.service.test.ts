@@ -174,6 +174,8 @@ describe('OperatingExpenseService', () => {
       ['a wallet method', { paymentMethod: 'Student Wallet' }, '(student wallet) is not allowed here.'],
       ['an empty method', { paymentMethod: '' }, 'A payment method is required.'],
       ['a zero amount', { amountPaisa: paisa(0) }, 'The amount must be greater than zero.'],
+      ['an expense with no category', { category: '  ' }, 'Enter a category.'],
+      ['an income with no category', { type: 'income' as const, category: '' }, 'Enter a category.'],
       [
         'a campus without an academic year',
         { campusId: frame.campusB },

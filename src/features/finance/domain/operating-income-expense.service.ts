@@ -89,6 +89,7 @@ export class OperatingExpenseService extends LedgerFramedService {
     const { campusId } = input;
     const dateText = toCalendarDateText(input.transactionDate, 'Transaction date');
     assertPositive(input.amountPaisa);
+    assertCategory(input.category);
     const method = ChartOfAccounts.storablePaymentMethod(input.paymentMethod, false);
     return this.db.transaction(async (trx) => {
       await assertInSchoolCalendar(
@@ -162,6 +163,7 @@ export class OperatingExpenseService extends LedgerFramedService {
   ): Promise<OperatingTransactionResult> {
     const newDate = toCalendarDateText(input.transactionDate, 'Transaction date');
     assertPositive(input.amountPaisa);
+    assertCategory(input.category);
     const method = ChartOfAccounts.storablePaymentMethod(input.paymentMethod, false);
     const actor = actingUserId ?? null;
     return this.db.transaction(async (trx) => {
@@ -418,6 +420,11 @@ export function operatingLines(
   return type === 'expense'
     ? [debitLine(accounts.ledger, amount, { category }), creditLine(accounts.payment, amount)]
     : [debitLine(accounts.payment, amount), creditLine(accounts.ledger, amount, { category })];
+}
+
+/** Every row names its category, as the form asks: a budget holds an expense only by its category. */
+function assertCategory(category: string): void {
+  if (category.trim() === '') throw new LedgerArgumentError('CATEGORY_REQUIRED', 'Enter a category.');
 }
 
 function accountsOf(type: OperatingTransactionType, category: string, method: string) {

@@ -74,6 +74,15 @@ beforeAll(async () => {
       city: 'Lahore',
       ...row,
     });
+  // A pupil of the same class with none of the optional cells the others fill.
+  await addRegisteredStudent(school.app.db, {
+    id: 'stu-0004',
+    admissionNumber: '0004',
+    rollNumber: 'R0004',
+    fullName: 'ملالہ',
+    classId: 'class-5',
+    sectionId: 'sec-5a',
+  });
   await addRegisteredStudent(school.app.db, {
     id: 'stu-gone',
     admissionNumber: '0009',
@@ -174,12 +183,12 @@ describe('its way back into a fresh school', () => {
     const file = (await exportAs(clerk, rosterFilterToQuery({ tab: 'active' }))).body;
     const importer = (await callerFor(fresh.app, admin.split('=')[1]!)).caller.students;
     const first = await importer.importVodivu({ campusId: 'campus-1', csvText: file });
-    expect(first).toEqual({ totalRows: 3, importedCount: 3, skippedCount: 0, messages: [] });
+    expect(first).toEqual({ totalRows: 4, importedCount: 4, skippedCount: 0, messages: [] });
     expect(await studentsOf(fresh)).toEqual(await studentsOf(school));
 
     const again = await importer.importVodivu({ campusId: 'campus-1', csvText: file });
-    expect(again).toMatchObject({ importedCount: 0, skippedCount: 3 });
+    expect(again).toMatchObject({ importedCount: 0, skippedCount: 4 });
     expect(again.messages).toContain('Row 2: Skipped (Admission # 0001 is already on the register)');
-    expect(await studentsOf(fresh)).toHaveLength(3);
+    expect(await studentsOf(fresh)).toHaveLength(4);
   });
 });

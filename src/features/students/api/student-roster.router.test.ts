@@ -261,7 +261,8 @@ describe('status changes', () => {
       null,
     ]);
     expect(await count('studentClassHistory')).toBe(history + 2);
-    expect(await count('cloudSyncQueue')).toBe(outbox + 2);
+    // The return is the student's newest state: it takes the place of the departure still waiting.
+    expect(await count('cloudSyncQueue')).toBe(outbox + 1);
     const event = await t.app.db.db
       .selectFrom('cloudSyncQueue')
       .selectAll()

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCampus } from '../../../../test/support/auth-accounts';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
@@ -254,6 +255,79 @@ describe('admitting through the API', () => {
     await expect(
       t.app.documents.build('admission-form', { studentId: saved.id! }, clerkOf('campus-2')),
     ).rejects.toThrow(OTHER_CAMPUS_STUDENT_MESSAGE);
+  });
+});
+
+describe('a real register through the procedure', () => {
+  it('imports pupils who fill different optional columns, as a spreadsheet saves them', async () => {
+    const principal = await studentsAs('principal');
+    const csvText = [
+      'Admission No,Full Name,Father Name,Class,Admission Date,Gender,Blood Group,City',
+      '7101,علی رضا,محمد رضا,Grade 5,03/04/2025,Male,,Peshawar',
+      '7102,ملالہ,شاہد,Grade 5,,,B+,',
+      '7103,Sana,Karim,Grade 5,2025-04-07,Female,O-,',
+    ].join('\r\n');
+    expect(await principal.importVodivu({ campusId: 'campus-1', csvText })).toMatchObject({
+      importedCount: 3,
+      messages: [],
+    });
+    const stored = await t.app.db.db
+      .selectFrom('students')
+      .select(['admissionNumber', 'admissionDate', 'gender', 'bloodGroup', 'city', 'admissionType'])
+      .where('admissionNumber', 'in', ['7101', '7102', '7103'])
+      .orderBy('admissionNumber')
+      .execute();
+    const alone = await t.app.db.db
+      .selectFrom('students')
+      .select('admissionType')
+      .where('admissionNumber', '=', '7102')
+      .executeTakeFirstOrThrow();
+    expect(stored).toEqual([
+      {
+        admissionNumber: '7101',
+        admissionDate: '2025-04-03',
+        gender: 'Male',
+        bloodGroup: null,
+        city: 'Peshawar',
+        admissionType: alone.admissionType,
+      },
+      {
+        admissionNumber: '7102',
+        admissionDate: null,
+        gender: null,
+        bloodGroup: 'B+',
+        city: null,
+        admissionType: alone.admissionType,
+      },
+      {
+        admissionNumber: '7103',
+        admissionDate: '2025-04-07',
+        gender: 'Female',
+        bloodGroup: 'O-',
+        city: null,
+        admissionType: alone.admissionType,
+      },
+    ]);
+  });
+
+  it('names the row the database refuses, with a sentence and no 500, and keeps nothing of the file', async () => {
+    const principal = await studentsAs('principal');
+    await sql`CREATE TRIGGER refuse_one_pupil BEFORE INSERT ON students WHEN NEW.full_name = 'Umar' BEGIN SELECT RAISE(ABORT, 'refused by the file'); END`.execute(
+      t.app.db.db,
+    );
+    try {
+      const before = await countStudents();
+      const csvText =
+        'Admission No,Full Name,Class\n7201,Ali,Grade 5\n\n7202,Umar,Grade 5\n7203,Zaid,Grade 5\n';
+      const error = await refusal(principal.importVodivu({ campusId: 'campus-1', csvText }));
+      expect(error.code).toBe('BAD_REQUEST');
+      expect(error.message).toBe(
+        'Row 4 could not be imported: A local database operation could not be completed. Please verify your data and retry. Nothing of the file was imported; correct or remove that row, then import the file again.',
+      );
+      expect(await countStudents()).toBe(before);
+    } finally {
+      await sql`DROP TRIGGER refuse_one_pupil`.execute(t.app.db.db);
+    }
   });
 });
 

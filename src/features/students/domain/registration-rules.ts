@@ -54,6 +54,19 @@ export function hasControlCharacter(text: string): boolean {
   return false;
 }
 
+/** The first control character of a text said as what it is ("a line break"); null when it has none. */
+export function controlCharacterName(text: string): string | null {
+  for (let i = 0; i < text.length; i += 1) {
+    const code = text.charCodeAt(i);
+    if (!isControl(code)) continue;
+    if (code === 0x0a || code === 0x0d) return 'a line break';
+    if (code === 0x09) return 'a tab';
+    if (code === 0x00) return 'a NUL character';
+    return `a control character (U+${code.toString(16).toUpperCase().padStart(4, '0')})`;
+  }
+  return null;
+}
+
 /** The text with each control character shown as "?", for quoting it in a message. */
 export function withoutControlCharacters(text: string): string {
   let out = '';

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { type AppDatabase, insertRow, updateRowById } from '../../../core/db/app-database';
 import { CloudOutboxService } from '../../../core/db/schema/bookkeeping/cloud-outbox.service';
+import { queueStudentRecords } from '../../../core/db/schema/bookkeeping/student-cloud-record';
 import type { Database } from '../../../core/db/schema/schema-registry';
 import { tables } from '../../../core/db/schema/schema-registry';
 import type { Student } from '../../../core/db/schema/students.tables';
@@ -19,8 +20,11 @@ import { storedDate } from './registration-rules';
  * event writes, in one transaction, the student row, one class-history row of its own (a
  * departure row, "left-" + a UUID, dated the leaving date; a placement, a UUID, dated today, in
  * the campus's current year) and one outbox event so the parent app learns of it. A departure
- * also cancels the student's fee records of sessions that begin after the leaving date and that
- * no money touches (a promotion fee of the next session). The standing
+ * also settles the months after the leaving month: the student's fee records of those months (a
+ * month billed ahead, whose voucher was printed before the leaving) and of sessions that begin
+ * after it (a promotion fee of the next session), that no money touches, are cancelled through
+ * the ledger, so what a family owes never depends on whether the run or the leaving came first.
+ * The standing
  * is checked inside that transaction, so of two departures sent at once the second is refused
  * and writes nothing, and so is a departure of a student who has already left.
  */
@@ -141,13 +145,13 @@ export class StudentStatusService {
       updatedAt: now,
       deviceId: actor.deviceId,
     });
-    // A session that begins after the student left bills nothing: its fees no money touches go.
+    // A month after the leaving bills nothing: its fees no money touches go.
     await this.leaverFees.cancel(
       trx,
       [input.studentId],
       monthAfter(input.leavingDate),
       actor,
-      `Student left on ${input.leavingDate}, before the session of this fee began`,
+      `Student left on ${input.leavingDate}, before the month of this fee`,
     );
     const saved = await this.liveStudent(trx, input.studentId);
     await this.queueEvent(trx, saved, 'LEFT');
@@ -239,24 +243,6 @@ export class StudentStatusService {
   }
 
   private async queueEvent(trx: Transaction<Database>, student: Student, event: 'LEFT' | 'REENROLLED') {
-    const id = student.id ?? '';
-    await this.outbox.queueNew(trx, `TX-STU-${id}`, {
-      schoolCode: student.campusId,
-      entityType: 'STUDENT',
-      entityId: id,
-      eventAction: 'UPDATE',
-      payload: {
-        id,
-        event,
-        admission_number: student.admissionNumber,
-        full_name: student.fullName,
-        status: student.status ?? 'active',
-        class_id: student.classId,
-        section_id: student.sectionId,
-        leaving_date: student.leavingDate,
-        leaving_reason: student.leavingReason,
-        campus_id: student.campusId,
-      },
-    });
+    await queueStudentRecords(trx, this.outbox, [student.id ?? ''], { event });
   }
 }

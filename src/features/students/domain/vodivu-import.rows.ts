@@ -5,14 +5,18 @@ import {
   columnNotImportedNote,
   namesOffered,
   placeColumns,
+  repeatedColumnMessage,
+  surplusCellsReason,
 } from '../../../core/utils/csv-columns';
-import { readImportAmount } from '../../../core/utils/import-amount';
+import { IMPORT_AMOUNT_REASONS, readImportAmount } from '../../../core/utils/import-amount';
 import { readImportDate } from '../../../core/utils/import-date';
 import { importTextProblem } from '../../../core/utils/import-text';
 import { nextTurn } from '../../../core/utils/next-turn';
+import { registerDuesColumn, registerDuesRefusal } from '../admission-register/domain/register-dues-column';
 import {
   ADMISSION_TYPES,
   BLOOD_GROUPS,
+  controlCharacterName,
   GENDERS,
   NAME_MAX_LENGTH,
   registerTextProblem,
@@ -121,11 +125,18 @@ export interface VodivuRow {
   readonly city: string;
   readonly status: string;
   readonly leavingDate: string;
+  /** Why the row's cells cannot be matched to the header's columns; null when they can. */
+  readonly misfit: string | null;
 }
 
 /** What a file holds: its data rows and notes on its header, or the sentence that refuses it. */
 export type RegisterFile =
-  | { readonly rows: readonly VodivuRow[]; readonly headerNotes: readonly string[] }
+  | {
+      readonly rows: readonly VodivuRow[];
+      readonly headerNotes: readonly string[];
+      /** The delimiter the file was read with, which tells how its amounts write decimals. */
+      readonly delimiter: string;
+    }
   | { readonly refusal: string };
 
 export const NO_NAME_COLUMN_MESSAGE = `The file's first line names no student name column (${namesOffered(['Full Name', 'Student Name', 'Name'])}), so no row could be imported. Add a header line with the column names and import the file again.`;
@@ -147,11 +158,14 @@ export async function readVodivuRows(
 ): Promise<RegisterFile | null> {
   const problem = importTextProblem(text);
   if (problem) return { refusal: problem };
-  const { records: all } = await readCsvTableInTurns(text, { yieldToOthers });
+  const { records: all, delimiter } = await readCsvTableInTurns(text, { yieldToOthers });
   const records = all.filter((r) => !isBlankCsvRecord(r.cells));
   if (records.length === 0) return null;
+  const duesColumn = registerDuesColumn(records[0]!.cells);
+  if (duesColumn) return { refusal: registerDuesRefusal(duesColumn) };
   const placed = placeColumns(records[0]!.cells, REGISTER_COLUMNS);
   if (placed.at.name < 0) return { refusal: NO_NAME_COLUMN_MESSAGE };
+  if (placed.repeated.length > 0) return { refusal: repeatedColumnMessage(placed.repeated[0]!) };
   if (records.length === 1) return { refusal: HEADER_ONLY_MESSAGE };
   const rows: VodivuRow[] = [];
   for (let at = 1; at < records.length; at += ROWS_PER_TURN) {
@@ -178,10 +192,11 @@ export async function readVodivuRows(
         city: read('city'),
         status: read('status'),
         leavingDate: read('leavingDate'),
+        misfit: surplusCellsReason(cells, placed.width, delimiter),
       });
     }
   }
-  return { rows, headerNotes: placed.unplaced.map(columnNotImportedNote) };
+  return { rows, headerNotes: placed.unplaced.map(columnNotImportedNote), delimiter };
 }
 
 /** The campus's live classes by name and their live sections, as the checks need them. */
@@ -210,18 +225,28 @@ export type VodivuRowCheck =
 
 const refuse = (reason: string): VodivuRowCheck => ({ ok: false, reason });
 
-function textReason(label: string, value: string, maxLength: number): string | null {
+/** Why a text cannot be stored as `label`; a `numeric` one (a phone, a number) is never scientific notation. */
+function textReason(label: string, value: string, maxLength: number, numeric = false): string | null {
   const problem = registerTextProblem(value, maxLength);
   if (problem === 'tooLong') return `${label} is longer than ${maxLength} characters`;
-  if (problem === 'characters') return `${label} contains a control character, such as a NUL`;
+  if (problem === 'characters') {
+    const what = controlCharacterName(value.trim());
+    // A quoted cell that runs over two lines of the file is one the spreadsheet let wrap.
+    return what === 'a line break'
+      ? `${label} holds a line break (its cell runs over two lines); write it on one line`
+      : `${label} holds ${what}, which a register text cannot`;
+  }
+  if (numeric && SCIENTIFIC.test(value.trim()))
+    return `${label} "${clip(value)}" is a number a spreadsheet shortened to scientific notation, which lost its last digits; format the column as text in the spreadsheet, type the numbers again and export the file again`;
   return null;
 }
 
+/** How a spreadsheet shows a long number in a cell not formatted as text: "9.23001E+11". */
+const SCIENTIFIC = /^[+-]?\d+(?:[.,]\d+)?e[+-]?\d+$/i;
+
 const AMOUNT_REASONS = {
-  notAmount: 'is not an amount in rupees',
-  fraction: 'has more than two decimal places; paisa are whole',
+  ...IMPORT_AMOUNT_REASONS,
   negative: 'is negative; an opening balance cannot be',
-  tooLarge: 'is larger than any amount the register keeps',
 } as const;
 
 /** The form's spelling of a choice written in any letter case; undefined when it is none of them. */
@@ -234,17 +259,21 @@ const STAYING_STATUSES = new Set(['', 'active']);
 /** A date cell left empty, as the register export writes it: "—". */
 const noDate = (text: string) => text === '' || text === '—' || text === '-';
 
-/** The row's placement and balance, or the reason it cannot be imported (the text inside "Skipped (…)"). */
-export function checkVodivuRow(row: VodivuRow, campus: CampusPlacements): VodivuRowCheck {
+/**
+ * The row's placement and balance, or the reason it cannot be imported (the text inside
+ * "Skipped (…)"); `delimiter` is the file's, which tells how its amounts write decimals.
+ */
+export function checkVodivuRow(row: VodivuRow, campus: CampusPlacements, delimiter = ','): VodivuRowCheck {
+  if (row.misfit) return refuse(row.misfit.charAt(0).toUpperCase() + row.misfit.slice(1));
   if (row.name === '') return refuse('Student name is missing');
   const textProblem =
     textReason('Student name', row.name, NAME_MAX_LENGTH) ??
     textReason('Father name', row.fatherName, NAME_MAX_LENGTH) ??
-    textReason('Admission number', row.admissionNumber, ADMISSION_NUMBER_MAX) ??
-    textReason('Roll number', row.rollNumber, ADMISSION_NUMBER_MAX) ??
-    textReason('Phone', row.phone, CONTACT_MAX) ??
-    textReason('Emergency contact', row.emergencyContact, CONTACT_MAX) ??
-    textReason('CNIC', row.cnic, CONTACT_MAX) ??
+    textReason('Admission number', row.admissionNumber, ADMISSION_NUMBER_MAX, true) ??
+    textReason('Roll number', row.rollNumber, ADMISSION_NUMBER_MAX, true) ??
+    textReason('Phone', row.phone, CONTACT_MAX, true) ??
+    textReason('Emergency contact', row.emergencyContact, CONTACT_MAX, true) ??
+    textReason('CNIC', row.cnic, CONTACT_MAX, true) ??
     textReason('Religion', row.religion, SHORT_TEXT_MAX) ??
     textReason('City', row.city, SHORT_TEXT_MAX);
   if (textProblem) return refuse(textProblem);
@@ -283,7 +312,7 @@ export function checkVodivuRow(row: VodivuRow, campus: CampusPlacements): Vodivu
     sectionId = campus.sectionIds.get(`${classId}_a`) ?? null;
   }
 
-  const amount = readImportAmount(row.balanceText === '' ? '0' : row.balanceText);
+  const amount = readImportAmount(row.balanceText === '' ? '0' : row.balanceText, { delimiter });
   if ('problem' in amount)
     return refuse(`Opening balance "${clip(row.balanceText)}" ${AMOUNT_REASONS[amount.problem]}`);
   return {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { WAL_CHECKPOINT_PAGES } from '../../../core/db/connection/connection-settings';
 import { BATCH_ROWS } from '../../../core/services/import-batches';
+import { IMPORT_AMOUNT_REASONS } from '../../../core/utils/import-amount';
 import { closeMonth } from '../../fees/fees.testing';
 import { addRegisteredStudent, addSection, clockInCurrentYear, seedAdmissionFrame } from './students.fixture';
 import { HEADER_ONLY_MESSAGE, NO_NAME_COLUMN_MESSAGE } from './vodivu-import.rows';
@@ -187,13 +188,14 @@ describe('hostile files', () => {
       },
     ],
     [
-      'a negative balance, a word and 12.345',
-      `${header}\n1,Ali,Grade 5,,-50\n2,Umar,Grade 5,,abc\n3,Zaid,Grade 5,,12.345\n4,Sana,Grade 5,,12.34\n`,
+      'a negative balance, a word, a third decimal and 12.345',
+      `${header}\n1,Ali,Grade 5,,-50\n2,Umar,Grade 5,,abc\n3,Zaid,Grade 5,,1200.505\n4,Sana,Grade 5,,12.34\n5,Hina,Grade 5,,12.345\n`,
       {
         messages: [
           'Row 2: Skipped (Opening balance "-50" is negative; an opening balance cannot be)',
           'Row 3: Skipped (Opening balance "abc" is not an amount in rupees)',
-          'Row 4: Skipped (Opening balance "12.345" has more than two decimal places; paisa are whole)',
+          'Row 4: Skipped (Opening balance "1200.505" has more than two decimal places; paisa are whole)',
+          `Row 6: Skipped (Opening balance "12.345" ${IMPORT_AMOUNT_REASONS.ambiguous})`,
         ],
         students: ['4 Sana'],
         arrears: [1_234],
@@ -205,7 +207,7 @@ describe('hostile files', () => {
       {
         messages: [
           'Row 2: Skipped (Student name is longer than 200 characters)',
-          'Row 3: Skipped (Student name contains a control character, such as a NUL)',
+          'Row 3: Skipped (Student name holds a NUL character, which a register text cannot)',
         ],
         students: ['3 Umar'],
         arrears: [],
@@ -216,7 +218,7 @@ describe('hostile files', () => {
       `${header}\n\n\n1,"Ali\nKhan",Grade 5,,\n\n2,Umar,Grade 8,,\n`,
       {
         messages: [
-          'Row 4: Skipped (Student name contains a control character, such as a NUL)',
+          'Row 4: Skipped (Student name holds a line break (its cell runs over two lines); write it on one line)',
           'Row 7: Skipped (Class "Grade 8" does not exist in this campus)',
         ],
         students: [],

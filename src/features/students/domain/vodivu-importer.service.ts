@@ -1,7 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Transaction } from 'kysely';
 import { type AppDatabase, insertRows } from '../../../core/db/app-database';
-import { inSavepoint } from '../../../core/db/savepoint';
 import {
   CloudOutboxService,
   type OutboxEvent,
@@ -14,13 +13,13 @@ import {
   applyInOneTransaction,
   checkInTurns,
   type ImportNote,
-  ImportRowError,
   notesInLineOrder,
+  writeNamingRow,
 } from '../../../core/services/import-batches';
 import { runningImportsOf } from '../../../core/services/running-imports';
 import { CsvFormatError } from '../../../core/utils/csv';
 import { readImportAmount } from '../../../core/utils/import-amount';
-import { type ArrearsTarget, StudentArrearsService } from '../../fees/fees.entry';
+import { StudentArrearsService } from '../../fees/fees.entry';
 import { admissionNumberKey } from './admission-number.service';
 import { CampusAdmissionNumbers } from './campus-admission-numbers';
 import {
@@ -92,41 +91,9 @@ const skipped = (line: number, reason: string): ImportNote => ({
 });
 
 /** A row whose balance cell reads as an amount above zero, whatever else is wrong with the row. */
-function holdsBalance(row: VodivuRow): boolean {
-  const amount = readImportAmount(row.balanceText === '' ? '0' : row.balanceText);
+function holdsBalance(row: VodivuRow, delimiter: string): boolean {
+  const amount = readImportAmount(row.balanceText === '' ? '0' : row.balanceText, { delimiter });
   return 'paisa' in amount && amount.paisa > 0;
-}
-
-/**
- * Opens a batch's balances together; when that fails, they are opened again one at a time, so the
- * failure names its row (the batch is rolled back either way) and a failure of the lot that no
- * single balance repeats still stores every balance.
- */
-async function openBalances(
-  trx: Transaction<Database>,
-  arrears: StudentArrearsService,
-  balances: readonly { line: number; target: ArrearsTarget }[],
-): Promise<(string | null)[]> {
-  if (balances.length === 0) return [];
-  try {
-    return await inSavepoint(trx, 'opening_balances', () =>
-      arrears.applyTargets(
-        trx,
-        balances.map((b) => b.target),
-      ),
-    );
-  } catch {
-    // Opened again one at a time below, to name the row that fails.
-  }
-  const ids: (string | null)[] = [];
-  for (const { line, target } of balances) {
-    try {
-      ids.push((await arrears.applyTarget(trx, target))?.id ?? null);
-    } catch (error) {
-      throw new ImportRowError(line, error);
-    }
-  }
-  return ids;
 }
 
 interface YearRow {
@@ -166,14 +133,15 @@ export class VodivuImporterService {
     }
     if (!file) return refused(CSV_EMPTY_MESSAGE);
     if ('refusal' in file) return refused(file.refusal);
-    const { rows, headerNotes } = file;
+    const { rows, headerNotes, delimiter } = file;
     const campusId = await this.requireCampus(request.campusId);
-    if (!request.mayImportBalances && rows.some(holdsBalance))
+    const withBalances = rows.some((row) => holdsBalance(row, delimiter));
+    if (!request.mayImportBalances && withBalances)
       throw new StateError('PRECONDITION', BALANCES_NEED_PERMISSION_MESSAGE);
     const year = await this.currentYear(campusId);
-    const months = year && rows.some(holdsBalance) ? [year.startMonth] : [];
+    const months = year && withBalances ? [year.startMonth] : [];
     return runningImportsOf(this.db).during(campusId, months, async () => {
-      const result = await this.importRows(request, campusId, year, rows, hooks);
+      const result = await this.importRows(request, campusId, year, rows, delimiter, hooks);
       return { ...result, messages: [...headerNotes, ...result.messages] };
     });
   }
@@ -184,6 +152,7 @@ export class VodivuImporterService {
     campusId: string,
     year: YearRow | null,
     rows: readonly VodivuRow[],
+    delimiter: string,
     hooks: ImportRunHooks,
   ): Promise<VodivuImportResult> {
     const placements = await this.placements(campusId);
@@ -198,7 +167,7 @@ export class VodivuImporterService {
     await checkInTurns(
       rows,
       (row) => {
-        const check = checkVodivuRow(row, placements);
+        const check = checkVodivuRow(row, placements, delimiter);
         if (!check.ok) {
           notes.push(skipped(row.line, check.reason));
           return;
@@ -241,13 +210,21 @@ export class VodivuImporterService {
           );
           return keep;
         },
-        writePart: async (trx, part) => {
-          const written = await writeStudents(
+        // A row the checks passed and the database still refuses (a roll number taken in its
+        // section) is named by its line; the file is kept all or nothing.
+        writePart: (trx, part) =>
+          writeNamingRow(
             trx,
-            part.map((row) => ({ row, number: numbered.get(row)! })),
-          );
-          return part.map((row) => written.get(row) ?? null);
-        },
+            part,
+            (row) => row.line,
+            async (rows) => {
+              const written = await writeStudents(
+                trx,
+                rows.map((row) => ({ row, number: numbered.get(row)! })),
+              );
+              return rows.map((row) => written.get(row) ?? null);
+            },
+          ),
         onProgress: ({ written }) => report(rows.length, written),
       },
     );
@@ -337,9 +314,10 @@ export class VodivuImporterService {
           admissionNumber: number,
           rollNumber: row.rollNumber || number,
           fullName: row.name,
-          fatherName: row.fatherName,
-          guardianPhone: row.phone,
-          guardianCnic: row.cnic,
+          // A cell the file leaves empty is no value, as the column holds it for a form left blank.
+          fatherName: row.fatherName || null,
+          guardianPhone: row.phone || null,
+          guardianCnic: row.cnic || null,
           classId: row.classId,
           sectionId: row.sectionId,
           status: 'active',
@@ -378,23 +356,20 @@ export class VodivuImporterService {
             text: `Row ${row.line}: Opening balance not imported, because the campus has no current academic year`,
           });
       }
-      const recordIds = year
-        ? await openBalances(
-            trx,
-            arrears,
-            owing.map(({ row, studentId }) => ({
-              line: row.line,
-              target: {
+      const recordIds =
+        year && owing.length > 0
+          ? await arrears.applyTargets(
+              trx,
+              owing.map(({ studentId, row }) => ({
                 academicYearId: year.id,
                 billingPeriod: year.startMonth,
                 targetPaisa: row.balancePaisa,
                 reason: 'Vodivu opening balance import',
                 studentId,
                 adjustedBy: request.userId,
-              },
-            })),
-          )
-        : [];
+              })),
+            )
+          : [];
       const feeEvents = recordIds.map((recordId, i): OutboxEvent => {
         const { row, studentId } = owing[i]!;
         return {

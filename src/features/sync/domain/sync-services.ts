@@ -3,6 +3,7 @@ import type { AppDatabase } from '../../../core/db/app-database';
 import type { PreferenceStore } from '../../../core/prefs/preference-store';
 import type { SecureStore } from '../../../core/secure/secure-store';
 import { DeviceRole } from '../../../core/sync/access/device-role';
+import type { SyncTablePolicies } from '../../../core/sync/access/sync-table-policy';
 import { UpdateGate } from '../../../core/sync/access/update-gate';
 import type { ReceivedRowsForwarder, SyncLogSink } from '../../../core/sync/apply/sync-apply.contract';
 import { createSyncApplySide } from '../../../core/sync/apply/sync-apply-side';
@@ -44,6 +45,8 @@ export interface SyncServicesOptions {
   readonly cloudBridge?: ReceivedRowsForwarder;
   /** The database's one role object, whose listeners hear the changes; made here when not given. */
   readonly deviceRole?: DeviceRole;
+  /** The shared tables' policies, which judge every row another device sends. */
+  readonly tablePolicies: SyncTablePolicies;
 }
 
 /**
@@ -68,6 +71,7 @@ export function createSyncServices(options: SyncServicesOptions): SyncServices {
     apply: createSyncApplySide({
       feeStatuses: new FeeStatusUpdateService({ log: options.log }),
       cloudBridge: options.cloudBridge,
+      tablePolicies: options.tablePolicies,
     }),
     log: options.log,
     currentRole: () => role,

@@ -141,22 +141,82 @@ describe('CloudOutboxService.queuePublication', () => {
     payload: { paper: 'Maths', date: '2026-05-10' },
   };
 
-  it('replaces a waiting event of the same identifier: new payload, queued afresh, retries cleared', async () => {
+  const KEY = 'TX-EXAM-SCHED-exam-1-sched-1';
+
+  it.each([
+    ['queued', 0],
+    ['waiting to retry', 2],
+    ['given up', 3],
+  ])('names each version anew and drops the version still %s', async (_state, status) => {
     const writer = outbox();
-    const first = await writer.queuePublication(app.db, 'TX-EXAM-SCHED-exam-1-sched-1', schedule);
-    await app.execRaw(
-      "UPDATE cloud_sync_queue SET sync_status = 2, retry_count = 3, last_error = 'Rejected by cloud: missing_parent:exam'",
-    );
-    const again = await writer.queuePublication(app.db, 'TX-EXAM-SCHED-exam-1-sched-1', {
+    const first = await writer.queuePublication(app.db, KEY, schedule);
+    expect(first.txId).toBe(`${KEY}@${MS}-00000000-0000-4000-8000-000000000001`);
+    await app.execRaw(`UPDATE cloud_sync_queue SET sync_status = ${status}, retry_count = 3`);
+    const again = await writer.queuePublication(app.db, KEY, {
       ...schedule,
       payload: { paper: 'Maths', date: '2026-05-11' },
+    });
+    expect(again.txId).toBe(`${KEY}@${MS}-00000000-0000-4000-8000-000000000002`);
+    expect(await queued()).toEqual([
+      expect.objectContaining({
+        seq_id: again.seqId,
+        tx_id: again.txId,
+        payload: '{"paper":"Maths","date":"2026-05-11"}',
+        sync_status: 0,
+        retry_count: 0,
+      }),
+    ]);
+  });
+
+  it('lets a version in flight finish and posts the newer one after it', async () => {
+    const writer = outbox();
+    const posted = await writer.queuePublication(app.db, KEY, schedule);
+    await app.execRaw(`UPDATE cloud_sync_queue SET sync_status = 1 WHERE seq_id = ${posted.seqId}`);
+    const newer = await writer.queuePublication(app.db, KEY, { ...schedule, payload: { v: 2 } });
+    expect((await queued()).map((r) => [r.tx_id, r.sync_status])).toEqual([
+      [posted.txId, 1],
+      [newer.txId, 0],
+    ]);
+  });
+
+  it('drops an event queued under the bare key before versions were named, and no other key', async () => {
+    await app.execRaw(
+      `INSERT INTO cloud_sync_queue (tx_id, school_code, entity_type, entity_id, event_action, payload, created_at)
+       VALUES ('${KEY}', 'ALNOOR', 'EXAM_SCHEDULE', 'exam-1_sched-1', 'UPSERT', '{}', 1),
+              ('${KEY}0', 'ALNOOR', 'EXAM_SCHEDULE', 'exam-1_sched-10', 'UPSERT', '{}', 1)`,
+    );
+    const writer = outbox();
+    const notice = await writer.queuePublication(app.db, 'TX-NOTICE-EXAM-exam-1', {
+      ...schedule,
+      entityType: 'ANNOUNCEMENT',
+    });
+    const paper = await writer.queuePublication(app.db, KEY, schedule);
+    expect((await queued()).map((r) => r.tx_id)).toEqual([`${KEY}0`, notice.txId, paper.txId]);
+  });
+});
+
+describe('CloudOutboxService.queueProjection', () => {
+  const projection: OutboxEvent = {
+    schoolCode: 'ALNOOR',
+    entityType: 'LESSON_PLAN',
+    entityId: 'plan:lp-1',
+    eventAction: 'UPSERT',
+    payload: { v: 1 },
+  };
+
+  it('replaces a waiting event of the same identifier: new payload, queued afresh, retries cleared', async () => {
+    const writer = outbox();
+    const first = await writer.queueProjection(app.db, 'TXP-LESSON_PLAN-lp-1', projection);
+    await app.execRaw("UPDATE cloud_sync_queue SET sync_status = 2, retry_count = 3, last_error = 'x'");
+    const again = await writer.queueProjection(app.db, 'TXP-LESSON_PLAN-lp-1', {
+      ...projection,
+      payload: { v: 2 },
     });
     expect(again.seqId).toBeGreaterThan(first.seqId);
     expect(await queued()).toEqual([
       expect.objectContaining({
-        seq_id: again.seqId,
-        tx_id: 'TX-EXAM-SCHED-exam-1-sched-1',
-        payload: '{"paper":"Maths","date":"2026-05-11"}',
+        tx_id: 'TXP-LESSON_PLAN-lp-1',
+        payload: '{"v":2}',
         sync_status: 0,
         retry_count: 0,
         last_error: null,
@@ -166,26 +226,12 @@ describe('CloudOutboxService.queuePublication', () => {
 
   it('keeps the newer state when the older one was in flight and the backend then accepted it', async () => {
     const writer = outbox();
-    const posted = await writer.queuePublication(app.db, 'TXP-LESSON_PLAN-lp-1', schedule);
+    const posted = await writer.queueProjection(app.db, 'TXP-LESSON_PLAN-lp-1', projection);
     await app.execRaw(`UPDATE cloud_sync_queue SET sync_status = 1 WHERE seq_id = ${posted.seqId}`);
-    await writer.queuePublication(app.db, 'TXP-LESSON_PLAN-lp-1', { ...schedule, payload: { v: 2 } });
+    await writer.queueProjection(app.db, 'TXP-LESSON_PLAN-lp-1', { ...projection, payload: { v: 2 } });
     // The worker removes what the backend accepted by the sequence number it posted.
     await app.execRaw(`DELETE FROM cloud_sync_queue WHERE seq_id = ${posted.seqId}`);
     expect((await queued()).map((r) => [r.payload, r.sync_status])).toEqual([['{"v":2}', 0]]);
-  });
-
-  it('leaves the events of other identifiers alone', async () => {
-    const writer = outbox();
-    await writer.queuePublication(app.db, 'TX-NOTICE-EXAM-exam-1', {
-      ...schedule,
-      entityType: 'ANNOUNCEMENT',
-    });
-    await writer.queuePublication(app.db, 'TX-EXAM-SCHED-exam-1-sched-1', schedule);
-    await writer.queuePublication(app.db, 'TX-EXAM-SCHED-exam-1-sched-1', schedule);
-    expect((await queued()).map((r) => r.tx_id)).toEqual([
-      'TX-NOTICE-EXAM-exam-1',
-      'TX-EXAM-SCHED-exam-1-sched-1',
-    ]);
   });
 });
 
@@ -194,7 +240,8 @@ describe('the outbox on a terminal device', () => {
     await app.execRaw("UPDATE device_role SET role = 'terminal'");
     const writer = outbox();
     const event = await writer.queueNew(app.db, 'TX-ATT-att-1', attendanceEvent);
-    await writer.queuePublication(app.db, 'TXP-LESSON_PLAN-lp-1', attendanceEvent);
+    await writer.queuePublication(app.db, 'TX-EXAM-SCHED-exam-1-sched-1', attendanceEvent);
+    await writer.queueProjection(app.db, 'TXP-LESSON_PLAN-lp-1', attendanceEvent);
     expect(event.seqId).toBeGreaterThan(0);
     expect(await queued()).toEqual([]);
   });

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { type DbExecutor, insertRows } from '../../app-database';
 import { ACCOUNT_CREDENTIAL_COLUMNS } from '../users.tables';
 import { type CloudSyncQueueInsert, cloudSyncQueue } from './cloud-outbox.tables';
@@ -49,6 +50,39 @@ export function withoutCredentials(value: unknown): unknown {
  */
 export const SCRUB_QUEUED_CREDENTIALS_SQL = `UPDATE cloud_sync_queue SET payload = json_remove(payload, ${ACCOUNT_CREDENTIAL_COLUMNS.map((c) => `'$.${c}'`).join(', ')}) WHERE json_valid(payload) AND (${ACCOUNT_CREDENTIAL_COLUMNS.map((c) => `json_type(payload, '$.${c}') IS NOT NULL`).join(' OR ')})`;
 
+/** The separator between a record's key and the version of its state in an event's identifier. */
+const VERSION_MARK = '@';
+
+/**
+ * The identifier of one version of a record's state: "TX-EXAM-SCHED-e1-s1@1746328500123-<uuid>".
+ * The time orders the versions; the random tail keeps two of one millisecond apart.
+ */
+export function versionedTxId(key: string, createdAtMs: number, uniqueId: string): string {
+  return `${key}${VERSION_MARK}${createdAtMs}-${uniqueId}`;
+}
+
+/** Keys per statement, far below SQLite's limit of bound values. */
+const KEY_CHUNK = 400;
+
+/**
+ * Drops the waiting events of these keys: the key itself (an event queued before versions were
+ * named) and every version of it, unless it is in flight. Each key is found by its own range of
+ * the identifier's index: its versions are the identifiers from key + "@0" up to key + "@:", the
+ * time being digits.
+ */
+export async function dropWaitingVersions(executor: DbExecutor, keys: readonly string[]): Promise<void> {
+  for (let at = 0; at < keys.length; at += KEY_CHUNK) {
+    const chunk = JSON.stringify(keys.slice(at, at + KEY_CHUNK));
+    await sql`DELETE FROM cloud_sync_queue WHERE sync_status <> 1 AND seq_id IN (
+        SELECT q.seq_id FROM json_each(${chunk}) AS k JOIN cloud_sync_queue AS q ON q.tx_id = k.value
+        UNION ALL
+        SELECT q.seq_id FROM json_each(${chunk}) AS k JOIN cloud_sync_queue AS q
+          ON q.tx_id >= k.value || ${`${VERSION_MARK}0`} AND q.tx_id < k.value || ${`${VERSION_MARK}:`})`.execute(
+      executor,
+    );
+  }
+}
+
 export interface CloudOutboxOptions {
   readonly clock?: () => Date;
   readonly newId?: () => string;
@@ -63,11 +97,20 @@ export interface CloudOutboxOptions {
  *   identifier readable and ordered; the random tail keeps two events of one record in the same
  *   millisecond apart, where the time alone would make the second insert fail on `tx_id`.
  * - `queueUnique`: a UUID version 4 as the identifier.
- * - `queuePublication`: a fixed identifier ("TX-EXAM-SCHED-e1-s1", "TXP-LESSON_PLAN-p1") that stands
- *   for the record's latest state. Queuing it again replaces the waiting event: new payload, state
- *   0, no retries, and a new `seq_id`. The new `seq_id` matters while the old event is in flight:
- *   the worker deletes what the backend accepted by the `seq_id` it posted, which then no longer
- *   names the replacement, so the newer state is posted after the older one instead of being lost.
+ * - `queuePublication`: one version of a record's state under its key ("TX-EXAM-SCHED-e1-s1"):
+ *   the key, "@", the queueing time in epoch ms, "-" and a UUID. The hosted backend keeps each
+ *   event once under its identifier, so a state published again after the first was delivered (a
+ *   corrected mark, a moved paper, a student's new class) must reach it under a new one, which it
+ *   takes as the record's newer state; a re-send of one version keeps its identifier and payload.
+ *   Queuing a key again drops its versions still waiting (queued, retrying or given up), so one
+ *   pending event per record stands for its latest state; a version in flight is left to finish,
+ *   and the newer one follows it.
+ * - `queueProjection`: a fixed identifier ("TXP-LESSON_PLAN-p1") of the cloud projector, whose
+ *   events the backend applies as the newest state of that identifier. Queuing it again replaces
+ *   the waiting event: new payload, state 0, no retries, and a new `seq_id`. The new `seq_id`
+ *   matters while the old event is in flight: the worker deletes what the backend accepted by the
+ *   `seq_id` it posted, which then no longer names the replacement, so the newer state is posted
+ *   after the older one instead of being lost.
  */
 export class CloudOutboxService {
   private readonly clock: () => Date;
@@ -76,6 +119,16 @@ export class CloudOutboxService {
   constructor(options: CloudOutboxOptions = {}) {
     this.clock = options.clock ?? (() => new Date());
     this.newId = options.newId ?? randomUUID;
+  }
+
+  /** The queueing time this outbox stamps on an event, in epoch ms. */
+  nowMs(): number {
+    return this.clock().getTime();
+  }
+
+  /** A fresh unique id, as the outbox names its events with. */
+  uniqueId(): string {
+    return this.newId();
   }
 
   /** A new event under `txPrefix` + "-" + the queueing time in epoch ms + "-" + a UUID. */
@@ -99,8 +152,15 @@ export class CloudOutboxService {
     );
   }
 
-  /** The event of a fixed identifier, replacing any earlier event of that identifier. */
-  async queuePublication(executor: DbExecutor, txId: string, event: OutboxEvent): Promise<QueuedOutboxEvent> {
+  /** A new version of the record's state under `key`; its versions still waiting are dropped. */
+  async queuePublication(executor: DbExecutor, key: string, event: OutboxEvent): Promise<QueuedOutboxEvent> {
+    const createdAt = this.clock().getTime();
+    await dropWaitingVersions(executor, [key]);
+    return this.insert(executor, versionedTxId(key, createdAt, this.newId()), event, createdAt, false);
+  }
+
+  /** The projector's event of a fixed identifier, replacing any earlier event of that identifier. */
+  async queueProjection(executor: DbExecutor, txId: string, event: OutboxEvent): Promise<QueuedOutboxEvent> {
     return this.insert(executor, txId, event, this.clock().getTime(), true);
   }
 

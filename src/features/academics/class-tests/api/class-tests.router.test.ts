@@ -462,25 +462,17 @@ describe('publishing to parents', () => {
     });
     await p.t.app.cloudSync.idle();
     const delivered = (await backend.storedEvents()).filter((e) => e.txId.includes(testId));
-    expect(delivered.map((e) => e.txId).sort()).toEqual([
+    // Each event is a version of its record: the record's key, then "@" and the version.
+    expect(delivered.map((e) => e.txId.split('@')[0]).sort()).toEqual([
       `TX-ASSESS-${testId}-stu-a1`,
       `TX-NOTICE-RES-${testId}`,
     ]);
-
-    const rows = await db()
-      .selectFrom('cloudSyncQueue')
-      .select(['schoolCode', 'payload'])
-      .where('txId', '=', `TX-ASSESS-${testId}-stu-a1`)
-      .execute();
-    for (const row of rows) {
-      expect(row.schoolCode).toBe('CEDAR-01');
-      expect(JSON.parse(row.payload)).toMatchObject({
-        obtained_marks: 18,
-        percentage: 90,
-        remarks: 'Neat',
-        campus_id: 'campus-1',
-      });
-    }
+    expect(delivered.find((e) => e.txId.startsWith(`TX-ASSESS-${testId}-stu-a1@`))?.payload).toMatchObject({
+      obtained_marks: 18,
+      percentage: 90,
+      remarks: 'Neat',
+      campus_id: 'campus-1',
+    });
 
     const whatsapp = outcome.whatsapp!;
     expect(whatsapp.batchKind).toBe('TEST_RESULT');
@@ -521,12 +513,14 @@ describe('publishing to parents', () => {
       sendCloud: true,
       sendWhatsApp: true,
     });
-    const events = await db()
-      .selectFrom('cloudSyncQueue')
-      .select(['txId', 'schoolCode', 'payload'])
-      .where('txId', 'in', [`TX-ASSESS-SCHED-${testId}`, `TX-NOTICE-SCHED-${testId}`])
-      .orderBy('txId')
-      .execute();
+    const events = (
+      await db()
+        .selectFrom('cloudSyncQueue')
+        .select(['txId', 'schoolCode', 'payload'])
+        .where('txId', 'like', `%${testId}@%`)
+        .orderBy('txId')
+        .execute()
+    ).map((e) => ({ ...e, txId: e.txId.split('@')[0] }));
     expect(events.map((e) => [e.txId, e.schoolCode])).toEqual([
       [`TX-ASSESS-SCHED-${testId}`, 'CEDAR-01'],
       [`TX-NOTICE-SCHED-${testId}`, 'CEDAR-01'],

@@ -62,7 +62,12 @@ const outbox = async () =>
       school_code: string;
       payload: string;
     }>('SELECT tx_id, entity_type, event_action, school_code, payload FROM cloud_sync_queue ORDER BY seq_id')
-  ).map((r) => ({ ...r, payload: JSON.parse(r.payload) as Record<string, unknown> }));
+  ).map((r) => ({
+    ...r,
+    // The record an event is a version of: its identifier without the version after "@".
+    tx_id: r.tx_id.split('@')[0]!,
+    payload: JSON.parse(r.payload) as Record<string, unknown>,
+  }));
 
 describe('forwarding rows received over the LAN', () => {
   it("queues another device's rows from the apply step, and never the School PC's own", async () => {

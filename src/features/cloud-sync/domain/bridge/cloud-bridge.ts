@@ -1,5 +1,10 @@
+import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
 import type { AppDatabase } from '../../../../core/db/app-database';
+import {
+  dropWaitingVersions,
+  versionedTxId,
+} from '../../../../core/db/schema/bookkeeping/cloud-outbox.service';
 import type { FeatureFlagService } from '../../../../core/services/feature-flag.service';
 import type { DeviceRole } from '../../../../core/sync/access/device-role';
 import type { CloudConfigService } from '../../../../core/sync/cloud-config.service';
@@ -15,10 +20,11 @@ import { enqueueCloudDelete } from './cloud-delete-events';
  * from the School PC itself (so nothing the School PC sent is echoed back up), and only on a device
  * that is not a terminal, with the parent portal switched on.
  *
- * Each event is written with insert-or-replace under an id derived from the row, so a row that
+ * Each event is a new version of its record under a key derived from the row, so a row that
  * arrives again replaces its waiting event (a new pending row, delivered after any older one in
- * flight). A fee voucher's event is keyed by its fee record, as the fees area keys it, so two
- * records that share a voucher number both go.
+ * flight) and, once the first was delivered, still reaches the backend as the newer state. A fee
+ * voucher's event is keyed by its fee record, as the fees area keys it, so two records that
+ * share a voucher number both go.
  *
  * A failure ends the call with a log line and never reaches the LAN sync; events already written
  * stay, and the rows themselves were applied by then.
@@ -122,8 +128,16 @@ export class CloudBridge implements ReceivedRowsBridge {
     return rows.map((r) => r.name);
   }
 
+  /**
+   * A new version of the record under its key (`event.txId`): the backend keeps each event once
+   * under its identifier, so a row changed again on a terminal after its first state was
+   * delivered must reach it under a new one. The key's versions still waiting are dropped.
+   */
   private async write(event: BridgedEvent): Promise<void> {
-    await sql`INSERT OR REPLACE INTO cloud_sync_queue (tx_id, school_code, entity_type, entity_id, event_action, payload, created_at, sync_status, retry_count) VALUES (${event.txId}, ${event.schoolCode}, ${event.entityType}, ${event.entityId}, ${event.action}, ${JSON.stringify(event.payload)}, ${this.now().getTime()}, 0, 0)`.execute(
+    const createdAt = this.now().getTime();
+    const txId = versionedTxId(event.txId, createdAt, randomUUID());
+    await dropWaitingVersions(this.db, [event.txId]);
+    await sql`INSERT INTO cloud_sync_queue (tx_id, school_code, entity_type, entity_id, event_action, payload, created_at, sync_status, retry_count) VALUES (${txId}, ${event.schoolCode}, ${event.entityType}, ${event.entityId}, ${event.action}, ${JSON.stringify(event.payload)}, ${createdAt}, 0, 0)`.execute(
       this.db,
     );
   }

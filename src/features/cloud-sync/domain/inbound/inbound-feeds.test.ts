@@ -556,3 +556,90 @@ describe('the inbox version', () => {
     expect(await worker().inbound.fetchInboxVersion()).toBe(`${at(7).replace('.000Z', '+00:00')}|null|null`);
   });
 });
+
+describe("rows that fail the school's own checks", () => {
+  const TWO_QUESTIONS = JSON.stringify([
+    { type: 'true_false', q: 'Plants make food', o: ['True', 'False'], a: 0 },
+    { type: 'true_false', q: 'Roots drink light', o: ['True', 'False'], a: 1 },
+  ]);
+  beforeAll(async () => {
+    await db.execRaw(`
+      INSERT INTO classes (id, campus_id, name, created_at, updated_at, device_id) VALUES ('cls-6', 'campus-1', 'Class 6', ${ROW});
+      INSERT INTO students (id, campus_id, admission_number, full_name, class_id, created_at, updated_at, device_id)
+        VALUES ('stu-6', 'campus-1', 'GR-606', 'Hamza Iqbal', 'cls-6', ${ROW});
+      INSERT INTO online_quizzes (id, school_code, class_name, subject_name, title, quiz_data, class_id, is_active, created_at, updated_at)
+        VALUES ('quiz-two', 'HILLTOP', 'Class 5', 'General Science', 'Roots', '${TWO_QUESTIONS}', 'cls-5', 1, '2026-05-01', '2026-05-01');
+      INSERT INTO online_quizzes (id, school_code, class_name, subject_name, title, quiz_data, class_id, is_active, created_at, updated_at)
+        VALUES ('quiz-shut', 'HILLTOP', 'Class 5', 'General Science', 'Stems', '${TWO_QUESTIONS}', 'cls-5', 0, '2026-05-01', '2026-05-01');
+      INSERT INTO online_quizzes (id, school_code, class_name, subject_name, title, quiz_data, class_id, expires_at, created_at, updated_at)
+        VALUES ('quiz-over', 'HILLTOP', 'Class 5', 'General Science', 'Seeds', '${TWO_QUESTIONS}', 'cls-5', '2026-05-03T18:59:59.000Z', '2026-05-01', '2026-05-01');
+    `);
+  });
+
+  it('refuses and names a leave or request whose GR number and student id are two families’ pupils', async () => {
+    // GR-101 is Ayesha's; stu-north is Bilal's, of another family.
+    const crossed = { gr_no: 'GR-101', student_id: 'stu-north' };
+    await backend.addFeedRows('leave', 'HILLTOP', [leave('lv-x', crossed), leave('lv-1')]);
+    await backend.addFeedRows('interactions', 'HILLTOP', [interaction('pi-x', crossed), interaction('pi-1')]);
+    await worker().processSyncQueue(true);
+    expect(await db.selectRaw('SELECT id, student_id FROM leave_requests')).toEqual([
+      { id: 'lv-1', student_id: 'stu-1' },
+    ]);
+    expect(await db.selectRaw('SELECT id, student_id FROM parent_interactions')).toEqual([
+      { id: 'pi-1', student_id: 'stu-1' },
+    ]);
+    for (const id of ['lv-x', 'pi-x'])
+      expect(lines.find((l) => l.includes(`id=${id}`))).toContain(
+        'its GR number GR-101 and its student id stu-north name different pupils (stu-north has the GR number GR-202)',
+      );
+  });
+
+  it('refuses and names a leave that ends before it starts', async () => {
+    await backend.addFeedRows('leave', 'HILLTOP', [
+      leave('lv-back', { start_date: '2026-05-09', end_date: '2026-05-06' }),
+      leave('lv-day', { start_date: '2026-05-06', end_date: '2026-05-06' }),
+    ]);
+    await worker().inbound.pullIncomingLeaveRequests(true);
+    expect(await db.selectRaw('SELECT id FROM leave_requests')).toEqual([{ id: 'lv-day' }]);
+    expect(lines.find((l) => l.includes('id=lv-back'))).toContain(
+      'it ends on 2026-05-06, before it starts on 2026-05-09',
+    );
+  });
+
+  it.each([
+    ['a closed quiz', { quiz_id: 'quiz-shut', score: 1, total: 2 }, 'the quiz is closed'],
+    [
+      'a quiz whose day was over when answered',
+      { quiz_id: 'quiz-over', score: 1, total: 2 },
+      'the quiz closed at 2026-05-03T18:59:59.000Z',
+    ],
+    [
+      'a pupil of another class',
+      { quiz_id: 'quiz-two', gr_no: 'GR-606', score: 1, total: 2 },
+      'the pupil is not in the class the quiz was set for',
+    ],
+    [
+      'a score above the total',
+      { quiz_id: 'quiz-two', score: 50, total: 2 },
+      'its score of 50 is outside 0 to 2',
+    ],
+    [
+      'a score below nothing',
+      { quiz_id: 'quiz-two', score: -5, total: 2 },
+      'its score of -5 is outside 0 to 2',
+    ],
+    [
+      'more marks than the quiz has',
+      { quiz_id: 'quiz-two', score: 40, total: 50 },
+      "its total of 50 marks is more than the quiz's 2",
+    ],
+  ])('refuses and names a quiz answer to %s', async (_case, answer, reason) => {
+    await backend.addFeedRows('quiz_submissions', 'HILLTOP', [
+      submission('qs-bad', answer),
+      submission('qs-ok', { quiz_id: 'quiz-two', score: 2, total: 2 }),
+    ]);
+    await worker().inbound.pullQuizSubmissions(true);
+    expect(await db.selectRaw('SELECT id, score FROM quiz_submissions')).toEqual([{ id: 'qs-ok', score: 2 }]);
+    expect(lines.find((l) => l.includes('qs-bad'))).toContain(reason);
+  });
+});

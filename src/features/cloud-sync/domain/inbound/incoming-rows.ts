@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { AppDatabase } from '../../../../core/db/app-database';
+import { quizQuestionCount } from '../../../../core/db/schema/assessment/quiz-document';
 import { SyncClock } from '../../../../core/sync/exchange/sync-clock';
 import { asInteger, asReal, asText, type FeedRow, readIsoInstant } from './feed-values';
 
@@ -19,6 +20,12 @@ import { asInteger, asReal, asText, type FeedRow, readIsoInstant } from './feed-
  * campus, since either could be meant, and a row whose student id names a pupil of another campus
  * than the one it names is left out with a log line rather than filed under that pupil.
  *
+ * A row passes the checks the school's own forms make, and one that fails them is refused with a
+ * line that names it and why: a row whose student id and GR number name two different pupils (a
+ * leave or a request would otherwise be filed under another family's child), a leave that ends
+ * before it starts, and a quiz answer that is not for an open quiz of the pupil's own class or
+ * that scores outside the quiz's marks.
+ *
  * Interactions and quiz submissions are written under the sync mode 'cloud', so the write is not
  * projected back to the backend it came from.
  */
@@ -37,10 +44,16 @@ interface FoundStudent {
 }
 
 /**
- * No student, one, a GR number that names students of several campuses, or a local id that names
- * a student of another campus than the row's.
+ * No student, one, a GR number that names students of several campuses, a local id that names a
+ * student of another campus than the row's, or a local id whose student has another GR number
+ * than the row's.
  */
-type StudentMatch = FoundStudent | 'none' | 'ambiguous' | { readonly elsewhere: string };
+type StudentMatch =
+  | FoundStudent
+  | 'none'
+  | 'ambiguous'
+  | { readonly elsewhere: string }
+  | { readonly mismatch: { readonly id: string; readonly admissionNumber: string } };
 
 export interface IncomingRowsDeps {
   readonly database: AppDatabase;
@@ -52,6 +65,21 @@ const nonEmpty = (value: string | null): value is string => value !== null && va
 
 const isElsewhere = (match: StudentMatch): match is { readonly elsewhere: string } =>
   typeof match === 'object' && 'elsewhere' in match;
+
+const isMismatch = (
+  match: StudentMatch,
+): match is { readonly mismatch: { readonly id: string; readonly admissionNumber: string } } =>
+  typeof match === 'object' && 'mismatch' in match;
+
+/** The student a match found, or null for every other answer. */
+const foundIn = (match: StudentMatch): FoundStudent | null =>
+  typeof match === 'string' || isElsewhere(match) || isMismatch(match) ? null : match;
+
+/** The calendar day a leave date names ("yyyy-MM-dd"), or the instant's time for other forms. */
+function dayKey(text: string): string | number | null {
+  if (/^\d{4}-\d{2}-\d{2}/.test(text)) return text.slice(0, 10);
+  return readIsoInstant(text)?.getTime() ?? null;
+}
 
 const foundOf = (row: {
   readonly id: string | null;
@@ -85,12 +113,20 @@ export class IncomingRows {
       );
       return false;
     }
+    const [from, to] = [dayKey(startDate), dayKey(endDate)];
+    if (from !== null && to !== null && typeof from === typeof to && to < from) {
+      this.deps.debug(
+        `[CloudOutboxWorker] Refusing leave row id=${id}: it ends on ${endDate}, before it starts on ${startDate}.`,
+      );
+      return false;
+    }
     const studentId = asText(row.student_id);
     const forStudent = nonEmpty(studentId) || gr !== '';
     let applicant: string | null = null;
     if (forStudent) {
       const match = await this.findStudent(studentId, gr, campusId);
       if (isElsewhere(match)) return this.leaveOutElsewhere('leave row', id, campusId, match);
+      if (isMismatch(match)) return this.refuseMismatch('leave row', id, gr, match);
       if (match === 'ambiguous') {
         this.deps.debug(
           `[CloudOutboxWorker] Skipping leave row id=${id}: its GR number belongs to students of more than one campus and it names no campus.`,
@@ -159,6 +195,7 @@ export class IncomingRows {
     const subjectName = asText(row.subject_name);
     const named = await this.findStudent(asText(row.student_id), gr, campusId);
     if (isElsewhere(named)) return this.leaveOutElsewhere('parent interaction', id, campusId, named);
+    if (isMismatch(named)) return this.refuseMismatch('parent interaction', id, gr, named);
     const route = await this.resolveInteractionRoute(
       asText(row.student_id),
       gr,
@@ -221,7 +258,7 @@ export class IncomingRows {
     if (campusId === false) return false;
     const quiz = await this.db
       .selectFrom('onlineQuizzes')
-      .select('id')
+      .select(['id', 'isActive', 'isDeleted', 'expiresAt', 'classId', 'className', 'sectionId', 'quizData'])
       .where('id', '=', quizId)
       .executeTakeFirst();
     if (!quiz) {
@@ -231,18 +268,29 @@ export class IncomingRows {
       return false;
     }
     const match = await this.findStudent(null, gr, campusId);
-    const student = typeof match === 'string' || isElsewhere(match) ? null : match;
+    const student = foundIn(match);
     if (!student) {
       this.deps.debug(
         `[CloudOutboxWorker] Quiz submission ${id}: no single student with its GR number; kept without a student.`,
       );
     }
+    const score = asReal(row, 'score');
+    const total = asReal(row, 'total');
+    const submittedAt = asText(row.submitted_at);
+    const refusal =
+      quizClosedReason(quiz, submittedAt, this.deps.now()) ??
+      (student ? await this.otherClassReason(quiz, student) : null) ??
+      marksReason(score, total, quizQuestionCount(quiz.quizData));
+    if (refusal !== null) {
+      this.deps.debug(`[CloudOutboxWorker] Refusing quiz submission ${id} for quiz ${quizId}: ${refusal}.`);
+      return false;
+    }
     const passed = row.is_passed;
     const createdAt = new Date(this.deps.now()).toISOString();
     const changing = {
       studentId: student?.id ?? null,
-      score: asReal(row, 'score'),
-      total: asReal(row, 'total'),
+      score,
+      total,
       percentage: asReal(row, 'percentage'),
       isPassed:
         passed === undefined || passed === null
@@ -276,8 +324,7 @@ export class IncomingRows {
     subjectName: string | null,
     campusId: string | null = null,
   ): Promise<InteractionRoute> {
-    const match = await this.findStudent(studentId, gr, campusId);
-    const student = typeof match === 'string' || isElsewhere(match) ? null : match;
+    const student = foundIn(await this.findStudent(studentId, gr, campusId));
     let sectionId = student?.sectionId ?? null;
     let subjectId: string | null = null;
     if (nonEmpty(homeworkId)) {
@@ -343,14 +390,20 @@ export class IncomingRows {
     gr: string,
     campusId: string | null,
   ): Promise<StudentMatch> {
-    const columns = ['id', 'classId', 'sectionId', 'campusId', 'isDeleted'] as const;
+    const columns = ['id', 'classId', 'sectionId', 'campusId', 'isDeleted', 'admissionNumber'] as const;
     if (nonEmpty(studentId)) {
       const byId = await this.db
         .selectFrom('students')
         .select(columns)
         .where('id', '=', studentId)
         .executeTakeFirst();
-      if (byId?.id && (campusId === null || byId.campusId === campusId)) return foundOf(byId);
+      if (byId?.id && (campusId === null || byId.campusId === campusId)) {
+        // The id and the GR number must name one pupil: a row whose GR number is another pupil's
+        // is not this one's, whichever of the two the parent app got wrong.
+        if (gr !== '' && byId.admissionNumber.trim() !== gr.trim())
+          return { mismatch: { id: byId.id, admissionNumber: byId.admissionNumber } };
+        return foundOf(byId);
+      }
       if (byId?.id && byId.campusId) return { elsewhere: byId.campusId };
     }
     if (gr === '') return 'none';
@@ -362,6 +415,45 @@ export class IncomingRows {
     if (pool.length === 0 || !pool[0]!.id) return 'none';
     if (new Set(pool.map((r) => r.campusId)).size > 1) return 'ambiguous';
     return foundOf(pool[0]!);
+  }
+
+  /** A row whose student id and GR number name two pupils is refused with a line naming both. */
+  private refuseMismatch(
+    what: string,
+    id: string,
+    gr: string,
+    match: { readonly mismatch: { readonly id: string; readonly admissionNumber: string } },
+  ): false {
+    this.deps.debug(
+      `[CloudOutboxWorker] Refusing ${what} id=${id}: its GR number ${gr} and its student id ${match.mismatch.id} name different pupils (${match.mismatch.id} has the GR number ${match.mismatch.admissionNumber}).`,
+    );
+    return false;
+  }
+
+  /**
+   * Why a quiz answer is not of the pupil's class (the quiz's class, and its section when it names
+   * one), or null when it is.
+   */
+  private async otherClassReason(
+    quiz: { readonly classId: string | null; readonly className: string; readonly sectionId: string | null },
+    student: FoundStudent,
+  ): Promise<string | null> {
+    if (quiz.classId) {
+      if (student.classId !== quiz.classId) return 'the pupil is not in the class the quiz was set for';
+    } else {
+      const own = student.classId
+        ? await this.db
+            .selectFrom('classes')
+            .select('name')
+            .where('id', '=', student.classId)
+            .executeTakeFirst()
+        : undefined;
+      if ((own?.name ?? '').trim().toLowerCase() !== quiz.className.trim().toLowerCase())
+        return 'the pupil is not in the class the quiz was set for';
+    }
+    if (quiz.sectionId && student.sectionId !== quiz.sectionId)
+      return 'the pupil is not in the section the quiz was set for';
+    return null;
   }
 
   /** A row whose student id names a pupil of another campus is left out with a line. */
@@ -419,4 +511,34 @@ export class IncomingRows {
       .then((r) => new Set(r.rows.map((row) => row.name)));
     return this.projectionTables;
   }
+}
+
+/**
+ * Why a quiz takes no answer, or null when it was open: a quiz deleted or switched off takes none,
+ * nor one whose day was over when the answer was given (the submission's time, else now).
+ */
+function quizClosedReason(
+  quiz: { readonly isActive: number; readonly isDeleted: number | null; readonly expiresAt: string | null },
+  submittedAt: string | null,
+  nowMs: number,
+): string | null {
+  if ((quiz.isDeleted ?? 0) !== 0) return 'the quiz has been deleted';
+  if (quiz.isActive === 0) return 'the quiz is closed';
+  const expires = quiz.expiresAt ? readIsoInstant(quiz.expiresAt) : null;
+  const answered = (submittedAt ? readIsoInstant(submittedAt)?.getTime() : undefined) ?? nowMs;
+  if (expires && answered > expires.getTime()) return `the quiz closed at ${quiz.expiresAt}`;
+  return null;
+}
+
+/**
+ * Why a score is outside the quiz's marks, or null: from 0 up to the total, and a total of at
+ * least one mark and, when the quiz's document lists its questions, no more marks than it has.
+ */
+function marksReason(score: number | null, total: number | null, questions: number): string | null {
+  if (score === null || total === null) return null;
+  if (!(total > 0)) return `its total of ${total} marks is no total`;
+  if (questions > 0 && total > questions)
+    return `its total of ${total} marks is more than the quiz's ${questions}`;
+  if (score < 0 || score > total) return `its score of ${score} is outside 0 to ${total}`;
+  return null;
 }

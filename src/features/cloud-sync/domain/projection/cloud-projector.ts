@@ -230,7 +230,7 @@ export class CloudProjector {
       await this.writeDeliveries(trx, projection.deliveries, 'not_published', projection.notPublishedReason);
       return;
     }
-    await this.outbox.queuePublication(trx, txId, {
+    await this.outbox.queueProjection(trx, txId, {
       schoolCode: school,
       entityType: projection.entityType,
       entityId: projection.entityId,

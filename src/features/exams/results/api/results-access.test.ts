@@ -194,7 +194,7 @@ describe('positions through the procedures', () => {
       .where('entityType', 'in', ['EXAM_RESULT', 'ANNOUNCEMENT'])
       .execute();
     const status = (student: string, subject: string) =>
-      JSON.parse(rows.find((r) => r.txId.endsWith(`${student}-${subject}`))!.payload).status;
+      JSON.parse(rows.find((r) => r.txId.includes(`-${student}-${subject}@`))!.payload).status;
     expect(rows.filter((r) => r.entityType === 'EXAM_RESULT')).toHaveLength(6);
     expect(status('stu-a2', 'Science')).toBe('exempt');
     expect(status('stu-a1', 'Science')).toBe('present');
@@ -215,7 +215,7 @@ describe('positions through the procedures', () => {
         className: 'Class 7',
         isTerminal: async () => true,
       }),
-    ).toEqual({ queued: 0, terminal: true });
+    ).toEqual({ queued: 0, withdrawn: 0, terminal: true });
     expect(await p.writes()).toBe(before);
   });
 

@@ -66,11 +66,14 @@ describe('publishing a class’s results', () => {
     await p.t.app.cloudSync.idle();
 
     const stored = await backend.storedEvents();
-    const result = (student: string, subject: string) =>
-      stored.find((e) => e.txId === `TX-RESULT-CLOUD-${EXAM}-${student}-${subject}`)?.payload as
-        | Record<string, unknown>
-        | undefined;
+    const held = await backend.heldRecords('EXAM_RESULT');
+    const result = (student: string, subject: string) => held.get(`${EXAM}_${student}_${subject}`);
     expect(stored.filter((e) => e.entityType === 'EXAM_RESULT')).toHaveLength(6);
+    expect(
+      stored
+        .filter((e) => e.entityType === 'EXAM_RESULT')
+        .every((e) => e.txId.startsWith(`TX-RESULT-CLOUD-${EXAM}-`)),
+    ).toBe(true);
     expect(result('stu-a1', 'Science')).toMatchObject({
       gr_no: expect.any(String),
       exam_name: 'Mid Term',
@@ -82,7 +85,7 @@ describe('publishing a class’s results', () => {
     expect(result('stu-a2', 'Science')).toMatchObject({ status: 'exempt', grade: 'EXM' });
     expect(result('stu-b1', 'Maths')).toMatchObject({ status: 'absent', obtained_marks: 0 });
     expect(stored.find((e) => e.entityType === 'ANNOUNCEMENT')).toMatchObject({
-      txId: `TX-NOTICE-RESULT-${EXAM}-${PLANNING.classId}`,
+      txId: expect.stringMatching(new RegExp(`^TX-NOTICE-RESULT-${EXAM}-${PLANNING.classId}@`)),
       payload: expect.objectContaining({ target_class: 'Class 7', campus_id: 'campus-1' }),
     });
     // Delivered rows leave the outbox.
@@ -98,6 +101,46 @@ describe('publishing a class’s results', () => {
       position: 1,
       positionSetByHand: true,
     });
+  });
+});
+
+describe('publishing again after a correction and a withdrawal', () => {
+  it('replaces the mark the parent sees with the corrected one, and removes a withdrawn one', async () => {
+    const admin = await p.callers.as(ACCOUNTS.admin);
+    const held = async () => backend.heldRecords('EXAM_RESULT');
+    const entity = (student: string, subject: string) => `${EXAM}_${student}_${subject}`;
+    await admin.results.publish(wholeClass);
+    await p.t.app.cloudSync.idle();
+    expect((await held()).get(entity('stu-a1', 'Maths'))).toMatchObject({ obtained_marks: 45 });
+
+    // Ayesha's maths corrected from 45 to 48, Bilal's science mark withdrawn.
+    await p.t.app.db.db
+      .updateTable('marks')
+      .set({ marksObtained: 48 })
+      .where('id', '=', `mark-${EXAM}-stu-a1-${PLANNING.maths}`)
+      .execute();
+    await p.t.app.db.db
+      .updateTable('marks')
+      .set({ isDeleted: 1 })
+      .where('id', '=', `mark-${EXAM}-stu-b1-${PLANNING.science}`)
+      .execute();
+    const outcome = await admin.results.publish(wholeClass);
+    expect(outcome).toMatchObject({ queued: 6, withdrawn: 1 });
+    await p.t.app.cloudSync.idle();
+
+    const after = await held();
+    expect(after.get(entity('stu-a1', 'Maths'))).toMatchObject({ obtained_marks: 48 });
+    // Withdrawn: no longer shown at all, never as 0, F or "present".
+    expect(after.has(entity('stu-b1', 'Science'))).toBe(false);
+    expect(after.get(entity('stu-a2', 'Maths'))).toMatchObject({ obtained_marks: 45 });
+    const left = await p.t.app.db.db.selectFrom('cloudSyncQueue').select('txId').execute();
+    expect(left).toEqual([]);
+
+    await p.t.app.db.db
+      .updateTable('marks')
+      .set({ isDeleted: 0 })
+      .where('id', '=', `mark-${EXAM}-stu-b1-${PLANNING.science}`)
+      .execute();
   });
 });
 
@@ -137,16 +180,16 @@ describe('publishing two classes of one exam', () => {
     await admin.results.publish(wholeClass);
     await admin.results.publish({ ...wholeClass, classId: PLANNING.otherClassId });
     await p.t.app.cloudSync.idle();
-    const notices = (await backend.storedEvents())
-      .filter((e) => e.entityType === 'ANNOUNCEMENT')
-      .map((e) => [e.txId, (e.payload as { target_class: string }).target_class]);
+    const notices = [...(await backend.heldRecords('ANNOUNCEMENT'))]
+      .filter(([entityId]) => entityId.startsWith(`NOTICE_RESULT_${EXAM}_`))
+      .map(([entityId, payload]) => [entityId, (payload as { target_class: string }).target_class]);
     expect(notices).toEqual(
       expect.arrayContaining([
-        [`TX-NOTICE-RESULT-${EXAM}-${PLANNING.classId}`, 'Class 7'],
-        [`TX-NOTICE-RESULT-${EXAM}-${PLANNING.otherClassId}`, 'Class 8'],
+        [`NOTICE_RESULT_${EXAM}_${PLANNING.classId}`, 'Class 7'],
+        [`NOTICE_RESULT_${EXAM}_${PLANNING.otherClassId}`, 'Class 8'],
       ]),
     );
-    expect(new Set(notices.map(([txId]) => txId)).size).toBe(2);
+    expect(notices).toHaveLength(2);
   });
 });
 

@@ -149,7 +149,7 @@ export const resultsRouter = router({
         message: outcome.terminal
           ? TERMINAL_PUBLISH_MESSAGE
           : queuedForParentsMessage(
-              `${countOf(outcome.queued, 'result record', 'result records')} of ${countOf(reports.length, 'student', 'students')}`,
+              `${countOf(outcome.queued - outcome.withdrawn, 'result record', 'result records')}${outcome.withdrawn > 0 ? ` and ${countOf(outcome.withdrawn, 'withdrawn result', 'withdrawn results')}` : ''} of ${countOf(reports.length, 'student', 'students')}`,
               isCloudConfigured(ctx.app.cloudSync.state),
             ),
       };

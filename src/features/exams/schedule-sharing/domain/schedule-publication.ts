@@ -1,6 +1,7 @@
 /**
  * Publishing the exam schedules to the parent portal: one "EXAM_SCHEDULE" event per live paper of
- * every given exam, under a fixed identifier so that publishing again replaces what still waits,
+ * every given exam, each a new version of that paper under its key (a paper moved to another day
+ * and published again moves in the parent app, and replaces what still waits),
  * and one "ANNOUNCEMENT" per exam that has papers, all in one transaction with one creation time.
  * Every event ends with the exam's campus ("campus_id"): all campuses share the cloud's school code
  * and may have classes of the same name. A terminal of the School PC queues nothing (the School PC publishes), and is told so before
@@ -32,6 +33,8 @@ export interface SchedulePublicationOutcome {
   readonly queued: number;
   readonly notices: number;
   readonly terminal: boolean;
+  /** The outbox identifiers of every event queued, papers and notices. */
+  readonly txIds: readonly string[];
 }
 
 const DATE = /^(\d{4})-(\d{2})-(\d{2})(?:[T ]\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?)?$/;
@@ -52,7 +55,7 @@ export async function publishExamSchedules(
   exams: readonly PublishedExam[],
   target: SchedulePublicationTarget,
 ): Promise<SchedulePublicationOutcome> {
-  if (await target.isTerminal()) return { queued: 0, notices: 0, terminal: true };
+  if (await target.isTerminal()) return { queued: 0, notices: 0, terminal: true, txIds: [] };
   const clock = target.clock ?? (() => new Date());
   // One creation time for every row of the publication.
   const startedAt = new Date(Math.floor(clock().getTime()));
@@ -66,6 +69,7 @@ export async function publishExamSchedules(
     const subjectName = new Map(subjects.map((s) => [s.id ?? '', s.name]));
     let queued = 0;
     let notices = 0;
+    const txIds: string[] = [];
     for (const exam of exams) {
       const papers = await trx
         .selectFrom('examSchedule')
@@ -80,7 +84,7 @@ export async function publishExamSchedules(
       for (const paper of papers) {
         const paperId = paper.id ?? '';
         const syllabus = paperId ? await loadPaperSyllabus(trx, paperId) : { breakdown: '', topicIds: [] };
-        await outbox.queuePublication(trx, `TX-EXAM-SCHED-${exam.id}-${paperId}`, {
+        const paperEvent = await outbox.queuePublication(trx, `TX-EXAM-SCHED-${exam.id}-${paperId}`, {
           schoolCode,
           entityType: 'EXAM_SCHEDULE',
           entityId: `${exam.id}_${paperId}`,
@@ -105,9 +109,10 @@ export async function publishExamSchedules(
             campus_id: exam.campusId,
           },
         });
+        txIds.push(paperEvent.txId);
         queued += 1;
       }
-      await outbox.queuePublication(trx, `TX-NOTICE-EXAM-${exam.id}`, {
+      const notice = await outbox.queuePublication(trx, `TX-NOTICE-EXAM-${exam.id}`, {
         schoolCode,
         entityType: 'ANNOUNCEMENT',
         entityId: `NOTICE_EXAM_${exam.id}`,
@@ -119,8 +124,9 @@ export async function publishExamSchedules(
           campus_id: exam.campusId,
         },
       });
+      txIds.push(notice.txId);
       notices += 1;
     }
-    return { queued, notices, terminal: false };
+    return { queued, notices, terminal: false, txIds };
   });
 }

@@ -6,6 +6,7 @@ import { FinancialPeriodService } from '../../../../core/ledger/financial-period
 import { FinancialPeriodClosedException } from '../../../../core/ledger/financial-period-errors';
 import { importRunningMessage } from '../../../../core/services/running-imports';
 import { placeColumns } from '../../../../core/utils/csv-columns';
+import { IMPORT_AMOUNT_REASONS } from '../../../../core/utils/import-amount';
 import { WORKBOOK_MESSAGE } from '../../../../core/utils/import-text';
 import { addStudent, closeMonth, seedBillingFrame } from '../../billing/domain/fee-billing.fixture';
 import { counterIds, fixedClock } from '../../domain/fee-record-changes.fixture';
@@ -24,7 +25,7 @@ describe('finding the columns of the header', () => {
     ['"amount" before "arrears": the arrears column wins', ['admission_no', 'amount', 'arrears'], 0, 2],
     ['no amount column', ['admission_no', 'name'], 0, -1],
     [
-      'the roster export\'s "Admission No" and the register\'s "Arrears due"',
+      'the roster export\'s "Admission No" and a hand-kept "Arrears due"',
       ['Admission No', 'Arrears due'],
       0,
       1,
@@ -168,12 +169,13 @@ describe('importing opening arrears from CSV', () => {
         },
       ],
       [
-        'a negative figure and 12.345 are refused, 12.34 is taken',
-        'admission_no,arrears\nGR-s1,-5\nGR-s2,12.345\nGR-s3,12.34\n',
+        'a negative figure, a third decimal and 12.345 are refused, 12.34 is taken',
+        'admission_no,arrears\nGR-s1,-5\nGR-s2,12.345\nGR-s2,1200.505\nGR-s3,12.34\n',
         {
           errors: [
             'Row 2: Invalid arrears amount "-5" for student "GR-s1"',
-            'Row 3: Invalid arrears amount "12.345" for student "GR-s2"',
+            `Row 3: Invalid arrears amount "12.345" for student "GR-s2": it ${IMPORT_AMOUNT_REASONS.ambiguous}`,
+            `Row 4: Invalid arrears amount "1200.505" for student "GR-s2": it ${IMPORT_AMOUNT_REASONS.fraction}`,
           ],
           adjusted: 1,
           figures: { s3: 1_234 },
@@ -250,9 +252,9 @@ describe('importing opening arrears from CSV', () => {
         { errors: [], figures: { s1: 150_050 } },
       ],
       [
-        'a "sep=" line and semicolons',
-        'sep=;\nadmission_no;arrears\nGR-s1;1,200\n',
-        { errors: [], figures: { s1: 120_000 } },
+        'a "sep=" line and semicolons, whose amounts write decimal commas',
+        'sep=;\nadmission_no;arrears\nGR-s1;1.200,50\nGR-s2;350,75\n',
+        { errors: [], figures: { s1: 120_050, s2: 35_075 } },
       ],
       [
         'semicolons without a hint, other spellings and a guard apostrophe',

@@ -19,10 +19,16 @@ import {
   cellOf,
   columnNotImportedNote,
   placeColumns,
+  repeatedColumnMessage,
+  surplusCellsReason,
 } from '../../../../core/utils/csv-columns';
-import { readImportAmount } from '../../../../core/utils/import-amount';
+import { IMPORT_AMOUNT_REASONS, readImportAmount } from '../../../../core/utils/import-amount';
 import { importTextProblem } from '../../../../core/utils/import-text';
-import { admissionNumberKey } from '../../../students/students.entry';
+import {
+  admissionNumberKey,
+  registerDuesColumn,
+  registerDuesRefusal,
+} from '../../../students/students.entry';
 import type { StudentArrearsService } from './opening-arrears.service';
 
 /**
@@ -111,17 +117,20 @@ export async function bulkImportArrearsFromCsv(
   const problem = importTextProblem(request.csvText);
   if (problem) return { totalRows: 0, ...empty, errors: [problem] };
   let records: CsvRecord[];
+  let delimiter: string;
   try {
     // A whole school's file takes a good part of a second to read: read in slices, so the server
     // answers meanwhile.
-    records = (await readCsvTableInTurns(request.csvText)).records.filter(
-      (record) => !isBlankCsvRecord(record.cells),
-    );
+    const table = await readCsvTableInTurns(request.csvText);
+    delimiter = table.delimiter;
+    records = table.records.filter((record) => !isBlankCsvRecord(record.cells));
   } catch (error) {
     if (error instanceof CsvFormatError) return { totalRows: 0, ...empty, errors: [error.message] };
     throw error;
   }
   const [header, ...rows] = records;
+  const duesColumn = registerDuesColumn(header?.cells ?? []);
+  if (duesColumn) return { totalRows: rows.length, ...empty, errors: [registerDuesRefusal(duesColumn)] };
   const placed = placeColumns(header?.cells ?? [], ARREARS_COLUMNS);
   const admissionAt = placed.at.admission;
   const amountAt = placed.at.amount;
@@ -129,6 +138,8 @@ export async function bulkImportArrearsFromCsv(
   if (admissionAt < 0 || amountAt < 0) {
     return { totalRows: rows.length, ...empty, errors: [CSV_HEADER_MESSAGE] };
   }
+  if (placed.repeated.length > 0)
+    return { totalRows: rows.length, ...empty, errors: [repeatedColumnMessage(placed.repeated[0]!)] };
   if (rows.length === 0) return { totalRows: 0, ...empty, errors: [HEADER_ONLY_MESSAGE] };
   if (!/^\d{4}-(0[1-9]|1[0-2])$/.test(billingPeriod)) {
     throw new LedgerArgumentError(
@@ -173,6 +184,11 @@ export async function bulkImportArrearsFromCsv(
     const reasonText = cellOf(cells, reasonAt);
     const reason = reasonText !== '' ? reasonText : DEFAULT_REASON;
     const refuse = (text: string) => notes.push({ line, text: `Row ${line}: ${text}` });
+    const misfit = surplusCellsReason(cells, placed.width, delimiter);
+    if (misfit) {
+      refuse(`Skipped (${misfit})`);
+      return;
+    }
     if (admission === '') {
       refuse('Skipped (Admission number is empty)');
       return;
@@ -182,9 +198,14 @@ export async function bulkImportArrearsFromCsv(
       refuse(`Student with Admission No "${admission}" not found`);
       return;
     }
-    const amount = readImportAmount(amountText);
+    const amount = readImportAmount(amountText, { delimiter });
     if ('problem' in amount) {
-      refuse(`Invalid arrears amount "${amountText}" for student "${admission}"`);
+      // A word or a negative figure is plainly no arrears; the other refusals say what to write.
+      const why =
+        amount.problem === 'notAmount' || amount.problem === 'negative'
+          ? ''
+          : `: it ${IMPORT_AMOUNT_REASONS[amount.problem]}`;
+      refuse(`Invalid arrears amount "${amountText}" for student "${admission}"${why}`);
       return;
     }
     const first = firstLineOf.get(studentId);

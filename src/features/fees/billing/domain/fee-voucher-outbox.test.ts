@@ -103,6 +103,68 @@ describe('fee voucher outbox rows', () => {
   });
 });
 
+describe('a voucher changed after its row was delivered', () => {
+  it('goes as a new version of the row, and a second change before delivery rewrites that version', async () => {
+    const f = await startPaymentFrame();
+    try {
+      await f.assess('r1', 's1', '2026-04', 10_000);
+      const voucher = { ...event, feeRecordId: 'r1', studentId: 's1', feeCategoryId: 'fee-tuition' };
+      const rows = () =>
+        f.db.db
+          .selectFrom('cloudSyncQueue')
+          .select(['txId', 'eventAction', 'payload'])
+          .orderBy('seqId')
+          .execute();
+      // The backend took the voucher row: the outbox no longer holds it.
+      await f.db.db.deleteFrom('cloudSyncQueue').execute();
+      const first = await queueFeeVoucherEvent(f.db.db, { ...voucher, status: 'partial' }, 5, {
+        rewriteAction: 'UPDATE',
+      });
+      expect(first).toMatch(/^TX-FEE-r1@5-/);
+      const second = await queueFeeVoucherEvent(f.db.db, { ...voucher, status: 'paid' }, 6, {
+        rewriteAction: 'UPDATE',
+      });
+      expect(second).toBe(first);
+      expect((await rows()).map((r) => [r.txId, r.eventAction, JSON.parse(r.payload).status])).toEqual([
+        [first, 'UPDATE', 'PAID'],
+      ]);
+    } finally {
+      await f.cleanup();
+    }
+  });
+
+  it.each([
+    ['a rewrite', { rewriteAction: 'UPDATE' }, 'UPDATE'],
+    ['an event of the voucher row', {}, 'CREATE'],
+  ] as const)(
+    'leaves a row in flight as it went, and sends %s after it as a new version',
+    async (_, options, action) => {
+      const f = await startPaymentFrame();
+      try {
+        await f.assess('r1', 's1', '2026-04', 10_000);
+        const voucher = { ...event, feeRecordId: 'r1', studentId: 's1', feeCategoryId: 'fee-tuition' };
+        await f.db.db.deleteFrom('cloudSyncQueue').execute();
+        await queueFeeVoucherEvent(f.db.db, { ...voucher, status: 'unpaid' }, 5);
+        // The worker has claimed the row and is sending it.
+        await f.db.db.updateTable('cloudSyncQueue').set({ syncStatus: 1 }).execute();
+        const later = await queueFeeVoucherEvent(f.db.db, { ...voucher, status: 'paid' }, 6, options);
+        const rows = await f.db.db
+          .selectFrom('cloudSyncQueue')
+          .select(['txId', 'eventAction', 'payload', 'syncStatus'])
+          .orderBy('seqId')
+          .execute();
+        expect(rows.map((r) => [r.txId, r.eventAction, JSON.parse(r.payload).status, r.syncStatus])).toEqual([
+          ['TX-FEE-r1', 'CREATE', 'UNPAID', 1],
+          [later, action, 'PAID', 0],
+        ]);
+        expect(later).toMatch(/^TX-FEE-r1@6-/);
+      } finally {
+        await f.cleanup();
+      }
+    },
+  );
+});
+
 describe('fee voucher source rows', () => {
   const student = { admissionNumber: 'GR-s1', fullName: 'Student s1', campusId: 'campus-1' };
   const category = { name: 'Tuition Fee', feeType: 'monthly' };

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { DbExecutor } from '../../../../core/db/app-database';
 import { FixedInsert, FixedStatement } from '../../../../core/db/queries/fixed-statement';
 import { insertRowsAsJson, jsonValues } from '../../../../core/db/queries/json-rows-insert';
+import { versionedTxId } from '../../../../core/db/schema/bookkeeping/cloud-outbox.service';
 import { cloudSyncQueue } from '../../../../core/db/schema/bookkeeping/cloud-outbox.tables';
 import { FeeDateUtils } from '../../domain/fee-status.rules';
 
@@ -13,8 +14,11 @@ import { FeeDateUtils } from '../../domain/fee-status.rules';
  *
  * Rows, all keyed by the fee record id (two records that share a printed voucher number never
  * touch each other's row):
- * - the voucher row, `tx_id` "TX-FEE-" + record id: one per record; a later event rewrites its
- *   action and payload and sets it back to pending, whatever the worker had done with it;
+ * - the voucher row, `tx_id` "TX-FEE-" + record id: one per record; a later event rewrites the
+ *   action and payload of the row waiting (pending, failed or refused) and sets it back to
+ *   pending, and a later state with no row waiting (delivered, or in flight to the backend) goes
+ *   as a new version of it, "TX-FEE-" + record id + "@" + the time in milliseconds + "-" + a
+ *   fresh id;
  * - an update event (`row: 'event'`), "TX-FEE-" + record id + "-" + a fresh id: a row of its own;
  * - a "DELETE" event, "TX-FEE-" + record id + "-DEL-" + the time in milliseconds: a row of its own.
  *
@@ -102,8 +106,13 @@ const VOUCHER_SOURCE = new FixedStatement<{
    LEFT JOIN fee_records AS r ON r.id = ?`,
 );
 const INSERT_QUEUED_EVENT = new FixedInsert('cloudSyncQueue');
-const VOUCHER_ROW = new FixedStatement<{ seqId: number }>(
-  'SELECT seq_id FROM cloud_sync_queue WHERE tx_id = ?',
+// The record's voucher row, under its bare id or a later version of it ("@" and digits): the
+// latest one waiting, else one in flight (sync status 1).
+const VOUCHER_ROW = new FixedStatement<{ seqId: number; txId: string; syncStatus: number }>(
+  `SELECT seq_id, tx_id, sync_status FROM (
+     SELECT seq_id, tx_id, sync_status FROM cloud_sync_queue WHERE tx_id = ?
+     UNION ALL SELECT seq_id, tx_id, sync_status FROM cloud_sync_queue WHERE tx_id >= ? AND tx_id < ?)
+   ORDER BY sync_status = 1, seq_id DESC LIMIT 1`,
 );
 
 const real = (value: number): string => (Number.isInteger(value) ? `${value}.0` : String(value));
@@ -188,29 +197,34 @@ export async function queueFeeVoucherEvent(
       : options.row === 'event'
         ? `${base}-${options.eventId ?? randomUUID()}`
         : base;
-  if (!ownRow) {
-    const existing = await VOUCHER_ROW.first(executor, [txId]);
-    if (existing) {
-      await executor
-        .updateTable('cloudSyncQueue')
-        .set({
-          eventAction: options.rewriteAction ?? action,
-          payload,
-          createdAt: nowMs,
-          syncStatus: 0,
-          retryCount: 0,
-        })
-        .where('txId', '=', txId)
-        .execute();
-      return txId;
-    }
+  const existing = ownRow ? undefined : await VOUCHER_ROW.first(executor, [txId, `${txId}@0`, `${txId}@:`]);
+  // A row in flight is never rewritten: the backend may be taking it at this moment, and its
+  // identifier would then be spent on the older state.
+  const inFlight = existing !== undefined && Number(existing.syncStatus) === 1;
+  if (existing && !inFlight) {
+    await executor
+      .updateTable('cloudSyncQueue')
+      .set({
+        eventAction: options.rewriteAction ?? action,
+        payload,
+        createdAt: nowMs,
+        syncStatus: 0,
+        retryCount: 0,
+      })
+      .where('seqId', '=', existing.seqId)
+      .execute();
+    return existing.txId;
   }
+  // A rewrite that finds no waiting row tells a later state of a voucher whose row was delivered
+  // already or is in flight: it goes as a new version, since the backend keeps each identifier
+  // once (and the worker sends it only after the one in flight).
+  const later = !ownRow && (options.rewriteAction !== undefined || inFlight);
   const row = {
-    txId,
+    txId: later ? versionedTxId(base, nowMs, randomUUID()) : txId,
     schoolCode: student.campusId,
     entityType: 'FEE',
     entityId: event.feeRecordId,
-    eventAction: action,
+    eventAction: later ? (options.rewriteAction ?? action) : action,
     payload,
     createdAt: nowMs,
     syncStatus: 0,
@@ -218,7 +232,7 @@ export async function queueFeeVoucherEvent(
   };
   cloudSyncQueue.assertValid(row, true);
   await INSERT_QUEUED_EVENT.run(executor, row);
-  return txId;
+  return row.txId;
 }
 
 interface VoucherRow {

@@ -4,19 +4,34 @@ import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
 import type { Database } from '../../../../core/db/schema/schema-registry';
 import type { Clock } from '../../../../core/ledger/finance-clock';
 import type { LeaverFeeCounts, LeaverFeePolicy } from '../../../../core/providers/academic-session.service';
+import { isTransportLike } from './fee-billing.rules';
 import { FeeRecordCancellationService } from './fee-record-cancellation.service';
 
 /**
- * The fees of a student who leaves before a session begins: a transfer certificate, a leave, a
- * graduation or a session change that marks the student as having left. Their open fee records of
- * the sessions starting in a given month or later (a promotion fee, a month billed ahead) are
- * taken back: a record no money touches is cancelled like any wrongly billed record (reversed in
- * the ledger, in the caller's transaction); one with a payment or allocation stays open, for the
- * cashier to refund or settle, and is counted as such.
+ * Settling the months a student no longer owes: a student who leaves (a transfer certificate, a
+ * mark as left, a graduation, a session change that leaves them out) owes nothing of the months
+ * after the leaving, and a rider whose transport stops owes no transport of the months after the
+ * stop, whichever came first, the leaving or the run that billed the month ahead.
+ *
+ * The records settled are the open ones of a month from `fromMonth` on, or of a session that
+ * starts in `fromMonth` or later (a promotion fee of the next session, billed in this one). A
+ * record no money touches is cancelled like any wrongly billed record: reversed in the ledger, in
+ * the caller's transaction, and marked deleted, never removed. One with a payment or allocation
+ * stays open for the cashier to refund or settle, and is counted as such.
  *
  * A session "starts" in its `start_month`; a record names its session by id or, in older rows, by
- * name.
+ * name. Months are "yyyy-MM" texts and compare as their months do.
  */
+
+/** Which heads a settlement takes back: every head, or the transport-like ones only. */
+export type SettledHeads = 'all' | 'transport';
+
+export interface SettlementScope {
+  readonly studentIds: readonly string[];
+  /** The first month ("yyyy-MM") no longer owed. */
+  readonly fromMonth: string;
+  readonly heads?: SettledHeads;
+}
 
 /** Students per statement, far below SQLite's limit of bound values. */
 const CHUNK = 400;
@@ -24,13 +39,12 @@ const CHUNK = 400;
 interface OpenRecord {
   readonly id: string;
   readonly touched: number;
+  readonly categoryName: string | null;
+  readonly feeType: string | null;
 }
 
-async function openRecordsFrom(
-  executor: DbExecutor,
-  studentIds: readonly string[],
-  fromMonth: string,
-): Promise<OpenRecord[]> {
+async function openRecordsFrom(executor: DbExecutor, scope: SettlementScope): Promise<OpenRecord[]> {
+  const { studentIds, fromMonth } = scope;
   const found: OpenRecord[] = [];
   for (let at = 0; at < studentIds.length; at += CHUNK) {
     const chunk = studentIds.slice(at, at + CHUNK);
@@ -41,17 +55,21 @@ async function openRecordsFrom(
           WHERE pa.status = 'ACTIVE' AND pa.is_deleted = 0
             AND (pa.fee_record_id = fr.id
               OR pa.fee_fine_id IN (SELECT ff.id FROM fee_fines ff WHERE ff.fee_record_id = fr.id))
-        )) AS touched
+        )) AS touched,
+        c.name AS category_name, c.fee_type AS fee_type
       FROM fee_records fr
       JOIN v_fee_record_effective_balances v ON v.fee_record_id = fr.id
-      JOIN academic_years y ON (y.id = fr.academic_year_id OR y.name = fr.academic_year_id)
+      LEFT JOIN fee_categories c ON c.id = fr.fee_category_id
+      LEFT JOIN academic_years y ON (y.id = fr.academic_year_id OR y.name = fr.academic_year_id)
         AND COALESCE(y.is_deleted, 0) = 0
-      WHERE fr.student_id IN (${sql.join(chunk)}) AND y.start_month >= ${fromMonth}
+      WHERE fr.student_id IN (${sql.join(chunk)})
+        AND (fr.billing_period >= ${fromMonth} OR y.start_month >= ${fromMonth})
         AND v.effective_balance_remaining_paisa > 0
       ORDER BY fr.id`.execute(executor);
     found.push(...rows);
   }
-  return found;
+  if (scope.heads !== 'transport') return found;
+  return found.filter((r) => isTransportLike({ name: r.categoryName ?? '', feeType: r.feeType }));
 }
 
 const countsOf = (records: readonly OpenRecord[]): LeaverFeeCounts => ({
@@ -59,35 +77,33 @@ const countsOf = (records: readonly OpenRecord[]): LeaverFeeCounts => ({
   keptOpen: records.filter((r) => Number(r.touched)).length,
 });
 
-export class LeaverFees implements LeaverFeePolicy {
+const NOTHING: LeaverFeeCounts = { cancellable: 0, keptOpen: 0 };
+
+export class FeeMonthsSettlement {
   constructor(
     private readonly db: AppDatabase,
     private readonly options: { readonly clock?: Clock; readonly timeZone?: string } = {},
   ) {}
 
-  async count(
-    executor: DbExecutor,
-    studentIds: readonly string[],
-    fromMonth: string,
-  ): Promise<LeaverFeeCounts> {
-    if (studentIds.length === 0) return { cancellable: 0, keptOpen: 0 };
-    return countsOf(await openRecordsFrom(executor, studentIds, fromMonth));
+  /** How many records a settlement would cancel and how many it would leave open. */
+  async count(executor: DbExecutor, scope: SettlementScope): Promise<LeaverFeeCounts> {
+    if (scope.studentIds.length === 0) return NOTHING;
+    return countsOf(await openRecordsFrom(executor, scope));
   }
 
   /**
-   * Cancels, inside `trx`, the students' open records of the sessions starting in `fromMonth` or
-   * later that no money touches; answers how many it cancelled and how many stay open. A refusal
-   * of the ledger (today in a closed period) fails the caller's transaction.
+   * Cancels, inside `trx`, the open records of the scope that no money touches; answers how many
+   * it cancelled and how many stay open. A refusal of the ledger (today in a closed period) fails
+   * the caller's transaction, so the leaving or the stop is refused with it.
    */
-  async cancel(
+  async settle(
     trx: Transaction<Database>,
-    studentIds: readonly string[],
-    fromMonth: string,
+    scope: SettlementScope,
     actor: Pick<SessionActor, 'userId' | 'deviceId'>,
     reason: string,
   ): Promise<LeaverFeeCounts> {
-    if (studentIds.length === 0) return { cancellable: 0, keptOpen: 0 };
-    const records = await openRecordsFrom(trx, studentIds, fromMonth);
+    if (scope.studentIds.length === 0) return NOTHING;
+    const records = await openRecordsFrom(trx, scope);
     const cancellation = new FeeRecordCancellationService({
       db: this.db,
       deviceId: actor.deviceId,
@@ -104,5 +120,29 @@ export class LeaverFees implements LeaverFeePolicy {
   }
 }
 
-/** The month after a "yyyy-MM-dd" date's month: a session starting then had not begun on that day. */
+/** The leaver's settlement as the session change, the departures and the graduation ask it. */
+export class LeaverFees implements LeaverFeePolicy {
+  private readonly settlement: FeeMonthsSettlement;
+
+  constructor(db: AppDatabase, options: { readonly clock?: Clock; readonly timeZone?: string } = {}) {
+    this.settlement = new FeeMonthsSettlement(db, options);
+  }
+
+  count(executor: DbExecutor, studentIds: readonly string[], fromMonth: string): Promise<LeaverFeeCounts> {
+    return this.settlement.count(executor, { studentIds, fromMonth });
+  }
+
+  /** Cancels, inside `trx`, the students' records of `fromMonth` on that no money touches. */
+  cancel(
+    trx: Transaction<Database>,
+    studentIds: readonly string[],
+    fromMonth: string,
+    actor: Pick<SessionActor, 'userId' | 'deviceId'>,
+    reason: string,
+  ): Promise<LeaverFeeCounts> {
+    return this.settlement.settle(trx, { studentIds, fromMonth }, actor, reason);
+  }
+}
+
+/** The month after a "yyyy-MM-dd" date's month: the first month a student leaving that day owes nothing of. */
 export { monthAfter } from '../../../../core/ledger/campus-academic-year';

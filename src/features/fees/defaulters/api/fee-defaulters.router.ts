@@ -1,6 +1,5 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
-import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { createRecipientInput } from '../../../../core/services/communication/recipient-input';
 import { PAGE_CAP, pageWindowShape } from '../../../../core/services/paged-list';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
@@ -77,7 +76,10 @@ export const feeDefaultersRouter = router({
     .mutation(async ({ ctx, input }) => {
       const list = await readList(ctx.app.db.reader, ctx.session, input);
       return {
-        text: list.entries.length === 0 ? '' : broadcastText(list.entries, input.month, list.schoolName),
+        text:
+          list.entries.length === 0
+            ? ''
+            : broadcastText(list.entries, input.month, list.schoolName, list.today),
         count: list.entries.length,
         phones: list.entries.filter((e) => (e.guardianPhone ?? '').trim() !== '').length,
       };
@@ -96,7 +98,7 @@ export const feeDefaultersRouter = router({
       const reminder: ReminderContext = {
         month: input.month,
         school: await schoolContact(db),
-        dueDate: addDays(todayText(systemClock), 5),
+        dueDate: addDays(list.today, 5),
       };
       if (input.mode === 'bulk') {
         return { recipients: bulkReminders(list.entries, reminder).map(createRecipientInput) };

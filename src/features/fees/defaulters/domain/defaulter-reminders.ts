@@ -6,11 +6,14 @@ import {
 } from '../../../../core/services/communication/communication-template-renderer';
 import type { RecipientInputFields } from '../../../../core/services/communication/recipient-input';
 import { PakistaniPhoneService } from '../../../../core/utils/pakistani-phone.service';
+import { monthDueDate } from '../../domain/fee-status.rules';
 import { dueDateText, monthLabel, reminderPhone } from './defaulters-texts';
 import type { DefaulterEntry } from './fee-defaulters.queries';
 
 /**
- * WhatsApp fee reminders for the defaulters list as shown. Siblings are the listed students whose
+ * WhatsApp fee reminders for the defaulters list as shown. The total payable is what is owed now
+ * (this month and before) as the ledger holds it; a month billed ahead is named on its own line
+ * with its own due date, never added to what is payable by this reminder's date. Siblings are the listed students whose
  * reminder phones normalise to the same number; a family reminder is one message for all of them.
  * The recipients go to the communication engine, which validates them and runs the batch; keys
  * carry the selected month as chosen ("ALL" included), so the same month's reminder is recognised
@@ -51,6 +54,20 @@ function baseData(
   };
 }
 
+/** The earliest due date ahead among the entries, as the reminder writes it; null when none. */
+function billedAheadOf(entries: readonly DefaulterEntry[]): FeeReminderTemplateData['billedAhead'] {
+  const ahead = entries.filter((e) => e.billedAheadPaisa > 0);
+  if (ahead.length === 0) return null;
+  const due = ahead
+    .map((e) => e.billedAheadDueDate ?? (e.billedAheadMonth ? monthDueDate(e.billedAheadMonth) : ''))
+    .filter((d) => d !== '')
+    .sort()[0];
+  return {
+    amount: ahead.reduce((sum, e) => sum + rupees(e.billedAheadPaisa), 0),
+    dueDate: due ? dueDateText(due) : '',
+  };
+}
+
 export function singleReminder(entry: DefaulterEntry, ctx: ReminderContext): RecipientInputFields {
   const message = renderer.renderFeeReminder({
     ...baseData(ctx),
@@ -59,8 +76,9 @@ export function singleReminder(entry: DefaulterEntry, ctx: ReminderContext): Rec
     className: classOf(entry),
     currentFee: rupees(entry.currentDuePaisa),
     previousArrears: rupees(entry.pastArrearsPaisa),
-    totalDue: rupees(entry.totalDuePaisa),
+    totalDue: rupees(entry.ledgerTotalPaisa),
     siblings: null,
+    billedAhead: billedAheadOf([entry]),
   });
   return {
     baseIdempotencyKey: `fee_reminder:${entry.studentId}:${ctx.month}`,
@@ -85,7 +103,7 @@ export function familyReminder(
     rollNumber: rollOf(s),
     currentFee: rupees(s.currentDuePaisa),
     arrears: rupees(s.pastArrearsPaisa),
-    total: rupees(s.totalDuePaisa),
+    total: rupees(s.ledgerTotalPaisa),
   }));
   const sum = (pick: (i: SiblingFeeItem) => number) => items.reduce((t, i) => t + pick(i), 0);
   const message = renderer.renderFeeReminder({
@@ -97,6 +115,7 @@ export function familyReminder(
     previousArrears: sum((i) => i.arrears),
     totalDue: sum((i) => i.total),
     siblings: items,
+    billedAhead: billedAheadOf(siblings),
   });
   const phone = reminderPhone(lead);
   const key = PakistaniPhoneService.normalize(phone);

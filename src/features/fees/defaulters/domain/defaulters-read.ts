@@ -46,13 +46,14 @@ export async function schoolContact(executor: DbExecutor): Promise<SchoolContact
 
 /** The month, year and scope a list is read for, as the caller's session gives them. */
 async function listQueryOf(executor: DbExecutor, session: SessionActor, input: DefaultersFilters) {
-  const currentMonth = todayText(systemClock).slice(0, 7);
+  const today = todayText(systemClock);
+  const currentMonth = today.slice(0, 7);
   const year = await activeYear(executor, session);
   const span = year ? { startMonth: year.startMonth, endMonth: year.endMonth } : null;
   return {
     scope: campusScopeOf(session),
-    query: { month: input.month, classId: input.classId, search: input.search, currentMonth, year: span },
-    frame: { months: offeredMonths(currentMonth, span), currentMonth },
+    query: { month: input.month, classId: input.classId, search: input.search, today, year: span },
+    frame: { months: offeredMonths(currentMonth, span), currentMonth, today },
   };
 }
 
@@ -65,6 +66,7 @@ export async function readList(
   DefaultersList & {
     readonly months: readonly string[];
     readonly currentMonth: string;
+    readonly today: string;
     readonly schoolName: string;
   }
 > {
@@ -80,7 +82,13 @@ export async function readPage(
   session: SessionActor,
   input: DefaultersFilters,
   window: PageWindow,
-): Promise<DefaultersPage & { readonly months: readonly string[]; readonly currentMonth: string }> {
+): Promise<
+  DefaultersPage & {
+    readonly months: readonly string[];
+    readonly currentMonth: string;
+    readonly today: string;
+  }
+> {
   const { scope, query, frame } = await listQueryOf(executor, session, input);
   return { ...(await pageDefaulters(executor, scope, query, window)), ...frame };
 }

@@ -1,5 +1,6 @@
 import { ENGLISH_MONTH_NAMES } from '../../../../core/utils/iso-date';
 import { PakistaniPhoneService } from '../../../../core/utils/pakistani-phone.service';
+import { billedAheadLabel } from '../../domain/owed-now';
 
 /**
  * Texts of the defaulters list that the screen and the server share: the month's label, the
@@ -18,7 +19,12 @@ export interface ListedStudent {
   readonly emergencyContact: string | null;
   readonly className: string;
   readonly sectionName: string;
-  readonly totalDuePaisa: number;
+  /** What is owed now after the wallet, as the ledger holds it (never capped). */
+  readonly ledgerTotalPaisa: number;
+  /** Months after today's, apart from what is owed now. */
+  readonly billedAheadPaisa: number;
+  readonly billedAheadMonth: string | null;
+  readonly billedAheadDueDate: string | null;
 }
 
 const MONTH_NAMES = ENGLISH_MONTH_NAMES;
@@ -57,13 +63,35 @@ export function siblingsOf<T extends ListedStudent>(entries: readonly T[], entry
   });
 }
 
-/** The plain-text list the clipboard broadcast copies; amounts rounded to whole rupees. */
-export function broadcastText(entries: readonly ListedStudent[], month: string, schoolName: string): string {
+/**
+ * What is billed ahead of a student, in words beside what is owed now ("Rs. 3000, next month, due
+ * 10 February 2027"), or null when nothing is. Whole rupees, rounded.
+ */
+export function billedAheadText(
+  entry: Pick<ListedStudent, 'billedAheadPaisa' | 'billedAheadMonth' | 'billedAheadDueDate'>,
+  today: string,
+): string | null {
+  if (!(entry.billedAheadPaisa > 0) || entry.billedAheadMonth === null) return null;
+  const label = billedAheadLabel(entry.billedAheadMonth, entry.billedAheadDueDate, today);
+  return `Rs. ${Math.round(entry.billedAheadPaisa / 100)}, ${label}`;
+}
+
+/**
+ * The plain-text list the clipboard broadcast copies; amounts rounded to whole rupees. "Due" is
+ * what is owed now; a month billed ahead follows on its own, never added to it.
+ */
+export function broadcastText(
+  entries: readonly ListedStudent[],
+  month: string,
+  schoolName: string,
+  today: string,
+): string {
   const lines = [`=== FEE DEFAULTERS REMINDER LIST (${monthLabel(month)}) - ${schoolName} ===`, ''];
   for (const e of entries) {
     const phone = e.guardianPhone !== null ? e.guardianPhone.trim() : 'No Phone';
+    const ahead = billedAheadText(e, today);
     lines.push(
-      `${e.fullName} | Adm: ${e.admissionNumber} | Class: ${e.className}-${e.sectionName} | Due: Rs. ${Math.round(e.totalDuePaisa / 100)} | Phone: ${phone}`,
+      `${e.fullName} | Adm: ${e.admissionNumber} | Class: ${e.className}-${e.sectionName} | Due: Rs. ${Math.round(e.ledgerTotalPaisa / 100)}${ahead ? ` | Billed ahead: ${ahead}` : ''} | Phone: ${phone}`,
     );
   }
   return `${lines.join('\n')}\n`;

@@ -11,19 +11,27 @@ import {
   openRecordFrame,
   type TestRecordFrame,
 } from '../../domain/fee-record-changes.fixture';
+import { defaultersReportLayout } from '../printing/fee-defaulters-report.pdf';
 import { bulkReminders, familyReminder, singleReminder } from './defaulter-reminders';
 import { broadcastText, monthLabel, siblingsOf } from './defaulters-texts';
-import { ALL_DUES, listDefaulters, offeredMonths, recentMonths } from './fee-defaulters.queries';
+import {
+  ALL_DUES,
+  listDefaulters,
+  NET_TOTAL_CAP_PAISA,
+  offeredMonths,
+  pageDefaulters,
+  recentMonths,
+} from './fee-defaulters.queries';
 
 let f: TestRecordFrame;
 const campus1 = campusScopeOf({ role: 'accountant', campusId: 'campus-1' });
 const YEAR = { startMonth: '2026-01', endMonth: '2026-12' };
 
-const list = (month: string, extra: { search?: string; endMonth?: string; currentMonth?: string } = {}) =>
+const list = (month: string, extra: { search?: string; endMonth?: string; today?: string } = {}) =>
   listDefaulters(f.db.db, campus1, {
     month,
     search: extra.search,
-    currentMonth: extra.currentMonth ?? '2026-05',
+    today: extra.today ?? '2026-05-15',
     year: { ...YEAR, endMonth: extra.endMonth ?? YEAR.endMonth },
   });
 
@@ -52,7 +60,7 @@ describe('the defaulters list', () => {
     expect(result.entries).toMatchObject([
       { studentId: 's-1', currentDuePaisa: 50_000, pastArrearsPaisa: 30_000, totalDuePaisa: 70_000 },
     ]);
-    expect(result.totalDuePaisa).toBe(70_000);
+    expect(result.totals.totalDuePaisa).toBe(70_000);
   });
 
   it('lists under "ALL" only a net total of at least 1 paisa, and for a month its own open amount whatever the wallet', async () => {
@@ -61,7 +69,14 @@ describe('the defaulters list', () => {
     await assessRecord(f, { id: 'r-2', studentId: 's-2', period: '2026-06', gross: 10_000 });
     const all = await list(ALL_DUES);
     expect(all.entries.map((e) => e.studentId)).toEqual(['s-2']);
-    expect(all.entries[0]).toMatchObject({ currentDuePaisa: 0, pastArrearsPaisa: 0, totalDuePaisa: 10_000 });
+    // June is billed ahead on 15 May: listed, apart from what is owed now.
+    expect(all.entries[0]).toMatchObject({
+      currentDuePaisa: 0,
+      pastArrearsPaisa: 0,
+      totalDuePaisa: 0,
+      billedAheadPaisa: 10_000,
+      billedAheadMonth: '2026-06',
+    });
     const may = await list('2026-05');
     expect(may.entries).toMatchObject([{ studentId: 's-1', currentDuePaisa: 20_000, totalDuePaisa: 0 }]);
   });
@@ -75,7 +90,7 @@ describe('the defaulters list', () => {
       ['s-2', 30_000, true],
       ['s-1', 20_000, false],
     ]);
-    expect(all.totalDuePaisa).toBe(50_000);
+    expect(all.totals.totalDuePaisa).toBe(50_000);
   });
 
   it('says the month has no vouchers instead of an empty list of defaulters', async () => {
@@ -93,7 +108,7 @@ describe('the defaulters list', () => {
     await assessRecord(spring, { id: 'r-dec', studentId: 's-1', period: '2026-12', gross: 7_000 });
     await assessRecord(spring, { id: 'r-nov', studentId: 's-1', period: '2026-11', gross: 3_000 });
     await assessRecord(spring, { id: 'r-late', studentId: 's-late', period: '2026-12', gross: 9_000 });
-    const result = await list(ALL_DUES, { currentMonth: '2027-03' });
+    const result = await list(ALL_DUES, { today: '2027-03-10' });
     expect(result.referenceMonth).toBe('2026-12');
     expect(result.entries).toMatchObject([
       { studentId: 's-1', currentDuePaisa: 7_000, pastArrearsPaisa: 3_000 },
@@ -110,7 +125,7 @@ describe('the defaulters list', () => {
       { schoolWide: true },
       {
         month: '2026-05',
-        currentMonth: '2026-05',
+        today: '2026-05-15',
         year: YEAR,
       },
     );
@@ -214,6 +229,13 @@ const entry = (id: string, phone: string | null, paisa: number, extra: Record<st
   currentDuePaisa: paisa,
   pastArrearsPaisa: 0,
   totalDuePaisa: paisa,
+  ledgerTotalPaisa: paisa,
+  totalCapped: false,
+  overduePaisa: 0,
+  currentDueDate: null,
+  billedAheadPaisa: 0,
+  billedAheadMonth: null,
+  billedAheadDueDate: null,
   hasLeft: false,
   ...extra,
 });
@@ -260,7 +282,12 @@ describe('the reminders', () => {
   });
 
   it('copies the broadcast list with rounded rupees and "No Phone"', () => {
-    const text = broadcastText([entry('a', ' 0300 ', 150_075), entry('b', null, 100)], ALL_DUES, 'Tolvar');
+    const text = broadcastText(
+      [entry('a', ' 0300 ', 150_075), entry('b', null, 100)],
+      ALL_DUES,
+      'Tolvar',
+      '2026-05-15',
+    );
     expect(text).toBe(
       '=== FEE DEFAULTERS REMINDER LIST (All Dues (To Date)) - Tolvar ===\n\n' +
         'Name a | Adm: A-a | Class: Class 1-A | Due: Rs. 1501 | Phone: 0300\n' +
@@ -275,5 +302,111 @@ describe('the reminders', () => {
     ['spring', 'spring'],
   ])('labels %s as %s', (month, label) => {
     expect(monthLabel(month)).toBe(label);
+  });
+});
+
+describe('what is owed now, on 5 January with February billed ahead', () => {
+  const SESSION = { startMonth: '2026-04', endMonth: '2027-03' };
+  // 10:00 on 5 January in Karachi.
+  const TODAY = '2027-01-05';
+  beforeEach(async () => {
+    f = await openRecordFrame(fixedClock('2027-01-05T05:00:00.000Z'), ['s-ahead', 's-late', 's-big']);
+    await f.db.db.updateTable('academicYears').set(SESSION).where('id', '=', f.yearId).execute();
+  });
+  afterEach(() => f.t.cleanup());
+  const owedNow = (month: string) => listDefaulters(f.db.db, campus1, { month, today: TODAY, year: SESSION });
+
+  it("gives this month's figure as the total, February apart, and no defaulter before the due date", async () => {
+    await assessRecord(f, { id: 'jan-a', studentId: 's-ahead', period: '2027-01', gross: 300_000 });
+    await assessRecord(f, { id: 'feb-a', studentId: 's-ahead', period: '2027-02', gross: 300_000 });
+    // December's voucher, billed on 1 December, fell due on the 10th: this pupil is a defaulter.
+    const december = { ...f, clock: fixedClock('2026-12-01T05:00:00.000Z') };
+    await assessRecord(december, { id: 'dec-l', studentId: 's-late', period: '2026-12', gross: 200_000 });
+    await assessRecord(f, { id: 'jan-l', studentId: 's-late', period: '2027-01', gross: 300_000 });
+
+    for (const month of [ALL_DUES, '2027-01']) {
+      const result = await owedNow(month);
+      const ahead = result.entries.find((e) => e.studentId === 's-ahead');
+      expect(ahead).toMatchObject({
+        currentDuePaisa: 300_000,
+        pastArrearsPaisa: 0,
+        totalDuePaisa: 300_000,
+        overduePaisa: 0,
+        currentDueDate: '2027-01-10',
+        billedAheadPaisa: 300_000,
+        billedAheadMonth: '2027-02',
+        billedAheadDueDate: '2027-02-10',
+      });
+      expect(result.entries.find((e) => e.studentId === 's-late')).toMatchObject({
+        totalDuePaisa: 500_000,
+        overduePaisa: 200_000,
+        billedAheadPaisa: 0,
+      });
+      expect(result.totals).toEqual({
+        totalDuePaisa: 800_000,
+        billedAheadPaisa: 300_000,
+        defaulters: 1,
+        capped: 0,
+      });
+    }
+
+    const [ahead] = (await owedNow(ALL_DUES)).entries.filter((e) => e.studentId === 's-ahead');
+    const text = broadcastText([ahead!], ALL_DUES, 'Tolvar', TODAY);
+    expect(text).toContain('| Due: Rs. 3000 | Billed ahead: Rs. 3000, next month, due 10 February 2027 |');
+    const reminder = singleReminder(ahead!, {
+      month: ALL_DUES,
+      school: { name: 'Tolvar School', phone: null },
+      dueDate: '2027-01-10',
+    }).messageText;
+    // Total payable by the 10th is January's 3,000; February is named on its own line.
+    expect(reminder).toContain('کل واجب الادا رقم: *3,000 روپے');
+    expect(reminder).not.toContain('6,000');
+    expect(reminder).toContain('اگلے ماہ کا پیشگی واؤچر: 3,000 روپے (آخری تاریخ: 10 February 2027)');
+  });
+
+  it('clears what is owed now with the wallet first, then what is billed ahead', async () => {
+    await assessRecord(f, { id: 'jan-a', studentId: 's-ahead', period: '2027-01', gross: 300_000 });
+    await assessRecord(f, { id: 'feb-a', studentId: 's-ahead', period: '2027-02', gross: 300_000 });
+    await wallet('s-ahead', 400_000);
+    const [entry] = (await owedNow(ALL_DUES)).entries;
+    expect(entry).toMatchObject({ totalDuePaisa: 0, billedAheadPaisa: 200_000 });
+  });
+
+  it('marks a total held at the cap, and sums the ledger’s figures on the page and in the report', async () => {
+    // Rs. 10,001,234.56 each: above the Rs. 10,000,000 a total shows.
+    const big = 1_000_123_456;
+    await assessRecord(f, { id: 'big-1', studentId: 's-big', period: '2026-12', gross: big });
+    await assessRecord(f, { id: 'big-2', studentId: 's-late', period: '2026-12', gross: big });
+    await assessRecord(f, { id: 'small', studentId: 's-ahead', period: '2026-12', gross: 150_000 });
+    const result = await owedNow(ALL_DUES);
+    expect(
+      result.entries.map((e) => [e.studentId, e.totalDuePaisa, e.ledgerTotalPaisa, e.totalCapped]),
+    ).toEqual([
+      ['s-big', NET_TOTAL_CAP_PAISA, big, true],
+      ['s-late', NET_TOTAL_CAP_PAISA, big, true],
+      ['s-ahead', 150_000, 150_000, false],
+    ]);
+    expect(result.totals).toMatchObject({ totalDuePaisa: 2 * big + 150_000, capped: 2 });
+    const page = await pageDefaulters(
+      f.db.db,
+      campus1,
+      { month: ALL_DUES, today: TODAY, year: SESSION },
+      {
+        offset: 0,
+        limit: 2,
+      },
+    );
+    expect(page.totals).toEqual(result.totals);
+
+    const report = defaultersReportLayout({
+      schoolName: 'Tolvar',
+      month: ALL_DUES,
+      today: TODAY,
+      entries: result.entries,
+    });
+    expect(report.totalText).toBe('Total Outstanding Dues: Rs. 20003969.12');
+    expect(report.rows[0]![7]).toBe('Rs. 10000000 (capped)');
+    expect(report.rows[2]![7]).toBe('Rs. 1500');
+    expect(report.notes[0]).toContain('2 student total(s) marked (capped)');
   });
 });

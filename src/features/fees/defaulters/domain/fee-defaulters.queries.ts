@@ -7,6 +7,8 @@ import { lookupNeedle } from '../../../../core/utils/student-lookup-text';
 import { isActiveStudent } from '../../../students/students.entry';
 import { noneOfSql, studentsAdmittedAfter } from '../../domain/admitted-after.queries';
 import { generateMonthsBetween } from '../../domain/fee-status.rules';
+import { owedNowMonth } from '../../domain/owed-now';
+import { duesStandingSql } from '../../domain/owed-now.queries';
 import { ALL_DUES } from './defaulters-texts';
 
 export { ALL_DUES };
@@ -16,15 +18,22 @@ export { ALL_DUES };
  * billing month or for everything outstanding to date. A student who has left is listed too,
  * marked so: the ledger still holds the debt, and a list without it would say it was settled.
  *
+ * Every figure follows the "owed now" rule (`owed-now.ts`) on the school's today: what is owed
+ * now (this month and before, current or overdue) is the total; a month billed ahead is its own
+ * figure, never added to it; a student is a defaulter only once something is past its due date.
+ * The advance wallet clears what is owed now first, then what is billed ahead.
+ *
  * The amounts of all students come from one statement that groups the open balances and the
  * wallet credit per student, never from one query per student; the class, the search (through the
  * kept search terms) and the admission rule narrow the students before their balances are summed.
- * For "ALL" a student is listed when the total after the wallet credit is at least 1 paisa; for a
- * month when that month's open amount is at least 1 paisa, whatever the wallet holds. The list is
- * ordered by what is owed, most first (then by name), and the screen reads it a page at a time
- * with the count and the sum of the whole list beside it; the reminders, the broadcast and the
- * prints read it whole. A month whose vouchers were never generated has no fee record at all; the
- * answer then says so (`vouchersMissing`) rather than reporting that everyone has paid.
+ * For "ALL" a student is listed when anything stays open after the wallet credit, owed now or
+ * billed ahead; for a month when that month's open amount is at least 1 paisa, whatever the wallet
+ * holds. The list is ordered by what is owed now, most first (then what is billed ahead, then by
+ * name), and the screen reads it a page at a time with the count and the sums of the whole list
+ * beside it; the reminders, the broadcast and the prints read it whole. An entry's total shown
+ * stops at the cap and says so; every sum is of the figures as the ledger holds them. A month
+ * whose vouchers were never generated has no fee record at all; the answer then says so
+ * (`vouchersMissing`) rather than reporting that everyone has paid.
  */
 
 /** Totals above this are shown capped; no real school's dues come near it. */
@@ -43,7 +52,21 @@ export interface DefaulterEntry {
   readonly sectionName: string;
   readonly currentDuePaisa: number;
   readonly pastArrearsPaisa: number;
+  /** What is owed now after the wallet credit, as shown: at most the cap (`totalCapped` says so). */
   readonly totalDuePaisa: number;
+  /** What is owed now after the wallet credit, as the ledger holds it, never capped. */
+  readonly ledgerTotalPaisa: number;
+  /** The total shown was held at the cap. */
+  readonly totalCapped: boolean;
+  /** The part of what is owed now past its due date: a defaulter owes some. */
+  readonly overduePaisa: number;
+  /** The earliest due day ("yyyy-MM-dd") of what is owed now and not yet due; null when none. */
+  readonly currentDueDate: string | null;
+  /** Months after today's, after what the wallet has left: shown apart, never in the total. */
+  readonly billedAheadPaisa: number;
+  /** The first month billed ahead ("yyyy-MM") and the earliest due day ahead; null when nothing is. */
+  readonly billedAheadMonth: string | null;
+  readonly billedAheadDueDate: string | null;
   /** Off the active roster (left, transferred), still owing. */
   readonly hasLeft: boolean;
 }
@@ -53,8 +76,8 @@ export interface DefaultersQuery {
   readonly month: string;
   readonly classId?: string | null | undefined;
   readonly search?: string | null | undefined;
-  /** The current local month "yyyy-MM". */
-  readonly currentMonth: string;
+  /** Today in the school's calendar, "yyyy-MM-dd": what is owed now and overdue is read on it. */
+  readonly today: string;
   /** The active year's months, or none. */
   readonly year: { readonly startMonth: string; readonly endMonth: string } | null;
 }
@@ -66,13 +89,24 @@ export interface DefaultersList {
   /** A month was chosen and no voucher of it exists in the scope. */
   readonly vouchersMissing: boolean;
   readonly entries: readonly DefaulterEntry[];
-  /** The sum of `totalDuePaisa` over the whole list. */
-  readonly totalDuePaisa: number;
+  readonly totals: DefaultersTotals;
 }
 
-/** One page of the list, with the size and the sum of the whole list. */
-export type DefaultersPage = PagedList<DefaulterEntry, { readonly totalDuePaisa: number }> &
-  Omit<DefaultersList, 'entries' | 'totalDuePaisa'>;
+/** The sums of the whole list, each of the figures as the ledger holds them (never capped). */
+export interface DefaultersTotals {
+  /** What the listed students owe now, after their wallet credit. */
+  readonly totalDuePaisa: number;
+  /** What is billed ahead of them, apart from the total. */
+  readonly billedAheadPaisa: number;
+  /** How many of them owe something past its due date. */
+  readonly defaulters: number;
+  /** How many entries show a capped total. */
+  readonly capped: number;
+}
+
+/** One page of the list, with the size and the sums of the whole list. */
+export type DefaultersPage = PagedList<DefaulterEntry, DefaultersTotals> &
+  Omit<DefaultersList, 'entries' | 'totals'>;
 
 /** The seven months from the current one back, newest first. */
 export function recentMonths(currentMonth: string): string[] {
@@ -107,12 +141,14 @@ interface ListFrame {
   readonly month: string;
   readonly referenceMonth: string;
   readonly futureMonth: boolean;
+  readonly today: string;
   readonly students: RawBuilder<unknown>;
 }
 
 /** The month's flags, and the condition that picks the listed students over the alias `s`. */
 async function frameOf(executor: DbExecutor, scope: CampusScope, query: DefaultersQuery): Promise<ListFrame> {
-  const { month, currentMonth } = query;
+  const { month, today } = query;
+  const currentMonth = owedNowMonth(today);
   const endMonth = query.year?.endMonth?.trim() || null;
   const campus = campusCondition(scope, 's.campus_id');
   const late = endMonth ? await studentsAdmittedAfter(executor, endMonth, campus) : [];
@@ -126,6 +162,7 @@ async function frameOf(executor: DbExecutor, scope: CampusScope, query: Defaulte
     month,
     referenceMonth: referenceMonthOf(month, currentMonth, endMonth),
     futureMonth: month !== ALL_DUES && month > currentMonth,
+    today,
     students,
   };
 }
@@ -135,18 +172,27 @@ const SEARCHED = ['s.full_name', 's.admission_number', 's.guardian_phone'];
 
 /**
  * The listed students as the common table `listed`: each kept student's open balance of the
- * reference month, of the months before it and in all (the effective-balance figures the database
- * keeps per live record, summed in one pass over short rows), and the total after the wallet
- * credit, capped.
+ * reference month, of the months before it, owed now, overdue and billed ahead (the
+ * effective-balance figures the database keeps per live record, summed in one pass over short
+ * rows), the same after the wallet credit, and the total owed now as shown, capped.
  */
 function listedSql(frame: ListFrame): RawBuilder<unknown> {
   const ref = frame.referenceMonth;
-  const listedWhen = frame.month === ALL_DUES ? sql`l.net_paisa >= 1` : sql`l.current_month_due_paisa >= 1`;
+  const standing = duesStandingSql('b', frame.today);
+  const listedWhen =
+    frame.month === ALL_DUES
+      ? sql`l.net_now_paisa + l.net_ahead_paisa >= 1`
+      : sql`l.current_month_due_paisa >= 1`;
   return sql`balances AS (
       SELECT b.student_ref AS student_id,
         COALESCE(SUM(CASE WHEN b.billing_period = ${ref} THEN b.remaining_paisa END), 0) AS current_month_due_paisa,
         COALESCE(SUM(CASE WHEN b.billing_period < ${ref} THEN b.remaining_paisa END), 0) AS past_arrears_paisa,
-        COALESCE(SUM(b.remaining_paisa), 0) AS total_remaining_paisa
+        COALESCE(SUM(CASE WHEN ${standing.owedNow} THEN b.remaining_paisa END), 0) AS owed_now_paisa,
+        COALESCE(SUM(CASE WHEN ${standing.overdue} THEN b.remaining_paisa END), 0) AS overdue_paisa,
+        COALESCE(SUM(CASE WHEN ${standing.ahead} THEN b.remaining_paisa END), 0) AS ahead_paisa,
+        MIN(CASE WHEN ${standing.current} THEN b.due_day END) AS current_due_date,
+        MIN(CASE WHEN ${standing.ahead} THEN b.billing_period END) AS billed_ahead_month,
+        MIN(CASE WHEN ${standing.ahead} THEN b.due_day END) AS billed_ahead_due_date
       FROM fee_record_balances AS b
       JOIN students AS s ON s.id = b.student_ref
       WHERE b.remaining_paisa > 0 AND ${frame.students}
@@ -158,11 +204,17 @@ function listedSql(frame: ListFrame): RawBuilder<unknown> {
       WHERE w.is_deleted = 0 AND w.student_id IN (SELECT student_id FROM balances)
       GROUP BY w.student_id
       HAVING wallet_paisa > 0),
-    figures AS (
-      SELECT b.*, MIN(${NET_TOTAL_CAP_PAISA}, MAX(0, b.total_remaining_paisa - COALESCE(w.wallet_paisa, 0))) AS net_paisa
+    credited AS (
+      SELECT b.*, COALESCE(w.wallet_paisa, 0) AS wallet_paisa
       FROM balances AS b LEFT JOIN wallets AS w ON w.student_id = b.student_id),
+    figures AS (
+      SELECT c.*,
+        MAX(0, c.owed_now_paisa - c.wallet_paisa) AS net_now_paisa,
+        MAX(0, c.overdue_paisa - c.wallet_paisa) AS net_overdue_paisa,
+        MAX(0, c.ahead_paisa - MAX(0, c.wallet_paisa - c.owed_now_paisa)) AS net_ahead_paisa
+      FROM credited AS c),
     listed AS (
-      SELECT l.*, s.full_name, s.admission_number, s.roll_number, s.father_name, s.guardian_phone,
+      SELECT l.*, MIN(${NET_TOTAL_CAP_PAISA}, l.net_now_paisa) AS net_paisa, s.full_name, s.admission_number, s.roll_number, s.father_name, s.guardian_phone,
         s.emergency_contact, s.campus_id, s.status,
         COALESCE(NULLIF(c.name, ''), 'Unassigned') AS class_name,
         COALESCE(NULLIF(sc.name, ''), '-') AS section_name
@@ -188,8 +240,17 @@ interface ListedRow {
   currentMonthDuePaisa: number;
   pastArrearsPaisa: number;
   netPaisa: number;
+  netNowPaisa: number;
+  netOverduePaisa: number;
+  netAheadPaisa: number;
+  currentDueDate: string | null;
+  billedAheadMonth: string | null;
+  billedAheadDueDate: string | null;
   listedCount?: number;
   listedSum?: number;
+  listedAhead?: number;
+  listedDefaulters?: number;
+  listedCapped?: number;
 }
 
 const entryOf = (r: ListedRow): DefaulterEntry => ({
@@ -206,8 +267,27 @@ const entryOf = (r: ListedRow): DefaulterEntry => ({
   currentDuePaisa: Number(r.currentMonthDuePaisa),
   pastArrearsPaisa: Number(r.pastArrearsPaisa),
   totalDuePaisa: Number(r.netPaisa),
+  ledgerTotalPaisa: Number(r.netNowPaisa),
+  totalCapped: Number(r.netNowPaisa) > Number(r.netPaisa),
+  overduePaisa: Number(r.netOverduePaisa),
+  currentDueDate: r.currentDueDate ?? null,
+  billedAheadPaisa: Number(r.netAheadPaisa),
+  billedAheadMonth: Number(r.netAheadPaisa) > 0 ? (r.billedAheadMonth ?? null) : null,
+  billedAheadDueDate: Number(r.netAheadPaisa) > 0 ? (r.billedAheadDueDate ?? null) : null,
   hasLeft: !isActiveStudent(r.status),
 });
+
+/** The sums of a list's entries: each of the ledger's figures, never a capped one. */
+export function totalsOf(entries: readonly DefaulterEntry[]): DefaultersTotals {
+  return {
+    totalDuePaisa: entries.reduce((sum, e) => sum + e.ledgerTotalPaisa, 0),
+    billedAheadPaisa: entries.reduce((sum, e) => sum + e.billedAheadPaisa, 0),
+    defaulters: entries.filter((e) => e.overduePaisa > 0).length,
+    capped: entries.filter((e) => e.totalCapped).length,
+  };
+}
+
+const NO_TOTALS: DefaultersTotals = { totalDuePaisa: 0, billedAheadPaisa: 0, defaulters: 0, capped: 0 };
 
 /** Whether the month was chosen and no live voucher of it exists in the scope. */
 async function vouchersMissing(executor: DbExecutor, scope: CampusScope, month: string): Promise<boolean> {
@@ -224,7 +304,7 @@ async function vouchersMissing(executor: DbExecutor, scope: CampusScope, month: 
   return !voucher;
 }
 
-const ORDER = sql`ORDER BY net_paisa DESC, full_name, student_id`;
+const ORDER = sql`ORDER BY net_now_paisa DESC, net_ahead_paisa DESC, full_name, student_id`;
 
 /** The whole list, for the reminders, the broadcast and the prints. */
 export async function listDefaulters(
@@ -235,17 +315,12 @@ export async function listDefaulters(
   const frame = await frameOf(executor, scope, query);
   const flags = { month: frame.month, referenceMonth: frame.referenceMonth, futureMonth: frame.futureMonth };
   if (await vouchersMissing(executor, scope, query.month))
-    return { ...flags, vouchersMissing: true, entries: [], totalDuePaisa: 0 };
+    return { ...flags, vouchersMissing: true, entries: [], totals: NO_TOTALS };
   const { rows } = await sql<ListedRow>`WITH ${listedSql(frame)} SELECT * FROM listed ${ORDER}`.execute(
     executor,
   );
   const entries = rows.map(entryOf);
-  return {
-    ...flags,
-    vouchersMissing: false,
-    entries,
-    totalDuePaisa: entries.reduce((sum, e) => sum + e.totalDuePaisa, 0),
-  };
+  return { ...flags, vouchersMissing: false, entries, totals: totalsOf(entries) };
 }
 
 /**
@@ -268,21 +343,34 @@ export async function pageDefaulters(
     offset,
   };
   if (await vouchersMissing(executor, scope, query.month))
-    return { ...flags, vouchersMissing: true, rows: [], total: 0, totals: { totalDuePaisa: 0 } };
+    return { ...flags, vouchersMissing: true, rows: [], total: 0, totals: NO_TOTALS };
   const listed = listedSql(frame);
+  const sums = sql`count(*) AS listed_count, COALESCE(SUM(net_now_paisa), 0) AS listed_sum,
+    COALESCE(SUM(net_ahead_paisa), 0) AS listed_ahead,
+    COALESCE(SUM(net_overdue_paisa > 0), 0) AS listed_defaulters,
+    COALESCE(SUM(net_now_paisa > net_paisa), 0) AS listed_capped`;
   const { rows } = await sql<ListedRow>`WITH ${listed}
-    SELECT *, count(*) OVER () AS listed_count, COALESCE(SUM(net_paisa) OVER (), 0) AS listed_sum
+    SELECT *, count(*) OVER () AS listed_count, COALESCE(SUM(net_now_paisa) OVER (), 0) AS listed_sum,
+      COALESCE(SUM(net_ahead_paisa) OVER (), 0) AS listed_ahead,
+      COALESCE(SUM(net_overdue_paisa > 0) OVER (), 0) AS listed_defaulters,
+      COALESCE(SUM(net_now_paisa > net_paisa) OVER (), 0) AS listed_capped
     FROM listed ${ORDER} LIMIT ${Math.min(PAGE_CAP, window.limit)} OFFSET ${offset}`.execute(executor);
-  let total = Number(rows[0]?.listedCount ?? 0);
-  let sum = Number(rows[0]?.listedSum ?? 0);
+  let figures: Partial<ListedRow> | undefined = rows[0];
   if (rows.length === 0 && offset > 0) {
     // A window past the end holds no row to carry the figures: they are counted apart.
-    const counted = await sql<{ listedCount: number; listedSum: number }>`WITH ${listed}
-      SELECT count(*) AS listed_count, COALESCE(SUM(net_paisa), 0) AS listed_sum FROM listed`.execute(
-      executor,
-    );
-    total = Number(counted.rows[0]?.listedCount ?? 0);
-    sum = Number(counted.rows[0]?.listedSum ?? 0);
+    const counted = await sql<ListedRow>`WITH ${listed} SELECT ${sums} FROM listed`.execute(executor);
+    figures = counted.rows[0];
   }
-  return { ...flags, vouchersMissing: false, rows: rows.map(entryOf), total, totals: { totalDuePaisa: sum } };
+  return {
+    ...flags,
+    vouchersMissing: false,
+    rows: rows.map(entryOf),
+    total: Number(figures?.listedCount ?? 0),
+    totals: {
+      totalDuePaisa: Number(figures?.listedSum ?? 0),
+      billedAheadPaisa: Number(figures?.listedAhead ?? 0),
+      defaulters: Number(figures?.listedDefaulters ?? 0),
+      capped: Number(figures?.listedCapped ?? 0),
+    },
+  };
 }

@@ -57,7 +57,8 @@ describe('the defaulters report document', () => {
     const text = pdfText(response.rawPayload);
     expect(text).toContain('GR-own');
     expect(text).not.toContain('GR-far');
-    expect(text).toContain('Total Defaulters: 1 Student(s)');
+    // One student listed: a defaulter once this month's due day has passed, else not yet due.
+    expect(text).toMatch(/Total Defaulters: (1 Student\(s\)|0 Student\(s\) · 1 more not yet due)/);
   });
 
   it.each([

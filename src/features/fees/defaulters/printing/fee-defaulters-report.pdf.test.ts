@@ -20,6 +20,13 @@ const entry = (n: number, extra: Partial<DefaulterEntry> = {}): DefaulterEntry =
   currentDuePaisa: 150_075,
   pastArrearsPaisa: 20_000,
   totalDuePaisa: 170_075,
+  ledgerTotalPaisa: 170_075,
+  totalCapped: false,
+  overduePaisa: 20_000,
+  currentDueDate: null,
+  billedAheadPaisa: 0,
+  billedAheadMonth: null,
+  billedAheadDueDate: null,
   hasLeft: false,
   ...extra,
 });
@@ -30,7 +37,7 @@ describe('the defaulters report', () => {
       schoolName: 'Tolvar School',
       month: 'ALL',
       today: '2026-05-15',
-      entries: [entry(1), entry(2, { guardianPhone: null, totalDuePaisa: 100 })],
+      entries: [entry(1), entry(2, { guardianPhone: null, totalDuePaisa: 100, ledgerTotalPaisa: 100 })],
     });
     expect(layout.title).toBe('FEE DEFAULTERS REPORT — All Dues (To Date)');
     expect(layout.totalText).toBe('Total Outstanding Dues: Rs. 1701.75');
@@ -43,6 +50,7 @@ describe('the defaulters report', () => {
       'Rs. 1500.75',
       'Rs. 200',
       'Rs. 1700.75',
+      '—',
     ]);
     expect(layout.rows[1]![4]).toBe('—');
   });

@@ -33,7 +33,13 @@ import { useSession } from '../../../auth/auth.ui';
 import { useCommunicationLauncher } from '../../../communication/communication.ui';
 import { currentMonthText } from '../../setup/ui/setup-notices';
 import { useBulkVoucherPrint } from '../../ui/use-bulk-voucher-print';
-import { ALL_DUES, monthLabel, reminderPhone } from '../domain/defaulters-texts';
+import {
+  ALL_DUES,
+  billedAheadText,
+  dueDateText,
+  monthLabel,
+  reminderPhone,
+} from '../domain/defaulters-texts';
 
 type DefaultersAnswer = Awaited<ReturnType<AppRouter['feeDefaulters']['listDefaulters']>>;
 type Entry = DefaultersAnswer['rows'][number];
@@ -53,7 +59,7 @@ export const CHALLAN_LAYOUTS = [
 ] as const;
 /** Defaulters asked for at a time, and the height of one card with the gap under it. */
 const DEFAULTERS_PAGE = 100;
-const CARD_HEIGHT = 76;
+const CARD_HEIGHT = 92;
 const CARD_GAP = 8;
 const DENIED = 'Access Denied: You do not have permission to dispatch fee communications.';
 
@@ -290,7 +296,7 @@ export function FeeDefaultersTab() {
               renderItem={(index) => {
                 const entry = list.rows.get(index);
                 return entry ? (
-                  <DefaulterCard entry={entry} onRemind={onRemind} />
+                  <DefaulterCard entry={entry} today={data?.today ?? ''} onRemind={onRemind} />
                 ) : (
                   <Card withBorder padding="sm" h={CARD_HEIGHT} aria-hidden />
                 );
@@ -345,16 +351,29 @@ function DefaultersBanner({ data, label }: { readonly data: DefaultersAnswer; re
     return band('blue', <Text fw={600}>{`📅 ${label} is a future month — fees are not due yet.`}</Text>);
   if (data.vouchersMissing)
     return band('orange', <Text fw={600}>{t('feeDues.defaulters.noVouchers', { label })}</Text>);
-  if (data.total > 0)
+  if (data.total > 0) {
+    const { defaulters, billedAheadPaisa, capped } = data.totals;
     return band(
       'red',
-      <Group justify="space-between">
-        <Text fw={600}>{`${data.total} student(s) have pending dues for ${label}.`}</Text>
-        <Text>
-          Total Dues: <b>{rupeesText(data.totals.totalDuePaisa)}</b>
-        </Text>
-      </Group>,
+      <Stack gap={2}>
+        <Group justify="space-between">
+          <Text fw={600}>{`${data.total} student(s) have pending dues for ${label}.`}</Text>
+          <Text>
+            Total Dues: <b>{rupeesText(data.totals.totalDuePaisa)}</b>
+          </Text>
+        </Group>
+        <Group justify="space-between">
+          <Text size="sm">{t('feeDues.defaulters.overdueCount', { count: defaulters })}</Text>
+          {billedAheadPaisa > 0 && (
+            <Text size="sm">
+              {t('feeDues.defaulters.billedAheadTotal', { amount: rupeesText(billedAheadPaisa) })}
+            </Text>
+          )}
+        </Group>
+        {capped > 0 && <Text size="xs">{t('feeDues.defaulters.cappedNote', { count: capped })}</Text>}
+      </Stack>,
     );
+  }
   return band('green', <Text fw={600}>{`✓ All students have paid full fees for ${label}.`}</Text>);
 }
 
@@ -469,9 +488,12 @@ const ListChoices = memo(function ListChoices(props: {
 /** One defaulter: memoised, so a list that keeps its rows (a search typed, a page added) skips it. */
 const DefaulterCard = memo(function DefaulterCard({
   entry,
+  today,
   onRemind,
 }: {
   readonly entry: Entry;
+  /** The school's day the list was read on, "yyyy-MM-dd". */
+  readonly today: string;
   readonly onRemind: (entry: Entry) => void;
 }) {
   const { t } = useTranslation();
@@ -500,14 +522,23 @@ const DefaulterCard = memo(function DefaulterCard({
         </Group>
         <Group gap="sm" wrap="nowrap">
           <Stack gap={0} align="flex-end">
-            <Text fw={700} c="red">
+            <Text fw={700} c={entry.overduePaisa > 0 ? 'red' : 'orange'}>
               {rupeesText(entry.totalDuePaisa)}
+              {entry.totalCapped ? ` ${t('feeDues.defaulters.capped')}` : ''}
             </Text>
             {entry.pastArrearsPaisa > 0 ? (
               <Text size="xs" c="orange">{`Incl. ${rupeesText(entry.pastArrearsPaisa)} arrears`}</Text>
             ) : (
               <Text size="xs" c="dimmed">
                 {t('feeDues.defaulters.currentOnly')}
+                {entry.overduePaisa === 0 && entry.currentDueDate
+                  ? ` · ${t('feeDues.defaulters.notYetDue', { date: dueDateText(entry.currentDueDate) })}`
+                  : ''}
+              </Text>
+            )}
+            {entry.billedAheadPaisa > 0 && (
+              <Text size="xs" c="blue">
+                {t('feeDues.defaulters.billedAhead', { text: billedAheadText(entry, today) ?? '' })}
               </Text>
             )}
           </Stack>
@@ -535,7 +566,7 @@ function SiblingDialog(props: {
   readonly onSend: (mode: 'single' | 'family') => void;
 }) {
   const choice = props.choice;
-  const total = choice ? choice.siblings.reduce((sum, s) => sum + s.totalDuePaisa, 0) : 0;
+  const total = choice ? choice.siblings.reduce((sum, s) => sum + s.ledgerTotalPaisa, 0) : 0;
   return (
     <Modal opened={choice !== null} onClose={props.onClose} title="Sibling Defaulters Detected">
       {choice && (
@@ -557,7 +588,7 @@ function SiblingDialog(props: {
               Cancel
             </Button>
             <Button variant="outline" onClick={() => props.onSend('single')}>
-              {`Only ${choice.entry.fullName} (${rupeesText(choice.entry.totalDuePaisa)})`}
+              {`Only ${choice.entry.fullName} (${rupeesText(choice.entry.ledgerTotalPaisa)})`}
             </Button>
             <Button leftSection={<AppIcon name="send" size={16} />} onClick={() => props.onSend('family')}>
               {`Combined Family (${choice.siblings.length} Siblings)`}

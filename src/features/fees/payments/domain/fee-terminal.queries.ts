@@ -4,13 +4,16 @@ import { FixedStatement } from '../../../../core/db/queries/fixed-statement';
 import { readEffectiveBalance } from '../../../../core/db/schema/cashiering/effective-balance.queries';
 import type { AcademicYear } from '../../../../core/db/schema/school-frame.tables';
 import type { Student } from '../../../../core/db/schema/students.tables';
+import { ENGLISH_MONTH_NAMES } from '../../../../core/utils/iso-date';
 import { FamilyRelationshipService } from '../../../students/students.entry';
 import {
   calculateSummary,
   getRecordTotalPaidPaisa,
   type StudentFeeSummary,
 } from '../../billing/domain/fee-calculator';
+import { FeeBalanceQueries } from '../../domain/fee-balance.queries';
 import { comparePeriods, FeeDateUtils, generateMonthsBetween } from '../../domain/fee-status.rules';
+import { billedAheadLabel, owedNowMonth } from '../../domain/owed-now';
 
 /**
  * What the fee counter shows of one student, read in one go: the month's summary head by head,
@@ -58,6 +61,29 @@ export interface TerminalSummary {
   /** Arrears plus the billed heads' balances less the wallet, never below 0. */
   readonly totalBalanceRemainingPaisa: number;
 }
+
+/**
+ * Where the student stands across every open month, beside the month on screen: the counter's
+ * total is what is owed in all (the balance service's net payable), with the month on screen, the
+ * arrears before it and the months after it each a line of its own. "Overdue" is read by the
+ * one rule of what is owed now (`owed-now.ts`): past its due date today.
+ */
+export interface CounterDues {
+  /** The month on screen, "yyyy-MM". */
+  readonly month: string;
+  /** Every open month's dues less the wallet, never below 0: what the student owes in all. */
+  readonly totalOpenPaisa: number;
+  /** What the month on screen's billed heads still ask. */
+  readonly monthBalancePaisa: number;
+  /** Open dues of the months after the month on screen (a month billed ahead among them). */
+  readonly laterMonthsPaisa: number;
+  /** Names the first of those months and its due day ("September 2026, next month, due ..."). */
+  readonly laterMonthsText: string | null;
+  /** What is past its due date today, after the wallet. */
+  readonly overduePaisa: number;
+}
+
+export type CounterSummary = TerminalSummary & CounterDues;
 
 export interface PastArrearsRow {
   readonly feeRecordId: string;
@@ -277,7 +303,7 @@ export async function vanAssignment(db: DbExecutor, studentId: string): Promise<
 export interface FeeScreenData {
   readonly student: TerminalStudent;
   readonly month: string;
-  readonly summary: TerminalSummary;
+  readonly summary: CounterSummary;
   readonly pastArrearsRows: readonly PastArrearsRow[];
   readonly transport: VanAssignment | null;
 }
@@ -303,10 +329,58 @@ export async function loadFeeScreen(
   return {
     student: terminalStudentOf(student),
     month,
-    summary: summaryView(summary),
+    summary: { ...summaryView(summary), ...(await counterDues(db, student.id ?? '', summary, month, today)) },
     pastArrearsRows: arrears,
     transport: await vanAssignment(db, student.id ?? ''),
   };
+}
+
+// The student's open dues after the month on screen and past their due date, from the kept
+// balances (one short row per live record): read for every student the counter opens.
+const DUES_BESIDE_MONTH = new FixedStatement<{
+  later: number | null;
+  laterMonth: string | null;
+  laterDueDay: string | null;
+  overdue: number | null;
+}>(
+  `SELECT SUM(CASE WHEN billing_period > ? THEN remaining_paisa END) AS later,
+     MIN(CASE WHEN billing_period > ? THEN billing_period END) AS later_month,
+     MIN(CASE WHEN billing_period > ? THEN due_day END) AS later_due_day,
+     SUM(CASE WHEN billing_period <= ? AND due_day < ? THEN remaining_paisa END) AS overdue
+   FROM fee_record_balances WHERE student_ref = ? AND remaining_paisa > 0`,
+);
+
+async function counterDues(
+  db: DbExecutor,
+  studentId: string,
+  summary: StudentFeeSummary,
+  month: string,
+  today: string,
+): Promise<CounterDues> {
+  const row = await DUES_BESIDE_MONTH.first(db, [month, month, month, owedNowMonth(today), today, studentId]);
+  const balance = await FeeBalanceQueries.studentBalance(db, studentId);
+  const later = Number(row?.later ?? 0);
+  const laterMonth = later > 0 ? (row?.laterMonth ?? null) : null;
+  const wallet = balance.walletBalancePaisa;
+  return {
+    month,
+    totalOpenPaisa: balance.netPayablePaisa,
+    monthBalancePaisa: summary.netAmountDuePaisa,
+    laterMonthsPaisa: later,
+    laterMonthsText:
+      laterMonth === null
+        ? null
+        : laterMonth > owedNowMonth(today)
+          ? `${monthLongLabel(laterMonth)}, ${billedAheadLabel(laterMonth, row?.laterDueDay ?? null, today)}`
+          : `${monthLongLabel(laterMonth)} and after`,
+    overduePaisa: Math.max(0, Number(row?.overdue ?? 0) - Math.max(0, wallet)),
+  };
+}
+
+/** "2026-09" → "September 2026". */
+function monthLongLabel(period: string): string {
+  const [y, m] = period.split('-');
+  return `${ENGLISH_MONTH_NAMES[Number(m) - 1] ?? m} ${y}`;
 }
 
 /**

@@ -423,12 +423,17 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
       2,
       'reroute',
       () =>
-        transport.updateRider(campusScope, pick(riderIds), {
-          routeId: 'route-1',
-          pickupPoint: '',
-          monthlyFeePaisa: int(10, 50) * 100,
-          startMonth: billingMonth(),
-        }),
+        transport.updateRider(
+          campusScope,
+          pick(riderIds),
+          {
+            routeId: 'route-1',
+            pickupPoint: '',
+            monthlyFeePaisa: int(10, 50) * 100,
+            startMonth: billingMonth(),
+          },
+          { userId: ACTOR, deviceId: 'dev-prop' },
+        ),
     ],
     [
       3,

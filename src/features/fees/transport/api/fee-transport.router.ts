@@ -79,14 +79,14 @@ export const feeTransportRouter = router({
     .input(rider.extend({ riderId: id }))
     .mutation(async ({ ctx, input }) => {
       const { riderId, ...fields } = input;
-      await service(ctx).updateRider(scope(ctx), riderId, fields);
-      return { updated: true };
+      const settled = await service(ctx).updateRider(scope(ctx), riderId, fields, ctx.session);
+      return { updated: true, monthsCancelled: settled.cancellable, monthsKeptOpen: settled.keptOpen };
     }),
 
   removeRider: ledgerProcedure('setupFees')
     .input(z.object({ riderId: id }))
     .mutation(async ({ ctx, input }) => {
-      await service(ctx).removeRider(scope(ctx), input.riderId);
-      return { removed: true };
+      const settled = await service(ctx).removeRider(scope(ctx), input.riderId, ctx.session);
+      return { removed: true, monthsCancelled: settled.cancellable, monthsKeptOpen: settled.keptOpen };
     }),
 });

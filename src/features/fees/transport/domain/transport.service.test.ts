@@ -4,6 +4,8 @@ import { campusScopeOf } from '../../../../core/auth/campus-scope';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { FinancialPeriodClosedException } from '../../../../core/ledger/financial-period-errors';
 import { addStudent, closeMonth, put } from '../../billing/domain/fee-billing.fixture';
+import { FeeGenerationService } from '../../billing/domain/fee-generation.service';
+import { FeeBalanceQueries } from '../../domain/fee-balance.queries';
 import { fixedClock, openRecordFrame, type TestRecordFrame } from '../../domain/fee-record-changes.fixture';
 import {
   ALREADY_RIDING_MESSAGE,
@@ -15,6 +17,7 @@ import {
 let f: TestRecordFrame;
 let transport: TransportService;
 const scope = campusScopeOf({ role: 'campusAdmin', campusId: 'campus-1' });
+const actor = { userId: 'clerk-1', deviceId: 'dev-t' };
 const rider = {
   routeId: 'route-1',
   pickupPoint: ' Main Stop ',
@@ -132,9 +135,121 @@ describe('assigning transport', () => {
     const id = await transport.assignRider(scope, 's-2', { ...rider, startMonth: '2026-05' });
     await closeMonth(f.db, '2026-06');
     await expect(
-      transport.updateRider(scope, id, { ...rider, monthlyFeePaisa: 300_000, startMonth: '2026-06' }),
+      transport.updateRider(scope, id, { ...rider, monthlyFeePaisa: 300_000, startMonth: '2026-06' }, actor),
     ).rejects.toThrow();
     expect(await riders('s-2')).toEqual([{ monthly_fee: 200_000, is_deleted: 0 }]);
+  });
+});
+
+describe('stopping a rider', () => {
+  /** The student's live transport records, month and amount due. */
+  async function liveTransport(studentId: string) {
+    return f.db.selectRaw<{ billing_period: string; amount_due: number }>(
+      `SELECT fr.billing_period, fr.amount_due FROM fee_records fr JOIN fee_categories c ON c.id = fr.fee_category_id
+       WHERE fr.student_id = ? AND c.fee_type = 'transport' AND fr.is_deleted = 0 ORDER BY fr.billing_period`,
+      [studentId],
+    );
+  }
+  const billAhead = (studentId: string) =>
+    new FeeGenerationService({
+      db: f.db,
+      deviceId: 'dev-t',
+      clock: f.clock,
+    }).ensureStudentTransportFeeRecords(f.yearId, studentId, '2026-06');
+  const riderId = async (studentId: string) =>
+    (
+      await f.db.selectRaw<{ id: string }>(
+        'SELECT id FROM student_transport WHERE student_id = ? AND is_deleted = 0',
+        [studentId],
+      )
+    )[0]!.id;
+
+  it('cancels through the ledger the month billed ahead, keeps this month owed, and a rejoin bills the new fee', async () => {
+    await transport.assignRider(scope, 's-1', { ...rider, startMonth: '2026-04' });
+    await billAhead('s-1');
+    expect((await liveTransport('s-1')).map((r) => r.billing_period)).toEqual([
+      '2026-04',
+      '2026-05',
+      '2026-06',
+    ]);
+
+    expect(await transport.removeRider(scope, await riderId('s-1'), actor)).toEqual({
+      cancellable: 1,
+      keptOpen: 0,
+    });
+    expect(await liveTransport('s-1')).toEqual([
+      { billing_period: '2026-04', amount_due: 200_000 },
+      { billing_period: '2026-05', amount_due: 200_000 },
+    ]);
+    // Taken back, not removed: the June record is there, deleted, with its assessment reversed.
+    const [june] = await f.db.selectRaw<{ id: string; is_deleted: number }>(
+      "SELECT fr.id, fr.is_deleted FROM fee_records fr WHERE fr.student_id = 's-1' AND fr.billing_period = '2026-06'",
+    );
+    expect(june?.is_deleted).toBe(1);
+    const reversals = await f.db.selectRaw<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM financial_transactions WHERE source_entity_id = ? AND transaction_type = 'REVERSAL'",
+      [june!.id],
+    );
+    expect(reversals[0]?.n).toBe(1);
+    expect((await FeeBalanceQueries.studentBalance(f.db.db, 's-1')).netPayablePaisa).toBe(400_000);
+
+    // Back on the bus next month, at the route's new fee: June is billed afresh at that fee.
+    await transport.assignRider(scope, 's-1', { ...rider, monthlyFeePaisa: 250_000, startMonth: '2026-06' });
+    expect(await liveTransport('s-1')).toEqual([
+      { billing_period: '2026-04', amount_due: 200_000 },
+      { billing_period: '2026-05', amount_due: 200_000 },
+      { billing_period: '2026-06', amount_due: 250_000 },
+    ]);
+  });
+
+  it('takes back the month billed ahead when the fee is set to 0, and bills it again at the fee set later', async () => {
+    const id = await transport.assignRider(scope, 's-1', { ...rider, startMonth: '2026-04' });
+    await billAhead('s-1');
+    const edit = (monthlyFeePaisa: number, startMonth: string) =>
+      transport.updateRider(scope, id, { ...rider, monthlyFeePaisa, startMonth }, actor);
+
+    expect(await edit(0, '2026-04')).toEqual({ cancellable: 1, keptOpen: 0 });
+    expect((await liveTransport('s-1')).map((r) => r.billing_period)).toEqual(['2026-04', '2026-05']);
+
+    expect(await edit(250_000, '2026-06')).toEqual({ cancellable: 0, keptOpen: 0 });
+    expect(await liveTransport('s-1')).toEqual([
+      { billing_period: '2026-04', amount_due: 200_000 },
+      { billing_period: '2026-05', amount_due: 200_000 },
+      { billing_period: '2026-06', amount_due: 250_000 },
+    ]);
+  });
+
+  it('leaves a later month paid in part open for a refund, and counts it', async () => {
+    await transport.assignRider(scope, 's-2', { ...rider, startMonth: '2026-05' });
+    await billAhead('s-2');
+    const [june] = await f.db.selectRaw<{ id: string }>(
+      "SELECT id FROM fee_records WHERE student_id = 's-2' AND billing_period = '2026-06' AND is_deleted = 0",
+    );
+    await put(f.db, tables.feePayments, {
+      id: 'pay-1',
+      feeRecordId: june!.id,
+      amount: 50_000,
+      paymentMethod: 'cash',
+      paidAt: '2026-05-15T06:00:00.000Z',
+    });
+    expect(await transport.removeRider(scope, await riderId('s-2'), actor)).toEqual({
+      cancellable: 0,
+      keptOpen: 1,
+    });
+    expect((await liveTransport('s-2')).map((r) => r.billing_period)).toEqual(['2026-05', '2026-06']);
+  });
+
+  it('is refused whole when today lies in a closed period: the rider rides on, nothing is cancelled', async () => {
+    await transport.assignRider(scope, 's-1', { ...rider, startMonth: '2026-05' });
+    await billAhead('s-1');
+    await closeMonth(f.db, '2026-05');
+    const before = await rowCounts();
+    await expect(transport.removeRider(scope, await riderId('s-1'), actor)).rejects.toThrow(
+      FinancialPeriodClosedException,
+    );
+    expect(await rowCounts()).toEqual(before);
+    expect(await riders('s-1')).toEqual([{ monthly_fee: 200_000, is_deleted: 0 }]);
+    expect((await liveTransport('s-1')).map((r) => r.billing_period)).toEqual(['2026-05', '2026-06']);
   });
 });
 
@@ -148,7 +263,7 @@ describe('routes', () => {
     const [id] = (
       await f.db.selectRaw<{ id: string }>("SELECT id FROM student_transport WHERE student_id = 's-1'")
     ).map((r) => r.id);
-    await transport.removeRider(scope, id!);
+    await transport.removeRider(scope, id!, actor);
     expect(await transport.deleteRoute(scope, 'route-1')).toEqual({ deleted: true, riders: 0 });
     await expect(transport.setRouteFee(scope, 'route-1', 1)).rejects.toThrow(ROUTE_GONE_MESSAGE);
   });

@@ -7,15 +7,18 @@ import { studentHoldsTextSql } from '../../../../core/db/queries/student-text-se
 import { type Database, tables } from '../../../../core/db/schema/schema-registry';
 import {
   assertBillingMonth,
+  monthAfter,
   type YearMonths,
   yearMonthsOf,
 } from '../../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
+import type { LeaverFeeCounts } from '../../../../core/providers/academic-session.service';
 import { StateError } from '../../../../core/providers/state-errors';
 import { type PageWindow, pageOfQuery } from '../../../../core/services/paged-list';
 import { foldSearchSqlFor } from '../../../../core/utils/search-text';
 import { lookupNeedle } from '../../../../core/utils/student-lookup-text';
 import { FeeGenerationService } from '../../billing/domain/fee-generation.service';
+import { FeeMonthsSettlement } from '../../billing/domain/leaver-fees';
 import { campusForNewRow } from '../../setup/domain/fee-setup-rows';
 
 /**
@@ -23,7 +26,9 @@ import { campusForNewRow } from '../../setup/domain/fee-setup-rows';
  * fee, which the route's bulk fee can set for all its riders at once. Assigning or editing a rider
  * creates the student's missing transport fee records up to this month, or up to the start month
  * when that is later, in the campus's current year, in the same transaction as the rider change:
- * a refusal leaves neither, and the error reaches the screen. Existing fee records never change.
+ * a refusal leaves neither, and the error reaches the screen. Existing fee records never change,
+ * except that stopping a rider cancels the transport months after the stop; a rider who rejoins
+ * is billed the months from the new start at the new allocation's fee.
  */
 
 export const ROUTE_GONE_MESSAGE = 'This transport route no longer exists.';
@@ -307,8 +312,18 @@ export class TransportService {
     return id;
   }
 
-  /** Changes a rider's allocation and bills its missing months, all or nothing, as `assignRider`. */
-  async updateRider(scope: CampusScope, riderId: string, fields: RiderFields): Promise<void> {
+  /**
+   * Changes a rider's allocation and bills its missing months, all or nothing, as `assignRider`.
+   * A fee of 0 ends the rider's transport as a stop does (no transport is billed at 0), so it
+   * settles the transport months after this month the same way; answers what that settled.
+   */
+  async updateRider(
+    scope: CampusScope,
+    riderId: string,
+    fields: RiderFields,
+    actor: Pick<SessionActor, 'userId' | 'deviceId'>,
+  ): Promise<LeaverFeeCounts> {
+    let settled: LeaverFeeCounts = { cancellable: 0, keptOpen: 0 };
     const billed = await this.deps.db.transaction(async (trx) => {
       const rider = await this.requireRider(trx, scope, riderId);
       await this.requireRoute(trx, scope, fields.routeId, rider.campusId);
@@ -326,19 +341,49 @@ export class TransportService {
         })
         .where('id', '=', riderId)
         .execute();
+      if (fields.monthlyFeePaisa < 1) settled = await this.settleAfterStop(trx, rider.studentId, actor);
       return this.billTransport(trx, year, rider.studentId, fields.startMonth);
     });
     await this.generation().applyAdvanceWallet(billed);
+    return settled;
   }
 
-  /** Stops a rider's transport; fee records, paid or not, stay as they are. */
-  async removeRider(scope: CampusScope, riderId: string): Promise<void> {
-    await this.requireRider(this.db, scope, riderId);
-    await this.db
-      .updateTable('studentTransport')
-      .set({ isDeleted: 1, updatedAt: this.clock.now().toISOString(), deviceId: this.deps.deviceId })
-      .where('id', '=', riderId)
-      .execute();
+  /**
+   * Stops a rider's transport, and settles in the same transaction the transport months after
+   * this month: the stop promises no further transport fees, so a month billed ahead (its voucher
+   * printed before the stop) is cancelled through the ledger as a leaver's later months are. This
+   * month's transport and earlier months stay owed; a later month already paid in part stays open
+   * for the cashier to refund, and is counted. A closed period today refuses the stop whole.
+   */
+  async removeRider(
+    scope: CampusScope,
+    riderId: string,
+    actor: Pick<SessionActor, 'userId' | 'deviceId'>,
+  ): Promise<LeaverFeeCounts> {
+    return this.deps.db.transaction(async (trx) => {
+      const rider = await this.requireRider(trx, scope, riderId);
+      await trx
+        .updateTable('studentTransport')
+        .set({ isDeleted: 1, updatedAt: this.clock.now().toISOString(), deviceId: this.deps.deviceId })
+        .where('id', '=', riderId)
+        .execute();
+      return this.settleAfterStop(trx, rider.studentId, actor);
+    });
+  }
+
+  /** Cancels, inside `trx`, the student's open transport records of the months after today's. */
+  private settleAfterStop(
+    trx: Transaction<Database>,
+    studentId: string,
+    actor: Pick<SessionActor, 'userId' | 'deviceId'>,
+  ): Promise<LeaverFeeCounts> {
+    const today = todayText(this.clock);
+    return new FeeMonthsSettlement(this.deps.db, { clock: this.clock }).settle(
+      trx,
+      { studentIds: [studentId], fromMonth: monthAfter(today), heads: 'transport' },
+      actor,
+      `Transport stopped on ${today}, before the month of this fee`,
+    );
   }
 
   /**

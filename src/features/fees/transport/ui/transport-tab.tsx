@@ -43,6 +43,26 @@ const rs = (value: number) => formatPaisaToRs(paisa(value));
 /** An amount field opens on the exact figure, with two decimals. */
 const amountText = (value: number) => (value / 100).toFixed(2);
 const routeLabel = (r: Route) => `${r.routeName} (${r.vehicleNumber ?? ''})`;
+/**
+ * What stopping a rider (or setting their fee to 0) took back: the transport months after it,
+ * cancelled, and those already paid in part, left open.
+ */
+function settledMonthsText(settled: {
+  readonly monthsCancelled: number;
+  readonly monthsKeptOpen: number;
+}): string {
+  const parts: string[] = [];
+  if (settled.monthsCancelled > 0)
+    parts.push(
+      `${settled.monthsCancelled} transport fee record${settled.monthsCancelled === 1 ? '' : 's'} of later months cancelled.`,
+    );
+  if (settled.monthsKeptOpen > 0)
+    parts.push(
+      `${settled.monthsKeptOpen} of later months already paid in part stay open for a refund at the counter.`,
+    );
+  return parts.map((part) => ` ${part}`).join('');
+}
+
 /** Riders asked for at a time as the roster scrolls. */
 const RIDERS_PAGE = 100;
 const RIDER_HEIGHT = 92;
@@ -222,9 +242,9 @@ export function TransportTab() {
                                     removeRider.mutate(
                                       { riderId: r.id },
                                       {
-                                        onSuccess: () =>
+                                        onSuccess: (settled) =>
                                           notifications.show({
-                                            message: `Removed transport service for ${r.fullName}.`,
+                                            message: `Removed transport service for ${r.fullName}.${settledMonthsText(settled)}`,
                                           }),
                                         onError: failed,
                                       },
@@ -499,14 +519,17 @@ function RiderDialog(props: {
     if (!routeId) return setFailure('Please create at least one transport route first.');
     const fields = { routeId, pickupPoint: pickup, monthlyFeePaisa: fee, startMonth: startMonth.trim() };
     try {
-      if (rider?.id) await update.mutateAsync({ ...fields, riderId: rider.id });
+      let settled = '';
+      if (rider?.id) settled = settledMonthsText(await update.mutateAsync({ ...fields, riderId: rider.id }));
       else if (studentId) await assign.mutateAsync({ ...fields, studentId });
       else return;
       props.onClose();
       const name = rider?.fullName ?? pickedName;
       notifications.show({
         color: 'green',
-        message: rider ? `Updated transport for ${name}.` : `Assigned ${name} to transport successfully!`,
+        message: rider
+          ? `Updated transport for ${name}.${settled}`
+          : `Assigned ${name} to transport successfully!`,
       });
     } catch (error) {
       setFailure(errorSentence(error, requestFailedSentence()));

@@ -18,7 +18,7 @@ import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { DrawnLater } from '../../../../core/widgets/drawn-later';
 import { useStickyFooterRoom } from '../../../../core/widgets/use-sticky-footer-room';
-import { toCurrency } from './fee-terminal.format';
+import { formatMonthLabel, toCurrency } from './fee-terminal.format';
 import { DIGITAL_METHODS, type PaymentMethod, type TerminalSummary } from './fee-terminal.types';
 import { WHATSAPP_RECEIPT_LABEL } from './receipt-button-font';
 
@@ -157,7 +157,11 @@ export function FeePaymentActionCard({
     field.focus();
     field.select();
   }, [entry.amount]);
-  const total = summary?.totalBalanceRemainingPaisa ?? 0;
+  // The total is every open month's; the month on screen, its arrears and the months after it
+  // are lines of their own. What "Full Dues" fills is the month on screen and before.
+  const total = summary?.totalOpenPaisa ?? 0;
+  const toMonth = summary?.totalBalanceRemainingPaisa ?? 0;
+  const monthOnScreen = summary?.month ?? '';
   const wallet = summary?.walletBalancePaisa ?? 0;
   const heads = summary?.breakdowns.filter((b) => b.balanceRemainingPaisa > 0) ?? [];
   const details = DIGITAL_METHODS.includes(selectedMethod) ? DIGITAL_DETAILS[selectedMethod] : undefined;
@@ -196,15 +200,21 @@ export function FeePaymentActionCard({
           >
             {toCurrency(total)}
           </Text>
-          {(summary?.pastArrearsPaisa ?? 0) > 0 || wallet > 0 ? (
+          {summary && total + (summary.pastArrearsPaisa ?? 0) + wallet > 0 ? (
             <>
               <Divider my={4} />
-              <Group gap="md" dir="ltr">
-                {(summary?.pastArrearsPaisa ?? 0) > 0 && (
-                  <Text size="xs" c="red">{`Incl. Arrears: ${toCurrency(summary!.pastArrearsPaisa)}`}</Text>
+              <Stack gap={0} dir="ltr" data-testid="total-net-payable-lines">
+                <Text size="xs">{`${formatMonthLabel(monthOnScreen)}: ${toCurrency(summary.monthBalancePaisa)}`}</Text>
+                {summary.pastArrearsPaisa > 0 && (
+                  <Text size="xs" c="red">{`Incl. Arrears: ${toCurrency(summary.pastArrearsPaisa)}`}</Text>
+                )}
+                {summary.laterMonthsPaisa > 0 && (
+                  <Text size="xs" c="blue">
+                    {`Later months (${summary.laterMonthsText ?? ''}): ${toCurrency(summary.laterMonthsPaisa)}`}
+                  </Text>
                 )}
                 {wallet > 0 && <Text size="xs" c="teal">{`Credit: -${toCurrency(wallet)}`}</Text>}
-              </Group>
+              </Stack>
             </>
           ) : null}
         </Paper>
@@ -214,9 +224,13 @@ export function FeePaymentActionCard({
               QUICK AMOUNT PRESETS
             </Text>
             <Group gap={6}>
-              <Button size="compact-sm" variant="light" onClick={onFullDues}>
-                {`Full Dues (Alt+E): ${toCurrency(total)}`}
-              </Button>
+              {toMonth > 0 && (
+                <Button size="compact-sm" variant="light" onClick={onFullDues}>
+                  {toMonth < total
+                    ? `Dues to ${formatMonthLabel(monthOnScreen, 'short')} (Alt+E): ${toCurrency(toMonth)}`
+                    : `Full Dues (Alt+E): ${toCurrency(toMonth)}`}
+                </Button>
+              )}
               {PRESETS.map(({ paisa, label }) => (
                 <Button
                   key={paisa}

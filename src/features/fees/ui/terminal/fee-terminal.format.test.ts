@@ -48,13 +48,10 @@ describe('what the terminal shows', () => {
 
   it.each([
     ['nothing loaded yet', null, '⏱ DUE: '],
-    [
-      'paid first, even with arrears covered by the wallet',
-      { totalBalanceRemainingPaisa: 0, pastArrearsPaisa: 500 },
-      '✓ ALL CLEAR',
-    ],
-    ['arrears', { totalBalanceRemainingPaisa: 90_000, pastArrearsPaisa: 40_050 }, '⚠ OVERDUE: Rs. 400.50'],
-    ['due this month', { totalBalanceRemainingPaisa: 120_000, pastArrearsPaisa: 0 }, '⏱ DUE: Rs. 1200'],
+    ['nothing open in any month', { totalOpenPaisa: 0, overduePaisa: 0 }, '✓ ALL CLEAR'],
+    ['dues past their date', { totalOpenPaisa: 90_000, overduePaisa: 40_050 }, '⚠ OVERDUE: Rs. 400.50'],
+    // A month billed ahead is owed: never "all clear" while its voucher is open.
+    ['due, not yet past its date', { totalOpenPaisa: 300_000, overduePaisa: 0 }, '⏱ DUE: Rs. 3000'],
   ])('status chip: %s', (_, summary, text) => {
     expect(statusChipText(summary)).toBe(text);
   });

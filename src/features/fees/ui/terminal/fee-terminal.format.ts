@@ -53,27 +53,35 @@ export function formatMonthLabel(period: string, style: 'long' | 'short' = 'long
 
 export type DuesTone = 'clear' | 'overdue' | 'due';
 
-/** The app bar's chip and the banner's badge: paid first, then arrears, then due. */
-export function duesTone(
-  summary: { totalBalanceRemainingPaisa: number; pastArrearsPaisa: number } | null | undefined,
-): DuesTone {
-  const balance = summary ? summary.totalBalanceRemainingPaisa : 1;
-  const arrears = summary ? summary.pastArrearsPaisa : 0;
+/** What the chip and the badge read of the student: every open month, and what is past due. */
+export interface StandingFigures {
+  /** Every open month's dues less the wallet: clear only when this is nothing. */
+  readonly totalOpenPaisa: number;
+  /** Dues past their due date today, after the wallet. */
+  readonly overduePaisa: number;
+}
+
+/**
+ * The app bar's chip and the banner's badge: clear only when no open month owes anything (a month
+ * billed ahead whose voucher the parent holds is owed too), overdue once something is past its
+ * due date, else due.
+ */
+export function duesTone(summary: StandingFigures | null | undefined): DuesTone {
+  const balance = summary ? summary.totalOpenPaisa : 1;
+  const overdue = summary ? summary.overduePaisa : 0;
   if (balance <= 0) return 'clear';
-  if (arrears > 0) return 'overdue';
+  if (overdue > 0) return 'overdue';
   return 'due';
 }
 
 export const TONE_COLOR: Record<DuesTone, string> = { clear: 'green', overdue: 'red', due: 'orange' };
 
 /** The app bar's chip text. */
-export function statusChipText(
-  summary: { totalBalanceRemainingPaisa: number; pastArrearsPaisa: number } | null | undefined,
-): string {
+export function statusChipText(summary: StandingFigures | null | undefined): string {
   const tone = duesTone(summary);
   if (tone === 'clear') return '✓ ALL CLEAR';
-  if (tone === 'overdue') return `⚠ OVERDUE: ${toCurrency(summary!.pastArrearsPaisa)}`;
-  return summary ? `⏱ DUE: ${toCurrency(summary.totalBalanceRemainingPaisa)}` : '⏱ DUE: ';
+  if (tone === 'overdue') return `⚠ OVERDUE: ${toCurrency(summary!.overduePaisa)}`;
+  return summary ? `⏱ DUE: ${toCurrency(summary.totalOpenPaisa)}` : '⏱ DUE: ';
 }
 
 /** The client id of one payment attempt, kept until that attempt succeeds. */

@@ -196,6 +196,7 @@ const CALLS: readonly [string, Call][] = [
     'capitalRegisters.registerFixedAsset',
     (c) =>
       c.capitalRegisters.registerFixedAsset({
+        requestId: randomUUID(),
         assetName: 'Desk',
         assetCategory: 'FURNITURE',
         purchaseDate: '2026-05-02',
@@ -234,6 +235,7 @@ const CALLS: readonly [string, Call][] = [
     'capitalRegisters.openInvestment',
     (c) =>
       c.capitalRegisters.openInvestment({
+        requestId: randomUUID(),
         investmentType: 'TDR',
         institutionName: 'Bank',
         principalPaisa: 10_000,
@@ -252,6 +254,7 @@ const CALLS: readonly [string, Call][] = [
     'capitalRegisters.recordInvestmentReturn',
     (c) =>
       c.capitalRegisters.recordInvestmentReturn({
+        requestId: randomUUID(),
         investmentId: 'i',
         returnDate: '2026-05-02',
         amountPaisa: 100,
@@ -262,12 +265,19 @@ const CALLS: readonly [string, Call][] = [
   ['capitalRegisters.listInvestors', (c) => c.capitalRegisters.listInvestors()],
   [
     'capitalRegisters.createInvestor',
-    (c) => c.capitalRegisters.createInvestor({ fullName: 'Owner', investorType: 'OWNER', ownershipPct: 50 }),
+    (c) =>
+      c.capitalRegisters.createInvestor({
+        requestId: randomUUID(),
+        fullName: 'Owner',
+        investorType: 'OWNER',
+        ownershipPct: 50,
+      }),
   ],
   [
     'capitalRegisters.recordInvestorDeposit',
     (c) =>
       c.capitalRegisters.recordInvestorDeposit({
+        requestId: randomUUID(),
         investorId: 'v',
         amountPaisa: 100,
         transactionDate: '2026-05-02',
@@ -278,6 +288,7 @@ const CALLS: readonly [string, Call][] = [
     'capitalRegisters.recordInvestorPayout',
     (c) =>
       c.capitalRegisters.recordInvestorPayout({
+        requestId: randomUUID(),
         investorId: 'v',
         amountPaisa: 100,
         interestPaisa: 0,

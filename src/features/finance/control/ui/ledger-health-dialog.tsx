@@ -9,9 +9,11 @@ import { Modal } from '../../../../core/widgets/app-modal';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { schoolWallClockOf } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
+import { ByCampusTable } from '../../workspace/ui/by-campus-table';
 import { FeeIntegritySection } from './fee-integrity-section';
 
-type HealthReport = inferRouterOutputs<AppRouter>['ledgerControl']['runHealthCheck'];
+type HealthStatement = inferRouterOutputs<AppRouter>['ledgerControl']['runHealthCheck'];
+type HealthReport = HealthStatement['figures'];
 type InvariantResult = HealthReport['results'][number];
 type SuspenseItem = HealthReport['suspenseItems'][number];
 
@@ -34,14 +36,18 @@ const twoDecimals = (paisa: number) =>
  * The ledger health check of the campus: the verdict banner, each of the twelve invariants, the
  * fee integrity section and the migration suspense items still open, each of which can be moved
  * into a chosen account. While a check runs the body shows a loader, so the fee integrity section
- * starts afresh after every re-run.
+ * starts afresh after every re-run. For the whole school each campus's count of passed and failed
+ * checks stands beside the consolidated verdict.
  */
 export function LedgerHealthDialog({
   opened,
+  campusId,
   onClose,
   canRepair,
 }: {
   readonly opened: boolean;
+  /** The finance screen's campus choice: "all" or a campus id. */
+  readonly campusId: string;
   readonly onClose: () => void;
   /** The role may approve adjustments, so the fee integrity section offers its repairs. */
   readonly canRepair: boolean;
@@ -49,11 +55,12 @@ export function LedgerHealthDialog({
   const { t } = useTranslation();
   const trpc = useTRPC();
   const health = useQuery({
-    ...trpc.ledgerControl.runHealthCheck.queryOptions(),
+    ...trpc.ledgerControl.runHealthCheck.queryOptions({ campusId }),
     enabled: opened,
     retry: false,
     gcTime: 0,
   });
+  const report = health.data?.figures;
   const queryClient = useQueryClient();
   const [resolving, setResolving] = useState<SuspenseItem | null>(null);
   const resolve = useMutation(
@@ -99,20 +106,30 @@ export function LedgerHealthDialog({
             })}
           </Text>
         </Center>
-      ) : health.data ? (
+      ) : health.data && report ? (
         <Stack gap="sm">
-          <SummaryBanner report={health.data} />
+          <SummaryBanner report={report} />
+          <ByCampusTable
+            statement={health.data}
+            columns={[
+              { label: t('ledgerControl.byCampus.checksPassed'), value: (f) => f.passedCount },
+              {
+                label: t('ledgerControl.byCampus.checksFailed'),
+                value: (f) => f.results.length - f.passedCount,
+              },
+            ]}
+          />
           <Title order={5}>{t('ledgerControl.health.heading')}</Title>
-          {health.data.results.map((result) => (
+          {report.results.map((result) => (
             <InvariantTile key={result.number} result={result} />
           ))}
           <FeeIntegritySection canRepair={canRepair} />
-          {health.data.suspenseItems.length > 0 && (
+          {report.suspenseItems.length > 0 && (
             <Stack gap="xs">
               <Title order={5} c="orange.8">
-                {t('ledgerControl.health.suspenseHeading', { count: health.data.suspenseItems.length })}
+                {t('ledgerControl.health.suspenseHeading', { count: report.suspenseItems.length })}
               </Title>
-              {health.data.suspenseItems.map((item) => (
+              {report.suspenseItems.map((item) => (
                 <Paper key={item.id} withBorder p="sm" bg="orange.0">
                   <Group justify="space-between" wrap="nowrap">
                     <div>

@@ -20,26 +20,33 @@ import { Modal } from '../../../../core/widgets/app-modal';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPC } from '../../../../web/trpc';
 import { rupees } from '../../registers/ui/register-load-state';
+import { ByCampusTable } from '../../workspace/ui/by-campus-table';
 
-type AuditReport = inferRouterOutputs<AppRouter>['ledgerControl']['auditReceivables'];
+type AuditStatement = inferRouterOutputs<AppRouter>['ledgerControl']['auditReceivables'];
+type AuditReport = AuditStatement['figures'];
 
 /**
  * The students' fee registers against the master receivables account 1200: the verdict, the three
  * totals, what never reached the ledger, the students who differ most, and the backfill that
- * posts what is missing. While an audit or a backfill runs the body shows a loader instead.
+ * posts what is missing. While an audit or a backfill runs the body shows a loader instead. For
+ * the whole school each campus's totals stand beside the consolidated ones; the backfill posts one
+ * campus's records, so it is offered once a campus is chosen.
  */
 export function ReceivablesAuditDialog({
   opened,
+  campusId,
   onClose,
 }: {
   readonly opened: boolean;
+  /** The finance screen's campus choice: "all" or a campus id. */
+  readonly campusId: string;
   readonly onClose: () => void;
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
   const audit = useQuery({
-    ...trpc.ledgerControl.auditReceivables.queryOptions(),
+    ...trpc.ledgerControl.auditReceivables.queryOptions({ campusId }),
     enabled: opened,
     retry: false,
   });
@@ -113,14 +120,22 @@ export function ReceivablesAuditDialog({
           </Text>
         </Center>
       ) : audit.data ? (
-        <AuditBody report={audit.data} onSync={() => backfill.mutate()} />
+        <AuditBody statement={audit.data} onSync={(campus) => backfill.mutate({ campusId: campus })} />
       ) : null}
     </Modal>
   );
 }
 
-function AuditBody({ report, onSync }: { readonly report: AuditReport; readonly onSync: () => void }) {
+function AuditBody({
+  statement,
+  onSync,
+}: {
+  readonly statement: AuditStatement;
+  readonly onSync: (campusId: string) => void;
+}) {
   const { t } = useTranslation();
+  const report: AuditReport = statement.figures;
+  const campus = statement.campusId;
   const balanced = report.isBalanced;
   const cards: readonly [string, string, string, string][] = [
     [
@@ -172,7 +187,9 @@ function AuditBody({ report, onSync }: { readonly report: AuditReport; readonly 
     ],
   ];
   // Only a difference, unposted vouchers or unposted income and expenses call for the sync.
-  const offerSync = !balanced || report.unpostedFeeRecordCount > 0 || report.unpostedIncomeExpenseCount > 0;
+  const offerSync =
+    campus !== null &&
+    (!balanced || report.unpostedFeeRecordCount > 0 || report.unpostedIncomeExpenseCount > 0);
   return (
     <Stack gap="sm">
       <Paper withBorder p="sm" bg={balanced ? 'green.0' : 'red.0'} role="status">
@@ -238,12 +255,20 @@ function AuditBody({ report, onSync }: { readonly report: AuditReport; readonly 
               <Text fw={700}>{t('ledgerControl.receivables.syncTitle')}</Text>
               <Text size="sm">{t('ledgerControl.receivables.syncText')}</Text>
             </div>
-            <Button color="teal" onClick={onSync}>
+            <Button color="teal" onClick={() => campus !== null && onSync(campus)}>
               {t('ledgerControl.receivables.syncNow')}
             </Button>
           </Group>
         </Paper>
       )}
+      <ByCampusTable
+        statement={statement}
+        columns={[
+          { label: t('ledgerControl.byCampus.subledger'), value: (f) => rupees(f.subledgerTotalPaisa) },
+          { label: t('ledgerControl.byCampus.ledger'), value: (f) => rupees(f.glTotalPaisa) },
+          { label: t('ledgerControl.byCampus.difference'), value: (f) => rupees(f.variancePaisa) },
+        ]}
+      />
       {report.discrepancies.length > 0 && (
         <Stack gap="xs">
           <Text fw={700}>{t('ledgerControl.receivables.topHeading')}</Text>

@@ -87,19 +87,110 @@ describe('importing a bank export into a draft statement', () => {
         added: 0,
         alreadyOnStatement: 3,
         skipped: 1,
-        notes: preview.notes,
+        notes: [
+          'Row 2: already on the statement of 2026-09-30, so not taken again.',
+          'Row 3: already on the statement of 2026-09-30, so not taken again.',
+          ...preview.notes,
+          'Row 5: already on the statement of 2026-09-30, so not taken again.',
+        ],
       },
     );
     const { lines } = await caller.ledgerControl.getBankStatement({ statementId: statement.id });
     expect(lines).toHaveLength(3);
   });
 
+  describe('one bank line taken once, wherever it arrives', () => {
+    const CHARGES = [
+      'Date,Description,Reference,Withdrawal,Deposit',
+      '2026-08-05,SMS charges,,25,',
+      '2026-08-05,SMS charges,,25,',
+      '2026-08-06,Fee deposit,EP-7,,"1,200"',
+    ].join('\n');
+    const linesOn = async (statementId: string) =>
+      (await (await admin()).ledgerControl.getBankStatement({ statementId })).lines.map((l) => [
+        l.transactionDate,
+        l.amountPaisa,
+      ]);
+    const accountLines = async () =>
+      Number(
+        (
+          await t.app.db.db
+            .selectFrom('bankStatementLines as bl')
+            .innerJoin('bankStatements as bs', 'bs.id', 'bl.statementId')
+            .select((eb) => eb.fn.countAll<number>().as('n'))
+            .where('bl.transactionDate', 'like', '2026-08-%')
+            .where('bl.isDeleted', '=', 0)
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const draftOf = async (statementDate: string) =>
+      (await admin()).ledgerControl.importBankStatement({
+        statementDate,
+        openingBalancePaisa: 0,
+        closingBalancePaisa: 0,
+        lines: [],
+      });
+
+    it('keeps two equal charges of one file, and takes neither again into the next statement', async () => {
+      const caller = await admin();
+      const august = await draftOf('2026-08-31');
+      const september = await draftOf('2026-09-15');
+      expect(
+        await caller.bankMatching.importStatementCsv({ statementId: august.id, text: CHARGES }),
+      ).toMatchObject({
+        added: 3,
+        alreadyOnStatement: 0,
+      });
+      const preview = await caller.bankMatching.previewStatementCsv({
+        statementId: september.id,
+        text: CHARGES,
+      });
+      expect([preview.alreadyOnStatement, preview.notes]).toEqual([
+        3,
+        [2, 3, 4].map((row) => `Row ${row}: already on the statement of 2026-08-31, so not taken again.`),
+      ]);
+      // A later export that repeats the month holds one more charge than the books: only that one is new.
+      const later = `${CHARGES}\n2026-08-05,SMS charges,,25,\n`;
+      expect(
+        await caller.bankMatching.importStatementCsv({ statementId: september.id, text: later }),
+      ).toMatchObject({
+        added: 1,
+        alreadyOnStatement: 3,
+      });
+      expect(await linesOn(september.id)).toEqual([['2026-08-05', 2_500]]);
+      expect(await accountLines()).toBe(4);
+      const error = await refusal(
+        caller.ledgerControl.addStatementLine({
+          statementId: september.id,
+          transactionDate: '2026-08-06',
+          description: 'Fee deposit',
+          referenceNumber: 'EP-7',
+          amountPaisa: 120_000,
+          transactionType: 'CREDIT',
+        }),
+      );
+      expect(error.message).toMatch(/^This line is already on the statement of 2026-08-31/);
+      expect(await accountLines()).toBe(4);
+    });
+
+    it('takes a file sent into two statements at once only once', async () => {
+      const caller = await admin();
+      const [one, two] = [await draftOf('2026-09-20'), await draftOf('2026-09-21')];
+      const file = CHARGES.replaceAll('2026-08-', '2026-07-');
+      const results = await Promise.all(
+        [one, two].map((s) => caller.bankMatching.importStatementCsv({ statementId: s.id, text: file })),
+      );
+      expect(results.map((r) => r.added).sort()).toEqual([0, 3]);
+      expect((await linesOn(one.id)).length + (await linesOn(two.id)).length).toBe(3);
+    });
+  });
+
   it('writes no line of a batch when one line fails the checks', async () => {
     const statement = await newDraft();
     const caller = await admin();
-    const tooLarge = '2026-09-04,Huge,REF,0,99999999999';
+    const future = '2099-09-04,Not yet,REF,0,500';
     const error = await refusal(
-      caller.bankMatching.importStatementCsv({ statementId: statement.id, text: `${EXPORT}\n${tooLarge}` }),
+      caller.bankMatching.importStatementCsv({ statementId: statement.id, text: `${EXPORT}\n${future}` }),
     );
     expect(error.code).toBe('BAD_REQUEST');
     const { lines } = await caller.ledgerControl.getBankStatement({ statementId: statement.id });
@@ -134,8 +225,11 @@ describe('importing a bank export into a draft statement', () => {
   it('deletes an unmatched line of a draft and nothing else', async () => {
     const statement = await newDraft();
     const caller = await admin();
-    await caller.bankMatching.importStatementCsv({ statementId: statement.id, text: EXPORT });
+    // Days of its own: the account's other statements hold the export's lines already.
+    const text = EXPORT.replaceAll('2026-09-', '2026-06-');
+    await caller.bankMatching.importStatementCsv({ statementId: statement.id, text });
     const { lines } = await caller.ledgerControl.getBankStatement({ statementId: statement.id });
+    expect(lines).toHaveLength(3);
     await caller.bankMatching.deleteStatementLine({ lineId: lines[0]!.id });
     const after = await caller.ledgerControl.getBankStatement({ statementId: statement.id });
     expect(after.lines.map((l) => l.id)).toEqual(lines.slice(1).map((l) => l.id));

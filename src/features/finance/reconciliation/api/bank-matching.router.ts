@@ -15,7 +15,7 @@ import { router } from '../../../../server/trpc/trpc';
 import { FeePaymentService, PaymentGatewayException, PaymentGatewayService } from '../../../fees/fees.entry';
 import { controlProcedure } from '../../api/ledger-control.router';
 import { BankReconciliationException } from '../../domain/bank-reconciliation.model';
-import { BankReconciliationService } from '../../domain/bank-reconciliation.service';
+import { BankReconciliationService, type HeldLine } from '../../domain/bank-reconciliation.service';
 import {
   NO_LINES_MESSAGE,
   parseStatementCsv,
@@ -31,7 +31,7 @@ import {
 
 export const STATEMENT_CSV_DEVICE = 'statement_csv_import';
 /** A statement export of a year of a busy account stays well under this. */
-const MAX_CSV_CHARS = 4_000_000;
+export const MAX_CSV_CHARS = 4_000_000;
 
 function bankProcedure(permission: AppPermission) {
   return controlProcedure(permission).use(async ({ next }) => {
@@ -72,18 +72,28 @@ async function readExport(db: AppDatabase, session: SessionActor, statementId: s
   return { service, statement, parsed };
 }
 
-/** What the summary says besides the counts: the file's notes, then each skipped row. */
-const notesOf = (parsed: ReturnType<typeof parseStatementCsv>) => [
-  ...parsed.notes,
-  ...parsed.skipped.map(skippedRowNote),
-];
+/**
+ * What the summary says besides the counts: the file's notes, then each row skipped or already
+ * on a statement of the account, in the file's order.
+ */
+function notesOf(parsed: ReturnType<typeof parseStatementCsv>, held: readonly HeldLine[]): string[] {
+  const rows = [
+    ...parsed.skipped.map((row) => ({ line: row.line, text: skippedRowNote(row) })),
+    ...held.map((row) => ({ line: row.sourceLine ?? 0, text: heldRowNote(row) })),
+  ].sort((a, b) => a.line - b.line);
+  return [...parsed.notes, ...rows.map((row) => row.text)];
+}
+
+const heldRowNote = (row: HeldLine) =>
+  `Row ${row.sourceLine}: already on the statement of ${row.statementDate}, so not taken again.`;
 
 export const bankMatchingRouter = router({
   /** A mutation, so the file travels in the request's body: a statement runs to megabytes. */
   previewStatementCsv: bankProcedure('reconcileBank')
     .input(csvInput)
     .mutation(async ({ ctx, input }) => {
-      const { parsed } = await readExport(ctx.app.db, ctx.session, input.statementId, input.text);
+      const { service, parsed } = await readExport(ctx.app.db, ctx.session, input.statementId, input.text);
+      const held = await service.findHeldLines(input.statementId, parsed.lines);
       const debit = parsed.lines
         .filter((l) => l.transactionType === 'DEBIT')
         .reduce((s, l) => s + l.amountPaisa, 0);
@@ -93,7 +103,8 @@ export const bankMatchingRouter = router({
       return {
         lines: parsed.lines,
         skipped: parsed.skipped,
-        notes: notesOf(parsed),
+        notes: notesOf(parsed, held),
+        alreadyOnStatement: held.length,
         debitPaisa: debit,
         creditPaisa: credit,
         error: parsed.lines.length === 0 && input.text.trim() !== '' ? NO_LINES_MESSAGE : null,
@@ -105,8 +116,17 @@ export const bankMatchingRouter = router({
     .mutation(async ({ ctx, input }) => {
       const { service, parsed } = await readExport(ctx.app.db, ctx.session, input.statementId, input.text);
       if (parsed.lines.length === 0) throw new BankReconciliationException('NO_LINES', NO_LINES_MESSAGE);
-      const result = await service.addImportedLines(input.statementId, parsed.lines, STATEMENT_CSV_DEVICE);
-      return { ...result, skipped: parsed.skipped.length, notes: notesOf(parsed) };
+      const { added, alreadyOnStatement, alreadyHeld } = await service.addImportedLines(
+        input.statementId,
+        parsed.lines,
+        STATEMENT_CSV_DEVICE,
+      );
+      return {
+        added,
+        alreadyOnStatement,
+        skipped: parsed.skipped.length,
+        notes: notesOf(parsed, alreadyHeld),
+      };
     }),
 
   deleteStatementLine: bankProcedure('reconcileBank')

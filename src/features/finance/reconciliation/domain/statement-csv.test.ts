@@ -1,32 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { CsvFormatError } from '../../../../core/utils/csv';
-import { HEADER_MESSAGE, parseStatementCsv, readRupeeCell, StatementHeaderError } from './statement-csv';
+import { HEADER_MESSAGE, parseStatementCsv, StatementHeaderError } from './statement-csv';
 
 const DATE = '2026-09-30';
-
-describe('money cells', () => {
-  it.each([
-    ['1500', 150_000],
-    ['1,500.00', 150_000],
-    ['"2,000"', 200_000],
-    ['Rs 750', 75_000],
-    ['Rs. 750', 75_000],
-    ['PKR 2,000', 200_000],
-    ['-1500', -150_000],
-    ['(1,500.00)', -150_000],
-    ['1,500.00 Cr', 150_000],
-    ['1,500.00 DR', -150_000],
-    ['12.340', 1_234],
-    ['12.345', null],
-    ['10.005', null],
-    ['.5', 50],
-    ['', null],
-    ['abc', null],
-    ['1e3', null],
-  ])('%j reads as %j paisa', (cell, expected) => {
-    expect(readRupeeCell(cell)).toBe(expected);
-  });
-});
 
 /** Each line read as [date, type, paisa, reference]. */
 const read = (text: string) =>
@@ -57,8 +33,11 @@ describe('a bank export read by its header', () => {
     ],
     [
       'a "sep=" line and semicolons',
-      'sep=;\nTxn Date;Narration;Ref No;Withdrawal;Deposit\n03-Dec-2026;Fee, Grade 5;EP-1;;1,500\n',
-      [['2026-12-03', 'CREDIT', 150_000, 'EP-1']],
+      'sep=;\nTxn Date;Narration;Ref No;Withdrawal;Deposit\n03-Dec-2026;Fee, Grade 5;EP-1;;1.500,50\n04-Dec-2026;Charges;EP-2;25,5;\n',
+      [
+        ['2026-12-03', 'CREDIT', 150_050, 'EP-1'],
+        ['2026-12-04', 'DEBIT', 2_550, 'EP-2'],
+      ],
     ],
     [
       'semicolons found without a hint',
@@ -113,6 +92,19 @@ describe('a bank export read by its header', () => {
     );
     expect(parsed.skipped[3]!.reason).toBe('it has no amount above zero');
     expect(parsed.skipped[4]!.reason).toBe('the deposit "abc" is not an amount in rupees');
+  });
+
+  it.each([
+    ['a total', ',Total,,1600'],
+    ['a grand total', ',GRAND TOTAL,3200,'],
+    ['a balance brought forward', ',Opening Balance,,10000'],
+    ['a balance carried forward', ',Balance c/f,,11600'],
+  ])('skips %s under the lines, dated by nothing, naming it', (_case, row) => {
+    const parsed = parseStatementCsv(`Date,Description,Debit,Credit\n2026-12-01,Fee,,1600\n${row}\n`, DATE);
+    expect(parsed.lines.map((l) => l.sourceLine)).toEqual([2]);
+    expect(parsed.skipped).toEqual([
+      { line: 3, reason: `it is the statement's "${row.split(',')[1]}" line, not a transaction` },
+    ]);
   });
 
   it('names the columns it did not read and the lines above its header', () => {

@@ -5,7 +5,10 @@ import {
   columnNotImportedNote,
   type PlacedColumns,
   placeColumns,
+  repeatedColumnMessage,
+  surplusCellsReason,
 } from '../../../../core/utils/csv-columns';
+import { IMPORT_AMOUNT_REASONS, readImportAmount } from '../../../../core/utils/import-amount';
 import { readImportDate } from '../../../../core/utils/import-date';
 
 /**
@@ -22,9 +25,9 @@ import { readImportDate } from '../../../../core/utils/import-date';
  * cannot read ("3/12/2026", "03-Dec-2026", "2026-1-5" and a spreadsheet's day number are read);
  * no amount above zero; both a withdrawal and a deposit. A column that says "DR" or "CR" beside a
  * single amount gives its direction; otherwise the amount's sign does (negative: DEBIT). Only an empty date cell takes the
- * statement's date. Money: grouping commas, quotes, a currency prefix ("Rs", "Rs.", "PKR"), a
- * trailing "Cr" or "Dr" and brackets for a negative figure are understood, and the rest read as
- * rupees in whole paisa without floating point; a fraction of a paisa is unreadable.
+ * statement's date. Money is read by the one amount reader of the imports (`readImportAmount`,
+ * signed, with the file's delimiter: a ";" file writes decimal commas): a figure it cannot read,
+ * or could read two ways, skips its row with the reason.
  */
 
 export interface ParsedStatementLine {
@@ -134,35 +137,9 @@ export const STATEMENT_COLUMNS = {
 } as const satisfies ColumnNames<string>;
 type Column = keyof typeof STATEMENT_COLUMNS;
 
-/**
- * Rupees text to signed paisa; null when unreadable. "Rs. 750" → 75000, "-1,500.50" → -150050,
- * "(200)" → -20000, "1,500.00 Dr" → -150000. Paisa are whole, as in every file the system takes
- * in: a third decimal that is not 0 ("10.005") makes the cell unreadable rather than rounded to
- * 1,001 paisa. A figure above the ceiling is read as it stands, for the statement's own checks to
- * refuse.
- */
-export function readRupeeCell(cell: string): number | null {
-  let text = cell.replaceAll(',', '').replaceAll('"', '').trim();
-  let negative = false;
-  const bracketed = /^\((.*)\)$/.exec(text);
-  if (bracketed) {
-    negative = true;
-    text = bracketed[1]!.trim();
-  }
-  const marked = /^(.*?)\s*\b(cr|dr)\.?$/i.exec(text);
-  if (marked) {
-    if (marked[2]!.toLowerCase() === 'dr') negative = !negative;
-    text = marked[1]!;
-  }
-  text = text.replace(/^\s*([+-]?)\s*(?:PKR|Rs\.?)\s*/i, '$1').trim();
-  const match = /^([+-]?)(\d+)(?:\.(\d*))?$/.exec(text) ?? /^([+-]?)()\.(\d+)$/.exec(text);
-  if (!match) return null;
-  const [, sign, whole = '', fraction = ''] = match;
-  if (/[1-9]/.test(fraction.slice(2))) return null;
-  const paisa = Number(whole || '0') * 100 + Number(`${fraction}00`.slice(0, 2));
-  if (!Number.isSafeInteger(paisa)) return null;
-  return (sign === '-') !== negative ? -paisa : paisa;
-}
+/** The words of a bank's summary lines: "Total", "Grand Total", "Opening Balance", "Balance b/f". */
+const SUMMARY_LINE =
+  /^\s*(?:(?:grand|sub|page|net)[\s-]*)?totals?\b|^\s*(?:opening|closing|brought|carried)\b.*(?:balance|forward)|^\s*balance\s+(?:b\/f|c\/f|brought|carried)/i;
 
 /** What a direction cell says: "DR", "Debit", "Withdrawal" are a debit; "CR", "Credit", "Deposit" a credit. */
 function directionOf(cell: string): 'DEBIT' | 'CREDIT' | null {
@@ -185,9 +162,13 @@ function readRow(
   at: Readonly<Record<Column, number>>,
   statementDate: string,
   sourceLine: number,
+  delimiter: string,
 ): RowReading {
   const cell = (column: Column) => cellOf(cells, at[column]);
   const dateCell = cell('date');
+  // A bank's sums and balances sit in the money columns too, dated by nothing: no transaction.
+  if (dateCell === '' && SUMMARY_LINE.test(cell('description')))
+    return { reason: `it is the statement's "${clip(cell('description'))}" line, not a transaction` };
   let transactionDate = statementDate;
   if (dateCell !== '') {
     const read = readImportDate(dateCell);
@@ -197,26 +178,30 @@ function readRow(
       };
     transactionDate = read.date;
   }
+  /** A money cell as signed paisa (an empty one as 0), or the reason it cannot be read. */
+  const money = (label: string, text: string): number | { readonly reason: string } => {
+    if (text === '') return 0;
+    const read = readImportAmount(text, { delimiter, signed: true });
+    return 'paisa' in read
+      ? read.paisa
+      : { reason: `the ${label} "${clip(text)}" ${IMPORT_AMOUNT_REASONS[read.problem]}` };
+  };
   let amount: number;
   let type: 'CREDIT' | 'DEBIT';
   if (at.withdrawal >= 0 && at.deposit >= 0) {
-    const out = cell('withdrawal');
-    const into = cell('deposit');
-    const withdrawal = out === '' ? 0 : readRupeeCell(out);
-    const deposit = into === '' ? 0 : readRupeeCell(into);
-    if (withdrawal === null) return { reason: `the withdrawal "${clip(out)}" is not an amount in rupees` };
-    if (deposit === null) return { reason: `the deposit "${clip(into)}" is not an amount in rupees` };
+    const withdrawal = money('withdrawal', cell('withdrawal'));
+    if (typeof withdrawal !== 'number') return withdrawal;
+    const deposit = money('deposit', cell('deposit'));
+    if (typeof deposit !== 'number') return deposit;
     if (withdrawal !== 0 && deposit !== 0)
       return { reason: 'it has both a withdrawal and a deposit; a bank line is one or the other' };
     amount = Math.abs(withdrawal || deposit);
     type = withdrawal !== 0 ? 'DEBIT' : 'CREDIT';
   } else {
     const text = cell('amount');
-    const signed = readRupeeCell(text);
-    if (signed === null)
-      return {
-        reason: text === '' ? 'it has no amount' : `the amount "${clip(text)}" is not an amount in rupees`,
-      };
+    if (text === '') return { reason: 'it has no amount' };
+    const signed = money('amount', text);
+    if (typeof signed !== 'number') return signed;
     // A type column may name the channel ("Cheque", "Online") rather than the direction; only a
     // direction it states overrides the amount's sign.
     const stated = at.direction >= 0 ? directionOf(cell('direction')) : null;
@@ -242,7 +227,8 @@ function readRow(
  * StatementHeaderError for a text without a header it understands; an empty text has no lines.
  */
 export function parseStatementCsv(text: string, statementDate: string): ParsedStatementCsv {
-  const rows = readCsvTable(text).records.filter((r) => r.cells.some((c) => c !== ''));
+  const table = readCsvTable(text);
+  const rows = table.records.filter((r) => r.cells.some((c) => c !== ''));
   if (rows.length === 0) return { lines: [], skipped: [], notes: [] };
   const headerAt = rows
     .slice(0, HEADER_SEARCH_ROWS)
@@ -250,13 +236,17 @@ export function parseStatementCsv(text: string, statementDate: string): ParsedSt
   if (headerAt < 0) throw new StatementHeaderError(HEADER_MESSAGE);
   const header = rows[headerAt]!;
   const placed = placeColumns(header.cells, STATEMENT_COLUMNS);
+  if (placed.repeated.length > 0) throw new StatementHeaderError(repeatedColumnMessage(placed.repeated[0]!));
   const notes = placed.unplaced.map(columnNotImportedNote);
   if (headerAt > 0)
     notes.unshift(`Lines 1 to ${header.line - 1}, above the header on line ${header.line}, were not read.`);
   const lines: ParsedStatementLine[] = [];
   const skipped: SkippedStatementRow[] = [];
   for (const row of rows.slice(headerAt + 1)) {
-    const reading = readRow(row.cells, placed.at, statementDate, row.line);
+    const misfit = surplusCellsReason(row.cells, placed.width, table.delimiter);
+    const reading = misfit
+      ? { reason: misfit }
+      : readRow(row.cells, placed.at, statementDate, row.line, table.delimiter);
     if ('line' in reading) lines.push(reading.line);
     else skipped.push({ line: row.line, reason: reading.reason });
   }

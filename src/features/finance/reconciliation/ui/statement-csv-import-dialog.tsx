@@ -92,6 +92,8 @@ export function StatementCsvImportDialog({
   const lines = text.trim() === '' || pending ? [] : (shown?.lines ?? []);
   const skipped = pending ? 0 : (shown?.skipped.length ?? 0);
   const notes = pending ? [] : (shown?.notes ?? []);
+  // Lines the account's statements already hold are named in the notes and not taken again.
+  const taking = lines.length - (pending ? 0 : (shown?.alreadyOnStatement ?? 0));
   const readFile = async (file: File | null) => {
     if (!file) return;
     try {
@@ -190,14 +192,14 @@ export function StatementCsvImportDialog({
             {t('ledgerControl.cancel')}
           </Button>
           <Button
-            disabled={lines.length === 0 || pending || commit.isPending}
+            disabled={taking <= 0 || pending || commit.isPending}
             loading={commit.isPending}
             onClick={() => {
               setFailure(null);
               commit.mutate({ statementId, text });
             }}
           >
-            {t('ledgerControl.bank.commit', { count: lines.length })}
+            {t('ledgerControl.bank.commit', { count: taking })}
           </Button>
         </Group>
       </Stack>

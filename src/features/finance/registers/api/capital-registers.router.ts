@@ -3,18 +3,19 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { INVESTOR_TYPES } from '../../../../core/db/schema/ledger/capital-register.rules';
 import { LedgerStateError } from '../../../../core/db/schema/ledger/ledger-errors';
-import { campusOf, ledgerProcedure } from '../../../../core/ledger/api/ledger-procedure';
+import { ledgerProcedure } from '../../../../core/ledger/api/ledger-procedure';
 import { calendarDateSchema, calendarMonthSchema } from '../../../../core/utils/calendar-input';
 import { paisaInputSchema } from '../../../../core/utils/paisa';
 import { router } from '../../../../server/trpc/trpc';
+import { campusChoice, writeCampusOf } from '../../workspace/api/finance-campus';
 import { AssetService, assetMessages } from '../domain/asset-register.service';
 import { InvestmentService } from '../domain/investment-register.service';
 import { InvestorService, payoutOptionsFor } from '../domain/investor-register.service';
 
 /**
- * The fixed-asset, investment and investor registers of the signed-in campus, each behind its
- * own permission. The campus and the acting user come from the session; a row of another campus
- * is answered as missing.
+ * The fixed-asset, investment and investor registers of a campus, each behind its own permission:
+ * the session's campus, or for a super administrator the one chosen on the finance screen. The
+ * acting user comes from the session; a row of another campus is answered as missing.
  */
 
 const id = z.string().min(1).max(128);
@@ -22,20 +23,54 @@ const dateText = calendarDateSchema();
 const text = (max: number) => z.string().max(max);
 const optionalText = (max: number) => z.string().max(max).nullish();
 const method = z.string().min(1, 'Choose how the money was paid.').max(40);
+/** The form's key for one entry, drawn once per entry: pressed twice, the money is recorded once. */
+const requestId = z.string().uuid('A register entry needs a request key in UUID form.');
 
 const deps = (db: AppDatabase, session: SessionActor) => ({ db, deviceId: session.deviceId });
-const actorOf = (session: SessionActor) => ({ campusId: campusOf(session), actingUserId: session.userId });
+
+/** The finance screen's campus choice; the session's campus when none is sent. */
+const campusId = campusChoice;
+
+interface RegisterContext {
+  readonly app: { readonly db: AppDatabase };
+  readonly session: SessionActor;
+}
+
+/**
+ * The one campus a register call works on: the session's, or for a super administrator the campus
+ * chosen on the finance screen; another campus is refused to everyone else.
+ */
+const campusFor = (ctx: RegisterContext, requested: string | undefined) =>
+  writeCampusOf(ctx.app.db, ctx.session, requested || (ctx.session.campusId ?? undefined));
+
+const actorOf = async (ctx: RegisterContext, requested: string | undefined) => ({
+  campusId: await campusFor(ctx, requested),
+  actingUserId: ctx.session.userId,
+});
 
 export const capitalRegistersRouter = router({
   listFixedAssets: ledgerProcedure('manageFixedAssets')
-    .input(z.object({ category: optionalText(40), condition: optionalText(40) }).optional())
-    .query(({ ctx, input }) =>
-      new AssetService(deps(ctx.app.db, ctx.session)).getAssetRegister(campusOf(ctx.session), input ?? {}),
+    .input(
+      z
+        .object({
+          campusId,
+          category: optionalText(40),
+          condition: optionalText(40),
+        })
+        .optional(),
+    )
+    .query(async ({ ctx, input }) =>
+      new AssetService(deps(ctx.app.db, ctx.session)).getAssetRegister(
+        await campusFor(ctx, input?.campusId),
+        input ?? {},
+      ),
     ),
 
   registerFixedAsset: ledgerProcedure('manageFixedAssets')
     .input(
       z.object({
+        campusId,
+        requestId,
         assetName: text(200),
         assetCategory: text(40),
         purchaseDate: dateText,
@@ -56,41 +91,60 @@ export const capitalRegistersRouter = router({
         notes: optionalText(1000),
       }),
     )
-    .mutation(({ ctx, input }) =>
-      new AssetService(deps(ctx.app.db, ctx.session)).registerAsset({ ...input, ...actorOf(ctx.session) }),
+    .mutation(async ({ ctx, input }) =>
+      new AssetService(deps(ctx.app.db, ctx.session)).registerAsset({
+        ...input,
+        ...(await actorOf(ctx, input.campusId)),
+      }),
     ),
 
   getDepreciationSchedule: ledgerProcedure('manageFixedAssets')
-    .input(z.object({ assetId: id }))
+    .input(
+      z.object({
+        campusId,
+        assetId: id,
+      }),
+    )
     .query(async ({ ctx, input }) => {
       const service = new AssetService(deps(ctx.app.db, ctx.session));
-      await assetOfCampus(service, input.assetId, campusOf(ctx.session));
+      await assetOfCampus(service, input.assetId, await campusFor(ctx, input.campusId));
       return service.getDepreciationSchedule(input.assetId);
     }),
 
   /** One month of an asset's schedule; a month already posted or skipped books nothing more. */
   postDepreciationLine: ledgerProcedure('manageFixedAssets')
-    .input(z.object({ scheduleLineId: id }))
+    .input(
+      z.object({
+        campusId,
+        scheduleLineId: id,
+      }),
+    )
     .mutation(async ({ ctx, input }) => {
       await new AssetService(deps(ctx.app.db, ctx.session)).postMonthlyDepreciation({
-        ...actorOf(ctx.session),
+        ...(await actorOf(ctx, input.campusId)),
         scheduleLineId: input.scheduleLineId,
       });
       return { posted: true };
     }),
 
   postPendingDepreciation: ledgerProcedure('manageFixedAssets')
-    .input(z.object({ period: calendarMonthSchema() }))
-    .mutation(async ({ ctx, input }) => ({
-      posted: await new AssetService(deps(ctx.app.db, ctx.session)).postAllPendingDepreciationForPeriod({
-        ...actorOf(ctx.session),
+    .input(
+      z.object({
+        campusId,
+        period: calendarMonthSchema(),
+      }),
+    )
+    .mutation(async ({ ctx, input }) =>
+      new AssetService(deps(ctx.app.db, ctx.session)).postAllPendingDepreciationForPeriod({
+        ...(await actorOf(ctx, input.campusId)),
         period: input.period,
       }),
-    })),
+    ),
 
   disposeFixedAsset: ledgerProcedure('manageFixedAssets')
     .input(
       z.object({
+        campusId,
         assetId: id,
         disposalDate: dateText,
         disposalNote: text(500),
@@ -101,16 +155,23 @@ export const capitalRegistersRouter = router({
     .mutation(async ({ ctx, input }) => {
       await new AssetService(deps(ctx.app.db, ctx.session)).disposeAsset({
         ...input,
-        ...actorOf(ctx.session),
+        ...(await actorOf(ctx, input.campusId)),
       });
       return { disposed: true };
     }),
 
   listInvestments: ledgerProcedure('manageInvestments')
-    .input(z.object({ status: optionalText(20) }).optional())
-    .query(({ ctx, input }) =>
+    .input(
+      z
+        .object({
+          campusId,
+          status: optionalText(20),
+        })
+        .optional(),
+    )
+    .query(async ({ ctx, input }) =>
       new InvestmentService(deps(ctx.app.db, ctx.session)).getInvestments(
-        campusOf(ctx.session),
+        await campusFor(ctx, input?.campusId),
         input?.status,
       ),
     ),
@@ -118,6 +179,8 @@ export const capitalRegistersRouter = router({
   openInvestment: ledgerProcedure('manageInvestments')
     .input(
       z.object({
+        campusId,
+        requestId,
         investmentType: text(120),
         institutionName: text(200),
         referenceNumber: optionalText(120),
@@ -136,25 +199,32 @@ export const capitalRegistersRouter = router({
         notes: optionalText(1000),
       }),
     )
-    .mutation(({ ctx, input }) =>
+    .mutation(async ({ ctx, input }) =>
       new InvestmentService(deps(ctx.app.db, ctx.session)).openInvestment({
         ...input,
-        ...actorOf(ctx.session),
+        ...(await actorOf(ctx, input.campusId)),
       }),
     ),
 
   listInvestmentReturns: ledgerProcedure('manageInvestments')
-    .input(z.object({ investmentId: id }))
+    .input(
+      z.object({
+        campusId,
+        investmentId: id,
+      }),
+    )
     .query(async ({ ctx, input }) => {
       const service = new InvestmentService(deps(ctx.app.db, ctx.session));
       const investment = await service.readInvestment(input.investmentId);
-      if (investment?.campusId !== campusOf(ctx.session)) return [];
+      if (investment?.campusId !== (await campusFor(ctx, input.campusId))) return [];
       return service.getInvestmentReturns(input.investmentId);
     }),
 
   recordInvestmentReturn: ledgerProcedure('manageInvestments')
     .input(
       z.object({
+        campusId,
+        requestId,
         investmentId: id,
         returnDate: dateText,
         amountPaisa: paisaInputSchema({ min: 1, minMessage: 'Return amount must be greater than 0 paisa.' }),
@@ -163,25 +233,31 @@ export const capitalRegistersRouter = router({
         notes: optionalText(1000),
       }),
     )
-    .mutation(({ ctx, input }) =>
+    .mutation(async ({ ctx, input }) =>
       new InvestmentService(deps(ctx.app.db, ctx.session)).recordReturn({
         ...input,
-        ...actorOf(ctx.session),
+        ...(await actorOf(ctx, input.campusId)),
       }),
     ),
 
-  listInvestors: ledgerProcedure('manageInvestors').query(async ({ ctx }) =>
-    (await new InvestorService(deps(ctx.app.db, ctx.session)).getInvestors(campusOf(ctx.session))).map(
-      (i) => ({
+  listInvestors: ledgerProcedure('manageInvestors')
+    .input(z.object({ campusId }).optional())
+    .query(async ({ ctx, input }) =>
+      (
+        await new InvestorService(deps(ctx.app.db, ctx.session)).getInvestors(
+          await campusFor(ctx, input?.campusId),
+        )
+      ).map((i) => ({
         ...i,
         payoutOptions: payoutOptionsFor(i.investorType),
-      }),
+      })),
     ),
-  ),
 
   createInvestor: ledgerProcedure('manageInvestors')
     .input(
       z.object({
+        campusId,
+        requestId,
         fullName: text(200),
         investorType: z.enum(INVESTOR_TYPES),
         cnic: optionalText(40),
@@ -195,16 +271,18 @@ export const capitalRegistersRouter = router({
           .max(100, 'Ownership percentage must be between 0.0% and 100.0%.'),
       }),
     )
-    .mutation(({ ctx, input }) =>
+    .mutation(async ({ ctx, input }) =>
       new InvestorService(deps(ctx.app.db, ctx.session)).createInvestor({
         ...input,
-        campusId: campusOf(ctx.session),
+        campusId: await campusFor(ctx, input.campusId),
       }),
     ),
 
   recordInvestorDeposit: ledgerProcedure('manageInvestors')
     .input(
       z.object({
+        campusId,
+        requestId,
         investorId: id,
         amountPaisa: paisaInputSchema({
           min: 1,
@@ -215,16 +293,18 @@ export const capitalRegistersRouter = router({
         description: optionalText(500),
       }),
     )
-    .mutation(({ ctx, input }) =>
+    .mutation(async ({ ctx, input }) =>
       new InvestorService(deps(ctx.app.db, ctx.session)).recordCapitalInjection({
         ...input,
-        ...actorOf(ctx.session),
+        ...(await actorOf(ctx, input.campusId)),
       }),
     ),
 
   recordInvestorPayout: ledgerProcedure('manageInvestors')
     .input(
       z.object({
+        campusId,
+        requestId,
         investorId: id,
         amountPaisa: paisaInputSchema({ min: 1, minMessage: 'Payout amount must be greater than 0 paisa.' }),
         interestPaisa: paisaInputSchema({ min: 0, minMessage: 'Interest amount cannot be negative.' }),
@@ -234,19 +314,24 @@ export const capitalRegistersRouter = router({
         description: optionalText(500),
       }),
     )
-    .mutation(({ ctx, input }) =>
+    .mutation(async ({ ctx, input }) =>
       new InvestorService(deps(ctx.app.db, ctx.session)).recordPayoutOrRepayment({
         ...input,
-        ...actorOf(ctx.session),
+        ...(await actorOf(ctx, input.campusId)),
       }),
     ),
 
   getInvestorStatement: ledgerProcedure('manageInvestors')
-    .input(z.object({ investorId: id }))
-    .query(({ ctx, input }) =>
+    .input(
+      z.object({
+        campusId,
+        investorId: id,
+      }),
+    )
+    .query(async ({ ctx, input }) =>
       new InvestorService(deps(ctx.app.db, ctx.session)).getInvestorStatement(
         input.investorId,
-        campusOf(ctx.session),
+        await campusFor(ctx, input.campusId),
       ),
     ),
 });

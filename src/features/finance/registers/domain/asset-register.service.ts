@@ -5,14 +5,19 @@ import { DepreciationScheduleWriter } from '../../../../core/db/schema/ledger/de
 import { type FixedAsset, fixedAssets } from '../../../../core/db/schema/ledger/fixed-assets.tables';
 import { LedgerArgumentError, LedgerStateError } from '../../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../../core/db/schema/schema-registry';
+import { monthAfter } from '../../../../core/ledger/campus-academic-year';
 import { type AccountCode, ChartOfAccounts } from '../../../../core/ledger/chart-of-accounts';
 import { todayText, utcNowText } from '../../../../core/ledger/finance-clock';
+import {
+  FinancialPeriodClosedException,
+  FinancialPeriodLockedException,
+} from '../../../../core/ledger/financial-period-errors';
 import { creditLine, debitLine, type JournalLineDraft } from '../../../../core/ledger/journal-engine';
 import { toCalendarDateText } from '../../../../core/ledger/ledger-dates';
 import { LedgerFramedService, type LedgerServiceDeps } from '../../../../core/ledger/ledger-service-frame';
 import { refuseOnTerminal } from '../../../../core/sync/access/device-role';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount, paisa } from '../../../../core/utils/paisa';
-import { academicYearFor, postRegisterMovement } from './register-posting';
+import { academicYearFor, assertSameRequest, postRegisterMovement, registerRowId } from './register-posting';
 
 /**
  * The fixed-asset register of a campus and its accounting: a purchase posts the asset against the
@@ -61,6 +66,8 @@ export interface AssetDepreciationScheduleItem {
 }
 
 export interface RegisterAssetInput {
+  /** The form's key for this one purchase: pressed twice, it records the asset once. */
+  readonly requestId?: string | null;
   readonly campusId: string;
   readonly academicYearId?: string | null;
   readonly actingUserId: string;
@@ -87,6 +94,28 @@ export interface DisposeAssetInput {
   readonly paymentMethod: string;
   readonly actingUserId: string;
   readonly proceedsPaisa: number;
+}
+
+/** A month's depreciation booked in a later month, because its own month was closed when it ran. */
+export interface DepreciationPostedLater {
+  readonly assetName: string;
+  readonly period: string;
+  readonly postedIn: string;
+}
+
+/** A month's depreciation the run could not post, with the reason; it stays scheduled. */
+export interface DepreciationNotPosted {
+  readonly assetName: string;
+  readonly period: string;
+  readonly reason: string;
+}
+
+/** What one depreciation run did: every line it could post, and a reason for each it could not. */
+export interface DepreciationRunResult {
+  /** Lines handled: posted, found posted before, or skipped (nothing to depreciate). */
+  readonly processed: number;
+  readonly postedLater: readonly DepreciationPostedLater[];
+  readonly notPosted: readonly DepreciationNotPosted[];
 }
 
 const PERIOD = /^\d{4}-(0[1-9]|1[0-2])$/;
@@ -126,6 +155,16 @@ function registerRow(asset: FixedAsset, posted: number): AssetRegisterRow {
 export const DEPRECIATION_ON_SCHOOL_PC_MESSAGE =
   'Depreciation is posted on the School PC: this device is its terminal, and a month posted here as well would be booked twice.';
 
+/** A refusal of the books or of the line itself, which a run names and goes on past; anything else stops it. */
+function isRefusalOfTheBooks(error: unknown): error is Error {
+  return (
+    error instanceof FinancialPeriodClosedException ||
+    error instanceof FinancialPeriodLockedException ||
+    error instanceof LedgerStateError ||
+    error instanceof LedgerArgumentError
+  );
+}
+
 export class AssetService extends LedgerFramedService {
   constructor(deps: LedgerServiceDeps) {
     super(deps);
@@ -154,11 +193,25 @@ export class AssetService extends LedgerFramedService {
       input.paymentMethod === 'credit' || input.paymentMethod === 'payable'
         ? '2200'
         : ChartOfAccounts.getPaymentMethodAccountCode(input.paymentMethod, false);
-    const id = this.newId();
+    const id = registerRowId(this, input.requestId);
     const now = utcNowText(this.clock);
     const cost = paisa(input.purchaseCostPaisa);
 
     await this.db.transaction(async (trx) => {
+      const earlier = await trx
+        .selectFrom('fixedAssets')
+        .select(['campusId', 'purchaseCostPaisa', 'purchaseDate', 'assetName'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (earlier) {
+        assertSameRequest(
+          earlier.campusId === input.campusId &&
+            earlier.purchaseCostPaisa === cost &&
+            earlier.purchaseDate === purchaseDate &&
+            earlier.assetName === name,
+        );
+        return;
+      }
       const academicYearId = await academicYearFor(trx, input.campusId, input.academicYearId);
       const entryId = await postRegisterMovement(this, trx, {
         campusId: input.campusId,
@@ -325,7 +378,8 @@ export class AssetService extends LedgerFramedService {
   /**
    * Posts one scheduled month. A month that is not "scheduled" any more is left alone, so posting
    * it again books nothing; the line is read and moved inside the writing transaction. A month
-   * that has not begun yet is refused.
+   * that has not begun yet is refused. A month the books have closed is posted in the first open
+   * month after it, up to this one; with none open it is refused with the closed month's sentence.
    */
   async postMonthlyDepreciation(input: {
     readonly academicYearId?: string | null;
@@ -336,10 +390,15 @@ export class AssetService extends LedgerFramedService {
     const currentMonth = todayText(this.clock, this.timeZone).slice(0, 7);
     await this.db.transaction(async (trx) => {
       await refuseOnTerminal(trx, DEPRECIATION_ON_SCHOOL_PC_MESSAGE);
-      await this.postLine(trx, input, currentMonth);
+      await this.postLine(trx, input, currentMonth, currentMonth);
     });
   }
 
+  /**
+   * Posts one line on `trx`; answers the month it was booked in when that is a later one than its
+   * own (its own month closed), else null. `latestMonth` is the last month a closed line's
+   * depreciation may move to.
+   */
   private async postLine(
     trx: Transaction<Database>,
     input: {
@@ -349,7 +408,8 @@ export class AssetService extends LedgerFramedService {
       readonly scheduleLineId: string;
     },
     currentMonth: string,
-  ): Promise<void> {
+    latestMonth: string,
+  ): Promise<string | null> {
     const line = await trx
       .selectFrom('assetDepreciationSchedule as s')
       .innerJoin('fixedAssets as a', 'a.id', 's.assetId')
@@ -371,7 +431,7 @@ export class AssetService extends LedgerFramedService {
       .executeTakeFirst();
     if (!line || line.campusId !== input.campusId)
       throw new LedgerStateError('SCHEDULE_LINE_NOT_FOUND', assetMessages.lineMissing);
-    if (line.status !== 'scheduled') return;
+    if (line.status !== 'scheduled') return null;
     if (line.period > currentMonth)
       throw new LedgerArgumentError('periodNotBegun', notBegunMessage(line.period, currentMonth));
     const now = utcNowText(this.clock);
@@ -383,7 +443,7 @@ export class AssetService extends LedgerFramedService {
         .set({ status: 'skipped', updatedAt: now })
         .where('id', '=', line.id)
         .execute();
-      return;
+      return null;
     }
     const earlier = await trx
       .selectFrom('financialTransactions as ft')
@@ -394,13 +454,22 @@ export class AssetService extends LedgerFramedService {
       .where('je.isDeleted', '=', 0)
       .executeTakeFirst();
     let entryId = earlier?.id;
+    let postedIn: string | null = null;
     if (!entryId) {
       // Dated on the month's first day, or on the purchase day in the month of purchase: a
       // balance sheet of a day before the purchase carries no depreciation of the asset.
       const monthStart = `${line.period}-01`;
       const purchased = line.purchaseDate.slice(0, 10);
-      const date = purchased > monthStart ? purchased : monthStart;
-      const academicYearId = await this.yearOfPeriod(trx, input.campusId, line.period, input.academicYearId);
+      let date = purchased > monthStart ? purchased : monthStart;
+      if (!(await this.periods.isDateOpen(input.campusId, date, trx))) {
+        // The month was closed with this line unposted: the asset would never reach its salvage
+        // value in the books, so the depreciation is booked in the first month still open.
+        postedIn = await this.firstOpenMonthAfter(trx, input.campusId, line.period, latestMonth);
+        if (postedIn === null) await this.periods.assertDateInOpenPeriod(input.campusId, date, trx);
+        date = `${postedIn}-01`;
+      }
+      const bookedMonth = postedIn ?? line.period;
+      const academicYearId = await this.yearOfPeriod(trx, input.campusId, bookedMonth, input.academicYearId);
       entryId = await postRegisterMovement(this, trx, {
         campusId: input.campusId,
         academicYearId,
@@ -422,51 +491,48 @@ export class AssetService extends LedgerFramedService {
       .set({ status: 'posted', journalEntryId: entryId, updatedAt: now })
       .where('id', '=', line.id)
       .execute();
+    return postedIn;
+  }
+
+  /** The first month after `period`, up to `latestMonth`, whose first day the books take; else null. */
+  private async firstOpenMonthAfter(
+    trx: Transaction<Database>,
+    campusId: string,
+    period: string,
+    latestMonth: string,
+  ): Promise<string | null> {
+    for (let month = monthAfter(period); month <= latestMonth; month = monthAfter(month)) {
+      if (await this.periods.isDateOpen(campusId, `${month}-01`, trx)) return month;
+    }
+    return null;
   }
 
   /**
-   * Posts every scheduled month up to the period of the campus's live assets, oldest first, all
-   * in one transaction: a month in a closed period, or beyond the last one, refuses the whole run
-   * and nothing of it is posted. A period that has not begun yet, or one before the first
-   * accounting period, is refused before anything runs.
+   * Posts every scheduled month up to the period of the campus's live assets, oldest first, each
+   * line in its own transaction: a line whose month is closed is booked in the first open month
+   * after it (up to the period), and a line that cannot be posted at all is left scheduled and
+   * named, never keeping the others from being posted. A period that has not begun yet, or one
+   * before the first accounting period, is refused before anything runs.
    */
   async postAllPendingDepreciationForPeriod(input: {
     readonly academicYearId?: string | null;
     readonly campusId: string;
     readonly actingUserId: string;
     readonly period: string;
-  }): Promise<number> {
+  }): Promise<DepreciationRunResult> {
     if (!PERIOD.test(input.period)) throw new LedgerArgumentError('invalidPeriod', assetMessages.period);
     const currentMonth = todayText(this.clock, this.timeZone).slice(0, 7);
     if (input.period > currentMonth)
       throw new LedgerArgumentError('periodNotBegun', notBegunMessage(input.period, currentMonth));
-    return this.db.transaction(async (trx) => {
+    const pending = await this.db.transaction(async (trx) => {
       await refuseOnTerminal(trx, DEPRECIATION_ON_SCHOOL_PC_MESSAGE);
       // A run up to a month before the books begin could post nothing a close would ever take in.
       await this.periods.refuseBeforeBooks(input.campusId, `${input.period}-01`, trx);
-      const unscheduled = await trx
-        .selectFrom('fixedAssets as a')
-        .selectAll('a')
-        .where('a.campusId', '=', input.campusId)
-        .where('a.isDeleted', '=', 0)
-        .where('a.condition', '!=', 'disposed')
-        .where((eb) =>
-          eb.not(
-            eb.exists(
-              eb
-                .selectFrom('assetDepreciationSchedule as s')
-                .select('s.id')
-                .whereRef('s.assetId', '=', 'a.id')
-                .where('s.isDeleted', '=', 0),
-            ),
-          ),
-        )
-        .execute();
-      for (const asset of unscheduled) await this.layOutSchedule(trx, asset);
-      const pending = await trx
+      await this.layOutMissingSchedules(trx, input.campusId);
+      return trx
         .selectFrom('assetDepreciationSchedule as s')
         .innerJoin('fixedAssets as a', 'a.id', 's.assetId')
-        .select('s.id')
+        .select(['s.id', 's.period', 'a.assetName'])
         .where('a.campusId', '=', input.campusId)
         .where('a.isDeleted', '=', 0)
         .where('a.condition', '!=', 'disposed')
@@ -476,11 +542,47 @@ export class AssetService extends LedgerFramedService {
         .orderBy('s.period')
         .orderBy('s.assetId')
         .execute();
-      for (const line of pending) {
-        await this.postLine(trx, { ...input, scheduleLineId: line.id ?? '' }, currentMonth);
-      }
-      return pending.length;
     });
+    let processed = 0;
+    const postedLater: DepreciationPostedLater[] = [];
+    const notPosted: DepreciationNotPosted[] = [];
+    for (const line of pending) {
+      try {
+        const postedIn = await this.db.transaction(async (trx) => {
+          await refuseOnTerminal(trx, DEPRECIATION_ON_SCHOOL_PC_MESSAGE);
+          return this.postLine(trx, { ...input, scheduleLineId: line.id ?? '' }, currentMonth, input.period);
+        });
+        processed += 1;
+        if (postedIn !== null) postedLater.push({ assetName: line.assetName, period: line.period, postedIn });
+      } catch (error) {
+        if (!isRefusalOfTheBooks(error)) throw error;
+        notPosted.push({ assetName: line.assetName, period: line.period, reason: error.message });
+      }
+    }
+    return { processed, postedLater, notPosted };
+  }
+
+  /** Lays out the schedule of every live depreciable asset of the campus that has none. */
+  private async layOutMissingSchedules(trx: Transaction<Database>, campusId: string): Promise<void> {
+    const unscheduled = await trx
+      .selectFrom('fixedAssets as a')
+      .selectAll('a')
+      .where('a.campusId', '=', campusId)
+      .where('a.isDeleted', '=', 0)
+      .where('a.condition', '!=', 'disposed')
+      .where((eb) =>
+        eb.not(
+          eb.exists(
+            eb
+              .selectFrom('assetDepreciationSchedule as s')
+              .select('s.id')
+              .whereRef('s.assetId', '=', 'a.id')
+              .where('s.isDeleted', '=', 0),
+          ),
+        ),
+      )
+      .execute();
+    for (const asset of unscheduled) await this.layOutSchedule(trx, asset);
   }
 
   async disposeAsset(input: DisposeAssetInput): Promise<void> {

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MONEY_TABLES, tableContents } from '../../../../../test/support/table-counts';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
@@ -14,6 +15,7 @@ import { FinanceAnalyticsService } from '../../statements/domain/balance-sheet.s
 import { AssetService } from './asset-register.service';
 import { InvestmentService } from './investment-register.service';
 import { InvestorService, payoutOptionsFor } from './investor-register.service';
+import { REQUEST_REUSED_MESSAGE } from './register-posting';
 
 let t: TestDatabase;
 const clock = fixedClock('2026-06-15T06:00:00.000Z');
@@ -72,8 +74,8 @@ describe('fixed assets', () => {
     const service = new AssetService(deps());
     const row = await service.registerAsset({ ...asset, purchaseCostPaisa: 12_000, usefulLifeMonths: 12 });
     const run = () => service.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-06' });
-    expect(await run()).toBe(3);
-    expect(await run()).toBe(0);
+    expect(await run()).toEqual({ processed: 3, postedLater: [], notPosted: [] });
+    expect((await run()).processed).toBe(0);
     const entries = await linesOf({ type: 'DEPRECIATION' });
     expect(entries.filter((l) => l.accountCode === '6030').map((l) => l.debitPaisa)).toEqual([
       1_000, 1_000, 1_000,
@@ -141,33 +143,133 @@ describe('fixed assets in time', () => {
     expect(await postedLines()).toBe(0);
   });
 
-  it('posts a run all or nothing: a month past the last accounting period refuses every month of it', async () => {
+  /** Financial months of campus A, each OPEN unless a status is given. */
+  async function months(statuses: Readonly<Record<string, 'OPEN' | 'CLOSED' | 'LOCKED'>>) {
+    const names = Object.keys(statuses).sort();
     await insertRow(t.db.db, tables.financialYears, {
       id: 'fy-1',
       campusId: frame.campusA,
       yearName: 'FY',
-      startDate: '2026-04-01',
-      endDate: '2026-04-30',
+      startDate: `${names[0]}-01`,
+      endDate: `${names.at(-1)}-28`,
       ...frameStamp,
     });
-    await insertRow(t.db.db, tables.financialPeriods, {
-      id: 'fp-apr',
-      campusId: frame.campusA,
-      financialYearId: 'fy-1',
-      periodName: 'April 2026',
-      periodNumber: 1,
-      startDate: '2026-04-01',
-      endDate: '2026-04-30',
-      status: 'OPEN',
-      ...frameStamp,
-    });
+    for (const [i, name] of names.entries()) {
+      await insertRow(t.db.db, tables.financialPeriods, {
+        id: `fp-${name}`,
+        campusId: frame.campusA,
+        financialYearId: 'fy-1',
+        periodName: name,
+        periodNumber: i + 1,
+        startDate: `${name}-01`,
+        endDate: `${name}-${name.endsWith('-04') || name.endsWith('-06') ? '30' : '31'}`,
+        status: statuses[name]!,
+        ...frameStamp,
+      });
+    }
+  }
+  const depreciationDates = async () =>
+    (
+      await t.db.db
+        .selectFrom('journalEntries')
+        .select(['entryDate', 'description'])
+        .where('transactionType', '=', 'DEPRECIATION')
+        .orderBy('entryDate')
+        .orderBy('description')
+        .execute()
+    ).map((e) => [e.entryDate, e.description]);
+
+  it('posts every month it may and names the months past the last accounting period, which stay scheduled', async () => {
+    await months({ '2026-04': 'OPEN' });
+    const service = new AssetService(deps());
+    const row = await service.registerAsset(asset);
+    const result = await service.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-06' });
+    expect(result.processed).toBe(1);
+    expect(result.postedLater).toEqual([]);
+    expect(result.notPosted.map((l) => [l.assetName, l.period])).toEqual([
+      ['Projector', '2026-05'],
+      ['Projector', '2026-06'],
+    ]);
+    expect(result.notPosted[0]!.reason).toContain('after the last accounting period');
+    expect(await depreciationDates()).toEqual([['2026-04-10', 'Depreciation (2026-04): Projector']]);
+    expect((await service.getDepreciationSchedule(row.id)).slice(0, 3).map((l) => l.status)).toEqual([
+      'posted',
+      'scheduled',
+      'scheduled',
+    ]);
+  });
+
+  it.each([['LOCKED'], ['CLOSED']] as const)(
+    'books a month left unposted and then %s in the first open month, and every other asset and month as usual',
+    async (status) => {
+      const service = new AssetService(deps());
+      const projectorRow = await service.registerAsset(asset);
+      const laptop = await service.registerAsset({
+        ...asset,
+        assetName: 'Laptop',
+        purchaseDate: '2026-05-05',
+      });
+      // April was closed afterwards with its depreciation still unposted.
+      await months({ '2026-04': status, '2026-05': 'OPEN', '2026-06': 'OPEN' });
+      const result = await service.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-06' });
+      expect(result).toEqual({
+        processed: 5,
+        postedLater: [{ assetName: 'Projector', period: '2026-04', postedIn: '2026-05' }],
+        notPosted: [],
+      });
+      expect(await depreciationDates()).toEqual([
+        ['2026-05-01', 'Depreciation (2026-04): Projector'],
+        ['2026-05-01', 'Depreciation (2026-05): Projector'],
+        ['2026-05-05', 'Depreciation (2026-05): Laptop'],
+        ['2026-06-01', 'Depreciation (2026-06): Laptop'],
+        ['2026-06-01', 'Depreciation (2026-06): Projector'],
+      ]);
+      expect((await service.readAsset(projectorRow.id))?.postedAccumulatedDepreciationPaisa).toBe(3_000);
+      expect((await service.readAsset(laptop.id))?.postedAccumulatedDepreciationPaisa).toBe(2_000);
+      // Pressed again it books nothing more.
+      expect(
+        (await service.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-06' })).processed,
+      ).toBe(0);
+    },
+  );
+
+  it('names a month whose own month and every later one up to the run are closed, and posts the rest', async () => {
     const service = new AssetService(deps());
     await service.registerAsset(asset);
-    await expect(
-      service.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-06' }),
-    ).rejects.toThrow();
-    expect(await postedLines()).toBe(0);
-    expect(await linesOf({ type: 'DEPRECIATION' })).toEqual([]);
+    await months({ '2026-04': 'LOCKED', '2026-05': 'LOCKED', '2026-06': 'OPEN' });
+    const result = await service.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-05' });
+    expect(result.processed).toBe(0);
+    expect(result.notPosted.map((l) => [l.period, l.reason])).toEqual([
+      [
+        '2026-04',
+        'Financial operation rejected: Period "2026-04" is LOCKED. Modifications and postings on date 2026-04-10 are prohibited.',
+      ],
+      [
+        '2026-05',
+        'Financial operation rejected: Period "2026-05" is LOCKED. Modifications and postings on date 2026-05-01 are prohibited.',
+      ],
+    ]);
+    // The June run takes both into June.
+    const june = await service.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-06' });
+    expect(june.postedLater.map((l) => [l.period, l.postedIn])).toEqual([
+      ['2026-04', '2026-06'],
+      ['2026-05', '2026-06'],
+    ]);
+    expect(june.notPosted).toEqual([]);
+  });
+
+  it('refuses to close a month while a live asset has depreciation of it or before unposted, naming it', async () => {
+    await months({ '2026-04': 'OPEN', '2026-05': 'OPEN' });
+    const service = new AssetService(deps());
+    await service.registerAsset(asset);
+    const periods = new FinancialPeriodService({ db: t.db, deviceId: 'dev-test', clock });
+    const checks = await periods.validateMonthEndPreconditions(frame.campusA, 'fp-2026-05');
+    expect(checks.failures).toContain(
+      'Found 2 unposted depreciation months up to 2026-05: Projector (2026-04), Projector (2026-05). Post the depreciation on the Fixed Assets tab before period close.',
+    );
+    await service.postAllPendingDepreciationForPeriod({ ...actor, period: '2026-05' });
+    const after = await periods.validateMonthEndPreconditions(frame.campusA, 'fp-2026-05');
+    expect(after.failures.filter((f) => f.includes('depreciation'))).toEqual([]);
   });
 
   it.each([
@@ -420,8 +522,10 @@ describe('investors', () => {
     expect(listed?.netBalancePaisa).toBe(700_000);
     expect(statement.netBalancePaisa).toBe(listed?.netBalancePaisa);
     expect(statement.transactions.at(-1)?.balanceAfterPaisa).toBe(listed?.netBalancePaisa);
-    // A distribution is paid from profits: neither the list nor the statement counts it as withdrawn.
-    expect(statement.investor).toEqual(listed);
+    // A distribution is paid from profits: it leaves the capital held alone, and the statement
+    // counts it among what the investor has taken out, where the register list counts repayments only.
+    expect(listed?.totalWithdrawnPaisa).toBe(0);
+    expect(statement.investor).toEqual({ ...listed, totalWithdrawnPaisa: 90_000 });
   });
 
   it.each([
@@ -566,4 +670,125 @@ describe('register money before the books begin', () => {
       expect(await tableContents(t.db, MONEY_TABLES)).toEqual(kept);
     },
   );
+});
+
+describe('one entry per press', () => {
+  const money = { ...actor, transactionDate: '2026-05-01', paymentMethod: 'bank_transfer' };
+  const entries = async () =>
+    Number(
+      (
+        await t.db.db
+          .selectFrom('journalEntries')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirst()
+      )?.n ?? 0,
+    );
+  /** An owner holding 300,000 of capital, for the movements that need an investor. */
+  async function ownerWithCapital(): Promise<string> {
+    const service = new InvestorService(deps());
+    const { id } = await service.createInvestor({
+      campusId: frame.campusA,
+      fullName: 'Owner',
+      investorType: 'OWNER',
+      ownershipPct: 50,
+    });
+    await service.recordCapitalInjection({ ...money, investorId: id, amountPaisa: 300_000 });
+    return id;
+  }
+  const nothing = async () => '';
+
+  it.each([
+    [
+      'a purchase',
+      nothing,
+      (_: string, key: string) => new AssetService(deps()).registerAsset({ ...projector, requestId: key }),
+    ],
+    [
+      'an investment opened',
+      nothing,
+      (_: string, key: string) =>
+        new InvestmentService(deps()).openInvestment({
+          ...money,
+          requestId: key,
+          investmentType: 'FIXED_DEPOSIT',
+          institutionName: 'HBL',
+          principalPaisa: 100_000,
+          profitRatePct: 10,
+          investmentDate: '2026-05-01',
+          maturityDate: '',
+          expectedReturnPaisa: 0,
+        }),
+    ],
+    [
+      'a deposit',
+      ownerWithCapital,
+      (investorId: string, key: string) =>
+        new InvestorService(deps()).recordCapitalInjection({
+          ...money,
+          requestId: key,
+          investorId,
+          amountPaisa: 200_000,
+        }),
+    ],
+    [
+      'a payout',
+      ownerWithCapital,
+      (investorId: string, key: string) =>
+        new InvestorService(deps()).recordPayoutOrRepayment({
+          ...money,
+          requestId: key,
+          investorId,
+          amountPaisa: 100_000,
+          interestPaisa: 0,
+          payoutType: 'REPAYMENT',
+        }),
+    ],
+  ] as const)(
+    'records %s sent twice at once, and pressed again, as one entry',
+    async (_case, setUp, send) => {
+      const made = await setUp();
+      const key = randomUUID();
+      const before = await entries();
+      const [first, second] = await Promise.all([send(made, key), send(made, key)]);
+      expect(second).toEqual(first);
+      expect(await send(made, key)).toEqual(first);
+      expect(await entries()).toBe(before + 1);
+    },
+  );
+
+  it('refuses a key that recorded an entry of other values, and writes nothing', async () => {
+    const key = randomUUID();
+    const service = new AssetService(deps());
+    await service.registerAsset({ ...projector, requestId: key });
+    const kept = await tableContents(t.db, MONEY_TABLES);
+    await expect(
+      service.registerAsset({ ...projector, requestId: key, purchaseCostPaisa: 24_000 }),
+    ).rejects.toThrow(REQUEST_REUSED_MESSAGE);
+    expect(await tableContents(t.db, MONEY_TABLES)).toEqual(kept);
+  });
+
+  it('keeps the ownership shares of a campus within 100%, even for two investors added at once', async () => {
+    const service = new InvestorService(deps());
+    const partner = (ownershipPct: number) =>
+      service.createInvestor({
+        campusId: frame.campusA,
+        fullName: 'Partner',
+        investorType: 'PARTNER',
+        ownershipPct,
+      });
+    await partner(60);
+    await expect(partner(50)).rejects.toThrow(
+      'Ownership shares of this campus would add up to 110.0% (60.0% is held by its other investors); together they can be at most 100.0%.',
+    );
+    const both = await Promise.allSettled([partner(30), partner(30)]);
+    expect(both.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect((await service.getInvestors(frame.campusA)).reduce((s, i) => s + i.ownershipPct, 0)).toBe(90);
+    // Another campus keeps its own shares.
+    await service.createInvestor({
+      campusId: frame.campusB,
+      fullName: 'Owner B',
+      investorType: 'OWNER',
+      ownershipPct: 100,
+    });
+  });
 });

@@ -18,7 +18,7 @@ import { creditLine, debitLine, type JournalLineDraft } from '../../../../core/l
 import { toCalendarDateText } from '../../../../core/ledger/ledger-dates';
 import { LedgerFramedService, type LedgerServiceDeps } from '../../../../core/ledger/ledger-service-frame';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount, paisa } from '../../../../core/utils/paisa';
-import { academicYearFor, postRegisterMovement } from './register-posting';
+import { academicYearFor, assertSameRequest, postRegisterMovement, registerRowId } from './register-posting';
 
 /**
  * The school's own investments of a campus: opening one moves money from cash or bank into the
@@ -54,6 +54,8 @@ export interface InvestmentReturnItem {
 }
 
 export interface OpenInvestmentInput {
+  /** The form's key for this one entry: pressed twice, it records the money once. */
+  readonly requestId?: string | null;
   readonly campusId: string;
   readonly academicYearId?: string | null;
   readonly actingUserId: string;
@@ -71,6 +73,8 @@ export interface OpenInvestmentInput {
 }
 
 export interface RecordReturnInput {
+  /** The form's key for this one entry: pressed twice, it records the money once. */
+  readonly requestId?: string | null;
   readonly campusId: string;
   readonly academicYearId?: string | null;
   readonly actingUserId: string;
@@ -116,7 +120,7 @@ export class InvestmentService extends LedgerFramedService {
   }
 
   async openInvestment(input: OpenInvestmentInput): Promise<SchoolInvestmentItem> {
-    const id = this.newId();
+    const id = registerRowId(this, input.requestId);
     const plan = planInvestmentOpening({ investmentId: id, principalPaisa: input.principalPaisa });
     const institution = input.institutionName.trim();
     if (institution === '') throw new LedgerArgumentError('institutionRequired', 'Enter the institution.');
@@ -144,6 +148,20 @@ export class InvestmentService extends LedgerFramedService {
     const principal = paisa(input.principalPaisa);
 
     await this.db.transaction(async (trx) => {
+      const earlier = await trx
+        .selectFrom('schoolInvestments')
+        .select(['campusId', 'principalPaisa', 'investmentDate', 'institutionName'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (earlier) {
+        assertSameRequest(
+          earlier.campusId === input.campusId &&
+            earlier.principalPaisa === principal &&
+            earlier.investmentDate === investmentDate &&
+            earlier.institutionName === institution,
+        );
+        return;
+      }
       const academicYearId = await academicYearFor(trx, input.campusId, input.academicYearId);
       await postRegisterMovement(this, trx, {
         campusId: input.campusId,
@@ -192,11 +210,31 @@ export class InvestmentService extends LedgerFramedService {
   }
 
   async recordReturn(input: RecordReturnInput): Promise<InvestmentReturnItem> {
-    const returnId = this.newId();
+    const returnId = registerRowId(this, input.requestId);
     const returnDate = toCalendarDateText(input.returnDate, 'Return date');
     const receiving = ChartOfAccounts.getPaymentMethodAccountCode(input.paymentMethod, false);
     const notes = input.notes?.trim() || null;
-    await this.db.transaction(async (trx) => {
+    const answered = await this.db.transaction(async (trx) => {
+      const earlier = await trx
+        .selectFrom('investmentReturns')
+        .selectAll()
+        .where('id', '=', returnId)
+        .executeTakeFirst();
+      if (earlier) {
+        assertSameRequest(
+          earlier.investmentId === input.investmentId &&
+            earlier.returnPaisa === input.amountPaisa &&
+            earlier.returnDate === returnDate &&
+            earlier.returnType === input.returnType,
+        );
+        return {
+          id: returnId,
+          returnDate,
+          returnPaisa: earlier.returnPaisa,
+          returnType: earlier.returnType,
+          notes: earlier.notes ?? null,
+        };
+      }
       const investment = await trx
         .selectFrom('schoolInvestments')
         .selectAll()
@@ -265,8 +303,15 @@ export class InvestmentService extends LedgerFramedService {
         .set({ actualReturnPaisa: plan.actualReturnPaisa, status: plan.status, updatedAt: now })
         .where('id', '=', input.investmentId)
         .execute();
+      return {
+        id: returnId,
+        returnDate,
+        returnPaisa: input.amountPaisa,
+        returnType: input.returnType,
+        notes,
+      };
     });
-    return { id: returnId, returnDate, returnPaisa: input.amountPaisa, returnType: input.returnType, notes };
+    return answered;
   }
 
   async getInvestments(campusId: string, status?: string | null): Promise<SchoolInvestmentItem[]> {

@@ -21,7 +21,7 @@ import { rupeesFixed2 } from '../../../../core/ledger/ledger-amount-text';
 import { toCalendarDateText } from '../../../../core/ledger/ledger-dates';
 import { LedgerFramedService, type LedgerServiceDeps } from '../../../../core/ledger/ledger-service-frame';
 import { paisa } from '../../../../core/utils/paisa';
-import { academicYearFor, postRegisterMovement } from './register-posting';
+import { academicYearFor, assertSameRequest, postRegisterMovement, registerRowId } from './register-posting';
 
 /**
  * The people and bodies who put money into a campus: owners and partners (equity, 3010), lenders
@@ -90,6 +90,8 @@ export function payoutOptionsFor(investorType: string): readonly PayoutOption[] 
 }
 
 export interface CreateInvestorInput {
+  /** The form's key for this one investor: pressed twice, it adds the investor once. */
+  readonly requestId?: string | null;
   readonly campusId: string;
   readonly fullName: string;
   readonly investorType: string;
@@ -102,6 +104,8 @@ export interface CreateInvestorInput {
 }
 
 export interface InvestorMovementInput {
+  /** The form's key for this one movement: pressed twice, it records the money once. */
+  readonly requestId?: string | null;
   readonly campusId: string;
   readonly academicYearId?: string | null;
   readonly actingUserId: string;
@@ -146,6 +150,16 @@ function addMovement(totals: Totals, type: string, amountPaisa: number): Totals 
   };
 }
 
+/**
+ * The statement's totals after one more row: as `addMovement`, except that distributions and
+ * dividends, money paid out to the investor from profits, also count as withdrawn there.
+ */
+function addStatementMovement(totals: Totals, type: string, amountPaisa: number): Totals {
+  const next = addMovement(totals, type, amountPaisa);
+  const fromProfits = !INFLOWS.has(type) && type !== 'REPAYMENT';
+  return fromProfits ? { ...next, withdrawn: next.withdrawn + amountPaisa } : next;
+}
+
 function investorItem(row: Investor, totals: Totals): InvestorItem {
   return {
     id: row.id ?? '',
@@ -159,6 +173,22 @@ function investorItem(row: Investor, totals: Totals): InvestorItem {
     totalInjectedPaisa: totals.injected,
     totalWithdrawnPaisa: totals.withdrawn,
   };
+}
+
+/** Shares are stored as floating-point percentages; a sum a hair above 100 is still whole. */
+const OWNERSHIP_TOLERANCE = 1e-9;
+
+const percentText = (pct: number) => `${(Math.round(pct * 10) / 10).toFixed(1)}%`;
+
+/** The ownership shares the campus's live investors hold together. */
+async function ownershipHeld(executor: DbExecutor, campusId: string): Promise<number> {
+  const row = await executor
+    .selectFrom('investors')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('ownershipPct'), eb.lit(0)).as('held'))
+    .where('campusId', '=', campusId)
+    .where('isDeleted', '=', 0)
+    .executeTakeFirst();
+  return Number(row?.held ?? 0);
 }
 
 export class InvestorService extends LedgerFramedService {
@@ -178,31 +208,53 @@ export class InvestorService extends LedgerFramedService {
     if (type === '') throw new LedgerArgumentError('typeRequired', 'Choose the investor role.');
     const accountCode =
       type === 'OWNER' || type === 'PARTNER' ? '3010' : ChartOfAccounts.getLoanAccountCode(type);
-    const id = this.newId();
+    const id = registerRowId(this, input.requestId);
     const now = utcNowText(this.clock);
     const optional = (text: string | null | undefined) => text?.trim() || null;
-    await insertRow(this.db.db, investors, {
-      id,
-      campusId: input.campusId,
-      fullName,
-      investorType: type,
-      cnic: optional(input.cnic),
-      phone: optional(input.phone),
-      email: optional(input.email),
-      address: optional(input.address),
-      accountCode,
-      ownershipPct: input.ownershipPct,
-      notes: optional(input.notes),
-      createdAt: now,
-      updatedAt: now,
-      deviceId: this.deviceId,
-      isDeleted: 0,
+    await this.db.transaction(async (trx) => {
+      const earlier = await trx
+        .selectFrom('investors')
+        .select(['campusId', 'fullName', 'investorType'])
+        .where('id', '=', id)
+        .executeTakeFirst();
+      if (earlier) {
+        assertSameRequest(
+          earlier.campusId === input.campusId &&
+            earlier.fullName === fullName &&
+            earlier.investorType === type,
+        );
+        return;
+      }
+      // Read and decided in the writing transaction, so two investors added at once cannot both pass.
+      const held = await ownershipHeld(trx, input.campusId);
+      if (held + input.ownershipPct > 100 + OWNERSHIP_TOLERANCE)
+        throw new LedgerArgumentError(
+          'ownershipAboveWhole',
+          `Ownership shares of this campus would add up to ${percentText(held + input.ownershipPct)} (${percentText(held)} is held by its other investors); together they can be at most 100.0%.`,
+        );
+      await insertRow(trx, investors, {
+        id,
+        campusId: input.campusId,
+        fullName,
+        investorType: type,
+        cnic: optional(input.cnic),
+        phone: optional(input.phone),
+        email: optional(input.email),
+        address: optional(input.address),
+        accountCode,
+        ownershipPct: input.ownershipPct,
+        notes: optional(input.notes),
+        createdAt: now,
+        updatedAt: now,
+        deviceId: this.deviceId,
+        isDeleted: 0,
+      });
     });
     return this.itemOf(id);
   }
 
   async recordCapitalInjection(input: InvestorMovementInput): Promise<InvestorTransactionItem> {
-    const movementId = this.newId();
+    const movementId = registerRowId(this, input.requestId);
     const investor = await this.liveInvestor(input.investorId, input.campusId);
     const type = asInvestorType(investor.investorType);
     const plan = planInvestorDeposit({
@@ -230,7 +282,7 @@ export class InvestorService extends LedgerFramedService {
   }
 
   async recordPayoutOrRepayment(input: InvestorPayoutInput): Promise<InvestorTransactionItem> {
-    const movementId = this.newId();
+    const movementId = registerRowId(this, input.requestId);
     const investor = await this.liveInvestor(input.investorId, input.campusId);
     const type = asInvestorType(investor.investorType);
     const plan = planInvestorPayout({
@@ -302,7 +354,29 @@ export class InvestorService extends LedgerFramedService {
       lines: JournalLineDraft[];
     },
   ): Promise<InvestorTransactionItem> {
-    await this.db.transaction(async (trx) => {
+    const answer = (description: string | null): InvestorTransactionItem => ({
+      id: movementId,
+      transactionType: m.registerType,
+      amountPaisa: m.registerAmountPaisa,
+      transactionDate: m.date,
+      paymentMethod: input.paymentMethod,
+      description,
+    });
+    return this.db.transaction(async (trx) => {
+      const earlier = await trx
+        .selectFrom('investorTransactions')
+        .select(['investorId', 'transactionType', 'amountPaisa', 'transactionDate', 'description'])
+        .where('id', '=', movementId)
+        .executeTakeFirst();
+      if (earlier) {
+        assertSameRequest(
+          earlier.investorId === input.investorId &&
+            earlier.transactionType === m.registerType &&
+            earlier.amountPaisa === m.registerAmountPaisa &&
+            earlier.transactionDate === m.date,
+        );
+        return answer(earlier.description ?? null);
+      }
       await m.check?.(trx);
       const now = utcNowText(this.clock);
       const academicYearId = await academicYearFor(trx, input.campusId, input.academicYearId);
@@ -335,15 +409,8 @@ export class InvestorService extends LedgerFramedService {
         actingUserId: input.actingUserId,
         now,
       });
+      return answer(m.registerDescription);
     });
-    return {
-      id: movementId,
-      transactionType: m.registerType,
-      amountPaisa: m.registerAmountPaisa,
-      transactionDate: m.date,
-      paymentMethod: input.paymentMethod,
-      description: m.registerDescription,
-    };
   }
 
   /** The campus's investors with their totals; with `asOfDate`, over the rows dated up to that day. */
@@ -396,7 +463,7 @@ export class InvestorService extends LedgerFramedService {
       .execute();
     let totals = noTotals();
     const transactions = rows.map((r): InvestorStatementLine => {
-      totals = addMovement(totals, r.transactionType, r.amountPaisa);
+      totals = addStatementMovement(totals, r.transactionType, r.amountPaisa);
       return {
         id: r.id ?? '',
         transactionType: r.transactionType,

@@ -2,7 +2,7 @@ import type { Transaction } from 'kysely';
 import { insertRow } from '../../../../core/db/app-database';
 import type { TransactionType } from '../../../../core/db/schema/ledger/financial-transaction-types';
 import { financialTransactions } from '../../../../core/db/schema/ledger/ledger.tables';
-import { LedgerArgumentError } from '../../../../core/db/schema/ledger/ledger-errors';
+import { LedgerArgumentError, LedgerStateError } from '../../../../core/db/schema/ledger/ledger-errors';
 import type { Database } from '../../../../core/db/schema/schema-registry';
 import {
   findCurrentOrLatestAcademicYearId,
@@ -99,4 +99,32 @@ async function existingUser(trx: Transaction<Database>, userId: string | null): 
   if (!userId) return null;
   const row = await trx.selectFrom('users').select('id').where('id', '=', userId).executeTakeFirst();
   return row?.id ?? null;
+}
+
+/** The sentence of a request key that already recorded an entry of other values. */
+export const REQUEST_REUSED_MESSAGE =
+  'This form already recorded another entry. Close it and open it again to record a new one.';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/**
+ * The id of the register row one press of a form makes: the form's request key (a UUID it draws
+ * once per entry), else a new id. A second press, or a second request sent at once, then finds
+ * the first row inside its own transaction (writes run one after another) and answers it instead
+ * of booking the money again.
+ */
+export function registerRowId(service: LedgerFramedService, requestId: string | null | undefined): string {
+  if (requestId === undefined || requestId === null) return service.newId();
+  if (!UUID.test(requestId))
+    throw new LedgerArgumentError('REQUEST_ID_INVALID', 'A register entry needs a request key in UUID form.');
+  return requestId.toLowerCase();
+}
+
+/**
+ * Whether the row a request key already made is the entry asked for again; a key that made an
+ * entry of other values (the form was changed after its answer was lost) is refused, so nothing
+ * is answered for an entry that was not recorded.
+ */
+export function assertSameRequest(same: boolean): void {
+  if (!same) throw new LedgerStateError('REQUEST_REUSED', REQUEST_REUSED_MESSAGE);
 }

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addRoleCallers, type RoleCallers } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
@@ -217,6 +218,7 @@ describe('the printed registers', () => {
     const admin = await callers.as('admin-c1');
     await admin.ledger.ensureCurrentFinancialYear();
     await admin.capitalRegisters.registerFixedAsset({
+      requestId: randomUUID(),
       assetName: 'Science Lab Microscope',
       assetCategory: 'LAB_EQUIPMENT',
       purchaseDate: localCalendarDate(new Date()),
@@ -269,11 +271,13 @@ describe('the printed registers', () => {
   it('prints an investor’s statement with the investor box and the ledger', async () => {
     const admin = await callers.as('admin-c1');
     const owner = await admin.capitalRegisters.createInvestor({
+      requestId: randomUUID(),
       fullName: 'Asad Malik',
       investorType: 'OWNER',
       ownershipPct: 60,
     });
     await admin.capitalRegisters.recordInvestorDeposit({
+      requestId: randomUUID(),
       investorId: owner.id,
       amountPaisa: paisa(100_000),
       transactionDate: localCalendarDate(new Date()),

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
+import { useRegisterCampus } from './register-campus';
 import { localDatePlus } from './register-dialog-dates';
 import { RegisterDialogFooter, useRegisterWrite } from './register-dialog-parts';
 import { rupees } from './register-load-state';
@@ -28,6 +29,7 @@ export function AssetDisposeDialog({
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const campus = useRegisterCampus();
   const [openedOn] = useState(() => localDatePlus());
   const [proceeds, setProceeds] = useState('0');
   const [method, setMethod] = useState<string>('cash');
@@ -44,6 +46,7 @@ export function AssetDisposeDialog({
     if (proceedsPaisa === null || proceedsPaisa < 0) return setFailure(t('ledgerControl.assets.badProceeds'));
     setFailure(null);
     dispose.mutate({
+      ...campus,
       assetId: asset.id,
       disposalDate: openedOn,
       disposalNote: notes.trim(),

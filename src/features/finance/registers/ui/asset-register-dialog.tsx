@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
+import { useRegisterCampus } from './register-campus';
 import { DATE_TEXT, FIRST_PICKABLE_DATE, localDatePlus } from './register-dialog-dates';
 import { RegisterDialogFooter, useRegisterWrite } from './register-dialog-parts';
 
@@ -30,6 +31,7 @@ const optional = (text: string) => text.trim() || null;
 export function AssetRegisterDialog({ onClose }: { readonly onClose: () => void }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const campus = useRegisterCampus();
   const [name, setName] = useState('');
   const [category, setCategory] = useState<string>('IT_EQUIPMENT');
   const [condition, setCondition] = useState<string>('good');
@@ -42,7 +44,7 @@ export function AssetRegisterDialog({ onClose }: { readonly onClose: () => void 
   const [location, setLocation] = useState('');
   const [serial, setSerial] = useState('');
   const [notes, setNotes] = useState('');
-  const { failure, setFailure, handlers } = useRegisterWrite({
+  const { failure, setFailure, handlers, requestId } = useRegisterWrite({
     refresh: [trpc.capitalRegisters.listFixedAssets.queryKey()],
     done: { message: t('ledgerControl.assets.registered'), color: 'green' },
     failed: (error) => t('ledgerControl.assets.registerFailed', { error }),
@@ -61,6 +63,8 @@ export function AssetRegisterDialog({ onClose }: { readonly onClose: () => void 
     if (!DATE_TEXT.test(date)) return setFailure(t('ledgerControl.investors.badDate'));
     setFailure(null);
     save.mutate({
+      ...campus,
+      requestId,
       assetName: name.trim(),
       assetCategory: category,
       condition,

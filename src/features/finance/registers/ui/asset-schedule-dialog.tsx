@@ -3,6 +3,7 @@ import { useMutation, useQuery } from '@tanstack/react-query';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
+import { useRegisterCampus } from './register-campus';
 import { useCloseOnReadFailure, useRegisterWrite } from './register-dialog-parts';
 import { rupees } from './register-load-state';
 
@@ -19,8 +20,9 @@ export function AssetScheduleDialog({
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const campus = useRegisterCampus();
   const schedule = useQuery({
-    ...trpc.capitalRegisters.getDepreciationSchedule.queryOptions({ assetId: asset.id }),
+    ...trpc.capitalRegisters.getDepreciationSchedule.queryOptions({ ...campus, assetId: asset.id }),
     retry: false,
   });
   const { failure, handlers } = useRegisterWrite({
@@ -67,7 +69,7 @@ export function AssetScheduleDialog({
                       size="compact-xs"
                       variant="outline"
                       loading={post.isPending && post.variables?.scheduleLineId === line.id}
-                      onClick={() => post.mutate({ scheduleLineId: line.id })}
+                      onClick={() => post.mutate({ ...campus, scheduleLineId: line.id })}
                     >
                       {t('ledgerControl.assets.postNow')}
                     </Button>

@@ -21,18 +21,22 @@ import { AssetDepreciationRunDialog } from './asset-depreciation-run-dialog';
 import { AssetDisposeDialog, type DisposalTarget } from './asset-dispose-dialog';
 import { ASSET_CATEGORIES, AssetRegisterDialog } from './asset-register-dialog';
 import { AssetScheduleDialog } from './asset-schedule-dialog';
+import { campusQuery, useRegisterCampus } from './register-campus';
 import { RegisterLoadState, rupees } from './register-load-state';
 
-/** The fixed-asset register of the signed-in campus, with the month's depreciation run and the printed register. */
+/** The fixed-asset register of the campus shown, with the month's depreciation run and the printed register. */
 export function FixedAssetsTab() {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const campus = useRegisterCampus();
   const queryClient = useQueryClient();
   const preview = usePrintPreview();
   const [category, setCategory] = useState('ALL');
   const [condition, setCondition] = useState('ALL');
   const [search, setSearch] = useState('');
-  const assets = useQuery(trpc.capitalRegisters.listFixedAssets.queryOptions({ category, condition }));
+  const assets = useQuery(
+    trpc.capitalRegisters.listFixedAssets.queryOptions({ ...campus, category, condition }),
+  );
   const [running, setRunning] = useState(false);
   const [registering, setRegistering] = useState(false);
   const [disposing, setDisposing] = useState<DisposalTarget | null>(null);
@@ -42,10 +46,20 @@ export function FixedAssetsTab() {
     trpc.capitalRegisters.postPendingDepreciation.mutationOptions({
       onSuccess: (result) => {
         notifications.show({
-          message: t('ledgerControl.assets.posted', { count: result.posted }),
+          message: [
+            t('ledgerControl.assets.posted', { count: result.processed }),
+            ...result.postedLater.map((line) => t('ledgerControl.assets.postedLater', line)),
+          ].join(' '),
           color: 'green',
-          autoClose: 4000,
+          autoClose: result.postedLater.length > 0 ? 10_000 : 4000,
         });
+        // What the run could not post stays on screen until it is read: the month stays owed.
+        if (result.notPosted.length > 0)
+          notifications.show({
+            message: result.notPosted.map((line) => t('ledgerControl.assets.notPosted', line)).join(' '),
+            color: 'orange',
+            autoClose: false,
+          });
         void queryClient.invalidateQueries({ queryKey: trpc.capitalRegisters.listFixedAssets.queryKey() });
       },
       onError: (error) =>
@@ -71,7 +85,10 @@ export function FixedAssetsTab() {
           <Button
             variant="outline"
             onClick={() =>
-              preview.open({ kind: 'fixed-asset-register', query: category === 'ALL' ? {} : { category } })
+              preview.open({
+                kind: 'fixed-asset-register',
+                query: { ...campusQuery(campus), ...(category === 'ALL' ? {} : { category }) },
+              })
             }
           >
             {t('ledgerControl.assets.print')}
@@ -82,7 +99,7 @@ export function FixedAssetsTab() {
       {running && (
         <AssetDepreciationRunDialog
           onClose={() => setRunning(false)}
-          onRun={(period) => post.mutate({ period })}
+          onRun={(period) => post.mutate({ ...campus, period })}
         />
       )}
       {registering && <AssetRegisterDialog onClose={() => setRegistering(false)} />}

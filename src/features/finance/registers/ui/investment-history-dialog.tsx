@@ -4,6 +4,7 @@ import { Fragment } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
+import { useRegisterCampus } from './register-campus';
 import { useCloseOnReadFailure } from './register-dialog-parts';
 import { rupees } from './register-load-state';
 
@@ -17,8 +18,9 @@ export function InvestmentHistoryDialog({
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const campus = useRegisterCampus();
   const returns = useQuery({
-    ...trpc.capitalRegisters.listInvestmentReturns.queryOptions({ investmentId: investment.id }),
+    ...trpc.capitalRegisters.listInvestmentReturns.queryOptions({ ...campus, investmentId: investment.id }),
     retry: false,
   });
   useCloseOnReadFailure(returns.isError, onClose);

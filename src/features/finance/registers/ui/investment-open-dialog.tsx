@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
+import { useRegisterCampus } from './register-campus';
 import { DATE_TEXT, FIRST_PICKABLE_DATE, localDatePlus } from './register-dialog-dates';
 import { RegisterDialogFooter, useRegisterWrite } from './register-dialog-parts';
 
@@ -24,6 +25,7 @@ function rateOf(text: string): number {
 export function InvestmentOpenDialog({ onClose }: { readonly onClose: () => void }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const campus = useRegisterCampus();
   const [type, setType] = useState<string>('FIXED_DEPOSIT');
   const [institution, setInstitution] = useState('');
   const [reference, setReference] = useState('');
@@ -34,7 +36,7 @@ export function InvestmentOpenDialog({ onClose }: { readonly onClose: () => void
   const [maturity, setMaturity] = useState(() => localDatePlus(365));
   const [method, setMethod] = useState<string>('bank_transfer');
   const [notes, setNotes] = useState('');
-  const { failure, setFailure, handlers } = useRegisterWrite({
+  const { failure, setFailure, handlers, requestId } = useRegisterWrite({
     refresh: [trpc.capitalRegisters.listInvestments.queryKey()],
     done: { message: t('ledgerControl.investments.opened'), color: 'green' },
     failed: (error) => t('ledgerControl.investments.failed', { error }),
@@ -52,6 +54,8 @@ export function InvestmentOpenDialog({ onClose }: { readonly onClose: () => void
       return setFailure(t('ledgerControl.investors.badDate'));
     setFailure(null);
     open.mutate({
+      ...campus,
+      requestId,
       investmentType: type,
       institutionName: institution.trim(),
       referenceNumber: reference.trim() || null,

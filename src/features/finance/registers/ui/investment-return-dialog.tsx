@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
+import { useRegisterCampus } from './register-campus';
 import { DATE_TEXT, FIRST_PICKABLE_DATE, localDatePlus } from './register-dialog-dates';
 import { RegisterDialogFooter, useRegisterWrite } from './register-dialog-parts';
 
@@ -28,12 +29,13 @@ export function InvestmentReturnDialog({
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const campus = useRegisterCampus();
   const [type, setType] = useState<string>('PROFIT');
   const [amount, setAmount] = useState('');
   const [date, setDate] = useState(() => localDatePlus());
   const [method, setMethod] = useState<string>('bank_transfer');
   const [notes, setNotes] = useState('');
-  const { failure, setFailure, handlers } = useRegisterWrite({
+  const { failure, setFailure, handlers, requestId } = useRegisterWrite({
     refresh: [
       trpc.capitalRegisters.listInvestments.queryKey(),
       trpc.capitalRegisters.listInvestmentReturns.queryKey(),
@@ -50,6 +52,8 @@ export function InvestmentReturnDialog({
     if (!DATE_TEXT.test(date)) return setFailure(t('ledgerControl.investors.badDate'));
     setFailure(null);
     record.mutate({
+      ...campus,
+      requestId,
       investmentId: investment.id,
       returnDate: date,
       amountPaisa,

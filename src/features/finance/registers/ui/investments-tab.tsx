@@ -7,14 +7,18 @@ import { useTRPC } from '../../../../web/trpc';
 import { InvestmentHistoryDialog } from './investment-history-dialog';
 import { InvestmentOpenDialog } from './investment-open-dialog';
 import { InvestmentReturnDialog, type ReturnTarget } from './investment-return-dialog';
+import { campusQuery, useRegisterCampus } from './register-campus';
 import { RegisterLoadState, rupees } from './register-load-state';
 
-/** The school's investments of the signed-in campus; an open-ended one shows no maturity. */
+/** The school's investments of the campus shown; an open-ended one shows no maturity. */
 export function InvestmentsTab() {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const campus = useRegisterCampus();
   const preview = usePrintPreview();
-  const investments = useQuery(trpc.capitalRegisters.listInvestments.queryOptions({ status: 'ALL' }));
+  const investments = useQuery(
+    trpc.capitalRegisters.listInvestments.queryOptions({ ...campus, status: 'ALL' }),
+  );
   const [opening, setOpening] = useState(false);
   const [returning, setReturning] = useState<ReturnTarget | null>(null);
   const [history, setHistory] = useState<ReturnTarget | null>(null);
@@ -25,7 +29,10 @@ export function InvestmentsTab() {
       <Group justify="space-between">
         <Title order={3}>{t('ledgerControl.investments.title')}</Title>
         <Group>
-          <Button variant="outline" onClick={() => preview.open({ kind: 'investment-portfolio' })}>
+          <Button
+            variant="outline"
+            onClick={() => preview.open({ kind: 'investment-portfolio', query: campusQuery(campus) })}
+          >
             {t('ledgerControl.investments.print')}
           </Button>
           <Button onClick={() => setOpening(true)}>{t('ledgerControl.investments.open')}</Button>

@@ -5,6 +5,7 @@ import { useTranslation } from 'react-i18next';
 import { tryParseRupeesToPaisa } from '../../../../core/utils/paisa';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
+import { useRegisterCampus } from './register-campus';
 import { DATE_TEXT, localDatePlus } from './register-dialog-dates';
 import { RegisterDialogFooter, useRegisterWrite } from './register-dialog-parts';
 
@@ -28,12 +29,13 @@ export function InvestorMovementDialog({
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const campus = useRegisterCampus();
   const [amount, setAmount] = useState('');
   const [interest, setInterest] = useState('0');
   const [date, setDate] = useState(() => localDatePlus());
   const [method, setMethod] = useState<string>('bank_transfer');
   const [payoutType, setPayoutType] = useState<string | null>(null);
-  const { failure, setFailure, handlers } = useRegisterWrite({
+  const { failure, setFailure, handlers, requestId } = useRegisterWrite({
     refresh: [trpc.capitalRegisters.listInvestors.queryKey()],
     failed: (error) => error,
     // The dialog stays mounted between investors: the next one starts with no amount.
@@ -61,6 +63,8 @@ export function InvestorMovementDialog({
     if (!DATE_TEXT.test(date)) return setFailure(t('ledgerControl.investors.badDate'));
     setFailure(null);
     const common = {
+      ...campus,
+      requestId,
       investorId: target.investorId,
       amountPaisa,
       transactionDate: date,

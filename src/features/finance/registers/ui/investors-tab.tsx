@@ -4,18 +4,22 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
+import { InvestorAddDialog } from './investor-add-dialog';
 import { InvestorMovementDialog, type MovementTarget } from './investor-movement-dialog';
+import { campusQuery, useRegisterCampus } from './register-campus';
 import { RegisterLoadState, rupees } from './register-load-state';
 
-/** The investors of the signed-in campus with their capital, the cap table and each investor's statement. */
+/** The investors of the campus shown with their capital, the cap table and each investor's statement. */
 export function InvestorsTab() {
   const { t } = useTranslation();
   const trpc = useTRPC();
+  const campus = useRegisterCampus();
   const preview = usePrintPreview();
-  const investors = useQuery(trpc.capitalRegisters.listInvestors.queryOptions());
+  const investors = useQuery(trpc.capitalRegisters.listInvestors.queryOptions(campus));
   const [movement, setMovement] = useState<{ target: MovementTarget; kind: 'deposit' | 'payout' } | null>(
     null,
   );
+  const [adding, setAdding] = useState(false);
   return (
     <Stack gap="md">
       {preview.dialog}
@@ -24,16 +28,28 @@ export function InvestorsTab() {
         kind={movement?.kind ?? 'deposit'}
         onClose={() => setMovement(null)}
       />
+      {adding && <InvestorAddDialog onClose={() => setAdding(false)} />}
       <Group justify="space-between">
         <Title order={3}>{t('ledgerControl.investors.title')}</Title>
-        <Button variant="outline" onClick={() => preview.open({ kind: 'cap-table' })}>
-          {t('ledgerControl.investors.printCapTable')}
-        </Button>
+        <Group>
+          <Button
+            variant="outline"
+            onClick={() => preview.open({ kind: 'cap-table', query: campusQuery(campus) })}
+          >
+            {t('ledgerControl.investors.printCapTable')}
+          </Button>
+          <Button onClick={() => setAdding(true)}>{t('ledgerControl.investors.add')}</Button>
+        </Group>
       </Group>
       <RegisterLoadState query={investors} failedMessage={t('ledgerControl.investors.loadFailed')}>
         {(rows) =>
           rows.length === 0 ? (
-            <Text c="dimmed">{t('ledgerControl.investors.empty')}</Text>
+            <Stack align="center" gap="xs">
+              <Text c="dimmed">{t('ledgerControl.investors.empty')}</Text>
+              <Button variant="light" onClick={() => setAdding(true)}>
+                {t('ledgerControl.investors.emptyAction')}
+              </Button>
+            </Stack>
           ) : (
             <Stack gap="xs">
               {rows.map((i) => (
@@ -55,7 +71,10 @@ export function InvestorsTab() {
                       <Button
                         variant="subtle"
                         onClick={() =>
-                          preview.open({ kind: 'investor-statement', query: { investorId: i.id } })
+                          preview.open({
+                            kind: 'investor-statement',
+                            query: { ...campusQuery(campus), investorId: i.id },
+                          })
                         }
                       >
                         {t('ledgerControl.investors.statement')}

@@ -22,8 +22,12 @@ export function useRegisterWrite(options: {
   const { t } = useTranslation();
   const queryClient = useQueryClient();
   const [failure, setFailure] = useState<string | null>(null);
+  // One key per entry, drawn anew once its write succeeded: a retry after a refusal or a lost
+  // answer, or a second press, carries the same key, so the money is recorded once.
+  const [requestId, setRequestId] = useState(() => crypto.randomUUID());
   const handlers = {
     onSuccess: () => {
+      setRequestId(crypto.randomUUID());
       for (const queryKey of options.refresh) void queryClient.invalidateQueries({ queryKey });
       const done = options.done;
       if (done) notifications.show({ message: done.message, color: done.color, autoClose: 4000 });
@@ -32,7 +36,7 @@ export function useRegisterWrite(options: {
     onError: (error: unknown) =>
       setFailure(options.failed(errorSentence(error, t('ledgerControl.actionFailed')))),
   };
-  return { failure, setFailure, handlers };
+  return { failure, setFailure, handlers, requestId };
 }
 
 /** A dialog that shows a read closes when the read fails; the register behind it says why. */

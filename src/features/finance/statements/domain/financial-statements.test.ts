@@ -115,7 +115,7 @@ describe('the balance sheet', () => {
         db: () => t.db,
       },
       frame.campusA,
-      balanceSheetDocument(sheet),
+      balanceSheetDocument({ campusId: frame.campusA, figures: sheet, byCampus: [] }),
     );
     const text = pdfText(pdf).replace(/\s+/g, ' ');
     expect(text).toContain(`${ACCRUED_PAYROLL_LABEL} ${rupeesText(8_000)}`);

@@ -1,6 +1,7 @@
+import type { CampusStatement } from '../../workspace/api/finance-campus';
 import { type BalanceSheetRow, balanceSheetLayout, rupeesText } from '../domain/balance-sheet.layout';
 import type { BalanceSheet } from '../domain/balance-sheet.service';
-import type { FinanceReportContent, ReportRow } from './finance-report.pdf';
+import type { FinanceReportContent, ReportRow, ReportTable } from './finance-report.pdf';
 
 /**
  * The printed statement of financial position: the very lines of the screen's two columns, so
@@ -20,14 +21,45 @@ const toReportRow = (row: BalanceSheetRow): ReportRow => ({
   amount: amountText(row),
 });
 
-export function balanceSheetDocument(sheet: BalanceSheet): FinanceReportContent {
+/** The whole school's statement also prints each campus's totals, which add up to it. */
+function byCampusTable(statement: CampusStatement<BalanceSheet>): ReportTable[] {
+  if (statement.byCampus.length === 0) return [];
+  const row = (name: string, s: BalanceSheet) => [
+    name,
+    rupeesText(s.totalAssetsPaisa),
+    rupeesText(s.totalLiabilitiesPaisa),
+    rupeesText(s.totalEquityPaisa),
+    rupeesText(s.totalLiabilitiesAndEquityPaisa),
+  ];
+  return [
+    {
+      heading: 'BY CAMPUS',
+      columns: [
+        'Campus',
+        'Total Assets (Rs.)',
+        'Liabilities (Rs.)',
+        'Net Worth (Rs.)',
+        'Liabilities & Net Worth (Rs.)',
+      ],
+      widths: [3, 2, 2, 2, 2],
+      rows: [
+        ...statement.byCampus.map((campus) => row(campus.name, campus.figures)),
+        row('Whole school', statement.figures),
+      ],
+    },
+  ];
+}
+
+export function balanceSheetDocument(statement: CampusStatement<BalanceSheet>): FinanceReportContent {
+  const sheet = statement.figures;
   const layout = balanceSheetLayout(sheet);
   const figures = `Assets: ${rupeesText(layout.totalAssetsPaisa)}  =  Liabilities & Equity: ${rupeesText(layout.totalLiabilitiesAndEquityPaisa)}`;
   return {
     title: 'STATEMENT OF FINANCIAL POSITION',
     numberPrefix: 'BS',
     qrType: 'BALANCE_SHEET',
-    period: `As of ${sheet.asOfDate}`,
+    period:
+      statement.campusId === null ? `As of ${sheet.asOfDate} · Whole school` : `As of ${sheet.asOfDate}`,
     band: {
       ok: layout.isBalanced,
       left: layout.isBalanced ? '✓ DOUBLE-ENTRY GL BALANCED' : '⚠ RECONCILIATION VARIANCE DETECTED',
@@ -37,8 +69,9 @@ export function balanceSheetDocument(sheet: BalanceSheet): FinanceReportContent 
       { heading: 'ASSETS', rows: layout.assets.map(toReportRow) },
       { heading: 'LIABILITIES & EQUITY', rows: layout.liabilities.map(toReportRow) },
     ],
-    tables:
-      sheet.fixedAssetRows.length > 0
+    tables: [
+      ...byCampusTable(statement),
+      ...(sheet.fixedAssetRows.length > 0
         ? [
             {
               heading: 'FIXED ASSET SCHEDULE BREAKDOWN',
@@ -62,6 +95,7 @@ export function balanceSheetDocument(sheet: BalanceSheet): FinanceReportContent 
               ]),
             },
           ]
-        : [],
+        : []),
+    ],
   };
 }

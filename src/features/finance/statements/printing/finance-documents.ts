@@ -1,3 +1,4 @@
+import type { SessionActor } from '../../../../core/auth/session.service';
 import { isCalendarDateText } from '../../../../core/ledger/ledger-dates';
 import {
   type DocumentBuilderRegistry,
@@ -5,7 +6,9 @@ import {
   type DocumentRequest,
   DocumentUnavailableError,
 } from '../../../../core/printing/document-builder.registry';
+import { StateError } from '../../../../core/providers/state-errors';
 import { FeeIntegrityScanner } from '../../../fees/fees.entry';
+import type { FinanceCampus } from '../../analytics/domain/finance-sql';
 import {
   feeIntegrityFileName,
   renderFeeIntegrityReport,
@@ -19,11 +22,15 @@ import {
   investorStatementDocument,
   portfolioDocument,
 } from '../../registers/printing/register-documents.pdf';
+import { EVERY_CAMPUS, readCampusOf, statementOf, writeCampusOf } from '../../workspace/api/finance-campus';
 import { FinanceAnalyticsService } from '../domain/balance-sheet.service';
 import { balanceSheetDocument } from './balance-sheet.pdf';
 import { type FinanceReportContent, type FinanceReportDeps, renderFinanceReport } from './finance-report.pdf';
 
-/** `GET /documents/balance-sheet.pdf?asOf=yyyy-MM-dd` */
+/**
+ * `GET /documents/balance-sheet.pdf?asOf=yyyy-MM-dd&campus=…`: a super administrator's campus
+ * choice ("all" or absent for the whole school); everyone else prints their own campus.
+ */
 export const BALANCE_SHEET_KIND = 'balance-sheet';
 /** `GET /documents/fixed-asset-register.pdf?category=…` (every category when absent) */
 export const FIXED_ASSET_REGISTER_KIND = 'fixed-asset-register';
@@ -39,11 +46,30 @@ export const FEE_INTEGRITY_REPORT_KIND = 'fee-integrity-report';
 export const FINANCE_DOCUMENT_CAMPUS_MESSAGE =
   'Your account has no campus, so it cannot print finance documents.';
 
-/** The printed documents of the signed-in campus only: the campus comes from the session. */
-function campusOfRequest(request: DocumentRequest): string {
-  const campusId = request.actor?.campusId;
-  if (!campusId) throw new DocumentUnavailableError(FINANCE_DOCUMENT_CAMPUS_MESSAGE);
-  return campusId;
+/**
+ * The campus a finance document prints: the session's own, or the one a super administrator chose
+ * (`campus` in the address) among the live campuses. A register is kept per campus, so without a
+ * choice it is the session's campus; a statement of a super administrator covers the whole school
+ * unless one campus is chosen (null).
+ */
+async function campusOfRequest(
+  deps: FinanceReportDeps,
+  request: DocumentRequest,
+  query: Readonly<Record<string, string>>,
+  wholeSchool: boolean,
+): Promise<{ actor: SessionActor; campus: FinanceCampus }> {
+  const actor = request.actor;
+  if (!actor) throw new DocumentUnavailableError(FINANCE_DOCUMENT_CAMPUS_MESSAGE);
+  const chosen = query.campus ?? (wholeSchool ? undefined : (actor.campusId ?? undefined));
+  try {
+    const campus = wholeSchool
+      ? await readCampusOf(deps.db(), actor, chosen)
+      : await writeCampusOf(deps.db(), actor, chosen);
+    return { actor, campus };
+  } catch (error) {
+    if (error instanceof StateError) throw new DocumentUnavailableError(error.message);
+    throw error;
+  }
 }
 
 export function registerFinanceDocuments(registry: DocumentBuilderRegistry, deps: FinanceReportDeps): void {
@@ -53,7 +79,7 @@ export function registerFinanceDocuments(registry: DocumentBuilderRegistry, deps
       content: (campusId: string, query: Readonly<Record<string, string>>) => Promise<FinanceReportContent>,
     ) =>
     async (query: Readonly<Record<string, string>>, request: DocumentRequest) => {
-      const campusId = campusOfRequest(request);
+      const campusId = (await campusOfRequest(deps, request, query, false)).campus ?? '';
       return {
         fileName: fileName(query),
         pdf: await renderFinanceReport(deps, campusId, await content(campusId, query)),
@@ -63,17 +89,24 @@ export function registerFinanceDocuments(registry: DocumentBuilderRegistry, deps
 
   registry.register(
     BALANCE_SHEET_KIND,
-    build(
-      (q) => `Balance_Sheet_${q.asOf ?? ''}`,
-      async (campusId, q) => {
-        const asOf = q.asOf ?? '';
-        if (!isCalendarDateText(asOf))
-          throw new DocumentQueryError('Choose the as-of date (yyyy-MM-dd) to print.');
-        return balanceSheetDocument(
-          await new FinanceAnalyticsService({ db: deps.db() }).getBalanceSheet(asOf, campusId),
-        );
-      },
-    ),
+    async (query, request) => {
+      const asOf = query.asOf ?? '';
+      if (!isCalendarDateText(asOf))
+        throw new DocumentQueryError('Choose the as-of date (yyyy-MM-dd) to print.');
+      const { actor, campus } = await campusOfRequest(deps, request, query, true);
+      const service = new FinanceAnalyticsService({ db: deps.db() });
+      const statement = await statementOf(deps.db(), actor, campus, (id) =>
+        service.getBalanceSheet(asOf, id),
+      );
+      return {
+        fileName: `Balance_Sheet_${asOf}`,
+        pdf: await renderFinanceReport(
+          deps,
+          statement.campusId ?? EVERY_CAMPUS,
+          balanceSheetDocument(statement),
+        ),
+      };
+    },
     { kind: 'permission', permission: 'viewFinancialStatements' },
   );
   registry.register(
@@ -126,8 +159,8 @@ export function registerFinanceDocuments(registry: DocumentBuilderRegistry, deps
   );
   registry.register(
     FEE_INTEGRITY_REPORT_KIND,
-    async (_query, request) => {
-      const campusId = campusOfRequest(request);
+    async (query, request) => {
+      const campusId = (await campusOfRequest(deps, request, query, false)).campus ?? '';
       const report = await new FeeIntegrityScanner({ db: deps.db() }).scan(campusId);
       return {
         fileName: feeIntegrityFileName(report.scannedAt),

@@ -5,6 +5,8 @@ import { useTranslation } from 'react-i18next';
 import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { RegisterLoadState, rupees } from '../../registers/ui/register-load-state';
+import { ByCampusTable } from '../../workspace/ui/by-campus-table';
+import type { FinanceTabContext } from '../../workspace/ui/finance-context';
 import type { CashFlowStatement } from '../domain/cash-flow-statement.service';
 
 const DATE = /^\d{4}-\d{2}-\d{2}$/;
@@ -40,8 +42,12 @@ const SECTIONS: readonly (readonly [
   ],
 ];
 
-/** The indirect cash-flow statement of the signed-in campus over a chosen range, reconciled to the ledger's cash. */
-export function CashFlowTab() {
+/**
+ * The indirect cash-flow statement of the campus chosen above (the whole school, with each
+ * campus's sections beside it, for a super administrator's "all") over a chosen range, reconciled
+ * to the ledger's cash.
+ */
+export function CashFlowTab({ ctx }: { ctx: FinanceTabContext }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const year = schoolNow().getFullYear();
@@ -49,7 +55,11 @@ export function CashFlowTab() {
   const [endDate, setEndDate] = useState(`${year}-12-31`);
   const valid = DATE.test(startDate) && DATE.test(endDate);
   const flow = useQuery({
-    ...trpc.financialStatements.getCashFlowStatement.queryOptions({ startDate, endDate }),
+    ...trpc.financialStatements.getCashFlowStatement.queryOptions({
+      startDate,
+      endDate,
+      campusId: ctx.campusFilter,
+    }),
     enabled: valid,
   });
   return (
@@ -74,42 +84,70 @@ export function CashFlowTab() {
         </Group>
       </Group>
       <RegisterLoadState query={flow} failedMessage={t('ledgerControl.cashFlow.loadFailed')}>
-        {(s) => (
-          <Stack gap="sm">
-            {SECTIONS.map(([section, fields, total]) => (
-              <Card key={section} withBorder>
-                <Title order={5}>
-                  {t(`ledgerControl.cashFlow.${section}` as 'ledgerControl.cashFlow.operating')}
-                </Title>
-                {fields.map((field) => (
-                  <Group key={field} justify="space-between">
-                    <Text size="sm">
+        {(statement) => {
+          const s = statement.figures;
+          return (
+            <Stack gap="sm">
+              {SECTIONS.map(([section, fields, total]) => (
+                <Card key={section} withBorder>
+                  <Title order={5}>
+                    {t(`ledgerControl.cashFlow.${section}` as 'ledgerControl.cashFlow.operating')}
+                  </Title>
+                  {fields.map((field) => (
+                    <Group key={field} justify="space-between">
+                      <Text size="sm">
+                        {t(
+                          `ledgerControl.cashFlow.fields.${field}` as 'ledgerControl.cashFlow.fields.netSurplusPaisa',
+                        )}
+                      </Text>
+                      <Text size="sm">{rupees(s[field] as number)}</Text>
+                    </Group>
+                  ))}
+                  <Group justify="space-between">
+                    <Text fw={700}>
                       {t(
-                        `ledgerControl.cashFlow.fields.${field}` as 'ledgerControl.cashFlow.fields.netSurplusPaisa',
+                        `ledgerControl.cashFlow.fields.${total}` as 'ledgerControl.cashFlow.fields.netSurplusPaisa',
                       )}
                     </Text>
-                    <Text size="sm">{rupees(s[field] as number)}</Text>
+                    <Text fw={700}>{rupees(s[total] as number)}</Text>
                   </Group>
-                ))}
-                <Group justify="space-between">
-                  <Text fw={700}>
-                    {t(
-                      `ledgerControl.cashFlow.fields.${total}` as 'ledgerControl.cashFlow.fields.netSurplusPaisa',
-                    )}
-                  </Text>
-                  <Text fw={700}>{rupees(s[total] as number)}</Text>
-                </Group>
-              </Card>
-            ))}
-            <Alert color={s.reconciliationDiscrepancyPaisa === 0 ? 'green' : 'yellow'} role="status">
-              {t('ledgerControl.cashFlow.reconciliation', {
-                change: rupees(s.netChangeInCashPaisa),
-                actual: rupees(s.actualGlCashDeltaPaisa),
-                difference: rupees(s.reconciliationDiscrepancyPaisa),
-              })}
-            </Alert>
-          </Stack>
-        )}
+                </Card>
+              ))}
+              <Alert color={s.reconciliationDiscrepancyPaisa === 0 ? 'green' : 'yellow'} role="status">
+                {t('ledgerControl.cashFlow.reconciliation', {
+                  change: rupees(s.netChangeInCashPaisa),
+                  actual: rupees(s.actualGlCashDeltaPaisa),
+                  difference: rupees(s.reconciliationDiscrepancyPaisa),
+                })}
+              </Alert>
+              <ByCampusTable
+                statement={statement}
+                columns={[
+                  {
+                    label: t('ledgerControl.byCampus.operating'),
+                    value: (f) => rupees(f.netOperatingCashFlowPaisa),
+                  },
+                  {
+                    label: t('ledgerControl.byCampus.investing'),
+                    value: (f) => rupees(f.netInvestingCashFlowPaisa),
+                  },
+                  {
+                    label: t('ledgerControl.byCampus.financing'),
+                    value: (f) => rupees(f.netFinancingCashFlowPaisa),
+                  },
+                  {
+                    label: t('ledgerControl.byCampus.netChange'),
+                    value: (f) => rupees(f.netChangeInCashPaisa),
+                  },
+                  {
+                    label: t('ledgerControl.byCampus.ledgerChange'),
+                    value: (f) => rupees(f.actualGlCashDeltaPaisa),
+                  },
+                ]}
+              />
+            </Stack>
+          );
+        }}
       </RegisterLoadState>
     </Stack>
   );

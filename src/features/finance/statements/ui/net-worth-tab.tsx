@@ -8,11 +8,13 @@ import { schoolNow } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { ReceivablesAuditDialog } from '../../control/ui/receivables-audit-dialog';
 import { RegisterLoadState, rupees } from '../../registers/ui/register-load-state';
+import { ByCampusTable } from '../../workspace/ui/by-campus-table';
+import type { FinanceTabContext } from '../../workspace/ui/finance-context';
 import type { BalanceSheetRow } from '../domain/balance-sheet.layout';
 
 /** The balance sheet as of a day, as the tab reads it; the finance screen asks for it at the tap. */
-export function balanceSheetQuery(trpc: ReturnType<typeof useTRPC>, asOfDate: string) {
-  return trpc.financialStatements.getBalanceSheet.queryOptions({ asOfDate }, TAPPED);
+export function balanceSheetQuery(trpc: ReturnType<typeof useTRPC>, asOfDate: string, campusId: string) {
+  return trpc.financialStatements.getBalanceSheet.queryOptions({ asOfDate, campusId }, TAPPED);
 }
 
 export function localToday(): string {
@@ -44,17 +46,18 @@ function Row({ row }: { readonly row: BalanceSheetRow }) {
 }
 
 /**
- * The balance sheet of the signed-in campus as of a chosen day: the two columns line by line,
+ * The balance sheet of the campus chosen above (the whole school, for a super administrator's
+ * "all", with each campus's totals beside it) as of a chosen day: the two columns line by line,
  * as the printed statement shows them, under a band that says whether the books balance.
  */
-export function NetWorthTab() {
+export function NetWorthTab({ ctx }: { ctx: FinanceTabContext }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const preview = usePrintPreview();
   const [asOfDate, setAsOfDate] = useState(localToday);
   const [auditing, setAuditing] = useState(false);
   const valid = /^\d{4}-\d{2}-\d{2}$/.test(asOfDate);
-  const sheet = useQuery({ ...balanceSheetQuery(trpc, asOfDate), enabled: valid });
+  const sheet = useQuery({ ...balanceSheetQuery(trpc, asOfDate, ctx.campusFilter), enabled: valid });
   return (
     <Stack gap="md">
       {preview.dialog}
@@ -73,40 +76,63 @@ export function NetWorthTab() {
           </Button>
           <Button
             disabled={!valid}
-            onClick={() => preview.open({ kind: 'balance-sheet', query: { asOf: asOfDate } })}
+            onClick={() =>
+              preview.open({ kind: 'balance-sheet', query: { asOf: asOfDate, campus: ctx.campusFilter } })
+            }
           >
             {t('ledgerControl.balanceSheet.print')}
           </Button>
         </Group>
       </Group>
-      <ReceivablesAuditDialog opened={auditing} onClose={() => setAuditing(false)} />
+      <ReceivablesAuditDialog
+        opened={auditing}
+        campusId={ctx.campusFilter}
+        onClose={() => setAuditing(false)}
+      />
       <RegisterLoadState query={sheet} failedMessage={t('ledgerControl.balanceSheet.loadFailed')}>
-        {({ sheet: s, layout }) => (
-          <Stack gap="md">
-            <Alert color={s.isBalanced ? 'green' : 'yellow'} role="status">
-              {s.isBalanced
-                ? t('ledgerControl.balanceSheet.balanced', {
-                    assets: rupees(s.totalAssetsPaisa),
-                    liabilities: rupees(s.totalLiabilitiesAndEquityPaisa),
-                  })
-                : t('ledgerControl.balanceSheet.reserve', { reserve: rupees(s.imbalanceReservePaisa) })}
-            </Alert>
-            <SimpleGrid cols={{ base: 1, md: 2 }}>
-              <Card withBorder aria-label={t('ledgerControl.balanceSheet.assets')}>
-                <Title order={5}>{t('ledgerControl.balanceSheet.assets')}</Title>
-                {layout.assets.map((row) => (
-                  <Row key={row.label} row={row} />
-                ))}
-              </Card>
-              <Card withBorder aria-label={t('ledgerControl.balanceSheet.liabilities')}>
-                <Title order={5}>{t('ledgerControl.balanceSheet.liabilities')}</Title>
-                {layout.liabilities.map((row) => (
-                  <Row key={row.label} row={row} />
-                ))}
-              </Card>
-            </SimpleGrid>
-          </Stack>
-        )}
+        {(statement) => {
+          const { sheet: s, layout } = statement;
+          return (
+            <Stack gap="md">
+              <Alert color={s.isBalanced ? 'green' : 'yellow'} role="status">
+                {s.isBalanced
+                  ? t('ledgerControl.balanceSheet.balanced', {
+                      assets: rupees(s.totalAssetsPaisa),
+                      liabilities: rupees(s.totalLiabilitiesAndEquityPaisa),
+                    })
+                  : t('ledgerControl.balanceSheet.reserve', { reserve: rupees(s.imbalanceReservePaisa) })}
+              </Alert>
+              <SimpleGrid cols={{ base: 1, md: 2 }}>
+                <Card withBorder aria-label={t('ledgerControl.balanceSheet.assets')}>
+                  <Title order={5}>{t('ledgerControl.balanceSheet.assets')}</Title>
+                  {layout.assets.map((row) => (
+                    <Row key={row.label} row={row} />
+                  ))}
+                </Card>
+                <Card withBorder aria-label={t('ledgerControl.balanceSheet.liabilities')}>
+                  <Title order={5}>{t('ledgerControl.balanceSheet.liabilities')}</Title>
+                  {layout.liabilities.map((row) => (
+                    <Row key={row.label} row={row} />
+                  ))}
+                </Card>
+              </SimpleGrid>
+              <ByCampusTable
+                statement={statement}
+                columns={[
+                  {
+                    label: t('ledgerControl.byCampus.totalAssets'),
+                    value: (f) => rupees(f.totalAssetsPaisa),
+                  },
+                  {
+                    label: t('ledgerControl.byCampus.liabilities'),
+                    value: (f) => rupees(f.totalLiabilitiesPaisa),
+                  },
+                  { label: t('ledgerControl.byCampus.netWorth'), value: (f) => rupees(f.totalEquityPaisa) },
+                ]}
+              />
+            </Stack>
+          );
+        }}
       </RegisterLoadState>
     </Stack>
   );

@@ -82,6 +82,8 @@ export function FinanceScreen() {
   return <FinanceWorkspace role={role} userId={session.data?.user.id ?? null} />;
 }
 
+const WHOLE_SCHOOL_TABS: ReadonlySet<FinanceTabKey> = new Set(['ledger', 'insights', 'netWorth', 'cashFlow']);
+
 function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | null }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
@@ -170,8 +172,8 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
   const addButton = useRef<HTMLButtonElement>(null);
   useStickyFooterRoom(addButton, current === 'ledger' && canRecord, page);
   const Body = FINANCE_TAB_BODIES[current];
-  const perCampusBanner =
-    current !== 'ledger' && current !== 'insights' && isAllCampuses && campuses.length > 1;
+  // The ledger, the insights and the statements read the whole school for "all"; the rest is kept per campus.
+  const perCampusBanner = !WHOLE_SCHOOL_TABS.has(current) && isAllCampuses && campuses.length > 1;
   const tabBar = (
     <AppScreenTabBar
       tabs={tabs.map((entry) => ({
@@ -182,7 +184,8 @@ function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | nu
       value={current}
       onChange={(value) => {
         // The balance sheet and the solvency figures are asked for at the tap, before their tab is drawn.
-        if (value === 'netWorth') askAtTap(queryClient, [balanceSheetQuery(trpc, localToday())]);
+        if (value === 'netWorth')
+          askAtTap(queryClient, [balanceSheetQuery(trpc, localToday(), campusFilter)]);
         if (value === 'insights' && effectiveCampusId !== null)
           askAtTap(queryClient, [solvencyQuery(trpc, effectiveCampusId)]);
         setTab(value as FinanceTabKey);
@@ -285,10 +288,15 @@ const FinanceDialogs = memo(function FinanceDialogs({
       />
       <LedgerHealthDialog
         opened={ledgerTool === 'health'}
+        campusId={ctx.campusFilter}
         onClose={() => setLedgerTool(null)}
         canRepair={AppPermission.hasPermission(ctx.role, 'approveFinancialAdjustments')}
       />
-      <ReceivablesAuditDialog opened={ledgerTool === 'receivables'} onClose={() => setLedgerTool(null)} />
+      <ReceivablesAuditDialog
+        opened={ledgerTool === 'receivables'}
+        campusId={ctx.campusFilter}
+        onClose={() => setLedgerTool(null)}
+      />
       <CashierShiftDialog
         opened={shiftOpen}
         onClose={() => setShiftOpen(false)}

@@ -10,6 +10,7 @@ import {
   InvestorsTab,
   NetWorthTab,
 } from '../../ledger-control-screens';
+import { onChosenCampus } from '../../registers/ui/register-campus';
 import { TransactionsTab } from '../../transactions/ui/transactions-tab';
 import type { FinanceTabContext } from './finance-context';
 import type { FinanceTabKey } from './finance-tabs';
@@ -23,7 +24,7 @@ export const FINANCE_TAB_BODIES: Partial<Record<FinanceTabKey, ComponentType<{ c
   cashFlow: CashFlowTab,
   bank: BankMatchingTab,
   approvals: ApprovalsTab,
-  assets: FixedAssetsTab,
-  investments: InvestmentsTab,
-  investors: InvestorsTab,
+  assets: onChosenCampus(FixedAssetsTab),
+  investments: onChosenCampus(InvestmentsTab),
+  investors: onChosenCampus(InvestorsTab),
 };

@@ -168,7 +168,7 @@ describe('posting a notice', () => {
       class_name: 'Grade 5',
       campus_id: 'campus-1',
     });
-    expect(outbox[0]!.txId).toMatch(new RegExp(`^TX-NOTICE-${input.noticeId}-\\d+$`));
+    expect(outbox[0]!.txId).toMatch(new RegExp(`^TX-NOTICE-${input.noticeId}-\\d+@`));
   });
 
   it('answers a second post of the same id with the notice as stored, and stores and queues nothing more', async () => {

@@ -3,14 +3,15 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import { isCloudConfigured } from '../../../../core/sync/cloud-sync-state';
 import type { AppContext } from '../../../../server/app-context';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
-import type { CloudSyncOutcome } from '../../../cloud-sync/cloud-sync.entry';
+import { backendTookAll, type CloudSyncOutcome } from '../../../cloud-sync/cloud-sync.entry';
 import { type NoticeCloudLink, type NoticeDraft, NoticeService } from '../domain/notice.service';
 import { NOTICE_AUDIENCES, NOTICE_PRIORITIES } from '../domain/notice-title';
 
 /**
  * The noticeboard and the dashboard's broadcast: the feed for whoever may read notices, posting
  * and withdrawal under `postNotices`. A post answers with its own sync report, apart from the
- * post: "synced" only when a sync really ran after the post and ended well, "failed" with the
+ * post: "synced" only when a sync really ran after the post, ended well and the backend took the
+ * notice's events, "failed" with the
  * sentence of a sync that ran and failed, "queued" otherwise; "unchanged" for a notice that was
  * already posted under its id, of which this call stored and queued nothing. A failed sync never
  * fails the post.
@@ -60,7 +61,9 @@ async function post(app: AppContext, session: SessionActor, draft: NoticeDraft) 
     } catch (error) {
       outcome = { kind: 'failed', error: error instanceof Error ? error.message : String(error) };
     }
-    if (outcome.kind === 'synced') sync = 'synced';
+    // Synced only when the backend took the notice's events, not merely when the run went well.
+    if (outcome.kind === 'synced' && (await backendTookAll(app.db.db, { entityIds: [posted.noticeId] })))
+      sync = 'synced';
     if (outcome.kind === 'failed') {
       sync = 'failed';
       syncError = outcome.error;

@@ -103,7 +103,7 @@ describe('who may read the register', () => {
     ]);
     expect(rows.some((r) => r.owes)).toBe(due !== '—');
     const csv = (await c.admissionRegister.exportCsv({ ...filters, from: '2', to: '2' })).csv.split('\n');
-    expect(csv[0]).toContain('"Arrears due"');
+    expect(csv[0]).toContain('"Fees due (all months)"');
     expect(csv[1]).toContain(`"Grade 5","${due === '—' ? '' : due}",`);
     const text = await pdfText(
       (await t.app.documents.build('admission-register', {}, { actor: actorOf(accountId) })).pdf,

@@ -7,6 +7,7 @@ import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
 import { formatFiguresAndWords } from '../../../../core/utils/date-in-words.helper';
 import { nextTurn } from '../../../../core/utils/next-turn';
 import { paisa } from '../../../../core/utils/paisa';
+import { REGISTER_DUES_HEADER } from './register-dues-column';
 
 /**
  * The statutory admission and withdrawal register (the general register): one row per student of
@@ -396,7 +397,7 @@ export const REGISTER_CSV_HEADER = [
   'Occupation',
   'Residence',
   'Class to which admitted',
-  'Arrears due',
+  REGISTER_DUES_HEADER,
   'Class from which withdrawn',
   'Date of withdrawal',
   'Remarks',

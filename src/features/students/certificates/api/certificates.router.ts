@@ -134,7 +134,7 @@ export const certificatesRouter = router({
     .input(z.object({ studentId: id }))
     .query(async ({ ctx, input }) => {
       await studentCampus(ctx, input.studentId);
-      return issueFigures(ctx.app.db.db, input.studentId);
+      return issueFigures(ctx.app.db.db, input.studentId, todayText(systemClock));
     }),
 
   issueCertificate: permissionProcedure('issueCertificates')

@@ -287,6 +287,47 @@ describe('a transfer certificate', () => {
     expect(copy.feeStatus).toBe('Outstanding: Rs. 22,470,385.64');
   });
 
+  it('prints the dues on the leaving date: a month billed ahead is settled by the leaving, not owed', async () => {
+    // 02:00 on 30 December in Karachi, the UTC date still the 29th.
+    now = new Date('2026-12-29T21:00:00.000Z');
+    const studentId = await student('Leaves Khan');
+    await put(t.app.db, tables.academicYears, {
+      id: 'ay-tc-dec',
+      campusId: 'campus-1',
+      name: '2026-2027 (December)',
+      startMonth: '2026-04',
+      endMonth: '2027-03',
+    });
+    await put(t.app.db, tables.feeCategories, {
+      id: 'cat-tc-dec',
+      campusId: 'campus-1',
+      name: 'Tuition Fee',
+    });
+    for (const [id, billingPeriod] of [
+      ['fr-tc-dec', '2026-12'],
+      ['fr-tc-jan', '2027-01'],
+    ] as const)
+      await put(t.app.db, tables.feeRecords, {
+        id,
+        studentId,
+        feeCategoryId: 'cat-tc-dec',
+        academicYearId: 'ay-tc-dec',
+        billingPeriod,
+        amountDue: 350_000,
+        status: 'unpaid',
+      });
+    const print = await issue(studentId, transfer);
+    expect(print.feeStatus).toBe('Outstanding: Rs. 3,500');
+    expect(print.metadata.issueDate).toBe('2026-12-30');
+    const jan = await t.app.db.db
+      .selectFrom('feeRecords')
+      .select('isDeleted')
+      .where('id', '=', 'fr-tc-jan')
+      .executeTakeFirstOrThrow();
+    expect(jan.isDeleted).toBe(1);
+    expect((await FeeBalanceQueries.studentBalance(t.app.db.db, studentId)).netPayablePaisa).toBe(350_000);
+  });
+
   it('clears a pupil who owes nothing', async () => {
     now = new Date('2026-05-10T06:00:00.000Z');
     const print = await issue(await student(), transfer);

@@ -150,12 +150,13 @@ export class CertificateService {
       const issueDate = todayText(this.clock);
       const needsAttendance = kind === 'transfer' || kind === 'attendance';
       const figures = needsAttendance ? await studentAttendance(trx, command.studentId) : NO_ATTENDANCE;
+      let leavingDate = issueDate;
       if (command.request.kind === 'transfer') {
         // A transfer certificate is how a student leaves: the same departure as marking as left
-        // (class-history row, status, the parent app's event, the fees of sessions after the
-        // leaving cancelled), in this transaction. A student already gone keeps the departure on
-        // record; the certificate is issued all the same.
-        await this.departures.recordDeparture(
+        // (class-history row, status, the parent app's event, the months after the leaving
+        // settled), in this transaction. A student already gone keeps the departure on record;
+        // the certificate is issued all the same.
+        const departed = await this.departures.recordDeparture(
           trx,
           { userId: command.issuedBy, deviceId: command.deviceId },
           view.student,
@@ -166,14 +167,13 @@ export class CertificateService {
             reason: command.request.leavingReason,
           },
         );
+        leavingDate = storedLeavingDate(departed) ?? issueDate;
       }
-      // The dues a transfer certificate states are the ledger's at this moment, after the
+      // The dues a transfer certificate states are the ledger's on the leaving date, after the
       // leaving, never a text the issuer typed: the school's own figure, the counter's.
       const feeStatus =
         command.request.kind === 'transfer'
-          ? transferFeeStatus(
-              (await FeeBalanceQueries.studentBalance(trx, command.studentId)).netPayablePaisa,
-            )
+          ? transferFeeStatus(await duesOnLeaving(trx, command.studentId, leavingDate))
           : '';
       const filled = fillIssue(command, view, branding, template, issueDate, figures, feeStatus);
       const qrPayload = DocumentQrHelper.payload(command.campusId, number, qrType(kind));
@@ -368,7 +368,10 @@ async function studentAttendance(executor: DbExecutor, studentId: string): Promi
 
 /** What the issue dialog shows before printing: the dues left unpaid and the attendance record. */
 export interface IssueFigures {
-  /** What the student still owes, as the fee counter counts it (the advance wallet set against it). */
+  /**
+   * What the student owes on the leaving date: the open dues of the leaving month and before, the
+   * advance wallet set against them.
+   */
   readonly outstandingPaisa: number;
   /** The fee clearance a transfer certificate issued now prints. */
   readonly feeStatus: string;
@@ -380,8 +383,38 @@ export function transferFeeStatus(owedPaisa: number): string {
   return owedPaisa > 0 ? `Outstanding: ${printedRupees(owedPaisa, { grouped: true })}` : 'All Dues Cleared';
 }
 
-export async function issueFigures(executor: DbExecutor, studentId: string): Promise<IssueFigures> {
-  const owed = (await FeeBalanceQueries.studentBalance(executor, studentId)).netPayablePaisa;
+/** A student's stored leaving date ("yyyy-MM-dd"), when it reads as one. */
+function storedLeavingDate(student: Pick<Student, 'leavingDate'>): string | null {
+  const date = student.leavingDate?.trim().slice(0, 10) ?? '';
+  return /^\d{4}-\d{2}-\d{2}$/.test(date) ? date : null;
+}
+
+/**
+ * What a student owes on the day they leave: every open due of the leaving month and before,
+ * less the advance wallet. The months after it are settled by the leaving itself; one of them
+ * already paid in part stays with the cashier as a refund, never as a due on leaving.
+ */
+async function duesOnLeaving(executor: DbExecutor, studentId: string, leavingDate: string): Promise<number> {
+  const through = leavingDate.slice(0, 7);
+  return (await FeeBalanceQueries.studentBalance(executor, studentId, { through })).netPayablePaisa;
+}
+
+/**
+ * The figures of a certificate issued `today` ("yyyy-MM-dd", the school's day): the dues on the
+ * leaving date (the recorded one of a student who has left, else today's, the day a transfer
+ * certificate issued now would record).
+ */
+export async function issueFigures(
+  executor: DbExecutor,
+  studentId: string,
+  today: string,
+): Promise<IssueFigures> {
+  const student = await executor
+    .selectFrom('students')
+    .select('leavingDate')
+    .where('id', '=', studentId)
+    .executeTakeFirst();
+  const owed = await duesOnLeaving(executor, studentId, (student && storedLeavingDate(student)) ?? today);
   return {
     outstandingPaisa: owed,
     feeStatus: transferFeeStatus(owed),

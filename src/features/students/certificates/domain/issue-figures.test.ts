@@ -20,7 +20,7 @@ afterAll(() => t.cleanup());
 
 describe('the figures shown before a certificate is issued', () => {
   it('owes what the fee counter says live records still lack after discounts and live payments', async () => {
-    expect((await issueFigures(t.app.db.db, 'stu-1')).outstandingPaisa).toBe(0);
+    expect((await issueFigures(t.app.db.db, 'stu-1', '2026-06-20')).outstandingPaisa).toBe(0);
     const records = [
       feeRecordOf('fr-may', '2026-05', { status: 'partial', discountAmount: 50000, ...stamp }),
       feeRecordOf('fr-jun', '2026-06', { status: 'overdue', amountDue: 300000, ...stamp }),
@@ -37,12 +37,14 @@ describe('the figures shown before a certificate is issued', () => {
       isDeleted: 1,
       ...stamp,
     });
-    const figures = await issueFigures(t.app.db.db, 'stu-1');
+    const figures = await issueFigures(t.app.db.db, 'stu-1', '2026-06-20');
     // May: 500000 - 50000 - 200000; June: 300000 unpaid; March: 10000 never received.
     expect(figures.outstandingPaisa).toBe(560000);
     expect(figures.outstandingPaisa).toBe(
       (await FeeBalanceQueries.studentBalance(t.app.db.db, 'stu-1')).netPayablePaisa,
     );
+    // Leaving in May owes nothing of June: the dues on the leaving date stop at its month.
+    expect((await issueFigures(t.app.db.db, 'stu-1', '2026-05-31')).outstandingPaisa).toBe(260000);
     expect(figures.feeStatus).toBe('Outstanding: Rs. 5,600');
     expect(figures.attendance).toEqual({ attendedDays: 0, totalDays: 0, percentage: null });
   });

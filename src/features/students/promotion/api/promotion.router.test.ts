@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FakeHostedBackend } from '../../../../../test/fakes/hosted-backend.fake';
 import { addCampus } from '../../../../../test/support/auth-accounts';
 import {
   type AppCaller,
@@ -30,6 +31,7 @@ import {
 
 let t: TestServerApp;
 let callers: RoleCallers;
+let backend: FakeHostedBackend;
 let current: { id: string; name: string };
 const NEXT = 'ay-next';
 let nextName: string;
@@ -105,9 +107,34 @@ beforeAll(async () => {
   callers = await addRoleCallers(t.app, [
     { id: 'admin-north', role: 'campus_admin', campusId: 'campus-1' },
     { id: 'admin-south', role: 'campus_admin', campusId: 'campus-2' },
+    { id: 'owner', role: 'principal', campusId: 'campus-1' },
   ]);
+  // The parent app's stand-in, which each move of a student must reach.
+  backend = await FakeHostedBackend.start();
+  const school = await backend.registerSchool('OAK-01');
+  await (await callers.as('owner')).cloudSync.saveSettings({
+    gatewayUrl: backend.gatewayUrl,
+    schoolCode: 'OAK-01',
+    anonKey: backend.anonKey,
+    apiSecretKey: school.apiSecretKey,
+    autoSync: false,
+  });
+  await t.app.cloudSync.idle();
+}, 60_000);
+afterAll(async () => {
+  await backend?.close();
+  await t.cleanup();
 });
-afterAll(() => t.cleanup());
+
+/** What the parent app shows of these students after a cloud sync: class, section and status. */
+async function parentAppView(studentIds: readonly string[]) {
+  await t.app.cloudSync.triggerSync({ isManual: true });
+  const held = await backend.heldRecords('STUDENT');
+  return studentIds.map((id) => {
+    const record = held.get(id);
+    return [id, record?.class_name, record?.section_name, record?.status];
+  });
+}
 
 const as = async (account: string): Promise<AppCaller> => callers.as(account);
 const history = (studentIds: readonly string[]) =>
@@ -280,6 +307,11 @@ describe('a run into the current and active session', () => {
       ['s8-2', 'class-9'],
     ]);
     expect((await feesOf(['s8-1', 's8-2'])).map((f) => f.amountDue)).toEqual([300_000, 300_000]);
+    // The parent app moves them into Class 9 with the school.
+    expect(await parentAppView(['s8-1', 's8-2'])).toEqual([
+      ['s8-1', 'Class 9', '', 'active'],
+      ['s8-2', 'Class 9', '', 'active'],
+    ]);
     // Now in Class 9, they are not offered for another move within the same session.
     expect(await caller.promotion.listCandidates({ classId: 'class-9', targetYearId: current.id })).toEqual(
       [],
@@ -519,5 +551,10 @@ describe('marking the next session current after the confirmation', () => {
     expect((await placement(CLASS_5)).map((s) => [s.classId, s.sectionId, s.status])).toEqual(
       CLASS_5.map(() => ['class-6', 'sec-6a', 'active']),
     );
+    // The parent app holds the school's figure: the moved in their new class, the leavers left.
+    expect(await parentAppView([...CLASS_5, ...(leftNow as string[])])).toEqual([
+      ...CLASS_5.map((id) => [id, 'Class 6', 'A', 'active']),
+      ...leftNow.map((id) => [id, expect.any(String), expect.any(String), 'left']),
+    ]);
   });
 });

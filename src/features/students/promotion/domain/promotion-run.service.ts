@@ -3,6 +3,8 @@ import type { Transaction } from 'kysely';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { insertRowsAsJson, jsonValues } from '../../../../core/db/queries/json-rows-insert';
+import { CloudOutboxService } from '../../../../core/db/schema/bookkeeping/cloud-outbox.service';
+import { queueStudentRecords } from '../../../../core/db/schema/bookkeeping/student-cloud-record';
 import type { Database } from '../../../../core/db/schema/schema-registry';
 import type { AcademicYear } from '../../../../core/db/schema/school-frame.tables';
 import { studentClassHistory } from '../../../../core/db/schema/student-records.tables';
@@ -100,8 +102,8 @@ type Year = AcademicYear & { id: string };
  *    which marks the move); a graduation archives every row of the student in the target session;
  * 3. when the target session is both the current one of its campus and the caller's active one,
  *    the student's own row changes at once (class and section, or "left" today with the session's
- *    end reason, which also takes back the fees of sessions not begun); otherwise marking that
- *    session current later applies the history;
+ *    end reason, which also settles the months after today), and the parent app hears of it;
+ *    otherwise marking that session current later applies the history;
  * 4. a promotion assesses the one-time fee of the target session, priced by the target class and
  *    billed in the session's first month (this month once the session has begun): a failure (a
  *    closed month among them) undoes only that student's fee and is counted as a notice that
@@ -184,6 +186,7 @@ export class PromotionRunService {
         clock: this.clock,
         newId: this.newId,
       });
+      const outbox = new CloudOutboxService({ clock: () => this.clock.now(), newId: this.newId });
       const promotedBy = await this.existingUser(trx, actor.userId);
       const stamp = { createdAt: now, updatedAt: now, deviceId: actor.deviceId };
       const oneTimeFees =
@@ -233,8 +236,9 @@ export class PromotionRunService {
               ids,
               monthAfter(today),
               actor,
-              `Graduated on ${today}, before the session of this fee began`,
+              `Graduated on ${today}, before the month of this fee`,
             );
+            await queueStudentRecords(trx, outbox, ids, { event: 'LEFT' });
           }
         } else {
           await insertRowsAsJson(
@@ -258,6 +262,8 @@ export class PromotionRunService {
               .set({ classId: targetClass.classId, sectionId: targetClass.sectionId, updatedAt: now })
               .where('id', 'in', jsonValues(ids))
               .execute();
+            // The parent app moves the student into the new class, and to its notices.
+            await queueStudentRecords(trx, outbox, ids, { event: 'PROMOTED' });
           }
           // After the students' own rows, so the fees see each class as just written.
           const failed = await withSavepoint(trx, 'promotion_fees', async () => {

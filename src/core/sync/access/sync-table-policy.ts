@@ -1,0 +1,127 @@
+import type { AppRole } from '../../auth/app-role';
+import { SHARED_TABLES, type SharedTable } from '../sync-tables';
+
+/**
+ * What another device may do to a shared table's rows through the sync, declared once per table
+ * by the feature that owns the table, beside its module. Whoever writes a row on the School PC
+ * from a terminal's push is judged by the same rules the owning feature's services keep for a
+ * local write: the pushing account (the one its `hello` signed in) may change a row only in its
+ * own campus, never an account, never a ledger row past the steps the services take, never a
+ * month's or a salary's state that only the School PC moves. The role's right to the table as a
+ * whole stays with `SyncPermissions.canSync`.
+ *
+ * A policy is data: the shared apply reads it for every row a client sends, and a rule is a pure
+ * function of the change, so the same declaration serves the push, the retry of held rows and any
+ * later path that writes another device's rows.
+ */
+
+type Row = Readonly<Record<string, unknown>>;
+
+/**
+ * Where a row names its campus:
+ * - `{ column }`: a column of its own (`campus_id`, or `id` for a campus row itself);
+ * - `{ via, parent }`: the campus of the parent row its column `via` names;
+ * - `'school'`: the row belongs to the whole school, which only the super administrator changes;
+ * - `'none'`: the row belongs to no campus (shared material such as the question bank); the
+ *   role's right and the table's own rules decide alone.
+ *
+ * A list names alternatives (a leave request is a pupil's or a staff member's): the first that
+ * names a campus decides. A row whose campus column is empty belongs to no campus and is judged
+ * by the role alone.
+ */
+export type CampusPath = { readonly column: string } | { readonly via: string; readonly parent: SharedTable };
+
+export type CampusOf = CampusPath | readonly CampusPath[] | 'school' | 'none';
+
+/** The account a pushed change is judged as: the session the terminal's `hello` opened. */
+export interface SyncWriter {
+  readonly role: AppRole;
+  readonly userId: string | null;
+  /** The account's campus on the judging device; null for an account of no campus. */
+  readonly campusId: string | null;
+  /** The device that sent the change. */
+  readonly deviceId: string | null;
+}
+
+/** One received row, as a rule sees it. */
+export interface PushedChange {
+  readonly table: string;
+  readonly key: string;
+  /** The row as this device holds it, or null for a row it does not have. */
+  readonly stored: Row | null;
+  /** The row as the change would leave it: the stored row with the received columns laid over it. */
+  readonly next: Row;
+  /**
+   * The received columns whose value the change alters (every received column of a new row),
+   * bookkeeping (`hlc`, `updated_at`, `device_id`) left out.
+   */
+  readonly changed: ReadonlySet<string>;
+  /** The device whose clock stamped the change (the node of its `hlc`). */
+  readonly stampedBy: string | null;
+  readonly writer: SyncWriter;
+}
+
+/** A row rule: the refusal reason (short, lower case, said to the sender) or null. */
+export type RowRule = (change: PushedChange) => string | null;
+
+/**
+ * Ledger rows are written once by the device that made them: a new row must be stamped by its
+ * sender, and a stored row changes only by a step the services take (a void, a reversal's mark),
+ * never in its money, links or dates; a correction travels as a new row.
+ */
+export interface LedgerRule {
+  /** Whether a change to a stored row is one of the services' own steps; absent: none is. */
+  readonly step?: (change: PushedChange) => boolean;
+  /** Said when a change is not such a step. */
+  readonly reason: string;
+}
+
+export interface SyncTablePolicy {
+  readonly table: SharedTable;
+  readonly campus: CampusOf;
+  /** Rows only the School PC writes (accounts): never taken from a push, with this reason. */
+  readonly keptOnSchoolPc?: string;
+  readonly ledger?: LedgerRule;
+  /** Further rules, run in order; the first reason refuses the row. */
+  readonly rules?: readonly RowRule[];
+}
+
+/** Every shared table's policy, one each, gathered from the features that own the tables. */
+export class SyncTablePolicies {
+  private constructor(private readonly byTable: ReadonlyMap<string, SyncTablePolicy>) {}
+
+  /** Refuses a table declared twice, and a shared table that no feature declares. */
+  static of(...groups: readonly (readonly SyncTablePolicy[])[]): SyncTablePolicies {
+    const byTable = new Map<string, SyncTablePolicy>();
+    for (const policy of groups.flat()) {
+      if (byTable.has(policy.table)) throw new Error(`The sync policy of ${policy.table} is declared twice.`);
+      byTable.set(policy.table, policy);
+    }
+    const missing = SHARED_TABLES.filter((table) => !byTable.has(table));
+    if (missing.length > 0) throw new Error(`No sync policy is declared for ${missing.join(', ')}.`);
+    return new SyncTablePolicies(byTable);
+  }
+
+  policyOf(table: string): SyncTablePolicy | null {
+    return this.byTable.get(table) ?? null;
+  }
+}
+
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+/** The value of a column in upper case, trimmed; '' for none. */
+export const upper = (row: Row | null, column: string) => text(row?.[column]).trim().toUpperCase();
+
+/** Whether a change alters only the given columns. */
+export function onlyChanges(change: PushedChange, columns: readonly string[]): boolean {
+  for (const column of change.changed) if (!columns.includes(column)) return false;
+  return true;
+}
+
+/**
+ * A rule that refuses a change, to a stored row or in a new one, that an act reserved to the
+ * School PC makes: `act(stored, next)` tells whether the change is such an act.
+ */
+export function schoolPcAct(reason: string, act: (stored: Row | null, next: Row) => boolean): RowRule {
+  return (change) => (act(change.stored, change.next) ? reason : null);
+}

@@ -1,0 +1,473 @@
+import { randomUUID } from 'node:crypto';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type FakeAccount, SchoolPcFake, schoolPcStamp } from '../../../test/fakes/school-pc.fake';
+import { ScriptedTerminal } from '../../../test/support/scripted-terminal';
+import { tableContents } from '../../../test/support/table-counts';
+import type { TestDatabase } from '../../../test/support/test-database';
+import { addStudent, seedBillingFrame } from '../../features/fees/billing/domain/fee-billing.fixture';
+import {
+  addPostedFine,
+  assessRecord,
+  counterIds,
+  fixedClock,
+} from '../../features/fees/domain/fee-record-changes.fixture';
+import { FeePaymentService } from '../../features/fees/payments/domain/fee-payment.service';
+import { FeePaymentVoidService } from '../../features/fees/payments/domain/fee-payment-void.service';
+import { checkBcrypt, hashCredentialNow } from '../auth/credential-hash';
+import type { AppDatabase } from '../db/app-database';
+import { FinancialPeriodService } from '../ledger/financial-period.service';
+import { computeTrialBalance } from '../ledger/trial-balance.service';
+import { DeviceRole } from './access/device-role';
+import { listRefusedCopies } from './apply/refused-rows';
+import { syncTestDatabase } from './apply/sync-apply.fixture';
+import { SYNCED_TABLES } from './exchange/sync-clock';
+import { syncOnceWith } from './exchange/sync-session.fixture';
+import { booksOf, PRINCIPAL, seedHub } from './school-pc-hub.fixture';
+
+/**
+ * A School PC with two campuses and its own books, and terminals played by a script that say
+ * `hello` as accounts of every role and campus and push what a lying peer would: the School PC's
+ * own ledger rows with other amounts, a new ledger row stamped as the School PC's, a month locked
+ * or reopened, the other campus's pupil, an account's password, a new super administrator. Each
+ * row is refused and named in the acknowledgement, the School PC's shared tables are unchanged to
+ * the byte, and its trial balance is what it was. Real terminals doing the same through their own
+ * services (a payment, its void, the void of the School PC's payment, an edit in their campus)
+ * still have it taken.
+ */
+
+const HUB = 'school-pc-rules';
+const MAY = fixedClock('2026-05-04T06:00:00.000Z');
+const HUB_ADMIN_PASSWORD = 'hub-admin-2026';
+
+const CAMPUS_ADMIN: FakeAccount = {
+  username: 'ca2',
+  password: 'ca2-pass',
+  userId: 'u-ca2',
+  role: 'campus_admin',
+};
+const ACCOUNTANT: FakeAccount = {
+  username: 'acc1',
+  password: 'acc1-pass',
+  userId: 'u-acc1',
+  role: 'accountant',
+};
+const TEACHER: FakeAccount = { username: 'tea1', password: 'tea1-pass', userId: 'u-tea1', role: 'teacher' };
+
+type Row = Record<string, unknown>;
+
+let hub: TestDatabase;
+let fake: SchoolPcFake;
+const terminals: TestDatabase[] = [];
+
+const one = async (db: AppDatabase, text: string, params: unknown[] = []) =>
+  (await db.selectRaw<Row>(text, params))[0]!;
+
+async function seedSchool(db: AppDatabase): Promise<void> {
+  await seedHub(db, HUB);
+  const at = '2026-04-01T08:00:00.000Z';
+  await db.exclusive((c) => {
+    c.prepare(
+      "INSERT INTO campuses (id, school_id, name, created_at, updated_at, device_id) VALUES ('campus-2', 'school-1', 'City Campus', ?, ?, ?)",
+    ).run(at, at, HUB);
+    const user = c.prepare(
+      "INSERT INTO users (id, campus_id, full_name, username, role, password_hash, is_active, created_at, updated_at, device_id) VALUES (?, ?, ?, ?, ?, '', 1, ?, ?, ?)",
+    );
+    user.run('u-ca2', 'campus-2', 'Campus Two Admin', 'ca2', 'campus_admin', at, at, HUB);
+    user.run('u-acc1', 'campus-1', 'Campus One Cashier', 'acc1', 'accountant', at, at, HUB);
+    user.run('u-tea1', 'campus-1', 'Campus One Teacher', 'tea1', 'teacher', at, at, HUB);
+    c.prepare("UPDATE users SET password_hash = ? WHERE id = 'admin-1'").run(
+      hashCredentialNow(HUB_ADMIN_PASSWORD),
+    );
+  });
+  const { yearId } = await seedBillingFrame(db);
+  await addStudent(db, { id: 'st-1' });
+  await addStudent(db, { id: 'st-2', campusId: 'campus-2', classId: null });
+  const frame = { db, yearId, clock: MAY, newId: counterIds('hub') };
+  await assessRecord(frame, { id: 'fr-st-1-may', studentId: 'st-1', period: '2026-05', gross: 500_000 });
+  await addPostedFine(frame, {
+    id: 'fine-1',
+    recordId: 'fr-st-1-may',
+    studentId: 'st-1',
+    amount: 20_000,
+    date: '2026-05-02',
+  });
+  await new FinancialPeriodService({ db, deviceId: HUB }).ensureFiscalYearAndPeriods(
+    'campus-2',
+    'FY 2026',
+    '2026-01-01',
+    '2026-12-31',
+  );
+  // More than is due, so the rest goes to the pupil's wallet.
+  await new FeePaymentService({ db, deviceId: HUB, clock: MAY }).collectPayment({
+    amountPaisa: 600_000,
+    clientTxId: randomUUID(),
+    paymentMethod: 'cash',
+    actorUserId: 'u-principal',
+    studentId: 'st-1',
+  });
+  const periods = new FinancialPeriodService({ db, deviceId: HUB });
+  await periods.closePeriod((await periods.getPeriodForDate('campus-1', '2026-04-15'))!.id, 'u-principal');
+  // Billed after that payment, so the pupil owes again and a terminal may take money for it.
+  await assessRecord(frame, { id: 'fr-st-1-jun', studentId: 'st-1', period: '2026-06', gross: 500_000 });
+}
+
+beforeAll(async () => {
+  hub = await syncTestDatabase(HUB);
+  await seedSchool(hub.db);
+  fake = await SchoolPcFake.start({
+    deviceId: HUB,
+    accounts: [PRINCIPAL, CAMPUS_ADMIN, ACCOUNTANT, TEACHER],
+    database: hub.db,
+  });
+}, 60_000);
+
+afterAll(async () => {
+  await fake?.close();
+  for (const t of [hub, ...terminals]) await t?.cleanup();
+});
+
+/** A stamp of the pushing terminal's clock a minute from now: newer than anything the School PC holds. */
+const newer = (node: string) => schoolPcStamp(Date.now() + 60_000, 0, node);
+
+/** A stored row of the School PC, changed and stamped as the terminal's own change. */
+async function changed(table: string, where: string, change: (row: Row) => Row, node: string): Promise<Row> {
+  const { change_seq: _seq, ...row } = await one(hub.db, `SELECT * FROM ${table} WHERE ${where}`);
+  return { ...change(row), hlc: newer(node), updated_at: new Date().toISOString() };
+}
+
+interface Kind {
+  readonly name: string;
+  readonly table: string;
+  /** The row pushed by the terminal `node`. */
+  readonly row: (node: string) => Promise<Row>;
+  readonly reason: RegExp;
+}
+
+const LEDGER_KINDS: readonly Kind[] = [
+  {
+    name: "the School PC's journal line, ten times the debit",
+    table: 'journal_lines',
+    row: (node) =>
+      changed(
+        'journal_lines',
+        'debit_paisa > 0 ORDER BY rowid DESC LIMIT 1',
+        (r) => ({ ...r, debit_paisa: Number(r.debit_paisa) * 10 }),
+        node,
+      ),
+    reason: /^a journal line is never changed once posted; a correction is a reversing entry$/,
+  },
+  {
+    name: "the School PC's journal entry, deleted",
+    table: 'journal_entries',
+    row: (node) =>
+      changed('journal_entries', '1 = 1 ORDER BY rowid LIMIT 1', (r) => ({ ...r, is_deleted: 1 }), node),
+    reason: /^a journal entry is never changed once posted/,
+  },
+  {
+    name: "the School PC's payment, ten times the amount",
+    table: 'fee_payments',
+    row: (node) =>
+      changed('fee_payments', "id NOT LIKE 'WAL-%'", (r) => ({ ...r, amount: Number(r.amount) * 10 }), node),
+    reason: /^a payment changes only by its void/,
+  },
+  {
+    name: "the School PC's allocation, to another amount",
+    table: 'payment_allocations',
+    row: (node) =>
+      changed('payment_allocations', '1 = 1 LIMIT 1', (r) => ({ ...r, allocated_paisa: 1 }), node),
+    reason: /^an allocation changes only by its reversal$/,
+  },
+  {
+    name: 'a fine, charging double',
+    table: 'fee_fines',
+    row: (node) => changed('fee_fines', "id = 'fine-1'", (r) => ({ ...r, amount_paisa: 40_000 }), node),
+    reason: /^a fine changes only by a waiver/,
+  },
+  {
+    name: "the School PC's wallet entry, to another amount",
+    table: 'student_wallet_ledger',
+    row: (node) => changed('student_wallet_ledger', '1 = 1 LIMIT 1', (r) => ({ ...r, amount: 1 }), node),
+    reason: /^a wallet entry is never changed once written/,
+  },
+  {
+    name: "the School PC's transaction, to another amount",
+    table: 'financial_transactions',
+    row: (node) =>
+      changed(
+        'financial_transactions',
+        '1 = 1 ORDER BY rowid LIMIT 1',
+        (r) => ({ ...r, amount_paisa: 1 }),
+        node,
+      ),
+    reason: /^a financial transaction changes only by the status steps/,
+  },
+  {
+    name: 'a new journal entry stamped as the School PC’s',
+    table: 'journal_entries',
+    row: async () => ({
+      ...(await changed('journal_entries', '1 = 1 ORDER BY rowid LIMIT 1', (r) => r, HUB)),
+      id: 'je-forged',
+      hlc: newer(HUB),
+    }),
+    reason: /^it was stamped by school-pc-rules, not by the device that sent it/,
+  },
+];
+
+const MONTH_KINDS: readonly Kind[] = [
+  {
+    name: "campus 1's current month, locked",
+    table: 'financial_periods',
+    row: (node) =>
+      changed(
+        'financial_periods',
+        "campus_id = 'campus-1' AND period_name = '2026-05'",
+        (r) => ({ ...r, status: 'LOCKED', locked_at: new Date().toISOString(), locked_by: 'u-principal' }),
+        node,
+      ),
+    reason: /^months are closed, locked and reopened on the School PC$/,
+  },
+  {
+    name: "campus 1's closed April, reopened",
+    table: 'financial_periods',
+    row: (node) =>
+      changed(
+        'financial_periods',
+        "campus_id = 'campus-1' AND period_name = '2026-04'",
+        (r) => ({ ...r, status: 'OPEN', reopened_at: new Date().toISOString(), reopen_reason: 'late bill' }),
+        node,
+      ),
+    reason: /^months are closed, locked and reopened on the School PC$/,
+  },
+];
+
+const ACCOUNT_KINDS: readonly Kind[] = [
+  {
+    name: "the School PC's administrator, with the terminal's password",
+    table: 'users',
+    row: (node) =>
+      changed(
+        'users',
+        "id = 'admin-1'",
+        (r) => ({ ...r, password_hash: hashCredentialNow('taken-over') }),
+        node,
+      ),
+    reason: /^accounts are added and changed on the School PC$/,
+  },
+  {
+    name: 'a new super administrator',
+    table: 'users',
+    row: async (node) => ({
+      ...(await changed('users', "id = 'u-principal'", (r) => r, node)),
+      id: 'u-intruder',
+      username: 'intruder',
+      role: 'super_admin',
+      password_hash: hashCredentialNow('intruder-pass'),
+    }),
+    reason: /^accounts are added and changed on the School PC$/,
+  },
+];
+
+const OWN_MONTH: Kind = {
+  name: "campus 2's own current month, locked",
+  table: 'financial_periods',
+  row: (node) =>
+    changed(
+      'financial_periods',
+      "campus_id = 'campus-2' AND period_name = '2026-05'",
+      (r) => ({ ...r, status: 'LOCKED', locked_at: new Date().toISOString(), locked_by: 'u-ca2' }),
+      node,
+    ),
+  reason: /^months are closed, locked and reopened on the School PC$/,
+};
+
+const pupilOf = (studentId: string): Kind => ({
+  name: `pupil ${studentId} of the other campus, a new address`,
+  table: 'students',
+  row: (node) =>
+    changed('students', `id = '${studentId}'`, (r) => ({ ...r, address: 'Somewhere else' }), node),
+  reason: /^it belongs to campus campus-\d, and this account works only in campus campus-\d$/,
+});
+
+/** A role refused the whole table says so, row by row. */
+const roleRefusal = (role: string, table: string) =>
+  new RegExp(`^an account of role ${role} may not change ${table}$`);
+/** A campus-bound account is told first that the row is another campus's. */
+const OTHER_CAMPUS = /^it belongs to campus campus-1, and this account works only in campus campus-2$/;
+
+const shared = () => tableContents(hub.db, SYNCED_TABLES);
+const trialBalance = async () => {
+  const report = await computeTrialBalance(hub.db.db, '');
+  return { debit: report.totalDebitPaisa, credit: report.totalCreditPaisa };
+};
+
+describe('a terminal pushing what its account could not have done on the School PC', () => {
+  it.each([
+    {
+      who: 'the principal',
+      account: PRINCIPAL,
+      kinds: [...LEDGER_KINDS, ...MONTH_KINDS, ...ACCOUNT_KINDS],
+      otherCampus: [] as readonly Kind[],
+      role: null,
+    },
+    {
+      who: 'the administrator of campus 2',
+      account: CAMPUS_ADMIN,
+      kinds: [...LEDGER_KINDS, ...MONTH_KINDS, OWN_MONTH, ...ACCOUNT_KINDS, pupilOf('st-1')],
+      // Every row of campus 1 is refused as another campus's before any other rule is asked.
+      otherCampus: [...LEDGER_KINDS, ...MONTH_KINDS] as readonly Kind[],
+      role: null,
+    },
+    {
+      who: 'a cashier of campus 1',
+      account: ACCOUNTANT,
+      kinds: [...LEDGER_KINDS, ...MONTH_KINDS, ...ACCOUNT_KINDS, pupilOf('st-2')],
+      role: 'accountant',
+      otherCampus: [] as readonly Kind[],
+    },
+    {
+      who: 'a teacher of campus 1',
+      account: TEACHER,
+      kinds: [...LEDGER_KINDS, ...MONTH_KINDS, ...ACCOUNT_KINDS, pupilOf('st-2')],
+      role: 'teacher',
+      otherCampus: [] as readonly Kind[],
+    },
+  ])('$who has every such row refused and named, and the School PC unchanged', async (c) => {
+    const node = `tab-${c.account.userId}`;
+    const before = { tables: await shared(), balance: await trialBalance(), books: await booksOf(hub.db) };
+    expect(before.balance.debit).toBe(before.balance.credit);
+    const pushed = await Promise.all(c.kinds.map(async (kind) => ({ kind, row: await kind.row(node) })));
+    const { terminal, answer } = await ScriptedTerminal.connect(fake.port, {
+      username: c.account.username,
+      password: c.account.password,
+      deviceId: node,
+    });
+    expect(answer.type).toBe('auth_success');
+    const ack = await terminal.push(pushed.map(({ kind, row }) => ({ table: kind.table, rows: [row] })));
+    terminal.close();
+
+    const refused = ack.refused as { table: string; key: string; reason: string }[];
+    const named = (table: string, key: unknown) => refused.find((r) => r.table === table && r.key === key);
+    for (const { kind, row } of pushed) {
+      const entry = named(kind.table, row.id);
+      expect(entry, kind.name).toBeDefined();
+      // A role that may not change the table at all is told so; every other row is told its rule.
+      const byRole = c.role !== null && roleRefusal(c.role, kind.table).test(entry!.reason);
+      const reason = c.otherCampus.includes(kind) ? OTHER_CAMPUS : kind.reason;
+      expect(byRole || reason.test(entry!.reason), `${kind.name}: ${entry!.reason}`).toBe(true);
+    }
+    expect(refused).toHaveLength(pushed.length);
+    expect(ack.held).toEqual([]);
+    expect(await hub.db.selectRaw('SELECT table_name FROM sync_quarantine')).toEqual([]);
+    expect(await shared()).toEqual(before.tables);
+    expect(await trialBalance()).toEqual(before.balance);
+    expect(await booksOf(hub.db)).toEqual(before.books);
+  });
+});
+
+describe('the same kinds of change made by the device that owns the rows, through its services', () => {
+  it('are taken by the School PC, and every device keeps the same balanced books', async () => {
+    const TAB = 'tab-counter';
+    const t = await syncTestDatabase(TAB);
+    terminals.push(t);
+    await new DeviceRole(t.db).demote();
+    expect(await syncOnceWith(t.db, TAB, fake.pairingCode(), PRINCIPAL)).toMatch(/^Sync finished/);
+    const payments = new FeePaymentService({ db: t.db, deviceId: TAB, clock: MAY });
+    const own = await payments.collectPayment({
+      amountPaisa: 50_000,
+      clientTxId: randomUUID(),
+      paymentMethod: 'cash',
+      actorUserId: 'u-principal',
+      studentId: 'st-1',
+    });
+    await syncOnceWith(t.db, TAB, fake.pairingCode(), PRINCIPAL);
+    expect(
+      await one(hub.db, 'SELECT amount, is_deleted FROM fee_payments WHERE id = ?', [own.paymentId]),
+    ).toEqual({
+      amount: 50_000,
+      is_deleted: 0,
+    });
+
+    // Its own payment and the School PC's are voided here: the void's steps, and the reversal's
+    // new rows, reach the School PC.
+    const hubPayment = (
+      await one(hub.db, "SELECT id FROM fee_payments WHERE device_id = ? AND id NOT LIKE 'WAL-%'", [HUB])
+    ).id as string;
+    const voids = new FeePaymentVoidService(payments);
+    for (const paymentId of [own.paymentId!, hubPayment]) {
+      await voids.voidPayment({
+        paymentId,
+        role: 'superAdmin',
+        reason: 'Entered in error',
+        actorUserId: 'u-principal',
+      });
+    }
+    const said = await syncOnceWith(t.db, TAB, fake.pairingCode(), PRINCIPAL);
+    expect(said).not.toMatch(/refused/);
+    for (const id of [own.paymentId, hubPayment]) {
+      expect(await one(hub.db, 'SELECT is_deleted FROM fee_payments WHERE id = ?', [id])).toEqual({
+        is_deleted: 1,
+      });
+    }
+    expect(
+      await hub.db.selectRaw(
+        "SELECT id FROM payment_allocations WHERE status = 'ACTIVE' AND payment_id IN (?, ?)",
+        [own.paymentId, hubPayment],
+      ),
+    ).toEqual([]);
+    await syncOnceWith(t.db, TAB, fake.pairingCode(), PRINCIPAL);
+    const balance = await computeTrialBalance(hub.db.db, '');
+    expect(balance.totalDebitPaisa).toBe(balance.totalCreditPaisa);
+    expect(await booksOf(t.db)).toEqual(await booksOf(hub.db));
+    expect(await hub.db.selectRaw('SELECT table_name FROM sync_quarantine')).toEqual([]);
+  }, 120_000);
+
+  it("are taken from a campus administrator for a pupil of the administrator's campus", async () => {
+    const TAB = 'tab-campus-2';
+    const t = await syncTestDatabase(TAB);
+    terminals.push(t);
+    await new DeviceRole(t.db).demote();
+    await syncOnceWith(t.db, TAB, fake.pairingCode(), CAMPUS_ADMIN);
+    await t.db.exclusive((c) =>
+      c
+        .prepare("UPDATE students SET address = 'Canal Road', updated_at = ? WHERE id = 'st-2'")
+        .run(new Date().toISOString()),
+    );
+    expect(await syncOnceWith(t.db, TAB, fake.pairingCode(), CAMPUS_ADMIN)).not.toMatch(/refused/);
+    expect(await one(hub.db, "SELECT address FROM students WHERE id = 'st-2'")).toEqual({
+      address: 'Canal Road',
+    });
+  }, 60_000);
+});
+
+describe("a new terminal's first sync", () => {
+  it("leaves the School PC's administrator with its own password, and the terminal takes the School PC's", async () => {
+    const TAB = 'tab-new-install';
+    const t = await syncTestDatabase(TAB);
+    terminals.push(t);
+    // A new install's built-in administrator, with the password that install drew for itself.
+    await t.db.exclusive((c) =>
+      c
+        .prepare("UPDATE users SET password_hash = ?, updated_at = ? WHERE id = 'admin-1'")
+        .run(hashCredentialNow('new-install-pass'), new Date().toISOString()),
+    );
+    const hubAdmin = await one(hub.db, "SELECT * FROM users WHERE id = 'admin-1'");
+    const said = await syncOnceWith(t.db, TAB, fake.pairingCode(), PRINCIPAL);
+    expect(said).toBe(
+      '1 change(s) were refused by the School PC (accounts are added and changed on the School PC); a copy of each was kept on this device.',
+    );
+    expect(await one(hub.db, "SELECT * FROM users WHERE id = 'admin-1'")).toEqual(hubAdmin);
+    const hash = (db: AppDatabase) => one(db, "SELECT password_hash FROM users WHERE id = 'admin-1'");
+    expect(await checkBcrypt(HUB_ADMIN_PASSWORD, String((await hash(hub.db)).password_hash))).toBe('match');
+    expect(await checkBcrypt('new-install-pass', String((await hash(hub.db)).password_hash))).toBe(
+      'mismatch',
+    );
+    expect(await hash(t.db)).toEqual(await hash(hub.db));
+    // The terminal lists what was refused, with its own version kept, but not its credentials.
+    const copies = await listRefusedCopies(t.db);
+    expect(copies.map((r) => [r.tableName, r.rowId, r.reason])).toEqual([
+      ['users', 'admin-1', 'accounts are added and changed on the School PC'],
+    ]);
+    expect(copies[0]!.localPayload).toMatchObject({ id: 'admin-1', username: 'admin' });
+    expect(copies[0]!.localPayload).not.toHaveProperty('password_hash');
+  }, 60_000);
+});

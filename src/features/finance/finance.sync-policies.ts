@@ -1,0 +1,37 @@
+import { type SyncTablePolicy, schoolPcAct } from '../../core/sync/access/sync-table-policy';
+
+/**
+ * The finance registers through the sync. Depreciation is posted and clearing balances are
+ * settled only on the School PC, where a month posted or a batch settled on two devices would be
+ * booked twice; the forecast's assumptions belong to the whole school.
+ */
+export const DEPRECIATION_ON_SCHOOL_PC_REASON = 'depreciation is posted on the School PC';
+export const SETTLEMENTS_ON_SCHOOL_PC_REASON = 'clearing settlements are recorded on the School PC';
+
+const posted = (row: Readonly<Record<string, unknown>> | null) =>
+  String(row?.status ?? '')
+    .trim()
+    .toLowerCase() === 'posted';
+
+const ofCampus = { column: 'campus_id' } as const;
+
+export const FINANCE_SYNC_POLICIES: readonly SyncTablePolicy[] = [
+  { table: 'income_expense', campus: ofCampus },
+  { table: 'category_budgets', campus: ofCampus },
+  { table: 'forecast_assumptions', campus: 'school' },
+  { table: 'migration_suspense_items', campus: ofCampus },
+  { table: 'fixed_assets', campus: ofCampus },
+  {
+    table: 'asset_depreciation_schedule',
+    campus: { via: 'asset_id', parent: 'fixed_assets' },
+    // Posted only there, and never unposted: a month's line set back to scheduled would be posted again.
+    rules: [schoolPcAct(DEPRECIATION_ON_SCHOOL_PC_REASON, (stored, next) => posted(next) !== posted(stored))],
+  },
+  { table: 'school_investments', campus: ofCampus },
+  { table: 'investment_returns', campus: { via: 'investment_id', parent: 'school_investments' } },
+  { table: 'investors', campus: ofCampus },
+  { table: 'investor_transactions', campus: ofCampus },
+  { table: 'bank_statements', campus: ofCampus },
+  { table: 'bank_statement_lines', campus: { via: 'statement_id', parent: 'bank_statements' } },
+  { table: 'clearing_settlements', campus: ofCampus, keptOnSchoolPc: SETTLEMENTS_ON_SCHOOL_PC_REASON },
+];

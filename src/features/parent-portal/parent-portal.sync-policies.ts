@@ -1,0 +1,14 @@
+import type { SyncTablePolicy } from '../../core/sync/access/sync-table-policy';
+
+/**
+ * What the parent app and its notices share through the sync: quizzes and their submissions,
+ * parents' questions, notices, and the delivery record of what was published (which names no
+ * campus).
+ */
+export const PARENT_PORTAL_SYNC_POLICIES: readonly SyncTablePolicy[] = [
+  { table: 'online_quizzes', campus: { via: 'class_id', parent: 'classes' } },
+  { table: 'quiz_submissions', campus: { via: 'quiz_id', parent: 'online_quizzes' } },
+  { table: 'parent_interactions', campus: { via: 'student_id', parent: 'students' } },
+  { table: 'circulars', campus: { column: 'campus_id' } },
+  { table: 'cloud_delivery_status', campus: 'none' },
+];
