@@ -130,7 +130,14 @@ describe('two terminals with one short code and a School PC that gives out none'
 describe('a School PC that gives two terminals one code', () => {
   const ERRING_HUB = 'school-pc-erring';
   // The School PC holds D777 for the first two and D888 for the other two, as a fault of its own.
-  const codes = { 'tab-a': 'D777', 'tab-b': 'D777', 'tab-c': 'D888', 'tab-d': 'D888' };
+  const codes = {
+    'tab-a': 'D777',
+    'tab-b': 'D777',
+    'tab-c': 'D888',
+    'tab-d': 'D888',
+    'tab-e': 'D555',
+    'tab-f': 'D555',
+  };
   let erring: HubUnderTest;
   const terminals = new Map<string, TestDatabase>();
 
@@ -192,5 +199,23 @@ describe('a School PC that gives two terminals one code', () => {
     expect(mine).toContain(`-${deviceOwnCode('tab-c')}-`);
     await syncTerminal('tab-c');
     expect(await hubReceipts()).toEqual(expect.arrayContaining([theirs, mine]));
+  }, 120_000);
+
+  it('says the code it gave up after the sentence of the changes the School PC refused', async () => {
+    for (const id of ['tab-f', 'tab-e']) expect(await syncTerminal(id)).toBe('Sync finished successfully.');
+    const theirs = await collect('tab-e', 'st-2');
+    await syncTerminal('tab-e');
+    // A month locked here, which only the School PC does: refused in the session that gives up the code.
+    await terminals
+      .get('tab-f')!
+      .db.execRaw(
+        "UPDATE financial_periods SET status = 'LOCKED', locked_at = '2026-05-04T06:00:00.000Z', locked_by = 'u-principal' WHERE campus_id = 'campus-1' AND period_name = '2026-05'",
+      );
+
+    const said = await syncTerminal('tab-f');
+    expect(said).toMatch(
+      /^1 change\(s\) were refused by the School PC \(months are closed, locked and reopened on the School PC\)/,
+    );
+    expect(said).toContain(`The School PC gave this device the document code D555, which ${theirs}`);
   }, 120_000);
 });
