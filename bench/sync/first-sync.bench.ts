@@ -3,10 +3,9 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Worker } from 'node:worker_threads';
 import { hashCredential } from '../../src/core/auth/credential-hash';
-import { insertRow } from '../../src/core/db/app-database';
-import { users } from '../../src/core/db/schema/users.tables';
+import { SyncClock } from '../../src/core/sync/exchange/sync-clock';
 import type { SyncStatus } from '../../src/core/sync/exchange/sync-service';
-import type { FakeAccount } from '../../test/fakes/school-pc.fake';
+import { type FakeAccount, schoolPcStamp } from '../../test/fakes/school-pc.fake';
 import { type BenchServer, startBenchServer } from '../shared/bench-server';
 import {
   atMost,
@@ -109,18 +108,29 @@ async function startTerminal(name: string): Promise<Terminal> {
   const server = await startBenchServer(name);
   await server.server.listen({ host: '127.0.0.1', port: 0 });
   const { port } = server.server.server.address() as AddressInfo;
+  // The cashier is an account of the School PC, here as a row received from it: accounts are the
+  // School PC's, and one made here would be offered to it, refused and taken back mid-run.
   const at = '2026-01-01T00:00:00.000Z';
-  await insertRow(server.app.db.db, users, {
-    id: CASHIER,
-    campusId: SCHOOL.campus,
-    fullName: 'Terminal Cashier',
-    username: CASHIER,
-    passwordHash: await hashCredential(PASSWORD),
-    role: 'cashier',
-    createdAt: at,
-    updatedAt: at,
-    deviceId: 'bench',
-  });
+  const hash = await hashCredential(PASSWORD);
+  await server.app.db.exclusive((c) =>
+    c.transaction(() => {
+      SyncClock.setModeRaw(c, 'apply');
+      c.prepare(
+        `INSERT INTO users (id, campus_id, full_name, username, password_hash, role, created_at, updated_at, device_id, hlc)
+         VALUES (?, ?, 'Terminal Cashier', ?, ?, 'cashier', ?, ?, ?, ?)`,
+      ).run(
+        CASHIER,
+        SCHOOL.campus,
+        CASHIER,
+        hash,
+        at,
+        at,
+        HUB_DEVICE,
+        schoolPcStamp(Date.parse(at), 0, HUB_DEVICE),
+      );
+      SyncClock.setModeRaw(c, null);
+    })(),
+  );
   const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
   const json = { 'content-type': 'application/json' };
   const signIn = await httpRequest(

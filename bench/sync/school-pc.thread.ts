@@ -5,6 +5,7 @@ import { DB_KEY_ENTRY } from '../../src/core/db/encryption/db-encryption.service
 import { MemorySecureStore } from '../../src/core/secure/secure-store';
 import { SYNCED_TABLES } from '../../src/core/sync/exchange/sync-clock';
 import { quoteIdent, TablePolicy } from '../../src/core/sync/table-policy';
+import { nextTurn } from '../../src/core/utils/next-turn';
 import { type FakeAccount, SchoolPcFake } from '../../test/fakes/school-pc.fake';
 import { createTestDatabase } from '../../test/support/test-database';
 import { openFolder } from '../shared/school-fixture';
@@ -63,10 +64,11 @@ const FLOOR_BATCH = 2000;
 /**
  * The floor of a sync: the School PC's rows of every synced table (after `positions`, where one
  * is given for the table) upserted into a new encrypted database by one prepared statement per
- * table, in transactions of `FLOOR_BATCH` rows, as the apply writes them (the received columns).
- * Only the upserts are timed: in a sync the School PC reads its rows on a machine of its own while
- * the terminal writes, so reading them here, on the same thread, is no part of the terminal's least
- * cost.
+ * table, in transactions of `FLOOR_BATCH` rows, as the apply writes them (the received columns),
+ * each on its own turn of the event loop as the apply takes its batches, so the log's merge runs
+ * beside the writing as it does in the terminal's server (on a thread blocked for the whole copy
+ * the connection merges the log itself, inside the commits). Only the upserts are timed: in a
+ * sync the School PC reads its rows on a machine of its own while the terminal writes.
  */
 async function floor(
   hub: AppDatabase,
@@ -74,60 +76,65 @@ async function floor(
 ): Promise<{ rows: number; seconds: number }> {
   const target = await createTestDatabase();
   try {
-    const copied = await hub.exclusive((h) => target.db.exclusive((f) => copyRows(h, f, positions)));
-    return { rows: copied.rows, seconds: copied.writingNs / 1e9 };
+    await target.db.exclusive((f) => {
+      f.pragma('foreign_keys = OFF');
+      f.prepare("UPDATE sync_ctx SET mode = 'apply' WHERE id = 1").run();
+    });
+    let rows = 0;
+    let writingNs = 0;
+    for (const table of SYNCED_TABLES) {
+      const key = quoteIdent(TablePolicy.keyColumnOf(table));
+      let after = positions?.[table] ?? null;
+      for (;;) {
+        const page = await hub.exclusive((h) => {
+          const read = h
+            .prepare(
+              `SELECT * FROM ${quoteIdent(table)}${after ? ` WHERE (change_seq, ${key}) > (?, ?)` : ''}
+               ORDER BY change_seq, ${key} LIMIT ${FLOOR_BATCH}`,
+            )
+            .raw(true);
+          const columns = read.columns().map((c) => c.name);
+          return { columns, list: (after ? read.all(...after) : read.all()) as unknown[][] };
+        });
+        if (page.list.length === 0) break;
+        const last = page.list[page.list.length - 1]!;
+        after = [
+          Number(last[page.columns.indexOf('change_seq')]),
+          String(last[page.columns.indexOf(TablePolicy.keyColumnOf(table))]),
+        ];
+        const start = process.hrtime.bigint();
+        await target.db.exclusive((f) => upsertPage(f, table, key, page.columns, page.list));
+        writingNs += Number(process.hrtime.bigint() - start);
+        rows += page.list.length;
+        await nextTurn();
+        if (page.list.length < FLOOR_BATCH) break;
+      }
+    }
+    await target.db.exclusive((f) => {
+      f.prepare('UPDATE sync_ctx SET mode = NULL WHERE id = 1').run();
+      f.pragma('foreign_keys = ON');
+    });
+    return { rows, seconds: writingNs / 1e9 };
   } finally {
     await target.cleanup();
   }
 }
 
-function copyRows(
-  h: BetterSqlite3.Database,
+/** One page of a table's rows upserted in one transaction, by the statement the apply would use. */
+function upsertPage(
   f: BetterSqlite3.Database,
-  positions: Readonly<Record<string, readonly [number, string]>> | null,
-): { rows: number; writingNs: number } {
-  let copied = 0;
-  let writingNs = 0;
-  f.pragma('foreign_keys = OFF');
-  f.prepare("UPDATE sync_ctx SET mode = 'apply' WHERE id = 1").run();
-  for (const table of SYNCED_TABLES) {
-    const key = TablePolicy.keyColumnOf(table);
-    const after = positions?.[table];
-    const read = h
-      .prepare(
-        `SELECT * FROM ${quoteIdent(table)}${after ? ` WHERE (change_seq, ${quoteIdent(key)}) > (?, ?)` : ''}`,
-      )
-      .raw(true);
-    const kept = read
-      .columns()
-      .map((c, i) => [c.name, i] as const)
-      .filter(([n]) => n !== 'change_seq');
-    const columns = kept.map(([n]) => quoteIdent(n));
-    const upsert = f.prepare(
-      `INSERT INTO ${quoteIdent(table)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
-       ON CONFLICT (${quoteIdent(key)}) DO UPDATE SET ${columns.map((c) => `${c} = excluded.${c}`).join(', ')}`,
-    );
-    const write = f.transaction((list: unknown[][]) => {
-      for (const row of list) upsert.run(...kept.map(([, i]) => row[i]));
-    });
-    const flush = (list: unknown[][]) => {
-      const start = process.hrtime.bigint();
-      write(list);
-      writingNs += Number(process.hrtime.bigint() - start);
-    };
-    let batch: unknown[][] = [];
-    for (const row of (after ? read.iterate(...after) : read.iterate()) as Iterable<unknown[]>) {
-      batch.push(row);
-      if (batch.length === FLOOR_BATCH) {
-        flush(batch);
-        copied += batch.length;
-        batch = [];
-      }
-    }
-    flush(batch);
-    copied += batch.length;
-  }
-  f.prepare('UPDATE sync_ctx SET mode = NULL WHERE id = 1').run();
-  f.pragma('foreign_keys = ON');
-  return { rows: copied, writingNs };
+  table: string,
+  key: string,
+  names: readonly string[],
+  list: readonly unknown[][],
+): void {
+  const kept = names.map((n, i) => [n, i] as const).filter(([n]) => n !== 'change_seq');
+  const columns = kept.map(([n]) => quoteIdent(n));
+  const upsert = f.prepare(
+    `INSERT INTO ${quoteIdent(table)} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})
+     ON CONFLICT (${key}) DO UPDATE SET ${columns.map((c) => `${c} = excluded.${c}`).join(', ')}`,
+  );
+  f.transaction(() => {
+    for (const row of list) upsert.run(...kept.map(([, i]) => row[i]));
+  })();
 }
