@@ -93,6 +93,7 @@ export default defineConfig({
     // The one CSV reader and writer (core/utils/csv.ts) runs in the browser as well: there the
     // libraries' browser builds, which carry their own Buffer, stand in for the Node ones.
     alias: [
+      { find: /^csv-parse$/, replacement: 'csv-parse/browser/esm' },
       { find: /^csv-parse\/sync$/, replacement: 'csv-parse/browser/esm/sync' },
       { find: /^csv-stringify\/sync$/, replacement: 'csv-stringify/browser/esm/sync' },
     ],

@@ -13,9 +13,12 @@ export default defineConfig({
           include: ['src/**/*.test.ts', 'test/**/*.test.ts', 'bench/**/*.test.ts'],
           exclude: ['test/browser/**'],
           environment: 'node',
-          testTimeout: 30_000,
-          // Set-up hooks open encrypted files and hash passwords; a busy machine must not fail them.
-          hookTimeout: 60_000,
+          // A limit is there to end a test that hangs, never to judge its speed (the benchmarks do):
+          // a machine whose other cores are all busy runs a test some ten times slower than alone, so
+          // the limits stand far above any test's own run there. Set-up hooks open encrypted files,
+          // seed schools and hash passwords, so theirs is higher still.
+          testTimeout: 120_000,
+          hookTimeout: 180_000,
           globalSetup: ['test/support/database-template.global-setup.ts'],
           // A worker runs its files one after another over the modules it has already loaded,
           // instead of loading the app's modules again for every file: loading was most of a

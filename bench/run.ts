@@ -12,6 +12,7 @@ import { questionPaperBenchmark } from './academics/question-paper.bench';
 import { timetableBenchmark } from './academics/timetable.bench';
 import { examResultsBenchmark } from './exams/exam-results.bench';
 import { examsBenchmark } from './exams/exams.bench';
+import { feeAgeingBenchmark } from './fees/fee-ageing.bench';
 import { feeBillingBenchmark } from './fees/fee-billing.bench';
 import { feeChargesBenchmark } from './fees/fee-charges.bench';
 import { feeDefaultersBenchmark } from './fees/fee-defaulters.bench';
@@ -20,6 +21,7 @@ import { feeVoucherBenchmark } from './fees/fee-voucher.bench';
 import { financeBenchmark } from './finance/finance.bench';
 import { financialStatementsBenchmark } from './finance/financial-statements.bench';
 import { ledgerBenchmark } from './finance/ledger.bench';
+import { ledgerPagesBenchmark } from './finance/ledger-pages.bench';
 import { payrollBenchmark } from './finance/payroll.bench';
 import { type BenchContext, type Benchmark, type Figure, formatTable, formatTargets } from './shared/harness';
 import { SCHOOL, SchoolFixture } from './shared/school-fixture';
@@ -54,6 +56,7 @@ const benchmarks: readonly Benchmark[] = [
   openBenchmark,
   pdfBenchmark,
   ledgerBenchmark,
+  ledgerPagesBenchmark,
   financialStatementsBenchmark,
   authBenchmark,
   feeBillingBenchmark,
@@ -63,6 +66,7 @@ const benchmarks: readonly Benchmark[] = [
   httpBenchmark,
   counterBesideReadsBenchmark,
   feeDefaultersBenchmark,
+  feeAgeingBenchmark,
   studentRosterBenchmark,
   idCardsBenchmark,
   registerImportBenchmark,

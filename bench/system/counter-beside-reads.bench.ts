@@ -30,6 +30,8 @@ import { isActiveStudent, SCHOOL, studentId } from '../shared/school-fixture';
  * alone and while an administrator's long work runs in the same server, in turns (a few alone, then
  * the long work and as many while it runs, again and again):
  *
+ * - twenty teachers, each searching for a name and opening a pupil of their own section, twice;
+ *   a teacher's search and opening of a pupil are also timed alone;
  * - a report: the receivables ageing of the whole school, as of today;
  * - the dashboard: every card of the administrator's dashboard, in one batch as the browser asks;
  * - a backup: a database backup (the file, after the maintenance that precedes it), whole and
@@ -51,6 +53,8 @@ const LEAD_MS = 50;
  */
 const MOST_BESIDE = 4_000;
 const PASSWORD = 'bench-password-1';
+/** The teachers searching and opening pupils at once beside the counter. */
+const TEACHERS = 20;
 
 interface Session {
   readonly agent: http.Agent;
@@ -87,7 +91,7 @@ function dashboardCards(): string[] {
 }
 
 export const counterBesideReadsBenchmark: Benchmark = {
-  name: 'counter beside reads: a search and a payment while a report, the dashboard and a backup run, encrypted',
+  name: "counter beside reads: a search and a payment while teachers' reads, a report, the dashboard and a backup run, encrypted",
   async run(context: BenchContext): Promise<Figure[]> {
     const school = await context.schoolCopy();
     // The server opens the copy itself, as a start of the app does.
@@ -281,6 +285,62 @@ export const counterBesideReadsBenchmark: Benchmark = {
           unit: 'ms',
         });
       };
+      // Twenty teachers, each class teacher of a section of their own (about 500 pupils), each
+      // searching for a name and opening a pupil of their section, as a morning's lessons begin.
+      const teachers: { session: Session; pupil: string }[] = [];
+      for (let t = 0; t < TEACHERS; t += 1) {
+        const k = t % 10;
+        const s = Math.floor(t / 10) % 4;
+        const id = `bench-teacher-${t}`;
+        await addStaff(app, id, 'teacher');
+        await app.db.db
+          .updateTable('sections')
+          .set({ teacherId: id })
+          .where('id', '=', `c${k}${'ABCD'[s]}`)
+          .execute();
+        // The first student of the fixture's order placed in that section.
+        teachers.push({ session: await signIn(id, 1), pupil: studentId(k + 10 * s) });
+      }
+      const teacherSearch = (who: Session) =>
+        call(
+          who,
+          'GET',
+          `/trpc/search.universal?input=${encodeURIComponent(JSON.stringify({ query: 'Ayesha' }))}`,
+        );
+      const teacherProfile = (who: Session, pupil: string) =>
+        call(
+          who,
+          'GET',
+          `/trpc/studentRoster.getStudentProfile?input=${encodeURIComponent(JSON.stringify({ studentId: pupil }))}`,
+        );
+      const teacherAlone = { search: [] as number[], profile: [] as number[] };
+      for (let i = 0; i < 2; i += 1) await teacherSearch(teachers[0]!.session);
+      for (let i = 0; i < OPERATIONS * 2; i += 1) {
+        const { session, pupil } = teachers[i % teachers.length]!;
+        await timed(() => teacherSearch(session), teacherAlone.search);
+        await timed(() => teacherProfile(session, pupil), teacherAlone.profile);
+      }
+      for (const [kind, times] of [
+        ['search', teacherAlone.search],
+        ['opening of a pupil', teacherAlone.profile],
+      ] as const) {
+        figures.push({
+          benchmark: name,
+          measure: `a teacher's ${kind} alone, median (×${times.length}; p95 ${percentile(times, 0.95).toFixed(1)} ms)`,
+          value: percentile(times, 0.5),
+          unit: 'ms',
+        });
+      }
+      const twentyTeachers = () =>
+        Promise.all(
+          teachers.map(async ({ session, pupil }) => {
+            for (let round = 0; round < 2; round += 1) {
+              await teacherSearch(session);
+              await teacherProfile(session, pupil);
+            }
+          }),
+        );
+      add(`${TEACHERS} teachers searching and opening pupils`, await inTurns(twentyTeachers, TURNS));
       add('the ageing report', await inTurns(report, TURNS));
       add('the dashboard', await inTurns(dashboard, TURNS));
       add('a database backup', await inTurns(backup, 1));

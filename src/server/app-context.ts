@@ -27,6 +27,7 @@ import type { SyncServices } from '../features/sync/domain/sync-services';
 import type { DatabaseUnlockService } from '../features/system/domain/database-unlock.service';
 import type { EncryptionSettingsService } from '../features/system/domain/encryption-settings.service';
 import type { AppStatus } from './app-status';
+import type { RebuildOutcome } from './database-holder';
 import type { StatusNotices } from './status-notices';
 
 /** The composition root's services as procedures see them. */
@@ -84,8 +85,16 @@ export interface AppContext {
   readonly recovery: RecoveryDesk;
   /** What a start did that the administrator must read, until dismissed. */
   readonly notices: StatusNotices;
-  /** A request met damage in the database file: the status is told, and the file checked. */
-  reportDamage(error: unknown): void;
+  /** How many rebuilds of a damaged file this process has finished. */
+  rebuildCount(): number;
+  /**
+   * A request failed: damage it met has the file checked (and rebuilt when the school can do
+   * without what is damaged); after waiting a while, whether the database was rebuilt since the
+   * request began, is still being rebuilt, or neither (null).
+   */
+  settleFailure(error: unknown, rebuildsBefore: number): Promise<RebuildOutcome>;
+  /** Waits a while as long as a rebuild of the damaged file runs, so a request meets the rebuilt one. */
+  whileRebuilding(): Promise<void>;
   /** Syllabus parsing, plan drafts and weekly study packs; on a device without the AI each refuses with its sentence. */
   readonly syllabusAi: SyllabusAiServices;
   /** The language-model keys, clients and metering; keys never leave the server. */

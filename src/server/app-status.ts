@@ -10,6 +10,8 @@ export type DatabaseState =
       readonly warning?: string;
       /** Set when the quick check at start found damage in the file (what it found, and what to do). */
       readonly damage?: string;
+      /** Set while no super administrator account can sign in: the start page's way back stays open. */
+      readonly noSuperAdministrator?: string;
     }
   | { readonly state: 'locked'; readonly message: string }
   /**
@@ -18,7 +20,12 @@ export type DatabaseState =
    * copied out of it and only a backup helps.
    */
   | { readonly state: 'damaged'; readonly message: string; readonly salvageable: boolean }
-  | { readonly state: 'error'; readonly message: string };
+  | {
+      readonly state: 'error';
+      readonly message: string;
+      /** Set when the disk took no more bytes: nothing is damaged, space must be freed first. */
+      readonly diskFull?: true;
+    };
 
 export interface AppStatus {
   readonly appName: string;

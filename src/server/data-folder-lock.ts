@@ -47,7 +47,12 @@ export class DataFolderLock {
         throw new DataFolderInUseError(folder, readOwner(folder));
       throw error;
     }
-    writeFileAtomicSync(path.join(folder, OWNER_FILE_NAME), `${process.pid}\n`);
+    try {
+      writeFileAtomicSync(path.join(folder, OWNER_FILE_NAME), `${process.pid}\n`);
+    } catch {
+      // The lock holds without it (a full disk, say): a second start is still refused, only
+      // without the holder's process id.
+    }
     return new DataFolderLock(folder, connection);
   }
 

@@ -1,3 +1,5 @@
+import { NO_SUPER_ADMINISTRATOR_MESSAGE, superAdministratorCanSignIn } from '../core/auth/lost-administrator';
+import { SessionMemory } from '../core/auth/session.service';
 import type { AppDatabase } from '../core/db/app-database';
 import { backupContext } from '../core/db/backup/backup-context';
 import { describeRebuild } from '../core/db/backup/damage-rebuild';
@@ -11,10 +13,11 @@ import {
   onlyRebuildableDamage,
 } from '../core/db/connection/damage-survey';
 import { checkFileInBackground, damagedFileMessage } from '../core/db/connection/database-check';
-import { DatabaseDamagedError } from '../core/db/connection/database-damage';
+import { DatabaseDamagedError, isDamage } from '../core/db/connection/database-damage';
 import { DatabaseLockedError, openAppDatabase } from '../core/db/connection/open-database';
 import type { DbEncryptionService } from '../core/db/encryption/db-encryption.service';
 import { systemClock } from '../core/ledger/finance-clock';
+import { AppErrorHandler, DISK_FULL_AT_START_MESSAGE } from '../core/services/app-error-handler';
 import type { AppLogger } from '../core/services/app-logger';
 import { DocumentNumberService } from '../core/services/document-number.service';
 import type { CloudSyncController } from '../features/cloud-sync/domain/cloud-sync.controller';
@@ -26,6 +29,32 @@ import type { ServerConfig } from './config';
 import type { DataFolders } from './data-folders';
 import { OpenServices, type OpenServicesDeps } from './open-services';
 import type { StatusNotices } from './status-notices';
+
+/** What became of a rebuild of the damaged file that a failed request may have met. */
+export type RebuildOutcome = 'rebuilt' | 'rebuilding' | null;
+
+/** How long a request waits for a rebuild of the damaged file before it is answered without it. */
+export const REBUILD_WAIT_MS = 60_000;
+
+/** Whether `work` ended within `limitMs` (its failure counts as ended). */
+async function within(work: Promise<unknown>, limitMs: number): Promise<boolean> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<false>((resolve) => {
+    timer = setTimeout(() => resolve(false), limitMs);
+    timer.unref();
+  });
+  try {
+    return await Promise.race([
+      work.then(
+        () => true,
+        () => true,
+      ),
+      late,
+    ]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
 
 export const UNENCRYPTED_DATABASE_MESSAGE =
   'The database could not be converted to the encrypted format, so it is open unencrypted: anyone who copies the file can read it. Back up the data folder and restart Tolvar to try the conversion again; if this stays, ask for support.';
@@ -77,8 +106,23 @@ export class DatabaseHolder {
   private startCheck: { readonly stop: AbortController; readonly done: Promise<void> } | null = null;
   /** Set once the server is stopping; a restore then leaves the database shut. */
   closing = false;
+  /** The sessions, kept across a rebuild of the file and cleared when a restore replaces its data. */
+  private readonly sessionMemory = new SessionMemory();
+  /** The check of the file for damage, with the rebuild it may lead to, while it runs. */
+  private settling: Promise<void> | null = null;
+  /** The rebuild of a damaged file from its own rows, while it runs. */
+  private rebuilding: Promise<void> | null = null;
+  private rebuilds = 0;
+  /** A request met damage while the file was being checked (see `checkAgainIfMet`). */
+  private damageMetMeanwhile = false;
 
-  constructor(private readonly deps: DatabaseHolderDeps) {}
+  constructor(private readonly deps: DatabaseHolderDeps) {
+    // An account written anywhere (made, closed, brought by the sync) may open or close the way
+    // back for a school that no super administrator can sign into.
+    deps.changes.subscribe((tables) => {
+      if (tables.has('users')) void this.checkSignIn();
+    });
+  }
 
   get state(): DatabaseState {
     return this.databaseState;
@@ -184,7 +228,12 @@ export class DatabaseHolder {
         // The services read the database as they are made (the sessions, the accounts): damage they
         // meet is the open's.
         afterOpen: async (opened) => {
-          open = await OpenServices.create({ ...this.deps.services(), database: opened, deviceId });
+          open = await OpenServices.create({
+            ...this.deps.services(),
+            database: opened,
+            deviceId,
+            sessionMemory: this.sessionMemory,
+          });
         },
         ...(atStart
           ? {
@@ -219,15 +268,13 @@ export class DatabaseHolder {
           .then(() => onReaders(() => reference.keepActiveCountsReady()))
           .catch(() => {});
       }
+      await this.checkSignIn();
       this.open.startLedgerJobs();
       this.deps.jobs().startJobs();
       this.open.startCloudSync();
       this.registerDeviceShortCode(database, deviceId);
       logger.info(`[AppDatabase] Open at schema version ${database.userVersion()}.`);
-      if (atStart) {
-        const stop = new AbortController();
-        this.startCheck = { stop, done: this.checkFile(database, stop.signal) };
-      }
+      if (atStart) this.startFileCheck(database);
     } catch (error) {
       if (error instanceof DatabaseLockedError) {
         this.databaseState = { state: 'locked', message: error.message };
@@ -239,6 +286,9 @@ export class DatabaseHolder {
           salvageable: error.survey?.schemaReadable !== false,
         };
         logger.error(`[AppDatabase] ${error.message}`, error);
+      } else if (AppErrorHandler.isDiskFull(error)) {
+        this.databaseState = { state: 'error', message: DISK_FULL_AT_START_MESSAGE, diskFull: true };
+        logger.error('[AppDatabase] Opening the database failed: the disk is full', error);
       } else {
         const message = `The database could not be opened: ${error instanceof Error ? error.message : String(error)}`;
         this.databaseState = { state: 'error', message };
@@ -247,6 +297,27 @@ export class DatabaseHolder {
         });
       }
     }
+  }
+
+  /**
+   * Says on the status whether a super administrator can sign in, so the start page keeps its way
+   * back open while none can. A read that fails says nothing: damage is the file check's to tell.
+   */
+  async checkSignIn(): Promise<void> {
+    const database = this.database;
+    if (!database) return;
+    let can: boolean;
+    try {
+      can = await superAdministratorCanSignIn(database.db);
+    } catch {
+      return;
+    }
+    const state = this.databaseState;
+    if (this.database !== database || state.state !== 'open') return;
+    const { noSuperAdministrator, ...rest } = state;
+    if (can === (noSuperAdministrator === undefined)) return;
+    this.databaseState = can ? rest : { ...rest, noSuperAdministrator: NO_SUPER_ADMINISTRATOR_MESSAGE };
+    if (!can) this.deps.logger.warn(`[AppDatabase] ${NO_SUPER_ADMINISTRATOR_MESSAGE}`);
   }
 
   /**
@@ -285,10 +356,75 @@ export class DatabaseHolder {
   damageMet(error: unknown): void {
     const database = this.database;
     if (!database || this.databaseState.state !== 'open' || this.databaseState.damage !== undefined) return;
-    if (this.startCheck) return;
+    if (this.startCheck) {
+      this.damageMetMeanwhile = true;
+      return;
+    }
     this.deps.logger.warn('[AppDatabase] A request met a damaged page; the file is being checked', { error });
+    this.startFileCheck(database);
+  }
+
+  /** Checks the file on a thread of its own, and rebuilds it when its damage allows (see `checkFile`). */
+  private startFileCheck(database: AppDatabase): void {
     const stop = new AbortController();
-    this.startCheck = { stop, done: this.checkFile(database, stop.signal) };
+    const done = this.checkFile(database, stop.signal);
+    this.startCheck = { stop, done };
+    const settling: Promise<void> = done
+      .then(() => this.checkAgainIfMet(database))
+      .finally(() => {
+        if (this.settling === settling) this.settling = null;
+      });
+    this.settling = settling;
+  }
+
+  /**
+   * Damage met while a check ran may lie where that check had already read, before the page went
+   * bad: unless the check found damage, the file is checked once more, and this waits for it.
+   */
+  private async checkAgainIfMet(database: AppDatabase): Promise<void> {
+    if (!this.damageMetMeanwhile) return;
+    this.damageMetMeanwhile = false;
+    const state = this.databaseState;
+    if (this.database !== database || state.state !== 'open' || state.damage !== undefined) return;
+    this.deps.logger.warn(
+      '[AppDatabase] A request met a damaged page during a check; the file is checked again',
+    );
+    this.startFileCheck(database);
+    await this.settling;
+  }
+
+  /**
+   * Waits, at most `limitMs`, while a rebuild replaces the file, so a request that arrives
+   * meanwhile is answered from the rebuilt file rather than refused. Nothing waits otherwise.
+   */
+  async whileRebuilding(limitMs = REBUILD_WAIT_MS): Promise<void> {
+    if (this.rebuilding) await within(this.rebuilding, limitMs);
+  }
+
+  /** How many rebuilds of a damaged file this process has finished. */
+  get rebuildCount(): number {
+    return this.rebuilds;
+  }
+
+  /**
+   * After a request failed: when it met damage, the file is checked (see `damageMet`); then waits,
+   * at most `limitMs`, for that check and for a rebuild under way. Tells whether the database was
+   * rebuilt since the request began (`rebuildsBefore`, the count then), is still being checked or
+   * rebuilt, or neither (damage that stays, or a failure of another kind): null.
+   */
+  async settleFailure(
+    error: unknown,
+    rebuildsBefore: number,
+    limitMs = REBUILD_WAIT_MS,
+  ): Promise<RebuildOutcome> {
+    const damage = isDamage(error);
+    if (damage) this.damageMet(error);
+    // Any other failure waits for nothing, unless a rebuild may have closed the file under it.
+    if (!damage && !this.rebuilding && this.rebuilds === rebuildsBefore) return null;
+    for (const work of [damage ? this.settling : null, this.rebuilding]) {
+      if (work && !(await within(work, limitMs))) return 'rebuilding';
+    }
+    return this.rebuilds !== rebuildsBefore ? 'rebuilt' : null;
   }
 
   /**
@@ -299,17 +435,20 @@ export class DatabaseHolder {
     const { logger } = this.deps;
     try {
       const notice = await this.deps.backupTurn(() =>
-        this.replaceDatabase(async (hooks) => {
-          const ctx = backupContext({
-            db: database,
-            encryption: this.deps.encryption,
-            folder: this.deps.folders.dataDir,
-            deviceId: this.deps.deviceId(),
-            log: (line) => logger.info(line),
-          });
-          const report = await salvageDatabase(ctx, hooks);
-          return describeRebuild({ survey, tables: report.tables, keptOriginal: report.keptOriginal });
-        }),
+        this.replaceDatabase(
+          async (hooks) => {
+            const ctx = backupContext({
+              db: database,
+              encryption: this.deps.encryption,
+              folder: this.deps.folders.dataDir,
+              deviceId: this.deps.deviceId(),
+              log: (line) => logger.info(line),
+            });
+            const report = await salvageDatabase(ctx, hooks);
+            return describeRebuild({ survey, tables: report.tables, keptOriginal: report.keptOriginal });
+          },
+          { rebuild: true },
+        ),
       );
       if (notice === null) return;
       logger.warn(`[AppDatabase] ${notice}`);
@@ -340,6 +479,9 @@ export class DatabaseHolder {
     print(
       `The first administrator account is "admin" with the password ${password} — write it down now: it is not shown again, and it must be changed at the first sign-in. (Set TOLVAR_INITIAL_ADMIN_PASSWORD to choose it yourself.)`,
     );
+    print(
+      'The database\'s recovery code is shown after signing in, under Settings › Security › "View & Print Recovery Code": print it or write it down, since it unlocks the database if this computer\'s key store is lost.',
+    );
   }
 
   /**
@@ -349,14 +491,24 @@ export class DatabaseHolder {
    * successful or not, a detached database that is still closed is opened again from whatever file
    * is then in place. Only one such restore runs at a time.
    */
-  async replaceDatabase<T>(work: (hooks: RestoreHooks) => Promise<T>): Promise<T> {
+  async replaceDatabase<T>(
+    work: (hooks: RestoreHooks) => Promise<T>,
+    { rebuild = false }: { rebuild?: boolean } = {},
+  ): Promise<T> {
     if (this.replacingDatabase) throw new Error('A restore of the database is already running.');
     this.replacingDatabase = true;
     let detached = false;
+    let ended = () => {};
+    // A rebuild puts the same school's rows back: requests wait for it, and their sessions stay.
+    if (rebuild)
+      this.rebuilding = new Promise<void>((resolve) => {
+        ended = resolve;
+      });
     try {
       return await work({
         detach: async () => {
           detached = true;
+          if (!rebuild) this.sessionMemory.clear();
           await this.detach();
         },
         reopen: () => this.reopenAfterRestore(),
@@ -365,6 +517,10 @@ export class DatabaseHolder {
       // A server closed meanwhile stays closed: the restored file waits for the next start.
       if (detached && !this.closing && !this.database) await this.reopen();
       this.replacingDatabase = false;
+      // Counted before anyone waiting hears of the end, so each of them sees it.
+      if (rebuild && detached) this.rebuilds += 1;
+      this.rebuilding = null;
+      ended();
     }
   }
 

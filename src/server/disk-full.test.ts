@@ -1,10 +1,9 @@
-import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openBooksFrom } from '../../test/support/academic-year';
 import { type AppCaller, addRoleCallers } from '../../test/support/role-callers';
+import { fillTheDisk, mountSmallDisk, unmountSmallDisk } from '../../test/support/small-disk';
 import { MemorySecureStore } from '../core/secure/secure-store';
 import { DISK_FULL_MESSAGE } from '../core/services/app-error-handler';
 import { addStudent, currentYearOf } from '../features/fees/billing/domain/fee-billing.fixture';
@@ -12,44 +11,8 @@ import { appRecordFrame, assessRecord } from '../features/fees/domain/fee-record
 import { readServerConfig } from './config';
 import { ServerApp } from './server-app';
 
-/**
- * The data folder on a disk of its own that fills up: a small memory-backed file system mounted
- * for the test (which needs root on Linux, as the CI runs; elsewhere the test is skipped).
- */
-function mountSmallDisk(bytes: number): string | null {
-  if (process.platform !== 'linux' || process.getuid?.() !== 0) return null;
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-small-disk-'));
-  try {
-    execFileSync('mount', ['-t', 'tmpfs', '-o', `size=${bytes}`, 'tmpfs', dir], { stdio: 'ignore' });
-    return dir;
-  } catch {
-    fs.rmSync(dir, { recursive: true, force: true });
-    return null;
-  }
-}
-
 const disk = mountSmallDisk(96 * 1024 * 1024);
 const filler = disk ? path.join(disk, 'filler.bin') : '';
-
-/** Writes into the filler until the disk takes not one more byte. */
-function fillTheDisk(): void {
-  const handle = fs.openSync(filler, 'a');
-  try {
-    for (const size of [1024 * 1024, 4096, 1]) {
-      const chunk = Buffer.alloc(size, 1);
-      for (;;) {
-        try {
-          fs.writeSync(handle, chunk);
-        } catch (error) {
-          if ((error as { code?: string }).code === 'ENOSPC') break;
-          throw error;
-        }
-      }
-    }
-  } finally {
-    fs.closeSync(handle);
-  }
-}
 
 let app: ServerApp;
 let cashier: AppCaller;
@@ -83,16 +46,12 @@ beforeAll(async () => {
   ]);
   cashier = await callers.as('cashier-1');
   admin = await callers.as('boss');
-}, 120_000);
+});
 
 afterAll(async () => {
   if (!disk) return;
   await app?.close();
-  try {
-    execFileSync('umount', [disk], { stdio: 'ignore' });
-  } finally {
-    fs.rmSync(disk, { recursive: true, force: true });
-  }
+  unmountSmallDisk(disk);
 });
 
 const payments = async () =>
@@ -110,7 +69,7 @@ describe.skipIf(disk === null)('a data folder on a disk that is full', () => {
     const backupsBefore = (await admin.backups.getBackupStatus()).backups;
     // The log is merged into the file, so the next change must grow it.
     await app.db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
-    fillTheDisk();
+    fillTheDisk(filler);
 
     const payment = { studentId: 's1', amountPaisa: 100_000, paymentMethod: 'cash', clientTxId: 'full-1' };
     await expect(cashier.feePayments.collectPayment(payment)).rejects.toMatchObject({

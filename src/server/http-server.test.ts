@@ -249,12 +249,13 @@ describe('the change stream subscription', () => {
 });
 
 describe('the first start', () => {
-  it('shows a drawn administrator password once and keeps only its hash', async () => {
+  it('shows a drawn administrator password and where the recovery code is once, and keeps only its hash', async () => {
     const f = folders();
     const store = new MemorySecureStore();
     const shown: string[] = [];
     const first = await start(f, store, (line) => shown.push(line));
-    expect(shown).toHaveLength(1);
+    expect(shown).toHaveLength(2);
+    expect(shown[1]).toContain('Settings › Security › "View & Print Recovery Code"');
     const password = /password ([a-z]{5}\d{3}) /.exec(shown[0]!)?.[1];
     expect(password).toBeDefined();
     const [admin] = await first.app.db.selectRaw<{ password_hash: string }>(
@@ -268,7 +269,7 @@ describe('the first start', () => {
     await first.app.close();
 
     const second = await start(f, store, (line) => shown.push(line));
-    expect(shown).toHaveLength(1);
+    expect(shown).toHaveLength(2);
     await second.server.close();
     await second.app.close();
   });

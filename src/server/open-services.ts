@@ -1,4 +1,5 @@
 import { type AuthServices, createAuthServices } from '../core/auth/auth-services';
+import type { SessionMemory } from '../core/auth/session.service';
 import type { AppDatabase } from '../core/db/app-database';
 import type { ChangeBus } from '../core/db/change-bus';
 import { FinancialCalendarKeeper } from '../core/ledger/financial-calendar.keeper';
@@ -41,6 +42,8 @@ export interface OpenServicesDeps {
   readonly console?: ((line: string) => void) | undefined;
   readonly fees: FeesModule;
   readonly gatewayTimeouts?: Partial<WhatsAppGatewayTimeouts> | undefined;
+  /** The sessions that outlive this open of the database (see `SessionMemory`). */
+  readonly sessionMemory?: SessionMemory;
 }
 
 /**
@@ -72,6 +75,7 @@ export class OpenServices {
       deviceId,
       supportKey: deps.config.supportKey,
       log: deps.console,
+      ...(deps.sessionMemory ? { sessionMemory: deps.sessionMemory } : {}),
     });
     const state = createAppStateServices({
       db: database,

@@ -65,7 +65,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(data, 'logs', 'old.log'), 'an older log\n');
   widen(data);
   await t.restart();
-}, 60_000);
+});
 
 afterAll(async () => {
   await t.cleanup();

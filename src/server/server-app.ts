@@ -31,6 +31,7 @@ import { cutOffRunNotice } from '../features/fees/voucher-run/domain/voucher-run
 import { financeModule } from '../features/finance/finance.module';
 import { reportsModule } from '../features/reports/reports.module';
 import { RecoveryDesk } from '../features/settings/backups/domain/recovery-desk.service';
+import { liveFileDamaged } from '../features/settings/backups/domain/recovery-offer';
 import { settingsModule } from '../features/settings/settings.module';
 import { APP_UPDATE_TABLE } from '../features/settings/updates/api/update-live-table';
 import { studentsModule } from '../features/students/students.module';
@@ -38,7 +39,7 @@ import { systemModule } from '../features/system/system.module';
 import type { AppContext } from './app-context';
 import type { AppStatus, DatabaseState } from './app-status';
 import { DataFolderLock } from './data-folder-lock';
-import { DatabaseHolder } from './database-holder';
+import { DatabaseHolder, type RebuildOutcome } from './database-holder';
 import { type FeatureHost, registerCoreDocuments } from './feature-host';
 import type { ServerAppOptions } from './server-app-options';
 import { StatusNotices } from './status-notices';
@@ -151,6 +152,7 @@ export class ServerApp extends StartInputs implements AppContext {
     preferences: this.preferences,
     secureStore: this.secureStore,
     replaceDatabase: (work) => this.replaceDatabase(work),
+    liveFileDamaged: () => liveFileDamaged(this.holder.state),
     pauseCloudSync: (work) => this.withCloudSyncPaused(work),
     openDatabase: () => this.holder.openDatabaseOrNull,
   });
@@ -170,6 +172,10 @@ export class ServerApp extends StartInputs implements AppContext {
   readonly recovery = new RecoveryDesk({
     unlock: this.databaseUnlock,
     database: () => this.holder.state,
+    db: () => this.holder.db,
+    deviceId: () => this.deviceIdentity.requireDeviceId(),
+    accountsChanged: () => this.holder.checkSignIn(),
+    log: (line) => this.logger.info(line),
   });
 
   private readonly holder = new DatabaseHolder({
@@ -296,8 +302,16 @@ export class ServerApp extends StartInputs implements AppContext {
     };
   }
 
-  reportDamage(error: unknown): void {
-    this.holder.damageMet(error);
+  rebuildCount(): number {
+    return this.holder.rebuildCount;
+  }
+
+  settleFailure(error: unknown, rebuildsBefore: number): Promise<RebuildOutcome> {
+    return this.holder.settleFailure(error, rebuildsBefore);
+  }
+
+  whileRebuilding(): Promise<void> {
+    return this.holder.whileRebuilding();
   }
 
   /** Opens the database again once an unlock brought its key back; two unlocks share one open. */

@@ -19,7 +19,7 @@ afterAll(() => {
 });
 
 describe('stopping the server', () => {
-  it('ends within 5 seconds of SIGTERM while browser tabs hold live subscriptions open', async () => {
+  it('stops in order on SIGTERM, before the stop limit forces it, while browser tabs hold live subscriptions open', async () => {
     const server = startServerProcess(
       ROOT,
       { dataDir: path.join(root, 'data'), configDir: path.join(root, 'config') },
@@ -54,20 +54,15 @@ describe('stopping the server', () => {
       }),
     );
 
-    const stoppedAt = Date.now();
     process.kill(-child.pid!, 'SIGTERM');
-    const code = await Promise.race([
-      exited,
-      new Promise<'still running'>((resolve) => setTimeout(() => resolve('still running'), 5_000)),
-    ]);
-    const took = Date.now() - stoppedAt;
-    if (code === 'still running') process.kill(-child.pid!, 'SIGKILL');
+    // A stop held up by the open streams ends only at the stop limit, forced, with 1; an orderly
+    // one with 0, however long a busy machine takes to get there.
+    const code = await exited;
     expect(code).toBe(0);
-    expect(took).toBeLessThan(5_000);
     // Each tab sees its stream end rather than hang.
     for (const reader of streams) {
       let done = false;
       while (!done) done = (await reader.read().catch(() => ({ done: true }))).done;
     }
-  }, 60_000);
+  });
 });

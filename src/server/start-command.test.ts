@@ -24,5 +24,5 @@ describe('the start command', () => {
     });
     expect(await exited).toBe(0);
     expect(output).toContain('STOPPED');
-  }, 30_000);
+  });
 });

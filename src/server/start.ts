@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { AppErrorHandler, DISK_FULL_AT_START_MESSAGE } from '../core/services/app-error-handler';
 import { readServerConfig } from './config';
 import { resolveDataFolders } from './data-folders';
 import { buildHttpServer } from './http-server';
@@ -15,10 +16,25 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 async function main(): Promise<void> {
   const config = readServerConfig(process.env);
   if (config.testClockStart) startProcessClockAt(config.testClockStart);
-  const webDir = path.join(root, 'dist', 'web');
   const folders = resolveDataFolders(process.env);
+  // What the first start tells once (the drawn password, where the recovery code is) comes last,
+  // below the address, where a person reads it; a start that fails still shows it before its error.
+  const told: string[] = [];
+  try {
+    await serve(config, folders, (line) => told.push(line));
+  } finally {
+    for (const line of told) console.log(line);
+  }
+}
+
+async function serve(
+  config: ReturnType<typeof readServerConfig>,
+  folders: ReturnType<typeof resolveDataFolders>,
+  announce: (line: string) => void,
+): Promise<void> {
+  const webDir = path.join(root, 'dist', 'web');
   // The data folder is taken first, so a second start on a folder in use stops before any work.
-  const app = await ServerApp.start({ config, folders });
+  const app = await ServerApp.start({ config, folders, announce });
   try {
     if (!config.skipWebBuild)
       await ensureWebBuild({ root, outDir: webDir, log: (line) => console.log(line) });
@@ -57,6 +73,11 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(`Tolvar could not start: ${error instanceof Error ? error.message : String(error)}`);
+  const reason = AppErrorHandler.isDiskFull(error)
+    ? DISK_FULL_AT_START_MESSAGE
+    : error instanceof Error
+      ? error.message
+      : String(error);
+  console.error(`Tolvar could not start: ${reason}`);
   process.exit(1);
 });

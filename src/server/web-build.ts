@@ -40,7 +40,9 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<boolean>
   const output = await build({
     root: options.root,
     configFile: path.join(options.root, 'vite.config.ts'),
-    logLevel: 'warn',
+    // A start shows the school its address and first password, not the bundler's advice: the
+    // warnings are for whoever changes the screens, and `npm run build:web` shows them.
+    logLevel: 'error',
     build: { outDir: options.outDir, emptyOutDir: true },
   });
   writeBundleInputs(options, output);

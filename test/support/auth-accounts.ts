@@ -7,6 +7,8 @@ import { type User, users } from '../../src/core/db/schema/users.tables';
 /** A clock that moves only when told to. */
 export class ManualClock implements Clock {
   private ms: number;
+  /** The forward-only clock: time that passes moves it, setting the wall clock does not. */
+  private elapsed = 0;
 
   constructor(start: string | Date = '2026-03-10T08:00:00.000Z') {
     this.ms = new Date(start).getTime();
@@ -16,10 +18,17 @@ export class ManualClock implements Clock {
     return new Date(this.ms);
   }
 
-  advance(ms: number): void {
-    this.ms += ms;
+  elapsedMs(): number {
+    return this.elapsed;
   }
 
+  /** Time passes: both clocks move on. */
+  advance(ms: number): void {
+    this.ms += ms;
+    this.elapsed += ms;
+  }
+
+  /** The wall clock is set, forwards or back, as a person or a time server would. */
   set(at: string | Date): void {
     this.ms = new Date(at).getTime();
   }

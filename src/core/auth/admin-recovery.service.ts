@@ -212,7 +212,8 @@ export class AdminRecoveryService {
   }
 }
 
-function assertRecoveryPassword(newPassword: string, confirmation: string): void {
+/** The emergency rules of a password set without the old one: six characters at least, typed twice alike. */
+export function assertRecoveryPassword(newPassword: string, confirmation: string): void {
   if (characterCount(newPassword) < MIN_RECOVERY_PASSWORD_LENGTH) {
     throw new AuthValidationError('New password must be at least 6 characters.');
   }

@@ -9,7 +9,7 @@ import { MasterRecoveryKeyService } from './master-recovery-key.service';
 import { PasswordConfirmationService } from './password-confirmation.service';
 import { RecoveryCertificateDesk } from './recovery-certificate.desk';
 import { RecoveryKeyIssueService } from './recovery-key-issue.service';
-import { SessionService } from './session.service';
+import { type SessionMemory, SessionService } from './session.service';
 import { SignInService } from './sign-in.service';
 
 /** The sign-in services of one device, over its one database. */
@@ -36,12 +36,20 @@ export interface AuthServicesOptions {
   readonly supportKey?: string | undefined;
   readonly clock?: Clock;
   readonly log?: (line: string) => void;
+  /** The sessions that outlive this open of the database (see `SessionMemory`). */
+  readonly sessionMemory?: SessionMemory;
 }
 
 /** Builds the services and prepares the session table; run once the database is open. */
 export async function createAuthServices(options: AuthServicesOptions): Promise<AuthServices> {
   const { db, clock, log } = options;
-  const sessions = new SessionService({ db, deviceId: options.deviceId, clock, log });
+  const sessions = new SessionService({
+    db,
+    deviceId: options.deviceId,
+    clock,
+    log,
+    ...(options.sessionMemory ? { memory: options.sessionMemory } : {}),
+  });
   await sessions.init();
   const throttle = new LoginThrottleService({ preferences: options.preferences, clock, log });
   const credentials = new AccountCredentialsService({ db, clock });

@@ -100,6 +100,35 @@ describe('LoginThrottleService', () => {
     expect(await throttle.getRemainingLockoutSeconds(login)).toBe(0);
   });
 
+  it.each([
+    ['set back a day', -24 * 60 * 60 * SECOND],
+    ['set back a year', -365 * 24 * 60 * 60 * SECOND],
+    ['set back a second', -SECOND],
+  ])('holds a lockout to its own length when the clock is %s', async (_case, byMs) => {
+    const { throttle, failTimes, clock } = setup();
+    await failTimes(login, 5);
+    clock.set(new Date(clock.now().getTime() + byMs));
+    expect(await throttle.getRemainingLockoutSeconds(login)).toBe(30);
+    clock.advance(10 * SECOND);
+    expect(await throttle.getRemainingLockoutSeconds(login)).toBe(20);
+    clock.advance(20 * SECOND);
+    expect(await throttle.getRemainingLockoutSeconds(login)).toBe(0);
+    // Once over, the next failure starts the next lockout from its own moment, as before.
+    expect(await throttle.recordFailure(login)).toBe(6);
+    expect(await throttle.getRemainingLockoutSeconds(login)).toBe(30);
+  });
+
+  it('holds a lockout from before a restart to its own length, whatever the clock says', async () => {
+    const { failTimes, clock, preferences } = setup();
+    await failTimes(login, 10);
+    clock.set(new Date(clock.now().getTime() - 24 * 60 * 60 * SECOND));
+    const restarted = new LoginThrottleService({ preferences, clock, log: () => {} });
+    expect(await restarted.getRemainingLockoutSeconds(login)).toBe(300);
+    clock.advance(300 * SECOND);
+    expect(await restarted.getRemainingLockoutSeconds(login)).toBe(0);
+    expect(preferences.snapshot()[LoginThrottleService.lockoutKey(login)]).toBeUndefined();
+  });
+
   it('keeps typed account texts out of the preference keys', async () => {
     const { throttle, preferences } = setup();
     await throttle.recordFailure({ namespace: 'login', account: 'my secret password' });

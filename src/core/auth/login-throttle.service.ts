@@ -1,6 +1,6 @@
 import crypto from 'node:crypto';
 import type { PreferenceStore } from '../prefs/preference-store';
-import { type Clock, systemClock } from './auth-clock';
+import { type Clock, elapsedMsOf, systemClock } from './auth-clock';
 
 /**
  * Where a secret is guessed: the sign-in form, the administrator recovery, the PIN quick switch
@@ -22,9 +22,11 @@ export interface ThrottleScope {
 const FAIL_COUNT_PREFIX = 'auth_throttle_fail_count_';
 const LOCKOUT_UNTIL_PREFIX = 'auth_throttle_lockout_until_ms_';
 
+const LONGEST_LOCKOUT_SECONDS = 300;
+
 /** Lockout after the failure just recorded: none for 1 to 4, 30 s for 5 to 9, 300 s from 10. */
 export function lockoutSecondsAfter(failures: number): number {
-  if (failures >= 10) return 300;
+  if (failures >= 10) return LONGEST_LOCKOUT_SECONDS;
   if (failures >= 5) return 30;
   return 0;
 }
@@ -38,8 +40,13 @@ export interface LoginThrottleOptions {
 /**
  * Counts consecutive failures per counter in the preference store and, from the fifth on, locks
  * the counter for a while. The count is not reset when a lockout starts or ends: every further
- * failure starts a new lockout from its own moment. The lockout end is wall-clock time, so moving
- * the clock forward ends it early.
+ * failure starts a new lockout from its own moment.
+ *
+ * A lockout is a duration. Its end is stored as wall-clock time (so it outlives a restart, and
+ * moving the clock forward ends it early), and it is also measured here on the forward-only clock:
+ * what is left is the lesser of the two, so a clock set back never stretches a 30-second lockout
+ * into a day. A lockout this process has not seen begin (one from before a restart) is held to
+ * its own length from the moment it is first read.
  *
  * Nothing here throws: a store failure is logged and answered with a neutral value (count 1, no
  * lockout), so a broken preference file never blocks a sign-in.
@@ -55,12 +62,16 @@ export class LoginThrottleService {
   private readonly preferences: PreferenceStore;
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
+  private readonly elapsedMs: () => number;
   /** The last queued step of each counter that has one running, by its key suffix. */
   private readonly queues = new Map<string, Promise<unknown>>();
+  /** The end of each running lockout on the forward-only clock, by its key suffix. */
+  private readonly lockoutEnds = new Map<string, number>();
 
   constructor(options: LoginThrottleOptions) {
     this.preferences = options.preferences;
     this.clock = options.clock ?? systemClock;
+    this.elapsedMs = elapsedMsOf(this.clock);
     this.log = options.log ?? ((line) => console.log(line));
   }
 
@@ -108,6 +119,7 @@ export class LoginThrottleService {
           LoginThrottleService.lockoutKey(scope),
           this.clock.now().getTime() + seconds * 1000,
         );
+        this.lockoutEnds.set(suffix(scope), this.elapsedMs() + seconds * 1000);
         this.log(
           `[AuthThrottlerService] Namespace [${scope.namespace}] locked for ${seconds} seconds (${count} failures).`,
         );
@@ -122,6 +134,7 @@ export class LoginThrottleService {
   /** Clears the counter after a success: the next failure is failure 1 again. */
   async recordSuccess(scope: ThrottleScope): Promise<void> {
     try {
+      this.lockoutEnds.delete(suffix(scope));
       await this.preferences.remove(LoginThrottleService.failCountKey(scope));
       await this.preferences.remove(LoginThrottleService.lockoutKey(scope));
       this.log(`[AuthThrottlerService] Namespace [${scope.namespace}] throttle reset on success.`);
@@ -134,10 +147,24 @@ export class LoginThrottleService {
   async getRemainingLockoutSeconds(scope: ThrottleScope): Promise<number> {
     try {
       const key = LoginThrottleService.lockoutKey(scope);
+      const counter = suffix(scope);
       const end = wholeNumber(await this.preferences.get(key));
-      if (end < 1) return 0;
-      const remaining = end - this.clock.now().getTime();
+      if (end < 1) {
+        this.lockoutEnds.delete(counter);
+        return 0;
+      }
+      const byWallClock = end - this.clock.now().getTime();
+      const elapsed = this.elapsedMs();
+      let measuredEnd = this.lockoutEnds.get(counter);
+      if (measuredEnd === undefined) {
+        const failures = wholeNumber(await this.preferences.get(LoginThrottleService.failCountKey(scope)));
+        const length = (lockoutSecondsAfter(failures) || LONGEST_LOCKOUT_SECONDS) * 1000;
+        measuredEnd = elapsed + Math.min(byWallClock, length);
+        this.lockoutEnds.set(counter, measuredEnd);
+      }
+      const remaining = Math.min(byWallClock, measuredEnd - elapsed);
       if (remaining < 1) {
+        this.lockoutEnds.delete(counter);
         await this.preferences.remove(key);
         return 0;
       }

@@ -90,8 +90,24 @@ export function hashSessionToken(token: string): string {
   return crypto.createHash('sha256').update(token, 'utf8').digest('hex');
 }
 
+/**
+ * The sessions of the process, by token hash. Each open of the database makes its services anew;
+ * the holder of the database keeps this across a rebuild of the file from its own rows, so nobody
+ * is signed out by it, and clears it when the data is replaced by a restore.
+ */
+export class SessionMemory {
+  /** Read and written by the session service only. */
+  readonly states = new Map<string, SessionState>();
+
+  clear(): void {
+    this.states.clear();
+  }
+}
+
 export interface SessionServiceOptions {
   readonly db: AppDatabase;
+  /** Where the sessions are kept; a memory of its own by default. */
+  readonly memory?: SessionMemory;
   /** This installation's device id, which every session and its actor carry. */
   readonly deviceId: string;
   readonly clock?: Clock;
@@ -122,7 +138,7 @@ export class SessionService {
   private readonly store: TeacherSessionStore;
   private readonly accounts: SessionAccountReader;
   /** By token hash. Persisted teacher sessions are here too once this process has seen them. */
-  private readonly sessions = new Map<string, SessionState>();
+  private readonly sessions: Map<string, SessionState>;
   /** Told of each sign-in and PIN handover, after the session exists; a failing listener is logged. */
   private readonly signInListeners = new Set<(actor: SessionActor) => void>();
 
@@ -132,6 +148,7 @@ export class SessionService {
     this.log = options.log ?? ((line) => console.log(line));
     this.store = new TeacherSessionStore(options.db);
     this.accounts = new SessionAccountReader(options.db);
+    this.sessions = (options.memory ?? new SessionMemory()).states;
   }
 
   /** Creates the teacher session table when the database has none yet, and drops ended sessions. */

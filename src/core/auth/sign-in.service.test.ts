@@ -111,6 +111,23 @@ describe('failed sign-ins', () => {
     await expect(signIn('admin', 'wrong')).rejects.toThrow('(4 attempts remaining before lockout)');
   });
 
+  it('keeps the lockout of any account, the super administrator included, to 30 s when the clock is set back a day', async () => {
+    await addAccount(t.db, {
+      id: 'user-admin',
+      username: 'admin',
+      role: 'super_admin',
+      password: 'right one',
+    });
+    for (let i = 0; i < 5; i++) await signIn('admin', 'wrong').catch(() => {});
+    clock.set(new Date(clock.now().getTime() - 24 * 60 * 60 * SECOND));
+    await expect(signIn('admin', 'right one')).rejects.toMatchObject({
+      lockoutSeconds: 30,
+      message: 'Too many failed login attempts. Please wait 30 seconds.',
+    });
+    clock.advance(30 * SECOND);
+    signedIn(await signIn('admin', 'right one'));
+  });
+
   it('gives an unknown user name the same sentence and its own count', async () => {
     await addAccount(t.db, { id: 'user-admin', username: 'admin', role: 'admin', password: 'correct horse' });
     await expect(signIn('nobody', 'x')).rejects.toThrow(

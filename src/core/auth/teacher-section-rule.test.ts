@@ -53,7 +53,7 @@ beforeAll(async () => {
       VALUES ('leave-staff', NULL, '${T}', 'x', '2026-01-02', '2026-01-02', 'x', 'x', 'd'),
              ('leave-other', 'other-section', NULL, 'x', '2026-01-02', '2026-01-02', 'x', 'x', 'd');`);
   rule = (await TeacherSectionRule.of(db, { role: 'teacher', userId: T }))!;
-}, 60_000);
+});
 afterAll(() => t.cleanup());
 
 describe('the rule', () => {

@@ -12,6 +12,7 @@ import type { Database } from '../db/schema/schema-registry';
 import { importRunningMessage, runningImportsOf } from '../services/running-imports';
 import { refuseOnTerminal } from '../sync/access/device-role';
 import { type Clock, systemClock, todayText, utcNowText } from './finance-clock';
+import { financialPeriodId, financialYearId } from './financial-calendar-ids';
 import { FinancialPeriodModel, FinancialYearModel } from './financial-period.model';
 import {
   FinancialPeriodClosedException,
@@ -603,15 +604,7 @@ async function insertOrRevive<T extends 'financialYears' | 'financialPeriods'>(
     .execute();
 }
 
-/** The one id of a campus's financial year of a name, on every device. */
-export function financialYearId(campusId: string, yearName: string): string {
-  return `fy-${campusId}-${yearName}`;
-}
-
-/** The one id of a campus's period of a month ("yyyy-MM"), on every device. */
-export function financialPeriodId(campusId: string, month: string): string {
-  return `per-${campusId}-${month}`;
-}
+export { financialPeriodId, financialYearId } from './financial-calendar-ids';
 
 /** LOCKED, then CLOSED, then every other status: the order in which periods refuse writes. */
 const strictestFirst = sql<number>`CASE status WHEN 'LOCKED' THEN 0 WHEN 'CLOSED' THEN 1 ELSE 2 END`;

@@ -6,6 +6,13 @@ import { loadPdfFonts, type PdfFonts } from './pdf-fonts';
 import { mergePdfs, PdfJoin, PdfMergeError } from './pdf-merge';
 import { defaultPoolSize, PdfWorkerPool } from './pdf-worker-pool';
 
+/**
+ * What every template is set under before its own first line: the text rules of the shared blocks
+ * (numbers isolated in right-to-left text, Arabic-script lines as tall as their ink), so that no
+ * document can leave them out.
+ */
+const SCRIPT_RULES = '#import "/document-blocks.typ": script-rules\n#show: script-rules\n';
+
 /** A Typst source kept beside its builder; it reads its data with `json("/document-data.json")`. */
 export interface TypstTemplate {
   /** Names the template in errors, e.g. "sample-document". */
@@ -359,7 +366,7 @@ export class PdfEngine {
   private templatePath(compiler: NodeCompiler, template: TypstTemplate): string {
     // Template names are fixed in code; the source is parsed once and kept while it is unchanged.
     const file = `${WORKSPACE}/templates/${template.name}.typ`;
-    let source = template.source;
+    let source = SCRIPT_RULES + template.source;
     if (template.library !== undefined) {
       const library = `/templates/${template.name}.library.typ`;
       this.addSource(compiler, `${WORKSPACE}${library}`, template.library);

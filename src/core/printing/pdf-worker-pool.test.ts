@@ -121,6 +121,5 @@ describe('the PDF worker pool', () => {
         });
       await vi.waitFor(() => expect(running()).toEqual([]), { timeout: 15_000, interval: 100 });
     },
-    60_000,
   );
 });

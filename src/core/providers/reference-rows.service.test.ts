@@ -122,6 +122,35 @@ describe('the roster in an active session', () => {
     ]);
   });
 
+  it('gives a teacher the pupils whose latest placement of the year is in their section, whatever else the campus holds', async () => {
+    await withoutForeignKeys(t.db, async () => {
+      await t.db.db.updateTable('sections').set({ teacherId: 'teacher-1' }).where('id', '=', '8A').execute();
+    });
+    await addStudent(t.db, 's9', { classId: 'c7', sectionId: '7A' });
+    await t.db.db
+      .updateTable('students')
+      .set({ classId: 'c7', sectionId: '7A' })
+      .where('id', '=', 's8')
+      .execute();
+    // s7 came to 8A this year (still stored in 7A); s8 left it for 7A later in the year; s9 never was in 8A.
+    const placements = [
+      ['h1', 's7', 'c8', '8A'],
+      ['h2', 's8', 'c8', '8A'],
+      ['h3', 's8', 'c7', '7A'],
+      ['h4', 's9', 'c7', '7A'],
+    ] as const;
+    for (const [id, studentId, classId, sectionId] of placements)
+      await addHistory(t.db, id, {
+        studentId,
+        classId,
+        sectionId,
+        academicYearId: 'ay-2026',
+        academicYear: '2026-2027',
+      });
+    const roster = await rows.studentRoster(teacher, await year('ay-2026'));
+    expect(roster.map((e) => [e.student.id, e.student.sectionId])).toEqual([['s7', '8A']]);
+  });
+
   it('counts "left" students as students but not as active ones, and an empty status as active', async () => {
     await t.db.db.updateTable('students').set({ status: 'left' }).where('id', '=', 's7').execute();
     await t.db.db.updateTable('students').set({ status: '' }).where('id', '=', 's8').execute();

@@ -18,7 +18,7 @@ import type { Student } from '../db/schema/students.tables';
 import type { User } from '../db/schema/users.tables';
 import { type ListPage, type PageWindow, pageOfQuery } from '../services/paged-list';
 import { isCalendarDateText } from '../utils/iso-date';
-import { foldSearchText } from '../utils/search-text';
+import { searchNeedle } from '../utils/search-text';
 import { latestPlacements } from './class-history-placement';
 import { sharesPerDatabase } from './shared-until-change';
 import { type Clock, localCalendarDate, systemClock } from './state-clock';
@@ -216,7 +216,7 @@ export class ReferenceRowsService {
     actor: SessionActor,
     window: PageWindow & { readonly search: string },
   ): Promise<ListPage<StaffAccount>> {
-    const needle = foldSearchText(window.search.trim());
+    const needle = searchNeedle(window.search);
     const query = this.db.db
       .selectFrom('users')
       .select(STAFF_COLUMNS)
@@ -278,18 +278,21 @@ export class ReferenceRowsService {
    * their stored placement.
    */
   async studentRoster(actor: SessionActor, activeYear: AcademicYear | null): Promise<RosterEntry[]> {
+    // The whole register of a large school is read here for every role but the teacher, and a
+    // teacher's search or profile asks it at each key: on a read connection, the counter goes on.
+    const reads = this.db.reader;
     let sectionIds: readonly string[] | null = null;
     if (actor.role === 'teacher') {
-      const identity = await findTeacherIdentity(this.db.db, actor.userId);
+      const identity = await findTeacherIdentity(reads, actor.userId);
       if (!identity) return [];
-      sectionIds = (await findTeacherSections(this.db.db, identity)).sectionIds;
+      sectionIds = (await findTeacherSections(reads, identity)).sectionIds;
       if (sectionIds.length === 0) return [];
     }
     const scope = campusScopeOf(actor);
     const stored = await this.storedPlacements(scope, sectionIds);
     if (!activeYear) return stored;
 
-    const history = this.db.db
+    const history = reads
       .selectFrom('studentClassHistory as h')
       .innerJoin('students', (join) =>
         join.onRef('students.id', '=', 'h.studentId').on('students.isDeleted', '=', 0),
@@ -313,6 +316,26 @@ export class ReferenceRowsService {
       )
       .where('h.isDeleted', '=', 0)
       .where(campusCondition(scope, 'students.campusId'))
+      // A teacher's students are those placed in their sections this year at some time: only
+      // their histories are read, and each one's latest placement decides below whether it is
+      // still there.
+      .$if(sectionIds !== null, (qb) =>
+        qb.where('h.studentId', 'in', (eb) =>
+          eb
+            .selectFrom('studentClassHistory as mine')
+            .select('mine.studentId')
+            .where('mine.sectionId', 'in', jsonValues(sectionIds!))
+            .where('mine.isDeleted', '=', 0)
+            .where((inner) =>
+              activeYear.id
+                ? inner.or([
+                    inner('mine.academicYearId', '=', activeYear.id),
+                    inner('mine.academicYear', '=', activeYear.name),
+                  ])
+                : inner('mine.academicYear', '=', activeYear.name),
+            ),
+        ),
+      )
       // In the order the history was written, whichever table the query planner starts from.
       .orderBy(sql`h.rowid`);
     const rows = (await history.execute()).map((row) => ({
@@ -414,10 +437,12 @@ export class ReferenceRowsService {
     window: PageWindow,
   ): Promise<ListPage<AttendanceData>> {
     const scope = campusScopeOf(actor);
-    const reach = await attendanceReachOf(this.db.db, actor);
+    // A day of a whole campus is thousands of marks, counted as well: on a read connection.
+    const reads = this.db.reader;
+    const reach = await attendanceReachOf(reads, actor);
     const sections = reach ? [...reach.inChargeSectionIds] : null;
     if (sections?.length === 0) return { rows: [], total: 0, offset: 0 };
-    const marks = this.db.db
+    const marks = reads
       .selectFrom('attendance')
       .selectAll()
       .where('date', '=', day)
@@ -430,7 +455,7 @@ export class ReferenceRowsService {
       )
       .orderBy('studentId')
       .orderBy('id');
-    return pageOfQuery(this.db.db, marks, window);
+    return pageOfQuery(reads, marks, window);
   }
 
   /** The school's calendar date now, the default of every date picker here. */
@@ -568,7 +593,7 @@ export class ReferenceRowsService {
     scope: CampusScope,
     sectionIds: readonly string[] | null,
   ): Promise<RosterEntry[]> {
-    let query = this.db.db
+    let query = this.db.reader
       .selectFrom('students')
       .leftJoin('classes', 'classes.id', 'students.classId')
       .leftJoin('sections', 'sections.id', 'students.sectionId')
@@ -576,7 +601,7 @@ export class ReferenceRowsService {
       .select(['classes.name as className', 'sections.name as sectionName'])
       .where('students.isDeleted', '=', 0)
       .where(campusCondition(scope, 'students.campusId'));
-    if (sectionIds) query = query.where('students.sectionId', 'in', sectionIds);
+    if (sectionIds) query = query.where('students.sectionId', 'in', jsonValues(sectionIds));
     return (await query.execute()).map(({ className, sectionName, ...student }) => ({
       student,
       className,

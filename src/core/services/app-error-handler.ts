@@ -23,6 +23,10 @@ export const GENERIC_ERROR_MESSAGE =
 export const DISK_FULL_MESSAGE =
   'The disk is full, so this could not be saved. Nothing of it was kept half-done, and everything saved before is as it was. Free some space on the disk of this computer (empty the recycle bin, or move old files and backups elsewhere), then try again.';
 
+/** The database could not be opened (at a start, or again after a restore) because the disk is full. */
+export const DISK_FULL_AT_START_MESSAGE =
+  "The disk is full, so the school's database could not be opened. Nothing in it was lost or changed. Free some space on the disk of this computer (empty the recycle bin, or move old files and backups elsewhere), then start Tolvar again.";
+
 /** A read that met a damaged page of the school's database file. */
 export const DAMAGED_DATABASE_MESSAGE =
   "The school's database file is damaged where this needs to read it, so it could not be done, and nothing was changed. The super administrator can restore a backup or save the readable data into a new file, from the start page or Settings, Database & Backups.";
@@ -287,6 +291,11 @@ export class AppErrorHandler {
     const facts = collectFacts(error);
     const rule = SHARED_RULES.find((candidate) => candidate.when(facts));
     return rule ? (rule.message as string) : null;
+  }
+
+  /** Whether the failure, or one of its causes, is a disk (or quota) that took no more bytes. */
+  static isDiskFull(error: unknown): boolean {
+    return error !== null && error !== undefined && isDiskFull(collectFacts(error));
   }
 
   /** Writes the error and its trace to the log. Never throws. */

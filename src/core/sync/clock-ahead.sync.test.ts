@@ -69,7 +69,7 @@ beforeAll(async () => {
     checksClocks: false,
   });
   terminal = await syncTestDatabase(TERMINAL);
-}, 60_000);
+});
 
 afterAll(async () => {
   await current?.close();

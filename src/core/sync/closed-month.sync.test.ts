@@ -63,7 +63,7 @@ beforeAll(async () => {
     devices.set(id, await syncTestDatabase(id));
     expect(await sync(id)).toBe('Sync finished successfully.');
   }
-}, 60_000);
+});
 
 afterAll(async () => {
   await fake?.close();

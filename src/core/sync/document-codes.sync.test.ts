@@ -86,7 +86,7 @@ async function printDocuments(db: AppDatabase, deviceId: string, studentId: stri
 beforeAll(async () => {
   hub = await startHub(HUB, seedSchool, { handsOutCodes: false });
   for (const id of [A, B]) devices.set(id, await syncTestDatabase(id));
-}, 60_000);
+});
 
 afterAll(async () => {
   await hub?.close();

@@ -78,7 +78,7 @@ describe('a School PC that sends pupils of a campus this terminal does not hold'
     // Sent again, they are left out again: nothing accumulates from one sync to the next.
     expect(await syncOnceWith(t.db, 'tab-far', fake.pairingCode(), PRINCIPAL)).toBe(expected);
     expect(await kept()).toEqual({ held: [], pupils: [], marks: [], campuses: [] });
-  }, 60_000);
+  });
 });
 
 describe('a terminal that pushes pupils of a campus the School PC does not hold', () => {
@@ -114,7 +114,7 @@ describe('a terminal that pushes pupils of a campus the School PC does not hold'
     expect(ack.held).toEqual([]);
     expect(await hub.db.selectRaw('SELECT table_name FROM sync_quarantine')).toEqual([]);
     expect(await tableContents(hub.db, SYNCED_TABLES)).toEqual(before);
-  }, 60_000);
+  });
 });
 
 describe('the quarantine of one device', () => {

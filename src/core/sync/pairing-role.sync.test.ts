@@ -66,7 +66,7 @@ beforeAll(async () => {
   hub = await syncTestDatabase(HUB);
   await seedSchool(hub.db);
   fake = await SchoolPcFake.start({ deviceId: HUB, accounts: [PRINCIPAL], database: hub.db });
-}, 60_000);
+});
 
 afterAll(async () => {
   await fake?.close();

@@ -119,7 +119,7 @@ beforeAll(async () => {
     accounts: [PRINCIPAL, CAMPUS_ADMIN, ACCOUNTANT, TEACHER],
     database: hub.db,
   });
-}, 60_000);
+});
 
 afterAll(async () => {
   await fake?.close();
@@ -436,7 +436,7 @@ describe('the same kinds of change made by the device that owns the rows, throug
     expect(await one(hub.db, "SELECT address FROM students WHERE id = 'st-2'")).toEqual({
       address: 'Canal Road',
     });
-  }, 60_000);
+  });
 });
 
 describe("a new terminal's first sync", () => {
@@ -469,5 +469,5 @@ describe("a new terminal's first sync", () => {
     ]);
     expect(copies[0]!.localPayload).toMatchObject({ id: 'admin-1', username: 'admin' });
     expect(copies[0]!.localPayload).not.toHaveProperty('password_hash');
-  }, 60_000);
+  });
 });

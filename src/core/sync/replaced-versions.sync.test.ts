@@ -72,7 +72,7 @@ beforeEach(async () => {
     devices.set(id, await syncTestDatabase(id));
     expect(await sync(id)).toBe('Sync finished successfully.');
   }
-}, 60_000);
+});
 
 afterEach(async () => {
   await fake?.close();

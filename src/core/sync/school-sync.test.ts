@@ -135,7 +135,7 @@ beforeAll(async () => {
   fake = await SchoolPcFake.start({ deviceId: HUB, accounts: [PRINCIPAL, TEACHER], database: hub.db });
   await terminal(A);
   await terminal(B);
-}, 60_000);
+});
 
 afterAll(async () => {
   await fake?.close();
@@ -397,5 +397,5 @@ describe('changes a session may not send', () => {
     expect(await sync('tab-c')).toBe('Sync finished successfully.');
     expect(await new UpdateGate(c.db, 'tab-c', async () => true).pendingChangeCount()).toBe(0);
     expect((await onHub()).map((r) => r.id)).toEqual(['payroll-staff-1-2026-06', 'payroll-staff-2-2026-06']);
-  }, 60_000);
+  });
 });

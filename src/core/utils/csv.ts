@@ -1,4 +1,3 @@
-import { once } from 'node:events';
 import { parse as parseInParts } from 'csv-parse';
 import { CsvError, parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify/sync';
@@ -182,13 +181,26 @@ export async function readCsvTableInTurns(text: string, turns: CsvReadTurns = {}
     const flushed = parser.write(source.slice(at, end));
     at = end;
     // A failure ends the stream without a drain; it is thrown below.
-    if (!flushed && !failure) await once(parser, 'drain').catch(() => undefined);
+    if (!flushed && !failure) await drained(parser);
     if (at < source.length) await pause();
   }
   if (!failure) parser.end();
   await ended;
   if (failure) throw reading.refusal((failure as { readonly error: unknown }).error);
   return reading.table(rows);
+}
+
+/** The parser has room again, or ended with a failure (which then arrives as its error). */
+function drained(parser: ReturnType<typeof parseInParts>): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      parser.off('drain', done);
+      parser.off('error', done);
+      resolve();
+    };
+    parser.once('drain', done);
+    parser.once('error', done);
+  });
 }
 
 const isHighSurrogate = (code: number) => code >= 0xd800 && code <= 0xdbff;

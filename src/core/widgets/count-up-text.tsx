@@ -10,15 +10,14 @@ export interface CountUpTextProps extends Omit<TextProps, 'children'> {
 }
 
 /**
- * A headline figure that counts up to its number; a changed figure runs on from the value last
- * shown instead of restarting at zero. Text without a readable number is shown as it is.
+ * A headline figure shown as it arrives; a figure that changes while shown (a payment taken
+ * meanwhile) counts on from the value last shown to its new one. A first figure is not counted up
+ * from zero: the person waited for it already, and a count would keep the screen unreadable for
+ * most of a second after its answer came. Text without a readable number is shown as it is.
  */
 export function CountUpText({ text, duration = 900, ...textProps }: CountUpTextProps) {
-  const [shown, setShown] = useState(() => {
-    const target = parseCountTarget(text);
-    return target ? formatCountValue(0, target) : text;
-  });
-  const lastValue = useRef<number | null>(null);
+  const [shown, setShown] = useState(text);
+  const lastValue = useRef<number | null>(parseCountTarget(text)?.value ?? null);
 
   useEffect(() => {
     const target: CountTarget | null = parseCountTarget(text);
@@ -26,7 +25,12 @@ export function CountUpText({ text, duration = 900, ...textProps }: CountUpTextP
       setShown(text);
       return;
     }
-    const from = lastValue.current ?? 0;
+    const from = lastValue.current;
+    if (from === null || from === target.value) {
+      lastValue.current = target.value;
+      setShown(text);
+      return;
+    }
     const startedAt = performance.now();
     let frame = 0;
     const tick = (now: number) => {

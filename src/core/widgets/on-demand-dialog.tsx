@@ -45,6 +45,21 @@ export class DialogPart<P extends DialogProps> {
     );
     return this.loading;
   }
+
+  /**
+   * The part for an opening. A fetch already under way when the opening came (the page's idle
+   * fetch, or an opening before) may have been sent while the server was away and fail for that;
+   * the opening then fetches the part once more of its own before it says it cannot be opened.
+   */
+  async open(): Promise<ComponentType<P>> {
+    const under = this.loading;
+    if (!under) return this.load();
+    try {
+      return await under;
+    } catch {
+      return this.load();
+    }
+  }
 }
 
 const parts: (() => Promise<unknown>)[] = [];
@@ -75,7 +90,7 @@ export function OnDemandDialog<P extends DialogProps>({
     if (Dialog || !opened) return;
     let current = true;
     setFailed(false);
-    part.load().then(
+    part.open().then(
       (component) => current && setDialog(() => component),
       () => current && setFailed(true),
     );

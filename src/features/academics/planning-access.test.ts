@@ -85,7 +85,7 @@ beforeAll(async () => {
       dueDate: DUE,
     })
   ).homeworkId;
-}, 60_000);
+});
 afterAll(() => p.t.cleanup());
 
 function day() {

@@ -90,7 +90,7 @@ beforeAll(async () => {
       ...stamp,
     })
     .execute();
-}, 60_000);
+});
 afterAll(() => p?.t.cleanup());
 
 type Call = (caller: AppCaller) => Promise<unknown>;

@@ -60,7 +60,7 @@ beforeAll(async () => {
   apiSecret = (await backend.registerSchool('SECRET-01')).apiSecretKey;
   const callers = await addRoleCallers(t.app, [{ id: 'principal', role: 'principal', campusId: null }]);
   principal = await callers.as('principal');
-}, 60_000);
+});
 afterAll(async () => {
   await t?.cleanup();
   await backend?.close();

@@ -24,7 +24,7 @@ let school: TwoCampusSchool;
 beforeAll(async () => {
   t = await startTestServerApp();
   school = await seedTwoCampusSchool(t.app);
-}, 120_000);
+});
 afterAll(() => t.cleanup());
 
 const secondAdmin = () => school.callers.as(secondStaffId('campusAdmin'));

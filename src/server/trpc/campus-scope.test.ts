@@ -147,7 +147,7 @@ beforeAll(async () => {
   t = await startTestServerApp(CLOSED_OUTSIDE_SERVICES);
   school = await seedTwoCampusSchool(t.app);
   firstRows = firstCampusDigest;
-}, 120_000);
+});
 afterAll(() => t.cleanup());
 
 /**
@@ -260,7 +260,6 @@ describe('the procedures of the app router', () => {
         problems.push(`${path} changed first-campus rows:\n${changedLines(before, after).join('\n')}`);
       expect(problems).toEqual([]);
     },
-    60_000,
   );
 });
 

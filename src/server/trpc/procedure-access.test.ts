@@ -50,6 +50,7 @@ const PUBLIC_PROCEDURES = [
   'recovery.appendRecoveryUpload',
   'recovery.restoreRecoveryUpload',
   'recovery.discardRecoveryUpload',
+  'recovery.makeAdministratorAgain',
   'recovery.salvageDamagedDatabase',
 ];
 

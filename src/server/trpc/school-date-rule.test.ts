@@ -42,7 +42,7 @@ beforeAll(async () => {
       periodCount: 1,
     })
   ).planIds as [string];
-}, 60_000);
+});
 afterAll(() => p.t.cleanup());
 
 interface DateCase {

@@ -67,7 +67,7 @@ beforeAll(async () => {
     description: 'Page 4',
     dueDate: TODAY,
   });
-}, 60_000);
+});
 afterAll(() => p.t.cleanup());
 
 /** What names section A or its people and work. */

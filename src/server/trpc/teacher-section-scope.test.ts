@@ -272,6 +272,7 @@ const TEACHER_RULES: Record<string, Rule> = {
   'recovery.appendRecoveryUpload': 'public',
   'recovery.restoreRecoveryUpload': 'public',
   'recovery.discardRecoveryUpload': 'public',
+  'recovery.makeAdministratorAgain': 'public',
   'recovery.salvageDamagedDatabase': 'public',
   'userSettings.getAiKeyStatus': 'own',
   'questionBank.listQuestions': 'school',
@@ -552,7 +553,6 @@ describe('the procedures a teacher may call', () => {
         problems.push(`${path} changed the other section's rows:\n${changedLines(before, after).join('\n')}`);
       expect(problems).toEqual([]);
     },
-    60_000,
   );
 });
 
@@ -616,6 +616,5 @@ describe('the documents a teacher may print', () => {
         problems.push(`${kind} changed the other section's rows:\n${changedLines(before, after).join('\n')}`);
       expect(problems).toEqual([]);
     },
-    60_000,
   );
 });

@@ -6,7 +6,8 @@ import type { TrpcContext } from './trpc';
  * The context of one request: the session named by its cookie token, with this request counted
  * as activity, and the user the calling tab says it works for. A token whose session has ended
  * (or that never named one) is cleared from the browser. While the database is not open nobody
- * is signed in, and the answer names nobody either way.
+ * is signed in, and the answer names nobody either way; while it is rebuilt from its own rows, the
+ * request waits for the rebuilt one.
  */
 export async function createTrpcContext(
   app: AppContext,
@@ -14,7 +15,13 @@ export async function createTrpcContext(
   cookies: SessionCookieJar,
   claimedUserId: string | null = null,
 ): Promise<TrpcContext> {
-  const claim = { claimedUserId };
+  // While the file is rebuilt from its own rows nobody is signed out: the request waits for it.
+  await app.whileRebuilding();
+  const rebuildsBefore = app.rebuildCount();
+  const claim = {
+    claimedUserId,
+    settleFailure: (error: unknown) => app.settleFailure(error, rebuildsBefore),
+  };
   if (!token) return { app, session: null, sessionToken: null, cookies, ...claim, answersFor: null };
   let view = null;
   try {

@@ -31,6 +31,7 @@ import { type OutsideFailureKind, outsideFailureOf } from '../../core/services/o
 import { CsvFormatError } from '../../core/utils/csv';
 import type { AppContext } from '../app-context';
 import { DatabaseUnavailableError } from '../app-status';
+import type { RebuildOutcome } from '../database-holder';
 import type { SessionCookieJar } from '../session-cookie';
 import {
   fieldErrorsOf,
@@ -65,6 +66,13 @@ export interface TrpcContext {
    * shows: the user's id, null for nobody signed in, undefined when the session could not be read.
    */
   readonly answersFor?: string | null;
+  /**
+   * After the request failed: has damage it met checked (and rebuilt when the school can do
+   * without what is damaged), then waits a while for a rebuild of the file under way, and tells
+   * whether the file was rebuilt since the request began, is still being rebuilt, or neither
+   * (null). A context made without it (a test's) waits for nothing.
+   */
+  readonly settleFailure?: (error: unknown) => Promise<RebuildOutcome>;
 }
 
 /**
@@ -199,15 +207,33 @@ function sharedRefusalCode(cause: unknown): TRPC_ERROR_CODE_KEY | null {
   return null;
 }
 
+export const REBUILT_TRY_AGAIN_MESSAGE =
+  'A damaged part of the database was met and has just been rebuilt from everything that could still be read, so this was not done and nothing of it was changed. Do it again.';
+export const BEING_REBUILT_MESSAGE =
+  'A damaged part of the database is being rebuilt from everything that can still be read, so this could not be done yet and nothing of it was changed. Try again in a minute.';
+
 /**
  * Refusals of the sign-in, state, assessment and ledger services reach the caller with their
  * sentence and a fitting status; so does a database that is locked, damaged or still opening
  * (503: the server is up, the school's data is not).
  */
-const domainErrors = t.middleware(async ({ ctx, next }) => {
-  const result = await next();
-  // Damage met by any request is the whole database's news, not only this answer's.
-  if (!result.ok && isDamage(result.error.cause)) ctx.app.reportDamage(result.error.cause);
+const domainErrors = t.middleware(async ({ ctx, type, next }) => {
+  let result = await next();
+  // Damage met by any request is the whole database's news, not only this answer's. Damage in
+  // what the school can rebuild is rebuilt: a read that failed on it, or on the file replaced
+  // under it meanwhile, is answered again from the rebuilt file; a write that met the damage
+  // (and so changed nothing) is asked for again.
+  if (!result.ok && type !== 'subscription' && ctx.settleFailure) {
+    const cause = result.error.cause;
+    const outcome = await ctx.settleFailure(cause);
+    if (outcome === 'rebuilt' && type === 'query') result = await next();
+    else if (outcome !== null && (type === 'query' || isDamage(cause)))
+      throw new TRPCError({
+        code: 'SERVICE_UNAVAILABLE',
+        message: outcome === 'rebuilt' ? REBUILT_TRY_AGAIN_MESSAGE : BEING_REBUILT_MESSAGE,
+        cause,
+      });
+  }
   const shared = result.ok ? null : sharedRefusalCode(result.error.cause);
   if (!result.ok && shared) {
     const cause = result.error.cause as Error;

@@ -176,6 +176,15 @@ function DatabaseStatus({ status }: { status: AppStatus | undefined }) {
       // Open, but damaged past its first page: said first, since backups and maintenance will fail.
       if (database.damage !== undefined)
         return <StateAlert color="red" title={t('database.damagedTitle')} text={database.damage} />;
+      // Open, but nobody can administer it: the way back below makes the account again.
+      if (database.noSuperAdministrator !== undefined)
+        return (
+          <StateAlert
+            color="orange"
+            title={t('database.noAdministratorTitle')}
+            text={database.noSuperAdministrator}
+          />
+        );
       // Open, but not safe as it should be: said as plainly as a failure, above the sign-in.
       if (database.warning !== undefined)
         return <StateAlert color="orange" title={t('database.unencryptedTitle')} text={database.warning} />;

@@ -116,4 +116,25 @@ describe('the homework report', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 90_000);
+
+  it('asks the server once for a search typed at a normal pace, after the pause', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const report = new HomeworkReportModel(page);
+    await report.open(app.url);
+    await report.row('Sana Malik', 'Fractions').waitFor();
+    const asked: string[] = [];
+    page.on('request', (request) => {
+      const url = decodeURIComponent(request.url());
+      if (url.includes('homework.getReport')) asked.push(url);
+    });
+
+    await report.search.pressSequentially('leaf chart', { delay: 40 });
+    await report.row('Ayesha Khan', 'Leaf chart').waitFor();
+    await report.row('Sana Malik', 'Fractions').waitFor({ state: 'detached' });
+    expect(asked).toHaveLength(1);
+    expect(asked[0]).toContain('"searchQuery":"leaf chart"');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
 });

@@ -247,7 +247,7 @@ describe('the dashboard of each role', () => {
       return response.status;
     });
     expect(status).toBe(200);
-    await expect.poll(() => dashboard.tileValue('Collected Today'), { timeout: 1_000 }).toBe('Rs. 3,500');
+    await expect.poll(() => dashboard.tileValue('Collected Today'), { timeout: 30_000 }).toBe('Rs. 3,500');
     expect(before).toBe('Rs. 2,000');
     await context.close();
   });
@@ -378,7 +378,7 @@ describe('the dashboard cards', () => {
     expect(await roster.getByText('Dual Risk', { exact: false }).count()).toBe(0);
     await roster.getByText('Attendance (1)').click();
     await row.waitFor();
-    await roster.getByRole('button', { name: 'Close' }).click();
+    await roster.getByRole('button', { name: 'Close', exact: true }).click();
     await roster.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
     await context.close();

@@ -70,8 +70,12 @@ describe('a dialog of the frame that comes when first opened', () => {
     await failed.waitFor({ state: 'detached' });
 
     refusing = false;
+    // The opening fetches the part again (even when a fetch refused before is still being
+    // answered), and the guide comes once the part has.
+    const fetched = page.waitForResponse(GUIDE_PART, { timeout: 0 });
     await page.keyboard.press('F1');
-    await guide.dialog.waitFor();
+    expect((await fetched).ok()).toBe(true);
+    await guide.dialog.waitFor({ timeout: 0 });
     await context.close();
   });
 });

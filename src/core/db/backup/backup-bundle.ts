@@ -225,6 +225,11 @@ export interface ImportBackupOptions {
   /** The file's own name, when `source` is a staged copy under another name. */
   readonly name?: string;
   readonly hooks: RestoreHooks;
+  /**
+   * Keeps the file being replaced beside the restored one under this name, instead of letting it
+   * go with the safety copy: a damaged live file holds rows that may exist nowhere else.
+   */
+  readonly keepPreviousAs?: string;
 }
 
 /** What a restore did: the route it took and the repair's report of the restored data. */
@@ -237,6 +242,9 @@ export interface BackupRestoreOutcome {
  * Restores from a bundle, a database file or a JSON export, each through its importer. A JSON
  * export goes into the open database and needs no key or detach.
  */
+const swapOptions = (options: ImportBackupOptions) =>
+  options.keepPreviousAs ? { keepPreviousAs: options.keepPreviousAs } : {};
+
 export async function importCompleteBackupBundle(
   ctx: BackupContext,
   source: string,
@@ -248,7 +256,10 @@ export async function importCompleteBackupBundle(
   if (route === null) throw new BackupError(UNRECOGNISED_BACKUP_MESSAGE, 'refused');
   if (route === 'json') return { route, ...(await importDatabaseFromJson(ctx, source)) };
   if (route === 'database') {
-    return { route, ...(await importDatabaseFromSqlite(ctx, source, options.incoming, options.hooks)) };
+    return {
+      route,
+      ...(await importDatabaseFromSqlite(ctx, source, options.incoming, options.hooks, swapOptions(options))),
+    };
   }
 
   const staging = path.join(ctx.folder, `temp_bundle_extract_${shortTempId(ctx.newId)}`);
@@ -263,7 +274,13 @@ export async function importCompleteBackupBundle(
     }
     const database = findDatabaseInBundle(staging);
     if (database === null) throw new BackupError(NO_DATABASE_IN_BUNDLE_MESSAGE, 'refused');
-    const restored = await importDatabaseFromSqlite(ctx, database, options.incoming, options.hooks);
+    const restored = await importDatabaseFromSqlite(
+      ctx,
+      database,
+      options.incoming,
+      options.hooks,
+      swapOptions(options),
+    );
     try {
       applyMedia(ctx, staging);
     } catch (error) {

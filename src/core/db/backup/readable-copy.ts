@@ -1,11 +1,12 @@
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type BetterSqlite3 from 'better-sqlite3';
+import { localCalendarDate } from '../../providers/state-clock';
 import type { AppDatabase } from '../app-database';
 import { openRawDatabase, type SqliteConnection } from '../connection/sqlcipher';
 import { createAllTriggersAndIndexes } from '../maintenance/triggers-and-indexes';
 import { isDerivedTable, isDerivedTrigger } from '../schema/derived-tables';
-import { REMADE_FROM_INDEXES } from '../schema/rebuildable-tables';
 import { removeDatabaseFiles } from './backup-files';
+import { type MadeAgain, REMADE_TABLES, remakeLostRows } from './lost-rows';
 
 /**
  * Copying every row a damaged database can still give into a new file with the same schema and
@@ -17,6 +18,8 @@ import { removeDatabaseFiles } from './backup-files';
  *
  * What was lost is told per table, and where an index of the table is still whole (every table
  * with a text primary key has one) the rows it lists but the copy lacks are counted and named.
+ * The rows of the school's frame that others stand on (the school, campuses, accounts, years,
+ * financial months, devices) are then made again under their own ids (see `remakeLostRows`).
  */
 
 /** Rows read and written per batch. */
@@ -36,8 +39,10 @@ export interface SalvagedTable {
   readonly lostRows: number | null;
   /** The ids (or row numbers) of the first of those rows. */
   readonly lostIds: readonly string[];
-  /** Lost rows made again from the table's indexes (see `REMADE_FROM_INDEXES`). */
+  /** Lost rows made again under their own ids (see `remakeLostRows`). */
   readonly remade: number;
+  /** What was made again, and what of it the administrator must enter or check, in words. */
+  readonly madeAgain: readonly string[];
 }
 
 /** Where the copy reads: the open database's own connection, or a connection to a closed file. */
@@ -94,19 +99,25 @@ function ownTables(schema: readonly SchemaEntry[]): SchemaEntry[] {
 
 const plural = (count: number, one: string, many: string) => `${count} ${count === 1 ? one : many}`;
 
-/** The lines of the report for the administrator: a table that lost rows, and how many were kept. */
+/**
+ * The lines of the report for the administrator: a table that lost rows, how many were kept, and
+ * what of it was made again (with what the administrator must enter or check).
+ */
 export function describeSalvage(tables: readonly SalvagedTable[]): string[] {
   return tables
     .filter((table) => table.lost !== null)
-    .map((table) => {
+    .flatMap((table) => {
       const saved = `${table.table}: ${plural(table.rows, 'row', 'rows')} saved; the rows on its damaged part could not be read (${table.lost})`;
-      if (table.lostRows === null) return `${saved}.`;
+      if (table.lostRows === null) return [`${saved}.`, ...table.madeAgain];
       const more = table.lostRows - table.lostIds.length;
       const named =
         table.lostIds.length > 0
           ? ` (${table.lostIds.join(', ')}${more > 0 ? `, and ${more} more` : ''})`
           : '';
-      return `${saved}; ${plural(table.lostRows, 'row was', 'rows were')} lost${named}.`;
+      return [
+        `${saved}; ${plural(table.lostRows, 'row was', 'rows were')} lost${named}.`,
+        ...table.madeAgain,
+      ];
     });
 }
 
@@ -114,16 +125,40 @@ export function describeSalvage(tables: readonly SalvagedTable[]): string[] {
 export function describeReadTables(tables: readonly SalvagedTable[]): string[] {
   return tables.map((table) => {
     if (table.lost === null) return `${table.table}: ${plural(table.rows, 'row', 'rows')} read, none lost`;
-    const remade = table.remade > 0 ? `, ${table.remade} made again from its indexes` : '';
+    const remade =
+      table.remade > 0
+        ? `, ${table.remade} made again under ${table.remade === 1 ? 'its' : 'their'} own id`
+        : '';
     return `${table.table}: ${plural(table.rows, 'row', 'rows')} read, ${table.lostRows === null ? 'some' : table.lostRows} lost${remade}`;
   });
+}
+
+/** A table read whole: nothing lost. */
+const whole = (table: string): SalvagedTable => ({
+  table,
+  rows: 0,
+  lost: null,
+  lostRows: null,
+  lostIds: [],
+  remade: 0,
+  madeAgain: [],
+});
+
+/** The table's entry with what was made again in it. */
+function withMadeAgain(table: SalvagedTable, madeAgain: readonly MadeAgain[]): SalvagedTable {
+  const own = madeAgain.filter((made) => made.table === table.table);
+  if (own.length === 0) return table;
+  return {
+    ...table,
+    remade: new Set(own.flatMap((made) => made.ids)).size,
+    madeAgain: own.map((made) => made.words).filter((words) => words !== ''),
+  };
 }
 
 class Copier {
   constructor(
     private readonly source: ReadableSource,
     private readonly out: BetterSqlite3.Database,
-    private readonly now: () => Date,
   ) {}
 
   /** Reads one batch; the engine's error is the caller's to judge. */
@@ -137,6 +172,9 @@ class Copier {
     })();
   }
 
+  /** The columns of each lost row that the tables' whole indexes still hold, by table. */
+  readonly lostRows = new Map<string, Record<string, unknown>[]>();
+
   async table(entry: SchemaEntry, indexes: readonly SchemaEntry[]): Promise<SalvagedTable> {
     const columns = (
       this.out.prepare(`PRAGMA table_info(${quote(entry.name)})`).all() as { name: string }[]
@@ -149,9 +187,9 @@ class Copier {
       try {
         const rows = await this.read(`SELECT ${list} FROM ${quote(entry.name)}`, []);
         this.write(insert, rows);
-        return { table: entry.name, rows: rows.length, lost: null, lostRows: null, lostIds: [], remade: 0 };
+        return { ...whole(entry.name), rows: rows.length };
       } catch (error) {
-        return { table: entry.name, rows: 0, lost: errorText(error), lostRows: null, lostIds: [], remade: 0 };
+        return { ...whole(entry.name), lost: errorText(error) };
       }
     }
     let copied = 0;
@@ -171,8 +209,7 @@ class Copier {
         copy(rows);
       },
     );
-    if (forward === null)
-      return { table: entry.name, rows: copied, lost: null, lostRows: null, lostIds: [], remade: 0 };
+    if (forward === null) return { ...whole(entry.name), rows: copied };
     // The rest is read from the end backwards, up to the damage.
     let before = LARGEST_ROWID;
     await this.readAround(
@@ -183,24 +220,22 @@ class Copier {
         copy(rows);
       },
     );
-    const lost = await this.lostRows(entry, indexes, after, before);
-    const remade = await this.remadeFromIndexes(entry, indexes, after, before);
-    return { table: entry.name, rows: copied, lost: forward, ...lost, remade };
+    const lost = await this.listedLost(entry, indexes, after, before);
+    if (REMADE_TABLES.has(entry.name))
+      this.lostRows.set(entry.name, await this.fromIndexes(entry, indexes, after, before));
+    return { ...whole(entry.name), rows: copied, lost: forward, ...lost };
   }
 
   /**
-   * Makes the lost rows of a table of `REMADE_FROM_INDEXES` again from its whole indexes: each
-   * index gives its columns of the rows between `after` and `before`, and the table's fixed values
-   * fill the rest. A row that still lacks a required column is left lost.
+   * What the table's whole indexes still hold of its lost rows (those between `after` and
+   * `before`): each index gives its columns of each row, the primary key's its id.
    */
-  private async remadeFromIndexes(
+  private async fromIndexes(
     entry: SchemaEntry,
     indexes: readonly SchemaEntry[],
     after: number,
     before: number,
-  ): Promise<number> {
-    const fill = REMADE_FROM_INDEXES[entry.name];
-    if (!fill) return 0;
+  ): Promise<Record<string, unknown>[]> {
     const rows = new Map<number, Record<string, unknown>>();
     for (const index of indexes.filter(
       (candidate) => candidate.tbl_name === entry.name && !/\bWHERE\b/i.test(candidate.sql ?? ''),
@@ -225,29 +260,7 @@ class Copier {
         // That index is damaged too; the others may still tell.
       }
     }
-    const required = (
-      this.out.prepare(`PRAGMA table_info(${quote(entry.name)})`).all() as {
-        name: string;
-        notnull: number;
-        dflt_value: unknown;
-        pk: number;
-      }[]
-    ).filter((column) => column.notnull === 1 && column.dflt_value === null && column.pk === 0);
-    const fixed = fill(this.now());
-    let remade = 0;
-    // The copy numbers its rows afresh, so a row made again takes the next number of the new file.
-    for (const values of rows.values()) {
-      const row: Record<string, unknown> = { ...fixed, ...values };
-      if (required.some((column) => row[column.name] === undefined || row[column.name] === null)) continue;
-      const names = Object.keys(row);
-      const result = this.out
-        .prepare(
-          `INSERT OR IGNORE INTO ${quote(entry.name)} (${names.map(quote).join(', ')}) VALUES (${names.map(() => '?').join(', ')})`,
-        )
-        .run(...names.map((name) => row[name]));
-      remade += result.changes;
-    }
-    return remade;
+    return [...rows.values()];
   }
 
   /**
@@ -256,7 +269,7 @@ class Copier {
    * row's number, and the primary key's index its id too; it is read alone, without the table's
    * damaged pages. A partial index lists only some rows, so it cannot tell.
    */
-  private async lostRows(
+  private async listedLost(
     entry: SchemaEntry,
     indexes: readonly SchemaEntry[],
     after: number,
@@ -364,9 +377,17 @@ export async function copyReadableData(
     out.pragma('foreign_keys = OFF');
     const tables = ownTables(schema);
     for (const entry of tables) out.exec(entry.sql);
-    const copier = new Copier(source, out, options.now);
-    const report: SalvagedTable[] = [];
-    for (const entry of tables) report.push(await copier.table(entry, indexes));
+    const copier = new Copier(source, out);
+    const copied: SalvagedTable[] = [];
+    for (const entry of tables) copied.push(await copier.table(entry, indexes));
+    const now = options.now();
+    const madeAgain = remakeLostRows(out, {
+      lossy: new Set(copied.filter((table) => table.lost !== null).map((table) => table.table)),
+      lostRows: (table) => copier.lostRows.get(table) ?? [],
+      now: now.toISOString(),
+      today: localCalendarDate(now),
+    });
+    const report = copied.map((table) => withMadeAgain(table, madeAgain));
 
     const derived = new Set(schema.filter((entry) => isDerivedTable(entry.name)).map((entry) => entry.name));
     for (const entry of schema) {

@@ -89,7 +89,7 @@ beforeAll(async () => {
   connection.exec(rekeyStatement(dbKey));
   connection.close();
   otherKey = { file: otherFile, keys: { key: dbKey, code: recoveryCode } };
-}, 60_000);
+});
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 /** What a restore may leave in a case's data folder: temporary files, its safety copy, its journal. */

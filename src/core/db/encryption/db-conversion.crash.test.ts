@@ -70,7 +70,7 @@ beforeAll(async () => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-conversion-crash-'));
   await makeTemplate('plain');
   await makeTemplate('legacy');
-}, 30_000);
+});
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 describe('an encryption conversion killed at each of its moments', () => {

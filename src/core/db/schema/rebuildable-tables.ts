@@ -24,14 +24,3 @@ export function rebuildableTable(table: string): string | null {
   if (table.startsWith('sqlite_stat')) return "the engine's statistics (gathered again)";
   return REBUILDABLE[table] ?? null;
 }
-
-/**
- * Tables whose lost rows are made again from what the table's own whole indexes still hold, with
- * the values given for the columns no index keeps. A device's row is its document code: a code lost
- * with a damaged page could be handed to another device, and two devices would print the same
- * numbers, so the id and the code come back from their unique indexes.
- */
-export const REMADE_FROM_INDEXES: Readonly<Record<string, (now: Date) => Readonly<Record<string, unknown>>>> =
-  {
-    devices: (now) => ({ registered_at: now.toISOString() }),
-  };

@@ -80,7 +80,7 @@ beforeAll(async () => {
       ...stamp,
     });
   });
-}, 120_000);
+});
 afterAll(() => t.cleanup());
 
 interface Window {

@@ -159,13 +159,13 @@ const writeContext = async (ctx: WriteCtx) => ({
  *   (`groupCount`): administrators and academic supervisors only, within their campus.
  */
 export const attendanceRouter = router({
-  getFrame: marking.query(({ ctx }) => attendanceFrame(ctx.app.db.db, ctx.session)),
+  getFrame: marking.query(({ ctx }) => attendanceFrame(ctx.app.db.reader, ctx.session)),
 
   getDaily: marking
     .input(
       pagedListInput({ date: readDay, ...classChoice, status: z.enum(DAY_STATUS_FILTERS).default('all') }),
     )
-    .query(({ ctx, input }) => dailyAttendancePage(ctx.app.db.db, ctx.session, input, input)),
+    .query(({ ctx, input }) => dailyAttendancePage(ctx.app.db.reader, ctx.session, input, input)),
 
   markAttendance: marking
     .input(
@@ -219,7 +219,7 @@ export const attendanceRouter = router({
         status: z.enum(LEAVE_STATUS_FILTERS).default('all'),
       }),
     )
-    .query(({ ctx, input }) => leavePage(ctx.app.db.db, ctx.session, input, input)),
+    .query(({ ctx, input }) => leavePage(ctx.app.db.reader, ctx.session, input, input)),
 
   pullLeaves: marking.mutation(async ({ ctx }) => {
     await ctx.app.cloudSync.triggerSync({ isManual: true, forcePull: true });
@@ -258,7 +258,7 @@ export const attendanceRouter = router({
 
   getStaffDay: marking
     .input(pagedListInput({ date: readDay, status: z.enum(STAFF_DAY_FILTERS).default('all') }))
-    .query(({ ctx, input }) => staffDayPage(ctx.app.db.db, ctx.session, input, input)),
+    .query(({ ctx, input }) => staffDayPage(ctx.app.db.reader, ctx.session, input, input)),
 
   markStaff: marking
     .input(z.object({ staffId: id, date: daySchema, status: z.enum(STAFF_STATUSES) }))
@@ -297,7 +297,7 @@ export const attendanceRouter = router({
 
   getMonthGrid: marking
     .input(pagedListInput({ month: monthSchema, ...classChoice }))
-    .query(({ ctx, input }) => studentMonthGridPage(ctx.app.db.db, ctx.session, input, input)),
+    .query(({ ctx, input }) => studentMonthGridPage(ctx.app.db.reader, ctx.session, input, input)),
 
   setMonthCell: marking
     .input(
@@ -325,7 +325,7 @@ export const attendanceRouter = router({
 
   getStaffMonthGrid: marking
     .input(pagedListInput({ month: monthSchema, staffType: z.enum(STAFF_TYPES).default('all') }))
-    .query(({ ctx, input }) => staffMonthGridPage(ctx.app.db.db, ctx.session, input, input)),
+    .query(({ ctx, input }) => staffMonthGridPage(ctx.app.db.reader, ctx.session, input, input)),
 
   setStaffMonthCell: marking
     .input(z.object({ staffId: id, date: daySchema, status: z.enum(STAFF_GRID_STATUSES).nullable() }))

@@ -10,7 +10,7 @@ const db = () => p.t.app.db.db;
 
 beforeAll(async () => {
   p = await startAttendanceApp();
-}, 60_000);
+});
 afterAll(() => p.t.cleanup());
 beforeEach(async () => {
   await p.t.app.db.execRaw(

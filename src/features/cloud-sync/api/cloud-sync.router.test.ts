@@ -20,7 +20,7 @@ beforeAll(async () => {
     { id: 'principal-1', role: 'principal', campusId: 'campus-1' },
     { id: 'teacher-1', role: 'teacher', campusId: 'campus-1' },
   ]);
-}, 60_000);
+});
 afterAll(async () => {
   await backend.close();
   await t.cleanup();

@@ -54,7 +54,7 @@ beforeAll(async () => {
   school = await backend.registerSchool('HILLTOP');
   // A slow backend widens the window in which a kill cuts a batch off mid-flight.
   backend.latencyMs = 40;
-}, 120_000);
+});
 afterAll(async () => {
   if (!db.isClosed) await db.close();
   await backend.close();

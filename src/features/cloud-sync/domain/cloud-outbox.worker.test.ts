@@ -37,7 +37,7 @@ beforeAll(async () => {
   db = t.db;
   backend = await FakeHostedBackend.start();
   school = await backend.registerSchool('GREENFIELD');
-}, 30_000);
+});
 afterAll(async () => {
   await backend.close();
   await t.cleanup();

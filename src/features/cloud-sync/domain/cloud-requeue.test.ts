@@ -117,7 +117,7 @@ beforeAll(async () => {
     autoSync: false,
   });
   await t.app.cloudSync.idle();
-}, 60_000);
+});
 afterAll(async () => {
   await t.app.stopCloudSync();
   await backend.close();

@@ -36,7 +36,7 @@ beforeAll(async () => {
   db = t.db;
   backend = await FakeHostedBackend.start();
   school = await backend.registerSchool('RIVERSIDE');
-}, 30_000);
+});
 afterAll(async () => {
   await backend.close();
   await t.cleanup();
@@ -172,7 +172,7 @@ describe('one run', () => {
     await c.triggerSync();
     expect(c.state.pendingCount).toBe(0);
     c.stop();
-  }, 60_000);
+  });
 
   it('records a failure and its back-off, and a manual run goes at once and clears it', async () => {
     await queue(2);

@@ -26,7 +26,7 @@ beforeAll(async () => {
     { id: 'principal-1', role: 'principal', campusId },
     { id: 'cashier-1', role: 'cashier', campusId },
   ]);
-}, 60_000);
+});
 afterAll(async () => {
   await gateway.close();
   await t.cleanup();

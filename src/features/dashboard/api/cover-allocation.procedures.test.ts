@@ -17,7 +17,7 @@ const AT = '2026-01-01T00:00:00.000Z';
 beforeAll(async () => {
   t = await startTestServerApp();
   callers = await seedTimetableSchool(t);
-}, 60_000);
+});
 afterAll(() => t.cleanup());
 beforeEach(async () => {
   await clearTimetable(t);

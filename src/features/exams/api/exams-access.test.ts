@@ -28,7 +28,7 @@ beforeAll(async () => {
       endDate: null,
     })
   ).examId;
-}, 60_000);
+});
 afterAll(() => p.t.cleanup());
 
 const sheetB = { classId: PLANNING.classId, sectionId: PLANNING.sectionB, subjectId: PLANNING.maths };

@@ -30,7 +30,7 @@ beforeAll(async () => {
       meta: DEFAULT_EXAM_SCHEDULE_META,
     })),
   });
-}, 60_000);
+});
 afterAll(() => p.t.cleanup());
 
 const boardOf = async (account: string) => {

@@ -35,7 +35,7 @@ beforeAll(async () => {
     classId: PLANNING.classId,
     papers: [{ subjectId: PLANNING.maths, examDate: null, maxMarks: 50, meta: DEFAULT_EXAM_SCHEDULE_META }],
   });
-}, 60_000);
+});
 afterAll(() => p.t.cleanup());
 
 const sheetB = { classId: PLANNING.classId, sectionId: PLANNING.sectionB, subjectId: PLANNING.maths };

@@ -80,7 +80,7 @@ beforeAll(async () => {
       { subjectId: PLANNING.science, examDate: null, maxMarks: null, meta: DEFAULT_EXAM_SCHEDULE_META },
     ],
   });
-}, 60_000);
+});
 afterAll(async () => {
   await backend.close();
   await p.t.cleanup();

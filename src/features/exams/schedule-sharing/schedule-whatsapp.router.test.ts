@@ -26,7 +26,7 @@ beforeAll(async () => {
       endDate: null,
     })
   ).examId;
-}, 60_000);
+});
 afterAll(async () => {
   await gateway.close();
   await p.t.cleanup();

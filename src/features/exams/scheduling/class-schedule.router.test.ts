@@ -40,7 +40,7 @@ beforeAll(async () => {
       ...stamp,
     });
   }
-}, 60_000);
+});
 afterAll(() => p.t.cleanup());
 
 async function newTerm(name: string, startDate: string | null) {

@@ -20,7 +20,7 @@ const db = () => p.t.app.db.db;
 
 beforeAll(async () => {
   p = await startExamsApp();
-}, 60_000);
+});
 afterAll(() => p.t.cleanup());
 
 const STUDENTS = ['stu-a1', 'stu-a2', 'stu-b1'];

@@ -98,7 +98,7 @@ beforeAll(async () => {
     { id: 'accountant-1', role: 'accountant', campusId: 'campus-1' },
     { id: 'campus-admin-1', role: 'campusAdmin', campusId: 'campus-1' },
   ]);
-}, 120_000);
+});
 afterAll(() => t.cleanup());
 
 interface Page {

@@ -54,7 +54,7 @@ beforeAll(async () => {
   const { caller, cookies } = await callerFor(t.app);
   await caller.auth.signIn({ username: 'acct-1', password: 'acct-1-password' });
   token = tokenOf(cookies);
-}, 60_000);
+});
 afterAll(async () => {
   await t.cleanup();
   vi.useRealTimers();

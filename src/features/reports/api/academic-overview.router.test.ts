@@ -32,7 +32,7 @@ beforeAll(async () => {
     updatedAt: '2026-01-01T00:00:00.000Z',
     deviceId: 'device-fixture',
   } as never);
-}, 60_000);
+});
 afterAll(() => school.t.cleanup());
 
 const overviewAs = async (id: string) => (await school.callers.as(id)).academicOverview.getOverview({});

@@ -18,7 +18,7 @@ let p: PlanningApp;
 
 beforeAll(async () => {
   p = await startAnalyticsApp();
-}, 60_000);
+});
 afterAll(() => p.t.cleanup());
 
 const analytics = async (

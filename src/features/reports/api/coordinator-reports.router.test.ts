@@ -28,7 +28,7 @@ import {
 let school: ReportsSchool;
 beforeAll(async () => {
   school = await startReportsSchool();
-}, 60_000);
+});
 afterAll(() => school.t.cleanup());
 
 const findings = {

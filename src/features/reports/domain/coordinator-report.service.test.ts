@@ -11,7 +11,7 @@ import {
 let school: ReportsSchool;
 beforeAll(async () => {
   school = await startReportsSchool();
-}, 60_000);
+});
 afterAll(() => school.t.cleanup());
 
 const actor = (userId: string, role: SessionActor['role']): SessionActor => ({

@@ -112,7 +112,7 @@ beforeAll(async () => {
         ...stamp,
       });
   });
-}, 60_000);
+});
 afterAll(() => t.cleanup());
 
 async function portfolio(studentId: string, examSession: string | null) {

@@ -12,7 +12,7 @@ let server: Awaited<ReturnType<typeof buildHttpServer>>;
 beforeAll(async () => {
   p = await startAnalyticsApp();
   server = await buildHttpServer({ app: p.t.app });
-}, 60_000);
+});
 
 afterAll(async () => {
   await server?.close();

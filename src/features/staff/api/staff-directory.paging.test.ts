@@ -80,7 +80,7 @@ beforeAll(async () => {
     campusId: 'campus-1',
     isDeleted: 1,
   });
-}, 120_000);
+});
 afterAll(() => t.cleanup());
 
 const directory = async () => (await callers.as('campus-admin')).staff;

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Student } from '../../../core/db/schema/students.tables';
 import { PdfEngine } from '../../../core/printing/pdf-engine.service';
+import { layoutFaults, pdfLayout, pdfWords, textsNotWhole } from '../../../core/printing/pdf-layout.fixture';
 import { pdfText } from '../../../core/printing/pdf-raster.fixture';
 import type { RosterEntry } from '../../../core/providers/reference-rows.service';
 import { byRollThenName, CLASS_ROSTER_TEMPLATE, classRosterRows, generatedStamp } from './class-roster.pdf';
@@ -40,6 +41,19 @@ describe('the class roster sheet', () => {
     expect(text).toContain('Total Enrolled: 40');
     expect(text.match(/Student Full Name/g)).toHaveLength(1);
     expect(text).toContain('07 May 2026, 02:05 PM');
+  });
+
+  it('prints a 20-character admission number, a long roll number and a 60-character name whole', () => {
+    const name = 'Muhammad Abdul Rehman Farooqui Chaudhry Abdullah Khan Niazi';
+    const rendered = render([
+      entry(1, { admissionNumber: 'ADM-2026-NORTH-00123', rollNumber: '2026-09-00123', fullName: name }),
+      entry(2, { admissionNumber: 'ADM-2026-NORTH-00124' }),
+    ]);
+    const { words } = pdfWords(rendered.pdf);
+    expect(
+      textsNotWhole(words, ['ADM-2026-NORTH-00123', 'ADM-2026-NORTH-00124', '2026-09-00123', name]),
+    ).toEqual([]);
+    expect(layoutFaults(pdfLayout(rendered.pdf))).toEqual([]);
   });
 
   it('prints an empty list as one page with the heading row', async () => {

@@ -11,7 +11,7 @@ import { printedStamp } from '../../../core/printing/print-dates';
 import type { RosterEntry } from '../../../core/providers/reference-rows.service';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
 import { isActiveStudent } from '../domain/active-student';
-import { filterAndSortRoster, type RosterFilter, rosterSessionLabel } from '../domain/student-roster';
+import { filterAndSortRoster, type RosterFilter } from '../domain/student-roster';
 import { rosterFilterFromQuery } from '../domain/student-roster.query';
 
 export const CLASS_ROSTER_KIND = 'class-roster';
@@ -73,6 +73,8 @@ export interface ClassRosterDeps {
   readonly files: FilePathResolver;
   /** The roster the caller may see, placed by the academic session their browser session chose. */
   readonly roster: (actor: SessionActor, sessionKey: string) => Promise<RosterEntry[]>;
+  /** The name of that session ("2026-2027"), or null when the school has none. */
+  readonly session: (actor: SessionActor, sessionKey: string) => Promise<string | null>;
   readonly clock?: () => Date;
 }
 
@@ -131,7 +133,7 @@ export function classRosterBuilder(deps: ClassRosterDeps): DocumentBuilder {
     const data = {
       branding: printBranding(branding, deps.files, images),
       classLine: `CLASS: ${classLabel}${sectionLabel ? ` - ${sectionLabel}` : ''}`,
-      session: rosterSessionLabel(now),
+      session: (await deps.session(request.actor, request.sessionKey ?? '')) ?? '—',
       generated: generatedStamp(now),
       rows: classRosterRows(entries),
     };

@@ -4,10 +4,12 @@ import type { Locator, Page } from 'playwright-core';
 export class HomeworkReportModel {
   readonly whatsAppAlerts: Locator;
   readonly exportPdf: Locator;
+  readonly search: Locator;
 
   constructor(readonly page: Page) {
     this.whatsAppAlerts = page.getByRole('button', { name: /^WhatsApp( Alerts|\s\(\d+\))$/ });
     this.exportPdf = page.getByRole('button', { name: 'Export / Print PDF' });
+    this.search = page.getByRole('textbox', { name: 'Search student / roll...' });
   }
 
   async open(baseUrl: string): Promise<void> {

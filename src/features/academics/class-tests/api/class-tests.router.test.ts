@@ -35,7 +35,7 @@ beforeAll(async () => {
     token: gateway.token,
     enabled: true,
   });
-}, 60_000);
+});
 afterAll(async () => {
   await gateway.close();
   await backend.close();

@@ -30,7 +30,7 @@ beforeAll(async () => {
     token: gateway.token,
     enabled: true,
   });
-}, 60_000);
+});
 afterAll(async () => {
   await gateway?.close();
   await p?.t.cleanup();

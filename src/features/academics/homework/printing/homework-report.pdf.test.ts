@@ -133,7 +133,7 @@ describe('printing the report from the screen', () => {
     // Homework is set today, which must lie in the current session.
     await yearAroundThisMonth(p.t.app);
     server = await buildHttpServer({ app: p.t.app });
-  }, 60_000);
+  });
   afterAll(async () => {
     await server?.close();
     await p.t.cleanup();

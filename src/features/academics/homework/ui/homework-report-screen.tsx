@@ -15,10 +15,11 @@ import {
 import { notifications } from '@mantine/notifications';
 import { keepPreviousData, useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useNavigate, useRouter } from '@tanstack/react-router';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { useSettledText } from '../../../../core/widgets/paged-list/settled-text';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import { useTRPC } from '../../../../web/trpc';
@@ -53,8 +54,11 @@ export function HomeworkReportScreen() {
   const compact = useWindowWidth() < 720;
   const [filter, setFilter] = useState<HomeworkReportFilter>(DEFAULT_REPORT_FILTER);
   const [selection, setSelection] = useState<ReadonlySet<string>>(new Set());
+  // The search field asks the server once typing pauses; the other filters ask at once.
+  const searchQuery = useSettledText(filter.searchQuery.trim());
+  const asked = useMemo(() => ({ ...filter, searchQuery }), [filter, searchQuery]);
   const report = useQuery({
-    ...trpc.homework.getReport.queryOptions({ filter }),
+    ...trpc.homework.getReport.queryOptions({ filter: asked }),
     placeholderData: keepPreviousData,
   });
   const launcher = useCommunicationLauncher();
@@ -117,7 +121,7 @@ export function HomeworkReportScreen() {
   const exportPdf = () =>
     preview.open({
       kind: 'homework-report',
-      query: reportFilterQuery(filter),
+      query: reportFilterQuery(asked),
       fileName: 'Homework Submission Report',
     });
 

@@ -103,7 +103,7 @@ beforeAll(async () => {
     status: 'draft',
   });
   ids.far = await add('sub-far', 'short', 'Far question', 'x');
-}, 60_000);
+});
 afterAll(() => t?.cleanup());
 
 const pool = async (caller: AppCaller) =>

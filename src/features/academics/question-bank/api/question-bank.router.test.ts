@@ -64,7 +64,7 @@ beforeAll(async () => {
   ]);
   await t.app.ai.config.saveAiKey('gemini', fake.keys.gemini);
   await t.app.ai.config.saveLastWorkingGeminiModel('gemini-2.5-flash');
-}, 60_000);
+});
 afterAll(async () => {
   await t?.cleanup();
   await fake?.close();

@@ -52,7 +52,7 @@ beforeAll(async () => {
       consoleLines.push(parts.map(String).join(' '));
     });
   }
-}, 60_000);
+});
 afterAll(async () => {
   vi.restoreAllMocks();
   await http?.close();

@@ -25,7 +25,7 @@ beforeAll(async () => {
       .values({ id, classId: 'class-7', name: id, ...stamp })
       .execute();
   }
-}, 60_000);
+});
 afterAll(() => t.cleanup());
 beforeEach(async () => {
   await t.db.db.deleteFrom('questionBank').execute();

@@ -40,7 +40,7 @@ beforeAll(async () => {
   ]);
   await seedPackSchool(t.app.db, { teacherA: 'teacher-a', teacherB: 'teacher-b' });
   await t.app.ai.config.saveAiKey('gemini', fake.keys.gemini);
-}, 60_000);
+});
 afterAll(async () => {
   await t?.cleanup();
   await fake?.close();

@@ -21,7 +21,7 @@ beforeAll(async () => {
   fake = await FakeAiProviders.start();
   p = await startPlanningApp({ TOLVAR_AI_ORIGIN: fake.url });
   await spanCurrentYear(p.t.app.db, '2025-01');
-}, 60_000);
+});
 afterAll(async () => {
   await p.t.cleanup();
   await fake.close();

@@ -49,7 +49,7 @@ beforeAll(async () => {
     aiEndpointsAt(fake.url),
   );
   await ai.config.saveAiKey('gemini', fake.keys.gemini);
-}, 60_000);
+});
 afterAll(async () => {
   await t.cleanup();
   await fake.close();

@@ -37,7 +37,7 @@ beforeAll(async () => {
   ] as const) {
     await addAccount(t.app.db, { id, fullName, role, campusId });
   }
-}, 60_000);
+});
 afterAll(() => t.cleanup());
 beforeEach(() => clearTimetable(t));
 

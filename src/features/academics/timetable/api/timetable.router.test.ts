@@ -17,7 +17,7 @@ beforeAll(async () => {
   t = await startTestServerApp();
   callers = await seedTimetableSchool(t);
   await (await callers.as('head')).timetable.saveSettings({ ...DEFAULT_TIMETABLE_SETTINGS });
-}, 60_000);
+});
 afterAll(() => t.cleanup());
 beforeEach(() => clearTimetable(t));
 

@@ -57,7 +57,7 @@ beforeAll(async () => {
     await insertRow(t.db.db, tables.sections, { id, classId: 'c-1', name: id, ...stamp });
   for (const id of SUBJECTS)
     await insertRow(t.db.db, tables.subjects, { id, classId: 'c-1', name: id, ...stamp });
-}, 60_000);
+});
 afterAll(() => t.cleanup());
 
 const liveSlots = async (): Promise<GridSlot[]> =>
@@ -199,5 +199,5 @@ describe('the timetable after random placements', () => {
       (a) => a.weekly_periods,
     );
     expect(targets.every((target) => target >= 0 && target <= SETTINGS.numberOfPeriods * 6)).toBe(true);
-  }, 60_000);
+  });
 });

@@ -19,7 +19,7 @@ beforeAll(async () => {
   await putSlot(t, { id: 'amina-mon', teacherId: TEACHERS.amina.id, periodNumber: 1 });
   await putSlot(t, { id: 'amina-old', teacherId: 'Amina Khan', dayOfWeek: 'Daily', periodNumber: 2 });
   await putSlot(t, { id: 'bilal', sectionId: '7b', subjectId: 'sci-7', teacherId: TEACHERS.bilal.id });
-}, 60_000);
+});
 afterAll(() => t.cleanup());
 
 const actor = (userId: string, role: AppRole, campusId = 'campus-1') => ({
@@ -52,6 +52,20 @@ describe('the printed timetables', () => {
     await expect(build(TEACHER_SCHEDULE_KIND, { teacherId: TEACHERS.bilal.id }, amina)).rejects.toThrow(
       'This period is not one of yours.',
     );
+  });
+
+  it('print the session as the school names its current year, not the calendar year', async () => {
+    await t.app.db.db
+      .updateTable('academicYears')
+      .set({ name: 'SY 2031-32' })
+      .where('campusId', '=', 'campus-1')
+      .where('isCurrent', '=', 1)
+      .execute();
+    for (const [kind, query] of [
+      [CLASS_TIMETABLE_KIND, { sectionId: '7a' }],
+      [TEACHER_SCHEDULE_KIND, { teacherId: TEACHERS.amina.id }],
+    ] as const)
+      expect(await pdfText((await build(kind, query, head)).pdf)).toContain('Session: SY 2031-32');
   });
 
   it.each([

@@ -33,7 +33,7 @@ beforeAll(async () => {
     INSERT INTO students (id, campus_id, admission_number, full_name, class_id, section_id, created_at, updated_at, device_id)
       VALUES ('stu-1', 'campus-1', 'GR-101', 'Ayesha Khan', 'cls-5', 'sec-5a', ${ROW});
   `);
-}, 30_000);
+});
 afterAll(() => t.cleanup());
 beforeEach(async () => {
   await db.execRaw("DELETE FROM cloud_sync_queue; UPDATE device_role SET role = 'gateway';");

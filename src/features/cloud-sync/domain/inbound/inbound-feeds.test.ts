@@ -39,7 +39,7 @@ beforeAll(async () => {
     INSERT INTO online_quizzes (id, school_code, class_name, subject_name, title, quiz_data, created_at, updated_at)
       VALUES ('quiz-1', 'HILLTOP', 'Class 5', 'General Science', 'Plants', '[]', '2026-05-01', '2026-05-01');
   `);
-}, 30_000);
+});
 afterAll(async () => {
   await backend.close();
   await t.cleanup();

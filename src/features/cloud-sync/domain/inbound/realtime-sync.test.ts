@@ -24,7 +24,7 @@ beforeAll(async () => {
   backend = await FakeHostedBackend.start();
   school = await backend.registerSchool('Lakeside');
   await backend.registerSchool('OTHER');
-}, 30_000);
+});
 afterAll(async () => {
   await backend.close();
   await t.cleanup();

@@ -19,7 +19,7 @@ beforeAll(async () => {
     autoSync: false,
   });
   await p.t.app.cloudSync.idle();
-}, 60_000);
+});
 afterAll(async () => {
   await p.t.app.stopCloudSync();
   await backend.close();

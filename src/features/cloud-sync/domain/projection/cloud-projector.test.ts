@@ -13,7 +13,7 @@ beforeAll(async () => {
   t = await createTestDatabase();
   db = t.db;
   role = new DeviceRole(db);
-}, 30_000);
+});
 afterAll(() => t.cleanup());
 beforeEach(async () => {
   lines = [];

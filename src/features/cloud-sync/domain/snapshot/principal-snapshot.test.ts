@@ -34,7 +34,7 @@ beforeAll(async () => {
     { id: 'cadmin-1', role: 'campus_admin', campusId: 'campus-1' },
     { id: 'principal-1', role: 'principal', campusId: 'campus-1' },
   ]);
-}, 60_000);
+});
 afterAll(async () => {
   await t.app.stopCloudSync();
   await backend.close();

@@ -62,7 +62,7 @@ beforeAll(async () => {
       ...stamp,
     });
   }
-}, 60_000);
+});
 afterAll(() => t.cleanup());
 
 const ayesha = async () => {

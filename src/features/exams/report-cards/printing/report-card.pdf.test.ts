@@ -4,17 +4,8 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import type { Exam } from '../../../../core/db/schema/assessment/exams.tables';
 import type { Student } from '../../../../core/db/schema/students.tables';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
-import {
-  type Box,
-  boxWidth,
-  differenceBox,
-  inkBox,
-  inkComponents,
-  inkOverlap,
-  pdfImageCount,
-  pdfText,
-  rasterize,
-} from '../../../../core/printing/pdf-raster.fixture';
+import { rightToLeftShaping } from '../../../../core/printing/pdf-layout.fixture';
+import { pdfImageCount, pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { DEFAULT_ACADEMIC_POLICY } from '../../../../core/providers/academic-policy';
 import { fixedText as fixed } from '../../../../core/utils/exact-marks';
 import { PLANNING } from '../../../academics/academics.testing';
@@ -195,20 +186,11 @@ describe('the report card page', () => {
 
   it('shapes an Urdu name and runs it right to left', () => {
     const name = 'احمد سلیم';
-    const image = (text: string) => rasterize(render(report(text)).pdf, { dpi: 150 });
-    const joined = image(name);
-    const isolated = image([...name].join(' '));
-    const first = image([...name][0]!);
-    const differ = differenceBox(joined, isolated);
-    expect(differ).not.toBeNull();
-    // The letter alone stands a little apart from its joined form: widen the band it is looked for in.
-    const row: Box = { x0: differ!.x0 - 8, x1: differ!.x1 + 8, y0: differ!.y0 - 12, y1: differ!.y1 + 12 };
-    const joinedInk = inkBox(joined, row)!;
-    const firstInk = inkBox(first, row)!;
-    expect(inkComponents(joined, row) / inkComponents(isolated, row)).toBeLessThan(0.8);
-    const width = boxWidth(firstInk);
-    expect(inkOverlap(joined, joinedInk.x1 - width + 1, first, firstInk.x0, width, row)).toBeGreaterThan(0.8);
-    expect(inkOverlap(joined, joinedInk.x0, first, firstInk.x0, width, row)).toBeLessThan(0.5);
+    const pdf = (text: string) => render(report(text)).pdf;
+    const shaping = rightToLeftShaping(pdf(name), pdf([...name].join(' ')), pdf([...name][0]!), 150);
+    expect(shaping.marks).toBeLessThan(0.8);
+    expect(shaping.firstAtRight).toBeGreaterThan(0.8);
+    expect(shaping.firstAtLeft).toBeLessThan(0.5);
   });
 });
 
@@ -264,7 +246,7 @@ describe('the report cards document', () => {
       .set({ photoPath: '../../etc/passwd' })
       .where('id', '=', 'stu-a1')
       .execute();
-  }, 60_000);
+  });
   afterAll(() => t.cleanup());
 
   it('prints the ticked students with the teacher’s remark and the placeholder for a photo outside its folder', async () => {

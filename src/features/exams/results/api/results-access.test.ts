@@ -25,7 +25,7 @@ const EXAM = 'exam-mid';
 beforeAll(async () => {
   p = await startPlanningApp();
   await seedResultsExam(p.t.app.db, EXAM);
-}, 60_000);
+});
 afterAll(() => p.t.cleanup());
 
 const A = ACCOUNTS.teacherA;

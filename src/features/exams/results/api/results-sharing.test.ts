@@ -38,7 +38,7 @@ beforeAll(async () => {
     autoSync: false,
   });
   await p.t.app.cloudSync.idle();
-}, 60_000);
+});
 afterAll(async () => {
   await gateway?.close();
   await backend?.close();

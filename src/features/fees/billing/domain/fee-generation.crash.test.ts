@@ -35,7 +35,7 @@ beforeAll(async () => {
   await addTariff(db, yearId, 'cat-lab', 30_000);
   await addManyStudents(db, STUDENTS, studentId);
   await db.close();
-}, 120_000);
+});
 afterAll(async () => {
   if (!db.isClosed) await db.close();
   fs.rmSync(folder, { recursive: true, force: true });
@@ -44,9 +44,11 @@ afterAll(async () => {
 interface Run {
   readonly child: ChildProcess;
   readonly exited: Promise<number | null>;
+  /** Lets the run go on past the line it last printed (it waits for this after each). */
+  goOn(): void;
 }
 
-function startRun(onLine: (line: string) => void): Run {
+function startRun(onLine: (line: string, run: Run) => void): Run {
   const child = spawn(process.execPath, ['--import', 'tsx', CHILD], {
     env: {
       ...process.env,
@@ -54,20 +56,23 @@ function startRun(onLine: (line: string) => void): Run {
       RUN_CRASH_SECRETS: JSON.stringify(secrets.snapshot()),
       RUN_CRASH_PERIOD: PERIOD,
     },
-    stdio: ['ignore', 'pipe', 'inherit'],
+    stdio: ['pipe', 'pipe', 'inherit'],
   });
+  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  // A killed run's input is gone: a line written to it then is dropped.
+  child.stdin!.on('error', () => {});
+  const run: Run = { child, exited, goOn: () => void child.stdin!.write('go\n') };
   let buffered = '';
   child.stdout!.on('data', (chunk: Buffer) => {
     buffered += chunk.toString('utf8');
     let end = buffered.indexOf('\n');
     while (end >= 0) {
-      onLine(buffered.slice(0, end));
+      onLine(buffered.slice(0, end), run);
       buffered = buffered.slice(end + 1);
       end = buffered.indexOf('\n');
     }
   });
-  const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  return { child, exited };
+  return run;
 }
 
 /** How many records of the month each student holds, in student order. */
@@ -87,20 +92,29 @@ describe('the monthly voucher run through crashes', () => {
   it('leaves whole batches behind when killed mid-way, and bills every student exactly once when run again', async () => {
     let billed = 0;
     let kills = 0;
-    // The first run dies before its first commit can be relied on; the later ones each after a
-    // batch of their own has been committed, somewhere inside the next one.
-    const killAfter = [50, 0, 120, 240];
-    for (const delay of killAfter) {
+    // Where each run is killed. The run waits for a word after each line it prints, so a kill
+    // sent with that word lands inside the batch it lets start (or just after its commit), and
+    // one sent instead of it lands between two batches: never after the run has finished,
+    // however slow the machine.
+    const killAt = [
+      { after: 'READY', goOn: true },
+      { after: 'a batch of its own', goOn: false },
+      { after: 'a batch of its own', goOn: true },
+      { after: 'a batch of its own', goOn: true },
+    ];
+    for (const kill of killAt) {
       let lastReported = billed;
-      const run = startRun((line) => {
+      const run = startRun((line, self) => {
         const [word, processed] = line.split(' ');
-        if (word === 'READY' && kills === 0) setTimeout(() => run.child.kill('SIGKILL'), delay);
-        if (word !== 'BATCH') return;
         const done = Number(processed);
-        if (done > billed && kills > 0 && lastReported === billed) {
-          setTimeout(() => run.child.kill('SIGKILL'), delay);
-        }
-        lastReported = done;
+        const due =
+          kill.after === 'READY'
+            ? word === 'READY'
+            : word === 'BATCH' && done > billed && lastReported === billed;
+        if (word === 'BATCH') lastReported = done;
+        if (!due) return self.goOn();
+        if (kill.goOn) self.goOn();
+        self.child.kill('SIGKILL');
       });
       const code = await run.exited;
       if (code !== 0) kills++;
@@ -113,18 +127,19 @@ describe('the monthly voucher run through crashes', () => {
       expect(counts.slice(0, now).every((n) => n === HEADS)).toBe(true);
       expect(counts.slice(now).every((n) => n === 0)).toBe(true);
       expect(now).toBeGreaterThanOrEqual(billed);
-      // At most the batch it was in when killed went in after its last report: batches follow the
+      // At most the batch it was let into went in after its last report: batches follow the
       // run's pace, so its size is bounded rather than known.
-      if (code !== 0) expect(now - lastReported).toBeLessThanOrEqual(LARGEST_BATCH);
+      expect(now - lastReported).toBeLessThanOrEqual(kill.goOn ? LARGEST_BATCH : 0);
       billed = now;
     }
-    expect(kills).toBeGreaterThanOrEqual(3);
+    expect(kills).toBe(killAt.length);
     expect(billed).toBeGreaterThan(0);
     expect(billed).toBeLessThan(STUDENTS);
 
     let summary = '';
-    const last = startRun((line) => {
+    const last = startRun((line, self) => {
       if (line.startsWith('DONE')) summary = line;
+      else self.goOn();
     });
     expect(await last.exited).toBe(0);
     expect(summary).toBe(`DONE ${(STUDENTS - billed) * HEADS} 0`);

@@ -71,7 +71,7 @@ beforeAll(async () => {
     accounts: [ACCOUNTS.principal, ACCOUNTS.teacher],
     database: hub.db,
   });
-}, 60_000);
+});
 
 afterAll(async () => {
   await fake?.close();

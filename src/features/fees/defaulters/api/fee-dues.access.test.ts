@@ -138,7 +138,7 @@ beforeAll(async () => {
     Object.entries(ACCOUNTS).map(([id, role]) => ({ id, role, campusId: 'campus-1' })),
   );
   await t.app.feeMaintenance.whenIdle();
-}, 60_000);
+});
 afterAll(() => t.cleanup());
 
 describe('the dues procedures of the fees workspace', () => {

@@ -41,7 +41,7 @@ beforeAll(async () => {
     await caller.auth.signIn({ username: id, password: `${id}-pass-1` });
     tokens[id] = tokenOf(cookies);
   }
-}, 60_000);
+});
 afterAll(async () => {
   await server?.close();
   await t.cleanup();

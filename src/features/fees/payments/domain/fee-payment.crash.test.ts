@@ -61,7 +61,7 @@ beforeAll(async () => {
     }
   }
   await db.close();
-}, 120_000);
+});
 afterAll(async () => {
   if (!db.isClosed) await db.close();
   fs.rmSync(folder, { recursive: true, force: true });

@@ -82,13 +82,28 @@ export function daysPastDue(asOf: Date, dueDate: string): number {
   return Math.trunc((asOf.getTime() - due.getTime()) / DAY_MS);
 }
 
-function bucketFor(days: number, amount: number): AgingBucketValues {
-  if (days <= 0) return { ...EMPTY, current: amount };
-  if (days <= 30) return { ...EMPTY, days1To30: amount };
-  if (days <= 60) return { ...EMPTY, days31To60: amount };
-  if (days <= 90) return { ...EMPTY, days61To90: amount };
-  return { ...EMPTY, days90Plus: amount };
+/** The bucket of `days` past due: 0 current, then 1-30, 31-60, 61-90 and over 90 days. */
+function bucketIndex(days: number): number {
+  if (days <= 0) return 0;
+  if (days <= 30) return 1;
+  if (days <= 60) return 2;
+  if (days <= 90) return 3;
+  return 4;
 }
+
+const bucketValues = ([
+  current,
+  days1To30,
+  days31To60,
+  days61To90,
+  days90Plus,
+]: number[]): AgingBucketValues => ({
+  current: current!,
+  days1To30: days1To30!,
+  days31To60: days31To60!,
+  days61To90: days61To90!,
+  days90Plus: days90Plus!,
+});
 
 /**
  * Consumes the wallet offset oldest bucket first; an offset below 1 paisa changes nothing and one
@@ -146,16 +161,17 @@ export async function generateCampusAgingReport(
   asOf: Date,
   campusId: string,
 ): Promise<CampusAgingReport> {
+  // The open dues from the balances kept per record (the view's own figures, with the record's
+  // due day beside them): reckoning the view's lookups for every record of the school took the
+  // report seconds.
   const { rows: dues } = await sql<OpenDueRow>`
-    SELECT b.student_id AS "studentId", s.class_id AS "classId", c.name AS "className",
-           b.billing_period AS "billingPeriod",
-           b.effective_balance_remaining_paisa AS remaining, ${sql.raw(dueDateSql('fr'))} AS "dueDate"
-    FROM v_fee_record_effective_balances b
-    JOIN students s ON s.id = b.student_id AND s.is_deleted = 0
+    SELECT b.student_ref AS "studentId", s.class_id AS "classId", c.name AS "className",
+           b.billing_period AS "billingPeriod", b.remaining_paisa AS remaining, b.due_day AS "dueDate"
+    FROM fee_record_balances b
+    JOIN students s ON s.id = b.student_ref AND s.is_deleted = 0
     LEFT JOIN classes c ON c.id = s.class_id AND c.is_deleted = 0
-    JOIN fee_records fr ON fr.id = b.fee_record_id AND fr.is_deleted = 0
-    WHERE s.campus_id = ${campusId} AND b.effective_balance_remaining_paisa > 0
-    ORDER BY b.student_id, "dueDate"`.execute(executor);
+    WHERE s.campus_id = ${campusId} AND b.remaining_paisa > 0
+    ORDER BY b.student_ref, "dueDate"`.execute(executor);
 
   const { rows: wallets } = await sql<{ balance: number }>`
     SELECT SUM(CASE WHEN transaction_type = 'CREDIT' THEN amount ELSE -amount END) AS balance
@@ -164,15 +180,27 @@ export async function generateCampusAgingReport(
 
   const { billedPaisa, collectedPaisa } = await campusBilledAndCollected(executor, campusId);
 
-  const students = new Map<string, { classId: string; className: string; buckets: AgingBucketValues }>();
+  // Summed in place, one small record per student: the open dues of a whole school are some
+  // hundred thousand rows, and a new bucket object for each row was most of the report's time.
+  const students = new Map<string, { classId: string; className: string; buckets: number[] }>();
+  // Records share a few due days: each is aged once.
+  const bucketOfDay = new Map<string, number>();
   for (const due of dues) {
-    const bucket = bucketFor(daysPastDue(asOf, due.dueDate), Number(due.remaining));
-    const entry = students.get(due.studentId) ?? {
-      classId: due.classId ?? 'unassigned',
-      className: due.className ?? 'Unassigned',
-      buckets: EMPTY,
-    };
-    students.set(due.studentId, { ...entry, buckets: addBuckets(entry.buckets, bucket) });
+    let bucket = bucketOfDay.get(due.dueDate);
+    if (bucket === undefined) {
+      bucket = bucketIndex(daysPastDue(asOf, due.dueDate));
+      bucketOfDay.set(due.dueDate, bucket);
+    }
+    let entry = students.get(due.studentId);
+    if (!entry) {
+      entry = {
+        classId: due.classId ?? 'unassigned',
+        className: due.className ?? 'Unassigned',
+        buckets: [0, 0, 0, 0, 0],
+      };
+      students.set(due.studentId, entry);
+    }
+    entry.buckets[bucket]! += Number(due.remaining);
   }
 
   const classes = new Map<
@@ -181,7 +209,8 @@ export async function generateCampusAgingReport(
   >();
   let campusBuckets = EMPTY;
   let defaulterCount = 0;
-  for (const student of students.values()) {
+  for (const { classId, className, buckets } of students.values()) {
+    const student = { classId, className, buckets: bucketValues(buckets) };
     const defaulter = overdueOf(student.buckets) >= 1;
     if (defaulter) defaulterCount += 1;
     campusBuckets = addBuckets(campusBuckets, student.buckets);

@@ -50,7 +50,7 @@ beforeAll(async () => {
     { id: 'cashier-1', role: 'cashier', campusId: 'campus-1' },
   ]);
   await t.app.feeMaintenance.whenIdle();
-}, 60_000);
+});
 afterAll(() => t.cleanup());
 
 const as = async (account: string) => (await callers.as(account)).feeSetup;

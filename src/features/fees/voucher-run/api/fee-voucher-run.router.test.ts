@@ -63,7 +63,7 @@ beforeAll(async () => {
     { id: 'teacher-1', role: 'teacher', campusId: 'campus-1' },
   ]);
   await t.app.feeMaintenance.whenIdle();
-}, 60_000);
+});
 afterAll(() => t.cleanup());
 
 const as = async (account: string): Promise<AppCaller> => callers.as(account);
@@ -160,7 +160,7 @@ describe('printing the run', () => {
       ['preparing', 'laying-out'],
     );
     expect(done).toMatchObject({ state: 'done', total: 2, pages: 2 });
-  }, 60_000);
+  });
 
   it('says so when the chosen class has no active student', async () => {
     await put(t.app.db, tables.classes, { id: 'class-empty', campusId: 'campus-1', name: 'Empty Class' });
@@ -239,5 +239,5 @@ describe('printing the run', () => {
     expect(
       await refusal((await as('cadmin-n')).feeVoucherRun.countVoucherRunTargets({ academicYearId: yearId })),
     ).toMatchObject({ code: 'FORBIDDEN' });
-  }, 60_000);
+  });
 });

@@ -31,7 +31,7 @@ beforeAll(async () => {
   for (const n of [1, 2, 3]) await addStudent(db, { id: `stu-${n}` });
   const callers = await addRoleCallers(t.app, [{ id: 'cashier-1', role: 'cashier', campusId: 'campus-1' }]);
   cashier = await callers.as('cashier-1');
-}, 60_000);
+});
 afterAll(() => t.cleanup());
 
 describe('the browser tests’ switch that has a voucher run wait for each reading', () => {

@@ -61,7 +61,7 @@ beforeAll(async () => {
     { id: 'teacher', role: 'teacher', campusId: 'campus-1' },
   ]);
   admin = await callers.as('principal');
-}, 120_000);
+});
 afterAll(() => t.cleanup());
 
 async function drawerLedgerBalance(): Promise<number> {

@@ -121,7 +121,7 @@ beforeAll(async () => {
   t = await createTestDatabase();
   await seedFinanceFrame(t.db);
   await seedSchool(t.db);
-}, 60_000);
+});
 afterAll(() => t.cleanup());
 
 /** The solvency report as it was read before: journal lines by their entry's first ten characters, the view. */

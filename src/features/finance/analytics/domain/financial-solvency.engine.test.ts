@@ -136,7 +136,7 @@ describe('the engine over the ledger', () => {
       billingPeriod: '2026-07',
       feeCategoryId: frame.transportA,
     });
-  }, 30_000);
+  });
   afterAll(() => t.cleanup());
 
   it('reads balances up to the day and burns only the operating spend of the three months', async () => {
@@ -239,7 +239,7 @@ describe('the solvency report over two campuses', () => {
     await legacy.payment(t.db, 'pay-gone', 'fr-gone', 9_000);
     await legacy.payment(t.db, 'pay-b5', 'fr-b5', 1_000);
     await t.db.db.updateTable('students').set({ isDeleted: 1 }).where('id', '=', 'stu-gone').execute();
-  }, 30_000);
+  });
   afterAll(() => t.cleanup());
 
   it('of one campus counts its own live pupils’ dues by due date, its recovery and its three latest months billed', async () => {

@@ -133,7 +133,7 @@ describe('the session statement', () => {
       amount: 9_000,
       transactionDate: '2025-07-01',
     });
-  }, 30_000);
+  });
   afterAll(() => t.cleanup());
 
   it('adds a fee category and an income category of the same name, and reads the window of its row', async () => {

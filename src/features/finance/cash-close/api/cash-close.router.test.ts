@@ -31,7 +31,7 @@ beforeAll(async () => {
     description: 'Canteen rent',
     transactionDate: TODAY,
   });
-}, 120_000);
+});
 afterAll(() => t.cleanup());
 
 const shift = (counted: number, extra: Record<string, unknown> = {}) => ({

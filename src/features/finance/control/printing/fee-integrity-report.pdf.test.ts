@@ -138,7 +138,7 @@ describe('the printed fee integrity report', () => {
       { id: 'admin-north', role: 'campus_admin', campusId: 'campus-north' },
       { id: 'accountant-c1', role: 'cashier', campusId: 'campus-1' },
     ]);
-  }, 120_000);
+  });
   afterAll(async () => {
     await server?.close();
     await t.cleanup();

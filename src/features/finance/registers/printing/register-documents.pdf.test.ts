@@ -228,7 +228,7 @@ describe('the printed registers', () => {
       paymentMethod: 'cash',
       condition: 'good',
     });
-  }, 120_000);
+  });
   afterAll(async () => {
     await server?.close();
     await t.cleanup();

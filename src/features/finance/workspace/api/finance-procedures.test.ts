@@ -118,7 +118,7 @@ beforeAll(async () => {
   );
   const clerk = await callers.as('clerk');
   rowId = (await clerk.ledgerControl.recordTransaction(expense())).incomeExpenseId;
-}, 120_000);
+});
 afterAll(() => t.cleanup());
 
 async function writesSoFar(): Promise<number> {

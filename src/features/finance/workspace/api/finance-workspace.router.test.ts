@@ -36,7 +36,7 @@ beforeAll(async () => {
     { id: 'cashier', role: 'cashier', campusId: 'campus-1' },
     { id: 'north-clerk', role: 'clerk', campusId: 'campus-north' },
   ]);
-}, 120_000);
+});
 afterAll(() => t.cleanup());
 
 const expense = (description: string, amount = 150_050) => ({

@@ -36,7 +36,7 @@ beforeAll(async () => {
     transactionDate: TODAY,
   });
   transactionId = recorded.incomeExpenseId;
-}, 120_000);
+});
 afterAll(async () => {
   await server?.close();
   await t.cleanup();

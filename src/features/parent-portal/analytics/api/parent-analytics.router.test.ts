@@ -90,7 +90,7 @@ beforeAll(async () => {
       { parent_user_id: 'u-1', device_type: 'Android' },
     ],
   });
-}, 60_000);
+});
 afterAll(async () => {
   await backend?.close();
   await t?.cleanup();

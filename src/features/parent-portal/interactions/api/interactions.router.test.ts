@@ -107,7 +107,7 @@ beforeAll(async () => {
     dayOfWeek: 'Monday',
     ...stamp,
   });
-}, 60_000);
+});
 afterAll(async () => {
   await t.cleanup();
 });

@@ -74,7 +74,7 @@ beforeAll(async () => {
     topic('Roots', { students_studied: 'many' }),
     topic('Stems', { avg_mastery_pct: 40 }),
   ]);
-}, 60_000);
+});
 afterAll(async () => {
   await backend?.close();
   await t?.cleanup();

@@ -49,7 +49,7 @@ beforeAll(async () => {
     { id: 'teacher-1', role: 'teacher', campusId: 'campus-1' },
     { id: 'owner', role: 'principal', campusId: null },
   ]);
-}, 60_000);
+});
 afterAll(async () => {
   await backend.close();
   await t.cleanup();

@@ -152,7 +152,7 @@ beforeAll(async () => {
       status: 'approved',
     });
   }
-}, 60_000);
+});
 afterAll(async () => {
   await t?.cleanup();
 });

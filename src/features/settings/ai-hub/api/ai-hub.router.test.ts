@@ -44,7 +44,7 @@ beforeAll(async () => {
   ]);
   admin = await callers.as('school-admin');
   principal = await callers.as('principal');
-}, 60_000);
+});
 afterAll(async () => {
   await t?.cleanup();
   await fake?.close();

@@ -76,6 +76,21 @@ export const recoveryRouter = router({
     return { discarded: true };
   }),
 
+  /** While no super administrator can sign in: makes the super administrator's account again. */
+  makeAdministratorAgain: recovering
+    .input(
+      z.object({
+        username: z.string().max(100),
+        fullName: z.string().max(200),
+        newPassword: secret,
+        confirmPassword: secret,
+      }),
+    )
+    .mutation(({ ctx, input }) => {
+      const { grant: proof, ...request } = input;
+      return ctx.app.recovery.makeAdministratorAgain(proof, request);
+    }),
+
   /** Copies what the damaged file still holds into a new file put in its place; the original is kept. */
   salvageDamagedDatabase: recovering.mutation(({ ctx }) => {
     const database = ctx.app.status().database;

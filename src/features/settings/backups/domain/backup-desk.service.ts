@@ -14,6 +14,7 @@ import type { RepairReport } from '../../../../core/db/backup/database-repair';
 import { describeRepair, describeRepairFailures } from '../../../../core/db/backup/database-repair';
 import type { RestoreHooks } from '../../../../core/db/backup/database-restore';
 import {
+  damagedOriginalName,
   describeReadTables,
   describeSalvage,
   type KeptOriginal,
@@ -78,6 +79,11 @@ export interface BackupDeskDeps {
   readonly preferences: PreferenceStore;
   readonly deviceId: () => string;
   readonly replaceDatabase: ReplaceDatabase;
+  /**
+   * Whether the live file is known damaged (or could not be opened for a reason other than a full
+   * disk): a restore then keeps it beside the restored file, as a salvage does.
+   */
+  readonly liveFileDamaged?: () => boolean;
   /** Runs `work` with the cloud sync stopped, and starts it afresh afterwards. */
   readonly pauseCloudSync?: PauseCloudSync;
   readonly log: (line: string) => void;
@@ -337,8 +343,18 @@ export class BackupDesk {
         if (!(await service.verifyBackupKey(file, key))) return { outcome: 'incorrectRecoveryCode' };
         incoming = { key, code };
       }
+      // A damaged file holds rows that may exist nowhere else: it stays until the administrator
+      // removes it, listed under the backups, as the salvage keeps it.
+      const keepPreviousAs = this.deps.liveFileDamaged?.()
+        ? damagedOriginalName(this.now(), service.context.newId)
+        : undefined;
       const restored = await this.deps.replaceDatabase((hooks) =>
-        service.importCompleteBackupBundle(file, { incoming, name: fileName, hooks }),
+        service.importCompleteBackupBundle(file, {
+          incoming,
+          name: fileName,
+          hooks,
+          ...(keepPreviousAs ? { keepPreviousAs } : {}),
+        }),
       );
       return { outcome: 'restored', route: restored.route, repairs: this.reported(restored.repair) };
     } catch (error) {

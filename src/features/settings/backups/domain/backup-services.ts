@@ -35,6 +35,8 @@ export interface BackupServicesDeps {
   readonly secureStore: SecureStore;
   readonly deviceId: () => string;
   readonly replaceDatabase: ReplaceDatabase;
+  /** Whether the live file is known damaged: a restore then keeps it (see `BackupDeskDeps`). */
+  readonly liveFileDamaged?: () => boolean;
   readonly pauseCloudSync?: PauseCloudSync;
   readonly logger: AppLogger;
   readonly now?: () => Date;

@@ -44,7 +44,7 @@ beforeAll(async () => {
   for (let i = 0; i < 8; i++)
     fs.writeFileSync(path.join(photos, `p${i}.jpg`), crypto.randomBytes(3 * 1024 ** 2));
   fs.mkdirSync(backupsOf(template));
-}, 60_000);
+});
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 /** Starts the child writing a backup and kills it as soon as the unfinished file has content. */
@@ -113,6 +113,5 @@ describe('a backup killed while it is written', () => {
       expect(fs.readdirSync(backupsOf(caseRoot))).toEqual([path.basename(written)]);
       if (format === 'bundle') await verifyZip(written);
     },
-    60_000,
   );
 });

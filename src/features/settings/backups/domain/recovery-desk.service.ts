@@ -1,5 +1,11 @@
 import crypto from 'node:crypto';
 import { AuthError } from '../../../../core/auth/auth-errors';
+import {
+  type AdministratorAgain,
+  makeSuperAdministratorAgain,
+  SUPER_ADMINISTRATOR_EXISTS_MESSAGE,
+} from '../../../../core/auth/lost-administrator';
+import type { AppDatabase } from '../../../../core/db/app-database';
 import { StateError } from '../../../../core/providers/state-errors';
 import type { DatabaseState } from '../../../../server/app-status';
 import type { DatabaseUnlockService } from '../../../system/system.entry';
@@ -9,9 +15,11 @@ import { recoveryOffered } from './recovery-offer';
  * The way back for a school whose database cannot be opened, or whose accounts cannot be read to
  * sign in: from the start page, the super administrator proves who they are with the school's
  * recovery code or keystore password (throttled as the unlock is, on the same counter), and gets a
- * short-lived grant for a restore of a backup or the salvage of what can still be read. Nothing
- * else is reached this way, and only while the database is damaged: once it opens whole, the
- * grants stop working and the restore is the backups screen's, behind a sign-in.
+ * short-lived grant for a restore of a backup, the salvage of what can still be read, or, while no
+ * super administrator can sign in, the making again of their account. Nothing else is reached this
+ * way, and only while the database is damaged or nobody can administer it: once it opens whole
+ * and a super administrator can sign in, the grants stop working and the restore is the backups
+ * screen's, behind a sign-in.
  */
 
 /** How long a proof holds: a restore's upload and the restore itself fit well inside it. */
@@ -34,18 +42,32 @@ export { recoveryOffered };
 export interface RecoveryDeskDeps {
   readonly unlock: DatabaseUnlockService;
   readonly database: () => DatabaseState;
+  /** The open database; throws the state's sentence while none is. */
+  readonly db: () => AppDatabase;
+  readonly deviceId: () => string;
+  /** Reads again whether a super administrator can sign in, once an account was made. */
+  readonly accountsChanged: () => Promise<void>;
+  readonly log: (line: string) => void;
+  /** The wall clock, for the time a grant is shown to run out. */
   readonly now?: () => number;
+  /** Forward-only milliseconds, on which a grant's life is measured whatever the wall clock does. */
+  readonly elapsedMs?: () => number;
 }
 
 const digest = (grant: string) => crypto.createHash('sha256').update(grant).digest('hex');
 
 export class RecoveryDesk {
-  /** Digests of the grants given, with when each runs out; a grant itself is never kept. */
+  /**
+   * Digests of the grants given, with when each runs out on the forward-only clock; a grant itself
+   * is never kept.
+   */
   private readonly grants = new Map<string, number>();
   private readonly now: () => number;
+  private readonly elapsedMs: () => number;
 
   constructor(private readonly deps: RecoveryDeskDeps) {
     this.now = deps.now ?? Date.now;
+    this.elapsedMs = deps.elapsedMs ?? (() => performance.now());
   }
 
   get offered(): boolean {
@@ -70,16 +92,34 @@ export class RecoveryDesk {
     await this.deps.unlock.proveKeyHolder(proof);
     this.prune();
     const grant = crypto.randomBytes(32).toString('base64url');
-    const expiresAt = this.now() + RECOVERY_GRANT_MS;
-    this.grants.set(digest(grant), expiresAt);
-    return { grant, expiresAt: new Date(expiresAt).toISOString() };
+    this.grants.set(digest(grant), this.elapsedMs() + RECOVERY_GRANT_MS);
+    return { grant, expiresAt: new Date(this.now() + RECOVERY_GRANT_MS).toISOString() };
   }
 
   /** Refuses unless the way back is open and `grant` is one given and still running. */
   check(grant: string): void {
     this.assertOffered();
     const expiresAt = this.grants.get(digest(grant));
-    if (expiresAt === undefined || expiresAt <= this.now()) throw new RecoveryGrantError();
+    if (expiresAt === undefined || expiresAt <= this.elapsedMs()) throw new RecoveryGrantError();
+  }
+
+  /**
+   * Makes the super administrator's account again (see `makeSuperAdministratorAgain`), while no
+   * super administrator can sign in; the way back closes once one can.
+   */
+  async makeAdministratorAgain(grant: string, request: AdministratorAgain): Promise<{ userId: string }> {
+    this.check(grant);
+    const database = this.deps.database();
+    if (database.state !== 'open' || database.noSuperAdministrator === undefined)
+      throw new StateError('PRECONDITION', SUPER_ADMINISTRATOR_EXISTS_MESSAGE);
+    const made = await makeSuperAdministratorAgain(this.deps.db(), request, {
+      deviceId: this.deps.deviceId(),
+    });
+    this.deps.log(
+      `[AdminRecovery] The super administrator account "${request.username.trim()}" (${made.userId}) was made again from the start page${made.keptId ? ', under its own id' : ''}.`,
+    );
+    await this.deps.accountsChanged();
+    return { userId: made.userId };
   }
 
   private assertOffered(): void {
@@ -87,7 +127,7 @@ export class RecoveryDesk {
   }
 
   private prune(): void {
-    const now = this.now();
+    const now = this.elapsedMs();
     for (const [key, expiresAt] of this.grants) if (expiresAt <= now) this.grants.delete(key);
   }
 }

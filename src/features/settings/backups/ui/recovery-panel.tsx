@@ -1,4 +1,16 @@
-import { Alert, Anchor, Button, FileInput, Group, Loader, Stack, Table, Text, Title } from '@mantine/core';
+import {
+  Alert,
+  Anchor,
+  Button,
+  FileInput,
+  Group,
+  Loader,
+  Stack,
+  Table,
+  Text,
+  TextInput,
+  Title,
+} from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { type FormEvent, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -145,6 +157,10 @@ function RecoveryActions({
   /** Set once a restore or the salvage has put a whole database in place: the way back has closed. */
   const [done, setDone] = useState(false);
   const offer = useQuery({ ...trpc.recovery.listRecoveryBackups.queryOptions({ grant }), enabled: !done });
+  const status = useQuery(trpc.system.getStatus.queryOptions());
+  const database = status.data?.database;
+  /** No super administrator can sign in: their account is made again here first. */
+  const noAdministrator = database?.state === 'open' && database.noSuperAdministrator !== undefined;
   const restoreListed = useMutation(trpc.recovery.restoreListedBackup.mutationOptions());
   const start = useMutation(trpc.recovery.startRecoveryUpload.mutationOptions());
   const append = useMutation(trpc.recovery.appendRecoveryUpload.mutationOptions());
@@ -252,7 +268,17 @@ function RecoveryActions({
         </Text>
       )}
       {saved && <SalvageReport result={saved} />}
-      {done ? (
+      {noAdministrator && (
+        <AdministratorForm
+          grant={grant}
+          onMade={async () => {
+            setDone(true);
+            setMessage({ text: t('recovery.adminMade'), failed: false });
+            await finished();
+          }}
+        />
+      )}
+      {noAdministrator && done ? null : done ? (
         <Group justify="flex-end">
           <Button onClick={onClose}>{t('recovery.continue')}</Button>
         </Group>
@@ -274,6 +300,77 @@ function RecoveryActions({
       />
       <RecoveryCodeDialog opened={askCode !== null} onAnswer={(code) => askCode?.(code)} />
     </Stack>
+  );
+}
+
+/** The super administrator's account made again, while no super administrator can sign in. */
+function AdministratorForm({ grant, onMade }: { grant: string; onMade: () => Promise<void> }) {
+  const { t } = useTranslation();
+  const trpc = useTRPC();
+  const make = useMutation(trpc.recovery.makeAdministratorAgain.mutationOptions());
+  const [fields, setFields] = useState({ username: '', fullName: '', newPassword: '', confirmPassword: '' });
+  const [error, setError] = useState<string | null>(null);
+  const field = (name: keyof typeof fields) => (event: { currentTarget: { value: string } }) => {
+    const { value } = event.currentTarget;
+    setFields((current) => ({ ...current, [name]: value }));
+  };
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (make.isPending) return;
+    setError(null);
+    try {
+      await make.mutateAsync({ grant, ...fields });
+      setFields({ username: '', fullName: '', newPassword: '', confirmPassword: '' });
+      await onMade();
+    } catch (failure) {
+      setError(errorSentence(failure, t('recovery.failedPlain')));
+    }
+  };
+  return (
+    <form onSubmit={submit} noValidate aria-labelledby="recovery-admin-title">
+      <Stack gap="xs">
+        <Text id="recovery-admin-title" fw={600}>
+          {t('recovery.adminTitle')}
+        </Text>
+        <Text size="sm">{t('recovery.adminText')}</Text>
+        {error && (
+          <Alert color="red" role="alert">
+            <Text size="sm" lang="en" dir="ltr">
+              {error}
+            </Text>
+          </Alert>
+        )}
+        <TextInput
+          label={t('recovery.adminUsername')}
+          value={fields.username}
+          onChange={field('username')}
+          autoComplete="off"
+          disabled={make.isPending}
+        />
+        <TextInput
+          label={t('recovery.adminFullName')}
+          value={fields.fullName}
+          onChange={field('fullName')}
+          autoComplete="off"
+          disabled={make.isPending}
+        />
+        <SecretField
+          label={t('recovery.adminPassword')}
+          value={fields.newPassword}
+          onChange={field('newPassword')}
+          disabled={make.isPending}
+        />
+        <SecretField
+          label={t('recovery.adminConfirm')}
+          value={fields.confirmPassword}
+          onChange={field('confirmPassword')}
+          disabled={make.isPending}
+        />
+        <Button type="submit" disabled={make.isPending}>
+          {make.isPending ? <Loader size="xs" color="white" /> : t('recovery.adminSubmit')}
+        </Button>
+      </Stack>
+    </form>
   );
 }
 

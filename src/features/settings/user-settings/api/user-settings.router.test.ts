@@ -18,7 +18,7 @@ beforeAll(async () => {
     { id: 'cashier', role: 'cashier', campusId: 'campus-1' },
     { id: 'teacher', role: 'teacher', campusId: 'campus-1' },
   ]);
-}, 60_000);
+});
 afterAll(() => t.cleanup());
 
 const settingsAs = async (account: string) => (await callers.as(account)).userSettings;

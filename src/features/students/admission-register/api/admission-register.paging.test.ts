@@ -77,7 +77,7 @@ beforeAll(async () => {
     { id: 'teacher', role: 'teacher', campusId: 'campus-1' },
   ]);
   await db.db.updateTable('sections').set({ teacherId: 'teacher' }).where('id', '=', 'sec-a').execute();
-}, 120_000);
+});
 afterAll(() => t.cleanup());
 
 type Filters = Partial<{

@@ -80,7 +80,7 @@ beforeAll(async () => {
   await addFeeRecord(t.db, 'fe1', 'e', '2026-05', 100_000);
   await addPayment(t.db, 'pe1', 'fe1', 120_000, '2026-05-03T05:00:00.000Z');
   entries = await loadAdmissionRegister(t.db.db, 'campus-1');
-}, 30_000);
+});
 afterAll(() => t.cleanup());
 
 describe('the register rows', () => {

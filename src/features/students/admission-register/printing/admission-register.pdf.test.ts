@@ -7,6 +7,7 @@ import {
   layOutRegister,
   registerPages,
   WIDEST_ARREARS,
+  widestNumbers,
 } from './admission-register.pdf';
 
 const engine = new PdfEngine({ log: () => {}, workers: 2 });
@@ -52,7 +53,11 @@ function registerRows(count: number) {
 describe('the register laid out in parts', () => {
   it('has the same pages as the register laid out as one table', async () => {
     const rows = registerRows(420);
-    const total = { ...frame, total: rows.length };
+    const total = {
+      ...frame,
+      total: rows.length,
+      widestNumbers: widestNumbers(rows.map((r) => r.admissionNumber)),
+    };
     const whole = engine.render(ADMISSION_REGISTER_TEMPLATE, { ...total, rows });
     const parts = await layOutRegister(engine, total, rows, (part) => part, new DocumentImages());
     expect(whole.pages).toBeGreaterThan(4);

@@ -91,6 +91,7 @@ export function admissionRegisterBuilder(deps: AdmissionRegisterDeps): DocumentB
     const branding = await deps.branding.load(db.db, campusId ? { campusId } : {});
     const frame = {
       widestAmount: WIDEST_ARREARS,
+      widestNumbers: widestNumbers(students.map((s) => s.admissionNumber)),
       branding: printBranding(branding, deps.files, images),
       scope: scopeCaption(filter.status),
       range: rangeCaption(filter.from, filter.to),
@@ -104,6 +105,15 @@ export function admissionRegisterBuilder(deps: AdmissionRegisterDeps): DocumentB
       pdf: (await layOutRegister(deps.engine, frame, students, rowsOf, images)).pdf,
     };
   };
+}
+
+/**
+ * The admission numbers the number column must hold on one line: the longest few, by characters
+ * (their widths in print are measured by the template), so a part of a long register sizes the
+ * column as the whole does.
+ */
+export function widestNumbers(numbers: readonly string[]): string[] {
+  return [...new Set(numbers)].sort((a, b) => b.length - a.length).slice(0, 20);
 }
 
 /**

@@ -46,7 +46,7 @@ beforeAll(async () => {
     }
   });
   for (let n = 0; n < STUDENTS; n += 6) await addFeeRecord(db, `fee-${n}`, `s-${pad(n)}`, '2026-04', 125_000);
-}, 120_000);
+});
 afterAll(() => t.cleanup());
 
 const actor = { userId: 'admin-1', role: 'superAdmin', campusId: 'campus-1', deviceId: 'dev-t' } as const;
@@ -66,34 +66,37 @@ async function pagesPrinted(query: Record<string, string>) {
 describe('the printed register of a long campus', () => {
   it('breaks its pages where the register laid out as one table breaks them', async () => {
     expect(await pagesPrinted({ campusId: 'campus-1' })).toEqual([
-      'Father 0000 … Father 0012 (12)',
-      'Father 0013 … Father 0025 (13)',
-      'Father 0026 … Father 0038 (12)',
-      'Father 0039 … Father 0051 (12)',
-      'Father 0052 … Father 0064 (13)',
-      'Father 0066 … Father 0077 (12)',
-      'Father 0078 … Father 0089 (11)',
-      'Father 0090 … Father 0104 (14)',
-      'Father 0105 … Father 0116 (12)',
-      'Father 0117 … Father 0130 (13)',
-      'Father 0131 … Father 0144 (13)',
-      'Father 0145 … Father 0156 (12)',
-      'Father 0157 … Father 0169 (12)',
-      'Father 0170 … Father 0182 (12)',
-      'Father 0183 … Father 0195 (13)',
-      'Father 0196 … Father 0208 (12)',
-      'Father 0209 … Father 0221 (12)',
-      'Father 0222 … Father 0234 (13)',
-      'Father 0235 … Father 0249 (14)',
-      'Father 0250 … Father 0263 (13)',
-      'Father 0264 … Father 0276 (12)',
-      'Father 0277 … Father 0288 (12)',
-      'Father 0289 … Father 0301 (12)',
-      'Father 0302 … Father 0315 (13)',
-      'Father 0316 … Father 0327 (12)',
+      'Father 0000 … Father 0011 (11)',
+      'Father 0012 … Father 0021 (10)',
+      'Father 0022 … Father 0032 (10)',
+      'Father 0033 … Father 0043 (11)',
+      'Father 0044 … Father 0055 (11)',
+      'Father 0056 … Father 0067 (11)',
+      'Father 0068 … Father 0078 (11)',
+      'Father 0079 … Father 0089 (10)',
+      'Father 0090 … Father 0101 (12)',
+      'Father 0102 … Father 0114 (12)',
+      'Father 0115 … Father 0126 (11)',
+      'Father 0127 … Father 0137 (11)',
+      'Father 0138 … Father 0149 (11)',
+      'Father 0150 … Father 0161 (11)',
+      'Father 0162 … Father 0172 (11)',
+      'Father 0173 … Father 0184 (11)',
+      'Father 0185 … Father 0195 (11)',
+      'Father 0196 … Father 0207 (11)',
+      'Father 0208 … Father 0219 (11)',
+      'Father 0220 … Father 0230 (11)',
+      'Father 0231 … Father 0244 (13)',
+      'Father 0245 … Father 0256 (11)',
+      'Father 0257 … Father 0267 (11)',
+      'Father 0268 … Father 0279 (11)',
+      'Father 0280 … Father 0291 (12)',
+      'Father 0292 … Father 0303 (11)',
+      'Father 0304 … Father 0315 (11)',
+      'Father 0316 … Father 0326 (11)',
       // The numbers that are no whole numbers print last, in their order as text.
-      'Father 0328 … Father 0217 (14)',
-      'Father 0236 … Father 0312 (5)',
+      'Father 0327 … Father 0160 (12)',
+      'Father 0179 … Father 0312 (8)',
     ]);
   }, 120_000);
 

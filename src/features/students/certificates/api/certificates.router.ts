@@ -18,7 +18,8 @@ import {
   storedKind,
 } from '../domain/certificate.service';
 import { filterRegistry, readCertificateRegistry, registryCsv } from '../domain/certificate-registry';
-import { defaultCertificateTemplate, loadCertificateTemplate } from '../domain/certificate-templates';
+import { loadCertificateTemplate } from '../domain/certificate-template-store';
+import { defaultCertificateTemplate } from '../domain/certificate-templates';
 
 const templates = new CertificateTemplatesService();
 

@@ -1,6 +1,4 @@
-import type { DbExecutor } from '../../../../core/db/app-database';
 import { normalizeCertificateKind } from '../../../../core/db/schema/bookkeeping/certificate-kinds';
-import { CertificateTemplatesService } from '../../../../core/db/schema/bookkeeping/certificate-templates.service';
 import type { CertificateTemplate } from '../../../../core/db/schema/bookkeeping/certificates.tables';
 
 /** One campus's wording and look of a certificate kind, as printing reads it. */
@@ -287,20 +285,6 @@ export function templateFromRow(row: CertificateTemplate): CertificateTemplateDa
     footerNotice: text(row.footerNotice),
     isActive: flag(row.isActive, true),
   };
-}
-
-// The template editor's screens bundle this module too: the browser has no node:crypto, so the
-// store built when the module loads takes the id maker every runtime has.
-const store = new CertificateTemplatesService({ newId: () => globalThis.crypto.randomUUID() });
-
-/** The campus's own live template of the kind, else the built-in default; never another campus's. */
-export async function loadCertificateTemplate(
-  executor: DbExecutor,
-  campusId: string,
-  kind: string,
-): Promise<CertificateTemplateData> {
-  const row = await store.findLive(executor, campusId, kind);
-  return row ? templateFromRow(row) : defaultCertificateTemplate(campusId, kind);
 }
 
 const TAG = /\{\{[a-z_]+\}\}/g;

@@ -120,7 +120,7 @@ beforeAll(async () => {
     autoSync: false,
   });
   await t.app.cloudSync.idle();
-}, 60_000);
+});
 afterAll(async () => {
   await backend?.close();
   await t.cleanup();
