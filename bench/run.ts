@@ -31,6 +31,7 @@ import { promotionBenchmark } from './students/promotion.bench';
 import { registerImportBenchmark } from './students/register-import.bench';
 import { studentRosterBenchmark } from './students/student-roster.bench';
 import { cloudDeliveryBenchmark } from './sync/cloud-delivery.bench';
+import { firstSyncBenchmark } from './sync/first-sync.bench';
 import { lanSyncBenchmark } from './sync/lan-sync.bench';
 import { authBenchmark } from './system/auth.bench';
 import { backupBenchmark } from './system/backup.bench';
@@ -72,6 +73,7 @@ const benchmarks: readonly Benchmark[] = [
   dashboardBenchmark,
   firstLoadHttpBenchmark,
   lanSyncBenchmark,
+  firstSyncBenchmark,
   cloudDeliveryBenchmark,
   payrollBenchmark,
   promotionBenchmark,

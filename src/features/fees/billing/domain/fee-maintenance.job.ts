@@ -8,6 +8,7 @@ import { FinancialPeriodClosedException } from '../../../../core/ledger/financia
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import type { FeatureFlagService } from '../../../../core/services/feature-flag.service';
 import { isTerminalDevice } from '../../../../core/sync/access/device-role';
+import { PULL_UNFINISHED_MESSAGE, pullUnfinished } from '../../../../core/sync/exchange/pull-progress';
 import { ENGLISH_MONTH_NAMES } from '../../../../core/utils/iso-date';
 import { LateFeeRunService } from '../../fines/domain/late-fee-run.service';
 import { DuplicateFeeHealingService } from '../../receivables/domain/duplicate-fee-healing.service';
@@ -192,6 +193,9 @@ export class FeeMaintenanceJob {
     const now = this.clock.now();
     const today = todayText(this.clock, this.deps.timeZone);
     if (!force && preferences && (await preferences.get(FEE_MAINTENANCE_LAST_RUN)) === today) return SKIPPED;
+    // Bills, fines and healing judged on part of the School PC's rows would make what is on its
+    // way a second time; the day stays unmarked, so the next trigger after the sync runs it.
+    if (await pullUnfinished(db.db)) return { skipped: false, errors: [PULL_UNFINISHED_MESSAGE] };
 
     const errors: string[] = [];
     const waitsForBooks: BooksToOpen[] = [];
