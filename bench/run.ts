@@ -21,6 +21,7 @@ import { feeVoucherBenchmark } from './fees/fee-voucher.bench';
 import { financeBenchmark } from './finance/finance.bench';
 import { financialStatementsBenchmark } from './finance/financial-statements.bench';
 import { ledgerBenchmark } from './finance/ledger.bench';
+import { ledgerPagesBenchmark } from './finance/ledger-pages.bench';
 import { payrollBenchmark } from './finance/payroll.bench';
 import { type BenchContext, type Benchmark, type Figure, formatTable, formatTargets } from './shared/harness';
 import { SCHOOL, SchoolFixture } from './shared/school-fixture';
@@ -30,6 +31,7 @@ import { promotionBenchmark } from './students/promotion.bench';
 import { registerImportBenchmark } from './students/register-import.bench';
 import { studentRosterBenchmark } from './students/student-roster.bench';
 import { cloudDeliveryBenchmark } from './sync/cloud-delivery.bench';
+import { firstSyncBenchmark } from './sync/first-sync.bench';
 import { lanSyncBenchmark } from './sync/lan-sync.bench';
 import { authBenchmark } from './system/auth.bench';
 import { backupBenchmark } from './system/backup.bench';
@@ -55,6 +57,7 @@ const benchmarks: readonly Benchmark[] = [
   openBenchmark,
   pdfBenchmark,
   ledgerBenchmark,
+  ledgerPagesBenchmark,
   financialStatementsBenchmark,
   authBenchmark,
   feeBillingBenchmark,
@@ -72,6 +75,7 @@ const benchmarks: readonly Benchmark[] = [
   dashboardBenchmark,
   firstLoadHttpBenchmark,
   lanSyncBenchmark,
+  firstSyncBenchmark,
   cloudDeliveryBenchmark,
   payrollBenchmark,
   promotionBenchmark,

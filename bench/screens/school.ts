@@ -14,9 +14,9 @@ import { DATABASE_FILE_NAME } from '../../src/core/db/connection/open-database';
 import { DB_KEY_ENTRY } from '../../src/core/db/encryption/db-encryption.service';
 import { tables } from '../../src/core/db/schema/schema-registry';
 import { FileSecureStore } from '../../src/core/secure/secure-store';
-import { EXPENSE_CATEGORIES } from '../../src/features/finance/transactions/domain/transaction-categories';
 import { type RunningApp, startApp } from '../../test/browser/support/app-process';
 import { addAccount } from '../../test/support/auth-accounts';
+import { addLedgerRows } from '../shared/finance-ledger-rows';
 import { isActiveStudent, SCHOOL, SchoolFixture, type SchoolSize, studentId } from '../shared/school-fixture';
 
 /**
@@ -154,6 +154,7 @@ function cacheKey(size: SchoolSize): string {
   const files = [
     path.join(ROOT, 'bench', 'shared', 'school-fixture.ts'),
     path.join(ROOT, 'bench', 'shared', 'harness.ts'),
+    path.join(ROOT, 'bench', 'shared', 'finance-ledger-rows.ts'),
     fileURLToPath(import.meta.url),
     ...sourceFiles(path.join(ROOT, 'src', 'core', 'db')),
   ];
@@ -234,27 +235,7 @@ async function addScreensData(db: AppDatabase, pupils: number): Promise<SchoolFa
   });
   await db.db.updateTable('sections').set({ teacherId: 'bench-teacher' }).where('id', '=', 'c1A').execute();
 
-  // The builder books the school's further income and expenses in the journal only; the finance
-  // ledger lists them from their own rows, one for each of those entries.
-  await db.exclusive((c) => {
-    c.prepare("UPDATE sync_ctx SET mode = 'hide' WHERE id = 1").run();
-    c.exec(`CREATE TEMP TABLE bench_categories (k INTEGER PRIMARY KEY, name TEXT NOT NULL)`);
-    const insert = c.prepare('INSERT INTO bench_categories (k, name) VALUES (?, ?)');
-    const categories = EXPENSE_CATEGORIES.filter((name) => name !== 'Staff Salaries & Payroll');
-    for (const [k, name] of categories.entries()) insert.run(k, name);
-    c.exec(`INSERT INTO income_expense (id, campus_id, type, category, amount, payment_method, account_code,
-        description, transaction_date, created_at, updated_at, device_id)
-      SELECT t.source_entity_id, t.campus_id, 'expense', k.name, t.amount_paisa, 'cash', l.account_code,
-        'Bench books ' || t.rowid, t.transaction_date, t.created_at, t.updated_at, 'bench'
-      FROM financial_transactions t
-        JOIN journal_entries e ON e.source_financial_transaction_id = t.id
-        JOIN journal_lines l ON l.journal_entry_id = e.id AND l.debit_paisa > 0
-        JOIN bench_categories k ON k.k = t.rowid % ${categories.length}
-      WHERE t.source_entity_type = 'income_expense'
-      ORDER BY t.rowid`);
-    c.exec('DROP TABLE temp.bench_categories');
-    c.prepare('UPDATE sync_ctx SET mode = NULL WHERE id = 1').run();
-  });
+  await addLedgerRows(db);
 
   // A number of five digits (or two) that no other pupil's name holds as a part, so typing the
   // surname and the number leaves one pupil.

@@ -115,7 +115,11 @@ export function AcademicSessionSwitcher({ compact }: { compact: boolean }) {
                 }
                 onClick={() => year.id && switchSession.mutate({ yearId: year.id })}
               >
-                <Text size="sm" fw={isActive ? 700 : 400} c={isActive ? 'var(--app-primary)' : undefined}>
+                <Text
+                  size="sm"
+                  fw={isActive ? 700 : 400}
+                  c={isActive ? 'var(--app-primary-text)' : undefined}
+                >
                   {year.name}
                 </Text>
               </Menu.Item>

@@ -201,7 +201,8 @@ createRoot(rootElement).render(
       <DirectionProvider initialDirection={languageDirection(language)}>
         <ThemeStateProvider notifier={themeNotifier}>
           <LanguageAwareMantine>
-            <Notifications />
+            {/* Under the top bar, at the top: never over a screen's action bar and its save. */}
+            <Notifications position="top-right" className="app-toasts" />
             <AppErrorBoundary>
               <QueryClientProvider client={queryClient}>
                 <TRPCProvider trpcClient={trpcClient} queryClient={queryClient}>

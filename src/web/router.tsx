@@ -1,4 +1,6 @@
-import { createRouter, lazyRouteComponent } from '@tanstack/react-router';
+import { createRouter, type RouteComponent } from '@tanstack/react-router';
+import { type ComponentType, createElement, use } from 'react';
+import { ScriptParts } from '../core/providers/script-parts';
 import { createAppRouteTree } from '../core/router/app-routes';
 import { DASHBOARD_PATH, LOGIN_PATH } from '../core/router/default-route-for-role';
 import { RouteErrorPage } from '../core/router/route-pages';
@@ -16,11 +18,43 @@ import { ShellLayout } from './shell-layout';
 // and the frame come with the page itself.
 const SCREEN_PARTS: (() => Promise<unknown>)[] = [];
 
-/** `lazyRouteComponent`, keeping the screen's importer for `fetchScreensWhenIdle`. */
-const screen = ((importer: () => Promise<Record<string, unknown>>, exportName?: string) => {
-  SCREEN_PARTS.push(importer);
-  return lazyRouteComponent(importer, exportName);
-}) as typeof lazyRouteComponent;
+/**
+ * How the screens' parts are fetched: once the router is made for the page, a fetch that fails
+ * while the server is away waits for it instead of failing (see script-parts.ts), so a change of
+ * screen then keeps the screen shown and goes on once the server is back. Before, the router's
+ * own loader took the failed fetch for a missing file and reloaded the page, which, with the
+ * server away, left the browser's error page in place of the app.
+ */
+const SCREEN_FETCHING = new ScriptParts();
+
+/** A screen as a route component whose part is fetched when it is first needed. */
+function screen<K extends string>(
+  importer: () => Promise<Record<K, ComponentType<object>>>,
+  exportName: K,
+): RouteComponent & { preload: () => Promise<void> } {
+  let component: ComponentType<object> | undefined;
+  let loading: Promise<void> | undefined;
+  const preload = () => {
+    if (component) return Promise.resolve();
+    loading ??= SCREEN_FETCHING.fetch(exportName, importer).then(
+      (module) => {
+        component = module[exportName];
+      },
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  SCREEN_PARTS.push(preload);
+  // biome-ignore lint/correctness/noComponentHookFactories: made once for each screen as this module loads, never during a render
+  function LazyScreen(props: object) {
+    if (!component) use(preload());
+    return createElement(component!, props);
+  }
+  return Object.assign(LazyScreen, { preload }) as RouteComponent & { preload: () => Promise<void> };
+}
 const DailyHubScreen = screen(
   () => import('../features/academics/daily-hub/ui/daily-hub-screen'),
   'DailyHubScreen',
@@ -169,7 +203,34 @@ function stringifySearch(search: Record<string, unknown>): string {
   return text ? `?${text}` : '';
 }
 
+/** The page's health address answers: the server is there, whatever it says. */
+const serverAnswers = () =>
+  fetch('/healthz', { cache: 'no-store' }).then(
+    () => true,
+    () => false,
+  );
+
+/** Where the page notes the parts it was loaded afresh for, so it never does so twice for one. */
+const RELOADED_KEY = 'tolvar.scriptParts.reloadedFor';
+
+/** Loads the page afresh for a part missing from the build the server now serves, once a tab. */
+function reloadPageFor(part: string): boolean {
+  try {
+    const done = new Set<string>(JSON.parse(window.sessionStorage.getItem(RELOADED_KEY) ?? '[]'));
+    if (done.has(part)) return false;
+    done.add(part);
+    window.sessionStorage.setItem(RELOADED_KEY, JSON.stringify([...done]));
+  } catch {
+    // Without the tab's storage there is no telling whether it was tried: the failure shows.
+    return false;
+  }
+  window.location.reload();
+  return true;
+}
+
 export function createAppRouter(context: AppRouterContext) {
+  if (context.connection)
+    SCREEN_FETCHING.attach({ connection: context.connection, serverAnswers, reloadPage: reloadPageFor });
   return createRouter({
     routeTree,
     context,

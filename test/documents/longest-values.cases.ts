@@ -363,7 +363,7 @@ const examLetterhead = {
 const TERMS = ['First Term Examination and Assessment', 'Mid Term Examination', 'Final Term Examination'].map(
   (examName, i) => ({ examId: `e${i}`, examName, weight: 33.3 }),
 );
-const annual = (name: string, father: string, n: number): CumulativeStudentReport =>
+export const annualReport = (name: string, father: string, n: number): CumulativeStudentReport =>
   ({
     student: examReport(name, father, n).student,
     academicYear: '2026-2027',
@@ -1010,7 +1010,7 @@ export const DOCUMENT_CASES: readonly DocumentCase[] = [
     render: (engine: PdfEngine) =>
       engine.render(
         ANNUAL_BROADSHEET_TEMPLATE,
-        annualSheet([annual(LATIN_NAME, URDU_NAME, 1), annual(URDU_NAME, LATIN_NAME, 2)]),
+        annualSheet([annualReport(LATIN_NAME, URDU_NAME, 1), annualReport(URDU_NAME, LATIN_NAME, 2)]),
       ),
   },
   {
@@ -1018,7 +1018,7 @@ export const DOCUMENT_CASES: readonly DocumentCase[] = [
     render: (engine: PdfEngine) =>
       engine.render(
         ANNUAL_BROADSHEET_TEMPLATE,
-        annualSheet(CLASS_NAMES.slice(0, 16).map((name, i) => annual(name, URDU_NAME, i + 1))),
+        annualSheet(CLASS_NAMES.slice(0, 16).map((name, i) => annualReport(name, URDU_NAME, i + 1))),
       ),
     pages: 1,
     whole: [...CLASS_NAMES.slice(0, 16), LONG_SCHOOL.schoolName.toUpperCase()],

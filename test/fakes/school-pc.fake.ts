@@ -47,6 +47,21 @@ import { schoolSyncPolicies } from '../../src/server/sync-table-policies';
  */
 type Row = Record<string, unknown>;
 
+/** Rows of one page the hub serves: a School PC's page, as the terminal's own pages are 150 to 350. */
+const HUB_PAGE = 300;
+
+function isRow(value: unknown): value is Row {
+  return !!value && typeof value === 'object' && !Array.isArray(value);
+}
+
+/**
+ * Resolves once the socket has handed the frame on, so the pages never pile up unsent: true, or
+ * false when the socket is gone (the terminal went away).
+ */
+function sent(ws: WebSocket, frame: Buffer): Promise<boolean> {
+  return new Promise((resolve) => ws.send(frame, (error) => resolve(!error)));
+}
+
 const CERT_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'certs');
 
 export type FakeCertificate = 'school-pc' | 'other-machine';
@@ -92,6 +107,8 @@ export interface SchoolPcFakeOptions {
     rows: readonly Row[],
     account: FakeAccount,
   ) => Promise<void> | void;
+  /** The `max_seq` its `sync_ack` names, whatever the terminal offered: a School PC that lies. */
+  readonly ackMaxSeq?: number;
   /** Close the socket after `sync_ack` (a real School PC may keep it open). */
   readonly closeAfterAck?: boolean;
   /**
@@ -101,6 +118,8 @@ export interface SchoolPcFakeOptions {
    * it holds after every push, and gives each device a document code no other device holds.
    */
   readonly database?: AppDatabase;
+  /** With a database: keep the keys of every page served (`served`). */
+  readonly recordServed?: boolean;
   /** Short codes the School PC already knows, by device id. */
   readonly deviceCodes?: Readonly<Record<string, string>>;
   /**
@@ -129,6 +148,12 @@ export class SchoolPcFake {
   readonly pushed = new Map<string, Row[]>();
   /** How many upgrade requests reached the WebSocket server. */
   upgrades = 0;
+  /** With a database: the rows its last pull served. */
+  lastServedRows = 0;
+  /** With a database: close the socket of the next pull after this many pages (a lost connection). */
+  cutAfterPages: number | null = null;
+  /** With a database and `recordServed`: the keys of every page it served, in order. */
+  readonly served: { readonly table: string; readonly keys: readonly string[] }[] = [];
   /** The document code of every device the School PC has met, its own included. */
   readonly deviceCodes = new Map<string, string>();
   private readonly tokens = new Map<string, FakeAccount>();
@@ -298,7 +323,13 @@ export class SchoolPcFake {
     });
   }
 
-  /** Every change of the School PC's database above the terminal's last pull that its role may read. */
+  /**
+   * Every change of the School PC's database above the terminal's last pull that its role may
+   * read, table by table in the order of the change sequence, a page at a time; each page names
+   * the position of its last row (`cursor`). A table the request names a position for (`resume`,
+   * a pull that was cut off) is sent from that position on. The next page is read only once the
+   * socket has taken the last one, as a School PC holds no more than that in memory.
+   */
   private async serveHubChanges(
     ws: WebSocket,
     request: Row,
@@ -311,22 +342,51 @@ export class SchoolPcFake {
     const epoch = this.options.dbEpoch ?? (await new SyncClock(db).read()).epoch;
     this.hubEpoch = epoch;
     const from = request.remote_db_epoch === epoch ? asked : -1;
+    // Positions are taken up only in the epoch they were taken in.
+    const positions =
+      isRow(request.resume) && request.resume.db_epoch === epoch ? request.resume.tables : null;
+    const resume = isRow(positions) ? positions : {};
     const to = await new SyncClock(db).currentSeq();
     let total = 0;
+    let pages = 0;
+    this.lastServedRows = 0;
     for (const table of SYNCED_TABLES) {
       if (!SyncPermissions.canSync(role, table, 'read')) continue;
       const key = TablePolicy.keyColumnOf(table);
-      const rows = await db.selectRaw<Row>(
-        `SELECT * FROM ${table} WHERE change_seq > ? AND change_seq <= ? AND substr(COALESCE(hlc, ''), 22) <> ? ORDER BY change_seq, ${key}`,
-        [from, to, terminal],
-      );
-      for (let at = 0; at < rows.length; at += 300) {
-        const page = rows.slice(at, at + 300).map(outgoingRow);
-        const json = JSON.stringify({ type: 'sync_table_data', table_name: table, data: page }, (_k, v) =>
-          typeof v === 'bigint' ? Number(v) : v,
+      const start = isRow(resume[table]) ? resume[table] : null;
+      let after: [number, string] | null =
+        start && typeof start.change_seq === 'number' ? [start.change_seq, String(start.key)] : null;
+      for (;;) {
+        const rows = await db.selectRaw<Row>(
+          `SELECT * FROM ${table} WHERE change_seq <= ? AND substr(COALESCE(hlc, ''), 22) <> ? AND ${
+            after ? `(change_seq, ${key}) > (?, ?)` : 'change_seq > ?'
+          } ORDER BY change_seq, ${key} LIMIT ${HUB_PAGE}`,
+          [to, terminal, ...(after ?? [from])],
         );
-        ws.send(deflateSync(Buffer.from(json, 'utf8')));
-        total += page.length;
+        if (rows.length === 0) break;
+        const last = rows[rows.length - 1]!;
+        after = [Number(last.change_seq), String(last[key])];
+        if (this.options.recordServed) this.served.push({ table, keys: rows.map((r) => String(r[key])) });
+        const json = JSON.stringify(
+          {
+            type: 'sync_table_data',
+            table_name: table,
+            data: rows.map(outgoingRow),
+            cursor: { change_seq: after[0], key: after[1] },
+          },
+          (_k, v) => (typeof v === 'bigint' ? Number(v) : v),
+        );
+        const gone = { pulledAfter: from, named: [] };
+        if (ws.readyState !== ws.OPEN || !(await sent(ws, deflateSync(Buffer.from(json, 'utf8')))))
+          return gone;
+        total += rows.length;
+        this.lastServedRows = total;
+        if (++pages === this.cutAfterPages) {
+          this.cutAfterPages = null;
+          ws.close(1001);
+          return gone;
+        }
+        if (rows.length < HUB_PAGE) break;
       }
     }
     const named = await db.exclusive((c) => supersededFor(c, terminal));
@@ -480,7 +540,7 @@ export class SchoolPcFake {
         device_id: this.deviceId,
         refused: [...(this.options.refused ?? []), ...refusedHere],
         ...(held ? { held } : {}),
-        max_seq: complete.max_seq,
+        max_seq: this.options.ackMaxSeq ?? complete.max_seq,
         timestamp: new Date().toISOString(),
         rows_synced: rows,
       }),

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
 import type { AppDatabase } from '../db/app-database';
 import type { Database } from '../db/schema/schema-registry';
+import { PULL_UNFINISHED_MESSAGE, pullUnfinished } from '../sync/exchange/pull-progress';
 import { nextTurn } from '../utils/next-turn';
 import type { AccountCode } from './chart-of-accounts';
 import { type Clock, systemClock, utcNowText } from './finance-clock';
@@ -36,6 +37,9 @@ import {
  *   counter answered between two, each row checked again as it is taken. A failure keeps the
  *   batches committed before it, each row whole (its financial transaction with its entry), and
  *   reports them with the error; the next run takes up the rest.
+ * - Nothing runs while a pull from the School PC is unfinished: a payment whose allocation is
+ *   still on its way would be given one made up here, and posted twice once the School PC's
+ *   arrives.
  * - What the receivables audit counts as unposted is what this posts: fee records (opening
  *   arrears included) in a quarantined, voided or superseded status and voided or reversed fines
  *   are left out, since the fee sub-ledger does not count them either.
@@ -100,6 +104,7 @@ export class LegacyFinancialDataMigrator {
 
   /** Runs every live campus in turn (creating the first school and campus when there is none) and sums up. */
   async migrateAllCampuses(options: MigrationOptions = {}): Promise<MigrationExecutionResult> {
+    if (await pullUnfinished(this.db.reader)) return pullUnfinishedResult();
     const live = await this.db.db.selectFrom('campuses').select('id').where('isDeleted', '=', 0).execute();
     if (live.length === 0)
       return this.migrateLegacyToDoubleEntry(await this.someCampusId(), MIGRATION_DEVICE, options);
@@ -135,6 +140,7 @@ export class LegacyFinancialDataMigrator {
     deviceId = MIGRATION_DEVICE,
     options: MigrationOptions = {},
   ): Promise<MigrationExecutionResult> {
+    if (await pullUnfinished(this.db.reader)) return pullUnfinishedResult();
     await this.sanitizeLegacyData();
     const defaultYearId = await this.defaultAcademicYearId(campusId, deviceId);
     const counters = zeroCounters();
@@ -323,4 +329,9 @@ function resultOf(
 
 function errorText(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+/** A run that did nothing because the device does not yet hold all of the School PC's rows. */
+function pullUnfinishedResult(): MigrationExecutionResult {
+  return resultOf(false, zeroCounters(), false, 0, 0, 0, [PULL_UNFINISHED_MESSAGE]);
 }

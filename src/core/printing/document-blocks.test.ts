@@ -15,6 +15,7 @@ import {
 } from './document-blocks';
 import { DocumentImages } from './document-images';
 import { PdfEngine, type TypstTemplate } from './pdf-engine.service';
+import { textClearance } from './pdf-layout.fixture';
 import {
   type GrayImage,
   inkBox,
@@ -39,6 +40,7 @@ const PROBE: TypstTemplate = {
 #if d.block == "signatures" { signatures(..d.at("titles", default: (:))) }
 #if d.block == "qr" { qr(d.svg, d.size) }
 #if d.block == "barcode" { barcode(d.svg, d.width, d.height) }
+#if d.block == "lines" { for l in d.lines { text(size: l.size * 1pt, weight: l.weight, dir: if is-rtl(l.text) { rtl } else { ltr }, l.text); linebreak() } }
 `,
 };
 
@@ -225,6 +227,43 @@ describe('signatures', () => {
   });
 });
 
+describe('the text rules of every document', () => {
+  const line = (text: string, size = 9, weight = 'regular') => ({ text, size, weight });
+  const lines = (...l: ReturnType<typeof line>[]) => ({ block: 'lines', lines: l });
+
+  it.each([
+    ['a session after an exam name', 'امتحان سالانہ (2026-2027)', '2026-2027', '2027-2026'],
+    ['a month after a fee head', 'ٹیوشن فیس (12-2026)', '12-2026', '2026-12'],
+    ['a date', 'تاریخ 30-12-2026 کو', '30-12-2026', '2026-12-30'],
+    ['an amount', 'کل رقم 10,000,000.50 روپے', '10,000,000.50', '50.10,000,000'],
+    ['a time', 'وقت 09:30 بجے', '09:30', '30:09'],
+  ])('keeps %s in order inside Urdu text', async (_case, text, inOrder, reversed) => {
+    const words = pdfText(await render(lines(line(text)))).split(/\s+/);
+    expect(words.some((w) => w.includes(inOrder))).toBe(true);
+    expect(words.some((w) => w.includes(reversed))).toBe(false);
+  });
+
+  it('keeps a receipt number one word and a Latin line as it was', async () => {
+    expect(pdfText(await render(lines(line('RCT-2026-D437-000123 of 2026-2027'))))).toContain(
+      'RCT-2026-D437-000123 of 2026-2027',
+    );
+  });
+
+  it.each([
+    ['a bold Naskh school name over a Latin title', line('جامعہ پبلک سکول گلگت بلتستان', 14, 'bold')],
+    ['a Pashto name over a number', line('ښځینه ګل بي بي ږغ', 7.5)],
+    ['a bold Urdu name with dots below', line('فاطمہ بی بی جماعت نہم', 9, 'bold')],
+  ])('sets %s on a line as tall as its ink', async (_case, arabic) => {
+    const data = {
+      page: A4,
+      ...lines(line('GR-1002 FEE DEFAULTERS REPORT'), arabic, line('GR-1002 FEE DEFAULTERS REPORT')),
+    };
+    const clearance = await textClearance(async (e) => (await e.render(PROBE, data)).pdf, arabic.text);
+    expect(clearance.ink).toBeGreaterThan(0);
+    expect(clearance.touching).toBe(0);
+  });
+});
+
 describe('symbols', () => {
   it('draws the QR symbol at its size with no margin around it', async () => {
     const size = 72;
@@ -313,5 +352,30 @@ describe('symbols', () => {
     const box = inkBox(image)!;
     expect(box.x1 - box.x0).toBeGreaterThan(image.width * 0.97);
     expect(box.y1 - box.y0).toBeGreaterThan(image.height * 0.97);
+  });
+});
+
+describe('the templates', () => {
+  // Every template of the app, read from the source folders.
+  const templates = (dir: string): string[] =>
+    fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+      const file = path.join(dir, entry.name);
+      if (entry.isDirectory()) return templates(file);
+      return entry.name.endsWith('.typ') ? [file] : [];
+    });
+
+  it('clip nothing but pictures: a box that clips cuts the letters of the text it holds', () => {
+    const clipping: string[] = [];
+    for (const file of templates(path.join(process.cwd(), 'src'))) {
+      const lines = fs.readFileSync(file, 'utf8').split('\n');
+      lines.forEach((line, i) => {
+        if (!/clip:\s*true/.test(line)) return;
+        // A photo or logo frame: the picture is what it holds.
+        const body = lines.slice(i, i + 6).join('\n');
+        if (!/\bimage\(|photo|logo/.test(body))
+          clipping.push(`${path.relative(process.cwd(), file)}:${i + 1}`);
+      });
+    }
+    expect(clipping).toEqual([]);
   });
 });

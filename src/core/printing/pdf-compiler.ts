@@ -52,6 +52,13 @@ export interface PdfCompilerOptions {
   readonly log?: (line: string) => void;
 }
 
+/**
+ * What every template is set under before its own first line: the text rules of the shared blocks
+ * (numbers isolated in right-to-left text, Arabic-script lines as tall as their ink), so that no
+ * document can leave them out.
+ */
+const SCRIPT_RULES = '#import "/document-blocks.typ": script-rules\n#show: script-rules\n';
+
 // A folder that exists nowhere: templates see only the sources registered here, never the disk.
 const WORKSPACE = '/tolvar-documents';
 // The document's data, as JSON text in the compiler's memory. A file, not `sys.inputs`: the inputs
@@ -176,7 +183,7 @@ export class PdfCompiler {
   private templatePath(compiler: NodeCompiler, template: TypstTemplate): string {
     // Template names are fixed in code; the source is parsed once and kept while it is unchanged.
     const file = `${WORKSPACE}/templates/${template.name}.typ`;
-    let source = template.source;
+    let source = SCRIPT_RULES + template.source;
     if (template.library !== undefined) {
       const library = `/templates/${template.name}.library.typ`;
       this.addSource(compiler, `${WORKSPACE}${library}`, template.library);

@@ -2,18 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { PAGE_FORMATS } from './document-blocks';
 import { PdfEngine } from './pdf-engine.service';
 import { loadPdfFonts } from './pdf-fonts';
-import {
-  type Box,
-  boxWidth,
-  differenceBox,
-  type GrayImage,
-  inkBox,
-  inkComponents,
-  inkOverlap,
-  pdfFontNames,
-  pdfText,
-  rasterize,
-} from './pdf-raster.fixture';
+import { rightToLeftShaping } from './pdf-layout.fixture';
+import { pdfFontNames, pdfText } from './pdf-raster.fixture';
 import { SAMPLE_DOCUMENT_TEMPLATE, type SampleBlock, sampleDocumentData } from './sample-document.pdf';
 
 describe('loadPdfFonts', () => {
@@ -96,59 +86,24 @@ function page(blocks: SampleBlock[], name: string, lines: string[]) {
   });
 }
 
-interface Rendered {
-  readonly pdf: Uint8Array;
-  readonly image: GrayImage;
-  readonly ink: Box;
-}
-
-/** The three renders of `text` and the ink of each on the text's line. */
+/** The three renders of `text` (see `rightToLeftShaping`), and how the text was drawn. */
 async function renderThreeWays(text: string, place: (text: string) => ReturnType<typeof page>) {
-  const render = async (t: string) => {
-    const { pdf } = await engine.render(SAMPLE_DOCUMENT_TEMPLATE, place(t));
-    return { pdf, image: rasterize(pdf, { dpi: DPI }) };
-  };
+  const render = async (t: string) => (await engine.render(SAMPLE_DOCUMENT_TEMPLATE, place(t))).pdf;
   const joined = await render(text);
-  const isolated = await render([...text].join(' '));
-  const firstLetter = await render([...text][0]!);
-  const differ = differenceBox(joined.image, isolated.image);
-  expect(differ, 'joined and isolated letters render alike').not.toBeNull();
-  // The line's rows across the text area (the student box's light border is no ink).
-  const line: Box = { x0: textArea.left - px(1), x1: textArea.right + px(1), y0: differ!.y0, y1: differ!.y1 };
-  const ink = (rendered: { pdf: Uint8Array; image: GrayImage }): Rendered => {
-    const box = inkBox(rendered.image, line);
-    expect(box, 'no ink on the line').not.toBeNull();
-    return { ...rendered, ink: box! };
+  return {
+    joined,
+    shaping: rightToLeftShaping(joined, await render([...text].join(' ')), await render([...text][0]!), DPI),
   };
-  return { line, joined: ink(joined), isolated: ink(isolated), firstLetter: ink(firstLetter) };
 }
 
 function expectShapedRightToLeft(r: Awaited<ReturnType<typeof renderThreeWays>>): void {
-  const { line, joined, isolated, firstLetter } = r;
   // The shipped Arabic-script font draws it, not whatever the machine happens to have.
-  expect(pdfFontNames(joined.pdf).filter((name) => !name.startsWith('Inter-'))).toEqual([
+  expect(pdfFontNames(r.joined).filter((name) => !name.startsWith('Inter-'))).toEqual([
     expect.stringMatching(/^NotoSansArabic-/),
   ]);
-  expect(inkComponents(joined.image, line) / inkComponents(isolated.image, line)).toBeLessThan(0.8);
-  const width = boxWidth(firstLetter.ink);
-  const atRightEnd = inkOverlap(
-    joined.image,
-    joined.ink.x1 - width + 1,
-    firstLetter.image,
-    firstLetter.ink.x0,
-    width,
-    line,
-  );
-  const atLeftEnd = inkOverlap(
-    joined.image,
-    joined.ink.x0,
-    firstLetter.image,
-    firstLetter.ink.x0,
-    width,
-    line,
-  );
-  expect(atRightEnd).toBeGreaterThan(0.8);
-  expect(atLeftEnd).toBeLessThan(0.5);
+  expect(r.shaping.marks).toBeLessThan(0.8);
+  expect(r.shaping.firstAtRight).toBeGreaterThan(0.8);
+  expect(r.shaping.firstAtLeft).toBeLessThan(0.5);
 }
 
 describe('Urdu and Pashto on the page', () => {
@@ -161,10 +116,10 @@ describe('Urdu and Pashto on the page', () => {
       page(['notice'], 'x', [text]),
     );
     expectShapedRightToLeft(rendered);
-    const { joined, firstLetter } = rendered;
+    const { joinedInk, firstInk } = rendered.shaping;
     // The first letter stands at the right margin and the short line ends far from the left one.
-    expect(Math.abs(firstLetter.ink.x1 - textArea.right)).toBeLessThanOrEqual(px(1));
-    expect(Math.abs(joined.ink.x1 - firstLetter.ink.x1)).toBeLessThanOrEqual(px(0.5));
-    expect(joined.ink.x0 - textArea.left).toBeGreaterThan((textArea.right - textArea.left) / 2);
+    expect(Math.abs(firstInk.x1 - textArea.right)).toBeLessThanOrEqual(px(1));
+    expect(Math.abs(joinedInk.x1 - firstInk.x1)).toBeLessThanOrEqual(px(0.5));
+    expect(joinedInk.x0 - textArea.left).toBeGreaterThan((textArea.right - textArea.left) / 2);
   });
 });

@@ -2,7 +2,19 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type GrayImage, rasterize } from './pdf-raster.fixture';
+import type { DocumentImages } from './document-images';
+import { PdfEngine, type RenderedPdf, type TypstTemplate } from './pdf-engine.service';
+import { loadPdfFonts, type PdfFonts } from './pdf-fonts';
+import {
+  type Box,
+  boxWidth,
+  type GrayImage,
+  inkBox,
+  inkComponents,
+  isInk,
+  rasterize,
+} from './pdf-raster.fixture';
+import type { JobLane } from './pdf-worker-pool';
 
 /**
  * A test's reading of where a PDF's texts landed: the text boxes `pdftotext -bbox` reports, the
@@ -108,6 +120,40 @@ export function pdfWords(pdf: Uint8Array): { pages: PageSize[]; words: TextBox[]
     });
   }
   return { pages, words };
+}
+
+/** The smallest box around `boxes` (on whatever pages they are); throws for none. */
+export function extentOf(boxes: readonly TextBox[]): { x0: number; y0: number; x1: number; y1: number } {
+  if (boxes.length === 0) throw new Error('No text to measure.');
+  return {
+    x0: Math.min(...boxes.map((b) => b.x0)),
+    y0: Math.min(...boxes.map((b) => b.y0)),
+    x1: Math.max(...boxes.map((b) => b.x1)),
+    y1: Math.max(...boxes.map((b) => b.y1)),
+  };
+}
+
+/**
+ * The words `isFigure` picks that print smaller than the other words of their line: each as
+ * "text: its box's height, the line's tallest", in points (a box's height is the font size times
+ * the font's ascender and descender, the same factor for every Latin word). A word is on the line
+ * of another when their boxes share most of their height, wherever their cells put the baseline.
+ */
+export function figuresSmallerThanTheirLine(pdf: Uint8Array, isFigure: (text: string) => boolean): string[] {
+  const words = pdfWords(pdf).words.filter((w) => !w.arabic);
+  const height = (w: TextBox) => w.y1 - w.y0;
+  return words.flatMap((w) => {
+    if (!isFigure(w.text)) return [];
+    const shared = (o: TextBox) => Math.min(o.y1, w.y1) - Math.max(o.y0, w.y0);
+    const line = words.filter(
+      (o) => o.page === w.page && !isFigure(o.text) && shared(o) > 0.6 * Math.min(height(o), height(w)),
+    );
+    if (line.length === 0) return [];
+    const tallest = Math.max(...line.map(height));
+    return height(w) < tallest - 0.2
+      ? [`${w.text}: ${height(w).toFixed(1)} beside ${tallest.toFixed(1)}`]
+      : [];
+  });
 }
 
 /** The band of a box where its glyphs' ink lies (see the module comment). */
@@ -269,16 +315,24 @@ export function layoutFaults(layout: PdfLayout): string[] {
 /**
  * The texts of `texts` that the PDF does not print whole: each must stand as its words in order,
  * one after another on a line, or carried on to the start of the next line (a name wrapped in
- * its cell), on one page. A text cut short ("Muhammad…") or shrunk out of its words is missing.
+ * its cell, or anywhere on the next line where `centred`), on one page. A text cut short
+ * ("Muhammad…") or shrunk out of its words is missing.
  * Latin texts only: Arabic-script words extract in pieces (see the module comment).
  */
-export function textsNotWhole(words: readonly TextBox[], texts: readonly string[]): string[] {
+export function textsNotWhole(
+  words: readonly TextBox[],
+  texts: readonly string[],
+  options: { readonly centred?: boolean } = {},
+): string[] {
   const follows = (a: TextBox, b: TextBox, lineStart: TextBox): boolean => {
     if (a.page !== b.page) return false;
     const height = a.y1 - a.y0;
     const sameLine = Math.abs(a.y0 - b.y0) < height * 0.3 && b.x0 >= a.x1 - 0.5 && b.x0 - a.x1 < height;
+    // A centred text's next line starts wherever its length puts it.
     const nextLine =
-      b.y0 > a.y0 + height * 0.5 && b.y0 - a.y1 < height * 0.6 && Math.abs(b.x0 - lineStart.x0) < height;
+      b.y0 > a.y0 + height * 0.5 &&
+      b.y0 - a.y1 < height * 0.6 &&
+      (options.centred === true || Math.abs(b.x0 - lineStart.x0) < height);
     return sameLine || nextLine;
   };
   const found = (tokens: readonly string[]): boolean => {
@@ -293,4 +347,239 @@ export function textsNotWhole(words: readonly TextBox[], texts: readonly string[
     return words.some((w) => w.text === tokens[0] && search(1, w, w));
   };
   return texts.filter((t) => !found(t.split(/\s+/).filter(Boolean)));
+}
+
+/** How a text of Arabic script was drawn: see `rightToLeftShaping`. */
+export interface Shaping {
+  /** Separate marks of ink of the joined text over those of its letters spaced apart. */
+  readonly marks: number;
+  /** How alike the first letter alone is to the right end of the joined text (1 = the same ink). */
+  readonly firstAtRight: number;
+  /** How alike it is to the left end. */
+  readonly firstAtLeft: number;
+  /** The ink of the text and of the first letter alone, in pixels of the renders. */
+  readonly joinedInk: Box;
+  readonly firstInk: Box;
+}
+
+/**
+ * Reads how the one text of Arabic script on a page was drawn, from three PDFs of the same page:
+ * with the text as written (`joined`), with a space between its letters (`isolated`) and with its
+ * first letter alone (`first`), each rendered at `dpi`. Shaped text has clearly fewer marks of ink
+ * than its isolated letters (joined letters run into one stroke); it runs right to left when the
+ * letter alone matches the right end of the text and not its left.
+ *
+ * The text is found by its words' boxes, not by where the renders differ: a line is as tall as its
+ * Arabic ink, so what follows the text stands higher or lower with each of the three. The letter
+ * and the ends of the text are laid over each other at the tops of their ink (alef is as tall as
+ * any letter, alone or joined). Where the page holds other Arabic-script text (a placeholder's
+ * initial), `within` picks the words of the text.
+ */
+export function rightToLeftShaping(
+  joined: Uint8Array,
+  isolated: Uint8Array,
+  first: Uint8Array,
+  dpi: number,
+  within: (word: TextBox) => boolean = () => true,
+): Shaping {
+  const read = (pdf: Uint8Array) => {
+    const words = pdfWords(pdf).words.filter((w) => w.arabic && within(w));
+    if (words.length === 0) throw new Error('The page has no text of Arabic script.');
+    const page = words[0]!.page;
+    const px = (pt: number) => Math.round((pt / 72) * dpi);
+    const on = words.filter((w) => w.page === page);
+    const image = rasterize(pdf, { dpi, page });
+    const region: Box = {
+      x0: Math.max(0, px(Math.min(...on.map((w) => w.x0)) - 1)),
+      y0: Math.max(0, px(Math.min(...on.map((w) => w.y0)) - 1)),
+      x1: Math.min(image.width - 1, px(Math.max(...on.map((w) => w.x1)) + 1)),
+      y1: Math.min(image.height - 1, px(Math.max(...on.map((w) => w.y1)) + 1)),
+    };
+    // The boxes reach the font's ascender and descender, into the lines above and below: the
+    // text's own rows run from its first inked row to the first gap between lines (wider than
+    // the one between a letter and its dots).
+    const inked = (y: number) => {
+      for (let x = region.x0; x <= region.x1; x++) if (isInk(image, x, y)) return true;
+      return false;
+    };
+    let top = region.y0;
+    while (top <= region.y1 && !inked(top)) top++;
+    let bottom = top;
+    for (let y = top, blank = 0; y <= region.y1 && blank < Math.max(2, px(0.6)); y++) {
+      if (inked(y)) {
+        bottom = y;
+        blank = 0;
+      } else blank++;
+    }
+    const ink = inkBox(image, { ...region, y0: top, y1: bottom });
+    if (!ink) throw new Error('The text of Arabic script has no ink.');
+    return { image, ink };
+  };
+  const j = read(joined);
+  const i = read(isolated);
+  const f = read(first);
+  const width = boxWidth(f.ink);
+  const height = Math.max(j.ink.y1 - j.ink.y0, f.ink.y1 - f.ink.y0) + 1;
+  const inside = (image: GrayImage, box: Box, x: number, y: number) =>
+    x >= box.x0 && x <= box.x1 && y >= box.y0 && y <= box.y1 && isInk(image, x, y);
+  const alike = (jx: number): number => {
+    let both = 0;
+    let either = 0;
+    for (let dy = 0; dy < height; dy++) {
+      for (let dx = 0; dx < width; dx++) {
+        const inJoined = inside(j.image, j.ink, jx + dx, j.ink.y0 + dy);
+        const inFirst = inside(f.image, f.ink, f.ink.x0 + dx, f.ink.y0 + dy);
+        if (inJoined && inFirst) both++;
+        if (inJoined || inFirst) either++;
+      }
+    }
+    return either === 0 ? 0 : both / either;
+  };
+  return {
+    marks: inkComponents(j.image, j.ink) / inkComponents(i.image, i.ink),
+    firstAtRight: alike(j.ink.x1 - width + 1),
+    firstAtLeft: alike(j.ink.x0),
+    joinedInk: j.ink,
+    firstInk: f.ink,
+  };
+}
+
+/** Where one text stands against the rest of its page: see `textClearance`. */
+export interface Clearance {
+  /** Pixels of the text's own ink, over every page. */
+  readonly ink: number;
+  /** Pixels of its ink that touch other ink (an overlap, or no blank pixel between them). */
+  readonly touching: number;
+  /** The pages where it touches. */
+  readonly pages: readonly number[];
+  /**
+   * How far the text's ink reaches up and down on the first page that shows it, over the height
+   * of its words' boxes (which stand for its font and size, however much of it is drawn): the
+   * same text drawn whole reaches as far wherever it stands (`reachOf`); a text cut at the edge
+   * of its box reaches less.
+   */
+  readonly reach: number;
+}
+
+/** An engine that lays every template out with `text` hidden: laid out as before, drawn as nothing. */
+class HidingEngine extends PdfEngine {
+  constructor(
+    private readonly hidden: string,
+    fonts: PdfFonts,
+  ) {
+    super({ fonts, log: () => {}, workers: 0 });
+  }
+
+  override render(
+    template: TypstTemplate,
+    data: unknown,
+    images?: DocumentImages,
+    lane?: JobLane,
+  ): Promise<RenderedPdf> {
+    return super.render(this.hiding(template), data, images, lane);
+  }
+
+  override query(
+    template: TypstTemplate,
+    data: unknown,
+    selector: string,
+    lane?: JobLane,
+  ): Promise<unknown[]> {
+    return super.query(this.hiding(template), data, selector, lane);
+  }
+
+  private hiding(template: TypstTemplate): TypstTemplate {
+    const source = `#show ${JSON.stringify(this.hidden)}: hide\n${template.source}`;
+    return { ...template, name: `${template.name}-hiding`, source };
+  }
+}
+
+let fixtureFonts: PdfFonts | null = null;
+let shownEngine: PdfEngine | null = null;
+
+/**
+ * Whether `text` is drawn clear of everything else on its pages: `draw` lays the document out
+ * with the engine it is given, once as it is and once with every occurrence of `text` hidden (laid
+ * out as before, drawn as nothing), and the ink that only the first has is the text's own. It
+ * must keep at least one blank pixel at `dpi` from all other ink: a line running into the next, a
+ * letter's dots on a number below, a glyph cut at a box's edge all touch. A text on a dark fill is
+ * not seen (its ink is light).
+ */
+export async function textClearance(
+  draw: (engine: PdfEngine) => Uint8Array | Promise<Uint8Array>,
+  text: string,
+  options: { readonly dpi?: number } = {},
+): Promise<Clearance> {
+  const dpi = options.dpi ?? 150;
+  fixtureFonts ??= loadPdfFonts();
+  shownEngine ??= new PdfEngine({ fonts: fixtureFonts, log: () => {}, workers: 0 });
+  const shown = await draw(shownEngine);
+  const hidden = await draw(new HidingEngine(text, fixtureFonts));
+  const { pages: sizes, words } = pdfWords(shown);
+  let ink = 0;
+  let touching = 0;
+  let reach = 0;
+  const touchingPages: number[] = [];
+  for (let page = 1; page <= sizes.length; page++) {
+    const a = rasterize(shown, { dpi, page });
+    const b = rasterize(hidden, { dpi, page });
+    let here = 0;
+    let own: { x0: number; y0: number; x1: number; y1: number } | null = null;
+    for (let y = 0; y < a.height; y++) {
+      for (let x = 0; x < a.width; x++) {
+        if (!isInk(a, x, y) || isInk(b, x, y)) continue;
+        ink++;
+        own = own
+          ? {
+              x0: Math.min(own.x0, x),
+              y0: Math.min(own.y0, y),
+              x1: Math.max(own.x1, x),
+              y1: Math.max(own.y1, y),
+            }
+          : { x0: x, y0: y, x1: x, y1: y };
+        let near = false;
+        for (let dy = -1; dy <= 1 && !near; dy++)
+          for (let dx = -1; dx <= 1 && !near; dx++) {
+            const nx = x + dx;
+            const ny = y + dy;
+            near = nx >= 0 && ny >= 0 && nx < b.width && ny < b.height && isInk(b, nx, ny);
+          }
+        if (near) here++;
+      }
+    }
+    touching += here;
+    if (here > 0) touchingPages.push(page);
+    if (own && reach === 0) {
+      const pt = 72 / dpi;
+      const box = own;
+      const boxes = words.filter(
+        (w) =>
+          w.page === page &&
+          w.x1 >= box.x0 * pt &&
+          w.x0 <= box.x1 * pt &&
+          w.y1 >= box.y0 * pt &&
+          w.y0 <= box.y1 * pt,
+      );
+      const height = Math.max(0, ...boxes.map((w) => w.y1 - w.y0));
+      if (height > 0) reach = ((box.y1 - box.y0 + 1) * pt) / height;
+    }
+  }
+  return { ink, touching, pages: touchingPages, reach };
+}
+
+/**
+ * The reach (see `Clearance`) of `text` drawn alone and whole, in the document fonts at `weight`:
+ * what a document's `textClearance(…).reach` of it comes to when nothing cuts it.
+ */
+export async function reachOf(text: string, weight: 'regular' | 'bold' = 'regular'): Promise<number> {
+  const probe: TypstTemplate = {
+    name: 'reach-probe',
+    source: `#import "/document-blocks.typ": *
+#let d = json("/document-data.json")
+#set page(width: 400pt, height: 200pt, margin: 40pt)
+#set text(font: document-fonts, size: 24pt, weight: d.weight)
+#text(dir: rtl, d.text)`,
+  };
+  return (await textClearance(async (engine) => (await engine.render(probe, { text, weight })).pdf, text))
+    .reach;
 }

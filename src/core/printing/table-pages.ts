@@ -49,6 +49,41 @@ export const TABLE_PARTS_FROM_ROWS = 200;
 const MEASURED_ROWS_PER_PART = { least: 100, most: 500 } as const;
 const PAGES_PER_PART = { least: 2, most: 12 } as const;
 
+/** How many of a column's widest texts stand for the whole column (see `widestTexts`). */
+const WIDEST_TEXTS = 20;
+
+/**
+ * The texts that stand for a column of a long table when a part sizes it: the longest few by
+ * characters (their widths in print are measured by the template). A part sized to the widest of
+ * its own rows would lay out other columns than the part before it; sized to these, every part
+ * lays out the columns of the whole table.
+ */
+export function widestTexts(texts: readonly string[], count = WIDEST_TEXTS): string[] {
+  return [...new Set(texts)].sort((a, b) => b.length - a.length).slice(0, count);
+}
+
+/**
+ * Rows that stand for all of `rows` where a template fits its columns to the widest cell of each
+ * (or, in a column whose cells wrap, the widest word): row k holds each column's k-th widest text,
+ * "" past the end of a shorter column. `whole(column)` names the columns printed on one line.
+ */
+export function widestCells(
+  rows: readonly (readonly string[])[],
+  whole: (column: number) => boolean,
+): string[][] {
+  const columns = Math.max(0, ...rows.map((row) => row.length));
+  const widest = Array.from({ length: columns }, (_, x) =>
+    widestTexts(
+      rows.flatMap((row) => {
+        const cell = row[x] ?? '';
+        return whole(x) ? [cell] : cell.split(/\s+/).filter(Boolean);
+      }),
+    ),
+  );
+  const count = Math.max(0, ...widest.map((texts) => texts.length));
+  return Array.from({ length: count }, (_, k) => widest.map((texts) => texts[k] ?? ''));
+}
+
 /**
  * Cuts rows of known heights into pages as a flowing table does: rows go onto a page while they
  * fit in its room with the header where it stands, and a row that does not fit starts the next

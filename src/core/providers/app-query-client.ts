@@ -105,3 +105,19 @@ export function createAppQueryClient({ onSignedOut }: AppQueryClientOptions): Qu
     },
   });
 }
+
+/**
+ * The query options of what a form is opened with (the next admission number, today's date, the
+ * record being edited): read afresh each time the form opens, and never again while it is open,
+ * so a later change elsewhere does not refill what is being typed. Nothing of an earlier opening
+ * is kept: a second admission proposes the number after the first one's, and a form opened after
+ * midnight proposes the new day.
+ *
+ * @example useQuery({ ...trpc.students.getRegistrationStart.queryOptions(input), ...FORM_START })
+ */
+export const FORM_START = {
+  staleTime: Number.POSITIVE_INFINITY,
+  gcTime: 0,
+  refetchOnMount: 'always',
+  refetchOnReconnect: false,
+} as const;

@@ -18,7 +18,7 @@ import type { Student } from '../db/schema/students.tables';
 import type { User } from '../db/schema/users.tables';
 import { type ListPage, type PageWindow, pageOfQuery } from '../services/paged-list';
 import { isCalendarDateText } from '../utils/iso-date';
-import { foldSearchText } from '../utils/search-text';
+import { searchNeedle } from '../utils/search-text';
 import { latestPlacements } from './class-history-placement';
 import { sharesPerDatabase } from './shared-until-change';
 import { type Clock, localCalendarDate, systemClock } from './state-clock';
@@ -224,7 +224,7 @@ export class ReferenceRowsService {
     actor: SessionActor,
     window: PageWindow & { readonly search: string },
   ): Promise<ListPage<StaffAccount>> {
-    const needle = foldSearchText(window.search.trim());
+    const needle = searchNeedle(window.search);
     const query = this.db.db
       .selectFrom('users')
       .select(STAFF_COLUMNS)

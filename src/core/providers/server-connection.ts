@@ -75,6 +75,18 @@ export class ServerConnection {
     };
   }
 
+  /** Settles once the server can be reached (at once when it can). */
+  whenReachable(): Promise<void> {
+    if (this.isReachable) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = this.subscribe(() => {
+        if (!this.isReachable) return;
+        stop();
+        resolve();
+      });
+    });
+  }
+
   /** A call got no answer. */
   failed(): void {
     if (this.current === 'unreachable') return;

@@ -233,6 +233,79 @@ describe('DocumentNumberService.adoptDeviceShortCode', () => {
   });
 });
 
+describe('DocumentNumberService.settleGivenShortCode', () => {
+  const OTHER = 'tab-elsewhere';
+  afterAll(() =>
+    app.execRaw(
+      'DELETE FROM printed_documents; DELETE FROM sync_quarantine; DELETE FROM device_code_grants;',
+    ),
+  );
+
+  it.each([
+    {
+      name: 'a register entry of another device',
+      held: 'register',
+      number: 'CHR-2025-26-D437-000003',
+      by: OTHER,
+      kind: 'inUse',
+    },
+    {
+      name: 'a register entry of this device',
+      held: 'register',
+      number: 'CHR-2025-26-D437-000003',
+      by: TILL,
+      kind: 'taken',
+    },
+    {
+      name: 'a held receipt of another device',
+      held: 'quarantine',
+      number: 'RCT-2026-D437-000001',
+      by: OTHER,
+      kind: 'inUse',
+    },
+    {
+      name: 'a receipt of another code',
+      held: 'quarantine',
+      number: 'RCT-2026-D4370-000001',
+      by: OTHER,
+      kind: 'taken',
+    },
+  ] as const)('with $name carrying the number $number: $kind', async (c) => {
+    await app.execRaw(
+      'DELETE FROM printed_documents; DELETE FROM sync_quarantine; DELETE FROM device_code_grants;',
+    );
+    if (c.held === 'register') {
+      await app.selectRaw(
+        `INSERT INTO printed_documents (id, campus_id, document_type, document_number, title, issue_date, created_at, updated_at, device_id)
+         VALUES ('pd-1', ?, 'CHR', ?, 'Character certificate', '2026-04-01', ?, ?, ?) RETURNING id`,
+        [CAMPUS, c.number, T0, T0, c.by],
+      );
+    } else {
+      await app.selectRaw(
+        `INSERT INTO sync_quarantine (table_name, row_id, payload, missing_parent, from_host, received_at)
+         VALUES ('fee_payments', 'fp-1', ?, 'fee_records fr-1', 1, ?) RETURNING id`,
+        [JSON.stringify({ id: 'fp-1', receipt_number: c.number, device_id: c.by }), T0],
+      );
+    }
+    await registerDevice(TILL, 'D437');
+    const outcome = await numbers.settleGivenShortCode(app.db, app.db, {
+      deviceId: TILL,
+      given: 'D437',
+      grantedBy: 'school-pc',
+    });
+    expect(outcome.kind).toBe(c.kind);
+    const printed = await numbers.printedDeviceCode(app.db, TILL);
+    expect(printed).toBe(
+      c.kind === 'taken' ? 'D437' : await numbers.getOrAssignDeviceShortCode(app.db, TILL),
+    );
+    if (c.kind === 'inUse') {
+      expect(outcome).toMatchObject({ number: c.number, ownCode: deviceOwnCode(TILL) });
+      // The next hello asks for a code other than the one in use.
+      expect(await numbers.getOrAssignDeviceShortCode(app.db, TILL)).not.toBe('D437');
+    }
+  });
+});
+
 describe('the code a number prints', () => {
   // A code given once keeps the record of given codes; each case starts with none given.
   beforeAll(() => numbers.adoptDeviceShortCode(app.db, NEW_TABLET, 'D100', 'school-pc'));

@@ -190,6 +190,52 @@ export class DocumentNumberService {
   }
 
   /**
+   * Settles the code the School PC gave this device (`given`, null when it gave none) once the
+   * School PC's rows are in: a code that a number held here already carries, printed on another
+   * device, is never taken, and a code taken earlier that such a number now shows in use is given
+   * up, so this device prints its own code (`deviceOwnCode`) from then on. A School PC that gave
+   * two devices one code cannot make them print one number wherever the first one's numbers have
+   * reached this device. The device's short code then moves off the code in use, so its next
+   * hello asks for another. `lookIn` is where the numbers are looked for (a read connection).
+   */
+  async settleGivenShortCode(
+    executor: DbExecutor,
+    lookIn: DbExecutor,
+    request: { readonly deviceId: string; readonly given: string | null; readonly grantedBy: string | null },
+  ): Promise<GivenCodeOutcome> {
+    const deviceId = requireRealDeviceId(request.deviceId);
+    const given = isDeviceShortCode(request.given) ? request.given : null;
+    const granted = await inTransaction(executor, async (trx) => {
+      await sql.raw(GRANTS_TABLE_SQL).execute(trx);
+      const { rows } = await sql<{ shortCode: string }>`
+        SELECT short_code FROM device_code_grants WHERE device_id = ${deviceId}`.execute(trx);
+      return rows[0]?.shortCode ?? null;
+    });
+    const code = given ?? granted;
+    if (code === null) return { kind: 'none' };
+    const number = await numberPrintedElsewhere(lookIn, deviceId, code);
+    if (number === null) {
+      if (given !== null) await this.adoptDeviceShortCode(executor, deviceId, given, request.grantedBy);
+      return { kind: 'taken', code };
+    }
+    await inTransaction(executor, async (trx) => {
+      await sql`DELETE FROM device_code_grants WHERE device_id = ${deviceId} AND short_code = ${code}`.execute(
+        trx,
+      );
+      const own = await DEVICE_CODE.first(trx, [deviceId]);
+      if (own?.shortCode !== code) return;
+      const used = await trx.selectFrom('devices').select('shortCode').execute();
+      const taken = new Set([...used.map((u) => u.shortCode), code]);
+      await trx
+        .updateTable('devices')
+        .set({ shortCode: firstFreeCode(deviceId, taken) })
+        .where('id', '=', deviceId)
+        .execute();
+    });
+    return { kind: 'inUse', code, number, ownCode: deviceOwnCode(deviceId) };
+  }
+
+  /**
    * The device's short code, registering the device with a free code on first use. A known device
    * keeps its code; a given `platform` (or a device never seen before) refreshes `platform` and
    * `last_seen_at`.
@@ -240,6 +286,55 @@ export class DocumentNumberService {
       return code;
     });
   }
+}
+
+/** What became of the code a School PC gave: taken, refused as in use elsewhere, or none to settle. */
+export type GivenCodeOutcome =
+  | { readonly kind: 'none' }
+  | { readonly kind: 'taken'; readonly code: string }
+  | {
+      readonly kind: 'inUse';
+      readonly code: string;
+      /** A number held here that carries the code and was printed on another device. */
+      readonly number: string;
+      /** The code this device prints instead. */
+      readonly ownCode: string;
+    };
+
+/** The words for a code refused because another device's numbers carry it. */
+export function codeInUseWords(outcome: Extract<GivenCodeOutcome, { kind: 'inUse' }>): string {
+  return `the School PC gave this device the document code ${outcome.code}, which ${outcome.number}, printed on another device, already carries, so this device numbers its documents with its own code ${outcome.ownCode}; ask the administrator to check the device codes on the School PC`;
+}
+
+/**
+ * A document number held here (the school's receipts, certificates and register, or one of them
+ * held back in the quarantine) that carries `code` as its device code and was made on another
+ * device; null when there is none. The code sits between the year and the counter, and a year
+ * text may hold hyphens itself, so the number is matched from its end.
+ */
+async function numberPrintedElsewhere(
+  executor: DbExecutor,
+  deviceId: string,
+  code: string,
+): Promise<string | null> {
+  const pattern = `*-${code}-[0-9]*`;
+  const { rows } = await sql<{ n: string }>`
+    SELECT n FROM (
+      SELECT receipt_number AS n FROM fee_payments
+        WHERE receipt_number GLOB ${pattern} AND device_id IS NOT ${deviceId}
+      UNION ALL
+      SELECT certificate_number FROM certificates
+        WHERE certificate_number GLOB ${pattern} AND device_id IS NOT ${deviceId}
+      UNION ALL
+      SELECT document_number FROM printed_documents
+        WHERE document_number GLOB ${pattern} AND device_id IS NOT ${deviceId}
+      UNION ALL
+      SELECT COALESCE(json_extract(payload, '$.receipt_number'), json_extract(payload, '$.certificate_number'),
+          json_extract(payload, '$.document_number')) FROM sync_quarantine
+        WHERE table_name IN ('fee_payments', 'certificates', 'printed_documents')
+          AND json_extract(payload, '$.device_id') IS NOT ${deviceId}
+    ) WHERE n GLOB ${pattern} LIMIT 1`.execute(executor);
+  return rows[0]?.n ?? null;
 }
 
 /** The short code a School PC gave this device, kept beside the device's own registry. */

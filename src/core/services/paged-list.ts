@@ -1,4 +1,5 @@
-import { type Expression, sql } from 'kysely';
+import { TRPCError } from '@trpc/server';
+import { type Expression, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 import { z } from 'zod';
 import type { DbExecutor } from '../db/app-database';
 
@@ -25,10 +26,23 @@ export const DEFAULT_PAGE_SIZE = 100;
 /** Further than any list of a school reaches; only keeps a silly offset out of the SQL. */
 const MAX_OFFSET = 10_000_000;
 
+/** The sort key of a row of a list paged by key: its values in the list's order of keys. */
+export type PageCursor = (string | number)[];
+const pageCursor = z
+  .array(z.union([z.string().max(200), z.number()]))
+  .min(1)
+  .max(8);
+
 /** The window and search of every paged list's input. */
 export const pageWindowShape = {
   offset: z.number().int().min(0).max(MAX_OFFSET).default(0),
   limit: z.number().int().min(1).max(PAGE_CAP).default(DEFAULT_PAGE_SIZE),
+  /**
+   * For a list paged by key: the `next` of the window ending at `offset`, so the window is read
+   * from there by its key instead of counting `offset` rows off again. A list paged by offset
+   * ignores it.
+   */
+  after: pageCursor.nullish(),
   /** The text as typed; each list folds it as search compares text (search-text.ts). */
   search: z.string().max(200).default(''),
 };
@@ -41,6 +55,7 @@ export function pagedListInput<Filters extends z.ZodRawShape>(filters: Filters) 
 export interface PageWindow {
   readonly offset: number;
   readonly limit: number;
+  readonly after?: PageCursor | null | undefined;
 }
 
 /** One window of a list, and how long the whole list is. */
@@ -50,6 +65,11 @@ export interface ListPage<Row> {
   readonly total: number;
   /** Where the window starts: the index of `rows[0]` in the whole list. */
   readonly offset: number;
+  /**
+   * A list paged by key: the key of the window's last row, which the next window passes as its
+   * `after` (null when the window holds no row).
+   */
+  readonly next?: PageCursor | null;
 }
 
 /** A window with the sums a screen shows over the whole list beside it. */
@@ -57,7 +77,11 @@ export type PagedList<Row, Totals> = ListPage<Row> & { readonly totals: Totals }
 
 /** The window's limit held to the cap, whatever the caller passed. */
 function capped(window: PageWindow): PageWindow {
-  return { offset: Math.max(0, Math.trunc(window.offset)), limit: Math.min(PAGE_CAP, window.limit) };
+  return {
+    offset: Math.max(0, Math.trunc(window.offset)),
+    limit: Math.min(PAGE_CAP, window.limit),
+    after: window.after ?? null,
+  };
 }
 
 /**
@@ -89,4 +113,99 @@ export async function pageOfQuery<Row>(
   const total = Number(counted.rows[0]?.total ?? 0);
   if (total <= offset) return { rows: [], total, offset };
   return { rows: await query.limit(limit).offset(offset).execute(), total, offset };
+}
+
+/** One column of a list's order, for a list paged by key. */
+export interface SortKey<Row> {
+  /** The column as the query's SQL names it (`ie.transaction_date`); never null in a row. */
+  readonly column: string;
+  /** The field of the answer's row that carries it. */
+  readonly field: keyof Row & string;
+  readonly direction: 'asc' | 'desc';
+}
+
+/** The query's rows ordered by the keys. */
+export function orderedBy<DB, TB extends keyof DB, Row>(
+  query: SelectQueryBuilder<DB, TB, Row>,
+  keys: readonly SortKey<Row>[],
+): SelectQueryBuilder<DB, TB, Row> {
+  return keys.reduce((q, key) => q.orderBy(sql.raw(key.column), key.direction), query);
+}
+
+/**
+ * The rows after `cursor` in the keys' order: those past it on the first key, or level with it
+ * there and past it on the rest. The first key's bound stands alone besides, so the index of that
+ * column seeks to the cursor rather than reading up to it.
+ */
+function pastCursor<Row>(keys: readonly SortKey<Row>[], cursor: PageCursor): Expression<SqlBool> {
+  const beyond = (at: number): ReturnType<typeof sql<SqlBool>> => {
+    const key = keys[at]!;
+    const column = sql.raw(key.column);
+    const past = key.direction === 'desc' ? sql`${column} < ${cursor[at]}` : sql`${column} > ${cursor[at]}`;
+    if (at === keys.length - 1) return sql<SqlBool>`${past}`;
+    return sql<SqlBool>`(${past} OR (${column} = ${cursor[at]} AND ${beyond(at + 1)}))`;
+  };
+  const first = sql.raw(keys[0]!.column);
+  const reach = keys[0]!.direction === 'desc' ? sql`${first} <= ${cursor[0]}` : sql`${first} >= ${cursor[0]}`;
+  return sql<SqlBool>`(${reach} AND ${beyond(0)})`;
+}
+
+/**
+ * The window of a query ordered by `keys` (a unique key last), without counting rows off from the
+ * top: a window that names the previous window's last row (`after`) is read from that row by the
+ * keys' index, and one that names only its position is found from the rows per value of the first
+ * key, counted in the same pass that gives the total, then counted off inside that value alone.
+ * A window deep in a long list costs what the first does. The first key should be a column of few
+ * values per list (a date), indexed for the list's filters; the query comes without an order.
+ */
+export async function pageByKey<DB, TB extends keyof DB, Row>(
+  executor: DbExecutor,
+  query: SelectQueryBuilder<DB, TB, Row>,
+  keys: readonly SortKey<Row>[],
+  window: PageWindow,
+): Promise<ListPage<Row>> {
+  const { offset, limit, after } = capped(window);
+  if (after && (after.length !== keys.length || after.some((value) => value === null)))
+    throw new TRPCError({ code: 'BAD_REQUEST', message: 'The list was asked for a page it cannot find.' });
+  const lead = keys[0]!;
+  const leadColumn = sql.raw(lead.column);
+  const counting = sql<{ value: string | number; n: number }>`
+    SELECT value, count(*) AS n
+    FROM (${query.clearSelect().select(sql`${leadColumn}`.as('value'))}) AS whole
+    GROUP BY value ORDER BY value ${sql.raw(lead.direction)}`.execute(executor);
+  const answer = (rows: Row[], total: number): ListPage<Row> => {
+    const last = rows.at(-1);
+    return { rows, total, offset, next: last ? keys.map((key) => last[key.field] as string | number) : null };
+  };
+  const totalOf = (groups: { n: number }[]) => groups.reduce((sum, group) => sum + Number(group.n), 0);
+  if (after) {
+    // The rows after the key need no count: both are read at once.
+    const [counted, rows] = await Promise.all([
+      counting,
+      orderedBy(query.where(pastCursor(keys, after)), keys)
+        .limit(limit)
+        .execute(),
+    ]);
+    const total = totalOf(counted.rows);
+    return total <= offset ? { rows: [], total, offset, next: null } : answer(rows, total);
+  }
+  const counted = await counting;
+  const total = totalOf(counted.rows);
+  if (total <= offset) return { rows: [], total, offset, next: null };
+  // The value of the first key that holds the window's first row, and the rows before it.
+  let before = 0;
+  let at = 0;
+  while (before + Number(counted.rows[at]!.n) <= offset) before += Number(counted.rows[at++]!.n);
+  const from = counted.rows[at]!.value;
+  const reach =
+    lead.direction === 'desc'
+      ? sql<SqlBool>`${leadColumn} <= ${from}`
+      : sql<SqlBool>`${leadColumn} >= ${from}`;
+  return answer(
+    await orderedBy(query.where(reach), keys)
+      .limit(limit)
+      .offset(offset - before)
+      .execute(),
+    total,
+  );
 }

@@ -1,6 +1,7 @@
-import type { FakeAccount } from '../../../test/fakes/school-pc.fake';
+import { type FakeAccount, SchoolPcFake, type SchoolPcFakeOptions } from '../../../test/fakes/school-pc.fake';
 import type { AppDatabase } from '../db/app-database';
 import { FinancialPeriodService } from '../ledger/financial-period.service';
+import { syncTestDatabase } from './apply/sync-apply.fixture';
 
 /** The School PC's principal, whom the terminals of these tests sign their syncs in as. */
 export const PRINCIPAL: FakeAccount = {
@@ -47,3 +48,35 @@ export const booksOf = (db: AppDatabase) =>
        FROM journal_lines l JOIN journal_entries e ON e.id = l.journal_entry_id
       WHERE e.is_deleted = 0 GROUP BY l.account_code ORDER BY l.account_code`,
   );
+
+/** A School PC stand-in in its database mode over a database of its own, its principal signed up. */
+export interface HubUnderTest {
+  readonly db: AppDatabase;
+  readonly fake: SchoolPcFake;
+  /** Stops the stand-in and removes its database. */
+  close(): Promise<void>;
+}
+
+/** Starts the School PC `hubId` over a new database that `seed` fills first. */
+export async function startHub(
+  hubId: string,
+  seed: (db: AppDatabase) => Promise<void>,
+  options: Partial<SchoolPcFakeOptions> = {},
+): Promise<HubUnderTest> {
+  const t = await syncTestDatabase(hubId);
+  await seed(t.db);
+  const fake = await SchoolPcFake.start({
+    deviceId: hubId,
+    accounts: [PRINCIPAL],
+    database: t.db,
+    ...options,
+  });
+  return {
+    db: t.db,
+    fake,
+    async close() {
+      await fake.close();
+      await t.cleanup();
+    },
+  };
+}

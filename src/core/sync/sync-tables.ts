@@ -150,6 +150,7 @@ export const DEVICE_TABLES: Readonly<Record<string, string>> = {
   sync_ctx: "this device's sync clock",
   sync_watermarks: "how far this device's exchanges with the School PC have come",
   sync_push_held: "this device's own changes a session could not send, by table",
+  sync_pull_progress: "how far this device's pull from the School PC had come when it was cut off",
   sync_held_at_host: "this device's own changes the School PC last said it holds in its quarantine",
   sync_quarantine: 'rows this device received and holds until they can be placed',
   sync_refused_copies: "this device's versions of rows the School PC refused",

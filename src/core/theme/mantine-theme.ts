@@ -63,18 +63,74 @@ function px(value: number): string {
   return `${Number(value.toFixed(2))}px`;
 }
 
+/** The tints a colour is laid under its own text at: a selected tab, sub-tab or item, a chip. */
+const OWN_TINTS = [0.12, 0.16, 0.22] as const;
+
+/**
+ * `color` as text that keeps 4.5:1 on every background given and on its own tints over them (the
+ * selected tab's pill, the active sub-tab): the tint is made of the text colour drawn, so the
+ * shade is sought again until it reads on the tint it makes.
+ */
+function readableOnOwnTints(color: Argb, backgrounds: readonly Argb[]): Argb {
+  let text = color;
+  for (let round = 0; round < 4; round++) {
+    const tints = OWN_TINTS.flatMap((share) =>
+      backgrounds.map((behind) => over(withOpacity(text, share), behind)),
+    );
+    const next = readableAgainst(color, [...backgrounds, ...tints], TEXT_CONTRAST);
+    if (next === text) break;
+    text = next;
+  }
+  return text;
+}
+
+/**
+ * The side rail's colours as they are read: its selected item's text and icon (the mark of where
+ * the person is) at 4.5:1 on the item's tint and on the rail, the others on the rail and their
+ * hover tint. A school colour made readable on the page may still fail on the rail's own tint.
+ */
+function railColors(tokens: AppThemeTokens, railSeen: Argb) {
+  const { selected, unselected, indicator } = tokens.rail;
+  const tint = (share: number) => over(withOpacity(indicator, opacityOf(indicator) * share), railSeen);
+  return {
+    selected: readableAgainst(selected, [tint(0.85), railSeen], TEXT_CONTRAST),
+    unselected: readableAgainst(unselected, [tint(0.5), railSeen], TEXT_CONTRAST),
+  };
+}
+
 /** The look's CSS variables: the same names in both schemes, with that scheme's values. */
-function schemeVariables(tokens: AppThemeTokens, canvas: Argb): Record<string, string> {
+function schemeVariables(
+  tokens: AppThemeTokens,
+  canvas: Argb,
+  tabIndicator: Argb | null,
+): Record<string, string> {
   const c = cssColor;
   const { roles, status } = tokens;
   const dark = tokens.brightness === 'dark';
   const { canvas: canvasSeen, card: cardSeen } = readableLook(tokens, canvas);
+  // A sidebar the theme leaves transparent is still set off from the page behind it.
+  const railBg =
+    opacityOf(tokens.sidebar) > 0 ? tokens.sidebar : withOpacity(dark ? BLACK : WHITE, dark ? 0.18 : 0.25);
+  const rail = railColors(tokens, over(railBg, canvasSeen));
+  // Where the school's colour is text: on the page, on cards, on the bottom bar, and on its own tints.
+  const textGrounds = [canvasSeen, cardSeen, tokens.bottomBar.background];
+  const primaryText = readableOnOwnTints(roles.primary, textGrounds);
+  // A band filled with the school's colour (the drawer's header) deepens until its text reads.
+  const band = readableAgainst(roles.primary, [roles.onPrimary], TEXT_CONTRAST);
   return {
     '--mantine-color-body': c(canvas),
     '--app-canvas': c(canvas),
     '--app-primary': c(roles.primary),
-    // The primary as text on the page (a selected tab's label, a link): 4.5:1 where the control colour keeps 3:1.
-    '--app-primary-text': c(readableAgainst(roles.primary, [canvasSeen, cardSeen], TEXT_CONTRAST)),
+    // The primary as text (a selected tab's label, a link, the active sub-tab): 4.5:1 where the
+    // control colour keeps 3:1, on the page, on cards and on the tints it is selected with.
+    '--app-primary-text': c(primaryText),
+    '--app-tab-chosen-text': c(
+      tabIndicator === null ? primaryText : readableOnOwnTints(tabIndicator, textGrounds),
+    ),
+    '--app-brand-band': c(band),
+    '--app-on-brand-band': c(roles.onPrimary),
+    // The avatar's tint lifts or deepens until the header's letter on it reads.
+    '--app-avatar-bg': c(readableAgainst(roles.primaryContainer, [tokens.appBar.foreground], TEXT_CONTRAST)),
     '--app-on-primary': c(roles.onPrimary),
     '--app-primary-container': c(roles.primaryContainer),
     '--app-surface': c(roles.surface),
@@ -91,13 +147,10 @@ function schemeVariables(tokens: AppThemeTokens, canvas: Argb): Record<string, s
     '--app-appbar-bg': c(tokens.appBar.background),
     '--app-appbar-fg': c(tokens.appBar.foreground),
     '--app-sidebar': c(tokens.sidebar),
-    // A sidebar the theme leaves transparent is still set off from the page behind it.
-    '--app-rail-bg': c(
-      opacityOf(tokens.sidebar) > 0 ? tokens.sidebar : withOpacity(dark ? BLACK : WHITE, dark ? 0.18 : 0.25),
-    ),
+    '--app-rail-bg': c(railBg),
     '--app-topbar-line': c(dark ? withOpacity(WHITE, 0.08) : withOpacity(tokens.divider, 0.35)),
-    '--app-rail-selected': c(tokens.rail.selected),
-    '--app-rail-unselected': c(tokens.rail.unselected),
+    '--app-rail-selected': c(rail.selected),
+    '--app-rail-unselected': c(rail.unselected),
     '--app-rail-indicator': c(tokens.rail.indicator),
     '--app-tab-indicator': c(tokens.tabs.indicator),
     '--app-tab-selected': c(tokens.tabs.selected),
@@ -157,11 +210,14 @@ function lookVariables(
   palettes: Readonly<Record<string, readonly string[]>>,
   tokens: AppThemeTokens,
   canvas: Argb,
+  tabIndicator: Argb | null,
 ): Record<string, string> {
   return {
-    ...schemeVariables(tokens, canvas),
+    ...schemeVariables(tokens, canvas, tabIndicator),
     ...readablePaletteVariables(palettes, readableLook(tokens, canvas), FILLED_SHADE[tokens.brightness]),
     '--mantine-primary-color-contrast': 'var(--app-on-filled-brand)',
+    // Links are written in the school's colour too.
+    '--mantine-color-anchor': 'var(--app-primary-text)',
   };
 }
 
@@ -177,10 +233,14 @@ function readableLook(tokens: AppThemeTokens, canvas: Argb) {
 }
 
 /**
- * The Mantine theme of the appearance state and the interface language; rebuilt whenever either
- * changes.
+ * The Mantine theme of the appearance state and the interface language (and the few words the
+ * theme itself writes, in that language); rebuilt whenever either changes.
  */
-export function createAppMantineTheme(state: AppThemeState, language: string): AppMantineTheme {
+export function createAppMantineTheme(
+  state: AppThemeState,
+  language: string,
+  labels: { readonly close: string } = { close: 'Close' },
+): AppMantineTheme {
   const light = buildThemeTokens(themeInputsOf(state, 'light'), 'light');
   const dark = buildThemeTokens(themeInputsOf(state, 'dark'), 'dark');
   const nastaliq = isNastaliqLanguage(language);
@@ -250,6 +310,8 @@ export function createAppMantineTheme(state: AppThemeState, language: string): A
       Divider: { defaultProps: { color: 'var(--app-divider)' } },
       Menu: { defaultProps: { radius: px(light.dialogRadius * 0.6) } },
       Tooltip: { defaultProps: { openDelay: 400 } },
+      // A notice's close button is a bare cross; a screen reader needs its name.
+      Notification: { defaultProps: { closeButtonProps: { 'aria-label': labels.close } } },
     },
   });
 
@@ -264,8 +326,8 @@ export function createAppMantineTheme(state: AppThemeState, language: string): A
       '--app-bottom-bar-height': px(light.bottomBar.height),
       '--app-text-family': fontFamily,
     },
-    light: lookVariables(resolved.colors, light, state.backgroundColor),
-    dark: lookVariables(resolved.colors, dark, state.darkBackgroundColor),
+    light: lookVariables(resolved.colors, light, state.backgroundColor, state.tabBarIndicatorColor),
+    dark: lookVariables(resolved.colors, dark, state.darkBackgroundColor, state.tabBarIndicatorColor),
   });
 
   return { theme, cssVariablesResolver };

@@ -1,9 +1,9 @@
 import { DEFAULT_THEME, defaultCssVariablesResolver, mergeMantineTheme } from '@mantine/core';
 import { describe, expect, it } from 'vitest';
-import { type Argb, DEFAULT_THEME_STATE } from './app-theme-state';
-import { argbOf, contrastRatio, mix, WHITE } from './color-math';
+import { type AppThemeState, type Argb, DEFAULT_THEME_STATE } from './app-theme-state';
+import { argbOf, contrastRatio, mix, WHITE, withOpacity } from './color-math';
 import { createAppMantineTheme } from './mantine-theme';
-import { argbOfHex, readableFill, TEXT_CONTRAST } from './readable-palette';
+import { argbOfHex, over, readableFill, TEXT_CONTRAST } from './readable-palette';
 import { readableTextColor } from './use-readable-text';
 
 /** A colour as the browser would compute it: hex, rgb()/rgba() (opacity dropped) or a var() chain. */
@@ -18,9 +18,16 @@ function colorOf(text: string | undefined, variables: Record<string, string>): A
   return color;
 }
 
+/** A colour with its opacity, as rgba() or hex gives it. */
+function seeThrough(text: string): Argb {
+  const rgba = /^rgba\((\d+),\s*(\d+),\s*(\d+),\s*([\d.]+)\)/.exec(text.trim());
+  if (!rgba) return colorOf(text, {});
+  return argbOf({ a: Number(rgba[4]) * 255, r: Number(rgba[1]), g: Number(rgba[2]), b: Number(rgba[3]) });
+}
+
 /** Every CSS variable the app's theme sets in one scheme, over Mantine's own. */
-function mantineVariablesOf(scheme: 'light' | 'dark') {
-  const { theme, cssVariablesResolver } = createAppMantineTheme(DEFAULT_THEME_STATE, 'en');
+function mantineVariablesOf(scheme: 'light' | 'dark', state: AppThemeState = DEFAULT_THEME_STATE) {
+  const { theme, cssVariablesResolver } = createAppMantineTheme(state, 'en');
   const merged = mergeMantineTheme(DEFAULT_THEME, theme);
   const mantine = defaultCssVariablesResolver(merged);
   const ours = cssVariablesResolver(merged);
@@ -30,8 +37,7 @@ function mantineVariablesOf(scheme: 'light' | 'dark') {
     ...ours.variables,
     ...ours[scheme],
   };
-  const canvas =
-    scheme === 'light' ? DEFAULT_THEME_STATE.backgroundColor : DEFAULT_THEME_STATE.darkBackgroundColor;
+  const canvas = scheme === 'light' ? state.backgroundColor : state.darkBackgroundColor;
   return {
     variables,
     canvas,
@@ -82,6 +88,49 @@ describe.each(['light', 'dark'] as const)('Mantine’s palettes in the %s look',
 });
 
 const hex = (text: string) => colorOf(text, {});
+
+describe.each([
+  ['gold', 0xffd4af37],
+  ['green', 0xff22c55e],
+  ['sky blue', 0xff38bdf8],
+  ['white', 0xffffffff],
+])('a school colour of %s', (_name, primaryColor) => {
+  it.each(
+    (['light', 'dark'] as const).flatMap((scheme) =>
+      ['surface', 'transparent_glass', 'dark_contrast'].map(
+        (sidebarStyle) => [scheme, sidebarStyle] as const,
+      ),
+    ),
+  )(
+    'in the %s look with a %s sidebar, marks where the person is and writes on its tints at 4.5:1',
+    (scheme, sidebarStyle) => {
+      const { variables, canvas } = mantineVariablesOf(scheme, {
+        ...DEFAULT_THEME_STATE,
+        primaryColor,
+        sidebarStyle,
+      });
+      const page = over(canvas, scheme === 'light' ? WHITE : argbOf({ a: 255, r: 0, g: 0, b: 0 }));
+      const rail = over(seeThrough(variables['--app-rail-bg']!), page);
+      const indicator = seeThrough(variables['--app-rail-indicator']!);
+      // The selected item's tint: the indicator at 85 % over the rail.
+      const selectedItem = over(withOpacity(indicator, (indicator / 0x1000000 / 255) * 0.85), rail);
+      const selected = hex(variables['--app-rail-selected']!);
+      expect(contrastRatio(selected, selectedItem)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+      expect(contrastRatio(selected, rail)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+      // The school's colour as text on the page and on the strongest tint it is selected with.
+      const text = hex(variables['--app-primary-text']!);
+      expect(contrastRatio(text, page)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+      expect(contrastRatio(text, over(withOpacity(text, 0.22), page))).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+      // The drawer's header band and the avatar's tint carry their text at 4.5:1.
+      expect(
+        contrastRatio(hex(variables['--app-on-brand-band']!), hex(variables['--app-brand-band']!)),
+      ).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+      expect(
+        contrastRatio(hex(variables['--app-appbar-fg']!), hex(variables['--app-avatar-bg']!)),
+      ).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    },
+  );
+});
 
 describe('readableFill', () => {
   it.each([

@@ -1,6 +1,7 @@
 import { MantineProvider } from '@mantine/core';
 import { useColorScheme } from '@mantine/hooks';
 import { createContext, type ReactNode, useContext, useMemo, useSyncExternalStore } from 'react';
+import { useTranslation } from 'react-i18next';
 import type { AppThemeState } from './app-theme-state';
 import { createAppMantineTheme } from './mantine-theme';
 import type { ThemeNotifier } from './theme-notifier';
@@ -36,9 +37,11 @@ export function AppMantineProvider({ language, children }: { language: string; c
   const state = useThemeState();
   const systemScheme = useColorScheme('light', { getInitialValueInEffect: false });
   const scheme = state.themeMode === 'system' ? systemScheme : state.themeMode;
+  const { t } = useTranslation();
+  const close = t('shell.closeDialog');
   const { theme, cssVariablesResolver } = useMemo(
-    () => createAppMantineTheme(state, language),
-    [state, language],
+    () => createAppMantineTheme(state, language, { close }),
+    [state, language, close],
   );
   return (
     <MantineProvider theme={theme} cssVariablesResolver={cssVariablesResolver} forceColorScheme={scheme}>

@@ -1,4 +1,4 @@
-import { foldSearchText } from './search-text';
+import { foldSearchText, searchNeedle } from './search-text';
 
 /**
  * The rule of a student list's search box: a student is kept when the typed text, trimmed and
@@ -13,7 +13,7 @@ export interface StudentLookupFields {
 }
 
 /** The typed text as the rule compares it; an empty needle keeps every student. */
-export const lookupNeedle = (text: string): string => foldSearchText(text.trim());
+export const lookupNeedle = (text: string): string => searchNeedle(text);
 
 export function matchesStudentLookup(student: StudentLookupFields, needle: string): boolean {
   return (

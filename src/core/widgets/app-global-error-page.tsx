@@ -131,7 +131,7 @@ export function AppGlobalErrorPage({ error, onGoToDashboard, onReload, onBack }:
                       display: 'inline-flex',
                       gap: 4,
                       alignItems: 'center',
-                      color: 'var(--app-primary)',
+                      color: 'var(--app-primary-text)',
                     }}
                   >
                     <AppIcon name={copied ? 'check' : 'content_copy'} size={14} />

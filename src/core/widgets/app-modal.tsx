@@ -7,7 +7,8 @@ import {
   type ModalRootProps,
 } from '@mantine/core';
 import { useWindowEvent } from '@mantine/hooks';
-import { useEffect, useId } from 'react';
+import { type ComponentProps, useEffect, useId } from 'react';
+import { useTranslation } from 'react-i18next';
 
 /**
  * The app's modal dialog and drawer: Mantine's, except that Escape closes only the dialog on top.
@@ -96,9 +97,19 @@ function useTopDialogEscape(options: EscapeOptions): { id: string; closeOnEscape
   return { id, closeOnEscape: false };
 }
 
+/**
+ * The close button's props with its name: Mantine draws the button as a bare cross, which a
+ * screen reader announces as an unnamed button. A name the dialog gives itself stays.
+ */
+function useNamedCloseButton<P extends { 'aria-label'?: string } | undefined>(given: P) {
+  const { t } = useTranslation();
+  return { 'aria-label': t('shell.closeDialog'), ...given };
+}
+
 function AppModal(props: ModalProps) {
   const topOnly = useTopDialogEscape(props);
-  return <MantineModal {...props} {...topOnly} />;
+  const closeButtonProps = useNamedCloseButton(props.closeButtonProps);
+  return <MantineModal {...props} closeButtonProps={closeButtonProps} {...topOnly} />;
 }
 
 function AppModalRoot(props: ModalRootProps) {
@@ -113,12 +124,22 @@ export const Modal = Object.assign(AppModal, {
   Body: MantineModal.Body,
   Header: MantineModal.Header,
   Title: MantineModal.Title,
-  CloseButton: MantineModal.CloseButton,
+  CloseButton: NamedModalCloseButton,
 });
 
 function AppDrawer(props: DrawerProps) {
   const topOnly = useTopDialogEscape(props);
-  return <MantineDrawer {...props} {...topOnly} />;
+  const closeButtonProps = useNamedCloseButton(props.closeButtonProps);
+  return <MantineDrawer {...props} closeButtonProps={closeButtonProps} {...topOnly} />;
+}
+
+/** A dialog's own close button, named as the dialogs' are. */
+function NamedModalCloseButton(props: ComponentProps<typeof MantineModal.CloseButton>) {
+  return <MantineModal.CloseButton {...useNamedCloseButton(props)} />;
+}
+
+function NamedDrawerCloseButton(props: ComponentProps<typeof MantineDrawer.CloseButton>) {
+  return <MantineDrawer.CloseButton {...useNamedCloseButton(props)} />;
 }
 
 function AppDrawerRoot(props: DrawerRootProps) {
@@ -133,5 +154,5 @@ export const Drawer = Object.assign(AppDrawer, {
   Body: MantineDrawer.Body,
   Header: MantineDrawer.Header,
   Title: MantineDrawer.Title,
-  CloseButton: MantineDrawer.CloseButton,
+  CloseButton: NamedDrawerCloseButton,
 });

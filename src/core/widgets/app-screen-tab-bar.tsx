@@ -1,6 +1,5 @@
 import { Tabs, useComputedColorScheme } from '@mantine/core';
 import type { CSSProperties } from 'react';
-import { cssColor } from '../theme/color-math';
 import { useThemeState } from '../theme/theme-provider';
 import { AppIcon, type AppIconName } from './app-icons';
 
@@ -54,12 +53,8 @@ export function AppScreenTabBar({
   const dark = useComputedColorScheme('light') === 'dark';
   const pill = theme.tabBarStyle === 'pill';
   const onColoredHeader = theme.appBarColored && !embedded;
-  const indicator = theme.tabBarIndicatorColor;
-  const accent = onColoredHeader
-    ? 'var(--app-appbar-fg)'
-    : indicator === null
-      ? 'var(--app-primary-text)'
-      : cssColor(indicator);
+  // The chosen colour (or the school's) as the theme made it readable on the page and its pill.
+  const accent = onColoredHeader ? 'var(--app-appbar-fg)' : 'var(--app-tab-chosen-text)';
   const unselected = onColoredHeader
     ? `color-mix(in srgb, ${accent} 78%, transparent)`
     : dark

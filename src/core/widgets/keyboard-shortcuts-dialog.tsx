@@ -151,7 +151,7 @@ export function KeyboardShortcutsDialog({ opened, onClose }: KeyboardShortcutsDi
                   withBorder
                   style={{ borderColor: 'var(--app-divider)' }}
                 >
-                  <Group gap={8} c="var(--app-primary)">
+                  <Group gap={8} c="var(--app-primary-text)">
                     <AppIcon name={category.icon} size={18} />
                     <Text fw={700} size="sm" component="h3" m={0}>
                       {t(`shortcuts.category.${category.title}`)}

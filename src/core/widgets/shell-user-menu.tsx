@@ -40,7 +40,7 @@ export function ShellUserMenu({
             style={{
               background: coloredBar
                 ? 'color-mix(in srgb, var(--app-appbar-fg) 18%, transparent)'
-                : 'var(--app-primary-container)',
+                : 'var(--app-avatar-bg)',
             }}
           >
             {initial}

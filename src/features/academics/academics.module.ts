@@ -66,6 +66,7 @@ export function academicsModule(host: FeatureHost, needs: { readonly ai: AiServi
     engine,
     branding,
     db,
+    session: async (actor, sessionKey) => (await chosenSession(host, actor, sessionKey))?.name ?? null,
     settings: async () => (await host.state().timetableSettings.resolve()).settings,
   });
   return { paperPrints, studyPacks, syllabusAi };

@@ -1,5 +1,5 @@
 import type { FeatureHost } from '../../server/feature-host';
-import { rosterInChosenSession } from '../../server/feature-host';
+import { chosenSession, rosterInChosenSession } from '../../server/feature-host';
 import {
   ADMISSION_REGISTER_KIND,
   admissionRegisterBuilder,
@@ -20,6 +20,8 @@ export function studentsModule(host: FeatureHost) {
   const printing = { engine, db, branding, files };
   const roster = (actor: Parameters<typeof rosterInChosenSession>[1], sessionKey: string) =>
     rosterInChosenSession(host, actor, sessionKey);
+  const session = async (actor: Parameters<typeof chosenSession>[1], sessionKey: string) =>
+    (await chosenSession(host, actor, sessionKey))?.name ?? null;
   documents.register(ADMISSION_FORM_KIND, admissionFormBuilder(printing), {
     kind: 'permission',
     permission: 'addStudents',
@@ -32,7 +34,7 @@ export function studentsModule(host: FeatureHost) {
     kind: 'permission',
     permission: 'viewStudents',
   });
-  documents.register(CLASS_ROSTER_KIND, classRosterBuilder({ ...printing, roster }), {
+  documents.register(CLASS_ROSTER_KIND, classRosterBuilder({ ...printing, roster, session }), {
     kind: 'permission',
     permission: 'viewStudents',
   });
@@ -40,6 +42,6 @@ export function studentsModule(host: FeatureHost) {
     kind: 'permission',
     permission: 'issueCertificates',
   });
-  registerIdCardDocuments(documents, { ...printing, roster });
+  registerIdCardDocuments(documents, { ...printing, roster, session });
   return { importRuns: new ImportRunBoard() };
 }

@@ -86,14 +86,17 @@ describe('the class tests tab', () => {
     for (const [i, name] of NAMES.entries())
       expect(await tab.marks(name).inputValue()).toBe(Number(markOf(i)).toFixed(1));
 
-    // An entry typed but not saved prints too; it travels in the request's body, not its address.
+    // The award list prints the saved marks: an entry typed but not saved asks for a save first.
     await tab.marks('Pupil 28').fill('19.5');
+    await tab.print('Award List (Gazette)');
+    await page.getByText('Save the scorebook first').waitFor();
+    await tab.saveButton.click();
+    await page.getByText('Scorebook saved successfully!').waitFor();
     const printed = page.waitForRequest((r) => r.url().includes('/documents/class-test-award-list.pdf'));
     await tab.print('Award List (Gazette)');
     const request = await printed;
-    expect(request.method()).toBe('POST');
     expect(new URL(request.url()).search).not.toContain('lines');
-    expect(request.postData()).toContain('19.5');
+    expect(request.postData() ?? '').not.toContain('19.5');
     const preview = new PrintPreviewModel(page);
     await preview.frame.waitFor();
     expect(await preview.title().textContent()).toContain('Assessment_Award_List_Plant_cells');

@@ -90,7 +90,7 @@ describe('the daily class hub', () => {
     expect(documents().map((r) => (JSON.parse(r.body) as { requestId: string }).requestId)).toEqual(
       ['stu-a1', 'stu-a2', 'stu-a3'].map((id) => `daily_pdf_${id}_${HUB_DAY}`),
     );
-    await hub.runDialog.getByRole('button', { name: 'Close' }).click();
+    await hub.runDialog.getByRole('button', { name: 'Close', exact: true }).click();
 
     // A second run, cancelled while the first slip is with the gateway, stops after that slip.
     gateway.requests.length = 0;

@@ -187,7 +187,7 @@ describe('the timetable tab', () => {
     const amina = workload.getByLabel('Amina Khan');
     await amina.getByText('1 Subjects • 1 Sections').waitFor();
     await amina.getByText('4 hrs/wk').waitFor();
-    await workload.getByRole('button', { name: 'Close' }).click();
+    await workload.getByRole('button', { name: 'Close', exact: true }).click();
     await workload.waitFor({ state: 'detached' });
 
     await page.getByText('Class & Wing Coordinators').click();

@@ -86,6 +86,48 @@ describe('a server stopped and started again under an open form', () => {
     expect(errors.filter(pageFault)).toEqual([]);
     await context.close();
   });
+  it('stays in the app when the server stops just after the first screen is drawn and the person moves on', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    // The roster's part of the script is asked for only after the first screen is up; whenever it
+    // is asked for before the server is stopped, its answer is held and then finds no server, as
+    // a fetch the stop cuts off does; once the server is back, it is served.
+    let back = false;
+    let markStopped: () => void = () => {};
+    const stopped = new Promise<void>((resolve) => {
+      markStopped = resolve;
+    });
+    await page.route(/\/assets\/roster-screen-[^/]*\.js$/, async (route) => {
+      if (back) return route.continue();
+      await stopped;
+      return route.abort('connectionrefused');
+    });
+    const shell = new AppShellModel(page);
+    await shell.open(app.url, '/admin/dashboard');
+    expect(await page.locator('html[data-screens="ready"]').count()).toBe(0);
+    await app.stopServer();
+    markStopped();
+
+    await shell.railItem('Students').click();
+    const connection = new ConnectionNoticeModel(page);
+    await connection.lost.waitFor();
+    // The app and its frame are still there, on the page's own address: no browser error page.
+    expect(await shell.title.isVisible()).toBe(true);
+    expect(new URL(page.url()).origin).toBe(new URL(app.url).origin);
+
+    back = true;
+    await app.startServerAgain();
+    await connection.back.waitFor();
+    // The move goes on by itself once the server answers; the restart ended the administrator's
+    // session, so the roster comes under the sign-in over it.
+    await shell.waitForPath('/admin/students');
+    const ended = new SessionEndedDialogModel(page);
+    await ended.dialog.waitFor();
+    await ended.signInAgain(ADMIN_PASSWORD);
+    await page.getByRole('tab', { name: /^Active Students/ }).waitFor();
+    expect(errors.filter(pageFault)).toEqual([]);
+    await context.close();
+  });
 });
 
 /** What the browser logs of the calls that found no server is no fault of the page. */

@@ -500,7 +500,7 @@ describe('the parent-app analytics tab', () => {
     expect(text).toContain('Login Phone: 03001234567');
     const dialog = portal.dialog('WhatsApp Invite Message');
     expect(await dialog.locator('pre, code').first().textContent()).toBe(text);
-    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.getByRole('button', { name: 'Close', exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
     await context.close();

@@ -271,7 +271,7 @@ describe('the exams screen', () => {
     expect(errors).toEqual([]);
   });
 
-  it('previews the date sheet and admit cards of a class in A4 from the dialog, unsaved edits included', async () => {
+  it('previews the date sheet and admit cards of a class in A4 from the dialog, as saved', async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
     await signInAsAdmin(context, app.url);
     const exams = new ExamsScreenModel(page);
@@ -279,8 +279,17 @@ describe('the exams screen', () => {
     await exams.classCard('Class 7').getByRole('button', { name: 'Edit Schedule' }).click();
     const schedule = page.getByRole('dialog', { name: /Exam Schedule/ });
     await schedule.getByRole('row', { name: 'Science', exact: true }).waitFor();
-    // A room typed and never saved is what prints.
+    // The prints read the saved schedule: a room typed and not saved asks for a save first.
     await schedule.getByLabel('Science Room').fill('Hall 9');
+    await schedule.getByRole('button', { name: 'Print Date Sheet' }).click();
+    await exams
+      .notice('Save the schedule first: the date sheet and admit cards print the saved schedule.')
+      .waitFor();
+    expect(await new PrintPreviewModel(page, 'Date_Sheet_Class_7_Mid_Term').dialog.count()).toBe(0);
+    await schedule.getByRole('button', { name: 'Save Schedule' }).click();
+    await exams.notice('Exam schedule, paper timings, and components saved successfully.').waitFor();
+    await exams.classCard('Class 7').getByRole('button', { name: 'Edit Schedule' }).click();
+    await schedule.getByRole('row', { name: 'Science', exact: true }).waitFor();
 
     const printed = async (button: string, fileName: string) => {
       await schedule.getByRole('button', { name: button }).click();
@@ -301,7 +310,7 @@ describe('the exams screen', () => {
     const sheet = pdfText(await printed('Print Date Sheet', 'Date_Sheet_Class_7_Mid_Term'));
     expect(sheet).toContain('Hall 9');
     expect(sheet).toContain('EXAMINATION DATE SHEET & TIMETABLE');
-    // Closing the preview goes back to the schedule, its unsaved edits kept.
+    // Closing the preview goes back to the schedule, still open.
     expect(await schedule.getByLabel('Science Room').inputValue()).toBe('Hall 9');
     await schedule.getByLabel('Section (Optional)').click();
     await page.getByRole('option', { name: 'A', exact: true }).click();

@@ -51,6 +51,11 @@ const STUDENTS = [
 ] as const;
 
 const LONG_NAME = 'Muhammad Abdurrahman Qureshi-Farooqui Jan Khan Yousafzai Durrani of Mardan';
+/** 45 Latin letters and blanks, with a father's name as long, both owing this month. */
+const LATIN_45 = 'Muhammad Abdul Rehman Durrani Qureshi Farooqi';
+const LATIN_45_FATHER = 'Abdul Rahman Durrani Qureshi Farooqi Khan';
+/** A Pashto name as a Pashto keyboard writes it: a zero-width non-joiner inside, Pashto letters. */
+const PASHTO_NAME = 'ګل\u200cپاڼه خټک';
 
 let gateway: FakeWhatsAppGateway;
 let app: SeededApp;
@@ -105,6 +110,34 @@ beforeAll(async () => {
             studentId: id,
           });
         }
+      }
+      for (const [id, fullName, admissionNumber, fatherName] of [
+        ['stu-latin45', LATIN_45, '1045', LATIN_45_FATHER],
+        ['stu-pashto', PASHTO_NAME, '1046', 'ګل خان'],
+      ] as const) {
+        await insertRow(db.db, tables.students, {
+          id,
+          campusId: 'campus-1',
+          admissionNumber,
+          fullName,
+          fatherName,
+          classId: 'class-5',
+          sectionId: 'sec-5a',
+          status: 'active',
+          ...stamp,
+        });
+        await assessment.assess({
+          academicYearId: yearId,
+          billingPeriod: month,
+          campusId: 'campus-1',
+          feeCategoryId: 'fee-tuition',
+          feeCategoryName: 'Tuition Fee',
+          discountPaisa: paisa(0),
+          recordId: `fee-tuition-${id}`,
+          frequency: 'monthly',
+          grossPaisa: paisa(100_000),
+          studentId: id,
+        });
       }
       // A long Latin name, for the Urdu directory that must cut it at its end, not its start.
       await insertRow(db.db, tables.students, {
@@ -336,6 +369,74 @@ describe('the cashier at the counter', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 60_000);
+
+  it('opens the one pupil when the name and Enter come at once, before the search has answered', async () => {
+    const { page, context, errors } = await cashierAtCounter();
+    // The search holds the caret on arrival: the cashier types and presses Enter without a pause.
+    await page.keyboard.type('hamza');
+    await page.keyboard.press('Enter');
+    await new FeeTerminalModel(page).waitForStudent('Hamza Yousaf');
+    expect(new URL(page.url()).pathname).toBe('/admin/students/stu-hamza/fees');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60_000);
+
+  it.each([
+    ['a name stored with a joiner, typed without it on an Urdu keyboard', 'گلپانہ'],
+    ['its Pashto family name typed with Urdu-keyboard letters', 'خٹک'],
+  ])('finds %s', async (_case, typed) => {
+    const { context, errors, tab } = await cashierAtCounter();
+    await tab.searchFor(typed, [PASHTO_NAME]);
+    // A text of kashidas alone names nobody: it finds nothing rather than everyone.
+    await tab.search.fill('ـــ');
+    await tab.page.getByText(tab.texts.noStudents).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("shows the father's name whole on the directory card", async () => {
+    const { context, errors, tab } = await cashierAtCounter({ viewport: PHONE });
+    await tab.searchFor('1045', [LATIN_45]);
+    const father = tab.card(LATIN_45).getByTestId('fee-directory-father');
+    expect(await father.innerText()).toBe(`Father: ${LATIN_45_FATHER}`);
+    // Wrapped, never cut: the line shows all it holds.
+    expect(await father.evaluate((el) => el.scrollHeight <= el.clientHeight + 1)).toBe(true);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['Urdu', 'ur_PK'],
+    ['Pashto', 'ps_AF'],
+  ] as const)(
+    'shows a 45-letter Latin name from its first letter at 360 px in %s, with its badge and total',
+    async (_language, locale) => {
+      const { page, context, errors } = await cashierAtCounter({ viewport: { width: 360, height: 780 } });
+      try {
+        await setDeviceLanguage(context, app.url, locale);
+        await page.goto(new URL('/admin/students/stu-latin45/fees', app.url).toString());
+        const terminal = new FeeTerminalModel(page);
+        await terminal.banner.getByText(LATIN_45, { exact: true }).waitFor();
+        expect(await page.locator('html').getAttribute('dir')).toBe('rtl');
+        for (const scope of [terminal.banner, terminal.appBar]) {
+          const name = scope.getByText(LATIN_45, { exact: true });
+          expect(await firstLetterShown(name)).toBe(true);
+          expect(await name.getAttribute('title')).toBe(LATIN_45);
+        }
+        // The status badge beside the name stays on the screen.
+        const badge = terminal.banner.getByText(/DUE|OVERDUE/);
+        const box = (await badge.boundingBox())!;
+        expect(box.x).toBeGreaterThanOrEqual(0);
+        expect(box.x + box.width).toBeLessThanOrEqual(360);
+        expect(await horizontalOverflow(page)).toBe(0);
+        expect(errors).toEqual([]);
+      } finally {
+        await setDeviceLanguage(context, app.url, 'en_US');
+        await context.close();
+      }
+    },
+    60_000,
+  );
 
   it('lets the cashier collect while the payment history is still on its way, then shows the history', async () => {
     const { page, context, errors, tab } = await cashierAtCounter();
@@ -661,6 +762,23 @@ describe('the cashier at the counter', () => {
     await context.close();
   }, 60_000);
 });
+
+/** Whether the first letter of the element's text lies inside the element and the window. */
+function firstLetterShown(text: ReturnType<Page['locator']>): Promise<boolean> {
+  return text.evaluate((el) => {
+    const range = document.createRange();
+    range.setStart(el.firstChild!, 0);
+    range.setEnd(el.firstChild!, 1);
+    const letter = range.getBoundingClientRect();
+    const box = el.getBoundingClientRect();
+    return (
+      letter.left >= box.left - 0.5 &&
+      letter.right <= box.right + 0.5 &&
+      letter.left >= 0 &&
+      letter.right <= window.innerWidth
+    );
+  });
+}
 
 /** How far the page is wider than the window: 0 when nothing sticks out sideways. */
 function horizontalOverflow(page: Page): Promise<number> {

@@ -443,7 +443,7 @@ describe('the register entry dialogs', () => {
     await row.getByRole('button', { name: 'Schedule' }).click();
     await schedule.getByText('POSTED', { exact: true }).waitFor();
     expect(await schedule.getByText('POSTED', { exact: true }).count()).toBe(1);
-    await schedule.getByRole('button', { name: 'Close' }).click();
+    await schedule.getByRole('button', { name: 'Close', exact: true }).click();
 
     await row.getByRole('button', { name: 'Dispose Asset' }).click();
     const disposal = page.getByRole('dialog', { name: 'Dispose Asset — Physics Lab Projector' });
@@ -498,7 +498,7 @@ describe('the register entry dialogs', () => {
     await row.getByRole('button', { name: 'History' }).click();
     const history = page.getByRole('dialog', { name: 'Return History — National Savings' });
     await history.getByText('PROFIT: Rs. 1500').waitFor();
-    await history.getByRole('button', { name: 'Close' }).click();
+    await history.getByRole('button', { name: 'Close', exact: true }).click();
     await context.close();
   });
 });

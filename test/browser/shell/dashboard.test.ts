@@ -378,7 +378,7 @@ describe('the dashboard cards', () => {
     expect(await roster.getByText('Dual Risk', { exact: false }).count()).toBe(0);
     await roster.getByText('Attendance (1)').click();
     await row.waitFor();
-    await roster.getByRole('button', { name: 'Close' }).click();
+    await roster.getByRole('button', { name: 'Close', exact: true }).click();
     await roster.waitFor({ state: 'detached' });
     expect(errors).toEqual([]);
     await context.close();

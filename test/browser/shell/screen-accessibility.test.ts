@@ -11,6 +11,9 @@ import {
 } from '../../../src/features/attendance/attendance-app.fixture';
 import { FeeAssessmentService } from '../../../src/features/fees/billing/domain/fee-assessment.service';
 import { currentYearOf } from '../../../src/features/fees/billing/domain/fee-billing.fixture';
+import en from '../../../src/web/locales/en.json';
+import ps from '../../../src/web/locales/ps.json';
+import ur from '../../../src/web/locales/ur.json';
 import { yearAroundThisMonth } from '../../support/academic-year';
 import { type AccessibilityFault, seriousAccessibilityFaults } from '../support/accessibility';
 import { launchBrowser, openPage } from '../support/browser';
@@ -49,6 +52,8 @@ beforeAll(async () => {
         sectionId: SCHOOL.sectionA,
         rollNumber: '4',
         status: 'active',
+        // Admitted this month, so the dashboard's admissions trend has a bar to name.
+        admissionDate: todayText({ now: () => at }),
         createdAt: '2026-01-01T00:00:00.000Z',
         updatedAt: '2026-01-01T00:00:00.000Z',
         deviceId: 'seed',
@@ -116,6 +121,65 @@ const SCREENS: readonly Screen[] = [
   { name: 'reports', path: '/admin/reports', ready: (p) => p.getByRole('tab').first().waitFor() },
 ];
 
+/** The dialogs a new school meets on its first days, each opened from its own screen. */
+type Texts = typeof en;
+const TEXTS: Record<string, Texts> = { en_US: en, ur_PK: ur as Texts, ps_AF: ps as Texts };
+
+const DIALOGS: readonly {
+  readonly name: string;
+  readonly path: string;
+  readonly open: (page: Page, texts: Texts) => Promise<unknown>;
+}[] = [
+  {
+    name: 'voucher run',
+    path: '/admin/fees?action=generate',
+    open: (p) => p.getByRole('dialog').getByRole('textbox').first().waitFor(),
+  },
+  {
+    name: 'month close',
+    path: '/admin/finance',
+    open: async (p, texts) => {
+      await p.getByRole('button', { name: texts.ledgerControl.toolbar.periods, exact: true }).click();
+      await p.getByTestId('financial-period-row').first().waitFor();
+    },
+  },
+  {
+    name: 'add class',
+    path: '/admin/academics?tab=classes',
+    open: async (p, texts) => {
+      await p.getByRole('button', { name: texts.classManager.addClass, exact: true }).click();
+      await p.getByRole('dialog').getByRole('textbox').first().waitFor();
+    },
+  },
+  {
+    name: 'add section',
+    path: '/admin/academics?tab=classes',
+    open: async (p, texts) => {
+      await p.locator('[data-testid^="class_row_"]').first().click();
+      await p.getByRole('button', { name: texts.classManager.addSection, exact: true }).first().click();
+      await p.getByRole('dialog').getByRole('textbox').first().waitFor();
+    },
+  },
+];
+
+/** The school's first receipt, taken at the counter's own address; the same request id makes it once. */
+async function takeFirstReceipt(page: Page) {
+  const status = await page.evaluate(async () => {
+    const response = await fetch('/trpc/feePayments.collectPayment', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        studentId: 'stu-ayesha',
+        amountPaisa: 100_000,
+        paymentMethod: 'cash',
+        clientTxId: 'first-receipt',
+      }),
+    });
+    return response.status;
+  });
+  expect(status).toBe(200);
+}
+
 async function settle(page: Page) {
   await page.waitForLoadState('networkidle').catch(() => {});
   await page.waitForTimeout(700);
@@ -144,6 +208,8 @@ describe.each([
         await check('sign-in');
         await signInAsAdmin(context, app.url);
         await setDeviceLanguage(context, app.url, locale);
+        await page.goto(new URL('/admin/dashboard', app.url).toString());
+        await takeFirstReceipt(page);
         for (const screen of SCREENS) {
           await page.goto(new URL(screen.path, app.url).toString());
           await screen.ready(page);
@@ -158,6 +224,12 @@ describe.each([
               await check(`${screen.name} tab ${i}`);
             }
           }
+        }
+        for (const dialog of DIALOGS) {
+          await page.goto(new URL(dialog.path, app.url).toString());
+          await dialog.open(page, TEXTS[locale]!);
+          await settle(page);
+          await check(`${dialog.name} dialog`);
         }
       } finally {
         if (process.env.ACCESSIBILITY_REPORT) {

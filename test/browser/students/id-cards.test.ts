@@ -23,6 +23,13 @@ beforeAll(async () => {
     accounts: [{ id: 'clerk', role: 'head_clerk', fullName: 'Nadia Clerk', ...CLERK, campusId: 'campus-1' }],
     seed: async (server) => {
       await server.db.transaction(async (db) => {
+        // A session named unlike any calendar year: the card must take the school's name for it.
+        await db
+          .updateTable('academicYears')
+          .set({ name: 'SY 2031-32' })
+          .where('campusId', '=', 'campus-1')
+          .where('isCurrent', '=', 1)
+          .execute();
         await insertRow(db, tables.classes, {
           id: 'class-6',
           campusId: 'campus-1',
@@ -50,16 +57,15 @@ afterAll(async () => {
 });
 
 describe('the ID card from the student profile', () => {
-  it('opens with this year’s session, and prints the chosen card into the preview', async () => {
+  it('opens with the school’s current session, and prints the chosen card into the preview', async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 900 } });
     await signInThroughApi(context, app.url, CLERK);
     await page.goto(new URL('/admin/students/stu-omar', app.url).toString());
     await new StudentProfileModel(page).button('ID Card').click();
     const card = new IdCardDialogModel(page);
     await card.dialog.getByText('Omar Farooq (Adm: 2041)').waitFor();
-    const year = new Date().getFullYear();
-    expect(await card.field('Academic Session').inputValue()).toBe(`${year}-${year + 1}`);
-    expect(await card.field('Valid Until').inputValue()).toBe(`31-Dec-${year + 1}`);
+    await expect.poll(() => card.field('Academic Session').inputValue()).toBe('SY 2031-32');
+    expect(await card.field('Valid Until').inputValue()).toBe('31-Dec-2032');
     expect(await card.tile('Horizontal (CR80)').getAttribute('aria-pressed')).toBe('true');
     expect(await card.backside().isChecked()).toBe(true);
 
@@ -74,6 +80,7 @@ describe('the ID card from the student profile', () => {
       studentId: 'stu-omar',
       orientation: 'vertical',
       back: '0',
+      session: 'SY 2031-32',
       validUntil: '30-Jun-2027',
     });
 

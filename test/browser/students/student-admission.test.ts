@@ -69,6 +69,7 @@ describe('admitting a student', () => {
       (input) => (input as HTMLInputElement | null)?.value === '001',
       await page.getByLabel('Roll Number').elementHandle(),
     );
+    await form.choose('Section *', 'A');
 
     await form.guardianPhone.pressSequentially('03001234567');
     expect(await form.guardianPhone.inputValue()).toBe('0300-1234567');
@@ -104,6 +105,54 @@ describe('admitting a student', () => {
     await grant.getByRole('button', { name: 'Cancel', exact: true }).click();
     await grant.waitFor({ state: 'detached' });
     await form.successDialog.waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('admits two pupils in a row through the roster, the second under the next number, each into a section', async () => {
+    const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const shell = new AppShellModel(page);
+    const form = new StudentRegistrationModel(page);
+    await shell.open(app.url, '/admin/students');
+    const proposals: string[] = [];
+    for (const [fullName, phone] of [
+      ['Hassan Raza', '03119876543'],
+      ['Hiba Raza', '03119876544'],
+    ] as const) {
+      await page.getByRole('button', { name: 'Register Student', exact: true }).click();
+      await form.heading.waitFor();
+      await page.getByRole('img', { name: 'Admission number is available' }).waitFor();
+      proposals.push(await form.admissionNumber.inputValue());
+      await form.fullName.fill(fullName);
+      await form.dateOfBirth.fill('2017-04-02');
+      await form.chooseGender('Male');
+      await form.choose('Enrollment Class *', 'Grade 5');
+      await form.fatherName.fill('Ahmed Raza');
+      await form.guardianPhone.pressSequentially(phone);
+      // Grade 5 is taught in sections: the save asks for one, under the field and in its notice,
+      // which stands clear of the save button.
+      await form.saveButton.click();
+      const sentence = 'Please select a section: this class is taught in sections';
+      await page.getByText(sentence, { exact: true }).first().waitFor();
+      // The newest notice: the first pupil's may still be on its way out.
+      const notice = page.locator('.mantine-Notification-root').filter({ hasText: sentence }).last();
+      await notice.waitFor();
+      const [noticeBox, saveBox] = [(await notice.boundingBox())!, (await form.saveButton.boundingBox())!];
+      const overlaps =
+        noticeBox.x < saveBox.x + saveBox.width &&
+        saveBox.x < noticeBox.x + noticeBox.width &&
+        noticeBox.y < saveBox.y + saveBox.height &&
+        saveBox.y < noticeBox.y + noticeBox.height;
+      expect(overlaps).toBe(false);
+      await form.choose('Section *', 'A');
+      await form.saveButton.click();
+      await form.successDialog.waitFor();
+      await form.successButton('Done & View Student Roster').click();
+      await shell.waitForPath('/admin/students');
+    }
+    const first = Number(proposals[0]);
+    expect(proposals).toEqual([proposals[0], String(first + 1).padStart(proposals[0]!.length, '0')]);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -48,6 +48,17 @@ beforeAll(async () => {
             ...stamp,
           });
         }
+        // A Pashto name as a Pashto keyboard writes it: a zero-width non-joiner inside the word.
+        await insertRow(db, tables.students, {
+          id: 'stu-pashto',
+          campusId: 'campus-1',
+          admissionNumber: '0998',
+          fullName: 'ګل\u200cپاڼه خټک',
+          fatherName: 'ګل خان',
+          classId: 'class-2',
+          gender: 'Female',
+          ...stamp,
+        });
         // One name that a search finds alone.
         await insertRow(db, tables.students, {
           id: 'stu-zainab',
@@ -71,7 +82,7 @@ afterAll(async () => {
   await app?.cleanup();
 });
 
-const activeCount = Array.from({ length: STUDENTS }, (_, i) => i).filter((i) => !isLeft(i)).length + 1;
+const activeCount = Array.from({ length: STUDENTS }, (_, i) => i).filter((i) => !isLeft(i)).length + 2;
 
 describe('the student roster', () => {
   it('counts, searches as one types, scrolls the whole list, exports the view and previews the class roster', async () => {
@@ -81,7 +92,7 @@ describe('the student roster', () => {
     await roster.open(app.url);
 
     await roster.tab(new RegExp(`^Active Students \\(${activeCount}\\)$`)).waitFor();
-    await roster.tab(new RegExp(`^Alumni Registry \\(${STUDENTS - activeCount + 1}\\)$`)).waitFor();
+    await roster.tab(new RegExp(`^Alumni Registry \\(${STUDENTS - activeCount + 2}\\)$`)).waitFor();
     await roster.counts.getByText(`Total Active: ${activeCount}`).waitFor();
 
     // The last student by name is drawn only once the list is scrolled to its end.
@@ -127,6 +138,23 @@ describe('the student roster', () => {
     expect(await preview.documentStart()).toBe('%PDF-');
     await preview.close();
 
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['stored with a joiner, typed without it on an Urdu keyboard', 'گلپانہ'],
+    ['typed with Urdu-keyboard letters', 'خٹک'],
+  ])('finds a Pashto name %s, and nobody for kashidas alone', async (_case, typed) => {
+    const { page, errors, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const roster = new StudentRosterModel(page);
+    await roster.open(app.url);
+    await roster.search.fill(typed);
+    await roster.waitForTopRows(['ګل\u200cپاڼه خټک']);
+    await expect.poll(() => roster.rows().count()).toBe(1);
+    await roster.search.fill('ـــ');
+    await expect.poll(() => roster.rows().count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -16,7 +16,7 @@ export class ChangePasswordDialogModel {
     this.confirmPassword = this.dialog.getByLabel('Confirm New Password', { exact: true });
     this.saveButton = this.dialog.getByRole('button', { name: 'Update Password' });
     this.cancelButton = this.dialog.getByRole('button', { name: 'Cancel' });
-    this.closeButton = this.dialog.getByRole('button', { name: 'Close' });
+    this.closeButton = this.dialog.getByRole('button', { name: 'Close', exact: true });
     this.error = this.dialog.getByRole('alert');
   }
 

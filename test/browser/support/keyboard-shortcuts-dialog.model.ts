@@ -9,7 +9,7 @@ export class KeyboardShortcutsDialogModel {
   constructor(readonly page: Page) {
     this.dialogs = page.getByRole('dialog', { name: 'Keyboard Shortcuts & Hotkeys' });
     this.dialog = this.dialogs.last();
-    this.closeButton = this.dialog.getByRole('button', { name: 'Close' });
+    this.closeButton = this.dialog.getByRole('button', { name: 'Close', exact: true });
   }
 
   category(title: string): Locator {

@@ -1,3 +1,4 @@
+import { PULL_UNFINISHED_MESSAGE, pullUnfinished } from '../../sync/exchange/pull-progress';
 import type { AppDatabase } from '../app-database';
 import {
   NOTHING_TO_REPAIR,
@@ -14,7 +15,8 @@ import {
  * file that lacks only the fixed deleted rows (one never repaired before) gets just those, a
  * moment's work, and is judged again. Otherwise the whole repair runs, as one synchronous block on
  * the application's connection: no other query runs between its statements. The tables it changed
- * are reported on the change bus.
+ * are reported on the change bus. Nothing is repaired while a pull from the School PC is
+ * unfinished: the report then says so as its one refused step.
  */
 export async function sanitizeAndRepairDatabase(db: AppDatabase, now?: () => Date): Promise<RepairReport> {
   const clock = now ?? (() => new Date());
@@ -23,6 +25,8 @@ export async function sanitizeAndRepairDatabase(db: AppDatabase, now?: () => Dat
     if (touched.size > 0) db.changes.publish([...touched]);
     return report;
   };
+  // Rows still on their way from the School PC would be judged missing and made up.
+  if (await pullUnfinished(db.reader)) return PULL_UNFINISHED_REPORT;
   const whole = () => db.exclusive((c) => repairDatabase(c, { target: 'live', now: clock }));
   // Judged only on a reader: the look reads the whole file, and on this connection the whole
   // repair, which reads it once too, costs no more.
@@ -41,3 +45,10 @@ export async function sanitizeAndRepairDatabase(db: AppDatabase, now?: () => Dat
   const rest = await whole();
   return published({ ...rest, changes: [...put.changes, ...rest.changes] });
 }
+
+const PULL_UNFINISHED_REPORT: RepairReport = {
+  changes: [],
+  failures: [{ step: 'Repair', table: 'held back', rows: null, error: PULL_UNFINISHED_MESSAGE }],
+  remainingViolations: 0,
+  isClean: false,
+};

@@ -365,6 +365,7 @@ function runPass(
       else quickRow(received);
     }
     SyncClock.setModeRaw(c, previous ?? null);
+    ctx.withinBatch?.(c);
   })();
   return result;
 

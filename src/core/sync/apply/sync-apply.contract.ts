@@ -16,6 +16,7 @@
  * Nothing here throws a refusal: per-row outcomes come back in the result, failures of a whole
  * batch are thrown to the caller (who then holds the batch with `holdFailedBatch`).
  */
+import type BetterSqlite3 from 'better-sqlite3';
 import type { AppRole } from '../../auth/app-role';
 import type { DbExecutor } from '../../db/app-database';
 import type { PreferenceStore } from '../../prefs/preference-store';
@@ -117,6 +118,11 @@ export interface ApplyContext {
    * for the device that wrote it.
    */
   readonly senderPulledAfter?: number;
+  /**
+   * Runs on the batch's connection inside its transaction, after its rows, so what it writes
+   * commits or rolls back with them; not run for a batch turned away before any row was read.
+   */
+  readonly withinBatch?: (connection: BetterSqlite3.Database) => void;
 }
 
 export interface LeftOutRows {

@@ -6,6 +6,7 @@ import type { Database } from '../../db/schema/schema-registry';
 import { resetDeviceRoleForCopiedDatabase } from '../access/device-role';
 import { DEVICE_TABLES, SHARED_TABLES, type SharedTable } from '../sync-tables';
 import type { Hlc } from './hlc';
+import { SYNC_PULL_PROGRESS_SQL } from './pull-progress';
 
 /**
  * The sync clock lives in the database: stamping triggers give every insert or update of a synced
@@ -196,6 +197,7 @@ export class SyncClock {
   PRIMARY KEY (remote_device_id, user_id)
 )`);
     connection.exec(SYNC_PUSH_HELD_SQL);
+    connection.exec(SYNC_PULL_PROGRESS_SQL);
     const now = Math.floor((options.now?.() ?? new Date()).getTime());
     // Each table's columns as they stand before it is equipped; equipping one changes no other.
     const columnsByTable = columnsOfSyncedTables(connection);
@@ -371,6 +373,8 @@ export class SyncClock {
           c.exec('DELETE FROM sync_watermarks');
           c.exec(SYNC_PUSH_HELD_SQL);
           c.exec('DELETE FROM sync_push_held');
+          c.exec(SYNC_PULL_PROGRESS_SQL);
+          c.exec('DELETE FROM sync_pull_progress');
           onCopied(c);
         }
         SyncClock.setModeRaw(c, null);

@@ -10,6 +10,7 @@ import type { TestDatabase } from '../../../../test/support/test-database';
 import { SAVED_CONNECTION_KEYS } from '../../../features/sync/domain/saved-connection.service';
 import { bookRow, studentRow, syncTestDatabase, T0 } from '../apply/sync-apply.fixture';
 import { SyncQuarantine } from '../apply/sync-quarantine.store';
+import { pullUnfinished, recordPullPage } from './pull-progress';
 import { HOST_MISMATCH_MESSAGE, PAIRING_OUTDATED_MESSAGE } from './sync-service';
 import { terminalFor } from './sync-session.fixture';
 
@@ -123,6 +124,23 @@ describe('a complete exchange with the School PC', () => {
     ]);
   });
 
+  it('applies every row when the School PC sends far more frames than may wait at once', async () => {
+    const batches = Array.from({ length: 300 }, (_, i) => ({
+      table: 'library_books',
+      rows: [bookRow(`many-${i}`, { hlc: schoolPcStamp(T0 + i) })],
+    }));
+    const { terminal, fake } = await setUp({ batches });
+    await terminal.service.connectClient(fake.pairingCode(), {
+      username: AYESHA.username,
+      password: AYESHA.password,
+    });
+    expect(await terminal.until('done', 'error')).toBe('done');
+    const rows = await db.db.selectRaw<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM library_books WHERE id LIKE 'many-%'",
+    );
+    expect(rows[0]?.n).toBe(300);
+  });
+
   it('signs in nobody when a later session confirms no user', async () => {
     const { terminal, fake } = await setUp({ batches: [{ table: 'users', rows: [ayeshaRow] }] });
     await terminal.service.connectClient(fake.pairingCode(), {
@@ -193,6 +211,36 @@ describe('a complete exchange with the School PC', () => {
       remote_db_epoch: 'epoch-1',
       scope_hash: 'h',
     });
+  });
+
+  it('asks for everything again, and counts from nothing, after a cut-off pull of a School PC that names no positions', async () => {
+    const { terminal, fake } = await setUp({
+      batches: [{ table: 'library_books', rows: [bookRow('b-again', { hlc: schoolPcStamp(T0) })] }],
+    });
+    // What an earlier, cut-off session of this School PC left: rows counted, no position.
+    await db.db.exclusive((c) =>
+      recordPullPage(
+        c,
+        {
+          remoteDeviceId: 'school-pc-device',
+          userId: 'user-ayesha',
+          epoch: 'school-pc-epoch-1',
+          afterSeq: -1,
+        },
+        { table: 'library_books', cursor: null, rows: 500, at: '2026-05-01T08:00:00.000Z' },
+      ),
+    );
+    const said: string[] = [];
+    terminal.service.onProgress((p) => said.push(p));
+    await terminal.service.connectClient(fake.pairingCode(), {
+      username: 'teacher.ayesha',
+      password: 'ayesha-1234',
+    });
+    expect(await terminal.until('done', 'error')).toBe('done');
+    expect(fake.messagesOfType('sync_request')[0]).not.toHaveProperty('resume');
+    expect(said.filter((p) => p.startsWith('Taking up'))).toEqual([]);
+    expect(said).toContain("Receiving the School PC's data: 1 rows so far (library_books)...");
+    expect(await pullUnfinished(db.db.db)).toBe(false);
   });
 
   it('goes idle with "Disconnected." when the School PC closes after its acknowledgement', async () => {

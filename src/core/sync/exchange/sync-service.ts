@@ -3,8 +3,10 @@ import type { AppDatabase } from '../../db/app-database';
 import type { User } from '../../db/schema/users.tables';
 import type { PreferenceStore } from '../../prefs/preference-store';
 import { DocumentNumberService, isDeviceShortCode } from '../../services/document-number.service';
+import { nextTurn } from '../../utils/next-turn';
 import type { SyncLogSink } from '../apply/sync-apply.contract';
 import type { SyncApplySide } from '../apply/sync-apply-side';
+import { type PullIdentity, pullToResume } from './pull-progress';
 import { SYNCED_TABLES, SyncClock } from './sync-clock';
 import { CLOCK_LIMIT_MS, CLOCK_SKEW_CODE, clockGapSentence, messageInstant } from './sync-clock-check';
 import type {
@@ -112,8 +114,23 @@ export interface SyncSession {
   pin: string | null;
   closed: boolean;
   chain: Promise<void>;
+  /** The document code the School PC's `auth_success` gave this device, if any. */
+  givenShortCode: string | null;
+  /** The pull this session asked for, once `sync_request` has gone out. */
+  pull: SessionPull | null;
+  /** Whether the socket stopped reading because too many frames wait. */
+  paused: boolean;
   /** Frames received and not yet handled, in arrival order. */
   readonly queue: QueuedFrame[];
+}
+
+/** The pull of one session: which one it is, and how many of its rows are here. */
+export interface SessionPull {
+  readonly identity: PullIdentity;
+  /** Rows of the pull received in earlier sessions that it takes up. */
+  readonly earlier: number;
+  /** Rows received in this session. */
+  received: number;
 }
 
 /** A received frame; read at most once, when it is handled or when a batch before it looks ahead. */
@@ -129,6 +146,17 @@ interface QueuedFrame {
  * touched; rows keep their order and each is judged exactly as it would be batch by batch.
  */
 const JOINED_ROWS = 2000;
+
+/**
+ * How long one batch may hold the main thread, as the table's batches so far cost per row: the
+ * batches waiting behind it are joined only up to that, so this device's screens, answered between
+ * two batches, never wait longer for one.
+ */
+const BATCH_HOLD_MS = 40;
+
+/** Frames waiting at which the socket stops reading, and at which it reads again. */
+const QUEUE_HIGH = 64;
+const QUEUE_LOW = 16;
 
 class NotAPairingError extends TypeError {
   override readonly name = 'FormatException';
@@ -155,6 +183,8 @@ export class SyncService {
    */
   finishedWithNotice = false;
   private clockReady: Promise<void> | null = null;
+  /** Milliseconds per row of the School PC's batches so far, by table. */
+  private readonly applyCost = new Map<string, number>();
   private stamped = new Set<string>();
   readonly clock: SyncClock;
   readonly watermarks: SyncWatermarks;
@@ -273,6 +303,9 @@ export class SyncService {
       pin: null,
       closed: false,
       chain: Promise.resolve(),
+      givenShortCode: null,
+      pull: null,
+      paused: false,
       queue: [],
     };
     this.failure = null;
@@ -398,6 +431,8 @@ export class SyncService {
     this.clientChannel = null;
     if (!channel) return;
     try {
+      // A socket that stopped reading would not read the School PC's answer to the close.
+      channel.resume?.();
       await channel.close(2000);
     } catch {
       // Closing is best effort.
@@ -407,6 +442,13 @@ export class SyncService {
   private startMessageLoop(session: SyncSession, channel: SyncChannel): void {
     channel.onFrame((frame) => {
       session.queue.push({ frame });
+      // The School PC sends faster than batches apply: past a few dozen frames waiting, the
+      // socket stops reading until they are down to a few, so a first sync of a large school is
+      // never held in memory whole.
+      if (session.queue.length >= QUEUE_HIGH && !session.paused) {
+        session.paused = true;
+        channel.pause?.();
+      }
       session.chain = session.chain.then(() => this.handleNextFrame(session));
     });
     channel.onEnd(() => {
@@ -440,6 +482,10 @@ export class SyncService {
   private async handleNextFrame(session: SyncSession): Promise<void> {
     // Empty when a batch before took this frame along.
     const queued = session.queue.shift();
+    if (session.paused && session.queue.length <= QUEUE_LOW) {
+      session.paused = false;
+      this.clientChannel?.resume?.();
+    }
     if (!queued || !this.isCurrent(session) || session.closed) return;
     try {
       const m = readQueued(queued);
@@ -451,7 +497,7 @@ export class SyncService {
           await this.onAuthSuccess(session, m);
           break;
         case 'sync_table_data':
-          await this.exchange.onTableData(session, joinWaitingBatches(session, m));
+          await this.onTableData(session, m);
           break;
         case 'sync_complete':
           await this.exchange.onComplete(session, m);
@@ -465,6 +511,26 @@ export class SyncService {
     } catch (error) {
       await this.messageFailed(session, error);
     }
+  }
+
+  /**
+   * A batch of the School PC, with the batches of its table that wait behind it as far as the
+   * table's cost per row allows; then the event loop turns, so the requests that arrived meanwhile
+   * are answered before the next batch.
+   */
+  private async onTableData(session: SyncSession, m: Record<string, unknown>): Promise<void> {
+    const table = typeof m.table_name === 'string' ? m.table_name : '';
+    const perRow = this.applyCost.get(table);
+    const limit = perRow === undefined ? 0 : Math.min(JOINED_ROWS, Math.floor(BATCH_HOLD_MS / perRow));
+    const start = performance.now();
+    const batch = joinWaitingBatches(session, m, limit);
+    await this.exchange.onTableData(session, batch);
+    const rows = Array.isArray(batch.data) ? batch.data.length : 0;
+    if (rows > 0) {
+      const cost = (performance.now() - start) / rows;
+      this.applyCost.set(table, perRow === undefined ? cost : (perRow + cost) / 2);
+    }
+    await nextTurn();
   }
 
   /**
@@ -486,6 +552,7 @@ export class SyncService {
 
   private async closeOutgoing(): Promise<void> {
     try {
+      this.clientChannel?.resume?.();
       await this.clientChannel?.close(2000);
     } catch {
       // Ignored: the end of the stream follows either way.
@@ -538,11 +605,8 @@ export class SyncService {
       hostName: m.host_name === undefined || m.host_name === null ? null : String(m.host_name),
       searchSubnets: Array.isArray(m.search_subnets) ? m.search_subnets.map((s) => String(s)) : null,
     });
-    if (isDeviceShortCode(m.device_short_code)) {
-      await new DocumentNumberService()
-        .adoptDeviceShortCode(this.database.db, this.deviceId, m.device_short_code, hostId)
-        .catch((error) => this.note("taking the School PC's device code", error));
-    }
+    // Taken only once the School PC's rows are here to check it against (after its sync_complete).
+    session.givenShortCode = isDeviceShortCode(m.device_short_code) ? m.device_short_code : null;
     const schoolName = typeof m.school_name === 'string' ? m.school_name : 'School LAN';
     await this.ingestHandshake(m, schoolName);
     this.setProgress(`Authorized as LAN Client for ${schoolName}`);
@@ -550,14 +614,34 @@ export class SyncService {
     this.remoteDeviceId = hostId ?? 'unknown-host';
     this.remoteDbEpoch = m.db_epoch === undefined || m.db_epoch === null ? '' : String(m.db_epoch);
     const pull = await this.watermarks.pullWatermark(this.remoteDeviceId, this.sessionUserId ?? '');
+    const identity: PullIdentity = {
+      remoteDeviceId: this.remoteDeviceId,
+      userId: this.sessionUserId ?? '',
+      epoch: this.remoteDbEpoch,
+      afterSeq: pull.remoteEpoch === this.remoteDbEpoch ? pull.lastRemoteSeq : -1,
+    };
+    // A pull that was cut off is taken up where it stopped: its tables from the position of the
+    // last page that is here.
+    const found = await pullToResume(this.database, identity);
+    // Without a position (a School PC that names none) the pull starts over, as it always did.
+    const resume = found && Object.keys(found.tables).length > 0 ? found : null;
+    session.pull = { identity, earlier: resume?.rows ?? 0, received: 0 };
     this.setStatus('syncing');
+    if (resume) {
+      this.setProgress(
+        `Taking up the sync where it stopped: ${resume.rows.toLocaleString('en-US')} rows from the School PC are already here...`,
+      );
+    }
     if (this.clientChannel) {
+      // The positions count in the School PC's epoch they were taken in, which it checks.
+      const positions = resume ? { resume: { db_epoch: identity.epoch, tables: resume.tables } } : {};
       this.send(
         encodeTextFrame({
           type: 'sync_request',
-          last_remote_seq: pull.remoteEpoch === this.remoteDbEpoch ? pull.lastRemoteSeq : -1,
+          last_remote_seq: identity.afterSeq,
           remote_db_epoch: pull.remoteEpoch,
           scope_hash: pull.scopeHash,
+          ...positions,
         }),
       );
     }
@@ -729,14 +813,20 @@ function readQueued(queued: QueuedFrame): Record<string, unknown> {
 
 /**
  * The batch with the batches of the same table (and the same `full`) that wait right behind it,
- * taken off the queue, up to `JOINED_ROWS` rows. A frame that is something else, or cannot be read,
- * stops the look-ahead and is handled in its own turn.
+ * taken off the queue, up to `limit` rows in all. A frame that is something else, or cannot be
+ * read, stops the look-ahead and is handled in its own turn.
  */
-function joinWaitingBatches(session: SyncSession, first: Record<string, unknown>): Record<string, unknown> {
+function joinWaitingBatches(
+  session: SyncSession,
+  first: Record<string, unknown>,
+  limit: number,
+): Record<string, unknown> {
   if (typeof first.table_name !== 'string' || !Array.isArray(first.data)) return first;
   const parts: unknown[][] = [first.data];
   let rows = first.data.length;
-  for (let next = session.queue[0]; next && rows < JOINED_ROWS; next = session.queue[0]) {
+  // The position of the last page taken along is the position of the whole.
+  let cursor = first.cursor;
+  for (let next = session.queue[0]; next && rows < limit; next = session.queue[0]) {
     let m: Record<string, unknown>;
     try {
       m = readQueued(next);
@@ -748,13 +838,14 @@ function joinWaitingBatches(session: SyncSession, first: Record<string, unknown>
       m.table_name === first.table_name &&
       (m.full === true) === (first.full === true) &&
       Array.isArray(m.data) &&
-      rows + m.data.length <= JOINED_ROWS;
+      rows + m.data.length <= limit;
     if (!joins) break;
     session.queue.shift();
     parts.push(m.data as unknown[]);
     rows += (m.data as unknown[]).length;
+    cursor = m.cursor;
   }
-  return parts.length === 1 ? first : { ...first, data: parts.flat() };
+  return parts.length === 1 ? first : { ...first, data: parts.flat(), cursor };
 }
 
 /** The message of one frame; whatever keeps it from being read is a malformed message (same text). */

@@ -1,3 +1,5 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import { codeInUseWords, DocumentNumberService } from '../../services/document-number.service';
 import { forgetReturnedPostings } from '../apply/closed-months';
 import {
   type HeldAtSchoolPc,
@@ -14,6 +16,7 @@ import {
 } from '../apply/replaced-versions';
 import type { HeldBackTable, LeftOutRows, SyncReporter } from '../apply/sync-apply.contract';
 import { pushStartOf } from './change-feed';
+import { cursorOf, recordPullPage } from './pull-progress';
 import { encodeBinaryFrame, encodeTextFrame, SyncMessageMalformed } from './sync-framing';
 import type { SyncService, SyncSession } from './sync-service';
 import type { PushHeldChange } from './sync-watermarks';
@@ -33,8 +36,11 @@ import type { PushHeldChange } from './sync-watermarks';
 export class SyncSessionExchange {
   /** The own changes the last push held back, for the closing sentence. */
   private heldBack: readonly HeldBackTable[] = [];
-  /** What the last push offered: saved with the watermark once the School PC acknowledges all of it. */
-  private offer: ({ readonly to: number } & PushHeldChange) | null = null;
+  /** What this session's push offered; the School PC's acknowledgement is held to it. */
+  private offer: PushOffer | null = null;
+
+  /** Why the document code the School PC gave was refused, for the closing sentence. */
+  private codeNotice: { readonly generation: number; readonly words: string } | null = null;
 
   /** What one session's pull replaced of this device's own versions. */
   private pull: PullReplacements | null = null;
@@ -80,6 +86,19 @@ export class SyncSessionExchange {
     s.setStatus('syncing');
     const message = { table_name: m.table_name, data: m.data };
     const pull = await this.pullOf(session);
+    // How far the pull has come is recorded with the rows themselves, or with their hold.
+    const position = session.pull;
+    const page = {
+      table: m.table_name,
+      cursor: cursorOf(m.cursor),
+      rows: m.data.length,
+      at: s.now().toISOString(),
+    };
+    const record = position
+      ? (c: BetterSqlite3.Database) => recordPullPage(c, position.identity, page)
+      : null;
+    const recordAlone = () =>
+      record ? s.database.exclusive((c) => c.transaction(() => record(c))()) : undefined;
     try {
       const outcome = await s.options.apply.applyReceivedTableData(s.database, message, {
         deviceId: s.deviceId,
@@ -91,11 +110,14 @@ export class SyncSessionExchange {
         quiet: true,
         now: s.now,
         log: s.options.log,
-        report: this.reporter(),
+        // The pull's own sentence below counts the rows of every batch.
+        report: { ...this.reporter(), progress: () => {} },
         preferences: s.options.preferences ?? undefined,
         ownUnsentAfter: pull.unsentAfter,
         leftOutParents: pull.leftOutParents,
+        ...(record ? { withinBatch: record } : {}),
       });
+      if (outcome.rejected !== null) await recordAlone();
       for (const version of outcome.replaced) {
         if (version.kept) pull.kept += 1;
         else pull.setAside.set(replacedKey(version.table, version.key), version);
@@ -112,6 +134,12 @@ export class SyncSessionExchange {
         now: s.now,
         log: s.options.log,
       });
+      await recordAlone();
+    }
+    if (position) {
+      position.received += m.data.length;
+      const here = (position.earlier + position.received).toLocaleString('en-US');
+      s.setProgress(`Receiving the School PC's data: ${here} rows so far (${m.table_name})...`);
     }
   }
 
@@ -158,6 +186,9 @@ export class SyncSessionExchange {
         preferences: s.options.preferences ?? undefined,
       })
       .catch((e) => s.note('retrying held rows from the School PC', e));
+    await this.settleDeviceCode(session, remoteId).catch((e) =>
+      s.note("settling the School PC's device code", e),
+    );
     await s.onPairingConfirmed(session);
     await s.options.apply
       .runScopeFilters(s.database, {
@@ -175,6 +206,25 @@ export class SyncSessionExchange {
     await this.pushChanges(session, remoteId, epoch);
     if (!s.isCurrent(session)) return;
     s.setProgress('Waiting for the School PC to confirm...');
+  }
+
+  /**
+   * Takes the document code the School PC gave, or gives up one taken before, against the numbers
+   * that are here now the School PC's rows are in; a code another device's numbers carry is
+   * refused, and the session's closing sentence says so.
+   */
+  private async settleDeviceCode(session: SyncSession, remoteId: string): Promise<void> {
+    const s = this.s;
+    this.codeNotice = null;
+    const outcome = await new DocumentNumberService({ clock: s.now }).settleGivenShortCode(
+      s.database.db,
+      s.database.reader,
+      { deviceId: s.deviceId, given: session.givenShortCode, grantedBy: remoteId },
+    );
+    if (outcome.kind !== 'inUse') return;
+    const words = codeInUseWords(outcome);
+    s.options.log.warn(`[Sync] ${words}`);
+    this.codeNotice = { generation: session.generation, words };
   }
 
   /** Sends this device's own changes above the acknowledged sequence, then `sync_complete`. */
@@ -221,7 +271,14 @@ export class SyncSessionExchange {
       }
       total += sent;
     }
-    this.offer = failed || heldBack === null ? null : { to, waiting: heldBack, sent: sentHeld };
+    const whole = !failed && heldBack !== null;
+    this.offer = {
+      generation: session.generation,
+      remoteId,
+      epoch,
+      maxSeq: whole ? to : from,
+      held: whole ? { waiting: heldBack, sent: sentHeld } : null,
+    };
     this.heldBack = heldBack ?? [];
     s.send(
       encodeTextFrame({
@@ -229,7 +286,7 @@ export class SyncSessionExchange {
         protocol_version: 3,
         device_id: s.deviceId,
         timestamp: s.now().toISOString(),
-        max_seq: failed || heldBack === null ? from : to,
+        max_seq: this.offer.maxSeq,
         total_rows: total,
       }),
     );
@@ -237,7 +294,15 @@ export class SyncSessionExchange {
 
   async onAck(session: SyncSession, m: Record<string, unknown>): Promise<void> {
     const s = this.s;
-    const remoteId = s.remoteDeviceId ?? textOf(m.device_id) ?? 'unknown-host';
+    // Only an answer to this session's own offer moves anything: an acknowledgement that comes
+    // before the push, or again after the one that answered it, is no receipt of these changes.
+    const offer = this.offer?.generation === session.generation ? this.offer : null;
+    if (!offer) {
+      s.note('taking an acknowledgement', new Error(UNOFFERED_ACK));
+      return;
+    }
+    this.offer = null;
+    const remoteId = offer.remoteId;
     const refused = s.options.apply.parseRefusedRows(m.refused ?? []);
     if (refused.length > 0) {
       await s.options.apply.takeBackRefusedRows(s.database, refused, {
@@ -248,14 +313,14 @@ export class SyncSessionExchange {
         preferences: s.options.preferences ?? undefined,
       });
     }
-    const acknowledged = integerOf(m.max_seq) ?? 0;
-    const offer = this.offer;
-    this.offer = null;
+    // Never past what was offered: changes made since, or held back from the offer, are still
+    // this device's alone, whatever sequence the School PC names.
+    const acknowledged = Math.min(integerOf(m.max_seq) ?? 0, offer.maxSeq);
     await s.watermarks.savePushWatermark(
       remoteId,
       acknowledged,
-      s.remoteDbEpoch ?? '',
-      offer && acknowledged === offer.to ? offer : undefined,
+      offer.epoch,
+      offer.held && acknowledged === offer.maxSeq ? offer.held : undefined,
     );
     await this.recordSyncLog(
       remoteId,
@@ -279,11 +344,22 @@ export class SyncSessionExchange {
     const replaced = thisPull?.kept ?? 0;
     const leftOut = thisPull ? [...thisPull.leftOut].map(([reason, rows]) => ({ reason, rows })) : [];
     // Changes held back for a role that may send them are said in the sentence as before; what
-    // the School PC refused or holds, and what was replaced or left out, the screens pass on besides.
-    s.finishedWithNotice = refused.length > 0 || waiting.length > 0 || replaced > 0 || leftOut.length > 0;
+    // the School PC refused or holds, what was replaced or left out, and a document code refused,
+    // the screens pass on besides.
+    const notices = this.codeNotice?.generation === session.generation ? [this.codeNotice.words] : [];
+    s.finishedWithNotice =
+      refused.length > 0 || waiting.length > 0 || replaced > 0 || leftOut.length > 0 || notices.length > 0;
     s.setStatus('done');
-    if (refused.length === 0) s.setProgress(finishedSentence(this.heldBack, waiting, replaced, leftOut));
-    else if (leftOut.length > 0) s.setProgress(`${s.progress} ${leftOutSentence(leftOut)}`);
+    if (refused.length === 0)
+      s.setProgress(finishedSentence(this.heldBack, waiting, replaced, leftOut, notices));
+    else {
+      // The refusal's sentence stands; what else the session has to say follows it.
+      const more = [
+        ...(leftOut.length > 0 ? [leftOutSentence(leftOut)] : []),
+        ...notices.map((n) => `${n.charAt(0).toUpperCase()}${n.slice(1)}.`),
+      ];
+      if (more.length > 0) s.setProgress([s.progress, ...more].join(' '));
+    }
     await s.signInSessionUser(session);
   }
 
@@ -308,6 +384,21 @@ export class SyncSessionExchange {
     s.database.changes.publish(['sync_log']);
   }
 }
+
+/** What one session's push offered the School PC. */
+interface PushOffer {
+  readonly generation: number;
+  readonly remoteId: string;
+  /** The School PC's epoch the offer's sequences count in. */
+  readonly epoch: string;
+  /** The `max_seq` of this device's `sync_complete`: the highest sequence the School PC may take as done. */
+  readonly maxSeq: number;
+  /** The held tables' change, when every table went out. */
+  readonly held: PushHeldChange | null;
+}
+
+const UNOFFERED_ACK =
+  'The School PC acknowledged changes this device had not offered in this session; the acknowledgement is ignored.';
 
 interface PullReplacements {
   readonly generation: number;
@@ -341,10 +432,17 @@ export function finishedSentence(
   heldAtHost: readonly HeldAtSchoolPc[] = [],
   replaced = 0,
   leftOut: readonly LeftOutRows[] = [],
+  notices: readonly string[] = [],
 ): string {
-  if (heldBack.length === 0 && heldAtHost.length === 0 && replaced === 0 && leftOut.length === 0)
+  if (
+    heldBack.length === 0 &&
+    heldAtHost.length === 0 &&
+    replaced === 0 &&
+    leftOut.length === 0 &&
+    notices.length === 0
+  )
     return 'Sync finished successfully.';
-  const parts: string[] = [];
+  const parts: string[] = [...notices];
   if (leftOut.length > 0) parts.push(leftOutWords(leftOut));
   if (replaced > 0) {
     parts.push(

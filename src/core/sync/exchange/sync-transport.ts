@@ -48,6 +48,9 @@ export interface SyncChannel {
   onFrame(listener: (frame: string | Buffer) => void): void;
   onEnd(listener: () => void): void;
   onError(listener: (error: Error) => void): void;
+  /** Stops reading frames until `resume`: what the peer sends meanwhile waits in the network. */
+  pause?(): void;
+  resume?(): void;
 }
 
 export interface PinnedConnectOptions {
@@ -152,6 +155,12 @@ function channelOf(socket: WebSocket): SyncChannel {
     },
     onError(listener) {
       socket.on('error', (error) => listener(frameFailureOf(error)));
+    },
+    pause() {
+      socket.pause();
+    },
+    resume() {
+      socket.resume();
     },
   };
 }

@@ -2,6 +2,7 @@ import { randomUUID } from 'node:crypto';
 import type { AppDatabase } from '../../db/app-database';
 import type { PreferenceStore } from '../../prefs/preference-store';
 import type { HeldBackTable } from '../apply/sync-apply.contract';
+import { forgetPullProgress, SYNC_PULL_PROGRESS_SQL } from './pull-progress';
 import { SYNC_PUSH_HELD_SQL, SYNCED_TABLES, SyncClock } from './sync-clock';
 
 /**
@@ -133,6 +134,7 @@ export class SyncWatermarks {
       : { lastRemoteSeq: -1, remoteEpoch: null, scopeHash: null };
   }
 
+  /** Saves a complete pull, in one transaction with letting go of the positions it kept on its way. */
   async savePullWatermark(
     remoteDeviceId: string,
     userId: string,
@@ -141,8 +143,9 @@ export class SyncWatermarks {
     scopeHash: string | null,
   ): Promise<void> {
     await this.database.exclusive((c) =>
-      c
-        .prepare(
+      c.transaction(() => {
+        forgetPullProgress(c);
+        c.prepare(
           `INSERT INTO sync_watermarks (remote_device_id, user_id, last_remote_seq, remote_db_epoch, scope_hash, updated_at)
            VALUES (?, ?, ?, ?, ?, ?)
            ON CONFLICT (remote_device_id, user_id) DO UPDATE SET
@@ -150,8 +153,8 @@ export class SyncWatermarks {
              remote_db_epoch = excluded.remote_db_epoch,
              scope_hash = excluded.scope_hash,
              updated_at = excluded.updated_at`,
-        )
-        .run(remoteDeviceId, userId, seq, remoteEpoch, scopeHash, this.now().toISOString()),
+        ).run(remoteDeviceId, userId, seq, remoteEpoch, scopeHash, this.now().toISOString());
+      })(),
     );
   }
 
@@ -164,6 +167,9 @@ export class SyncWatermarks {
         c.exec('DELETE FROM sync_watermarks');
         c.exec(SYNC_PUSH_HELD_SQL);
         c.exec('DELETE FROM sync_push_held');
+        // What a cut-off pull recorded is not what the replaced file holds.
+        c.exec(SYNC_PULL_PROGRESS_SQL);
+        c.exec('DELETE FROM sync_pull_progress');
       })(),
     );
   }

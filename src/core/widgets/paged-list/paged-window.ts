@@ -6,7 +6,8 @@ import {
   useQueries,
   useQuery,
 } from '@tanstack/react-query';
-import type { ListPage, PageWindow } from '../../services/paged-list';
+import { useRef } from 'react';
+import type { ListPage, PageCursor, PageWindow } from '../../services/paged-list';
 
 /**
  * The client half of a paged list (services/paged-list.ts): the options every page query takes,
@@ -15,6 +16,11 @@ import type { ListPage, PageWindow } from '../../services/paged-list';
  * A page query whose input changed (another search, another filter) is not waited for: the
  * request it replaced is cancelled, its signal handed to the fetch, and the rows already shown
  * stay until the new ones arrive, so typing never blanks the list.
+ *
+ * A list paged by key answers each window with the key of its last row (`next`); the window after
+ * it is then asked for from that row (`after`), which the server reads by its index however deep
+ * the window lies. A window whose previous one is not at hand (the scrollbar dragged far) is asked
+ * for by its position alone.
  */
 
 /** The second argument of a paged list's `queryOptions`. */
@@ -63,15 +69,58 @@ export function usePagedWindow<Answer extends ListPage<unknown>, TError, TKey ex
   // The first window has a query of its own: its observer outlives a change of input, so it keeps
   // the answer shown until the new one comes. `useQueries` makes a new observer for every new
   // input, which has no answer to keep: the list would fall back to loading at every search.
-  const head = useQuery(pageQuery(first)) as UseQueryResult<Answer, unknown>;
+  const headQuery = pageQuery(first);
+  const head = useQuery(headQuery) as UseQueryResult<Answer, unknown>;
+  const keys = useRef(new WindowKeys()).current;
+  keys.follow(JSON.stringify(headQuery.queryKey), head.data);
   const others = useQueries({
-    queries: further.map((window) => pageQuery(window)),
+    queries: further.map((window) => pageQuery(keys.windowAt(window))),
   }) as UseQueryResult<Answer, unknown>[];
   const rows = new Map<number, Answer['rows'][number]>();
   for (const result of [head, ...others]) {
     const data = result.data;
     if (!data) continue;
     for (const [i, row] of data.rows.entries()) rows.set(data.offset + i, row);
+    // Only an answer read since the first window's leads on from it.
+    if (!result.isPlaceholderData && result.dataUpdatedAt >= head.dataUpdatedAt) keys.learn(data);
   }
   return { head, rows, total: head.data?.total ?? 0 };
+}
+
+/**
+ * The keys a list paged by key has answered, while its first window stays the same answer: the
+ * window after an answered one is asked for from its last row, any other by its position alone.
+ */
+export class WindowKeys {
+  private list = '';
+  private head: unknown;
+  /** By the position of the row after it: the key of a window's last row. */
+  private next = new Map<number, PageCursor>();
+  /** By the window's position: the key it was first asked after, or null for none. */
+  private asked = new Map<number, PageCursor | null>();
+
+  /**
+   * The list (its first window's query) and the first window's answer the keys go with. Keys of
+   * another list (another search or filter), or read before the first window's answer changed (a
+   * row written), may not lead on from the row they name: the windows are then asked anew.
+   */
+  follow(list: string, head: unknown): void {
+    if (list === this.list && head === this.head) return;
+    this.list = list;
+    this.head = head;
+    this.next = new Map();
+    this.asked = new Map();
+  }
+
+  /** Learns the key of an answer read since the first window's. */
+  learn(answer: ListPage<unknown>): void {
+    if (answer.next) this.next.set(answer.offset + answer.rows.length, answer.next);
+  }
+
+  /** The window as it is asked for: the same each time, so its query stays the same one. */
+  windowAt(window: PageWindow): PageWindow {
+    if (!this.asked.has(window.offset)) this.asked.set(window.offset, this.next.get(window.offset) ?? null);
+    const after = this.asked.get(window.offset);
+    return after ? { ...window, after } : window;
+  }
 }

@@ -175,10 +175,12 @@ describe('the staff session report read a page at a time', () => {
     const last = await supervisor.attendance.getStaffSessionReport({ offset: 620, limit: 10 });
     expect(last.totals).toEqual(first.totals);
     expect(first.totals).toMatchObject({ groupCount: listed, workingDays: 1 });
-    // Those marked present are at 100%, everyone else at 0%: the figures count them all.
+    // Those marked present are at 100%, those marked absent at 0%; the unmarked have no rate, so
+    // they are neither at risk nor in the average.
     const present = count((n) => dayStatus(n) === 'present');
-    expect(first.totals.atRiskCount).toBe(listed - present);
-    expect(first.totals.averagePercentage).toBeCloseTo((present * 100) / listed);
+    const absent = count((n) => dayStatus(n) === 'absent');
+    expect(first.totals.atRiskCount).toBe(absent);
+    expect(first.totals.averagePercentage).toBeCloseTo((present * 100) / (present + absent));
     const searched = await supervisor.attendance.getStaffSessionReport({ search: 'khan', limit: 10 });
     expect(searched).toMatchObject({ total: KHANS, totals: { groupCount: listed } });
   });

@@ -527,7 +527,7 @@ describe('the staff month grid', () => {
       );
     expect(await member()).toMatchObject({ days: { '16': 'late' }, lateCount: 1, percentage: 100 });
     await supervisor.attendance.setStaffMonthCell({ staffId: ACCOUNTS.teacherA, date, status: null });
-    expect(await member()).toMatchObject({ days: {}, percentage: 0 });
+    expect(await member()).toMatchObject({ days: {}, percentage: null });
     await supervisor.attendance.setStaffMonthCell({ staffId: ACCOUNTS.teacherA, date, status: 'present' });
     expect(await row()).toEqual([
       { id: 'sa-elsewhere', status: 'present', deviceId: 'tab', createdAt: AT, isDeleted: 0 },
@@ -571,10 +571,11 @@ describe('the session report', () => {
       percentage: 50,
     });
     expect(byId.get(STUDENTS.a2)).toMatchObject({ workingDays: 1, percentage: 0 });
-    expect(byId.get(STUDENTS.a3)).toMatchObject({ workingDays: 0, percentage: 0 });
-    expect(report.totals.atRiskCount).toBe(3);
+    // No day taken: no rate, not at risk, and out of the class's average.
+    expect(byId.get(STUDENTS.a3)).toMatchObject({ workingDays: 0, percentage: null });
+    expect(report.totals.atRiskCount).toBe(2);
     expect(report.totals.workingDays).toBe(4);
-    expect(report.totals.averagePercentage).toBeCloseTo(50 / 3);
+    expect(report.totals.averagePercentage).toBeCloseTo(50 / 2);
     expect(endMonth).toBeTruthy();
   });
 });
@@ -678,11 +679,14 @@ describe('the month grid', () => {
     const selection = { classId: SCHOOL.classId, sectionId: SCHOOL.sectionA };
     const grid = await admin.attendance.getMonthGrid({ month, ...selection });
     const report = await admin.attendance.getSessionReport(selection);
-    const percentages = (list: readonly { id?: string; studentId?: string; percentage: number }[]) =>
+    const percentages = (list: readonly { id?: string; studentId?: string; percentage: number | null }[]) =>
       Object.fromEntries(list.map((e) => [e.id ?? e.studentId, e.percentage]));
-    expect(percentages(grid.rows)).toEqual({ [STUDENTS.a1]: 75, [STUDENTS.a2]: 100, [STUDENTS.a3]: 0 });
+    expect(percentages(grid.rows)).toEqual({ [STUDENTS.a1]: 75, [STUDENTS.a2]: 100, [STUDENTS.a3]: null });
     expect(percentages(report.rows)).toEqual(percentages(grid.rows));
-    expect(report.totals.atRiskCount).toBe(grid.rows.filter((s) => s.percentage < 75).length);
+    // A student with no day marked has no rate, and is not at risk on either.
+    expect(report.totals.atRiskCount).toBe(
+      grid.rows.filter((s) => s.percentage !== null && s.percentage < 75).length,
+    );
   });
 });
 

@@ -1,6 +1,7 @@
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { DbExecutor } from '../../../core/db/app-database';
 import { type PagedList, type PageWindow, pageOfRows } from '../../../core/services/paged-list';
+import { searchMatcher } from '../../../core/utils/search-text';
 import { type LeaveCard, listLeaves } from './leave-requests';
 
 /**
@@ -36,15 +37,12 @@ export async function leavePage(
   const cards = await listLeaves(executor, actor);
   const waiting = (kind: LeaveCard['kind']) =>
     cards.filter((c) => c.kind === kind && normalised(c.status) === 'pending').length;
-  const needle = filter.search.trim().toLowerCase();
+  const holds = searchMatcher(filter.search);
   const shown = cards.filter(
     (c) =>
       (filter.kind === null || c.kind === filter.kind) &&
       (filter.status === 'all' || normalised(c.status) === filter.status) &&
-      (needle === '' ||
-        [c.reason, c.leaveType, c.applicant.type === 'unknown' ? c.applicant.key : c.applicant.fullName].some(
-          (v) => (v ?? '').toLowerCase().includes(needle),
-        )),
+      holds([c.reason, c.leaveType, c.applicant.type === 'unknown' ? c.applicant.key : c.applicant.fullName]),
   );
   return {
     ...pageOfRows(shown, window),

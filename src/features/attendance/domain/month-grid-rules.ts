@@ -5,22 +5,23 @@
  */
 
 import { ENGLISH_MONTH_NAMES } from '../../../core/utils/iso-date';
+import { searchMatcher } from '../../../core/utils/search-text';
 import { inStaffType, type StaffType } from './staff-groups';
 
 /** "March 2025" of "2025-03". */
 export const monthLabelOf = (month: string) =>
   `${ENGLISH_MONTH_NAMES[Number(month.slice(5, 7)) - 1]} ${month.slice(0, 4)}`;
 
-/** Whole percent, halves up, and whether the unrounded value is below the standing line. */
-export const registerPercentage = (percentage: number) => ({
-  text: `${Math.floor(percentage + 0.5)}%`,
-  low: percentage < 75,
-});
+/**
+ * Whole percent, halves up, and whether the unrounded value is below the standing line; over no
+ * marked day, "none", flagged as nothing.
+ */
+export const registerPercentage = (percentage: number | null) =>
+  percentage === null
+    ? { text: 'none', low: false }
+    : { text: `${Math.floor(percentage + 0.5)}%`, low: percentage < 75 };
 
-const matchesAny = (values: readonly string[], search: string) => {
-  const needle = search.trim().toLowerCase();
-  return needle === '' || values.some((v) => v.toLowerCase().includes(needle));
-};
+const matchesAny = (values: readonly string[], search: string) => searchMatcher(search)(values);
 
 /** Whether a student passes the grid's search: name, roll number or admission number. */
 export function matchesGridSearch(

@@ -1,5 +1,6 @@
 import { compareRollNumbers } from '../../../core/utils/roll-number-order';
-import { AT_RISK_BELOW, type SessionEntry } from './session-report.queries';
+import { searchMatcher } from '../../../core/utils/search-text';
+import { AT_RISK_BELOW, isAtRisk, type SessionEntry, sessionFigures } from './session-report.queries';
 
 /**
  * The session report as listed: the search, the at-risk filter and the sort of the screen, and the
@@ -18,7 +19,8 @@ export interface SessionListing {
 
 export interface SessionList {
   readonly entries: readonly SessionEntry[];
-  readonly averagePercentage: number;
+  /** Over the listed people with days marked; null when none has. */
+  readonly averagePercentage: number | null;
   readonly atRiskCount: number;
   /** The largest counted days of a listed student. */
   readonly workingDays: number;
@@ -37,24 +39,22 @@ function listed(
   atRiskOnly: boolean,
   order: (a: SessionEntry, b: SessionEntry) => number,
 ): SessionEntry[] {
-  const needle = search.trim().toLowerCase();
+  const holds = searchMatcher(search);
   return entries
-    .filter((e) => needle === '' || searched(e).some((v) => v.toLowerCase().includes(needle)))
-    .filter((e) => !atRiskOnly || e.percentage < AT_RISK_BELOW)
+    .filter((e) => holds(searched(e)))
+    .filter((e) => !atRiskOnly || isAtRisk(e))
     .sort(order);
 }
 
-const byPercentage = (sort: string) => (a: SessionEntry, b: SessionEntry) =>
-  sort === 'percentage_asc' ? a.percentage - b.percentage : b.percentage - a.percentage;
+// By rate either way, those with no days marked after everyone with a rate.
+const byPercentage = (sort: string) => (a: SessionEntry, b: SessionEntry) => {
+  if (a.percentage === null || b.percentage === null)
+    return (a.percentage === null ? 1 : 0) - (b.percentage === null ? 1 : 0);
+  return sort === 'percentage_asc' ? a.percentage - b.percentage : b.percentage - a.percentage;
+};
 
 function figures(entries: readonly SessionEntry[], workingDays: number): SessionList {
-  return {
-    entries,
-    averagePercentage:
-      entries.length === 0 ? 0 : entries.reduce((s, e) => s + e.percentage, 0) / entries.length,
-    atRiskCount: entries.filter((e) => e.percentage < AT_RISK_BELOW).length,
-    workingDays,
-  };
+  return { entries, ...sessionFigures(entries), workingDays };
 }
 
 export function listSessionReport(entries: readonly SessionEntry[], listing: SessionListing): SessionList {
@@ -110,8 +110,11 @@ export function listStaffSessionReport(
   return figures(shown, sessionWorkingDays);
 }
 
-/** A staff member's standing on screen, by stricter bands than a student's. */
-export function staffStanding(percentage: number): 'excellent' | 'good' | 'satisfactory' | 'atRisk' {
+/** A staff member's standing on screen, by stricter bands than a student's; none over no marked day. */
+export function staffStanding(
+  percentage: number | null,
+): 'excellent' | 'good' | 'satisfactory' | 'atRisk' | null {
+  if (percentage === null) return null;
   if (percentage >= 90) return 'excellent';
   if (percentage >= 80) return 'good';
   if (percentage >= AT_RISK_BELOW) return 'satisfactory';

@@ -25,18 +25,42 @@ export interface SessionEntry {
   readonly absentCount: number;
   readonly leaveCount: number;
   readonly lateCount: number;
-  readonly percentage: number;
+  /** Null when no day was marked: a rate over no days is none, never 0 or 100. */
+  readonly percentage: number | null;
 }
 
 export interface SessionReport {
   readonly entries: readonly SessionEntry[];
-  readonly averagePercentage: number;
+  /** Over the people with days marked; null when none has. */
+  readonly averagePercentage: number | null;
   readonly atRiskCount: number;
   readonly workingDays: number;
 }
 
-export function percentageOf(present: number, late: number, counted: number): number {
-  return Math.min(100, Math.max(0, ((present + late) / Math.max(counted, 1)) * 100));
+/** (present + late) ÷ counted days, 0 to 100; null over no counted days. */
+export function percentageOf(present: number, late: number, counted: number): number | null {
+  if (counted < 1) return null;
+  return Math.min(100, Math.max(0, ((present + late) / counted) * 100));
+}
+
+/** Whether a person's attendance is below the standing line: one with no days marked is not. */
+export const isAtRisk = (e: { readonly percentage: number | null }): boolean =>
+  e.percentage !== null && e.percentage < AT_RISK_BELOW;
+
+/**
+ * The figures of a list of people: the average rate of those with days marked (someone admitted
+ * today does not pull a class's average down) and how many stand below the line.
+ */
+export function sessionFigures(entries: readonly SessionEntry[]): {
+  averagePercentage: number | null;
+  atRiskCount: number;
+} {
+  const rated = entries.filter((e) => e.percentage !== null);
+  return {
+    averagePercentage:
+      rated.length === 0 ? null : rated.reduce((sum, e) => sum + (e.percentage ?? 0), 0) / rated.length,
+    atRiskCount: entries.filter(isAtRisk).length,
+  };
 }
 
 const lastDayOf = (month: string) => `${month}-31`;
@@ -53,7 +77,7 @@ export async function studentSessionReport(
   },
 ): Promise<SessionReport> {
   const { students } = await listableStudents(executor, actor, { ...filter, search: '' });
-  if (students.length === 0) return { entries: [], averagePercentage: 0, atRiskCount: 0, workingDays: 0 };
+  if (students.length === 0) return { entries: [], averagePercentage: null, atRiskCount: 0, workingDays: 0 };
   let query = executor
     .selectFrom('attendance')
     .select([
@@ -88,11 +112,9 @@ export async function studentSessionReport(
       percentage: percentageOf(present, late, workingDays),
     };
   });
-  const total = entries.reduce((sum, e) => sum + e.percentage, 0);
   return {
     entries,
-    averagePercentage: entries.length === 0 ? 0 : total / entries.length,
-    atRiskCount: entries.filter((e) => e.percentage < AT_RISK_BELOW).length,
+    ...sessionFigures(entries),
     workingDays: entries.reduce((max, e) => Math.max(max, e.workingDays), 0),
   };
 }

@@ -12,6 +12,7 @@ import {
   type PageWindow,
   pageOfRows,
 } from '../../../core/services/paged-list';
+import { searchMatcher } from '../../../core/utils/search-text';
 import { matchesStaffSearch } from './month-grid-rules';
 import type { StaffType } from './staff-groups';
 import { ATTENDANCE_DATE_RULE } from './student-attendance.writes';
@@ -107,13 +108,11 @@ export async function staffDayPage(
     ...counts,
     unmarked: rows.length - counts.present - counts.absent - counts.leave,
   };
-  const needle = filter.search.trim().toLowerCase();
+  const holds = searchMatcher(filter.search);
   const shown = rows.filter((r) => {
     const status = r.status !== null && r.status in counts ? r.status : 'unmarked';
     if (filter.status !== 'all' && status !== filter.status) return false;
-    return (
-      needle === '' || [r.fullName, r.role, r.designation ?? ''].some((v) => v.toLowerCase().includes(needle))
-    );
+    return holds([r.fullName, r.role, r.designation]);
   });
   return { ...pageOfRows(shown, window), totals };
 }
@@ -245,7 +244,7 @@ async function staffMonthRowsOf(
   }
   return staff.map((s) => {
     const days = grid.get(s.id) ?? {};
-    return { ...s, days, ...monthTallies(days, month.workingDays) };
+    return { ...s, days, ...monthTallies(days) };
   });
 }
 

@@ -83,10 +83,11 @@ describe("the staff session report's entries", () => {
         e.percentage,
       ]),
     ).toEqual([
-      ['Gul Guest', 'GUEST', 'gul', 'GUEST', 4, 0, 0, 0, 0, 0],
-      ['Hina Admin', 'CAMPUS_ADMIN', 'hina', 'CAMPUS_ADMIN', 4, 0, 0, 0, 0, 0],
+      // Never marked: no rate, rather than 0 %.
+      ['Gul Guest', 'GUEST', 'gul', 'GUEST', 4, 0, 0, 0, 0, null],
+      ['Hina Admin', 'CAMPUS_ADMIN', 'hina', 'CAMPUS_ADMIN', 4, 0, 0, 0, 0, null],
       ['Kamran Accounts', 'Accounts Officer', 'kamran', 'ACCOUNTANT', 4, 1, 0, 1, 0, 25],
-      ['Omar Teacher', 'TEACHER', 'ss-omar', 'TEACHER', 4, 0, 0, 0, 0, 0],
+      ['Omar Teacher', 'TEACHER', 'ss-omar', 'TEACHER', 4, 0, 0, 0, 0, null],
       ['Zara Teacher', 'Senior Teacher', 'zara', 'TEACHER', 4, 2, 1, 0, 1, 75],
     ]);
   });
@@ -119,7 +120,7 @@ describe("the staff session report's entries", () => {
   it("falls back to each member's own counted days when no date is marked", async () => {
     const { entries, workingDays } = await report('all', { startMonth: '2030-01', endMonth: '2030-12' });
     expect(workingDays).toBe(0);
-    expect(entries.every((e) => e.workingDays === 0 && e.percentage === 0)).toBe(true);
+    expect(entries.every((e) => e.workingDays === 0 && e.percentage === null)).toBe(true);
   });
 
   it('is refused to a role outside the staff desk', async () => {
@@ -134,7 +135,7 @@ describe('the staff session list', () => {
     ['the default order by name', '', 'name', false, ['Gul', 'Hina', 'Kamran', 'Omar', 'Zara']],
     ['by role', '', 'role', false, ['Kamran', 'Hina', 'Gul', 'Omar', 'Zara']],
     ['highest first', '', 'percentage_desc', false, ['Zara', 'Kamran']],
-    ['at risk only: 75 is not at risk', '', 'name', true, ['Gul', 'Hina', 'Kamran', 'Omar']],
+    ['at risk only: 75 is not at risk, nor is one never marked', '', 'name', true, ['Kamran']],
     ['search by designation', 'senior', 'name', false, ['Zara']],
     ['search by employee id', 'ss-omar', 'name', false, ['Omar']],
     ['search by role', 'accountant', 'name', false, ['Kamran']],
@@ -147,18 +148,21 @@ describe('the staff session list', () => {
     );
     expect(list.entries.map((e) => e.studentName.split(' ')[0]).slice(0, firsts.length)).toEqual(firsts);
     expect(list.workingDays).toBe(4);
-    expect(list.atRiskCount).toBe(list.entries.filter((e) => e.percentage < 75).length);
+    expect(list.atRiskCount).toBe(
+      list.entries.filter((e) => e.percentage !== null && e.percentage < 75).length,
+    );
   });
 
-  it('averages the shown entries and keeps the session days when the search narrows the list', async () => {
+  it('averages the shown entries with a rate and keeps the session days when the search narrows the list', async () => {
     const { entries, workingDays } = await report('all');
     const list = listStaffSessionReport(
       entries,
       { search: 'teacher', sort: 'name', atRiskOnly: false },
       workingDays,
     );
+    // Zara at 75 %; Omar, never marked, pulls the average down no further and is not at risk.
     expect([list.entries.length, list.averagePercentage, list.atRiskCount, list.workingDays]).toEqual([
-      2, 37.5, 1, 4,
+      2, 75, 0, 4,
     ]);
   });
 });
@@ -174,7 +178,8 @@ describe("a staff member's standing", () => {
     [75, 'satisfactory'],
     [74.99, 'atRisk'],
     [0, 'atRisk'],
-  ])('%d stands at %s', (percentage, standing) => {
+    [null, null],
+  ] as const)('%d stands at %s', (percentage, standing) => {
     expect(staffStanding(percentage)).toBe(standing);
   });
 });

@@ -70,7 +70,8 @@ export async function staffSessionReport(
       absentCount: absent,
       leaveCount: leave,
       lateCount: late,
-      percentage: percentageOf(present, late, workingDays),
+      // Someone with no mark of their own (joined since) has no rate, not a rate of none present.
+      percentage: present + absent + leave + late === 0 ? null : percentageOf(present, late, workingDays),
     };
   });
   return { entries, workingDays: sessionDays };

@@ -41,15 +41,20 @@ describe("a person's month tallies", () => {
     ['14 present, 1 late, 5 absent', days([14, 'present'], [1, 'late'], [5, 'absent']), 75],
     ['14 present, 5 absent, 1 leave', days([14, 'present'], [5, 'absent'], [1, 'leave']), 70],
     ['statuses in any case', days([1, 'Present'], [1, 'ABSENT']), 50],
-    ['only unknown statuses', days([3, 'holiday']), 0],
-    ['no marks', {}, 0],
   ])('%s gives %d%', (_name, map, percentage) => {
-    expect(monthTallies(map, 26).percentage).toBeCloseTo(percentage, 2);
+    expect(monthTallies(map).percentage).toBeCloseTo(percentage, 2);
+  });
+
+  it.each([
+    ['no marks', {}],
+    ['only unknown statuses', days([3, 'holiday'])],
+  ])('%s gives no rate, not 0 %', (_name, map) => {
+    expect(monthTallies(map).percentage).toBeNull();
   });
 
   it('counts each status once, whatever its case, and nothing else', () => {
     expect(
-      monthTallies(days([2, 'Present'], [1, 'late'], [1, 'LEAVE'], [1, 'holiday'], [1, 'absent']), 26),
+      monthTallies(days([2, 'Present'], [1, 'late'], [1, 'LEAVE'], [1, 'holiday'], [1, 'absent'])),
     ).toEqual({
       presentCount: 2,
       absentCount: 1,

@@ -20,7 +20,7 @@ export interface MonthValues {
   readonly daysInMonth: number;
   /** The day numbers that fall on a Sunday. */
   readonly sundays: readonly number[];
-  /** Days of the month less its Sundays: the divisor of a person without marks. */
+  /** Days of the month less its Sundays. */
   readonly workingDays: number;
 }
 
@@ -43,14 +43,11 @@ export interface MonthTallies {
   readonly absentCount: number;
   readonly leaveCount: number;
   readonly lateCount: number;
-  /** 0 to 100, unrounded. */
-  readonly percentage: number;
+  /** 0 to 100, unrounded; null for a person with no day of the month marked. */
+  readonly percentage: number | null;
 }
 
-export function monthTallies(
-  dayStatuses: Readonly<Record<string, string>>,
-  workingDays: number,
-): MonthTallies {
+export function monthTallies(dayStatuses: Readonly<Record<string, string>>): MonthTallies {
   let [present, absent, leave, late] = [0, 0, 0, 0];
   for (const status of Object.values(dayStatuses)) {
     const s = status.toLowerCase();
@@ -65,7 +62,7 @@ export function monthTallies(
     absentCount: absent,
     leaveCount: leave,
     lateCount: late,
-    percentage: percentageOf(present, late, marked >= 1 ? marked : workingDays),
+    percentage: percentageOf(present, late, marked),
   };
 }
 
@@ -151,7 +148,7 @@ async function monthRowsOf(
       rollNumber: s.rollNumber,
       admissionNumber: s.admissionNumber,
       days,
-      ...monthTallies(days, month.workingDays),
+      ...monthTallies(days),
     };
   });
 }

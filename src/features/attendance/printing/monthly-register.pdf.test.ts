@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PdfEngine } from '../../../core/printing/pdf-engine.service';
-import { differenceBox, pdfText, rasterize } from '../../../core/printing/pdf-raster.fixture';
+import { extentOf, pdfWords } from '../../../core/printing/pdf-layout.fixture';
+import { pdfText } from '../../../core/printing/pdf-raster.fixture';
 import { registerPercentage } from '../domain/month-grid-rules';
 import { inStaffType } from '../domain/staff-groups';
 import { monthValuesOf } from '../domain/student-month-grid';
@@ -80,7 +81,8 @@ describe('the monthly register', () => {
     [75, '75%', false],
     [83.33, '83%', false],
     [0, '0%', true],
-  ])('prints %d as %s, low %s', (value, text, low) => {
+    [null, 'none', false],
+  ])('prints %s as %s, low %s', (value, text, low) => {
     expect(registerPercentage(value)).toEqual({ text, low });
   });
 
@@ -97,13 +99,11 @@ describe('the monthly register', () => {
     ['an Urdu name', 'right', 'عائشہ خان'],
     ['an English name', 'left', 'Ayesha Khan'],
   ] as const)('sets %s from the %s edge of its cell', async (_case, side, name) => {
-    const page = async (displayName: string) =>
-      rasterize((await render([row(1, { displayName, dayStatuses: {} })])).pdf, { dpi: 72 });
-    const ink = differenceBox(await page(''), await page(name));
-    expect(ink).not.toBeNull();
-    // At 72 dpi a pixel is a point: the name column of March runs from 44 to about 122.
-    if (side === 'right') expect([ink!.x0 > 60, ink!.x1 > 110]).toEqual([true, true]);
-    else expect([ink!.x0 < 52, ink!.x1 < 110]).toEqual([true, true]);
+    const pdf = (await render([row(1, { displayName: name, dayStatuses: {} })])).pdf;
+    const ink = extentOf(pdfWords(pdf).words.filter((w) => w.arabic || name.split(' ').includes(w.text)));
+    // The name column of March runs from 44 to about 122 points.
+    if (side === 'right') expect([ink.x0 > 60, ink.x1 > 110]).toEqual([true, true]);
+    else expect([ink.x0 < 52, ink.x1 < 110]).toEqual([true, true]);
   });
 });
 

@@ -46,7 +46,8 @@ export interface MonthlyStudentAttendanceRow {
   readonly absentCount: number;
   readonly leaveCount: number;
   readonly lateCount: number;
-  readonly percentage: number;
+  /** Null when no day of the month was marked. */
+  readonly percentage: number | null;
 }
 
 const CODES: Readonly<Record<string, string>> = { present: 'P', absent: 'A', leave: 'L', late: 'T' };

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PdfEngine } from '../../../core/printing/pdf-engine.service';
-import { differenceBox, pdfText, rasterize } from '../../../core/printing/pdf-raster.fixture';
+import { extentOf, pdfWords } from '../../../core/printing/pdf-layout.fixture';
+import { pdfText } from '../../../core/printing/pdf-raster.fixture';
 import {
   SESSION_REPORT_TEMPLATE,
   type SessionStudentAttendanceEntry,
@@ -32,7 +33,7 @@ const entry = (
 
 const data = (
   entries: readonly SessionStudentAttendanceEntry[],
-  average = 74.96,
+  average: number | null = 74.96,
   sectionName: string | null = 'A',
 ) =>
   sessionReportPrintData({
@@ -77,7 +78,21 @@ describe('the session attendance report', () => {
     [60, 'Low Att.'],
     [59.99, 'Chronic (<60%)'],
   ])('stands %d at "%s"', (percentage, text) => {
-    expect(sessionStanding(percentage).text).toBe(text);
+    expect(sessionStanding(percentage)?.text).toBe(text);
+  });
+
+  it('prints a student with no day marked as none taken, with no standing, and a class with none as no average', async () => {
+    const unmarked = { workingDays: 0, presentCount: 0, absentCount: 0, percentage: null };
+    const printed = data([entry(1, unmarked), entry(2, { percentage: 59 })], 59);
+    expect(printed.pages[0]).toMatchObject([
+      { percentage: 'none taken', low: false, standing: null },
+      { percentage: '59.0%', low: true, standing: { key: 'chronic' } },
+    ]);
+    const none = data([entry(1, unmarked)], null);
+    expect(none.average).toMatchObject({ text: 'none taken', low: false });
+    const text = pdfText((await engine.render(SESSION_REPORT_TEMPLATE, none)).pdf);
+    expect(text).toContain('none taken');
+    expect(text).not.toMatch(/Chronic \(<60%\)|0\.0%/);
   });
 
   it('prints the average from its unrounded value, an empty roll as "-", and no empty section', () => {
@@ -89,12 +104,10 @@ describe('the session attendance report', () => {
   });
 
   it('sets an Urdu name from the right edge of its column', async () => {
-    const page = async (studentName: string) =>
-      rasterize((await render([entry(1, { studentName })])).pdf, { dpi: 72 });
-    const ink = differenceBox(await page(''), await page('عائشہ خان'));
-    expect(ink).not.toBeNull();
+    const pdf = (await render([entry(1, { studentName: 'عائشہ خان' })])).pdf;
+    const ink = extentOf(pdfWords(pdf).words.filter((w) => w.arabic));
     // The name column starts at 98; its right edge is about 350 points in.
-    expect(ink!.x0).toBeGreaterThan(200);
+    expect(ink.x0).toBeGreaterThan(200);
   });
 
   it('prints the staff headings, scope, average and total labels under the staff options', async () => {

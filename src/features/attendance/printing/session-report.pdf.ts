@@ -10,6 +10,7 @@ import {
 } from '../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../core/printing/document-images';
 import { type PdfEngine, typstTemplate } from '../../../core/printing/pdf-engine.service';
+import { printedAttendanceRate } from '../../../core/printing/print-rates';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
 import { generatedStamp } from '../../students/students.entry';
 import { type SessionEntry, studentSessionReport } from '../domain/session-report.queries';
@@ -47,7 +48,8 @@ export interface SessionStudentAttendanceEntry {
   readonly absentCount: number;
   readonly leaveCount: number;
   readonly lateCount: number;
-  readonly percentage: number;
+  /** Null when no day was marked. */
+  readonly percentage: number | null;
 }
 
 export const sessionEntryOf = (e: SessionEntry): SessionStudentAttendanceEntry => ({
@@ -63,8 +65,9 @@ export const sessionEntryOf = (e: SessionEntry): SessionStudentAttendanceEntry =
   percentage: e.percentage,
 });
 
-/** The standing of a percentage: its badge text and tone. */
-export function sessionStanding(percentage: number): { text: string; key: string } {
+/** The standing of a percentage: its badge text and tone; over no marked day, no standing at all. */
+export function sessionStanding(percentage: number | null): { text: string; key: string } | null {
+  if (percentage === null) return null;
   if (percentage >= 85) return { text: 'Excellent', key: 'excellent' };
   if (percentage >= 75) return { text: 'Satisfactory', key: 'satisfactory' };
   if (percentage >= 60) return { text: 'Low Att.', key: 'low' };
@@ -88,7 +91,7 @@ export function sessionReportPrintData(input: {
   readonly dateRange: string;
   readonly sectionName: string | null;
   readonly sessionName: string;
-  readonly averagePercentage: number;
+  readonly averagePercentage: number | null;
   readonly entries: readonly SessionStudentAttendanceEntry[];
   readonly totalCount: number;
   readonly workingDays: number;
@@ -106,8 +109,8 @@ export function sessionReportPrintData(input: {
     absent: e.absentCount,
     leave: e.leaveCount,
     late: e.lateCount,
-    percentage: `${e.percentage.toFixed(1)}%`,
-    low: e.percentage < 75,
+    percentage: printedAttendanceRate(e.percentage, 1),
+    low: e.percentage !== null && e.percentage < 75,
     standing: sessionStanding(e.percentage),
   }));
   const pages: (typeof rows)[] = [];
@@ -123,8 +126,8 @@ export function sessionReportPrintData(input: {
     workingDays: input.workingDays,
     average: {
       label: o.isStaff ? 'Faculty / Staff Average' : 'Class Average',
-      text: `${input.averagePercentage.toFixed(1)}%`,
-      low: input.averagePercentage < 75,
+      text: printedAttendanceRate(input.averagePercentage, 1),
+      low: input.averagePercentage !== null && input.averagePercentage < 75,
     },
     summary: `Summary: ${o.isStaff ? 'Total Staff' : 'Total Students'}: ${input.totalCount}  |  Chronic Absenteeism (<75%): ${input.atRiskCount}`,
     generated: generatedStamp(input.now),

@@ -122,7 +122,8 @@ export interface MatrixPerson {
   readonly absentCount: number;
   readonly leaveCount: number;
   readonly lateCount: number;
-  readonly percentage: number;
+  /** Null when no day of the month was marked. */
+  readonly percentage: number | null;
 }
 
 interface MatrixColumn<P> {

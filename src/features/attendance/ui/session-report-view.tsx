@@ -68,11 +68,11 @@ export function SessionReportView(props: {
   if (report.error)
     return <Text>{`${t('attendanceScreen.daily.error')} ${errorSentence(report.error, '')}`}</Text>;
   const figures = report.data?.totals;
-  const average = figures?.averagePercentage ?? 0;
+  const average = figures?.averagePercentage ?? null;
   const atRisk = figures?.atRiskCount ?? 0;
   const days = figures?.workingDays ?? 0;
-  const band = (p: number) =>
-    p >= 85 ? '#4CAF50' : p >= AT_RISK ? '#2196F3' : p >= 60 ? '#FF9800' : '#F44336';
+  const band = (p: number | null) =>
+    p === null ? 'gray' : p >= 85 ? '#4CAF50' : p >= AT_RISK ? '#2196F3' : p >= 60 ? '#FF9800' : '#F44336';
   return (
     <Stack gap="sm">
       <Group gap={8} wrap="wrap">
@@ -128,8 +128,10 @@ export function SessionReportView(props: {
       ) : (
         <>
           <Group gap="lg" wrap="wrap" aria-label={t('attendanceScreen.session.figures')}>
-            <Text c={average < AT_RISK ? '#F44336' : '#4CAF50'}>
-              {t('attendanceScreen.session.average', { value: average.toFixed(1) })}
+            <Text c={average !== null && average < AT_RISK ? '#F44336' : '#4CAF50'}>
+              {average === null
+                ? t('attendanceScreen.session.averageNone')
+                : t('attendanceScreen.session.average', { value: average.toFixed(1) })}
             </Text>
             <Text c="#2196F3">{t('attendanceScreen.session.enrolled', { count: total })}</Text>
             <Text c={atRisk === 0 ? '#4CAF50' : '#F44336'}>
@@ -152,7 +154,9 @@ export function SessionReportView(props: {
                   withBorder
                   padding="xs"
                   h={SESSION_CARD_HEIGHT}
-                  style={e.percentage < AT_RISK ? { borderColor: '#EF9A9A' } : undefined}
+                  style={
+                    e.percentage !== null && e.percentage < AT_RISK ? { borderColor: '#EF9A9A' } : undefined
+                  }
                 >
                   <Group justify="space-between" wrap="nowrap">
                     <Stack gap={2} style={{ minWidth: 0 }}>
@@ -166,10 +170,14 @@ export function SessionReportView(props: {
                         <Badge color="yellow" variant="light">{`${e.lateCount} T`}</Badge>
                       </Group>
                     </Stack>
-                    <Text fw={700} c={band(e.percentage)}>{`${e.percentage.toFixed(1)}%`}</Text>
+                    <Text fw={700} c={band(e.percentage)}>
+                      {e.percentage === null
+                        ? t('attendanceScreen.session.rateNone')
+                        : `${e.percentage.toFixed(1)}%`}
+                    </Text>
                   </Group>
                   <Progress
-                    value={Math.min(100, Math.max(0, e.percentage))}
+                    value={Math.min(100, Math.max(0, e.percentage ?? 0))}
                     color={band(e.percentage)}
                     size="xs"
                     mt={4}

@@ -311,7 +311,7 @@ function StaffCard(props: {
               {(member.fullName[0] ?? 'S').toUpperCase()}
             </Avatar>
             <Stack gap={0} style={{ minWidth: 0 }}>
-              <Text fw={700} truncate>
+              <Text className="app-person-name" fw={700} truncate>
                 {member.fullName}
               </Text>
               <Text size="xs" c="dimmed" truncate>

@@ -121,10 +121,12 @@ export function StaffSessionReportView() {
         <Group gap="lg" wrap="wrap" aria-label={t('attendanceScreen.session.figures')}>
           <Text>{t('attendanceScreen.staffSession.total', { count: total })}</Text>
           <Text>{t('attendanceScreen.staffSession.workingDays', { count: figures?.workingDays ?? 0 })}</Text>
-          <Text c={(figures?.averagePercentage ?? 0) >= AT_RISK ? '#4CAF50' : '#F44336'}>
-            {t('attendanceScreen.staffSession.average', {
-              value: (figures?.averagePercentage ?? 0).toFixed(1),
-            })}
+          <Text c={(figures?.averagePercentage ?? AT_RISK) >= AT_RISK ? '#4CAF50' : '#F44336'}>
+            {figures?.averagePercentage == null
+              ? t('attendanceScreen.staffSession.averageNone')
+              : t('attendanceScreen.staffSession.average', {
+                  value: figures.averagePercentage.toFixed(1),
+                })}
           </Text>
           <Text c={(figures?.atRiskCount ?? 0) === 0 ? '#4CAF50' : '#F44336'}>
             {t('attendanceScreen.staffSession.atRisk', { count: figures?.atRiskCount ?? 0 })}
@@ -169,12 +171,12 @@ export function StaffSessionReportView() {
               <Table.Tbody>
                 {entries.map((e) => {
                   const key = staffStanding(e.percentage);
-                  const standing = STANDING_TONES[key];
+                  const standing = key === null ? null : STANDING_TONES[key];
                   return (
                     <Table.Tr key={e.studentId}>
                       <Table.Td>{e.rollNumber}</Table.Td>
                       <Table.Td maw={220}>
-                        <Text size="sm" fw={600} truncate>
+                        <Text className="app-person-name" size="sm" fw={600} truncate>
                           {e.studentName}
                         </Text>
                       </Table.Td>
@@ -187,20 +189,27 @@ export function StaffSessionReportView() {
                         {e.absentCount}
                       </Table.Td>
                       <Table.Td c="#FF9800">{e.leaveCount}</Table.Td>
-                      <Table.Td fw={700} c={e.percentage < AT_RISK ? '#D32F2F' : '#303F9F'}>
-                        {`${e.percentage.toFixed(1)}%`}
+                      <Table.Td
+                        fw={700}
+                        c={e.percentage !== null && e.percentage < AT_RISK ? '#D32F2F' : '#303F9F'}
+                      >
+                        {e.percentage === null
+                          ? t('attendanceScreen.session.rateNone')
+                          : `${e.percentage.toFixed(1)}%`}
                       </Table.Td>
                       <Table.Td>
-                        <Badge
-                          variant="outline"
-                          style={{
-                            color: standing.color,
-                            borderColor: standing.color,
-                            background: standing.fill,
-                          }}
-                        >
-                          {t(`attendanceScreen.staffSession.standings.${key}`)}
-                        </Badge>
+                        {key !== null && standing !== null && (
+                          <Badge
+                            variant="outline"
+                            style={{
+                              color: standing.color,
+                              borderColor: standing.color,
+                              background: standing.fill,
+                            }}
+                          >
+                            {t(`attendanceScreen.staffSession.standings.${key}`)}
+                          </Badge>
+                        )}
                       </Table.Td>
                     </Table.Tr>
                   );

@@ -335,6 +335,7 @@ const DayCard = memo(function DayCard({
             <Stack gap={0} style={{ minWidth: 0 }}>
               <Group gap={6} wrap="nowrap" style={{ minWidth: 0 }}>
                 <Text
+                  className="app-person-name"
                   fw={700}
                   data-testid="attendance-student-name"
                   {...(narrow ? { lineClamp: 2, style: { overflowWrap: 'anywhere' } } : { truncate: true })}

@@ -189,7 +189,7 @@ function AccountEntry({
         <Group gap="sm" wrap="nowrap">
           <RoleAvatar role={account.role} />
           <Stack gap={0} style={{ minWidth: 0 }}>
-            <Text fw={500} truncate="end">
+            <Text className="app-person-name" fw={500} truncate="end">
               {account.fullName}
             </Text>
             <Text size="xs">
@@ -274,7 +274,7 @@ function PinEntry({
           {account.fullName.charAt(0).toUpperCase()}
         </Avatar>
         <Stack gap={0} style={{ flex: 1, minWidth: 0 }}>
-          <Text fw={500} truncate="end">
+          <Text className="app-person-name" fw={500} truncate="end">
             {account.fullName}
           </Text>
           <Text size="xs" c="dimmed">

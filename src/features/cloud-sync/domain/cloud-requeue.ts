@@ -226,15 +226,13 @@ export async function requeueAllRecords(deps: RequeueDeps): Promise<number> {
     else if (total > 0 && paid >= total) status = 'PAID';
     else if (paid > 0) status = 'PARTIAL';
     else status = text(record.status) === '' ? 'UNPAID' : text(record.status).toUpperCase();
-    const stored = text(record.voucher_number).trim();
-    const voucherNo =
-      stored !== ''
-        ? stored
-        : FeeDateUtils.formatShortVoucherNumber(
-            gr,
-            text(record.billing_period),
-            category ? text(category.name) : null,
-          );
+    const voucherNo = FeeDateUtils.cloudVoucherNumber(
+      gr,
+      text(record.billing_period),
+      category ? text(category.name) : null,
+      text(record.voucher_number),
+      text(record.fee_category_id),
+    );
     queue(`TX-FEE-${text(record.id)}`, 'FEE', record.id, {
       voucher_no: voucherNo,
       student_id: text(record.student_id),

@@ -192,7 +192,7 @@ describe('fee billing over the API', () => {
     expect(late).toEqual([{ amountPaisa: 20_000 }]);
     expect(await admin.getFeeMaintenanceStatus()).toEqual({
       isRunning: false,
-      lastResult: { skipped: false, errors: [] },
+      lastResult: { skipped: false, errors: [], canRetry: false },
     });
   });
 

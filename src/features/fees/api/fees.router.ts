@@ -366,12 +366,21 @@ export const feesRouter = router({
   /** The fees hub's "Run again": a forced run whose result becomes the shown status. */
   runFeeMaintenance: feesProcedure('setupFees').mutation(({ ctx }) => ctx.app.feeMaintenance.runNow()),
 
-  getFeeMaintenanceStatus: feesProcedure('viewFees').query(({ ctx }) => {
+  /**
+   * The last run as the hub shows it; `canRetry` says whether running again can change anything:
+   * not while every failure waits for the books to open a month that is still not open.
+   */
+  getFeeMaintenanceStatus: feesProcedure('viewFees').query(async ({ ctx }) => {
     const job = ctx.app.feeMaintenance;
     const last = job.lastStatus;
+    if (!last) return { isRunning: job.isRunning, lastResult: null };
     return {
       isRunning: job.isRunning,
-      lastResult: last ? { skipped: last.skipped, errors: [...last.errors] } : null,
+      lastResult: {
+        skipped: last.skipped,
+        errors: [...last.errors],
+        canRetry: await job.retryCanSucceed(last),
+      },
     };
   }),
 

@@ -89,13 +89,27 @@ describe('short voucher numbers', () => {
     ['a head containing "all" has none', 'A/12 b', '2024-11', 'Installment', 'VCH-2411-A12b'],
     ['no head', 'S1', '2024-11', null, 'VCH-2411-S1'],
     ['an odd period loses its dashes', 'S1', '24-11-x', 'Fee', 'VCH-2411x-S1'],
+    ['an Urdu head keeps its letters', 'GR-1001', '2026-12', 'ٹیوشن فیس', 'VCH-2612-GR1001-ٹیوشنفیس'],
+    ['a Pashto head keeps its letters', 'GR-1001', '2026-12', 'د لیب فیس', 'VCH-2612-GR1001-دلیبفیس'],
+    ['a head of symbols only is named by its id', 'GR-1001', '2026-12', '★ ★', 'VCH-2612-GR1001-7F3A90C2'],
   ] as const)('%s', (_case, student, period, head, expected) => {
-    expect(FeeDateUtils.formatShortVoucherNumber(student, period, head)).toBe(expected);
+    expect(FeeDateUtils.formatShortVoucherNumber(student, period, head, '7f3a90c2-41d2-4d8e')).toBe(expected);
   });
 
-  it('prefers a stored number and ignores one of blanks', () => {
+  it('gives two heads of a month in Urdu two numbers', () => {
+    const numbers = ['ٹیوشن فیس', 'کمپیوٹر فیس', 'امتحانی فیس'].map((head, i) =>
+      FeeDateUtils.formatShortVoucherNumber('GR-1001', '2026-12', head, `head-${i}`),
+    );
+    expect(new Set(numbers).size).toBe(3);
+    expect(numbers.every((n) => !n.endsWith('-'))).toBe(true);
+  });
+
+  it('prefers a stored number, ignores one of blanks and makes again one cut at its separator', () => {
     expect(FeeDateUtils.cloudVoucherNumber('S1', '2024-11', 'Exam', ' VCH-X ')).toBe('VCH-X');
     expect(FeeDateUtils.cloudVoucherNumber('S1', '2024-11', 'Exam', '   ')).toBe('VCH-2411-S1-EXAM');
+    expect(FeeDateUtils.cloudVoucherNumber('GR-1001', '2026-12', 'کمپیوٹر فیس', 'VCH-2612-GR1001-')).toBe(
+      'VCH-2612-GR1001-کمپیوٹرفیس',
+    );
   });
 });
 

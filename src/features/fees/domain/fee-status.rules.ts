@@ -177,7 +177,10 @@ function monthOf(year: string, month: string): string | null {
   return value >= 1 && value <= 12 ? `${year}-${month.padStart(2, '0')}` : null;
 }
 
-const LETTERS_AND_DIGITS = /[^A-Za-z0-9]/g;
+// What a voucher number keeps of a name: its letters (with their marks) and digits, in any script,
+// so that an Urdu head's number holds its name as a Latin head's does.
+const NOT_LETTERS_OR_DIGITS = /[^\p{L}\p{M}\p{N}]/gu;
+const lettersAndDigits = (text: string) => text.replace(NOT_LETTERS_OR_DIGITS, '');
 
 export const FeeDateUtils = {
   /**
@@ -212,10 +215,17 @@ export const FeeDateUtils = {
   /**
    * "VCH-" + yyMM + "-" + the student number's letters and digits, plus "-" + the head in upper
    * case unless the head is the plain monthly fee (GR-0012, 2024-05, Tuition Fee →
-   * VCH-2405-GR0012-TUITIONFEE). Any head containing "all" gets no suffix.
+   * VCH-2405-GR0012-TUITIONFEE). Any head containing "all" gets no suffix. Letters of every script
+   * count (ٹیوشن فیس → VCH-2405-GR0012-ٹیوشنفیس); a head whose name holds none is named by the
+   * start of its id, so two heads of a month never share a number.
    */
-  formatShortVoucherNumber(studentNumber: string, billingPeriod: string, feeType: string | null): string {
-    const student = studentNumber.replace(LETTERS_AND_DIGITS, '');
+  formatShortVoucherNumber(
+    studentNumber: string,
+    billingPeriod: string,
+    feeType: string | null,
+    headId?: string | null,
+  ): string {
+    const student = lettersAndDigits(studentNumber);
     const pieces = billingPeriod.split('-');
     const period =
       pieces.length === 2 && pieces[0]!.length === 4
@@ -223,21 +233,31 @@ export const FeeDateUtils = {
         : billingPeriod.replaceAll('-', '');
     const type = (feeType ?? '').toLowerCase();
     const plain = type === '' || type.includes('all') || type === 'monthly' || type === 'fee';
-    const suffix = plain ? '' : `-${(feeType ?? '').replace(LETTERS_AND_DIGITS, '').toUpperCase()}`;
+    const head =
+      lettersAndDigits(feeType ?? '').toUpperCase() ||
+      lettersAndDigits(headId ?? '')
+        .slice(0, 8)
+        .toUpperCase();
+    const suffix = plain || head === '' ? '' : `-${head}`;
     return `VCH-${period}-${student}${suffix}`;
   },
 
-  /** The stored voucher number when it has one, else the formatted one. */
+  /**
+   * A record's voucher number: the stored one when it has one, else the formatted one. A stored
+   * number that ends in its separator was made when only Latin letters counted, from a head named
+   * in another script, and is shared by every such head of the month: it is made again.
+   */
   cloudVoucherNumber(
     studentNumber: string,
     billingPeriod: string,
     feeType: string | null,
     storedNumber: string | null,
+    headId?: string | null,
   ): string {
     const stored = (storedNumber ?? '').trim();
-    return stored !== ''
+    return stored !== '' && !stored.endsWith('-')
       ? stored
-      : FeeDateUtils.formatShortVoucherNumber(studentNumber, billingPeriod, feeType);
+      : FeeDateUtils.formatShortVoucherNumber(studentNumber, billingPeriod, feeType, headId);
   },
 };
 

@@ -1,5 +1,5 @@
 import { pagedListInput, pageOfRows } from '../../../core/services/paged-list';
-import { foldSearchText } from '../../../core/utils/search-text';
+import { foldSearchText, searchNeedle } from '../../../core/utils/search-text';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
 import { SubjectAllocationService } from '../../academics/academics.entry';
 import { sessionKeyOf } from '../../app-state/app-state.entry';
@@ -22,7 +22,7 @@ export const academicOverviewRouter = router({
         allocations: async () =>
           (await new SubjectAllocationService({ db: ctx.app.db.reading }).list(ctx.session)).allocations,
       });
-      const search = foldSearchText(input.search.trim());
+      const search = searchNeedle(input.search);
       const profiles =
         search === ''
           ? overview.riskProfiles

@@ -1,3 +1,4 @@
+import { searchMatcher } from '../../../core/utils/search-text';
 import type {
   AtRiskCounts,
   RiskLevel,
@@ -23,11 +24,9 @@ export interface TeacherEvaluationFilter {
   readonly tier: TeacherPerformanceTier | null;
 }
 
-function matcher(search: string): (texts: readonly (string | null)[]) => boolean {
-  const needle = search.toLowerCase();
-  if (needle === '') return () => true;
-  return (texts) => texts.some((text) => text?.toLowerCase().includes(needle) ?? false);
-}
+// The evaluation views match the text as typed, a blank at its end included ("khan " is a word
+// ending there), folded as every search of names is.
+const matcher = (typed: string) => searchMatcher(typed, 'kept');
 
 /** Students by trajectory, and by name, admission number, roll number or class name. */
 export function filterStudentScorecards<T extends StudentPerformanceScorecard>(

@@ -1,4 +1,4 @@
-import { Button, Divider, Group, Loader, Paper, Select, Stack, Text, ThemeIcon, Title } from '@mantine/core';
+import { Button, Group, Loader, Paper, Select, Stack, Text, ThemeIcon, Title } from '@mantine/core';
 import { keepPreviousData, useQuery } from '@tanstack/react-query';
 import { Fragment } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -174,8 +174,12 @@ export function FinancialOperationsTab({ financial }: ReportTabBodyProps) {
           <Stack gap={0} aria-label={t('reportsScreen.finance.statementsTitle')} role="list">
             {(statement.isError ? [] : (statement.data?.rows ?? [])).map((row, i) => (
               <Fragment key={row.label}>
-                {i > 0 && <Divider />}
-                <Group justify="space-between" py={6} role="listitem">
+                <Group
+                  justify="space-between"
+                  py={6}
+                  role="listitem"
+                  style={i > 0 ? { borderTop: '1px solid var(--app-divider)' } : undefined}
+                >
                   <Text fw={600} size="sm">
                     {row.label}
                   </Text>

@@ -138,7 +138,7 @@ export function StudentDossierDialog({ scorecard, onClose, onPrint }: StudentDos
             <Group wrap="nowrap">
               <Avatar radius="xl">{avatarLetter(s.studentName)}</Avatar>
               <Box style={{ flex: 1, minWidth: 0 }}>
-                <Text fw={700} truncate>
+                <Text className="app-person-name" fw={700} truncate>
                   {s.studentName}
                 </Text>
                 <Text size="xs" c="dimmed" data-testid="dossier-class-line">

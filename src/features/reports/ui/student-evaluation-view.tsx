@@ -71,7 +71,7 @@ function HonourPanel(props: {
                     {i + 1}
                   </Avatar>
                   <Box style={{ flex: 1, minWidth: 0 }}>
-                    <Text size="sm" fw={600} truncate>
+                    <Text className="app-person-name" size="sm" fw={600} truncate>
                       {s.studentName}
                     </Text>
                     <Text size="xs" c="dimmed" style={{ whiteSpace: 'pre' }}>

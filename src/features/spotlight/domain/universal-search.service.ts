@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { type CampusScope, campusCondition } from '../../../core/auth/campus-scope';
 import type { AppDatabase } from '../../../core/db/app-database';
-import { foldSearchSqlFor, foldSearchText } from '../../../core/utils/search-text';
+import { foldSearchSqlFor, searchNeedle } from '../../../core/utils/search-text';
 import { PhoneticVoiceDecoder } from './phonetic-voice-decoder';
 import {
   NAVIGATION_CATALOGUE,
@@ -118,7 +118,7 @@ export class UniversalSearchService {
   }
 
   async search(query: string, scope: SearchScope): Promise<SearchResultItem[]> {
-    const q = foldSearchText(query.trim());
+    const q = searchNeedle(query);
     const openable = (item: { route: string }) => scope.canOpen(item.route.split('?')[0] ?? item.route);
     if (q === '') return NAVIGATION_CATALOGUE.filter(openable).map((entry) => ({ ...entry, data: null }));
     const n = PhoneticVoiceDecoder.normalizeTranscript(q);
@@ -160,7 +160,7 @@ export class UniversalSearchService {
     const qn = PhoneticVoiceDecoder.normalizeStudentQuery(query);
     const score = PhoneticVoiceDecoder.studentScorer(query, FIELDS);
     if (qn === '' || !score) return [];
-    const needles = exactNeedles(qn, foldSearchText(query.trim()));
+    const needles = exactNeedles(qn, searchNeedle(query));
     const pool = new CandidatePool(score, (s) => groupOf(needles, s), threshold, limit);
     const live = sql`t.is_deleted = 0 AND ${campusCondition(scope.campus, 't.campus_id')}`;
     await this.candidates.readExact(pool, needles, live);

@@ -25,6 +25,7 @@ import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
 import { PAGED_QUERY } from '../../../core/widgets/paged-list/paged-window';
 import { SEARCH_PAUSE_MS, useSettledText } from '../../../core/widgets/paged-list/settled-text';
+import { useEnterForResults } from '../../../core/widgets/paged-list/use-enter-for-results';
 import { ALONE, useTRPC } from '../../../web/trpc';
 import { fetchPupilScreensAhead } from '../../students/students.ui';
 import { type AssistantIntent, IntentRuleMatcher } from '../domain/intent-rule-matcher';
@@ -120,8 +121,6 @@ function SpotlightBody({
   const [voiceFailure, setVoiceFailure] = useState(false);
   const [notAllowed, setNotAllowed] = useState(false);
   const [command, setCommand] = useState('');
-  // Enter pressed before the results of the text typed had come: it opens their first once they do.
-  const [enterFor, setEnterFor] = useState<string | null>(null);
   const ids = useId();
   const listId = `${ids}-results`;
   const optionId = (index: number) => optionIdOf(ids, index);
@@ -190,12 +189,11 @@ function SpotlightBody({
     }, NAVIGATION_DELAY_MS);
   };
 
-  useEffect(() => {
-    if (enterFor === null || enterFor !== text || !current) return;
-    setEnterFor(null);
+  // Enter opens the highlighted result of the text typed: pressed before they have come, once they do.
+  const pressEnter = useEnterForResults(text, current, () => {
     const chosen = results[shownIndex];
     if (chosen) go(chosen.route);
-  }, [enterFor, text, current, results, shownIndex, go]);
+  });
 
   useEffect(() => {
     alive.current = true;
@@ -339,12 +337,7 @@ function SpotlightBody({
       setHighlighted((at) => Math.max(at - 1, 0));
     } else if (event.key === 'Enter') {
       event.preventDefault();
-      if (!current) {
-        setEnterFor(text);
-        return;
-      }
-      const chosen = results[shownIndex];
-      if (chosen) go(chosen.route);
+      pressEnter();
     }
   };
 
@@ -396,7 +389,6 @@ function SpotlightBody({
             onChange={(event) => {
               setText(event.currentTarget.value);
               setHighlighted(0);
-              setEnterFor(null);
             }}
             onKeyDown={onFieldKey}
           />
@@ -651,7 +643,7 @@ const ResultList = memo(function ResultList({
                 <AppIcon name={item.icon} size={18} />
               </ThemeIcon>
               <Stack gap={0} miw={0} style={{ flex: 1 }}>
-                <Text size="sm" fw={600} truncate>
+                <Text className="app-person-name" size="sm" fw={600} truncate title={item.title}>
                   {item.title}
                 </Text>
                 <Text size="xs" c="dimmed" truncate>

@@ -5,7 +5,7 @@ import type { StaffProfile } from '../../../core/db/schema/staff.tables';
 import type { User } from '../../../core/db/schema/users.tables';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
 import { type ListPage, type PageWindow, pageOfQuery } from '../../../core/services/paged-list';
-import { foldSearchText } from '../../../core/utils/search-text';
+import { searchNeedle } from '../../../core/utils/search-text';
 import { resolveStaffPhoto } from './staff-files.store';
 
 /**
@@ -87,7 +87,7 @@ export async function staffRecordsPage(
   view: StaffDirectoryView,
   window: PageWindow,
 ): Promise<ListPage<StaffRecord>> {
-  const needle = foldSearchText(view.search.trim());
+  const needle = searchNeedle(view.search);
   const query = executor
     .selectFrom('users')
     // An account has one profile at most (its user id is unique there).

@@ -24,7 +24,7 @@ import type { inferRouterOutputs } from '@trpc/server';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
-import { errorSentence, ShownSentence } from '../../../core/providers/app-query-client';
+import { errorSentence, FORM_START, ShownSentence } from '../../../core/providers/app-query-client';
 import type { RouteQuery } from '../../../core/router/route-queries';
 import { CnicInputFormatter } from '../../../core/utils/input-formatters';
 import { AppIcon } from '../../../core/widgets/app-icons';
@@ -91,9 +91,7 @@ function StaffFormLoader({ userId }: { readonly userId?: string }) {
   const navigate = useNavigate();
   const start = useQuery({
     ...trpc.staff.getStaffForm.queryOptions({ userId }),
-    // The form keeps what is typed; a later change elsewhere must not refill it.
-    staleTime: Number.POSITIVE_INFINITY,
-    refetchOnMount: 'always',
+    ...FORM_START,
   });
   if (start.isPending)
     return (

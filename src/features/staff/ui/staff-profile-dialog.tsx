@@ -96,7 +96,7 @@ function ProfileHeader({ record, onClose }: { readonly record: StaffRecord; read
         size={64}
       />
       <Stack gap={6} style={{ flex: 1, minWidth: 0 }}>
-        <Text fw={700} size="lg" truncate>
+        <Text className="app-person-name" fw={700} size="lg" truncate>
           {user.fullName}
         </Text>
         <Group gap={6}>

@@ -316,7 +316,7 @@ function StaffCard({
         />
         <Stack gap={2} style={{ flex: 1, minWidth: 0 }}>
           <Group gap={6} wrap="nowrap">
-            <Text fw={600} truncate>
+            <Text className="app-person-name" fw={600} truncate>
               {user.fullName}
             </Text>
             {inactive && (

@@ -139,7 +139,7 @@ describe('admitting through the API', () => {
     const first = await clerk.admitStudent({
       form: completeForm({ admissionNumber: start.admissionNumber, admissionDate: '2026-09-12' }),
     });
-    expect(first).toMatchObject({ saved: true, className: 'Grade 5', sectionName: null, warnings: [] });
+    expect(first).toMatchObject({ saved: true, className: 'Grade 5', sectionName: 'A', warnings: [] });
 
     const next = await clerk.getRegistrationStart({});
     expect(Number(next.admissionNumber)).toBe(Number(start.admissionNumber) + 1);

@@ -62,6 +62,22 @@ describe('validating the whole form', () => {
     expect(errors.dateOfBirth).toBe(error);
   });
 
+  it.each([
+    ['a class taught in sections, no section chosen', { sectionId: null }, true, { sectionId: M.sectionId }],
+    ['a class taught in sections, a section chosen', {}, true, {}],
+    ['a class without sections, none chosen', { sectionId: null }, false, {}],
+    [
+      'no class yet: the class is asked for, not a section',
+      { classId: null, sectionId: null },
+      true,
+      { classId: M.classId },
+    ],
+  ])('judges %s', (_case, overrides, classHasSections, errors) => {
+    const form = completeForm(overrides);
+    expect(validateRegistration(form, null, {}, null, { classHasSections })).toEqual(errors);
+    expect(isAcademicComplete(form, null, {}, { classHasSections })).toBe(Object.keys(errors).length === 0);
+  });
+
   it('keeps the conflict sentence the check recorded', () => {
     const earlier = { admissionNumber: 'Admission #12 (or GR #0012) is already assigned to Bilal' };
     expect(validateRegistration(completeForm(), false, earlier)).toEqual(earlier);

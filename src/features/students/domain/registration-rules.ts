@@ -32,6 +32,7 @@ export const REGISTRATION_MESSAGES = {
   admissionNumber: 'Admission Number is required',
   admissionNumberInUse: 'This Admission Number is already in use',
   classId: 'Please select an enrollment class',
+  sectionId: 'Please select a section: this class is taught in sections',
   fatherName: 'Father / Guardian Name is required',
   guardianPhone: 'Guardian Phone number is required',
   guardianPhoneShort: 'Enter a valid 11-digit phone number',
@@ -85,7 +86,14 @@ export function registerTextProblem(
 }
 
 export type RegistrationErrorKey =
-  'fullName' | 'gender' | 'dateOfBirth' | 'admissionNumber' | 'classId' | 'fatherName' | 'guardianPhone';
+  | 'fullName'
+  | 'gender'
+  | 'dateOfBirth'
+  | 'admissionNumber'
+  | 'classId'
+  | 'sectionId'
+  | 'fatherName'
+  | 'guardianPhone';
 export type RegistrationErrors = Partial<Record<RegistrationErrorKey, string>>;
 
 const text = (max = 200) => z.string().max(max);
@@ -173,14 +181,30 @@ export function isIdentityComplete(form: RegistrationForm): boolean {
   return !blank(form.fullName) && !blank(form.gender) && form.dateOfBirth !== null;
 }
 
-/** `available` is false only when a check found the number taken; unknown does not count against it. */
+/** What the form knows of the chosen class: whether it is taught in sections. */
+export interface ClassPlacement {
+  readonly classHasSections: boolean;
+}
+
+const NO_SECTIONS: ClassPlacement = { classHasSections: false };
+
+/**
+ * `available` is false only when a check found the number taken; unknown does not count against it.
+ * A class taught in sections needs one of them: a pupil in none of its sections stands on no
+ * section's register.
+ */
 export function isAcademicComplete(
   form: RegistrationForm,
   available: boolean | null,
   errors: RegistrationErrors,
+  placement: ClassPlacement = NO_SECTIONS,
 ): boolean {
   return (
-    !blank(form.admissionNumber) && available !== false && !errors.admissionNumber && !blank(form.classId)
+    !blank(form.admissionNumber) &&
+    available !== false &&
+    !errors.admissionNumber &&
+    !blank(form.classId) &&
+    !(placement.classHasSections && blank(form.sectionId))
   );
 }
 
@@ -217,6 +241,7 @@ export function validateRegistration(
   available: boolean | null = null,
   earlier: RegistrationErrors = {},
   dates: BirthDateBounds | null = null,
+  placement: ClassPlacement = NO_SECTIONS,
 ): RegistrationErrors {
   const errors: RegistrationErrors = {};
   const fullName = registerTextProblem(form.fullName);
@@ -232,6 +257,8 @@ export function validateRegistration(
   else if (available === false)
     errors.admissionNumber = earlier.admissionNumber ?? REGISTRATION_MESSAGES.admissionNumberInUse;
   if (blank(form.classId)) errors.classId = REGISTRATION_MESSAGES.classId;
+  else if (placement.classHasSections && blank(form.sectionId))
+    errors.sectionId = REGISTRATION_MESSAGES.sectionId;
   if (blank(form.fatherName)) errors.fatherName = REGISTRATION_MESSAGES.fatherName;
   else if (fatherName === 'tooLong') errors.fatherName = REGISTRATION_MESSAGES.fatherNameTooLong;
   else if (fatherName === 'characters') errors.fatherName = REGISTRATION_MESSAGES.fatherNameCharacters;

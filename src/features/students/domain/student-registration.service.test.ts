@@ -250,6 +250,19 @@ describe('refusing a save', () => {
     expect(await t.db.db.selectFrom('students').select('id').execute()).toEqual([]);
   });
 
+  it('asks for a section of a class taught in sections and writes nothing, and admits to a class without any', async () => {
+    const outcome = await service.save({ form: completeForm({ sectionId: null }) }, actor);
+    expect(outcome).toEqual({ saved: false, errors: { sectionId: REGISTRATION_MESSAGES.sectionId } });
+    expect(await t.db.db.selectFrom('students').select('id').execute()).toEqual([]);
+
+    await addClass(t.db, 'class-6', 'Grade 6');
+    const admitted = await service.save(
+      { form: completeForm({ classId: 'class-6', sectionId: null }) },
+      actor,
+    );
+    expect(admitted.saved).toBe(true);
+  });
+
   it('refuses a child born after today, as the server judges today, and writes nothing', async () => {
     const outcome = await service.save({ form: completeForm({ dateOfBirth: '2030-03-01' }) }, actor);
     expect(outcome).toEqual({
@@ -309,7 +322,7 @@ describe('refusing a save', () => {
     ['an unknown campus', { campusId: 'campus-x' }, 'Choose an existing campus before admitting a student.'],
     [
       'a class of another campus',
-      { classId: 'class-north' },
+      { classId: 'class-north', sectionId: 'sec-north' },
       'The chosen class does not belong to this campus.',
     ],
     [

@@ -129,6 +129,7 @@ export class StudentRegistrationService {
         today: todayText(this.clock),
         kept: editing?.dateOfBirth ? editing.dateOfBirth.slice(0, 10) : null,
       },
+      { classHasSections: await this.classHasSections(form.classId) },
     );
     if (Object.keys(errors).length > 0) return { saved: false, errors };
 
@@ -448,6 +449,19 @@ export class StudentRegistrationService {
         'Choose an existing campus before admitting a student.',
       );
     return row.id;
+  }
+
+  /** Whether the class is taught in sections: a pupil of it then belongs in one of them. */
+  private async classHasSections(classId: string | null): Promise<boolean> {
+    if (!classId) return false;
+    const section = await this.db.db
+      .selectFrom('sections')
+      .select('id')
+      .where('classId', '=', classId)
+      .where('isDeleted', '=', 0)
+      .limit(1)
+      .executeTakeFirst();
+    return section !== undefined;
   }
 
   /** The class must be a live class of the campus, and the section one of that class. */

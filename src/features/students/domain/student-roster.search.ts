@@ -12,7 +12,7 @@ import { eventDateSql, placementRowSql } from '../../../core/providers/class-his
 import type { RosterEntry } from '../../../core/providers/reference-rows.service';
 import { findTeacherIdentity, findTeacherSections } from '../../../core/providers/teacher-sections.queries';
 import { type ListPage, PAGE_CAP, type PageWindow } from '../../../core/services/paged-list';
-import { foldSearchSql, foldSearchSqlFor, foldSearchText } from '../../../core/utils/search-text';
+import { foldSearchSql, foldSearchSqlFor, searchNeedle } from '../../../core/utils/search-text';
 import { activeStatusSql } from './active-student';
 import type { RosterCounts, RosterFilter, RosterSortKey } from './student-roster';
 
@@ -155,7 +155,7 @@ function entriesSql(
 
 /** The query as the search compares it: trimmed and folded (search-text.ts). */
 function searchTextOf(filter: RosterView): string {
-  return foldSearchText((filter.query ?? '').trim());
+  return searchNeedle(filter.query ?? '');
 }
 
 /** A student column as the search for `query` compares it, read row by row. */

@@ -1,5 +1,5 @@
 import type { RosterEntry } from '../../../core/providers/reference-rows.service';
-import { foldSearchText } from '../../../core/utils/search-text';
+import { foldSearchText, searchNeedle } from '../../../core/utils/search-text';
 import { isActiveStudent } from './active-student';
 
 /**
@@ -106,7 +106,7 @@ function matchesQuery(entry: RosterEntry, query: string): boolean {
 
 /** The entries of one tab after its filters, search and sort, in display order. */
 export function filterAndSortRoster(entries: readonly RosterEntry[], filter: RosterFilter): RosterEntry[] {
-  const query = foldSearchText((filter.query ?? '').trim());
+  const query = searchNeedle(filter.query ?? '');
   const departure = filter.tab === 'alumni' ? (filter.departure ?? null) : null;
   const kept = entries.filter((entry) => {
     const { student } = entry;
@@ -141,10 +141,4 @@ export function isRosterFiltered(filter: RosterFilter): boolean {
     Boolean(filter.sectionId) ||
     (filter.tab === 'alumni' && Boolean(filter.departure))
   );
-}
-
-/** The session printed on roster documents: this calendar year and the next ("2026-2027"). */
-export function rosterSessionLabel(now: Date): string {
-  const year = now.getFullYear();
-  return `${year}-${year + 1}`;
 }

@@ -31,7 +31,10 @@ export async function addRegisteredStudent(
   } as StudentsInsert);
 }
 
-/** A complete form for Grade 5 of campus-1, admitted on 2026-05-12. */
+/**
+ * A complete form for Grade 5 (section A) of campus-1, admitted on 2026-05-12; a form for another
+ * class names no section unless it says so.
+ */
 export function completeForm(overrides: Partial<RegistrationForm> = {}): RegistrationForm {
   return {
     ...emptyRegistrationForm('campus-1', '2026-05-12'),
@@ -40,6 +43,7 @@ export function completeForm(overrides: Partial<RegistrationForm> = {}): Registr
     dateOfBirth: '2016-03-20',
     admissionNumber: '0001',
     classId: 'class-5',
+    sectionId: (overrides.classId ?? 'class-5') === 'class-5' ? 'sec-5a' : null,
     rollNumber: '001',
     fatherName: 'Imran Khan',
     guardianPhone: '0300-1234567',

@@ -1,10 +1,17 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import type { Student } from '../../../core/db/schema/students.tables';
 import { PdfEngine } from '../../../core/printing/pdf-engine.service';
+import { layoutFaults, pdfLayout, pdfWords, textsNotWhole } from '../../../core/printing/pdf-layout.fixture';
 import { pdfText } from '../../../core/printing/pdf-raster.fixture';
 import { expectSamePagesInParts } from '../../../core/printing/table-pages.fixture';
 import type { RosterEntry } from '../../../core/providers/reference-rows.service';
-import { byRollThenName, CLASS_ROSTER_TEMPLATE, classRosterRows, generatedStamp } from './class-roster.pdf';
+import {
+  byRollThenName,
+  CLASS_ROSTER_TEMPLATE,
+  classRosterRows,
+  generatedStamp,
+  rosterNumberColumns,
+} from './class-roster.pdf';
 
 const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const entry = (n: number, s: Partial<Student> = {}): RosterEntry => ({
@@ -43,6 +50,19 @@ describe('the class roster sheet', () => {
     expect(text).toContain('07 May 2026, 02:05 PM');
   });
 
+  it('prints a 20-character admission number, a long roll number and a 60-character name whole', async () => {
+    const name = 'Muhammad Abdul Rehman Farooqui Chaudhry Abdullah Khan Niazi';
+    const rendered = await render([
+      entry(1, { admissionNumber: 'ADM-2026-NORTH-00123', rollNumber: '2026-09-00123', fullName: name }),
+      entry(2, { admissionNumber: 'ADM-2026-NORTH-00124' }),
+    ]);
+    const { words } = pdfWords(rendered.pdf);
+    expect(
+      textsNotWhole(words, ['ADM-2026-NORTH-00123', 'ADM-2026-NORTH-00124', '2026-09-00123', name]),
+    ).toEqual([]);
+    expect(layoutFaults(pdfLayout(rendered.pdf))).toEqual([]);
+  });
+
   it('prints an empty list as one page with the heading row', async () => {
     const rendered = await render([], 'CLASS: Alumni Students');
     expect(rendered.pages).toBe(1);
@@ -75,21 +95,23 @@ describe('the whole school on the roster', () => {
               ? `Muhammad Abdullah Rehman Siddiqui Qureshi Farooqui Hashmi ${i}`
               : `Student ${i + 1}`,
         fatherName: i % 7 === 3 ? 'Ghulam Mustafa Chaudhry Advocate High Court Lahore' : null,
+        // Numbers wider than any other, in the last part alone: every part sizes its number
+        // columns to them, as the whole roster does.
+        ...(i === 450
+          ? { admissionNumber: 'ADM-2026-NORTH-CAMPUS-00451', rollNumber: '2026-09-NORTH-451' }
+          : {}),
       }),
     );
+    const rows = classRosterRows(entries);
     const frame = {
       branding: { schoolName: 'Al-Noor Public School', campusName: 'North Campus' },
       classLine: 'CLASS: All Students',
       session: '2026-2027',
       generated: generatedStamp(new Date(2026, 4, 7, 14, 5)),
       total: entries.length,
+      ...rosterNumberColumns(rows),
     };
-    const { pages, pdf } = await expectSamePagesInParts(
-      workers,
-      CLASS_ROSTER_TEMPLATE,
-      frame,
-      classRosterRows(entries),
-    );
+    const { pages, pdf } = await expectSamePagesInParts(workers, CLASS_ROSTER_TEMPLATE, frame, rows);
     const text = pdfText(pdf);
     expect(text).toContain(`Page ${pages} of ${pages}`);
     expect(text).toContain('Total Enrolled: 460');

@@ -8,11 +8,11 @@ import { DocumentUnavailableError } from '../../../core/printing/document-builde
 import { DocumentImages } from '../../../core/printing/document-images';
 import { type PdfEngine, typstTemplate } from '../../../core/printing/pdf-engine.service';
 import { printedStamp } from '../../../core/printing/print-dates';
-import { layOutTable } from '../../../core/printing/table-pages';
+import { layOutTable, widestTexts } from '../../../core/printing/table-pages';
 import type { RosterEntry } from '../../../core/providers/reference-rows.service';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
 import { isActiveStudent } from '../domain/active-student';
-import { filterAndSortRoster, type RosterFilter, rosterSessionLabel } from '../domain/student-roster';
+import { filterAndSortRoster, type RosterFilter } from '../domain/student-roster';
 import { rosterFilterFromQuery } from '../domain/student-roster.query';
 
 export const CLASS_ROSTER_KIND = 'class-roster';
@@ -37,6 +37,17 @@ export interface ClassRosterRow {
 
 /** "dd MMM yyyy, hh:mm a" on the school's clock. */
 export const generatedStamp = printedStamp;
+
+/**
+ * The widest roll and admission numbers of the whole roster, which the template sizes its number
+ * columns to: every part of a long roster then lays out the columns of the whole.
+ */
+export function rosterNumberColumns(rows: readonly ClassRosterRow[]) {
+  return {
+    widestRolls: widestTexts(rows.map((r) => r.roll)),
+    widestAdmissions: widestTexts(rows.map((r) => r.admission)),
+  };
+}
 
 export function classRosterRows(entries: readonly RosterEntry[]): ClassRosterRow[] {
   return entries.map(({ student: s }) => ({
@@ -74,6 +85,8 @@ export interface ClassRosterDeps {
   readonly files: FilePathResolver;
   /** The roster the caller may see, placed by the academic session their browser session chose. */
   readonly roster: (actor: SessionActor, sessionKey: string) => Promise<RosterEntry[]>;
+  /** The name of that session ("2026-2027"), or null when the school has none. */
+  readonly session: (actor: SessionActor, sessionKey: string) => Promise<string | null>;
   readonly clock?: () => Date;
 }
 
@@ -129,15 +142,16 @@ export function classRosterBuilder(deps: ClassRosterDeps): DocumentBuilder {
       db.db,
       request.actor.campusId ? { campusId: request.actor.campusId } : {},
     );
+    // The whole school's roster is laid out in parts and sent as they come.
+    const rows = classRosterRows(entries);
     const frame = {
       branding: printBranding(branding, deps.files, images),
       classLine: `CLASS: ${classLabel}${sectionLabel ? ` - ${sectionLabel}` : ''}`,
-      session: rosterSessionLabel(now),
+      session: (await deps.session(request.actor, request.sessionKey ?? '')) ?? '—',
       generated: generatedStamp(now),
       total: entries.length,
+      ...rosterNumberColumns(rows),
     };
-    // The whole school's roster is laid out in parts and sent as they come.
-    const rows = classRosterRows(entries);
     return { fileName, pdf: await layOutTable(deps.engine, CLASS_ROSTER_TEMPLATE, frame, rows, images) };
   };
 }

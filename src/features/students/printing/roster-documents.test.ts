@@ -41,7 +41,7 @@ const namesIn = (pdf: Buffer) => pdfText(pdf).replace(/\s+/g, ' ').toLowerCase()
 
 describe('the roster prints', () => {
   it.each([CLASS_ROSTER_KIND, ID_CARD_SHEET_KIND])(
-    '%s places the students by the session each caller chose',
+    '%s places the students by the session each caller chose, and names that session',
     async (kind) => {
       const admin = await p.callers.as(ANALYTICS_ACCOUNTS.admin);
       await admin.academic.switchAcademicSession({ yearId: YEARS.past.id });
@@ -52,9 +52,11 @@ describe('the roster prints', () => {
         const past = await print(kind, ANALYTICS_ACCOUNTS.admin);
         expect(past.statusCode).toBe(200);
         expect(namesIn(past.rawPayload)).toContain('graduated student');
+        expect(namesIn(past.rawPayload)).toMatch(new RegExp(`session:? ${YEARS.past.name}`));
         const current = await print(kind, ANALYTICS_ACCOUNTS.clerk);
         expect(current.statusCode).toBe(200);
         expect(namesIn(current.rawPayload)).not.toContain('graduated student');
+        expect(namesIn(current.rawPayload)).toMatch(new RegExp(`session:? ${YEARS.current.name}`));
       } finally {
         await admin.academic.switchAcademicSession({ yearId: YEARS.current.id });
       }

@@ -69,11 +69,18 @@ export function AcademicSection({ state, wide, sectionRef }: RegistrationSection
         )}
         <Select
           key={form.classId ?? 'none'}
-          label={k('section')}
-          placeholder={form.classId ? k('sectionHint') : k('sectionFirst')}
+          label={state.classHasSections ? k('sectionRequired') : k('section')}
+          placeholder={
+            !form.classId
+              ? k('sectionFirst')
+              : state.classHasSections
+                ? k('sectionRequiredHint')
+                : k('sectionHint')
+          }
           data={sectionOptions}
           disabled={!form.classId}
-          clearable
+          clearable={!state.classHasSections}
+          error={errors.sectionId}
           value={sectionOptions.some((s) => s.value === form.sectionId) ? form.sectionId : null}
           onChange={(sectionId) => update({ sectionId })}
         />

@@ -116,7 +116,7 @@ function ProfilePane({ data }: { data: Profile }) {
             />
             <Stack gap={4}>
               <Group gap="xs">
-                <Text fw={700} size={narrow ? 'lg' : 'xl'}>
+                <Text className="app-person-name" fw={700} size={narrow ? 'lg' : 'xl'}>
                   {s.fullName}
                 </Text>
                 <Badge color={left ? 'orange' : 'green'}>{(s.status || 'active').toUpperCase()}</Badge>

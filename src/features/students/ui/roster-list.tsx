@@ -240,7 +240,7 @@ export function RosterList({
             <RowAvatar row={row} radius={20} badge onPhoto={() => actions.onPhoto(row)} />
             <Stack gap={2} style={{ flex: 1, minWidth: 0 }}>
               <Group gap="xs" wrap="nowrap">
-                <Text fw={600} truncate>
+                <Text className="app-person-name" fw={600} truncate>
                   {row.fullName}
                 </Text>
                 <StatusBadge status={row.status} alumni={alumni} />
@@ -339,7 +339,7 @@ export function RosterGrid({
             <Group gap="sm" wrap="nowrap" align="flex-start">
               <RowAvatar row={row} radius={19} badge={false} onPhoto={() => actions.onPhoto(row)} />
               <Stack gap={0} style={{ flex: 1, minWidth: 0 }}>
-                <Text fw={600} truncate>
+                <Text className="app-person-name" fw={600} truncate>
                   {row.fullName}
                 </Text>
                 <Text size="xs" c="dimmed" truncate>

@@ -99,11 +99,15 @@ function RegistrationForm({ studentId }: { studentId?: string }) {
     else if (!sections.family) scrollTo('family');
     try {
       const outcome = await state.submit();
-      if (!outcome) {
-        notifications.show({ color: 'orange', message: k('incomplete'), autoClose: 4000 });
+      if ('refused' in outcome) {
+        // The notice says what the field says when one field refused the save (a number taken
+        // meanwhile, a section to choose); several empty fields are asked for together.
+        const sentences = Object.values(outcome.refused).filter((text) => text !== undefined);
+        const message = sentences.length === 1 ? sentences[0] : k('incomplete');
+        notifications.show({ color: 'orange', message, autoClose: 6000 });
         return;
       }
-      setSaved(outcome);
+      setSaved(outcome.saved);
     } catch (error) {
       notifications.show({ color: 'red', message: errorSentence(error, k('saveFailed')) });
     }

@@ -1,11 +1,13 @@
 import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { FORM_START } from '../../../core/providers/app-query-client';
 import { InputSanitizer } from '../../../core/utils/input-formatters';
 import { useTRPC, useTRPCClient } from '../../../web/trpc';
 import type { RegistrationSibling } from '../api/students.router';
 import {
   type BirthDateBounds,
   type CanvasSection,
+  type ClassPlacement,
   emptyRegistrationForm,
   isAcademicComplete,
   isFamilyComplete,
@@ -23,6 +25,7 @@ const VALIDATED_FIELDS = new Set([
   'gender',
   'dateOfBirth',
   'classId',
+  'sectionId',
   'fatherName',
   'guardianPhone',
 ]);
@@ -48,15 +51,17 @@ export function useRegistrationForm(campusParam: string, studentId?: string) {
   const editing = studentId !== undefined && studentId !== '';
   const admission = useQuery({
     ...trpc.students.getRegistrationStart.queryOptions({ campusId: campusParam || undefined }),
-    staleTime: Number.POSITIVE_INFINITY,
+    ...FORM_START,
     enabled: !editing,
   });
   const edit = useQuery({
     ...trpc.students.getRegistrationForEdit.queryOptions({ studentId: studentId ?? '' }),
-    staleTime: Number.POSITIVE_INFINITY,
+    ...FORM_START,
     enabled: editing,
   });
   const start = editing ? edit : admission;
+  // The same list the academic card offers its sections from: a class taught in sections asks for one.
+  const sectionRows = useQuery(trpc.reference.listSections.queryOptions()).data;
   const [form, setForm] = useState<RegistrationForm | null>(null);
   const [errors, setErrors] = useState<RegistrationErrors>({});
   const [available, setAvailable] = useState<boolean | null>(null);
@@ -104,6 +109,19 @@ export function useRegistrationForm(campusParam: string, studentId?: string) {
   }, [start.data, reset]);
   useEffect(() => () => void (timer.current && clearTimeout(timer.current)), []);
 
+  const sectionsNow = useRef(sectionRows);
+  sectionsNow.current = sectionRows;
+  /** Whether the form's class is taught in sections, by the sections as last read. */
+  const placementOf = useCallback(
+    (of: RegistrationForm): ClassPlacement => ({
+      classHasSections:
+        !!of.classId &&
+        (sectionsNow.current ?? []).some((section) => section.id && section.classId === of.classId),
+    }),
+    [],
+  );
+  const classHasSections = form !== null && placementOf(form).classHasSections;
+
   const today = (start.data as { today?: string } | undefined)?.today ?? null;
   const kept = useRef<string | null>(null);
   const bounds = useCallback(
@@ -124,7 +142,13 @@ export function useRegistrationForm(campusParam: string, studentId?: string) {
       current.current = next;
       setForm(next);
       setErrors((e) => {
-        const still: Record<string, string | undefined> = validateRegistration(next, null, {}, bounds());
+        const still: Record<string, string | undefined> = validateRegistration(
+          next,
+          null,
+          {},
+          bounds(),
+          placementOf(next),
+        );
         const shown: Record<string, string | undefined> = { ...e };
         let changed = false;
         for (const key of Object.keys(changes)) {
@@ -137,7 +161,7 @@ export function useRegistrationForm(campusParam: string, studentId?: string) {
         return changed ? (shown as RegistrationErrors) : e;
       });
     },
-    [bounds],
+    [bounds, placementOf],
   );
 
   const checkAdmissionNumber = useCallback(
@@ -257,13 +281,18 @@ export function useRegistrationForm(campusParam: string, studentId?: string) {
     [update],
   );
 
-  /** Validates, then saves; the saved student, or null when the form or the number was refused. */
-  const submit = useCallback(async (): Promise<SavedRegistration | null> => {
+  /**
+   * Validates, then saves: the saved student, or the field errors that refused it (the form's own
+   * checks, or the server's, such as an admission number taken meanwhile), as the form shows them.
+   */
+  const submit = useCallback(async (): Promise<
+    { readonly saved: SavedRegistration } | { readonly refused: RegistrationErrors }
+  > => {
     const f = current.current;
-    if (!f) return null;
-    const found = validateRegistration(f, available, errors, bounds());
+    if (!f) return { refused: {} };
+    const found = validateRegistration(f, available, errors, bounds(), placementOf(f));
     setErrors(found);
-    if (Object.keys(found).length > 0) return null;
+    if (Object.keys(found).length > 0) return { refused: shownRegistrationErrors(found) };
     setSubmitting(true);
     try {
       const outcome = editing
@@ -272,18 +301,18 @@ export function useRegistrationForm(campusParam: string, studentId?: string) {
       if (!outcome.saved) {
         setErrors(outcome.errors);
         if (outcome.errors.admissionNumber) setAvailable(false);
-        return null;
+        return { refused: shownRegistrationErrors(outcome.errors) };
       }
-      return outcome;
+      return { saved: outcome };
     } finally {
       setSubmitting(false);
     }
-  }, [client, available, errors, editing, studentId, bounds]);
+  }, [client, available, errors, editing, studentId, bounds, placementOf]);
 
   const sections = form
     ? {
         identity: isIdentityComplete(form),
-        academic: isAcademicComplete(form, available, errors),
+        academic: isAcademicComplete(form, available, errors, { classHasSections }),
         family: isFamilyComplete(form),
       }
     : { identity: false, academic: false, family: false };
@@ -294,6 +323,7 @@ export function useRegistrationForm(campusParam: string, studentId?: string) {
     form,
     isDirty: form !== null && pristine !== null && JSON.stringify(form) !== pristine,
     errors: shownRegistrationErrors(errors),
+    classHasSections,
     available,
     siblings,
     siblingsLoading,

@@ -260,28 +260,13 @@ export class ClassTestsService {
   /** The scorebook: the section's active students and what is stored for each. */
   async scorebook(actor: ClassTestActor, assessmentId: string) {
     const context = await this.context(actor, assessmentId);
-    const scores = await this.db.db
-      .selectFrom('continuousAssessmentScores')
-      .select(['studentId', 'obtainedMarks', 'submissionStatus', 'feedback'])
-      .where('assessmentId', '=', assessmentId)
-      .where('isDeleted', '=', 0)
-      .execute();
-    const byStudent = new Map(scores.map((s) => [s.studentId, s]));
     return {
       test: listItemOf(context.test, actor),
       className: context.className,
       sectionName: context.sectionName,
       subjectName: context.subjectName,
       students: context.students,
-      lines: context.students.map((student): ScorebookLine => {
-        const stored = byStudent.get(student.id);
-        return {
-          studentId: student.id,
-          marks: stored?.obtainedMarks != null ? marksText(stored.obtainedMarks) : '',
-          status: (stored?.submissionStatus as SubmissionStatusValue | null) ?? 'submitted',
-          feedback: stored?.feedback ?? '',
-        };
-      }),
+      lines: await savedLines(this.db.db, context),
     };
   }
 
@@ -307,6 +292,26 @@ export class ClassTestsService {
     );
     return { written };
   }
+}
+
+/** The scorebook as saved: a line per student of the test's section, blank where none is stored. */
+export async function savedLines(executor: DbExecutor, context: TestContext): Promise<ScorebookLine[]> {
+  const scores = await executor
+    .selectFrom('continuousAssessmentScores')
+    .select(['studentId', 'obtainedMarks', 'submissionStatus', 'feedback'])
+    .where('assessmentId', '=', context.test.id)
+    .where('isDeleted', '=', 0)
+    .execute();
+  const byStudent = new Map(scores.map((s) => [s.studentId, s]));
+  return context.students.map((student): ScorebookLine => {
+    const stored = byStudent.get(student.id);
+    return {
+      studentId: student.id,
+      marks: stored?.obtainedMarks != null ? marksText(stored.obtainedMarks) : '',
+      status: (stored?.submissionStatus as SubmissionStatusValue | null) ?? 'submitted',
+      feedback: stored?.feedback ?? '',
+    };
+  });
 }
 
 /**

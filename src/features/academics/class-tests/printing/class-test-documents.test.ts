@@ -6,17 +6,8 @@ import type { GradingScaleWithTiers } from '../../../../core/db/schema/assessmen
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { DocumentUnavailableError } from '../../../../core/printing/document-builder.registry';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
-import {
-  type Box,
-  boxWidth,
-  differenceBox,
-  inkBox,
-  inkComponents,
-  inkOverlap,
-  pdfInfo,
-  pdfText,
-  rasterize,
-} from '../../../../core/printing/pdf-raster.fixture';
+import { rightToLeftShaping } from '../../../../core/printing/pdf-layout.fixture';
+import { pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { wholePdf } from '../../../../core/printing/pdf-stream';
 import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../planning-app.fixture';
 import { PLANNING } from '../../planning-school.fixture';
@@ -133,7 +124,15 @@ describe('the figures a class test prints and sends', () => {
   ])('%s', (_case, max, marks, row) => {
     const c = context([{ id: 'stu-1', fullName: 'Ayesha Khan' }], max);
     const lines = scored(c, [marks]);
-    const data = awardListData({ context: c, letterhead, lines, scale: null, now: new Date() });
+    // A school whose passing band starts at the pass mark.
+    const scale = {
+      scale: { id: 's', name: 'Forty' },
+      tiers: [
+        { gradeName: 'P', minPercentage: 40, maxPercentage: 100, isPassing: 1 },
+        { gradeName: 'F', minPercentage: 0, maxPercentage: 39.99, isPassing: 0 },
+      ],
+    } as unknown as GradingScaleWithTiers;
+    const data = awardListData({ context: c, letterhead, lines, scale, now: new Date() });
     expect(data.pages[0]![0]).toMatchObject(row);
     expect(data.marksHeading).toBe(`Marks / ${max}`);
   });
@@ -217,12 +216,12 @@ describe('the award list', () => {
     });
     expect(data.pages.map((page) => page.length)).toEqual([22, 1]);
     expect(data.pages[1]![0]).toMatchObject({ number: 23, marks: '-', grade: '-', marksTone: 'absent' });
-    // 8 is exactly 40 % of 20: it reaches the pass mark; 7.5 does not. Its grade, F on the
-    // built-in ladder below 50 %, is coloured as the failing band it is.
-    expect(data.pages[0]![0]).toMatchObject({ marks: '8', marksTone: 'ok', grade: 'F', gradeTone: 'fail' });
+    // 8 is exactly 40 % of 20, yet F on the built-in ladder below 50 %: its marks, its grade and
+    // the pass rate all read it as the failing band it is, so the rate agrees with the grades.
+    expect(data.pages[0]![0]).toMatchObject({ marks: '8', marksTone: 'fail', grade: 'F', gradeTone: 'fail' });
     expect(data.pages[0]![1]).toMatchObject({ marks: '7.5', marksTone: 'fail', gradeTone: 'fail' });
-    expect(data.figures.map((f) => f.value)).toEqual(['23', '22', '7.8 / 20 (38.8%)', '8', '50.0%']);
-    const pdf = await (await engine.render(AWARD_LIST_TEMPLATE, data)).pdf;
+    expect(data.figures.map((f) => f.value)).toEqual(['23', '22', '7.8 / 20 (38.8%)', '8', '0.0%']);
+    const pdf = (await engine.render(AWARD_LIST_TEMPLATE, data)).pdf;
     const text = pdfText(pdf);
     expect(pdfInfo(pdf).Pages).toBe('2');
     expect(text).toContain('CONTINUOUS ASSESSMENT AWARD LIST');
@@ -259,19 +258,15 @@ describe('the parent slips', () => {
    */
   it('shapes an Urdu name and runs it right to left', async () => {
     const name = 'احمد سلیم';
-    const image = async (text: string) => rasterize(await slips([text]), { dpi: 300 });
-    const joined = await image(name);
-    const isolated = await image([...name].join(' '));
-    const first = await image([...name][0]!);
-    const differ = differenceBox(joined, isolated);
-    expect(differ).not.toBeNull();
-    const row: Box = { x0: differ!.x0 - 8, x1: differ!.x1 + 8, y0: differ!.y0 - 12, y1: differ!.y1 + 12 };
-    const joinedInk = inkBox(joined, row)!;
-    const firstInk = inkBox(first, row)!;
-    expect(inkComponents(joined, row) / inkComponents(isolated, row)).toBeLessThan(0.8);
-    const width = boxWidth(firstInk);
-    expect(inkOverlap(joined, joinedInk.x1 - width + 1, first, firstInk.x0, width, row)).toBeGreaterThan(0.8);
-    expect(inkOverlap(joined, joinedInk.x0, first, firstInk.x0, width, row)).toBeLessThan(0.5);
+    const shaping = rightToLeftShaping(
+      await slips([name]),
+      await slips([[...name].join(' ')]),
+      await slips([[...name][0]!]),
+      300,
+    );
+    expect(shaping.marks).toBeLessThan(0.8);
+    expect(shaping.firstAtRight).toBeGreaterThan(0.8);
+    expect(shaping.firstAtLeft).toBeLessThan(0.5);
   });
 });
 
@@ -304,31 +299,41 @@ describe('the documents of the running app', () => {
       });
   });
 
-  it("prints the scorebook's unsaved entries on the award list and refuses marks above the maximum", async () => {
-    const lines = (marks: string) =>
-      JSON.stringify([{ studentId: 'stu-a2', marks, status: 'late', feedback: 'Typed, not saved' }]);
-    const built = await p.t.app.documents.build(
+  it.each([
+    ['by its address alone', { assessmentId: '' }],
+    // What a request carries beside the test stands in for nothing saved.
+    [
+      'with entries of its own',
+      {
+        assessmentId: '',
+        lines: JSON.stringify([
+          { studentId: 'stu-a1', marks: '2', status: 'late', feedback: 'Typed, not saved' },
+        ]),
+      },
+    ],
+  ])('prints the saved scorebook on the award list and the slips when asked %s', async (_name, query) => {
+    for (const kind of [AWARD_LIST_KIND, PARENT_SLIPS_KIND]) {
+      const built = await p.t.app.documents.build(
+        kind,
+        { ...query, assessmentId: thisYear },
+        { actor: admin },
+      );
+      const text = pdfText(await wholePdf(built.pdf)).replace(/\s+/g, ' ');
+      expect(text).toContain(kind === AWARD_LIST_KIND ? 'Ayesha Khan 16 80.0% A SUBMITTED' : '16 / 20');
+      expect(text).not.toContain('Typed, not saved');
+    }
+    const award = await p.t.app.documents.build(
       AWARD_LIST_KIND,
-      { assessmentId: thisYear, lines: lines('12.5') },
+      { assessmentId: thisYear },
       { actor: admin },
     );
-    expect(built.fileName).toBe('Assessment_Award_List_Leaf_shapes');
-    const text = pdfText(await wholePdf(built.pdf));
-    expect(text).toContain('12.5');
-    expect(text).toContain('Typed, not saved');
-    await expect(
-      p.t.app.documents.build(
-        PARENT_SLIPS_KIND,
-        { assessmentId: thisYear, lines: lines('21') },
-        { actor: admin },
-      ),
-    ).rejects.toThrow('Enter the marks of Bilal Ahmed as a number from 0 to 20.');
+    expect(award.fileName).toBe('Assessment_Award_List_Leaf_shapes');
   });
 
   it.each([AWARD_LIST_KIND, PARENT_SLIPS_KIND])(
     "refuses the %s of a test outside a teacher's scope and of another campus",
     async (kind) => {
-      const query = { assessmentId: thisYear, lines: '[]' };
+      const query = { assessmentId: thisYear };
       // Teacher B neither teaches nor leads section A.
       await expect(
         p.t.app.documents.build(kind, query, { actor: actor(ACCOUNTS.teacherB, 'teacher') }),

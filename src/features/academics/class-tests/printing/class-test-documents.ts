@@ -1,4 +1,3 @@
-import { z } from 'zod';
 import { campusScopeOf, isInCampusScope } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
@@ -27,7 +26,6 @@ import {
   formatFixed,
   hasPassed,
   percentageOf,
-  SUBMISSION_STATUSES,
   typeLabel,
 } from '../domain/class-test-rules';
 import {
@@ -35,6 +33,7 @@ import {
   ClassTestsService,
   type ScorebookStudent,
   type ScoredLine,
+  savedLines,
   scoredLines,
   type TestContext,
 } from '../domain/class-tests.service';
@@ -82,31 +81,6 @@ function pagesOf<T>(items: readonly T[], size: number): T[][] {
   return pages;
 }
 
-/** What the scorebook holds on screen, saved or not: the screen sends it in the request's body. */
-export const printedLinesSchema = z
-  .array(
-    z.object({
-      studentId: z.string().min(1).max(200),
-      marks: z.string().max(40),
-      status: z.enum(SUBMISSION_STATUSES),
-      feedback: z.string().max(2000),
-    }),
-  )
-  .max(2000);
-
-function linesOf(query: DocumentQuery) {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(query.lines ?? '[]');
-  } catch {
-    throw new DocumentQueryError('The scorebook entries of the print request could not be read.');
-  }
-  const lines = printedLinesSchema.safeParse(parsed);
-  if (!lines.success)
-    throw new DocumentQueryError('The scorebook entries of the print request could not be read.');
-  return lines.data;
-}
-
 /** A refusal of the scorebook rules is shown as it stands, never as a failed build. */
 function asUnavailable(error: unknown): never {
   if (error instanceof StateError) throw new DocumentUnavailableError(error.message);
@@ -145,10 +119,13 @@ export function awardListData(input: AwardListInput) {
   const sum = Exact.sum(present.map((l) => l.marks)).toNumber();
   const highest = present.reduce((h, l) => Math.max(l.marks, h), 0);
   const average = present.length > 0 ? sum / present.length : 0;
-  const passed = present.filter((l) => hasPassed(l.marks, max)).length;
+  const gradeOf = (line: ScoredLine) =>
+    line.marks !== null ? resolveGrade(percentageOf(line.marks, max), input.scale) : null;
+  // A pass is its grade's band, as on the parents' slips: the pass rate never counts an F.
+  const passed = present.filter((l) => gradeOf(l)?.isPassing === true).length;
   const rows = lines.map((line, index) => {
-    const pass = hasPassed(line.marks, max);
-    const graded = line.marks !== null ? resolveGrade(percentageOf(line.marks, max), input.scale) : null;
+    const graded = gradeOf(line);
+    const pass = graded?.isPassing === true;
     const grade = graded?.grade ?? null;
     return {
       number: index + 1,
@@ -340,13 +317,11 @@ async function scorebookPrint(
   const context = await new ClassTestsService({ db, deviceId: actorSession.deviceId })
     .context(actor, assessmentId)
     .catch(asUnavailable);
-  const lines = (() => {
-    try {
-      return scoredLines(context, linesOf(query));
-    } catch (error) {
-      return asUnavailable(error);
-    }
-  })();
+  // The saved scorebook, whatever the request holds: a parent's slip states the marks the school
+  // keeps, never a screen's unsaved or missing entries.
+  const lines = await savedLines(db.db, context)
+    .then((saved) => scoredLines(context, saved))
+    .catch(asUnavailable);
   const { scale } = await policyAndScale(db, db.db, context.campusId);
   return {
     context,
@@ -358,8 +333,8 @@ async function scorebookPrint(
 }
 
 /**
- * `GET /documents/class-test-award-list.pdf?assessmentId=…&lines=<JSON>`: the award list of what
- * the scorebook holds (`lines`, the screen's entries), A4 portrait.
+ * `GET /documents/class-test-award-list.pdf?assessmentId=…`: the award list of the saved
+ * scorebook, A4 portrait.
  */
 export function awardListBuilder(deps: ClassTestDocumentDeps): DocumentBuilder {
   return async (query, request) => {
@@ -371,7 +346,7 @@ export function awardListBuilder(deps: ClassTestDocumentDeps): DocumentBuilder {
   };
 }
 
-/** `GET /documents/class-test-slips.pdf?assessmentId=…&lines=<JSON>`: four slips a page. */
+/** `GET /documents/class-test-slips.pdf?assessmentId=…`: the saved scorebook, four slips a page. */
 export function parentSlipsBuilder(deps: ClassTestDocumentDeps): DocumentBuilder {
   return async (query, request) => {
     const input = await scorebookPrint(deps, query, request.actor);

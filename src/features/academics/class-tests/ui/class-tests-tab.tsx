@@ -34,7 +34,7 @@ import type { AssessmentTypeValue, ClassTestDateFilter } from '../domain/class-t
 import type { ClassTestListItem } from '../domain/class-tests.service';
 import { CreateClassTestDialog, type NewTestValues } from './create-class-test-dialog';
 import { PublishDialog, type PublishPreview } from './publish-dialogs';
-import type { EditableLine } from './scorebook-figures';
+import { type EditableLine, hasUnsavedEntries } from './scorebook-figures';
 import { AssessmentAnalyticsBanner, ScorebookCardList, ScorebookTable } from './scorebook-views';
 
 type TypeFilter = AssessmentTypeValue | 'all';
@@ -132,6 +132,7 @@ export function ClassTestsTab() {
   const loaded = selected && book?.testId === selected.id && scorebook.data?.test.id === selected.id;
   const students = loaded ? scorebook.data!.students : [];
   const lines = loaded ? students.map((s) => book!.lines[s.id]!) : [];
+  const unsaved = loaded && hasUnsavedEntries(lines, scorebook.data!.lines);
 
   // A test the list no longer holds is closed with its scorebook; a list still being read may not
   // hold a test just created yet.
@@ -166,8 +167,9 @@ export function ClassTestsTab() {
     if (!selected) return;
     try {
       await save.mutateAsync({ assessmentId: selected.id, lines });
-      notifications.show({ color: 'green', message: t('classTests.saved') });
+      // Read back before saying so: the prints compare the screen with the saved scorebook.
       await refreshScorebook(selected.id);
+      notifications.show({ color: 'green', message: t('classTests.saved') });
     } catch (error) {
       notifyError(error, t('classTests.saveFailed'));
     }
@@ -237,11 +239,14 @@ export function ClassTestsTab() {
       return;
     }
     if (!selected) return;
-    // The entries on screen, saved or not, travel in the body: pupils' marks stay out of the address.
+    // The award list and the slips print the saved scorebook: entries not yet saved are saved first.
+    if (unsaved) {
+      notifications.show({ color: 'orange', message: t('classTests.saveBeforePrint') });
+      return;
+    }
     preview.open({
       kind: kind === 'gazette' ? 'class-test-award-list' : 'class-test-slips',
       query: { assessmentId: selected.id },
-      body: { lines: JSON.stringify(lines) },
     });
   };
 

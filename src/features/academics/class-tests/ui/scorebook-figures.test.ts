@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bannerFigures, type EditableLine, markTone } from './scorebook-figures';
+import { bannerFigures, type EditableLine, hasUnsavedEntries, markTone } from './scorebook-figures';
 
 const line = (marks: string, status: EditableLine['status'] = 'submitted'): EditableLine => ({
   studentId: marks,
@@ -34,5 +34,27 @@ describe('the scorebook figures', () => {
 
   it('shows zeros for a scorebook without marks', () => {
     expect(bannerFigures([], 25)).toMatchObject({ average: 0, highest: 0, passRate: 0, submissionRate: 0 });
+  });
+});
+
+describe('entries not yet saved', () => {
+  const saved: EditableLine[] = [
+    { studentId: 'a', marks: '16.0', status: 'submitted', feedback: 'Neat work' },
+    { studentId: 'b', marks: '', status: 'submitted', feedback: '' },
+  ];
+  it.each([
+    ['the saved scorebook as loaded', [], false],
+    [
+      'the same marks typed another way, remarks with spaces',
+      [{ marks: '16', feedback: ' Neat work ' }],
+      false,
+    ],
+    ['changed marks', [{ marks: '15.5' }], true],
+    ['marks typed that are no number', [{ marks: 'abc' }], true],
+    ['a changed status', [{ status: 'late' as const }], true],
+    ['a changed remark', [{ feedback: 'Messy' }], true],
+  ])('%s: unsaved %s', (_name, changes: Partial<EditableLine>[], unsaved) => {
+    const lines = saved.map((l, i) => ({ ...l, ...changes[i] }));
+    expect(hasUnsavedEntries(lines, saved)).toBe(unsaved);
   });
 });

@@ -32,3 +32,21 @@ export function bannerFigures(lines: readonly EditableLine[], maxMarks: number) 
     submissionRate: lines.length > 0 ? (submitted / lines.length) * 100 : 0,
   };
 }
+
+/**
+ * Whether the screen holds an entry the saved scorebook does not: marks compared as numbers
+ * ("16" is the saved 16.0), remarks without their outer spaces, as the save stores them.
+ */
+export function hasUnsavedEntries(lines: readonly EditableLine[], saved: readonly EditableLine[]): boolean {
+  const stored = new Map(saved.map((l) => [l.studentId, l]));
+  const marksOf = (text: string) => decimalMarks(text) ?? text.trim();
+  return lines.some((l) => {
+    const s = stored.get(l.studentId);
+    return (
+      !s ||
+      marksOf(s.marks) !== marksOf(l.marks) ||
+      s.status !== l.status ||
+      s.feedback.trim() !== l.feedback.trim()
+    );
+  });
+}

@@ -1,4 +1,4 @@
-import { foldSearchText } from '../../../../core/utils/search-text';
+import { foldSearchText, searchNeedle } from '../../../../core/utils/search-text';
 import type { DailyClassHubData, DailyStudentSummary } from '../domain/daily-hub-data';
 
 /**
@@ -10,7 +10,7 @@ export const STUDENT_FILTERS = ['ALL', 'ABSENT', 'BEHAVIOR', 'HW_PENDING'] as co
 export type StudentFilter = (typeof STUDENT_FILTERS)[number];
 
 export function keepsStudent(summary: DailyStudentSummary, filter: StudentFilter, search: string): boolean {
-  const text = foldSearchText(search.trim());
+  const text = searchNeedle(search);
   if (
     text !== '' &&
     !foldSearchText(summary.student.fullName).includes(text) &&

@@ -1,4 +1,5 @@
 import { HOMEWORK_TITLE_SEPARATOR } from '../../../../core/db/schema/planning/homework-description';
+import { searchMatcher } from '../../../../core/utils/search-text';
 import type { SubmissionStatus } from './homework-submissions';
 
 /**
@@ -148,7 +149,7 @@ export function filterReportItems(
   items: readonly HomeworkReportItem[],
   filter: HomeworkReportFilter,
 ): HomeworkReportItem[] {
-  const query = filter.searchQuery.trim().toLowerCase();
+  const holds = searchMatcher(filter.searchQuery);
   return items.filter((item) => {
     if (filter.statusFilter === 'missed_only' && item.status !== 'missed') return false;
     if (filter.statusFilter === 'late_only' && item.status !== 'late') return false;
@@ -157,11 +158,7 @@ export function filterReportItems(
     if (filter.classId && item.classId !== filter.classId) return false;
     if (filter.sectionId && item.sectionId !== filter.sectionId) return false;
     if (filter.subjectId && item.subjectId !== filter.subjectId) return false;
-    if (query !== '') {
-      const fields = [item.studentName, item.rollNumber, item.subjectName, item.title];
-      if (!fields.some((field) => field.toLowerCase().includes(query))) return false;
-    }
-    return true;
+    return holds([item.studentName, item.rollNumber, item.subjectName, item.title]);
   });
 }
 

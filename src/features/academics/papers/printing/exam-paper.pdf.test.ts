@@ -5,6 +5,7 @@ import {
   type ExamPaperSectionData,
 } from '../../../../core/db/schema/assessment/paper-document';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
+import { pdfWords } from '../../../../core/printing/pdf-layout.fixture';
 import { pdfFontNames, pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { draftSections, type PaperPrintDraft } from '../api/papers.schemas';
 import {
@@ -23,6 +24,7 @@ import {
   paperPrintRequest,
   QUESTION_PAPER_TEMPLATE,
   questionPaperData,
+  questionRunsRightToLeft,
 } from './exam-paper.pdf';
 
 const engine = new PdfEngine({ log: () => {}, workers: 0 });
@@ -279,6 +281,66 @@ describe('the printed question paper', () => {
     expect(
       pdfFontNames(rtl).some((name) => name.startsWith('NotoSansArabic') || name.startsWith('NotoNastaliq')),
     ).toBe(true);
+  });
+});
+
+describe('the direction of a question paper', () => {
+  it.each([
+    ['an English question holding one Urdu word', false, 'Which gas does a پودا take in?', false],
+    ['an Urdu question holding an English word', false, 'پودے کون سی gas لیتے ہیں؟', true],
+    ['an Urdu question opening with its number', false, '1. پودے کون سی گیس لیتے ہیں؟', true],
+    ['a question of numbers only', false, '2 + 2 = ?', false],
+    ['an English question on a right-to-left paper', true, 'Which gas do plants take in?', true],
+  ])('sets %s in its own direction', (_case, isRtl, text, rtl) => {
+    expect(questionRunsRightToLeft({ isRtl }, text)).toBe(rtl);
+  });
+
+  const render = async (q: BankQuestionForPaper, isRtl: boolean) =>
+    pdfWords(
+      (
+        await engine.render(
+          QUESTION_PAPER_TEMPLATE,
+          questionPaperData(
+            paperPrintRequest(draft(paper([q]), { formatConfig: { ...DEFAULT_PAPER_FORMAT, isRtl } }), frame),
+            letterhead,
+          ),
+        )
+      ).pdf,
+    ).words;
+  const x = (words: Awaited<ReturnType<typeof render>>, text: string) => {
+    // The isolates around a value of its own direction are in the text layer, unseen.
+    const word = words.find((w) => w.text.replace(/[\u2066-\u2069]/g, '') === text);
+    if (!word) throw new Error(`"${text}" is not on the page`);
+    return word.x0;
+  };
+
+  it('keeps an English question holding one Urdu word left to right, number first and marks last', async () => {
+    const words = await render(bank('short', { question: 'Which gas does a پودا take in?' }), false);
+    expect(x(words, 'Q1.')).toBeLessThan(x(words, 'Which'));
+    expect(x(words, 'Which')).toBeLessThan(x(words, 'take'));
+    expect(x(words, 'take')).toBeLessThan(x(words, '[1]'));
+  });
+
+  it('frames a right-to-left paper right to left with Urdu labels', async () => {
+    const rtl = await render(bank('short', { question: 'پودے کون سی گیس لیتے ہیں؟' }), true);
+    const ltr = await render(bank('short', { question: 'Which gas do plants take in?' }), false);
+    const texts = rtl.map((w) => w.text).join(' ');
+    for (const label of ['Subject:', 'Class:', 'Student', 'Roll', 'Note:', 'Page'])
+      expect(texts).not.toContain(label);
+    // The subject's cell opens the header row at the right; the class's follows to its left.
+    expect(x(ltr, 'General')).toBeLessThan(x(ltr, 'Blue'));
+    expect(x(rtl, 'General')).toBeGreaterThan(x(rtl, 'Blue'));
+    // The footer names the school at the right and counts the pages at the left.
+    const footer = (words: typeof rtl) => {
+      const school = words.find((w) => w.text === 'Al-Noor')!;
+      return words
+        .filter((w) => /^\d+$/.test(w.text) && Math.abs(w.y1 - school.y1) < 4)
+        .map((w) => w.x0 - school.x0);
+    };
+    expect(footer(rtl).length).toBeGreaterThan(0);
+    expect(footer(rtl).every((dx) => dx < 0)).toBe(true);
+    expect(footer(ltr).length).toBeGreaterThan(0);
+    expect(footer(ltr).every((dx) => dx > 0)).toBe(true);
   });
 });
 

@@ -117,6 +117,20 @@ export function isUrduOrArabic(text: string): boolean {
   return ARABIC_SCRIPT.test(text);
 }
 
+const FIRST_LETTER = /\p{L}/u;
+
+/**
+ * Whether a question is laid out right to left: on a right-to-left paper always, else when its
+ * text begins in the Arabic script (its first letter; numbers and signs have no direction). An
+ * English question that holds one Urdu word stays left to right, the word keeping its own
+ * direction inside the line.
+ */
+export function questionRunsRightToLeft(format: Pick<ExamPaperFormatConfig, 'isRtl'>, text: string): boolean {
+  if (format.isRtl) return true;
+  const first = FIRST_LETTER.exec(text);
+  return first !== null && isUrduOrArabic(first[0]);
+}
+
 /** 10 prints as 10, 7.5 as 7.5. */
 export function marksText(value: number): string {
   if (Number.isInteger(value)) return String(value);
@@ -169,7 +183,7 @@ export function answerSpace(
 }
 
 function questionData(q: ExamPaperItem, format: ExamPaperFormatConfig) {
-  const rtl = format.isRtl || isUrduOrArabic(q.questionText);
+  const rtl = questionRunsRightToLeft(format, q.questionText);
   const labels = rtl ? RTL_LABELS : LTR_LABELS;
   const command = q.commandWord?.trim() ?? '';
   const stimulus = q.stimulusText?.trim() ?? '';
@@ -248,8 +262,58 @@ function subjectiveNotice(format: ExamPaperFormatConfig): string {
     : 'Note: Write your answers on the separate answer booklet provided. Start each question on a fresh line.';
 }
 
-const OBJECTIVE_BANNER = 'PART — I (OBJECTIVE TYPE)';
-const SUBJECTIVE_BANNER = 'PART — II & III (SUBJECTIVE TYPE)';
+const BANNERS = {
+  ltr: { objective: 'PART — I (OBJECTIVE TYPE)', subjective: 'PART — II & III (SUBJECTIVE TYPE)' },
+  rtl: { objective: 'حصہ اول (معروضی)', subjective: 'حصہ دوم و سوم (انشائیہ)' },
+} as const;
+
+/** The labels of a paper's frame, in the paper's language: Urdu on a right-to-left paper. */
+export const PAPER_LABELS = {
+  ltr: {
+    subject: 'Subject',
+    className: 'Class',
+    time: 'Time',
+    duration: 'Duration',
+    maxMarks: 'Max Marks',
+    marks: 'Marks',
+    studentName: 'Student Name',
+    rollNo: 'Roll No',
+    roll: 'Roll',
+    section: 'Sec',
+    candidateName: 'CANDIDATE NAME',
+    centreNumber: 'CENTRE NUMBER',
+    candidateNumber: 'CANDIDATE NUMBER',
+    sessionNo: 'SESSION NO',
+    note: 'Note',
+    instructions: 'INSTRUCTIONS',
+    slip: 'PART I: OBJECTIVE CUTTING SLIP',
+    invigilator: 'Invigilator Sign',
+    page: 'Page',
+    of: 'of',
+  },
+  rtl: {
+    subject: 'مضمون',
+    className: 'جماعت',
+    time: 'وقت',
+    duration: 'دورانیہ',
+    maxMarks: 'کل نمبر',
+    marks: 'نمبر',
+    studentName: 'نام طالب علم',
+    rollNo: 'رول نمبر',
+    roll: 'رول نمبر',
+    section: 'سیکشن',
+    candidateName: 'نام امیدوار',
+    centreNumber: 'سنٹر نمبر',
+    candidateNumber: 'امیدوار نمبر',
+    sessionNo: 'سیشن نمبر',
+    note: 'نوٹ',
+    instructions: 'ہدایات',
+    slip: 'حصہ اول: معروضی کٹنگ سلپ',
+    invigilator: 'دستخط نگران',
+    page: 'صفحہ',
+    of: 'از',
+  },
+} as const;
 
 interface Run {
   readonly sections: readonly ExamPaperSectionData[];
@@ -266,6 +330,7 @@ export function pageRuns(
   r: Pick<PaperPrintRequest, 'sections' | 'format' | 'timeAllowed' | 'totalMarks' | 'instructions'>,
 ): Run[] {
   const f = r.format;
+  const banners = BANNERS[f.isRtl ? 'rtl' : 'ltr'];
   const objective = r.sections.filter(isObjective);
   const subjective = r.sections.filter((s) => !isObjective(s));
   const has2 = r.timeAllowed.includes('2');
@@ -279,7 +344,7 @@ export function pageRuns(
         time: objectiveTime,
         instructions,
         combined: false,
-        banner: OBJECTIVE_BANNER,
+        banner: banners.objective,
         notice: objectiveNotice(objectiveTime, f.isRtl, true),
       },
       {
@@ -288,7 +353,7 @@ export function pageRuns(
         time: f.subjectiveTimeAllowed ?? (has2 ? '2 Hours 10 Mins' : r.timeAllowed),
         instructions: null,
         combined: false,
-        banner: SUBJECTIVE_BANNER,
+        banner: banners.subjective,
         notice: subjectiveNotice(f),
       },
     ];
@@ -302,7 +367,7 @@ export function pageRuns(
         time: objectiveTime,
         instructions,
         combined: false,
-        banner: OBJECTIVE_BANNER,
+        banner: banners.objective,
         notice: objectiveNotice(objectiveTime, f.isRtl, false),
       },
     ];
@@ -316,7 +381,7 @@ export function pageRuns(
         time: f.subjectiveTimeAllowed ?? r.timeAllowed,
         instructions,
         combined: false,
-        banner: SUBJECTIVE_BANNER,
+        banner: banners.subjective,
         notice: f.lowerClassesMode
           ? 'Note: Write all answers neatly in the space provided under each question.'
           : 'Note: Write your answers on the separate answer booklet provided.',
@@ -349,6 +414,7 @@ export function questionPaperData(r: PaperPrintRequest, letterhead: Letterhead) 
     style: f.presetStyle,
     fontSize: f.fontSize,
     isRtl: f.isRtl,
+    labels: PAPER_LABELS[f.isRtl ? 'rtl' : 'ltr'],
     eco,
     ib: f.presetStyle === 'ibMypDp',
     twoColumn: f.columnCount === 2 || eco,
@@ -404,7 +470,7 @@ export function markingSchemeData(r: PaperPrintRequest, letterhead: Letterhead) 
       title: `${s.title.toUpperCase()}${isOptional(s) ? ` [Choice: Attempt ${s.attemptCount} of ${s.questions.length}]` : ''}`,
       total: `Total Marks: ${marksText(s.totalMarks)}`,
       entries: s.questions.map((q) => {
-        const rtl = r.format.isRtl || isUrduOrArabic(q.questionText);
+        const rtl = questionRunsRightToLeft(r.format, q.questionText);
         const explanation = q.explanation?.trim() ?? '';
         const trap = q.misconception?.trim() ?? '';
         return {

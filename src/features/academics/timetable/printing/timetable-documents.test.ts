@@ -55,6 +55,22 @@ describe('the printed timetables', () => {
     );
   });
 
+  it('print the session as the school names its current year, not the calendar year', async () => {
+    await t.app.db.db
+      .updateTable('academicYears')
+      .set({ name: 'SY 2031-32' })
+      .where('campusId', '=', 'campus-1')
+      .where('isCurrent', '=', 1)
+      .execute();
+    for (const [kind, query] of [
+      [CLASS_TIMETABLE_KIND, { sectionId: '7a' }],
+      [TEACHER_SCHEDULE_KIND, { teacherId: TEACHERS.amina.id }],
+    ] as const)
+      expect(await pdfText(await wholePdf((await build(kind, query, head)).pdf))).toContain(
+        'Session: SY 2031-32',
+      );
+  });
+
   it.each([
     [CLASS_TIMETABLE_KIND, { sectionId: '7a' }, PRINT_SECTION_GONE_MESSAGE],
     [TEACHER_SCHEDULE_KIND, { teacherId: TEACHERS.amina.id }, PRINT_TEACHER_GONE_MESSAGE],

@@ -32,18 +32,24 @@ export interface TimetableDocumentDeps {
   readonly db: () => AppDatabase;
   readonly branding: DocumentBrandingService;
   readonly settings: () => Promise<TimetableSettings>;
+  /** The name of the session the caller works in (the school's current one unless they chose another). */
+  readonly session: (actor: SessionActor, sessionKey: string) => Promise<string | null>;
   readonly clock?: () => Date;
 }
 
 const fileSafe = (text: string) => text.replace(/[^\p{L}\p{N}]+/gu, '_').replace(/^_+|_+$/g, '');
 
-async function letterheadOf(deps: TimetableDocumentDeps, actor: SessionActor): Promise<PrintLetterhead> {
+async function letterheadOf(
+  deps: TimetableDocumentDeps,
+  actor: SessionActor,
+  sessionKey: string,
+): Promise<PrintLetterhead> {
   const now = (deps.clock ?? (() => new Date()))();
   const branding = await deps.branding.load(deps.db().db, actor.campusId ? { campusId: actor.campusId } : {});
   return {
     schoolName: branding.schoolName,
     campusName: branding.campusName ?? 'Main Campus',
-    year: String(now.getFullYear()),
+    session: (await deps.session(actor, sessionKey)) ?? '—',
     generated: printedDate(now),
   };
 }
@@ -68,7 +74,7 @@ export function registerTimetableDocuments(
       const section = week.sections.find((s) => s.id === (query.sectionId ?? '').trim());
       if (!section) throw new DocumentUnavailableError(PRINT_SECTION_GONE_MESSAGE);
       const data = classTimetablePrint({
-        letterhead: await letterheadOf(deps, actor),
+        letterhead: await letterheadOf(deps, actor, request.sessionKey ?? ''),
         settings: await deps.settings(),
         section,
         classes: week.classes,
@@ -92,7 +98,7 @@ export function registerTimetableDocuments(
       if (!actor) throw new DocumentUnavailableError(NO_PRINT_SESSION_MESSAGE);
       const teacherId = (query.teacherId ?? '').trim();
       let schedule: Parameters<typeof teacherSchedulePrint>[0] | null = null;
-      const letterhead = await letterheadOf(deps, actor);
+      const letterhead = await letterheadOf(deps, actor, request.sessionKey ?? '');
       const settings = await deps.settings();
       if (AppPermission.hasPermission(actor.role, 'manageClasses')) {
         const week = await weeks().week(actor);

@@ -35,7 +35,7 @@ export interface TimetablePrint {
   readonly info: readonly [string, string, string];
   readonly columns: readonly { readonly label: string; readonly times: string; readonly isBreak: boolean }[];
   readonly rows: readonly { readonly day: string; readonly cells: readonly PrintCell[] }[];
-  /** The class timetable's subject legend: how many subjects are in use, and the first six names. */
+  /** The class timetable's subject legend: how many subjects are in use, and their names. */
   readonly legend: { readonly count: number; readonly names: readonly string[] } | null;
 }
 
@@ -43,8 +43,8 @@ export interface PrintLetterhead {
   readonly schoolName: string;
   /** "Main Campus" when the campus has no name. */
   readonly campusName: string;
-  /** The current local year, e.g. "2026". */
-  readonly year: string;
+  /** The session as the school names it ("2026-2027"), or "—" when it has none. */
+  readonly session: string;
   /** Today, "dd MMM yyyy". */
   readonly generated: string;
 }
@@ -95,7 +95,7 @@ export function classTimetablePrint(input: {
     title: 'CLASS TIMETABLE SCHEDULE',
     info: [
       `Class: ${className} (${section.name})`,
-      `Session: ${letterhead.year}`,
+      `Session: ${letterhead.session}`,
       `Generated: ${letterhead.generated}`,
     ],
     ...grid(input.settings, (period, day) => {
@@ -104,7 +104,7 @@ export function classTimetablePrint(input: {
       const teacher = input.staff.find((u) => u.id === slot.teacherId)?.fullName ?? '';
       return { kind: 'slot', subject: subjectName(input.subjects, slot.subjectId), detail: teacher || null };
     }),
-    legend: { count: inUse.length, names: inUse.slice(0, 6).map((s) => s.name) },
+    legend: { count: inUse.length, names: inUse.map((s) => s.name) },
   };
 }
 
@@ -128,7 +128,7 @@ export function teacherSchedulePrint(input: {
     info: [
       `Teacher: ${teacher.fullName} (${teacher.username})`,
       `Total Assigned: ${own.length} Periods / Wk`,
-      `Session: ${letterhead.year}`,
+      `Session: ${letterhead.session}`,
     ],
     ...grid(input.settings, (period, day) => {
       const slot = teacherCell(own, teacher, period, day);

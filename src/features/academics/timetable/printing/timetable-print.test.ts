@@ -10,7 +10,7 @@ const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const letterhead = {
   schoolName: 'Al-Noor School',
   campusName: 'North Campus',
-  year: '2026',
+  session: '2026-2027',
   generated: '07 May 2026',
 };
 const classes = [{ id: 'c7', name: 'Class 7' }];
@@ -90,14 +90,16 @@ describe('the printed class timetable', () => {
     expect(cellsOf(print, 1).every((c) => c?.kind === 'empty')).toBe(true);
   });
 
-  it('counts seven subjects in use and names the first six in subject-list order', () => {
-    const slots = [6, 0, 5, 1, 4, 2, 3].map((n, i) =>
-      slot({ id: `s${i}`, subjectId: `sub${n}`, periodNumber: i + 1 }),
+  it('names every subject it counts, in subject-list order', async () => {
+    const slots = [6, 0, 5, 7, 1, 4, 2, 3].map((n, i) =>
+      slot({ id: `s${i}`, subjectId: `sub${n}`, periodNumber: (i % 8) + 1 }),
     );
-    expect(classPrint(slots).legend).toEqual({
-      count: 7,
-      names: ['Subject 0', 'Subject 1', 'Subject 2', 'Subject 3', 'Subject 4', 'Subject 5'],
-    });
+    const print = classPrint(slots);
+    expect(print.legend).toEqual({ count: 8, names: subjects.map((s) => s.name) });
+    const text = pdfText((await engine.render(TIMETABLE_TEMPLATE, print)).pdf).replace(/\s+/g, ' ');
+    expect(text).toContain('Active Subjects (8):');
+    expect(text).toContain(subjects.map((s) => s.name).join(' • '));
+    expect(text).toContain('Session: 2026-2027');
   });
 
   it('keeps twelve periods of long subject names on one page', async () => {

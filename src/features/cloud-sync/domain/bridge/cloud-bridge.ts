@@ -343,15 +343,13 @@ export class CloudBridge implements ReceivedRowsBridge {
         : paid >= 1
           ? 'PARTIAL'
           : (record.status ?? 'unpaid').toUpperCase();
-    const stored = (record.voucherNumber ?? '').trim();
-    const voucher =
-      stored !== ''
-        ? stored
-        : FeeDateUtils.formatShortVoucherNumber(
-            student?.admissionNumber ?? '',
-            record.billingPeriod,
-            category?.name ?? null,
-          );
+    const voucher = FeeDateUtils.cloudVoucherNumber(
+      student?.admissionNumber ?? '',
+      record.billingPeriod,
+      category?.name ?? null,
+      record.voucherNumber,
+      record.feeCategoryId,
+    );
     return {
       txId: voucherRowTxId(String(recordId)),
       schoolCode: student?.campusId ?? '',

@@ -2,6 +2,7 @@ import { Badge, Button, Divider, Group, Stack, Text, UnstyledButton } from '@man
 import { useQuery } from '@tanstack/react-query';
 import { Fragment } from 'react';
 import { useTranslation } from 'react-i18next';
+import { useReadableText } from '../../../../core/theme/use-readable-text';
 import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
 import { paisa } from '../../../../core/utils/paisa';
 import { useTRPC } from '../../../../web/trpc';
@@ -14,6 +15,7 @@ import { DashboardCard, FigureError } from './dashboard-card';
 /** "Live Institutional Activity Feed": six entries at most, each leading to where it is handled. */
 
 export function DashboardActivityFeedCard({ access }: { readonly access: DashboardAccess }) {
+  const readable = useReadableText();
   const { t } = useTranslation();
   const trpc = useTRPC();
   const receipts = useRecentTransactions(access);
@@ -91,7 +93,7 @@ export function DashboardActivityFeedCard({ access }: { readonly access: Dashboa
                       {t('dashboard.feed.review')}
                     </Badge>
                   ) : (
-                    <Text fw={700} c="green.7" size="sm">
+                    <Text fw={700} c={readable('#2E7D32')} size="sm">
                       {formatPaisaToRs(paisa(event.amountPaisa ?? 0))}
                     </Text>
                   )}

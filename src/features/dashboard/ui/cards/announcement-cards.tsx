@@ -1,4 +1,4 @@
-import { Box, Button, Divider, Group, Paper, Stack, Text, ThemeIcon, Title } from '@mantine/core';
+import { Box, Button, Group, Paper, Stack, Text, ThemeIcon, Title } from '@mantine/core';
 import { Fragment, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useReadableText } from '../../../../core/theme/use-readable-text';
@@ -71,8 +71,14 @@ export function AnnouncementsPanelCard({ access }: { readonly access: DashboardA
               <Stack gap={0} role="list" aria-label={t('announcementsCard.title')}>
                 {rows.slice(0, 4).map((row, index) => (
                   <Fragment key={row.id}>
-                    {index > 0 && <Divider />}
-                    <Group wrap="nowrap" gap="sm" py={6} align="flex-start" role="listitem">
+                    <Group
+                      wrap="nowrap"
+                      gap="sm"
+                      py={6}
+                      align="flex-start"
+                      role="listitem"
+                      style={index > 0 ? { borderTop: '1px solid var(--app-divider)' } : undefined}
+                    >
                       <ThemeIcon variant="light" color="blue" radius="xl" size="sm">
                         <AppIcon name="chat" size={12} />
                       </ThemeIcon>

@@ -197,7 +197,7 @@ export function RecentAdmissionsCard({ access }: { readonly access: DashboardAcc
                   </Avatar>
                   <Stack gap={0} style={{ flex: 1 }} miw={0}>
                     <Group gap={6} wrap="nowrap">
-                      <Text size="sm" fw={700} truncate>
+                      <Text className="app-person-name" size="sm" fw={700} truncate>
                         {student.fullName}
                       </Text>
                       <Badge

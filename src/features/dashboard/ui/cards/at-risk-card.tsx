@@ -224,7 +224,7 @@ function RosterRow({ entry, divided }: { readonly entry: AcademicAtRiskStudent; 
         {rosterInitialOf(entry.student.fullName)}
       </Avatar>
       <Stack gap={2} style={{ flex: 1 }} miw={0}>
-        <Text size="sm" fw={700} truncate>
+        <Text className="app-person-name" size="sm" fw={700} truncate>
           {entry.student.fullName}
         </Text>
         <Text size="xs" c="dimmed" truncate>

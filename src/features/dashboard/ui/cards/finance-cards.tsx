@@ -643,7 +643,7 @@ export function DefaultersListCard({ access }: { readonly access: DashboardAcces
                 </Center>
                 <Stack gap={0} style={{ flex: 1 }} miw={0}>
                   <Group gap={6} wrap="nowrap" miw={0}>
-                    <Text size="sm" fw={600} truncate>
+                    <Text className="app-person-name" size="sm" fw={600} truncate>
                       {entry.student.fullName}
                     </Text>
                     {entry.hasLeft && (
@@ -697,7 +697,7 @@ export function RecentTransactionsList({
   readonly transactions: readonly RecentTransaction[];
 }) {
   const { t } = useTranslation();
-  const dark = useDark();
+  const readable = useReadableText();
   return (
     <Stack gap="xs" component="section" aria-label={t('dashboardCards.transactions.title')}>
       <Title order={4}>{t('dashboardCards.transactions.title')}</Title>
@@ -717,7 +717,7 @@ export function RecentTransactionsList({
                   <AppIcon name="payments" size={18} style={{ color: '#2E7D32' }} />
                 </Center>
                 <Stack gap={0} style={{ flex: 1 }} miw={0}>
-                  <Text size="sm" fw={700} truncate>
+                  <Text className="app-person-name" size="sm" fw={700} truncate>
                     {student.fullName}
                   </Text>
                   <Text size="xs" c="dimmed" truncate>
@@ -727,7 +727,7 @@ export function RecentTransactionsList({
                     })}
                   </Text>
                 </Stack>
-                <Text fz={15} fw={700} c={dark ? 'green.3' : 'green.7'} data-figure="amount">
+                <Text fz={15} fw={700} c={readable('#2E7D32')} data-figure="amount">
                   {formatPaisaToRs(paisa(payment.amount))}
                 </Text>
               </Group>

@@ -66,58 +66,66 @@ export function EnrollmentTrendCard({ access }: { readonly access: DashboardAcce
         {months.map((month, i) => {
           const on = hovered === i;
           return (
-            <UnstyledButton
+            // The month's name stands under its bar, outside the button: the button's name says the
+            // month and its count, and what it shows of itself (the count) is part of that name.
+            <Stack
               key={month.monthLabel}
-              style={{ flex: 1, minWidth: 0, display: 'flex' }}
+              gap={2}
+              align="center"
+              style={{ flex: 1, minWidth: 0 }}
               onMouseEnter={() => setHovered(i)}
               onMouseLeave={() => setHovered(null)}
-              onClick={open}
-              aria-label={t('dashboardCards.enrollment.barLabel', {
-                month: month.monthLabel,
-                n: month.admissions,
-              })}
             >
-              <Stack gap={2} align="center" justify="flex-end" style={{ flex: 1 }}>
-                <Text
-                  fz={10}
-                  fw={700}
-                  px={4}
-                  style={{
-                    borderRadius: 4,
-                    opacity: month.admissions > 0 || on ? 1 : 0,
-                    transition: 'opacity 140ms',
-                    background: on ? PRIMARY : 'transparent',
-                    color: on ? 'var(--mantine-color-white)' : undefined,
-                  }}
-                >
-                  {month.admissions}
-                </Text>
-                <Box
-                  style={{
-                    flex: 1,
-                    width: '100%',
-                    display: 'flex',
-                    alignItems: 'flex-end',
-                    justifyContent: 'center',
-                  }}
-                >
-                  <Box
-                    data-bar={month.monthLabel}
+              <UnstyledButton
+                style={{ flex: 1, width: '100%', display: 'flex' }}
+                onClick={open}
+                aria-label={t('dashboardCards.enrollment.barLabel', {
+                  month: month.monthLabel,
+                  n: month.admissions,
+                })}
+              >
+                <Stack gap={2} align="center" justify="flex-end" style={{ flex: 1 }}>
+                  <Text
+                    fz={10}
+                    fw={700}
+                    px={4}
                     style={{
-                      width: '65%',
-                      height: `${bars.heights[i]! * 100}%`,
-                      borderRadius: '5px 5px 0 0',
-                      background: `linear-gradient(to bottom, ${on ? PRIMARY : tint(80)}, ${tint(on ? 70 : 35)})`,
-                      boxShadow: on ? `0 2px 8px ${tint(30)}` : 'none',
-                      transition: 'height 200ms, background 200ms',
+                      borderRadius: 4,
+                      opacity: month.admissions > 0 || on ? 1 : 0,
+                      transition: 'opacity 140ms',
+                      background: on ? PRIMARY : 'transparent',
+                      color: on ? 'var(--mantine-color-white)' : undefined,
                     }}
-                  />
-                </Box>
-                <Text fz={10.5} fw={on ? 700 : 400} c={on ? PRIMARY : undefined}>
-                  {month.monthLabel}
-                </Text>
-              </Stack>
-            </UnstyledButton>
+                  >
+                    {month.admissions}
+                  </Text>
+                  <Box
+                    style={{
+                      flex: 1,
+                      width: '100%',
+                      display: 'flex',
+                      alignItems: 'flex-end',
+                      justifyContent: 'center',
+                    }}
+                  >
+                    <Box
+                      data-bar={month.monthLabel}
+                      style={{
+                        width: '65%',
+                        height: `${bars.heights[i]! * 100}%`,
+                        borderRadius: '5px 5px 0 0',
+                        background: `linear-gradient(to bottom, ${on ? PRIMARY : tint(80)}, ${tint(on ? 70 : 35)})`,
+                        boxShadow: on ? `0 2px 8px ${tint(30)}` : 'none',
+                        transition: 'height 200ms, background 200ms',
+                      }}
+                    />
+                  </Box>
+                </Stack>
+              </UnstyledButton>
+              <Text fz={10.5} fw={on ? 700 : 400} c={on ? PRIMARY : undefined} aria-hidden>
+                {month.monthLabel}
+              </Text>
+            </Stack>
           );
         })}
       </Group>

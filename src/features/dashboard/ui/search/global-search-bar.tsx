@@ -137,7 +137,7 @@ export function GlobalSearchBar({ access }: { readonly access: DashboardAccess }
                     {(student.fullName[0] ?? 'S').toUpperCase()}
                   </Avatar>
                   <Stack gap={0} miw={0}>
-                    <Text size="sm" truncate>
+                    <Text className="app-person-name" size="sm" truncate>
                       {student.fullName}
                     </Text>
                     <Text size="xs" c="dimmed" truncate>
@@ -166,7 +166,7 @@ export function GlobalSearchBar({ access }: { readonly access: DashboardAccess }
                     {(member.fullName[0] ?? 'T').toUpperCase()}
                   </Avatar>
                   <Stack gap={0} miw={0}>
-                    <Text size="sm" truncate>
+                    <Text className="app-person-name" size="sm" truncate>
                       {member.fullName}
                     </Text>
                     <Text size="xs" c="dimmed" truncate>

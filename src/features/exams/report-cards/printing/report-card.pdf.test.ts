@@ -4,17 +4,8 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import type { Exam } from '../../../../core/db/schema/assessment/exams.tables';
 import type { Student } from '../../../../core/db/schema/students.tables';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
-import {
-  type Box,
-  boxWidth,
-  differenceBox,
-  inkBox,
-  inkComponents,
-  inkOverlap,
-  pdfImageCount,
-  pdfText,
-  rasterize,
-} from '../../../../core/printing/pdf-raster.fixture';
+import { rightToLeftShaping } from '../../../../core/printing/pdf-layout.fixture';
+import { pdfImageCount, pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { wholePdf } from '../../../../core/printing/pdf-stream';
 import { DEFAULT_ACADEMIC_POLICY } from '../../../../core/providers/academic-policy';
 import { fixedText as fixed } from '../../../../core/utils/exact-marks';
@@ -196,20 +187,16 @@ describe('the report card page', () => {
 
   it('shapes an Urdu name and runs it right to left', async () => {
     const name = 'احمد سلیم';
-    const image = async (text: string) => rasterize((await render(report(text))).pdf, { dpi: 150 });
-    const joined = await image(name);
-    const isolated = await image([...name].join(' '));
-    const first = await image([...name][0]!);
-    const differ = differenceBox(joined, isolated);
-    expect(differ).not.toBeNull();
-    // The letter alone stands a little apart from its joined form: widen the band it is looked for in.
-    const row: Box = { x0: differ!.x0 - 8, x1: differ!.x1 + 8, y0: differ!.y0 - 12, y1: differ!.y1 + 12 };
-    const joinedInk = inkBox(joined, row)!;
-    const firstInk = inkBox(first, row)!;
-    expect(inkComponents(joined, row) / inkComponents(isolated, row)).toBeLessThan(0.8);
-    const width = boxWidth(firstInk);
-    expect(inkOverlap(joined, joinedInk.x1 - width + 1, first, firstInk.x0, width, row)).toBeGreaterThan(0.8);
-    expect(inkOverlap(joined, joinedInk.x0, first, firstInk.x0, width, row)).toBeLessThan(0.5);
+    const pdf = async (text: string) => (await render(report(text))).pdf;
+    const shaping = rightToLeftShaping(
+      await pdf(name),
+      await pdf([...name].join(' ')),
+      await pdf([...name][0]!),
+      150,
+    );
+    expect(shaping.marks).toBeLessThan(0.8);
+    expect(shaping.firstAtRight).toBeGreaterThan(0.8);
+    expect(shaping.firstAtLeft).toBeLessThan(0.5);
   });
 });
 

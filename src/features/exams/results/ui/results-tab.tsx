@@ -186,7 +186,7 @@ export function ResultsTab(props: ResultsTabProps) {
                   aria-label={`Podium ${i + 1}`}
                 >
                   <Text size="sm">{`${['🥇', '🥈', '🥉'][i]} ${['1st', '2nd', '3rd'][i]} Position`}</Text>
-                  <Text fw={700} truncate dir="auto">
+                  <Text className="app-person-name" fw={700} truncate dir="auto">
                     {r.fullName}
                   </Text>
                   <Text

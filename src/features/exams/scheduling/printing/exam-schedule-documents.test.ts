@@ -13,18 +13,8 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
-import {
-  type Box,
-  boxWidth,
-  differenceBox,
-  inkBox,
-  inkComponents,
-  inkOverlap,
-  pdfImageCount,
-  pdfInfo,
-  pdfText,
-  rasterize,
-} from '../../../../core/printing/pdf-raster.fixture';
+import { rightToLeftShaping } from '../../../../core/printing/pdf-layout.fixture';
+import { pdfImageCount, pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { wholePdf } from '../../../../core/printing/pdf-stream';
 import { buildHttpServer } from '../../../../server/http-server';
 import { PLANNING } from '../../../academics/academics.testing';
@@ -36,12 +26,11 @@ import {
   ADMIT_CARDS_TEMPLATE,
   byRollNumber,
   DATE_SHEET_KIND,
+  type DialogPaper,
   dateCell,
   dateSheetItems,
-  dialogPapersOf,
   inDateOrder,
   NO_STUDENTS_MESSAGE,
-  PAPERS_UNREADABLE_MESSAGE,
   PRINT_SCHEDULE_SESSION_MESSAGE,
 } from './exam-schedule-documents';
 
@@ -52,7 +41,7 @@ const PNG = Buffer.from(
   'base64',
 );
 
-const paper = (subjectId: string, over: Record<string, string | null> = {}) => ({
+const paper = (subjectId: string, over: Partial<DialogPaper> = {}): DialogPaper => ({
   subjectId,
   examDate: null,
   maxMarks: '100',
@@ -61,6 +50,7 @@ const paper = (subjectId: string, over: Record<string, string | null> = {}) => (
   paperType: 'Theory',
   ...over,
 });
+const bySubject = (papers: readonly DialogPaper[]) => new Map(papers.map((p) => [p.subjectId, p]));
 
 describe('the printed paper rows', () => {
   it('sorts by date text with undated papers last and names the weekday', () => {
@@ -69,13 +59,11 @@ describe('the printed paper rows', () => {
       { id: 'b', name: 'Biology' },
       { id: 'c', name: 'Chemistry' },
     ];
-    const papers = dialogPapersOf(
-      JSON.stringify([
-        paper('a', { examDate: '2025-03-12' }),
-        paper('b'),
-        paper('c', { examDate: '2025-03-10', paperType: 'Practical', maxMarks: ' 75.0 ' }),
-      ]),
-    );
+    const papers = bySubject([
+      paper('a', { examDate: '2025-03-12' }),
+      paper('b'),
+      paper('c', { examDate: '2025-03-10', paperType: 'Practical', maxMarks: ' 75.0 ' }),
+    ]);
     const sorted = inDateOrder(dateSheetItems(subjects, papers));
     expect(sorted.map((p) => [p.subjectLabel, dateCell(p.examDate)])).toEqual([
       ['Chemistry [Practical]', { date: '10 Mar 2025', weekday: 'Monday' }],
@@ -90,7 +78,7 @@ describe('the printed paper rows', () => {
     ['marks that are no number', 'abc', 100, 'Room 102'],
     ['marks of 37.5', '37.5', 37.5, 'Room 102'],
   ])('reads %s', (_case, maxMarks, marks, room) => {
-    const papers = dialogPapersOf(maxMarks === undefined ? '[]' : JSON.stringify([paper('a', { maxMarks })]));
+    const papers = bySubject(maxMarks === undefined ? [] : [paper('a', { maxMarks })]);
     const [item] = dateSheetItems([{ id: 'a', name: 'Art' }], papers);
     expect(item).toMatchObject({ maxMarks: marks, room });
   });
@@ -98,13 +86,6 @@ describe('the printed paper rows', () => {
   it.each([['not-a-date'], ['2025-02-30']])('prints %s as stored, without a weekday', (text) => {
     expect(dateCell(text)).toEqual({ date: text, weekday: null });
   });
-
-  it.each([['{'], ['{"a":1}'], [JSON.stringify([{ subjectId: 'a', room: 5 }])]])(
-    'refuses the papers %s',
-    (raw) => {
-      expect(() => dialogPapersOf(raw)).toThrow(PAPERS_UNREADABLE_MESSAGE);
-    },
-  );
 
   it.each([
     [
@@ -204,20 +185,16 @@ describe('the admit card page', () => {
    */
   it('shapes an Urdu name and runs it right to left', async () => {
     const name = 'احمد سلیم';
-    const image = async (text: string) => rasterize((await render(text)).pdf, { dpi: 150 });
-    const joined = await image(name);
-    const isolated = await image([...name].join(' '));
-    const first = await image([...name][0]!);
-    const differ = differenceBox(joined, isolated);
-    expect(differ).not.toBeNull();
-    // The card's rows sit close: the band stays within the name's own line.
-    const row: Box = { x0: differ!.x0 - 8, x1: differ!.x1 + 8, y0: differ!.y0 - 3, y1: differ!.y1 + 3 };
-    const joinedInk = inkBox(joined, row)!;
-    const firstInk = inkBox(first, row)!;
-    expect(inkComponents(joined, row) / inkComponents(isolated, row)).toBeLessThan(0.8);
-    const width = boxWidth(firstInk);
-    expect(inkOverlap(joined, joinedInk.x1 - width + 1, first, firstInk.x0, width, row)).toBeGreaterThan(0.8);
-    expect(inkOverlap(joined, joinedInk.x0, first, firstInk.x0, width, row)).toBeLessThan(0.5);
+    const pdf = async (text: string) => (await render(text)).pdf;
+    const shaping = rightToLeftShaping(
+      await pdf(name),
+      await pdf([...name].join(' ')),
+      await pdf([...name][0]!),
+      150,
+    );
+    expect(shaping.marks).toBeLessThan(0.8);
+    expect(shaping.firstAtRight).toBeGreaterThan(0.8);
+    expect(shaping.firstAtLeft).toBeLessThan(0.5);
   });
 });
 
@@ -231,11 +208,20 @@ describe('the date sheet and admit card documents', () => {
     campusId: PLANNING.campusId,
     deviceId: 'd',
   };
-  const query = (papers: unknown[] = []) => ({
-    classId: PLANNING.classId,
-    examId: 'exam-mid',
-    papers: JSON.stringify(papers),
-  });
+  const query = () => ({ classId: PLANNING.classId, examId: 'exam-mid' });
+  // The papers print as the schedule dialog saved them.
+  const saveSchedule = (...papers: DialogPaper[]) =>
+    new ClassScheduleService({ db: t.app.db, preferences: t.app.preferences }).save(
+      admin,
+      'exam-mid',
+      PLANNING.classId,
+      papers.map(({ subjectId, examDate, maxMarks, timing, room, paperType }) => ({
+        subjectId,
+        examDate,
+        maxMarks,
+        meta: { timing, room, paperType, syllabusBreakdown: '', topicIds: [] },
+      })),
+    );
 
   beforeAll(async () => {
     t = await startTestServerApp();
@@ -296,13 +282,11 @@ describe('the date sheet and admit card documents', () => {
     expect(order).toEqual([...order].sort((a, b) => a - b));
   });
 
-  it('prints the section chosen and the dialog’s unsaved papers, dates as stored', async () => {
+  it('prints the section chosen and the saved papers, dates as stored', async () => {
+    await saveSchedule(paper(PLANNING.science, { examDate: '2026-03-10', paperType: 'Practical' }));
     const doc = await t.app.documents.build(
       ADMIT_CARDS_KIND,
-      {
-        ...query([paper(PLANNING.science, { examDate: '2026-03-10', paperType: 'Practical' })]),
-        sectionId: PLANNING.sectionB,
-      },
+      { ...query(), sectionId: PLANNING.sectionB },
       { actor: admin },
     );
     const text = pdfText(await wholePdf(doc.pdf));
@@ -342,11 +326,8 @@ describe('the date sheet and admit card documents', () => {
   });
 
   it('flows a date sheet that does not fit one page onto a second, signatures last', async () => {
-    const one = await t.app.documents.build(
-      DATE_SHEET_KIND,
-      query([paper(PLANNING.maths, { examDate: '2026-03-11', maxMarks: '75.0' })]),
-      { actor: admin },
-    );
+    await saveSchedule(paper(PLANNING.maths, { examDate: '2026-03-11', maxMarks: '75.0' }));
+    const one = await t.app.documents.build(DATE_SHEET_KIND, query(), { actor: admin });
     expect(one.fileName).toBe('Date_Sheet_Class_7_Mid_Term');
     expect(pdfInfo(await wholePdf(one.pdf)).Pages).toBe('1');
     const oneText = pdfText(await wholePdf(one.pdf));
@@ -379,55 +360,44 @@ describe('the date sheet and admit card documents', () => {
     }
   });
 
-  it('prints the saved schedule, dates, timings and rooms, when the request sends no paper list', async () => {
-    await new ClassScheduleService({ db: t.app.db, preferences: t.app.preferences }).save(
-      admin,
-      'exam-mid',
-      PLANNING.classId,
-      [
-        {
-          subjectId: PLANNING.science,
-          examDate: '2026-03-12',
-          maxMarks: '60',
-          meta: {
-            timing: '10:00 AM - 01:00 PM',
-            room: 'Hall B, First Floor',
-            paperType: 'Practical',
-            syllabusBreakdown: '',
-            topicIds: [],
-          },
-        },
-      ],
+  it('prints the saved schedule, whatever papers the request carries', async () => {
+    await saveSchedule(
+      paper(PLANNING.science, {
+        examDate: '2026-03-12',
+        maxMarks: '60',
+        timing: '10:00 AM - 01:00 PM',
+        room: 'Hall B, First Floor',
+        paperType: 'Practical',
+      }),
     );
-    const bare = { classId: PLANNING.classId, examId: 'exam-mid' };
+    // A request by address may carry a list of papers: it never prints over the saved ones.
+    const carried = {
+      ...query(),
+      papers: JSON.stringify([
+        paper(PLANNING.science, {
+          examDate: '2026-03-14',
+          maxMarks: '20',
+          room: 'Hall C',
+          paperType: 'Viva',
+        }),
+      ]),
+    };
     const sheet = pdfText(
-      await wholePdf((await t.app.documents.build(DATE_SHEET_KIND, bare, { actor: admin })).pdf),
+      await wholePdf((await t.app.documents.build(DATE_SHEET_KIND, carried, { actor: admin })).pdf),
     );
     const cards = pdfText(
-      await wholePdf((await t.app.documents.build(ADMIT_CARDS_KIND, bare, { actor: admin })).pdf),
+      await wholePdf((await t.app.documents.build(ADMIT_CARDS_KIND, carried, { actor: admin })).pdf),
     );
     for (const text of [sheet, cards]) {
       expect(text).toContain('Science [Practical]');
       expect(text).toContain('10:00 AM - 01:00 PM');
       expect(text).toContain('Hall B, First Floor');
+      expect(text).not.toMatch(/Hall C|Viva|14 Mar 2026|2026-03-14/);
     }
     expect(sheet).toContain('12 Mar 2026');
     expect(sheet).toMatch(/\b60\b/);
+    expect(sheet).not.toMatch(/\b20\b/);
     expect(cards).toContain('2026-03-12');
-    // A dialog's unsaved value still prints over the saved one.
-    const edited = pdfText(
-      await wholePdf(
-        (
-          await t.app.documents.build(
-            DATE_SHEET_KIND,
-            query([paper(PLANNING.science, { examDate: '2026-03-14', room: 'Hall C' })]),
-            { actor: admin },
-          )
-        ).pdf,
-      ),
-    );
-    expect(edited).toContain('14 Mar 2026');
-    expect(edited).toContain('Hall C');
   });
 
   it.each([

@@ -32,11 +32,9 @@ export const ADMIT_CARDS_TEMPLATE = typstTemplate(
 );
 export const PRINT_SCHEDULE_SESSION_MESSAGE = 'Sign in again to print exam documents.';
 export const NO_STUDENTS_MESSAGE = 'No active students found in this class/section.';
-export const PAPERS_UNREADABLE_MESSAGE = 'The papers of the schedule could not be read.';
 
 const STANDARD_TIMING = '08:30 AM - 11:30 AM';
 const STANDARD_ROOM = 'Exam Hall / Room 101';
-const MAX_TEXT = 200;
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
 
 /** One printed paper: the subject label, its date as stored, maximum marks, timing and room. */
@@ -48,7 +46,7 @@ export interface DateSheetItem {
   readonly room: string;
 }
 
-/** The dialog's current (possibly unsaved) values of one paper, keyed by subject. */
+/** The values of one paper as the schedule dialog holds them, keyed by subject. */
 export interface DialogPaper {
   readonly subjectId: string;
   readonly examDate: string | null;
@@ -101,41 +99,6 @@ export function byRollNumber(
   return a.fullName < b.fullName ? -1 : a.fullName > b.fullName ? 1 : 0;
 }
 
-function text(value: unknown, fallback: string): string {
-  if (value === undefined || value === null) return fallback;
-  if (typeof value !== 'string' || value.length > MAX_TEXT)
-    throw new DocumentQueryError(PAPERS_UNREADABLE_MESSAGE);
-  return value;
-}
-
-/** The `papers` query value: a JSON list of the dialog's rows. */
-export function dialogPapersOf(raw: string | undefined): Map<string, DialogPaper> {
-  const papers = new Map<string, DialogPaper>();
-  if (!raw?.trim()) return papers;
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(raw);
-  } catch {
-    throw new DocumentQueryError(PAPERS_UNREADABLE_MESSAGE);
-  }
-  if (!Array.isArray(parsed) || parsed.length > 200) throw new DocumentQueryError(PAPERS_UNREADABLE_MESSAGE);
-  for (const entry of parsed) {
-    if (entry === null || typeof entry !== 'object') throw new DocumentQueryError(PAPERS_UNREADABLE_MESSAGE);
-    const e = entry as Record<string, unknown>;
-    const subjectId = text(e.subjectId, '');
-    if (!subjectId) throw new DocumentQueryError(PAPERS_UNREADABLE_MESSAGE);
-    papers.set(subjectId, {
-      subjectId,
-      examDate: text(e.examDate, '') || null,
-      maxMarks: text(e.maxMarks, ''),
-      timing: text(e.timing, STANDARD_TIMING),
-      room: text(e.room, STANDARD_ROOM),
-      paperType: text(e.paperType, 'Theory'),
-    });
-  }
-  return papers;
-}
-
 /** One printed row per live subject of the class, from the dialog's values for it. */
 export function dateSheetItems(
   subjects: readonly { id: string; name: string }[],
@@ -159,7 +122,6 @@ interface ScheduleRequest {
   readonly examId: string;
   readonly classId: string;
   readonly sectionId: string | null;
-  readonly papers: Map<string, DialogPaper>;
 }
 
 function requestOf(query: DocumentQuery): ScheduleRequest {
@@ -170,15 +132,14 @@ function requestOf(query: DocumentQuery): ScheduleRequest {
     classId,
     examId,
     sectionId: query.sectionId?.trim() || null,
-    papers: dialogPapersOf(query.papers),
   };
 }
 
 /**
  * The papers to print: the class's stored schedule (dates and marks from the exam's papers, the
- * timing, room and paper type from their notes), with the dialog's current values laid over the
- * subjects it sends, so an unsaved edit prints and a request that sends no list prints the saved
- * schedule, never placeholders.
+ * timing, room and paper type from their notes), and nothing a request carries. A pupil's card
+ * and the sheet on the notice board must show the schedule the school saved; the dialog asks for a
+ * save before it prints values it has not saved.
  */
 async function scheduledPapers(
   deps: ExamDocumentDeps,
@@ -200,7 +161,6 @@ async function scheduledPapers(
       paperType: p.meta.paperType,
     });
   }
-  for (const [subjectId, paper] of req.papers) papers.set(subjectId, paper);
   return papers;
 }
 

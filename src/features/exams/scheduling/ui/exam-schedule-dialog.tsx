@@ -3,7 +3,7 @@ import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
-import { errorSentence } from '../../../../core/providers/app-query-client';
+import { errorSentence, FORM_START } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
@@ -17,7 +17,7 @@ import {
   TopicPickerDialog,
 } from './paper-dialogs';
 import { type PaperRow, PaperRowView } from './paper-row';
-import { calendarDay, componentSlot } from './schedule-view';
+import { calendarDay, componentSlot, hasUnsavedPrintedValues } from './schedule-view';
 
 const DEFAULT_TIMINGS = TIMING_PRESETS.slice(0, 4);
 
@@ -65,9 +65,8 @@ export function ExamScheduleDialog(props: {
   const loaded = useQuery({
     ...trpc.exams.loadClassSchedule.queryOptions({ examId: props.term.id, classId: classId ?? '' }),
     enabled: classId !== null,
-    staleTime: Number.POSITIVE_INFINITY,
     // A copy kept from an earlier opening would be shown, and could be saved, over newer papers.
-    gcTime: 0,
+    ...FORM_START,
   });
   // A class's papers are put into the dialog once per load; edits then live only here.
   useEffect(() => {
@@ -155,8 +154,8 @@ export function ExamScheduleDialog(props: {
     });
   };
 
-  // The prints and messages take the dialog's current values, saved or not; they write nothing.
-  // A component not saved yet has no subject to print under, so it waits for the save.
+  // The WhatsApp messages take the dialog's current values, saved or not; they write nothing.
+  // A component not saved yet has no subject to send under, so it waits for the save.
   const currentPapers = () =>
     (rows ?? []).flatMap((row) =>
       row.subjectId
@@ -172,8 +171,13 @@ export function ExamScheduleDialog(props: {
           ]
         : [],
     );
+  // The date sheet and the admit cards print the saved schedule: values not yet saved are saved first.
   const print = (kind: 'date-sheet' | 'admit-cards') => {
     if (!classId || !rows) return;
+    if (hasUnsavedPrintedValues(rows, loaded.data ?? [])) {
+      notifications.show({ color: 'orange', message: t('examsScreen.schedule.saveBeforePrint') });
+      return;
+    }
     setPreviewing(true);
     preview.open({
       kind,
@@ -181,7 +185,6 @@ export function ExamScheduleDialog(props: {
         examId: props.term.id,
         classId,
         ...(kind === 'admit-cards' && sectionId ? { sectionId } : {}),
-        papers: JSON.stringify(currentPapers()),
       },
     });
   };

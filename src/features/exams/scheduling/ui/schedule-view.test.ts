@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { boardPaperType, calendarDay, overviewFigures, suggestedEnd, twelveHour } from './schedule-view';
+import {
+  boardPaperType,
+  calendarDay,
+  hasUnsavedPrintedValues,
+  overviewFigures,
+  suggestedEnd,
+  twelveHour,
+} from './schedule-view';
 
 describe('what the scheduling screens show', () => {
   it.each([
@@ -49,5 +56,23 @@ describe('what the scheduling screens show', () => {
     ['21:30', '9:30 PM', '23:59'],
   ])('writes a picked start %s as %s and suggests the end %s', (start, text, end) => {
     expect([twelveHour(start), suggestedEnd(start)]).toEqual([text, end]);
+  });
+});
+
+describe('whether the schedule dialog holds values its prints would not show', () => {
+  const meta = { timing: '08:30 AM - 11:30 AM', room: 'Exam Hall', paperType: 'Theory' };
+  const saved = [{ subjectId: 'sci', examDate: '2026-03-10', maxMarks: 37.5, meta }];
+  it.each([
+    ['the saved values, full marks typed as 37.50', {}, false],
+    ['another date', { examDate: '2026-03-11' }, true],
+    ['a date cleared', { examDate: null }, true],
+    ['other full marks', { maxMarks: '40' }, true],
+    ['another room', { meta: { ...meta, room: 'Hall 9' } }, true],
+    ['another timing', { meta: { ...meta, timing: '09:00 AM - 12:00 PM' } }, true],
+    ['another paper type', { meta: { ...meta, paperType: 'Viva' } }, true],
+    ['a component the save has not made a subject yet', { subjectId: null }, true],
+  ])('%s', (_case, change, unsaved) => {
+    const row = { subjectId: 'sci', examDate: '2026-03-10', maxMarks: '37.50', meta, ...change };
+    expect(hasUnsavedPrintedValues([row], saved)).toBe(unsaved);
   });
 });

@@ -1,8 +1,11 @@
 /**
  * What the scheduling screens show of a term's papers, kept apart from the components so that
  * the rules can be read and tested on their own: dates in the school's English forms, the paper
- * type a subject's name suggests on the board, and the overview's figures.
+ * type a subject's name suggests on the board, the overview's figures, and whether the dialog
+ * holds values its prints would not show.
  */
+
+import { enteredPaperMaxMarks } from '../../../../core/db/schema/assessment/exam.rules';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const WEEKDAYS = ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'];
@@ -121,4 +124,36 @@ export function suggestedEnd(start: string): string {
   if (!m) return '';
   const h = Math.min(23, Number(m[1]) + 3);
   return `${String(h).padStart(2, '0')}:${h === 23 && Number(m[1]) + 3 > 23 ? '59' : m[2]}`;
+}
+
+/** What the date sheet and the admit cards print of one paper, as loaded or as being edited. */
+interface PrintedPaperValues {
+  readonly subjectId: string | null;
+  readonly examDate: string | null;
+  readonly maxMarks: string | number;
+  readonly meta: { readonly timing: string; readonly room: string; readonly paperType: string };
+}
+
+/**
+ * Whether the dialog holds a printed value the saved schedule does not: a date, full marks (read
+ * as the save reads them, so "37.50" is the saved 37.5), a timing, room or paper type, or a
+ * component that is not a subject yet. The prints read the saved schedule, so such a value asks
+ * for a save first.
+ */
+export function hasUnsavedPrintedValues(
+  rows: readonly PrintedPaperValues[],
+  saved: readonly PrintedPaperValues[],
+): boolean {
+  const stored = new Map(saved.map((p) => [p.subjectId, p]));
+  return rows.some((row) => {
+    const s = row.subjectId === null ? undefined : stored.get(row.subjectId);
+    return (
+      !s ||
+      s.examDate !== row.examDate ||
+      enteredPaperMaxMarks(s.maxMarks) !== enteredPaperMaxMarks(row.maxMarks) ||
+      s.meta.timing !== row.meta.timing ||
+      s.meta.room !== row.meta.room ||
+      s.meta.paperType !== row.meta.paperType
+    );
+  });
 }

@@ -120,6 +120,30 @@ describe('atomic fee assessment', () => {
     expect((await computeTrialBalance(t.db.db, 'campus-1')).isBalanced).toBe(true);
   });
 
+  it('numbers the vouchers of two heads named in Urdu apart, each with its name', async () => {
+    for (const [id, name] of [
+      ['cat-tuition-ur', 'ٹیوشن فیس'],
+      ['cat-computer-ur', 'کمپیوٹر فیس'],
+    ] as const)
+      await put(t.db, tables.feeCategories, { id, campusId: 'campus-1', name, feeType: 'monthly' });
+    await service.assess(
+      request({ recordId: 'rec-a', feeCategoryId: 'cat-tuition-ur', feeCategoryName: 'ٹیوشن فیس' }),
+    );
+    await service.assess(
+      request({ recordId: 'rec-b', feeCategoryId: 'cat-computer-ur', feeCategoryName: 'کمپیوٹر فیس' }),
+    );
+    const numbers = await t.db.db
+      .selectFrom('feeRecords')
+      .select(['id', 'voucherNumber'])
+      .where('id', 'in', ['rec-a', 'rec-b'])
+      .orderBy('id')
+      .execute();
+    expect(numbers.map((r) => r.voucherNumber)).toEqual([
+      'VCH-2605-GRs1-ٹیوشنفیس',
+      'VCH-2605-GRs1-کمپیوٹرفیس',
+    ]);
+  });
+
   it('writes the record, transaction, charge and voucher row together', async () => {
     await service.assess(request({ discountPaisa: 500_000, scholarshipId: null }));
     const record = await t.db.db

@@ -466,6 +466,7 @@ export class FeeAssessmentService {
           admissionNumber,
           period,
           request.feeCategoryName,
+          request.feeCategoryId,
         ),
         policySnapshot: snapshot,
         createdAt,

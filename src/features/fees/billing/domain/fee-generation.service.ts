@@ -6,6 +6,7 @@ import { scholarshipDiscountPaisa } from '../../../../core/db/schema/fees/schola
 import type { Database } from '../../../../core/db/schema/schema-registry';
 import { academicYearMissing, findCurrentAcademicYearId } from '../../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock } from '../../../../core/ledger/finance-clock';
+import { FinancialPeriodClosedException } from '../../../../core/ledger/financial-period-errors';
 import { nextTurn } from '../../../../core/utils/next-turn';
 import { paisa } from '../../../../core/utils/paisa';
 import { timeOrderedId } from '../../../../core/utils/time-ordered-id';
@@ -56,6 +57,8 @@ export class FeeGenerationError extends Error {
 export interface StudentGenerationFailure {
   readonly studentId: string;
   readonly message: string;
+  /** The books refused the record's date: no open accounting month holds it. */
+  readonly periodClosed?: true;
 }
 
 export interface FeeGenerationSummary {
@@ -462,7 +465,11 @@ export class FeeGenerationService {
       let studentsSeen = 0;
       let recordsAsked = 0;
       const failed = (studentId: string, error: unknown) =>
-        failures.push({ studentId, message: error instanceof Error ? error.message : String(error) });
+        failures.push({
+          studentId,
+          message: error instanceof Error ? error.message : String(error),
+          ...(error instanceof FinancialPeriodClosedException ? { periodClosed: true as const } : {}),
+        });
       // A turn asked for in the pass of the event loop that read the reference data comes in that
       // same pass, before any request is taken in; the turn asked for from there comes after them,
       // so the reads and the first batch hold the main thread each on its own.

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import type { AppRole } from '../../../../core/auth/app-role';
+import { FinancialPeriodService } from '../../../../core/ledger/financial-period.service';
 import { MemoryPreferenceStore } from '../../../../core/prefs/preference-store';
 import { FeatureFlagService } from '../../../../core/services/feature-flag.service';
 import { assessRecord, counterIds } from '../../domain/fee-record-changes.fixture';
@@ -98,12 +99,71 @@ describe('the fee maintenance job', () => {
     await maintenance.trigger('accountant');
     const status = maintenance.lastStatus!;
     expect(status.skipped).toBe(false);
-    expect(status.errors).toHaveLength(2);
-    expect(status.errors[0]).toMatch(/^Monthly vouchers for 2025-03: 1 student was not billed \(s1: /);
-    expect(status.errors[1]).toMatch(/^Late fines: .*records table unavailable/);
+    expect(status.errors).toEqual([
+      "March 2025's vouchers were not made: March 2025 is closed in the books. Reopen it in Finance to bill it.",
+      'Late fines: records table unavailable',
+    ]);
+    // Running again bills the month only once its books are open again.
+    expect(status.waitsForBooks).toEqual([{ campusId: 'campus-1', date: '2025-03-12' }]);
+    // The fines may pass another time: a retry is worth offering.
+    expect(await maintenance.retryCanSucceed(status)).toBe(true);
     expect(lines.filter((l) => l.startsWith('[FeeMaintenanceJob] '))).toHaveLength(2);
     expect(await prefs.get(FEE_MAINTENANCE_LAST_RUN)).toBeNull();
     expect((await maintenance.runIfDue()).skipped).toBe(false);
+  });
+
+  it('names a pupil whose billing failed by name and admission number, never by id', async () => {
+    await addStudent(t.db, { id: 'stu-7f3a9c' });
+    await t.db.db
+      .updateTable('students')
+      .set({ fullName: 'Ali Raza', admissionNumber: '0007' })
+      .where('id', '=', 'stu-7f3a9c')
+      .execute();
+    await t.db.execRaw(
+      "CREATE TRIGGER test_fail_charge BEFORE INSERT ON fee_charges WHEN NEW.student_id = 'stu-7f3a9c' BEGIN SELECT RAISE(ABORT, 'charge store down'); END;",
+    );
+    const result = await job().runIfDue();
+    expect(result).toEqual({
+      skipped: false,
+      errors: [
+        'Monthly vouchers for March 2025: 1 student was not billed. Ali Raza (admission 0007): charge store down',
+      ],
+    });
+  });
+
+  it('says to add the session that holds a month after the last one, and waits for it', async () => {
+    // The school's first May: its first session, and the accounting months billing made for it,
+    // end in April.
+    await t.db.db
+      .updateTable('academicYears')
+      .set({ name: '2030-2031', startMonth: '2030-06', endMonth: '2031-04' })
+      .where('id', '=', yearId)
+      .execute();
+    await new FinancialPeriodService({ db: t.db, deviceId: 'dev-t' }).ensureFiscalYearAndPeriods(
+      'campus-1',
+      '2030-2031',
+      '2030-06-01',
+      '2031-04-30',
+    );
+    clock = new ManualClock('2031-04-12T07:00:00.000Z');
+    const maintenance = job();
+    expect((await maintenance.runIfDue()).errors).toEqual([]);
+    clock.advance(30 * 24 * 3600_000);
+    const result = await maintenance.runIfDue();
+    expect(result.errors).toEqual([
+      "May 2031's vouchers were not made: no academic session of the school holds May 2031. Add the session that holds it and make it the default, then run the update again.",
+    ]);
+    expect(result.waitsForBooks).toEqual([{ campusId: 'campus-1', date: '2031-05-12' }]);
+    expect(result.errors.join(' ')).not.toMatch(/s1|Financial operation rejected/);
+    // Running again is no help until the next session's months are made.
+    expect(await maintenance.retryCanSucceed(result)).toBe(false);
+    await new FinancialPeriodService({ db: t.db, deviceId: 'dev-t' }).ensureFiscalYearAndPeriods(
+      'campus-1',
+      '2031-2032',
+      '2031-05-01',
+      '2032-04-30',
+    );
+    expect(await maintenance.retryCanSucceed(result)).toBe(true);
   });
 
   it('leaves out the monthly run for a campus without a current year, without an error', async () => {

@@ -3,13 +3,17 @@ import type { AppRole } from '../../../../core/auth/app-role';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { findCurrentAcademicYearId } from '../../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
+import { FinancialPeriodService } from '../../../../core/ledger/financial-period.service';
+import { FinancialPeriodClosedException } from '../../../../core/ledger/financial-period-errors';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import type { FeatureFlagService } from '../../../../core/services/feature-flag.service';
 import { isTerminalDevice } from '../../../../core/sync/access/device-role';
+import { PULL_UNFINISHED_MESSAGE, pullUnfinished } from '../../../../core/sync/exchange/pull-progress';
+import { ENGLISH_MONTH_NAMES } from '../../../../core/utils/iso-date';
 import { LateFeeRunService } from '../../fines/domain/late-fee-run.service';
 import { DuplicateFeeHealingService } from '../../receivables/domain/duplicate-fee-healing.service';
 import { ExamFeeGenerationService } from './exam-fee-generation.service';
-import { FeeGenerationService } from './fee-generation.service';
+import { FeeGenerationService, type StudentGenerationFailure } from './fee-generation.service';
 import { FeeRecordCancellationService } from './fee-record-cancellation.service';
 
 /**
@@ -38,8 +42,23 @@ export const FEE_MAINTENANCE_LAST_RUN = 'fee_maintenance_last_run';
 export interface FeeMaintenanceResult {
   /** True when nothing was done: a run was under way, or today's run was already done. */
   readonly skipped: boolean;
-  /** One sentence per failed step; empty after a clean run and for a skipped result. */
+  /**
+   * One sentence per failed step, in the words of the person who reads it on the fees hub (a
+   * pupil by name and admission number, never by id; what to do where the school can do it);
+   * empty after a clean run and for a skipped result.
+   */
   readonly errors: readonly string[];
+  /**
+   * The campuses and days whose month the books refused (no open accounting month holds the day):
+   * another run bills them only once that day lies in an open month. Present only when some did.
+   */
+  readonly waitsForBooks?: readonly BooksToOpen[];
+}
+
+/** A campus and a day that must lie in an open accounting month before its billing can succeed. */
+export interface BooksToOpen {
+  readonly campusId: string;
+  readonly date: string;
 }
 
 const SKIPPED: FeeMaintenanceResult = Object.freeze({ skipped: true, errors: Object.freeze([]) });
@@ -56,7 +75,24 @@ export interface FeeMaintenanceJobDeps {
   readonly debug?: (line: string) => void;
 }
 
-const text = (error: unknown) => (error instanceof Error ? String(error) : String(error));
+/** A failure's own sentence, without the name of its class ("Error: …"). */
+const sentenceOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+/** "May 2027" for "2027-05". */
+function monthWords(period: string): string {
+  return `${ENGLISH_MONTH_NAMES[Number(period.slice(5, 7)) - 1] ?? period} ${period.slice(0, 4)}`;
+}
+
+/**
+ * What to do when the books refuse a month: a month no accounting period holds lies after the
+ * school's sessions (the next session makes its months), one that a period holds is closed.
+ */
+function booksRefusedSentence(period: string, held: boolean): string {
+  const month = monthWords(period);
+  return held
+    ? `${month}'s vouchers were not made: ${month} is closed in the books. Reopen it in Finance to bill it.`
+    : `${month}'s vouchers were not made: no academic session of the school holds ${month}. Add the session that holds it and make it the default, then run the update again.`;
+}
 
 export class FeeMaintenanceJob {
   private readonly deps: FeeMaintenanceJobDeps;
@@ -124,6 +160,23 @@ export class FeeMaintenanceJob {
     if (!result.skipped) this.status = result;
   }
 
+  /**
+   * Whether running again can change anything after `result`: a failure of its own may pass
+   * another time, but a month the books refused stays refused until an open accounting month
+   * holds its day (the next session made, the month reopened).
+   */
+  async retryCanSucceed(result: FeeMaintenanceResult): Promise<boolean> {
+    const waiting = result.waitsForBooks ?? [];
+    if (result.errors.length > waiting.length) return true;
+    const periods = new FinancialPeriodService({
+      db: this.deps.db,
+      deviceId: this.deps.deviceId,
+      clock: this.clock,
+    });
+    for (const books of waiting) if (await periods.isDateOpen(books.campusId, books.date)) return true;
+    return false;
+  }
+
   /** Resolves once no run is under way. */
   async whenIdle(): Promise<void> {
     while (this.current) await this.current.catch(() => undefined);
@@ -140,9 +193,20 @@ export class FeeMaintenanceJob {
     const now = this.clock.now();
     const today = todayText(this.clock, this.deps.timeZone);
     if (!force && preferences && (await preferences.get(FEE_MAINTENANCE_LAST_RUN)) === today) return SKIPPED;
+    // Bills, fines and healing judged on part of the School PC's rows would make what is on its
+    // way a second time; the day stays unmarked, so the next trigger after the sync runs it.
+    if (await pullUnfinished(db.db)) return { skipped: false, errors: [PULL_UNFINISHED_MESSAGE] };
 
     const errors: string[] = [];
+    const waitsForBooks: BooksToOpen[] = [];
     const period = today.slice(0, 7);
+    const periods = new FinancialPeriodService({ db, deviceId, clock: this.clock });
+    const booksRefused = async (campusId: string) => {
+      waitsForBooks.push({ campusId, date: today });
+      errors.push(
+        booksRefusedSentence(period, (await periods.getPeriodForDate(campusId, today)) !== undefined),
+      );
+    };
     const common = { db, deviceId, clock: this.clock, newId: this.deps.newId };
     const generation = new FeeGenerationService(common);
     const exams = new ExamFeeGenerationService({
@@ -169,24 +233,23 @@ export class FeeMaintenanceJob {
           academicYearId,
           createTransportHead,
         });
-        const [first] = summary.failures;
-        if (first) {
-          const count = summary.failures.length;
-          errors.push(
-            `Monthly vouchers for ${period}: ${count} student${count === 1 ? ' was' : 's were'} not billed (${first.studentId}: ${first.message})`,
-          );
-        }
+        const failures = summary.failures;
+        // The books refusing the month refuse it for every pupil: one sentence says what to do.
+        if (failures.length > 0 && failures.every((failure) => failure.periodClosed))
+          await booksRefused(campusId);
+        else if (failures.length > 0) errors.push(await this.notBilledSentence(period, failures));
         for (const examId of await exams.examsOfPeriod(campusId, period))
           await exams.generateExamFees(examId);
       } catch (error) {
-        errors.push(`Monthly vouchers for ${period}: ${text(error)}`);
+        if (error instanceof FinancialPeriodClosedException) await booksRefused(campusId);
+        else errors.push(`Monthly vouchers for ${monthWords(period)}: ${sentenceOf(error)}`);
       }
     }
 
     try {
       await this.lateFees.applyLateFees(now);
     } catch (error) {
-      errors.push(`Late fines: ${text(error)}`);
+      errors.push(`Late fines: ${sentenceOf(error)}`);
     }
 
     try {
@@ -198,11 +261,29 @@ export class FeeMaintenanceJob {
       });
       await healing.healDuplicateTransportRecords();
     } catch (error) {
-      errors.push(`Transport duplicate check: ${text(error)}`);
+      errors.push(`Transport duplicate check: ${sentenceOf(error)}`);
     }
 
     if (errors.length === 0 && preferences) await preferences.set(FEE_MAINTENANCE_LAST_RUN, today);
     for (const error of errors) this.debug(`[FeeMaintenanceJob] ${error}`);
-    return { skipped: false, errors };
+    return { skipped: false, errors, ...(waitsForBooks.length > 0 ? { waitsForBooks } : {}) };
+  }
+
+  /**
+   * "Monthly vouchers for May 2027: 3 students were not billed. Ali Raza (admission 0003): …":
+   * the first pupil named as the school knows them, with the reason their record was refused.
+   */
+  private async notBilledSentence(period: string, failures: readonly StudentGenerationFailure[]) {
+    const first = failures.find((failure) => !failure.periodClosed) ?? failures[0]!;
+    const student = await this.deps.db.db
+      .selectFrom('students')
+      .select(['fullName', 'admissionNumber'])
+      .where('id', '=', first.studentId)
+      .executeTakeFirst();
+    const who = student
+      ? `${student.fullName} (admission ${student.admissionNumber})`
+      : 'A pupil since removed';
+    const count = failures.length;
+    return `Monthly vouchers for ${monthWords(period)}: ${count} student${count === 1 ? ' was' : 's were'} not billed. ${who}: ${first.message}`;
   }
 }

@@ -134,6 +134,7 @@ export function buildFeeVoucherPayload(
     event.billingPeriod,
     rows.category?.name ?? null,
     rows.storedVoucherNumber ?? null,
+    event.feeCategoryId,
   );
   const totalPaisa = amounts
     ? Math.max(0, amounts.totalPaisa)

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
+import { figuresSmallerThanTheirLine } from '../../../../core/printing/pdf-layout.fixture';
 import { pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { wholePdf } from '../../../../core/printing/pdf-stream';
 import { expectSamePagesInParts } from '../../../../core/printing/table-pages.fixture';
@@ -81,6 +82,29 @@ describe('the defaulters report', () => {
     expect(text).not.toContain('KVD');
     expect(text).toContain('ADM-120');
   });
+
+  it('prints an amount of Rs. 300 million whole at the size of its row', async () => {
+    const large = (n: number) =>
+      entry(n, {
+        admissionNumber: `ADM-2026-0012${n}`,
+        currentDuePaisa: 30_000_000_000,
+        pastArrearsPaisa: 12_345_678_950,
+        totalDuePaisa: 42_345_678_950,
+        ledgerTotalPaisa: 42_345_678_950,
+        billedAheadPaisa: 30_000_000_000,
+        billedAheadMonth: '2026-06',
+      });
+    const pdf = await wholePdf(
+      await renderDefaultersReport(engine, {
+        schoolName: 'Tolvar School',
+        month: 'ALL',
+        today: '2026-05-15',
+        entries: [large(1), large(2)],
+      }),
+    );
+    expect(pdfText(pdf)).toContain('Rs. 423456789.50');
+    expect(figuresSmallerThanTheirLine(pdf, (w) => /^(Rs\.|\d{4,}(\.\d\d)?)$/.test(w))).toEqual([]);
+  });
 });
 
 describe('the defaulters report of the whole school', () => {
@@ -99,6 +123,9 @@ describe('the defaulters report of the whole school', () => {
               : `Student ${i + 1}`,
         className: i % 5 === 2 ? 'Class 10 Pre-Engineering Science Group' : 'Class 5',
         totalDuePaisa: i % 23 === 0 ? 99_999_999_999_900 : 170_075,
+        // A number wider than any other, in the last part alone: every part fits its columns to
+        // it, as the whole report does.
+        ...(i === 410 ? { admissionNumber: 'ADM-2026-00411' } : {}),
       }),
     );
     const { rows, ...frame } = defaultersReportLayout({
@@ -111,7 +138,8 @@ describe('the defaulters report of the whole school', () => {
     const text = pdfText(pdf);
     expect(text.split('Total Defaulters: 420 Student(s)').length - 1).toBe(1);
     expect(text.split('Total Outstanding Dues').length - 1).toBe(1);
-    expect(text.match(/Student Name/g)).toHaveLength(pages);
+    // The header row on every page (its "Student Name" wraps in a column narrowed for the amounts).
+    expect(text.match(/Class & Sec/g)).toHaveLength(pages);
     expect(text).toContain(`Page ${pages} of ${pages}`);
   }, 120_000);
 });

@@ -2,7 +2,7 @@ import type { PdfEngine, PdfStream } from '../../../../core/printing/pdf-engine.
 import { typstTemplate } from '../../../../core/printing/pdf-engine.service';
 import { printedRupees } from '../../../../core/printing/print-money';
 import { PROGRAM_NAME } from '../../../../core/printing/program-name';
-import { layOutTable } from '../../../../core/printing/table-pages';
+import { layOutTable, widestCells } from '../../../../core/printing/table-pages';
 import { mapInTurns } from '../../../../core/utils/next-turn';
 import { monthLabel } from '../domain/defaulters-texts';
 import { type DefaulterEntry, NET_TOTAL_CAP_PAISA, totalsOf } from '../domain/fee-defaulters.queries';
@@ -43,11 +43,18 @@ export interface DefaultersReportInput {
 }
 
 export function defaultersReportLayout(input: DefaultersReportInput) {
-  return { ...reportFrame(input), rows: input.entries.map(reportRow) };
+  const rows = input.entries.map(reportRow);
+  return { ...reportFrame(input, rows), rows };
 }
 
-/** What the report shows besides its rows. */
-function reportFrame(input: DefaultersReportInput) {
+/** The columns printed on one line (the admission number and the amounts); the others wrap. */
+const wholeColumn = (x: number) => x === 1 || x >= 5;
+
+/**
+ * What the report shows besides its rows, and the widest cells of all of `rows`, which every part
+ * of a long report fits its columns to.
+ */
+function reportFrame(input: DefaultersReportInput, rows: readonly (readonly string[])[]) {
   const totals = totalsOf(input.entries);
   const notYetDue = input.entries.length - totals.defaulters;
   const notes: string[] = [];
@@ -66,6 +73,7 @@ function reportFrame(input: DefaultersReportInput) {
     totalText: `Total Outstanding Dues: ${rupees(totals.totalDuePaisa)}${totals.billedAheadPaisa > 0 ? ` · Billed Ahead: ${rupees(totals.billedAheadPaisa)}` : ''}`,
     notes,
     headers: REPORT_HEADERS,
+    widestCells: widestCells(rows, wholeColumn),
   };
 }
 
@@ -94,5 +102,5 @@ export async function renderDefaultersReport(
 ): Promise<Uint8Array | PdfStream> {
   // A whole school's rows are made in turns, so the counter is answered meanwhile.
   const rows = await mapInTurns(input.entries, reportRow);
-  return layOutTable(engine, FEE_DEFAULTERS_REPORT_TEMPLATE, reportFrame(input), rows);
+  return layOutTable(engine, FEE_DEFAULTERS_REPORT_TEMPLATE, reportFrame(input, rows), rows);
 }

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
+import { figuresSmallerThanTheirLine } from '../../../../core/printing/pdf-layout.fixture';
 import { pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import { family, line, rs, siblings, voucher } from '../shared/fee-print-data.fixture';
@@ -167,5 +168,25 @@ describe('the family voucher PDF', () => {
     const { pages, pdf } = await renderFamilyVoucher(engine, family(children), 'A4 Single', files);
     expect(pages).toBe(1);
     expect(pdfText(pdf)).toContain('Child 9');
+  });
+
+  it.each([
+    ['A4 3-Part'],
+    ['A4 2-Part'],
+    ['A4 Single'],
+    ['A4 3-Students (Strips)'],
+    ['A4 4-Students (Quarter 2x2)'],
+  ])('prints each child’s amount of Rs. 300 million at the size of its row on %s', async (format) => {
+    const children = [
+      voucher({ lines: [line('Tuition Fee', 300_000_000)], amount: rs(300_000_000) }),
+      voucher({
+        student: { name: 'Sana Aslam', admissionNumber: 'GR-101', className: 'Grade 2' },
+        lines: [line('Tuition Fee', 123_456_789.5)],
+        amount: rs(123_456_789.5),
+      }),
+    ];
+    const { pdf } = await renderFamilyVoucher(engine, family(children), format, files);
+    expect(pdfText(pdf)).toContain('Rs. 123456789.50');
+    expect(figuresSmallerThanTheirLine(pdf, (w) => /^(Rs\.|\d{4,}(\.\d\d)?)$/.test(w))).toEqual([]);
   });
 });

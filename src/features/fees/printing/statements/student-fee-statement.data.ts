@@ -13,7 +13,7 @@ import type {
 import { paisa } from '../../../../core/utils/paisa';
 import { shortIdLabel } from '../../../../core/utils/time-ordered-id';
 import { WALLET_METHODS } from '../../../finance/finance.entry';
-import { comparePeriods } from '../../domain/fee-status.rules';
+import { comparePeriods, FeeDateUtils } from '../../domain/fee-status.rules';
 import { LEGACY_SWEEP_ROW } from '../../payments/domain/fee-overpayment-release';
 import { classAndSectionNames, StudentNotFoundError } from '../shared/fee-print-student';
 import { projectedStatementRows } from './student-fee-statement.projection';
@@ -146,7 +146,15 @@ export class StudentFeeStatementService {
       invoiced += due;
       const parts = await this.partsOf(executor, record.id);
       const sweeps = await this.sweepsOf(executor, record.id);
-      const reference = record.voucherNumber || `INV-${record.billingPeriod}`;
+      const reference = record.voucherNumber
+        ? FeeDateUtils.cloudVoucherNumber(
+            student.admissionNumber,
+            record.billingPeriod,
+            names.get(record.feeCategoryId) ?? null,
+            record.voucherNumber,
+            record.feeCategoryId,
+          )
+        : `INV-${record.billingPeriod}`;
       if (parts.length === 0) {
         ledgerRows.push({
           date: record.dueDate ?? (printedDayOf(record.createdAt) || `${record.billingPeriod}-01`),

@@ -66,6 +66,21 @@ async function setSchoolSettings(settings: Record<string, unknown> | string) {
 const build = (period = '2026-05') => service.buildFeeVoucherData(yearId, period, 'campus-1', 's1');
 const lines = (data: Awaited<ReturnType<typeof build>>) => data.lines.map((l) => [l.label, l.amount]);
 
+describe('the number of a voucher', () => {
+  it('prints a head of another script by its letters, making again a number cut short when stored', async () => {
+    await put(t.db, tables.feeCategories, {
+      id: 'cat-lab-ur',
+      campusId: 'campus-1',
+      name: 'کمپیوٹر لیب فیس',
+      feeType: 'monthly',
+    });
+    await record('2026-05', 300000, { feeCategoryId: 'cat-lab-ur', voucherNumber: 'VCH-2605-GRs1-' });
+    const data = await build();
+    expect(data.metadata.documentNumber).toBe('VCH-2605-GRs1-کمپیوٹرلیبفیس');
+    expect(data.qrPayload).toContain('number=VCH-2605-GRs1-کمپیوٹرلیبفیس|');
+  });
+});
+
 describe('the lines of a voucher', () => {
   it('prints the month, last month’s remainder and the discount in print order', async () => {
     const april = await record('2026-04', 300000, { status: 'partial' });

@@ -170,13 +170,21 @@ export class FeeVoucherDataService {
     const ofMonth = selected.filter((r) => r.billingPeriod === billingPeriod);
 
     const numbered = ofMonth.find((r) => r.voucherNumber) ?? selected.find((r) => r.voucherNumber);
-    const voucherNumber =
-      numbered?.voucherNumber ??
-      FeeDateUtils.formatShortVoucherNumber(
-        student.admissionNumber,
-        billingPeriod,
-        ofMonth.length === 1 ? (heads.names.get(ofMonth[0]!.feeCategoryId) ?? null) : null,
-      );
+    const single = ofMonth.length === 1 ? ofMonth[0]! : null;
+    const voucherNumber = numbered
+      ? FeeDateUtils.cloudVoucherNumber(
+          student.admissionNumber,
+          numbered.billingPeriod,
+          heads.names.get(numbered.feeCategoryId) ?? null,
+          numbered.voucherNumber,
+          numbered.feeCategoryId,
+        )
+      : FeeDateUtils.formatShortVoucherNumber(
+          student.admissionNumber,
+          billingPeriod,
+          single ? (heads.names.get(single.feeCategoryId) ?? null) : null,
+          single?.feeCategoryId,
+        );
 
     const lines: FeePrintLine[] = [];
     const sums: Record<CategorySum, number> = { admission: 0, transport: 0, exam: 0, current: 0 };

@@ -1,16 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
-import {
-  type Box,
-  boxWidth,
-  differenceBox,
-  inkBox,
-  inkComponents,
-  inkOverlap,
-  pdfInfo,
-  pdfText,
-  rasterize,
-} from '../../../../core/printing/pdf-raster.fixture';
+import { rightToLeftShaping } from '../../../../core/printing/pdf-layout.fixture';
+import { pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import { paisa } from '../../../../core/utils/paisa';
 import { copyTitles, FeeVoucherPdfBuilder, resolveVoucherFormat, VOUCHER_FORMATS } from './fee-voucher.pdf';
@@ -155,6 +146,37 @@ describe('voucher pages', () => {
   });
 });
 
+describe('a voucher that runs on to a next page', () => {
+  const withHeads = (count: number) =>
+    sampleVoucher({
+      lines: Array.from({ length: count }, (_, i) => ({
+        label: `Fee head ${i + 1}`,
+        amount: paisa(100_000 + i),
+        isDeduction: false,
+        isFine: false,
+      })),
+    });
+  // Around the number of heads at which each copy's last rows reach the foot of its page.
+  it.each([
+    ['A4 2-Part', 12, 24],
+    ['A4 3-Part', 34, 42],
+    ['A4 4-Students (Quarter 2x2)', 26, 34],
+  ])('on %s never opens a page with only the heading and the signatures', async (format, from, to) => {
+    let ranOn = 0;
+    for (let count = from; count <= to; count++) {
+      const { pdf, pages } = await builder.build(withHeads(count), format);
+      const sheets = pdfText(pdf).split('\f').slice(0, pages);
+      if (pages > 1) ranOn++;
+      // Every page carries figures of the copy: fee rows or its totals.
+      for (const [i, sheet] of sheets.entries())
+        expect(sheet, `${count} heads, page ${i + 1}`).toMatch(/Rs\. \d/);
+      // The heading repeats whose copy it is on the pages after the first.
+      if (pages > 1) expect(sheets[1]).toContain('Ali Raza (continued)');
+    }
+    expect(ranOn).toBeGreaterThan(0);
+  });
+});
+
 describe('an Urdu name on a voucher', () => {
   /*
    * The name is rendered three ways on otherwise identical pages: as written, with its letters
@@ -162,32 +184,24 @@ describe('an Urdu name on a voucher', () => {
    * joined prove shaping; the first letter matching the right end of the name proves that it
    * runs right to left.
    */
-  const DPI = 150;
-  const render = async (name: string) => {
-    const pdf = (
+  const render = async (name: string) =>
+    (
       await builder.build(
         sampleVoucher({ student: { name, admissionNumber: 'GR-7', className: 'Class 5' } }),
         'A4 Single',
       )
     ).pdf;
-    return { pdf, image: rasterize(pdf, { dpi: DPI }) };
-  };
 
   it('renders shaped and right to left', async () => {
     const name = 'احمد سلیم';
-    const joined = await render(name);
-    const isolated = await render([...name].join(' '));
-    const first = await render([...name][0]!);
-    const differ = differenceBox(joined.image, isolated.image);
-    expect(differ).not.toBeNull();
-    const line: Box = { x0: differ!.x0 - 2, x1: differ!.x1 + 2, y0: differ!.y0, y1: differ!.y1 };
-    const joinedInk = inkBox(joined.image, line)!;
-    const firstInk = inkBox(first.image, line)!;
-    expect(inkComponents(joined.image, line) / inkComponents(isolated.image, line)).toBeLessThan(0.8);
-    const width = boxWidth(firstInk);
-    const atRight = inkOverlap(joined.image, joinedInk.x1 - width + 1, first.image, firstInk.x0, width, line);
-    const atLeft = inkOverlap(joined.image, joinedInk.x0, first.image, firstInk.x0, width, line);
-    expect(atRight).toBeGreaterThan(0.8);
-    expect(atLeft).toBeLessThan(0.5);
+    const shaping = rightToLeftShaping(
+      await render(name),
+      await render([...name].join(' ')),
+      await render([...name][0]!),
+      150,
+    );
+    expect(shaping.marks).toBeLessThan(0.8);
+    expect(shaping.firstAtRight).toBeGreaterThan(0.8);
+    expect(shaping.firstAtLeft).toBeLessThan(0.5);
   });
 });

@@ -9,6 +9,7 @@ import { type Clock, systemClock, todayText } from '../../../../core/ledger/fina
 import { FinancialPeriodService } from '../../../../core/ledger/financial-period.service';
 import { creditLine, debitLine, JournalEngine } from '../../../../core/ledger/journal-engine';
 import { studentReceivablesVariance } from '../../../../core/ledger/receivables-ledger.queries';
+import { refuseWhilePullUnfinished } from '../../../../core/sync/exchange/pull-progress';
 import { paisa } from '../../../../core/utils/paisa';
 import { bookingYearOf } from '../../adjustments/domain/adjustment-target.queries';
 import { FinancialAdjustmentException, rs } from '../../adjustments/domain/fee-adjustment.model';
@@ -89,6 +90,7 @@ export class FeeIntegrityRepairService {
     if (!issue.repairable) throw new FinancialAdjustmentException('This case needs a manual review.');
     const note = request.note.trim();
     if (note === '') throw new FinancialAdjustmentException('A note explaining the repair is required.');
+    await refuseWhilePullUnfinished(this.db.db);
     await this.assertCanRepair(request.actorId);
 
     switch (issue.checkCode) {

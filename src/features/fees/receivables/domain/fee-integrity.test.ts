@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { studentReceivablesVariance } from '../../../../core/ledger/receivables-ledger.queries';
+import { PULL_UNFINISHED_MESSAGE, recordPullPage } from '../../../../core/sync/exchange/pull-progress';
 import { put } from '../../billing/domain/fee-billing.fixture';
 import {
   addAllocatedPayment,
@@ -236,6 +237,24 @@ describe('the scan', () => {
     await expect(repair({ ...i1!, repairable: false }, { note: '' })).rejects.toThrow(
       'This case needs a manual review.',
     );
+    expect(await walletOf(f.db, 's-1')).toHaveLength(1);
+  });
+
+  it("refuses every repair while the School PC's data is still on its way", async () => {
+    const [i1] = await findings();
+    await f.db.exclusive((c) =>
+      recordPullPage(
+        c,
+        { remoteDeviceId: 'school-pc', userId: '', epoch: 'e-1', afterSeq: -1 },
+        {
+          table: 'fee_payments',
+          cursor: { changeSeq: 4, key: 'pay-1' },
+          rows: 1,
+          at: '2026-05-04T08:00:00.000Z',
+        },
+      ),
+    );
+    await expect(repair(i1!)).rejects.toThrow(PULL_UNFINISHED_MESSAGE);
     expect(await walletOf(f.db, 's-1')).toHaveLength(1);
   });
 });

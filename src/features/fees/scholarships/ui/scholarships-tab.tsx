@@ -349,7 +349,7 @@ function ScholarshipRow(props: {
       }}
     >
       <Stack gap={0} miw={0}>
-        <Text fw={700} truncate>
+        <Text className="app-person-name" fw={700} truncate>
           {item.studentName}
         </Text>
         <Text size="xs" c="dimmed" truncate>{`Adm # ${item.admissionNumber}`}</Text>

@@ -128,7 +128,7 @@ export function StudentPickerDialog(props: {
                 >
                   <Stack gap={0} miw={0}>
                     <Group gap={6} wrap="nowrap">
-                      <Text fw={600} truncate>
+                      <Text className="app-person-name" fw={600} truncate>
                         {s.fullName}
                       </Text>
                       <Badge size="xs" variant="light">{`Adm # ${s.admissionNumber}`}</Badge>

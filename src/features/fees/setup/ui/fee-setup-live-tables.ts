@@ -11,6 +11,8 @@ export const FEE_SETUP_QUERY_TABLES = {
   'feeSetup.getFeeCategoryUsage': ['fee_categories', 'fee_structure', 'fee_records'],
   'feeSetup.getBankSettings': ['schools'],
   'fees.getFinePolicy': ['schools'],
+  // A month the books refused can be billed again once a session or period holds it.
+  'fees.getFeeMaintenanceStatus': ['academic_years', 'financial_periods', 'financial_years'],
 } as const satisfies Record<string, readonly string[]>;
 
 export function registerFeeSetupQueryTables(registry: LiveTableRegistry): void {

@@ -24,6 +24,7 @@ import type { PageWindow } from '../../../../core/services/paged-list';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
 import { SettledText } from '../../../../core/widgets/paged-list/settled-text';
+import { useEnterForResults } from '../../../../core/widgets/paged-list/use-enter-for-results';
 import { VirtualRows } from '../../../../core/widgets/paged-list/virtual-rows';
 import { useWindowWidth } from '../../../../core/widgets/use-window-width';
 import type { AppRouter } from '../../../../server/trpc/app-router';
@@ -41,7 +42,8 @@ type DirectoryStudent = DirectoryPage['rows'][number];
 
 /** Students asked for at a time: a few screens of cards. */
 const DIRECTORY_PAGE = 60;
-const CARD_HEIGHT = 104;
+/** Room for the name, the class, a father's name over two lines and the phone. */
+const CARD_HEIGHT = 124;
 const CARD_GAP = 10;
 
 /** What the tab keeps while the cashier goes to a student and back. */
@@ -162,10 +164,14 @@ export function FeeCollectionTab() {
   const openCard = useCallback((student: DirectoryStudent) => latestOpen.current(student), []);
 
   const onlyMatch = total === 1 ? directory.rows.get(0) : undefined;
+  // The list on screen answers the settled search only once its own answer has come: until then
+  // it is the previous search's, kept while the new one loads.
+  const answered = head.data !== undefined && !head.isPlaceholderData && !frame.isPending;
   const searchField = (
     <DirectorySearchField
       settled={filters.search}
       onSettle={settleSearch}
+      answered={answered}
       onlyMatch={onlyMatch}
       onOpen={open}
     />
@@ -352,10 +358,10 @@ export function FeeCollectionTab() {
               return student ? (
                 <DirectoryCard
                   student={student}
-                  classLine={t('feeTerminal.directoryClassLine', {
+                  classLine={t('feeTerminal.directoryClass', {
                     className: `${className(student.classId)}${sectionPart(student.sectionId)}`,
-                    father: student.fatherName || '—',
                   })}
+                  fatherLine={t('feeTerminal.directoryFather', { father: student.fatherName || '—' })}
                   onOpen={openCard}
                 />
               ) : (
@@ -377,11 +383,14 @@ export function FeeCollectionTab() {
 function DirectorySearchField({
   settled,
   onSettle,
+  answered,
   onlyMatch,
   onOpen,
 }: {
   readonly settled: string;
   readonly onSettle: (text: string) => void;
+  /** The list shown is the server's answer for `settled`. */
+  readonly answered: boolean;
   /** The one student the settled search has narrowed to, if it has. */
   readonly onlyMatch: DirectoryStudent | undefined;
   readonly onOpen: (student: DirectoryStudent) => void;
@@ -403,6 +412,11 @@ function DirectorySearchField({
     follower.current?.type(typed);
   }, [typed]);
   useEffect(() => () => follower.current?.cancel(), []);
+  // Enter opens the one student the search has narrowed to, as a cashier types a name and goes:
+  // pressed before the server has answered for what is typed, it asks at once and waits for it.
+  const pressEnter = useEnterForResults(typed, answered && settled.trim() === typed, () => {
+    if (onlyMatch) onOpen(onlyMatch);
+  });
   useEffect(() => {
     if (settled === told.current) return;
     told.current = settled;
@@ -426,10 +440,10 @@ function DirectorySearchField({
       leftSection={<AppIcon name="search" size={16} />}
       value={text}
       onChange={(e) => setText(e.currentTarget.value)}
-      // Enter opens the one student the search has narrowed to, as a cashier types a name and goes;
-      // until the server has answered for what is typed, the list on screen is not that narrowing.
       onKeyDown={(e) => {
-        if (e.key === 'Enter' && typed !== '' && onlyMatch && settled.trim() === typed) onOpen(onlyMatch);
+        if (e.key !== 'Enter' || typed === '') return;
+        follower.current?.settleNow(typed);
+        pressEnter();
       }}
       rightSection={
         typed !== '' ? (
@@ -442,14 +456,20 @@ function DirectorySearchField({
   );
 }
 
-/** One student's card: tapping it or its "Collect" button opens the student's fee screen. */
+/**
+ * One student's card: tapping it or its "Collect" button opens the student's fee screen. The
+ * father's name, by which a cashier tells pupils of the same name apart, has a line of its own and
+ * wraps onto a second before anything of it is cut.
+ */
 const DirectoryCard = memo(function DirectoryCard({
   student,
   classLine,
+  fatherLine,
   onOpen,
 }: {
   readonly student: DirectoryStudent;
   readonly classLine: string;
+  readonly fatherLine: string;
   readonly onOpen: (student: DirectoryStudent) => void;
 }) {
   const { t } = useTranslation();
@@ -469,7 +489,7 @@ const DirectoryCard = memo(function DirectoryCard({
         <StudentPhotoAvatar student={student} radius={26} borderWidth={2} />
         <Stack gap={2} style={{ flex: 1, minWidth: 0 }}>
           {/* The name has the card's whole width; only a name longer than that is cut, at its end. */}
-          <Text fw={700} truncate miw={0}>
+          <Text className="app-person-name" fw={700} truncate miw={0} title={student.fullName}>
             {student.fullName}
           </Text>
           <Group gap={6} wrap="nowrap">
@@ -485,6 +505,9 @@ const DirectoryCard = memo(function DirectoryCard({
               {classLine}
             </Text>
           </Group>
+          <Text size="xs" c="dimmed" lineClamp={2} title={fatherLine} data-testid="fee-directory-father">
+            {fatherLine}
+          </Text>
           {student.guardianPhone && (
             <Text size="xs" c="dimmed" dir="ltr">{`📞 ${student.guardianPhone}`}</Text>
           )}

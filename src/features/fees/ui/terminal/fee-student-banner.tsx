@@ -60,15 +60,16 @@ export function FeeStudentBanner({
           borderWidth={2}
         />
         <Stack gap={4} style={{ flex: 1, minWidth: 0 }}>
+          {/* The name gives way to the badge beside it, and a long one loses its end, never its start. */}
           <Group gap={8} wrap="nowrap">
-            <Text fw={700} truncate>
+            <Text className="app-person-name" fw={700} truncate miw={0} title={student.fullName}>
               {student.fullName}
             </Text>
-            <Badge color={color} variant="light">
+            <Badge color={color} variant="light" style={{ flexShrink: 0 }}>
               {BADGE_TEXT[tone]}
             </Badge>
           </Group>
-          <Text size="sm" c="dimmed" truncate>
+          <Text className="app-person-name" size="sm" c="dimmed" truncate>
             {`Adm: ${student.admissionNumber} · Class: ${summary?.className ?? '—'} (${summary?.sectionName ?? '—'})`}
             {student.fatherName ? ` · S/D/O: ${student.fatherName}` : ''}
           </Text>

@@ -52,7 +52,7 @@ export function FeeTerminalAppBar({
             />
           )}
           <Box style={{ minWidth: 0 }}>
-            <Text fw={700} truncate>
+            <Text className="app-person-name" fw={700} truncate title={student?.fullName}>
               {student?.fullName ?? ''}
             </Text>
             <Text size="xs" c="dimmed" truncate>

@@ -6,8 +6,10 @@ import { AppIcon } from '../../../../core/widgets/app-icons';
 import { useTRPC } from '../../../../web/trpc';
 
 /**
- * The strip under the tab bar while today's fee maintenance has failed: what failed, and "Run
- * again" for a role that may run it. A result without errors hides it; the strip never pops up.
+ * The strip under the tab bar while today's fee maintenance has failed: what failed and what to
+ * do, and "Run again" for a role that may run it, offered only while running again can succeed
+ * (not while the books still refuse the month; the session notice beside it offers the way out).
+ * A result without errors hides it; the strip never pops up.
  */
 export function FeeMaintenanceBanner({ canRerun }: { readonly canRerun: boolean }) {
   const { t } = useTranslation();
@@ -26,6 +28,7 @@ export function FeeMaintenanceBanner({ canRerun }: { readonly canRerun: boolean 
     }),
   );
   const errors = status.data?.lastResult?.errors ?? [];
+  const canRetry = status.data?.lastResult?.canRetry ?? false;
   if (errors.length === 0) return null;
   return (
     <Paper
@@ -46,7 +49,7 @@ export function FeeMaintenanceBanner({ canRerun }: { readonly canRerun: boolean 
             {errors.join('; ')}
           </span>
         </Text>
-        {canRerun && (
+        {canRerun && canRetry && (
           <Button
             variant="subtle"
             color="red"

@@ -16,6 +16,7 @@ import {
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { FORM_START } from '../../../../core/providers/app-query-client';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
@@ -76,7 +77,7 @@ function ShiftCloseout({
   const queryClient = useQueryClient();
   const start = useQuery({
     ...trpc.finance.shifts.getShiftStart.queryOptions({ campusId }),
-    staleTime: Infinity,
+    ...FORM_START,
   });
   const save = useMutation(trpc.finance.shifts.saveShift.mutationOptions());
   const preview = usePrintPreview();

@@ -256,17 +256,17 @@ function PeriodsDesk({ role, onClose }: { readonly role: AppRole; readonly onClo
       ) : (
         <ScrollArea.Autosize mah="60vh">
           <Stack gap={0} role="list" aria-label={t('ledgerControl.periods.listLabel')}>
+            {/* A list holds its items alone: the line between two months is the lower one's border. */}
             {periods.map((period, index) => (
-              <div key={period.id}>
-                {index > 0 ? <Divider /> : null}
-                <PeriodRow
-                  period={period}
-                  canClose={canClose}
-                  onClose={() => void startClose(period)}
-                  onReopen={() => setFlow({ kind: 'reopen', period })}
-                  onLock={() => setFlow({ kind: 'lock', period })}
-                />
-              </div>
+              <PeriodRow
+                key={period.id}
+                period={period}
+                ruled={index > 0}
+                canClose={canClose}
+                onClose={() => void startClose(period)}
+                onReopen={() => setFlow({ kind: 'reopen', period })}
+                onLock={() => setFlow({ kind: 'lock', period })}
+              />
             ))}
           </Stack>
         </ScrollArea.Autosize>
@@ -296,12 +296,15 @@ function PeriodsDesk({ role, onClose }: { readonly role: AppRole; readonly onClo
 
 function PeriodRow({
   period,
+  ruled,
   canClose,
   onClose,
   onReopen,
   onLock,
 }: {
   readonly period: Period;
+  /** A line above the row, parting it from the one before. */
+  readonly ruled: boolean;
   readonly canClose: boolean;
   readonly onClose: () => void;
   readonly onReopen: () => void;
@@ -329,6 +332,7 @@ function PeriodRow({
       wrap="wrap"
       gap="sm"
       py="xs"
+      style={ruled ? { borderTop: '1px solid var(--app-divider)' } : undefined}
     >
       <Group gap="md" wrap="wrap" style={{ minWidth: 0, flex: 1 }}>
         <Stack gap={0} miw={90}>

@@ -4,7 +4,8 @@ import { addRoleCallers, type RoleCallers, refusal } from '../../../../../test/s
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
-import { PAGE_CAP } from '../../../../core/services/paged-list';
+import { PAGE_CAP, type PageWindow } from '../../../../core/services/paged-list';
+import { WindowKeys } from '../../../../core/widgets/paged-list/paged-window';
 
 /**
  * The income and expense list of a period longer than a page: no answer holds more than the cap,
@@ -118,5 +119,163 @@ describe('the income and expense list read a page at a time', () => {
       category: 'all',
     });
     expect(count).toBe(numbers.filter((n) => !isIncome(n)).length);
+  });
+});
+
+/**
+ * Entries of one month on three days, most of a day recorded at the same moment, so a window of
+ * five cuts through rows that only their id orders.
+ */
+function monthOfTies(month: string) {
+  const entries: { id: string; transactionDate: string; createdAt: string }[] = [];
+  const day = (d: number, count: number, moments: number) => {
+    for (let i = 0; i < count; i++)
+      entries.push({
+        id: `ie-${month}-${d}-${String.fromCharCode(97 + ((i * 7) % count))}`,
+        transactionDate: `${month}-${String(d).padStart(2, '0')}`,
+        createdAt: `${month}-01T0${i % moments}:00:00.000Z`,
+      });
+  };
+  day(20, 9, 1);
+  day(10, 8, 2);
+  day(2, 6, 3);
+  return entries;
+}
+
+/** The list's order written out: newest date, then newest recorded, then id. */
+function listOrder(entries: readonly { id: string; transactionDate: string; createdAt: string }[]) {
+  const text = (a: string, b: string) => (a < b ? -1 : a > b ? 1 : 0);
+  return [...entries]
+    .sort(
+      (a, b) =>
+        text(b.transactionDate, a.transactionDate) || text(b.createdAt, a.createdAt) || text(a.id, b.id),
+    )
+    .map((e) => e.id);
+}
+
+async function putEntries(entries: readonly { id: string; transactionDate: string; createdAt: string }[]) {
+  await t.app.db.transaction(async (trx) => {
+    for (const entry of entries)
+      await insertRow(trx, tables.incomeExpense, {
+        campusId: 'campus-1',
+        type: 'expense',
+        category: 'Utilities',
+        amount: 100,
+        ...stamp,
+        ...entry,
+      });
+  });
+}
+
+describe('the income and expense list paged by the key of the rows before', () => {
+  const size = 5;
+
+  it('walks every entry once in order across windows that cut through equal dates, whether scrolled or jumped to, to the last', async () => {
+    const entries = monthOfTies('2026-05');
+    await putEntries(entries);
+    const may = { campusId: 'campus-1', start: '2026-05-01', end: '2026-05-31' };
+    const clerk = await callers.as('clerk');
+    const walked: string[] = [];
+    let after: (string | number)[] | null = null;
+    for (let offset = 0; offset <= entries.length; offset += size) {
+      const scrolled = await clerk.finance.workspace.listTransactions({ ...may, offset, limit: size, after });
+      const jumped = await clerk.finance.workspace.listTransactions({ ...may, offset, limit: size });
+      expect(scrolled.total).toBe(entries.length);
+      expect(jumped.rows.map((r) => r.id)).toEqual(scrolled.rows.map((r) => r.id));
+      expect(scrolled.next).toEqual(jumped.next);
+      walked.push(...scrolled.rows.map((r) => r.id));
+      after = scrolled.next ?? null;
+    }
+    expect(walked).toEqual(listOrder(entries));
+    // The last window is short, and nothing lies past its last row.
+    const last = await clerk.finance.workspace.listTransactions({ ...may, offset: 20, limit: size });
+    expect(last.rows.map((r) => r.id)).toEqual(listOrder(entries).slice(20));
+    expect(
+      await clerk.finance.workspace.listTransactions({ ...may, offset: 23, after: last.next }),
+    ).toMatchObject({ rows: [], total: entries.length });
+  });
+
+  it('neither repeats nor skips an entry when one is recorded between two windows', async () => {
+    const entries = monthOfTies('2026-06');
+    await putEntries(entries);
+    const june = { campusId: 'campus-1', start: '2026-06-01', end: '2026-06-30' };
+    const clerk = await callers.as('clerk');
+    const first = await clerk.finance.workspace.listTransactions({ ...june, limit: size });
+    // One above the window already read (by offset, its last row would come again) and one
+    // further down, among the rows not read yet.
+    const newest = {
+      id: 'ie-2026-06-new-top',
+      transactionDate: '2026-06-25',
+      createdAt: '2026-06-25T00:00:00.000Z',
+    };
+    const oldest = {
+      id: 'ie-2026-06-new-old',
+      transactionDate: '2026-06-10',
+      createdAt: '2026-06-01T00:30:00.000Z',
+    };
+    await putEntries([newest, oldest]);
+    const walked = first.rows.map((r) => r.id);
+    let after = first.next ?? null;
+    for (let offset = size; after !== null; offset += size) {
+      const page = await clerk.finance.workspace.listTransactions({ ...june, offset, limit: size, after });
+      expect(page.total).toBe(entries.length + 2);
+      walked.push(...page.rows.map((r) => r.id));
+      after = page.next ?? null;
+    }
+    expect(walked).toEqual(listOrder([...entries, oldest]));
+  });
+
+  it('is asked for as the screen scrolls: each window after the one before it, a far one by its position, and afresh once a row is written', async () => {
+    const entries = monthOfTies('2026-07');
+    await putEntries(entries);
+    const july = { campusId: 'campus-1', start: '2026-07-01', end: '2026-07-31' };
+    const clerk = await callers.as('clerk');
+    const ask = (window: PageWindow) => clerk.finance.workspace.listTransactions({ ...july, ...window });
+    const at = (page: number) => ({ offset: page * size, limit: size });
+    const keys = new WindowKeys();
+    let head = await ask(at(0));
+    keys.follow('july', head);
+    keys.learn(head);
+    const shown = new Map<number, string>();
+    const show = (answer: typeof head) => {
+      for (const [i, row] of answer.rows.entries()) shown.set(answer.offset + i, row.id);
+    };
+    show(head);
+    let before = head;
+    for (const page of [1, 2]) {
+      const window = keys.windowAt(at(page));
+      expect(window.after).toEqual(before.next);
+      before = await ask(window);
+      keys.learn(before);
+      show(before);
+    }
+    // Dragged to the end: the window before it was never read.
+    const far = keys.windowAt(at(4));
+    expect(far.after).toBeUndefined();
+    show(await ask(far));
+    expect(keys.windowAt(at(1))).toEqual({ ...at(1), after: head.next });
+    expect([...shown.entries()].sort(([a], [b]) => a - b).map(([, id]) => id)).toEqual(
+      listOrder(entries).filter((_, i) => i < 15 || i >= 20),
+    );
+
+    const newest = {
+      id: 'ie-2026-07-new',
+      transactionDate: '2026-07-25',
+      createdAt: '2026-07-25T00:00:00.000Z',
+    };
+    await putEntries([newest]);
+    head = await ask(at(0));
+    keys.follow('july', head);
+    keys.learn(head);
+    const second = await ask(keys.windowAt(at(1)));
+    expect([...head.rows, ...second.rows].map((r) => r.id)).toEqual(
+      listOrder([...entries, newest]).slice(0, 10),
+    );
+  });
+
+  it('refuses a key that is not one of the list', async () => {
+    const clerk = await callers.as('clerk');
+    const call = clerk.finance.workspace.listTransactions({ ...period, offset: 5, after: ['2026-03-20'] });
+    expect(await refusal(call)).toMatchObject({ code: 'BAD_REQUEST' });
   });
 });

@@ -1,7 +1,13 @@
 import { type SqlBool, sql } from 'kysely';
 import type { DbExecutor } from '../../../../core/db/app-database';
-import { type PagedList, type PageWindow, pageOfQuery } from '../../../../core/services/paged-list';
-import { foldSearchSqlFor, foldSearchText } from '../../../../core/utils/search-text';
+import {
+  orderedBy,
+  type PagedList,
+  type PageWindow,
+  pageByKey,
+  type SortKey,
+} from '../../../../core/services/paged-list';
+import { foldSearchSqlFor, searchNeedle } from '../../../../core/utils/search-text';
 import type { FinanceCampus } from '../../analytics/domain/finance-sql';
 import { GENERAL_CATEGORY, type TransactionFilters } from './transaction-filter';
 
@@ -57,17 +63,16 @@ function periodEntries(
 const CATEGORY_SHOWN = sql<string>`coalesce(nullif(ie.category, ''), ${GENERAL_CATEGORY})`;
 
 /**
- * The entries of the period the filters pass, newest date first, then newest recorded first.
- * The search compares as every search does (search-text.ts), in the category and the stored
- * description, payment tag included.
+ * The entries of the period the filters pass, in no order. The search compares as every search
+ * does (search-text.ts), in the category and the stored description, payment tag included.
  */
-export function transactionsQuery(
+function passingTransactions(
   db: DbExecutor,
   campus: FinanceCampus,
   period: TransactionPeriod,
   filters: TransactionFilters,
 ) {
-  const needle = foldSearchText(filters.search.trim());
+  const needle = searchNeedle(filters.search);
   return periodEntries(db, campus, period, needle !== '')
     .select([
       // The key of a stored entry is never null; the table's type allows it only for SQLite's sake.
@@ -89,10 +94,28 @@ export function transactionsQuery(
         sql<SqlBool>`(instr(${sql.raw(foldSearchSqlFor("coalesce(ie.category, '')", needle))}, ${needle}) > 0
           OR instr(${sql.raw(foldSearchSqlFor("coalesce(ie.description, '')", needle))}, ${needle}) > 0)`,
       ),
-    )
-    .orderBy('ie.transactionDate', 'desc')
-    .orderBy('ie.createdAt', 'desc')
-    .orderBy('ie.id');
+    );
+}
+
+export type TransactionListRow = Awaited<
+  ReturnType<ReturnType<typeof passingTransactions>['execute']>
+>[number];
+
+/** The list's order: newest date first, then newest recorded first, then by id. */
+const LIST_ORDER: readonly SortKey<TransactionListRow>[] = [
+  { column: 'ie.transaction_date', field: 'transactionDate', direction: 'desc' },
+  { column: 'ie.created_at', field: 'createdAt', direction: 'desc' },
+  { column: 'ie.id', field: 'id', direction: 'asc' },
+];
+
+/** The entries of the period the filters pass, in the list's order. */
+export function transactionsQuery(
+  db: DbExecutor,
+  campus: FinanceCampus,
+  period: TransactionPeriod,
+  filters: TransactionFilters,
+) {
+  return orderedBy(passingTransactions(db, campus, period, filters), LIST_ORDER);
 }
 
 export async function transactionsPage(
@@ -102,19 +125,24 @@ export async function transactionsPage(
   filters: TransactionFilters,
   window: PageWindow,
 ): Promise<PagedList<TransactionListRow, TransactionTotals>> {
-  const passing = transactionsQuery(db, campus, period, filters);
+  const passing = passingTransactions(db, campus, period, filters);
+  // With no filter the list is the period's entries, and its count is theirs.
+  const unfiltered =
+    filters.type === 'all' && filters.category === 'all' && searchNeedle(filters.search) === '';
   const [page, sums, entries, categories] = await Promise.all([
-    pageOfQuery(db, passing, window),
+    pageByKey(db, passing, LIST_ORDER, window),
     db
-      .selectFrom(passing.clearOrderBy().as('p'))
+      .selectFrom(passing.as('p'))
       .select([
         sql<number>`coalesce(sum(CASE WHEN p.type = 'income' THEN p.amount ELSE 0 END), 0)`.as('inPaisa'),
         sql<number>`coalesce(sum(CASE WHEN p.type = 'income' THEN 0 ELSE p.amount END), 0)`.as('outPaisa'),
       ])
       .executeTakeFirst(),
-    periodEntries(db, campus, period)
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirst(),
+    unfiltered
+      ? null
+      : periodEntries(db, campus, period)
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirst(),
     periodEntries(db, campus, period).select(CATEGORY_SHOWN.as('category')).distinct().execute(),
   ]);
   return {
@@ -122,10 +150,8 @@ export async function transactionsPage(
     totals: {
       inPaisa: Number(sums?.inPaisa ?? 0),
       outPaisa: Number(sums?.outPaisa ?? 0),
-      entries: Number(entries?.n ?? 0),
+      entries: entries === null ? page.total : Number(entries?.n ?? 0),
       categories: categories.map((c) => c.category).sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)),
     },
   };
 }
-
-export type TransactionListRow = Awaited<ReturnType<ReturnType<typeof transactionsQuery>['execute']>>[number];

@@ -1,3 +1,4 @@
+import { searchMatcher } from '../../../../core/utils/search-text';
 import type { ParentAnalyticsItem, ParentAppStatus } from './parent-analytics.service';
 
 /**
@@ -23,18 +24,11 @@ export function filterParents(
   items: readonly ParentAnalyticsItem[],
   filter: ParentAnalyticsFilter,
 ): ParentAnalyticsItem[] {
-  const q = filter.searchQuery.trim().toLowerCase();
+  const holds = searchMatcher(filter.searchQuery);
   return items.filter((item) => {
     if (filter.statusFilter && item.status !== filter.statusFilter) return false;
     if (filter.selectedClass && !item.children.some((c) => c.className === filter.selectedClass))
       return false;
-    if (q === '') return true;
-    return (
-      item.displayName.toLowerCase().includes(q) ||
-      item.phone.includes(q) ||
-      item.children.some(
-        (c) => c.fullName.toLowerCase().includes(q) || c.rollNumber.toLowerCase().includes(q),
-      )
-    );
+    return holds([item.displayName, item.phone, ...item.children.flatMap((c) => [c.fullName, c.rollNumber])]);
   });
 }

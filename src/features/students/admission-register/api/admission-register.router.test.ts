@@ -166,3 +166,41 @@ describe('the export and the printout', () => {
     expect(order).toEqual([...order].sort((a, b) => a - b));
   });
 });
+
+describe('the register of a retired class', () => {
+  it('names the class a former pupil was admitted to and left, and prints each number whole', async () => {
+    await addCampus(t.app.db, 'campus-3');
+    await addClass(t.app.db, 'class-retired', 'Nursery Blue', 'campus-3');
+    for (const [id, number] of [
+      ['old-1', 'ADM-2026-00123'],
+      ['old-2', 'ADM-2026-00124'],
+    ] as const)
+      await addRegisteredStudent(t.app.db, {
+        id,
+        admissionNumber: number,
+        fullName: `Former Pupil ${number.slice(-1)}`,
+        campusId: 'campus-3',
+        classId: 'class-retired',
+        status: 'left',
+        leavingDate: '2026-03-31',
+      });
+    // The school retires the class once its last pupils have left.
+    await t.app.db.db
+      .updateTable('classes')
+      .set({ isDeleted: 1 })
+      .where('id', '=', 'class-retired')
+      .execute();
+    const actor: SessionActor = {
+      userId: 'clerk-3',
+      role: 'headClerk',
+      campusId: 'campus-3',
+      deviceId: 'dev-t',
+    };
+    const built = await t.app.documents.build('admission-register', { status: 'all' }, { actor });
+    const text = pdfText(await wholePdf(built.pdf));
+    const words = text.split(/\s+/);
+    expect(words).toEqual(expect.arrayContaining(['ADM-2026-00123', 'ADM-2026-00124']));
+    expect(words.filter((w) => w === 'Blue')).toHaveLength(4);
+    expect(text).not.toContain('class-retired');
+  });
+});

@@ -94,13 +94,14 @@ export function finalRemarks(e: AdmissionWithdrawalEntry): string {
   return e.student.status === 'transferred' ? 'Transferred' : 'Left School';
 }
 
+// A class is named, never shown by its id: a class whose row is gone reads as none.
 export function classWithdrawnFrom(e: AdmissionWithdrawalEntry): string {
   if (!isWithdrawn(e)) return DASH;
-  return e.currentClassName ?? e.student.classId ?? DASH;
+  return e.currentClassName ?? DASH;
 }
 
 export function classAdmitted(e: AdmissionWithdrawalEntry): string {
-  return e.admittedClassName ?? e.currentClassName ?? e.student.classId ?? DASH;
+  return e.admittedClassName ?? e.currentClassName ?? DASH;
 }
 
 /**
@@ -239,11 +240,10 @@ export async function registerEntries(
   students: readonly RegisterStudentRow[],
 ): Promise<AdmissionWithdrawalEntry[]> {
   if (students.length === 0) return [];
+  // Archived classes too: a former pupil of a class the school has since retired was admitted to
+  // it and left it by its name.
   const classNames = new Map(
-    (await db.selectFrom('classes').select(['id', 'name']).where('isDeleted', '=', 0).execute()).map((c) => [
-      c.id ?? '',
-      c.name,
-    ]),
+    (await db.selectFrom('classes').select(['id', 'name']).execute()).map((c) => [c.id ?? '', c.name]),
   );
   const nameOf = (classId: string | null | undefined) => (classId ? (classNames.get(classId) ?? null) : null);
   const entries: AdmissionWithdrawalEntry[] = [];
@@ -275,7 +275,7 @@ export async function registerEntries(
       const admittedClassName = admissionClassId
         ? nameOf(admissionClassId)
         : first !== undefined
-          ? (classNames.get(first) ?? first)
+          ? nameOf(first)
           : nameOf(student.classId);
       entries.push({
         student,

@@ -3,6 +3,7 @@ import { DocumentImages } from '../../../../core/printing/document-images';
 import { PdfEngine, PdfStream } from '../../../../core/printing/pdf-engine.service';
 import { pdfInfo, pdfText, rasterize } from '../../../../core/printing/pdf-raster.fixture';
 import { wholePdf } from '../../../../core/printing/pdf-stream';
+import { widestTexts } from '../../../../core/printing/table-pages';
 import {
   ADMISSION_REGISTER_TEMPLATE,
   layOutRegister,
@@ -30,9 +31,16 @@ function registerRows(count: number) {
     const withdrawn = i % 11 === 4;
     return {
       admissionDate: '01/06/2026',
-      // Numbers in Urdu digits and numbers long enough to shrink, beside plain ones.
+      // Numbers in Urdu digits, long numbers and one past the column's limit, which wraps,
+      // beside plain ones.
       admissionNumber:
-        i % 17 === 6 ? '۱۲۳۴' : i % 19 === 8 ? `GR-2026-NORTH-${1_000_000 + i}` : String(i + 1),
+        i % 17 === 6
+          ? '۱۲۳۴'
+          : i % 19 === 8
+            ? `GR-2026-NORTH-${1_000_000 + i}`
+            : i % 97 === 50
+              ? `GR-2026-NORTH-CAMPUS-MORNING-SHIFT-${100_000 + i}`
+              : String(i + 1),
       fullName: i % 9 === 2 ? 'محمد عبداللہ خان' : `Pupil Number ${i}`,
       dateOfBirth: i % 3 === 0 ? '—' : '18/05/2014\n(Eighteenth May Two Thousand Fourteen)',
       fatherName: i % 13 === 5 ? 'عبدالرحمٰن' : `Father ${i}`,
@@ -53,7 +61,11 @@ function registerRows(count: number) {
 describe('the register laid out in parts', () => {
   it('has the same pages as the register laid out as one table', async () => {
     const rows = registerRows(420);
-    const total = { ...frame, total: rows.length };
+    const total = {
+      ...frame,
+      total: rows.length,
+      widestNumbers: widestTexts(rows.map((r) => r.admissionNumber)),
+    };
     const whole = await engine.render(ADMISSION_REGISTER_TEMPLATE, { ...total, rows });
     const laidOut = await layOutRegister(engine, total, rows, (part) => part, new DocumentImages());
     if (!(laidOut instanceof PdfStream)) throw new Error('A register of 420 rows is laid out in parts.');

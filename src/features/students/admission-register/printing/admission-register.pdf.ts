@@ -11,6 +11,7 @@ import {
   TABLE_PARTS_FROM_ROWS,
   type TablePage,
   tablePages,
+  widestTexts,
 } from '../../../../core/printing/table-pages';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import { filterInTurns, mapInTurns, nextTurn } from '../../../../core/utils/next-turn';
@@ -93,6 +94,8 @@ export function admissionRegisterBuilder(deps: AdmissionRegisterDeps): DocumentB
     const branding = await deps.branding.load(db.db, campusId ? { campusId } : {});
     const frame = {
       widestAmount: WIDEST_ARREARS,
+      // The number column is sized to the whole register's numbers, in every part alike.
+      widestNumbers: widestTexts(students.map((s) => s.admissionNumber)),
       branding: printBranding(branding, deps.files, images),
       scope: scopeCaption(filter.status),
       range: rangeCaption(filter.from, filter.to),

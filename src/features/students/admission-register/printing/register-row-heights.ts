@@ -32,8 +32,13 @@ export type PrintedRegisterRow = Pick<
   | 'withdrawn'
 >;
 
-/** The cells that wrap onto as many lines as their text takes: each of their texts is measured. */
+/**
+ * The cells that wrap onto as many lines as their text takes: each of their texts is measured. The
+ * admission number is one: its column holds the register's widest number on one line only up to
+ * a limit, and one longer wraps at its separators.
+ */
 const WRAPPING_KEYS = [
+  'admissionNumber',
   'fullName',
   'dateOfBirth',
   'fatherName',
@@ -46,12 +51,12 @@ const WRAPPING_KEYS = [
 ] as const;
 
 /**
- * The cells kept to one line (the dates, the number, the amount). Printable ASCII is all drawn in
+ * The cells kept to one line (the dates, the amount). Printable ASCII is all drawn in
  * one font, whose line height does not depend on the text and only falls as the line shrinks to
  * fit: such a cell is measured only where that line at full size would stand taller than the
  * row's wrapping cells; a text in any other script is always measured.
  */
-export const ONE_LINE_KEYS = ['admissionDate', 'admissionNumber', 'arrears', 'withdrawalDate'] as const;
+export const ONE_LINE_KEYS = ['admissionDate', 'arrears', 'withdrawalDate'] as const;
 
 type MeasuredKey = (typeof WRAPPING_KEYS)[number] | (typeof ONE_LINE_KEYS)[number];
 

@@ -248,8 +248,8 @@ describe('reprinting', () => {
   it('counts each copy and marks it a duplicate with the latest reason', async () => {
     const studentId = await newStudent();
     const clerk = await certificatesAs('clerk');
-    await clerk.issueCertificate({ studentId, request: { kind: 'attendance', purpose: 'Visa' } });
-    const { id } = (await clerk.getActiveCertificate({ studentId, kind: 'attendance' }))!;
+    await clerk.issueCertificate({ studentId, request: { kind: 'bonafide', purpose: 'Visa' } });
+    const { id } = (await clerk.getActiveCertificate({ studentId, kind: 'bonafide' }))!;
     const second = await clerk.reprintCertificate({ certificateId: id, reason: 'Lost' });
     const third = await clerk.reprintCertificate({ certificateId: id, reason: 'Torn' });
     expect([second.copyNumber, third.copyNumber]).toEqual([2, 3]);

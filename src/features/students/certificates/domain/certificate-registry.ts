@@ -1,5 +1,6 @@
 import type { DbExecutor } from '../../../../core/db/app-database';
 import { csvText } from '../../../../core/utils/csv';
+import { searchMatcher } from '../../../../core/utils/search-text';
 
 /** One line of the certificates register, with its student and who issued it. */
 export interface CertificateRegistryEntry {
@@ -91,15 +92,12 @@ export function filterRegistry(
   entries: readonly CertificateRegistryEntry[],
   filter: CertificateRegistryFilter,
 ): CertificateRegistryEntry[] {
-  const query = filter.search.trim().toLowerCase();
+  const holds = searchMatcher(filter.search);
   return entries.filter(
     (e) =>
       (filter.type === 'all' || e.certificateType.toLowerCase() === filter.type) &&
       (filter.status === 'all' || e.status.toLowerCase() === filter.status) &&
-      (query === '' ||
-        [e.certificateNumber, e.studentName, e.admissionNumber, e.fatherName ?? '', e.reason ?? ''].some(
-          (text) => text.toLowerCase().includes(query),
-        )),
+      holds([e.certificateNumber, e.studentName, e.admissionNumber, e.fatherName, e.reason]),
   );
 }
 

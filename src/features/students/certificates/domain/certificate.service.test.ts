@@ -7,7 +7,7 @@ import { DocumentBrandingService } from '../../../../core/printing/document-bran
 import { FeeBalanceQueries } from '../../../fees/fees.entry';
 import { StudentStatusService } from '../../domain/student-status.service';
 import { addClass, addRegisteredStudent, addSection } from '../../domain/students.fixture';
-import { CertificateService } from './certificate.service';
+import { CertificateService, NO_ATTENDANCE_TO_CERTIFY_MESSAGE } from './certificate.service';
 import { defaultCertificateTemplate, interpolate } from './certificate-templates';
 
 let t: TestServerApp;
@@ -158,19 +158,46 @@ describe('student data in the statement', () => {
   });
 });
 
+describe('a character certificate', () => {
+  it('states the conduct once and prints the activities typed as its remarks', async () => {
+    const typed = await issue(await student(), {
+      kind: 'character',
+      conductRating: 'Excellent',
+      extracurricular: 'Captain of the debating team',
+    });
+    expect(typed.citation.match(/Excellent/g)).toHaveLength(1);
+    expect(typed.conduct).toBe('Captain of the debating team');
+    const none = await issue(await student(), {
+      kind: 'character',
+      conductRating: 'Good',
+      extracurricular: ' ',
+    });
+    expect(none.conduct).toBeUndefined();
+  });
+});
+
 describe('attendance figures', () => {
-  it('counts present and late marks as attended, ignores deleted marks, and gives no rate over no marks', async () => {
+  it('counts present and late marks as attended, ignores deleted marks, and certifies no record over no marks', async () => {
     now = new Date('2026-06-01T06:00:00.000Z');
     const fresh = await student();
-    const none = await issue(fresh, { kind: 'attendance', purpose: 'Visa' });
-    expect(none).toMatchObject({ attendedDays: 0, totalDays: 0, attendancePercent: null });
-    expect(none.citation).toContain('attended 0 out of a total of 0 instructional working days (none taken)');
-    const kept = await t.app.db.db
-      .selectFrom('certificates')
-      .select('remarks')
-      .where('studentId', '=', fresh)
-      .executeTakeFirstOrThrow();
-    expect(kept.remarks).toBe('Attended 0/0 (none taken)');
+    const sequences = () => t.app.db.db.selectFrom('documentSequences').selectAll().execute();
+    const before = await sequences();
+    // Nothing to state, so nothing judged "exemplary": no certificate, no number spent.
+    await expect(issue(fresh, { kind: 'attendance', purpose: 'Visa' })).rejects.toThrow(
+      NO_ATTENDANCE_TO_CERTIFY_MESSAGE,
+    );
+    expect(
+      await t.app.db.db.selectFrom('certificates').where('studentId', '=', fresh).selectAll().execute(),
+    ).toEqual([]);
+    expect(await sequences()).toEqual(before);
+    // A transfer certificate still states the record as it is: none taken.
+    const transfer = await issue(fresh, {
+      kind: 'transfer',
+      conduct: 'Good',
+      leavingReason: 'Moved',
+      promotedClass: 'Grade 6',
+    });
+    expect(transfer).toMatchObject({ attendedDays: 0, totalDays: 0, attendancePercent: null });
 
     const marked = await student();
     const statuses = ['present', 'late', 'absent', 'leave', 'present'];

@@ -85,6 +85,12 @@ export const ACTIVE_CERTIFICATE_EXISTS_MESSAGE =
 export const CERTIFICATE_NOT_FOUND_MESSAGE = 'That certificate is not in the registry.';
 export const CANCELLED_NOT_REPRINTED_MESSAGE = 'A cancelled certificate cannot be printed again.';
 export const STUDENT_NOT_FOUND_MESSAGE = 'That student is not on the roll.';
+/**
+ * An attendance certificate states a record and judges it ("exemplary"): over no days there is
+ * nothing to state or judge, so none is issued.
+ */
+export const NO_ATTENDANCE_TO_CERTIFY_MESSAGE =
+  'No attendance has been taken for this student in the session yet, so there is no attendance to certify.';
 
 export interface CertificateServiceDeps {
   readonly db: AppDatabase;
@@ -151,6 +157,8 @@ export class CertificateService {
       const issueDate = todayText(this.clock);
       const needsAttendance = kind === 'transfer' || kind === 'attendance';
       const figures = needsAttendance ? await studentAttendance(trx, command.studentId) : NO_ATTENDANCE;
+      if (kind === 'attendance' && figures.totalDays === 0)
+        throw new StateError('PRECONDITION', NO_ATTENDANCE_TO_CERTIFY_MESSAGE);
       let leavingDate = issueDate;
       if (command.request.kind === 'transfer') {
         // A transfer certificate is how a student leaves: the same departure as marking as left
@@ -627,7 +635,12 @@ function fillIssue(
         reason: null,
         remarks: r.conductRating,
         metadata: { conduct_rating: r.conductRating, extracurricular: r.extracurricular },
-        print: { conduct: r.conductRating, casteOrTribe: caste },
+        // The statement states the conduct; the paper's remarks are the activities typed beside
+        // it, and none when none were typed.
+        print: {
+          ...(r.extracurricular.trim() !== '' ? { conduct: r.extracurricular.trim() } : {}),
+          casteOrTribe: caste,
+        },
       };
     case 'bonafide':
       return {

@@ -20,6 +20,7 @@ import { type ReactNode, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { ClassesData, Section, Subject } from '../../../../core/db/schema/classes.tables';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { useReadableText } from '../../../../core/theme/use-readable-text';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { AppSubTabBar } from '../../../../core/widgets/app-sub-tab-bar';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
@@ -242,6 +243,7 @@ function StructurePane(props: {
   readonly onDialog: (dialog: Dialog) => void;
 }) {
   const { t } = useTranslation();
+  const readable = useReadableText();
   const [tab, setTab] = useState('sections');
   const { data, selected, onDialog } = props;
   if (!selected) {
@@ -308,7 +310,7 @@ function StructurePane(props: {
                     </Avatar>
                     <Stack gap={0} style={{ flex: 1, minWidth: 0 }}>
                       <Text fw={600}>{t('classManager.sectionTitle', { name: section.name })}</Text>
-                      <Text size="sm" c={teacher ? 'green.8' : 'orange.8'}>
+                      <Text size="sm" c={readable(teacher ? '#2E7D32' : '#C2410C')}>
                         {teacher
                           ? t('classManager.teacherLine', { name: teacher.fullName })
                           : t('classManager.noTeacher')}

@@ -20,12 +20,11 @@ import type { RosterEntry } from '../../../../core/providers/reference-rows.serv
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import { isActiveStudent } from '../../domain/active-student';
 import { resolveStudentPhoto } from '../../domain/student-photo.store';
-import { filterAndSortRoster, rosterSessionLabel } from '../../domain/student-roster';
+import { filterAndSortRoster } from '../../domain/student-roster';
 import { rosterFilterFromQuery } from '../../domain/student-roster.query';
 import { byRollThenName } from '../../printing/class-roster.pdf';
 import {
   cardIssueDate,
-  defaultCardSession,
   defaultValidUntil,
   ID_CARD_ORIENTATIONS,
   ID_CARD_TEMPLATE,
@@ -99,6 +98,8 @@ export interface IdCardDocumentDeps {
   readonly files: FilePathResolver;
   /** The roster the caller may see, placed by the academic session their browser session chose. */
   readonly roster: (actor: SessionActor, sessionKey: string) => Promise<RosterEntry[]>;
+  /** The name of that session ("2026-2027"), or null when the school has none. */
+  readonly session: (actor: SessionActor, sessionKey: string) => Promise<string | null>;
   readonly clock?: () => Date;
 }
 
@@ -150,7 +151,10 @@ export function idCardBuilder(deps: IdCardDocumentDeps): DocumentBuilder {
     );
     const now = clock();
     const year = Number(todayText({ now: () => now }).slice(0, 4));
-    const session = query.session !== undefined ? query.session.trim() : defaultCardSession(year);
+    const session =
+      query.session !== undefined
+        ? query.session.trim()
+        : ((await deps.session(actor, request.sessionKey ?? '')) ?? '');
     const validUntil =
       query.validUntil !== undefined ? query.validUntil.trim() : defaultValidUntil(session, year);
     const images = new DocumentImages();
@@ -240,7 +244,7 @@ export function idCardSheetBuilder(deps: IdCardDocumentDeps): DocumentBuilder {
     }
     if (entries.length === 0) throw new DocumentUnavailableError(NO_CARDS_MESSAGE);
     const now = clock();
-    const session = rosterSessionLabel(now);
+    const session = (await deps.session(actor, request.sessionKey ?? '')) ?? '';
     const campusId = actor.campusId ?? '';
     const images = new DocumentImages();
     const branding = await deps.branding.load(db.db, actor.campusId ? { campusId: actor.campusId } : {});

@@ -1,16 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
 import {
-  type Box,
-  boxWidth,
-  differenceBox,
-  inkBox,
-  inkComponents,
-  inkOverlap,
-  pdfInfo,
-  pdfText,
-  rasterize,
-} from '../../../../core/printing/pdf-raster.fixture';
+  layoutFaults,
+  pdfLayout,
+  pdfWords,
+  rightToLeftShaping,
+  textsNotWhole,
+} from '../../../../core/printing/pdf-layout.fixture';
+import { inkBox, pdfInfo, pdfText, rasterize } from '../../../../core/printing/pdf-raster.fixture';
 import { wholePdf } from '../../../../core/printing/pdf-stream';
 import type { StudentPrintIdentity } from '../../../../core/printing/print-records';
 import { readCode128 } from './code128-reader.fixture';
@@ -102,26 +99,62 @@ describe('what a card carries', () => {
     expect(flat(pdf)).toContain('Adm #: Valid: 31-Dec-2027');
   });
 
+  // The longest a school's names and numbers run: the card prints them whole, each inside the
+  // card, none over another or under the footer, on both faces and both orientations.
+  const LONG = {
+    name: 'Muhammad Abdul Rehman Farooqui Chaudhry Abdullah Khan Niazi',
+    fatherName: 'Muhammad Abdul Rehman Farooqui Chaudhry Senior',
+    className: 'Class Nine Science Group',
+    sectionName: 'Blue Morning',
+    admissionNumber: 'ADM-2026-00123',
+    rollNumber: '2026-09-00123',
+    formB: '35202-1234567-1',
+    dateOfBirth: '2012-03-05',
+    gender: 'Male',
+    bloodGroup: 'AB+',
+  };
+  const URDU_LONG = {
+    ...LONG,
+    name: 'محمد عبدالرحمن فاروقی چوہدری عبداللہ خان نیازی قریشی صاحب',
+    fatherName: 'فاطمہ بی بی عبدالرحمن فاروقی چوہدری',
+    className: 'جماعت نہم',
+    sectionName: 'الف',
+  };
+  it.each(['horizontal', 'vertical'] as const)(
+    'prints a 60-character name, the father, the class and the numbers whole on the %s card',
+    async (orientation) => {
+      const pdf = await card(LONG, orientation, true);
+      const { words } = pdfWords(pdf);
+      const front = words.filter((w) => w.page === 1);
+      const upper = (t: string) => t.toUpperCase();
+      const texts = [upper(LONG.name), `S/D of: ${LONG.fatherName}`, LONG.admissionNumber, LONG.rollNumber];
+      expect(textsNotWhole(front, texts, { centred: orientation === 'vertical' })).toEqual([]);
+      expect(flat(pdf)).not.toContain('…');
+      expect(flat(pdf).toUpperCase()).toContain('CLASS NINE SCIENCE GROUP - BLUE MORNING');
+      expect(layoutFaults(pdfLayout(pdf))).toEqual([]);
+      expect(layoutFaults(pdfLayout(await card(URDU_LONG, orientation, true)))).toEqual([]);
+    },
+  );
+
   /*
    * As on the report card: the name as written, spaced apart and its first letter alone. Fewer
    * marks of ink when joined prove shaping; the first letter at the right end proves the direction.
    */
   it('shapes an Urdu name and runs it right to left', async () => {
     const name = 'احمد سلیم';
-    const image = async (text: string) =>
-      rasterize(await card({ name: text }, 'horizontal', false), { dpi: 300 });
-    const joined = await image(name);
-    const isolated = await image([...name].join(' '));
-    const first = await image([...name][0]!);
-    const differ = differenceBox(joined, isolated);
-    expect(differ).not.toBeNull();
-    const row: Box = { x0: 0, x1: joined.width - 1, y0: differ!.y0 - 3, y1: differ!.y1 + 3 };
-    const joinedInk = inkBox(joined, { ...row, x0: differ!.x0 - 8, x1: differ!.x1 + 8 })!;
-    const firstInk = inkBox(first, { ...row, x0: differ!.x0 - 8, x1: differ!.x1 + 8 })!;
-    expect(inkComponents(joined, joinedInk) / inkComponents(isolated, differ!)).toBeLessThan(0.8);
-    const width = boxWidth(firstInk);
-    expect(inkOverlap(joined, joinedInk.x1 - width + 1, first, firstInk.x0, width, row)).toBeGreaterThan(0.8);
-    expect(inkOverlap(joined, joinedInk.x0, first, firstInk.x0, width, row)).toBeLessThan(0.5);
+    const pdf = (text: string) => card({ name: text }, 'horizontal', false);
+    // The name stands right of the photo, whose placeholder holds its first letter too.
+    const right = (w: { x0: number }) => w.x0 > 70;
+    const shaping = rightToLeftShaping(
+      await pdf(name),
+      await pdf([...name].join(' ')),
+      await pdf([...name][0]!),
+      300,
+      right,
+    );
+    expect(shaping.marks).toBeLessThan(0.8);
+    expect(shaping.firstAtRight).toBeGreaterThan(0.8);
+    expect(shaping.firstAtLeft).toBeLessThan(0.5);
   });
 });
 

@@ -43,9 +43,6 @@ export function defaultValidUntil(session: string, currentYear: number): string 
   return `31-Dec-${(year ? Number(year[0]) : currentYear) + 1}`;
 }
 
-/** The session the office prints by default: this year, "-", next year. */
-export const defaultCardSession = (currentYear: number): string => `${currentYear}-${currentYear + 1}`;
-
 /**
  * The Code 128 bars of `text` as SVG, from bwip-js's encoding (its bar and space widths) drawn as
  * one path: a sheet of 2,000 cards makes 2,000 of them, and bwip-js's own drawing costs about

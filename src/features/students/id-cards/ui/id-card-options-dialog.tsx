@@ -11,12 +11,14 @@ import {
   ThemeIcon,
   UnstyledButton,
 } from '@mantine/core';
-import { useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
 import type { PrintPreview } from '../../../../core/widgets/use-print-preview';
 import { schoolNow } from '../../../../web/school-time';
+import { useTRPC } from '../../../../web/trpc';
 import type { IdCardOrientation } from '../printing/student-id-card.pdf';
 
 export interface IdCardStudent {
@@ -25,14 +27,21 @@ export interface IdCardStudent {
   readonly admissionNumber: string;
 }
 
-/** The choices the dialog opens with: this year's session and the last day of next year. */
-export function initialIdCardChoices(now: Date) {
+/**
+ * The choices the dialog opens with: the session the school works in (as it names it) and the
+ * last day of the year after its first year; this year's session and the end of next year while
+ * it is not known yet.
+ */
+export function initialIdCardChoices(now: Date, session?: string | null) {
   const year = now.getFullYear();
+  const named = session?.trim() || null;
+  const first = named?.match(/\d{4}/);
+  const lastYear = (first ? Number(first[0]) : year) + 1;
   return {
     orientation: 'horizontal' as IdCardOrientation,
     includeBack: true,
-    session: `${year}-${year + 1}`,
-    validUntil: `31-Dec-${year + 1}`,
+    session: named ?? `${year}-${year + 1}`,
+    validUntil: `31-Dec-${lastYear}`,
   };
 }
 
@@ -100,8 +109,21 @@ export function IdCardOptionsDialog(props: {
   const { t } = useTranslation();
   const k = (key: string, options?: Record<string, unknown>) =>
     t(`idCards.${key}` as never, options as never) as unknown as string;
-  const [choices, setChoices] = useState(() => initialIdCardChoices(schoolNow()));
-  const set = (change: Partial<Choices>) => setChoices((c) => ({ ...c, ...change }));
+  const trpc = useTRPC();
+  const active = useQuery(trpc.academic.getAcademicSession.queryOptions()).data?.activeSession ?? null;
+  const [choices, setChoices] = useState(() => initialIdCardChoices(schoolNow(), active?.name));
+  const typed = useRef(false);
+  // The session arrives after the dialog opens: it fills the two texts unless the user typed.
+  useEffect(() => {
+    if (active?.name && !typed.current) {
+      const named = initialIdCardChoices(schoolNow(), active.name);
+      setChoices((c) => ({ ...c, session: named.session, validUntil: named.validUntil }));
+    }
+  }, [active?.name]);
+  const set = (change: Partial<Choices>) => {
+    if ('session' in change || 'validUntil' in change) typed.current = true;
+    setChoices((c) => ({ ...c, ...change }));
+  };
   const print = () => {
     props.onClose();
     props.preview.open(idCardPreviewRequest(props.student, choices));
