@@ -146,7 +146,11 @@ describe('bulk vouchers from the fee collection tab', () => {
     // Three students to a landscape A4 page: 500 students fill 167 pages.
     // The frame shows exactly the document the server sent.
     const shown = await previewedDocument(page, preview.frame);
-    expect(shown.length).toBe(Number(response.headers()['content-length']));
+    // The kept print is sent as it is read from its file, with no length ahead of it: the frame
+    // holds the whole file, from its header to its end mark, and every page below.
+    const whole = Buffer.from(shown);
+    expect(whole.subarray(0, 5).toString('latin1')).toBe('%PDF-');
+    expect(whole.subarray(-32).toString('latin1')).toContain('%%EOF');
     const info = pdfInfo(shown);
     expect(Number(info.Pages)).toBe(Math.ceil(STUDENT_COUNT / 3));
     expect(info['Page size']).toMatch(/^841\.89 x 595\.2[78] pts/);
