@@ -2,6 +2,7 @@ import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { expect } from 'vitest';
 import type { DocumentImages } from './document-images';
 import { PdfEngine, type RenderedPdf, type TypstTemplate } from './pdf-engine.service';
 import { loadPdfFonts, type PdfFonts } from './pdf-fonts';
@@ -360,6 +361,29 @@ export interface Shaping {
   /** The ink of the text and of the first letter alone, in pixels of the renders. */
   readonly joinedInk: Box;
   readonly firstInk: Box;
+}
+
+/**
+ * Expects `text` drawn shaped and right to left by `render`, a page printing that one text:
+ * rendered as written, with its letters spaced apart and as its first letter alone.
+ */
+export async function expectShapedRightToLeft(
+  render: (text: string) => Promise<Uint8Array>,
+  text: string,
+  dpi: number,
+  within?: (word: TextBox) => boolean,
+): Promise<void> {
+  const letters = [...text];
+  const shaping = rightToLeftShaping(
+    await render(text),
+    await render(letters.join(' ')),
+    await render(letters[0]!),
+    dpi,
+    within,
+  );
+  expect(shaping.marks).toBeLessThan(0.8);
+  expect(shaping.firstAtRight).toBeGreaterThan(0.8);
+  expect(shaping.firstAtLeft).toBeLessThan(0.5);
 }
 
 /**

@@ -6,7 +6,7 @@ import type { GradingScaleWithTiers } from '../../../../core/db/schema/assessmen
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { DocumentUnavailableError } from '../../../../core/printing/document-builder.registry';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
-import { rightToLeftShaping } from '../../../../core/printing/pdf-layout.fixture';
+import { expectShapedRightToLeft } from '../../../../core/printing/pdf-layout.fixture';
 import { pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { wholePdf } from '../../../../core/printing/pdf-stream';
 import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../planning-app.fixture';
@@ -258,15 +258,7 @@ describe('the parent slips', () => {
    */
   it('shapes an Urdu name and runs it right to left', async () => {
     const name = 'احمد سلیم';
-    const shaping = rightToLeftShaping(
-      await slips([name]),
-      await slips([[...name].join(' ')]),
-      await slips([[...name][0]!]),
-      300,
-    );
-    expect(shaping.marks).toBeLessThan(0.8);
-    expect(shaping.firstAtRight).toBeGreaterThan(0.8);
-    expect(shaping.firstAtLeft).toBeLessThan(0.5);
+    await expectShapedRightToLeft((text) => slips([text]), name, 300);
   });
 });
 

@@ -4,7 +4,7 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import type { Exam } from '../../../../core/db/schema/assessment/exams.tables';
 import type { Student } from '../../../../core/db/schema/students.tables';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
-import { rightToLeftShaping } from '../../../../core/printing/pdf-layout.fixture';
+import { expectShapedRightToLeft } from '../../../../core/printing/pdf-layout.fixture';
 import { pdfImageCount, pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { wholePdf } from '../../../../core/printing/pdf-stream';
 import { DEFAULT_ACADEMIC_POLICY } from '../../../../core/providers/academic-policy';
@@ -187,16 +187,7 @@ describe('the report card page', () => {
 
   it('shapes an Urdu name and runs it right to left', async () => {
     const name = 'احمد سلیم';
-    const pdf = async (text: string) => (await render(report(text))).pdf;
-    const shaping = rightToLeftShaping(
-      await pdf(name),
-      await pdf([...name].join(' ')),
-      await pdf([...name][0]!),
-      150,
-    );
-    expect(shaping.marks).toBeLessThan(0.8);
-    expect(shaping.firstAtRight).toBeGreaterThan(0.8);
-    expect(shaping.firstAtLeft).toBeLessThan(0.5);
+    await expectShapedRightToLeft(async (text) => (await render(report(text))).pdf, name, 150);
   });
 });
 

@@ -13,7 +13,7 @@ import type { SessionActor } from '../../../../core/auth/session.service';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
-import { rightToLeftShaping } from '../../../../core/printing/pdf-layout.fixture';
+import { expectShapedRightToLeft } from '../../../../core/printing/pdf-layout.fixture';
 import { pdfImageCount, pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { wholePdf } from '../../../../core/printing/pdf-stream';
 import { buildHttpServer } from '../../../../server/http-server';
@@ -185,16 +185,7 @@ describe('the admit card page', () => {
    */
   it('shapes an Urdu name and runs it right to left', async () => {
     const name = 'احمد سلیم';
-    const pdf = async (text: string) => (await render(text)).pdf;
-    const shaping = rightToLeftShaping(
-      await pdf(name),
-      await pdf([...name].join(' ')),
-      await pdf([...name][0]!),
-      150,
-    );
-    expect(shaping.marks).toBeLessThan(0.8);
-    expect(shaping.firstAtRight).toBeGreaterThan(0.8);
-    expect(shaping.firstAtLeft).toBeLessThan(0.5);
+    await expectShapedRightToLeft(async (text) => (await render(text)).pdf, name, 150);
   });
 });
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
-import { rightToLeftShaping } from '../../../../core/printing/pdf-layout.fixture';
+import { expectShapedRightToLeft } from '../../../../core/printing/pdf-layout.fixture';
 import { pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import { paisa } from '../../../../core/utils/paisa';
@@ -194,14 +194,6 @@ describe('an Urdu name on a voucher', () => {
 
   it('renders shaped and right to left', async () => {
     const name = 'احمد سلیم';
-    const shaping = rightToLeftShaping(
-      await render(name),
-      await render([...name].join(' ')),
-      await render([...name][0]!),
-      150,
-    );
-    expect(shaping.marks).toBeLessThan(0.8);
-    expect(shaping.firstAtRight).toBeGreaterThan(0.8);
-    expect(shaping.firstAtLeft).toBeLessThan(0.5);
+    await expectShapedRightToLeft(render, name, 150);
   });
 });

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
 import {
+  expectShapedRightToLeft,
   layoutFaults,
   pdfLayout,
   pdfWords,
-  rightToLeftShaping,
   textsNotWhole,
 } from '../../../../core/printing/pdf-layout.fixture';
 import { inkBox, pdfInfo, pdfText, rasterize } from '../../../../core/printing/pdf-raster.fixture';
@@ -145,16 +145,7 @@ describe('what a card carries', () => {
     const pdf = (text: string) => card({ name: text }, 'horizontal', false);
     // The name stands right of the photo, whose placeholder holds its first letter too.
     const right = (w: { x0: number }) => w.x0 > 70;
-    const shaping = rightToLeftShaping(
-      await pdf(name),
-      await pdf([...name].join(' ')),
-      await pdf([...name][0]!),
-      300,
-      right,
-    );
-    expect(shaping.marks).toBeLessThan(0.8);
-    expect(shaping.firstAtRight).toBeGreaterThan(0.8);
-    expect(shaping.firstAtLeft).toBeLessThan(0.5);
+    await expectShapedRightToLeft(pdf, name, 300, right);
   });
 });
 
