@@ -2,6 +2,10 @@ import http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { systemClock, todayText } from '../../src/core/ledger/finance-clock';
 import { SERVER_MEMORY_BUDGET, WORKER_MEMORY_BUDGET } from '../../src/core/printing/pdf-worker-pool';
+import {
+  TRANSACTIONS_EXPORT_PATH,
+  transactionsExportQuery,
+} from '../../src/features/finance/transactions/domain/transactions-export.query';
 import { type Session, startCounterBeside } from '../shared/counter-beside';
 import type { BenchContext, Benchmark, Figure } from '../shared/harness';
 import { SCHOOL } from '../shared/school-fixture';
@@ -17,7 +21,7 @@ import { SCHOOL } from '../shared/school-fixture';
  * - "Print Reminder Challans" for every defaulter: the bulk print started from the list's filter,
  *   its progress asked until it is done, then its PDF fetched whole;
  * - "Batch Reminders" for every defaulter: the review's count and check, then the batch made;
- * - the ledger's CSV of every entry.
+ * - the ledger's CSV of every entry, read from its export address as it comes.
  *
  * A PDF is read and counted as it comes, never held: this process is the server.
  */
@@ -48,6 +52,39 @@ function fetchPdf(session: Session, port: number, url: string): Promise<number> 
           if (response.statusCode !== 200 || !head.startsWith('%PDF'))
             reject(new Error(`${url} answered ${response.statusCode} (${head})`));
           else resolve(bytes);
+        });
+        response.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end();
+  });
+}
+
+/**
+ * Fetches an export and counts its bytes as they come; answers the rows it says it holds, and
+ * refuses an answer that is no CSV.
+ */
+function fetchCsv(session: Session, port: number, url: string): Promise<{ rows: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      {
+        agent: session.agent,
+        host: '127.0.0.1',
+        port,
+        method: 'GET',
+        path: url,
+        headers: { host: `127.0.0.1:${port}`, cookie: session.cookie },
+      },
+      (response) => {
+        let bytes = 0;
+        response.on('data', (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        response.on('end', () => {
+          if (response.statusCode !== 200 || !String(response.headers['content-type']).startsWith('text/csv'))
+            reject(new Error(`${url} answered ${response.statusCode}`));
+          else resolve({ rows: Number(response.headers['x-export-count'] ?? 0), bytes });
         });
         response.on('error', reject);
       },
@@ -120,13 +157,18 @@ export const counterBesidePrintsBenchmark: Benchmark = {
       );
       let ledgerRows = 0;
       const ledger = async () => {
-        const answer = await call(principal, 'POST', '/trpc/finance.workspace.exportTransactionsCsv', {
+        const query = transactionsExportQuery({
           campusId: SCHOOL.campus,
           search: '',
           type: 'all',
           category: 'all',
         });
-        ledgerRows = (data(answer.body) as { count: number }).count;
+        const file = await fetchCsv(
+          principal,
+          port,
+          `${TRANSACTIONS_EXPORT_PATH}?${new URLSearchParams(query)}`,
+        );
+        ledgerRows = file.rows;
       };
 
       const register = print('register', `/documents/admission-register.pdf?campusId=${SCHOOL.campus}`);
