@@ -1,4 +1,3 @@
-import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import v8 from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -15,6 +14,7 @@ import { buildHttpServer } from '../../src/server/http-server';
 import { SESSION_COOKIE_NAME } from '../../src/server/session-cookie';
 import { addRoleCallers } from '../../test/support/role-callers';
 import { startTestServerApp } from '../../test/support/test-server-app';
+import { countedGet } from '../shared/counted-get';
 import { serverAndChildrenMemory } from '../shared/counter-beside';
 import type { Benchmark, Figure } from '../shared/harness';
 
@@ -53,29 +53,6 @@ async function memoryAround(work: () => Promise<unknown>) {
   peak = Math.max(peak, serverAndChildrenMemory() ?? 0);
   collect();
   return { before, peak, after: serverAndChildrenMemory() ?? 0 };
-}
-
-/** GETs the address and counts the answer's bytes as they come; nothing of it is kept. */
-function countBytes(port: number, path: string, cookie: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      { host: '127.0.0.1', port, path, headers: { host: `127.0.0.1:${port}`, cookie } },
-      (response) => {
-        let bytes = 0;
-        response.on('data', (chunk: Buffer) => {
-          bytes += chunk.length;
-        });
-        response.on('end', () =>
-          response.statusCode === 200
-            ? resolve(bytes)
-            : reject(new Error(`${path} answered ${response.statusCode}`)),
-        );
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end();
-  });
 }
 
 export const ledgerCsvMemoryBenchmark: Benchmark = {
@@ -119,7 +96,9 @@ export const ledgerCsvMemoryBenchmark: Benchmark = {
 
       let streamedBytes = 0;
       const streamed = await memoryAround(async () => {
-        streamedBytes = await countBytes(port, address, cookie);
+        const answer = await countedGet(port, address, cookie);
+        if (answer.status !== 200) throw new Error(`${address} answered ${answer.status}`);
+        streamedBytes = answer.bytes;
       });
       let wholeBytes = 0;
       const whole = await memoryAround(async () => {

@@ -1,4 +1,3 @@
-import http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { systemClock, todayText } from '../../src/core/ledger/finance-clock';
 import { SERVER_MEMORY_BUDGET, WORKER_MEMORY_BUDGET } from '../../src/core/printing/pdf-worker-pool';
@@ -6,6 +5,7 @@ import {
   TRANSACTIONS_EXPORT_PATH,
   transactionsExportQuery,
 } from '../../src/features/finance/transactions/domain/transactions-export.query';
+import { countedGet } from '../shared/counted-get';
 import { type Session, startCounterBeside } from '../shared/counter-beside';
 import type { BenchContext, Benchmark, Figure } from '../shared/harness';
 import { SCHOOL } from '../shared/school-fixture';
@@ -30,68 +30,19 @@ import { SCHOOL } from '../shared/school-fixture';
 const PROGRESS_EVERY_MS = 500;
 
 /** Fetches a document and counts its bytes as they come; refuses an answer that is no PDF. */
-function fetchPdf(session: Session, port: number, url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        agent: session.agent,
-        host: '127.0.0.1',
-        port,
-        method: 'GET',
-        path: url,
-        headers: { host: `127.0.0.1:${port}`, cookie: session.cookie },
-      },
-      (response) => {
-        let bytes = 0;
-        let head = '';
-        response.on('data', (chunk: Buffer) => {
-          if (head.length < 5) head += chunk.subarray(0, 5).toString('latin1');
-          bytes += chunk.length;
-        });
-        response.on('end', () => {
-          if (response.statusCode !== 200 || !head.startsWith('%PDF'))
-            reject(new Error(`${url} answered ${response.statusCode} (${head})`));
-          else resolve(bytes);
-        });
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end();
-  });
+async function fetchPdf(session: Session, port: number, url: string): Promise<number> {
+  const answer = await countedGet(port, url, session.cookie, session.agent);
+  if (answer.status !== 200 || !answer.head.startsWith('%PDF'))
+    throw new Error(`${url} answered ${answer.status} (${answer.head})`);
+  return answer.bytes;
 }
 
-/**
- * Fetches an export and counts its bytes as they come; answers the rows it says it holds, and
- * refuses an answer that is no CSV.
- */
-function fetchCsv(session: Session, port: number, url: string): Promise<{ rows: number; bytes: number }> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        agent: session.agent,
-        host: '127.0.0.1',
-        port,
-        method: 'GET',
-        path: url,
-        headers: { host: `127.0.0.1:${port}`, cookie: session.cookie },
-      },
-      (response) => {
-        let bytes = 0;
-        response.on('data', (chunk: Buffer) => {
-          bytes += chunk.length;
-        });
-        response.on('end', () => {
-          if (response.statusCode !== 200 || !String(response.headers['content-type']).startsWith('text/csv'))
-            reject(new Error(`${url} answered ${response.statusCode}`));
-          else resolve({ rows: Number(response.headers['x-export-count'] ?? 0), bytes });
-        });
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end();
-  });
+/** Fetches an export as it comes; answers the rows it says it holds, and refuses one that is no CSV. */
+async function fetchCsvRows(session: Session, port: number, url: string): Promise<number> {
+  const answer = await countedGet(port, url, session.cookie, session.agent);
+  if (answer.status !== 200 || !String(answer.headers['content-type']).startsWith('text/csv'))
+    throw new Error(`${url} answered ${answer.status}`);
+  return Number(answer.headers['x-export-count'] ?? 0);
 }
 
 export const counterBesidePrintsBenchmark: Benchmark = {
@@ -163,12 +114,11 @@ export const counterBesidePrintsBenchmark: Benchmark = {
           type: 'all',
           category: 'all',
         });
-        const file = await fetchCsv(
+        ledgerRows = await fetchCsvRows(
           principal,
           port,
           `${TRANSACTIONS_EXPORT_PATH}?${new URLSearchParams(query)}`,
         );
-        ledgerRows = file.rows;
       };
 
       const register = print('register', `/documents/admission-register.pdf?campusId=${SCHOOL.campus}`);
