@@ -495,7 +495,9 @@ export class ReferenceRowsService {
     window: PageWindow,
   ): Promise<ListPage<LeaveRequest>> {
     const scope = campusScopeOf(actor);
-    let query = this.db.db
+    // Every request of the school is counted and sorted for each window: on a read connection.
+    const reads = this.db.reader;
+    let query = reads
       .selectFrom('leaveRequests')
       .selectAll()
       .$if(!scope.schoolWide, (qb) =>
@@ -512,14 +514,14 @@ export class ReferenceRowsService {
           ]),
         ),
       );
-    const reach = await attendanceReachOf(this.db.db, actor);
+    const reach = await attendanceReachOf(reads, actor);
     if (reach) {
       const sectionIds = [...reach.inChargeSectionIds];
       const studentIds =
         sectionIds.length === 0
           ? []
           : (
-              await this.db.db
+              await reads
                 .selectFrom('students')
                 .select('id')
                 .where('sectionId', 'in', sectionIds)
@@ -547,7 +549,7 @@ export class ReferenceRowsService {
           OR instr(lower(coalesce(${eb.ref('reason')}, '')), ${needle}) > 0)`,
       );
     }
-    return pageOfQuery(this.db.db, query.orderBy('createdAt', 'desc').orderBy('id'), window);
+    return pageOfQuery(reads, query.orderBy('createdAt', 'desc').orderBy('id'), window);
   }
 
   academicYears(actor: SessionActor): Promise<AcademicYear[]> {
