@@ -29,6 +29,7 @@ import { admissionRegisterBenchmark } from './students/admission-register.bench'
 import { idCardsBenchmark } from './students/id-cards.bench';
 import { promotionBenchmark } from './students/promotion.bench';
 import { registerImportBenchmark } from './students/register-import.bench';
+import { scopedReadsBenchmark } from './students/scoped-reads.bench';
 import { studentRosterBenchmark } from './students/student-roster.bench';
 import { cloudDeliveryBenchmark } from './sync/cloud-delivery.bench';
 import { firstSyncBenchmark } from './sync/first-sync.bench';
@@ -94,6 +95,7 @@ const benchmarks: readonly Benchmark[] = [
   parentAnalyticsBenchmark,
   facultyAnalyticsBenchmark,
   universalSearchBenchmark,
+  scopedReadsBenchmark,
 ];
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());
