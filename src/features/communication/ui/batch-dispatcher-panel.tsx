@@ -367,6 +367,15 @@ export function BatchDispatcherPanel({ family, batch, batchTitle, onClose }: Bat
   const { skipped, failed, recoveryRequired: uncertain } = counts;
   const current = currentIndex >= 0 ? itemAt(currentIndex) : undefined;
 
+  // The panel opens with its first items drawn, as soon as their page has come (or failed to).
+  if (total > 0 && pages.head.data === undefined && !pages.head.isError) {
+    return (
+      <Group h={650} justify="center" aria-busy="true">
+        <Loader />
+      </Group>
+    );
+  }
+
   return (
     <Stack gap="sm" h={650} dir="rtl" lang="ur" data-testid="dispatcher-panel">
       <Group justify="space-between" wrap="nowrap">
