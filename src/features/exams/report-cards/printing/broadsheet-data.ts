@@ -134,7 +134,10 @@ export function annualBroadsheetData(reports: readonly CumulativeStudentReport[]
 }
 
 /** The class name and campus a gazette is headed with ("Class" for a class that is gone). */
-async function classOf(db: AppDatabase, classId: string): Promise<{ name: string; campusId: string }> {
+export async function classNameOf(
+  db: AppDatabase,
+  classId: string,
+): Promise<{ name: string; campusId: string }> {
   const row = await db.db
     .selectFrom('classes')
     .select(['name', 'campusId'])
@@ -178,7 +181,7 @@ export async function examBroadsheetRows(
     persist: false,
   });
   if (reports.length === 0) return null;
-  const cls = await classOf(db, ask.classId);
+  const cls = await classNameOf(db, ask.classId);
   const exam = reports[0]!.exam;
   return {
     className: cls.name,
@@ -216,7 +219,7 @@ export async function annualBroadsheetRows(
     withOverrides(r, ask.decisions[r.student.id!] ?? {}),
   );
   if (reports.length === 0) return null;
-  const cls = await classOf(db, ask.classId);
+  const cls = await classNameOf(db, ask.classId);
   const first = reports[0]!;
   return {
     className: cls.name,
