@@ -10,6 +10,7 @@ import { planningBenchmark } from './academics/planning.bench';
 import { questionBankBenchmark } from './academics/question-bank.bench';
 import { questionPaperBenchmark } from './academics/question-paper.bench';
 import { timetableBenchmark } from './academics/timetable.bench';
+import { broadsheetBenchmark } from './exams/broadsheet.bench';
 import { examResultsBenchmark } from './exams/exam-results.bench';
 import { examsBenchmark } from './exams/exams.bench';
 import { feeAgeingBenchmark } from './fees/fee-ageing.bench';
@@ -88,6 +89,7 @@ const benchmarks: readonly Benchmark[] = [
   attendanceBenchmark,
   examsBenchmark,
   examResultsBenchmark,
+  broadsheetBenchmark,
   questionBankBenchmark,
   classTestBroadsheetBenchmark,
   admissionRegisterBenchmark,
