@@ -10,6 +10,7 @@ import { planningBenchmark } from './academics/planning.bench';
 import { questionBankBenchmark } from './academics/question-bank.bench';
 import { questionPaperBenchmark } from './academics/question-paper.bench';
 import { timetableBenchmark } from './academics/timetable.bench';
+import { broadsheetBenchmark } from './exams/broadsheet.bench';
 import { examResultsBenchmark } from './exams/exam-results.bench';
 import { examsBenchmark } from './exams/exams.bench';
 import { feeAgeingBenchmark } from './fees/fee-ageing.bench';
@@ -30,6 +31,7 @@ import { admissionRegisterBenchmark } from './students/admission-register.bench'
 import { idCardsBenchmark } from './students/id-cards.bench';
 import { promotionBenchmark } from './students/promotion.bench';
 import { registerImportBenchmark } from './students/register-import.bench';
+import { scopedReadsBenchmark } from './students/scoped-reads.bench';
 import { studentRosterBenchmark } from './students/student-roster.bench';
 import { cloudDeliveryBenchmark } from './sync/cloud-delivery.bench';
 import { firstSyncBenchmark } from './sync/first-sync.bench';
@@ -89,6 +91,7 @@ const benchmarks: readonly Benchmark[] = [
   attendanceBenchmark,
   examsBenchmark,
   examResultsBenchmark,
+  broadsheetBenchmark,
   questionBankBenchmark,
   classTestBroadsheetBenchmark,
   admissionRegisterBenchmark,
@@ -96,6 +99,7 @@ const benchmarks: readonly Benchmark[] = [
   parentAnalyticsBenchmark,
   facultyAnalyticsBenchmark,
   universalSearchBenchmark,
+  scopedReadsBenchmark,
 ];
 
 const words = process.argv.slice(2).map((w) => w.toLowerCase());

@@ -2,10 +2,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import { errors } from 'playwright-core';
+import en from '../../src/web/locales/en.json';
 import { AttendanceScreenModel } from '../../test/browser/support/attendance-screen.model';
 import { DashboardModel } from '../../test/browser/support/dashboard.model';
 import { FeeCollectionTabModel, FeeTerminalModel } from '../../test/browser/support/fee-terminal.model';
 import { FeeDefaultersModel } from '../../test/browser/support/fees/fee-defaulters.model';
+import { FeesWorkspaceModel } from '../../test/browser/support/fees/fees-workspace.model';
 import { VoucherRunDialogModel } from '../../test/browser/support/fees/voucher-run-dialog.model';
 import { FinanceScreenModel } from '../../test/browser/support/finance/finance-screen.model';
 import { PrintPreviewModel } from '../../test/browser/support/print-preview.model';
@@ -725,6 +727,29 @@ function financeTab(name: string, label: string, query: string | null): Screen {
   };
 }
 
+/**
+ * Fees › AR Aging & Recovery, tapped on the fees screen as soon as its tab answers: usable once
+ * the buckets and the class table are drawn from the report.
+ */
+const ageing: Screen = {
+  name: 'fees: AR aging',
+  account: 'admin',
+  async measure(s) {
+    const fees = new FeesWorkspaceModel(s.page);
+    const label = en.feeWorkspace.tabs.ageing;
+    const shown = [
+      { locator: s.page.getByTestId('bucket-days90Plus') },
+      { locator: s.page.getByRole('tabpanel').getByRole('row').nth(1) },
+    ];
+    await s.take('usable', async () => {
+      await s.open('/admin/fees', [{ locator: fees.tab(label), state: 'enabled' }]);
+      const click = await s.tap(fees.tab(label), shown, true);
+      return (await lastTap(s.page)) + click;
+    });
+    await s.drawn();
+  },
+};
+
 const spotlight: Screen = {
   name: 'universal search',
   account: 'admin',
@@ -793,6 +818,7 @@ export const SCREENS: readonly Screen[] = [
   counter('cashier', 'fee counter, cashier', false),
   payment,
   defaulters,
+  ageing,
   voucherRun,
   bulkVouchers,
   attendance('admin', 'attendance', true),

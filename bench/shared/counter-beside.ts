@@ -63,6 +63,8 @@ interface Turns {
   readonly workMs: number[];
   /** The most memory the server and its workers held while the work ran, in bytes. */
   peak: number;
+  /** What they held as the work's first turn began, in bytes: what earlier work left behind. */
+  atStart: number | null;
 }
 
 /** The server's long work beside the counter, and the figures of each. */
@@ -259,12 +261,14 @@ export async function startCounterBeside(context: BenchContext, name: string): P
         beside: { search: [], payment: [] },
         workMs: [],
         peak: 0,
+        atStart: null,
       };
       for (let turn = 0; turn < turns; turn += 1) {
         // Enough alone in all for a 95th percentile that is not merely the slowest of a few.
         for (let i = 0; i < Math.max(OPERATIONS, Math.ceil(ALONE_AT_LEAST / turns)); i += 1)
           await cashierOnce(result.alone);
         let done = false;
+        result.atStart ??= (serverAndChildrenMemory() ?? before) - before;
         const sampling = setInterval(() => {
           result.peak = Math.max(result.peak, (serverAndChildrenMemory() ?? before) - before);
         }, MEMORY_EVERY_MS);
@@ -330,7 +334,7 @@ export async function startCounterBeside(context: BenchContext, name: string): P
       if (options.memoryBudget !== undefined && turns.peak > 0)
         figures.push({
           benchmark: name,
-          measure: `the server and its render workers at their peak during ${work} (this process less its ${Math.round(before / MB)} MB before the server)`,
+          measure: `the server and its render workers at their peak during ${work} (this process less its ${Math.round(before / MB)} MB before the server; ${Math.round((turns.atStart ?? 0) / MB)} MB as it began)`,
           value: turns.peak / MB,
           unit: 'MB',
           target: atMost(turns.peak / MB, options.memoryBudget / MB, 'MB'),

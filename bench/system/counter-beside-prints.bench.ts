@@ -26,6 +26,12 @@ import { SCHOOL } from '../shared/school-fixture';
  * A PDF is read and counted as it comes, never held: this process is the server.
  */
 
+/**
+ * Only the works whose names hold one of these words (BENCH_PRINTS="register,CSV"), each then on a
+ * server that did nothing before it; every work when unset.
+ */
+const ONLY = (process.env.BENCH_PRINTS ?? '').split(',').filter(Boolean);
+
 /** How often the browser asks for a bulk print's progress. */
 const PROGRESS_EVERY_MS = 500;
 
@@ -127,20 +133,18 @@ export const counterBesidePrintsBenchmark: Benchmark = {
       await fetchPdf(principal, port, '/documents/fee-defaulters-report.pdf?month=ALL&search=Ayesha');
 
       const once = { turns: 1, memoryBudget: budget };
-      await counter.beside("the whole school's admission register", register, once);
-      await counter.beside('the defaulters report of all dues', defaulters, once);
-      await counter.beside('reminder challans for every defaulter', challans, once);
-      await counter.beside('the reminder batch of every defaulter', reminders, once);
-      await counter.beside("the ledger's CSV", ledger, once);
+      const works: [string, () => Promise<void>][] = [
+        ["the whole school's admission register", register],
+        ['the defaulters report of all dues', defaulters],
+        ['reminder challans for every defaulter', challans],
+        ['the reminder batch of every defaulter', reminders],
+        ["the ledger's CSV", ledger],
+      ];
+      for (const [work, run] of works)
+        if (ONLY.length === 0 || ONLY.some((word) => work.includes(word)))
+          await counter.beside(work, run, once);
       const mb = (bytes: number | undefined) => (bytes ?? 0) / (1024 * 1024);
-      return [
-        ...counter.figures,
-        {
-          benchmark: name,
-          measure: 'the memory budget of the server and its workers',
-          value: mb(budget),
-          unit: 'MB',
-        },
+      const made: Figure[] = [
         {
           benchmark: name,
           measure: "the whole school's admission register",
@@ -166,6 +170,17 @@ export const counterBesidePrintsBenchmark: Benchmark = {
           unit: 'reminders',
         },
         { benchmark: name, measure: "the ledger's CSV", value: ledgerRows, unit: 'rows' },
+      ];
+      return [
+        ...counter.figures,
+        {
+          benchmark: name,
+          measure: 'the memory budget of the server and its workers',
+          value: mb(budget),
+          unit: 'MB',
+        },
+        // What each work made, of the works that ran.
+        ...made.filter((figure) => figure.value > 0),
       ];
     } finally {
       await counter.close();

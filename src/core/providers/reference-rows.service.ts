@@ -324,24 +324,34 @@ export class ReferenceRowsService {
       )
       .where('h.isDeleted', '=', 0)
       .where(campusCondition(scope, 'students.campusId'))
-      // A teacher's students are those placed in their sections this year at some time: only
-      // their histories are read, and each one's latest placement decides below whether it is
-      // still there.
+      // A teacher's students are those placed in their sections this year at some time, or
+      // stored there: only their histories are read, and each one's latest placement decides
+      // below whether it is still there.
       .$if(sectionIds !== null, (qb) =>
-        qb.where('h.studentId', 'in', (eb) =>
-          eb
-            .selectFrom('studentClassHistory as mine')
-            .select('mine.studentId')
-            .where('mine.sectionId', 'in', jsonValues(sectionIds!))
-            .where('mine.isDeleted', '=', 0)
-            .where((inner) =>
-              activeYear.id
-                ? inner.or([
-                    inner('mine.academicYearId', '=', activeYear.id),
-                    inner('mine.academicYear', '=', activeYear.name),
-                  ])
-                : inner('mine.academicYear', '=', activeYear.name),
+        qb.where((eb) =>
+          eb.or([
+            eb('h.studentId', 'in', (inner) =>
+              inner
+                .selectFrom('studentClassHistory as mine')
+                .select('mine.studentId')
+                .where('mine.sectionId', 'in', jsonValues(sectionIds!))
+                .where('mine.isDeleted', '=', 0)
+                .where((year) =>
+                  activeYear.id
+                    ? year.or([
+                        year('mine.academicYearId', '=', activeYear.id),
+                        year('mine.academicYear', '=', activeYear.name),
+                      ])
+                    : year('mine.academicYear', '=', activeYear.name),
+                ),
             ),
+            eb('h.studentId', 'in', (inner) =>
+              inner
+                .selectFrom('students as kept')
+                .select('kept.id')
+                .where('kept.sectionId', 'in', jsonValues(sectionIds!)),
+            ),
+          ]),
         ),
       )
       // In the order the history was written, whichever table the query planner starts from.
@@ -359,14 +369,15 @@ export class ReferenceRowsService {
       const { historyId, historyEnrolledAt, historyCreatedAt, placedClassId, placedSectionId, ...named } =
         row;
       const { className, sectionName, ...student } = named;
-      // A teacher sees a placed student only when its current placement is in their sections.
+      // A student placed this year stands where its latest placement puts it, never where it is
+      // stored: a teacher sees it only when that placement is in their sections.
+      if (student.id) placed.add(student.id);
       if (sectionIds && !(placedSectionId && sectionIds.includes(placedSectionId))) continue;
       entries.push({
         student: { ...student, classId: placedClassId, sectionId: placedSectionId },
         className,
         sectionName,
       });
-      if (student.id) placed.add(student.id);
     }
     for (const entry of stored) if (!entry.student.id || !placed.has(entry.student.id)) entries.push(entry);
     return entries;
@@ -484,7 +495,9 @@ export class ReferenceRowsService {
     window: PageWindow,
   ): Promise<ListPage<LeaveRequest>> {
     const scope = campusScopeOf(actor);
-    let query = this.db.db
+    // Every request of the school is counted and sorted for each window: on a read connection.
+    const reads = this.db.reader;
+    let query = reads
       .selectFrom('leaveRequests')
       .selectAll()
       .$if(!scope.schoolWide, (qb) =>
@@ -501,14 +514,14 @@ export class ReferenceRowsService {
           ]),
         ),
       );
-    const reach = await attendanceReachOf(this.db.db, actor);
+    const reach = await attendanceReachOf(reads, actor);
     if (reach) {
       const sectionIds = [...reach.inChargeSectionIds];
       const studentIds =
         sectionIds.length === 0
           ? []
           : (
-              await this.db.db
+              await reads
                 .selectFrom('students')
                 .select('id')
                 .where('sectionId', 'in', sectionIds)
@@ -536,7 +549,7 @@ export class ReferenceRowsService {
           OR instr(lower(coalesce(${eb.ref('reason')}, '')), ${needle}) > 0)`,
       );
     }
-    return pageOfQuery(this.db.db, query.orderBy('createdAt', 'desc').orderBy('id'), window);
+    return pageOfQuery(reads, query.orderBy('createdAt', 'desc').orderBy('id'), window);
   }
 
   academicYears(actor: SessionActor): Promise<AcademicYear[]> {

@@ -651,7 +651,7 @@ export async function seedTwoCampusSchool(app: ServerApp): Promise<TwoCampusScho
     suspenseItemId: 'c1-suspense',
     attemptReference,
     batchId: batch.batch.id,
-    itemId: batch.items[0]!.id,
+    itemId: (await cashier.communication.fee.listItems({ batchId: batch.batch.id, limit: 1 })).rows[0]!.id,
     itemKey,
     lease: { batchId: lease.batchId, sessionId: lease.sessionId, token: lease.token },
     documentId: document.id,

@@ -11,22 +11,24 @@ let gateway: FakeWhatsAppGateway;
 let app: SeededApp;
 let browser: Browser;
 
-const PARENTS = [
+type Parent = readonly [id: string, father: string, phone: string];
+
+const PARENTS: readonly Parent[] = [
   ['stu-1', 'Aslam Khan', '0300 1234567'],
   ['stu-2', 'Bilal Ahmed', '0311-7654321'],
   ['stu-3', 'Kamran Ali', '+92 333 5550001'],
-] as const;
+];
 
-beforeAll(async () => {
-  gateway = await FakeWhatsAppGateway.start();
-  app = await startSeededApp({
+/** A school whose active students have these parents, sending through the fake gateway. */
+function startNoticeApp(parents: readonly Parent[]): Promise<SeededApp> {
+  return startSeededApp({
     seed: async (seeding) => {
       const stamp = {
         createdAt: '2026-01-01T00:00:00.000Z',
         updatedAt: '2026-01-01T00:00:00.000Z',
         deviceId: 'seed',
       };
-      for (const [id, father, phone] of PARENTS) {
+      for (const [id, father, phone] of parents) {
         await insertRow(seeding.db.db, students, {
           id,
           campusId: 'campus-1',
@@ -44,6 +46,11 @@ beforeAll(async () => {
       await client.setEnabled(true);
     },
   });
+}
+
+beforeAll(async () => {
+  gateway = await FakeWhatsAppGateway.start();
+  app = await startNoticeApp(PARENTS);
   browser = await launchBrowser();
 }, 120_000);
 
@@ -140,12 +147,7 @@ describe('sending a notice by WhatsApp', () => {
     await signInAsAdmin(context, app.url);
     await page.goto(new URL('/admin/announcements', app.url).toString());
     const whatsapp = new WhatsAppDispatchModel(page);
-    await whatsapp.sendWhatsAppButton.click();
-    await whatsapp.noticeField.fill('پرسوں چھٹی ہو گی۔');
-    await whatsapp.reviewButton.click();
-    await whatsapp.validationDialog.waitFor();
-    await whatsapp.startButton(3).click();
-    await whatsapp.panel.waitFor();
+    await whatsapp.openPanel('پرسوں چھٹی ہو گی۔', 3);
     await until(
       () => noticeBatches(context),
       (rows) => rows[0]?.lockedByDeviceId != null,
@@ -163,4 +165,67 @@ describe('sending a notice by WhatsApp', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 60_000);
+});
+
+/** More parents than the panel asks for in one page of items. */
+const MANY = 103;
+const label = (n: number) => String(n).padStart(3, '0');
+
+describe('sending a notice to more parents than one page of the list', () => {
+  let big: SeededApp;
+  beforeAll(async () => {
+    gateway.requests.length = 0;
+    big = await startNoticeApp(
+      Array.from({ length: MANY }, (_, i): Parent => {
+        const n = label(i + 1);
+        return [`stu-${n}`, `Parent ${n}`, `0300${1_000_001 + i}`];
+      }),
+    );
+  }, 120_000);
+  afterAll(async () => {
+    await big?.cleanup();
+  });
+
+  it('moves on past the first page and round to the top, and a run sends the whole batch', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, big.url);
+    await page.goto(new URL('/admin/announcements', big.url).toString());
+    const whatsapp = new WhatsAppDispatchModel(page);
+    await whatsapp.openPanel('کل اسکول بند رہے گا۔', MANY);
+    await whatsapp.currentItem.filter({ hasText: 'Parent 001' }).waitFor();
+    expect(await whatsapp.progress.textContent()).toContain(`0 / ${MANY}`);
+    // Only the rows in view are drawn, not the whole batch.
+    expect(await whatsapp.items.count()).toBeLessThan(MANY);
+
+    // The last item of the first page, skipped: the next is the first of the second page.
+    await whatsapp.scrollListToEnd();
+    await whatsapp.item('Parent 100').click();
+    await whatsapp.currentItem.filter({ hasText: 'Parent 100' }).waitFor();
+    await whatsapp.skipButton.click();
+    await whatsapp.currentItem.filter({ hasText: 'Parent 101' }).waitFor();
+    await expect.poll(() => whatsapp.progress.textContent()).toContain('چھوڑے گئے: 1');
+
+    // The last item, skipped: the next open one is round at the top.
+    await whatsapp.item(`Parent ${label(MANY)}`).click();
+    await whatsapp.skipButton.click();
+    await whatsapp.currentItem.filter({ hasText: 'Parent 001' }).waitFor();
+    await expect.poll(() => whatsapp.progress.textContent()).toContain('چھوڑے گئے: 2');
+
+    // The run sends every item but the two skipped, across both pages, in order.
+    await whatsapp.autoSendButton.click();
+    await whatsapp.statusLine
+      .getByText(`🎉 ${MANY - 2} پیغامات خودکار طور پر گیٹ وے آؤٹ باکس میں بھیج دیے گئے ہیں۔`)
+      .waitFor({ timeout: 90_000 });
+    const sends = gateway.requests.filter((r) => r.method === 'POST' && r.path === '/v1/messages');
+    const expected = Array.from({ length: MANY }, (_, i) => i + 1)
+      .filter((n) => n !== 100 && n !== MANY)
+      .map((n) => `92300${1_000_000 + n}`);
+    expect(sends.map((r) => (JSON.parse(r.body) as { recipient: string }).recipient)).toEqual(expected);
+    expect(await whatsapp.progress.textContent()).toContain(`${MANY - 2} / ${MANY}`);
+    expect(await whatsapp.item(`Parent ${label(MANY - 1)}`).getAttribute('data-status')).toBe('sent');
+
+    await whatsapp.emergencyStopButton.click();
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 180_000);
 });

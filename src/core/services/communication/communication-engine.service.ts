@@ -12,12 +12,13 @@ import type { Database } from '../../db/schema/schema-registry';
 import { nextTurn } from '../../utils/next-turn';
 import { PakistaniPhoneService } from '../../utils/pakistani-phone.service';
 import { type CommunicationAuditService, sha256Hex } from './communication-audit.service';
+import { countItemsByStatus } from './dispatch-item-counts';
 import { DispatchLease, LeaseAcquisitionException, leaseExpiry, leaseToken } from './dispatch-lease';
 import {
   BatchStatus,
   DispatchItemStatus,
   DispatchStateMachine,
-  recountBatch,
+  recountBatchFromCounts,
 } from './dispatch-state-machine';
 import {
   type BatchValidationSummary,
@@ -128,7 +129,7 @@ export class CommunicationEngine {
     const batchId = this.newId();
     const schoolId = await this.resolveSchoolId(request.schoolId);
     const operatorId = await this.resolveOperatorId(request.operatorId);
-    const entries = batchEntries(request.recipients, request.enableGuardianGrouping);
+    const entries = await batchEntries(request.recipients, request.enableGuardianGrouping);
 
     await this.database.transaction((trx) =>
       insertRow(trx, whatsappDispatchBatches, {
@@ -442,15 +443,7 @@ export class CommunicationEngine {
       .select('status')
       .where('id', '=', batchId)
       .executeTakeFirst();
-    const items = await trx
-      .selectFrom('whatsappDispatchItems')
-      .select('status')
-      .where('batchId', '=', batchId)
-      .execute();
-    const counters = recountBatch(
-      batch?.status ?? null,
-      items.map((i) => i.status),
-    );
+    const counters = recountBatchFromCounts(batch?.status ?? null, await countItemsByStatus(trx, batchId));
     await trx.updateTable('whatsappDispatchBatches').set(counters).where('id', '=', batchId).execute();
   }
 

@@ -148,47 +148,59 @@ export interface BatchCounters {
   readonly cancelledItems: number;
 }
 
+/** How many of a batch's items are in each state; every state is present, 0 when none. */
+export type DispatchItemCounts = Readonly<Record<DispatchItemStatus, number>>;
+
+/** The counts of the stored statuses, each read as `DispatchItemStatus.fromStored` reads it. */
+export function countStoredStatuses(
+  stored: Iterable<{ readonly status: string | null; readonly n: number }>,
+): DispatchItemCounts {
+  const counts = Object.fromEntries(DISPATCH_ITEM_STATUSES.map((s) => [s, 0])) as Record<
+    DispatchItemStatus,
+    number
+  >;
+  for (const { status, n } of stored) counts[DispatchItemStatus.fromStored(status)] += Number(n);
+  return counts;
+}
+
+/** Items that still need the operator: every state but the terminal ones. */
+export function openItems(counts: DispatchItemCounts): number {
+  return DISPATCH_ITEM_STATUSES.reduce(
+    (open, status) => (DispatchItemStatus.isTerminal(status) ? open : open + counts[status]),
+    0,
+  );
+}
+
 /**
  * The batch's counters and status recounted from its items' stored statuses. `currentStatus` is
  * null for a batch row that is not there. CANCELLED and PAUSED are kept; otherwise a batch with an
  * open item, or with no items, is in progress, and one without open items is complete.
  */
 export function recountBatch(currentStatus: string | null, itemStatuses: readonly string[]): BatchCounters {
-  let confirmed = 0;
-  let skipped = 0;
-  let failed = 0;
-  let cancelled = 0;
-  let open = 0;
-  for (const stored of itemStatuses) {
-    switch (stored.toUpperCase()) {
-      case 'OPERATORCONFIRMED':
-      case 'SENT':
-        confirmed++;
-        break;
-      case 'SKIPPED':
-        skipped++;
-        break;
-      case 'FAILED':
-        failed++;
-        break;
-      case 'CANCELLED':
-        cancelled++;
-        break;
-      default:
-        open++;
-    }
-  }
+  return recountBatchFromCounts(
+    currentStatus,
+    countStoredStatuses(itemStatuses.map((status) => ({ status, n: 1 }))),
+  );
+}
+
+/** `recountBatch` over the items' counts by state (`countStoredStatuses`). */
+export function recountBatchFromCounts(
+  currentStatus: string | null,
+  counts: DispatchItemCounts,
+): BatchCounters {
+  const open = openItems(counts);
+  const items = DISPATCH_ITEM_STATUSES.reduce((sum, status) => sum + counts[status], 0);
   const current = (currentStatus ?? BatchStatus.inProgress).toUpperCase();
   let status: string;
   if (current === BatchStatus.cancelled) status = BatchStatus.cancelled;
-  else if (open > 0 || itemStatuses.length === 0) {
+  else if (open > 0 || items === 0) {
     status = current === BatchStatus.paused ? BatchStatus.paused : BatchStatus.inProgress;
   } else status = BatchStatus.completed;
   return {
     status,
-    confirmedItems: confirmed,
-    skippedItems: skipped,
-    failedItems: failed,
-    cancelledItems: cancelled,
+    confirmedItems: counts.operatorConfirmed + counts.sent,
+    skippedItems: counts.skipped,
+    failedItems: counts.failed,
+    cancelledItems: counts.cancelled,
   };
 }

@@ -1,3 +1,4 @@
+import { mapInTurns } from '../../utils/next-turn';
 import { PakistaniPhoneService } from '../../utils/pakistani-phone.service';
 
 /**
@@ -125,15 +126,19 @@ export interface BatchEntry {
  * Without grouping, one per recipient, except that recipients with the same phone and the same
  * message make one item: a notice to every student's parent would otherwise reach a parent of
  * three children three times, word for word. Different messages to one phone (one per child)
- * stay apart. Recipients without a phone are never merged.
+ * stay apart. Recipients without a phone are never merged. A whole school's recipients are gone
+ * through in turns of the event loop, so the server answers others meanwhile.
  */
-export function batchEntries(recipients: readonly RecipientInput[], grouping: boolean): BatchEntry[] {
+export async function batchEntries(
+  recipients: readonly RecipientInput[],
+  grouping: boolean,
+): Promise<BatchEntry[]> {
   const idsOf = (r: RecipientInput) =>
     (r.studentIds.length > 0 ? r.studentIds : [r.primaryStudentId])
       .map((id) => id.trim())
       .filter((id) => id !== '');
   const groups = new Map<string, { representative: RecipientInput; studentIds: string[] }>();
-  recipients.forEach((r, index) => {
+  await mapInTurns(recipients, (r, index) => {
     const normalized = PakistaniPhoneService.normalize(r.phone.trim());
     // Normalized numbers are digits only, so these keys can never collide with one of them.
     const key =

@@ -29,6 +29,8 @@ export interface VirtualRowsProps {
   readonly onRange?: (range: RowRange) => void;
   /** Scrolls back to the top whenever this changes (a new search or filter). */
   readonly resetKey?: string;
+  /** Keeps the item at this position in view: scrolled to whenever it changes, if it is not seen. */
+  readonly scrollToIndex?: number;
   readonly role?: string;
   readonly 'aria-label'?: string;
   readonly 'data-testid'?: string;
@@ -44,6 +46,7 @@ export function VirtualRows({
   renderItem,
   onRange,
   resetKey,
+  scrollToIndex,
   ...attributes
 }: VirtualRowsProps) {
   const box = useRef<HTMLDivElement>(null);
@@ -70,6 +73,11 @@ export function VirtualRows({
   useEffect(() => {
     virtualizer.scrollToOffset(0);
   }, [resetKey]);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: only a new position scrolls
+  useEffect(() => {
+    if (scrollToIndex === undefined || scrollToIndex < 0 || scrollToIndex >= count) return;
+    virtualizer.scrollToIndex(Math.floor(scrollToIndex / perLine), { align: 'auto' });
+  }, [scrollToIndex]);
 
   return (
     <div ref={box} style={{ maxHeight: height, overflowY: 'auto' }} {...attributes}>

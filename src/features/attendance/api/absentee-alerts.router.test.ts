@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeWhatsAppGateway } from '../../../../test/fakes/whatsapp-gateway.fake';
+import { itemsOfBatch } from '../../../../test/support/batch-items';
 import { refusal } from '../../../../test/support/role-callers';
 import { PAGE_CAP } from '../../../core/services/paged-list';
 import {
@@ -45,7 +46,8 @@ describe('the absence notice', () => {
     const prepared = await teacher.attendance.prepareAbsenteeAlerts(listed);
     expect(prepared).toMatchObject({ count: 1, summary: { totalCount: 1, validCount: 1, issues: [] } });
     const alerts = teacher.communication.attendance;
-    const { batch, items } = await teacher.attendance.sendAbsenteeAlerts(listed);
+    const { batch } = await teacher.attendance.sendAbsenteeAlerts(listed);
+    const items = await itemsOfBatch(alerts, batch.id);
     expect(batch).toMatchObject({ batchType: 'ATTENDANCE_ALERT' });
     expect(items).toHaveLength(1);
     const stored = await p.t.app.db.db

@@ -7,7 +7,7 @@ import type { TrpcContext } from '../../../server/trpc/trpc';
 import { authedProcedure, permissionProcedure, router } from '../../../server/trpc/trpc';
 import { callerCalendar, sessionKeyOf } from '../../app-state/app-state.entry';
 import { absenteeRecipients } from '../domain/absentee-alerts';
-import { LEAVE_STATUS_FILTERS, leavePage } from '../domain/leave-page';
+import { LEAVE_PAGE, LEAVE_STATUS_FILTERS } from '../domain/leave-page';
 import { decideLeave, fileLeave, LEAVE_CATEGORIES } from '../domain/leave-requests';
 import { studentSessionReport } from '../domain/session-report.queries';
 import {
@@ -219,7 +219,13 @@ export const attendanceRouter = router({
         status: z.enum(LEAVE_STATUS_FILTERS).default('all'),
       }),
     )
-    .query(({ ctx, input }) => leavePage(ctx.app.db.reader, ctx.session, input, input)),
+    .query(({ ctx, input }) =>
+      ctx.app.db.runReadJob(LEAVE_PAGE, {
+        actor: ctx.session,
+        filter: { kind: input.kind, status: input.status, search: input.search },
+        window: input,
+      }),
+    ),
 
   pullLeaves: marking.mutation(async ({ ctx }) => {
     await ctx.app.cloudSync.triggerSync({ isManual: true, forcePull: true });

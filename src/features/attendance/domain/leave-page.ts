@@ -1,5 +1,6 @@
 import type { SessionActor } from '../../../core/auth/session.service';
-import type { DbExecutor } from '../../../core/db/app-database';
+import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import { readJob } from '../../../core/db/read-job';
 import { type PagedList, type PageWindow, pageOfRows } from '../../../core/services/paged-list';
 import { searchMatcher } from '../../../core/utils/search-text';
 import { type LeaveCard, listLeaves } from './leave-requests';
@@ -8,7 +9,9 @@ import { type LeaveCard, listLeaves } from './leave-requests';
  * The leave tab a page at a time: the applications of one kind (staff or student; both when none
  * is named), narrowed by status and by a search in the reason, the leave type and the applicant,
  * newest first; the tabs' counts of waiting applications come with every page. The applications a
- * caller sees are a bounded list, so it is narrowed whole and then paged.
+ * caller sees are a bounded list, so it is narrowed whole and then paged, where it is read: on a
+ * read connection's thread (LEAVE_PAGE), so a school's year of applications and their applicants
+ * never cross to the thread that answers the counter; only the page comes back.
  */
 
 export const LEAVE_STATUS_FILTERS = ['all', 'pending', 'approved', 'rejected'] as const;
@@ -49,3 +52,15 @@ export async function leavePage(
     totals: { pendingStaff: waiting('staff'), pendingStudent: waiting('student') },
   };
 }
+
+export interface LeavePageAsk {
+  readonly actor: SessionActor;
+  readonly filter: LeaveFilter;
+  readonly window: PageWindow;
+}
+
+export function leavePageJob(db: AppDatabase, ask: LeavePageAsk): Promise<PagedList<LeaveCard, LeaveCounts>> {
+  return leavePage(db.db, ask.actor, ask.filter, ask.window);
+}
+
+export const LEAVE_PAGE = readJob<typeof leavePageJob>(import.meta.url, 'leavePageJob');

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeWhatsAppGateway } from '../../../../test/fakes/whatsapp-gateway.fake';
 import { addCampus } from '../../../../test/support/auth-accounts';
+import { itemsOfBatch } from '../../../../test/support/batch-items';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
 import { callerFor, startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { insertRow } from '../../../core/db/app-database';
@@ -86,10 +87,11 @@ const recipient = (phone: string, key: string) => ({
 let keySeq = 0;
 async function feeBatch(phones: string[], who: Who = 'cashier-1') {
   const caller = await as(who);
-  return caller.communication.fee.createBatch({
+  const { batch } = await caller.communication.fee.createBatch({
     batchType: 'FEE_RECEIPT',
     recipients: phones.map((p) => recipient(p, `fee_receipt:pay-${++keySeq}`)),
   });
+  return { batch, items: await itemsOfBatch(caller.communication.fee, batch.id) };
 }
 
 describe('who may send what', () => {
@@ -174,7 +176,7 @@ describe('checking and creating a batch', () => {
   });
   it('links a student named twice in one recipient once, instead of failing the batch', async () => {
     const cashier = await as('cashier-1');
-    const { items } = await cashier.communication.fee.createBatch({
+    const { batch } = await cashier.communication.fee.createBatch({
       batchType: 'FEE_REMINDER',
       recipients: [
         {
@@ -183,6 +185,7 @@ describe('checking and creating a batch', () => {
         },
       ],
     });
+    const items = await itemsOfBatch(cashier.communication.fee, batch.id);
     const links = await t.app.db.db
       .selectFrom('whatsappDispatchItemStudents')
       .select('studentId')
@@ -307,7 +310,7 @@ describe('sending items', () => {
       expect(error).toMatchObject({ code: 'CONFLICT' });
       expect(error.message).toContain(`Cannot transition DispatchItem from ${state} to sent`);
       expect(gateway.requests.filter((r) => r.path === '/v1/messages')).toHaveLength(0);
-      const { items: after } = await cashier.communication.fee.getBatch({ batchId: batch.id });
+      const after = await itemsOfBatch(cashier.communication.fee, batch.id);
       expect(after[0]!.status).toBe(state);
     },
   );
@@ -380,7 +383,7 @@ describe('an item that went out already', () => {
 
       expect(submissions()).toBe(sentBefore);
       expect(await auditEvents(itemId)).toEqual(eventsBefore);
-      const { items: after } = await cashier.communication.fee.getBatch({ batchId: batch.id });
+      const after = await itemsOfBatch(cashier.communication.fee, batch.id);
       expect(after[0]!.status).toBe(c.status);
     },
   );
@@ -420,7 +423,8 @@ describe('a school notice', () => {
       [['stu-c'], '', 'Father stu-c'],
     ]);
     expect(new Set(recipients.map((r) => r.messageText))).toEqual(new Set(['کل اسکول بند رہے گا۔']));
-    const { items } = await principal.communication.notice.createBatch({ batchType: 'NOTICE', recipients });
+    const { batch } = await principal.communication.notice.createBatch({ batchType: 'NOTICE', recipients });
+    const items = await itemsOfBatch(principal.communication.notice, batch.id);
     expect(items.map((i) => i.status)).toEqual(['ready', 'ready', 'failed']);
   });
 

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { createRecipientInput } from '../../../core/services/communication/recipient-input';
+import { pageWindowShape } from '../../../core/services/paged-list';
 import { permissionProcedure, router } from '../../../server/trpc/trpc';
 import { DISPATCH_FAMILY_PERMISSION, type DispatchFamily } from '../domain/dispatch-family';
 
@@ -71,9 +72,29 @@ export function dispatchFamilyRouter(family: DispatchFamily) {
       .input(z.object({ limit: z.number().int().min(1).max(200).default(50) }))
       .query(({ ctx, input }) => ctx.app.communication.desk.listBatches(family, ctx.session, input.limit)),
 
+    /** The batch and its counts by state; its items come a page at a time from `listItems`. */
     getBatch: procedure
       .input(z.object({ batchId: id }))
       .query(({ ctx, input }) => ctx.app.communication.desk.getBatch(family, ctx.session, input.batchId)),
+
+    listItems: procedure
+      .input(z.object({ batchId: id, offset: pageWindowShape.offset, limit: pageWindowShape.limit }))
+      .query(({ ctx, input }) =>
+        ctx.app.communication.desk.listItems(family, ctx.session, input.batchId, input),
+      ),
+
+    /** The item the panel moves to: the next open one, the next a run may send, or the first possibly sent. */
+    findItem: procedure
+      .input(
+        z.object({
+          batchId: id,
+          search: z.enum(['nextOpen', 'nextSendable', 'firstUncertain']),
+          from: z.number().int().min(0).max(10_000_000).default(0),
+        }),
+      )
+      .query(({ ctx, input }) =>
+        ctx.app.communication.desk.findItem(family, ctx.session, input.batchId, input.search, input.from),
+      ),
 
     acquireLease: procedure
       .input(z.object({ batchId: id }))

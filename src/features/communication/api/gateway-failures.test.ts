@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type FakeGatewayAnswer, FakeWhatsAppGateway } from '../../../../test/fakes/whatsapp-gateway.fake';
 import { addCampus } from '../../../../test/support/auth-accounts';
+import { itemsOfBatch } from '../../../../test/support/batch-items';
 import { closedPortUrl } from '../../../../test/support/closed-port';
 import { addRoleCallers, type RoleCallers, signIn } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
@@ -44,7 +45,7 @@ beforeEach(async () => {
 async function openBatch() {
   const cashier = await callers.as('cashier-1');
   keys += 1;
-  const { batch, items } = await cashier.communication.fee.createBatch({
+  const { batch } = await cashier.communication.fee.createBatch({
     batchType: 'FEE_RECEIPT',
     recipients: [
       {
@@ -59,10 +60,9 @@ async function openBatch() {
     ],
   });
   const lease = await cashier.communication.fee.acquireLease({ batchId: batch.id });
-  const itemId = items[0]!.id;
+  const itemId = (await itemsOfBatch(cashier.communication.fee, batch.id))[0]!.id;
   const statusNow = async () =>
-    (await (await callers.as('cashier-1')).communication.fee.getBatch({ batchId: batch.id })).items[0]!
-      .status;
+    (await itemsOfBatch((await callers.as('cashier-1')).communication.fee, batch.id))[0]!.status;
   return { cashier, batch, lease, itemId, statusNow };
 }
 
@@ -171,7 +171,7 @@ describe('a crash while the gateway has the message', () => {
 
     const { caller: operator } = await signIn(restarted, 'cashier-1', 'cashier-1-password');
     const again = await operator.communication.fee.acquireLease({ batchId: batch.id });
-    const { items } = await operator.communication.fee.getBatch({ batchId: batch.id });
+    const items = await itemsOfBatch(operator.communication.fee, batch.id);
     expect(items[0]!.status).toBe('recoveryRequired');
     expect(await operator.communication.fee.sendItem({ lease: again, itemId })).toMatchObject({
       via: 'uncertain',

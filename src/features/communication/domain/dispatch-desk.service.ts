@@ -1,5 +1,5 @@
 import { NoResultError, sql } from 'kysely';
-import { assertInCampusScope } from '../../../core/auth/campus-scope';
+import { campusScopeOf, OtherCampusError } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { StateError } from '../../../core/providers/state-errors';
@@ -7,12 +7,14 @@ import {
   CommunicationContextError,
   type CommunicationEngine,
 } from '../../../core/services/communication/communication-engine.service';
+import { countItemsByStatus } from '../../../core/services/communication/dispatch-item-counts';
 import {
   DispatchLease,
   LeaseAcquisitionException,
 } from '../../../core/services/communication/dispatch-lease';
 import {
   BatchStatus,
+  type DispatchItemCounts,
   DispatchItemStatus,
   DispatchStateMachine,
   IllegalStateTransitionException,
@@ -32,7 +34,18 @@ import {
   outcomeToItemMove,
   type WhatsAppDispatchOutcome,
 } from '../../../core/services/communication/whatsapp-links';
+import type { ListPage, PageWindow } from '../../../core/services/paged-list';
+import { mapInTurns } from '../../../core/utils/next-turn';
 import { type DispatchFamily, familyOfBatchType } from './dispatch-family';
+import {
+  type DispatchItemView,
+  findItem,
+  type ItemSearch,
+  itemsPage,
+  type PlacedItem,
+} from './dispatch-items.read';
+
+export type { DispatchItemView, ItemSearch, PlacedItem } from './dispatch-items.read';
 
 /**
  * The server side of the sending screens: it files a batch under the signed-in operator and their
@@ -54,16 +67,6 @@ export interface LeaseView extends LeaseHandle {
   readonly expiresAt: string;
 }
 
-export interface DispatchItemView {
-  readonly id: string;
-  readonly recipientName: string;
-  /** The international form ("92…"). */
-  readonly phone: string;
-  readonly messageText: string;
-  readonly status: DispatchItemStatus;
-  readonly failureCode: string | null;
-}
-
 export interface DispatchBatchView {
   readonly id: string;
   readonly batchType: string;
@@ -78,6 +81,13 @@ export interface DispatchBatchView {
   /** The device holding a live or lapsed lease, or null when none is recorded. */
   readonly lockedByDeviceId: string | null;
   readonly leaseExpiresAt: string | null;
+  /** How many of its items are in each state, counted now. */
+  readonly counts: DispatchItemCounts;
+}
+
+/** A batch as the sending panel gets it: its row and its counts; the items come a page at a time. */
+export interface DispatchBatchAnswer {
+  readonly batch: DispatchBatchView;
 }
 
 export interface NewBatchRequest {
@@ -166,22 +176,25 @@ export class DispatchDeskService {
 
   /**
    * Stores the batch under the operator and their school; its type must belong to `family`, and
-   * every student a message names must be a student of a campus the operator works in.
+   * every student a message names must be a student of a campus the operator works in. A whole
+   * school's recipients are gone through in turns of the event loop, so the server answers others
+   * meanwhile.
    */
   async createBatch(
     family: DispatchFamily,
     actor: SessionActor,
     request: NewBatchRequest,
-  ): Promise<{ batch: DispatchBatchView; items: DispatchItemView[] }> {
+  ): Promise<DispatchBatchAnswer> {
     assertFamily(family, request.batchType);
     await this.assertOwnStudents(actor, request.recipients);
     const schoolId = await this.schoolOf(actor);
+    const recipients = await mapInTurns(request.recipients, withUniqueStudents);
     const batchId = await translated(() =>
       this.engine.createBatch({
         batchType: request.batchType,
         enableGuardianGrouping: request.enableGuardianGrouping,
         operatorId: actor.userId,
-        recipients: request.recipients.map(withUniqueStudents),
+        recipients,
         schoolId,
         sourceModule: request.sourceModule,
       }),
@@ -194,7 +207,7 @@ export class DispatchDeskService {
     family: DispatchFamily,
     actor: SessionActor,
     limit: number,
-  ): Promise<DispatchBatchView[]> {
+  ): Promise<Omit<DispatchBatchView, 'counts'>[]> {
     const rows = await this.batchesOf(actor)
       .where('archivedAt', 'is', null)
       .orderBy('createdAt', 'desc')
@@ -202,33 +215,37 @@ export class DispatchDeskService {
     return rows
       .filter((row) => familyOfBatchType(row.batchType) === family)
       .slice(0, limit)
-      .map(batchView);
+      .map(batchRowView);
   }
 
-  /** The batch and its items in the order they were stored. */
-  async getBatch(
+  /** The batch and how many of its items are in each state; the items come by `listItems`. */
+  async getBatch(family: DispatchFamily, actor: SessionActor, batchId: string): Promise<DispatchBatchAnswer> {
+    const row = await this.batchRow(family, actor, batchId);
+    const counts = await countItemsByStatus(this.database.reader, batchId);
+    return { batch: { ...batchRowView(row), counts } };
+  }
+
+  /** A window of the batch's items in the order they were stored, read on a read connection. */
+  async listItems(
     family: DispatchFamily,
     actor: SessionActor,
     batchId: string,
-  ): Promise<{ batch: DispatchBatchView; items: DispatchItemView[] }> {
-    const row = await this.batchRow(family, actor, batchId);
-    const items = await this.database.db
-      .selectFrom('whatsappDispatchItems')
-      .select(['id', 'recipientName', 'phoneNormalized', 'messageText', 'status', 'failureCode'])
-      .where('batchId', '=', batchId)
-      .orderBy(sql`rowid`)
-      .execute();
-    return {
-      batch: batchView(row),
-      items: items.map((item) => ({
-        id: item.id ?? '',
-        recipientName: item.recipientName,
-        phone: item.phoneNormalized,
-        messageText: item.messageText,
-        status: DispatchItemStatus.fromStored(item.status),
-        failureCode: item.failureCode,
-      })),
-    };
+    window: PageWindow,
+  ): Promise<ListPage<DispatchItemView>> {
+    await this.batchRow(family, actor, batchId);
+    return itemsPage(this.database.reader, batchId, window);
+  }
+
+  /** The item of the batch that `search` finds from position `from` (see `ItemSearch`), or null. */
+  async findItem(
+    family: DispatchFamily,
+    actor: SessionActor,
+    batchId: string,
+    search: ItemSearch,
+    from: number,
+  ): Promise<PlacedItem | null> {
+    await this.batchRow(family, actor, batchId);
+    return findItem(this.database.reader, batchId, search, from);
   }
 
   async acquireLease(family: DispatchFamily, actor: SessionActor, batchId: string): Promise<LeaseView> {
@@ -449,22 +466,31 @@ export class DispatchDeskService {
     return item;
   }
 
-  /** Refuses a batch naming a student who does not exist or whom the operator's campus scope leaves out. */
+  /**
+   * Refuses a batch naming a student who does not exist or whom the operator's campus scope leaves
+   * out. The students are looked up in one statement on a read connection, however many there are.
+   */
   private async assertOwnStudents(actor: SessionActor, recipients: readonly RecipientInput[]): Promise<void> {
-    const ids = [...new Set(recipients.flatMap((r) => r.studentIds.map((id) => id.trim())))].filter(
-      (id) => id !== '',
-    );
-    if (ids.length === 0) return;
-    const rows = await this.database.db
-      .selectFrom('students')
-      .select(['id', 'campusId'])
-      .where('id', 'in', ids)
-      .execute();
-    const campusOf = new Map(rows.map((row) => [row.id, row.campusId]));
-    for (const id of ids) {
-      if (!campusOf.has(id)) throw new StateError('NOT_FOUND', STUDENT_NOT_FOUND);
-      assertInCampusScope(actor, campusOf.get(id), OTHER_CAMPUS_STUDENT);
-    }
+    const ids = new Set<string>();
+    await mapInTurns(recipients, (r) => {
+      for (const id of r.studentIds) if (id.trim() !== '') ids.add(id.trim());
+    });
+    if (ids.size === 0) return;
+    const scope = campusScopeOf(actor);
+    const outside = scope.schoolWide
+      ? sql<boolean>`0`
+      : sql<boolean>`s.campus_id IS NOT ${scope.campusId} OR s.campus_id IS NULL`;
+    const refused = await sql<{ found: number }>`
+      SELECT s.id IS NOT NULL AS found
+      FROM json_each(${JSON.stringify([...ids])}) AS j
+      LEFT JOIN students AS s ON s.id = j.value
+      WHERE s.id IS NULL OR ${outside}
+      ORDER BY s.id IS NOT NULL
+      LIMIT 1`.execute(this.database.reader);
+    const first = refused.rows[0];
+    if (!first) return;
+    if (!first.found) throw new StateError('NOT_FOUND', STUDENT_NOT_FOUND);
+    throw new OtherCampusError(OTHER_CAMPUS_STUDENT);
   }
 
   /** The school of the operator's campus; an account without one files under the school of this database. */
@@ -519,7 +545,7 @@ function assertFamily(family: DispatchFamily, batchType: string): void {
   }
 }
 
-function batchView(row: {
+function batchRowView(row: {
   id: string | null;
   batchType: string;
   sourceModule: string;
@@ -532,7 +558,7 @@ function batchView(row: {
   createdAt: string;
   lockedByDeviceId: string | null;
   leaseExpiresAt: string | null;
-}): DispatchBatchView {
+}): Omit<DispatchBatchView, 'counts'> {
   return {
     id: row.id ?? '',
     batchType: row.batchType,

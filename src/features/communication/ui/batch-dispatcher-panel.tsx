@@ -1,28 +1,39 @@
 import { ActionIcon, Alert, Button, Group, Loader, Progress, Stack, Text, Tooltip } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import { DispatchItemStatus } from '../../../core/services/communication/dispatch-state-machine';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
+import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../core/widgets/paged-list/paged-window';
+import { useTRPC } from '../../../web/trpc';
 import { errorSentence } from '../../auth/auth.ui';
-import type { SendAgain } from '../domain/dispatch-desk.service';
+import type { ItemSearch, SendAgain } from '../domain/dispatch-desk.service';
 import type { DispatchFamily } from '../domain/dispatch-family';
 import { copyToClipboard, runLaunchPlan } from './browser-launcher';
 import { DispatchItemList } from './dispatch-item-list';
 import { DispatchText } from './dispatch-texts';
 import { DispatchWorkspace } from './dispatch-workspace';
-import { type DispatchItem, useDispatchClient } from './use-dispatch-client';
+import {
+  type DispatchBatch,
+  type DispatchItem,
+  type ItemCounts,
+  useDispatchClient,
+} from './use-dispatch-client';
 import { useDispatchLease } from './use-dispatch-lease';
 
 /** Delay before moving on after a confirm or skip, and between two gateway sends. */
 export const PACING_MS = 2500;
 export const GATEWAY_SPACING_MS = 300;
+/** Items asked for at a time as the list scrolls. */
+const ITEMS_PAGE = 100;
+/** Items the server found for the panel (the next one, a run's), kept beside the pages in view. */
+const FOUND_KEPT = 50;
 
 export interface BatchDispatcherPanelProps {
   readonly family: DispatchFamily;
-  readonly batchId: string;
+  /** The batch as created: its row and its counts; the items are asked for a page at a time. */
+  readonly batch: DispatchBatch;
   readonly batchTitle: string;
-  readonly items: readonly DispatchItem[];
   readonly onClose: () => void;
 }
 
@@ -34,19 +45,33 @@ const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 /**
  * The operator's window for sending one batch. While it is open it holds the batch's lease; every
  * status change is the server's answer to a move asked under that lease, so the list shows only
- * what the database accepted and never re-reads it.
+ * what the database accepted. A batch may hold a whole school's messages: the list draws the rows
+ * in view from pages asked for as it scrolls, the figures are the server's counts, and where the
+ * panel goes next (the next open item, a run's next send, the first possibly sent) the server
+ * finds.
  */
-export function BatchDispatcherPanel({
-  family,
-  batchId,
-  batchTitle,
-  items: initial,
-  onClose,
-}: BatchDispatcherPanelProps) {
+export function BatchDispatcherPanel({ family, batch, batchTitle, onClose }: BatchDispatcherPanelProps) {
   const client = useDispatchClient(family);
+  const trpc = useTRPC();
+  const batchId = batch.id;
+  const total = batch.totalItems;
   const { lease, lockedError, release } = useDispatchLease(client, batchId);
-  const [items, setItems] = useState<DispatchItem[]>(() => [...initial]);
-  const itemsRef = useRef(items);
+  const [range, setRange] = useState<RowRange>({ first: 0, last: 0 });
+  const pages = usePagedWindow(
+    (window) => trpc.communication[family].listItems.queryOptions({ batchId, ...window }, PAGED_QUERY),
+    range,
+    ITEMS_PAGE,
+  );
+  const pageRows = useRef(pages.rows);
+  pageRows.current = pages.rows;
+  /** Items the server found for the panel, by position, for those whose page is not at hand. */
+  const found = useRef(new Map<number, DispatchItem>());
+  /** Each item's state as the server last answered a move of it, over what its page says. */
+  const moved = useRef(new Map<string, DispatchItemStatus>());
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const [counts, setCountsState] = useState<ItemCounts>(batch.counts);
+  const countsRef = useRef(counts);
+  const countsAsked = useRef(0);
   const [currentIndex, setCurrentIndex] = useState(0);
   const currentRef = useRef(0);
   const [showFull, setShowFull] = useState(false);
@@ -74,55 +99,92 @@ export function BatchDispatcherPanel({
     };
   }, []);
 
-  const select = (index: number) => {
+  const itemAt = (index: number): DispatchItem | undefined => {
+    const item = pageRows.current.get(index) ?? found.current.get(index);
+    const status = item ? moved.current.get(item.id) : undefined;
+    return item && status !== undefined ? { ...item, status } : item;
+  };
+  /** Keeps an item the server found, so the panel can show and send it before its page comes. */
+  const remember = (position: number, item: DispatchItem) => {
+    found.current.delete(position);
+    found.current.set(position, item);
+    if (found.current.size > FOUND_KEPT) found.current.delete(found.current.keys().next().value!);
+  };
+  const select = (index: number, item?: DispatchItem) => {
+    if (item) remember(index, item);
     currentRef.current = index;
     setCurrentIndex(index);
   };
-  const setStatus = (index: number, status: DispatchItemStatus) => {
-    const next = itemsRef.current.map((item, i) => (i === index ? { ...item, status } : item));
-    itemsRef.current = next;
-    setItems(next);
+  /** The batch's counts as the server has them now; the latest asked wins. */
+  const refreshCounts = async (): Promise<ItemCounts> => {
+    const asked = ++countsAsked.current;
+    try {
+      const { batch: read } = await client.getBatch.query({ batchId });
+      if (asked === countsAsked.current && !closed.current) {
+        countsRef.current = read.counts;
+        setCountsState(countsRef.current);
+      }
+    } catch {
+      // The figures stay as they were; the next move asks again.
+    }
+    return countsRef.current;
+  };
+  const setStatus = (item: DispatchItem, status: DispatchItemStatus) => {
+    moved.current.set(item.id, status);
+    redraw();
+    void refreshCounts();
   };
   const handle = () => {
     const held = leaseRef.current;
     return held ? { batchId: held.batchId, sessionId: held.sessionId, token: held.token } : null;
   };
-  const count = (status: DispatchItemStatus) => itemsRef.current.filter((i) => i.status === status).length;
   const failNotice = (error: unknown) => {
     const sentence = errorSentence(error, String(error));
     notifications.show({ color: 'red', message: `${DispatchText.errorSnack}${sentence}` });
     return sentence;
   };
+  /** The item `search` finds from `from`, kept for showing; null when none, or when the ask failed. */
+  const find = async (search: ItemSearch, from: number) => {
+    const placed = await client.findItem.query({ batchId, search, from });
+    if (placed) remember(placed.position, placed.item);
+    return placed;
+  };
 
   const launchRef = useRef<(index: number) => Promise<void>>(async () => {});
 
-  const advance = (immediate = false) => {
+  const advance = async (immediate = false) => {
     if (!autoSelectRef.current) return;
-    const list = itemsRef.current;
-    const from = currentRef.current;
-    const after = list.findIndex((item, i) => i > from && isOpen(item));
-    const next = after >= 0 ? after : list.findIndex((item, i) => i < from && isOpen(item));
-    if (next < 0) {
-      const uncertain = list.filter((i) => i.status === 'recoveryRequired').length;
-      setStatusLine(uncertain === 0 ? DispatchText.allDone : DispatchText.uncertainLeft(uncertain));
+    let next: Awaited<ReturnType<typeof find>>;
+    try {
+      next = await find('nextOpen', currentRef.current);
+    } catch (error) {
+      if (!closed.current) setStatusLine(`${DispatchText.updateError}${failNotice(error)}`);
       return;
     }
+    if (closed.current) return;
+    if (!next) {
+      const uncertain = (await refreshCounts()).recoveryRequired;
+      if (!closed.current)
+        setStatusLine(uncertain === 0 ? DispatchText.allDone : DispatchText.uncertainLeft(uncertain));
+      return;
+    }
+    const position = next.position;
     if (pacing.current) clearTimeout(pacing.current);
     pacing.current = setTimeout(
       () => {
         pacing.current = null;
         if (closed.current) return;
-        select(next);
+        select(position);
         setStatusLine(null);
-        const target = itemsRef.current[next];
-        if (autoOpenRef.current && target && isSendable(target)) void launchRef.current(next);
+        const target = itemAt(position);
+        if (autoOpenRef.current && target && isSendable(target)) void launchRef.current(position);
       },
       immediate ? GATEWAY_SPACING_MS : PACING_MS,
     );
   };
 
   const launch = async (index: number, again?: SendAgain) => {
-    const item = itemsRef.current[index];
+    const item = itemAt(index);
     if (!item || launching) return;
     const alreadyConfirmed = item.status === 'operatorConfirmed';
     const held = handle();
@@ -139,12 +201,12 @@ export function BatchDispatcherPanel({
       });
       if (closed.current) return;
       if (sent.via === 'stored') {
-        setStatus(index, sent.status);
+        setStatus(item, sent.status);
         setStatusLine(DispatchText.alreadySent);
         return;
       }
       if (sent.via === 'uncertain') {
-        setStatus(index, sent.status);
+        setStatus(item, sent.status);
         setStatusLine(
           DispatchText.possiblySent(sent.gateway ? DispatchText.gatewayCause(sent.gateway) : null),
         );
@@ -155,9 +217,9 @@ export function BatchDispatcherPanel({
           setStatusLine(DispatchText.confirmedOpened);
           return;
         }
-        setStatus(index, sent.status);
+        setStatus(item, sent.status);
         setStatusLine(DispatchText.lineGateway);
-        advance(true);
+        void advance(true);
         return;
       }
       const fellBack = sent.gateway
@@ -183,7 +245,7 @@ export function BatchDispatcherPanel({
         );
         return;
       }
-      setStatus(index, settled.status);
+      setStatus(item, settled.status);
       if (settled.status === 'opened') setStatusLine(fellBack + DispatchText.lineOpened);
       else if (settled.status === 'copiedForManualDispatch')
         setStatusLine(fellBack + DispatchText.lineCopied);
@@ -197,16 +259,15 @@ export function BatchDispatcherPanel({
   launchRef.current = launch;
 
   const mark = async (status: 'operatorConfirmed' | 'skipped') => {
-    const index = currentRef.current;
-    const item = itemsRef.current[index];
+    const item = itemAt(currentRef.current);
     const held = handle();
     if (!item || !held || item.status === 'operatorConfirmed') return;
     try {
       const stored = await client.markItem.mutate({ lease: held, itemId: item.id, status });
       if (closed.current) return;
-      setStatus(index, stored);
+      setStatus(item, stored);
       setStatusLine(status === 'operatorConfirmed' ? DispatchText.lineConfirmed : DispatchText.lineSkipped);
-      advance();
+      void advance();
     } catch (error) {
       if (closed.current) return;
       const prefix = status === 'operatorConfirmed' ? DispatchText.confirmError : DispatchText.skipError;
@@ -221,23 +282,26 @@ export function BatchDispatcherPanel({
     setAutoDispatching(true);
     setStatusLine(DispatchText.autoStarting);
     let sentCount = 0;
-    const total = itemsRef.current.length;
     try {
-      for (let i = 0; i < total; i++) {
+      for (let from = 0; ; ) {
         if (closed.current || !autoRef.current) break;
-        const item = itemsRef.current[i]!;
+        const next = await find('nextSendable', from);
+        if (!next || closed.current || !autoRef.current) break;
+        from = next.position + 1;
+        const item = itemAt(next.position) ?? next.item;
         if (!isSendable(item)) continue;
-        select(i);
-        setStatusLine(DispatchText.autoSending(i + 1, total, item.recipientName));
+        const at = next.position + 1;
+        select(next.position);
+        setStatusLine(DispatchText.autoSending(at, total, item.recipientName));
         const sent = await client.sendItem.mutate({ lease: held, itemId: item.id });
         if (sent.via === 'stored') {
           // Sent meanwhile (another click): nothing went out now.
-          setStatus(i, sent.status);
+          setStatus(item, sent.status);
           continue;
         }
         if (sent.via === 'uncertain') {
           // The gateway may hold it: the run stops before anything else is sent twice.
-          setStatus(i, sent.status);
+          setStatus(item, sent.status);
           const cause = sent.gateway ? DispatchText.gatewayCause(sent.gateway) : '';
           setStatusLine(DispatchText.autoUncertainStop(item.recipientName, cause));
           break;
@@ -262,8 +326,8 @@ export function BatchDispatcherPanel({
           break;
         }
         sentCount++;
-        setStatus(i, sent.status);
-        setStatusLine(DispatchText.autoQueued(i + 1, total, item.recipientName));
+        setStatus(item, sent.status);
+        setStatusLine(DispatchText.autoQueued(at, total, item.recipientName));
         await wait(GATEWAY_SPACING_MS);
       }
     } catch (error) {
@@ -272,11 +336,22 @@ export function BatchDispatcherPanel({
     } finally {
       autoRef.current = false;
       if (!closed.current) {
-        setAutoDispatching(false);
-        const uncertain = count('recoveryRequired');
-        if (uncertain === 0 && sentCount > 0) setStatusLine(DispatchText.autoDone(sentCount));
-        else if (uncertain > 0) setStatusLine(DispatchText.autoUncertain(uncertain));
+        const uncertain = (await refreshCounts()).recoveryRequired;
+        if (!closed.current) {
+          setAutoDispatching(false);
+          if (uncertain === 0 && sentCount > 0) setStatusLine(DispatchText.autoDone(sentCount));
+          else if (uncertain > 0) setStatusLine(DispatchText.autoUncertain(uncertain));
+        }
       }
+    }
+  };
+
+  const showUncertain = async () => {
+    try {
+      const first = await find('firstUncertain', 0);
+      if (first && !closed.current) select(first.position);
+    } catch (error) {
+      if (!closed.current) failNotice(error);
     }
   };
 
@@ -288,13 +363,18 @@ export function BatchDispatcherPanel({
     setStatusLine(DispatchText.stopped);
   };
 
-  const total = items.length;
-  const confirmed = items.filter((i) => i.status === 'operatorConfirmed').length;
-  const delivered = confirmed + items.filter((i) => i.status === 'sent').length;
-  const skipped = items.filter((i) => i.status === 'skipped').length;
-  const failed = items.filter((i) => i.status === 'failed').length;
-  const uncertain = items.filter((i) => i.status === 'recoveryRequired').length;
-  const current = currentIndex >= 0 ? items[currentIndex] : undefined;
+  const delivered = counts.operatorConfirmed + counts.sent;
+  const { skipped, failed, recoveryRequired: uncertain } = counts;
+  const current = currentIndex >= 0 ? itemAt(currentIndex) : undefined;
+
+  // The panel opens with its first items drawn, as soon as their page has come (or failed to).
+  if (total > 0 && pages.head.data === undefined && !pages.head.isError) {
+    return (
+      <Group h={650} justify="center" aria-busy="true">
+        <Loader />
+      </Group>
+    );
+  }
 
   return (
     <Stack gap="sm" h={650} dir="rtl" lang="ur" data-testid="dispatcher-panel">
@@ -343,11 +423,7 @@ export function BatchDispatcherPanel({
         <Alert color="yellow" p="xs">
           <Group justify="space-between">
             <Text fz="sm">{DispatchText.uncertainStrip(uncertain)}</Text>
-            <Button
-              size="xs"
-              variant="light"
-              onClick={() => select(items.findIndex((i) => i.status === 'recoveryRequired'))}
-            >
+            <Button size="xs" variant="light" onClick={() => void showUncertain()}>
               {DispatchText.showUncertain}
             </Button>
           </Group>
@@ -355,10 +431,12 @@ export function BatchDispatcherPanel({
       )}
       <Group align="stretch" gap={0} wrap="nowrap" style={{ flex: 1, minHeight: 0 }}>
         <DispatchItemList
-          items={items}
+          count={total}
+          itemAt={itemAt}
           currentIndex={currentIndex}
           showFullNumber={showFull}
           onSelect={select}
+          onRange={setRange}
         />
         <DispatchWorkspace
           item={current}

@@ -1,5 +1,7 @@
-import { Badge, ScrollArea, Stack, Text, UnstyledButton } from '@mantine/core';
+import { Badge, Stack, Text, UnstyledButton } from '@mantine/core';
 import { PakistaniPhoneService } from '../../../core/utils/pakistani-phone.service';
+import type { RowRange } from '../../../core/widgets/paged-list/paged-window';
+import { VirtualRows } from '../../../core/widgets/paged-list/virtual-rows';
 import { STATUS_LOOK } from './dispatch-texts';
 import type { DispatchItem } from './use-dispatch-client';
 
@@ -13,32 +15,62 @@ export function StatusBadge({ item }: { item: DispatchItem }) {
 }
 
 export interface DispatchItemListProps {
-  readonly items: readonly DispatchItem[];
+  /** Items of the whole batch. */
+  readonly count: number;
+  /** The item at a position, once its page has come; undefined before. */
+  readonly itemAt: (index: number) => DispatchItem | undefined;
   readonly currentIndex: number;
   readonly showFullNumber: boolean;
-  readonly onSelect: (index: number) => void;
+  readonly onSelect: (index: number, item: DispatchItem) => void;
+  /** The positions drawn, so their pages are asked for. */
+  readonly onRange: (range: RowRange) => void;
 }
 
-/** Every item of the batch in order, with its status mark; the selected one in bold. */
-export function DispatchItemList({ items, currentIndex, showFullNumber, onSelect }: DispatchItemListProps) {
+const ROW_HEIGHT = 60;
+
+/**
+ * The batch's items in order, with their status marks; the selected one in bold and kept in view.
+ * Only the rows in view are drawn, from the pages fetched for them, whatever the batch's length.
+ */
+export function DispatchItemList({
+  count,
+  itemAt,
+  currentIndex,
+  showFullNumber,
+  onSelect,
+  onRange,
+}: DispatchItemListProps) {
   return (
-    <ScrollArea
-      h="100%"
-      w={300}
-      style={{ flexShrink: 0, borderInlineEnd: '1px solid var(--mantine-color-gray-3)' }}
+    <div
+      style={{
+        width: 300,
+        height: '100%',
+        flexShrink: 0,
+        borderInlineEnd: '1px solid var(--mantine-color-gray-3)',
+      }}
     >
-      <Stack gap={0} role="list" aria-label="items">
-        {items.map((item, index) => {
+      <VirtualRows
+        count={count}
+        itemHeight={ROW_HEIGHT}
+        height="100%"
+        onRange={onRange}
+        scrollToIndex={currentIndex}
+        role="list"
+        aria-label="items"
+        renderItem={(index) => {
+          const item = itemAt(index);
+          if (!item) return null;
           const look = STATUS_LOOK[item.status];
           const selected = index === currentIndex;
           return (
             <UnstyledButton
-              key={item.id || index}
               role="listitem"
               aria-current={selected ? 'true' : undefined}
               data-status={item.status}
-              onClick={() => onSelect(index)}
+              onClick={() => onSelect(index, item)}
               p="xs"
+              h={ROW_HEIGHT}
+              w="100%"
               style={{
                 display: 'flex',
                 gap: 8,
@@ -62,8 +94,8 @@ export function DispatchItemList({ items, currentIndex, showFullNumber, onSelect
               </Text>
             </UnstyledButton>
           );
-        })}
-      </Stack>
-    </ScrollArea>
+        }}
+      />
+    </div>
   );
 }

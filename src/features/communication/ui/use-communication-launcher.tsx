@@ -198,9 +198,8 @@ export function useCommunicationLauncher(): {
             {stage.kind === 'dispatch' && (
               <BatchDispatcherPanel
                 family={stage.family}
-                batchId={stage.batch.batch.id}
+                batch={stage.batch.batch}
                 batchTitle={stage.title}
-                items={stage.batch.items}
                 onClose={() => setStage({ kind: 'idle' })}
               />
             )}

@@ -4,8 +4,11 @@ import { useTRPCClient } from '../../../web/trpc';
 import type { DispatchFamily } from '../domain/dispatch-family';
 
 type FamilyOutputs = inferRouterOutputs<AppRouter>['communication']['fee'];
+/** A batch as it is created or read: its row and its counts by state, without its items. */
 export type CreatedBatch = FamilyOutputs['createBatch'];
-export type DispatchItem = CreatedBatch['items'][number];
+export type DispatchBatch = CreatedBatch['batch'];
+export type DispatchItem = FamilyOutputs['listItems']['rows'][number];
+export type ItemCounts = DispatchBatch['counts'];
 export type HeldLease = FamilyOutputs['acquireLease'];
 export type ValidationSummary = FamilyOutputs['validateRecipients'];
 

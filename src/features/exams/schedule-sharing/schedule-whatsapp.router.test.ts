@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeWhatsAppGateway } from '../../../../test/fakes/whatsapp-gateway.fake';
+import { itemsOfBatch } from '../../../../test/support/batch-items';
 import { refusal } from '../../../../test/support/role-callers';
 import { ACCOUNTS, type ExamsApp, PLANNING, startExamsApp } from '../exams-app.fixture';
 import { NO_STUDENTS_MESSAGE } from '../scheduling/printing/exam-schedule-documents';
@@ -69,10 +70,11 @@ describe('sending the date sheet and admit cards over WhatsApp', () => {
     // What the validation dialog shows, then the batch it creates on confirmation.
     const summary = await admin.communication.academic.validateRecipients({ recipients });
     expect(summary).toMatchObject({ validCount: 3 });
-    const { batch, items } = await admin.communication.academic.createBatch({
+    const { batch } = await admin.communication.academic.createBatch({
       batchType: templateKind,
       recipients,
     });
+    const items = await itemsOfBatch(admin.communication.academic, batch.id);
     const lease = await admin.communication.academic.acquireLease({ batchId: batch.id });
     const sent = await admin.communication.academic.sendItem({ lease, itemId: items[0]!.id });
     expect(sent).toMatchObject({ via: 'gateway', status: 'sent' });

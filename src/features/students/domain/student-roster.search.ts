@@ -109,10 +109,37 @@ function inList(column: string, values: readonly string[]): RawBuilder<unknown> 
   return sql`${sql.raw(column)} IN (${sql.join(values.map((v) => sql`${v}`))})`;
 }
 
+/** The year's rows of the class history, of alias `alias`, as a condition. */
+function yearMatchSql(year: AcademicYear, alias: string): RawBuilder<unknown> {
+  const a = sql.raw(alias);
+  return year.id
+    ? sql`(${a}.academic_year_id = ${year.id} OR ${a}.academic_year = ${year.name})`
+    : sql`${a}.academic_year = ${year.name}`;
+}
+
+/**
+ * The students who may be placed in one of `sectionIds`: those stored there, and with a year,
+ * those with a row of it there in the class history. Each part seeks the (class, section) index
+ * of its table, over every class (a row's class always names one), so a teacher's roster reads
+ * their sections' rows alone, never the campus.
+ */
+function sectionCandidatesSql(sectionIds: readonly string[], year: AcademicYear | null): RawBuilder<unknown> {
+  const inSections = (alias: string) => inList(`${alias}.section_id`, sectionIds);
+  const stored = sql`SELECT t.id FROM students t
+    WHERE (t.class_id IN (SELECT id FROM classes) OR t.class_id IS NULL) AND ${inSections('t')}`;
+  if (!year) return stored;
+  return sql`SELECT m.student_id FROM student_class_history m
+      WHERE m.class_id IN (SELECT id FROM classes) AND ${inSections('m')} AND m.is_deleted = 0
+        AND ${yearMatchSql(year, 'm')}
+    UNION ${stored}`;
+}
+
 /**
  * The roster's rows as a common table `entries`, with the given student columns. A student's
  * class-history rows of the active year are joined on, so a placed student takes each row's
- * class and section and the others keep their own; one pass over the students either way.
+ * class and section and the others keep their own; one pass over the students either way, or
+ * for a teacher over the students who may be in their sections, each kept only when it is placed
+ * there now (a student moved out this year is placed where it went).
  */
 function entriesSql(
   scope: RosterScope,
@@ -122,10 +149,11 @@ function entriesSql(
   const list = sql.raw(columns.map((c) => `s.${c}`).join(', '));
   const where: RawBuilder<unknown>[] = [sql`s.is_deleted = 0`];
   if (only) where.push(only);
+  const year = scope.activeYear;
+  if (scope.sectionIds !== null) where.push(sql`s.id IN (${sectionCandidatesSql(scope.sectionIds, year)})`);
   // The unary plus keeps SQLite off the campus index: nearly every student is of the campus, and
   // one pass over the table reads faster than a look-up per index entry.
   if (scope.campusId !== null) where.push(sql`+s.campus_id = ${scope.campusId}`);
-  const year = scope.activeYear;
   if (!year) {
     if (scope.sectionIds !== null) where.push(inList('s.section_id', scope.sectionIds));
     return sql`entries AS (SELECT ${list}, s.class_id, s.section_id FROM students s
@@ -133,23 +161,18 @@ function entriesSql(
   }
   // A student's placing row of the year is its latest placement (see class-history-placement):
   // one row per student however many events the year holds.
-  const yearMatch = year.id
-    ? sql`(p.academic_year_id = ${year.id} OR p.academic_year = ${year.name})`
-    : sql`p.academic_year = ${year.name}`;
-  const on: RawBuilder<unknown>[] = [
-    sql`h.id = (SELECT p.id FROM student_class_history p
-      WHERE p.student_id = s.id AND p.is_deleted = 0 AND ${yearMatch} AND ${sql.raw(placementRowSql('p'))}
-      ORDER BY ${sql.raw(eventDateSql('p'))} DESC, p.created_at DESC, p.rowid DESC LIMIT 1)`,
-  ];
-  if (scope.sectionIds !== null) {
-    on.push(inList('h.section_id', scope.sectionIds));
-    where.push(sql`(h.student_id IS NOT NULL OR ${inList('s.section_id', scope.sectionIds)})`);
-  }
+  const placing = sql`h.id = (SELECT p.id FROM student_class_history p
+      WHERE p.student_id = s.id AND p.is_deleted = 0 AND ${yearMatchSql(year, 'p')} AND ${sql.raw(placementRowSql('p'))}
+      ORDER BY ${sql.raw(eventDateSql('p'))} DESC, p.created_at DESC, p.rowid DESC LIMIT 1)`;
+  if (scope.sectionIds !== null)
+    where.push(
+      inList('CASE WHEN h.student_id IS NULL THEN s.section_id ELSE h.section_id END', scope.sectionIds),
+    );
   return sql`entries AS (SELECT ${list},
       CASE WHEN h.student_id IS NULL THEN s.class_id ELSE h.class_id END AS class_id,
       CASE WHEN h.student_id IS NULL THEN s.section_id ELSE h.section_id END AS section_id
     FROM students s
-    LEFT JOIN student_class_history h ON ${sql.join(on, sql` AND `)}
+    LEFT JOIN student_class_history h ON ${placing}
     WHERE ${sql.join(where, sql` AND `)})`;
 }
 
@@ -258,7 +281,15 @@ interface CountsRow {
 }
 
 export class StudentRosterSearch {
-  constructor(private readonly db: AppDatabase) {}
+  private readonly db: AppDatabase;
+
+  /**
+   * Every read runs on the read connections (`AppDatabase.reading`): a campus's roster is counted
+   * and sorted at each key typed, and that must not hold up the counter meanwhile.
+   */
+  constructor(db: AppDatabase) {
+    this.db = db.reading;
+  }
 
   /** The roster a signed-in user may see, placed by the given academic year. */
   async scopeFor(actor: SessionActor, activeYear: AcademicYear | null): Promise<RosterScope> {

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeHostedBackend, type FakeSchool } from '../../../../../test/fakes/hosted-backend.fake';
 import { FakeWhatsAppGateway } from '../../../../../test/fakes/whatsapp-gateway.fake';
+import { itemsOfBatch } from '../../../../../test/support/batch-items';
 import { refusal } from '../../../../../test/support/role-callers';
 import { callerFor } from '../../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../../core/auth/app-permission';
@@ -413,7 +414,8 @@ describe('publishing to parents', () => {
   async function sendAll(caller: Caller, batchType: string, recipients: readonly unknown[]) {
     type Recipients = Parameters<Caller['communication']['academic']['createBatch']>[0]['recipients'];
     const list = recipients as Recipients;
-    const { batch, items } = await caller.communication.academic.createBatch({ batchType, recipients: list });
+    const { batch } = await caller.communication.academic.createBatch({ batchType, recipients: list });
+    const items = await itemsOfBatch(caller.communication.academic, batch.id);
     const lease = await caller.communication.academic.acquireLease({ batchId: batch.id });
     for (const item of items) await caller.communication.academic.sendItem({ lease, itemId: item.id });
     await caller.communication.academic.releaseLease({ lease });

@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeWhatsAppGateway } from '../../../../../test/fakes/whatsapp-gateway.fake';
 import { spanCurrentYear } from '../../../../../test/support/academic-year';
+import { itemsOfBatch } from '../../../../../test/support/batch-items';
 import { localCalendarDate } from '../../../../core/providers/state-clock';
 import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../planning-app.fixture';
 import { PLANNING } from '../../planning-school.fixture';
@@ -56,7 +57,8 @@ async function sendAll(
   recipients: Parameters<Caller['communication']['academic']['createBatch']>[0]['recipients'],
 ) {
   const validation = await caller.communication.academic.validateRecipients({ recipients });
-  const { batch, items } = await caller.communication.academic.createBatch({ batchType, recipients });
+  const { batch } = await caller.communication.academic.createBatch({ batchType, recipients });
+  const items = await itemsOfBatch(caller.communication.academic, batch.id);
   const lease = await caller.communication.academic.acquireLease({ batchId: batch.id });
   for (const item of items) {
     expect(await caller.communication.academic.sendItem({ lease, itemId: item.id })).toMatchObject({

@@ -115,7 +115,7 @@ export const homeworkRouter = router({
   getReport: permissionProcedure('manageAcademics')
     .input(z.object({ filter: reportFilterSchema }))
     .query(async ({ ctx, input }) =>
-      homeworkReport(ctx.app.db, await actorOf(ctx), input.filter, await activeMonths(ctx)),
+      homeworkReport(ctx.app.db.reading, await actorOf(ctx), input.filter, await activeMonths(ctx)),
     ),
 
   prepareAlertRecipients: dispatch

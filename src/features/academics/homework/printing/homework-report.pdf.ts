@@ -167,8 +167,9 @@ export function homeworkReportBuilder(deps: HomeworkReportDocumentDeps): Documen
     const db = deps.db();
     const now = clock();
     const actor = await HomeworkActor.of(db.db, request.actor);
+    // A campus's year of homework is read on a read connection, never holding up the writer.
     const report = await homeworkReport(
-      db,
+      db.reading,
       actor,
       filter,
       await deps.activeMonths(request.actor, request.sessionKey ?? ''),

@@ -5,13 +5,13 @@ import { assessmentWriterDeps } from '../../../../core/db/schema/assessment/asse
 import { StateError } from '../../../../core/providers/state-errors';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { reportView } from '../../results/api/results.router';
-import { policyAndScaleOfClass, ReportCardService } from '../../results/domain/report-card.service';
+import { ReportCardService } from '../../results/domain/report-card.service';
 import {
   assertClassExam,
   assertMayViewResults,
   TEACHER_RESULTS_MESSAGE,
 } from '../../results/domain/results-access';
-import { type CumulativeStudentReport, generateCumulativeReports } from '../domain/cumulative-report.service';
+import { annualResultsOf, type CumulativeStudentReport } from '../domain/cumulative-report.service';
 
 export const TEACHER_REPORT_CARDS_MESSAGE =
   'Select your incharge (or coordinated) section to generate its report cards.';
@@ -54,12 +54,12 @@ async function assertMayGenerate(
   }
 }
 
-/** The annual results of a class over the chosen terms, every term checked for the caller. */
-export async function annualReports(
+/** The caller may print and see the annual results of the class over every term asked. */
+export async function assertMayViewAnnual(
   db: AppDatabase,
   actor: SessionActor,
   input: z.infer<typeof annualInput>,
-): Promise<CumulativeStudentReport[]> {
+): Promise<void> {
   const [first, ...rest] = input.terms;
   await assertMayGenerate(db, actor, {
     classId: input.classId,
@@ -68,31 +68,16 @@ export async function annualReports(
   });
   for (const t of rest)
     await assertClassExam(db.db, actor, { classId: input.classId, examId: t.examId, sectionId: null });
-  const names = new Map(
-    (
-      await db.db
-        .selectFrom('exams')
-        .select(['id', 'name'])
-        .where(
-          'id',
-          'in',
-          input.terms.map((t) => t.examId),
-        )
-        .execute()
-    ).map((e) => [e.id!, e.name]),
-  );
-  const { policy, scale } = await policyAndScaleOfClass(db, db.db, input.classId);
-  return generateCumulativeReports(db.db, {
-    classId: input.classId,
-    sectionId: input.sectionId,
-    terms: input.terms.map((t) => ({
-      examId: t.examId,
-      examName: names.get(t.examId) ?? 'Term',
-      weight: t.weight,
-    })),
-    policy,
-    gradingScale: scale,
-  });
+}
+
+/** The annual results of a class over the chosen terms, every term checked for the caller. */
+export async function annualReports(
+  db: AppDatabase,
+  actor: SessionActor,
+  input: z.infer<typeof annualInput>,
+): Promise<CumulativeStudentReport[]> {
+  await assertMayViewAnnual(db, actor, input);
+  return annualResultsOf(db, input);
 }
 
 /** An annual result as the report cards tab shows it. */

@@ -16,7 +16,7 @@
  *   promoted on grace, otherwise retained. "Conditional" is only ever a teacher's decision.
  * - Attendance covers the academic year of the terms' exams; that year is also the printed label.
  */
-import type { DbExecutor } from '../../../../core/db/app-database';
+import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
 import type { GradingScaleWithTiers } from '../../../../core/db/schema/assessment/grading-scale.store';
 import { currentStudentCondition } from '../../../../core/db/schema/current-students';
 import type { Student } from '../../../../core/db/schema/students.tables';
@@ -28,8 +28,15 @@ import {
   academicYearSpan,
   classTestsOfSections,
   paperStatusOf,
+  policyAndScaleOfClass,
 } from '../../results/domain/report-card.service';
 import { NEXT_CLASS, type PromotionStatus } from './promotion-status';
+
+/** A term of an annual result as asked: its exam and its weight. */
+export interface AnnualTerm {
+  readonly examId: string;
+  readonly weight: number;
+}
 
 export interface TermWeightConfig {
   readonly examId: string;
@@ -374,4 +381,40 @@ export async function generateCumulativeReports(
     rank: ranks[i]!,
     totalStudents: drafts.length,
   }));
+}
+
+/**
+ * The annual results of a class over the terms asked, with the campus's policy and scale, every
+ * read on `db` (the caller checked the terms for its session first): the same on the writer's
+ * connection and in a read job on a reader's.
+ */
+export async function annualResultsOf(
+  db: AppDatabase,
+  ask: { readonly classId: string; readonly sectionId: string | null; readonly terms: readonly AnnualTerm[] },
+): Promise<CumulativeStudentReport[]> {
+  const names = new Map(
+    (
+      await db.db
+        .selectFrom('exams')
+        .select(['id', 'name'])
+        .where(
+          'id',
+          'in',
+          ask.terms.map((t) => t.examId),
+        )
+        .execute()
+    ).map((e) => [e.id!, e.name]),
+  );
+  const { policy, scale } = await policyAndScaleOfClass(db, db.db, ask.classId);
+  return generateCumulativeReports(db.db, {
+    classId: ask.classId,
+    sectionId: ask.sectionId,
+    terms: ask.terms.map((t) => ({
+      examId: t.examId,
+      examName: names.get(t.examId) ?? 'Term',
+      weight: t.weight,
+    })),
+    policy,
+    gradingScale: scale,
+  });
 }

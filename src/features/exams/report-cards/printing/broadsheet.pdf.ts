@@ -1,29 +1,26 @@
-import { assessmentWriterDeps } from '../../../../core/db/schema/assessment/assessment-writer';
+import type { SessionActor } from '../../../../core/auth/session.service';
 import {
   type DocumentBuilder,
+  type DocumentQuery,
   DocumentUnavailableError,
 } from '../../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { typstTemplate } from '../../../../core/printing/pdf-engine.service';
 import { printedDate, printedStamp } from '../../../../core/printing/print-dates';
-import { fixedText as fixed, marksText } from '../../../../core/utils/exact-marks';
-import {
-  type CalculatedStudentReport,
-  policyAndScaleOfClass,
-  ReportCardService,
-} from '../../results/domain/report-card.service';
+import { layOutSheets } from '../../../../core/printing/sheet-parts';
 import { assertMayViewResults } from '../../results/domain/results-access';
-import type { CumulativeStudentReport } from '../domain/cumulative-report.service';
-import { PROMOTION_LABELS } from '../domain/promotion-status';
-import { annualRequestOf, decidedAnnualReports } from './annual-report-card.pdf';
+import { assertMayViewAnnual } from '../api/report-cards.router';
+import { annualRequestOf } from './annual-report-card.pdf';
+import { ANNUAL_BROADSHEET_ROWS, EXAM_BROADSHEET_ROWS } from './broadsheet-data';
 import {
-  classNameOf,
   cleanName,
   type ExamDocumentDeps,
   examLetterhead,
   PRINT_SESSION_MESSAGE,
   reportCardsRequestOf,
 } from './report-card.pdf';
+
+export { annualBroadsheetData, broadsheetData, ROWS_PER_SHEET } from './broadsheet-data';
 
 export const BROADSHEET_KIND = 'broadsheet';
 export const ANNUAL_BROADSHEET_KIND = 'annual-broadsheet';
@@ -32,156 +29,106 @@ export const ANNUAL_BROADSHEET_TEMPLATE = typstTemplate(
   'annual-broadsheet',
   new URL('./annual-broadsheet.typ', import.meta.url),
 );
-export const ROWS_PER_SHEET = 16;
 
-const chunks = <T>(items: readonly T[]): T[][] =>
-  Array.from({ length: Math.ceil(items.length / ROWS_PER_SHEET) }, (_, i) =>
-    items.slice(i * ROWS_PER_SHEET, i * ROWS_PER_SHEET + ROWS_PER_SHEET),
-  );
+/** A gazette ready to lay out: what every sheet shows, its sheets, its images and its file's name. */
+export interface GazettePrint {
+  readonly frame: Record<string, unknown>;
+  readonly sheets: readonly unknown[];
+  readonly images: DocumentImages;
+  readonly fileName: string;
+}
 
-/** The exam gazette's print data: sixteen students a sheet, the class figures on the last. */
-export function broadsheetData(reports: readonly CalculatedStudentReport[]) {
-  const subjects: string[] = [];
-  for (const r of reports)
-    for (const s of r.subjects) if (!subjects.includes(s.subjectName)) subjects.push(s.subjectName);
-  const passed = reports.filter((r) => r.isPassed).length;
-  const n = reports.length;
-  const sheets = chunks(reports).map((page, p) =>
-    page.map((r, i) => {
-      const bySubject = new Map(r.subjects.map((s) => [s.subjectName, s]));
-      return [
-        String(p * ROWS_PER_SHEET + i + 1),
-        r.student.rollNumber?.trim() || '—',
-        r.student.fullName,
-        ...subjects.map((name) => {
-          const line = bySubject.get(name);
-          return !line ? '—' : line.status === 'exempt' ? 'EXM' : marksText(line.obtainedMarks);
-        }),
-        `${marksText(r.obtainedMarks)}/${marksText(r.totalMarks)}`,
-        `${fixed(r.percentage, 1)}%`,
-        r.overallGrade,
-        `#${r.position}`,
-        { text: r.isPassed ? 'PASS' : 'FAIL', pass: r.isPassed },
-      ];
-    }),
-  );
+/**
+ * The exam gazette of the class asked, for the caller: its access checked here, the class's
+ * results worked out and made into rows on a read connection's thread (a class of thousands
+ * never holds up the server's), and only the letterhead read here.
+ */
+export async function examGazette(
+  deps: ExamDocumentDeps,
+  actor: SessionActor,
+  query: DocumentQuery,
+): Promise<GazettePrint> {
+  const clock = deps.clock ?? (() => new Date());
+  const req = reportCardsRequestOf(query);
+  const db = deps.db();
+  await assertMayViewResults(db, actor, req);
+  const rows = await db.runReadJob(EXAM_BROADSHEET_ROWS, {
+    classId: req.classId,
+    examId: req.examId,
+    sectionId: req.sectionId,
+    deviceId: actor.deviceId,
+  });
+  if (!rows) throw new DocumentUnavailableError('No student marks available for tabulation.');
+  const images = new DocumentImages();
+  const letterhead = await examLetterhead(deps, rows.campusId, images);
+  const { sheets, ...data } = rows.data;
   return {
-    header: ['#', 'Roll', 'Student Name', ...subjects, 'Total', '%', 'Grade', 'Rank', 'Result'],
-    subjectCount: subjects.length,
+    frame: {
+      letterhead: { ...letterhead, schoolName: letterhead.schoolName.toUpperCase() },
+      title: `Class: ${rows.className}  |  ${rows.examName} (${rows.academicYear})`,
+      date: `Date: ${printedDate(clock())}`,
+      ...data,
+    },
     sheets,
-    stats: [
-      { text: `Total Students: ${n}`, tone: null },
-      { text: `Passed: ${passed}`, tone: 'pass' },
-      { text: `Failed: ${n - passed}`, tone: 'fail' },
-      { text: `Pass Rate: ${fixed(n > 0 ? (passed / n) * 100 : 0, 1)}%`, tone: 'bold' },
-      {
-        text: `Class Average: ${fixed(n > 0 ? reports.reduce((sum, r) => sum + r.percentage, 0) / n : 0, 1)}%`,
-        tone: null,
-      },
-    ],
+    images,
+    fileName: `Broadsheet_Gazette_${cleanName(`${rows.className}_${rows.examName}`)}`,
   };
 }
 
-/** The annual gazette's print data, with the teacher's decisions in place. */
-export function annualBroadsheetData(reports: readonly CumulativeStudentReport[]) {
-  const terms = reports[0]?.terms ?? [];
-  const n = reports.length;
-  const promoted = reports.filter((r) => r.promotionStatus !== 'retained').length;
-  const average = n > 0 ? reports.reduce((sum, r) => sum + r.cumulativePercentage, 0) / n : 0;
+/** The annual gazette of the class asked, for the caller, worked out as the exam gazette is. */
+export async function annualGazette(
+  deps: ExamDocumentDeps,
+  actor: SessionActor,
+  query: DocumentQuery,
+): Promise<GazettePrint> {
+  const clock = deps.clock ?? (() => new Date());
+  const req = annualRequestOf(query);
+  const db = deps.db();
+  await assertMayViewAnnual(db, actor, req);
+  const rows = await db.runReadJob(ANNUAL_BROADSHEET_ROWS, {
+    classId: req.classId,
+    sectionId: req.sectionId,
+    terms: req.terms,
+    decisions: req.decisions,
+  });
+  if (!rows) throw new DocumentUnavailableError('No student cumulative records to display.');
+  const images = new DocumentImages();
+  const letterhead = await examLetterhead(deps, rows.campusId, images);
+  const section = req.sectionId ? rows.sectionName : null;
+  const { sheets, ...data } = rows.data;
   return {
-    header: [
-      '#',
-      'Roll #',
-      'Student Name',
-      ...terms.map((t) => `${t.examName}\n(${marksText(t.weight)}%)`),
-      'Composite\n%',
-      'Grade',
-      'GPA',
-      'Rank',
-      'Promotion Decision',
-    ],
-    termCount: terms.length,
-    sheets: chunks(reports).map((page, p) =>
-      page.map((r, i) => [
-        String(p * ROWS_PER_SHEET + i + 1),
-        r.student.rollNumber?.trim() || '—',
-        r.student.fullName,
-        ...terms.map((t) => `${fixed(r.termPercentages[t.examId] ?? 0, 1)}%`),
-        `${fixed(r.cumulativePercentage, 1)}%`,
-        { text: r.overallGrade, tone: r.overallGradePassing ? 'pass' : 'fail' },
-        fixed(r.cumulativeGpa, 1),
-        `#${r.rank}`,
-        { text: PROMOTION_LABELS[r.promotionStatus].label, tone: r.promotionStatus },
-      ]),
-    ),
-    summary: [
-      { text: `Total Students: ${n}`, tone: null },
-      { text: `Promoted: ${promoted} (${fixed(n > 0 ? (promoted / n) * 100 : 0, 1)}%)`, tone: 'pass' },
-      { text: `Retained: ${n - promoted}`, tone: 'fail' },
-      { text: `Class Average: ${fixed(average, 1)}%`, tone: null },
-    ],
+    frame: {
+      letterhead: { ...letterhead, schoolName: letterhead.schoolName.toUpperCase() },
+      badge: `Class: ${rows.className}${section ? ` (${section})` : ''} | Session: ${rows.academicYear}`,
+      footer: `Generated on ${printedStamp(clock())} | Tabulation Record`,
+      ...data,
+    },
+    sheets,
+    images,
+    fileName: `Annual_Cumulative_Tabulation_Gazette_${rows.className}`,
   };
 }
 
 export function broadsheetBuilder(deps: ExamDocumentDeps): DocumentBuilder {
-  const clock = deps.clock ?? (() => new Date());
   return async (query, request) => {
     if (!request.actor) throw new DocumentUnavailableError(PRINT_SESSION_MESSAGE);
-    const req = reportCardsRequestOf(query);
-    const db = deps.db();
-    await assertMayViewResults(db, request.actor, req);
-    const { policy, scale } = await policyAndScaleOfClass(db, db.db, req.classId);
-    // The class's results worked out without being stored, on a read connection: a big class's
-    // marks are read and ranked in one read transaction, never holding the counter's writer.
-    const reports = await new ReportCardService(
-      db.reading,
-      assessmentWriterDeps(() => request.actor!.deviceId),
-    ).generateClassReportCards(req.classId, req.examId, {
-      sectionId: req.sectionId,
-      policy,
-      gradingScale: scale,
-      persist: false,
+    const print = await examGazette(deps, request.actor, query);
+    // Its pages say "Page 3 of 140", counted by the pages laid out: the parts are measured first.
+    const pdf = await layOutSheets(deps.engine, BROADSHEET_TEMPLATE, print.frame, print.sheets, {
+      images: print.images,
+      pageNumbers: true,
     });
-    if (reports.length === 0)
-      throw new DocumentUnavailableError('No student marks available for tabulation.');
-    const cls = await classNameOf(db, req.classId);
-    const images = new DocumentImages();
-    const letterhead = await examLetterhead(deps, cls.campusId, images);
-    const exam = reports[0]!.exam;
-    const data = {
-      letterhead: { ...letterhead, schoolName: letterhead.schoolName.toUpperCase() },
-      title: `Class: ${cls.name}  |  ${exam.name} (${exam.academicYear})`,
-      date: `Date: ${printedDate(clock())}`,
-      ...broadsheetData(reports),
-    };
-    const pdf = (await deps.engine.render(BROADSHEET_TEMPLATE, data, images)).pdf;
-    return { fileName: `Broadsheet_Gazette_${cleanName(`${cls.name}_${exam.name}`)}`, pdf };
+    return { fileName: print.fileName, pdf };
   };
 }
 
 export function annualBroadsheetBuilder(deps: ExamDocumentDeps): DocumentBuilder {
-  const clock = deps.clock ?? (() => new Date());
   return async (query, request) => {
     if (!request.actor) throw new DocumentUnavailableError(PRINT_SESSION_MESSAGE);
-    const req = annualRequestOf(query);
-    const reports = await decidedAnnualReports(deps, request.actor, { ...req, studentIds: [] });
-    if (reports.length === 0) throw new DocumentUnavailableError('No student cumulative records to display.');
-    const cls = await classNameOf(deps.db(), req.classId);
-    const images = new DocumentImages();
-    const letterhead = await examLetterhead(deps, cls.campusId, images);
-    const first = reports[0]!;
-    const section = req.sectionId ? first.sectionName : undefined;
-    const now = clock();
-    const data = {
-      letterhead: { ...letterhead, schoolName: letterhead.schoolName.toUpperCase() },
-      badge: `Class: ${cls.name}${section ? ` (${section})` : ''} | Session: ${first.academicYear}`,
-      footer: `Generated on ${printedStamp(now)} | Tabulation Record`,
-      ...annualBroadsheetData(reports),
-    };
-    const pdf = (await deps.engine.render(ANNUAL_BROADSHEET_TEMPLATE, data, images)).pdf;
-    return {
-      fileName: `Annual_Cumulative_Tabulation_Gazette_${cls.name}`,
-      pdf,
-    };
+    const print = await annualGazette(deps, request.actor, query);
+    const pdf = await layOutSheets(deps.engine, ANNUAL_BROADSHEET_TEMPLATE, print.frame, print.sheets, {
+      images: print.images,
+    });
+    return { fileName: print.fileName, pdf };
   };
 }

@@ -26,6 +26,7 @@ import {
   ReportCardService,
 } from '../../results/domain/report-card.service';
 import { assertMayViewResults } from '../../results/domain/results-access';
+import { classNameOf } from './broadsheet-data';
 
 export const REPORT_CARDS_KIND = 'report-cards';
 export const REPORT_CARD_TEMPLATE = typstTemplate(
@@ -247,18 +248,6 @@ export function photoOf(files: FilePathResolver, stored: string | null | undefin
   const found = resolveStudentPhoto(files, stored);
   if (!found) return null;
   return images.add(fs.readFileSync(found));
-}
-
-export async function classNameOf(
-  db: AppDatabase,
-  classId: string,
-): Promise<{ name: string; campusId: string }> {
-  const row = await db.db
-    .selectFrom('classes')
-    .select(['name', 'campusId'])
-    .where('id', '=', classId)
-    .executeTakeFirst();
-  return { name: row?.name ?? 'Class', campusId: row?.campusId ?? '' };
 }
 
 export function reportCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {

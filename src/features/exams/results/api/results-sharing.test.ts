@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FakeHostedBackend, type FakeSchool } from '../../../../../test/fakes/hosted-backend.fake';
 import { FakeWhatsAppGateway } from '../../../../../test/fakes/whatsapp-gateway.fake';
+import { itemsOfBatch } from '../../../../../test/support/batch-items';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { ACCOUNTS, PLANNING, type PlanningApp, startPlanningApp } from '../../../academics/academics.testing';
@@ -207,10 +208,11 @@ describe('sending results over WhatsApp', () => {
       studentIds: [...r.studentIds],
       templateId: r.templateId,
     }));
-    const { batch, items } = await admin.communication.academic.createBatch({
+    const { batch } = await admin.communication.academic.createBatch({
       batchType: templateKind,
       recipients: wire,
     });
+    const items = await itemsOfBatch(admin.communication.academic, batch.id);
     const lease = await admin.communication.academic.acquireLease({ batchId: batch.id });
     for (const item of items)
       expect(await admin.communication.academic.sendItem({ lease, itemId: item.id })).toMatchObject({

@@ -19,7 +19,6 @@
  *   set by hand stay as set, until a reset clears them.
  * - The students are the class's current students (`currentStudentCondition`).
  */
-import type { Transaction } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
 import { FixedStatement } from '../../../../core/db/queries/fixed-statement';
 import type { AssessmentWriterDeps } from '../../../../core/db/schema/assessment/assessment-writer';
@@ -32,7 +31,6 @@ import {
 import { storedMarkStatus } from '../../../../core/db/schema/assessment/mark-entry.rules';
 import { ReportCardStore } from '../../../../core/db/schema/assessment/report-card.store';
 import { CURRENT_STUDENT_SQL, currentStudentCondition } from '../../../../core/db/schema/current-students';
-import type { Database } from '../../../../core/db/schema/schema-registry';
 import type { Student } from '../../../../core/db/schema/students.tables';
 import { students as studentsTable } from '../../../../core/db/schema/students.tables';
 import type { AcademicPolicyConfig } from '../../../../core/providers/academic-policy';
@@ -374,8 +372,13 @@ export class ReportCardService {
     return this.db.transaction((trx) => this.generateIn(trx, classId, examId, options));
   }
 
+  /**
+   * The class's results over `trx`: a write transaction, or with `persist: false` any executor
+   * that reads (a read job's connection, already in its read transaction), since nothing is
+   * written then unless positions set by hand are cleared.
+   */
   async generateIn(
-    trx: Transaction<Database>,
+    trx: DbExecutor,
     classId: string,
     examId: string,
     options: GenerateOptions,

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { monthOf } from '../../../../../test/support/academic-year';
+import { itemsOfBatch } from '../../../../../test/support/batch-items';
 import { addRoleCallers, type RoleCallers } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { tables } from '../../../../core/db/schema/schema-registry';
@@ -81,7 +82,8 @@ describe('the reminders of the whole defaulters list', () => {
       validCount: LISTED,
       missingPhoneCount: 1,
     });
-    const { batch, items } = await cashier.feeDefaulters.sendBulkReminders(filters);
+    const { batch } = await cashier.feeDefaulters.sendBulkReminders(filters);
+    const items = await itemsOfBatch(cashier.communication.fee, batch.id);
     expect(batch).toMatchObject({ batchType: 'FEE_REMINDER' });
     expect(items).toHaveLength(LISTED + 1);
     const expected = [...Array.from({ length: LISTED }, (_, i) => `s-${i}`), 'no-phone'].sort();

@@ -2,6 +2,7 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { createRecipientInput } from '../../../../core/services/communication/recipient-input';
 import { PAGE_CAP, pageWindowShape } from '../../../../core/services/paged-list';
+import { mapInTurns } from '../../../../core/utils/next-turn';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import {
   bulkReminders,
@@ -69,9 +70,8 @@ async function reminderContext(
 /** The reminders of every student the filters list, read on a read connection. */
 async function listReminders(db: Parameters<typeof readList>[0], session: Session, input: Filters) {
   const list = await readList(db, session, input);
-  return (await bulkReminders(list.entries, await reminderContext(db, input.month, list.today))).map(
-    createRecipientInput,
-  );
+  const reminders = await bulkReminders(list.entries, await reminderContext(db, input.month, list.today));
+  return mapInTurns(reminders, createRecipientInput);
 }
 
 function addDays(date: string, days: number): string {

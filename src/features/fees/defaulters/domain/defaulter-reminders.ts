@@ -142,18 +142,19 @@ export async function bulkReminders(
 ): Promise<RecipientInputFields[]> {
   const groups = new Map<string, DefaulterEntry[]>();
   const withoutPhone: DefaulterEntry[] = [];
-  for (const entry of entries) {
+  // A whole school's entries are grouped, and its messages written, in turns, so the counter is
+  // answered meanwhile.
+  await mapInTurns(entries, (entry) => {
     const phone = reminderPhone(entry);
     if (phone === '') {
       withoutPhone.push(entry);
-      continue;
+      return;
     }
     const key = PakistaniPhoneService.normalize(phone);
     const group = groups.get(key);
     if (group) group.push(entry);
     else groups.set(key, [entry]);
-  }
-  // A whole school's messages are written in turns, so the counter is answered meanwhile.
+  });
   const recipients = await mapInTurns([...groups.values()], (group) =>
     group.length === 1 ? singleReminder(group[0]!, ctx) : familyReminder(group, group[0]!, ctx),
   );

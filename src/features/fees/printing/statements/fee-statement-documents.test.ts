@@ -147,6 +147,19 @@ describe('the printed documents', () => {
     for (const expected of [caption, 'Bilal Aslam', 'Sana Aslam']) expect(text).toContain(expected);
   });
 
+  it("takes each owner's statement a number of its own while its figures are read off the writer", async () => {
+    const numberOf = async () => {
+      const printed = await get(
+        '/documents/owner-financial-statement.pdf?scope=monthly&period=2026-05',
+        'nasreen',
+      );
+      expect(printed.statusCode).toBe(200);
+      return pdfText(printed.rawPayload).match(/FIN-[\w-]+-(\d{6})/)?.[1];
+    };
+    const first = Number(await numberOf());
+    expect(Number(await numberOf())).toBe(first + 1);
+  });
+
   it('keeps a campus administrator to the own campus, while the owner may ask for all campuses', async () => {
     const refused = await get(
       '/documents/owner-financial-statement.pdf?scope=session&campusId=all',

@@ -195,10 +195,11 @@ export function registerFeeStatementDocuments(
           : await currentYearOf(db, ownCampus);
         const sessionLabel = year?.name || localDateOf(new Date()).slice(0, 4);
         const periodValue = query.period ?? '';
-        const data = await new FinancialStatementService({
+        const service = new FinancialStatementService({
           branding: deps.branding,
           numbers: new DocumentNumberService(),
-        }).generateStatement(db, {
+        });
+        const asked = {
           sessionLabel,
           academicYearId: query.academicYearId || null,
           campusId,
@@ -210,7 +211,10 @@ export function registerFeeStatementDocuments(
           scope,
           numberingCampusId: ownCampus,
           deviceId: actor.deviceId,
-        });
+        };
+        // The whole school's books are read in one read transaction on a read connection; only
+        // the statement's number is taken on the writer.
+        const data = await deps.db().reading.transaction((trx) => service.generateStatement(trx, asked, db));
         const { pdf } = await renderOwnerFinancialStatement(deps.engine, data, deps.files);
         return { fileName: 'Owner Financial Statement', pdf };
       }),

@@ -100,9 +100,15 @@ export class FinancialStatementService {
     this.clock = deps.clock ?? systemClock;
   }
 
+  /**
+   * The statement's figures, read on `executor`, under a number taken on `numbering`: taking the
+   * number writes its sequence, so a statement read on a read connection (one snapshot of a
+   * whole school's books, off the writer) takes its number on the writer's.
+   */
   async generateStatement(
     executor: DbExecutor,
     request: StatementRequest,
+    numbering: DbExecutor = executor,
   ): Promise<FinancialStatementPrintData> {
     const daily = request.scope === 'daily';
     const session = request.scope === 'session';
@@ -111,7 +117,7 @@ export class FinancialStatementService {
     const bounds = session ? { start: '', end: '' } : periodBounds(periodValue, daily);
     const campus = request.campusId.trim() === '' || request.campusId === 'all' ? null : request.campusId;
 
-    const number = await this.deps.numbers.nextNumber(executor, {
+    const number = await this.deps.numbers.nextNumber(numbering, {
       campusId: campus ?? request.numberingCampusId,
       documentType: 'FIN',
       academicYear: request.sessionLabel,

@@ -6,7 +6,7 @@ import { dueDateSql } from '../../domain/fee-status.rules';
  * How old a campus's unpaid fee dues are on one as-of date. Every live fee record with a balance
  * left is placed by whole days past its due date into five buckets, totalled per class and for
  * the campus; the campus's advance-wallet money is then set against the oldest dues to show what
- * is really at risk. Read-only: four queries, no transaction, all grouping done in one pass.
+ * is really at risk. Read-only: five queries, no transaction, the records summed in the database.
  *
  * A record without a due date is aged from the tenth of its billing month. Days are counted from
  * local midnight of the due date to the as-of instant and truncated toward zero, so a record due
@@ -48,20 +48,10 @@ export interface CampusAgingReport {
 }
 
 const DAY_MS = 86_400_000;
-const EMPTY: AgingBucketValues = { current: 0, days1To30: 0, days31To60: 0, days61To90: 0, days90Plus: 0 };
-
 export const bucketTotal = (b: AgingBucketValues): number =>
   b.current + b.days1To30 + b.days31To60 + b.days61To90 + b.days90Plus;
 
 const overdueOf = (b: AgingBucketValues): number => b.days1To30 + b.days31To60 + b.days61To90 + b.days90Plus;
-
-const addBuckets = (a: AgingBucketValues, b: AgingBucketValues): AgingBucketValues => ({
-  current: a.current + b.current,
-  days1To30: a.days1To30 + b.days1To30,
-  days31To60: a.days31To60 + b.days31To60,
-  days61To90: a.days61To90 + b.days61To90,
-  days90Plus: a.days90Plus + b.days90Plus,
-});
 
 // Ageing, defaulters and the cash-flow forecast read dues by the one due date of the fee rules.
 export { dueDateSql };
@@ -132,13 +122,18 @@ export function agingRatios(buckets: AgingBucketValues): { critical: number; ove
   return { critical: (buckets.days90Plus / total) * 100, overdue: (overdueOf(buckets) / total) * 100 };
 }
 
-interface OpenDueRow {
-  readonly studentId: string;
+interface ClassDueDaySum {
   readonly classId: string | null;
   readonly className: string | null;
-  readonly billingPeriod: string;
-  readonly remaining: number;
   readonly dueDate: string;
+  readonly remaining: number;
+}
+
+interface ClassHeadcount {
+  readonly classId: string | null;
+  readonly students: number;
+  readonly defaulters: number;
+  readonly firstStudent: string;
 }
 
 /**
@@ -161,83 +156,87 @@ export async function generateCampusAgingReport(
   asOf: Date,
   campusId: string,
 ): Promise<CampusAgingReport> {
-  // The open dues from the balances kept per record (the view's own figures, with the record's
-  // due day beside them): reckoning the view's lookups for every record of the school took the
-  // report seconds.
-  const { rows: dues } = await sql<OpenDueRow>`
-    SELECT b.student_ref AS "studentId", s.class_id AS "classId", c.name AS "className",
-           b.billing_period AS "billingPeriod", b.remaining_paisa AS remaining, b.due_day AS "dueDate"
+  // The open dues from the balances kept per record, summed by class and due day in the
+  // database: a whole school's open dues are some hundred thousand rows, and the few due days
+  // are aged here, once each. Which days are past due then decides, still in the database, which
+  // students owe something overdue.
+  const { rows: sums } = await sql<ClassDueDaySum>`
+    SELECT s.class_id AS "classId", c.name AS "className", b.due_day AS "dueDate",
+           SUM(b.remaining_paisa) AS remaining
     FROM fee_record_balances b
     JOIN students s ON s.id = b.student_ref AND s.is_deleted = 0
     LEFT JOIN classes c ON c.id = s.class_id AND c.is_deleted = 0
     WHERE s.campus_id = ${campusId} AND b.remaining_paisa > 0
-    ORDER BY b.student_ref, "dueDate"`.execute(executor);
+    GROUP BY s.class_id, b.due_day`.execute(executor);
 
-  const { rows: wallets } = await sql<{ balance: number }>`
+  const bucketOfDay = new Map<string, number>();
+  for (const { dueDate } of sums)
+    if (!bucketOfDay.has(dueDate)) bucketOfDay.set(dueDate, bucketIndex(daysPastDue(asOf, dueDate)));
+  const overdueDays = [...bucketOfDay].filter(([, bucket]) => bucket > 0).map(([day]) => day);
+
+  // Each class's students with something open, those of them with anything overdue, and its
+  // first student in id order, which orders classes that owe the same.
+  const { rows: heads } = await sql<ClassHeadcount>`
+    SELECT "classId", COUNT(*) AS students, SUM(overdue >= 1) AS defaulters, MIN(student) AS "firstStudent"
+    FROM (
+      SELECT s.class_id AS "classId", b.student_ref AS student,
+             SUM(CASE WHEN b.due_day IN (SELECT value FROM json_each(${JSON.stringify(overdueDays)}))
+                      THEN b.remaining_paisa ELSE 0 END) AS overdue
+      FROM fee_record_balances b
+      JOIN students s ON s.id = b.student_ref AND s.is_deleted = 0
+      WHERE s.campus_id = ${campusId} AND b.remaining_paisa > 0
+      GROUP BY b.student_ref)
+    GROUP BY "classId"`.execute(executor);
+
+  const { rows: wallets } = await sql<{ balance: number | null }>`
     SELECT SUM(CASE WHEN transaction_type = 'CREDIT' THEN amount ELSE -amount END) AS balance
-    FROM student_wallet_ledger WHERE campus_id = ${campusId} AND is_deleted = 0
-    GROUP BY student_id`.execute(executor);
+    FROM student_wallet_ledger WHERE campus_id = ${campusId} AND is_deleted = 0`.execute(executor);
 
   const { billedPaisa, collectedPaisa } = await campusBilledAndCollected(executor, campusId);
 
-  // Summed in place, one small record per student: the open dues of a whole school are some
-  // hundred thousand rows, and a new bucket object for each row was most of the report's time.
-  const students = new Map<string, { classId: string; className: string; buckets: number[] }>();
-  // Records share a few due days: each is aged once.
-  const bucketOfDay = new Map<string, number>();
-  for (const due of dues) {
-    let bucket = bucketOfDay.get(due.dueDate);
-    if (bucket === undefined) {
-      bucket = bucketIndex(daysPastDue(asOf, due.dueDate));
-      bucketOfDay.set(due.dueDate, bucket);
-    }
-    let entry = students.get(due.studentId);
+  const classKey = (classId: string | null) => classId ?? 'unassigned';
+  const classes = new Map<string, { name: string; buckets: number[] }>();
+  const campus = [0, 0, 0, 0, 0];
+  for (const sum of sums) {
+    const key = classKey(sum.classId);
+    let entry = classes.get(key);
     if (!entry) {
-      entry = {
-        classId: due.classId ?? 'unassigned',
-        className: due.className ?? 'Unassigned',
-        buckets: [0, 0, 0, 0, 0],
-      };
-      students.set(due.studentId, entry);
+      entry = { name: sum.className ?? 'Unassigned', buckets: [0, 0, 0, 0, 0] };
+      classes.set(key, entry);
     }
-    entry.buckets[bucket]! += Number(due.remaining);
+    const bucket = bucketOfDay.get(sum.dueDate)!;
+    const remaining = Number(sum.remaining);
+    entry.buckets[bucket]! += remaining;
+    campus[bucket]! += remaining;
   }
-
-  const classes = new Map<
-    string,
-    { name: string; students: number; defaulters: number; buckets: AgingBucketValues }
-  >();
-  let campusBuckets = EMPTY;
+  const campusBuckets = bucketValues(campus);
   let defaulterCount = 0;
-  for (const { classId, className, buckets } of students.values()) {
-    const student = { classId, className, buckets: bucketValues(buckets) };
-    const defaulter = overdueOf(student.buckets) >= 1;
-    if (defaulter) defaulterCount += 1;
-    campusBuckets = addBuckets(campusBuckets, student.buckets);
-    const cls = classes.get(student.classId) ?? {
-      name: student.className,
-      students: 0,
-      defaulters: 0,
-      buckets: EMPTY,
-    };
-    classes.set(student.classId, {
-      name: cls.name,
-      students: cls.students + 1,
-      defaulters: cls.defaulters + (defaulter ? 1 : 0),
-      buckets: addBuckets(cls.buckets, student.buckets),
+  const ordered: { record: ClassAgingRecord; firstStudent: string }[] = [];
+  for (const head of heads) {
+    const entry = classes.get(classKey(head.classId));
+    if (!entry) continue;
+    const buckets = bucketValues(entry.buckets);
+    defaulterCount += Number(head.defaulters);
+    ordered.push({
+      firstStudent: head.firstStudent,
+      record: {
+        className: entry.name,
+        studentCount: Number(head.students),
+        defaulterCount: Number(head.defaulters),
+        buckets,
+        totalOutstandingPaisa: bucketTotal(buckets),
+      },
     });
   }
-  const classRecords: ClassAgingRecord[] = [...classes.values()]
-    .map((c) => ({
-      className: c.name,
-      studentCount: c.students,
-      defaulterCount: c.defaulters,
-      buckets: c.buckets,
-      totalOutstandingPaisa: bucketTotal(c.buckets),
-    }))
-    .sort((a, b) => b.totalOutstandingPaisa - a.totalOutstandingPaisa);
+  const classRecords = ordered
+    .sort(
+      (a, b) =>
+        b.record.totalOutstandingPaisa - a.record.totalOutstandingPaisa ||
+        (a.firstStudent < b.firstStudent ? -1 : a.firstStudent > b.firstStudent ? 1 : 0),
+    )
+    .map(({ record }) => record);
 
-  const walletOffsetPaisa = wallets.reduce((sum, w) => sum + Number(w.balance ?? 0), 0);
+  const walletOffsetPaisa = Number(wallets[0]?.balance ?? 0);
   const ratios = agingRatios(campusBuckets);
   return {
     campusBuckets,

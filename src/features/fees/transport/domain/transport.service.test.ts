@@ -275,3 +275,18 @@ describe('routes', () => {
     expect((await transport.overview(other)).routes).toEqual([]);
   });
 });
+
+describe('the students a route may take', () => {
+  it('are those on no route now: a rider is not among them until removed', async () => {
+    const candidates = async () =>
+      (await transport.riderCandidates(scope, '', { offset: 0, limit: 100 })).rows.map((r) => r.id).sort();
+    expect(await candidates()).toEqual(['s-1', 's-2']);
+    await transport.assignRider(scope, 's-1', rider);
+    expect(await candidates()).toEqual(['s-2']);
+    const [id] = (
+      await f.db.selectRaw<{ id: string }>("SELECT id FROM student_transport WHERE student_id = 's-1'")
+    ).map((r) => r.id);
+    await transport.removeRider(scope, id!, actor);
+    expect(await candidates()).toEqual(['s-1', 's-2']);
+  });
+});

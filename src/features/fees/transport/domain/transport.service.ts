@@ -79,13 +79,21 @@ export class TransportService {
   }
 
   /**
+   * The read connections, for the screen's lists: a campus's riders and the students who may ride
+   * are counted and sorted at each key typed, which must not hold up the counter.
+   */
+  private get reads() {
+    return this.deps.db.reader;
+  }
+
+  /**
    * The live routes inside the scope, each with how many active students ride it and what their
    * monthly fees come to, and those figures over every rider of the scope (a rider of a route
    * since removed counts there too): the roster itself is asked a page at a time (`riderPage`).
    */
   async overview(scope: CampusScope) {
     const [routes, perRoute] = await Promise.all([
-      this.db
+      this.reads
         .selectFrom('transportRoutes')
         .select(['id', 'routeName', 'vehicleNumber', 'driverName', 'driverPhone', 'campusId'])
         .where('isDeleted', '=', 0)
@@ -152,12 +160,12 @@ export class TransportService {
       )
       .orderBy('s.fullName')
       .orderBy('t.id');
-    return pageOfQuery(this.db, query, window);
+    return pageOfQuery(this.reads, query, window);
   }
 
   /** The live rider rows of active students inside the scope, with their students and classes. */
   private riders(scope: CampusScope) {
-    return this.db
+    return this.reads
       .selectFrom('studentTransport as t')
       .innerJoin('students as s', 's.id', 't.studentId')
       .leftJoin('classes as c', 'c.id', 's.classId')
@@ -172,26 +180,21 @@ export class TransportService {
    * on no route yet, found by a typed text in the name or admission number, in name order.
    */
   async riderCandidates(scope: CampusScope, search: string, window: PageWindow) {
-    const query = this.db
+    const query = this.reads
       .selectFrom('students as s')
       .select(['s.id', 's.fullName', 's.admissionNumber'])
       .where('s.isDeleted', '=', 0)
       .where((eb) => eb.or([eb('s.status', 'in', RIDING_STATUSES), eb('s.status', 'is', null)]))
       .where(campusCondition(scope, 's.campus_id'))
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('studentTransport as t')
-              .select('t.id')
-              .whereRef('t.studentId', '=', 's.id')
-              .where('t.isDeleted', '=', 0),
-          ),
-        ),
+      // The riders' students are gathered once (a rider's student is never null): a look-up per
+      // student had read the whole rider table for each, 4.4 s for a window at 20,000 pupils.
+      .where('s.id', 'not in', (eb) =>
+        eb.selectFrom('studentTransport as t').select('t.studentId').where('t.isDeleted', '=', 0),
       )
       .where(studentHoldsTextSql('s.id', ['s.full_name', 's.admission_number'], lookupNeedle(search)))
       .orderBy('s.fullName')
       .orderBy('s.id');
-    return pageOfQuery(this.db, query, window);
+    return pageOfQuery(this.reads, query, window);
   }
 
   async addRoute(actor: SessionActor, fields: RouteFields): Promise<string> {

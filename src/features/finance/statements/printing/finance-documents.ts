@@ -94,7 +94,8 @@ export function registerFinanceDocuments(registry: DocumentBuilderRegistry, deps
       if (!isCalendarDateText(asOf))
         throw new DocumentQueryError('Choose the as-of date (yyyy-MM-dd) to print.');
       const { actor, campus } = await campusOfRequest(deps, request, query, true);
-      const service = new FinanceAnalyticsService({ db: deps.db() });
+      // The books' totals of a whole school are read on a read connection, off the writer.
+      const service = new FinanceAnalyticsService({ db: deps.db().reading });
       const statement = await statementOf(deps.db(), actor, campus, (id) =>
         service.getBalanceSheet(asOf, id),
       );
@@ -161,7 +162,8 @@ export function registerFinanceDocuments(registry: DocumentBuilderRegistry, deps
     FEE_INTEGRITY_REPORT_KIND,
     async (query, request) => {
       const campusId = (await campusOfRequest(deps, request, query, false)).campus ?? '';
-      const report = await new FeeIntegrityScanner({ db: deps.db() }).scan(campusId);
+      // Every fee record of the campus is scanned on a read connection, off the writer.
+      const report = await new FeeIntegrityScanner({ db: deps.db().reading }).scan(campusId);
       return {
         fileName: feeIntegrityFileName(report.scannedAt),
         pdf: await renderFeeIntegrityReport(deps.engine, report, campusId),

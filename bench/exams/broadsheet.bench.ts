@@ -1,0 +1,222 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { SessionActor } from '../../src/core/auth/session.service';
+import { insertRows } from '../../src/core/db/app-database';
+import { tables } from '../../src/core/db/schema/schema-registry';
+import { SERVER_MEMORY_BUDGET, WORKER_MEMORY_BUDGET } from '../../src/core/printing/pdf-worker-pool';
+import { MemorySecureStore } from '../../src/core/secure/secure-store';
+import { PLANNING } from '../../src/features/academics/planning-school.fixture';
+import { BROADSHEET_KIND } from '../../src/features/exams/report-cards/printing/broadsheet.pdf';
+import { REPORT_CARDS_KIND } from '../../src/features/exams/report-cards/printing/report-card.pdf';
+import { seedPlanningWithTeachers } from '../../src/features/exams/results/api/results.fixture';
+import { readServerConfig } from '../../src/server/config';
+import { ServerApp } from '../../src/server/server-app';
+import { serverAndChildrenMemory } from '../shared/counter-beside';
+import { atMost, type Benchmark, type Figure, msSince, percentile, seededRandom } from '../shared/harness';
+
+/**
+ * The exam broadsheet of a class of 2,000 students (two sections, eight papers, every mark
+ * entered) printed through the server's document registry, as the browser's request asks it, on
+ * the real server (its read connections and render workers) over a temporary data folder; the
+ * PDF is read as it comes and counted, never held. Beside it, in turns, the report cards of the
+ * same class, which are laid out on the workers in parts. Each print's figures:
+ *
+ * - its time, from the request to the last byte;
+ * - the longest the server's main thread was held meanwhile: the most an event-loop delay
+ *   histogram saw (every other request, the counter's too, waits that long);
+ * - the most memory the server and its render workers held meanwhile, against the budget of the
+ *   server and its workers (see pdf-worker-pool.ts).
+ */
+
+const NAME = 'exam broadsheet: a class of 2,000 students, encrypted';
+const STUDENTS = 2_000;
+const PAPERS = 8;
+const TURNS = 2;
+const MEMORY_EVERY_MS = 50;
+const MB = 1024 * 1024;
+const AT = '2026-05-01T00:00:00.000Z';
+const stamp = { createdAt: AT, updatedAt: AT, deviceId: 'bench' };
+const EXAM = 'bench-exam';
+
+async function seedClass(app: ServerApp): Promise<void> {
+  const db = app.db;
+  await seedPlanningWithTeachers(db);
+  const random = seededRandom(51);
+  await db.transaction(async (trx) => {
+    await insertRows(trx, tables.exams, [
+      { id: EXAM, campusId: PLANNING.campusId, name: 'Final Term', academicYear: '2026-2027', ...stamp },
+    ]);
+    const subjects = Array.from({ length: PAPERS }, (_, s) => ({
+      id: `bench-sub-${s}`,
+      classId: PLANNING.classId,
+      name: ['English', 'Urdu', 'Mathematics', 'Science', 'Islamiyat', 'Social Studies', 'Computer', 'Art'][
+        s
+      ]!,
+      ...stamp,
+    }));
+    await insertRows(trx, tables.subjects, subjects);
+    const papers = subjects.map((s) => ({
+      id: `bench-paper-${s.id}`,
+      examId: EXAM,
+      classId: PLANNING.classId,
+      subjectId: s.id,
+      maxMarks: 100,
+      ...stamp,
+    }));
+    await insertRows(trx, tables.examSchedule, papers);
+    for (let n = 0; n < STUDENTS; n += 1) {
+      const id = `bench-stu-${n}`;
+      await insertRows(trx, tables.students, [
+        {
+          id,
+          campusId: PLANNING.campusId,
+          admissionNumber: `B-${n}`,
+          fullName: `${['Ayesha', 'Bilal', 'Sana', 'Hamza', 'Zainab', 'Usman'][n % 6]} ${['Khan', 'Ahmed', 'Malik', 'Qureshi'][n % 4]} ${n}`,
+          rollNumber: String(n + 1),
+          classId: PLANNING.classId,
+          sectionId: n % 2 === 0 ? PLANNING.sectionA : PLANNING.sectionB,
+          status: 'active',
+          ...stamp,
+        },
+      ]);
+      await insertRows(
+        trx,
+        tables.marks,
+        papers.map((paper) => ({
+          id: `bench-mark-${paper.id}-${n}`,
+          studentId: id,
+          examScheduleId: paper.id,
+          marksObtained: Math.round(random() * 100),
+          grade: null,
+          remarks: null,
+          ...stamp,
+        })),
+      );
+    }
+  });
+}
+
+interface PrintTurn {
+  readonly ms: number;
+  /** The longest the main thread was held, in ms. */
+  readonly heldMs: number;
+  /** The most the server and its workers held above what this process held before it started. */
+  readonly peak: number;
+  readonly bytes: number;
+}
+
+export const broadsheetBenchmark: Benchmark = {
+  name: NAME,
+  async run(): Promise<Figure[]> {
+    const folder = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-bench-broadsheet-'));
+    const before = serverAndChildrenMemory() ?? 0;
+    const app = await ServerApp.start({
+      config: readServerConfig({}),
+      folders: {
+        dataDir: path.join(folder, 'data'),
+        configDir: path.join(folder, 'config'),
+        logsDir: path.join(folder, 'data', 'logs'),
+      },
+      secureStore: new MemorySecureStore(),
+      console: () => {},
+    });
+    try {
+      await seedClass(app);
+      const actor: SessionActor = {
+        userId: 'bench-admin',
+        role: 'campusAdmin',
+        campusId: PLANNING.campusId,
+        deviceId: 'bench',
+      };
+      const query = { classId: PLANNING.classId, examId: EXAM };
+      const print = async (kind: string): Promise<PrintTurn> => {
+        const histogram = monitorEventLoopDelay({ resolution: 1 });
+        let peak = 0;
+        const sampling = setInterval(() => {
+          peak = Math.max(peak, (serverAndChildrenMemory() ?? before) - before);
+        }, MEMORY_EVERY_MS);
+        histogram.enable();
+        const start = process.hrtime.bigint();
+        let bytes = 0;
+        try {
+          const doc = await app.documents.build(kind, query, { actor });
+          if (doc.pdf instanceof Uint8Array) bytes = doc.pdf.length;
+          else for await (const chunk of doc.pdf) bytes += chunk.length;
+        } finally {
+          histogram.disable();
+          clearInterval(sampling);
+        }
+        const ms = msSince(start);
+        peak = Math.max(peak, (serverAndChildrenMemory() ?? before) - before);
+        return { ms, heldMs: histogram.max / 1e6, peak, bytes };
+      };
+      // The workers started, their fonts loaded and the readers opened, as by the day's first print.
+      await print(BROADSHEET_KIND);
+      await print(REPORT_CARDS_KIND);
+      const sheets: PrintTurn[] = [];
+      const cards: PrintTurn[] = [];
+      for (let turn = 0; turn < TURNS; turn += 1) {
+        sheets.push(await print(BROADSHEET_KIND));
+        cards.push(await print(REPORT_CARDS_KIND));
+      }
+      const budget = SERVER_MEMORY_BUDGET + app.pdfEngine.workers * WORKER_MEMORY_BUDGET;
+      const median = (turns: readonly PrintTurn[], of: (t: PrintTurn) => number) =>
+        percentile(turns.map(of), 0.5);
+      const most = (turns: readonly PrintTurn[], of: (t: PrintTurn) => number) => Math.max(...turns.map(of));
+      const sheetMs = median(sheets, (t) => t.ms);
+      const cardMs = median(cards, (t) => t.ms);
+      const held = most(sheets, (t) => t.heldMs);
+      const cardsHeld = most(cards, (t) => t.heldMs);
+      const peak = most(sheets, (t) => t.peak);
+      return [
+        {
+          benchmark: NAME,
+          measure: `the broadsheet, ${STUDENTS.toLocaleString('en-US')} students × ${PAPERS} papers, median of ${TURNS} (${(most(sheets, (t) => t.bytes) / MB).toFixed(1)} MB)`,
+          value: sheetMs,
+          unit: 'ms',
+          ratio: sheetMs / cardMs,
+          baseline: "of the same class's report cards in turn",
+        },
+        {
+          benchmark: NAME,
+          measure: "the same class's report cards, median",
+          value: cardMs,
+          unit: 'ms',
+        },
+        {
+          benchmark: NAME,
+          measure: "the longest hold of the server's main thread while the broadsheet is printed",
+          value: held,
+          unit: 'ms',
+          ratio: held / cardsHeld,
+          baseline: "of the longest while the class's report cards are printed",
+          target: atMost(held, 50, 'ms'),
+        },
+        {
+          benchmark: NAME,
+          measure: "the longest hold of the server's main thread while the report cards are printed",
+          value: cardsHeld,
+          unit: 'ms',
+        },
+        {
+          benchmark: NAME,
+          measure: `the server and its ${app.pdfEngine.workers} render workers at their peak during the broadsheet (over ${Math.round(before / MB)} MB before the server)`,
+          value: peak / MB,
+          unit: 'MB',
+          target: atMost(peak / MB, budget / MB, 'MB'),
+        },
+        {
+          benchmark: NAME,
+          measure: "the same during the class's report cards",
+          value: most(cards, (t) => t.peak) / MB,
+          unit: 'MB',
+        },
+      ];
+    } finally {
+      await app.close();
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
+  },
+};

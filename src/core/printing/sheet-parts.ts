@@ -1,0 +1,99 @@
+import { nextTurn } from '../utils/next-turn';
+import type { DocumentImages } from './document-images';
+import type { PdfEngine, PdfStream, TypstTemplate } from './pdf-engine.service';
+import { TablePagesMismatchError } from './table-pages';
+
+/**
+ * A document of sheets, each a fixed count of rows starting a page of its own (a class's
+ * gazette, sixteen students a sheet), laid out on the engine's workers: whole when it is short,
+ * else in parts of a few sheets each, sent as they come (see PdfEngine.stream), so that a class
+ * of thousands costs the server a few parts' memory and none of its thread.
+ *
+ * A template laid out this way takes, besides the document's own data (`frame`):
+ *
+ * - `sheets`: the part's sheets; `firstSheet`, the index of its first among all (from 0), and
+ *   `sheetCount`, all of them; `last`, whether the part holds the document's last sheet (what
+ *   stands after the last sheet is drawn there);
+ * - where its pages are numbered by the pages themselves ("Page 3 of 140", and a sheet may run
+ *   over onto a second page): with `mode: "measure"` it answers
+ *   `#metadata(pages) <part-pages>`, the pages the part lays out, and with `mode: "pages"` it
+ *   numbers its pages from `firstPage` of `pageCount`.
+ *
+ * Without those keys (a short document, laid out whole) the template numbers its own pages.
+ */
+
+/** Below this many sheets a document is laid out whole on one worker. */
+export const SHEET_PARTS_FROM = 4;
+const SHEETS_PER_PART = { least: 2, most: 6 } as const;
+
+export interface SheetsOptions {
+  readonly images?: DocumentImages;
+  /** The template numbers its pages by the pages laid out, which the parts are measured for first. */
+  readonly pageNumbers?: boolean;
+}
+
+export async function layOutSheets<S>(
+  engine: PdfEngine,
+  template: TypstTemplate,
+  frame: Record<string, unknown>,
+  sheets: readonly S[],
+  options: SheetsOptions = {},
+): Promise<Uint8Array | PdfStream> {
+  const { images } = options;
+  if (sheets.length < SHEET_PARTS_FROM)
+    return (await engine.render(template, { ...frame, sheets }, images)).pdf;
+  const parts = engine.cut(sheets, SHEETS_PER_PART.least, SHEETS_PER_PART.most);
+  const firstSheets: number[] = [];
+  for (let k = 0, next = 0; k < parts.length; next += parts[k]!.length, k++) firstSheets.push(next);
+  const partData = (k: number) => ({
+    ...frame,
+    sheets: parts[k],
+    firstSheet: firstSheets[k],
+    sheetCount: sheets.length,
+    last: k === parts.length - 1,
+  });
+  const pages = options.pageNumbers ? await measuredPages(engine, template, parts, partData) : null;
+  const firstPages: number[] = [];
+  if (pages) for (let k = 0, next = 1; k < parts.length; next += pages[k]!, k++) firstPages.push(next);
+  const pageCount = pages?.reduce((sum, n) => sum + n, 0);
+  return engine.stream(
+    template,
+    {
+      count: parts.length,
+      data: (k) =>
+        pages ? { ...partData(k), mode: 'pages', firstPage: firstPages[k], pageCount } : partData(k),
+      check: (k, part) => {
+        // A part that numbered its pages on a count it did not lay out ends the document rather
+        // than misnumber it.
+        if (pages && part.pages !== pages[k])
+          throw new TablePagesMismatchError(template.name, k, pages[k]!, part.pages);
+      },
+    },
+    images,
+  );
+}
+
+/** The pages each part lays out, asked of the workers with no PDF made. */
+async function measuredPages(
+  engine: PdfEngine,
+  template: TypstTemplate,
+  parts: readonly unknown[],
+  partData: (k: number) => Record<string, unknown>,
+): Promise<number[]> {
+  const measuring: Promise<number>[] = [];
+  for (let k = 0; k < parts.length; k++) {
+    const answer = engine
+      .query(template, { ...partData(k), mode: 'measure' }, '<part-pages>', 'part')
+      .then(([value]) => {
+        if (typeof value !== 'number' || value < 1)
+          throw new Error(`The template "${template.name}" did not tell the pages of its part.`);
+        return value;
+      });
+    // Its failure is met below, when every answer is awaited.
+    answer.catch(() => {});
+    measuring.push(answer);
+    // Each part is written out as text for its worker here: one at a turn of the event loop.
+    await nextTurn();
+  }
+  return Promise.all(measuring);
+}

@@ -1,0 +1,149 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { addAccount } from '../../../../test/support/auth-accounts';
+import { plansOfWork } from '../../../../test/support/query-plans';
+import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import type { SessionActor } from '../../../core/auth/session.service';
+import { insertRow } from '../../../core/db/app-database';
+import { tables } from '../../../core/db/schema/schema-registry';
+import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
+import { ReferenceRowsService } from '../../../core/providers/reference-rows.service';
+import { StudentRosterSearch } from './student-roster.search';
+import { addClass, addRegisteredStudent, addSection, stamp } from './students.fixture';
+
+/**
+ * A teacher's roster is the students placed in their sections now: by their latest placement of
+ * the year where they have one, else by their stored section; of their campus only. The roster
+ * list and the teacher's search and profile (the reference roster) keep the same rule.
+ */
+
+let t: TestDatabase;
+let year: AcademicYear;
+const teacher: SessionActor = { userId: 'teacher', role: 'teacher', campusId: 'campus-1', deviceId: 'd' };
+
+/** Each pupil: stored section, this year's placements in order, and whether the teacher sees it. */
+const PUPILS: readonly {
+  id: string;
+  stored: string;
+  placed?: readonly string[];
+  campusId?: string;
+  lastYear?: string;
+  isDeleted?: 1;
+  seen: boolean;
+}[] = [
+  { id: 'kept', stored: 'mine', seen: true },
+  { id: 'moved-out', stored: 'mine', placed: ['other'], seen: false },
+  { id: 'moved-in', stored: 'other', placed: ['mine'], seen: true },
+  { id: 'in-then-out', stored: 'other', placed: ['mine', 'other'], seen: false },
+  { id: 'out-then-back', stored: 'other', placed: ['other', 'mine'], seen: true },
+  { id: 'other-campus', stored: 'mine', campusId: 'campus-2', seen: false },
+  { id: 'other-campus-placed', stored: 'other', placed: ['mine'], campusId: 'campus-2', seen: false },
+  { id: 'last-year-only', stored: 'other', lastYear: 'mine', seen: false },
+  { id: 'removed', stored: 'mine', isDeleted: 1, seen: false },
+  { id: 'elsewhere', stored: 'other', seen: false },
+];
+
+beforeAll(async () => {
+  t = await createTestDatabase();
+  const db = t.db;
+  year = await db.db
+    .selectFrom('academicYears')
+    .selectAll()
+    .where('isCurrent', '=', 1)
+    .executeTakeFirstOrThrow();
+  await insertRow(db.db, tables.campuses, { id: 'campus-2', schoolId: 'school-1', name: 'North', ...stamp });
+  await addAccount(db, {
+    id: 'teacher',
+    role: 'teacher',
+    password: 'teacher-password',
+    campusId: 'campus-1',
+  });
+  await addClass(db, 'c1', 'Grade 1');
+  await addSection(db, 'mine', 'c1', 'A');
+  await addSection(db, 'other', 'c1', 'B');
+  await db.db.updateTable('sections').set({ teacherId: 'teacher' }).where('id', '=', 'mine').execute();
+  for (const [n, pupil] of PUPILS.entries()) {
+    await addRegisteredStudent(db, {
+      id: pupil.id,
+      admissionNumber: String(n + 1),
+      campusId: pupil.campusId ?? 'campus-1',
+      classId: 'c1',
+      sectionId: pupil.stored,
+      isDeleted: pupil.isDeleted ?? 0,
+    });
+    const rows = [
+      ...(pupil.placed ?? []).map((sectionId, k) => ({
+        sectionId,
+        academicYear: year.name,
+        academicYearId: year.id,
+        enrolledAt: `2026-0${k + 4}-01`,
+      })),
+      ...(pupil.lastYear
+        ? [
+            {
+              sectionId: pupil.lastYear,
+              academicYear: '2000-2001',
+              academicYearId: null,
+              enrolledAt: '2000-05-01',
+            },
+          ]
+        : []),
+    ];
+    for (const [k, row] of rows.entries())
+      await insertRow(db.db, tables.studentClassHistory, {
+        id: `h-${pupil.id}-${k}`,
+        studentId: pupil.id,
+        classId: 'c1',
+        ...row,
+        ...stamp,
+      });
+  }
+});
+afterAll(() => t.cleanup());
+
+const expected = PUPILS.filter((p) => p.seen)
+  .map((p) => p.id)
+  .sort();
+
+describe("a teacher's roster", () => {
+  it('holds the pupils placed in their sections now, of their campus, in the list, its counts and its entries', async () => {
+    const search = new StudentRosterSearch(t.db);
+    const scope = await search.scopeFor(teacher, year);
+    const page = await search.page(scope, { tab: 'all' }, 0, 100);
+    expect(page.rows.map((r) => r.id).sort()).toEqual(expected);
+    expect(page.total).toBe(expected.length);
+    expect(page.rows.every((r) => r.sectionId === 'mine')).toBe(true);
+    expect((await search.counts(scope)).active).toBe(expected.length);
+    expect((await search.entries(scope, { tab: 'all' })).map((e) => e.student.id).sort()).toEqual(expected);
+  });
+
+  it('reads their sections through the indexes, never the whole campus', async () => {
+    const search = new StudentRosterSearch(t.db);
+    const scope = await search.scopeFor(teacher, year);
+    const plans = await plansOfWork(t.db, ['students'], async () => {
+      await search.page(scope, { tab: 'active' }, 0, 100);
+      await search.counts(scope);
+    });
+    expect(plans.length).toBeGreaterThan(0);
+    for (const { plan } of plans) {
+      expect(plan).not.toMatch(/SCAN (students|s|t|m)\b/);
+      expect(plan).not.toMatch(/SCAN student_class_history/);
+    }
+  });
+
+  it("is the same for the teacher's search and profile", async () => {
+    const roster = await new ReferenceRowsService(t.db).studentRoster(teacher, year);
+    expect(roster.map((e) => e.student.id).sort()).toEqual(expected);
+    expect(roster.every((e) => e.student.sectionId === 'mine')).toBe(true);
+  });
+
+  it('follows the stored sections alone while no year is active', async () => {
+    const stored = PUPILS.filter((p) => p.stored === 'mine' && !p.campusId && !p.isDeleted)
+      .map((p) => p.id)
+      .sort();
+    const search = new StudentRosterSearch(t.db);
+    const page = await search.page(await search.scopeFor(teacher, null), { tab: 'all' }, 0, 100);
+    expect(page.rows.map((r) => r.id).sort()).toEqual(stored);
+    const roster = await new ReferenceRowsService(t.db).studentRoster(teacher, null);
+    expect(roster.map((e) => e.student.id).sort()).toEqual(stored);
+  });
+});
