@@ -167,7 +167,9 @@ describe('an expense recorded by a head clerk', () => {
     expect(copied[0]).toBe(
       'Date,Type,Category,Payment Method,Amount (PKR),Description,Recorded By,Transaction ID',
     );
-    expect(copied[1]).toContain(',EXPENSE,Printing & Stationery,Cash (Drawer),1500.50,Exam papers,Head Clerk,');
+    expect(copied[1]).toContain(
+      ',EXPENSE,Printing & Stationery,Cash (Drawer),1500.50,Exam papers,Head Clerk,',
+    );
 
     await finance.ledgerRow('Exam papers').getByRole('button', { name: 'Edit' }).click();
     await form.dialog.waitFor();

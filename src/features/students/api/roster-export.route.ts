@@ -27,7 +27,7 @@ export function registerRosterExportRoute(server: FastifyInstance, app: AppConte
     ask: rosterFilterFromQuery,
     file: async ({ actor, token, ask: filter }) => {
       const year = await app.state.sessions.activeYear(sessionKeyOf(token), actor);
-      const search = new StudentRosterSearch(app.db.reading);
+      const search = new StudentRosterSearch(app.db);
       const scope = await search.scopeFor(actor, year);
       const first = await search.page(scope, filter, 0, 1);
       const prefix = filter.tab === 'alumni' ? 'Alumni_Students' : 'Active_Students';
