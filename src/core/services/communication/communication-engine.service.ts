@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import type { Transaction } from 'kysely';
+import { sql, type Transaction } from 'kysely';
 import { type Clock, systemClock } from '../../auth/auth-clock';
 import { type AppDatabase, type DbExecutor, insertRow } from '../../db/app-database';
 import { requireRealDeviceId } from '../../db/schema/bookkeeping/device-id-guard';
@@ -9,7 +9,7 @@ import {
   whatsappDispatchItems,
 } from '../../db/schema/communication/whatsapp-dispatch.tables';
 import type { Database } from '../../db/schema/schema-registry';
-import { nextTurn } from '../../utils/next-turn';
+import { writeInTurns } from '../../db/write-in-turns';
 import { PakistaniPhoneService } from '../../utils/pakistani-phone.service';
 import { type CommunicationAuditService, sha256Hex } from './communication-audit.service';
 import { countItemsByStatus } from './dispatch-item-counts';
@@ -48,11 +48,13 @@ function localClockTime(iso: string | null): string {
   return at && !Number.isNaN(at.getTime()) ? CLOCK_TIME.format(at) : (iso ?? 'later');
 }
 /**
- * Items written in one transaction: a batch of the whole school's reminders is written in runs of
- * this many, the writer let go between two, so a payment at the counter waits for one run at most
- * (a run of 500 held the writer 100 to 150 ms on a busy machine, measured).
+ * The most items written in one transaction: a batch of the whole school's reminders is written
+ * in short writes of a few milliseconds each (see writeInTurns), never more than this many.
  */
 export const BATCH_ITEMS_PER_WRITE = 100;
+
+/** Students looked up in one statement, well inside what one bound JSON text may carry. */
+const STUDENTS_PER_LOOKUP = 5_000;
 
 /** The batches `ids` and everything stored under them. */
 async function removeBatches(trx: Transaction<Database>, ids: readonly string[]): Promise<void> {
@@ -153,13 +155,27 @@ export class CommunicationEngine {
     );
     let failedAtCreation = 0;
     try {
-      for (let from = 0; from < entries.length; from += BATCH_ITEMS_PER_WRITE) {
-        if (from > 0) await nextTurn();
-        await this.database.transaction(async (trx) => {
+      // The students the items name, found once: a look-up for each item inside its write held
+      // the writer for as long again.
+      const named = [...new Set(entries.flatMap((entry) => entry.studentIds))];
+      const known = new Set<string>();
+      for (let from = 0; from < named.length; from += STUDENTS_PER_LOOKUP) {
+        const { rows } = await sql<{ id: string }>`
+          SELECT id FROM students
+          WHERE id IN (SELECT value FROM json_each(${JSON.stringify(named.slice(from, from + STUDENTS_PER_LOOKUP))}))`.execute(
+          this.database.reader,
+        );
+        for (const row of rows) known.add(row.id);
+      }
+      let lastResend = new Map<string, number>();
+      await writeInTurns(
+        this.database,
+        entries,
+        (trx) => {
           // Known within this write only: another batch may have taken a key's next number since
           // the write before, and the stored rows say so.
-          const lastResend = new Map<string, number>();
-          for (const { representative: r, studentIds } of entries.slice(from, from + BATCH_ITEMS_PER_WRITE)) {
+          lastResend = new Map();
+          return async ({ representative: r, studentIds }) => {
             const itemId = this.newId();
             const normalized = PakistaniPhoneService.normalize(r.phone.trim());
             const phoneValid = isWellFormedMobile(normalized);
@@ -189,18 +205,13 @@ export class CommunicationEngine {
               createdAt: now,
               updatedAt: now,
             });
-            for (const studentId of studentIds) {
-              const student = await trx
-                .selectFrom('students')
-                .select('id')
-                .where('id', '=', studentId)
-                .executeTakeFirst();
-              if (!student) continue;
-              await insertRow(trx, whatsappDispatchItemStudents, { itemId, studentId });
-            }
-          }
-        });
-      }
+            for (const studentId of studentIds)
+              if (known.has(studentId))
+                await insertRow(trx, whatsappDispatchItemStudents, { itemId, studentId });
+          };
+        },
+        BATCH_ITEMS_PER_WRITE,
+      );
       await this.database.transaction(async (trx) => {
         await trx
           .updateTable('whatsappDispatchBatches')
