@@ -22,6 +22,7 @@ import { feeVoucherBenchmark } from './fees/fee-voucher.bench';
 import { financeBenchmark } from './finance/finance.bench';
 import { financialStatementsBenchmark } from './finance/financial-statements.bench';
 import { ledgerBenchmark } from './finance/ledger.bench';
+import { ledgerCsvMemoryBenchmark } from './finance/ledger-csv-memory.bench';
 import { ledgerPagesBenchmark } from './finance/ledger-pages.bench';
 import { payrollBenchmark } from './finance/payroll.bench';
 import { type BenchContext, type Benchmark, type Figure, formatTable, formatTargets } from './shared/harness';
@@ -60,6 +61,7 @@ const benchmarks: readonly Benchmark[] = [
   pdfBenchmark,
   ledgerBenchmark,
   ledgerPagesBenchmark,
+  ledgerCsvMemoryBenchmark,
   financialStatementsBenchmark,
   authBenchmark,
   feeBillingBenchmark,

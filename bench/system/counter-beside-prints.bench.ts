@@ -1,7 +1,11 @@
-import http from 'node:http';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { systemClock, todayText } from '../../src/core/ledger/finance-clock';
 import { SERVER_MEMORY_BUDGET, WORKER_MEMORY_BUDGET } from '../../src/core/printing/pdf-worker-pool';
+import {
+  TRANSACTIONS_EXPORT_PATH,
+  transactionsExportQuery,
+} from '../../src/features/finance/transactions/domain/transactions-export.query';
+import { countedGet } from '../shared/counted-get';
 import { type Session, startCounterBeside } from '../shared/counter-beside';
 import type { BenchContext, Benchmark, Figure } from '../shared/harness';
 import { SCHOOL } from '../shared/school-fixture';
@@ -17,7 +21,7 @@ import { SCHOOL } from '../shared/school-fixture';
  * - "Print Reminder Challans" for every defaulter: the bulk print started from the list's filter,
  *   its progress asked until it is done, then its PDF fetched whole;
  * - "Batch Reminders" for every defaulter: the review's count and check, then the batch made;
- * - the ledger's CSV of every entry.
+ * - the ledger's CSV of every entry, read from its export address as it comes.
  *
  * A PDF is read and counted as it comes, never held: this process is the server.
  */
@@ -32,35 +36,19 @@ const ONLY = (process.env.BENCH_PRINTS ?? '').split(',').filter(Boolean);
 const PROGRESS_EVERY_MS = 500;
 
 /** Fetches a document and counts its bytes as they come; refuses an answer that is no PDF. */
-function fetchPdf(session: Session, port: number, url: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const request = http.request(
-      {
-        agent: session.agent,
-        host: '127.0.0.1',
-        port,
-        method: 'GET',
-        path: url,
-        headers: { host: `127.0.0.1:${port}`, cookie: session.cookie },
-      },
-      (response) => {
-        let bytes = 0;
-        let head = '';
-        response.on('data', (chunk: Buffer) => {
-          if (head.length < 5) head += chunk.subarray(0, 5).toString('latin1');
-          bytes += chunk.length;
-        });
-        response.on('end', () => {
-          if (response.statusCode !== 200 || !head.startsWith('%PDF'))
-            reject(new Error(`${url} answered ${response.statusCode} (${head})`));
-          else resolve(bytes);
-        });
-        response.on('error', reject);
-      },
-    );
-    request.on('error', reject);
-    request.end();
-  });
+async function fetchPdf(session: Session, port: number, url: string): Promise<number> {
+  const answer = await countedGet(port, url, session.cookie, session.agent);
+  if (answer.status !== 200 || !answer.head.startsWith('%PDF'))
+    throw new Error(`${url} answered ${answer.status} (${answer.head})`);
+  return answer.bytes;
+}
+
+/** Fetches an export as it comes; answers the rows it says it holds, and refuses one that is no CSV. */
+async function fetchCsvRows(session: Session, port: number, url: string): Promise<number> {
+  const answer = await countedGet(port, url, session.cookie, session.agent);
+  if (answer.status !== 200 || !String(answer.headers['content-type']).startsWith('text/csv'))
+    throw new Error(`${url} answered ${answer.status}`);
+  return Number(answer.headers['x-export-count'] ?? 0);
 }
 
 export const counterBesidePrintsBenchmark: Benchmark = {
@@ -126,13 +114,17 @@ export const counterBesidePrintsBenchmark: Benchmark = {
       );
       let ledgerRows = 0;
       const ledger = async () => {
-        const answer = await call(principal, 'POST', '/trpc/finance.workspace.exportTransactionsCsv', {
+        const query = transactionsExportQuery({
           campusId: SCHOOL.campus,
           search: '',
           type: 'all',
           category: 'all',
         });
-        ledgerRows = (data(answer.body) as { count: number }).count;
+        ledgerRows = await fetchCsvRows(
+          principal,
+          port,
+          `${TRANSACTIONS_EXPORT_PATH}?${new URLSearchParams(query)}`,
+        );
       };
 
       const register = print('register', `/documents/admission-register.pdf?campusId=${SCHOOL.campus}`);

@@ -6,11 +6,13 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { AppPermission } from '../core/auth/app-permission';
 import type { DocumentRequest } from '../core/printing/document-builder.registry';
 import { sessionKeyOf } from '../features/app-state/api/session-key';
+import { registerTransactionsExportRoute } from '../features/finance/transactions/api/transactions-export.route';
 import { registerBackupDownloadRoute } from '../features/settings/backups/api/backup-download.route';
 import { registerDriveCallbackRoute } from '../features/settings/backups/api/drive-callback.route';
 import { registerSchoolLogoRoute } from '../features/settings/profile/api/school-logo.route';
 import { registerUpdatePackageRoute } from '../features/settings/updates/api/update-package.route';
 import { registerStaffPhotoRoute } from '../features/staff/api/staff-photo.route';
+import { registerAdmissionRegisterExportRoute } from '../features/students/admission-register/api/admission-register-export.route';
 import { registerRosterExportRoute } from '../features/students/api/roster-export.route';
 import { registerStudentPhotoRoute } from '../features/students/api/student-photo.route';
 import { type ApiHandlerOptions, answerApiRequest } from './api-request';
@@ -188,6 +190,8 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   });
   registerStudentPhotoRoute(server, app);
   registerRosterExportRoute(server, app);
+  registerAdmissionRegisterExportRoute(server, app);
+  registerTransactionsExportRoute(server, app);
   registerStaffPhotoRoute(server, app);
   registerUpdatePackageRoute(server, app);
   registerSchoolLogoRoute(server, app);

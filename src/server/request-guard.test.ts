@@ -37,6 +37,8 @@ describe('which requests are actions', () => {
     ['an API read', 'GET', '/trpc/auth.getSession', false],
     ['a document print, which numbers documents', 'GET', '/documents/fee-receipt.pdf?paymentId=p', true],
     ['a student photo', 'GET', '/students/s1/photo', false],
+    ['an export, which reads a whole list', 'GET', '/exports/transactions.csv?type=all', true],
+    ['an export behind an encoded letter', 'GET', '/%65xports/roster.csv', true],
     ['a page', 'GET', '/students', false],
     ['any other method', 'DELETE', '/healthz', true],
     ['a print whose letter is percent-encoded', 'GET', '/%64ocuments/fee-receipt.pdf', true],

@@ -9,13 +9,14 @@ import { type HttpErrorCode, NOT_JSON_MESSAGE, sendError } from './http-errors';
  *   connection also "localhost", "127.0.0.1" and "[::1]". A web page whose own name was pointed at
  *   this computer (DNS rebinding) sends that name and is refused. Requests that come over no
  *   network connection (Fastify's inject in tests) have no address to compare with.
- * - Actions (every request but GET and HEAD, and any document print, which numbers documents):
+ * - Actions (every request but GET and HEAD, any document print, which numbers documents, and any
+ *   export, which reads a whole list of the school):
  *   refused when the browser says they come from another page, by an `Origin` that is not this
  *   server's or a `Sec-Fetch-Site` other than "same-origin" or "none" (a page on another port of
  *   this computer is "same-site", and refused too). A client that is no browser sends neither.
- *   A print is known by its path as the router reads it: percent-decoded, with doubled slashes,
- *   "." and ".." resolved, in any letter case, so "/%64ocuments/…" is a print too; a path that
- *   cannot be decoded counts as one.
+ *   A print or an export is known by its path as the router reads it: percent-decoded, with
+ *   doubled slashes, "." and ".." resolved, in any letter case, so "/%64ocuments/…" is a print
+ *   too; a path that cannot be decoded counts as one.
  * - Their bodies are JSON only, which a plain HTML form on another page cannot send.
  */
 
@@ -26,8 +27,12 @@ export const CROSS_SITE_REFUSED_MESSAGE =
 
 const READ_METHODS = new Set(['GET', 'HEAD']);
 
-/** Paths whose reads are actions too: a document print takes a number from the school's counter. */
-const ACTION_FOLDERS = ['/documents'];
+/**
+ * Paths whose reads are actions too: a document print takes a number from the school's counter,
+ * and an export reads a whole list of the school, which another page must not start (a page on
+ * another port of this computer is same-site, so the session's cookie goes with its requests).
+ */
+const ACTION_FOLDERS = ['/documents', '/exports'];
 
 /** Encodings inside encodings are undone this many times; a path that still decodes further is refused. */
 const DECODING_ROUNDS = 4;

@@ -4,7 +4,10 @@ import { repeatedColumnMessage } from '../../src/core/utils/csv-columns';
 import { IMPORT_AMOUNT_REASONS } from '../../src/core/utils/import-amount';
 import { HEADER_MESSAGE } from '../../src/features/finance/reconciliation/domain/statement-csv';
 import { registerDuesRefusal } from '../../src/features/students/admission-register/domain/register-dues-column';
+import { REGISTER_EXPORT_PATH } from '../../src/features/students/admission-register/domain/register-export.query';
 import { addSection, seedAdmissionFrame } from '../../src/features/students/domain/students.fixture';
+import { buildHttpServer } from '../../src/server/http-server';
+import { askExport } from '../support/csv-exports';
 import { addRoleCallers, type RoleCallers } from '../support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../support/test-server-app';
 
@@ -153,11 +156,10 @@ describe('a register as a school keeps it, through every import it could be give
   });
 
   it("refuses the admission register's own export, whose dues include the months billed, in every import", async () => {
+    const http = await buildHttpServer({ app: t.app });
     const exported = (
-      await (
-        await caller()
-      ).admissionRegister.exportCsv({ status: 'all', classId: null, from: '', to: '', search: '' })
-    ).csv;
+      await askExport(http, REGISTER_EXPORT_PATH, {}, callers.token('principal')).finally(() => http.close())
+    ).body;
     const header = exported.split('\n')[0]!;
     expect(header).toContain('"Fees due (all months)"');
     // The same file as an earlier build wrote it, its dues column under the name it had then.

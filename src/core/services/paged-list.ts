@@ -11,7 +11,9 @@ import type { DbExecutor } from '../db/app-database';
  * list, never added up from the page. A school of 20,000 pupils answers each page as fast as one
  * of fifty, and no answer carries the school.
  *
- * Files (exports, prints) are built from the whole list on the server and are not paged.
+ * Files (exports, prints) are built from the whole list on the server and are not paged to the
+ * screen; an export reads its list in pages of its own (`pagesByKey`), so the file is written as
+ * it is read.
  *
  * @example
  *   listThings: permissionProcedure('viewThings')
@@ -208,4 +210,27 @@ export async function pageByKey<DB, TB extends keyof DB, Row>(
       .execute(),
     total,
   );
+}
+
+/**
+ * Every row of a query ordered by `keys` (a unique key last), a page of `size` rows at a time,
+ * each page read after the last row of the one before by the keys' index: no page counts rows
+ * off from the top, so the last page of a long list costs what the first does, and a row written
+ * meanwhile is met once or not at all, never twice. The query comes without an order; the next
+ * page is read only once the caller has taken the one before. The pages are read where the query
+ * was built (a read connection's `reader` for an export).
+ */
+export async function* pagesByKey<DB, TB extends keyof DB, Row>(
+  query: SelectQueryBuilder<DB, TB, Row>,
+  keys: readonly SortKey<Row>[],
+  size: number,
+): AsyncGenerator<Row[]> {
+  for (let after: PageCursor | null = null; ; ) {
+    const from: SelectQueryBuilder<DB, TB, Row> = after ? query.where(pastCursor(keys, after)) : query;
+    const rows = await orderedBy(from, keys).limit(size).execute();
+    if (rows.length > 0) yield rows;
+    if (rows.length < size) return;
+    const last = rows.at(-1)!;
+    after = keys.map((key) => last[key.field] as string | number);
+  }
 }

@@ -222,7 +222,6 @@ const TEACHER_RULES: Record<string, Rule> = {
   'studentRoster.getStudentHistory': 'sections',
   'studentRoster.getStudentAnalytics': 'sections',
   'admissionRegister.list': 'sections',
-  'admissionRegister.exportCsv': 'sections',
   'discipline.listIncidents': 'sections',
   'discipline.listStudentIncidents': 'sections',
   'discipline.logIncident': 'sections',
@@ -411,9 +410,7 @@ const put = (db: AppDatabase, table: (typeof tables)[keyof typeof tables], row: 
  * Inputs with every filter open, for procedures whose made-up filter values (a date that is no
  * date) would find nobody: their files must hold the teacher's pupils only.
  */
-const OPEN_INPUTS: Record<string, unknown> = {
-  'admissionRegister.exportCsv': { status: 'all', classId: null, from: '', to: '', search: '' },
-};
+const OPEN_INPUTS: Record<string, unknown> = {};
 
 /** Calls that hand the teacher's session on to another account on purpose: a PIN quick switch. */
 const HANDS_SESSION_ON = new Set([...ENDS_OWN_SESSION, 'auth.quickSwitch']);

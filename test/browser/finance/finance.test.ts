@@ -115,8 +115,11 @@ describe('the tabs of the finance screen', () => {
 });
 
 describe('an expense recorded by a head clerk', () => {
-  it('is recorded, edited and archived, the journal balancing and the strip following each step', async () => {
-    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+  it('is recorded, copied as CSV, edited and archived, the journal balancing and the strip following each step', async () => {
+    const { page, context, errors } = await openPage(browser, {
+      viewport: { width: 1280, height: 900 },
+      clipboard: true,
+    });
     await signIn(context, 'clerk');
     const owner = (await openPage(browser)).context;
     await signInAsAdmin(owner, app.url);
@@ -157,6 +160,16 @@ describe('an expense recorded by a head clerk', () => {
     await finance.ledgerRow('Exam papers').getByText('- Rs. 1500.50').waitFor();
     await expenses.getByText('Rs. 1500.50', { exact: true }).waitFor();
     expect(await ledgerState()).toEqual({ balanced: true, spent: 150_050 });
+
+    await page.getByRole('button', { name: 'Copy filtered rows as CSV' }).click();
+    await page.getByText('1 ledger rows copied to the clipboard as CSV.').waitFor();
+    const copied = (await page.evaluate(() => navigator.clipboard.readText())).split('\n');
+    expect(copied[0]).toBe(
+      'Date,Type,Category,Payment Method,Amount (PKR),Description,Recorded By,Transaction ID',
+    );
+    expect(copied[1]).toContain(
+      ',EXPENSE,Printing & Stationery,Cash (Drawer),1500.50,Exam papers,Head Clerk,',
+    );
 
     await finance.ledgerRow('Exam papers').getByRole('button', { name: 'Edit' }).click();
     await form.dialog.waitFor();

@@ -103,11 +103,11 @@ afterAll(async () => {
   await fresh?.cleanup();
 });
 
-const exportAs = (cookie: string | null, query: Record<string, string>) =>
+const exportAs = (cookie: string | null, query: Record<string, string>, headers = {}) =>
   http.inject({
     method: 'GET',
     url: `${ROSTER_EXPORT_PATH}?${new URLSearchParams(query)}`,
-    headers: cookie ? { cookie } : {},
+    headers: { ...(cookie ? { cookie } : {}), ...headers },
   });
 
 const studentsOf = async (t: TestServerApp) =>
@@ -156,6 +156,15 @@ describe('the roster export', () => {
     const response = await exportAs(who === 'clerk' ? clerk : who === 'teacher' ? teacher : null, query);
     expect(response.statusCode).toBe(status);
     if (status === 400) expect(response.json()).toEqual({ message: NOTHING_TO_EXPORT_MESSAGE });
+  });
+
+  it.each([
+    ['another web page', { origin: 'http://evil.example' }],
+    ['a page on another port', { 'sec-fetch-site': 'same-site' }],
+  ])('gives %s nothing, though the session is live', async (_case, headers) => {
+    const response = await exportAs(clerk, { tab: 'active' }, headers);
+    expect(response.statusCode).toBe(403);
+    expect(response.body).not.toContain('Ayesha');
   });
 
   it('writes a register larger than a page in pages, every student once, in the list order', async () => {

@@ -21,11 +21,11 @@ import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
 import type { AppRole } from '../../../core/auth/app-role';
-import { ShownSentence } from '../../../core/providers/app-query-client';
 import { requestFailedSentence } from '../../../core/providers/server-sentence';
 import { studentProfileQuery } from '../../../core/router/app-routes';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { askAtTap } from '../../../core/widgets/ask-at-tap';
+import { fetchCsvExport } from '../../../core/widgets/csv-export-fetch';
 import { offerFileDownload } from '../../../core/widgets/file-download';
 import { PAGED_QUERY } from '../../../core/widgets/paged-list/paged-window';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
@@ -66,29 +66,6 @@ export const EMPTY_VIEW: Record<RosterTab, TabView> = { active: START, alumni: S
 const fileSafe = (text: string) => text.replace(/\s/g, '_');
 
 /** One roster tab: count strip, search row, chips and the list or card grid of its view. */
-
-/**
- * The view's CSV file from the server, which streams it (a large register is never one string
- * there); a refusal arrives as JSON with its sentence.
- */
-async function fetchRosterCsv(
-  filter: RosterFilter,
-): Promise<{ fileName: string; blob: Blob; count: number }> {
-  const response = await fetch(`${ROSTER_EXPORT_PATH}?${new URLSearchParams(rosterFilterToQuery(filter))}`, {
-    credentials: 'same-origin',
-  });
-  if (!response.ok) {
-    const body = (await response.json().catch(() => null)) as { message?: string } | null;
-    throw new ShownSentence(body?.message ?? response.statusText);
-  }
-  const fileName =
-    /filename="([^"]+)"/.exec(response.headers.get('content-disposition') ?? '')?.[1] ?? 'roster.csv';
-  return {
-    fileName,
-    blob: await response.blob(),
-    count: Number(response.headers.get('x-export-count') ?? 0),
-  };
-}
 
 export function RosterTabPanel({
   tab,
@@ -161,11 +138,12 @@ export function RosterTabPanel({
     );
   const runExport = async () => {
     try {
-      const file = await fetchRosterCsv(filter);
-      offerFileDownload(file.fileName, file.blob);
+      const file = await fetchCsvExport(ROSTER_EXPORT_PATH, rosterFilterToQuery(filter));
+      const fileName = file.fileName ?? 'roster.csv';
+      offerFileDownload(fileName, file.blob);
       notifications.show({
         color: 'green',
-        message: k('exported', { count: file.count, file: file.fileName }),
+        message: k('exported', { count: file.count, file: fileName }),
         autoClose: 5000,
       });
     } catch (error) {

@@ -1,6 +1,6 @@
 import { ChartOfAccounts } from '../../../../core/ledger/chart-of-accounts';
 import { stripModeTag } from '../../../../core/ledger/operating-accounts';
-import { type CsvCell, csvFigure, csvText } from '../../../../core/utils/csv';
+import { type CsvCell, csvFigure, csvText, csvTextParts } from '../../../../core/utils/csv';
 import type { ClassIncomeSummary } from './class-income.service';
 
 /**
@@ -59,32 +59,43 @@ export interface CsvTransactionRow {
 
 const MODE_TAG = /\[Mode:\s*([^\]]*)\]\s*/i;
 
-export function exportTransactionsCsv(rows: readonly CsvTransactionRow[]): string {
-  const records: CsvCell[][] = [
-    [
-      'Date',
-      'Type',
-      'Category',
-      'Payment Method',
-      'Amount (PKR)',
-      'Description',
-      'Recorded By',
-      'Transaction ID',
-    ],
+export const TRANSACTIONS_CSV_HEADER = [
+  'Date',
+  'Type',
+  'Category',
+  'Payment Method',
+  'Amount (PKR)',
+  'Description',
+  'Recorded By',
+  'Transaction ID',
+] as const;
+
+/** One entry's cells, in the header's order; `recordedBy` as the reader should see it (a name). */
+export function transactionCsvCells(row: CsvTransactionRow): CsvCell[] {
+  const tagged = MODE_TAG.exec(row.description ?? '')?.[1];
+  const method = tagged !== undefined && tagged.trim() !== '' ? tagged : row.paymentMethod;
+  return [
+    csvFigure(row.transactionDate),
+    row.type.toUpperCase(),
+    row.category || 'General',
+    ChartOfAccounts.paymentMethodLabel(method),
+    csvFigure(rupeesFixed(row.amount)),
+    stripModeTag(row.description ?? ''),
+    row.recordedBy || 'System',
+    row.id ?? '',
   ];
-  for (const row of rows) {
-    const tagged = MODE_TAG.exec(row.description ?? '')?.[1];
-    const method = tagged !== undefined && tagged.trim() !== '' ? tagged : row.paymentMethod;
-    records.push([
-      csvFigure(row.transactionDate),
-      row.type.toUpperCase(),
-      row.category || 'General',
-      ChartOfAccounts.paymentMethodLabel(method),
-      csvFigure(rupeesFixed(row.amount)),
-      stripModeTag(row.description ?? ''),
-      row.recordedBy || 'System',
-      row.id ?? '',
-    ]);
+}
+
+export function exportTransactionsCsv(rows: readonly CsvTransactionRow[]): string {
+  return csvText([TRANSACTIONS_CSV_HEADER, ...rows.map(transactionCsvCells)]);
+}
+
+/** The same text written a part at a time, from the entries read a page at a time. */
+export async function* transactionsCsvParts(
+  pages: AsyncIterable<readonly CsvTransactionRow[]>,
+): AsyncGenerator<string> {
+  async function* cells() {
+    for await (const page of pages) yield page.map(transactionCsvCells);
   }
-  return csvText(records);
+  yield* csvTextParts(TRANSACTIONS_CSV_HEADER, cells());
 }

@@ -1,11 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCampus } from '../../../../../test/support/auth-accounts';
+import { askExport } from '../../../../../test/support/csv-exports';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { PAGE_CAP, type PageWindow } from '../../../../core/services/paged-list';
 import { WindowKeys } from '../../../../core/widgets/paged-list/paged-window';
+import { buildHttpServer } from '../../../../server/http-server';
+import { TRANSACTIONS_EXPORT_PATH, transactionsExportQuery } from './transactions-export.query';
 
 /**
  * The income and expense list of a period longer than a page: no answer holds more than the cap,
@@ -111,14 +114,16 @@ describe('the income and expense list read a page at a time', () => {
   });
 
   it('copies every passing entry to the CSV, however many pages the list has', async () => {
-    const clerk = await callers.as('clerk');
-    const { count } = await clerk.finance.workspace.exportTransactionsCsv({
-      ...period,
-      search: '',
-      type: 'expense',
-      category: 'all',
-    });
-    expect(count).toBe(numbers.filter((n) => !isIncome(n)).length);
+    const http = await buildHttpServer({ app: t.app });
+    const file = await askExport(
+      http,
+      TRANSACTIONS_EXPORT_PATH,
+      transactionsExportQuery({ ...period, search: '', type: 'expense', category: 'all' }),
+      callers.token('clerk'),
+    ).finally(() => http.close());
+    const expenses = numbers.filter((n) => !isIncome(n)).length;
+    expect(file.headers['x-export-count']).toBe(String(expenses));
+    expect(file.body.trimEnd().split('\n')).toHaveLength(1 + expenses);
   });
 });
 

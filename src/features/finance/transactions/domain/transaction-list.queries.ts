@@ -66,7 +66,7 @@ const CATEGORY_SHOWN = sql<string>`coalesce(nullif(ie.category, ''), ${GENERAL_C
  * The entries of the period the filters pass, in no order. The search compares as every search
  * does (search-text.ts), in the category and the stored description, payment tag included.
  */
-function passingTransactions(
+export function passingTransactions(
   db: DbExecutor,
   campus: FinanceCampus,
   period: TransactionPeriod,
@@ -102,7 +102,7 @@ export type TransactionListRow = Awaited<
 >[number];
 
 /** The list's order: newest date first, then newest recorded first, then by id. */
-const LIST_ORDER: readonly SortKey<TransactionListRow>[] = [
+export const TRANSACTION_LIST_ORDER: readonly SortKey<TransactionListRow>[] = [
   { column: 'ie.transaction_date', field: 'transactionDate', direction: 'desc' },
   { column: 'ie.created_at', field: 'createdAt', direction: 'desc' },
   { column: 'ie.id', field: 'id', direction: 'asc' },
@@ -115,7 +115,7 @@ export function transactionsQuery(
   period: TransactionPeriod,
   filters: TransactionFilters,
 ) {
-  return orderedBy(passingTransactions(db, campus, period, filters), LIST_ORDER);
+  return orderedBy(passingTransactions(db, campus, period, filters), TRANSACTION_LIST_ORDER);
 }
 
 export async function transactionsPage(
@@ -130,7 +130,7 @@ export async function transactionsPage(
   const unfiltered =
     filters.type === 'all' && filters.category === 'all' && searchNeedle(filters.search) === '';
   const [page, sums, entries, categories] = await Promise.all([
-    pageByKey(db, passing, LIST_ORDER, window),
+    pageByKey(db, passing, TRANSACTION_LIST_ORDER, window),
     db
       .selectFrom(passing.as('p'))
       .select([

@@ -22,6 +22,7 @@ import { effectivePaymentMethod, stripModeTag } from '../../../../core/ledger/op
 import { ActionableEmptyState } from '../../../../core/widgets/actionable-empty-state';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { fetchCsvExport } from '../../../../core/widgets/csv-export-fetch';
 import { ErrorStateWidget } from '../../../../core/widgets/error-state-widget';
 import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
 import { useSettledText } from '../../../../core/widgets/paged-list/settled-text';
@@ -33,6 +34,11 @@ import type { TransactionRow } from '../../workspace/api/finance-workspace.route
 import { type FinanceTabContext, LEDGER_SEARCH_ID } from '../../workspace/ui/finance-context';
 import { rs } from '../../workspace/ui/finance-labels';
 import { categoryOf } from '../domain/transaction-filter';
+import {
+  TRANSACTIONS_EXPORT_PATH,
+  type TransactionsExportView,
+  transactionsExportQuery,
+} from '../domain/transactions-export.query';
 import { friendlyError, snack, TransactionEditor } from './transaction-editor';
 
 const GREEN = '#2E7D4F';
@@ -67,7 +73,13 @@ export function TransactionsTab({ ctx }: { ctx: FinanceTabContext }) {
     range,
     ENTRIES_PAGE,
   );
-  const exportCsv = useMutation(trpc.finance.workspace.exportTransactionsCsv.mutationOptions());
+  // The CSV is read from its own address, written there as it is read; only the text comes here.
+  const exportCsv = useMutation({
+    mutationFn: async (view: TransactionsExportView) => {
+      const file = await fetchCsvExport(TRANSACTIONS_EXPORT_PATH, transactionsExportQuery(view));
+      return { csv: await file.blob.text(), count: file.count };
+    },
+  });
   const canManage = AppPermission.hasPermission(ctx.role, 'manageExpenses');
   const canRecord = AppPermission.hasPermission(ctx.role, 'recordExpense');
   const head = list.head;

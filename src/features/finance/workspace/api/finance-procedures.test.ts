@@ -57,11 +57,6 @@ const TABLE: readonly [string, AppPermission, () => unknown][] = [
     'recordExpense',
     () => ({ campusId, start: `${MONTH}-01`, end: TODAY }),
   ],
-  [
-    'finance.workspace.exportTransactionsCsv',
-    'recordExpense',
-    () => ({ campusId, search: '', type: 'all', category: 'all' }),
-  ],
   ['finance.analytics.getDailyCashflow', 'viewFinancialStatements', () => ({ campusId, periodKey: MONTH })],
   [
     'finance.analytics.saveDrawerFloat',

@@ -1,7 +1,9 @@
+import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { yearAroundThisMonth } from '../../../../../test/support/academic-year';
 import { addCampus } from '../../../../../test/support/auth-accounts';
+import { askExport } from '../../../../../test/support/csv-exports';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import { OTHER_CAMPUS_MESSAGE } from '../../../../core/auth/campus-scope';
@@ -9,9 +11,15 @@ import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { paisa } from '../../../../core/utils/paisa';
+import { buildHttpServer } from '../../../../server/http-server';
+import {
+  TRANSACTIONS_EXPORT_PATH,
+  transactionsExportQuery,
+} from '../../transactions/domain/transactions-export.query';
 
 let t: TestServerApp;
 let callers: RoleCallers;
+let http: FastifyInstance;
 const TODAY = todayText(systemClock);
 const window = { start: `${TODAY.slice(0, 7)}-01`, end: TODAY };
 
@@ -36,8 +44,12 @@ beforeAll(async () => {
     { id: 'cashier', role: 'cashier', campusId: 'campus-1' },
     { id: 'north-clerk', role: 'clerk', campusId: 'campus-north' },
   ]);
+  http = await buildHttpServer({ app: t.app });
 });
-afterAll(() => t.cleanup());
+afterAll(async () => {
+  await http?.close();
+  await t.cleanup();
+});
 
 const expense = (description: string, amount = 150_050) => ({
   type: 'expense' as const,
@@ -52,15 +64,20 @@ describe('the transactions CSV', () => {
   it('turns a description that starts with "=" into plain text', async () => {
     const clerk = await callers.as('clerk');
     await clerk.ledgerControl.recordTransaction(expense('=HYPERLINK("http://x")'));
-    const { csv, count } = await clerk.finance.workspace.exportTransactionsCsv({
-      ...window,
-      campusId: 'campus-1',
-      search: 'hyperlink',
-      type: 'all',
-      category: 'all',
-    });
-    expect(count).toBe(1);
-    expect(csv.split('\n')[1]).toContain(`,"'=HYPERLINK(""http://x"")",`);
+    const file = await askExport(
+      http,
+      TRANSACTIONS_EXPORT_PATH,
+      transactionsExportQuery({
+        ...window,
+        campusId: 'campus-1',
+        search: 'hyperlink',
+        type: 'all',
+        category: 'all',
+      }),
+      callers.token('clerk'),
+    );
+    expect(file.headers['x-export-count']).toBe('1');
+    expect(file.body.split('\n')[1]).toContain(`,"'=HYPERLINK(""http://x"")",`);
   });
 });
 

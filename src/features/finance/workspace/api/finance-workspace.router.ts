@@ -7,7 +7,6 @@ import { calendarDateSchema } from '../../../../core/utils/calendar-input';
 import { router } from '../../../../server/trpc/trpc';
 import { CashSummaryService } from '../../analytics/domain/cash-summary.service';
 import { transactionsPage } from '../../transactions/domain/transaction-list.queries';
-import { TRANSACTIONS_CSV } from '../../transactions/domain/transactions-csv-export';
 import { campusChoice, campusesOf, readCampusOf, yearOfCampus } from './finance-campus';
 
 /**
@@ -21,19 +20,20 @@ import { campusChoice, campusesOf, readCampusOf, yearOfCampus } from './finance-
  * - listTransactions `{ campusId, start?, end?, search, type, category, offset, limit }` → a page of
  *   the live `income_expense` rows of the period the filters pass, newest date first, then newest
  *   recorded first, with what they bring in and take out and the period's entries and categories.
- * - exportTransactionsCsv `{ ..., search, type, category }` → `{ csv, count }`: the CSV text of
- *   the rows the same filters pass, in list order.
+ *
+ * The CSV of the rows the list's filters pass is a file of its own, written as it is read
+ * (transactions-export.route.ts).
  */
 
 const day = calendarDateSchema();
-const windowInput = z.object({
+export const windowInput = z.object({
   campusId: campusChoice,
   start: day.nullish(),
   end: day.nullish(),
 });
 
 /** The list's filters besides its search. */
-const filterShape = {
+export const filterShape = {
   type: z.enum(['all', 'income', 'expense']).default('all'),
   category: z.string().max(200).default('all'),
 };
@@ -83,17 +83,5 @@ export const financeWorkspaceRouter = router({
     .query(async ({ ctx, input }) => {
       const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
       return transactionsPage(ctx.app.db.reading.db, campus, input, input, input);
-    }),
-
-  exportTransactionsCsv: ledgerProcedure('recordExpense')
-    .input(windowInput.extend({ search: z.string().max(200), ...filterShape }))
-    .mutation(async ({ ctx, input }) => {
-      const campus = await readCampusOf(ctx.app.db, ctx.session, input.campusId);
-      const { start, end, search, type, category } = input;
-      return ctx.app.db.runReadJob(TRANSACTIONS_CSV, {
-        campus,
-        period: { start: start ?? null, end: end ?? null },
-        filters: { search, type, category },
-      });
     }),
 });

@@ -1,5 +1,7 @@
+import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCampus } from '../../../../../test/support/auth-accounts';
+import { askExport } from '../../../../../test/support/csv-exports';
 import {
   type AppCaller,
   addRoleCallers,
@@ -10,8 +12,10 @@ import { startTestServerApp, type TestServerApp } from '../../../../../test/supp
 import { insertRow } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { PAGE_CAP } from '../../../../core/services/paged-list';
+import { buildHttpServer } from '../../../../server/http-server';
 import { addFeeRecord } from '../../../dashboard/dashboard.testing';
 import { stamp } from '../../domain/students.fixture';
+import { REGISTER_EXPORT_PATH, registerExportQuery } from '../domain/register-export.query';
 
 /**
  * The register screen's list on a campus bigger than a page: no answer holds more than the cap,
@@ -32,6 +36,7 @@ const admissionOf = (n: number) => String(1000 + ((n * 7) % STUDENTS));
 
 let t: TestServerApp;
 let callers: RoleCallers;
+let http: FastifyInstance;
 
 beforeAll(async () => {
   t = await startTestServerApp();
@@ -77,8 +82,12 @@ beforeAll(async () => {
     { id: 'teacher', role: 'teacher', campusId: 'campus-1' },
   ]);
   await db.db.updateTable('sections').set({ teacherId: 'teacher' }).where('id', '=', 'sec-a').execute();
+  http = await buildHttpServer({ app: t.app });
 });
-afterAll(() => t.cleanup());
+afterAll(async () => {
+  await http?.close();
+  await t.cleanup();
+});
 
 type Filters = Partial<{
   status: 'all' | 'active' | 'withdrawn';
@@ -126,18 +135,17 @@ describe('the register read a page at a time', () => {
   ])('counts %s as the exported file of the same filters holds it', async (_name, filters) => {
     const clerk = await callers.as('clerk');
     const { numbers, total } = await walk(clerk, 50, filters);
-    const file = await clerk.admissionRegister.exportCsv({
-      status: 'all',
-      classId: null,
-      from: '',
-      to: '',
-      search: '',
-      ...filters,
-    });
-    expect(total).toBe(file.count);
-    expect(numbers).toHaveLength(file.count);
+    const file = await askExport(
+      http,
+      REGISTER_EXPORT_PATH,
+      registerExportQuery({ status: 'all', classId: null, from: '', to: '', search: '', ...filters }),
+      callers.token('clerk'),
+    );
+    const count = Number(file.headers['x-export-count']);
+    expect(total).toBe(count);
+    expect(numbers).toHaveLength(count);
     expect(numbers.length).toBeGreaterThan(0);
-    const exported = file.csv
+    const exported = file.body
       .trimEnd()
       .split('\n')
       .slice(1)

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCampus } from '../../../../../test/support/auth-accounts';
+import { askExport } from '../../../../../test/support/csv-exports';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../../test/support/role-callers';
 import {
   callerFor,
@@ -14,11 +15,15 @@ import { wholePdf } from '../../../../core/printing/pdf-stream';
 import { buildHttpServer } from '../../../../server/http-server';
 import { addFeeRecord } from '../../../dashboard/dashboard.testing';
 import { addClass, addRegisteredStudent, addSection } from '../../domain/students.fixture';
+import { REGISTER_EXPORT_PATH } from '../domain/register-export.query';
+import {
+  NOTHING_TO_EXPORT_MESSAGE,
+  REGISTER_EXPORT_REFUSED_MESSAGE,
+} from './admission-register-export.route';
 
 let t: TestServerApp;
 let callers: RoleCallers;
 let server: Awaited<ReturnType<typeof buildHttpServer>>;
-const filters = { status: 'all', classId: null, from: '', to: '', search: '' } as const;
 
 beforeAll(async () => {
   t = await startTestServerApp();
@@ -76,6 +81,9 @@ const actorOf = (accountId: string): SessionActor => ({
 });
 const clerkActor = actorOf('clerk');
 
+const exportedAs = (accountId: string | null, query: Record<string, string> = {}) =>
+  askExport(server, REGISTER_EXPORT_PATH, query, accountId ? callers.token(accountId) : null);
+
 const printedAs = (accountId: string, query = '') =>
   server.inject({
     method: 'GET',
@@ -87,7 +95,9 @@ describe('who may read the register', () => {
   it('is refused without a session, list and export alike', async () => {
     const c = (await callerFor(t.app)).caller;
     expect(await refusal(c.admissionRegister.list({}))).toMatchObject({ code: 'UNAUTHORIZED' });
-    expect(await refusal(c.admissionRegister.exportCsv(filters))).toMatchObject({ code: 'UNAUTHORIZED' });
+    const exported = await exportedAs(null);
+    expect(exported.statusCode).toBe(403);
+    expect(exported.json()).toEqual({ message: REGISTER_EXPORT_REFUSED_MESSAGE });
   });
 
   it.each([
@@ -103,7 +113,7 @@ describe('who may read the register', () => {
       ['Pupil 2', due],
     ]);
     expect(rows.some((r) => r.owes)).toBe(due !== '—');
-    const csv = (await c.admissionRegister.exportCsv({ ...filters, from: '2', to: '2' })).csv.split('\n');
+    const csv = (await exportedAs(accountId, { from: '2', to: '2' })).body.split('\n');
     expect(csv[0]).toContain('"Fees due (all months)"');
     expect(csv[1]).toContain(`"Grade 5","${due === '—' ? '' : due}",`);
     const text = await pdfText(
@@ -118,8 +128,11 @@ describe('who may read the register', () => {
     ["another campus's clerk asking for this campus", 'clerk-north', '?campusId=campus-1', 403],
     ['an account that is now a parent', 'turned-parent', '', 403],
     ['a clerk of the campus', 'clerk', '', 200],
-  ])('prints over HTTP for %s', async (_name, accountId, query, status) => {
+  ])('prints and exports over HTTP for %s', async (_name, accountId, query, status) => {
     expect((await printedAs(accountId, query)).statusCode).toBe(status);
+    const exported = await exportedAs(accountId, Object.fromEntries(new URLSearchParams(query)));
+    expect(exported.statusCode).toBe(status);
+    if (status !== 200) expect(exported.body).not.toContain('Pupil');
   });
 
   it("gives a clerk their own campus only, and refuses another campus's register", async () => {
@@ -140,12 +153,17 @@ describe('who may read the register', () => {
 
 describe('the export and the printout', () => {
   it('answers the filtered rows as a file for a spreadsheet and leaves no copy on the server', async () => {
-    const clerk = await callers.as('clerk');
-    const file = await clerk.admissionRegister.exportCsv({ ...filters, from: '2' });
-    expect(file.fileName).toMatch(/^Admission_Withdrawal_Register_\d{8}_\d{6}\.csv$/);
-    expect(file.count).toBe(2);
-    expect(file.csv.startsWith('\uFEFF"Date of Admission"')).toBe(true);
-    expect(file.csv).not.toContain('Pupil 1"');
+    const file = await exportedAs('clerk', { from: '2' });
+    expect(file.headers['content-disposition']).toMatch(
+      /^attachment; filename="Admission_Withdrawal_Register_\d{8}_\d{6}\.csv"$/,
+    );
+    expect(file.headers['x-export-count']).toBe('2');
+    expect(file.headers['cache-control']).toBe('no-store');
+    expect(file.body.startsWith('\uFEFF"Date of Admission"')).toBe(true);
+    expect(file.body).not.toContain('Pupil 1"');
+    expect((await exportedAs('clerk', { from: '5000' })).json()).toEqual({
+      message: NOTHING_TO_EXPORT_MESSAGE,
+    });
     expect(fs.existsSync(path.join(t.app.filePaths.supportDir, 'export'))).toBe(false);
   });
 

@@ -1,26 +1,18 @@
 import { z } from 'zod';
 import { AppPermission } from '../../../../core/auth/app-permission';
-import { systemClock } from '../../../../core/auth/auth-clock';
 import { assertInCampusScope } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { TeacherReach } from '../../../../core/auth/teacher-section-rule';
-import { CampusRequiredError, StateError } from '../../../../core/providers/state-errors';
+import { CampusRequiredError } from '../../../../core/providers/state-errors';
 import { pagedListInput, pageOfRows } from '../../../../core/services/paged-list';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
-import { exportFileName } from '../../domain/student-roster.csv';
 import {
   filterableStudent,
-  filterRegister,
-  loadAdmissionRegister,
   passesRegisterFilter,
-  registerCsv,
   registerEntries,
   registerRow,
   registerStudents,
 } from '../domain/admission-register';
-
-export const NOTHING_TO_EXPORT_MESSAGE =
-  'No register records match the filters, so there is nothing to export.';
 
 /** The register of the caller's campus; a super administrator names a campus or reads them all. */
 export function registerCampus(session: SessionActor, requested: string | undefined): string | null {
@@ -35,7 +27,7 @@ export function registerDuesFor(session: SessionActor) {
   return { showDues: AppPermission.hasPermission(session.role, 'viewFees') };
 }
 
-const campus = z.object({ campusId: z.string().trim().min(1).max(128).optional() });
+export const campus = z.object({ campusId: z.string().trim().min(1).max(128).optional() });
 
 export const registerFilterSchema = z.object({
   status: z.enum(['all', 'active', 'withdrawn']),
@@ -83,27 +75,5 @@ export const admissionRegisterRouter = router({
         totals: { register: students.length },
         classes: classes.map((c) => ({ id: c.id ?? '', name: c.name })),
       };
-    }),
-
-  /**
-   * The filtered register as CSV text for the browser to offer as a download. No copy stays on
-   * this computer: the file holds names, dates of birth and dues outside the encrypted database.
-   * The rows are chosen here from the filters, never taken from the browser.
-   */
-  exportCsv: permissionProcedure('viewStudents')
-    .input(campus.merge(registerFilterSchema))
-    .mutation(async ({ ctx, input }) => {
-      const entries = filterRegister(
-        await loadAdmissionRegister(
-          ctx.app.db.reader,
-          registerCampus(ctx.session, input.campusId),
-          await TeacherReach.of(ctx.app.db, ctx.session),
-        ),
-        input,
-      );
-      if (entries.length === 0) throw new StateError('INVALID_INPUT', NOTHING_TO_EXPORT_MESSAGE);
-      const fileName = exportFileName('Admission_Withdrawal_Register', systemClock.now());
-      const csv = registerCsv(entries, registerDuesFor(ctx.session));
-      return { fileName, csv, count: entries.length };
     }),
 });

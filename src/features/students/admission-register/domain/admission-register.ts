@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import type { TeacherReach } from '../../../../core/auth/teacher-section-rule';
 import type { DbExecutor } from '../../../../core/db/app-database';
 import type { Student } from '../../../../core/db/schema/students.tables';
-import { csvText } from '../../../../core/utils/csv';
+import { csvText, csvTextParts } from '../../../../core/utils/csv';
 import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
 import { formatFiguresAndWords } from '../../../../core/utils/date-in-words.helper';
 import { mapInTurns, nextTurn } from '../../../../core/utils/next-turn';
@@ -403,32 +403,52 @@ export const REGISTER_CSV_HEADER = [
   'Remarks',
 ] as const;
 
+/** One entry's cells in the CSV file, in the header's order. */
+function registerCsvCells(e: AdmissionWithdrawalEntry, { showDues }: RegisterDues): string[] {
+  const s = e.student;
+  const withdrawn = isWithdrawn(e);
+  return [
+    registerDate(s.admissionDate),
+    s.admissionNumber,
+    s.fullName,
+    formatFiguresAndWords(s.dateOfBirth),
+    s.fatherName ?? '',
+    s.casteOrTribe ?? '',
+    s.fatherOccupation ?? '',
+    residence(s, ''),
+    classAdmitted(e),
+    showDues ? arrearsText(e.arrearsPaisa) : '',
+    classWithdrawnFrom(e),
+    withdrawn ? registerDate(s.leavingDate) : DASH,
+    finalRemarks(e),
+  ];
+}
+
+const REGISTER_CSV = { bom: true, quoteAll: true, eol: '\n' } as const;
+
 /**
  * The register as CSV for a spreadsheet (a byte-order mark first), every field quoted, each
  * record ended by "\n", in the entries' order.
  */
-export function registerCsv(
-  entries: readonly AdmissionWithdrawalEntry[],
-  { showDues }: RegisterDues,
-): string {
-  const rows = entries.map((e) => {
-    const s = e.student;
-    const withdrawn = isWithdrawn(e);
-    return [
-      registerDate(s.admissionDate),
-      s.admissionNumber,
-      s.fullName,
-      formatFiguresAndWords(s.dateOfBirth),
-      s.fatherName ?? '',
-      s.casteOrTribe ?? '',
-      s.fatherOccupation ?? '',
-      residence(s, ''),
-      classAdmitted(e),
-      showDues ? arrearsText(e.arrearsPaisa) : '',
-      classWithdrawnFrom(e),
-      withdrawn ? registerDate(s.leavingDate) : DASH,
-      finalRemarks(e),
-    ];
-  });
-  return csvText([REGISTER_CSV_HEADER, ...rows], { bom: true, quoteAll: true, eol: '\n' });
+export function registerCsv(entries: readonly AdmissionWithdrawalEntry[], dues: RegisterDues): string {
+  return csvText([REGISTER_CSV_HEADER, ...entries.map((e) => registerCsvCells(e, dues))], REGISTER_CSV);
+}
+
+/**
+ * The same file written a part at a time: the students chosen by the filters, in their order,
+ * have their dues and first classes looked up a slice at a time, and each slice is turned to text
+ * and handed on before the next is looked up.
+ */
+export async function* registerCsvParts(
+  db: DbExecutor,
+  students: readonly RegisterStudentRow[],
+  dues: RegisterDues,
+): AsyncGenerator<string> {
+  async function* cells() {
+    for (let from = 0; from < students.length; from += REGISTER_READ_SLICE) {
+      const entries = await registerEntries(db, students.slice(from, from + REGISTER_READ_SLICE));
+      yield entries.map((e) => registerCsvCells(e, dues));
+    }
+  }
+  yield* csvTextParts(REGISTER_CSV_HEADER, cells(), REGISTER_CSV);
 }

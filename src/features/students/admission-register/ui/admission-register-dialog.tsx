@@ -18,6 +18,7 @@ import { type CSSProperties, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { fetchCsvExport } from '../../../../core/widgets/csv-export-fetch';
 import { offerFileDownload } from '../../../../core/widgets/file-download';
 import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
 import { useSettledText } from '../../../../core/widgets/paged-list/settled-text';
@@ -26,6 +27,7 @@ import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
 import type { RegisterFilter, RegisterRow, RegisterStatusFilter } from '../domain/admission-register';
+import { REGISTER_EXPORT_PATH, registerExportQuery } from '../domain/register-export.query';
 
 function useText() {
   const { t } = useTranslation();
@@ -75,7 +77,9 @@ export function AdmissionRegisterDialog(props: { onClose: () => void }) {
   const k = useText();
   const trpc = useTRPC();
   const preview = usePrintPreview();
-  const exportCsv = useMutation(trpc.admissionRegister.exportCsv.mutationOptions());
+  const exportCsv = useMutation({
+    mutationFn: (asked: RegisterFilter) => fetchCsvExport(REGISTER_EXPORT_PATH, registerExportQuery(asked)),
+  });
   const [filter, setFilter] = useState<RegisterFilter>({
     status: 'all',
     classId: null,
@@ -100,11 +104,12 @@ export function AdmissionRegisterDialog(props: { onClose: () => void }) {
   const runExport = () =>
     exportCsv.mutate(filter, {
       onSuccess: (file) => {
-        offerFileDownload(file.fileName, file.csv);
+        const fileName = file.fileName ?? 'Admission_Withdrawal_Register.csv';
+        offerFileDownload(fileName, file.blob);
         notifications.show({
           color: 'green',
           autoClose: 5000,
-          message: k('exported', { path: file.fileName }),
+          message: k('exported', { path: fileName }),
         });
       },
       onError: (error) =>
