@@ -8,6 +8,7 @@ import { tables } from '../../src/core/db/schema/schema-registry';
 import { SERVER_MEMORY_BUDGET, WORKER_MEMORY_BUDGET } from '../../src/core/printing/pdf-worker-pool';
 import { MemorySecureStore } from '../../src/core/secure/secure-store';
 import { PLANNING } from '../../src/features/academics/planning-school.fixture';
+import { ANNUAL_REPORT_CARDS_KIND } from '../../src/features/exams/report-cards/printing/annual-report-card.pdf';
 import { BROADSHEET_KIND } from '../../src/features/exams/report-cards/printing/broadsheet.pdf';
 import { REPORT_CARDS_KIND } from '../../src/features/exams/report-cards/printing/report-card.pdf';
 import { seedPlanningWithTeachers } from '../../src/features/exams/results/api/results.fixture';
@@ -21,7 +22,8 @@ import { atMost, type Benchmark, type Figure, msSince, percentile, seededRandom 
  * entered) printed through the server's document registry, as the browser's request asks it, on
  * the real server (its read connections and render workers) over a temporary data folder; the
  * PDF is read as it comes and counted, never held. Beside it, in turns, the report cards of the
- * same class, which are laid out on the workers in parts. Each print's figures:
+ * same class, which are laid out on the workers in parts, and its annual report cards over the
+ * one term, worked out on a read connection as the exam's are. Each print's figures:
  *
  * - its time, from the request to the last byte;
  * - the longest the server's main thread was held meanwhile: the most an event-loop delay
@@ -131,7 +133,11 @@ export const broadsheetBenchmark: Benchmark = {
         deviceId: 'bench',
       };
       const query = { classId: PLANNING.classId, examId: EXAM };
-      const print = async (kind: string): Promise<PrintTurn> => {
+      const annualQuery = {
+        classId: PLANNING.classId,
+        terms: JSON.stringify([{ examId: EXAM, weight: 100 }]),
+      };
+      const print = async (kind: string, asked: Record<string, string> = query): Promise<PrintTurn> => {
         const histogram = monitorEventLoopDelay({ resolution: 1 });
         let peak = 0;
         const sampling = setInterval(() => {
@@ -141,7 +147,7 @@ export const broadsheetBenchmark: Benchmark = {
         const start = process.hrtime.bigint();
         let bytes = 0;
         try {
-          const doc = await app.documents.build(kind, query, { actor });
+          const doc = await app.documents.build(kind, asked, { actor });
           if (doc.pdf instanceof Uint8Array) bytes = doc.pdf.length;
           else for await (const chunk of doc.pdf) bytes += chunk.length;
         } finally {
@@ -155,11 +161,14 @@ export const broadsheetBenchmark: Benchmark = {
       // The workers started, their fonts loaded and the readers opened, as by the day's first print.
       await print(BROADSHEET_KIND);
       await print(REPORT_CARDS_KIND);
+      await print(ANNUAL_REPORT_CARDS_KIND, annualQuery);
       const sheets: PrintTurn[] = [];
       const cards: PrintTurn[] = [];
+      const annual: PrintTurn[] = [];
       for (let turn = 0; turn < TURNS; turn += 1) {
         sheets.push(await print(BROADSHEET_KIND));
         cards.push(await print(REPORT_CARDS_KIND));
+        annual.push(await print(ANNUAL_REPORT_CARDS_KIND, annualQuery));
       }
       const budget = SERVER_MEMORY_BUDGET + app.pdfEngine.workers * WORKER_MEMORY_BUDGET;
       const median = (turns: readonly PrintTurn[], of: (t: PrintTurn) => number) =>
@@ -212,6 +221,35 @@ export const broadsheetBenchmark: Benchmark = {
           measure: "the same during the class's report cards",
           value: most(cards, (t) => t.peak) / MB,
           unit: 'MB',
+          target: atMost(most(cards, (t) => t.peak) / MB, budget / MB, 'MB'),
+        },
+        {
+          benchmark: NAME,
+          measure: `the class's annual report cards over one term, median of ${TURNS} (${(most(annual, (t) => t.bytes) / MB).toFixed(1)} MB)`,
+          value: median(annual, (t) => t.ms),
+          unit: 'ms',
+          ratio: median(annual, (t) => t.ms) / cardMs,
+          baseline: "of the same class's exam report cards in turn",
+        },
+        {
+          benchmark: NAME,
+          measure: "the longest hold of the server's main thread while the annual report cards are printed",
+          value: most(annual, (t) => t.heldMs),
+          unit: 'ms',
+          ratio: most(annual, (t) => t.heldMs) / cardsHeld,
+          baseline: "of the longest while the class's exam report cards are printed",
+          target: atMost(
+            most(annual, (t) => t.heldMs),
+            50,
+            'ms',
+          ),
+        },
+        {
+          benchmark: NAME,
+          measure: 'the server and its render workers at their peak during the annual report cards',
+          value: most(annual, (t) => t.peak) / MB,
+          unit: 'MB',
+          target: atMost(most(annual, (t) => t.peak) / MB, budget / MB, 'MB'),
         },
       ];
     } finally {

@@ -68,8 +68,10 @@ function callerOf(request: DocumentRequest): { actor: SessionActor; sessionKey: 
  * the screens: nothing the browser sends is printed but the month and the statement type.
  */
 export function registerReportDocuments(registry: DocumentBuilderRegistry, deps: ReportDocumentDeps): void {
+  // A month's or a year's figures of a campus (or the whole school) are summed on a read
+  // connection, never holding up the writer's answers to the counter.
   const contextOf = (actor: SessionActor): DashboardContext => ({
-    db: deps.db(),
+    db: deps.db().reading,
     clock: deps.clock,
     campusId: campusScopeOf(actor),
   });

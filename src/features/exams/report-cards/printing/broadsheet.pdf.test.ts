@@ -9,6 +9,7 @@ import { PLANNING } from '../../../academics/academics.testing';
 import { seedPlanningWithTeachers } from '../../results/api/results.fixture';
 import { TEACHER_RESULTS_MESSAGE } from '../../results/domain/results-access';
 import { TEACHER_REPORT_CARDS_MESSAGE } from '../api/report-cards.router';
+import { ANNUAL_REPORT_CARDS_KIND, annualReportCardsBuilder } from './annual-report-card.pdf';
 import {
   ANNUAL_BROADSHEET_KIND,
   ANNUAL_BROADSHEET_TEMPLATE,
@@ -20,7 +21,7 @@ import {
   examGazette,
   type GazettePrint,
 } from './broadsheet.pdf';
-import type { ExamDocumentDeps } from './report-card.pdf';
+import { type ExamDocumentDeps, REPORT_CARDS_KIND, reportCardsBuilder } from './report-card.pdf';
 
 /**
  * The class gazettes of a class too long for one part: laid out in parts on the workers, from
@@ -171,27 +172,83 @@ describe('a class gazette longer than one part', () => {
   });
 });
 
+describe("a class's report cards", () => {
+  it.each([
+    ["the exam's", reportCardsBuilder, examGazette, { examId: EXAM }, 6],
+    ['the annual', annualReportCardsBuilder, annualGazette, { terms: annualTerms }, 4],
+  ] as const)(
+    'prints %s cards of every pupil once, in the order of the results, each with the figure of its gazette row',
+    async (_name, builder, gazette, asked, percentColumn) => {
+      const query = { classId: PLANNING.classId, ...asked };
+      const built = await builder(deps)(query, { actor: admin });
+      const cards = pdfText(await wholePdf(built.pdf))
+        .split('\f')
+        .filter((page) => page.trim() !== '')
+        .map((page) => page.replace(/\s+/g, ' '));
+      const rows = (await gazette(deps, admin, query)).sheets as unknown[][][];
+      const gazetteRows = rows
+        .flat()
+        .map((row) => ({ name: String(row[2]), percent: String(row[percentColumn]) }));
+      expect(cards).toHaveLength(gazetteRows.length);
+      gazetteRows.forEach((row, i) => {
+        // A long name wraps round the roll number beside it.
+        for (const word of row.name.split(/\s+/)) expect(cards[i], row.name).toContain(word);
+        expect(cards[i], row.name).toContain(row.percent);
+      });
+    },
+  );
+
+  it("prints only the ticked pupils, with the teacher's remark and decision", async () => {
+    const exam = await reportCardsBuilder(deps)(
+      {
+        classId: PLANNING.classId,
+        examId: EXAM,
+        studentIds: 'stu-long-7,stu-long-8',
+        remarks: JSON.stringify({ 'stu-long-8': 'Helps the younger pupils at break.' }),
+      },
+      { actor: admin },
+    );
+    const examText = pdfText(await wholePdf(exam.pdf)).replace(/\s+/g, ' ');
+    expect(exam.fileName).toBe('Report_Cards_Selected_2');
+    expect(examText).toContain(nameOf(7));
+    expect(examText).toContain('Helps the younger pupils at break.');
+    expect(examText).not.toContain(nameOf(9));
+    const annual = await annualReportCardsBuilder(deps)(
+      {
+        classId: PLANNING.classId,
+        terms: annualTerms,
+        studentIds: JSON.stringify(['stu-long-8']),
+        decisions: JSON.stringify({
+          'stu-long-8': { promotionStatus: 'retained', annualRemark: 'Repeat the year.' },
+        }),
+      },
+      { actor: admin },
+    );
+    const annualText = pdfText(await wholePdf(annual.pdf)).replace(/\s+/g, ' ');
+    expect(annual.fileName).toBe('Annual_Report_Card_Pupil_008_Khan');
+    expect(annualText).toContain('RETAINED in');
+    expect(annualText).toContain('Repeat the year.');
+    expect(annualText).toContain('Issue Date: 31 Jan 2026');
+  });
+});
+
 describe("who may print a class's gazettes", () => {
   it.each([
-    ['a teacher of none of its sections asking for the whole class', 'teacher-a', null],
-    ["the incharge of one section asking for another's", 'teacher-b', PLANNING.sectionA],
-  ])('prints nothing for %s', async (_case, userId, sectionId) => {
+    ['a teacher of none of its sections asking for the whole class', teacher('teacher-a'), null],
+    ["the incharge of one section asking for another's", teacher('teacher-b'), PLANNING.sectionA],
+    ['an administrator of another campus', { ...admin, campusId: 'campus-elsewhere' }, null],
+  ])('prints nothing for %s', async (_case, actor, sectionId) => {
     const scope: Record<string, string> = sectionId ? { sectionId } : {};
-    const actor = teacher(userId);
-    await expect(
-      t.app.documents.build(
-        BROADSHEET_KIND,
-        { classId: PLANNING.classId, examId: EXAM, ...scope },
-        { actor },
-      ),
-    ).rejects.toThrow(TEACHER_RESULTS_MESSAGE);
-    await expect(
-      t.app.documents.build(
-        ANNUAL_BROADSHEET_KIND,
-        { classId: PLANNING.classId, terms: annualTerms, ...scope },
-        { actor },
-      ),
-    ).rejects.toThrow(TEACHER_REPORT_CARDS_MESSAGE);
+    const teacherRefusal = (sentence: string) => (actor.role === 'teacher' ? sentence : undefined);
+    for (const [kind, asked, sentence] of [
+      [BROADSHEET_KIND, { examId: EXAM }, teacherRefusal(TEACHER_RESULTS_MESSAGE)],
+      [REPORT_CARDS_KIND, { examId: EXAM }, teacherRefusal(TEACHER_RESULTS_MESSAGE)],
+      [ANNUAL_BROADSHEET_KIND, { terms: annualTerms }, teacherRefusal(TEACHER_REPORT_CARDS_MESSAGE)],
+      [ANNUAL_REPORT_CARDS_KIND, { terms: annualTerms }, teacherRefusal(TEACHER_REPORT_CARDS_MESSAGE)],
+    ] as const) {
+      const build = t.app.documents.build(kind, { classId: PLANNING.classId, ...asked, ...scope }, { actor });
+      await expect(build, kind).rejects.toThrow(sentence);
+    }
   });
 
   it("prints the incharge's own section, and only its pupils", async () => {

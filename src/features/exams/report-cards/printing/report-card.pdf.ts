@@ -1,7 +1,5 @@
 import fs from 'node:fs';
 import type { AppDatabase } from '../../../../core/db/app-database';
-import { assessmentWriterDeps } from '../../../../core/db/schema/assessment/assessment-writer';
-import type { GradingScaleWithTiers } from '../../../../core/db/schema/assessment/grading-scale.store';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import {
@@ -13,20 +11,19 @@ import {
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-engine.service';
 import { printedDay } from '../../../../core/printing/print-dates';
-import { printedAttendanceRate } from '../../../../core/printing/print-rates';
 import { loadLogo } from '../../../../core/printing/print-records';
-import type { AcademicPolicyConfig } from '../../../../core/providers/academic-policy';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
-import { fixedText as fixed, marksText } from '../../../../core/utils/exact-marks';
 import { resolveStudentPhoto } from '../../../students/students.entry';
-import { bandBoundsText } from '../../results/domain/grade-resolution';
-import {
-  type CalculatedStudentReport,
-  policyAndScaleOfClass,
-  ReportCardService,
-} from '../../results/domain/report-card.service';
 import { assertMayViewResults } from '../../results/domain/results-access';
-import { classNameOf } from './broadsheet-data';
+import { EXAM_REPORT_CARD_PAGES, type ReportCardLetterhead } from './report-card-data';
+
+export {
+  attendanceRate,
+  ordinal,
+  type ReportCardLetterhead,
+  reportCardPage,
+  resultText,
+} from './report-card-data';
 
 export const REPORT_CARDS_KIND = 'report-cards';
 export const REPORT_CARD_TEMPLATE = typstTemplate(
@@ -57,122 +54,6 @@ function scopeOf(text: string | undefined): PrintScope | undefined {
 /** A name for a file: ASCII letters, digits, underscores, blanks and hyphens kept, each blank an underscore. */
 export function cleanName(text: string): string {
   return text.replace(/[^A-Za-z0-9_\s-]/g, '').replaceAll(' ', '_');
-}
-
-/** 1st, 2nd, 3rd, 4th, 11th, 12th, 13th, 21st, 0th. */
-export function ordinal(n: number): string {
-  const mod100 = ((n % 100) + 100) % 100;
-  if (mod100 >= 11 && mod100 <= 13) return `${n}th`;
-  const mod10 = ((n % 10) + 10) % 10;
-  return `${n}${mod10 === 1 ? 'st' : mod10 === 2 ? 'nd' : mod10 === 3 ? 'rd' : 'th'}`;
-}
-
-export function resultText(r: Pick<CalculatedStudentReport, 'isPassed' | 'outcome'>): {
-  text: string;
-  tone: string;
-} {
-  if (r.isPassed && r.outcome === 'grace') return { text: 'PASSED (GRACE)', tone: 'grace' };
-  if (r.isPassed) return { text: 'PASSED', tone: 'pass' };
-  return { text: 'NEEDS IMPROVEMENT', tone: 'fail' };
-}
-
-export interface ReportCardLetterhead {
-  readonly schoolName: string;
-  readonly campusName: string;
-  readonly logo: string | null;
-}
-
-/** An attendance rate as printed: whole percent, or "none taken" over no days (never a perfect 100 %). */
-export function attendanceRate(percentage: number | null): string {
-  return printedAttendanceRate(percentage, 0);
-}
-
-/** One page's print data: every text as printed, colours named by pass or fail. */
-export function reportCardPage(input: {
-  readonly report: CalculatedStudentReport;
-  readonly className: string;
-  readonly photo: string | null;
-  readonly policy: AcademicPolicyConfig;
-  readonly scale: GradingScaleWithTiers | null;
-}) {
-  const { report: r, policy, scale } = input;
-  const internal = r.subjects.some((s) => s.internalObtained !== undefined);
-  const gp = (v: number) => (v > 0 ? fixed(v, 1) : '-');
-  const rows = r.subjects.map((s) => {
-    const grade = { text: s.grade, pass: s.isPassing };
-    const remarks = s.remarks ?? '';
-    if (!internal) {
-      return [
-        s.subjectName,
-        marksText(s.totalMarks),
-        marksText(s.obtainedMarks),
-        grade,
-        gp(s.gradePoint),
-        remarks,
-      ];
-    }
-    return [
-      s.subjectName,
-      s.internalObtained !== undefined
-        ? `${marksText(s.internalObtained)} / ${marksText(s.internalMax ?? 0)}`
-        : '-',
-      marksText(s.examObtained ?? s.obtainedMarks),
-      marksText(s.totalMarks),
-      marksText(s.obtainedMarks),
-      grade,
-      gp(s.gradePoint),
-      remarks,
-    ];
-  });
-  const result = resultText(r);
-  const summary: { label: string; value: string; tone?: string }[] = [
-    { label: 'Total Marks', value: `${marksText(r.obtainedMarks)} / ${marksText(r.totalMarks)}` },
-    { label: 'Percentage', value: `${fixed(r.percentage, 1)}%` },
-    { label: 'Overall Grade', value: r.overallGrade },
-    ...(r.gpaPoint > 0 ? [{ label: 'GPA', value: fixed(r.gpaPoint, 2) }] : []),
-    ...(policy.reportCardShowRank
-      ? [
-          {
-            label: r.ranking === 'section' ? 'Section Position' : 'Class Position',
-            value: ordinal(r.position),
-          },
-        ]
-      : []),
-    { label: 'Result', value: result.text, tone: result.tone },
-  ];
-  return {
-    title: `${r.exam.name} (${r.exam.academicYear})`,
-    student: {
-      left: [
-        ['Student Name:', r.student.fullName],
-        ['Father Name:', r.student.fatherName?.trim() || 'N/A'],
-        ['Class / Grade:', input.className],
-      ],
-      right: [
-        ['Admission No:', r.student.admissionNumber],
-        ['Roll Number:', r.student.rollNumber?.trim() || 'N/A'],
-        ['Gender:', r.student.gender?.trim() || 'N/A'],
-      ],
-      photo: input.photo,
-    },
-    scaleName: scale ? `Grading System: ${scale.scale.name}` : null,
-    header: internal
-      ? ['Subject', 'Internal', 'Exam', 'Total Marks', 'Obtained', 'Grade', 'GPA', 'Remarks']
-      : ['Subject', 'Max Marks', 'Obtained', 'Grade', 'GPA Point', 'Remarks'],
-    rows,
-    summary,
-    attendance: policy.reportCardShowAttendance
-      ? `Attendance: ${r.attendancePresentDays}/${r.attendanceTotalDays} Days (${attendanceRate(r.attendancePercentage)})`
-      : null,
-    conduct: policy.reportCardShowConduct
-      ? `Conduct / Discipline: ${r.conductSummary?.trim() || 'Good'}`
-      : null,
-    gradingKey:
-      policy.reportCardShowGradingKey && scale && scale.tiers.length > 0
-        ? scale.tiers.map((t) => `${t.gradeName}: ${bandBoundsText(t)} (${t.description ?? ''})`)
-        : [],
-    signatureTitle: `${policy.customSignatureTitle} Signature & Seal`,
-  };
 }
 
 export interface ReportCardsRequest {
@@ -257,34 +138,22 @@ export function reportCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
     const req = reportCardsRequestOf(query);
     const db = deps.db();
     await assertMayViewResults(db, request.actor, req);
-    const { policy, scale } = await policyAndScaleOfClass(db, db.db, req.classId);
-    const service = new ReportCardService(
-      db,
-      assessmentWriterDeps(() => request.actor!.deviceId),
-    );
-    const all = await service.generateClassReportCards(req.classId, req.examId, {
+    // A class's results are worked out and laid into pages on a read connection's thread.
+    const { className, campusId, cards } = await db.runReadJob(EXAM_REPORT_CARD_PAGES, {
+      classId: req.classId,
+      examId: req.examId,
       sectionId: req.sectionId,
-      policy,
-      gradingScale: scale,
-      persist: false,
+      deviceId: request.actor.deviceId,
+      studentIds: req.studentIds,
+      remarks: req.remarks,
     });
-    const chosen =
-      req.studentIds.length > 0 ? all.filter((r) => req.studentIds.includes(r.student.id!)) : all;
-    if (chosen.length === 0) throw new DocumentUnavailableError(NOTHING_TO_PRINT_MESSAGE);
-    const cls = await classNameOf(db, req.classId);
+    if (cards.length === 0) throw new DocumentUnavailableError(NOTHING_TO_PRINT_MESSAGE);
     const images = new DocumentImages();
-    const letterhead = await examLetterhead(deps, cls.campusId, images);
-    const pages = chosen.map((r) =>
-      reportCardPage({
-        report: Object.hasOwn(req.remarks, r.student.id!)
-          ? { ...r, conductSummary: req.remarks[r.student.id!] }
-          : r,
-        className: cls.name,
-        photo: photoOf(deps.files, r.student.photoPath, images),
-        policy,
-        scale,
-      }),
-    );
+    const letterhead = await examLetterhead(deps, campusId, images);
+    const pages = cards.map((card) => ({
+      ...card.page,
+      student: { ...card.page.student, photo: photoOf(deps.files, card.photoPath, images) },
+    }));
     const data = {
       letterhead: { ...letterhead, schoolName: letterhead.schoolName.toUpperCase() },
       pages,
@@ -298,13 +167,13 @@ export function reportCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
       (part) => ({ ...data, pages: part }),
       images,
     );
-    const scope = req.scope ?? defaultScope(chosen.length, req.studentIds.length);
+    const scope = req.scope ?? defaultScope(cards.length, req.studentIds.length);
     const fileName =
       scope === 'single'
-        ? `Report_Card_${cleanName(chosen[0]!.student.fullName)}`
+        ? `Report_Card_${cleanName(cards[0]!.fullName)}`
         : scope === 'selected'
-          ? `Report_Cards_Selected_${chosen.length}`
-          : `Report_Cards_All_${cls.name}`;
+          ? `Report_Cards_Selected_${cards.length}`
+          : `Report_Cards_All_${className}`;
     return { fileName, pdf };
   };
 }
