@@ -6,7 +6,7 @@
 export const nextTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** How long a run over many items may hold the thread before it lets the event loop turn. */
-export const TURN_SLICE_MS = 4;
+const TURN_SLICE_MS = 4;
 /** Items done between two looks at the clock. */
 const ITEMS_PER_LOOK = 64;
 

@@ -49,7 +49,8 @@ function localClockTime(iso: string | null): string {
 }
 /**
  * The most items written in one transaction: a batch of the whole school's reminders is written
- * in short writes of a few milliseconds each (see writeInTurns), never more than this many.
+ * in short writes with the writer left free between them (see writeInTurns), never more than this
+ * many in one.
  */
 export const BATCH_ITEMS_PER_WRITE = 100;
 
