@@ -163,13 +163,18 @@ export interface BroadsheetRows {
 }
 
 /**
- * The exam gazette's rows of a class: its results worked out as a run would give them, nothing
- * written; null when no student has marks to tabulate.
+ * An exam's results of a class (or one section of it), worked out as a run would give them,
+ * nothing written, with the grading they were worked out under.
  */
-export async function examBroadsheetRows(
+export async function examResultsOfClass(
   db: AppDatabase,
-  ask: BroadsheetAsk,
-): Promise<BroadsheetRows | null> {
+  ask: {
+    readonly classId: string;
+    readonly examId: string;
+    readonly sectionId: string | null;
+    readonly deviceId: string;
+  },
+) {
   const { policy, scale } = await policyAndScaleOfClass(db, db.db, ask.classId);
   const reports = await new ReportCardService(
     db,
@@ -180,6 +185,18 @@ export async function examBroadsheetRows(
     gradingScale: scale,
     persist: false,
   });
+  return { reports, policy, scale };
+}
+
+/**
+ * The exam gazette's rows of a class: its results worked out as a run would give them, nothing
+ * written; null when no student has marks to tabulate.
+ */
+export async function examBroadsheetRows(
+  db: AppDatabase,
+  ask: BroadsheetAsk,
+): Promise<BroadsheetRows | null> {
+  const { reports } = await examResultsOfClass(db, ask);
   if (reports.length === 0) return null;
   const cls = await classNameOf(db, ask.classId);
   const exam = reports[0]!.exam;

@@ -1,18 +1,12 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { readJob } from '../../../../core/db/read-job';
-import { assessmentWriterDeps } from '../../../../core/db/schema/assessment/assessment-writer';
 import type { GradingScaleWithTiers } from '../../../../core/db/schema/assessment/grading-scale.store';
 import { printedDate } from '../../../../core/printing/print-dates';
 import { printedAttendanceRate } from '../../../../core/printing/print-rates';
 import type { AcademicPolicyConfig } from '../../../../core/providers/academic-policy';
 import { fixedText as fixed, marksText } from '../../../../core/utils/exact-marks';
 import { bandBoundsText } from '../../results/domain/grade-resolution';
-import {
-  type CalculatedStudentReport,
-  policyAndScale,
-  policyAndScaleOfClass,
-  ReportCardService,
-} from '../../results/domain/report-card.service';
+import { type CalculatedStudentReport, policyAndScale } from '../../results/domain/report-card.service';
 import {
   type AnnualTerm,
   annualResultsOf,
@@ -21,7 +15,7 @@ import {
   withOverrides,
 } from '../domain/cumulative-report.service';
 import { NEXT_CLASS, PROMOTION_LABELS } from '../domain/promotion-status';
-import { classNameOf } from './broadsheet-data';
+import { classNameOf, examResultsOfClass } from './broadsheet-data';
 
 /**
  * The print data of a class's report cards (the exam's and the annual ones), and the read jobs
@@ -290,16 +284,7 @@ export interface ReportCardsPages {
  * them, nothing written; no cards when no student has marks to print.
  */
 export async function examReportCardPages(db: AppDatabase, ask: ReportCardsAsk): Promise<ReportCardsPages> {
-  const { policy, scale } = await policyAndScaleOfClass(db, db.db, ask.classId);
-  const all = await new ReportCardService(
-    db,
-    assessmentWriterDeps(() => ask.deviceId),
-  ).generateIn(db.db, ask.classId, ask.examId, {
-    sectionId: ask.sectionId,
-    policy,
-    gradingScale: scale,
-    persist: false,
-  });
+  const { reports: all, policy, scale } = await examResultsOfClass(db, ask);
   const chosen = ask.studentIds.length > 0 ? all.filter((r) => ask.studentIds.includes(r.student.id!)) : all;
   const cls = await classNameOf(db, ask.classId);
   return {
