@@ -3,8 +3,8 @@ import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
 import { AppPermission } from '../core/auth/app-permission';
 import type { SessionActor } from '../core/auth/session.service';
-import { StateError, type StateErrorCode } from '../core/providers/state-errors';
 import type { AppContext } from './app-context';
+import { refusalStatusOf } from './document-routes';
 import { readSessionToken } from './session-cookie';
 import { validationSentence } from './trpc/error-sentences';
 
@@ -58,16 +58,6 @@ export interface CsvExportRoute<Ask> {
   readonly file: (caller: CsvExportCaller<Ask>) => Promise<CsvExportFile>;
 }
 
-/** A refusal of the services below, by its kind, as the API would answer it. */
-const STATE_STATUS: Record<StateErrorCode, number> = {
-  INVALID_INPUT: 400,
-  NOT_FOUND: 404,
-  CONFLICT: 409,
-  OUT_OF_SCOPE: 403,
-  PRECONDITION: 412,
-  FAILED: 500,
-};
-
 export function registerCsvExportRoute<Ask>(
   server: FastifyInstance,
   app: AppContext,
@@ -85,8 +75,8 @@ export function registerCsvExportRoute<Ask>(
     } catch (error) {
       if (error instanceof z.ZodError)
         return reply.code(400).send({ message: validationSentence(error.issues) });
-      if (error instanceof StateError && error.code !== 'FAILED')
-        return reply.code(STATE_STATUS[error.code]).send({ message: error.message });
+      const status = refusalStatusOf(error);
+      if (status !== null) return reply.code(status).send({ message: (error as Error).message });
       throw error;
     }
     if (file.count === 0) return reply.code(400).send({ message: route.nothing });

@@ -25,11 +25,11 @@ const STATE_REFUSAL_STATUS: Readonly<Record<StateErrorCode, number | null>> = {
 };
 
 /**
- * The status of a builder's refusal, or null when the error is a failure to build: a state
- * refusal by its code, and a refusal a builder shares with the API (a role the document is not
- * for) by its tRPC code, when that is a client error.
+ * The status of a builder's or an export's refusal, or null when the error is a failure to build:
+ * a state refusal by its code, and a refusal a builder shares with the API (a role the document
+ * is not for) by its tRPC code, when that is a client error.
  */
-function refusalStatusOf(error: unknown): number | null {
+export function refusalStatusOf(error: unknown): number | null {
   if (error instanceof StateError) return STATE_REFUSAL_STATUS[error.code];
   if (error instanceof TRPCError) {
     const status = getHTTPStatusCodeFromError(error);
