@@ -147,8 +147,9 @@ export class PdfWorkerPool {
     data: unknown,
     selector: string,
     lane: JobLane = 'document',
+    images?: DocumentImages,
   ): Promise<readonly unknown[]> {
-    return this.post(lane, template, data, undefined, selector) as Promise<readonly unknown[]>;
+    return this.post(lane, template, data, images, selector) as Promise<readonly unknown[]>;
   }
 
   /** The process ids of the workers running now. */
