@@ -10,7 +10,7 @@ import {
 } from '../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../core/printing/document-images';
 import { type PdfEngine, type PdfStream, typstTemplate } from '../../../core/printing/pdf-engine.service';
-import { layOutSheets, SHEET_PARTS_FROM } from '../../../core/printing/sheet-parts';
+import { layOutPages } from '../../../core/printing/sheet-parts';
 import { widestTexts } from '../../../core/printing/table-pages';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
 import { generatedStamp } from '../../students/students.entry';
@@ -223,22 +223,16 @@ export async function monthlyRegisterPrint(
 
 /**
  * Lays the register out on the engine's workers: whole when it is a few pages, else in parts of
- * a few pages (see sheet-parts.ts), each page one of the data's pages. Every part sizes its name
- * and identifier columns to the widest texts of the whole register, so that its pages are those
- * of the whole document.
+ * a few pages (see `layOutPages`). Every part sizes its name and identifier columns by the widest
+ * texts of the whole register, so that its pages are those of the whole document.
  */
 export function layOutRegister(
   engine: PdfEngine,
   data: ReturnType<typeof monthlyRegisterPrintData>,
   images: DocumentImages,
 ): Promise<Uint8Array | PdfStream> {
-  const { pages, ...frame } = data;
-  if (pages.length < SHEET_PARTS_FROM)
-    return engine.render(MONTHLY_REGISTER_TEMPLATE, data, images).then((rendered) => rendered.pdf);
-  const rows = pages.flat();
-  const widest = {
-    names: widestTexts(rows.map((r) => r.name)),
-    ids: widestTexts(rows.map((r) => r.id)),
-  };
-  return layOutSheets(engine, MONTHLY_REGISTER_TEMPLATE, { ...frame, ...widest }, pages, { images });
+  return layOutPages(engine, MONTHLY_REGISTER_TEMPLATE, data, images, () => {
+    const rows = data.pages.flat();
+    return { names: widestTexts(rows.map((r) => r.name)), ids: widestTexts(rows.map((r) => r.id)) };
+  });
 }

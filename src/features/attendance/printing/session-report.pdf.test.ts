@@ -1,9 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { PdfEngine } from '../../../core/printing/pdf-engine.service';
 import { extentOf, pdfWords } from '../../../core/printing/pdf-layout.fixture';
-import { pdfText } from '../../../core/printing/pdf-raster.fixture';
+import { pdfInfo, pdfText } from '../../../core/printing/pdf-raster.fixture';
+import { PdfStream, wholePdf } from '../../../core/printing/pdf-stream';
+import { layOutPages } from '../../../core/printing/sheet-parts';
 import {
   SESSION_REPORT_TEMPLATE,
+  SESSION_ROWS_PER_PAGE,
   type SessionStudentAttendanceEntry,
   STAFF_SESSION_OPTIONS,
   sessionReportPrintData,
@@ -54,6 +57,26 @@ const render = (entries: readonly SessionStudentAttendanceEntry[]) =>
   engine.render(SESSION_REPORT_TEMPLATE, data(entries));
 
 describe('the session attendance report', () => {
+  it('prints a long report in parts page for page as the whole report, numbered across the parts, 28 rows a page', async () => {
+    const entries = Array.from({ length: 7 * SESSION_ROWS_PER_PAGE + 3 }, (_, i) =>
+      entry(i + 1, { percentage: (i * 7) % 101, studentName: `Student ${String(i + 1).padStart(3, '0')}` }),
+    );
+    const printed = data(entries);
+    const parted = await layOutPages(engine, SESSION_REPORT_TEMPLATE, printed);
+    expect(parted).toBeInstanceOf(PdfStream);
+    expect((parted as PdfStream).parts).toBeGreaterThan(1);
+    const pdf = await wholePdf(parted);
+    const whole = await engine.render(SESSION_REPORT_TEMPLATE, printed);
+    expect([pdfInfo(pdf).Pages, whole.pages]).toEqual(['8', 8]);
+    const text = pdfText(pdf);
+    expect(text).toBe(pdfText(whole.pdf));
+    expect(text).toContain('(Page 8 of 8)');
+    // A page of chronic absentees still holds its rows: each badge on one line, whole.
+    expect(text).toContain('Chronic (<60%)');
+    const order = entries.map((e) => text.indexOf(e.studentName));
+    expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
+  });
+
   it.each([
     [0, 1],
     [28, 1],
