@@ -105,10 +105,10 @@ async function measuredPages(
  * besides, where the whole document decides something from all its rows (the widest names a
  * column is sized by).
  */
-export async function layOutPages(
+export async function layOutPages<D extends { readonly pages: readonly unknown[] }>(
   engine: PdfEngine,
   template: TypstTemplate,
-  data: { readonly pages: readonly unknown[] } & Record<string, unknown>,
+  data: D,
   images?: DocumentImages,
   shared: () => Record<string, unknown> = () => ({}),
 ): Promise<Uint8Array | PdfStream> {
