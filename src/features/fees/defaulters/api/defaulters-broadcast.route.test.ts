@@ -1,19 +1,16 @@
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { yearAroundThisMonth } from '../../../../../test/support/academic-year';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { askExport } from '../../../../../test/support/csv-exports';
 import { addRoleCallers, type RoleCallers } from '../../../../../test/support/role-callers';
-import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
+import type { TestServerApp } from '../../../../../test/support/test-server-app';
 import type { SessionActor } from '../../../../core/auth/session.service';
-import { tables } from '../../../../core/db/schema/schema-registry';
 import { buildHttpServer } from '../../../../server/http-server';
 import { CROSS_SITE_REFUSED_MESSAGE } from '../../../../server/request-guard';
-import { currentYearOf, put } from '../../billing/domain/fee-billing.fixture';
-import { appRecordFrame, assessRecord } from '../../domain/fee-record-changes.fixture';
 import { DEFAULTERS_BROADCAST_PATH, defaultersBroadcastQuery } from '../domain/defaulters-broadcast.query';
 import { readList } from '../domain/defaulters-read';
 import { broadcastText } from '../domain/defaulters-texts';
 import { BROADCAST_REFUSED_MESSAGE, NOTHING_TO_BROADCAST_MESSAGE } from './defaulters-broadcast.route';
+import { type DefaultersSchool, SCHOOL_TODAY, startDefaultersSchool } from './defaulters-school.fixture';
 
 /**
  * The clipboard broadcast read from its address: the text the tab copies, equal to what the
@@ -21,12 +18,10 @@ import { BROADCAST_REFUSED_MESSAGE, NOTHING_TO_BROADCAST_MESSAGE } from './defau
  * campus is in it, and nobody without the right to see fees, or from another page, gets any.
  */
 
+let school: DefaultersSchool;
 let t: TestServerApp;
 let callers: RoleCallers;
 let http: FastifyInstance;
-// 10:00 on 31 January in Karachi.
-const NOW = new Date('2027-01-31T05:00:00.000Z');
-const TODAY = '2027-01-31';
 
 const STUDENTS = [
   // Rs. 1500.75 owed: the text rounds it to 1501.
@@ -61,35 +56,9 @@ const STUDENTS = [
 ] as const;
 
 beforeAll(async () => {
-  vi.useFakeTimers({ toFake: ['Date'], now: NOW });
-  t = await startTestServerApp();
-  await t.app.feeMaintenance.whenIdle();
-  await yearAroundThisMonth(t.app, { now: NOW });
-  const yearId = await currentYearOf(t.app.db);
-  await put(t.app.db, tables.campuses, { id: 'campus-2', schoolId: 'school-1', name: 'City' });
-  for (const [id, campusId] of [
-    ['class-1', 'campus-1'],
-    ['class-2', 'campus-1'],
-    ['class-far', 'campus-2'],
-  ] as const) {
-    await put(t.app.db, tables.classes, { id, campusId, name: `Grade ${id}` });
-    await put(t.app.db, tables.sections, { id: `${id}-a`, classId: id, name: 'A' });
-  }
-  const frame = appRecordFrame(t.app.db, yearId);
-  for (const s of STUDENTS) {
-    await put(t.app.db, tables.students, {
-      id: s.id,
-      campusId: s.campusId,
-      classId: s.classId,
-      sectionId: `${s.classId}-a`,
-      admissionNumber: `GR-${s.id}`,
-      fullName: s.name,
-      guardianPhone: s.phone,
-      emergencyContact: '0333-5555555',
-      status: 'active',
-    });
-    await assessRecord(frame, { id: `r-${s.id}`, studentId: s.id, period: '2027-01', gross: s.due });
-  }
+  school = await startDefaultersSchool();
+  t = school.t;
+  await school.add(STUDENTS.map((s) => ({ ...s, emergencyContact: '0333-5555555' })));
   callers = await addRoleCallers(t.app, [
     { id: 'accountant', role: 'accountant', campusId: 'campus-1' },
     { id: 'accountant-far', role: 'accountant', campusId: 'campus-2' },
@@ -100,8 +69,7 @@ beforeAll(async () => {
 }, 120_000);
 afterAll(async () => {
   await http?.close();
-  await t.cleanup();
-  vi.useRealTimers();
+  await school.stop();
 });
 
 type Filters = { month: string; classId?: string; search?: string };
@@ -116,7 +84,7 @@ const broadcastAs = (who: string | null, filters: Filters, headers: Record<strin
 
 /** The text as the procedure answered it before: the whole list read at once, then written. */
 async function wholeText(actor: SessionActor, filters: Filters) {
-  const list = await readList(t.app.db.reader, actor, filters, TODAY);
+  const list = await readList(t.app.db.reader, actor, filters, SCHOOL_TODAY);
   return {
     text: broadcastText(list.entries, filters.month, list.schoolName, list.today),
     count: list.entries.length,
