@@ -3,8 +3,7 @@ import { startTestServerApp, type TestServerApp } from '../../../../test/support
 import type { SessionActor } from '../../../core/auth/session.service';
 import { insertRows } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { pdfInfo, pdfText } from '../../../core/printing/pdf-raster.fixture';
-import { PdfStream, wholePdf } from '../../../core/printing/pdf-stream';
+import { expectEachOnceInOrder, expectPartsAsWhole } from '../../../core/printing/sheet-parts.fixture';
 import { PLANNING } from '../../academics/academics.testing';
 import { seedPlanningWithTeachers } from '../../exams/results/api/results.fixture';
 import {
@@ -94,25 +93,13 @@ describe('a monthly register longer than one part', () => {
     const query = { month: MONTH, classId: PLANNING.classId };
     const built = await monthlyRegisterBuilder(deps)(query, { actor: admin });
     expect(built.fileName).toBe(`Monthly_Attendance_Register_Class 7_${MONTH}`);
-    expect(built.pdf).toBeInstanceOf(PdfStream);
-    expect((built.pdf as PdfStream).parts).toBeGreaterThan(1);
-    const parted = await wholePdf(built.pdf);
-
     const print = await monthlyRegisterPrint(deps, admin, query);
     const whole = await t.app.pdfEngine.render(MONTHLY_REGISTER_TEMPLATE, print.data, print.images);
-    expect(pdfInfo(parted).Pages).toBe(String(whole.pages));
-    const text = pdfText(parted);
-    expect(text).toBe(pdfText(whole.pdf));
+    const text = await expectPartsAsWhole(built.pdf, whole);
     expect(text).toContain(`Page ${whole.pages} of ${whole.pages}`);
-
     const names = print.data.pages.flat().map((row) => row.name);
     expect(names).toHaveLength(PUPILS + 3);
-    let at = -1;
-    for (const name of names) {
-      const next = text.indexOf(name, at + 1);
-      expect(next, name).toBeGreaterThan(at);
-      at = next;
-    }
+    expectEachOnceInOrder(text, names);
   });
 
   it.each([

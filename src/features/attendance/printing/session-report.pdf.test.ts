@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { PdfEngine } from '../../../core/printing/pdf-engine.service';
 import { extentOf, pdfWords } from '../../../core/printing/pdf-layout.fixture';
-import { pdfInfo, pdfText } from '../../../core/printing/pdf-raster.fixture';
-import { PdfStream, wholePdf } from '../../../core/printing/pdf-stream';
+import { pdfText } from '../../../core/printing/pdf-raster.fixture';
 import { layOutPages } from '../../../core/printing/sheet-parts';
+import { expectEachOnceInOrder, expectPartsAsWhole } from '../../../core/printing/sheet-parts.fixture';
 import {
   SESSION_REPORT_TEMPLATE,
   SESSION_ROWS_PER_PAGE,
@@ -63,14 +63,14 @@ describe('the session attendance report', () => {
     );
     const printed = data(entries);
     const parted = await layOutPages(engine, SESSION_REPORT_TEMPLATE, printed);
-    expect(parted).toBeInstanceOf(PdfStream);
-    expect((parted as PdfStream).parts).toBeGreaterThan(1);
-    const pdf = await wholePdf(parted);
     const whole = await engine.render(SESSION_REPORT_TEMPLATE, printed);
-    expect([pdfInfo(pdf).Pages, whole.pages]).toEqual(['8', 8]);
-    const text = pdfText(pdf);
-    expect(text).toBe(pdfText(whole.pdf));
+    expect(whole.pages).toBe(8);
+    const text = await expectPartsAsWhole(parted, whole);
     expect(text).toContain('(Page 8 of 8)');
+    expectEachOnceInOrder(
+      text,
+      entries.map((e) => e.studentName),
+    );
     // A page of chronic absentees still holds its rows: each badge on one line, whole.
     expect(text).toContain('Chronic (<60%)');
     const order = entries.map((e) => text.indexOf(e.studentName));

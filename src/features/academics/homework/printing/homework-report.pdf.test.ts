@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { yearAroundThisMonth } from '../../../../../test/support/academic-year';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
-import { pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
-import { PdfStream, wholePdf } from '../../../../core/printing/pdf-stream';
+import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { layOutPages } from '../../../../core/printing/sheet-parts';
+import { expectPartsAsWhole } from '../../../../core/printing/sheet-parts.fixture';
 import { localCalendarDate } from '../../../../core/providers/state-clock';
 import { buildHttpServer } from '../../../../server/http-server';
 import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../planning-app.fixture';
@@ -107,13 +107,9 @@ describe('the homework report PDF', () => {
       now: new Date(2026, 2, 7, 16, 30),
     });
     const parted = await layOutPages(engine, HOMEWORK_REPORT_TEMPLATE, data);
-    expect(parted).toBeInstanceOf(PdfStream);
-    expect((parted as PdfStream).parts).toBeGreaterThan(1);
-    const pdf = await wholePdf(parted);
     const whole = await engine.render(HOMEWORK_REPORT_TEMPLATE, data);
-    expect([pdfInfo(pdf).Pages, whole.pages]).toEqual(['9', 9]);
-    const text = pdfText(pdf);
-    expect(text).toBe(pdfText(whole.pdf));
+    expect(whole.pages).toBe(9);
+    const text = await expectPartsAsWhole(parted, whole);
     expect(text).toContain('Page 9 of 9');
     expect(count(text, 'Total Records: 40')).toBe(1);
     expect(count(text, 'Principal / Administrator')).toBe(1);

@@ -3,8 +3,9 @@ import { startTestServerApp, type TestServerApp } from '../../../../../test/supp
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { insertRows } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
-import { pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
-import { PdfStream, wholePdf } from '../../../../core/printing/pdf-stream';
+import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
+import { wholePdf } from '../../../../core/printing/pdf-stream';
+import { expectEachOnceInOrder, expectPartsAsWhole } from '../../../../core/printing/sheet-parts.fixture';
 import { PLANNING } from '../../../academics/academics.testing';
 import type { ExamDocumentDeps } from '../../report-cards/printing/report-card.pdf';
 import { seedPlanningWithTeachers, seedResultsExam } from '../../results/api/results.fixture';
@@ -121,28 +122,16 @@ describe('the admit cards of a class longer than one part', () => {
       const query = { classId: PLANNING.classId, examId: EXAM };
       const built = await admitCardsBuilder(deps)(query, { actor: admin });
       expect(built.fileName).toBe('Admit_Cards_Class_7_Mid_Term');
-      expect(built.pdf).toBeInstanceOf(PdfStream);
-      expect((built.pdf as PdfStream).parts).toBeGreaterThan(1);
-      const parted = await wholePdf(built.pdf);
-
       const print = await admitCardsPrint(deps, admin, query);
       const whole = await t.app.pdfEngine.render(
         ADMIT_CARDS_TEMPLATE,
         { ...print.frame, cards: print.cards },
         print.images,
       );
-      expect(pdfInfo(parted).Pages).toBe(String(whole.pages));
-      const text = pdfText(parted);
-      expect(text).toBe(pdfText(whole.pdf));
-
+      const text = await expectPartsAsWhole(built.pdf, whole);
       const names = print.cards.map((card) => String(card.name));
       expect(names).toHaveLength(PUPILS + 3);
-      let at = -1;
-      for (const name of names) {
-        const next = text.indexOf(name, at + 1);
-        expect(next, name).toBeGreaterThan(at);
-        at = next;
-      }
+      expectEachOnceInOrder(text, names);
       expect(text.match(/Student Name/g)).toHaveLength(names.length);
     });
   });
