@@ -1,12 +1,15 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import { insertRows } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
-import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
+import { pdfImageCount, pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { wholePdf } from '../../../../core/printing/pdf-stream';
 import { expectEachOnceInOrder, expectPartsAsWhole } from '../../../../core/printing/sheet-parts.fixture';
 import { PLANNING } from '../../../academics/academics.testing';
+import { PHOTO_FOLDER } from '../../../students/students.entry';
 import type { ExamDocumentDeps } from '../../report-cards/printing/report-card.pdf';
 import { seedPlanningWithTeachers, seedResultsExam } from '../../results/api/results.fixture';
 import { ClassScheduleService } from '../domain/class-schedule.service';
@@ -24,6 +27,11 @@ import {
  */
 
 const AT = '2026-01-01T00:00:00.000Z';
+// A valid 1 × 1 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
 const stamp = { createdAt: AT, updatedAt: AT, deviceId: 'dev-seed' };
 const EXAM = 'exam-mid';
 /** With the three of the school's frame, a class past the first part's cut. */
@@ -65,6 +73,15 @@ beforeAll(async () => {
       })),
     );
   });
+  // One pupil deep in the list has a photo, which the part holding that pupil's card must carry.
+  const photos = path.join(t.app.filePaths.supportDir, PHOTO_FOLDER);
+  fs.mkdirSync(photos, { recursive: true });
+  fs.writeFileSync(path.join(photos, 'pupil-71.png'), PNG);
+  await t.app.db.db
+    .updateTable('students')
+    .set({ photoPath: `${PHOTO_FOLDER}/pupil-71.png` })
+    .where('id', '=', 'stu-many-71')
+    .execute();
   deps = {
     engine: t.app.pdfEngine,
     db: () => t.app.db,
@@ -136,11 +153,13 @@ describe('the admit cards of a class longer than one part', () => {
     });
   });
 
-  it("gives a teacher the cards of their own section alone, in parts as the administrator's", async () => {
+  it("gives a teacher the cards of their own section alone, in parts, a pupil's photo on its card", async () => {
     const query = { classId: PLANNING.classId, examId: EXAM };
     const teacher: SessionActor = { ...admin, userId: 'teacher-a', role: 'teacher' };
     const built = await admitCardsBuilder(deps)(query, { actor: teacher });
-    const text = pdfText(await wholePdf(built.pdf));
+    const pdf = await wholePdf(built.pdf);
+    const text = pdfText(pdf);
+    expect(pdfImageCount(pdf)).toBeGreaterThan(0);
     const sectionA = (await admitCardsPrint(deps, admin, { ...query, sectionId: PLANNING.sectionA })).cards;
     expect(text.match(/Student Name/g)).toHaveLength(sectionA.length);
     expect(text).toContain('Pupil 001 Khan');
