@@ -129,7 +129,7 @@ export class CommunicationEngine {
   }
 
   /** Counts what is wrong with the list, for the operator to review; reads nothing and never throws. */
-  validateRecipients(recipients: readonly RecipientInput[]): BatchValidationSummary {
+  validateRecipients(recipients: readonly RecipientInput[]): Promise<BatchValidationSummary> {
     return summarizeRecipients(recipients);
   }
 
