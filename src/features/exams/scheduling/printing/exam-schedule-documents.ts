@@ -16,11 +16,11 @@ import { layOutSheets } from '../../../../core/printing/sheet-parts';
 import { marksText } from '../../../../core/utils/exact-marks';
 import { ENGLISH_MONTH_NAMES } from '../../../../core/utils/iso-date';
 import { nextTurn } from '../../../../core/utils/next-turn';
+import { studentPhotoImages } from '../../../students/students.entry';
 import {
   cleanName,
   type ExamDocumentDeps,
   examLetterhead,
-  photoOf,
 } from '../../report-cards/printing/report-card.pdf';
 import { assertClassExam, SELECT_CLASS_AND_EXAM_MESSAGE } from '../../results/domain/results-access';
 import { ClassScheduleService } from '../domain/class-schedule.service';
@@ -296,7 +296,12 @@ export async function admitCardsPrint(
   ]);
   const today = printedDate(clock());
   const section = (name: string | null, deleted: number | null) => (name && deleted === 0 ? name : null);
-  const cards = rows.map((s) => {
+  const photos = await studentPhotoImages(
+    deps.files,
+    rows.map((s) => s.photoPath),
+    images,
+  );
+  const cards = rows.map((s, i) => {
     const sectionName = section(s.sectionName, s.sectionDeleted);
     return {
       name: s.fullName,
@@ -305,7 +310,7 @@ export async function admitCardsPrint(
       classSection: sectionName ? `${frame.className} (${sectionName})` : `${frame.className} `,
       father: s.fatherName?.trim() || '—',
       issued: today,
-      photo: photoOf(deps.files, s.photoPath, images),
+      photo: photos[i] ?? null,
     };
   });
   return {
