@@ -79,7 +79,11 @@ import {
   RETIRE_DUPLICATE_PAYROLL_SQL,
 } from '../schema/staff.tables';
 import { ensureStudentSearch } from '../schema/student-search';
-import { createStudentFatherNameIndex, createStudentGuardianCnicIndex } from '../schema/students.tables';
+import {
+  createStudentCampusNameIndex,
+  createStudentFatherNameIndex,
+  createStudentGuardianCnicIndex,
+} from '../schema/students.tables';
 
 /*
  * What the database itself enforces and maintains beyond the declared tables: two raw tables
@@ -201,6 +205,7 @@ export const MONEY_INDEXES: readonly string[] = [
   createSyncQueueRepliesIndex,
   createStudentGuardianCnicIndex,
   createStudentFatherNameIndex,
+  createStudentCampusNameIndex,
 ];
 
 /**

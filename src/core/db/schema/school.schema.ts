@@ -25,6 +25,7 @@ import {
   transportRoutes,
 } from './student-records.tables';
 import {
+  createStudentCampusNameIndex,
   createStudentFatherNameIndex,
   createStudentGuardianCnicIndex,
   idxStudentsClassSection,
@@ -73,5 +74,6 @@ export const schoolSchema = defineSchemaGroup({
     createPayrollOpenMonthIndex,
     createStudentGuardianCnicIndex,
     createStudentFatherNameIndex,
+    createStudentCampusNameIndex,
   ],
 });

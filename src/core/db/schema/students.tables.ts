@@ -92,3 +92,11 @@ export const createStudentGuardianCnicIndex = `CREATE INDEX IF NOT EXISTS idx_st
  */
 export const FATHER_NAME_KEY_SQL = 'lower(trim(father_name))';
 export const createStudentFatherNameIndex = `CREATE INDEX IF NOT EXISTS idx_students_father_name_key ON students (${FATHER_NAME_KEY_SQL})`;
+
+/**
+ * A campus's live students of one standing in name order, with the id that breaks a tie: the fee
+ * counter's directory reads a page of them after the previous page's last name, and counts them,
+ * from the index alone, however deep the page.
+ */
+export const createStudentCampusNameIndex =
+  'CREATE INDEX IF NOT EXISTS idx_students_campus_name ON students (campus_id, status, is_deleted, full_name, id)';
