@@ -100,3 +100,12 @@ export const createStudentFatherNameIndex = `CREATE INDEX IF NOT EXISTS idx_stud
  */
 export const createStudentCampusNameIndex =
   'CREATE INDEX IF NOT EXISTS idx_students_campus_name ON students (campus_id, status, is_deleted, full_name, id)';
+
+/**
+ * A student's id and admission number as a leave application names its applicant (trimmed,
+ * letter case aside): each application's student is found by a seek, not a pass over the school.
+ */
+export const createStudentIdKeyIndex =
+  'CREATE INDEX IF NOT EXISTS idx_students_id_key ON students (lower(id))';
+export const createStudentAdmissionKeyIndex =
+  'CREATE INDEX IF NOT EXISTS idx_students_admission_key ON students (lower(trim(admission_number)))';
