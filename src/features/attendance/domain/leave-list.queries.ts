@@ -24,16 +24,25 @@ import type { LeaveScope } from './leave-requests';
 /** A key as the look-ups compare it. */
 const keyOf = (column: string) => `lower(trim(coalesce(${column}, '')))`;
 
+/**
+ * The greater of two row numbers either of which may be none, each found by a seek of its own
+ * index (one index serves no OR of two keys without sorting what both give).
+ */
+const laterRowSql = (a: string, b: string) => `nullif(max(coalesce(${a}, 0), coalesce(${b}, 0)), 0)`;
+
 /** The last-written live student whose id or admission number is the key `key` (SQL, folded). */
 const studentRowSql = (key: string) =>
-  `(SELECT x.rowid FROM students x WHERE x.is_deleted = 0
-     AND (lower(x.id) = ${key} OR lower(trim(x.admission_number)) = ${key})
-     ORDER BY x.rowid DESC LIMIT 1)`;
+  laterRowSql(
+    `(SELECT max(x.rowid) FROM students x WHERE lower(x.id) = ${key} AND x.is_deleted = 0)`,
+    `(SELECT max(x.rowid) FROM students x WHERE lower(trim(x.admission_number)) = ${key} AND x.is_deleted = 0)`,
+  );
 
 /** The last-written account whose id or user name is the key `key` (SQL, folded). */
 const userRowSql = (key: string) =>
-  `(SELECT y.rowid FROM users y WHERE lower(trim(y.id)) = ${key} OR lower(trim(y.username)) = ${key}
-     ORDER BY y.rowid DESC LIMIT 1)`;
+  laterRowSql(
+    `(SELECT max(y.rowid) FROM users y WHERE lower(trim(y.id)) = ${key})`,
+    `(SELECT max(y.rowid) FROM users y WHERE lower(trim(y.username)) = ${key})`,
+  );
 
 const STUDENT_KEY = "trim(coalesce(lr.student_id, ''))";
 const STAFF_KEY = "trim(coalesce(lr.staff_id, ''))";

@@ -91,6 +91,23 @@ const db = () => p.t.app.db.db;
 
 beforeAll(async () => {
   p = await startAttendanceApp();
+  // The other campus admits a pupil under an admission number this campus gave too: a leave that
+  // names it is the later pupil's.
+  await db()
+    .insertInto('students')
+    .values({
+      id: 'stu-far-twin',
+      campusId: SCHOOL.otherCampusId,
+      admissionNumber: `GR-${STUDENTS.b1}`,
+      fullName: 'Far Twin',
+      classId: SCHOOL.otherCampusClassId,
+      sectionId: SCHOOL.otherCampusSectionId,
+      status: 'active',
+      createdAt: '2026-01-02T00:00:00.000Z',
+      updatedAt: '2026-01-02T00:00:00.000Z',
+      deviceId: 'd',
+    })
+    .execute();
   await db()
     .insertInto('leaveRequests')
     .values(
@@ -202,8 +219,7 @@ describe('the leave tab narrowed in SQL', () => {
     expect(walks.length).toBeGreaterThan(0);
     for (const { plan } of plans) {
       expect(plan).not.toMatch(/\bSCAN (lr|s|u|x|y|leave_requests|students|users)\b/);
-      // Only a look-up's one or two keyed rows are sorted (the last written first), never the list.
-      expect(plan.match(/TEMP B-TREE/g)?.length ?? 0).toBe(plan.match(/MULTI-INDEX OR/g)?.length ?? 0);
+      expect(plan).not.toContain('TEMP B-TREE');
     }
     for (const { plan } of walks)
       expect(plan.split('\n')[0]).toContain('USING INDEX idx_leave_requests_created');

@@ -469,6 +469,22 @@ function dayCount(start: string, end: string): number {
   return Math.max(1, Math.round(ms / 86_400_000) + 1);
 }
 
+/** The names of the classes or sections of the given ids, by id. */
+async function namesOf(
+  executor: DbExecutor,
+  table: 'classes' | 'sections',
+  ids: readonly (string | null)[],
+): Promise<Map<string, string>> {
+  const wanted = [...new Set(ids.filter((id): id is string => Boolean(id)))];
+  if (wanted.length === 0) return new Map();
+  const rows = await executor
+    .selectFrom(table)
+    .select(['id', 'name'])
+    .where('id', 'in', jsonValues(wanted))
+    .execute();
+  return new Map(rows.map((row) => [row.id ?? '', row.name]));
+}
+
 /**
  * The cards of the given applications, in their order, as the caller sees them: each applicant
  * found by the key the row names (a student by id or admission number, else a staff account by id
@@ -541,30 +557,15 @@ export async function leaveCardsOf(
   const userByKey = new Map<string, (typeof users)[number]>();
   for (const u of users)
     for (const key of [u.username, u.id]) userByKey.set((key ?? '').trim().toLowerCase(), u);
-  const named = (ids: (string | null)[]) => [...new Set(ids.filter((id): id is string => Boolean(id)))];
-  const classIds = named(students.map((s) => s.classId));
-  const sectionIds = named(students.map((s) => s.sectionId));
-  const classes = new Map(
-    classIds.length === 0
-      ? []
-      : (
-          await executor
-            .selectFrom('classes')
-            .select(['id', 'name'])
-            .where('id', 'in', jsonValues(classIds))
-            .execute()
-        ).map((c) => [c.id ?? '', c.name]),
+  const classes = await namesOf(
+    executor,
+    'classes',
+    students.map((s) => s.classId),
   );
-  const sections = new Map(
-    sectionIds.length === 0
-      ? []
-      : (
-          await executor
-            .selectFrom('sections')
-            .select(['id', 'name'])
-            .where('id', 'in', jsonValues(sectionIds))
-            .execute()
-        ).map((s) => [s.id ?? '', s.name]),
+  const sections = await namesOf(
+    executor,
+    'sections',
+    students.map((s) => s.sectionId),
   );
 
   const cards: LeaveCard[] = [];
