@@ -103,9 +103,10 @@ export const createStudentCampusNameIndex =
 
 /**
  * A student's id and admission number as a leave application names its applicant (trimmed,
- * letter case aside): each application's student is found by a seek, not a pass over the school.
+ * letter case aside): each application's student is found by a seek, not a pass over the school,
+ * and whether it is live is read from the index beside it.
  */
 export const createStudentIdKeyIndex =
-  'CREATE INDEX IF NOT EXISTS idx_students_id_key ON students (lower(id))';
+  'CREATE INDEX IF NOT EXISTS idx_students_id_key ON students (lower(id), is_deleted)';
 export const createStudentAdmissionKeyIndex =
-  'CREATE INDEX IF NOT EXISTS idx_students_admission_key ON students (lower(trim(admission_number)))';
+  'CREATE INDEX IF NOT EXISTS idx_students_admission_key ON students (lower(trim(admission_number)), is_deleted)';
