@@ -9,7 +9,8 @@ import { readSessionToken } from './session-cookie';
 import { validationSentence } from './trpc/error-sentences';
 
 /**
- * `GET <path>?<the screen's filters>`: a list a screen shows, as a CSV file written as it is read.
+ * `GET <path>?<the screen's filters>`: a list a screen shows, as a CSV file written as it is read
+ * (or as plain text, for a list a screen copies as it stands).
  * A school's list can be megabytes of text, and held whole it stays in the server's memory long
  * after it was sent; so the file's rows are read a page at a time on a read connection, each page
  * is turned to text and written out before the next is read, and the server holds a page of it
@@ -33,6 +34,8 @@ import { validationSentence } from './trpc/error-sentences';
 /** What an export answers once the session is checked: how many rows, and the text to write. */
 export interface CsvExportFile {
   readonly count: number;
+  /** Further counts the screen tells of (each sent as the header `x-export-<name>`). */
+  readonly figures?: Readonly<Record<string, number>>;
   /** The name the browser saves it under; none for a file the screen copies as text. */
   readonly fileName: string | null;
   /** The file's text in parts; read only when `count` is above zero, and only as it is sent. */
@@ -52,6 +55,8 @@ export interface CsvExportRoute<Ask> {
   readonly refused: string;
   /** The sentence for filters that leave no row. */
   readonly nothing: string;
+  /** A CSV file (the default), or plain text a screen copies as it stands. */
+  readonly body?: 'csv' | 'text';
   /** The export's filters from the address; a zod refusal is answered with its field. */
   readonly ask: (query: Record<string, string>) => Ask;
   /** The file for a caller: its scope is decided here, from the session, never from the address. */
@@ -80,9 +85,25 @@ export function registerCsvExportRoute<Ask>(
       throw error;
     }
     if (file.count === 0) return reply.code(400).send({ message: route.nothing });
-    reply.type('text/csv; charset=utf-8').header('x-export-count', String(file.count));
+    reply
+      .type(route.body === 'text' ? 'text/plain; charset=utf-8' : 'text/csv; charset=utf-8')
+      .header('x-export-count', String(file.count));
+    for (const [name, value] of Object.entries(file.figures ?? {}))
+      reply.header(`x-export-${name}`, String(value));
     if (file.fileName) reply.header('content-disposition', `attachment; filename="${file.fileName}"`);
     // One part waits at a time: the next page is read only once this one has gone on its way.
     return reply.send(Readable.from(file.text, { objectMode: true, highWaterMark: 1 }));
   });
+}
+
+/** Text that was worked out whole elsewhere (on a reader's thread), handed on in parts of `size`. */
+export async function* textInParts(text: string, size = 64 * 1024): AsyncGenerator<string> {
+  for (let at = 0; at < text.length; ) {
+    let end = Math.min(at + size, text.length);
+    // A character outside the first plane is two code units: a part never ends between them.
+    const last = text.charCodeAt(end - 1);
+    if (end < text.length && end - at > 1 && last >= 0xd800 && last <= 0xdbff) end -= 1;
+    yield text.slice(at, end);
+    at = end;
+  }
 }

@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { AppPermission } from '../core/auth/app-permission';
 import type { DocumentRequest } from '../core/printing/document-builder.registry';
 import { sessionKeyOf } from '../features/app-state/api/session-key';
+import { registerDefaultersBroadcastRoute } from '../features/fees/defaulters/api/defaulters-broadcast.route';
 import { registerTransactionsExportRoute } from '../features/finance/transactions/api/transactions-export.route';
 import { registerBackupDownloadRoute } from '../features/settings/backups/api/backup-download.route';
 import { registerDriveCallbackRoute } from '../features/settings/backups/api/drive-callback.route';
@@ -192,6 +193,7 @@ export async function buildHttpServer(options: HttpServerOptions): Promise<Fasti
   registerRosterExportRoute(server, app);
   registerAdmissionRegisterExportRoute(server, app);
   registerTransactionsExportRoute(server, app);
+  registerDefaultersBroadcastRoute(server, app);
   registerStaffPhotoRoute(server, app);
   registerUpdatePackageRoute(server, app);
   registerSchoolLogoRoute(server, app);

@@ -5,6 +5,8 @@ export interface FetchedCsv {
   readonly fileName: string | null;
   readonly blob: Blob;
   readonly count: number;
+  /** A further count the export tells of (its `x-export-<name>` header), 0 when it tells none. */
+  readonly figure: (name: string) => number;
 }
 
 /**
@@ -22,5 +24,6 @@ export async function fetchCsvExport(path: string, query: Record<string, string>
     fileName: /filename="([^"]+)"/.exec(response.headers.get('content-disposition') ?? '')?.[1] ?? null,
     blob: await response.blob(),
     count: Number(response.headers.get('x-export-count') ?? 0),
+    figure: (name) => Number(response.headers.get(`x-export-${name}`) ?? 0),
   };
 }

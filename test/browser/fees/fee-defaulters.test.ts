@@ -189,4 +189,40 @@ describe('the defaulters tab', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 90_000);
+
+  it('copies the list as shown as the broadcast text, and says how many students and phones it holds', async () => {
+    const { page, context, errors } = await openPage(browser, {
+      viewport: { width: 1280, height: 900 },
+      clipboard: true,
+    });
+    await signInAsAdmin(context, app.url);
+    await new FeesWorkspaceModel(page).open(app.url, '?tab=defaulters');
+    const defaulters = new FeeDefaultersModel(page);
+    await defaulters.cards.nth(2).waitFor();
+
+    await defaulters.copyButton.click();
+    await page.getByText('Copied reminder list for 3 students (3 phone numbers) to clipboard.').waitFor();
+    const copied = (await page.evaluate(() => navigator.clipboard.readText())).split('\n');
+    expect(copied[0]).toMatch(
+      new RegExp(`^=== FEE DEFAULTERS REMINDER LIST \\(${monthLabel(THIS_MONTH)}\\) - .+ ===$`),
+    );
+    expect(copied.slice(1)).toEqual([
+      '',
+      'Ayesha Siddiqui | Adm: ADM-stu-a | Class: Unassigned-- | Due: Rs. 1500 | Phone: 0300-1234567',
+      'Bilal Siddiqui | Adm: ADM-stu-b | Class: Unassigned-- | Due: Rs. 900 | Phone: +92 300 1234567',
+      'Kamran Ali | Adm: ADM-stu-c | Class: Unassigned-- | Due: Rs. 500 | Phone: 0311 7654321',
+      '',
+    ]);
+
+    // The search narrows the text as it narrows the cards.
+    await defaulters.search.fill('Kamran');
+    await expect.poll(() => defaulters.cards.count()).toBe(1);
+    await defaulters.copyButton.click();
+    await page.getByText('Copied reminder list for 1 students (1 phone numbers) to clipboard.').waitFor();
+    const narrowed = await page.evaluate(() => navigator.clipboard.readText());
+    expect(narrowed).toContain('Kamran Ali |');
+    expect(narrowed).not.toContain('Siddiqui');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90_000);
 });

@@ -37,8 +37,8 @@ const itemsOf = (batchId: string) =>
     .execute();
 
 describe('validateRecipients', () => {
-  it('counts nothing for an empty list', () => {
-    expect(f.engine.validateRecipients([])).toEqual({
+  it('counts nothing for an empty list', async () => {
+    expect(await f.engine.validateRecipients([])).toEqual({
       totalCount: 0,
       validCount: 0,
       invalidFormatCount: 0,
@@ -49,9 +49,9 @@ describe('validateRecipients', () => {
     });
   });
 
-  it('treats four writings of one number as the same mobile, the repeats as valid duplicates', () => {
+  it('treats four writings of one number as the same mobile, the repeats as valid duplicates', async () => {
     const writings = ['0300 1234567', '+92 300-1234567', '0092 300 1234567', '3001234567'];
-    const summary = f.engine.validateRecipients(
+    const summary = await f.engine.validateRecipients(
       writings.map((phone) => recipient({ phone, recipientName: 'A' })),
     );
     expect(summary.validCount).toBe(4);
@@ -63,8 +63,8 @@ describe('validateRecipients', () => {
     ['a blank phone', { phone: '   ' }, 'missingPhoneCount', 'B: فون نمبر موجود نہیں ہے۔'],
     ['a five-digit phone', { phone: ' 12345 ' }, 'invalidFormatCount', 'B: غلط فون فارمیٹ (12345)'],
     ['a blank message', { messageText: '  ' }, 'emptyMessageCount', 'B: پیغام کا متن خالی ہے۔'],
-  ] as const)('reports %s', (_case, overrides, counter, line) => {
-    const summary = f.engine.validateRecipients([recipient({ recipientName: 'B', ...overrides })]);
+  ] as const)('reports %s', async (_case, overrides, counter, line) => {
+    const summary = await f.engine.validateRecipients([recipient({ recipientName: 'B', ...overrides })]);
     expect(summary[counter]).toBe(1);
     expect(summary.validCount).toBe(0);
     expect(summary.issues).toEqual([line]);

@@ -1,5 +1,6 @@
 import { mapInTurns } from '../../utils/next-turn';
 import { PakistaniPhoneService } from '../../utils/pakistani-phone.service';
+import { PAGE_CAP } from '../paged-list';
 
 /**
  * One WhatsApp recipient as a feature hands it to the communication engine: who it goes to, the
@@ -70,9 +71,11 @@ export function isWellFormedMobile(normalized: string): boolean {
 /**
  * What is wrong with a recipient list, one Urdu line per problem in list order. A recipient with
  * a repeated number and a message counts both as a duplicate and as valid: the duplicate is only
- * pointed out, never dropped.
+ * pointed out, never dropped. A whole school's list is gone through in turns of the event loop.
  */
-export function summarizeRecipients(recipients: readonly RecipientInput[]): BatchValidationSummary {
+export async function summarizeRecipients(
+  recipients: readonly RecipientInput[],
+): Promise<BatchValidationSummary> {
   const seen = new Set<string>();
   const issues: string[] = [];
   let valid = 0;
@@ -80,18 +83,18 @@ export function summarizeRecipients(recipients: readonly RecipientInput[]): Batc
   let missingPhone = 0;
   let duplicate = 0;
   let emptyMessage = 0;
-  for (const r of recipients) {
+  await mapInTurns(recipients, (r) => {
     const phone = r.phone.trim();
     if (phone === '') {
       issues.push(`${r.recipientName}: فون نمبر موجود نہیں ہے۔`);
       missingPhone++;
-      continue;
+      return;
     }
     const normalized = PakistaniPhoneService.normalize(phone);
     if (!isWellFormedMobile(normalized)) {
       issues.push(`${r.recipientName}: غلط فون فارمیٹ (${phone})`);
       invalidFormat++;
-      continue;
+      return;
     }
     if (seen.has(normalized)) {
       issues.push(`${r.recipientName}: مکرر نمبر (${normalized})`);
@@ -102,7 +105,7 @@ export function summarizeRecipients(recipients: readonly RecipientInput[]): Batc
       issues.push(`${r.recipientName}: پیغام کا متن خالی ہے۔`);
       emptyMessage++;
     }
-  }
+  });
   return {
     totalCount: recipients.length,
     validCount: valid,
@@ -112,6 +115,18 @@ export function summarizeRecipients(recipients: readonly RecipientInput[]): Batc
     emptyMessageCount: emptyMessage,
     issues,
   };
+}
+
+/** What the review before a batch shows: how many messages it makes, and their check. */
+export interface RecipientsReview {
+  readonly count: number;
+  /** The check of the whole list; its problem lines stop at a page, its counts are of every one. */
+  readonly summary: BatchValidationSummary;
+}
+
+export async function reviewRecipients(recipients: readonly RecipientInput[]): Promise<RecipientsReview> {
+  const summary = await summarizeRecipients(recipients);
+  return { count: recipients.length, summary: { ...summary, issues: summary.issues.slice(0, PAGE_CAP) } };
 }
 
 /** One item of a batch to be: the recipient whose details the item takes, and its students. */

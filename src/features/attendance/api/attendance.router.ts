@@ -1,7 +1,8 @@
 import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
 import { calendarDateField } from '../../../core/providers/school-calendar';
-import { PAGE_CAP, pagedListInput, pageOfRows } from '../../../core/services/paged-list';
+import { reviewRecipients } from '../../../core/services/communication/recipient-input';
+import { pagedListInput, pageOfRows } from '../../../core/services/paged-list';
 import type { AppContext } from '../../../server/app-context';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { authedProcedure, permissionProcedure, router } from '../../../server/trpc/trpc';
@@ -390,12 +391,7 @@ export const attendanceRouter = router({
     }),
 
   prepareAbsenteeAlerts: alerting.input(absenteeList).mutation(async ({ ctx, input }) => {
-    const recipients = await absenteeRecipients(ctx.app.db.reader, ctx.session, input);
-    const summary = ctx.app.communication.desk.validate(recipients);
-    return {
-      count: recipients.length,
-      summary: { ...summary, issues: summary.issues.slice(0, PAGE_CAP) },
-    };
+    return reviewRecipients(await absenteeRecipients(ctx.app.db.reader, ctx.session, input));
   }),
 
   sendAbsenteeAlerts: alerting.input(absenteeList).mutation(async ({ ctx, input }) =>

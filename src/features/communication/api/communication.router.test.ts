@@ -7,6 +7,7 @@ import { callerFor, startTestServerApp, type TestServerApp } from '../../../../t
 import { insertRow } from '../../../core/db/app-database';
 import { students } from '../../../core/db/schema/students.tables';
 import { GATEWAY_TOKEN_KEY } from '../../../core/services/communication/whatsapp-gateway.client';
+import { DISPATCH_FAMILIES, familyOfBatchType } from '../domain/dispatch-family';
 
 let t: TestServerApp;
 let gateway: FakeWhatsAppGateway;
@@ -460,5 +461,55 @@ describe('gateway settings', () => {
     expect(error.code).toBe('BAD_REQUEST');
     expect(error.message).toContain('https://');
     expect((await principal.communication.getGatewaySettings()).baseUrl).toBe(gateway.url);
+  });
+});
+
+describe('the list of batches', () => {
+  it('gives each family its own batches, newest first, a window at a time, however a type is written', async () => {
+    const principal = await as('principal-1');
+    const made: string[] = [];
+    for (const [family, batchType] of [
+      ['fee', 'FEE_RECEIPT'],
+      ['fee', 'fee_reminder'],
+      ['attendance', 'ATTENDANCE_ALERT'],
+      ['notice', 'NOTICE'],
+      ['academic', 'Homework Alert'],
+      ['academic', 'TEST_RESULT'],
+      ['fee', 'FEE_REMINDER'],
+    ] as const) {
+      const { batch } = await principal.communication[family].createBatch({
+        batchType,
+        recipients: [recipient('03001234567', `list:${++keySeq}`)],
+      });
+      made.push(batch.id);
+    }
+    // A type written with spaces and tabs about it, as another device may have stored it.
+    await t.app.db.db
+      .updateTable('whatsappDispatchBatches')
+      .set({ batchType: ' fee_reminder\t' })
+      .where('id', '=', made[1]!)
+      .execute();
+    const stored = await t.app.db.db
+      .selectFrom('whatsappDispatchBatches')
+      .select(['id', 'batchType', 'createdAt'])
+      .where('archivedAt', 'is', null)
+      .where('status', '!=', 'draft')
+      .execute();
+    const newestFirst = stored.sort((a, b) =>
+      a.createdAt === b.createdAt ? (a.id! < b.id! ? 1 : -1) : a.createdAt < b.createdAt ? 1 : -1,
+    );
+    for (const family of DISPATCH_FAMILIES) {
+      const expected = newestFirst.filter((b) => familyOfBatchType(b.batchType) === family).map((b) => b.id);
+      expect(expected.length).toBeGreaterThan(0);
+      const whole = await principal.communication[family].listBatches({});
+      expect(whole.map((b) => b.id)).toEqual(expected);
+      const windows: string[] = [];
+      for (let offset = 0; offset < expected.length + 2; offset += 2)
+        windows.push(
+          ...(await principal.communication[family].listBatches({ offset, limit: 2 })).map((b) => b.id),
+        );
+      expect(windows).toEqual(expected);
+    }
+    expect((await principal.communication.fee.listBatches({})).map((b) => b.id)).toContain(made[1]);
   });
 });

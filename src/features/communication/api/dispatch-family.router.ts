@@ -68,9 +68,15 @@ export function dispatchFamilyRouter(family: DispatchFamily) {
         }),
       ),
 
+    /** A window of the family's batches, newest first: 50 from the newest unless asked otherwise. */
     listBatches: procedure
-      .input(z.object({ limit: z.number().int().min(1).max(200).default(50) }))
-      .query(({ ctx, input }) => ctx.app.communication.desk.listBatches(family, ctx.session, input.limit)),
+      .input(
+        z.object({
+          offset: pageWindowShape.offset,
+          limit: z.number().int().min(1).max(200).default(50),
+        }),
+      )
+      .query(({ ctx, input }) => ctx.app.communication.desk.listBatches(family, ctx.session, input)),
 
     /** The batch and its counts by state; its items come a page at a time from `listItems`. */
     getBatch: procedure

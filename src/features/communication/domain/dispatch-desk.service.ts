@@ -1,7 +1,7 @@
-import { NoResultError, sql } from 'kysely';
+import { NoResultError, type SqlBool, sql } from 'kysely';
 import { campusScopeOf, OtherCampusError } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
-import type { AppDatabase } from '../../../core/db/app-database';
+import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { StateError } from '../../../core/providers/state-errors';
 import {
   CommunicationContextError,
@@ -23,6 +23,7 @@ import {
   type BatchValidationSummary,
   createRecipientInput,
   type RecipientInput,
+  reviewRecipients,
 } from '../../../core/services/communication/recipient-input';
 import type {
   BrowserLaunchReport,
@@ -34,9 +35,14 @@ import {
   outcomeToItemMove,
   type WhatsAppDispatchOutcome,
 } from '../../../core/services/communication/whatsapp-links';
-import type { ListPage, PageWindow } from '../../../core/services/paged-list';
+import { type ListPage, PAGE_CAP, type PageWindow } from '../../../core/services/paged-list';
 import { mapInTurns } from '../../../core/utils/next-turn';
-import { type DispatchFamily, familyOfBatchType } from './dispatch-family';
+import {
+  ALL_NAMED_BATCH_TYPES,
+  type DispatchFamily,
+  familyOfBatchType,
+  NAMED_BATCH_TYPES,
+} from './dispatch-family';
 import {
   type DispatchItemView,
   findItem,
@@ -170,8 +176,9 @@ export class DispatchDeskService {
     this.deviceId = options.deviceId;
   }
 
-  validate(recipients: readonly RecipientInput[]): BatchValidationSummary {
-    return this.engine.validateRecipients(recipients);
+  /** The check of a list before its batch is made; its problem lines stop at a page. */
+  async validate(recipients: readonly RecipientInput[]): Promise<BatchValidationSummary> {
+    return (await reviewRecipients(recipients)).summary;
   }
 
   /**
@@ -202,20 +209,24 @@ export class DispatchDeskService {
     return this.getBatch(family, actor, batchId);
   }
 
-  /** The family's batches of the caller's campus, newest first. */
+  /**
+   * A window of the family's batches of the caller's campus, newest first, read on a read
+   * connection: the family is picked out in SQL, so a window costs its own rows only.
+   */
   async listBatches(
     family: DispatchFamily,
     actor: SessionActor,
-    limit: number,
+    window: PageWindow,
   ): Promise<Omit<DispatchBatchView, 'counts'>[]> {
-    const rows = await this.batchesOf(actor)
+    const rows = await this.batchesOf(actor, this.database.reader)
       .where('archivedAt', 'is', null)
-      .orderBy('createdAt', 'desc')
+      .where(ofFamily(family))
+      .orderBy('whatsappDispatchBatches.createdAt', 'desc')
+      .orderBy('whatsappDispatchBatches.id', 'desc')
+      .limit(Math.min(PAGE_CAP, window.limit))
+      .offset(Math.max(0, window.offset))
       .execute();
-    return rows
-      .filter((row) => familyOfBatchType(row.batchType) === family)
-      .slice(0, limit)
-      .map(batchRowView);
+    return rows.map(batchRowView);
   }
 
   /** The batch and how many of its items are in each state; the items come by `listItems`. */
@@ -432,8 +443,8 @@ export class DispatchDeskService {
    * The batches a caller may see: a batch belongs to the campus of the user who created it, and
    * only a super administrator sees every campus's (their phones and messages are parents' data).
    */
-  private batchesOf(actor: SessionActor) {
-    const all = this.database.db
+  private batchesOf(actor: SessionActor, executor: DbExecutor = this.database.db) {
+    const all = executor
       .selectFrom('whatsappDispatchBatches')
       .selectAll('whatsappDispatchBatches')
       // A batch whose items are still being written is no one's to see yet.
@@ -533,6 +544,20 @@ function withUniqueStudents(recipient: RecipientInput): RecipientInput {
     ? recipient
     : createRecipientInput({ ...recipient, studentIds });
 }
+
+/**
+ * The batches of a family, as `familyOfBatchType` sorts them: its named types, compared trimmed
+ * and upper-cased; for the academic family, every type no other family names.
+ */
+function ofFamily(family: DispatchFamily) {
+  const type = sql`upper(trim(whatsapp_dispatch_batches.batch_type, ${WHITESPACE}))`;
+  const named = family === 'academic' ? ALL_NAMED_BATCH_TYPES : NAMED_BATCH_TYPES[family];
+  const list = sql.join(named.map((t) => sql`${t}`));
+  if (family === 'academic') return sql<SqlBool>`${type} NOT IN (${list})`;
+  return named.length === 0 ? sql<SqlBool>`0` : sql<SqlBool>`${type} IN (${list})`;
+}
+/** What a trim takes off a batch type: spaces, tabs, line ends and the no-break space. */
+const WHITESPACE = ' \t\n\r\v\f\u00a0';
 
 /** Gone out already, by the gateway (`sent`) or as the operator confirmed (`operatorConfirmed`). */
 function isSent(status: DispatchItemStatus): boolean {

@@ -26,6 +26,18 @@ const FAMILY_OF_TYPE: Readonly<Record<string, DispatchFamily>> = {
   [NOTICE_BATCH_TYPE]: 'notice',
 };
 
+/**
+ * The batch types, trimmed and upper-cased, that name a family of their own; every other type
+ * belongs to the academic family. The same table as `familyOfBatchType`, for a filter in SQL.
+ */
+export const NAMED_BATCH_TYPES: Readonly<Record<DispatchFamily, readonly string[]>> = {
+  fee: Object.keys(FAMILY_OF_TYPE).filter((type) => FAMILY_OF_TYPE[type] === 'fee'),
+  attendance: Object.keys(FAMILY_OF_TYPE).filter((type) => FAMILY_OF_TYPE[type] === 'attendance'),
+  notice: Object.keys(FAMILY_OF_TYPE).filter((type) => FAMILY_OF_TYPE[type] === 'notice'),
+  academic: [],
+};
+export const ALL_NAMED_BATCH_TYPES: readonly string[] = Object.keys(FAMILY_OF_TYPE);
+
 /** Every other batch type ("TEST_RESULT", "DAILY_DIARY", "Homework Alert", ...) is academic. */
 export function familyOfBatchType(batchType: string): DispatchFamily {
   return FAMILY_OF_TYPE[batchType.trim().toUpperCase()] ?? 'academic';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addCampus } from '../../../../test/support/auth-accounts';
+import { askExport } from '../../../../test/support/csv-exports';
 import {
   type AppCaller,
   addRoleCallers,
@@ -10,7 +11,9 @@ import { startTestServerApp, type TestServerApp } from '../../../../test/support
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { PAGE_CAP } from '../../../core/services/paged-list';
+import { buildHttpServer } from '../../../server/http-server';
 import { currentYearOf, stamp } from '../billing/domain/fee-billing.fixture';
+import { DEFAULTERS_BROADCAST_PATH } from '../defaulters/domain/defaulters-broadcast.query';
 
 /**
  * The fee screens' lists on a school bigger than one page: no answer holds more than the cap, the
@@ -226,10 +229,22 @@ describe('the defaulters list read a page at a time', () => {
   });
 
   it('copies the whole list for the broadcast, however many pages it has', async () => {
-    const accountant = await callers.as('accountant-1');
-    const copied = await accountant.feeDefaulters.copyBroadcast({ month: 'ALL' });
-    expect(copied).toMatchObject({ count: STUDENTS, phones: STUDENTS });
-    expect(copied.text.trimEnd().split('\n')).toHaveLength(STUDENTS + 2);
+    const http = await buildHttpServer({ app: t.app });
+    try {
+      const copied = await askExport(
+        http,
+        DEFAULTERS_BROADCAST_PATH,
+        { month: 'ALL' },
+        callers.token('accountant-1'),
+      );
+      expect(copied.headers).toMatchObject({
+        'x-export-count': String(STUDENTS),
+        'x-export-phones': String(STUDENTS),
+      });
+      expect(copied.body.trimEnd().split('\n')).toHaveLength(STUDENTS + 2);
+    } finally {
+      await http.close();
+    }
   });
 });
 

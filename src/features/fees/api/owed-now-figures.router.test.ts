@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { yearAroundThisMonth } from '../../../../test/support/academic-year';
 import { addAccount } from '../../../../test/support/auth-accounts';
+import { askExport } from '../../../../test/support/csv-exports';
 import {
   callerFor,
   startTestServerApp,
@@ -8,8 +9,10 @@ import {
   tokenOf,
 } from '../../../../test/support/test-server-app';
 import { paisa } from '../../../core/utils/paisa';
+import { buildHttpServer } from '../../../server/http-server';
 import { FeeAssessmentService } from '../billing/domain/fee-assessment.service';
 import { addStudent, currentYearOf } from '../billing/domain/fee-billing.fixture';
+import { DEFAULTERS_BROADCAST_PATH } from '../defaulters/domain/defaulters-broadcast.query';
 import { duesTone, statusChipText } from '../ui/terminal/fee-terminal.format';
 
 /**
@@ -86,8 +89,11 @@ describe('on 5 January with February billed ahead', () => {
       defaulters: 0,
       capped: 0,
     });
-    const broadcast = await caller.feeDefaulters.copyBroadcast({ month: '2027-01' });
-    expect(broadcast.text).toContain(
+    const http = await buildHttpServer({ app: t.app });
+    const broadcast = await askExport(http, DEFAULTERS_BROADCAST_PATH, { month: '2027-01' }, token).finally(
+      () => http.close(),
+    );
+    expect(broadcast.body).toContain(
       '| Due: Rs. 3000 | Billed ahead: Rs. 3000, next month, due 10 February 2027 |',
     );
 

@@ -26,6 +26,11 @@ export class FeeDefaultersModel {
     return this.page.getByRole('button', { name: /Batch Reminders/ });
   }
 
+  /** The button that copies the list as the text broadcast. */
+  get copyButton(): Locator {
+    return this.page.getByRole('button', { name: en.feeDues.defaulters.copy, exact: true });
+  }
+
   remindButton(name: string): Locator {
     return this.card(name).getByRole('button', { name: 'Send WhatsApp Reminder to Guardian' });
   }

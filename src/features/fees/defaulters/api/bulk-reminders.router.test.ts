@@ -1,64 +1,46 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { monthOf } from '../../../../../test/support/academic-year';
 import { itemsOfBatch } from '../../../../../test/support/batch-items';
 import { addRoleCallers, type RoleCallers } from '../../../../../test/support/role-callers';
-import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
-import { tables } from '../../../../core/db/schema/schema-registry';
-import { currentYearOf, put } from '../../billing/domain/fee-billing.fixture';
-import { appRecordFrame, assessRecord } from '../../domain/fee-record-changes.fixture';
+import type { TestServerApp } from '../../../../../test/support/test-server-app';
+import { reviewRecipients } from '../../../../core/services/communication/recipient-input';
+import { listReminders } from '../domain/defaulter-reminder-list';
+import { type DefaultersSchool, SCHOOL_TODAY, startDefaultersSchool } from './defaulters-school.fixture';
 
 /**
  * The reminders of a whole defaulters list are built on the server from the list's filters: the
  * page sends the filters and gets back a count and the check, never the recipients.
  */
 
+let school: DefaultersSchool;
 let t: TestServerApp;
 let callers: RoleCallers;
 const LISTED = 40;
 
 beforeAll(async () => {
-  t = await startTestServerApp();
-  await t.app.feeMaintenance.whenIdle();
-  const yearId = await currentYearOf(t.app.db);
-  await put(t.app.db, tables.campuses, { id: 'campus-2', schoolId: 'school-1', name: 'City' });
-  for (const [id, campusId] of [
-    ['class-1', 'campus-1'],
-    ['class-2', 'campus-1'],
-    ['class-far', 'campus-2'],
-  ] as const)
-    await put(t.app.db, tables.classes, { id, campusId, name: id });
-  const students = [
-    ...Array.from({ length: LISTED }, (_, i) => ({
-      id: `s-${i}`,
-      classId: 'class-1',
-      campusId: 'campus-1',
-      phone: `0300${String(1_000_000 + i)}`,
-    })),
-    { id: 'no-phone', classId: 'class-1', campusId: 'campus-1', phone: null },
-    { id: 'other-class', classId: 'class-2', campusId: 'campus-1', phone: '03119999999' },
-    { id: 'far', classId: 'class-far', campusId: 'campus-2', phone: '03128888888' },
-  ];
-  const frame = appRecordFrame(t.app.db, yearId);
-  // This month of the school's calendar, which the list reads its dues up to.
-  const month = monthOf(new Date());
-  for (const s of students) {
-    await put(t.app.db, tables.students, {
-      id: s.id,
-      campusId: s.campusId,
-      classId: s.classId,
-      admissionNumber: `GR-${s.id}`,
-      fullName: `Student ${s.id}`,
-      guardianPhone: s.phone,
-      status: 'active',
-    });
-    await assessRecord(frame, { id: `r-${s.id}`, studentId: s.id, period: month, gross: 50_000 });
-  }
+  school = await startDefaultersSchool();
+  t = school.t;
+  const owing = (id: string, classId: string, campusId: string, phone: string | null) => ({
+    id,
+    classId,
+    campusId,
+    phone,
+    due: 50_000,
+  });
+  await school.add([
+    ...Array.from({ length: LISTED }, (_, i) =>
+      owing(`s-${i}`, 'class-1', 'campus-1', `0300${String(1_000_000 + i)}`),
+    ),
+    owing('no-phone', 'class-1', 'campus-1', null),
+    owing('bad-phone', 'class-1', 'campus-1', '12345'),
+    owing('other-class', 'class-2', 'campus-1', '03119999999'),
+    owing('far', 'class-far', 'campus-2', '03128888888'),
+  ]);
   callers = await addRoleCallers(t.app, [
     { id: 'cashier', role: 'cashier', campusId: 'campus-1' },
     { id: 'teacher', role: 'teacher', campusId: 'campus-1' },
   ]);
 }, 120_000);
-afterAll(() => t.cleanup());
+afterAll(() => school.stop());
 
 const reminded = async (batchId: string) =>
   (
@@ -76,17 +58,29 @@ describe('the reminders of the whole defaulters list', () => {
     const cashier = await callers.as('cashier');
     const filters = { month: 'ALL', classId: 'class-1' };
     const prepared = await cashier.feeDefaulters.prepareBulkReminders(filters);
-    expect(prepared.count).toBe(LISTED + 1);
-    expect(prepared.summary).toMatchObject({
-      totalCount: LISTED + 1,
-      validCount: LISTED,
-      missingPhoneCount: 1,
+    expect(prepared).toEqual({
+      count: LISTED + 2,
+      summary: {
+        totalCount: LISTED + 2,
+        validCount: LISTED,
+        invalidFormatCount: 1,
+        missingPhoneCount: 1,
+        duplicateCount: 0,
+        emptyMessageCount: 0,
+        // In the list's order (equal dues, so by name), those without a phone last.
+        issues: ['محترم والدین: غلط فون فارمیٹ (12345)', 'Student no-phone: فون نمبر موجود نہیں ہے۔'],
+      },
     });
+    // The review worked out on a reader's thread is the one the batch's own reminders give here.
+    const session = { userId: 'cashier', role: 'accountant', campusId: 'campus-1', deviceId: 'dev' } as const;
+    expect(prepared).toEqual(
+      await reviewRecipients(await listReminders(t.app.db.reader, session, filters, SCHOOL_TODAY)),
+    );
     const { batch } = await cashier.feeDefaulters.sendBulkReminders(filters);
     const items = await itemsOfBatch(cashier.communication.fee, batch.id);
     expect(batch).toMatchObject({ batchType: 'FEE_REMINDER' });
-    expect(items).toHaveLength(LISTED + 1);
-    const expected = [...Array.from({ length: LISTED }, (_, i) => `s-${i}`), 'no-phone'].sort();
+    expect(items).toHaveLength(LISTED + 2);
+    const expected = [...Array.from({ length: LISTED }, (_, i) => `s-${i}`), 'no-phone', 'bad-phone'].sort();
     expect(await reminded(batch.id)).toEqual(expected);
 
     const everyClass = await cashier.feeDefaulters.sendBulkReminders({ month: 'ALL' });

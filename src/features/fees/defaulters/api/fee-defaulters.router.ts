@@ -1,17 +1,13 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
+import { systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { createRecipientInput } from '../../../../core/services/communication/recipient-input';
 import { PAGE_CAP, pageWindowShape } from '../../../../core/services/paged-list';
-import { mapInTurns } from '../../../../core/utils/next-turn';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
-import {
-  bulkReminders,
-  familyReminder,
-  type ReminderContext,
-  singleReminder,
-} from '../domain/defaulter-reminders';
-import { readList, readPage, schoolContact } from '../domain/defaulters-read';
-import { broadcastText, reminderPhone, siblingsOf } from '../domain/defaulters-texts';
+import { listReminders, REMINDERS_REVIEW, reminderContext } from '../domain/defaulter-reminder-list';
+import { familyReminder, singleReminder } from '../domain/defaulter-reminders';
+import { readList, readPage } from '../domain/defaulters-read';
+import { reminderPhone, siblingsOf } from '../domain/defaulters-texts';
 
 /**
  * The defaulters tab: the list (`viewFees`) and the WhatsApp reminders composed from it
@@ -32,8 +28,8 @@ import { broadcastText, reminderPhone, siblingsOf } from '../domain/defaulters-t
  *   the review; sendBulkReminders, the same input → the batch created from those reminders, built
  *   again on the server when the review is confirmed, so a whole school's reminders never travel
  *   through the page.
- * - copyBroadcast `{ month, classId?, search? }` → the whole list as the clipboard text, with the
- *   number of students and of phones in it.
+ *
+ * The clipboard broadcast of the whole list is a text download of its own (defaulters-broadcast.route.ts).
  */
 
 export const NO_REMINDER_PHONE = (name: string) =>
@@ -53,32 +49,7 @@ export const defaultersFilters = z.object({
 const { offset, limit } = pageWindowShape;
 const pageWindow = { offset, limit };
 
-type Session = Parameters<typeof readList>[1];
-type Filters = z.infer<typeof defaultersFilters>;
-
 const REMINDER_BATCH = 'FEE_REMINDER';
-
-/** What a reminder of the list says besides the student's own figures. */
-async function reminderContext(
-  db: Parameters<typeof readList>[0],
-  month: string,
-  today: string,
-): Promise<ReminderContext> {
-  return { month, school: await schoolContact(db), dueDate: addDays(today, 5) };
-}
-
-/** The reminders of every student the filters list, read on a read connection. */
-async function listReminders(db: Parameters<typeof readList>[0], session: Session, input: Filters) {
-  const list = await readList(db, session, input);
-  const reminders = await bulkReminders(list.entries, await reminderContext(db, input.month, list.today));
-  return mapInTurns(reminders, createRecipientInput);
-}
-
-function addDays(date: string, days: number): string {
-  const [y, m, d] = date.split('-').map(Number) as [number, number, number];
-  const next = new Date(Date.UTC(y, m - 1, d + days));
-  return next.toISOString().slice(0, 10);
-}
 
 export const feeDefaultersRouter = router({
   listDefaulters: permissionProcedure('viewFees')
@@ -96,20 +67,6 @@ export const feeDefaultersRouter = router({
       if (!entry) throw new TRPCError({ code: 'NOT_FOUND', message: NOT_LISTED_MESSAGE });
       // One guardian's children; a phone shared by more than a page of them is no family.
       return { entry, siblings: siblingsOf(list.entries, entry).slice(0, PAGE_CAP) };
-    }),
-
-  copyBroadcast: permissionProcedure('viewFees')
-    .input(defaultersFilters)
-    .mutation(async ({ ctx, input }) => {
-      const list = await readList(ctx.app.db.reader, ctx.session, input);
-      return {
-        text:
-          list.entries.length === 0
-            ? ''
-            : broadcastText(list.entries, input.month, list.schoolName, list.today),
-        count: list.entries.length,
-        phones: list.entries.filter((e) => (e.guardianPhone ?? '').trim() !== '').length,
-      };
     }),
 
   prepareReminders: permissionProcedure('dispatchFeeCommunications')
@@ -137,11 +94,14 @@ export const feeDefaultersRouter = router({
 
   prepareBulkReminders: permissionProcedure('dispatchFeeCommunications')
     .input(defaultersFilters)
-    .mutation(async ({ ctx, input }) => {
-      const recipients = await listReminders(ctx.app.db.reader, ctx.session, input);
-      const summary = ctx.app.communication.desk.validate(recipients);
-      return { count: recipients.length, summary: { ...summary, issues: summary.issues.slice(0, PAGE_CAP) } };
-    }),
+    // A whole school's reminders are made and checked on a reader's thread; the counts come back.
+    .mutation(({ ctx, input }) =>
+      ctx.app.db.runReadJob(REMINDERS_REVIEW, {
+        actor: ctx.session,
+        filters: input,
+        today: todayText(systemClock),
+      }),
+    ),
 
   sendBulkReminders: permissionProcedure('dispatchFeeCommunications')
     .input(defaultersFilters)

@@ -70,7 +70,6 @@ const CALLS: Record<string, unknown> = {
   'feeDefaulters.prepareBulkReminders': { month: 'ALL' },
   'feeDefaulters.sendBulkReminders': { month: 'ALL' },
   'feeDefaulters.listDefaulterFamily': { month: 'ALL', studentId: 'd-student' },
-  'feeDefaulters.copyBroadcast': { month: 'ALL' },
   'scholarships.listScholarships': { status: 'all' },
   'scholarships.getScholarshipStats': undefined,
   'scholarships.scholarshipFormData': undefined,

@@ -45,8 +45,12 @@ export async function schoolContact(executor: DbExecutor): Promise<SchoolContact
 }
 
 /** The month, year and scope a list is read for, as the caller's session gives them. */
-async function listQueryOf(executor: DbExecutor, session: SessionActor, input: DefaultersFilters) {
-  const today = todayText(systemClock);
+async function listQueryOf(
+  executor: DbExecutor,
+  session: SessionActor,
+  input: DefaultersFilters,
+  today: string,
+) {
   const currentMonth = today.slice(0, 7);
   const year = await activeYear(executor, session);
   const span = year ? { startMonth: year.startMonth, endMonth: year.endMonth } : null;
@@ -57,11 +61,15 @@ async function listQueryOf(executor: DbExecutor, session: SessionActor, input: D
   };
 }
 
-/** The whole list, for the reminders, the broadcast, the challans and the report. */
+/**
+ * The whole list, for the reminders, the broadcast, the challans and the report. `today` is the
+ * school's day as the server's clock gives it; a read on a reader's thread is handed it.
+ */
 export async function readList(
   executor: DbExecutor,
   session: SessionActor,
   input: DefaultersFilters,
+  today: string = todayText(systemClock),
 ): Promise<
   DefaultersList & {
     readonly months: readonly string[];
@@ -70,7 +78,7 @@ export async function readList(
     readonly schoolName: string;
   }
 > {
-  const { scope, query, frame } = await listQueryOf(executor, session, input);
+  const { scope, query, frame } = await listQueryOf(executor, session, input, today);
   const list = await listDefaulters(executor, scope, query);
   const school = await schoolContact(executor);
   return { ...list, ...frame, schoolName: school.name };
@@ -89,6 +97,6 @@ export async function readPage(
     readonly today: string;
   }
 > {
-  const { scope, query, frame } = await listQueryOf(executor, session, input);
+  const { scope, query, frame } = await listQueryOf(executor, session, input, todayText(systemClock));
   return { ...(await pageDefaulters(executor, scope, query, window)), ...frame };
 }

@@ -23,6 +23,7 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { requestFailedSentence } from '../../../../core/providers/server-sentence';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { fetchCsvExport } from '../../../../core/widgets/csv-export-fetch';
 import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
 import { SettledSearchInput } from '../../../../core/widgets/paged-list/settled-search-input';
 import { VirtualRows } from '../../../../core/widgets/paged-list/virtual-rows';
@@ -33,6 +34,7 @@ import { useSession } from '../../../auth/auth.ui';
 import { useCommunicationLauncher } from '../../../communication/communication.ui';
 import { currentMonthText } from '../../setup/ui/setup-notices';
 import { useBulkVoucherPrint } from '../../ui/use-bulk-voucher-print';
+import { DEFAULTERS_BROADCAST_PATH, defaultersBroadcastQuery } from '../domain/defaulters-broadcast.query';
 import {
   ALL_DUES,
   billedAheadText,
@@ -95,7 +97,13 @@ export function FeeDefaultersTab() {
   const prepare = useMutation(trpc.feeDefaulters.prepareReminders.mutationOptions());
   const prepareBulk = useMutation(trpc.feeDefaulters.prepareBulkReminders.mutationOptions());
   const sendBulk = useMutation(trpc.feeDefaulters.sendBulkReminders.mutationOptions());
-  const broadcast = useMutation(trpc.feeDefaulters.copyBroadcast.mutationOptions());
+  // The whole list's text is read from its own address, written there in parts; only the text comes here.
+  const broadcast = useMutation({
+    mutationFn: async (listedBy: typeof filters) => {
+      const file = await fetchCsvExport(DEFAULTERS_BROADCAST_PATH, defaultersBroadcastQuery(listedBy));
+      return { text: await file.blob.text(), count: file.count, phones: file.figure('phones') };
+    },
+  });
   const head = list.head;
   const data = head.data;
   const listed = list.total;
