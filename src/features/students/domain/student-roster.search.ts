@@ -465,7 +465,9 @@ export class StudentRosterSearch {
       limit,
       window.after ?? null,
     );
-    if (rows.length === 0) return { rows: [], total, offset, next: next ?? null };
+    // Only a view paged by key names the key its next page is read after.
+    const keyed = next === undefined ? {} : { next };
+    if (rows.length === 0) return { rows: [], total, offset, ...keyed };
     const whole = await this.db.db
       .selectFrom('students')
       .selectAll()
@@ -478,7 +480,7 @@ export class StudentRosterSearch {
       const placed = { ...student, classId: row.classId, sectionId: row.sectionId };
       return [{ student: placed, className: row.className, sectionName: row.sectionName }];
     });
-    return { rows: entries, total, offset, next: next ?? null };
+    return { rows: entries, total, offset, ...keyed };
   }
 
   /** Every entry of a view with its whole student row, in the order the list shows them. */
