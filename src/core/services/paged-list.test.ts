@@ -40,6 +40,10 @@ describe('a paged list input', () => {
     expect(input.parse({})).toEqual({ offset: 0, limit: 100, search: '' });
   });
 
+  it('takes the key of a row whose stored name is longer than the form allows', () => {
+    expect(input.safeParse({ offset: 100, after: ['a'.repeat(600), 'student-1'] }).success).toBe(true);
+  });
+
   it.each([
     ['a window over the cap', { limit: PAGE_CAP + 1 }],
     ['an empty window', { limit: 0 }],

@@ -30,8 +30,10 @@ const MAX_OFFSET = 10_000_000;
 
 /** The sort key of a row of a list paged by key: its values in the list's order of keys. */
 export type PageCursor = (string | number)[];
+// A key can be a whole stored name, which a row from another device or an import may carry longer
+// than the form allows: the bound stays well above any, so a page after such a row is found.
 const pageCursor = z
-  .array(z.union([z.string().max(200), z.number()]))
+  .array(z.union([z.string().max(2_000), z.number()]))
   .min(1)
   .max(8);
 
