@@ -5,7 +5,7 @@ import { insertRows } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import { expectEachOnceInOrder, expectPartsAsWhole } from '../../../core/printing/sheet-parts.fixture';
 import { PLANNING } from '../../academics/academics.testing';
-import { seedPlanningWithTeachers } from '../../exams/results/api/results.fixture';
+import { seedPlanningWithTeachers } from '../../exams/exams.testing';
 import {
   MONTHLY_REGISTER_TEMPLATE,
   type MonthlyRegisterDeps,
