@@ -8,10 +8,12 @@ import { tables } from '../../src/core/db/schema/schema-registry';
 import { SERVER_MEMORY_BUDGET, WORKER_MEMORY_BUDGET } from '../../src/core/printing/pdf-worker-pool';
 import { MemorySecureStore } from '../../src/core/secure/secure-store';
 import { PLANNING } from '../../src/features/academics/planning-school.fixture';
+import { MONTHLY_REGISTER_KIND } from '../../src/features/attendance/printing/monthly-register.pdf';
 import { ANNUAL_REPORT_CARDS_KIND } from '../../src/features/exams/report-cards/printing/annual-report-card.pdf';
 import { BROADSHEET_KIND } from '../../src/features/exams/report-cards/printing/broadsheet.pdf';
 import { REPORT_CARDS_KIND } from '../../src/features/exams/report-cards/printing/report-card.pdf';
 import { seedPlanningWithTeachers } from '../../src/features/exams/results/api/results.fixture';
+import { ADMIT_CARDS_KIND } from '../../src/features/exams/scheduling/printing/exam-schedule-documents';
 import { readServerConfig } from '../../src/server/config';
 import { ServerApp } from '../../src/server/server-app';
 import { serverAndChildrenMemory } from '../shared/counter-beside';
@@ -23,7 +25,9 @@ import { atMost, type Benchmark, type Figure, msSince, percentile, seededRandom 
  * the real server (its read connections and render workers) over a temporary data folder; the
  * PDF is read as it comes and counted, never held. Beside it, in turns, the report cards of the
  * same class, which are laid out on the workers in parts, and its annual report cards over the
- * one term, worked out on a read connection as the exam's are. Each print's figures:
+ * one term, worked out on a read connection as the exam's are; the class's admit cards for the
+ * exam (three to a page), and its monthly attendance register of a month of marks (22 to a page),
+ * both laid out in parts. Each print's figures:
  *
  * - its time, from the request to the last byte;
  * - the longest the server's main thread was held meanwhile: the most an event-loop delay
@@ -41,6 +45,12 @@ const MB = 1024 * 1024;
 const AT = '2026-05-01T00:00:00.000Z';
 const stamp = { createdAt: AT, updatedAt: AT, deviceId: 'bench' };
 const EXAM = 'bench-exam';
+const MONTH = '2026-05';
+const MARK_STATUSES = ['present', 'present', 'present', 'present', 'absent', 'late', 'leave'] as const;
+/** The school days of the month: every day but its Sundays. */
+const MONTH_DAYS = Array.from({ length: 31 }, (_, i) => i + 1).filter(
+  (day) => new Date(Date.UTC(2026, 4, day)).getUTCDay() !== 0,
+);
 
 async function seedClass(app: ServerApp): Promise<void> {
   const db = app.db;
@@ -83,6 +93,17 @@ async function seedClass(app: ServerApp): Promise<void> {
           ...stamp,
         },
       ]);
+      await insertRows(
+        trx,
+        tables.attendance,
+        MONTH_DAYS.map((day) => ({
+          id: `bench-att-${n}-${day}`,
+          studentId: id,
+          date: `${MONTH}-${String(day).padStart(2, '0')}`,
+          status: MARK_STATUSES[Math.floor(random() * MARK_STATUSES.length)]!,
+          ...stamp,
+        })),
+      );
       await insertRows(
         trx,
         tables.marks,
@@ -162,6 +183,11 @@ export const broadsheetBenchmark: Benchmark = {
       await print(BROADSHEET_KIND);
       await print(REPORT_CARDS_KIND);
       await print(ANNUAL_REPORT_CARDS_KIND, annualQuery);
+      const registerQuery = { month: MONTH, classId: PLANNING.classId };
+      await print(ADMIT_CARDS_KIND);
+      await print(MONTHLY_REGISTER_KIND, registerQuery);
+      const admits: PrintTurn[] = [];
+      const registers: PrintTurn[] = [];
       const sheets: PrintTurn[] = [];
       const cards: PrintTurn[] = [];
       const annual: PrintTurn[] = [];
@@ -169,6 +195,8 @@ export const broadsheetBenchmark: Benchmark = {
         sheets.push(await print(BROADSHEET_KIND));
         cards.push(await print(REPORT_CARDS_KIND));
         annual.push(await print(ANNUAL_REPORT_CARDS_KIND, annualQuery));
+        admits.push(await print(ADMIT_CARDS_KIND));
+        registers.push(await print(MONTHLY_REGISTER_KIND, registerQuery));
       }
       const budget = SERVER_MEMORY_BUDGET + app.pdfEngine.workers * WORKER_MEMORY_BUDGET;
       const median = (turns: readonly PrintTurn[], of: (t: PrintTurn) => number) =>
@@ -179,6 +207,38 @@ export const broadsheetBenchmark: Benchmark = {
       const held = most(sheets, (t) => t.heldMs);
       const cardsHeld = most(cards, (t) => t.heldMs);
       const peak = most(sheets, (t) => t.peak);
+      // A long document's time against the report cards', its hold against theirs, its peak
+      // against the budget.
+      const laidOutInParts = (document: string, turns: readonly PrintTurn[]): Figure[] => [
+        {
+          benchmark: NAME,
+          measure: `the class's ${document}, median of ${TURNS} (${(most(turns, (t) => t.bytes) / MB).toFixed(1)} MB)`,
+          value: median(turns, (t) => t.ms),
+          unit: 'ms',
+          ratio: median(turns, (t) => t.ms) / cardMs,
+          baseline: "of the same class's report cards in turn",
+        },
+        {
+          benchmark: NAME,
+          measure: `the longest hold of the server's main thread during the class's ${document}`,
+          value: most(turns, (t) => t.heldMs),
+          unit: 'ms',
+          ratio: most(turns, (t) => t.heldMs) / cardsHeld,
+          baseline: "of the longest while the class's report cards are printed",
+          target: atMost(
+            most(turns, (t) => t.heldMs),
+            50,
+            'ms',
+          ),
+        },
+        {
+          benchmark: NAME,
+          measure: `the server and its render workers at their peak during the ${document}`,
+          value: most(turns, (t) => t.peak) / MB,
+          unit: 'MB',
+          target: atMost(most(turns, (t) => t.peak) / MB, budget / MB, 'MB'),
+        },
+      ];
       return [
         {
           benchmark: NAME,
@@ -251,6 +311,8 @@ export const broadsheetBenchmark: Benchmark = {
           unit: 'MB',
           target: atMost(most(annual, (t) => t.peak) / MB, budget / MB, 'MB'),
         },
+        ...laidOutInParts('admit cards', admits),
+        ...laidOutInParts('monthly attendance register', registers),
       ];
     } finally {
       await app.close();

@@ -1,8 +1,10 @@
+import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
 import { hashCredential } from '../../src/core/auth/credential-hash';
 import { insertRow } from '../../src/core/db/app-database';
 import { DB_KEY_ENTRY } from '../../src/core/db/encryption/db-encryption.service';
@@ -12,6 +14,7 @@ import { MemorySecureStore } from '../../src/core/secure/secure-store';
 import { readServerConfig } from '../../src/server/config';
 import { buildHttpServer } from '../../src/server/http-server';
 import { ServerApp } from '../../src/server/server-app';
+import type { CashierCommand, CashierReply } from './cashier-process';
 import { atMost, type BenchContext, type Figure, msSince, percentile } from './harness';
 import { type HttpAnswer, httpRequest } from './http-client';
 import { isActiveStudent, SCHOOL, studentId } from './school-fixture';
@@ -21,9 +24,11 @@ import { isActiveStudent, SCHOOL, studentId } from './school-fixture';
  * computer, on a copy of the run's school (20,000 students, a year of vouchers, 200,000 payments):
  * a cashier's search (the universal search for a name) and a payment at the counter, each timed
  * alone and while the long work runs in the same server, in turns (a few alone, then the long work
- * and as many while it runs, again and again). Beside each work, the server's memory is sampled
- * while it runs: this process, which is the server, less what it held before the server started
- * (the run's school and the benchmarks before), and its children, the render workers.
+ * and as many while it runs, again and again). The cashier is a process of its own, as the
+ * counter's browser is (cashier-process.ts); the long work's own requests are this process's.
+ * Beside each work, the server's memory is sampled while it runs: this process, which is the
+ * server, less what it held before the server started (the run's school and the benchmarks
+ * before), and its children, the render workers (the cashier's process not counted).
  *
  * A figure is the median (and the 95th percentile) while the work runs, beside the same of alone
  * in the same turns; its measure also tells the longest, the wait of an operation sent while the
@@ -122,9 +127,9 @@ function ownMemory(): number | null {
 
 /**
  * The resident memory of this process and of its children (the render workers and whatever else
- * it started), where Linux tells it; null elsewhere.
+ * it started) but those `except`, where Linux tells it; null elsewhere.
  */
-export function serverAndChildrenMemory(): number | null {
+export function serverAndChildrenMemory(except: ReadonlySet<number> = new Set()): number | null {
   const rss = (pid: number | string) => {
     const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8').match(/VmRSS:\s+(\d+) kB/);
     return status ? Number(status[1]) * 1024 : 0;
@@ -134,7 +139,7 @@ export function serverAndChildrenMemory(): number | null {
     const children = fs
       .readdirSync(tasks)
       .flatMap((task) => fs.readFileSync(`${tasks}/${task}/children`, 'utf8').trim().split(/\s+/))
-      .filter(Boolean);
+      .filter((child) => child !== '' && !except.has(Number(child)));
     let total = rss(process.pid);
     for (const child of children) {
       try {
@@ -169,7 +174,9 @@ export async function startCounterBeside(context: BenchContext, name: string): P
   if (process.env.BENCH_VERBOSE)
     server.server.on('clientError', (error) => console.log(`  client error: ${error.message}`));
   const agents: http.Agent[] = [];
+  let cashierProcess: ChildProcess | null = null;
   const close = async () => {
+    cashierProcess?.disconnect();
     for (const agent of agents) agent.destroy();
     await server.close();
     await app.close();
@@ -219,41 +226,42 @@ export async function startCounterBeside(context: BenchContext, name: string): P
       return answer;
     };
 
-    // The cashier: a name searched for, then a payment of a student's month.
-    const billingPeriod = todayText(systemClock).slice(0, 7);
-    let nextStudent = 1;
-    let payments = 0;
-    const search = () =>
-      call(
-        cashier,
-        'GET',
-        `/trpc/search.universal?input=${encodeURIComponent(JSON.stringify({ query: 'Ayesha Khan' }))}`,
-      );
-    const payment = () => {
-      // Round the school again, each student's month paid in parts, once every one has paid.
-      while (!isActiveStudent(nextStudent)) nextStudent = (nextStudent % SCHOOL.students) + 1;
-      const n = nextStudent;
-      nextStudent = (nextStudent % SCHOOL.students) + 1;
-      payments += 1;
-      return call(cashier, 'POST', '/trpc/feePayments.collectCounterPayment', {
-        studentId: studentId(n),
-        billingPeriod,
-        amountPaisa: 5_000 + ((n * 7919) % 20_000),
-        paymentMethod: 'cash',
-        clientTxId: `bench-counter-${payments}`,
+    // The cashier: a name searched for, then a payment of a student's month, round the school
+    // again, each student's month paid in parts, once every one has paid.
+    const students: string[] = [];
+    for (let n = 1; n <= SCHOOL.students; n += 1) if (isActiveStudent(n)) students.push(studentId(n));
+    const child = fork(fileURLToPath(new URL('./cashier-process.ts', import.meta.url)), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    cashierProcess = child;
+    const cashierPids = new Set([child.pid ?? -1]);
+    const ask = (command: CashierCommand) =>
+      new Promise<CashierReply>((resolve, reject) => {
+        const gone = () => reject(new Error('the cashier process ended'));
+        child.once('exit', gone);
+        child.once('message', (reply: CashierReply) => {
+          child.off('exit', gone);
+          if (reply.type === 'failed') reject(new Error(`the cashier: ${reply.message}`));
+          else resolve(reply);
+        });
+        child.send(command);
       });
+    const cashierTimes = async (command: CashierCommand, into: Operations) => {
+      const reply = await ask(command);
+      if (reply.type !== 'times') throw new Error(`the cashier answered ${reply.type}`);
+      into.search.push(...reply.search);
+      into.payment.push(...reply.payment);
     };
-    const timed = async (work: () => Promise<unknown>, into: number[]) => {
-      const start = process.hrtime.bigint();
-      await work();
-      into.push(msSince(start));
-    };
-    const cashierOnce = async (into: Operations) => {
-      await timed(search, into.search);
-      await timed(payment, into.payment);
-    };
+    await ask({
+      type: 'start',
+      port,
+      cookie: cashier.cookie,
+      billingPeriod: todayText(systemClock).slice(0, 7),
+      students,
+    });
     // Warm: the connections, the statements and the readers, as after a morning's first hour.
-    for (let i = 0; i < 5; i += 1) await cashierOnce({ search: [], payment: [] });
+    await cashierTimes({ type: 'run', count: 5 }, { search: [], payment: [] });
 
     const inTurns = async (work: () => Promise<unknown>, turns: number): Promise<Turns> => {
       const result: Turns = {
@@ -265,25 +273,31 @@ export async function startCounterBeside(context: BenchContext, name: string): P
       };
       for (let turn = 0; turn < turns; turn += 1) {
         // Enough alone in all for a 95th percentile that is not merely the slowest of a few.
-        for (let i = 0; i < Math.max(OPERATIONS, Math.ceil(ALONE_AT_LEAST / turns)); i += 1)
-          await cashierOnce(result.alone);
-        let done = false;
-        result.atStart ??= (serverAndChildrenMemory() ?? before) - before;
+        await cashierTimes(
+          { type: 'run', count: Math.max(OPERATIONS, Math.ceil(ALONE_AT_LEAST / turns)) },
+          result.alone,
+        );
+        result.atStart ??= (serverAndChildrenMemory(cashierPids) ?? before) - before;
         const sampling = setInterval(() => {
-          result.peak = Math.max(result.peak, (serverAndChildrenMemory() ?? before) - before);
+          result.peak = Math.max(result.peak, (serverAndChildrenMemory(cashierPids) ?? before) - before);
         }, MEMORY_EVERY_MS);
         const start = process.hrtime.bigint();
         const running = work().then(() => {
-          done = true;
           result.workMs.push(msSince(start));
         });
         try {
           await sleep(LEAD_MS);
           // As many as fit while the work runs, at least OPERATIONS: the first shows a wait for it.
-          for (let i = 0; i < OPERATIONS || (!done && i < MOST_BESIDE); i += 1) {
-            await cashierOnce(result.beside);
+          const besideIt = cashierTimes(
+            { type: 'beside', atLeast: OPERATIONS, most: MOST_BESIDE },
+            result.beside,
+          );
+          try {
+            await Promise.race([running, besideIt]);
+          } finally {
+            child.send({ type: 'stop' } satisfies CashierCommand);
           }
-          await running;
+          await Promise.all([running, besideIt]);
         } finally {
           clearInterval(sampling);
         }

@@ -3,6 +3,7 @@ import type { SessionActor } from '../../src/core/auth/session.service';
 import type { AppDatabase } from '../../src/core/db/app-database';
 import { AcademicScopingService } from '../../src/core/providers/academic-scoping.service';
 import { ReferenceRowsService } from '../../src/core/providers/reference-rows.service';
+import { activeStatusSql } from '../../src/core/providers/student-standing';
 import { FilePathResolver } from '../../src/core/services/file-path-resolver';
 import type { ListPage } from '../../src/core/services/paged-list';
 import { leavePage } from '../../src/features/attendance/domain/leave-page';
@@ -207,24 +208,48 @@ export const scopedReadsBenchmark: Benchmark = {
           return (await search.page(scope, { tab: 'active', query: '', sortKey: 'name' }, 0, 1)).total;
         };
         const deepest = Math.max(0, (await rosterTotal()) - 100);
+        const activeTab = { tab: 'active', query: '', sortKey: 'name' } as const;
+        // The page before the last, read as a scroll reads it: its key leads on to the last.
+        const beforeLast = async () => {
+          const search = roster(db);
+          const scope = await search.scopeFor(actor, year);
+          return (await search.page(scope, activeTab, Math.max(0, deepest - 100), 100)).next ?? null;
+        };
+        const lastKey = await beforeLast();
+        // The same page by plain SQL: the count and the window by OFFSET over the kept terms' name
+        // order, the page's students joined for their columns (a teacher's roster is not read by
+        // the terms, and keeps the floor of its sections' pupils).
+        const campusOnly = actor.role === 'superAdmin' ? '' : 'AND t.campus_id = ?';
+        const campusArgs = actor.role === 'superAdmin' ? [] : [SCHOOL.campus];
+        const termsWhere = `t.is_deleted = 0 ${campusOnly} AND ${activeStatusSql('t.status')}`;
+        const rosterPageFloor = async () => {
+          await db.selectRaw(`SELECT count(*) FROM student_search_terms t WHERE ${termsWhere}`, campusArgs);
+          await db.selectRaw(
+            `SELECT s.id, s.full_name, s.admission_number, s.roll_number, s.father_name, s.guardian_phone, s.status,
+               s.class_id, s.section_id FROM student_search_terms t JOIN students s ON s.id = t.student_ref
+             WHERE ${termsWhere} ORDER BY t.name_key, t.student_ref LIMIT 100 OFFSET ?`,
+            [...campusArgs, deepest],
+          );
+        };
         await measure(
-          `the roster's last page (at ${deepest.toLocaleString('en-US')}), ${who}`,
+          `the roster's last page (at ${deepest.toLocaleString('en-US')}), jumped to, ${who}`,
           async (on) => {
             const search = roster(on);
-            await search.page(
-              await search.scopeFor(actor, year),
-              { tab: 'active', query: '', sortKey: 'name' },
-              deepest,
-              100,
-            );
+            await search.page(await search.scopeFor(actor, year), activeTab, deepest, 100);
           },
-          () =>
-            db.selectRaw(
-              `SELECT student_ref FROM student_search_terms ORDER BY name_key LIMIT 100 OFFSET ?`,
-              [deepest],
-            ),
+          actor.role === 'teacher' ? sectionPupilsFloor : rosterPageFloor,
           { readsOnly: true },
         );
+        if (lastKey)
+          await measure(
+            `the roster's last page (at ${deepest.toLocaleString('en-US')}), scrolled to, ${who}`,
+            async (on) => {
+              const search = roster(on);
+              await search.page(await search.scopeFor(actor, year), activeTab, deepest, 100, lastKey);
+            },
+            rosterPageFloor,
+            { readsOnly: true },
+          );
         const leaves = (on: AppDatabase, offset: number) =>
           new ReferenceRowsService(on).leaveRequests(
             actor,
@@ -245,10 +270,27 @@ export const scopedReadsBenchmark: Benchmark = {
           leaveFloor(leavesLast),
           { readsOnly: true },
         );
+        // The same page and counts by plain SQL: each application's applicant joined by the exact
+        // id it names, the counts of waiting ones by kind and the page newest first.
+        const leaveCampus =
+          actor.role === 'superAdmin' ? '' : 'AND coalesce(s.campus_id, u.campus_id, lr.school_code) = ?';
+        const leaveJoins = `FROM leave_requests lr LEFT JOIN students s ON s.id = coalesce(lr.student_id, lr.staff_id)
+          LEFT JOIN users u ON s.id IS NULL AND u.id = lr.staff_id WHERE lr.is_deleted = 0 ${leaveCampus}`;
+        const leaveTabFloor = async () => {
+          await db.selectRaw(
+            `SELECT s.id IS NULL AS staff, count(*) ${leaveJoins} AND lr.status = 'pending' GROUP BY 1`,
+            campusArgs,
+          );
+          await db.selectRaw(`SELECT count(*) ${leaveJoins}`, campusArgs);
+          await db.selectRaw(
+            `SELECT lr.*, s.full_name, u.full_name ${leaveJoins} ORDER BY lr.created_at DESC, lr.id LIMIT 100`,
+            campusArgs,
+          );
+        };
         await measure(
           `the leave tab's first page and counts, ${who}`,
           (on) => leavePage(on.db, actor, { kind: null, status: 'all', search: '' }, window(0)),
-          leaveFloor(0),
+          leaveTabFloor,
         );
       }
       await measure(
@@ -259,15 +301,35 @@ export const scopedReadsBenchmark: Benchmark = {
       const directory = (on: AppDatabase, offset: number) =>
         feeDirectoryPage(on.db, SCHOOL.campus, year, { search: '' }, window(offset));
       const directoryLast = (await lastWindow((offset) => directory(db, offset))).offset;
+      // The same page by plain SQL: the count and the window by OFFSET in name order.
+      const directoryFloor = async () => {
+        const where = `campus_id = ? AND is_deleted = 0 AND status = 'active'`;
+        await db.selectRaw(`SELECT count(*) FROM students WHERE ${where}`, [SCHOOL.campus]);
+        await db.selectRaw(
+          `SELECT id, full_name, admission_number, father_name, guardian_phone, class_id, section_id, photo_path
+           FROM students WHERE ${where} ORDER BY full_name, id LIMIT 100 OFFSET ?`,
+          [SCHOOL.campus, directoryLast],
+        );
+      };
       await measure(
-        `the counter's directory, last page (at ${directoryLast.toLocaleString('en-US')})`,
+        `the counter's directory, last page (at ${directoryLast.toLocaleString('en-US')}), jumped to`,
         (on) => directory(on, directoryLast),
-        () =>
-          db.selectRaw(
-            `SELECT id, full_name FROM students WHERE campus_id = ? AND is_deleted = 0 AND status = 'active' ORDER BY full_name, id LIMIT 100 OFFSET ?`,
-            [SCHOOL.campus, directoryLast],
-          ),
+        directoryFloor,
       );
+      const directoryKey = (await directory(db, Math.max(0, directoryLast - 100))).next ?? null;
+      if (directoryKey)
+        await measure(
+          `the counter's directory, last page (at ${directoryLast.toLocaleString('en-US')}), scrolled to`,
+          (on) =>
+            feeDirectoryPage(
+              on.db,
+              SCHOOL.campus,
+              year,
+              { search: '' },
+              { ...window(directoryLast), after: directoryKey },
+            ),
+          directoryFloor,
+        );
       const awards = (on: AppDatabase, offset: number) =>
         new ScholarshipService({ db: on, deviceId: 'bench' }).pageScholarships(
           campusScope,

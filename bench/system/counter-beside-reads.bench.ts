@@ -16,6 +16,9 @@ import { studentId } from '../shared/school-fixture';
  *   export of every table.
  */
 
+/** Only the works whose names hold one of these words (BENCH_READS="teachers,backup"); all when unset. */
+const ONLY = (process.env.BENCH_READS ?? '').split(',').filter(Boolean);
+
 /** The teachers searching and opening pupils at once beside the counter. */
 const TEACHERS = 20;
 /** A teacher's searches and openings of a pupil timed alone. */
@@ -126,12 +129,17 @@ export const counterBesideReadsBenchmark: Benchmark = {
           }),
         );
 
-      await counter.beside(`${TEACHERS} teachers searching and opening pupils`, twentyTeachers);
-      await counter.beside('the ageing report', report);
-      await counter.beside('the dashboard', dashboard);
-      await counter.beside('a database backup', backupOf('sqlite'), { turns: 1 });
-      await counter.beside('a backup bundle', backupOf('bundle'), { turns: 1 });
-      await counter.beside('the JSON export', backupOf('json'), { turns: 1 });
+      const works: [string, () => Promise<unknown>, { turns?: number }][] = [
+        [`${TEACHERS} teachers searching and opening pupils`, twentyTeachers, {}],
+        ['the ageing report', report, {}],
+        ['the dashboard', dashboard, {}],
+        ['a database backup', backupOf('sqlite'), { turns: 1 }],
+        ['a backup bundle', backupOf('bundle'), { turns: 1 }],
+        ['the JSON export', backupOf('json'), { turns: 1 }],
+      ];
+      for (const [work, run, options] of works)
+        if (ONLY.length === 0 || ONLY.some((word) => work.includes(word)))
+          await counter.beside(work, run, options);
       return counter.figures;
     } finally {
       await counter.close();

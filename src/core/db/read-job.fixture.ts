@@ -1,4 +1,7 @@
 import { isMainThread } from 'node:worker_threads';
+import { TRPCError } from '@trpc/server';
+import { DocumentUnavailableError } from '../printing/document-builder.registry';
+import { OutOfScopeError, StateError } from '../providers/state-errors';
 import type { AppDatabase } from './app-database';
 import { readJob } from './read-job';
 
@@ -35,6 +38,17 @@ export async function refusing(_db: AppDatabase, input: { readonly why: string }
   throw new RefusedAsk(input.why);
 }
 
+/** The refusals a job may meet, each of the kind the API answers in its own words. */
+export async function refusingAs(
+  _db: AppDatabase,
+  input: { readonly kind: 'scope' | 'state' | 'trpc' | 'document' },
+): Promise<never> {
+  if (input.kind === 'scope') throw new OutOfScopeError();
+  if (input.kind === 'state') throw new StateError('NOT_FOUND', 'That exam is gone.');
+  if (input.kind === 'trpc') throw new TRPCError({ code: 'FORBIDDEN', message: 'Not for this role.' });
+  throw new DocumentUnavailableError('That class has no pupils.');
+}
+
 /** An answer that cannot be copied between threads. */
 export async function unsendable(): Promise<() => void> {
   return () => undefined;
@@ -49,6 +63,7 @@ export const JOBS = {
   campusNames: readJob<typeof campusNames>(import.meta.url, 'campusNames'),
   countsAroundWrite: readJob<typeof countsAroundWrite>(import.meta.url, 'countsAroundWrite'),
   refusing: readJob<typeof refusing>(import.meta.url, 'refusing'),
+  refusingAs: readJob<typeof refusingAs>(import.meta.url, 'refusingAs'),
   unsendable: readJob<typeof unsendable>(import.meta.url, 'unsendable'),
   unanswered: readJob<typeof unanswered>(import.meta.url, 'unanswered'),
   missing: readJob<typeof campusNames>(import.meta.url, 'noSuchJob'),

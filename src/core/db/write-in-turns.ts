@@ -4,10 +4,13 @@ import type { Database } from './schema/schema-registry';
 
 /**
  * How long one of a run's transactions writes before it commits, in milliseconds. Its commit
- * costs as much again in a large encrypted file, and the writer is the main thread's: a payment or
- * a search that arrives meanwhile waits for both.
+ * costs about as much again in a large encrypted file (each row dirties pages of every index of
+ * its table, and each page is encrypted as it is written), and the writer is the main thread's: a
+ * payment or a search that arrives meanwhile waits for both. Measured beside a cashier at a
+ * 20,000-pupil school: writes of 1 ms held the main thread 2 to 3 ms a transaction and the
+ * cashier's 95th percentile rose by about as much; writes of half a millisecond, by half as much.
  */
-export const WRITE_SLICE_MS = 1;
+export const WRITE_SLICE_MS = 0.5;
 
 /**
  * How long the run leaves the writer and the main thread free after each transaction, as a share

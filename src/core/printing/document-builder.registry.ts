@@ -1,5 +1,6 @@
 import type { AppPermission } from '../auth/app-permission';
 import type { SessionActor } from '../auth/session.service';
+import { declareCrossingError } from '../db/connection/crossing-errors';
 import { PdfStream } from './pdf-stream';
 
 /** What the print preview says when a document could not be built, whatever the cause. */
@@ -72,6 +73,13 @@ export class DocumentUnavailableError extends Error {
 export class DocumentQueryError extends Error {
   override readonly name = 'DocumentQueryError';
 }
+
+declareCrossingError(
+  'DocumentUnavailableError',
+  DocumentUnavailableError,
+  (f) => new DocumentUnavailableError(f.message),
+);
+declareCrossingError('DocumentQueryError', DocumentQueryError, (f) => new DocumentQueryError(f.message));
 
 const KIND_PATTERN = /^[a-z0-9]+(?:-[a-z0-9]+)*$/;
 

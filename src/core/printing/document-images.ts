@@ -27,7 +27,20 @@ export class DocumentImages {
   entries(): IterableIterator<[string, Uint8Array]> {
     return this.files.entries();
   }
+
+  /**
+   * The bytes of the images that `data` (a document's data as JSON text) names: what a part of a
+   * long document needs of its images, so that a part of three pupils' cards carries three photos
+   * rather than the class's thousands.
+   */
+  namedIn(data: string): Uint8Array[] {
+    const named = new Set(data.match(IMAGE_PATH));
+    return [...this.files].flatMap(([file, bytes]) => (named.has(file) ? [bytes] : []));
+  }
 }
+
+/** A path that `add` gives. */
+const IMAGE_PATH = /\/images\/[0-9a-f]{32}\.(?:png|jpg|gif|webp)/g;
 
 function imageExtension(bytes: Uint8Array): string | null {
   const starts = (offset: number, ...magic: number[]) => magic.every((b, i) => bytes[offset + i] === b);

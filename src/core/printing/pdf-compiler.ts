@@ -131,8 +131,8 @@ export class PdfCompiler {
    * (`#metadata(value) <label>` in the source, selected as "<label>"), in document order, with no
    * PDF made: how a builder learns what the layout decided, such as the height of each row.
    */
-  query(template: TypstTemplate, data: unknown, selector: string): unknown[] {
-    return this.compiled(template, data, undefined, (compiler, document) => {
+  query(template: TypstTemplate, data: unknown, selector: string, images?: DocumentImages): unknown[] {
+    return this.compiled(template, data, images, (compiler, document) => {
       const values: unknown = compiler.query(document, { selector, field: 'value' });
       // A query lays out no pages but may measure hundreds of rows, each a layout of its own that
       // the cache would keep (a worker measuring a long report's rows passed 800 MB): the cache

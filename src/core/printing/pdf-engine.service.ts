@@ -95,17 +95,21 @@ export class PdfEngine {
   /**
    * Lays out `template` with `data` and answers the values of the metadata that `selector` names
    * (`#metadata(value) <label>` in the source, selected as "<label>"), in document order, with no
-   * PDF made: how a builder learns what the layout decided, such as the height of each row.
+   * PDF made: how a builder learns what the layout decided, such as the height of each row. The
+   * document's images are given where what is measured shows them (a logo beside a heading).
    */
   query(
     template: TypstTemplate,
     data: unknown,
     selector: string,
     lane: JobLane = 'document',
+    images?: DocumentImages,
   ): Promise<unknown[]> {
     const here = this.here;
-    if (here) return Promise.resolve().then(() => here.query(template, data, selector));
-    return this.onceMore(async () => [...(await this.workerPool().query(template, data, selector, lane))]);
+    if (here) return Promise.resolve().then(() => here.query(template, data, selector, images));
+    return this.onceMore(async () => [
+      ...(await this.workerPool().query(template, data, selector, lane, images)),
+    ]);
   }
 
   /**

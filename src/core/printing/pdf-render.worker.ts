@@ -34,7 +34,7 @@ process.on('message', (job: RenderJob) => {
       const { pdf, pages } = compiler.render(job.template, data, images);
       answer = { id: job.id, pdf, pages };
     } else {
-      answer = { id: job.id, values: compiler.query(job.template, data, job.query) };
+      answer = { id: job.id, values: compiler.query(job.template, data, job.query, images) };
     }
   } catch (error) {
     answer =

@@ -147,8 +147,9 @@ export class PdfWorkerPool {
     data: unknown,
     selector: string,
     lane: JobLane = 'document',
+    images?: DocumentImages,
   ): Promise<readonly unknown[]> {
-    return this.post(lane, template, data, undefined, selector) as Promise<readonly unknown[]>;
+    return this.post(lane, template, data, images, selector) as Promise<readonly unknown[]>;
   }
 
   /** The process ids of the workers running now. */
@@ -164,11 +165,13 @@ export class PdfWorkerPool {
     query?: string,
   ): Promise<RenderedPdf | readonly unknown[]> {
     if (this.closed) return Promise.reject(new Error('The PDF workers have been shut down.'));
+    const text = JSON.stringify(data ?? null);
     const message: RenderJob = {
       id: this.nextId++,
       template,
-      data: JSON.stringify(data ?? null),
-      images: [...(images?.entries() ?? [])].map(([, bytes]) => bytes),
+      data: text,
+      // The images the data names: the data names each image it shows by its path.
+      images: images?.namedIn(text) ?? [],
       ...(query === undefined ? {} : { query }),
     };
     return new Promise<RenderedPdf | readonly unknown[]>((resolve, reject) => {

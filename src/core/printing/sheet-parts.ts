@@ -97,3 +97,22 @@ async function measuredPages(
   }
   return Promise.all(measuring);
 }
+
+/**
+ * A document whose builder has cut its rows into pages already (`data.pages`, each laid out as
+ * one page): whole when it is short, else each page a sheet of `layOutSheets`, so that its
+ * template numbers a page from `firstSheet` of `sheetCount`. `shared` is what every part holds
+ * besides, where the whole document decides something from all its rows (the widest names a
+ * column is sized by).
+ */
+export async function layOutPages<D extends { readonly pages: readonly unknown[] }>(
+  engine: PdfEngine,
+  template: TypstTemplate,
+  data: D,
+  images?: DocumentImages,
+  shared: () => Record<string, unknown> = () => ({}),
+): Promise<Uint8Array | PdfStream> {
+  const { pages, ...frame } = data;
+  if (pages.length < SHEET_PARTS_FROM) return (await engine.render(template, data, images)).pdf;
+  return layOutSheets(engine, template, { ...frame, ...shared() }, pages, images ? { images } : {});
+}

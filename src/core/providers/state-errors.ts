@@ -1,3 +1,4 @@
+import { declareCrossingError } from '../db/connection/crossing-errors';
 /**
  * Refusals of the app-wide state services. Each carries a stable code and the English sentence
  * shown to the user; the API maps the code to its transport status in one place, and a refused
@@ -26,6 +27,8 @@ export class StateError extends Error {
     super(message);
   }
 }
+
+declareCrossingError('StateError', StateError, (f) => new StateError(f.code as StateErrorCode, f.message));
 
 /** The sentence of every refusal by academic scope. */
 export const OUT_OF_SCOPE_MESSAGE =

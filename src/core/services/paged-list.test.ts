@@ -2,7 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
 import { insertRow } from '../db/app-database';
 import { tables } from '../db/schema/schema-registry';
-import { PAGE_CAP, pagedListInput, pageOfQuery, pageOfRows } from './paged-list';
+import {
+  PAGE_CAP,
+  type PageCursor,
+  pageByKey,
+  pagedListInput,
+  pageOfQuery,
+  pageOfRows,
+  type SortKey,
+} from './paged-list';
 
 const ROWS = 1_234;
 const stamp = { createdAt: '2026-01-01T00:00:00.000Z', updatedAt: '2026-01-01T00:00:00.000Z', deviceId: 'd' };
@@ -30,6 +38,10 @@ const classesInOrder = () =>
 describe('a paged list input', () => {
   it('fills in the first window and no search', () => {
     expect(input.parse({})).toEqual({ offset: 0, limit: 100, search: '' });
+  });
+
+  it('takes the key of a row whose stored name is longer than the form allows', () => {
+    expect(input.safeParse({ offset: 100, after: ['a'.repeat(600), 'student-1'] }).success).toBe(true);
   });
 
   it.each([
@@ -86,5 +98,130 @@ describe('a window of a list longer than the cap', () => {
     // class-000 to class-012: thirteen prefixes of a hundred classes, the last of 34.
     expect(page.total).toBe(13);
     expect(page.rows.map((r) => Number(r.n))).toEqual([100, 100, 100, 100, 100]);
+  });
+});
+
+/**
+ * Classes of one campus under a few names, each held by several classes, so a window of five cuts
+ * through rows that only their id orders; their ids are not in name order.
+ */
+const TIED = 37;
+const tiedName = (n: number) => `Tie ${String.fromCharCode(97 + ((n * 5) % 6))}`;
+const tiedId = (n: number) => `tie-${String((n * 17) % TIED).padStart(2, '0')}`;
+
+describe('a list paged by a key of many values, such as a name', () => {
+  beforeAll(async () => {
+    await t.db.transaction(async (trx) => {
+      for (let n = 0; n < TIED; n += 1)
+        await insertRow(trx, tables.classes, {
+          id: tiedId(n),
+          campusId: 'campus-1',
+          name: tiedName(n),
+          ...stamp,
+        });
+    });
+  });
+
+  type Direction = 'asc' | 'desc';
+  const byName = (direction: Direction): SortKey<{ id: string | null; name: string }>[] => [
+    { column: 'name', field: 'name', direction },
+    { column: 'id', field: 'id', direction },
+  ];
+  const tied = (search: string) =>
+    t.db.db
+      .selectFrom('classes')
+      .select(['id', 'name'])
+      .where('id', 'like', 'tie-%')
+      .$if(search !== '', (q) => q.where('id', '<', search));
+  /** SQL's own answer: the whole ordered list, or one window of it by OFFSET. */
+  const sqlOrder = async (direction: Direction, search: string, offset = 0, limit = 10_000) =>
+    (
+      await tied(search)
+        .orderBy('name', direction)
+        .orderBy('id', direction)
+        .limit(limit)
+        .offset(offset)
+        .execute()
+    ).map((r) => r.id);
+  const page = (direction: Direction, search: string, offset: number, after: PageCursor | null = null) =>
+    pageByKey(t.db.db, tied(search), byName(direction), { offset, limit: 5, after }, { spread: 'many' });
+
+  it.each([
+    ['in name order', 'asc', ''],
+    ['in reverse name order', 'desc', ''],
+    ['narrowed by a filter', 'asc', 'tie-20'],
+    ['narrowed, in reverse', 'desc', 'tie-20'],
+  ] as const)(
+    'gives, %s, every window as SQL does, whether scrolled to or jumped to',
+    async (_case, direction, search) => {
+      const whole = await sqlOrder(direction, search);
+      const walked: string[] = [];
+      let after: PageCursor | null = null;
+      for (let offset = 0; offset < whole.length + 5; offset += 5) {
+        const scrolled = await page(direction, search, offset, after);
+        const jumped = await page(direction, search, offset);
+        expect(scrolled.total).toBe(whole.length);
+        expect(jumped.total).toBe(whole.length);
+        expect(scrolled.rows.map((r) => r.id)).toEqual(await sqlOrder(direction, search, offset, 5));
+        expect(jumped.rows.map((r) => r.id)).toEqual(scrolled.rows.map((r) => r.id));
+        expect(jumped.next).toEqual(scrolled.next);
+        walked.push(...scrolled.rows.map((r) => r.id ?? ''));
+        after = scrolled.next ?? null;
+      }
+      expect(walked).toEqual(whole);
+      expect(new Set(walked).size).toBe(whole.length);
+    },
+  );
+
+  it.each([
+    ['the window past the end', TIED, null],
+    ['a window far past the end', 1_000, null],
+    ['the window after the last row', TIED, 'last'],
+  ] as const)('answers %s with no rows and the whole count', async (_case, offset, from) => {
+    const whole = await sqlOrder('asc', '');
+    const after = from === 'last' ? ['Tie f', whole.at(-1)!] : null;
+    expect(await page('asc', '', offset, after)).toEqual({ rows: [], total: TIED, offset, next: null });
+  });
+
+  it('meets each row once when one is added before the key and another removed after it between windows', async () => {
+    const first = await page('asc', '', 0);
+    const before = await sqlOrder('asc', '');
+    const removed = await t.db.db
+      .selectFrom('classes')
+      .select('name')
+      .where('id', '=', before[7]!)
+      .executeTakeFirstOrThrow();
+    await t.db.transaction(async (trx) => {
+      await insertRow(trx, tables.classes, { id: 'tie-00a', campusId: 'campus-1', name: 'Tie a', ...stamp });
+      await trx.deleteFrom('classes').where('id', '=', before[7]!).execute();
+    });
+    try {
+      const walked = first.rows.map((r) => r.id);
+      for (let offset = 5, after = first.next ?? null; after; offset += 5) {
+        const next = await page('asc', '', offset, after);
+        walked.push(...next.rows.map((r) => r.id));
+        after = next.next ?? null;
+      }
+      expect(walked).toEqual(before.filter((id) => id !== before[7]));
+    } finally {
+      await t.db.transaction(async (trx) => {
+        await trx.deleteFrom('classes').where('id', '=', 'tie-00a').execute();
+        await insertRow(trx, tables.classes, {
+          id: before[7]!,
+          campusId: 'campus-1',
+          name: removed.name,
+          ...stamp,
+        });
+      });
+    }
+  });
+
+  it.each([
+    ['a key of the wrong length', ['Tie a']],
+    ['a key with an empty value', ['Tie a', null]],
+  ])('refuses %s', async (_case, after) => {
+    await expect(page('asc', '', 5, after as PageCursor)).rejects.toThrow(
+      'The list was asked for a page it cannot find.',
+    );
   });
 });

@@ -30,8 +30,10 @@ const MAX_OFFSET = 10_000_000;
 
 /** The sort key of a row of a list paged by key: its values in the list's order of keys. */
 export type PageCursor = (string | number)[];
+// A key can be a whole stored name, which a row from another device or an import may carry longer
+// than the form allows: the bound stays well above any, so a page after such a row is found.
 const pageCursor = z
-  .array(z.union([z.string().max(200), z.number()]))
+  .array(z.union([z.string().max(2_000), z.number()]))
   .min(1)
   .max(8);
 
@@ -153,22 +155,41 @@ function pastCursor<Row>(keys: readonly SortKey<Row>[], cursor: PageCursor): Exp
 }
 
 /**
+ * How the first key of a list paged by key spreads its rows: over `few` values (a date, a month),
+ * or over `many`, nearly one per row (a name). It decides how a window asked for by its position
+ * alone is found.
+ */
+export type LeadSpread = 'few' | 'many';
+
+export interface KeyedPaging {
+  readonly spread?: LeadSpread;
+  /** The size of the whole list where the caller has just counted it: it is not counted again. */
+  readonly total?: number;
+}
+
+/**
  * The window of a query ordered by `keys` (a unique key last), without counting rows off from the
  * top: a window that names the previous window's last row (`after`) is read from that row by the
- * keys' index, and one that names only its position is found from the rows per value of the first
- * key, counted in the same pass that gives the total, then counted off inside that value alone.
- * A window deep in a long list costs what the first does. The first key should be a column of few
- * values per list (a date), indexed for the list's filters; the query comes without an order.
+ * keys' index. One that names only its position is found, for a first key of `few` values, from
+ * the rows per value, counted in the same pass that gives the total, then counted off inside that
+ * value alone; for one of `many` values (a name), the keys alone are counted off to the row before
+ * the window, which an index holding the keys and the filters answers without reading a row, and
+ * the window is read after it. A window deep in a long list costs what the first does, or for a
+ * jump of `many`, about what its count costs. The first key of `few` values should be indexed for
+ * the list's filters; the query comes without an order.
  */
 export async function pageByKey<DB, TB extends keyof DB, Row>(
   executor: DbExecutor,
   query: SelectQueryBuilder<DB, TB, Row>,
   keys: readonly SortKey<Row>[],
   window: PageWindow,
+  paging: KeyedPaging = {},
 ): Promise<ListPage<Row>> {
   const { offset, limit, after } = capped(window);
   if (after && (after.length !== keys.length || after.some((value) => value === null)))
     throw new TRPCError({ code: 'BAD_REQUEST', message: 'The list was asked for a page it cannot find.' });
+  if (paging.spread === 'many')
+    return pageByManyValuedKey(executor, query, keys, { offset, limit, after }, paging.total);
   const lead = keys[0]!;
   const leadColumn = sql.raw(lead.column);
   const counting = sql<{ value: string | number; n: number }>`
@@ -177,7 +198,7 @@ export async function pageByKey<DB, TB extends keyof DB, Row>(
     GROUP BY value ORDER BY value ${sql.raw(lead.direction)}`.execute(executor);
   const answer = (rows: Row[], total: number): ListPage<Row> => {
     const last = rows.at(-1);
-    return { rows, total, offset, next: last ? keys.map((key) => last[key.field] as string | number) : null };
+    return { rows, total, offset, next: last ? keyOf(keys, last) : null };
   };
   const totalOf = (groups: { n: number }[]) => groups.reduce((sum, group) => sum + Number(group.n), 0);
   if (after) {
@@ -212,6 +233,57 @@ export async function pageByKey<DB, TB extends keyof DB, Row>(
   );
 }
 
+/** The key of a row of a list paged by key. */
+function keyOf<Row>(keys: readonly SortKey<Row>[], row: Row): PageCursor {
+  return keys.map((key) => row[key.field] as string | number);
+}
+
+/**
+ * `pageByKey` for a first key of many values: the total is one count, and a window asked for by
+ * its position alone is read after the key of the row before it, found by counting off the keys
+ * alone (never the rows with their joins and columns).
+ */
+async function pageByManyValuedKey<DB, TB extends keyof DB, Row>(
+  executor: DbExecutor,
+  query: SelectQueryBuilder<DB, TB, Row>,
+  keys: readonly SortKey<Row>[],
+  window: PageWindow,
+  known: number | undefined,
+): Promise<ListPage<Row>> {
+  const { offset, limit } = window;
+  const counting =
+    known ??
+    sql<{ total: number }>`
+      SELECT count(*) AS total FROM (${query.clearSelect().select(sql`1`.as('one'))}) AS whole`
+      .execute(executor)
+      .then((counted) => Number(counted.rows[0]?.total ?? 0));
+  const read = async (from: PageCursor | null) =>
+    orderedBy(from ? query.where(pastCursor(keys, from)) : query, keys)
+      .limit(limit)
+      .execute();
+  const answer = (rows: Row[], total: number): ListPage<Row> => {
+    if (total <= offset) return { rows: [], total, offset, next: null };
+    const last = rows.at(-1);
+    return { rows, total, offset, next: last ? keyOf(keys, last) : null };
+  };
+  if (window.after || offset === 0) {
+    const [total, rows] = await Promise.all([counting, read(window.after ?? null)]);
+    return answer(rows, total);
+  }
+  const total = await counting;
+  if (total <= offset) return answer([], total);
+  const keysOnly = query
+    .clearSelect()
+    .select(keys.map((key, at) => sql.raw(key.column).as(`k${at}`)) as never);
+  const before = (await orderedBy(keysOnly, keys as never)
+    .limit(1)
+    .offset(offset - 1)
+    .execute()) as Record<string, string | number>[];
+  const cursor = before[0] ? keys.map((_key, at) => before[0]![`k${at}`]!) : null;
+  // A row removed since the count leaves no row before the window: the window is then empty.
+  return answer(cursor ? await read(cursor) : [], total);
+}
+
 /**
  * Every row of a query ordered by `keys` (a unique key last), a page of `size` rows at a time,
  * each page read after the last row of the one before by the keys' index: no page counts rows
@@ -231,6 +303,6 @@ export async function* pagesByKey<DB, TB extends keyof DB, Row>(
     if (rows.length > 0) yield rows;
     if (rows.length < size) return;
     const last = rows.at(-1)!;
-    after = keys.map((key) => last[key.field] as string | number);
+    after = keyOf(keys, last);
   }
 }

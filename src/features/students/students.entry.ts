@@ -18,6 +18,8 @@ export {
   photoExtensionOf,
   photoMimeType,
   resolveStudentPhoto,
+  studentPhotoImage,
+  studentPhotoImages,
 } from './domain/student-photo.store';
 export { StudentRosterSearch } from './domain/student-roster.search';
 export { generatedStamp } from './printing/class-roster.pdf';

@@ -1,6 +1,7 @@
 import { parentPort, workerData } from 'node:worker_threads';
 import type { AppDatabase } from '../app-database';
 import { applyReaderSettings } from './connection-settings';
+import { type CrossingFailure, crossingKindOf } from './crossing-errors';
 import { ANSWER_PAGE_CELLS, type ReaderReply, type ReaderRequest, type ReaderStart } from './read-pool';
 import { openRawDatabase, type SqliteConnection } from './sqlcipher';
 import { cacheStatements } from './statement-cache';
@@ -16,13 +17,19 @@ const port = parentPort!;
 
 /**
  * The engine's errors reach the main thread as their message and code, never as the key; a read
- * job's own errors with their name as well.
+ * job's own errors with their name as well, and a refusal with its kind (see crossing-errors.ts).
  */
-function failureOf(error: unknown): { message: string; code?: string; name?: string } {
+function failureOf(error: unknown): CrossingFailure {
   const message = error instanceof Error ? error.message : String(error);
   const code = (error as { code?: unknown } | null)?.code;
   const name = error instanceof Error && error.name !== 'SqliteError' ? { name: error.name } : {};
-  return typeof code === 'string' ? { message, code, ...name } : { message, ...name };
+  const kind = crossingKindOf(error);
+  return {
+    message,
+    ...(typeof code === 'string' ? { code } : {}),
+    ...name,
+    ...(kind === undefined ? {} : { kind }),
+  };
 }
 
 /** A parameter the engine binds as it came: a structured copy turns a Buffer into a plain byte array. */

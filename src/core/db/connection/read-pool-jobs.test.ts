@@ -1,6 +1,9 @@
 import { BroadcastChannel } from 'node:worker_threads';
+import { TRPCError } from '@trpc/server';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
+import { DocumentUnavailableError } from '../../printing/document-builder.registry';
+import { OUT_OF_SCOPE_MESSAGE, StateError } from '../../providers/state-errors';
 import { declaredReadJobModules } from '../read-job';
 import { JOBS } from '../read-job.fixture';
 import { BROKEN_MESSAGE } from '../read-job-broken.fixture';
@@ -60,6 +63,40 @@ describe('a read job', () => {
   ])('fails with %s, and the reader serves on', async (_case, job, input, failure) => {
     await expect(t.db.runReadJob(job as typeof JOBS.refusing, input as never)).rejects.toMatchObject(failure);
     expect((await t.db.runReadJob(JOBS.campusNames, { prefix: '' })).onMainThread).toBe(false);
+  });
+
+  // A refusal inside a job must reach the API as the refusal it is, or the API answers a failure
+  // to build instead of its sentence and status.
+  it.each([
+    [
+      'a scope refusal',
+      'scope',
+      StateError,
+      { name: 'OutOfScopeError', code: 'OUT_OF_SCOPE', message: OUT_OF_SCOPE_MESSAGE },
+    ],
+    [
+      'a state refusal',
+      'state',
+      StateError,
+      { name: 'StateError', code: 'NOT_FOUND', message: 'That exam is gone.' },
+    ],
+    [
+      'a refusal of the API',
+      'trpc',
+      TRPCError,
+      { name: 'TRPCError', code: 'FORBIDDEN', message: 'Not for this role.' },
+    ],
+    [
+      'a document not there',
+      'document',
+      DocumentUnavailableError,
+      { name: 'DocumentUnavailableError', message: 'That class has no pupils.' },
+    ],
+  ] as const)('raises %s as its own kind on the main thread', async (_case, kind, type, failure) => {
+    await t.db.readPool!.warm();
+    const error = await t.db.reading.runReadJob(JOBS.refusingAs, { kind }).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(type);
+    expect(error).toMatchObject(failure);
   });
 
   it('fails with a sentence when its thread ends under it', async () => {

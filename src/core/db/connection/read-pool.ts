@@ -1,6 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import { nextTurn } from '../../utils/next-turn';
 import { declaredReadJobModules } from '../read-job';
+import { type CrossingFailure, revivedError } from './crossing-errors';
 import { withoutKey } from './sqlcipher';
 
 /**
@@ -52,12 +53,11 @@ export type ReaderRequest =
   | { readonly id: number; readonly job: string; readonly name: string; readonly input: unknown }
   | 'stop';
 
-interface ReaderFailure {
-  readonly message: string;
-  readonly code?: string;
-  /** The error's own name, when it is not the engine's (a read job's own failure). */
-  readonly name?: string;
-}
+/**
+ * A failure as a reader sends it: its message and code, the error's own name when it is not the
+ * engine's (a read job's own failure), and a refusal's kind (see crossing-errors.ts).
+ */
+type ReaderFailure = CrossingFailure;
 
 /** A reader's answers: its connection is ready, or could not be opened; a statement's rows or failure. */
 export type ReaderReply =
@@ -125,9 +125,11 @@ export class ReaderStoppedError extends Error {
 /**
  * The engine's failure as the writer's connection would raise it: its message and code, named as
  * the engine's error, so the error sentences recognise it (a busy or damaged file) as they do there.
- * A read job's own failure keeps its own name.
+ * A read job's own failure keeps its own name, and a refusal its kind.
  */
 function engineError(failure: ReaderFailure): Error {
+  const refusal = revivedError(failure);
+  if (refusal) return refusal;
   const error = new Error(failure.message) as Error & { code?: string };
   error.name = failure.name ?? 'SqliteError';
   if (failure.code !== undefined) error.code = failure.code;

@@ -300,7 +300,7 @@ describe('a file from before the by-date lookup indexes', () => {
 describe('a file from before the indexes of a student’s history', () => {
   freshDatabaseEach();
 
-  it('gains the indexes of marks by paper, results, days and incidents by student, closing entries by day and the keys of the family look-ups at the next run', async () => {
+  it('gains the indexes of marks by paper, results, days and incidents by student, closing entries by day, the keys of the family look-ups, the name order of a campus, the keys leave applications name their applicants by and the order of the applications at the next run', async () => {
     await expectMadeAgainAfterDrop([
       'idx_marks_schedule_student',
       'idx_report_cards_student_exam',
@@ -309,6 +309,12 @@ describe('a file from before the indexes of a student’s history', () => {
       'idx_journal_entries_closing',
       'idx_students_guardian_cnic_key',
       'idx_students_father_name_key',
+      'idx_students_campus_name',
+      'idx_students_id_key',
+      'idx_students_admission_key',
+      'idx_users_id_key',
+      'idx_users_username_key',
+      'idx_leave_requests_created',
     ]);
   });
 

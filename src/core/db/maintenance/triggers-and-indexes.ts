@@ -74,12 +74,20 @@ import {
 } from '../schema/ledger/ledger.triggers';
 import { someObjectDiffers } from '../schema/schema-objects';
 import {
+  createLeaveRequestsCreatedIndex,
   createPayrollOpenMonthIndex,
   PAYROLL_DUPLICATES_EXIST_SQL,
   RETIRE_DUPLICATE_PAYROLL_SQL,
 } from '../schema/staff.tables';
 import { ensureStudentSearch } from '../schema/student-search';
-import { createStudentFatherNameIndex, createStudentGuardianCnicIndex } from '../schema/students.tables';
+import {
+  createStudentAdmissionKeyIndex,
+  createStudentCampusNameIndex,
+  createStudentFatherNameIndex,
+  createStudentGuardianCnicIndex,
+  createStudentIdKeyIndex,
+} from '../schema/students.tables';
+import { createUserIdKeyIndex, createUserNameKeyIndex } from '../schema/users.tables';
 
 /*
  * What the database itself enforces and maintains beyond the declared tables: two raw tables
@@ -201,6 +209,12 @@ export const MONEY_INDEXES: readonly string[] = [
   createSyncQueueRepliesIndex,
   createStudentGuardianCnicIndex,
   createStudentFatherNameIndex,
+  createStudentCampusNameIndex,
+  createStudentIdKeyIndex,
+  createStudentAdmissionKeyIndex,
+  createUserIdKeyIndex,
+  createUserNameKeyIndex,
+  createLeaveRequestsCreatedIndex,
 ];
 
 /**

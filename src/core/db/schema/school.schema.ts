@@ -9,6 +9,7 @@ import {
 import { classes, sections, subjects } from './classes.tables';
 import { academicSettings, academicYears, campuses, schools } from './school-frame.tables';
 import {
+  createLeaveRequestsCreatedIndex,
   createPayrollOpenMonthIndex,
   leaveRequests,
   payroll,
@@ -25,13 +26,16 @@ import {
   transportRoutes,
 } from './student-records.tables';
 import {
+  createStudentAdmissionKeyIndex,
+  createStudentCampusNameIndex,
   createStudentFatherNameIndex,
   createStudentGuardianCnicIndex,
+  createStudentIdKeyIndex,
   idxStudentsClassSection,
   idxUpdatedAtStudents,
   students,
 } from './students.tables';
-import { devices, users } from './users.tables';
+import { createUserIdKeyIndex, createUserNameKeyIndex, devices, users } from './users.tables';
 
 /** The school frame, its classes, people and attendance. */
 export const schoolSchema = defineSchemaGroup({
@@ -73,5 +77,11 @@ export const schoolSchema = defineSchemaGroup({
     createPayrollOpenMonthIndex,
     createStudentGuardianCnicIndex,
     createStudentFatherNameIndex,
+    createStudentCampusNameIndex,
+    createStudentIdKeyIndex,
+    createStudentAdmissionKeyIndex,
+    createUserIdKeyIndex,
+    createUserNameKeyIndex,
+    createLeaveRequestsCreatedIndex,
   ],
 });

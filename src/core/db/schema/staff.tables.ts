@@ -77,6 +77,10 @@ export const leaveRequests = defineTable({
   },
 });
 export type LeaveRequest = RowType<typeof leaveRequests>;
+
+/** Live applications newest first, the id breaking a tie: the order the leave tab lists and pages by. */
+export const createLeaveRequestsCreatedIndex =
+  'CREATE INDEX IF NOT EXISTS idx_leave_requests_created ON leave_requests (is_deleted, created_at DESC, id)';
 export type LeaveRequestsInsert = InsertType<typeof leaveRequests>;
 export type LeaveRequestsUpdate = UpdateType<typeof leaveRequests>;
 

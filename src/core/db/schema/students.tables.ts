@@ -92,3 +92,21 @@ export const createStudentGuardianCnicIndex = `CREATE INDEX IF NOT EXISTS idx_st
  */
 export const FATHER_NAME_KEY_SQL = 'lower(trim(father_name))';
 export const createStudentFatherNameIndex = `CREATE INDEX IF NOT EXISTS idx_students_father_name_key ON students (${FATHER_NAME_KEY_SQL})`;
+
+/**
+ * A campus's live students of one standing in name order, with the id that breaks a tie: the fee
+ * counter's directory reads a page of them after the previous page's last name, and counts them,
+ * from the index alone, however deep the page.
+ */
+export const createStudentCampusNameIndex =
+  'CREATE INDEX IF NOT EXISTS idx_students_campus_name ON students (campus_id, status, is_deleted, full_name, id)';
+
+/**
+ * A student's id and admission number as a leave application names its applicant (trimmed,
+ * letter case aside): each application's student is found by a seek, not a pass over the school,
+ * and whether it is live is read from the index beside it.
+ */
+export const createStudentIdKeyIndex =
+  'CREATE INDEX IF NOT EXISTS idx_students_id_key ON students (lower(id), is_deleted)';
+export const createStudentAdmissionKeyIndex =
+  'CREATE INDEX IF NOT EXISTS idx_students_admission_key ON students (lower(trim(admission_number)), is_deleted)';

@@ -63,3 +63,8 @@ export const devices = defineTable({
 export type Device = RowType<typeof devices>;
 export type DevicesInsert = InsertType<typeof devices>;
 export type DevicesUpdate = UpdateType<typeof devices>;
+
+/** An account's id and user name as a leave application names its applicant (trimmed, letter case aside). */
+export const createUserIdKeyIndex = 'CREATE INDEX IF NOT EXISTS idx_users_id_key ON users (lower(trim(id)))';
+export const createUserNameKeyIndex =
+  'CREATE INDEX IF NOT EXISTS idx_users_username_key ON users (lower(trim(username)))';

@@ -2,10 +2,10 @@ import { randomUUID } from 'node:crypto';
 import { sql, type Transaction } from 'kysely';
 import { type Clock, systemClock } from '../../auth/auth-clock';
 import { type AppDatabase, type DbExecutor, insertRow } from '../../db/app-database';
+import { FixedInsert, FixedStatement } from '../../db/queries/fixed-statement';
 import { requireRealDeviceId } from '../../db/schema/bookkeeping/device-id-guard';
 import {
   whatsappDispatchBatches,
-  whatsappDispatchItemStudents,
   whatsappDispatchItems,
 } from '../../db/schema/communication/whatsapp-dispatch.tables';
 import type { Database } from '../../db/schema/schema-registry';
@@ -53,6 +53,19 @@ function localClockTime(iso: string | null): string {
  * many in one.
  */
 export const BATCH_ITEMS_PER_WRITE = 100;
+
+/**
+ * A batch's items and their students, written through texts compiled once: the query builder
+ * compiles each insert anew, which for a whole school's reminders held the writer, and the main
+ * thread with it, as long as the writes themselves.
+ */
+const INSERT_ITEM = new FixedInsert('whatsappDispatchItems');
+const INSERT_ITEM_STUDENT = new FixedInsert('whatsappDispatchItemStudents');
+/** The latest resend number taken for a key, through the key's index. */
+const LATEST_RESEND = new FixedStatement<{ resendSequence: number }>(
+  `SELECT resend_sequence FROM whatsapp_dispatch_items WHERE base_idempotency_key = ?
+   ORDER BY resend_sequence DESC LIMIT 1`,
+);
 
 /** Students looked up in one statement, well inside what one bound JSON text may carry. */
 const STUDENTS_PER_LOOKUP = 5_000;
@@ -182,7 +195,7 @@ export class CommunicationEngine {
             const phoneValid = isWellFormedMobile(normalized);
             if (!phoneValid) failedAtCreation++;
             const resendSequence = await this.nextResendSequence(trx, r.baseIdempotencyKey, lastResend);
-            await insertRow(trx, whatsappDispatchItems, {
+            const item = {
               id: itemId,
               batchId,
               guardianId: null,
@@ -205,10 +218,15 @@ export class CommunicationEngine {
               lastModifiedByDeviceId: deviceId,
               createdAt: now,
               updatedAt: now,
-            });
-            for (const studentId of studentIds)
-              if (known.has(studentId))
-                await insertRow(trx, whatsappDispatchItemStudents, { itemId, studentId });
+            };
+            whatsappDispatchItems.assertValid(item, true);
+            await INSERT_ITEM.run(trx, item);
+            const links = studentIds.filter((studentId) => known.has(studentId));
+            if (links.length > 0)
+              await INSERT_ITEM_STUDENT.runRows(
+                trx,
+                links.map((studentId) => ({ itemId, studentId })),
+              );
           };
         },
         BATCH_ITEMS_PER_WRITE,
@@ -468,13 +486,7 @@ export class CommunicationEngine {
     let next: number;
     if (previous !== undefined) next = previous + 1;
     else {
-      const latest = await trx
-        .selectFrom('whatsappDispatchItems')
-        .select('resendSequence')
-        .where('baseIdempotencyKey', '=', key)
-        .orderBy('resendSequence', 'desc')
-        .limit(1)
-        .executeTakeFirst();
+      const latest = await LATEST_RESEND.first(trx, [key]);
       next = latest ? latest.resendSequence + 1 : 0;
     }
     lastInCall.set(key, next);

@@ -1,17 +1,17 @@
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import { jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { readJob } from '../../../core/db/read-job';
-import { type PagedList, type PageWindow, pageOfRows } from '../../../core/services/paged-list';
-import { searchMatcher } from '../../../core/utils/search-text';
-import { type LeaveCard, listLeaves } from './leave-requests';
+import { type PagedList, type PageWindow, pageByKey } from '../../../core/services/paged-list';
+import { LEAVE_LIST_ORDER, leaveFilterSql, leaveListCounts, visibleLeavesQuery } from './leave-list.queries';
+import { type LeaveCard, leaveCardsOf, leaveScopeOf } from './leave-requests';
 
 /**
  * The leave tab a page at a time: the applications of one kind (staff or student; both when none
  * is named), narrowed by status and by a search in the reason, the leave type and the applicant,
- * newest first; the tabs' counts of waiting applications come with every page. The applications a
- * caller sees are a bounded list, so it is narrowed whole and then paged, where it is read: on a
- * read connection's thread (LEAVE_PAGE), so a school's year of applications and their applicants
- * never cross to the thread that answers the counter; only the page comes back.
+ * newest first; the tabs' counts of waiting applications come with every page. The narrowing,
+ * the counts and the page are worked out in SQL (leave-list.queries.ts), on a read connection's
+ * thread (LEAVE_PAGE), and only the page's applications and their applicants are read whole.
  */
 
 export const LEAVE_STATUS_FILTERS = ['all', 'pending', 'approved', 'rejected'] as const;
@@ -29,27 +29,32 @@ export interface LeaveCounts {
   readonly pendingStudent: number;
 }
 
-const normalised = (status: string) => status.trim().toLowerCase();
-
 export async function leavePage(
   executor: DbExecutor,
   actor: SessionActor,
   filter: LeaveFilter,
   window: PageWindow,
 ): Promise<PagedList<LeaveCard, LeaveCounts>> {
-  const cards = await listLeaves(executor, actor);
-  const waiting = (kind: LeaveCard['kind']) =>
-    cards.filter((c) => c.kind === kind && normalised(c.status) === 'pending').length;
-  const holds = searchMatcher(filter.search);
-  const shown = cards.filter(
-    (c) =>
-      (filter.kind === null || c.kind === filter.kind) &&
-      (filter.status === 'all' || normalised(c.status) === filter.status) &&
-      holds([c.reason, c.leaveType, c.applicant.type === 'unknown' ? c.applicant.key : c.applicant.fullName]),
-  );
+  const scope = await leaveScopeOf(executor, actor);
+  const { pendingStaff, pendingStudent, shown } = await leaveListCounts(executor, scope, filter);
+  const ordered = visibleLeavesQuery(executor, scope)
+    .where(leaveFilterSql(filter))
+    .select(['lr.id', 'lr.createdAt']);
+  const page = await pageByKey(executor, ordered, LEAVE_LIST_ORDER, window, { spread: 'many', total: shown });
+  const ids = page.rows.map((row) => row.id ?? '');
+  const rows =
+    ids.length === 0
+      ? []
+      : await executor.selectFrom('leaveRequests').selectAll().where('id', 'in', jsonValues(ids)).execute();
+  const byId = new Map(rows.map((row) => [row.id ?? '', row]));
+  const inOrder = ids.flatMap((id) => {
+    const row = byId.get(id);
+    return row ? [row] : [];
+  });
   return {
-    ...pageOfRows(shown, window),
-    totals: { pendingStaff: waiting('staff'), pendingStudent: waiting('student') },
+    ...page,
+    rows: await leaveCardsOf(executor, scope, inOrder),
+    totals: { pendingStaff, pendingStudent },
   };
 }
 

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { AppPermission } from '../../../core/auth/app-permission';
 import { type Clock, systemClock } from '../../../core/auth/auth-clock';
 import { campusScopeOf, isInCampusScope } from '../../../core/auth/campus-scope';
@@ -7,6 +8,7 @@ import { attendanceReachOf, type TeacherScope } from '../../../core/auth/teacher
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { cloudSyncQueue } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
+import type { LeaveRequest } from '../../../core/db/schema/staff.tables';
 import { assertSchoolDate, type SchoolCalendar } from '../../../core/providers/school-calendar';
 import { OutOfScopeError, StateError } from '../../../core/providers/state-errors';
 import { LEAVE_MARK_REMARK_PREFIX } from '../../../core/sync/apply/leave-marks';
@@ -467,21 +469,38 @@ function dayCount(start: string, end: string): number {
   return Math.max(1, Math.round(ms / 86_400_000) + 1);
 }
 
-/**
- * The applications the caller sees, newest first: those of applicants in the caller's campus (a
- * super administrator sees all), and for a teacher only their own staff leaves and the leaves of
- * students of the sections they are class teacher of. An applicant this device does not know is shown to a super
- * administrator, and to staff of the campus the row names.
- */
-export async function listLeaves(executor: DbExecutor, actor: SessionActor): Promise<LeaveCard[]> {
-  const scope = await leaveScopeOf(executor, actor);
-  const campus = campusScopeOf(actor);
+/** The names of the classes or sections of the given ids, by id. */
+async function namesOf(
+  executor: DbExecutor,
+  table: 'classes' | 'sections',
+  ids: readonly (string | null)[],
+): Promise<Map<string, string>> {
+  const wanted = [...new Set(ids.filter((id): id is string => Boolean(id)))];
+  if (wanted.length === 0) return new Map();
   const rows = await executor
-    .selectFrom('leaveRequests')
-    .selectAll()
-    .where('isDeleted', '=', 0)
-    .orderBy('createdAt', 'desc')
+    .selectFrom(table)
+    .select(['id', 'name'])
+    .where('id', 'in', jsonValues(wanted))
     .execute();
+  return new Map(rows.map((row) => [row.id ?? '', row.name]));
+}
+
+/**
+ * The cards of the given applications, in their order, as the caller sees them: each applicant
+ * found by the key the row names (a student by id or admission number, else a staff account by id
+ * or user name, letter case aside), shown only to a caller who sees that applicant (a super
+ * administrator all, others their campus's; a teacher only their own staff leaves and the leaves
+ * of students of the sections they are class teacher of). An applicant this device does not know
+ * is shown to a super administrator, and to staff of the campus the row names. Only the students,
+ * accounts, classes and sections the rows name are read.
+ */
+export async function leaveCardsOf(
+  executor: DbExecutor,
+  scope: LeaveScope,
+  rows: readonly LeaveRequest[],
+): Promise<LeaveCard[]> {
+  const { actor } = scope;
+  const campus = campusScopeOf(actor);
   // Only the students the applications name (by id or admission number), not the whole school.
   const keys = [
     ...new Set(
@@ -512,6 +531,7 @@ export async function listLeaves(executor: DbExecutor, actor: SessionActor): Pro
               eb(eb.fn('lower', [eb.fn('trim', ['admissionNumber'])]), 'in', jsonValues(keys)),
             ]),
           )
+          .orderBy(sql`rowid`)
           .execute();
   const studentByKeyMap = new Map<string, (typeof students)[number]>();
   for (const s of students) {
@@ -520,18 +540,32 @@ export async function listLeaves(executor: DbExecutor, actor: SessionActor): Pro
       if (k !== '') studentByKeyMap.set(k, s);
     }
   }
-  const users = await executor
-    .selectFrom('users')
-    .select(['id', 'username', 'fullName', 'role', 'campusId'])
-    .execute();
+  const users =
+    keys.length === 0
+      ? []
+      : await executor
+          .selectFrom('users')
+          .select(['id', 'username', 'fullName', 'role', 'campusId'])
+          .where((eb) =>
+            eb.or([
+              eb(eb.fn('lower', [eb.fn('trim', ['id'])]), 'in', jsonValues(keys)),
+              eb(eb.fn('lower', [eb.fn('trim', ['username'])]), 'in', jsonValues(keys)),
+            ]),
+          )
+          .orderBy(sql`rowid`)
+          .execute();
   const userByKey = new Map<string, (typeof users)[number]>();
   for (const u of users)
     for (const key of [u.username, u.id]) userByKey.set((key ?? '').trim().toLowerCase(), u);
-  const classes = new Map(
-    (await executor.selectFrom('classes').select(['id', 'name']).execute()).map((c) => [c.id ?? '', c.name]),
+  const classes = await namesOf(
+    executor,
+    'classes',
+    students.map((s) => s.classId),
   );
-  const sections = new Map(
-    (await executor.selectFrom('sections').select(['id', 'name']).execute()).map((s) => [s.id ?? '', s.name]),
+  const sections = await namesOf(
+    executor,
+    'sections',
+    students.map((s) => s.sectionId),
   );
 
   const cards: LeaveCard[] = [];

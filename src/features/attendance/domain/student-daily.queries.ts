@@ -87,9 +87,24 @@ export type DailyPage = PagedList<DailyRow, DayCounts> & {
  * (through the kept search terms); a teacher's are their sections' only, whatever the search.
  * Null for a teacher who is class teacher of no section.
  */
-async function listedQuery(executor: DbExecutor, actor: SessionActor, filter: Omit<DailyFilter, 'date'>) {
+/**
+ * The sections in a teacher's charge (none for anyone else), refusing a section asked for that is
+ * not among them: what a list of students (or a read job making one) is narrowed by.
+ */
+export async function listedReach(
+  executor: DbExecutor,
+  actor: SessionActor,
+  sectionId: string | null,
+): Promise<{ isTeacher: boolean; inCharge: string[] }> {
   const isTeacher = actor.role === 'teacher';
   const inCharge = [...((await attendanceReachOf(executor, actor))?.inChargeSectionIds ?? [])];
+  if (isTeacher && inCharge.length > 0 && sectionId && !inCharge.includes(sectionId))
+    throw new OutOfScopeError();
+  return { isTeacher, inCharge };
+}
+
+async function listedQuery(executor: DbExecutor, actor: SessionActor, filter: Omit<DailyFilter, 'date'>) {
+  const { isTeacher, inCharge } = await listedReach(executor, actor, filter.sectionId);
   if (isTeacher && inCharge.length === 0) return { isTeacher, inCharge, query: null };
   let query = executor
     .selectFrom('students as s')
@@ -99,7 +114,6 @@ async function listedQuery(executor: DbExecutor, actor: SessionActor, filter: Om
     )
     .where(campusCondition(campusScopeOf(actor), 's.campus_id'));
   if (isTeacher) {
-    if (filter.sectionId && !inCharge.includes(filter.sectionId)) throw new OutOfScopeError();
     const sections = filter.sectionId ? [filter.sectionId] : inCharge;
     query = query.where('s.sectionId', 'in', jsonValues(sections));
   } else {

@@ -91,7 +91,7 @@ describe('the monthly register', () => {
     expect(printed.scope).toBe('Class: Class 6');
     const first = printed.pages[0]![0]!;
     expect(first.id).toBe('-');
-    expect(first.cells.slice(0, 4).map((c) => c.code)).toEqual(['-', 'S', 'T', '-']);
+    expect([...first.cells.slice(0, 4)]).toEqual(['-', 'S', 'T', '-']);
     expect(printed.days).toHaveLength(31);
   });
 

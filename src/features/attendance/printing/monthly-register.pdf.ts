@@ -9,21 +9,28 @@ import {
   DocumentUnavailableError,
 } from '../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../core/printing/document-images';
-import { type PdfEngine, typstTemplate } from '../../../core/printing/pdf-engine.service';
+import { type PdfEngine, type PdfStream, typstTemplate } from '../../../core/printing/pdf-engine.service';
+import { layOutPages } from '../../../core/printing/sheet-parts';
+import { widestTexts } from '../../../core/printing/table-pages';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
 import { generatedStamp } from '../../students/students.entry';
-import {
-  matchesGridSearch,
-  matchesStaffSearch,
-  monthLabelOf,
-  registerPercentage,
-} from '../domain/month-grid-rules';
+import { matchesStaffSearch, monthLabelOf } from '../domain/month-grid-rules';
 import { type StaffMonthMember, staffMonthGrid } from '../domain/staff-attendance';
 import { STAFF_TYPES, type StaffType, staffDesignation, staffIdLabel } from '../domain/staff-groups';
 
 export { staffDesignation, staffIdLabel };
 
-import { type MonthGridStudent, monthValuesOf, studentMonthGrid } from '../domain/student-month-grid';
+import { listedReach } from '../domain/student-daily.queries';
+import { monthValuesOf } from '../domain/student-month-grid';
+import {
+  type MonthlyStudentAttendanceRow,
+  type PrintedRegisterRow,
+  printedRegisterRows,
+  registerDays,
+  STUDENT_REGISTER_ROWS,
+} from './monthly-register-rows';
+
+export { type MonthlyStudentAttendanceRow, registerCell, studentRegisterRow } from './monthly-register-rows';
 
 export const MONTHLY_REGISTER_KIND = 'monthly-attendance-register';
 export const MONTHLY_REGISTER_TEMPLATE = typstTemplate(
@@ -35,30 +42,6 @@ export const ALL_CLASSES = 'All Classes';
 
 /** Rows per landscape page; a longer register flows onto further pages. */
 export const REGISTER_ROWS_PER_PAGE = 22;
-
-/** One printed person of the register, as the month grid counted them. */
-export interface MonthlyStudentAttendanceRow {
-  readonly displayName: string;
-  readonly idLabel: string;
-  /** Day number → stored status. */
-  readonly dayStatuses: Readonly<Record<string, string>>;
-  readonly presentCount: number;
-  readonly absentCount: number;
-  readonly leaveCount: number;
-  readonly lateCount: number;
-  /** Null when no day of the month was marked. */
-  readonly percentage: number | null;
-}
-
-const CODES: Readonly<Record<string, string>> = { present: 'P', absent: 'A', leave: 'L', late: 'T' };
-
-/** The printed mark of a day: "S" on an off day whatever is stored, else the status's code or "-". */
-export function registerCell(status: string | undefined, offDay: boolean): { code: string; key: string } {
-  if (offDay) return { code: 'S', key: 'off' };
-  const key = (status ?? '').toLowerCase();
-  const code = CODES[key];
-  return code ? { code, key } : { code: '-', key: 'blank' };
-}
 
 export interface MonthlyRegisterOptions {
   readonly customTitle?: string;
@@ -75,7 +58,8 @@ export function monthlyRegisterPrintData(input: {
   /** "yyyy-MM". */
   readonly month: string;
   readonly sectionName: string | null;
-  readonly rows: readonly MonthlyStudentAttendanceRow[];
+  /** The people counted, or their rows as printed already (worked out where they were read). */
+  readonly rows: readonly MonthlyStudentAttendanceRow[] | { readonly printed: readonly PrintedRegisterRow[] };
   readonly offDays: readonly number[];
   readonly daysInMonth: number;
   readonly now: Date;
@@ -89,19 +73,9 @@ export function monthlyRegisterPrintData(input: {
   const scope = `${o.isStaff ? `${o.customCategoryLabel ?? 'Category'}: ` : 'Class: '}${input.scopeName}${
     input.sectionName ? ` - ${input.sectionName}` : ''
   }`;
-  const off = new Set(input.offDays);
-  const days = Array.from({ length: input.daysInMonth }, (_, i) => ({ day: i + 1, off: off.has(i + 1) }));
-  const rows = input.rows.map((r) => ({
-    id: r.idLabel.trim() ? r.idLabel : '-',
-    name: r.displayName,
-    cells: days.map((d) => registerCell(r.dayStatuses[String(d.day)], d.off)),
-    present: r.presentCount,
-    absent: r.absentCount,
-    leave: r.leaveCount,
-    late: r.lateCount,
-    percentage: registerPercentage(r.percentage),
-  }));
-  const pages: (typeof rows)[] = [];
+  const days = registerDays(input.daysInMonth, input.offDays);
+  const rows = 'printed' in input.rows ? input.rows.printed : printedRegisterRows(input.rows, days);
+  const pages: PrintedRegisterRow[][] = [];
   for (let start = 0; start < rows.length; start += REGISTER_ROWS_PER_PAGE)
     pages.push(rows.slice(start, start + REGISTER_ROWS_PER_PAGE));
   if (pages.length === 0) pages.push([]);
@@ -118,18 +92,6 @@ export function monthlyRegisterPrintData(input: {
     pages,
   };
 }
-
-/** The register row of a student as the month grid counted them. */
-export const studentRegisterRow = (s: MonthGridStudent): MonthlyStudentAttendanceRow => ({
-  displayName: s.fullName,
-  idLabel: s.rollNumber ?? '',
-  dayStatuses: s.days,
-  presentCount: s.presentCount,
-  absentCount: s.absentCount,
-  leaveCount: s.leaveCount,
-  lateCount: s.lateCount,
-  percentage: s.percentage,
-});
 
 export const STAFF_SCOPE_NAMES: Readonly<Record<StaffType, string>> = {
   all: 'All Faculty & Staff',
@@ -172,71 +134,105 @@ export function registerQueryOf(query: DocumentQuery) {
   };
 }
 
-/**
- * The students' register of the month grid on screen: the query is the grid's month, class,
- * section and search; the rows are the listed students within the caller's reach, counted afresh.
- */
-export function monthlyRegisterBuilder(deps: {
+export interface MonthlyRegisterDeps {
   readonly engine: PdfEngine;
   readonly db: () => AppDatabase;
   readonly branding: DocumentBrandingService;
   readonly files: FilePathResolver;
   readonly clock?: () => Date;
-}): DocumentBuilder {
-  const clock = deps.clock ?? (() => new Date());
+}
+
+/** What a register prints: its data whole (its rows cut into pages), its images and its file's name. */
+export interface MonthlyRegisterPrint {
+  readonly fileName: string;
+  readonly data: ReturnType<typeof monthlyRegisterPrintData>;
+  readonly images: DocumentImages;
+}
+
+/**
+ * The students' register of the month grid on screen: the query is the grid's month, class,
+ * section and search; the rows are the listed students within the caller's reach, counted afresh.
+ * The staff's register (`audience=staff`) is of the staff group asked for.
+ */
+export function monthlyRegisterBuilder(deps: MonthlyRegisterDeps): DocumentBuilder {
   return async (query, request) => {
     const actor: SessionActor | null | undefined = request.actor;
     if (!actor) throw new DocumentUnavailableError(REGISTER_NO_SESSION_MESSAGE);
-    const filter = registerQueryOf(query);
-    monthValuesOf(filter.month);
-    // A class's month of marks, or the staff's, read on the read connections.
-    const db = deps.db().reading;
-    if (query.audience === 'staff') {
-      const type = (query.staffType || 'all') as StaffType;
-      if (!(STAFF_TYPES as readonly string[]).includes(type))
-        throw new DocumentQueryError(`"${type}" is not a staff group.`);
-      const staffGrid = await staffMonthGrid(db.db, actor, filter.month);
-      const images = new DocumentImages();
-      const branding = await deps.branding.load(db.db, actor.campusId ? { campusId: actor.campusId } : {});
-      const month = monthlyRegisterPrintData({
-        branding: printBranding(branding, deps.files, images),
-        scopeName: STAFF_SCOPE_NAMES[type],
-        sectionName: null,
-        month: filter.month,
-        rows: staffGrid.staff.filter((m) => matchesStaffSearch(m, type, filter.search)).map(staffRegisterRow),
-        offDays: staffGrid.sundays,
-        daysInMonth: staffGrid.daysInMonth,
-        now: clock(),
-        options: {
-          isStaff: true,
-          customTitle: `STAFF & FACULTY MONTHLY ATTENDANCE REGISTER — ${monthLabelOf(filter.month)}`,
-          customCategoryLabel: 'Faculty Group',
-          idColumnLabel: 'Emp ID',
-          nameColumnLabel: 'Staff Name & Designation',
-          leftSignatureLabel: 'HR / Admin Officer Signature',
-        },
-      });
-      return {
-        fileName: `Staff_Monthly_Attendance_Register_${filter.month}`,
-        pdf: (await deps.engine.render(MONTHLY_REGISTER_TEMPLATE, month, images)).pdf,
-      };
-    }
-    const grid = await studentMonthGrid(db.db, actor, filter);
-    const names = await scopeNames(db.db, filter.classId, filter.sectionId);
-    const images = new DocumentImages();
-    const branding = await deps.branding.load(db.db, actor.campusId ? { campusId: actor.campusId } : {});
-    const data = monthlyRegisterPrintData({
-      branding: printBranding(branding, deps.files, images),
-      ...names,
-      month: filter.month,
-      rows: grid.students.filter((s) => matchesGridSearch(s, filter.search)).map(studentRegisterRow),
-      offDays: grid.sundays,
-      daysInMonth: grid.daysInMonth,
-      now: clock(),
-    });
-    return {
-      fileName: `Monthly_Attendance_Register_${names.scopeName}_${filter.month}`,
-      pdf: (await deps.engine.render(MONTHLY_REGISTER_TEMPLATE, data, images)).pdf,
-    };
+    const { fileName, data, images } = await monthlyRegisterPrint(deps, actor, query);
+    return { fileName, pdf: await layOutRegister(deps.engine, data, images) };
   };
+}
+
+export async function monthlyRegisterPrint(
+  deps: MonthlyRegisterDeps,
+  actor: SessionActor,
+  query: DocumentQuery,
+): Promise<MonthlyRegisterPrint> {
+  const clock = deps.clock ?? (() => new Date());
+  const filter = registerQueryOf(query);
+  monthValuesOf(filter.month);
+  // A class's month of marks, or the staff's, read on the read connections.
+  const db = deps.db().reading;
+  const images = new DocumentImages();
+  const branding = printBranding(
+    await deps.branding.load(db.db, actor.campusId ? { campusId: actor.campusId } : {}),
+    deps.files,
+    images,
+  );
+  if (query.audience === 'staff') {
+    const type = (query.staffType || 'all') as StaffType;
+    if (!(STAFF_TYPES as readonly string[]).includes(type))
+      throw new DocumentQueryError(`"${type}" is not a staff group.`);
+    const staffGrid = await staffMonthGrid(db.db, actor, filter.month);
+    const data = monthlyRegisterPrintData({
+      branding,
+      scopeName: STAFF_SCOPE_NAMES[type],
+      sectionName: null,
+      month: filter.month,
+      rows: staffGrid.staff.filter((m) => matchesStaffSearch(m, type, filter.search)).map(staffRegisterRow),
+      offDays: staffGrid.sundays,
+      daysInMonth: staffGrid.daysInMonth,
+      now: clock(),
+      options: {
+        isStaff: true,
+        customTitle: `STAFF & FACULTY MONTHLY ATTENDANCE REGISTER — ${monthLabelOf(filter.month)}`,
+        customCategoryLabel: 'Faculty Group',
+        idColumnLabel: 'Emp ID',
+        nameColumnLabel: 'Staff Name & Designation',
+        leftSignatureLabel: 'HR / Admin Officer Signature',
+      },
+    });
+    return { fileName: `Staff_Monthly_Attendance_Register_${filter.month}`, data, images };
+  }
+  // A whole campus's month of marks is counted where it is read, on a reader's thread; a section
+  // outside a teacher's charge is refused here, before it is asked.
+  await listedReach(db.db, actor, filter.sectionId);
+  const grid = await db.runReadJob(STUDENT_REGISTER_ROWS, { actor, filter });
+  const names = await scopeNames(db.db, filter.classId, filter.sectionId);
+  const data = monthlyRegisterPrintData({
+    branding,
+    ...names,
+    month: filter.month,
+    rows: { printed: grid.rows },
+    offDays: grid.sundays,
+    daysInMonth: grid.daysInMonth,
+    now: clock(),
+  });
+  return { fileName: `Monthly_Attendance_Register_${names.scopeName}_${filter.month}`, data, images };
+}
+
+/**
+ * Lays the register out on the engine's workers: whole when it is a few pages, else in parts of
+ * a few pages (see `layOutPages`). Every part sizes its name and identifier columns by the widest
+ * texts of the whole register, so that its pages are those of the whole document.
+ */
+export function layOutRegister(
+  engine: PdfEngine,
+  data: ReturnType<typeof monthlyRegisterPrintData>,
+  images: DocumentImages,
+): Promise<Uint8Array | PdfStream> {
+  return layOutPages(engine, MONTHLY_REGISTER_TEMPLATE, data, images, () => {
+    const rows = data.pages.flat();
+    return { names: widestTexts(rows.map((r) => r.name)), ids: widestTexts(rows.map((r) => r.id)) };
+  });
 }

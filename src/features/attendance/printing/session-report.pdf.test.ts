@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import { PdfEngine } from '../../../core/printing/pdf-engine.service';
 import { extentOf, pdfWords } from '../../../core/printing/pdf-layout.fixture';
 import { pdfText } from '../../../core/printing/pdf-raster.fixture';
+import { layOutPages } from '../../../core/printing/sheet-parts';
+import { expectEachOnceInOrder, expectPartsAsWhole } from '../../../core/printing/sheet-parts.fixture';
 import {
   SESSION_REPORT_TEMPLATE,
+  SESSION_ROWS_PER_PAGE,
   type SessionStudentAttendanceEntry,
   STAFF_SESSION_OPTIONS,
   sessionReportPrintData,
@@ -54,6 +57,26 @@ const render = (entries: readonly SessionStudentAttendanceEntry[]) =>
   engine.render(SESSION_REPORT_TEMPLATE, data(entries));
 
 describe('the session attendance report', () => {
+  it('prints a long report in parts page for page as the whole report, numbered across the parts, 28 rows a page', async () => {
+    const entries = Array.from({ length: 7 * SESSION_ROWS_PER_PAGE + 3 }, (_, i) =>
+      entry(i + 1, { percentage: (i * 7) % 101, studentName: `Student ${String(i + 1).padStart(3, '0')}` }),
+    );
+    const printed = data(entries);
+    const parted = await layOutPages(engine, SESSION_REPORT_TEMPLATE, printed);
+    const whole = await engine.render(SESSION_REPORT_TEMPLATE, printed);
+    expect(whole.pages).toBe(8);
+    const text = await expectPartsAsWhole(parted, whole);
+    expect(text).toContain('(Page 8 of 8)');
+    expectEachOnceInOrder(
+      text,
+      entries.map((e) => e.studentName),
+    );
+    // A page of chronic absentees still holds its rows: each badge on one line, whole.
+    expect(text).toContain('Chronic (<60%)');
+    const order = entries.map((e) => text.indexOf(e.studentName));
+    expect(order.every((at, i) => at >= 0 && (i === 0 || at > order[i - 1]!))).toBe(true);
+  });
+
   it.each([
     [0, 1],
     [28, 1],

@@ -11,6 +11,7 @@ import {
 import { DocumentImages } from '../../../core/printing/document-images';
 import { type PdfEngine, typstTemplate } from '../../../core/printing/pdf-engine.service';
 import { printedAttendanceRate } from '../../../core/printing/print-rates';
+import { layOutPages } from '../../../core/printing/sheet-parts';
 import type { FilePathResolver } from '../../../core/services/file-path-resolver';
 import { generatedStamp } from '../../students/students.entry';
 import { type SessionEntry, studentSessionReport } from '../domain/session-report.queries';
@@ -202,7 +203,7 @@ export interface ActiveSession {
 /**
  * The students' session report as on screen: the query is the view's class, section, search,
  * order and at-risk filter; the rows and figures are those of the list it shows, counted afresh
- * over the caller's active session.
+ * over the caller's active session. A long report is laid out in parts of a few pages.
  */
 export function sessionReportBuilder(deps: {
   readonly engine: PdfEngine;
@@ -248,7 +249,7 @@ export function sessionReportBuilder(deps: {
       });
       return {
         fileName: `Staff_Session_Attendance_Report_${sessionName}`,
-        pdf: (await deps.engine.render(SESSION_REPORT_TEMPLATE, data, images)).pdf,
+        pdf: await layOutPages(deps.engine, SESSION_REPORT_TEMPLATE, data, images),
       };
     }
     const filter = sessionQueryOf(query);
@@ -276,7 +277,7 @@ export function sessionReportBuilder(deps: {
     });
     return {
       fileName: `Session_Attendance_Report_${names.scopeName}_${sessionName}`,
-      pdf: (await deps.engine.render(SESSION_REPORT_TEMPLATE, data, images)).pdf,
+      pdf: await layOutPages(deps.engine, SESSION_REPORT_TEMPLATE, data, images),
     };
   };
 }

@@ -4,7 +4,7 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import type { Student } from '../../../core/db/schema/students.tables';
 import { CampusRequiredError, StateError } from '../../../core/providers/state-errors';
 import { rosterHolds } from '../../../core/providers/student-roster.read';
-import { DEFAULT_PAGE_SIZE, PAGE_CAP } from '../../../core/services/paged-list';
+import { pageWindowShape } from '../../../core/services/paged-list';
 import { permissionProcedure, router, type TrpcContext } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/app-state.entry';
 import { hasLeftSchool } from '../domain/active-student';
@@ -78,15 +78,16 @@ export const studentRosterRouter = router({
   listRoster: permissionProcedure('viewStudents')
     .input(
       rosterFilterSchema.extend({
-        offset: z.number().int().min(0).default(0),
-        limit: z.number().int().min(1).max(PAGE_CAP).default(DEFAULT_PAGE_SIZE),
+        offset: pageWindowShape.offset,
+        limit: pageWindowShape.limit,
+        after: pageWindowShape.after,
         /** Searching as one types leaves the counts out: they do not change with the view. */
         withCounts: z.boolean().default(true),
       }),
     )
     .query(async ({ ctx, input }) => {
       const { search, scope } = await rosterSearch(ctx.app, ctx.session, ctx.sessionToken);
-      const page = await search.page(scope, input, input.offset, input.limit);
+      const page = await search.page(scope, input, input.offset, input.limit, input.after ?? null);
       return { ...page, counts: input.withCounts ? await search.counts(scope) : null };
     }),
 

@@ -1,7 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import type { DocumentImages } from '../../../core/printing/document-images';
 import { StateError } from '../../../core/providers/state-errors';
 import { type FilePathResolver, resolveInside } from '../../../core/services/file-path-resolver';
+import { mapInTurns } from '../../../core/utils/next-turn';
 
 /**
  * Student photos are files of their own in the data folder's "student_photos" folder, stored in
@@ -68,4 +70,30 @@ export function resolveStudentPhoto(
   } catch {
     return null;
   }
+}
+
+/**
+ * A student's photo as a document's image (its address among the document's images), or null when
+ * none is stored or its file is gone.
+ */
+export function studentPhotoImage(
+  files: FilePathResolver,
+  stored: string | null | undefined,
+  images: DocumentImages,
+): string | null {
+  const found = resolveStudentPhoto(files, stored);
+  return found ? images.add(fs.readFileSync(found)) : null;
+}
+
+/**
+ * The photos of a class's students as a document's images, in their order: each is a few file
+ * reads, which over a class of thousands held every other request as long, so the event loop
+ * turns between them every few milliseconds.
+ */
+export function studentPhotoImages(
+  files: FilePathResolver,
+  stored: readonly (string | null | undefined)[],
+  images: DocumentImages,
+): Promise<(string | null)[]> {
+  return mapInTurns(stored, (photo) => studentPhotoImage(files, photo, images));
 }

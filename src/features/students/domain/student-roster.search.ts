@@ -1,4 +1,4 @@
-import { type RawBuilder, sql } from 'kysely';
+import { type RawBuilder, type SqlBool, sql } from 'kysely';
 import { campusScopeOf } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
@@ -11,7 +11,14 @@ import type { Student } from '../../../core/db/schema/students.tables';
 import { eventDateSql, placementRowSql } from '../../../core/providers/class-history-placement';
 import type { RosterEntry } from '../../../core/providers/reference-rows.service';
 import { findTeacherIdentity, findTeacherSections } from '../../../core/providers/teacher-sections.queries';
-import { type ListPage, PAGE_CAP, type PageWindow } from '../../../core/services/paged-list';
+import {
+  type ListPage,
+  PAGE_CAP,
+  type PageCursor,
+  type PageWindow,
+  pageByKey,
+  type SortKey,
+} from '../../../core/services/paged-list';
 import { foldSearchSql, foldSearchSqlFor, searchNeedle } from '../../../core/utils/search-text';
 import { activeStatusSql } from './active-student';
 import type { RosterCounts, RosterFilter, RosterSortKey } from './student-roster';
@@ -63,6 +70,19 @@ export interface RosterPage {
   readonly total: number;
   readonly offset: number;
   readonly rows: RosterRow[];
+  /**
+   * A view in name order, student by student: the key of the page's last row, from which the next
+   * page is read (`after`) instead of counting the rows before it off again.
+   */
+  readonly next?: PageCursor | null;
+}
+
+/** The kept terms' name order (search-text.ts folds both alike), the id breaking a tie. */
+function termsNameOrder(direction: 'asc' | 'desc'): SortKey<{ nameKey: string; id: string }>[] {
+  return [
+    { column: 't.name_key', field: 'nameKey', direction },
+    { column: 't.student_ref', field: 'id', direction },
+  ];
 }
 
 /** The columns the list, its search, sort and counts read. */
@@ -330,12 +350,21 @@ export class StudentRosterSearch {
     };
   }
 
-  /** One page of a view and the number of rows in the whole view. */
-  async page(scope: RosterScope, filter: RosterView, offset: number, limit: number): Promise<RosterPage> {
+  /**
+   * One page of a view and the number of rows in the whole view. `after`, the `next` of the page
+   * ending at `offset`, lets a view in name order read the page from there.
+   */
+  async page(
+    scope: RosterScope,
+    filter: RosterView,
+    offset: number,
+    limit: number,
+    after: PageCursor | null = null,
+  ): Promise<RosterPage> {
     if (scope.sectionIds?.length === 0) return { total: 0, offset, rows: [] };
     const query = searchTextOf(filter);
     if (answersByStudent(scope, filter, query))
-      return this.pageByStudent(scope, filter, query, offset, limit);
+      return this.pageByStudent(scope, filter, query, { offset, limit, after });
     const entries = entriesSql(scope, LEAN_COLUMNS);
     const condition = viewConditionSql(filter);
     const counted = await sql<{ total: number }>`WITH ${entries}
@@ -347,37 +376,56 @@ export class StudentRosterSearch {
 
   /**
    * A view without class or section narrowing, from the kept search terms. Every matching student
-   * is one row, so the size is the number of matching students, and the page's rows come from the
-   * first `offset + limit` students in the list's order.
+   * is one row, so the size is the number of matching students. In name order the page's students
+   * are picked by the terms' name index, after the previous page's last row or the key of the row
+   * before the window, so a deep page reads what the first does; in another order they come from
+   * the first `offset + limit` students of that order.
    */
   private async pageByStudent(
     scope: RosterScope,
     filter: RosterView,
     query: string,
-    offset: number,
-    limit: number,
+    window: PageWindow,
   ): Promise<RosterPage> {
+    const { offset, limit } = window;
     // Counted over the terms themselves: one short row per student, a bounded read whatever the
     // text, where the index slows down on a text that most students hold.
     const counted = await sql<{ total: number }>`
       SELECT count(*) AS total FROM student_search_terms t
       WHERE ${termsConditionSql(scope, filter, query, false)}`.execute(this.db.db);
-    const matched = Number(counted.rows[0]?.total ?? 0);
     // Each student is one row: placed by its latest placement of the year, or where it is stored.
-    const total = matched;
-    const where = termsConditionSql(scope, filter, query, matched <= FEW_MATCHES);
+    const total = Number(counted.rows[0]?.total ?? 0);
+    const where = termsConditionSql(scope, filter, query, total <= FEW_MATCHES);
     if (total <= offset) return { total, offset, rows: [] };
+    if (sortKeyOf(filter) === 'name') return this.pageByName(scope, filter, where, window, total);
     const direction = sql.raw(filter.ascending === false ? ' DESC' : '');
-    const picked =
-      sortKeyOf(filter) === 'name'
-        ? sql`picked AS (SELECT t.student_ref AS id FROM student_search_terms t WHERE ${where}
-            ORDER BY t.name_key${direction}, t.student_ref${direction} LIMIT ${offset + limit})`
-        : sql`picked AS (SELECT e.id FROM student_search_terms t JOIN students e ON e.id = t.student_ref
+    const picked = sql`picked AS (SELECT e.id FROM student_search_terms t JOIN students e ON e.id = t.student_ref
             WHERE ${where}
             ORDER BY ${sql.raw(ORDER_TERMS[sortKeyOf(filter)].map((term) => term + (filter.ascending === false ? ' DESC' : '')).join(', '))}, e.id${direction}
             LIMIT ${offset + limit})`;
     const entries = sql`${picked}, ${entriesSql(scope, LEAN_COLUMNS, sql`s.id IN (SELECT id FROM picked)`)}`;
     return { total, offset, rows: await this.pageRows(entries, filter, offset, limit) };
+  }
+
+  /** A page of a student-by-student view in name order, picked by key from the kept terms. */
+  private async pageByName(
+    scope: RosterScope,
+    filter: RosterView,
+    where: RawBuilder<unknown>,
+    window: PageWindow,
+    total: number,
+  ): Promise<RosterPage> {
+    const terms = this.db.db
+      .selectFrom(sql`student_search_terms`.as('t'))
+      .select([sql<string>`t.name_key`.as('nameKey'), sql<string>`t.student_ref`.as('id')])
+      .where(sql<SqlBool>`${where}`);
+    const keys = termsNameOrder(filter.ascending === false ? 'desc' : 'asc');
+    const picked = await pageByKey(this.db.db, terms, keys, window, { spread: 'many', total });
+    if (picked.rows.length === 0) return { total, offset: window.offset, rows: [], next: null };
+    const ids = picked.rows.map((row) => row.id);
+    const entries = entriesSql(scope, LEAN_COLUMNS, sql`s.id IN ${jsonValues(ids)}`);
+    const rows = await this.pageRows(entries, filter, 0, picked.rows.length);
+    return { total, offset: window.offset, rows, next: picked.next ?? null };
   }
 
   private async pageRows(
@@ -410,8 +458,16 @@ export class StudentRosterSearch {
     window: PageWindow,
   ): Promise<ListPage<RosterEntry>> {
     const limit = Math.min(PAGE_CAP, window.limit);
-    const { total, offset, rows } = await this.page(scope, filter, window.offset, limit);
-    if (rows.length === 0) return { rows: [], total, offset };
+    const { total, offset, rows, next } = await this.page(
+      scope,
+      filter,
+      window.offset,
+      limit,
+      window.after ?? null,
+    );
+    // Only a view paged by key names the key its next page is read after.
+    const keyed = next === undefined ? {} : { next };
+    if (rows.length === 0) return { rows: [], total, offset, ...keyed };
     const whole = await this.db.db
       .selectFrom('students')
       .selectAll()
@@ -424,7 +480,7 @@ export class StudentRosterSearch {
       const placed = { ...student, classId: row.classId, sectionId: row.sectionId };
       return [{ student: placed, className: row.className, sectionName: row.sectionName }];
     });
-    return { rows: entries, total, offset };
+    return { rows: entries, total, offset, ...keyed };
   }
 
   /** Every entry of a view with its whole student row, in the order the list shows them. */

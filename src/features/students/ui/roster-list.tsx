@@ -1,6 +1,7 @@
 import { ActionIcon, Avatar, Badge, Box, Button, Group, Menu, Stack, Text, Tooltip } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import type { PageCursor } from '../../../core/services/paged-list';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { PAGED_QUERY, usePagedWindow } from '../../../core/widgets/paged-list/paged-window';
 import { useTRPC } from '../../../web/trpc';
@@ -32,9 +33,13 @@ export function StatusBadge({ status, alumni }: { status: string | null; alumni:
   );
 }
 
-/** One page of a view; the screen's first page and the list's share one query. */
-export function rosterPageInput(filter: RosterFilter, page: number) {
-  return { ...filter, offset: page * ROSTER_PAGE, limit: ROSTER_PAGE, withCounts: false };
+/**
+ * One page of a view; the screen's first page and the list's share one query. A page that follows
+ * one already read names its last row (`after`), so the server reads on from there.
+ */
+export function rosterPageInput(filter: RosterFilter, page: number, after?: PageCursor | null) {
+  const window = { ...filter, offset: page * ROSTER_PAGE, limit: ROSTER_PAGE, withCounts: false };
+  return after ? { ...window, after } : window;
 }
 
 /** What a row or card can do with its student. */
@@ -55,7 +60,7 @@ function useRosterWindow(
   return usePagedWindow(
     (window) =>
       trpc.studentRoster.listRoster.queryOptions(
-        rosterPageInput(filter, window.offset / ROSTER_PAGE),
+        rosterPageInput(filter, window.offset / ROSTER_PAGE, window.after),
         PAGED_QUERY,
       ),
     { first, last },

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { yearAroundThisMonth } from '../../../../../test/support/academic-year';
 import { PdfEngine } from '../../../../core/printing/pdf-engine.service';
 import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
+import { layOutPages } from '../../../../core/printing/sheet-parts';
+import { expectPartsAsWhole } from '../../../../core/printing/sheet-parts.fixture';
 import { localCalendarDate } from '../../../../core/providers/state-clock';
 import { buildHttpServer } from '../../../../server/http-server';
 import { ACCOUNTS, type PlanningApp, startPlanningApp } from '../../planning-app.fixture';
@@ -11,6 +13,7 @@ import { DEFAULT_REPORT_FILTER, reportFilterQuery } from '../domain/homework-rep
 import {
   HOMEWORK_REPORT_TEMPLATE,
   homeworkReportPrintData,
+  ITEMS_PER_PAGE,
   reportFilterFromQuery,
 } from './homework-report.pdf';
 
@@ -91,6 +94,27 @@ describe('the homework report PDF', () => {
       }
     },
   );
+
+  it('prints a long report in parts page for page as the whole, the summary first and the signatures last', async () => {
+    const statuses = ['missed', 'late', 'done'] as const;
+    const data = homeworkReportPrintData({
+      branding: { schoolName: 'Al-Noor School', campusName: 'North Campus' },
+      filterLabel: 'Status: all | Date: session',
+      items: Array.from({ length: 8 * ITEMS_PER_PAGE + 3 }, (_, i) =>
+        item(i + 1, { studentName: `Pupil ${String(i + 1).padStart(3, '0')}`, status: statuses[i % 3]! }),
+      ),
+      kpi: KPI,
+      now: new Date(2026, 2, 7, 16, 30),
+    });
+    const parted = await layOutPages(engine, HOMEWORK_REPORT_TEMPLATE, data);
+    const whole = await engine.render(HOMEWORK_REPORT_TEMPLATE, data);
+    expect(whole.pages).toBe(9);
+    const text = await expectPartsAsWhole(parted, whole);
+    expect(text).toContain('Page 9 of 9');
+    expect(count(text, 'Total Records: 40')).toBe(1);
+    expect(count(text, 'Principal / Administrator')).toBe(1);
+    expect(text.indexOf('Principal / Administrator')).toBeGreaterThan(text.indexOf('Pupil 211'));
+  });
 
   it('prints no items as one page with the header row, and a dash for a missing due date', async () => {
     const empty = await render([], { schoolName: 'Al-Noor School' });

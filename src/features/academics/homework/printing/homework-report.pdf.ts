@@ -10,6 +10,7 @@ import {
 } from '../../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import { layOutPages } from '../../../../core/printing/sheet-parts';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import { generatedStamp } from '../../../students/students.entry';
 import {
@@ -157,19 +158,19 @@ export interface HomeworkReportDocumentDeps {
  * The homework report as on screen: the query is the screen's filter (`statusFilter`,
  * `dateRangeType`, `customStartDate`, `customEndDate`, `classId`, `sectionId`, `subjectId`,
  * `searchQuery`); the table lists exactly the items the filter keeps within the caller's reach,
- * the summary counts every item of the range.
+ * the summary counts every item of the range. A long report is laid out in parts of a few pages.
  */
 export function homeworkReportBuilder(deps: HomeworkReportDocumentDeps): DocumentBuilder {
   const clock = deps.clock ?? (() => new Date());
   return async (query, request) => {
     if (!request.actor) throw new DocumentUnavailableError(NO_SESSION_MESSAGE);
     const filter = reportFilterFromQuery(query);
-    const db = deps.db();
+    const db = deps.db().reading;
     const now = clock();
     const actor = await HomeworkActor.of(db.db, request.actor);
     // A campus's year of homework is read on a read connection, never holding up the writer.
     const report = await homeworkReport(
-      db.reading,
+      db,
       actor,
       filter,
       await deps.activeMonths(request.actor, request.sessionKey ?? ''),
@@ -192,7 +193,7 @@ export function homeworkReportBuilder(deps: HomeworkReportDocumentDeps): Documen
     });
     return {
       fileName: HOMEWORK_REPORT_FILE_NAME,
-      pdf: (await deps.engine.render(HOMEWORK_REPORT_TEMPLATE, data, images)).pdf,
+      pdf: await layOutPages(deps.engine, HOMEWORK_REPORT_TEMPLATE, data, images),
     };
   };
 }

@@ -8,6 +8,7 @@ import {
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { typstTemplate } from '../../../../core/printing/pdf-engine.service';
 import { printedStamp } from '../../../../core/printing/print-dates';
+import { studentPhotoImages } from '../../../students/students.entry';
 import { annualInput, assertMayViewAnnual } from '../api/report-cards.router';
 import { PROMOTION_STATUSES } from '../domain/promotion-status';
 import {
@@ -17,7 +18,6 @@ import {
   examLetterhead,
   PRINT_SCOPES,
   PRINT_SESSION_MESSAGE,
-  photoOf,
 } from './report-card.pdf';
 import { ANNUAL_REPORT_CARD_PAGES } from './report-card-data';
 
@@ -90,7 +90,13 @@ export function annualReportCardsBuilder(deps: ExamDocumentDeps): DocumentBuilde
     const letterhead = await examLetterhead(deps, campusId, images);
     const data = {
       letterhead: { ...letterhead, schoolName: letterhead.schoolName.toUpperCase() },
-      pages: cards.map((card) => ({ ...card.page, photo: photoOf(deps.files, card.photoPath, images) })),
+      pages: (
+        await studentPhotoImages(
+          deps.files,
+          cards.map((card) => card.photoPath),
+          images,
+        )
+      ).map((photo, i) => ({ ...cards[i]!.page, photo })),
       footer: `Generated on ${printedStamp(now)} | Official Academic Record`,
     };
     // Each student's card stands on pages of its own, so a class's batch is laid out in parts on

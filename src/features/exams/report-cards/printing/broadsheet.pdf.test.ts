@@ -5,6 +5,7 @@ import { insertRows } from '../../../../core/db/app-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { pdfInfo, pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { PdfStream, wholePdf } from '../../../../core/printing/pdf-stream';
+import { expectEachOnceInOrder } from '../../../../core/printing/sheet-parts.fixture';
 import { PLANNING } from '../../../academics/academics.testing';
 import { seedPlanningWithTeachers } from '../../results/api/results.fixture';
 import { TEACHER_RESULTS_MESSAGE } from '../../results/domain/results-access';
@@ -147,11 +148,7 @@ describe('a class gazette longer than one part', () => {
       // Every pupil of the class once, in the order of the results, the class's figures after them.
       const names = printedNames(print);
       expect(names).toHaveLength(PUPILS + 3);
-      const text = pages.join('\f').replace(/\s+/g, ' ');
-      const at = names.map((name) => text.indexOf(name.replace(/\s+/g, ' ')));
-      expect(at.every((index) => index >= 0)).toBe(true);
-      expect(at).toEqual([...at].sort((a, b) => a - b));
-      for (const name of names) expect(text.split(name).length - 1, name).toBe(1);
+      expectEachOnceInOrder(pages.join('\f'), names);
       expect(pages.at(-1)).toContain(lastSheetText);
     },
   );

@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
@@ -13,7 +12,7 @@ import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-eng
 import { printedDay } from '../../../../core/printing/print-dates';
 import { loadLogo } from '../../../../core/printing/print-records';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
-import { resolveStudentPhoto } from '../../../students/students.entry';
+import { studentPhotoImages } from '../../../students/students.entry';
 import { assertMayViewResults } from '../../results/domain/results-access';
 import { EXAM_REPORT_CARD_PAGES, type ReportCardLetterhead } from './report-card-data';
 
@@ -125,12 +124,6 @@ export async function examLetterhead(
   };
 }
 
-export function photoOf(files: FilePathResolver, stored: string | null | undefined, images: DocumentImages) {
-  const found = resolveStudentPhoto(files, stored);
-  if (!found) return null;
-  return images.add(fs.readFileSync(found));
-}
-
 export function reportCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
   const clock = deps.clock ?? (() => new Date());
   return async (query, request) => {
@@ -150,9 +143,14 @@ export function reportCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
     if (cards.length === 0) throw new DocumentUnavailableError(NOTHING_TO_PRINT_MESSAGE);
     const images = new DocumentImages();
     const letterhead = await examLetterhead(deps, campusId, images);
-    const pages = cards.map((card) => ({
+    const photos = await studentPhotoImages(
+      deps.files,
+      cards.map((card) => card.photoPath),
+      images,
+    );
+    const pages = cards.map((card, i) => ({
       ...card.page,
-      student: { ...card.page.student, photo: photoOf(deps.files, card.photoPath, images) },
+      student: { ...card.page.student, photo: photos[i] ?? null },
     }));
     const data = {
       letterhead: { ...letterhead, schoolName: letterhead.schoolName.toUpperCase() },

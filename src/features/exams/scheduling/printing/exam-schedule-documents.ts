@@ -10,15 +10,17 @@ import {
   DocumentUnavailableError,
 } from '../../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../../core/printing/document-images';
-import { typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import { type PdfEngine, type PdfStream, typstTemplate } from '../../../../core/printing/pdf-engine.service';
 import { printedDate } from '../../../../core/printing/print-dates';
+import { layOutSheets } from '../../../../core/printing/sheet-parts';
 import { marksText } from '../../../../core/utils/exact-marks';
 import { ENGLISH_MONTH_NAMES } from '../../../../core/utils/iso-date';
+import { nextTurn } from '../../../../core/utils/next-turn';
+import { studentPhotoImages } from '../../../students/students.entry';
 import {
   cleanName,
   type ExamDocumentDeps,
   examLetterhead,
-  photoOf,
 } from '../../report-cards/printing/report-card.pdf';
 import { assertClassExam, SELECT_CLASS_AND_EXAM_MESSAGE } from '../../results/domain/results-access';
 import { ClassScheduleService } from '../domain/class-schedule.service';
@@ -147,7 +149,7 @@ async function scheduledPapers(
   req: ScheduleRequest,
 ): Promise<Map<string, DialogPaper>> {
   const stored = await new ClassScheduleService({
-    db: deps.db(),
+    db: deps.db().reading,
     preferences: deps.preferences ?? NO_NOTES,
   }).load(actor, req.examId, req.classId);
   const papers = new Map<string, DialogPaper>();
@@ -209,7 +211,8 @@ export function dateSheetBuilder(deps: ExamDocumentDeps): DocumentBuilder {
   return async (query, request) => {
     if (!request.actor) throw new DocumentUnavailableError(PRINT_SCHEDULE_SESSION_MESSAGE);
     const req = requestOf(query);
-    const db = deps.db();
+    // The schedule and its class are read on the read connections, as every document's rows are.
+    const db = deps.db().reading;
     await assertClassExam(db.db, request.actor, { ...req, sectionId: null });
     const frame = await scheduleFrame(db, req.classId, req.examId);
     const images = new DocumentImages();
@@ -230,63 +233,161 @@ export function dateSheetBuilder(deps: ExamDocumentDeps): DocumentBuilder {
 
 /** One admit card per active student of the class (or section), three to an A4 page. */
 export function admitCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
-  const clock = deps.clock ?? (() => new Date());
   return async (query, request) => {
     if (!request.actor) throw new DocumentUnavailableError(PRINT_SCHEDULE_SESSION_MESSAGE);
-    const req = requestOf(query);
-    const db = deps.db();
-    await assertClassExam(db.db, request.actor, req);
-    const frame = await scheduleFrame(db, req.classId, req.examId);
-    let students = db.db
-      .selectFrom('students')
-      .leftJoin('sections', 'sections.id', 'students.sectionId')
-      .select([
-        'students.fullName',
-        'students.admissionNumber',
-        'students.fatherName',
-        'students.rollNumber',
-        'students.photoPath',
-        'students.sectionId',
-        'students.classId',
-        'sections.name as sectionName',
-        'sections.isDeleted as sectionDeleted',
-      ])
-      .where('students.classId', '=', req.classId)
-      .where(currentStudentCondition())
-      .where('students.isDeleted', '=', 0);
-    if (req.sectionId) students = students.where('students.sectionId', '=', req.sectionId);
-    // A teacher prints the cards of the teacher's own sections of the class.
-    const reach = await TeacherReach.of(db, request.actor);
-    const found = await students.execute();
-    const rows = (reach ? reach.keep(found, (s) => s) : found).sort(byRollNumber);
-    if (rows.length === 0) throw new DocumentUnavailableError(NO_STUDENTS_MESSAGE);
-    const images = new DocumentImages();
-    const letterhead = await examLetterhead(deps, frame.campusId, images);
-    // The card prints each date as stored: the class's own subject order, no reformatting.
-    const papers = dateSheetItems(frame.subjects, await scheduledPapers(deps, request.actor, req)).map(
-      (p, i) => [String(i + 1), p.subjectLabel, p.examDate ?? 'TBA', p.timing, p.room, ''],
-    );
-    const today = printedDate(clock());
-    const section = (name: string | null, deleted: number | null) => (name && deleted === 0 ? name : null);
-    const cards = rows.map((s) => {
-      const sectionName = section(s.sectionName, s.sectionDeleted);
-      return {
-        name: s.fullName,
-        roll: s.rollNumber?.trim() || '—',
-        admission: s.admissionNumber,
-        classSection: sectionName ? `${frame.className} (${sectionName})` : `${frame.className} `,
-        father: s.fatherName?.trim() || '—',
-        issued: today,
-        photo: photoOf(deps.files, s.photoPath, images),
-      };
-    });
-    const data = {
+    const print = await admitCardsPrint(deps, request.actor, query);
+    return { fileName: print.fileName, pdf: await layOutAdmitCards(deps.engine, print) };
+  };
+}
+
+/** What a set of admit cards prints: the exam's frame, a card per student in roll order, their images. */
+export interface AdmitCardsPrint {
+  readonly fileName: string;
+  readonly frame: Record<string, unknown>;
+  readonly cards: readonly Record<string, unknown>[];
+  readonly images: DocumentImages;
+}
+
+/** The admit cards the caller may print of the class (or section) asked for. */
+export async function admitCardsPrint(
+  deps: ExamDocumentDeps,
+  actor: SessionActor,
+  query: DocumentQuery,
+): Promise<AdmitCardsPrint> {
+  const clock = deps.clock ?? (() => new Date());
+  const req = requestOf(query);
+  // A class of thousands of pupils is read on the read connections, never holding up the writer.
+  const db = deps.db().reading;
+  await assertClassExam(db.db, actor, req);
+  const frame = await scheduleFrame(db, req.classId, req.examId);
+  let students = db.db
+    .selectFrom('students')
+    .leftJoin('sections', 'sections.id', 'students.sectionId')
+    .select([
+      'students.fullName',
+      'students.admissionNumber',
+      'students.fatherName',
+      'students.rollNumber',
+      'students.photoPath',
+      'students.sectionId',
+      'students.classId',
+      'sections.name as sectionName',
+      'sections.isDeleted as sectionDeleted',
+    ])
+    .where('students.classId', '=', req.classId)
+    .where(currentStudentCondition())
+    .where('students.isDeleted', '=', 0);
+  if (req.sectionId) students = students.where('students.sectionId', '=', req.sectionId);
+  // A teacher prints the cards of the teacher's own sections of the class.
+  const reach = await TeacherReach.of(db, actor);
+  const found = await students.execute();
+  const rows = (reach ? reach.keep(found, (s) => s) : found).sort(byRollNumber);
+  if (rows.length === 0) throw new DocumentUnavailableError(NO_STUDENTS_MESSAGE);
+  const images = new DocumentImages();
+  const letterhead = await examLetterhead(deps, frame.campusId, images);
+  // The card prints each date as stored: the class's own subject order, no reformatting.
+  const papers = dateSheetItems(frame.subjects, await scheduledPapers(deps, actor, req)).map((p, i) => [
+    String(i + 1),
+    p.subjectLabel,
+    p.examDate ?? 'TBA',
+    p.timing,
+    p.room,
+    '',
+  ]);
+  const today = printedDate(clock());
+  const section = (name: string | null, deleted: number | null) => (name && deleted === 0 ? name : null);
+  const photos = await studentPhotoImages(
+    deps.files,
+    rows.map((s) => s.photoPath),
+    images,
+  );
+  const cards = rows.map((s, i) => {
+    const sectionName = section(s.sectionName, s.sectionDeleted);
+    return {
+      name: s.fullName,
+      roll: s.rollNumber?.trim() || '—',
+      admission: s.admissionNumber,
+      classSection: sectionName ? `${frame.className} (${sectionName})` : `${frame.className} `,
+      father: s.fatherName?.trim() || '—',
+      issued: today,
+      photo: photos[i] ?? null,
+    };
+  });
+  return {
+    fileName: `Admit_Cards_${cleanName(`${frame.className}_${frame.examName}`)}`,
+    frame: {
       letterhead: { ...letterhead, schoolName: letterhead.schoolName.toUpperCase() },
       examLabel: `${frame.examName} (${frame.academicYear})`,
       papers,
-      cards,
-    };
-    const pdf = (await deps.engine.render(ADMIT_CARDS_TEMPLATE, data, images)).pdf;
-    return { fileName: `Admit_Cards_${cleanName(`${frame.className}_${frame.examName}`)}`, pdf };
+    },
+    cards,
+    images,
   };
+}
+
+/** Below this many cards a set is laid out whole on one worker: parts would cost more than they save. */
+export const ADMIT_CARD_PARTS_FROM = 60;
+const MEASURED_CARDS_PER_PART = { least: 60, most: 300 } as const;
+
+interface CardMeasure {
+  /** The tallest card's height in points with its papers in two tables (null: never so), and in one. */
+  readonly halves: number | null;
+  readonly one: number;
+}
+
+/**
+ * Lays the cards out on the engine's workers: whole for a class of a few pages, else in parts of
+ * a few sheets (see sheet-parts.ts), so that the cards of a class of thousands cost the server a
+ * few parts' memory. Every sheet of a set is laid out alike (its cards to a sheet, its papers in
+ * one table or two) by the tallest card of the whole set: the parts measure their cards first,
+ * and the template decides from the tallest of them all what it decides laying the set out whole.
+ */
+export async function layOutAdmitCards(
+  engine: PdfEngine,
+  { frame, cards, images }: AdmitCardsPrint,
+): Promise<Uint8Array | PdfStream> {
+  if (cards.length < ADMIT_CARD_PARTS_FROM)
+    return (await engine.render(ADMIT_CARDS_TEMPLATE, { ...frame, cards }, images)).pdf;
+  const measuring: Promise<CardMeasure>[] = [];
+  for (const part of engine.cut(cards, MEASURED_CARDS_PER_PART.least, MEASURED_CARDS_PER_PART.most)) {
+    const answer = engine
+      .query(
+        ADMIT_CARDS_TEMPLATE,
+        { ...frame, mode: 'measure', cards: part },
+        '<card-measure>',
+        'part',
+        images,
+      )
+      .then(([value]) => value as CardMeasure);
+    // Its failure is met below, when every answer is awaited.
+    answer.catch(() => {});
+    measuring.push(answer);
+    // Each part is written out as text for its worker here: one at a turn of the event loop.
+    await nextTurn();
+  }
+  const measured = await Promise.all(measuring);
+  const halves = measured.map((m) => m.halves);
+  const tallest = {
+    halves: halves.includes(null) ? null : Math.max(...(halves as number[])),
+    one: Math.max(...measured.map((m) => m.one)),
+  };
+  const [layout] = (await engine.query(
+    ADMIT_CARDS_TEMPLATE,
+    { ...frame, mode: 'layout', tallest },
+    '<card-layout>',
+  )) as { halves: boolean; per: number }[];
+  if (!layout || !(layout.per >= 1))
+    throw new Error(`The template "${ADMIT_CARDS_TEMPLATE.name}" did not decide the layout of its cards.`);
+  const sheets: (typeof cards)[number][][] = [];
+  for (let start = 0; start < cards.length; start += layout.per)
+    sheets.push(cards.slice(start, start + layout.per));
+  return layOutSheets(
+    engine,
+    ADMIT_CARDS_TEMPLATE,
+    { ...frame, mode: 'sheets', halves: layout.halves },
+    sheets,
+    {
+      images,
+    },
+  );
 }

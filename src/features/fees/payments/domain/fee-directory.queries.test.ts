@@ -1,7 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addCampus } from '../../../../../test/support/auth-accounts';
+import { plansOfWork } from '../../../../../test/support/query-plans';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { tables } from '../../../../core/db/schema/schema-registry';
+import type { PageCursor } from '../../../../core/services/paged-list';
 import { addStudent, put } from '../../billing/domain/fee-billing.fixture';
 import { feeDirectoryFrame, feeDirectoryPage } from './fee-directory.queries';
 
@@ -82,5 +84,88 @@ describe('the fee directory', () => {
     expect(await ids({ search: '', classId: 'c5' })).toEqual(['s-ayesha', 's-bilal']);
     expect(await ids({ search: '', classId: 'c5', sectionId: 'c5b' })).toEqual(['s-bilal']);
     expect(await ids({ search: 'zara', classId: 'c5' })).toEqual([]);
+  });
+});
+
+describe('the fee directory a page at a time', () => {
+  /**
+   * Students under a few names, several to a name, their ids out of name order, in two classes;
+   * beside them students the directory never lists.
+   */
+  const NAMES = ['Ali Raza', 'Ayesha Khan', 'Bilal Ahmed', 'Zara Malik'];
+  const COUNT = 23;
+  beforeEach(async () => {
+    await addCampus(t.db, 'cmp-north');
+    for (const id of ['c5', 'c6']) await put(t.db, tables.classes, { id, campusId: 'campus-1', name: id });
+    const student = (id: string, fullName: string, more: Record<string, unknown> = {}) =>
+      put(t.db, tables.students, {
+        id,
+        campusId: 'campus-1',
+        admissionNumber: `GR-${id}`,
+        fullName,
+        classId: 'c5',
+        status: 'active',
+        ...more,
+      });
+    for (let n = 0; n < COUNT; n += 1)
+      await student(`s-${String((n * 7) % COUNT).padStart(2, '0')}`, NAMES[n % NAMES.length]!, {
+        classId: n % 3 === 0 ? 'c6' : 'c5',
+      });
+    await student('s-left', 'Ali Raza', { status: 'left' });
+    await student('s-deleted', 'Ali Raza', { isDeleted: 1 });
+    await student('s-north', 'Ali Raza', { campusId: 'cmp-north', classId: null });
+  });
+
+  /** SQL's own answer: the listed students in name order, the id breaking a tie. */
+  const sqlOrder = async (classId: string | null, text: string) =>
+    (
+      await t.db.db
+        .selectFrom('students')
+        .select('id')
+        .where('campusId', '=', 'campus-1')
+        .where('isDeleted', '=', 0)
+        .where('status', '=', 'active')
+        .$if(classId !== null, (q) => q.where('classId', '=', classId!))
+        .$if(text !== '', (q) => q.where('fullName', 'like', `%${text}%`))
+        .orderBy('fullName')
+        .orderBy('id')
+        .execute()
+    ).map((r) => r.id);
+
+  it.each([
+    ['the whole campus', null, ''],
+    ['a class', 'c6', ''],
+    ['a searched name', null, 'ali'],
+    ['a searched name in a class', 'c5', 'raza'],
+  ])(
+    'gives %s once and in order, scrolled or jumped to, windows cutting through equal names',
+    async (_case, classId, text) => {
+      const filters = { search: text, classId };
+      const whole = await sqlOrder(classId, text);
+      const walked: string[] = [];
+      let after: PageCursor | null = null;
+      for (let offset = 0; offset < whole.length + 5; offset += 5) {
+        const scrolled = await feeDirectoryPage(t.db.db, 'campus-1', null, filters, {
+          offset,
+          limit: 5,
+          after,
+        });
+        const jumped = await feeDirectoryPage(t.db.db, 'campus-1', null, filters, { offset, limit: 5 });
+        expect([scrolled.total, jumped.total]).toEqual([whole.length, whole.length]);
+        expect(jumped.rows.map((s) => s.id)).toEqual(scrolled.rows.map((s) => s.id));
+        walked.push(...scrolled.rows.map((s) => s.id));
+        after = scrolled.next ?? null;
+      }
+      expect(walked).toEqual(whole);
+    },
+  );
+
+  it('reads a deep page and the count from the index of the name order, sorting nothing', async () => {
+    const plans = await plansOfWork(t.db, ['students'], () =>
+      feeDirectoryPage(t.db.db, 'campus-1', null, { search: '' }, { offset: 15, limit: 5 }),
+    );
+    const plan = plans.map((p) => p.plan).join('\n');
+    expect(plan).toContain('idx_students_campus_name');
+    expect(plan).not.toContain('TEMP B-TREE');
   });
 });

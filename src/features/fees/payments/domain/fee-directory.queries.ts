@@ -2,7 +2,12 @@ import { sql } from 'kysely';
 import type { DbExecutor } from '../../../../core/db/app-database';
 import { studentHoldsTextSql } from '../../../../core/db/queries/student-text-search';
 import type { AcademicYear } from '../../../../core/db/schema/school-frame.tables';
-import { type ListPage, type PageWindow, pageOfQuery } from '../../../../core/services/paged-list';
+import {
+  type ListPage,
+  type PageWindow,
+  pageByKey,
+  type SortKey,
+} from '../../../../core/services/paged-list';
 import { lookupNeedle } from '../../../../core/utils/student-lookup-text';
 import { noneOfSql, studentsAdmittedAfter } from '../../domain/admitted-after.queries';
 
@@ -43,6 +48,12 @@ export interface DirectoryFilters {
 
 /** The columns the counter's search looks in. */
 const SEARCHED = ['s.full_name', 's.admission_number', 's.father_name', 's.guardian_phone'];
+
+/** Name order, the id breaking a tie: each page is read after the last row of the one before. */
+const DIRECTORY_ORDER: readonly SortKey<{ fullName: string; id: string | null }>[] = [
+  { column: 's.full_name', field: 'fullName', direction: 'asc' },
+  { column: 's.id', field: 'id', direction: 'asc' },
+];
 
 /** The campus's live classes and sections, by name. */
 export async function feeDirectoryFrame(db: DbExecutor, campusId: string) {
@@ -98,10 +109,8 @@ export async function feeDirectoryPage(
     .where(noneOfSql('s.id', late))
     .$if(Boolean(filters.classId), (qb) => qb.where('s.classId', '=', filters.classId!))
     .$if(Boolean(filters.sectionId), (qb) => qb.where('s.sectionId', '=', filters.sectionId!))
-    .where(studentHoldsTextSql('s.id', SEARCHED, lookupNeedle(filters.search)))
-    .orderBy('s.fullName')
-    .orderBy('s.id');
-  const page = await pageOfQuery(db, query, window);
+    .where(studentHoldsTextSql('s.id', SEARCHED, lookupNeedle(filters.search)));
+  const page = await pageByKey(db, query, DIRECTORY_ORDER, window, { spread: 'many' });
   return {
     ...page,
     rows: page.rows.map((r) => ({ ...r, id: r.id ?? '', hasPhoto: Number(r.hasPhoto) === 1 })),

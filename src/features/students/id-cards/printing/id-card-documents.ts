@@ -1,4 +1,3 @@
-import fs from 'node:fs';
 import { campusCondition, campusScopeOf, isInCampusScope } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
@@ -19,7 +18,7 @@ import type { StudentPrintIdentity } from '../../../../core/printing/print-recor
 import type { RosterEntry } from '../../../../core/providers/reference-rows.service';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import { isActiveStudent } from '../../domain/active-student';
-import { resolveStudentPhoto } from '../../domain/student-photo.store';
+import { studentPhotoImage, studentPhotoImages } from '../../domain/student-photo.store';
 import { filterAndSortRoster } from '../../domain/student-roster';
 import { rosterFilterFromQuery } from '../../domain/student-roster.query';
 import { byRollThenName } from '../../printing/class-roster.pdf';
@@ -103,11 +102,6 @@ export interface IdCardDocumentDeps {
   readonly clock?: () => Date;
 }
 
-function photoOf(files: FilePathResolver, stored: string | undefined, images: DocumentImages): string | null {
-  const file = resolveStudentPhoto(files, stored);
-  return file ? images.add(fs.readFileSync(file)) : null;
-}
-
 const orientationOf = (text: string | undefined): IdCardOrientation => {
   if (text === undefined || text === '') return 'horizontal';
   if ((ID_CARD_ORIENTATIONS as readonly string[]).includes(text)) return text as IdCardOrientation;
@@ -175,7 +169,7 @@ export function idCardBuilder(deps: IdCardDocumentDeps): DocumentBuilder {
           images,
         )
       ).pdf;
-    const photo = photoOf(deps.files, identity.photoPath, images);
+    const photo = studentPhotoImage(deps.files, identity.photoPath, images);
     let pdf: Uint8Array;
     try {
       pdf = await render(photo);
@@ -254,10 +248,15 @@ export function idCardSheetBuilder(deps: IdCardDocumentDeps): DocumentBuilder {
       validUntil: defaultValidUntil(session, now.getFullYear()),
       issueDate: cardIssueDate(todayText({ now: () => now })),
     };
-    const cards: IdCardFace[] = entries.map((e) => {
-      const identity = idCardIdentity(e.student, e.className, e.sectionName);
+    const identities = entries.map((e) => idCardIdentity(e.student, e.className, e.sectionName));
+    const photos = await studentPhotoImages(
+      deps.files,
+      identities.map((identity) => identity.photoPath),
+      images,
+    );
+    const cards: IdCardFace[] = identities.map((identity, i) => {
       const qr = DocumentQrHelper.payload(campusId, identity.admissionNumber ?? '', 'IDCARD');
-      return idCardFace(identity, qr, photoOf(deps.files, identity.photoPath, images));
+      return idCardFace(identity, qr, photos[i] ?? null);
     });
     return {
       fileName: `ID_Cards_${label.replace(/\s/g, '_')}`,

@@ -1,0 +1,141 @@
+import { type RawBuilder, type SqlBool, sql } from 'kysely';
+import { campusScopeOf } from '../../../core/auth/campus-scope';
+import type { DbExecutor } from '../../../core/db/app-database';
+import { jsonValues } from '../../../core/db/queries/json-rows-insert';
+import { columnHoldsSql } from '../../../core/db/queries/student-text-search';
+import type { SortKey } from '../../../core/services/paged-list';
+import { searchNeedle } from '../../../core/utils/search-text';
+import type { LeaveScope } from './leave-requests';
+
+/**
+ * The leave applications a caller sees, as SQL: each row's applicant found where the cards find
+ * it (leaveCardsOf), so the tab's filters, counts and order are worked out on the rows in the
+ * database and only a page of them is read whole.
+ *
+ * The applicant of a row is the live student whose id or admission number is the row's student
+ * key, else its staff key (trimmed, letter case aside; of several, the one written last); a row
+ * with no student key, a staff key and no such student is a staff leave, of the account whose id
+ * or user name is the staff key (the one written last). Its campus is the student's, else the
+ * account's, else the campus code the row carries. The expression indexes of students' and
+ * accounts' keys (`idx_students_id_key` and its like) find each applicant by a seek, and the
+ * applications' own (`idx_leave_requests_created`) walks them in the tab's order.
+ */
+
+/** A key as the look-ups compare it. */
+const keyOf = (column: string) => `lower(trim(coalesce(${column}, '')))`;
+
+/**
+ * The greater of two row numbers either of which may be none, each found by a seek of its own
+ * index (one index serves no OR of two keys without sorting what both give).
+ */
+const laterRowSql = (a: string, b: string) => `nullif(max(coalesce(${a}, 0), coalesce(${b}, 0)), 0)`;
+
+/** The last-written live student whose id or admission number is the key `key` (SQL, folded). */
+const studentRowSql = (key: string) =>
+  laterRowSql(
+    `(SELECT max(x.rowid) FROM students x WHERE lower(x.id) = ${key} AND x.is_deleted = 0)`,
+    `(SELECT max(x.rowid) FROM students x WHERE lower(trim(x.admission_number)) = ${key} AND x.is_deleted = 0)`,
+  );
+
+/** The last-written account whose id or user name is the key `key` (SQL, folded). */
+const userRowSql = (key: string) =>
+  laterRowSql(
+    `(SELECT max(y.rowid) FROM users y WHERE lower(trim(y.id)) = ${key})`,
+    `(SELECT max(y.rowid) FROM users y WHERE lower(trim(y.username)) = ${key})`,
+  );
+
+const STUDENT_KEY = "trim(coalesce(lr.student_id, ''))";
+const STAFF_KEY = "trim(coalesce(lr.staff_id, ''))";
+
+/** The student the row names: by its student key, else by its staff key. */
+const APPLICANT_STUDENT_SQL = `s.rowid = coalesce(
+    CASE WHEN ${STUDENT_KEY} <> '' THEN ${studentRowSql(keyOf('lr.student_id'))} END,
+    CASE WHEN ${STAFF_KEY} <> '' THEN ${studentRowSql(keyOf('lr.staff_id'))} END)`;
+
+/** A staff leave: no student key, a staff key, and no student of it. */
+const IS_STAFF_SQL = `(${STUDENT_KEY} = '' AND ${STAFF_KEY} <> '' AND s.rowid IS NULL)`;
+const KIND_SQL = `(CASE WHEN ${IS_STAFF_SQL} THEN 'staff' ELSE 'student' END)`;
+const APPLICANT_USER_SQL = `${IS_STAFF_SQL} AND u.rowid = ${userRowSql(keyOf('lr.staff_id'))}`;
+const CAMPUS_SQL = 'coalesce(s.campus_id, u.campus_id, lr.school_code)';
+/** The status as the tab's chips compare it. */
+const STATUS_SQL = "lower(trim(coalesce(lr.status, 'pending')))";
+
+/** An id in the shape of a UUID, which the card shortens to its first eight characters. */
+const UUID_GLOB = [8, 4, 4, 4, 12].map((n) => '[0-9a-f]'.repeat(n)).join('-');
+const UNKNOWN_KEY = `(CASE WHEN ${STUDENT_KEY} <> '' THEN ${STUDENT_KEY} ELSE ${STAFF_KEY} END)`;
+/** The applicant's name on the card, or the key of an applicant this device does not know. */
+const APPLICANT_TEXT_SQL = `(CASE WHEN s.rowid IS NOT NULL THEN s.full_name WHEN u.rowid IS NOT NULL THEN u.full_name
+  WHEN lower(${UNKNOWN_KEY}) GLOB '${UUID_GLOB}' THEN substr(${UNKNOWN_KEY}, 1, 8) || '…' ELSE ${UNKNOWN_KEY} END)`;
+
+export const LEAVE_LIST_ORDER: readonly SortKey<{ createdAt: string; id: string | null }>[] = [
+  { column: 'lr.created_at', field: 'createdAt', direction: 'desc' },
+  { column: 'lr.id', field: 'id', direction: 'asc' },
+];
+
+export interface LeaveListFilter {
+  readonly kind: 'staff' | 'student' | null;
+  readonly status: 'all' | 'pending' | 'approved' | 'rejected';
+  readonly search: string;
+}
+
+/** The live applications the scope's caller sees, each row joined to its applicant. */
+export function visibleLeavesQuery(executor: DbExecutor, scope: LeaveScope) {
+  const campus = campusScopeOf(scope.actor);
+  const seen: RawBuilder<SqlBool>[] = [];
+  if (!campus.schoolWide)
+    seen.push(
+      campus.campusId === null
+        ? sql<SqlBool>`0 = 1`
+        : sql<SqlBool>`${sql.raw(CAMPUS_SQL)} = ${campus.campusId}`,
+    );
+  const reach = scope.teacherReach;
+  if (reach) {
+    const sections = [...reach.inChargeSectionIds];
+    seen.push(sql<SqlBool>`(CASE WHEN ${sql.raw(IS_STAFF_SQL)} THEN ${sql.raw(STAFF_KEY)} = ${scope.actor.userId}
+      ELSE s.rowid IS NOT NULL AND s.section_id IN ${jsonValues(sections)} END)`);
+  }
+  return executor
+    .selectFrom('leaveRequests as lr')
+    .leftJoin('students as s', (join) => join.on(sql<SqlBool>`${sql.raw(APPLICANT_STUDENT_SQL)}`))
+    .leftJoin('users as u', (join) => join.on(sql<SqlBool>`${sql.raw(APPLICANT_USER_SQL)}`))
+    .where(sql<SqlBool>`lr.is_deleted = 0`)
+    .$if(seen.length > 0, (q) => q.where(sql<SqlBool>`${sql.join(seen, sql` AND `)}`));
+}
+
+/** The tab's filter (kind, status chip, searched text) over the visible applications. */
+export function leaveFilterSql(filter: LeaveListFilter): RawBuilder<SqlBool> {
+  const parts: RawBuilder<SqlBool>[] = [];
+  if (filter.kind !== null) parts.push(sql<SqlBool>`${sql.raw(KIND_SQL)} = ${filter.kind}`);
+  if (filter.status !== 'all') parts.push(sql<SqlBool>`${sql.raw(STATUS_SQL)} = ${filter.status}`);
+  const needle = searchNeedle(filter.search);
+  if (needle !== '')
+    parts.push(
+      sql<SqlBool>`(${sql.join(
+        ['lr.reason', 'lr.leave_type', APPLICANT_TEXT_SQL].map((text) => columnHoldsSql(text, needle)),
+        sql` OR `,
+      )})`,
+    );
+  return parts.length === 0 ? sql<SqlBool>`1 = 1` : sql<SqlBool>`${sql.join(parts, sql` AND `)}`;
+}
+
+/** The waiting applications of each kind the caller sees, and how many pass the tab's filter. */
+export async function leaveListCounts(
+  executor: DbExecutor,
+  scope: LeaveScope,
+  filter: LeaveListFilter,
+): Promise<{ pendingStaff: number; pendingStudent: number; shown: number }> {
+  const pending = (kind: 'staff' | 'student') =>
+    sql<number>`coalesce(sum(${sql.raw(KIND_SQL)} = ${kind} AND ${sql.raw(STATUS_SQL)} = 'pending'), 0)`;
+  const row = await visibleLeavesQuery(executor, scope)
+    .select([
+      pending('staff').as('pendingStaff'),
+      pending('student').as('pendingStudent'),
+      sql<number>`coalesce(sum(${leaveFilterSql(filter)}), 0)`.as('shown'),
+    ])
+    .executeTakeFirst();
+  return {
+    pendingStaff: Number(row?.pendingStaff ?? 0),
+    pendingStudent: Number(row?.pendingStudent ?? 0),
+    shown: Number(row?.shown ?? 0),
+  };
+}
