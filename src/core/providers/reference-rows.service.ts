@@ -19,12 +19,12 @@ import type { User } from '../db/schema/users.tables';
 import { type ListPage, type PageWindow, pageOfQuery } from '../services/paged-list';
 import { isCalendarDateText } from '../utils/iso-date';
 import { searchNeedle } from '../utils/search-text';
-import { latestPlacements } from './class-history-placement';
 import { sharesPerDatabase } from './shared-until-change';
 import { type Clock, localCalendarDate, systemClock } from './state-clock';
 import { StateError } from './state-errors';
+import { ACTIVE_ROSTER_COUNT, type RosterEntry, readStudentRoster } from './student-roster.read';
 import { isActiveStatus } from './student-standing';
-import { findTeacherIdentity, findTeacherSections } from './teacher-sections.queries';
+import { findTeacherIdentity } from './teacher-sections.queries';
 
 /** A staff account without its credentials: hashes never leave the server. */
 export type StaffAccount = Omit<User, 'passwordHash' | 'pinHash' | 'recoveryKeyHash'>;
@@ -51,12 +51,7 @@ export interface StaffEntry {
   readonly profile: StaffProfile | null;
 }
 
-/** A student with the names of the class and section they are placed in (null when unknown). */
-export interface RosterEntry {
-  readonly student: Student;
-  readonly className: string | null;
-  readonly sectionName: string | null;
-}
+export type { RosterEntry } from './student-roster.read';
 
 export { isActiveStatus } from './student-standing';
 
@@ -277,110 +272,13 @@ export class ReferenceRowsService {
   }
 
   /**
-   * The students the caller may see, each with the names of their class and section. A teacher
-   * sees only the students of the sections recorded against them (by user id, staff profile id,
-   * user name or full name), and none at all without such a section.
-   *
-   * With an active year, a student with a placement of that year in the class history is listed
-   * once, in its latest one (see class-history-placement), then every other live student in
-   * their stored placement.
+   * The students the caller may see, each with the names of their class and section (see
+   * `readStudentRoster`).
    */
-  async studentRoster(actor: SessionActor, activeYear: AcademicYear | null): Promise<RosterEntry[]> {
-    // The whole register of a large school is read here for every role but the teacher, and a
-    // teacher's search or profile asks it at each key: on a read connection, the counter goes on.
-    const reads = this.db.reader;
-    let sectionIds: readonly string[] | null = null;
-    if (actor.role === 'teacher') {
-      const identity = await findTeacherIdentity(reads, actor.userId);
-      if (!identity) return [];
-      sectionIds = (await findTeacherSections(reads, identity)).sectionIds;
-      if (sectionIds.length === 0) return [];
-    }
-    const scope = campusScopeOf(actor);
-    const stored = await this.storedPlacements(scope, sectionIds);
-    if (!activeYear) return stored;
-
-    const history = reads
-      .selectFrom('studentClassHistory as h')
-      .innerJoin('students', (join) =>
-        join.onRef('students.id', '=', 'h.studentId').on('students.isDeleted', '=', 0),
-      )
-      .leftJoin('classes', 'classes.id', 'h.classId')
-      .leftJoin('sections', 'sections.id', 'h.sectionId')
-      .selectAll('students')
-      .select([
-        'h.id as historyId',
-        'h.enrolledAt as historyEnrolledAt',
-        'h.createdAt as historyCreatedAt',
-        'h.classId as placedClassId',
-        'h.sectionId as placedSectionId',
-        'classes.name as className',
-        'sections.name as sectionName',
-      ])
-      .where((eb) =>
-        activeYear.id
-          ? eb.or([eb('h.academicYearId', '=', activeYear.id), eb('h.academicYear', '=', activeYear.name)])
-          : eb('h.academicYear', '=', activeYear.name),
-      )
-      .where('h.isDeleted', '=', 0)
-      .where(campusCondition(scope, 'students.campusId'))
-      // A teacher's students are those placed in their sections this year at some time, or
-      // stored there: only their histories are read, and each one's latest placement decides
-      // below whether it is still there.
-      .$if(sectionIds !== null, (qb) =>
-        qb.where((eb) =>
-          eb.or([
-            eb('h.studentId', 'in', (inner) =>
-              inner
-                .selectFrom('studentClassHistory as mine')
-                .select('mine.studentId')
-                .where('mine.sectionId', 'in', jsonValues(sectionIds!))
-                .where('mine.isDeleted', '=', 0)
-                .where((year) =>
-                  activeYear.id
-                    ? year.or([
-                        year('mine.academicYearId', '=', activeYear.id),
-                        year('mine.academicYear', '=', activeYear.name),
-                      ])
-                    : year('mine.academicYear', '=', activeYear.name),
-                ),
-            ),
-            eb('h.studentId', 'in', (inner) =>
-              inner
-                .selectFrom('students as kept')
-                .select('kept.id')
-                .where('kept.sectionId', 'in', jsonValues(sectionIds!)),
-            ),
-          ]),
-        ),
-      )
-      // In the order the history was written, whichever table the query planner starts from.
-      .orderBy(sql`h.rowid`);
-    const rows = (await history.execute()).map((row) => ({
-      id: row.historyId,
-      enrolledAt: row.historyEnrolledAt,
-      createdAt: row.historyCreatedAt,
-      studentId: row.id ?? '',
-      row,
-    }));
-    const placed = new Set<string>();
-    const entries: RosterEntry[] = [];
-    for (const { row } of latestPlacements(rows).values()) {
-      const { historyId, historyEnrolledAt, historyCreatedAt, placedClassId, placedSectionId, ...named } =
-        row;
-      const { className, sectionName, ...student } = named;
-      // A student placed this year stands where its latest placement puts it, never where it is
-      // stored: a teacher sees it only when that placement is in their sections.
-      if (student.id) placed.add(student.id);
-      if (sectionIds && !(placedSectionId && sectionIds.includes(placedSectionId))) continue;
-      entries.push({
-        student: { ...student, classId: placedClassId, sectionId: placedSectionId },
-        className,
-        sectionName,
-      });
-    }
-    for (const entry of stored) if (!entry.student.id || !placed.has(entry.student.id)) entries.push(entry);
-    return entries;
+  studentRoster(actor: SessionActor, activeYear: AcademicYear | null): Promise<RosterEntry[]> {
+    // The whole register of a large school is read here for every role but the teacher: on a
+    // read connection, the counter goes on.
+    return readStudentRoster(this.db.reader, actor, activeYear);
   }
 
   async students(actor: SessionActor, activeYear: AcademicYear | null): Promise<Student[]> {
@@ -399,7 +297,8 @@ export class ReferenceRowsService {
    * counts those on a read connection.
    */
   async activeStudentCount(actor: SessionActor, activeYear: AcademicYear | null): Promise<number> {
-    if (actor.role === 'teacher') return (await this.activeStudents(actor, activeYear)).length;
+    // A teacher's count needs their students placed: worked out where they are read.
+    if (actor.role === 'teacher') return this.db.runReadJob(ACTIVE_ROSTER_COUNT, { actor, activeYear });
     return this.activeCountOf(campusScopeOf(actor));
   }
 
@@ -607,26 +506,5 @@ export class ReferenceRowsService {
 
   private staffIdsOf(scope: CampusScope) {
     return this.db.db.selectFrom('users').select('id').where(campusCondition(scope, 'users.campusId'));
-  }
-
-  /** Live students of the scope in their stored class and section, optionally only of some sections. */
-  private async storedPlacements(
-    scope: CampusScope,
-    sectionIds: readonly string[] | null,
-  ): Promise<RosterEntry[]> {
-    let query = this.db.reader
-      .selectFrom('students')
-      .leftJoin('classes', 'classes.id', 'students.classId')
-      .leftJoin('sections', 'sections.id', 'students.sectionId')
-      .selectAll('students')
-      .select(['classes.name as className', 'sections.name as sectionName'])
-      .where('students.isDeleted', '=', 0)
-      .where(campusCondition(scope, 'students.campusId'));
-    if (sectionIds) query = query.where('students.sectionId', 'in', jsonValues(sectionIds));
-    return (await query.execute()).map(({ className, sectionName, ...student }) => ({
-      student,
-      className,
-      sectionName,
-    }));
   }
 }

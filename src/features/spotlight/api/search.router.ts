@@ -5,7 +5,6 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import { globalRedirect } from '../../../core/router/global-redirect';
 import { authedProcedure, permissionProcedure, router, type TrpcContext } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/app-state.entry';
-import type { StudentResultData } from '../domain/search-catalogues';
 import {
   type SearchScope,
   type StudentScope,
@@ -23,19 +22,8 @@ const queryInput = z.object({ query: z.string().max(200) });
 async function studentScopeOf(app: App, session: SessionActor, token: string): Promise<StudentScope | null> {
   if (!AppPermission.hasPermission(session.role, 'viewStudents')) return null;
   if (session.role !== 'teacher') return { kind: 'campus', campus: campusScopeOf(session) };
-  const year = await app.state.sessions.activeYear(sessionKeyOf(token), session);
-  const roster = await app.state.reference.studentRoster(session, year);
-  const students = roster.map(
-    ({ student }): StudentResultData => ({
-      kind: 'student',
-      id: student.id ?? '',
-      fullName: student.fullName ?? '',
-      admissionNumber: student.admissionNumber ?? '',
-      rollNumber: student.rollNumber ?? null,
-      fatherName: student.fatherName ?? null,
-    }),
-  );
-  return { kind: 'listed', students };
+  const activeYear = await app.state.sessions.activeYear(sessionKeyOf(token), session);
+  return { kind: 'roster', actor: session, activeYear };
 }
 
 async function searchScopeOf(app: App, session: SessionActor, token: string): Promise<SearchScope> {

@@ -1,8 +1,10 @@
 import { sql } from 'kysely';
 import { type CampusScope, campusCondition } from '../../../core/auth/campus-scope';
 import type { AppDatabase } from '../../../core/db/app-database';
+import type { RosterAsk } from '../../../core/providers/student-roster.read';
 import { foldSearchSqlFor, searchNeedle } from '../../../core/utils/search-text';
 import { PhoneticVoiceDecoder } from './phonetic-voice-decoder';
+import { ROSTER_MATCHES, STUDENT_FIELDS } from './roster-student-matches';
 import {
   NAVIGATION_CATALOGUE,
   type SearchResultItem,
@@ -39,8 +41,8 @@ export interface SearchScope {
 export type StudentScope =
   /** Every live student of the campus scope. */
   | { readonly kind: 'campus'; readonly campus: CampusScope }
-  /** Exactly these students (a teacher's own). */
-  | { readonly kind: 'listed'; readonly students: readonly StudentResultData[] };
+  /** Exactly the caller's roster in the year given (a teacher's own sections). */
+  | ({ readonly kind: 'roster' } & RosterAsk);
 
 export const STUDENT_THRESHOLD = 0.6;
 export const LOOKUP_THRESHOLD = 0.65;
@@ -66,12 +68,6 @@ interface StaffLine {
 
 /** A staff column as the query compares it: the accounts are read row by row, folded as they are read. */
 const folded = (column: string, needle: string) => sql.raw(foldSearchSqlFor(column, needle));
-
-const FIELDS = {
-  name: (s: StudentResultData) => s.fullName,
-  admissionNumber: (s: StudentResultData) => s.admissionNumber,
-  rollNumber: (s: StudentResultData) => s.rollNumber,
-};
 
 function studentOf(line: StudentLine): StudentResultData {
   return {
@@ -155,10 +151,16 @@ export class UniversalSearchService {
     limit: number,
   ): Promise<StudentResultData[]> {
     if (query.trim() === '') return [];
-    if (scope.kind === 'listed')
-      return PhoneticVoiceDecoder.matchStudents(query, scope.students, FIELDS, threshold).slice(0, limit);
+    if (scope.kind === 'roster')
+      return this.db.runReadJob(ROSTER_MATCHES, {
+        actor: scope.actor,
+        activeYear: scope.activeYear,
+        query,
+        threshold,
+        limit,
+      });
     const qn = PhoneticVoiceDecoder.normalizeStudentQuery(query);
-    const score = PhoneticVoiceDecoder.studentScorer(query, FIELDS);
+    const score = PhoneticVoiceDecoder.studentScorer(query, STUDENT_FIELDS);
     if (qn === '' || !score) return [];
     const needles = exactNeedles(qn, searchNeedle(query));
     const pool = new CandidatePool(score, (s) => groupOf(needles, s), threshold, limit);

@@ -3,6 +3,7 @@ import { assertInCampusScope, campusScopeOf } from '../../../core/auth/campus-sc
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { Student } from '../../../core/db/schema/students.tables';
 import { CampusRequiredError, StateError } from '../../../core/providers/state-errors';
+import { rosterHolds } from '../../../core/providers/student-roster.read';
 import { pageWindowShape } from '../../../core/services/paged-list';
 import { permissionProcedure, router, type TrpcContext } from '../../../server/trpc/trpc';
 import { sessionKeyOf } from '../../app-state/app-state.entry';
@@ -33,11 +34,6 @@ export const STUDENT_NOT_VISIBLE_MESSAGE = 'This student is not on your roster.'
 export const OTHER_CAMPUS_MESSAGE = 'You can work only with the students of your own campus.';
 export const ANALYTICS_REFUSED_MESSAGE = 'Student analytics are not available to teachers.';
 
-async function rosterOf(app: App, session: SessionActor, token: string) {
-  const year = await app.state.sessions.activeYear(sessionKeyOf(token), session);
-  return app.state.reference.studentRoster(session, year);
-}
-
 /** The roster the caller may see, placed by the session's active academic year. */
 async function rosterSearch(app: App, session: SessionActor, token: string) {
   const year = await app.state.sessions.activeYear(sessionKeyOf(token), session);
@@ -63,8 +59,9 @@ export async function visibleStudent(
     .executeTakeFirst();
   if (!student) throw new StateError('NOT_FOUND', 'Student record unavailable');
   if (session.role === 'teacher') {
-    const mine = await rosterOf(app, session, token);
-    if (!mine.some((e) => e.student.id === studentId))
+    const activeYear = await app.state.sessions.activeYear(sessionKeyOf(token), session);
+    // The roster's rule over this student's rows alone, on a read connection.
+    if (!(await rosterHolds(app.db.reader, { actor: session, activeYear, studentId })))
       throw new StateError('OUT_OF_SCOPE', STUDENT_NOT_VISIBLE_MESSAGE);
   } else {
     assertInCampusScope(session, student.campusId, OTHER_CAMPUS_MESSAGE);

@@ -7,6 +7,8 @@ import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
 import { ReferenceRowsService } from '../../../core/providers/reference-rows.service';
+import { rosterHolds } from '../../../core/providers/student-roster.read';
+import { UniversalSearchService } from '../../spotlight/domain/universal-search.service';
 import { StudentRosterSearch } from './student-roster.search';
 import { addClass, addRegisteredStudent, addSection, stamp } from './students.fixture';
 
@@ -136,6 +138,48 @@ describe("a teacher's roster", () => {
     expect(roster.every((e) => e.student.sectionId === 'mine')).toBe(true);
   });
 
+  it.each(PUPILS.map((p) => [p.id, p.seen] as const))(
+    'lets the teacher open %s only when it is on the roster (%s)',
+    async (studentId, seen) => {
+      expect(await rosterHolds(t.db.reader, { actor: teacher, activeYear: year, studentId })).toBe(seen);
+    },
+  );
+
+  it.each([
+    ['student', expected],
+    ['moved out', null],
+    ['moved in', 'moved-in'],
+    ['out then back', 'out-then-back'],
+    ['other campus placed', null],
+  ] as const)("finds for the teacher's search of %j only pupils on the roster (%j)", async (query, named) => {
+    const found = await new UniversalSearchService(t.db).matchStudents(
+      query,
+      { kind: 'roster', actor: teacher, activeYear: year },
+      0.6,
+      20,
+    );
+    const ids = found.map((s) => s.id);
+    for (const id of ids) expect(expected).toContain(id);
+    if (Array.isArray(named)) expect([...ids].sort()).toEqual(named);
+    else if (named) expect(ids[0]).toBe(named);
+  });
+
+  it("reads the search's and profile's roster through the indexes, never the whole campus", async () => {
+    const plans = await plansOfWork(t.db, ['students', 'student_class_history'], async () => {
+      await new ReferenceRowsService(t.db).studentRoster(teacher, year);
+      await rosterHolds(t.db.reader, { actor: teacher, activeYear: year, studentId: 'kept' });
+    });
+    expect(plans.length).toBeGreaterThan(0);
+    for (const { plan } of plans) {
+      // The (class, section) indexes are read whole for the sections' rows: a small part of the table.
+      for (const line of plan.split('\n').filter((l) => /^SCAN (students|student_class_history)\b/.test(l)))
+        expect(line).toMatch(
+          /USING COVERING INDEX idx_(students_class_section|student_class_history_roster)/,
+        );
+      expect(plan).not.toMatch(/\(campus_id=\?\)/);
+    }
+  });
+
   it('follows the stored sections alone while no year is active', async () => {
     const stored = PUPILS.filter((p) => p.stored === 'mine' && !p.campusId && !p.isDeleted)
       .map((p) => p.id)
@@ -145,5 +189,9 @@ describe("a teacher's roster", () => {
     expect(page.rows.map((r) => r.id).sort()).toEqual(stored);
     const roster = await new ReferenceRowsService(t.db).studentRoster(teacher, null);
     expect(roster.map((e) => e.student.id).sort()).toEqual(stored);
+    for (const pupil of PUPILS)
+      expect(await rosterHolds(t.db.reader, { actor: teacher, activeYear: null, studentId: pupil.id })).toBe(
+        stored.includes(pupil.id),
+      );
   });
 });
