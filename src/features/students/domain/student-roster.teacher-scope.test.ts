@@ -8,7 +8,7 @@ import { tables } from '../../../core/db/schema/schema-registry';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
 import { ReferenceRowsService } from '../../../core/providers/reference-rows.service';
 import { rosterHolds } from '../../../core/providers/student-roster.read';
-import { UniversalSearchService } from '../../spotlight/domain/universal-search.service';
+import { UniversalSearchService } from '../../spotlight/spotlight.entry';
 import { StudentRosterSearch } from './student-roster.search';
 import { addClass, addRegisteredStudent, addSection, stamp } from './students.fixture';
 
