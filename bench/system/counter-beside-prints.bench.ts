@@ -1,4 +1,8 @@
+import { randomUUID } from 'node:crypto';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { sql } from 'kysely';
+import { FixedStatement } from '../../src/core/db/queries/fixed-statement';
+import { writeInTurns } from '../../src/core/db/write-in-turns';
 import { systemClock, todayText } from '../../src/core/ledger/finance-clock';
 import { SERVER_MEMORY_BUDGET, WORKER_MEMORY_BUDGET } from '../../src/core/printing/pdf-worker-pool';
 import {
@@ -21,6 +25,8 @@ import { SCHOOL } from '../shared/school-fixture';
  * - "Print Reminder Challans" for every defaulter: the bulk print started from the list's filter,
  *   its progress asked until it is done, then its PDF fetched whole;
  * - "Batch Reminders" for every defaulter: the review's count and check, then the batch made;
+ *   and its floor: the batch's rows written again through the one writer in the same turns, each
+ *   item and its students by plain statements compiled once, with nothing worked out;
  * - the ledger's CSV of every entry, read from its export address as it comes.
  *
  * A PDF is read and counted as it comes, never held: this process is the server.
@@ -112,6 +118,54 @@ export const counterBesidePrintsBenchmark: Benchmark = {
           FROM financial_transactions
           WHERE source_entity_type = 'income_expense' AND campus_id = '${SCHOOL.campus}'`),
       );
+      // The floor of the batch: its items (and their students) copied into a batch of their own, an
+      // item at a time through the writer's turns, as cheaply as a row can be written there.
+      const itemColumns = (
+        await sql<{ name: string }>`SELECT name FROM pragma_table_info('whatsapp_dispatch_items')`.execute(
+          app.db.db,
+        )
+      ).rows
+        .map((row) => row.name)
+        .filter((column) => !['id', 'batch_id', 'base_idempotency_key'].includes(column));
+      const copyItem = new FixedStatement(
+        `INSERT INTO whatsapp_dispatch_items (id, batch_id, base_idempotency_key, ${itemColumns.join(', ')})
+         SELECT ?, ?, base_idempotency_key || ':floor', ${itemColumns.join(', ')} FROM whatsapp_dispatch_items WHERE rowid = ?`,
+      );
+      const copyStudents = new FixedStatement(
+        `INSERT INTO whatsapp_dispatch_item_students (item_id, student_id)
+         SELECT ?, student_id FROM whatsapp_dispatch_item_students WHERE item_id = ?`,
+      );
+      const rewriteBatch = async () => {
+        const made = await sql<{ id: string }>`
+          SELECT id FROM whatsapp_dispatch_batches WHERE total_items = ${reminded} ORDER BY created_at DESC LIMIT 1`.execute(
+          app.db.db,
+        );
+        const source = made.rows[0]?.id;
+        if (!source) throw new Error('the reminder batch was not found');
+        const items = (
+          await sql<{ r: number; id: string }>`
+            SELECT rowid AS r, id FROM whatsapp_dispatch_items WHERE batch_id = ${source} ORDER BY rowid`.execute(
+            app.db.reader,
+          )
+        ).rows;
+        const copy = randomUUID();
+        await sql`INSERT INTO whatsapp_dispatch_batches SELECT ${copy}, ${sql.raw(
+          (
+            await sql<{
+              name: string;
+            }>`SELECT name FROM pragma_table_info('whatsapp_dispatch_batches')`.execute(app.db.db)
+          ).rows
+            .slice(1)
+            .map((row) => row.name)
+            .join(', '),
+        )} FROM whatsapp_dispatch_batches WHERE id = ${source}`.execute(app.db.db);
+        await writeInTurns(app.db, items, (trx) => async (item) => {
+          const id = randomUUID();
+          await copyItem.run(trx, [id, copy, item.r]);
+          await copyStudents.run(trx, [id, item.id]);
+        });
+      };
+
       let ledgerRows = 0;
       const ledger = async () => {
         const query = transactionsExportQuery({
@@ -138,6 +192,7 @@ export const counterBesidePrintsBenchmark: Benchmark = {
         ['the defaulters report of all dues', defaulters],
         ['reminder challans for every defaulter', challans],
         ['the reminder batch of every defaulter', reminders],
+        ["the reminder batch's floor: its rows written again, plain", rewriteBatch],
         ["the ledger's CSV", ledger],
       ];
       for (const [work, run] of works)
