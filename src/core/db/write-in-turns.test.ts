@@ -53,14 +53,21 @@ describe('writing a long list in short transactions', () => {
   it('keeps the transactions before a refused write and nothing of the refused one', async () => {
     const all = ids(12);
     let transactions = 0;
+    // Where each transaction began: how many items one holds depends on how fast they are written.
+    let refusedBegan = -1;
     await expect(
       writeInTurns(
         t.db,
         all,
         (trx) => {
           transactions += 1;
+          let began = -1;
           return async (id, index) => {
-            if (index === 11) throw new Error('refused');
+            if (began < 0) began = index;
+            if (index === 11) {
+              refusedBegan = began;
+              throw new Error('refused');
+            }
             await insertRow(trx, tables.campuses, {
               id,
               schoolId: 'school-of-campus-north',
@@ -75,7 +82,7 @@ describe('writing a long list in short transactions', () => {
     const kept = await stored();
     expect(transactions).toBeGreaterThanOrEqual(3);
     // Whole transactions only: what the refused one wrote before the refusal is gone with it.
-    expect(kept).toEqual(all.slice(0, kept.length));
-    expect(kept.length).toBeLessThan(11);
+    expect(refusedBegan).toBeGreaterThan(0);
+    expect(kept).toEqual(all.slice(0, refusedBegan));
   });
 });

@@ -7,8 +7,9 @@ import type { Database } from './schema/schema-registry';
  * costs about as much again in a large encrypted file (each row dirties pages of every index of
  * its table, and each page is encrypted as it is written), and the writer is the main thread's: a
  * payment or a search that arrives meanwhile waits for both. Measured beside a cashier at a
- * 20,000-pupil school: writes of 1 ms held the main thread 2 to 3 ms a transaction and the
- * cashier's 95th percentile rose by about as much; writes of half a millisecond, by half as much.
+ * 20,000-pupil school: writes of 1 ms held the main thread 2 to 3 ms a transaction, and the
+ * cashier's 95th percentile rose by about as much; writes of half a millisecond hold it about half
+ * as long.
  */
 export const WRITE_SLICE_MS = 0.5;
 
@@ -16,8 +17,9 @@ export const WRITE_SLICE_MS = 0.5;
  * How long the run leaves the writer and the main thread free after each transaction, as a share
  * of that transaction's time: more than half of the time is the counter's while a whole school's
  * rows are written. Measured beside a cashier: transactions of 4 ms with only a turn between held
- * a search's or a payment's 95th percentile at 6 to 7 times its time alone; of 1 ms with this pause,
- * within 1.5 times, for a run about twice as long.
+ * a search's or a payment's 95th percentile at 6 to 7 times its time alone. A longer pause (three
+ * times the transaction) made the run half as long again and did not lower it: each of the
+ * cashier's operations still met one transaction, so what holds it is a transaction's length.
  */
 export const WRITER_FREE_SHARE = 1.5;
 

@@ -53,16 +53,10 @@ export type ReaderRequest =
   | { readonly id: number; readonly job: string; readonly name: string; readonly input: unknown }
   | 'stop';
 
-/**
- * A failure as a reader sends it: its message and code, the error's own name when it is not the
- * engine's (a read job's own failure), and a refusal's kind (see crossing-errors.ts).
- */
-type ReaderFailure = CrossingFailure;
-
 /** A reader's answers: its connection is ready, or could not be opened; a statement's rows or failure. */
 export type ReaderReply =
   | { readonly ready: true }
-  | { readonly failed: ReaderFailure }
+  | { readonly failed: CrossingFailure }
   | {
       readonly id: number;
       readonly columns: readonly string[];
@@ -72,7 +66,7 @@ export type ReaderReply =
       readonly more?: true;
     }
   | { readonly id: number; readonly value: unknown }
-  | { readonly id: number; readonly error: ReaderFailure };
+  | { readonly id: number; readonly error: CrossingFailure };
 
 /** A statement's rows as a reader sends them: values in the order of `columns`. */
 export interface ReaderAnswer {
@@ -127,7 +121,7 @@ export class ReaderStoppedError extends Error {
  * the engine's error, so the error sentences recognise it (a busy or damaged file) as they do there.
  * A read job's own failure keeps its own name, and a refusal its kind.
  */
-function engineError(failure: ReaderFailure): Error {
+function engineError(failure: CrossingFailure): Error {
   const refusal = revivedError(failure);
   if (refusal) return refusal;
   const error = new Error(failure.message) as Error & { code?: string };
