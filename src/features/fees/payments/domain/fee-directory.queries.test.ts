@@ -182,22 +182,18 @@ describe('the fee directory a page at a time', () => {
   });
 
   it('leaves out the students admitted after the year on the same index, reading only the dates written another way', async () => {
-    await put(t.db, tables.students, {
-      id: 's-late',
-      campusId: 'campus-1',
-      admissionNumber: 'GR-late',
-      fullName: 'Bilal Ahmed',
-      status: 'active',
-      admissionDate: '2026-09-01',
-    });
-    await put(t.db, tables.students, {
-      id: 's-late-other',
-      campusId: 'campus-1',
-      admissionNumber: 'GR-late-other',
-      fullName: 'Ali Raza',
-      status: 'active',
-      admissionDate: '1/9/2026',
-    });
+    for (const [id, fullName, admissionDate] of [
+      ['s-late', 'Bilal Ahmed', '2026-09-01'],
+      ['s-late-other', 'Ali Raza', '1/9/2026'],
+    ])
+      await put(t.db, tables.students, {
+        id,
+        campusId: 'campus-1',
+        admissionNumber: `GR-${id}`,
+        fullName,
+        status: 'active',
+        admissionDate,
+      });
     const year = { endMonth: '2026-06' };
     const whole = await sqlOrder(null, '');
     const plans = await plansOfWork(t.db, ['students'], async () => {
