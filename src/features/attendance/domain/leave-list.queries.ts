@@ -55,7 +55,11 @@ const APPLICANT_STUDENT_SQL = `s.rowid = coalesce(
 /** A staff leave: no student key, a staff key, and no student of it. */
 const IS_STAFF_SQL = `(${STUDENT_KEY} = '' AND ${STAFF_KEY} <> '' AND s.rowid IS NULL)`;
 const KIND_SQL = `(CASE WHEN ${IS_STAFF_SQL} THEN 'staff' ELSE 'student' END)`;
-const APPLICANT_USER_SQL = `${IS_STAFF_SQL} AND u.rowid = ${userRowSql(keyOf('lr.staff_id'))}`;
+/**
+ * The account of a staff leave. Its look-ups sit under the CASE: as a join term beside the rowid
+ * they ran for every row, a pupil's too, and were a third of the tab's count.
+ */
+const APPLICANT_USER_SQL = `u.rowid = CASE WHEN ${IS_STAFF_SQL} THEN ${userRowSql(keyOf('lr.staff_id'))} END`;
 const CAMPUS_SQL = 'coalesce(s.campus_id, u.campus_id, lr.school_code)';
 /** The status as the tab's chips compare it. */
 const STATUS_SQL = "lower(trim(coalesce(lr.status, 'pending')))";
@@ -102,6 +106,10 @@ export function visibleLeavesQuery(executor: DbExecutor, scope: LeaveScope) {
     .$if(seen.length > 0, (q) => q.where(sql<SqlBool>`${sql.join(seen, sql` AND `)}`));
 }
 
+function isWholeList(filter: LeaveListFilter): boolean {
+  return filter.kind === null && filter.status === 'all' && searchNeedle(filter.search) === '';
+}
+
 /** The tab's filter (kind, status chip, searched text) over the visible applications. */
 export function leaveFilterSql(filter: LeaveListFilter): RawBuilder<SqlBool> {
   const parts: RawBuilder<SqlBool>[] = [];
@@ -124,18 +132,22 @@ export async function leaveListCounts(
   scope: LeaveScope,
   filter: LeaveListFilter,
 ): Promise<{ pendingStaff: number; pendingStudent: number; shown: number }> {
-  const pending = (kind: 'staff' | 'student') =>
-    sql<number>`coalesce(sum(${sql.raw(KIND_SQL)} = ${kind} AND ${sql.raw(STATUS_SQL)} = 'pending'), 0)`;
+  // The waiting ones are counted once and split by kind, and an empty filter is a plain count:
+  // each expression here is worked out for every application the caller sees.
+  const filtered = isWholeList(filter) ? sql<number>`count(*)` : sql<number>`sum(${leaveFilterSql(filter)})`;
   const row = await visibleLeavesQuery(executor, scope)
     .select([
-      pending('staff').as('pendingStaff'),
-      pending('student').as('pendingStudent'),
-      sql<number>`coalesce(sum(${leaveFilterSql(filter)}), 0)`.as('shown'),
+      sql<number>`count(CASE WHEN ${sql.raw(STATUS_SQL)} = 'pending' THEN 1 END)`.as('pending'),
+      sql<number>`coalesce(sum(CASE WHEN ${sql.raw(STATUS_SQL)} = 'pending' THEN ${sql.raw(IS_STAFF_SQL)} END), 0)`.as(
+        'pendingStaff',
+      ),
+      sql<number>`coalesce(${filtered}, 0)`.as('shown'),
     ])
     .executeTakeFirst();
+  const pendingStaff = Number(row?.pendingStaff ?? 0);
   return {
-    pendingStaff: Number(row?.pendingStaff ?? 0),
-    pendingStudent: Number(row?.pendingStudent ?? 0),
+    pendingStaff,
+    pendingStudent: Number(row?.pending ?? 0) - pendingStaff,
     shown: Number(row?.shown ?? 0),
   };
 }
