@@ -30,18 +30,25 @@ const keyOf = (column: string) => `lower(trim(coalesce(${column}, '')))`;
  */
 const laterRowSql = (a: string, b: string) => `nullif(max(coalesce(${a}, 0), coalesce(${b}, 0)), 0)`;
 
+/**
+ * The last-written row of `table` that `where` holds, read as the last entry of the index that
+ * serves `where` (a step quicker than max(), which each row of the tab pays up to four times).
+ */
+const lastRowSql = (table: string, where: string) =>
+  `(SELECT x.rowid FROM ${table} x WHERE ${where} ORDER BY x.rowid DESC LIMIT 1)`;
+
 /** The last-written live student whose id or admission number is the key `key` (SQL, folded). */
 const studentRowSql = (key: string) =>
   laterRowSql(
-    `(SELECT max(x.rowid) FROM students x WHERE lower(x.id) = ${key} AND x.is_deleted = 0)`,
-    `(SELECT max(x.rowid) FROM students x WHERE lower(trim(x.admission_number)) = ${key} AND x.is_deleted = 0)`,
+    lastRowSql('students', `lower(x.id) = ${key} AND x.is_deleted = 0`),
+    lastRowSql('students', `lower(trim(x.admission_number)) = ${key} AND x.is_deleted = 0`),
   );
 
 /** The last-written account whose id or user name is the key `key` (SQL, folded). */
 const userRowSql = (key: string) =>
   laterRowSql(
-    `(SELECT max(y.rowid) FROM users y WHERE lower(trim(y.id)) = ${key})`,
-    `(SELECT max(y.rowid) FROM users y WHERE lower(trim(y.username)) = ${key})`,
+    lastRowSql('users', `lower(trim(x.id)) = ${key}`),
+    lastRowSql('users', `lower(trim(x.username)) = ${key}`),
   );
 
 const STUDENT_KEY = "trim(coalesce(lr.student_id, ''))";
