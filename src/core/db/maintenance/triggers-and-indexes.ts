@@ -52,6 +52,7 @@ import {
   trgPaymentAllocationsPreventDelete,
   trgPaymentAllocationsPreventMutation,
 } from '../schema/fees/payment-allocations.tables';
+import { ensureLeaveApplicants } from '../schema/leave-applicants';
 import { ensureFinancialPeriodRevision } from '../schema/ledger/financial-period-revision';
 import { ensureJournalClassTotals } from '../schema/ledger/journal-class-totals';
 import { ensureJournalDayBalances } from '../schema/ledger/journal-day-balances';
@@ -345,6 +346,7 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
   ensureAttendanceStudentMonths(connection);
   ensureStudentSearch(connection);
   ensureFinancialPeriodRevision(connection);
+  ensureLeaveApplicants(connection);
 }
 
 /**

@@ -11,6 +11,7 @@ import {
   FEE_PAYMENT_DAY_TOTALS_TABLE,
 } from './cashiering/fee-payment-day-totals';
 import { FEE_RECORD_BALANCE_TRIGGERS, FEE_RECORD_BALANCES_TABLE } from './cashiering/fee-record-balances';
+import { LEAVE_APPLICANT_TRIGGERS, LEAVE_APPLICANTS_TABLE } from './leave-applicants';
 import {
   FINANCIAL_PERIOD_REVISION_TABLE,
   FINANCIAL_PERIOD_REVISION_TRIGGERS,
@@ -25,8 +26,8 @@ import {
 } from './student-search';
 
 /**
- * The tables computed from other rows by triggers: kept totals, the student search index and the
- * revision of the financial periods.
+ * The tables computed from other rows by triggers: kept totals, the student search index, the
+ * revision of the financial periods and the leave applications' applicants.
  * They hold nothing of their own, so whatever copies or compares a school's rows (a JSON export,
  * a digest) leaves them out, and whatever replaces rows wholesale drops them first and lets the
  * open-time step compute them afresh.
@@ -47,6 +48,7 @@ const DERIVED: readonly { readonly table: string; readonly triggers: readonly st
   { table: STUDENT_SEARCH_INDEX, triggers: [] },
   { table: STUDENT_SEARCH_LEADING_INDEX, triggers: [] },
   { table: FINANCIAL_PERIOD_REVISION_TABLE, triggers: Object.keys(FINANCIAL_PERIOD_REVISION_TRIGGERS) },
+  { table: LEAVE_APPLICANTS_TABLE, triggers: Object.keys(LEAVE_APPLICANT_TRIGGERS) },
 ];
 
 /** Whether a table of `sqlite_master` is derived, the search index's own storage tables included. */

@@ -3,6 +3,12 @@ import { campusScopeOf } from '../../../core/auth/campus-scope';
 import type { DbExecutor } from '../../../core/db/app-database';
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
 import { columnHoldsSql } from '../../../core/db/queries/student-text-search';
+import {
+  keyOf,
+  LEAVE_APPLICANTS_TABLE,
+  lastRowSql,
+  laterRowSql,
+} from '../../../core/db/schema/leave-applicants';
 import type { SortKey } from '../../../core/services/paged-list';
 import { searchNeedle } from '../../../core/utils/search-text';
 import type { LeaveScope } from './leave-requests';
@@ -12,61 +18,32 @@ import type { LeaveScope } from './leave-requests';
  * it (leaveCardsOf), so the tab's filters, counts and order are worked out on the rows in the
  * database and only a page of them is read whole.
  *
- * The applicant of a row is the live student whose id or admission number is the row's student
- * key, else its staff key (trimmed, letter case aside; of several, the one written last); a row
- * with no student key, a staff key and no such student is a staff leave, of the account whose id
- * or user name is the staff key (the one written last). Its campus is the student's, else the
- * account's, else the campus code the row carries. The expression indexes of students' and
- * accounts' keys (`idx_students_id_key` and its like) find each applicant by a seek, and the
- * applications' own (`idx_leave_requests_created`) walks them in the tab's order.
+ * The applicant student of a row is kept beside it (leave_applicants: the live student whose id
+ * or admission number is the row's student key, else its staff key; of several, the one written
+ * last), joined by key like any other row. A row with no student key, a staff key and no such
+ * student is a staff leave, of the account whose id or user name is the staff key (the one
+ * written last), looked up by a seek of the accounts' key indexes. Its campus is the student's, else the account's, else the campus code
+ * the row carries. The applications' own index (`idx_leave_requests_created`) walks them in the
+ * tab's order.
  */
-
-/** A key as the look-ups compare it. */
-const keyOf = (column: string) => `lower(trim(coalesce(${column}, '')))`;
-
-/**
- * The greater of two row numbers either of which may be none, each found by a seek of its own
- * index (one index serves no OR of two keys without sorting what both give).
- */
-const laterRowSql = (a: string, b: string) => `nullif(max(coalesce(${a}, 0), coalesce(${b}, 0)), 0)`;
-
-/**
- * The last-written row of `table` that `where` holds, read as the last entry of the index that
- * serves `where` (a step quicker than max(), which each row of the tab pays up to four times).
- */
-const lastRowSql = (table: string, where: string) =>
-  `(SELECT x.rowid FROM ${table} x WHERE ${where} ORDER BY x.rowid DESC LIMIT 1)`;
-
-/** The last-written live student whose id or admission number is the key `key` (SQL, folded). */
-const studentRowSql = (key: string) =>
-  laterRowSql(
-    lastRowSql('students', `lower(x.id) = ${key} AND x.is_deleted = 0`),
-    lastRowSql('students', `lower(trim(x.admission_number)) = ${key} AND x.is_deleted = 0`),
-  );
-
-/** The last-written account whose id or user name is the key `key` (SQL, folded). */
-const userRowSql = (key: string) =>
-  laterRowSql(
-    lastRowSql('users', `lower(trim(x.id)) = ${key}`),
-    lastRowSql('users', `lower(trim(x.username)) = ${key}`),
-  );
 
 const STUDENT_KEY = "trim(coalesce(lr.student_id, ''))";
 const STAFF_KEY = "trim(coalesce(lr.staff_id, ''))";
 
-/** The student the row names: by its student key, else by its staff key. */
-const APPLICANT_STUDENT_SQL = `s.rowid = coalesce(
-    CASE WHEN ${STUDENT_KEY} <> '' THEN ${studentRowSql(keyOf('lr.student_id'))} END,
-    CASE WHEN ${STAFF_KEY} <> '' THEN ${studentRowSql(keyOf('lr.staff_id'))} END)`;
-
 /** A staff leave: no student key, a staff key, and no student of it. */
 const IS_STAFF_SQL = `(${STUDENT_KEY} = '' AND ${STAFF_KEY} <> '' AND s.rowid IS NULL)`;
-const KIND_SQL = `(CASE WHEN ${IS_STAFF_SQL} THEN 'staff' ELSE 'student' END)`;
+
+/** The last-written account whose id or user name is the row's staff key. */
+const STAFF_ACCOUNT_ROW_SQL = laterRowSql(
+  lastRowSql('users', `lower(trim(x.id)) = ${keyOf('lr.staff_id')}`),
+  lastRowSql('users', `lower(trim(x.username)) = ${keyOf('lr.staff_id')}`),
+);
 /**
  * The account of a staff leave. Its look-ups sit under the CASE: as a join term beside the rowid
- * they ran for every row, a pupil's too, and were a third of the tab's count.
+ * they ran for every row, a pupil's too.
  */
-const APPLICANT_USER_SQL = `u.rowid = CASE WHEN ${IS_STAFF_SQL} THEN ${userRowSql(keyOf('lr.staff_id'))} END`;
+const APPLICANT_USER_SQL = `u.rowid = CASE WHEN ${IS_STAFF_SQL} THEN ${STAFF_ACCOUNT_ROW_SQL} END`;
+const KIND_SQL = `(CASE WHEN ${IS_STAFF_SQL} THEN 'staff' ELSE 'student' END)`;
 const CAMPUS_SQL = 'coalesce(s.campus_id, u.campus_id, lr.school_code)';
 /** The status as the tab's chips compare it. */
 const STATUS_SQL = "lower(trim(coalesce(lr.status, 'pending')))";
@@ -77,6 +54,11 @@ const UNKNOWN_KEY = `(CASE WHEN ${STUDENT_KEY} <> '' THEN ${STUDENT_KEY} ELSE ${
 /** The applicant's name on the card, or the key of an applicant this device does not know. */
 const APPLICANT_TEXT_SQL = `(CASE WHEN s.rowid IS NOT NULL THEN s.full_name WHEN u.rowid IS NOT NULL THEN u.full_name
   WHEN lower(${UNKNOWN_KEY}) GLOB '${UUID_GLOB}' THEN substr(${UNKNOWN_KEY}, 1, 8) || '…' ELSE ${UNKNOWN_KEY} END)`;
+
+interface KeptApplicant {
+  readonly leave_ref: string;
+  readonly student_ref: string | null;
+}
 
 export const LEAVE_LIST_ORDER: readonly SortKey<{ createdAt: string; id: string | null }>[] = [
   { column: 'lr.created_at', field: 'createdAt', direction: 'desc' },
@@ -107,7 +89,10 @@ export function visibleLeavesQuery(executor: DbExecutor, scope: LeaveScope) {
   }
   return executor
     .selectFrom('leaveRequests as lr')
-    .leftJoin('students as s', (join) => join.on(sql<SqlBool>`${sql.raw(APPLICANT_STUDENT_SQL)}`))
+    .leftJoin(sql<KeptApplicant>`${sql.table(LEAVE_APPLICANTS_TABLE)}`.as('la'), (join) =>
+      join.on(sql<SqlBool>`la.leave_ref = lr.id`),
+    )
+    .leftJoin('students as s', (join) => join.on(sql<SqlBool>`s.id = la.student_ref`))
     .leftJoin('users as u', (join) => join.on(sql<SqlBool>`${sql.raw(APPLICANT_USER_SQL)}`))
     .where(sql<SqlBool>`lr.is_deleted = 0`)
     .$if(seen.length > 0, (q) => q.where(sql<SqlBool>`${sql.join(seen, sql` AND `)}`));
