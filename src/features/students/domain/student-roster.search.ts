@@ -10,7 +10,11 @@ import { SEARCH_SEPARATOR } from '../../../core/db/schema/student-search';
 import type { Student } from '../../../core/db/schema/students.tables';
 import { eventDateSql, placementRowSql } from '../../../core/providers/class-history-placement';
 import type { RosterEntry } from '../../../core/providers/reference-rows.service';
-import { findTeacherIdentity, findTeacherSections } from '../../../core/providers/teacher-sections.queries';
+import {
+  findTeacherIdentity,
+  findTeacherSections,
+  inTeacherSectionsSql,
+} from '../../../core/providers/teacher-sections.queries';
 import {
   type ListPage,
   PAGE_CAP,
@@ -140,8 +144,8 @@ function yearMatchSql(year: AcademicYear, alias: string): RawBuilder<unknown> {
 /**
  * The students who may be placed in one of `sectionIds`: those stored there, and with a year,
  * those with a row of it there in the class history. Each part seeks the (class, section) index
- * of its table, over every class (a row's class always names one), so a teacher's roster reads
- * their sections' rows alone, never the campus.
+ * of its table, over every class, so a teacher's roster reads their sections' rows alone, never
+ * the campus; whether each is placed there now is then `inTeacherSectionsSql`'s to say.
  */
 function sectionCandidatesSql(sectionIds: readonly string[], year: AcademicYear | null): RawBuilder<unknown> {
   const inSections = (alias: string) => inList(`${alias}.section_id`, sectionIds);
@@ -175,7 +179,8 @@ function entriesSql(
   // one pass over the table reads faster than a look-up per index entry.
   if (scope.campusId !== null) where.push(sql`+s.campus_id = ${scope.campusId}`);
   if (!year) {
-    if (scope.sectionIds !== null) where.push(inList('s.section_id', scope.sectionIds));
+    if (scope.sectionIds !== null)
+      where.push(inTeacherSectionsSql('s.class_id', 's.section_id', scope.sectionIds));
     return sql`entries AS (SELECT ${list}, s.class_id, s.section_id FROM students s
       WHERE ${sql.join(where, sql` AND `)})`;
   }
@@ -186,7 +191,11 @@ function entriesSql(
       ORDER BY ${sql.raw(eventDateSql('p'))} DESC, p.created_at DESC, p.rowid DESC LIMIT 1)`;
   if (scope.sectionIds !== null)
     where.push(
-      inList('CASE WHEN h.student_id IS NULL THEN s.section_id ELSE h.section_id END', scope.sectionIds),
+      inTeacherSectionsSql(
+        'CASE WHEN h.student_id IS NULL THEN s.class_id ELSE h.class_id END',
+        'CASE WHEN h.student_id IS NULL THEN s.section_id ELSE h.section_id END',
+        scope.sectionIds,
+      ),
     );
   return sql`entries AS (SELECT ${list},
       CASE WHEN h.student_id IS NULL THEN s.class_id ELSE h.class_id END AS class_id,
