@@ -15,6 +15,7 @@ import { StudentRosterSearch } from '../../src/features/students/domain/student-
 import type { BenchContext, Benchmark, Figure } from '../shared/harness';
 import { percentile } from '../shared/harness';
 import { SCHOOL, studentId } from '../shared/school-fixture';
+import { wholeSchoolRosterPrintFigures } from './roster-print.figures';
 
 /**
  * The reads a screen asks at each opening, search or scroll, at 20,000 pupils, each timed as the
@@ -27,7 +28,9 @@ import { SCHOOL, studentId } from '../shared/school-fixture';
  *
  * The run's school has no leave, awards, riders or staff: a year of them is added first (a leave
  * for every pupil and a tenth more for staff, 3,000 awards, 5,000 riders, 600 staff), and a
- * teacher is made class teacher of one section, of which some pupils moved out this year.
+ * teacher is made class teacher of one section, of which some pupils moved out this year. Last,
+ * the whole school's class roster sheet is printed by the real server on the same copy (see
+ * roster-print.figures.ts).
  */
 
 const ROUNDS = 9;
@@ -383,6 +386,8 @@ export const scopedReadsBenchmark: Benchmark = {
         (on) => staff(on, staffLast),
         () => db.selectRaw(`SELECT * FROM users ORDER BY rowid LIMIT 100 OFFSET ?`, [staffLast]),
       );
+      // Last: the server opens the copy itself, once every read above is done with it.
+      figures.push(...(await wholeSchoolRosterPrintFigures(school, name, ACTORS.principal!)));
       return figures;
     } finally {
       await school.cleanup();
