@@ -1,21 +1,15 @@
-import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { SessionActor } from '../../src/core/auth/session.service';
-import { DB_KEY_ENTRY } from '../../src/core/db/encryption/db-encryption.service';
 import { DocumentImages } from '../../src/core/printing/document-images';
-import type { PdfStream } from '../../src/core/printing/pdf-engine.service';
 import { SERVER_MEMORY_BUDGET, WORKER_MEMORY_BUDGET } from '../../src/core/printing/pdf-worker-pool';
 import { layOutTable, widestTexts } from '../../src/core/printing/table-pages';
 import { activeStatusSql } from '../../src/core/providers/student-standing';
-import { MemorySecureStore } from '../../src/core/secure/secure-store';
 import {
   CLASS_ROSTER_KIND,
   CLASS_ROSTER_TEMPLATE,
 } from '../../src/features/students/printing/class-roster.pdf';
-import { readServerConfig } from '../../src/server/config';
-import { ServerApp } from '../../src/server/server-app';
-import { serverAndChildrenMemory } from '../shared/counter-beside';
-import { atMost, type Figure, msSince, percentile } from '../shared/harness';
+import { startAppOnSchool } from '../shared/bench-server';
+import { atMost, type Figure, percentile } from '../shared/harness';
+import { type PrintTurn, pdfBytes, timedPrintTurn } from '../shared/print-turn';
 import type { SchoolCopy } from '../shared/school-fixture';
 
 /**
@@ -29,45 +23,8 @@ import type { SchoolCopy } from '../shared/school-fixture';
  */
 
 const TURNS = 2;
-const MEMORY_EVERY_MS = 50;
 const MB = 1024 * 1024;
 const DASH = '—';
-
-interface Turn {
-  readonly ms: number;
-  readonly heldMs: number;
-  readonly peak: number;
-  readonly bytes: number;
-}
-
-async function bytesOf(pdf: Uint8Array | PdfStream): Promise<number> {
-  if (pdf instanceof Uint8Array) return pdf.length;
-  let bytes = 0;
-  for await (const chunk of pdf) bytes += chunk.length;
-  return bytes;
-}
-
-/** One turn of `work`, its time, hold and peak. */
-async function timed(work: () => Promise<number>): Promise<Turn> {
-  const histogram = monitorEventLoopDelay({ resolution: 1 });
-  const before = serverAndChildrenMemory() ?? 0;
-  let peak = 0;
-  const sampling = setInterval(() => {
-    peak = Math.max(peak, (serverAndChildrenMemory() ?? before) - before);
-  }, MEMORY_EVERY_MS);
-  histogram.enable();
-  const start = process.hrtime.bigint();
-  let bytes = 0;
-  try {
-    bytes = await work();
-  } finally {
-    histogram.disable();
-    clearInterval(sampling);
-  }
-  const ms = msSince(start);
-  peak = Math.max(peak, (serverAndChildrenMemory() ?? before) - before);
-  return { ms, heldMs: histogram.max / 1e6, peak, bytes };
-}
 
 /** The figures of the whole school's roster print; the copy is closed here and opened by the server. */
 export async function wholeSchoolRosterPrintFigures(
@@ -76,21 +33,12 @@ export async function wholeSchoolRosterPrintFigures(
   actor: SessionActor,
 ): Promise<Figure[]> {
   await school.db.close();
-  const app = await ServerApp.start({
-    config: readServerConfig({}),
-    folders: {
-      dataDir: school.folder,
-      configDir: path.join(school.folder, 'config'),
-      logsDir: path.join(school.folder, 'logs'),
-    },
-    secureStore: new MemorySecureStore({ [DB_KEY_ENTRY]: school.key }),
-    console: () => {},
-  });
+  const app = await startAppOnSchool(school);
   try {
     const query = { tab: 'active', sort: 'name' };
     const print = async () => {
       const doc = await app.documents.build(CLASS_ROSTER_KIND, query, { actor });
-      return bytesOf(doc.pdf);
+      return pdfBytes(doc.pdf);
     };
     const floor = async () => {
       const rows = (
@@ -119,22 +67,23 @@ export async function wholeSchoolRosterPrintFigures(
         widestRolls: widestTexts(rows.map((r) => r.roll)),
         widestAdmissions: widestTexts(rows.map((r) => r.admission)),
       };
-      return bytesOf(
+      return pdfBytes(
         await layOutTable(app.pdfEngine, CLASS_ROSTER_TEMPLATE, frame, rows, new DocumentImages()),
       );
     };
     // The workers started and their fonts loaded, as by the day's first print.
     await app.documents.build(CLASS_ROSTER_KIND, { ...query, q: 'zzzz-none' }, { actor }).catch(() => null);
     await floor();
-    const prints: Turn[] = [];
-    const floors: Turn[] = [];
+    const prints: PrintTurn[] = [];
+    const floors: PrintTurn[] = [];
     for (let turn = 0; turn < TURNS; turn += 1) {
-      floors.push(await timed(floor));
-      prints.push(await timed(print));
+      floors.push(await timedPrintTurn(floor));
+      prints.push(await timedPrintTurn(print));
     }
     const budget = SERVER_MEMORY_BUDGET + app.pdfEngine.workers * WORKER_MEMORY_BUDGET;
-    const median = (turns: readonly Turn[], of: (t: Turn) => number) => percentile(turns.map(of), 0.5);
-    const most = (turns: readonly Turn[], of: (t: Turn) => number) => Math.max(...turns.map(of));
+    const median = (turns: readonly PrintTurn[], of: (t: PrintTurn) => number) =>
+      percentile(turns.map(of), 0.5);
+    const most = (turns: readonly PrintTurn[], of: (t: PrintTurn) => number) => Math.max(...turns.map(of));
     const printMs = median(prints, (t) => t.ms);
     const floorMs = median(floors, (t) => t.ms);
     const held = most(prints, (t) => t.heldMs);
