@@ -21,7 +21,7 @@ import { isActiveStudent, SCHOOL, studentId } from './school-fixture';
  * computer, on a copy of the run's school (20,000 students, a year of vouchers, 200,000 payments):
  * a cashier's search (the universal search for a name) and a payment at the counter, each timed
  * alone and while the long work runs in the same server, in turns (a few alone, then the long work
- * and as many while it runs, again and again). The cashier is a process of its own, as the
+ * and as many while it runs, then a few alone again, again and again). The cashier is a process of its own, as the
  * counter's browser is (cashier-process.ts); the long work's own requests are this process's.
  * Beside each work, the server's memory is sampled while it runs: this process, which is the
  * server, less what it held before the server started (the run's school and the benchmarks
@@ -44,8 +44,12 @@ const LEAD_MS = 50;
  */
 const MOST_BESIDE = 4_000;
 const MEMORY_EVERY_MS = 100;
-/** The fewest operations alone over all turns of a work. */
-const ALONE_AT_LEAST = 40;
+/**
+ * The fewest operations alone over all turns of a work, half of each turn's before the work and
+ * half after it: forty before it alone gave a 95th percentile of 3.6 to 9.5 ms for the same
+ * cashier on the same server, as the work before had left it, and the ratio to it moved as much.
+ */
+const ALONE_AT_LEAST = 100;
 const PASSWORD = 'bench-password-1';
 const MB = 1024 * 1024;
 
@@ -67,6 +71,9 @@ interface Turns {
   peak: number;
   /** What they held as the work's first turn began, in bytes: what earlier work left behind. */
   atStart: number | null;
+  /** Of the peak, the server's own process and its JavaScript heap, in bytes. */
+  ownAtPeak: number;
+  heapAtPeak: number;
 }
 
 /** The server's long work beside the counter, and the figures of each. */
@@ -261,16 +268,20 @@ export async function startCounterBeside(context: BenchContext, name: string): P
         workMs: [],
         peak: 0,
         atStart: null,
+        ownAtPeak: 0,
+        heapAtPeak: 0,
       };
       for (let turn = 0; turn < turns; turn += 1) {
         // Enough alone in all for a 95th percentile that is not merely the slowest of a few.
-        await cashierTimes(
-          { type: 'run', count: Math.max(OPERATIONS, Math.ceil(ALONE_AT_LEAST / turns)) },
-          result.alone,
-        );
+        const alone = Math.max(OPERATIONS, Math.ceil(ALONE_AT_LEAST / turns / 2));
+        await cashierTimes({ type: 'run', count: alone }, result.alone);
         result.atStart ??= (serverAndChildrenMemory(cashierPids) ?? before) - before;
         const sampling = setInterval(() => {
-          result.peak = Math.max(result.peak, (serverAndChildrenMemory(cashierPids) ?? before) - before);
+          const now = (serverAndChildrenMemory(cashierPids) ?? before) - before;
+          if (now <= result.peak) return;
+          result.peak = now;
+          result.ownAtPeak = (ownMemory() ?? before) - before;
+          result.heapAtPeak = process.memoryUsage().heapUsed;
         }, MEMORY_EVERY_MS);
         const start = process.hrtime.bigint();
         const running = work().then(() => {
@@ -292,6 +303,7 @@ export async function startCounterBeside(context: BenchContext, name: string): P
         } finally {
           clearInterval(sampling);
         }
+        await cashierTimes({ type: 'run', count: alone }, result.alone);
       }
       return result;
     };
@@ -339,7 +351,7 @@ export async function startCounterBeside(context: BenchContext, name: string): P
       if (options.memoryBudget !== undefined && turns.peak > 0)
         figures.push({
           benchmark: name,
-          measure: `the server and its render workers at their peak during ${work} (this process less its ${Math.round(before / MB)} MB before the server; ${Math.round((turns.atStart ?? 0) / MB)} MB as it began)`,
+          measure: `the server and its render workers at their peak during ${work} (this process less its ${Math.round(before / MB)} MB before the server; ${Math.round((turns.atStart ?? 0) / MB)} MB as it began; at the peak the server's own ${Math.round(turns.ownAtPeak / MB)} MB, its main heap ${Math.round(turns.heapAtPeak / MB)} MB)`,
           value: turns.peak / MB,
           unit: 'MB',
           target: atMost(turns.peak / MB, options.memoryBudget / MB, 'MB'),

@@ -90,6 +90,34 @@ describe('the PDF worker pool', () => {
     }
   });
 
+  it('ends a worker left above its budget once it has been idle, and not while jobs keep reaching it', async () => {
+    const lines: string[] = [];
+    // A budget below what any worker holds, within a cap above it: every worker is over budget.
+    const quick = new PdfWorkerPool({
+      size: 1,
+      workerMemoryBudget: 1,
+      idleEndMs: 0,
+      log: (l) => lines.push(l),
+    });
+    const patient = new PdfWorkerPool({ size: 1, workerMemoryBudget: 1, idleEndMs: 60_000, log: () => {} });
+    try {
+      expect(pdfText((await quick.render(TEXT, { text: 'one' })).pdf).trim()).toBe('one');
+      await vi.waitFor(() => expect(quick.workerIds()).toEqual([]));
+      expect(
+        lines.filter((l) => /A PDF worker idle at \d+ MB \(its budget is 0 MB\) is ended\./.test(l)),
+      ).toHaveLength(1);
+      // The next job starts a fresh worker.
+      expect(pdfText((await quick.render(TEXT, { text: 'two' })).pdf).trim()).toBe('two');
+
+      await patient.render(TEXT, { text: 'one' });
+      const [first] = patient.workerIds();
+      for (const text of ['two', 'three']) await patient.render(TEXT, { text });
+      expect(patient.workerIds()).toEqual([first]);
+    } finally {
+      await Promise.all([quick.close(), patient.close()]);
+    }
+  });
+
   it.each([
     { name: 'a 4 GB school PC with four cores', cores: 4, gb: 4, workers: 3 },
     { name: 'a 4 GB machine with two cores', cores: 2, gb: 4, workers: 1 },

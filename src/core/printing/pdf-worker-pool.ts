@@ -18,7 +18,11 @@ import { PdfRenderError, type RenderedPdf, type TypstTemplate } from './pdf-comp
  *
  * Memory: each worker answers with its size after every job, and one grown past `workerMemoryCap`
  * is ended once it has answered (the next job starts a fresh one), so a layout that leaves memory
- * behind never adds up across documents.
+ * behind never adds up across documents. One left above its budget (`workerMemoryBudget`) but
+ * within its cap is ended once it has had no job for `idleEndMs`: what a long document's layout
+ * left behind is given back when the printing is over, not held while the server does other work
+ * (four workers idle after the whole school's challans held 557 MB each, measured, where the budget
+ * is 512 MB), and a worker busy with the parts of a document is never ended between two of them.
  *
  * Processes, not threads: compilers on threads of one process hold each other up (four of them
  * laid out fewer pages a second together than one alone, much of their time going to waking and
@@ -68,6 +72,8 @@ interface Slot {
   running: Job | null;
   /** Grown past its cap: it takes no further job and is ended once it has answered. */
   retiring: boolean;
+  /** Ends the worker, idle above its budget, unless a job reaches it first. */
+  idleEnd: NodeJS.Timeout | null;
 }
 
 export interface PdfWorkerPoolOptions {
@@ -75,6 +81,10 @@ export interface PdfWorkerPoolOptions {
   readonly size?: number;
   /** A worker's most resident memory before it is replaced, in bytes; WORKER_MEMORY_CAP by default. */
   readonly workerMemoryCap?: number;
+  /** What an idle worker may keep, in bytes; WORKER_MEMORY_BUDGET by default. */
+  readonly workerMemoryBudget?: number;
+  /** How long a worker idle above its budget is kept for a next job, in ms; IDLE_END_MS by default. */
+  readonly idleEndMs?: number;
   readonly log?: (line: string) => void;
 }
 
@@ -89,6 +99,8 @@ const MB = 1024 * 1024;
  */
 export const WORKER_MEMORY_BUDGET = 512 * MB;
 export const WORKER_MEMORY_CAP = 768 * MB;
+/** Long enough that the parts of one document, each asked as the one before is read, never wait for a fresh worker. */
+export const IDLE_END_MS = 5_000;
 /**
  * What the server's own process may hold besides its workers: the database's page caches (256 MB
  * for the device's connection and 64 MB for each of the three read connections, once a large
@@ -117,6 +129,8 @@ export function defaultPoolSize(cores: number = availableParallelism(), memory: 
 export class PdfWorkerPool {
   readonly size: number;
   private readonly cap: number;
+  private readonly budget: number;
+  private readonly idleEndMs: number;
   private readonly slots: (Slot | null)[];
   /** Jobs no worker has taken yet, oldest first, by lane. */
   private readonly waiting: Record<JobLane, Job[]> = { document: [], part: [] };
@@ -127,6 +141,8 @@ export class PdfWorkerPool {
   constructor(options: PdfWorkerPoolOptions = {}) {
     this.size = Math.max(1, Math.floor(options.size ?? defaultPoolSize()));
     this.cap = options.workerMemoryCap ?? WORKER_MEMORY_CAP;
+    this.budget = options.workerMemoryBudget ?? WORKER_MEMORY_BUDGET;
+    this.idleEndMs = options.idleEndMs ?? IDLE_END_MS;
     this.slots = Array.from({ length: this.size }, () => null);
     this.log = options.log ?? ((line) => console.log(line));
   }
@@ -199,6 +215,7 @@ export class PdfWorkerPool {
       if (slot === null || slot.running !== null || slot.retiring) continue;
       const job = this.nextWaiting()!;
       slot.running = job;
+      keepForJob(slot);
       holdOpen(slot);
       slot.worker.send(job.message, (error) => {
         if (error && slot.running === job) this.finished(slot, () => job.reject(error));
@@ -221,18 +238,34 @@ export class PdfWorkerPool {
     for (const job of [...this.waiting.document.splice(0), ...this.waiting.part.splice(0)])
       job.reject(stopped);
     const running = this.slots.filter((slot): slot is Slot => slot !== null);
+    for (const slot of running) keepForJob(slot);
     this.slots.fill(null);
     await Promise.all(running.map((slot) => stop(slot.worker)));
   }
 
   /** A worker grown past its cap leaves its place to a fresh one, which the next job starts. */
-  private retire(index: number, slot: Slot, rss: number): void {
+  private retire(index: number, slot: Slot, line: string): void {
     slot.retiring = true;
+    keepForJob(slot);
     if (this.slots[index] === slot) this.slots[index] = null;
-    this.log(
-      `[PdfEngine] A PDF worker had grown to ${Math.round(rss / MB)} MB (its cap is ${Math.round(this.cap / MB)} MB) and is replaced.`,
-    );
+    this.log(line);
     void stop(slot.worker);
+  }
+
+  /** After a job: a worker left above its budget is ended if no further job reaches it soon. */
+  private endWhenIdle(index: number, slot: Slot, rss: number): void {
+    if (rss <= this.budget || slot.retiring || slot.running !== null) return;
+    keepForJob(slot);
+    slot.idleEnd = setTimeout(() => {
+      slot.idleEnd = null;
+      if (slot.running !== null || slot.retiring) return;
+      this.retire(
+        index,
+        slot,
+        `[PdfEngine] A PDF worker idle at ${Math.round(rss / MB)} MB (its budget is ${Math.round(this.budget / MB)} MB) is ended.`,
+      );
+    }, this.idleEndMs);
+    slot.idleEnd.unref();
   }
 
   private start(index: number): Slot {
@@ -247,9 +280,10 @@ export class PdfWorkerPool {
       serialization: 'advanced',
       env: { ...process.env, RAYON_NUM_THREADS: '1' },
     });
-    const slot: Slot = { worker, running: null, retiring: false };
+    const slot: Slot = { worker, running: null, retiring: false, idleEnd: null };
     holdOpen(slot);
     const fail = (error: Error) => {
+      keepForJob(slot);
       if (this.slots[index] === slot) this.slots[index] = null;
       const job = slot.running;
       slot.running = null;
@@ -266,7 +300,12 @@ export class PdfWorkerPool {
       }
       const job = slot.running;
       if (!job || job.message.id !== message.id) return;
-      if (message.rss > this.cap) this.retire(index, slot, message.rss);
+      if (message.rss > this.cap)
+        this.retire(
+          index,
+          slot,
+          `[PdfEngine] A PDF worker had grown to ${Math.round(message.rss / MB)} MB (its cap is ${Math.round(this.cap / MB)} MB) and is replaced.`,
+        );
       this.finished(slot, () => {
         if ('pdf' in message) {
           job.resolve({ pdf: new Uint8Array(message.pdf), pages: message.pages });
@@ -278,6 +317,7 @@ export class PdfWorkerPool {
           job.reject(new Error(message.failed.message));
         }
       });
+      this.endWhenIdle(index, slot, message.rss);
     });
     worker.on('error', (error) => fail(error));
     worker.on('exit', (code, signal) =>
@@ -285,6 +325,12 @@ export class PdfWorkerPool {
     );
     return slot;
   }
+}
+
+/** The worker has a job, or is going anyway: it is no longer to be ended for being idle. */
+function keepForJob(slot: Slot): void {
+  if (slot.idleEnd !== null) clearTimeout(slot.idleEnd);
+  slot.idleEnd = null;
 }
 
 /**

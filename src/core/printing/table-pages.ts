@@ -177,11 +177,27 @@ export async function layOutTable<R>(
 ): Promise<Uint8Array | PdfStream> {
   if (rows.length < TABLE_PARTS_FROM_ROWS)
     return (await engine.render(template, { ...frame, rows }, images)).pdf;
-  const parts = engine.cut(rows, MEASURED_ROWS_PER_PART.least, MEASURED_ROWS_PER_PART.most);
+  const { rooms, heights } = await measureTableRows(engine, template, frame, rows, images);
+  return streamTablePages(engine, template, frame, tablePages(rows, heights, rooms), images);
+}
+
+/**
+ * The rooms of the table's pages and each row's height, as the template's `mode: "measure"`
+ * answers them, asked of the workers in parts of a few hundred rows with no PDF made.
+ */
+export async function measureTableRows<R>(
+  engine: PdfEngine,
+  template: TypstTemplate,
+  frame: Record<string, unknown>,
+  rows: readonly R[],
+  images?: DocumentImages,
+): Promise<{ readonly rooms: TableRooms; readonly heights: number[] }> {
+  const parts =
+    rows.length === 0 ? [[]] : engine.cut(rows, MEASURED_ROWS_PER_PART.least, MEASURED_ROWS_PER_PART.most);
   const measuring: Promise<TableMeasure>[] = [];
   for (const part of parts) {
     const data = { ...frame, mode: 'measure', rows: part };
-    const answer = engine.query(template, data, '<table-measure>', 'part').then(([value]) => {
+    const answer = engine.query(template, data, '<table-measure>', 'part', images).then(([value]) => {
       const measure = value as TableMeasure | undefined;
       if (measure?.rows.length !== part.length)
         throw new Error(`The template "${template.name}" did not measure every row it was given.`);
@@ -195,6 +211,5 @@ export async function layOutTable<R>(
   }
   const measured = await Promise.all(measuring);
   const { rows: _rows, ...rooms } = measured[0]!;
-  const heights = measured.flatMap((measure) => measure.rows);
-  return streamTablePages(engine, template, frame, tablePages(rows, heights, rooms), images);
+  return { rooms, heights: measured.flatMap((measure) => measure.rows) };
 }

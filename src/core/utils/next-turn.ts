@@ -5,10 +5,16 @@
  */
 export const nextTurn = (): Promise<void> => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** How long a run over many items may hold the thread before it lets the event loop turn. */
-const TURN_SLICE_MS = 4;
-/** Items done between two looks at the clock. */
-const ITEMS_PER_LOOK = 64;
+/**
+ * How long a run over many items may hold the thread before it lets the event loop turn: a
+ * request that arrives meanwhile waits for the rest of the slice. Beside the making of a whole
+ * school's reminder batch, slices of 4 ms were the main thread's longest holds but for its
+ * collections of garbage, longer than any of the batch's write transactions (under 2 ms at the
+ * 95th percentile).
+ */
+const TURN_SLICE_MS = 1;
+/** Items done between two looks at the clock: one item of a reminder's making takes about 60 µs. */
+const ITEMS_PER_LOOK = 8;
 
 /**
  * `map` over `items`, in order, letting the event loop turn whenever the run has held the thread

@@ -72,8 +72,8 @@ async function noticeBatches(context: BrowserContext): Promise<BatchRow[]> {
   const response = await context.request.get(
     new URL(`/trpc/communication.notice.listBatches?input=${input}`, app.url).toString(),
   );
-  const body = (await response.json()) as { result: { data: BatchRow[] } };
-  return body.result.data;
+  const body = (await response.json()) as { result: { data: { rows: BatchRow[] } } };
+  return body.result.data.rows;
 }
 
 async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {

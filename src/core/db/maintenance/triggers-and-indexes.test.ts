@@ -300,7 +300,7 @@ describe('a file from before the by-date lookup indexes', () => {
 describe('a file from before the indexes of a student’s history', () => {
   freshDatabaseEach();
 
-  it('gains the indexes of marks by paper, results, days and incidents by student, closing entries by day, the keys of the family look-ups, the name order of a campus, the keys leave applications name their applicants by and the order of the applications at the next run', async () => {
+  it('gains the indexes of marks by paper, results, days and incidents by student, closing entries by day, the keys of the family look-ups, the name order of a campus, the students admitted on dates written another way, the keys leave applications name their applicants by and the order of the applications at the next run', async () => {
     await expectMadeAgainAfterDrop([
       'idx_marks_schedule_student',
       'idx_report_cards_student_exam',
@@ -310,6 +310,7 @@ describe('a file from before the indexes of a student’s history', () => {
       'idx_students_guardian_cnic_key',
       'idx_students_father_name_key',
       'idx_students_campus_name',
+      'idx_students_admission_other_form',
       'idx_students_id_key',
       'idx_students_admission_key',
       'idx_users_id_key',
@@ -326,6 +327,11 @@ describe('a file from before the indexes of a student’s history', () => {
       'ON marks (exam_schedule_id, student_id, is_deleted, marks_obtained)',
     ],
     ['results by student and exam', 'idx_report_cards_student_exam', 'ON report_cards (student_id, exam_id)'],
+    [
+      'a campus in name order without the admission date',
+      'idx_students_campus_name',
+      'ON students (campus_id, status, is_deleted, full_name, id)',
+    ],
   ])(
     'rebuilds an earlier, narrower form of the index of %s in this build’s form',
     async (_case, name, columns) => {

@@ -86,6 +86,7 @@ import {
   createStudentFatherNameIndex,
   createStudentGuardianCnicIndex,
   createStudentIdKeyIndex,
+  createStudentOtherAdmissionFormIndex,
 } from '../schema/students.tables';
 import { createUserIdKeyIndex, createUserNameKeyIndex } from '../schema/users.tables';
 
@@ -210,6 +211,7 @@ export const MONEY_INDEXES: readonly string[] = [
   createStudentGuardianCnicIndex,
   createStudentFatherNameIndex,
   createStudentCampusNameIndex,
+  createStudentOtherAdmissionFormIndex,
   createStudentIdKeyIndex,
   createStudentAdmissionKeyIndex,
   createUserIdKeyIndex,

@@ -96,10 +96,30 @@ export const createStudentFatherNameIndex = `CREATE INDEX IF NOT EXISTS idx_stud
 /**
  * A campus's live students of one standing in name order, with the id that breaks a tie: the fee
  * counter's directory reads a page of them after the previous page's last name, and counts them,
- * from the index alone, however deep the page.
+ * from the index alone, however deep the page. The admission date rides along, so the directory's
+ * leaving out of students admitted after the year is judged on the index too.
  */
 export const createStudentCampusNameIndex =
-  'CREATE INDEX IF NOT EXISTS idx_students_campus_name ON students (campus_id, status, is_deleted, full_name, id)';
+  'CREATE INDEX IF NOT EXISTS idx_students_campus_name ON students (campus_id, status, is_deleted, full_name, id, admission_date)';
+
+/**
+ * An admission date written as the register writes it ("yyyy-MM-dd", or any text that starts
+ * "yyyy-MM" with a real month), over the column `column`: its first seven characters are its
+ * month. Never null for a date that is there.
+ */
+export const admittedInRegisterFormSql = (column: string) =>
+  `(${column} GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]*' AND substr(${column}, 6, 2) BETWEEN '01' AND '12')`;
+
+/**
+ * The students whose admission date is written some other way (day first, a month and year, with
+ * blanks around it, a month out of range): few or none in a school, and the only ones whose month
+ * takes more than SQL to read. A query names them by `ADMITTED_IN_OTHER_FORM_SQL` word for word
+ * and asks for the index by name: the name-order index holds the dates too, and the engine would
+ * otherwise read all of a campus's there to find the few.
+ */
+export const ADMITTED_IN_OTHER_FORM_SQL = `admission_date IS NOT NULL AND admission_date <> '' AND NOT ${admittedInRegisterFormSql('admission_date')}`;
+export const STUDENTS_ADMITTED_IN_OTHER_FORM_INDEX = 'idx_students_admission_other_form';
+export const createStudentOtherAdmissionFormIndex = `CREATE INDEX IF NOT EXISTS ${STUDENTS_ADMITTED_IN_OTHER_FORM_INDEX} ON students (campus_id) WHERE ${ADMITTED_IN_OTHER_FORM_SQL}`;
 
 /**
  * A student's id and admission number as a leave application names its applicant (trimmed,

@@ -7,6 +7,7 @@ import { callerFor, startTestServerApp, type TestServerApp } from '../../../../t
 import { insertRow } from '../../../core/db/app-database';
 import { students } from '../../../core/db/schema/students.tables';
 import { GATEWAY_TOKEN_KEY } from '../../../core/services/communication/whatsapp-gateway.client';
+import type { PageCursor } from '../../../core/services/paged-list';
 import { DISPATCH_FAMILIES, familyOfBatchType } from '../domain/dispatch-family';
 
 let t: TestServerApp;
@@ -135,9 +136,9 @@ describe('who may send what', () => {
     expect((await refusal(other.communication.fee.acquireLease({ batchId: batch.id }))).code).toBe(
       'NOT_FOUND',
     );
-    expect((await other.communication.fee.listBatches({})).map((b) => b.id)).not.toContain(batch.id);
+    expect((await other.communication.fee.listBatches({})).rows.map((b) => b.id)).not.toContain(batch.id);
     const own = await as('cashier-1');
-    expect((await own.communication.fee.listBatches({})).map((b) => b.id)).toContain(batch.id);
+    expect((await own.communication.fee.listBatches({})).rows.map((b) => b.id)).toContain(batch.id);
     const principal = await as('principal-1');
     await expect(principal.communication.fee.getBatch({ batchId: batch.id })).resolves.toBeDefined();
   });
@@ -465,7 +466,7 @@ describe('gateway settings', () => {
 });
 
 describe('the list of batches', () => {
-  it('gives each family its own batches, newest first, a window at a time, however a type is written', async () => {
+  it('gives each family its own batches, newest first, a window at a time jumped or scrolled to, with the count of them all, however a type is written', async () => {
     const principal = await as('principal-1');
     const made: string[] = [];
     for (const [family, batchType] of [
@@ -502,14 +503,23 @@ describe('the list of batches', () => {
       const expected = newestFirst.filter((b) => familyOfBatchType(b.batchType) === family).map((b) => b.id);
       expect(expected.length).toBeGreaterThan(0);
       const whole = await principal.communication[family].listBatches({});
-      expect(whole.map((b) => b.id)).toEqual(expected);
-      const windows: string[] = [];
-      for (let offset = 0; offset < expected.length + 2; offset += 2)
-        windows.push(
-          ...(await principal.communication[family].listBatches({ offset, limit: 2 })).map((b) => b.id),
-        );
-      expect(windows).toEqual(expected);
+      expect(whole.rows.map((b) => b.id)).toEqual(expected);
+      expect(whole.total).toBe(expected.length);
+      // Each window jumped to by its position, and the same window scrolled to after the last.
+      const jumped: string[] = [];
+      const scrolled: string[] = [];
+      let after: PageCursor | null = null;
+      for (let offset = 0; offset < expected.length + 2; offset += 2) {
+        const byPosition = await principal.communication[family].listBatches({ offset, limit: 2 });
+        const byKey = await principal.communication[family].listBatches({ offset, limit: 2, after });
+        expect([byPosition.total, byKey.total]).toEqual([expected.length, expected.length]);
+        jumped.push(...byPosition.rows.map((b) => b.id));
+        scrolled.push(...byKey.rows.map((b) => b.id));
+        after = byKey.next ?? null;
+      }
+      expect(jumped).toEqual(expected);
+      expect(scrolled).toEqual(expected);
     }
-    expect((await principal.communication.fee.listBatches({})).map((b) => b.id)).toContain(made[1]);
+    expect((await principal.communication.fee.listBatches({})).rows.map((b) => b.id)).toContain(made[1]);
   });
 });

@@ -68,12 +68,16 @@ export function dispatchFamilyRouter(family: DispatchFamily) {
         }),
       ),
 
-    /** A window of the family's batches, newest first: 50 from the newest unless asked otherwise. */
+    /**
+     * A window of the family's batches, newest first (50 from the newest unless asked otherwise),
+     * and how many there are.
+     */
     listBatches: procedure
       .input(
         z.object({
           offset: pageWindowShape.offset,
           limit: z.number().int().min(1).max(200).default(50),
+          after: pageWindowShape.after,
         }),
       )
       .query(({ ctx, input }) => ctx.app.communication.desk.listBatches(family, ctx.session, input)),

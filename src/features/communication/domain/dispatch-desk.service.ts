@@ -35,7 +35,7 @@ import {
   outcomeToItemMove,
   type WhatsAppDispatchOutcome,
 } from '../../../core/services/communication/whatsapp-links';
-import { type ListPage, PAGE_CAP, type PageWindow } from '../../../core/services/paged-list';
+import { type ListPage, type PageWindow, pageByKey, type SortKey } from '../../../core/services/paged-list';
 import { mapInTurns } from '../../../core/utils/next-turn';
 import {
   ALL_NAMED_BATCH_TYPES,
@@ -210,23 +210,20 @@ export class DispatchDeskService {
   }
 
   /**
-   * A window of the family's batches of the caller's campus, newest first, read on a read
-   * connection: the family is picked out in SQL, so a window costs its own rows only.
+   * A window of the family's batches of the caller's campus, newest first, and how many there are
+   * in all, read on a read connection: the family is picked out in SQL, and a window is read by
+   * its key, so a window costs its own rows and the count.
    */
   async listBatches(
     family: DispatchFamily,
     actor: SessionActor,
     window: PageWindow,
-  ): Promise<Omit<DispatchBatchView, 'counts'>[]> {
-    const rows = await this.batchesOf(actor, this.database.reader)
+  ): Promise<ListPage<Omit<DispatchBatchView, 'counts'>>> {
+    const query = this.batchesOf(actor, this.database.reader)
       .where('archivedAt', 'is', null)
-      .where(ofFamily(family))
-      .orderBy('whatsappDispatchBatches.createdAt', 'desc')
-      .orderBy('whatsappDispatchBatches.id', 'desc')
-      .limit(Math.min(PAGE_CAP, window.limit))
-      .offset(Math.max(0, window.offset))
-      .execute();
-    return rows.map(batchRowView);
+      .where(ofFamily(family));
+    const page = await pageByKey(this.database.reader, query, BATCH_ORDER, window, { spread: 'many' });
+    return { ...page, rows: page.rows.map(batchRowView) };
   }
 
   /** The batch and how many of its items are in each state; the items come by `listItems`. */
@@ -549,6 +546,12 @@ function withUniqueStudents(recipient: RecipientInput): RecipientInput {
  * The batches of a family, as `familyOfBatchType` sorts them: its named types, compared trimmed
  * and upper-cased; for the academic family, every type no other family names.
  */
+/** Newest first, the id breaking a tie of two batches made in the same moment. */
+const BATCH_ORDER: readonly SortKey<{ createdAt: string; id: string | null }>[] = [
+  { column: 'whatsapp_dispatch_batches.created_at', field: 'createdAt', direction: 'desc' },
+  { column: 'whatsapp_dispatch_batches.id', field: 'id', direction: 'desc' },
+];
+
 function ofFamily(family: DispatchFamily) {
   const type = sql`upper(trim(whatsapp_dispatch_batches.batch_type, ${WHITESPACE}))`;
   const named = family === 'academic' ? ALL_NAMED_BATCH_TYPES : NAMED_BATCH_TYPES[family];

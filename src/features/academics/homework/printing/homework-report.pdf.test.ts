@@ -11,6 +11,7 @@ import { PLANNING } from '../../planning-school.fixture';
 import type { HomeworkReportItem, HomeworkReportKpi } from '../domain/homework-report';
 import { DEFAULT_REPORT_FILTER, reportFilterQuery } from '../domain/homework-report';
 import {
+  fittedPages,
   HOMEWORK_REPORT_TEMPLATE,
   homeworkReportPrintData,
   ITEMS_PER_PAGE,
@@ -94,6 +95,47 @@ describe('the homework report PDF', () => {
       }
     },
   );
+
+  it.each([
+    ['short titles', 'Leaf chart', 'Pupil'],
+    [
+      'long English titles',
+      'Write an essay of two pages on the water cycle, with a labelled diagram of evaporation and rain',
+      'Pupil',
+    ],
+    [
+      'long Urdu titles',
+      'پانی کے چکر پر دو صفحات کا مضمون لکھیں اور بخارات اور بارش کا لیبل والا خاکہ بنائیں',
+      'Pupil',
+    ],
+    [
+      'long names and titles',
+      'Project: a model of the solar system with the planets in their order',
+      'Muhammad Abdullah Bin Abdul Rehman Siddiqui Pupil',
+    ],
+  ])('keeps every page of %s within its page, numbered as it prints', async (_case, title, name) => {
+    const items = Array.from({ length: 3 * ITEMS_PER_PAGE + 5 }, (_, i) =>
+      item(i + 1, { title, studentName: `${name}${i + 1}` }),
+    );
+    const data = await fittedPages(
+      engine,
+      homeworkReportPrintData({
+        branding: { schoolName: 'Al-Noor School', campusName: 'North Campus' },
+        filterLabel: 'Status: all | Date: session',
+        items,
+        kpi: KPI,
+        now: new Date(2026, 2, 7, 16, 30),
+      }),
+    );
+    const rendered = await engine.render(HOMEWORK_REPORT_TEMPLATE, data);
+    expect(rendered.pages).toBe(data.pages.length);
+    expect(data.pages.flat().map((row) => row.number)).toEqual(items.map((_, i) => i + 1));
+    expect(Math.max(...data.pages.map((page) => page.length))).toBeLessThanOrEqual(ITEMS_PER_PAGE);
+    const text = pdfText(rendered.pdf);
+    expect(count(text, 'HOMEWORK SUBMISSION & COMPLIANCE REPORT')).toBe(rendered.pages);
+    expect(text).toContain(`Page ${rendered.pages} of ${rendered.pages}`);
+    expect(count(text, 'Principal / Administrator')).toBe(1);
+  });
 
   it('prints a long report in parts page for page as the whole, the summary first and the signatures last', async () => {
     const statuses = ['missed', 'late', 'done'] as const;

@@ -11,6 +11,7 @@ import {
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-engine.service';
 import { layOutPages } from '../../../../core/printing/sheet-parts';
+import { measureTableRows, tablePages } from '../../../../core/printing/table-pages';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
 import { generatedStamp } from '../../../students/students.entry';
 import {
@@ -33,7 +34,10 @@ export const HOMEWORK_REPORT_TEMPLATE = typstTemplate(
 export const HOMEWORK_REPORT_FILE_NAME = 'Homework Submission Report';
 export const NO_SESSION_MESSAGE = 'Sign in again to print the homework report.';
 
-/** Items per page; the first page also holds the indicators, the last the signatures. */
+/**
+ * Items per page at most; the first page also holds the indicators, the last the signatures. A
+ * page of items whose texts wrap holds fewer, as many as are measured to fit (`fittedPages`).
+ */
 export const ITEMS_PER_PAGE = 26;
 
 export const STATUS_LABELS: Readonly<Record<SubmissionStatus, string>> = {
@@ -99,17 +103,39 @@ export function homeworkReportPrintData(input: {
       statusLabel: STATUS_LABELS[item.status],
     }),
   );
-  const pages: HomeworkReportRow[][] = [];
-  for (let start = 0; start < rows.length; start += ITEMS_PER_PAGE)
-    pages.push(rows.slice(start, start + ITEMS_PER_PAGE));
-  if (pages.length === 0) pages.push([]);
   return {
     branding: input.branding,
     generated: generatedStamp(input.now),
     filterLabel: input.filterLabel,
     kpi: { ...input.kpi, completionRate: input.kpi.completionRate.toFixed(1) },
-    pages,
+    pages: inPagesOf([rows]),
   };
+}
+
+/** Pages of rows cut again to hold at most `ITEMS_PER_PAGE` each; never fewer than one page. */
+function inPagesOf(pages: readonly (readonly HomeworkReportRow[])[]): HomeworkReportRow[][] {
+  const cut: HomeworkReportRow[][] = [];
+  for (const page of pages)
+    for (let start = 0; start < page.length; start += ITEMS_PER_PAGE)
+      cut.push(page.slice(start, start + ITEMS_PER_PAGE));
+  if (cut.length === 0) cut.push([]);
+  return cut;
+}
+
+/**
+ * The print data with its items cut into pages that fit: each item's height is measured as the
+ * template lays it out (a long task title or name wraps onto more lines), and a page takes the
+ * items that fit beside its letterhead, the indicators on the first, and the signatures.
+ */
+export async function fittedPages(
+  engine: PdfEngine,
+  data: HomeworkReportPrintData,
+  images?: DocumentImages,
+): Promise<HomeworkReportPrintData> {
+  const { pages, ...frame } = data;
+  const rows = pages.flat();
+  const { rooms, heights } = await measureTableRows(engine, HOMEWORK_REPORT_TEMPLATE, frame, rows, images);
+  return { ...data, pages: inPagesOf(tablePages(rows, heights, rooms).map((page) => page.rows)) };
 }
 
 const DAY = /^\d{4}-\d{2}-\d{2}$/;
@@ -191,9 +217,10 @@ export function homeworkReportBuilder(deps: HomeworkReportDocumentDeps): Documen
       kpi: report.kpi,
       now,
     });
+    const fitted = await fittedPages(deps.engine, data, images);
     return {
       fileName: HOMEWORK_REPORT_FILE_NAME,
-      pdf: await layOutPages(deps.engine, HOMEWORK_REPORT_TEMPLATE, data, images),
+      pdf: await layOutPages(deps.engine, HOMEWORK_REPORT_TEMPLATE, fitted, images),
     };
   };
 }

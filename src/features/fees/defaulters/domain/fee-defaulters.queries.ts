@@ -6,7 +6,7 @@ import { PAGE_CAP, type PagedList, type PageWindow } from '../../../../core/serv
 import { mapInTurns } from '../../../../core/utils/next-turn';
 import { lookupNeedle } from '../../../../core/utils/student-lookup-text';
 import { isActiveStudent } from '../../../students/students.entry';
-import { noneOfSql, studentsAdmittedAfter } from '../../domain/admitted-after.queries';
+import { notAdmittedAfterSql } from '../../domain/admitted-after.queries';
 import { generateMonthsBetween } from '../../domain/fee-status.rules';
 import { owedNowMonth } from '../../domain/owed-now';
 import { duesStandingSql } from '../../domain/owed-now.queries';
@@ -152,12 +152,12 @@ async function frameOf(executor: DbExecutor, scope: CampusScope, query: Defaulte
   const currentMonth = owedNowMonth(today);
   const endMonth = query.year?.endMonth?.trim() || null;
   const campus = campusCondition(scope, 's.campus_id');
-  const late = endMonth ? await studentsAdmittedAfter(executor, endMonth, campus) : [];
+  const admitted = await notAdmittedAfterSql(executor, endMonth ?? '', campus);
   const classId = query.classId || null;
   const needle = lookupNeedle(query.search ?? '');
   const students = sql`s.is_deleted = 0 AND ${campus}
     AND ${classId === null ? sql`1 = 1` : sql`s.class_id = ${classId}`}
-    AND ${noneOfSql('s.id', late)}
+    AND ${admitted}
     AND ${studentHoldsTextSql('s.id', SEARCHED, needle)}`;
   return {
     month,

@@ -43,7 +43,19 @@ describe('the fee directory', () => {
     ['a month written day first, before it', '15/3/2026', true],
     ['a date with blanks around it, after the last month', ' 2026-08-01 ', false],
     ['a month and year only, after the last month', '07-2026', false],
+    ['a month and year only, dotted, before it', '6.2026', true],
+    ['a month written year first with one digit, after the last month', '2026-7-01', false],
+    ['a month written year first with slashes, after the last month', '2026/07/01', false],
+    ['a date and time after the last month', '2026-07-01T00:30:00+05:00', false],
+    ['a date and time of the last month in another zone', '2026-06-30T23:30:00-05:00', true],
+    ['a register date with more written after it, after the last month', '2026-07-01 (late)', false],
+    ['a register date of a month out of range', '2026-13-01', true],
+    ['a register date of month nought', '2027-00-05', true],
+    ['a date far ahead', '2099-12-31', false],
+    ['a date written in other digits', '٢٠٢٦-٠٧-٠١', true],
     ['no readable month', 'soon', true],
+    ['blanks only', '   ', true],
+    ['an empty date', '', true],
     ['no date', null, true],
   ])('lists a student admitted on %s: %s', async (_case, admissionDate, listed) => {
     await addStudent(t.db, { id: 's-1', admissionDate, classId: null });
@@ -167,5 +179,64 @@ describe('the fee directory a page at a time', () => {
     const plan = plans.map((p) => p.plan).join('\n');
     expect(plan).toContain('idx_students_campus_name');
     expect(plan).not.toContain('TEMP B-TREE');
+  });
+
+  it('leaves out the students admitted after the year on the same index, reading only the dates written another way', async () => {
+    for (const [id, fullName, admissionDate] of [
+      ['s-late', 'Bilal Ahmed', '2026-09-01'],
+      ['s-late-other', 'Ali Raza', '1/9/2026'],
+    ])
+      await put(t.db, tables.students, {
+        id,
+        campusId: 'campus-1',
+        admissionNumber: `GR-${id}`,
+        fullName,
+        status: 'active',
+        admissionDate,
+      });
+    const year = { endMonth: '2026-06' };
+    const whole = await sqlOrder(null, '');
+    const plans = await plansOfWork(t.db, ['students'], async () => {
+      const first = await feeDirectoryPage(
+        t.db.db,
+        'campus-1',
+        year,
+        { search: '' },
+        { offset: 0, limit: 10 },
+      );
+      const jumped = await feeDirectoryPage(
+        t.db.db,
+        'campus-1',
+        year,
+        { search: '' },
+        { offset: 10, limit: 50 },
+      );
+      const scrolled = await feeDirectoryPage(
+        t.db.db,
+        'campus-1',
+        year,
+        { search: '' },
+        {
+          offset: 10,
+          limit: 50,
+          after: first.next ?? null,
+        },
+      );
+      const expected = whole.filter((id) => id !== 's-late' && id !== 's-late-other');
+      expect([first.total, jumped.total, scrolled.total]).toEqual(Array(3).fill(expected.length));
+      expect([...first.rows, ...jumped.rows].map((s) => s.id)).toEqual(expected);
+      expect(scrolled.rows).toEqual(jumped.rows);
+    });
+    const others = plans.filter((p) => p.sql.includes('admission_date <>'));
+    const pages = plans.filter((p) => !p.sql.includes('admission_date <>'));
+    expect(others.map((p) => p.plan)).toEqual([expect.stringContaining('idx_students_admission_other_form')]);
+    for (const page of pages) {
+      expect(page.plan).toContain('INDEX idx_students_campus_name');
+      expect(page.plan).not.toContain('TEMP B-TREE');
+    }
+    // The count, and the keys counted off before a jumped-to window, read no row of the table.
+    const counts = pages.filter((p) => /count\(\*\)|limit \? offset \?/i.test(p.sql));
+    expect(counts.length).toBeGreaterThan(0);
+    for (const count of counts) expect(count.plan).toContain('COVERING INDEX idx_students_campus_name');
   });
 });

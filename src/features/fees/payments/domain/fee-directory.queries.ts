@@ -9,7 +9,7 @@ import {
   type SortKey,
 } from '../../../../core/services/paged-list';
 import { lookupNeedle } from '../../../../core/utils/student-lookup-text';
-import { noneOfSql, studentsAdmittedAfter } from '../../domain/admitted-after.queries';
+import { notAdmittedAfterSql } from '../../domain/admitted-after.queries';
 
 /**
  * The fee counter's directory: the students the cashier can pick (active, live, on the campus, not
@@ -89,8 +89,7 @@ export async function feeDirectoryPage(
   window: PageWindow,
 ): Promise<ListPage<DirectoryStudent>> {
   const endMonth = year?.endMonth?.trim() ?? '';
-  const late =
-    endMonth === '' ? [] : await studentsAdmittedAfter(db, endMonth, sql`s.campus_id = ${campusId}`);
+  const admitted = await notAdmittedAfterSql(db, endMonth, sql`s.campus_id = ${campusId}`);
   const query = db
     .selectFrom('students as s')
     .select([
@@ -106,7 +105,7 @@ export async function feeDirectoryPage(
     .where('s.campusId', '=', campusId)
     .where('s.isDeleted', '=', 0)
     .where('s.status', '=', 'active')
-    .where(noneOfSql('s.id', late))
+    .where(admitted)
     .$if(Boolean(filters.classId), (qb) => qb.where('s.classId', '=', filters.classId!))
     .$if(Boolean(filters.sectionId), (qb) => qb.where('s.sectionId', '=', filters.sectionId!))
     .where(studentHoldsTextSql('s.id', SEARCHED, lookupNeedle(filters.search)));
