@@ -5,7 +5,7 @@ import { AcademicScopingService } from '../../src/core/providers/academic-scopin
 import { ReferenceRowsService } from '../../src/core/providers/reference-rows.service';
 import { activeStatusSql } from '../../src/core/providers/student-standing';
 import { FilePathResolver } from '../../src/core/services/file-path-resolver';
-import type { ListPage } from '../../src/core/services/paged-list';
+import type { ListPage, PageCursor } from '../../src/core/services/paged-list';
 import { leavePage } from '../../src/features/attendance/domain/leave-page';
 import { feeDirectoryPage } from '../../src/features/fees/payments/domain/fee-directory.queries';
 import { ScholarshipService } from '../../src/features/fees/scholarships/domain/scholarship.service';
@@ -253,6 +253,44 @@ export const scopedReadsBenchmark: Benchmark = {
             rosterPageFloor,
             { readsOnly: true },
           );
+        if (actor.role !== 'teacher') {
+          // Another order than the name's: its pages are read after the last row's key too.
+          const byAdmission = { tab: 'active', query: '', sortKey: 'admission_no' } as const;
+          const beforeLastByAdmission = async () => {
+            const search = roster(db);
+            const scope = await search.scopeFor(actor, year);
+            return (await search.page(scope, byAdmission, Math.max(0, deepest - 100), 100)).next ?? null;
+          };
+          const admissionKey = await beforeLastByAdmission();
+          // The fixture's admission numbers are whole numbers: read as such, they order as the list does.
+          const admissionPageFloor = async () => {
+            await db.selectRaw(`SELECT count(*) FROM student_search_terms t WHERE ${termsWhere}`, campusArgs);
+            await db.selectRaw(
+              `SELECT s.id, s.full_name, s.admission_number, s.roll_number, s.father_name, s.guardian_phone, s.status,
+                 s.class_id, s.section_id FROM student_search_terms t JOIN students s ON s.id = t.student_ref
+               WHERE ${termsWhere} ORDER BY CAST(s.admission_number AS INTEGER), s.admission_number, s.id
+               LIMIT 100 OFFSET ?`,
+              [...campusArgs, deepest],
+            );
+          };
+          const byAdmissionPage = (after: PageCursor | null) => async (on: AppDatabase) => {
+            const search = roster(on);
+            await search.page(await search.scopeFor(actor, year), byAdmission, deepest, 100, after);
+          };
+          await measure(
+            `the roster by admission number, last page, jumped to, ${who}`,
+            byAdmissionPage(null),
+            admissionPageFloor,
+            { readsOnly: true },
+          );
+          if (admissionKey)
+            await measure(
+              `the roster by admission number, last page, scrolled to, ${who}`,
+              byAdmissionPage(admissionKey),
+              admissionPageFloor,
+              { readsOnly: true },
+            );
+        }
         const leaves = (on: AppDatabase, offset: number) =>
           new ReferenceRowsService(on).leaveRequests(
             actor,
