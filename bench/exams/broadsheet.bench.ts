@@ -1,7 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { SessionActor } from '../../src/core/auth/session.service';
 import { insertRows } from '../../src/core/db/app-database';
 import { tables } from '../../src/core/db/schema/schema-registry';
@@ -17,7 +16,8 @@ import { ADMIT_CARDS_KIND } from '../../src/features/exams/scheduling/printing/e
 import { readServerConfig } from '../../src/server/config';
 import { ServerApp } from '../../src/server/server-app';
 import { serverAndChildrenMemory } from '../shared/counter-beside';
-import { atMost, type Benchmark, type Figure, msSince, percentile, seededRandom } from '../shared/harness';
+import { atMost, type Benchmark, type Figure, percentile, seededRandom } from '../shared/harness';
+import { type PrintTurn, pdfBytes, timedPrintTurn } from '../shared/print-turn';
 
 /**
  * The exam broadsheet of a class of 2,000 students (two sections, eight papers, every mark
@@ -40,7 +40,6 @@ const NAME = 'exam broadsheet: a class of 2,000 students, encrypted';
 const STUDENTS = 2_000;
 const PAPERS = 8;
 const TURNS = 2;
-const MEMORY_EVERY_MS = 50;
 const MB = 1024 * 1024;
 const AT = '2026-05-01T00:00:00.000Z';
 const stamp = { createdAt: AT, updatedAt: AT, deviceId: 'bench' };
@@ -121,15 +120,6 @@ async function seedClass(app: ServerApp): Promise<void> {
   });
 }
 
-interface PrintTurn {
-  readonly ms: number;
-  /** The longest the main thread was held, in ms. */
-  readonly heldMs: number;
-  /** The most the server and its workers held above what this process held before it started. */
-  readonly peak: number;
-  readonly bytes: number;
-}
-
 export const broadsheetBenchmark: Benchmark = {
   name: NAME,
   async run(): Promise<Figure[]> {
@@ -158,27 +148,8 @@ export const broadsheetBenchmark: Benchmark = {
         classId: PLANNING.classId,
         terms: JSON.stringify([{ examId: EXAM, weight: 100 }]),
       };
-      const print = async (kind: string, asked: Record<string, string> = query): Promise<PrintTurn> => {
-        const histogram = monitorEventLoopDelay({ resolution: 1 });
-        let peak = 0;
-        const sampling = setInterval(() => {
-          peak = Math.max(peak, (serverAndChildrenMemory() ?? before) - before);
-        }, MEMORY_EVERY_MS);
-        histogram.enable();
-        const start = process.hrtime.bigint();
-        let bytes = 0;
-        try {
-          const doc = await app.documents.build(kind, asked, { actor });
-          if (doc.pdf instanceof Uint8Array) bytes = doc.pdf.length;
-          else for await (const chunk of doc.pdf) bytes += chunk.length;
-        } finally {
-          histogram.disable();
-          clearInterval(sampling);
-        }
-        const ms = msSince(start);
-        peak = Math.max(peak, (serverAndChildrenMemory() ?? before) - before);
-        return { ms, heldMs: histogram.max / 1e6, peak, bytes };
-      };
+      const print = (kind: string, asked: Record<string, string> = query): Promise<PrintTurn> =>
+        timedPrintTurn(async () => pdfBytes((await app.documents.build(kind, asked, { actor })).pdf), before);
       // The workers started, their fonts loaded and the readers opened, as by the day's first print.
       await print(BROADSHEET_KIND);
       await print(REPORT_CARDS_KIND);

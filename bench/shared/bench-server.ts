@@ -7,6 +7,7 @@ import { MemorySecureStore } from '../../src/core/secure/secure-store';
 import { readServerConfig } from '../../src/server/config';
 import { buildHttpServer } from '../../src/server/http-server';
 import { ServerApp } from '../../src/server/server-app';
+import type { SchoolCopy } from './school-fixture';
 
 /** The real server over a new data folder of its own, as a benchmark of the HTTP path starts it. */
 export interface BenchServer {
@@ -45,4 +46,24 @@ export async function startBenchServer(
       fs.rmSync(folder, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The app opened on a school copy in place, as a start of the app opens its data folder: the copy's
+ * own connection must be closed first, and the copy's `cleanup` removes the folder afterwards.
+ */
+export function startAppOnSchool(
+  school: SchoolCopy,
+  console: (line: string) => void = () => {},
+): Promise<ServerApp> {
+  return ServerApp.start({
+    config: readServerConfig({}),
+    folders: {
+      dataDir: school.folder,
+      configDir: path.join(school.folder, 'config'),
+      logsDir: path.join(school.folder, 'logs'),
+    },
+    secureStore: new MemorySecureStore({ [DB_KEY_ENTRY]: school.key }),
+    console,
+  });
 }

@@ -2,18 +2,15 @@ import { type ChildProcess, fork } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
-import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { hashCredential } from '../../src/core/auth/credential-hash';
 import { insertRow } from '../../src/core/db/app-database';
-import { DB_KEY_ENTRY } from '../../src/core/db/encryption/db-encryption.service';
 import { users } from '../../src/core/db/schema/users.tables';
 import { systemClock, todayText } from '../../src/core/ledger/finance-clock';
-import { MemorySecureStore } from '../../src/core/secure/secure-store';
-import { readServerConfig } from '../../src/server/config';
 import { buildHttpServer } from '../../src/server/http-server';
-import { ServerApp } from '../../src/server/server-app';
+import type { ServerApp } from '../../src/server/server-app';
+import { startAppOnSchool } from './bench-server';
 import type { CashierCommand, CashierReply } from './cashier-process';
 import { atMost, type BenchContext, type Figure, msSince, percentile } from './harness';
 import { type HttpAnswer, httpRequest } from './http-client';
@@ -167,16 +164,10 @@ export async function startCounterBeside(context: BenchContext, name: string): P
   // The server opens the copy itself, as a start of the app does.
   await school.db.close();
   const before = ownMemory() ?? 0;
-  const app = await ServerApp.start({
-    config: readServerConfig({}),
-    folders: {
-      dataDir: school.folder,
-      configDir: path.join(school.folder, 'config'),
-      logsDir: path.join(school.folder, 'logs'),
-    },
-    secureStore: new MemorySecureStore({ [DB_KEY_ENTRY]: school.key }),
-    console: process.env.BENCH_VERBOSE ? (line) => console.log(`  server: ${line}`) : () => {},
-  });
+  const app = await startAppOnSchool(
+    school,
+    process.env.BENCH_VERBOSE ? (line) => console.log(`  server: ${line}`) : () => {},
+  );
   const server = await buildHttpServer({ app });
   if (process.env.BENCH_VERBOSE)
     server.server.on('clientError', (error) => console.log(`  client error: ${error.message}`));

@@ -5,7 +5,7 @@ import { AcademicScopingService } from '../../src/core/providers/academic-scopin
 import { ReferenceRowsService } from '../../src/core/providers/reference-rows.service';
 import { activeStatusSql } from '../../src/core/providers/student-standing';
 import { FilePathResolver } from '../../src/core/services/file-path-resolver';
-import type { ListPage } from '../../src/core/services/paged-list';
+import type { ListPage, PageCursor } from '../../src/core/services/paged-list';
 import { leavePage } from '../../src/features/attendance/domain/leave-page';
 import { feeDirectoryPage } from '../../src/features/fees/payments/domain/fee-directory.queries';
 import { ScholarshipService } from '../../src/features/fees/scholarships/domain/scholarship.service';
@@ -15,6 +15,7 @@ import { StudentRosterSearch } from '../../src/features/students/domain/student-
 import type { BenchContext, Benchmark, Figure } from '../shared/harness';
 import { percentile } from '../shared/harness';
 import { SCHOOL, studentId } from '../shared/school-fixture';
+import { wholeSchoolRosterPrintFigures } from './roster-print.figures';
 
 /**
  * The reads a screen asks at each opening, search or scroll, at 20,000 pupils, each timed as the
@@ -27,7 +28,9 @@ import { SCHOOL, studentId } from '../shared/school-fixture';
  *
  * The run's school has no leave, awards, riders or staff: a year of them is added first (a leave
  * for every pupil and a tenth more for staff, 3,000 awards, 5,000 riders, 600 staff), and a
- * teacher is made class teacher of one section, of which some pupils moved out this year.
+ * teacher is made class teacher of one section, of which some pupils moved out this year. Last,
+ * the whole school's class roster sheet is printed by the real server on the same copy (see
+ * roster-print.figures.ts).
  */
 
 const ROUNDS = 9;
@@ -250,6 +253,44 @@ export const scopedReadsBenchmark: Benchmark = {
             rosterPageFloor,
             { readsOnly: true },
           );
+        if (actor.role !== 'teacher') {
+          // Another order than the name's: its pages are read after the last row's key too.
+          const byAdmission = { tab: 'active', query: '', sortKey: 'admission_no' } as const;
+          const beforeLastByAdmission = async () => {
+            const search = roster(db);
+            const scope = await search.scopeFor(actor, year);
+            return (await search.page(scope, byAdmission, Math.max(0, deepest - 100), 100)).next ?? null;
+          };
+          const admissionKey = await beforeLastByAdmission();
+          // The fixture's admission numbers are whole numbers: read as such, they order as the list does.
+          const admissionPageFloor = async () => {
+            await db.selectRaw(`SELECT count(*) FROM student_search_terms t WHERE ${termsWhere}`, campusArgs);
+            await db.selectRaw(
+              `SELECT s.id, s.full_name, s.admission_number, s.roll_number, s.father_name, s.guardian_phone, s.status,
+                 s.class_id, s.section_id FROM student_search_terms t JOIN students s ON s.id = t.student_ref
+               WHERE ${termsWhere} ORDER BY CAST(s.admission_number AS INTEGER), s.admission_number, s.id
+               LIMIT 100 OFFSET ?`,
+              [...campusArgs, deepest],
+            );
+          };
+          const byAdmissionPage = (after: PageCursor | null) => async (on: AppDatabase) => {
+            const search = roster(on);
+            await search.page(await search.scopeFor(actor, year), byAdmission, deepest, 100, after);
+          };
+          await measure(
+            `the roster by admission number, last page, jumped to, ${who}`,
+            byAdmissionPage(null),
+            admissionPageFloor,
+            { readsOnly: true },
+          );
+          if (admissionKey)
+            await measure(
+              `the roster by admission number, last page, scrolled to, ${who}`,
+              byAdmissionPage(admissionKey),
+              admissionPageFloor,
+              { readsOnly: true },
+            );
+        }
         const leaves = (on: AppDatabase, offset: number) =>
           new ReferenceRowsService(on).leaveRequests(
             actor,
@@ -383,6 +424,8 @@ export const scopedReadsBenchmark: Benchmark = {
         (on) => staff(on, staffLast),
         () => db.selectRaw(`SELECT * FROM users ORDER BY rowid LIMIT 100 OFFSET ?`, [staffLast]),
       );
+      // Last: the server opens the copy itself, once every read above is done with it.
+      figures.push(...(await wholeSchoolRosterPrintFigures(school, name, ACTORS.principal!)));
       return figures;
     } finally {
       await school.cleanup();

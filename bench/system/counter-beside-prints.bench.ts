@@ -73,7 +73,9 @@ export const counterBesidePrintsBenchmark: Benchmark = {
       const data = (body: string) => JSON.parse(body)?.result?.data;
       const trpcGet = (procedure: string, input: unknown) =>
         call(principal, 'GET', `/trpc/${procedure}?input=${encodeURIComponent(JSON.stringify(input))}`);
+      let challansPreparedMs = 0;
       const challans = async () => {
+        const began = performance.now();
         const started = data(
           (
             await call(principal, 'POST', '/trpc/feeDocuments.startBulkVoucherPrint', {
@@ -88,6 +90,8 @@ export const counterBesidePrintsBenchmark: Benchmark = {
           const progress = data(
             (await trpcGet('feeDocuments.bulkVoucherPrintProgress', { jobId: started.jobId })).body,
           ) as { state: string; message?: string };
+          if (progress.state !== 'preparing' && challansPreparedMs === 0)
+            challansPreparedMs = performance.now() - began;
           if (progress.state === 'done') break;
           if (progress.state !== 'preparing' && progress.state !== 'laying-out')
             throw new Error(`the reminder challans ended ${progress.state}: ${progress.message ?? ''}`);
@@ -217,6 +221,12 @@ export const counterBesidePrintsBenchmark: Benchmark = {
           measure: 'reminder challans for every defaulter',
           value: mb(sizes.challans),
           unit: 'MB of PDF',
+        },
+        {
+          benchmark: name,
+          measure: 'reminder challans for every defaulter: their data made, before their layout',
+          value: challansPreparedMs,
+          unit: 'ms',
         },
         {
           benchmark: name,

@@ -7,6 +7,7 @@ import type { PdfEngine } from '../core/printing/pdf-engine.service';
 import { SAMPLE_DOCUMENT_KIND, sampleDocumentBuilder } from '../core/printing/sample-document.pdf';
 import type { AppStateServices } from '../core/providers/app-state-services';
 import type { Clock } from '../core/providers/state-clock';
+import type { RosterAsk } from '../core/providers/student-roster.read';
 import type { AppLogger } from '../core/services/app-logger';
 import type { FilePathResolver } from '../core/services/file-path-resolver';
 import type { ServerConfig } from './config';
@@ -38,13 +39,16 @@ export async function chosenSession(host: FeatureHost, actor: SessionActor, sess
   return year ? { name: year.name, startMonth: year.startMonth, endMonth: year.endMonth } : null;
 }
 
-/** The students the account may see, in the session its caller chose. */
-export async function rosterInChosenSession(host: FeatureHost, actor: SessionActor, sessionKey: string) {
-  const state = host.state();
-  // A print of the whole roster reads it on a read connection, off the counter's.
-  return state.reference
-    .onReadConnections()
-    .studentRoster(actor, await state.sessions.activeYear(sessionKey, actor));
+/**
+ * Whose roster a print asks for: the account and the session its caller chose. The roster itself
+ * is read where the print's rows are worked out, in a read job (see `readStudentRoster`).
+ */
+export async function rosterAskInChosenSession(
+  host: FeatureHost,
+  actor: SessionActor,
+  sessionKey: string,
+): Promise<RosterAsk> {
+  return { actor, activeYear: await host.state().sessions.activeYear(sessionKey, actor) };
 }
 
 /** The documents of the shared layer itself: the public sample page of the print check. */

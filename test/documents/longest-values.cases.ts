@@ -82,11 +82,8 @@ import {
 import { AdmissionFormData } from '../../src/features/students/printing/admission-form.data';
 import { admissionFormSheet } from '../../src/features/students/printing/admission-form.layout';
 import { ADMISSION_FORM_TEMPLATE } from '../../src/features/students/printing/admission-form.pdf';
-import {
-  CLASS_ROSTER_TEMPLATE,
-  classRosterRows,
-  generatedStamp,
-} from '../../src/features/students/printing/class-roster.pdf';
+import { CLASS_ROSTER_TEMPLATE, generatedStamp } from '../../src/features/students/printing/class-roster.pdf';
+import { classRosterRows } from '../../src/features/students/printing/roster-print-view';
 import {
   LARGEST_AMOUNT,
   LARGEST_AMOUNT_TEXT,

@@ -81,14 +81,6 @@ export class ReferenceRowsService {
     this.clock = options.clock ?? systemClock;
   }
 
-  /**
-   * The same reads, each on a read connection of its own (see `AppDatabase.reading`): for a
-   * document or an export of a whole list, whose read must not hold the counter up.
-   */
-  onReadConnections(): ReferenceRowsService {
-    return new ReferenceRowsService(this.db.reading, { clock: this.clock });
-  }
-
   classes(actor: SessionActor): Promise<ClassesData[]> {
     return this.db.db
       .selectFrom('classes')

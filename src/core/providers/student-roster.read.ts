@@ -8,7 +8,7 @@ import type { AcademicYear } from '../db/schema/school-frame.tables';
 import type { Student } from '../db/schema/students.tables';
 import { latestPlacements } from './class-history-placement';
 import { isActiveStatus } from './student-standing';
-import { findTeacherIdentity, findTeacherSections } from './teacher-sections.queries';
+import { findTeacherIdentity, findTeacherSections, inTeacherSectionsSql } from './teacher-sections.queries';
 
 /** A student with the names of the class and section they are placed in (null when unknown). */
 export interface RosterEntry {
@@ -64,6 +64,10 @@ export async function readStudentRoster(
       'h.sectionId as placedSectionId',
       'classes.name as className',
       'sections.name as sectionName',
+      (sectionIds === null
+        ? sql<number>`1`
+        : sql<number>`${inTeacherSectionsSql('h.class_id', 'h.section_id', sectionIds)}`
+      ).as('inSections'),
     ])
     .where((eb) =>
       activeYear.id
@@ -91,12 +95,20 @@ export async function readStudentRoster(
   const placed = new Set<string>();
   const entries: RosterEntry[] = [];
   for (const { row } of latestPlacements(rows).values()) {
-    const { historyId, historyEnrolledAt, historyCreatedAt, placedClassId, placedSectionId, ...named } = row;
+    const {
+      historyId,
+      historyEnrolledAt,
+      historyCreatedAt,
+      placedClassId,
+      placedSectionId,
+      inSections,
+      ...named
+    } = row;
     const { className, sectionName, ...student } = named;
     // A student placed this year stands where its latest placement puts it, never where it is
     // stored: a teacher sees it only when that placement is in their sections.
     if (student.id) placed.add(student.id);
-    if (sectionIds && !(placedSectionId && sectionIds.includes(placedSectionId))) continue;
+    if (Number(inSections) !== 1) continue;
     entries.push({
       student: { ...student, classId: placedClassId, sectionId: placedSectionId },
       className,
@@ -159,7 +171,9 @@ async function storedPlacements(
     .where('students.isDeleted', '=', 0)
     .where(campusOf(campusScopeOf(actor), sectionIds, 'students.campus_id'));
   if (sectionIds)
-    query = query.where(sql.ref('students.rowid'), 'in', sql<number>`(${storedInSectionsSql(sectionIds)})`);
+    query = query
+      .where(sql.ref('students.rowid'), 'in', sql<number>`(${storedInSectionsSql(sectionIds)})`)
+      .where(inTeacherSectionsSql('students.class_id', 'students.section_id', sectionIds));
   if (only) query = query.where('students.id', 'in', jsonValues(only));
   return (await query.execute()).map(({ className, sectionName, ...student }) => ({
     student,

@@ -1,3 +1,4 @@
+import { type RawBuilder, type SqlBool, sql } from 'kysely';
 import type { DbExecutor } from '../db/app-database';
 
 /** The signed-in teacher as the section look-ups need them. */
@@ -50,4 +51,22 @@ export async function findTeacherSections(
     .map((row) => row.id)
     .filter((id): id is string => typeof id === 'string' && id !== '');
   return { profileId, sectionIds };
+}
+
+/**
+ * Whether a placement is in one of a teacher's sections, as SQL over the placement's class and
+ * section (column names or expressions of this module's callers, never outside text): its section
+ * is one of `sectionIds`, and its class, where it names one, is a class of the school. A placement
+ * whose class row is gone is in nobody's section, whatever section it names. Every teacher's read
+ * of the roster (its list, counts and pages, and the pupils a teacher may open) places its pupils
+ * by this one condition.
+ */
+export function inTeacherSectionsSql(
+  classColumn: string,
+  sectionColumn: string,
+  sectionIds: readonly string[],
+): RawBuilder<SqlBool> {
+  const classOf = sql.raw(classColumn);
+  return sql<SqlBool>`(${sql.raw(sectionColumn)} IN (SELECT value FROM json_each(${JSON.stringify(sectionIds)}))
+    AND (${classOf} IS NULL OR ${classOf} IN (SELECT id FROM classes)))`;
 }

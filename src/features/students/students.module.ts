@@ -1,5 +1,5 @@
 import type { FeatureHost } from '../../server/feature-host';
-import { chosenSession, rosterInChosenSession } from '../../server/feature-host';
+import { chosenSession, rosterAskInChosenSession } from '../../server/feature-host';
 import {
   ADMISSION_REGISTER_KIND,
   admissionRegisterBuilder,
@@ -18,8 +18,8 @@ import { CLASS_ROSTER_KIND, classRosterBuilder } from './printing/class-roster.p
 export function studentsModule(host: FeatureHost) {
   const { documents, engine, branding, files, db } = host;
   const printing = { engine, db, branding, files };
-  const roster = (actor: Parameters<typeof rosterInChosenSession>[1], sessionKey: string) =>
-    rosterInChosenSession(host, actor, sessionKey);
+  const rosterAsk = (actor: Parameters<typeof rosterAskInChosenSession>[1], sessionKey: string) =>
+    rosterAskInChosenSession(host, actor, sessionKey);
   const session = async (actor: Parameters<typeof chosenSession>[1], sessionKey: string) =>
     (await chosenSession(host, actor, sessionKey))?.name ?? null;
   documents.register(ADMISSION_FORM_KIND, admissionFormBuilder(printing), {
@@ -34,7 +34,7 @@ export function studentsModule(host: FeatureHost) {
     kind: 'permission',
     permission: 'viewStudents',
   });
-  documents.register(CLASS_ROSTER_KIND, classRosterBuilder({ ...printing, roster, session }), {
+  documents.register(CLASS_ROSTER_KIND, classRosterBuilder({ ...printing, rosterAsk, session }), {
     kind: 'permission',
     permission: 'viewStudents',
   });
@@ -42,6 +42,6 @@ export function studentsModule(host: FeatureHost) {
     kind: 'permission',
     permission: 'issueCertificates',
   });
-  registerIdCardDocuments(documents, { ...printing, roster, session });
+  registerIdCardDocuments(documents, { ...printing, rosterAsk, session });
   return { importRuns: new ImportRunBoard() };
 }

@@ -12,9 +12,10 @@ import { type RosterScope, StudentRosterSearch } from './student-roster.search';
 import { addClass, addRegisteredStudent, stamp } from './students.fixture';
 
 /**
- * The roster in name order read a window at a time: students under a few names, several to a name
- * (in other letter cases too), their ids out of name order, on two campuses, some departed, some
- * placed this year in another class than their own; a window of four cuts through equal names.
+ * The roster in each of its orders read a window at a time: students under a few names, several
+ * to a name (in other letter cases too), all under one roll number, their ids out of name order,
+ * on two campuses, some departed, some placed this year in another class than their own; a window
+ * of four cuts through equal names and equal roll numbers.
  */
 
 const NAMES = ['Ali Raza', 'ali raza', 'Ayesha Khan', 'Bilal Ahmed', 'Zara Malik'];
@@ -77,7 +78,7 @@ async function wholeView(actor: SessionActor, filter: RosterFilter) {
   };
 }
 
-describe('the roster in name order, a window at a time', () => {
+describe('the roster in each order, a window at a time', () => {
   it.each<[string, SessionActor, RosterFilter]>([
     ['every campus', admin, { tab: 'active', sortKey: 'name' }],
     ['one campus', clerk, { tab: 'active', sortKey: 'name' }],
@@ -85,6 +86,12 @@ describe('the roster in name order, a window at a time', () => {
     ['the alumni', admin, { tab: 'alumni', sortKey: 'name' }],
     ['a search of a few letters', clerk, { tab: 'active', sortKey: 'name', query: 'ALI' }],
     ['a search of two letters', admin, { tab: 'active', sortKey: 'name', query: 'za' }],
+    ['by admission number in reverse', clerk, { tab: 'active', sortKey: 'admission_no', ascending: false }],
+    ['by roll number, all equal', admin, { tab: 'active', sortKey: 'roll_no' }],
+    ['by admission date', admin, { tab: 'alumni', sortKey: 'admission_date' }],
+    ['a search by admission number', clerk, { tab: 'active', sortKey: 'admission_no', query: 'ali' }],
+    ['a class placed this year, by name', admin, { tab: 'active', classId: 'c2', sortKey: 'name' }],
+    ['a class by admission number', clerk, { tab: 'active', classId: 'c1', sortKey: 'admission_no' }],
   ])('gives %s once and in order, scrolled or jumped to', async (_case, actor, filter) => {
     const { rules, read } = await wholeView(actor, filter);
     expect(read).toEqual(rules);
@@ -103,13 +110,29 @@ describe('the roster in name order, a window at a time', () => {
     expect(walked).toEqual(rules);
   });
 
-  it('meets each student at most once when one is renamed to the top between windows', async () => {
-    const filter: RosterFilter = { tab: 'active', sortKey: 'name' };
+  it.each<[string, RosterFilter, { fullName?: string; admissionNumber?: string }]>([
+    ['renamed to the top of the name order', { tab: 'active', sortKey: 'name' }, { fullName: 'Aaban' }],
+    [
+      'given the first admission number of a class',
+      { tab: 'active', classId: 'c1', sortKey: 'admission_no' },
+      { admissionNumber: '1' },
+    ],
+    [
+      'given the last admission number, in reverse',
+      { tab: 'active', sortKey: 'admission_no', ascending: false },
+      { admissionNumber: '999' },
+    ],
+  ])('meets each student at most once when one is %s between windows', async (_case, filter, change) => {
     const scope = await search.scopeFor(clerk, year);
     const first = await search.page(scope, filter, 0, SIZE);
     const { rules } = await wholeView(clerk, filter);
     const moved = rules[SIZE + 2]!.split('@')[0]!;
-    await t.db.db.updateTable('students').set({ fullName: 'Aaban' }).where('id', '=', moved).execute();
+    const before = await t.db.db
+      .selectFrom('students')
+      .select(['fullName', 'admissionNumber'])
+      .where('id', '=', moved)
+      .executeTakeFirstOrThrow();
+    await t.db.db.updateTable('students').set(change).where('id', '=', moved).execute();
     try {
       const walked = first.rows.map((r) => r.id);
       for (let offset = SIZE, after = first.next ?? null; after; offset += SIZE) {
@@ -119,7 +142,22 @@ describe('the roster in name order, a window at a time', () => {
       }
       expect(walked).toEqual(rules.map((row) => row.split('@')[0]).filter((id) => id !== moved));
     } finally {
-      await t.db.db.updateTable('students').set({ fullName: NAMES[0]! }).where('id', '=', moved).execute();
+      await t.db.db.updateTable('students').set(before).where('id', '=', moved).execute();
+    }
+  });
+
+  it('writes the export of a view page by page in the order of the whole view', async () => {
+    for (const filter of [
+      { tab: 'active', sortKey: 'roll_no' },
+      { tab: 'active', classId: 'c2', sortKey: 'admission_no', ascending: false },
+    ] satisfies RosterFilter[]) {
+      const scope = await search.scopeFor(admin, year);
+      const { rules } = await wholeView(admin, filter);
+      const pages: string[][] = [];
+      for await (const page of search.entryPages(scope, filter, 3))
+        pages.push(page.map((e) => `${e.student.id}@${e.student.classId}`));
+      expect(pages.flat()).toEqual(rules);
+      expect(pages.slice(0, -1).every((page) => page.length === 3)).toBe(true);
     }
   });
 

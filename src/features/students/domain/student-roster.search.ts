@@ -1,4 +1,4 @@
-import { type RawBuilder, type SqlBool, sql } from 'kysely';
+import { type RawBuilder, type SelectQueryBuilder, type SqlBool, sql } from 'kysely';
 import { campusScopeOf } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
@@ -10,13 +10,18 @@ import { SEARCH_SEPARATOR } from '../../../core/db/schema/student-search';
 import type { Student } from '../../../core/db/schema/students.tables';
 import { eventDateSql, placementRowSql } from '../../../core/providers/class-history-placement';
 import type { RosterEntry } from '../../../core/providers/reference-rows.service';
-import { findTeacherIdentity, findTeacherSections } from '../../../core/providers/teacher-sections.queries';
+import {
+  findTeacherIdentity,
+  findTeacherSections,
+  inTeacherSectionsSql,
+} from '../../../core/providers/teacher-sections.queries';
 import {
   type ListPage,
   PAGE_CAP,
   type PageCursor,
   type PageWindow,
   pageByKey,
+  pagesByKey,
   type SortKey,
 } from '../../../core/services/paged-list';
 import { foldSearchSql, foldSearchSqlFor, searchNeedle } from '../../../core/utils/search-text';
@@ -140,8 +145,8 @@ function yearMatchSql(year: AcademicYear, alias: string): RawBuilder<unknown> {
 /**
  * The students who may be placed in one of `sectionIds`: those stored there, and with a year,
  * those with a row of it there in the class history. Each part seeks the (class, section) index
- * of its table, over every class (a row's class always names one), so a teacher's roster reads
- * their sections' rows alone, never the campus.
+ * of its table, over every class, so a teacher's roster reads their sections' rows alone, never
+ * the campus; whether each is placed there now is then `inTeacherSectionsSql`'s to say.
  */
 function sectionCandidatesSql(sectionIds: readonly string[], year: AcademicYear | null): RawBuilder<unknown> {
   const inSections = (alias: string) => inList(`${alias}.section_id`, sectionIds);
@@ -175,7 +180,8 @@ function entriesSql(
   // one pass over the table reads faster than a look-up per index entry.
   if (scope.campusId !== null) where.push(sql`+s.campus_id = ${scope.campusId}`);
   if (!year) {
-    if (scope.sectionIds !== null) where.push(inList('s.section_id', scope.sectionIds));
+    if (scope.sectionIds !== null)
+      where.push(inTeacherSectionsSql('s.class_id', 's.section_id', scope.sectionIds));
     return sql`entries AS (SELECT ${list}, s.class_id, s.section_id FROM students s
       WHERE ${sql.join(where, sql` AND `)})`;
   }
@@ -186,7 +192,11 @@ function entriesSql(
       ORDER BY ${sql.raw(eventDateSql('p'))} DESC, p.created_at DESC, p.rowid DESC LIMIT 1)`;
   if (scope.sectionIds !== null)
     where.push(
-      inList('CASE WHEN h.student_id IS NULL THEN s.section_id ELSE h.section_id END', scope.sectionIds),
+      inTeacherSectionsSql(
+        'CASE WHEN h.student_id IS NULL THEN s.class_id ELSE h.class_id END',
+        'CASE WHEN h.student_id IS NULL THEN s.section_id ELSE h.section_id END',
+        scope.sectionIds,
+      ),
     );
   return sql`entries AS (SELECT ${list},
       CASE WHEN h.student_id IS NULL THEN s.class_id ELSE h.class_id END AS class_id,
@@ -290,6 +300,78 @@ function orderSql(filter: RosterView): RawBuilder<unknown> {
   );
 }
 
+/** The names of a keyed view's order columns, as SQL gives them and as its rows carry them. */
+const KEY_COLUMNS = ['key_a', 'key_b', 'key_c', 'key_d'] as const;
+type PageKeys = {
+  keyA: string | number;
+  keyB: string | number;
+  keyC: string | number;
+  keyD: string | number;
+};
+const KEY_FIELDS = ['keyA', 'keyB', 'keyC', 'keyD'] as const;
+
+/** A view's order as columns a page can be read after: the sort key's terms, then the id. */
+function orderTermsOf(filter: RosterView): readonly string[] {
+  return [...ORDER_TERMS[sortKeyOf(filter)], 'e.id'];
+}
+
+/** The view's order terms over `e` selected as the key columns, for a keyed select's list. */
+function keyColumnsSql(filter: RosterView): RawBuilder<unknown> {
+  return sql.raw(
+    orderTermsOf(filter)
+      .map((term, at) => `${term} AS ${KEY_COLUMNS[at]}`)
+      .join(', '),
+  );
+}
+
+/**
+ * A select that holds `keyColumnsSql` as a query paged by key (`pageByKey`, `pagesByKey`) over
+ * those columns: every order of the list, not only the name's, is then read after the last row a
+ * page ended on, never by counting rows off from the top.
+ */
+function keyedView<Row>(
+  db: AppDatabase,
+  select: RawBuilder<unknown>,
+  filter: RosterView,
+): { query: SelectQueryBuilder<never, never, Row & PageKeys>; keys: SortKey<Row & PageKeys>[] } {
+  const direction = filter.ascending === false ? 'desc' : 'asc';
+  const query = db.db.selectFrom(sql`(${select})`.as('v')).selectAll() as unknown as SelectQueryBuilder<
+    never,
+    never,
+    Row & PageKeys
+  >;
+  const keys = orderTermsOf(filter).map((_term, at) => ({
+    column: `v.${KEY_COLUMNS[at]}`,
+    field: KEY_FIELDS[at]!,
+    direction,
+  })) as SortKey<Row & PageKeys>[];
+  return { query, keys };
+}
+
+/** A keyed row without its key columns. */
+function withoutKeys<Row>(row: Row & Partial<PageKeys>): Row {
+  const { keyA: _a, keyB: _b, keyC: _c, keyD: _d, ...rest } = row;
+  return rest as Row;
+}
+
+/** The columns of a list row, over `entries e` with its class `c` and section `sc`. */
+const LEAN_SELECT = sql.raw(`e.id, e.campus_id, e.full_name, e.admission_number, e.roll_number, e.father_name,
+        e.guardian_phone, e.status, e.photo_path IS NOT NULL AND e.photo_path <> '' AS has_photo,
+        e.updated_at, e.class_id, e.section_id, c.name AS class_name, sc.name AS section_name`);
+
+/** The columns of a whole roster entry, over the same. */
+const FULL_SELECT = sql.raw('e.*, c.name AS roster_class_name, sc.name AS roster_section_name');
+
+/** The view's rows over the entries, with the given columns and the key columns. */
+function viewSelectSql(entries: RawBuilder<unknown>, filter: RosterView, columns: RawBuilder<unknown>) {
+  return sql`WITH ${entries}
+      SELECT ${columns}, ${keyColumnsSql(filter)}
+      FROM entries e
+      LEFT JOIN classes c ON c.id = e.class_id
+      LEFT JOIN sections sc ON sc.id = e.section_id
+      WHERE ${viewConditionSql(filter)}`;
+}
+
 interface CountsRow {
   active: number | null;
   alumni: number | null;
@@ -365,13 +447,11 @@ export class StudentRosterSearch {
     const query = searchTextOf(filter);
     if (answersByStudent(scope, filter, query))
       return this.pageByStudent(scope, filter, query, { offset, limit, after });
-    const entries = entriesSql(scope, LEAN_COLUMNS);
-    const condition = viewConditionSql(filter);
-    const counted = await sql<{ total: number }>`WITH ${entries}
-      SELECT count(*) AS total FROM entries e WHERE ${condition}`.execute(this.db.db);
-    const total = Number(counted.rows[0]?.total ?? 0);
-    if (total <= offset) return { total, offset, rows: [] };
-    return { total, offset, rows: await this.pageRows(entries, filter, offset, limit) };
+    const select = viewSelectSql(entriesSql(scope, LEAN_COLUMNS), filter, LEAN_SELECT);
+    const { query: view, keys } = keyedView<LeanRow>(this.db, select, filter);
+    const picked = await pageByKey(this.db.db, view, keys, { offset, limit, after }, { spread: 'many' });
+    const rows = picked.rows.map((row) => leanRowToRosterRow(withoutKeys(row)));
+    return { total: picked.total, offset, rows, next: picked.next ?? null };
   }
 
   /**
@@ -387,7 +467,7 @@ export class StudentRosterSearch {
     query: string,
     window: PageWindow,
   ): Promise<RosterPage> {
-    const { offset, limit } = window;
+    const { offset } = window;
     // Counted over the terms themselves: one short row per student, a bounded read whatever the
     // text, where the index slows down on a text that most students hold.
     const counted = await sql<{ total: number }>`
@@ -398,13 +478,13 @@ export class StudentRosterSearch {
     const where = termsConditionSql(scope, filter, query, total <= FEW_MATCHES);
     if (total <= offset) return { total, offset, rows: [] };
     if (sortKeyOf(filter) === 'name') return this.pageByName(scope, filter, where, window, total);
-    const direction = sql.raw(filter.ascending === false ? ' DESC' : '');
-    const picked = sql`picked AS (SELECT e.id FROM student_search_terms t JOIN students e ON e.id = t.student_ref
-            WHERE ${where}
-            ORDER BY ${sql.raw(ORDER_TERMS[sortKeyOf(filter)].map((term) => term + (filter.ascending === false ? ' DESC' : '')).join(', '))}, e.id${direction}
-            LIMIT ${offset + limit})`;
-    const entries = sql`${picked}, ${entriesSql(scope, LEAN_COLUMNS, sql`s.id IN (SELECT id FROM picked)`)}`;
-    return { total, offset, rows: await this.pageRows(entries, filter, offset, limit) };
+    // In another order the page's students are picked by that order's keys, after the previous
+    // page's last row where the page names it.
+    const select = sql`SELECT e.id, ${keyColumnsSql(filter)}
+      FROM student_search_terms t JOIN students e ON e.id = t.student_ref WHERE ${where}`;
+    const { query: view, keys } = keyedView<{ id: string }>(this.db, select, filter);
+    const picked = await pageByKey(this.db.db, view, keys, window, { spread: 'many', total });
+    return this.pickedPage(scope, filter, picked, total, offset);
   }
 
   /** A page of a student-by-student view in name order, picked by key from the kept terms. */
@@ -421,30 +501,28 @@ export class StudentRosterSearch {
       .where(sql<SqlBool>`${where}`);
     const keys = termsNameOrder(filter.ascending === false ? 'desc' : 'asc');
     const picked = await pageByKey(this.db.db, terms, keys, window, { spread: 'many', total });
-    if (picked.rows.length === 0) return { total, offset: window.offset, rows: [], next: null };
-    const ids = picked.rows.map((row) => row.id);
-    const entries = entriesSql(scope, LEAN_COLUMNS, sql`s.id IN ${jsonValues(ids)}`);
-    const rows = await this.pageRows(entries, filter, 0, picked.rows.length);
-    return { total, offset: window.offset, rows, next: picked.next ?? null };
+    return this.pickedPage(scope, filter, picked, total, window.offset);
   }
 
-  private async pageRows(
-    entries: RawBuilder<unknown>,
+  /** The list rows of the students a page picked, in the view's order, and the key it ended on. */
+  private async pickedPage(
+    scope: RosterScope,
     filter: RosterView,
+    picked: ListPage<{ id: string }>,
+    total: number,
     offset: number,
-    limit: number,
-  ): Promise<RosterRow[]> {
+  ): Promise<RosterPage> {
+    if (picked.rows.length === 0) return { total, offset, rows: [], next: null };
+    const ids = picked.rows.map((row) => row.id);
+    const entries = entriesSql(scope, LEAN_COLUMNS, sql`s.id IN ${jsonValues(ids)}`);
     const page = await sql<LeanRow>`WITH ${entries}
-      SELECT e.id, e.campus_id, e.full_name, e.admission_number, e.roll_number, e.father_name,
-        e.guardian_phone, e.status, e.photo_path IS NOT NULL AND e.photo_path <> '' AS has_photo,
-        e.updated_at, e.class_id, e.section_id, c.name AS class_name, sc.name AS section_name
+      SELECT ${LEAN_SELECT}
       FROM entries e
       LEFT JOIN classes c ON c.id = e.class_id
       LEFT JOIN sections sc ON sc.id = e.section_id
       WHERE ${viewConditionSql(filter)}
-      ORDER BY ${orderSql(filter)}
-      LIMIT ${limit} OFFSET ${offset}`.execute(this.db.db);
-    return page.rows.map(leanRowToRosterRow);
+      ORDER BY ${orderSql(filter)}`.execute(this.db.db);
+    return { total, offset, rows: page.rows.map(leanRowToRosterRow), next: picked.next ?? null };
   }
 
   /**
@@ -485,43 +563,37 @@ export class StudentRosterSearch {
 
   /** Every entry of a view with its whole student row, in the order the list shows them. */
   async entries(scope: RosterScope, filter: RosterView): Promise<RosterEntry[]> {
-    return this.entriesFrom(scope, filter, null);
+    const all: RosterEntry[] = [];
+    for await (const page of this.entryPages(scope, filter, PAGE_CAP)) all.push(...page);
+    return all;
   }
 
   /**
    * The same entries a page at a time, for a file too large to build in one piece: each page is
-   * one short query, so other requests are answered between pages.
+   * one short query read after the last row of the one before (`pagesByKey`), so other requests
+   * are answered between pages, and a student written meanwhile is met once or not at all.
    */
   async *entryPages(scope: RosterScope, filter: RosterView, size: number): AsyncGenerator<RosterEntry[]> {
-    for (let offset = 0; ; offset += size) {
-      const page = await this.entriesFrom(scope, filter, { offset, limit: size });
-      if (page.length > 0) yield page;
-      if (page.length < size) return;
-    }
-  }
-
-  private async entriesFrom(
-    scope: RosterScope,
-    filter: RosterView,
-    page: { offset: number; limit: number } | null,
-  ): Promise<RosterEntry[]> {
-    if (scope.sectionIds?.length === 0) return [];
-    const window = page ? sql`LIMIT ${page.limit} OFFSET ${page.offset}` : sql``;
-    const result = await sql<Record<string, unknown>>`WITH ${entriesSql(scope, FULL_COLUMNS)}
-      SELECT e.*, c.name AS roster_class_name, sc.name AS roster_section_name
-      FROM entries e
-      LEFT JOIN classes c ON c.id = e.class_id
-      LEFT JOIN sections sc ON sc.id = e.section_id
-      WHERE ${viewConditionSql(filter)}
-      ORDER BY ${orderSql(filter)}
-      ${window}`.execute(this.db.db);
-    return result.rows.map(({ rosterClassName, rosterSectionName, ...student }) => ({
-      student: student as unknown as Student,
-      className: (rosterClassName as string | null) ?? null,
-      sectionName: (rosterSectionName as string | null) ?? null,
-    }));
+    if (scope.sectionIds?.length === 0) return;
+    const select = viewSelectSql(entriesSql(scope, FULL_COLUMNS), filter, FULL_SELECT);
+    const { query, keys } = keyedView<FullRow>(this.db, select, filter);
+    for await (const page of pagesByKey(query, keys, size))
+      yield page.map((row) => {
+        const { rosterClassName, rosterSectionName, ...student } = withoutKeys<FullRow>(row);
+        return {
+          student: student as unknown as Student,
+          className: rosterClassName ?? null,
+          sectionName: rosterSectionName ?? null,
+        };
+      });
   }
 }
+
+/** A whole student row of a view with the names of its placement. */
+type FullRow = Record<string, unknown> & {
+  readonly rosterClassName: string | null;
+  readonly rosterSectionName: string | null;
+};
 
 interface LeanRow {
   id: string | null;

@@ -14,15 +14,19 @@ import { addClass, addRegisteredStudent, addSection, stamp } from './students.fi
 
 /**
  * A teacher's roster is the students placed in their sections now: by their latest placement of
- * the year where they have one, else by their stored section; of their campus only. The roster
- * list and the teacher's search and profile (the reference roster) keep the same rule.
+ * the year where they have one, else by their stored section; of their campus only. A placement
+ * whose class row is gone is in no teacher's section. The roster list and the teacher's search
+ * and profile (the reference roster) keep the same rule.
  */
 
 let t: TestDatabase;
 let year: AcademicYear;
 const teacher: SessionActor = { userId: 'teacher', role: 'teacher', campusId: 'campus-1', deviceId: 'd' };
 
-/** Each pupil: stored section, this year's placements in order, and whether the teacher sees it. */
+/**
+ * Each pupil: stored section, this year's placements in order, and whether the teacher sees it. A
+ * placement "gone:mine" names the teacher's section under a class whose row is deleted.
+ */
 const PUPILS: readonly {
   id: string;
   stored: string;
@@ -42,7 +46,17 @@ const PUPILS: readonly {
   { id: 'last-year-only', stored: 'other', lastYear: 'mine', seen: false },
   { id: 'removed', stored: 'mine', isDeleted: 1, seen: false },
   { id: 'elsewhere', stored: 'other', seen: false },
+  { id: 'stored-under-gone-class', stored: 'gone:mine', seen: false },
+  { id: 'moved-in-under-gone-class', stored: 'other', placed: ['gone:mine'], seen: false },
+  { id: 'moved-from-gone-class', stored: 'gone:mine', placed: ['mine'], seen: true },
+  { id: 'moved-to-gone-class', stored: 'mine', placed: ['gone:mine'], seen: false },
 ];
+
+/** The class and section of a placement text: "section", or "class:section". */
+function placementOf(text: string): { classId: string; sectionId: string } {
+  const [classId, sectionId] = text.includes(':') ? text.split(':') : ['c1', text];
+  return { classId: classId!, sectionId: sectionId! };
+}
 
 beforeAll(async () => {
   t = await createTestDatabase();
@@ -62,19 +76,19 @@ beforeAll(async () => {
   await addClass(db, 'c1', 'Grade 1');
   await addSection(db, 'mine', 'c1', 'A');
   await addSection(db, 'other', 'c1', 'B');
+  await addClass(db, 'gone', 'Grade 0');
   await db.db.updateTable('sections').set({ teacherId: 'teacher' }).where('id', '=', 'mine').execute();
   for (const [n, pupil] of PUPILS.entries()) {
     await addRegisteredStudent(db, {
       id: pupil.id,
       admissionNumber: String(n + 1),
       campusId: pupil.campusId ?? 'campus-1',
-      classId: 'c1',
-      sectionId: pupil.stored,
+      ...placementOf(pupil.stored),
       isDeleted: pupil.isDeleted ?? 0,
     });
     const rows = [
-      ...(pupil.placed ?? []).map((sectionId, k) => ({
-        sectionId,
+      ...(pupil.placed ?? []).map((placement, k) => ({
+        ...placementOf(placement),
         academicYear: year.name,
         academicYearId: year.id,
         enrolledAt: `2026-0${k + 4}-01`,
@@ -99,6 +113,10 @@ beforeAll(async () => {
         ...stamp,
       });
   }
+  // A class row removed under its pupils, as an old file or a repair may leave it.
+  await db.execRaw(
+    "PRAGMA foreign_keys = OFF; DELETE FROM classes WHERE id = 'gone'; PRAGMA foreign_keys = ON;",
+  );
 });
 afterAll(() => t.cleanup());
 
@@ -116,6 +134,31 @@ describe("a teacher's roster", () => {
     expect(page.rows.every((r) => r.sectionId === 'mine')).toBe(true);
     expect((await search.counts(scope)).active).toBe(expected.length);
     expect((await search.entries(scope, { tab: 'all' })).map((e) => e.student.id).sort()).toEqual(expected);
+  });
+
+  it.each([
+    ['this year', () => year],
+    ['no active year', () => null],
+  ])('with %s, lets the teacher open exactly the pupils the list counts and pages', async (_, yearOf) => {
+    const activeYear = yearOf();
+    const search = new StudentRosterSearch(t.db);
+    const scope = await search.scopeFor(teacher, activeYear);
+    const paged: string[] = [];
+    for (let offset = 0; ; offset += 2) {
+      const page = await search.page(scope, { tab: 'active', sortKey: 'admission_no' }, offset, 2);
+      paged.push(...page.rows.map((r) => r.id));
+      if (page.rows.length < 2) break;
+    }
+    const counts = await search.counts(scope);
+    const opened: string[] = [];
+    for (const pupil of PUPILS)
+      if (await rosterHolds(t.db.reader, { actor: teacher, activeYear, studentId: pupil.id }))
+        opened.push(pupil.id);
+    expect(opened.length).toBeGreaterThan(0);
+    expect([...paged].sort()).toEqual([...opened].sort());
+    expect(counts.active + counts.alumni).toBe(opened.length);
+    const roster = await new ReferenceRowsService(t.db).studentRoster(teacher, activeYear);
+    expect(roster.map((e) => e.student.id).sort()).toEqual([...opened].sort());
   });
 
   it('reads their sections through the indexes, never the whole campus', async () => {

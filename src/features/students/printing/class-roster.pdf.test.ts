@@ -5,13 +5,8 @@ import { layoutFaults, pdfLayout, pdfWords, textsNotWhole } from '../../../core/
 import { pdfText } from '../../../core/printing/pdf-raster.fixture';
 import { expectSamePagesInParts } from '../../../core/printing/table-pages.fixture';
 import type { RosterEntry } from '../../../core/providers/reference-rows.service';
-import {
-  byRollThenName,
-  CLASS_ROSTER_TEMPLATE,
-  classRosterRows,
-  generatedStamp,
-  rosterNumberColumns,
-} from './class-roster.pdf';
+import { CLASS_ROSTER_TEMPLATE, generatedStamp } from './class-roster.pdf';
+import { byRollThenName, classRosterRows, rosterNumberColumns } from './roster-print-view';
 
 const engine = new PdfEngine({ log: () => {}, workers: 0 });
 const entry = (n: number, s: Partial<Student> = {}): RosterEntry => ({

@@ -1,7 +1,6 @@
-import { campusCondition, campusScopeOf, isInCampusScope } from '../../../../core/auth/campus-scope';
+import { campusScopeOf, isInCampusScope } from '../../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
-import type { Student } from '../../../../core/db/schema/students.tables';
 import { todayText } from '../../../../core/ledger/finance-clock';
 import { printBranding } from '../../../../core/printing/document-blocks';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
@@ -14,14 +13,10 @@ import {
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { DocumentQrHelper } from '../../../../core/printing/document-qr.helper';
 import type { PdfEngine } from '../../../../core/printing/pdf-engine.service';
-import type { StudentPrintIdentity } from '../../../../core/printing/print-records';
-import type { RosterEntry } from '../../../../core/providers/reference-rows.service';
+import type { RosterAsk } from '../../../../core/providers/student-roster.read';
 import type { FilePathResolver } from '../../../../core/services/file-path-resolver';
-import { isActiveStudent } from '../../domain/active-student';
 import { studentPhotoImage, studentPhotoImages } from '../../domain/student-photo.store';
-import { filterAndSortRoster } from '../../domain/student-roster';
-import { rosterFilterFromQuery } from '../../domain/student-roster.query';
-import { byRollThenName } from '../../printing/class-roster.pdf';
+import { ID_CARD_SHEET_VIEW, idCardIdentity } from './id-card-identity';
 import {
   cardIssueDate,
   defaultValidUntil,
@@ -41,38 +36,6 @@ export const NO_CARDS_MESSAGE = 'No students in current view to print ID cards.'
 export const ID_CARD_SESSION_MESSAGE = 'Sign in again to print ID cards.';
 /** Ticked students travel in the address; past this many the class or the roster view is printed. */
 export const MAX_TICKED_CARDS = 300;
-
-/** The card's identity from the register row; the class and section as the office names them. */
-export function idCardIdentity(
-  s: Student,
-  className: string | null,
-  sectionName: string | null,
-  transportRoute?: string | null,
-): StudentPrintIdentity {
-  const optional = (value: string | null | undefined) => (value === null ? undefined : value);
-  return {
-    name: s.fullName,
-    admissionNumber: s.admissionNumber,
-    fatherName: optional(s.fatherName),
-    motherName: optional(s.motherName),
-    className: optional(className),
-    sectionName: optional(sectionName),
-    rollNumber: optional(s.rollNumber),
-    address: optional(s.address),
-    city: optional(s.city),
-    guardianPhone: optional(s.guardianPhone),
-    guardianCnic: optional(s.guardianCnic),
-    guardianRelation: optional(s.guardianRelation),
-    emergencyContact: optional(s.emergencyContact),
-    dateOfBirth: optional(s.dateOfBirth),
-    photoPath: optional(s.photoPath),
-    bloodGroup: optional(s.bloodGroup),
-    formB: optional(s.cnicOrFormB),
-    gender: optional(s.gender),
-    medicalNotes: optional(s.medicalNotes),
-    transportRoute: optional(transportRoute),
-  };
-}
 
 /** The route of the student's live transport row; any failure of this look-up prints no route. */
 async function transportRouteOf(db: DbExecutor, studentId: string): Promise<string | null> {
@@ -95,8 +58,8 @@ export interface IdCardDocumentDeps {
   readonly db: () => AppDatabase;
   readonly branding: DocumentBrandingService;
   readonly files: FilePathResolver;
-  /** The roster the caller may see, placed by the academic session their browser session chose. */
-  readonly roster: (actor: SessionActor, sessionKey: string) => Promise<RosterEntry[]>;
+  /** Whose roster the caller may see, placed by the academic session their browser session chose. */
+  readonly rosterAsk: (actor: SessionActor, sessionKey: string) => Promise<RosterAsk>;
   /** The name of that session ("2026-2027"), or null when the school has none. */
   readonly session: (actor: SessionActor, sessionKey: string) => Promise<string | null>;
   readonly clock?: () => Date;
@@ -203,40 +166,15 @@ export function idCardSheetBuilder(deps: IdCardDocumentDeps): DocumentBuilder {
       throw new DocumentQueryError(
         `Tick at most ${MAX_TICKED_CARDS} students, or print the cards of the whole class.`,
       );
-    const db = deps.db().reading;
-    const scope = campusScopeOf(actor);
-    const all = (await deps.roster(actor, request.sessionKey ?? '')).filter((e) =>
-      isInCampusScope(scope, e.student.campusId),
-    );
-    const classId = query.classId?.trim() || null;
-    const className = classId
-      ? ((
-          await db.db
-            .selectFrom('classes')
-            .select('name')
-            .where('id', '=', classId)
-            .where(campusCondition(scope, 'classes.campusId'))
-            .executeTakeFirst()
-        )?.name ?? null)
-      : null;
-    let entries: RosterEntry[];
-    let label: string;
-    if (query.scope === 'class') {
-      if (!classId || !className) throw new DocumentUnavailableError('This class no longer exists.');
-      entries = byRollThenName(
-        all.filter((e) => isActiveStudent(e.student.status) && e.student.classId === classId),
-      );
-      label = className;
-    } else {
-      const filter = rosterFilterFromQuery(query);
-      entries = filterAndSortRoster(all, filter);
-      if (ticked) {
-        const wanted = new Set(ticked);
-        entries = entries.filter((e) => wanted.has(e.student.id ?? ''));
-      }
-      label = className ?? (filter.tab === 'alumni' ? 'Alumni Students' : 'All Students');
-    }
-    if (entries.length === 0) throw new DocumentUnavailableError(NO_CARDS_MESSAGE);
+    const appDb = deps.db();
+    const db = appDb.reading;
+    const ask = await deps.rosterAsk(actor, request.sessionKey ?? '');
+    const { label, identities } = await appDb.runReadJob(ID_CARD_SHEET_VIEW, {
+      ...ask,
+      query,
+      ticked: ticked ?? null,
+    });
+    if (identities.length === 0) throw new DocumentUnavailableError(NO_CARDS_MESSAGE);
     const now = clock();
     const session = (await deps.session(actor, request.sessionKey ?? '')) ?? '';
     const campusId = actor.campusId ?? '';
@@ -248,7 +186,6 @@ export function idCardSheetBuilder(deps: IdCardDocumentDeps): DocumentBuilder {
       validUntil: defaultValidUntil(session, now.getFullYear()),
       issueDate: cardIssueDate(todayText({ now: () => now })),
     };
-    const identities = entries.map((e) => idCardIdentity(e.student, e.className, e.sectionName));
     const photos = await studentPhotoImages(
       deps.files,
       identities.map((identity) => identity.photoPath),

@@ -1,0 +1,52 @@
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { PdfStream } from '../../src/core/printing/pdf-engine.service';
+import { serverAndChildrenMemory } from './counter-beside';
+import { msSince } from './harness';
+
+/** One print's figures: its time, the longest hold of the main thread, its peak memory and size. */
+export interface PrintTurn {
+  readonly ms: number;
+  /** The longest the main thread was held, in ms. */
+  readonly heldMs: number;
+  /** The most the server and its workers held above `base`. */
+  readonly peak: number;
+  readonly bytes: number;
+}
+
+const MEMORY_EVERY_MS = 50;
+
+/** The bytes of a document, read as they come and counted, never held. */
+export async function pdfBytes(pdf: Uint8Array | PdfStream): Promise<number> {
+  if (pdf instanceof Uint8Array) return pdf.length;
+  let bytes = 0;
+  for await (const chunk of pdf) bytes += chunk.length;
+  return bytes;
+}
+
+/**
+ * One turn of `work` (which answers the bytes it made): the longest hold is the most an
+ * event-loop delay histogram saw meanwhile (every other request, the counter's too, waits that
+ * long); the peak is sampled every 50 ms above `base`, by default what was held as it began.
+ */
+export async function timedPrintTurn(
+  work: () => Promise<number>,
+  base = serverAndChildrenMemory() ?? 0,
+): Promise<PrintTurn> {
+  const histogram = monitorEventLoopDelay({ resolution: 1 });
+  let peak = 0;
+  const sampling = setInterval(() => {
+    peak = Math.max(peak, (serverAndChildrenMemory() ?? base) - base);
+  }, MEMORY_EVERY_MS);
+  histogram.enable();
+  const start = process.hrtime.bigint();
+  let bytes = 0;
+  try {
+    bytes = await work();
+  } finally {
+    histogram.disable();
+    clearInterval(sampling);
+  }
+  const ms = msSince(start);
+  peak = Math.max(peak, (serverAndChildrenMemory() ?? base) - base);
+  return { ms, heldMs: histogram.max / 1e6, peak, bytes };
+}
