@@ -133,7 +133,8 @@ export const DEVICE_TABLES: Readonly<Record<string, string>> = {
     'campus totals of fees billed and paid each device computes from the shared records and payments',
   financial_period_revision:
     "a number this device's database draws afresh on every change to its periods, so a cached answer about them knows to ask again",
-  leave_applicants: 'the applicant each device finds for the shared leave applications among the shared students',
+  leave_applicants:
+    'the applicant each device finds for the shared leave applications among the shared students',
   student_search: "this device's search index over the shared students",
   student_search_config: "this device's search index over the shared students",
   student_search_data: "this device's search index over the shared students",
