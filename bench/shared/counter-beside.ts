@@ -15,6 +15,7 @@ import type { CashierCommand, CashierReply } from './cashier-process';
 import { atMost, type BenchContext, type Figure, msSince, percentile } from './harness';
 import { type HttpAnswer, httpRequest } from './http-client';
 import { isActiveStudent, SCHOOL, studentId } from './school-fixture';
+import { traceServer } from './server-trace';
 
 /**
  * The counter beside an administrator's long work, through the real server on a port of this
@@ -169,11 +170,14 @@ export async function startCounterBeside(context: BenchContext, name: string): P
     process.env.BENCH_VERBOSE ? (line) => console.log(`  server: ${line}`) : () => {},
   );
   const server = await buildHttpServer({ app });
+  // BENCH_TRACE=<file>: what the server did meanwhile, for a figure that shows the counter held.
+  const endTrace = process.env.BENCH_TRACE ? traceServer(app, server, process.env.BENCH_TRACE) : () => {};
   if (process.env.BENCH_VERBOSE)
     server.server.on('clientError', (error) => console.log(`  client error: ${error.message}`));
   const agents: http.Agent[] = [];
   let cashierProcess: ChildProcess | null = null;
   const close = async () => {
+    endTrace();
     cashierProcess?.disconnect();
     for (const agent of agents) agent.destroy();
     await server.close();
