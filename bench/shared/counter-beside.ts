@@ -171,13 +171,15 @@ export async function startCounterBeside(context: BenchContext, name: string): P
   );
   const server = await buildHttpServer({ app });
   // BENCH_TRACE=<file>: what the server did meanwhile, for a figure that shows the counter held.
-  const endTrace = process.env.BENCH_TRACE ? traceServer(app, server, process.env.BENCH_TRACE) : () => {};
+  const endTrace = process.env.BENCH_TRACE
+    ? traceServer(app, server, process.env.BENCH_TRACE)
+    : async () => {};
   if (process.env.BENCH_VERBOSE)
     server.server.on('clientError', (error) => console.log(`  client error: ${error.message}`));
   const agents: http.Agent[] = [];
   let cashierProcess: ChildProcess | null = null;
   const close = async () => {
-    endTrace();
+    await endTrace();
     cashierProcess?.disconnect();
     for (const agent of agents) agent.destroy();
     await server.close();

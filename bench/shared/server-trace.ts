@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import { PerformanceObserver } from 'node:perf_hooks';
+import { Worker } from 'node:worker_threads';
 import type { FastifyInstance } from 'fastify';
 import { LogIndexReader } from '../../src/core/db/connection/log-merger';
 import type { ServerApp } from '../../src/server/server-app';
@@ -23,11 +24,64 @@ export interface ServerTrace {
   readonly collections: [start: number, duration: number, kind: number][];
   readonly log: [at: number, length: number, unmerged: number, salt: number][];
   readonly lateTurns: [start: number, duration: number][];
+  /**
+   * What the main thread was doing while a turn was late, seen from a thread of its own (Linux
+   * only): the thread's state, its CPU time in ms so far in user and kernel mode, its page faults, the system call it is in, and its
+   * kernel stack where it can be read.
+   */
+  readonly heldSamples: {
+    at: number;
+    state: string;
+    userMs: number;
+    systemMs: number;
+    /** Minor and major page faults so far. */
+    faults: string;
+    syscall: string;
+    stack: string;
+  }[];
 }
 
+/**
+ * Watches the main thread's heartbeat from a thread of its own, and while it is more than
+ * HELD_MS old samples what the kernel says of the main thread every SAMPLE_MS.
+ */
+const HELD_MS = 300;
+const SAMPLE_MS = 25;
+const WATCHER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const fs = require('node:fs');
+const beat = new Float64Array(workerData.beat);
+const task = '/proc/' + workerData.pid + '/task/' + workerData.pid;
+const read = (name) => { try { return fs.readFileSync(task + '/' + name, 'utf8').trim(); } catch { return ''; } };
+const samples = [];
+const timer = setInterval(() => {
+  const now = performance.timeOrigin + performance.now();
+  if (now - beat[0] < workerData.heldMs) return;
+  const line = read('stat');
+  const stat = line.slice(line.lastIndexOf(') ') + 2).split(' ');
+  samples.push({
+    at: now - workerData.origin,
+    state: stat[0] ?? '',
+    userMs: Number(stat[11]) * 10,
+    systemMs: Number(stat[12]) * 10,
+    faults: Number(stat[7]) + '/' + Number(stat[9]),
+    syscall: read('syscall'),
+    stack: read('stack').split(String.fromCharCode(10)).slice(0, 12).join(' | '),
+  });
+}, workerData.sampleMs);
+parentPort.on('message', () => { clearInterval(timer); parentPort.postMessage(samples); });
+`;
+
 /** Starts the trace; the function returned stops it and writes `file`. */
-export function traceServer(app: ServerApp, server: FastifyInstance, file: string): () => void {
-  const trace: ServerTrace = { requests: [], transactions: [], collections: [], log: [], lateTurns: [] };
+export function traceServer(app: ServerApp, server: FastifyInstance, file: string): () => Promise<void> {
+  const trace: ServerTrace = {
+    requests: [],
+    transactions: [],
+    collections: [],
+    log: [],
+    lateTurns: [],
+    heldSamples: [],
+  };
   const arrived = new WeakMap<object, number>();
   server.addHook('onRequest', async (request) => {
     arrived.set(request, performance.now());
@@ -65,19 +119,37 @@ export function traceServer(app: ServerApp, server: FastifyInstance, file: strin
     if (!last || last[1] !== frames.length || last[3] !== frames.salt)
       trace.log.push([performance.now(), frames.length, frames.unmerged, frames.salt]);
   }, LOG_EVERY_MS);
+  const beat = new Float64Array(new SharedArrayBuffer(8));
+  beat[0] = performance.timeOrigin + performance.now();
+  const watcher = new Worker(WATCHER, {
+    eval: true,
+    workerData: {
+      beat: beat.buffer,
+      pid: process.pid,
+      origin: performance.timeOrigin,
+      heldMs: HELD_MS,
+      sampleMs: SAMPLE_MS,
+    },
+  });
+  watcher.unref();
   let lastTick = performance.now();
   const ticks = setInterval(() => {
     const now = performance.now();
+    beat[0] = performance.timeOrigin + now;
     if (now - lastTick > LATE_MS) trace.lateTurns.push([lastTick, now - lastTick]);
     lastTick = now;
   }, TICK_MS);
   logs.unref();
   ticks.unref();
-  return () => {
+  return async () => {
     clearInterval(logs);
     clearInterval(ticks);
     collections.disconnect();
     reader.release();
+    const held = new Promise<ServerTrace['heldSamples']>((resolve) => watcher.once('message', resolve));
+    watcher.postMessage('end');
+    trace.heldSamples.push(...(await held));
+    await watcher.terminate();
     fs.writeFileSync(file, JSON.stringify(trace));
   };
 }

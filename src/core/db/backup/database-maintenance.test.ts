@@ -3,6 +3,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LogIndexReader } from '../connection/log-merger';
 import { DATABASE_FILE_NAME } from '../connection/open-database';
+import { openRawDatabase } from '../connection/sqlcipher';
 import { type BackupFixture, createBackupFixture } from './backup.fixture';
 import {
   AUTO_BACKUP_FOLDER,
@@ -154,6 +155,59 @@ describe('the exported snapshot', () => {
     );
     expect(calls).toEqual(['normalised']);
     expect(fs.statSync(file).size).toBeGreaterThan(16);
+  });
+
+  it("draws the planner's due statistics on its copy and takes them into the live file, analysing nothing there", async () => {
+    const db = f.db;
+    await db.exclusive((c) => {
+      c.exec('CREATE TABLE IF NOT EXISTS bench_marks (id INTEGER PRIMARY KEY, pupil TEXT, day TEXT)');
+      c.exec('CREATE INDEX IF NOT EXISTS idx_bench_marks_pupil ON bench_marks (pupil, day)');
+      c.exec(`WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 5000)
+        INSERT INTO bench_marks (pupil, day) SELECT 'p' || (i % 50), '2026-05-' || (i % 28) FROM n`);
+      // A file never analysed: the statistics table is made where they are taken in.
+      c.exec('DROP TABLE IF EXISTS sqlite_stat1');
+      c.exec('DROP TABLE IF EXISTS sqlite_stat4');
+    });
+    const analysed: string[] = [];
+    const exclusive = db.exclusive.bind(db);
+    db.exclusive = (work) =>
+      exclusive((c) => {
+        const exec = c.exec.bind(c);
+        c.exec = (source: string) => {
+          if (/^\s*ANALYZE\s+"main"/i.test(source)) analysed.push(source);
+          return exec(source);
+        };
+        try {
+          return work(c);
+        } finally {
+          c.exec = exec;
+        }
+      });
+    try {
+      const file = await exportDatabaseToSqlite(f.context(), path.join(f.outside, 'statistics.sqlite'));
+      const live = await db.exclusive((c) =>
+        c.prepare("SELECT idx, stat FROM sqlite_stat1 WHERE tbl = 'bench_marks' ORDER BY idx").all(),
+      );
+      expect(live).toEqual([{ idx: 'idx_bench_marks_pupil', stat: expect.stringMatching(/^5000 /) }]);
+      // The snapshot holds what the live file was given.
+      const copy = openRawDatabase(file, (await f.encryption.getKey()) ?? null, { readonly: true });
+      try {
+        expect(
+          copy.prepare("SELECT idx, stat FROM sqlite_stat1 WHERE tbl = 'bench_marks' ORDER BY idx").all(),
+        ).toEqual(live);
+      } finally {
+        copy.close();
+      }
+      expect(analysed).toEqual([]);
+      // Read again by the planner: the table is no longer due.
+      const due = await db.exclusive(
+        (c) => c.prepare('PRAGMA optimize(0xffff)').raw(true).all() as unknown[][],
+      );
+      expect(due.map(String).filter((line) => line.includes('bench_marks'))).toEqual([]);
+    } finally {
+      db.exclusive = exclusive;
+      await db.exclusive((c) => c.exec('DROP TABLE bench_marks'));
+    }
   });
 });
 

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { writeFileAtomicSync } from '../../fs/write-file-atomic';
 import type { AppDatabase } from '../app-database';
+import { drawStatisticsInBackground, type StatisticsRow } from '../connection/copy-statistics';
 import { type BackupContext, liveDatabase } from './backup-context';
 import { ownerOnlyFolder, removeQuietly } from './backup-files';
 import type { RepairReport } from './database-repair';
@@ -40,10 +41,18 @@ export interface MaintenanceReport {
   readonly repair: RepairReport;
 }
 
-/** Checkpoints, optimises, repairs and checks the live database and prunes old sync log rows; `full` also compacts it. */
-export async function performMaintenance(ctx: BackupContext, full: boolean): Promise<MaintenanceReport> {
+/**
+ * Checkpoints, optimises, repairs and checks the live database and prunes old sync log rows; `full`
+ * also compacts it. `statistics` 'elsewhere' leaves the planner's statistics to the caller, who
+ * draws them on a copy (see `exportDatabaseToSqlite`).
+ */
+export async function performMaintenance(
+  ctx: BackupContext,
+  full: boolean,
+  statistics: 'here' | 'elsewhere' = 'here',
+): Promise<MaintenanceReport> {
   const db = liveDatabase(ctx);
-  const repair = await maintain(ctx, full);
+  const repair = await maintain(ctx, full, statistics);
   // Read on a read connection: the school goes on writing meanwhile.
   const status = (await db.quickCheck()) ?? 'ok';
   const healthy = status.toLowerCase() === 'ok' && repair.isClean;
@@ -61,14 +70,18 @@ export async function performMaintenance(ctx: BackupContext, full: boolean): Pro
  * a read connection first and written on the application's connection in short steps, so the
  * counter goes on being answered meanwhile; a compaction, which needs the file to itself, last.
  */
-async function maintain(ctx: BackupContext, full: boolean): Promise<RepairReport> {
+async function maintain(
+  ctx: BackupContext,
+  full: boolean,
+  statistics: 'here' | 'elsewhere',
+): Promise<RepairReport> {
   const db = liveDatabase(ctx);
   // A file with a log merger leaves the log to it: while its thread is idle the log is below the
   // merger's threshold, and merging that here would copy up to its pages into the file, and wait for
   // the disk, on the connection every counter writes through (over a second on a busy disk). A file
   // without one merges here, a merge that waits for nobody.
   if (!db.logMerger) await db.exclusive((c) => c.pragma('wal_checkpoint(PASSIVE)'));
-  await refreshStatistics(db);
+  if (statistics === 'here') await refreshStatistics(db);
   const repair = await sanitizeAndRepairDatabase(db, ctx.now);
   await pruneSyncLog(db, new Date(ctx.now().getTime() - SYNC_LOG_DAYS_KEPT * 24 * 60 * 60 * 1000));
   if (full) {
@@ -80,24 +93,59 @@ async function maintain(ctx: BackupContext, full: boolean): Promise<RepairReport
   return repair;
 }
 
-/**
- * What "PRAGMA optimize" does, a table at a time: the engine is asked which tables' statistics
- * are due (its answer without doing them), then each is analysed in a turn of its own with a
- * bounded look at each index, so the counter is answered between two tables.
- */
-export async function refreshStatistics(db: AppDatabase): Promise<void> {
+/** The tables whose statistics the engine finds due ("PRAGMA optimize" asked what it would do). */
+async function tablesDueForStatistics(db: AppDatabase): Promise<string[]> {
   const due = await db.exclusive(
     (c) => c.prepare(`PRAGMA optimize(${OPTIMIZE_PLAN_ONLY})`).raw(true).all() as unknown[][],
   );
-  for (const [statement] of due) {
-    // The engine's own words; only a table of the main schema is analysed, quoted as it named it.
-    const table = typeof statement === 'string' ? ANALYZE_PLANNED.exec(statement)?.[1] : undefined;
-    if (table === undefined) continue;
+  // The engine's own words; only a table of the main schema is analysed, quoted as it named it.
+  return due
+    .map(([statement]) => (typeof statement === 'string' ? ANALYZE_PLANNED.exec(statement)?.[1] : undefined))
+    .filter((table): table is string => table !== undefined);
+}
+
+/**
+ * What "PRAGMA optimize" does, a table at a time: the engine is asked which tables' statistics
+ * are due (its answer without doing them), then each is analysed in a turn of its own with a
+ * bounded look at each index, so the counter is answered between two tables. A large table's
+ * analysis still reads each of its indexes through (measured at 20,000 pupils: four million
+ * attendance marks held the connection 1.2 s, and 10 s when their pages came from the disk), so
+ * the backups draw the statistics on their copy instead (`exportDatabaseToSqlite`).
+ */
+export async function refreshStatistics(db: AppDatabase): Promise<void> {
+  for (const table of await tablesDueForStatistics(db)) {
     await db.exclusive((c) => {
       c.pragma(`analysis_limit = ${ANALYSIS_ROWS}`);
       c.exec(`ANALYZE "main"."${table}"`);
     });
   }
+}
+
+/**
+ * Takes statistics drawn on a copy for `tables` into the live database, in one short write, and
+ * has the planner read them again: what an analysis of those tables here would have written.
+ */
+async function takeStatistics(
+  db: AppDatabase,
+  tables: readonly string[],
+  rows: readonly StatisticsRow[],
+): Promise<void> {
+  if (tables.length === 0) return;
+  await db.exclusive((c) => {
+    // Asked of the schema table, the engine makes its statistics tables where they are missing and
+    // analyses nothing; asked again below, it reads them again.
+    c.exec('ANALYZE sqlite_master');
+    c.transaction(() => {
+      const names = JSON.stringify(tables);
+      c.prepare('DELETE FROM sqlite_stat1 WHERE tbl IN (SELECT value FROM json_each(?))').run(names);
+      // A bounded analysis writes no samples: those of an earlier full one would now mislead.
+      if (c.prepare("SELECT 1 FROM sqlite_master WHERE name = 'sqlite_stat4'").get())
+        c.prepare('DELETE FROM sqlite_stat4 WHERE tbl IN (SELECT value FROM json_each(?))').run(names);
+      const insert = c.prepare('INSERT INTO sqlite_stat1 (tbl, idx, stat) VALUES (?, ?, ?)');
+      for (const row of rows) insert.run(...row);
+    })();
+    c.exec('ANALYZE sqlite_master');
+  });
 }
 
 /**
@@ -128,12 +176,32 @@ async function normaliseQuietly(ctx: BackupContext): Promise<void> {
   }
 }
 
-/** A snapshot written after maintenance (without compaction) and the ledger normalisation. */
+/**
+ * A snapshot written after maintenance (without compaction) and the ledger normalisation. The
+ * planner's statistics that are due are drawn on the snapshot's copy, on a thread of its own, and
+ * taken into the live database from there: an analysis reads a large table's indexes through,
+ * which on the connection every counter writes through held it for seconds. A failure there costs
+ * the statistics only, never the backup.
+ */
 export async function exportDatabaseToSqlite(ctx: BackupContext, target: string): Promise<string> {
+  const db = liveDatabase(ctx);
   const file = resolveSnapshotFile(target, ctx.now());
-  await performMaintenance(ctx, false);
+  await performMaintenance(ctx, false, 'elsewhere');
   await normaliseQuietly(ctx);
-  return createRawSnapshot(ctx, file);
+  const due = await tablesDueForStatistics(db);
+  let drawn: StatisticsRow[] | null = null;
+  const written = await createRawSnapshot(ctx, file, async (copy, key) => {
+    if (due.length === 0) return;
+    try {
+      drawn = await drawStatisticsInBackground(copy, key, due, ANALYSIS_ROWS);
+    } catch (error) {
+      ctx.log(
+        `[BackupService] The planner's statistics could not be drawn on the snapshot: ${String(error)}`,
+      );
+    }
+  });
+  if (drawn !== null) await takeStatistics(db, due, drawn);
+  return written;
 }
 
 function autoBackupFolder(folder: string): string {

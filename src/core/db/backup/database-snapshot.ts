@@ -58,8 +58,13 @@ async function liveKey(ctx: BackupContext): Promise<string> {
 /**
  * Writes a snapshot of the live database to `target` (a file, or a folder for
  * "kvd_backup_<timestamp>.sqlite") and returns its path. An existing file there is replaced.
+ * `onCopy` works on the copy (with the key that opens it) before it is checked and kept.
  */
-export async function createRawSnapshot(ctx: BackupContext, target: string): Promise<string> {
+export async function createRawSnapshot(
+  ctx: BackupContext,
+  target: string,
+  onCopy?: (copy: string, key: string | null) => Promise<void>,
+): Promise<string> {
   const file = resolveSnapshotFile(target, ctx.now());
   // Written under its final name only once whole and checked, so a cut-off snapshot is never
   // taken for a backup.
@@ -72,11 +77,11 @@ export async function createRawSnapshot(ctx: BackupContext, target: string): Pro
     const key = await liveKey(ctx);
     if (isPlainDatabaseFile(partial) && key !== '')
       await ctx.encryption.migratePlainToEncrypted(partial, key);
+    const copyKey = !isPlainDatabaseFile(partial) && key !== '' ? key : null;
+    // Whatever the caller works out on the copy is in it before the check reads it whole.
+    await onCopy?.(partial, copyKey);
     // Checked on a thread of its own: a large school's copy takes a while to read whole.
-    const problems = await quickCheckInBackground(
-      partial,
-      !isPlainDatabaseFile(partial) && key !== '' ? key : null,
-    );
+    const problems = await quickCheckInBackground(partial, copyKey);
     if (problems.length > 0) {
       throw new BackupError(`Backup integrity check failed with status: ${problems[0]}`);
     }

@@ -583,4 +583,23 @@ describe('the kept fee record balances', () => {
       expect(ensureFeeRecordBalances(c)).toBe(false);
     });
   });
+
+  it('gain the open dues index on a file from before it, keeping the rows as they stand', async () => {
+    await t.db.exclusive((c) => {
+      c.exec(records(['r1', 's1', '2026-05', 5000]));
+      c.exec('DROP INDEX idx_fee_record_balances_open_dues');
+      // A kept figure that a computation afresh would put right, to tell one from none.
+      c.exec("UPDATE fee_record_balances SET principal_remaining_paisa = -1 WHERE fee_record_id = 'r1'");
+
+      expect(ensureFeeRecordBalances(c)).toBe(false);
+      expect(kept(c)).toEqual([['r1', 's1', '2026-05', 5000, -1]]);
+      expect(
+        c
+          .prepare(
+            "SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'idx_fee_record_balances_open_dues'",
+          )
+          .get(),
+      ).toBeDefined();
+    });
+  });
 });

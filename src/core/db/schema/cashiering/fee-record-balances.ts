@@ -71,6 +71,14 @@ export const FEE_RECORD_BALANCES_STUDENT_INDEX_SQL =
 export const FEE_RECORD_BALANCES_PERIOD_INDEX_SQL =
   "CREATE INDEX IF NOT EXISTS idx_fee_record_balances_period ON fee_record_balances ((billing_period || ''))";
 
+/**
+ * Each campus's open dues in student order, with their due days: the ageing report reads a
+ * campus's open records from this index alone, summed student by student, without a look-up of
+ * each record's student or row.
+ */
+export const FEE_RECORD_BALANCES_OPEN_DUES_INDEX_SQL =
+  'CREATE INDEX IF NOT EXISTS idx_fee_record_balances_open_dues ON fee_record_balances (campus_ref, student_ref, due_day, remaining_paisa) WHERE remaining_paisa > 0';
+
 const VIEW = vFeeRecordEffectiveBalances.sqlName;
 
 /**
@@ -320,6 +328,9 @@ export function ensureFeeRecordBalances(connection: BetterSqlite3.Database): boo
       connection.exec(`DROP TRIGGER IF EXISTS ${name}`);
     connection.exec(`DROP TABLE IF EXISTS ${FEE_RECORD_BALANCES_TABLE}`);
   }
+  // An index only reads the rows: a file from before it gains it without the rows computed again.
+  if (hasColumns(connection, FEE_RECORD_BALANCES_TABLE, COLUMNS))
+    connection.exec(FEE_RECORD_BALANCES_OPEN_DUES_INDEX_SQL);
   const names = [
     FEE_RECORD_BALANCES_TABLE,
     'idx_fee_record_balances_student',
@@ -330,6 +341,7 @@ export function ensureFeeRecordBalances(connection: BetterSqlite3.Database): boo
   connection.exec(FEE_RECORD_BALANCES_TABLE_SQL);
   connection.exec(FEE_RECORD_BALANCES_STUDENT_INDEX_SQL);
   connection.exec(FEE_RECORD_BALANCES_PERIOD_INDEX_SQL);
+  connection.exec(FEE_RECORD_BALANCES_OPEN_DUES_INDEX_SQL);
   connection.exec('DELETE FROM fee_record_balances');
   connection.exec(REFILL_SQL);
   for (const statement of Object.values(FEE_RECORD_BALANCE_TRIGGERS)) connection.exec(statement);

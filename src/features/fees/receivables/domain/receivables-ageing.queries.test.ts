@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { tables } from '../../../../core/db/schema/schema-registry';
 import { addStudent, put } from '../../billing/domain/fee-billing.fixture';
@@ -137,6 +138,93 @@ describe('the campus report', () => {
       overdueRatioPercent: 0,
       totalBilledPaisa: 0,
     });
+  });
+});
+
+describe('the campus report against each record aged by itself', () => {
+  // Due dates as schools' files hold them: dates, dates with a time, and writings no date can be
+  // read from (current, as an unreadable date is). Some of them sort among the dates, so a
+  // bucket is no range of days then.
+  const writings: [string, string][] = [
+    ['r-a', '2026-01-31'],
+    ['r-b', '2026-03-01T09:00:00'],
+    ['r-c', '2026-04-14'],
+    ['r-d', '2026-04-15'],
+    ['r-e', '15/03/2026'],
+    ['r-f', 'soon'],
+    ['r-g', '2026-02-30'],
+    ['r-h', '2026-05-16'],
+    ['r-i', '2026-02-10'],
+    // Between two days of the oldest bucket, and no date.
+    ['r-j', '2026-02-0'],
+  ];
+  const asOf = new Date(2026, 4, 15);
+
+  /** Every open record of the campus's live students aged alone, summed by class. */
+  async function agedOneByOne(f: ReceivablesFrame) {
+    const { rows } = await sql<{
+      studentRef: string;
+      dueDay: string | null;
+      remainingPaisa: number;
+      name: string | null;
+    }>`
+      SELECT b.student_ref AS "studentRef", b.due_day AS "dueDay", b.remaining_paisa AS "remainingPaisa", c.name
+      FROM fee_record_balances b
+      JOIN students s ON s.id = b.student_ref
+      LEFT JOIN classes c ON c.id = s.class_id AND c.is_deleted = 0
+      WHERE s.campus_id = 'campus-1' AND s.is_deleted = 0 AND b.remaining_paisa > 0`.execute(f.db.db);
+    const classes = new Map<string, { owed: number[]; students: Set<string>; late: Set<string> }>();
+    for (const row of rows) {
+      const days = daysPastDue(asOf, row.dueDay ?? '');
+      const bucket = days <= 0 ? 0 : days <= 30 ? 1 : days <= 60 ? 2 : days <= 90 ? 3 : 4;
+      const name = row.name ?? 'Unassigned';
+      const entry = classes.get(name) ?? { owed: [0, 0, 0, 0, 0], students: new Set(), late: new Set() };
+      classes.set(name, entry);
+      entry.owed[bucket]! += Number(row.remainingPaisa);
+      entry.students.add(row.studentRef!);
+      if (bucket > 0) entry.late.add(row.studentRef!);
+    }
+    return [...classes].map(([className, e]) => ({
+      className,
+      studentCount: e.students.size,
+      defaulterCount: e.late.size,
+      buckets: buckets(...(e.owed as [number, number, number, number, number])),
+    }));
+  }
+
+  it.each([
+    ['dates only', writings.filter(([, due]) => /^\d{4}-\d{2}-\d{2}$/.test(due))],
+    ['every writing', writings],
+  ])('gives what each record aged by itself gives: %s', async (_, dues) => {
+    const f = await openReceivablesFrame();
+    try {
+      await put(f.db, tables.classes, { id: 'class-2', campusId: 'campus-1', name: 'Class 2' });
+      await put(f.db, tables.campuses, { id: 'campus-2', schoolId: 'school-1', name: 'City' });
+      await addStudent(f.db, { id: 's-3', classId: 'class-2' });
+      await addStudent(f.db, { id: 's-gone', classId: 'class-2' });
+      await addStudent(f.db, { id: 's-far', campusId: 'campus-2', classId: 'class-2' });
+      const owners = ['s-1', 's-2', 's-3', 's-gone', 's-far', 's-1', 's-2', 's-3', 's-1', 's-2'];
+      for (const [i, [id, due]] of dues.entries()) {
+        const period = `2025-${String(i + 1).padStart(2, '0')}`;
+        await assess(f, id, owners[i]!, period, 10_000 * (i + 1));
+        await f.db.db.updateTable('feeRecords').set({ dueDate: due }).where('id', '=', id).execute();
+      }
+      // Moved after billing, and deleted: the report follows each student as they stand.
+      await f.db.db.updateTable('students').set({ classId: 'class-2' }).where('id', '=', 's-2').execute();
+      await f.db.db.updateTable('students').set({ isDeleted: 1 }).where('id', '=', 's-gone').execute();
+
+      const report = await generateCampusAgingReport(f.db.db, asOf, 'campus-1');
+      const expected = await agedOneByOne(f);
+      expect(expected.length).toBeGreaterThan(0);
+      expect(
+        report.classes
+          .map(({ totalOutstandingPaisa: _total, ...row }) => row)
+          .sort((a, b) => a.className.localeCompare(b.className)),
+      ).toEqual(expected.sort((a, b) => a.className.localeCompare(b.className)));
+      expect(report.defaulterCount).toBe(expected.reduce((sum, c) => sum + c.defaulterCount, 0));
+    } finally {
+      await f.t.cleanup();
+    }
   });
 });
 

@@ -122,18 +122,38 @@ export function agingRatios(buckets: AgingBucketValues): { critical: number; ove
   return { critical: (buckets.days90Plus / total) * 100, overdue: (overdueOf(buckets) / total) * 100 };
 }
 
-interface ClassDueDaySum {
+/** A class's open dues, summed by bucket, and who owes them. */
+interface ClassAgeingRow {
   readonly classId: string | null;
   readonly className: string | null;
-  readonly dueDate: string;
-  readonly remaining: number;
-}
-
-interface ClassHeadcount {
-  readonly classId: string | null;
+  readonly b0: number;
+  readonly b1: number;
+  readonly b2: number;
+  readonly b3: number;
+  readonly b4: number;
   readonly students: number;
   readonly defaulters: number;
   readonly firstStudent: string;
+}
+
+/**
+ * The SQL that gives an open record's bucket from its due day `column`, for the campus's due days
+ * and their buckets. Due days written as dates sort as they age, so each bucket is then a range of
+ * days between two of them, cheap to compare for every record; days that do not (another writing)
+ * are named one by one. A day none of them names is current, as an unreadable date is.
+ */
+function bucketOfDaySql(column: string, bucketOf: ReadonlyMap<string, number>) {
+  const days = [...bucketOf.keys()].sort();
+  const ordered = days.every((day, i) => i === 0 || bucketOf.get(day)! <= bucketOf.get(days[i - 1]!)!);
+  const arms = [4, 3, 2, 1].flatMap((bucket) => {
+    const inBucket = days.filter((day) => bucketOf.get(day) === bucket);
+    if (inBucket.length === 0) return [];
+    const test = ordered
+      ? sql`${sql.ref(column)} BETWEEN ${inBucket[0]} AND ${inBucket.at(-1)}`
+      : sql`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(inBucket)}))`;
+    return [sql`WHEN ${test} THEN ${sql.lit(bucket)}`];
+  });
+  return arms.length === 0 ? sql`0` : sql`CASE ${sql.join(arms, sql` `)} ELSE 0 END`;
 }
 
 /**
@@ -156,37 +176,34 @@ export async function generateCampusAgingReport(
   asOf: Date,
   campusId: string,
 ): Promise<CampusAgingReport> {
-  // The open dues from the balances kept per record, summed by class and due day in the
-  // database: a whole school's open dues are some hundred thousand rows, and the few due days
-  // are aged here, once each. Which days are past due then decides, still in the database, which
-  // students owe something overdue.
-  const { rows: sums } = await sql<ClassDueDaySum>`
-    SELECT s.class_id AS "classId", c.name AS "className", b.due_day AS "dueDate",
-           SUM(b.remaining_paisa) AS remaining
-    FROM fee_record_balances b
-    JOIN students s ON s.id = b.student_ref AND s.is_deleted = 0
-    LEFT JOIN classes c ON c.id = s.class_id AND c.is_deleted = 0
-    WHERE s.campus_id = ${campusId} AND b.remaining_paisa > 0
-    GROUP BY s.class_id, b.due_day`.execute(executor);
+  // The campus's due days, from its kept totals by day (a few dozen rows), aged here once each.
+  const { rows: dueDays } = await sql<{ day: string }>`
+    SELECT DISTINCT due_day AS day FROM fee_balance_totals
+    WHERE campus_id = ${campusId} AND remaining_paisa > 0`.execute(executor);
+  const bucketOf = new Map(dueDays.map(({ day }) => [day, bucketIndex(daysPastDue(asOf, day))]));
 
-  const bucketOfDay = new Map<string, number>();
-  for (const { dueDate } of sums)
-    if (!bucketOfDay.has(dueDate)) bucketOfDay.set(dueDate, bucketIndex(daysPastDue(asOf, dueDate)));
-  const overdueDays = [...bucketOfDay].filter(([, bucket]) => bucket > 0).map(([day]) => day);
-
-  // Each class's students with something open, those of them with anything overdue, and its
-  // first student in id order, which orders classes that owe the same.
-  const { rows: heads } = await sql<ClassHeadcount>`
-    SELECT "classId", COUNT(*) AS students, SUM(overdue >= 1) AS defaulters, MIN(student) AS "firstStudent"
+  // The open dues read from their index in student order and summed by bucket for each student,
+  // then by class: which students owe, and which owe something overdue, in the same pass. A
+  // class's first student in id order orders classes that owe the same.
+  const { rows } = await sql<ClassAgeingRow>`
+    SELECT s.class_id AS "classId", c.name AS "className",
+           SUM(o.total - o.b1 - o.b2 - o.b3 - o.b4) AS b0, SUM(o.b1) AS b1, SUM(o.b2) AS b2,
+           SUM(o.b3) AS b3, SUM(o.b4) AS b4, COUNT(*) AS students,
+           SUM(o.b1 + o.b2 + o.b3 + o.b4 >= 1) AS defaulters, MIN(o.student) AS "firstStudent"
     FROM (
-      SELECT s.class_id AS "classId", b.student_ref AS student,
-             SUM(CASE WHEN b.due_day IN (SELECT value FROM json_each(${JSON.stringify(overdueDays)}))
-                      THEN b.remaining_paisa ELSE 0 END) AS overdue
-      FROM fee_record_balances b
-      JOIN students s ON s.id = b.student_ref AND s.is_deleted = 0
-      WHERE s.campus_id = ${campusId} AND b.remaining_paisa > 0
-      GROUP BY b.student_ref)
-    GROUP BY "classId"`.execute(executor);
+      SELECT student_ref AS student, SUM(remaining_paisa) AS total,
+             SUM(CASE WHEN bucket = 1 THEN remaining_paisa ELSE 0 END) AS b1,
+             SUM(CASE WHEN bucket = 2 THEN remaining_paisa ELSE 0 END) AS b2,
+             SUM(CASE WHEN bucket = 3 THEN remaining_paisa ELSE 0 END) AS b3,
+             SUM(CASE WHEN bucket = 4 THEN remaining_paisa ELSE 0 END) AS b4
+      FROM (
+        SELECT student_ref, remaining_paisa, ${bucketOfDaySql('due_day', bucketOf)} AS bucket
+        FROM fee_record_balances INDEXED BY idx_fee_record_balances_open_dues
+        WHERE campus_ref = ${campusId} AND remaining_paisa > 0)
+      GROUP BY student_ref) o
+    JOIN students s ON s.id = o.student AND s.is_deleted = 0 AND s.campus_id = ${campusId}
+    LEFT JOIN classes c ON c.id = s.class_id AND c.is_deleted = 0
+    GROUP BY s.class_id`.execute(executor);
 
   const { rows: wallets } = await sql<{ balance: number | null }>`
     SELECT SUM(CASE WHEN transaction_type = 'CREDIT' THEN amount ELSE -amount END) AS balance
@@ -194,47 +211,34 @@ export async function generateCampusAgingReport(
 
   const { billedPaisa, collectedPaisa } = await campusBilledAndCollected(executor, campusId);
 
-  const classKey = (classId: string | null) => classId ?? 'unassigned';
-  const classes = new Map<string, { name: string; buckets: number[] }>();
   const campus = [0, 0, 0, 0, 0];
-  for (const sum of sums) {
-    const key = classKey(sum.classId);
-    let entry = classes.get(key);
-    if (!entry) {
-      entry = { name: sum.className ?? 'Unassigned', buckets: [0, 0, 0, 0, 0] };
-      classes.set(key, entry);
-    }
-    const bucket = bucketOfDay.get(sum.dueDate)!;
-    const remaining = Number(sum.remaining);
-    entry.buckets[bucket]! += remaining;
-    campus[bucket]! += remaining;
-  }
-  const campusBuckets = bucketValues(campus);
   let defaulterCount = 0;
-  const ordered: { record: ClassAgingRecord; firstStudent: string }[] = [];
-  for (const head of heads) {
-    const entry = classes.get(classKey(head.classId));
-    if (!entry) continue;
-    const buckets = bucketValues(entry.buckets);
-    defaulterCount += Number(head.defaulters);
-    ordered.push({
-      firstStudent: head.firstStudent,
-      record: {
-        className: entry.name,
-        studentCount: Number(head.students),
-        defaulterCount: Number(head.defaulters),
-        buckets,
-        totalOutstandingPaisa: bucketTotal(buckets),
-      },
-    });
-  }
-  const classRecords = ordered
+  const classRecords = rows
+    .map((row) => {
+      const values = [row.b0, row.b1, row.b2, row.b3, row.b4].map(Number);
+      values.forEach((value, bucket) => {
+        campus[bucket]! += value;
+      });
+      defaulterCount += Number(row.defaulters);
+      const buckets = bucketValues(values);
+      return {
+        firstStudent: row.firstStudent,
+        record: {
+          className: row.className ?? 'Unassigned',
+          studentCount: Number(row.students),
+          defaulterCount: Number(row.defaulters),
+          buckets,
+          totalOutstandingPaisa: bucketTotal(buckets),
+        } satisfies ClassAgingRecord,
+      };
+    })
     .sort(
       (a, b) =>
         b.record.totalOutstandingPaisa - a.record.totalOutstandingPaisa ||
         (a.firstStudent < b.firstStudent ? -1 : a.firstStudent > b.firstStudent ? 1 : 0),
     )
     .map(({ record }) => record);
+  const campusBuckets = bucketValues(campus);
 
   const walletOffsetPaisa = Number(wallets[0]?.balance ?? 0);
   const ratios = agingRatios(campusBuckets);
