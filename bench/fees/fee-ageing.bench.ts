@@ -49,12 +49,14 @@ export const feeAgeingBenchmark = {
       const [y, m, d] = asOfDay.split('-').map(Number) as [number, number, number];
       const asOf = new Date(y, m - 1, d);
       const report = () => scopedAgingReport(db.reader, { schoolWide: true }, asOf, ALL_CAMPUSES);
+      // Each campus's open dues from their own index, summed by student into the five buckets.
       const floor = () =>
         sql
           .raw(
-            `SELECT s.class_id, b.student_ref, ${bucketSums(daysPast('b.due_day', asOfDay), 'b.remaining_paisa')}
-             FROM fee_record_balances b JOIN students s ON s.id = b.student_ref AND s.is_deleted = 0
-             WHERE b.remaining_paisa > 0 GROUP BY b.student_ref`,
+            `SELECT b.student_ref, ${bucketSums(daysPast('b.due_day', asOfDay), 'b.remaining_paisa')}
+             FROM campuses c JOIN fee_record_balances b INDEXED BY idx_fee_record_balances_open_dues
+               ON b.campus_ref = c.id AND b.remaining_paisa > 0
+             GROUP BY c.id, b.student_ref`,
           )
           .execute(db.reader);
       const viewDues = () =>
@@ -84,7 +86,7 @@ export const feeAgeingBenchmark = {
         { benchmark, measure: 'dues aged', value: Math.round(owed / 100), unit: 'Rs' },
         {
           benchmark,
-          measure: `floor: one grouped pass over the kept balances, median of ${ROUNDS}`,
+          measure: `floor: one grouped pass over the open dues index, median of ${ROUNDS}`,
           value: floorMs,
           unit: 'ms',
         },

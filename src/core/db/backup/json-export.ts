@@ -49,7 +49,9 @@ export { CREDENTIAL_COLUMNS, CREDENTIAL_TABLES } from './json-export-writer';
 /** Writes the document into `folder` as "kvd_backup_<timestamp>.json" and returns its path. */
 export async function exportDatabaseToJson(ctx: BackupContext, folder: string): Promise<string> {
   fs.mkdirSync(folder, { recursive: true });
-  await performMaintenance(ctx, false);
+  // The planner's statistics are no part of the document: the snapshots draw them on their copy,
+  // where an analysis holds no one (see exportDatabaseToSqlite).
+  await performMaintenance(ctx, false, 'elsewhere');
   try {
     await ctx.normaliseLedgers?.();
   } catch (error) {
