@@ -23,20 +23,6 @@ async function timeMs(work: () => Promise<unknown>): Promise<number> {
 const median = (values: readonly number[]) =>
   [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)]!;
 
-/** Whole days past due of a "yyyy-MM-dd" column at the as-of day, as SQL. */
-const daysPast = (column: string, asOfDay: string) =>
-  `CAST(julianday('${asOfDay}') - julianday(${column}) AS INTEGER)`;
-
-function bucketSums(days: string, amount: string): string {
-  return [
-    `SUM(CASE WHEN ${days} <= 0 THEN ${amount} END)`,
-    `SUM(CASE WHEN ${days} BETWEEN 1 AND 30 THEN ${amount} END)`,
-    `SUM(CASE WHEN ${days} BETWEEN 31 AND 60 THEN ${amount} END)`,
-    `SUM(CASE WHEN ${days} BETWEEN 61 AND 90 THEN ${amount} END)`,
-    `SUM(CASE WHEN ${days} > 90 THEN ${amount} END)`,
-  ].join(', ');
-}
-
 export const feeAgeingBenchmark = {
   name: 'fee ageing: AR Aging & Recovery report, encrypted',
   async run(context: BenchContext): Promise<Figure[]> {
@@ -49,11 +35,19 @@ export const feeAgeingBenchmark = {
       const [y, m, d] = asOfDay.split('-').map(Number) as [number, number, number];
       const asOf = new Date(y, m - 1, d);
       const report = () => scopedAgingReport(db.reader, { schoolWide: true }, asOf, ALL_CAMPUSES);
-      // Each campus's open dues from their own index, summed by student into the five buckets.
+      // Each campus's open dues from their own index, summed by student into the five buckets, each
+      // bucket a range of due days worked out once.
+      const dayBefore = (days: number) => new Date(Date.UTC(y, m - 1, d - days)).toISOString().slice(0, 10);
+      const [d1, d30, d60, d90] = [1, 30, 60, 90].map(dayBefore);
       const floor = () =>
         sql
           .raw(
-            `SELECT b.student_ref, ${bucketSums(daysPast('b.due_day', asOfDay), 'b.remaining_paisa')}
+            `SELECT b.student_ref,
+               SUM(CASE WHEN b.due_day > '${d1}' THEN b.remaining_paisa END),
+               SUM(CASE WHEN b.due_day BETWEEN '${d30}' AND '${d1}' THEN b.remaining_paisa END),
+               SUM(CASE WHEN b.due_day >= '${d60}' AND b.due_day < '${d30}' THEN b.remaining_paisa END),
+               SUM(CASE WHEN b.due_day >= '${d90}' AND b.due_day < '${d60}' THEN b.remaining_paisa END),
+               SUM(CASE WHEN b.due_day < '${d90}' THEN b.remaining_paisa END)
              FROM campuses c JOIN fee_record_balances b INDEXED BY idx_fee_record_balances_open_dues
                ON b.campus_ref = c.id AND b.remaining_paisa > 0
              GROUP BY c.id, b.student_ref`,
