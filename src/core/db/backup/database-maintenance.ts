@@ -200,7 +200,13 @@ export async function exportDatabaseToSqlite(ctx: BackupContext, target: string)
       );
     }
   });
-  if (drawn !== null) await takeStatistics(db, due, drawn);
+  if (drawn !== null) {
+    try {
+      await takeStatistics(db, due, drawn);
+    } catch (error) {
+      ctx.log(`[BackupService] The planner's statistics could not be taken in: ${String(error)}`);
+    }
+  }
   return written;
 }
 
