@@ -137,23 +137,22 @@ interface ClassAgeingRow {
 }
 
 /**
- * The SQL that gives an open record's bucket from its due day `column`, for the campus's due days
- * and their buckets. Due days written as dates sort as they age, so each bucket is then a range of
- * days between two of them, cheap to compare for every record; days that do not (another writing)
- * are named one by one. A day none of them names is current, as an unreadable date is.
+ * For buckets 1 to 4 (1-30 days past due to over 90), the SQL test that an open record's due day
+ * `column` lies in it, for the campus's due days and their buckets. Due days written as dates sort
+ * as they age, so each bucket is then a range of days between two of them, cheap to compare for
+ * every record; days that do not (another writing) are named one by one. A day none of them names
+ * is current, as an unreadable date is.
  */
-function bucketOfDaySql(column: string, bucketOf: ReadonlyMap<string, number>) {
+function bucketTestsSql(column: string, bucketOf: ReadonlyMap<string, number>) {
   const days = [...bucketOf.keys()].sort();
   const ordered = days.every((day, i) => i === 0 || bucketOf.get(day)! <= bucketOf.get(days[i - 1]!)!);
-  const arms = [4, 3, 2, 1].flatMap((bucket) => {
+  return [1, 2, 3, 4].map((bucket) => {
     const inBucket = days.filter((day) => bucketOf.get(day) === bucket);
-    if (inBucket.length === 0) return [];
-    const test = ordered
+    if (inBucket.length === 0) return sql`0`;
+    return ordered
       ? sql`${sql.ref(column)} BETWEEN ${inBucket[0]} AND ${inBucket.at(-1)}`
       : sql`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(inBucket)}))`;
-    return [sql`WHEN ${test} THEN ${sql.lit(bucket)}`];
   });
-  return arms.length === 0 ? sql`0` : sql`CASE ${sql.join(arms, sql` `)} ELSE 0 END`;
 }
 
 /**
@@ -185,6 +184,7 @@ export async function generateCampusAgingReport(
   // The open dues read from their index in student order and summed by bucket for each student,
   // then by class: which students owe, and which owe something overdue, in the same pass. A
   // class's first student in id order orders classes that owe the same.
+  const [late1, late2, late3, late4] = bucketTestsSql('due_day', bucketOf);
   const { rows } = await sql<ClassAgeingRow>`
     SELECT s.class_id AS "classId", c.name AS "className",
            SUM(o.total - o.b1 - o.b2 - o.b3 - o.b4) AS b0, SUM(o.b1) AS b1, SUM(o.b2) AS b2,
@@ -192,14 +192,12 @@ export async function generateCampusAgingReport(
            SUM(o.b1 + o.b2 + o.b3 + o.b4 >= 1) AS defaulters, MIN(o.student) AS "firstStudent"
     FROM (
       SELECT student_ref AS student, SUM(remaining_paisa) AS total,
-             SUM(CASE WHEN bucket = 1 THEN remaining_paisa ELSE 0 END) AS b1,
-             SUM(CASE WHEN bucket = 2 THEN remaining_paisa ELSE 0 END) AS b2,
-             SUM(CASE WHEN bucket = 3 THEN remaining_paisa ELSE 0 END) AS b3,
-             SUM(CASE WHEN bucket = 4 THEN remaining_paisa ELSE 0 END) AS b4
-      FROM (
-        SELECT student_ref, remaining_paisa, ${bucketOfDaySql('due_day', bucketOf)} AS bucket
-        FROM fee_record_balances INDEXED BY idx_fee_record_balances_open_dues
-        WHERE campus_ref = ${campusId} AND remaining_paisa > 0)
+             SUM(CASE WHEN ${late1} THEN remaining_paisa ELSE 0 END) AS b1,
+             SUM(CASE WHEN ${late2} THEN remaining_paisa ELSE 0 END) AS b2,
+             SUM(CASE WHEN ${late3} THEN remaining_paisa ELSE 0 END) AS b3,
+             SUM(CASE WHEN ${late4} THEN remaining_paisa ELSE 0 END) AS b4
+      FROM fee_record_balances INDEXED BY idx_fee_record_balances_open_dues
+      WHERE campus_ref = ${campusId} AND remaining_paisa > 0
       GROUP BY student_ref) o
     JOIN students s ON s.id = o.student AND s.is_deleted = 0 AND s.campus_id = ${campusId}
     LEFT JOIN classes c ON c.id = s.class_id AND c.is_deleted = 0
