@@ -85,12 +85,17 @@ export function useBulkVoucherPrint(preview: PrintPreview): BulkVoucherPrint {
     const data = progress.data;
     if (!data || data.jobId !== jobId) return;
     if (data.state === 'preparing' || data.state === 'laying-out') {
-      setStatus({
+      setStatus((shown) => ({
         state: 'running',
         processed: data.processed,
-        total: data.total,
+        // Until the server has read its list of students it reports none: the screen keeps the
+        // number it expected rather than say "0 / 0".
+        total:
+          data.total === 0 && data.state === 'preparing' && shown.state === 'running'
+            ? shown.total
+            : data.total,
         layingOut: data.state === 'laying-out',
-      });
+      }));
     } else if (data.state === 'done') {
       setStatus({ state: 'done', pages: data.pages });
       if (opened.current !== jobId) {
