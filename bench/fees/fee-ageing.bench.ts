@@ -35,24 +35,28 @@ export const feeAgeingBenchmark = {
       const [y, m, d] = asOfDay.split('-').map(Number) as [number, number, number];
       const asOf = new Date(y, m - 1, d);
       const report = () => scopedAgingReport(db.reader, { schoolWide: true }, asOf, ALL_CAMPUSES);
-      // Each campus's open dues from their own index, summed by student into the five buckets, each
-      // bucket a range of due days worked out once.
+      // Each campus's open dues from their own index, summed by student: all they owe, and what of
+      // it lies in each overdue bucket, each bucket a range of due days worked out once (the
+      // current part is the rest), with no look-up of the student.
       const dayBefore = (days: number) => new Date(Date.UTC(y, m - 1, d - days)).toISOString().slice(0, 10);
-      const [d1, d30, d60, d90] = [1, 30, 60, 90].map(dayBefore);
-      const floor = () =>
-        sql
-          .raw(
-            `SELECT b.student_ref,
-               SUM(CASE WHEN b.due_day > '${d1}' THEN b.remaining_paisa END),
-               SUM(CASE WHEN b.due_day BETWEEN '${d30}' AND '${d1}' THEN b.remaining_paisa END),
-               SUM(CASE WHEN b.due_day >= '${d60}' AND b.due_day < '${d30}' THEN b.remaining_paisa END),
-               SUM(CASE WHEN b.due_day >= '${d90}' AND b.due_day < '${d60}' THEN b.remaining_paisa END),
-               SUM(CASE WHEN b.due_day < '${d90}' THEN b.remaining_paisa END)
-             FROM campuses c JOIN fee_record_balances b INDEXED BY idx_fee_record_balances_open_dues
-               ON b.campus_ref = c.id AND b.remaining_paisa > 0
-             GROUP BY c.id, b.student_ref`,
-          )
-          .execute(db.reader);
+      const [d1, d30, d31, d60, d61, d90, d91] = [1, 30, 31, 60, 61, 90, 91].map(dayBefore);
+      const campuses = (await sql<{ id: string }>`SELECT id FROM campuses`.execute(db.reader)).rows;
+      // A campus at a time, so each pass is read in the index's own order of students.
+      const floor = async () => {
+        for (const { id } of campuses)
+          await sql
+            .raw(
+              `SELECT student_ref, SUM(remaining_paisa),
+                 SUM(CASE WHEN due_day BETWEEN '${d30}' AND '${d1}' THEN remaining_paisa ELSE 0 END),
+                 SUM(CASE WHEN due_day BETWEEN '${d60}' AND '${d31}' THEN remaining_paisa ELSE 0 END),
+                 SUM(CASE WHEN due_day BETWEEN '${d90}' AND '${d61}' THEN remaining_paisa ELSE 0 END),
+                 SUM(CASE WHEN due_day <= '${d91}' THEN remaining_paisa ELSE 0 END)
+               FROM fee_record_balances INDEXED BY idx_fee_record_balances_open_dues
+               WHERE campus_ref = '${id.replaceAll("'", "''")}' AND remaining_paisa > 0
+               GROUP BY student_ref`,
+            )
+            .execute(db.reader);
+      };
       const viewDues = () =>
         sql
           .raw(
