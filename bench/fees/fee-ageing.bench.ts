@@ -5,11 +5,12 @@ import { atMost, type BenchContext, type Figure } from '../shared/harness';
 /**
  * Fees › AR Aging & Recovery as the server answers it, for the whole school (20,000 students, a
  * year of monthly fee records each, their payments), on the run's school read on a read
- * connection, as the tab reads it. The floor is the least SQL that gives the same answer from
- * the app's tables: one grouped pass over the balances kept per record, summing each student's
- * open dues into the five age buckets. The dues as the report read them before, from the view
- * that reckons every record's balance on the fly, are timed beside them: that read is what the
- * kept balances spare. Timed in turns (report, floor, view), the median of each.
+ * connection, as the tab reads it. The floor is the least SQL that gives the same sums from the
+ * app's tables: for each campus, its kept open dues by class and due day and its owing students
+ * counted by class and earliest open day, put into the five age buckets here. Timed beside them,
+ * the ways the report read its dues before: one pass over every open record in the index that
+ * keeps them, summed student by student into the buckets, and the balance view that reckons
+ * every record's balance on the fly. Timed in turns, the median of each.
  */
 
 const ROUNDS = Number(process.env.BENCH_AGEING_ROUNDS ?? 5);
@@ -39,10 +40,55 @@ export const feeAgeingBenchmark = {
       // it lies in each overdue bucket, each bucket a range of due days worked out once (the
       // current part is the rest), with no look-up of the student.
       const dayBefore = (days: number) => new Date(Date.UTC(y, m - 1, d - days)).toISOString().slice(0, 10);
-      const [d1, d30, d31, d60, d61, d90, d91] = [1, 30, 31, 60, 61, 90, 91].map(dayBefore);
+      const [d1, d30, d31, d60, d61, d90, d91] = [1, 30, 31, 60, 61, 90, 91].map(dayBefore) as [
+        string,
+        string,
+        string,
+        string,
+        string,
+        string,
+        string,
+      ];
       const campuses = (await sql<{ id: string }>`SELECT id FROM campuses`.execute(db.reader)).rows;
-      // A campus at a time, so each pass is read in the index's own order of students.
+      const quoted = (id: string) => `'${id.replaceAll("'", "''")}'`;
+      const bucketOf = (day: string) =>
+        day >= asOfDay ? 0 : day >= d30 ? 1 : day >= d60 ? 2 : day >= d90 ? 3 : 4;
+      // A campus at a time: its kept sums by class and day, and its owing students counted by
+      // class and earliest day, put into buckets here.
       const floor = async () => {
+        const school = [0, 0, 0, 0, 0];
+        let defaulters = 0;
+        for (const { id } of campuses) {
+          const sums = new Map<string, number[]>();
+          const { rows } = await sql
+            .raw<{ classKey: string; day: string; remaining: number }>(
+              `SELECT class_key AS "classKey", due_day AS day, remaining_paisa AS remaining FROM fee_open_due_class_totals
+               WHERE campus_id = ${quoted(id)} AND remaining_paisa > 0`,
+            )
+            .execute(db.reader);
+          for (const row of rows) {
+            const buckets = sums.get(row.classKey) ?? [0, 0, 0, 0, 0];
+            buckets[bucketOf(row.day)]! += row.remaining;
+            school[bucketOf(row.day)]! += row.remaining;
+            sums.set(row.classKey, buckets);
+          }
+          const { rows: owing } = await sql
+            .raw<{ classKey: string; day: string; students: number }>(
+              `SELECT class_key AS "classKey", earliest_due_day AS day, COUNT(*) AS students FROM fee_open_due_students
+               WHERE campus_id = ${quoted(id)} GROUP BY class_key, earliest_due_day`,
+            )
+            .execute(db.reader);
+          const late = new Map<string, number>();
+          for (const row of owing)
+            if (bucketOf(row.day) > 0) {
+              late.set(row.classKey, (late.get(row.classKey) ?? 0) + row.students);
+              defaulters += row.students;
+            }
+        }
+        return { school, defaulters };
+      };
+      // A campus at a time, so each pass is read in the index's own order of students.
+      const indexPass = async () => {
         for (const { id } of campuses)
           await sql
             .raw(
@@ -52,7 +98,7 @@ export const feeAgeingBenchmark = {
                  SUM(CASE WHEN due_day BETWEEN '${d90}' AND '${d61}' THEN remaining_paisa ELSE 0 END),
                  SUM(CASE WHEN due_day <= '${d91}' THEN remaining_paisa ELSE 0 END)
                FROM fee_record_balances INDEXED BY idx_fee_record_balances_open_dues
-               WHERE campus_ref = '${id.replaceAll("'", "''")}' AND remaining_paisa > 0
+               WHERE campus_ref = ${quoted(id)} AND remaining_paisa > 0
                GROUP BY student_ref`,
             )
             .execute(db.reader);
@@ -69,14 +115,31 @@ export const feeAgeingBenchmark = {
           .execute(db.reader);
 
       const answer = await report();
-      await floor();
-      const times = { report: [] as number[], floor: [] as number[], view: [] as number[] };
+      // The floor is only a floor if it gives the report's answer.
+      const floorAnswer = await floor();
+      const reported = Object.values(answer.campusBuckets);
+      if (
+        floorAnswer.defaulters !== answer.defaulterCount ||
+        floorAnswer.school.some((value, bucket) => value !== reported[bucket])
+      )
+        throw new Error(
+          `the floor's sums ${JSON.stringify(floorAnswer)} are not the report's ${JSON.stringify(answer)}`,
+        );
+      const times = {
+        report: [] as number[],
+        floor: [] as number[],
+        index: [] as number[],
+        view: [] as number[],
+      };
       for (let round = 0; round < ROUNDS; round++) {
         times.report.push(await timeMs(report));
         times.floor.push(await timeMs(floor));
+        times.index.push(await timeMs(indexPass));
         times.view.push(await timeMs(viewDues));
       }
-      const [reportMs, floorMs, viewMs] = [median(times.report), median(times.floor), median(times.view)];
+      const [reportMs, floorMs, indexMs, viewMs] = [times.report, times.floor, times.index, times.view].map(
+        median,
+      ) as [number, number, number, number];
       const benchmark = this.name;
       const owed = Object.values(answer.campusBuckets).reduce((sum, v) => sum + v, 0);
       return [
@@ -84,9 +147,17 @@ export const feeAgeingBenchmark = {
         { benchmark, measure: 'dues aged', value: Math.round(owed / 100), unit: 'Rs' },
         {
           benchmark,
-          measure: `floor: one grouped pass over the open dues index, median of ${ROUNDS}`,
+          measure: `floor: the kept open dues by class and the owing students, bucketed, median of ${ROUNDS}`,
           value: floorMs,
           unit: 'ms',
+        },
+        {
+          benchmark,
+          measure: `the open dues read in one pass over their index, summed by student, median of ${ROUNDS}`,
+          value: indexMs,
+          unit: 'ms',
+          ratio: indexMs / floorMs,
+          baseline: 'floor',
         },
         {
           benchmark,

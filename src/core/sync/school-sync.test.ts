@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../bench/shared/harness';
 import { type FakeAccount, SchoolPcFake } from '../../../test/fakes/school-pc.fake';
-import { keptFeeTotalsOf } from '../../../test/support/kept-fee-totals';
+import { keptAndAfresh, keptFeeTotalsOf } from '../../../test/support/kept-fee-totals';
 import type { TestDatabase } from '../../../test/support/test-database';
 import { decideLeave } from '../../features/attendance/domain/leave-requests';
 import { FinancialAdjustmentService } from '../../features/fees/adjustments/domain/fee-adjustment.service';
@@ -341,9 +341,10 @@ describe('a School PC and two terminals editing the shared areas apart', () => {
       expect(balance.debit).toBe(balance.credit);
       // Each device's kept fee totals, built from what sync merged into it, match its rows.
       const kept = await keptFeeTotalsOf(db);
-      expect(kept.dues.kept).toEqual(kept.dues.afresh);
-      expect(kept.campus.kept).toEqual(kept.campus.afresh);
+      const { kept: keptTotals, afresh } = keptAndAfresh(kept);
+      expect(keptTotals).toEqual(afresh);
       expect(kept.dues.kept.length).toBeGreaterThan(0);
+      expect(kept.owingStudents.kept.length).toBeGreaterThan(0);
     }
     const accounts = (db: AppDatabase) =>
       db.selectRaw(

@@ -129,6 +129,9 @@ export const DEVICE_TABLES: Readonly<Record<string, string>> = {
   journal_class_totals: 'class totals each device computes from the shared journal',
   fee_payment_day_totals: 'day totals of fees received each device computes from the shared payments',
   fee_balance_totals: 'totals of open dues each device computes from its kept balances',
+  fee_open_due_class_totals: 'open dues by class each device computes from its kept balances',
+  fee_open_due_students:
+    "each owing student's earliest open due day, which each device computes from its kept balances",
   fee_campus_totals:
     'campus totals of fees billed and paid each device computes from the shared records and payments',
   financial_period_revision:

@@ -22,6 +22,7 @@ import {
   createLateFeeUniqueIndexSql,
   idxFeeFinesSubledgerLookup,
 } from '../schema/cashiering/fee-fines.tables';
+import { ensureFeeOpenDues } from '../schema/cashiering/fee-open-dues';
 import { ensureFeePaymentDayTotals } from '../schema/cashiering/fee-payment-day-totals';
 import { ensureFeeRecordBalances, FEE_RECORD_BALANCES_TABLE } from '../schema/cashiering/fee-record-balances';
 import {
@@ -340,6 +341,7 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
   ensureFeeRecordBalances(connection);
   // Summed from the kept balances, so built after them.
   ensureFeeBalanceTotals(connection);
+  ensureFeeOpenDues(connection);
   ensureFeePaymentDayTotals(connection);
   ensureFeeCampusTotals(connection);
   ensureAttendanceDayCounts(connection);

@@ -7,6 +7,12 @@ import {
 import { FEE_BALANCE_TOTAL_TRIGGERS, FEE_BALANCE_TOTALS_TABLE } from './cashiering/fee-balance-totals';
 import { FEE_CAMPUS_TOTAL_TRIGGERS, FEE_CAMPUS_TOTALS_TABLE } from './cashiering/fee-campus-totals';
 import {
+  FEE_OPEN_DUE_CLASS_TOTAL_TRIGGERS,
+  FEE_OPEN_DUE_CLASS_TOTALS_TABLE,
+  FEE_OPEN_DUE_STUDENT_TRIGGERS,
+  FEE_OPEN_DUE_STUDENTS_TABLE,
+} from './cashiering/fee-open-dues';
+import {
   FEE_PAYMENT_DAY_TOTAL_TRIGGERS,
   FEE_PAYMENT_DAY_TOTALS_TABLE,
 } from './cashiering/fee-payment-day-totals';
@@ -37,6 +43,8 @@ const DERIVED: readonly { readonly table: string; readonly triggers: readonly st
   { table: JOURNAL_CLASS_TOTALS_TABLE, triggers: Object.keys(JOURNAL_CLASS_TOTAL_TRIGGERS) },
   { table: FEE_RECORD_BALANCES_TABLE, triggers: Object.keys(FEE_RECORD_BALANCE_TRIGGERS) },
   { table: FEE_BALANCE_TOTALS_TABLE, triggers: Object.keys(FEE_BALANCE_TOTAL_TRIGGERS) },
+  { table: FEE_OPEN_DUE_CLASS_TOTALS_TABLE, triggers: Object.keys(FEE_OPEN_DUE_CLASS_TOTAL_TRIGGERS) },
+  { table: FEE_OPEN_DUE_STUDENTS_TABLE, triggers: Object.keys(FEE_OPEN_DUE_STUDENT_TRIGGERS) },
   { table: FEE_PAYMENT_DAY_TOTALS_TABLE, triggers: Object.keys(FEE_PAYMENT_DAY_TOTAL_TRIGGERS) },
   { table: FEE_CAMPUS_TOTALS_TABLE, triggers: Object.keys(FEE_CAMPUS_TOTAL_TRIGGERS) },
   { table: ATTENDANCE_DAY_COUNTS_TABLE, triggers: Object.keys(ATTENDANCE_DAY_COUNT_TRIGGERS) },

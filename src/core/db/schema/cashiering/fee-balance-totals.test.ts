@@ -1,11 +1,12 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { keptFeeTotalsOn } from '../../../../../test/support/kept-fee-totals';
+import { keptAndAfresh, keptFeeTotalsOn } from '../../../../../test/support/kept-fee-totals';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { addSecondCampus } from '../../../../features/dashboard/domain/dashboard.fixture';
 import { createAllTriggersAndIndexes } from '../../maintenance/triggers-and-indexes';
 import { ensureFeeBalanceTotals } from './fee-balance-totals';
 import { ensureFeeCampusTotals } from './fee-campus-totals';
+import { ensureFeeOpenDues } from './fee-open-dues';
 
 let t: TestDatabase;
 let year: string;
@@ -22,9 +23,8 @@ const duesKept = (c: BetterSqlite3.Database) => keptFeeTotalsOn(c).dues.kept as 
 const campusKept = (c: BetterSqlite3.Database) => keptFeeTotalsOn(c).campus.kept as Row[];
 
 function expectKeptAsAfresh(c: BetterSqlite3.Database): void {
-  const { dues, campus } = keptFeeTotalsOn(c);
-  expect(dues.kept).toEqual(dues.afresh);
-  expect(campus.kept).toEqual(campus.afresh);
+  const { kept, afresh } = keptAndAfresh(keptFeeTotalsOn(c));
+  expect(kept).toEqual(afresh);
 }
 
 describe('the kept totals of open dues and of fees billed and paid', () => {
@@ -74,6 +74,11 @@ describe('the kept totals of open dues and of fees billed and paid', () => {
         { campus: 'campus-2', period: '2026-03', day: '2026-03-10', remaining: 700, due: 900, records: 1 },
       ]);
       expect(campusKept(c)).toEqual([{ campus: 'campus-2', billed: 900, collected: 200 }]);
+      expect(keptFeeTotalsOn(c).owingStudents.kept).toEqual([
+        { student: 's1', campus: 'campus-2', class: '', day: '2026-03-10' },
+      ]);
+      expectKeptAsAfresh(c);
+      expect(ensureFeeOpenDues(c)).toBe(false);
       expect(ensureFeeBalanceTotals(c)).toBe(false);
       expect(ensureFeeCampusTotals(c)).toBe(false);
     });
@@ -82,6 +87,8 @@ describe('the kept totals of open dues and of fees billed and paid', () => {
   it.each([
     ['trg_fee_balance_totals_insert', () => ensureFeeBalanceTotals],
     ['trg_fee_campus_totals_fee_payments_insert', () => ensureFeeCampusTotals],
+    ['trg_fee_open_due_students_update', () => ensureFeeOpenDues],
+    ['trg_fee_open_due_class_totals_delete', () => ensureFeeOpenDues],
   ])('are computed afresh when %s went missing, and kept again from then on', async (trigger, ensure) => {
     await t.db.exclusive((c) => {
       c.exec(`DROP TRIGGER ${trigger};

@@ -1,7 +1,7 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../../../bench/shared/harness';
-import { keptFeeTotalsOn } from '../../../../../test/support/kept-fee-totals';
+import { keptAndAfresh, keptFeeTotalsOn } from '../../../../../test/support/kept-fee-totals';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { addSecondCampus } from '../../../../features/dashboard/domain/dashboard.fixture';
 import {
@@ -28,6 +28,9 @@ afterEach(() => t.cleanup());
 
 /** Due dates as billing and imports leave them: none, empty, a day, a day with a time. */
 const DUE_DATES = [null, '', '2026-04-06', '2026-05-10', '2026-05-28T00:00:00Z'];
+
+/** The classes a student of the seeded writes may stand in, none among them. */
+const CLASSES = [null, 'class-a', 'class-b'];
 
 type Row = [record: string, student: string, period: string, remaining: number, principal: number];
 
@@ -62,12 +65,16 @@ const keptStanding = (c: BetterSqlite3.Database) =>
     .raw()
     .all();
 
-/** Runs a write that a guard trigger or a check may refuse; a refused write changes nothing. */
-function attempt(c: BetterSqlite3.Database, sqlText: string, ...params: unknown[]): void {
+/**
+ * Runs a write that a guard trigger or a check may refuse, and says whether it wrote a row; a
+ * refused write changes nothing.
+ */
+function attempt(c: BetterSqlite3.Database, sqlText: string, ...params: unknown[]): boolean {
   try {
-    c.prepare(sqlText).run(...params);
+    return c.prepare(sqlText).run(...params).changes > 0;
   } catch {
     // Refused by the schema's own rules, as the application would be.
+    return false;
   }
 }
 
@@ -81,6 +88,15 @@ describe('the kept fee record balances', () => {
     const small = () => 100 * (1 + Math.floor(random() * 20));
     await t.db.exclusive((c) => {
       dropPreventDeleteTriggers(c);
+      // A record repointed to another student (a merge), and its figures written again, as a
+      // repair may: the guard of the application's own writes would refuse both.
+      c.exec('DROP TRIGGER trg_fee_records_prevent_immutable_update');
+      c.exec(`INSERT INTO classes (id, campus_id, name, created_at, updated_at, device_id)
+        VALUES ('class-a', 'campus-1', 'A', 'now', 'now', 'dev'), ('class-b', 'campus-2', 'B', 'now', 'now', 'dev')`);
+      // Those of `ids` still in `table`: an allocation drawn from them is seldom refused for a
+      // payment or fine deleted since.
+      const standing = (table: string, ids: readonly string[]) =>
+        ids.filter((id) => c.prepare(`SELECT 1 FROM ${table} WHERE id = ?`).get(id) !== undefined);
       const records: string[] = [];
       const payments: string[] = [];
       const fines: string[] = [];
@@ -89,7 +105,7 @@ describe('the kept fee record balances', () => {
       let n = 0;
       const newRecord = () => {
         const id = `r${++n}`;
-        attempt(
+        const wrote = attempt(
           c,
           `INSERT INTO fee_records (id, student_id, fee_category_id, academic_year_id, billing_period, due_date,
              amount_due, discount_amount, fine_amount, status, created_at, updated_at, device_id)
@@ -103,13 +119,13 @@ describe('the kept fee record balances', () => {
           pick([0, 0, 500]),
           pick([0, 0, 700]),
         );
-        records.push(id);
+        if (wrote) records.push(id);
       };
       // Writes to the students and the records' dates, after which the kept totals must follow.
       const studentSteps: (() => void)[] = [
         () => {
           const id = `s${++n}`;
-          attempt(
+          const wrote = attempt(
             c,
             `INSERT INTO students (id, campus_id, admission_number, full_name, created_at, updated_at, device_id)
              VALUES (?, ?, ?, ?, 'now', 'now', 'dev')`,
@@ -118,7 +134,7 @@ describe('the kept fee record balances', () => {
             id,
             id,
           );
-          students.push(id);
+          if (wrote) students.push(id);
         },
         () =>
           attempt(
@@ -128,6 +144,16 @@ describe('the kept fee record balances', () => {
             pick(students),
           ),
         () => attempt(c, 'UPDATE students SET is_deleted = ? WHERE id = ?', pick([0, 0, 1]), pick(students)),
+        () => attempt(c, 'UPDATE students SET class_id = ? WHERE id = ?', pick(CLASSES), pick(students)),
+        // Moved to another campus and class in one write, as a transfer does.
+        () =>
+          attempt(
+            c,
+            'UPDATE students SET campus_id = ?, class_id = ? WHERE id = ?',
+            pick(['campus-1', 'campus-2']),
+            pick(CLASSES),
+            pick(students),
+          ),
         () => attempt(c, 'DELETE FROM students WHERE id = ?', pick(students)),
         () => attempt(c, 'UPDATE fee_records SET due_date = ? WHERE id = ?', pick(DUE_DATES), pick(records)),
         () =>
@@ -163,7 +189,7 @@ describe('the kept fee record balances', () => {
         newRecord,
         () => {
           const id = `p${++n}`;
-          attempt(
+          const wrote = attempt(
             c,
             `INSERT INTO fee_payments (id, fee_record_id, amount, payment_method, paid_at, device_id, created_at, updated_at)
              VALUES (?, ?, ?, 'cash', '2026-05-01', 'dev', 'now', 'now')`,
@@ -171,30 +197,30 @@ describe('the kept fee record balances', () => {
             pick(records),
             small(),
           );
-          payments.push(id);
+          if (wrote) payments.push(id);
         },
         () => {
           const id = `a${++n}`;
           const fine = random() < 0.3 && fines.length > 0;
-          attempt(
+          const wrote = attempt(
             c,
             `INSERT INTO payment_allocations (id, payment_id, fee_record_id, fee_fine_id, allocation_target, allocated_paisa,
                allocated_at, status, created_at, updated_at, device_id)
              VALUES (?, ?, ?, ?, ?, ?, '2026-05-01', ?, 'now', 'now', 'dev')`,
             id,
-            pick(payments),
+            pick(standing('fee_payments', payments)),
             fine ? null : pick(records),
-            fine ? pick(fines) : null,
+            fine ? pick(standing('fee_fines', fines)) : null,
             fine ? 'FINE' : 'PRINCIPAL',
             1 + Math.floor(random() * 500),
             pick(['ACTIVE', 'ACTIVE', 'REVERSED']),
           );
-          allocations.push(id);
+          if (wrote) allocations.push(id);
         },
         () => {
           const id = `f${++n}`;
           const record = pick(records);
-          attempt(
+          const wrote = attempt(
             c,
             `INSERT INTO fee_fines (id, fee_record_id, student_id, campus_id, academic_year_id, fine_type, amount_paisa,
                waived_paisa, reason, issued_at, status, created_at, updated_at, device_id)
@@ -206,7 +232,7 @@ describe('the kept fee record balances', () => {
             pick(['ACTIVE', 'WAIVED', 'VOIDED']),
             record,
           );
-          fines.push(id);
+          if (wrote) fines.push(id);
         },
         () =>
           attempt(
@@ -294,17 +320,26 @@ describe('the kept fee record balances', () => {
       // and after which dues stood open on both campuses.
       let apart = 0;
       let bothCampusesOwe = 0;
-      for (let step = 0; step < 800; step += 1) {
+      let threeClassesOwe = 0;
+      // Steps after which a fine stood paid from a payment.
+      let fineStoodPaid = 0;
+      const paidFines = c.prepare(
+        "SELECT 1 FROM payment_allocations WHERE allocation_target = 'FINE' AND status = 'ACTIVE' LIMIT 1",
+      );
+      for (let step = 0; step < 1000; step += 1) {
         pick(steps)();
         expect(kept(c)).toEqual(fromView(c));
         expect(keptStanding(c)).toEqual(standingFromView(c));
         const totals = keptFeeTotalsOn(c);
-        expect(totals.dues.kept).toEqual(totals.dues.afresh);
-        expect(totals.campus.kept).toEqual(totals.campus.afresh);
+        const { kept: keptTotals, afresh } = keptAndAfresh(totals);
+        expect(keptTotals).toEqual(afresh);
         const open = (totals.dues.afresh as { campus: string; remaining: number }[]).filter(
           (r) => r.remaining > 0,
         );
         if (new Set(open.map((r) => r.campus)).size === 2) bothCampusesOwe += 1;
+        const owingClasses = new Set((totals.owingStudents.kept as { class: string }[]).map((r) => r.class));
+        if (owingClasses.size === 3) threeClassesOwe += 1;
+        if (paidFines.get()) fineStoodPaid += 1;
         if (fromView(c).some((r) => r[3] !== r[4])) apart += 1;
       }
       expect(kept(c)).toEqual(fromView(c));
@@ -316,12 +351,9 @@ describe('the kept fee record balances', () => {
       expect(new Set(fromView(c).map((r) => r[4])).size).toBeGreaterThan(3);
       expect(apart).toBeGreaterThan(100);
       expect(bothCampusesOwe).toBeGreaterThan(100);
-      const paidFines = c
-        .prepare(
-          "SELECT count(*) AS n FROM payment_allocations WHERE allocation_target = 'FINE' AND status = 'ACTIVE'",
-        )
-        .get() as { n: number };
-      expect(paidFines.n).toBeGreaterThan(0);
+      // Students owed in each class and in none at once, so moves between them were kept.
+      expect(threeClassesOwe).toBeGreaterThan(100);
+      expect(fineStoodPaid).toBeGreaterThan(20);
     });
   });
 

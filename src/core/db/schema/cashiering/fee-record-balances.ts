@@ -10,10 +10,11 @@ import { dueDateSql } from './record-due-day';
  * stand the principal the record still asks for, which a payment allocates against, and what the
  * record asks in all and what was paid on it, from which a payment sets the record's status: a
  * payment reads its student's open dues and the standing of the records it paid from here too.
- * Each row also carries the record's due day and the campus of its student while the student is
- * live (none otherwise), so that the totals of open dues by campus and day (fee-balance-totals.ts)
- * are a sum of these rows alone: a record's due date changing computes its row again, and a
- * student added, moved, deleted or brought back gives its records' rows the campus it stands in.
+ * Each row also carries the record's due day and the campus and class of its student while the
+ * student is live (none otherwise), so that the totals of open dues by campus and day
+ * (fee-balance-totals.ts) and by class (fee-open-dues.ts) are sums of these rows alone: a record's
+ * due date changing computes its row again, and a student added, moved, deleted or brought back
+ * gives its records' rows the campus and class it stands in.
  *
  * The formula stays in the view: whenever a row that the view reads for a record is written (the
  * record itself, a posted adjustment, a fine, an allocation, a payment), a trigger evaluates the
@@ -42,7 +43,8 @@ export const FEE_RECORD_BALANCES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS fee_rec
   effective_due_paisa INTEGER,
   total_paid_paisa INTEGER,
   campus_ref TEXT,
-  due_day TEXT
+  due_day TEXT,
+  class_ref TEXT
 ) WITHOUT ROWID`;
 
 const COLUMNS = [
@@ -55,6 +57,7 @@ const COLUMNS = [
   'total_paid_paisa',
   'campus_ref',
   'due_day',
+  'class_ref',
 ];
 
 /** Each student's records in order, with what the whole-school read takes from them. */
@@ -86,8 +89,13 @@ const VIEW = vFeeRecordEffectiveBalances.sqlName;
  * Live is the one rule of every dues figure (a deletion flag left empty counts as not deleted), so
  * that a sum of these rows by campus is what the students' own dues add up to.
  */
-const liveCampusSql = (studentRef: string) =>
-  `(SELECT s.campus_id FROM students s WHERE s.id = ${studentRef} AND COALESCE(s.is_deleted, 0) = 0)`;
+const liveCampusSql = (studentRef: string) => liveStudentSql('campus_id', studentRef);
+
+/** The class of the live student `studentRef` names, by the same rule; NULL when none. */
+const liveClassSql = (studentRef: string) => liveStudentSql('class_id', studentRef);
+
+const liveStudentSql = (column: string, studentRef: string) =>
+  `(SELECT s.${column} FROM students s WHERE s.id = ${studentRef} AND COALESCE(s.is_deleted, 0) = 0)`;
 
 /**
  * The kept rows as the view computes them, with the record's due day and its live student's
@@ -97,7 +105,8 @@ const liveCampusSql = (studentRef: string) =>
 const FILL_SQL = `INSERT INTO fee_record_balances (${COLUMNS.join(', ')})
   SELECT fee_record_id, student_id, billing_period, effective_balance_remaining_paisa, ${COLUMNS.slice(4, 7).join(', ')},
     ${liveCampusSql('student_id')},
-    (SELECT ${dueDateSql('due_fr')} FROM fee_records due_fr WHERE due_fr.id = fee_record_id)
+    (SELECT ${dueDateSql('due_fr')} FROM fee_records due_fr WHERE due_fr.id = fee_record_id),
+    ${liveClassSql('student_id')}
   FROM ${VIEW}`;
 
 /** The kept columns a recomputation may change: every one but the key. */
@@ -153,7 +162,8 @@ function recompute(ids: readonly string[]): string {
   INSERT INTO fee_record_balances (${COLUMNS.join(', ')})
   SELECT fee_record_id, student_id, billing_period, ${KEPT_FROM_PARTS.join(', ')},
     ${liveCampusSql('student_id')},
-    (SELECT ${dueDateSql('due_fr')} FROM fee_records due_fr WHERE due_fr.id = fee_record_id)
+    (SELECT ${dueDateSql('due_fr')} FROM fee_records due_fr WHERE due_fr.id = fee_record_id),
+    ${liveClassSql('student_id')}
   FROM (SELECT ${VIEW_PARTS.join(', ')} FROM ${VIEW}
     WHERE fee_record_id IN (${list}) LIMIT -1 OFFSET 0) WHERE true
   ON CONFLICT (fee_record_id) DO UPDATE SET ${KEPT_FIGURES.map((c) => `${c} = excluded.${c}`).join(', ')}
@@ -251,12 +261,13 @@ const SOURCES: readonly Source[] = [
     records: (row) => [`${row}.fee_record_id`],
   },
   {
-    // A student added, moved to another campus, deleted or brought back: the kept rows of the
-    // student's records take the campus the student now stands in, or none.
+    // A student added, moved to another campus or class, deleted or brought back: the kept rows of
+    // the student's records take the campus and class the student now stands in, or none.
     table: 'students',
-    columns: ['id', 'campus_id', 'is_deleted'],
+    columns: ['id', 'campus_id', 'class_id', 'is_deleted'],
     follow: (rows) =>
-      `UPDATE fee_record_balances SET campus_ref = ${liveCampusSql('fee_record_balances.student_ref')}
+      `UPDATE fee_record_balances SET campus_ref = ${liveCampusSql('fee_record_balances.student_ref')},
+    class_ref = ${liveClassSql('fee_record_balances.student_ref')}
   WHERE student_ref IN (${rows.map((row) => `${row}.id`).join(', ')});`,
   },
 ];

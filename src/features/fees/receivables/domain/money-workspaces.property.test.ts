@@ -2,7 +2,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seededRandom } from '../../../../../bench/shared/harness';
 import { shiftMonth } from '../../../../../test/support/academic-year';
-import { keptFeeTotalsOf } from '../../../../../test/support/kept-fee-totals';
+import { keptAndAfresh, keptFeeTotalsOf } from '../../../../../test/support/kept-fee-totals';
 import { MONEY_TABLES, tableContents } from '../../../../../test/support/table-counts';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import { campusScopeOf } from '../../../../core/auth/campus-scope';
@@ -575,9 +575,8 @@ async function runSeed(seed: number, steps: number): Promise<Record<string, numb
 
     expect((await computeTrialBalance(db.db, CAMPUS)).isBalanced, where).toBe(true);
     expect((await audit.auditLevel1AR(CAMPUS)).variancePaisa, where).toBe(0);
-    const kept = await keptFeeTotalsOf(db);
-    expect(kept.dues.kept, `${where}: the kept open dues`).toEqual(kept.dues.afresh);
-    expect(kept.campus.kept, `${where}: the kept billed and collected`).toEqual(kept.campus.afresh);
+    const kept = keptAndAfresh(await keptFeeTotalsOf(db));
+    expect(kept.kept, `${where}: the kept fee totals`).toEqual(kept.afresh);
     const wallet = await journalFigure(
       db,
       sql<{

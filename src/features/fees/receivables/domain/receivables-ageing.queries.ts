@@ -6,7 +6,8 @@ import { dueDateSql } from '../../domain/fee-status.rules';
  * How old a campus's unpaid fee dues are on one as-of date. Every live fee record with a balance
  * left is placed by whole days past its due date into five buckets, totalled per class and for
  * the campus; the campus's advance-wallet money is then set against the oldest dues to show what
- * is really at risk. Read-only: five queries, no transaction, the records summed in the database.
+ * is really at risk. Read-only: a few short queries, no transaction, over the open dues the
+ * database keeps summed by class and due day (fee-open-dues.ts).
  *
  * A record without a due date is aged from the tenth of its billing month. Days are counted from
  * local midnight of the due date to the as-of instant and truncated toward zero, so a record due
@@ -137,22 +138,110 @@ interface ClassAgeingRow {
 }
 
 /**
- * For buckets 1 to 4 (1-30 days past due to over 90), the SQL test that an open record's due day
- * `column` lies in it, for the campus's due days and their buckets. Due days written as dates sort
- * as they age, so each bucket is then a range of days between two of them, cheap to compare for
- * every record; days that do not (another writing) are named one by one. A day none of them names
- * is current, as an unreadable date is.
+ * Whether the campus's due days age in their text order: a later day is never in an older bucket.
+ * Due days written as dates do; a day written some other way (which ages as current) may not.
  */
-function bucketTestsSql(column: string, bucketOf: ReadonlyMap<string, number>) {
+function agesInOrder(bucketOf: ReadonlyMap<string, number>): boolean {
   const days = [...bucketOf.keys()].sort();
-  const ordered = days.every((day, i) => i === 0 || bucketOf.get(day)! <= bucketOf.get(days[i - 1]!)!);
-  return [1, 2, 3, 4].map((bucket) => {
-    const inBucket = days.filter((day) => bucketOf.get(day) === bucket);
-    if (inBucket.length === 0) return sql`0`;
-    return ordered
-      ? sql`${sql.ref(column)} BETWEEN ${inBucket[0]} AND ${inBucket.at(-1)}`
-      : sql`${sql.ref(column)} IN (SELECT value FROM json_each(${JSON.stringify(inBucket)}))`;
+  return days.every((day, i) => i === 0 || bucketOf.get(day)! <= bucketOf.get(days[i - 1]!)!);
+}
+
+/**
+ * A campus's classes from its kept open dues, when its due days age in order: each class's sums
+ * by due day put into buckets, and its owing students counted by their earliest open day, which
+ * is then their oldest, so that a student owes something overdue exactly when it is.
+ */
+async function keptClassRows(
+  executor: DbExecutor,
+  campusId: string,
+  sums: readonly DaySum[],
+  bucketOf: ReadonlyMap<string, number>,
+): Promise<ClassAgeingRow[]> {
+  const { rows: owing } = await sql<{ classKey: string; day: string; students: number; first: string }>`
+    SELECT class_key AS "classKey", earliest_due_day AS day, COUNT(*) AS students, MIN(student_ref) AS first
+    FROM fee_open_due_students WHERE campus_id = ${campusId}
+    GROUP BY class_key, earliest_due_day`.execute(executor);
+  const classes = new Map<
+    string,
+    { buckets: number[]; students: number; defaulters: number; first: string }
+  >();
+  const classOf = (key: string) => {
+    let found = classes.get(key);
+    if (!found) {
+      found = { buckets: [0, 0, 0, 0, 0], students: 0, defaulters: 0, first: '' };
+      classes.set(key, found);
+    }
+    return found;
+  };
+  for (const { classKey, day, remaining } of sums)
+    classOf(classKey).buckets[bucketOf.get(day) ?? 0]! += Number(remaining);
+  for (const { classKey, day, students, first } of owing) {
+    const row = classOf(classKey);
+    row.students += Number(students);
+    if ((bucketOf.get(day) ?? 0) >= 1) row.defaulters += Number(students);
+    if (row.first === '' || first < row.first) row.first = first;
+  }
+  const keys = [...classes.keys()].filter((key) => key !== '');
+  const { rows: names } = await sql<{ id: string; name: string }>`
+    SELECT id, name FROM classes
+    WHERE is_deleted = 0 AND id IN (SELECT value FROM json_each(${JSON.stringify(keys)}))`.execute(executor);
+  const nameOf = new Map(names.map(({ id, name }) => [id, name]));
+  return [...classes].map(([key, row]) => ({
+    classId: key === '' ? null : key,
+    className: nameOf.get(key) ?? null,
+    b0: row.buckets[0]!,
+    b1: row.buckets[1]!,
+    b2: row.buckets[2]!,
+    b3: row.buckets[3]!,
+    b4: row.buckets[4]!,
+    students: row.students,
+    defaulters: row.defaulters,
+    firstStudent: row.first,
+  }));
+}
+
+/**
+ * A campus's classes from its open records, when some due day does not age in order: each
+ * student's open dues read from their index and summed by bucket, then by class, which students
+ * owe and which owe something overdue in the same pass. Each bucket's days are named one by one;
+ * a day none of them names is current, as an unreadable date is.
+ */
+async function classRowsFromRecords(
+  executor: DbExecutor,
+  campusId: string,
+  bucketOf: ReadonlyMap<string, number>,
+): Promise<ClassAgeingRow[]> {
+  const [late1, late2, late3, late4] = [1, 2, 3, 4].map((bucket) => {
+    const days = [...bucketOf.keys()].filter((day) => bucketOf.get(day) === bucket);
+    return days.length === 0
+      ? sql`0`
+      : sql`due_day IN (SELECT value FROM json_each(${JSON.stringify(days)}))`;
   });
+  const { rows } = await sql<ClassAgeingRow>`
+    SELECT s.class_id AS "classId", c.name AS "className",
+           SUM(o.total - o.b1 - o.b2 - o.b3 - o.b4) AS b0, SUM(o.b1) AS b1, SUM(o.b2) AS b2,
+           SUM(o.b3) AS b3, SUM(o.b4) AS b4, COUNT(*) AS students,
+           SUM(o.b1 + o.b2 + o.b3 + o.b4 >= 1) AS defaulters, MIN(o.student) AS "firstStudent"
+    FROM (
+      SELECT student_ref AS student, SUM(remaining_paisa) AS total,
+             SUM(CASE WHEN ${late1} THEN remaining_paisa ELSE 0 END) AS b1,
+             SUM(CASE WHEN ${late2} THEN remaining_paisa ELSE 0 END) AS b2,
+             SUM(CASE WHEN ${late3} THEN remaining_paisa ELSE 0 END) AS b3,
+             SUM(CASE WHEN ${late4} THEN remaining_paisa ELSE 0 END) AS b4
+      FROM fee_record_balances INDEXED BY idx_fee_record_balances_open_dues
+      WHERE campus_ref = ${campusId} AND remaining_paisa > 0
+      GROUP BY student_ref) o
+    JOIN students s ON s.id = o.student AND COALESCE(s.is_deleted, 0) = 0 AND s.campus_id = ${campusId}
+    LEFT JOIN classes c ON c.id = s.class_id AND c.is_deleted = 0
+    GROUP BY s.class_id`.execute(executor);
+  return rows;
+}
+
+/** A campus's open dues of one class and due day, as kept. */
+interface DaySum {
+  readonly classKey: string;
+  readonly day: string;
+  readonly remaining: number;
 }
 
 /**
@@ -175,33 +264,14 @@ export async function generateCampusAgingReport(
   asOf: Date,
   campusId: string,
 ): Promise<CampusAgingReport> {
-  // The campus's due days, from its kept totals by day (a few dozen rows), aged here once each.
-  const { rows: dueDays } = await sql<{ day: string }>`
-    SELECT DISTINCT due_day AS day FROM fee_balance_totals
-    WHERE campus_id = ${campusId} AND remaining_paisa > 0`.execute(executor);
-  const bucketOf = new Map(dueDays.map(({ day }) => [day, bucketIndex(daysPastDue(asOf, day))]));
-
-  // The open dues read from their index in student order and summed by bucket for each student,
-  // then by class: which students owe, and which owe something overdue, in the same pass. A
-  // class's first student in id order orders classes that owe the same.
-  const [late1, late2, late3, late4] = bucketTestsSql('due_day', bucketOf);
-  const { rows } = await sql<ClassAgeingRow>`
-    SELECT s.class_id AS "classId", c.name AS "className",
-           SUM(o.total - o.b1 - o.b2 - o.b3 - o.b4) AS b0, SUM(o.b1) AS b1, SUM(o.b2) AS b2,
-           SUM(o.b3) AS b3, SUM(o.b4) AS b4, COUNT(*) AS students,
-           SUM(o.b1 + o.b2 + o.b3 + o.b4 >= 1) AS defaulters, MIN(o.student) AS "firstStudent"
-    FROM (
-      SELECT student_ref AS student, SUM(remaining_paisa) AS total,
-             SUM(CASE WHEN ${late1} THEN remaining_paisa ELSE 0 END) AS b1,
-             SUM(CASE WHEN ${late2} THEN remaining_paisa ELSE 0 END) AS b2,
-             SUM(CASE WHEN ${late3} THEN remaining_paisa ELSE 0 END) AS b3,
-             SUM(CASE WHEN ${late4} THEN remaining_paisa ELSE 0 END) AS b4
-      FROM fee_record_balances INDEXED BY idx_fee_record_balances_open_dues
-      WHERE campus_ref = ${campusId} AND remaining_paisa > 0
-      GROUP BY student_ref) o
-    JOIN students s ON s.id = o.student AND s.is_deleted = 0 AND s.campus_id = ${campusId}
-    LEFT JOIN classes c ON c.id = s.class_id AND c.is_deleted = 0
-    GROUP BY s.class_id`.execute(executor);
+  // The campus's open dues by class and due day, kept (a few hundred rows); each day aged once.
+  const { rows: sums } = await sql<DaySum>`
+    SELECT class_key AS "classKey", due_day AS day, remaining_paisa AS remaining
+    FROM fee_open_due_class_totals WHERE campus_id = ${campusId} AND remaining_paisa > 0`.execute(executor);
+  const bucketOf = new Map(sums.map(({ day }) => [day, bucketIndex(daysPastDue(asOf, day))]));
+  const rows = agesInOrder(bucketOf)
+    ? await keptClassRows(executor, campusId, sums, bucketOf)
+    : await classRowsFromRecords(executor, campusId, bucketOf);
 
   const { rows: wallets } = await sql<{ balance: number | null }>`
     SELECT SUM(CASE WHEN transaction_type = 'CREDIT' THEN amount ELSE -amount END) AS balance
