@@ -73,6 +73,19 @@ function studentChange(row: RowAlias, only = 'true'): string {
     OR earliest_due_day IS NOT excluded.earliest_due_day;`;
 }
 
+/**
+ * A new open row of the student `row` names: their row is the new one's where they had none or
+ * it falls due earlier, as computing it again would give, without reading their other rows.
+ */
+function studentAdds(row: RowAlias): string {
+  return `INSERT INTO fee_open_due_students (student_ref, campus_id, class_key, earliest_due_day)
+  VALUES (${row}.student_ref, ${row}.campus_ref, ${classKey(row)}, ${row}.due_day)
+  ON CONFLICT (student_ref) DO UPDATE SET campus_id = excluded.campus_id, class_key = excluded.class_key,
+    earliest_due_day = MIN(earliest_due_day, excluded.earliest_due_day)
+  WHERE campus_id IS NOT excluded.campus_id OR class_key IS NOT excluded.class_key
+    OR excluded.earliest_due_day < earliest_due_day;`;
+}
+
 const COLUMNS = ['campus_ref', 'class_ref', 'due_day', 'remaining_paisa'];
 
 export const FEE_OPEN_DUE_CLASS_TOTAL_TRIGGERS: Readonly<Record<string, string>> = Object.fromEntries(
@@ -88,7 +101,7 @@ export const FEE_OPEN_DUE_STUDENT_TRIGGERS: Readonly<Record<string, string>> = {
 AFTER INSERT ON fee_record_balances
 FOR EACH ROW WHEN ${isOpen('NEW')}
 BEGIN
-  ${studentChange('NEW')}
+  ${studentAdds('NEW')}
 END;`,
   [`${trigger}_update`]: `CREATE TRIGGER IF NOT EXISTS ${trigger}_update
 AFTER UPDATE OF ${STUDENT_COLUMNS.join(', ')} ON fee_record_balances
