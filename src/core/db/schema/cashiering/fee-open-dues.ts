@@ -13,8 +13,8 @@ import { FEE_RECORD_BALANCES_TABLE } from './fee-record-balances';
  * its live student's campus and class and its due day: triggers on those rows move the sums and
  * compute the student's row again inside the statement that writes them, so whatever moves a
  * balance or a student moves these with it. Every balance row of one student carries the same
- * campus and class, all written from the one student row. A record without a class counts under the class key
- * '' (the report's "Unassigned").
+ * campus and class, all written from the one student row. A record without a class counts under
+ * the class key '' (the report's "Unassigned").
  *
  * Derived and never synced, and computed afresh from the kept balances as every kept table is
  * (`ensureKeptTable`).
