@@ -71,6 +71,12 @@ export class AppDatabase {
    */
   readonly reader: Kysely<Database>;
   /**
+   * The reads of `reader` for a short read a person stands waiting on (the counter's search): each
+   * is lent a read connection before every other read waiting, and one connection is kept for
+   * such reads alone, so a report, the dashboard or a backup holding the others never delays it.
+   */
+  readonly urgentReader: Kysely<Database>;
+  /**
    * This database as a service that only reads should be given it, for the reads of `reader` (see
    * there): its `db`, `transaction` and `selectRaw` run on the read connections and refuse writes;
    * raw work on the engine (`exclusive`) and everything else is this object's own.
@@ -111,6 +117,14 @@ export class AppDatabase {
         () => this.holdWriter(),
       ),
     });
+    this.urgentReader = new Kysely<Database>({
+      dialect: new ReadDialect(
+        names,
+        () => this.readers,
+        () => this.holdWriter(),
+        true,
+      ),
+    });
     this.reading = this.readingView();
   }
 
@@ -132,6 +146,7 @@ export class AppDatabase {
       changes: { value: this.changes },
       statements: { value: this.statements },
       reader: { value: reader },
+      urgentReader: { value: this.urgentReader },
       reading: { value: view },
       db: { value: reader },
       transaction: {

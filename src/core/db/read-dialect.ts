@@ -125,6 +125,7 @@ class ReadDriver implements Driver {
     private readonly pool: () => ReadPool | null,
     private readonly holdWriter: () => Promise<WriterHold>,
     rowKey: SqlName,
+    private readonly urgent: boolean,
   ) {
     this.rowsOf = (query, answer) =>
       rowsOfAnswer(
@@ -137,7 +138,7 @@ class ReadDriver implements Driver {
 
   async acquireConnection(): Promise<DatabaseConnection> {
     const pool = this.pool();
-    const reader = pool ? await pool.acquire() : null;
+    const reader = pool ? await pool.acquire(this.urgent) : null;
     if (pool && reader) return new ReaderConnection(pool, reader, this.rowsOf);
     return new WriterReadConnection(await this.holdWriter(), this.rowsOf);
   }
@@ -165,13 +166,15 @@ class ReadDriver implements Driver {
 /**
  * The application's SQL names over the read connections (see `ReadDriver`): the rows come back
  * keyed by their TypeScript names (`rowKey`), so the query builder over it needs no plugin to map
- * them again.
+ * them again. An urgent dialect's reads are lent a reader before every other read (see
+ * `ReadPool.acquire`).
  */
 export class ReadDialect extends SqlNameDialect {
   constructor(
     private readonly names: { readonly sqlName: SqlName; readonly rowKey: SqlName },
     private readonly pool: () => ReadPool | null,
     private readonly holdWriter: () => Promise<WriterHold>,
+    private readonly urgent = false,
   ) {
     super(
       {
@@ -184,6 +187,6 @@ export class ReadDialect extends SqlNameDialect {
   }
 
   override createDriver(): Driver {
-    return new ReadDriver(this.pool, this.holdWriter, this.names.rowKey);
+    return new ReadDriver(this.pool, this.holdWriter, this.names.rowKey, this.urgent);
   }
 }

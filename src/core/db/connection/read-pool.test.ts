@@ -76,6 +76,36 @@ describe('a read connection on a thread of its own', () => {
     pool.release(third!);
   });
 
+  it('lends an urgent read a reader of its own while others hold every one, and before the others waiting', async () => {
+    const { pool } = poolOf({ size: 1 });
+    const held = await pool.acquire();
+    const order: string[] = [];
+    const other = pool.acquire().then((reader) => {
+      order.push('other');
+      return reader;
+    });
+    // Every reader is lent to other reads: the urgent one gets the one more kept for it.
+    const urgent = await pool.acquire(true);
+    expect(urgent).not.toBe(held);
+    expect(pool.running).toBe(2);
+    // Given back while another read waits, it goes to a second urgent read first, never to
+    // the other read beyond the size.
+    const second = pool.acquire(true).then((reader) => {
+      order.push('urgent');
+      return reader;
+    });
+    pool.release(urgent!);
+    expect(await second).toBe(urgent);
+    pool.release(urgent!);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(order).toEqual(['urgent']);
+    pool.release(held!);
+    expect(await other).toBe(held);
+    expect(order).toEqual(['urgent', 'other']);
+    expect(pool.started).toBe(2);
+    pool.release(held!);
+  });
+
   it('starts every reader when warmed, before any read, and the reads that follow start none', async () => {
     const { pool } = poolOf({ size: 3 });
     await Promise.all([pool.warm(), pool.warm()]);

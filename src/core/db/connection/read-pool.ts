@@ -13,6 +13,10 @@ import { withoutKey } from './sqlcipher';
  * - A reader is lent for one statement, or for one read transaction (BEGIN … COMMIT on the same
  *   connection, one snapshot for every statement in it), then given back. The pool starts a
  *   reader when every one is lent, up to `size`, and lends them in the order they were asked for.
+ * - An urgent read (a short one a person waits on, such as the counter's search) is lent a reader
+ *   before every other read waiting, and never waits for the others' long reads: no more than
+ *   `size` readers are lent to other reads at once, and one reader more is started for urgent
+ *   reads when all of those are lent.
  * - Readers are started when first needed, with the key that opened the writer's connection
  *   (never asked of the secure store again), and keep their statements compiled. Each loads the
  *   database layer and the modules of the read jobs declared once its connection is open, so the
@@ -312,6 +316,10 @@ export class ReadPool {
   private readonly idle: ReaderThread[] = [];
   private readonly lent = new Set<ReaderThread>();
   private readonly waiting: ((thread: ReaderThread | null) => void)[] = [];
+  /** Urgent reads waiting, lent a reader before those of `waiting`. */
+  private readonly urgentWaiting: ((thread: ReaderThread | null) => void)[] = [];
+  /** The readers lent to reads that are not urgent: never more than `size`. */
+  private readonly lentToOthers = new Set<ReaderThread>();
   /** Who waits for a lent reader to be given back, so it can be stopped. */
   private readonly onRelease = new Map<ReaderThread, () => void>();
   private starting = 0;
@@ -359,18 +367,27 @@ export class ReadPool {
 
   /**
    * A reader lent to the caller until `release`, or null when none serves now (paused, closed, or
-   * failed to open the file): the caller then reads on the writer's connection.
+   * failed to open the file): the caller then reads on the writer's connection. An urgent read
+   * goes before every other waiting, onto the reader kept for urgent reads if need be.
    */
-  acquire(): Promise<ReaderThread | null> {
+  acquire(urgent = false): Promise<ReaderThread | null> {
     if (!this.serving) return Promise.resolve(null);
-    const idle = this.idle.pop();
-    if (idle) {
-      this.lent.add(idle);
-      return Promise.resolve(idle);
+    if (urgent || this.lentToOthers.size < this.size) {
+      const idle = this.idle.pop();
+      if (idle) {
+        this.lendTo(idle, urgent);
+        return Promise.resolve(idle);
+      }
     }
-    const answer = new Promise<ReaderThread | null>((resolve) => this.waiting.push(resolve));
-    if (this.threads.size < this.size) void this.launch();
+    const queue = urgent ? this.urgentWaiting : this.waiting;
+    const answer = new Promise<ReaderThread | null>((resolve) => queue.push(resolve));
+    if (this.threads.size < this.size + (urgent ? 1 : 0)) void this.launch();
     return answer;
+  }
+
+  private lendTo(thread: ReaderThread, urgent: boolean): void {
+    this.lent.add(thread);
+    if (!urgent) this.lentToOthers.add(thread);
   }
 
   /**
@@ -415,6 +432,7 @@ export class ReadPool {
   /** Gives a lent reader back: to the next caller waiting, or to the idle ones. */
   release(thread: ReaderThread): void {
     if (!this.lent.delete(thread)) return;
+    this.lentToOthers.delete(thread);
     this.onRelease.get(thread)?.();
     this.onRelease.delete(thread);
     if (thread.usable && this.serving) this.lend(thread);
@@ -448,15 +466,16 @@ export class ReadPool {
    * readers afresh rather than lending one that is being stopped.
    */
   private standAside(): void {
-    for (const resolve of this.waiting.splice(0)) resolve(null);
+    for (const resolve of [...this.urgentWaiting.splice(0), ...this.waiting.splice(0)]) resolve(null);
     for (const thread of this.threads) thread.retire();
     this.idle.length = 0;
   }
 
   private lend(thread: ReaderThread): void {
-    const next = this.waiting.shift();
+    const urgent = this.urgentWaiting.shift();
+    const next = urgent ?? (this.lentToOthers.size < this.size ? this.waiting.shift() : undefined);
     if (next) {
-      this.lent.add(thread);
+      this.lendTo(thread, urgent !== undefined);
       next(thread);
     } else {
       this.idle.push(thread);
@@ -515,12 +534,12 @@ export class ReadPool {
       return;
     }
     // One that ended under a statement is replaced for whoever waits.
-    if (this.waiting.length > this.starting) void this.launch();
+    if (this.urgentWaiting.length + this.waiting.length > this.starting) void this.launch();
   }
 
   private fail(reason: string, key: string | null): void {
     this.failed = true;
-    for (const resolve of this.waiting.splice(0)) resolve(null);
+    for (const resolve of [...this.urgentWaiting.splice(0), ...this.waiting.splice(0)]) resolve(null);
     if (this.reported) return;
     this.reported = true;
     this.options.log(

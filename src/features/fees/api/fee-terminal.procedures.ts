@@ -74,12 +74,13 @@ export const feeTerminalProcedures = {
 
   /**
    * A page of the students the cashier can pick, by class, section and a typed text: counted over
-   * the campus on a read connection, so the other counters' payments go on meanwhile.
+   * the campus on a read connection, so the other counters' payments go on meanwhile, and ahead of
+   * the reports and backups waiting for one, since the cashier waits on it with a parent.
    */
   listFeeDirectory: ledgerProcedure('collectFees')
     .input(pagedListInput({ classId: id.nullish(), sectionId: id.nullish() }))
     .query(async ({ ctx, input }) =>
-      feeDirectoryPage(ctx.app.db.reader, campusOf(ctx.session), await sessionYear(ctx), input, input),
+      feeDirectoryPage(ctx.app.db.urgentReader, campusOf(ctx.session), await sessionYear(ctx), input, input),
     ),
 
   getStudentFeeScreen: ledgerProcedure('collectFees')
