@@ -93,30 +93,33 @@ export const FEE_OPEN_DUE_CLASS_TOTAL_TRIGGERS: Readonly<Record<string, string>>
 );
 
 const STUDENT_COLUMNS = ['student_ref', ...COLUMNS];
-const trigger = 'trg_fee_open_due_students';
+
+/** A trigger of the owing students on the balance rows: its event, the rows it fires for, its body. */
+function studentTrigger(event: 'insert' | 'update' | 'delete', when: string, body: string): [string, string] {
+  const name = `trg_fee_open_due_students_${event}`;
+  const on = event === 'update' ? `UPDATE OF ${STUDENT_COLUMNS.join(', ')}` : event.toUpperCase();
+  return [
+    name,
+    `CREATE TRIGGER IF NOT EXISTS ${name}
+AFTER ${on} ON fee_record_balances
+FOR EACH ROW WHEN ${when}
+BEGIN
+  ${body}
+END;`,
+  ];
+}
 
 /** A row written, changed or removed: its student computed again, and its former student too. */
-export const FEE_OPEN_DUE_STUDENT_TRIGGERS: Readonly<Record<string, string>> = {
-  [`${trigger}_insert`]: `CREATE TRIGGER IF NOT EXISTS ${trigger}_insert
-AFTER INSERT ON fee_record_balances
-FOR EACH ROW WHEN ${isOpen('NEW')}
-BEGIN
-  ${studentAdds('NEW')}
-END;`,
-  [`${trigger}_update`]: `CREATE TRIGGER IF NOT EXISTS ${trigger}_update
-AFTER UPDATE OF ${STUDENT_COLUMNS.join(', ')} ON fee_record_balances
-FOR EACH ROW WHEN ${STUDENT_COLUMNS.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR ')}
-BEGIN
-  ${studentChange('NEW')}
-  ${studentChange('OLD', 'OLD.student_ref IS NOT NEW.student_ref')}
-END;`,
-  [`${trigger}_delete`]: `CREATE TRIGGER IF NOT EXISTS ${trigger}_delete
-AFTER DELETE ON fee_record_balances
-FOR EACH ROW WHEN ${isOpen('OLD')}
-BEGIN
-  ${studentChange('OLD')}
-END;`,
-};
+export const FEE_OPEN_DUE_STUDENT_TRIGGERS: Readonly<Record<string, string>> = Object.fromEntries([
+  studentTrigger('insert', isOpen('NEW'), studentAdds('NEW')),
+  studentTrigger(
+    'update',
+    STUDENT_COLUMNS.map((c) => `OLD.${c} IS NOT NEW.${c}`).join(' OR '),
+    `${studentChange('NEW')}
+  ${studentChange('OLD', 'OLD.student_ref IS NOT NEW.student_ref')}`,
+  ),
+  studentTrigger('delete', isOpen('OLD'), studentChange('OLD')),
+]);
 
 const CLASS_TOTALS_REFILL_SQL = `INSERT INTO fee_open_due_class_totals (campus_id, class_key, due_day, remaining_paisa)
   SELECT b.campus_ref, ${classKey('b')}, b.due_day, SUM(b.remaining_paisa)

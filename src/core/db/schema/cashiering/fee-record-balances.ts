@@ -75,9 +75,10 @@ export const FEE_RECORD_BALANCES_PERIOD_INDEX_SQL =
   "CREATE INDEX IF NOT EXISTS idx_fee_record_balances_period ON fee_record_balances ((billing_period || ''))";
 
 /**
- * Each campus's open dues in student order, with their due days: the ageing report reads a
- * campus's open records from this index alone, summed student by student, without a look-up of
- * each record's student or row.
+ * Each campus's open dues in student order, with their due days: the ageing report of a campus
+ * whose due days do not age in their text order (some written other than as dates) reads its open
+ * records from this index alone, summed student by student, without a look-up of each record's
+ * student or row. Every other campus is aged from the open dues kept by class (fee-open-dues.ts).
  */
 export const FEE_RECORD_BALANCES_OPEN_DUES_INDEX_SQL =
   'CREATE INDEX IF NOT EXISTS idx_fee_record_balances_open_dues ON fee_record_balances (campus_ref, student_ref, due_day, remaining_paisa) WHERE remaining_paisa > 0';
