@@ -1,7 +1,15 @@
-import { createTRPCClient, httpBatchLink, httpLink, httpSubscriptionLink, splitLink } from '@trpc/client';
+import {
+  createTRPCClient,
+  httpBatchLink,
+  httpLink,
+  httpSubscriptionLink,
+  splitLink,
+  type TRPCLink,
+} from '@trpc/client';
 import { createTRPCContext } from '@trpc/tanstack-react-query';
 import { ACTING_USER_HEADER, SESSION_USER_HEADER } from '../core/auth/session-headers';
 import { OWN_REQUEST } from '../core/providers/own-request';
+import { REQUEST_KEY } from '../core/providers/request-key';
 import { ServerConnection } from '../core/providers/server-connection';
 import { TabSession } from '../core/providers/tab-session';
 import type { AppRouter } from '../server/trpc/app-router';
@@ -45,6 +53,7 @@ export function createAppTrpcClient({
   };
   return createTRPCClient<AppRouter>({
     links: [
+      keyedWrites,
       splitLink({
         condition: (operation) => operation.type === 'subscription',
         true: httpSubscriptionLink({ url: '/trpc' }),
@@ -59,6 +68,17 @@ export function createAppTrpcClient({
     ],
   });
 }
+
+/** A write given a request key (`keyedBy`) carries it in its input, where the server reads it. */
+const keyedWrites: TRPCLink<AppRouter> =
+  () =>
+  ({ op, next }) => {
+    const key = op.context[REQUEST_KEY];
+    if (op.type !== 'mutation' || typeof key !== 'string') return next(op);
+    const input = op.input ?? {};
+    if (typeof input !== 'object' || Array.isArray(input)) return next(op);
+    return next({ ...op, input: { ...input, requestKey: key } });
+  };
 
 /** The page's server, asked at its health address while it cannot be reached. */
 export function pageServerConnection(): ServerConnection {

@@ -22,6 +22,7 @@ import { cacheStatements, type StatementCache } from './connection/statement-cac
 import { type FixedQuery, lendFixedRunner } from './queries/fixed-statement';
 import { asRead, ReadDialect, type WriterHold } from './read-dialect';
 import { type ReadJob, runReadJobHere } from './read-job';
+import { markKeyedRequestRecorded } from './request-outcomes';
 import type { Database } from './schema/schema-registry';
 import { CamelCaseNames, declareRowsAsSelected, type SqlName } from './sql-names';
 import type { InsertType, TableDescriptor, UpdateType } from './table/table-descriptor';
@@ -325,7 +326,10 @@ export class AppDatabase {
             : (query) => this.runFixed(query, touched),
         );
         try {
-          return await work(tracked);
+          const value = await work(tracked);
+          // A keyed request that wrote is recorded in this same commit (see request-outcomes.ts).
+          if (touched.size > 0) await markKeyedRequestRecorded(trx);
+          return value;
         } catch (error) {
           failure = { error };
           throw error;

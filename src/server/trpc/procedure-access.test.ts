@@ -59,11 +59,12 @@ const PUBLIC_PROCEDURES = [
  * read what every signed-in screen needs (the module switches, the caller's permissions, academic
  * years and academic scope, the active year, which each session chooses for itself, and the
  * stream of changed table names, and the device's language, which each may choose in its own
- * settings). Every procedure on neither list must name a permission.
+ * settings, and what became of the caller's own writes whose answer was lost). Every procedure on neither list must name a permission.
  */
 const SESSION_ONLY_PROCEDURES = [
   'system.onTablesChanged',
   'system.setDeviceLanguage',
+  'system.findRequestOutcome',
   'auth.signOut',
   'auth.changePassword',
   'auth.setPin',

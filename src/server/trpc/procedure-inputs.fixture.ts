@@ -185,6 +185,7 @@ export const VALUES: Record<string, unknown> = {
   returnDate: TODAY,
   period: THIS_MONTH,
   periodKey: TODAY,
+  requestKey: 'scope-check-key',
   'bankMatching.previewStatementCsv.text': `${TODAY},Scope deposit,SC-1,0,100`,
   'bankMatching.importStatementCsv.text': `${TODAY},Scope deposit,SC-1,0,100`,
   dateOfBirth: '2015-01-02',

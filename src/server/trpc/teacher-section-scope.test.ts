@@ -262,6 +262,7 @@ const TEACHER_RULES: Record<string, Rule> = {
   'system.getStatus': 'public',
   'system.getDevicePreferences': 'public',
   'system.setDeviceLanguage': 'own',
+  'system.findRequestOutcome': 'own',
   'system.onTablesChanged': 'own',
   'system.getModuleSwitches': 'own',
   'system.getUnlockOptions': 'public',

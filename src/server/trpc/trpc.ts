@@ -41,6 +41,7 @@ import {
   validationSentence,
   withoutServerPaths,
 } from './error-sentences';
+import { requestKeyOf, runOnceByKey } from './once-by-request-key';
 import { checkPageOfRows, refusesOverPage } from './page-of-rows';
 
 /**
@@ -293,6 +294,36 @@ const pageOfRows = t.middleware(async ({ ctx, path, type, next }) => {
  */
 const readsOfAQuery = t.middleware(({ type, next }) => (type === 'query' ? onlyReading(next) : next()));
 
+/**
+ * A mutation sent with a `requestKey` is done once for that key (see once-by-request-key.ts):
+ * a press after a lost answer, or a second press at once, is answered with the first answer. It
+ * runs after the permission check, so a replayed answer is given only to a caller who may still
+ * make the call.
+ */
+const onceByRequestKey = t.middleware(async ({ ctx, type, path, getRawInput, next }) => {
+  if (type !== 'mutation' || !ctx.session) return next();
+  const rawInput = await getRawInput();
+  const requestKey = requestKeyOf(rawInput);
+  if (!requestKey) return next();
+  let result: Awaited<ReturnType<typeof next>> | undefined;
+  const call = { db: ctx.app.db, userId: ctx.session.userId, procedure: path, requestKey, rawInput };
+  try {
+    const outcome = await runOnceByKey(call, async () => {
+      result = await next();
+      if (!result.ok) throw result.error;
+      return result.data;
+    });
+    if (outcome.ran && result) return result;
+    // The first call's answer stands in for this one's; only `ok` and `data` of a result are read.
+    return { ok: true, data: outcome.ran ? outcome.value : outcome.answer } as unknown as Awaited<
+      ReturnType<typeof next>
+    >;
+  } catch (error) {
+    if (result && !result.ok) return result;
+    throw error;
+  }
+});
+
 export const router = t.router;
 export const createCallerFactory = t.createCallerFactory;
 
@@ -341,15 +372,18 @@ export function permissionProcedure(permission: AppPermission, reach?: WholeScho
   const access: ProcedureAccess = reach
     ? { kind: 'permission', permission, wholeSchool: true }
     : { kind: 'permission', permission };
-  return authedProcedure.meta({ access }).use(({ ctx, next }) => {
-    if (!AppPermission.hasPermission(ctx.session.role, permission)) {
-      throw new TRPCError({ code: 'FORBIDDEN', message: PERMISSION_DENIED_MESSAGE });
-    }
-    if (reach && !AppPermission.actsForWholeSchool(ctx.session.role)) {
-      throw new TRPCError({ code: 'FORBIDDEN', message: reach.refusal ?? WHOLE_SCHOOL_ONLY_MESSAGE });
-    }
-    return next();
-  });
+  return authedProcedure
+    .meta({ access })
+    .use(({ ctx, next }) => {
+      if (!AppPermission.hasPermission(ctx.session.role, permission)) {
+        throw new TRPCError({ code: 'FORBIDDEN', message: PERMISSION_DENIED_MESSAGE });
+      }
+      if (reach && !AppPermission.actsForWholeSchool(ctx.session.role)) {
+        throw new TRPCError({ code: 'FORBIDDEN', message: reach.refusal ?? WHOLE_SCHOOL_ONLY_MESSAGE });
+      }
+      return next();
+    })
+    .use(onceByRequestKey);
 }
 
 /**

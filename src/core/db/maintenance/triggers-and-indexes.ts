@@ -1,5 +1,6 @@
 import type BetterSqlite3 from 'better-sqlite3';
 import { hasColumn, type MigrationContext, silent } from '../migration/migration-context';
+import { ensureRequestOutcomes } from '../request-outcomes';
 import { createMarksScheduleIndex } from '../schema/assessment/marks.tables';
 import { createReportCardsStudentExamIndex } from '../schema/assessment/report-cards.tables';
 import {
@@ -349,6 +350,7 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
   ensureStudentSearch(connection);
   ensureFinancialPeriodRevision(connection);
   ensureLeaveApplicants(connection);
+  ensureRequestOutcomes(connection);
 }
 
 /**

@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { REQUEST_OUTCOMES_TABLE } from '../request-outcomes';
 import { ATTENDANCE_DAY_COUNT_TRIGGERS, ATTENDANCE_DAY_COUNTS_TABLE } from './attendance-day-counts';
 import {
   ATTENDANCE_STUDENT_MONTH_TRIGGERS,
@@ -33,7 +34,8 @@ import {
 
 /**
  * The tables computed from other rows by triggers: kept totals, the student search index, the
- * revision of the financial periods and the leave applications' applicants.
+ * revision of the financial periods and the leave applications' applicants; and the answers kept
+ * for writes sent under a request key.
  * They hold nothing of their own, so whatever copies or compares a school's rows (a JSON export,
  * a digest) leaves them out, and whatever replaces rows wholesale drops them first and lets the
  * open-time step compute them afresh.
@@ -57,6 +59,9 @@ const DERIVED: readonly { readonly table: string; readonly triggers: readonly st
   { table: STUDENT_SEARCH_LEADING_INDEX, triggers: [] },
   { table: FINANCIAL_PERIOD_REVISION_TABLE, triggers: Object.keys(FINANCIAL_PERIOD_REVISION_TRIGGERS) },
   { table: LEAVE_APPLICANTS_TABLE, triggers: Object.keys(LEAVE_APPLICANT_TRIGGERS) },
+  // Not computed from rows, but as little the school's: answers about rows a restore replaced
+  // must not be repeated, so it goes with them.
+  { table: REQUEST_OUTCOMES_TABLE, triggers: [] },
 ];
 
 /** Whether a table of `sqlite_master` is derived, the search index's own storage tables included. */

@@ -1,6 +1,7 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { changedTables } from '../../../core/db/change-stream';
+import { outcomeOfRequest, REQUEST_KEY_PATTERN } from '../../../server/trpc/once-by-request-key';
 import { authedProcedure, publicProcedure, router, wholeSchoolProcedure } from '../../../server/trpc/trpc';
 import { DEVICE_LOCALES, readDevicePreferences, saveDeviceLocale } from '../domain/device-preferences';
 import { RECOVERY_CODE_SUPER_ADMIN_ONLY } from '../domain/encryption-settings.service';
@@ -50,6 +51,22 @@ export const systemRouter = router({
       await saveDeviceLocale(ctx.app.preferences, ctx.app.changes, input.locale);
       return readDevicePreferences(ctx.app.preferences);
     }),
+  /**
+   * What became of a write this user sent under a request key whose answer was lost: its first
+   * answer, recorded without one, or not recorded (then the same key may be sent again). Each
+   * user reads only the keys they sent.
+   */
+  findRequestOutcome: authedProcedure
+    .input(
+      z.object({ procedure: z.string().min(1).max(120), requestKey: z.string().regex(REQUEST_KEY_PATTERN) }),
+    )
+    .query(({ ctx, input }) =>
+      outcomeOfRequest(ctx.app.db, {
+        userId: ctx.session.userId,
+        procedure: input.procedure,
+        requestKey: input.requestKey,
+      }),
+    ),
   /**
    * A stream outlives the request that opened it, so it ends when its session does (signed out,
    * switched, expired, the account disabled); checking does not count as activity.
