@@ -1,6 +1,8 @@
+import { CompiledQuery } from 'kysely';
 import { campusCondition, campusScopeOf } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { DbExecutor } from '../../../core/db/app-database';
+import { monthSpanOf, studentMonthCountsSql } from '../../../core/db/schema/attendance-student-months';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
 import {
   type AcademicScopingState,
@@ -9,6 +11,7 @@ import {
 } from '../../../core/providers/academic-scoping.service';
 import type { SubjectAllocation } from '../../academics/academics.entry';
 import { SyllabusProgress } from '../../academics/academics.entry';
+import type { AttendanceTally } from './analytics-inputs';
 import type {
   ClassBenchmarkMetric,
   SectionParityAnomaly,
@@ -23,7 +26,7 @@ import { readSessionStudents } from './session-students';
  * The compact academic overview of the active session for the classes the caller may see: the
  * weighted exam average, attendance, syllabus pacing, the students and those at high risk, the
  * flagged section gaps, and the class, parity, difficulty and risk lists. Everything is read afresh
- * and grouped in memory through lookups, so each pass over students, classes and subjects is a
+ * (attendance as each student's kept day counts, never the day marks) and grouped in memory through lookups, so each pass over students, classes and subjects is a
  * lookup, not a further query. Nothing is stored.
  *
  * The caller's scope is applied here, whatever a screen asks: a teacher gets the classes of their
@@ -52,8 +55,6 @@ export interface OverviewInput {
   /** The subject allocations of the caller's campus; read only for a teacher. */
   readonly allocations: () => Promise<readonly SubjectAllocation[]>;
 }
-
-const attended = (status: string) => status === 'present' || status === 'late';
 
 function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
   const list = map.get(key);
@@ -152,13 +153,11 @@ export async function computeAcademicOverview(
           .where('isDeleted', '=', 0)
           .where('assessmentId', 'in', assessmentIds)
           .execute();
-  let attendanceQuery = executor
-    .selectFrom('attendance')
-    .select(['studentId', 'status'])
-    .where('isDeleted', '=', 0);
-  if (range)
-    attendanceQuery = attendanceQuery.where('date', '>=', range.start).where('date', '<=', range.end);
-  const attendance = await attendanceQuery.execute();
+  // Each student's days from the kept month counts: a session's marks are millions at a large
+  // school, its students' tallies a row each.
+  const attendance = await executor.executeQuery(
+    CompiledQuery.raw(studentMonthCountsSql(null, range !== null), range ? monthSpanOf(range) : []),
+  );
   const units = await executor
     .selectFrom('syllabusUnits')
     .select(['id', 'subjectId'])
@@ -178,8 +177,8 @@ export async function computeAcademicOverview(
   }
   const scheduleById = new Map(schedules.map((s) => [s.id ?? '', s]));
   const maxOf = (schedule: (typeof schedules)[number]) => schedule.maxMarks ?? 100;
-  const attendanceByStudent = new Map<string, string[]>();
-  for (const row of attendance) push(attendanceByStudent, row.studentId, row.status);
+  const attendanceByStudent = new Map<string, AttendanceTally>();
+  for (const row of attendance.rows as AttendanceTally[]) attendanceByStudent.set(row.studentId, row);
   const assessmentById = new Map(assessments.map((a) => [a.id ?? '', a]));
   const scoresByStudent = new Map<string, typeof scores>();
   for (const score of scores) push(scoresByStudent, score.studentId, score);
@@ -220,9 +219,8 @@ export async function computeAcademicOverview(
         highest = Math.max(highest, examAverage);
         sum += examAverage;
       }
-      const statuses = attendanceByStudent.get(student.id ?? '') ?? [];
-      const attendanceRate =
-        statuses.length === 0 ? 100 : (statuses.filter(attended).length / statuses.length) * 100;
+      const tally = attendanceByStudent.get(student.id ?? '');
+      const attendanceRate = !tally || tally.days === 0 ? 100 : (tally.attendedDays / tally.days) * 100;
       const percents: number[] = [];
       for (const score of scoresByStudent.get(student.id ?? '') ?? []) {
         const assessment = assessmentById.get(score.assessmentId);
@@ -309,8 +307,13 @@ export async function computeAcademicOverview(
 
   const graded = classBenchmarks.filter((b) => b.gradedEntries > 0);
   const gradedCount = graded.reduce((n, b) => n + b.gradedEntries, 0);
-  const inScope = new Set(students.map((s) => s.id));
-  const scopeAttendance = attendance.filter((row) => inScope.has(row.studentId));
+  let scopeDays = 0;
+  let scopeAttended = 0;
+  for (const student of students) {
+    const tally = attendanceByStudent.get(student.id ?? '');
+    scopeDays += tally?.days ?? 0;
+    scopeAttended += tally?.attendedDays ?? 0;
+  }
   riskProfiles.sort((a, b) => b.riskScore - a.riskScore);
   // The class figures are the whole class's; the students a teacher is shown are those of their
   // own sections (in charge, coordinated or taught), as for their writes.
@@ -319,10 +322,7 @@ export async function computeAcademicOverview(
   return {
     overallAverage:
       gradedCount === 0 ? 0 : graded.reduce((n, b) => n + b.averageScore * b.gradedEntries, 0) / gradedCount,
-    attendanceRate:
-      scopeAttendance.length === 0
-        ? 100
-        : (scopeAttendance.filter((row) => attended(row.status)).length / scopeAttendance.length) * 100,
+    attendanceRate: scopeDays === 0 ? 100 : (scopeAttended / scopeDays) * 100,
     syllabusPacing: completedShare(scopeSubjects.flatMap((s) => topicsBySubject.get(s.id ?? '') ?? [])),
     totalStudents: readable.size,
     highRiskCount: shownProfiles.filter((p) => p.riskLevel === 'high').length,
