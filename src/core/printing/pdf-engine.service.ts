@@ -96,19 +96,22 @@ export class PdfEngine {
    * Lays out `template` with `data` and answers the values of the metadata that `selector` names
    * (`#metadata(value) <label>` in the source, selected as "<label>"), in document order, with no
    * PDF made: how a builder learns what the layout decided, such as the height of each row. The
-   * document's images are given where what is measured shows them (a logo beside a heading).
+   * document's images must be given whenever the document has any (null only where it has none):
+   * a part measured without the logo its heading shows fails as surely as one drawn without it,
+   * so a measuring job carries the same pictures as the laying-out one.
    */
   query(
     template: TypstTemplate,
     data: unknown,
     selector: string,
+    images: DocumentImages | null,
     lane: JobLane = 'document',
-    images?: DocumentImages,
   ): Promise<unknown[]> {
     const here = this.here;
-    if (here) return Promise.resolve().then(() => here.query(template, data, selector, images));
+    const given = images ?? undefined;
+    if (here) return Promise.resolve().then(() => here.query(template, data, selector, given));
     return this.onceMore(async () => [
-      ...(await this.workerPool().query(template, data, selector, lane, images)),
+      ...(await this.workerPool().query(template, data, selector, lane, given)),
     ]);
   }
 

@@ -507,9 +507,10 @@ class HidingEngine extends PdfEngine {
     template: TypstTemplate,
     data: unknown,
     selector: string,
+    images: DocumentImages | null,
     lane?: JobLane,
   ): Promise<unknown[]> {
-    return super.query(this.hiding(template), data, selector, lane);
+    return super.query(this.hiding(template), data, selector, images, lane);
   }
 
   private hiding(template: TypstTemplate): TypstTemplate {

@@ -52,7 +52,9 @@ export async function layOutSheets<S>(
     sheetCount: sheets.length,
     last: k === parts.length - 1,
   });
-  const pages = options.pageNumbers ? await measuredPages(engine, template, parts, partData) : null;
+  const pages = options.pageNumbers
+    ? await measuredPages(engine, template, parts, partData, images ?? null)
+    : null;
   const firstPages: number[] = [];
   if (pages) for (let k = 0, next = 1; k < parts.length; next += pages[k]!, k++) firstPages.push(next);
   const pageCount = pages?.reduce((sum, n) => sum + n, 0);
@@ -79,11 +81,12 @@ async function measuredPages(
   template: TypstTemplate,
   parts: readonly unknown[],
   partData: (k: number) => Record<string, unknown>,
+  images: DocumentImages | null,
 ): Promise<number[]> {
   const measuring: Promise<number>[] = [];
   for (let k = 0; k < parts.length; k++) {
     const answer = engine
-      .query(template, { ...partData(k), mode: 'measure' }, '<part-pages>', 'part')
+      .query(template, { ...partData(k), mode: 'measure' }, '<part-pages>', images, 'part')
       .then(([value]) => {
         if (typeof value !== 'number' || value < 1)
           throw new Error(`The template "${template.name}" did not tell the pages of its part.`);

@@ -197,7 +197,7 @@ export async function measureTableRows<R>(
   const measuring: Promise<TableMeasure>[] = [];
   for (const part of parts) {
     const data = { ...frame, mode: 'measure', rows: part };
-    const answer = engine.query(template, data, '<table-measure>', 'part', images).then(([value]) => {
+    const answer = engine.query(template, data, '<table-measure>', images ?? null, 'part').then(([value]) => {
       const measure = value as TableMeasure | undefined;
       if (measure?.rows.length !== part.length)
         throw new Error(`The template "${template.name}" did not measure every row it was given.`);

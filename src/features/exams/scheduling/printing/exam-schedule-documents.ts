@@ -355,8 +355,8 @@ export async function layOutAdmitCards(
         ADMIT_CARDS_TEMPLATE,
         { ...frame, mode: 'measure', cards: part },
         '<card-measure>',
-        'part',
         images,
+        'part',
       )
       .then(([value]) => value as CardMeasure);
     // Its failure is met below, when every answer is awaited.
@@ -375,6 +375,7 @@ export async function layOutAdmitCards(
     ADMIT_CARDS_TEMPLATE,
     { ...frame, mode: 'layout', tallest },
     '<card-layout>',
+    images,
   )) as { halves: boolean; per: number }[];
   if (!layout || !(layout.per >= 1))
     throw new Error(`The template "${ADMIT_CARDS_TEMPLATE.name}" did not decide the layout of its cards.`);

@@ -1,9 +1,11 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { PdfEngine, PdfStream } from '../../../../core/printing/pdf-engine.service';
 import { pdfInfo, pdfText, rasterize } from '../../../../core/printing/pdf-raster.fixture';
 import { wholePdf } from '../../../../core/printing/pdf-stream';
-import { widestTexts } from '../../../../core/printing/table-pages';
+import { TABLE_PARTS_FROM_ROWS, widestTexts } from '../../../../core/printing/table-pages';
 import {
   ADMISSION_REGISTER_TEMPLATE,
   layOutRegister,
@@ -58,31 +60,48 @@ function registerRows(count: number) {
   });
 }
 
+/** A real PNG that ships with the fonts, standing in for a school's logo. */
+const logoBytes = () =>
+  fs.readFileSync(
+    path.join(process.cwd(), 'node_modules/@expo-google-fonts/inter/400Regular/Inter_400Regular.ttf.png'),
+  );
+
 describe('the register laid out in parts', () => {
-  it('has the same pages as the register laid out as one table', async () => {
-    const rows = registerRows(420);
-    const total = {
-      ...frame,
-      total: rows.length,
-      widestNumbers: widestTexts(rows.map((r) => r.admissionNumber)),
-    };
-    const whole = await engine.render(ADMISSION_REGISTER_TEMPLATE, { ...total, rows });
-    const laidOut = await layOutRegister(engine, total, rows, (part) => part, new DocumentImages());
-    if (!(laidOut instanceof PdfStream)) throw new Error('A register of 420 rows is laid out in parts.');
-    const parts = await wholePdf(laidOut);
-    expect(laidOut.parts).toBeGreaterThan(1);
-    expect(whole.pages).toBeGreaterThan(4);
-    expect(laidOut.pages).toBe(whole.pages);
-    expect(pdfInfo(parts).Pages).toBe(String(whole.pages));
-    // Page by page the same rows, numbers and stripes: the same text, the same ink.
-    const pagesOf = (pdf: Uint8Array) => pdfText(pdf).split('\f').slice(0, whole.pages);
-    expect(pagesOf(parts)).toEqual(pagesOf(whole.pdf));
-    for (const page of [1, 2, Math.ceil(whole.pages / 2), whole.pages]) {
-      expect(rasterize(parts, { dpi: 30, page }).pixels).toEqual(
-        rasterize(whole.pdf, { dpi: 30, page }).pixels,
-      );
-    }
-  }, 120_000);
+  it.each([
+    ['without a logo', 420, false],
+    // The measuring parts show the heading's logo too: a part measured without it cannot be laid out.
+    ['under the school logo', TABLE_PARTS_FROM_ROWS, true],
+  ])(
+    'has the same pages as the register laid out as one table, %s',
+    async (_case, count, withLogo) => {
+      const rows = registerRows(count);
+      const images = new DocumentImages();
+      const logo = withLogo ? images.add(logoBytes()) : null;
+      const total = {
+        ...frame,
+        branding: { ...frame.branding, ...(logo ? { logo } : {}) },
+        total: rows.length,
+        widestNumbers: widestTexts(rows.map((r) => r.admissionNumber)),
+      };
+      const whole = await engine.render(ADMISSION_REGISTER_TEMPLATE, { ...total, rows }, images);
+      const laidOut = await layOutRegister(engine, total, rows, (part) => part, images);
+      if (!(laidOut instanceof PdfStream)) throw new Error('A register of 420 rows is laid out in parts.');
+      const parts = await wholePdf(laidOut);
+      expect(laidOut.parts).toBeGreaterThan(1);
+      expect(whole.pages).toBeGreaterThan(count >= 420 ? 4 : 2);
+      expect(laidOut.pages).toBe(whole.pages);
+      expect(pdfInfo(parts).Pages).toBe(String(whole.pages));
+      // Page by page the same rows, numbers and stripes: the same text, the same ink.
+      const pagesOf = (pdf: Uint8Array) => pdfText(pdf).split('\f').slice(0, whole.pages);
+      expect(pagesOf(parts)).toEqual(pagesOf(whole.pdf));
+      for (const page of [1, 2, Math.ceil(whole.pages / 2), whole.pages]) {
+        expect(rasterize(parts, { dpi: 30, page }).pixels).toEqual(
+          rasterize(whole.pdf, { dpi: 30, page }).pixels,
+        );
+      }
+    },
+    120_000,
+  );
 });
 
 describe('cutting rows of known heights into pages', () => {

@@ -181,7 +181,7 @@ export async function layOutRegister<E, R extends PrintedRegisterRow>(
     return (
       await engine.render(ADMISSION_REGISTER_TEMPLATE, { ...frame, rows: await rowsOf(entries) }, images)
     ).pdf;
-  const { rows, sizes } = await measureRows(engine, frame, entries, rowsOf);
+  const { rows, sizes } = await measureRows(engine, frame, entries, rowsOf, images);
   const heights = await sizes.rowHeights(rows);
   if (heights === null) throw new Error('The register rows could not all be measured.');
   const pages = registerPages(rows, heights, sizes.room!, sizes.header!);
@@ -199,6 +199,7 @@ async function measureRows<E, R extends PrintedRegisterRow>(
   frame: Record<string, unknown>,
   entries: readonly E[],
   rowsOf: (entries: readonly E[]) => readonly R[] | Promise<readonly R[]>,
+  images: DocumentImages,
 ): Promise<{ rows: R[]; sizes: RegisterRowHeights }> {
   const rows: R[] = [];
   const sizes = new RegisterRowHeights();
@@ -206,7 +207,7 @@ async function measureRows<E, R extends PrintedRegisterRow>(
   const measure = (probe: R, texts: TextsToMeasure, lines: readonly string[]) => {
     const data = { ...frame, mode: 'measure', probe, lines, texts };
     const answer = engine
-      .query(ADMISSION_REGISTER_TEMPLATE, data, '<register-measure>', 'part')
+      .query(ADMISSION_REGISTER_TEMPLATE, data, '<register-measure>', images, 'part')
       .then((values) => sizes.take(texts, values[0] as RegisterMeasure));
     // Its failure is met below, when every answer is awaited.
     answer.catch(() => {});
