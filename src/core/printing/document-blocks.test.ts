@@ -148,6 +148,18 @@ describe('header', () => {
     expect(pdfImageCount(await header('logos/notes.txt'))).toBe(0);
   });
 
+  it('prints the header of a damaged logo (its first bytes an image, the rest cut) with its place kept', async () => {
+    const bytes = logoBytes();
+    fs.mkdirSync(path.join(folder, 'logos'), { recursive: true });
+    fs.writeFileSync(path.join(folder, 'logos', 'cut.png'), bytes.subarray(0, Math.floor(bytes.length / 2)));
+    const images = new DocumentImages();
+    const branding = printBranding({ schoolName: 'Al-Noor', logoPath: 'logos/cut.png' }, files, images);
+    const pdf = await render({ block: 'header', branding, metadata }, A4, images);
+    expect(words(pdf)).toContain('AL-NOOR');
+    // The one transparent pixel standing in for it, and its transparency mask.
+    expect(pdfImageCount(pdf)).toBe(2);
+  });
+
   it('embeds a logo shown on many pages once, and forgets it after the render', async () => {
     const images = new DocumentImages();
     const logo = images.add(logoBytes());

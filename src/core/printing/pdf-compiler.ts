@@ -75,6 +75,18 @@ const DATA_FILE = `${WORKSPACE}/document-data.json`;
 const EVICT_EVERY_PAGES = 25;
 const CACHE_MAX_AGE = 0;
 
+/** Typst's words for a picture whose bytes it could not decode. */
+const isUndecodedPicture = (detail: string) => detail.includes('failed to decode image');
+
+/** What stands in an unreadable picture's place: one transparent pixel, sized as the picture was. */
+const PLACE_KEPT = {
+  file: '/images/unreadable-picture.png',
+  bytes: Buffer.from(
+    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
+    'base64',
+  ),
+} as const;
+
 /**
  * Lays out PDFs with Typst on the calling thread, synchronously: the render workers' own engine
  * (see PdfEngine, which is what the rest of the server lays documents out with). It keeps the
@@ -96,6 +108,8 @@ export class PdfCompiler {
   private fontSet: PdfFonts | undefined;
   private readonly log: (line: string) => void;
   private readonly templates = new Map<string, string>();
+  /** Whether each picture met in a failed layout decodes, by its path (a digest of its bytes). */
+  private readonly pictures = new Map<string, boolean>();
   /** Pages laid out since the compiler's cache was last evicted. */
   private pagesSinceEviction = 0;
 
@@ -142,21 +156,73 @@ export class PdfCompiler {
     });
   }
 
+  /**
+   * Lays the document out; should a picture it names not decode (a cut or damaged logo or photo,
+   * whose first bytes still look like an image), it is laid out again with each unreadable
+   * picture left out and its place kept, and the log names the picture.
+   */
   private compiled<R>(
     template: TypstTemplate,
     data: unknown,
     images: DocumentImages | undefined,
     take: (compiler: NodeCompiler, document: NodeTypstDocument) => R,
   ): R {
+    const text = JSON.stringify(data ?? null);
+    const files = [...(images?.entries() ?? [])];
+    try {
+      return this.compiledOnce(template, text, files, take);
+    } catch (error) {
+      if (!(error instanceof PdfRenderError) || !error.details.some(isUndecodedPicture)) throw error;
+      const unreadable = files
+        .filter(([file, bytes]) => !this.readsPicture(file, bytes))
+        .map(([file]) => file);
+      if (unreadable.length === 0) throw error;
+      for (const file of unreadable)
+        this.log(
+          `[PdfCompiler] The picture ${file} of "${template.name}" could not be read and was left out.`,
+        );
+      const left = new Set(unreadable);
+      // The data names each picture by its path, which nothing else in it looks like.
+      const stood = unreadable.reduce((t, file) => t.split(file).join(PLACE_KEPT.file), text);
+      const kept = files.filter(([file]) => !left.has(file));
+      return this.compiledOnce(template, stood, [...kept, [PLACE_KEPT.file, PLACE_KEPT.bytes]], take);
+    }
+  }
+
+  /** Whether the compiler can decode the picture at `file` (the answer kept: the path is its digest). */
+  private readsPicture(file: string, bytes: Uint8Array): boolean {
+    const known = this.pictures.get(file);
+    if (known !== undefined) return known;
+    let readable = true;
+    try {
+      this.compiledOnce(
+        { name: 'picture-check', source: `#image(json("/document-data.json").file)` },
+        JSON.stringify({ file }),
+        [[file, bytes]],
+        () => undefined,
+      );
+    } catch {
+      readable = false;
+    }
+    this.pictures.set(file, readable);
+    return readable;
+  }
+
+  private compiledOnce<R>(
+    template: TypstTemplate,
+    dataText: string,
+    images: readonly (readonly [string, Uint8Array])[],
+    take: (compiler: NodeCompiler, document: NodeTypstDocument) => R,
+  ): R {
     const compiler = this.compilerInstance();
     const mapped: string[] = [];
     try {
-      for (const [file, bytes] of images?.entries() ?? []) {
+      for (const [file, bytes] of images) {
         const shadow = `${WORKSPACE}${file}`;
         compiler.mapShadow(shadow, Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
         mapped.push(shadow);
       }
-      compiler.mapShadow(DATA_FILE, Buffer.from(JSON.stringify(data ?? null)));
+      compiler.mapShadow(DATA_FILE, Buffer.from(dataText));
       mapped.push(DATA_FILE);
       const result = compiler.compile({ mainFilePath: this.templatePath(compiler, template) });
       const error = result.takeError();
