@@ -79,8 +79,10 @@ const CACHE_MAX_AGE = 0;
 const isUndecodedPicture = (detail: string) => detail.includes('failed to decode image');
 
 /** What stands in an unreadable picture's place: one transparent pixel, sized as the picture was. */
+export const PICTURE_LEFT_OUT = '/images/unreadable-picture.png';
+
 const PLACE_KEPT = {
-  file: '/images/unreadable-picture.png',
+  file: PICTURE_LEFT_OUT,
   bytes: Buffer.from(
     'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
     'base64',

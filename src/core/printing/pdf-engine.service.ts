@@ -1,5 +1,11 @@
-import type { DocumentImages } from './document-images';
-import { PdfCompiler, PdfRenderError, type RenderedPdf, type TypstTemplate } from './pdf-compiler';
+import { DocumentImages } from './document-images';
+import {
+  PdfCompiler,
+  PdfRenderError,
+  PICTURE_LEFT_OUT,
+  type RenderedPdf,
+  type TypstTemplate,
+} from './pdf-compiler';
 import type { PdfFonts } from './pdf-fonts';
 import { mergePdfs, PdfJoinWriter } from './pdf-merge';
 import { type PdfPartSource, PdfStream } from './pdf-stream';
@@ -37,6 +43,12 @@ export interface PartLengths {
 // Typst's time per page grows with the length of a document, and short parts spread evenly over
 // the workers.
 const PART_LENGTHS: PartLengths = { least: 20, most: 50 };
+
+/** Lays out one picture and tells the path it was laid out under (another where it was left out). */
+const PICTURE_CHECK: TypstTemplate = {
+  name: 'picture-check',
+  source: '#let d = json("/document-data.json")\n#image(d.file)\n#metadata(d.file) <picture>',
+};
 
 /**
  * Lays out PDFs with Typst on the render workers (PdfWorkerPool), never on the server's own
@@ -113,6 +125,22 @@ export class PdfEngine {
     return this.onceMore(async () => [
       ...(await this.workerPool().query(template, data, selector, lane, given)),
     ]);
+  }
+
+  /**
+   * Whether `bytes` are a picture documents can show: one of the kinds they take, decoded whole
+   * (a file cut short or damaged past its first bytes is not).
+   */
+  async readsPicture(bytes: Uint8Array): Promise<boolean> {
+    const images = new DocumentImages();
+    const file = images.add(bytes);
+    if (file === null) return false;
+    try {
+      const [laidOut] = await this.query(PICTURE_CHECK, { file }, '<picture>', images, 'part');
+      return laidOut === file && laidOut !== PICTURE_LEFT_OUT;
+    } catch {
+      return false;
+    }
   }
 
   /**

@@ -4,8 +4,8 @@ import { AppPermission } from '../../../../core/auth/app-permission';
 import type { AppContext } from '../../../../server/app-context';
 import { readSessionToken } from '../../../../server/session-cookie';
 import { photoMimeType } from '../../../students/students.entry';
-import { SchoolProfileService } from '../domain/school-profile.service';
 import { SCHOOL_LOGO_PATH } from './school-logo-path';
+import { schoolProfiles } from './school-profile.router';
 
 export const SCHOOL_LOGO_REFUSED_MESSAGE = 'You are not allowed to see the school logo here.';
 export const SCHOOL_LOGO_MISSING_MESSAGE = 'This school has no logo on this device.';
@@ -22,7 +22,7 @@ export function registerSchoolLogoRoute(server: FastifyInstance, app: AppContext
     const view = token ? await app.auth.sessions.touch(token).catch(() => null) : null;
     if (!view || !AppPermission.hasWholeSchoolPermission(view.actor.role, 'manageSettings'))
       return reply.code(403).send({ message: SCHOOL_LOGO_REFUSED_MESSAGE });
-    const file = await new SchoolProfileService({ db: app.db, files: app.filePaths }).savedLogoFile();
+    const file = await schoolProfiles(app).savedLogoFile();
     if (!file) return reply.code(404).send({ message: SCHOOL_LOGO_MISSING_MESSAGE });
     return reply.type(photoMimeType(file)).send(fs.readFileSync(file));
   });

@@ -7,6 +7,7 @@ import { startTestServerApp, type TestServerApp } from '../../../../../test/supp
 import { WHOLE_SCHOOL_ONLY_MESSAGE } from '../../../../core/auth/app-permission';
 import { buildHttpServer } from '../../../../server/http-server';
 import {
+  LOGO_DAMAGED,
   LOGO_FOLDER_STAGING,
   LOGO_NOT_IMAGE,
   LOGO_STAGE_EXPIRED,
@@ -18,7 +19,14 @@ const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
   'base64',
 );
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]);
+/** A 2 × 2 picture as a browser's canvas writes it. */
+const JPEG = Buffer.from(
+  '/9j/4AAQSkZJRgABAQAAAQABAAD/4gHYSUNDX1BST0ZJTEUAAQEAAAHIAAAAAAQwAABtbnRyUkdCIFhZWiAH4AABAAEAAAAAAABhY3NwAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAQAA9tYAAQAAAADTLQAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAlkZXNjAAAA8AAAACRyWFlaAAABFAAAABRnWFlaAAABKAAAABRiWFlaAAABPAAAABR3dHB0AAABUAAAABRyVFJDAAABZAAAAChnVFJDAAABZAAAAChiVFJDAAABZAAAAChjcHJ0AAABjAAAADxtbHVjAAAAAAAAAAEAAAAMZW5VUwAAAAgAAAAcAHMAUgBHAEJYWVogAAAAAAAAb6IAADj1AAADkFhZWiAAAAAAAABimQAAt4UAABjaWFlaIAAAAAAAACSgAAAPhAAAts9YWVogAAAAAAAA9tYAAQAAAADTLXBhcmEAAAAAAAQAAAACZmYAAPKnAAANWQAAE9AAAApbAAAAAAAAAABtbHVjAAAAAAAAAAEAAAAMZW5VUwAAACAAAAAcAEcAbwBvAGcAbABlACAASQBuAGMALgAgADIAMAAxADb/2wBDABALDA4MChAODQ4SERATGCgaGBYWGDEjJR0oOjM9PDkzODdASFxOQERXRTc4UG1RV19iZ2hnPk1xeXBkeFxlZ2P/2wBDARESEhgVGC8aGi9jQjhCY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2NjY2P/wAARCAACAAIDASIAAhEBAxEB/8QAFQABAQAAAAAAAAAAAAAAAAAAAAT/xAAUEAEAAAAAAAAAAAAAAAAAAAAA/8QAFAEBAAAAAAAAAAAAAAAAAAAABf/EABQRAQAAAAAAAAAAAAAAAAAAAAD/2gAMAwEAAhEDEQA/AJADoV//2Q==',
+  'base64',
+);
+/** Pictures whose first bytes pass and whose rest does not decode. */
+const DAMAGED_JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(60, 1)]);
+const CUT_PNG = PNG.subarray(0, 40);
 
 let t: TestServerApp;
 let callers: RoleCallers;
@@ -223,6 +231,29 @@ describe('the school logo', () => {
       code: 'BAD_REQUEST',
       message: LOGO_NOT_IMAGE,
     });
+  });
+
+  it.each([
+    ['a JPEG whose body is damaged', DAMAGED_JPEG],
+    ['a PNG cut short', CUT_PNG],
+  ])('refuses %s in words, and keeps nothing of it', async (_case, bytes) => {
+    const admin = await callers.as('principal');
+    expect(
+      await refusal(admin.schoolProfile.stageSchoolLogo({ dataBase64: bytes.toString('base64') })),
+    ).toMatchObject({ code: 'BAD_REQUEST', message: LOGO_DAMAGED });
+    const staging = path.join(dataDir(), LOGO_FOLDER_STAGING);
+    expect(fs.existsSync(staging) ? fs.readdirSync(staging) : []).toEqual([]);
+  });
+
+  it('says when the saved logo cannot be read', async () => {
+    const admin = await callers.as('principal');
+    await admin.schoolProfile.saveSchoolProfile(
+      profile(await admin.schoolProfile.stageSchoolLogo({ dataBase64: PNG.toString('base64') })),
+    );
+    expect(await admin.schoolProfile.getSchoolProfile()).toMatchObject({ hasLogo: true, logoDamaged: false });
+    // Damaged on the disk after it was saved, as a failing drive or a cut copy leaves it.
+    fs.writeFileSync(path.join(dataDir(), 'school_logo.png'), CUT_PNG);
+    expect(await admin.schoolProfile.getSchoolProfile()).toMatchObject({ hasLogo: true, logoDamaged: true });
   });
 
   it.each([['../school_logo'], ['not-a-staged-id'], ['00000000-0000-0000-0000-000000000000']])(

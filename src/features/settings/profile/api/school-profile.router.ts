@@ -18,7 +18,11 @@ export const schoolProfileInput = z.object({
 });
 
 export function schoolProfiles(app: AppContext): SchoolProfileService {
-  return new SchoolProfileService({ db: app.db, files: app.filePaths });
+  return new SchoolProfileService({
+    db: app.db,
+    files: app.filePaths,
+    readsPicture: (bytes) => app.pdfEngine.readsPicture(bytes),
+  });
 }
 
 /**

@@ -28,6 +28,8 @@ export const LOGO_BASE_NAME = 'school_logo';
 export const MAX_LOGO_BYTES = 2 * 1024 * 1024;
 export const LOGO_TOO_LARGE = 'The logo is larger than 2 MB. Choose a smaller picture.';
 export const LOGO_NOT_IMAGE = 'The chosen file is not a PNG, JPEG or WebP picture.';
+export const LOGO_DAMAGED =
+  'The chosen picture is damaged or cut short and cannot be printed. Save it again from the original, or choose another.';
 export const LOGO_STAGE_EXPIRED = 'The picked logo is no longer on this device. Pick it again.';
 /** The id of a school row the hub creates on a file that has none. */
 export const FIRST_SCHOOL_ID = 'school-main';
@@ -45,6 +47,8 @@ export interface SchoolProfile {
   readonly hasLogo: boolean;
   /** Changes whenever the saved logo does, so the screen draws the new picture. */
   readonly logoVersion: string | null;
+  /** The saved logo cannot be decoded: documents print without it until another is saved. */
+  readonly logoDamaged: boolean;
 }
 
 export interface SchoolProfileChanges {
@@ -59,6 +63,8 @@ export interface SchoolProfileChanges {
 export interface SchoolProfileServiceOptions {
   readonly db: AppDatabase;
   readonly files: FilePathResolver;
+  /** Whether documents can show a picture, decoded whole (see PdfEngine.readsPicture). */
+  readonly readsPicture: (bytes: Uint8Array) => Promise<boolean>;
   readonly clock?: Clock;
   readonly newId?: () => string;
 }
@@ -84,14 +90,19 @@ export class SchoolProfileService {
       phone: school?.phone ?? '',
       hasLogo: logo !== null,
       logoVersion: logo ? `${school?.updatedAt ?? ''}|${fs.statSync(logo).mtimeMs}` : null,
+      logoDamaged: logo !== null && !(await this.options.readsPicture(fs.readFileSync(logo))),
     };
   }
 
-  /** Keeps a picked logo aside until a save; returns its id for the save. */
-  stageLogo(bytes: Uint8Array): { readonly stagedLogoId: string } {
+  /**
+   * Keeps a picked logo aside until a save; returns its id for the save. The picture is decoded
+   * first: one whose first bytes pass but the rest is cut or damaged would print on no letterhead.
+   */
+  async stageLogo(bytes: Uint8Array): Promise<{ readonly stagedLogoId: string }> {
     if (bytes.byteLength > MAX_LOGO_BYTES) throw new StateError('INVALID_INPUT', LOGO_TOO_LARGE);
     const extension = photoExtensionOf(bytes);
     if (!extension) throw new StateError('INVALID_INPUT', LOGO_NOT_IMAGE);
+    if (!(await this.options.readsPicture(bytes))) throw new StateError('INVALID_INPUT', LOGO_DAMAGED);
     const folder = this.stagingFolder();
     fs.mkdirSync(folder, { recursive: true });
     this.clearOldStagedLogos(folder);

@@ -1,4 +1,5 @@
 import {
+  Alert,
   Box,
   Button,
   Card,
@@ -195,6 +196,11 @@ export function SchoolProfileCard() {
                   />
                 </SimpleGrid>
               </Group>
+              {loaded.data?.logoDamaged && !picked && (
+                <Alert color="orange" role="status">
+                  {t('settingsHub.profile.logoDamaged')}
+                </Alert>
+              )}
               <SimpleGrid cols={{ base: 1, xs: 2 }} spacing="sm">
                 <TextInput
                   label={t('settingsHub.profile.address')}
