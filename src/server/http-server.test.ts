@@ -210,6 +210,24 @@ describe('a plain database file that could not be converted', () => {
   });
 });
 
+describe("the API's answers", () => {
+  it('are never kept in the browser, a signed-in query and a batch alike', async () => {
+    const { app, server } = await start(folders(), new MemorySecureStore());
+    await addAccount(app.db, { id: 'user-c', role: 'teacher', password: 'teacher-pass' });
+    const cookie = `${SESSION_COOKIE_NAME}=${await signInToken(app, 'user-c', 'teacher-pass')}`;
+    const answers = await Promise.all(
+      [
+        '/trpc/auth.getPermissions',
+        '/trpc/auth.getPermissions,system.getModuleSwitches?batch=1&input={}',
+      ].map((url) => server.inject({ method: 'GET', url, headers: { cookie } })),
+    );
+    expect(answers.map((a) => [a.statusCode, a.headers['cache-control']])).toEqual([
+      [200, 'no-store'],
+      [200, 'no-store'],
+    ]);
+  });
+});
+
 describe('the change stream subscription', () => {
   it('pushes the names of tables written after a signed-in browser subscribed', async () => {
     const { app, server } = await start(folders(), new MemorySecureStore());

@@ -94,8 +94,10 @@ async function registerApi(server: FastifyInstance, app: AppContext): Promise<vo
     // Sign-in and sign-out leave their cookie in the context; it goes out with the response.
     // An answer names the session's user, so a tab showing another notices at once, except one
     // that starts a new session, which says it in its own data, and one that could not tell.
+    // No answer is kept by the browser: on a shared office computer the next person could read
+    // rosters, balances and scans from its disk cache after the last one signed out.
     responseMeta: ({ ctx }) => {
-      const headers: Record<string, string> = {};
+      const headers: Record<string, string> = { 'cache-control': 'no-store' };
       const cookie = ctx?.cookies.pending();
       if (cookie) headers['set-cookie'] = cookie;
       if (ctx?.cookies.startsSession()) return { headers };

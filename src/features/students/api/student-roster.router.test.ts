@@ -347,6 +347,28 @@ describe('documents', () => {
     expect(await roster.listStudentDocuments({ studentId: 'stu-1' })).toEqual([]);
   });
 
+  it('serves a document as the type its kept bytes are, whatever type its row names', async () => {
+    const roster = await rosterAs('clerk');
+    const upload = (fileName: string, bytes: Buffer) =>
+      roster.uploadStudentDocument({
+        studentId: 'stu-1',
+        documentType: 'other',
+        title: 'Scan',
+        notes: '',
+        fileName,
+        dataBase64: bytes.toString('base64'),
+      });
+    const pdf = await upload('b-form.pdf', PDF);
+    // As a restored backup or a pushed row could have it.
+    await t.app.db.db
+      .updateTable('studentDocuments')
+      .set({ mimeType: 'text/html' })
+      .where('id', '=', pdf.id)
+      .execute();
+    const served = await roster.getStudentDocumentFile({ studentId: 'stu-1', documentId: pdf.id });
+    expect(served.mimeType).toBe('application/pdf');
+  });
+
   it.each([
     ['a student id that names the folder above', '..'],
     ['a student id that names the folder itself', '.'],

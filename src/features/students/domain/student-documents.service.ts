@@ -63,6 +63,16 @@ const MAGIC: Record<string, readonly number[]> = {
   '.docx': [0x50, 0x4b, 0x03, 0x04],
 };
 
+/**
+ * The type a kept document is served as, from its own first bytes: one of the kinds the upload
+ * takes, else plain bytes to download. Never the type its row names, which a restored backup or a
+ * pushed row may set to a page or a script of its maker's choosing.
+ */
+export function documentTypeOfBytes(bytes: Uint8Array): string {
+  const extension = Object.keys(MAGIC).find((ext) => startsWith(bytes, MAGIC[ext]!));
+  return (extension && MIME_BY_EXTENSION[extension]) ?? 'application/octet-stream';
+}
+
 export function documentMimeType(fileName: string): string {
   return MIME_BY_EXTENSION[path.extname(fileName).toLowerCase()] ?? 'application/octet-stream';
 }
@@ -221,11 +231,8 @@ export class StudentDocumentService {
     const row = await this.liveDocument(documentId, studentId);
     const file = this.resolveFile(row.filePath);
     if (!file) throw new StateError('NOT_FOUND', DOCUMENT_MISSING_MESSAGE);
-    return {
-      bytes: onDisk(() => fs.readFileSync(file), DOCUMENT_NOT_READ_MESSAGE),
-      mimeType: row.mimeType ?? 'application/octet-stream',
-      fileName: path.basename(file),
-    };
+    const bytes = onDisk(() => fs.readFileSync(file), DOCUMENT_NOT_READ_MESSAGE);
+    return { bytes, mimeType: documentTypeOfBytes(bytes), fileName: path.basename(file) };
   }
 
   /** The existing file of a stored path, only when it lies inside the documents folder. */
