@@ -7,6 +7,7 @@ import {
   HIGHER_ROLE_MESSAGE,
   maySwitchInto,
   refusalToManage,
+  SAME_PASSWORD_MESSAGE,
 } from './account-credentials.service';
 import { PERMISSION_DENIED_MESSAGE } from './app-permission';
 import type { AppRole } from './app-role';
@@ -67,6 +68,15 @@ describe('changePassword', () => {
     });
     // The hosted backend is no place for a credential: no queued row carries one.
     expect(JSON.stringify(events)).not.toContain('$2a$');
+  });
+
+  it('refuses the one-time start password as the new one while the change is forced, and changes nothing', async () => {
+    const before = await readAccount(t.db, 'user-t');
+    await expect(credentials.changePassword('user-t', 'old password', 'old password')).rejects.toThrow(
+      SAME_PASSWORD_MESSAGE,
+    );
+    expect(await readAccount(t.db, 'user-t')).toEqual(before);
+    expect(await outboxRows()).toEqual([]);
   });
 
   it.each([

@@ -13,7 +13,7 @@ import {
   OTHER_CAMPUS_MESSAGE,
   OtherCampusError,
 } from './campus-scope';
-import { hashCredential } from './credential-hash';
+import { checkBcrypt, hashCredential, isBcryptText } from './credential-hash';
 import { findUserById, userIdOf } from './user-accounts.queries';
 
 /** A user's own new password: at least 8 characters, taken as typed (blanks count). */
@@ -90,6 +90,9 @@ export interface SwitchAccount {
   /** Whether the caller may set this account's PIN (their own, or one they manage). */
   readonly canSetPin: boolean;
 }
+
+export const SAME_PASSWORD_MESSAGE =
+  'Choose a new password: the new password must not be the one you were given to sign in with.';
 
 export interface AccountCredentialsOptions {
   readonly db: AppDatabase;
@@ -188,6 +191,7 @@ export class AccountCredentialsService {
     actor: AccountActor | null,
   ): Promise<User> {
     assertNewPassword(newPassword, confirmation);
+    if (!actor) await this.refuseSamePassword(userId, newPassword);
     try {
       const hash = await hashCredential(newPassword);
       const at = this.clock.now().toISOString();
@@ -223,6 +227,17 @@ export class AccountCredentialsService {
       if (error instanceof StateError) throw error;
       throw new AuthOperationError(`Failed to update password: ${errorText(error)}`, { cause: error });
     }
+  }
+
+  /**
+   * The change forced at the first sign-in replaces the one-time start password: taking that same
+   * password again as the "new" one would keep, for good, a password others were shown.
+   */
+  private async refuseSamePassword(userId: string, newPassword: string): Promise<void> {
+    const row = await findUserById(this.db.db, userId);
+    if (row?.mustChangePassword !== 1 || !isBcryptText(row.passwordHash)) return;
+    if ((await checkBcrypt(newPassword, row.passwordHash)) === 'match')
+      throw new StateError('INVALID_INPUT', SAME_PASSWORD_MESSAGE);
   }
 
   private async writePin(
