@@ -173,9 +173,22 @@ describe('reset with the master recovery key', () => {
 describe('reset with a support token', () => {
   it("resets with the support desk's answer to today's challenge", async () => {
     await adminWithKey('user-admin', { username: 'admin' });
-    const token = supportDeskToken(auth.recovery.challengeCode());
+    const token = supportDeskToken(await auth.recovery.challengeCode());
     const outcome = await byToken(`${token.slice(0, 4)}-${token.slice(4)}`.toLowerCase(), 'admin');
     expect(outcome.adminId).toBe('user-admin');
+    expect(await checkBcrypt('fresh pass', (await readAccount(t.db, 'user-admin')).passwordHash)).toBe(
+      'match',
+    );
+  });
+
+  it('takes a token once: the challenge it answered is spent, and the next one differs', async () => {
+    await adminWithKey('user-admin', { username: 'admin' });
+    const challenge = await auth.recovery.challengeCode();
+    const token = supportDeskToken(challenge);
+    await byToken(token, 'admin');
+    await expect(byToken(token, 'admin')).rejects.toThrow('Invalid Support Token.');
+    expect(await auth.recovery.challengeCode()).not.toBe(challenge);
+    // The administrator's new password stands.
     expect(await checkBcrypt('fresh pass', (await readAccount(t.db, 'user-admin')).passwordHash)).toBe(
       'match',
     );
@@ -185,7 +198,7 @@ describe('reset with a support token', () => {
     await expect(byToken('ABCDEF12')).rejects.toThrow(
       'Invalid Support Token. (4 attempts remaining before temporary lockout)',
     );
-    await expect(byToken(supportDeskToken(auth.recovery.challengeCode()))).rejects.toThrow(
+    await expect(byToken(supportDeskToken(await auth.recovery.challengeCode()))).rejects.toThrow(
       'No administrator account found on this machine.',
     );
   });
@@ -193,7 +206,7 @@ describe('reset with a support token', () => {
   it('refuses every token while no support key is set', async () => {
     auth = await services(null);
     await adminWithKey('user-admin', { username: 'admin' });
-    await expect(byToken(supportDeskToken(auth.recovery.challengeCode()), 'admin')).rejects.toThrow(
+    await expect(byToken(supportDeskToken(await auth.recovery.challengeCode()), 'admin')).rejects.toThrow(
       'Invalid Support Token.',
     );
   });
@@ -244,7 +257,7 @@ describe('recoveries that arrive together', () => {
       'support tokens',
       { namespace: 'recovery' } as const,
       () => byToken('ABCDEF12', 'admin'),
-      () => byToken(supportDeskToken(auth.recovery.challengeCode()), 'admin'),
+      async () => byToken(supportDeskToken(await auth.recovery.challengeCode()), 'admin'),
     ],
   ])(
     'counts a burst of wrong %s one by one and locks before the right one',

@@ -51,7 +51,8 @@ export interface AdminRecoveryOptions {
 
 /**
  * Resets a super administrator's password without a network, by the account's master recovery
- * key or by a support token that answers today's challenge. Either proof is consumed: the new
+ * key or by a support token that answers the challenge of the moment. Either proof is consumed (a
+ * token's challenge is spent, and the next one differs): the new
  * password, the cleared forced change and a new recovery key are written in one transaction, so
  * a failure leaves the old password and the old key as they were and shows no key.
  *
@@ -76,8 +77,8 @@ export class AdminRecoveryService {
     this.clock = options.clock ?? systemClock;
   }
 
-  /** Today's challenge code, for the support desk. */
-  challengeCode(): string {
+  /** The challenge code of this moment, for the support desk. */
+  challengeCode(): Promise<string> {
     return this.recoveryKeys.generateChallengeCode();
   }
 
@@ -120,10 +121,12 @@ export class AdminRecoveryService {
       const scope: ThrottleScope = { namespace: 'recovery' };
       return await this.throttle.exclusive(scope, async () => {
         await this.assertNotLocked(scope);
-        if (!this.recoveryKeys.validateSupportToken(this.challengeCode(), request.token)) {
+        if (!this.recoveryKeys.validateSupportToken(await this.challengeCode(), request.token)) {
           throw await this.refusal(scope, 'Invalid Support Token.');
         }
         const admin = await this.findAdministrator(request.username);
+        // Spent before the reset: a token is used once, even when what follows fails.
+        await this.recoveryKeys.spendChallenge();
         const outcome = await this.reset(admin, request.newPassword, null);
         if (!outcome) throw new AuthOperationError('Support token validation failed: the account changed.');
         return outcome;

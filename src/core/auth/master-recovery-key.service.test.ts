@@ -142,27 +142,27 @@ describe('the master recovery key', () => {
 });
 
 describe('the challenge and the support token', () => {
-  it('gives one challenge per UTC day and device, changing at 00:00 UTC', () => {
+  it('gives one challenge per UTC day and device, changing at 00:00 UTC', async () => {
     clock.set('2026-03-10T00:00:00.000Z');
-    const morning = keys().generateChallengeCode();
+    const morning = await keys().generateChallengeCode();
     clock.set('2026-03-10T23:59:59.999Z');
-    const night = keys().generateChallengeCode();
+    const night = await keys().generateChallengeCode();
     clock.set('2026-03-11T00:00:00.000Z');
-    const nextDay = keys().generateChallengeCode();
+    const nextDay = await keys().generateChallengeCode();
     expect(morning).toMatch(/^CHAL-[0-9A-F]{4}-[0-9A-F]{4}$/);
     expect(night).toBe(morning);
     expect(nextDay).not.toBe(morning);
-    expect(keys({ deviceId: 'device-b' }).generateChallengeCode()).not.toBe(nextDay);
+    expect(await keys({ deviceId: 'device-b' }).generateChallengeCode()).not.toBe(nextDay);
   });
 
-  it('derives the challenge from the device id and the UTC date', () => {
+  it('derives the challenge from the device id and the UTC date', async () => {
     const digest = crypto.createHash('sha256').update('device-a:TOLVAR:20260310').digest('hex').toUpperCase();
-    expect(keys().generateChallengeCode()).toBe(`CHAL-${digest.slice(0, 4)}-${digest.slice(4, 8)}`);
+    expect(await keys().generateChallengeCode()).toBe(`CHAL-${digest.slice(0, 4)}-${digest.slice(4, 8)}`);
   });
 
-  it("accepts the support desk's token in any letter case, with a dash between its halves", () => {
+  it("accepts the support desk's token in any letter case, with a dash between its halves", async () => {
     const service = keys();
-    const challenge = service.generateChallengeCode();
+    const challenge = await service.generateChallengeCode();
     const token = supportDeskToken(challenge);
     expect(service.validateSupportToken(challenge, token)).toBe(true);
     expect(
@@ -179,26 +179,26 @@ describe('the challenge and the support token', () => {
     ).toBe(false);
   });
 
-  it("refuses yesterday's token against today's challenge", () => {
-    const yesterdayToken = supportDeskToken(keys().generateChallengeCode());
+  it("refuses yesterday's token against today's challenge", async () => {
+    const yesterdayToken = supportDeskToken(await keys().generateChallengeCode());
     clock.set('2026-03-11T00:00:01.000Z');
     const service = keys();
-    expect(service.validateSupportToken(service.generateChallengeCode(), yesterdayToken)).toBe(false);
+    expect(service.validateSupportToken(await service.generateChallengeCode(), yesterdayToken)).toBe(false);
   });
 
   it.each([
     ['no support key is set', undefined],
     ['the support key is blank', '   '],
-  ])('refuses every token when %s', (_c, supportKey) => {
+  ])('refuses every token when %s', async (_c, supportKey) => {
     const service = keys({ supportKey });
-    const challenge = service.generateChallengeCode();
+    const challenge = await service.generateChallengeCode();
     expect(service.validateSupportToken(challenge, supportDeskToken(challenge))).toBe(false);
     expect(service.validateSupportToken(challenge, supportDeskToken(challenge, ''))).toBe(false);
   });
 
-  it('refuses a token computed with another key, and empty input', () => {
+  it('refuses a token computed with another key, and empty input', async () => {
     const service = keys();
-    const challenge = service.generateChallengeCode();
+    const challenge = await service.generateChallengeCode();
     expect(service.validateSupportToken(challenge, supportDeskToken(challenge, 'another key'))).toBe(false);
     expect(service.validateSupportToken('', 'ABCDEF12')).toBe(false);
     expect(service.validateSupportToken(challenge, '  ')).toBe(false);

@@ -11,6 +11,8 @@ export const RECOVERY_KEY_ALPHABET = '23456789ABCDEFGHJKLMNPQRSTUVWXYZ';
 export const RECOVERY_KEY_PREFIX = 'TOLVAR';
 
 const HASH_KEY_PREFIX = 'admin_recovery_key_hash_';
+/** How many support tokens this device has taken: each changes the challenge. */
+const CHALLENGE_ROUND_KEY = 'recovery_challenge_round';
 const DATE_KEY_PREFIX = 'admin_recovery_key_date_';
 
 /** A key drawn and hashed, not yet stored. */
@@ -231,15 +233,27 @@ export class MasterRecoveryKeyService {
     return result === 'match';
   }
 
-  /** Today's challenge code of this device; it changes at 00:00 UTC. */
-  generateChallengeCode(): string {
+  /**
+   * This device's challenge code: it changes at 00:00 UTC and after every use of a token that
+   * answered it (`spendChallenge`), so a token seen once resets nothing again.
+   */
+  async generateChallengeCode(): Promise<string> {
     const day = this.clock.now().toISOString().slice(0, 10).replaceAll('-', '');
-    const digest = crypto
-      .createHash('sha256')
-      .update(`${this.deviceId}:${RECOVERY_KEY_PREFIX}:${day}`, 'utf8')
-      .digest('hex')
-      .toUpperCase();
+    const round = await this.challengeRound();
+    // The first round keeps the form challenges always had, so a token already given still holds.
+    const seed = `${this.deviceId}:${RECOVERY_KEY_PREFIX}:${day}${round === 0 ? '' : `:${round}`}`;
+    const digest = crypto.createHash('sha256').update(seed, 'utf8').digest('hex').toUpperCase();
     return `CHAL-${digest.slice(0, 4)}-${digest.slice(4, 8)}`;
+  }
+
+  /** Spends the challenge a token just answered: the next challenge differs. */
+  async spendChallenge(): Promise<void> {
+    await this.preferences.set(CHALLENGE_ROUND_KEY, String((await this.challengeRound()) + 1));
+  }
+
+  private async challengeRound(): Promise<number> {
+    const round = Number(await this.readPreference(CHALLENGE_ROUND_KEY));
+    return Number.isSafeInteger(round) && round > 0 ? round : 0;
   }
 
   /** Whether a typed token answers a challenge; letter case, blanks and dashes do not matter. */

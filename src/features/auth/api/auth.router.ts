@@ -179,8 +179,8 @@ export const authRouter = router({
     .input(z.object({ password: secret }))
     .mutation(({ ctx, input }) => ctx.app.auth.recoveryKeyIssue.issue(ctx.session, input.password)),
 
-  getRecoveryChallenge: publicProcedure.query(({ ctx }) => ({
-    challengeCode: ctx.app.auth.recovery.challengeCode(),
+  getRecoveryChallenge: publicProcedure.query(async ({ ctx }) => ({
+    challengeCode: await ctx.app.auth.recovery.challengeCode(),
   })),
 
   recoverAdmin: publicProcedure
