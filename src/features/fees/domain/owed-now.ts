@@ -27,6 +27,64 @@ export type DuesStanding = 'overdue' | 'current' | 'ahead';
 /** The last month owed now on `today` ("yyyy-MM-dd"): today's own month. */
 export const owedNowMonth = (today: string): string => today.slice(0, 7);
 
+/**
+ * The last month whose dues a figure looked at for `month` ("yyyy-MM") counts as owed on `today`:
+ * the month itself, or today's month when `month` lies ahead of it. A screen stepped to a later
+ * month looks at today, since nothing of a month billed ahead is owed yet.
+ *
+ *   owedThrough('2026-11', '2027-01-05')  // "2026-11"
+ *   owedThrough('2027-02', '2027-01-05')  // "2027-01"
+ */
+export function owedThrough(month: string, today: string): string {
+  const now = owedNowMonth(today);
+  return month > now ? now : month;
+}
+
+/**
+ * One pupil's standing after the advance wallet, as every card that names a pupil reads it: what
+ * is owed now and the part of it overdue, and apart from it what is billed ahead, with its first
+ * month and due day (null when nothing is ahead).
+ */
+export interface OwedNowStanding {
+  readonly owedNowPaisa: number;
+  readonly overduePaisa: number;
+  readonly billedAheadPaisa: number;
+  readonly billedAheadMonth: string | null;
+  readonly billedAheadDueDate: string | null;
+  /** "next month, due 10 February 2027"; null when nothing is billed ahead. */
+  readonly billedAheadText: string | null;
+}
+
+export const NOTHING_OWED: OwedNowStanding = {
+  owedNowPaisa: 0,
+  overduePaisa: 0,
+  billedAheadPaisa: 0,
+  billedAheadMonth: null,
+  billedAheadDueDate: null,
+  billedAheadText: null,
+};
+
+/** What a card says of a pupil: owes now, holds only a voucher billed ahead, or owes nothing. */
+export type OwedNowTone = 'owing' | 'ahead' | 'clear';
+
+export function owedNowTone(standing: Pick<OwedNowStanding, 'owedNowPaisa' | 'billedAheadPaisa'>): OwedNowTone {
+  if (standing.owedNowPaisa > 0) return 'owing';
+  return standing.billedAheadPaisa > 0 ? 'ahead' : 'clear';
+}
+
+/** A family's figures: what each member owes now added up, and what is billed ahead of them apart. */
+export function familyStanding(
+  members: readonly (Pick<OwedNowStanding, 'owedNowPaisa' | 'billedAheadPaisa'> | null | undefined)[],
+): { readonly owedNowPaisa: number; readonly billedAheadPaisa: number } {
+  let owedNow = 0;
+  let ahead = 0;
+  for (const member of members) {
+    owedNow += member?.owedNowPaisa ?? 0;
+    ahead += member?.billedAheadPaisa ?? 0;
+  }
+  return { owedNowPaisa: owedNow, billedAheadPaisa: ahead };
+}
+
 /** Where one record's open dues stand on `today`. */
 export function duesStanding(
   billingPeriod: string,
