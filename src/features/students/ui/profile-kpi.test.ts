@@ -70,6 +70,30 @@ describe('the fee card', () => {
       false,
     ],
     [
+      'only next month billed ahead is open',
+      {
+        totalBalanceRemainingPaisa: 0,
+        pastArrearsPaisa: 0,
+        owedNow: { billedAheadPaisa: 300000, billedAheadText: 'next month, due 10 February 2027' },
+      },
+      true,
+      'Rs. 3000',
+      'Next month, due 10 February 2027',
+      false,
+    ],
+    [
+      'owing now with next month billed ahead shows what is owed now',
+      {
+        totalBalanceRemainingPaisa: 150000,
+        pastArrearsPaisa: 0,
+        owedNow: { billedAheadPaisa: 300000, billedAheadText: 'next month, due 10 February 2027' },
+      },
+      true,
+      'Rs. 1500',
+      'Current Month Due',
+      true,
+    ],
+    [
       'owing but payment not allowed',
       { totalBalanceRemainingPaisa: 100, pastArrearsPaisa: 0 },
       false,

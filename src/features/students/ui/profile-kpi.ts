@@ -38,7 +38,13 @@ export interface KpiFigures {
     readonly lateCount: number;
     readonly rate: number;
   } | null;
-  readonly fees: { readonly totalBalanceRemainingPaisa: number; readonly pastArrearsPaisa: number } | null;
+  readonly fees: {
+    /** What the student owes now, after the wallet. */
+    readonly totalBalanceRemainingPaisa: number;
+    readonly pastArrearsPaisa: number;
+    /** A voucher billed ahead, apart from what is owed now. */
+    readonly owedNow?: { readonly billedAheadPaisa: number; readonly billedAheadText: string | null };
+  } | null;
   readonly latestResult: {
     readonly overallGrade: string;
     readonly percentage: number;
@@ -82,6 +88,9 @@ function attendanceCard(a: KpiFigures['attendance']): KpiCard {
 
 function feeCard(f: KpiFigures['fees'], mayPay: boolean): KpiCard {
   const owing = f !== null && f.totalBalanceRemainingPaisa > 0;
+  const ahead = f?.owedNow?.billedAheadPaisa ?? 0;
+  // Only next month's voucher open is not "Fully Paid": it is named as billed ahead.
+  if (f !== null && !owing && ahead > 0) return aheadCard(ahead, f.owedNow?.billedAheadText ?? null);
   const accent = owing ? KPI_AMBER : KPI_GREEN;
   return {
     id: 'fees',
@@ -95,6 +104,19 @@ function feeCard(f: KpiFigures['fees'], mayPay: boolean): KpiCard {
     tone: accent,
     progress: null,
     payBadge: mayPay && owing,
+  };
+}
+
+function aheadCard(aheadPaisa: number, text: string | null): KpiCard {
+  const when = text ?? 'billed ahead';
+  return {
+    id: 'fees',
+    accent: KPI_BLUE,
+    value: formatPaisaToRs(paisa(aheadPaisa)),
+    subtitle: `${when.charAt(0).toUpperCase()}${when.slice(1)}`,
+    tone: KPI_BLUE,
+    progress: null,
+    payBadge: false,
   };
 }
 

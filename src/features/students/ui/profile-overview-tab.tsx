@@ -58,6 +58,8 @@ export function OverviewTab({ data, actions }: { data: Profile; actions: Overvie
   const admission = admissionTypeBadge(s.admissionType);
   const tenure = enrollmentTenure(s.admissionDate, data.today);
   const pending = (fee?.totalBalanceRemainingPaisa ?? 0) > 0;
+  // Next month's voucher open while nothing is owed now is billed ahead, not cleared.
+  const ahead = fee?.owedNow.billedAheadPaisa ?? 0;
   const coverage = fee ? feeCoverage(fee.netAmountDuePaisa, fee.totalPaidPaisa) : 1;
   return (
     <Stack gap="sm">
@@ -102,8 +104,8 @@ export function OverviewTab({ data, actions }: { data: Profile; actions: Overvie
               <Text fw={700}>{k('cards.fees')}</Text>
               <Group justify="space-between" mt={4}>
                 <Text size="sm">{`Payment Coverage: ${Math.round(coverage * 100)}%`}</Text>
-                <Badge color={pending ? 'orange' : 'green'} variant="light">
-                  {pending ? 'Pending Balance' : 'Cleared in Full'}
+                <Badge color={pending ? 'orange' : ahead > 0 ? 'blue' : 'green'} variant="light">
+                  {pending ? 'Pending Balance' : ahead > 0 ? 'Billed Ahead' : 'Cleared in Full'}
                 </Badge>
               </Group>
               <Progress
@@ -119,6 +121,12 @@ export function OverviewTab({ data, actions }: { data: Profile; actions: Overvie
                 label={fee.totalBalanceRemainingPaisa > 0 ? 'Remaining' : 'Balance'}
                 value={rs(Math.max(0, fee.totalBalanceRemainingPaisa))}
               />
+              {ahead > 0 && (
+                <Line
+                  label="Billed Ahead"
+                  value={`${rs(ahead)}, ${fee.owedNow.billedAheadText ?? 'billed ahead'}`}
+                />
+              )}
               {fee.pastArrearsPaisa > 0 && (
                 <Text c="red" size="sm">{`Past Outstanding Arrears: ${rs(fee.pastArrearsPaisa)}`}</Text>
               )}
