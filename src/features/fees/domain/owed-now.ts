@@ -67,7 +67,9 @@ export const NOTHING_OWED: OwedNowStanding = {
 /** What a card says of a pupil: owes now, holds only a voucher billed ahead, or owes nothing. */
 export type OwedNowTone = 'owing' | 'ahead' | 'clear';
 
-export function owedNowTone(standing: Pick<OwedNowStanding, 'owedNowPaisa' | 'billedAheadPaisa'>): OwedNowTone {
+export function owedNowTone(
+  standing: Pick<OwedNowStanding, 'owedNowPaisa' | 'billedAheadPaisa'>,
+): OwedNowTone {
   if (standing.owedNowPaisa > 0) return 'owing';
   return standing.billedAheadPaisa > 0 ? 'ahead' : 'clear';
 }
