@@ -240,23 +240,23 @@ export function FeeBreakdownTableCard({
  * ahead named as such ("next month, due …"), never as paid; a month ahead beside dues owed now is
  * a line of its own under them.
  */
-function DuesText({ standing }: { standing: OwedNowStanding | null | undefined }) {
+function DuesText({ standing, name }: { standing: OwedNowStanding | null | undefined; name: string }) {
   const figures = standing ?? NOTHING_OWED;
   const tone = owedNowTone(figures);
   const ahead =
     figures.billedAheadPaisa > 0 ? (
-      <Text c="blue" size="xs" ta="end" data-testid="dues-ahead">
+      <Text c="blue" size="xs" ta="end">
         {`Ahead: Rs. ${wholeRupees(figures.billedAheadPaisa)}, ${figures.billedAheadText ?? 'billed ahead'}`}
       </Text>
     ) : null;
   if (tone === 'clear')
     return (
-      <Text c="green" fw={700} size="sm">
+      <Text c="green" fw={700} size="sm" data-testid={`family-dues-${name}`}>
         ✓ Paid
       </Text>
     );
   return (
-    <Stack gap={0} align="flex-end">
+    <Stack gap={0} align="flex-end" data-testid={`family-dues-${name}`}>
       {tone === 'owing' && (
         <Text c="red" fw={700} size="sm">{`Due: Rs. ${wholeRupees(figures.owedNowPaisa)}`}</Text>
       )}
@@ -340,7 +340,7 @@ export function FeeFamilySummaryCard({
               </Text>
             </Stack>
           </Group>
-          <DuesText standing={summary?.owedNow} />
+          <DuesText standing={summary?.owedNow} name={student.fullName} />
         </Group>
         <Divider />
         {siblings.map((s) => (
@@ -357,7 +357,7 @@ export function FeeFamilySummaryCard({
               </Stack>
             </Group>
             <Group gap={6} wrap="nowrap">
-              <DuesText standing={s.owedNow} />
+              <DuesText standing={s.owedNow} name={s.student.fullName} />
               <Button size="compact-xs" variant="default" onClick={() => onSwitchStudent(s.student.id)}>
                 {t('feeTerminal.switch')}
               </Button>
