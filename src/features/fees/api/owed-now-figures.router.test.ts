@@ -228,6 +228,16 @@ describe('a family with one sibling paid up and next month billed ahead, another
       },
     ],
     [
+      'the family payment dialog',
+      async (caller) => {
+        const of = async (studentId: string) =>
+          (await caller.feePayments.getStudentBalance({ studentId })).owedNow;
+        const ayesha = await of('s-ayesha');
+        const bilal = await of('s-bilal');
+        return { ayesha, bilal, family: familyStanding([ayesha, bilal]) };
+      },
+    ],
+    [
       "the pupil's profile",
       async (caller) => {
         const of = async (studentId: string) => {
