@@ -6,6 +6,7 @@ import { paisa } from '../../../core/utils/paisa';
 import { useElementLayout, wideFrom } from '../../../core/widgets/use-element-width';
 import type { AppRouter } from '../../../server/trpc/app-router';
 import { admissionTypeBadge, enrollmentTenure, feeCoverage } from '../domain/student-profile-overview';
+import { feeBadge } from './profile-kpi';
 import { ProfileKpiRibbon } from './profile-kpi-ribbon';
 import { AddressCard, GuardianCard, HealthCard, PersonalCard } from './profile-overview-cards';
 
@@ -58,8 +59,8 @@ export function OverviewTab({ data, actions }: { data: Profile; actions: Overvie
   const admission = admissionTypeBadge(s.admissionType);
   const tenure = enrollmentTenure(s.admissionDate, data.today);
   const pending = (fee?.totalBalanceRemainingPaisa ?? 0) > 0;
-  // Next month's voucher open while nothing is owed now is billed ahead, not cleared.
   const ahead = fee?.owedNow.billedAheadPaisa ?? 0;
+  const badge = feeBadge(fee);
   const coverage = fee ? feeCoverage(fee.netAmountDuePaisa, fee.totalPaidPaisa) : 1;
   return (
     <Stack gap="sm">
@@ -104,8 +105,8 @@ export function OverviewTab({ data, actions }: { data: Profile; actions: Overvie
               <Text fw={700}>{k('cards.fees')}</Text>
               <Group justify="space-between" mt={4}>
                 <Text size="sm">{`Payment Coverage: ${Math.round(coverage * 100)}%`}</Text>
-                <Badge color={pending ? 'orange' : ahead > 0 ? 'blue' : 'green'} variant="light">
-                  {pending ? 'Pending Balance' : ahead > 0 ? 'Billed Ahead' : 'Cleared in Full'}
+                <Badge color={badge.color} variant="light">
+                  {badge.label}
                 </Badge>
               </Group>
               <Progress
