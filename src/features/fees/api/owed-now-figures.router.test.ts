@@ -136,6 +136,10 @@ describe('on 5 January with February billed ahead', () => {
 describe('a family with one sibling paid up and next month billed ahead, another owing', () => {
   let f: TestServerApp;
   const JAN_5 = new Date('2027-01-05T05:00:00.000Z');
+  // 23:30 on the due date in Karachi: still due that day, not yet overdue.
+  const JAN_10_LATE = new Date('2027-01-10T18:30:00.000Z');
+  // 00:30 on 11 January in Karachi, still 10 January in UTC: overdue by the school's day.
+  const JAN_11_EARLY = new Date('2027-01-10T19:30:00.000Z');
   const JAN_15 = new Date('2027-01-15T05:00:00.000Z');
 
   const bill = async (app: ServerApp, studentId: string, month: string, grossPaisa: number) => {
@@ -292,6 +296,8 @@ describe('a family with one sibling paid up and next month billed ahead, another
 
   const days = [
     ['on 5 January, before the due date', JAN_5, '2027-01', 0],
+    ['late on 10 January, the due date itself', JAN_10_LATE, '2027-01', 0],
+    ['just after midnight on 11 January', JAN_11_EARLY, '2027-01', 200_000],
     ['on 15 January, after the due date', JAN_15, '2027-01', 200_000],
     ['on 15 January with the screen stepped to February', JAN_15, '2027-02', 200_000],
   ] as const;

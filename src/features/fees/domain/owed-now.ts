@@ -4,7 +4,8 @@ import { isPastDue, recordDueDate } from './fee-status.rules';
 /**
  * What a family owes now: the one rule every figure that says "due", "overdue", "defaulter" or
  * "total payable" follows (the defaulters list and its totals, the broadcast, the reminders, the
- * dashboard, the counter), given today's date in the school's calendar.
+ * dashboard, the counter and its family card, the family payment, the pupil's profile), given
+ * today's date in the school's calendar.
  *
  * - A month's dues are current in their month: owed, not defaulted on.
  * - They are overdue only once their due date (the record's own, else the month's due day) has
@@ -13,9 +14,11 @@ import { isPastDue, recordDueDate } from './fee-status.rules';
  *   apart ("next month, due 10 February"), never added to this month's figure, to what is owed
  *   now, or to a reminder's total payable by this month's date.
  *
- * Owed now is what is current and overdue together. The advance wallet clears what is owed now
- * first, then what is billed ahead. `duesStandingSql` (owed-now.queries.ts) is the same rule for
- * statements over the kept balances.
+ * Owed now is what is current and overdue together. A figure looked at for another month owes
+ * what was billed up to that month, and never more than today does (`owedThrough`). The advance
+ * wallet clears what is owed now first, then what is billed ahead. `duesStandingSql`
+ * (owed-now.queries.ts) is the same rule for statements over the kept balances, and
+ * `studentsOwedNow` gives each pupil's standing by it.
  *
  *   duesStanding('2027-01', null, '2027-01-05')  // "current" (due 2027-01-10)
  *   duesStanding('2026-12', null, '2027-01-05')  // "overdue"
