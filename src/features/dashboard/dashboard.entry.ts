@@ -25,6 +25,6 @@ export {
   monthlyFinancialSummary,
 } from './domain/finance-summary.queries';
 export { unresolvedDisciplineIncidentsCount } from './domain/pending-reviews.queries';
-export { DUES_TABLES, keepDuesAgeingReady } from './domain/receivables.queries';
+export { DUES_TABLES, keepDuesAgeingReady, totalDefaultersCount } from './domain/receivables.queries';
 export { openParentRequests, pendingLeaveSplit, totalStudentsCount } from './domain/school-overview.queries';
 export { myClasses } from './domain/teacher-classes.queries';

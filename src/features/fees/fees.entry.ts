@@ -21,9 +21,14 @@ export {
   billedAheadLabel,
   type DuesStanding,
   duesStanding,
+  NOTHING_OWED,
+  type OwedNowStanding,
+  type OwedNowTone,
   owedNowMonth,
+  owedNowTone,
+  owedThrough,
 } from './domain/owed-now';
-export { duesStandingSql } from './domain/owed-now.queries';
+export { duesStandingSql, studentsOwedNow } from './domain/owed-now.queries';
 export { FeePaymentService } from './payments/domain/fee-payment.service';
 export { PaymentGatewayException, PaymentGatewayService } from './payments/domain/payment-gateway.service';
 export {

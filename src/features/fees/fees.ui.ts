@@ -11,7 +11,12 @@ export {
   billedAheadLabel,
   type DuesStanding,
   duesStanding,
+  NOTHING_OWED,
+  type OwedNowStanding,
+  type OwedNowTone,
   owedNowMonth,
+  owedNowTone,
+  owedThrough,
 } from './domain/owed-now';
 export { STUDENT_DUES_TABLES } from './receivables/domain/student-dues.snapshot';
 export { ScholarshipFormDialog } from './scholarships/ui/scholarship-dialogs';

@@ -21,6 +21,7 @@ import { CoordinatorReportsTab } from '../../../src/features/reports/ui/coordina
 import { ReportsScreen } from '../../../src/features/reports/ui/reports-screen';
 import { createAppI18n } from '../../../src/web/i18n';
 import { createAppTrpcClient, TRPCProvider } from '../../../src/web/trpc';
+import { FamilyCard } from './family-card';
 import { NestedDialogs } from './nested-dialogs';
 
 /**
@@ -31,6 +32,7 @@ const SCREENS: Record<string, () => ReactNode> = {
   academicBenchmarks: () => <AcademicBenchmarksTab />,
   bankMatching: () => <BankMatchingTab />,
   coordinatorReports: () => <CoordinatorReportsTab />,
+  familyCard: () => <FamilyCard />,
   fixedAssets: () => <FixedAssetsTab />,
   investments: () => <InvestmentsTab />,
   investors: () => <InvestorsTab />,

@@ -3,7 +3,7 @@ import { seededRandom } from '../../../../test/support/seeded-random';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import { insertRowsAsJson } from '../../../core/db/queries/json-rows-insert';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { isPastDue, studentDuesOf } from '../../fees/fees.entry';
+import { isPastDue, owedThrough, studentDuesOf } from '../../fees/fees.entry';
 import { CashSummaryService } from '../../finance/finance.entry';
 import {
   addFeeRecord,
@@ -696,8 +696,12 @@ describe('dues ageing', () => {
 });
 
 describe('the dues after wallet credit as one aggregate', () => {
-  /** The figures as they were worked out before, student by student from the loaded balances. */
-  async function asBefore(ctx: DashboardContext, month: string) {
+  /**
+   * The figures as they were worked out before, student by student from the loaded balances; a
+   * month ahead of today owes what today's month does, its own dues being billed ahead.
+   */
+  async function asBefore(ctx: DashboardContext, lookedAt: string) {
+    const month = owedThrough(lookedAt, dayKeyOf(ctx.clock.now()));
     const dues = await studentDuesOf(ctx.db);
     const owing: { studentId: string; remainder: number }[] = [];
     dues.forEachStudent(ctx.campusId, month, (studentId, periods) => {

@@ -1,6 +1,6 @@
 import type { PayrollData } from '../../../core/db/schema/staff.tables';
 import { sharesPerDatabase } from '../../../core/providers/shared-until-change';
-import { balancePastDueSql } from '../../fees/fees.ui';
+import { balancePastDueSql, owedThrough } from '../../fees/fees.ui';
 import {
   type BoundSql,
   cashFlowOf,
@@ -194,7 +194,8 @@ function summaryStatement(ctx: DashboardContext, key: string, month: string, tod
  */
 function summaryStatementOf(ctx: DashboardContext, month: string, today: string): BoundSql {
   const window = monthWindow(month);
-  const dues = duesAfterCreditSql(ctx, month, today);
+  // A month looked at ahead of today owes only what today does: its own dues are billed ahead.
+  const dues = duesAfterCreditSql(ctx, owedThrough(month, today), today);
   if (windowHoldsDay(window, today)) {
     const cash = cashFlowSql(ctx.campusId, window, today);
     return {

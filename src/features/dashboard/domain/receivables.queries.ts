@@ -3,7 +3,7 @@ import type { FeePayment } from '../../../core/db/schema/fees/fee-payments.table
 import type { Student } from '../../../core/db/schema/students.tables';
 import type { Clock } from '../../../core/ledger/finance-clock';
 import { sharesPerDatabase } from '../../../core/providers/shared-until-change';
-import { balancePastDueSql, STUDENT_DUES_TABLES } from '../../fees/fees.ui';
+import { balancePastDueSql, owedThrough, STUDENT_DUES_TABLES } from '../../fees/fees.ui';
 import { isActiveStudent, liveStudentSql } from '../../students/students.ui';
 import {
   campusClause,
@@ -78,8 +78,9 @@ const topDefaultersShare = sharesPerDatabase<DefaulterInfo[]>(DUES_TABLES);
 
 /** The students who owe most after their wallet credit, most first (by id among equals). */
 export function topDefaulters(ctx: DashboardContext, month: string, limit = 5): Promise<DefaulterInfo[]> {
-  return topDefaultersShare(ctx.db).of(JSON.stringify([ctx.campusId, month, limit]), () =>
-    topDefaultersRead(ctx, month, limit),
+  const through = owedThrough(month, dayKeyOf(ctx.clock.now()));
+  return topDefaultersShare(ctx.db).of(JSON.stringify([ctx.campusId, through, limit]), () =>
+    topDefaultersRead(ctx, through, limit),
   );
 }
 
@@ -169,10 +170,15 @@ interface DuesAgeing {
  */
 const ageingShare = sharesPerDatabase<DuesAgeing>(DUES_TABLES);
 
+/**
+ * A month looked at ahead of today is aged as today's month: its own dues are billed ahead, not
+ * owed, so they are neither current dues nor anyone's default.
+ */
 function duesAgeingOf(ctx: DashboardContext, month: string): Promise<DuesAgeing> {
   const today = dayKeyOf(ctx.clock.now());
-  return ageingShare(ctx.db).of(JSON.stringify([ctx.campusId, month, today]), () =>
-    duesAgeingPass(ctx, month, today),
+  const through = owedThrough(month, today);
+  return ageingShare(ctx.db).of(JSON.stringify([ctx.campusId, through, today]), () =>
+    duesAgeingPass(ctx, through, today),
   );
 }
 

@@ -5,10 +5,12 @@ import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { walletBalancePaisa } from '../../../core/db/schema/cashiering/student-wallet.queries';
 import { campusOf, ledgerProcedure } from '../../../core/ledger/api/ledger-procedure';
+import { systemClock, todayText } from '../../../core/ledger/finance-clock';
 import { paisaInputSchema } from '../../../core/utils/paisa';
 import type { TrpcContext } from '../../../server/trpc/trpc';
 import { router } from '../../../server/trpc/trpc';
 import { FeeBalanceQueries } from '../domain/fee-balance.queries';
+import { studentsOwedNow } from '../domain/owed-now.queries';
 import { FamilyPaymentService } from '../payments/domain/family-payment.service';
 import { FeePaymentService } from '../payments/domain/fee-payment.service';
 import {
@@ -130,10 +132,16 @@ export const feePaymentsRouter = router({
       };
     }),
 
+  /** Everything the student owes, and beside it where they stand today: what is owed now, what is billed ahead. */
   getStudentBalance: feePaymentProcedure('viewFees')
     .input(z.object({ studentId: id }))
     .query(async ({ ctx, input }) => {
       await requireStudentOnCampus(ctx.app.db, input.studentId, campusOf(ctx.session));
-      return FeeBalanceQueries.studentBalance(ctx.app.db.db, input.studentId);
+      const db = ctx.app.db.db;
+      const today = todayText(systemClock);
+      return {
+        ...(await FeeBalanceQueries.studentBalance(db, input.studentId)),
+        owedNow: (await studentsOwedNow(db, [input.studentId], today)).get(input.studentId)!,
+      };
     }),
 });

@@ -92,11 +92,12 @@ export const feeTerminalProcedures = {
       return { ...data, months: sessionMonths(await sessionYear(ctx), now), currentMonth: now.slice(0, 7) };
     }),
 
+  // The month on screen keys the screen's cache; the family's figures are today's whatever it is.
   getStudentFamilyFees: ledgerProcedure('collectFees')
     .input(z.object({ studentId: id, month }))
     .query(async ({ ctx, input }) => {
       const student = await studentOf(ctx, input.studentId);
-      return { studentId: input.studentId, members: await loadFamily(ctx.app.db, student, input.month) };
+      return { studentId: input.studentId, members: await loadFamily(ctx.app.db, student, today()) };
     }),
 
   listStudentPaymentLedger: ledgerProcedure('collectFees')

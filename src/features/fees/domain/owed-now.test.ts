@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { billedAheadLabel, duesStanding } from './owed-now';
+import { billedAheadLabel, duesStanding, owedNowTone, owedThrough } from './owed-now';
 
 describe('where a month’s dues stand on a day', () => {
   it.each([
@@ -21,5 +21,24 @@ describe('where a month’s dues stand on a day', () => {
     ['2027-02', '2027-02-15', '2027-01-05', 'next month, due 15 February 2027'],
   ] as const)('names %s billed on %s as "%s"', (period, dueDate, today, label) => {
     expect(billedAheadLabel(period, dueDate, today)).toBe(label);
+  });
+});
+
+describe('what a figure looked at for a month counts as owed', () => {
+  it.each([
+    ['a past month counts up to itself', '2026-11', '2027-01-05', '2026-11'],
+    ['this month counts up to itself', '2027-01', '2027-01-31', '2027-01'],
+    ['next month counts only what today owes', '2027-02', '2027-01-05', '2027-01'],
+    ['a month of next year counts only what today owes', '2028-01', '2027-12-31', '2027-12'],
+  ] as const)('%s', (_case, month, today, through) => {
+    expect(owedThrough(month, today)).toBe(through);
+  });
+
+  it.each([
+    ['owes now, with a month ahead too', 1, 300_000, 'owing'],
+    ['holds only a voucher billed ahead', 0, 300_000, 'ahead'],
+    ['owes nothing', 0, 0, 'clear'],
+  ] as const)('a pupil who %s reads as %s', (_case, owedNowPaisa, billedAheadPaisa, tone) => {
+    expect(owedNowTone({ owedNowPaisa, billedAheadPaisa })).toBe(tone);
   });
 });

@@ -4,7 +4,8 @@ import { isPastDue, recordDueDate } from './fee-status.rules';
 /**
  * What a family owes now: the one rule every figure that says "due", "overdue", "defaulter" or
  * "total payable" follows (the defaulters list and its totals, the broadcast, the reminders, the
- * dashboard, the counter), given today's date in the school's calendar.
+ * dashboard, the counter and its family card, the family payment, the pupil's profile), given
+ * today's date in the school's calendar.
  *
  * - A month's dues are current in their month: owed, not defaulted on.
  * - They are overdue only once their due date (the record's own, else the month's due day) has
@@ -13,9 +14,11 @@ import { isPastDue, recordDueDate } from './fee-status.rules';
  *   apart ("next month, due 10 February"), never added to this month's figure, to what is owed
  *   now, or to a reminder's total payable by this month's date.
  *
- * Owed now is what is current and overdue together. The advance wallet clears what is owed now
- * first, then what is billed ahead. `duesStandingSql` (owed-now.queries.ts) is the same rule for
- * statements over the kept balances.
+ * Owed now is what is current and overdue together. A figure looked at for another month owes
+ * what was billed up to that month, and never more than today does (`owedThrough`). The advance
+ * wallet clears what is owed now first, then what is billed ahead. `duesStandingSql`
+ * (owed-now.queries.ts) is the same rule for statements over the kept balances, and
+ * `studentsOwedNow` gives each pupil's standing by it.
  *
  *   duesStanding('2027-01', null, '2027-01-05')  // "current" (due 2027-01-10)
  *   duesStanding('2026-12', null, '2027-01-05')  // "overdue"
@@ -26,6 +29,66 @@ export type DuesStanding = 'overdue' | 'current' | 'ahead';
 
 /** The last month owed now on `today` ("yyyy-MM-dd"): today's own month. */
 export const owedNowMonth = (today: string): string => today.slice(0, 7);
+
+/**
+ * The last month whose dues a figure looked at for `month` ("yyyy-MM") counts as owed on `today`:
+ * the month itself, or today's month when `month` lies ahead of it. A screen stepped to a later
+ * month looks at today, since nothing of a month billed ahead is owed yet.
+ *
+ *   owedThrough('2026-11', '2027-01-05')  // "2026-11"
+ *   owedThrough('2027-02', '2027-01-05')  // "2027-01"
+ */
+export function owedThrough(month: string, today: string): string {
+  const now = owedNowMonth(today);
+  return month > now ? now : month;
+}
+
+/**
+ * One pupil's standing after the advance wallet, as every card that names a pupil reads it: what
+ * is owed now and the part of it overdue, and apart from it what is billed ahead, with its first
+ * month and due day (null when nothing is ahead).
+ */
+export interface OwedNowStanding {
+  readonly owedNowPaisa: number;
+  readonly overduePaisa: number;
+  readonly billedAheadPaisa: number;
+  readonly billedAheadMonth: string | null;
+  readonly billedAheadDueDate: string | null;
+  /** "next month, due 10 February 2027"; null when nothing is billed ahead. */
+  readonly billedAheadText: string | null;
+}
+
+export const NOTHING_OWED: OwedNowStanding = {
+  owedNowPaisa: 0,
+  overduePaisa: 0,
+  billedAheadPaisa: 0,
+  billedAheadMonth: null,
+  billedAheadDueDate: null,
+  billedAheadText: null,
+};
+
+/** What a card says of a pupil: owes now, holds only a voucher billed ahead, or owes nothing. */
+export type OwedNowTone = 'owing' | 'ahead' | 'clear';
+
+export function owedNowTone(
+  standing: Pick<OwedNowStanding, 'owedNowPaisa' | 'billedAheadPaisa'>,
+): OwedNowTone {
+  if (standing.owedNowPaisa > 0) return 'owing';
+  return standing.billedAheadPaisa > 0 ? 'ahead' : 'clear';
+}
+
+/** A family's figures: what each member owes now added up, and what is billed ahead of them apart. */
+export function familyStanding(
+  members: readonly (Pick<OwedNowStanding, 'owedNowPaisa' | 'billedAheadPaisa'> | null | undefined)[],
+): { readonly owedNowPaisa: number; readonly billedAheadPaisa: number } {
+  let owedNow = 0;
+  let ahead = 0;
+  for (const member of members) {
+    owedNow += member?.owedNowPaisa ?? 0;
+    ahead += member?.billedAheadPaisa ?? 0;
+  }
+  return { owedNowPaisa: owedNow, billedAheadPaisa: ahead };
+}
 
 /** Where one record's open dues stand on `today`. */
 export function duesStanding(

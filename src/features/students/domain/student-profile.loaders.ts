@@ -1,7 +1,7 @@
 import type { AppDatabase } from '../../../core/db/app-database';
 import type { Student } from '../../../core/db/schema/students.tables';
 import { type Clock, systemClock, todayText } from '../../../core/ledger/finance-clock';
-import { calculateSummary } from '../../fees/fees.entry';
+import { calculateSummary, type OwedNowStanding, studentsOwedNow } from '../../fees/fees.entry';
 import { FamilyRelationshipService } from './family-relationship.service';
 import { loadStoredResults, type StudentExamResult } from './student-profile.results';
 
@@ -26,7 +26,10 @@ export interface FeeStanding {
   readonly netAmountDuePaisa: number;
   readonly totalPaidPaisa: number;
   readonly pastArrearsPaisa: number;
+  /** What the student owes now after the wallet: the figure the counter and the defaulters give. */
   readonly totalBalanceRemainingPaisa: number;
+  /** Where the student stands today, a voucher billed ahead apart from what is owed now. */
+  readonly owedNow: OwedNowStanding;
 }
 
 export interface ActiveTransportInfo {
@@ -195,11 +198,13 @@ export async function loadStudentProfile(
   let feeStanding: FeeStanding | null = null;
   try {
     const summary = await calculateSummary(db.db, { ...student, id }, today.slice(0, 7));
+    const owedNow = (await studentsOwedNow(db.db, [id], today)).get(id)!;
     feeStanding = {
       netAmountDuePaisa: summary.netAmountDuePaisa,
       totalPaidPaisa: summary.totalPaidPaisa,
       pastArrearsPaisa: summary.pastArrearsPaisa,
-      totalBalanceRemainingPaisa: summary.totalBalanceRemainingPaisa,
+      totalBalanceRemainingPaisa: owedNow.owedNowPaisa,
+      owedNow,
     };
   } catch {
     // A campus without a year, or a summary that cannot be read: the fee card stays away.

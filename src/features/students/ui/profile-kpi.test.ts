@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { KPI_AMBER, KPI_GREEN, KPI_GREY, KPI_RED, type KpiFigures, kpiCards } from './profile-kpi';
+import { feeBadge, KPI_AMBER, KPI_GREEN, KPI_GREY, KPI_RED, type KpiFigures, kpiCards } from './profile-kpi';
 
 const base: KpiFigures = {
   attendance: null,
@@ -70,6 +70,30 @@ describe('the fee card', () => {
       false,
     ],
     [
+      'only next month billed ahead is open',
+      {
+        totalBalanceRemainingPaisa: 0,
+        pastArrearsPaisa: 0,
+        owedNow: { billedAheadPaisa: 300000, billedAheadText: 'next month, due 10 February 2027' },
+      },
+      true,
+      'Rs. 3000',
+      'Next month, due 10 February 2027',
+      false,
+    ],
+    [
+      'owing now with next month billed ahead shows what is owed now',
+      {
+        totalBalanceRemainingPaisa: 150000,
+        pastArrearsPaisa: 0,
+        owedNow: { billedAheadPaisa: 300000, billedAheadText: 'next month, due 10 February 2027' },
+      },
+      true,
+      'Rs. 1500',
+      'Current Month Due',
+      true,
+    ],
+    [
       'owing but payment not allowed',
       { totalBalanceRemainingPaisa: 100, pastArrearsPaisa: 0 },
       false,
@@ -79,6 +103,40 @@ describe('the fee card', () => {
     ],
   ])('%s', (_case, fees, mayPay, value, subtitle, payBadge) => {
     expect(card({ fees, mayPay }, 'fees')).toMatchObject({ value, subtitle, payBadge });
+  });
+
+  it.each([
+    ['no figures', null, 'Cleared in Full'],
+    ['owing now', { totalBalanceRemainingPaisa: 100, pastArrearsPaisa: 0 }, 'Pending Balance'],
+    [
+      'owing now with next month billed ahead',
+      {
+        totalBalanceRemainingPaisa: 100,
+        pastArrearsPaisa: 0,
+        owedNow: { billedAheadPaisa: 300000, billedAheadText: 'next month, due 10 February 2027' },
+      },
+      'Pending Balance',
+    ],
+    [
+      'only next month billed ahead',
+      {
+        totalBalanceRemainingPaisa: 0,
+        pastArrearsPaisa: 0,
+        owedNow: { billedAheadPaisa: 300000, billedAheadText: 'next month, due 10 February 2027' },
+      },
+      'Billed Ahead',
+    ],
+    [
+      'nothing owed now or ahead',
+      {
+        totalBalanceRemainingPaisa: 0,
+        pastArrearsPaisa: 0,
+        owedNow: { billedAheadPaisa: 0, billedAheadText: null },
+      },
+      'Cleared in Full',
+    ],
+  ])("the overview's badge for %s reads %s", (_case, fees, label) => {
+    expect(feeBadge(fees).label).toBe(label);
   });
 
   it('is left out for a role that may not see fees', () => {

@@ -1,6 +1,7 @@
 import { formatPaisaToRs } from '../../../core/utils/currency-utils';
 import { fixedText } from '../../../core/utils/exact-marks';
 import { paisa } from '../../../core/utils/paisa';
+import { type OwedNowTone, owedNowTone } from '../../fees/fees.ui';
 
 /**
  * The five headline cards at the top of a student's overview, as texts and colours decided from
@@ -38,7 +39,13 @@ export interface KpiFigures {
     readonly lateCount: number;
     readonly rate: number;
   } | null;
-  readonly fees: { readonly totalBalanceRemainingPaisa: number; readonly pastArrearsPaisa: number } | null;
+  readonly fees: {
+    /** What the student owes now, after the wallet. */
+    readonly totalBalanceRemainingPaisa: number;
+    readonly pastArrearsPaisa: number;
+    /** A voucher billed ahead, apart from what is owed now. */
+    readonly owedNow?: { readonly billedAheadPaisa: number; readonly billedAheadText: string | null };
+  } | null;
   readonly latestResult: {
     readonly overallGrade: string;
     readonly percentage: number;
@@ -80,8 +87,32 @@ function attendanceCard(a: KpiFigures['attendance']): KpiCard {
   };
 }
 
+/** Where the fee figures put the student by the owed-now rule; no figures count as nothing owed. */
+function feeTone(f: KpiFigures['fees']): OwedNowTone {
+  if (!f) return 'clear';
+  return owedNowTone({
+    owedNowPaisa: f.totalBalanceRemainingPaisa,
+    billedAheadPaisa: f.owedNow?.billedAheadPaisa ?? 0,
+  });
+}
+
+/**
+ * The overview's fee badge: owing now, only a voucher billed ahead open (not "cleared"), or
+ * cleared in full.
+ */
+export function feeBadge(f: KpiFigures['fees']): { readonly label: string; readonly color: string } {
+  const tone = feeTone(f);
+  if (tone === 'owing') return { label: 'Pending Balance', color: 'orange' };
+  if (tone === 'ahead') return { label: 'Billed Ahead', color: 'blue' };
+  return { label: 'Cleared in Full', color: 'green' };
+}
+
 function feeCard(f: KpiFigures['fees'], mayPay: boolean): KpiCard {
-  const owing = f !== null && f.totalBalanceRemainingPaisa > 0;
+  const tone = feeTone(f);
+  // Only next month's voucher open is not "Fully Paid": it is named as billed ahead.
+  if (f && tone === 'ahead')
+    return aheadCard(f.owedNow?.billedAheadPaisa ?? 0, f.owedNow?.billedAheadText ?? null);
+  const owing = f !== null && tone === 'owing';
   const accent = owing ? KPI_AMBER : KPI_GREEN;
   return {
     id: 'fees',
@@ -95,6 +126,19 @@ function feeCard(f: KpiFigures['fees'], mayPay: boolean): KpiCard {
     tone: accent,
     progress: null,
     payBadge: mayPay && owing,
+  };
+}
+
+function aheadCard(aheadPaisa: number, text: string | null): KpiCard {
+  const when = text ?? 'billed ahead';
+  return {
+    id: 'fees',
+    accent: KPI_BLUE,
+    value: formatPaisaToRs(paisa(aheadPaisa)),
+    subtitle: `${when.charAt(0).toUpperCase()}${when.slice(1)}`,
+    tone: KPI_BLUE,
+    progress: null,
+    payBadge: false,
   };
 }
 

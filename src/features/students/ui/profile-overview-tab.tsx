@@ -6,6 +6,7 @@ import { paisa } from '../../../core/utils/paisa';
 import { useElementLayout, wideFrom } from '../../../core/widgets/use-element-width';
 import type { AppRouter } from '../../../server/trpc/app-router';
 import { admissionTypeBadge, enrollmentTenure, feeCoverage } from '../domain/student-profile-overview';
+import { feeBadge } from './profile-kpi';
 import { ProfileKpiRibbon } from './profile-kpi-ribbon';
 import { AddressCard, GuardianCard, HealthCard, PersonalCard } from './profile-overview-cards';
 
@@ -58,6 +59,8 @@ export function OverviewTab({ data, actions }: { data: Profile; actions: Overvie
   const admission = admissionTypeBadge(s.admissionType);
   const tenure = enrollmentTenure(s.admissionDate, data.today);
   const pending = (fee?.totalBalanceRemainingPaisa ?? 0) > 0;
+  const ahead = fee?.owedNow.billedAheadPaisa ?? 0;
+  const badge = feeBadge(fee);
   const coverage = fee ? feeCoverage(fee.netAmountDuePaisa, fee.totalPaidPaisa) : 1;
   return (
     <Stack gap="sm">
@@ -102,8 +105,8 @@ export function OverviewTab({ data, actions }: { data: Profile; actions: Overvie
               <Text fw={700}>{k('cards.fees')}</Text>
               <Group justify="space-between" mt={4}>
                 <Text size="sm">{`Payment Coverage: ${Math.round(coverage * 100)}%`}</Text>
-                <Badge color={pending ? 'orange' : 'green'} variant="light">
-                  {pending ? 'Pending Balance' : 'Cleared in Full'}
+                <Badge color={badge.color} variant="light">
+                  {badge.label}
                 </Badge>
               </Group>
               <Progress
@@ -119,6 +122,12 @@ export function OverviewTab({ data, actions }: { data: Profile; actions: Overvie
                 label={fee.totalBalanceRemainingPaisa > 0 ? 'Remaining' : 'Balance'}
                 value={rs(Math.max(0, fee.totalBalanceRemainingPaisa))}
               />
+              {ahead > 0 && (
+                <Line
+                  label="Billed Ahead"
+                  value={`${rs(ahead)}, ${fee.owedNow.billedAheadText ?? 'billed ahead'}`}
+                />
+              )}
               {fee.pastArrearsPaisa > 0 && (
                 <Text c="red" size="sm">{`Past Outstanding Arrears: ${rs(fee.pastArrearsPaisa)}`}</Text>
               )}

@@ -9,6 +9,7 @@ import {
   openParentRequests,
   pendingLeaveSplit,
   todayAttendanceSummary,
+  totalDefaultersCount,
   unresolvedDisciplineIncidentsCount,
 } from '../../../dashboard/dashboard.entry';
 import {
@@ -211,15 +212,15 @@ export class PrincipalMonitorService {
       f.feesCollectedTodayMinorUnits = paisaOf(money.collectedToday);
       f.feesCollectedMonthMinorUnits = paisaOf(money.feesCollected);
       f.totalOutstandingDuesMinorUnits = paisaOf(money.pendingDues);
+      // The defaulters as the dashboard counts them: past the due day (the record's own, else the
+      // month's), after the wallet.
+      f.studentsWithOverdueFees = await totalDefaultersCount(ctx, month);
       const billed = await this.count(
-        `SELECT COUNT(DISTINCT CASE WHEN v.effective_balance_remaining_paisa > 0 AND fr.due_date IS NOT NULL
-                  AND fr.due_date <> '' AND fr.due_date < ? THEN fr.student_id END) AS overdue,
-           SUM(CASE WHEN fr.billing_period = ? THEN v.effective_due_paisa ELSE 0 END) AS billed,
+        `SELECT SUM(CASE WHEN fr.billing_period = ? THEN v.effective_due_paisa ELSE 0 END) AS billed,
            SUM(CASE WHEN fr.billing_period = ? THEN MIN(v.total_paid_paisa, v.effective_due_paisa) ELSE 0 END) AS paid
          FROM v_fee_record_effective_balances v JOIN fee_records fr ON fr.id = v.fee_record_id`,
-        [today, month, month],
+        [month, month],
       );
-      f.studentsWithOverdueFees = billed.overdue ?? 0;
       f.monthBilledMinorUnits = billed.billed ?? 0;
       f.monthBilledPaidMinorUnits = billed.paid ?? 0;
     });

@@ -99,6 +99,7 @@ describe('the snapshot a run pushes', () => {
       fees_collected_today_minor_units: Math.round(money.collectedToday * 100),
       fees_collected_month_minor_units: Math.round(money.feesCollected * 100),
       total_outstanding_dues_minor_units: Math.round(money.pendingDues * 100),
+      students_with_overdue_fees: await principal.dashboard.getTotalDefaultersCount({ month }),
       school_code: 'OAK-HILL',
       local_date: today,
       currency: 'PKR',

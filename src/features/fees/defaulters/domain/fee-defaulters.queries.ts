@@ -9,7 +9,12 @@ import { isActiveStudent } from '../../../students/students.entry';
 import { notAdmittedAfterSql } from '../../domain/admitted-after.queries';
 import { generateMonthsBetween } from '../../domain/fee-status.rules';
 import { owedNowMonth } from '../../domain/owed-now';
-import { duesStandingSql } from '../../domain/owed-now.queries';
+import {
+  creditedStandingSql,
+  duesStandingSql,
+  standingSumsSql,
+  WALLET_CREDITED_SQL,
+} from '../../domain/owed-now.queries';
 import { ALL_DUES } from './defaulters-texts';
 
 export { ALL_DUES };
@@ -188,32 +193,14 @@ function listedSql(frame: ListFrame): RawBuilder<unknown> {
       SELECT b.student_ref AS student_id,
         COALESCE(SUM(CASE WHEN b.billing_period = ${ref} THEN b.remaining_paisa END), 0) AS current_month_due_paisa,
         COALESCE(SUM(CASE WHEN b.billing_period < ${ref} THEN b.remaining_paisa END), 0) AS past_arrears_paisa,
-        COALESCE(SUM(CASE WHEN ${standing.owedNow} THEN b.remaining_paisa END), 0) AS owed_now_paisa,
-        COALESCE(SUM(CASE WHEN ${standing.overdue} THEN b.remaining_paisa END), 0) AS overdue_paisa,
-        COALESCE(SUM(CASE WHEN ${standing.ahead} THEN b.remaining_paisa END), 0) AS ahead_paisa,
-        MIN(CASE WHEN ${standing.current} THEN b.due_day END) AS current_due_date,
-        MIN(CASE WHEN ${standing.ahead} THEN b.billing_period END) AS billed_ahead_month,
-        MIN(CASE WHEN ${standing.ahead} THEN b.due_day END) AS billed_ahead_due_date
+        ${standingSumsSql('b', frame.today)},
+        MIN(CASE WHEN ${standing.current} THEN b.due_day END) AS current_due_date
       FROM fee_record_balances AS b
       JOIN students AS s ON s.id = b.student_ref
       WHERE b.remaining_paisa > 0 AND ${frame.students}
       GROUP BY b.student_ref),
-    wallets AS (
-      SELECT w.student_id,
-        SUM(CASE WHEN w.transaction_type = 'CREDIT' THEN w.amount ELSE -w.amount END) AS wallet_paisa
-      FROM student_wallet_ledger AS w
-      WHERE w.is_deleted = 0 AND w.student_id IN (SELECT student_id FROM balances)
-      GROUP BY w.student_id
-      HAVING wallet_paisa > 0),
-    credited AS (
-      SELECT b.*, COALESCE(w.wallet_paisa, 0) AS wallet_paisa
-      FROM balances AS b LEFT JOIN wallets AS w ON w.student_id = b.student_id),
-    figures AS (
-      SELECT c.*,
-        MAX(0, c.owed_now_paisa - c.wallet_paisa) AS net_now_paisa,
-        MAX(0, c.overdue_paisa - c.wallet_paisa) AS net_overdue_paisa,
-        MAX(0, c.ahead_paisa - MAX(0, c.wallet_paisa - c.owed_now_paisa)) AS net_ahead_paisa
-      FROM credited AS c),
+    ${WALLET_CREDITED_SQL},
+    figures AS (SELECT c.*, ${creditedStandingSql('c')} FROM credited AS c),
     listed AS (
       SELECT l.*, MIN(${NET_TOTAL_CAP_PAISA}, l.net_now_paisa) AS net_paisa, s.full_name, s.admission_number, s.roll_number, s.father_name, s.guardian_phone,
         s.emergency_contact, s.campus_id, s.status,

@@ -13,7 +13,8 @@ import {
 } from '../../billing/domain/fee-calculator';
 import { FeeBalanceQueries } from '../../domain/fee-balance.queries';
 import { comparePeriods, FeeDateUtils, generateMonthsBetween } from '../../domain/fee-status.rules';
-import { billedAheadLabel, owedNowMonth } from '../../domain/owed-now';
+import { billedAheadLabel, type OwedNowStanding, owedNowMonth } from '../../domain/owed-now';
+import { studentsOwedNow } from '../../domain/owed-now.queries';
 
 /**
  * What the fee counter shows of one student, read in one go: the month's summary head by head,
@@ -81,6 +82,8 @@ export interface CounterDues {
   readonly laterMonthsText: string | null;
   /** What is past its due date today, after the wallet. */
   readonly overduePaisa: number;
+  /** Where the student stands today whatever month is on screen: their line on the family card. */
+  readonly owedNow: OwedNowStanding;
 }
 
 export type CounterSummary = TerminalSummary & CounterDues;
@@ -109,8 +112,8 @@ export interface FamilyMember {
   readonly student: TerminalStudent;
   readonly className: string;
   readonly sectionName: string;
-  /** Absent when the sibling's summary could not be read. */
-  readonly totalBalanceRemainingPaisa: number | null;
+  /** What the sibling owes now and what is billed ahead of them, after their wallet. */
+  readonly owedNow: OwedNowStanding;
 }
 
 export interface LedgerRow {
@@ -335,18 +338,16 @@ export async function loadFeeScreen(
   };
 }
 
-// The student's open dues after the month on screen and past their due date, from the kept
-// balances (one short row per live record): read for every student the counter opens.
-const DUES_BESIDE_MONTH = new FixedStatement<{
+// The student's open dues after the month on screen, from the kept balances (one short row per
+// live record): read for every student the counter opens.
+const DUES_AFTER_MONTH = new FixedStatement<{
   later: number | null;
   laterMonth: string | null;
   laterDueDay: string | null;
-  overdue: number | null;
 }>(
   `SELECT SUM(CASE WHEN billing_period > ? THEN remaining_paisa END) AS later,
      MIN(CASE WHEN billing_period > ? THEN billing_period END) AS later_month,
-     MIN(CASE WHEN billing_period > ? THEN due_day END) AS later_due_day,
-     SUM(CASE WHEN billing_period <= ? AND due_day < ? THEN remaining_paisa END) AS overdue
+     MIN(CASE WHEN billing_period > ? THEN due_day END) AS later_due_day
    FROM fee_record_balances WHERE student_ref = ? AND remaining_paisa > 0`,
 );
 
@@ -357,11 +358,11 @@ async function counterDues(
   month: string,
   today: string,
 ): Promise<CounterDues> {
-  const row = await DUES_BESIDE_MONTH.first(db, [month, month, month, owedNowMonth(today), today, studentId]);
+  const row = await DUES_AFTER_MONTH.first(db, [month, month, month, studentId]);
   const balance = await FeeBalanceQueries.studentBalance(db, studentId);
+  const owedNow = (await studentsOwedNow(db, [studentId], today)).get(studentId)!;
   const later = Number(row?.later ?? 0);
   const laterMonth = later > 0 ? (row?.laterMonth ?? null) : null;
-  const wallet = balance.walletBalancePaisa;
   return {
     month,
     totalOpenPaisa: balance.netPayablePaisa,
@@ -373,7 +374,8 @@ async function counterDues(
         : laterMonth > owedNowMonth(today)
           ? `${monthLongLabel(laterMonth)}, ${billedAheadLabel(laterMonth, row?.laterDueDay ?? null, today)}`
           : `${monthLongLabel(laterMonth)} and after`,
-    overduePaisa: Math.max(0, Number(row?.overdue ?? 0) - Math.max(0, wallet)),
+    overduePaisa: owedNow.overduePaisa,
+    owedNow,
   };
 }
 
@@ -384,44 +386,31 @@ function monthLongLabel(period: string): string {
 }
 
 /**
- * The student's brothers and sisters on the same campus with each one's dues for the month. A
- * sibling whose summary cannot be read is listed without dues rather than hiding the family.
+ * The student's brothers and sisters on the same campus, each with where they stand today: what
+ * they owe now and, apart, what is billed ahead of them, by the one rule the student's own line
+ * and the defaulters list follow. The family card reads today's figures whatever month is on
+ * screen, since a month stepped to ahead is not owed yet and a past month is not the family's
+ * debt today.
  */
 export async function loadFamily(
   database: AppDatabase,
   student: Student,
-  month: string,
+  today: string,
 ): Promise<FamilyMember[]> {
-  const siblings = await new FamilyRelationshipService(database).findSiblings(student);
-  const members: FamilyMember[] = [];
-  for (const sibling of siblings) {
-    const row = sibling.student;
-    if (!row.id || row.campusId !== student.campusId) continue;
-    let due: number | null = null;
-    try {
-      const summary = await calculateSummary(
-        database.db,
-        {
-          id: row.id,
-          campusId: row.campusId,
-          classId: row.classId,
-          sectionId: row.sectionId,
-          admissionDate: row.admissionDate,
-        },
-        month,
-      );
-      due = summary.totalBalanceRemainingPaisa;
-    } catch {
-      due = null;
-    }
-    members.push({
-      student: terminalStudentOf(row),
-      className: sibling.className,
-      sectionName: sibling.sectionName,
-      totalBalanceRemainingPaisa: due,
-    });
-  }
-  return members;
+  const siblings = (await new FamilyRelationshipService(database).findSiblings(student)).filter(
+    (sibling) => sibling.student.id && sibling.student.campusId === student.campusId,
+  );
+  const standings = await studentsOwedNow(
+    database.db,
+    siblings.map((sibling) => sibling.student.id ?? ''),
+    today,
+  );
+  return siblings.map((sibling) => ({
+    student: terminalStudentOf(sibling.student),
+    className: sibling.className,
+    sectionName: sibling.sectionName,
+    owedNow: standings.get(sibling.student.id ?? '')!,
+  }));
 }
 
 /**

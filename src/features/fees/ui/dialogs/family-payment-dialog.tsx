@@ -5,6 +5,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
 import { useTRPC } from '../../../../web/trpc';
+import { familyStanding } from '../../domain/owed-now';
 import { amountFieldText, newClientTxId, readAmountField, rs } from './dialog-amounts';
 import { DialogActions, FailureAlert, failureText } from './dialog-parts';
 
@@ -46,8 +47,11 @@ export function FamilyPaymentDialog(props: FamilyPaymentDialogProps) {
   const [amount, setAmount] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
   const loaded = balances.every((b) => b.isSuccess);
-  const balanceOf = (index: number) => balances[index]?.data?.netPayablePaisa ?? 0;
-  const totalPaisa = members.reduce((sum, _m, i) => sum + balanceOf(i), 0);
+  // What each member owes now, as the family card says; a month billed ahead is named apart and
+  // left out of the amount the dialog proposes.
+  const standingOf = (index: number) => balances[index]?.data?.owedNow;
+  const balanceOf = (index: number) => standingOf(index)?.owedNowPaisa ?? 0;
+  const totalPaisa = familyStanding(members.map((_m, i) => standingOf(i))).owedNowPaisa;
 
   useEffect(() => {
     if (opened) setFailure(null);
@@ -107,9 +111,19 @@ export function FamilyPaymentDialog(props: FamilyPaymentDialogProps) {
                 <Text size="sm">
                   {i === 0 ? t('feeDialogs.family.primary', { name: m.fullName }) : `${m.fullName}:`}
                 </Text>
-                <Text size="sm" fw={700}>
-                  {rs(balanceOf(i))}
-                </Text>
+                <Stack gap={0} align="flex-end">
+                  <Text size="sm" fw={700}>
+                    {rs(balanceOf(i))}
+                  </Text>
+                  {(standingOf(i)?.billedAheadPaisa ?? 0) > 0 && (
+                    <Text size="xs" c="blue">
+                      {t('feeDialogs.family.ahead', {
+                        amount: rs(standingOf(i)?.billedAheadPaisa ?? 0),
+                        when: standingOf(i)?.billedAheadText ?? '',
+                      })}
+                    </Text>
+                  )}
+                </Stack>
               </Group>
             ))}
             <Divider />

@@ -14,7 +14,8 @@ import {
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { DrawnLater } from '../../../../core/widgets/drawn-later';
-import { familyTotalPaisa, formatMonthLabel, toCurrency, wholeRupees } from './fee-terminal.format';
+import { familyStanding, NOTHING_OWED, type OwedNowStanding, owedNowTone } from '../../domain/owed-now';
+import { formatMonthLabel, toCurrency, wholeRupees } from './fee-terminal.format';
 import type {
   FamilyMember,
   PastArrearsRow,
@@ -234,14 +235,35 @@ export function FeeBreakdownTableCard({
   );
 }
 
-const duesText = (due: number | null) =>
-  due !== null && due > 0 ? (
-    <Text c="red" fw={700} size="sm">{`Due: Rs. ${wholeRupees(due)}`}</Text>
-  ) : (
-    <Text c="green" fw={700} size="sm">
-      ✓ Paid
-    </Text>
+/**
+ * A family member's dues by the owed-now rule: what they owe now in red, else a voucher billed
+ * ahead named as such ("next month, due …"), never as paid; a month ahead beside dues owed now is
+ * a line of its own under them.
+ */
+function DuesText({ standing, name }: { standing: OwedNowStanding | null | undefined; name: string }) {
+  const figures = standing ?? NOTHING_OWED;
+  const tone = owedNowTone(figures);
+  const ahead =
+    figures.billedAheadPaisa > 0 ? (
+      <Text c="blue" size="xs" ta="end">
+        {`Ahead: Rs. ${wholeRupees(figures.billedAheadPaisa)}, ${figures.billedAheadText ?? 'billed ahead'}`}
+      </Text>
+    ) : null;
+  if (tone === 'clear')
+    return (
+      <Text c="green" fw={700} size="sm" data-testid={`family-dues-${name}`}>
+        ✓ Paid
+      </Text>
+    );
+  return (
+    <Stack gap={0} align="flex-end" data-testid={`family-dues-${name}`}>
+      {tone === 'owing' && (
+        <Text c="red" fw={700} size="sm">{`Due: Rs. ${wholeRupees(figures.owedNowPaisa)}`}</Text>
+      )}
+      {ahead}
+    </Stack>
   );
+}
 
 /** The line shown while the student's brothers and sisters are looked up. */
 export function SiblingsPending() {
@@ -267,7 +289,7 @@ export function FeeFamilySummaryCard({
   onSwitchStudent,
 }: {
   student: TerminalStudent;
-  summary: TerminalSummary | null;
+  summary: (Pick<TerminalSummary, 'className' | 'sectionName'> & { owedNow: OwedNowStanding }) | null;
   siblings: readonly FamilyMember[];
   isLoadingSiblings: boolean;
   onCollectFamily?: (() => void) | undefined;
@@ -277,10 +299,7 @@ export function FeeFamilySummaryCard({
   const { t } = useTranslation();
   if (isLoadingSiblings) return <SiblingsPending />;
   if (siblings.length === 0) return null;
-  const total = familyTotalPaisa(
-    summary?.totalBalanceRemainingPaisa,
-    siblings.map((s) => s.totalBalanceRemainingPaisa),
-  );
+  const family = familyStanding([summary?.owedNow, ...siblings.map((s) => s.owedNow)]);
   return (
     <Card withBorder radius="md" padding="md" bg="var(--mantine-color-violet-light)" data-testid="fee-family">
       <Group justify="space-between" mb={4}>
@@ -290,7 +309,7 @@ export function FeeFamilySummaryCard({
             <Button
               size="xs"
               onClick={onCollectFamily}
-            >{`Collect Family (Rs. ${wholeRupees(total)})`}</Button>
+            >{`Collect Family (Rs. ${wholeRupees(family.owedNowPaisa)})`}</Button>
           )}
           <Button size="xs" variant="light" onClick={onPrintFamilyVoucher}>
             {t('feeTerminal.familyVoucher')}
@@ -300,6 +319,11 @@ export function FeeFamilySummaryCard({
       <Text size="xs" c="dimmed" mb="xs">
         {`Linked by Guardian Contact — Father: ${student.fatherName || '—'} · Phone: ${student.guardianPhone || '—'}`}
       </Text>
+      {family.billedAheadPaisa > 0 && (
+        <Text size="xs" c="blue" mb="xs" data-testid="family-ahead">
+          {`Billed ahead: Rs. ${wholeRupees(family.billedAheadPaisa)}, not in the family's total`}
+        </Text>
+      )}
       <Stack gap={6}>
         <Group justify="space-between" wrap="nowrap">
           <Group gap="xs" wrap="nowrap">
@@ -316,7 +340,7 @@ export function FeeFamilySummaryCard({
               </Text>
             </Stack>
           </Group>
-          {duesText(summary?.totalBalanceRemainingPaisa ?? 0)}
+          <DuesText standing={summary?.owedNow} name={student.fullName} />
         </Group>
         <Divider />
         {siblings.map((s) => (
@@ -333,7 +357,7 @@ export function FeeFamilySummaryCard({
               </Stack>
             </Group>
             <Group gap={6} wrap="nowrap">
-              {duesText(s.totalBalanceRemainingPaisa)}
+              <DuesText standing={s.owedNow} name={s.student.fullName} />
               <Button size="compact-xs" variant="default" onClick={() => onSwitchStudent(s.student.id)}>
                 {t('feeTerminal.switch')}
               </Button>

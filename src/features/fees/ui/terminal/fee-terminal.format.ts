@@ -133,13 +133,5 @@ export function methodColor(method: string | null, voided: boolean): string {
   return 'blue';
 }
 
-/** The family's dues: the student's own and every sibling whose summary is known. */
-export function familyTotalPaisa(
-  own: number | null | undefined,
-  siblings: readonly (number | null)[],
-): number {
-  return (own ?? 0) + siblings.reduce<number>((sum, due) => sum + (due ?? 0), 0);
-}
-
 /** Letters and digits only, for file names. */
 export const fileSafe = (text: string): string => text.replace(/[^A-Za-z0-9]/g, '');
