@@ -502,6 +502,34 @@ describe('what the feed may not overwrite', () => {
     });
   });
 
+  it.each([
+    [
+      'a new request that arrives answered',
+      null,
+      { status: 4, response_note: 'Granted', resolved_by: 'Parent' },
+      { status: 0, response_note: null, resolved_by: null },
+    ],
+    [
+      'a request the school answered, sent again closed with another answer',
+      2,
+      { status: 4, response_note: 'Never mind', resolved_by: 'Parent', updated_at: at(40) },
+      { status: 2, response_note: 'Pages 30 to 34', resolved_by: 'Head' },
+    ],
+  ])("keeps the school's answer to %s", async (_case, answered, sent, kept) => {
+    if (answered !== null) {
+      await backend.addFeedRows('interactions', 'HILLTOP', [interaction('pi-1')]);
+      await worker().inbound.pullIncomingInteractions(true);
+      await db.execRaw(
+        `UPDATE parent_interactions SET status = ${answered}, response_note = 'Pages 30 to 34', resolved_by = 'Head' WHERE id = 'pi-1'`,
+      );
+    }
+    await backend.addFeedRows('interactions', 'HILLTOP', [interaction('pi-1', sent)]);
+    await worker().inbound.pullIncomingInteractions(true);
+    expect(await db.selectRaw('SELECT status, response_note, resolved_by FROM parent_interactions')).toEqual([
+      kept,
+    ]);
+  });
+
   it('leaves an interaction alone while the school reply to it waits in the outbox', async () => {
     await backend.addFeedRows('interactions', 'HILLTOP', [interaction('pi-1')]);
     await worker().inbound.pullIncomingInteractions(true);

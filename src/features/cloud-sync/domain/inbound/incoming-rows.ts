@@ -293,12 +293,17 @@ export class IncomingRows {
         `[CloudOutboxWorker] Parent question ${id}: subject unknown; it stays with the administrator.`,
       );
     }
+    if (!local && (status !== 0 || asText(row.response_note) !== null || asText(row.resolved_by) !== null)) {
+      this.deps.debug(
+        `[CloudOutboxWorker] Parent interaction ${id} arrived marked ${status} with a reply; it is kept open, since only the school answers it.`,
+      );
+    }
     const createdAt = asText(row.created_at) ?? new Date(this.deps.now()).toISOString();
+    // The status and the reply are the school's: a request arrives open and unanswered, and the
+    // feed never moves or rewrites the school's answer (its own reply reaches the backend by the
+    // reply sync and comes back here unchanged).
     const changing = {
       studentId: route.studentId,
-      status,
-      responseNote: asText(row.response_note),
-      resolvedBy: asText(row.resolved_by),
       updatedAt: asText(row.updated_at) ?? createdAt,
       sectionId: route.sectionId,
       subjectId: route.subjectId,
@@ -320,6 +325,9 @@ export class IncomingRows {
           isSynced: 1,
           deviceId: 'cloud',
           isDeleted: 0,
+          status: 0,
+          responseNote: null,
+          resolvedBy: null,
           ...changing,
         })
         .onConflict((oc) => oc.column('id').doUpdateSet({ ...changing, isSynced: 1 }))
