@@ -711,6 +711,16 @@ describe("rows that fail the school's own checks", () => {
   it.each([
     ['a closed quiz', { quiz_id: 'quiz-shut', score: 1, total: 2 }, 'the quiz is closed'],
     [
+      'a quiz not yet published at the time the phone states',
+      { quiz_id: 'quiz-over', score: 2, total: 2, submitted_at: '2026-04-30T10:00:00.000Z' },
+      'it says it was answered at 2026-04-30T10:00:00.000Z, before the quiz was published at 2026-05-01',
+    ],
+    [
+      'a quiz at a time after the school received the answer',
+      { quiz_id: 'quiz-two', score: 2, total: 2, submitted_at: '2026-05-04T03:15:00.001Z' },
+      'after the school received it at 2026-05-04T03:15:00.000Z',
+    ],
+    [
       'a quiz whose day was over when answered',
       { quiz_id: 'quiz-over', score: 1, total: 2 },
       'the quiz closed at 2026-05-03T18:59:59.000Z',
@@ -743,6 +753,21 @@ describe("rows that fail the school's own checks", () => {
     await worker().inbound.pullQuizSubmissions(true);
     expect(await db.selectRaw('SELECT id, score FROM quiz_submissions')).toEqual([{ id: 'qs-ok', score: 2 }]);
     expect(lines.find((l) => l.includes('qs-bad'))).toContain(reason);
+  });
+
+  it("keeps an answer stated inside its quiz's day that reached the school after the day was over", async () => {
+    await backend.addFeedRows('quiz_submissions', 'HILLTOP', [
+      submission('qs-late', {
+        quiz_id: 'quiz-over',
+        score: 2,
+        total: 2,
+        submitted_at: '2026-05-03T10:00:00.000Z',
+      }),
+    ]);
+    await worker().inbound.pullQuizSubmissions(true);
+    expect(await db.selectRaw('SELECT id, submitted_at FROM quiz_submissions')).toEqual([
+      { id: 'qs-late', submitted_at: '2026-05-03T10:00:00.000Z' },
+    ]);
   });
 });
 

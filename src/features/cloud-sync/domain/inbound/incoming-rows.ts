@@ -346,7 +346,17 @@ export class IncomingRows {
     if (campusId === false) return false;
     const quiz = await this.db
       .selectFrom('onlineQuizzes')
-      .select(['id', 'isActive', 'isDeleted', 'expiresAt', 'classId', 'className', 'sectionId', 'quizData'])
+      .select([
+        'id',
+        'isActive',
+        'isDeleted',
+        'expiresAt',
+        'createdAt',
+        'classId',
+        'className',
+        'sectionId',
+        'quizData',
+      ])
       .where('id', '=', quizId)
       .executeTakeFirst();
     if (!quiz) {
@@ -365,8 +375,15 @@ export class IncomingRows {
     const score = asReal(row, 'score');
     const total = asReal(row, 'total');
     const submittedAt = asText(row.submitted_at);
+    // Received when this School PC first stored it; a row read again keeps its first receipt.
+    const stored = await this.db
+      .selectFrom('quizSubmissions')
+      .select('createdAt')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    const receivedMs = (stored ? readIsoInstant(stored.createdAt)?.getTime() : undefined) ?? this.deps.now();
     const refusal =
-      quizClosedReason(quiz, submittedAt, this.deps.now()) ??
+      quizTimeReason(quiz, submittedAt, receivedMs) ??
       (student ? await this.otherClassReason(quiz, student) : null) ??
       marksReason(score, total, quizQuestionCount(quiz.quizData));
     if (refusal !== null) {
@@ -602,18 +619,33 @@ export class IncomingRows {
 }
 
 /**
- * Why a quiz takes no answer, or null when it was open: a quiz deleted or switched off takes none,
- * nor one whose day was over when the answer was given (the submission's time, else now).
+ * Why a quiz takes no answer, or null when it was open: a quiz deleted or switched off takes none.
+ * The time an answer states is the phone's, so it is held to what the school knows: an answer
+ * stated before the quiz was published, or after the school received it, is no answer to this
+ * quiz; one stated after the quiz's day was over is too late. An answer stated inside the quiz's
+ * window is kept however late it reached the school (a phone that was offline). An answer stating
+ * no readable time is timed by its receipt.
  */
-function quizClosedReason(
-  quiz: { readonly isActive: number; readonly isDeleted: number | null; readonly expiresAt: string | null },
+function quizTimeReason(
+  quiz: {
+    readonly isActive: number;
+    readonly isDeleted: number | null;
+    readonly expiresAt: string | null;
+    readonly createdAt: string;
+  },
   submittedAt: string | null,
-  nowMs: number,
+  receivedMs: number,
 ): string | null {
   if ((quiz.isDeleted ?? 0) !== 0) return 'the quiz has been deleted';
   if (quiz.isActive === 0) return 'the quiz is closed';
+  const stated = submittedAt ? readIsoInstant(submittedAt) : null;
+  const answered = stated?.getTime() ?? receivedMs;
+  const published = readIsoInstant(quiz.createdAt);
+  if (stated && published && answered < published.getTime())
+    return `it says it was answered at ${submittedAt}, before the quiz was published at ${quiz.createdAt}`;
+  if (stated && answered > receivedMs)
+    return `it says it was answered at ${submittedAt}, after the school received it at ${new Date(receivedMs).toISOString()}`;
   const expires = quiz.expiresAt ? readIsoInstant(quiz.expiresAt) : null;
-  const answered = (submittedAt ? readIsoInstant(submittedAt)?.getTime() : undefined) ?? nowMs;
   if (expires && answered > expires.getTime()) return `the quiz closed at ${quiz.expiresAt}`;
   return null;
 }
