@@ -281,7 +281,7 @@ describe('leak check', () => {
     [
       'a placeholder nobody filled',
       { studentName: '{student_name}' },
-      'The studentName of ATTENDANCE_ALERT is an unfilled placeholder',
+      'The studentName of ATTENDANCE_ALERT holds the unfilled placeholder {student_name}',
     ],
     [
       'the text a missing value turns into',
@@ -330,6 +330,11 @@ describe('leak check', () => {
           subjects: [{ subject: 'Math', obtained: 1, total: 2, grade: undefined as unknown as string }],
         }),
       'The grade of ASSESSMENT_RESULT is missing',
+    ],
+    [
+      'a result whose remark still holds a placeholder',
+      () => renderer.renderAssessmentResult({ ...result, teacherRemarks: 'Well done, {student_name}' }),
+      'The teacherRemarks of ASSESSMENT_RESULT holds the unfilled placeholder {student_name}',
     ],
   ])('refuses %s, naming the field', (_case, render, message) => {
     expect(refusal(render)).toBe(message);

@@ -5,9 +5,10 @@
  *
  * Every value is checked before it is put into the text, so a half-filled message never reaches a
  * parent: a required value that is missing (null, undefined, a number that is not finite, the
- * text "null" or "undefined" a missing value turns into, or a bare "{placeholder}" nobody filled)
- * is refused by its field's name. The finished words are never searched: a pupil called
- * Ehsanullah or Nullah Bibi holds "null" in the name and is written to like any other.
+ * text "null" or "undefined" a missing value turns into, or a value still holding a
+ * "{placeholder}" nobody filled) is refused by its field's name; an optional value is held to the
+ * same rule when it is given. The finished words are never searched: a pupil called Ehsanullah or
+ * Nullah Bibi holds "null" in the name and is written to like any other.
  *
  * Marks, maxima and pass marks are sent as kept, with their decimals (18.75 / 37.5), never cut to
  * whole numbers; a percentage is sent with one decimal.
@@ -176,7 +177,7 @@ function withContact(lines: string[], phone: string | null | undefined, label: s
   lines.push('', `${label}${phone!.trim()}`);
 }
 
-const PLACEHOLDER = /^\{[A-Za-z0-9_]+\}$/;
+const PLACEHOLDER = /\{[A-Za-z0-9_]+\}/;
 const MISSING_TEXTS = new Set(['null', 'undefined']);
 
 /** Why a required value cannot go into a message, or null when it can. */
@@ -186,7 +187,8 @@ function missingReason(value: unknown): string | null {
   if (typeof value !== 'string') return null;
   const trimmed = value.trim();
   if (MISSING_TEXTS.has(trimmed)) return 'is missing';
-  if (PLACEHOLDER.test(trimmed)) return 'is an unfilled placeholder';
+  const placeholder = PLACEHOLDER.exec(trimmed);
+  if (placeholder) return `holds the unfilled placeholder ${placeholder[0]}`;
   return null;
 }
 
@@ -205,7 +207,16 @@ function requireValues<T extends object>(
   }
 }
 
-/** Each item of an optional list, held to the same rule under the list's name. */
+/** The optional values of `record` that are given, held to the rule of required ones. */
+function checkGiven<T extends object>(templateName: string, record: T, fields: readonly (keyof T)[]): void {
+  requireValues(
+    templateName,
+    record,
+    fields.filter((field) => record[field] !== null && record[field] !== undefined),
+  );
+}
+
+/** Each item of an optional list, held to the same rule. */
 function requireItems<T extends object>(
   templateName: string,
   items: readonly T[] | null | undefined,
@@ -235,6 +246,7 @@ export class CommunicationTemplateRenderer {
       'month',
       'balance',
     ]);
+    checkGiven('FEE_RECEIPT', d, ['schoolPhone']);
     const lines = [
       `✅ *${d.schoolName}*`,
       '*فیس کی وصولی کی تصدیقی رسید*',
@@ -267,6 +279,7 @@ export class CommunicationTemplateRenderer {
       'totalDue',
       'dueDate',
     ]);
+    checkGiven('FEE_REMINDER', d, ['schoolPhone']);
     requireItems('FEE_REMINDER', d.siblings, [
       'studentName',
       'classSection',
@@ -313,6 +326,7 @@ export class CommunicationTemplateRenderer {
 
   renderAttendanceAlert(d: AttendanceAlertTemplateData): string {
     requireValues('ATTENDANCE_ALERT', d, ['schoolName', 'studentName', 'rollNumber', 'className', 'date']);
+    checkGiven('ATTENDANCE_ALERT', d, ['schoolPhone']);
     const lines = [
       `⚠️ *غیر حاضری کی پیشگی اطلاع* - ${d.schoolName}`,
       HEAVY_RULE,
@@ -338,6 +352,7 @@ export class CommunicationTemplateRenderer {
       'percentage',
       'grade',
     ]);
+    checkGiven('ASSESSMENT_RESULT', d, ['position', 'teacherRemarks']);
     requireItems('ASSESSMENT_RESULT', d.subjects, ['subject', 'obtained', 'total', 'grade']);
     const lines = [
       `📊 *کارکردگی و نتیجہ الرٹ* - ${d.schoolName}`,
@@ -428,6 +443,7 @@ export class CommunicationTemplateRenderer {
       'totalMarks',
       'passingMarks',
     ]);
+    checkGiven('CONTINUOUS_TEST_SCHEDULE', d, ['sectionName', 'syllabus']);
     const section = isBlank(d.sectionName) ? '' : ` (سیکشن ${d.sectionName.trim()})`;
     const lines = [
       `📝 *ٹیسٹ شیڈول و نصاب الرٹ* - ${d.schoolName}`,
