@@ -413,6 +413,7 @@ export class CommunicationTemplateRenderer {
   renderExamSchedule(d: ExamScheduleTemplateData): string {
     requireValues('EXAM_SCHEDULE', d, ['schoolName', 'examTitle', 'className', 'papers']);
     requireItems('EXAM_SCHEDULE', d.papers, ['subject', 'date', 'time']);
+    for (const paper of d.papers) checkGiven('EXAM_SCHEDULE', paper, ['room']);
     const lines = [
       `📅 *${d.schoolName}*`,
       `*امتحانی ڈیٹ شیٹ / شیڈول* - ${d.examTitle}`,

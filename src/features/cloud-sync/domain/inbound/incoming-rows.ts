@@ -295,7 +295,7 @@ export class IncomingRows {
     }
     if (!local && (status !== 0 || asText(row.response_note) !== null || asText(row.resolved_by) !== null)) {
       this.deps.debug(
-        `[CloudOutboxWorker] Parent interaction ${id} arrived marked ${status} with a reply; it is kept open, since only the school answers it.`,
+        `[CloudOutboxWorker] Parent interaction ${id} arrived already answered (status ${status}); it is kept open and unanswered, since only the school answers it.`,
       );
     }
     const createdAt = asText(row.created_at) ?? new Date(this.deps.now()).toISOString();
