@@ -444,8 +444,8 @@ export class FakeHostedBackend {
 
   /**
    * What the parent app shows of each record of one entity type: the payload of its newest event
-   * (by the event's own time, then by arrival), by entity id; a record whose newest event is a
-   * DELETE is not shown.
+   * (by the event's "created_at", the order the school published it in, then by arrival), by
+   * entity id; a record whose newest event is a DELETE is not shown.
    */
   async heldRecords(entityType: string): Promise<Map<string, Record<string, unknown>>> {
     const result = await this.sql.query<{

@@ -261,3 +261,31 @@ describe('a start after a restore of an earlier release was cut off', () => {
     expect(leftovers(f.folder, [SAFETY_COPY_NAME])).toEqual([]);
   });
 });
+
+describe('the order the school publishes in, across a restore', () => {
+  const outboxSequence = async () =>
+    (
+      await f.db.selectRaw<{ seq: number }>("SELECT seq FROM sqlite_sequence WHERE name = 'cloud_sync_queue'")
+    )[0]?.seq ?? 0;
+  const queueEvents = (count: number) =>
+    f.db.execRaw(
+      Array.from(
+        { length: count },
+        (_, i) =>
+          `INSERT INTO cloud_sync_queue (tx_id, school_code, entity_type, entity_id, event_action, payload, created_at)
+           VALUES ('TX-${crypto.randomUUID()}-${i}', 'S', 'ATTENDANCE', 'e', 'CREATE', '{}', 0);`,
+      )
+        .concat('DELETE FROM cloud_sync_queue;')
+        .join('\n'),
+    );
+
+  it('goes on above what was published after the backup was made', async () => {
+    await queueEvents(2);
+    const backup = await snapshotNamed('Backup School');
+    await queueEvents(5);
+    const published = await outboxSequence();
+    await importDatabaseFromSqlite(f.context(), backup, null, hooks());
+    expect(await schoolName()).toBe('Backup School');
+    expect(await outboxSequence()).toBe(published);
+  });
+});

@@ -25,6 +25,14 @@ export interface NumberFloor {
   readonly lastNumber: number;
 }
 
+/**
+ * The floor of the cloud outbox's sequence (campus and year empty): the order the school publishes
+ * its changes to the parent app in, which must go on above what was published before the backup
+ * was restored, or the parent app would keep the older change.
+ */
+export const OUTBOX_FLOOR_TYPE = 'OUTBOX';
+const OUTBOX_TABLE = 'cloud_sync_queue';
+
 /** The document type of an invoice number floor. */
 export const INVOICE_FLOOR_TYPE = 'INV';
 const INVOICE_NUMBER = /^INV-(\d{6})-(?:[0-9A-Z]+-)?(\d+)$/;
@@ -67,7 +75,28 @@ export function readNumberFloors(c: BetterSqlite3.Database): NumberFloor[] {
         });
     }
   }
+  if (hasTable(c, 'sqlite_sequence')) {
+    const row = c.prepare('SELECT seq FROM sqlite_sequence WHERE name = ?').get(OUTBOX_TABLE) as
+      | { seq: number }
+      | undefined;
+    if (row)
+      keep({ campusId: '', documentType: OUTBOX_FLOOR_TYPE, yearKey: '', lastNumber: Number(row.seq) });
+  }
   return [...floors.values()];
+}
+
+/** Raises the outbox's sequence to its floor; true when it changed. */
+function raiseOutboxFloor(c: BetterSqlite3.Database, floor: NumberFloor): boolean {
+  if (!hasTable(c, OUTBOX_TABLE)) return false;
+  if (!hasTable(c, 'sqlite_sequence')) return false;
+  const held = c.prepare('SELECT seq FROM sqlite_sequence WHERE name = ?').get(OUTBOX_TABLE) as
+    | { seq: number }
+    | undefined;
+  if (held && Number(held.seq) >= floor.lastNumber) return false;
+  if (held)
+    c.prepare('UPDATE sqlite_sequence SET seq = ? WHERE name = ?').run(floor.lastNumber, OUTBOX_TABLE);
+  else c.prepare('INSERT INTO sqlite_sequence (name, seq) VALUES (?, ?)').run(OUTBOX_TABLE, floor.lastNumber);
+  return true;
 }
 
 /**
@@ -80,7 +109,11 @@ export function raiseNumberFloors(
   floors: readonly NumberFloor[],
   stamp: { readonly now: string; readonly deviceId: string },
 ): number {
-  if (floors.length === 0 || !hasTable(c, 'document_sequences')) return 0;
+  if (floors.length === 0) return 0;
+  let changed = 0;
+  const outbox = floors.find((floor) => floor.documentType === OUTBOX_FLOOR_TYPE);
+  if (outbox) c.transaction(() => (changed += raiseOutboxFloor(c, outbox) ? 1 : 0))();
+  if (!hasTable(c, 'document_sequences')) return changed;
   const campuses = new Set(
     (c.prepare('SELECT id FROM campuses').all() as { id: string }[]).map((row) => row.id),
   );
@@ -92,10 +125,9 @@ export function raiseNumberFloors(
     `INSERT INTO document_sequences (id, campus_id, document_type, academic_year, last_number, created_at, updated_at, device_id)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
-  let changed = 0;
   c.transaction(() => {
     for (const floor of floors) {
-      if (!campuses.has(floor.campusId)) continue;
+      if (floor.documentType === OUTBOX_FLOOR_TYPE || !campuses.has(floor.campusId)) continue;
       const held = find.get(floor.campusId, floor.documentType, floor.yearKey) as
         | { id: string; last_number: number }
         | undefined;

@@ -279,23 +279,65 @@ describe('leak check', () => {
 
   it.each([
     [
-      'a placeholder in braces',
+      'a placeholder nobody filled',
       { studentName: '{student_name}' },
-      'Leaked unresolved template token in ATTENDANCE_ALERT: {student_name}',
+      'The studentName of ATTENDANCE_ALERT holds the unfilled placeholder {student_name}',
     ],
-    ['the word null', { className: 'null' }, 'Invalid null or negative monetary value in ATTENDANCE_ALERT'],
     [
-      'a name containing null',
-      { studentName: 'Annulla' },
-      'Invalid null or negative monetary value in ATTENDANCE_ALERT',
+      'the text a missing value turns into',
+      { className: 'null' },
+      'The className of ATTENDANCE_ALERT is missing',
     ],
     [
       'a value never filled in',
       { rollNumber: undefined as unknown as string },
-      'Invalid null or negative monetary value in ATTENDANCE_ALERT',
+      'The rollNumber of ATTENDANCE_ALERT is missing',
     ],
+    ['a null value', { date: null as unknown as string }, 'The date of ATTENDANCE_ALERT is missing'],
   ])('refuses %s', (_case, overrides, message) => {
     expect(refusal(() => renderer.renderAttendanceAlert({ ...alert, ...overrides }))).toBe(message);
+  });
+
+  it.each([
+    [
+      'a receipt with no balance',
+      () => renderer.renderFeeReceipt({ ...receipt, balance: Number.NaN }),
+      'The balance of FEE_RECEIPT is not a number',
+    ],
+    [
+      'a family voucher with a child never named',
+      () =>
+        renderer.renderFeeReminder({
+          ...reminder,
+          siblings: [
+            {
+              studentName: null as unknown as string,
+              classSection: '5 - A',
+              rollNumber: '1',
+              currentFee: 1,
+              arrears: 0,
+              total: 1,
+            },
+          ],
+        }),
+      'The studentName of FEE_REMINDER is missing',
+    ],
+    [
+      'a result whose subject has no grade',
+      () =>
+        renderer.renderAssessmentResult({
+          ...result,
+          subjects: [{ subject: 'Math', obtained: 1, total: 2, grade: undefined as unknown as string }],
+        }),
+      'The grade of ASSESSMENT_RESULT is missing',
+    ],
+    [
+      'a result whose remark still holds a placeholder',
+      () => renderer.renderAssessmentResult({ ...result, teacherRemarks: 'Well done, {student_name}' }),
+      'The teacherRemarks of ASSESSMENT_RESULT holds the unfilled placeholder {student_name}',
+    ],
+  ])('refuses %s, naming the field', (_case, render, message) => {
+    expect(refusal(render)).toBe(message);
   });
 
   it('never puts the message text into the refusal', () => {
@@ -306,5 +348,72 @@ describe('leak check', () => {
 
   it('lets through braces that hold no placeholder name', () => {
     expect(renderer.renderAttendanceAlert({ ...alert, className: '{ }' })).toContain('کلاس: { })');
+  });
+});
+
+describe('pupils whose names hold "null"', () => {
+  const names = ['Ehsanullah Khan', 'Aminullah', 'Nullah Bibi', 'Ali'];
+  const messages: readonly [string, (name: string) => string][] = [
+    [
+      'attendance alert',
+      (name) =>
+        renderer.renderAttendanceAlert({
+          schoolName: 'S',
+          studentName: name,
+          rollNumber: '12',
+          className: '5',
+          date: '02-01-2027',
+        }),
+    ],
+    ['fee receipt', (name) => renderer.renderFeeReceipt({ ...receipt, studentName: name })],
+    ['fee reminder', (name) => renderer.renderFeeReminder({ ...reminder, studentName: name })],
+    [
+      'family voucher',
+      (name) =>
+        renderer.renderFeeReminder({
+          ...reminder,
+          studentName: `${name}، Sara`,
+          siblings: [
+            {
+              studentName: name,
+              classSection: '5 - A',
+              rollNumber: '1',
+              currentFee: 3000,
+              arrears: 0,
+              total: 3000,
+            },
+            {
+              studentName: 'Sara',
+              classSection: '3 - B',
+              rollNumber: '2',
+              currentFee: 1500,
+              arrears: 0,
+              total: 1500,
+            },
+          ],
+        }),
+    ],
+    [
+      'class-test notice',
+      (name) =>
+        renderer.renderContinuousTestSchedule({
+          schoolName: 'S',
+          studentName: name,
+          rollNumber: '12',
+          className: '5',
+          sectionName: 'A',
+          subject: 'Math',
+          testTitle: 'Unit 1',
+          testDate: '05-01-2027',
+          totalMarks: 20,
+          passingMarks: 8,
+          deliveryMode: 'handedToStudent',
+        }),
+    ],
+  ];
+  const cases = messages.flatMap(([kind, render]) => names.map((name) => [kind, name, render] as const));
+
+  it.each(cases)('builds the %s for %s with the name whole', (_kind, name, render) => {
+    expect(render(name)).toContain(`*${name}*`);
   });
 });

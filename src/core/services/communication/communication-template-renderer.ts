@@ -3,9 +3,12 @@
  * between asterisks bold and between underscores italic; values are not escaped, so a value that
  * holds "*" or "_" changes the emphasis.
  *
- * Every finished text is checked before it is handed out: a text still holding a "{placeholder}"
- * or the word "null" (a value that was never filled) is refused, so a half-filled message never
- * reaches a parent.
+ * Every value is checked before it is put into the text, so a half-filled message never reaches a
+ * parent: a required value that is missing (null, undefined, a number that is not finite, the
+ * text "null" or "undefined" a missing value turns into, or a value still holding a
+ * "{placeholder}" nobody filled) is refused by its field's name; an optional value is held to the
+ * same rule when it is given. The finished words are never searched: a pupil called Ehsanullah or
+ * Nullah Bibi holds "null" in the name and is written to like any other.
  *
  * Marks, maxima and pass marks are sent as kept, with their decimals (18.75 / 37.5), never cut to
  * whole numbers; a percentage is sent with one decimal.
@@ -160,7 +163,6 @@ export class TemplateRenderException extends Error {
 
 export const HEAVY_RULE = '━'.repeat(21);
 export const LIGHT_RULE = '─'.repeat(21);
-const PLACEHOLDER = /\{[A-Za-z0-9_]+\}/;
 
 /** 1234567 → "1,234,567"; a negative amount keeps its minus sign. */
 export function groupedAmount(amount: number): string {
@@ -175,20 +177,56 @@ function withContact(lines: string[], phone: string | null | undefined, label: s
   lines.push('', `${label}${phone!.trim()}`);
 }
 
+const PLACEHOLDER = /\{[A-Za-z0-9_]+\}/;
+const MISSING_TEXTS = new Set(['null', 'undefined']);
+
+/** Why a required value cannot go into a message, or null when it can. */
+function missingReason(value: unknown): string | null {
+  if (value === null || value === undefined) return 'is missing';
+  if (typeof value === 'number') return Number.isFinite(value) ? null : 'is not a number';
+  if (typeof value !== 'string') return null;
+  const trimmed = value.trim();
+  if (MISSING_TEXTS.has(trimmed)) return 'is missing';
+  const placeholder = PLACEHOLDER.exec(trimmed);
+  if (placeholder) return `holds the unfilled placeholder ${placeholder[0]}`;
+  return null;
+}
+
 /**
- * The finished text, refused when a value was never filled in. The refusal names the template and
- * the leaked token but not the text, which holds a family's details and may end up in a log.
+ * Refuses the message when a required value of `record` cannot be written. The refusal names the
+ * template and the field but never a value, which holds a family's details and may reach a log.
  */
-function finish(templateName: string, lines: readonly string[]): string {
-  const text = lines.join('\n').trim();
-  const leaked = PLACEHOLDER.exec(text);
-  if (leaked)
-    throw new TemplateRenderException(`Leaked unresolved template token in ${templateName}: ${leaked[0]}`);
-  // A missing value prints as "undefined" here where it would print as "null" elsewhere.
-  if (text.includes('null') || text.includes('undefined') || text.includes('Rs. -')) {
-    throw new TemplateRenderException(`Invalid null or negative monetary value in ${templateName}`);
+function requireValues<T extends object>(
+  templateName: string,
+  record: T,
+  fields: readonly (keyof T)[],
+): void {
+  for (const field of fields) {
+    const reason = missingReason(record[field]);
+    if (reason) throw new TemplateRenderException(`The ${String(field)} of ${templateName} ${reason}`);
   }
-  return text;
+}
+
+/** The optional values of `record` that are given, held to the rule of required ones. */
+function checkGiven<T extends object>(templateName: string, record: T, fields: readonly (keyof T)[]): void {
+  requireValues(
+    templateName,
+    record,
+    fields.filter((field) => record[field] !== null && record[field] !== undefined),
+  );
+}
+
+/** Each item of an optional list, held to the same rule. */
+function requireItems<T extends object>(
+  templateName: string,
+  items: readonly T[] | null | undefined,
+  fields: readonly (keyof T)[],
+): void {
+  for (const item of items ?? []) requireValues(templateName, item, fields);
+}
+
+function finish(lines: readonly string[]): string {
+  return lines.join('\n').trim();
 }
 
 export class CommunicationTemplateRenderer {
@@ -196,6 +234,19 @@ export class CommunicationTemplateRenderer {
     if (isBlank(d.studentName)) throw new TemplateRenderException('Student name required');
     if (isBlank(d.receiptNumber)) throw new TemplateRenderException('Receipt number required');
     if (d.paidAmount <= 0) throw new TemplateRenderException('Paid amount must be positive');
+    requireValues('FEE_RECEIPT', d, [
+      'schoolName',
+      'studentName',
+      'rollNumber',
+      'className',
+      'receiptNumber',
+      'date',
+      'paidAmount',
+      'feeHead',
+      'month',
+      'balance',
+    ]);
+    checkGiven('FEE_RECEIPT', d, ['schoolPhone']);
     const lines = [
       `✅ *${d.schoolName}*`,
       '*فیس کی وصولی کی تصدیقی رسید*',
@@ -213,10 +264,31 @@ export class CommunicationTemplateRenderer {
       deliveryFooter('فیس رسید'),
     ];
     withContact(lines, d.schoolPhone, '📞 رابطہ: ');
-    return finish('FEE_RECEIPT', lines);
+    return finish(lines);
   }
 
   renderFeeReminder(d: FeeReminderTemplateData): string {
+    requireValues('FEE_REMINDER', d, [
+      'schoolName',
+      'studentName',
+      'rollNumber',
+      'className',
+      'month',
+      'currentFee',
+      'previousArrears',
+      'totalDue',
+      'dueDate',
+    ]);
+    checkGiven('FEE_REMINDER', d, ['schoolPhone']);
+    requireItems('FEE_REMINDER', d.siblings, [
+      'studentName',
+      'classSection',
+      'rollNumber',
+      'currentFee',
+      'arrears',
+      'total',
+    ]);
+    if (d.billedAhead) requireValues('FEE_REMINDER', d.billedAhead, ['amount', 'dueDate']);
     if (d.totalDue < 0) throw new TemplateRenderException('Total due cannot be negative');
     const lines = [`💳 *${d.schoolName}*`, '*فیس ادائیگی کی یاد دہانی*', HEAVY_RULE];
     const siblings = d.siblings ?? [];
@@ -249,10 +321,12 @@ export class CommunicationTemplateRenderer {
       );
     lines.push(HEAVY_RULE, deliveryFooter('واؤچر'), 'برائے مہربانی آخری تاریخ سے قبل فیس جمع کروائیں۔');
     withContact(lines, d.schoolPhone, '📞 رابطہ: ');
-    return finish('FEE_REMINDER', lines);
+    return finish(lines);
   }
 
   renderAttendanceAlert(d: AttendanceAlertTemplateData): string {
+    requireValues('ATTENDANCE_ALERT', d, ['schoolName', 'studentName', 'rollNumber', 'className', 'date']);
+    checkGiven('ATTENDANCE_ALERT', d, ['schoolPhone']);
     const lines = [
       `⚠️ *غیر حاضری کی پیشگی اطلاع* - ${d.schoolName}`,
       HEAVY_RULE,
@@ -263,10 +337,23 @@ export class CommunicationTemplateRenderer {
       `شکریہ، انتظامیہ ${d.schoolName}`,
     ];
     withContact(lines, d.schoolPhone, 'رابطہ: ');
-    return finish('ATTENDANCE_ALERT', lines);
+    return finish(lines);
   }
 
   renderAssessmentResult(d: AssessmentResultTemplateData): string {
+    requireValues('ASSESSMENT_RESULT', d, [
+      'schoolName',
+      'studentName',
+      'rollNumber',
+      'className',
+      'testTitle',
+      'obtainedMarks',
+      'totalMarks',
+      'percentage',
+      'grade',
+    ]);
+    checkGiven('ASSESSMENT_RESULT', d, ['position', 'teacherRemarks']);
+    requireItems('ASSESSMENT_RESULT', d.subjects, ['subject', 'obtained', 'total', 'grade']);
     const lines = [
       `📊 *کارکردگی و نتیجہ الرٹ* - ${d.schoolName}`,
       HEAVY_RULE,
@@ -289,10 +376,20 @@ export class CommunicationTemplateRenderer {
     if (d.position) lines.push(`کلاس میں پوزیشن: *${d.position}*`);
     if (!isBlank(d.teacherRemarks)) lines.push(`استاد کی رائے: _${d.teacherRemarks!.trim()}_`);
     lines.push(HEAVY_RULE, deliveryFooter('رپورٹ کارڈ'));
-    return finish('ASSESSMENT_RESULT', lines);
+    return finish(lines);
   }
 
   renderExamCard(d: ExamCardTemplateData): string {
+    requireValues('EXAM_CARD', d, [
+      'schoolName',
+      'studentName',
+      'className',
+      'examRollNumber',
+      'examTitle',
+      'hallNumber',
+      'papers',
+    ]);
+    requireItems('EXAM_CARD', d.papers, ['subject', 'date', 'time']);
     const lines = [
       `🎫 *امتحانی سلپ جاری کر دی گئی ہے* - ${d.schoolName}`,
       HEAVY_RULE,
@@ -310,10 +407,13 @@ export class CommunicationTemplateRenderer {
       deliveryFooter('امتحانی رول نمبر سلپ'),
       'نوٹ: بغیر امتحانی سلپ ہال میں بیٹھنے کی اجازت نہیں ہوگی۔',
     );
-    return finish('EXAM_CARD', lines);
+    return finish(lines);
   }
 
   renderExamSchedule(d: ExamScheduleTemplateData): string {
+    requireValues('EXAM_SCHEDULE', d, ['schoolName', 'examTitle', 'className', 'papers']);
+    requireItems('EXAM_SCHEDULE', d.papers, ['subject', 'date', 'time']);
+    for (const paper of d.papers) checkGiven('EXAM_SCHEDULE', paper, ['room']);
     const lines = [
       `📅 *${d.schoolName}*`,
       `*امتحانی ڈیٹ شیٹ / شیڈول* - ${d.examTitle}`,
@@ -329,10 +429,22 @@ export class CommunicationTemplateRenderer {
       deliveryFooter('ڈیٹ شیٹ'),
       'برائے مہربانی طلبہ کی بروقت سکول آمد کو یقینی بنائیں۔',
     );
-    return finish('EXAM_SCHEDULE', lines);
+    return finish(lines);
   }
 
   renderContinuousTestSchedule(d: ContinuousTestScheduleTemplateData): string {
+    requireValues('CONTINUOUS_TEST_SCHEDULE', d, [
+      'schoolName',
+      'studentName',
+      'rollNumber',
+      'className',
+      'subject',
+      'testTitle',
+      'testDate',
+      'totalMarks',
+      'passingMarks',
+    ]);
+    checkGiven('CONTINUOUS_TEST_SCHEDULE', d, ['sectionName', 'syllabus']);
     const section = isBlank(d.sectionName) ? '' : ` (سیکشن ${d.sectionName.trim()})`;
     const lines = [
       `📝 *ٹیسٹ شیڈول و نصاب الرٹ* - ${d.schoolName}`,
@@ -351,10 +463,12 @@ export class CommunicationTemplateRenderer {
       HEAVY_RULE,
       deliveryFooter('رپورٹ کارڈ'),
     );
-    return finish('CONTINUOUS_TEST_SCHEDULE', lines);
+    return finish(lines);
   }
 
   renderHomework(d: HomeworkTemplateData): string {
+    requireValues('HOMEWORK', d, ['schoolName', 'className', 'date', 'tasks']);
+    requireItems('HOMEWORK', d.tasks, ['subject', 'task']);
     if (d.tasks.length === 0) throw new TemplateRenderException('Homework tasks cannot be empty');
     const lines = [
       `📚 *روزانہ ہوم ورک ڈائری* - ${d.date}`,
@@ -367,6 +481,6 @@ export class CommunicationTemplateRenderer {
     lines.push(HEAVY_RULE);
     if (d.dueDate !== '') lines.push(`آخری تاریخ برائے جمع: *${d.dueDate}*`);
     lines.push('محترم والدین! بچے کا ہوم ورک چیک کر کے تسلی فرما لیں۔');
-    return finish('HOMEWORK', lines);
+    return finish(lines);
   }
 }

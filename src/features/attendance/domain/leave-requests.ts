@@ -96,8 +96,10 @@ const normalised = (status: string | null | undefined) => (status ?? 'pending').
 /**
  * Refuses leave dates outside the rule, before anything is written. An application whose end comes
  * before its start is refused when filed; one already stored that way is approved without marks.
+ * The parent app's applications arriving through the hosted backend are filed through this same
+ * check, so no leave is kept that the school's own form would not have taken.
  */
-function assertLeaveDates(
+export function assertLeaveDates(
   startDate: string,
   endDate: string,
   calendar: SchoolCalendar,

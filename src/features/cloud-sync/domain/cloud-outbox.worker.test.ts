@@ -7,6 +7,7 @@ import {
 import { plansOfWork, scansOf } from '../../../../test/support/query-plans';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import type { AppDatabase } from '../../../core/db/app-database';
+import { CloudOutboxService } from '../../../core/db/schema/bookkeeping/cloud-outbox.service';
 import { FeatureFlagService } from '../../../core/services/feature-flag.service';
 import {
   CloudSyncBlockedException,
@@ -22,6 +23,7 @@ import {
   forgetStalledReset,
   MESSAGES,
   notConfirmedMessage,
+  PUBLISH_ORDER_FLOOR,
 } from './cloud-outbox.worker';
 
 const NOW = Date.parse('2026-05-04T03:15:00.000Z');
@@ -177,6 +179,9 @@ describe('delivering the outbox in batches', () => {
       { entityId: 'stu-9', entityType: 'STUDENT', payload: '{"gr_no":"G-1"}' },
       { payload: 'abc' },
     ]);
+    const [first] = await db.selectRaw<{ seq_id: number }>(
+      'SELECT seq_id FROM cloud_sync_queue ORDER BY seq_id',
+    );
     await worker({ schoolCode: '  GREENFIELD ' }).processSyncQueue();
     const [call] = batchCalls();
     expect(Object.keys(call!.body)).toEqual(['p_school_code', 'p_api_secret_key', 'p_payloads']);
@@ -189,7 +194,8 @@ describe('delivering the outbox in batches', () => {
       entity_id: 'stu-9',
       action: 'CREATE',
       payload: { gr_no: 'G-1' },
-      created_at: NOW - 1_000,
+      // The school's publication order, not the clock's time.
+      created_at: PUBLISH_ORDER_FLOOR + first!.seq_id,
     });
     expect(Object.keys(events[0]!)).toEqual([
       'tx_id',
@@ -596,5 +602,52 @@ describe('rows left in flight by a stopped process', () => {
     await queue([{ syncStatus: 1, entityId: 'claimed' }]);
     expect(await worker().processSyncQueue()).toBe(0);
     expect((await outbox()).map((r) => r.syncStatus)).toEqual([1]);
+  });
+});
+
+describe('the order the parent app sees changes in', () => {
+  const TEN = Date.parse('2027-01-02T05:00:00.000Z');
+  const HOUR = 3_600_000;
+  const mark = (marks: number) => ({
+    schoolCode: 'GREENFIELD',
+    entityType: 'CONTINUOUS_ASSESSMENT_RESULT',
+    entityId: 'ct-1_stu-1',
+    eventAction: 'PUBLISH_RESULT',
+    payload: { assessment_id: 'ct-1', student_id: 'stu-1', marks },
+  });
+  const publish = (at: number, marks: number) =>
+    db.transaction((trx) =>
+      new CloudOutboxService({ clock: () => new Date(at) }).queuePublication(
+        trx,
+        'TX-ASSESS-ct-1-stu-1',
+        mark(marks),
+      ),
+    );
+  const shown = async () =>
+    (await backend.heldRecords('CONTINUOUS_ASSESSMENT_RESULT')).get('ct-1_stu-1')?.marks;
+
+  it.each([
+    ['the clock set back an hour', -HOUR],
+    ['the clock set back a day', -24 * HOUR],
+    ['the clock left alone', HOUR],
+  ])('shows the latest correction with %s between them', async (_case, shift) => {
+    await publish(TEN, 52);
+    await worker().processSyncQueue();
+    expect(await shown()).toBe(52);
+    await publish(TEN + shift, 55);
+    await worker().processSyncQueue();
+    expect(await shown()).toBe(55);
+  });
+
+  it('shows a correction over what an older release published under its clock time', async () => {
+    await backend.sql.query(
+      `INSERT INTO desktop_events (tx_id, school_code, entity_type, entity_id, action, payload, created_at)
+       VALUES ('TX-ASSESS-ct-1-stu-1@old', 'GREENFIELD', 'CONTINUOUS_ASSESSMENT_RESULT', 'ct-1_stu-1', 'PUBLISH_RESULT', $1::jsonb, $2)`,
+      [JSON.stringify(mark(52).payload), TEN],
+    );
+    expect(await shown()).toBe(52);
+    await publish(TEN - HOUR, 55);
+    await worker().processSyncQueue();
+    expect(await shown()).toBe(55);
   });
 });

@@ -568,6 +568,20 @@ export class CloudOutboxWorker {
   }
 }
 
+/**
+ * The order an event was published in, as the backend's "created_at" carries it: the parent app
+ * shows each record's event with the greatest value. It is the outbox's own sequence (which only
+ * grows, and a restore never lowers), not the clock, so a change made after the School PC's clock
+ * was set back still follows the change before it, and a retried event never passes a later change
+ * of its record. The sequence is lifted above every millisecond time an older release sent there
+ * (times until about the year 2096), so what the backend already holds stays readable and older.
+ */
+export const PUBLISH_ORDER_FLOOR = 4_000_000_000_000;
+
+export function publishOrderOf(seqId: number): number {
+  return PUBLISH_ORDER_FLOOR + seqId;
+}
+
 /** One outbox row as the backend receives it. */
 export function eventOf(row: QueueRow): Record<string, unknown> {
   let payload: unknown;
@@ -583,7 +597,7 @@ export function eventOf(row: QueueRow): Record<string, unknown> {
     entity_id: row.entityId,
     action: row.eventAction,
     payload: payload === null || payload === undefined ? { raw: row.payload } : withoutCredentials(payload),
-    created_at: row.createdAt,
+    created_at: publishOrderOf(row.seqId!),
   };
 }
 

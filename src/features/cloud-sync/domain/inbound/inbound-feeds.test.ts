@@ -39,6 +39,10 @@ beforeAll(async () => {
     INSERT INTO online_quizzes (id, school_code, class_name, subject_name, title, quiz_data, created_at, updated_at)
       VALUES ('quiz-1', 'HILLTOP', 'Class 5', 'General Science', 'Plants', '[]', '2026-05-01', '2026-05-01');
   `);
+  // The school is in the session that holds the tests' day, as a leave form would see it.
+  await db.execRaw(
+    "UPDATE academic_years SET name = '2026-2027', start_month = '2026-04', end_month = '2027-03' WHERE is_current = 1",
+  );
 });
 afterAll(async () => {
   await backend.close();
@@ -412,6 +416,76 @@ describe('what the feed may not overwrite', () => {
   });
 
   it.each([
+    [
+      'a leave the school rejected, sent again as approved',
+      'rejected',
+      { status: 'approved', approved_by: 'Parent' },
+      'rejected',
+      'the school has already decided it (rejected); the parent app sent it again as approved',
+    ],
+    [
+      'a leave the school approved, sent again as rejected',
+      'approved',
+      { status: 'rejected' },
+      'approved',
+      'the school has already decided it (approved); the parent app sent it again as rejected',
+    ],
+    [
+      'a leave the school rejected, sent again with other days',
+      'rejected',
+      { status: 'rejected', end_date: '2026-05-20' },
+      'rejected',
+      'the school has already decided it (rejected)',
+    ],
+  ])('refuses and names %s', async (_case, decided, resent, kept, line) => {
+    await backend.addFeedRows('leave', 'HILLTOP', [leave('lv-1')]);
+    await worker().inbound.pullIncomingLeaveRequests(true);
+    await db.execRaw(
+      `UPDATE leave_requests SET status = '${decided}', approved_by = 'Head' WHERE id = 'lv-1'`,
+    );
+    await backend.addFeedRows('leave', 'HILLTOP', [leave('lv-1', { ...resent, updated_at: at(30) })]);
+    await worker().inbound.pullIncomingLeaveRequests(true);
+    expect(await db.selectRaw('SELECT status, approved_by, end_date FROM leave_requests')).toEqual([
+      { status: kept, approved_by: 'Head', end_date: '2026-05-07' },
+    ]);
+    expect(lines.find((l) => l.includes('id=lv-1'))).toContain(line);
+  });
+
+  it("passes over the school's own decision read back from the backend without a line", async () => {
+    await backend.addFeedRows('leave', 'HILLTOP', [leave('lv-1')]);
+    await worker().inbound.pullIncomingLeaveRequests(true);
+    await db.execRaw("UPDATE leave_requests SET status = 'approved' WHERE id = 'lv-1'");
+    await backend.addFeedRows('leave', 'HILLTOP', [
+      leave('lv-1', { status: 'approved', updated_at: at(30) }),
+    ]);
+    await worker().inbound.pullIncomingLeaveRequests(true);
+    expect(lines.filter((l) => l.includes('id=lv-1'))).toEqual([]);
+  });
+
+  it.each([
+    ['approved', { status: 'approved', approved_by: 'Parent' }],
+    ['rejected', { status: 'REJECTED' }],
+    ['of an unknown status', { status: 'granted' }],
+  ])('keeps a new leave that arrives %s pending with no approver', async (_case, sent) => {
+    await backend.addFeedRows('leave', 'HILLTOP', [leave('lv-1', sent)]);
+    await worker().inbound.pullIncomingLeaveRequests(true);
+    expect(await db.selectRaw('SELECT status, approved_by FROM leave_requests')).toEqual([
+      { status: 'pending', approved_by: null },
+    ]);
+  });
+
+  it('updates a pending leave the parent changed and keeps it pending', async () => {
+    await backend.addFeedRows('leave', 'HILLTOP', [leave('lv-1')]);
+    await worker().inbound.pullIncomingLeaveRequests(true);
+    await backend.addFeedRows('leave', 'HILLTOP', [
+      leave('lv-1', { end_date: '2026-05-08', status: 'approved', updated_at: at(30) }),
+    ]);
+    await worker().inbound.pullIncomingLeaveRequests(true);
+    expect(await db.selectRaw('SELECT status, end_date FROM leave_requests')).toEqual([
+      { status: 'pending', end_date: '2026-05-08' },
+    ]);
+  });
+  it.each([
     ['a later local status', 3, 1, 3],
     ['an equal status', 2, 2, 2],
   ])('with %s an interaction ends at the right status', async (_name, local, incoming, expected) => {
@@ -426,6 +500,34 @@ describe('what the feed may not overwrite', () => {
       status: expected,
       title: 'kept',
     });
+  });
+
+  it.each([
+    [
+      'a new request that arrives answered',
+      null,
+      { status: 4, response_note: 'Granted', resolved_by: 'Parent' },
+      { status: 0, response_note: null, resolved_by: null },
+    ],
+    [
+      'a request the school answered, sent again closed with another answer',
+      2,
+      { status: 4, response_note: 'Never mind', resolved_by: 'Parent', updated_at: at(40) },
+      { status: 2, response_note: 'Pages 30 to 34', resolved_by: 'Head' },
+    ],
+  ])("keeps the school's answer to %s", async (_case, answered, sent, kept) => {
+    if (answered !== null) {
+      await backend.addFeedRows('interactions', 'HILLTOP', [interaction('pi-1')]);
+      await worker().inbound.pullIncomingInteractions(true);
+      await db.execRaw(
+        `UPDATE parent_interactions SET status = ${answered}, response_note = 'Pages 30 to 34', resolved_by = 'Head' WHERE id = 'pi-1'`,
+      );
+    }
+    await backend.addFeedRows('interactions', 'HILLTOP', [interaction('pi-1', sent)]);
+    await worker().inbound.pullIncomingInteractions(true);
+    expect(await db.selectRaw('SELECT status, response_note, resolved_by FROM parent_interactions')).toEqual([
+      kept,
+    ]);
   });
 
   it('leaves an interaction alone while the school reply to it waits in the outbox', async () => {
@@ -609,6 +711,16 @@ describe("rows that fail the school's own checks", () => {
   it.each([
     ['a closed quiz', { quiz_id: 'quiz-shut', score: 1, total: 2 }, 'the quiz is closed'],
     [
+      'a quiz not yet published at the time the phone states',
+      { quiz_id: 'quiz-over', score: 2, total: 2, submitted_at: '2026-04-30T10:00:00.000Z' },
+      'it says it was answered at 2026-04-30T10:00:00.000Z, before the quiz was published at 2026-05-01',
+    ],
+    [
+      'a quiz at a time after the school received the answer',
+      { quiz_id: 'quiz-two', score: 2, total: 2, submitted_at: '2026-05-04T03:15:00.001Z' },
+      'after the school received it at 2026-05-04T03:15:00.000Z',
+    ],
+    [
       'a quiz whose day was over when answered',
       { quiz_id: 'quiz-over', score: 1, total: 2 },
       'the quiz closed at 2026-05-03T18:59:59.000Z',
@@ -641,5 +753,56 @@ describe("rows that fail the school's own checks", () => {
     await worker().inbound.pullQuizSubmissions(true);
     expect(await db.selectRaw('SELECT id, score FROM quiz_submissions')).toEqual([{ id: 'qs-ok', score: 2 }]);
     expect(lines.find((l) => l.includes('qs-bad'))).toContain(reason);
+  });
+
+  it("keeps an answer stated inside its quiz's day that reached the school after the day was over", async () => {
+    await backend.addFeedRows('quiz_submissions', 'HILLTOP', [
+      submission('qs-late', {
+        quiz_id: 'quiz-over',
+        score: 2,
+        total: 2,
+        submitted_at: '2026-05-03T10:00:00.000Z',
+      }),
+    ]);
+    await worker().inbound.pullQuizSubmissions(true);
+    expect(await db.selectRaw('SELECT id, submitted_at FROM quiz_submissions')).toEqual([
+      { id: 'qs-late', submitted_at: '2026-05-03T10:00:00.000Z' },
+    ]);
+  });
+});
+
+describe("a leave kept to the school's own form", () => {
+  it.each([
+    [
+      'a leave of 400 days',
+      '2026-05-06',
+      '2027-06-09',
+      false,
+      'The leave end date 2027-06-09 is more than 120 days after today',
+    ],
+    ['a leave of 152 days', '2026-04-03', '2026-09-01', false, 'a leave may run at most 151 days'],
+    ['a leave of 151 days', '2026-04-04', '2026-09-01', true, null],
+    [
+      'a leave before the session began',
+      '2026-03-30',
+      '2026-04-02',
+      false,
+      'lies outside the academic year 2026-2027',
+    ],
+    [
+      'a leave more than 120 days ahead',
+      '2026-09-01',
+      '2026-09-02',
+      false,
+      'is more than 120 days after today',
+    ],
+    ['a leave given as date-times', '2026-05-06T00:00:00.000Z', '2026-05-07T00:00:00.000Z', true, null],
+    ['a leave on no real day', '2026-02-30', '2026-03-01', false, 'Skipping invalid date leave record'],
+  ])('%s', async (_case, start, end, kept, line) => {
+    await backend.addFeedRows('leave', 'HILLTOP', [leave('lv-1', { start_date: start, end_date: end })]);
+    await worker().inbound.pullIncomingLeaveRequests(true);
+    const rows = await db.selectRaw<{ start_date: string }>('SELECT start_date FROM leave_requests');
+    expect(rows.map((r) => r.start_date)).toEqual(kept ? [start.slice(0, 10)] : []);
+    if (line) expect(lines.find((l) => l.includes('id=lv-1'))).toContain(line);
   });
 });

@@ -1,7 +1,11 @@
 import { sql } from 'kysely';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { quizQuestionCount } from '../../../../core/db/schema/assessment/quiz-document';
+import { schoolCalendar } from '../../../../core/providers/school-calendar';
+import { StateError } from '../../../../core/providers/state-errors';
 import { SyncClock } from '../../../../core/sync/exchange/sync-clock';
+import { isCalendarDateText } from '../../../../core/utils/iso-date';
+import { assertLeaveDates } from '../../../attendance/domain/leave-requests';
 import { asInteger, asReal, asText, type FeedRow, readIsoInstant } from './feed-values';
 
 /**
@@ -39,6 +43,7 @@ export interface InteractionRoute {
 /** The local student a row is about. */
 interface FoundStudent {
   readonly id: string;
+  readonly campusId: string | null;
   readonly classId: string | null;
   readonly sectionId: string | null;
 }
@@ -75,17 +80,23 @@ const isMismatch = (
 const foundIn = (match: StudentMatch): FoundStudent | null =>
   typeof match === 'string' || isElsewhere(match) || isMismatch(match) ? null : match;
 
-/** The calendar day a leave date names ("yyyy-MM-dd"), or the instant's time for other forms. */
-function dayKey(text: string): string | number | null {
-  if (/^\d{4}-\d{2}-\d{2}/.test(text)) return text.slice(0, 10);
-  return readIsoInstant(text)?.getTime() ?? null;
+/**
+ * The calendar day of a leave date as the school's form writes it ("yyyy-MM-dd"), read from a
+ * date or from a date-time that starts with one; null for anything else.
+ */
+function leaveDay(text: string): string | null {
+  const day = text.slice(0, 10);
+  if (!/^\d{4}-\d{2}-\d{2}(T|$)/.test(text) || !isCalendarDateText(day) || readIsoInstant(text) === null)
+    return null;
+  return day;
 }
 
 const foundOf = (row: {
   readonly id: string | null;
+  readonly campusId: string | null;
   readonly classId: string | null;
   readonly sectionId: string | null;
-}): FoundStudent => ({ id: row.id!, classId: row.classId, sectionId: row.sectionId });
+}): FoundStudent => ({ id: row.id!, campusId: row.campusId, classId: row.classId, sectionId: row.sectionId });
 
 export class IncomingRows {
   private projectionTables: Promise<ReadonlySet<string>> | null = null;
@@ -97,7 +108,12 @@ export class IncomingRows {
     return this.deps.database.db;
   }
 
-  /** A parent's (or a staff member's) leave application into `leave_requests`. */
+  /**
+   * A parent's (or a staff member's) leave application into `leave_requests`. What arrives is a
+   * request, never the school's decision: a new leave is kept pending with no approver whatever
+   * status it carries, only within the dates the school's own form takes, and a leave the school
+   * has decided is never changed by the feed.
+   */
   async upsertIncomingLeave(row: FeedRow, code: string, start: string): Promise<boolean> {
     const id = asText(row.id) ?? '';
     const subject = asText(row.student_id ?? row.staff_id) ?? '';
@@ -105,16 +121,16 @@ export class IncomingRows {
     if (id === '' || (subject === '' && gr === '')) return false;
     const campusId = await this.campusOfRow('leave', id, row, code);
     if (campusId === false) return false;
-    const startDate = (asText(row.start_date) ?? '').trim();
-    const endDate = (asText(row.end_date) ?? '').trim();
-    if (readIsoInstant(startDate) === null || readIsoInstant(endDate) === null) {
+    const sentStart = (asText(row.start_date) ?? '').trim();
+    const sentEnd = (asText(row.end_date) ?? '').trim();
+    const [startDate, endDate] = [leaveDay(sentStart), leaveDay(sentEnd)];
+    if (startDate === null || endDate === null) {
       this.deps.debug(
-        `[CloudOutboxWorker] Skipping invalid date leave record id=${id} (sDate=${startDate}, eDate=${endDate})`,
+        `[CloudOutboxWorker] Skipping invalid date leave record id=${id} (sDate=${sentStart}, eDate=${sentEnd})`,
       );
       return false;
     }
-    const [from, to] = [dayKey(startDate), dayKey(endDate)];
-    if (from !== null && to !== null && typeof from === typeof to && to < from) {
+    if (endDate < startDate) {
       this.deps.debug(
         `[CloudOutboxWorker] Refusing leave row id=${id}: it ends on ${endDate}, before it starts on ${startDate}.`,
       );
@@ -123,6 +139,7 @@ export class IncomingRows {
     const studentId = asText(row.student_id);
     const forStudent = nonEmpty(studentId) || gr !== '';
     let applicant: string | null = null;
+    let applicantCampus = campusId;
     if (forStudent) {
       const match = await this.findStudent(studentId, gr, campusId);
       if (isElsewhere(match)) return this.leaveOutElsewhere('leave row', id, campusId, match);
@@ -136,6 +153,12 @@ export class IncomingRows {
       // A student found here is named by the local id, as a leave filed at the school is; one
       // this device does not know keeps the parent app's GR number.
       applicant = match === 'none' ? (gr !== '' ? gr : studentId) : match.id;
+      if (match !== 'none') applicantCampus ??= match.campusId;
+    }
+    const datesRefusal = await this.leaveDatesRefusal(startDate, endDate, applicantCampus);
+    if (datesRefusal !== null) {
+      this.deps.debug(`[CloudOutboxWorker] Refusing leave row id=${id}: ${datesRefusal}`);
+      return false;
     }
     const staffId = asText(row.staff_id);
     const leaveType = asText(row.leave_type);
@@ -147,31 +170,88 @@ export class IncomingRows {
       startDate,
       endDate,
       reason: asText(row.reason) ?? leaveType ?? 'Student Leave Application',
-      status: (asText(row.status) ?? 'pending').toLowerCase(),
-      approvedBy: asText(row.approved_by),
-      createdAt: asText(row.created_at) ?? start,
       updatedAt: asText(row.updated_at) ?? start,
       deviceId: 'cloud_sync',
     };
     const local = await this.db
       .selectFrom('leaveRequests')
-      .select(['status', 'updatedAt'])
+      .select(['status', 'updatedAt', 'startDate', 'endDate', 'reason'])
       .where('id', '=', id)
       .executeTakeFirst();
     if (local) {
-      const localStatus = (local.status ?? 'pending').toLowerCase();
-      // A decision taken at the school is not undone by the feed.
-      if (localStatus !== 'pending' && values.status === 'pending') return false;
+      const localStatus = (local.status ?? 'pending').trim().toLowerCase();
+      if (localStatus !== 'pending') return this.refuseDecidedLeave(id, localStatus, row, local);
       const localAt = readIsoInstant(local.updatedAt);
       const incomingAt = readIsoInstant(values.updatedAt);
       if (localAt && incomingAt && localAt.getTime() > incomingAt.getTime()) return false;
     }
+    // The decision columns are the school's: a new row starts pending with no approver, and an
+    // update of a pending one leaves them as they are.
     await this.db
       .insertInto('leaveRequests')
-      .values({ id, ...values })
+      .values({
+        id,
+        ...values,
+        status: 'pending',
+        approvedBy: null,
+        createdAt: asText(row.created_at) ?? start,
+      })
       .onConflict((oc) => oc.column('id').doUpdateSet(values))
       .execute();
     return true;
+  }
+
+  /**
+   * Why the school's leave form would not take these dates (the academic year the campus is in,
+   * and the form's reach and longest leave), or null when it would.
+   */
+  private async leaveDatesRefusal(
+    startDate: string,
+    endDate: string,
+    campusId: string | null,
+  ): Promise<string | null> {
+    let query = this.db
+      .selectFrom('academicYears')
+      .selectAll()
+      .where('isCurrent', '=', 1)
+      .where('isDeleted', '=', 0)
+      .orderBy('id');
+    if (campusId !== null) query = query.where('campusId', '=', campusId);
+    const year = (await query.executeTakeFirst()) ?? null;
+    const calendar = schoolCalendar({ now: () => new Date(this.deps.now()) }, year);
+    try {
+      assertLeaveDates(startDate, endDate, calendar, true);
+      return null;
+    } catch (error) {
+      if (error instanceof StateError) return error.message;
+      throw error;
+    }
+  }
+
+  /**
+   * A leave the school has decided is not the parent app's to change. The school's own decision
+   * read back unchanged is passed over quietly; anything else the app sends for it is logged.
+   */
+  private refuseDecidedLeave(
+    id: string,
+    localStatus: string,
+    row: FeedRow,
+    local: {
+      readonly startDate: string | null;
+      readonly endDate: string | null;
+      readonly reason: string | null;
+    },
+  ): false {
+    const sentStatus = (asText(row.status) ?? 'pending').trim().toLowerCase();
+    const sameDates =
+      leaveDay((asText(row.start_date) ?? '').trim()) === local.startDate &&
+      leaveDay((asText(row.end_date) ?? '').trim()) === local.endDate;
+    if (sentStatus !== localStatus || !sameDates) {
+      this.deps.debug(
+        `[CloudOutboxWorker] Refusing leave row id=${id}: the school has already decided it (${localStatus}); the parent app sent it again as ${sentStatus}.`,
+      );
+    }
+    return false;
   }
 
   /** A parent's request, complaint or question into `parent_interactions`, routed to a section. */
@@ -213,12 +293,17 @@ export class IncomingRows {
         `[CloudOutboxWorker] Parent question ${id}: subject unknown; it stays with the administrator.`,
       );
     }
+    if (!local && (status !== 0 || asText(row.response_note) !== null || asText(row.resolved_by) !== null)) {
+      this.deps.debug(
+        `[CloudOutboxWorker] Parent interaction ${id} arrived already answered (status ${status}); it is kept open and unanswered, since only the school answers it.`,
+      );
+    }
     const createdAt = asText(row.created_at) ?? new Date(this.deps.now()).toISOString();
+    // The status and the reply are the school's: a request arrives open and unanswered, and the
+    // feed never moves or rewrites the school's answer (its own reply reaches the backend by the
+    // reply sync and comes back here unchanged).
     const changing = {
       studentId: route.studentId,
-      status,
-      responseNote: asText(row.response_note),
-      resolvedBy: asText(row.resolved_by),
       updatedAt: asText(row.updated_at) ?? createdAt,
       sectionId: route.sectionId,
       subjectId: route.subjectId,
@@ -240,6 +325,9 @@ export class IncomingRows {
           isSynced: 1,
           deviceId: 'cloud',
           isDeleted: 0,
+          status: 0,
+          responseNote: null,
+          resolvedBy: null,
           ...changing,
         })
         .onConflict((oc) => oc.column('id').doUpdateSet({ ...changing, isSynced: 1 }))
@@ -258,7 +346,17 @@ export class IncomingRows {
     if (campusId === false) return false;
     const quiz = await this.db
       .selectFrom('onlineQuizzes')
-      .select(['id', 'isActive', 'isDeleted', 'expiresAt', 'classId', 'className', 'sectionId', 'quizData'])
+      .select([
+        'id',
+        'isActive',
+        'isDeleted',
+        'expiresAt',
+        'createdAt',
+        'classId',
+        'className',
+        'sectionId',
+        'quizData',
+      ])
       .where('id', '=', quizId)
       .executeTakeFirst();
     if (!quiz) {
@@ -277,8 +375,15 @@ export class IncomingRows {
     const score = asReal(row, 'score');
     const total = asReal(row, 'total');
     const submittedAt = asText(row.submitted_at);
+    // Received when this School PC first stored it; a row read again keeps its first receipt.
+    const stored = await this.db
+      .selectFrom('quizSubmissions')
+      .select('createdAt')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    const receivedMs = (stored ? readIsoInstant(stored.createdAt)?.getTime() : undefined) ?? this.deps.now();
     const refusal =
-      quizClosedReason(quiz, submittedAt, this.deps.now()) ??
+      quizTimeReason(quiz, submittedAt, receivedMs) ??
       (student ? await this.otherClassReason(quiz, student) : null) ??
       marksReason(score, total, quizQuestionCount(quiz.quizData));
     if (refusal !== null) {
@@ -514,18 +619,33 @@ export class IncomingRows {
 }
 
 /**
- * Why a quiz takes no answer, or null when it was open: a quiz deleted or switched off takes none,
- * nor one whose day was over when the answer was given (the submission's time, else now).
+ * Why a quiz takes no answer, or null when it was open: a quiz deleted or switched off takes none.
+ * The time an answer states is the phone's, so it is held to what the school knows: an answer
+ * stated before the quiz was published, or after the school received it, is no answer to this
+ * quiz; one stated after the quiz's day was over is too late. An answer stated inside the quiz's
+ * window is kept however late it reached the school (a phone that was offline). An answer stating
+ * no readable time is timed by its receipt.
  */
-function quizClosedReason(
-  quiz: { readonly isActive: number; readonly isDeleted: number | null; readonly expiresAt: string | null },
+function quizTimeReason(
+  quiz: {
+    readonly isActive: number;
+    readonly isDeleted: number | null;
+    readonly expiresAt: string | null;
+    readonly createdAt: string;
+  },
   submittedAt: string | null,
-  nowMs: number,
+  receivedMs: number,
 ): string | null {
   if ((quiz.isDeleted ?? 0) !== 0) return 'the quiz has been deleted';
   if (quiz.isActive === 0) return 'the quiz is closed';
+  const stated = submittedAt ? readIsoInstant(submittedAt) : null;
+  const answered = stated?.getTime() ?? receivedMs;
+  const published = readIsoInstant(quiz.createdAt);
+  if (stated && published && answered < published.getTime())
+    return `it says it was answered at ${submittedAt}, before the quiz was published at ${quiz.createdAt}`;
+  if (stated && answered > receivedMs)
+    return `it says it was answered at ${submittedAt}, after the school received it at ${new Date(receivedMs).toISOString()}`;
   const expires = quiz.expiresAt ? readIsoInstant(quiz.expiresAt) : null;
-  const answered = (submittedAt ? readIsoInstant(submittedAt)?.getTime() : undefined) ?? nowMs;
   if (expires && answered > expires.getTime()) return `the quiz closed at ${quiz.expiresAt}`;
   return null;
 }

@@ -3,6 +3,7 @@ import { FakeHostedBackend, type FakeSchool } from '../../../../../test/fakes/ho
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { MemoryPreferenceStore } from '../../../../core/prefs/preference-store';
+import { localCalendarDate } from '../../../../core/providers/state-clock';
 import { MemorySecureStore } from '../../../../core/secure/secure-store';
 import { FeatureFlagService } from '../../../../core/services/feature-flag.service';
 import { DeviceRole } from '../../../../core/sync/access/device-role';
@@ -94,8 +95,10 @@ describe("the school's realtime channel", () => {
     ]);
     // The run at start pulled the feed, so only the pushed change can bring the next row in time.
     expect(backend.callsOf('pull_school_leave_requests')).toHaveLength(1);
+    // A leave for the day the sync runs: inside the session the new file is in, as the form keeps it.
+    const day = localCalendarDate(new Date());
     await backend.addFeedRows('leave', 'Lakeside', [
-      { id: 'lv-9', gr_no: 'GR-9', start_date: '2026-05-06', end_date: '2026-05-06', status: 'pending' },
+      { id: 'lv-9', gr_no: 'GR-9', start_date: day, end_date: day, status: 'pending' },
     ]);
     await until(async () => (await leaveIds()).includes('lv-9'));
     expect(lines).toContain('[CloudSync] Realtime update on leave_requests received for school Lakeside.');

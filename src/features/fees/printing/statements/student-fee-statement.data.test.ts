@@ -303,6 +303,33 @@ describe('the statement as a whole', () => {
     expect(statement.qrPayload).toBe('KVDDOC|number=SFS-ay-1-GR300|type=SFS|campus=campus-1');
   });
 
+  it.each([
+    ['only months of the session before', ['ay-1'], 'Academic Year 2026-2027', '2026-2027'],
+    ['only months of the new session', ['ay-next'], 'Academic Year 2027-2028', '2027-2028'],
+    [
+      'months of both sessions',
+      ['ay-1', 'ay-next'],
+      'Academic Years 2026-2027, 2027-2028',
+      '2026-2027, 2027-2028',
+    ],
+  ])('asked after the session changed, names the session of %s', async (_case, years, label, named) => {
+    await put(app, tables.academicYears, {
+      id: 'ay-next',
+      campusId: 'campus-1',
+      name: '2027-2028',
+      startMonth: '2027-04',
+      endMonth: '2028-03',
+      isCurrent: 1,
+    });
+    for (const [i, year] of years.entries())
+      await addFeeRecord(app, `fr-${i}`, {
+        academicYearId: year,
+        billingPeriod: year === 'ay-1' ? '2027-03' : '2027-04',
+      });
+    const statement = await service.buildFeeStatementData(app.db, 'ay-next', 'campus-1', 'stu-1');
+    expect([statement.periodLabel, statement.metadata.academicYear]).toEqual([label, named]);
+  });
+
   it('refuses a student that does not exist', async () => {
     await expect(build('stu-none')).rejects.toBeInstanceOf(StudentNotFoundError);
   });

@@ -49,6 +49,7 @@ interface RecordRow {
   fineAmount: number | null;
   voucherNumber: string | null;
   createdAt: string;
+  academicYearId: string;
   viewDiscount: number | null;
   viewDue: number | null;
 }
@@ -74,6 +75,30 @@ export function statementHeadLabel(categoryId: string, names: ReadonlyMap<string
   const name = names.get(categoryId);
   if (name) return name;
   return categoryId.toLowerCase().includes('transport') ? 'Transport Fee' : 'Tuition Fee';
+}
+
+/**
+ * The session the statement's months belong to, by the sessions its records were billed in (the
+ * statement lists every month of the student, so after the session changes its months may all be
+ * of the one before): one name, or the names in order when the months span several; the session
+ * asked for when there are no records.
+ */
+async function sessionOfMonths(
+  executor: DbExecutor,
+  records: readonly RecordRow[],
+  asked: string,
+): Promise<string[]> {
+  const fallback = asked === '' ? [] : [asked];
+  const ids = [...new Set(records.map((r) => r.academicYearId).filter((id) => id !== '' && id !== null))];
+  if (ids.length === 0) return fallback;
+  const years = await executor
+    .selectFrom('academicYears')
+    .select('name')
+    .where('id', 'in', ids)
+    .orderBy('startMonth')
+    .execute();
+  const names = [...new Set(years.map((y) => y.name?.trim() ?? '').filter((name) => name !== ''))];
+  return names.length > 0 ? names : fallback;
 }
 
 export class StudentFeeStatementService {
@@ -121,7 +146,7 @@ export class StudentFeeStatementService {
 
     const { rows: records } = await sql<RecordRow>`
       SELECT fr.id, fr.fee_category_id, fr.billing_period, fr.due_date, fr.amount_due, fr.discount_amount,
-        fr.fine_amount, fr.voucher_number, fr.created_at,
+        fr.fine_amount, fr.voucher_number, fr.created_at, fr.academic_year_id,
         v.discount_paisa AS view_discount, v.effective_due_paisa AS view_due
       FROM fee_records AS fr
       LEFT JOIN v_fee_record_effective_balances AS v ON v.fee_record_id = fr.id
@@ -270,6 +295,7 @@ export class StudentFeeStatementService {
       categories,
     });
 
+    const sessions = await sessionOfMonths(executor, records, sessionName);
     const number = statementNumber(academicYearId, student.admissionNumber);
     return {
       branding,
@@ -277,7 +303,7 @@ export class StudentFeeStatementService {
         title: 'Student Fee Ledger',
         documentNumber: number,
         issueDate,
-        academicYear: sessionName,
+        academicYear: sessions.join(', '),
       },
       student: {
         name: student.fullName,
@@ -287,7 +313,10 @@ export class StudentFeeStatementService {
         ...(sectionName ? { sectionName } : {}),
         ...(student.rollNumber ? { rollNumber: student.rollNumber } : {}),
       },
-      periodLabel: sessionName ? `Academic Year ${sessionName}` : 'Academic Year',
+      periodLabel:
+        sessions.length === 0
+          ? 'Academic Year'
+          : `${sessions.length > 1 ? 'Academic Years' : 'Academic Year'} ${sessions.join(', ')}`,
       rows: ledgerRows,
       walletRows,
       projectedRows: projection.rows,

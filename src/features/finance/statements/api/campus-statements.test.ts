@@ -306,4 +306,30 @@ describe('the registers of the campus chosen', () => {
     // Without a choice a register is the session's campus.
     expect(await principal.listFixedAssets({})).toEqual([]);
   });
+
+  it("lists every campus's fixed assets on the whole school's balance sheet, and one campus's alone", async () => {
+    const principal = await as('principal');
+    const here = await principal.capitalRegisters.registerFixedAsset({
+      ...asset,
+      assetName: 'Photocopier',
+      campusId: ONE,
+      requestId: randomUUID(),
+    });
+    const there = await principal.capitalRegisters.registerFixedAsset({
+      ...asset,
+      assetName: 'Generator',
+      campusId: TWO,
+      requestId: randomUUID(),
+    });
+    const rows = async (campusId: string) =>
+      (
+        await principal.financialStatements.getBalanceSheet({ asOfDate: '2026-06-30', campusId })
+      ).figures.fixedAssetRows.map((a: { id: string }) => a.id);
+    const whole = await rows('all');
+    expect(whole).toEqual(expect.arrayContaining([here.id, there.id]));
+    expect(await rows(ONE)).toEqual([here.id]);
+    expect(await rows(TWO)).toContain(there.id);
+    expect(await rows(TWO)).not.toContain(here.id);
+    expect(whole).toHaveLength((await rows(ONE)).length + (await rows(TWO)).length);
+  });
 });

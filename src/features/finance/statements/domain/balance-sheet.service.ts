@@ -82,12 +82,18 @@ export class FinanceAnalyticsService {
       [...ledger.entries()].filter(([code]) => test(code)).reduce((s, [, v]) => s + v, 0);
 
     const deps = { db: this.db, deviceId: 'system_device' };
-    // The registers match the campus literally: "all" reads no register row. They are read as
-    // they stood on the day, like the ledger: nothing bought, injected or returned after it.
-    const registerCampus = campusId;
-    const assets = await new AssetService(deps).getAssetRegister(registerCampus, { asOfDate });
-    const fixedAssetRows = assets.filter((a) => !a.isDisposed);
-    const investorList = await new InvestorService(deps).getInvestors(registerCampus, asOfDate);
+    // The registers are kept per campus: the whole school's balance sheet reads every campus's,
+    // as they stood on the day, like the ledger: nothing bought, injected or returned after it.
+    const campuses = all ? await liveCampusIds(executor) : [campusId];
+    const acrossCampuses = async <T>(read: (campus: string) => Promise<T[]>) =>
+      (await Promise.all(campuses.map(read))).flat();
+    const assetService = new AssetService(deps);
+    const assets = await acrossCampuses((campus) => assetService.getAssetRegister(campus, { asOfDate }));
+    const fixedAssetRows = assets
+      .filter((a) => !a.isDisposed)
+      .sort((a, b) => (a.purchaseDate < b.purchaseDate ? 1 : a.purchaseDate > b.purchaseDate ? -1 : 0));
+    const investorService = new InvestorService(deps);
+    const investorList = await acrossCampuses((campus) => investorService.getInvestors(campus, asOfDate));
     const equityInvestors = investorList.filter(
       (i) => i.investorType === 'OWNER' || i.investorType === 'PARTNER',
     );
@@ -107,7 +113,8 @@ export class FinanceAnalyticsService {
       shortTermInvestmentsPaisa = net('1610');
       longTermInvestmentsPaisa = net('1620');
     } else {
-      const active = await new InvestmentService(deps).getPrincipalHeldOn(registerCampus, asOfDate);
+      const investmentService = new InvestmentService(deps);
+      const active = await acrossCampuses((campus) => investmentService.getPrincipalHeldOn(campus, asOfDate));
       shortTermInvestmentsPaisa = active
         .filter((i) => i.accountCode === '1610')
         .reduce((s, i) => s + i.principalPaisa, 0);
@@ -280,6 +287,17 @@ export class FinanceAnalyticsService {
       expenses: Number(operating.rows[0]?.expense ?? 0) + (await paidPayroll(executor, campusId, asOfDate)),
     };
   }
+}
+
+/** The campuses of the school that are not deleted, for the whole school's registers. */
+async function liveCampusIds(executor: DbExecutor): Promise<string[]> {
+  const rows = await executor
+    .selectFrom('campuses')
+    .select('id')
+    .where(sql<boolean>`coalesce(is_deleted, 0) = 0`)
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => r.id).filter((id): id is string => typeof id === 'string' && id !== '');
 }
 
 function campusFilter(column: RawBuilder<unknown>, campusId: string): RawBuilder<unknown> {
