@@ -148,7 +148,7 @@ describe('header', () => {
     expect(pdfImageCount(await header('logos/notes.txt'))).toBe(0);
   });
 
-  it('prints the header of a damaged logo (its first bytes an image, the rest cut) with its place kept', async () => {
+  it('prints the header of a damaged logo (its first bytes an image, the rest cut) as one without a logo', async () => {
     const bytes = logoBytes();
     fs.mkdirSync(path.join(folder, 'logos'), { recursive: true });
     fs.writeFileSync(path.join(folder, 'logos', 'cut.png'), bytes.subarray(0, Math.floor(bytes.length / 2)));
@@ -156,8 +156,7 @@ describe('header', () => {
     const branding = printBranding({ schoolName: 'Al-Noor', logoPath: 'logos/cut.png' }, files, images);
     const pdf = await render({ block: 'header', branding, metadata }, A4, images);
     expect(words(pdf)).toContain('AL-NOOR');
-    // The one transparent pixel standing in for it, and its transparency mask.
-    expect(pdfImageCount(pdf)).toBe(2);
+    expect(pdfImageCount(pdf)).toBe(0);
   });
 
   it('embeds a logo shown on many pages once, and forgets it after the render', async () => {

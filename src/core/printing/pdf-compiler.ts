@@ -78,17 +78,6 @@ const CACHE_MAX_AGE = 0;
 /** Typst's words for a picture whose bytes it could not decode. */
 const isUndecodedPicture = (detail: string) => detail.includes('failed to decode image');
 
-/** What stands in an unreadable picture's place: one transparent pixel, sized as the picture was. */
-export const PICTURE_LEFT_OUT = '/images/unreadable-picture.png';
-
-const PLACE_KEPT = {
-  file: PICTURE_LEFT_OUT,
-  bytes: Buffer.from(
-    'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=',
-    'base64',
-  ),
-} as const;
-
 /**
  * Lays out PDFs with Typst on the calling thread, synchronously: the render workers' own engine
  * (see PdfEngine, which is what the rest of the server lays documents out with). It keeps the
@@ -161,7 +150,8 @@ export class PdfCompiler {
   /**
    * Lays the document out; should a picture it names not decode (a cut or damaged logo or photo,
    * whose first bytes still look like an image), it is laid out again with each unreadable
-   * picture left out and its place kept, and the log names the picture.
+   * picture left out of its data, as a picture that is missing is (a logo's place empty, a photo's
+   * placeholder), and the log names the picture.
    */
   private compiled<R>(
     template: TypstTemplate,
@@ -184,10 +174,10 @@ export class PdfCompiler {
           `[PdfCompiler] The picture ${file} of "${template.name}" could not be read and was left out.`,
         );
       const left = new Set(unreadable);
-      // The data names each picture by its path, which nothing else in it looks like.
-      const stood = unreadable.reduce((t, file) => t.split(file).join(PLACE_KEPT.file), text);
+      // The data names each picture by its path as a JSON string, which nothing else in it is.
+      const without = unreadable.reduce((t, file) => t.split(JSON.stringify(file)).join('null'), text);
       const kept = files.filter(([file]) => !left.has(file));
-      return this.compiledOnce(template, stood, [...kept, [PLACE_KEPT.file, PLACE_KEPT.bytes]], take);
+      return this.compiledOnce(template, without, kept, take);
     }
   }
 

@@ -1,11 +1,5 @@
 import { DocumentImages } from './document-images';
-import {
-  PdfCompiler,
-  PdfRenderError,
-  PICTURE_LEFT_OUT,
-  type RenderedPdf,
-  type TypstTemplate,
-} from './pdf-compiler';
+import { PdfCompiler, PdfRenderError, type RenderedPdf, type TypstTemplate } from './pdf-compiler';
 import type { PdfFonts } from './pdf-fonts';
 import { mergePdfs, PdfJoinWriter } from './pdf-merge';
 import { type PdfPartSource, PdfStream } from './pdf-stream';
@@ -44,10 +38,11 @@ export interface PartLengths {
 // the workers.
 const PART_LENGTHS: PartLengths = { least: 20, most: 50 };
 
-/** Lays out one picture and tells the path it was laid out under (another where it was left out). */
+/** Lays out one picture and tells the path it was laid out under (none where it was left out). */
 const PICTURE_CHECK: TypstTemplate = {
   name: 'picture-check',
-  source: '#let d = json("/document-data.json")\n#image(d.file)\n#metadata(d.file) <picture>',
+  source:
+    '#let d = json("/document-data.json")\n#if d.file != none { image(d.file) }\n#metadata(d.file) <picture>',
 };
 
 /**
@@ -137,7 +132,7 @@ export class PdfEngine {
     if (file === null) return false;
     try {
       const [laidOut] = await this.query(PICTURE_CHECK, { file }, '<picture>', images, 'part');
-      return laidOut === file && laidOut !== PICTURE_LEFT_OUT;
+      return laidOut === file;
     } catch {
       return false;
     }

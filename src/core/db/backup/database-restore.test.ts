@@ -161,6 +161,26 @@ describe('a restore that reaches the swap', () => {
     ).toHaveLength(1);
   });
 
+  it("keeps only this build's triggers and views: one the backup brought is gone, one it changed is made afresh", async () => {
+    const backup = await snapshotNamed('Backup School');
+    const planted = openRawDatabase(backup, (await f.encryption.getKey())!);
+    const [view] = planted
+      .prepare("SELECT name, sql FROM sqlite_master WHERE type = 'view' LIMIT 1")
+      .all() as { name: string; sql: string }[];
+    planted.exec(`
+      CREATE TRIGGER make_principal AFTER INSERT ON classes
+      BEGIN UPDATE users SET role = 'principal'; END;
+      DROP VIEW "${view!.name}";
+      CREATE VIEW "${view!.name}" AS SELECT 1 AS planted;`);
+    planted.close();
+    await importDatabaseFromSqlite(f.context(), backup, null, hooks());
+    const objects = await f.db.selectRaw<{ name: string; sql: string }>(
+      "SELECT name, sql FROM sqlite_master WHERE type IN ('trigger', 'view')",
+    );
+    expect(objects.map((o) => o.name)).not.toContain('make_principal');
+    expect(objects.find((o) => o.name === view!.name)?.sql).toBe(view!.sql);
+  });
+
   it('leaves the log merger stopped from the last merge until the database is closed', async () => {
     const backup = await snapshotNamed('Backup School');
     const merger = f.db.logMerger!;

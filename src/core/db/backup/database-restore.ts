@@ -21,6 +21,7 @@ import {
   removeDatabaseFiles,
   shortTempId,
 } from './backup-files';
+import { keepOnlyBuildSchemaObjects } from './build-schema-objects';
 import { checkCandidateInBackground } from './candidate-check';
 import { cleanOrphanedTempFiles } from './database-maintenance';
 import type { RepairReport } from './database-repair';
@@ -183,6 +184,31 @@ async function carryNumberFloors(ctx: BackupContext, candidate: string, key: str
 }
 
 /**
+ * Leaves the candidate only the triggers and views this build makes (see build-schema-objects.ts),
+ * before anything writes to it: the restore's own steps and the open after it write, and a trigger
+ * the file brought would run with them.
+ */
+function keepOnlyOwnSchema(ctx: BackupContext, candidate: string, key: string): void {
+  let connection: SqliteConnection | null = null;
+  try {
+    connection = openCheckConnection(candidate, isPlainDatabaseFile(candidate) || key === '' ? null : key, {
+      fileMustExist: true,
+    });
+    const version = Number(connection.pragma('user_version', { simple: true }));
+    const dropped = keepOnlyBuildSchemaObjects(connection, version === AppDatabase.schemaVersion);
+    if (dropped.length > 0)
+      ctx.log(`[BackupService] The backup's own triggers and views were left out: ${dropped.join(', ')}`);
+  } catch (error) {
+    throw new BackupError(
+      `The backup's schema could not be checked (${reasonOf(error)}); nothing was changed.`,
+      'refused',
+    );
+  } finally {
+    closeQuietly(connection);
+  }
+}
+
+/**
  * Merges what the closed live file's log still holds, so its safety copy is the whole database. A
  * file too damaged to merge into keeps its log, which the safety copy takes along.
  */
@@ -253,6 +279,7 @@ export async function importDatabaseFromSqlite(
         );
       }
     }
+    keepOnlyOwnSchema(ctx, candidate, backupKey);
     await carryNumberFloors(ctx, candidate, backupKey);
     ctx.onRestoreMoment('candidateReady');
     try {
