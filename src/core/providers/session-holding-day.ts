@@ -124,3 +124,12 @@ export function sessionEndedSentence(turn: SessionTurn): string {
   const what = turn.next ? `make ${turn.next.name} current` : 'make the next session';
   return `The session ${turn.ended} ended in ${monthName(turn.endMonth)}: ${what} to bill ${monthName(turn.month)}.`;
 }
+
+/** "April" for "2027-04", in the words of `language` (a BCP 47 tag), for the screens. */
+export function localMonthName(month: string, language: string): string {
+  const [year, number] = month.split('-').map(Number) as [number, number];
+  if (!year || !number) return month;
+  return new Intl.DateTimeFormat(language, { month: 'long', timeZone: 'UTC' }).format(
+    new Date(Date.UTC(year, number - 1, 1)),
+  );
+}
