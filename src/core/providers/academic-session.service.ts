@@ -458,40 +458,46 @@ export class AcademicSessionService {
   /**
    * Moves every active student whose stored class or section differs from the current years'
    * class history into the history's placement; a student with two rows ends in the one read last.
-   * Returns how many updates it wrote; never throws (a failure is logged and the pass ends).
+   * Returns how many students it moved; never throws (a failure is logged and the pass ends).
+   * It follows every change to the years, the session's change of a whole school among them, so
+   * it reads the students a few hundred at a time and runs in parts, as that change does.
    */
   async reconcile(): Promise<number> {
     try {
       const at = utcNowText(this.clock);
-      return await this.db.transaction(async (trx) => {
+      return await this.db.transactionInParts(async (trx) => {
         const currentYears = await trx
           .selectFrom('academicYears')
           .selectAll()
           .where('isCurrent', '=', 1)
           .where('isDeleted', '=', 0)
           .execute();
+        const outbox = new CloudOutboxService({ clock: () => this.clock.now() });
         let moved = 0;
         for (const year of currentYears) {
           if (!year.id) continue;
-          for (const row of await this.historyOf(trx, year)) {
-            const student = await trx
+          const latest = new Map<string, PlacementRow>();
+          for (const row of await this.historyOf(trx, year)) latest.set(row.studentId, row);
+          const ids = [...latest.keys()];
+          const misplaced: string[] = [];
+          for (let from = 0; from < ids.length; from += ID_CHUNK) {
+            const students = await trx
               .selectFrom('students')
-              .select(['classId', 'sectionId', 'status'])
-              .where('id', '=', row.studentId)
-              .executeTakeFirst();
-            // A student who has left keeps the class they left from.
-            if (!student || !isActiveStatus(student.status)) continue;
-            if (student.classId === row.classId && student.sectionId === row.sectionId) continue;
-            await trx
-              .updateTable('students')
-              .set({ classId: row.classId, sectionId: row.sectionId, updatedAt: at })
-              .where('id', '=', row.studentId)
+              .select(['id', 'classId', 'sectionId', 'status'])
+              .where('id', 'in', ids.slice(from, from + ID_CHUNK))
+              .where('campusId', '=', year.campusId)
               .execute();
-            await queueStudentRecords(trx, new CloudOutboxService({ clock: () => this.clock.now() }), [
-              row.studentId,
-            ]);
-            moved++;
+            for (const student of students) {
+              const row = student.id ? latest.get(student.id) : undefined;
+              // A student who has left keeps the class they left from.
+              if (!row || !isActiveStatus(student.status)) continue;
+              if (student.classId === row.classId && student.sectionId === row.sectionId) continue;
+              misplaced.push(row.studentId);
+            }
           }
+          await movePlaced(trx, { history: [...latest.values()], placedIds: misplaced }, at);
+          await queueStudentRecords(trx, outbox, misplaced);
+          moved += misplaced.length;
         }
         return moved;
       });
