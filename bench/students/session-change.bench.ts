@@ -21,7 +21,7 @@ export const sessionChangeBenchmark: Benchmark = {
     try {
       const current = await app.db.db
         .selectFrom('academicYears')
-        .select(['name', 'endMonth'])
+        .select(['id', 'name', 'endMonth'])
         .where('campusId', '=', SCHOOL.campus)
         .where('isCurrent', '=', 1)
         .executeTakeFirstOrThrow();
@@ -46,6 +46,9 @@ export const sessionChangeBenchmark: Benchmark = {
          WHERE s.campus_id = '${SCHOOL.campus}' AND s.status = 'active' AND s.is_deleted = 0
            AND s.class_id != '${lastClass}'`,
       );
+      // The cashier goes on collecting the session it works in, the one ending, as a counter
+      // does while the office turns the school to the next one.
+      await call(counter.cashier, 'POST', '/trpc/academic.switchAcademicSession', { yearId: current.id });
       await counter.addStaff('bench-owner', 'admin');
       const owner = await counter.signIn('bench-owner', 2);
       let outcome = '';

@@ -776,7 +776,8 @@ function splitByLeavingDate(students: readonly { studentId: string; leavingDate:
   return { dated, undated };
 }
 
-const sumCounts = (a: LeaverFeeCounts, b: LeaverFeeCounts): LeaverFeeCounts => ({
+/** Two settlements' counts together. */
+export const sumCounts = (a: LeaverFeeCounts, b: LeaverFeeCounts): LeaverFeeCounts => ({
   cancellable: a.cancellable + b.cancellable,
   keptOpen: a.keptOpen + b.keptOpen,
 });

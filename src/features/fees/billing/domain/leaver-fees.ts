@@ -4,10 +4,11 @@ import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
 import type { Database } from '../../../../core/db/schema/schema-registry';
 import { monthAfter } from '../../../../core/ledger/campus-academic-year';
 import type { Clock } from '../../../../core/ledger/finance-clock';
-import type {
-  Leaver,
-  LeaverFeeCounts,
-  LeaverFeePolicy,
+import {
+  type Leaver,
+  type LeaverFeeCounts,
+  type LeaverFeePolicy,
+  sumCounts,
 } from '../../../../core/providers/academic-session.service';
 import { isTransportLike } from './fee-billing.rules';
 import { FeeRecordCancellationService } from './fee-record-cancellation.service';
@@ -152,7 +153,7 @@ export class LeaverFees implements LeaverFeePolicy {
     let total = NOTHING;
     for (const [leavingDate, studentIds] of byLeavingDate(leavers)) {
       const scope = { studentIds, fromMonth: monthAfter(leavingDate) };
-      total = sum(total, await this.settlement.settle(trx, scope, actor, reason(leavingDate)));
+      total = sumCounts(total, await this.settlement.settle(trx, scope, actor, reason(leavingDate)));
     }
     return total;
   }
@@ -161,7 +162,7 @@ export class LeaverFees implements LeaverFeePolicy {
   async countLeavers(executor: DbExecutor, leavers: readonly Leaver[]): Promise<LeaverFeeCounts> {
     let total = NOTHING;
     for (const [leavingDate, studentIds] of byLeavingDate(leavers)) {
-      total = sum(
+      total = sumCounts(
         total,
         await this.settlement.count(executor, { studentIds, fromMonth: monthAfter(leavingDate) }),
       );
@@ -195,11 +196,6 @@ function byLeavingDate(leavers: readonly Leaver[]): Map<string, string[]> {
   }
   return days;
 }
-
-const sum = (a: LeaverFeeCounts, b: LeaverFeeCounts): LeaverFeeCounts => ({
-  cancellable: a.cancellable + b.cancellable,
-  keptOpen: a.keptOpen + b.keptOpen,
-});
 
 /** The month after a "yyyy-MM-dd" date's month: the first month a student leaving that day owes nothing of. */
 export { monthAfter };
