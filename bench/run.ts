@@ -32,6 +32,7 @@ import { idCardsBenchmark } from './students/id-cards.bench';
 import { promotionBenchmark } from './students/promotion.bench';
 import { registerImportBenchmark } from './students/register-import.bench';
 import { scopedReadsBenchmark } from './students/scoped-reads.bench';
+import { sessionChangeBenchmark } from './students/session-change.bench';
 import { studentRosterBenchmark } from './students/student-roster.bench';
 import { cloudDeliveryBenchmark } from './sync/cloud-delivery.bench';
 import { firstSyncBenchmark } from './sync/first-sync.bench';
@@ -71,6 +72,7 @@ const benchmarks: readonly Benchmark[] = [
   httpBenchmark,
   counterBesideReadsBenchmark,
   counterBesidePrintsBenchmark,
+  sessionChangeBenchmark,
   feeDefaultersBenchmark,
   feeAgeingBenchmark,
   studentRosterBenchmark,

@@ -84,6 +84,8 @@ export interface CounterBeside {
   readonly port: number;
   /** A principal's session, for the long work. */
   readonly principal: Session;
+  /** The cashier's session, which the cashier's process times; a work may set its session up. */
+  readonly cashier: Session;
   /** Adds an account of the role to the school, with the benchmark's password. */
   readonly addStaff: (id: string, role: string) => Promise<void>;
   /** Signs the account in on an agent of its own with `sockets` connections. */
@@ -373,6 +375,7 @@ export async function startCounterBeside(context: BenchContext, name: string): P
       app,
       port,
       principal,
+      cashier,
       addStaff: (id, role) => addStaff(app, id, role),
       signIn,
       call,

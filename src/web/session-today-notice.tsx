@@ -4,13 +4,45 @@ import { type ReactNode, useState } from 'react';
 import { Trans, useTranslation } from 'react-i18next';
 import { AppPermission } from '../core/auth/app-permission';
 import { AppRole } from '../core/auth/app-role';
-import { sessionHolds } from '../core/providers/session-holding-day';
+import {
+  localMonthName,
+  type SessionTurn,
+  sessionHolds,
+  sessionPastItsEnd,
+} from '../core/providers/session-holding-day';
 import { AppIcon } from '../core/widgets/app-icons';
 import { MarkSessionCurrentDialog } from '../features/students/promotion/ui/mark-session-current-dialog';
 import { AddSessionDialog } from './academic-session-switcher';
 import { useTRPC } from './trpc';
 
 const bdi = { bdi: <bdi /> };
+
+interface SessionsView {
+  readonly currentYear: { readonly campusId: string } | null;
+  readonly availableSessions: readonly {
+    readonly id: string | null;
+    readonly campusId: string;
+    readonly name: string;
+    readonly startMonth: string;
+    readonly endMonth: string;
+  }[];
+}
+
+/** The sessions of the current session's campus, among those the caller sees. */
+export function campusSessions(view: SessionsView) {
+  const campusId = view.currentYear?.campusId;
+  return view.availableSessions.filter((year) => !campusId || year.campusId === campusId);
+}
+
+/** The words of an ended session's sentence: its name and end, the next one, the month to bill. */
+export function endedValues(turn: SessionTurn, language: string) {
+  return {
+    name: turn.ended,
+    endMonth: localMonthName(turn.endMonth, language),
+    next: turn.next?.name ?? '',
+    month: localMonthName(turn.month, language),
+  };
+}
 
 /**
  * The strip a money screen shows while the school's default session does not hold today: fees of
@@ -21,7 +53,7 @@ const bdi = { bdi: <bdi /> };
  * session holds today.
  */
 export function SessionTodayNotice() {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const trpc = useTRPC();
   const view = useQuery(trpc.academic.getAcademicSession.queryOptions()).data;
   const role = AppRole.fromString(useQuery(trpc.auth.getSession.queryOptions()).data?.user.role);
@@ -30,15 +62,23 @@ export function SessionTodayNotice() {
   const { currentYear, today, defaultMonths } = view;
   if (currentYear && sessionHolds(currentYear, today)) return null;
 
-  const campusId = currentYear?.campusId;
-  const holding = view.availableSessions.find(
-    (year) => year.id && (!campusId || year.campusId === campusId) && sessionHolds(year, today),
-  );
+  const sessions = campusSessions(view);
+  const ended = currentYear ? sessionPastItsEnd(currentYear, sessions, today) : null;
+  // The session to make current: the one holding today, else the one after the session that ended.
+  const holding =
+    sessions.find((year) => year.id && sessionHolds(year, today)) ??
+    sessions.find((year) => year.id && year.id === ended?.next?.id);
   const canAdd = AppPermission.hasPermission(role, 'manageSettings');
   const canMark = AppPermission.hasPermission(role, 'manageSessionPromotion');
   const values = { today, ...defaultMonths };
 
-  const why = currentYear ? (
+  const why = ended ? (
+    <Trans
+      i18nKey={ended.next ? 'sessionToday.ended' : 'sessionToday.endedNoNext'}
+      values={endedValues(ended, i18n.language)}
+      components={bdi}
+    />
+  ) : currentYear ? (
     <Trans
       i18nKey="sessionToday.outside"
       values={{ today, name: currentYear.name, start: currentYear.startMonth, end: currentYear.endMonth }}
@@ -83,7 +123,7 @@ export function SessionTodayNotice() {
         <Stack gap={6}>
           <Text size="sm">
             {why}{' '}
-            {holding ? (
+            {holding && !ended ? (
               <Trans
                 i18nKey="sessionToday.holdingNotDefault"
                 values={{ name: holding.name }}

@@ -199,11 +199,11 @@ describe('creating a year', () => {
     expect(year).toMatchObject({ startMonth, endMonth });
   });
 
-  it('writes "ay-" + the trimmed name for the caller\'s campus with this device', async () => {
+  it('writes "ay-" + the campus + the trimmed name for the caller\'s campus with this device', async () => {
     const { year, replaced } = await sessions.createYear(admin, { name: '  2026-2027 ' });
     expect(replaced).toBe(false);
     expect(year).toMatchObject({
-      id: 'ay-2026-2027',
+      id: 'ay-campus-1-2026-2027',
       name: '2026-2027',
       campusId: 'campus-1',
       startMonth: '2026-06',
@@ -240,7 +240,7 @@ describe('creating a year', () => {
     expect(error).toBeInstanceOf(StateError);
     expect(error).toMatchObject({ code });
     const rows = await t.db.db.selectFrom('academicYears').selectAll().execute();
-    expect(rows.map((r) => [r.id, r.startMonth])).toEqual([['ay-2026-2027', '2026-04']]);
+    expect(rows.map((r) => [r.id, r.startMonth])).toEqual([['ay-campus-1-2026-2027', '2026-04']]);
   });
 
   it.each([
@@ -272,7 +272,7 @@ describe('creating a year', () => {
     await addYear(t.db, 'ay-old', '2025-2026', { isCurrent: 1 });
     await addYear(t.db, 'ay-north', '2025-2026 North', { isCurrent: 1, campusId: 'campus-north' });
     await sessions.createYear(admin, { name: '2026-2027', isCurrent: true });
-    expect(await currentMarks()).toEqual({ 'ay-2026-2027': 1, 'ay-north': 1, 'ay-old': 0 });
+    expect(await currentMarks()).toEqual({ 'ay-campus-1-2026-2027': 1, 'ay-north': 1, 'ay-old': 0 });
   });
 });
 
@@ -519,7 +519,6 @@ describe('the years of another campus', () => {
     ['switching to one', () => sessions.switchSession('s1', northAdmin, 'ay-2026-2027')],
     ['previewing it as current', () => sessions.previewMarkCurrent(northAdmin, 'ay-2026-2027')],
     ['marking it current', () => sessions.markCurrent(northAdmin, 'ay-2026-2027')],
-    ['overwriting it', () => sessions.createYear(northAdmin, { name: '2026-2027', overwrite: true })],
     ['marking one current without a campus', () => sessions.markCurrent(drifter, 'ay-2026-2027')],
   ])('refuses %s and changes nothing', async (_case, act) => {
     const before = await t.db.db.selectFrom('academicYears').selectAll().orderBy('id').execute();
@@ -529,6 +528,21 @@ describe('the years of another campus', () => {
     expect(await studentRow('main-pupil')).toEqual(pupil);
     expect(await preferences.get(SELECTED_SESSION_KEY)).toBeNull();
   });
+
+  it.each([
+    ['without overwrite', false],
+    ['with overwrite', true],
+  ])(
+    'lets a campus add its own year of the same name %s, leaving the other as it was',
+    async (_case, overwrite) => {
+      const before = await t.db.db.selectFrom('academicYears').selectAll().orderBy('id').execute();
+      const { year, replaced } = await sessions.createYear(northAdmin, { name: '2026-2027', overwrite });
+      expect(replaced).toBe(false);
+      expect(year).toMatchObject({ id: 'ay-campus-north-2026-2027', campusId: NORTH, name: '2026-2027' });
+      const after = await t.db.db.selectFrom('academicYears').selectAll().orderBy('id').execute();
+      expect(after.filter((row) => row.id !== year.id)).toEqual(before);
+    },
+  );
 
   it('leaves a year to be added by an account without a campus to an administrator', async () => {
     await expect(sessions.createYear(drifter, { name: '2027-2028' })).rejects.toMatchObject({

@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { type ExpressionBuilder, sql, type Transaction } from 'kysely';
 import { assertInCampusScope, campusCondition, campusScopeOf } from '../auth/campus-scope';
 import type { SessionActor } from '../auth/session.service';
@@ -76,10 +77,18 @@ export interface LeaverFeeCounts {
   readonly keptOpen: number;
 }
 
+/** A student who has left, and the day they left ("yyyy-MM-dd"). */
+export interface Leaver {
+  readonly studentId: string;
+  readonly leavingDate: string;
+}
+
 /**
  * What becomes of the fees of the students a session change leaves out (those it marks as
  * having left and those who had left already): given by the fee billing, which owns the records.
- * Both take the students and the first month no longer owed ("yyyy-MM").
+ * `count` and `cancel` take the students and the first month no longer owed ("yyyy-MM");
+ * `countLeavers` and `settleLeavers` settle each leaver as leaving does, from the month after
+ * their own leaving date.
  */
 export interface LeaverFeePolicy {
   count(executor: DbExecutor, studentIds: readonly string[], fromMonth: string): Promise<LeaverFeeCounts>;
@@ -91,12 +100,22 @@ export interface LeaverFeePolicy {
     actor: Pick<SessionActor, 'userId' | 'deviceId'>,
     reason: string,
   ): Promise<LeaverFeeCounts>;
+  countLeavers(executor: DbExecutor, leavers: readonly Leaver[]): Promise<LeaverFeeCounts>;
+  settleLeavers(
+    trx: Transaction<Database>,
+    leavers: readonly Leaver[],
+    actor: Pick<SessionActor, 'userId' | 'deviceId'>,
+  ): Promise<LeaverFeeCounts>;
 }
+
+const NO_FEES: LeaverFeeCounts = { cancellable: 0, keptOpen: 0 };
 
 /** Without a fee billing (tests of the years alone): no fee is counted or touched. */
 const NO_LEAVER_FEES: LeaverFeePolicy = {
-  count: async () => ({ cancellable: 0, keptOpen: 0 }),
-  cancel: async () => ({ cancellable: 0, keptOpen: 0 }),
+  count: async () => NO_FEES,
+  cancel: async () => NO_FEES,
+  countLeavers: async () => NO_FEES,
+  settleLeavers: async () => NO_FEES,
 };
 
 /** What marking a year current would do, for the screen to confirm. */
@@ -141,6 +160,8 @@ export interface AcademicSessionServiceOptions {
   readonly log?: (line: string) => void;
   /** What a session change does with the fees of the students it leaves out; none by default. */
   readonly leaverFees?: LeaverFeePolicy;
+  /** Ids for new years whose usual id is taken; `crypto.randomUUID` by default. */
+  readonly newId?: () => string;
 }
 
 /**
@@ -179,6 +200,7 @@ export class AcademicSessionService {
   private readonly clock: Clock;
   private readonly log: (line: string) => void;
   private readonly leaverFees: LeaverFeePolicy;
+  private readonly newId: () => string;
   /** Session key → chosen year id. */
   private readonly choices = new Map<string, string>();
   private reconciling: Promise<void> | null = null;
@@ -191,6 +213,7 @@ export class AcademicSessionService {
     this.clock = options.clock ?? systemClock;
     this.log = options.log ?? ((line) => console.log(line));
     this.leaverFees = options.leaverFees ?? NO_LEAVER_FEES;
+    this.newId = options.newId ?? randomUUID;
   }
 
   /** The live years of the caller's campus (every campus's for a super administrator), by name descending. */
@@ -263,15 +286,17 @@ export class AcademicSessionService {
   }
 
   /**
-   * Adds the year "ay-" + its trimmed name to the caller's campus. A year of that id is replaced
-   * only when `overwrite` is set (and then brought back if it had been deleted), and only when it
-   * is a year of a campus the caller works in. A year made current is the only current year of
-   * its campus; other campuses keep theirs.
+   * Adds a year of this name to the caller's campus (a super administrator's own campus, else
+   * the campus created first). Each campus keeps its own years: another campus may have a year of
+   * the same name, and a campus's year of that name, live or deleted, is replaced only when
+   * `overwrite` is set (and then brought back if it had been deleted), keeping its id. A new year's
+   * id is "ay-" + the campus + "-" + the name, so two devices of one campus adding the same
+   * session make the same row; should that id be taken already, it is "ay-" + a random UUID. A
+   * year made current is the only current year of its campus; other campuses keep theirs.
    */
   async createYear(actor: SessionActor, input: CreateYearInput): Promise<CreateYearOutcome> {
     const name = input.name.trim();
     if (name === '') throw new StateError('INVALID_INPUT', 'Please enter a name for the academic session.');
-    const id = `ay-${name}`;
     const defaults = sessionNamed(name) ?? this.defaultMonths();
     const startMonth = input.startMonth?.trim() || defaults.startMonth;
     const endMonth = input.endMonth?.trim() || defaults.endMonth;
@@ -283,15 +308,19 @@ export class AcademicSessionService {
       const existing = await trx
         .selectFrom('academicYears')
         .select(['id', 'campusId'])
-        .where('id', '=', id)
+        .where('campusId', '=', campusId)
+        .where('name', '=', name)
+        .orderBy('isDeleted')
+        .orderBy('createdAt')
+        .limit(1)
         .executeTakeFirst();
-      if (existing) assertInCampusScope(actor, existing.campusId);
       if (existing && !input.overwrite) {
         throw new StateError(
           'CONFLICT',
           `An academic session named "${name}" already exists. Confirm to overwrite it.`,
         );
       }
+      const id = existing?.id ?? (await this.newYearId(trx, campusId, name));
       const values = {
         campusId,
         name,
@@ -342,16 +371,22 @@ export class AcademicSessionService {
     const listed = (ids: readonly string[]) => this.studentsListed(executor, ids);
     const leaving = new Set(sides.leavingIds);
     const stranded = await studentsInArchivedPlaces(executor, year.campusId);
+    const today = localCalendarDate(this.clock.now());
+    const goneBefore = splitByLeavingDate(sides.notMoved);
+    const notMovedFees = sumCounts(
+      await this.leaverFees.countLeavers(executor, goneBefore.dated),
+      await this.leaverFees.count(executor, goneBefore.undated, fromMonth),
+    );
     return {
       yearId,
       yearName: year.name,
       studentsPlaced: sides.placedIds.length,
       placedOpenFees: placedFees.cancellable + placedFees.keptOpen,
       notMoved: await listed(sides.notMovedIds),
-      notMovedFees: await this.leaverFees.count(executor, sides.notMovedIds, fromMonth),
+      notMovedFees,
       leaving: await listed(sides.leavingIds),
       studentsMarkedLeft: sides.leavingIds.length,
-      leavingFees: await this.leaverFees.count(executor, sides.leavingIds, fromMonth),
+      leavingFees: await this.leaverFees.countLeavers(executor, leaversOn(sides.leavingIds, today)),
       inArchivedPlaces: stranded.map((student) => ({ ...student, markedLeft: leaving.has(student.id) })),
     };
   }
@@ -361,15 +396,21 @@ export class AcademicSessionService {
    * students from its class history: each placed active student moves into the history's class
    * and section; a placed student who is no longer active (left, transferred) stays as they are.
    * When the history places anyone, every other active student of the campus is marked "left"
-   * today (the local date) with the reason SESSION_END_REASON. The students left out (marked left
-   * now, or gone already) lose their fee records of the year and later that no money touches. A
-   * year without class history changes only the current mark. Only a year of the caller's campus
-   * can be marked (any campus's by a super administrator).
+   * today (the local date) with the reason SESSION_END_REASON. The students left out are settled
+   * as leaving settles anyone: those marked left now owe nothing after this month, those gone
+   * already nothing after the month they left (from the year's first month when no date was
+   * kept), in either session; a record money touched stays open for a refund. A year without
+   * class history changes only the current mark. Only a year of the caller's campus can be
+   * marked (any campus's by a super administrator).
+   *
+   * A school's whole roll moves here, so the transaction runs in parts
+   * (`AppDatabase.transactionInParts`) with its writes grouped by placement: the counter goes on
+   * answering, and the change still commits whole or not at all.
    */
   async markCurrent(actor: SessionActor, yearId: string): Promise<MarkCurrentOutcome> {
     const at = utcNowText(this.clock);
     const today = localCalendarDate(this.clock.now());
-    return this.db.transaction(async (trx) => {
+    return this.db.transactionInParts(async (trx) => {
       const year = await this.liveYearOf(trx, actor, yearId);
       const sides = await this.sidesOf(trx, year);
       await trx
@@ -378,15 +419,7 @@ export class AcademicSessionService {
         .where('campusId', '=', year.campusId)
         .execute();
       await trx.updateTable('academicYears').set({ isCurrent: 1 }).where('id', '=', yearId).execute();
-      const moving = new Set(sides.placedIds);
-      for (const row of sides.history) {
-        if (!moving.has(row.studentId)) continue;
-        await trx
-          .updateTable('students')
-          .set({ classId: row.classId, sectionId: row.sectionId, updatedAt: at })
-          .where('id', '=', row.studentId)
-          .execute();
-      }
+      await movePlaced(trx, sides, at);
       for (let from = 0; from < sides.leavingIds.length; from += ID_CHUNK) {
         await trx
           .updateTable('students')
@@ -399,28 +432,25 @@ export class AcademicSessionService {
       const outbox = new CloudOutboxService({ clock: () => this.clock.now() });
       await queueStudentRecords(trx, outbox, sides.placedIds, { event: 'SESSION_CHANGED' });
       await queueStudentRecords(trx, outbox, sides.leavingIds, { event: 'LEFT' });
-      const fromMonth = this.firstMonthOf(year);
-      const leftNow = await this.leaverFees.cancel(
-        trx,
-        sides.leavingIds,
-        fromMonth,
-        actor,
-        `Marked as left when session ${year.name} became current`,
-      );
-      const goneBefore = await this.leaverFees.cancel(
-        trx,
-        sides.notMovedIds,
-        fromMonth,
-        actor,
-        `Left the school before session ${year.name} began`,
+      const leftNow = await this.leaverFees.settleLeavers(trx, leaversOn(sides.leavingIds, today), actor);
+      const goneBefore = splitByLeavingDate(sides.notMoved);
+      const settledGone = sumCounts(
+        await this.leaverFees.settleLeavers(trx, goneBefore.dated, actor),
+        await this.leaverFees.cancel(
+          trx,
+          goneBefore.undated,
+          this.firstMonthOf(year),
+          actor,
+          `Left the school before session ${year.name} began`,
+        ),
       );
       return {
         yearId,
         yearName: year.name,
         studentsPlaced: sides.placedIds.length,
         studentsMarkedLeft: sides.leavingIds.length,
-        feesCancelled: leftNow.cancellable + goneBefore.cancellable,
-        feesKeptOpen: leftNow.keptOpen + goneBefore.keptOpen,
+        feesCancelled: leftNow.cancellable + settledGone.cancellable,
+        feesKeptOpen: leftNow.keptOpen + settledGone.keptOpen,
       };
     });
   }
@@ -428,40 +458,46 @@ export class AcademicSessionService {
   /**
    * Moves every active student whose stored class or section differs from the current years'
    * class history into the history's placement; a student with two rows ends in the one read last.
-   * Returns how many updates it wrote; never throws (a failure is logged and the pass ends).
+   * Returns how many students it moved; never throws (a failure is logged and the pass ends).
+   * It follows every change to the years, the session's change of a whole school among them, so
+   * it reads the students a few hundred at a time and runs in parts, as that change does.
    */
   async reconcile(): Promise<number> {
     try {
       const at = utcNowText(this.clock);
-      return await this.db.transaction(async (trx) => {
+      return await this.db.transactionInParts(async (trx) => {
         const currentYears = await trx
           .selectFrom('academicYears')
           .selectAll()
           .where('isCurrent', '=', 1)
           .where('isDeleted', '=', 0)
           .execute();
+        const outbox = new CloudOutboxService({ clock: () => this.clock.now() });
         let moved = 0;
         for (const year of currentYears) {
           if (!year.id) continue;
-          for (const row of await this.historyOf(trx, year)) {
-            const student = await trx
+          const latest = new Map<string, PlacementRow>();
+          for (const row of await this.historyOf(trx, year)) latest.set(row.studentId, row);
+          const ids = [...latest.keys()];
+          const misplaced: string[] = [];
+          for (let from = 0; from < ids.length; from += ID_CHUNK) {
+            const students = await trx
               .selectFrom('students')
-              .select(['classId', 'sectionId', 'status'])
-              .where('id', '=', row.studentId)
-              .executeTakeFirst();
-            // A student who has left keeps the class they left from.
-            if (!student || !isActiveStatus(student.status)) continue;
-            if (student.classId === row.classId && student.sectionId === row.sectionId) continue;
-            await trx
-              .updateTable('students')
-              .set({ classId: row.classId, sectionId: row.sectionId, updatedAt: at })
-              .where('id', '=', row.studentId)
+              .select(['id', 'classId', 'sectionId', 'status'])
+              .where('id', 'in', ids.slice(from, from + ID_CHUNK))
+              .where('campusId', '=', year.campusId)
               .execute();
-            await queueStudentRecords(trx, new CloudOutboxService({ clock: () => this.clock.now() }), [
-              row.studentId,
-            ]);
-            moved++;
+            for (const student of students) {
+              const row = student.id ? latest.get(student.id) : undefined;
+              // A student who has left keeps the class they left from.
+              if (!row || !isActiveStatus(student.status)) continue;
+              if (student.classId === row.classId && student.sectionId === row.sectionId) continue;
+              misplaced.push(row.studentId);
+            }
           }
+          await movePlaced(trx, { history: [...latest.values()], placedIds: misplaced }, at);
+          await queueStudentRecords(trx, outbox, misplaced);
+          moved += misplaced.length;
         }
         return moved;
       });
@@ -500,6 +536,17 @@ export class AcademicSessionService {
       } while (this.reconcileAgain);
       this.reconciling = null;
     })();
+  }
+
+  /** "ay-" + campus + "-" + name, unless a row holds that id already; then "ay-" + a random UUID. */
+  private async newYearId(executor: DbExecutor, campusId: string, name: string): Promise<string> {
+    const id = `ay-${campusId}-${name}`;
+    const taken = await executor
+      .selectFrom('academicYears')
+      .select('id')
+      .where('id', '=', id)
+      .executeTakeFirst();
+    return taken ? `ay-${this.newId()}` : id;
   }
 
   /** The device's last choice when it is the actor's own (or no owner is kept); else null. */
@@ -587,18 +634,25 @@ export class AcademicSessionService {
   private async sidesOf(executor: DbExecutor, year: AcademicYear & { id: string }) {
     const history = await this.historyOf(executor, year);
     const placed = [...new Set(history.map((row) => row.studentId))];
-    const standing = new Map<string, string | null>();
+    const standing = new Map<string, { status: string | null; leavingDate: string | null }>();
     for (let from = 0; from < placed.length; from += ID_CHUNK) {
       const rows = await executor
         .selectFrom('students')
-        .select(['id', 'status'])
+        .select(['id', 'status', 'leavingDate'])
         .where('id', 'in', placed.slice(from, from + ID_CHUNK))
         .where('isDeleted', '=', 0)
+        .where('campusId', '=', year.campusId)
         .execute();
-      for (const row of rows) if (row.id) standing.set(row.id, row.status);
+      for (const row of rows) if (row.id) standing.set(row.id, row);
     }
-    const placedIds = placed.filter((id) => standing.has(id) && isActiveStatus(standing.get(id)));
-    const notMovedIds = placed.filter((id) => standing.has(id) && !isActiveStatus(standing.get(id)));
+    const placedIds = placed.filter((id) => standing.has(id) && isActiveStatus(standing.get(id)?.status));
+    const notMoved = placed.flatMap((id) => {
+      const student = standing.get(id);
+      return student && !isActiveStatus(student.status)
+        ? [{ studentId: id, leavingDate: student.leavingDate }]
+        : [];
+    });
+    const notMovedIds = notMoved.map((student) => student.studentId);
     const leavingIds =
       history.length === 0
         ? []
@@ -612,7 +666,7 @@ export class AcademicSessionService {
               .where('id', 'not in', (eb) => historyStudentIds(eb, year))
               .execute()
           ).flatMap((row) => (row.id ? [row.id] : []));
-    return { history, placedIds, notMovedIds, leavingIds };
+    return { history, placedIds, notMoved, notMovedIds, leavingIds };
   }
 
   /** The students by id as the confirmation lists them, by class and name. */
@@ -663,6 +717,72 @@ function historyStudentIds(eb: ExpressionBuilder<Database, 'students'>, year: Ac
     .where(sql<boolean>`${sql.raw(placementRowSql('p'))}`);
 }
 
+/**
+ * Moves the placed students into their latest placement of the history: one statement per
+ * placement and few hundred students, not one per student, so a school's roll moves in a few
+ * hundred short statements between which the counter is answered.
+ */
+async function movePlaced(
+  trx: Transaction<Database>,
+  sides: { readonly history: readonly PlacementRow[]; readonly placedIds: readonly string[] },
+  at: string,
+): Promise<void> {
+  const moving = new Set(sides.placedIds);
+  const latest = new Map<string, PlacementRow>();
+  for (const row of sides.history) if (moving.has(row.studentId)) latest.set(row.studentId, row);
+  const byPlacement = new Map<string, { classId: string; sectionId: string | null; ids: string[] }>();
+  for (const row of latest.values()) {
+    const key = JSON.stringify([row.classId, row.sectionId]);
+    const group = byPlacement.get(key);
+    if (group) group.ids.push(row.studentId);
+    else byPlacement.set(key, { classId: row.classId, sectionId: row.sectionId, ids: [row.studentId] });
+  }
+  for (const { classId, sectionId, ids } of byPlacement.values()) {
+    for (let from = 0; from < ids.length; from += ID_CHUNK) {
+      await trx
+        .updateTable('students')
+        .set({ classId, sectionId, updatedAt: at })
+        .where('id', 'in', ids.slice(from, from + ID_CHUNK))
+        .execute();
+    }
+  }
+}
+
+interface PlacementRow {
+  readonly studentId: string;
+  readonly classId: string;
+  readonly sectionId: string | null;
+}
+
+/** Students who leave on one day. */
+const leaversOn = (studentIds: readonly string[], leavingDate: string): Leaver[] =>
+  studentIds.map((studentId) => ({ studentId, leavingDate }));
+
+/**
+ * Students gone already: those whose leaving day is kept, settled from it; those without one
+ * (an old record), whose ids are settled from the session's first month.
+ */
+function splitByLeavingDate(students: readonly { studentId: string; leavingDate: string | null }[]): {
+  dated: Leaver[];
+  undated: string[];
+} {
+  const dated: Leaver[] = [];
+  const undated: string[] = [];
+  for (const { studentId, leavingDate } of students) {
+    const day = leavingDate?.slice(0, 10) ?? '';
+    if (CALENDAR_DAY.test(day)) dated.push({ studentId, leavingDate: day });
+    else undated.push(studentId);
+  }
+  return { dated, undated };
+}
+
+/** Two settlements' counts together. */
+export const sumCounts = (a: LeaverFeeCounts, b: LeaverFeeCounts): LeaverFeeCounts => ({
+  cancellable: a.cancellable + b.cancellable,
+  keptOpen: a.keptOpen + b.keptOpen,
+});
+
+const CALENDAR_DAY = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 const YEAR_MONTH = /^\d{4}-(0[1-9]|1[0-2])$/;
 /** Ids per statement, far below SQLite's limit of bound values. */
 const ID_CHUNK = 400;

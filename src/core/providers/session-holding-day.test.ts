@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { sessionHoldingDay, sessionHolds, sessionNamed } from './session-holding-day';
+import {
+  sessionEndedSentence,
+  sessionHoldingDay,
+  sessionHolds,
+  sessionNamed,
+  sessionPastItsEnd,
+} from './session-holding-day';
 
 describe('the session that holds a day', () => {
   it.each([
@@ -52,5 +58,35 @@ describe('the months of a session by its name', () => {
     ['Summer 2027', null],
   ])('%j gives %j', (name, months) => {
     expect(sessionNamed(name)).toEqual(months);
+  });
+});
+
+describe('a session that today has passed', () => {
+  const ended = { id: 'old', name: '2026-2027', startMonth: '2026-05', endMonth: '2027-04' };
+  const june = { id: 'june', name: '2027-2028', startMonth: '2027-06', endMonth: '2028-04' };
+  const may = { id: 'may', name: '2027-28 (May)', startMonth: '2027-05', endMonth: '2028-04' };
+  it.each([
+    ['still lasting in its last month', '2027-04-30', [june], null],
+    [
+      'past, with none after it',
+      '2027-05-01',
+      [],
+      'The session 2026-2027 ended in April: make the next session to bill May.',
+    ],
+    [
+      'past, with the next starting later',
+      '2027-05-03',
+      [june],
+      'The session 2026-2027 ended in April: make 2027-2028 current to bill May.',
+    ],
+    [
+      'past, with one holding today before a later one',
+      '2027-05-03',
+      [june, may],
+      'The session 2026-2027 ended in April: make 2027-28 (May) current to bill May.',
+    ],
+  ] as const)('%s', (_case, day, others, sentence) => {
+    const turn = sessionPastItsEnd(ended, [ended, ...others], day);
+    expect(turn && sessionEndedSentence(turn)).toBe(sentence);
   });
 });

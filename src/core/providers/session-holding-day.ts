@@ -1,3 +1,5 @@
+import { ENGLISH_MONTH_NAMES } from '../utils/iso-date';
+
 /**
  * The academic session a school works in on a given day, when it has none of its own yet: the
  * first session of a new install, and the defaults of the form that adds a session.
@@ -67,4 +69,67 @@ export function sessionHolds(
 
 function two(n: number): string {
   return String(n).padStart(2, '0');
+}
+
+/** A campus's session that today's month has passed, and the session that comes next. */
+export interface SessionTurn {
+  /** The current session's name ("2026-2027"). */
+  readonly ended: string;
+  /** Its last month, "yyyy-MM". */
+  readonly endMonth: string;
+  /** The session to make current for `month`; null when the campus has made none yet. */
+  readonly next: { readonly id: string; readonly name: string } | null;
+  /** Today's month, "yyyy-MM", which no current session holds. */
+  readonly month: string;
+}
+
+interface CampusSession {
+  readonly id: string | null;
+  readonly name: string;
+  readonly startMonth: string;
+  readonly endMonth: string;
+}
+
+/**
+ * When the campus's current session ended before `day` ("yyyy-MM-dd"): that session, and the one
+ * to make current instead: of the campus's other sessions, the one that holds the day, else the
+ * first to start after the current one's end. Null while the current session has not ended.
+ */
+export function sessionPastItsEnd(
+  current: CampusSession,
+  sessions: readonly CampusSession[],
+  day: string,
+): SessionTurn | null {
+  const month = day.slice(0, 7);
+  const endMonth = current.endMonth.slice(0, 7);
+  if (month <= endMonth) return null;
+  const others = sessions.filter((s): s is CampusSession & { id: string } => !!s.id && s.id !== current.id);
+  const next =
+    others.find((s) => sessionHolds(s, day)) ??
+    others
+      .filter((s) => s.startMonth.slice(0, 7) > endMonth)
+      .sort((a, b) => a.startMonth.localeCompare(b.startMonth))[0];
+  return { ended: current.name, endMonth, next: next ? { id: next.id, name: next.name } : null, month };
+}
+
+/** "April" for "2027-04". */
+export const monthName = (month: string): string =>
+  ENGLISH_MONTH_NAMES[Number(month.slice(5, 7)) - 1] ?? month;
+
+/**
+ * What to do when a session has ended: "The session 2026-2027 ended in April: make 2027-2028
+ * current to bill May." (or "make the next session", while there is none).
+ */
+export function sessionEndedSentence(turn: SessionTurn): string {
+  const what = turn.next ? `make ${turn.next.name} current` : 'make the next session';
+  return `The session ${turn.ended} ended in ${monthName(turn.endMonth)}: ${what} to bill ${monthName(turn.month)}.`;
+}
+
+/** "April" for "2027-04", in the words of `language` (a BCP 47 tag), for the screens. */
+export function localMonthName(month: string, language: string): string {
+  const [year, number] = month.split('-').map(Number) as [number, number];
+  if (!year || !number) return month;
+  return new Intl.DateTimeFormat(language, { month: 'long', timeZone: 'UTC' }).format(
+    new Date(Date.UTC(year, number - 1, 1)),
+  );
 }

@@ -76,12 +76,14 @@ export const timetableSettingsInput = z.object({
  * - switchAcademicSession (any session), `{ yearId }` → the same view; touches no table, so the
  *   screen refreshes the procedures that follow the session (`SESSION_FOLLOWING_PROCEDURES`).
  * - createAcademicYear (manageSettings), `{ name, startMonth?, endMonth?, isCurrent?, overwrite? }`
- *   → `{ year, replaced }`; the id is "ay-" + the trimmed name; an existing id is refused with
- *   CONFLICT unless `overwrite` is true; a current new year clears the mark only in its campus.
+ *   → `{ year, replaced }`; the year is the caller's campus's: another campus may have one of the
+ *   same name, and the campus's own year of that name is refused with CONFLICT unless `overwrite`
+ *   is true, which replaces that one; a current new year clears the mark only in its campus.
  * - previewMarkCurrentYear (manageSessionPromotion), `{ yearId }` → `{ yearId, yearName,
  *   studentsPlaced, studentsMarkedLeft }`, for the confirmation.
  * - markCurrentYear (manageSessionPromotion), `{ yearId }` → the same counts, as done in one
- *   transaction.
+ *   transaction that runs in parts; the day's fee update is then due again, so the new session's
+ *   month is billed in it.
  *
  * Academic policy and grading scales
  * - getAcademicSettings (manageExams) → `{ policy, scales: { scale, tiers }[], activeScale }`.

@@ -31,7 +31,7 @@ import {
   usePendingReviews,
   useUnmarkedSections,
 } from './use-dashboard-figures';
-import { useHealthVerdict, useNoSessionToday } from './use-dashboard-verdicts';
+import { useHealthVerdict, useNoSessionToday, useSessionEnded } from './use-dashboard-verdicts';
 import { useDetailsExpanded, useViewFocus } from './use-dashboard-view-state';
 import { DashboardMonthFilterBar, DashboardViewFocusSelector, HistoricalMonthBanner } from './view-controls';
 
@@ -176,6 +176,7 @@ function AdminAttention({ access }: { readonly access: DashboardAccess }) {
   const uncovered = absent?.state === 'ready' ? absent.value.uncovered : [];
   const health = useHealthVerdict(access);
   const noSessionToday = useNoSessionToday();
+  const sessionEnded = useSessionEnded();
   // The list may say "all clear" only once every source it reads has answered; a source the role
   // may not read (null) is not waited for.
   const sources = combined(
@@ -193,6 +194,7 @@ function AdminAttention({ access }: { readonly access: DashboardAccess }) {
   );
   const items = attentionItems({
     noSessionToday,
+    sessionEnded,
     health: health.verdict,
     uncoveredPeriods: absent?.state === 'ready' ? uncovered.length : null,
     unmarkedSections: valueOr(unmarked, null),

@@ -1,8 +1,11 @@
 import { useQuery } from '@tanstack/react-query';
-import { sessionHolds } from '../../../core/providers/session-holding-day';
+import { useTranslation } from 'react-i18next';
+import { sessionHolds, sessionPastItsEnd } from '../../../core/providers/session-holding-day';
+import { campusSessions, endedValues } from '../../../web/session-today-notice';
 import { useTRPC } from '../../../web/trpc';
 import { healthIndexOf } from './cards/school-figures';
 import type { Loadable } from './dashboard-figures';
+import type { SessionEndedWords } from './notifications/attention-items';
 import type { DashboardAccess } from './use-dashboard-access';
 import { useFinanceSummary, useStaffAttendance, useTodayAttendance } from './use-dashboard-figures';
 
@@ -41,6 +44,19 @@ export function useHealthVerdict(access: DashboardAccess): {
 }
 
 /** Today ("yyyy-MM-dd") when the default session does not hold it; null when it does or is not yet known. */
+/**
+ * When the campus's current session ended before today: the words that say what to do (the
+ * session, its last month, the next session or none, and the month to bill); null otherwise.
+ */
+export function useSessionEnded(): SessionEndedWords | null {
+  const trpc = useTRPC();
+  const { i18n } = useTranslation();
+  const view = useQuery(trpc.academic.getAcademicSession.queryOptions()).data;
+  if (!view?.currentYear) return null;
+  const turn = sessionPastItsEnd(view.currentYear, campusSessions(view), view.today);
+  return turn ? endedValues(turn, i18n.language) : null;
+}
+
 export function useNoSessionToday(): string | null {
   const trpc = useTRPC();
   const view = useQuery(trpc.academic.getAcademicSession.queryOptions()).data;

@@ -9,7 +9,7 @@ import type { Student } from '../../../core/db/schema/students.tables';
 import { type Clock, systemClock, todayText, utcNowText } from '../../../core/ledger/finance-clock';
 import { LEAVE_ROW_PREFIX } from '../../../core/providers/class-history-placement';
 import { StateError } from '../../../core/providers/state-errors';
-import { LeaverFees, monthAfter } from '../../fees/fees.entry';
+import { LeaverFees } from '../../fees/fees.entry';
 import { type DepartureKind, isActiveStudent } from './active-student';
 import { storedDate } from './registration-rules';
 
@@ -146,12 +146,10 @@ export class StudentStatusService {
       deviceId: actor.deviceId,
     });
     // A month after the leaving bills nothing: its fees no money touches go.
-    await this.leaverFees.cancel(
+    await this.leaverFees.settleLeavers(
       trx,
-      [input.studentId],
-      monthAfter(input.leavingDate),
+      [{ studentId: input.studentId, leavingDate: input.leavingDate }],
       actor,
-      `Student left on ${input.leavingDate}, before the month of this fee`,
     );
     const saved = await this.liveStudent(trx, input.studentId);
     await this.queueEvent(trx, saved, 'LEFT');

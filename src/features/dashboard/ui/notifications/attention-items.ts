@@ -28,9 +28,19 @@ export interface AttentionItem {
   readonly rest: number;
   /** The single entry's own words, when exactly one lesson plan or study pack waits. */
   readonly single?: { readonly topic: string; readonly by: string; readonly label: string };
+  /** The words of an ended session, which the subtitle says instead of its usual sentence. */
+  readonly ended?: SessionEndedWords;
   readonly critical: boolean;
   /** Where the action leads; null for the cover dialog. */
   readonly route: string | null;
+}
+
+/** A session that ended before today, in the words the screen shows ("" for no next session). */
+export interface SessionEndedWords {
+  readonly name: string;
+  readonly endMonth: string;
+  readonly next: string;
+  readonly month: string;
 }
 
 export interface PendingReview {
@@ -42,6 +52,8 @@ export interface PendingReview {
 export interface AttentionInput {
   /** Today ("yyyy-MM-dd") when no default session holds it; null when one does or it is unknown. */
   readonly noSessionToday?: string | null;
+  /** When the current session ended before today: what to make current. */
+  readonly sessionEnded?: SessionEndedWords | null;
   /**
    * The health card's verdict, so the list and the card never say two things: a verdict below
    * "stable" is an item here, and the list is not "all clear" beside it.
@@ -92,7 +104,10 @@ export function attentionItems(input: AttentionInput): AttentionItem[] {
   const items: AttentionItem[] = [];
   const { switches } = input;
   if (input.noSessionToday) {
-    items.push(item('noSessionToday', 1, true, '/admin/fees', { names: input.noSessionToday }));
+    items.push({
+      ...item('noSessionToday', 1, true, '/admin/fees', { names: input.noSessionToday }),
+      ...(input.sessionEnded ? { ended: input.sessionEnded } : {}),
+    });
   }
   const health = input.health;
   if (health && health.band !== 'fine') {

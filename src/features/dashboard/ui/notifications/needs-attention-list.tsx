@@ -85,7 +85,12 @@ function AttentionCard({
   const values = { count: item.count, list, ...item.single };
   const base = `dashboard.attention.${item.kind}`;
   const title = text(item.single ? `${base}.titleOne` : `${base}.title`, values);
-  const subtitle = text(item.single ? `${base}.subtitleOne` : `${base}.subtitle`, values);
+  const subtitle = item.ended
+    ? text(item.ended.next ? `${base}.subtitleEnded` : `${base}.subtitleEndedNoNext`, {
+        ...values,
+        ...item.ended,
+      })
+    : text(item.single ? `${base}.subtitleOne` : `${base}.subtitle`, values);
   return (
     // Named by what it shows (title, subtitle and action), so speech matches the words on it.
     <UnstyledButton onClick={() => onOpen(item)}>

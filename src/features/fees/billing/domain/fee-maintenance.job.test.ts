@@ -2,12 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../../../test/support/test-database';
 import type { AppRole } from '../../../../core/auth/app-role';
+import { tables } from '../../../../core/db/schema/schema-registry';
 import { FinancialPeriodService } from '../../../../core/ledger/financial-period.service';
 import { MemoryPreferenceStore } from '../../../../core/prefs/preference-store';
 import { FeatureFlagService } from '../../../../core/services/feature-flag.service';
 import { assessRecord, counterIds } from '../../domain/fee-record-changes.fixture';
 import { FeeFinePolicy, FeeFinePolicyService } from '../../fines/domain/late-fine-policy';
-import { addStudent, addTariff, closeMonth, seedBillingFrame } from './fee-billing.fixture';
+import { addStudent, addTariff, closeMonth, put, seedBillingFrame } from './fee-billing.fixture';
 import { FEE_MAINTENANCE_LAST_RUN, FeeMaintenanceJob } from './fee-maintenance.job';
 
 describe('the fee maintenance job', () => {
@@ -131,7 +132,7 @@ describe('the fee maintenance job', () => {
     });
   });
 
-  it('says to add the session that holds a month after the last one, and waits for it', async () => {
+  it('says to make the session that holds a month after the last one, and waits for it', async () => {
     // The school's first May: its first session, and the accounting months billing made for it,
     // end in April.
     await t.db.db
@@ -151,11 +152,15 @@ describe('the fee maintenance job', () => {
     clock.advance(30 * 24 * 3600_000);
     const result = await maintenance.runIfDue();
     expect(result.errors).toEqual([
-      "May 2031's vouchers were not made: no academic session of the school holds May 2031. Add the session that holds it and make it the default, then run the update again.",
+      'The session 2030-2031 ended in April: make the next session to bill May.',
     ]);
-    expect(result.waitsForBooks).toEqual([{ campusId: 'campus-1', date: '2031-05-12' }]);
+    expect(result.waitsForSession).toEqual([{ campusId: 'campus-1', month: '2031-05' }]);
     expect(result.errors.join(' ')).not.toMatch(/s1|Financial operation rejected/);
-    // Running again is no help until the next session's months are made.
+    expect(
+      await t.db.db.selectFrom('feeRecords').select('id').where('billingPeriod', '=', '2031-05').execute(),
+    ).toEqual([]);
+    // Running again is no help until a session holding May is the current one, its months
+    // made or not.
     expect(await maintenance.retryCanSucceed(result)).toBe(false);
     await new FinancialPeriodService({ db: t.db, deviceId: 'dev-t' }).ensureFiscalYearAndPeriods(
       'campus-1',
@@ -163,6 +168,16 @@ describe('the fee maintenance job', () => {
       '2031-05-01',
       '2032-04-30',
     );
+    expect(await maintenance.retryCanSucceed(result)).toBe(false);
+    await t.db.db.updateTable('academicYears').set({ isCurrent: 0 }).execute();
+    await put(t.db, tables.academicYears, {
+      id: 'ay-next',
+      campusId: 'campus-1',
+      name: '2031-2032',
+      startMonth: '2031-05',
+      endMonth: '2032-04',
+      isCurrent: 1,
+    });
     expect(await maintenance.retryCanSucceed(result)).toBe(true);
   });
 

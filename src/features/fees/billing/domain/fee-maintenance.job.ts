@@ -1,11 +1,12 @@
 import { AppPermission } from '../../../../core/auth/app-permission';
 import type { AppRole } from '../../../../core/auth/app-role';
 import type { AppDatabase } from '../../../../core/db/app-database';
-import { findCurrentAcademicYearId } from '../../../../core/ledger/campus-academic-year';
+import { findCurrentAcademicYearId, yearMonthsOf } from '../../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { FinancialPeriodService } from '../../../../core/ledger/financial-period.service';
 import { FinancialPeriodClosedException } from '../../../../core/ledger/financial-period-errors';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
+import { sessionEndedSentence, sessionPastItsEnd } from '../../../../core/providers/session-holding-day';
 import type { FeatureFlagService } from '../../../../core/services/feature-flag.service';
 import { isTerminalDevice } from '../../../../core/sync/access/device-role';
 import { PULL_UNFINISHED_MESSAGE, pullUnfinished } from '../../../../core/sync/exchange/pull-progress';
@@ -19,7 +20,9 @@ import { FeeRecordCancellationService } from './fee-record-cancellation.service'
 /**
  * Once a day the device brings the fee ledger up to date by itself: this month's records of every
  * campus (monthly, transport and the month's exams), late fines, and duplicated transport records
- * healed. It runs at start and after a sign-in of a role that may set up or collect fees, while
+ * healed. A campus is billed only inside its current session: once today's month lies past that
+ * session's end, the month waits for the next session to be made current, and the run says what
+ * to do. It runs at start and after a sign-in of a role that may set up or collect fees, while
  * the fee module is on, at most once per calendar day: the school's local date of the last run that
  * ended without errors is kept in the preference "fee_maintenance_last_run". A forced run (the
  * fees hub's "Run again") ignores that mark.
@@ -53,6 +56,18 @@ export interface FeeMaintenanceResult {
    * another run bills them only once that day lies in an open month. Present only when some did.
    */
   readonly waitsForBooks?: readonly BooksToOpen[];
+  /**
+   * The campuses whose current session ended before today's month, which was billed in no
+   * session: another run bills it once a session holding the month is current. Present only
+   * when some did.
+   */
+  readonly waitsForSession?: readonly SessionToTurn[];
+}
+
+/** A campus and a month ("yyyy-MM") that its current session must hold before it is billed. */
+export interface SessionToTurn {
+  readonly campusId: string;
+  readonly month: string;
 }
 
 /** A campus and a day that must lie in an open accounting month before its billing can succeed. */
@@ -167,7 +182,13 @@ export class FeeMaintenanceJob {
    */
   async retryCanSucceed(result: FeeMaintenanceResult): Promise<boolean> {
     const waiting = result.waitsForBooks ?? [];
-    if (result.errors.length > waiting.length) return true;
+    const turns = result.waitsForSession ?? [];
+    if (result.errors.length > waiting.length + turns.length) return true;
+    for (const { campusId, month } of turns) {
+      const yearId = await findCurrentAcademicYearId(this.deps.db.db, campusId);
+      const year = yearId ? await yearMonthsOf(this.deps.db.db, yearId) : undefined;
+      if (year && month >= year.startMonth && month <= year.endMonth) return true;
+    }
     const periods = new FinancialPeriodService({
       db: this.deps.db,
       deviceId: this.deps.deviceId,
@@ -222,10 +243,19 @@ export class FeeMaintenanceJob {
       .orderBy('rowid' as never)
       .execute();
     const createTransportHead = !(await isTerminalDevice(db.db));
+    const waitsForSession: SessionToTurn[] = [];
     for (const { id: campusId } of campuses) {
       if (!campusId) continue;
       const academicYearId = await findCurrentAcademicYearId(db.db, campusId);
       if (!academicYearId) continue;
+      // A month the current session does not hold is billed in no session: not in the one that
+      // ended (at its classes and prices), nor later by a run that would find it billed.
+      const outside = await this.outsideCurrentSession(campusId, academicYearId, today);
+      if (outside) {
+        waitsForSession.push({ campusId, month: period });
+        errors.push(outside);
+        continue;
+      }
       try {
         const summary = await generation.generateMonthlyFees({
           campusId,
@@ -266,7 +296,34 @@ export class FeeMaintenanceJob {
 
     if (errors.length === 0 && preferences) await preferences.set(FEE_MAINTENANCE_LAST_RUN, today);
     for (const error of errors) this.debug(`[FeeMaintenanceJob] ${error}`);
-    return { skipped: false, errors, ...(waitsForBooks.length > 0 ? { waitsForBooks } : {}) };
+    return {
+      skipped: false,
+      errors,
+      ...(waitsForBooks.length > 0 ? { waitsForBooks } : {}),
+      ...(waitsForSession.length > 0 ? { waitsForSession } : {}),
+    };
+  }
+
+  /**
+   * Why today's month is not billed in the campus's current session, which ended before it, in
+   * words that say what to do; null while that session lasts.
+   */
+  private async outsideCurrentSession(
+    campusId: string,
+    yearId: string,
+    today: string,
+  ): Promise<string | null> {
+    const db = this.deps.db.db;
+    const year = await yearMonthsOf(db, yearId);
+    if (!year || today.slice(0, 7) <= year.endMonth) return null;
+    const sessions = await db
+      .selectFrom('academicYears')
+      .select(['id', 'name', 'startMonth', 'endMonth'])
+      .where('campusId', '=', campusId)
+      .where('isDeleted', '=', 0)
+      .execute();
+    const turn = sessionPastItsEnd(year, sessions, today);
+    return turn ? sessionEndedSentence(turn) : null;
   }
 
   /**

@@ -2,8 +2,14 @@ import { sql, type Transaction } from 'kysely';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
 import type { Database } from '../../../../core/db/schema/schema-registry';
+import { monthAfter } from '../../../../core/ledger/campus-academic-year';
 import type { Clock } from '../../../../core/ledger/finance-clock';
-import type { LeaverFeeCounts, LeaverFeePolicy } from '../../../../core/providers/academic-session.service';
+import {
+  type Leaver,
+  type LeaverFeeCounts,
+  type LeaverFeePolicy,
+  sumCounts,
+} from '../../../../core/providers/academic-session.service';
 import { isTransportLike } from './fee-billing.rules';
 import { FeeRecordCancellationService } from './fee-record-cancellation.service';
 
@@ -120,12 +126,48 @@ export class FeeMonthsSettlement {
   }
 }
 
+/** What a leaver's fees are told: "Student left on 2027-01-15, before the month of this fee". */
+export const leftBeforeTheMonth = (leavingDate: string) =>
+  `Student left on ${leavingDate}, before the month of this fee`;
+
 /** The leaver's settlement as the session change, the departures and the graduation ask it. */
 export class LeaverFees implements LeaverFeePolicy {
   private readonly settlement: FeeMonthsSettlement;
 
   constructor(db: AppDatabase, options: { readonly clock?: Clock; readonly timeZone?: string } = {}) {
     this.settlement = new FeeMonthsSettlement(db, options);
+  }
+
+  /**
+   * What leaving does to fees, whichever way a student leaves (marked as left, a transfer
+   * certificate, a graduation, a session change that leaves them out): every month after the
+   * leaving date's month, in the session it left or a later one, is no longer owed. Answers the
+   * counts over every leaver; `reason` names why each record went, by the leaving date.
+   */
+  async settleLeavers(
+    trx: Transaction<Database>,
+    leavers: readonly Leaver[],
+    actor: Pick<SessionActor, 'userId' | 'deviceId'>,
+    reason: (leavingDate: string) => string = leftBeforeTheMonth,
+  ): Promise<LeaverFeeCounts> {
+    let total = NOTHING;
+    for (const [leavingDate, studentIds] of byLeavingDate(leavers)) {
+      const scope = { studentIds, fromMonth: monthAfter(leavingDate) };
+      total = sumCounts(total, await this.settlement.settle(trx, scope, actor, reason(leavingDate)));
+    }
+    return total;
+  }
+
+  /** What `settleLeavers` would cancel and leave open, without doing it. */
+  async countLeavers(executor: DbExecutor, leavers: readonly Leaver[]): Promise<LeaverFeeCounts> {
+    let total = NOTHING;
+    for (const [leavingDate, studentIds] of byLeavingDate(leavers)) {
+      total = sumCounts(
+        total,
+        await this.settlement.count(executor, { studentIds, fromMonth: monthAfter(leavingDate) }),
+      );
+    }
+    return total;
   }
 
   count(executor: DbExecutor, studentIds: readonly string[], fromMonth: string): Promise<LeaverFeeCounts> {
@@ -144,5 +186,16 @@ export class LeaverFees implements LeaverFeePolicy {
   }
 }
 
+/** Leavers of one day settle in one pass. */
+function byLeavingDate(leavers: readonly Leaver[]): Map<string, string[]> {
+  const days = new Map<string, string[]>();
+  for (const { studentId, leavingDate } of leavers) {
+    const ids = days.get(leavingDate);
+    if (ids) ids.push(studentId);
+    else days.set(leavingDate, [studentId]);
+  }
+  return days;
+}
+
 /** The month after a "yyyy-MM-dd" date's month: the first month a student leaving that day owes nothing of. */
-export { monthAfter } from '../../../../core/ledger/campus-academic-year';
+export { monthAfter };

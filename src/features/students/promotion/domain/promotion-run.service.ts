@@ -16,7 +16,7 @@ import {
   utcNowText,
 } from '../../../../core/providers/state-clock';
 import { StateError } from '../../../../core/providers/state-errors';
-import { FeeGenerationService, type LeaverFees, monthAfter } from '../../../fees/fees.entry';
+import { FeeGenerationService, type LeaverFees } from '../../../fees/fees.entry';
 import { campusScopeOf, classInScope } from '../../class-structure/domain/campus-scope';
 import { databaseWithin, withSavepoint } from '../../domain/transaction-scope';
 import { movedIntoSession, PROMOTION_ROW_PREFIX } from './promotion.queries';
@@ -76,7 +76,7 @@ export interface PromotionRunServiceOptions {
   /** Told why a student's one-time fee was not assessed. */
   readonly warn?: (message: string, error: unknown) => void;
   /** Takes back the fees of sessions not begun from a student who graduates at once. */
-  readonly leaverFees?: Pick<LeaverFees, 'cancel'>;
+  readonly leaverFees?: Pick<LeaverFees, 'settleLeavers'>;
   /** Students handled together; a few hundred unless a test asks for fewer. */
   readonly batchSize?: number;
   /** Told after each batch how many of the selected students are done. */
@@ -124,7 +124,7 @@ export class PromotionRunService {
   private readonly clock: Clock;
   private readonly newId: () => string;
   private readonly warn: (message: string, error: unknown) => void;
-  private readonly leaverFees: Pick<LeaverFees, 'cancel'> | undefined;
+  private readonly leaverFees: Pick<LeaverFees, 'settleLeavers'> | undefined;
   private readonly batchSize: number;
   private readonly onProgress: (processed: number, total: number) => void;
 
@@ -231,12 +231,10 @@ export class PromotionRunService {
               .set({ status: 'left', leavingDate: today, leavingReason: SESSION_END_REASON, updatedAt: now })
               .where('id', 'in', jsonValues(ids))
               .execute();
-            await this.leaverFees?.cancel(
+            await this.leaverFees?.settleLeavers(
               trx,
-              ids,
-              monthAfter(today),
+              ids.map((studentId) => ({ studentId, leavingDate: today })),
               actor,
-              `Graduated on ${today}, before the month of this fee`,
             );
             await queueStudentRecords(trx, outbox, ids, { event: 'LEFT' });
           }
