@@ -49,6 +49,12 @@ interface OpenRecord {
   readonly feeType: string | null;
 }
 
+/**
+ * The scope's open records from the month on, each with whether money touched it. The balances
+ * are the kept ones (fee-record-balances.ts), the view's figures for each live record: joined to
+ * the view itself, every chunk evaluated the view's lookups for the whole school, and a session's
+ * change of thousands of leavers held the connection for most of a minute.
+ */
 async function openRecordsFrom(executor: DbExecutor, scope: SettlementScope): Promise<OpenRecord[]> {
   const { studentIds, fromMonth } = scope;
   const found: OpenRecord[] = [];
@@ -56,7 +62,7 @@ async function openRecordsFrom(executor: DbExecutor, scope: SettlementScope): Pr
     const chunk = studentIds.slice(at, at + CHUNK);
     const { rows } = await sql<OpenRecord>`
       SELECT DISTINCT fr.id AS id,
-        (v.total_paid_paisa > 0 OR EXISTS (
+        (b.total_paid_paisa > 0 OR EXISTS (
           SELECT 1 FROM payment_allocations pa
           WHERE pa.status = 'ACTIVE' AND pa.is_deleted = 0
             AND (pa.fee_record_id = fr.id
@@ -64,13 +70,13 @@ async function openRecordsFrom(executor: DbExecutor, scope: SettlementScope): Pr
         )) AS touched,
         c.name AS category_name, c.fee_type AS fee_type
       FROM fee_records fr
-      JOIN v_fee_record_effective_balances v ON v.fee_record_id = fr.id
+      JOIN fee_record_balances b ON b.fee_record_id = fr.id
       LEFT JOIN fee_categories c ON c.id = fr.fee_category_id
       LEFT JOIN academic_years y ON (y.id = fr.academic_year_id OR y.name = fr.academic_year_id)
         AND COALESCE(y.is_deleted, 0) = 0
       WHERE fr.student_id IN (${sql.join(chunk)})
         AND (fr.billing_period >= ${fromMonth} OR y.start_month >= ${fromMonth})
-        AND v.effective_balance_remaining_paisa > 0
+        AND b.remaining_paisa > 0
       ORDER BY fr.id`.execute(executor);
     found.push(...rows);
   }
