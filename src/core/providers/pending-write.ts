@@ -285,3 +285,12 @@ function parseEntry<R, I>(text: string): KeptEntry<R, I> | null {
     asked: entry.asked === true,
   };
 }
+
+/**
+ * Whether the screen keeps what was typed as it was sent: while the write is on its way, its
+ * answer is not known, or its result has not been seen. A refresh of the figures the write
+ * changed must not redraw the entry meanwhile.
+ */
+export function holdsEntry(snapshot: PendingWriteSnapshot<unknown, unknown>): boolean {
+  return snapshot.status !== 'none' && snapshot.status !== 'notRecorded';
+}
