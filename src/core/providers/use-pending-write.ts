@@ -10,6 +10,7 @@ export interface PendingWriteHookOptions<R> {
   readonly ready: boolean;
   readonly newKey: () => string;
   readonly ask: (key: string) => Promise<R | null>;
+  readonly onLearned?: (result: R) => void;
 }
 
 function tabStorage(): KeptStorage | null {
@@ -23,18 +24,26 @@ function tabStorage(): KeptStorage | null {
 /**
  * The screen's pending write of `scope` (see pending-write.ts), drawn again whenever its state
  * changes. A write the tab kept from before a reload, or whose answer was lost, is asked for as
- * soon as the screen is ready, and again each time `ready` comes back (after a sign-in again).
+ * soon as the screen is ready, and again each time it is ready again (after a sign-in over it).
  */
 export function usePendingWrite<R, I>({
   scope,
   ready,
   newKey,
   ask,
+  onLearned,
 }: PendingWriteHookOptions<R>): { write: PendingWrite<R, I>; snapshot: PendingWriteSnapshot<R, I> } {
   const router = useRouter();
-  const connection = (router.options.context as Partial<AppRouterContext> | undefined)?.connection;
-  const latest = useRef({ newKey, ask });
-  latest.current = { newKey, ask };
+  const context = router.options.context as Partial<AppRouterContext> | undefined;
+  const connection = context?.connection;
+  const tabSession = context?.tabSession;
+  // An ask while the session has ended is refused; it is made again once the person is back.
+  const sessionLive = useSyncExternalStore(
+    (listener) => tabSession?.subscribe(listener) ?? (() => {}),
+    () => tabSession === undefined || tabSession.state.kind === 'signedIn',
+  );
+  const latest = useRef({ newKey, ask, onLearned });
+  latest.current = { newKey, ask, onLearned };
   const write = useMemo(
     () =>
       new PendingWrite<R, I>({
@@ -43,6 +52,7 @@ export function usePendingWrite<R, I>({
         ...(connection ? { connection } : {}),
         newKey: () => latest.current.newKey(),
         ask: (key) => latest.current.ask(key),
+        onLearned: (result) => latest.current.onLearned?.(result),
       }),
     [scope, connection],
   );
@@ -51,7 +61,7 @@ export function usePendingWrite<R, I>({
     () => write.snapshot,
   );
   useEffect(() => {
-    if (ready) void write.check();
-  }, [write, ready]);
+    if (ready && sessionLive) void write.check();
+  }, [write, ready, sessionLive]);
   return { write, snapshot };
 }

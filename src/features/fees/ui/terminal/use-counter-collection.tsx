@@ -1,6 +1,6 @@
 import { Alert, Button, Group, Text } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { type ReactNode, useCallback, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import {
   holdsEntry,
@@ -77,13 +77,6 @@ export function useCounterCollection(input: CounterCollectionInput): CounterColl
     sendWhatsApp,
   } = input;
 
-  const { write, snapshot } = usePendingWrite<CounterPaymentResult, CounterTyped>({
-    scope: `counter-payment|${studentId}|${billingPeriod}`,
-    ready: ready && signedIn && billingPeriod !== '',
-    newKey: () => newClientTxId('ui-pay', studentId),
-    ask: (clientTxId) => client.feePayments.findCounterPayment.query({ studentId, clientTxId }),
-  });
-
   const showReceipt = useCallback(
     (result: CounterPaymentResult) => {
       if (result.paymentId)
@@ -96,16 +89,18 @@ export function useCounterCollection(input: CounterCollectionInput): CounterColl
     [preview, studentId, printFormat],
   );
 
-  // A payment learned by asking shows its receipt once, by itself; the figures it changed are
-  // read again, while the amount typed for it stays until the cashier has seen it.
-  const shownFor = useRef<string | null>(null);
-  useEffect(() => {
-    if (snapshot.status !== 'recorded' || !snapshot.asked || !snapshot.result) return;
-    if (shownFor.current === snapshot.key) return;
-    shownFor.current = snapshot.key;
-    showReceipt(snapshot.result);
-    void reload();
-  }, [snapshot, showReceipt, reload]);
+  const { write, snapshot } = usePendingWrite<CounterPaymentResult, CounterTyped>({
+    scope: `counter-payment|${studentId}|${billingPeriod}`,
+    ready: ready && signedIn && billingPeriod !== '',
+    newKey: () => newClientTxId('ui-pay', studentId),
+    ask: (clientTxId) => client.feePayments.findCounterPayment.query({ studentId, clientTxId }),
+    // A payment learned by asking shows its receipt, and the figures it changed are read again;
+    // the amount typed for it stays until the cashier has seen it.
+    onLearned: (result) => {
+      showReceipt(result);
+      void reload();
+    },
+  });
 
   const recorded = useCallback(
     async (result: CounterPaymentResult) => {
@@ -179,10 +174,7 @@ export function useCounterCollection(input: CounterCollectionInput): CounterColl
         // Seen as it is shown: the next payment is a new one, and the amount shows the new dues.
         write.seen();
         await recorded(outcome.result);
-      } else if (outcome.kind === 'recorded') {
-        shownFor.current = write.snapshot.key;
-        showReceipt(outcome.result);
-      } else {
+      } else if (outcome.kind === 'unknown' || outcome.kind === 'refused') {
         const reason = errorSentence(outcome.error, String(outcome.error));
         notifications.show({
           color: outcome.kind === 'unknown' ? 'orange' : 'red',
