@@ -4,9 +4,7 @@ import { insertRow } from '../../../src/core/db/app-database';
 import { tables } from '../../../src/core/db/schema/schema-registry';
 import { systemClock, todayText } from '../../../src/core/ledger/finance-clock';
 import { WRITE_BEING_CHECKED_MESSAGE } from '../../../src/core/providers/server-unreachable';
-import { paisa } from '../../../src/core/utils/paisa';
-import { FeeAssessmentService } from '../../../src/features/fees/billing/domain/fee-assessment.service';
-import { currentYearOf } from '../../../src/features/fees/billing/domain/fee-billing.fixture';
+import { assessTuition } from '../../../src/features/fees/billing/domain/fee-billing.fixture';
 import en from '../../../src/web/locales/en.json';
 import { yearAroundThisMonth } from '../../support/academic-year';
 import { SessionEndedDialogModel } from '../support/access/session-ended-dialog.model';
@@ -48,8 +46,6 @@ beforeAll(async () => {
         name: 'Grade 6',
         ...stamp,
       });
-      const yearId = await currentYearOf(db);
-      const assessment = new FeeAssessmentService({ db, deviceId: 'seed' });
       for (const [id, fullName] of STUDENTS) {
         await insertRow(db.db, tables.students, {
           id,
@@ -60,18 +56,7 @@ beforeAll(async () => {
           status: 'active',
           ...stamp,
         });
-        await assessment.assess({
-          academicYearId: yearId,
-          billingPeriod: month,
-          campusId: 'campus-1',
-          feeCategoryId: 'fee-tuition',
-          feeCategoryName: 'Tuition Fee',
-          discountPaisa: paisa(0),
-          recordId: `fee-tuition-${id}`,
-          frequency: 'monthly',
-          grossPaisa: paisa(300_000),
-          studentId: id,
-        });
+        await assessTuition(db, { studentId: id, month, grossPaisa: 300_000 });
       }
     },
   });

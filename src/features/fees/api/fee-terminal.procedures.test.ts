@@ -9,9 +9,7 @@ import {
   tokenOf,
 } from '../../../../test/support/test-server-app';
 import { systemClock, todayText } from '../../../core/ledger/finance-clock';
-import { paisa } from '../../../core/utils/paisa';
-import { FeeAssessmentService } from '../billing/domain/fee-assessment.service';
-import { addStudent, currentYearOf } from '../billing/domain/fee-billing.fixture';
+import { addStudent, assessTuition } from '../billing/domain/fee-billing.fixture';
 
 let t: TestServerApp;
 let token = '';
@@ -28,22 +26,9 @@ beforeAll(async () => {
     .set({ guardianPhone: '0300 1234567', fatherName: 'Aslam Khan' })
     .execute();
   await addStudent(db, { id: 's-away', classId: null, campusId: 'cmp-other' });
-  const yearId = await currentYearOf(db);
-  const assessment = new FeeAssessmentService({ db, deviceId: 'dev-terminal' });
   month = todayText(systemClock).slice(0, 7);
   for (const student of ['s1', 's2', 's3'])
-    await assessment.assess({
-      academicYearId: yearId,
-      billingPeriod: month,
-      campusId: 'campus-1',
-      feeCategoryId: 'fee-tuition',
-      feeCategoryName: 'Tuition Fee',
-      discountPaisa: paisa(0),
-      recordId: `r-${student}`,
-      frequency: 'monthly',
-      grossPaisa: paisa(200_000),
-      studentId: student,
-    });
+    await assessTuition(db, { studentId: student, month, grossPaisa: 200_000, recordId: `r-${student}` });
   await addAccount(db, {
     id: 'acct-1',
     role: 'accountant',
