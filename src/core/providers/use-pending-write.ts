@@ -42,20 +42,27 @@ export function usePendingWrite<R, I>({
     (listener) => tabSession?.subscribe(listener) ?? (() => {}),
     () => tabSession === undefined || tabSession.state.kind === 'signedIn',
   );
-  const latest = useRef({ newKey, ask, onLearned });
-  latest.current = { newKey, ask, onLearned };
-  const write = useMemo(
-    () =>
-      new PendingWrite<R, I>({
-        scope,
-        storage: tabStorage(),
-        ...(connection ? { connection } : {}),
-        newKey: () => latest.current.newKey(),
-        ask: (key) => latest.current.ask(key),
-        onLearned: (result) => latest.current.onLearned?.(result),
-      }),
-    [scope, connection],
-  );
+  const learned = useRef(onLearned);
+  learned.current = onLearned;
+  const shown = useRef<PendingWrite<R, I> | null>(null);
+  // The key and the ask belong to the scope they were made for: a write of the student left on
+  // screen a moment ago is still asked for as that student's, never as the one shown now, whose
+  // screen alone hears what the server said of its own writes.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: made once per scope, with that scope's callbacks
+  const write = useMemo(() => {
+    const made: PendingWrite<R, I> = new PendingWrite<R, I>({
+      scope,
+      storage: tabStorage(),
+      ...(connection ? { connection } : {}),
+      newKey,
+      ask,
+      onLearned: (result) => {
+        if (shown.current === made) learned.current?.(result);
+      },
+    });
+    return made;
+  }, [scope, connection]);
+  shown.current = write;
   const snapshot = useSyncExternalStore(
     (listener) => write.subscribe(listener),
     () => write.snapshot,

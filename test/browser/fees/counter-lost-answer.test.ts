@@ -1,10 +1,9 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertRow } from '../../../src/core/db/app-database';
 import { tables } from '../../../src/core/db/schema/schema-registry';
 import { systemClock, todayText } from '../../../src/core/ledger/finance-clock';
 import { WRITE_BEING_CHECKED_MESSAGE } from '../../../src/core/providers/server-unreachable';
-import { assessTuition } from '../../../src/features/fees/billing/domain/fee-billing.fixture';
+import { assessTuition, put } from '../../../src/features/fees/billing/domain/fee-billing.fixture';
 import en from '../../../src/web/locales/en.json';
 import { yearAroundThisMonth } from '../../support/academic-year';
 import { SessionEndedDialogModel } from '../support/access/session-ended-dialog.model';
@@ -15,11 +14,6 @@ import { PrintPreviewModel } from '../support/print-preview.model';
 import { type SeededApp, startSeededApp } from '../support/seeded-app';
 import { ConnectionNoticeModel } from '../support/shell/connection-notice.model';
 
-const stamp = {
-  createdAt: '2026-01-01T00:00:00.000Z',
-  updatedAt: '2026-01-01T00:00:00.000Z',
-  deviceId: 'seed',
-};
 const CASHIER = { username: 'cashier', password: 'Counter-2026' };
 const month = todayText(systemClock).slice(0, 7);
 
@@ -40,21 +34,15 @@ beforeAll(async () => {
     seed: async (server) => {
       await yearAroundThisMonth(server);
       const db = server.db;
-      await insertRow(db.db, tables.classes, {
-        id: 'class-6',
-        campusId: 'campus-1',
-        name: 'Grade 6',
-        ...stamp,
-      });
+      await put(db, tables.classes, { id: 'class-6', campusId: 'campus-1', name: 'Grade 6' });
       for (const [id, fullName] of STUDENTS) {
-        await insertRow(db.db, tables.students, {
+        await put(db, tables.students, {
           id,
           campusId: 'campus-1',
           admissionNumber: id,
           fullName,
           classId: 'class-6',
           status: 'active',
-          ...stamp,
         });
         await assessTuition(db, { studentId: id, month, grossPaisa: 300_000 });
       }
