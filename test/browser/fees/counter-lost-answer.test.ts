@@ -117,7 +117,8 @@ function nextReceipt(page: Page): Promise<string | null> {
 
 async function closePreview(page: Page): Promise<void> {
   const preview = new PrintPreviewModel(page, 'School Fee Receipt');
-  await preview.frame.waitFor();
+  // The first receipt after a restart is the new server's first document: its compiler starts.
+  await preview.frame.waitFor({ timeout: 60_000 });
   await preview.close();
 }
 
