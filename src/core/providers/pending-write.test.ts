@@ -62,6 +62,7 @@ function school() {
     return recorded.get(key) ?? null;
   };
   let keys = 0;
+  const learned: Receipt[] = [];
   const keeper = (storage: KeptStorage | null, scope = 'counter|stu-1|2027-01') =>
     new PendingWrite<Receipt, Typed>({
       scope,
@@ -69,10 +70,12 @@ function school() {
       connection,
       ask,
       newKey: () => `ui-pay-stu-1-${++keys}`,
+      onLearned: (receipt) => learned.push(receipt),
     });
   return {
     recorded,
     sent,
+    learned,
     connection,
     collect,
     keeper,
@@ -132,6 +135,8 @@ describe('a write whose answer was lost', () => {
         learned === 'recorded' ? ['ui-pay-stu-1-1'] : ['ui-pay-stu-1-1', 'ui-pay-stu-1-1'],
       );
       expect(s.recorded.size).toBe(1);
+      // The screen heard once what asking found, and nothing of a payment it sent itself.
+      expect(s.learned).toEqual(learned === 'recorded' ? [{ paymentId: 'pay-1', amountPaisa: 120_000 }] : []);
     },
   );
 
