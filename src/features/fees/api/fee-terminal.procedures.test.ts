@@ -9,9 +9,7 @@ import {
   tokenOf,
 } from '../../../../test/support/test-server-app';
 import { systemClock, todayText } from '../../../core/ledger/finance-clock';
-import { paisa } from '../../../core/utils/paisa';
-import { FeeAssessmentService } from '../billing/domain/fee-assessment.service';
-import { addStudent, currentYearOf } from '../billing/domain/fee-billing.fixture';
+import { addStudent, assessTuition } from '../billing/domain/fee-billing.fixture';
 
 let t: TestServerApp;
 let token = '';
@@ -28,22 +26,9 @@ beforeAll(async () => {
     .set({ guardianPhone: '0300 1234567', fatherName: 'Aslam Khan' })
     .execute();
   await addStudent(db, { id: 's-away', classId: null, campusId: 'cmp-other' });
-  const yearId = await currentYearOf(db);
-  const assessment = new FeeAssessmentService({ db, deviceId: 'dev-terminal' });
   month = todayText(systemClock).slice(0, 7);
   for (const student of ['s1', 's2', 's3'])
-    await assessment.assess({
-      academicYearId: yearId,
-      billingPeriod: month,
-      campusId: 'campus-1',
-      feeCategoryId: 'fee-tuition',
-      feeCategoryName: 'Tuition Fee',
-      discountPaisa: paisa(0),
-      recordId: `r-${student}`,
-      frequency: 'monthly',
-      grossPaisa: paisa(200_000),
-      studentId: student,
-    });
+    await assessTuition(db, { studentId: student, month, grossPaisa: 200_000, recordId: `r-${student}` });
   await addAccount(db, {
     id: 'acct-1',
     role: 'accountant',
@@ -146,6 +131,46 @@ describe('the counter payment', () => {
         clientTxId: 'ui-pay-away',
       }),
     );
+    expect(away.code).toBe('NOT_FOUND');
+  });
+});
+
+describe('what became of a counter payment whose answer was lost', () => {
+  const recorded = { studentId: 's3', clientTxId: 'ui-pay-s3-lost-answer' };
+  let first: Awaited<ReturnType<Awaited<ReturnType<typeof api>>['collectCounterPayment']>>;
+  beforeAll(async () => {
+    first = await (await api()).collectCounterPayment({
+      ...recorded,
+      billingPeriod: month,
+      amountPaisa: 12_000,
+      paymentMethod: 'cash',
+    });
+  });
+
+  it('answers the payment recorded under the id as collecting it answered, and records nothing', async () => {
+    const fees = await api();
+    const before = await fees.listStudentPaymentLedger({ studentId: 's3' });
+    const found = await fees.findCounterPayment(recorded);
+    expect(found).toMatchObject({
+      paymentId: first.paymentId,
+      receiptNumber: first.receiptNumber,
+      amountPaisa: 12_000,
+      allocatedPaisa: first.allocatedPaisa,
+      walletDepositPaisa: first.walletDepositPaisa,
+    });
+    expect(found?.receiptNumber).toBeTruthy();
+    expect(await fees.listStudentPaymentLedger({ studentId: 's3' })).toEqual(before);
+  });
+
+  it.each([
+    ['an id nothing was recorded under', { studentId: 's3', clientTxId: 'ui-pay-s3-never-sent' }],
+    ["another student's payment under the id", { studentId: 's2', clientTxId: recorded.clientTxId }],
+  ])('answers null for %s', async (_, request) => {
+    expect(await (await api()).findCounterPayment(request)).toBeNull();
+  });
+
+  it('refuses a student of another campus', async () => {
+    const away = await refusal((await api()).findCounterPayment({ studentId: 's-away', clientTxId: 'x' }));
     expect(away.code).toBe('NOT_FOUND');
   });
 });

@@ -3,6 +3,8 @@ import { tables } from '../../../../core/db/schema/schema-registry';
 import type { TableDescriptor } from '../../../../core/db/table/table-descriptor';
 import { findCurrentAcademicYearId } from '../../../../core/ledger/campus-academic-year';
 import { lastDayOfMonth } from '../../../../core/utils/calendar-input';
+import { paisa } from '../../../../core/utils/paisa';
+import { FeeAssessmentService } from './fee-assessment.service';
 
 /** Parents of the billing tests, on top of the first-run rows (campus-1, its year, fee-tuition). */
 export const stamp = {
@@ -148,5 +150,31 @@ export async function closeMonth(app: AppDatabase, month: string, campusId = 'ca
     startDate: `${next}-01`,
     endDate: '2999-12-31',
     status: 'OPEN',
+  });
+}
+
+export interface TuitionSeed {
+  readonly studentId: string;
+  readonly month: string;
+  readonly grossPaisa: number;
+  readonly recordId?: string;
+  readonly yearId?: string;
+  readonly campusId?: string;
+}
+
+/** The month's tuition of a student of campus-1, as the billing run assesses it, nothing waived. */
+export async function assessTuition(app: AppDatabase, seed: TuitionSeed): Promise<void> {
+  const campusId = seed.campusId ?? 'campus-1';
+  await new FeeAssessmentService({ db: app, deviceId: stamp.deviceId }).assess({
+    academicYearId: seed.yearId ?? (await currentYearOf(app, campusId)),
+    billingPeriod: seed.month,
+    campusId,
+    feeCategoryId: 'fee-tuition',
+    feeCategoryName: 'Tuition Fee',
+    discountPaisa: paisa(0),
+    recordId: seed.recordId ?? `fee-tuition-${seed.studentId}`,
+    frequency: 'monthly',
+    grossPaisa: paisa(seed.grossPaisa),
+    studentId: seed.studentId,
   });
 }
