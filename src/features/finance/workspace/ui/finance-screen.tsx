@@ -285,6 +285,7 @@ const FinanceDialogs = memo(function FinanceDialogs({
         opened={ledgerTool === 'periods'}
         onClose={() => setLedgerTool(null)}
         role={ctx.role}
+        campusId={ctx.campusFilter}
       />
       <LedgerHealthDialog
         opened={ledgerTool === 'health'}
