@@ -111,10 +111,12 @@ export const feeReceivablesRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) => {
-      sameCampus(await studentCampus(ctx.app.db, input.studentId), ctx.session);
+      // The request moves the pupil's own campus's books, which the session must reach.
+      const campusId = itemCampusOf(ctx.session, await studentCampus(ctx.app.db, input.studentId));
+      if (campusId === null) throw new TRPCError({ code: 'FORBIDDEN', message: OTHER_CAMPUS_MESSAGE });
       return adjustments(ctx.app.db, ctx.session).requestAdjustment({
         ...input,
-        campusId: campusOf(ctx.session),
+        campusId,
         requestedBy: ctx.session.userId,
       });
     }),
