@@ -140,7 +140,6 @@ export class IncomeTrendsService {
     };
     const students = campusWhere(request.campus, 's.campus_id');
     const campus = campusWhere(request.campus, 'campus_id');
-    const staff = campusWhere(request.campus, 'u.campus_id');
     const incomeExpense = (type: 'income' | 'expense') =>
       byMonth(
         `SELECT SUBSTR(transaction_date, 1, 7) AS month, SUM(amount) AS total FROM income_expense
