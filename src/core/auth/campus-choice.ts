@@ -95,3 +95,7 @@ export function itemCampusOf(session: SessionActor, campusId: string | null | un
   if (!campusId) return null;
   return isInCampusScope(campusScopeOf(session), campusId) ? campusId : null;
 }
+
+/** The campus choice a screen sent, or the session's own campus when it sent none. */
+export const chosenOrOwn = (session: SessionActor, input: { campusId?: string } | undefined) =>
+  input?.campusId ?? session.campusId ?? undefined;

@@ -1,7 +1,7 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import type { AppPermission } from '../../../core/auth/app-permission';
-import { campusChoice, itemCampusOf, readCampusOf } from '../../../core/auth/campus-choice';
+import { campusChoice, chosenOrOwn, itemCampusOf, readCampusOf } from '../../../core/auth/campus-choice';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { PaymentAttemptService } from '../../../core/db/schema/cashiering/payment-attempt.service';
@@ -147,11 +147,7 @@ export const feeReceivablesRouter = router({
   listAdjustments: receivablesProcedure('approveFinancialAdjustments')
     .input(z.object({ status: z.enum(['PENDING', 'POSTED', 'REJECTED']).optional(), campusId: campusChoice }))
     .query(async ({ ctx, input }) => {
-      const campus = await readCampusOf(
-        ctx.app.db,
-        ctx.session,
-        input.campusId ?? ctx.session.campusId ?? undefined,
-      );
+      const campus = await readCampusOf(ctx.app.db, ctx.session, chosenOrOwn(ctx.session, input));
       return adjustments(ctx.app.db, ctx.session).listAdjustments(campus, input.status);
     }),
 

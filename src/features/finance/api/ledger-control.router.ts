@@ -1,6 +1,7 @@
 import { type TRPC_ERROR_CODE_KEY, TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import type { AppPermission } from '../../../core/auth/app-permission';
+import { chosenOrOwn } from '../../../core/auth/campus-choice';
 import { campusScopeOf, isInCampusScope } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
@@ -169,10 +170,6 @@ async function lineInScope(db: AppDatabase, lineId: string, session: SessionActo
     throw new BankReconciliationException('LINE_NOT_FOUND', `Statement line ${lineId} not found.`);
   }
 }
-
-/** The campus choice sent, or the session's own campus when the screen sent none. */
-const chosenOrOwn = (session: SessionActor, input: { campusId?: string } | undefined) =>
-  input?.campusId ?? session.campusId ?? undefined;
 
 const plain = <T extends object>(value: T) => ({ ...value });
 

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { chosenOrOwn } from '../../../core/auth/campus-choice';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { LedgerArgumentError } from '../../../core/db/schema/ledger/ledger-errors';
@@ -156,10 +157,6 @@ export const ledgerRouter = router({
 });
 
 const notFound = (periodId: string) => `Financial period ${periodId} not found.`;
-
-/** The campus choice sent, or the session's own campus when the screen sent none. */
-const chosenOrOwn = (session: SessionActor, input: { campusId?: string } | undefined) =>
-  input?.campusId ?? session.campusId ?? undefined;
 
 /** The campus of a financial year the session reaches, as a one-campus list; refused as missing otherwise. */
 async function yearCampuses(db: AppDatabase, session: SessionActor, yearId: string) {

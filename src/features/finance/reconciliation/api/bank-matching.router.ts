@@ -1,6 +1,7 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import type { AppPermission } from '../../../../core/auth/app-permission';
+import { chosenOrOwn } from '../../../../core/auth/campus-choice';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import {
@@ -126,11 +127,7 @@ export const bankMatchingRouter = router({
   listDigitalPayments: bankProcedure('reconcileBank')
     .input(z.object({ campusId: campusChoice }).optional())
     .query(async ({ ctx, input }) => {
-      const campusId = await writeCampusOf(
-        ctx.app.db,
-        ctx.session,
-        input?.campusId ?? ctx.session.campusId ?? undefined,
-      );
+      const campusId = await writeCampusOf(ctx.app.db, ctx.session, chosenOrOwn(ctx.session, input));
       const service = new PaymentAttemptService({ clock: systemClock, deviceId: ctx.session.deviceId });
       return (await service.listRecent(ctx.app.db.db, campusId)).map((row) => ({
         ...row,

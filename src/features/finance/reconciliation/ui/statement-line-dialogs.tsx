@@ -72,22 +72,13 @@ function BookLineForm({ line, onClose }: { line: BookableLine; onClose: (booked:
         value={account}
         onChange={(value) => value && setAccount(value as BookAccount)}
       />
-      {failure && (
-        <Text c="red" role="alert">
-          {failure}
-        </Text>
-      )}
-      <Group justify="flex-end">
-        <Button variant="default" onClick={() => onClose(false)}>
-          {t('ledgerControl.bank.cancel')}
-        </Button>
-        <Button
-          loading={book.isPending}
-          onClick={() => book.mutate({ lineId: line.id, counterAccountCode: account })}
-        >
-          {t('ledgerControl.bank.postAndMatch')}
-        </Button>
-      </Group>
+      <FormFoot
+        failure={failure}
+        submitLabel={t('ledgerControl.bank.postAndMatch')}
+        busy={book.isPending}
+        onCancel={() => onClose(false)}
+        onSubmit={() => book.mutate({ lineId: line.id, counterAccountCode: account })}
+      />
     </Stack>
   );
 }
@@ -185,19 +176,47 @@ function AddLineForm({
         value={type}
         onChange={(value) => value && setType(value as 'CREDIT' | 'DEBIT')}
       />
+      <FormFoot
+        failure={failure}
+        submitLabel={t('ledgerControl.bank.addLineSubmit')}
+        busy={add.isPending}
+        onCancel={() => onClose(false)}
+        onSubmit={submit}
+      />
+    </Stack>
+  );
+}
+
+/** A line dialog's refusal, if any, above its Cancel and its action. */
+function FormFoot({
+  failure,
+  submitLabel,
+  busy,
+  onCancel,
+  onSubmit,
+}: {
+  readonly failure: string | null;
+  readonly submitLabel: string;
+  readonly busy: boolean;
+  readonly onCancel: () => void;
+  readonly onSubmit: () => void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <>
       {failure && (
         <Text c="red" role="alert">
           {failure}
         </Text>
       )}
       <Group justify="flex-end">
-        <Button variant="default" onClick={() => onClose(false)}>
+        <Button variant="default" onClick={onCancel}>
           {t('ledgerControl.bank.cancel')}
         </Button>
-        <Button loading={add.isPending} onClick={submit}>
-          {t('ledgerControl.bank.addLineSubmit')}
+        <Button loading={busy} onClick={onSubmit}>
+          {submitLabel}
         </Button>
       </Group>
-    </Stack>
+    </>
   );
 }
