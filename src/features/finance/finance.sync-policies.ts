@@ -7,6 +7,7 @@ import { type SyncTablePolicy, schoolPcAct } from '../../core/sync/access/sync-t
  */
 export const DEPRECIATION_ON_SCHOOL_PC_REASON = 'depreciation is posted on the School PC';
 export const SETTLEMENTS_ON_SCHOOL_PC_REASON = 'clearing settlements are recorded on the School PC';
+export const STATEMENT_LINE_KEPT_REASON = 'a bank statement line is never deleted';
 
 const posted = (row: Readonly<Record<string, unknown>> | null) =>
   String(row?.status ?? '')
@@ -32,6 +33,16 @@ export const FINANCE_SYNC_POLICIES: readonly SyncTablePolicy[] = [
   { table: 'investors', campus: ofCampus },
   { table: 'investor_transactions', campus: ofCampus },
   { table: 'bank_statements', campus: ofCampus },
-  { table: 'bank_statement_lines', campus: { via: 'statement_id', parent: 'bank_statements' } },
+  {
+    table: 'bank_statement_lines',
+    campus: { via: 'statement_id', parent: 'bank_statements' },
+    // What the bank printed stays on its statement: a line is matched or booked, never removed.
+    rules: [
+      ({ stored, next }) =>
+        stored !== null && Number(stored.is_deleted ?? 0) === 0 && Number(next.is_deleted ?? 0) !== 0
+          ? STATEMENT_LINE_KEPT_REASON
+          : null,
+    ],
+  },
   { table: 'clearing_settlements', campus: ofCampus, keptOnSchoolPc: SETTLEMENTS_ON_SCHOOL_PC_REASON },
 ];

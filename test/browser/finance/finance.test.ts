@@ -276,10 +276,14 @@ describe('with "All Campuses" chosen', () => {
       expect(await finance.banner.count()).toBe(0);
     }
 
-    for (const name of ['Bank Matching', 'Approvals', 'Budgets']) {
+    for (const name of ['Bank Matching', 'Budgets']) {
       await finance.tab(name).click();
       await finance.banner.waitFor();
     }
+    // The approvals queue lists every campus's requests, each naming its campus: no banner.
+    await finance.tab('Approvals').click();
+    await page.getByRole('heading', { name: 'Maker-Checker Approvals' }).waitFor();
+    expect(await finance.banner.count()).toBe(0);
 
     await finance.chooseCampus(second!);
     await finance.banner.waitFor({ state: 'detached' });

@@ -1,4 +1,4 @@
-import type { Browser } from 'playwright-core';
+import type { Browser, BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { insertRow } from '../../../src/core/db/app-database';
 import { tables } from '../../../src/core/db/schema/schema-registry';
@@ -66,6 +66,14 @@ beforeAll(async () => {
           studentId: 's-over',
           amount: 60_550,
           date: `${overpaidMonth}-02`,
+        });
+        // A voucher of Rs. 2,000 still owed, for a waiver to lower.
+        await addStudent(db, { id: 's-owes' });
+        await assessRecord(frame, {
+          id: 'rec-owes',
+          studentId: 's-owes',
+          period: overpaidMonth,
+          gross: 200_000,
         });
         await insertRow(db.db, tables.migrationSuspenseItems, {
           id: 'sus-opening',
@@ -147,6 +155,101 @@ describe('Bank Matching', () => {
     await again.getByRole('button', { name: 'Cancel' }).click();
     await again.waitFor({ state: 'hidden' });
     expect(await lines.count()).toBe(3);
+    await context.close();
+  });
+});
+
+/** A query of the API with the context's session. */
+async function query<T>(context: BrowserContext, path: string, input: unknown): Promise<T> {
+  const encoded = encodeURIComponent(JSON.stringify(input));
+  const response = await context.request.get(new URL(`/trpc/${path}?input=${encoded}`, app.url).toString());
+  return ((await response.json()) as { result: { data: T } }).result.data;
+}
+
+/** A mutation of the API with the context's session; answers its data. */
+async function mutate<T>(context: BrowserContext, path: string, data: unknown): Promise<T> {
+  const response = await context.request.post(new URL(`/trpc/${path}`, app.url).toString(), { data });
+  expect(response.ok(), await response.text()).toBe(true);
+  return ((await response.json()) as { result: { data: T } }).result.data;
+}
+
+const localDay = (d: Date) =>
+  `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
+
+describe('Bank Matching to the end of a statement', () => {
+  it('adds a bank charge line, books it to the ledger and seals the statement', async () => {
+    const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const today = localDay(new Date());
+    const header = { statementDate: today, openingBalancePaisa: 0, lines: [] };
+    // What the books say the bank holds today, less the bank's charge of Rs. 250, is the closing.
+    const probe = await mutate<{ id: string }>(context, 'ledgerControl.importBankStatement', {
+      ...header,
+      closingBalancePaisa: 0,
+    });
+    const { summary } = await query<{ summary: { variancePaisa: number } }>(
+      context,
+      'ledgerControl.getBankStatement',
+      { statementId: probe.id },
+    );
+    const statement = await mutate<{ id: string }>(context, 'ledgerControl.importBankStatement', {
+      ...header,
+      closingBalancePaisa: summary.variancePaisa - 25_000,
+    });
+    await openScreen(page, app.url, harness.dir, 'bankMatching');
+    const finalize = page.getByRole('button', { name: 'Finalize & Lock Reconciliation' });
+    await finalize.waitFor();
+    expect(await finalize.isDisabled()).toBe(true);
+
+    await page.getByRole('button', { name: '+ Add Line' }).click();
+    const add = page.getByRole('dialog', { name: 'Add Statement Transaction Line' });
+    await add.getByLabel('Description / Narration *').fill('Bank charges');
+    await add.getByLabel('Amount (Rs.) *').fill('250');
+    await add.getByLabel('Type', { exact: true }).click();
+    await page.getByRole('option', { name: 'Withdrawal (Dr)' }).click();
+    await add.getByRole('button', { name: 'Add Line' }).click();
+    await add.waitFor({ state: 'hidden' });
+
+    const lines = page.getByRole('table', { name: 'Statement lines' });
+    const charge = lines.getByRole('row').filter({ hasText: 'Bank charges' });
+    await charge.getByRole('button', { name: 'Book to ledger' }).click();
+    const book = page.getByRole('dialog', { name: 'Book bank line to the ledger' });
+    expect(await book.getByLabel('Book against').inputValue()).toBe('Bank charges / processing fees (6040)');
+    await book.getByRole('button', { name: 'Post & Match' }).click();
+    await book.waitFor({ state: 'hidden' });
+    await charge.getByText('MATCHED').waitFor();
+    // No line of a statement is offered for deletion.
+    expect(await lines.getByRole('button', { name: 'Delete' }).count()).toBe(0);
+
+    await finalize.click();
+    await page.getByText('Statement reconciled and sealed successfully! Zero variance verified.').waitFor();
+    const sealed = await query<{
+      statement: { status: string };
+      lines: { description: string; status: string }[];
+    }>(context, 'ledgerControl.getBankStatement', { statementId: statement.id });
+    expect(sealed.statement.status).toBe('RECONCILED');
+    expect(sealed.lines.map((l) => [l.description, l.status])).toEqual([['Bank charges', 'MATCHED']]);
+    await context.close();
+  });
+});
+
+describe('Approvals', () => {
+  it('names the pupil, admission number, maker and day of a waiver', async () => {
+    const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    await mutate(context, 'feeReceivables.requestAdjustment', {
+      kind: 'WAIVER',
+      amountPaisa: 100_000,
+      reason: 'Family hardship',
+      targetType: 'fee_records',
+      targetId: 'rec-owes',
+      studentId: 's-owes',
+    });
+    await openScreen(page, app.url, harness.dir, 'approvals');
+    const card = page.locator('.mantine-Card-root').filter({ hasText: 'Family hardship' });
+    await card.getByText('Student s-owes (Adm #: GR-s-owes)').waitFor();
+    await card.getByText(/^WAIVER · Rs\. 1,?000/).waitFor();
+    await card.getByText(new RegExp(`^Requested by: .+ on ${localDay(new Date())}$`)).waitFor();
     await context.close();
   });
 });

@@ -9,6 +9,7 @@ import { createAppQueryClient } from '../../../src/core/providers/app-query-clie
 import { ThemeNotifier } from '../../../src/core/theme/theme-notifier';
 import { AppMantineProvider, ThemeStateProvider } from '../../../src/core/theme/theme-provider';
 import {
+  ApprovalsTab,
   BankMatchingTab,
   FixedAssetsTab,
   InvestmentsTab,
@@ -28,9 +29,13 @@ import { NestedDialogs } from './nested-dialogs';
  * One screen of the app alone, with the app's providers, for the browser tests of components
  * that no route shows yet: `?screen=` names it.
  */
+/** A desk on the campus of the signed-in session, as the finance screen hands it before a choice. */
+const SESSION_CAMPUS = { campusFilter: '', isAllCampuses: false, effectiveCampusId: null, userId: null };
+
 const SCREENS: Record<string, () => ReactNode> = {
   academicBenchmarks: () => <AcademicBenchmarksTab />,
-  bankMatching: () => <BankMatchingTab />,
+  bankMatching: () => <BankMatchingTab ctx={SESSION_CAMPUS} />,
+  approvals: () => <ApprovalsTab ctx={SESSION_CAMPUS} />,
   coordinatorReports: () => <CoordinatorReportsTab />,
   familyCard: () => <FamilyCard />,
   fixedAssets: () => <FixedAssetsTab />,

@@ -166,6 +166,22 @@ async function seed(): Promise<void> {
       }),
     ],
     [
+      'bank_statements',
+      pc({ id: 'bs-1', campus_id: 'campus-1', statement_date: '2026-05-31', status: 'DRAFT' }),
+    ],
+    [
+      'bank_statement_lines',
+      pc({
+        id: 'bl-1',
+        statement_id: 'bs-1',
+        transaction_date: '2026-05-02',
+        description: 'Bank charges',
+        amount_paisa: 25_000,
+        transaction_type: 'DEBIT',
+        status: 'UNRECONCILED',
+      }),
+    ],
+    [
       'asset_depreciation_schedule',
       pc({
         id: 'dep-1',
@@ -368,6 +384,18 @@ const CASES: readonly Case[] = [
     table: 'asset_depreciation_schedule',
     row: () => ({ ...edit('dep-1', { status: 'scheduled', journal_entry_id: null }), id: 'dep-1-again' }),
     refused: 'depreciation is posted on the School PC',
+  },
+  {
+    name: 'a line of a bank statement deleted',
+    table: 'bank_statement_lines',
+    row: () => edit('bl-1', { is_deleted: 1 }),
+    refused: 'a bank statement line is never deleted',
+  },
+  {
+    name: 'a line of a bank statement given a reference',
+    table: 'bank_statement_lines',
+    row: () => edit('bl-1', { reference_number: 'CHG-1' }),
+    refused: null,
   },
   {
     name: 'a salary marked paid',

@@ -1,6 +1,7 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import type { AppPermission } from '../../../core/auth/app-permission';
+import { campusChoice, chosenOrOwn, itemCampusOf, readCampusOf } from '../../../core/auth/campus-choice';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { PaymentAttemptService } from '../../../core/db/schema/cashiering/payment-attempt.service';
@@ -76,10 +77,15 @@ async function studentCampus(db: AppDatabase, studentId: string): Promise<string
   return row?.campusId ?? null;
 }
 
-async function adjustmentOfCampus(db: AppDatabase, session: SessionActor, adjustmentId: string) {
+/**
+ * An adjustment the session may decide: a super administrator decides every campus's, each on its
+ * own campus's books; everyone else only their own campus's.
+ */
+async function adjustmentInScope(db: AppDatabase, session: SessionActor, adjustmentId: string) {
   const adjustment = await adjustments(db, session).getAdjustment(adjustmentId);
   if (!adjustment) throw new FinancialAdjustmentException(`Financial adjustment ${adjustmentId} not found.`);
-  sameCampus(adjustment.campusId, session);
+  if (itemCampusOf(session, adjustment.campusId) === null)
+    throw new TRPCError({ code: 'FORBIDDEN', message: OTHER_CAMPUS_MESSAGE });
 }
 
 /**
@@ -105,10 +111,12 @@ export const feeReceivablesRouter = router({
       }),
     )
     .mutation(async ({ ctx, input }) => {
-      sameCampus(await studentCampus(ctx.app.db, input.studentId), ctx.session);
+      // The request moves the pupil's own campus's books, which the session must reach.
+      const campusId = itemCampusOf(ctx.session, await studentCampus(ctx.app.db, input.studentId));
+      if (campusId === null) throw new TRPCError({ code: 'FORBIDDEN', message: OTHER_CAMPUS_MESSAGE });
       return adjustments(ctx.app.db, ctx.session).requestAdjustment({
         ...input,
-        campusId: campusOf(ctx.session),
+        campusId,
         requestedBy: ctx.session.userId,
       });
     }),
@@ -116,7 +124,7 @@ export const feeReceivablesRouter = router({
   approveAdjustment: receivablesProcedure('approveFinancialAdjustments')
     .input(z.object({ adjustmentId: id, comments: z.string().max(1000).nullish() }))
     .mutation(async ({ ctx, input }) => {
-      await adjustmentOfCampus(ctx.app.db, ctx.session, input.adjustmentId);
+      await adjustmentInScope(ctx.app.db, ctx.session, input.adjustmentId);
       return adjustments(ctx.app.db, ctx.session).approveAdjustment(
         input.adjustmentId,
         input.comments ?? null,
@@ -127,7 +135,7 @@ export const feeReceivablesRouter = router({
   rejectAdjustment: receivablesProcedure('approveFinancialAdjustments')
     .input(z.object({ adjustmentId: id, reason: text }))
     .mutation(async ({ ctx, input }) => {
-      await adjustmentOfCampus(ctx.app.db, ctx.session, input.adjustmentId);
+      await adjustmentInScope(ctx.app.db, ctx.session, input.adjustmentId);
       return adjustments(ctx.app.db, ctx.session).rejectAdjustment(
         input.adjustmentId,
         ctx.session.userId,
@@ -135,11 +143,13 @@ export const feeReceivablesRouter = router({
       );
     }),
 
+  /** The queue of the campus chosen: a super administrator's "all" lists every campus's, each named. */
   listAdjustments: receivablesProcedure('approveFinancialAdjustments')
-    .input(z.object({ status: z.enum(['PENDING', 'POSTED', 'REJECTED']).optional() }))
-    .query(({ ctx, input }) =>
-      adjustments(ctx.app.db, ctx.session).listAdjustments(campusOf(ctx.session), input.status),
-    ),
+    .input(z.object({ status: z.enum(['PENDING', 'POSTED', 'REJECTED']).optional(), campusId: campusChoice }))
+    .query(async ({ ctx, input }) => {
+      const campus = await readCampusOf(ctx.app.db, ctx.session, chosenOrOwn(ctx.session, input));
+      return adjustments(ctx.app.db, ctx.session).listAdjustments(campus, input.status);
+    }),
 
   getAgingReport: receivablesProcedure('viewFinancialStatements')
     .input(z.object({ asOfDate: calendarDateSchema() }))

@@ -1,6 +1,7 @@
 import { type TRPC_ERROR_CODE_KEY, TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import type { AppPermission } from '../../../core/auth/app-permission';
+import { chosenOrOwn } from '../../../core/auth/campus-choice';
 import { campusScopeOf, isInCampusScope } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase } from '../../../core/db/app-database';
@@ -29,6 +30,8 @@ import { OperatingExpenseService } from '../domain/operating-income-expense.serv
 import { PostingEngine } from '../domain/suspense-resolution.service';
 import {
   campusChoice,
+  deskCampusesOf,
+  itemCampusOf,
   readCampusStatement,
   writeCampusOf,
   yearOfCampus,
@@ -41,7 +44,9 @@ import {
  * statements' figures, so `viewFinancialStatements`), suspense resolution, which moves money
  * between accounts (`approveFinancialAdjustments`), and the legacy backfill (`runHistoricalBackfill`).
  *
- * Writes act on the session's campus only; a row of another campus is answered as missing. Income
+ * Bank Matching works on the finance screen's campus choice: a super administrator lists the
+ * campus chosen or every campus and acts on a statement in its own campus; everyone else works on
+ * their own campus only, and a row of another campus is answered as missing. Income
  * and expenses follow the campus rule of the finance screen: a super administrator records them
  * on the campus chosen (the session's when none is) and edits or archives them on any campus,
  * also a row that names none, which takes the campus chosen. The two audits read the session's
@@ -137,20 +142,23 @@ async function ensureRowInScope(db: AppDatabase, rowId: string, session: Session
   }
 }
 
-/** A statement of the campus; another campus's statement is answered as missing. */
-async function statementOfCampus(
+/**
+ * A statement the session may act on, on its own campus: a super administrator reaches every
+ * campus's, everyone else their own; another campus's statement is answered as missing.
+ */
+export async function statementInScope(
   service: BankReconciliationService,
   statementId: string,
-  campusId: string,
+  session: SessionActor,
 ): Promise<BankStatementModel> {
   const statement = await service.getStatement(statementId);
-  if (statement.campusId !== campusId) {
+  if (itemCampusOf(session, statement.campusId) === null) {
     throw new BankReconciliationException('STATEMENT_NOT_FOUND', `Bank statement ${statementId} not found.`);
   }
   return statement;
 }
 
-async function lineOfCampus(db: AppDatabase, lineId: string, campusId: string): Promise<void> {
+async function lineInScope(db: AppDatabase, lineId: string, session: SessionActor): Promise<void> {
   const line = await db.db
     .selectFrom('bankStatementLines as bl')
     .innerJoin('bankStatements as bs', 'bs.id', 'bl.statementId')
@@ -158,7 +166,7 @@ async function lineOfCampus(db: AppDatabase, lineId: string, campusId: string): 
     .where('bl.id', '=', lineId)
     .where('bl.isDeleted', '=', 0)
     .executeTakeFirst();
-  if (line?.campusId !== campusId) {
+  if (itemCampusOf(session, line?.campusId) === null) {
     throw new BankReconciliationException('LINE_NOT_FOUND', `Statement line ${lineId} not found.`);
   }
 }
@@ -202,18 +210,20 @@ export const ledgerControlRouter = router({
       return { archived: true };
     }),
 
-  getClearingOverview: controlProcedure('reconcileBank').query(async ({ ctx }) => {
-    const campusId = campusOf(ctx.session);
-    const service = settlementService(ctx.app.db.reading, ctx.session);
-    const balanceOf = (code: string) => service.getClearingBalancePaisa(campusId, code);
-    return {
-      bankBalancePaisa: await balanceOf(SETTLEMENT_BANK_ACCOUNT),
-      clearingBalances: await Promise.all(
-        CLEARING_ACCOUNTS.map(async (code) => ({ code, balancePaisa: await balanceOf(code) })),
-      ),
-      recentSettlements: (await service.listRecentSettlements(campusId)).map(plain),
-    };
-  }),
+  getClearingOverview: controlProcedure('reconcileBank')
+    .input(z.object({ campusId: campusChoice }).optional())
+    .query(async ({ ctx, input }) => {
+      const campusId = await writeCampusOf(ctx.app.db, ctx.session, chosenOrOwn(ctx.session, input));
+      const service = settlementService(ctx.app.db.reading, ctx.session);
+      const balanceOf = (code: string) => service.getClearingBalancePaisa(campusId, code);
+      return {
+        bankBalancePaisa: await balanceOf(SETTLEMENT_BANK_ACCOUNT),
+        clearingBalances: await Promise.all(
+          CLEARING_ACCOUNTS.map(async (code) => ({ code, balancePaisa: await balanceOf(code) })),
+        ),
+        recentSettlements: (await service.listRecentSettlements(campusId)).map(plain),
+      };
+    }),
 
   settleClearingBatch: controlProcedure('reconcileBank')
     .input(
@@ -223,29 +233,44 @@ export const ledgerControlRouter = router({
         grossAmountPaisa: positivePaisa,
         feeAmountPaisa: paisaInputSchema({ min: 0, minMessage: 'The gateway fee cannot be negative.' }),
         gatewayBatchReference: z.string().max(200).nullish(),
+        campusId: campusChoice,
       }),
     )
     .mutation(async ({ ctx, input }) => {
+      const { campusId: chosen, ...batch } = input;
+      const campusId = await writeCampusOf(
+        ctx.app.db,
+        ctx.session,
+        chosenOrOwn(ctx.session, { campusId: chosen }),
+      );
       const settlement = await settlementService(ctx.app.db, ctx.session).settleClearingBatch({
-        ...input,
+        ...batch,
         gatewayBatchReference: input.gatewayBatchReference?.trim() || null,
-        campusId: campusOf(ctx.session),
+        campusId,
         settledByUserId: ctx.session.userId,
         settledAt: systemClock.now(),
       });
       return plain(settlement);
     }),
 
-  listBankStatements: controlProcedure('reconcileBank').query(async ({ ctx }) => {
-    const service = new BankReconciliationService({ db: ctx.app.db });
-    return (await service.listStatements(campusOf(ctx.session))).map(plain);
-  }),
+  /** The statements of the campus chosen (every campus's for "all", each with its campus named), newest first. */
+  listBankStatements: controlProcedure('reconcileBank')
+    .input(z.object({ campusId: campusChoice }).optional())
+    .query(async ({ ctx, input }) => {
+      const service = new BankReconciliationService({ db: ctx.app.db });
+      const listed = [];
+      for (const campus of await deskCampusesOf(ctx.app.db, ctx.session, chosenOrOwn(ctx.session, input))) {
+        for (const statement of await service.listStatements(campus.id))
+          listed.push({ ...plain(statement), campusName: campus.name });
+      }
+      return listed.sort((a, b) => b.statementDate.localeCompare(a.statementDate));
+    }),
 
   getBankStatement: controlProcedure('reconcileBank')
     .input(z.object({ statementId: id }))
     .query(async ({ ctx, input }) => {
       const service = new BankReconciliationService({ db: ctx.app.db });
-      const statement = await statementOfCampus(service, input.statementId, campusOf(ctx.session));
+      const statement = await statementInScope(service, input.statementId, ctx.session);
       return {
         statement: plain(statement),
         lines: (await service.getStatementLines(statement.id)).map(plain),
@@ -260,18 +285,25 @@ export const ledgerControlRouter = router({
         openingBalancePaisa: paisaSchema,
         closingBalancePaisa: paisaSchema,
         lines: z.array(statementLineInput.partial({ transactionDate: true, description: true })).max(5_000),
+        campusId: campusChoice,
       }),
     )
     .mutation(async ({ ctx, input }) => {
+      const { campusId: chosen, ...statement } = input;
+      const campusId = await writeCampusOf(
+        ctx.app.db,
+        ctx.session,
+        chosenOrOwn(ctx.session, { campusId: chosen }),
+      );
       const service = new BankReconciliationService({ db: ctx.app.db });
-      return plain(await service.importBankStatement({ ...input, campusId: campusOf(ctx.session) }));
+      return plain(await service.importBankStatement({ ...statement, campusId }));
     }),
 
   addStatementLine: controlProcedure('reconcileBank')
     .input(statementLineInput.extend({ statementId: id }))
     .mutation(async ({ ctx, input }) => {
       const service = new BankReconciliationService({ db: ctx.app.db });
-      await statementOfCampus(service, input.statementId, campusOf(ctx.session));
+      await statementInScope(service, input.statementId, ctx.session);
       await service.addStatementLine(input);
       return { added: true };
     }),
@@ -280,14 +312,14 @@ export const ledgerControlRouter = router({
     .input(z.object({ statementId: id }))
     .mutation(async ({ ctx, input }) => {
       const service = new BankReconciliationService({ db: ctx.app.db });
-      await statementOfCampus(service, input.statementId, campusOf(ctx.session));
+      await statementInScope(service, input.statementId, ctx.session);
       return { matched: await service.autoMatchStatementLines(input.statementId) };
     }),
 
   postUnrecordedLine: controlProcedure('reconcileBank')
     .input(z.object({ lineId: id, counterAccountCode: z.string().max(10) }))
     .mutation(async ({ ctx, input }) => {
-      await lineOfCampus(ctx.app.db, input.lineId, campusOf(ctx.session));
+      await lineInScope(ctx.app.db, input.lineId, ctx.session);
       const service = new BankReconciliationService({ db: ctx.app.db });
       await service.postUnrecordedLine(input.counterAccountCode, input.lineId, ctx.session.userId);
       return { booked: true };
@@ -297,7 +329,7 @@ export const ledgerControlRouter = router({
     .input(z.object({ statementId: id }))
     .mutation(async ({ ctx, input }) => {
       const service = new BankReconciliationService({ db: ctx.app.db });
-      await statementOfCampus(service, input.statementId, campusOf(ctx.session));
+      await statementInScope(service, input.statementId, ctx.session);
       return plain(await service.finalizeReconciliation(input.statementId, ctx.session.userId));
     }),
 

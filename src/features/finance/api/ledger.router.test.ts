@@ -5,7 +5,6 @@ import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/supp
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { insertRow } from '../../../core/db/app-database';
 import { tables } from '../../../core/db/schema/schema-registry';
-import { CAMPUS_REQUIRED_MESSAGE } from '../../../core/ledger/api/ledger-procedure';
 import { systemClock, todayText } from '../../../core/ledger/finance-clock';
 import { FinancialPeriodService } from '../../../core/ledger/financial-period.service';
 import { daysInMonth } from '../../../core/ledger/ledger-dates';
@@ -131,8 +130,8 @@ describe('the financial calendar of the signed-in campus', () => {
 
   it.each([
     ['getTrialBalance', NO_CAMPUS_MESSAGE],
-    ['listFinancialYears', CAMPUS_REQUIRED_MESSAGE],
-    ['ensureCurrentFinancialYear', CAMPUS_REQUIRED_MESSAGE],
+    ['listFinancialYears', NO_CAMPUS_MESSAGE],
+    ['ensureCurrentFinancialYear', NO_CAMPUS_MESSAGE],
   ] as const)('refuses %s to a session without a campus', async (procedure, message) => {
     const ledger = await ledgerAs('admin-nowhere');
     expect(await refusal(ledger[procedure]())).toMatchObject({ code: 'PRECONDITION_FAILED', message });

@@ -301,38 +301,6 @@ export class BankReconciliationService {
     });
   }
 
-  /** Removes an unmatched line of a DRAFT statement (archived, as every row here is). */
-  async deleteStatementLine(lineId: string): Promise<void> {
-    await this.db.transaction(async (trx) => {
-      const line = await trx
-        .selectFrom('bankStatementLines')
-        .select(['id', 'statementId', 'status', 'matchedJournalLineId'])
-        .where('id', '=', lineId)
-        .where('isDeleted', '=', 0)
-        .executeTakeFirst();
-      if (!line)
-        throw new BankReconciliationException('LINE_NOT_FOUND', `Statement line ${lineId} not found.`);
-      const statement = await this.getStatement(line.statementId, trx);
-      if (statement.status !== 'DRAFT') {
-        throw new BankReconciliationException(
-          'STATEMENT_NOT_DRAFT',
-          'Lines can only be deleted from a DRAFT statement.',
-        );
-      }
-      if (line.status !== 'UNRECONCILED' || line.matchedJournalLineId) {
-        throw new BankReconciliationException(
-          'LINE_MATCHED',
-          'This line is matched to the ledger; only unmatched lines can be deleted.',
-        );
-      }
-      await trx
-        .updateTable('bankStatementLines')
-        .set({ isDeleted: 1, updatedAt: utcNowText(this.clock) })
-        .where('id', '=', lineId)
-        .execute();
-    });
-  }
-
   async getStatement(statementId: string, executor?: DbExecutor): Promise<BankStatementModel> {
     const row = await (executor ?? this.db.db)
       .selectFrom('bankStatements')

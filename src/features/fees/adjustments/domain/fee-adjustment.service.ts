@@ -72,6 +72,16 @@ export interface SystemAdjustment {
 
 export type FinancialAdjustmentServiceDeps = LedgerServiceDeps;
 
+/** An adjustment as the approvals desk shows it: what it is and whom it changes. */
+export interface AdjustmentCard extends FinancialAdjustmentModel {
+  /** The pupil whose fees it moves; null for a request that names no pupil the school holds. */
+  readonly studentName: string | null;
+  readonly admissionNumber: string | null;
+  /** The maker's name; null when the account is gone (the id stays in `requestedBy`). */
+  readonly makerName: string | null;
+  readonly campusName: string | null;
+}
+
 export class FinancialAdjustmentService extends LedgerFramedService {
   private readonly posting: AdjustmentPosting;
 
@@ -184,19 +194,38 @@ export class FinancialAdjustmentService extends LedgerFramedService {
     return row ? adjustmentRowToModel(financialAdjustments.map(row)) : undefined;
   }
 
-  /** A campus's adjustments, newest first, optionally of one status (the approvals queue: PENDING). */
-  async listAdjustments(campusId: string, status?: string, limit = 200): Promise<FinancialAdjustmentModel[]> {
+  /**
+   * A campus's adjustments (every campus's for null), newest first, optionally of one status (the
+   * approvals queue: PENDING), each naming what it changes: the pupil and admission number, the
+   * maker, and the campus whose books it moves.
+   */
+  async listAdjustments(campusId: string | null, status?: string, limit = 200): Promise<AdjustmentCard[]> {
     const rows = await this.db.db
-      .selectFrom('financialAdjustments')
-      .selectAll()
-      .where('campusId', '=', campusId)
-      .where('isDeleted', '=', 0)
-      .where('sourceEntityType', '!=', 'integrity_check')
-      .$if(status !== undefined, (qb) => qb.where('status', '=', status!))
-      .orderBy('createdAt', 'desc')
+      .selectFrom('financialAdjustments as fa')
+      .leftJoin('students as s', 's.id', 'fa.studentId')
+      .leftJoin('users as u', 'u.id', 'fa.requestedBy')
+      .leftJoin('campuses as c', 'c.id', 'fa.campusId')
+      .selectAll('fa')
+      .select([
+        's.fullName as cardStudentName',
+        's.admissionNumber as cardAdmissionNumber',
+        'u.fullName as cardMakerName',
+        'c.name as cardCampusName',
+      ])
+      .$if(campusId !== null, (qb) => qb.where('fa.campusId', '=', campusId!))
+      .where('fa.isDeleted', '=', 0)
+      .where('fa.sourceEntityType', '!=', 'integrity_check')
+      .$if(status !== undefined, (qb) => qb.where('fa.status', '=', status!))
+      .orderBy('fa.createdAt', 'desc')
       .limit(limit)
       .execute();
-    return rows.map((row) => adjustmentRowToModel(financialAdjustments.map(row)));
+    return rows.map(({ cardStudentName, cardAdmissionNumber, cardMakerName, cardCampusName, ...row }) => ({
+      ...adjustmentRowToModel(financialAdjustments.map(row)),
+      studentName: cardStudentName ?? null,
+      admissionNumber: cardAdmissionNumber ?? null,
+      makerName: cardMakerName ?? null,
+      campusName: cardCampusName ?? null,
+    }));
   }
 
   /**

@@ -186,18 +186,32 @@ function incomeAndExpenseSql(campus: FinanceCampus, window: DateWindow): BoundSq
 }
 
 /**
- * Net pay of the live payroll rows paid in the window, by `paid_date`. A row names its staff
- * member by user id or, in rows of older versions, by staff profile id; either way the campus is
- * the user's.
+ * Salaries paid in the window as the ledger holds them: the salary expense (6020) of the payroll's
+ * own postings, each disbursement on the day it was posted less each reversal on the day of the
+ * reversal. A payment corrected later (marked unpaid, paid again by bank) changes only the month of
+ * the correction, never one already shown or closed. A paid row the ledger never heard of (kept
+ * before the books, or paid at zero) counts by its paid date. Every figure of salaries reads this.
+ * A row names its staff member by user id or, in rows of older versions, by staff profile id;
+ * either way the campus is the user's.
  */
 export function salariesPaidIn(db: AppDatabase, campus: FinanceCampus, window: DateWindow): Promise<number> {
   const read = salariesPaidSql(campus, window);
   return totalOf(db, read.sql, read.params);
 }
 
-function salariesPaidSql(campus: FinanceCampus, window: DateWindow): BoundSql {
-  const days = dayRangeSql('p.paid_date', window);
-  const where =
+/**
+ * The statement of `salariesPaidIn`, its column `total`; given `by`, one row per month or day,
+ * keyed `period` ("yyyy-MM" or "yyyy-MM-dd"). Bounds left out are open.
+ */
+export function salariesPaidSql(
+  campus: FinanceCampus,
+  window: { readonly start?: string | null; readonly end?: string | null },
+  by?: 'month' | 'day',
+): BoundSql {
+  const posted = dayRangeSql('je.entry_date', window);
+  const postedCampus = campusWhere(campus, 'je.campus_id');
+  const paid = dayRangeSql('p.paid_date', window);
+  const staffCampus =
     campus === null
       ? { sql: '1 = 1', params: [] as unknown[] }
       : {
@@ -205,12 +219,27 @@ function salariesPaidSql(campus: FinanceCampus, window: DateWindow): BoundSql {
                         WHERE (u.id = p.staff_id OR sp.id = p.staff_id) AND u.campus_id = ?)`,
           params: [campus] as unknown[],
         };
+  const key = by === undefined ? null : `SUBSTR(s.day, 1, ${by === 'month' ? 7 : 10})`;
   return {
-    sql: `SELECT SUM(p.net_pay) AS total FROM payroll p
-     WHERE p.status = 'paid' AND p.is_deleted = 0 AND ${days.sql} AND ${where.sql}`,
-    params: [...days.params, ...where.params],
+    sql: `SELECT ${key === null ? '' : `${key} AS period, `}SUM(s.amount) AS total FROM (
+       SELECT je.entry_date AS day, jl.debit_paisa - jl.credit_paisa AS amount
+       FROM financial_transactions ft
+       JOIN journal_entries je ON je.source_financial_transaction_id = ft.id AND je.is_deleted = 0
+         AND je.status = 'POSTED'
+       JOIN journal_lines jl ON jl.journal_entry_id = je.id AND jl.account_code = '${SALARY_ACCOUNT}'
+       WHERE ft.source_entity_type = 'payroll' AND ft.is_deleted = 0 AND ${posted.sql} AND ${postedCampus.sql}
+       UNION ALL
+       SELECT p.paid_date AS day, p.net_pay AS amount FROM payroll p
+       WHERE p.status = 'paid' AND p.is_deleted = 0 AND ${paid.sql} AND ${staffCampus.sql}
+         AND NOT EXISTS (SELECT 1 FROM financial_transactions ft
+                         WHERE ft.source_entity_type = 'payroll' AND ft.source_entity_id = p.id)
+     ) s${key === null ? '' : ` GROUP BY ${key}`}`,
+    params: [...posted.params, ...postedCampus.params, ...paid.params, ...staffCampus.params],
   };
 }
+
+/** The salary expense account the payroll posts to. */
+const SALARY_ACCOUNT = '6020';
 
 /**
  * The window's cash, worked out once for every screen that shows it: fees collected (money

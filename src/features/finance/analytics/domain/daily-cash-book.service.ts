@@ -1,5 +1,6 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { ChartOfAccounts } from '../../../../core/ledger/chart-of-accounts';
+import { dayWindow, monthWindow, salariesPaidSql } from './cash-figures';
 import { periodKindOf, weekdayOf } from './finance-periods';
 import {
   BANK_ACCOUNTS,
@@ -335,18 +336,16 @@ export class DailyCashBookService {
       else f.expenseBank += total;
     }
 
-    const paidDate = dateOn('p.paid_date');
-    const staffCampus = campusWhere(request.campus, 'u.campus_id');
-    const payroll = await this.db.selectRaw<{ day: string | null; total: unknown }>(
-      `SELECT SUBSTR(p.paid_date, 1, 10) AS day, SUM(p.net_pay) AS total
-       FROM payroll p JOIN users u ON u.id = p.staff_id AND u.is_deleted = 0
-       WHERE p.status = 'paid' AND p.is_deleted = 0 AND ${paidDate.sql} AND ${staffCampus.sql}
-       GROUP BY SUBSTR(p.paid_date, 1, 10)`,
-      [...paidDate.params, ...staffCampus.params],
+    // Salaries on the days the ledger booked them, corrections on the day of the correction.
+    const window = kind === 'day' ? dayWindow(key) : kind === 'month' ? monthWindow(key) : {};
+    const salaries = salariesPaidSql(request.campus, window, 'day');
+    const payroll = await this.db.selectRaw<{ period: string | null; total: unknown }>(
+      salaries.sql,
+      salaries.params,
     );
     for (const row of payroll) {
-      if (!row.day) continue;
-      dayOf(row.day).payroll += intOf(row.total);
+      if (!row.period) continue;
+      dayOf(row.period).payroll += intOf(row.total);
     }
   }
 }

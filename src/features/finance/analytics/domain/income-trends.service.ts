@@ -1,5 +1,6 @@
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { StateError } from '../../../../core/providers/state-errors';
+import { monthWindow, salariesPaidIn, salariesPaidSql } from './cash-figures';
 import { monthLabelOf, monthsFrom, monthsOfYear } from './finance-periods';
 import {
   campusWhere,
@@ -139,7 +140,6 @@ export class IncomeTrendsService {
     };
     const students = campusWhere(request.campus, 's.campus_id');
     const campus = campusWhere(request.campus, 'campus_id');
-    const staff = campusWhere(request.campus, 'u.campus_id');
     const incomeExpense = (type: 'income' | 'expense') =>
       byMonth(
         `SELECT SUBSTR(transaction_date, 1, 7) AS month, SUM(amount) AS total FROM income_expense
@@ -168,13 +168,12 @@ export class IncomeTrendsService {
     );
     const income = await incomeExpense('income');
     const expenses = await incomeExpense('expense');
-    const payroll = await byMonth(
-      `SELECT SUBSTR(p.paid_date, 1, 7) AS month, SUM(p.net_pay) AS total
-       FROM payroll p JOIN users u ON u.id = p.staff_id AND u.is_deleted = 0
-       WHERE p.status = 'paid' AND p.is_deleted = 0 AND SUBSTR(p.paid_date, 1, 10) BETWEEN ? AND ? AND ${staff.sql}
-       GROUP BY SUBSTR(p.paid_date, 1, 7)`,
-      [from, to, ...staff.params],
+    const salaries = salariesPaidSql(
+      request.campus,
+      { start: from, end: monthWindow(months[months.length - 1]!).end },
+      'month',
     );
+    const payroll = await byMonth(`SELECT period AS month, total FROM (${salaries.sql})`, salaries.params);
     return monthlyItems(months, { fees, refunds, income, expenses, payroll });
   }
 
@@ -256,13 +255,7 @@ export class IncomeTrendsService {
         addTo(expenses, row.category, total);
       }
     }
-    const staff = campusWhere(campus, 'u.campus_id');
-    const payroll = await totalOf(
-      this.db,
-      `SELECT SUM(p.net_pay) AS total FROM payroll p JOIN users u ON u.id = p.staff_id AND u.is_deleted = 0
-       WHERE p.status = 'paid' AND p.is_deleted = 0 AND p.paid_date BETWEEN ? AND ? AND ${staff.sql}`,
-      [from, to, ...staff.params],
-    );
+    const payroll = await salariesPaidIn(this.db, campus, { start: from, end: monthWindow(window.end).end });
     if (payroll > 0) addTo(expenses, PAYROLL_CATEGORY, payroll);
 
     const feeCollectedPaisa = collected - refunds;

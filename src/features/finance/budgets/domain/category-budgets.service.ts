@@ -7,6 +7,7 @@ import { assertKeptMonth } from '../../../../core/ledger/kept-dates';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
 import { StateError } from '../../../../core/providers/state-errors';
 import { AMOUNT_ABOVE_LIMIT_MESSAGE, isPaisaAmount } from '../../../../core/utils/paisa';
+import { monthWindow, salariesPaidIn } from '../../analytics/domain/cash-figures';
 import { type FinanceCampus, intOf, PAYROLL_CATEGORY } from '../../analytics/domain/finance-sql';
 import { EXPENSE_CATEGORIES } from '../../transactions/domain/transaction-categories';
 
@@ -207,12 +208,7 @@ export class CategoryBudgetService {
       [`${period}%`, ...(campus === null ? [] : [campus])],
     );
     for (const row of rows) spend.set(row.category, intOf(row.total));
-    const [payroll] = await db.selectRaw<{ total: unknown }>(
-      `SELECT SUM(p.net_pay) AS total FROM payroll p JOIN users u ON u.id = p.staff_id AND u.is_deleted = 0
-       WHERE p.is_deleted = 0 AND p.status = 'paid' AND p.paid_date LIKE ? ${campus === null ? '' : 'AND u.campus_id = ?'}`,
-      [`${period}%`, ...(campus === null ? [] : [campus])],
-    );
-    const paid = intOf(payroll?.total);
+    const paid = await salariesPaidIn(db, campus, monthWindow(period));
     if (paid >= 1) spend.set(PAYROLL_CATEGORY, (spend.get(PAYROLL_CATEGORY) ?? 0) + paid);
     return spend;
   }

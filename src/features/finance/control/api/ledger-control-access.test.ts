@@ -172,7 +172,6 @@ const CALLS: readonly [string, Call][] = [
   ],
   ['bankMatching.previewStatementCsv', (c) => c.bankMatching.previewStatementCsv({ statementId, text: csv })],
   ['bankMatching.importStatementCsv', (c) => c.bankMatching.importStatementCsv({ statementId, text: csv })],
-  ['bankMatching.deleteStatementLine', (c) => c.bankMatching.deleteStatementLine({ lineId: 'line-none' })],
   ['bankMatching.listDigitalPayments', (c) => c.bankMatching.listDigitalPayments()],
   [
     'bankMatching.confirmDigitalPayment',

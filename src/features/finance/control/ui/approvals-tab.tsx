@@ -3,18 +3,22 @@ import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
+import { schoolDateOf } from '../../../../web/school-time';
 import { useTRPC } from '../../../../web/trpc';
 import { RegisterLoadState, rupees } from '../../registers/ui/register-load-state';
+import type { FinanceCampusChoice } from '../../workspace/ui/finance-context';
 import { DuplicateVouchersDialog } from './duplicate-vouchers-dialog';
 
 type Status = 'PENDING' | 'POSTED' | 'REJECTED';
 const STATUSES: readonly Status[] = ['PENDING', 'POSTED', 'REJECTED'];
 
 /**
- * The maker-checker queue of fee adjustments: a checker approves or rejects (with a reason) what
- * someone else requested; the list shows one status at a time, and its empty text names it.
+ * The maker-checker queue of fee adjustments of the campus chosen (every campus's for "All
+ * Campuses", each naming its campus): a checker approves or rejects (with a reason) what someone
+ * else requested; the list shows one status at a time, and its empty text names it. Each card
+ * names what it changes: the pupil and admission number, the amount, the maker and the day.
  */
-export function ApprovalsTab() {
+export function ApprovalsTab({ ctx }: { readonly ctx: FinanceCampusChoice }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
@@ -22,7 +26,9 @@ export function ApprovalsTab() {
   const [reasons, setReasons] = useState<Record<string, string>>({});
   const [message, setMessage] = useState<string | null>(null);
   const [duplicates, setDuplicates] = useState(false);
-  const list = useQuery(trpc.feeReceivables.listAdjustments.queryOptions({ status }));
+  const list = useQuery(
+    trpc.feeReceivables.listAdjustments.queryOptions({ status, campusId: ctx.campusFilter }),
+  );
   const done = () =>
     void queryClient.invalidateQueries({ queryKey: trpc.feeReceivables.listAdjustments.queryKey() });
   const onError = (error: unknown) => setMessage(errorSentence(error, t('ledgerControl.actionFailed')));
@@ -64,7 +70,31 @@ export function ApprovalsTab() {
                       <Text fw={600}>
                         {a.adjustmentType} · {rupees(a.amountPaisa)}
                       </Text>
+                      <Text fw={600}>
+                        {a.studentName
+                          ? t('ledgerControl.approvals.student', {
+                              name: a.studentName,
+                              admission: a.admissionNumber ?? 'N/A',
+                            })
+                          : t('ledgerControl.approvals.noStudent')}
+                      </Text>
                       <Text size="sm">{a.reason}</Text>
+                      <Text size="xs" c="dimmed">
+                        {t('ledgerControl.approvals.requestedBy', {
+                          maker: a.makerName ?? a.requestedBy,
+                          date: schoolDateOf(a.createdAt),
+                        })}
+                      </Text>
+                      {ctx.isAllCampuses && a.campusName && (
+                        <Text size="xs" c="dimmed">
+                          {t('ledgerControl.approvals.campus', { campus: a.campusName })}
+                        </Text>
+                      )}
+                      {a.status === 'PENDING' && a.requestedBy === ctx.userId && (
+                        <Text size="sm" c="orange">
+                          {t('ledgerControl.approvals.ownRequest')}
+                        </Text>
+                      )}
                       {a.rejectionReason && (
                         <Text size="sm" c="red">
                           {a.rejectionReason}
@@ -87,7 +117,10 @@ export function ApprovalsTab() {
                         >
                           {t('ledgerControl.approvals.reject')}
                         </Button>
-                        <Button onClick={() => approve.mutate({ adjustmentId: a.id })}>
+                        <Button
+                          disabled={a.requestedBy === ctx.userId}
+                          onClick={() => approve.mutate({ adjustmentId: a.id })}
+                        >
                           {t('ledgerControl.approvals.approve')}
                         </Button>
                       </Group>

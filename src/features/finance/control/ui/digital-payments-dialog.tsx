@@ -9,16 +9,21 @@ import { RegisterLoadState, rupees } from '../../registers/ui/register-load-stat
 
 /** The digital payment attempts of the campus; a pending one is verified or failed against the provider's statement. */
 export function DigitalPaymentsDialog({
+  campusId,
   opened,
   onClose,
 }: {
+  readonly campusId?: string;
   readonly opened: boolean;
   readonly onClose: () => void;
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
-  const attempts = useQuery({ ...trpc.bankMatching.listDigitalPayments.queryOptions(), enabled: opened });
+  const attempts = useQuery({
+    ...trpc.bankMatching.listDigitalPayments.queryOptions({ campusId }),
+    enabled: opened,
+  });
   const [message, setMessage] = useState<string | null>(null);
   const confirm = useMutation(
     trpc.bankMatching.confirmDigitalPayment.mutationOptions({

@@ -56,10 +56,13 @@ export function FinancialPeriodsDialog({
   opened,
   onClose,
   role,
+  campusId,
 }: {
   readonly opened: boolean;
   readonly onClose: () => void;
   readonly role: AppRole;
+  /** The finance screen's campus choice: "all" lists every campus's years, each named. */
+  readonly campusId?: string;
 }) {
   const { t } = useTranslation();
   return (
@@ -82,12 +85,20 @@ export function FinancialPeriodsDialog({
       }
     >
       {/* Mounted only while open: nothing of the dialog outlives its closing. */}
-      {opened ? <PeriodsDesk role={role} onClose={onClose} /> : null}
+      {opened ? <PeriodsDesk role={role} campusId={campusId} onClose={onClose} /> : null}
     </Modal>
   );
 }
 
-function PeriodsDesk({ role, onClose }: { readonly role: AppRole; readonly onClose: () => void }) {
+function PeriodsDesk({
+  role,
+  campusId,
+  onClose,
+}: {
+  readonly role: AppRole;
+  readonly campusId: string | undefined;
+  readonly onClose: () => void;
+}) {
   const { t } = useTranslation();
   const client = useTRPCClient();
   const canClose = AppPermission.hasPermission(role, 'closeFinancialPeriod');
@@ -111,13 +122,13 @@ function PeriodsDesk({ role, onClose }: { readonly role: AppRole; readonly onClo
     setLoading(true);
     try {
       // Only a role that may close months creates them; the server makes them at start as well.
-      if (canClose) await client.ledger.ensureCurrentFinancialYear.mutate();
-      const listed = await client.ledger.listFinancialYears.query();
+      if (canClose) await client.ledger.ensureCurrentFinancialYear.mutate({ campusId });
+      const listed = await client.ledger.listFinancialYears.query({ campusId });
       // The dialog opens on the year that holds today, even when a later one was made ahead.
       const opening = listed.find((year) => year.holdsToday) ?? listed[0];
       const yearId = selectedYear.current ?? opening?.id ?? null;
       const rows = await client.ledger.listFinancialPeriods.query(
-        yearId ? { financialYearId: yearId } : undefined,
+        yearId ? { financialYearId: yearId, campusId } : { campusId },
       );
       if (!alive.current) return;
       selectedYear.current = yearId;
@@ -136,7 +147,7 @@ function PeriodsDesk({ role, onClose }: { readonly role: AppRole; readonly onClo
         }),
       });
     }
-  }, [canClose, client, t]);
+  }, [canClose, client, t, campusId]);
 
   useEffect(() => {
     void load();
@@ -210,6 +221,8 @@ function PeriodsDesk({ role, onClose }: { readonly role: AppRole; readonly onClo
     }
   };
 
+  // With every campus listed, each year says whose it is.
+  const manyCampuses = new Set(years.map((y) => y.campusId)).size > 1;
   return (
     <Stack gap="sm">
       <Group justify="space-between" wrap="wrap" gap="xs">
@@ -218,7 +231,7 @@ function PeriodsDesk({ role, onClose }: { readonly role: AppRole; readonly onClo
             label={t('ledgerControl.periods.fiscalYear')}
             data={years.map((y) => ({
               value: y.id,
-              label: `${y.yearName} (${y.startDate} ${t('ledgerControl.periods.to')} ${y.endDate})`,
+              label: `${manyCampuses ? t('ledgerControl.periods.campusYear', { campus: y.campusName, name: y.yearName }) : y.yearName} (${y.startDate} ${t('ledgerControl.periods.to')} ${y.endDate})`,
             }))}
             value={selectedYearId}
             allowDeselect={false}

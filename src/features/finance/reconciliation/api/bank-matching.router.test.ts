@@ -222,17 +222,40 @@ describe('importing a bank export into a draft statement', () => {
     expect(error.message).toBe('Lines can only be added to a DRAFT statement.');
   });
 
-  it('deletes an unmatched line of a draft and nothing else', async () => {
-    const statement = await newDraft();
+  it('keeps every line it took: a charge and a profit are booked to the ledger and the statement is sealed', async () => {
     const caller = await admin();
-    // Days of its own: the account's other statements hold the export's lines already.
-    const text = EXPORT.replaceAll('2026-09-', '2026-06-');
+    // The account's first statement, of a month of its own: its opening is the ledger's.
+    const statement = await caller.ledgerControl.importBankStatement({
+      statementDate: '2026-05-31',
+      openingBalancePaisa: 0,
+      closingBalancePaisa: 55_000,
+      lines: [],
+    });
+    const text = [
+      'Date,Description,Reference,Withdrawal,Deposit',
+      '2026-05-02,Bank charges,CHG-1,200,0',
+      '2026-05-03,Bank profit,PROF-1,0,750',
+    ].join('\n');
     await caller.bankMatching.importStatementCsv({ statementId: statement.id, text });
-    const { lines } = await caller.ledgerControl.getBankStatement({ statementId: statement.id });
-    expect(lines).toHaveLength(3);
-    await caller.bankMatching.deleteStatementLine({ lineId: lines[0]!.id });
-    const after = await caller.ledgerControl.getBankStatement({ statementId: statement.id });
-    expect(after.lines.map((l) => l.id)).toEqual(lines.slice(1).map((l) => l.id));
+    const { lines, summary } = await caller.ledgerControl.getBankStatement({ statementId: statement.id });
+    expect(summary.glBalancePaisa).toBe(0);
+    for (const line of lines) {
+      await caller.ledgerControl.postUnrecordedLine({
+        lineId: line.id,
+        counterAccountCode: line.transactionType === 'DEBIT' ? '6040' : '4070',
+      });
+    }
+    const booked = await caller.ledgerControl.getBankStatement({ statementId: statement.id });
+    // The ledger now holds what the bank did: Rs. 750 of profit less Rs. 200 of charges.
+    expect([booked.summary.glBalancePaisa, booked.summary.isBalanced]).toEqual([55_000, true]);
+    await caller.ledgerControl.finalizeReconciliation({ statementId: statement.id });
+    const sealed = await caller.ledgerControl.getBankStatement({ statementId: statement.id });
+    expect(sealed.statement.status).toBe('RECONCILED');
+    expect(sealed.lines.map((l) => [l.description, l.status])).toEqual([
+      ['Bank charges', 'MATCHED'],
+      ['Bank profit', 'MATCHED'],
+    ]);
+    expect('deleteStatementLine' in caller.bankMatching).toBe(false);
   });
 });
 

@@ -1,21 +1,22 @@
 import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import type { AppPermission } from '../../../../core/auth/app-permission';
+import { chosenOrOwn } from '../../../../core/auth/campus-choice';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import {
   PaymentAttemptNotFoundException,
   PaymentAttemptService,
 } from '../../../../core/db/schema/cashiering/payment-attempt.service';
-import { campusOf } from '../../../../core/ledger/api/ledger-procedure';
 import { systemClock } from '../../../../core/ledger/finance-clock';
 import { CsvFormatError } from '../../../../core/utils/csv';
 import { importTextProblem } from '../../../../core/utils/import-text';
 import { router } from '../../../../server/trpc/trpc';
 import { FeePaymentService, PaymentGatewayException, PaymentGatewayService } from '../../../fees/fees.entry';
-import { controlProcedure } from '../../api/ledger-control.router';
+import { controlProcedure, statementInScope } from '../../api/ledger-control.router';
 import { BankReconciliationException } from '../../domain/bank-reconciliation.model';
 import { BankReconciliationService, type HeldLine } from '../../domain/bank-reconciliation.service';
+import { campusChoice, itemCampusOf, writeCampusOf } from '../../workspace/api/finance-campus';
 import {
   NO_LINES_MESSAGE,
   parseStatementCsv,
@@ -25,8 +26,9 @@ import {
 
 /**
  * Bank Matching's own procedures beside the landed statement ones (`reconcileBank`): reading a
- * bank's export into a DRAFT statement, deleting an unmatched line, and the digital payments
- * ledger with its confirmations. Rows of another campus are answered as missing.
+ * bank's export into a DRAFT statement and the digital payments ledger with its confirmations. A
+ * line once on a statement stays there: what the bank printed is matched or booked, never
+ * removed. Rows outside the session's campus scope are answered as missing.
  */
 
 export const STATEMENT_CSV_DEVICE = 'statement_csv_import';
@@ -55,17 +57,10 @@ function bankProcedure(permission: AppPermission) {
 const id = z.string().min(1).max(128);
 const csvInput = z.object({ statementId: id, text: z.string().max(MAX_CSV_CHARS) });
 
-async function draftOfCampus(service: BankReconciliationService, statementId: string, session: SessionActor) {
-  const statement = await service.getStatement(statementId);
-  if (statement.campusId !== campusOf(session))
-    throw new BankReconciliationException('STATEMENT_NOT_FOUND', `Bank statement ${statementId} not found.`);
-  return statement;
-}
-
 /** The file read against the statement: its lines, and the rows skipped with why. */
 async function readExport(db: AppDatabase, session: SessionActor, statementId: string, text: string) {
   const service = new BankReconciliationService({ db });
-  const statement = await draftOfCampus(service, statementId, session);
+  const statement = await statementInScope(service, statementId, session);
   const problem = importTextProblem(text);
   if (problem) throw new StatementHeaderError(problem);
   const parsed = parseStatementCsv(text, statement.statementDate);
@@ -129,30 +124,16 @@ export const bankMatchingRouter = router({
       };
     }),
 
-  deleteStatementLine: bankProcedure('reconcileBank')
-    .input(z.object({ lineId: id }))
-    .mutation(async ({ ctx, input }) => {
-      const line = await ctx.app.db.db
-        .selectFrom('bankStatementLines as bl')
-        .innerJoin('bankStatements as bs', 'bs.id', 'bl.statementId')
-        .select('bs.campusId')
-        .where('bl.id', '=', input.lineId)
-        .where('bl.isDeleted', '=', 0)
-        .executeTakeFirst();
-      if (line?.campusId !== campusOf(ctx.session))
-        throw new BankReconciliationException('LINE_NOT_FOUND', `Statement line ${input.lineId} not found.`);
-      await new BankReconciliationService({ db: ctx.app.db }).deleteStatementLine(input.lineId);
-      return { deleted: true };
+  listDigitalPayments: bankProcedure('reconcileBank')
+    .input(z.object({ campusId: campusChoice }).optional())
+    .query(async ({ ctx, input }) => {
+      const campusId = await writeCampusOf(ctx.app.db, ctx.session, chosenOrOwn(ctx.session, input));
+      const service = new PaymentAttemptService({ clock: systemClock, deviceId: ctx.session.deviceId });
+      return (await service.listRecent(ctx.app.db.db, campusId)).map((row) => ({
+        ...row,
+        attempt: { ...row.attempt },
+      }));
     }),
-
-  listDigitalPayments: bankProcedure('reconcileBank').query(async ({ ctx }) =>
-    (
-      await new PaymentAttemptService({ clock: systemClock, deviceId: ctx.session.deviceId }).listRecent(
-        ctx.app.db.db,
-        campusOf(ctx.session),
-      )
-    ).map((row) => ({ ...row, attempt: { ...row.attempt } })),
-  ),
 
   confirmDigitalPayment: bankProcedure('reconcileBank')
     .input(
@@ -169,7 +150,7 @@ export const bankMatchingRouter = router({
         db.db,
         input.clientReference,
       );
-      if (attempt.campusId !== campusOf(ctx.session))
+      if (itemCampusOf(ctx.session, attempt.campusId) === null)
         throw new PaymentAttemptNotFoundException(input.clientReference);
       const payments = new FeePaymentService(deps);
       const settled = await new PaymentGatewayService({ ...deps, payments }).handleCallback({

@@ -1,4 +1,4 @@
-import { Badge, Button, Group, Select, Stack, Table, Text, Title } from '@mantine/core';
+import { Badge, Button, Group, Select, Stack, Table, Text, Title, Tooltip } from '@mantine/core';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
@@ -6,20 +6,29 @@ import { errorSentence } from '../../../../core/providers/app-query-client';
 import { useTRPC } from '../../../../web/trpc';
 import { DigitalPaymentsDialog } from '../../control/ui/digital-payments-dialog';
 import { RegisterLoadState, rupees } from '../../registers/ui/register-load-state';
+import type { FinanceCampusChoice } from '../../workspace/ui/finance-context';
 import { ClearingSettlementPanel } from './clearing-settlement-panel';
 import { NewStatementForm } from './new-statement-form';
 import { StatementCsvImportDialog, type StatementImportResult } from './statement-csv-import-dialog';
+import { AddLineDialog, type BookableLine, BookLineDialog } from './statement-line-dialogs';
 
 /**
- * Bank Matching: the online fee wallets and their transfer to the bank, the campus's bank statements, the chosen statement's lines and its
- * reconciliation figures, the CSV import into a DRAFT statement, automatic matching, and the
- * deletion of an unmatched line of a draft.
+ * Bank Matching: the online fee wallets and their transfer to the bank, the bank statements of the
+ * campus chosen (every campus's for "All Campuses", each named), the chosen statement's lines and
+ * its reconciliation figures. A DRAFT statement takes lines typed in or imported from the bank's
+ * CSV, matches them to the ledger automatically, books a line the ledger does not hold (a charge,
+ * a profit) against an adjustment account, and is sealed once its variance is zero. A line once
+ * on a statement stays: what the bank printed is matched or booked, never removed.
  */
-export function BankMatchingTab() {
+export function BankMatchingTab({ ctx }: { readonly ctx: FinanceCampusChoice }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
-  const statements = useQuery(trpc.ledgerControl.listBankStatements.queryOptions());
+  const statements = useQuery(
+    trpc.ledgerControl.listBankStatements.queryOptions({ campusId: ctx.campusFilter }),
+  );
+  // New statements and the wallets are kept per campus: the one chosen, else the first.
+  const campusId = ctx.effectiveCampusId ?? undefined;
   const [chosen, setChosen] = useState<string | null>(null);
   const statementId = chosen ?? statements.data?.[0]?.id ?? null;
   const detail = useQuery({
@@ -43,9 +52,27 @@ export function BankMatchingTab() {
       onError,
     }),
   );
-  const deleteLine = useMutation(
-    trpc.bankMatching.deleteStatementLine.mutationOptions({ onSuccess: reload, onError }),
+  const finalize = useMutation(
+    trpc.ledgerControl.finalizeReconciliation.mutationOptions({
+      onSuccess: () => {
+        setMessage(t('ledgerControl.bank.finalized'));
+        reload();
+      },
+      onError: (error) =>
+        setMessage(
+          t('ledgerControl.bank.finalizeFailed', {
+            error: errorSentence(error, t('ledgerControl.actionFailed')),
+          }),
+        ),
+    }),
   );
+  const [booking, setBooking] = useState<BookableLine | null>(null);
+  const [adding, setAdding] = useState<{ id: string; statementDate: string } | null>(null);
+  const closedDialog = (changed: boolean) => {
+    setBooking(null);
+    setAdding(null);
+    if (changed) reload();
+  };
   const imported = (result: StatementImportResult | null) => {
     setImporting(false);
     if (!result) return;
@@ -64,7 +91,16 @@ export function BankMatchingTab() {
           {(list) => (
             <Select
               aria-label={t('ledgerControl.bank.statement')}
-              data={list.map((s) => ({ value: s.id, label: `${s.statementDate} · ${s.status}` }))}
+              data={list.map((s) => ({
+                value: s.id,
+                label: ctx.isAllCampuses
+                  ? t('ledgerControl.bank.campusOfStatement', {
+                      date: s.statementDate,
+                      status: s.status,
+                      campus: s.campusName,
+                    })
+                  : `${s.statementDate} · ${s.status}`,
+              }))}
               value={statementId}
               onChange={setChosen}
               placeholder={t('ledgerControl.bank.noStatement')}
@@ -72,8 +108,9 @@ export function BankMatchingTab() {
           )}
         </RegisterLoadState>
       </Group>
-      <ClearingSettlementPanel />
+      <ClearingSettlementPanel campusId={campusId} />
       <NewStatementForm
+        campusId={campusId}
         onCreated={(id) => {
           setChosen(id);
           reload();
@@ -96,12 +133,23 @@ export function BankMatchingTab() {
                       <Button variant="light" onClick={() => setImporting(true)}>
                         {t('ledgerControl.bank.importCsv')}
                       </Button>
+                      <Button variant="light" onClick={() => setAdding(statement)}>
+                        {t('ledgerControl.bank.addLine')}
+                      </Button>
                       <Button
                         variant="outline"
                         loading={autoMatch.isPending}
                         onClick={() => autoMatch.mutate({ statementId: statement.id })}
                       >
                         {t('ledgerControl.bank.autoMatch')}
+                      </Button>
+                      <Button
+                        color="green"
+                        disabled={!summary.isBalanced}
+                        loading={finalize.isPending}
+                        onClick={() => finalize.mutate({ statementId: statement.id })}
+                      >
+                        {t('ledgerControl.bank.finalize')}
                       </Button>
                     </>
                   )}
@@ -120,17 +168,11 @@ export function BankMatchingTab() {
                         <Table.Td>{line.status}</Table.Td>
                         <Table.Td>
                           {draft && line.status === 'UNRECONCILED' && (
-                            <Button
-                              size="xs"
-                              variant="subtle"
-                              color="red"
-                              onClick={() => {
-                                if (window.confirm(t('ledgerControl.bank.deleteConfirm')))
-                                  deleteLine.mutate({ lineId: line.id });
-                              }}
-                            >
-                              {t('ledgerControl.bank.deleteLine')}
-                            </Button>
+                            <Tooltip label={t('ledgerControl.bank.bookTooltip')}>
+                              <Button size="xs" variant="subtle" onClick={() => setBooking(line)}>
+                                {t('ledgerControl.bank.book')}
+                              </Button>
+                            </Tooltip>
                           )}
                         </Table.Td>
                       </Table.Tr>
@@ -143,7 +185,9 @@ export function BankMatchingTab() {
           }}
         </RegisterLoadState>
       )}
-      <DigitalPaymentsDialog opened={onlineLog} onClose={() => setOnlineLog(false)} />
+      <BookLineDialog line={booking} onClose={closedDialog} />
+      <AddLineDialog statement={adding} onClose={closedDialog} />
+      <DigitalPaymentsDialog campusId={campusId} opened={onlineLog} onClose={() => setOnlineLog(false)} />
     </Stack>
   );
 }

@@ -37,10 +37,10 @@ const paisaOf = (text: string) => tryParseRupeesToPaisa(text.trim()) ?? 0;
  * The online fee wallets: each clearing account's balance and the transfer of a batch into the
  * main bank account 1020, less the gateway's charge, with the ten latest settlements.
  */
-export function ClearingSettlementPanel() {
+export function ClearingSettlementPanel({ campusId }: { readonly campusId?: string }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
-  const overview = useQuery(trpc.ledgerControl.getClearingOverview.queryOptions());
+  const overview = useQuery(trpc.ledgerControl.getClearingOverview.queryOptions({ campusId }));
   const [settling, setSettling] = useState<ClearingCard | null>(null);
   return (
     <Stack gap="sm">
@@ -95,7 +95,7 @@ export function ClearingSettlementPanel() {
           </Stack>
         )}
       </RegisterLoadState>
-      {settling && <SettlementDialog card={settling} onClose={() => setSettling(null)} />}
+      {settling && <SettlementDialog card={settling} campusId={campusId} onClose={() => setSettling(null)} />}
     </Stack>
   );
 }
@@ -105,7 +105,15 @@ export function ClearingSettlementPanel() {
  * clearing account its gross) and refuses what its own balance check does not allow; the dialog
  * stays open with its input until the write succeeded.
  */
-function SettlementDialog({ card, onClose }: { readonly card: ClearingCard; readonly onClose: () => void }) {
+function SettlementDialog({
+  card,
+  campusId,
+  onClose,
+}: {
+  readonly card: ClearingCard;
+  readonly campusId: string | undefined;
+  readonly onClose: () => void;
+}) {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const queryClient = useQueryClient();
@@ -187,6 +195,7 @@ function SettlementDialog({ card, onClose }: { readonly card: ClearingCard; read
                 grossAmountPaisa: grossPaisa,
                 feeAmountPaisa: feePaisa,
                 gatewayBatchReference: reference.trim() || null,
+                campusId,
               })
             }
           >

@@ -11,7 +11,13 @@ import { isStatementDate } from './statement-form.rules';
  * A new DRAFT statement: its date and its opening and closing balances in rupees. A balance or a
  * date that cannot be read is refused with its sentence; nothing is sent until all three read.
  */
-export function NewStatementForm({ onCreated }: { readonly onCreated: (statementId: string) => void }) {
+export function NewStatementForm({
+  campusId,
+  onCreated,
+}: {
+  readonly campusId?: string;
+  readonly onCreated: (statementId: string) => void;
+}) {
   const { t } = useTranslation();
   const trpc = useTRPC();
   const [date, setDate] = useState('');
@@ -41,6 +47,7 @@ export function NewStatementForm({ onCreated }: { readonly onCreated: (statement
       openingBalancePaisa: openingPaisa,
       closingBalancePaisa: closingPaisa,
       lines: [],
+      campusId,
     });
   };
   return (

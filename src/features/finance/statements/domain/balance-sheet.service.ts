@@ -1,7 +1,8 @@
-import { type RawBuilder, sql } from 'kysely';
+import { CompiledQuery, type RawBuilder, sql } from 'kysely';
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
 import { ChartOfAccounts } from '../../../../core/ledger/chart-of-accounts';
 import { journalTotalsByAccount } from '../../../../core/ledger/journal-totals.queries';
+import { salariesPaidSql } from '../../analytics/domain/cash-figures';
 import { moneyReceivedSql } from '../../analytics/domain/finance-sql';
 import { type AssetRegisterRow, AssetService } from '../../registers/domain/asset-register.service';
 import { InvestmentService } from '../../registers/domain/investment-register.service';
@@ -304,11 +305,11 @@ function campusFilter(column: RawBuilder<unknown>, campusId: string): RawBuilder
   return isAll(campusId) ? sql`` : sql`AND ${column} = ${campusId}`;
 }
 
+/** Salaries paid up to the day, as the ledger holds them (a later correction counts on its own day). */
 async function paidPayroll(executor: DbExecutor, campusId: string, asOfDate: string): Promise<number> {
-  const { rows } = await sql<{ total: number | null }>`
-    SELECT SUM(p.net_pay) AS total FROM payroll AS p
-    JOIN users AS u ON u.id = p.staff_id
-    WHERE p.status = 'paid' AND p.is_deleted = 0 AND p.paid_date <= ${asOfDate}
-      ${campusFilter(sql`u.campus_id`, campusId)}`.execute(executor);
+  const read = salariesPaidSql(isAll(campusId) ? null : campusId, { end: asOfDate });
+  const { rows } = await executor.executeQuery<{ total: number | null }>(
+    CompiledQuery.raw(read.sql, read.params),
+  );
   return Number(rows[0]?.total ?? 0);
 }

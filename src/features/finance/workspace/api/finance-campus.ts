@@ -1,76 +1,20 @@
-import { sql } from 'kysely';
-import { z } from 'zod';
-import { campusScopeOf, OtherCampusError } from '../../../../core/auth/campus-scope';
+import { campusesOf, readCampusOf } from '../../../../core/auth/campus-choice';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { StateError } from '../../../../core/providers/state-errors';
 import type { FinanceCampus } from '../../analytics/domain/finance-sql';
 
-/**
- * The campus a finance procedure works on. The screen sends its campus choice ("all" or an id);
- * only a super administrator chooses: everyone else works on the campus of their session, asking
- * for another is refused, and an account without a campus is refused outright. Writes need one
- * real campus, never "all" or a placeholder.
- */
-
-export const NO_CAMPUS_MESSAGE =
-  'Your account is not assigned to a campus, so its finance records cannot be shown. Ask the principal to assign one.';
-export const UNKNOWN_CAMPUS_MESSAGE = 'There is no such campus.';
-export const CHOOSE_CAMPUS_MESSAGE = 'Choose a campus: this is kept per campus.';
-
-/** "all", an empty text or absent for every campus; otherwise a campus id. */
-export const campusChoice = z.string().max(128).optional();
-
-const ALL = new Set(['', 'all']);
-
-async function requireCampusRow(db: AppDatabase, campusId: string): Promise<string> {
-  const row = await db.db
-    .selectFrom('campuses')
-    .select('id')
-    .where('id', '=', campusId)
-    .where('isDeleted', '=', 0)
-    .executeTakeFirst();
-  if (!row?.id) throw new StateError('NOT_FOUND', UNKNOWN_CAMPUS_MESSAGE);
-  return row.id;
-}
-
-/** The campus a read covers: null (every campus) only for a super administrator's "all". */
-export async function readCampusOf(
-  db: AppDatabase,
-  session: SessionActor,
-  requested: string | undefined,
-): Promise<FinanceCampus> {
-  const choice = requested?.trim() ?? '';
-  const scope = campusScopeOf(session);
-  if (scope.schoolWide) return ALL.has(choice) ? null : requireCampusRow(db, choice);
-  if (scope.campusId === null) throw new StateError('PRECONDITION', NO_CAMPUS_MESSAGE);
-  if (!ALL.has(choice) && choice !== scope.campusId) throw new OtherCampusError();
-  return scope.campusId;
-}
-
-/** The one real campus a write or a per-campus view acts on. */
-export async function writeCampusOf(
-  db: AppDatabase,
-  session: SessionActor,
-  requested: string | undefined,
-): Promise<string> {
-  const campus = await readCampusOf(db, session, requested);
-  if (campus === null) throw new StateError('INVALID_INPUT', CHOOSE_CAMPUS_MESSAGE);
-  return campus;
-}
-
-/** The campuses the session may choose among: every live campus for a super administrator, else its own. */
-export async function campusesOf(
-  db: AppDatabase,
-  session: SessionActor,
-): Promise<{ id: string; name: string }[]> {
-  const scope = campusScopeOf(session);
-  if (!scope.schoolWide && scope.campusId === null) return [];
-  let query = db.db.selectFrom('campuses').select(['id', 'name']).where('isDeleted', '=', 0);
-  if (!scope.schoolWide) query = query.where('id', '=', scope.campusId!);
-  const rows = await query.orderBy(sql`rowid`).execute();
-  return rows.filter((row) => !!row.id).map((row) => ({ id: row.id!, name: row.name }));
-}
+export {
+  CHOOSE_CAMPUS_MESSAGE,
+  campusChoice,
+  campusesOf,
+  deskCampusesOf,
+  itemCampusOf,
+  NO_CAMPUS_MESSAGE,
+  readCampusOf,
+  UNKNOWN_CAMPUS_MESSAGE,
+  writeCampusOf,
+} from '../../../../core/auth/campus-choice';
 
 /** An academic year the session may name: one of the campus's own (any for every campus), or refused. */
 export async function yearOfCampus(

@@ -20,6 +20,12 @@ export interface FinanceTabContext {
   readonly openNewTransaction: () => void;
 }
 
+/** The campus choice a desk of the screen works on (Bank Matching, Approvals). */
+export type FinanceCampusChoice = Pick<
+  FinanceTabContext,
+  'campusFilter' | 'isAllCampuses' | 'effectiveCampusId' | 'userId'
+>;
+
 /** The ledger's search field, which Ctrl+F focuses. */
 export const LEDGER_SEARCH_ID = 'finance-ledger-search';
 

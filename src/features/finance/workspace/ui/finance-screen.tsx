@@ -82,7 +82,13 @@ export function FinanceScreen() {
   return <FinanceWorkspace role={role} userId={session.data?.user.id ?? null} />;
 }
 
-const WHOLE_SCHOOL_TABS: ReadonlySet<FinanceTabKey> = new Set(['ledger', 'insights', 'netWorth', 'cashFlow']);
+const WHOLE_SCHOOL_TABS: ReadonlySet<FinanceTabKey> = new Set([
+  'ledger',
+  'insights',
+  'netWorth',
+  'cashFlow',
+  'approvals',
+]);
 
 function FinanceWorkspace({ role, userId }: { role: AppRole; userId: string | null }) {
   const { t } = useTranslation();
@@ -285,6 +291,7 @@ const FinanceDialogs = memo(function FinanceDialogs({
         opened={ledgerTool === 'periods'}
         onClose={() => setLedgerTool(null)}
         role={ctx.role}
+        campusId={ctx.campusFilter}
       />
       <LedgerHealthDialog
         opened={ledgerTool === 'health'}
