@@ -150,6 +150,46 @@ describe('the counter payment', () => {
   });
 });
 
+describe('what became of a counter payment whose answer was lost', () => {
+  const recorded = { studentId: 's3', clientTxId: 'ui-pay-s3-lost-answer' };
+  let first: Awaited<ReturnType<Awaited<ReturnType<typeof api>>['collectCounterPayment']>>;
+  beforeAll(async () => {
+    first = await (await api()).collectCounterPayment({
+      ...recorded,
+      billingPeriod: month,
+      amountPaisa: 12_000,
+      paymentMethod: 'cash',
+    });
+  });
+
+  it('answers the payment recorded under the id as collecting it answered, and records nothing', async () => {
+    const fees = await api();
+    const before = await fees.listStudentPaymentLedger({ studentId: 's3' });
+    const found = await fees.findCounterPayment(recorded);
+    expect(found).toMatchObject({
+      paymentId: first.paymentId,
+      receiptNumber: first.receiptNumber,
+      amountPaisa: 12_000,
+      allocatedPaisa: first.allocatedPaisa,
+      walletDepositPaisa: first.walletDepositPaisa,
+    });
+    expect(found?.receiptNumber).toBeTruthy();
+    expect(await fees.listStudentPaymentLedger({ studentId: 's3' })).toEqual(before);
+  });
+
+  it.each([
+    ['an id nothing was recorded under', { studentId: 's3', clientTxId: 'ui-pay-s3-never-sent' }],
+    ["another student's payment under the id", { studentId: 's2', clientTxId: recorded.clientTxId }],
+  ])('answers null for %s', async (_, request) => {
+    expect(await (await api()).findCounterPayment(request)).toBeNull();
+  });
+
+  it('refuses a student of another campus', async () => {
+    const away = await refusal((await api()).findCounterPayment({ studentId: 's-away', clientTxId: 'x' }));
+    expect(away.code).toBe('NOT_FOUND');
+  });
+});
+
 describe('the WhatsApp receipt', () => {
   it('states the dues that remain after the payment and is keyed by the payment', async () => {
     const fees = await api();

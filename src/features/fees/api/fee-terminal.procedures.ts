@@ -141,6 +141,22 @@ export const feeTerminalProcedures = {
       });
     }),
 
+  /**
+   * What became of a counter payment whose answer the counter never got: the payment this device
+   * recorded under the client id for this student, answered as `collectCounterPayment` answered
+   * it, or null when none was recorded (so the same id may be sent again). A payment of another
+   * student under the id is not told: the counter asks only for the student it shows.
+   */
+  findCounterPayment: ledgerProcedure('collectFees')
+    .input(z.object({ studentId: id, clientTxId: id }))
+    .query(async ({ ctx, input }) => {
+      await studentOf(ctx, input.studentId);
+      const db = ctx.app.db;
+      const payments = new FeePaymentService({ db, deviceId: ctx.session.deviceId, log: ctx.app.logger });
+      const earlier = await payments.findEarlier(db.db, input.clientTxId);
+      return earlier?.studentId === input.studentId ? earlier.result : null;
+    }),
+
   /** The WhatsApp receipt of a payment, or of the student's latest one, ready for the dispatch flow. */
   prepareFeeReceiptWhatsApp: ledgerProcedure('dispatchFeeCommunications')
     .input(z.object({ studentId: id, paymentId: id.optional(), month: month.or(z.literal('')).default('') }))
