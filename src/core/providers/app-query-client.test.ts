@@ -1,7 +1,11 @@
 import { TRPCClientError } from '@trpc/client';
 import { describe, expect, it } from 'vitest';
 import { errorSentence, ShownSentence } from './app-query-client';
-import { SERVER_UNREACHABLE_MESSAGE, ServerUnreachableError } from './server-unreachable';
+import {
+  SERVER_UNREACHABLE_MESSAGE,
+  ServerUnreachableError,
+  WRITE_OUTCOME_UNKNOWN_MESSAGE,
+} from './server-unreachable';
 
 const answered = (message: string, code = 'BAD_REQUEST') =>
   TRPCClientError.from({ error: { message, code: -32600, data: { code, httpStatus: 400 } } });
@@ -51,6 +55,13 @@ describe('the sentence a failed call shows', () => {
       'a call the watched connection found no server for',
       TRPCClientError.from(new ServerUnreachableError({ cause: new TypeError('Failed to fetch') })),
       SERVER_UNREACHABLE_MESSAGE,
+    ],
+    [
+      'a write the watched connection got no answer for, which may have gone through',
+      TRPCClientError.from(
+        new ServerUnreachableError({ cause: new TypeError('Failed to fetch'), mayHaveWritten: true }),
+      ),
+      WRITE_OUTCOME_UNKNOWN_MESSAGE,
     ],
   ])('%s', (_case, error, sentence) => {
     expect(errorSentence(error, 'Could not save.')).toBe(sentence);

@@ -3,7 +3,12 @@ import { MutationCache, notifyManager, QueryCache, QueryClient } from '@tanstack
 import { TRPCClientError } from '@trpc/client';
 import { AppErrorHandler, GENERIC_ERROR_MESSAGE } from '../services/app-error-handler';
 import { clientSentence, translatedSentence } from './server-sentence';
-import { isServerUnreachable, SERVER_UNREACHABLE_MESSAGE } from './server-unreachable';
+import {
+  isServerUnreachable,
+  SERVER_UNREACHABLE_MESSAGE,
+  unreachableCause,
+  WRITE_OUTCOME_UNKNOWN_MESSAGE,
+} from './server-unreachable';
 
 /** A refusal meaning only "no valid session": the session ended (idle, signed out elsewhere). */
 export function isSignedOutError(error: unknown): boolean {
@@ -41,15 +46,18 @@ export class ShownSentence extends Error {
 
 /**
  * The sentence to show for a failed call: a `ShownSentence` as it stands; that the server cannot
- * be reached when the call got no answer at all; the sentence the server named by key, in the
+ * be reached when the call got no answer at all (for a write, that whether it went through is not
+ * known yet); the sentence the server named by key, in the
  * reader's language (an outside service's failure); the server's own English sentence, which says
  * what went wrong (for input a schema refused, the field and why); or the screen's fallback when
  * something else answered.
  */
 export function errorSentence(error: unknown, fallback: string): string {
   if (error instanceof ShownSentence && error.message.trim() !== '') return error.message;
-  if (isServerUnreachable(error))
-    return clientSentence('clientErrors.serverUnreachable', SERVER_UNREACHABLE_MESSAGE);
+  const lost = unreachableCause(error);
+  if (lost?.mayHaveWritten)
+    return clientSentence('clientErrors.writeOutcomeUnknown', WRITE_OUTCOME_UNKNOWN_MESSAGE);
+  if (lost) return clientSentence('clientErrors.serverUnreachable', SERVER_UNREACHABLE_MESSAGE);
   const translated = translatedSentence(error);
   if (translated) return translated;
   if (error instanceof TRPCClientError) {

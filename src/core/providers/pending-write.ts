@@ -60,6 +60,8 @@ export interface PendingWriteOptions<R> {
   readonly newKey: () => string;
   /** The first result recorded under the key, or null when nothing was. */
   readonly ask: (key: string) => Promise<R | null>;
+  /** The server, asked, said the write was recorded: the screen shows its result once. */
+  readonly onLearned?: (result: R) => void;
 }
 
 interface KeptEntry<R, I> {
@@ -182,6 +184,7 @@ export class PendingWrite<R, I> {
         return { kind: 'notRecorded' };
       }
       this.keep({ ...entry, status: 'recorded', result, asked: true });
+      this.options.onLearned?.(result);
       return { kind: 'recorded', result, earlier: true };
     } catch (error) {
       // Still not known: asked again once the server is back, or at the next press.
@@ -284,4 +287,13 @@ function parseEntry<R, I>(text: string): KeptEntry<R, I> | null {
     result,
     asked: entry.asked === true,
   };
+}
+
+/**
+ * Whether the screen keeps what was typed as it was sent: while the write is on its way, its
+ * answer is not known, or its result has not been seen. A refresh of the figures the write
+ * changed must not redraw the entry meanwhile.
+ */
+export function holdsEntry(snapshot: PendingWriteSnapshot<unknown, unknown>): boolean {
+  return snapshot.status !== 'none' && snapshot.status !== 'notRecorded';
 }

@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { type ConnectionTimers, ServerConnection } from './server-connection';
-import { isServerUnreachable, SERVER_UNREACHABLE_MESSAGE } from './server-unreachable';
+import {
+  isServerUnreachable,
+  SERVER_UNREACHABLE_MESSAGE,
+  unreachableCause,
+  WRITE_OUTCOME_UNKNOWN_MESSAGE,
+} from './server-unreachable';
 
 /** Timers run by hand: `advance` fires every timer due within the given milliseconds. */
 function manualTimers() {
@@ -103,5 +108,26 @@ describe('whether the page reaches its server', () => {
     expect(c.state).toBe(state);
     expect(isServerUnreachable(outcome)).toBe(unreachableError);
     if (unreachableError) expect((outcome as Error).message).toBe(SERVER_UNREACHABLE_MESSAGE);
+  });
+
+  it.each<[string, RequestInfo, RequestInit | undefined, boolean]>([
+    ['a read', '/trpc/x?input=%7B%7D', undefined, false],
+    ['a read named as such', '/trpc/x', { method: 'GET' }, false],
+    ['a write', '/trpc/x', { method: 'POST', body: '{}' }, true],
+    [
+      'a write given as a request',
+      new Request('http://school.test/trpc/x', { method: 'POST' }),
+      undefined,
+      true,
+    ],
+  ])('says whether %s that got no answer may have gone through', async (_case, input, init, wrote) => {
+    const { c } = connection([]);
+    const outcome = await c
+      .watch(() => Promise.reject(new TypeError('Failed to fetch')))(input, init)
+      .catch((error: unknown) => error);
+    expect(unreachableCause(outcome)?.mayHaveWritten).toBe(wrote);
+    expect((outcome as Error).message).toBe(
+      wrote ? WRITE_OUTCOME_UNKNOWN_MESSAGE : SERVER_UNREACHABLE_MESSAGE,
+    );
   });
 });

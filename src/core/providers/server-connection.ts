@@ -1,4 +1,4 @@
-import { ServerUnreachableError } from './server-unreachable';
+import { fetchMayWrite, ServerUnreachableError } from './server-unreachable';
 
 /**
  * Whether the page can reach its server. A call that gets no answer (the server stopped or is
@@ -109,7 +109,8 @@ export class ServerConnection {
 
   /**
    * `fetchImpl` watched: an answer marks the server reachable, a failure that is no abort marks
-   * it unreachable and is given as `ServerUnreachableError`, whose sentence every screen shows.
+   * it unreachable and is given as `ServerUnreachableError`, whose sentence every screen shows:
+   * for a call that may have written, that it is not known whether it went through.
    */
   watch(fetchImpl: typeof fetch): typeof fetch {
     return async (input, init) => {
@@ -119,7 +120,7 @@ export class ServerConnection {
       } catch (error) {
         if (isAbort(error)) throw error;
         this.failed();
-        throw new ServerUnreachableError({ cause: error });
+        throw new ServerUnreachableError({ cause: error, mayHaveWritten: fetchMayWrite(input, init) });
       }
       this.answered();
       return response;

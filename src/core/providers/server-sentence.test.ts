@@ -47,15 +47,19 @@ describe("an outside service's failure in the reader's language", () => {
 });
 
 describe("a sentence the page says itself, in the reader's language", () => {
-  it.each<[UiLanguage]>([['en'], ['ur'], ['ps']])(
-    'says in %s that the server cannot be reached',
-    (language) => {
-      translateIn(language);
-      expect(errorSentence(new ServerUnreachableError(), 'fallback')).toBe(
-        UI_TRANSLATIONS[language].clientErrors.serverUnreachable,
-      );
-    },
-  );
+  it.each<[UiLanguage, boolean, 'serverUnreachable' | 'writeOutcomeUnknown']>([
+    ['en', false, 'serverUnreachable'],
+    ['ur', false, 'serverUnreachable'],
+    ['ps', false, 'serverUnreachable'],
+    ['en', true, 'writeOutcomeUnknown'],
+    ['ur', true, 'writeOutcomeUnknown'],
+    ['ps', true, 'writeOutcomeUnknown'],
+  ])('says in %s that the server cannot be reached (a write: %s)', (language, mayHaveWritten, key) => {
+    translateIn(language);
+    expect(errorSentence(new ServerUnreachableError({ mayHaveWritten }), 'fallback')).toBe(
+      UI_TRANSLATIONS[language].clientErrors[key],
+    );
+  });
 
   it.each<[UiLanguage]>([['ur'], ['ps']])(
     'in %s, says so when a step in the page failed without a readable reason',

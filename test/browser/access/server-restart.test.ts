@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SERVER_UNREACHABLE_MESSAGE } from '../../../src/core/providers/server-unreachable';
+import { WRITE_OUTCOME_UNKNOWN_MESSAGE } from '../../../src/core/providers/server-unreachable';
 import { SessionEndedDialogModel } from '../support/access/session-ended-dialog.model';
 import { AppShellModel } from '../support/app-shell.model';
 import { launchBrowser, openPage } from '../support/browser';
@@ -42,13 +42,13 @@ describe('a server stopped and started again under an open form', () => {
     const shell = new AppShellModel(page);
     await form.saveButton.click();
     await connection.lost.waitFor();
-    await shell.notice(SERVER_UNREACHABLE_MESSAGE).waitFor();
+    await shell.notice(WRITE_OUTCOME_UNKNOWN_MESSAGE).waitFor();
     expect(new URL(page.url()).pathname).toBe('/admin/staff/new');
     expect(await form.fullName.inputValue()).toBe('Rashid Minhas');
 
     // The sign-in page says in words that the server cannot be reached.
     await login.signIn('admin', ADMIN_PASSWORD);
-    await login.message(SERVER_UNREACHABLE_MESSAGE).waitFor();
+    await login.message(WRITE_OUTCOME_UNKNOWN_MESSAGE).waitFor();
     expect(await signInPage.getByText('Failed to fetch').count()).toBe(0);
 
     await app.startServerAgain();

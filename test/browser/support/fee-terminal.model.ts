@@ -65,6 +65,9 @@ export class FeeTerminalModel {
   readonly amount: Locator;
   readonly collectButton: Locator;
   readonly recordingBar: Locator;
+  /** What became of a payment whose answer was lost, until the cashier has seen it. */
+  readonly pendingPayment: Locator;
+  readonly newPaymentButton: Locator;
   readonly whatsAppButton: Locator;
   readonly printLayout: Locator;
   readonly ledger: Locator;
@@ -85,6 +88,8 @@ export class FeeTerminalModel {
     this.amount = this.paymentCard.getByRole('textbox', { name: texts.paymentAmount });
     this.collectButton = this.paymentCard.getByRole('button', { name: texts.collectAndPrint });
     this.recordingBar = this.paymentCard.getByText(texts.recording);
+    this.pendingPayment = this.paymentCard.getByTestId('pending-payment');
+    this.newPaymentButton = this.pendingPayment.getByRole('button', { name: texts.newPayment });
     this.whatsAppButton = this.paymentCard.getByRole('button', { name: /WhatsApp Receipt/ });
     this.printLayout = this.appBar.getByLabel(texts.printLayout, { exact: true });
     this.ledger = page.getByTestId('fee-ledger');

@@ -13,7 +13,7 @@ import {
   Text,
   TextInput,
 } from '@mantine/core';
-import { useEffect, useRef } from 'react';
+import { type ReactNode, useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { DrawnLater } from '../../../../core/widgets/drawn-later';
@@ -118,6 +118,7 @@ export function FeePaymentActionCard({
   onPrintVoucher,
   onPrintStatement,
   onWhatsAppReceipt,
+  pendingNotice,
   pinCollect = false,
 }: {
   summary: TerminalSummary | null;
@@ -134,6 +135,8 @@ export function FeePaymentActionCard({
   onPrintVoucher: () => void;
   onPrintStatement: () => void;
   onWhatsAppReceipt: () => void;
+  /** What became of the last payment, while the counter still finds out or the cashier has not seen it. */
+  pendingNotice?: ReactNode;
   /**
    * Docked under the other cards, the panel scrolls within a little over half the screen: the
    * collect control then stays at the panel's foot while the cashier scrolls the entry above it.
@@ -353,6 +356,7 @@ export function FeePaymentActionCard({
             </SimpleGrid>
           </Paper>
         )}
+        {pendingNotice}
         <Box
           ref={collect}
           data-testid="fee-collect-control"

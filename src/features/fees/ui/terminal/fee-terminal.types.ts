@@ -12,6 +12,7 @@ export type PastArrearsRow = FeeScreenData['pastArrearsRows'][number];
 export type VanAssignment = NonNullable<FeeScreenData['transport']>;
 export type FamilyMember = Outputs['getStudentFamilyFees']['members'][number];
 export type LedgerRow = Outputs['listStudentPaymentLedger'][number];
+export type CounterPaymentResult = Outputs['collectCounterPayment'];
 
 /** The payment methods of the counter, in the order the card offers them. */
 export const PAYMENT_METHODS = [

@@ -32,8 +32,8 @@ import { useCounterCollection } from './use-counter-collection';
 
 /**
  * The cashier's terminal for one student and one month. It owns every value the cards show; the
- * cards call back into it. A payment keeps its client id until it succeeds, so a retry (or a
- * second press while the first is on its way) records the payment once.
+ * cards call back into it. A payment keeps its client id until the cashier has seen what became
+ * of it, so a retry, a second press or a press after a lost answer records the payment once.
  */
 export function StudentFeeScreen({
   studentId,
@@ -165,7 +165,7 @@ function Terminal({
     [client, launcher, role, studentId, t],
   );
 
-  const { collect, isCollecting, forgetPendingPayment } = useCounterCollection({
+  const { collect, isCollecting, heldEntry, pendingNotice } = useCounterCollection({
     ready: data !== undefined,
     signedIn: Boolean(session.data?.user),
     studentId,
@@ -179,22 +179,30 @@ function Terminal({
     sendWhatsApp,
   });
 
-  // Every load of a student or month refills the amount with the dues and drops the pending ids.
-  // The entry is refilled in the same render that first shows the dues (not in an effect after
-  // it), so the terminal is drawn once with its amount, not drawn and then drawn again.
+  // Every load of a student or month refills the amount with the dues, but not while a payment is
+  // on its way, its answer is not known or its result not yet seen: the dues it changed would
+  // otherwise replace what the cashier typed for it. The entry is refilled in the same render that
+  // first shows the dues (not in an effect after it), so the terminal is drawn once with its
+  // amount, not drawn and then drawn again.
   const loadedStudent = data?.student.id;
   const loadedMonth = data?.month;
   const loadedDues = data?.summary.totalBalanceRemainingPaisa;
   const loaded = loadedDues === undefined ? null : `${loadedStudent}|${loadedMonth}|${loadedDues}`;
   const [filledFor, setFilledFor] = useState<string | null>(null);
-  if (loaded !== null && loaded !== filledFor && loadedDues !== undefined) {
+  const [restoredFor, setRestoredFor] = useState<string | null>(null);
+  if (heldEntry !== null) {
+    // A page reloaded under a pending payment shows what was typed for it again.
+    if (loaded !== null && restoredFor !== `${loadedStudent}|${loadedMonth}`) {
+      setRestoredFor(`${loadedStudent}|${loadedMonth}`);
+      setEntry((e) => ({ ...e, amount: heldEntry.amount }));
+      setMethod(heldEntry.method);
+    }
+  } else if (loaded !== null && loaded !== filledFor && loadedDues !== undefined) {
     setFilledFor(loaded);
+    setRestoredFor(`${loadedStudent}|${loadedMonth}`);
     setCategoryId(null);
     setEntry((e) => ({ ...e, amount: amountText(loadedDues) }));
   }
-  useEffect(() => {
-    if (loaded !== null) forgetPendingPayment();
-  }, [loaded, forgetPendingPayment]);
 
   const fullDues = useCallback(() => {
     if (summary && summary.totalBalanceRemainingPaisa > 0)
@@ -338,6 +346,7 @@ function Terminal({
       onPrintVoucher={printVoucher}
       onPrintStatement={printStatement}
       onWhatsAppReceipt={() => void sendWhatsApp(null, selectedMonth)}
+      pendingNotice={pendingNotice}
       pinCollect={!bodyWide}
     />
   );

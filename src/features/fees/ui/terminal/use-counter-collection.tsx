@@ -1,14 +1,21 @@
-import { Button, Group, Text } from '@mantine/core';
+import { Alert, Button, Group, Text } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useCallback, useRef, useState } from 'react';
+import { type ReactNode, useCallback, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import {
+  holdsEntry,
+  type PendingWrite,
+  type PendingWriteSnapshot,
+} from '../../../../core/providers/pending-write';
+import { isServerUnreachable } from '../../../../core/providers/server-unreachable';
+import { usePendingWrite } from '../../../../core/providers/use-pending-write';
 import { ACTION_NOTICE_MS } from '../../../../core/widgets/notice-durations';
 import type { PrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPCClient } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
 import type { PaymentEntry } from './fee-payment-action-card';
-import { newClientTxId, parsePaymentAmount, toCurrency } from './fee-terminal.format';
-import type { PaymentMethod } from './fee-terminal.types';
+import { newClientTxId, parsePaymentAmount, receiptText, toCurrency } from './fee-terminal.format';
+import type { CounterPaymentResult, PaymentMethod } from './fee-terminal.types';
 
 export interface CounterCollectionInput {
   /** The student's screen has loaded; nothing is collected before. */
@@ -25,16 +32,30 @@ export interface CounterCollectionInput {
   readonly sendWhatsApp: (paymentId: string, month: string) => Promise<void>;
 }
 
+/** What the cashier had typed when the pending payment was sent, shown again after a reload. */
+export interface CounterTyped {
+  readonly amount: string;
+  readonly method: PaymentMethod;
+}
+
 export interface CounterCollection {
   collect(): Promise<void>;
   readonly isCollecting: boolean;
-  /** A new student or month starts a new payment: the old client id must not be reused. */
-  forgetPendingPayment(): void;
+  /**
+   * While a payment is on its way, its answer is not known or its result not yet seen: what was
+   * typed for it. The screen keeps the entry as it is meanwhile, whatever the dues it reloads.
+   */
+  readonly heldEntry: CounterTyped | null;
+  /** What became of the last payment, for the payment card. */
+  readonly pendingNotice: ReactNode;
 }
 
 /**
- * The counter payment of the terminal. A payment keeps its client id until it succeeds, so a retry
- * (or a second press while the first is on its way) records the payment once; a success shows the
+ * The counter payment of the terminal. A payment is sent under a client id made once for the
+ * student and month and kept in the tab until the cashier has seen what became of it: a second
+ * press, a retry after a lost answer, a reload of the dues or of the page all send that id, so the
+ * payment is recorded once. When an answer was lost the server is asked by the id once it is back
+ * and the counter says whether the payment was recorded, with its receipt; a success shows the
  * receipt preview and offers the WhatsApp receipt.
  */
 export function useCounterCollection(input: CounterCollectionInput): CounterCollection {
@@ -42,7 +63,6 @@ export function useCounterCollection(input: CounterCollectionInput): CounterColl
   const client = useTRPCClient();
   const [isCollecting, setCollecting] = useState(false);
   const collecting = useRef(false);
-  const pendingClientTxId = useRef<string | null>(null);
   const {
     ready,
     signedIn,
@@ -57,41 +77,38 @@ export function useCounterCollection(input: CounterCollectionInput): CounterColl
     sendWhatsApp,
   } = input;
 
-  const collect = useCallback(async () => {
-    if (!ready || collecting.current) return;
-    const amountPaisa = parsePaymentAmount(entry.amount);
-    if (amountPaisa === null) {
-      notifications.show({ color: 'red', message: t('feeTerminal.invalidAmount'), autoClose: 4000 });
-      return;
-    }
-    if (!signedIn) {
-      notifications.show({ color: 'red', message: t('feeTerminal.sessionEnded') });
-      return;
-    }
-    collecting.current = true;
-    setCollecting(true);
-    pendingClientTxId.current ??= newClientTxId('ui-pay', studentId);
-    try {
-      const result = await client.feePayments.collectCounterPayment.mutate({
-        studentId,
-        billingPeriod,
-        amountPaisa,
-        paymentMethod: method,
-        clientTxId: pendingClientTxId.current,
-        ...(categoryId ? { targetFeeCategoryId: categoryId } : {}),
-        ...(entry.reference.trim() ? { gatewayReference: entry.reference.trim() } : {}),
-      });
-      pendingClientTxId.current = null;
-      if (result.amountPaisa < 1 && result.walletDepositPaisa < 1 && result.walletAppliedPaisa < 1) {
-        notifications.show({ message: t('feeTerminal.nothingCollected'), autoClose: 4000 });
-        return;
-      }
+  const showReceipt = useCallback(
+    (result: CounterPaymentResult) => {
       if (result.paymentId)
         preview.open({
           kind: 'payment-receipt',
           query: { paymentId: result.paymentId, studentId, format: printFormat },
           fileName: 'School Fee Receipt',
         });
+    },
+    [preview, studentId, printFormat],
+  );
+
+  const { write, snapshot } = usePendingWrite<CounterPaymentResult, CounterTyped>({
+    scope: `counter-payment|${studentId}|${billingPeriod}`,
+    ready: ready && signedIn && billingPeriod !== '',
+    newKey: () => newClientTxId('ui-pay', studentId),
+    ask: (clientTxId) => client.feePayments.findCounterPayment.query({ studentId, clientTxId }),
+    // A payment learned by asking shows its receipt, and the figures it changed are read again;
+    // the amount typed for it stays until the cashier has seen it.
+    onLearned: (result) => {
+      showReceipt(result);
+      void reload();
+    },
+  });
+
+  const recorded = useCallback(
+    async (result: CounterPaymentResult) => {
+      if (result.amountPaisa < 1 && result.walletDepositPaisa < 1 && result.walletAppliedPaisa < 1) {
+        notifications.show({ message: t('feeTerminal.nothingCollected'), autoClose: 4000 });
+        return;
+      }
+      showReceipt(result);
       await reload();
       const paid = toCurrency(result.amountPaisa);
       const paymentId = result.paymentId;
@@ -118,6 +135,60 @@ export function useCounterCollection(input: CounterCollectionInput): CounterColl
           </Group>
         ),
       });
+    },
+    [t, showReceipt, reload, sendWhatsApp, billingPeriod],
+  );
+
+  const collect = useCallback(async () => {
+    if (!ready || collecting.current) return;
+    const known = write.snapshot;
+    // A payment already recorded and not yet seen is shown again, never sent again.
+    if (known.status === 'recorded' && known.result) {
+      showReceipt(known.result);
+      return;
+    }
+    const amountPaisa = parsePaymentAmount(entry.amount);
+    if (amountPaisa === null) {
+      notifications.show({ color: 'red', message: t('feeTerminal.invalidAmount'), autoClose: 4000 });
+      return;
+    }
+    if (!signedIn) {
+      notifications.show({ color: 'red', message: t('feeTerminal.sessionEnded') });
+      return;
+    }
+    collecting.current = true;
+    setCollecting(true);
+    try {
+      const outcome = await write.send({ amount: entry.amount, method }, (clientTxId) =>
+        client.feePayments.collectCounterPayment.mutate({
+          studentId,
+          billingPeriod,
+          amountPaisa,
+          paymentMethod: method,
+          clientTxId,
+          ...(categoryId ? { targetFeeCategoryId: categoryId } : {}),
+          ...(entry.reference.trim() ? { gatewayReference: entry.reference.trim() } : {}),
+        }),
+      );
+      if (outcome.kind === 'recorded' && !outcome.earlier) {
+        // Seen as it is shown: the next payment is a new one, and the amount shows the new dues.
+        write.seen();
+        await recorded(outcome.result);
+      } else if (outcome.kind === 'unknown' || outcome.kind === 'refused') {
+        const reason = errorSentence(outcome.error, String(outcome.error));
+        notifications.show({
+          color: outcome.kind === 'unknown' ? 'orange' : 'red',
+          message: (
+            <Text size="sm">
+              {outcome.kind === 'refused'
+                ? t('feeTerminal.collectionFailed', { reason })
+                : isServerUnreachable(outcome.error)
+                  ? t('clientErrors.writeBeingChecked')
+                  : t('feeTerminal.paymentNotKnownYet', { reason })}
+            </Text>
+          ),
+        });
+      }
     } catch (error) {
       notifications.show({
         color: 'red',
@@ -133,6 +204,7 @@ export function useCounterCollection(input: CounterCollectionInput): CounterColl
     }
   }, [
     ready,
+    write,
     entry,
     signedIn,
     studentId,
@@ -140,16 +212,60 @@ export function useCounterCollection(input: CounterCollectionInput): CounterColl
     billingPeriod,
     method,
     categoryId,
-    preview,
-    printFormat,
-    reload,
-    sendWhatsApp,
+    showReceipt,
+    recorded,
     t,
   ]);
 
-  const forgetPendingPayment = useCallback(() => {
-    pendingClientTxId.current = null;
-  }, []);
+  return {
+    collect,
+    isCollecting: isCollecting || snapshot.status === 'sending',
+    heldEntry: holdsEntry(snapshot) ? snapshot.input : null,
+    pendingNotice: <PendingPaymentNotice write={write} snapshot={snapshot} onShowReceipt={showReceipt} />,
+  };
+}
 
-  return { collect, isCollecting, forgetPendingPayment };
+/** Said in the payment card until the cashier has seen what became of a payment whose answer was lost. */
+function PendingPaymentNotice({
+  write,
+  snapshot,
+  onShowReceipt,
+}: {
+  write: PendingWrite<CounterPaymentResult, CounterTyped>;
+  snapshot: PendingWriteSnapshot<CounterPaymentResult, CounterTyped>;
+  onShowReceipt: (result: CounterPaymentResult) => void;
+}) {
+  const { t } = useTranslation();
+  const { status, result } = snapshot;
+  if (status === 'unknown' || status === 'asking')
+    return (
+      <Alert color="orange" data-testid="pending-payment">
+        {t('feeTerminal.paymentBeingChecked')}
+      </Alert>
+    );
+  if (status === 'notRecorded' && snapshot.asked)
+    return (
+      <Alert color="blue" data-testid="pending-payment">
+        {t('feeTerminal.paymentWasNotRecorded')}
+      </Alert>
+    );
+  if (status !== 'recorded' || !snapshot.asked || !result) return null;
+  const receipt = result.paymentId
+    ? receiptText({ id: result.paymentId, receiptNumber: result.receiptNumber })
+    : '';
+  return (
+    <Alert color="green" data-testid="pending-payment">
+      <Text size="sm" fw={600}>
+        {t('feeTerminal.paymentWasRecorded', { receipt, amount: toCurrency(result.amountPaisa) })}
+      </Text>
+      <Group gap="xs" mt="xs">
+        <Button size="compact-sm" variant="default" onClick={() => onShowReceipt(result)}>
+          {t('feeTerminal.showReceipt')}
+        </Button>
+        <Button size="compact-sm" onClick={() => write.seen()}>
+          {t('feeTerminal.newPayment')}
+        </Button>
+      </Group>
+    </Alert>
+  );
 }
