@@ -1,14 +1,8 @@
-import { useRouter } from '@tanstack/react-router';
-import { useCallback, useEffect, useMemo, useRef, useSyncExternalStore } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { useTRPCClient } from '../../web/trpc';
-import {
-  type KeptStorage,
-  type PendingOutcome,
-  PendingWrite,
-  type PendingWriteSnapshot,
-} from '../providers/pending-write';
+import { holdsEntry, type PendingOutcome, type PendingWriteSnapshot } from '../providers/pending-write';
 import { keyedBy, newRequestKey } from '../providers/request-key';
-import type { AppRouterContext } from '../router/router-context';
+import { usePendingWrite } from '../providers/use-pending-write';
 
 /**
  * What a keyed write became. `answer` is the procedure's own answer; it is null when the server
@@ -44,14 +38,6 @@ export interface KeyedWrite<R, I> {
   readonly seen: () => void;
 }
 
-function tabStorage(): KeptStorage | null {
-  try {
-    return window.sessionStorage;
-  } catch {
-    return null;
-  }
-}
-
 /**
  * One entry's write of any procedure, done once whatever happens to its answer (see
  * pending-write.ts): its key is made at the first press and kept in the tab, a press after a
@@ -69,35 +55,16 @@ export function useKeyedWrite<R, I>({
   ready = true,
 }: KeyedWriteOptions<R, I>): KeyedWrite<R, I> {
   const client = useTRPCClient();
-  const router = useRouter();
-  const connection = (router.options.context as Partial<AppRouterContext> | undefined)?.connection;
-  const latest = useRef({ client, procedure });
-  latest.current = { client, procedure };
-  const write = useMemo(
-    () =>
-      new PendingWrite<KeyedResult<R>, I>({
-        scope: `${procedure}|${scope}`,
-        storage: tabStorage(),
-        ...(connection ? { connection } : {}),
-        newKey: () => newRequestKey(procedure.split('.').pop()),
-        ask: async (requestKey) => {
-          const asked = await latest.current.client.system.findRequestOutcome.query({
-            procedure: latest.current.procedure,
-            requestKey,
-          });
-          if (asked.state === 'notRecorded') return null;
-          return { answer: asked.state === 'recorded' ? (asked.answer as R) : null };
-        },
-      }),
-    [scope, procedure, connection],
-  );
-  const snapshot = useSyncExternalStore(
-    (listener) => write.subscribe(listener),
-    () => write.snapshot,
-  );
-  useEffect(() => {
-    if (ready) void write.check();
-  }, [write, ready]);
+  const { write, snapshot } = usePendingWrite<KeyedResult<R>, I>({
+    scope: `${procedure}|${scope}`,
+    ready,
+    newKey: () => newRequestKey(procedure.split('.').pop()),
+    ask: async (requestKey) => {
+      const asked = await client.system.findRequestOutcome.query({ procedure, requestKey });
+      if (asked.state === 'notRecorded') return null;
+      return { answer: asked.state === 'recorded' ? (asked.answer as R) : null };
+    },
+  });
   const runRef = useRef(run);
   runRef.current = run;
   const send = useCallback(
@@ -106,11 +73,6 @@ export function useKeyedWrite<R, I>({
   );
   const seen = useCallback(() => write.seen(), [write]);
   return { snapshot, holds: holdsEntry(snapshot), send, seen };
-}
-
-/** See `KeyedWrite.holds`. */
-export function holdsEntry(snapshot: PendingWriteSnapshot<unknown, unknown>): boolean {
-  return snapshot.status !== 'none' && snapshot.status !== 'notRecorded';
 }
 
 /**
