@@ -118,7 +118,7 @@ const CASES: readonly KeyedWriteCase[] = [
       return (key) =>
         c.feeReceivables.refundPayment(
           keyed(
-            { paymentId: paid.paymentId, amountPaisa: 200_00, reason: 'Overcharged', refundMethod: 'cash' },
+            { paymentId: paid.paymentId!, amountPaisa: 200_00, reason: 'Overcharged', refundMethod: 'cash' },
             key,
           ),
         );

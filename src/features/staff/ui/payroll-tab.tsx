@@ -186,7 +186,7 @@ function PayrollCard({ row, onAdjust }: { readonly row: PayrollRowView; readonly
     if (open === unpaying && unpaying.snapshot.input) return void send(unpaying, unpaying.snapshot.input);
     if (!wantsPaid) return void send(unpaying, { payrollId: row.id });
     if (row.netPay > 0) setChoosingMethod(true);
-    else void send(paying, { payrollId: row.id, method: 'cash' });
+    else void send(paying, { payrollId: row.id, method: 'cash' as const });
   };
   const pay = (method: PayrollMethod) => {
     setChoosingMethod(false);

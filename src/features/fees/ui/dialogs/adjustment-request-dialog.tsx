@@ -96,7 +96,7 @@ export function AdjustmentRequestDialog({
       amountPaisa: paisa,
       reason: reason.trim(),
       makerComments: comments.trim() || null,
-      targetType: 'student',
+      targetType: 'student' as const,
       targetId: student.id,
       studentId: student.id,
     };

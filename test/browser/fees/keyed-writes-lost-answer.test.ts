@@ -1,0 +1,257 @@
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { insertRow } from '../../../src/core/db/app-database';
+import { tables } from '../../../src/core/db/schema/schema-registry';
+import { systemClock, todayText } from '../../../src/core/ledger/finance-clock';
+import { paisa } from '../../../src/core/utils/paisa';
+import { FeeAssessmentService } from '../../../src/features/fees/billing/domain/fee-assessment.service';
+import { currentYearOf } from '../../../src/features/fees/billing/domain/fee-billing.fixture';
+import { addStaffMember } from '../../../src/features/staff/domain/staff.fixture';
+import en from '../../../src/web/locales/en.json';
+import { yearAroundThisMonth } from '../../support/academic-year';
+import { launchBrowser, openPage } from '../support/browser';
+import { FeeTerminalModel } from '../support/fee-terminal.model';
+import { type SeededApp, signInAsAdmin, startSeededApp } from '../support/seeded-app';
+import { StaffFormModel, StaffScreenModel } from '../support/staff/staff-screen.model';
+
+const stamp = {
+  createdAt: '2026-01-01T00:00:00.000Z',
+  updatedAt: '2026-01-01T00:00:00.000Z',
+  deviceId: 'seed',
+};
+const month = todayText(systemClock).slice(0, 7);
+
+/** One pupil per case, each owing Rs. 1000 this month. */
+const PUPILS = [
+  ['kw-fine', 'Hina Qazi'],
+  ['kw-refund', 'Omar Farooq'],
+] as const;
+
+let app: SeededApp;
+let browser: Browser;
+
+beforeAll(async () => {
+  app = await startSeededApp({
+    seed: async (server) => {
+      await yearAroundThisMonth(server);
+      const db = server.db;
+      await insertRow(db.db, tables.classes, {
+        id: 'class-6',
+        campusId: 'campus-1',
+        name: 'Grade 6',
+        ...stamp,
+      });
+      const yearId = await currentYearOf(db);
+      const assessment = new FeeAssessmentService({ db, deviceId: 'seed' });
+      for (const [id, fullName] of PUPILS) {
+        await insertRow(db.db, tables.students, {
+          id,
+          campusId: 'campus-1',
+          admissionNumber: id,
+          fullName,
+          classId: 'class-6',
+          status: 'active',
+          ...stamp,
+        });
+        await assessment.assess({
+          academicYearId: yearId,
+          billingPeriod: month,
+          campusId: 'campus-1',
+          feeCategoryId: 'fee-tuition',
+          feeCategoryName: 'Tuition Fee',
+          discountPaisa: paisa(0),
+          recordId: `fee-tuition-${id}`,
+          frequency: 'monthly',
+          grossPaisa: paisa(100_000),
+          studentId: id,
+        });
+      }
+      await addStaffMember(db, {
+        id: 'kw-staff',
+        fullName: 'Zara Siddiqui',
+        campusId: 'campus-1',
+        salary: 2_500_000,
+      });
+    },
+  });
+  browser = await launchBrowser();
+}, 180_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await app?.cleanup();
+});
+
+/** A query through the page's session, as a screen reads it. */
+async function read<T>(context: BrowserContext, procedure: string, input: unknown): Promise<T> {
+  const url = new URL(`/trpc/${procedure}`, app.url);
+  url.searchParams.set('input', JSON.stringify(input));
+  const body = (await (await context.request.get(url.toString())).json()) as { result: { data: T } };
+  return body.result.data;
+}
+
+async function mutate<T>(context: BrowserContext, procedure: string, input: unknown): Promise<T> {
+  const response = await context.request.post(new URL(`/trpc/${procedure}`, app.url).toString(), {
+    data: input,
+  });
+  return ((await response.json()) as { result: { data: T } }).result.data;
+}
+
+/**
+ * The first call of `procedure` reaches the server, which records it; its answer never reaches
+ * the page. Asks of what became of it wait until `answerAsks` is called, so the screen is seen
+ * while it does not know yet. Every later call goes through.
+ */
+async function cutFirstAnswer(page: Page, procedure: string) {
+  let answerAsks: () => void = () => {};
+  const asksAnswered = new Promise<void>((resolve) => {
+    answerAsks = resolve;
+  });
+  let first = true;
+  await page.route(new RegExp(`/trpc/[^?]*${procedure.replace('.', '\\.')}`), async (route) => {
+    if (!first) return route.continue();
+    first = false;
+    await route.fetch();
+    await route.abort('connectionreset');
+  });
+  await page.route(/\/trpc\/[^?]*system\.findRequestOutcome/, async (route) => {
+    await asksAnswered;
+    await route.continue();
+  });
+  return { answerAsks: () => answerAsks() };
+}
+
+const NOT_KNOWN_YET = new RegExp(
+  `${escapeText(en.keyedWrite.unknown.slice(0, 40))}|${escapeText(en.keyedWrite.asking.slice(0, 30))}|not known yet`,
+);
+function escapeText(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+interface Screen {
+  readonly procedure: string;
+  /** Opens the screen and types the entry: where its notices show and the button that sends it. */
+  readonly enter: (page: Page, context: BrowserContext) => Promise<{ scope: Locator; confirm: Locator }>;
+  /** The screen's words once it has learned that the first press was recorded. */
+  readonly recorded: string;
+  /** What was typed, read back from the screen once the first press is known, and its value. */
+  readonly typed?: readonly [(scope: Locator) => Promise<string>, string];
+  /** The write's figure as the server keeps it, and what one press adds to it. */
+  readonly figure: (context: BrowserContext) => Promise<number>;
+  readonly onePress: number;
+}
+
+async function terminalOf(page: Page, studentId: string, fullName: string): Promise<FeeTerminalModel> {
+  await page.goto(new URL(`/admin/students/${studentId}/fees?month=${month}`, app.url).toString());
+  const terminal = new FeeTerminalModel(page);
+  await terminal.waitForStudent(fullName);
+  return terminal;
+}
+
+const dueOf = async (context: BrowserContext, studentId: string) =>
+  (await read<{ effectiveDuePaisa: number }>(context, 'feePayments.getStudentBalance', { studentId }))
+    .effectiveDuePaisa;
+
+/** The refund case's payment of Rs 1,000, made through the API before its screen opens. */
+let refundedPayment = '';
+
+const SCREENS: readonly [string, Screen][] = [
+  [
+    'a disciplinary fine of Rs 300',
+    {
+      procedure: 'fees.assessDisciplinaryFine',
+      recorded: en.feeDialogs.fine.recorded,
+      async enter(page) {
+        const terminal = await terminalOf(page, 'kw-fine', 'Hina Qazi');
+        await terminal.breakdownAction(en.feeTerminal.disciplinaryFine).click();
+        const dialog = page.getByRole('dialog', { name: en.feeDialogs.fine.title });
+        await dialog.getByLabel(en.feeDialogs.fine.amountLabel).fill('300');
+        await dialog.getByLabel(en.feeDialogs.fine.reasonLabel).fill('Uniform');
+        return { scope: dialog, confirm: dialog.getByRole('button', { name: en.feeDialogs.fine.confirm }) };
+      },
+      typed: [(dialog) => dialog.getByLabel(en.feeDialogs.fine.amountLabel).inputValue(), '300'],
+      figure: (context) => dueOf(context, 'kw-fine'),
+      onePress: 30_000,
+    },
+  ],
+  [
+    'a refund of Rs 200 of a payment of Rs 1,000',
+    {
+      procedure: 'feeReceivables.refundPayment',
+      recorded: en.feeDialogs.refund.recorded.replace('{{amount}}', 'Rs. 200'),
+      async enter(page, context) {
+        const paid = await mutate<{ paymentId: string }>(context, 'feePayments.collectPayment', {
+          studentId: 'kw-refund',
+          amountPaisa: 100_000,
+          paymentMethod: 'cash',
+          clientTxId: `kw-refund-${Date.now()}`,
+        });
+        refundedPayment = paid.paymentId;
+        await terminalOf(page, 'kw-refund', 'Omar Farooq');
+        await page.getByRole('button', { name: 'Issue Refund', exact: true }).first().click();
+        const dialog = page.getByRole('dialog', { name: en.feeDialogs.refund.title });
+        const amount = dialog.getByLabel(en.feeDialogs.refund.amountLabel);
+        await expect.poll(() => amount.inputValue()).toBe('1000');
+        await amount.fill('200');
+        await dialog.getByLabel(en.feeDialogs.refund.reasonLabel).fill('Overcharged');
+        return { scope: dialog, confirm: dialog.getByRole('button', { name: en.feeDialogs.refund.confirm }) };
+      },
+      // The rest read again is Rs 800: the typed Rs 200 stays.
+      typed: [(dialog) => dialog.getByLabel(en.feeDialogs.refund.amountLabel).inputValue(), '200'],
+      figure: async (context) =>
+        refundedPayment === ''
+          ? 0
+          : (
+              await read<{ refundedPaisa: number }>(context, 'feeReceivables.getPaymentRefundState', {
+                paymentId: refundedPayment,
+              })
+            ).refundedPaisa,
+      onePress: 20_000,
+    },
+  ],
+  [
+    'a salary marked paid',
+    {
+      procedure: 'payroll.markPayrollPaid',
+      recorded: en.payroll.paidRecorded,
+      async enter(page) {
+        const staff = new StaffScreenModel(page);
+        await staff.open(app.url, '?tab=payroll');
+        await page.getByRole('button', { name: en.payroll.generate, exact: true }).click();
+        const card = staff.payrollCard('Zara Siddiqui');
+        await card.getByRole('button', { name: en.payroll.markPaid }).click();
+        const pay = page.getByRole('dialog', { name: en.payroll.payTitle });
+        await new StaffFormModel(page).choose('Paid by', 'Cheque');
+        return { scope: card, confirm: pay.getByRole('button', { name: en.payroll.markPaid }) };
+      },
+      figure: async (context) => {
+        const rows = await read<{ staffId: string; paid: boolean }[]>(context, 'payroll.listPayroll', {
+          period: month,
+        });
+        return rows.filter((row) => row.staffId === 'kw-staff' && row.paid).length;
+      },
+      onePress: 1,
+    },
+  ],
+];
+
+describe('a write whose answer was lost after the server recorded it', () => {
+  it.each(SCREENS)(
+    '%s: the screen says it does not know yet, finds out, and keeps what was typed',
+    async (_, s) => {
+      const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+      await signInAsAdmin(context, app.url);
+      const before = await s.figure(context);
+      const { scope, confirm } = await s.enter(page, context);
+      const cut = await cutFirstAnswer(page, s.procedure);
+      await confirm.click();
+      await scope.getByText(NOT_KNOWN_YET).first().waitFor();
+      cut.answerAsks();
+      await scope.getByText(s.recorded).waitFor();
+      if (s.typed) expect(await s.typed[0](scope)).toBe(s.typed[1]);
+      expect(await s.figure(context)).toBe(before + s.onePress);
+      await context.close();
+    },
+    120_000,
+  );
+});
