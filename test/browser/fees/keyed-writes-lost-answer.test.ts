@@ -250,6 +250,12 @@ describe('a write whose answer was lost after the server recorded it', () => {
       await scope.getByText(s.recorded).waitFor();
       if (s.typed) expect(await s.typed[0](scope)).toBe(s.typed[1]);
       expect(await s.figure(context)).toBe(before + s.onePress);
+      // Pressed again, the screen offers only to close what it has said: never the other state,
+      // never a second write.
+      const close = scope.getByRole('button', { name: en.feeDialogs.close, exact: true });
+      await close.click();
+      await close.waitFor({ state: 'detached' });
+      expect(await s.figure(context)).toBe(before + s.onePress);
       await context.close();
     },
     120_000,
