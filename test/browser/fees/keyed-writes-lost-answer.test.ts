@@ -25,6 +25,7 @@ const month = todayText(systemClock).slice(0, 7);
 const PUPILS = [
   ['kw-fine', 'Hina Qazi'],
   ['kw-refund', 'Omar Farooq'],
+  ['kw-invoice', 'Sana Iqbal'],
 ] as const;
 
 let app: SeededApp;
@@ -207,6 +208,27 @@ const SCREENS: readonly [string, Screen][] = [
               })
             ).refundedPaisa,
       onePress: 20_000,
+    },
+  ],
+  [
+    'an itemised invoice of the month, which takes a number',
+    {
+      procedure: 'feeDocuments.issueFeeInvoice',
+      recorded: en.feeDialogs.invoices.recorded.split('{{number}}')[0]!,
+      async enter(page) {
+        const terminal = await terminalOf(page, 'kw-invoice', 'Sana Iqbal');
+        await terminal.breakdownAction('Invoices').click();
+        const dialog = page.getByRole('dialog', { name: /Itemized Presentation Invoices/ });
+        await dialog.getByRole('button', { name: 'Issue Invoice', exact: true }).click();
+        const issuing = dialog
+          .locator('.mantine-Paper-root')
+          .filter({ hasText: en.feeDialogs.invoices.issueTitle });
+        return { scope: issuing, confirm: issuing.getByRole('button', { name: 'Issue & Bundle Invoice' }) };
+      },
+      figure: async (context) =>
+        (await read<unknown[]>(context, 'feeDocuments.listStudentInvoices', { studentId: 'kw-invoice' }))
+          .length,
+      onePress: 1,
     },
   ],
   [
