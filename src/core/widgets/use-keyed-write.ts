@@ -33,9 +33,13 @@ export interface KeyedWrite<R, I> {
    * write is on its way, its answer is not known, or its result has not been seen yet.
    */
   readonly holds: boolean;
+  /** The write is on its way, or the server is being asked what became of it. */
+  readonly busy: boolean;
   readonly send: (input: I) => Promise<KeyedWriteOutcome<R>>;
   /** The person has seen the result: the next entry gets a new key. */
   readonly seen: () => void;
+  /** Closes the entry's screen (`close`), its result seen; nothing while the write is busy. */
+  readonly leave: (close: () => void) => void;
 }
 
 /**
@@ -72,7 +76,16 @@ export function useKeyedWrite<R, I>({
     [write],
   );
   const seen = useCallback(() => write.seen(), [write]);
-  return { snapshot, holds: holdsEntry(snapshot), send, seen };
+  const busy = snapshot.status === 'sending' || snapshot.status === 'asking';
+  const leave = useCallback(
+    (close: () => void) => {
+      if (busy) return;
+      write.seen();
+      close();
+    },
+    [write, busy],
+  );
+  return { snapshot, holds: holdsEntry(snapshot), busy, send, seen, leave };
 }
 
 /**

@@ -1,24 +1,15 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertRow } from '../../../src/core/db/app-database';
-import { tables } from '../../../src/core/db/schema/schema-registry';
 import { systemClock, todayText } from '../../../src/core/ledger/finance-clock';
-import { paisa } from '../../../src/core/utils/paisa';
-import { FeeAssessmentService } from '../../../src/features/fees/billing/domain/fee-assessment.service';
-import { currentYearOf } from '../../../src/features/fees/billing/domain/fee-billing.fixture';
 import { addStaffMember } from '../../../src/features/staff/domain/staff.fixture';
 import en from '../../../src/web/locales/en.json';
 import { yearAroundThisMonth } from '../../support/academic-year';
 import { launchBrowser, openPage } from '../support/browser';
 import { FeeTerminalModel } from '../support/fee-terminal.model';
+import { seedPupilsOwing } from '../support/pupils-owing';
 import { type SeededApp, signInAsAdmin, startSeededApp } from '../support/seeded-app';
 import { StaffFormModel, StaffScreenModel } from '../support/staff/staff-screen.model';
 
-const stamp = {
-  createdAt: '2026-01-01T00:00:00.000Z',
-  updatedAt: '2026-01-01T00:00:00.000Z',
-  deviceId: 'seed',
-};
 const month = todayText(systemClock).slice(0, 7);
 
 /** One pupil per case, each owing Rs. 1000 this month. */
@@ -35,39 +26,14 @@ beforeAll(async () => {
   app = await startSeededApp({
     seed: async (server) => {
       await yearAroundThisMonth(server);
-      const db = server.db;
-      await insertRow(db.db, tables.classes, {
-        id: 'class-6',
-        campusId: 'campus-1',
-        name: 'Grade 6',
-        ...stamp,
+      await seedPupilsOwing(server, {
+        classId: 'class-6',
+        className: 'Grade 6',
+        month,
+        grossPaisa: 100_000,
+        pupils: PUPILS,
       });
-      const yearId = await currentYearOf(db);
-      const assessment = new FeeAssessmentService({ db, deviceId: 'seed' });
-      for (const [id, fullName] of PUPILS) {
-        await insertRow(db.db, tables.students, {
-          id,
-          campusId: 'campus-1',
-          admissionNumber: id,
-          fullName,
-          classId: 'class-6',
-          status: 'active',
-          ...stamp,
-        });
-        await assessment.assess({
-          academicYearId: yearId,
-          billingPeriod: month,
-          campusId: 'campus-1',
-          feeCategoryId: 'fee-tuition',
-          feeCategoryName: 'Tuition Fee',
-          discountPaisa: paisa(0),
-          recordId: `fee-tuition-${id}`,
-          frequency: 'monthly',
-          grossPaisa: paisa(100_000),
-          studentId: id,
-        });
-      }
-      await addStaffMember(db, {
+      await addStaffMember(server.db, {
         id: 'kw-staff',
         fullName: 'Zara Siddiqui',
         campusId: 'campus-1',

@@ -165,7 +165,7 @@ function PayrollCard({ row, onAdjust }: { readonly row: PayrollRowView; readonly
   const name = row.staffName ?? t('payroll.unknownStaff', { id: row.staffId });
   const open = [paying, unpaying].find((write) => write.holds) ?? null;
   const openStatus = open?.snapshot.status;
-  const busy = openStatus === 'sending' || openStatus === 'asking';
+  const busy = open?.busy ?? false;
   // The state the row is headed for: the one still open, else the other of the state it shows.
   const wantsPaid = open ? open === paying : !row.paid;
 

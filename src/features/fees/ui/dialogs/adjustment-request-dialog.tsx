@@ -62,7 +62,7 @@ export function AdjustmentRequestDialog({
   const [reason, setReason] = useState('');
   const [comments, setComments] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
-  const busy = filing.snapshot.status === 'sending' || filing.snapshot.status === 'asking';
+  const busy = filing.busy;
 
   // The due is offered at the opening only: a refreshed due never redraws the typed amount.
   useEntryOnOpening(opened, filing, (kept) => {
@@ -73,11 +73,7 @@ export function AdjustmentRequestDialog({
     setFailure(null);
   });
 
-  const close = () => {
-    if (busy) return;
-    filing.seen();
-    onClose();
-  };
+  const close = () => filing.leave(onClose);
 
   const submit = async () => {
     if (busy) return;

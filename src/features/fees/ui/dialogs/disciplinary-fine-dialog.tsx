@@ -45,7 +45,7 @@ export function DisciplinaryFineDialog({
   const [amount, setAmount] = useState('');
   const [reason, setReason] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
-  const busy = fining.snapshot.status === 'sending' || fining.snapshot.status === 'asking';
+  const busy = fining.busy;
 
   useEntryOnOpening(opened, fining, (kept) => {
     setAmount(kept?.amount ?? '');
@@ -53,11 +53,7 @@ export function DisciplinaryFineDialog({
     setFailure(null);
   });
 
-  const close = () => {
-    if (busy) return;
-    fining.seen();
-    onClose();
-  };
+  const close = () => fining.leave(onClose);
 
   const apply = async () => {
     if (busy) return;

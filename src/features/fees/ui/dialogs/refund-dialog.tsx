@@ -58,7 +58,7 @@ export function RefundDialog(props: RefundDialogProps) {
   /** Whether this opening's amount is drawn: the refundable rest is offered once, never redrawn. */
   const [amountDrawn, setAmountDrawn] = useState(false);
   const maxPaisa = state.data?.refundablePaisa ?? 0;
-  const busy = refunding.snapshot.status === 'sending' || refunding.snapshot.status === 'asking';
+  const busy = refunding.busy;
   // While the refund's fate is open, the rest read since counts it already: the form stays.
   const holding = refunding.holds;
 
@@ -75,11 +75,7 @@ export function RefundDialog(props: RefundDialogProps) {
     setAmountDrawn(true);
   }, [opened, amountDrawn, state.data]);
 
-  const close = () => {
-    if (busy) return;
-    refunding.seen();
-    onClose();
-  };
+  const close = () => refunding.leave(onClose);
 
   const confirm = async () => {
     if (busy) return;

@@ -103,7 +103,7 @@ export function StudentInvoicesDialog({ opened, onClose, student }: StudentInvoi
     run: (entry, key) => client.feeDocuments.issueFeeInvoice.mutate(entry, key),
     ready: opened,
   });
-  const issuingBusy = issuing.snapshot.status === 'sending' || issuing.snapshot.status === 'asking';
+  const issuingBusy = issuing.busy;
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
   // An issue whose fate is open stays on screen as it was sent, after a reload too.
   const keptIssue = issuing.holds ? issuing.snapshot.input : null;
@@ -121,11 +121,7 @@ export function StudentInvoicesDialog({ opened, onClose, student }: StudentInvoi
     setFailure(null);
     setIssue({ period: latest.billingPeriod, dueDate: dueOf(latest.billingPeriod) });
   };
-  const closeIssue = () => {
-    if (issuingBusy) return;
-    issuing.seen();
-    setIssue(null);
-  };
+  const closeIssue = () => issuing.leave(() => setIssue(null));
   const confirmIssue = async () => {
     if (!issue || issuingBusy) return;
     setFailure(null);

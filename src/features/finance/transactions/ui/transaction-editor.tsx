@@ -140,7 +140,7 @@ export function TransactionEditor({
       ctx={ctx}
       existing={existing}
       kept={existing ? null : record.snapshot}
-      busy={record.snapshot.status === 'sending' || record.snapshot.status === 'asking' || update.isPending}
+      busy={record.busy || update.isPending}
       onCancel={close}
       onSubmit={(draft, state) => void save(draft, state)}
     />
