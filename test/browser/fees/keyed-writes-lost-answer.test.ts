@@ -8,6 +8,7 @@ import { launchBrowser, openPage } from '../support/browser';
 import { FeeTerminalModel } from '../support/fee-terminal.model';
 import { seedPupilsOwing } from '../support/pupils-owing';
 import { type SeededApp, signInAsAdmin, startSeededApp } from '../support/seeded-app';
+import { mutateThroughSession, queryThroughSession } from '../support/session-calls';
 import { StaffFormModel, StaffScreenModel } from '../support/staff/staff-screen.model';
 
 const month = todayText(systemClock).slice(0, 7);
@@ -49,20 +50,10 @@ afterAll(async () => {
   await app?.cleanup();
 });
 
-/** A query through the page's session, as a screen reads it. */
-async function read<T>(context: BrowserContext, procedure: string, input: unknown): Promise<T> {
-  const url = new URL(`/trpc/${procedure}`, app.url);
-  url.searchParams.set('input', JSON.stringify(input));
-  const body = (await (await context.request.get(url.toString())).json()) as { result: { data: T } };
-  return body.result.data;
-}
-
-async function mutate<T>(context: BrowserContext, procedure: string, input: unknown): Promise<T> {
-  const response = await context.request.post(new URL(`/trpc/${procedure}`, app.url).toString(), {
-    data: input,
-  });
-  return ((await response.json()) as { result: { data: T } }).result.data;
-}
+const read = <T>(context: BrowserContext, procedure: string, input: unknown) =>
+  queryThroughSession<T>(context, app.url, procedure, input);
+const mutate = <T>(context: BrowserContext, procedure: string, input: unknown) =>
+  mutateThroughSession<T>(context, app.url, procedure, input);
 
 /**
  * The first call of `procedure` reaches the server, which records it; its answer never reaches
