@@ -18,6 +18,7 @@ const PUPILS = [
   ['kw-fine', 'Hina Qazi'],
   ['kw-refund', 'Omar Farooq'],
   ['kw-invoice', 'Sana Iqbal'],
+  ['kw-waiver', 'Adeel Khan'],
 ] as const;
 
 let app: SeededApp;
@@ -185,6 +186,28 @@ const SCREENS: readonly [string, Screen][] = [
       figure: async (context) =>
         (await read<unknown[]>(context, 'feeDocuments.listStudentInvoices', { studentId: 'kw-invoice' }))
           .length,
+      onePress: 1,
+    },
+  ],
+  [
+    'a waiver request of Rs 400',
+    {
+      procedure: 'feeReceivables.requestAdjustment',
+      recorded: en.feeDialogs.adjustment.recorded,
+      async enter(page) {
+        const terminal = await terminalOf(page, 'kw-waiver', 'Adeel Khan');
+        await terminal.breakdownAction(en.feeTerminal.adjustmentWaiver).click();
+        const dialog = page.getByRole('dialog', { name: en.feeDialogs.adjustment.title });
+        await dialog.getByLabel(en.feeDialogs.adjustment.amountLabel).fill('400');
+        await dialog.getByLabel(en.feeDialogs.adjustment.reasonLabel).fill('Hardship');
+        return {
+          scope: dialog,
+          confirm: dialog.getByRole('button', { name: en.feeDialogs.adjustment.confirm }),
+        };
+      },
+      typed: [(dialog) => dialog.getByLabel(en.feeDialogs.adjustment.amountLabel).inputValue(), '400'],
+      figure: async (context) =>
+        (await read<{ studentId?: string }[]>(context, 'feeReceivables.listAdjustments', {})).length,
       onePress: 1,
     },
   ],
