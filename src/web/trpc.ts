@@ -6,6 +6,7 @@ import {
   splitLink,
   type TRPCLink,
 } from '@trpc/client';
+import type { inferRouterInputs, inferRouterOutputs } from '@trpc/server';
 import { createTRPCContext } from '@trpc/tanstack-react-query';
 import { ACTING_USER_HEADER, SESSION_USER_HEADER } from '../core/auth/session-headers';
 import { OWN_REQUEST } from '../core/providers/own-request';
@@ -17,6 +18,10 @@ import type { AppRouter } from '../server/trpc/app-router';
 /** Screens read procedures as query options: `useQuery(useTRPC().system.getStatus.queryOptions())`. */
 export const { TRPCProvider, useTRPC, useTRPCClient } = createTRPCContext<AppRouter>();
 export { ALONE, OWN_REQUEST } from '../core/providers/own-request';
+
+/** What a procedure takes and answers, as a screen that keeps them names them. */
+export type RouterInputs = inferRouterInputs<AppRouter>;
+export type RouterOutputs = inferRouterOutputs<AppRouter>;
 
 export interface AppTrpcClientOptions {
   /** Whose session the tab shows: named with every call, compared with every answer. */

@@ -10,6 +10,7 @@ import { launchBrowser, openPage } from '../support/browser';
 import { FeesWorkspaceModel } from '../support/fees/fees-workspace.model';
 import { ScholarshipsModel } from '../support/fees/scholarships.model';
 import { type SeededApp, signInAsAdmin, startSeededApp } from '../support/seeded-app';
+import { queryThroughSession } from '../support/session-calls';
 
 const stamp = {
   createdAt: '2026-01-01T00:00:00.000Z',
@@ -80,11 +81,8 @@ afterAll(async () => {
   await app?.cleanup();
 });
 
-async function query<T>(context: BrowserContext, path: string, input: unknown): Promise<T> {
-  const encoded = encodeURIComponent(JSON.stringify(input));
-  const response = await context.request.get(new URL(`/trpc/${path}?input=${encoded}`, app.url).toString());
-  return ((await response.json()) as { result: { data: T } }).result.data;
-}
+const query = <T>(context: BrowserContext, path: string, input: unknown) =>
+  queryThroughSession<T>(context, app.url, path, input);
 
 describe('granting a scholarship', () => {
   it('keeps the dialog open with the error when re-pricing fails, writing nothing, and the next press grants once', async () => {

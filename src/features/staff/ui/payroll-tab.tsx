@@ -20,8 +20,9 @@ import { sumPaisa } from '../../../core/utils/paisa';
 import { ActionableEmptyState } from '../../../core/widgets/actionable-empty-state';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { ErrorStateWidget } from '../../../core/widgets/error-state-widget';
+import { type KeyedWrite, useKeyedWrite } from '../../../core/widgets/use-keyed-write';
 import { schoolNow } from '../../../web/school-time';
-import { useTRPC } from '../../../web/trpc';
+import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../web/trpc';
 import { PAYROLL_PERIOD_PATTERN, type PayrollMethod, type PayrollRowView } from '../domain/payroll.rules';
 import { AdjustPayrollDialog, PayPayrollDialog } from './payroll-dialogs';
 import { EditIcon, PendingIcon } from './staff-icons';
@@ -37,13 +38,9 @@ export function PayrollTab() {
   const [period, setPeriod] = useState(currentMonth);
   const [typed, setTyped] = useState(period);
   const [adjusting, setAdjusting] = useState<PayrollRowView | null>(null);
-  const [paying, setPaying] = useState<PayrollRowView | null>(null);
   const rows = useQuery(trpc.payroll.listPayroll.queryOptions({ period }));
   const generate = useMutation(trpc.payroll.generatePayroll.mutationOptions());
   const adjust = useMutation(trpc.payroll.adjustPayroll.mutationOptions());
-  const markPaid = useMutation(trpc.payroll.markPayrollPaid.mutationOptions());
-  const markUnpaid = useMutation(trpc.payroll.markPayrollUnpaid.mutationOptions());
-  const busy = markPaid.isPending || markUnpaid.isPending;
 
   const typedValid = PAYROLL_PERIOD_PATTERN.test(typed.trim());
   const onType = (value: string) => {
@@ -70,27 +67,6 @@ export function PayrollTab() {
     }
   };
 
-  const toggle = async (row: PayrollRowView) => {
-    if (busy) return;
-    if (!row.paid && row.netPay > 0) {
-      setPaying(row);
-      return;
-    }
-    try {
-      if (row.paid) await markUnpaid.mutateAsync({ payrollId: row.id });
-      else await markPaid.mutateAsync({ payrollId: row.id, method: 'cash' });
-    } catch (error) {
-      notifyError(error, t('payroll.toggleFailed'));
-    }
-  };
-  const pay = async (row: PayrollRowView, method: PayrollMethod) => {
-    setPaying(null);
-    try {
-      await markPaid.mutateAsync({ payrollId: row.id, method });
-    } catch (error) {
-      notifyError(error, t('payroll.toggleFailed'));
-    }
-  };
   const saveAdjustment = async (row: PayrollRowView, amounts: { deductions: number; bonus: number }) => {
     setAdjusting(null);
     try {
@@ -134,13 +110,7 @@ export function PayrollTab() {
           {t('payroll.summary', { net: formatPaisaToRs(net), paid: formatPaisaToRs(paid) })}
         </Text>
         {rows.data.map((row) => (
-          <PayrollCard
-            key={row.id}
-            row={row}
-            busy={busy}
-            onAdjust={() => setAdjusting(row)}
-            onToggle={() => void toggle(row)}
-          />
+          <PayrollCard key={row.id} row={row} onAdjust={() => setAdjusting(row)} />
         ))}
       </Stack>
     );
@@ -164,24 +134,65 @@ export function PayrollTab() {
       </Group>
       {list}
       <AdjustPayrollDialog row={adjusting} onCancel={() => setAdjusting(null)} onSave={saveAdjustment} />
-      <PayPayrollDialog row={paying} onCancel={() => setPaying(null)} onPay={pay} />
     </Stack>
   );
 }
 
-function PayrollCard({
-  row,
-  busy,
-  onAdjust,
-  onToggle,
-}: {
-  readonly row: PayrollRowView;
-  readonly busy: boolean;
-  readonly onAdjust: () => void;
-  readonly onToggle: () => void;
-}) {
+type PaidEntry = RouterInputs['payroll']['markPayrollPaid'];
+type UnpaidEntry = RouterInputs['payroll']['markPayrollUnpaid'];
+type RowAnswer = RouterOutputs['payroll']['markPayrollPaid'];
+
+/**
+ * One salary row and its payment. Each button sends the state it asks for, under a key kept per
+ * row: after a lost answer the row says it does not know yet and its button sends the same
+ * state again (which first asks the server), so a payment whose answer was lost is never undone
+ * by a press meant to finish it.
+ */
+function PayrollCard({ row, onAdjust }: { readonly row: PayrollRowView; readonly onAdjust: () => void }) {
   const { t } = useTranslation();
+  const client = useTRPCClient();
+  const [choosingMethod, setChoosingMethod] = useState(false);
+  const paying = useKeyedWrite<RowAnswer, PaidEntry>({
+    scope: row.id,
+    procedure: 'payroll.markPayrollPaid',
+    run: (input, key) => client.payroll.markPayrollPaid.mutate(input, key),
+  });
+  const unpaying = useKeyedWrite<RowAnswer, UnpaidEntry>({
+    scope: row.id,
+    procedure: 'payroll.markPayrollUnpaid',
+    run: (input, key) => client.payroll.markPayrollUnpaid.mutate(input, key),
+  });
   const name = row.staffName ?? t('payroll.unknownStaff', { id: row.staffId });
+  const open = [paying, unpaying].find((write) => write.holds) ?? null;
+  const openStatus = open?.snapshot.status;
+  const busy = open?.busy ?? false;
+  // The state the row is headed for: the one still open, else the other of the state it shows.
+  const wantsPaid = open ? open === paying : !row.paid;
+
+  const send = async <I,>(write: KeyedWrite<RowAnswer, I>, input: I) => {
+    const outcome = await write.send(input);
+    if (outcome.kind === 'refused') notifyError(outcome.error, t('payroll.toggleFailed'));
+    // A write answered as usual shows in the row at once; one learned by asking says so first.
+    if (outcome.kind === 'recorded' && !outcome.earlier) write.seen();
+  };
+  const press = () => {
+    if (busy) return;
+    if (open?.snapshot.status === 'recorded') {
+      // Seen now: the row shows what was recorded, and its next press is a new entry.
+      open.seen();
+      return;
+    }
+    if (open === paying && paying.snapshot.input) return void send(paying, paying.snapshot.input);
+    if (open === unpaying && unpaying.snapshot.input) return void send(unpaying, unpaying.snapshot.input);
+    if (!wantsPaid) return void send(unpaying, { payrollId: row.id });
+    if (row.netPay > 0) setChoosingMethod(true);
+    else void send(paying, { payrollId: row.id, method: 'cash' as const });
+  };
+  const pay = (method: PayrollMethod) => {
+    setChoosingMethod(false);
+    void send(paying, { payrollId: row.id, method });
+  };
+
   return (
     <Paper withBorder radius="md" p="sm" role="group" aria-label={name}>
       <Group wrap="nowrap" gap="sm">
@@ -208,10 +219,34 @@ function PayrollCard({
             <EditIcon />
           </ActionIcon>
         </Tooltip>
-        <Button variant="light" disabled={busy} onClick={onToggle}>
-          {row.paid ? t('payroll.markUnpaid') : t('payroll.markPaid')}
+        <Button variant="light" loading={busy} onClick={press}>
+          {openStatus === 'recorded'
+            ? t('feeDialogs.close')
+            : wantsPaid
+              ? t('payroll.markPaid')
+              : t('payroll.markUnpaid')}
         </Button>
       </Group>
+      {open && openStatus === 'unknown' ? (
+        <Text size="sm" c="yellow.9" role="status" mt="xs">
+          {t('payroll.notKnownYet', { name })}
+        </Text>
+      ) : null}
+      {open && openStatus === 'asking' ? (
+        <Text size="sm" c="blue.8" role="status" mt="xs">
+          {t('payroll.checking')}
+        </Text>
+      ) : null}
+      {open && openStatus === 'recorded' ? (
+        <Text size="sm" c="green.8" role="status" mt="xs">
+          {open === paying ? t('payroll.paidRecorded') : t('payroll.unpaidRecorded')}
+        </Text>
+      ) : null}
+      <PayPayrollDialog
+        row={choosingMethod ? row : null}
+        onCancel={() => setChoosingMethod(false)}
+        onPay={(_, method) => pay(method)}
+      />
     </Paper>
   );
 }

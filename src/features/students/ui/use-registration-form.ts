@@ -1,8 +1,10 @@
 import { useQuery } from '@tanstack/react-query';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { FORM_START } from '../../../core/providers/app-query-client';
+import { FORM_START, ShownSentence } from '../../../core/providers/app-query-client';
+import { clientSentence } from '../../../core/providers/server-sentence';
 import { InputSanitizer } from '../../../core/utils/input-formatters';
-import { useTRPC, useTRPCClient } from '../../../web/trpc';
+import { useKeyedWrite } from '../../../core/widgets/use-keyed-write';
+import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../web/trpc';
 import type { RegistrationSibling } from '../api/students.router';
 import {
   type BirthDateBounds,
@@ -48,6 +50,17 @@ export type SavedRegistration = Extract<
 export function useRegistrationForm(campusParam: string, studentId?: string) {
   const trpc = useTRPC();
   const client = useTRPCClient();
+  // A new admission is sent under a key kept in the tab: a press after a lost answer is told the
+  // admission it saved (with its number) rather than that its number is taken by that pupil.
+  const admitting = useKeyedWrite<
+    RouterOutputs['students']['admitStudent'],
+    RouterInputs['students']['admitStudent']['form']
+  >({
+    scope: campusParam,
+    procedure: 'students.admitStudent',
+    run: (form, key) => client.students.admitStudent.mutate({ form }, key),
+    ready: !studentId,
+  });
   const editing = studentId !== undefined && studentId !== '';
   const admission = useQuery({
     ...trpc.students.getRegistrationStart.queryOptions({ campusId: campusParam || undefined }),
@@ -281,6 +294,24 @@ export function useRegistrationForm(campusParam: string, studentId?: string) {
     [update],
   );
 
+  /** The admission's answer, its own or the one its key recorded; its answer seen, a new key next. */
+  const admitted = useCallback(
+    async (f: RouterInputs['students']['admitStudent']['form']) => {
+      const sent = await admitting.send(f);
+      if (sent.kind !== 'recorded') throw sent.error;
+      admitting.seen();
+      if (!sent.result.answer)
+        throw new ShownSentence(
+          clientSentence(
+            'keyedWrite.recordedWithoutAnswer',
+            'This entry was already recorded. Its answer could not be shown again: look for it in the list before entering it again.',
+          ),
+        );
+      return sent.result.answer;
+    },
+    [admitting],
+  );
+
   /**
    * Validates, then saves: the saved student, or the field errors that refused it (the form's own
    * checks, or the server's, such as an admission number taken meanwhile), as the form shows them.
@@ -297,7 +328,7 @@ export function useRegistrationForm(campusParam: string, studentId?: string) {
     try {
       const outcome = editing
         ? await client.students.updateStudent.mutate({ studentId: studentId!, form: f })
-        : await client.students.admitStudent.mutate({ form: f });
+        : await admitted(f);
       if (!outcome.saved) {
         setErrors(outcome.errors);
         if (outcome.errors.admissionNumber) setAvailable(false);
@@ -307,7 +338,7 @@ export function useRegistrationForm(campusParam: string, studentId?: string) {
     } finally {
       setSubmitting(false);
     }
-  }, [client, available, errors, editing, studentId, bounds, placementOf]);
+  }, [client, available, errors, editing, studentId, bounds, placementOf, admitted]);
 
   const sections = form
     ? {

@@ -1,10 +1,11 @@
 import { Group, Paper, SegmentedControl, Stack, Text, Textarea, TextInput } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { useEntryOnOpening, useKeyedWrite } from '../../../../core/widgets/use-keyed-write';
+import { type RouterInputs, type RouterOutputs, useTRPCClient } from '../../../../web/trpc';
 import { amountFieldText, readAmountField, rs } from './dialog-amounts';
 import { DialogActions, FailureAlert, failureText } from './dialog-parts';
 
@@ -28,6 +29,15 @@ export interface AdjustmentRequestDialogProps {
 const KINDS = ['WAIVER', 'CREDIT_NOTE', 'DEBIT_NOTE', 'WRITE_OFF'] as const;
 type Kind = (typeof KINDS)[number];
 
+/** What the request dialog sends and keeps: the fields as typed, drawn again after a reload. */
+interface AdjustmentEntry {
+  readonly kind: Kind;
+  readonly amount: string;
+  readonly reason: string;
+  readonly comments: string;
+  readonly input: RouterInputs['feeReceivables']['requestAdjustment'];
+}
+
 /**
  * Files a waiver, credit note, debit note or write-off for maker-checker approval and shows the
  * journal lines its approval will post. It touches no balance: only the approval does.
@@ -40,60 +50,65 @@ export function AdjustmentRequestDialog({
   onSubmitted,
 }: AdjustmentRequestDialogProps) {
   const { t } = useTranslation();
-  const trpc = useTRPC();
-  const filing = useMutation(trpc.feeReceivables.requestAdjustment.mutationOptions());
+  const client = useTRPCClient();
+  const filing = useKeyedWrite<RouterOutputs['feeReceivables']['requestAdjustment'], AdjustmentEntry>({
+    scope: student.id,
+    procedure: 'feeReceivables.requestAdjustment',
+    run: (entry, key) => client.feeReceivables.requestAdjustment.mutate(entry.input, key),
+    ready: opened,
+  });
   const [kind, setKind] = useState<Kind>('WAIVER');
   const [amount, setAmount] = useState('');
   const [reason, setReason] = useState('');
   const [comments, setComments] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
+  const busy = filing.busy;
 
-  useEffect(() => {
-    if (opened) {
-      setKind('WAIVER');
-      setAmount(amountFieldText(outstandingDuePaisa));
-      setReason('');
-      setComments('');
-      setFailure(null);
-    }
-  }, [opened, outstandingDuePaisa]);
+  // The due is offered at the opening only: a refreshed due never redraws the typed amount.
+  useEntryOnOpening(opened, filing, (kept) => {
+    setKind(kept?.kind ?? 'WAIVER');
+    setAmount(kept?.amount ?? amountFieldText(outstandingDuePaisa));
+    setReason(kept?.reason ?? '');
+    setComments(kept?.comments ?? '');
+    setFailure(null);
+  });
 
-  const submit = () => {
-    if (filing.isPending) return;
+  const close = () => filing.leave(onClose);
+
+  const submit = async () => {
+    if (busy) return;
     const paisa = readAmountField(amount);
     if (paisa === null || paisa <= 0) return setFailure(t('feeDialogs.adjustment.amountInvalid'));
     if (reason.trim() === '') return setFailure(t('feeDialogs.adjustment.reasonRequired'));
-    if (kind !== 'DEBIT_NOTE' && paisa > Math.max(0, outstandingDuePaisa)) {
+    // Once sent, the due read since may already count it: the server checks the limit again.
+    if (!filing.holds && kind !== 'DEBIT_NOTE' && paisa > Math.max(0, outstandingDuePaisa)) {
       return setFailure(
         t('feeDialogs.adjustment.exceeds', { amount: rs(paisa), due: rs(Math.max(0, outstandingDuePaisa)) }),
       );
     }
     setFailure(null);
-    filing.mutate(
-      {
-        kind,
-        amountPaisa: paisa,
-        reason: reason.trim(),
-        makerComments: comments.trim() || null,
-        targetType: 'student',
-        targetId: student.id,
-        studentId: student.id,
-      },
-      {
-        onSuccess: () => {
-          notifications.show({ color: 'teal', autoClose: 4000, message: t('feeDialogs.adjustment.done') });
-          onClose();
-          onSubmitted?.();
-        },
-        onError: (error) => setFailure(failureText('', error)),
-      },
-    );
+    const input = {
+      kind,
+      amountPaisa: paisa,
+      reason: reason.trim(),
+      makerComments: comments.trim() || null,
+      targetType: 'student' as const,
+      targetId: student.id,
+      studentId: student.id,
+    };
+    const outcome = await filing.send({ kind, amount, reason, comments, input });
+    if (outcome.kind === 'refused') return setFailure(failureText('', outcome.error));
+    if (outcome.kind !== 'recorded') return;
+    onSubmitted?.();
+    if (outcome.earlier) return;
+    notifications.show({ color: 'teal', autoClose: 4000, message: t('feeDialogs.adjustment.done') });
+    close();
   };
 
   return (
     <Modal
       opened={opened}
-      onClose={() => !filing.isPending && onClose()}
+      onClose={close}
       closeOnClickOutside={false}
       title={t('feeDialogs.adjustment.title')}
       size="lg"
@@ -174,12 +189,14 @@ export function AdjustmentRequestDialog({
         <Text size="xs" c="dimmed">
           {t('feeDialogs.adjustment.governance')}
         </Text>
+        <KeyedWriteNotice snapshot={filing.snapshot} recorded={t('feeDialogs.adjustment.recorded')} />
         <FailureAlert message={failure} />
         <DialogActions
-          onCancel={onClose}
-          onConfirm={submit}
+          onCancel={close}
+          onConfirm={() => void submit()}
           confirmLabel={t('feeDialogs.adjustment.confirm')}
-          busy={filing.isPending}
+          busy={busy}
+          done={filing.snapshot.status === 'recorded'}
         />
       </Stack>
     </Modal>

@@ -20,7 +20,10 @@ export function FailureAlert({ message }: { readonly message: string | null }) {
   );
 }
 
-/** "Cancel" and the dialog's filled action; both wait while the action runs. */
+/**
+ * "Cancel" and the dialog's filled action; both wait while the action runs. Once the action is
+ * known to be done (`done`, a write learned recorded after its answer was lost), only "Close".
+ */
 export function DialogActions(props: {
   readonly onCancel: () => void;
   readonly onConfirm: () => void;
@@ -28,8 +31,15 @@ export function DialogActions(props: {
   readonly busy: boolean;
   readonly disabled?: boolean;
   readonly color?: string;
+  readonly done?: boolean;
 }) {
   const { t } = useTranslation();
+  if (props.done)
+    return (
+      <Group justify="flex-end" gap="sm">
+        <Button onClick={props.onCancel}>{t('feeDialogs.close')}</Button>
+      </Group>
+    );
   return (
     <Group justify="flex-end" gap="sm">
       <Button variant="default" onClick={props.onCancel} disabled={props.busy}>

@@ -1,13 +1,21 @@
 import { Divider, Group, Paper, Stack, Text, TextInput } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQueries } from '@tanstack/react-query';
-import { useEffect, useRef, useState } from 'react';
+import { useQueries } from '@tanstack/react-query';
+import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { useEntryOnOpening, useKeyedWrite } from '../../../../core/widgets/use-keyed-write';
+import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { familyStanding } from '../../domain/owed-now';
 import { amountFieldText, newClientTxId, readAmountField, rs } from './dialog-amounts';
 import { DialogActions, FailureAlert, failureText } from './dialog-parts';
+
+/** What the family dialog sends and keeps: the amount as typed and the call with its family id. */
+interface FamilyEntry {
+  readonly amount: string;
+  readonly input: RouterInputs['feePayments']['collectFamilyPayment'];
+}
 
 export interface FamilyMember {
   readonly id: string;
@@ -42,10 +50,17 @@ export function FamilyPaymentDialog(props: FamilyPaymentDialogProps) {
       enabled: opened,
     })),
   });
-  const collecting = useMutation(trpc.feePayments.collectFamilyPayment.mutationOptions());
-  const pending = useRef<{ studentId: string; id: string } | null>(null);
+  const client = useTRPCClient();
+  const collecting = useKeyedWrite<RouterOutputs['feePayments']['collectFamilyPayment'], FamilyEntry>({
+    scope: student.id,
+    procedure: 'feePayments.collectFamilyPayment',
+    run: (entry, key) => client.feePayments.collectFamilyPayment.mutate(entry.input, key),
+    ready: opened,
+  });
   const [amount, setAmount] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
+  /** Whether this opening's amount is drawn: the family's total is offered once, never redrawn. */
+  const [amountDrawn, setAmountDrawn] = useState(false);
   const loaded = balances.every((b) => b.isSuccess);
   // What each member owes now, as the family card says; a month billed ahead is named apart and
   // left out of the amount the dialog proposes.
@@ -53,53 +68,51 @@ export function FamilyPaymentDialog(props: FamilyPaymentDialogProps) {
   const balanceOf = (index: number) => standingOf(index)?.owedNowPaisa ?? 0;
   const totalPaisa = familyStanding(members.map((_m, i) => standingOf(i))).owedNowPaisa;
 
+  useEntryOnOpening(opened, collecting, (kept) => {
+    setAmount(kept?.amount ?? '');
+    setAmountDrawn(kept !== null);
+    setFailure(null);
+  });
   useEffect(() => {
-    if (opened) setFailure(null);
-  }, [opened]);
-  useEffect(() => {
-    if (opened && loaded) setAmount(amountFieldText(totalPaisa));
-  }, [opened, loaded, totalPaisa]);
+    if (!opened || amountDrawn || !loaded) return;
+    setAmount(amountFieldText(totalPaisa));
+    setAmountDrawn(true);
+  }, [opened, amountDrawn, loaded, totalPaisa]);
 
-  const collect = () => {
-    if (collecting.isPending) return;
+  const close = () => collecting.leave(onClose);
+
+  const collect = async () => {
+    if (collecting.busy) return;
     const paisa = readAmountField(amount);
     if (paisa === null) return setFailure(t('feeDialogs.amountInvalid'));
-    if (paisa <= 0) return onClose();
+    if (paisa <= 0) return close();
     setFailure(null);
-    if (pending.current?.studentId !== student.id) {
-      pending.current = { studentId: student.id, id: newClientTxId('fam-pay', student.id) };
-    }
-    collecting.mutate(
-      {
-        familyClientTxId: pending.current.id,
-        paymentMethod: props.paymentMethod,
-        studentIds: members.map((m) => m.id),
-        amountPaisa: paisa,
-        notes: `Family fee payment batch for ${props.billingPeriod}`,
-      },
-      {
-        onSuccess: () => {
-          pending.current = null;
-          notifications.show({
-            color: 'green',
-            autoClose: 4000,
-            message: t('feeDialogs.family.done', { amount: rs(paisa) }),
-          });
-          onClose();
-          props.onCollected?.();
-        },
-        onError: (error) => setFailure(failureText(t('feeDialogs.family.failed'), error)),
-      },
-    );
+    // The family id stays with the entry until its outcome is seen, as the request key does.
+    const familyClientTxId =
+      collecting.snapshot.input?.input.familyClientTxId ?? newClientTxId('fam-pay', student.id);
+    const input = {
+      familyClientTxId,
+      paymentMethod: props.paymentMethod,
+      studentIds: members.map((m) => m.id),
+      amountPaisa: paisa,
+      notes: `Family fee payment batch for ${props.billingPeriod}`,
+    };
+    const outcome = await collecting.send({ amount, input });
+    if (outcome.kind === 'refused')
+      return setFailure(failureText(t('feeDialogs.family.failed'), outcome.error));
+    if (outcome.kind !== 'recorded') return;
+    props.onCollected?.();
+    if (outcome.earlier) return;
+    notifications.show({
+      color: 'green',
+      autoClose: 4000,
+      message: t('feeDialogs.family.done', { amount: rs(paisa) }),
+    });
+    close();
   };
 
   return (
-    <Modal
-      opened={opened}
-      onClose={() => !collecting.isPending && onClose()}
-      closeOnClickOutside={false}
-      title={t('feeDialogs.family.title')}
-    >
+    <Modal opened={opened} onClose={close} closeOnClickOutside={false} title={t('feeDialogs.family.title')}>
       <Stack gap="sm">
         <Text size="sm">
           {t('feeDialogs.family.text', { name: student.fullName, count: siblings.length })}
@@ -144,13 +157,15 @@ export function FamilyPaymentDialog(props: FamilyPaymentDialogProps) {
           value={amount}
           onChange={(e) => setAmount(e.currentTarget.value)}
         />
+        <KeyedWriteNotice snapshot={collecting.snapshot} recorded={t('feeDialogs.family.recorded')} />
         <FailureAlert message={failure} />
         <DialogActions
-          onCancel={onClose}
-          onConfirm={collect}
+          onCancel={close}
+          onConfirm={() => void collect()}
           confirmLabel={t('feeDialogs.family.confirm')}
-          busy={collecting.isPending}
-          disabled={!loaded}
+          busy={collecting.busy}
+          disabled={!loaded && !collecting.holds}
+          done={collecting.snapshot.status === 'recorded'}
         />
       </Stack>
     </Modal>

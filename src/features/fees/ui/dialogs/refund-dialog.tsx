@@ -1,10 +1,12 @@
 import { Alert, Divider, Group, Loader, Select, Stack, Text, Textarea, TextInput } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { useEntryOnOpening, useKeyedWrite } from '../../../../core/widgets/use-keyed-write';
+import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { amountFieldText, readAmountField, rs } from './dialog-amounts';
 import { DialogActions, FailureAlert, failureText } from './dialog-parts';
 
@@ -19,6 +21,15 @@ export interface RefundDialogProps {
 }
 
 const METHODS = ['cash', 'bank', 'wallet'] as const;
+type RefundMethod = (typeof METHODS)[number];
+
+/** What the refund dialog sends and keeps: the fields as typed, drawn again after a reload. */
+interface RefundEntry {
+  readonly amount: string;
+  readonly method: RefundMethod;
+  readonly reason: string;
+  readonly input: RouterInputs['feeReceivables']['refundPayment'];
+}
 
 /**
  * Gives back all or part of one payment: shows what was paid, refunded and is still refundable
@@ -33,56 +44,72 @@ export function RefundDialog(props: RefundDialogProps) {
     ...trpc.feeReceivables.getPaymentRefundState.queryOptions({ paymentId }),
     enabled: opened,
   });
-  const refunding = useMutation(trpc.feeReceivables.refundPayment.mutationOptions());
+  const client = useTRPCClient();
+  const refunding = useKeyedWrite<RouterOutputs['feeReceivables']['refundPayment'], RefundEntry>({
+    scope: paymentId,
+    procedure: 'feeReceivables.refundPayment',
+    run: (entry, key) => client.feeReceivables.refundPayment.mutate(entry.input, key),
+    ready: opened,
+  });
   const [amount, setAmount] = useState('');
-  const [method, setMethod] = useState<(typeof METHODS)[number]>('cash');
+  const [method, setMethod] = useState<RefundMethod>('cash');
   const [reason, setReason] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
+  /** Whether this opening's amount is drawn: the refundable rest is offered once, never redrawn. */
+  const [amountDrawn, setAmountDrawn] = useState(false);
   const maxPaisa = state.data?.refundablePaisa ?? 0;
+  const busy = refunding.busy;
+  // While the refund's fate is open, the rest read since counts it already: the form stays.
+  const holding = refunding.holds;
 
+  useEntryOnOpening(opened, refunding, (kept) => {
+    setAmount(kept?.amount ?? '');
+    setMethod(kept?.method ?? 'cash');
+    setReason(kept?.reason ?? '');
+    setAmountDrawn(kept !== null);
+    setFailure(null);
+  });
   useEffect(() => {
-    if (opened) {
-      setMethod('cash');
-      setReason('');
-      setFailure(null);
-    }
-  }, [opened]);
-  useEffect(() => {
-    if (opened && state.data) setAmount(amountFieldText(state.data.refundablePaisa));
-  }, [opened, state.data]);
+    if (!opened || amountDrawn || !state.data) return;
+    setAmount(amountFieldText(state.data.refundablePaisa));
+    setAmountDrawn(true);
+  }, [opened, amountDrawn, state.data]);
 
-  const confirm = () => {
-    if (refunding.isPending) return;
+  const close = () => refunding.leave(onClose);
+
+  const confirm = async () => {
+    if (busy) return;
     const paisa = readAmountField(amount);
     if (amount.trim() === '') return setFailure(t('feeDialogs.refund.amountRequired'));
     if (paisa === null || paisa < 1) return setFailure(t('feeDialogs.refund.amountInvalid'));
-    if (paisa > maxPaisa) return setFailure(t('feeDialogs.refund.amountTooHigh', { max: rs(maxPaisa) }));
+    if (!holding && paisa > maxPaisa)
+      return setFailure(t('feeDialogs.refund.amountTooHigh', { max: rs(maxPaisa) }));
     if (reason.trim() === '') return setFailure(t('feeDialogs.refund.reasonRequired'));
     setFailure(null);
-    refunding.mutate(
-      { paymentId, amountPaisa: paisa, reason: reason.trim(), refundMethod: method },
-      {
-        onSuccess: (result) => {
-          notifications.show({
-            color: 'green',
-            autoClose: 4000,
-            message: t('feeDialogs.refund.done', {
-              amount: rs(result.refundedPaisa),
-              name: props.studentName,
-            }),
-          });
-          onClose();
-          props.onRefunded?.();
-        },
-        onError: (error) => setFailure(failureText(t('feeDialogs.refund.failed'), error)),
-      },
-    );
+    const input = { paymentId, amountPaisa: paisa, reason: reason.trim(), refundMethod: method };
+    const outcome = await refunding.send({ amount, method, reason, input });
+    if (outcome.kind === 'refused')
+      return setFailure(failureText(t('feeDialogs.refund.failed'), outcome.error));
+    if (outcome.kind !== 'recorded') return;
+    props.onRefunded?.();
+    if (outcome.earlier) return;
+    notifications.show({
+      color: 'green',
+      autoClose: 4000,
+      message: t('feeDialogs.refund.done', {
+        amount: rs(outcome.result.answer?.refundedPaisa ?? paisa),
+        name: props.studentName,
+      }),
+    });
+    close();
   };
 
+  const recordedAnswer = refunding.snapshot.result?.answer;
+  const keptPaisa = refunding.snapshot.input?.input.amountPaisa ?? 0;
   return (
     <Modal
       opened={opened}
-      onClose={() => !refunding.isPending && onClose()}
+      onClose={close}
       closeOnClickOutside={false}
       title={t('feeDialogs.refund.title')}
       size="lg"
@@ -114,7 +141,7 @@ export function RefundDialog(props: RefundDialogProps) {
             <Text size="sm" c={maxPaisa < 1 ? 'red.8' : 'green.8'} fw={600}>
               {t('feeDialogs.refund.maxRefundable', { amount: rs(maxPaisa) })}
             </Text>
-            {maxPaisa < 1 ? (
+            {maxPaisa < 1 && !holding ? (
               <Alert color="red">{t('feeDialogs.refund.fullyRefunded')}</Alert>
             ) : (
               <>
@@ -130,7 +157,7 @@ export function RefundDialog(props: RefundDialogProps) {
                   label={t('feeDialogs.refund.methodLabel')}
                   data={METHODS.map((value) => ({ value, label: t(`feeDialogs.refund.method.${value}`) }))}
                   value={method}
-                  onChange={(value) => value && setMethod(value as (typeof METHODS)[number])}
+                  onChange={(value) => value && setMethod(value as RefundMethod)}
                   allowDeselect={false}
                 />
                 <Textarea
@@ -145,13 +172,20 @@ export function RefundDialog(props: RefundDialogProps) {
             )}
           </>
         )}
+        <KeyedWriteNotice
+          snapshot={refunding.snapshot}
+          recorded={t('feeDialogs.refund.recorded', {
+            amount: rs(recordedAnswer?.refundedPaisa ?? keptPaisa),
+          })}
+        />
         <FailureAlert message={failure} />
         <DialogActions
-          onCancel={onClose}
-          onConfirm={confirm}
+          onCancel={close}
+          onConfirm={() => void confirm()}
           confirmLabel={t('feeDialogs.refund.confirm')}
-          busy={refunding.isPending}
-          disabled={maxPaisa < 1}
+          busy={busy}
+          disabled={maxPaisa < 1 && !holding}
+          done={refunding.snapshot.status === 'recorded'}
         />
       </Stack>
     </Modal>

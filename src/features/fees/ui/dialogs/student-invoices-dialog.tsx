@@ -12,12 +12,14 @@ import {
   TextInput,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery } from '@tanstack/react-query';
+import { useQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { useKeyedWrite } from '../../../../core/widgets/use-keyed-write';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
-import { useTRPC } from '../../../../web/trpc';
+import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { AdjustmentRequestDialog, type AdjustmentStudent } from './adjustment-request-dialog';
 import { rs } from './dialog-amounts';
 import { DialogActions, FailureAlert, failureText } from './dialog-parts';
@@ -76,6 +78,8 @@ function InvoiceLines({ invoiceId }: { readonly invoiceId: string }) {
  * demand, a new invoice for one of the student's billed months, the invoice PDF, and the
  * adjustment request for concessions and waivers (invoices themselves never take them).
  */
+type IssueEntry = RouterInputs['feeDocuments']['issueFeeInvoice'];
+
 export function StudentInvoicesDialog({ opened, onClose, student }: StudentInvoicesDialogProps) {
   const { t } = useTranslation();
   const trpc = useTRPC();
@@ -92,9 +96,20 @@ export function StudentInvoicesDialog({ opened, onClose, student }: StudentInvoi
     ...trpc.feePayments.getStudentBalance.queryOptions({ studentId: student.id }),
     enabled: opened,
   });
-  const issuing = useMutation(trpc.feeDocuments.issueFeeInvoice.mutationOptions());
+  const client = useTRPCClient();
+  const issuing = useKeyedWrite<RouterOutputs['feeDocuments']['issueFeeInvoice'], IssueEntry>({
+    scope: student.id,
+    procedure: 'feeDocuments.issueFeeInvoice',
+    run: (entry, key) => client.feeDocuments.issueFeeInvoice.mutate(entry, key),
+    ready: opened,
+  });
+  const issuingBusy = issuing.busy;
   const [expanded, setExpanded] = useState<ReadonlySet<string>>(new Set());
-  const [issue, setIssue] = useState<{ period: string; dueDate: string } | null>(null);
+  // An issue whose fate is open stays on screen as it was sent, after a reload too.
+  const keptIssue = issuing.holds ? issuing.snapshot.input : null;
+  const [issue, setIssue] = useState<{ period: string; dueDate: string } | null>(() =>
+    keptIssue ? { period: keptIssue.billingPeriod, dueDate: keptIssue.dueDate } : null,
+  );
   const [adjusting, setAdjusting] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
 
@@ -106,19 +121,22 @@ export function StudentInvoicesDialog({ opened, onClose, student }: StudentInvoi
     setFailure(null);
     setIssue({ period: latest.billingPeriod, dueDate: dueOf(latest.billingPeriod) });
   };
-  const confirmIssue = () => {
-    if (!issue || issuing.isPending) return;
-    issuing.mutate(
-      { studentId: student.id, billingPeriod: issue.period, dueDate: issue.dueDate.trim() },
-      {
-        onSuccess: () => {
-          setIssue(null);
-          notifications.show({ color: 'green', autoClose: 4000, message: t('feeDialogs.invoices.issued') });
-          void invoices.refetch();
-        },
-        onError: (error) => setFailure(failureText(t('feeDialogs.invoices.issueFailed'), error)),
-      },
-    );
+  const closeIssue = () => issuing.leave(() => setIssue(null));
+  const confirmIssue = async () => {
+    if (!issue || issuingBusy) return;
+    setFailure(null);
+    const outcome = await issuing.send({
+      studentId: student.id,
+      billingPeriod: issue.period,
+      dueDate: issue.dueDate.trim(),
+    });
+    if (outcome.kind === 'refused')
+      return setFailure(failureText(t('feeDialogs.invoices.issueFailed'), outcome.error));
+    if (outcome.kind !== 'recorded') return;
+    void invoices.refetch();
+    if (outcome.earlier) return;
+    notifications.show({ color: 'green', autoClose: 4000, message: t('feeDialogs.invoices.issued') });
+    closeIssue();
   };
   const toggle = (id: string) =>
     setExpanded((now) => {
@@ -130,7 +148,15 @@ export function StudentInvoicesDialog({ opened, onClose, student }: StudentInvoi
 
   return (
     <>
-      <Modal opened={opened && !adjusting} onClose={onClose} size="xl" title={t('feeDialogs.invoices.title')}>
+      <Modal
+        opened={opened && !adjusting}
+        onClose={() => {
+          if (issuing.snapshot.status === 'recorded') issuing.seen();
+          onClose();
+        }}
+        size="xl"
+        title={t('feeDialogs.invoices.title')}
+      >
         <Stack gap="sm">
           <Group justify="space-between" wrap="wrap">
             <Text size="sm">
@@ -170,11 +196,18 @@ export function StudentInvoicesDialog({ opened, onClose, student }: StudentInvoi
                   value={issue.dueDate}
                   onChange={(e) => setIssue({ ...issue, dueDate: e.currentTarget.value })}
                 />
+                <KeyedWriteNotice
+                  snapshot={issuing.snapshot}
+                  recorded={t('feeDialogs.invoices.recorded', {
+                    number: issuing.snapshot.result?.answer?.invoiceNumber ?? '',
+                  })}
+                />
                 <DialogActions
-                  onCancel={() => setIssue(null)}
-                  onConfirm={confirmIssue}
+                  onCancel={closeIssue}
+                  onConfirm={() => void confirmIssue()}
                   confirmLabel={t('feeDialogs.invoices.issueConfirm')}
-                  busy={issuing.isPending}
+                  busy={issuingBusy}
+                  done={issuing.snapshot.status === 'recorded'}
                 />
               </Stack>
             </Paper>

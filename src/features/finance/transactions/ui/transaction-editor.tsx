@@ -16,11 +16,14 @@ import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
 import { ChartOfAccounts } from '../../../../core/ledger/chart-of-accounts';
+import { holdsEntry } from '../../../../core/providers/pending-write';
 import { clientSentence } from '../../../../core/providers/server-sentence';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { type KeyedWriteSnapshot, useKeyedWrite } from '../../../../core/widgets/use-keyed-write';
 import { schoolNow } from '../../../../web/school-time';
-import { useTRPC } from '../../../../web/trpc';
+import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
 import { PAYROLL_CATEGORY } from '../../analytics/domain/finance-sql';
 import type { TransactionRow } from '../../workspace/api/finance-workspace.router';
@@ -74,8 +77,16 @@ export function TransactionEditor({
 }) {
   const { t } = useTranslation();
   const trpc = useTRPC();
-  const record = useMutation(trpc.ledgerControl.recordTransaction.mutationOptions());
+  const client = useTRPCClient();
   const update = useMutation(trpc.ledgerControl.updateTransaction.mutationOptions());
+  // A new entry is sent under a key kept in the tab, so a press after a lost answer never books
+  // it twice; the form kept beside it is what the person typed, drawn again after a reload.
+  const record = useKeyedWrite<RecordResult, NewEntry>({
+    scope: 'new',
+    procedure: 'ledgerControl.recordTransaction',
+    run: (entry, key) => client.ledgerControl.recordTransaction.mutate(entry.fields, key),
+    ready: opened && !existing,
+  });
   const allowed = existing
     ? AppPermission.hasPermission(ctx.role, 'manageExpenses')
     : AppPermission.hasPermission(ctx.role, 'recordExpense');
@@ -87,7 +98,12 @@ export function TransactionEditor({
     }
   }, [opened, allowed, existing, onClose, t]);
 
-  const save = async (draft: TransactionDraft) => {
+  const close = () => {
+    if (!existing) record.seen();
+    onClose();
+  };
+
+  const save = async (draft: TransactionDraft, state: FormState) => {
     const description = draft.description || draft.category;
     const fields = {
       type: draft.type,
@@ -98,18 +114,24 @@ export function TransactionEditor({
       transactionDate: draft.date,
       campusId: draft.campusId,
     };
-    try {
-      if (existing) {
+    if (existing) {
+      try {
         await update.mutateAsync({ ...fields, id: existing.id });
         snack('Transaction updated. The previous entry was reversed in the ledger.');
-      } else {
-        await record.mutateAsync({ ...fields, academicYearId: ctx.session.id });
-        snack(`${draft.type === 'income' ? 'Income' : 'Expense'} of ${rs(draft.amountPaisa)} recorded.`);
+        onClose();
+      } catch (error) {
+        snack(t('clientErrors.finance.saveFailed', { reason: friendlyError(error) }), true);
       }
-      onClose();
-    } catch (error) {
-      snack(t('clientErrors.finance.saveFailed', { reason: friendlyError(error) }), true);
+      return;
     }
+    const outcome = await record.send({ state, fields: { ...fields, academicYearId: ctx.session.id } });
+    if (outcome.kind === 'refused')
+      snack(t('clientErrors.finance.saveFailed', { reason: friendlyError(outcome.error) }), true);
+    else if (outcome.kind === 'recorded' && !outcome.earlier) {
+      snack(`${draft.type === 'income' ? 'Income' : 'Expense'} of ${rs(draft.amountPaisa)} recorded.`);
+      close();
+    }
+    // Otherwise the dialog stays, saying that the answer is not known yet or that it was recorded.
   };
 
   if (!opened || !allowed) return null;
@@ -117,34 +139,47 @@ export function TransactionEditor({
     <TransactionFormDialog
       ctx={ctx}
       existing={existing}
-      busy={record.isPending || update.isPending}
-      onCancel={onClose}
-      onSubmit={(draft) => void save(draft)}
+      kept={existing ? null : record.snapshot}
+      busy={record.busy || update.isPending}
+      onCancel={close}
+      onSubmit={(draft, state) => void save(draft, state)}
     />
   );
+}
+
+type RecordResult = RouterOutputs['ledgerControl']['recordTransaction'];
+interface NewEntry {
+  readonly state: FormState;
+  readonly fields: RouterInputs['ledgerControl']['recordTransaction'];
 }
 
 function TransactionFormDialog({
   ctx,
   existing,
+  kept,
   busy,
   onCancel,
   onSubmit,
 }: {
   ctx: FinanceTabContext;
   existing: TransactionRow | null;
+  /** The new entry's write: what was typed is drawn again while its fate is open. */
+  kept: KeyedWriteSnapshot<RecordResult, NewEntry> | null;
   busy: boolean;
   onCancel: () => void;
-  onSubmit: (draft: TransactionDraft) => void;
+  onSubmit: (draft: TransactionDraft, state: FormState) => void;
 }) {
-  const [state, setState] = useState<FormState>(() =>
-    initialFormState({
-      existing,
-      campusCount: ctx.campuses.length,
-      initialCampusId: existing?.campusId || (ctx.isAllCampuses ? null : ctx.campusFilter),
-      fallbackCampusId: ctx.effectiveCampusId,
-      today: todayOf(),
-    }),
+  const { t } = useTranslation();
+  const [state, setState] = useState<FormState>(
+    () =>
+      (kept && holdsEntry(kept) ? kept.input?.state : null) ??
+      initialFormState({
+        existing,
+        campusCount: ctx.campuses.length,
+        initialCampusId: existing?.campusId || (ctx.isAllCampuses ? null : ctx.campusFilter),
+        fallbackCampusId: ctx.effectiveCampusId,
+        today: todayOf(),
+      }),
   );
   const [errors, setErrors] = useState<FormErrors>({});
   const set = (patch: Partial<FormState>) => setState((s) => ({ ...s, ...patch }));
@@ -155,7 +190,7 @@ function TransactionFormDialog({
     if ('errors' in outcome) setErrors(outcome.errors);
     else {
       setErrors({});
-      onSubmit(outcome.draft);
+      onSubmit(outcome.draft, state);
     }
   };
   const categories = standardCategories(state.type);
@@ -269,6 +304,16 @@ function TransactionFormDialog({
             if (event.currentTarget.value) set({ date: event.currentTarget.value });
           }}
         />
+        {kept ? (
+          <KeyedWriteNotice
+            snapshot={kept}
+            recorded={
+              kept.input?.fields.type === 'income'
+                ? t('ledgerControl.incomeRecorded')
+                : t('ledgerControl.expenseRecorded')
+            }
+          />
+        ) : null}
         <Group justify="flex-end">
           <Button variant="subtle" onClick={onCancel}>
             Cancel
