@@ -5,6 +5,7 @@ import {
   type Driver,
   type QueryCompiler,
   type QueryResult,
+  RawNode,
   SelectQueryNode,
   SqliteDriver,
   type TransactionSettings,
@@ -61,8 +62,8 @@ export class GivenDriverDialect extends SqlNameDialect {
  * The writer's driver for statements outside a transaction, while a long transaction keeps the
  * connection across its pauses (`AppDatabase.transactionInParts`). Then `readers()` names the read
  * connections, and a query builder's select that runs on its own, for work that only reads
- * (`onlyReading`), is answered there, from what was committed, instead of waiting for the
- * transaction's end: it could never see that transaction's rows anyway, which are not committed.
+ * (`onlyReading`), is answered there (raw text that only selects too, see `isRawRead`), from
+ * what was committed, instead of waiting for the transaction's end: it could never see that transaction's rows anyway, which are not committed.
  * Everything else (any statement of work that may write, so that what it checks before writing is
  * what its write will meet; a write, a transaction's begin, raw text, which may ask the
  * connection's own state) takes the writer's connection, and so waits until the
@@ -131,6 +132,19 @@ export class CommittedReadsDriver implements Driver {
   async destroy(): Promise<void> {}
 }
 
+/**
+ * Raw text of read-only work that only selects (a search's or a report's own SQL, a statement
+ * compiled once): answered by the readers too, whose connections are read-only, so text that
+ * would write fails there in words rather than writing. Text that may ask the connection's own
+ * state (a pragma, what the last write did) goes to the writer.
+ */
+function isRawRead(query: CompiledQuery): boolean {
+  return RawNode.is(query.query) && RAW_SELECT.test(query.sql) && !CONNECTION_STATE.test(query.sql);
+}
+
+const RAW_SELECT = /^\s*(?:select|with)\b/i;
+const CONNECTION_STATE = /\b(?:pragma|last_insert_rowid|changes|total_changes|temp|sqlite_temp_master)\b/i;
+
 /** A connection that takes the writer's only at its first statement that the readers may not answer. */
 class WriterWhenNeeded implements DatabaseConnection {
   private held: Promise<DatabaseConnection> | null = null;
@@ -141,7 +155,7 @@ class WriterWhenNeeded implements DatabaseConnection {
   ) {}
 
   async executeQuery<R>(query: CompiledQuery): Promise<QueryResult<R>> {
-    if (!this.held && SelectQueryNode.is(query.query)) {
+    if (!this.held && (SelectQueryNode.is(query.query) || isRawRead(query))) {
       const reader = await this.pool.acquire();
       if (reader) {
         try {
@@ -157,7 +171,7 @@ class WriterWhenNeeded implements DatabaseConnection {
   }
 
   async *streamQuery<R>(query: CompiledQuery, chunkSize = 100): AsyncIterableIterator<QueryResult<R>> {
-    if (this.held || !SelectQueryNode.is(query.query)) {
+    if (this.held || !(SelectQueryNode.is(query.query) || isRawRead(query))) {
       yield* (await this.writerConnection()).streamQuery<R>(query, chunkSize);
       return;
     }

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addCampus } from '../../../test/support/auth-accounts';
 import { countTurns } from '../../../test/support/event-loop-turns';
@@ -89,24 +90,40 @@ describe('a transaction in parts, while other requests run between its parts', (
     },
   );
 
-  it('answers a select of work that only reads meanwhile, from what was committed, never its own rows', async () => {
-    await t.db.readPool!.warm();
-    const read = signal();
-    let answered: string[] | null = null;
-    await t.db.transactionInParts(async (trx) => {
-      await insertRow(trx, tables.campuses, campus('part-inside'));
-      await nextTurn();
-      // Were the select to wait for the connection, it would wait for this transaction: never.
-      void onlyReading(() => campusIds(t.db.db)).then((ids) => {
-        answered = ids;
-        read.give();
+  it.each<[string, (db: AppDatabase['db']) => Promise<string[]>]>([
+    ['a select of the query builder', campusIds],
+    [
+      'raw text that only selects',
+      async (db) =>
+        (
+          await sql<{
+            id: string;
+          }>`WITH c AS (SELECT id FROM campuses WHERE id LIKE 'part-%') SELECT id FROM c ORDER BY id`.execute(
+            db,
+          )
+        ).rows.map((r) => r.id),
+    ],
+  ])(
+    'answers %s of work that only reads meanwhile, from what was committed, never its own rows',
+    async (_c, ids) => {
+      await t.db.readPool!.warm();
+      const read = signal();
+      let answered: string[] | null = null;
+      await t.db.transactionInParts(async (trx) => {
+        await insertRow(trx, tables.campuses, campus('part-inside'));
+        await nextTurn();
+        // Were the select to wait for the connection, it would wait for this transaction: never.
+        void onlyReading(() => ids(t.db.db)).then((ids) => {
+          answered = ids;
+          read.give();
+        });
+        await read.given;
+        expect(await campusIds(trx)).toEqual(['part-inside']);
       });
-      await read.given;
-      expect(await campusIds(trx)).toEqual(['part-inside']);
-    });
-    expect(answered).toEqual([]);
-    expect(await campusIds(t.db.db)).toEqual(['part-inside']);
-  });
+      expect(answered).toEqual([]);
+      expect(await campusIds(t.db.db)).toEqual(['part-inside']);
+    },
+  );
 
   it('keeps a select of work that may write for after its end, so the check meets its rows', async () => {
     await t.db.readPool!.warm();

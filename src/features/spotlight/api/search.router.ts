@@ -43,16 +43,21 @@ async function searchScopeOf(app: App, session: SessionActor, token: string): Pr
  *   the screens and tasks the role may open, then the students and staff it may see.
  * - lookupStudent (viewStudents), input `{ query }`: the best student a command names, or null.
  */
+/**
+ * The search reads on the read connections (`db.reading`): its statements are raw text, which
+ * the writer's connection would otherwise answer, and so wait behind a long write such as the
+ * session's change.
+ */
 export const searchRouter = router({
   universal: authedProcedure.input(queryInput).query(async ({ ctx, input }) => {
     const scope = await searchScopeOf(ctx.app, ctx.session, ctx.sessionToken);
-    return new UniversalSearchService(ctx.app.db).search(input.query, scope);
+    return new UniversalSearchService(ctx.app.db.reading).search(input.query, scope);
   }),
   lookupStudent: permissionProcedure('viewStudents')
     .input(queryInput)
     .query(async ({ ctx, input }) => {
       const scope = await studentScopeOf(ctx.app, ctx.session, ctx.sessionToken);
       if (!scope) return null;
-      return new UniversalSearchService(ctx.app.db).lookupStudent(input.query, scope);
+      return new UniversalSearchService(ctx.app.db.reading).lookupStudent(input.query, scope);
     }),
 });
