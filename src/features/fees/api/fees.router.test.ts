@@ -18,10 +18,11 @@ beforeAll(async () => {
   await t.app.feeMaintenance.whenIdle();
   const db = t.app.db;
   const yearId = await currentYearOf(db);
-  // The session the tests bill in, whatever day the file was first opened.
+  // The session the tests bill in, whatever day the file was first opened; it holds today's
+  // month too, since no job bills a month past the current session.
   await db.db
     .updateTable('academicYears')
-    .set({ startMonth: '2024-06', endMonth: '2025-12' })
+    .set({ startMonth: '2024-06', endMonth: '2099-12' })
     .where('id', '=', yearId)
     .execute();
   await addCampus(db, 'cmp-other');

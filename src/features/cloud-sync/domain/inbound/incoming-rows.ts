@@ -5,7 +5,7 @@ import { schoolCalendar } from '../../../../core/providers/school-calendar';
 import { StateError } from '../../../../core/providers/state-errors';
 import { SyncClock } from '../../../../core/sync/exchange/sync-clock';
 import { isCalendarDateText } from '../../../../core/utils/iso-date';
-import { assertLeaveDates } from '../../../attendance/domain/leave-requests';
+import { assertLeaveDates } from '../../../attendance/attendance.entry';
 import { asInteger, asReal, asText, type FeedRow, readIsoInstant } from './feed-values';
 
 /**

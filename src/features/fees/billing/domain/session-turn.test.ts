@@ -9,7 +9,7 @@ import { MemoryPreferenceStore } from '../../../../core/prefs/preference-store';
 import { AcademicSessionService } from '../../../../core/providers/academic-session.service';
 import { addHistory } from '../../../../core/providers/school-rows.fixture';
 import { FeatureFlagService } from '../../../../core/services/feature-flag.service';
-import { StudentStatusService } from '../../../students/domain/student-status.service';
+import { StudentStatusService } from '../../../students/students.testing';
 import {
   addPostedPayment,
   counterIds,
