@@ -208,12 +208,22 @@ async function admittedNamed(fullName: string): Promise<number> {
   return body.result.data.rows.filter((row) => row.fullName === fullName).length;
 }
 
-/** Counts the page's loads from now on: a reload, or a new page at any address, is one. */
+/**
+ * Whether the page is still the one open now, never loaded afresh, nor about to be: a form with
+ * entries asks the browser's question before the page unloads, and the test answers it with "stay",
+ * so a reload the page tried is counted here even though it was stopped.
+ */
 async function watchLoads(page: Page): Promise<() => Promise<boolean>> {
+  let unloadAsked = false;
+  page.on('dialog', (dialog) => {
+    if (dialog.type() === 'beforeunload') unloadAsked = true;
+    void dialog.dismiss();
+  });
   await page.evaluate(() => {
     (window as { sameDocument?: boolean }).sameDocument = true;
   });
-  return () => page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument === true);
+  return async () =>
+    !unloadAsked && (await page.evaluate(() => (window as { sameDocument?: boolean }).sameDocument === true));
 }
 
 describe('a server stopped and started in the first seconds after a page opens, under a typed admission form', () => {
@@ -272,6 +282,8 @@ describe('a server stopped and started in the first seconds after a page opens, 
       await app.startServerAgain();
       await connection.back.waitFor();
       expect(await admittedNamed(name)).toBe(0);
+      // Every part the stop cut off is fetched afresh: the page's fetch of the others comes to its end.
+      await page.locator('html[data-screens="ready"]').waitFor({ state: 'attached' });
 
       // The restart ended the administrator's session: a sign-in over the form, which stays.
       const ended = new SessionEndedDialogModel(page);
