@@ -148,30 +148,33 @@ describe('a server stopped and started again under an open form', () => {
 });
 
 /**
- * The build's scripts and styles the page asks for once `hold` is called: each is held until the
- * server is stopped and then fails as a stopped server's answers do, and is served once the server
- * is `back`. So the parts a page fetches in its first seconds are on their way when the server
- * stops, however fast or slow the machine is.
+ * The build's scripts and styles the page asks for once `hold` is called, held so that the parts a
+ * page fetches in its first seconds are on their way when the server stops, however fast or slow
+ * the machine is. Those under way at the stop fail then, as a stopped server's answers do; those
+ * asked for while it is away fail only as it answers again, the moment a page can mistake such a
+ * failure for a file the server no longer has. Asked for once it is back, they are served.
  */
 async function holdLaterParts(context: BrowserContext) {
   let state: 'serving' | 'holding' | 'stopped' | 'back' = 'serving';
-  let markStopped = () => {};
-  const stopped = new Promise<void>((resolve) => {
-    markStopped = resolve;
-  });
+  const held: { fail: () => void; stage: 'holding' | 'stopped' }[] = [];
   let markHeld = () => {};
   const someHeld = new Promise<void>((resolve) => {
     markHeld = resolve;
   });
+  const failHeld = (stage: 'holding' | 'stopped') => {
+    for (const request of held.filter((request) => request.stage === stage)) request.fail();
+  };
   await context.route(
     (url) => url.pathname.startsWith('/assets/'),
-    async (route) => {
+    (route) => {
       if (state === 'serving' || state === 'back') return route.continue();
       markHeld();
-      await stopped;
-      // Asked for after the server came back: served as any other.
-      const served = (state as string) === 'back';
-      return served ? route.continue() : route.abort('connectionrefused');
+      return new Promise<void>((resolve) => {
+        held.push({
+          stage: state as 'holding' | 'stopped',
+          fail: () => resolve(route.abort('connectionrefused')),
+        });
+      });
     },
   );
   return {
@@ -183,10 +186,11 @@ async function holdLaterParts(context: BrowserContext) {
     stopped: () => {
       if (state === 'serving') return;
       state = 'stopped';
-      markStopped();
+      failHeld('holding');
     },
     back: () => {
       state = 'back';
+      failHeld('stopped');
     },
   };
 }
@@ -278,8 +282,8 @@ describe('a server stopped and started in the first seconds after a page opens, 
         await shell.notice(SERVER_UNREACHABLE_MESSAGE).waitFor();
       }
       await connection.lost.waitFor();
-      parts.back();
       await app.startServerAgain();
+      parts.back();
       await connection.back.waitFor();
       expect(await admittedNamed(name)).toBe(0);
       // Every part the stop cut off is fetched afresh: the page's fetch of the others comes to its end.
