@@ -112,12 +112,20 @@ export class ScriptParts {
     }
   }
 
+  /** Fetches the files that have not arrived yet, all at once, as the module loader would. */
   private async fetchFiles(environment: ScriptPartsEnvironment, files: readonly string[]): Promise<void> {
-    for (const file of files) {
-      if (this.arrivedFiles.has(file)) continue;
-      await this.settle(environment, await environment.fetchFile(file));
-      this.arrivedFiles.add(file);
-    }
+    const fetched = await Promise.all(
+      files
+        .filter((file) => !this.arrivedFiles.has(file))
+        .map(async (file) => ({ file, fetched: await environment.fetchFile(file) })),
+    );
+    for (const { file, fetched: outcome } of fetched) if (outcome === 'arrived') this.arrivedFiles.add(file);
+    // No answer for one file is an outage, whatever the others found.
+    const outcomes = new Set(fetched.map(({ fetched: outcome }) => outcome));
+    await this.settle(
+      environment,
+      outcomes.has('noAnswer') ? 'noAnswer' : outcomes.has('missing') ? 'missing' : 'arrived',
+    );
   }
 
   /** The module loader failed at the part's own address: its file is fetched and imported anew. */
