@@ -1,10 +1,11 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, type Plugin, type Rollup } from 'vite';
 
 const root = path.dirname(fileURLToPath(import.meta.url));
 const OWN_SOURCE = path.join(root, 'src') + path.sep;
@@ -38,6 +39,86 @@ function preloadLatinFonts(): Plugin {
           })),
     },
   };
+}
+
+/**
+ * Writes into the page the files of each part of the script that is fetched after the page (each
+ * screen's, each on-demand dialog's): the part's own file first, then every file it needs that the
+ * page did not bring, styles included, by the name of what the part exports. The page fetches
+ * them by ordinary requests before it imports the part (see script-parts.ts). The page and a
+ * build.json beside it also name the build, so a page can ask the server which build it serves.
+ */
+function listScriptParts(): Plugin {
+  let build = '';
+  return {
+    name: 'list-script-parts',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, { bundle }) => {
+        const list = scriptPartList(bundle ?? {});
+        build = list.build;
+        return [
+          {
+            tag: 'script',
+            // Data, never run; "<" is escaped so no file name could end the element.
+            attrs: { type: 'application/json', id: 'script-parts' },
+            children: JSON.stringify(list).replace(/</g, '\\u003c'),
+            injectTo: 'head' as const,
+          },
+        ];
+      },
+    },
+    generateBundle: {
+      order: 'post',
+      handler(_options, bundle) {
+        this.emitFile({
+          type: 'asset',
+          fileName: 'build.json',
+          source: JSON.stringify({ build: build || scriptPartList(bundle).build }),
+        });
+      },
+    },
+  };
+}
+
+function scriptPartList(bundle: Rollup.OutputBundle): { build: string; files: Record<string, string[]> } {
+  const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const closure = (from: readonly string[], into = new Set<string>()) => {
+    for (const name of from) {
+      if (into.has(name)) continue;
+      into.add(name);
+      closure(byName.get(name)?.imports ?? [], into);
+    }
+    return into;
+  };
+  const withPage = closure(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
+  const files: Record<string, string[]> = {};
+  const exportedTwice = new Set<string>();
+  for (const chunk of chunks) {
+    if (!chunk.isDynamicEntry || withPage.has(chunk.fileName)) continue;
+    const needed = [...closure([chunk.fileName])].filter((name) => !withPage.has(name));
+    const styles = needed.flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]);
+    for (const name of chunk.exports) {
+      if (name === 'default') continue;
+      if (files[name]) exportedTwice.add(name);
+      files[name] = [...needed, ...styles];
+    }
+  }
+  // A name two parts export names neither: such a part is simply imported.
+  for (const name of exportedTwice) delete files[name];
+  const build = crypto
+    .createHash('sha256')
+    .update(
+      Object.keys(bundle)
+        .filter((name) => name !== 'index.html' && name !== 'build.json')
+        .sort()
+        .join('\n'),
+    )
+    .digest('hex')
+    .slice(0, 16);
+  return { build, files };
 }
 
 const brotli = promisify(zlib.brotliCompress);
@@ -85,7 +166,7 @@ function compressBuiltFiles(): Plugin {
 
 export default defineConfig({
   root,
-  plugins: [react(), preloadLatinFonts(), compressBuiltFiles()],
+  plugins: [react(), preloadLatinFonts(), listScriptParts(), compressBuiltFiles()],
   // The texts' JSON files go in as one `JSON.parse` of a string, which the browser reads much faster
   // than the same data written as a script's object (English's comes with the first screen).
   json: { stringify: true, namedExports: false },

@@ -37,14 +37,25 @@ export async function ensureWebBuild(options: WebBuildOptions): Promise<boolean>
   const startedAt = Date.now();
   // Loaded only when a build is due, so an up-to-date start does not pay for Vite.
   const { build } = await import('vite');
-  const output = await build({
-    root: options.root,
-    configFile: path.join(options.root, 'vite.config.ts'),
-    // A start shows the school its address and first password, not the bundler's advice: the
-    // warnings are for whoever changes the screens, and `npm run build:web` shows them.
-    logLevel: 'error',
-    build: { outDir: options.outDir, emptyOutDir: true },
-  });
+  // Vite takes the libraries' development builds when NODE_ENV says so (a test runner sets it to
+  // "test"): the UI is always built as `npm run build:web` builds it, for production.
+  const nodeEnv = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  let output: unknown;
+  try {
+    output = await build({
+      root: options.root,
+      configFile: path.join(options.root, 'vite.config.ts'),
+      mode: 'production',
+      // A start shows the school its address and first password, not the bundler's advice: the
+      // warnings are for whoever changes the screens, and `npm run build:web` shows them.
+      logLevel: 'error',
+      build: { outDir: options.outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (nodeEnv === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = nodeEnv;
+  }
   writeBundleInputs(options, output);
   options.log(`The user interface is built (${((Date.now() - startedAt) / 1000).toFixed(1)} s).`);
   return true;

@@ -52,6 +52,7 @@ import {
 } from './i18n';
 import { DeviceLanguageSync } from './language-switcher';
 import { LiveTableSync, registerShellQueryTables } from './live-table-sync';
+import { NewBuildNotice } from './new-build-notice';
 import {
   askFirstScreenAhead,
   createAppRouter,
@@ -208,6 +209,7 @@ createRoot(rootElement).render(
                 <TRPCProvider trpcClient={trpcClient} queryClient={queryClient}>
                   <TabSessionProvider tabSession={tabSession}>
                     <SessionWatch connection={connection} />
+                    <NewBuildNotice />
                     <LiveTableSync registry={liveTables} />
                     <DeviceLanguageSync />
                     <AppAmbientBackground>

@@ -1,6 +1,6 @@
 import { createRouter, type RouteComponent } from '@tanstack/react-router';
 import { type ComponentType, createElement, use } from 'react';
-import { ScriptParts } from '../core/providers/script-parts';
+import { type FileFetch, readScriptPartList, scriptParts } from '../core/providers/script-parts';
 import { createAppRouteTree } from '../core/router/app-routes';
 import { DASHBOARD_PATH, LOGIN_PATH } from '../core/router/default-route-for-role';
 import { RouteErrorPage } from '../core/router/route-pages';
@@ -9,6 +9,7 @@ import { UNGUARDED_PATHS } from '../core/router/session-guard';
 import { onDemandParts } from '../core/widgets/on-demand-dialog';
 import { askDashboardAhead } from '../features/dashboard/ui/ask-dashboard-ahead';
 import { fetchPartsWhenIdle, pageEnvironment } from './idle-parts';
+import { tellNewBuild } from './new-build-notice';
 import { LoginPage } from './pages/login-page';
 import { StartPage } from './pages/start-page';
 import { ShellLayout } from './shell-layout';
@@ -18,14 +19,9 @@ import { ShellLayout } from './shell-layout';
 // and the frame come with the page itself.
 const SCREEN_PARTS: (() => Promise<unknown>)[] = [];
 
-/**
- * How the screens' parts are fetched: once the router is made for the page, a fetch that fails
- * while the server is away waits for it instead of failing (see script-parts.ts), so a change of
- * screen then keeps the screen shown and goes on once the server is back. Before, the router's
- * own loader took the failed fetch for a missing file and reloaded the page, which, with the
- * server away, left the browser's error page in place of the app.
- */
-const SCREEN_FETCHING = new ScriptParts();
+// A screen's part is fetched through the page's one set of parts (see script-parts.ts): while the
+// server is away a change of screen waits, the screen shown until then stays, and the part is
+// fetched afresh once the server answers; the page is never reloaded for a server that was away.
 
 /** A screen as a route component whose part is fetched when it is first needed. */
 function screen<K extends string>(
@@ -36,7 +32,7 @@ function screen<K extends string>(
   let loading: Promise<void> | undefined;
   const preload = () => {
     if (component) return Promise.resolve();
-    loading ??= SCREEN_FETCHING.fetch(exportName, importer).then(
+    loading ??= scriptParts.fetch(exportName, importer).then(
       (module) => {
         component = module[exportName];
       },
@@ -203,34 +199,44 @@ function stringifySearch(search: Record<string, unknown>): string {
   return text ? `?${text}` : '';
 }
 
-/** The page's health address answers: the server is there, whatever it says. */
-const serverAnswers = () =>
-  fetch('/healthz', { cache: 'no-store' }).then(
-    () => true,
-    () => false,
-  );
-
-/** Where the page notes the parts it was loaded afresh for, so it never does so twice for one. */
-const RELOADED_KEY = 'tolvar.scriptParts.reloadedFor';
-
-/** Loads the page afresh for a part missing from the build the server now serves, once a tab. */
-function reloadPageFor(part: string): boolean {
+/** Fetches a file of the build by an ordinary request, read to its end so the browser keeps it. */
+async function fetchBuildFile(file: string): Promise<FileFetch> {
+  let response: Response;
   try {
-    const done = new Set<string>(JSON.parse(window.sessionStorage.getItem(RELOADED_KEY) ?? '[]'));
-    if (done.has(part)) return false;
-    done.add(part);
-    window.sessionStorage.setItem(RELOADED_KEY, JSON.stringify([...done]));
+    response = await fetch(`/${file}`, { credentials: 'same-origin' });
   } catch {
-    // Without the tab's storage there is no telling whether it was tried: the failure shows.
-    return false;
+    return 'noAnswer';
   }
-  window.location.reload();
-  return true;
+  if (!response.ok) return 'missing';
+  try {
+    await response.arrayBuffer();
+  } catch {
+    // Cut off while it arrived: the server went away meanwhile.
+    return 'noAnswer';
+  }
+  return 'arrived';
+}
+
+/** The build the server serves, as its build.json names it. */
+async function servedBuild(): Promise<string | null> {
+  const response = await fetch('/build.json', { cache: 'no-store' });
+  if (!response.ok) return null;
+  const body = (await response.json()) as { build?: unknown };
+  return typeof body.build === 'string' ? body.build : null;
 }
 
 export function createAppRouter(context: AppRouterContext) {
   if (context.connection)
-    SCREEN_FETCHING.attach({ connection: context.connection, serverAnswers, reloadPage: reloadPageFor });
+    scriptParts.attach(
+      {
+        connection: context.connection,
+        fetchFile: fetchBuildFile,
+        importAt: (address) => import(/* @vite-ignore */ address),
+        serverBuild: servedBuild,
+        newBuild: tellNewBuild,
+      },
+      readScriptPartList(document),
+    );
   return createRouter({
     routeTree,
     context,

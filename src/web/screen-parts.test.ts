@@ -95,4 +95,33 @@ describe('the built UI', () => {
     for (const file of fs.readdirSync(path.join(outDir, 'assets')))
       expect(file, 'a built file carries the hash of its content').toMatch(/-[\w-]{8}\.\w+(?:\.br|\.gz)?$/);
   });
+
+  it('lists in the page each part with every file it needs beyond the page, its own first, and the build it is', () => {
+    const page = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+    const listed = /<script type="application\/json" id="script-parts">([^<]*)<\/script>/.exec(page)?.[1];
+    const list = JSON.parse(listed ?? '{}') as { build: string; files: Record<string, string[]> };
+    const firstFiles = new Set([...firstLoad].map((key) => manifest[key]!.file));
+    const byFile = new Map(Object.entries(manifest).map(([key, entry]) => [entry.file, key]));
+    const needed = (key: string, into = new Set<string>()): Set<string> => {
+      if (firstLoad.has(key) || into.has(key)) return into;
+      into.add(key);
+      for (const imported of manifest[key]?.imports ?? []) needed(imported, into);
+      return into;
+    };
+    for (const screen of SCREENS) {
+      const own = manifest[screen]!.file;
+      const [name, files] = Object.entries(list.files).find(([, files]) => files[0] === own) ?? [];
+      expect(name, screen).toBeTruthy();
+      const scripts = [...needed(screen)].map((key) => manifest[key]!.file);
+      expect(new Set(files!.filter((file) => file.endsWith('.js'))), screen).toEqual(new Set(scripts));
+      expect(
+        files!.filter((file) => firstFiles.has(file)),
+        screen,
+      ).toEqual([]);
+      for (const file of files!) expect(byFile.has(file) || file.endsWith('.css'), file).toBe(true);
+    }
+    const served = JSON.parse(fs.readFileSync(path.join(outDir, 'build.json'), 'utf8')) as { build: string };
+    expect(served.build).toMatch(/^[0-9a-f]{16}$/);
+    expect(list.build).toBe(served.build);
+  });
 });

@@ -1,101 +1,185 @@
 import { describe, expect, it } from 'vitest';
-import { ScriptParts } from './script-parts';
+import { type FileFetch, PartMissingError, PartUnreachableError, ScriptParts } from './script-parts';
 import { type ConnectionTimers, ServerConnection } from './server-connection';
 
-/** A server that answers the connection's probes as `up` says, with probe pauses run by hand. */
+const ROSTER_FILES = ['assets/roster-a1.js', 'assets/number-input-b2.js', 'assets/roster-c3.css'];
+const PROFILE_FILES = ['assets/profile-d4.js', 'assets/number-input-b2.js'];
+const PAGE_BUILD = 'build-1';
+
+/**
+ * A page and its server: the server answers while `up`, serves the files of `build`, and the
+ * connection's probe pauses are run by hand. The module loader is the test's: `loaderFails` says
+ * whether an import at the part's own address fails, as the browser's does once it failed there.
+ */
 function page() {
-  let up = false;
+  const server = {
+    up: true,
+    build: PAGE_BUILD,
+    files: new Set([...ROSTER_FILES, ...PROFILE_FILES]),
+    /** The server stops while the next import at a new address is under way. */
+    cutsNextImport: false,
+  };
   const waiting: (() => void)[] = [];
   const timers: ConnectionTimers = {
-    set: (run) => {
-      waiting.push(run);
-      return waiting.length;
-    },
+    set: (run) => waiting.push(run),
     clear: () => {},
   };
-  const connection = new ServerConnection({ probe: async () => up, timers, restoredMs: 1 });
-  const reloads: string[] = [];
-  let reloadAllowed = true;
+  const connection = new ServerConnection({ probe: async () => server.up, timers, restoredMs: 1 });
+  const fetched: string[] = [];
+  const importedAt: string[] = [];
+  let newBuilds = 0;
   const parts = new ScriptParts();
-  parts.attach({
-    connection,
-    serverAnswers: async () => up,
-    reloadPage: (part) => {
-      reloads.push(part);
-      return reloadAllowed;
+  parts.attach(
+    {
+      connection,
+      fetchFile: async (file): Promise<FileFetch> => {
+        fetched.push(file);
+        if (!server.up) return 'noAnswer';
+        return server.files.has(file) ? 'arrived' : 'missing';
+      },
+      importAt: async (address) => {
+        importedAt.push(address);
+        if (server.cutsNextImport) {
+          server.cutsNextImport = false;
+          server.up = false;
+        }
+        if (!server.up) throw new TypeError('Failed to fetch dynamically imported module');
+        return { StudentRosterScreen: `the roster from ${address}` };
+      },
+      serverBuild: async () => (server.up ? server.build : null),
+      newBuild: () => {
+        newBuilds += 1;
+      },
     },
-  });
+    { build: PAGE_BUILD, files: { StudentRosterScreen: ROSTER_FILES, StudentProfilePage: PROFILE_FILES } },
+  );
+  const loader = { imports: 0, fails: false };
+  const roster = async () => {
+    loader.imports += 1;
+    if (loader.fails) throw new TypeError('Failed to fetch dynamically imported module');
+    return { StudentRosterScreen: 'the roster' };
+  };
   return {
-    parts,
+    server,
     connection,
-    reloads,
-    forbidReload: () => {
-      reloadAllowed = false;
-    },
+    parts,
+    fetched,
+    importedAt,
+    loader,
+    roster,
+    newBuilds: () => newBuilds,
+    /** The server answers again, and the connection's next probe finds it. */
     serverBack: async () => {
-      up = true;
+      server.up = true;
       for (const run of waiting.splice(0)) run();
-      await new Promise((resolve) => setTimeout(resolve, 0));
-    },
-    serverUp: () => {
-      up = true;
+      await connection.whenReachable();
     },
   };
 }
 
-/** An importer that fails while `failing` says so, counting its tries. */
-function importer(failing: () => boolean) {
-  let tries = 0;
-  return {
-    tries: () => tries,
-    load: async () => {
-      tries += 1;
-      if (failing()) throw new TypeError('Failed to fetch dynamically imported module');
-      return { Screen: 'the screen' };
-    },
-  };
-}
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 describe('a part of the script fetched while the server is away', () => {
-  it('says the server cannot be reached, waits, and fetches it again once the server answers', async () => {
+  it('hands nothing to the module loader, says the server cannot be reached, and comes once it answers', async () => {
     const p = page();
-    let away = true;
-    const part = importer(() => away);
+    p.server.up = false;
     let loaded: unknown = null;
-    const fetching = p.parts.fetch('Screen', part.load).then((module) => {
+    const fetching = p.parts.fetch('StudentRosterScreen', p.roster).then((module) => {
       loaded = module;
     });
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await settled();
     expect(p.connection.state).toBe('unreachable');
+    expect(p.loader.imports).toBe(0);
     expect(loaded).toBeNull();
-    away = false;
+
     await p.serverBack();
     await fetching;
-    expect(loaded).toEqual({ Screen: 'the screen' });
-    expect(part.tries()).toBe(2);
-    expect(p.reloads).toEqual([]);
+    expect(loaded).toEqual({ StudentRosterScreen: 'the roster' });
+    expect(p.loader.imports).toBe(1);
+    expect(p.importedAt).toEqual([]);
+    expect(p.newBuilds()).toBe(0);
   });
 
-  it('loads the page afresh, once, for a part the server that answers no longer has', async () => {
+  it('fails at once for a dialog while the server is away, and the next opening comes', async () => {
     const p = page();
-    p.serverUp();
-    const part = importer(() => true);
-    let settled = false;
-    void p.parts.fetch('Screen', part.load).finally(() => {
-      settled = true;
+    p.server.up = false;
+    await expect(p.parts.fetchOnce('StudentRosterScreen', p.roster)).rejects.toBeInstanceOf(
+      PartUnreachableError,
+    );
+    await p.serverBack();
+    expect(await p.parts.fetchOnce('StudentRosterScreen', p.roster)).toEqual({
+      StudentRosterScreen: 'the roster',
     });
-    await new Promise((resolve) => setTimeout(resolve, 0));
-    expect(p.reloads).toEqual(['Screen']);
-    // The page is being replaced: nothing is drawn for the part meanwhile.
-    expect(settled).toBe(false);
+    expect(p.loader.imports).toBe(1);
+  });
 
-    p.forbidReload();
-    await expect(p.parts.fetch('Screen', part.load)).rejects.toThrow('Failed to fetch');
+  it('asks again only for files that have not arrived, the ones parts share included', async () => {
+    const p = page();
+    await p.parts.fetchOnce('StudentRosterScreen', p.roster);
+    await p.parts.fetchOnce('StudentProfilePage', async () => ({ StudentProfilePage: 'the profile' }));
+    expect(p.fetched).toEqual([...ROSTER_FILES, 'assets/profile-d4.js']);
+  });
+});
+
+describe('a part the module loader failed although its files had arrived', () => {
+  it('is imported at a new address each time its own fails, and kept once it came', async () => {
+    const p = page();
+    p.loader.fails = true;
+    // The server went away between the files' arrival and the import, and the import failed.
+    const first = p.parts.fetchOnce('StudentRosterScreen', async () => {
+      p.server.up = false;
+      return p.roster();
+    });
+    await expect(first).rejects.toBeInstanceOf(PartUnreachableError);
+    expect(p.importedAt).toEqual([]);
+
+    await p.serverBack();
+    const module = await p.parts.fetch('StudentRosterScreen', p.roster);
+    expect(module).toEqual({ StudentRosterScreen: 'the roster from /assets/roster-a1.js?retry=1' });
+    // Later openings have it without asking the loader again.
+    expect(await p.parts.fetch('StudentRosterScreen', p.roster)).toBe(module);
+    expect(p.loader.imports).toBe(2);
+  });
+
+  it('tries a further new address when the first new one failed too', async () => {
+    const p = page();
+    p.loader.fails = true;
+    p.server.cutsNextImport = true;
+    const fetching = p.parts.fetch('StudentRosterScreen', p.roster);
+    await settled();
+    await p.serverBack();
+    expect(await fetching).toEqual({ StudentRosterScreen: 'the roster from /assets/roster-a1.js?retry=2' });
+    expect(p.importedAt).toEqual(['/assets/roster-a1.js?retry=1', '/assets/roster-a1.js?retry=2']);
+  });
+});
+
+describe('a part the server answers without', () => {
+  it.each([
+    ['a newer build', 'build-2', true, 1],
+    ['the same build', PAGE_BUILD, false, 0],
+  ])('when it serves %s, says so (%s) and never reloads the page', async (_case, served, newBuild, told) => {
+    const p = page();
+    p.server.build = served;
+    p.server.files.delete('assets/number-input-b2.js');
+    const failure = await p.parts.fetch('StudentRosterScreen', p.roster).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(PartMissingError);
+    expect((failure as PartMissingError).newBuild).toBe(newBuild);
+    expect(p.newBuilds()).toBe(told);
+    expect(p.loader.imports).toBe(0);
     expect(p.connection.state).toBe('reachable');
   });
+});
 
-  it('fails as the fetch did before the page attached its connection', async () => {
-    const parts = new ScriptParts();
-    await expect(parts.fetch('Screen', importer(() => true).load)).rejects.toThrow('Failed to fetch');
+describe('a part the page lists no files for', () => {
+  it('is imported as it is, before the page attaches its connection or for an unlisted name', async () => {
+    const p = page();
+    expect(await p.parts.fetch('Unlisted', p.roster)).toEqual({ StudentRosterScreen: 'the roster' });
+    const bare = new ScriptParts();
+    await expect(
+      bare.fetch('StudentRosterScreen', async () => {
+        throw new TypeError('Failed to fetch dynamically imported module');
+      }),
+    ).rejects.toThrow('Failed to fetch');
+    expect(p.fetched).toEqual([]);
   });
 });

@@ -9,9 +9,10 @@ function heldPart() {
   const fetches: { resolve: (c: typeof Dialog) => void; reject: (e: Error) => void }[] = [];
   const part = new DialogPart(
     () =>
-      new Promise<typeof Dialog>((resolve, reject) => {
-        fetches.push({ resolve, reject });
+      new Promise<{ Dialog: typeof Dialog }>((resolve, reject) => {
+        fetches.push({ resolve: (component) => resolve({ Dialog: component }), reject });
       }),
+    'Dialog',
   );
   return { part, fetches };
 }

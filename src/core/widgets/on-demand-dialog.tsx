@@ -1,6 +1,7 @@
 import { Alert, Center, Loader } from '@mantine/core';
 import { type ComponentType, useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { scriptParts } from '../providers/script-parts';
 import { Modal } from './app-modal';
 
 /**
@@ -27,14 +28,22 @@ export class DialogPart<P extends DialogProps> {
   loaded: ComponentType<P> | null = null;
   private loading: Promise<ComponentType<P>> | null = null;
 
-  constructor(private readonly importer: () => Promise<ComponentType<P>>) {
+  constructor(
+    private readonly importer: () => Promise<Record<string, ComponentType<P>>>,
+    private readonly exportName: string,
+  ) {
     parts.push(() => this.load());
   }
 
-  /** One fetch at a time; a failed one is forgotten, so the next opening tries again. */
+  /**
+   * One fetch at a time; a failed one is forgotten, so the next opening tries again. It goes
+   * through the page's parts, which fetch afresh a part the server was away for.
+   */
   load(): Promise<ComponentType<P>> {
-    this.loading ??= this.importer().then(
-      (component) => {
+    this.loading ??= scriptParts.fetchOnce(this.exportName, this.importer).then(
+      (module) => {
+        const component = module[this.exportName];
+        if (!component) throw new Error(`The part holds no ${this.exportName}.`);
         this.loaded = component;
         return component;
       },
@@ -74,7 +83,7 @@ export function dialogPart<P extends DialogProps, K extends string>(
   importer: () => Promise<Record<K, ComponentType<P>>>,
   exportName: K,
 ): DialogPart<P> {
-  return new DialogPart(() => importer().then((module) => module[exportName]));
+  return new DialogPart<P>(importer as () => Promise<Record<string, ComponentType<P>>>, exportName);
 }
 
 /** The dialog of `part`, given the rest of the props. */

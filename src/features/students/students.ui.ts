@@ -7,6 +7,9 @@ export {
   liveActiveStudentSql,
   liveStudentSql,
 } from './domain/active-student';
+
+import { fetchPartAhead } from '../../core/providers/script-parts';
+
 export { studentPhotoUrl } from './domain/student-photo-url';
 export { MarkSessionCurrentDialog } from './promotion/ui/mark-session-current-dialog';
 export { SessionPromotionWizard } from './promotion/ui/session-promotion-wizard';
@@ -16,6 +19,6 @@ export { SessionPromotionWizard } from './promotion/ui/session-promotion-wizard'
  * opens a pupil (a pupil's fee page is drawn inside both), so the press does not wait for them.
  */
 export function fetchPupilScreensAhead(): void {
-  void import('./ui/roster-screen').catch(() => undefined);
-  void import('./ui/profile-page').catch(() => undefined);
+  fetchPartAhead('StudentRosterScreen', () => import('./ui/roster-screen'));
+  fetchPartAhead('StudentProfilePage', () => import('./ui/profile-page'));
 }

@@ -76,11 +76,11 @@ async function noticeBatches(context: BrowserContext): Promise<BatchRow[]> {
   return body.result.data.rows;
 }
 
+/** Reads until the state is reached; the test's own time limit bounds the wait, however slow the machine. */
 async function until<T>(read: () => Promise<T>, done: (value: T) => boolean): Promise<T> {
-  const deadline = Date.now() + 10_000;
   for (;;) {
     const value = await read();
-    if (done(value) || Date.now() > deadline) return value;
+    if (done(value)) return value;
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }

@@ -465,7 +465,7 @@ describe('a screen that fails to render', () => {
     expect(report.endsWith('=======================================\n')).toBe(true);
     await keepScreenshot(page, 'error-page-en');
     // The notice returns to the copy label by itself.
-    await errorPage.copyButton.waitFor({ timeout: 6000 });
+    await errorPage.copyButton.waitFor();
 
     await errorPage.dashboardButton.click();
     await shell.waitForPath('/admin/dashboard');

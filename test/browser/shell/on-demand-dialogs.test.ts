@@ -1,9 +1,11 @@
 import type { Browser, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SessionEndedDialogModel } from '../support/access/session-ended-dialog.model';
 import { AppShellModel } from '../support/app-shell.model';
 import { launchBrowser, openPage } from '../support/browser';
 import { KeyboardShortcutsDialogModel } from '../support/keyboard-shortcuts-dialog.model';
-import { type SeededApp, signInAsAdmin, startSeededApp } from '../support/seeded-app';
+import { ADMIN_PASSWORD, type SeededApp, signInAsAdmin, startSeededApp } from '../support/seeded-app';
+import { ConnectionNoticeModel } from '../support/shell/connection-notice.model';
 
 /** The part of the script the frame's shortcuts guide comes in, fetched when it is first wanted. */
 const GUIDE_PART = /\/assets\/keyboard-shortcuts-dialog-[^/]+\.js$/;
@@ -76,6 +78,44 @@ describe('a dialog of the frame that comes when first opened', () => {
     await page.keyboard.press('F1');
     expect((await fetched).ok()).toBe(true);
     await guide.dialog.waitFor({ timeout: 0 });
+    await context.close();
+  });
+
+  it('says so when the server is away as its part is fetched, and comes at the next opening once it answers', async () => {
+    const { page, context, shell, guide } = await dashboard();
+    // The guide's part is on its way when the server stops, and fails with it.
+    let serving = true;
+    let markStopped = () => {};
+    const stopped = new Promise<void>((resolve) => {
+      markStopped = resolve;
+    });
+    await context.route(GUIDE_PART, async (route: Route) => {
+      if (serving) return route.continue();
+      await stopped;
+      return route.abort('connectionrefused');
+    });
+    await shell.open(app.url, '/admin/dashboard');
+    serving = false;
+    await page.keyboard.press('F1');
+    await page.getByRole('dialog', { name: 'Opening…' }).waitFor();
+    await app.stopServer();
+    markStopped();
+    const failed = page.getByRole('dialog', { name: 'This could not be opened' });
+    await failed.waitFor();
+    await failed.getByRole('button').click();
+    await failed.waitFor({ state: 'detached' });
+
+    serving = true;
+    await app.startServerAgain();
+    const connection = new ConnectionNoticeModel(page);
+    await connection.back.waitFor();
+    // The restart ended the administrator's session: a sign-in over the screen first.
+    const ended = new SessionEndedDialogModel(page);
+    await ended.dialog.waitFor();
+    await ended.signInAgain(ADMIN_PASSWORD);
+    await page.keyboard.press('F1');
+    await guide.dialog.waitFor();
+    await guide.closeButton.click();
     await context.close();
   });
 });

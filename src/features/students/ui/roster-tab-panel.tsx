@@ -21,6 +21,7 @@ import { useEffect, useRef } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
 import type { AppRole } from '../../../core/auth/app-role';
+import { fetchPartAhead } from '../../../core/providers/script-parts';
 import { requestFailedSentence } from '../../../core/providers/server-sentence';
 import { studentProfileQuery } from '../../../core/router/app-routes';
 import { AppIcon } from '../../../core/widgets/app-icons';
@@ -103,7 +104,7 @@ export function RosterTabPanel({
   // A row opens the pupil's profile: its part of the script is fetched as the roster opens, so the
   // press does not wait for it.
   useEffect(() => {
-    void import('./profile-page').catch(() => undefined);
+    fetchPartAhead('StudentProfilePage', () => import('./profile-page'));
   }, []);
   // Only the text of a pause in typing becomes the query; the callback is read when the timer fires.
   const typed = view.text;

@@ -20,6 +20,7 @@ import { useNavigate } from '@tanstack/react-router';
 import { memo, useCallback, useEffect, useRef, useState } from 'react';
 import { Trans, useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
+import { fetchPartAhead } from '../../../../core/providers/script-parts';
 import type { PageWindow } from '../../../../core/services/paged-list';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
@@ -102,7 +103,7 @@ export function FeeCollectionTab() {
   // not wait for them. Each comes by its importer: ready as a route component, the terminal would
   // be drawn at the tap before its answers came, and again when they came.
   useEffect(() => {
-    void import('./fee-terminal-pages').catch(() => undefined);
+    fetchPartAhead('StudentFeesPage', () => import('./fee-terminal-pages'));
     fetchPupilScreensAhead();
     return fetchReceiptButtonFontWhenIdle();
   }, []);
