@@ -27,6 +27,7 @@ import { decideGrace, type ResultOutcome, resolveGrade } from '../../results/dom
 import {
   academicYearSpan,
   classTestsOfSections,
+  NOT_GRADED,
   paperStatusOf,
   policyAndScaleOfClass,
 } from '../../results/domain/report-card.service';
@@ -47,7 +48,10 @@ export interface TermWeightConfig {
 
 export interface TermSubjectScore {
   readonly examId: string;
-  /** False when the class had no paper of the subject in this term or the student was exempt. */
+  /**
+   * False when the class had no paper of the subject in this term, the student was exempt, or the
+   * paper is not marked for the student yet (it then leaves the totals rather than counting 0).
+   */
   readonly counted: boolean;
   readonly obtainedMarks: number;
   readonly maxMarks: number;
@@ -276,7 +280,7 @@ export async function generateCumulativeReports(
         exactScores.push({ obtained, max });
         return {
           examId: term.examId,
-          counted: paper !== undefined && status !== 'exempt',
+          counted: paper !== undefined && status !== 'exempt' && status !== 'unmarked',
           obtainedMarks: obtained.toNumber(),
           maxMarks: max.toNumber(),
           isAbsent: status === 'absent',
@@ -285,7 +289,8 @@ export async function generateCumulativeReports(
       });
       const counted = terms.filter((_t, i) => scores[i]!.counted);
       if (counted.length === 0) {
-        // Exempt in every term: the subject is listed but leaves the totals.
+        // Exempt or not marked in every term: the subject is listed but leaves the totals.
+        const exempt = scores.some((t) => t.isExempt);
         subjectMarks.push({
           subjectId: subject.id!,
           subjectName: subject.name,
@@ -293,7 +298,7 @@ export async function generateCumulativeReports(
           weightedObtained: 0,
           weightedMax: 0,
           percentage: 0,
-          grade: 'EXM',
+          grade: exempt ? 'EXM' : NOT_GRADED,
           gradePoint: 0,
           isPassing: true,
         });

@@ -62,7 +62,11 @@ export function broadsheetData(reports: readonly CalculatedStudentReport[]) {
         r.student.fullName,
         ...subjects.map((name) => {
           const line = bySubject.get(name);
-          return !line ? '—' : line.status === 'exempt' ? 'EXM' : marksText(line.obtainedMarks);
+          return !line || line.status === 'unmarked'
+            ? '—'
+            : line.status === 'exempt'
+              ? 'EXM'
+              : marksText(line.obtainedMarks);
         }),
         `${marksText(r.obtainedMarks)}/${marksText(r.totalMarks)}`,
         `${fixed(r.percentage, 1)}%`,

@@ -99,7 +99,7 @@ describe('exam results of a class', () => {
   const mark = (
     studentId: string,
     paper: string,
-    marksObtained: number,
+    marksObtained: number | null,
     grade: string | null = null,
     remarks: string | null = null,
   ) =>
@@ -211,6 +211,38 @@ describe('exam results of a class', () => {
     const two = reports.find((r) => r.student.id === 'stu-2')!;
     expect([two.totalMarks, two.obtainedMarks, two.outcome]).toEqual([300, 90, 'fail']);
     expect(two.subjects.map((s) => s.status)).toEqual(['absent', 'medical', 'present']);
+  });
+
+  it('reads a paper without marks as not marked: named, out of the totals and the ranking, never 0 and F', async () => {
+    // One paper of three marked for the class; stu-3 also lacks it.
+    await mark('stu-1', 'paper-eng', 90);
+    await mark('stu-2', 'paper-eng', 60);
+    // A row kept for a present student without a mark is no mark either.
+    await mark('stu-2', 'paper-math', null);
+    const reports = await run();
+    const by = (id: string) => reports.find((r) => r.student.id === id)!;
+    expect(
+      reports.map((r) => [
+        r.student.id,
+        r.totalMarks,
+        r.obtainedMarks,
+        r.percentage,
+        r.overallGrade,
+        r.position,
+        r.unmarkedSubjects.length,
+      ]),
+    ).toEqual([
+      ['stu-1', 100, 90, 90, 'A+', 1, 2],
+      ['stu-2', 100, 60, 60, 'C', 2, 2],
+      ['stu-3', 0, 0, 0, '—', 3, 3],
+    ]);
+    expect(by('stu-1').subjects.map((s) => [s.status, s.grade, s.isPassing])).toEqual([
+      ['present', 'A+', true],
+      ['unmarked', '—', true],
+      ['unmarked', '—', true],
+    ]);
+    expect(by('stu-2').subjects[1]!.status).toBe('unmarked');
+    expect(by('stu-3').overallGradePassing).toBe(false);
   });
 
   it('grades every line and result of the class against the scale passed, gaps included', async () => {

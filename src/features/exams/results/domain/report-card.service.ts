@@ -8,6 +8,9 @@
  * - A paper without `max_marks` counts out of 100; a paper out of 0 grades at 0 %.
  * - A paper whose mark carries the status "EXM" (exempt) leaves the student's totals, grade points
  *   and failing subjects; absent ("ABS") and medical ("MED") papers count 0 against the maximum.
+ * - A paper the student has no mark for is not marked: it is named on the result (`unmarkedSubjects`)
+ *   and leaves the totals, grade points, failing subjects and so the ranking, rather than counting
+ *   as a 0 the teacher never gave. A student with nothing marked has no grade ("—").
  * - Class tests that count towards results are mixed into the paper of their subject, only for
  *   students of the test's own section and only tests set in the exam's own academic year; the
  *   tests' share is held to 0–100 %.
@@ -39,7 +42,10 @@ import { competitionRanks, Exact } from '../../../../core/utils/exact-marks';
 import { decideGrace, type GradeResolution, gradeResolver, type ResultOutcome } from './grade-resolution';
 import { ManualPositions } from './manual-positions';
 
-export type PaperStatus = 'present' | 'absent' | 'medical' | 'exempt';
+export type PaperStatus = 'present' | 'absent' | 'medical' | 'exempt' | 'unmarked';
+
+/** The grade shown for what cannot be graded yet: a paper not marked, a result with nothing marked. */
+export const NOT_GRADED = '—';
 
 export interface SubjectMarkDetail {
   readonly subjectId: string;
@@ -83,6 +89,8 @@ export interface CalculatedStudentReport {
   readonly attendancePercentage: number | null;
   readonly conductSummary?: string;
   readonly subjects: readonly SubjectMarkDetail[];
+  /** The subjects of the papers this student has no mark for yet, in paper order. */
+  readonly unmarkedSubjects: readonly string[];
 }
 
 export interface GenerateOptions {
@@ -95,7 +103,10 @@ export interface GenerateOptions {
   readonly persist?: boolean;
 }
 
-/** The status of a stored mark, read as the marks sheet reads it; no row is a present paper of 0. */
+/**
+ * The status of a stored mark, read as the marks sheet reads it. No row, or a present row without
+ * marks, is a paper not marked yet: never a 0 the teacher gave.
+ */
 export function paperStatusOf(
   mark:
     | {
@@ -105,7 +116,9 @@ export function paperStatusOf(
       }
     | undefined,
 ): PaperStatus {
-  return mark ? storedMarkStatus(mark) : 'present';
+  if (!mark) return 'unmarked';
+  const status = storedMarkStatus(mark);
+  return status === 'present' && mark.marksObtained == null ? 'unmarked' : status;
 }
 
 /** Conduct from the discipline log, worst severity first. */
@@ -325,6 +338,7 @@ interface Working {
   readonly total: number;
   readonly conduct: string;
   readonly subjects: readonly SubjectMarkDetail[];
+  readonly unmarkedSubjects: readonly string[];
 }
 
 /** An exempt paper's line: out of the totals, graded "EXM". */
@@ -338,6 +352,20 @@ function exemptLine(plan: PaperPlan): SubjectMarkDetail {
     gradePoint: 0,
     isPassing: true,
     status: 'exempt',
+  };
+}
+
+/** A paper not marked yet: named, out of the totals, neither passed nor failed. */
+function unmarkedLine(plan: PaperPlan): SubjectMarkDetail {
+  return {
+    subjectId: plan.subjectId,
+    subjectName: plan.subjectName,
+    totalMarks: plan.maxNumber,
+    obtainedMarks: 0,
+    grade: NOT_GRADED,
+    gradePoint: 0,
+    isPassing: true,
+    status: 'unmarked',
   };
 }
 
@@ -476,11 +504,17 @@ export class ReportCardService {
       let points = 0;
       let counted = 0;
       let failed = 0;
+      const unmarked: string[] = [];
       for (const plan of plansOf(student.sectionId ?? null)) {
         const mark = plan.marks.get(id);
         const status = paperStatusOf(mark);
         if (status === 'exempt') {
           lines.push(withRemarks(exemptLine(plan), mark));
+          continue;
+        }
+        if (status === 'unmarked') {
+          lines.push(withRemarks(unmarkedLine(plan), mark));
+          unmarked.push(plan.subjectName);
           continue;
         }
         const scored = status === 'present' ? (mark?.marksObtained ?? 0) : 0;
@@ -535,13 +569,16 @@ export class ReportCardService {
       const percentage = exactPercentage.toNumber();
       const grace = decideGrace(percentage, failed, policy);
       const attendance = attendanceOf.get(id);
+      const nothingMarked = counted === 0 && unmarked.length > 0;
       return {
         student,
         totalMarks: total.toNumber(),
         obtainedMarks: obtained.toNumber(),
         percentage,
         exactPercentage,
-        overall: grade(percentage),
+        overall: nothingMarked
+          ? { grade: NOT_GRADED, gradePoint: 0, isPassing: false, description: 'Not marked' }
+          : grade(percentage),
         gpaPoint: counted > 0 ? points / counted : 0,
         outcome: grace.outcome,
         isPassed: grace.isPassed,
@@ -550,6 +587,7 @@ export class ReportCardService {
         total: Number(attendance?.total ?? 0),
         conduct: conductOf(severitiesOf.get(id) ?? []),
         subjects: lines,
+        unmarkedSubjects: unmarked,
       };
     });
 
@@ -611,6 +649,7 @@ export class ReportCardService {
         attendancePercentage: w.total > 0 ? (w.present / w.total) * 100 : null,
         conductSummary: w.conduct,
         subjects: w.subjects,
+        unmarkedSubjects: w.unmarkedSubjects,
       });
     }
     return results;
