@@ -16,8 +16,11 @@
  *   promoted on grace, otherwise retained. "Conditional" is only ever a teacher's decision.
  * - Attendance covers the academic year of the terms' exams; that year is also the printed label.
  */
+
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
 import type { GradingScaleWithTiers } from '../../../../core/db/schema/assessment/grading-scale.store';
+import { lastCountedDay } from '../../../../core/db/schema/attendance-rates';
+import { localDateOf } from '../../../../core/db/schema/cashiering/cashiering-clock';
 import { currentStudentCondition } from '../../../../core/db/schema/current-students';
 import type { Student } from '../../../../core/db/schema/students.tables';
 import { students as studentsTable } from '../../../../core/db/schema/students.tables';
@@ -148,6 +151,8 @@ export interface CumulativeRequest {
   readonly sectionId?: string | null;
   readonly terms: readonly TermWeightConfig[];
   readonly policy: AcademicPolicyConfig;
+  /** The school's day: attendance counts the days that have come by it. */
+  readonly today: string;
   readonly gradingScale?: GradingScaleWithTiers | null;
 }
 
@@ -250,7 +255,8 @@ export async function generateCumulativeReports(
     .select(['studentId', 'status'])
     .where('studentId', 'in', studentIds)
     .where('isDeleted', '=', 0);
-  if (span) attendanceQuery = attendanceQuery.where('date', '>=', span.from).where('date', '<=', span.to);
+  attendanceQuery = attendanceQuery.where('date', '<=', lastCountedDay(request.today, span?.to));
+  if (span) attendanceQuery = attendanceQuery.where('date', '>=', span.from);
   const attendance = await attendanceQuery.execute();
 
   const drafts = students.map((student) => {
@@ -395,7 +401,12 @@ export async function generateCumulativeReports(
  */
 export async function annualResultsOf(
   db: AppDatabase,
-  ask: { readonly classId: string; readonly sectionId: string | null; readonly terms: readonly AnnualTerm[] },
+  ask: {
+    readonly classId: string;
+    readonly sectionId: string | null;
+    readonly terms: readonly AnnualTerm[];
+    readonly now: Date;
+  },
 ): Promise<CumulativeStudentReport[]> {
   const names = new Map(
     (
@@ -421,5 +432,6 @@ export async function annualResultsOf(
     })),
     policy,
     gradingScale: scale,
+    today: localDateOf(ask.now),
   });
 }

@@ -156,6 +156,8 @@ export interface BroadsheetAsk {
   readonly examId: string;
   readonly sectionId: string | null;
   readonly deviceId: string;
+  /** When the results are asked for: attendance counts the days that have come by then. */
+  readonly now: Date;
 }
 
 export interface BroadsheetRows {
@@ -177,12 +179,13 @@ export async function examResultsOfClass(
     readonly examId: string;
     readonly sectionId: string | null;
     readonly deviceId: string;
+    readonly now: Date;
   },
 ) {
   const { policy, scale } = await policyAndScaleOfClass(db, db.db, ask.classId);
   const reports = await new ReportCardService(
     db,
-    assessmentWriterDeps(() => ask.deviceId),
+    assessmentWriterDeps(() => ask.deviceId, { clock: { now: () => ask.now } }),
   ).generateIn(db.db, ask.classId, ask.examId, {
     sectionId: ask.sectionId,
     policy,
@@ -221,6 +224,8 @@ export interface AnnualBroadsheetAsk {
   readonly sectionId: string | null;
   readonly terms: readonly AnnualTerm[];
   readonly decisions: Readonly<Record<string, CumulativeOverrides>>;
+  /** When the results are asked for: attendance counts the days that have come by then. */
+  readonly now: Date;
 }
 
 export interface AnnualBroadsheetRows {

@@ -275,6 +275,8 @@ export interface ReportCardsAsk {
   readonly examId: string;
   readonly sectionId: string | null;
   readonly deviceId: string;
+  /** When the results are asked for: attendance counts the days that have come by then. */
+  readonly now: Date;
   /** Empty: every student of the class or section. */
   readonly studentIds: readonly string[];
   /** The teacher's remark per student, in place of the computed conduct text. */

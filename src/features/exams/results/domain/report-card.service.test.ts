@@ -331,13 +331,16 @@ describe('exam results of a class', () => {
     expect(rows.every((r) => r.generatedAt > r.createdAt)).toBe(true);
   });
 
-  it('reads attendance of the exam year only, and conduct from the worst incident', async () => {
-    // The school's year 2026-2027 runs from June to April.
+  it('reads attendance of the exam year up to today only, and conduct from the worst incident', async () => {
+    // The school's year 2026-2027 runs from June to April; the school's today is 15 December.
+    service = new ReportCardService(db, testDeps('dev-r', '2026-12-15T07:00:00.000Z'));
     for (const [id, date, status] of [
       ['a1', '2026-06-02', 'present'],
       ['a2', '2026-06-03', 'Late'],
-      ['a3', '2027-04-30', 'absent'],
+      ['a3', '2026-12-15', 'absent'],
       ['a4', '2026-05-31', 'present'],
+      // A leave approved ahead: its day has not come.
+      ['a5', '2026-12-16', 'leave'],
     ] as const) {
       await put(db, tables.attendance, { id, studentId: 'stu-1', date, status });
     }
@@ -542,6 +545,9 @@ describe('exam results of a class', () => {
     };
 
     it('counts every student’s days and conduct as their rows read one by one give them', async () => {
+      // Today falls inside the marked days: those after it have not come.
+      const today = '2026-08-01';
+      service = new ReportCardService(db, testDeps('dev-r', `${today}T07:00:00.000Z`));
       await seedClass();
       const reports = await run();
       const days = await db.selectRaw<{
@@ -561,7 +567,7 @@ describe('exam results of a class', () => {
             a.student_id === report.student.id &&
             a.is_deleted === 0 &&
             a.date >= '2026-06-01' &&
-            a.date <= '2027-04-31',
+            a.date <= today,
         );
         const present = own.filter((a) => ['present', 'late'].includes(a.status.toLowerCase())).length;
         const severities = incidents

@@ -33,9 +33,11 @@ import {
 } from '../../../../core/db/schema/assessment/grading-scale.store';
 import { storedMarkStatus } from '../../../../core/db/schema/assessment/mark-entry.rules';
 import { ReportCardStore } from '../../../../core/db/schema/assessment/report-card.store';
+import { lastCountedDay } from '../../../../core/db/schema/attendance-rates';
 import { CURRENT_STUDENT_SQL, currentStudentCondition } from '../../../../core/db/schema/current-students';
 import type { Student } from '../../../../core/db/schema/students.tables';
 import { students as studentsTable } from '../../../../core/db/schema/students.tables';
+import { type Clock, todayText } from '../../../../core/ledger/finance-clock';
 import type { AcademicPolicyConfig } from '../../../../core/providers/academic-policy';
 import { AcademicSettingsService } from '../../../../core/providers/academic-settings.service';
 import { competitionRanks, Exact } from '../../../../core/utils/exact-marks';
@@ -226,14 +228,15 @@ const MARKS_OF_PAPERS = new FixedStatement<MarkRow>(
 
 // Counted in SQL: a year of marks per student would otherwise come back row by row. The statuses
 // as the register writes them are answered without a function call per day; only another spelling
-// is lowered.
+// is lowered. Only days that have come count (`lastCountedDay`): a leave approved ahead writes its
+// rows before its days.
 const ATTENDANCE_COUNTS = `SELECT student_id AS "studentId", COUNT(*) AS total,
      SUM(CASE WHEN status IN ('present', 'late') THEN 1 WHEN status IN ('absent', 'leave') THEN 0
        ELSE lower(status) IN ('present', 'late') END) AS present
    FROM attendance WHERE student_id IN ${EACH} AND is_deleted = 0`;
 type AttendanceCount = { studentId: string; total: number; present: number | null };
 const ATTENDANCE_OF_STUDENTS = new FixedStatement<AttendanceCount>(
-  `${ATTENDANCE_COUNTS} GROUP BY student_id`,
+  `${ATTENDANCE_COUNTS} AND date <= ? GROUP BY student_id`,
   as,
 );
 const ATTENDANCE_OF_STUDENTS_IN_SPAN = new FixedStatement<AttendanceCount>(
@@ -378,11 +381,13 @@ function withRemarks(line: SubjectMarkDetail, mark: MarkRow | undefined): Subjec
 export class ReportCardService {
   private readonly store: ReportCardStore;
   private readonly manual: ManualPositions;
+  private readonly clock: Clock;
 
   constructor(
     private readonly db: AppDatabase,
     deps: AssessmentWriterDeps,
   ) {
+    this.clock = deps.clock;
     this.store = new ReportCardStore(deps);
     this.manual = new ManualPositions(deps);
   }
@@ -437,9 +442,10 @@ export class ReportCardService {
     const testsOf = testsBySectionAndSubject(await classTestsOfSections(trx, classStudents, span));
     const shown = new Set(students.map((s) => s.id!));
     const shownIds = JSON.stringify([...shown]);
+    const today = todayText(this.clock);
     const attendanceRows = span
-      ? await ATTENDANCE_OF_STUDENTS_IN_SPAN.rows(trx, [shownIds, span.from, span.to])
-      : await ATTENDANCE_OF_STUDENTS.rows(trx, [shownIds]);
+      ? await ATTENDANCE_OF_STUDENTS_IN_SPAN.rows(trx, [shownIds, span.from, lastCountedDay(today, span.to)])
+      : await ATTENDANCE_OF_STUDENTS.rows(trx, [shownIds, lastCountedDay(today)]);
     const attendanceOf = new Map(attendanceRows.map((a) => [a.studentId, a]));
     const severitiesOf = new Map<string, string[]>();
     for (const incident of await INCIDENTS_OF_STUDENTS.rows(trx, [shownIds])) {
