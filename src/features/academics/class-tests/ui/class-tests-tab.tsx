@@ -34,7 +34,7 @@ import type { AssessmentTypeValue, ClassTestDateFilter } from '../domain/class-t
 import type { ClassTestListItem } from '../domain/class-tests.service';
 import { CreateClassTestDialog, type NewTestValues } from './create-class-test-dialog';
 import { PublishDialog, type PublishPreview } from './publish-dialogs';
-import { type EditableLine, hasUnsavedEntries, markFlag } from './scorebook-figures';
+import { type EditableLine, hasUnsavedEntries } from './scorebook-figures';
 import { AssessmentAnalyticsBanner, ScorebookCardList, ScorebookTable } from './scorebook-views';
 
 type TypeFilter = AssessmentTypeValue | 'all';
@@ -163,25 +163,8 @@ export function ClassTestsTab() {
     return [classLabel, subject].filter(Boolean).join(' • ');
   };
 
-  /** The pupils whose typed marks the save would refuse, named so the teacher can find them. */
-  const flaggedNames = () =>
-    students
-      .filter((s) => markFlag(book!.lines[s.id]!.marks, selected?.maxMarks ?? 0) !== null)
-      .map((s) => s.fullName);
-
   const saveBook = async () => {
     if (!selected) return;
-    const flagged = flaggedNames();
-    if (flagged.length > 0) {
-      notifications.show({
-        color: 'red',
-        message: t('classTests.marksOutOfRangeRefused', {
-          names: flagged.join(', '),
-          max: marksText(selected.maxMarks ?? 0),
-        }),
-      });
-      return;
-    }
     try {
       await save.mutateAsync({ assessmentId: selected.id, lines });
       // Read back before saying so: the prints compare the screen with the saved scorebook.
