@@ -109,7 +109,10 @@ export function MarkingTab({ role }: { readonly role: string }) {
   const draftKey = key ? `exams.marking.draft.${who}.${key.examId}.${key.sectionId}.${key.subjectId}` : null;
   type Loaded = NonNullable<typeof sheet.data>;
   /** The sheet as loaded, or the draft typed over the version it was loaded at. */
+  // Only typing writes the draft: loading a sheet or a save's answer never turns into one.
+  const typed = useRef(false);
   const show = useCallback((data: Loaded, draft: MarksDraft | null) => {
+    typed.current = false;
     const usable = draft && sameStudents(draft.entries, data.rows) ? draft : null;
     setEntries(usable ? usable.entries.map((e) => ({ ...e })) : data.rows.map((r) => ({ ...r })));
     setVersion(usable ? usable.version : data.version);
@@ -120,11 +123,15 @@ export function MarkingTab({ role }: { readonly role: string }) {
     if (!sheet.data) return;
     show(sheet.data, draftKey ? readKept<MarksDraft>(draftKey) : null);
   }, [sheet.data, draftKey, show]);
+  const versionNow = useRef(version);
+  versionNow.current = version;
+  const loadedRows = useRef(sheet.data?.rows);
+  loadedRows.current = sheet.data?.rows;
   useEffect(() => {
-    if (!draftKey || !entries || !sheet.data) return;
-    const changed = !sameEntries(entries, sheet.data.rows);
-    writeKept<MarksDraft>(draftKey, changed ? { version, entries } : null);
-  }, [draftKey, entries, version, sheet.data]);
+    if (!typed.current || !draftKey || !entries || !loadedRows.current) return;
+    const changed = !sameEntries(entries, loadedRows.current);
+    writeKept<MarksDraft>(draftKey, changed ? { version: versionNow.current, entries } : null);
+  }, [draftKey, entries]);
 
   const save = useMutation(
     trpc.marks.saveSheet.mutationOptions({
@@ -134,6 +141,7 @@ export function MarkingTab({ role }: { readonly role: string }) {
           return;
         }
         setVersion(result.version);
+        typed.current = false;
         if (draftKey) writeKept(draftKey, null);
         setFromDraft(false);
         void queryClient.invalidateQueries({ queryKey: trpc.marks.pathKey() });
@@ -178,13 +186,10 @@ export function MarkingTab({ role }: { readonly role: string }) {
     });
   };
   // An edit replaces its own row alone, so only that row draws again (MarkRow is memoised).
-  const change = useCallback(
-    (studentId: string, edit: Partial<Entry>) =>
-      setEntries(
-        (current) => current?.map((e) => (e.studentId === studentId ? { ...e, ...edit } : e)) ?? null,
-      ),
-    [],
-  );
+  const change = useCallback((studentId: string, edit: Partial<Entry>) => {
+    typed.current = true;
+    setEntries((current) => current?.map((e) => (e.studentId === studentId ? { ...e, ...edit } : e)) ?? null);
+  }, []);
   // A student who did not sit has no mark: choosing the status empties it, and "P" brings none back.
   const setStatus = useCallback(
     (studentId: string, status: Status) =>
