@@ -344,31 +344,20 @@ interface Working {
   readonly unmarkedSubjects: readonly string[];
 }
 
-/** An exempt paper's line: out of the totals, graded "EXM". */
-function exemptLine(plan: PaperPlan): SubjectMarkDetail {
+/**
+ * The line of a paper that leaves the totals: an exempt one graded "EXM", or one not marked yet
+ * graded "—"; neither is passed or failed.
+ */
+function lineOutOfTotals(plan: PaperPlan, status: 'exempt' | 'unmarked'): SubjectMarkDetail {
   return {
     subjectId: plan.subjectId,
     subjectName: plan.subjectName,
     totalMarks: plan.maxNumber,
     obtainedMarks: 0,
-    grade: 'EXM',
+    grade: status === 'exempt' ? 'EXM' : NOT_GRADED,
     gradePoint: 0,
     isPassing: true,
-    status: 'exempt',
-  };
-}
-
-/** A paper not marked yet: named, out of the totals, neither passed nor failed. */
-function unmarkedLine(plan: PaperPlan): SubjectMarkDetail {
-  return {
-    subjectId: plan.subjectId,
-    subjectName: plan.subjectName,
-    totalMarks: plan.maxNumber,
-    obtainedMarks: 0,
-    grade: NOT_GRADED,
-    gradePoint: 0,
-    isPassing: true,
-    status: 'unmarked',
+    status,
   };
 }
 
@@ -515,11 +504,11 @@ export class ReportCardService {
         const mark = plan.marks.get(id);
         const status = paperStatusOf(mark);
         if (status === 'exempt') {
-          lines.push(withRemarks(exemptLine(plan), mark));
+          lines.push(withRemarks(lineOutOfTotals(plan, 'exempt'), mark));
           continue;
         }
         if (status === 'unmarked') {
-          lines.push(withRemarks(unmarkedLine(plan), mark));
+          lines.push(withRemarks(lineOutOfTotals(plan, 'unmarked'), mark));
           unmarked.push(plan.subjectName);
           continue;
         }
