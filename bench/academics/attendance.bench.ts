@@ -100,7 +100,13 @@ export const attendanceBenchmark: Benchmark = {
         campusId: CAMPUS,
         deviceId: 'bench',
       };
-      const filter = { classId: null, sectionId: null, startMonth: '2026-04', endMonth: '2027-03' };
+      const filter = {
+        classId: null,
+        sectionId: null,
+        startMonth: '2026-04',
+        endMonth: '2027-03',
+        today: '2027-03-31',
+      };
 
       await studentSessionReport(t.db.db, admin, filter);
       let start = process.hrtime.bigint();

@@ -349,6 +349,7 @@ function examReport(name: string, father: string, n: number): CalculatedStudentR
     attendancePercentage: 100,
     conductSummary: LATIN_ADDRESS.slice(0, 200),
     subjects: SUBJECTS.map(subjectLine),
+    unmarkedSubjects: [],
   };
 }
 const examLetterhead = {

@@ -106,6 +106,32 @@ describe('the class tests tab', () => {
     await context.close();
   }, 180_000);
 
+  it('moves to the next pupil on Enter as the marks sheet does, and flags a mark outside 0 to the maximum on its box', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInThroughApi(context, app.url, TEACHER);
+    const tab = new ClassTestsTabModel(page);
+    await tab.open(app.url);
+    await tab.create({ title: 'Stems', maxMarks: '25' });
+    await tab.dialog.waitFor({ state: 'detached' });
+    await tab.marks('Ayesha Khan').waitFor();
+    await tab.marks('Ayesha Khan').click();
+    await page.keyboard.type('10');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('30');
+    await page.keyboard.press('Enter');
+    await page.keyboard.type('12');
+    expect(await tab.marks('Ayesha Khan').inputValue()).toBe('10');
+    expect(await tab.marks('Bilal Ahmed').inputValue()).toBe('30');
+    expect(await tab.marks('Pupil 01').inputValue()).toBe('12');
+    await page.getByText('Enter marks from 0 to 25.').waitFor();
+    expect(await page.getByText('Enter marks from 0 to 25.').count()).toBe(1);
+    expect(await tab.marks('Bilal Ahmed').getAttribute('aria-invalid')).toBe('true');
+    await tab.marks('Bilal Ahmed').fill('25');
+    await page.getByText('Enter marks from 0 to 25.').waitFor({ state: 'detached' });
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 180_000);
+
   it('shows the saved marks when a saved test is opened again after another one', async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
     await signInThroughApi(context, app.url, TEACHER);

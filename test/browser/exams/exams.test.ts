@@ -454,6 +454,28 @@ describe('the exams screen', () => {
     expect(errors.filter((error) => !error.includes('409 (Conflict)'))).toEqual([]);
   });
 
+  it('keeps marks typed and not saved while the teacher goes to another tab or screen and back', async () => {
+    const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
+    await signInThroughApi(context, app.url, { username: 'amina', password: AMINA_PASSWORD });
+    await page.goto(new URL('/admin/exams?tab=marking', app.url).toString());
+    await page.getByLabel('Exam', { exact: true }).first().click();
+    await page.getByRole('option', { name: 'Mid Term', exact: true }).click();
+    await page.getByLabel('Class, section and subject').first().click();
+    await page.getByRole('option', { name: 'Class 7 A · Mathematics', exact: true }).click();
+    const box = () =>
+      page.getByRole('row', { name: 'Sana Malik', exact: true }).getByLabel('Sana Malik Marks');
+    await box().fill('77');
+    // Another tab of the screen, then another screen altogether.
+    await page.keyboard.press('Alt+Shift+3');
+    await page.getByLabel('Class and section').first().waitFor();
+    await page.goto(new URL('/admin', app.url).toString());
+    await page.goto(new URL('/admin/exams?tab=marking', app.url).toString());
+    await expect.poll(() => box().inputValue()).toBe('77');
+    await page.getByText(/not yet saved are back in the boxes/).waitFor();
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it("links a paper's completed topics, sets its slot in the timing dialog, and shows a teacher the schedule read-only", async () => {
     const { page, context, errors } = await openPage(browser, { viewport: { width: 1400, height: 1000 } });
     await signInAsAdmin(context, app.url);

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
+import { systemClock, todayText } from '../../../core/ledger/finance-clock';
 import { calendarDateField } from '../../../core/providers/school-calendar';
 import { reviewRecipients } from '../../../core/services/communication/recipient-input';
 import { pagedListInput, pageOfRows } from '../../../core/services/paged-list';
@@ -356,6 +357,7 @@ export const attendanceRouter = router({
         sectionId: input.sectionId,
         startMonth: year?.startMonth ?? null,
         endMonth: year?.endMonth ?? null,
+        today: todayText(systemClock),
       });
       // The screen lists as the printed report does, so the list is ranked whole and then paged.
       const { entries, ...totals } = listSessionReport(report.entries, input);

@@ -2,6 +2,7 @@ import { sql } from 'kysely';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { DbExecutor } from '../../../core/db/app-database';
 import { jsonValues } from '../../../core/db/queries/json-rows-insert';
+import { lastCountedDay } from '../../../core/db/schema/attendance-rates';
 import { listableStudents } from './student-daily.queries';
 
 /**
@@ -74,6 +75,8 @@ export async function studentSessionReport(
     /** "yyyy-MM"; both empty or null count every month. */
     readonly startMonth: string | null;
     readonly endMonth: string | null;
+    /** The school's day: only days that have come by it count. */
+    readonly today: string;
   },
 ): Promise<SessionReport> {
   const { students } = await listableStudents(executor, actor, { ...filter, search: '' });
@@ -89,10 +92,13 @@ export async function studentSessionReport(
     ])
     .where('isDeleted', '=', 0)
     .where('studentId', 'in', jsonValues(students.map((s) => s.id)));
-  if (filter.startMonth && filter.endMonth)
-    query = query
-      .where('date', '>=', `${filter.startMonth}-01`)
-      .where('date', '<=', lastDayOf(filter.endMonth));
+  const inSpan = filter.startMonth && filter.endMonth;
+  query = query.where(
+    'date',
+    '<=',
+    lastCountedDay(filter.today, inSpan ? lastDayOf(filter.endMonth!) : null),
+  );
+  if (inSpan) query = query.where('date', '>=', `${filter.startMonth}-01`);
   const counts = new Map((await query.groupBy('studentId').execute()).map((r) => [r.studentId, r]));
   const entries = students.map((s): SessionEntry => {
     const c = counts.get(s.id);

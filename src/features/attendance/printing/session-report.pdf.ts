@@ -1,5 +1,6 @@
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import { localDateOf } from '../../../core/db/schema/cashiering/cashiering-clock';
 import { type PrintBranding, printBranding } from '../../../core/printing/document-blocks';
 import type { DocumentBrandingService } from '../../../core/printing/document-branding.service';
 import {
@@ -258,6 +259,7 @@ export function sessionReportBuilder(deps: {
       sectionId: filter.sectionId,
       startMonth: session?.startMonth ?? null,
       endMonth: session?.endMonth ?? null,
+      today: localDateOf(clock()),
     });
     const list = listSessionReport(report.entries, filter);
     const names = await scopeNames(db.db, filter.classId, filter.sectionId);

@@ -247,3 +247,84 @@ describe("a teacher's homework", () => {
     expect(await teacherHomeworkCount(at(TUESDAY), 't1', year)).toBe(expected);
   });
 });
+
+describe("a teacher's day with covers and daily periods", () => {
+  // Monday 9 March 2026 to Sunday 15 March; covers are booked for Tuesday the 10th.
+  const day = (date: string) => new Date(`${date}T11:00:00+05:00`);
+  const cardOf = async (date: string, teacher: string) =>
+    (await myClasses(at(day(date)), teacher)).map(
+      (c) => `${c.section.id}/${c.periodNumber}/${c.cover ?? 'own'}`,
+    );
+
+  beforeAll(async () => {
+    const db = t.db;
+    await addTeacher(db, 'away');
+    await addTeacher(db, 'sub');
+    await addSection(db, 'sx', 'c1');
+    await addSection(db, 'sy', 'c1');
+    await addPeriod(db, 'px-daily', {
+      sectionId: 'sx',
+      subjectId: 'm1',
+      teacherId: 'sub',
+      dayOfWeek: 'Daily',
+      periodNumber: 1,
+    });
+    await addPeriod(db, 'px-tue', {
+      sectionId: 'sx',
+      subjectId: 'e1',
+      teacherId: 'away',
+      dayOfWeek: 'Tuesday',
+      periodNumber: 2,
+    });
+    await addPeriod(db, 'py-tue', {
+      sectionId: 'sy',
+      subjectId: 'e1',
+      teacherId: 'u-away',
+      dayOfWeek: 'Tuesday',
+      periodNumber: 3,
+    });
+    await addPeriod(db, 'py-wed', {
+      sectionId: 'sy',
+      subjectId: 'e1',
+      teacherId: 'away',
+      dayOfWeek: 'Wednesday',
+      periodNumber: 3,
+    });
+    for (const [id, timetableId, date, isDeleted] of [
+      ['cover-1', 'px-tue', '2026-03-10', 0],
+      // A cover removed, and one of another week: neither is today's.
+      ['cover-2', 'py-tue', '2026-03-10', 1],
+      ['cover-3', 'py-wed', '2026-03-04', 0],
+    ] as const)
+      await put(db, tables.timetableSubstitutions, {
+        id,
+        timetableId,
+        date,
+        absentTeacherId: 'away',
+        substituteTeacherId: 'sub',
+        isDeleted,
+      });
+  });
+
+  it.each([
+    ['Monday', '2026-03-09', ['sx/1/own']],
+    ['Tuesday', '2026-03-10', ['sx/1/own', 'sx/2/covering']],
+    ['Wednesday', '2026-03-11', ['sx/1/own']],
+    ['Thursday', '2026-03-12', ['sx/1/own']],
+    ['Friday', '2026-03-13', ['sx/1/own']],
+    ['Saturday', '2026-03-14', ['sx/1/own']],
+  ])("the substitute's %s holds the daily period and that day's covers", async (_day, date, card) => {
+    expect(await cardOf(date, 'sub')).toEqual(card);
+  });
+
+  it.each([
+    [
+      'Tuesday: the covered period shows as covered, the other as theirs',
+      '2026-03-10',
+      ['sx/2/covered', 'sy/3/own'],
+    ],
+    ['Wednesday: a cover of another week is not today', '2026-03-11', ['sy/3/own']],
+  ])("the absent teacher's %s", async (_case, date, card) => {
+    expect(await cardOf(date, 'away')).toEqual(card);
+  });
+});

@@ -1,7 +1,8 @@
 import type { ClassesData, Section, Subject } from '../../../core/db/schema/classes.tables';
+import { type DayPeriod, teacherDay } from '../../../core/db/schema/planning/teacher-day';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
 import { type AttendanceSummary, summaryOf } from './attendance-summary.queries';
-import { activeStudentSql, type DashboardContext, dayKeyOf, intOf, weekdayNameOf } from './dashboard-scope';
+import { activeStudentSql, type DashboardContext, dayKeyOf, intOf } from './dashboard-scope';
 import { staffProfileIdOf } from './finance-summary.queries';
 import { teacherIdentities } from './unmarked-attendance.queries';
 
@@ -24,10 +25,16 @@ export interface TeacherClassInfo {
   readonly endTime: string | null;
   /** The teacher is the section's class teacher. */
   readonly isIncharge: boolean;
+  /**
+   * "covering": another teacher's period the teacher covers today; "covered": the teacher's own
+   * period that someone else covers today; null for a period the teacher takes as usual.
+   */
+  readonly cover: 'covering' | 'covered' | null;
 }
 
 export const MY_CLASSES_TABLES = [
   'timetable',
+  'timetable_substitutions',
   'sections',
   'classes',
   'subjects',
@@ -106,60 +113,50 @@ const inchargeEntry = ({ section, classData }: InchargeSection): TeacherClassInf
   startTime: null,
   endTime: null,
   isIncharge: true,
+  cover: null,
 });
 
 /**
- * Today's periods of the teacher, sorted by period (a missing one counts as 99) and start time as
- * text, one entry per class, section, subject, day and period; on a day without any (a Sunday,
- * say) every period of the week instead. Sections in the teacher's charge without a period in the
- * list come first as in-charge entries.
+ * The teacher's day (`teacherDay`: their own periods of today's weekday and "Daily", and the
+ * covers booked for them), sorted by period (a missing one counts as 99) and start time as text,
+ * one entry per class, section, subject, day and period; on a day without any (a Sunday, say)
+ * every period of the week instead. Sections in the teacher's charge without a period in the list
+ * come first as in-charge entries.
  */
 export async function myClasses(ctx: DashboardContext, userId: string): Promise<TeacherClassInfo[]> {
   const identities = await teacherIdentities(ctx, userId);
   if (identities.length === 0) return [];
-  const weekday = weekdayNameOf(ctx.clock.now()).toLowerCase();
-  let query = ctx.db.db
-    .selectFrom('timetable as t')
-    .innerJoin('sections as s', 's.id', 't.sectionId')
-    .innerJoin('classes as c', 'c.id', 's.classId')
-    .innerJoin('subjects as sub', 'sub.id', 't.subjectId')
-    .select([
-      't.sectionId',
-      't.subjectId',
-      's.classId',
-      't.dayOfWeek',
-      't.periodNumber',
-      't.startTime',
-      't.endTime',
-    ])
-    .where('t.teacherId', 'in', identities)
-    .where('t.isDeleted', '=', 0)
-    .where('s.isDeleted', '=', 0)
-    .where('c.isDeleted', '=', 0);
-  if (ctx.campusId !== null) query = query.where('c.campusId', '=', ctx.campusId);
-  const periods = await query.execute();
+  const day = await teacherDay(ctx.db.db, identities, dayKeyOf(ctx.clock.now()));
+  const periods: DayPeriod[] = day.length > 0 ? day : await weekOfTeacher(ctx, identities);
   const incharge = await inchargeSections(ctx, identities);
-
-  const today = periods.filter((row) => row.dayOfWeek.toLowerCase() === weekday);
-  const kept = (today.length > 0 ? today : periods).sort(
-    (a, b) =>
-      (a.periodNumber ?? 99) - (b.periodNumber ?? 99) || compareText(a.startTime ?? '', b.startTime ?? ''),
-  );
-  const sections = await sectionRows(ctx, [...new Set(kept.map((row) => row.sectionId))]);
-  const classes = await classRows(ctx, [...new Set(kept.map((row) => row.classId))]);
-  const subjects = await subjectRows(ctx, [...new Set(kept.map((row) => row.subjectId))]);
+  const sections = await sectionRows(ctx, [...new Set(periods.map((row) => row.sectionId))]);
+  const classes = await classRows(ctx, [
+    ...new Set([...sections.values()].map((section) => section.classId)),
+  ]);
+  const subjects = await subjectRows(ctx, [...new Set(periods.map((row) => row.subjectId))]);
+  // A period counts only where its section and class are live and of the caller's campus.
+  const shown = periods
+    .flatMap((row) => {
+      const section = sections.get(row.sectionId);
+      const classData = section ? classes.get(section.classId) : undefined;
+      const subject = subjects.get(row.subjectId);
+      if (section?.isDeleted !== 0 || classData?.isDeleted !== 0 || !subject) return [];
+      if (ctx.campusId !== null && classData.campusId !== ctx.campusId) return [];
+      return [{ row, section, classData, subject }];
+    })
+    .sort(
+      (a, b) =>
+        (a.row.periodNumber ?? 99) - (b.row.periodNumber ?? 99) ||
+        compareText(a.row.startTime ?? '', b.row.startTime ?? ''),
+    );
   const inchargeIds = new Set(incharge.map((entry) => entry.section.id));
 
   const seen = new Set<string>();
   const list: TeacherClassInfo[] = [];
-  for (const row of kept) {
-    const key = [row.classId, row.sectionId, row.subjectId, row.dayOfWeek, row.periodNumber ?? ''].join('-');
+  for (const { row, section, classData, subject } of shown) {
+    const key = [classData.id, row.sectionId, row.subjectId, row.dayOfWeek, row.periodNumber ?? ''].join('-');
     if (seen.has(key)) continue;
     seen.add(key);
-    const section = sections.get(row.sectionId);
-    const classData = classes.get(row.classId);
-    const subject = subjects.get(row.subjectId);
-    if (!section || !classData || !subject) continue;
     list.push({
       classData,
       section,
@@ -168,12 +165,38 @@ export async function myClasses(ctx: DashboardContext, userId: string): Promise<
       startTime: row.startTime,
       endTime: row.endTime,
       isIncharge: inchargeIds.has(row.sectionId),
+      cover: row.role === 'own' ? null : row.role,
     });
   }
   for (const entry of incharge) {
     if (!list.some((item) => item.section.id === entry.section.id)) list.unshift(inchargeEntry(entry));
   }
   return list;
+}
+
+/** Every live period of the teacher's own in the week, as the day's periods are given. */
+async function weekOfTeacher(ctx: DashboardContext, identities: string[]): Promise<DayPeriod[]> {
+  const rows = await ctx.db.db
+    .selectFrom('timetable')
+    .select([
+      'id',
+      'sectionId',
+      'subjectId',
+      'dayOfWeek',
+      'periodNumber',
+      'startTime',
+      'endTime',
+      'teacherId',
+    ])
+    .where('teacherId', 'in', identities)
+    .where('isDeleted', '=', 0)
+    .execute();
+  return rows.map((row) => ({
+    ...row,
+    timetableId: row.id as string,
+    role: 'own' as const,
+    substituteTeacherId: null,
+  }));
 }
 
 /** Plain code-unit order, as the database compares text. */

@@ -1,9 +1,10 @@
 import { Group, Select, Stack, Text } from '@mantine/core';
 import { useQuery } from '@tanstack/react-query';
-import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import type { AppRole } from '../../../core/auth/app-role';
+import { useKeptState } from '../../../core/widgets/use-kept-state';
 import { useTRPC } from '../../../web/trpc';
+import { useSession } from '../../auth/auth.ui';
 import { ReportCardsTab } from '../report-cards/ui/report-cards-tab';
 import { ResultsTab } from '../results/ui/results-tab';
 
@@ -17,8 +18,10 @@ export function ExamResultsFrame(props: { readonly tab: 'results' | 'reportCards
   const trpc = useTRPC();
   const terms = useQuery(trpc.exams.listTerms.queryOptions());
   const choices = useQuery(trpc.results.getResultChoices.queryOptions());
-  const [examId, setExamId] = useState<string | null>(null);
-  const [place, setPlace] = useState<string | null>(null);
+  const who = useSession().data?.user.id ?? '';
+  // Each tab keeps its own choice while the person moves between the screen's tabs.
+  const [examId, setExamId] = useKeptState<string | null>(`exams.${props.tab}.exam.${who}`, null);
+  const [place, setPlace] = useKeptState<string | null>(`exams.${props.tab}.place.${who}`, null);
   const teacherView = props.role === 'teacher';
 
   const options: { value: string; label: string }[] = [];

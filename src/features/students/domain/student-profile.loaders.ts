@@ -1,4 +1,5 @@
 import type { AppDatabase } from '../../../core/db/app-database';
+import { lastCountedDay } from '../../../core/db/schema/attendance-rates';
 import type { Student } from '../../../core/db/schema/students.tables';
 import { type Clock, systemClock, todayText } from '../../../core/ledger/finance-clock';
 import { calculateSummary, type OwedNowStanding, studentsOwedNow } from '../../fees/fees.entry';
@@ -17,7 +18,7 @@ export interface MonthlyAttendanceSummary {
   readonly absent: number;
   readonly leave: number;
   readonly lateCount: number;
-  /** (present + late) ÷ all rows × 100; 0 without rows. */
+  /** (present + late) ÷ the rows of days that have come × 100; 0 without such rows. */
   readonly rate: number;
   readonly rows: number;
 }
@@ -79,7 +80,7 @@ export async function loadMonthlyAttendance(
     .select('status')
     .where('studentId', '=', studentId)
     .where('date', '>=', `${month}-01`)
-    .where('date', '<=', `${month}-31`)
+    .where('date', '<=', lastCountedDay(today))
     .where('isDeleted', '=', 0)
     .execute();
   const counts = { present: 0, absent: 0, leave: 0, late: 0 };
@@ -162,6 +163,8 @@ export async function loadEngagement(db: AppDatabase, studentId: string, today: 
     .selectFrom('attendance')
     .select(['date', 'status'])
     .where('studentId', '=', studentId)
+    .where('date', '<=', lastCountedDay(today))
+    .where('isDeleted', '=', 0)
     .execute();
   const present = new Set<string>();
   for (const row of rows) {

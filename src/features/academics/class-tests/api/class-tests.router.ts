@@ -95,9 +95,9 @@ export const scorebookLinesSchema = z
   .array(
     z.object({
       studentId: id,
-      marks: z.string().max(40),
+      marks: z.string().max(40, 'Enter the marks as a number, such as 18 or 18.5.'),
       status: z.enum(SUBMISSION_STATUSES),
-      feedback: z.string().max(2000),
+      feedback: z.string().max(2000, 'Keep a remark to 2000 characters.'),
     }),
   )
   .max(2000)

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { bannerFigures, type EditableLine, hasUnsavedEntries, markTone } from './scorebook-figures';
+import { bannerFigures, type EditableLine, hasUnsavedEntries, markFlag, markTone } from './scorebook-figures';
 
 const line = (marks: string, status: EditableLine['status'] = 'submitted'): EditableLine => ({
   studentId: marks,
@@ -56,5 +56,20 @@ describe('entries not yet saved', () => {
   ])('%s: unsaved %s', (_name, changes: Partial<EditableLine>[], unsaved) => {
     const lines = saved.map((l, i) => ({ ...l, ...changes[i] }));
     expect(hasUnsavedEntries(lines, saved)).toBe(unsaved);
+  });
+});
+
+describe('the flag on a typed mark', () => {
+  it.each([
+    ['a blank box', '', null],
+    ['the maximum itself', '25', null],
+    ['zero', '0', null],
+    ['a half mark', '12.5', null],
+    ['a mark above the maximum', '30', 'outOfRange'],
+    ['marks run together without Enter', '1011121314', 'outOfRange'],
+    ['a negative mark', '-1', 'outOfRange'],
+    ['a word', 'ten', 'notNumber'],
+  ] as const)('%s', (_case, typed, flag) => {
+    expect(markFlag(typed, 25)).toBe(flag);
   });
 });

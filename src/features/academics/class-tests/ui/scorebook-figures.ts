@@ -1,4 +1,4 @@
-import { decimalMarks, hasPassed, type SubmissionStatusValue } from '../domain/class-test-rules';
+import { decimalMarks, hasPassed, readMarks, type SubmissionStatusValue } from '../domain/class-test-rules';
 
 /** One scorebook line as the screen holds it: the marks and remark as typed. */
 export interface EditableLine {
@@ -49,4 +49,13 @@ export function hasUnsavedEntries(lines: readonly EditableLine[], saved: readonl
       s.feedback.trim() !== l.feedback.trim()
     );
   });
+}
+
+/** What is wrong with a typed mark, for its box: outside 0 to the maximum, or not a number; null when fine or blank. */
+export function markFlag(text: string, maxMarks: number): 'outOfRange' | 'notNumber' | null {
+  const reading = readMarks(text, maxMarks);
+  if (reading.kind === 'blank' || reading.kind === 'marks') return null;
+  // A number below 0 is a number, only outside the range.
+  if (reading.kind === 'invalid' && decimalMarks(text.trim().replace(/^-/, '')) !== null) return 'outOfRange';
+  return 'notNumber';
 }

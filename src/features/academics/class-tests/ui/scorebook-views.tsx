@@ -14,9 +14,10 @@ import {
 } from '@mantine/core';
 import { useTranslation } from 'react-i18next';
 import { fixedText, marksText } from '../../../../core/utils/exact-marks';
+import { moveOnEnter, useNextFieldFocus } from '../../../../core/widgets/use-next-field-focus';
 import { decimalMarks, percentageOf, type SubmissionStatusValue } from '../domain/class-test-rules';
 import type { ScorebookStudent } from '../domain/class-tests.service';
-import { bannerFigures, type EditableLine, markTone } from './scorebook-figures';
+import { bannerFigures, type EditableLine, markFlag, markTone } from './scorebook-figures';
 
 const GREEN = '#2E7D4F';
 const whole = (n: number) => fixedText(n, 0);
@@ -33,6 +34,17 @@ export interface ScorebookViewProps {
   readonly students: readonly ScorebookStudent[];
   readonly lines: Readonly<Record<string, EditableLine>>;
   readonly onChange: (studentId: string, change: Partial<EditableLine>) => void;
+}
+
+/** The sentence a box shows under a mark it flags. */
+function useFlagText(max: number) {
+  const { t } = useTranslation();
+  return (text: string) => {
+    const flag = markFlag(text, max);
+    if (flag === 'outOfRange') return t('classTests.markOutOfRange', { max: marksText(max) });
+    if (flag === 'notNumber') return t('classTests.markNotNumber');
+    return null;
+  };
 }
 
 const roll = (s: ScorebookStudent) => (s.rollNumber?.trim() ? s.rollNumber : s.admissionNumber);
@@ -54,6 +66,8 @@ export function ScorebookTable(props: ScorebookViewProps) {
   const { t } = useTranslation();
   const options = useStatusOptions(false);
   const max = props.test.maxMarks;
+  const flagOf = useFlagText(max);
+  const focus = useNextFieldFocus(() => props.students.map((s) => s.id));
   return (
     <ScrollArea type="auto">
       <Table miw={850} striped={false} verticalSpacing={4} aria-label={t('classTests.scorebook')}>
@@ -70,7 +84,8 @@ export function ScorebookTable(props: ScorebookViewProps) {
         <Table.Tbody>
           {props.students.map((s) => {
             const line = props.lines[s.id]!;
-            const marks = decimalMarks(line.marks);
+            const flag = flagOf(line.marks);
+            const marks = flag ? null : decimalMarks(line.marks);
             const tone = markTone(marks, max);
             const tint =
               line.status === 'missing'
@@ -104,6 +119,9 @@ export function ScorebookTable(props: ScorebookViewProps) {
                     value={line.marks}
                     aria-label={t('classTests.marksOf', { name: s.fullName })}
                     styles={{ input: { textAlign: 'center', color: toneColour(tone) } }}
+                    error={flag}
+                    ref={(el) => focus.registerField(s.id, el)}
+                    onKeyDown={(e) => moveOnEnter(e, () => focus.focusNext(s.id))}
                     onChange={(e) => props.onChange(s.id, { marks: e.currentTarget.value })}
                   />
                 </Table.Td>
@@ -135,11 +153,14 @@ export function ScorebookCardList(props: ScorebookViewProps) {
   const { t } = useTranslation();
   const options = useStatusOptions(true);
   const max = props.test.maxMarks;
+  const flagOf = useFlagText(max);
+  const focus = useNextFieldFocus(() => props.students.map((s) => s.id));
   return (
     <Stack gap="xs">
       {props.students.map((s) => {
         const line = props.lines[s.id]!;
-        const marks = decimalMarks(line.marks);
+        const flag = flagOf(line.marks);
+        const marks = flag ? null : decimalMarks(line.marks);
         const tone = markTone(marks, max);
         return (
           <Card key={s.id} withBorder padding="xs" style={{ borderColor: toneColour(tone) }}>
@@ -180,6 +201,9 @@ export function ScorebookCardList(props: ScorebookViewProps) {
                 value={line.marks}
                 aria-label={t('classTests.marksOf', { name: s.fullName })}
                 styles={{ input: { textAlign: 'center' } }}
+                error={flag}
+                ref={(el) => focus.registerField(s.id, el)}
+                onKeyDown={(e) => moveOnEnter(e, () => focus.focusNext(s.id))}
                 onChange={(e) => props.onChange(s.id, { marks: e.currentTarget.value })}
               />
             </Group>

@@ -281,6 +281,16 @@ export function TeacherTodayScheduleCard({ access }: { readonly access: Dashboar
                                       {t('dashboard.cards.incharge')}
                                     </Badge>
                                   )}
+                                  {entry.cover === 'covering' && (
+                                    <Badge size="xs" color="grape" variant="light">
+                                      {t('dashboard.cards.covering')}
+                                    </Badge>
+                                  )}
+                                  {entry.cover === 'covered' && (
+                                    <Badge size="xs" color="gray" variant="light">
+                                      {t('dashboard.cards.coveredBySubstitute')}
+                                    </Badge>
+                                  )}
                                 </Group>
                                 <Text size="xs" c="dimmed" truncate>
                                   {t('dashboard.cards.subject', { name: entry.subject.name })}

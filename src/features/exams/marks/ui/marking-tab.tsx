@@ -27,7 +27,10 @@ import {
   VirtualTable,
   type VirtualTableHandle,
 } from '../../../../core/widgets/paged-list/virtual-table';
+import { readKept, useKeptState, writeKept } from '../../../../core/widgets/use-kept-state';
+import { moveOnEnter, useNextFieldFocus } from '../../../../core/widgets/use-next-field-focus';
 import { useTRPC } from '../../../../web/trpc';
+import { useSession } from '../../../auth/auth.ui';
 import { UnknownStatusAlert } from '../../ui/unknown-status-alert';
 import { type MarkStatus, MarkStatusChoice } from './mark-status-choice';
 import { MarkingBoard } from './marking-board';
@@ -59,6 +62,22 @@ interface Entry {
   remark: string;
 }
 
+/** Marks typed and not saved, with the version of the sheet they were typed over. */
+interface MarksDraft {
+  readonly version: string;
+  readonly entries: readonly Entry[];
+}
+
+type Typed = Pick<Entry, 'studentId' | 'status' | 'marks' | 'remark'>;
+
+/** A draft fits a sheet that lists the same students. */
+const sameStudents = (a: readonly Typed[], b: readonly Typed[]) =>
+  a.length === b.length && a.every((e, i) => e.studentId === b[i]!.studentId);
+
+const sameEntries = (a: readonly Typed[], b: readonly Typed[]) =>
+  sameStudents(a, b) &&
+  a.every((e, i) => e.status === b[i]!.status && e.marks === b[i]!.marks && e.remark === b[i]!.remark);
+
 /** The marks entry tab: the progress board, then one term and one (section, subject) sheet at a time. */
 export function MarkingTab({ role }: { readonly role: string }) {
   const { t } = useTranslation();
@@ -66,9 +85,13 @@ export function MarkingTab({ role }: { readonly role: string }) {
   const queryClient = useQueryClient();
   const terms = useQuery(trpc.exams.listTerms.queryOptions());
   const choices = useQuery(trpc.marks.getSheetChoices.queryOptions());
-  const [examId, setExamId] = useState<string | null>(null);
-  const [choice, setChoice] = useState<string | null>(null);
+  const who = useSession().data?.user.id ?? '';
+  // The term and sheet chosen, and marks typed but not saved, are kept while the teacher moves
+  // to another tab or screen and back: a click elsewhere before Save loses nothing.
+  const [examId, setExamId] = useKeptState<string | null>(`exams.marking.exam.${who}`, null);
+  const [choice, setChoice] = useKeptState<string | null>(`exams.marking.sheet.${who}`, null);
   const [entries, setEntries] = useState<Entry[] | null>(null);
+  const [fromDraft, setFromDraft] = useState(false);
   const [confirming, setConfirming] = useState<readonly string[] | null>(null);
   // The version the entries on screen were loaded at; a save hands it back and gets the next one.
   const [version, setVersion] = useState('');
@@ -83,12 +106,32 @@ export function MarkingTab({ role }: { readonly role: string }) {
     ...trpc.marks.loadSheet.queryOptions(key ?? { examId: '', classId: '', sectionId: '', subjectId: '' }),
     enabled: key !== null,
   });
+  const draftKey = key ? `exams.marking.draft.${who}.${key.examId}.${key.sectionId}.${key.subjectId}` : null;
+  type Loaded = NonNullable<typeof sheet.data>;
+  /** The sheet as loaded, or the draft typed over the version it was loaded at. */
+  // Only typing writes the draft: loading a sheet or a save's answer never turns into one.
+  const typed = useRef(false);
+  const show = useCallback((data: Loaded, draft: MarksDraft | null) => {
+    typed.current = false;
+    const usable = draft && sameStudents(draft.entries, data.rows) ? draft : null;
+    setEntries(usable ? usable.entries.map((e) => ({ ...e })) : data.rows.map((r) => ({ ...r })));
+    setVersion(usable ? usable.version : data.version);
+    setFromDraft(usable !== null);
+    setConflict(null);
+  }, []);
   useEffect(() => {
     if (!sheet.data) return;
-    setEntries(sheet.data.rows.map((r) => ({ ...r })));
-    setVersion(sheet.data.version);
-    setConflict(null);
-  }, [sheet.data]);
+    show(sheet.data, draftKey ? readKept<MarksDraft>(draftKey) : null);
+  }, [sheet.data, draftKey, show]);
+  const versionNow = useRef(version);
+  versionNow.current = version;
+  const loadedRows = useRef(sheet.data?.rows);
+  loadedRows.current = sheet.data?.rows;
+  useEffect(() => {
+    if (!typed.current || !draftKey || !entries || !loadedRows.current) return;
+    const changed = !sameEntries(entries, loadedRows.current);
+    writeKept<MarksDraft>(draftKey, changed ? { version: versionNow.current, entries } : null);
+  }, [draftKey, entries]);
 
   const save = useMutation(
     trpc.marks.saveSheet.mutationOptions({
@@ -98,6 +141,9 @@ export function MarkingTab({ role }: { readonly role: string }) {
           return;
         }
         setVersion(result.version);
+        typed.current = false;
+        if (draftKey) writeKept(draftKey, null);
+        setFromDraft(false);
         void queryClient.invalidateQueries({ queryKey: trpc.marks.pathKey() });
         const lines = [t('examsScreen.marks.saved', { count: result.written })];
         if (result.removed > 0) lines.push(t('examsScreen.marks.removed', { count: result.removed }));
@@ -140,13 +186,10 @@ export function MarkingTab({ role }: { readonly role: string }) {
     });
   };
   // An edit replaces its own row alone, so only that row draws again (MarkRow is memoised).
-  const change = useCallback(
-    (studentId: string, edit: Partial<Entry>) =>
-      setEntries(
-        (current) => current?.map((e) => (e.studentId === studentId ? { ...e, ...edit } : e)) ?? null,
-      ),
-    [],
-  );
+  const change = useCallback((studentId: string, edit: Partial<Entry>) => {
+    typed.current = true;
+    setEntries((current) => current?.map((e) => (e.studentId === studentId ? { ...e, ...edit } : e)) ?? null);
+  }, []);
   // A student who did not sit has no mark: choosing the status empties it, and "P" brings none back.
   const setStatus = useCallback(
     (studentId: string, status: Status) =>
@@ -154,7 +197,6 @@ export function MarkingTab({ role }: { readonly role: string }) {
     [change],
   );
   const [search, setSearch] = useState('');
-  const markFields = useRef(new Map<string, HTMLInputElement>());
   const maxMarks = sheet.data?.maxMarks ?? 100;
   const needle = lookupNeedle(search);
   const visible = (entries ?? []).filter((e) => matchesStudentLookup(e, needle));
@@ -173,30 +215,10 @@ export function MarkingTab({ role }: { readonly role: string }) {
   shown.current = visible;
   // Only the rows in view are drawn: the next row's field may come only once it is scrolled to.
   const table = useRef<VirtualTableHandle>(null);
-  const focusWhenDrawn = useRef<string | null>(null);
-  const focusNext = useCallback((studentId: string) => {
-    const at = shown.current.findIndex((e) => e.studentId === studentId);
-    const next = shown.current[at + 1];
-    if (!next) return;
-    const field = markFields.current.get(next.studentId);
-    if (field) {
-      field.focus();
-      return;
-    }
-    focusWhenDrawn.current = next.studentId;
-    table.current?.scrollToIndex(at + 1);
-  }, []);
-  const registerField = useCallback((studentId: string, field: HTMLInputElement | null) => {
-    if (!field) {
-      markFields.current.delete(studentId);
-      return;
-    }
-    markFields.current.set(studentId, field);
-    if (focusWhenDrawn.current === studentId) {
-      focusWhenDrawn.current = null;
-      field.focus();
-    }
-  }, []);
+  const { focusNext, registerField } = useNextFieldFocus(
+    () => shown.current.map((e) => e.studentId),
+    (index) => table.current?.scrollToIndex(index),
+  );
 
   if (terms.isPending || choices.isPending) return <Loader size="sm" />;
   return (
@@ -251,12 +273,22 @@ export function MarkingTab({ role }: { readonly role: string }) {
         <Alert color="orange" title={t('examsScreen.marks.conflictTitle')}>
           <Stack gap="xs" align="flex-start">
             <Text size="sm">{conflict}</Text>
-            <Button size="xs" variant="light" onClick={() => void sheet.refetch()}>
+            <Button
+              size="xs"
+              variant="light"
+              onClick={() =>
+                void sheet.refetch().then((r) => {
+                  if (draftKey) writeKept(draftKey, null);
+                  if (r.data) show(r.data, null);
+                })
+              }
+            >
               {t('examsScreen.marks.reload')}
             </Button>
           </Stack>
         </Alert>
       ) : null}
+      {fromDraft && !conflict ? <Alert color="blue">{t('examsScreen.marks.draftKept')}</Alert> : null}
       {key && entries ? (
         <Card withBorder padding="xs">
           <Group gap="xs">
@@ -474,12 +506,7 @@ const MarkRow = memo(function MarkRow({
           aria-label={`${e.fullName} ${t('examsScreen.marks.marks')}`}
           value={e.marks}
           ref={(el) => registerField(e.studentId, el)}
-          onKeyDown={(ev) => {
-            if (ev.key === 'Enter' || ev.key === 'ArrowDown') {
-              ev.preventDefault();
-              onNext(e.studentId);
-            }
-          }}
+          onKeyDown={(ev) => moveOnEnter(ev, () => onNext(e.studentId))}
           onChange={(ev) => onChange(e.studentId, { marks: ev.currentTarget.value })}
         />
       </Table.Td>

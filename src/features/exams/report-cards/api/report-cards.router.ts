@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
 import { assessmentWriterDeps } from '../../../../core/db/schema/assessment/assessment-writer';
+import { systemClock } from '../../../../core/ledger/finance-clock';
 import { StateError } from '../../../../core/providers/state-errors';
 import { permissionProcedure, router } from '../../../../server/trpc/trpc';
 import { reportView } from '../../results/api/results.router';
@@ -77,7 +78,7 @@ export async function annualReports(
   input: z.infer<typeof annualInput>,
 ): Promise<CumulativeStudentReport[]> {
   await assertMayViewAnnual(db, actor, input);
-  return annualResultsOf(db, input);
+  return annualResultsOf(db, { ...input, now: systemClock.now() });
 }
 
 /** An annual result as the report cards tab shows it. */

@@ -48,6 +48,9 @@ describe('the trajectory line', () => {
   });
 });
 
+/** The last day of the fixture's academic year, by which every day of it has come. */
+const YEAR_END = '2027-04-30';
+
 describe('annual results', () => {
   let t: TestDatabase;
   let db: AppDatabase;
@@ -60,6 +63,7 @@ describe('annual results', () => {
       terms: terms.map((x) => ({ ...x, examName: x.examId })),
       policy: DEFAULT_ACADEMIC_POLICY,
       gradingScale: null,
+      today: YEAR_END,
       ...over,
     });
   const of = (reports: readonly CumulativeStudentReport[], id: string) =>
@@ -108,6 +112,7 @@ describe('annual results', () => {
       classId: 'class-7',
       sectionId: 'sec-b',
       terms: [{ examId: 'exam-1', examName: 'Mid', weight: 100 }],
+      today: YEAR_END,
       policy: gracePolicy,
       gradingScale: from33,
     });

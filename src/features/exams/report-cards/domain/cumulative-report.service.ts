@@ -16,8 +16,11 @@
  *   promoted on grace, otherwise retained. "Conditional" is only ever a teacher's decision.
  * - Attendance covers the academic year of the terms' exams; that year is also the printed label.
  */
+
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
 import type { GradingScaleWithTiers } from '../../../../core/db/schema/assessment/grading-scale.store';
+import { lastCountedDay } from '../../../../core/db/schema/attendance-rates';
+import { localDateOf } from '../../../../core/db/schema/cashiering/cashiering-clock';
 import { currentStudentCondition } from '../../../../core/db/schema/current-students';
 import type { Student } from '../../../../core/db/schema/students.tables';
 import { students as studentsTable } from '../../../../core/db/schema/students.tables';
@@ -27,6 +30,7 @@ import { decideGrace, type ResultOutcome, resolveGrade } from '../../results/dom
 import {
   academicYearSpan,
   classTestsOfSections,
+  NOT_GRADED,
   paperStatusOf,
   policyAndScaleOfClass,
 } from '../../results/domain/report-card.service';
@@ -47,7 +51,10 @@ export interface TermWeightConfig {
 
 export interface TermSubjectScore {
   readonly examId: string;
-  /** False when the class had no paper of the subject in this term or the student was exempt. */
+  /**
+   * False when the class had no paper of the subject in this term, the student was exempt, or the
+   * paper is not marked for the student yet (it then leaves the totals rather than counting 0).
+   */
   readonly counted: boolean;
   readonly obtainedMarks: number;
   readonly maxMarks: number;
@@ -144,6 +151,8 @@ export interface CumulativeRequest {
   readonly sectionId?: string | null;
   readonly terms: readonly TermWeightConfig[];
   readonly policy: AcademicPolicyConfig;
+  /** The school's day: attendance counts the days that have come by it. */
+  readonly today: string;
   readonly gradingScale?: GradingScaleWithTiers | null;
 }
 
@@ -246,7 +255,8 @@ export async function generateCumulativeReports(
     .select(['studentId', 'status'])
     .where('studentId', 'in', studentIds)
     .where('isDeleted', '=', 0);
-  if (span) attendanceQuery = attendanceQuery.where('date', '>=', span.from).where('date', '<=', span.to);
+  attendanceQuery = attendanceQuery.where('date', '<=', lastCountedDay(request.today, span?.to));
+  if (span) attendanceQuery = attendanceQuery.where('date', '>=', span.from);
   const attendance = await attendanceQuery.execute();
 
   const drafts = students.map((student) => {
@@ -276,7 +286,7 @@ export async function generateCumulativeReports(
         exactScores.push({ obtained, max });
         return {
           examId: term.examId,
-          counted: paper !== undefined && status !== 'exempt',
+          counted: paper !== undefined && status !== 'exempt' && status !== 'unmarked',
           obtainedMarks: obtained.toNumber(),
           maxMarks: max.toNumber(),
           isAbsent: status === 'absent',
@@ -285,7 +295,8 @@ export async function generateCumulativeReports(
       });
       const counted = terms.filter((_t, i) => scores[i]!.counted);
       if (counted.length === 0) {
-        // Exempt in every term: the subject is listed but leaves the totals.
+        // Exempt or not marked in every term: the subject is listed but leaves the totals.
+        const exempt = scores.some((t) => t.isExempt);
         subjectMarks.push({
           subjectId: subject.id!,
           subjectName: subject.name,
@@ -293,7 +304,7 @@ export async function generateCumulativeReports(
           weightedObtained: 0,
           weightedMax: 0,
           percentage: 0,
-          grade: 'EXM',
+          grade: exempt ? 'EXM' : NOT_GRADED,
           gradePoint: 0,
           isPassing: true,
         });
@@ -390,7 +401,12 @@ export async function generateCumulativeReports(
  */
 export async function annualResultsOf(
   db: AppDatabase,
-  ask: { readonly classId: string; readonly sectionId: string | null; readonly terms: readonly AnnualTerm[] },
+  ask: {
+    readonly classId: string;
+    readonly sectionId: string | null;
+    readonly terms: readonly AnnualTerm[];
+    readonly now: Date;
+  },
 ): Promise<CumulativeStudentReport[]> {
   const names = new Map(
     (
@@ -416,5 +432,6 @@ export async function annualResultsOf(
     })),
     policy,
     gradingScale: scale,
+    today: localDateOf(ask.now),
   });
 }

@@ -62,7 +62,11 @@ export function broadsheetData(reports: readonly CalculatedStudentReport[]) {
         r.student.fullName,
         ...subjects.map((name) => {
           const line = bySubject.get(name);
-          return !line ? '—' : line.status === 'exempt' ? 'EXM' : marksText(line.obtainedMarks);
+          return !line || line.status === 'unmarked'
+            ? '—'
+            : line.status === 'exempt'
+              ? 'EXM'
+              : marksText(line.obtainedMarks);
         }),
         `${marksText(r.obtainedMarks)}/${marksText(r.totalMarks)}`,
         `${fixed(r.percentage, 1)}%`,
@@ -152,6 +156,8 @@ export interface BroadsheetAsk {
   readonly examId: string;
   readonly sectionId: string | null;
   readonly deviceId: string;
+  /** When the results are asked for: attendance counts the days that have come by then. */
+  readonly now: Date;
 }
 
 export interface BroadsheetRows {
@@ -173,12 +179,13 @@ export async function examResultsOfClass(
     readonly examId: string;
     readonly sectionId: string | null;
     readonly deviceId: string;
+    readonly now: Date;
   },
 ) {
   const { policy, scale } = await policyAndScaleOfClass(db, db.db, ask.classId);
   const reports = await new ReportCardService(
     db,
-    assessmentWriterDeps(() => ask.deviceId),
+    assessmentWriterDeps(() => ask.deviceId, { clock: { now: () => ask.now } }),
   ).generateIn(db.db, ask.classId, ask.examId, {
     sectionId: ask.sectionId,
     policy,
@@ -217,6 +224,8 @@ export interface AnnualBroadsheetAsk {
   readonly sectionId: string | null;
   readonly terms: readonly AnnualTerm[];
   readonly decisions: Readonly<Record<string, CumulativeOverrides>>;
+  /** When the results are asked for: attendance counts the days that have come by then. */
+  readonly now: Date;
 }
 
 export interface AnnualBroadsheetRows {

@@ -57,6 +57,7 @@ export async function examGazette(
     examId: req.examId,
     sectionId: req.sectionId,
     deviceId: actor.deviceId,
+    now: clock(),
   });
   if (!rows) throw new DocumentUnavailableError('No student marks available for tabulation.');
   const images = new DocumentImages();
@@ -90,6 +91,7 @@ export async function annualGazette(
     sectionId: req.sectionId,
     terms: req.terms,
     decisions: req.decisions,
+    now: clock(),
   });
   if (!rows) throw new DocumentUnavailableError('No student cumulative records to display.');
   const images = new DocumentImages();

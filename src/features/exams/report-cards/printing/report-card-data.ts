@@ -25,6 +25,9 @@ import { classNameOf, examResultsOfClass } from './broadsheet-data';
  * importing little, since a reader's thread loads it.
  */
 
+/** What a card prints in place of the marks of a paper not marked yet. */
+export const NOT_MARKED = 'Not marked';
+
 /** 1st, 2nd, 3rd, 4th, 11th, 12th, 13th, 21st, 0th. */
 export function ordinal(n: number): string {
   const mod100 = ((n % 100) + 100) % 100;
@@ -33,10 +36,15 @@ export function ordinal(n: number): string {
   return `${n}${mod10 === 1 ? 'st' : mod10 === 2 ? 'nd' : mod10 === 3 ? 'rd' : 'th'}`;
 }
 
-export function resultText(r: Pick<CalculatedStudentReport, 'isPassed' | 'outcome'>): {
+export function resultText(
+  r: Pick<CalculatedStudentReport, 'isPassed' | 'outcome'> &
+    Partial<Pick<CalculatedStudentReport, 'unmarkedSubjects'>>,
+): {
   text: string;
   tone: string;
 } {
+  // A result over some papers only is no pass or fail yet.
+  if ((r.unmarkedSubjects?.length ?? 0) > 0) return { text: 'RESULT PENDING', tone: 'grace' };
   if (r.isPassed && r.outcome === 'grace') return { text: 'PASSED (GRACE)', tone: 'grace' };
   if (r.isPassed) return { text: 'PASSED', tone: 'pass' };
   return { text: 'NEEDS IMPROVEMENT', tone: 'fail' };
@@ -67,15 +75,12 @@ export function reportCardPage(input: {
   const rows = r.subjects.map((s) => {
     const grade = { text: s.grade, pass: s.isPassing };
     const remarks = s.remarks ?? '';
+    const obtained = s.status === 'unmarked' ? NOT_MARKED : marksText(s.obtainedMarks);
+    if (s.status === 'unmarked' && internal) {
+      return [s.subjectName, '-', NOT_MARKED, marksText(s.totalMarks), NOT_MARKED, grade, gp(0), remarks];
+    }
     if (!internal) {
-      return [
-        s.subjectName,
-        marksText(s.totalMarks),
-        marksText(s.obtainedMarks),
-        grade,
-        gp(s.gradePoint),
-        remarks,
-      ];
+      return [s.subjectName, marksText(s.totalMarks), obtained, grade, gp(s.gradePoint), remarks];
     }
     return [
       s.subjectName,
@@ -105,6 +110,9 @@ export function reportCardPage(input: {
         ]
       : []),
     { label: 'Result', value: result.text, tone: result.tone },
+    ...(r.unmarkedSubjects.length > 0
+      ? [{ label: 'Not Marked Yet', value: r.unmarkedSubjects.join(', '), tone: 'fail' }]
+      : []),
   ];
   return {
     title: `${r.exam.name} (${r.exam.academicYear})`,
@@ -267,6 +275,8 @@ export interface ReportCardsAsk {
   readonly examId: string;
   readonly sectionId: string | null;
   readonly deviceId: string;
+  /** When the results are asked for: attendance counts the days that have come by then. */
+  readonly now: Date;
   /** Empty: every student of the class or section. */
   readonly studentIds: readonly string[];
   /** The teacher's remark per student, in place of the computed conduct text. */

@@ -70,6 +70,7 @@ const report = (fullName: string, subjects: SubjectMarkDetail[] = [line()]): Cal
   attendancePercentage: 83.3,
   conductSummary: 'Good',
   subjects,
+  unmarkedSubjects: [],
 });
 const render = (r: CalculatedStudentReport) =>
   engine.render(REPORT_CARD_TEMPLATE, {
@@ -117,6 +118,22 @@ describe('the report card page', () => {
     [0.125, 2, '0.13'],
   ])('rounds %d to %i decimals as %s', (value, decimals, text) => {
     expect(fixed(value, decimals)).toBe(text);
+  });
+
+  it('names a paper not marked on the card and gives no pass or fail over the papers marked', () => {
+    const unmarked = line({ subjectName: 'Maths', status: 'unmarked', grade: '—', gradePoint: 0 });
+    const page = reportCardPage({
+      report: { ...report('Ayesha', [line(), unmarked]), unmarkedSubjects: ['Maths'] },
+      className: 'Class 7',
+      photo: null,
+      policy: DEFAULT_ACADEMIC_POLICY,
+      scale: null,
+    });
+    expect(page.rows[1]?.slice(0, 4)).toEqual(['Maths', '100', 'Not marked', { text: '—', pass: true }]);
+    expect(page.summary.filter((s) => s.label === 'Result' || s.label === 'Not Marked Yet')).toEqual([
+      { label: 'Result', value: 'RESULT PENDING', tone: 'grace' },
+      { label: 'Not Marked Yet', value: 'Maths', tone: 'fail' },
+    ]);
   });
 
   it('prints the internal layout with the exam part obtained, and "-" where no class test was mixed in', () => {

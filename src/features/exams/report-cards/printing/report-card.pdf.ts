@@ -137,6 +137,7 @@ export function reportCardsBuilder(deps: ExamDocumentDeps): DocumentBuilder {
       examId: req.examId,
       sectionId: req.sectionId,
       deviceId: request.actor.deviceId,
+      now: clock(),
       studentIds: req.studentIds,
       remarks: req.remarks,
     });

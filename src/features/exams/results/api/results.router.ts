@@ -70,6 +70,7 @@ export function reportView(r: CalculatedStudentReport) {
     attendancePercentage: r.attendancePercentage,
     conductSummary: r.conductSummary ?? null,
     subjects: r.subjects.map((s) => ({ ...s })),
+    unmarkedSubjects: [...r.unmarkedSubjects],
   };
 }
 export type ResultView = ReturnType<typeof reportView>;

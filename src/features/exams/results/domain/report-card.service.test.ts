@@ -99,7 +99,7 @@ describe('exam results of a class', () => {
   const mark = (
     studentId: string,
     paper: string,
-    marksObtained: number,
+    marksObtained: number | null,
     grade: string | null = null,
     remarks: string | null = null,
   ) =>
@@ -213,6 +213,38 @@ describe('exam results of a class', () => {
     expect(two.subjects.map((s) => s.status)).toEqual(['absent', 'medical', 'present']);
   });
 
+  it('reads a paper without marks as not marked: named, out of the totals and the ranking, never 0 and F', async () => {
+    // One paper of three marked for the class; stu-3 also lacks it.
+    await mark('stu-1', 'paper-eng', 90);
+    await mark('stu-2', 'paper-eng', 60);
+    // A row kept for a present student without a mark is no mark either.
+    await mark('stu-2', 'paper-math', null);
+    const reports = await run();
+    const by = (id: string) => reports.find((r) => r.student.id === id)!;
+    expect(
+      reports.map((r) => [
+        r.student.id,
+        r.totalMarks,
+        r.obtainedMarks,
+        r.percentage,
+        r.overallGrade,
+        r.position,
+        r.unmarkedSubjects.length,
+      ]),
+    ).toEqual([
+      ['stu-1', 100, 90, 90, 'A+', 1, 2],
+      ['stu-2', 100, 60, 60, 'C', 2, 2],
+      ['stu-3', 0, 0, 0, '—', 3, 3],
+    ]);
+    expect(by('stu-1').subjects.map((s) => [s.status, s.grade, s.isPassing])).toEqual([
+      ['present', 'A+', true],
+      ['unmarked', '—', true],
+      ['unmarked', '—', true],
+    ]);
+    expect(by('stu-2').subjects[1]!.status).toBe('unmarked');
+    expect(by('stu-3').overallGradePassing).toBe(false);
+  });
+
   it('grades every line and result of the class against the scale passed, gaps included', async () => {
     await allPapers('stu-1', 79.995);
     await allPapers('stu-2', 65);
@@ -299,13 +331,16 @@ describe('exam results of a class', () => {
     expect(rows.every((r) => r.generatedAt > r.createdAt)).toBe(true);
   });
 
-  it('reads attendance of the exam year only, and conduct from the worst incident', async () => {
-    // The school's year 2026-2027 runs from June to April.
+  it('reads attendance of the exam year up to today only, and conduct from the worst incident', async () => {
+    // The school's year 2026-2027 runs from June to April; the school's today is 15 December.
+    service = new ReportCardService(db, testDeps('dev-r', '2026-12-15T07:00:00.000Z'));
     for (const [id, date, status] of [
       ['a1', '2026-06-02', 'present'],
       ['a2', '2026-06-03', 'Late'],
-      ['a3', '2027-04-30', 'absent'],
+      ['a3', '2026-12-15', 'absent'],
       ['a4', '2026-05-31', 'present'],
+      // A leave approved ahead: its day has not come.
+      ['a5', '2026-12-16', 'leave'],
     ] as const) {
       await put(db, tables.attendance, { id, studentId: 'stu-1', date, status });
     }
@@ -510,6 +545,9 @@ describe('exam results of a class', () => {
     };
 
     it('counts every student’s days and conduct as their rows read one by one give them', async () => {
+      // Today falls inside the marked days: those after it have not come.
+      const today = '2026-08-01';
+      service = new ReportCardService(db, testDeps('dev-r', `${today}T07:00:00.000Z`));
       await seedClass();
       const reports = await run();
       const days = await db.selectRaw<{
@@ -529,7 +567,7 @@ describe('exam results of a class', () => {
             a.student_id === report.student.id &&
             a.is_deleted === 0 &&
             a.date >= '2026-06-01' &&
-            a.date <= '2027-04-31',
+            a.date <= today,
         );
         const present = own.filter((a) => ['present', 'late'].includes(a.status.toLowerCase())).length;
         const severities = incidents

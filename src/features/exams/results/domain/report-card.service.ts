@@ -8,6 +8,9 @@
  * - A paper without `max_marks` counts out of 100; a paper out of 0 grades at 0 %.
  * - A paper whose mark carries the status "EXM" (exempt) leaves the student's totals, grade points
  *   and failing subjects; absent ("ABS") and medical ("MED") papers count 0 against the maximum.
+ * - A paper the student has no mark for is not marked: it is named on the result (`unmarkedSubjects`)
+ *   and leaves the totals, grade points, failing subjects and so the ranking, rather than counting
+ *   as a 0 the teacher never gave. A student with nothing marked has no grade ("—").
  * - Class tests that count towards results are mixed into the paper of their subject, only for
  *   students of the test's own section and only tests set in the exam's own academic year; the
  *   tests' share is held to 0–100 %.
@@ -30,16 +33,21 @@ import {
 } from '../../../../core/db/schema/assessment/grading-scale.store';
 import { storedMarkStatus } from '../../../../core/db/schema/assessment/mark-entry.rules';
 import { ReportCardStore } from '../../../../core/db/schema/assessment/report-card.store';
+import { lastCountedDay } from '../../../../core/db/schema/attendance-rates';
 import { CURRENT_STUDENT_SQL, currentStudentCondition } from '../../../../core/db/schema/current-students';
 import type { Student } from '../../../../core/db/schema/students.tables';
 import { students as studentsTable } from '../../../../core/db/schema/students.tables';
+import { type Clock, todayText } from '../../../../core/ledger/finance-clock';
 import type { AcademicPolicyConfig } from '../../../../core/providers/academic-policy';
 import { AcademicSettingsService } from '../../../../core/providers/academic-settings.service';
 import { competitionRanks, Exact } from '../../../../core/utils/exact-marks';
 import { decideGrace, type GradeResolution, gradeResolver, type ResultOutcome } from './grade-resolution';
 import { ManualPositions } from './manual-positions';
 
-export type PaperStatus = 'present' | 'absent' | 'medical' | 'exempt';
+export type PaperStatus = 'present' | 'absent' | 'medical' | 'exempt' | 'unmarked';
+
+/** The grade shown for what cannot be graded yet: a paper not marked, a result with nothing marked. */
+export const NOT_GRADED = '—';
 
 export interface SubjectMarkDetail {
   readonly subjectId: string;
@@ -83,6 +91,8 @@ export interface CalculatedStudentReport {
   readonly attendancePercentage: number | null;
   readonly conductSummary?: string;
   readonly subjects: readonly SubjectMarkDetail[];
+  /** The subjects of the papers this student has no mark for yet, in paper order. */
+  readonly unmarkedSubjects: readonly string[];
 }
 
 export interface GenerateOptions {
@@ -95,7 +105,10 @@ export interface GenerateOptions {
   readonly persist?: boolean;
 }
 
-/** The status of a stored mark, read as the marks sheet reads it; no row is a present paper of 0. */
+/**
+ * The status of a stored mark, read as the marks sheet reads it. No row, or a present row without
+ * marks, is a paper not marked yet: never a 0 the teacher gave.
+ */
 export function paperStatusOf(
   mark:
     | {
@@ -105,7 +118,9 @@ export function paperStatusOf(
       }
     | undefined,
 ): PaperStatus {
-  return mark ? storedMarkStatus(mark) : 'present';
+  if (!mark) return 'unmarked';
+  const status = storedMarkStatus(mark);
+  return status === 'present' && mark.marksObtained == null ? 'unmarked' : status;
 }
 
 /** Conduct from the discipline log, worst severity first. */
@@ -213,14 +228,15 @@ const MARKS_OF_PAPERS = new FixedStatement<MarkRow>(
 
 // Counted in SQL: a year of marks per student would otherwise come back row by row. The statuses
 // as the register writes them are answered without a function call per day; only another spelling
-// is lowered.
+// is lowered. Only days that have come count (`lastCountedDay`): a leave approved ahead writes its
+// rows before its days.
 const ATTENDANCE_COUNTS = `SELECT student_id AS "studentId", COUNT(*) AS total,
      SUM(CASE WHEN status IN ('present', 'late') THEN 1 WHEN status IN ('absent', 'leave') THEN 0
        ELSE lower(status) IN ('present', 'late') END) AS present
    FROM attendance WHERE student_id IN ${EACH} AND is_deleted = 0`;
 type AttendanceCount = { studentId: string; total: number; present: number | null };
 const ATTENDANCE_OF_STUDENTS = new FixedStatement<AttendanceCount>(
-  `${ATTENDANCE_COUNTS} GROUP BY student_id`,
+  `${ATTENDANCE_COUNTS} AND date <= ? GROUP BY student_id`,
   as,
 );
 const ATTENDANCE_OF_STUDENTS_IN_SPAN = new FixedStatement<AttendanceCount>(
@@ -325,19 +341,23 @@ interface Working {
   readonly total: number;
   readonly conduct: string;
   readonly subjects: readonly SubjectMarkDetail[];
+  readonly unmarkedSubjects: readonly string[];
 }
 
-/** An exempt paper's line: out of the totals, graded "EXM". */
-function exemptLine(plan: PaperPlan): SubjectMarkDetail {
+/**
+ * The line of a paper that leaves the totals: an exempt one graded "EXM", or one not marked yet
+ * graded "—"; neither is passed or failed.
+ */
+function lineOutOfTotals(plan: PaperPlan, status: 'exempt' | 'unmarked'): SubjectMarkDetail {
   return {
     subjectId: plan.subjectId,
     subjectName: plan.subjectName,
     totalMarks: plan.maxNumber,
     obtainedMarks: 0,
-    grade: 'EXM',
+    grade: status === 'exempt' ? 'EXM' : NOT_GRADED,
     gradePoint: 0,
     isPassing: true,
-    status: 'exempt',
+    status,
   };
 }
 
@@ -350,11 +370,13 @@ function withRemarks(line: SubjectMarkDetail, mark: MarkRow | undefined): Subjec
 export class ReportCardService {
   private readonly store: ReportCardStore;
   private readonly manual: ManualPositions;
+  private readonly clock: Clock;
 
   constructor(
     private readonly db: AppDatabase,
     deps: AssessmentWriterDeps,
   ) {
+    this.clock = deps.clock;
     this.store = new ReportCardStore(deps);
     this.manual = new ManualPositions(deps);
   }
@@ -409,9 +431,10 @@ export class ReportCardService {
     const testsOf = testsBySectionAndSubject(await classTestsOfSections(trx, classStudents, span));
     const shown = new Set(students.map((s) => s.id!));
     const shownIds = JSON.stringify([...shown]);
+    const today = todayText(this.clock);
     const attendanceRows = span
-      ? await ATTENDANCE_OF_STUDENTS_IN_SPAN.rows(trx, [shownIds, span.from, span.to])
-      : await ATTENDANCE_OF_STUDENTS.rows(trx, [shownIds]);
+      ? await ATTENDANCE_OF_STUDENTS_IN_SPAN.rows(trx, [shownIds, span.from, lastCountedDay(today, span.to)])
+      : await ATTENDANCE_OF_STUDENTS.rows(trx, [shownIds, lastCountedDay(today)]);
     const attendanceOf = new Map(attendanceRows.map((a) => [a.studentId, a]));
     const severitiesOf = new Map<string, string[]>();
     for (const incident of await INCIDENTS_OF_STUDENTS.rows(trx, [shownIds])) {
@@ -476,11 +499,17 @@ export class ReportCardService {
       let points = 0;
       let counted = 0;
       let failed = 0;
+      const unmarked: string[] = [];
       for (const plan of plansOf(student.sectionId ?? null)) {
         const mark = plan.marks.get(id);
         const status = paperStatusOf(mark);
         if (status === 'exempt') {
-          lines.push(withRemarks(exemptLine(plan), mark));
+          lines.push(withRemarks(lineOutOfTotals(plan, 'exempt'), mark));
+          continue;
+        }
+        if (status === 'unmarked') {
+          lines.push(withRemarks(lineOutOfTotals(plan, 'unmarked'), mark));
+          unmarked.push(plan.subjectName);
           continue;
         }
         const scored = status === 'present' ? (mark?.marksObtained ?? 0) : 0;
@@ -535,13 +564,16 @@ export class ReportCardService {
       const percentage = exactPercentage.toNumber();
       const grace = decideGrace(percentage, failed, policy);
       const attendance = attendanceOf.get(id);
+      const nothingMarked = counted === 0 && unmarked.length > 0;
       return {
         student,
         totalMarks: total.toNumber(),
         obtainedMarks: obtained.toNumber(),
         percentage,
         exactPercentage,
-        overall: grade(percentage),
+        overall: nothingMarked
+          ? { grade: NOT_GRADED, gradePoint: 0, isPassing: false, description: 'Not marked' }
+          : grade(percentage),
         gpaPoint: counted > 0 ? points / counted : 0,
         outcome: grace.outcome,
         isPassed: grace.isPassed,
@@ -550,6 +582,7 @@ export class ReportCardService {
         total: Number(attendance?.total ?? 0),
         conduct: conductOf(severitiesOf.get(id) ?? []),
         subjects: lines,
+        unmarkedSubjects: unmarked,
       };
     });
 
@@ -611,6 +644,7 @@ export class ReportCardService {
         attendancePercentage: w.total > 0 ? (w.present / w.total) * 100 : null,
         conductSummary: w.conduct,
         subjects: w.subjects,
+        unmarkedSubjects: w.unmarkedSubjects,
       });
     }
     return results;

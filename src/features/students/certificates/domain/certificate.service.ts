@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { AppDatabase, DbExecutor } from '../../../../core/db/app-database';
+import { attendanceShare, lastCountedDay } from '../../../../core/db/schema/attendance-rates';
 import {
   CERTIFICATE_KINDS,
   type CertificateKind,
@@ -156,7 +157,9 @@ export class CertificateService {
       const now = this.clock.now().toISOString();
       const issueDate = todayText(this.clock);
       const needsAttendance = kind === 'transfer' || kind === 'attendance';
-      const figures = needsAttendance ? await studentAttendance(trx, command.studentId) : NO_ATTENDANCE;
+      const figures = needsAttendance
+        ? await studentAttendance(trx, command.studentId, issueDate)
+        : NO_ATTENDANCE;
       if (kind === 'attendance' && figures.totalDays === 0)
         throw new StateError('PRECONDITION', NO_ATTENDANCE_TO_CERTIFY_MESSAGE);
       let leavingDate = issueDate;
@@ -362,17 +365,20 @@ function qrType(kind: CertificateKind): string {
 
 const NO_ATTENDANCE: AttendanceFigures = { attendedDays: 0, percentage: null, totalDays: 0 };
 
-/** Every live attendance mark of the student; present and late count as attended. */
-async function studentAttendance(executor: DbExecutor, studentId: string): Promise<AttendanceFigures> {
+/** Every live attendance mark of the student whose day has come by `today`. */
+async function studentAttendance(
+  executor: DbExecutor,
+  studentId: string,
+  today: string,
+): Promise<AttendanceFigures> {
   const rows = await executor
     .selectFrom('attendance')
-    .select('status')
+    .select(['date', 'status'])
     .where('studentId', '=', studentId)
+    .where('date', '<=', lastCountedDay(today))
     .where('isDeleted', '=', 0)
     .execute();
-  if (rows.length === 0) return NO_ATTENDANCE;
-  const attendedDays = rows.filter((r) => r.status === 'present' || r.status === 'late').length;
-  return { attendedDays, totalDays: rows.length, percentage: (attendedDays / rows.length) * 100 };
+  return attendanceShare(rows, today);
 }
 
 /** What the issue dialog shows before printing: the dues left unpaid and the attendance record. */
@@ -427,7 +433,7 @@ export async function issueFigures(
   return {
     outstandingPaisa: owed,
     feeStatus: transferFeeStatus(owed),
-    attendance: await studentAttendance(executor, studentId),
+    attendance: await studentAttendance(executor, studentId, today),
   };
 }
 
