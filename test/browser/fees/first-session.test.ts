@@ -216,8 +216,9 @@ describe('a day no default session holds', () => {
       await notice.waitFor();
       await page.goto(new URL('/admin/fees', app.url).toString());
       await notice.waitFor();
+      // It says what to do: there is no next session yet to make current.
       expect(await notice.innerText()).toContain(
-        'Today, 2027-05-15, lies outside the default session 2026-2027 (2026-06 to 2027-04)',
+        'The session 2026-2027 ended in April: make the next session to bill May.',
       );
       await notice
         // The isolated numbers are read apart from the brackets around them.
