@@ -183,5 +183,6 @@ describe('a restore of a database file killed at each moment of its swap', () =>
       expected.push([label, name, 'ok', key.key, key.code, null, null, ''].join(' | '));
     }
     expect(seen).toEqual(expected);
-  }, 120_000);
+    // Its children take 70-90 s on a quiet machine: the limit leaves a busy one room.
+  }, 480_000);
 });

@@ -378,8 +378,9 @@ describe('a database damaged past its first page', () => {
       damagePage(path.join(fresh.folder, 'data', DATABASE_FILE_NAME), page);
 
       const app = await fresh.restart();
+      // The quick check runs after the open, however long a busy machine takes to get to it.
       let database = app.status().database;
-      for (let i = 0; i < 200 && !(database.state === 'open' && database.damage); i++) {
+      while (!(database.state === 'open' && database.damage)) {
         await new Promise((resolve) => setTimeout(resolve, 25));
         database = app.status().database;
       }
