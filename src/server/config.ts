@@ -33,6 +33,11 @@ export interface ServerConfig {
    * browser test sees a school installed on a given day; null for the computer's own clock.
    */
   readonly testClockStart: Date | null;
+  /**
+   * TOLVAR_TEST_STOP_LIMIT_MS, test hooks only: how long an orderly stop may take before it is
+   * forced, so a test on a busy machine tells a stop that hangs from one that is merely slow.
+   */
+  readonly stopLimitMs: number;
   /** Google's sign-in and Drive addresses, from TOLVAR_GOOGLE_AUTHORIZE_URL, _TOKEN_URL and _API_ROOT (tests' fakes). */
   readonly googleEndpoints: GoogleEndpoints;
   /** The language-model services, all at TOLVAR_AI_ORIGIN when it is set (a proxy or the tests' fake). */
@@ -40,6 +45,8 @@ export interface ServerConfig {
 }
 
 export const DEFAULT_PORT = 4780;
+/** How long an orderly stop may take before the process ends regardless. */
+export const DEFAULT_STOP_LIMIT_MS = 4_000;
 
 export class ConfigError extends Error {
   override readonly name = 'ConfigError';
@@ -56,6 +63,13 @@ export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
   if (testClockStart === 'invalid') {
     throw new ConfigError(
       `TOLVAR_TEST_CLOCK must be an ISO-8601 instant with its offset, such as 2027-03-10T09:00:00+05:00, not "${env.TOLVAR_TEST_CLOCK}".`,
+    );
+  }
+  const stopLimitText = testHooks ? env.TOLVAR_TEST_STOP_LIMIT_MS?.trim() : undefined;
+  const stopLimitMs = stopLimitText ? Number(stopLimitText) : DEFAULT_STOP_LIMIT_MS;
+  if (!Number.isInteger(stopLimitMs) || stopLimitMs <= 0) {
+    throw new ConfigError(
+      `TOLVAR_TEST_STOP_LIMIT_MS must be a whole number of milliseconds above 0, not "${stopLimitText}".`,
     );
   }
   return {
@@ -75,6 +89,7 @@ export function readServerConfig(env: NodeJS.ProcessEnv): ServerConfig {
       : [],
     testRunsAwaitReads: testHooks && env.TOLVAR_TEST_RUNS_AWAIT_READS === '1',
     testClockStart,
+    stopLimitMs,
     googleEndpoints: {
       authorizeUrl: env.TOLVAR_GOOGLE_AUTHORIZE_URL || GOOGLE_ENDPOINTS.authorizeUrl,
       tokenUrl: env.TOLVAR_GOOGLE_TOKEN_URL || GOOGLE_ENDPOINTS.tokenUrl,

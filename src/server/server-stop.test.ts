@@ -10,6 +10,11 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..')
 const PASSWORD = 'first-admin-password';
 /** Live views a school's computer may hold open: a few browser tabs. */
 const SUBSCRIPTIONS = 3;
+/**
+ * The stop limit this test gives the server: far above what any machine needs for an orderly stop,
+ * so only a stop held up by the open streams reaches it.
+ */
+const STOP_LIMIT_MS = 90_000;
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), 'tolvar-stop-'));
 const started: ChildProcess[] = [];
@@ -24,6 +29,7 @@ describe('stopping the server', () => {
       ROOT,
       { dataDir: path.join(root, 'data'), configDir: path.join(root, 'config') },
       PASSWORD,
+      { TOLVAR_TEST_HOOKS: '1', TOLVAR_TEST_STOP_LIMIT_MS: String(STOP_LIMIT_MS) },
     );
     started.push(server.child);
     const { child, exited } = server;
@@ -58,11 +64,11 @@ describe('stopping the server', () => {
     // A stop held up by the open streams ends only at the stop limit, forced, with 1; an orderly
     // one with 0, however long a busy machine takes to get there.
     const code = await exited;
-    expect(code).toBe(0);
+    expect(code, server.output()).toBe(0);
     // Each tab sees its stream end rather than hang.
     for (const reader of streams) {
       let done = false;
       while (!done) done = (await reader.read().catch(() => ({ done: true }))).done;
     }
-  });
+  }, 3 * STOP_LIMIT_MS);
 });

@@ -8,9 +8,6 @@ import { ServerApp } from './server-app';
 import { startProcessClockAt } from './test-clock';
 import { ensureWebBuild } from './web-build';
 
-/** How long an orderly stop may take before the process ends regardless. */
-const STOP_LIMIT_MS = 4_000;
-
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
 async function main(): Promise<void> {
@@ -52,9 +49,9 @@ async function serve(
     // Work that will not end in time (a long backup) is cut off: every file operation of this
     // application survives that, and the next start finishes or undoes what it left.
     setTimeout(() => {
-      app.logger.warn(`Stopping took longer than ${STOP_LIMIT_MS / 1000} seconds; ending now.`);
+      app.logger.warn(`Stopping took longer than ${config.stopLimitMs / 1000} seconds; ending now.`);
       process.exit(1);
-    }, STOP_LIMIT_MS).unref();
+    }, config.stopLimitMs).unref();
     await server.close();
     await app.close();
     process.exit(0);

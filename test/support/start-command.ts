@@ -27,12 +27,13 @@ export interface ServerProcess {
 
 /**
  * `npm start` as a school runs it, in its own process group, on a free port and the given folders,
- * without building the browser UI; `password` is the first administrator's.
+ * without building the browser UI; `password` is the first administrator's, `extraEnv` adds settings.
  */
 export function startServerProcess(
   root: string,
   folders: { readonly dataDir: string; readonly configDir: string },
   password: string,
+  extraEnv: NodeJS.ProcessEnv = {},
 ): ServerProcess {
   const { command, args } = startCommand(root);
   const child = spawn(command, args, {
@@ -44,6 +45,7 @@ export function startServerProcess(
       TOLVAR_CONFIG_DIR: folders.configDir,
       TOLVAR_SKIP_WEB_BUILD: '1',
       TOLVAR_INITIAL_ADMIN_PASSWORD: password,
+      ...extraEnv,
     },
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
