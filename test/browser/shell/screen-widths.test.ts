@@ -14,6 +14,7 @@ import { currentYearOf } from '../../../src/features/fees/billing/domain/fee-bil
 import { yearAroundThisMonth } from '../../support/academic-year';
 import { launchBrowser, openPage } from '../support/browser';
 import { type SeededApp, setDeviceLanguage, signInAsAdmin, startSeededApp } from '../support/seeded-app';
+import { findingsOnceSettled } from '../support/settled-findings';
 import { unreachableControls } from '../support/shell/controls-in-reach';
 
 const month = todayText(systemClock).slice(0, 7);
@@ -126,11 +127,9 @@ describe.each([
             await page.screenshot({ path: `${SHOTS}/${screen.name}-${locale}-${width}.png`, fullPage: true });
           // The layout settles after the screen is drawn (a sticky bar makes its room once it has
           // been measured, later on a busy machine): a control counts as out of reach if it stays so.
-          let problems = await unreachableControls(page.locator('body'), screen.texts);
-          for (let tries = 0; problems.length > 0 && tries < 20; tries++) {
-            await page.waitForTimeout(250);
-            problems = await unreachableControls(page.locator('body'), screen.texts);
-          }
+          const problems = await findingsOnceSettled(page, () =>
+            unreachableControls(page.locator('body'), screen.texts),
+          );
           if (problems.length > 0) found[screen.name] = problems;
         }
         expect(found).toEqual({});
@@ -159,11 +158,7 @@ describe('the fee counter on the narrowest phone', () => {
       // The payment panel comes with the student's dues; on a busy machine that is after the bar.
       await page.getByTestId('fee-collect-control').waitFor();
       if (SHOTS) await page.screenshot({ path: `${SHOTS}/fee-counter-${locale}-360.png`, fullPage: true });
-      let problems = await unreachableControls(page.locator('body'));
-      for (let tries = 0; problems.length > 0 && tries < 20; tries++) {
-        await page.waitForTimeout(250);
-        problems = await unreachableControls(page.locator('body'));
-      }
+      const problems = await findingsOnceSettled(page, () => unreachableControls(page.locator('body')));
       expect(problems).toEqual([]);
       // The payment panel and its amounts lie wholly inside the window: right to left, what
       // starts past the left edge is out of reach of any scrolling.

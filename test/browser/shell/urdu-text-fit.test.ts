@@ -14,6 +14,7 @@ import { monthOf, openBooksFrom, yearAroundThisMonth } from '../../support/acade
 import { launchBrowser, openPage } from '../support/browser';
 import { type ClippedText, clippedScriptText } from '../support/clipped-text';
 import { type SeededApp, setDeviceLanguage, signInAsAdmin, startSeededApp } from '../support/seeded-app';
+import { findingsOnceSettled } from '../support/settled-findings';
 import { type MisfitText, misfitTexts } from '../support/text-fit';
 
 /** The server's clock for the whole run: a school day well inside the session. */
@@ -137,11 +138,7 @@ describe('in Urdu, texts fit their boxes', () => {
         await screen.show(page);
         await page.evaluate(() => document.fonts.ready);
         // The layout settles once its parts are measured: a text counts as misfit if it stays so.
-        misfits = await misfitTexts(page, screen.roots, screen.whole);
-        for (let tries = 0; misfits.length > 0 && tries < 12; tries++) {
-          await page.waitForTimeout(250);
-          misfits = await misfitTexts(page, screen.roots, screen.whole);
-        }
+        misfits = await findingsOnceSettled(page, () => misfitTexts(page, screen.roots, screen.whole));
         clipped = await clippedScriptText(page);
       } finally {
         await setDeviceLanguage(context, app.url, 'en_US').catch(() => {});
