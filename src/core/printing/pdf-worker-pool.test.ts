@@ -118,6 +118,26 @@ describe('the PDF worker pool', () => {
     }
   });
 
+  it('starts only the workers its jobs need, and gives a resting worker back within its budget', async () => {
+    const lines: string[] = [];
+    const resting = new PdfWorkerPool({ size: 3, restEndMs: 0, log: (l) => lines.push(l) });
+    try {
+      // One document starts one worker of the three.
+      const one = resting.render(TEXT, { text: 'one' });
+      expect(resting.workerIds()).toHaveLength(1);
+      await one;
+      await vi.waitFor(() => expect(resting.workerIds()).toEqual([]));
+      expect(lines.filter((l) => /A PDF worker at rest for 0 s is ended/.test(l))).toHaveLength(1);
+      // Parts arriving together start as many as there are parts, up to the pool's size.
+      const parts = ['a', 'b', 'c', 'd'].map((text) => resting.render(TEXT, { text }, undefined, 'part'));
+      expect(resting.workerIds()).toHaveLength(3);
+      expect((await Promise.all(parts)).map((r) => pdfText(r.pdf).trim())).toEqual(['a', 'b', 'c', 'd']);
+      await vi.waitFor(() => expect(resting.workerIds()).toEqual([]));
+    } finally {
+      await resting.close();
+    }
+  });
+
   it.each([
     { name: 'a 4 GB school PC with four cores', cores: 4, gb: 4, workers: 3 },
     { name: 'a 4 GB machine with two cores', cores: 2, gb: 4, workers: 1 },

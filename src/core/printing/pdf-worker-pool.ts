@@ -7,8 +7,9 @@ import { PdfRenderError, type RenderedPdf, type TypstTemplate } from './pdf-comp
 /**
  * Worker processes that lay out every PDF the server makes, so that no layout holds up the
  * server's own thread. Each worker keeps its own warm compiler, so a document costs its layout
- * only. Workers start on the first job and are kept for the next; they never hold the process
- * open, and `close` ends them (the server closes the pool on shutdown; a worker whose server has
+ * only. A worker starts when a job finds none free (one receipt starts one; a long document's parts,
+ * arriving together, start as many as there are parts, up to the pool's size) and is kept for the
+ * next; they never hold the process open, and `close` ends them (the server closes the pool on shutdown; a worker whose server has
  * gone ends itself). A worker that dies fails the job it held and is replaced while jobs wait.
  *
  * Jobs wait here, and each worker is handed the next one only when it has answered its last: a
@@ -23,6 +24,9 @@ import { PdfRenderError, type RenderedPdf, type TypstTemplate } from './pdf-comp
  * left behind is given back when the printing is over, not held while the server does other work
  * (four workers idle after the whole school's challans held 557 MB each, measured, where the budget
  * is 512 MB), and a worker busy with the parts of a document is never ended between two of them.
+ * Any worker, within its budget or not, is ended once it has had no job for `restEndMs`: a worker
+ * at rest still holds its compiler's few hundred megabytes, which a quiet school gives back to the
+ * machine, and the next print starts one again.
  *
  * Processes, not threads: compilers on threads of one process hold each other up (four of them
  * laid out fewer pages a second together than one alone, much of their time going to waking and
@@ -72,7 +76,7 @@ interface Slot {
   running: Job | null;
   /** Grown past its cap: it takes no further job and is ended once it has answered. */
   retiring: boolean;
-  /** Ends the worker, idle above its budget, unless a job reaches it first. */
+  /** Ends the worker once idle (sooner above its budget), unless a job reaches it first. */
   idleEnd: NodeJS.Timeout | null;
 }
 
@@ -85,6 +89,8 @@ export interface PdfWorkerPoolOptions {
   readonly workerMemoryBudget?: number;
   /** How long a worker idle above its budget is kept for a next job, in ms; IDLE_END_MS by default. */
   readonly idleEndMs?: number;
+  /** How long any idle worker is kept for a next job, in ms; REST_END_MS by default. */
+  readonly restEndMs?: number;
   readonly log?: (line: string) => void;
 }
 
@@ -101,6 +107,12 @@ export const WORKER_MEMORY_BUDGET = 512 * MB;
 export const WORKER_MEMORY_CAP = 768 * MB;
 /** Long enough that the parts of one document, each asked as the one before is read, never wait for a fresh worker. */
 export const IDLE_END_MS = 5_000;
+/**
+ * Long enough that a counter printing a receipt every few minutes, or an office printing one
+ * class after another, keeps a warm worker; short enough that an afternoon without prints holds
+ * no compiler.
+ */
+export const REST_END_MS = 3 * 60_000;
 /**
  * What the server's own process may hold besides its workers: the database's page caches (256 MB
  * for the device's connection and 64 MB for each of the three read connections, once a large
@@ -131,6 +143,7 @@ export class PdfWorkerPool {
   private readonly cap: number;
   private readonly budget: number;
   private readonly idleEndMs: number;
+  private readonly restEndMs: number;
   private readonly slots: (Slot | null)[];
   /** Jobs no worker has taken yet, oldest first, by lane. */
   private readonly waiting: Record<JobLane, Job[]> = { document: [], part: [] };
@@ -143,6 +156,7 @@ export class PdfWorkerPool {
     this.cap = options.workerMemoryCap ?? WORKER_MEMORY_CAP;
     this.budget = options.workerMemoryBudget ?? WORKER_MEMORY_BUDGET;
     this.idleEndMs = options.idleEndMs ?? IDLE_END_MS;
+    this.restEndMs = options.restEndMs ?? REST_END_MS;
     this.slots = Array.from({ length: this.size }, () => null);
     this.log = options.log ?? ((line) => console.log(line));
   }
@@ -207,9 +221,16 @@ export class PdfWorkerPool {
   /** Gives each idle worker the next waiting job. */
   private handOut(): void {
     if (this.closed || !this.anyWaiting()) return;
-    // Every worker starts with the first job: a long document's parts come all at once, and a
-    // worker's start (its process, its fonts) is better paid while the others are busy.
-    for (let i = 0; i < this.size; i++) this.slots[i] ??= this.start(i);
+    // A worker starts only for a job no running worker is free to take: a long document's parts
+    // come all at once and start every worker they need, while a receipt starts one, so the first
+    // print after a start does not pay every worker's memory for one page.
+    const waitingCount = this.waiting.document.length + this.waiting.part.length;
+    let free = this.slots.filter((slot) => slot !== null && slot.running === null && !slot.retiring).length;
+    for (let i = 0; i < this.size && free < waitingCount; i++) {
+      if (this.slots[i] !== null) continue;
+      this.slots[i] = this.start(i);
+      free++;
+    }
     for (const slot of this.slots) {
       if (!this.anyWaiting()) return;
       if (slot === null || slot.running !== null || slot.retiring) continue;
@@ -252,19 +273,28 @@ export class PdfWorkerPool {
     void stop(slot.worker);
   }
 
-  /** After a job: a worker left above its budget is ended if no further job reaches it soon. */
+  /**
+   * After a job: the worker is ended if no further job reaches it soon, sooner when it was left
+   * above its budget.
+   */
   private endWhenIdle(index: number, slot: Slot, rss: number): void {
-    if (rss <= this.budget || slot.retiring || slot.running !== null) return;
+    if (slot.retiring || slot.running !== null) return;
     keepForJob(slot);
-    slot.idleEnd = setTimeout(() => {
-      slot.idleEnd = null;
-      if (slot.running !== null || slot.retiring) return;
-      this.retire(
-        index,
-        slot,
-        `[PdfEngine] A PDF worker idle at ${Math.round(rss / MB)} MB (its budget is ${Math.round(this.budget / MB)} MB) is ended.`,
-      );
-    }, this.idleEndMs);
+    const overBudget = rss > this.budget;
+    slot.idleEnd = setTimeout(
+      () => {
+        slot.idleEnd = null;
+        if (slot.running !== null || slot.retiring) return;
+        this.retire(
+          index,
+          slot,
+          overBudget
+            ? `[PdfEngine] A PDF worker idle at ${Math.round(rss / MB)} MB (its budget is ${Math.round(this.budget / MB)} MB) is ended.`
+            : `[PdfEngine] A PDF worker at rest for ${Math.round(this.restEndMs / 1000)} s is ended; the next print starts one again.`,
+        );
+      },
+      overBudget ? Math.min(this.idleEndMs, this.restEndMs) : this.restEndMs,
+    );
     slot.idleEnd.unref();
   }
 
