@@ -239,6 +239,11 @@ export class BackupDesk {
     return BackupService.readLastAutoBackupTime(this.deps.dataDir)?.toISOString() ?? null;
   }
 
+  /** Whether the weekly automatic backup is due by this server's clock: the same test the job makes. */
+  autoBackupDue(): boolean {
+    return BackupService.isAutoBackupDue(BackupService.readLastAutoBackupTime(this.deps.dataDir), this.now());
+  }
+
   listBackups(): BackupFileEntry[] {
     return this.store.list();
   }
