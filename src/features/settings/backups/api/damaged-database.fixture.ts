@@ -268,10 +268,11 @@ export async function expectSalvagedWithTheCode(table: string): Promise<void> {
         const { caller } = await callerFor(school.app);
         const refused = await caller.auth
           .signIn({ username: `teacher${i}`, password: 'whatever' })
-          .catch((error: { message: string }) => error.message);
+          .catch((error: { code: string; message: string }) => `${error.code}: ${error.message}`);
         answers.add(String(refused));
       }
-      expect([...answers]).toContain(DAMAGED_DATABASE_MESSAGE);
+      // Unavailable data (503), not a fault of the server (500).
+      expect([...answers]).toContain(`SERVICE_UNAVAILABLE: ${DAMAGED_DATABASE_MESSAGE}`);
     }
 
     // No session can be had, or none is needed: the start page's way back.
