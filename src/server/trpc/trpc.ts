@@ -25,7 +25,7 @@ import {
   FinancialPeriodPrecheckFailedException,
 } from '../../core/ledger/financial-period-errors';
 import { StateError, type StateErrorCode } from '../../core/providers/state-errors';
-import { AppErrorHandler } from '../../core/services/app-error-handler';
+import { AppErrorHandler, DAMAGED_DATABASE_MESSAGE } from '../../core/services/app-error-handler';
 import { ImportRowRefusedError } from '../../core/services/import-batches';
 import { type OutsideFailureKind, outsideFailureOf } from '../../core/services/outside-service-failure';
 import { CsvFormatError } from '../../core/utils/csv';
@@ -244,10 +244,12 @@ const domainErrors = t.middleware(async ({ ctx, type, next }) => {
     const cause = result.error.cause;
     throw new TRPCError({ code: 'SERVICE_UNAVAILABLE', message: cause.message, cause });
   }
-  // A full disk or a damaged file reads the same whatever wrapped it, for every caller.
+  // A full disk or a damaged file reads the same whatever wrapped it, for every caller; damage is
+  // the school's data being unavailable (503), never a fault of this server (500).
   const sentence = result.ok ? null : AppErrorHandler.sharedFailureSentence(result.error.cause);
   if (!result.ok && sentence) {
-    throw new TRPCError({ code: 'INTERNAL_SERVER_ERROR', message: sentence, cause: result.error.cause });
+    const code = sentence === DAMAGED_DATABASE_MESSAGE ? 'SERVICE_UNAVAILABLE' : 'INTERNAL_SERVER_ERROR';
+    throw new TRPCError({ code, message: sentence, cause: result.error.cause });
   }
   if (!result.ok && result.error.cause instanceof AuthError) {
     const cause = result.error.cause;

@@ -11,6 +11,7 @@ import {
   checkAndRunWeeklyAutoBackup,
   cleanOrphanedTempFiles,
   exportDatabaseToSqlite,
+  isAutoBackupDue,
   type MaintenanceReport,
   performMaintenance,
   readLastAutoBackupTime,
@@ -100,6 +101,10 @@ export class BackupService {
 
   static readLastAutoBackupTime(folder: string): Date | null {
     return readLastAutoBackupTime(folder);
+  }
+
+  static isAutoBackupDue(last: Date | null, now: Date): boolean {
+    return isAutoBackupDue(last, now);
   }
 
   static cleanOrphanedTempFiles(folder: string, activePath: string | null): void {

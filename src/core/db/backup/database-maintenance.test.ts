@@ -11,6 +11,7 @@ import {
   checkAndRunWeeklyAutoBackup,
   cleanOrphanedTempFiles,
   exportDatabaseToSqlite,
+  isAutoBackupDue,
   MAINTENANCE_HEALTHY_MESSAGE,
   performMaintenance,
   readLastAutoBackupTime,
@@ -103,6 +104,37 @@ describe('the weekly automatic backup', () => {
     expect(await checkAndRunWeeklyAutoBackup(f.context({ now: at('2026-03-08T07:59:59.999Z') }))).toBeNull();
     expect(await checkAndRunWeeklyAutoBackup(f.context({ now: at('2026-03-08T08:00:00.000Z') }))).toBe(
       path.join(autoFolder(), 'kvd_auto_backup_2026-03-08.sqlite'),
+    );
+  });
+
+  it.each([
+    ['stamped a year ahead of the clock', '2027-03-08T08:00:00.000Z', '2026-03-09T08:00:00.000Z'],
+    ['stamped a day ahead, the clock set back', '2026-03-10T08:00:00.000Z', '2026-03-09T08:00:00.000Z'],
+  ])("takes a last backup %s as passed: it runs and stamps the clock's time", async (_case, stored, now) => {
+    const meta = path.join(autoFolder(), AUTO_BACKUP_META_FILE);
+    const before = fs.readFileSync(meta, 'utf8');
+    try {
+      fs.writeFileSync(meta, JSON.stringify({ last_auto_backup_timestamp: stored, last_backup_file: 'x' }));
+      const file = await checkAndRunWeeklyAutoBackup(f.context({ now: at(now) }));
+      expect(file).toBe(path.join(autoFolder(), `kvd_auto_backup_${now.slice(0, 10)}.sqlite`));
+      expect(readLastAutoBackupTime(f.folder)?.toISOString()).toBe(now);
+      // Stamped with the clock's own time, so the next week counts from there.
+      expect(await checkAndRunWeeklyAutoBackup(f.context({ now: at(now) }))).toBeNull();
+    } finally {
+      fs.writeFileSync(meta, before);
+      fs.rmSync(path.join(autoFolder(), `kvd_auto_backup_${now.slice(0, 10)}.sqlite`), { force: true });
+    }
+  });
+
+  it.each([
+    ['none yet', null, true],
+    ['made a moment ago', '2026-03-09T07:59:59.000Z', false],
+    ['made a moment short of a week ago', '2026-03-02T08:00:00.001Z', false],
+    ['made a week ago', '2026-03-02T08:00:00.000Z', true],
+    ['stamped a minute ahead', '2026-03-09T08:01:00.000Z', true],
+  ])('calls the backup due when %s', (_case, last, due) => {
+    expect(isAutoBackupDue(last === null ? null : new Date(last), new Date('2026-03-09T08:00:00.000Z'))).toBe(
+      due,
     );
   });
 

@@ -234,8 +234,19 @@ export function readLastAutoBackupTime(folder: string): Date | null {
 }
 
 /**
- * Writes this week's automatic snapshot when the last one is 7 days old or more (or there is
- * none), keeps the newest four and records the run; returns the snapshot's path, or null when
+ * Whether the weekly automatic backup is due at `now`: there is none yet, the last is a week old,
+ * or the last lies in the future. A clock that ran fast and was put right, or was set back, leaves a
+ * stored time ahead of now; counting it as passed keeps the schedule going instead of waiting until
+ * the wall clock catches up, which could be a year.
+ */
+export function isAutoBackupDue(last: Date | null, now: Date): boolean {
+  if (last === null) return true;
+  const age = now.getTime() - last.getTime();
+  return age < 0 || age >= WEEK_MS;
+}
+
+/**
+ * Writes this week's automatic snapshot when it is due (see `isAutoBackupDue`), keeps the newest four and records the run; returns the snapshot's path, or null when
  * none was due or anything failed (the next start tries again). Never throws.
  */
 export async function checkAndRunWeeklyAutoBackup(ctx: BackupContext): Promise<string | null> {
@@ -243,7 +254,7 @@ export async function checkAndRunWeeklyAutoBackup(ctx: BackupContext): Promise<s
     const folder = ownerOnlyFolder(autoBackupFolder(ctx.folder));
     const last = readAutoBackupTime(ctx.folder);
     const now = ctx.now();
-    if (last !== null && now.getTime() - last.getTime() < WEEK_MS) return null;
+    if (!isAutoBackupDue(last, now)) return null;
 
     const file = await exportDatabaseToSqlite(
       ctx,

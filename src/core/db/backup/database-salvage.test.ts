@@ -73,7 +73,11 @@ describe('a live database damaged past its first page', () => {
     ]);
     expect(describeSalvage(report.tables)).toEqual([
       expect.stringMatching(
-        /^students: \d+ rows saved; the rows on its damaged part could not be read \(.+\)\.$/,
+        /^students: \d+ rows saved; the rows on its damaged part could not be read \(.+\); \d+ rows were lost \(s-\d+/,
+      ),
+      // The register's indexes hold each lost pupil: made again, and named as the office knows them.
+      expect.stringMatching(
+        /^These \d+ pupils were on the damaged page and were made again .*: A-\d+ Student number \d+/,
       ),
     ]);
 
@@ -83,9 +87,13 @@ describe('a live database damaged past its first page', () => {
     const [check] = await f.db.selectRaw<{ integrity_check: string }>('PRAGMA integrity_check');
     expect(check?.integrity_check).toBe('ok');
     expect(await quickCheckInBackground(live(), await key())).toEqual([]);
-    // A student lost under a live fee record comes back made up, and shown.
-    const madeUp = report.repair.changes.some((change) => change.step === 'H6') ? 1 : 0;
-    expect(n).toBe(students.rows + madeUp);
+    expect(n).toBe(STUDENTS);
+    // Each under its own id with its own admission number and name.
+    expect(
+      await f.db.selectRaw(
+        "SELECT id FROM students WHERE id LIKE 's-%' AND (admission_number <> 'A-' || substr(id, 3) OR full_name NOT LIKE 'Student number ' || substr(id, 3) || ' %')",
+      ),
+    ).toEqual([]);
     expect(await f.db.selectRaw("SELECT id FROM fee_records WHERE id = 'fr-1'")).toHaveLength(1);
     expect(leftovers(f.folder, ['temp_salvage_', 'temp_restore_'])).toEqual([]);
   });

@@ -20,6 +20,7 @@ import {
   type ReadableSource,
   type SalvagedTable,
 } from './readable-copy';
+import { type KeptFigures, readKeptFigures } from './salvage-figures';
 
 /**
  * Saving what a damaged database still holds: every readable row is copied into a new file with
@@ -45,6 +46,8 @@ export const SCHEMA_UNREADABLE_MESSAGE =
 
 export interface SalvageReport extends FileRestoreReport {
   readonly tables: readonly SalvagedTable[];
+  /** The books and dues as the damaged file's kept totals held them, or null when they could not be read. */
+  readonly figuresBefore: KeptFigures | null;
   /** The damaged file's name, kept in the data folder beside the new one. */
   readonly keptOriginal: string;
 }
@@ -96,6 +99,14 @@ export function removeDamagedOriginal(folder: string, name: string): boolean {
 
 /** Copies the readable rows of the live database (open or closed) into `target`. */
 export async function copyLiveReadableData(ctx: BackupContext, target: string): Promise<SalvagedTable[]> {
+  return (await copyLiveReadable(ctx, target)).tables;
+}
+
+/** The copy, with the money figures the damaged file's kept totals held before it. */
+async function copyLiveReadable(
+  ctx: BackupContext,
+  target: string,
+): Promise<{ tables: SalvagedTable[]; figuresBefore: KeptFigures | null }> {
   const live = path.join(ctx.folder, DATABASE_FILE_NAME);
   const key = isPlainDatabaseFile(live) ? null : await ctx.encryption.getKey();
   let connection: SqliteConnection | null = null;
@@ -106,7 +117,11 @@ export async function copyLiveReadableData(ctx: BackupContext, target: string): 
     source = fileSource(connection);
   }
   try {
-    return await copyReadableData(source, target, { key, log: ctx.log, now: ctx.now });
+    const figuresBefore = await readKeptFigures((sql, params) => source.rows(sql, params));
+    return {
+      tables: await copyReadableData(source, target, { key, log: ctx.log, now: ctx.now }),
+      figuresBefore,
+    };
   } catch (error) {
     // Only the schema's own reads fail the whole copy: a table that fails is reported and passed.
     if (isDamage(error)) throw new BackupError(SCHEMA_UNREADABLE_MESSAGE, 'refused');
@@ -124,10 +139,10 @@ export async function copyLiveReadableData(ctx: BackupContext, target: string): 
 export async function salvageDatabase(ctx: BackupContext, hooks: RestoreHooks): Promise<SalvageReport> {
   const file = path.join(ctx.folder, `temp_salvage_${shortTempId(ctx.newId)}.sqlite`);
   try {
-    const tables = await copyLiveReadableData(ctx, file);
+    const { tables, figuresBefore } = await copyLiveReadable(ctx, file);
     const keptOriginal = damagedOriginalName(ctx.now(), ctx.newId);
     const restored = await importDatabaseFromSqlite(ctx, file, null, hooks, { keepPreviousAs: keptOriginal });
-    return { ...restored, tables, keptOriginal };
+    return { ...restored, tables, figuresBefore, keptOriginal };
   } finally {
     removeDatabaseFiles(file);
   }

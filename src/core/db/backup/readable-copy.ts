@@ -7,6 +7,7 @@ import { createAllTriggersAndIndexes } from '../maintenance/triggers-and-indexes
 import { isDerivedTable, isDerivedTrigger } from '../schema/derived-tables';
 import { removeDatabaseFiles } from './backup-files';
 import { type MadeAgain, REMADE_TABLES, remakeLostRows } from './lost-rows';
+import { isRepairAnchor } from './lost-rows-copy';
 
 /**
  * Copying every row a damaged database can still give into a new file with the same schema and
@@ -237,16 +238,17 @@ class Copier {
     before: number,
   ): Promise<Record<string, unknown>[]> {
     const rows = new Map<number, Record<string, unknown>>();
-    for (const index of indexes.filter(
-      (candidate) => candidate.tbl_name === entry.name && !/\bWHERE\b/i.test(candidate.sql ?? ''),
-    )) {
+    for (const index of indexes.filter((candidate) => candidate.tbl_name === entry.name)) {
+      // A partial index is read under its own condition, which lets the engine read it alone where
+      // the condition's columns are its own or fixed (a receipt number of a live payment).
+      const partial = /\bWHERE\b([\s\S]*)$/i.exec(index.sql ?? '')?.[1];
       try {
         const columns = (await this.source.rows('SELECT cid, name FROM pragma_index_info(?)', [index.name]))
           .filter(([cid, name]) => Number(cid) >= 0 && name)
           .map(([, name]) => String(name));
         if (columns.length === 0) continue;
         const found = await this.read(
-          `SELECT rowid, ${columns.map(quote).join(', ')} FROM ${quote(entry.name)} INDEXED BY ${quote(index.name)} WHERE rowid > ? AND rowid < ?`,
+          `SELECT rowid, ${columns.map(quote).join(', ')} FROM ${quote(entry.name)} INDEXED BY ${quote(index.name)} WHERE rowid > ? AND rowid < ?${partial ? ` AND (${partial})` : ''}`,
           [after, before],
         );
         for (const [rowid, ...values] of found) {
@@ -293,9 +295,10 @@ class Copier {
           `SELECT rowid${idListed ? ', id' : ''} FROM ${quote(entry.name)} INDEXED BY ${quote(index.name)} WHERE rowid > ? AND rowid < ?`,
           [after, before],
         );
+        const school = missing.filter((row) => !(idListed && isRepairAnchor(String(row[1]))));
         return {
-          lostRows: missing.length,
-          lostIds: missing
+          lostRows: school.length,
+          lostIds: school
             .slice(0, LOST_IDS_NAMED)
             .map((row) => (idListed ? String(row[1]) : `row ${String(row[0])}`)),
         };

@@ -82,6 +82,8 @@ describe('the backups folder and its downloads', () => {
     const status = await homeAdmin.backups.getBackupStatus();
     expect(status.backups.map((entry) => entry.name)).toContain(created.entry.name);
     expect(status.lastManualBackupAt).not.toBeNull();
+    // A manual backup is not the weekly one: the card still says that one is due.
+    expect(status).toMatchObject({ lastAutoBackupAt: null, autoBackupDue: true });
 
     const server = await buildHttpServer({ app: home.app });
     const { cookies } = await callerFor(home.app);

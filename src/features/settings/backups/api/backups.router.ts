@@ -41,6 +41,8 @@ export const backupsRouter = router({
         .map((entry) => ({ ...entry, downloadPath: backupDownloadPath(entry.name) })),
       lastManualBackupAt: await desk.lastManualBackupAt(),
       lastAutoBackupAt: desk.lastAutoBackupAt(),
+      /** No automatic backup yet, the last one a week old or more, or stamped ahead of this clock. */
+      autoBackupDue: desk.autoBackupDue(),
       busy: desk.isBusy,
       jsonWarning: JSON_EXPORT_UNENCRYPTED_WARNING,
       /** Damaged database files a salvage or rebuild set aside, kept until removed here. */

@@ -268,10 +268,11 @@ export async function expectSalvagedWithTheCode(table: string): Promise<void> {
         const { caller } = await callerFor(school.app);
         const refused = await caller.auth
           .signIn({ username: `teacher${i}`, password: 'whatever' })
-          .catch((error: { message: string }) => error.message);
+          .catch((error: { code: string; message: string }) => `${error.code}: ${error.message}`);
         answers.add(String(refused));
       }
-      expect([...answers]).toContain(DAMAGED_DATABASE_MESSAGE);
+      // Unavailable data (503), not a fault of the server (500).
+      expect([...answers]).toContain(`SERVICE_UNAVAILABLE: ${DAMAGED_DATABASE_MESSAGE}`);
     }
 
     // No session can be had, or none is needed: the start page's way back.
@@ -286,21 +287,33 @@ export async function expectSalvagedWithTheCode(table: string): Promise<void> {
     if (saved.outcome !== 'saved') throw new Error(saved.message);
 
     // The table that lost rows is named with what it kept and what it lost, by id.
-    expect(saved.lost).toEqual([
-      expect.stringMatching(
-        new RegExp(
-          `^${table}: (\\d+) rows saved; the rows on its damaged part could not be read \\(.+\\); (\\d+) rows were lost \\(.+\\)\\.$`,
-        ),
+    expect(saved.lost[0]).toMatch(
+      new RegExp(
+        `^${table}: (\\d+) rows saved; the rows on its damaged part could not be read \\(.+\\); (\\d+) rows were lost \\(.+\\)\\.$`,
       ),
-      // Lost accounts come back closed, and the report names each to be made again.
-      ...(table === 'users'
-        ? [
-            expect.stringMatching(
-              /^The accounts "teacher\d+" \(u-\d+\).* were on the damaged page\. .*make each again/,
-            ),
-          ]
-        : []),
-    ]);
+    );
+    // What was made again is said in the school's words: accounts by name, pupils by admission
+    // number, dues by pupil and month, payments by receipt.
+    const said: Record<string, RegExp> = {
+      users: /^The accounts "teacher\d+" \(u-\d+\).* were on the damaged page\. .*make each again/,
+      students: /^These \d+ pupils were on the damaged page .*: GR-s-\d+ Student s-\d+/,
+      fee_records:
+        /^These \d+ dues were on the damaged page .*: GR-s-\d+ Student s-\d+ \S+, \d{4}-\d{2}, Tuition Fee Rs\. \d+/,
+      fee_payments:
+        /^These \d+ payments were on the damaged page .*: receipt RCT-\S+, GR-s-\d+ Student s-\d+ \S+, Rs\. \d+/,
+    };
+    if (said[table]) expect(saved.lost).toContainEqual(expect.stringMatching(said[table]));
+    // The books and the dues against what the damaged file held.
+    expect(saved.lost).toContainEqual(
+      expect.stringMatching(
+        table === 'journal_lines'
+          ? /^The trial balance changed: debits down by Rs\. \d+.*Enter those entries again/
+          : /^The trial balance is as it was before the damage/,
+      ),
+    );
+    expect(saved.lost).toContainEqual(
+      expect.stringMatching(/^The dues the pupils owe are as they were before/),
+    );
     const [, keptText, lostText] = new RegExp(`^${table}: (\\d+) rows saved; .*; (\\d+) rows were lost`).exec(
       saved.lost[0]!,
     )!;
@@ -308,8 +321,8 @@ export async function expectSalvagedWithTheCode(table: string): Promise<void> {
     // Every row that could be read is in the new file; with the lost ones, every row there was.
     expect(kept + Number(lostText)).toBe(template.rows[table]);
     expect(await count(school.app, table)).toBeGreaterThanOrEqual(kept);
-    // Accounts others' records name are made again under their own ids, and said.
-    const remade = table === 'users' ? `, ${lostText} made again under their own id` : '';
+    // Rows others' records name are made again under their own ids, and said.
+    const remade = table in said ? `, ${lostText} made again under their own id` : '';
     expect(saved.tables).toContainEqual(`${table}: ${kept} rows read, ${lostText} lost${remade}`);
     for (const other of ['students', 'fee_payments', 'journal_lines'].filter((name) => name !== table))
       expect(saved.tables).toContainEqual(`${other}: ${template.rows[other]} rows read, none lost`);
@@ -326,8 +339,14 @@ export async function expectSalvagedWithTheCode(table: string): Promise<void> {
 
     // The rows the lost ones left without a parent are placed by the repair, and said.
     expect(await school.app.db.selectRaw('PRAGMA foreign_key_check')).toEqual([]);
-    if (table === 'fee_records' || table === 'fee_payments')
-      expect(saved.repairs).toContainEqual(expect.stringMatching(/^Made up \d+ fee (records|payments) rows/));
+    // Dues and payments come back whole from the indexes and the books: none made up.
+    if (table === 'fee_records' || table === 'fee_payments') {
+      // The repair's own hidden anchors aside.
+      expect(await count(school.app, table, "id NOT LIKE 'tombstone_%'")).toBe(template.rows[table]);
+      expect(saved.repairs).not.toContainEqual(
+        expect.stringMatching(/^Made up \d+ fee (records|payments) rows/),
+      );
+    }
 
     expect(school.app.status().database).toMatchObject({ state: 'open' });
     expect(school.app.status().database).not.toHaveProperty('damage');

@@ -22,6 +22,12 @@ import {
   removeDamagedOriginal,
   salvageDatabase,
 } from '../../../../core/db/backup/database-salvage';
+import {
+  describeFigureChanges,
+  type FigureRows,
+  type KeptFigures,
+  readKeptFigures,
+} from '../../../../core/db/backup/salvage-figures';
 import type { DbEncryptionService, KeyAndCode } from '../../../../core/db/encryption/db-encryption.service';
 import type { DbKeystoreService } from '../../../../core/db/encryption/db-keystore.service';
 import { JournalEngine } from '../../../../core/ledger/journal-engine';
@@ -239,6 +245,11 @@ export class BackupDesk {
     return BackupService.readLastAutoBackupTime(this.deps.dataDir)?.toISOString() ?? null;
   }
 
+  /** Whether the weekly automatic backup is due by this server's clock: the same test the job makes. */
+  autoBackupDue(): boolean {
+    return BackupService.isAutoBackupDue(BackupService.readLastAutoBackupTime(this.deps.dataDir), this.now());
+  }
+
   listBackups(): BackupFileEntry[] {
     return this.store.list();
   }
@@ -382,7 +393,7 @@ export class BackupDesk {
       const service = this.service({ whileClosed: true });
       try {
         const report = await this.deps.replaceDatabase((hooks) => salvageDatabase(service.context, hooks));
-        const lost = describeSalvage(report.tables);
+        const lost = [...describeSalvage(report.tables), ...(await this.figureChanges(report.figuresBefore))];
         for (const line of lost)
           this.deps.log(`[BackupService] Not saved from the damaged database: ${line}`);
         const tables = describeReadTables(report.tables);
@@ -404,6 +415,34 @@ export class BackupDesk {
         };
       }
     });
+  }
+
+  /**
+   * What the salvage changed in the books and in each pupil's dues, in rupees, against the kept
+   * totals of the damaged file; none when those could not be read.
+   */
+  private async figureChanges(before: KeptFigures | null): Promise<string[]> {
+    if (before === null) return [];
+    const db = this.deps.db();
+    const rows: FigureRows = async (sql, params = []) => (await db.readRows(sql, params)) as unknown[][];
+    const after = await readKeptFigures(rows);
+    if (after === null) return [];
+    const changed = [...new Set([...before.duesByPupil.keys(), ...after.duesByPupil.keys()])].filter(
+      (id) => before.duesByPupil.get(id) !== after.duesByPupil.get(id),
+    );
+    const names = new Map<string, string>();
+    for (const part of chunks(changed, 500)) {
+      const found = await rows(
+        `SELECT id, admission_number, full_name FROM students WHERE id IN (${part.map(() => '?').join(', ')})`,
+        part,
+      );
+      for (const [id, number, name] of found) names.set(String(id), `${String(number)} ${String(name)}`);
+    }
+    return describeFigureChanges(
+      before,
+      after,
+      (id) => names.get(id) ?? `a pupil no longer on the register (${id})`,
+    );
   }
 
   /** The trial balance of the journal that a salvage saved, or null when it cannot be added up. */
@@ -456,4 +495,10 @@ export class BackupDesk {
       options,
     );
   }
+}
+
+function chunks<T>(items: readonly T[], size: number): T[][] {
+  const parts: T[][] = [];
+  for (let i = 0; i < items.length; i += size) parts.push(items.slice(i, i + size));
+  return parts;
 }

@@ -18,7 +18,7 @@ import {
   useHasPermission,
 } from './card-parts';
 import { DamagedDatabaseCard, KeptDamagedFiles } from './damaged-database-card';
-import { DriveBackupCard } from './drive-backup-card';
+import { DriveBackupCard, localTime } from './drive-backup-card';
 import { RestoreCard } from './restore-card';
 
 export type BackupFormat = 'bundle' | 'sqlite' | 'json';
@@ -107,6 +107,9 @@ function LocalBackupCard({ desk }: { desk: SharedDesk }) {
         {t('backups.createBackup')}
       </Button>
       <StatusLine status={desk.status} />
+      {status.data ? (
+        <LastAutoBackup at={status.data.lastAutoBackupAt} due={status.data.autoBackupDue} />
+      ) : null}
       <Text fw={700} mt="sm">
         {t('backups.backupLocation')}
       </Text>
@@ -130,6 +133,26 @@ function LocalBackupCard({ desk }: { desk: SharedDesk }) {
       )}
       <KeptDamagedFiles files={status.data?.damagedOriginals ?? []} />
     </SectionCard>
+  );
+}
+
+/**
+ * When the weekly automatic backup last ran, and a warning when it is due: the server's clock
+ * decides, the same test its job makes, so a browser with another time says nothing different.
+ */
+function LastAutoBackup({ at, due }: { at: string | null; due: boolean }) {
+  const { t } = useTranslation();
+  const when =
+    at === null ? t('backups.autoBackupNever') : t('backups.lastAutoBackup', { time: localTime(at) });
+  return (
+    <Stack gap={4}>
+      <Text size="sm">{when}</Text>
+      {due ? (
+        <Alert color="yellow" variant="light" role="alert">
+          {t('backups.autoBackupOverdue')}
+        </Alert>
+      ) : null}
+    </Stack>
   );
 }
 
