@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addRoleCallers, signIn } from '../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
@@ -58,12 +59,9 @@ async function stateOf(requestKey: string): Promise<string> {
 describe('the answers kept for keyed writes', () => {
   it('are stamped on the server’s clock, not the machine’s', async () => {
     const key = await keyedWrite();
-    const row = await t.app.db.db
-      .selectFrom('requestOutcomes')
-      .select('recordedAt')
-      .where('requestKey', '=', key)
-      .executeTakeFirstOrThrow();
-    expect(row.recordedAt).toBe(clock.now().toISOString());
+    const { rows } = await sql<{ recordedAt: string }>`
+      SELECT recorded_at FROM request_outcomes WHERE request_key = ${key}`.execute(t.app.db.db);
+    expect(rows[0]?.recordedAt).toBe(clock.now().toISOString());
   });
 
   it.each([
