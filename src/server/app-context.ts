@@ -1,4 +1,5 @@
 import type { AiServices } from '../core/ai/ai-services';
+import type { Clock } from '../core/auth/auth-clock';
 import type { AuthServices } from '../core/auth/auth-services';
 import type { AppDatabase } from '../core/db/app-database';
 import type { ChangeBus } from '../core/db/change-bus';
@@ -34,6 +35,8 @@ import type { StatusNotices } from './status-notices';
 export interface AppContext {
   status(): AppStatus;
   readonly changes: ChangeBus;
+  /** The clock of what the server stamps itself (the answers kept for keyed writes). */
+  readonly clock: Clock;
   /** The open database, for the features' domain services; reading it throws while it is not open. */
   readonly db: AppDatabase;
   /** Sign-in, sessions and recovery; reading it throws while the database is not open. */

@@ -1,3 +1,4 @@
+import type { Clock } from '../core/auth/auth-clock';
 import { NO_SUPER_ADMINISTRATOR_MESSAGE, superAdministratorCanSignIn } from '../core/auth/lost-administrator';
 import { SessionMemory } from '../core/auth/session.service';
 import type { AppDatabase } from '../core/db/app-database';
@@ -16,6 +17,7 @@ import { checkFileInBackground, damagedFileMessage } from '../core/db/connection
 import { DatabaseDamagedError, isDamage } from '../core/db/connection/database-damage';
 import { DatabaseLockedError, openAppDatabase } from '../core/db/connection/open-database';
 import type { DbEncryptionService } from '../core/db/encryption/db-encryption.service';
+import { letGoOfOldRequestOutcomes } from '../core/db/request-outcomes';
 import { systemClock } from '../core/ledger/finance-clock';
 import { AppErrorHandler, DISK_FULL_AT_START_MESSAGE } from '../core/services/app-error-handler';
 import type { AppLogger } from '../core/services/app-logger';
@@ -68,6 +70,8 @@ export interface DatabaseHolderDeps {
   readonly encryption: DbEncryptionService;
   readonly changes: ChangeBus;
   readonly logger: AppLogger;
+  /** The clock the kept answers of keyed writes are aged on; the system's unless given. */
+  readonly clock?: Clock | undefined;
   readonly deviceId: () => string;
   /** What the services over each opened database are made from, the database and device aside. */
   readonly services: () => Omit<OpenServicesDeps, 'database' | 'deviceId'>;
@@ -246,6 +250,7 @@ export class DatabaseHolder {
       });
       this.database = database;
       this.open = open!;
+      await letGoOfOldRequestOutcomes(database.db, this.deps.clock ?? systemClock);
       this.databaseState = {
         state: 'open',
         schemaVersion: database.userVersion(),

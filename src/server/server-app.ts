@@ -90,6 +90,7 @@ export class ServerApp extends StartInputs implements AppContext {
   });
   /** Outlives any one database object, so live views stay subscribed across an unlock. */
   readonly changes = new ChangeBus();
+  readonly clock = this.options.clock ?? systemClock;
   /** The device's certificate for the principal's monitor, made once and read back. */
   readonly monitorCert = new MonitorCertService({
     supportDir: this.dataDir,

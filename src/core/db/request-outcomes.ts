@@ -1,6 +1,7 @@
 import { AsyncLocalStorage } from 'node:async_hooks';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { Transaction } from 'kysely';
+import type { Clock } from '../auth/auth-clock';
 import type { DbExecutor } from './app-database';
 import { FixedStatement } from './queries/fixed-statement';
 import type { Database } from './schema/schema-registry';
@@ -19,7 +20,9 @@ import type { Database } from './schema/schema-registry';
  * The table belongs to this device and holds nothing the school needs: it is never synced, left
  * out of exports and digests, and dropped with the derived tables wherever the school's rows are
  * replaced wholesale (a restore), since answers about rows that are gone must not be repeated.
- * Rows older than a week are let go at the open.
+ * Rows older than a week are let go at the open. Stamps and the week are read on the server's
+ * injected clock, and the week is counted back from the newest stamp when that is earlier than
+ * the clock: a clock set far ahead at an open never lets go of the answers of the hour before.
  */
 
 export const REQUEST_OUTCOMES_TABLE = 'request_outcomes';
@@ -37,12 +40,29 @@ export const REQUEST_OUTCOMES_TABLE_SQL = `CREATE TABLE IF NOT EXISTS request_ou
 /** Answers longer than this are not kept: the write is still known as recorded. */
 export const MAX_KEPT_ANSWER_CHARS = 256 * 1024;
 
-/** Makes the table exist and lets go of rows older than a week. Runs at every open. */
+/** How long an answer is kept after the newest one, or after now where that is earlier. */
+export const REQUEST_OUTCOME_KEPT_MS = 7 * 24 * 3600 * 1000;
+
+/** Makes the table exist. Runs wherever the derived structure is built. */
 export function ensureRequestOutcomes(connection: BetterSqlite3.Database): void {
   connection.exec(REQUEST_OUTCOMES_TABLE_SQL);
-  connection
-    .prepare('DELETE FROM request_outcomes WHERE recorded_at < ?')
-    .run(new Date(Date.now() - 7 * 24 * 3600 * 1000).toISOString());
+}
+
+const NEWEST_STAMP = new FixedStatement<{ readonly newest: string | null }>(
+  'SELECT MAX(recorded_at) AS newest FROM request_outcomes',
+);
+const LET_GO_BEFORE = new FixedStatement('DELETE FROM request_outcomes WHERE recorded_at < ?');
+
+/**
+ * Lets go of the answers kept longer than a week, counted back from `clock`'s now or from the
+ * newest stamp, whichever is earlier. Runs at every open.
+ */
+export async function letGoOfOldRequestOutcomes(executor: DbExecutor, clock: Clock): Promise<void> {
+  const now = clock.now().toISOString();
+  const newest = (await NEWEST_STAMP.first(executor, []))?.newest ?? null;
+  const from = newest !== null && newest < now ? newest : now;
+  const before = new Date(Date.parse(from) - REQUEST_OUTCOME_KEPT_MS).toISOString();
+  await LET_GO_BEFORE.run(executor, [before]);
 }
 
 /** The request a piece of work belongs to, while its procedure runs. */
@@ -51,6 +71,8 @@ export interface KeyedRequest {
   readonly procedure: string;
   readonly requestKey: string;
   readonly inputDigest: string;
+  /** The server's clock, which stamps the request's row. */
+  readonly clock: Clock;
   /** Cleared once the procedure has answered, so work it left running marks nothing. */
   open: boolean;
 }
@@ -79,7 +101,7 @@ export async function markKeyedRequestRecorded(trx: Transaction<Database>): Prom
     request.procedure,
     request.requestKey,
     request.inputDigest,
-    new Date().toISOString(),
+    request.clock.now().toISOString(),
   ]);
 }
 
@@ -119,6 +141,6 @@ export async function keepRequestAnswer(
     request.requestKey,
     request.inputDigest,
     text.length <= MAX_KEPT_ANSWER_CHARS ? text : null,
-    new Date().toISOString(),
+    request.clock.now().toISOString(),
   ]);
 }

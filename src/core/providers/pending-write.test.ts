@@ -239,6 +239,34 @@ describe('presses of one write', () => {
   });
 });
 
+describe('what the tab keeps', () => {
+  it.each([
+    ['the server, asked, said it was not recorded', 'lost'],
+    ['the server refused it', 'refused'],
+  ] as const)('lets go of a write once %s, and this page sends it again under its key', async (_, how) => {
+    const s = school();
+    const storage = tabStorage();
+    const write = s.keeper(storage);
+    if (how === 'lost') {
+      s.loseAnswers('beforeRecording');
+      await write.send({ amount: '1200' }, s.collect(120_000));
+      expect(storage.items.size).toBe(1);
+      s.back();
+      await reaches(write, 'notRecorded');
+    } else {
+      s.refuse(true);
+      await write.send({ amount: '0' }, s.collect(0));
+      s.refuse(false);
+    }
+    expect(write.snapshot).toMatchObject({ status: 'notRecorded', key: 'ui-pay-stu-1-1' });
+    expect(storage.items.size).toBe(0);
+    expect(s.keeper(storage).snapshot.status).toBe('none');
+    await write.send({ amount: '1200' }, s.collect(120_000));
+    expect(s.sent.at(-1)).toBe('ui-pay-stu-1-1');
+    expect(s.recorded.size).toBe(1);
+  });
+});
+
 describe('what the tab kept', () => {
   it.each([
     ['text that is no entry', 'not json', 'none', null],

@@ -8,7 +8,8 @@ import { TRPCClientError } from '@trpc/client';
  * kept in the tab's session storage, where a reload of the page finds it, and the server is asked
  * by that key before anything is sent again. Until then a press sends nothing new: it asks. Told
  * "recorded", the screen shows the first result, and a new key is made only after `seen()`; told
- * "not recorded", the same key may be sent again, which the server answers once whatever happens.
+ * "not recorded", the same key may be sent again from this page, which the server answers once
+ * whatever happens, and the tab keeps nothing of it any more.
  *
  * One entry per scope (the screen and what the write is for: a counter, a student, a month), so
  * the write of one student never answers for another.
@@ -239,11 +240,15 @@ export class PendingWrite<R, I> {
     return STORAGE_PREFIX + this.options.scope;
   }
 
+  /**
+   * A write the server has said it did not record is known and shown: the tab lets go of it, and
+   * only this page keeps its key for a press that sends it again.
+   */
   private store(entry: KeptEntry<R, I> | null): void {
     const storage = this.options.storage;
     if (!storage) return;
     try {
-      if (entry) storage.setItem(this.storageKey, JSON.stringify(entry));
+      if (entry && entry.status !== 'notRecorded') storage.setItem(this.storageKey, JSON.stringify(entry));
       else storage.removeItem(this.storageKey);
     } catch {
       // A full or refused storage keeps the entry for this page only; the key still holds here.

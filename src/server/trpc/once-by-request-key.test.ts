@@ -118,6 +118,7 @@ describe('a write sent again under its request key', () => {
       procedure: 'test.writeThenFail',
       requestKey: `k-${randomUUID()}`,
       rawInput: { note: 'x' },
+      clock: t.app.clock,
     };
     const writeThenFail = async () => {
       await t.app.db.transaction(async (trx) => {

@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { TRPCError } from '@trpc/server';
+import type { Clock } from '../../core/auth/auth-clock';
 import type { AppDatabase } from '../../core/db/app-database';
 import {
   findRequestOutcome,
@@ -76,6 +77,8 @@ export interface KeyedCall {
   readonly procedure: string;
   readonly requestKey: string;
   readonly rawInput: unknown;
+  /** The server's clock, which stamps what is kept of the call. */
+  readonly clock: Clock;
 }
 
 export type KeyedOutcome<T> =
@@ -100,7 +103,7 @@ export async function runOnceByKey<T>(call: KeyedCall, work: () => Promise<T>): 
   const run = (async (): Promise<KeyedOutcome<T>> => {
     const kept = await findRequestOutcome(call.db.db, key);
     if (kept) return { ran: false, answer: earlierAnswer(kept, digest) };
-    const request: KeyedRequest = { ...key, inputDigest: digest, open: true };
+    const request: KeyedRequest = { ...key, inputDigest: digest, clock: call.clock, open: true };
     try {
       const value = await runAsKeyedRequest(request, work);
       request.open = false;

@@ -308,7 +308,14 @@ const onceByRequestKey = t.middleware(async ({ ctx, type, path, getRawInput, nex
   const requestKey = requestKeyOf(rawInput);
   if (!requestKey) return next();
   let result: Awaited<ReturnType<typeof next>> | undefined;
-  const call = { db: ctx.app.db, userId: ctx.session.userId, procedure: path, requestKey, rawInput };
+  const call = {
+    db: ctx.app.db,
+    userId: ctx.session.userId,
+    procedure: path,
+    requestKey,
+    rawInput,
+    clock: ctx.app.clock,
+  };
   try {
     const outcome = await runOnceByKey(call, async () => {
       result = await next();
