@@ -124,6 +124,15 @@ describe('translations', () => {
     expect(createAppI18n('ur').t('feeSetup.years.session', values)).toContain(fragment);
   });
 
+  it.each(['ur', 'ps'] as const)('%s keeps a percentage’s sign inside the figure’s isolate', (code) => {
+    const line = createAppI18n(code, UI_TRANSLATIONS).t('examResults.passRate', { rate: '100.0' });
+    expect(line).toContain('\u2068100.0%\u2069');
+  });
+
+  it('leaves an English percentage as it is written', () => {
+    expect(createAppI18n('en').t('examResults.passRate', { rate: '100.0' })).toBe('Pass Rate: 100.0%');
+  });
+
   it('offers each language under its own name', () => {
     expect(UI_LANGUAGES.map((language) => language.label)).toEqual(['English', 'اردو', 'پښتو']);
   });

@@ -196,6 +196,19 @@ const isolatingFormatter = {
 };
 
 /**
+ * A sign written against an isolated value ("{{rate}}%") stays outside the isolate, where a
+ * right-to-left line moves it to the wrong side ("%100.0"); it is taken into the isolate, so the
+ * figure and its sign read as one run.
+ */
+const SIGN_AFTER_ISOLATE = /\u2069%/g;
+const signsInsideIsolates = {
+  type: 'postProcessor' as const,
+  name: 'signsInsideIsolates',
+  process: (value: unknown) =>
+    typeof value === 'string' ? value.replace(SIGN_AFTER_ISOLATE, `%${POP_DIRECTIONAL_ISOLATE}`) : value,
+};
+
+/**
  * One i18next instance per page, handed to the React tree through I18nextProvider, with English's
  * texts and those given (the page gives the language it starts in; `addTranslation` adds others).
  */
@@ -205,6 +218,7 @@ export function createAppI18n(
 ): i18n {
   const instance = createInstance();
   instance.use(isolatingFormatter);
+  instance.use(signsInsideIsolates);
   void instance.init({
     resources: Object.fromEntries(
       Object.entries({ ...translations, en }).map(([code, translation]) => [code, { translation }]),
@@ -216,6 +230,7 @@ export function createAppI18n(
     initAsync: false,
     // React escapes text itself.
     interpolation: { escapeValue: false, alwaysFormat: true },
+    postProcess: [signsInsideIsolates.name],
     returnNull: false,
   });
   return instance;

@@ -15,7 +15,16 @@ import {
   themeInputsOf,
 } from './app-theme';
 import type { AppThemeState, Argb } from './app-theme-state';
-import { BLACK, cssColor, mix, opacityOf, readableAgainst, WHITE, withOpacity } from './color-math';
+import {
+  BLACK,
+  cssColor,
+  isDarkColor,
+  mix,
+  opacityOf,
+  readableAgainst,
+  WHITE,
+  withOpacity,
+} from './color-math';
 import { argbOfHex, over, readableFill, readablePaletteVariables, TEXT_CONTRAST } from './readable-palette';
 
 /**
@@ -85,16 +94,50 @@ function readableOnOwnTints(color: Argb, backgrounds: readonly Argb[]): Argb {
 }
 
 /**
- * The side rail's colours as they are read: its selected item's text and icon (the mark of where
- * the person is) at 4.5:1 on the item's tint and on the rail, the others on the rail and their
- * hover tint. A school colour made readable on the page may still fail on the rail's own tint.
+ * A strip's marks as they are read: the selected item's text (the mark of where the person is) at
+ * 4.5:1 on its own tint and on the strip, the others on the strip and their hover tint. The side
+ * rail and the header band's tabs are both such strips; a school colour made readable on the page
+ * may still fail on a strip drawn in or under it.
  */
+function readableMarks(
+  marks: { readonly selected: Argb; readonly unselected: Argb },
+  grounds: { readonly selected: readonly Argb[]; readonly unselected: readonly Argb[] },
+) {
+  return {
+    selected: readableAgainst(marks.selected, grounds.selected, TEXT_CONTRAST),
+    unselected: readableAgainst(marks.unselected, grounds.unselected, TEXT_CONTRAST),
+  };
+}
+
 function railColors(tokens: AppThemeTokens, railSeen: Argb) {
   const { selected, unselected, indicator } = tokens.rail;
   const tint = (share: number) => over(withOpacity(indicator, opacityOf(indicator) * share), railSeen);
+  return readableMarks(
+    { selected, unselected },
+    { selected: [tint(0.85), railSeen], unselected: [tint(0.5), railSeen] },
+  );
+}
+
+/** The share of the selected tab's pill over the coloured header band, by look. */
+const BAND_PILL_SHARE = { light: 0.16, dark: 0.22 } as const;
+
+/**
+ * The header band's tabs: the band's own text colour for the selected one, the same text faded
+ * for the others, each deepened or lifted until it reads on the band. The selected tab's pill is
+ * shaded away from the text (a dark shade under white text, a light one under ink), so the pill
+ * only ever adds to the contrast the band already has.
+ */
+function bandTabColors(tokens: AppThemeTokens) {
+  const band = tokens.appBar.background;
+  const fg = tokens.appBar.foreground;
+  const pillBase = isDarkColor(fg) ? WHITE : BLACK;
+  const pill = over(withOpacity(pillBase, BAND_PILL_SHARE[tokens.brightness]), band);
   return {
-    selected: readableAgainst(selected, [tint(0.85), railSeen], TEXT_CONTRAST),
-    unselected: readableAgainst(unselected, [tint(0.5), railSeen], TEXT_CONTRAST),
+    ...readableMarks(
+      { selected: fg, unselected: over(withOpacity(fg, 0.78), band) },
+      { selected: [pill, band], unselected: [band] },
+    ),
+    pill,
   };
 }
 
@@ -112,6 +155,7 @@ function schemeVariables(
   const railBg =
     opacityOf(tokens.sidebar) > 0 ? tokens.sidebar : withOpacity(dark ? BLACK : WHITE, dark ? 0.18 : 0.25);
   const rail = railColors(tokens, over(railBg, canvasSeen));
+  const bandTabs = bandTabColors(tokens);
   // Where the school's colour is text: on the page, on cards, on the bottom bar, and on its own tints.
   const textGrounds = [canvasSeen, cardSeen, tokens.bottomBar.background];
   const primaryText = readableOnOwnTints(roles.primary, textGrounds);
@@ -146,6 +190,9 @@ function schemeVariables(
     '--app-button-radius': px(tokens.buttonRadius),
     '--app-appbar-bg': c(tokens.appBar.background),
     '--app-appbar-fg': c(tokens.appBar.foreground),
+    '--app-band-tab-selected': c(bandTabs.selected),
+    '--app-band-tab-unselected': c(bandTabs.unselected),
+    '--app-band-tab-pill': c(bandTabs.pill),
     '--app-sidebar': c(tokens.sidebar),
     '--app-rail-bg': c(railBg),
     '--app-topbar-line': c(dark ? withOpacity(WHITE, 0.08) : withOpacity(tokens.divider, 0.35)),

@@ -94,6 +94,8 @@ describe.each([
   ['green', 0xff22c55e],
   ['sky blue', 0xff38bdf8],
   ['white', 0xffffffff],
+  ['pale cream', 0xfff3e5c0],
+  ['deep navy', 0xff0f172a],
 ])('a school colour of %s', (_name, primaryColor) => {
   it.each(
     (['light', 'dark'] as const).flatMap((scheme) =>
@@ -128,6 +130,21 @@ describe.each([
       expect(
         contrastRatio(hex(variables['--app-appbar-fg']!), hex(variables['--app-avatar-bg']!)),
       ).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+    },
+  );
+
+  it.each(['light', 'dark'] as const)(
+    'in the %s look, the header band’s tabs read at 4.5:1, the selected one on its pill too',
+    (scheme) => {
+      const { variables } = mantineVariablesOf(scheme, { ...DEFAULT_THEME_STATE, primaryColor });
+      const band = hex(variables['--app-appbar-bg']!);
+      const pill = hex(variables['--app-band-tab-pill']!);
+      const selected = hex(variables['--app-band-tab-selected']!);
+      expect(contrastRatio(hex(variables['--app-band-tab-unselected']!), band)).toBeGreaterThanOrEqual(
+        TEXT_CONTRAST,
+      );
+      expect(contrastRatio(selected, band)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
+      expect(contrastRatio(selected, pill)).toBeGreaterThanOrEqual(TEXT_CONTRAST);
     },
   );
 });

@@ -66,6 +66,19 @@ function takenByInnerLayer(event: KeyboardEvent): boolean {
   return layer?.hasAttribute('data-mantine-escape-popover') ?? false;
 }
 
+/**
+ * Whether a key press is left for the screen under the dialogs: not an Escape that a dialog took
+ * (one was open when the press began, even if it has closed since and left the page), nor any
+ * key while a dialog is open. A screen's own keys (Escape leaves the counter, clears a search)
+ * ask this first, so a press that closed the dialog on top does nothing more.
+ */
+export function keyLeftForScreen(event: KeyboardEvent): boolean {
+  if (event.defaultPrevented) return false;
+  if (event.key === 'Escape' && escapeOwners.has(event)) return escapeOwners.get(event) === null;
+  if (openingOrder.length > 0) return false;
+  return document.querySelector('[role="dialog"]') === null;
+}
+
 interface EscapeOptions {
   readonly id?: string | undefined;
   readonly opened: boolean;

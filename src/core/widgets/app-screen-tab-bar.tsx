@@ -53,20 +53,16 @@ export function AppScreenTabBar({
   const dark = useComputedColorScheme('light') === 'dark';
   const pill = theme.tabBarStyle === 'pill';
   const onColoredHeader = theme.appBarColored && !embedded;
-  // The chosen colour (or the school's) as the theme made it readable on the page and its pill.
-  const accent = onColoredHeader ? 'var(--app-appbar-fg)' : 'var(--app-tab-chosen-text)';
-  const unselected = onColoredHeader
-    ? `color-mix(in srgb, ${accent} 78%, transparent)`
-    : dark
-      ? '#a0aab0'
-      : '#4a5557';
-  const pillBase = onColoredHeader ? '#ffffff' : accent;
-  const mixed = (percent: number) => `color-mix(in srgb, ${pillBase} ${percent}%, transparent)`;
+  // On the band, its text as the theme made it readable there (faded for the unselected tabs, at
+  // 4.5:1 all the same); elsewhere the chosen colour (or the school's) readable on the page and its pill.
+  const accent = onColoredHeader ? 'var(--app-band-tab-selected)' : 'var(--app-tab-chosen-text)';
+  const unselected = onColoredHeader ? 'var(--app-band-tab-unselected)' : dark ? '#a0aab0' : '#4a5557';
+  const mixed = (percent: number) => `color-mix(in srgb, ${accent} ${percent}%, transparent)`;
   const grow = (tabAlignment ?? (isScrollable ? 'start' : 'fill')) === 'fill';
   const style = {
     '--app-tab-accent': accent,
     '--app-tab-unselected-label': unselected,
-    '--app-tab-pill-bg': mixed(dark ? 22 : 16),
+    '--app-tab-pill-bg': onColoredHeader ? 'var(--app-band-tab-pill)' : mixed(dark ? 22 : 16),
     '--app-tab-pill-border': mixed(dark ? 45 : 35),
     minHeight: height,
   } as CSSProperties;

@@ -140,7 +140,11 @@ export function KeyboardShortcutsDialog({ opened, onClose }: KeyboardShortcutsDi
         </Modal.Header>
         <Divider />
         <Modal.Body p={0}>
-          <ScrollArea.Autosize mah="min(560px, calc(100dvh - 170px))">
+          {/* The list scrolls: a keyboard reaches it as a named region, not only a mouse wheel. */}
+          <ScrollArea.Autosize
+            mah="min(560px, calc(100dvh - 170px))"
+            viewportProps={{ tabIndex: 0, role: 'region', 'aria-label': t('shortcuts.title') }}
+          >
             <Stack p="md" gap="sm">
               {SHORTCUT_CATEGORIES.map((category) => (
                 <Card

@@ -1,4 +1,5 @@
 import { useEffect, useRef } from 'react';
+import { keyLeftForScreen } from './app-modal';
 
 export interface TabKeyPress {
   readonly code: string;
@@ -32,7 +33,7 @@ export function useAltDigitTabs(tabCount: number, select: (index: number) => voi
   latest.current = { tabCount, select, lastDigit };
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || document.querySelector('[role="dialog"]')) return;
+      if (!keyLeftForScreen(event)) return;
       const { tabCount: count, select: pick, lastDigit: last } = latest.current;
       const target = altDigitTabIndex(event, count, last);
       if (target === null) return;

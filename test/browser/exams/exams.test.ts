@@ -493,11 +493,11 @@ describe('the exams screen', () => {
     await science.getByRole('button', { name: '1 Topics' }).waitFor();
 
     const slot = page.getByRole('dialog', { name: 'Set Paper Timing & Room' });
-    await science.getByRole('button', { name: 'Science Set Paper Timing & Room' }).click();
+    await science.getByRole('button', { name: 'Slot: Science, Set Paper Timing & Room' }).click();
     await slot.getByText('11:00 AM - 01:00 PM', { exact: true }).click();
     await slot.getByRole('button', { name: 'Cancel' }).click();
     expect(await science.getByLabel('Science Timing').inputValue()).toBe('01:30 PM - 03:30 PM');
-    await science.getByRole('button', { name: 'Science Set Paper Timing & Room' }).click();
+    await science.getByRole('button', { name: 'Slot: Science, Set Paper Timing & Room' }).click();
     await slot.getByText('02:00 PM - 05:00 PM', { exact: true }).click();
     await slot.getByText('Library Hall', { exact: true }).click();
     await slot.getByRole('button', { name: 'Apply' }).click();

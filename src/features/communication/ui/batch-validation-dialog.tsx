@@ -53,7 +53,7 @@ export function BatchValidationDialog(props: BatchValidationDialogProps) {
       scrollAreaComponent={ScrollArea.Autosize}
       title={
         <Group gap="xs">
-          <Text c={clean ? 'green.6' : 'yellow.7'} fz={20} aria-hidden>
+          <Text c={clean ? 'green' : 'yellow'} fz={20} aria-hidden>
             {clean ? '✔' : '⚠'}
           </Text>
           <Text fw={700}>{DispatchText.validationTitle}</Text>
@@ -96,7 +96,7 @@ export function BatchValidationDialog(props: BatchValidationDialogProps) {
                       // biome-ignore lint/suspicious/noArrayIndexKey: issues may repeat word for word; their position tells them apart
                       key={`${index}-${issue}`}
                       fz={12}
-                      c="red.8"
+                      c="red"
                       role="listitem"
                       py={4}
                       style={{ borderTop: index > 0 ? '1px solid var(--mantine-color-red-2)' : undefined }}
@@ -109,7 +109,7 @@ export function BatchValidationDialog(props: BatchValidationDialogProps) {
             </Box>
           )}
           {clean && (
-            <Paper p="sm" radius="md" bg="green.0" c="green.9">
+            <Paper p="sm" radius="md" bg="green.0" c="green">
               <Text fz={13}>{DispatchText.allChecked}</Text>
             </Paper>
           )}

@@ -7,6 +7,7 @@ import type { AppRole } from '../../../core/auth/app-role';
 import { EXAMS_GUIDE } from '../../../core/guidance/screen-guides';
 import type { RouteQuery } from '../../../core/router/route-queries';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { keyLeftForScreen } from '../../../core/widgets/app-modal';
 import { AppScreenTabBar, type AppTabItem } from '../../../core/widgets/app-screen-tab-bar';
 import { ScreenHelpAction } from '../../../core/widgets/screen-help-action';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
@@ -37,7 +38,7 @@ export function ExamsScreen() {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       // A dialog over the screen keeps its keys.
-      if (event.defaultPrevented || document.querySelector('[role="dialog"]')) return;
+      if (!keyLeftForScreen(event)) return;
       const target = examsTabShortcut({
         type: 'keydown',
         repeat: event.repeat,

@@ -315,7 +315,7 @@ function ReportCard({ report, viewer, narrow, onPrint, onReview, onEdit, onDelet
         </Text>
         {report.actionTaken && (
           <Paper bg="var(--mantine-color-green-light)" p="xs" radius="sm">
-            <Text size="sm" c="green.9">
+            <Text size="sm" c="green">
               {t('coordinatorReports.actionTakenLine', { text: report.actionTaken })}
             </Text>
           </Paper>

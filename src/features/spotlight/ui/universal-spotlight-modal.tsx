@@ -621,7 +621,8 @@ const ResultList = memo(function ResultList({
     >
       {results.map((item, index) => (
         <Box key={item.id} role="presentation">
-          {index > 0 && <Divider role="presentation" />}
+          {/* A plain line: a separator's orientation is not allowed among a list's options. */}
+          {index > 0 && <Box role="presentation" style={{ borderTop: '1px solid var(--app-divider)' }} />}
           <UnstyledButton
             id={optionIdOf(ids, index)}
             role="option"

@@ -228,17 +228,17 @@ function PayrollCard({ row, onAdjust }: { readonly row: PayrollRowView; readonly
         </Button>
       </Group>
       {open && openStatus === 'unknown' ? (
-        <Text size="sm" c="yellow.9" role="status" mt="xs">
+        <Text size="sm" c="yellow" role="status" mt="xs">
           {t('payroll.notKnownYet', { name })}
         </Text>
       ) : null}
       {open && openStatus === 'asking' ? (
-        <Text size="sm" c="blue.8" role="status" mt="xs">
+        <Text size="sm" c="blue" role="status" mt="xs">
           {t('payroll.checking')}
         </Text>
       ) : null}
       {open && openStatus === 'recorded' ? (
-        <Text size="sm" c="green.8" role="status" mt="xs">
+        <Text size="sm" c="green" role="status" mt="xs">
           {open === paying ? t('payroll.paidRecorded') : t('payroll.unpaidRecorded')}
         </Text>
       ) : null}

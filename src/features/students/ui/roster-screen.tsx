@@ -8,6 +8,7 @@ import { STUDENT_ROSTER_GUIDE } from '../../../core/guidance/screen-guides';
 import { useChildPageOpen } from '../../../core/router/child-page';
 import { WIDE_LAYOUT_MIN_WIDTH } from '../../../core/router/shell-branches';
 import { AppIcon } from '../../../core/widgets/app-icons';
+import { keyLeftForScreen } from '../../../core/widgets/app-modal';
 import { ScreenHelpAction } from '../../../core/widgets/screen-help-action';
 import { SHELL_BOTTOM_BAR_HEIGHT } from '../../../core/widgets/shell-bottom-bar';
 import { useElementLayout } from '../../../core/widgets/use-element-width';
@@ -75,7 +76,7 @@ function RosterFrame() {
   latest.current = { tabCount, canAdd, openNewStudent };
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.defaultPrevented || document.querySelector('[role="dialog"]')) return;
+      if (!keyLeftForScreen(event)) return;
       const action = rosterShortcutFor(event, latest.current);
       if (!action) return;
       event.preventDefault();

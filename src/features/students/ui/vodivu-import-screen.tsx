@@ -232,7 +232,7 @@ export function VodivuImportScreen() {
             <Stack gap={4}>
               <Text fw={700}>{result.importedCount > 0 ? k('successful') : k('nothingImported')}</Text>
               <Text size="sm">{`${k('total')}${result.totalRows}`}</Text>
-              <Text size="sm" fw={700} c="green.8">{`${k('created')}${result.importedCount}`}</Text>
+              <Text size="sm" fw={700} c="green">{`${k('created')}${result.importedCount}`}</Text>
               <Text size="sm">{`${k('skipped')}${result.skippedCount}`}</Text>
               {result.messages.length > 0 && (
                 <Stack gap={2} mt="xs">
@@ -242,10 +242,10 @@ export function VodivuImportScreen() {
                   {result.messages.slice(0, SHOWN_NOTES).map((m, i) => (
                     // Two notes may read alike; their place in the list tells them apart.
                     // biome-ignore lint/suspicious/noArrayIndexKey: the list never reorders
-                    <Text key={i} size="sm" c="orange.8">{`  - ${m}`}</Text>
+                    <Text key={i} size="sm" c="orange">{`  - ${m}`}</Text>
                   ))}
                   {result.messages.length > SHOWN_NOTES && (
-                    <Text size="sm" c="orange.8">
+                    <Text size="sm" c="orange">
                       {k('moreNotes', { count: result.messages.length - SHOWN_NOTES })}
                     </Text>
                   )}

@@ -143,14 +143,14 @@ function DialogBody({ onClose, mode = 'signedIn', initialUsername, onSignedIn }:
         ) : (
           <SyncIcon size={56} color="var(--mantine-primary-color-filled)" />
         )}
-        <Text fw={700} c={done ? 'green.8' : undefined} role="status">
+        <Text fw={700} c={done ? 'green' : undefined} role="status">
           {done ? t('lanSync.dialog.paired') : t('lanSync.dialog.statusLine', { status: view.toUpperCase() })}
         </Text>
         <Text ta="center" size="sm" lang="en" dir="ltr">
           {status?.progress}
         </Text>
         {done && (
-          <Text c="green.7" size="sm" ta="center">
+          <Text c="green" size="sm" ta="center">
             {t('lanSync.dialog.pairedNote')}
           </Text>
         )}

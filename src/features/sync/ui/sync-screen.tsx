@@ -143,7 +143,7 @@ export function SyncScreen() {
         <Text size="xs" c="dimmed">
           {t('lanSync.pane.p2p')}
         </Text>
-        <Group gap={6} c={done ? 'green.7' : 'gray.6'}>
+        <Group gap={6} c={done ? 'green' : 'gray'}>
           {done ? <WifiIcon size={18} /> : <WifiOffIcon size={18} />}
           <Text fw={700}>{done ? t('lanSync.pane.p2pPaired') : t('lanSync.pane.p2pIdle')}</Text>
         </Group>

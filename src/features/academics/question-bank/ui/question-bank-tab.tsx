@@ -345,11 +345,7 @@ export function QuestionBankTab() {
                     : undefined
                 }
               >
-                <Text
-                  size="sm"
-                  c={i === correct ? 'green.9' : undefined}
-                  fw={i === correct ? 600 : undefined}
-                >
+                <Text size="sm" c={i === correct ? 'green' : undefined} fw={i === correct ? 600 : undefined}>
                   {`${optionLetter(i)}) `}
                   <MathText text={option} />
                 </Text>
@@ -365,7 +361,7 @@ export function QuestionBankTab() {
             </Badge>
           </Group>
         ) : (
-          <Text size="sm" mt={4} c="green.9">
+          <Text size="sm" mt={4} c="green">
             {`${t('questionBank.card.acceptedAnswer')}: `}
             <MathText text={answerText(q)} />
           </Text>

@@ -61,7 +61,7 @@ export function GenerateDialog(props: {
     >
       <Stack gap="sm">
         {props.hasContent && (
-          <Text size="sm" c="orange.8">
+          <Text size="sm" c="orange">
             {t('studyPack.generate.replaces')}
           </Text>
         )}

@@ -13,6 +13,7 @@ import {
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { nameShowing } from '../../../../core/widgets/name-showing';
 import { GRID_DAYS, type GridDay } from '../domain/timetable-grid';
 import { subjectColour } from './timetable-types';
 
@@ -51,7 +52,7 @@ export function PeriodHeader(props: {
 }) {
   return (
     <Stack gap={0} align="center">
-      <Text size="sm" fw={700} c={props.isBreak ? 'orange.8' : undefined}>
+      <Text size="sm" fw={700} c={props.isBreak ? 'orange' : undefined}>
         {props.label}
       </Text>
       <Text size="xs" c="dimmed" style={{ whiteSpace: 'nowrap' }}>
@@ -68,7 +69,7 @@ export function BreakCell() {
       <Text size="sm" aria-hidden>
         ☕
       </Text>
-      <Text size="xs" c="orange.8">
+      <Text size="xs" c="orange">
         {t('timetable.grid.break')}
       </Text>
     </Stack>
@@ -88,7 +89,7 @@ export function SlotChip(props: {
   return (
     <UnstyledButton
       onClick={props.onOpen}
-      aria-label={props.label}
+      aria-label={nameShowing([props.subject, props.detail], props.label)}
       style={{
         display: 'block',
         width: '100%',

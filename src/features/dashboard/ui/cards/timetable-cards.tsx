@@ -154,7 +154,7 @@ export function TodaysTimetableOverviewCard({ access }: { readonly access: Dashb
                         <Text
                           size="xs"
                           fw={slot.isTeacherAbsent ? 700 : 400}
-                          c={slot.isTeacherAbsent ? 'orange.8' : undefined}
+                          c={slot.isTeacherAbsent ? 'orange' : undefined}
                         >
                           {slot.teacherName}
                         </Text>
@@ -165,7 +165,7 @@ export function TodaysTimetableOverviewCard({ access }: { readonly access: Dashb
                         )}
                       </Group>
                       {slot.substituteName && slot.isTeacherAbsent && (
-                        <Text size="xs" c="green.8">
+                        <Text size="xs" c="green">
                           {t('dashboard.cards.cover', { name: slot.substituteName })}
                         </Text>
                       )}
@@ -223,7 +223,7 @@ export function TeacherTodayScheduleCard({ access }: { readonly access: Dashboar
                   <Paper radius="md" p="xs" bg="var(--mantine-color-orange-light)" role="status">
                     <Group justify="space-between" wrap="nowrap">
                       <Stack gap={0}>
-                        <Text size="sm" fw={600} c="orange.9">
+                        <Text size="sm" fw={600} c="orange">
                           {pending.length === 1 && pending[0]
                             ? t('dashboard.cards.onePending', {
                                 className: pending[0].classData.name,
@@ -231,7 +231,7 @@ export function TeacherTodayScheduleCard({ access }: { readonly access: Dashboar
                               })
                             : t('dashboard.cards.manyPending', { n: pending.length })}
                         </Text>
-                        <Text size="xs" c="orange.9">
+                        <Text size="xs" c="orange">
                           {t('dashboard.cards.markBeforeEnd')}
                         </Text>
                       </Stack>

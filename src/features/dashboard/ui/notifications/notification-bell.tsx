@@ -68,7 +68,10 @@ export function NotificationBellButton({ color }: { readonly color: string }) {
         position={width >= 840 ? 'right' : 'bottom'}
         size={width >= 840 ? 460 : '100%'}
         withCloseButton={false}
-        title={null}
+        // The panel draws its own heading; the dialog still needs a name, so its title is kept
+        // for screen readers and its header is not drawn.
+        title={t('dashboard.notifications.title')}
+        styles={{ header: { display: 'none' } }}
       >
         <NotificationCenterPanel state={state} onClose={() => setOpen(false)} onNavigate={navigate} />
       </Drawer>

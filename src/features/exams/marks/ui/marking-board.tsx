@@ -29,7 +29,8 @@ function paperDate(examDate: string): string {
   return m ? `${m[3]} ${MONTHS[Number(m[2]) - 1] ?? m[2]} ${m[1]}` : examDate;
 }
 
-const STATE_COLOUR = { graded: 'green.7', partial: 'orange.8', notStarted: 'gray.6' } as const;
+// Palettes, not shades: their text and tint come from the theme's readable set.
+const STATE_COLOUR = { graded: 'green', partial: 'orange', notStarted: 'gray' } as const;
 const BAR_COLOUR = { graded: 'green.6', partial: 'orange.7', notStarted: 'gray.4' } as const;
 
 interface Props {
@@ -66,11 +67,9 @@ export function MarkingBoard({ terms, isTeacher, selected, onChooseExam, onOpenP
       p="sm"
       radius="md"
       withBorder
-      style={{
-        background: `color-mix(in srgb, var(--mantine-color-${colour.replace('.', '-')}) 8%, transparent)`,
-      }}
+      style={{ background: `var(--mantine-color-${colour}-light)` }}
     >
-      <Text size="xs" c={colour} fw={600}>
+      <Text size="xs" c={`var(--mantine-color-${colour}-light-color)`} fw={600}>
         {title}
       </Text>
       <Text size="xl" fw={700}>
@@ -112,13 +111,13 @@ export function MarkingBoard({ terms, isTeacher, selected, onChooseExam, onOpenP
           <>
             <Group gap="sm">
               {tile(
-                'blue.6',
+                'blue',
                 t('examsScreen.marks.board.scheduled'),
                 String(papers.length),
                 t('examsScreen.marks.board.studentPapers', { n: data.studentSum }),
               )}
               {tile(
-                'green.7',
+                'green',
                 t('examsScreen.marks.board.fullyGraded'),
                 `${data.fullyGraded} / ${papers.length}`,
                 t('examsScreen.marks.board.completedShare', {
@@ -126,13 +125,13 @@ export function MarkingBoard({ terms, isTeacher, selected, onChooseExam, onOpenP
                 }),
               )}
               {tile(
-                'orange.8',
+                'orange',
                 t('examsScreen.marks.board.inProgress'),
                 String(data.inProgress),
                 t('examsScreen.marks.board.partial'),
               )}
               {tile(
-                data.notStarted > 0 ? 'red.7' : 'green.7',
+                data.notStarted > 0 ? 'red' : 'green',
                 t('examsScreen.marks.board.pending'),
                 String(data.notStarted),
                 data.notStarted > 0
@@ -198,7 +197,6 @@ export function MarkingBoard({ terms, isTeacher, selected, onChooseExam, onOpenP
                   return (
                     <UnstyledButton
                       key={paper.paperId}
-                      aria-label={`${paper.subjectName} ${paper.className}`}
                       aria-pressed={isSelected}
                       onClick={() => boardExamId && onOpenPaper(paper, boardExamId)}
                     >
@@ -212,7 +210,7 @@ export function MarkingBoard({ terms, isTeacher, selected, onChooseExam, onOpenP
                             ? 'var(--mantine-primary-color-filled)'
                             : paper.cardState === 'notStarted'
                               ? undefined
-                              : `var(--mantine-color-${colour.replace('.', '-')})`,
+                              : `var(--mantine-color-${colour}-outline)`,
                           background: isSelected ? 'var(--mantine-primary-color-light)' : undefined,
                         }}
                       >

@@ -38,15 +38,15 @@ import { type BadgeTone, liveBadge, sheetFigures } from './marks-sheet-figures';
 
 type Status = MarkStatus;
 const TONE_COLOUR: Readonly<Record<BadgeTone, string>> = {
-  absent: 'red.7',
-  medical: 'blue.7',
-  exempt: 'grape.7',
+  absent: 'red',
+  medical: 'blue',
+  exempt: 'grape',
   empty: 'gray',
   error: 'red',
-  fail: 'red.8',
-  weak: 'orange.8',
-  fair: 'teal.8',
-  good: 'green.8',
+  fail: 'red',
+  weak: 'orange',
+  fair: 'teal',
+  good: 'green',
 };
 const one = (n: number) => n.toFixed(1);
 /** A row's height as first guessed (name and admission number over two lines); drawn rows are measured. */
@@ -304,7 +304,7 @@ export function MarkingTab({ role }: { readonly role: string }) {
                   value: figures.highest === null ? '—' : marksText(figures.highest),
                   max: marksText(maxMarks),
                 }),
-                c: 'green.7',
+                c: 'green',
               },
               {
                 icon: 'warning',
@@ -312,17 +312,17 @@ export function MarkingTab({ role }: { readonly role: string }) {
                   value: figures.lowest === null ? '—' : marksText(figures.lowest),
                   max: marksText(maxMarks),
                 }),
-                c: 'orange.8',
+                c: 'orange',
               },
               {
                 icon: 'check',
                 text: t('examsScreen.marks.chips.pass', { passed: figures.passed, total: entries.length }),
-                c: 'teal.7',
+                c: 'teal',
               },
               {
                 icon: 'close',
                 text: t('examsScreen.marks.chips.absent', { count: figures.absent }),
-                c: 'red.7',
+                c: 'red',
               },
             ].map((chip) => (
               <Badge

@@ -193,7 +193,11 @@ export function ResultsTab(props: ResultsTabProps) {
                     size="xs"
                     c="dimmed"
                   >{`Roll: ${r.rollNumber?.trim() || '—'}  |  Adm: ${r.admissionNumber}`}</Text>
-                  <Text size="sm">{`${fixedText(r.percentage, 1)}%  (${marksText(r.obtainedMarks)} / ${marksText(r.totalMarks)})`}</Text>
+                  <Text size="sm">
+                    <bdi>{`${fixedText(r.percentage, 1)}%`}</bdi>
+                    {'  '}
+                    <bdi>{`(${marksText(r.obtainedMarks)} / ${marksText(r.totalMarks)})`}</bdi>
+                  </Text>
                 </Card>
               ))}
             </Group>
@@ -358,7 +362,9 @@ export function ResultsTab(props: ResultsTabProps) {
                     <Table.Td>
                       <Text dir="auto">{r.fullName}</Text>
                     </Table.Td>
-                    <Table.Td>{`${fixedText(r.percentage, 1)}%`}</Table.Td>
+                    <Table.Td>
+                      <bdi>{`${fixedText(r.percentage, 1)}%`}</bdi>
+                    </Table.Td>
                     <Table.Td>{r.overallGrade}</Table.Td>
                     <Table.Td>
                       <Badge color={r.isPassed ? (r.outcome === 'grace' ? 'orange' : 'green') : 'red'}>

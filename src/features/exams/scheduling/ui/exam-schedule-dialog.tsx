@@ -205,7 +205,9 @@ export function ExamScheduleDialog(props: {
             {t('examsScreen.schedule.title', { name: props.term.name, count: days.length })}
           </Text>
           {start && end ? (
-            <Badge variant="light">{`${start.short} – ${end.date} (${days.length}d)`}</Badge>
+            <Badge variant="light">
+              <bdi>{`${start.short} – ${end.date} (${days.length}d)`}</bdi>
+            </Badge>
           ) : null}
         </Group>
       }

@@ -65,7 +65,7 @@ export function PaperTimingDialog(props: {
           <Group gap={6}>
             {TIMING_PRESETS.map((slot) => (
               <Chip key={slot} value={slot} size="xs">
-                {slot}
+                <bdi>{slot}</bdi>
               </Chip>
             ))}
           </Group>

@@ -178,7 +178,8 @@ export function PaperRowView(props: {
             <Button
               size="compact-xs"
               variant="light"
-              aria-label={`${name} ${t('examsScreen.timing.title')}`}
+              // The name starts with what the button shows, so a spoken "Slot" finds it.
+              aria-label={`${t('examsScreen.timing.open')}: ${name}, ${t('examsScreen.timing.title')}`}
               onClick={() => props.onPick('timing')}
             >
               {t('examsScreen.timing.open')}

@@ -275,7 +275,8 @@ export function SchedulingTab({ role }: { readonly role: AppRole }) {
                     }
                   >
                     {term.sealed ? <AppIcon name="security" size={12} /> : null}
-                    {` ${term.name} (${term.academicYear})`}
+                    {` ${term.name} `}
+                    <bdi>{`(${term.academicYear})`}</bdi>
                   </Chip>
                 ))}
               </Group>

@@ -154,9 +154,9 @@ function BankFormCard({ loaded, readOnly }: { readonly loaded: Loaded; readonly 
           <Paper withBorder p="sm" data-testid="challan-preview">
             <Stack gap={4}>
               <Paper bg="var(--mantine-color-indigo-light)" p="xs">
-                <Text size="sm" fw={700} c="indigo.9">{`Bank: ${dash(form.bankName)}`}</Text>
-                <Text size="sm" fw={700} c="indigo.9">{`A/C Title: ${dash(form.bankAccountTitle)}`}</Text>
-                <Text size="sm" fw={700} c="indigo.9">{`A/C No: ${dash(form.bankAccountNumber)}`}</Text>
+                <Text size="sm" fw={700} c="indigo">{`Bank: ${dash(form.bankName)}`}</Text>
+                <Text size="sm" fw={700} c="indigo">{`A/C Title: ${dash(form.bankAccountTitle)}`}</Text>
+                <Text size="sm" fw={700} c="indigo">{`A/C No: ${dash(form.bankAccountNumber)}`}</Text>
                 {form.bankBranch !== '' && <Text size="sm">{`Branch: ${form.bankBranch}`}</Text>}
               </Paper>
               {form.paymentInstructions !== '' && (

@@ -21,6 +21,7 @@ import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
 import { paisa } from '../../../../core/utils/paisa';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
+import { nameShowing } from '../../../../core/widgets/name-showing';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPC } from '../../../../web/trpc';
 import { FailureAlert, failureText } from '../../ui/dialogs/dialog-parts';
@@ -232,7 +233,12 @@ export function FeeStructurePanel({ readOnly }: { readonly readOnly: boolean }) 
                         <UnstyledButton
                           w="100%"
                           p="xs"
-                          aria-label={caption}
+                          aria-label={nameShowing(
+                            tariff
+                              ? [formatPaisaToRs(paisa(tariff.amount)), frequencyLabel(category, tariff)]
+                              : [t('feeSetup.structure.notSet')],
+                            caption,
+                          )}
                           onClick={() =>
                             openCell({ classId: klass.id, categoryId: category.id, caption, tariff })
                           }

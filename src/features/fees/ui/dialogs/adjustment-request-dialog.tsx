@@ -130,7 +130,7 @@ export function AdjustmentRequestDialog({
             </Stack>
             <Stack gap={0} align="flex-end">
               <Text size="xs">{t('feeDialogs.adjustment.outstanding')}</Text>
-              <Text fw={700} c={outstandingDuePaisa > 0 ? 'orange.8' : 'green.8'}>
+              <Text fw={700} c={outstandingDuePaisa > 0 ? 'orange' : 'green'}>
                 {rs(Math.max(0, outstandingDuePaisa))}
               </Text>
             </Stack>

@@ -134,11 +134,11 @@ export function RefundDialog(props: RefundDialogProps) {
               {t('feeDialogs.refund.originalPaid', { amount: rs(state.data.amountPaisa) })}
             </Text>
             {state.data.refundedPaisa > 0 && (
-              <Text size="sm" c="orange.8">
+              <Text size="sm" c="orange">
                 {t('feeDialogs.refund.refunded', { amount: rs(state.data.refundedPaisa) })}
               </Text>
             )}
-            <Text size="sm" c={maxPaisa < 1 ? 'red.8' : 'green.8'} fw={600}>
+            <Text size="sm" c={maxPaisa < 1 ? 'red' : 'green'} fw={600}>
               {t('feeDialogs.refund.maxRefundable', { amount: rs(maxPaisa) })}
             </Text>
             {maxPaisa < 1 && !holding ? (

@@ -60,7 +60,7 @@ function InvoiceLines({ invoiceId }: { readonly invoiceId: string }) {
           <Table.Tr key={line.lineId}>
             <Table.Td>{line.description}</Table.Td>
             <Table.Td ta="end">{rs(line.amountPaisa)}</Table.Td>
-            <Table.Td ta="end" c="green.8">
+            <Table.Td ta="end" c="green">
               {line.discountPaisa < 1 ? '-' : `- ${rs(line.discountPaisa)}`}
             </Table.Td>
             <Table.Td ta="end" fw={700}>
@@ -248,7 +248,7 @@ export function StudentInvoicesDialog({ opened, onClose, student }: StudentInvoi
                     <Stack gap={2} align="flex-end">
                       <Text fw={700}>{rs(invoice.netAmountPaisa)}</Text>
                       {invoice.totalDiscountPaisa > 0 && (
-                        <Text size="xs" c="green.8">
+                        <Text size="xs" c="green">
                           {t('feeDialogs.invoices.save', { amount: rs(invoice.totalDiscountPaisa) })}
                         </Text>
                       )}

@@ -70,7 +70,7 @@ export function VoidPaymentDialog({
       title={t('feeDialogs.void.title')}
     >
       <Stack gap="sm">
-        <Text size="sm" c="red.8">
+        <Text size="sm" c="red">
           {t('feeDialogs.void.warning')}
         </Text>
         <Text size="sm" ff="monospace" fw={700}>

@@ -23,6 +23,7 @@ import { AppPermission } from '../../../../core/auth/app-permission';
 import { fetchPartAhead } from '../../../../core/providers/script-parts';
 import type { PageWindow } from '../../../../core/services/paged-list';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { keyLeftForScreen } from '../../../../core/widgets/app-modal';
 import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../../core/widgets/paged-list/paged-window';
 import { SettledText } from '../../../../core/widgets/paged-list/settled-text';
 import { useEnterForResults } from '../../../../core/widgets/paged-list/use-enter-for-results';
@@ -426,7 +427,7 @@ function DirectorySearchField({
   // Esc clears the search, as its badge says; a dialog that is open takes the key for itself.
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
-      if (e.key !== 'Escape' || e.ctrlKey || e.altKey || document.querySelector('[role="dialog"]')) return;
+      if (e.key !== 'Escape' || e.ctrlKey || e.altKey || !keyLeftForScreen(e)) return;
       setText('');
     };
     window.addEventListener('keydown', onKey);

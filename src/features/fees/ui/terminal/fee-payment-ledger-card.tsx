@@ -175,11 +175,9 @@ export const FeePaymentLedgerTableCard = memo(function FeePaymentLedgerTableCard
                             {toCurrency(state === 'partial' ? net : row.amountPaisa)}
                           </Text>
                         )}
-                        {state === 'refunded' && (
-                          <Text size="xs" c="yellow.8">{`Net: ${toCurrency(0)}`}</Text>
-                        )}
+                        {state === 'refunded' && <Text size="xs" c="yellow">{`Net: ${toCurrency(0)}`}</Text>}
                         {state === 'partial' && (
-                          <Text size="xs" c="yellow.8">
+                          <Text size="xs" c="yellow">
                             {`Gross: ${toCurrency(row.amountPaisa)} · Ref: −${toCurrency(row.refundedPaisa)}`}
                           </Text>
                         )}
@@ -188,7 +186,7 @@ export const FeePaymentLedgerTableCard = memo(function FeePaymentLedgerTableCard
                         <Text
                           size="xs"
                           lineClamp={2}
-                          c={state === 'voided' ? 'red' : state === 'refunded' ? 'yellow.8' : undefined}
+                          c={state === 'voided' ? 'red' : state === 'refunded' ? 'yellow' : undefined}
                           fs={struck ? 'italic' : undefined}
                         >
                           {allocation}

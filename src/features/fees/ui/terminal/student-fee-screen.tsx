@@ -5,6 +5,7 @@ import { useRouter } from '@tanstack/react-router';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
+import { keyLeftForScreen } from '../../../../core/widgets/app-modal';
 import { DrawnLater } from '../../../../core/widgets/drawn-later';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useStickyFooterRoom } from '../../../../core/widgets/use-sticky-footer-room';
@@ -224,7 +225,7 @@ function Terminal({
       } else if (alt && key === 'e' && summary && summary.totalBalanceRemainingPaisa > 0) {
         e.preventDefault();
         fullDues();
-      } else if (key === 'escape' && !e.ctrlKey && !e.altKey && !document.querySelector('[role="dialog"]')) {
+      } else if (key === 'escape' && !e.ctrlKey && !e.altKey && keyLeftForScreen(e)) {
         goBack();
       }
     };

@@ -126,7 +126,7 @@ export function LedgerHealthDialog({
           <FeeIntegritySection canRepair={canRepair} />
           {report.suspenseItems.length > 0 && (
             <Stack gap="xs">
-              <Title order={5} c="orange.8">
+              <Title order={5} c="orange">
                 {t('ledgerControl.health.suspenseHeading', { count: report.suspenseItems.length })}
               </Title>
               {report.suspenseItems.map((item) => (

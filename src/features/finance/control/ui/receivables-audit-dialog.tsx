@@ -193,7 +193,7 @@ function AuditBody({
   return (
     <Stack gap="sm">
       <Paper withBorder p="sm" bg={balanced ? 'green.0' : 'red.0'} role="status">
-        <Text fw={700} c={balanced ? 'green.9' : 'red.9'}>
+        <Text fw={700} c={balanced ? 'green' : 'red'}>
           {balanced
             ? t('ledgerControl.receivables.inSync')
             : t('ledgerControl.receivables.unreconciled', { amount: rupees(report.variancePaisa) })}

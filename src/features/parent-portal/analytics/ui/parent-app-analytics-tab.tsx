@@ -308,7 +308,7 @@ function ParentCard({
         </Group>
         <Stack gap={0}>
           <Text size="xs">{t('parentAnalytics.lastActive')}</Text>
-          <Text size="sm" c={item.status === 'active' ? 'green.8' : 'dimmed'}>
+          <Text size="sm" c={item.status === 'active' ? 'green' : 'dimmed'}>
             {lastActiveText(item.lastActiveAt, now)}
           </Text>
         </Stack>

@@ -122,7 +122,7 @@ export function QuizResultsDialog({
                       <Table.Td>
                         {r.score ?? 0} / {r.total ?? data?.questionCount}
                       </Table.Td>
-                      <Table.Td c={r.isPassed ? 'green.7' : 'red.7'}>{oneDecimal(r.percentage)}</Table.Td>
+                      <Table.Td c={r.isPassed ? 'green' : 'red'}>{oneDecimal(r.percentage)}</Table.Td>
                       <Table.Td>
                         {(r.submittedAt ?? '').length >= 16
                           ? (r.submittedAt ?? '').slice(0, 16).replace('T', ' ')

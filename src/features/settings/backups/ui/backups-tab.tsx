@@ -228,7 +228,7 @@ function MaintenanceCard() {
       {failedSteps.length > 0 ? (
         <Stack gap={2} aria-label="Refused repair steps">
           {failedSteps.map((line) => (
-            <Text key={line} size="sm" c="orange.8">
+            <Text key={line} size="sm" c="orange">
               {line}
             </Text>
           ))}

@@ -19,7 +19,7 @@ export function StatusLine({ status }: { status: Status | null }) {
   return (
     <Text
       size="sm"
-      c={status.failed ? 'red.7' : 'green.7'}
+      c={status.failed ? 'red' : 'green'}
       style={{ whiteSpace: 'pre-line' }}
       role="status"
       data-failed={status.failed}

@@ -263,7 +263,7 @@ function RecoveryActions({
     <Stack gap="md" aria-label={t('recovery.title')}>
       <Title order={3}>{t('recovery.title')}</Title>
       {message && (
-        <Text size="sm" c={message.failed ? 'red.7' : 'green.7'} role="status" data-failed={message.failed}>
+        <Text size="sm" c={message.failed ? 'red' : 'green'} role="status" data-failed={message.failed}>
           {message.text}
         </Text>
       )}

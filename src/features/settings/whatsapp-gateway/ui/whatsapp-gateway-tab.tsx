@@ -237,7 +237,7 @@ export function WhatsAppGatewayTab() {
               >
                 <Group gap="xs" wrap="nowrap" align="flex-start">
                   <AppIcon name="check_circle" size={20} color="var(--mantine-color-green-7)" />
-                  <Text size="sm" c="green.8" style={{ whiteSpace: 'pre-line' }}>
+                  <Text size="sm" c="green" style={{ whiteSpace: 'pre-line' }}>
                     {t('settingsHub.whatsapp.connected', {
                       phone: phoneOf(status.phoneJid) ?? t('settingsHub.whatsapp.schoolSim'),
                     })}

@@ -299,7 +299,7 @@ function RegisterLine({ row: r }: { row: RegisterRow }) {
       <div style={CELL}>{line(r.residence)}</div>
       <div style={CELL}>{line(r.classAdmitted)}</div>
       <div style={CELL}>
-        <Text size="sm" truncate c={r.owes ? 'red.9' : 'green.9'} fw={r.owes ? 700 : 400}>
+        <Text size="sm" truncate c={r.owes ? 'red' : 'green'} fw={r.owes ? 700 : 400}>
           {r.arrears}
         </Text>
       </div>

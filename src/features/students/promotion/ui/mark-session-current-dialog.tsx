@@ -137,7 +137,7 @@ function StudentList(props: {
   const { t } = useTranslation();
   return (
     <Stack gap={4}>
-      <Text size="sm" fw={600} c="orange.9">
+      <Text size="sm" fw={600} c="orange">
         {props.heading}
       </Text>
       <Text size="sm" c="dimmed">
