@@ -150,6 +150,7 @@ export const DEVICE_TABLES: Readonly<Record<string, string>> = {
   student_search_leading_idx: "this device's search index over the shared students",
   teacher_sessions: 'sign-ins on this device',
   request_outcomes: "what became of the writes this device's screens sent, asked for when an answer was lost",
+  imported_files: "the files this device's imports took, so one sent again adds nothing",
   local_data_migrations: "the one-off repairs this device's file has had",
   device_role: "this device's role towards the hosted backend",
   sync_clock: "this device's sync clock",

@@ -1,11 +1,18 @@
 import { describe, expect, it } from 'vitest';
-import { type ImportAmount, MAX_IMPORT_AMOUNT_PAISA, readImportAmount } from './import-amount';
+import {
+  type ImportAmount,
+  type ImportAmountReading,
+  MAX_IMPORT_AMOUNT_PAISA,
+  readImportAmount,
+} from './import-amount';
 
 const SEMICOLON = { delimiter: ';' } as const;
-const SIGNED = { signed: true } as const;
+/** A bank's statement, whose withdrawals are amounts. */
+const SIGNED = { sense: 'bank', signed: true } as const;
+const BANK = { sense: 'bank' } as const;
 
 describe('reading an imported rupee amount', () => {
-  it.each<[string, string, ImportAmount, { delimiter?: string; signed?: boolean }?]>([
+  it.each<[string, string, ImportAmount, Partial<ImportAmountReading>?]>([
     ['whole rupees', '2500', { paisa: 250_000 }],
     ['groups of three and paisa', '1,200.50', { paisa: 120_050 }],
     ['a group of thousands alone', '1,500', { paisa: 150_000 }],
@@ -54,6 +61,26 @@ describe('reading an imported rupee amount', () => {
     ['an exponent', '1e5', { problem: 'notAmount' }],
     ["a spreadsheet's scientific notation", '9.23001E+11', { problem: 'notAmount' }],
   ])('%s: %j', (_case, text, expected, reading) => {
-    expect(readImportAmount(text, reading)).toEqual(expected);
+    expect(readImportAmount(text, { sense: 'balance', ...reading })).toEqual(expected);
+  });
+});
+
+describe('"Dr" and "Cr" read in the sense of the file they are in', () => {
+  it.each<[string, string, ImportAmount, Partial<ImportAmountReading>?]>([
+    ['a balance owed, "Dr"', '1,500 Dr', { paisa: 150_000 }],
+    ['a balance owed, "Dr." with a point', 'Rs. 500 Dr.', { paisa: 50_000 }],
+    ['a balance paid ahead, "Cr"', '200 Cr', { problem: 'paidAhead' }],
+    ['a balance of nothing, "Cr"', '0 Cr', { paisa: 0 }],
+    ['a balance with a minus and "Dr"', '-500 Dr', { problem: 'twoSigns' }],
+    ['a balance in brackets with "Dr"', '(500 Dr)', { problem: 'twoSigns' }],
+    ['a balance with a trailing minus and "Cr"', '500- Cr', { problem: 'twoSigns' }],
+    ['a withdrawal, "Dr"', '500 Dr', { paisa: -50_000 }, SIGNED],
+    ['a deposit, "Cr"', '500 Cr', { paisa: 50_000 }, SIGNED],
+    ['a withdrawal with a minus and "Dr"', '-500 Dr', { problem: 'twoSigns' }, SIGNED],
+    ['a withdrawal in brackets with "Dr"', '(500 Dr)', { problem: 'twoSigns' }, SIGNED],
+    ['a deposit with a plus and "Cr"', '+500 Cr', { problem: 'twoSigns' }, SIGNED],
+    ['a withdrawal where signed amounts are not taken', '500 Dr', { problem: 'negative' }, BANK],
+  ])('%s: %j', (_case, text, expected, reading) => {
+    expect(readImportAmount(text, { sense: 'balance', ...reading })).toEqual(expected);
   });
 });

@@ -12,30 +12,42 @@ import { MAX_PAISA_AMOUNT } from './paisa';
  *   "12.345" is refused rather than rounded): a point, or a comma where the file's delimiter is
  *   ";" (a spreadsheet in a decimal-comma locale writes "1500,50") or the figure's groups are
  *   points ("1.500,50");
- * - a sign before or after, brackets for a negative figure ("(200)"), a trailing "Dr" (negative)
- *   or "Cr"; the currency before ("Rs. 1,500", "PKR 2000", "₨ 50") and the "/-" after
- *   ("1,500/-"); "Nil" for nothing, as this system's own exports write it.
+ * - a sign before or after, or brackets for a negative figure ("(200)"); the currency before
+ *   ("Rs. 1,500", "PKR 2000", "₨ 50") and the "/-" after ("1,500/-"); "Nil" for nothing, as this
+ *   system's own exports write it;
+ * - a trailing "Dr" or "Cr", read in the sense of the file it is in (`sense`): in a bank's
+ *   statement (`bank`) "Dr" is a withdrawal (negative) and "Cr" a deposit; in a pupil's balance
+ *   as an accounts program writes it (`balance`) "Dr" is owed (positive) and "Cr" paid ahead
+ *   (`paidAhead`, an advance, which the caller holds or refuses).
  *
  * Refused, never guessed: a figure that reads as two different amounts (`ambiguous`): "1,50" or
  * "1500,50" in a file whose delimiter is not ";" (a decimal comma, or a misplaced group?), "1.500"
  * alone (one and a half, or fifteen hundred?), "1,500" in a ";" file; groups that are not groups
- * ("1,2,00"); an exponent; a negative figure unless the caller takes signed amounts; a figure
- * beyond the largest sum the books keep.
+ * ("1,2,00"); an exponent; a figure with two signs, a minus or brackets beside a "Dr" or "Cr"
+ * ("-500 Dr", "(500 Dr)": which way it goes cannot be told); a negative figure unless the caller
+ * takes signed amounts; a figure beyond the largest sum the books keep.
  *
  * @example
- *   readImportAmount('1,200.50')                    // { paisa: 120050 }
- *   readImportAmount('1500,50', { delimiter: ';' }) // { paisa: 150050 }
- *   readImportAmount('1,50')                        // { problem: 'ambiguous' }
+ *   readImportAmount('1,200.50', { sense: 'balance' })                  // { paisa: 120050 }
+ *   readImportAmount('1500,50', { sense: 'balance', delimiter: ';' })   // { paisa: 150050 }
+ *   readImportAmount('500 Dr', { sense: 'bank', signed: true })         // { paisa: -50000 }
+ *   readImportAmount('500 Dr', { sense: 'balance' })                    // { paisa: 50000 }
+ *   readImportAmount('1,50', { sense: 'balance' })                      // { problem: 'ambiguous' }
  */
 
 /** The largest amount, in paisa, that a single imported figure may hold: the books' own ceiling. */
 export const MAX_IMPORT_AMOUNT_PAISA = MAX_PAISA_AMOUNT;
 
-export type ImportAmountProblem = 'notAmount' | 'ambiguous' | 'fraction' | 'negative' | 'tooLarge';
+export type ImportAmountProblem =
+  'notAmount' | 'ambiguous' | 'fraction' | 'negative' | 'tooLarge' | 'twoSigns' | 'paidAhead';
+
+/** What "Dr" and "Cr" mean in the file: a bank's movements, or what a pupil owes. */
+export type ImportAmountSense = 'bank' | 'balance';
 
 export type ImportAmount = { readonly paisa: number } | { readonly problem: ImportAmountProblem };
 
 export interface ImportAmountReading {
+  readonly sense: ImportAmountSense;
   /** The delimiter the file was read with: a ";" file writes decimal commas. */
   readonly delimiter?: string;
   /** Negative figures are amounts (a bank's withdrawals); otherwise they are refused. */
@@ -50,25 +62,43 @@ export const IMPORT_AMOUNT_REASONS: Readonly<Record<ImportAmountProblem, string>
   fraction: 'has more than two decimal places; paisa are whole',
   negative: 'is negative, which this import does not take',
   tooLarge: 'is larger than any amount the books keep',
+  twoSigns:
+    'carries two signs (a minus or brackets and a "Dr" or "Cr"), so which way it goes cannot be told; write it with one of them',
+  paidAhead:
+    'is marked "Cr", paid ahead: an advance, which this import does not take; enter it as an advance in the pupil\'s fee wallet',
+};
+
+/** The same reasons for a pupil's opening balance, which is never below zero. */
+export const BALANCE_AMOUNT_REASONS: Readonly<Record<ImportAmountProblem, string>> = {
+  ...IMPORT_AMOUNT_REASONS,
+  negative: 'is negative; an opening balance cannot be',
 };
 
 const NOT_AMOUNT = { problem: 'notAmount' } as const;
 const AMBIGUOUS = { problem: 'ambiguous' } as const;
 
-/** A figure's sign, currency and marks taken off: what is left, and whether it is negative. */
-function figureOf(cell: string): { readonly digits: string; readonly negative: boolean } | null {
+/**
+ * A figure's sign, currency and marks taken off: what is left, whether a sign or brackets made it
+ * negative, and its "Dr" or "Cr" mark.
+ */
+function figureOf(cell: string): {
+  readonly digits: string;
+  readonly negative: boolean;
+  readonly signed: boolean;
+  readonly mark: 'cr' | 'dr' | null;
+} | null {
   let text = cell.replaceAll('"', '').trim();
   let negative = false;
+  let signed = false;
   const bracketed = /^\((.*)\)$/.exec(text);
   if (bracketed) {
     negative = true;
+    signed = true;
     text = bracketed[1]!.trim();
   }
   const marked = /^(.*?)\s*\b(cr|dr)\.?$/i.exec(text);
-  if (marked) {
-    if (marked[2]!.toLowerCase() === 'dr') negative = !negative;
-    text = marked[1]!.trim();
-  }
+  const mark = marked ? (marked[2]!.toLowerCase() as 'cr' | 'dr') : null;
+  if (marked) text = marked[1]!.trim();
   text = text.replace(/\s*\/-$/, '');
   let sign = /^([+-])\s*/.exec(text);
   if (sign) text = text.slice(sign[0].length);
@@ -78,8 +108,11 @@ function figureOf(cell: string): { readonly digits: string; readonly negative: b
     sign = /^([+-])\s*/.exec(text) ?? /\s*([+-])$/.exec(text);
     if (sign) text = text.startsWith(sign[1]!) ? text.slice(sign[0].length) : text.slice(0, -sign[0].length);
   }
+  if (sign) signed = true;
   if (sign?.[1] === '-') negative = !negative;
-  return /^[\d.,\s\u00a0\u202f]*\d[\d.,\s\u00a0\u202f]*$/.test(text) ? { digits: text, negative } : null;
+  return /^[\d.,\s\u00a0\u202f]*\d[\d.,\s\u00a0\u202f]*$/.test(text)
+    ? { digits: text, negative, signed, mark }
+    : null;
 }
 
 const GROUPED = {
@@ -139,10 +172,11 @@ function split(
   return { whole, fraction };
 }
 
-export function readImportAmount(text: string, reading: ImportAmountReading = {}): ImportAmount {
+export function readImportAmount(text: string, reading: ImportAmountReading): ImportAmount {
   if (/^\s*nil\s*$/i.test(text)) return { paisa: 0 };
   const figure = figureOf(text);
   if (!figure) return NOT_AMOUNT;
+  if (figure.signed && figure.mark) return { problem: 'twoSigns' };
   const parts = split(figure.digits, reading.delimiter === ';');
   if ('problem' in parts) return parts;
   const { whole, fraction } = parts;
@@ -153,6 +187,9 @@ export function readImportAmount(text: string, reading: ImportAmountReading = {}
   if (significant.length > 11) return { problem: 'tooLarge' };
   const paisa = Number(significant || '0') * 100 + Number(fraction.slice(0, 2).padEnd(2, '0'));
   if (paisa > MAX_IMPORT_AMOUNT_PAISA) return { problem: 'tooLarge' };
-  if (figure.negative && paisa > 0) return reading.signed ? { paisa: -paisa } : { problem: 'negative' };
+  if (paisa === 0) return { paisa };
+  if (figure.mark === 'cr' && reading.sense === 'balance') return { problem: 'paidAhead' };
+  const negative = figure.negative || (figure.mark === 'dr' && reading.sense === 'bank');
+  if (negative) return reading.signed ? { paisa: -paisa } : { problem: 'negative' };
   return { paisa };
 }

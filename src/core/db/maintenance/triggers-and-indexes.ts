@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { ensureImportedFiles } from '../imported-files.table';
 import { hasColumn, type MigrationContext, silent } from '../migration/migration-context';
 import { ensureRequestOutcomes } from '../request-outcomes';
 import { createMarksScheduleIndex } from '../schema/assessment/marks.tables';
@@ -351,6 +352,7 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
   ensureFinancialPeriodRevision(connection);
   ensureLeaveApplicants(connection);
   ensureRequestOutcomes(connection);
+  ensureImportedFiles(connection);
 }
 
 /**

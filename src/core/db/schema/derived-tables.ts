@@ -1,4 +1,5 @@
 import type BetterSqlite3 from 'better-sqlite3';
+import { IMPORTED_FILES_TABLE } from '../imported-files.table';
 import { REQUEST_OUTCOMES_TABLE } from '../request-outcomes';
 import { ATTENDANCE_DAY_COUNT_TRIGGERS, ATTENDANCE_DAY_COUNTS_TABLE } from './attendance-day-counts';
 import {
@@ -62,6 +63,8 @@ const DERIVED: readonly { readonly table: string; readonly triggers: readonly st
   // Not computed from rows, but as little the school's: answers about rows a restore replaced
   // must not be repeated, so it goes with them.
   { table: REQUEST_OUTCOMES_TABLE, triggers: [] },
+  // The files a restore's rows came from are the restored school's to import again.
+  { table: IMPORTED_FILES_TABLE, triggers: [] },
 ];
 
 /** Whether a table of `sqlite_master` is derived, the search index's own storage tables included. */

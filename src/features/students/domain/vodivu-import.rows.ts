@@ -8,7 +8,7 @@ import {
   repeatedColumnMessage,
   surplusCellsReason,
 } from '../../../core/utils/csv-columns';
-import { IMPORT_AMOUNT_REASONS, readImportAmount } from '../../../core/utils/import-amount';
+import { BALANCE_AMOUNT_REASONS, readImportAmount } from '../../../core/utils/import-amount';
 import { readImportDate } from '../../../core/utils/import-date';
 import { importTextProblem } from '../../../core/utils/import-text';
 import { nextTurn } from '../../../core/utils/next-turn';
@@ -244,11 +244,6 @@ function textReason(label: string, value: string, maxLength: number, numeric = f
 /** How a spreadsheet shows a long number in a cell not formatted as text: "9.23001E+11". */
 const SCIENTIFIC = /^[+-]?\d+(?:[.,]\d+)?e[+-]?\d+$/i;
 
-const AMOUNT_REASONS = {
-  ...IMPORT_AMOUNT_REASONS,
-  negative: 'is negative; an opening balance cannot be',
-} as const;
-
 /** The form's spelling of a choice written in any letter case; undefined when it is none of them. */
 function choiceOf(value: string, choices: readonly string[]): string | null | undefined {
   if (value === '') return null;
@@ -312,9 +307,12 @@ export function checkVodivuRow(row: VodivuRow, campus: CampusPlacements, delimit
     sectionId = campus.sectionIds.get(`${classId}_a`) ?? null;
   }
 
-  const amount = readImportAmount(row.balanceText === '' ? '0' : row.balanceText, { delimiter });
+  const amount = readImportAmount(row.balanceText === '' ? '0' : row.balanceText, {
+    sense: 'balance',
+    delimiter,
+  });
   if ('problem' in amount)
-    return refuse(`Opening balance "${clip(row.balanceText)}" ${AMOUNT_REASONS[amount.problem]}`);
+    return refuse(`Opening balance "${clip(row.balanceText)}" ${BALANCE_AMOUNT_REASONS[amount.problem]}`);
   return {
     ok: true,
     row: {

@@ -121,7 +121,13 @@ describe('importing a Vodivu export', () => {
     const before = await counts();
     const again = await importAs(EXPORT);
     expect(again).toMatchObject({ totalRows: 4, importedCount: 0, skippedCount: 4 });
-    expect(again.messages).toContain('Row 2: Skipped (Admission # 101 is already on the register)');
+    expect(again.messages).toEqual([
+      expect.stringMatching(/^This file was imported on .+: nothing added\.$/),
+    ]);
+    // The same rows in a file saved again (another digest) are found on the register, row by row.
+    const resaved = await importAs(`${EXPORT}\n`);
+    expect(resaved).toMatchObject({ totalRows: 4, importedCount: 0, skippedCount: 4 });
+    expect(resaved.messages).toContain('Row 2: Skipped (Admission # 101 is already on the register)');
     expect(await counts()).toEqual(before);
   });
 

@@ -16,6 +16,7 @@ import {
   notesInLineOrder,
   writeNamingRow,
 } from '../../../core/services/import-batches';
+import { alreadyImportedMessage, importFileOnce } from '../../../core/services/imported-files';
 import { runningImportsOf } from '../../../core/services/running-imports';
 import { CsvFormatError } from '../../../core/utils/csv';
 import { readImportAmount } from '../../../core/utils/import-amount';
@@ -44,6 +45,8 @@ import {
  * naming its line and the reason. A student already on the register is skipped, so importing the
  * same file again adds nothing: by admission number where the row has one (a number that appears
  * twice in the file is imported from its first row), otherwise by name, father's name and class.
+ * Imports of one campus run one after the other, and a file already taken is answered as such
+ * without a row read (`importFileOnce`).
  * Rows without a number get stand-in numbers that continue after the highest in use. Then the
  * rows that passed are written in one transaction (`applyInOneTransaction`): either all of them
  * are stored, or a refused write (a balance in a month closed meanwhile) stores none and reaches
@@ -92,7 +95,10 @@ const skipped = (line: number, reason: string): ImportNote => ({
 
 /** A row whose balance cell reads as an amount above zero, whatever else is wrong with the row. */
 function holdsBalance(row: VodivuRow, delimiter: string): boolean {
-  const amount = readImportAmount(row.balanceText === '' ? '0' : row.balanceText, { delimiter });
+  const amount = readImportAmount(row.balanceText === '' ? '0' : row.balanceText, {
+    sense: 'balance',
+    delimiter,
+  });
   return 'paisa' in amount && amount.paisa > 0;
 }
 
@@ -138,12 +144,27 @@ export class VodivuImporterService {
     const withBalances = rows.some((row) => holdsBalance(row, delimiter));
     if (!request.mayImportBalances && withBalances)
       throw new StateError('PRECONDITION', BALANCES_NEED_PERMISSION_MESSAGE);
-    const year = await this.currentYear(campusId);
-    const months = year && withBalances ? [year.startMonth] : [];
-    return runningImportsOf(this.db).during(campusId, months, async () => {
-      const result = await this.importRows(request, campusId, year, rows, delimiter, hooks);
-      return { ...result, messages: [...headerNotes, ...result.messages] };
-    });
+    const once = await importFileOnce(
+      this.db,
+      { campusId, kind: 'register', text: request.csvText },
+      async () => {
+        const year = await this.currentYear(campusId);
+        const months = year && withBalances ? [year.startMonth] : [];
+        const result = await runningImportsOf(this.db).during(campusId, months, () =>
+          this.importRows(request, campusId, year, rows, delimiter, hooks),
+        );
+        return { result, added: result.importedCount };
+      },
+      this.clock,
+    );
+    if ('importedAt' in once)
+      return {
+        totalRows: rows.length,
+        importedCount: 0,
+        skippedCount: rows.length,
+        messages: [alreadyImportedMessage(once.importedAt)],
+      };
+    return { ...once.result, messages: [...headerNotes, ...once.result.messages] };
   }
 
   /** Checks every row, then writes those that passed in one transaction. */

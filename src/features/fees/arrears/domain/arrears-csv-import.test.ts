@@ -93,8 +93,8 @@ describe('importing opening arrears from CSV', () => {
       debtAddedPaisa: 125_000,
       concessionsPaisa: 99_950,
       errors: [
-        'Row 4: Invalid arrears amount "-50" for student "gr-s2"',
-        'Row 5: Invalid arrears amount "abc" for student "GR-s2"',
+        'Row 4: Invalid arrears amount "-50" for student "gr-s2": it is negative; an opening balance cannot be',
+        'Row 5: Invalid arrears amount "abc" for student "GR-s2": it is not an amount in rupees',
         'Row 6: Skipped (Admission number is empty)',
         'Row 7: Student with Admission No "GR-x" not found',
       ],
@@ -173,7 +173,7 @@ describe('importing opening arrears from CSV', () => {
         'admission_no,arrears\nGR-s1,-5\nGR-s2,12.345\nGR-s2,1200.505\nGR-s3,12.34\n',
         {
           errors: [
-            'Row 2: Invalid arrears amount "-5" for student "GR-s1"',
+            'Row 2: Invalid arrears amount "-5" for student "GR-s1": it is negative; an opening balance cannot be',
             `Row 3: Invalid arrears amount "12.345" for student "GR-s2": it ${IMPORT_AMOUNT_REASONS.ambiguous}`,
             `Row 4: Invalid arrears amount "1200.505" for student "GR-s2": it ${IMPORT_AMOUNT_REASONS.fraction}`,
           ],
@@ -268,7 +268,9 @@ describe('importing opening arrears from CSV', () => {
         'a bad row in the middle is reported and the rows around it applied',
         'admission_no,arrears\nGR-s1,100\nGR-s2,1.2.3\nGR-s3,300\n',
         {
-          errors: ['Row 3: Invalid arrears amount "1.2.3" for student "GR-s2"'],
+          errors: [
+            'Row 3: Invalid arrears amount "1.2.3" for student "GR-s2": it is not an amount in rupees',
+          ],
           figures: { s1: 10_000, s3: 30_000 },
         },
       ],
@@ -291,9 +293,17 @@ describe('importing opening arrears from CSV', () => {
         (await t.db.db.selectFrom('cloudSyncQueue').select('seqId').execute()).length;
       const before = await rows();
       expect(await importCsv(csv)).toMatchObject({
-        adjustedCount: 2,
+        adjustedCount: 0,
         debtAddedPaisa: 0,
         concessionsPaisa: 0,
+        errors: [expect.stringMatching(/^This file was imported on .+: nothing added\.$/)],
+      });
+      // The same figures in a file saved again (another digest) change nothing, and say so.
+      expect(await importCsv(`${csv}\n`)).toMatchObject({
+        adjustedCount: 0,
+        debtAddedPaisa: 0,
+        concessionsPaisa: 0,
+        errors: [],
       });
       expect(await rows()).toBe(before);
       expect(await storedFigures()).toEqual({ s1: 10_000, s2: 25_000 });

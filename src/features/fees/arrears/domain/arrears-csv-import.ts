@@ -7,6 +7,7 @@ import {
   ImportRowError,
   notesInLineOrder,
 } from '../../../../core/services/import-batches';
+import { alreadyImportedMessage, importFileOnce } from '../../../../core/services/imported-files';
 import { runningImportsOf } from '../../../../core/services/running-imports';
 import {
   CsvFormatError,
@@ -18,11 +19,12 @@ import {
   type ColumnNames,
   cellOf,
   columnNotImportedNote,
+  type PlacedColumns,
   placeColumns,
   repeatedColumnMessage,
   surplusCellsReason,
 } from '../../../../core/utils/csv-columns';
-import { IMPORT_AMOUNT_REASONS, readImportAmount } from '../../../../core/utils/import-amount';
+import { BALANCE_AMOUNT_REASONS, readImportAmount } from '../../../../core/utils/import-amount';
 import { importTextProblem } from '../../../../core/utils/import-text';
 import {
   admissionNumberKey,
@@ -111,7 +113,7 @@ export async function bulkImportArrearsFromCsv(
   request: ArrearsImportRequest,
   hooks: ArrearsImportHooks = {},
 ): Promise<ArrearsImportResult> {
-  const { academicYearId, billingPeriod, campusId, adjustedBy } = request;
+  const { academicYearId, billingPeriod, campusId } = request;
   const empty = { adjustedCount: 0, debtAddedPaisa: 0, concessionsPaisa: 0 };
   if (request.csvText.trim() === '') return { totalRows: 0, ...empty, errors: [CSV_EMPTY_MESSAGE] };
   const problem = importTextProblem(request.csvText);
@@ -132,10 +134,7 @@ export async function bulkImportArrearsFromCsv(
   const duesColumn = registerDuesColumn(header?.cells ?? []);
   if (duesColumn) return { totalRows: rows.length, ...empty, errors: [registerDuesRefusal(duesColumn)] };
   const placed = placeColumns(header?.cells ?? [], ARREARS_COLUMNS);
-  const admissionAt = placed.at.admission;
-  const amountAt = placed.at.amount;
-  const reasonAt = placed.at.reason;
-  if (admissionAt < 0 || amountAt < 0) {
+  if (placed.at.admission < 0 || placed.at.amount < 0) {
     return { totalRows: rows.length, ...empty, errors: [CSV_HEADER_MESSAGE] };
   }
   if (placed.repeated.length > 0)
@@ -160,6 +159,45 @@ export async function bulkImportArrearsFromCsv(
     );
   }
 
+  const once = await importFileOnce(
+    db,
+    { campusId, kind: 'arrears', text: request.csvText, scope: `${academicYearId}\u0000${billingPeriod}` },
+    async () => {
+      const result = await applyArrearsRows(
+        db,
+        arrears,
+        request,
+        { header: header!, rows, placed, delimiter },
+        hooks,
+      );
+      return { result, added: result.adjustedCount };
+    },
+  );
+  if ('importedAt' in once)
+    return { totalRows: rows.length, ...empty, errors: [alreadyImportedMessage(once.importedAt)] };
+  return once.result;
+}
+
+interface ArrearsFile {
+  readonly header: CsvRecord;
+  readonly rows: readonly CsvRecord[];
+  readonly placed: PlacedColumns<keyof typeof ARREARS_COLUMNS>;
+  readonly delimiter: string;
+}
+
+/** Checks every row of the file against the campus's students, then applies those that passed. */
+async function applyArrearsRows(
+  db: AppDatabase,
+  arrears: StudentArrearsService,
+  request: ArrearsImportRequest,
+  file: ArrearsFile,
+  hooks: ArrearsImportHooks,
+): Promise<ArrearsImportResult> {
+  const { academicYearId, billingPeriod, campusId, adjustedBy } = request;
+  const { header, rows, placed, delimiter } = file;
+  const admissionAt = placed.at.admission;
+  const amountAt = placed.at.amount;
+  const reasonAt = placed.at.reason;
   // Every spelling of a number finds its student; of two live students sharing one, the later wins.
   const students = new Map<string, string>();
   for (const student of await db.db
@@ -173,7 +211,7 @@ export async function bulkImportArrearsFromCsv(
   }
 
   const notes: ImportNote[] = placed.unplaced.map((name) => ({
-    line: header!.line,
+    line: header.line,
     text: columnNotImportedNote(name),
   }));
   const applied: ArrearsRow[] = [];
@@ -198,14 +236,11 @@ export async function bulkImportArrearsFromCsv(
       refuse(`Student with Admission No "${admission}" not found`);
       return;
     }
-    const amount = readImportAmount(amountText, { delimiter });
+    const amount = readImportAmount(amountText, { sense: 'balance', delimiter });
     if ('problem' in amount) {
-      // A word or a negative figure is plainly no arrears; the other refusals say what to write.
-      const why =
-        amount.problem === 'notAmount' || amount.problem === 'negative'
-          ? ''
-          : `: it ${IMPORT_AMOUNT_REASONS[amount.problem]}`;
-      refuse(`Invalid arrears amount "${amountText}" for student "${admission}"${why}`);
+      refuse(
+        `Invalid arrears amount "${amountText}" for student "${admission}": it ${BALANCE_AMOUNT_REASONS[amount.problem]}`,
+      );
       return;
     }
     const first = firstLineOf.get(studentId);
@@ -264,7 +299,8 @@ export async function bulkImportArrearsFromCsv(
   }
   return {
     totalRows: rows.length,
-    adjustedCount: outcome.done.length,
+    // A row whose figure already stood changed nothing, and is not counted as adjusted.
+    adjustedCount: outcome.done.filter((change) => change !== 0).length,
     debtAddedPaisa,
     concessionsPaisa,
     errors: notesInLineOrder(notes),

@@ -181,7 +181,7 @@ function readRow(
   /** A money cell as signed paisa (an empty one as 0), or the reason it cannot be read. */
   const money = (label: string, text: string): number | { readonly reason: string } => {
     if (text === '') return 0;
-    const read = readImportAmount(text, { delimiter, signed: true });
+    const read = readImportAmount(text, { sense: 'bank', delimiter, signed: true });
     return 'paisa' in read
       ? read.paisa
       : { reason: `the ${label} "${clip(text)}" ${IMPORT_AMOUNT_REASONS[read.problem]}` };
