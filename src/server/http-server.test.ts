@@ -49,12 +49,12 @@ describe('/healthz and the status procedure', () => {
     const { app, server } = await start(folders(), new MemorySecureStore());
     const health = await server.inject({ method: 'GET', url: '/healthz' });
     expect(health.statusCode).toBe(200);
-    expect(health.json()).toEqual({ status: 'ok', schemaVersion: 53 });
+    expect(health.json()).toEqual({ status: 'ok', schemaVersion: 54 });
 
     const status = await server.inject({ method: 'GET', url: '/trpc/system.getStatus' });
     expect(status.json().result.data).toMatchObject({
       appName: 'Tolvar',
-      database: { state: 'open', schemaVersion: 53 },
+      database: { state: 'open', schemaVersion: 54 },
     });
     await server.close();
     await app.close();
@@ -190,13 +190,13 @@ describe('a plain database file that could not be converted', () => {
       expect(health.statusCode).toBe(200);
       expect(health.json()).toEqual({
         status: 'unencrypted',
-        schemaVersion: 53,
+        schemaVersion: 54,
         message: UNENCRYPTED_DATABASE_MESSAGE,
       });
       const status = await server.inject({ method: 'GET', url: '/trpc/system.getStatus' });
       expect(status.json().result.data.database).toEqual({
         state: 'open',
-        schemaVersion: 53,
+        schemaVersion: 54,
         warning: UNENCRYPTED_DATABASE_MESSAGE,
       });
       expect(fs.readFileSync(file).subarray(0, 15).toString('latin1')).toBe('SQLite format 3');

@@ -44,9 +44,10 @@ export class AppDatabase {
    * The schema version this build writes. 52 was the version of the schema as first specified;
    * this build's schema has grown past it (the safety nets add columns and tables at every open),
    * so it is 53: builds that know only 52 refuse such a file in words instead of writing into a
-   * schema they do not know. A file at 52 opens and is brought up by upgrade step 53.
+   * schema they do not know. A file at 52 opens and is brought up by upgrade step 53; 54 adds the
+   * staff leaving date.
    */
-  static readonly schemaVersion = 53;
+  static readonly schemaVersion = 54;
 
   private closed = false;
   private closing: Promise<void> | null = null;

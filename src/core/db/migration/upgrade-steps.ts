@@ -1,4 +1,5 @@
-import type { UpgradeStep } from './migration-context';
+import { tables } from '../schema/schema-registry';
+import { safeAddColumn, type UpgradeStep } from './migration-context';
 import { steps04to24 } from './steps/upgrade-steps-04-24';
 import { steps25to41 } from './steps/upgrade-steps-25-41';
 import { steps42to52 } from './steps/upgrade-steps-42-52';
@@ -10,8 +11,23 @@ import { steps42to52 } from './steps/upgrade-steps-42-52';
  */
 const step53: UpgradeStep = { version: 53, run: () => {} };
 
+/**
+ * Step 54 gives a staff profile the day its member left, so that the payroll run can still pay the
+ * month they left in. Older profiles have none: their members are treated as before.
+ */
+const step54: UpgradeStep = {
+  version: 54,
+  run: (context) => safeAddColumn(context, tables.staffProfiles, 'leaving_date'),
+};
+
 /** Every upgrade step, from the oldest schema version this build can read. */
-export const upgradeSteps: readonly UpgradeStep[] = [...steps04to24, ...steps25to41, ...steps42to52, step53];
+export const upgradeSteps: readonly UpgradeStep[] = [
+  ...steps04to24,
+  ...steps25to41,
+  ...steps42to52,
+  step53,
+  step54,
+];
 
 /** The oldest schema version a file may have for this build to bring it up to date. */
 export const OLDEST_UPGRADABLE_VERSION = Math.min(...upgradeSteps.map((step) => step.version)) - 1;

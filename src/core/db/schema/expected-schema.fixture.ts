@@ -276,6 +276,7 @@ export const expectedColumns: Readonly<Record<string, readonly string[]>> = {
     'emergency_contact TEXT',
     'profile_photo_path TEXT',
     'cv_path TEXT',
+    'leaving_date TEXT',
     'created_at TEXT NOT NULL',
     'updated_at TEXT NOT NULL',
     'device_id TEXT NOT NULL',

@@ -29,6 +29,9 @@ export const staffProfiles = defineTable({
     emergency_contact: text(),
     profile_photo_path: text(),
     cv_path: text(),
+    // The day the member left ("yyyy-MM-dd"), written when the account is disabled; the payroll run
+    // still pays the month it falls in.
+    leaving_date: text(),
     ...rowTail,
   },
 });

@@ -165,6 +165,38 @@ describe('generating a month', () => {
     expect(await payrollRows('2026-11')).toEqual(before);
   });
 
+  it('takes a member disabled on the 15th into that month, with the day they left, and into no month after', async () => {
+    await addStaffMember(t.app.db, {
+      id: 'main-leaver',
+      campusId: 'campus-1',
+      salary: 4_500_000,
+      joiningDate: '2026-04-01',
+    });
+    const admin = await callers.as('campus-admin');
+    await admin.staff.setStaffActive({ userId: 'main-leaver', active: false, leavingDate: '2026-05-15' });
+    const monthOf = async (period: string) => {
+      await admin.payroll.generatePayroll({ period });
+      return (await admin.payroll.listPayroll({ period }))
+        .map((r) => [r.staffId, r.basicSalary, r.leftOn])
+        .sort();
+    };
+    expect(await monthOf('2026-04')).toEqual([
+      ['main-a', 6_000_000, null],
+      ['main-leaver', 4_500_000, null],
+    ]);
+    expect(await monthOf('2026-05')).toEqual([
+      ['main-a', 6_000_000, null],
+      ['main-leaver', 4_500_000, '2026-05-15'],
+    ]);
+    expect(await monthOf('2026-06')).toEqual([['main-a', 6_000_000, null]]);
+    // Taken back on, the member is paid again from the next run on.
+    await admin.staff.setStaffActive({ userId: 'main-leaver', active: true });
+    expect(await monthOf('2026-06')).toEqual([
+      ['main-a', 6_000_000, null],
+      ['main-leaver', 4_500_000, null],
+    ]);
+  });
+
   it.each(['2026-13', '2026-8', 'August'])('refuses the month "%s"', async (period) => {
     const payroll = await payrollAs('city-admin');
     expect(await refusal(payroll.generatePayroll({ period }))).toMatchObject({

@@ -9,6 +9,8 @@ import {
   tokenOf,
 } from '../../../../test/support/test-server-app';
 import { checkBcrypt } from '../../../core/auth/credential-hash';
+import { systemClock, todayText } from '../../../core/ledger/finance-clock';
+import { addCalendarDays } from '../../../core/utils/iso-date';
 import { RUPEE_AMOUNT_FORMAT_MESSAGE } from '../../../core/utils/paisa';
 import { addSecondCampus, addStaffMember, hireForm, PNG_BYTES, SECOND_CAMPUS } from '../domain/staff.fixture';
 import {
@@ -68,6 +70,8 @@ async function lastTwoSuperAdmins() {
 
 const userRow = (username: string) =>
   t.app.db.db.selectFrom('users').selectAll().where('username', '=', username).executeTakeFirst();
+const userById = (userId: string) =>
+  t.app.db.db.selectFrom('users').selectAll().where('id', '=', userId).executeTakeFirst();
 const profileOf = (userId: string) =>
   t.app.db.db.selectFrom('staffProfiles').selectAll().where('userId', '=', userId).executeTakeFirst();
 const countUsers = async () =>
@@ -463,7 +467,11 @@ describe('disabling a staff member', () => {
     const { userId } = await staff.hireStaff({ campusId: 'campus-1', form });
     const session = await signInChanging(form.username, 'first-password', 'my-own-password');
 
-    expect(await staff.setStaffActive({ userId, active: false })).toEqual({ userId, isActive: 0 });
+    expect(await staff.setStaffActive({ userId, active: false })).toEqual({
+      userId,
+      isActive: 0,
+      leavingDate: todayText(systemClock),
+    });
     expect(await (await callerFor(t.app, session.token)).caller.auth.getSession()).toBeNull();
     const { caller } = await callerFor(t.app);
     expect(
@@ -480,6 +488,37 @@ describe('disabling a staff member', () => {
         password: 'my-own-password',
       }),
     ).toMatchObject({ status: 'signedIn' });
+    expect(await profileOf(userId)).toMatchObject({ leavingDate: null });
+  });
+
+  it('keeps the leaving day the form gives', async () => {
+    const staff = await staffAs('campus-admin');
+    const { userId } = await staff.hireStaff({
+      campusId: 'campus-1',
+      form: unique({ joiningDate: '2026-03-01' }),
+    });
+    expect(await staff.setStaffActive({ userId, active: false, leavingDate: '2026-03-15' })).toMatchObject({
+      isActive: 0,
+      leavingDate: '2026-03-15',
+    });
+    expect(await profileOf(userId)).toMatchObject({ leavingDate: '2026-03-15' });
+  });
+
+  it.each([
+    ['a day after today', () => addCalendarDays(todayText(systemClock), 1), 'is after today'],
+    ['a day before the member joined', () => '2026-02-28', 'is before the joining date (2026-03-01)'],
+    ['30 February', () => '2026-02-30', 'The leaving date: choose a real date'],
+    ['a text that is no date', () => 'soon', 'The leaving date: choose a real date'],
+  ])('refuses %s as the leaving date and leaves the account enabled', async (_case, day, sentence) => {
+    const staff = await staffAs('campus-admin');
+    const { userId } = await staff.hireStaff({
+      campusId: 'campus-1',
+      form: unique({ joiningDate: '2026-03-01' }),
+    });
+    const refused = await refusal(staff.setStaffActive({ userId, active: false, leavingDate: day() }));
+    expect(refused.message).toContain(sentence);
+    expect(await userById(userId)).toMatchObject({ isActive: 1 });
+    expect(await profileOf(userId)).toMatchObject({ leavingDate: null });
   });
 
   it("keeps a campus administrator from disabling a super administrator or another campus's staff", async () => {

@@ -1,10 +1,11 @@
 import { z } from 'zod';
 import type { SessionActor } from '../../../core/auth/session.service';
 import { todayText } from '../../../core/ledger/finance-clock';
+import { calendarDateField } from '../../../core/providers/school-calendar';
 import { pagedListInput } from '../../../core/services/paged-list';
 import { permissionProcedure, router, type TrpcContext } from '../../../server/trpc/trpc';
 import { myClasses } from '../../dashboard/dashboard.entry';
-import { StaffAccountService } from '../domain/staff-account.service';
+import { LEAVING_DATE_LABEL, StaffAccountService } from '../domain/staff-account.service';
 import {
   MAX_CV_BYTES,
   MAX_STAFF_PHOTO_BYTES,
@@ -94,13 +95,33 @@ export const staffRouter = router({
       return { userId: input.userId };
     }),
 
-  /** Disables (`active` false) or enables an account; a disabled one is signed out everywhere. */
+  /**
+   * Disables (`active` false) or enables an account; a disabled one is signed out everywhere and
+   * its profile keeps the day the member left (today unless the form gives another day).
+   */
   setStaffActive: permissionProcedure('manageStaff')
-    .input(z.object({ userId: id, active: z.boolean() }))
+    .input(
+      z.object({
+        userId: id,
+        active: z.boolean(),
+        leavingDate: calendarDateField(
+          `${LEAVING_DATE_LABEL}: choose a real date, written yyyy-MM-dd.`,
+        ).optional(),
+      }),
+    )
     .mutation(async ({ ctx, input }) => {
-      const user = await accounts(ctx.app).setActive(ctx.session, input.userId, input.active);
+      const saved = await accounts(ctx.app).setActive(
+        ctx.session,
+        input.userId,
+        input.active,
+        input.leavingDate,
+      );
       if (!input.active) await ctx.app.auth.sessions.endSessionsOf(input.userId);
-      return { userId: input.userId, isActive: user.isActive };
+      return {
+        userId: input.userId,
+        isActive: saved.user.isActive,
+        leavingDate: saved.profile?.leavingDate ?? null,
+      };
     }),
 
   uploadStaffPhoto: permissionProcedure('manageStaff')

@@ -41,6 +41,8 @@ export interface PayrollRowView {
   readonly netPay: Paisa;
   readonly paidDate: string | null;
   readonly paid: boolean;
+  /** The day the member left, when it lies in this row's month: the month was served in part. */
+  readonly leftOn: string | null;
 }
 
 /** Net pay from its parts, never below 0. */

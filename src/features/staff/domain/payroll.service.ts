@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely';
+import { type ExpressionBuilder, sql, type Transaction } from 'kysely';
 import type { SessionActor } from '../../../core/auth/session.service';
 import { type DbExecutor, insertRow, updateRowById } from '../../../core/db/app-database';
 import { financialTransactions } from '../../../core/db/schema/ledger/ledger.tables';
@@ -39,10 +39,12 @@ import { NOT_STAFF_ROLES } from './staff-records.queries';
  * The month's salary rows (`payroll`) and the money they move.
  *
  * Contract:
- * - Generating a month inserts, in one transaction, one "unpaid" row per active staff member with
- *   a salary of at least 1 paisa, joined by the month's end, who has no live row for that month
- *   yet; running it again adds only what is missing. Disabled and deleted accounts get none. Only
- *   a month that has begun runs, inside open financial periods.
+ * - Generating a month inserts, in one transaction, one "unpaid" row per staff member with a
+ *   salary of at least 1 paisa, joined by the month's end and not left before its first day, who
+ *   has no live row for that month yet; running it again adds only what is missing. A member who
+ *   left inside the month is in it (their row shows the leaving date, so the days not served can
+ *   be deducted); a disabled account without a leaving date and a deleted one get none. Only a
+ *   month that has begun runs, inside open financial periods.
  * - Deductions and bonus are never negative.
  * - Marking a row paid, when its net pay is above 0, writes in the same transaction as the status
  *   a PAYROLL_DISBURSEMENT financial transaction and one balanced entry: salary expense (6020)
@@ -67,7 +69,23 @@ type PayrollRowWithStaff = PayrollData & {
   staffFullName: string | null;
   staffIsDeleted: number | null;
   staffRole: string | null;
+  staffLeavingDate: string | null;
 };
+
+/**
+ * Whether the member (`u`, profile `sp`) was on the staff during some of the month: an enabled
+ * account that has not left, or one whose leaving day lies in the month or after it.
+ */
+function servedIn(
+  eb: ExpressionBuilder<Database & { u: Database['users']; sp: Database['staffProfiles'] }, 'u' | 'sp'>,
+  month: string,
+) {
+  const noLeavingDate = eb.or([eb('sp.leavingDate', 'is', null), eb('sp.leavingDate', '=', '')]);
+  return eb.or([
+    eb.and([noLeavingDate, eb.or([eb('u.isActive', 'is', null), eb('u.isActive', '!=', 0)])]),
+    eb.and([eb.not(noLeavingDate), eb(sql<string>`substr(sp.leaving_date, 1, 7)`, '>=', month)]),
+  ]);
+}
 
 export class PayrollService extends LedgerFramedService {
   constructor(deps: LedgerServiceDeps) {
@@ -99,7 +117,7 @@ export class PayrollService extends LedgerFramedService {
         .leftJoin('staffProfiles as sp', 'sp.userId', 'u.id')
         .select(['u.id as userId', 'u.campusId', 'sp.salaryAmount'])
         .where('u.isDeleted', '=', 0)
-        .where((eb) => eb.or([eb('u.isActive', 'is', null), eb('u.isActive', '!=', 0)]))
+        .where((eb) => servedIn(eb, month))
         .where('u.role', 'not in', NOT_STAFF_ROLES)
         .where((eb) =>
           eb.or([
@@ -303,6 +321,13 @@ export class PayrollService extends LedgerFramedService {
         'u.fullName as staffFullName',
         'u.isDeleted as staffIsDeleted',
         'u.role as staffRole',
+        (eb) =>
+          eb
+            .selectFrom('staffProfiles as sp')
+            .select('sp.leavingDate')
+            .whereRef('sp.userId', '=', 'p.staffId')
+            .limit(1)
+            .as('staffLeavingDate'),
       ])
       .where('p.isDeleted', '=', 0);
   }
@@ -337,5 +362,6 @@ function rowView(row: PayrollRowWithStaff): PayrollRowView {
     netPay: paisa(row.netPay),
     paidDate: row.paidDate,
     paid: row.status === 'paid',
+    leftOn: row.staffLeavingDate?.slice(0, 7) === row.period ? row.staffLeavingDate.slice(0, 10) : null,
   };
 }

@@ -9,6 +9,7 @@ import { type User, users } from '../../../core/db/schema/users.tables';
 import { todayText } from '../../../core/ledger/finance-clock';
 import { CampusRequiredError, StateError } from '../../../core/providers/state-errors';
 import { InputSanitizer } from '../../../core/utils/input-formatters';
+import { isCalendarDateText, schoolDateProblem } from '../../../core/utils/iso-date';
 import { isStoredCvPath, isStoredStaffPhotoPath } from './staff-files.store';
 import {
   formFromRecord,
@@ -42,6 +43,7 @@ export const CHOOSE_CAMPUS_MESSAGE = 'Choose the campus this staff member works 
 export const NO_CAMPUS_MESSAGE = 'There is no campus yet. Set up a campus before hiring staff.';
 export const CAMPUS_GONE_MESSAGE = 'The chosen campus no longer exists. Choose another one.';
 export const FILE_NOT_UPLOADED_MESSAGE = 'Upload the photo and the CV through the form.';
+export const LEAVING_DATE_LABEL = 'The leaving date';
 
 export const OWN_ACCOUNT_DELETE_MESSAGE =
   'You cannot delete your own account. Ask another administrator to remove it.';
@@ -197,22 +199,31 @@ export class StaffAccountService {
 
   /**
    * Disables or enables the account. A disabled account keeps every record and shows as
-   * "Inactive"; it cannot sign in and gets no payroll row (the caller ends its sessions). Nobody
-   * disables their own account, and the school's last active super administrator stays enabled.
-   * Answers the stored account.
+   * "Inactive"; it cannot sign in (the caller ends its sessions). Disabling records the day the
+   * member left on their profile (`leavingDate`, today when none is given), so the payroll run
+   * still pays the month it falls in and none after; enabling clears it. Nobody disables their
+   * own account, and the school's last active super administrator stays enabled. Answers the
+   * stored account and profile.
    */
-  async setActive(actor: SessionActor, userId: string, active: boolean): Promise<User> {
+  async setActive(
+    actor: SessionActor,
+    userId: string,
+    active: boolean,
+    leavingDate?: string,
+  ): Promise<{ user: User; profile: StaffProfile | null }> {
     if (!active && userId === actor.userId) throw new StateError('PRECONDITION', OWN_ACCOUNT_DISABLE_MESSAGE);
+    const today = todayText(this.clock);
     return this.db.transaction(async (trx) => {
       const target = await this.manageable(trx, actor, userId);
       if (!canManageRole(actor.role, AppRole.fromString(target.user.role)))
         throw new StateError('OUT_OF_SCOPE', REMOVE_SUPER_ADMIN_MESSAGE);
+      const left = active ? null : assertLeavingDate(leavingDate ?? today, today, target.profile);
       if (!active) await assertNotLastSuperAdmin(trx, target.user);
-      await updateRowById(trx, users, userId, {
-        isActive: active ? 1 : 0,
-        updatedAt: this.clock.now().toISOString(),
-      });
-      return (await this.manageable(trx, actor, userId)).user;
+      const now = this.clock.now().toISOString();
+      await updateRowById(trx, users, userId, { isActive: active ? 1 : 0, updatedAt: now });
+      if (target.profile?.id && (target.profile.leavingDate ?? null) !== left)
+        await updateRowById(trx, staffProfiles, target.profile.id, { leavingDate: left, updatedAt: now });
+      return this.manageable(trx, actor, userId);
     });
   }
 
@@ -366,4 +377,23 @@ function profileValues(form: StaffForm) {
     profilePhotoPath: form.photoPath,
     cvPath: form.cvPath,
   };
+}
+
+/**
+ * A leaving date is a real day, not after today and not before the member joined (when the profile
+ * holds a joining date that reads as one). Answers the date.
+ */
+function assertLeavingDate(date: string, today: string, profile: StaffProfile | null): string {
+  const joined = (profile?.joiningDate ?? '').slice(0, 10);
+  const problem = schoolDateProblem(
+    date,
+    { today, year: null },
+    {
+      label: LEAVING_DATE_LABEL,
+      daysAhead: 0,
+      ...(isCalendarDateText(joined) ? { notBefore: { date: joined, name: 'the joining date' } } : {}),
+    },
+  );
+  if (problem) throw new StateError('INVALID_INPUT', problem);
+  return date;
 }

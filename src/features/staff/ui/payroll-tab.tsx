@@ -1,5 +1,6 @@
 import {
   ActionIcon,
+  Badge,
   Button,
   Center,
   Group,
@@ -202,9 +203,16 @@ function PayrollCard({ row, onAdjust }: { readonly row: PayrollRowView; readonly
           <PendingIcon size={24} color="var(--mantine-color-orange-7)" />
         )}
         <Stack gap={2} style={{ flex: 1, minWidth: 0 }}>
-          <Text fw={600} truncate>
-            {name}
-          </Text>
+          <Group gap={6} wrap="nowrap">
+            <Text fw={600} truncate>
+              {name}
+            </Text>
+            {row.leftOn ? (
+              <Badge color="orange" variant="light" size="sm">
+                {t('payroll.leftOn', { date: row.leftOn })}
+              </Badge>
+            ) : null}
+          </Group>
           <Text size="sm" c="dimmed">
             {t('payroll.breakdown', {
               basic: formatPaisaToRs(row.basicSalary),

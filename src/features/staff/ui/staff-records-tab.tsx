@@ -27,6 +27,7 @@ import { ErrorStateWidget } from '../../../core/widgets/error-state-widget';
 import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../core/widgets/paged-list/paged-window';
 import { useSettledText } from '../../../core/widgets/paged-list/settled-text';
 import { VirtualRows } from '../../../core/widgets/paged-list/virtual-rows';
+import { schoolToday } from '../../../web/school-time';
 import { useTRPC } from '../../../web/trpc';
 import { PinSetupDialog, useSession } from '../../auth/auth.ui';
 import type { StaffRecord } from '../domain/staff-records.queries';
@@ -80,6 +81,7 @@ export function StaffRecordsTab({
   const [pinFor, setPinFor] = useState<StaffRecord | null>(null);
   const [removing, setRemoving] = useState<StaffRecord | null>(null);
   const [disabling, setDisabling] = useState<StaffRecord | null>(null);
+  const [leavingDate, setLeavingDate] = useState('');
   const remove = useMutation(trpc.staff.deleteStaff.mutationOptions());
   const setActive = useMutation(trpc.staff.setStaffActive.mutationOptions());
   const openedFromAddress = useRef(false);
@@ -141,7 +143,7 @@ export function StaffRecordsTab({
   const changeActive = async (record: StaffRecord, active: boolean) => {
     setDisabling(null);
     try {
-      await setActive.mutateAsync({ userId: record.user.id, active });
+      await setActive.mutateAsync({ userId: record.user.id, active, ...(active ? {} : { leavingDate }) });
     } catch (error) {
       notifications.show({
         color: 'red',
@@ -156,7 +158,10 @@ export function StaffRecordsTab({
     }
     // Enabling gives nothing away; disabling signs the person out, so it asks first.
     if (isInactive(record)) void changeActive(record, true);
-    else setDisabling(record);
+    else {
+      setLeavingDate(schoolToday());
+      setDisabling(record);
+    }
   };
 
   return (
@@ -250,11 +255,24 @@ export function StaffRecordsTab({
       >
         <Stack>
           <Text>{t('staffScreen.disableText', { name: disabling?.user.fullName ?? '' })}</Text>
+          {/* The payroll still pays the month the member left in, up to this day. */}
+          <TextInput
+            type="date"
+            label={t('staffScreen.leavingDate')}
+            value={leavingDate}
+            max={schoolToday()}
+            min={disabling?.profile?.joiningDate?.slice(0, 10) || undefined}
+            onChange={(event) => setLeavingDate(event.currentTarget.value)}
+          />
           <Group justify="flex-end">
             <Button variant="subtle" onClick={() => setDisabling(null)}>
               {t('staffScreen.cancel')}
             </Button>
-            <Button color="orange" onClick={() => disabling && void changeActive(disabling, false)}>
+            <Button
+              color="orange"
+              disabled={leavingDate === ''}
+              onClick={() => disabling && void changeActive(disabling, false)}
+            >
               {t('staffScreen.disableConfirm')}
             </Button>
           </Group>

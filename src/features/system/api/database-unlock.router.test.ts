@@ -234,7 +234,7 @@ describe('a database whose key this device lost', () => {
     // Typed in lower case with spaces for dashes: the code's symbols are what count.
     const typed = ` ${recoveryCode.toLowerCase().replaceAll('-', ' ')} `;
     const unlocked = await caller.system.unlockWithRecoveryCode({ code: typed });
-    expect(unlocked.database).toMatchObject({ state: 'open', schemaVersion: 53 });
+    expect(unlocked.database).toMatchObject({ state: 'open', schemaVersion: 54 });
     expect(await store.read(DB_KEY_ENTRY)).toMatch(/^[0-9a-f]{64}$/);
 
     // The school's data is back: the administrator signs in with the password set before.

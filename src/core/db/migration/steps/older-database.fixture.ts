@@ -120,6 +120,7 @@ const COLUMNS_ADDED_BY_STEP: Readonly<Record<number, Readonly<Record<string, rea
   },
   41: { financial_adjustments: ['purpose'] },
   42: { exams: ['is_sealed', 'sealed_at', 'sealed_by'] },
+  54: { staff_profiles: ['leaving_date'] },
 };
 
 /** The fixed forms of the tables that steps 15 to 22 create. */

@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3-multiple-ciphers';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SyncClock } from '../../../sync/exchange/sync-clock';
+import { AppDatabase } from '../../app-database';
 import { sessionTokenDigest } from '../data-migrations/session-token-hashing.migration';
 import { columnNames, hasColumn, type MigrationContext, tableExists } from '../migration-context';
 import { runMigrationStrategy } from '../migration-strategy';
@@ -159,11 +160,19 @@ describe('a version-41 file brought to the current version', () => {
   afterAll(() => c.close());
 
   it('ends at the current version with the exam seal columns', () => {
-    expect(c.pragma('user_version', { simple: true })).toBe(53);
+    expect(c.pragma('user_version', { simple: true })).toBe(AppDatabase.schemaVersion);
     const columns = columnNames(c, 'exams');
     const tail = columns.indexOf('is_deleted') + 1;
     expect(columns.slice(tail, tail + 3)).toEqual(['is_sealed', 'sealed_at', 'sealed_by']);
     expect(value(c, "SELECT is_sealed FROM exams WHERE id = 'ex-utc'")).toBe(0);
+  });
+
+  it('gives staff profiles a leaving date, empty for the members already on file', () => {
+    expect(columnNames(c, 'staff_profiles')).toContain('leaving_date');
+    expect(get(c, "SELECT designation, leaving_date FROM staff_profiles WHERE id = 'sp-1'")).toEqual({
+      designation: 'Teacher',
+      leaving_date: null,
+    });
   });
 
   it.each([
@@ -348,8 +357,8 @@ describe('a version-51 file brought to version 52', () => {
     'idx_study_packs_scope',
   ])('creates the index %s', (name) => expect(indexExists(c, name)).toBe(true));
 
-  it('runs only steps 52 and 53 and ends at the current version', () => {
-    expect(c.pragma('user_version', { simple: true })).toBe(53);
+  it('runs only the steps from 52 and ends at the current version', () => {
+    expect(c.pragma('user_version', { simple: true })).toBe(AppDatabase.schemaVersion);
     expect(
       notices.filter((l) => l.startsWith('[AppDatabase] v51') || l.startsWith('[Migration v43]')),
     ).toEqual([]);
