@@ -91,6 +91,12 @@ export interface SwitchAccount {
   readonly canSetPin: boolean;
 }
 
+export const PIN_SESSION_CREDENTIALS_MESSAGE =
+  'A session opened with a PIN cannot change a password, a PIN, a user name or a recovery key. Sign out, sign in with your password, and do it again.';
+
+export const OWN_CREDENTIAL_MESSAGE =
+  'Your own password and PIN are changed from your account, where your current password is asked for.';
+
 export const SAME_PASSWORD_MESSAGE =
   'Choose a new password: the new password must not be the one you were given to sign in with.';
 
@@ -263,8 +269,12 @@ export class AccountCredentialsService {
   }
 }
 
-/** Refuses with its sentence an account the actor may not manage; a deleted one is not found. */
+/**
+ * Refuses with its sentence an account the actor may not manage; a deleted one is not found.
+ * One's own credentials are not managed from here: that change asks for the current password.
+ */
 async function assertMayManage(executor: DbExecutor, actor: AccountActor, userId: string): Promise<void> {
+  if (userId === actor.userId) throw new StateError('PRECONDITION', OWN_CREDENTIAL_MESSAGE);
   const row = await findUserById(executor, userId);
   if (!row || row.isDeleted === 1) throw new Error('User account not found');
   const refusal = refusalToManage(actor, row);

@@ -103,9 +103,10 @@ describe('reset with the master recovery key', () => {
       role: 'teacher',
       password: 'password-1',
     });
+    // Another name is refused as a wrong key would be, so the form tells no names apart.
     for (const name of ['adm', 'adminteacher', 'nobody']) {
       await expect(byKey(name, key)).rejects.toThrow(
-        `No administrator account with the username "${name}" was found on this machine.`,
+        'Invalid Master Recovery Key. (4 attempts remaining before temporary lockout)',
       );
     }
     expect(await checkBcrypt('forgotten-1', (await readAccount(t.db, 'user-admin')).passwordHash)).toBe(
@@ -128,15 +129,17 @@ describe('reset with the master recovery key', () => {
     expect((await byKey('', principalKey)).adminId).toBe('user-principal');
   });
 
-  it('records no failure for an administrator without a key or a device without one', async () => {
+  it('says plainly that a device has no administrator, and counts an administrator without a key as a wrong key', async () => {
     await expect(byKey('', 'TOLVAR-2222-2222-2222')).rejects.toThrow(
       'No administrator account found on this machine.',
     );
-    await addAccount(t.db, { id: 'user-admin', username: 'admin', role: 'admin', password: 'x' });
-    await expect(byKey('admin', 'TOLVAR-2222-2222-2222')).rejects.toThrow(
-      'No Master Recovery Key has been generated for this account yet. Please use Tab 2 to contact Tolvar Software Support.',
-    );
     expect(preferences.snapshot()).toEqual({});
+    await addAccount(t.db, { id: 'user-admin', username: 'admin', role: 'admin', password: 'x' });
+    for (const remaining of [4, 3]) {
+      await expect(byKey('admin', 'TOLVAR-2222-2222-2222')).rejects.toThrow(
+        `Invalid Master Recovery Key. (${remaining} attempts remaining before temporary lockout)`,
+      );
+    }
   });
 
   it('locks the form at the fifth wrong key, and sign-in stays open', async () => {

@@ -11,7 +11,7 @@ import {
   InvalidCredentialsError,
   LockedOutError,
 } from './auth-errors';
-import { hashCredential } from './credential-hash';
+import { checkAgainstNothing, hashCredential } from './credential-hash';
 import type { LoginThrottleService, ThrottleScope } from './login-throttle.service';
 import type { MasterRecoveryKeyService } from './master-recovery-key.service';
 import type { SessionService } from './session.service';
@@ -22,8 +22,7 @@ import { findRecoveryAdministrator, findUserById, userIdOf } from './user-accoun
 export const MIN_RECOVERY_PASSWORD_LENGTH = 6;
 
 const NO_ADMINISTRATOR = 'No administrator account found on this machine.';
-const NO_RECOVERY_KEY =
-  'No Master Recovery Key has been generated for this account yet. Please use Tab 2 to contact Tolvar Software Support.';
+const INVALID_KEY = 'Invalid Master Recovery Key.';
 
 export interface RecoveryRequest {
   /** Optional: without it, the longest-standing super administrator is meant. */
@@ -82,23 +81,36 @@ export class AdminRecoveryService {
     return this.recoveryKeys.generateChallengeCode();
   }
 
+  /**
+   * An unknown name, a name that is no super administrator's and an administrator without a key
+   * are refused exactly as a wrong key is (one sentence, counted, after the same bcrypt work):
+   * nobody learns from the form which names exist or which of them are administrators.
+   */
   async resetWithMasterKey(request: RecoveryRequest & { readonly key: string }): Promise<RecoveryOutcome> {
     if (request.key.trim() === '') throw new AuthValidationError('Please enter the Master Recovery Key.');
     assertRecoveryPassword(request.newPassword, request.confirmPassword);
     try {
-      const admin = await this.findAdministrator(request.username);
-      const adminId = userIdOf(admin);
-      const scope: ThrottleScope = { namespace: 'recovery', account: adminId };
+      const name = request.username.trim();
+      const admin = await findRecoveryAdministrator(this.db.db, name);
+      // Without a typed name there is no name to hide; the device simply has no administrator.
+      if (!admin && name === '') throw new AccountNotFoundError(NO_ADMINISTRATOR);
+      const scope: ThrottleScope = {
+        namespace: 'recovery',
+        account: admin ? userIdOf(admin) : `unknown:${name.toLowerCase()}`,
+      };
       return await this.throttle.exclusive(scope, async () => {
         await this.assertNotLocked(scope);
-        const column = await this.recoveryKeyColumn(adminId);
-        const hash = await this.recoveryKeys.getStoredHash(adminId);
-        if (!hash) throw new AccountNotFoundError(NO_RECOVERY_KEY);
-        if (!(await this.recoveryKeys.verify(request.key, hash))) {
-          throw await this.refusal(scope, 'Invalid Master Recovery Key.');
+        const adminId = admin ? userIdOf(admin) : null;
+        const column = adminId ? await this.recoveryKeyColumn(adminId) : null;
+        const hash = adminId ? await this.recoveryKeys.getStoredHash(adminId) : null;
+        if (!admin || !hash) {
+          await checkAgainstNothing(request.key);
+          throw await this.refusal(scope, INVALID_KEY);
         }
+        if (!(await this.recoveryKeys.verify(request.key, hash)))
+          throw await this.refusal(scope, INVALID_KEY);
         const outcome = await this.reset(admin, request.newPassword, { recoveryKeyHash: column });
-        if (!outcome) throw await this.refusal(scope, 'Invalid Master Recovery Key.');
+        if (!outcome) throw await this.refusal(scope, INVALID_KEY);
         return outcome;
       });
     } catch (error) {

@@ -50,3 +50,14 @@ export function plainEquals(stored: string, typed: string): boolean {
   const b = crypto.createHash('sha256').update(typed, 'utf8').digest();
   return crypto.timingSafeEqual(a, b);
 }
+
+/** The hash of a random text nobody kept: nothing typed matches it. */
+const NOTHING_STORED = '$2a$10$jZg1nKvXn.g/CvlxjUHNh.J2477OSUTWtZV6Nq7n6sD.eB/t44pxW';
+
+/**
+ * Does the work of one bcrypt check against nothing, for a name that has no credential to check:
+ * refusing an unknown name as fast as a hash lookup would tell it apart from a wrong password.
+ */
+export async function checkAgainstNothing(plain: string): Promise<void> {
+  await checkBcrypt(plain, NOTHING_STORED);
+}

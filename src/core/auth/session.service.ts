@@ -43,7 +43,15 @@ export interface StartedSession {
   readonly session: SessionView;
 }
 
+/**
+ * What opened a session: the account's password, or only its PIN (a quick switch, or a PIN typed
+ * into the sign-in form). Only a password session may change the account's credentials.
+ */
+export type SessionProof = 'password' | 'pin';
+
 interface SessionState {
+  /** What the session was opened with. */
+  openedWith: SessionProof;
   /** The account as the last request read it. */
   user: SessionUser;
   /** The account's password hash as this session knows it; another one means it was reset. */
@@ -161,9 +169,9 @@ export class SessionService {
    * Starts a new session for a user whose credentials were checked; returns its token. An account
    * whose role this application does not serve is refused (`RoleNotServedError`).
    */
-  async start(row: User): Promise<StartedSession> {
+  async start(row: User, openedWith: SessionProof = 'password'): Promise<StartedSession> {
     const now = this.clock.now();
-    const state = this.newState(row, now, now);
+    const state = this.newState(row, now, now, openedWith);
     // Sessions that were simply abandoned are never touched again; forget them here.
     for (const [hash, other] of this.sessions) if (isSessionExpired(other, now)) this.sessions.delete(hash);
     return this.open(state);
@@ -213,7 +221,7 @@ export class SessionService {
       await this.endByHash(tokenHash);
       return null;
     }
-    const state = this.newState(row, current.sessionStart, now);
+    const state = this.newState(row, current.sessionStart, now, 'pin');
     await this.endByHash(tokenHash);
     return this.open(state);
   }
@@ -269,9 +277,19 @@ export class SessionService {
     }
   }
 
-  private newState(row: User, sessionStart: Date, now: Date): SessionState {
+  /**
+   * Whether the session of `token` was opened with the account's password. A session carried
+   * over a restart has forgotten how it was opened, so it counts as a PIN session.
+   */
+  openedWithPassword(token: string | null | undefined): boolean {
+    const tokenHash = this.tokenHashOf(token);
+    return (tokenHash ? this.sessions.get(tokenHash)?.openedWith : undefined) === 'password';
+  }
+
+  private newState(row: User, sessionStart: Date, now: Date, openedWith: SessionProof): SessionState {
     if (!isServedRole(AppRole.fromString(row.role))) throw new RoleNotServedError();
     return {
+      openedWith,
       user: toSessionUser(row),
       passwordHash: row.passwordHash,
       sessionStart,
@@ -404,6 +422,7 @@ export class SessionService {
         return null;
       }
       const state: SessionState = {
+        openedWith: 'pin',
         user: toSessionUser(account),
         passwordHash: account.passwordHash,
         sessionStart: sessionStart ?? lastActivity,

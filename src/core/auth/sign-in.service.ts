@@ -14,9 +14,15 @@ import {
   LockedOutError,
   RoleNotServedError,
 } from './auth-errors';
-import { checkBcrypt, hashCredential, isBcryptText, plainEquals } from './credential-hash';
+import {
+  checkAgainstNothing,
+  checkBcrypt,
+  hashCredential,
+  isBcryptText,
+  plainEquals,
+} from './credential-hash';
 import type { LoginThrottleService, ThrottleScope } from './login-throttle.service';
-import type { SessionService, SessionView, StartedSession } from './session.service';
+import type { SessionProof, SessionService, SessionView, StartedSession } from './session.service';
 import { findSignInAccount, userIdOf } from './user-accounts.queries';
 
 /** Failures before the first lockout; the sign-in sentence counts down to it. */
@@ -56,13 +62,14 @@ export interface SignInServiceOptions {
 }
 
 type CredentialMatch =
-  { readonly accepted: false } | { readonly accepted: true; readonly convert?: 'password' | 'pin' };
+  | { readonly accepted: false }
+  | { readonly accepted: true; readonly proof: SessionProof; readonly convert?: SessionProof };
 
 /**
  * Signs staff in on this device against the local `users` rows, and hands a running session to
  * another account by PIN. Failures count per account in the throttle ("login" and
- * "quick_switch"), each guess one serialised step of its counter; a wrong password and an
- * unknown user name give one sentence that does not tell which of the two was wrong. Only the
+ * "quick_switch"), each guess one serialised step of its counter; a wrong password, an unknown
+ * user name and a disabled account give one sentence that does not tell which it was. Only the
  * staff roles this application serves get a session.
  */
 export class SignInService {
@@ -100,17 +107,22 @@ export class SignInService {
       const account = await this.throttle.exclusive(scope, async () => {
         const locked = await this.throttle.getRemainingLockoutSeconds(scope);
         if (locked >= 1) throw loginLockout(locked);
-        if (!found) return this.refuseSignIn(scope);
-        if (found.isActive === 0) throw new AccountDisabledError(username);
+        // An unknown, a disabled and a known name are refused alike, with the same work and the
+        // same count, until the password has matched: no refusal tells which names exist.
+        if (!found) {
+          await checkAgainstNothing(password);
+          return this.refuseSignIn(scope);
+        }
         const match = await matchCredential(found, password);
         if (!match.accepted) return this.refuseSignIn(scope);
         await this.throttle.recordSuccess(scope);
-        // Only now, so that the refusal tells nothing to whoever does not know the password.
+        if (found.isActive === 0) throw new AccountDisabledError(username);
         if (!isServedRole(AppRole.fromString(found.role))) throw new RoleNotServedError();
-        return match.convert ? this.convertPlainCredential(found, match.convert, password) : found;
+        const row = match.convert ? await this.convertPlainCredential(found, match.convert, password) : found;
+        return { row, proof: match.proof };
       });
 
-      let row = account;
+      let row = account.row;
       if (row.mustChangePassword === 1) {
         if (input.newPassword === undefined) {
           return { status: 'passwordChangeRequired', userId: userIdOf(row), fullName: row.fullName };
@@ -122,7 +134,7 @@ export class SignInService {
         );
         await this.sessions.afterPasswordChange(row, null);
       }
-      const { token, session } = await this.sessions.start(row);
+      const { token, session } = await this.sessions.start(row, account.proof);
       return { status: 'signedIn', token, session };
     } catch (error) {
       if (error instanceof AuthError) throw error;
@@ -207,10 +219,10 @@ export class SignInService {
 export async function matchCredential(account: User, typed: string): Promise<CredentialMatch> {
   const { passwordHash, pinHash } = account;
   if (passwordHash.length >= MIN_HASH_LENGTH && (await checkBcrypt(typed, passwordHash)) === 'match') {
-    return { accepted: true };
+    return { accepted: true, proof: 'password' };
   }
   if (pinHash && pinHash.length >= MIN_HASH_LENGTH && (await checkBcrypt(typed, pinHash)) === 'match') {
-    return { accepted: true };
+    return { accepted: true, proof: 'pin' };
   }
   if (
     passwordHash !== '' &&
@@ -218,10 +230,10 @@ export async function matchCredential(account: User, typed: string): Promise<Cre
     passwordHash !== FALLBACK_ACCOUNT_PASSWORD_MARKER &&
     plainEquals(passwordHash, typed)
   ) {
-    return { accepted: true, convert: 'password' };
+    return { accepted: true, proof: 'password', convert: 'password' };
   }
   if (pinHash && !isBcryptText(pinHash) && plainEquals(pinHash, typed))
-    return { accepted: true, convert: 'pin' };
+    return { accepted: true, proof: 'pin', convert: 'pin' };
   return { accepted: false };
 }
 

@@ -416,6 +416,7 @@ export const ENDS_OWN_SESSION = new Set(['auth.signOut']);
  */
 export const CALLER_INPUTS: Record<string, (accountId: string) => unknown> = {
   'auth.changePassword': (accountId) => ({
+    currentPassword: `${accountId}-password`,
     newPassword: `${accountId}-password`,
     confirmPassword: `${accountId}-password`,
   }),

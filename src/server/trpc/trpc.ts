@@ -1,4 +1,5 @@
 import { initTRPC, type TRPC_ERROR_CODE_KEY, TRPCError } from '@trpc/server';
+import { PIN_SESSION_CREDENTIALS_MESSAGE } from '../../core/auth/account-credentials.service';
 import {
   AppPermission,
   PERMISSION_DENIED_MESSAGE,
@@ -416,3 +417,19 @@ export const WHOLE_SCHOOL: WholeSchoolReach = {};
 export function wholeSchoolProcedure(permission: AppPermission, reach: WholeSchoolReach = WHOLE_SCHOOL) {
   return permissionProcedure(permission, reach);
 }
+
+/**
+ * Refuses, before anything is read or written, a credential change from a session that did not
+ * prove the account's password: a PIN seen over a shoulder, or a desk left switched in, must
+ * never become the account's password, PIN, user name or recovery key.
+ */
+export function assertPasswordSession(ctx: Pick<TrpcContext, 'app' | 'sessionToken'>): void {
+  if (!ctx.app.auth.sessions.openedWithPassword(ctx.sessionToken))
+    throw new TRPCError({ code: 'FORBIDDEN', message: PIN_SESSION_CREDENTIALS_MESSAGE });
+}
+
+/** `assertPasswordSession` as a step of a procedure that changes credentials. */
+export const passwordSessionOnly = t.middleware(({ ctx, next }) => {
+  assertPasswordSession(ctx);
+  return next();
+});

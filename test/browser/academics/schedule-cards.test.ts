@@ -138,7 +138,7 @@ describe("the user's own settings", () => {
 
     await settings.tile('Change Account Password').click();
     const change = new ChangePasswordDialogModel(page, 'Change Account Password');
-    await change.save('Cashier-New-2027!');
+    await change.saveOwn(password('u-cashier'), 'Cashier-New-2027!');
     await change.dialog.waitFor({ state: 'hidden' });
     expect(errors).toEqual([]);
     await context.close();

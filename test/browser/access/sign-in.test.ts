@@ -83,7 +83,7 @@ describe('signing in on a new installation', () => {
 
     await quickSwitch.pinButton(ADMIN_NAME).click();
     const pinSetup = new PinSetupDialogModel(page, ADMIN_NAME);
-    await pinSetup.save(PIN);
+    await pinSetup.saveOwn(NEW_PASSWORD, PIN);
     await page.getByText(`PIN setup successful for ${ADMIN_NAME}`).waitFor();
     await quickSwitch.account(ADMIN_NAME).filter({ hasText: ' • PIN Set' }).waitFor();
 

@@ -133,7 +133,11 @@ describe('credentials through the session', () => {
     const token = await signIn('own', 'first-pass');
     const { caller } = await callerFor(t.app, token);
     expect(
-      await caller.auth.changePassword({ newPassword: 'second-pass', confirmPassword: 'second-pass' }),
+      await caller.auth.changePassword({
+        currentPassword: 'first-pass',
+        newPassword: 'second-pass',
+        confirmPassword: 'second-pass',
+      }),
     ).toEqual({
       userId: 'user-own',
     });
@@ -175,8 +179,9 @@ describe('credentials through the session', () => {
       password: 'pinny-pass',
     });
     const own = await callerFor(t.app, await signIn('pinny', 'pinny-pass'));
-    expect(await own.caller.auth.setPin({ pin: '8642', confirmPin: '8642' })).toEqual({ fullName: 'Pinny' });
-    expect((await refusal(own.caller.auth.setPin({ pin: '864', confirmPin: '864' }))).message).toBe(
+    const pinOf = (pin: string) => ({ currentPassword: 'pinny-pass', pin, confirmPin: pin });
+    expect(await own.caller.auth.setPin(pinOf('8642'))).toEqual({ fullName: 'Pinny' });
+    expect((await refusal(own.caller.auth.setPin(pinOf('864')))).message).toBe(
       'PIN must be exactly 4 digits',
     );
 

@@ -5,6 +5,7 @@ import type { SessionView } from '../../../core/auth/session.service';
 import { findRecoveryAdministrator } from '../../../core/auth/user-accounts.queries';
 import {
   authedProcedure,
+  passwordSessionOnly,
   permissionProcedure,
   publicProcedure,
   router,
@@ -35,7 +36,9 @@ const recoveryPassword = { username: name, newPassword: secret, confirmPassword:
  * the sign-in page, where nobody is signed in; its proofs are throttled) need no session; changing
  * one's own password or PIN and switching user need one; changing another account's needs
  * `manageStaff` and an account the caller may manage (`refusalToManage`): of the caller's campus,
- * with a role that does not rank above the caller's.
+ * with a role that does not rank above the caller's. Every credential change needs a session
+ * opened with a password, and one's own asks for the current password again (counted against the
+ * account's sign-in like any guess of it).
  */
 export const authRouter = router({
   signIn: publicProcedure
@@ -75,8 +78,10 @@ export const authRouter = router({
   }),
 
   changePassword: authedProcedure
-    .input(z.object({ newPassword: secret, confirmPassword: secret }))
+    .use(passwordSessionOnly)
+    .input(z.object({ currentPassword: secret, newPassword: secret, confirmPassword: secret }))
     .mutation(async ({ ctx, input }) => {
+      await ctx.app.auth.passwordConfirmation.confirm(ctx.session, input.currentPassword);
       const row = await ctx.app.auth.credentials.changePassword(
         ctx.session.userId,
         input.newPassword,
@@ -88,6 +93,7 @@ export const authRouter = router({
     }),
 
   changeUserPassword: permissionProcedure('manageStaff')
+    .use(passwordSessionOnly)
     .input(z.object({ userId, newPassword: secret, confirmPassword: secret }))
     .mutation(async ({ ctx, input }) => {
       const row = await ctx.app.auth.credentials.changePasswordFor(
@@ -102,14 +108,17 @@ export const authRouter = router({
     }),
 
   setPin: authedProcedure
-    .input(z.object({ pin: secret, confirmPin: secret }))
+    .use(passwordSessionOnly)
+    .input(z.object({ currentPassword: secret, pin: secret, confirmPin: secret }))
     .mutation(async ({ ctx, input }) => {
+      await ctx.app.auth.passwordConfirmation.confirm(ctx.session, input.currentPassword);
       const row = await ctx.app.auth.credentials.setPin(ctx.session.userId, input.pin, input.confirmPin);
       ctx.app.auth.sessions.updateUser(ctx.sessionToken, row);
       return { fullName: row.fullName };
     }),
 
   setUserPin: permissionProcedure('manageStaff')
+    .use(passwordSessionOnly)
     .input(z.object({ userId, pin: secret, confirmPin: secret }))
     .mutation(async ({ ctx, input }) => {
       const row = await ctx.app.auth.credentials.setPinFor(
@@ -176,6 +185,7 @@ export const authRouter = router({
    * minutes). The previous key stops working.
    */
   issueRecoveryKey: permissionProcedure('manageSettings')
+    .use(passwordSessionOnly)
     .input(z.object({ password: secret }))
     .mutation(({ ctx, input }) => ctx.app.auth.recoveryKeyIssue.issue(ctx.session, input.password)),
 

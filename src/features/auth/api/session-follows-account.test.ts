@@ -105,8 +105,9 @@ describe("an account's earlier sessions", () => {
     [
       'a password change by the user in the first of them',
       'clerk',
-      async (_subject, [first]) => {
+      async (subject, [first]) => {
         await (await caller(first)).auth.changePassword({
+          currentPassword: subject.password,
           newPassword: 'changed-by-me',
           confirmPassword: 'changed-by-me',
         });

@@ -60,11 +60,14 @@ function ChangePasswordForm({ userId, isForced, onClose, onSubmit }: ChangePassw
   const refresh = useRefreshAfterSessionChange();
   const own = useMutation(trpc.auth.changePassword.mutationOptions());
   const other = useMutation(trpc.auth.changeUserPassword.mutationOptions());
+  const [currentPassword, setCurrentPassword] = useState('');
   const [newPassword, setNewPassword] = useState('');
   const [confirmPassword, setConfirmPassword] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const confirmField = useRef<HTMLInputElement>(null);
+  // The forced change has just been given the password; another account's is the administrator's.
+  const ownChange = !onSubmit && (userId === undefined || userId === session.data?.user.id);
 
   const save = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -74,10 +77,10 @@ function ChangePasswordForm({ userId, isForced, onClose, onSubmit }: ChangePassw
     try {
       if (onSubmit) {
         await onSubmit(newPassword, confirmPassword);
-      } else if (userId === undefined || userId === session.data?.user.id) {
-        await own.mutateAsync({ newPassword, confirmPassword });
+      } else if (ownChange) {
+        await own.mutateAsync({ currentPassword, newPassword, confirmPassword });
         await refresh();
-      } else {
+      } else if (userId !== undefined) {
         await other.mutateAsync({ userId, newPassword, confirmPassword });
       }
       onClose(true);
@@ -93,6 +96,17 @@ function ChangePasswordForm({ userId, isForced, onClose, onSubmit }: ChangePassw
         <Text size="sm" c="dimmed">
           {isForced ? t('changePassword.textForced') : t('changePassword.textVoluntary')}
         </Text>
+        {ownChange && (
+          <SecretField
+            label={t('changePassword.currentPassword')}
+            leftSection={<LockIcon size={16} />}
+            value={currentPassword}
+            onChange={(event) => setCurrentPassword(event.currentTarget.value)}
+            disabled={busy}
+            autoComplete="current-password"
+            data-autofocus
+          />
+        )}
         <SecretField
           label={t('changePassword.newPassword')}
           leftSection={<LockIcon size={16} />}
@@ -105,7 +119,7 @@ function ChangePasswordForm({ userId, isForced, onClose, onSubmit }: ChangePassw
             }
           }}
           disabled={busy}
-          data-autofocus
+          {...(ownChange ? {} : { 'data-autofocus': true })}
         />
         <SecretField
           ref={confirmField}

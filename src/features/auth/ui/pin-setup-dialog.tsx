@@ -60,11 +60,13 @@ function PinSetupForm({
   const session = useSession();
   const own = useMutation(trpc.auth.setPin.mutationOptions());
   const other = useMutation(trpc.auth.setUserPin.mutationOptions());
+  const [currentPassword, setCurrentPassword] = useState('');
   const [pin, setPin] = useState('');
   const [confirmPin, setConfirmPin] = useState('');
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const confirmField = useRef<HTMLInputElement>(null);
+  const ownPin = user === undefined || user.id === session.data?.user.id;
 
   const save = async (event?: FormEvent) => {
     event?.preventDefault();
@@ -73,8 +75,8 @@ function PinSetupForm({
     setError(null);
     try {
       const saved =
-        user === undefined || user.id === session.data?.user.id
-          ? await own.mutateAsync({ pin, confirmPin })
+        ownPin || user === undefined
+          ? await own.mutateAsync({ currentPassword, pin, confirmPin })
           : await other.mutateAsync({ userId: user.id, pin, confirmPin });
       await queryClient.invalidateQueries({ queryKey: trpc.auth.listSwitchAccounts.queryKey() });
       notifications.show({ message: t('pinSetup.saved', { name: saved.fullName }), color: 'teal' });
@@ -96,6 +98,16 @@ function PinSetupForm({
     <form onSubmit={save} noValidate>
       <Stack gap="md">
         <Text size="sm">{t('pinSetup.text', { name })}</Text>
+        {ownPin && (
+          <SecretField
+            label={t('pinSetup.currentPassword')}
+            value={currentPassword}
+            onChange={(event) => setCurrentPassword(event.currentTarget.value)}
+            disabled={busy}
+            autoComplete="current-password"
+            data-autofocus
+          />
+        )}
         <SecretField
           {...pinProps}
           label={t('pinSetup.pin')}
@@ -108,7 +120,7 @@ function PinSetupForm({
               confirmField.current?.focus();
             }
           }}
-          data-autofocus
+          {...(ownPin ? {} : { 'data-autofocus': true })}
         />
         <SecretField
           {...pinProps}

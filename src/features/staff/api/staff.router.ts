@@ -79,7 +79,12 @@ export const staffRouter = router({
   updateStaff: permissionProcedure('manageStaff')
     .input(z.object({ userId: id, form: staffFormSchema }))
     .mutation(async ({ ctx, input }) => {
-      const saved = await accounts(ctx.app).update(ctx.session, input.userId, input.form);
+      const saved = await accounts(ctx.app).update(
+        ctx.session,
+        input.userId,
+        input.form,
+        ctx.app.auth.sessions.openedWithPassword(ctx.sessionToken),
+      );
       // A new password ends the account's other sessions; the caller's own stays when it is theirs.
       if (saved.passwordChanged)
         await ctx.app.auth.sessions.afterPasswordChange(saved.user, ctx.sessionToken);

@@ -1,5 +1,9 @@
 import { randomUUID } from 'node:crypto';
 import { sql } from 'kysely';
+import {
+  OWN_CREDENTIAL_MESSAGE,
+  PIN_SESSION_CREDENTIALS_MESSAGE,
+} from '../../../core/auth/account-credentials.service';
 import { AppRole, canManageRole } from '../../../core/auth/app-role';
 import { hashCredential } from '../../../core/auth/credential-hash';
 import type { SessionActor } from '../../../core/auth/session.service';
@@ -134,8 +138,23 @@ export class StaffAccountService {
     });
   }
 
-  async update(actor: SessionActor, userId: string, form: StaffForm): Promise<SavedStaff> {
+  /**
+   * Saves the edit form. `openedWithPassword` tells whether the caller's session proved the
+   * password: without it the form may not set a password or rename the account. One's own
+   * password is not set here at all, since that change asks for the current one.
+   */
+  async update(
+    actor: SessionActor,
+    userId: string,
+    form: StaffForm,
+    openedWithPassword: boolean,
+  ): Promise<SavedStaff> {
     const before = await this.manageable(this.db.db, actor, userId);
+    if (form.password !== '' && userId === actor.userId)
+      throw new StateError('PRECONDITION', OWN_CREDENTIAL_MESSAGE);
+    const renames = form.username.trim() !== before.user.username;
+    if (!openedWithPassword && (form.password !== '' || renames))
+      throw new StateError('OUT_OF_SCOPE', PIN_SESSION_CREDENTIALS_MESSAGE);
     const opened = formFromRecord(before.user, before.profile, todayText(this.clock));
     const mode = { kind: 'edit', storedRole: before.user.role, openedDates: opened } as const;
     this.assertForm(actor, form, mode, before);

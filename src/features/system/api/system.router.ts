@@ -2,7 +2,13 @@ import { TRPCError } from '@trpc/server';
 import { z } from 'zod';
 import { changedTables } from '../../../core/db/change-stream';
 import { outcomeOfRequest, REQUEST_KEY_PATTERN } from '../../../server/trpc/once-by-request-key';
-import { authedProcedure, publicProcedure, router, wholeSchoolProcedure } from '../../../server/trpc/trpc';
+import {
+  authedProcedure,
+  passwordSessionOnly,
+  publicProcedure,
+  router,
+  wholeSchoolProcedure,
+} from '../../../server/trpc/trpc';
 import { DEVICE_LOCALES, readDevicePreferences, saveDeviceLocale } from '../domain/device-preferences';
 import { RECOVERY_CODE_SUPER_ADMIN_ONLY } from '../domain/encryption-settings.service';
 
@@ -126,6 +132,7 @@ export const systemRouter = router({
    * and never kept in a query cache.
    */
   revealRecoveryCode: wholeSchoolProcedure('manageSettings', { refusal: RECOVERY_CODE_SUPER_ADMIN_ONLY })
+    .use(passwordSessionOnly)
     .input(z.object({ password: secret }))
     .mutation(async ({ ctx, input }) => {
       await ctx.app.auth.passwordConfirmation.confirm(ctx.session, input.password);
@@ -142,6 +149,7 @@ export const systemRouter = router({
    * keystore's when one exists.
    */
   setKeystorePassword: encryptionSettings
+    .use(passwordSessionOnly)
     .input(
       z.object({
         password: secret,

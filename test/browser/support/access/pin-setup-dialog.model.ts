@@ -3,6 +3,8 @@ import type { Locator, Page } from 'playwright-core';
 /** The PIN setup dialog, for the signed-in user or for a named account. */
 export class PinSetupDialogModel {
   readonly dialog: Locator;
+  /** Asked only when the PIN is the signed-in user's own. */
+  readonly currentPassword: Locator;
   readonly pin: Locator;
   readonly confirmPin: Locator;
   readonly saveButton: Locator;
@@ -12,6 +14,7 @@ export class PinSetupDialogModel {
     this.dialog = page.getByRole('dialog', {
       name: forName === undefined ? 'Setup Quick Switch PIN' : `Setup PIN: ${forName}`,
     });
+    this.currentPassword = this.dialog.getByLabel('Your Current Password', { exact: true });
     this.pin = this.dialog.getByLabel('4-Digit PIN', { exact: true });
     this.confirmPin = this.dialog.getByLabel('Confirm PIN', { exact: true });
     this.saveButton = this.dialog.getByRole('button', { name: 'Save PIN' });
@@ -22,5 +25,11 @@ export class PinSetupDialogModel {
     await this.pin.fill(pin);
     await this.confirmPin.fill(confirmPin);
     await this.saveButton.click();
+  }
+
+  /** One's own PIN, which asks for the current password first. */
+  async saveOwn(currentPassword: string, pin: string): Promise<void> {
+    await this.currentPassword.fill(currentPassword);
+    await this.save(pin);
   }
 }

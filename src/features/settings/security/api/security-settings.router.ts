@@ -1,5 +1,10 @@
 import { z } from 'zod';
-import { permissionProcedure, router, wholeSchoolProcedure } from '../../../../server/trpc/trpc';
+import {
+  passwordSessionOnly,
+  permissionProcedure,
+  router,
+  wholeSchoolProcedure,
+} from '../../../../server/trpc/trpc';
 
 const settings = permissionProcedure('manageSettings');
 
@@ -20,6 +25,7 @@ export const securitySettingsRouter = router({
 
   /** Stores the key and code of a typed recovery code, once the code opens the live database. */
   enterRecoveryCode: wholeSchoolProcedure('manageSettings')
+    .use(passwordSessionOnly)
     .input(z.object({ code: z.string().max(256) }))
     .mutation(async ({ ctx, input }) => {
       await ctx.app.encryptionSettings.adoptRecoveryCode(input.code);
