@@ -59,6 +59,9 @@ const PICTURE_CHECK: TypstTemplate = {
  * A worker that dies under a job is replaced and the job tried once more on another; a template
  * that fails fails its document with its sentence (PdfRenderError).
  */
+/** How many pictures' `readsPicture` answers are kept: the logo and the few last picked. */
+const PICTURE_ANSWERS_KEPT = 32;
+
 export class PdfEngine {
   private readonly log: (line: string) => void;
   private readonly workerCount: number;
@@ -66,6 +69,8 @@ export class PdfEngine {
   private pool: PdfWorkerPool | null = null;
   /** Laying out on the calling thread, for an engine without workers. */
   private readonly here: PdfCompiler | null;
+  /** `readsPicture`'s answers by the picture's content digest, the latest few. */
+  private readonly pictureAnswers = new Map<string, boolean>();
 
   constructor(options: PdfEngineOptions = {}) {
     this.log = options.log ?? ((line) => console.log(line));
@@ -128,14 +133,27 @@ export class PdfEngine {
    */
   async readsPicture(bytes: Uint8Array): Promise<boolean> {
     const images = new DocumentImages();
+    // The name is the content's digest: the same bytes always get the same answer, so a screen
+    // that asks on every load (the letterhead's logo) starts no layout until the picture changes.
     const file = images.add(bytes);
     if (file === null) return false;
+    const known = this.pictureAnswers.get(file);
+    if (known !== undefined) return known;
+    let readable: boolean;
     try {
       const [laidOut] = await this.query(PICTURE_CHECK, { file }, '<picture>', images, 'part');
-      return laidOut === file;
-    } catch {
-      return false;
+      readable = laidOut === file;
+    } catch (error) {
+      // Only the layout's own refusal says the picture is bad; a worker that failed says nothing of it.
+      if (!(error instanceof PdfRenderError)) return false;
+      readable = false;
     }
+    this.pictureAnswers.set(file, readable);
+    if (this.pictureAnswers.size > PICTURE_ANSWERS_KEPT) {
+      const oldest = this.pictureAnswers.keys().next().value;
+      if (oldest !== undefined) this.pictureAnswers.delete(oldest);
+    }
+    return readable;
   }
 
   /**

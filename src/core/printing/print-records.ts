@@ -223,7 +223,7 @@ export interface StudentFeeStatementRefundRow {
 
 export interface StudentFeeStatementPrintData {
   readonly branding: DocumentBranding;
-  /** Title "Student Fee Ledger", number "SFS-<year>-<admission number, letters and digits only>". */
+  /** Title "Student Fee Ledger", number "SFS-<the billed years, joined by +>-<admission number, letters and digits only>". */
   readonly metadata: DocumentMetadata;
   readonly student: StudentPrintIdentity;
   /** "Academic Year " + the academic year. */

@@ -67,6 +67,8 @@ const WHOLE_SCHOOL: Record<string, string> = {
   'backups.discardRestoreUpload': 'removes a staged backup of the whole school',
   'backups.restoreBackup': "replaces the whole school's database with an uploaded backup",
   'backups.runMaintenance': 'maintains and repairs the whole database file',
+  'backups.getCompactionEstimate': 'tells the size of the whole database file',
+  'backups.compactDatabase': 'compacts the whole database file',
   'backups.normaliseLedgers': "posts every campus's legacy records to the ledger",
   'backups.salvageDatabase':
     "replaces the whole school's damaged database with a copy of what it still holds",

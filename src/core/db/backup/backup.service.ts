@@ -10,6 +10,8 @@ import { type BackupContext, type BackupContextOptions, backupContext, liveDatab
 import {
   checkAndRunWeeklyAutoBackup,
   cleanOrphanedTempFiles,
+  compactDatabase,
+  compactionEstimate,
   exportDatabaseToSqlite,
   isAutoBackupDue,
   type MaintenanceReport,
@@ -93,6 +95,14 @@ export class BackupService {
 
   performMaintenance(full: boolean): Promise<MaintenanceReport> {
     return performMaintenance(this.context, full);
+  }
+
+  compactDatabase(): Promise<void> {
+    return compactDatabase(this.context);
+  }
+
+  compactionEstimate(): Promise<{ readonly megabytes: number; readonly seconds: number }> {
+    return compactionEstimate(this.context);
   }
 
   sanitizeAndRepairDatabase(): Promise<RepairReport> {

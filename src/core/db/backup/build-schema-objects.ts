@@ -3,17 +3,25 @@ import type { SqliteConnection } from '../connection/sqlcipher';
 import { runMigrationStrategy } from '../migration/migration-strategy';
 
 /**
- * The triggers and views this build makes, as a new file of this build holds them. A file that
- * comes from outside (a restored backup, a decrypted copy someone edited) keeps only these: a
- * trigger or view of its own could do anything at the next write, a teacher made administrator
- * by adding a class. Tables are the school's rows; what runs on them is the build's alone.
+ * The triggers, views and indexes this build makes, as a new file of this build holds them. A
+ * file that comes from outside (a restored backup, a decrypted copy someone edited) keeps only
+ * these: a trigger or view of its own could do anything at the next write, a teacher made
+ * administrator by adding a class; an index of its own (a unique one on a payment's amount, a
+ * partial one that leaves rows out) could refuse the school's writes or hide rows from a lookup
+ * that trusts it. Tables are the school's rows; what runs on them and how they are found is the
+ * build's alone. The indexes a table's own constraints make (they have no SQL text) go with the
+ * table. Objects that the services make as they start (a raw table's index) are made again then.
  */
 
-type SchemaObject = { readonly type: 'trigger' | 'view'; readonly name: string; readonly sql: string };
+type SchemaObject = {
+  readonly type: 'trigger' | 'view' | 'index';
+  readonly name: string;
+  readonly sql: string;
+};
 
 let reference: ReadonlyMap<string, SchemaObject> | null = null;
 
-/** A new file of this build, made once per process in memory and read for its triggers and views. */
+/** A new file of this build, made once per process in memory and read for its schema objects. */
 function buildObjects(): ReadonlyMap<string, SchemaObject> {
   if (reference) return reference;
   const fresh = new Database(':memory:');
@@ -29,7 +37,7 @@ function buildObjects(): ReadonlyMap<string, SchemaObject> {
 function objectsOf(connection: SqliteConnection): SchemaObject[] {
   return connection
     .prepare(
-      "SELECT type, name, sql FROM sqlite_master WHERE type IN ('trigger', 'view') AND sql IS NOT NULL",
+      "SELECT type, name, sql FROM sqlite_master WHERE type IN ('trigger', 'view', 'index') AND sql IS NOT NULL",
     )
     .all() as SchemaObject[];
 }
@@ -39,8 +47,11 @@ const collapsed = (text: string) => text.replace(/\s+/g, ' ').trim();
 
 const quoted = (name: string) => `"${name.replaceAll('"', '""')}"`;
 
+/** The order objects are made in: views before the triggers that may read them; indexes anywhere. */
+const MAKE_ORDER: Record<SchemaObject['type'], number> = { view: 0, index: 1, trigger: 2 };
+
 /**
- * Drops every trigger and view of `connection` that this build does not make with that very text,
+ * Drops every trigger, view and index of `connection` that this build does not make with that very text,
  * and returns their names. For a file of this build's schema version the build's own are then made
  * afresh (a file of an earlier version gets them from its upgrade at the open, whose tables they
  * fit). Runs in one transaction.
@@ -57,9 +68,8 @@ export function keepOnlyBuildSchemaObjects(connection: SqliteConnection, sameVer
     }
     if (!sameVersion) return;
     const present = new Set(objectsOf(connection).map((object) => object.name));
-    // Views first: a trigger may read one.
     const missing = [...own.values()].filter((object) => !present.has(object.name));
-    for (const object of missing.sort((a, b) => (a.type === b.type ? 0 : a.type === 'view' ? -1 : 1)))
+    for (const object of missing.sort((a, b) => MAKE_ORDER[a.type] - MAKE_ORDER[b.type]))
       connection.exec(object.sql);
   })();
   return dropped;

@@ -84,13 +84,37 @@ async function maintain(
   if (statistics === 'here') await refreshStatistics(db);
   const repair = await sanitizeAndRepairDatabase(db, ctx.now);
   await pruneSyncLog(db, new Date(ctx.now().getTime() - SYNC_LOG_DAYS_KEPT * 24 * 60 * 60 * 1000));
-  if (full) {
-    await db.withLogMergesPaused(async () => {
-      await db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
-      await db.exclusive((c) => c.exec('VACUUM;'));
-    });
-  }
+  if (full) await compactDatabase(ctx);
   return repair;
+}
+
+/**
+ * Rewrites the live file without its free pages (VACUUM). It needs the file to itself: every
+ * request of every user waits until it ends, so it is its own act, asked for and confirmed after
+ * `compactionEstimate` said how long it may take, never a step of other maintenance.
+ */
+export async function compactDatabase(ctx: BackupContext): Promise<void> {
+  const db = liveDatabase(ctx);
+  await db.withLogMergesPaused(async () => {
+    await db.exclusive((c) => c.pragma('wal_checkpoint(TRUNCATE)'));
+    await db.exclusive((c) => c.exec('VACUUM;'));
+  });
+}
+
+/** How fast a compaction rewrites a school PC's file, in bytes a second: a cautious figure. */
+const COMPACTION_BYTES_PER_SECOND = 40 * 1024 * 1024;
+
+/** The live file's size, and about how many seconds a compaction of it holds every screen. */
+export async function compactionEstimate(
+  ctx: BackupContext,
+): Promise<{ readonly megabytes: number; readonly seconds: number }> {
+  const bytes = await liveDatabase(ctx).exclusive(
+    (c) => Number(c.pragma('page_count', { simple: true })) * Number(c.pragma('page_size', { simple: true })),
+  );
+  return {
+    megabytes: Math.max(1, Math.round(bytes / (1024 * 1024))),
+    seconds: Math.max(1, Math.ceil(bytes / COMPACTION_BYTES_PER_SECOND)),
+  };
 }
 
 /** The tables whose statistics the engine finds due ("PRAGMA optimize" asked what it would do). */

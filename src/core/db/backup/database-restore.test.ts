@@ -181,6 +181,28 @@ describe('a restore that reaches the swap', () => {
     expect(objects.find((o) => o.name === view!.name)?.sql).toBe(view!.sql);
   });
 
+  it("keeps only this build's indexes: one the backup planted is gone, one it redefined is made afresh", async () => {
+    const backup = await snapshotNamed('Backup School');
+    const live = await f.db.selectRaw<{ name: string; sql: string }>(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+    );
+    const changed = live.find((index) => index.name === 'idx_fee_payments_receipt') ?? live[0]!;
+    const planted = openRawDatabase(backup, (await f.encryption.getKey())!);
+    planted.exec(`
+      CREATE UNIQUE INDEX planted_one_payment_a_day ON fee_payments (amount);
+      DROP INDEX "${changed.name}";
+      CREATE UNIQUE INDEX "${changed.name}" ON schools (name) WHERE name = 'nothing';`);
+    planted.close();
+    await importDatabaseFromSqlite(f.context(), backup, null, hooks());
+    const restored = await f.db.selectRaw<{ name: string; sql: string }>(
+      "SELECT name, sql FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL ORDER BY name",
+    );
+    expect(restored.map((index) => index.name)).not.toContain('planted_one_payment_a_day');
+    expect(restored.find((index) => index.name === changed.name)?.sql).toBe(changed.sql);
+    // Every index of the live file is back as it was.
+    expect(restored.filter((index) => live.some((own) => own.name === index.name))).toEqual(live);
+  });
+
   it('leaves the log merger stopped from the last merge until the database is closed', async () => {
     const backup = await snapshotNamed('Backup School');
     const merger = f.db.logMerger!;

@@ -184,7 +184,7 @@ async function carryNumberFloors(ctx: BackupContext, candidate: string, key: str
 }
 
 /**
- * Leaves the candidate only the triggers and views this build makes (see build-schema-objects.ts),
+ * Leaves the candidate only the triggers, views and indexes this build makes (see build-schema-objects.ts),
  * before anything writes to it: the restore's own steps and the open after it write, and a trigger
  * the file brought would run with them.
  */
@@ -197,7 +197,9 @@ function keepOnlyOwnSchema(ctx: BackupContext, candidate: string, key: string): 
     const version = Number(connection.pragma('user_version', { simple: true }));
     const dropped = keepOnlyBuildSchemaObjects(connection, version === AppDatabase.schemaVersion);
     if (dropped.length > 0)
-      ctx.log(`[BackupService] The backup's own triggers and views were left out: ${dropped.join(', ')}`);
+      ctx.log(
+        `[BackupService] The backup's own triggers, views and indexes were left out: ${dropped.join(', ')}`,
+      );
   } catch (error) {
     throw new BackupError(
       `The backup's schema could not be checked (${reasonOf(error)}); nothing was changed.`,

@@ -98,6 +98,39 @@ describe('a live database damaged past its first page', () => {
     expect(leftovers(f.folder, ['temp_salvage_', 'temp_restore_'])).toEqual([]);
   });
 
+  it("never lowers the outbox's counter below the events already published and gone from it", async () => {
+    await schoolWithStudents();
+    await f.db.exclusive((c) => {
+      const queue = c.prepare(
+        `INSERT INTO cloud_sync_queue (tx_id, school_code, entity_type, entity_id, event_action, payload, created_at)
+         VALUES (?, 'campus-1', 'STUDENT', ?, 'UPDATE', '{}', 1767225600000)`,
+      );
+      for (let i = 0; i < 500; i++) queue.run(`tx-${i}`, `s-${i}`);
+      // Published: they leave the outbox, all but the last few waiting.
+      c.exec('DELETE FROM cloud_sync_queue WHERE seq_id <= (SELECT MAX(seq_id) - 3 FROM cloud_sync_queue)');
+      c.pragma('wal_checkpoint(TRUNCATE)');
+    });
+    const counter = async () =>
+      (
+        await f.db.selectRaw<{ seq: number }>(
+          "SELECT seq FROM sqlite_sequence WHERE name = 'cloud_sync_queue'",
+        )
+      )[0]?.seq;
+    const before = await counter();
+    await damageStudentsPage();
+    await salvageDatabase(f.context(), f.restoreHooks());
+    expect(await counter()).toBe(before);
+    const [{ seq_id }] = (await f.db.exclusive((c) =>
+      c
+        .prepare(
+          `INSERT INTO cloud_sync_queue (tx_id, school_code, entity_type, entity_id, event_action, payload, created_at)
+           VALUES ('tx-after', 'campus-1', 'STUDENT', 's-1', 'UPDATE', '{}', 1767312000000) RETURNING seq_id`,
+        )
+        .all(),
+    )) as [{ seq_id: number }];
+    expect(seq_id).toBe(Number(before) + 1);
+  });
+
   it('reads the open database on a read connection, so a transaction holding the writer does not stop it', async () => {
     await schoolWithStudents();
     const [{ n }] = (await f.db.selectRaw<{ n: number }>('SELECT count(*) AS n FROM students')) as [

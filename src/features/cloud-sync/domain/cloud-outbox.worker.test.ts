@@ -8,6 +8,7 @@ import { plansOfWork, scansOf } from '../../../../test/support/query-plans';
 import { createTestDatabase, type TestDatabase } from '../../../../test/support/test-database';
 import type { AppDatabase } from '../../../core/db/app-database';
 import { CloudOutboxService } from '../../../core/db/schema/bookkeeping/cloud-outbox.service';
+import { MemoryPreferenceStore } from '../../../core/prefs/preference-store';
 import { FeatureFlagService } from '../../../core/services/feature-flag.service';
 import {
   CloudSyncBlockedException,
@@ -148,6 +149,33 @@ describe('delivering the outbox in batches', () => {
     expect([ids(0), ids(1), ids(2)]).toEqual([named(0, 100), named(100, 100), named(200, 50)]);
     expect(await outbox()).toEqual([]);
     expect(await storedIds()).toHaveLength(250);
+  });
+
+  it('lifts a counter rebuilt below what was published, so the next change is published above it', async () => {
+    const preferences = new MemoryPreferenceStore();
+    const publishing = () =>
+      new CloudOutboxWorker({
+        database: db,
+        credentials: credentials(),
+        featureFlags: new FeatureFlagService({ log: () => {} }),
+        now: () => NOW,
+        debug: (line) => lines.push(line),
+        preferences,
+      });
+    await queue(many(3));
+    expect(await publishing().processSyncQueue()).toBe(3);
+    const sentOrders = () =>
+      batchCalls().flatMap((call) =>
+        (call.body.p_payloads as { entity_id: string; created_at: number }[]).map((event) => event),
+      );
+    const published = Math.max(...sentOrders().map((event) => event.created_at));
+    // A damaged counter rebuilt from the rows left: none are left, so it would start again at 1.
+    await db.execRaw("DELETE FROM sqlite_sequence WHERE name = 'cloud_sync_queue'");
+    expect(await publishing().processSyncQueue()).toBe(0);
+    await queue([{ entityId: 'after-the-rebuild' }]);
+    expect(await publishing().processSyncQueue()).toBe(1);
+    const after = sentOrders().find((event) => event.entity_id === 'after-the-rebuild');
+    expect(after?.created_at).toBeGreaterThan(published);
   });
 
   it('claims each batch through the indexes, reading no more of the outbox than the batch', async () => {

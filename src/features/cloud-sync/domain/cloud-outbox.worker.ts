@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import type { AppDatabase } from '../../../core/db/app-database';
+import { OUTBOX_FLOOR_TYPE, raiseNumberFloors } from '../../../core/db/backup/number-floors';
 import { withoutCredentials } from '../../../core/db/schema/bookkeeping/cloud-outbox.service';
 import type { CloudSyncQueueData } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
 import { MemoryPreferenceStore, type PreferenceStore } from '../../../core/prefs/preference-store';
@@ -117,6 +118,9 @@ export interface OutboxProjector {
     rejected?: ReadonlyMap<string, string>;
   }): Promise<void>;
 }
+
+/** The preference that keeps the highest outbox number the backend accepted. */
+export const HIGHEST_PUBLISHED_KEY = 'cloud_outbox_highest_published_seq';
 
 /** The outbox rows left in flight by a process that stopped are reset once per process. */
 let stalledResetDone = false;
@@ -245,6 +249,39 @@ export class CloudOutboxWorker {
   }
 
   /**
+   * Keeps, beside the database, the highest outbox number the backend has accepted. Published rows
+   * leave the outbox, so when a damaged file is rebuilt without its counter, SQLite counts again
+   * from the highest row left, and the next changes would be published in an order the parent app
+   * already holds (it keeps the greatest, so it would keep the older change). Never lowered.
+   */
+  private async notePublished(seqId: number): Promise<void> {
+    const preferences = this.deps.preferences;
+    if (!preferences) return;
+    try {
+      const held = Number((await preferences.get(HIGHEST_PUBLISHED_KEY)) ?? 0);
+      if (!(held >= seqId)) await preferences.set(HIGHEST_PUBLISHED_KEY, seqId);
+    } catch (error) {
+      this.debug(`[CloudOutboxWorker] Could not note the highest published event: ${describe(error)}`);
+    }
+  }
+
+  /** Lifts the outbox's counter to the highest number published, before anything new is queued by a run. */
+  private async keepCounterAbovePublished(): Promise<void> {
+    try {
+      const held = Number((await this.deps.preferences?.get(HIGHEST_PUBLISHED_KEY)) ?? 0);
+      if (!Number.isSafeInteger(held) || held <= 0) return;
+      const floor = { campusId: '', documentType: OUTBOX_FLOOR_TYPE, yearKey: '', lastNumber: held };
+      const raised = await this.deps.database.exclusive((c) =>
+        raiseNumberFloors(c, [floor], { now: new Date(this.now()).toISOString(), deviceId: '' }),
+      );
+      if (raised > 0)
+        this.debug(`[CloudOutboxWorker] The outbox counter was lifted to ${held}, above what was published.`);
+    } catch (error) {
+      this.debug(`[CloudOutboxWorker] Could not check the outbox counter: ${describe(error)}`);
+    }
+  }
+
+  /**
    * One delivery: claims up to 100 eligible rows and posts them; the number the backend accepted.
    * Blocked and transient failures are thrown for the controller's back-off.
    */
@@ -259,6 +296,7 @@ export class CloudOutboxWorker {
     assertSecureGateway(this.deps.credentials.gatewayUrl);
     this.running = true;
     try {
+      await this.keepCounterAbovePublished();
       await this.inbound.pullAll(force);
       if (this.closed) return 0;
       await this.replies.syncOutboundInteractions();
@@ -512,6 +550,7 @@ export class CloudOutboxWorker {
           .execute();
       }
     });
+    if (accepted.length > 0) await this.notePublished(Math.max(...accepted.map((r) => r.seqId!)));
     try {
       await this.deps.projector?.recordOutcomes({ accepted: accepted.map((r) => r.txId), rejected: given });
     } catch (error) {

@@ -182,7 +182,9 @@ describe('fee billing over the API', () => {
     expect(bad.code).toBe('BAD_REQUEST');
     expect(bad.message).toContain('The due day must be between 1 and 28.');
     const saved = await admin.saveFinePolicy(policy);
-    expect(saved.maintenance).toEqual({ skipped: false, errors: [] });
+    // The answer comes at once; the run lays the fines after it.
+    expect(saved.maintenance).toMatchObject({ running: true });
+    await t.app.feeMaintenance.whenIdle();
     expect(await admin.getFinePolicy()).toEqual(policy);
     const [tuition] = (await recordsOf('s1', '2025-01')).filter((r) => r.feeCategoryId === 'fee-tuition');
     const late = await t.app.db.db
@@ -208,6 +210,18 @@ describe('fee billing over the API', () => {
     await t.app.feeMaintenance.whenIdle();
     expect(await t.app.preferences.get(FEE_MAINTENANCE_LAST_RUN)).toMatch(/^\d{4}-\d{2}-\d{2}$/);
     expect((await refusal((await as('cashier-1')).runFeeMaintenance())).code).toBe('FORBIDDEN');
-    expect(await (await as('principal-1')).runFeeMaintenance()).toEqual({ skipped: false, errors: [] });
+    const principal = await as('principal-1');
+    expect(await principal.runFeeMaintenance()).toEqual({ running: true, joined: false });
+    await t.app.feeMaintenance.whenIdle();
+    // A second start while a run is under way joins it rather than starting another.
+    expect([t.app.feeMaintenance.startNow(), t.app.feeMaintenance.startNow()]).toEqual([
+      { running: true, joined: false },
+      { running: true, joined: true },
+    ]);
+    await t.app.feeMaintenance.whenIdle();
+    expect(await principal.getFeeMaintenanceStatus()).toMatchObject({
+      isRunning: false,
+      lastResult: { skipped: false, errors: [] },
+    });
   });
 });

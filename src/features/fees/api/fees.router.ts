@@ -287,15 +287,16 @@ export const feesRouter = router({
   }),
 
   /**
-   * The fine policy is the whole school's. Saving a policy with automatic fines on brings the
-   * fines up to date at once.
+   * The fine policy is the whole school's. Saving a policy with automatic fines on starts the run
+   * that brings the fines up to date, and answers without waiting for it.
    */
   saveFinePolicy: feesProcedure('setupFees', WHOLE_SCHOOL)
     .input(policyInput)
     .mutation(async ({ ctx, input }) => {
       const policy = new FeeFinePolicy(input);
       await new FeeFinePolicyService({ db: ctx.app.db }).savePolicy(policy);
-      const maintenance = policy.autoApplyFine ? await ctx.app.feeMaintenance.runNow() : null;
+      // The fines are laid by a run that goes on after the answer; the hub follows it to its end.
+      const maintenance = policy.autoApplyFine ? ctx.app.feeMaintenance.startNow() : null;
       return { policy: policyView(policy), maintenance };
     }),
 
@@ -363,8 +364,11 @@ export const feesRouter = router({
       return { waivedPaisa };
     }),
 
-  /** The fees hub's "Run again": a forced run whose result becomes the shown status. */
-  runFeeMaintenance: feesProcedure('setupFees').mutation(({ ctx }) => ctx.app.feeMaintenance.runNow()),
+  /**
+   * The fees hub's "Run again": starts a forced run (or joins the one under way) and answers at
+   * once; its result becomes the shown status, which `getFeeMaintenanceStatus` follows.
+   */
+  runFeeMaintenance: feesProcedure('setupFees').mutation(({ ctx }) => ctx.app.feeMaintenance.startNow()),
 
   /**
    * The last run as the hub shows it; `canRetry` says whether running again can change anything:

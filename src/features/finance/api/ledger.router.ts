@@ -125,7 +125,13 @@ export const ledgerRouter = router({
       const periods = periodsFor(ctx.app.db, ctx.session);
       const missing = `Financial period ${input.periodId} does not exist.`;
       const period = await periodInScope(periods, ctx.session, input.periodId, missing);
-      const result = await periods.validateMonthEndPreconditions(period.campusId, input.periodId);
+      // The checks read the month's whole books: on a read connection, off the server's thread.
+      // The close runs them again inside its own transaction, where they must be exact.
+      const result = await periods.validateMonthEndPreconditions(
+        period.campusId,
+        input.periodId,
+        ctx.app.db.reader,
+      );
       return { passed: result.passed, failures: [...result.failures] };
     }),
 

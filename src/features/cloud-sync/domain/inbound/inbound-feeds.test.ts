@@ -717,7 +717,7 @@ describe("rows that fail the school's own checks", () => {
     ],
     [
       'a quiz at a time after the school received the answer',
-      { quiz_id: 'quiz-two', score: 2, total: 2, submitted_at: '2026-05-04T03:15:00.001Z' },
+      { quiz_id: 'quiz-two', score: 2, total: 2, submitted_at: '2026-05-04T03:20:00.001Z' },
       'after the school received it at 2026-05-04T03:15:00.000Z',
     ],
     [
@@ -755,18 +755,24 @@ describe("rows that fail the school's own checks", () => {
     expect(lines.find((l) => l.includes('qs-bad'))).toContain(reason);
   });
 
-  it("keeps an answer stated inside its quiz's day that reached the school after the day was over", async () => {
+  it.each([
+    [
+      'from a phone whose clock runs up to five minutes ahead of the school',
+      'quiz-two',
+      '2026-05-04T03:20:00.000Z',
+    ],
+    [
+      "stated inside its quiz's day that reached the school after the day was over",
+      'quiz-over',
+      '2026-05-03T10:00:00.000Z',
+    ],
+  ])('keeps an answer %s', async (_case, quizId, submittedAt) => {
     await backend.addFeedRows('quiz_submissions', 'HILLTOP', [
-      submission('qs-late', {
-        quiz_id: 'quiz-over',
-        score: 2,
-        total: 2,
-        submitted_at: '2026-05-03T10:00:00.000Z',
-      }),
+      submission('qs-kept', { quiz_id: quizId, score: 2, total: 2, submitted_at: submittedAt }),
     ]);
     await worker().inbound.pullQuizSubmissions(true);
-    expect(await db.selectRaw('SELECT id, submitted_at FROM quiz_submissions')).toEqual([
-      { id: 'qs-late', submitted_at: '2026-05-03T10:00:00.000Z' },
+    expect(await db.selectRaw('SELECT id, score, submitted_at FROM quiz_submissions')).toEqual([
+      { id: 'qs-kept', score: 2, submitted_at: submittedAt },
     ]);
   });
 });

@@ -619,9 +619,17 @@ export class IncomingRows {
 }
 
 /**
+ * How far ahead of the school's clock a phone's clock may run: an answer that states a time up to
+ * five minutes after the school received it is taken as answered when it arrived. Phones set by
+ * hand run a minute or two fast; a time further ahead is no true time of that answer.
+ */
+export const PHONE_CLOCK_TOLERANCE_MS = 5 * 60 * 1000;
+
+/**
  * Why a quiz takes no answer, or null when it was open: a quiz deleted or switched off takes none.
  * The time an answer states is the phone's, so it is held to what the school knows: an answer
- * stated before the quiz was published, or after the school received it, is no answer to this
+ * stated before the quiz was published, or after the school received it (beyond the tolerance of
+ * a phone's clock), is no answer to this
  * quiz; one stated after the quiz's day was over is too late. An answer stated inside the quiz's
  * window is kept however late it reached the school (a phone that was offline). An answer stating
  * no readable time is timed by its receipt.
@@ -639,12 +647,13 @@ function quizTimeReason(
   if ((quiz.isDeleted ?? 0) !== 0) return 'the quiz has been deleted';
   if (quiz.isActive === 0) return 'the quiz is closed';
   const stated = submittedAt ? readIsoInstant(submittedAt) : null;
-  const answered = stated?.getTime() ?? receivedMs;
   const published = readIsoInstant(quiz.createdAt);
-  if (stated && published && answered < published.getTime())
+  if (stated && published && stated.getTime() < published.getTime())
     return `it says it was answered at ${submittedAt}, before the quiz was published at ${quiz.createdAt}`;
-  if (stated && answered > receivedMs)
+  if (stated && stated.getTime() > receivedMs + PHONE_CLOCK_TOLERANCE_MS)
     return `it says it was answered at ${submittedAt}, after the school received it at ${new Date(receivedMs).toISOString()}`;
+  // A phone a little fast answered no later than its answer arrived.
+  const answered = Math.min(stated?.getTime() ?? receivedMs, receivedMs);
   const expires = quiz.expiresAt ? readIsoInstant(quiz.expiresAt) : null;
   if (expires && answered > expires.getTime()) return `the quiz closed at ${quiz.expiresAt}`;
   return null;

@@ -109,6 +109,12 @@ function booksRefusedSentence(period: string, held: boolean): string {
     : `${month}'s vouchers were not made: no academic session of the school holds ${month}. Add the session that holds it and make it the default, then run the update again.`;
 }
 
+/** What a started run answers: it runs now, as a run of its own or the one it joined. */
+export interface FeeMaintenanceStart {
+  readonly running: true;
+  readonly joined: boolean;
+}
+
 export class FeeMaintenanceJob {
   private readonly deps: FeeMaintenanceJobDeps;
   private readonly clock: Clock;
@@ -156,6 +162,19 @@ export class FeeMaintenanceJob {
     const result = await this.runIfDue({ force: true });
     this.status = result;
     return result;
+  }
+
+  /**
+   * Starts a forced run and answers at once, or joins the run under way: at a large school the run
+   * takes minutes, and a request must not hold that long (a second press, or a proxy, would meet
+   * one that has not answered). The screen follows `isRunning` and the shown status to its end.
+   */
+  startNow(): FeeMaintenanceStart {
+    if (this.current) return { running: true, joined: true };
+    this.runNow().catch((error: unknown) => {
+      this.status = { skipped: false, errors: [error instanceof Error ? error.message : String(error)] };
+    });
+    return { running: true, joined: false };
   }
 
   /**

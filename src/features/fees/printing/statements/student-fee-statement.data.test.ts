@@ -304,31 +304,38 @@ describe('the statement as a whole', () => {
   });
 
   it.each([
-    ['only months of the session before', ['ay-1'], 'Academic Year 2026-2027', '2026-2027'],
-    ['only months of the new session', ['ay-next'], 'Academic Year 2027-2028', '2027-2028'],
+    ['only months of the session before', ['ay-1'], 'Academic Year 2026-2027', '2026-2027', 'ay-1'],
+    ['only months of the new session', ['ay-next'], 'Academic Year 2027-2028', '2027-2028', 'ay-next'],
     [
       'months of both sessions',
       ['ay-1', 'ay-next'],
       'Academic Years 2026-2027, 2027-2028',
       '2026-2027, 2027-2028',
+      'ay-1+ay-next',
     ],
-  ])('asked after the session changed, names the session of %s', async (_case, years, label, named) => {
-    await put(app, tables.academicYears, {
-      id: 'ay-next',
-      campusId: 'campus-1',
-      name: '2027-2028',
-      startMonth: '2027-04',
-      endMonth: '2028-03',
-      isCurrent: 1,
-    });
-    for (const [i, year] of years.entries())
-      await addFeeRecord(app, `fr-${i}`, {
-        academicYearId: year,
-        billingPeriod: year === 'ay-1' ? '2027-03' : '2027-04',
+  ])(
+    'asked after the session changed, names and numbers by the session of %s',
+    async (_case, years, label, named, numbered) => {
+      await put(app, tables.academicYears, {
+        id: 'ay-next',
+        campusId: 'campus-1',
+        name: '2027-2028',
+        startMonth: '2027-04',
+        endMonth: '2028-03',
+        isCurrent: 1,
       });
-    const statement = await service.buildFeeStatementData(app.db, 'ay-next', 'campus-1', 'stu-1');
-    expect([statement.periodLabel, statement.metadata.academicYear]).toEqual([label, named]);
-  });
+      for (const [i, year] of years.entries())
+        await addFeeRecord(app, `fr-${i}`, {
+          academicYearId: year,
+          billingPeriod: year === 'ay-1' ? '2027-03' : '2027-04',
+        });
+      const statement = await service.buildFeeStatementData(app.db, 'ay-next', 'campus-1', 'stu-1');
+      expect([statement.periodLabel, statement.metadata.academicYear]).toEqual([label, named]);
+      expect(statement.metadata.documentNumber).toMatch(
+        new RegExp(`^SFS-${numbered.replace('+', '\\+')}-[A-Za-z0-9]+$`),
+      );
+    },
+  );
 
   it('refuses a student that does not exist', async () => {
     await expect(build('stu-none')).rejects.toBeInstanceOf(StudentNotFoundError);

@@ -86,19 +86,21 @@ export function statementHeadLabel(categoryId: string, names: ReadonlyMap<string
 async function sessionOfMonths(
   executor: DbExecutor,
   records: readonly RecordRow[],
-  asked: string,
-): Promise<string[]> {
-  const fallback = asked === '' ? [] : [asked];
+  asked: { readonly id: string; readonly name: string },
+): Promise<{ readonly ids: string[]; readonly names: string[] }> {
+  const fallback = { ids: asked.id === '' ? [] : [asked.id], names: asked.name === '' ? [] : [asked.name] };
   const ids = [...new Set(records.map((r) => r.academicYearId).filter((id) => id !== '' && id !== null))];
   if (ids.length === 0) return fallback;
   const years = await executor
     .selectFrom('academicYears')
-    .select('name')
+    .select(['id', 'name'])
     .where('id', 'in', ids)
     .orderBy('startMonth')
+    .orderBy('id')
     .execute();
   const names = [...new Set(years.map((y) => y.name?.trim() ?? '').filter((name) => name !== ''))];
-  return names.length > 0 ? names : fallback;
+  const known = years.flatMap((y) => (y.id ? [y.id] : []));
+  return { ids: known.length > 0 ? known : fallback.ids, names: names.length > 0 ? names : fallback.names };
 }
 
 export class StudentFeeStatementService {
@@ -295,8 +297,11 @@ export class StudentFeeStatementService {
       categories,
     });
 
-    const sessions = await sessionOfMonths(executor, records, sessionName);
-    const number = statementNumber(academicYearId, student.admissionNumber);
+    const billed = await sessionOfMonths(executor, records, { id: academicYearId, name: sessionName });
+    const sessions = billed.names;
+    // Numbered by the sessions its months were billed in, as its heading names them: a statement
+    // asked for after the session's change still carries the number of the months it shows.
+    const number = statementNumber(billed.ids.join('+') || academicYearId, student.admissionNumber);
     return {
       branding,
       metadata: {

@@ -20,7 +20,7 @@ import {
 import { DATABASE_FILE_NAME } from '../../../../core/db/connection/open-database';
 import { DB_KEY_ENTRY, RECOVERY_CODE_ENTRY } from '../../../../core/db/encryption/db-encryption.service';
 import { buildHttpServer } from '../../../../server/http-server';
-import { BACKUP_BUSY_MESSAGE } from '../domain/backup-desk.service';
+import { BACKUP_BUSY_MESSAGE, COMPACTED_MESSAGE } from '../domain/backup-desk.service';
 import { MAX_CHUNK_BYTES } from '../domain/backup-file-store';
 import { NO_DAMAGE_MESSAGE } from './backups.router';
 
@@ -120,6 +120,9 @@ describe('the one turn of the backups desk', () => {
       expect((await homeAdmin.backups.getBackupStatus()).busy).toBe(true);
       expect(await homeAdmin.backups.runMaintenance()).toEqual({ ok: false, message: BACKUP_BUSY_MESSAGE });
       expect(await homeAdmin.backups.normaliseLedgers()).toEqual({ ok: false, message: BACKUP_BUSY_MESSAGE });
+      await expect(homeAdmin.backups.compactDatabase({ confirmed: true })).rejects.toMatchObject({
+        message: BACKUP_BUSY_MESSAGE,
+      });
       await expect(homeAdmin.backups.createBackup({ format: 'sqlite' })).rejects.toMatchObject({
         message: BACKUP_BUSY_MESSAGE,
       });
@@ -127,6 +130,34 @@ describe('the one turn of the backups desk', () => {
       await endRestore();
     }
     expect(await homeAdmin.backups.runMaintenance()).toMatchObject({ ok: true });
+  });
+});
+
+describe('the compaction', () => {
+  const freePages = async () =>
+    Number(
+      (await home.app.db.selectRaw<{ freelist_count: number }>('PRAGMA freelist_count'))[0]?.freelist_count,
+    );
+
+  it('is no step of maintenance, says how long every screen waits, and runs only when confirmed', async () => {
+    await home.app.db.execRaw(
+      "CREATE TABLE scratch_pages AS WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 4000) SELECT i, printf('%.200c', 'x') AS filler FROM n; DROP TABLE scratch_pages;",
+    );
+    expect(await freePages()).toBeGreaterThan(0);
+    expect(await homeAdmin.backups.runMaintenance()).toMatchObject({ ok: true });
+    expect(await freePages()).toBeGreaterThan(0);
+
+    const estimate = await homeAdmin.backups.getCompactionEstimate();
+    expect(estimate.seconds).toBeGreaterThanOrEqual(1);
+    expect(estimate.megabytes).toBeGreaterThanOrEqual(1);
+    const unconfirmed = homeAdmin.backups.compactDatabase({ confirmed: false as true });
+    await expect(unconfirmed).rejects.toMatchObject({ code: 'BAD_REQUEST' });
+    expect(await freePages()).toBeGreaterThan(0);
+
+    expect(await homeAdmin.backups.compactDatabase({ confirmed: true })).toEqual({
+      message: COMPACTED_MESSAGE,
+    });
+    expect(await freePages()).toBe(0);
   });
 });
 

@@ -106,7 +106,20 @@ export const backupsRouter = router({
     return ctx.app.backups.desk.salvageDatabase();
   }),
 
-  /** Maintenance from the maintenance card, with compaction, over the whole file; the tab's own permission. */
+  /** The file's size and about how long its compaction holds every screen, for the warning before it. */
+  getCompactionEstimate: wholeSchoolProcedure('manageSettings').query(({ ctx }) =>
+    ctx.app.backups.desk.service().compactionEstimate(),
+  ),
+
+  /**
+   * Compacts the whole file; every request of every user waits until it ends, so it runs only when
+   * the warning was confirmed (`confirmed: true`).
+   */
+  compactDatabase: wholeSchoolProcedure('manageSettings')
+    .input(z.object({ confirmed: z.literal(true) }))
+    .mutation(({ ctx }) => ctx.app.backups.desk.compactDatabase()),
+
+  /** Maintenance from the maintenance card over the whole file, without compaction; the tab's own permission. */
   runMaintenance: wholeSchoolProcedure('manageSettings').mutation(async ({ ctx }) => {
     try {
       return { ok: true as const, ...(await ctx.app.backups.desk.performMaintenance()) };

@@ -55,6 +55,7 @@ import { type BackupFileEntry, BackupFileStore, RestoreUploads } from './backup-
 export const LAST_MANUAL_BACKUP_PREFERENCE = 'last_manual_backup_timestamp';
 export const RECOVERED_CODE_PREFIX = 'RECOVERED_CODE:';
 export const BACKUP_BUSY_MESSAGE = 'A backup or restore is already running; wait for it to finish.';
+export const COMPACTED_MESSAGE = 'The database was compacted.';
 /** The ledger normalisation posts as this service, never as a device. */
 const MIGRATION_DEVICE = 'migration_service';
 /**
@@ -465,10 +466,19 @@ export class BackupDesk {
   /** Maintenance with compaction, from the maintenance card. */
   async performMaintenance(): Promise<MaintenanceResult> {
     return this.exclusively(async () => {
-      const report = await this.service().performMaintenance(true);
+      // Without the compaction: that one stops the school, and is asked for on its own.
+      const report = await this.service().performMaintenance(false);
       const failedSteps = describeRepairFailures(report.repair);
       for (const line of failedSteps) this.deps.log(`[BackupService] Repair step refused: ${line}`);
       return { message: report.message, healthy: report.healthy, failedSteps };
+    });
+  }
+
+  /** The compaction the maintenance card offers after its warning; every screen waits meanwhile. */
+  async compactDatabase(): Promise<{ readonly message: string }> {
+    return this.exclusively(async () => {
+      await this.service().compactDatabase();
+      return { message: COMPACTED_MESSAGE };
     });
   }
 

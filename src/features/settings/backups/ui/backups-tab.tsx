@@ -17,6 +17,7 @@ import {
   StatusLine,
   useHasPermission,
 } from './card-parts';
+import { CompactionCard } from './compaction-card';
 import { DamagedDatabaseCard, KeptDamagedFiles } from './damaged-database-card';
 import { DriveBackupCard, localTime } from './drive-backup-card';
 import { RestoreCard } from './restore-card';
@@ -358,6 +359,7 @@ export function BackupsTab() {
           <Stack>
             <DamagedDatabaseCard />
             <MaintenanceCard />
+            <CompactionCard />
           </Stack>
           <Stack>
             <NormalisationCard />

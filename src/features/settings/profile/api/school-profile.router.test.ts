@@ -256,6 +256,26 @@ describe('the school logo', () => {
     expect(await admin.schoolProfile.getSchoolProfile()).toMatchObject({ hasLogo: true, logoDamaged: true });
   });
 
+  it('lays out no picture check for a logo already checked, and checks one that changed', async () => {
+    const admin = await callers.as('principal');
+    await admin.schoolProfile.saveSchoolProfile(
+      profile(await admin.schoolProfile.stageSchoolLogo({ dataBase64: PNG.toString('base64') })),
+    );
+    expect(await admin.schoolProfile.getSchoolProfile()).toMatchObject({ logoDamaged: false });
+    // With the workers ended, a load that laid anything out would start one again.
+    expect(t.app.pdfEngine.workers).toBeGreaterThan(0);
+    await t.app.pdfEngine.close();
+    for (let load = 0; load < 3; load++)
+      expect(await admin.schoolProfile.getSchoolProfile()).toMatchObject({
+        hasLogo: true,
+        logoDamaged: false,
+      });
+    expect(t.app.pdfEngine.workerIds()).toEqual([]);
+    // Bytes never checked before, cut short as a failing copy leaves them.
+    fs.writeFileSync(path.join(dataDir(), 'school_logo.png'), PNG.subarray(0, PNG.length - 13));
+    expect(await admin.schoolProfile.getSchoolProfile()).toMatchObject({ hasLogo: true, logoDamaged: true });
+  });
+
   it.each([['../school_logo'], ['not-a-staged-id'], ['00000000-0000-0000-0000-000000000000']])(
     'refuses a save naming %s as its staged logo',
     async (stagedLogoId) => {
