@@ -37,7 +37,8 @@ async function signIn(username: string, password: string): Promise<string> {
   return String(answer.headers['set-cookie']).split(';')[0]!;
 }
 
-const setPin = (cookie: string, actingAs?: string) =>
+/** A PIN set with the account's own password, as the change asks for it. */
+const setPin = (cookie: string, currentPassword: string, actingAs?: string) =>
   http.inject({
     method: 'POST',
     url: '/trpc/auth.setPin',
@@ -46,7 +47,7 @@ const setPin = (cookie: string, actingAs?: string) =>
       cookie,
       ...(actingAs ? { [ACTING_USER_HEADER]: actingAs } : {}),
     },
-    payload: JSON.stringify({ pin: '4821', confirmPin: '4821' }),
+    payload: JSON.stringify({ pin: '4821', confirmPin: '4821', currentPassword }),
   });
 
 describe('a tab and the server compare whom they act for', () => {
@@ -66,7 +67,7 @@ describe('a tab and the server compare whom they act for', () => {
   it("refuses a tab's write for a user that is no longer the browser's, and does nothing", async () => {
     const adminCookie = await signIn('amna', 'admin-pass-1');
     // The teacher's tab still shows the teacher, while the browser's cookie is now the administrator's.
-    const refused = await setPin(adminCookie, 'user-t');
+    const refused = await setPin(adminCookie, 'admin-pass-1', 'user-t');
     expect(refused.statusCode).toBe(409);
     expect(refused.json().error).toMatchObject({
       message: SESSION_CHANGED_MESSAGE,
@@ -74,13 +75,13 @@ describe('a tab and the server compare whom they act for', () => {
     });
     expect((await readAccount(t.app.db, 'user-a')).pinHash).toBeNull();
 
-    const served = await setPin(adminCookie, 'user-a');
+    const served = await setPin(adminCookie, 'admin-pass-1', 'user-a');
     expect(served.statusCode).toBe(200);
     expect((await readAccount(t.app.db, 'user-a')).pinHash).not.toBeNull();
   });
 
   it('serves a caller that names no user, as a client that is no tab of the app', async () => {
-    expect((await setPin(teacherCookie)).statusCode).toBe(200);
+    expect((await setPin(teacherCookie, 'teacher-pass')).statusCode).toBe(200);
   });
 
   it.each([

@@ -12,7 +12,7 @@ import {
   PIN_SESSION_CREDENTIALS_MESSAGE,
 } from '../../../core/auth/account-credentials.service';
 import { checkBcrypt } from '../../../core/auth/credential-hash';
-import { hireForm } from '../../staff/domain/staff.fixture';
+import { hireForm } from '../../staff/staff.testing';
 
 let t: TestServerApp;
 
