@@ -19,6 +19,7 @@ const PUPILS = [
   ['kw-refund', 'Omar Farooq'],
   ['kw-invoice', 'Sana Iqbal'],
   ['kw-waiver', 'Adeel Khan'],
+  ['kw-head', 'Rabia Anwar'],
 ] as const;
 
 let app: SeededApp;
@@ -209,6 +210,33 @@ const SCREENS: readonly [string, Screen][] = [
       figure: async (context) =>
         (await read<{ studentId?: string }[]>(context, 'feeReceivables.listAdjustments', {})).length,
       onePress: 1,
+    },
+  ],
+  [
+    'a custom fee head of Rs 250',
+    {
+      procedure: 'fees.assessAdHocFeeCharge',
+      recorded: en.feeDialogs.customHead.done.split('{{amount}}')[0]!,
+      async enter(page) {
+        const terminal = await terminalOf(page, 'kw-head', 'Rabia Anwar');
+        await terminal.breakdownAction(en.feeTerminal.addFeeHead).click();
+        const dialog = page.getByRole('dialog', { name: en.feeDialogs.customHead.title });
+        // A head not billed this month: the month's tuition is refused as already billed.
+        await dialog
+          .getByRole('textbox', { name: en.feeDialogs.customHead.categoryLabel, exact: true })
+          .or(dialog.getByRole('combobox', { name: en.feeDialogs.customHead.categoryLabel, exact: true }))
+          .first()
+          .click();
+        await page.getByRole('option').filter({ hasNotText: 'Tuition' }).first().click();
+        await dialog.getByLabel(en.feeDialogs.amountLabel).fill('250');
+        return {
+          scope: dialog,
+          confirm: dialog.getByRole('button', { name: en.feeDialogs.customHead.confirm }),
+        };
+      },
+      typed: [(dialog) => dialog.getByLabel(en.feeDialogs.amountLabel).inputValue(), '250'],
+      figure: (context) => dueOf(context, 'kw-head'),
+      onePress: 25_000,
     },
   ],
   [
