@@ -5,6 +5,7 @@ import { addStaffMember } from '../../../src/features/staff/domain/staff.fixture
 import en from '../../../src/web/locales/en.json';
 import { yearAroundThisMonth } from '../../support/academic-year';
 import { launchBrowser, openPage } from '../support/browser';
+import { cutFirstAnswer, NOT_KNOWN_YET } from '../support/cut-answer';
 import { FeeTerminalModel } from '../support/fee-terminal.model';
 import { seedPupilsOwing } from '../support/pupils-owing';
 import { type SeededApp, signInAsAdmin, startSeededApp } from '../support/seeded-app';
@@ -56,37 +57,6 @@ const read = <T>(context: BrowserContext, procedure: string, input: unknown) =>
   queryThroughSession<T>(context, app.url, procedure, input);
 const mutate = <T>(context: BrowserContext, procedure: string, input: unknown) =>
   mutateThroughSession<T>(context, app.url, procedure, input);
-
-/**
- * The first call of `procedure` reaches the server, which records it; its answer never reaches
- * the page. Asks of what became of it wait until `answerAsks` is called, so the screen is seen
- * while it does not know yet. Every later call goes through.
- */
-async function cutFirstAnswer(page: Page, procedure: string) {
-  let answerAsks: () => void = () => {};
-  const asksAnswered = new Promise<void>((resolve) => {
-    answerAsks = resolve;
-  });
-  let first = true;
-  await page.route(new RegExp(`/trpc/[^?]*${procedure.replace('.', '\\.')}`), async (route) => {
-    if (!first) return route.continue();
-    first = false;
-    await route.fetch();
-    await route.abort('connectionreset');
-  });
-  await page.route(/\/trpc\/[^?]*system\.findRequestOutcome/, async (route) => {
-    await asksAnswered;
-    await route.continue();
-  });
-  return { answerAsks: () => answerAsks() };
-}
-
-const NOT_KNOWN_YET = new RegExp(
-  `${escapeText(en.keyedWrite.unknown.slice(0, 40))}|${escapeText(en.keyedWrite.asking.slice(0, 30))}|not known yet`,
-);
-function escapeText(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 interface Screen {
   readonly procedure: string;
