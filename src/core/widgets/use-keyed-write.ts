@@ -24,6 +24,11 @@ export interface KeyedWriteOptions<R, I> {
   readonly run: (input: I, key: ReturnType<typeof keyedBy>) => Promise<R>;
   /** Asks are made only once the screen can show their answer (its dialog is open). */
   readonly ready?: boolean;
+  /**
+   * The server, asked without a press (the connection back, the screen opened again), said the
+   * write was recorded: the screen shows what it became, as it would its own answer.
+   */
+  readonly onLearned?: (result: KeyedResult<R>) => void;
 }
 
 export interface KeyedWrite<R, I> {
@@ -57,6 +62,7 @@ export function useKeyedWrite<R, I>({
   procedure,
   run,
   ready = true,
+  onLearned,
 }: KeyedWriteOptions<R, I>): KeyedWrite<R, I> {
   const client = useTRPCClient();
   const { write, snapshot } = usePendingWrite<KeyedResult<R>, I>({
@@ -68,6 +74,7 @@ export function useKeyedWrite<R, I>({
       if (asked.state === 'notRecorded') return null;
       return { answer: asked.state === 'recorded' ? (asked.answer as R) : null };
     },
+    ...(onLearned ? { onLearned } : {}),
   });
   const runRef = useRef(run);
   runRef.current = run;

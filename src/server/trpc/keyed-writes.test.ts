@@ -1,7 +1,12 @@
 import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { monthOf, openBooksFrom, shiftMonth, yearAroundThisMonth } from '../../../test/support/academic-year';
-import { type AppCaller, addRoleCallers, type RoleCallers } from '../../../test/support/role-callers';
+import {
+  type AppCaller,
+  addRoleCallers,
+  type RoleCallers,
+  refusal,
+} from '../../../test/support/role-callers';
 import { MONEY_TABLES, tableContents, tableRowCounts } from '../../../test/support/table-counts';
 import { startTestServerApp, type TestServerApp } from '../../../test/support/test-server-app';
 import { localCalendarDate } from '../../core/providers/state-clock';
@@ -12,6 +17,7 @@ import {
 } from '../../features/fees/billing/domain/fee-billing.fixture';
 import { appRecordFrame, assessRecord } from '../../features/fees/domain/fee-record-changes.fixture';
 import { addStaffMember } from '../../features/staff/domain/staff.fixture';
+import { REQUEST_KEY_REUSED_MESSAGE } from './once-by-request-key';
 
 /**
  * Every screen's write that moves money or takes a number, sent again under the key its screen
@@ -25,7 +31,7 @@ let month: string;
 let today: string;
 
 /** Every table these writes touch: a press that repeats one changes none of them. */
-const WRITTEN_TABLES = [...MONEY_TABLES, 'payroll', 'students'] as const;
+const WRITTEN_TABLES = [...MONEY_TABLES, 'payroll', 'students', 'certificates'] as const;
 const contents = () => tableContents(t.app.db, WRITTEN_TABLES);
 const counts = () => tableRowCounts(t.app.db, WRITTEN_TABLES);
 /** The rows each table gained between two counts, naming only the tables that gained. */
@@ -53,8 +59,11 @@ async function pupilOwing(): Promise<string> {
 
 interface KeyedWriteCase {
   readonly name: string;
-  /** Makes what the write acts on and answers the call, made once per entry. */
-  readonly entry: (caller: AppCaller) => Promise<(key: string) => Promise<unknown>>;
+  /**
+   * Makes what the write acts on and answers the call, made once per entry; `other` sends the
+   * entry with another value, as a key sent again for a different entry would.
+   */
+  readonly entry: (caller: AppCaller) => Promise<(key: string, other?: boolean) => Promise<unknown>>;
 }
 
 /** The call with its key, as the page's client sends it (see web/trpc.ts). */
@@ -176,6 +185,109 @@ const CASES: readonly KeyedWriteCase[] = [
   },
 ];
 
+/** The writes that moved money or took a number and were sent without a key before. */
+const NEWLY_KEYED: readonly KeyedWriteCase[] = [
+  {
+    name: 'an edit of an expense, which reverses the entry and posts it again',
+    entry: async (c) => {
+      const fields = {
+        type: 'expense' as const,
+        category: 'Utilities',
+        amountPaisa: 900_00,
+        paymentMethod: 'cash' as const,
+        description: 'Water',
+        transactionDate: today,
+      };
+      const id = (await c.ledgerControl.recordTransaction(fields)).incomeExpenseId;
+      return (key, other) =>
+        c.ledgerControl.updateTransaction(
+          keyed({ ...fields, id, amountPaisa: other ? 1_100_00 : 1_000_00 }, key),
+        );
+    },
+  },
+  {
+    name: 'a custom fee head of Rs 250',
+    entry: async (c) => {
+      const studentId = await pupilOwing();
+      return (key, other) =>
+        c.fees.assessAdHocFeeCharge(
+          keyed(
+            {
+              studentId,
+              feeCategoryId: 'fee-exam',
+              billingPeriod: month,
+              amountPaisa: other ? 300_00 : 250_00,
+            },
+            key,
+          ),
+        );
+    },
+  },
+  {
+    name: 'a concession of Rs 100 on the month’s tuition',
+    entry: async (c) => {
+      const studentId = await pupilOwing();
+      return (key, other) =>
+        c.feeReceivables.setHeadConcession(
+          keyed(
+            {
+              studentId,
+              feeCategoryId: 'fee-tuition',
+              billingPeriod: month,
+              concessionPaisa: other ? 200_00 : 100_00,
+            },
+            key,
+          ),
+        );
+    },
+  },
+  {
+    name: 'advance wallet credit applied to the dues',
+    entry: async (c) => {
+      const studentId = await pupilOwing();
+      // An overpayment of Rs 500 leaves an advance in the wallet; next month's dues take it.
+      await c.feePayments.collectPayment({
+        studentId,
+        amountPaisa: 1_500_00,
+        paymentMethod: 'cash',
+        clientTxId: randomUUID(),
+      });
+      await assessRecord(appRecordFrame(t.app.db, await currentYearOf(t.app.db)), {
+        id: `rec-${studentId}-next`,
+        studentId,
+        period: shiftMonth(month, 1),
+        gross: 1_000_00,
+      });
+      const clientTxId = randomUUID();
+      return (key, other) =>
+        c.feePayments.collectPayment(
+          keyed(
+            {
+              studentId,
+              amountPaisa: 0,
+              paymentMethod: 'wallet' as const,
+              clientTxId: other ? randomUUID() : clientTxId,
+            },
+            key,
+          ),
+        );
+    },
+  },
+  {
+    name: 'a bonafide certificate, which takes a serial number',
+    entry: async (c) => {
+      const studentId = await pupilOwing();
+      return (key, other) =>
+        c.certificates.issueCertificate(
+          keyed(
+            { studentId, request: { kind: 'bonafide' as const, purpose: other ? 'Bank account' : 'Visa' } },
+            key,
+          ),
+        );
+    },
+  },
+];
+
 beforeAll(async () => {
   t = await startTestServerApp();
   await t.app.feeMaintenance.whenIdle();
@@ -190,7 +302,7 @@ beforeAll(async () => {
 afterAll(() => t.cleanup());
 
 describe('a write that moves money or takes a number, pressed again', () => {
-  it.each(CASES)(
+  it.each([...CASES, ...NEWLY_KEYED])(
     '$name: sent again under its key, is done once and answered as the first',
     async ({ entry }) => {
       const caller = await callers.as('principal-kw');
@@ -205,18 +317,34 @@ describe('a write that moves money or takes a number, pressed again', () => {
     },
   );
 
-  it.each(CASES)('$name: sent twice at once under its key, adds what one press adds', async ({ entry }) => {
+  it.each([...CASES, ...NEWLY_KEYED])(
+    '$name: sent twice at once under its key, adds what one press adds',
+    async ({ entry }) => {
+      const caller = await callers.as('principal-kw');
+      const alone = await entry(caller);
+      const beforeAlone = await counts();
+      await alone(`kw-${randomUUID()}`);
+      const oneAdds = added(beforeAlone, await counts());
+      const send = await entry(caller);
+      const key = `kw-${randomUUID()}`;
+      const before = await counts();
+      const [one, two] = await Promise.all([send(key), send(key)]);
+      expect(two).toEqual(one);
+      expect(added(before, await counts())).toEqual(oneAdds);
+    },
+  );
+});
+
+describe('a key sent again with another entry’s values', () => {
+  it.each(NEWLY_KEYED)('$name: is refused in words, and changes nothing', async ({ entry }) => {
     const caller = await callers.as('principal-kw');
-    const alone = await entry(caller);
-    const beforeAlone = await counts();
-    await alone(`kw-${randomUUID()}`);
-    const oneAdds = added(beforeAlone, await counts());
     const send = await entry(caller);
     const key = `kw-${randomUUID()}`;
-    const before = await counts();
-    const [one, two] = await Promise.all([send(key), send(key)]);
-    expect(two).toEqual(one);
-    expect(added(before, await counts())).toEqual(oneAdds);
+    await send(key);
+    const before = await contents();
+    const error = await refusal(send(key, true));
+    expect([error.code, error.message]).toEqual(['CONFLICT', REQUEST_KEY_REUSED_MESSAGE]);
+    expect(await contents()).toEqual(before);
   });
 });
 

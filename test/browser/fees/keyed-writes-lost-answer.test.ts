@@ -5,6 +5,7 @@ import { addStaffMember } from '../../../src/features/staff/domain/staff.fixture
 import en from '../../../src/web/locales/en.json';
 import { yearAroundThisMonth } from '../../support/academic-year';
 import { launchBrowser, openPage } from '../support/browser';
+import { cutFirstAnswer, NOT_KNOWN_YET } from '../support/cut-answer';
 import { FeeTerminalModel } from '../support/fee-terminal.model';
 import { seedPupilsOwing } from '../support/pupils-owing';
 import { type SeededApp, signInAsAdmin, startSeededApp } from '../support/seeded-app';
@@ -19,6 +20,7 @@ const PUPILS = [
   ['kw-refund', 'Omar Farooq'],
   ['kw-invoice', 'Sana Iqbal'],
   ['kw-waiver', 'Adeel Khan'],
+  ['kw-head', 'Rabia Anwar'],
 ] as const;
 
 let app: SeededApp;
@@ -55,37 +57,6 @@ const read = <T>(context: BrowserContext, procedure: string, input: unknown) =>
   queryThroughSession<T>(context, app.url, procedure, input);
 const mutate = <T>(context: BrowserContext, procedure: string, input: unknown) =>
   mutateThroughSession<T>(context, app.url, procedure, input);
-
-/**
- * The first call of `procedure` reaches the server, which records it; its answer never reaches
- * the page. Asks of what became of it wait until `answerAsks` is called, so the screen is seen
- * while it does not know yet. Every later call goes through.
- */
-async function cutFirstAnswer(page: Page, procedure: string) {
-  let answerAsks: () => void = () => {};
-  const asksAnswered = new Promise<void>((resolve) => {
-    answerAsks = resolve;
-  });
-  let first = true;
-  await page.route(new RegExp(`/trpc/[^?]*${procedure.replace('.', '\\.')}`), async (route) => {
-    if (!first) return route.continue();
-    first = false;
-    await route.fetch();
-    await route.abort('connectionreset');
-  });
-  await page.route(/\/trpc\/[^?]*system\.findRequestOutcome/, async (route) => {
-    await asksAnswered;
-    await route.continue();
-  });
-  return { answerAsks: () => answerAsks() };
-}
-
-const NOT_KNOWN_YET = new RegExp(
-  `${escapeText(en.keyedWrite.unknown.slice(0, 40))}|${escapeText(en.keyedWrite.asking.slice(0, 30))}|not known yet`,
-);
-function escapeText(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
 
 interface Screen {
   readonly procedure: string;
@@ -209,6 +180,33 @@ const SCREENS: readonly [string, Screen][] = [
       figure: async (context) =>
         (await read<{ studentId?: string }[]>(context, 'feeReceivables.listAdjustments', {})).length,
       onePress: 1,
+    },
+  ],
+  [
+    'a custom fee head of Rs 250',
+    {
+      procedure: 'fees.assessAdHocFeeCharge',
+      recorded: en.feeDialogs.customHead.done.split('{{amount}}')[0]!,
+      async enter(page) {
+        const terminal = await terminalOf(page, 'kw-head', 'Rabia Anwar');
+        await terminal.breakdownAction(en.feeTerminal.addFeeHead).click();
+        const dialog = page.getByRole('dialog', { name: en.feeDialogs.customHead.title });
+        // A head not billed this month: the month's tuition is refused as already billed.
+        await dialog
+          .getByRole('textbox', { name: en.feeDialogs.customHead.categoryLabel, exact: true })
+          .or(dialog.getByRole('combobox', { name: en.feeDialogs.customHead.categoryLabel, exact: true }))
+          .first()
+          .click();
+        await page.getByRole('option').filter({ hasNotText: 'Tuition' }).first().click();
+        await dialog.getByLabel(en.feeDialogs.amountLabel).fill('250');
+        return {
+          scope: dialog,
+          confirm: dialog.getByRole('button', { name: en.feeDialogs.customHead.confirm }),
+        };
+      },
+      typed: [(dialog) => dialog.getByLabel(en.feeDialogs.amountLabel).inputValue(), '250'],
+      figure: (context) => dueOf(context, 'kw-head'),
+      onePress: 25_000,
     },
   ],
   [

@@ -4,6 +4,7 @@ import { insertRow } from '../../../src/core/db/app-database';
 import { tables } from '../../../src/core/db/schema/schema-registry';
 import { AppShellModel } from '../support/app-shell.model';
 import { launchBrowser, openPage } from '../support/browser';
+import { cutFirstAnswer, NOT_KNOWN_YET } from '../support/cut-answer';
 import { PrintPreviewModel } from '../support/print-preview.model';
 import { type SeededApp, signInAsAdmin, startSeededApp } from '../support/seeded-app';
 import { StudentRegistrationModel, VodivuImportModel } from '../support/students/student-registration.model';
@@ -154,6 +155,38 @@ describe('admitting a student', () => {
     const first = Number(proposals[0]);
     expect(proposals).toEqual([proposals[0], String(first + 1).padStart(proposals[0]!.length, '0')]);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows an admission whose answer was lost as saved, with its number, once the server answers, without a second press', async () => {
+    const { page, context } = await openPage(browser, { viewport: { width: 1280, height: 900 } });
+    await signInAsAdmin(context, app.url);
+    const shell = new AppShellModel(page);
+    const form = new StudentRegistrationModel(page);
+    await shell.open(app.url, '/admin/students');
+    await page.getByRole('button', { name: 'Register Student', exact: true }).click();
+    await form.heading.waitFor();
+    await page.getByRole('img', { name: 'Admission number is available' }).waitFor();
+    const number = await form.admissionNumber.inputValue();
+    await form.fullName.fill('Zoya Malik');
+    await form.dateOfBirth.fill('2017-04-02');
+    await form.chooseGender('Female');
+    await form.choose('Enrollment Class *', 'Grade 5');
+    await form.choose('Section *', 'A');
+    await form.fatherName.fill('Tariq Malik');
+    await form.guardianPhone.pressSequentially('03127654321');
+    const cut = await cutFirstAnswer(page, 'students.admitStudent');
+    await form.saveButton.click();
+    await page.getByText(NOT_KNOWN_YET).first().waitFor();
+    cut.answerAsks();
+    await form.successDialog.waitFor();
+    await form.successDialog.getByText(number).first().waitFor();
+    // Admitted once: the roster holds one Zoya Malik.
+    await form.successButton('Done & View Student Roster').click();
+    await shell.waitForPath('/admin/students');
+    const named = page.getByText('Zoya Malik', { exact: true });
+    await named.first().waitFor();
+    expect(await named.count()).toBe(1);
     await context.close();
   });
 

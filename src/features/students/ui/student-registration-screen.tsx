@@ -1,12 +1,13 @@
 import { Alert, Box, Button, Center, Group, Loader, Menu, Stack, Text, Title } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useNavigate, useRouter, useSearch } from '@tanstack/react-router';
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../core/auth/app-permission';
 import { useReadableText } from '../../../core/theme/use-readable-text';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { Modal } from '../../../core/widgets/app-modal';
+import { KeyedWriteNotice } from '../../../core/widgets/keyed-write-notice';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useUnsavedChangesGuard } from '../../../core/widgets/use-unsaved-changes-guard';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
@@ -72,6 +73,13 @@ function RegistrationForm({ studentId }: { studentId?: string }) {
   // Leaving a form with entries asks first; the screen's own ways out (after the question, or
   // after a save) pass.
   const guard = useUnsavedChangesGuard(state.isDirty);
+  // An admission whose answer was lost, found saved once the server is back: shown as saved.
+  const { learned, takeLearned } = state;
+  useEffect(() => {
+    if (!learned) return;
+    setSaved(learned);
+    takeLearned();
+  }, [learned, takeLearned]);
 
   const scrollTo = useCallback(
     (section: CanvasSection) => {
@@ -250,6 +258,11 @@ function RegistrationForm({ studentId }: { studentId?: string }) {
               <FamilySection state={state} wide={cardWide} sectionRef={anchor('family')} />
             </Stack>
           </Box>
+          {editing ? null : (
+            <Box px={wide ? 24 : 12} pt="xs">
+              <KeyedWriteNotice snapshot={state.admission} recorded={k('recorded')} />
+            </Box>
+          )}
           {actionBar}
         </Stack>
       </Box>

@@ -52,6 +52,9 @@ export function useRegistrationForm(campusParam: string, studentId?: string) {
   const client = useTRPCClient();
   // A new admission is sent under a key kept in the tab: a press after a lost answer is told the
   // admission it saved (with its number) rather than that its number is taken by that pupil.
+  // The server, asked without a press once it is back or the screen is opened again, may say the
+  // admission was saved: the screen then shows it as saved, with its number.
+  const [learned, setLearned] = useState<SavedRegistration | null>(null);
   const admitting = useKeyedWrite<
     RouterOutputs['students']['admitStudent'],
     RouterInputs['students']['admitStudent']['form']
@@ -60,7 +63,18 @@ export function useRegistrationForm(campusParam: string, studentId?: string) {
     procedure: 'students.admitStudent',
     run: (form, key) => client.students.admitStudent.mutate({ form }, key),
     ready: !studentId,
+    onLearned: ({ answer }) => {
+      if (!answer) return;
+      admittingNow.current.seen();
+      if (answer.saved) setLearned(answer);
+      else {
+        setErrors(answer.errors);
+        if (answer.errors.admissionNumber) setAvailable(false);
+      }
+    },
   });
+  const admittingNow = useRef(admitting);
+  admittingNow.current = admitting;
   const editing = studentId !== undefined && studentId !== '';
   const admission = useQuery({
     ...trpc.students.getRegistrationStart.queryOptions({ campusId: campusParam || undefined }),
@@ -95,7 +109,14 @@ export function useRegistrationForm(campusParam: string, studentId?: string) {
       const data = again ? (await start.refetch()).data : start.data;
       if (!data) return;
       let opened: RegistrationForm;
-      if ('form' in data) {
+      // An admission whose fate is still open (its answer lost, or saved and not yet shown) is
+      // drawn again as it was sent, a reload of the page included.
+      const write = admittingNow.current;
+      const held = !again && write.holds ? write.snapshot.input : null;
+      if (held && !('form' in data)) {
+        opened = held as RegistrationForm;
+        setAvailable(null);
+      } else if ('form' in data) {
         opened = data.form;
         kept.current = data.form.dateOfBirth;
         setAvailable(true);
@@ -371,6 +392,11 @@ export function useRegistrationForm(campusParam: string, studentId?: string) {
     applySibling,
     submit,
     reset,
+    /** The write of a new admission, for the screen's notice of an answer that did not arrive. */
+    admission: admitting.snapshot,
+    /** An admission the server said it saved, learned without a press; taken once shown. */
+    learned,
+    takeLearned: () => setLearned(null),
   };
 }
 

@@ -1,10 +1,11 @@
 import { Stack, Text, TextInput } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { useEntryOnOpening, useKeyedWrite } from '../../../../core/widgets/use-keyed-write';
+import { type RouterInputs, type RouterOutputs, useTRPCClient } from '../../../../web/trpc';
 import { amountFieldText, changedAmount, rs } from './dialog-amounts';
 import { DialogActions, FailureAlert, failureText } from './dialog-parts';
 
@@ -22,61 +23,74 @@ export interface HeadConcessionDialogProps {
   readonly onSaved?: () => void;
 }
 
+/** What the concession dialog sends and keeps: the fields as typed, drawn again after a reload. */
+interface ConcessionEntry {
+  readonly amount: string;
+  readonly reason: string;
+  readonly input: RouterInputs['feeReceivables']['setHeadConcession'];
+}
+
 /**
  * Sets the concession of one billed head of the month. The server approves it at once for a user
  * who may grant discounts and queues it for approval otherwise; an untouched amount sends nothing.
+ * It is sent under a key kept in the tab: a press after a lost answer is told what became of it.
  */
 export function HeadConcessionDialog(props: HeadConcessionDialogProps) {
   const { opened, onClose } = props;
   const { t } = useTranslation();
-  const trpc = useTRPC();
-  const saving = useMutation(trpc.feeReceivables.setHeadConcession.mutationOptions());
+  const client = useTRPCClient();
+  const saving = useKeyedWrite<RouterOutputs['feeReceivables']['setHeadConcession'], ConcessionEntry>({
+    scope: `${props.studentId}|${props.feeCategoryId}|${props.billingPeriod}`,
+    procedure: 'feeReceivables.setHeadConcession',
+    run: (entry, key) => client.feeReceivables.setHeadConcession.mutate(entry.input, key),
+    ready: opened,
+  });
   const startText = amountFieldText(props.concessionPaisa);
   const [amount, setAmount] = useState(startText);
   const [reason, setReason] = useState('');
   const [failure, setFailure] = useState<string | null>(null);
 
-  useEffect(() => {
-    if (opened) {
-      setAmount(startText);
-      setReason('');
-      setFailure(null);
-    }
-  }, [opened, startText]);
+  // Started at the opening only: the concession read again once it is saved never redraws it.
+  useEntryOnOpening(opened, saving, (kept) => {
+    setAmount(kept?.amount ?? startText);
+    setReason(kept?.reason ?? '');
+    setFailure(null);
+  });
 
-  const save = () => {
-    if (saving.isPending) return;
+  const close = () => saving.leave(onClose);
+
+  const save = async () => {
+    if (saving.busy) return;
     const concessionPaisa = changedAmount(amount, startText);
     if (concessionPaisa === null) return setFailure(t('feeDialogs.amountInvalid'));
-    if (concessionPaisa === undefined) return onClose();
+    if (concessionPaisa === undefined && !saving.holds) return close();
     setFailure(null);
-    saving.mutate(
-      {
-        studentId: props.studentId,
-        feeCategoryId: props.feeCategoryId,
-        billingPeriod: props.billingPeriod,
-        concessionPaisa,
-        ...(reason.trim() ? { reason: reason.trim() } : {}),
-      },
-      {
-        onSuccess: ({ outcome }) => {
-          notifications.show({
-            color: outcome === 'pending' ? 'teal' : 'green',
-            autoClose: 4000,
-            message: t(`feeDialogs.headConcession.${outcome}`),
-          });
-          onClose();
-          props.onSaved?.();
-        },
-        onError: (error) => setFailure(failureText(t('feeDialogs.headConcession.failed'), error)),
-      },
-    );
+    const input = {
+      studentId: props.studentId,
+      feeCategoryId: props.feeCategoryId,
+      billingPeriod: props.billingPeriod,
+      concessionPaisa: concessionPaisa ?? props.concessionPaisa,
+      ...(reason.trim() ? { reason: reason.trim() } : {}),
+    };
+    const sent = await saving.send({ amount, reason, input });
+    if (sent.kind === 'refused')
+      return setFailure(failureText(t('feeDialogs.headConcession.failed'), sent.error));
+    if (sent.kind !== 'recorded') return;
+    props.onSaved?.();
+    if (sent.earlier) return;
+    notifications.show({
+      color: sent.result.answer?.outcome === 'pending' ? 'teal' : 'green',
+      autoClose: 4000,
+      message: t(`feeDialogs.headConcession.${sent.result.answer?.outcome ?? 'posted'}`),
+    });
+    close();
   };
 
+  const outcome = saving.snapshot.result?.answer?.outcome ?? 'posted';
   return (
     <Modal
       opened={opened}
-      onClose={() => !saving.isPending && onClose()}
+      onClose={close}
       closeOnClickOutside={false}
       title={t('feeDialogs.headConcession.title', { head: props.categoryName })}
     >
@@ -97,12 +111,14 @@ export function HeadConcessionDialog(props: HeadConcessionDialogProps) {
           value={reason}
           onChange={(e) => setReason(e.currentTarget.value)}
         />
+        <KeyedWriteNotice snapshot={saving.snapshot} recorded={t(`feeDialogs.headConcession.${outcome}`)} />
         <FailureAlert message={failure} />
         <DialogActions
-          onCancel={onClose}
-          onConfirm={save}
+          onCancel={close}
+          onConfirm={() => void save()}
           confirmLabel={t('feeDialogs.headConcession.confirm')}
-          busy={saving.isPending}
+          busy={saving.busy}
+          done={saving.snapshot.status === 'recorded'}
         />
       </Stack>
     </Modal>

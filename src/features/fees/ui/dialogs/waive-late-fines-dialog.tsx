@@ -1,10 +1,11 @@
 import { Stack, Text } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation } from '@tanstack/react-query';
-import { useEffect, useState } from 'react';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { useEntryOnOpening, useKeyedWrite } from '../../../../core/widgets/use-keyed-write';
+import { type RouterInputs, type RouterOutputs, useTRPCClient } from '../../../../web/trpc';
 import { rs } from './dialog-amounts';
 import { DialogActions, FailureAlert, failureText } from './dialog-parts';
 
@@ -19,47 +20,48 @@ export interface WaiveLateFinesDialogProps {
   readonly onWaived?: () => void;
 }
 
+type WaiveEntry = RouterInputs['fees']['waiveAllLateFinesForStudent'];
+
 /**
  * Asks before waiving every open late-payment fine of the student, in every month; disciplinary
- * fines stay. The server records the signed-in user as the one who waived them.
+ * fines stay. The server records the signed-in user as the one who waived them. The waiver is
+ * sent under a key kept in the tab, so a press after a lost answer is told what was waived.
  */
 export function WaiveLateFinesDialog(props: WaiveLateFinesDialogProps) {
   const { opened, onClose } = props;
   const { t } = useTranslation();
-  const trpc = useTRPC();
-  const waiving = useMutation(trpc.fees.waiveAllLateFinesForStudent.mutationOptions());
+  const client = useTRPCClient();
+  const waiving = useKeyedWrite<RouterOutputs['fees']['waiveAllLateFinesForStudent'], WaiveEntry>({
+    scope: props.studentId,
+    procedure: 'fees.waiveAllLateFinesForStudent',
+    run: (input, key) => client.fees.waiveAllLateFinesForStudent.mutate(input, key),
+    ready: opened,
+  });
   const [failure, setFailure] = useState<string | null>(null);
+  useEntryOnOpening(opened, waiving, () => setFailure(null));
 
-  useEffect(() => {
-    if (opened) setFailure(null);
-  }, [opened]);
+  const close = () => waiving.leave(onClose);
 
-  const waive = () => {
-    if (waiving.isPending) return;
-    waiving.mutate(
-      { studentId: props.studentId },
-      {
-        onSuccess: ({ waivedPaisa }) => {
-          notifications.show({
-            color: 'teal',
-            autoClose: 4000,
-            message: t('feeDialogs.waive.done', { amount: rs(waivedPaisa) }),
-          });
-          onClose();
-          props.onWaived?.();
-        },
-        onError: (error) => setFailure(failureText(t('feeDialogs.waive.failed'), error)),
-      },
-    );
+  const waive = async () => {
+    if (waiving.busy) return;
+    setFailure(null);
+    const outcome = await waiving.send({ studentId: props.studentId });
+    if (outcome.kind === 'refused')
+      return setFailure(failureText(t('feeDialogs.waive.failed'), outcome.error));
+    if (outcome.kind !== 'recorded') return;
+    props.onWaived?.();
+    if (outcome.earlier) return;
+    notifications.show({
+      color: 'teal',
+      autoClose: 4000,
+      message: t('feeDialogs.waive.done', { amount: rs(outcome.result.answer?.waivedPaisa ?? 0) }),
+    });
+    close();
   };
 
+  const waived = waiving.snapshot.result?.answer?.waivedPaisa;
   return (
-    <Modal
-      opened={opened}
-      onClose={() => !waiving.isPending && onClose()}
-      closeOnClickOutside={false}
-      title={t('feeDialogs.waive.title')}
-    >
+    <Modal opened={opened} onClose={close} closeOnClickOutside={false} title={t('feeDialogs.waive.title')}>
       <Stack gap="sm">
         <Text size="sm">
           {t('feeDialogs.waive.question', {
@@ -68,12 +70,21 @@ export function WaiveLateFinesDialog(props: WaiveLateFinesDialogProps) {
             period: props.billingPeriod,
           })}
         </Text>
+        <KeyedWriteNotice
+          snapshot={waiving.snapshot}
+          recorded={
+            waived === undefined
+              ? t('feeDialogs.waive.recordedPlain')
+              : t('feeDialogs.waive.done', { amount: rs(waived) })
+          }
+        />
         <FailureAlert message={failure} />
         <DialogActions
-          onCancel={onClose}
-          onConfirm={waive}
+          onCancel={close}
+          onConfirm={() => void waive()}
           confirmLabel={t('feeDialogs.waive.confirm')}
-          busy={waiving.isPending}
+          busy={waiving.busy}
+          done={waiving.snapshot.status === 'recorded'}
           color="teal"
         />
       </Stack>

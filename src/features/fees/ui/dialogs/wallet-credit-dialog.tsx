@@ -1,10 +1,12 @@
 import { Loader, Stack, Text } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation, useQuery } from '@tanstack/react-query';
-import { useEffect, useRef, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { useEntryOnOpening, useKeyedWrite } from '../../../../core/widgets/use-keyed-write';
+import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { newClientTxId, rs } from './dialog-amounts';
 import { DialogActions, FailureAlert, failureText } from './dialog-parts';
 
@@ -18,7 +20,8 @@ export interface WalletCreditDialogProps {
 
 /**
  * Settles the student's open dues from the advance wallet, oldest first: a zero payment by the
- * method "wallet" under a client id of its own ("ui-wal-…"), kept until it succeeds.
+ * method "wallet" under a client id of its own ("ui-wal-…"), sent under a key kept in the tab with
+ * that id, so a press after a lost answer is told what was applied and never applies it twice.
  */
 export function WalletCreditDialog({
   opened,
@@ -33,55 +36,52 @@ export function WalletCreditDialog({
     ...trpc.feePayments.getWalletBalance.queryOptions({ studentId }),
     enabled: opened,
   });
-  const applying = useMutation(trpc.feePayments.collectPayment.mutationOptions());
-  const pending = useRef<{ studentId: string; id: string } | null>(null);
+  const client = useTRPCClient();
+  const applying = useKeyedWrite<
+    RouterOutputs['feePayments']['collectPayment'],
+    RouterInputs['feePayments']['collectPayment']
+  >({
+    scope: studentId,
+    procedure: 'feePayments.collectPayment',
+    run: (input, key) => client.feePayments.collectPayment.mutate(input, key),
+    ready: opened,
+  });
   const [failure, setFailure] = useState<string | null>(null);
   const [notice, setNotice] = useState<string | null>(null);
   const balance = wallet.data?.walletBalancePaisa ?? 0;
 
-  useEffect(() => {
-    if (opened) {
-      setFailure(null);
-      setNotice(null);
-    }
-  }, [opened]);
-
-  const apply = () => {
-    if (applying.isPending) return;
-    if (balance <= 0) return setNotice(t('feeDialogs.wallet.empty'));
+  useEntryOnOpening(opened, applying, () => {
     setFailure(null);
-    if (pending.current?.studentId !== studentId) {
-      pending.current = { studentId, id: newClientTxId('ui-wal', studentId) };
-    }
-    applying.mutate(
-      { studentId, amountPaisa: 0, paymentMethod: 'wallet', clientTxId: pending.current.id },
-      {
-        onSuccess: (result) => {
-          pending.current = null;
-          if (result.walletAppliedPaisa < 1) {
-            setNotice(t('feeDialogs.wallet.nothingDue'));
-            return;
-          }
-          notifications.show({
-            color: 'green',
-            autoClose: 4000,
-            message: t('feeDialogs.wallet.done', { amount: rs(result.walletAppliedPaisa) }),
-          });
-          onClose();
-          onApplied?.();
-        },
-        onError: (error) => setFailure(failureText(t('feeDialogs.wallet.failed'), error)),
-      },
-    );
+    setNotice(null);
+  });
+
+  const close = () => applying.leave(onClose);
+
+  const apply = async () => {
+    if (applying.busy) return;
+    if (balance <= 0 && !applying.holds) return setNotice(t('feeDialogs.wallet.empty'));
+    setFailure(null);
+    // A press after a refusal sends the same payment again, under the same key and client id.
+    const clientTxId = applying.snapshot.input?.clientTxId ?? newClientTxId('ui-wal', studentId);
+    const sent = await applying.send({ studentId, amountPaisa: 0, paymentMethod: 'wallet', clientTxId });
+    if (sent.kind === 'refused') return setFailure(failureText(t('feeDialogs.wallet.failed'), sent.error));
+    if (sent.kind !== 'recorded') return;
+    const applied = sent.result.answer?.walletAppliedPaisa ?? 0;
+    if (sent.earlier) return onApplied?.();
+    applying.seen();
+    if (applied < 1) return setNotice(t('feeDialogs.wallet.nothingDue'));
+    notifications.show({
+      color: 'green',
+      autoClose: 4000,
+      message: t('feeDialogs.wallet.done', { amount: rs(applied) }),
+    });
+    onClose();
+    onApplied?.();
   };
 
+  const applied = applying.snapshot.result?.answer?.walletAppliedPaisa ?? 0;
   return (
-    <Modal
-      opened={opened}
-      onClose={() => !applying.isPending && onClose()}
-      closeOnClickOutside={false}
-      title={t('feeDialogs.wallet.title')}
-    >
+    <Modal opened={opened} onClose={close} closeOnClickOutside={false} title={t('feeDialogs.wallet.title')}>
       <Stack gap="sm">
         {wallet.isPending ? (
           <Loader size="sm" aria-label={t('feeDialogs.loading')} />
@@ -93,12 +93,21 @@ export function WalletCreditDialog({
             {notice}
           </Text>
         )}
+        <KeyedWriteNotice
+          snapshot={applying.snapshot}
+          recorded={
+            applied > 0
+              ? t('feeDialogs.wallet.done', { amount: rs(applied) })
+              : t('feeDialogs.wallet.nothingDue')
+          }
+        />
         <FailureAlert message={failure ?? (wallet.error ? failureText('', wallet.error) : null)} />
         <DialogActions
-          onCancel={onClose}
-          onConfirm={apply}
+          onCancel={close}
+          onConfirm={() => void apply()}
           confirmLabel={t('feeDialogs.wallet.confirm')}
-          busy={applying.isPending}
+          busy={applying.busy}
+          done={applying.snapshot.status === 'recorded'}
           disabled={!wallet.isSuccess}
           color="teal"
         />

@@ -1,5 +1,8 @@
-import { useMutation, useQuery } from '@tanstack/react-query';
-import { useCallback, useEffect, useState } from 'react';
+import { useQuery } from '@tanstack/react-query';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { keyedBy } from '../../../../core/providers/request-key';
+import { clientSentence } from '../../../../core/providers/server-sentence';
+import { useKeyedWrite } from '../../../../core/widgets/use-keyed-write';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPCClient } from '../../../../web/trpc';
 
@@ -22,18 +25,33 @@ export type JobStatus<Done> =
 
 /**
  * Starts a job on the server and follows it: the answer of `start` names the job, its progress is
- * polled until it ends. `finished` tells a final answer from one still running.
+ * polled until it ends. `finished` tells a final answer from one still running. The start is sent
+ * under a key kept in the tab, so a start whose answer was lost is asked for, and the job it
+ * started followed, rather than a second run started.
  */
 function useServerJob<Progress extends { jobId: string }, Input>(options: {
   readonly kind: string;
-  readonly start: (input: Input) => Promise<Progress>;
+  /** The start's procedure as the server names it. */
+  readonly procedure: string;
+  readonly start: (input: Input, key: ReturnType<typeof keyedBy>) => Promise<Progress>;
   readonly read: (jobId: string) => Promise<Progress>;
   readonly finished: (progress: Progress) => JobStatus<Progress> | null;
   readonly running: (progress: Progress) => JobStatus<Progress>;
 }) {
   const [jobId, setJobId] = useState<string | null>(null);
   const [status, setStatus] = useState<JobStatus<Progress>>({ state: 'idle' });
-  const starter = useMutation({ mutationFn: options.start });
+  const starting = useKeyedWrite<Progress, Input>({
+    scope: options.kind,
+    procedure: options.procedure,
+    run: options.start,
+    onLearned: ({ answer }) => {
+      if (!answer) return;
+      startingNow.current.seen();
+      setJobId(answer.jobId);
+    },
+  });
+  const startingNow = useRef(starting);
+  startingNow.current = starting;
   const { read } = options;
   const polled = useQuery({
     queryKey: ['server-job', options.kind, jobId],
@@ -64,16 +82,25 @@ function useServerJob<Progress extends { jobId: string }, Input>(options: {
     } else setStatus(running(data));
   }, [jobId, polled.data, polled.error, finished, running]);
 
-  const { mutate } = starter;
+  const { send, seen } = starting;
   const start = useCallback(
-    (input: Input) => {
+    async (input: Input) => {
       setStatus({ state: 'running', processed: 0, total: 0, layingOut: false });
-      mutate(input, {
-        onSuccess: (first) => setJobId(first.jobId),
-        onError: (error) => setStatus({ state: 'failed', error, message: null }),
-      });
+      const sent = await send(input);
+      if (sent.kind !== 'recorded') return setStatus({ state: 'failed', error: sent.error, message: null });
+      if (!sent.result.answer)
+        return setStatus({
+          state: 'failed',
+          error: null,
+          message: clientSentence(
+            'keyedWrite.recordedWithoutAnswer',
+            'This entry was already recorded. Its answer could not be shown again: look for it in the list before entering it again.',
+          ),
+        });
+      seen();
+      setJobId(sent.result.answer.jobId);
     },
-    [mutate],
+    [send, seen],
   );
   const reset = useCallback(() => {
     setJobId(null);
@@ -100,8 +127,9 @@ export function useVoucherRun() {
   const client = useTRPCClient();
   return useServerJob({
     kind: 'voucher-run',
-    start: (input: { billingPeriod: string; academicYearId: string }) =>
-      client.feeVoucherRun.startVoucherRun.mutate(input),
+    procedure: 'feeVoucherRun.startVoucherRun',
+    start: (input: { billingPeriod: string; academicYearId: string }, key) =>
+      client.feeVoucherRun.startVoucherRun.mutate(input, key),
     read: (jobId) => client.feeVoucherRun.voucherRunProgress.query({ jobId }),
     finished: runFinished,
     running: runRunning,
@@ -135,7 +163,8 @@ export function useVoucherRunPrint() {
   const client = useTRPCClient();
   return useServerJob({
     kind: 'voucher-run-print',
-    start: (input: VoucherRunPrintInput) => client.feeVoucherRun.printVoucherRun.mutate(input),
+    procedure: 'feeVoucherRun.printVoucherRun',
+    start: (input: VoucherRunPrintInput, key) => client.feeVoucherRun.printVoucherRun.mutate(input, key),
     read: (jobId) => client.feeDocuments.bulkVoucherPrintProgress.query({ jobId }),
     finished: printFinished,
     running: printRunning,

@@ -114,12 +114,12 @@ function VoucherRunContent({ onClose }: { readonly onClose: () => void }) {
     if (!MONTH_TEXT.test(billingPeriod)) return notice.refused(t('voucherRun.monthInvalid'));
     if (!shownYear) return notice.refused(t('voucherRun.noYear'));
     setRan({ month: billingPeriod, yearId: shownYear.id });
-    run.start({ billingPeriod, academicYearId: shownYear.id });
+    void run.start({ billingPeriod, academicYearId: shownYear.id });
   };
 
   const startPrint = () => {
     if (!ran) return;
-    print.start({
+    void print.start({
       billingPeriod: ran.month,
       academicYearId: ran.yearId,
       consolidateSiblings: consolidate,

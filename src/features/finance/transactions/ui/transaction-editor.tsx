@@ -11,7 +11,6 @@ import {
   Tooltip,
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
-import { useMutation } from '@tanstack/react-query';
 import { useEffect, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppPermission } from '../../../../core/auth/app-permission';
@@ -23,7 +22,7 @@ import { Modal } from '../../../../core/widgets/app-modal';
 import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
 import { type KeyedWriteSnapshot, useKeyedWrite } from '../../../../core/widgets/use-keyed-write';
 import { schoolNow } from '../../../../web/school-time';
-import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
+import { type RouterInputs, type RouterOutputs, useTRPCClient } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
 import { PAYROLL_CATEGORY } from '../../analytics/domain/finance-sql';
 import type { TransactionRow } from '../../workspace/api/finance-workspace.router';
@@ -76,9 +75,7 @@ export function TransactionEditor({
   onClose: () => void;
 }) {
   const { t } = useTranslation();
-  const trpc = useTRPC();
   const client = useTRPCClient();
-  const update = useMutation(trpc.ledgerControl.updateTransaction.mutationOptions());
   // A new entry is sent under a key kept in the tab, so a press after a lost answer never books
   // it twice; the form kept beside it is what the person typed, drawn again after a reload.
   const record = useKeyedWrite<RecordResult, NewEntry>({
@@ -87,6 +84,15 @@ export function TransactionEditor({
     run: (entry, key) => client.ledgerControl.recordTransaction.mutate(entry.fields, key),
     ready: opened && !existing,
   });
+  // An edit reverses the entry and posts it again: sent under a key of its row, a press after a
+  // lost answer is told it was saved instead of reversing it twice.
+  const update = useKeyedWrite<UpdateResult, EditEntry>({
+    scope: existing?.id ?? 'none',
+    procedure: 'ledgerControl.updateTransaction',
+    run: (entry, key) => client.ledgerControl.updateTransaction.mutate(entry.fields, key),
+    ready: opened && !!existing,
+  });
+  const write = existing ? update : record;
   const allowed = existing
     ? AppPermission.hasPermission(ctx.role, 'manageExpenses')
     : AppPermission.hasPermission(ctx.role, 'recordExpense');
@@ -99,7 +105,7 @@ export function TransactionEditor({
   }, [opened, allowed, existing, onClose, t]);
 
   const close = () => {
-    if (!existing) record.seen();
+    write.seen();
     onClose();
   };
 
@@ -115,12 +121,12 @@ export function TransactionEditor({
       campusId: draft.campusId,
     };
     if (existing) {
-      try {
-        await update.mutateAsync({ ...fields, id: existing.id });
+      const edited = await update.send({ state, fields: { ...fields, id: existing.id } });
+      if (edited.kind === 'refused')
+        snack(t('clientErrors.finance.saveFailed', { reason: friendlyError(edited.error) }), true);
+      else if (edited.kind === 'recorded' && !edited.earlier) {
         snack('Transaction updated. The previous entry was reversed in the ledger.');
-        onClose();
-      } catch (error) {
-        snack(t('clientErrors.finance.saveFailed', { reason: friendlyError(error) }), true);
+        close();
       }
       return;
     }
@@ -139,8 +145,8 @@ export function TransactionEditor({
     <TransactionFormDialog
       ctx={ctx}
       existing={existing}
-      kept={existing ? null : record.snapshot}
-      busy={record.busy || update.isPending}
+      kept={write.snapshot}
+      busy={write.busy}
       onCancel={close}
       onSubmit={(draft, state) => void save(draft, state)}
     />
@@ -148,9 +154,15 @@ export function TransactionEditor({
 }
 
 type RecordResult = RouterOutputs['ledgerControl']['recordTransaction'];
+type UpdateResult = RouterOutputs['ledgerControl']['updateTransaction'];
+/** What a new entry, or an edit, sends and keeps: the form as typed and the call's fields. */
 interface NewEntry {
   readonly state: FormState;
   readonly fields: RouterInputs['ledgerControl']['recordTransaction'];
+}
+interface EditEntry {
+  readonly state: FormState;
+  readonly fields: RouterInputs['ledgerControl']['updateTransaction'];
 }
 
 function TransactionFormDialog({
@@ -163,8 +175,8 @@ function TransactionFormDialog({
 }: {
   ctx: FinanceTabContext;
   existing: TransactionRow | null;
-  /** The new entry's write: what was typed is drawn again while its fate is open. */
-  kept: KeyedWriteSnapshot<RecordResult, NewEntry> | null;
+  /** The entry's write: what was typed is drawn again while its fate is open. */
+  kept: KeyedWriteSnapshot<RecordResult | UpdateResult, NewEntry | EditEntry> | null;
   busy: boolean;
   onCancel: () => void;
   onSubmit: (draft: TransactionDraft, state: FormState) => void;
@@ -308,9 +320,11 @@ function TransactionFormDialog({
           <KeyedWriteNotice
             snapshot={kept}
             recorded={
-              kept.input?.fields.type === 'income'
-                ? t('ledgerControl.incomeRecorded')
-                : t('ledgerControl.expenseRecorded')
+              existing
+                ? t('ledgerControl.editRecorded')
+                : kept.input?.fields.type === 'income'
+                  ? t('ledgerControl.incomeRecorded')
+                  : t('ledgerControl.expenseRecorded')
             }
           />
         ) : null}

@@ -14,11 +14,13 @@ import {
 } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation, useQuery, useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { useTRPC } from '../../../../web/trpc';
+import { KeyedWriteNotice } from '../../../../core/widgets/keyed-write-notice';
+import { useKeyedWrite } from '../../../../core/widgets/use-keyed-write';
+import { type RouterInputs, type RouterOutputs, useTRPC, useTRPCClient } from '../../../../web/trpc';
 import { errorSentence } from '../../../auth/auth.ui';
 import { type CertificateKind, KIND_CHOICES, parsePercent } from './certificate-issue-form';
 import { CertificateTemplateEditorDialog } from './certificate-template-editor-dialog';
@@ -104,7 +106,24 @@ export function IssueCertificateDialog(props: {
     enabled: needsFigures,
   });
   const classes = useQuery({ ...trpc.reference.listClasses.queryOptions(), enabled: kind === 'transfer' });
-  const issue = useMutation(trpc.certificates.issueCertificate.mutationOptions());
+  const client = useTRPCClient();
+  // A certificate takes a serial number: it is issued under a key kept in the tab, so a press
+  // after a lost answer (or the server's return) shows the certificate issued, never a second.
+  const issue = useKeyedWrite<
+    RouterOutputs['certificates']['issueCertificate'],
+    RouterInputs['certificates']['issueCertificate']
+  >({
+    scope: `${student.id}|${kind}`,
+    procedure: 'certificates.issueCertificate',
+    run: (input, key) => client.certificates.issueCertificate.mutate(input, key),
+    onLearned: ({ answer }) => {
+      if (!answer) return;
+      issueNow.current.seen();
+      doneNow.current(answer.certificateId);
+    },
+  });
+  const issueNow = useRef(issue);
+  issueNow.current = issue;
   const reprint = useMutation(trpc.certificates.reprintCertificate.mutationOptions());
   const [form, setForm] = useState({
     duplicateReason: '',
@@ -129,7 +148,7 @@ export function IssueCertificateDialog(props: {
     attendancePurpose: 'Board Examination Eligibility',
   });
   const set = (change: Partial<typeof form>) => setForm((f) => ({ ...f, ...change }));
-  const busy = issue.isPending || reprint.isPending;
+  const busy = issue.busy || reprint.isPending;
   const existing = active.data ?? null;
   // The server's own words: the certificate prints the ledger's figure at issue, not this text.
   const feeStatus = figures.data ? figures.data.feeStatus : null;
@@ -141,6 +160,8 @@ export function IssueCertificateDialog(props: {
     props.onClose();
     props.onPrint(certificateId, fileName);
   };
+  const doneNow = useRef((certificateId: string) => done(certificateId, `Cert_${student.admissionNumber}`));
+  doneNow.current = (certificateId) => done(certificateId, `Cert_${student.admissionNumber}`);
 
   const request = () => {
     switch (kind) {
@@ -191,8 +212,9 @@ export function IssueCertificateDialog(props: {
     }
   };
 
-  const submit = () => {
-    if (existing) {
+  const submit = async () => {
+    if (busy) return;
+    if (existing && !issue.holds) {
       const reason = form.duplicateReason.trim();
       if (!reason) {
         notifications.show({ color: 'orange', message: k('reasonRequired'), autoClose: 4000 });
@@ -209,10 +231,12 @@ export function IssueCertificateDialog(props: {
       notifications.show({ color: 'red', message: k('percentNumber'), autoClose: 4000 });
       return;
     }
-    issue.mutate(
-      { studentId: student.id, request: body },
-      { onSuccess: (print) => done(print.certificateId, `Cert_${student.admissionNumber}`), onError: failed },
-    );
+    const sent = await issue.send({ studentId: student.id, request: body });
+    if (sent.kind === 'refused') return failed(sent.error);
+    // Not known yet: the notice says so, and the server is asked once it can be reached.
+    if (sent.kind !== 'recorded' || !sent.result.answer) return;
+    issue.seen();
+    done(sent.result.answer.certificateId, `Cert_${student.admissionNumber}`);
   };
 
   const select = (
@@ -428,7 +452,7 @@ export function IssueCertificateDialog(props: {
   const waiting =
     active.isPending || active.isError || (kind === 'transfer' && !existing && feeStatus === null);
   return (
-    <Modal opened onClose={props.onClose} size="lg" title={k('issueTitle')}>
+    <Modal opened onClose={() => issue.leave(props.onClose)} size="lg" title={k('issueTitle')}>
       <Stack gap="sm">
         <Group justify="space-between" wrap="nowrap">
           <Text c="dimmed">{`${student.fullName}  •  G.R. #${student.admissionNumber}`}</Text>
@@ -449,8 +473,9 @@ export function IssueCertificateDialog(props: {
           (v) => setKind(v as CertificateKind),
         )}
         {body}
+        <KeyedWriteNotice snapshot={issue.snapshot} recorded={k('recorded')} />
         <Group justify="flex-end">
-          <Button variant="subtle" onClick={props.onClose}>
+          <Button variant="subtle" onClick={() => issue.leave(props.onClose)}>
             {k('cancel')}
           </Button>
           <Button
@@ -459,7 +484,7 @@ export function IssueCertificateDialog(props: {
             disabled={
               waiting || (!existing && kind === 'fee_concession' && parsePercent(form.discount) === null)
             }
-            onClick={submit}
+            onClick={() => void submit()}
           >
             {existing ? k('reprint') : k('generate')}
           </Button>
