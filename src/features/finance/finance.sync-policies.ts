@@ -1,4 +1,4 @@
-import { type SyncTablePolicy, schoolPcAct } from '../../core/sync/access/sync-table-policy';
+import { type PolicyAct, type SyncTablePolicy, schoolPcAct } from '../../core/sync/access/sync-table-policy';
 
 /**
  * The finance registers through the sync. Depreciation is posted and clearing balances are
@@ -16,8 +16,15 @@ const posted = (row: Readonly<Record<string, unknown>> | null) =>
 
 const ofCampus = { column: 'campus_id' } as const;
 
+/** A recorded income or expense is edited or removed only by whoever manages expenses. */
+const EXPENSE_CHANGE: PolicyAct = {
+  act: 'a change to a recorded income or expense',
+  permission: 'manageExpenses',
+  matches: (change) => change.stored !== null,
+};
+
 export const FINANCE_SYNC_POLICIES: readonly SyncTablePolicy[] = [
-  { table: 'income_expense', campus: ofCampus },
+  { table: 'income_expense', campus: ofCampus, acts: [EXPENSE_CHANGE], actors: ['recorded_by'] },
   { table: 'category_budgets', campus: ofCampus },
   { table: 'forecast_assumptions', campus: 'school' },
   { table: 'migration_suspense_items', campus: ofCampus },
@@ -31,7 +38,11 @@ export const FINANCE_SYNC_POLICIES: readonly SyncTablePolicy[] = [
   { table: 'school_investments', campus: ofCampus },
   { table: 'investment_returns', campus: { via: 'investment_id', parent: 'school_investments' } },
   { table: 'investors', campus: ofCampus },
-  { table: 'investor_transactions', campus: ofCampus },
+  {
+    table: 'investor_transactions',
+    campus: [ofCampus, { via: 'investor_id', parent: 'investors' }],
+    actors: ['recorded_by'],
+  },
   { table: 'bank_statements', campus: ofCampus },
   {
     table: 'bank_statement_lines',

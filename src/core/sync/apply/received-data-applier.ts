@@ -16,6 +16,7 @@ import { SyncClock } from '../exchange/sync-clock';
 import { outgoingRow, quoteIdent, TablePolicy } from '../table-policy';
 import { closedMonthHold, heldParentReason } from './closed-months';
 import { ForeignKeyGate } from './foreign-key-gate';
+import { guardRefusalReason } from './guard-refusal';
 import {
   bindSyncValue,
   isDeletedValue,
@@ -27,7 +28,7 @@ import {
 } from './merge-engine';
 import { hasPrecedenceRule, precedenceOf } from './merge-precedence';
 import { runTableRules } from './natural-key-rules';
-import { PushedRowJudge } from './pushed-row-judge';
+import { exchangeKey, PushedRowJudge } from './pushed-row-judge';
 import { runFollowUps } from './received-data-follow-ups';
 import {
   keepReplacedCopy,
@@ -283,7 +284,15 @@ function runPass(
   );
   const upserts = new Map<string, BetterSqlite3.Statement>();
   const judge =
-    !isHost && plan.writer ? new PushedRowJudge(ctx.tablePolicies ?? null, plan.writer, prepare) : null;
+    !isHost && plan.writer
+      ? new PushedRowJudge(
+          ctx.tablePolicies ?? null,
+          plan.writer,
+          prepare,
+          ctx.takenThisExchange,
+          ctx.leftOutParents,
+        )
+      : null;
   const isHeld = prepare('SELECT 1 FROM sync_quarantine WHERE table_name = ? AND row_id = ?').pluck();
   let heldFromSource = Number(
     prepare('SELECT COUNT(*) FROM sync_quarantine WHERE from_host = ? AND source_device_id IS ?')
@@ -400,6 +409,12 @@ function runPass(
       if (!c.open) throw error;
       c.exec('ROLLBACK TO sync_row');
       ctx.log?.warn(`[Sync] Failed while applying ${table} row ${keyText}`, { error });
+      const guarded = isHost || keyText === null ? null : guardRefusalReason(error);
+      if (guarded) {
+        c.exec('RELEASE sync_row');
+        refuse(keyText!, guarded);
+        return;
+      }
       try {
         const refusal =
           keyText === null ? null : hold(received, keyText, `error: ${errorText(error).slice(0, 300)}`);
@@ -489,6 +504,11 @@ function runPass(
     if (judge) {
       const reason = judge.judge(table, key, working, localVersion ? readStored(key) : null);
       if (reason) return new RowRefused(reason);
+      // Its own row sent again counts too: a push cut off after the entries sends them again
+      // with their lines.
+      if (!localVersion || Hlc.nodeOf(localVersion.hlc) === plan.writer!.deviceId) {
+        mode.later(() => ctx.takenThisExchange?.add(exchangeKey(plan.writer!.deviceId, table, key)));
+      }
     }
     // Taking the School PC's copy as it stands still needs a usable stamp: one from a clock far
     // ahead would win every later merge of the row and move this device's clock.

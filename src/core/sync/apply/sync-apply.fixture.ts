@@ -69,7 +69,7 @@ export function fromHost(
   );
 }
 
-/** Applies rows as a client device's data under `role`, sent by an account of campus-1. */
+/** Applies rows as a client device's data under `role`, sent by campus-1's administrator account. */
 export function fromClient(
   db: AppDatabase,
   table: string,
@@ -84,6 +84,7 @@ export function fromClient(
       isHostServerData: false,
       now: () => NOW,
       sourceDeviceId: 'tab-9',
+      authenticatedStaffUserId: 'admin-1',
       authenticatedCampusId: 'campus-1',
       tablePolicies: schoolSyncPolicies,
       ...extra,
