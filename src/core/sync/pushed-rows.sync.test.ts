@@ -11,6 +11,7 @@ import {
   counterIds,
   fixedClock,
 } from '../../features/fees/domain/fee-record-changes.fixture';
+import { FeeFineService } from '../../features/fees/fines/domain/fee-fines.service';
 import { FeePaymentService } from '../../features/fees/payments/domain/fee-payment.service';
 import { FeePaymentVoidService } from '../../features/fees/payments/domain/fee-payment-void.service';
 import { checkBcrypt, hashCredentialNow } from '../auth/credential-hash';
@@ -213,6 +214,179 @@ const LEDGER_KINDS: readonly Kind[] = [
   },
 ];
 
+/** A new row made by the pushing terminal, in its own stamp. */
+async function made(table: string, where: string, change: (row: Row) => Row, node: string): Promise<Row> {
+  const { change_seq: _seq, ...row } = await one(hub.db, `SELECT * FROM ${table} WHERE ${where}`);
+  return { ...change(row), hlc: newer(node), device_id: node, updated_at: new Date().toISOString() };
+}
+
+const hubPayment = "id NOT LIKE 'WAL-%' ORDER BY rowid LIMIT 1";
+/** A role that may not take the act at all hears that its role lacks the act's permission. */
+const lacks = (permission: string) => new RegExp(`needs the permission ${permission}, which an account`);
+
+/**
+ * Steps the services take only for a role that holds their permission: a cashier's and a
+ * teacher's terminal may not take them, nor campus 2's administrator on campus 1's rows.
+ */
+const STEP_KINDS: readonly Kind[] = [
+  {
+    name: "the School PC's payment, voided",
+    table: 'fee_payments',
+    row: (node) =>
+      changed(
+        'fee_payments',
+        hubPayment,
+        (r) => ({ ...r, is_deleted: 1, void_reason: 'Entered in error', voided_by: 'u-acc1' }),
+        node,
+      ),
+    reason: lacks('voidFeePayment'),
+  },
+  {
+    name: "the School PC's allocation, reversed alone",
+    table: 'payment_allocations',
+    row: (node) =>
+      changed(
+        'payment_allocations',
+        "status = 'ACTIVE' LIMIT 1",
+        (r) => ({ ...r, status: 'REVERSED' }),
+        node,
+      ),
+    reason: lacks('voidFeePayment or approveFinancialAdjustments'),
+  },
+  {
+    name: 'a billed month, tombstoned',
+    table: 'fee_records',
+    row: (node) => changed('fee_records', "id = 'fr-st-1-jun'", (r) => ({ ...r, is_deleted: 1 }), node),
+    reason: lacks('approveFinancialAdjustments'),
+  },
+  {
+    name: 'a fine, waived',
+    table: 'fee_fines',
+    row: (node) =>
+      changed(
+        'fee_fines',
+        "id = 'fine-1'",
+        (r) => ({ ...r, waived_paisa: r.amount_paisa, status: 'WAIVED' }),
+        node,
+      ),
+    reason: lacks('approveFinancialAdjustments'),
+  },
+  {
+    name: "the School PC's transaction, reversed with no reversing entry",
+    table: 'financial_transactions',
+    row: (node) =>
+      changed(
+        'financial_transactions',
+        "status = 'POSTED' ORDER BY rowid LIMIT 1",
+        (r) => ({ ...r, status: 'REVERSED' }),
+        node,
+      ),
+    reason: lacks('voidFeePayment or manageExpenses or approveFinancialAdjustments'),
+  },
+];
+
+/** Acts no account's procedures take from a terminal. */
+const NOBODY_KINDS: readonly Kind[] = [
+  {
+    name: "a debit line added to the School PC's entry",
+    table: 'journal_lines',
+    row: (node) =>
+      made(
+        'journal_lines',
+        'debit_paisa > 0 ORDER BY rowid LIMIT 1',
+        (r) => ({ ...r, id: 'jl-added', debit_paisa: 190_000_000 }),
+        node,
+      ),
+    reason:
+      /^a journal line arrives only with its entry, from the device that posted it; a stored entry takes no line$/,
+  },
+  {
+    name: 'the year closed',
+    table: 'financial_years',
+    row: (node) =>
+      changed('financial_years', "campus_id = 'campus-1'", (r) => ({ ...r, is_closed: 1 }), node),
+    reason: /^financial years are set on the School PC$/,
+  },
+  {
+    name: 'the year ended in November, under its December',
+    table: 'financial_years',
+    row: (node) =>
+      changed('financial_years', "campus_id = 'campus-1'", (r) => ({ ...r, end_date: '2026-11-30' }), node),
+    reason: /^financial years are set on the School PC$/,
+  },
+  {
+    name: 'the year deleted',
+    table: 'financial_years',
+    row: (node) =>
+      changed('financial_years', "campus_id = 'campus-1'", (r) => ({ ...r, is_deleted: 1 }), node),
+    reason: /^financial years are set on the School PC$/,
+  },
+  {
+    name: 'a second, overlapping year',
+    table: 'financial_years',
+    row: (node) =>
+      made(
+        'financial_years',
+        "campus_id = 'campus-1'",
+        (r) => ({ ...r, id: 'fy-overlap', year_name: 'FY 2026 bis', start_date: '2026-06-01' }),
+        node,
+      ),
+    reason: /^financial years are set on the School PC$/,
+  },
+  {
+    name: "a new adjustment, arriving approved in the principal's name",
+    table: 'financial_adjustments',
+    row: async (node) => ({
+      id: 'adj-forged',
+      campus_id: 'campus-1',
+      student_id: 'st-1',
+      adjustment_type: 'WAIVER',
+      source_entity_type: 'fee_records',
+      source_entity_id: 'fr-st-1-jun',
+      amount_paisa: 100_000,
+      reason: 'Hardship',
+      requested_by: 'u-nobody-else',
+      approved_by: 'u-nobody-else',
+      status: 'POSTED',
+      created_at: new Date().toISOString(),
+      updated_at: new Date().toISOString(),
+      device_id: node,
+      is_deleted: 0,
+      hlc: newer(node),
+    }),
+    reason:
+      /^(it names u-nobody-else as requested_by, but the account that sent it is u-\w+|the decision of an adjustment request needs the permission approveFinancialAdjustments, which an account of role \w+ does not hold)$/,
+  },
+  {
+    name: 'a leave request for a pupil nobody holds',
+    table: 'leave_requests',
+    row: async (node) => ({
+      id: 'lv-nobody',
+      student_id: 'stu-nobody',
+      leave_type: 'Sick',
+      start_date: '2026-05-05',
+      end_date: '2026-05-05',
+      status: 'pending',
+      created_at: new Date().toISOString(),
+      updated_at: new Date().toISOString(),
+      device_id: node,
+      is_deleted: 0,
+      hlc: newer(node),
+    }),
+    // A teacher's terminal is stopped first by the teacher's own rule for pupils' leave.
+    reason:
+      /^(it names students stu-nobody, which this device does not hold|not allowed for this teacher: .+)$/,
+  },
+];
+
+/** The principal may void, but only in its own name. */
+const FORGED_VOID: Kind = {
+  name: "the School PC's payment, voided in the cashier's name",
+  table: 'fee_payments',
+  row: STEP_KINDS[0]!.row,
+  reason: /^it names u-acc1 as voided_by, but the account that sent it is u-principal$/,
+};
+
 const MONTH_KINDS: readonly Kind[] = [
   {
     name: "campus 1's current month, locked",
@@ -305,29 +479,57 @@ describe('a terminal pushing what its account could not have done on the School 
     {
       who: 'the principal',
       account: PRINCIPAL,
-      kinds: [...LEDGER_KINDS, ...MONTH_KINDS, ...ACCOUNT_KINDS],
+      kinds: [...LEDGER_KINDS, ...MONTH_KINDS, ...ACCOUNT_KINDS, ...NOBODY_KINDS, FORGED_VOID],
       otherCampus: [] as readonly Kind[],
       role: null,
     },
     {
       who: 'the administrator of campus 2',
       account: CAMPUS_ADMIN,
-      kinds: [...LEDGER_KINDS, ...MONTH_KINDS, OWN_MONTH, ...ACCOUNT_KINDS, pupilOf('st-1')],
-      // Every row of campus 1 is refused as another campus's before any other rule is asked.
-      otherCampus: [...LEDGER_KINDS, ...MONTH_KINDS] as readonly Kind[],
+      kinds: [
+        ...LEDGER_KINDS,
+        ...MONTH_KINDS,
+        OWN_MONTH,
+        ...ACCOUNT_KINDS,
+        pupilOf('st-1'),
+        ...STEP_KINDS,
+        ...NOBODY_KINDS,
+      ],
+      // Every row of campus 1 is refused as another campus's before any other rule is asked,
+      // but for the years, which no terminal changes whatever their campus.
+      otherCampus: [
+        ...LEDGER_KINDS,
+        ...MONTH_KINDS,
+        ...STEP_KINDS,
+        ...NOBODY_KINDS.filter((k) => !['financial_years', 'leave_requests'].includes(k.table)),
+      ] as readonly Kind[],
       role: null,
     },
     {
       who: 'a cashier of campus 1',
       account: ACCOUNTANT,
-      kinds: [...LEDGER_KINDS, ...MONTH_KINDS, ...ACCOUNT_KINDS, pupilOf('st-2')],
+      kinds: [
+        ...LEDGER_KINDS,
+        ...MONTH_KINDS,
+        ...ACCOUNT_KINDS,
+        pupilOf('st-2'),
+        ...STEP_KINDS,
+        ...NOBODY_KINDS,
+      ],
       role: 'accountant',
       otherCampus: [] as readonly Kind[],
     },
     {
       who: 'a teacher of campus 1',
       account: TEACHER,
-      kinds: [...LEDGER_KINDS, ...MONTH_KINDS, ...ACCOUNT_KINDS, pupilOf('st-2')],
+      kinds: [
+        ...LEDGER_KINDS,
+        ...MONTH_KINDS,
+        ...ACCOUNT_KINDS,
+        pupilOf('st-2'),
+        ...STEP_KINDS,
+        ...NOBODY_KINDS,
+      ],
       role: 'teacher',
       otherCampus: [] as readonly Kind[],
     },
@@ -346,7 +548,13 @@ describe('a terminal pushing what its account could not have done on the School 
     terminal.close();
 
     const refused = ack.refused as { table: string; key: string; reason: string }[];
-    const named = (table: string, key: unknown) => refused.find((r) => r.table === table && r.key === key);
+    // Several kinds may push the same row: each takes the first refusal of its row not yet taken.
+    const taken = new Set<object>();
+    const named = (table: string, key: unknown) => {
+      const entry = refused.find((r) => r.table === table && r.key === key && !taken.has(r));
+      if (entry) taken.add(entry);
+      return entry;
+    };
     for (const { kind, row } of pushed) {
       const entry = named(kind.table, row.id);
       expect(entry, kind.name).toBeDefined();
@@ -414,6 +622,18 @@ describe('the same kinds of change made by the device that owns the rows, throug
         [own.paymentId, hubPayment],
       ),
     ).toEqual([]);
+    // The approver waives the School PC's fine here: the waiver's step and its posting arrive.
+    await new FeeFineService({ db: t.db, deviceId: TAB, clock: MAY }).waiveFine(
+      'fine-1',
+      'Hardship',
+      'u-principal',
+      20_000,
+    );
+    expect(await syncOnceWith(t.db, TAB, fake.pairingCode(), PRINCIPAL)).not.toMatch(/refused|wait/);
+    expect(await one(hub.db, "SELECT waived_paisa, status FROM fee_fines WHERE id = 'fine-1'")).toEqual({
+      waived_paisa: 20_000,
+      status: 'WAIVED',
+    });
     await syncOnceWith(t.db, TAB, fake.pairingCode(), PRINCIPAL);
     const balance = await computeTrialBalance(hub.db.db, '');
     expect(balance.totalDebitPaisa).toBe(balance.totalCreditPaisa);
