@@ -15,10 +15,11 @@ import { bindSyncValue } from './merge-engine';
 
 /**
  * Judges each row another device sends by its table's declared policy, as the writer's own
- * services would judge the same change made here: the campus it lies in (before and after the
- * change), whether the School PC alone keeps such rows, the ledger's append-only rule and the
- * table's further rules. A change that alters nothing is never refused: a row sent again as it
- * stands here is the same fact.
+ * services would judge the same change made here: the campus of every row it names (before and
+ * after the change), whether the School PC alone keeps such rows, the ledger's append-only rule,
+ * the table's further rules, the permission of each act the change is, the actors it names, and
+ * whether it adds to a parent made elsewhere. A change that alters nothing is never refused: a row
+ * sent again as it stands here is the same fact.
  *
  * Parent rows read to find a row's campus are remembered for the batch.
  */
