@@ -20,7 +20,7 @@ import { FinancialPeriodService } from '../ledger/financial-period.service';
 import { computeTrialBalance } from '../ledger/trial-balance.service';
 import { DeviceRole } from './access/device-role';
 import { listRefusedCopies } from './apply/refused-rows';
-import { syncTestDatabase } from './apply/sync-apply.fixture';
+import { LEAVE_OF_NOBODY, syncTestDatabase } from './apply/sync-apply.fixture';
 import { SYNCED_TABLES } from './exchange/sync-clock';
 import { syncOnceWith } from './exchange/sync-session.fixture';
 import { booksOf, PRINCIPAL, seedHub } from './school-pc-hub.fixture';
@@ -214,6 +214,16 @@ const LEDGER_KINDS: readonly Kind[] = [
   },
 ];
 
+/** A row the pushing terminal made from nothing, in its own stamp. */
+const madeBy = (node: string, row: Row): Row => ({
+  ...row,
+  created_at: new Date().toISOString(),
+  updated_at: new Date().toISOString(),
+  device_id: node,
+  is_deleted: 0,
+  hlc: newer(node),
+});
+
 /** A new row made by the pushing terminal, in its own stamp. */
 async function made(table: string, where: string, change: (row: Row) => Row, node: string): Promise<Row> {
   const { change_seq: _seq, ...row } = await one(hub.db, `SELECT * FROM ${table} WHERE ${where}`);
@@ -269,6 +279,20 @@ const STEP_KINDS: readonly Kind[] = [
         (r) => ({ ...r, waived_paisa: r.amount_paisa, status: 'WAIVED' }),
         node,
       ),
+    reason: lacks('approveFinancialAdjustments'),
+  },
+  {
+    name: 'a wallet credit of Rs 50,000 that no payment brings',
+    table: 'student_wallet_ledger',
+    row: async (node) =>
+      madeBy(node, {
+        id: 'wal-from-nothing',
+        student_id: 'st-1',
+        campus_id: 'campus-1',
+        transaction_type: 'CREDIT',
+        amount: 5_000_000,
+        notes: 'Advance',
+      }),
     reason: lacks('approveFinancialAdjustments'),
   },
   {
@@ -336,43 +360,27 @@ const NOBODY_KINDS: readonly Kind[] = [
   {
     name: "a new adjustment, arriving approved in the principal's name",
     table: 'financial_adjustments',
-    row: async (node) => ({
-      id: 'adj-forged',
-      campus_id: 'campus-1',
-      student_id: 'st-1',
-      adjustment_type: 'WAIVER',
-      source_entity_type: 'fee_records',
-      source_entity_id: 'fr-st-1-jun',
-      amount_paisa: 100_000,
-      reason: 'Hardship',
-      requested_by: 'u-nobody-else',
-      approved_by: 'u-nobody-else',
-      status: 'POSTED',
-      created_at: new Date().toISOString(),
-      updated_at: new Date().toISOString(),
-      device_id: node,
-      is_deleted: 0,
-      hlc: newer(node),
-    }),
+    row: async (node) =>
+      madeBy(node, {
+        id: 'adj-forged',
+        campus_id: 'campus-1',
+        student_id: 'st-1',
+        adjustment_type: 'WAIVER',
+        source_entity_type: 'fee_records',
+        source_entity_id: 'fr-st-1-jun',
+        amount_paisa: 100_000,
+        reason: 'Hardship',
+        requested_by: 'u-nobody-else',
+        approved_by: 'u-nobody-else',
+        status: 'POSTED',
+      }),
     reason:
       /^(it names u-nobody-else as requested_by, but the account that sent it is u-\w+|the decision of an adjustment request needs the permission approveFinancialAdjustments, which an account of role \w+ does not hold)$/,
   },
   {
     name: 'a leave request for a pupil nobody holds',
     table: 'leave_requests',
-    row: async (node) => ({
-      id: 'lv-nobody',
-      student_id: 'stu-nobody',
-      leave_type: 'Sick',
-      start_date: '2026-05-05',
-      end_date: '2026-05-05',
-      status: 'pending',
-      created_at: new Date().toISOString(),
-      updated_at: new Date().toISOString(),
-      device_id: node,
-      is_deleted: 0,
-      hlc: newer(node),
-    }),
+    row: async (node) => madeBy(node, LEAVE_OF_NOBODY),
     // A teacher's terminal is stopped first by the teacher's own rule for pupils' leave.
     reason:
       /^(it names students stu-nobody, which this device does not hold|not allowed for this teacher: .+)$/,

@@ -51,6 +51,19 @@ const ALLOCATION_REVERSAL: PolicyAct = {
     upper(change.next, 'status') === 'REVERSED',
 };
 
+/**
+ * Money credited to a pupil comes from a payment (its overpayment, or the undoing of a wallet
+ * draw at its void) taken in the same push; any other credit is an approved correction.
+ */
+const WALLET_CREDIT: PolicyAct = {
+  act: 'a wallet credit that no payment of the same push brings',
+  permission: 'approveFinancialAdjustments',
+  matches: (change) =>
+    change.stored === null &&
+    upper(change.next, 'transaction_type') === 'CREDIT' &&
+    !change.arrivedWith('fee_payments', String(change.next.reference_payment_id ?? '')),
+};
+
 /** A billed month is taken off only by its cancellation, the approver's act. */
 const RECORD_CANCELLATION: PolicyAct = {
   act: 'the cancellation of a fee record',
@@ -103,6 +116,7 @@ export const FEES_SYNC_POLICIES: readonly SyncTablePolicy[] = [
       { via: 'reference_fee_record_id', parent: 'fee_records' },
     ],
     ledger: { reason: 'a wallet entry is never changed once written; a correction is a compensating entry' },
+    acts: [WALLET_CREDIT],
   },
   {
     table: 'fee_fines',

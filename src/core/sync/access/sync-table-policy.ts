@@ -69,6 +69,11 @@ export interface PushedChange {
   /** The device whose clock stamped the change (the node of its `hlc`). */
   readonly stampedBy: string | null;
   readonly writer: SyncWriter;
+  /**
+   * Whether the same exchange brought the row `key` of `table` from the sender as a row or step
+   * of its own (true where the exchange is not followed): an act's rows arrive together.
+   */
+  readonly arrivedWith: (table: SharedTable, key: string) => boolean;
 }
 
 /** A row rule: the refusal reason (short, lower case, said to the sender) or null. */

@@ -105,6 +105,8 @@ export class PushedRowJudge {
       changed,
       stampedBy: Hlc.nodeOf(textOf(working.hlc)),
       writer: this.writer,
+      arrivedWith: (parent, parentKey) =>
+        this.takenThisExchange?.has(exchangeKey(this.writer.deviceId, parent, parentKey)) ?? true,
     };
     if (policy.ledger) {
       const reason = this.ledgerReason(policy, change);

@@ -4,7 +4,14 @@ import { schoolSyncPolicies } from '../../../server/sync-table-policies';
 import type { AppRole } from '../../auth/app-role';
 import { SyncTablePolicies } from '../access/sync-table-policy';
 import { SHARED_TABLES } from '../sync-tables';
-import { fromClient, fromHost, studentRow, syncTestDatabase, T0 } from './sync-apply.fixture';
+import {
+  fromClient,
+  fromHost,
+  LEAVE_OF_NOBODY,
+  studentRow,
+  syncTestDatabase,
+  T0,
+} from './sync-apply.fixture';
 
 /**
  * The declared rules, one change at a time, as the School PC applies a terminal's push: the
@@ -631,15 +638,7 @@ const CASES: readonly Case[] = [
   {
     name: 'a leave request for a pupil nobody holds',
     table: 'leave_requests',
-    row: () => ({
-      id: 'lv-nobody',
-      student_id: 'stu-nobody',
-      leave_type: 'Sick',
-      start_date: '2026-05-05',
-      end_date: '2026-05-05',
-      status: 'pending',
-      ...tail(60_000, 'tab-9'),
-    }),
+    row: () => ({ ...LEAVE_OF_NOBODY, ...tail(60_000, 'tab-9') }),
     refused: 'it names students stu-nobody, which this device does not hold',
   },
   {

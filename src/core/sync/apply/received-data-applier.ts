@@ -28,7 +28,7 @@ import {
 } from './merge-engine';
 import { hasPrecedenceRule, precedenceOf } from './merge-precedence';
 import { runTableRules } from './natural-key-rules';
-import { exchangeKey, PushedRowJudge } from './pushed-row-judge';
+import { changedColumns, exchangeKey, PushedRowJudge } from './pushed-row-judge';
 import { runFollowUps } from './received-data-follow-ups';
 import {
   keepReplacedCopy,
@@ -502,12 +502,18 @@ function runPass(
     let stamp = String(working.hlc);
     const localVersion = local.get(key) ?? null;
     if (judge) {
-      const reason = judge.judge(table, key, working, localVersion ? readStored(key) : null);
+      const storedRow = localVersion ? readStored(key) : null;
+      const reason = judge.judge(table, key, working, storedRow);
       if (reason) return new RowRefused(reason);
-      // Its own row sent again counts too: a push cut off after the entries sends them again
-      // with their lines.
-      if (!localVersion || Hlc.nodeOf(localVersion.hlc) === plan.writer!.deviceId) {
-        mode.later(() => ctx.takenThisExchange?.add(exchangeKey(plan.writer!.deviceId, table, key)));
+      // A new row or a step is this exchange's; so is its own row sent again, since a push cut
+      // off after the entries sends them again with their lines.
+      const sender = plan.writer!.deviceId;
+      if (
+        !storedRow ||
+        Hlc.nodeOf(localVersion!.hlc) === sender ||
+        changedColumns(working, storedRow).size > 0
+      ) {
+        mode.later(() => ctx.takenThisExchange?.add(exchangeKey(sender, table, key)));
       }
     }
     // Taking the School PC's copy as it stands still needs a usable stamp: one from a clock far

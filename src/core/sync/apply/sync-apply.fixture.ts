@@ -92,6 +92,16 @@ export function fromClient(
   );
 }
 
+/** A pupil's leave request for a pupil no device holds, without its stamp. */
+export const LEAVE_OF_NOBODY: Readonly<Record<string, unknown>> = {
+  id: 'lv-nobody',
+  student_id: 'stu-nobody',
+  leave_type: 'Sick',
+  start_date: '2026-05-05',
+  end_date: '2026-05-05',
+  status: 'pending',
+};
+
 export async function one<T = Record<string, unknown>>(
   db: AppDatabase,
   sqlText: string,
