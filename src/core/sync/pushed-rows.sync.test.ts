@@ -14,10 +14,12 @@ import {
 import { FeeFineService } from '../../features/fees/fines/domain/fee-fines.service';
 import { FeePaymentService } from '../../features/fees/payments/domain/fee-payment.service';
 import { FeePaymentVoidService } from '../../features/fees/payments/domain/fee-payment-void.service';
+import { OperatingExpenseService } from '../../features/finance/domain/operating-income-expense.service';
 import { checkBcrypt, hashCredentialNow } from '../auth/credential-hash';
 import type { AppDatabase } from '../db/app-database';
 import { FinancialPeriodService } from '../ledger/financial-period.service';
 import { computeTrialBalance } from '../ledger/trial-balance.service';
+import { paisa } from '../utils/paisa';
 import { DeviceRole } from './access/device-role';
 import { listRefusedCopies } from './apply/refused-rows';
 import { LEAVE_OF_NOBODY, syncTestDatabase } from './apply/sync-apply.fixture';
@@ -38,6 +40,7 @@ import { booksOf, PRINCIPAL, seedHub } from './school-pc-hub.fixture';
 
 const HUB = 'school-pc-rules';
 const MAY = fixedClock('2026-05-04T06:00:00.000Z');
+const JUNE = fixedClock('2026-06-10T06:00:00.000Z');
 const HUB_ADMIN_PASSWORD = 'hub-admin-2026';
 
 const CAMPUS_ADMIN: FakeAccount = {
@@ -62,6 +65,18 @@ const terminals: TestDatabase[] = [];
 
 const one = async (db: AppDatabase, text: string, params: unknown[] = []) =>
   (await db.selectRaw<Row>(text, params))[0]!;
+
+/** The School PC's June electricity bill, as the expense form records it on the 10th. */
+const EXPENSE = {
+  campusId: 'campus-1',
+  type: 'expense',
+  category: 'Utilities',
+  amountPaisa: paisa(1_250_000),
+  paymentMethod: 'cash',
+  description: 'June electricity',
+  transactionDate: '2026-06-03',
+  recordedBy: 'u-principal',
+} as const;
 
 async function seedSchool(db: AppDatabase): Promise<void> {
   await seedHub(db, HUB);
@@ -108,6 +123,7 @@ async function seedSchool(db: AppDatabase): Promise<void> {
   });
   const periods = new FinancialPeriodService({ db, deviceId: HUB });
   await periods.closePeriod((await periods.getPeriodForDate('campus-1', '2026-04-15'))!.id, 'u-principal');
+  await new OperatingExpenseService({ db, deviceId: HUB, clock: JUNE }).recordTransaction(EXPENSE);
   // Billed after that payment, so the pupil owes again and a terminal may take money for it.
   await assessRecord(frame, { id: 'fr-st-1-jun', studentId: 'st-1', period: '2026-06', gross: 500_000 });
 }
@@ -311,6 +327,18 @@ const STEP_KINDS: readonly Kind[] = [
 
 /** Acts no account's procedures take from a terminal. */
 const NOBODY_KINDS: readonly Kind[] = [
+  {
+    name: "the School PC's expense at ten times its amount, its journal unchanged",
+    table: 'income_expense',
+    row: (node) =>
+      changed(
+        'income_expense',
+        "description = 'June electricity'",
+        (r) => ({ ...r, amount: Number(r.amount) * 10, recorded_by: 'u-principal' }),
+        node,
+      ),
+    reason: /^a recorded income or expense changes only together with the posting that books the change$/,
+  },
   {
     name: "a debit line added to the School PC's entry",
     table: 'journal_lines',
@@ -630,6 +658,15 @@ describe('the same kinds of change made by the device that owns the rows, throug
         [own.paymentId, hubPayment],
       ),
     ).toEqual([]);
+    // The expense is put right here through its form: the row, its reversal and its new posting arrive.
+    const expense = (
+      await one(hub.db, "SELECT id FROM income_expense WHERE description = 'June electricity'")
+    ).id;
+    await new OperatingExpenseService({ db: t.db, deviceId: TAB, clock: JUNE }).updateTransaction(
+      String(expense),
+      { ...EXPENSE, amountPaisa: paisa(1_300_000) },
+      'u-principal',
+    );
     // The approver waives the School PC's fine here: the waiver's step and its posting arrive.
     await new FeeFineService({ db: t.db, deviceId: TAB, clock: MAY }).waiveFine(
       'fine-1',
@@ -641,6 +678,9 @@ describe('the same kinds of change made by the device that owns the rows, throug
     expect(await one(hub.db, "SELECT waived_paisa, status FROM fee_fines WHERE id = 'fine-1'")).toEqual({
       waived_paisa: 20_000,
       status: 'WAIVED',
+    });
+    expect(await one(hub.db, 'SELECT amount FROM income_expense WHERE id = ?', [expense])).toEqual({
+      amount: 1_300_000,
     });
     await syncOnceWith(t.db, TAB, fake.pairingCode(), PRINCIPAL);
     const balance = await computeTrialBalance(hub.db.db, '');

@@ -1,4 +1,9 @@
-import { type PolicyAct, type SyncTablePolicy, schoolPcAct } from '../../core/sync/access/sync-table-policy';
+import {
+  changesAny,
+  type PolicyAct,
+  type SyncTablePolicy,
+  schoolPcAct,
+} from '../../core/sync/access/sync-table-policy';
 
 /**
  * The finance registers through the sync. Depreciation is posted and clearing balances are
@@ -23,8 +28,35 @@ const EXPENSE_CHANGE: PolicyAct = {
   matches: (change) => change.stored !== null,
 };
 
+export const REGISTER_UNBOOKED_REASON =
+  'a recorded income or expense changes only together with the posting that books the change';
+
+/** What the journal books of an income or expense: changed only with a posting of the same push. */
+const BOOKED_COLUMNS = [
+  'type',
+  'category',
+  'amount',
+  'account_code',
+  'transaction_date',
+  'campus_id',
+  'is_deleted',
+];
+
 export const FINANCE_SYNC_POLICIES: readonly SyncTablePolicy[] = [
-  { table: 'income_expense', campus: ofCampus, acts: [EXPENSE_CHANGE], actors: ['recorded_by'] },
+  {
+    table: 'income_expense',
+    campus: ofCampus,
+    acts: [EXPENSE_CHANGE],
+    actors: ['recorded_by'],
+    rules: [
+      (change) =>
+        change.stored !== null &&
+        changesAny(change, BOOKED_COLUMNS) &&
+        !change.bookedWith('income_expense', change.key)
+          ? REGISTER_UNBOOKED_REASON
+          : null,
+    ],
+  },
   { table: 'category_budgets', campus: ofCampus },
   { table: 'forecast_assumptions', campus: 'school' },
   { table: 'migration_suspense_items', campus: ofCampus },

@@ -74,6 +74,12 @@ export interface PushedChange {
    * of its own (true where the exchange is not followed): an act's rows arrive together.
    */
   readonly arrivedWith: (table: SharedTable, key: string) => boolean;
+  /**
+   * Whether the same exchange brought a financial transaction whose source is the row `key` of
+   * `table` (true where the exchange is not followed): a register row's money changes only with
+   * the posting that books the change.
+   */
+  readonly bookedWith: (table: SharedTable, key: string) => boolean;
 }
 
 /** A row rule: the refusal reason (short, lower case, said to the sender) or null. */

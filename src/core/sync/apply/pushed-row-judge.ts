@@ -32,6 +32,9 @@ const BOOKKEEPING: ReadonlySet<string> = new Set(['hlc', 'change_seq', 'updated_
 /** How deep a campus is looked for through parents (a payment's record's student is three). */
 const MAX_PARENT_DEPTH = 4;
 
+/** How a financial transaction of an exchange names the row it books, in `takenThisExchange`. */
+export const bookingOf = (source: string) => `booked by a transaction: ${source}`;
+
 /** How a row of one sender's exchange is named in `takenThisExchange`. */
 export const exchangeKey = (sender: string | null, table: string, key: string) =>
   `${sender ?? ''}\u0000${table}\u0000${key}`;
@@ -107,6 +110,8 @@ export class PushedRowJudge {
       writer: this.writer,
       arrivedWith: (parent, parentKey) =>
         this.takenThisExchange?.has(exchangeKey(this.writer.deviceId, parent, parentKey)) ?? true,
+      bookedWith: (source, sourceKey) =>
+        this.takenThisExchange?.has(exchangeKey(this.writer.deviceId, bookingOf(source), sourceKey)) ?? true,
     };
     if (policy.ledger) {
       const reason = this.ledgerReason(policy, change);

@@ -28,7 +28,7 @@ import {
 } from './merge-engine';
 import { hasPrecedenceRule, precedenceOf } from './merge-precedence';
 import { runTableRules } from './natural-key-rules';
-import { changedColumns, exchangeKey, PushedRowJudge } from './pushed-row-judge';
+import { bookingOf, changedColumns, exchangeKey, PushedRowJudge } from './pushed-row-judge';
 import { runFollowUps } from './received-data-follow-ups';
 import {
   keepReplacedCopy,
@@ -514,6 +514,14 @@ function runPass(
         changedColumns(working, storedRow).size > 0
       ) {
         mode.later(() => ctx.takenThisExchange?.add(exchangeKey(sender, table, key)));
+        if (table === 'financial_transactions' && !blank(working.source_entity_id)) {
+          const source = exchangeKey(
+            sender,
+            bookingOf(String(working.source_entity_type ?? '')),
+            String(working.source_entity_id),
+          );
+          mode.later(() => ctx.takenThisExchange?.add(source));
+        }
       }
     }
     // Taking the School PC's copy as it stands still needs a usable stamp: one from a clock far
@@ -667,7 +675,15 @@ function runPass(
     if (refresh) SyncClock.setModeRaw(c, 'hide');
     try {
       const updated = stored ? updateFor(columns).run(...values, String(working[keyColumn])).changes : 0;
-      if (updated === 0) upsertFor(columns).run(...values);
+      const entry = updated === 0 && isHost ? enteredStatusOf(table, working.status) : null;
+      if (entry) {
+        // The School PC's transaction already reversed or failed there: the ledger's guard lets a
+        // transaction begin only in an opening status, so it is written in the status it came
+        // from and then taken through the step that brought it where it stands.
+        const at = columns.indexOf('status');
+        upsertFor(columns).run(...values.map((value, i) => (i === at ? entry : value)));
+        updateFor(['status']).run(values[at], String(working[keyColumn]));
+      } else if (updated === 0) upsertFor(columns).run(...values);
     } catch (error) {
       if (table === 'fee_fines' && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
         return new RowRefused('a late fine for this voucher and day already exists');
@@ -678,6 +694,17 @@ function runPass(
     }
     return;
   }
+}
+
+/**
+ * The opening status a financial transaction in a final or void status was written in (a void or
+ * reversal steps from POSTED, a failure from PENDING), or null for a row its guard takes as it is.
+ */
+function enteredStatusOf(table: string, status: unknown): string | null {
+  if (table !== 'financial_transactions') return null;
+  const text = String(status ?? '').toUpperCase();
+  if (text === 'REVERSED' || text === 'VOID_REQUESTED') return 'POSTED';
+  return text === 'FAILED' ? 'PENDING' : null;
 }
 
 /** The most rows the quarantine keeps from one sending device. */
