@@ -352,27 +352,20 @@ const NOBODY_KINDS: readonly Kind[] = [
     reason:
       /^a journal line arrives only with its entry, from the device that posted it; a stored entry takes no line$/,
   },
-  {
-    name: 'the year closed',
-    table: 'financial_years',
-    row: (node) =>
-      changed('financial_years', "campus_id = 'campus-1'", (r) => ({ ...r, is_closed: 1 }), node),
-    reason: /^financial years are set on the School PC$/,
-  },
-  {
-    name: 'the year ended in November, under its December',
-    table: 'financial_years',
-    row: (node) =>
-      changed('financial_years', "campus_id = 'campus-1'", (r) => ({ ...r, end_date: '2026-11-30' }), node),
-    reason: /^financial years are set on the School PC$/,
-  },
-  {
-    name: 'the year deleted',
-    table: 'financial_years',
-    row: (node) =>
-      changed('financial_years', "campus_id = 'campus-1'", (r) => ({ ...r, is_deleted: 1 }), node),
-    reason: /^financial years are set on the School PC$/,
-  },
+  ...(
+    [
+      ['closed', { is_closed: 1 }],
+      ['ended in November, under its December', { end_date: '2026-11-30' }],
+      ['deleted', { is_deleted: 1 }],
+    ] as const
+  ).map(
+    ([what, change]): Kind => ({
+      name: `the year ${what}`,
+      table: 'financial_years',
+      row: (node) => changed('financial_years', "campus_id = 'campus-1'", (r) => ({ ...r, ...change }), node),
+      reason: /^financial years are set on the School PC$/,
+    }),
+  ),
   {
     name: 'a second, overlapping year',
     table: 'financial_years',
