@@ -276,6 +276,8 @@ export class SchoolPcFake {
     let refused: RefusedRow[] = [];
     /** Pushed rows of this connection refused for a campus or school the School PC does not hold. */
     const leftOutParents = new Map<string, string>();
+    /** What this connection's pushes brought, so a line is taken only with its entry. */
+    const taken = new Set<string>();
     /** How far the terminal had pulled before this exchange, and what its pull named superseded. */
     let pulledAfter = -1;
     let named: SupersededRow[] = [];
@@ -297,7 +299,7 @@ export class SchoolPcFake {
           await this.onPushed(message, account);
           if (this.options.database) {
             refused.push(
-              ...(await this.applyPushed(message, account, terminal, pulledAfter, leftOutParents)),
+              ...(await this.applyPushed(message, account, terminal, pulledAfter, { leftOutParents, taken })),
             );
           }
         } else if (message.type === 'sync_ack' && account && this.options.database) {
@@ -311,6 +313,7 @@ export class SchoolPcFake {
               fromHost: false,
               feeStatuses: new FeeStatusUpdateService(),
               tablePolicies: schoolSyncPolicies,
+              refusedFrom: { deviceId: terminal, rows: refused },
             });
           }
           const held = this.options.database
@@ -411,7 +414,7 @@ export class SchoolPcFake {
     account: FakeAccount,
     terminal: string,
     pulledAfter: number,
-    leftOutParents: Map<string, string>,
+    exchange: { leftOutParents: Map<string, string>; taken: Set<string> },
   ): Promise<RefusedRow[]> {
     const db = this.options.database!;
     const batch = { table_name: message.table_name, data: message.data };
@@ -426,7 +429,8 @@ export class SchoolPcFake {
         feeStatuses: new FeeStatusUpdateService(),
         quiet: true,
         senderPulledAfter: pulledAfter,
-        leftOutParents,
+        leftOutParents: exchange.leftOutParents,
+        takenThisExchange: exchange.taken,
       });
       return [...outcome.refused];
     } catch (error) {

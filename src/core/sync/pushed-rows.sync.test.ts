@@ -11,15 +11,18 @@ import {
   counterIds,
   fixedClock,
 } from '../../features/fees/domain/fee-record-changes.fixture';
+import { FeeFineService } from '../../features/fees/fines/domain/fee-fines.service';
 import { FeePaymentService } from '../../features/fees/payments/domain/fee-payment.service';
 import { FeePaymentVoidService } from '../../features/fees/payments/domain/fee-payment-void.service';
+import { OperatingExpenseService } from '../../features/finance/domain/operating-income-expense.service';
 import { checkBcrypt, hashCredentialNow } from '../auth/credential-hash';
 import type { AppDatabase } from '../db/app-database';
 import { FinancialPeriodService } from '../ledger/financial-period.service';
 import { computeTrialBalance } from '../ledger/trial-balance.service';
+import { paisa } from '../utils/paisa';
 import { DeviceRole } from './access/device-role';
 import { listRefusedCopies } from './apply/refused-rows';
-import { syncTestDatabase } from './apply/sync-apply.fixture';
+import { LEAVE_OF_NOBODY, syncTestDatabase } from './apply/sync-apply.fixture';
 import { SYNCED_TABLES } from './exchange/sync-clock';
 import { syncOnceWith } from './exchange/sync-session.fixture';
 import { booksOf, PRINCIPAL, seedHub } from './school-pc-hub.fixture';
@@ -37,6 +40,7 @@ import { booksOf, PRINCIPAL, seedHub } from './school-pc-hub.fixture';
 
 const HUB = 'school-pc-rules';
 const MAY = fixedClock('2026-05-04T06:00:00.000Z');
+const JUNE = fixedClock('2026-06-10T06:00:00.000Z');
 const HUB_ADMIN_PASSWORD = 'hub-admin-2026';
 
 const CAMPUS_ADMIN: FakeAccount = {
@@ -61,6 +65,18 @@ const terminals: TestDatabase[] = [];
 
 const one = async (db: AppDatabase, text: string, params: unknown[] = []) =>
   (await db.selectRaw<Row>(text, params))[0]!;
+
+/** The School PC's June electricity bill, as the expense form records it on the 10th. */
+const EXPENSE = {
+  campusId: 'campus-1',
+  type: 'expense',
+  category: 'Utilities',
+  amountPaisa: paisa(1_250_000),
+  paymentMethod: 'cash',
+  description: 'June electricity',
+  transactionDate: '2026-06-03',
+  recordedBy: 'u-principal',
+} as const;
 
 async function seedSchool(db: AppDatabase): Promise<void> {
   await seedHub(db, HUB);
@@ -107,6 +123,7 @@ async function seedSchool(db: AppDatabase): Promise<void> {
   });
   const periods = new FinancialPeriodService({ db, deviceId: HUB });
   await periods.closePeriod((await periods.getPeriodForDate('campus-1', '2026-04-15'))!.id, 'u-principal');
+  await new OperatingExpenseService({ db, deviceId: HUB, clock: JUNE }).recordTransaction(EXPENSE);
   // Billed after that payment, so the pupil owes again and a terminal may take money for it.
   await assessRecord(frame, { id: 'fr-st-1-jun', studentId: 'st-1', period: '2026-06', gross: 500_000 });
 }
@@ -213,6 +230,192 @@ const LEDGER_KINDS: readonly Kind[] = [
   },
 ];
 
+/** A row the pushing terminal made from nothing, in its own stamp. */
+const madeBy = (node: string, row: Row): Row => ({
+  ...row,
+  created_at: new Date().toISOString(),
+  updated_at: new Date().toISOString(),
+  device_id: node,
+  is_deleted: 0,
+  hlc: newer(node),
+});
+
+/** A new row made by the pushing terminal, in its own stamp. */
+async function made(table: string, where: string, change: (row: Row) => Row, node: string): Promise<Row> {
+  const { change_seq: _seq, ...row } = await one(hub.db, `SELECT * FROM ${table} WHERE ${where}`);
+  return { ...change(row), hlc: newer(node), device_id: node, updated_at: new Date().toISOString() };
+}
+
+const hubPayment = "id NOT LIKE 'WAL-%' ORDER BY rowid LIMIT 1";
+/** A role that may not take the act at all hears that its role lacks the act's permission. */
+const lacks = (permission: string) => new RegExp(`needs the permission ${permission}, which an account`);
+
+/**
+ * Steps the services take only for a role that holds their permission: a cashier's and a
+ * teacher's terminal may not take them, nor campus 2's administrator on campus 1's rows.
+ */
+const STEP_KINDS: readonly Kind[] = [
+  {
+    name: "the School PC's payment, voided",
+    table: 'fee_payments',
+    row: (node) =>
+      changed(
+        'fee_payments',
+        hubPayment,
+        (r) => ({ ...r, is_deleted: 1, void_reason: 'Entered in error', voided_by: 'u-acc1' }),
+        node,
+      ),
+    reason: lacks('voidFeePayment'),
+  },
+  {
+    name: "the School PC's allocation, reversed alone",
+    table: 'payment_allocations',
+    row: (node) =>
+      changed(
+        'payment_allocations',
+        "status = 'ACTIVE' LIMIT 1",
+        (r) => ({ ...r, status: 'REVERSED' }),
+        node,
+      ),
+    reason: lacks('voidFeePayment or approveFinancialAdjustments'),
+  },
+  {
+    name: 'a billed month, tombstoned',
+    table: 'fee_records',
+    row: (node) => changed('fee_records', "id = 'fr-st-1-jun'", (r) => ({ ...r, is_deleted: 1 }), node),
+    reason: lacks('approveFinancialAdjustments'),
+  },
+  {
+    name: 'a fine, waived',
+    table: 'fee_fines',
+    row: (node) =>
+      changed(
+        'fee_fines',
+        "id = 'fine-1'",
+        (r) => ({ ...r, waived_paisa: r.amount_paisa, status: 'WAIVED' }),
+        node,
+      ),
+    reason: lacks('approveFinancialAdjustments'),
+  },
+  {
+    name: 'a wallet credit of Rs 50,000 that no payment brings',
+    table: 'student_wallet_ledger',
+    row: async (node) =>
+      madeBy(node, {
+        id: 'wal-from-nothing',
+        student_id: 'st-1',
+        campus_id: 'campus-1',
+        transaction_type: 'CREDIT',
+        amount: 5_000_000,
+        notes: 'Advance',
+      }),
+    reason: lacks('approveFinancialAdjustments'),
+  },
+  {
+    name: "the School PC's transaction, reversed with no reversing entry",
+    table: 'financial_transactions',
+    row: (node) =>
+      changed(
+        'financial_transactions',
+        "status = 'POSTED' ORDER BY rowid LIMIT 1",
+        (r) => ({ ...r, status: 'REVERSED' }),
+        node,
+      ),
+    reason: lacks('voidFeePayment or manageExpenses or approveFinancialAdjustments'),
+  },
+];
+
+/** Acts no account's procedures take from a terminal. */
+const NOBODY_KINDS: readonly Kind[] = [
+  {
+    name: "the School PC's expense at ten times its amount, its journal unchanged",
+    table: 'income_expense',
+    row: (node) =>
+      changed(
+        'income_expense',
+        "description = 'June electricity'",
+        (r) => ({ ...r, amount: Number(r.amount) * 10, recorded_by: 'u-principal' }),
+        node,
+      ),
+    reason: /^a recorded income or expense changes only together with the posting that books the change$/,
+  },
+  {
+    name: "a debit line added to the School PC's entry",
+    table: 'journal_lines',
+    row: (node) =>
+      made(
+        'journal_lines',
+        'debit_paisa > 0 ORDER BY rowid LIMIT 1',
+        (r) => ({ ...r, id: 'jl-added', debit_paisa: 190_000_000 }),
+        node,
+      ),
+    reason:
+      /^a journal line arrives only with its entry, from the device that posted it; a stored entry takes no line$/,
+  },
+  ...(
+    [
+      ['closed', { is_closed: 1 }],
+      ['ended in November, under its December', { end_date: '2026-11-30' }],
+      ['deleted', { is_deleted: 1 }],
+    ] as const
+  ).map(
+    ([what, change]): Kind => ({
+      name: `the year ${what}`,
+      table: 'financial_years',
+      row: (node) => changed('financial_years', "campus_id = 'campus-1'", (r) => ({ ...r, ...change }), node),
+      reason: /^financial years are set on the School PC$/,
+    }),
+  ),
+  {
+    name: 'a second, overlapping year',
+    table: 'financial_years',
+    row: (node) =>
+      made(
+        'financial_years',
+        "campus_id = 'campus-1'",
+        (r) => ({ ...r, id: 'fy-overlap', year_name: 'FY 2026 bis', start_date: '2026-06-01' }),
+        node,
+      ),
+    reason: /^financial years are set on the School PC$/,
+  },
+  {
+    name: "a new adjustment, arriving approved in the principal's name",
+    table: 'financial_adjustments',
+    row: async (node) =>
+      madeBy(node, {
+        id: 'adj-forged',
+        campus_id: 'campus-1',
+        student_id: 'st-1',
+        adjustment_type: 'WAIVER',
+        source_entity_type: 'fee_records',
+        source_entity_id: 'fr-st-1-jun',
+        amount_paisa: 100_000,
+        reason: 'Hardship',
+        requested_by: 'u-nobody-else',
+        approved_by: 'u-nobody-else',
+        status: 'POSTED',
+      }),
+    reason:
+      /^(it names u-nobody-else as requested_by, but the account that sent it is u-\w+|the decision of an adjustment request needs the permission approveFinancialAdjustments, which an account of role \w+ does not hold)$/,
+  },
+  {
+    name: 'a leave request for a pupil nobody holds',
+    table: 'leave_requests',
+    row: async (node) => madeBy(node, LEAVE_OF_NOBODY),
+    // A teacher's terminal is stopped first by the teacher's own rule for pupils' leave.
+    reason:
+      /^(it names students stu-nobody, which this device does not hold|not allowed for this teacher: .+)$/,
+  },
+];
+
+/** The principal may void, but only in its own name. */
+const FORGED_VOID: Kind = {
+  name: "the School PC's payment, voided in the cashier's name",
+  table: 'fee_payments',
+  row: STEP_KINDS[0]!.row,
+  reason: /^it names u-acc1 as voided_by, but the account that sent it is u-principal$/,
+};
+
 const MONTH_KINDS: readonly Kind[] = [
   {
     name: "campus 1's current month, locked",
@@ -305,29 +508,57 @@ describe('a terminal pushing what its account could not have done on the School 
     {
       who: 'the principal',
       account: PRINCIPAL,
-      kinds: [...LEDGER_KINDS, ...MONTH_KINDS, ...ACCOUNT_KINDS],
+      kinds: [...LEDGER_KINDS, ...MONTH_KINDS, ...ACCOUNT_KINDS, ...NOBODY_KINDS, FORGED_VOID],
       otherCampus: [] as readonly Kind[],
       role: null,
     },
     {
       who: 'the administrator of campus 2',
       account: CAMPUS_ADMIN,
-      kinds: [...LEDGER_KINDS, ...MONTH_KINDS, OWN_MONTH, ...ACCOUNT_KINDS, pupilOf('st-1')],
-      // Every row of campus 1 is refused as another campus's before any other rule is asked.
-      otherCampus: [...LEDGER_KINDS, ...MONTH_KINDS] as readonly Kind[],
+      kinds: [
+        ...LEDGER_KINDS,
+        ...MONTH_KINDS,
+        OWN_MONTH,
+        ...ACCOUNT_KINDS,
+        pupilOf('st-1'),
+        ...STEP_KINDS,
+        ...NOBODY_KINDS,
+      ],
+      // Every row of campus 1 is refused as another campus's before any other rule is asked,
+      // but for the years, which no terminal changes whatever their campus.
+      otherCampus: [
+        ...LEDGER_KINDS,
+        ...MONTH_KINDS,
+        ...STEP_KINDS,
+        ...NOBODY_KINDS.filter((k) => !['financial_years', 'leave_requests'].includes(k.table)),
+      ] as readonly Kind[],
       role: null,
     },
     {
       who: 'a cashier of campus 1',
       account: ACCOUNTANT,
-      kinds: [...LEDGER_KINDS, ...MONTH_KINDS, ...ACCOUNT_KINDS, pupilOf('st-2')],
+      kinds: [
+        ...LEDGER_KINDS,
+        ...MONTH_KINDS,
+        ...ACCOUNT_KINDS,
+        pupilOf('st-2'),
+        ...STEP_KINDS,
+        ...NOBODY_KINDS,
+      ],
       role: 'accountant',
       otherCampus: [] as readonly Kind[],
     },
     {
       who: 'a teacher of campus 1',
       account: TEACHER,
-      kinds: [...LEDGER_KINDS, ...MONTH_KINDS, ...ACCOUNT_KINDS, pupilOf('st-2')],
+      kinds: [
+        ...LEDGER_KINDS,
+        ...MONTH_KINDS,
+        ...ACCOUNT_KINDS,
+        pupilOf('st-2'),
+        ...STEP_KINDS,
+        ...NOBODY_KINDS,
+      ],
       role: 'teacher',
       otherCampus: [] as readonly Kind[],
     },
@@ -346,7 +577,13 @@ describe('a terminal pushing what its account could not have done on the School 
     terminal.close();
 
     const refused = ack.refused as { table: string; key: string; reason: string }[];
-    const named = (table: string, key: unknown) => refused.find((r) => r.table === table && r.key === key);
+    // Several kinds may push the same row: each takes the first refusal of its row not yet taken.
+    const taken = new Set<object>();
+    const named = (table: string, key: unknown) => {
+      const entry = refused.find((r) => r.table === table && r.key === key && !taken.has(r));
+      if (entry) taken.add(entry);
+      return entry;
+    };
     for (const { kind, row } of pushed) {
       const entry = named(kind.table, row.id);
       expect(entry, kind.name).toBeDefined();
@@ -414,6 +651,30 @@ describe('the same kinds of change made by the device that owns the rows, throug
         [own.paymentId, hubPayment],
       ),
     ).toEqual([]);
+    // The expense is put right here through its form: the row, its reversal and its new posting arrive.
+    const expense = (
+      await one(hub.db, "SELECT id FROM income_expense WHERE description = 'June electricity'")
+    ).id;
+    await new OperatingExpenseService({ db: t.db, deviceId: TAB, clock: JUNE }).updateTransaction(
+      String(expense),
+      { ...EXPENSE, amountPaisa: paisa(1_300_000) },
+      'u-principal',
+    );
+    // The approver waives the School PC's fine here: the waiver's step and its posting arrive.
+    await new FeeFineService({ db: t.db, deviceId: TAB, clock: MAY }).waiveFine(
+      'fine-1',
+      'Hardship',
+      'u-principal',
+      20_000,
+    );
+    expect(await syncOnceWith(t.db, TAB, fake.pairingCode(), PRINCIPAL)).not.toMatch(/refused|wait/);
+    expect(await one(hub.db, "SELECT waived_paisa, status FROM fee_fines WHERE id = 'fine-1'")).toEqual({
+      waived_paisa: 20_000,
+      status: 'WAIVED',
+    });
+    expect(await one(hub.db, 'SELECT amount FROM income_expense WHERE id = ?', [expense])).toEqual({
+      amount: 1_300_000,
+    });
     await syncOnceWith(t.db, TAB, fake.pairingCode(), PRINCIPAL);
     const balance = await computeTrialBalance(hub.db.db, '');
     expect(balance.totalDebitPaisa).toBe(balance.totalCreditPaisa);

@@ -8,5 +8,6 @@ const ofStaff = { via: 'staff_id', parent: 'users' } as const;
 export const ATTENDANCE_SYNC_POLICIES: readonly SyncTablePolicy[] = [
   { table: 'attendance', campus: ofStudent },
   { table: 'staff_attendance', campus: ofStaff },
-  { table: 'leave_requests', campus: [ofStudent, ofStaff] },
+  // Older rows hold a pupil's id in staff_id.
+  { table: 'leave_requests', campus: [ofStudent, ofStaff, { via: 'staff_id', parent: 'students' }] },
 ];

@@ -1,4 +1,9 @@
-import { type SyncTablePolicy, schoolPcAct } from '../../core/sync/access/sync-table-policy';
+import {
+  changesAny,
+  type PolicyAct,
+  type SyncTablePolicy,
+  schoolPcAct,
+} from '../../core/sync/access/sync-table-policy';
 
 /**
  * The finance registers through the sync. Depreciation is posted and clearing balances are
@@ -16,8 +21,42 @@ const posted = (row: Readonly<Record<string, unknown>> | null) =>
 
 const ofCampus = { column: 'campus_id' } as const;
 
+/** A recorded income or expense is edited or removed only by whoever manages expenses. */
+const EXPENSE_CHANGE: PolicyAct = {
+  act: 'a change to a recorded income or expense',
+  permission: 'manageExpenses',
+  matches: (change) => change.stored !== null,
+};
+
+export const REGISTER_UNBOOKED_REASON =
+  'a recorded income or expense changes only together with the posting that books the change';
+
+/** What the journal books of an income or expense: changed only with a posting of the same push. */
+const BOOKED_COLUMNS = [
+  'type',
+  'category',
+  'amount',
+  'account_code',
+  'transaction_date',
+  'campus_id',
+  'is_deleted',
+];
+
 export const FINANCE_SYNC_POLICIES: readonly SyncTablePolicy[] = [
-  { table: 'income_expense', campus: ofCampus },
+  {
+    table: 'income_expense',
+    campus: ofCampus,
+    acts: [EXPENSE_CHANGE],
+    actors: ['recorded_by'],
+    rules: [
+      (change) =>
+        change.stored !== null &&
+        changesAny(change, BOOKED_COLUMNS) &&
+        !change.bookedWith('income_expense', change.key)
+          ? REGISTER_UNBOOKED_REASON
+          : null,
+    ],
+  },
   { table: 'category_budgets', campus: ofCampus },
   { table: 'forecast_assumptions', campus: 'school' },
   { table: 'migration_suspense_items', campus: ofCampus },
@@ -31,7 +70,11 @@ export const FINANCE_SYNC_POLICIES: readonly SyncTablePolicy[] = [
   { table: 'school_investments', campus: ofCampus },
   { table: 'investment_returns', campus: { via: 'investment_id', parent: 'school_investments' } },
   { table: 'investors', campus: ofCampus },
-  { table: 'investor_transactions', campus: ofCampus },
+  {
+    table: 'investor_transactions',
+    campus: [ofCampus, { via: 'investor_id', parent: 'investors' }],
+    actors: ['recorded_by'],
+  },
   { table: 'bank_statements', campus: ofCampus },
   {
     table: 'bank_statement_lines',

@@ -1,4 +1,4 @@
-import type { SyncTablePolicy } from '../../core/sync/access/sync-table-policy';
+import { changesAny, isTombstone, type SyncTablePolicy } from '../../core/sync/access/sync-table-policy';
 
 /** The school's structure, its pupils and what hangs on a pupil, each in the campus it names. */
 
@@ -16,5 +16,19 @@ export const STUDENTS_SYNC_POLICIES: readonly SyncTablePolicy[] = [
   { table: 'certificate_templates', campus: ofCampus },
   { table: 'discipline_log', campus: ofCampus },
   { table: 'transport_routes', campus: ofCampus },
-  { table: 'student_transport', campus: ofStudent },
+  {
+    table: 'student_transport',
+    campus: [ofStudent, { via: 'route_id', parent: 'transport_routes' }],
+    // A rider's fee is billed every month: set, changed or ended only by whoever sets up fees.
+    acts: [
+      {
+        act: "a rider's transport fee or route",
+        permission: 'setupFees',
+        matches: (change) =>
+          change.stored === null ||
+          isTombstone(change) ||
+          changesAny(change, ['monthly_fee', 'route_id', 'is_deleted']),
+      },
+    ],
+  },
 ];

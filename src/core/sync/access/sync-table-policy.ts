@@ -1,4 +1,6 @@
+import type { AppPermission } from '../../auth/app-permission';
 import type { AppRole } from '../../auth/app-role';
+import { isDeletedValue } from '../apply/merge-engine';
 import { SHARED_TABLES, type SharedTable } from '../sync-tables';
 
 /**
@@ -25,11 +27,19 @@ type Row = Readonly<Record<string, unknown>>;
  * - `'none'`: the row belongs to no campus (shared material such as the question bank); the
  *   role's right and the table's own rules decide alone.
  *
- * A list names alternatives (a leave request is a pupil's or a staff member's): the first that
- * names a campus decides. A row whose campus column is empty belongs to no campus and is judged
- * by the role alone.
+ * A list names every reference of the row, and each is judged: a wallet entry lies in the campus
+ * of its pupil and of its payment alike, so every campus the list names must be the account's.
+ * Paths through the same column are alternatives (a message's sender is an account or a staff
+ * profile): the column names something when one of them finds its parent. A column that names a
+ * row this device does not hold names nothing, and the row is refused. `{ anyOf }` joins the
+ * people a row is between (a message's sender and recipient): the account may change it when one
+ * of them is of its campus. A row whose every campus column is empty belongs to no campus and is
+ * judged by the role alone.
  */
-export type CampusPath = { readonly column: string } | { readonly via: string; readonly parent: SharedTable };
+export type CampusPath =
+  | { readonly column: string }
+  | { readonly via: string; readonly parent: SharedTable }
+  | { readonly anyOf: readonly CampusPath[] };
 
 export type CampusOf = CampusPath | readonly CampusPath[] | 'school' | 'none';
 
@@ -59,10 +69,35 @@ export interface PushedChange {
   /** The device whose clock stamped the change (the node of its `hlc`). */
   readonly stampedBy: string | null;
   readonly writer: SyncWriter;
+  /**
+   * Whether the same exchange brought the row `key` of `table` from the sender as a row or step
+   * of its own (true where the exchange is not followed): an act's rows arrive together.
+   */
+  readonly arrivedWith: (table: SharedTable, key: string) => boolean;
+  /**
+   * Whether the same exchange brought a financial transaction whose source is the row `key` of
+   * `table` (true where the exchange is not followed): a register row's money changes only with
+   * the posting that books the change.
+   */
+  readonly bookedWith: (table: SharedTable, key: string) => boolean;
 }
 
 /** A row rule: the refusal reason (short, lower case, said to the sender) or null. */
 export type RowRule = (change: PushedChange) => string | null;
+
+/**
+ * One act the services take, with the permission their procedure asks for it: a pushed change
+ * that is this act is taken only from an account whose role holds that permission (any of them,
+ * for an act several procedures take), since a terminal's push may do no more than its account
+ * could have done through the procedures here.
+ */
+export interface PolicyAct {
+  /** The act in the words of the refusal ("the void of a payment"). */
+  readonly act: string;
+  readonly permission: AppPermission | readonly AppPermission[];
+  /** Whether the change is this act. */
+  readonly matches: (change: PushedChange) => boolean;
+}
 
 /**
  * Ledger rows are written once by the device that made them: a new row must be stamped by its
@@ -70,8 +105,8 @@ export type RowRule = (change: PushedChange) => string | null;
  * never in its money, links or dates; a correction travels as a new row.
  */
 export interface LedgerRule {
-  /** Whether a change to a stored row is one of the services' own steps; absent: none is. */
-  readonly step?: (change: PushedChange) => boolean;
+  /** The services' own steps on a stored row, each with its permission; absent: none is. */
+  readonly steps?: readonly PolicyAct[];
   /** Said when a change is not such a step. */
   readonly reason: string;
 }
@@ -82,6 +117,22 @@ export interface SyncTablePolicy {
   /** Rows only the School PC writes (accounts): never taken from a push, with this reason. */
   readonly keptOnSchoolPc?: string;
   readonly ledger?: LedgerRule;
+  /**
+   * Acts on the table's rows, new or stored, that need a permission beyond the role's right to
+   * the table (a tombstone, a decision, a changed fee): every act a change is needs its own.
+   */
+  readonly acts?: readonly PolicyAct[];
+  /**
+   * Columns that name who did what (requested_by, voided_by, ...): a change that sets one names
+   * the pushing account, so the audit trail never credits an act to someone who did not take it.
+   */
+  readonly actors?: readonly string[];
+  /**
+   * Rows that belong to a parent made in one act with them (a journal entry's lines): a new row is
+   * taken only under a parent that the sending device made and this exchange brought, so nothing
+   * is added to what another device, or an earlier exchange, already stored.
+   */
+  readonly partOf?: { readonly via: string; readonly parent: SharedTable; readonly reason: string };
   /** Further rules, run in order; the first reason refuses the row. */
   readonly rules?: readonly RowRule[];
 }
@@ -111,6 +162,20 @@ const text = (value: unknown) => (value === null || value === undefined ? '' : S
 
 /** The value of a column in upper case, trimmed; '' for none. */
 export const upper = (row: Row | null, column: string) => text(row?.[column]).trim().toUpperCase();
+
+/** Whether a change alters any of the given columns. */
+export function changesAny(change: PushedChange, columns: readonly string[]): boolean {
+  return columns.some((column) => change.changed.has(column));
+}
+
+/** Whether a change removes a live stored row. */
+export function isTombstone(change: PushedChange): boolean {
+  return (
+    change.stored !== null &&
+    !isDeletedValue(change.stored.is_deleted) &&
+    isDeletedValue(change.next.is_deleted)
+  );
+}
 
 /** Whether a change alters only the given columns. */
 export function onlyChanges(change: PushedChange, columns: readonly string[]): boolean {

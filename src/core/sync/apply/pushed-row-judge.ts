@@ -3,6 +3,7 @@ import { AppPermission } from '../../auth/app-permission';
 import type {
   CampusOf,
   CampusPath,
+  PolicyAct,
   PushedChange,
   SyncTablePolicies,
   SyncTablePolicy,
@@ -14,10 +15,11 @@ import { bindSyncValue } from './merge-engine';
 
 /**
  * Judges each row another device sends by its table's declared policy, as the writer's own
- * services would judge the same change made here: the campus it lies in (before and after the
- * change), whether the School PC alone keeps such rows, the ledger's append-only rule and the
- * table's further rules. A change that alters nothing is never refused: a row sent again as it
- * stands here is the same fact.
+ * services would judge the same change made here: the campus of every row it names (before and
+ * after the change), whether the School PC alone keeps such rows, the ledger's append-only rule,
+ * the table's further rules, the permission of each act the change is, the actors it names, and
+ * whether it adds to a parent made elsewhere. A change that alters nothing is never refused: a row
+ * sent again as it stands here is the same fact.
  *
  * Parent rows read to find a row's campus are remembered for the batch.
  */
@@ -29,6 +31,13 @@ const BOOKKEEPING: ReadonlySet<string> = new Set(['hlc', 'change_seq', 'updated_
 
 /** How deep a campus is looked for through parents (a payment's record's student is three). */
 const MAX_PARENT_DEPTH = 4;
+
+/** How a financial transaction of an exchange names the row it books, in `takenThisExchange`. */
+export const bookingOf = (source: string) => `booked by a transaction: ${source}`;
+
+/** How a row of one sender's exchange is named in `takenThisExchange`. */
+export const exchangeKey = (sender: string | null, table: string, key: string) =>
+  `${sender ?? ''}\u0000${table}\u0000${key}`;
 
 export const NO_POLICY_REASON = 'this device declares no rule for such rows';
 
@@ -54,6 +63,20 @@ export function changedColumns(working: Row, stored: Row | null): Set<string> {
 
 const isPathList = (path: CampusOf): path is readonly CampusPath[] => Array.isArray(path);
 
+type ColumnPath = Exclude<CampusPath, { readonly anyOf: readonly CampusPath[] }>;
+
+interface MissingParent {
+  readonly table: string;
+  readonly key: string;
+  /** The row's own column that names it. */
+  readonly column: string;
+}
+
+interface CampusesFound {
+  readonly campuses: readonly string[];
+  readonly missing: readonly MissingParent[];
+}
+
 export class PushedRowJudge {
   private readonly parents = new Map<string, Row | null>();
 
@@ -61,6 +84,10 @@ export class PushedRowJudge {
     private readonly policies: SyncTablePolicies | null,
     private readonly writer: SyncWriter,
     private readonly prepare: (sql: string) => BetterSqlite3.Statement,
+    /** New rows this exchange took from the writer ("table\u0000key"); absent: not tracked. */
+    private readonly takenThisExchange?: ReadonlySet<string>,
+    /** Rows this exchange left out, with the reason, by "table\u0000key" (see `ApplyContext`). */
+    private readonly leftOutParents?: Map<string, string>,
   ) {}
 
   /** The refusal reason for one received row, or null when the writer may make the change. */
@@ -71,7 +98,7 @@ export class PushedRowJudge {
     if (stored && changed.size === 0) return null;
     if (policy.keptOnSchoolPc) return policy.keptOnSchoolPc;
     const next = stored ? { ...stored, ...working } : working;
-    const outside = this.outsideCampus(policy, next, stored);
+    const outside = this.outsideCampus(table, key, policy, next, stored, changed);
     if (outside) return outside;
     const change: PushedChange = {
       table,
@@ -81,6 +108,10 @@ export class PushedRowJudge {
       changed,
       stampedBy: Hlc.nodeOf(textOf(working.hlc)),
       writer: this.writer,
+      arrivedWith: (parent, parentKey) =>
+        this.takenThisExchange?.has(exchangeKey(this.writer.deviceId, parent, parentKey)) ?? true,
+      bookedWith: (source, sourceKey) =>
+        this.takenThisExchange?.has(exchangeKey(this.writer.deviceId, bookingOf(source), sourceKey)) ?? true,
     };
     if (policy.ledger) {
       const reason = this.ledgerReason(policy, change);
@@ -90,6 +121,14 @@ export class PushedRowJudge {
       const reason = rule(change);
       if (reason) return reason;
     }
+    for (const act of policy.acts ?? []) {
+      const reason = act.matches(change) ? this.actReason(act) : null;
+      if (reason) return reason;
+    }
+    const forged = this.actorReason(policy, change);
+    if (forged) return forged;
+    const added = stored ? null : this.addedToStored(policy, next);
+    if (added) return added;
     return null;
   }
 
@@ -107,44 +146,110 @@ export class PushedRowJudge {
   }
 
   /**
-   * A campus-bound account changes only rows of its own campus: the row as it would stand and as
-   * it stands now (so no row is moved out of another campus either). A row whose campus cannot be
-   * read yet (its parent has not arrived) is left to the foreign-key gate, which holds it.
+   * A campus-bound account changes only rows of its own campus: every campus the row names, as it
+   * would stand and as it stands now (so no row is moved out of another campus either). A new row
+   * or a changed reference that names a row this device does not hold names nothing, whoever sent
+   * it; one whose parent waits here in the quarantine is left to the foreign-key gate, which holds
+   * it beside its parent.
    */
-  private outsideCampus(policy: SyncTablePolicy, next: Row, stored: Row | null): string | null {
-    const { writer } = this;
-    if (AppPermission.actsForWholeSchool(writer.role) || policy.campus === 'none') return null;
-    if (policy.campus === 'school')
-      return 'it belongs to the whole school, which only a super administrator changes';
-    for (const row of stored ? [next, stored] : [next]) {
-      const campus = this.campusOf(policy.campus, row, 0);
-      if (!campus || campus === writer.campusId) continue;
-      return writer.campusId
-        ? `it belongs to campus ${campus}, and this account works only in campus ${writer.campusId}`
-        : `it belongs to campus ${campus}, and this account belongs to no campus`;
+  private outsideCampus(
+    table: string,
+    key: string,
+    policy: SyncTablePolicy,
+    next: Row,
+    stored: Row | null,
+    changed: ReadonlySet<string>,
+  ): string | null {
+    if (policy.campus === 'none' || policy.campus === 'school') {
+      if (policy.campus === 'school' && !AppPermission.actsForWholeSchool(this.writer.role))
+        return 'it belongs to the whole school, which only a super administrator changes';
+      return null;
     }
-    return null;
+    const paths = isPathList(policy.campus) ? policy.campus : [policy.campus];
+    const found = this.campusesOf(paths, next, 0);
+    const named = found.missing.find((m) => !stored || changed.has(m.column));
+    if (named) {
+      // A parent this exchange left out for a reason (a campus this device does not hold) gives
+      // its rows the same reason, and passes it on to theirs.
+      const why =
+        this.leftOutParents?.get(`${named.table}\u0000${named.key}`) ??
+        `it names ${named.table} ${named.key}, which this device does not hold`;
+      this.leftOutParents?.set(`${table}\u0000${key}`, why);
+      return why;
+    }
+    const { writer } = this;
+    if (AppPermission.actsForWholeSchool(writer.role)) return null;
+    const campuses = stored
+      ? [...found.campuses, ...this.campusesOf(paths, stored, 0).campuses]
+      : found.campuses;
+    const other = campuses.find((campus) => campus !== writer.campusId);
+    if (!other) return null;
+    return writer.campusId
+      ? `it belongs to campus ${other}, and this account works only in campus ${writer.campusId}`
+      : `it belongs to campus ${other}, and this account belongs to no campus`;
   }
 
-  /** The campus a row names, '' for none, undefined while a parent it names is missing. */
-  private campusOf(path: CampusOf, row: Row, depth: number): string | undefined {
-    if (path === 'school' || path === 'none') return '';
-    if (isPathList(path)) {
-      let unknown = false;
-      for (const each of path) {
-        const campus = this.campusOf(each, row, depth);
-        if (campus) return campus;
-        if (campus === undefined) unknown = true;
-      }
-      return unknown ? undefined : '';
+  /**
+   * Every campus a row names through its paths, and the references (at the row itself, not its
+   * parents) that name a row this device does not hold and that is not waiting in its quarantine.
+   */
+  private campusesOf(paths: readonly CampusPath[], row: Row, depth: number): CampusesFound {
+    const campuses: string[] = [];
+    const missing: MissingParent[] = [];
+    const byColumn = new Map<string, ColumnPath[]>();
+    for (const path of paths) {
+      if ('anyOf' in path) continue;
+      const column = 'column' in path ? path.column : path.via;
+      byColumn.set(column, [...(byColumn.get(column) ?? []), path]);
     }
-    if ('column' in path) return textOf(row[path.column]);
-    const parentKey = textOf(row[path.via]);
-    if (parentKey === '' || depth >= MAX_PARENT_DEPTH) return '';
-    const parent = this.parentRow(path.parent, parentKey);
-    const parentPolicy = this.policies?.policyOf(path.parent);
-    if (!parent || !parentPolicy) return undefined;
-    return this.campusOf(parentPolicy.campus, parent, depth + 1);
+    for (const path of paths) {
+      if (!('anyOf' in path)) continue;
+      const either = this.campusesOf(path.anyOf, row, depth);
+      missing.push(...either.missing);
+      const own = this.writer.campusId !== null && either.campuses.includes(this.writer.campusId);
+      campuses.push(...(own ? [this.writer.campusId!] : either.campuses));
+    }
+    for (const [column, alternatives] of byColumn) {
+      const key = textOf(row[column]);
+      if (key === '') continue;
+      let absent: MissingParent | null = null;
+      let resolved = false;
+      for (const path of alternatives) {
+        if ('column' in path) {
+          campuses.push(key);
+          resolved = true;
+          continue;
+        }
+        const parent = this.parentRow(path.parent, key);
+        const parentPolicy = this.policies?.policyOf(path.parent);
+        if (!parent) {
+          if (!this.isHeld(path.parent, key)) absent ??= { table: path.parent, key, column };
+          else resolved = true;
+          continue;
+        }
+        resolved = true;
+        const parentCampus = parentPolicy?.campus;
+        if (
+          !parentCampus ||
+          parentCampus === 'none' ||
+          parentCampus === 'school' ||
+          depth >= MAX_PARENT_DEPTH
+        )
+          continue;
+        const parentPaths = isPathList(parentCampus) ? parentCampus : [parentCampus];
+        campuses.push(...this.campusesOf(parentPaths, parent, depth + 1).campuses);
+      }
+      if (!resolved && absent && depth === 0) missing.push(absent);
+    }
+    return { campuses: campuses.filter((campus) => campus !== ''), missing };
+  }
+
+  private isHeld(table: string, key: string): boolean {
+    return (
+      this.prepare('SELECT 1 FROM sync_quarantine WHERE table_name = ? AND row_id = ?')
+        .pluck()
+        .get(table, key) !== undefined
+    );
   }
 
   private parentRow(table: string, key: string): Row | null {
@@ -169,6 +274,45 @@ export class PushedRowJudge {
       }
       return null;
     }
-    return ledger.step?.(change) ? null : ledger.reason;
+    const step = ledger.steps?.find((each) => each.matches(change));
+    return step ? this.actReason(step) : ledger.reason;
+  }
+
+  /**
+   * A new row of a table whose rows are part of their parent's act (a journal entry's lines) is
+   * taken only under a parent this exchange took from the same device (or, where the exchange is
+   * not followed, one stamped by that device); a parent still missing or held is left to the
+   * foreign-key gate.
+   */
+  private addedToStored(policy: SyncTablePolicy, next: Row): string | null {
+    const partOf = policy.partOf;
+    if (!partOf) return null;
+    const key = textOf(next[partOf.via]);
+    const parent = key === '' ? null : this.parentRow(partOf.parent, key);
+    if (!parent) return null;
+    const sender = this.writer.deviceId;
+    const taken = this.takenThisExchange
+      ? this.takenThisExchange.has(exchangeKey(sender, partOf.parent, key))
+      : sender !== null && Hlc.nodeOf(textOf(parent.hlc)) === sender;
+    return taken ? null : partOf.reason;
+  }
+
+  /** Null when the writer's role holds a permission the act needs. */
+  private actReason(act: PolicyAct): string | null {
+    const needed: readonly AppPermission[] =
+      typeof act.permission === 'string' ? [act.permission] : act.permission;
+    if (needed.some((permission) => AppPermission.hasPermission(this.writer.role, permission))) return null;
+    return `${act.act} needs the permission ${needed.join(' or ')}, which an account of role ${this.writer.role} does not hold`;
+  }
+
+  /** An actor column the change sets names the pushing account, or nobody (an act of no person). */
+  private actorReason(policy: SyncTablePolicy, change: PushedChange): string | null {
+    for (const column of policy.actors ?? []) {
+      if (!change.changed.has(column)) continue;
+      const actor = textOf(change.next[column]);
+      if (actor === '' || actor === this.writer.userId) continue;
+      return `it names ${actor} as ${column}, but the account that sent it is ${this.writer.userId ?? 'no account'}`;
+    }
+    return null;
   }
 }

@@ -4,7 +4,14 @@ import { schoolSyncPolicies } from '../../../server/sync-table-policies';
 import type { AppRole } from '../../auth/app-role';
 import { SyncTablePolicies } from '../access/sync-table-policy';
 import { SHARED_TABLES } from '../sync-tables';
-import { fromClient, fromHost, studentRow, syncTestDatabase, T0 } from './sync-apply.fixture';
+import {
+  fromClient,
+  fromHost,
+  LEAVE_OF_NOBODY,
+  studentRow,
+  syncTestDatabase,
+  T0,
+} from './sync-apply.fixture';
 
 /**
  * The declared rules, one change at a time, as the School PC applies a terminal's push: the
@@ -46,6 +53,17 @@ async function seed(): Promise<void> {
         full_name: 'Staff Two',
         username: 'staff2',
         role: 'teacher',
+        password_hash: '',
+      }),
+    ],
+    [
+      'users',
+      pc({
+        id: 'u-cash1',
+        campus_id: 'campus-1',
+        full_name: 'Cashier One',
+        username: 'cash1',
+        role: 'accountant',
         password_hash: '',
       }),
     ],
@@ -256,7 +274,15 @@ interface Case {
   readonly refused: string | RegExp | null;
   readonly role?: AppRole;
   readonly campus?: string | null;
+  /** The sending account; campus 1's administrator when not said. */
+  readonly user?: string;
 }
+
+/** A campus-1 cashier's push: the role may write the fee tables, but not take every step. */
+const cashier = { role: 'accountant', user: 'u-cash1' } as const;
+const campusTwo = { role: 'campusAdmin', campus: 'campus-2', user: 'u-ca2' } as const;
+const needs = (permission: string, role = 'accountant') =>
+  new RegExp(`needs the permission ${permission}, which an account of role ${role} does not hold$`);
 
 const CASES: readonly Case[] = [
   {
@@ -335,7 +361,7 @@ const CASES: readonly Case[] = [
     name: 'a missing month added, open',
     table: 'financial_periods',
     row: () => period('per-6', 'OPEN'),
-    refused: null,
+    refused: 'months are added to their year on the School PC',
   },
   {
     name: 'a missing month added, closed',
@@ -365,13 +391,13 @@ const CASES: readonly Case[] = [
     name: "a month added under another id, ending early, in place of the School PC's",
     table: 'financial_periods',
     row: () => ({ ...edit('per-5', { end_date: '2026-05-10' }), id: 'per-5-short' }),
-    refused: "a month's days and place in its year never change once it exists",
+    refused: 'months are added to their year on the School PC',
   },
   {
     name: "a month added under another id, the same in every way, in place of the School PC's",
     table: 'financial_periods',
     row: () => ({ ...edit('per-5', {}), id: 'per-5-again' }),
-    refused: null,
+    refused: 'months are added to their year on the School PC',
   },
   {
     name: 'a posted month of depreciation set back to scheduled',
@@ -500,6 +526,192 @@ const CASES: readonly Case[] = [
     campus: null,
     refused: 'it belongs to campus campus-1, and this account belongs to no campus',
   },
+  {
+    name: "a cashier's void of a payment",
+    table: 'fee_payments',
+    row: () => edit('pay-1', { is_deleted: 1, void_reason: 'Wrong pupil', voided_by: 'u-cash1' }),
+    ...cashier,
+    refused: needs('voidFeePayment'),
+  },
+  {
+    name: "a cashier's reversal of an allocation",
+    table: 'payment_allocations',
+    row: () => edit('al-1', { status: 'REVERSED' }),
+    ...cashier,
+    refused: needs('voidFeePayment or approveFinancialAdjustments'),
+  },
+  {
+    name: "a cashier's waiver of a fine",
+    table: 'fee_fines',
+    row: () => edit('fine-1', { waived_paisa: 5_000, status: 'WAIVED' }),
+    ...cashier,
+    refused: needs('approveFinancialAdjustments'),
+  },
+  {
+    name: "a cashier's tombstone of a billed month",
+    table: 'fee_records',
+    row: () => edit('fr-st-1', { is_deleted: 1 }),
+    ...cashier,
+    refused: needs('approveFinancialAdjustments'),
+  },
+  {
+    name: "a cashier's reversal of a transaction",
+    table: 'financial_transactions',
+    row: () => edit('ft-1', { status: 'REVERSED' }),
+    ...cashier,
+    refused: needs('voidFeePayment or manageExpenses or approveFinancialAdjustments'),
+  },
+  {
+    name: "a cashier's rider fee set to 0",
+    table: 'student_transport',
+    row: () => ({ id: 'rt-1', student_id: 'st-1', monthly_fee: 0, ...tail(60_000, 'tab-9') }),
+    ...cashier,
+    refused: needs('setupFees'),
+  },
+  {
+    name: "a cashier's new request, arriving approved in the principal's name",
+    table: 'financial_adjustments',
+    row: () => ({
+      ...stored['adj-1']!,
+      id: 'adj-forged',
+      status: 'POSTED',
+      approved_by: 'admin-1',
+      ...tail(60_000, 'tab-9'),
+    }),
+    ...cashier,
+    refused: needs('approveFinancialAdjustments'),
+  },
+  {
+    name: "an approver's new request, decided in another approver's name",
+    table: 'financial_adjustments',
+    row: () => ({
+      ...stored['adj-1']!,
+      id: 'adj-other',
+      status: 'POSTED',
+      approved_by: 'u-other',
+      ...tail(60_000, 'tab-9'),
+    }),
+    refused: 'it names u-other as approved_by, but the account that sent it is admin-1',
+  },
+  {
+    name: 'a void naming another account as its voider',
+    table: 'fee_payments',
+    row: () => edit('pay-1', { is_deleted: 1, void_reason: 'Wrong pupil', voided_by: 'u-other' }),
+    refused: 'it names u-other as voided_by, but the account that sent it is admin-1',
+  },
+  {
+    name: "a wallet credit on campus 2 for campus 1's pupil",
+    table: 'student_wallet_ledger',
+    row: () => ({
+      id: 'w-1',
+      student_id: 'st-1',
+      campus_id: 'campus-2',
+      transaction_type: 'CREDIT',
+      amount: 5_000_000,
+      ...tail(60_000, 'tab-9'),
+    }),
+    ...campusTwo,
+    refused: 'it belongs to campus campus-1, and this account works only in campus campus-2',
+  },
+  {
+    name: "a campus-2 pupil's wallet spending campus 1's payment",
+    table: 'student_wallet_ledger',
+    row: () => ({
+      id: 'w-2',
+      student_id: 'st-2',
+      campus_id: 'campus-2',
+      transaction_type: 'DEBIT',
+      amount: 100_000,
+      reference_payment_id: 'pay-1',
+      ...tail(60_000, 'tab-9'),
+    }),
+    ...campusTwo,
+    refused: 'it belongs to campus campus-1, and this account works only in campus campus-2',
+  },
+  {
+    name: "a fine on campus 2 charged to campus 1's pupil",
+    table: 'fee_fines',
+    row: () => ({ ...stored['fine-1']!, id: 'fine-2', campus_id: 'campus-2', ...tail(60_000, 'tab-9') }),
+    ...campusTwo,
+    refused: 'it belongs to campus campus-1, and this account works only in campus campus-2',
+  },
+  {
+    name: 'a leave request for a pupil nobody holds',
+    table: 'leave_requests',
+    row: () => ({ ...LEAVE_OF_NOBODY, ...tail(60_000, 'tab-9') }),
+    refused: 'it names students stu-nobody, which this device does not hold',
+  },
+  {
+    name: "a message between campus 1's people, from campus 2",
+    table: 'messages',
+    row: () => ({
+      id: 'msg-1',
+      sender_id: 'u-cash1',
+      recipient_id: 'u-cash1',
+      body: 'Hi',
+      sent_at: '2026-05-04T08:00:00.000Z',
+      ...tail(60_000, 'tab-9'),
+    }),
+    ...campusTwo,
+    refused: 'it belongs to campus campus-1, and this account works only in campus campus-2',
+  },
+  {
+    name: 'a message to campus 2, from campus 2',
+    table: 'messages',
+    row: () => ({
+      id: 'msg-2',
+      sender_id: 'u-cash1',
+      recipient_id: 'u-staff2',
+      body: 'Hi',
+      sent_at: '2026-05-04T08:00:00.000Z',
+      ...tail(60_000, 'tab-9'),
+    }),
+    ...campusTwo,
+    refused: null,
+  },
+  {
+    name: 'a delivery status of the parent app',
+    table: 'cloud_delivery_status',
+    row: () => ({
+      id: 'cd-1',
+      source_table: 'circulars',
+      row_id: 'c-1',
+      status: 'delivered',
+      ...tail(60_000, 'tab-9'),
+    }),
+    refused: 'what reached the parent app is recorded by the device that publishes to it',
+  },
+  {
+    name: 'a financial year of its own',
+    table: 'financial_years',
+    row: () => ({
+      ...stored['fy-1']!,
+      id: 'fy-own',
+      start_date: '2026-06-01',
+      end_date: '2027-05-31',
+      ...tail(60_000, 'tab-9'),
+    }),
+    refused: 'financial years are set on the School PC',
+  },
+  {
+    name: 'the year shortened under its months',
+    table: 'financial_years',
+    row: () => edit('fy-1', { end_date: '2026-11-30' }),
+    refused: 'financial years are set on the School PC',
+  },
+  {
+    name: 'the year deleted',
+    table: 'financial_years',
+    row: () => edit('fy-1', { is_deleted: 1 }),
+    ...cashier,
+    refused: 'financial years are set on the School PC',
+  },
+  {
+    name: 'an allocation past what its payment took in',
+    table: 'payment_allocations',
+    row: () => ({ ...stored['al-1']!, id: 'al-over', allocated_paisa: 50_000, ...tail(60_000, 'tab-9') }),
+    refused: "the School PC's database refuses it: total active allocations cannot exceed payment amount",
+  },
 ];
 
 describe('a pushed change, judged by its table’s declared rules', () => {
@@ -508,6 +720,7 @@ describe('a pushed change, judged by its table’s declared rules', () => {
     const outcome = await fromClient(t.db, c.table, [row], {
       authenticatedClientRole: c.role ?? 'superAdmin',
       authenticatedCampusId: c.campus === undefined ? 'campus-1' : c.campus,
+      authenticatedStaffUserId: c.user ?? 'admin-1',
     });
     if (c.refused === null) {
       expect(outcome.refused).toEqual([]);

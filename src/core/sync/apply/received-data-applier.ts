@@ -16,6 +16,7 @@ import { SyncClock } from '../exchange/sync-clock';
 import { outgoingRow, quoteIdent, TablePolicy } from '../table-policy';
 import { closedMonthHold, heldParentReason } from './closed-months';
 import { ForeignKeyGate } from './foreign-key-gate';
+import { guardRefusalReason } from './guard-refusal';
 import {
   bindSyncValue,
   isDeletedValue,
@@ -27,7 +28,7 @@ import {
 } from './merge-engine';
 import { hasPrecedenceRule, precedenceOf } from './merge-precedence';
 import { runTableRules } from './natural-key-rules';
-import { PushedRowJudge } from './pushed-row-judge';
+import { bookingOf, changedColumns, exchangeKey, PushedRowJudge } from './pushed-row-judge';
 import { runFollowUps } from './received-data-follow-ups';
 import {
   keepReplacedCopy,
@@ -283,7 +284,15 @@ function runPass(
   );
   const upserts = new Map<string, BetterSqlite3.Statement>();
   const judge =
-    !isHost && plan.writer ? new PushedRowJudge(ctx.tablePolicies ?? null, plan.writer, prepare) : null;
+    !isHost && plan.writer
+      ? new PushedRowJudge(
+          ctx.tablePolicies ?? null,
+          plan.writer,
+          prepare,
+          ctx.takenThisExchange,
+          ctx.leftOutParents,
+        )
+      : null;
   const isHeld = prepare('SELECT 1 FROM sync_quarantine WHERE table_name = ? AND row_id = ?').pluck();
   let heldFromSource = Number(
     prepare('SELECT COUNT(*) FROM sync_quarantine WHERE from_host = ? AND source_device_id IS ?')
@@ -400,6 +409,12 @@ function runPass(
       if (!c.open) throw error;
       c.exec('ROLLBACK TO sync_row');
       ctx.log?.warn(`[Sync] Failed while applying ${table} row ${keyText}`, { error });
+      const guarded = isHost || keyText === null ? null : guardRefusalReason(error);
+      if (guarded) {
+        c.exec('RELEASE sync_row');
+        refuse(keyText!, guarded);
+        return;
+      }
       try {
         const refusal =
           keyText === null ? null : hold(received, keyText, `error: ${errorText(error).slice(0, 300)}`);
@@ -487,8 +502,27 @@ function runPass(
     let stamp = String(working.hlc);
     const localVersion = local.get(key) ?? null;
     if (judge) {
-      const reason = judge.judge(table, key, working, localVersion ? readStored(key) : null);
+      const storedRow = localVersion ? readStored(key) : null;
+      const reason = judge.judge(table, key, working, storedRow);
       if (reason) return new RowRefused(reason);
+      // A new row or a step is this exchange's; so is its own row sent again, since a push cut
+      // off after the entries sends them again with their lines.
+      const sender = plan.writer!.deviceId;
+      if (
+        !storedRow ||
+        Hlc.nodeOf(localVersion!.hlc) === sender ||
+        changedColumns(working, storedRow).size > 0
+      ) {
+        mode.later(() => ctx.takenThisExchange?.add(exchangeKey(sender, table, key)));
+        if (table === 'financial_transactions' && !blank(working.source_entity_id)) {
+          const source = exchangeKey(
+            sender,
+            bookingOf(String(working.source_entity_type ?? '')),
+            String(working.source_entity_id),
+          );
+          mode.later(() => ctx.takenThisExchange?.add(source));
+        }
+      }
     }
     // Taking the School PC's copy as it stands still needs a usable stamp: one from a clock far
     // ahead would win every later merge of the row and move this device's clock.
@@ -641,7 +675,15 @@ function runPass(
     if (refresh) SyncClock.setModeRaw(c, 'hide');
     try {
       const updated = stored ? updateFor(columns).run(...values, String(working[keyColumn])).changes : 0;
-      if (updated === 0) upsertFor(columns).run(...values);
+      const entry = updated === 0 && isHost ? enteredStatusOf(table, working.status) : null;
+      if (entry) {
+        // The School PC's transaction already reversed or failed there: the ledger's guard lets a
+        // transaction begin only in an opening status, so it is written in the status it came
+        // from and then taken through the step that brought it where it stands.
+        const at = columns.indexOf('status');
+        upsertFor(columns).run(...values.map((value, i) => (i === at ? entry : value)));
+        updateFor(['status']).run(values[at], String(working[keyColumn]));
+      } else if (updated === 0) upsertFor(columns).run(...values);
     } catch (error) {
       if (table === 'fee_fines' && (error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
         return new RowRefused('a late fine for this voucher and day already exists');
@@ -652,6 +694,17 @@ function runPass(
     }
     return;
   }
+}
+
+/**
+ * The opening status a financial transaction in a final or void status was written in (a void or
+ * reversal steps from POSTED, a failure from PENDING), or null for a row its guard takes as it is.
+ */
+function enteredStatusOf(table: string, status: unknown): string | null {
+  if (table !== 'financial_transactions') return null;
+  const text = String(status ?? '').toUpperCase();
+  if (text === 'REVERSED' || text === 'VOID_REQUESTED') return 'POSTED';
+  return text === 'FAILED' ? 'PENDING' : null;
 }
 
 /** The most rows the quarantine keeps from one sending device. */

@@ -120,9 +120,11 @@ export async function retryQuarantined(db: AppDatabase, ctx: RetryContext): Prom
     .sort((a, b) => TablePolicy.orderOf(a.tableName) - TablePolicy.orderOf(b.tableName))
     .slice(0, RETRY_LIMIT);
   let released = 0;
+  // One retry is one exchange: an entry released here takes its lines released after it.
+  const taken = new Set<string>();
   for (const row of held) {
     try {
-      if (await retryQuarantinedRow(db, row, ctx)) released += 1;
+      if (await retryQuarantinedRow(db, row, ctx, taken)) released += 1;
     } catch (error) {
       ctx.log?.warn(`[Sync] Failed while retrying quarantined ${row.tableName} row ${row.rowId}`, { error });
     }
@@ -134,10 +136,11 @@ export async function retryQuarantinedRow(
   db: AppDatabase,
   row: QuarantinedRow,
   ctx: RetryContext,
+  takenThisExchange?: Set<string>,
 ): Promise<boolean> {
   if (!(await db.exclusive((c) => TablePolicy.isStamped(c, row.tableName)))) return false;
   const heldAgain = new Set<string>();
-  await applyReceivedTableData(
+  const outcome = await applyReceivedTableData(
     db,
     { table_name: row.tableName, data: [row.payload] },
     {
@@ -149,6 +152,7 @@ export async function retryQuarantinedRow(
       localRole: ctx.localRole ?? null,
       tablePolicies: ctx.tablePolicies,
       quarantinedKeys: heldAgain,
+      takenThisExchange,
       quiet: true,
       now: ctx.now,
       log: ctx.log,
@@ -156,6 +160,8 @@ export async function retryQuarantinedRow(
       feeStatuses: ctx.feeStatuses,
     },
   );
+  if (ctx.refusedFrom && row.sourceDeviceId === ctx.refusedFrom.deviceId)
+    ctx.refusedFrom.rows.push(...outcome.refused);
   if (heldAgain.has(row.rowId)) return false;
   await db.exclusive((c) => {
     SyncQuarantineSql.remove(c, row.id);

@@ -92,6 +92,13 @@ export interface ApplyContext {
    * out or refused with the same reason. Kept by the caller for the length of the exchange.
    */
   readonly leftOutParents?: Map<string, string>;
+  /**
+   * The rows of one exchange that the sending terminal's account may send (new, or sent again as
+   * stored), by sender, table and key (`exchangeKey`): rows that belong to their parent's act (a
+   * journal entry's lines) are taken only under a parent of the same exchange. Kept by the
+   * caller for the length of the exchange; filled by the apply.
+   */
+  readonly takenThisExchange?: Set<string>;
   /** On a failure of the batch, leave status and progress alone. */
   readonly quiet?: boolean;
   /** The School PC sent a full copy (`full: true`): equal-stamp rows are compared and refreshed. */
@@ -197,6 +204,11 @@ export interface RetryContext {
   readonly log?: SyncLogSink;
   readonly preferences?: PreferenceStore;
   readonly feeStatuses?: FeeStatusRefresher;
+  /**
+   * Receives the refusals of held rows that came from this device, so the acknowledgement of its
+   * exchange names them: a held row refused on its retry is not simply dropped.
+   */
+  readonly refusedFrom?: { readonly deviceId: string; readonly rows: RefusedRow[] };
 }
 
 export interface HoldFailedBatchContext {

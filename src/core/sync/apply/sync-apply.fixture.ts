@@ -69,7 +69,7 @@ export function fromHost(
   );
 }
 
-/** Applies rows as a client device's data under `role`, sent by an account of campus-1. */
+/** Applies rows as a client device's data under `role`, sent by campus-1's administrator account. */
 export function fromClient(
   db: AppDatabase,
   table: string,
@@ -84,12 +84,23 @@ export function fromClient(
       isHostServerData: false,
       now: () => NOW,
       sourceDeviceId: 'tab-9',
+      authenticatedStaffUserId: 'admin-1',
       authenticatedCampusId: 'campus-1',
       tablePolicies: schoolSyncPolicies,
       ...extra,
     },
   );
 }
+
+/** A pupil's leave request for a pupil no device holds, without its stamp. */
+export const LEAVE_OF_NOBODY: Readonly<Record<string, unknown>> = {
+  id: 'lv-nobody',
+  student_id: 'stu-nobody',
+  leave_type: 'Sick',
+  start_date: '2026-05-05',
+  end_date: '2026-05-05',
+  status: 'pending',
+};
 
 export async function one<T = Record<string, unknown>>(
   db: AppDatabase,

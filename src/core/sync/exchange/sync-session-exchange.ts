@@ -347,6 +347,13 @@ export class SyncSessionExchange {
     // the School PC refused or holds, what was replaced or left out, and a document code refused,
     // the screens pass on besides.
     const notices = this.codeNotice?.generation === session.generation ? [this.codeNotice.words] : [];
+    const heldHere = await s.database
+      .exclusive((c) => heldHereFromSchoolPc(c))
+      .catch((e) => {
+        s.note("counting the School PC's rows this device holds", e);
+        return null;
+      });
+    if (heldHere) notices.push(heldHere);
     s.finishedWithNotice =
       refused.length > 0 || waiting.length > 0 || replaced > 0 || leftOut.length > 0 || notices.length > 0;
     s.setStatus('done');
@@ -411,6 +418,31 @@ interface PullReplacements {
   readonly leftOut: Map<string, number>;
   /** The rows left out, so the rows that hang on them are left out too. */
   readonly leftOutParents: Map<string, string>;
+}
+
+/**
+ * The School PC's rows this device holds in its quarantine (a parent not here yet, a row its
+ * database would not store), said with their reasons, or null for none: a sync that could not
+ * place them did not carry everything.
+ */
+function heldHereFromSchoolPc(connection: BetterSqlite3.Database): string | null {
+  const rows = connection
+    .prepare(
+      'SELECT missing_parent AS reason, COUNT(*) AS n FROM sync_quarantine WHERE from_host = 1 GROUP BY missing_parent',
+    )
+    .all() as { reason: string; n: number }[];
+  if (rows.length === 0) return null;
+  const count = rows.reduce((sum, r) => sum + Number(r.n), 0);
+  const reasons = [
+    ...new Set(
+      rows.map((r) =>
+        heldReasonWords(r.reason).replace(/the School PC (could not|does not)/, 'this device $1'),
+      ),
+    ),
+  ];
+  const shown = reasons.slice(0, 3).join('; ');
+  const more = reasons.length > 3 ? `; and ${reasons.length - 3} other reason(s)` : '';
+  return `${count} change(s) from the School PC wait on this device (${shown}${more})`;
 }
 
 /** What the pull left out for good, and why: rows this device will not hold. */
