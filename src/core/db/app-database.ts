@@ -316,6 +316,7 @@ export class AppDatabase {
     const result = await this.base
       .transaction()
       .execute(async (trx) => {
+        const changesBefore = this.totalChanges();
         let tracked = trx.withPlugin(new ChangeTrackingPlugin(this.sqlName, (t) => addAll(touched, t)));
         if (pauses) tracked = tracked.withPlugin(pauses);
         // The transaction holds the connection while `work` runs: its statements compiled once
@@ -329,7 +330,10 @@ export class AppDatabase {
         try {
           const value = await work(tracked);
           // A keyed request that wrote is recorded in this same commit (see request-outcomes.ts).
-          if (touched.size > 0) await markKeyedRequestRecorded(trx);
+          // Only rows changed count: a statement that wrote nothing (an insert the table already
+          // held, ignored) leaves the request unrecorded, so a refusal that follows it lets the
+          // same key be sent again.
+          if (touched.size > 0 && this.totalChanges() !== changesBefore) await markKeyedRequestRecorded(trx);
           return value;
         } catch (error) {
           failure = { error };
@@ -360,6 +364,11 @@ export class AppDatabase {
     const written = fixedWritesOf(query.queryId);
     if (written) addAll(touched, written);
     return { rows: [], numAffectedRows: BigInt(changes) };
+  }
+
+  /** Rows this connection has changed since it opened, triggers' included. */
+  private totalChanges(): number {
+    return (this.connection.prepare('SELECT total_changes() AS n').get() as { n: number }).n;
   }
 
   /** The stored schema version (`PRAGMA user_version`). */

@@ -145,6 +145,37 @@ describe('a write sent again under its request key', () => {
     expect(ranAgain).toBe(false);
   });
 
+  it('stays unrecorded when its write changed no row and it was then refused, so the key may be sent again', async () => {
+    const call = {
+      db: t.app.db,
+      userId: 'principal-1',
+      procedure: 'test.nothingWrittenThenRefused',
+      requestKey: `k-${randomUUID()}`,
+      rawInput: { note: 'x' },
+      clock: t.app.clock,
+    };
+    // As a charge already billed: the insert is ignored, and the procedure then refuses.
+    const refusedAfterNothing = async () => {
+      await t.app.db.transaction(async (trx) => {
+        await trx
+          .updateTable('academicYears')
+          .set({ updatedAt: 'never' })
+          .where('id', '=', 'no-such-session')
+          .execute();
+      });
+      throw new TRPCError({ code: 'CONFLICT', message: 'already billed; nothing was added' });
+    };
+    await expect(runOnceByKey(call, refusedAfterNothing)).rejects.toThrow('nothing was added');
+    const principal = await callers.as('principal-1');
+    expect(
+      await principal.system.findRequestOutcome({ procedure: call.procedure, requestKey: call.requestKey }),
+    ).toEqual({ state: 'notRecorded' });
+    expect(await runOnceByKey(call, async () => 'done the second time')).toEqual({
+      ran: true,
+      value: 'done the second time',
+    });
+  });
+
   it.each([
     ['too short', 'abc'],
     ['a quote', `k-${'x'.repeat(8)}'`],
