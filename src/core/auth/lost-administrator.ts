@@ -36,6 +36,26 @@ export async function superAdministratorCanSignIn(executor: DbExecutor): Promise
   return rows.some((row) => AppRole.fromString(row.role) === 'superAdmin');
 }
 
+/**
+ * The closed account a salvage kept for an account lost with a damaged page, whose user name was
+ * `username` (kept as its name): making that account again takes this row, so its id, and all that
+ * names it (its staff profile, the records it made), are its own again.
+ */
+export async function lostAccountNamed(
+  executor: DbExecutor,
+  username: string,
+): Promise<{ readonly id: string } | undefined> {
+  const row = await executor
+    .selectFrom('users')
+    .select('id')
+    .where('username', 'like', `${LOST_ACCOUNT_PREFIX}%`)
+    .where(sql`LOWER(full_name)`, '=', sql`LOWER(${username})`)
+    .where('isDeleted', '=', 1)
+    .where('id', 'is not', null)
+    .executeTakeFirst();
+  return row?.id ? { id: row.id } : undefined;
+}
+
 export interface AdministratorAgain {
   readonly username: string;
   readonly fullName: string;
@@ -70,15 +90,7 @@ export async function makeSuperAdministratorAgain(
       throw new AuthValidationError(
         `The user name "${username}" belongs to the account of ${holder.fullName}. Choose the super administrator's own user name.`,
       );
-    const lost =
-      holder ??
-      (await trx
-        .selectFrom('users')
-        .selectAll()
-        .where('username', 'like', `${LOST_ACCOUNT_PREFIX}%`)
-        .where(sql`LOWER(full_name)`, '=', sql`LOWER(${username})`)
-        .where('isDeleted', '=', 1)
-        .executeTakeFirst());
+    const lost = holder ?? (await lostAccountNamed(trx, username));
     const values = {
       username,
       fullName,

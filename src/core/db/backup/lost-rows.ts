@@ -467,9 +467,31 @@ function remakeDevices(copy: Copy, options: RemakeOptions): MadeAgain[] {
   const made = options
     .lostRows('devices')
     .filter((row) => isId(row.id) && isId(row.short_code) && !copy.exists('devices', row.id))
-    .filter((row) => copy.insert('devices', { ...row, registered_at: options.now }))
+    .filter((row) =>
+      copy.insert('devices', {
+        ...row,
+        campus_id: isId(row.campus_id) ? row.campus_id : campusOfDevice(copy, String(row.id)),
+        registered_at: options.now,
+      }),
+    )
     .map((row) => String(row.id));
   return made.length === 0 ? [] : [{ table: 'devices', ids: made, words: '', asks: false }];
+}
+
+/**
+ * The campus a device works for, from what it wrote there: the campus of most of its journal
+ * entries, else of most of the pupils it entered; null when it wrote nothing that tells.
+ */
+function campusOfDevice(copy: Copy, id: string): string | null {
+  for (const table of ['journal_entries', 'students', 'financial_transactions']) {
+    if (!copy.has(table, 'device_id', 'campus_id')) continue;
+    const row = copy.get<{ campus: unknown }>(
+      `SELECT campus_id AS campus FROM ${quote(table)} WHERE device_id = ? AND campus_id IS NOT NULL GROUP BY campus_id ORDER BY count(*) DESC LIMIT 1`,
+      id,
+    );
+    if (isId(row?.campus)) return row.campus;
+  }
+  return null;
 }
 
 /** In the order each stands on the ones before it. */

@@ -169,6 +169,32 @@ describe('hiring a staff member', () => {
     expect(await countUsers()).toBe(before);
   });
 
+  it.each([
+    ['keeps the kept salary when the form gives none', ' ', 4_500_000],
+    ['takes the salary the form gives', '50000', 5_000_000],
+  ])(
+    'makes an account a damaged page took again under its own id, with its own profile: %s',
+    async (_case, baseSalary, salary) => {
+      const id = `lost-${salary}`;
+      const username = `kept.${salary}`;
+      // As a salvage leaves it: closed, its user name kept as its name, its profile on it.
+      await t.app.db.execRaw(`INSERT INTO users (id, full_name, username, password_hash, role, is_active, created_at, updated_at, device_id, is_deleted)
+          VALUES ('${id}', '${username}', 'lost-account-${id}', '', '', 0, 'x', 'x', 'system', 1);
+        INSERT INTO staff_profiles (id, user_id, salary_amount, created_at, updated_at, device_id)
+          VALUES ('sp-${id}', '${id}', 4500000, 'x', 'x', 'system');`);
+      const staff = await staffAs('campus-admin');
+      const before = await countUsers();
+      const { userId } = await staff.hireStaff({
+        campusId: 'campus-1',
+        form: unique({ username, baseSalary }),
+      });
+      expect(userId).toBe(id);
+      expect(await countUsers()).toBe(before);
+      expect(await userRow(username)).toMatchObject({ id, campusId: 'campus-1', isDeleted: 0, isActive: 1 });
+      expect(await profileOf(id)).toMatchObject({ id: `sp-${id}`, salaryAmount: salary });
+    },
+  );
+
   it('stores 0 for a blank salary and NULL for a blank CNIC', async () => {
     const staff = await staffAs('campus-admin');
     const form = unique({ baseSalary: ' ', cnic: '' });

@@ -6,6 +6,7 @@ import {
 } from '../../../core/auth/account-credentials.service';
 import { AppRole, canManageRole } from '../../../core/auth/app-role';
 import { hashCredential } from '../../../core/auth/credential-hash';
+import { lostAccountNamed } from '../../../core/auth/lost-administrator';
 import type { SessionActor } from '../../../core/auth/session.service';
 import { type AppDatabase, type DbExecutor, insertRow, updateRowById } from '../../../core/db/app-database';
 import { type StaffProfile, staffProfiles } from '../../../core/db/schema/staff.tables';
@@ -112,28 +113,56 @@ export class StaffAccountService {
     return this.db.transaction(async (trx) => {
       await assertUsernameFree(trx, form.username.trim(), null);
       await assertCnicFree(trx, form.cnic, null);
-      const userId = this.newId();
-      await insertRow(trx, users, {
-        id: userId,
+      const account = {
         campusId: campus,
         fullName: form.fullName.trim(),
         username: form.username.trim(),
         passwordHash: hash,
         role: form.role,
         mustChangePassword: 1,
-        createdAt: now,
         updatedAt: now,
         deviceId: actor.deviceId,
-      });
-      await insertRow(trx, staffProfiles, {
-        id: this.newId(),
-        userId,
-        ...profileValues(form),
-        salaryAmount: salaryOf(form) ?? 0,
-        createdAt: now,
-        updatedAt: now,
-        deviceId: actor.deviceId,
-      });
+      };
+      // An account a damaged page took is made again under its own id, so its profile and the
+      // records it made are its own again.
+      const lost = await lostAccountNamed(trx, account.username);
+      const userId = lost?.id ?? this.newId();
+      if (lost)
+        await trx
+          .updateTable('users')
+          .set({ ...account, pinHash: null, isActive: 1, isDeleted: 0 })
+          .where('id', '=', userId)
+          .execute();
+      else await insertRow(trx, users, { id: userId, ...account, createdAt: now });
+      const profile = lost
+        ? await trx
+            .selectFrom('staffProfiles')
+            .select(['id', 'salaryAmount'])
+            .where('userId', '=', userId)
+            .executeTakeFirst()
+        : undefined;
+      if (profile)
+        await trx
+          .updateTable('staffProfiles')
+          .set({
+            ...profileValues(form),
+            salaryAmount: salaryOf(form) ?? profile.salaryAmount,
+            isDeleted: 0,
+            updatedAt: now,
+            deviceId: actor.deviceId,
+          })
+          .where('id', '=', profile.id)
+          .execute();
+      else
+        await insertRow(trx, staffProfiles, {
+          id: this.newId(),
+          userId,
+          ...profileValues(form),
+          salaryAmount: salaryOf(form) ?? 0,
+          createdAt: now,
+          updatedAt: now,
+          deviceId: actor.deviceId,
+        });
       return { ...(await this.readSaved(trx, userId)), passwordChanged: true };
     });
   }

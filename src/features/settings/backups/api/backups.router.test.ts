@@ -427,6 +427,12 @@ describe('a database damaged past its first page', () => {
         outcome: 'saved',
         lost: [
           expect.stringMatching(/^students: \d+ rows saved; the rows on its damaged part could not be read/),
+          // The lost pupils come back from the register's indexes, named as the office knows them.
+          expect.stringMatching(
+            /^These \d+ pupils were on the damaged page and were made again .*: A-\d+ Student \d+/,
+          ),
+          'The trial balance is as it was before the damage: Rs. 0 on each side.',
+          'The dues the pupils owe are as they were before the damage: Rs. 0 in all.',
         ],
       });
       expect(app.status().database).toEqual({ state: 'open', schemaVersion: expect.any(Number) });

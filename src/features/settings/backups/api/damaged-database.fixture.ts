@@ -91,8 +91,11 @@ async function seed(app: ServerApp): Promise<void> {
   );
   await seedBillingFrame(db);
   for (let i = 0; i < SIZES.students; i++) await addStudent(db, { id: `s-${i}` });
+  // Each pupil entered on one of the office's computers, which so tells the computer's campus.
   await db.exclusive((c) =>
-    c.exec("UPDATE students SET full_name = full_name || ' ' || hex(randomblob(30))"),
+    c.exec(
+      `UPDATE students SET full_name = full_name || ' ' || hex(randomblob(30)), device_id = 'd-' || (CAST(substr(id, 3) AS INTEGER) % ${SIZES.devices})`,
+    ),
   );
   await openBooksFrom(app, '2026-04');
   const frame = appRecordFrame(db, await currentYearOf(db));
@@ -222,6 +225,8 @@ export async function expectRebuiltAtStart(table: string, said: RegExp): Promise
       expect(await count(school.app, table, "id LIKE 'd-%' AND short_code = 'S' || substr(id, 3)")).toBe(
         SIZES.devices,
       );
+      // And its campus, from the rows it wrote there.
+      expect(await count(school.app, table, "id LIKE 'd-%' AND campus_id = 'campus-1'")).toBe(SIZES.devices);
     } else if (table === 'student_search_terms') {
       // Computed again from the pupils: every one of them is found again.
       expect(await count(school.app, table, "student_ref LIKE 's-%'")).toBe(SIZES.students);
@@ -303,6 +308,13 @@ export async function expectSalvagedWithTheCode(table: string): Promise<void> {
         /^These \d+ payments were on the damaged page .*: receipt RCT-\S+, GR-s-\d+ Student s-\d+ \S+, Rs\. \d+/,
     };
     if (said[table]) expect(saved.lost).toContainEqual(expect.stringMatching(said[table]));
+    // Lines are not made again, but the entries that lost them are named by day, narration and amount.
+    if (table === 'journal_lines')
+      expect(saved.lost).toContainEqual(
+        expect.stringMatching(
+          /^These journal entries lost lines with the damaged page.*: \d{4}-\d{2}-\d{2} "[^"]+" Rs\. \d+/,
+        ),
+      );
     // The books and the dues against what the damaged file held.
     expect(saved.lost).toContainEqual(
       expect.stringMatching(
