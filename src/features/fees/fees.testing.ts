@@ -5,6 +5,8 @@ export {
   currentYearOf,
   seedBillingFrame,
 } from './billing/domain/fee-billing.fixture';
+// The defaulters' list as the fees screens read it, for tests that compare it across a change.
+export { listDefaulters } from './defaulters/domain/fee-defaulters.queries';
 export {
   addAllocatedPayment,
   appRecordFrame,

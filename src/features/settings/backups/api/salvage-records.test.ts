@@ -15,9 +15,8 @@ import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
 import { paisa } from '../../../../core/utils/paisa';
 import { readServerConfig } from '../../../../server/config';
 import { ServerApp } from '../../../../server/server-app';
-import { listDefaulters } from '../../../fees/defaulters/domain/fee-defaulters.queries';
 import { FeePaymentService } from '../../../fees/fees.entry';
-import { appRecordFrame, assessRecord, currentYearOf } from '../../../fees/fees.testing';
+import { appRecordFrame, assessRecord, currentYearOf, listDefaulters } from '../../../fees/fees.testing';
 import { recoveryOffered } from '../domain/recovery-offer';
 
 /**
