@@ -46,7 +46,7 @@ export class AppDatabase {
    * so it is 53: builds that know only 52 refuse such a file in words instead of writing into a
    * schema they do not know. A file at 52 opens and is brought up by upgrade step 53.
    */
-  static readonly schemaVersion = 53;
+  static readonly schemaVersion = 54;
 
   private closed = false;
   private closing: Promise<void> | null = null;

@@ -48,10 +48,10 @@ afterEach(() => {
 });
 
 describe('opening the device database', () => {
-  it('creates an encrypted file at schema version 53 and reopens it with the stored key', async () => {
+  it('creates an encrypted file at schema version 54 and reopens it with the stored key', async () => {
     const store = new MemorySecureStore();
     const first = await openAppDatabase({ folder, encryption: encryptionFor(store), log: quiet });
-    expect(first.userVersion()).toBe(53);
+    expect(first.userVersion()).toBe(54);
     const now = new Date().toISOString();
     await insertRow(first.db, schools, {
       id: 'school-t',
@@ -90,7 +90,7 @@ describe('opening the device database', () => {
       log: quiet,
     });
     expect(await db.selectRaw('SELECT v FROM keepsake')).toEqual([{ v: 'kept' }]);
-    expect(db.userVersion()).toBe(53);
+    expect(db.userVersion()).toBe(54);
     await db.close();
     expect(header(file).startsWith('SQLite format 3')).toBe(false);
     expect(fs.readdirSync(folder).filter((f) => f.includes('.plain_backup_'))).toEqual([]);

@@ -92,6 +92,7 @@ import {
   createStudentOtherAdmissionFormIndex,
 } from '../schema/students.tables';
 import { createUserIdKeyIndex, createUserNameKeyIndex } from '../schema/users.tables';
+import { ensureSessionChanges } from '../session-changes';
 
 /*
  * What the database itself enforces and maintains beyond the declared tables: two raw tables
@@ -351,6 +352,7 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
   ensureFinancialPeriodRevision(connection);
   ensureLeaveApplicants(connection);
   ensureRequestOutcomes(connection);
+  ensureSessionChanges(connection);
 }
 
 /**

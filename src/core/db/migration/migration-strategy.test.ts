@@ -24,9 +24,9 @@ afterEach(() => connection.close());
 
 describe('the migration strategy', () => {
   it('refuses a file from a newer release and leaves its version alone', () => {
-    olderFile(54);
+    olderFile(55);
     expect(() => runMigrationStrategy(connection, { log })).toThrow(SchemaVersionError);
-    expect(connection.pragma('user_version', { simple: true })).toBe(54);
+    expect(connection.pragma('user_version', { simple: true })).toBe(55);
   });
 
   it('runs only the steps above the stored version, in order, and then writes the current version', () => {
@@ -35,7 +35,7 @@ describe('the migration strategy', () => {
     const steps = [42, 39, 41, 40].map((version) => ({ version, run: () => void ran.push(version) }));
     runMigrationStrategy(connection, { log, steps, maintenance: [] });
     expect(ran).toEqual([41, 42]);
-    expect(connection.pragma('user_version', { simple: true })).toBe(53);
+    expect(connection.pragma('user_version', { simple: true })).toBe(54);
     expect(connection.pragma('foreign_keys', { simple: true })).toBe(1);
   });
 

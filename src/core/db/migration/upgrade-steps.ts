@@ -1,3 +1,4 @@
+import { ensureSessionChanges } from '../session-changes';
 import type { UpgradeStep } from './migration-context';
 import { steps04to24 } from './steps/upgrade-steps-04-24';
 import { steps25to41 } from './steps/upgrade-steps-25-41';
@@ -10,8 +11,17 @@ import { steps42to52 } from './steps/upgrade-steps-42-52';
  */
 const step53: UpgradeStep = { version: 53, run: () => {} };
 
+/** Step 54 adds the record of a campus's session change under way, which resumes it after a stop. */
+const step54: UpgradeStep = { version: 54, run: ({ connection }) => ensureSessionChanges(connection) };
+
 /** Every upgrade step, from the oldest schema version this build can read. */
-export const upgradeSteps: readonly UpgradeStep[] = [...steps04to24, ...steps25to41, ...steps42to52, step53];
+export const upgradeSteps: readonly UpgradeStep[] = [
+  ...steps04to24,
+  ...steps25to41,
+  ...steps42to52,
+  step53,
+  step54,
+];
 
 /** The oldest schema version a file may have for this build to bring it up to date. */
 export const OLDEST_UPGRADABLE_VERSION = Math.min(...upgradeSteps.map((step) => step.version)) - 1;

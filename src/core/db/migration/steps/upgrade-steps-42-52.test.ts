@@ -159,7 +159,7 @@ describe('a version-41 file brought to the current version', () => {
   afterAll(() => c.close());
 
   it('ends at the current version with the exam seal columns', () => {
-    expect(c.pragma('user_version', { simple: true })).toBe(53);
+    expect(c.pragma('user_version', { simple: true })).toBe(54);
     const columns = columnNames(c, 'exams');
     const tail = columns.indexOf('is_deleted') + 1;
     expect(columns.slice(tail, tail + 3)).toEqual(['is_sealed', 'sealed_at', 'sealed_by']);
@@ -349,7 +349,7 @@ describe('a version-51 file brought to version 52', () => {
   ])('creates the index %s', (name) => expect(indexExists(c, name)).toBe(true));
 
   it('runs only steps 52 and 53 and ends at the current version', () => {
-    expect(c.pragma('user_version', { simple: true })).toBe(53);
+    expect(c.pragma('user_version', { simple: true })).toBe(54);
     expect(
       notices.filter((l) => l.startsWith('[AppDatabase] v51') || l.startsWith('[Migration v43]')),
     ).toEqual([]);
