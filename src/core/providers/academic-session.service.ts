@@ -19,7 +19,7 @@ import {
 } from '../db/session-changes';
 import type { PreferenceStore } from '../prefs/preference-store';
 import { type ArchivedPlacementStudent, studentsInArchivedPlaces } from './archived-placements';
-import { eventDateSql, placementRowSql } from './class-history-placement';
+import { eventDateSql, ofYearSql, placementRowSql } from './class-history-placement';
 import { isActiveStatus } from './reference-rows.service';
 import { finishChange, runChangeSteps } from './session-change-steps';
 import { type SessionMonths, sessionHoldingDay, sessionNamed } from './session-holding-day';
@@ -722,7 +722,7 @@ export class AcademicSessionService {
     return executor
       .selectFrom('studentClassHistory as p')
       .select(['p.studentId', 'p.classId', 'p.sectionId'])
-      .where((eb) => eb.or([eb('p.academicYearId', '=', year.id), eb('p.academicYear', '=', year.name)]))
+      .where(ofYearSql('p', year))
       .where('p.isDeleted', '=', 0)
       .where(sql<boolean>`${sql.raw(placementRowSql('p'))}`)
       .orderBy(sql`${sql.raw(eventDateSql('p'))}`)
@@ -817,9 +817,7 @@ function historyStudentIds(eb: ExpressionBuilder<Database, 'students'>, year: Ac
   return eb
     .selectFrom('studentClassHistory as p')
     .select('p.studentId')
-    .where((inner) =>
-      inner.or([inner('p.academicYearId', '=', year.id), inner('p.academicYear', '=', year.name)]),
-    )
+    .where(ofYearSql('p', year))
     .where('p.isDeleted', '=', 0)
     .where(sql<boolean>`${sql.raw(placementRowSql('p'))}`);
 }
