@@ -432,27 +432,22 @@ describe('a session change cut off midway', () => {
       expect(ended).toEqual(['campus-1']);
       expect(await marks()).toEqual(['2026-2027:0', '2027-2028:1']);
       expect(await restarted.changeUnderWay('campus-1')).toBeNull();
+      const standing = (id: string) =>
+        t.db.db
+          .selectFrom('students')
+          .select(['classId', 'status', 'leavingDate'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
       for (const id of promoted) {
-        expect(
-          await t.db.db
-            .selectFrom('students')
-            .select(['classId', 'status'])
-            .where('id', '=', id)
-            .executeTakeFirstOrThrow(),
-        ).toEqual({
+        expect(await standing(id)).toEqual({
           classId: classOf('campus-1', 2),
           status: 'active',
+          leavingDate: null,
         });
       }
+      // The graduates are marked left on the day the change began, whenever it ended.
       for (const id of graduates) {
-        // Marked left on the day the change began, whenever it ended.
-        expect(
-          await t.db.db
-            .selectFrom('students')
-            .select(['status', 'leavingDate'])
-            .where('id', '=', id)
-            .executeTakeFirstOrThrow(),
-        ).toEqual({ status: 'left', leavingDate: '2027-01-20' });
+        expect(await standing(id)).toMatchObject({ status: 'left', leavingDate: '2027-01-20' });
       }
       // February is settled for every graduate but the one a payment touched, kept for a refund.
       expect(await Promise.all(graduates.map(async (id) => [id, (await februaryOf(id)).isDeleted]))).toEqual([
