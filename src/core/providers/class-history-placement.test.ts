@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addCampus } from '../../../test/support/auth-accounts';
 import { createTestDatabase, type TestDatabase } from '../../../test/support/test-database';
 import { ofYearSql } from './class-history-placement';
-import { addCampus } from '../../../test/support/auth-accounts';
 import { addClass, addHistory, addStudent, addYear } from './school-rows.fixture';
 
 /** Two campuses each with their own "2027-2028", and an older row that names its year by name alone. */
