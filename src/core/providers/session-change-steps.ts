@@ -61,8 +61,8 @@ function remaining(change: SessionChange, step: SessionChangeStep, ids: readonly
 }
 
 /**
- * Runs the steps the change has left; the current mark is `finish`'s. Answers the counts the
- * change added from where it resumed.
+ * Runs the steps the change has left; the current mark is `finishChange`'s. The counts of what
+ * it did are added up in the change's row, so a resumed change answers the whole change's.
  */
 export async function runChangeSteps(
   deps: ChangeStepsDeps,
@@ -102,7 +102,7 @@ export async function runChangeSteps(
 
   // The placed students move into their new class and section; one who has left since stays.
   await writeInTurns(
-    db(deps),
+    deps.db,
     remaining(change, 'move', [...sides.placements.keys()]),
     (trx) => async (id) => {
       const student = await standing(trx, id);
@@ -126,7 +126,7 @@ export async function runChangeSteps(
 
   // The students left out are marked as having left on the change's day and settled as leaving
   // settles anyone, in the same transaction: marked and settled, or neither.
-  await writeInTurns(db(deps), remaining(change, 'leave', sides.leavingIds), (trx) => async (id) => {
+  await writeInTurns(deps.db, remaining(change, 'leave', sides.leavingIds), (trx) => async (id) => {
     const student = await standing(trx, id);
     if (student?.status !== 'active') {
       await done(trx, 'leave', id);
@@ -154,7 +154,7 @@ export async function runChangeSteps(
   // Those placed who had left already owe nothing after the month they left (from the session's
   // first month when no leaving day was kept).
   const gone = new Map(sides.notMoved.map((s) => [s.studentId, s.leavingDate]));
-  await writeInTurns(db(deps), remaining(change, 'settle', [...gone.keys()]), (trx) => async (id) => {
+  await writeInTurns(deps.db, remaining(change, 'settle', [...gone.keys()]), (trx) => async (id) => {
     const day = calendarDay(gone.get(id) ?? null);
     const counts = day
       ? await deps.leaverFees.settleLeavers(
@@ -184,8 +184,6 @@ export async function finishChange(db: AppDatabase, change: SessionChange): Prom
     await endSessionChange(trx, change.campusId);
   });
 }
-
-const db = (deps: ChangeStepsDeps) => deps.db;
 
 const CALENDAR_DAY = /^\d{4}-(0[1-9]|1[0-2])-(0[1-9]|[12]\d|3[01])$/;
 
