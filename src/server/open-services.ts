@@ -158,7 +158,15 @@ export class OpenServices {
       warn: (line, error) => logger.warn(line, { error }),
     });
     this.financialCalendar.start();
-    this.feeMaintenanceJob = this.deps.fees.startMaintenance(database, this.auth);
+    const job = this.deps.fees.startMaintenance(database, this.auth);
+    this.feeMaintenanceJob = job;
+    this.state.sessions.onChangeEnded(() => {
+      job
+        .afterSessionChange()
+        .catch((error: unknown) => logger.warn('[FeeMaintenanceJob] The run failed', { error }));
+    });
+    // A session change cut off by the last stop goes on where it stood.
+    void this.state.sessions.resumeChanges();
   }
 
   startCloudSync(): void {

@@ -47,7 +47,7 @@ export class AppDatabase {
    * schema they do not know. A file at 52 opens and is brought up by upgrade step 53; 54 adds the
    * staff leaving date.
    */
-  static readonly schemaVersion = 54;
+  static readonly schemaVersion = 55;
 
   private closed = false;
   private closing: Promise<void> | null = null;

@@ -371,7 +371,7 @@ describe('marking a year current', () => {
     expect(await studentRow('northerner')).toMatchObject({ status: 'active' });
   });
 
-  it('writes nothing at all when one of its statements fails', async () => {
+  it('keeps the old session current when a step fails, and pressing again finishes the change', async () => {
     await addHistory(t.db, 'h1', {
       studentId: 'promoted',
       classId: 'c8',
@@ -383,7 +383,18 @@ describe('marking a year current', () => {
     );
     await expect(sessions.markCurrent(admin, 'ay-2026')).rejects.toThrow('disk says no');
     expect(await currentMarks()).toEqual({ 'ay-2025': 1, 'ay-2026': 0 });
-    expect(await studentRow('promoted')).toMatchObject({ classId: 'c7', sectionId: '7A' });
+    expect(await sessions.changeUnderWay(admin.campusId)).toBe(
+      'The change to session 2026-2027 is under way on this campus: its fees are billed once it ends.',
+    );
+    // Another session of the campus waits for this change to end.
+    await addYear(t.db, 'ay-2027', '2027-2028');
+    await expect(sessions.markCurrent(admin, 'ay-2027')).rejects.toMatchObject({ code: 'CONFLICT' });
+
+    await t.db.execRaw('DROP TRIGGER refuse_leaving');
+    await sessions.markCurrent(admin, 'ay-2026');
+    expect(await currentMarks()).toEqual({ 'ay-2025': 0, 'ay-2026': 1, 'ay-2027': 0 });
+    expect(await studentRow('promoted')).toMatchObject({ classId: 'c8' });
+    expect(await sessions.changeUnderWay(admin.campusId)).toBeNull();
   });
 
   it('refuses a year that is gone', async () => {

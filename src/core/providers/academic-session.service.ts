@@ -8,10 +8,20 @@ import { CloudOutboxService } from '../db/schema/bookkeeping/cloud-outbox.servic
 import { queueStudentRecords } from '../db/schema/bookkeeping/student-cloud-record';
 import type { Database } from '../db/schema/schema-registry';
 import { type AcademicYear, academicYears } from '../db/schema/school-frame.tables';
+import {
+  beginSessionChange,
+  changeUnderWaySentence,
+  endSessionChange,
+  type SessionChange,
+  type SessionChangeStep,
+  sessionChangeOf,
+  sessionChangesUnderWay,
+} from '../db/session-changes';
 import type { PreferenceStore } from '../prefs/preference-store';
 import { type ArchivedPlacementStudent, studentsInArchivedPlaces } from './archived-placements';
-import { eventDateSql, placementRowSql } from './class-history-placement';
+import { eventDateSql, ofYearSql, placementRowSql } from './class-history-placement';
 import { isActiveStatus } from './reference-rows.service';
+import { finishChange, runChangeSteps } from './session-change-steps';
 import { type SessionMonths, sessionHoldingDay, sessionNamed } from './session-holding-day';
 import { sharesPerDatabase } from './shared-until-change';
 import { type Clock, localCalendarDate, systemClock, utcNowText } from './state-clock';
@@ -162,6 +172,11 @@ export interface AcademicSessionServiceOptions {
   readonly leaverFees?: LeaverFeePolicy;
   /** Ids for new years whose usual id is taken; `crypto.randomUUID` by default. */
   readonly newId?: () => string;
+  /**
+   * Called inside the transaction of each student a session change has done, once its writes are
+   * made: a throw there cuts the change off as a stop would, that student's writes undone.
+   */
+  readonly onStudentDone?: (step: SessionChangeStep, studentId: string) => void;
 }
 
 /**
@@ -205,6 +220,10 @@ export class AcademicSessionService {
   private readonly choices = new Map<string, string>();
   private reconciling: Promise<void> | null = null;
   private reconcileAgain = false;
+  private readonly onStudentDone: ((step: SessionChangeStep, studentId: string) => void) | undefined;
+  /** Campus → the session change this process runs for it. */
+  private readonly changesRunning = new Map<string, { yearId: string; run: Promise<MarkCurrentOutcome> }>();
+  private readonly changeEndedListeners = new Set<(campusId: string) => void>();
 
   constructor(options: AcademicSessionServiceOptions) {
     this.db = options.db;
@@ -214,6 +233,7 @@ export class AcademicSessionService {
     this.log = options.log ?? ((line) => console.log(line));
     this.leaverFees = options.leaverFees ?? NO_LEAVER_FEES;
     this.newId = options.newId ?? randomUUID;
+    this.onStudentDone = options.onStudentDone;
   }
 
   /** The live years of the caller's campus (every campus's for a super administrator), by name descending. */
@@ -392,67 +412,151 @@ export class AcademicSessionService {
   }
 
   /**
-   * Makes a year the current one of its campus and, in the same transaction, rewrites the
-   * students from its class history: each placed active student moves into the history's class
-   * and section; a placed student who is no longer active (left, transferred) stays as they are.
-   * When the history places anyone, every other active student of the campus is marked "left"
-   * today (the local date) with the reason SESSION_END_REASON. The students left out are settled
-   * as leaving settles anyone: those marked left now owe nothing after this month, those gone
-   * already nothing after the month they left (from the year's first month when no date was
-   * kept), in either session; a record money touched stays open for a refund. A year without
-   * class history changes only the current mark. Only a year of the caller's campus can be
-   * marked (any campus's by a super administrator).
+   * Makes a year the current one of its campus and rewrites the students from its class history:
+   * each placed active student moves into the history's class and section; a placed student who
+   * is no longer active (left, transferred) stays as they are. When the history places anyone,
+   * every other active student of the campus is marked "left" on the day the change began (the
+   * local date) with the reason SESSION_END_REASON. The students left out are settled as leaving
+   * settles anyone: those marked left now owe nothing after this month, those gone already nothing
+   * after the month they left (from the year's first month when no date was kept), in either
+   * session; a record money touched stays open for a refund. A year without class history changes
+   * only the current mark. Only a year of the caller's campus can be marked (any campus's by a
+   * super administrator).
    *
-   * A school's whole roll moves here, so the transaction runs in parts
-   * (`AppDatabase.transactionInParts`) with its writes grouped by placement: the counter goes on
-   * answering, and the change still commits whole or not at all.
+   * A school's whole roll moves here, so the change commits student by student in short
+   * transactions with the writer free between them (see session-change-steps.ts), recorded in the
+   * campus's `session_changes` row; the current mark is set last. A change cut off (a stop, a
+   * failure) resumes from that row at the next start or when this is pressed again for the same
+   * year; another year of the campus is refused until it ends. Two presses at once share one run.
    */
   async markCurrent(actor: SessionActor, yearId: string): Promise<MarkCurrentOutcome> {
-    const at = utcNowText(this.clock);
-    const today = localCalendarDate(this.clock.now());
-    return this.db.transactionInParts(async (trx) => {
-      const year = await this.liveYearOf(trx, actor, yearId);
-      const sides = await this.sidesOf(trx, year);
-      await trx
-        .updateTable('academicYears')
-        .set({ isCurrent: 0 })
-        .where('campusId', '=', year.campusId)
-        .execute();
-      await trx.updateTable('academicYears').set({ isCurrent: 1 }).where('id', '=', yearId).execute();
-      await movePlaced(trx, sides, at);
-      for (let from = 0; from < sides.leavingIds.length; from += ID_CHUNK) {
-        await trx
-          .updateTable('students')
-          .set({ status: 'left', leavingDate: today, leavingReason: SESSION_END_REASON, updatedAt: at })
-          .where('id', 'in', sides.leavingIds.slice(from, from + ID_CHUNK))
-          .execute();
-      }
-      // The parent app hears where each student now stands: a moved one's new class (and its
-      // notices), and that those marked as left have left.
-      const outbox = new CloudOutboxService({ clock: () => this.clock.now() });
-      await queueStudentRecords(trx, outbox, sides.placedIds, { event: 'SESSION_CHANGED' });
-      await queueStudentRecords(trx, outbox, sides.leavingIds, { event: 'LEFT' });
-      const leftNow = await this.leaverFees.settleLeavers(trx, leaversOn(sides.leavingIds, today), actor);
-      const goneBefore = splitByLeavingDate(sides.notMoved);
-      const settledGone = sumCounts(
-        await this.leaverFees.settleLeavers(trx, goneBefore.dated, actor),
-        await this.leaverFees.cancel(
-          trx,
-          goneBefore.undated,
-          this.firstMonthOf(year),
-          actor,
-          `Left the school before session ${year.name} began`,
-        ),
+    const year = await this.liveYearOf(this.db.db, actor, yearId);
+    const running = this.changesRunning.get(year.campusId);
+    if (running?.yearId === yearId) return running.run;
+    const underWay = running ? undefined : await sessionChangeOf(this.db.db, year.campusId);
+    const otherYear =
+      running?.yearId ?? (underWay && underWay.academicYearId !== yearId ? underWay.academicYearId : null);
+    if (otherYear) {
+      const other = await this.db.db
+        .selectFrom('academicYears')
+        .select('name')
+        .where('id', '=', otherYear)
+        .executeTakeFirst();
+      const name = other?.name ?? otherYear;
+      throw new StateError(
+        'CONFLICT',
+        `The change to session ${name} is under way on this campus: make ${name} current again to finish it first.`,
       );
+    }
+    const change =
+      underWay ?? (await this.beginChange(year, { userId: actor.userId, deviceId: actor.deviceId }));
+    return this.runChange(year, change);
+  }
+
+  /**
+   * Resumes every campus's change cut off before it ended (a stop of the server midway); a change
+   * whose session was deleted meanwhile is let go, the old session still current. Never throws.
+   */
+  async resumeChanges(): Promise<void> {
+    for (const change of await sessionChangesUnderWay(this.db.db)) {
+      try {
+        if (this.changesRunning.has(change.campusId)) continue;
+        const year = await this.db.db
+          .selectFrom('academicYears')
+          .selectAll()
+          .where('id', '=', change.academicYearId)
+          .where('isDeleted', '=', 0)
+          .executeTakeFirst();
+        if (!year?.id) {
+          await this.db.transaction((trx) => endSessionChange(trx, change.campusId));
+          continue;
+        }
+        await this.runChange({ ...year, id: year.id }, change);
+      } catch (error) {
+        this.log(`[AcademicSessionNotifier] The session change could not be resumed: ${causeText(error)}`);
+      }
+    }
+  }
+
+  /** Calls `listener` with the campus after each session change ends; answers the function that stops it. */
+  onChangeEnded(listener: (campusId: string) => void): () => void {
+    this.changeEndedListeners.add(listener);
+    return () => this.changeEndedListeners.delete(listener);
+  }
+
+  /**
+   * The sentence the screens show while the campus's session change is under way; null when none
+   * is.
+   */
+  async changeUnderWay(campusId: string | null): Promise<string | null> {
+    if (!campusId) return null;
+    const change = await sessionChangeOf(this.db.db, campusId);
+    if (!change) return null;
+    const year = await this.db.db
+      .selectFrom('academicYears')
+      .select('name')
+      .where('id', '=', change.academicYearId)
+      .executeTakeFirst();
+    return changeUnderWaySentence(year?.name ?? change.academicYearId);
+  }
+
+  private async beginChange(
+    year: AcademicYear & { id: string },
+    actor: { readonly userId: string; readonly deviceId: string },
+  ): Promise<SessionChange> {
+    const change: SessionChange = {
+      campusId: year.campusId,
+      academicYearId: year.id,
+      leavingDate: localCalendarDate(this.clock.now()),
+      step: 'move',
+      afterId: '',
+      actorUserId: actor.userId,
+      actorDeviceId: actor.deviceId,
+      studentsMarkedLeft: 0,
+      feesCancelled: 0,
+      feesKeptOpen: 0,
+      startedAt: utcNowText(this.clock),
+    };
+    await this.db.transaction((trx) => beginSessionChange(trx, change));
+    return change;
+  }
+
+  /** Runs a change's steps from where its row stands, once per campus at a time, then its mark. */
+  private runChange(year: AcademicYear & { id: string }, change: SessionChange): Promise<MarkCurrentOutcome> {
+    const run = (async () => {
+      // What the class history says is read afresh on every resume, from what was committed.
+      const sides = await this.sidesOf(this.db.reader, year);
+      const latest = new Map<string, { classId: string; sectionId: string | null }>();
+      const placed = new Set(sides.placedIds);
+      for (const row of sides.history) if (placed.has(row.studentId)) latest.set(row.studentId, row);
+      await runChangeSteps(
+        {
+          db: this.db,
+          leaverFees: this.leaverFees,
+          nowMs: () => this.clock.now().getTime(),
+          at: () => utcNowText(this.clock),
+          undatedReason: `Left the school before session ${year.name} began`,
+          firstMonth: this.firstMonthOf(year),
+          leavingReason: SESSION_END_REASON,
+          ...(this.onStudentDone ? { onStudentDone: this.onStudentDone } : {}),
+        },
+        change,
+        { placements: latest, leavingIds: sides.leavingIds, notMoved: sides.notMoved },
+      );
+      const counts = (await sessionChangeOf(this.db.db, year.campusId)) ?? change;
+      await finishChange(this.db, change);
+      for (const listener of this.changeEndedListeners) listener(year.campusId);
       return {
-        yearId,
+        yearId: year.id,
         yearName: year.name,
         studentsPlaced: sides.placedIds.length,
-        studentsMarkedLeft: sides.leavingIds.length,
-        feesCancelled: leftNow.cancellable + settledGone.cancellable,
-        feesKeptOpen: leftNow.keptOpen + settledGone.keptOpen,
+        studentsMarkedLeft: counts.studentsMarkedLeft,
+        feesCancelled: counts.feesCancelled,
+        feesKeptOpen: counts.feesKeptOpen,
       };
-    });
+    })().finally(() => this.changesRunning.delete(year.campusId));
+    this.changesRunning.set(year.campusId, { yearId: year.id, run });
+    return run;
   }
 
   /**
@@ -473,9 +577,12 @@ export class AcademicSessionService {
           .where('isDeleted', '=', 0)
           .execute();
         const outbox = new CloudOutboxService({ clock: () => this.clock.now() });
+        // A campus turning to its next session is placed by that change, student by student: its
+        // old session's history would move them back.
+        const turning = new Set((await sessionChangesUnderWay(trx)).map((change) => change.campusId));
         let moved = 0;
         for (const year of currentYears) {
-          if (!year.id) continue;
+          if (!year.id || turning.has(year.campusId)) continue;
           const latest = new Map<string, PlacementRow>();
           for (const row of await this.historyOf(trx, year)) latest.set(row.studentId, row);
           const ids = [...latest.keys()];
@@ -615,7 +722,7 @@ export class AcademicSessionService {
     return executor
       .selectFrom('studentClassHistory as p')
       .select(['p.studentId', 'p.classId', 'p.sectionId'])
-      .where((eb) => eb.or([eb('p.academicYearId', '=', year.id), eb('p.academicYear', '=', year.name)]))
+      .where(ofYearSql('p', year))
       .where('p.isDeleted', '=', 0)
       .where(sql<boolean>`${sql.raw(placementRowSql('p'))}`)
       .orderBy(sql`${sql.raw(eventDateSql('p'))}`)
@@ -710,9 +817,7 @@ function historyStudentIds(eb: ExpressionBuilder<Database, 'students'>, year: Ac
   return eb
     .selectFrom('studentClassHistory as p')
     .select('p.studentId')
-    .where((inner) =>
-      inner.or([inner('p.academicYearId', '=', year.id), inner('p.academicYear', '=', year.name)]),
-    )
+    .where(ofYearSql('p', year))
     .where('p.isDeleted', '=', 0)
     .where(sql<boolean>`${sql.raw(placementRowSql('p'))}`);
 }

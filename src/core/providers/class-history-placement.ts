@@ -1,3 +1,4 @@
+import { type RawBuilder, sql } from 'kysely';
 /**
  * What a `student_class_history` row records, for every reader that places students by it (the
  * roster, the printouts, making a year current).
@@ -60,4 +61,20 @@ export function latestPlacements<T extends HistoryEventRow & { readonly studentI
     if (!held || compareHistoryEvents(held, row) <= 0) latest.set(row.studentId, row);
   }
   return latest;
+}
+
+/**
+ * SQL: a row of alias `alias` (a fixed name, never input) is of the year: it names the year by
+ * id, or, an older row that names no year by id, by the year's name. A row naming another year by
+ * id is never read by its name: two campuses may each have a "2027-2028", and one campus's
+ * placements must not place the other's students.
+ */
+export function ofYearSql(
+  alias: string,
+  year: { readonly id: string | null | undefined; readonly name: string },
+): RawBuilder<boolean> {
+  const a = sql.raw(alias);
+  return year.id
+    ? sql<boolean>`(${a}.academic_year_id = ${year.id} OR (COALESCE(${a}.academic_year_id, '') = '' AND ${a}.academic_year = ${year.name}))`
+    : sql<boolean>`${a}.academic_year = ${year.name}`;
 }

@@ -112,6 +112,24 @@ export function sessionPastItsEnd(
   return { ended: current.name, endMonth, next: next ? { id: next.id, name: next.name } : null, month };
 }
 
+/**
+ * What the daily update says when the campus's current session starts after `day`'s month (a
+ * next session made current early): "The session 2027-2028 starts in May: April is not billed in
+ * it (April belongs to 2026-2027)."; null once the session has begun.
+ */
+export function sessionNotBegunSentence(
+  current: CampusSession,
+  sessions: readonly CampusSession[],
+  day: string,
+): string | null {
+  const month = day.slice(0, 7);
+  const startMonth = current.startMonth.slice(0, 7);
+  if (month >= startMonth) return null;
+  const holder = sessions.find((s) => s.id !== current.id && sessionHolds(s, day));
+  const belongs = holder ? ` (${monthName(month)} belongs to ${holder.name})` : '';
+  return `The session ${current.name} starts in ${monthName(startMonth)}: ${monthName(month)} is not billed in it${belongs}.`;
+}
+
 /** "April" for "2027-04". */
 export const monthName = (month: string): string =>
   ENGLISH_MONTH_NAMES[Number(month.slice(5, 7)) - 1] ?? month;

@@ -6,7 +6,7 @@ import { jsonValues } from '../db/queries/json-rows-insert';
 import { readJob } from '../db/read-job';
 import type { AcademicYear } from '../db/schema/school-frame.tables';
 import type { Student } from '../db/schema/students.tables';
-import { latestPlacements } from './class-history-placement';
+import { latestPlacements, ofYearSql } from './class-history-placement';
 import { isActiveStatus } from './student-standing';
 import { findTeacherIdentity, findTeacherSections, inTeacherSectionsSql } from './teacher-sections.queries';
 
@@ -147,9 +147,7 @@ const storedInSectionsSql = (sectionIds: readonly string[]) => inSectionsSql('st
  * there, and those stored there (live or not). The roster reads only their rows.
  */
 function sectionCandidatesSql(sectionIds: readonly string[], year: AcademicYear) {
-  const yearMatch = year.id
-    ? sql`(m.academic_year_id = ${year.id} OR m.academic_year = ${year.name})`
-    : sql`m.academic_year = ${year.name}`;
+  const yearMatch = ofYearSql('m', year);
   return sql<string>`SELECT m.student_id FROM student_class_history m
       WHERE m.rowid IN (${inSectionsSql('student_class_history', sectionIds)}) AND m.is_deleted = 0 AND ${yearMatch}
     UNION SELECT t.id FROM students t WHERE t.rowid IN (${storedInSectionsSql(sectionIds)})`;

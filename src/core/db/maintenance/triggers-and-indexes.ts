@@ -93,6 +93,7 @@ import {
   createStudentOtherAdmissionFormIndex,
 } from '../schema/students.tables';
 import { createUserIdKeyIndex, createUserNameKeyIndex } from '../schema/users.tables';
+import { ensureSessionChanges } from '../session-changes';
 
 /*
  * What the database itself enforces and maintains beyond the declared tables: two raw tables
@@ -353,6 +354,7 @@ export function createAllTriggersAndIndexes(context: MigrationContext): void {
   ensureLeaveApplicants(connection);
   ensureRequestOutcomes(connection);
   ensureImportedFiles(connection);
+  ensureSessionChanges(connection);
 }
 
 /**

@@ -1,4 +1,5 @@
 import { tables } from '../schema/schema-registry';
+import { ensureSessionChanges } from '../session-changes';
 import { safeAddColumn, type UpgradeStep } from './migration-context';
 import { steps04to24 } from './steps/upgrade-steps-04-24';
 import { steps25to41 } from './steps/upgrade-steps-25-41';
@@ -20,6 +21,9 @@ const step54: UpgradeStep = {
   run: (context) => safeAddColumn(context, tables.staffProfiles, 'leaving_date'),
 };
 
+/** Step 55 adds the record of a campus's session change under way, which resumes it after a stop. */
+const step55: UpgradeStep = { version: 55, run: ({ connection }) => ensureSessionChanges(connection) };
+
 /** Every upgrade step, from the oldest schema version this build can read. */
 export const upgradeSteps: readonly UpgradeStep[] = [
   ...steps04to24,
@@ -27,6 +31,7 @@ export const upgradeSteps: readonly UpgradeStep[] = [
   ...steps42to52,
   step53,
   step54,
+  step55,
 ];
 
 /** The oldest schema version a file may have for this build to bring it up to date. */

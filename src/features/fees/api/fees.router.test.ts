@@ -5,6 +5,7 @@ import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/supp
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
 import { tables } from '../../../core/db/schema/schema-registry';
+import { beginSessionChange, endSessionChange } from '../../../core/db/session-changes';
 import { addStudent, addTariff, currentYearOf, put } from '../billing/domain/fee-billing.fixture';
 import { FEE_MAINTENANCE_LAST_RUN } from '../billing/domain/fee-maintenance.job';
 
@@ -197,6 +198,44 @@ describe('fee billing over the API', () => {
       isRunning: false,
       lastResult: { skipped: false, errors: [], canRetry: false },
     });
+  });
+
+  it('says on the hub that the campus is turning to its next session, and bills nothing for it meanwhile', async () => {
+    const yearId = await currentYearOf(t.app.db);
+    const year = await t.app.db.db
+      .selectFrom('academicYears')
+      .select('name')
+      .where('id', '=', yearId)
+      .executeTakeFirstOrThrow();
+    const underWay = `The change to session ${year.name} is under way on this campus: its fees are billed once it ends.`;
+    // A change cut off midway, as a stop of the server leaves it.
+    await t.app.db.transaction((trx) =>
+      beginSessionChange(trx, {
+        campusId: 'campus-1',
+        academicYearId: yearId,
+        leavingDate: '2025-01-15',
+        step: 'leave',
+        afterId: '',
+        actorUserId: 'principal-1',
+        actorDeviceId: 'dev-t',
+        studentsMarkedLeft: 0,
+        feesCancelled: 0,
+        feesKeptOpen: 0,
+        startedAt: '2025-01-15T05:00:00.000Z',
+      }),
+    );
+    try {
+      const principal = await as('principal-1');
+      const before = await t.app.db.db.selectFrom('feeRecords').select('id').execute();
+      expect((await principal.runFeeMaintenance()).errors).toContain(underWay);
+      expect(await t.app.db.db.selectFrom('feeRecords').select('id').execute()).toEqual(before);
+      expect(await principal.getFeeMaintenanceStatus()).toEqual({
+        isRunning: false,
+        lastResult: { skipped: false, errors: [underWay], canRetry: false },
+      });
+    } finally {
+      await t.app.db.transaction((trx) => endSessionChange(trx, 'campus-1'));
+    }
   });
 
   it('runs the maintenance at start and after a sign-in of a role that handles fees, not of a teacher', async () => {

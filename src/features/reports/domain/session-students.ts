@@ -3,6 +3,7 @@ import { type CampusScope, campusCondition } from '../../../core/auth/campus-sco
 import type { DbExecutor } from '../../../core/db/app-database';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
 import type { Student } from '../../../core/db/schema/students.tables';
+import { ofYearSql } from '../../../core/providers/class-history-placement';
 
 /**
  * The students of a session, as every academic read counts them: with no session or the current
@@ -56,11 +57,7 @@ export async function readSessionStudents(
   const inSession = executor
     .selectFrom('studentClassHistory')
     .where('isDeleted', '=', 0)
-    .where((eb) =>
-      session.id != null
-        ? eb.or([eb('academicYearId', '=', session.id), eb('academicYear', '=', session.name)])
-        : eb('academicYear', '=', session.name),
-    );
+    .where(ofYearSql('student_class_history', session));
   const history = await inSession.select(['studentId', 'classId', 'sectionId']).execute();
   if (history.length === 0) return [];
   const placement = new Map(history.map((row) => [row.studentId, row]));

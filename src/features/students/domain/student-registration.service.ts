@@ -7,7 +7,7 @@ import { tables } from '../../../core/db/schema/schema-registry';
 import type { Student, StudentsInsert } from '../../../core/db/schema/students.tables';
 import { billingMonthProblem, yearMonthsOf } from '../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock, todayText } from '../../../core/ledger/finance-clock';
-import { latestPlacements } from '../../../core/providers/class-history-placement';
+import { latestPlacements, ofYearSql } from '../../../core/providers/class-history-placement';
 import { StateError } from '../../../core/providers/state-errors';
 import { InputSanitizer } from '../../../core/utils/input-formatters';
 import { FeeGenerationService } from '../../fees/fees.entry';
@@ -310,7 +310,7 @@ export class StudentRegistrationService {
       .select(['id', 'enrolledAt', 'createdAt', 'studentId'])
       .where('studentId', '=', student.id)
       .where('isDeleted', '=', 0)
-      .where((eb) => eb.or([eb('academicYearId', '=', year.id), eb('academicYear', '=', year.name)]))
+      .where(ofYearSql('student_class_history', year))
       .orderBy(sql`rowid`)
       .execute();
     const current = latestPlacements(rows).get(student.id);

@@ -8,7 +8,7 @@ import { tables } from '../../../core/db/schema/schema-registry';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
 import { SEARCH_SEPARATOR } from '../../../core/db/schema/student-search';
 import type { Student } from '../../../core/db/schema/students.tables';
-import { eventDateSql, placementRowSql } from '../../../core/providers/class-history-placement';
+import { eventDateSql, ofYearSql, placementRowSql } from '../../../core/providers/class-history-placement';
 import type { RosterEntry } from '../../../core/providers/reference-rows.service';
 import {
   findTeacherIdentity,
@@ -136,10 +136,7 @@ function inList(column: string, values: readonly string[]): RawBuilder<unknown> 
 
 /** The year's rows of the class history, of alias `alias`, as a condition. */
 function yearMatchSql(year: AcademicYear, alias: string): RawBuilder<unknown> {
-  const a = sql.raw(alias);
-  return year.id
-    ? sql`(${a}.academic_year_id = ${year.id} OR ${a}.academic_year = ${year.name})`
-    : sql`${a}.academic_year = ${year.name}`;
+  return ofYearSql(alias, year);
 }
 
 /**

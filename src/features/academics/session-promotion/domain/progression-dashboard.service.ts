@@ -1,6 +1,7 @@
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { DbExecutor } from '../../../../core/db/app-database';
 import type { AcademicYear } from '../../../../core/db/schema/school-frame.tables';
+import { ofYearSql } from '../../../../core/providers/class-history-placement';
 import { campusScopeOf } from '../../../students/students.entry';
 
 export interface DashboardSession {
@@ -122,7 +123,7 @@ function historyOf(executor: DbExecutor, year: AcademicYear) {
   return executor
     .selectFrom('studentClassHistory')
     .select(['studentId', 'classId'])
-    .where((eb) => eb.or([eb('academicYearId', '=', year.id), eb('academicYear', '=', year.name)]))
+    .where(ofYearSql('student_class_history', year))
     .where('isDeleted', '=', 0)
     .execute();
 }

@@ -22,6 +22,13 @@ describe('the fee maintenance job', () => {
   beforeEach(async () => {
     t = await createTestDatabase();
     ({ yearId } = await seedBillingFrame(t.db));
+    // The first open's session is the one holding the machine's today; these runs bill March 2025,
+    // which the current session must hold.
+    await t.db.db
+      .updateTable('academicYears')
+      .set({ startMonth: '2024-06' })
+      .where('id', '=', yearId)
+      .execute();
     await addStudent(t.db, { id: 's1' });
     await addTariff(t.db, yearId, 'fee-tuition', 100_000);
     // 12 March, noon in Karachi; February's record, issued on the 1st, is unpaid and past its due day.

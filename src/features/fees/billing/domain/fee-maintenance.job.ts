@@ -1,12 +1,17 @@
 import { AppPermission } from '../../../../core/auth/app-permission';
 import type { AppRole } from '../../../../core/auth/app-role';
 import type { AppDatabase } from '../../../../core/db/app-database';
+import { changeUnderWaySentence, sessionChangeOf } from '../../../../core/db/session-changes';
 import { findCurrentAcademicYearId, yearMonthsOf } from '../../../../core/ledger/campus-academic-year';
 import { type Clock, systemClock, todayText } from '../../../../core/ledger/finance-clock';
 import { FinancialPeriodService } from '../../../../core/ledger/financial-period.service';
 import { FinancialPeriodClosedException } from '../../../../core/ledger/financial-period-errors';
 import type { PreferenceStore } from '../../../../core/prefs/preference-store';
-import { sessionEndedSentence, sessionPastItsEnd } from '../../../../core/providers/session-holding-day';
+import {
+  sessionEndedSentence,
+  sessionNotBegunSentence,
+  sessionPastItsEnd,
+} from '../../../../core/providers/session-holding-day';
 import type { FeatureFlagService } from '../../../../core/services/feature-flag.service';
 import { isTerminalDevice } from '../../../../core/sync/access/device-role';
 import { PULL_UNFINISHED_MESSAGE, pullUnfinished } from '../../../../core/sync/exchange/pull-progress';
@@ -21,8 +26,10 @@ import { FeeRecordCancellationService } from './fee-record-cancellation.service'
  * Once a day the device brings the fee ledger up to date by itself: this month's records of every
  * campus (monthly, transport and the month's exams), late fines, and duplicated transport records
  * healed. A campus is billed only inside its current session: once today's month lies past that
- * session's end, the month waits for the next session to be made current, and the run says what
- * to do. It runs at start and after a sign-in of a role that may set up or collect fees, while
+ * session's end (or before its start, a next session made current early), the month waits for the
+ * session that holds it, and the run says what to do; a campus whose session change is under way
+ * waits for its end. It runs at start, after a sign-in of a role that may set up or collect fees
+ * and once a session change has ended (`afterSessionChange`), while
  * the fee module is on, at most once per calendar day: the school's local date of the last run that
  * ended without errors is kept in the preference "fee_maintenance_last_run". A forced run (the
  * fees hub's "Run again") ignores that mark.
@@ -195,6 +202,19 @@ export class FeeMaintenanceJob {
   }
 
   /**
+   * A campus's session change has ended: the months it held back are billed now, in the session
+   * made current, rather than at the next sign-in. A run under way (which found the change still
+   * going) is let end first; the run counts as the day's, as a forced one does.
+   */
+  async afterSessionChange(): Promise<FeeMaintenanceResult> {
+    if (!this.deps.featureFlags.isEnabled('fee_management')) return SKIPPED;
+    await this.whenIdle();
+    const result = await this.runIfDue({ force: true });
+    if (!result.skipped) this.status = result;
+    return result;
+  }
+
+  /**
    * Whether running again can change anything after `result`: a failure of its own may pass
    * another time, but a month the books refused stays refused until an open accounting month
    * holds its day (the next session made, the month reopened).
@@ -267,6 +287,14 @@ export class FeeMaintenanceJob {
       if (!campusId) continue;
       const academicYearId = await findCurrentAcademicYearId(db.db, campusId);
       if (!academicYearId) continue;
+      // A campus turning to its next session is billed once the change has ended (which starts
+      // a run): before, its students stand half in one session's classes, half in the next's.
+      const turning = await sessionChangeOf(db.db, campusId);
+      if (turning) {
+        const next = await yearMonthsOf(db.db, turning.academicYearId);
+        errors.push(changeUnderWaySentence(next?.name ?? turning.academicYearId));
+        continue;
+      }
       // A month the current session does not hold is billed in no session: not in the one that
       // ended (at its classes and prices), nor later by a run that would find it billed.
       const outside = await this.outsideCurrentSession(campusId, academicYearId, today);
@@ -324,8 +352,8 @@ export class FeeMaintenanceJob {
   }
 
   /**
-   * Why today's month is not billed in the campus's current session, which ended before it, in
-   * words that say what to do; null while that session lasts.
+   * Why today's month is not billed in the campus's current session, which ended before it or
+   * starts after it, in words that say what to do; null while that session holds the month.
    */
   private async outsideCurrentSession(
     campusId: string,
@@ -334,13 +362,15 @@ export class FeeMaintenanceJob {
   ): Promise<string | null> {
     const db = this.deps.db.db;
     const year = await yearMonthsOf(db, yearId);
-    if (!year || today.slice(0, 7) <= year.endMonth) return null;
+    const month = today.slice(0, 7);
+    if (!year || (month >= year.startMonth && month <= year.endMonth)) return null;
     const sessions = await db
       .selectFrom('academicYears')
       .select(['id', 'name', 'startMonth', 'endMonth'])
       .where('campusId', '=', campusId)
       .where('isDeleted', '=', 0)
       .execute();
+    if (month < year.startMonth) return sessionNotBegunSentence(year, sessions, today);
     const turn = sessionPastItsEnd(year, sessions, today);
     return turn ? sessionEndedSentence(turn) : null;
   }

@@ -16,7 +16,11 @@ import { FeeMaintenanceJob } from './fee-maintenance.job';
  */
 
 const HUB = 'school-pc-fees';
-const MAY = fixedClock('2026-05-04T06:00:00.000Z');
+/**
+ * The runs' month: the first month of the session every device starts with (the one holding the
+ * machine's today when the test databases were made), so that the daily run bills inside it.
+ */
+let month = '';
 const ACCOUNTS: Record<'principal' | 'teacher', FakeAccount> = {
   principal: { username: 'principal', password: 'pr-1234', userId: 'u-principal', role: 'principal' },
   teacher: { username: 'teacher', password: 'te-1234', userId: 'u-teacher', role: 'teacher' },
@@ -32,7 +36,7 @@ const runFeeMaintenance = (db: AppDatabase, deviceId: string) =>
     deviceId,
     preferences: null,
     featureFlags: { isEnabled: () => true },
-    clock: MAY,
+    clock: fixedClock(`${month}-04T06:00:00.000Z`),
     newId: counterIds(deviceId),
     debug: () => {},
   }).runIfDue();
@@ -64,6 +68,12 @@ beforeAll(async () => {
     user.run('u-teacher', 'Sana Teacher', 'teacher', 'teacher', at, at, HUB);
   });
   await seedBillingFrame(hub.db);
+  const first = await hub.db.db
+    .selectFrom('academicYears')
+    .select('startMonth')
+    .where('isCurrent', '=', 1)
+    .executeTakeFirstOrThrow();
+  month = first.startMonth.slice(0, 7);
   await addStudent(hub.db, { id: 'rider' });
   await addTransport(hub.db, 'rider', 300_000);
   fake = await SchoolPcFake.start({
@@ -83,7 +93,8 @@ describe("the fee run's transport head across the School PC and its terminals", 
     expect((await runFeeMaintenance(hub.db, HUB)).errors).toEqual([]);
     expect(await transportHeads(hub.db)).toEqual(['cat-transport-campus-1']);
     const billed = await hub.db.selectRaw<{ fee_category_id: string }>(
-      "SELECT fee_category_id FROM fee_records WHERE student_id = 'rider' AND billing_period = '2026-05'",
+      "SELECT fee_category_id FROM fee_records WHERE student_id = 'rider' AND billing_period = ?",
+      [month],
     );
     expect(billed).toEqual([{ fee_category_id: 'cat-transport-campus-1' }]);
   });

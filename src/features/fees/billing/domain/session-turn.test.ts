@@ -211,9 +211,15 @@ describe("the session's turn on two campuses", () => {
         await expectBooksMatchDues(pupils);
       }
 
+      // Making the session current starts the fee update itself.
+      let update: ReturnType<FeeMaintenanceJob['afterSessionChange']> | null = null;
+      sessions.onChangeEnded(() => {
+        update = job.afterSessionChange();
+      });
       const outcome = await sessions.markCurrent(adminOf(turning), next[turning]);
       expect(outcome).toMatchObject({ studentsPlaced: 1, studentsMarkedLeft: 0 });
-      const after = await job.runIfDue();
+      expect(update).not.toBeNull();
+      const after = await update!;
       expect({ errors: after.errors, waits: after.waitsForSession }).toEqual({
         errors: [ENDED],
         waits: [{ campusId: waiting, month: '2027-05' }],
@@ -330,5 +336,158 @@ describe("the session's turn on two campuses", () => {
       ['2027-02', 0],
     ]);
     await expectBooksMatchDues(['stays', 'goes']);
+  });
+});
+
+describe('a session change cut off midway', () => {
+  /** Two pupils promoted to Class 2 and three graduates, January and February billed. */
+  async function schoolInJanuary() {
+    const promoted = ['p-1', 'p-2'];
+    const graduates = ['g-1', 'g-2', 'g-3'];
+    for (const id of [...promoted, ...graduates]) {
+      await addStudent(t.db, { id, campusId: 'campus-1', classId: classOf('campus-1', 1) });
+    }
+    const next = await makeNextSessions();
+    for (const id of promoted) {
+      await addHistory(t.db, `promo-${id}`, {
+        studentId: id,
+        classId: classOf('campus-1', 2),
+        academicYearId: next['campus-1'],
+        academicYear: '2027-2028',
+      });
+    }
+    const fees = new FeeGenerationService({ db: t.db, deviceId: 'dev-t', clock, newId: counterIds('rec') });
+    for (const month of ['2027-01', '2027-02']) {
+      await fees.generateMonthlyFees({ campusId: 'campus-1', billingPeriod: month });
+    }
+    return { next: next['campus-1'], promoted, graduates, pupils: [...promoted, ...graduates] };
+  }
+
+  const sessionsCutAt = (step: string, nth: number) => {
+    let seen = 0;
+    return new AcademicSessionService({
+      db: t.db,
+      preferences: new MemoryPreferenceStore(),
+      deviceId: 'dev-t',
+      clock,
+      log: () => {},
+      leaverFees: new LeaverFees(t.db, { clock }),
+      onStudentDone: (at) => {
+        if (at === step && ++seen === nth) throw new Error('the server stopped');
+      },
+    });
+  };
+  const marks = async () =>
+    (
+      await t.db.db
+        .selectFrom('academicYears')
+        .select(['name', 'isCurrent'])
+        .where('campusId', '=', 'campus-1')
+        .orderBy('name')
+        .execute()
+    ).map((y) => `${y.name}:${y.isCurrent}`);
+  const februaryOf = (studentId: string) =>
+    t.db.db
+      .selectFrom('feeRecords')
+      .select(['id', 'isDeleted'])
+      .where('studentId', '=', studentId)
+      .where('billingPeriod', '=', '2027-02')
+      .executeTakeFirstOrThrow();
+
+  it.each([
+    ['moving the second promoted pupil', 'move', 2],
+    ['marking the second graduate left', 'leave', 2],
+  ])(
+    'keeps the old session in force when stopped while %s, and a restart finishes the whole change',
+    async (_case, step, nth) => {
+      const { next, promoted, graduates, pupils } = await schoolInJanuary();
+      clock.set('2027-01-20T07:00:00.000Z');
+      await expect(sessionsCutAt(step, nth).markCurrent(adminOf('campus-1'), next)).rejects.toThrow(
+        'the server stopped',
+      );
+
+      // Midway: the old session is current, the screens and the fee update say the change is under way.
+      expect(await marks()).toEqual(['2026-2027:1', '2027-2028:0']);
+      const underWay =
+        'The change to session 2027-2028 is under way on this campus: its fees are billed once it ends.';
+      expect(await sessions.changeUnderWay('campus-1')).toBe(underWay);
+      const midway = await job.runIfDue();
+      expect(midway.errors).toEqual([underWay]);
+      await expectBooksMatchDues(pupils);
+
+      // A payment between two of the change's transactions, on a graduate not yet settled.
+      const paid = await februaryOf('g-3');
+      await addPostedPayment(
+        { db: t.db, yearId: oldYearOf('campus-1'), clock, newId: counterIds('pay') },
+        { id: 'pay-g3', recordId: paid.id!, studentId: 'g-3', amount: 50_000, date: '2027-01-20' },
+      );
+      await expectBooksMatchDues(pupils);
+
+      // The restart: a new process's service resumes from the record, a day later.
+      clock.set('2027-01-21T07:00:00.000Z');
+      const restarted = sessionsCutAt('none', 1);
+      const ended: string[] = [];
+      restarted.onChangeEnded((campusId) => ended.push(campusId));
+      await restarted.resumeChanges();
+      expect(ended).toEqual(['campus-1']);
+      expect(await marks()).toEqual(['2026-2027:0', '2027-2028:1']);
+      expect(await restarted.changeUnderWay('campus-1')).toBeNull();
+      const standing = (id: string) =>
+        t.db.db
+          .selectFrom('students')
+          .select(['classId', 'status', 'leavingDate'])
+          .where('id', '=', id)
+          .executeTakeFirstOrThrow();
+      for (const id of promoted) {
+        expect(await standing(id)).toEqual({
+          classId: classOf('campus-1', 2),
+          status: 'active',
+          leavingDate: null,
+        });
+      }
+      // The graduates are marked left on the day the change began, whenever it ended.
+      for (const id of graduates) {
+        expect(await standing(id)).toMatchObject({ status: 'left', leavingDate: '2027-01-20' });
+      }
+      // February is settled for every graduate but the one a payment touched, kept for a refund.
+      expect(await Promise.all(graduates.map(async (id) => [id, (await februaryOf(id)).isDeleted]))).toEqual([
+        ['g-1', 1],
+        ['g-2', 1],
+        ['g-3', 0],
+      ]);
+      expect(await Promise.all(promoted.map(async (id) => (await februaryOf(id)).isDeleted))).toEqual([0, 0]);
+      await expectBooksMatchDues(pupils);
+    },
+  );
+
+  it('made current early, bills no month before its start and says so; its first month is billed in it', async () => {
+    const { next, pupils } = await schoolInJanuary();
+    let update: Promise<unknown> = Promise.resolve();
+    sessions.onChangeEnded(() => {
+      update = job.afterSessionChange();
+    });
+    clock.set('2027-04-25T07:00:00.000Z');
+    await sessions.markCurrent(adminOf('campus-1'), next);
+    const early = (await update) as Awaited<ReturnType<FeeMaintenanceJob['runIfDue']>>;
+    expect(early.errors).toContain(
+      'The session 2027-2028 starts in May: April is not billed in it (April belongs to 2026-2027).',
+    );
+    expect(early.waitsForSession).toContainEqual({ campusId: 'campus-1', month: '2027-04' });
+    const aprils = await t.db.db
+      .selectFrom('feeRecords')
+      .select('id')
+      .where('billingPeriod', '=', '2027-04')
+      .execute();
+    expect(aprils).toEqual([]);
+
+    clock.set('2027-05-01T07:00:00.000Z');
+    await job.runIfDue();
+    expect(await recordsOf('p-1')).toContainEqual({
+      billingPeriod: '2027-05',
+      academicYearId: next,
+      amountDue: NEW_FEE,
+      isDeleted: 0,
+    });
+    await expectBooksMatchDues(pupils);
   });
 });

@@ -9,6 +9,7 @@ import type { Database } from '../../../../core/db/schema/schema-registry';
 import type { AcademicYear } from '../../../../core/db/schema/school-frame.tables';
 import { studentClassHistory } from '../../../../core/db/schema/student-records.tables';
 import { SESSION_END_REASON } from '../../../../core/providers/academic-session.service';
+import { ofYearSql } from '../../../../core/providers/class-history-placement';
 import {
   type Clock,
   localCalendarDate,
@@ -221,9 +222,7 @@ export class PromotionRunService {
             .updateTable('studentClassHistory')
             .set({ isDeleted: 1, updatedAt: now, deviceId: actor.deviceId })
             .where('studentId', 'in', jsonValues(ids))
-            .where((eb) =>
-              eb.or([eb('academicYearId', '=', target.id), eb('academicYear', '=', target.name)]),
-            )
+            .where(ofYearSql('student_class_history', target))
             .execute();
           if (appliedAtOnce) {
             await trx
@@ -361,7 +360,7 @@ export class PromotionRunService {
       .distinct()
       .where('studentId', 'in', jsonValues(studentIds))
       .where('isDeleted', '=', 0)
-      .where((eb) => eb.or([eb('academicYearId', '=', year.id), eb('academicYear', '=', year.name)]))
+      .where(ofYearSql('student_class_history', year))
       .execute();
     return new Set(rows.map((row) => row.studentId));
   }

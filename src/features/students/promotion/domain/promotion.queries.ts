@@ -6,7 +6,7 @@ import {
   type ArchivedPlacementStudent,
   studentsInArchivedPlaces,
 } from '../../../../core/providers/archived-placements';
-import { placementRowSql } from '../../../../core/providers/class-history-placement';
+import { ofYearSql, placementRowSql } from '../../../../core/providers/class-history-placement';
 import { StateError } from '../../../../core/providers/state-errors';
 import { campusScopeOf, classInScope } from '../../class-structure/domain/campus-scope';
 
@@ -93,7 +93,7 @@ type SessionRef = { readonly id: string; readonly name: string; readonly isCurre
 function movedIntoSql(year: SessionRef) {
   const notCurrent = (year.isCurrent ?? 0) !== 1 ? 1 : 0;
   return sql<string>`(SELECT h.student_id FROM student_class_history h
-    WHERE (h.academic_year_id = ${year.id} OR h.academic_year = ${year.name})
+    WHERE ${ofYearSql('h', year)}
       AND COALESCE(h.is_deleted, 0) = 0 AND ${sql.raw(placementRowSql('h'))}
       AND (h.id LIKE ${`${PROMOTION_ROW_PREFIX}%`} OR ${notCurrent} = 1))`;
 }
