@@ -107,7 +107,7 @@ describe('the academic overview', () => {
     await insertRow(db, tables.attendance, {
       id: 'att-outside',
       studentId: 'st-4',
-      date: '2030-01-07',
+      date: '2025-01-07',
       status: 'absent',
       createdAt: '2026-01-01T00:00:00.000Z',
       updatedAt: '2026-01-01T00:00:00.000Z',
@@ -124,6 +124,47 @@ describe('the academic overview', () => {
         .where('id', '=', 'ay-2026')
         .execute();
       await db.deleteFrom('attendance').where('id', '=', 'att-outside').execute();
+    }
+  });
+});
+
+describe("the overview's attendance", () => {
+  it.each([
+    ['the day before a leave written ahead leaves the rate as it was', '2026-05-06', (7 / 8) * 100],
+    ['the day of the leave counts it', '2026-05-07', (7 / 9) * 100],
+  ])('%s', async (_case, today, rate) => {
+    const db = school.t.app.db.db;
+    await insertRow(db, tables.attendance, {
+      id: 'att-leave-ahead',
+      studentId: 'st-1',
+      date: '2026-05-07',
+      status: 'leave',
+      createdAt: '2026-01-01T00:00:00.000Z',
+      updatedAt: '2026-01-01T00:00:00.000Z',
+      deviceId: 'device-fixture',
+    } as never);
+    try {
+      const actor = {
+        userId: STAFF.admin,
+        role: 'campusAdmin',
+        campusId: 'campus-1',
+        deviceId: 'device-test',
+      } as const;
+      const session = await db
+        .selectFrom('academicYears')
+        .selectAll()
+        .where('id', '=', 'ay-2026')
+        .executeTakeFirstOrThrow();
+      const overview = await computeAcademicOverview(db, {
+        actor,
+        session,
+        scoping: await school.t.app.state.scoping.stateFor(actor),
+        allocations: async () => [],
+        today,
+      });
+      expect(overview.attendanceRate).toBeCloseTo(rate, 6);
+    } finally {
+      await db.deleteFrom('attendance').where('id', '=', 'att-leave-ahead').execute();
     }
   });
 });
