@@ -240,11 +240,7 @@ describe('admitting through the API', () => {
   });
 
   it('prints the admission form of the saved student, leaving out a photo that will not decode', async () => {
-    const saved = await t.app.db.db
-      .selectFrom('students')
-      .select('id')
-      .where('admissionNumber', '=', '0777')
-      .executeTakeFirstOrThrow();
+    const saved = { id: await savedId('0777') };
     const document = await t.app.documents.build('admission-form', { studentId: saved.id! });
     expect(document.fileName).toBe('Admission_Form_0777');
     expect(
@@ -288,11 +284,7 @@ describe('admitting through the API', () => {
   );
 
   it('prints a student’s admission form only for an account of that student’s campus', async () => {
-    const saved = await t.app.db.db
-      .selectFrom('students')
-      .select('id')
-      .where('admissionNumber', '=', '0777')
-      .executeTakeFirstOrThrow();
+    const saved = { id: await savedId('0777') };
     const clerkOf = (campusId: string) => ({
       actor: { userId: 'clerk', role: 'headClerk' as const, campusId, deviceId: 'device-test' },
     });
