@@ -255,7 +255,7 @@ describe('every error answer', () => {
           body: JSON.stringify({ username: 7, password: 'x' }),
         }),
       400,
-      /^Field "username": /,
+      /^Username must be text\./,
     ],
     [
       'an admission form draft that is not JSON',

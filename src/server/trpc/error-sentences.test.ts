@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
 import { BackupError } from '../../core/db/backup/backup-context';
 import { DatabaseDamagedError } from '../../core/db/connection/database-damage';
 import { StateError } from '../../core/providers/state-errors';
@@ -84,6 +85,75 @@ describe('the sentence of a schema refusal', () => {
     ],
   ])('%s', (_case, issues, sentence) => {
     expect(validationSentence(issues)).toBe(sentence);
+  });
+
+  const refusalOf = (schema: z.ZodType, input: unknown) => {
+    const result = schema.safeParse(input);
+    if (result.success) throw new Error('the schema took the input');
+    return result.error.issues;
+  };
+
+  it.each([
+    [
+      'a text over its limit in a row of a list',
+      z.object({ lines: z.array(z.object({ marks: z.string().max(40) })) }),
+      { lines: [{ marks: '1'.repeat(41) }] },
+      'Marks in row 1 may have at most 40 characters.',
+    ],
+    [
+      'an empty required text',
+      z.object({ fullName: z.string().min(1) }),
+      { fullName: '' },
+      'Full name is required.',
+    ],
+    ['a missing field', z.object({ studentId: z.string() }), {}, 'Student is required.'],
+    [
+      'a number over its limit',
+      z.object({ periodCount: z.number().max(12) }),
+      { periodCount: 13 },
+      'Period count may be at most 12.',
+    ],
+    [
+      'a number under its floor',
+      z.object({ amountPaisa: z.number().min(1) }),
+      { amountPaisa: 0 },
+      'Amount must be at least 1.',
+    ],
+    [
+      'a number of the wrong type',
+      z.object({ limit: z.number() }),
+      { limit: 'ten' },
+      'Limit must be a number.',
+    ],
+    [
+      'a list too long',
+      z.object({ ids: z.array(z.string()).max(2) }),
+      { ids: ['a', 'b', 'c'] },
+      'Ids may have at most 2 entries.',
+    ],
+    [
+      'a choice not offered',
+      z.object({ method: z.enum(['cash', 'bank']) }),
+      { method: 'card' },
+      'Method must be one of: cash, bank.',
+    ],
+    [
+      "the schema's own sentence, kept",
+      z.object({ period: z.string().regex(/^\d{4}-\d{2}$/, 'Choose the month as yyyy-MM.') }),
+      { period: 'May' },
+      'Field "period": Choose the month as yyyy-MM.',
+    ],
+  ])('puts %s as a plain sentence', (_case, schema, input, sentence) => {
+    expect(validationSentence(refusalOf(schema, input))).toBe(sentence);
+  });
+
+  it('marks a form field with the same plain sentence', () => {
+    const issues = refusalOf(z.object({ lines: z.array(z.object({ marks: z.string().max(40) })) }), {
+      lines: [{ marks: 'x'.repeat(41) }],
+    });
+    expect(fieldErrorsOf(issues)).toEqual({
+      'lines[0].marks': 'Marks in row 1 may have at most 40 characters.',
+    });
   });
 
   it('lists every refused field once, with its first message', () => {

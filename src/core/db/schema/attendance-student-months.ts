@@ -115,3 +115,53 @@ export function monthSpanOf(span: {
     throw new Error(`The kept months count whole months, not ${span.start} to ${span.end}.`);
   return [span.start.slice(0, 7), span.end.slice(0, 7), span.start, span.end];
 }
+
+/**
+ * Students' days and attended days that have come by `today` ("yyyy-MM-dd"), within the whole
+ * months of `span` when one is given (every day otherwise), for the students named (every student
+ * for null). The kept months answer the months before today's; today's own month is counted from
+ * its marks up to today, so a leave written ahead for days still to come counts only once they
+ * have. Each row is a student with at least one day; the statement and its bound values.
+ */
+export function studentCountsSoFar(
+  students: readonly string[] | null,
+  span: { readonly start: string; readonly end: string } | null,
+  today: string,
+): { readonly sql: string; readonly params: readonly string[] } {
+  const named = students === null ? '' : `student_id IN (${students.map(() => '?').join(', ')})`;
+  const thisMonth = today.slice(0, 7);
+  const keptWhere = [
+    named,
+    span
+      ? "((month <> '' AND month >= ? AND month <= ?) OR (month = '' AND odd_date >= ? AND odd_date <= ?))"
+      : '',
+    "(month = '' OR month < ?)",
+  ].filter((part) => part !== '');
+  const marksWhere = [
+    'is_deleted = 0',
+    'student_id IS NOT NULL',
+    named,
+    'date >= ?',
+    'date <= ?',
+    span ? 'date >= ? AND date <= ?' : '',
+  ].filter((part) => part !== '');
+  const attended = ATTENDED_STATUSES.map((status) => `'${status}'`).join(', ');
+  const sql = `SELECT studentId, SUM(days) AS days, SUM(attendedDays) AS attendedDays FROM (
+  SELECT student_id AS studentId, days, attended_days AS attendedDays
+    FROM attendance_student_months WHERE ${keptWhere.join(' AND ')}
+  UNION ALL
+  SELECT student_id, 1, CASE WHEN status IN (${attended}) THEN 1 ELSE 0 END
+    FROM attendance WHERE ${marksWhere.join(' AND ')}
+) GROUP BY studentId HAVING SUM(days) > 0`;
+  const ids = students ?? [];
+  const params = [
+    ...ids,
+    ...(span ? monthSpanOf(span) : []),
+    thisMonth,
+    ...ids,
+    `${thisMonth}-01`,
+    today,
+    ...(span ? [span.start, span.end] : []),
+  ];
+  return { sql, params };
+}

@@ -36,6 +36,41 @@ beforeAll(async () => {
 });
 afterAll(() => school.t.cleanup());
 
+/** One day's attendance mark of a student, as the register writes it. */
+const putMark = (id: string, studentId: string, date: string, status: string) =>
+  insertRow(school.t.app.db.db, tables.attendance, {
+    id,
+    studentId,
+    date,
+    status,
+    createdAt: '2026-01-01T00:00:00.000Z',
+    updatedAt: '2026-01-01T00:00:00.000Z',
+    deviceId: 'device-fixture',
+  } as never);
+
+/** The overview of one academic year, as the campus administrator reads it, on `today` if given. */
+async function overviewOfYear(yearId: string, today?: string) {
+  const db = school.t.app.db.db;
+  const actor = {
+    userId: STAFF.admin,
+    role: 'campusAdmin',
+    campusId: 'campus-1',
+    deviceId: 'device-test',
+  } as const;
+  const session = await db
+    .selectFrom('academicYears')
+    .selectAll()
+    .where('id', '=', yearId)
+    .executeTakeFirstOrThrow();
+  return computeAcademicOverview(db, {
+    actor,
+    session,
+    scoping: await school.t.app.state.scoping.stateFor(actor),
+    allocations: async () => [],
+    ...(today ? { today } : {}),
+  });
+}
+
 const overviewAs = async (id: string) => (await school.callers.as(id)).academicOverview.getOverview({});
 
 describe('the academic overview', () => {
@@ -104,15 +139,7 @@ describe('the academic overview', () => {
 
   it('counts the attendance of every date when the session months cannot be read, and only its own otherwise', async () => {
     const db = school.t.app.db.db;
-    await insertRow(db, tables.attendance, {
-      id: 'att-outside',
-      studentId: 'st-4',
-      date: '2030-01-07',
-      status: 'absent',
-      createdAt: '2026-01-01T00:00:00.000Z',
-      updatedAt: '2026-01-01T00:00:00.000Z',
-      deviceId: 'device-fixture',
-    } as never);
+    await putMark('att-outside', 'st-4', '2025-01-07', 'absent');
     expect((await overviewAs(STAFF.admin)).attendanceRate).toBeCloseTo((7 / 8) * 100, 6);
     await db.updateTable('academicYears').set({ startMonth: 'April' }).where('id', '=', 'ay-2026').execute();
     try {
@@ -124,6 +151,22 @@ describe('the academic overview', () => {
         .where('id', '=', 'ay-2026')
         .execute();
       await db.deleteFrom('attendance').where('id', '=', 'att-outside').execute();
+    }
+  });
+});
+
+describe("the overview's attendance", () => {
+  it.each([
+    ['the day before a leave written ahead leaves the rate as it was', '2026-05-06', (7 / 8) * 100],
+    ['the day of the leave counts it', '2026-05-07', (7 / 9) * 100],
+  ])('%s', async (_case, today, rate) => {
+    const db = school.t.app.db.db;
+    await putMark('att-leave-ahead', 'st-1', '2026-05-07', 'leave');
+    try {
+      const overview = await overviewOfYear('ay-2026', today);
+      expect(overview.attendanceRate).toBeCloseTo(rate, 6);
+    } finally {
+      await db.deleteFrom('attendance').where('id', '=', 'att-leave-ahead').execute();
     }
   });
 });
@@ -228,23 +271,7 @@ describe('the overview of a past session', () => {
     } as never);
     await history('sch-1', 'st-1', 'class-6', 'sec-6a');
     await history('sch-4', 'st-4', 'class-6', 'sec-6b');
-    const actor = {
-      userId: STAFF.admin,
-      role: 'campusAdmin',
-      campusId: 'campus-1',
-      deviceId: 'device-test',
-    } as const;
-    const past = await db.db
-      .selectFrom('academicYears')
-      .selectAll()
-      .where('id', '=', 'ay-2025')
-      .executeTakeFirstOrThrow();
-    const overview = await computeAcademicOverview(db.db, {
-      actor,
-      session: past,
-      scoping: await school.t.app.state.scoping.stateFor(actor),
-      allocations: async () => [],
-    });
+    const overview = await overviewOfYear('ay-2025');
     expect(overview.totalStudents).toBe(2);
     expect(overview.classBenchmarks.map((b) => [b.className, b.studentCount])).toEqual([
       ['Class 6', 2],

@@ -2,13 +2,14 @@ import { CompiledQuery } from 'kysely';
 import { campusCondition, campusScopeOf } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { DbExecutor } from '../../../core/db/app-database';
-import { monthSpanOf, studentMonthCountsSql } from '../../../core/db/schema/attendance-student-months';
+import { studentCountsSoFar } from '../../../core/db/schema/attendance-student-months';
 import type { AcademicYear } from '../../../core/db/schema/school-frame.tables';
 import {
   type AcademicScopingState,
   canAccessClass,
   canReadSectionIn,
 } from '../../../core/providers/academic-scoping.service';
+import { localCalendarDate, systemClock } from '../../../core/providers/state-clock';
 import type { SubjectAllocation } from '../../academics/academics.entry';
 import { SyllabusProgress } from '../../academics/academics.entry';
 import type { AttendanceTally } from './analytics-inputs';
@@ -54,6 +55,8 @@ export interface OverviewInput {
   readonly scoping: AcademicScopingState;
   /** The subject allocations of the caller's campus; read only for a teacher. */
   readonly allocations: () => Promise<readonly SubjectAllocation[]>;
+  /** The school's today, "yyyy-MM-dd": attendance counts the days come by then. Today when absent. */
+  readonly today?: string;
 }
 
 function push<K, V>(map: Map<K, V[]>, key: K, value: V): void {
@@ -155,9 +158,8 @@ export async function computeAcademicOverview(
           .execute();
   // Each student's days from the kept month counts: a session's marks are millions at a large
   // school, its students' tallies a row each.
-  const attendance = await executor.executeQuery(
-    CompiledQuery.raw(studentMonthCountsSql(null, range !== null), range ? monthSpanOf(range) : []),
-  );
+  const counts = studentCountsSoFar(null, range, input.today ?? localCalendarDate(systemClock.now()));
+  const attendance = await executor.executeQuery(CompiledQuery.raw(counts.sql, [...counts.params]));
   const units = await executor
     .selectFrom('syllabusUnits')
     .select(['id', 'subjectId'])

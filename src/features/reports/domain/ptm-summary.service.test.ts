@@ -115,7 +115,10 @@ beforeAll(async () => {
 });
 afterAll(() => t.cleanup());
 
-async function portfolio(studentId: string, examSession: string | null) {
+/** A day after every mark of the fixture: all of them have come. */
+const LATER = '2026-06-01';
+
+async function portfolio(studentId: string, examSession: string | null, today = LATER) {
   const student = (await t.db.db
     .selectFrom('students')
     .selectAll()
@@ -127,6 +130,7 @@ async function portfolio(studentId: string, examSession: string | null) {
     sectionName: 'A',
     sessionName: examSession ?? 'Active Session',
     examSession,
+    today,
   });
 }
 
@@ -168,6 +172,16 @@ describe('the parent-teacher meeting portfolio', () => {
     expect(p.examScore).toBeCloseTo(66, 9);
     expect(p.riskProfile.trend).toBe('accelerating');
     expect(p.subjects.find((s) => s.subjectName === 'Maths')!.marksObtained).toBe(160);
+  });
+
+  it.each([
+    ['every day once all have come', LATER, [3, 2]],
+    ['only the days that have come, not an absence still ahead', '2025-01-07', [2, 2]],
+    ['nothing before the first day, as full attendance', '2025-01-05', [0, 0]],
+  ])('counts %s', async (_case, today, [days, present]) => {
+    const p = await portfolio('ayesha', '2024-25', today);
+    expect([p.attendanceDays, p.presentDays]).toEqual([days, present]);
+    expect(p.attendanceRate).toBeCloseTo(days === 0 ? 100 : (present! / days!) * 100, 9);
   });
 
   it('counts attendance and an assessment score above its maximum as it stands', async () => {

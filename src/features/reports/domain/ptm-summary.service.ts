@@ -1,8 +1,10 @@
 import { campusScopeOf, isInCampusScope } from '../../../core/auth/campus-scope';
 import type { SessionActor } from '../../../core/auth/session.service';
 import type { AppDatabase, DbExecutor } from '../../../core/db/app-database';
+import { attendanceShare } from '../../../core/db/schema/attendance-rates';
 import type { Student } from '../../../core/db/schema/students.tables';
 import type { AppStateServices } from '../../../core/providers/app-state-services';
+import { type Clock, localCalendarDate, systemClock } from '../../../core/providers/state-clock';
 import { StateError } from '../../../core/providers/state-errors';
 import type {
   PtmStudentDiagnosticPortfolio,
@@ -23,6 +25,8 @@ export interface PortfolioRequest {
    * then every exam of the class is a candidate.
    */
   readonly examSession: string | null;
+  /** The school's today, "yyyy-MM-dd": attendance counts the days that have come by then. */
+  readonly today: string;
 }
 
 /**
@@ -43,15 +47,17 @@ export async function generateStudentPortfolio(
   const classId = student.classId ?? '';
   const sectionId = student.sectionId ?? '';
 
+  // A leave approved ahead has rows for days still to come; they count once their day has come.
   const attendance = await executor
     .selectFrom('attendance')
-    .select('status')
+    .select(['date', 'status'])
     .where('studentId', '=', student.id)
     .where('isDeleted', '=', 0)
     .execute();
-  const attendanceDays = attendance.length;
-  const presentDays = attendance.filter((row) => row.status === 'present' || row.status === 'late').length;
-  const attendanceRate = attendanceDays > 0 ? (presentDays / attendanceDays) * 100 : 100;
+  const share = attendanceShare(attendance, request.today);
+  const attendanceDays = share.totalDays;
+  const presentDays = share.attendedDays;
+  const attendanceRate = share.percentage ?? 100;
 
   const assessments = await executor
     .selectFrom('continuousAssessments')
@@ -248,6 +254,7 @@ export class PtmSummaryService {
   constructor(
     private readonly db: AppDatabase,
     private readonly state: AppStateServices,
+    private readonly clock: Clock = systemClock,
   ) {}
 
   async portfolioFor(
@@ -279,6 +286,7 @@ export class PtmSummaryService {
       sectionName: query.sectionName,
       sessionName: session?.name ?? 'Active Session',
       examSession: session?.name ?? null,
+      today: localCalendarDate(this.clock.now()),
     });
   }
 }

@@ -4,6 +4,7 @@ import { addCampus } from '../../../../test/support/auth-accounts';
 import { addRoleCallers, type RoleCallers, refusal } from '../../../../test/support/role-callers';
 import { startTestServerApp, type TestServerApp } from '../../../../test/support/test-server-app';
 import { PERMISSION_DENIED_MESSAGE } from '../../../core/auth/app-permission';
+import { pdfText } from '../../../core/printing/pdf-raster.fixture';
 import { wholePdf } from '../../../core/printing/pdf-stream';
 import { buildHttpServer } from '../../../server/http-server';
 import { closeMonth } from '../../fees/fees.testing';
@@ -28,6 +29,15 @@ beforeAll(async () => {
     { id: 'teacher', role: 'teacher', campusId: 'campus-1' },
   ]);
 });
+const savedId = async (admissionNumber: string) =>
+  (
+    await t.app.db.db
+      .selectFrom('students')
+      .select('id')
+      .where('admissionNumber', '=', admissionNumber)
+      .executeTakeFirstOrThrow()
+  ).id!;
+
 afterAll(() => t.cleanup());
 
 const studentsAs = async (account: string) => (await callers.as(account)).students;
@@ -230,11 +240,7 @@ describe('admitting through the API', () => {
   });
 
   it('prints the admission form of the saved student, leaving out a photo that will not decode', async () => {
-    const saved = await t.app.db.db
-      .selectFrom('students')
-      .select('id')
-      .where('admissionNumber', '=', '0777')
-      .executeTakeFirstOrThrow();
+    const saved = { id: await savedId('0777') };
     const document = await t.app.documents.build('admission-form', { studentId: saved.id! });
     expect(document.fileName).toBe('Admission_Form_0777');
     expect(
@@ -246,12 +252,39 @@ describe('admitting through the API', () => {
     expect(blank.fileName).toBe('Blank_Admission_Form');
   });
 
+  it.each([
+    ['a saved student', async () => ({ studentId: await savedId('0777') })],
+    ['the blank form', async () => ({ blank: '1', campusId: 'campus-1' })],
+  ])(
+    'names the campus’s current session on the admission form of %s, not the calendar year',
+    async (_case, query) => {
+      const year = await t.app.db.db
+        .selectFrom('academicYears')
+        .select(['id', 'name'])
+        .where('campusId', '=', 'campus-1')
+        .where('isCurrent', '=', 1)
+        .executeTakeFirstOrThrow();
+      await t.app.db.db
+        .updateTable('academicYears')
+        .set({ name: '2030-2031' })
+        .where('id', '=', year.id!)
+        .execute();
+      try {
+        const document = await t.app.documents.build('admission-form', await query());
+        const text = pdfText(await wholePdf(document.pdf)).replace(/\s+/g, ' ');
+        expect(text).toContain('2030-2031');
+      } finally {
+        await t.app.db.db
+          .updateTable('academicYears')
+          .set({ name: year.name })
+          .where('id', '=', year.id!)
+          .execute();
+      }
+    },
+  );
+
   it('prints a student’s admission form only for an account of that student’s campus', async () => {
-    const saved = await t.app.db.db
-      .selectFrom('students')
-      .select('id')
-      .where('admissionNumber', '=', '0777')
-      .executeTakeFirstOrThrow();
+    const saved = { id: await savedId('0777') };
     const clerkOf = (campusId: string) => ({
       actor: { userId: 'clerk', role: 'headClerk' as const, campusId, deviceId: 'device-test' },
     });

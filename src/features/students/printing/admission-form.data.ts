@@ -88,7 +88,7 @@ const orNull = (value: string | null | undefined) =>
   value === undefined || value === null || value === '' ? null : value;
 
 export const AdmissionFormData = {
-  blank(academicSession: string, className: string | null): AdmissionFormData {
+  blank(academicSession: string | null, className: string | null): AdmissionFormData {
     return {
       ...NONE,
       academicSession,

@@ -43,7 +43,12 @@ export function admissionFormBuilder(deps: AdmissionFormDeps): DocumentBuilder {
   const clock = deps.clock ?? (() => new Date());
   return async (query: DocumentQuery, request) => {
     const db = deps.db();
-    const { data, fileName } = await formData(db, query, clock(), request.actor);
+    const formed = await formData(db, query, request.actor);
+    const fileName = formed.fileName;
+    const data = {
+      ...formed.data,
+      academicSession: await sessionNameOf(db, formed.data, request.actor, clock()),
+    };
     const images = new DocumentImages();
     const branding = await deps.branding.load(db.db, data.campusId ? { campusId: data.campusId } : {});
     const photoFile = data.isBlank ? null : resolveStudentPhoto(deps.files, data.photoPath);
@@ -61,10 +66,34 @@ export function admissionFormBuilder(deps: AdmissionFormDeps): DocumentBuilder {
   };
 }
 
+/**
+ * The session the form names: the current academic year of the form's campus (the caller's when
+ * the form names none), as the school names it; only a campus without one falls back to the
+ * calendar year's pair.
+ */
+async function sessionNameOf(
+  db: AppDatabase,
+  data: AdmissionFormData,
+  actor: SessionActor | null,
+  now: Date,
+): Promise<string> {
+  if (data.academicSession) return data.academicSession;
+  const campusId = data.campusId ?? actor?.campusId ?? null;
+  const year = campusId
+    ? await db.db
+        .selectFrom('academicYears')
+        .select('name')
+        .where('campusId', '=', campusId)
+        .where('isCurrent', '=', 1)
+        .where('isDeleted', '=', 0)
+        .executeTakeFirst()
+    : undefined;
+  return year?.name?.trim() || defaultAcademicSession(now);
+}
+
 async function formData(
   db: AppDatabase,
   query: DocumentQuery,
-  now: Date,
   actor: SessionActor | null,
 ): Promise<{ data: AdmissionFormData; fileName: string }> {
   const nameOf = async (table: 'classes' | 'sections', id: string | null | undefined) =>
@@ -100,7 +129,7 @@ async function formData(
     const number = form.admissionNumber;
     return { data, fileName: number !== '' ? `Admission_Form_${number}` : 'Admission_Form_Draft' };
   }
-  const blank = AdmissionFormData.blank(defaultAcademicSession(now), query.className?.trim() || null);
+  const blank = AdmissionFormData.blank(null, query.className?.trim() || null);
   return { data: { ...blank, campusId: query.campusId?.trim() || null }, fileName: 'Blank_Admission_Form' };
 }
 

@@ -34,16 +34,17 @@ export function weekdayOfDate(date: string): string {
   return ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'][index]!;
 }
 
-/** The periods of the teacher on `date` ("yyyy-MM-dd"), in no particular order. */
-export async function teacherDay(
-  executor: DbExecutor,
-  identities: readonly string[],
-  date: string,
-): Promise<DayPeriod[]> {
-  const mine = identities.filter((id) => id.trim() !== '');
-  if (mine.length === 0) return [];
-  const weekday = weekdayOfDate(date).toLowerCase();
-  const rows = await executor
+/** Whose slots a day is read for: a teacher's (by every identity) or some sections'. */
+type DayOf = { readonly teachers: readonly string[] } | { readonly sections: readonly string[] };
+
+/**
+ * The live slots held on `date` for the teacher or sections, each with the cover booked for it
+ * that day: the slots of the date's weekday and the "Daily" ones (letter case aside), and for a
+ * teacher also every slot booked for them as a cover.
+ */
+function slotsOnDate(executor: DbExecutor, date: string, of: DayOf) {
+  const weekdays = [weekdayOfDate(date).toLowerCase(), EVERY_SCHOOL_DAY.toLowerCase()];
+  return executor
     .selectFrom('timetable as t')
     .leftJoin('timetableSubstitutions as ts', (join) =>
       join.onRef('ts.timetableId', '=', 't.id').on('ts.date', '=', date).on('ts.isDeleted', '=', 0),
@@ -60,16 +61,44 @@ export async function teacherDay(
       'ts.substituteTeacherId',
     ])
     .where('t.isDeleted', '=', 0)
-    .where((eb) =>
-      eb.or([
-        eb.and([
-          eb('t.teacherId', 'in', mine),
-          eb(eb.fn('lower', ['t.dayOfWeek']), 'in', [weekday, EVERY_SCHOOL_DAY.toLowerCase()]),
-        ]),
-        eb('ts.substituteTeacherId', 'in', mine),
-      ]),
-    )
+    .where((eb) => {
+      const heldThatDay = eb(eb.fn('lower', ['t.dayOfWeek']), 'in', weekdays);
+      return 'teachers' in of
+        ? eb.or([
+            eb.and([eb('t.teacherId', 'in', of.teachers), heldThatDay]),
+            eb('ts.substituteTeacherId', 'in', of.teachers),
+          ])
+        : eb.and([eb('t.sectionId', 'in', of.sections), heldThatDay]);
+    })
     .execute();
+}
+
+type SlotRow = Awaited<ReturnType<typeof slotsOnDate>>[number];
+
+function dayPeriod(row: SlotRow, role: DayPeriodRole): DayPeriod {
+  return {
+    timetableId: row.id as string,
+    sectionId: row.sectionId,
+    subjectId: row.subjectId,
+    dayOfWeek: row.dayOfWeek,
+    periodNumber: row.periodNumber,
+    startTime: row.startTime,
+    endTime: row.endTime,
+    teacherId: row.teacherId,
+    role,
+    substituteTeacherId: row.substituteTeacherId ?? null,
+  };
+}
+
+/** The periods of the teacher on `date` ("yyyy-MM-dd"), in no particular order. */
+export async function teacherDay(
+  executor: DbExecutor,
+  identities: readonly string[],
+  date: string,
+): Promise<DayPeriod[]> {
+  const mine = identities.filter((id) => id.trim() !== '');
+  if (mine.length === 0) return [];
+  const rows = await slotsOnDate(executor, date, { teachers: mine });
   return rows.map((row) => {
     const substitute = row.substituteTeacherId ?? null;
     const ownSlot = row.teacherId !== null && mine.includes(row.teacherId);
@@ -79,17 +108,27 @@ export async function teacherDay(
         : mine.includes(substitute)
           ? 'covering'
           : 'covered';
-    return {
-      timetableId: row.id as string,
-      sectionId: row.sectionId,
-      subjectId: row.subjectId,
-      dayOfWeek: row.dayOfWeek,
-      periodNumber: row.periodNumber,
-      startTime: row.startTime,
-      endTime: row.endTime,
-      teacherId: row.teacherId,
-      role,
-      substituteTeacherId: substitute,
-    };
+    return dayPeriod(row, role);
   });
+}
+
+/**
+ * A class's day: the periods of the sections on `date` by the same rule (the weekday's slots and
+ * the "Daily" ones), by period and section. A period someone covers that date is "covered", with
+ * the substitute named; the others are "own".
+ */
+export async function sectionsDay(
+  executor: DbExecutor,
+  sectionIds: readonly string[],
+  date: string,
+): Promise<DayPeriod[]> {
+  if (sectionIds.length === 0) return [];
+  const rows = await slotsOnDate(executor, date, { sections: sectionIds });
+  return rows
+    .map((row) => dayPeriod(row, row.substituteTeacherId ? 'covered' : 'own'))
+    .sort(
+      (a, b) =>
+        (a.periodNumber ?? Number.MAX_SAFE_INTEGER) - (b.periodNumber ?? Number.MAX_SAFE_INTEGER) ||
+        a.sectionId.localeCompare(b.sectionId),
+    );
 }

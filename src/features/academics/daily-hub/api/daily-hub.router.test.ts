@@ -102,6 +102,25 @@ describe("a class's day", () => {
     // Section B's every-day Maths period joins A's Friday one.
     expect(hub.tomorrowTimetable).toHaveLength(2);
   });
+
+  it("names tomorrow's cover on the covered period, and only for the day it is booked", async () => {
+    const principal = await as(ACCOUNTS.principal);
+    const hubOf = async (date: string) =>
+      (await (await as(SUPERVISOR)).dailyHub.getHub({ ...classA, date })).tomorrowTimetable;
+    await principal.timetable.assignCover({
+      slotId: 'tt-fri',
+      date: '2026-03-06',
+      substituteTeacherId: ACCOUNTS.teacherB,
+    });
+    try {
+      expect(await hubOf(HUB_DAY)).toEqual(['P2: Maths (09:00 AM - 09:40 AM) · Cover: Bashir Teacher']);
+      // The next Friday has no cover booked: the period is the class's own teacher's again.
+      expect(await hubOf('2026-03-12')).toEqual(['P2: Maths (09:00 AM - 09:40 AM)']);
+    } finally {
+      await principal.timetable.unassignCover({ slotId: 'tt-fri', date: '2026-03-06' });
+    }
+    expect(await hubOf(HUB_DAY)).toEqual(['P2: Maths (09:00 AM - 09:40 AM)']);
+  });
 });
 
 describe('the hub writes', () => {

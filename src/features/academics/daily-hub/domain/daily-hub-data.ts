@@ -2,11 +2,9 @@ import type { DbExecutor } from '../../../../core/db/app-database';
 import { splitHomeworkDescription } from '../../../../core/db/schema/planning/homework-description';
 import type { LessonPlan } from '../../../../core/db/schema/planning/lesson-plans.tables';
 import { lessonPlans } from '../../../../core/db/schema/planning/lesson-plans.tables';
-import { slotsOfDay } from '../../../../core/db/schema/planning/timetable.queries';
-import {
-  TIMETABLE_WEEKDAYS,
-  type TimetableWeekday,
-} from '../../../../core/db/schema/planning/timetable.tables';
+import { sectionsDay } from '../../../../core/db/schema/planning/teacher-day';
+import { TIMETABLE_WEEKDAYS } from '../../../../core/db/schema/planning/timetable.tables';
+import { addCalendarDays, isCalendarDateText } from '../../../../core/utils/iso-date';
 import { decodeSubmissions, submissionStatusOf } from '../../homework/domain/homework-submissions';
 
 /**
@@ -165,6 +163,17 @@ export function nextWeekdayName(date: string): string | null {
   if (!match) return null;
   const next = new Date(Date.UTC(Number(match[1]), Number(match[2]) - 1, Number(match[3]) + 1));
   return ['Sunday', 'Monday', 'Tuesday', 'Wednesday', 'Thursday', 'Friday', 'Saturday'][next.getUTCDay()]!;
+}
+
+/** The full names of the staff accounts among `ids`, by id. */
+async function staffNames(executor: DbExecutor, ids: readonly string[]): Promise<Map<string, string>> {
+  if (ids.length === 0) return new Map();
+  const rows = await executor
+    .selectFrom('users')
+    .select(['id', 'fullName'])
+    .where('id', 'in', [...new Set(ids)])
+    .execute();
+  return new Map(rows.map((row) => [row.id as string, row.fullName]));
 }
 
 const isTextList = (value: unknown): value is unknown[] => Array.isArray(value);
@@ -342,14 +351,22 @@ export async function computeDailyClassHubData(
 
   const weekday = nextWeekdayName(date);
   const tomorrowTimetable: string[] = [];
-  if (weekday && (TIMETABLE_WEEKDAYS as readonly string[]).includes(weekday)) {
-    const wanted = new Set(sectionIds);
-    for (const slot of await slotsOfDay(executor, weekday as TimetableWeekday)) {
-      if (!wanted.has(slot.sectionId)) continue;
+  if (weekday && isCalendarDateText(date) && (TIMETABLE_WEEKDAYS as readonly string[]).includes(weekday)) {
+    // Tomorrow as the class will have it: covers booked for that date name who takes the period.
+    const periods = await sectionsDay(executor, sectionIds, addCalendarDays(date, 1));
+    const substitutes = await staffNames(
+      executor,
+      periods.flatMap((p) => (p.substituteTeacherId ? [p.substituteTeacherId] : [])),
+    );
+    for (const slot of periods) {
       const subject = subjects.get(slot.subjectId) ?? 'Subject';
       const prefix = slot.periodNumber !== null ? `P${slot.periodNumber}: ` : '';
       const time = slot.startTime ? ` (${slot.startTime} - ${slot.endTime ?? ''})` : '';
-      tomorrowTimetable.push(`${prefix}${subject}${time}`);
+      const cover =
+        slot.role === 'covered'
+          ? ` · Cover: ${substitutes.get(slot.substituteTeacherId ?? '') ?? 'substitute teacher'}`
+          : '';
+      tomorrowTimetable.push(`${prefix}${subject}${time}${cover}`);
     }
   }
 

@@ -1,8 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServerApp, type TestServerApp } from '../../../../../test/support/test-server-app';
 import type { AppRole } from '../../../../core/auth/app-role';
+import { saveCover } from '../../../../core/db/schema/planning/timetable.queries';
 import { pdfText } from '../../../../core/printing/pdf-raster.fixture';
 import { wholePdf } from '../../../../core/printing/pdf-stream';
+import { localCalendarDate } from '../../../../core/providers/state-clock';
+import { addCalendarDays } from '../../../../core/utils/iso-date';
 import { clearTimetable, putSlot, seedTimetableSchool, TEACHERS } from '../api/timetable.fixture';
 import {
   CLASS_TIMETABLE_KIND,
@@ -44,6 +47,39 @@ describe('the printed timetables', () => {
   it('print a teacher’s week with the slots that name them by id or by an older name', async () => {
     const built = await build(TEACHER_SCHEDULE_KIND, { teacherId: TEACHERS.amina.id }, head);
     expect(await pdfText(await wholePdf(built.pdf))).toContain('Total Assigned: 2 Periods / Wk');
+  });
+
+  it('print the coming week’s cover on the substitute’s schedule and mark it covered on the absent teacher’s', async () => {
+    const today = localCalendarDate(new Date());
+    const tuesday = addCalendarDays(today, (9 - new Date(`${today}T00:00:00Z`).getUTCDay()) % 7);
+    const [dd, mm] = [tuesday.slice(8, 10), tuesday.slice(5, 7)];
+    await putSlot(t, {
+      id: 'amina-tue',
+      teacherId: TEACHERS.amina.id,
+      dayOfWeek: 'Tuesday',
+      periodNumber: 3,
+    });
+    const id = await saveCover(
+      t.app.db.db,
+      { timetableId: 'amina-tue', date: tuesday, substituteTeacherId: TEACHERS.bilal.id, assignedBy: null },
+      { now: new Date().toISOString(), deviceId: 'device-test', newId: () => 'cover-print' },
+    );
+    const textOf = async (teacherId: string) =>
+      (await pdfText(await wholePdf((await build(TEACHER_SCHEDULE_KIND, { teacherId }, head)).pdf))).replace(
+        /\s+/g,
+        ' ',
+      );
+    try {
+      expect(await textOf(TEACHERS.bilal.id)).toContain(`Cover ${dd}/${mm}: Class 7 (A)`);
+      expect(await textOf(TEACHERS.amina.id)).toContain(`Covered ${dd}/${mm}`);
+      await t.app.db.db.deleteFrom('timetableSubstitutions').where('id', '=', id).execute();
+      // Without the cover the period is Amina's alone again.
+      expect(await textOf(TEACHERS.bilal.id)).not.toContain('Cover ');
+      expect(await textOf(TEACHERS.amina.id)).not.toContain('Covered ');
+    } finally {
+      await t.app.db.db.deleteFrom('timetableSubstitutions').where('id', '=', id).execute();
+      await t.app.db.db.deleteFrom('timetable').where('id', '=', 'amina-tue').execute();
+    }
   });
 
   it('print a teacher’s own week to that teacher, and no one else’s', async () => {

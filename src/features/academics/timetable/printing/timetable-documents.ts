@@ -1,6 +1,8 @@
 import { AppPermission } from '../../../../core/auth/app-permission';
 import type { SessionActor } from '../../../../core/auth/session.service';
 import type { AppDatabase } from '../../../../core/db/app-database';
+import { teacherDay, weekdayOfDate } from '../../../../core/db/schema/planning/teacher-day';
+import { TIMETABLE_WEEKDAYS } from '../../../../core/db/schema/planning/timetable.tables';
 import type { DocumentBrandingService } from '../../../../core/printing/document-branding.service';
 import {
   type DocumentBuilderRegistry,
@@ -9,9 +11,13 @@ import {
 } from '../../../../core/printing/document-builder.registry';
 import { DocumentImages } from '../../../../core/printing/document-images';
 import { type PdfEngine, typstTemplate } from '../../../../core/printing/pdf-engine.service';
+import { localCalendarDate } from '../../../../core/providers/state-clock';
 import type { TimetableSettings } from '../../../../core/providers/timetable-settings';
+import { addCalendarDays } from '../../../../core/utils/iso-date';
+import type { GridTeacher } from '../domain/timetable-grid';
 import { NOT_YOUR_PERIOD_MESSAGE, TimetableWeekService } from '../domain/timetable-week.service';
 import {
+  type CoverDay,
   classTimetablePrint,
   type PrintLetterhead,
   printedDate,
@@ -52,6 +58,23 @@ async function letterheadOf(
     session: (await deps.session(actor, sessionKey)) ?? '—',
     generated: printedDate(now),
   };
+}
+
+/**
+ * The teacher's covers on each school day of the coming week, today first: the week a printed
+ * schedule is read in. Only covers are kept; the standing periods come from the week's slots.
+ */
+async function comingCoverDays(deps: TimetableDocumentDeps, teacher: GridTeacher): Promise<CoverDay[]> {
+  const today = localCalendarDate((deps.clock ?? (() => new Date()))());
+  const days: CoverDay[] = [];
+  for (let ahead = 0; ahead < 7; ahead += 1) {
+    const date = addCalendarDays(today, ahead);
+    const day = weekdayOfDate(date);
+    if (!(TIMETABLE_WEEKDAYS as readonly string[]).includes(day)) continue;
+    const periods = await teacherDay(deps.db().db, [teacher.id, teacher.username, teacher.fullName], date);
+    days.push({ day, date, periods: periods.filter((p) => p.role !== 'own') });
+  }
+  return days;
 }
 
 /**
@@ -111,10 +134,15 @@ export function registerTimetableDocuments(
         if (own.teacher) schedule = { letterhead, settings, ...own, teacher: own.teacher };
       }
       if (!schedule) throw new DocumentUnavailableError(PRINT_TEACHER_GONE_MESSAGE);
+      const coverDays = await comingCoverDays(deps, schedule.teacher);
       return {
         fileName: `Teacher_Schedule_${fileSafe(schedule.teacher.fullName)}`,
         pdf: (
-          await deps.engine.render(TIMETABLE_TEMPLATE, teacherSchedulePrint(schedule), new DocumentImages())
+          await deps.engine.render(
+            TIMETABLE_TEMPLATE,
+            teacherSchedulePrint({ ...schedule, coverDays }),
+            new DocumentImages(),
+          )
         ).pdf,
       };
     },

@@ -1,3 +1,4 @@
+import type { DayPeriod } from '../../../../core/db/schema/planning/teacher-day';
 import { printedDate } from '../../../../core/printing/print-dates';
 import type { TimetableSettings } from '../../../../core/providers/timetable-settings';
 import { periodColumns } from '../domain/period-times';
@@ -108,6 +109,17 @@ export function classTimetablePrint(input: {
   };
 }
 
+/** The teacher's day on the coming date of one weekday of the grid: its covers either way. */
+export interface CoverDay {
+  readonly day: string;
+  /** "yyyy-MM-dd". */
+  readonly date: string;
+  readonly periods: readonly DayPeriod[];
+}
+
+/** "05/01" of "2027-01-05": the cells are narrow. */
+const shortDate = (date: string) => `${date.slice(8, 10)}/${date.slice(5, 7)}`;
+
 export function teacherSchedulePrint(input: {
   readonly letterhead: PrintLetterhead;
   readonly settings: TimetableSettings;
@@ -117,9 +129,15 @@ export function teacherSchedulePrint(input: {
   readonly subjects: readonly GridSubject[];
   /** Live slots; those of the teacher are picked by the grid's rule. */
   readonly slots: readonly GridSlot[];
+  /**
+   * The coming week's covers (`teacherDay`): a period the teacher takes for someone else shows
+   * in its cell, and one of theirs that someone else takes is marked covered.
+   */
+  readonly coverDays?: readonly CoverDay[];
 }): TimetablePrint {
   const { letterhead, teacher } = input;
   const own = slotsOfTeacher(input.slots, teacher);
+  const coversOf = (day: string) => input.coverDays?.find((d) => d.day === day);
   return {
     kind: 'teacher',
     schoolName: letterhead.schoolName,
@@ -132,11 +150,23 @@ export function teacherSchedulePrint(input: {
     ],
     ...grid(input.settings, (period, day) => {
       const slot = teacherCell(own, teacher, period, day);
-      if (!slot) return { kind: 'empty' };
+      const covers = coversOf(day);
+      if (!slot) {
+        const covering = covers?.periods.find((p) => p.role === 'covering' && p.periodNumber === period);
+        if (!covering || !covers) return { kind: 'empty' };
+        const section = teacherCellSection(covering.sectionId, input.sections, input.classes);
+        return {
+          kind: 'slot',
+          subject: subjectName(input.subjects, covering.subjectId),
+          detail: `Cover ${shortDate(covers.date)}${section ? `: ${section}` : ''}`,
+        };
+      }
+      const section = teacherCellSection(slot.sectionId, input.sections, input.classes);
+      const covered = covers?.periods.some((p) => p.role === 'covered' && p.timetableId === slot.id);
       return {
         kind: 'slot',
         subject: subjectName(input.subjects, slot.subjectId),
-        detail: teacherCellSection(slot.sectionId, input.sections, input.classes),
+        detail: covered && covers ? `${section ?? ''} · Covered ${shortDate(covers.date)}`.trim() : section,
       };
     }),
     legend: null,

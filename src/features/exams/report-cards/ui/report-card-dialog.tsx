@@ -1,4 +1,4 @@
-import { Badge, Button, Group, ScrollArea, Select, Stack, Text } from '@mantine/core';
+import { Alert, Badge, Button, Group, ScrollArea, Select, Stack, Text } from '@mantine/core';
 import { notifications } from '@mantine/notifications';
 import { useMutation } from '@tanstack/react-query';
 import { useState } from 'react';
@@ -9,6 +9,7 @@ import { Modal } from '../../../../core/widgets/app-modal';
 import { usePrintPreview } from '../../../../core/widgets/use-print-preview';
 import { useTRPC } from '../../../../web/trpc';
 import type { ResultView } from '../../results/api/results.router';
+import { unmarkedPapersOf } from '../../results/ui/results-summary';
 
 export interface ReportCardDialogProps {
   readonly exam: { readonly id: string; readonly name: string };
@@ -103,6 +104,11 @@ export function ReportCardDialog(props: ReportCardDialogProps) {
           <>
             <Group justify="space-between">
               <Text fw={700}>{t('reportCardDialog.summary', { count: reports.length })}</Text>
+              {unmarkedPapersOf(reports).length > 0 && (
+                <Alert color="orange" role="status">
+                  {t('examResults.unmarkedNotice', { subjects: unmarkedPapersOf(reports).join(', ') })}
+                </Alert>
+              )}
               <Button variant="default" onClick={() => print('')}>
                 {t('reportCardDialog.exportAll')}
               </Button>
@@ -120,6 +126,11 @@ export function ReportCardDialog(props: ReportCardDialogProps) {
                         <Text size="xs" c="dimmed">
                           {`Adm: ${r.admissionNumber}  |  Marks: ${marksText(r.obtainedMarks)}/${marksText(r.totalMarks)}  |  ${fixedText(r.percentage, 1)}%  |  ${r.overallGrade}`}
                         </Text>
+                        {r.unmarkedSubjects.length > 0 && (
+                          <Text size="xs" c="orange.8">
+                            {t('examResults.unmarkedOfStudent', { subjects: r.unmarkedSubjects.join(', ') })}
+                          </Text>
+                        )}
                       </Stack>
                     </Group>
                     <Button size="xs" variant="subtle" onClick={() => print(r.studentId)}>

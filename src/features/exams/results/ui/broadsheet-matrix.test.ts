@@ -32,6 +32,7 @@ describe('the broadsheet matrix', () => {
   const { subjects, rows } = broadsheetMatrix([
     result('b', [line('maths', 19.9), line('Urdu', 20)]),
     result('a', [line('English', 24.5), line('Urdu', 0, 'exempt')]),
+    result('c', [line('maths', 0, 'unmarked')]),
   ]);
 
   it('sorts the subjects by code unit, upper case first, and gives a subject only some sat its column', () => {
@@ -44,6 +45,7 @@ describe('the broadsheet matrix', () => {
     ['a paper not sat shows a dash', 0, 0, { text: '—', weak: false }],
     ['a mark keeps its decimals', 1, 0, { text: '24.5', weak: false }],
     ['an exempt paper says so', 1, 1, { text: 'EXM', weak: false }],
+    ['a paper with no mark yet is not marked, never a weak 0', 2, 2, { text: 'Not marked', weak: false }],
   ])('%s', (_name, row, column, cell) => {
     expect(rows[row]!.cells[column]).toEqual(cell);
   });
@@ -52,6 +54,7 @@ describe('the broadsheet matrix', () => {
     expect(rows.map((r) => [r.serial, r.position, r.roll, r.total])).toEqual([
       ['#1', '#7', '—', '80.9 / 100'],
       ['#2', '#7', '—', '80.9 / 100'],
+      ['#3', '#7', '—', '80.9 / 100'],
     ]);
     expect(rows[0]!.grade).toEqual({ text: 'F', pass: false });
   });

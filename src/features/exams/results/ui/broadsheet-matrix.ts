@@ -1,6 +1,9 @@
 import { Exact, fixedText, marksText } from '../../../../core/utils/exact-marks';
 import type { ResultView } from '../api/results.router';
 
+/** A broadsheet cell of a paper with no mark yet. */
+export const NOT_MARKED_CELL = 'Not marked';
+
 export interface MatrixCell {
   readonly text: string;
   /** Below 40 % of the paper's marks. */
@@ -27,6 +30,8 @@ export function broadsheetMatrix(reports: readonly ResultView[]) {
         const line = bySubject.get(name);
         if (!line) return { text: '—', weak: false };
         if (line.status === 'exempt') return { text: 'EXM', weak: false };
+        // No mark yet: not a 0, and left out of the total.
+        if (line.status === 'unmarked') return { text: NOT_MARKED_CELL, weak: false };
         return {
           text: marksText(line.obtainedMarks),
           weak: Exact.of(line.obtainedMarks).compare(Exact.of(line.totalMarks).times(0.4)) < 0,

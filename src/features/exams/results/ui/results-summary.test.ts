@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { ResultView } from '../api/results.router';
-import { gradeChips, podiumOf, searchResults } from './results-summary';
+import { gradeChips, podiumOf, searchResults, unmarkedPapersOf } from './results-summary';
 
 const result = (id: string, fields: Partial<ResultView>): ResultView =>
   ({
@@ -44,5 +44,22 @@ describe('the results tab', () => {
     expect(chips.grades.map((g) => g.count)).toEqual([0, 1, 1, 0, 0]);
     expect(chips.fail).toBe(0);
     expect(chips.passRate).toBe('66.7');
+  });
+});
+
+describe('the papers not marked yet', () => {
+  it.each([
+    ['none when every paper is marked', [[], []], []],
+    [
+      'each name once, in the order first met',
+      [
+        ['Urdu', 'Maths'],
+        ['Maths', 'Science'],
+      ],
+      ['Urdu', 'Maths', 'Science'],
+    ],
+  ])('%s', (_case, perStudent, named) => {
+    const reports = perStudent.map((subjects, i) => result(`s${i}`, { unmarkedSubjects: subjects }));
+    expect(unmarkedPapersOf(reports)).toEqual(named);
   });
 });

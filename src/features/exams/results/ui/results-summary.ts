@@ -32,3 +32,11 @@ export function gradeChips(reports: readonly ResultView[]) {
     passRate: reports.length > 0 ? ((passed / reports.length) * 100).toFixed(1) : '0.0',
   };
 }
+
+/**
+ * The papers not marked for any of the results shown, by name in the order first met: they are
+ * left out of totals and ranks, so the screens say which before anyone reads a rank.
+ */
+export function unmarkedPapersOf(reports: readonly ResultView[]): string[] {
+  return [...new Set(reports.flatMap((r) => r.unmarkedSubjects))];
+}

@@ -1,5 +1,6 @@
 import {
   ActionIcon,
+  Alert,
   Badge,
   Button,
   Card,
@@ -27,7 +28,7 @@ import { SessionPromotionWizard } from '../../../students/students.ui';
 import { UnknownStatusAlert } from '../../ui/unknown-status-alert';
 import type { ResultView } from '../api/results.router';
 import { broadsheetMatrix } from './broadsheet-matrix';
-import { gradeChips, podiumOf, searchResults } from './results-summary';
+import { gradeChips, podiumOf, searchResults, unmarkedPapersOf } from './results-summary';
 
 export interface ResultsTabProps {
   readonly classId: string | null;
@@ -149,6 +150,7 @@ export function ResultsTab(props: ResultsTabProps) {
   const visible = searchResults(reports, search);
   const podium = podiumOf(reports);
   const chips = gradeChips(reports);
+  const unmarked = unmarkedPapersOf(reports);
   const matrix = broadsheetMatrix(visible);
   // A run for one section ranks that section; the positions say so.
   const sectionRanking = reports[0]?.ranking === 'section';
@@ -202,6 +204,11 @@ export function ResultsTab(props: ResultsTabProps) {
               ))}
             </Group>
           </Card>
+          {unmarked.length > 0 && (
+            <Alert color="orange" role="status">
+              {t('examResults.unmarkedNotice', { subjects: unmarked.join(', ') })}
+            </Alert>
+          )}
           <Card withBorder>
             <Text fw={700}>{t('examResults.distribution')}</Text>
             <Group gap="xs" mt="xs">
@@ -361,6 +368,11 @@ export function ResultsTab(props: ResultsTabProps) {
                     </Table.Td>
                     <Table.Td>
                       <Text dir="auto">{r.fullName}</Text>
+                      {r.unmarkedSubjects.length > 0 && (
+                        <Text size="xs" c="orange.8">
+                          {t('examResults.unmarkedOfStudent', { subjects: r.unmarkedSubjects.join(', ') })}
+                        </Text>
+                      )}
                     </Table.Td>
                     <Table.Td>
                       <bdi>{`${fixedText(r.percentage, 1)}%`}</bdi>
