@@ -227,7 +227,9 @@ describe('fee billing over the API', () => {
     try {
       const principal = await as('principal-1');
       const before = await t.app.db.db.selectFrom('feeRecords').select('id').execute();
-      expect((await principal.runFeeMaintenance()).errors).toContain(underWay);
+      // The run answers at once; what it found is its status once it has ended.
+      await principal.runFeeMaintenance();
+      await t.app.feeMaintenance.whenIdle();
       expect(await t.app.db.db.selectFrom('feeRecords').select('id').execute()).toEqual(before);
       expect(await principal.getFeeMaintenanceStatus()).toEqual({
         isRunning: false,
