@@ -13,7 +13,7 @@ import {
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { nameShowing } from '../../../../core/widgets/name-showing';
+import { ReaderContext } from '../../../../core/widgets/reader-context';
 import { GRID_DAYS, type GridDay } from '../domain/timetable-grid';
 import { subjectColour } from './timetable-types';
 
@@ -89,7 +89,6 @@ export function SlotChip(props: {
   return (
     <UnstyledButton
       onClick={props.onOpen}
-      aria-label={nameShowing([props.subject, props.detail], props.label)}
       style={{
         display: 'block',
         width: '100%',
@@ -108,6 +107,7 @@ export function SlotChip(props: {
       <Text size="xs" c="dimmed" lineClamp={1}>
         {props.detail}
       </Text>
+      <ReaderContext>{props.label}</ReaderContext>
     </UnstyledButton>
   );
 }
