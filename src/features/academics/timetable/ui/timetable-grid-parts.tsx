@@ -104,7 +104,8 @@ export function SlotChip(props: {
           {props.subject}
         </Text>
       </Group>
-      <Text size="xs" c="dimmed" lineClamp={1}>
+      {/* In the body's colour: a muted grey does not keep 4.5:1 on every subject's tint. */}
+      <Text size="xs" lineClamp={1}>
         {props.detail}
       </Text>
       <ReaderContext>{props.label}</ReaderContext>
