@@ -123,7 +123,7 @@ describe('Escape at the counter', () => {
 });
 
 describe('numbers in Urdu lines', () => {
-  it('draws the exam’s session, its date range and a result’s marks and percentage in their own order', async () => {
+  it('draws the exam’s session and its schedule’s date range in their own order', async () => {
     const { page, context } = await openPage(browser, { viewport: { width: 1366, height: 900 } });
     try {
       await inUrdu(page);
@@ -142,6 +142,28 @@ describe('numbers in Urdu lines', () => {
       await range.waitFor();
       // "10 ... – 10 ... 2026 (1d)": the first day, the dash, then the last day and the count.
       expect(await drawnInOrder(range, ['–', '(1d)'])).toBe(true);
+    } finally {
+      await setDeviceLanguage(context, app.url, 'en_US').catch(() => {});
+      await context.close();
+    }
+  }, 180_000);
+});
+
+describe('codes the database keeps, in Urdu', () => {
+  it('names the staff’s roles and a pupil’s status in Urdu, never by their stored codes', async () => {
+    const { page, context } = await openPage(browser, { viewport: { width: 1366, height: 900 } });
+    try {
+      await inUrdu(page);
+      await page.goto(new URL('/admin/staff', app.url).toString());
+      const teacherCard = page.getByRole('group').filter({ hasText: ur.appRoles.teacher }).first();
+      await teacherCard.waitFor();
+      const staffCards = await page.getByRole('group').allInnerTexts();
+      expect(staffCards.join('\n')).not.toMatch(/\b(ADMIN|TEACHER|ACCOUNTANT|SUPER_ADMIN)\b/);
+
+      await page.goto(new URL('/admin/students', app.url).toString());
+      await page.getByText('Ayesha Rauf').first().waitFor();
+      await page.getByText(ur.studentsRoster.statusBadge.active, { exact: true }).first().waitFor();
+      expect(await page.getByText('ACTIVE', { exact: true }).count()).toBe(0);
     } finally {
       await setDeviceLanguage(context, app.url, 'en_US').catch(() => {});
       await context.close();
