@@ -1,7 +1,5 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertRow } from '../../../src/core/db/app-database';
-import { tables } from '../../../src/core/db/schema/schema-registry';
 import { systemClock, todayText } from '../../../src/core/ledger/finance-clock';
 import { contrastRatio } from '../../../src/core/theme/color-math';
 import { paisa } from '../../../src/core/utils/paisa';
@@ -19,7 +17,7 @@ import { yearAroundThisMonth } from '../../support/academic-year';
 import { type AccessibilityFault, seriousAccessibilityFaults } from '../support/accessibility';
 import { launchBrowser, openPage } from '../support/browser';
 import { type ClippedText, clippedScriptText } from '../support/clipped-text';
-import { SEEDED_EXAM, seedTeachingAndTariffs } from '../support/school-with-data.seed';
+import { addAyesha, SEEDED_EXAM, seedTeachingAndTariffs } from '../support/school-with-data.seed';
 import { type SeededApp, setDeviceLanguage, signInAsAdmin, startSeededApp } from '../support/seeded-app';
 
 /**
@@ -46,21 +44,8 @@ beforeAll(async () => {
       const db = server.db;
       await seedAttendanceSchool(db);
       await seedTeachingAndTariffs(db, todayText({ now: () => at }));
-      await insertRow(db.db, tables.students, {
-        id: 'stu-ayesha',
-        campusId: SCHOOL.campusId,
-        admissionNumber: '5001',
-        fullName: 'Ayesha Rauf',
-        classId: SCHOOL.classId,
-        sectionId: SCHOOL.sectionA,
-        rollNumber: '4',
-        status: 'active',
-        // Admitted this month, so the dashboard's admissions trend has a bar to name.
-        admissionDate: todayText({ now: () => at }),
-        createdAt: '2026-01-01T00:00:00.000Z',
-        updatedAt: '2026-01-01T00:00:00.000Z',
-        deviceId: 'seed',
-      });
+      // Admitted this month, so the dashboard's admissions trend has a bar to name.
+      await addAyesha(db, todayText({ now: () => at }));
       const assessment = new FeeAssessmentService({ db, deviceId: 'seed' });
       const yearId = await currentYearOf(db);
       await assessment.assess({

@@ -1,7 +1,5 @@
 import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertRow } from '../../../src/core/db/app-database';
-import { tables } from '../../../src/core/db/schema/schema-registry';
 import {
   ACCOUNTS,
   SCHOOL,
@@ -12,7 +10,7 @@ import ur from '../../../src/web/locales/ur.json';
 import { yearAroundThisMonth } from '../../support/academic-year';
 import { launchBrowser, openPage } from '../support/browser';
 import { FeeTerminalModel } from '../support/fee-terminal.model';
-import { seedTeachingAndTariffs } from '../support/school-with-data.seed';
+import { addAyesha, seedTeachingAndTariffs } from '../support/school-with-data.seed';
 import { type SeededApp, setDeviceLanguage, signInAsAdmin, startSeededApp } from '../support/seeded-app';
 
 let app: SeededApp;
@@ -33,19 +31,7 @@ beforeAll(async () => {
         .executeTakeFirstOrThrow();
       session = year.name;
       await seedTeachingAndTariffs(db, `${year.startMonth}-10`);
-      await insertRow(db.db, tables.students, {
-        id: 'stu-ayesha',
-        campusId: SCHOOL.campusId,
-        admissionNumber: '5001',
-        fullName: 'Ayesha Rauf',
-        classId: SCHOOL.classId,
-        sectionId: SCHOOL.sectionA,
-        rollNumber: '4',
-        status: 'active',
-        createdAt: '2026-01-01T00:00:00.000Z',
-        updatedAt: '2026-01-01T00:00:00.000Z',
-        deviceId: 'seed',
-      });
+      await addAyesha(db);
     },
   });
   browser = await launchBrowser();
