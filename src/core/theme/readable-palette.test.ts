@@ -56,6 +56,9 @@ describe.each(['light', 'dark'] as const)('Mantine’s palettes in the %s look',
       contrastRatio(hex(variables[`--mantine-color-${name}-light-color`]), canvas),
     ).toBeGreaterThanOrEqual(4.5);
     expect(contrastRatio(hex(variables[`--mantine-color-${name}-text`]), canvas)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(hex(variables[`--mantine-color-${name}-text`]), tint(name))).toBeGreaterThanOrEqual(
+      4.5,
+    );
     expect(contrastRatio(hex(variables[`--mantine-color-${name}-outline`]), canvas)).toBeGreaterThanOrEqual(
       4.5,
     );

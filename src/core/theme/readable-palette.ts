@@ -87,9 +87,10 @@ export function readablePaletteVariables(
     const hoverBase = mix(filled.fill, filled.text === WHITE ? BLACK : WHITE, 0.1);
     // The light variant's tint as Mantine draws it: shade 1 on the light page, shade 9 halved on the dark.
     const tint = light ? (shade(1) ?? WHITE) : mix(tintShade, BLACK, 0.5);
-    // Coloured text also stands on cards tinted with its own colour.
+    // Coloured text also stands on cards tinted with its own colour, and on its palette's light tint
+    // (a table head or a chip in that tint), so one shade serves both.
     const ownTint = mix(look.canvas, textShade, 0.12);
-    const textOnPage = cssColor(readableAgainst(textShade, [...page, ownTint], TEXT_CONTRAST));
+    const textOnPage = cssColor(readableAgainst(textShade, [...page, ownTint, tint], TEXT_CONTRAST));
     Object.assign(variables, {
       [`--mantine-color-${name}-filled`]: cssColor(filled.fill),
       [`--mantine-color-${name}-filled-hover`]: cssColor(

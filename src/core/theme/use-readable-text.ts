@@ -3,7 +3,7 @@ import { useCallback } from 'react';
 import { buildThemeTokens, themeInputsOf } from './app-theme';
 import type { AppThemeState } from './app-theme-state';
 import { BLACK, cssColor, mix, readableAgainst, WHITE } from './color-math';
-import { argbOfHex, over, TEXT_CONTRAST } from './readable-palette';
+import { argbOfHex, over, readableFill, TEXT_CONTRAST } from './readable-palette';
 import { useThemeState } from './theme-provider';
 
 /**
@@ -33,4 +33,16 @@ export function useReadableText(): <C extends string | undefined>(color: C) => C
       (color === undefined ? color : readableTextColor(color, state, scheme)) as C,
     [state, scheme],
   );
+}
+
+/**
+ * A screen's own colour as a filled badge or chip: the fill deepened or lifted until the text it
+ * carries (white on a deep fill, ink on a pale one) reads at 4.5:1. A colour that is not
+ * "#rrggbb" is used as it is, with white text.
+ */
+export function readableFillStyle(color: string): { readonly background: string; readonly color: string } {
+  const own = argbOfHex(color);
+  if (own === null) return { background: color, color: 'white' };
+  const { fill, text } = readableFill(own);
+  return { background: cssColor(fill), color: cssColor(text) };
 }

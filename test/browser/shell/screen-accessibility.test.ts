@@ -1,8 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { insertRow } from '../../../src/core/db/app-database';
-import { tables } from '../../../src/core/db/schema/schema-registry';
 import { systemClock, todayText } from '../../../src/core/ledger/finance-clock';
+import { contrastRatio } from '../../../src/core/theme/color-math';
 import { paisa } from '../../../src/core/utils/paisa';
 import {
   ACCOUNTS,
@@ -18,6 +17,7 @@ import { yearAroundThisMonth } from '../../support/academic-year';
 import { type AccessibilityFault, seriousAccessibilityFaults } from '../support/accessibility';
 import { launchBrowser, openPage } from '../support/browser';
 import { type ClippedText, clippedScriptText } from '../support/clipped-text';
+import { addAyesha, SEEDED_EXAM, seedTeachingAndTariffs } from '../support/school-with-data.seed';
 import { type SeededApp, setDeviceLanguage, signInAsAdmin, startSeededApp } from '../support/seeded-app';
 
 /**
@@ -43,21 +43,9 @@ beforeAll(async () => {
       await yearAroundThisMonth(server, { now: at });
       const db = server.db;
       await seedAttendanceSchool(db);
-      await insertRow(db.db, tables.students, {
-        id: 'stu-ayesha',
-        campusId: SCHOOL.campusId,
-        admissionNumber: '5001',
-        fullName: 'Ayesha Rauf',
-        classId: SCHOOL.classId,
-        sectionId: SCHOOL.sectionA,
-        rollNumber: '4',
-        status: 'active',
-        // Admitted this month, so the dashboard's admissions trend has a bar to name.
-        admissionDate: todayText({ now: () => at }),
-        createdAt: '2026-01-01T00:00:00.000Z',
-        updatedAt: '2026-01-01T00:00:00.000Z',
-        deviceId: 'seed',
-      });
+      await seedTeachingAndTariffs(db, todayText({ now: () => at }));
+      // Admitted this month, so the dashboard's admissions trend has a bar to name.
+      await addAyesha(db, todayText({ now: () => at }));
       const assessment = new FeeAssessmentService({ db, deviceId: 'seed' });
       const yearId = await currentYearOf(db);
       await assessment.assess({
@@ -180,9 +168,26 @@ async function takeFirstReceipt(page: Page) {
   expect(status).toBe(200);
 }
 
+/**
+ * The page as it will stay: its requests answered, its fonts drawn and every transition that
+ * ends (a dialog's fade, a tab's slide) ended, so axe reads the colours a person will see. The
+ * animations that never end (a loading shimmer) are left to run.
+ */
 async function settle(page: Page) {
   await page.waitForLoadState('networkidle').catch(() => {});
-  await page.waitForTimeout(700);
+  await page.waitForFunction(
+    async () => {
+      await document.fonts.ready;
+      return document
+        .getAnimations()
+        .every(
+          (animation) =>
+            animation.playState !== 'running' || animation.effect?.getComputedTiming().endTime === Infinity,
+        );
+    },
+    undefined,
+    { timeout: 120_000, polling: 100 },
+  );
 }
 
 describe.each([
@@ -264,7 +269,7 @@ describe('while its figures load', () => {
       });
       await page.goto(new URL('/admin/dashboard', app.url).toString());
       await page.locator('[aria-busy="true"]').first().waitFor();
-      await page.waitForTimeout(700);
+      await settle(page);
       const faults = await seriousAccessibilityFaults(page);
       await page.unroute(/\/trpc\/[^?]*dashboard\./);
       for (const release of held) await release().catch(() => {});
@@ -274,3 +279,207 @@ describe('while its figures load', () => {
     }
   }, 120_000);
 });
+
+/** School colours that are hard to write on: a gold and a pale cream, as a school may pick them. */
+const SCHOOL_COLOURS = [
+  ['gold', 0xffd4af37],
+  ['pale cream', 0xfff3e5c0],
+] as const;
+
+/** The words of a sentence around its values, to find a control whose name carries a count. */
+const wordsOf = (text: string) =>
+  text
+    .split(/\{\{[^}]*\}\}/)
+    .map((part) => part.trim())
+    .filter((part) => part !== '');
+
+/** The tabs met daily whose screens show nothing without a school's tariffs, marks and timetable. */
+const DATA_TABS: readonly {
+  readonly name: string;
+  readonly path: string;
+  readonly open?: (page: Page, texts: Texts) => Promise<unknown>;
+  readonly ready: (page: Page, texts: Texts) => Promise<unknown>;
+}[] = [
+  {
+    name: 'fee structure per class',
+    path: '/admin/fees?tab=setup&panel=structure',
+    ready: (p) =>
+      p
+        .getByRole('button', { name: /Tuition Fee/ })
+        .first()
+        .waitFor(),
+  },
+  {
+    name: 'exam marking',
+    path: '/admin/exams?tab=marking',
+    ready: (p) =>
+      p
+        .getByRole('button', { name: /Mathematics/ })
+        .first()
+        .waitFor(),
+  },
+  {
+    name: 'academic allocations',
+    path: '/admin/academics?tab=allocation',
+    ready: (p) => p.getByText('Mathematics').first().waitFor(),
+  },
+  {
+    name: 'timetables',
+    path: '/admin/academics?tab=timetable',
+    ready: (p) => p.getByRole('tabpanel').first().waitFor(),
+  },
+  {
+    name: 'faculty evaluation',
+    path: '/admin/reports',
+    open: (p, texts) => p.getByRole('tab', { name: texts.reportsScreen.tabs.facultyEvaluation }).click(),
+    ready: (p) => p.getByRole('tabpanel').first().waitFor(),
+  },
+  {
+    name: 'student diagnostics',
+    path: '/admin/reports',
+    open: (p, texts) => p.getByRole('tab', { name: texts.reportsScreen.tabs.studentDiagnostics }).click(),
+    ready: (p) => p.getByRole('tabpanel').first().waitFor(),
+  },
+];
+
+/** The dialogs opened daily over a school's data. */
+const DAILY_DIALOGS: readonly {
+  readonly name: string;
+  readonly path: string;
+  readonly open: (page: Page, texts: Texts) => Promise<unknown>;
+}[] = [
+  {
+    name: 'the counter’s shortcuts',
+    path: '/admin/students/stu-ayesha/fees',
+    open: async (p, texts) => {
+      await p.getByTestId('fee-app-bar').waitFor();
+      await p.keyboard.press('F1');
+      await p.getByRole('dialog', { name: texts.shortcuts.title }).waitFor();
+    },
+  },
+  {
+    name: 'the spotlight with two matches',
+    path: '/admin/dashboard',
+    open: async (p) => {
+      await p.locator('main, .app-content').first().waitFor();
+      await p.keyboard.press('Control+k');
+      await p.getByRole('dialog').getByRole('combobox').first().fill('Ayesha');
+      await p.getByRole('option', { name: /Ayesha Rauf/ }).waitFor();
+      await p.getByRole('option', { name: /Ayesha Khan/ }).waitFor();
+    },
+  },
+  {
+    name: 'the notifications panel',
+    path: '/admin/dashboard',
+    open: async (p, texts) => {
+      const bell = texts.dashboard.notifications;
+      const names = [
+        bell.bellNone,
+        bell.bellAny_one,
+        bell.bellAny_other,
+        bell.bellUrgent_one,
+        bell.bellUrgent_other,
+      ].flatMap(wordsOf);
+      await p
+        .getByRole('button', {
+          name: new RegExp(names.map((n) => n.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')),
+        })
+        .first()
+        .click();
+      await p.getByRole('dialog', { name: bell.title }).waitFor();
+    },
+  },
+  {
+    name: 'the exam schedule',
+    path: '/admin/exams?tab=scheduling',
+    open: async (p, texts) => {
+      await p.getByRole('button', { name: texts.examsScreen.overview.manageAll }).first().click();
+      await p.getByRole('dialog', { name: new RegExp(SEEDED_EXAM.name) }).waitFor();
+    },
+  },
+];
+
+describe.each(SCHOOL_COLOURS)('under a school colour of %s', (colourName, primaryColor) => {
+  it.each(
+    (['en_US', 'ur_PK', 'ps_AF'] as const).flatMap((locale) =>
+      (['light', 'dark'] as const).map((scheme) => [locale, scheme] as const),
+    ),
+  )(
+    'in %s, %s: the header band’s tabs read at 4.5:1, and axe finds nothing on the daily tabs and dialogs with data',
+    async (locale, scheme) => {
+      const { page, context } = await openPage(browser, { viewport: { width: 1366, height: 900 } });
+      await context.addInitScript(
+        ([colour, mode]) => {
+          localStorage.setItem('app_primary_color_v3', String(colour));
+          localStorage.setItem('app_theme_mode_v3', mode);
+        },
+        [primaryColor, scheme] as const,
+      );
+      await page.emulateMedia({ colorScheme: scheme });
+      const texts = TEXTS[locale]!;
+      const found: Record<string, AccessibilityFault[]> = {};
+      try {
+        await signInAsAdmin(context, app.url);
+        await setDeviceLanguage(context, app.url, locale);
+        await page.goto(new URL('/admin/fees', app.url).toString());
+        await page.locator('.app-tabbar [role="tab"]').nth(1).waitFor();
+        await settle(page);
+        const band = await bandTabContrasts(page);
+        expect(band.unselected).toBeGreaterThanOrEqual(4.5);
+        expect(band.selected).toBeGreaterThanOrEqual(4.5);
+        for (const tab of DATA_TABS) {
+          await page.goto(new URL(tab.path, app.url).toString());
+          await tab.open?.(page, texts);
+          await tab.ready(page, texts);
+          await settle(page);
+          found[tab.name] = await seriousAccessibilityFaults(page);
+        }
+        for (const dialog of DAILY_DIALOGS) {
+          await page.goto(new URL(dialog.path, app.url).toString());
+          await dialog.open(page, texts);
+          await settle(page);
+          found[`${dialog.name} dialog`] = await seriousAccessibilityFaults(page);
+        }
+      } finally {
+        if (process.env.ACCESSIBILITY_REPORT) {
+          const { writeFileSync } = await import('node:fs');
+          const file = `${process.env.ACCESSIBILITY_REPORT}-${colourName.replace(' ', '-')}-${locale}-${scheme}.json`;
+          writeFileSync(file, JSON.stringify(found, null, 1));
+        }
+        await setDeviceLanguage(context, app.url, 'en_US').catch(() => {});
+        await context.close();
+      }
+      expect(Object.fromEntries(Object.entries(found).filter(([, v]) => v.length > 0))).toEqual({});
+    },
+    300_000,
+  );
+});
+
+/** The least contrast of the band's selected and unselected tabs against what they are drawn on. */
+async function bandTabContrasts(page: Page): Promise<{ selected: number; unselected: number }> {
+  const colours = await page.evaluate(() => {
+    const opaque = (element: Element | null): string => {
+      for (let at = element; at; at = at.parentElement) {
+        const background = getComputedStyle(at).backgroundColor;
+        if (!/rgba\(.*,\s*0\)$/.test(background) && background !== 'transparent') return background;
+      }
+      return 'rgb(255, 255, 255)';
+    };
+    const tabs = [...document.querySelectorAll('.app-tabbar [role="tab"]')];
+    return tabs.map((tab) => ({
+      selected: tab.getAttribute('aria-selected') === 'true',
+      text: getComputedStyle(tab).color,
+      ground: opaque(tab),
+    }));
+  });
+  const ratio = (text: string, ground: string) => contrastRatio(rgbOf(text), rgbOf(ground));
+  const least = (selected: boolean) =>
+    Math.min(...colours.filter((c) => c.selected === selected).map((c) => ratio(c.text, c.ground)));
+  return { selected: least(true), unselected: least(false) };
+}
+
+/** "rgb(r, g, b)" or "rgba(r, g, b, a)" as an opaque colour. */
+function rgbOf(css: string): number {
+  const [r = 0, g = 0, b = 0] = (css.match(/[\d.]+/g) ?? []).map(Number);
+  return 0xff000000 + ((r << 16) | (g << 8) | b);
+}

@@ -79,7 +79,7 @@ describe('hiring a teacher', () => {
     await page.getByText('Staff member hired successfully!').waitFor();
     const card = staff.card('Hina Rauf');
     await card.waitFor();
-    expect(await card.innerText()).toContain('Role: TEACHER | Salary: Rs. 45000.50');
+    expect(await card.innerText()).toContain('Role: Teacher | Salary: Rs. 45000.50');
     // The photo is served back from its stored file.
     await page.waitForFunction(
       (image) => (image as HTMLImageElement | null)?.naturalWidth === 1,

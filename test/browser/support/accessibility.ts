@@ -11,7 +11,7 @@ export interface AccessibilityFault {
   readonly impact: string;
   readonly help: string;
   /** Each element's selector and axe's account of why it fails (the colours and the ratio for contrast). */
-  readonly nodes: readonly { readonly target: string; readonly why: string }[];
+  readonly nodes: readonly { readonly target: string; readonly why: string; readonly html: string }[];
 }
 
 /**
@@ -33,6 +33,7 @@ export async function seriousAccessibilityFaults(page: Page): Promise<Accessibil
         nodes: rule.nodes.map((node) => ({
           target: node.target.join(' '),
           why: (node.failureSummary ?? '').replace(/\s+/g, ' ').slice(0, 300),
+          html: node.html.slice(0, 300),
         })),
       }));
   });

@@ -85,3 +85,19 @@ export async function seedTeachingAndTariffs(db: AppDatabase, examDate: string):
     }
   });
 }
+
+/** The pupil the counter and the roster are opened on: Ayesha Rauf of Class 6 A, admitted on `admissionDate`. */
+export async function addAyesha(db: AppDatabase, admissionDate?: string): Promise<void> {
+  await insertRow(db.db, tables.students, {
+    id: 'stu-ayesha',
+    campusId: SCHOOL.campusId,
+    admissionNumber: '5001',
+    fullName: 'Ayesha Rauf',
+    classId: SCHOOL.classId,
+    sectionId: SCHOOL.sectionA,
+    rollNumber: '4',
+    status: 'active',
+    admissionDate: admissionDate ?? null,
+    ...stamp,
+  });
+}

@@ -25,6 +25,7 @@ import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../core/widget
 import { useSettledText } from '../../../core/widgets/paged-list/settled-text';
 import { VirtualRows } from '../../../core/widgets/paged-list/virtual-rows';
 import { useTRPC } from '../../../web/trpc';
+import { useRoleName } from '../../../web/use-role-name';
 import { isWithinBounds, useSchoolDateBounds } from '../../../web/use-school-date-bounds';
 import { ATTENDANCE_DATE_RULE } from '../domain/attendance-date.rules';
 import type { StaffDayRow } from '../domain/staff-attendance';
@@ -298,6 +299,7 @@ function StaffCard(props: {
   readonly member: StaffDayRow;
   readonly onMark: (member: StaffDayRow, value: string) => void;
 }) {
+  const roleName = useRoleName();
   const { t } = useTranslation();
   const { member } = props;
   const status = member.status ?? undefined;
@@ -316,7 +318,7 @@ function StaffCard(props: {
               </Text>
               <Text size="xs" c="dimmed" truncate>
                 {t('attendanceScreen.staff.roleLine', {
-                  role: member.role.toUpperCase(),
+                  role: roleName(member.role),
                   designation: member.designation || 'Staff',
                 })}
               </Text>

@@ -20,6 +20,7 @@ import { useTranslation } from 'react-i18next';
 import type { AppRouterContext } from '../../../core/router/router-context';
 import { Modal } from '../../../core/widgets/app-modal';
 import { useTRPC } from '../../../web/trpc';
+import { useRoleName } from '../../../web/use-role-name';
 import { errorSentence, isSessionEnded } from './auth-error';
 import {
   AdminIcon,
@@ -182,6 +183,7 @@ function AccountEntry({
   readonly onSetPin: () => void;
 }) {
   const { t } = useTranslation();
+  const roleName = useRoleName();
   const pinLabel = account.hasPin ? t('quickSwitch.resetPin') : t('quickSwitch.setPin');
   return (
     <Group gap="xs" wrap="nowrap" role="listitem">
@@ -194,7 +196,7 @@ function AccountEntry({
             </Text>
             <Text size="xs">
               <Text span size="xs" c="dimmed">
-                {account.role.toUpperCase()}
+                {roleName(account.role)}
               </Text>
               <Text span size="xs" c={account.hasPin ? 'green' : 'orange'}>
                 {account.hasPin ? t('quickSwitch.pinSet') : t('quickSwitch.pinNotSet')}

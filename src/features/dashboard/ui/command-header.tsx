@@ -4,6 +4,7 @@ import { DASHBOARD_GUIDE } from '../../../core/guidance/screen-guides';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { ScreenHelpAction } from '../../../core/widgets/screen-help-action';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
+import { longDayText } from '../../../web/day-names';
 import { schoolNow } from '../../../web/school-time';
 import { greetedName, greetingOf } from './dashboard-figures';
 import { GlobalSearchBar } from './search/global-search-bar';
@@ -32,11 +33,7 @@ export function DashboardCommandHeader(props: {
   const { access, isCompact } = props;
   const now = schoolNow();
   const greeting = t(`dashboard.header.${greetingOf(now.getHours())}`, { name: greetedName(access.user) });
-  const date = new Intl.DateTimeFormat(i18n.language, {
-    weekday: 'long',
-    day: 'numeric',
-    month: 'long',
-  }).format(now);
+  const date = longDayText(now, i18n.language);
   const search = !isCompact && SEARCH_ROLES.has(access.role);
   const digest = !isCompact && mayPrintDigest(access);
   const preview = usePrintPreview();

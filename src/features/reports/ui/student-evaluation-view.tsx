@@ -21,6 +21,7 @@ import {
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
+import { useReadableText } from '../../../core/theme/use-readable-text';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { PAGED_QUERY, type RowRange, usePagedWindow } from '../../../core/widgets/paged-list/paged-window';
 import { useSettledText } from '../../../core/widgets/paged-list/settled-text';
@@ -97,9 +98,12 @@ function StudentCard(props: {
 }) {
   const { t } = useTranslation();
   const s = props.scorecard;
+  const readable = useReadableText();
   const trajectory = TRAJECTORY_LOOK[s.trajectory];
   const high = s.riskLevel === 'high';
-  const score = <Text fw={700} c={scoreColour(s.averageScore)}>{`${s.averageScore.toFixed(1)}%`}</Text>;
+  const score = (
+    <Text fw={700} c={readable(scoreColour(s.averageScore))}>{`${s.averageScore.toFixed(1)}%`}</Text>
+  );
   const actions = (
     <Group gap="xs" wrap="nowrap">
       <Anchor component="button" size="sm" onClick={props.onDiagnostics}>
@@ -137,7 +141,7 @@ function StudentCard(props: {
         <Box style={{ flex: 1, minWidth: 0 }}>
           <Group gap="xs">
             <Text fw={700}>{s.studentName}</Text>
-            <Badge style={{ background: tint(trajectory.colour), color: trajectory.colour }}>
+            <Badge style={{ background: tint(trajectory.colour), color: readable(trajectory.colour) }}>
               {`${trajectory.arrow} ${t(`evaluationViews.trajectories.${s.trajectory}`)}`}
             </Badge>
             {high && <Badge color="red">{t('evaluationViews.students.highRisk')}</Badge>}
@@ -184,6 +188,7 @@ const CARD_GAP = 10;
  * them, and sends the cards a page at a time as the list scrolls.
  */
 export function StudentEvaluationView() {
+  const readable = useReadableText();
   const { t } = useTranslation();
   const trpc = useTRPC();
   const width = useWindowWidth();
@@ -280,7 +285,9 @@ export function StudentEvaluationView() {
                   colour: 'var(--mantine-primary-color-filled)',
                 }
           }
-          figure={(s) => <Text size="sm" fw={700} c={GREEN}>{`${s.averageScore.toFixed(1)}%`}</Text>}
+          figure={(s) => (
+            <Text size="sm" fw={700} c={readable(GREEN)}>{`${s.averageScore.toFixed(1)}%`}</Text>
+          )}
           onOpen={setOpen}
         />
         <HonourPanel

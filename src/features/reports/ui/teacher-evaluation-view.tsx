@@ -19,6 +19,7 @@ import {
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../core/providers/app-query-client';
+import { readableFillStyle, useReadableText } from '../../../core/theme/use-readable-text';
 import { AppIcon } from '../../../core/widgets/app-icons';
 import { usePrintPreview } from '../../../core/widgets/use-print-preview';
 import { useWindowWidth } from '../../../core/widgets/use-window-width';
@@ -47,6 +48,7 @@ function KpiCard(props: {
   colour: string;
   width: number;
 }) {
+  const readable = useReadableText();
   return (
     <Paper withBorder p="sm" radius="md" w={props.width}>
       <Group justify="space-between" wrap="nowrap">
@@ -55,7 +57,7 @@ function KpiCard(props: {
         </Text>
         <AppIcon name={props.icon} size={18} color={props.colour} />
       </Group>
-      <Text fw={800} size="xl" c={props.colour}>
+      <Text fw={800} size="xl" c={readable(props.colour)}>
         {props.value}
       </Text>
       <Text size="xs" c="dimmed" truncate>
@@ -66,11 +68,12 @@ function KpiCard(props: {
 }
 
 function MiniMetric(props: { label: string; value: string; colour: string }) {
+  const readable = useReadableText();
   return (
     <Group gap={4} wrap="nowrap">
       <Box w={8} h={8} style={{ borderRadius: 4, background: props.colour }} />
       <Text size="xs">{`${props.label}: `}</Text>
-      <Text size="xs" fw={700} c={props.colour}>
+      <Text size="xs" fw={700} c={readable(props.colour)}>
         {props.value}
       </Text>
     </Group>
@@ -83,16 +86,19 @@ function TeacherCard(props: {
   onDossier: () => void;
   onPrint: () => void;
 }) {
+  const readable = useReadableText();
   const { t } = useTranslation();
   const s = props.scorecard;
   const look = TIER_LOOK[s.tier];
   const tierName = t(`evaluationViews.tiers.${s.tier}`);
   const badge = (
-    <Badge style={{ background: look.colour, color: 'white' }} size="lg">
+    <Badge style={readableFillStyle(look.colour)} size="lg">
       {t('evaluationViews.cpiBadge', { cpi: s.cpi.toFixed(1) })}
     </Badge>
   );
-  const chip = <Badge style={{ background: tint(look.colour), color: look.colour }}>{tierName}</Badge>;
+  const chip = (
+    <Badge style={{ background: tint(look.colour), color: readable(look.colour) }}>{tierName}</Badge>
+  );
   const buttons = (
     <Group gap="xs" wrap="nowrap">
       <Button

@@ -29,6 +29,7 @@ import { useSettledText } from '../../../core/widgets/paged-list/settled-text';
 import { VirtualRows } from '../../../core/widgets/paged-list/virtual-rows';
 import { schoolToday } from '../../../web/school-time';
 import { useTRPC } from '../../../web/trpc';
+import { useRoleName } from '../../../web/use-role-name';
 import { PinSetupDialog, useSession } from '../../auth/auth.ui';
 import type { StaffRecord } from '../domain/staff-records.queries';
 import { StaffAvatar } from './staff-avatar';
@@ -303,10 +304,11 @@ function StaffCard({
   readonly onToggleActive: () => void;
 }) {
   const { t } = useTranslation();
+  const roleName = useRoleName();
   const { user, profile } = record;
   const inactive = isInactive(record);
   const activeLabel = inactive ? t('staffScreen.enableAccount') : t('staffScreen.disableAccount');
-  const parts = [t('staffScreen.rolePart', { role: user.role.toUpperCase() })];
+  const parts = [t('staffScreen.rolePart', { role: roleName(user.role) })];
   if (profile?.designation) parts.push(t('staffScreen.deptPart', { department: profile.designation }));
   if (payrollOn && profile && profile.salaryAmount > 0)
     parts.push(t('staffScreen.salaryPart', { salary: formatPaisaToRs(paisa(profile.salaryAmount)) }));

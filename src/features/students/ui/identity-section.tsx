@@ -55,7 +55,8 @@ export function IdentitySection({ state, wide, sectionRef }: RegistrationSection
           rightSection={
             form.dateOfBirth ? (
               <Badge variant="light" size="sm">
-                {computedAgeText(form.dateOfBirth, today)}
+                {/* Written in English: isolated so a right-to-left line keeps "7 Years, 9 Months" in order. */}
+                <bdi>{computedAgeText(form.dateOfBirth, today)}</bdi>
               </Badge>
             ) : null
           }

@@ -13,22 +13,18 @@ export const ROW_HEIGHT = 64;
 export const ROSTER_PAGE = 100;
 const VIEWPORT = 560;
 
-/** The status badge: departed on the alumni tab or by status; "TRANSFERRED" in orange, "LEFT" in grey. */
+/** The status badge in the reader's language: departed on the alumni tab or by status; transferred in orange, left in grey. */
 export function StatusBadge({ status, alumni }: { status: string | null; alumni: boolean }) {
+  const { t } = useTranslation();
   const departed = alumni || status === 'left' || status === 'transferred';
-  if (!departed)
-    return (
-      <Badge color="green" size="sm">
-        ACTIVE
-      </Badge>
-    );
-  return status === 'transferred' ? (
-    <Badge color="orange" size="sm">
-      TRANSFERRED
-    </Badge>
-  ) : (
-    <Badge color="gray" size="sm">
-      LEFT
+  const [color, key] = !departed
+    ? (['green', 'active'] as const)
+    : status === 'transferred'
+      ? (['orange', 'transferred'] as const)
+      : (['gray', 'left'] as const);
+  return (
+    <Badge color={color} size="sm">
+      {t(`studentsRoster.statusBadge.${key}`)}
     </Badge>
   );
 }

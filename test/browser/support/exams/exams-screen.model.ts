@@ -37,8 +37,11 @@ export class ExamsScreenModel {
     return this.page.getByText(text, { exact: true });
   }
 
-  /** A paper's card on the marking progress board. */
+  /** A paper's card on the marking progress board: the button showing its subject and class. */
   paperCard(subject: string, className: string): Locator {
-    return this.page.getByRole('button', { name: `${subject} ${className}`, exact: true });
+    return this.page
+      .locator('button[aria-pressed]')
+      .filter({ has: this.page.getByText(subject, { exact: true }) })
+      .filter({ hasText: className });
   }
 }

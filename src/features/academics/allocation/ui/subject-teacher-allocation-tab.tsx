@@ -23,7 +23,7 @@ import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { errorSentence } from '../../../../core/providers/app-query-client';
 import { AppIcon } from '../../../../core/widgets/app-icons';
-import { nameShowing } from '../../../../core/widgets/name-showing';
+import { ReaderContext } from '../../../../core/widgets/reader-context';
 import { useElementLayout, wideFrom } from '../../../../core/widgets/use-element-width';
 import { useTRPC } from '../../../../web/trpc';
 import type { AllocationListingView } from './allocation-types';
@@ -169,22 +169,19 @@ function SubjectTeachers() {
     const cell = (section: Section, subject: Subject, assignLabel: string) => {
       const teacher = teacherOf(section.id, subject.id);
       return (
-        <UnstyledButton
-          onClick={() => openCell(section, subject)}
-          aria-label={nameShowing(
-            [teacher ? teacher.fullName : assignLabel],
-            t('allocation.cellLabel', {
-              section: `${classNameOf(section.classId) ?? t('allocation.class')} - ${section.name}`,
-              subject: subject.name,
-            }),
-          )}
-        >
+        <UnstyledButton onClick={() => openCell(section, subject)}>
           <Group gap={4} wrap="nowrap">
             <AppIcon name={teacher ? 'person_outline' : 'add'} size={14} />
             <Text size="xs" c={teacher ? 'blue' : 'dimmed'} fw={teacher ? 600 : 400}>
               {teacher ? teacher.fullName : assignLabel}
             </Text>
           </Group>
+          <ReaderContext>
+            {t('allocation.cellLabel', {
+              section: `${classNameOf(section.classId) ?? t('allocation.class')} - ${section.name}`,
+              subject: subject.name,
+            })}
+          </ReaderContext>
         </UnstyledButton>
       );
     };

@@ -13,7 +13,7 @@ import {
 import type { ReactNode } from 'react';
 import { useTranslation } from 'react-i18next';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { nameShowing } from '../../../../core/widgets/name-showing';
+import { ReaderContext } from '../../../../core/widgets/reader-context';
 import { GRID_DAYS, type GridDay } from '../domain/timetable-grid';
 import { subjectColour } from './timetable-types';
 
@@ -89,7 +89,6 @@ export function SlotChip(props: {
   return (
     <UnstyledButton
       onClick={props.onOpen}
-      aria-label={nameShowing([props.subject, props.detail], props.label)}
       style={{
         display: 'block',
         width: '100%',
@@ -105,9 +104,11 @@ export function SlotChip(props: {
           {props.subject}
         </Text>
       </Group>
-      <Text size="xs" c="dimmed" lineClamp={1}>
+      {/* In the body's colour: a muted grey does not keep 4.5:1 on every subject's tint. */}
+      <Text size="xs" lineClamp={1}>
         {props.detail}
       </Text>
+      <ReaderContext>{props.label}</ReaderContext>
     </UnstyledButton>
   );
 }

@@ -14,6 +14,7 @@ import {
 import { Fragment } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon, type AppIconName } from '../../../../core/widgets/app-icons';
+import { ForwardArrow } from '../../../../core/widgets/forward-arrow';
 import { valueOr } from '../dashboard-figures';
 import type { DashboardAccess } from '../use-dashboard-access';
 import { usePendingApprovals, usePendingReviews } from '../use-dashboard-figures';
@@ -230,7 +231,7 @@ export function RecentAdmissionsCard({ access }: { readonly access: DashboardAcc
       )}
       <Group justify="flex-end" mt="sm">
         <Anchor component="button" size="sm" onClick={open}>
-          {t('dashboardCards.admissions.viewRoster')} →
+          {t('dashboardCards.admissions.viewRoster')} <ForwardArrow />
         </Anchor>
       </Group>
     </Paper>

@@ -24,6 +24,7 @@ import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
 import { paisa } from '../../../../core/utils/paisa';
 import { AppEmptyState } from '../../../../core/widgets/app-empty-state';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { ForwardArrow } from '../../../../core/widgets/forward-arrow';
 import { useElementLayout, useElementWidth, wideFrom } from '../../../../core/widgets/use-element-width';
 import type { RecentTransaction } from '../../domain/receivables.queries';
 import { ringOf } from '../charts/gauge-geometry';
@@ -371,7 +372,7 @@ export function FeeTargetGaugeCard({ access }: { readonly access: DashboardAcces
         </Text>
         {access.canOpen(DEFAULTERS) && (
           <Anchor component="button" size="xs" onClick={() => access.go(DEFAULTERS)}>
-            {t('dashboardCards.target.viewDefaulters')} →
+            {t('dashboardCards.target.viewDefaulters')} <ForwardArrow />
           </Anchor>
         )}
       </Group>
@@ -577,7 +578,8 @@ export function AgingDuesCard({ access }: { readonly access: DashboardAccess }) 
             onClick={() => access.go(DEFAULTERS)}
             style={{ flexShrink: 0 }}
           >
-            {t(wideHeader ? 'dashboardCards.aging.ledger' : 'dashboardCards.aging.shortLedger')} →
+            {t(wideHeader ? 'dashboardCards.aging.ledger' : 'dashboardCards.aging.shortLedger')}{' '}
+            <ForwardArrow />
           </Button>
         )}
       </Group>
@@ -681,7 +683,7 @@ export function DefaultersListCard({ access }: { readonly access: DashboardAcces
         </Group>
         {access.canOpen(DEFAULTERS) && (
           <Button variant="subtle" size="compact-sm" onClick={open}>
-            {t('dashboardCards.defaulters.seeAll')} →
+            {t('dashboardCards.defaulters.seeAll')} <ForwardArrow />
           </Button>
         )}
       </Group>

@@ -16,6 +16,7 @@ import {
 import { useTranslation } from 'react-i18next';
 import { useReadableText } from '../../../../core/theme/use-readable-text';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { ForwardArrow } from '../../../../core/widgets/forward-arrow';
 import { useElementLayout } from '../../../../core/widgets/use-element-width';
 import { scoreArcsOf } from '../charts/gauge-geometry';
 import type { DashboardAccess } from '../use-dashboard-access';
@@ -270,7 +271,7 @@ export function ClassStrengthCard({ access }: { readonly access: DashboardAccess
       )}
       <Group justify="flex-end" mt="sm">
         <Anchor component="button" size="sm" onClick={open}>
-          {t('dashboardCards.strength.manager')} →
+          {t('dashboardCards.strength.manager')} <ForwardArrow />
         </Anchor>
       </Group>
     </Paper>

@@ -12,6 +12,7 @@ import {
 } from '@mantine/core';
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
+import { ForwardArrow } from '../../../../core/widgets/forward-arrow';
 import { useEnrollmentTrend } from '../cards/use-card-figures';
 import type { DashboardAccess } from '../use-dashboard-access';
 import { enrollmentBarsOf } from './enrollment-bars';
@@ -131,7 +132,7 @@ export function EnrollmentTrendCard({ access }: { readonly access: DashboardAcce
       </Group>
       <Group justify="flex-end" mt="sm">
         <Anchor component="button" size="sm" onClick={open}>
-          {t('dashboardCards.enrollment.openAdmissions')} →
+          {t('dashboardCards.enrollment.openAdmissions')} <ForwardArrow />
         </Anchor>
       </Group>
     </Paper>

@@ -12,6 +12,7 @@ import {
 import { useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { ForwardArrow } from '../../../../core/widgets/forward-arrow';
 import { FigureError } from '../cards/dashboard-card';
 import type { NotificationsState, ShownNotification } from './use-notifications';
 
@@ -166,7 +167,7 @@ function NoticeCard(props: {
           color={color}
           onClick={() => props.onNavigate(notice.route)}
         >
-          {notice.actionLabel} →
+          {notice.actionLabel} <ForwardArrow />
         </Button>
       </Group>
     </Paper>

@@ -2,6 +2,7 @@ import { ActionIcon, Badge, Box, Button, Group, Paper, Portal, Progress, Stack, 
 import { useEffect, useRef, useState } from 'react';
 import { useTranslation } from 'react-i18next';
 import { AppIcon } from '../../../../core/widgets/app-icons';
+import { ForwardArrow } from '../../../../core/widgets/forward-arrow';
 import { browserStorage } from '../../../../web/i18n';
 import { URGENCY_COLORS } from './notification-center-panel';
 import type { NotificationsState, ShownNotification } from './use-notifications';
@@ -192,7 +193,7 @@ function ToastCard(props: {
       </Text>
       <Group justify="flex-end" mt={4}>
         <Button size="compact-xs" variant="light" color={color} onClick={props.onAction}>
-          {notice.actionLabel} →
+          {notice.actionLabel} <ForwardArrow />
         </Button>
       </Group>
       {/* The time left before the notice goes: seen, not spoken. */}

@@ -140,7 +140,7 @@ export function ScholarshipsTab() {
         )}
       </Group>
 
-      {stats.isPending && <Progress value={100} animated size="xs" />}
+      {stats.isPending && <Progress value={100} animated size="xs" aria-label={t('feeDialogs.loading')} />}
       {s && (
         <SimpleGrid cols={{ base: 1, sm: 2, lg: 4 }} spacing={12}>
           <StatsCard

@@ -21,7 +21,7 @@ import { formatPaisaToRs } from '../../../../core/utils/currency-utils';
 import { paisa } from '../../../../core/utils/paisa';
 import { AppIcon } from '../../../../core/widgets/app-icons';
 import { Modal } from '../../../../core/widgets/app-modal';
-import { nameShowing } from '../../../../core/widgets/name-showing';
+import { ReaderContext } from '../../../../core/widgets/reader-context';
 import type { AppRouter } from '../../../../server/trpc/app-router';
 import { useTRPC } from '../../../../web/trpc';
 import { FailureAlert, failureText } from '../../ui/dialogs/dialog-parts';
@@ -233,12 +233,6 @@ export function FeeStructurePanel({ readOnly }: { readonly readOnly: boolean }) 
                         <UnstyledButton
                           w="100%"
                           p="xs"
-                          aria-label={nameShowing(
-                            tariff
-                              ? [formatPaisaToRs(paisa(tariff.amount)), frequencyLabel(category, tariff)]
-                              : [t('feeSetup.structure.notSet')],
-                            caption,
-                          )}
                           onClick={() =>
                             openCell({ classId: klass.id, categoryId: category.id, caption, tariff })
                           }
@@ -260,6 +254,7 @@ export function FeeStructurePanel({ readOnly }: { readonly readOnly: boolean }) 
                             )}
                             <AppIcon name="edit" size={14} color="var(--mantine-color-indigo-filled)" />
                           </Group>
+                          <ReaderContext>{caption}</ReaderContext>
                         </UnstyledButton>
                       </Table.Td>
                     );

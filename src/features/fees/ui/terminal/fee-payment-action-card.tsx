@@ -242,7 +242,8 @@ export function FeePaymentActionCard({
                   color="teal"
                   onClick={() => onAddAmount(paisa)}
                 >
-                  {label}
+                  {/* The sign stays before the amount in a right-to-left line. */}
+                  <bdi>{label}</bdi>
                 </Button>
               ))}
               {entry.amount !== '' && (

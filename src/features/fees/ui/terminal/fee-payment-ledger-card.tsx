@@ -75,7 +75,8 @@ export const FeePaymentLedgerTableCard = memo(function FeePaymentLedgerTableCard
       {ledger.isPending ? (
         pending
       ) : rows.length === 0 ? (
-        <Text c="dimmed" ta="center" p="md">
+        // An English sentence keeps its stop at its end inside an Urdu or Pashto screen.
+        <Text c="dimmed" ta="center" p="md" dir="auto">
           No payment transactions recorded for this student yet.
         </Text>
       ) : (
