@@ -191,3 +191,30 @@ describe('"Dr" and "Cr" read in the sense of the file', () => {
     ]);
   });
 });
+
+describe('the statement preview says what the import will do', () => {
+  it('names a line dated before the first session and one after today, and the import takes the rest', async () => {
+    const statementId = await draft();
+    const day = `${month}-01`;
+    const text = [
+      'Date,Description,Reference,Withdrawal,Deposit',
+      `${day},Fee deposit,PV-1,,1000`,
+      '2020-01-05,Old deposit,PV-2,,2000',
+      '2099-01-05,Dated ahead,PV-3,,3000',
+      `${day},Charges,PV-4,25,`,
+    ].join('\n');
+    const preview = await (await caller()).bankMatching.previewStatementCsv({ statementId, text });
+    expect(preview.lines.map((line) => line.referenceNumber)).toEqual(['PV-1', 'PV-4']);
+    expect(preview.skipped.map((row) => row.line)).toEqual([3, 4]);
+    expect(preview.notes).toEqual([
+      expect.stringMatching(/^Row 3: skipped \(the line date 2020-01-05 is before .+\)\.$/),
+      expect.stringMatching(/^Row 4: skipped \(the line date 2099-01-05 .+\)\.$/),
+    ]);
+    expect(await statementImport(text, statementId)).toEqual({
+      added: 2,
+      alreadyOnStatement: 0,
+      skipped: 2,
+      notes: preview.notes,
+    });
+  });
+});
