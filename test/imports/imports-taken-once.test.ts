@@ -218,3 +218,28 @@ describe('the statement preview says what the import will do', () => {
     });
   });
 });
+
+describe('a file cut short', () => {
+  const cut = (cells: number, named: number) =>
+    `the last row has ${cells} cells where the first line names ${named} columns, so the file may have been cut short; check that the file is whole (save it again from the program that made it) and import it again`;
+
+  it('refuses its last row, short of cells, in every import and takes the rows before it', async () => {
+    const register = await registerImport(
+      'Admission No,Full Name,Class,Section,Opening Balance\nCUT-1,Cut Whole,Grade 5,A,1500\nCUT-2,Cut Short,Grade 5',
+    );
+    expect(register).toMatchObject({
+      importedCount: 1,
+      messages: [`Row 3: Skipped (${cut(3, 5).replace(/^t/, 'T')})`],
+    });
+    expect(await pupilsNamed('Cut ')).toMatchObject({ count: 1, arrearsPaisa: 150_000 });
+    const arrears = await arrearsImport('Admission No,Arrears,Remarks\nCUT-1,1600,Old register\nCUT-1');
+    expect(arrears).toMatchObject({ adjustedCount: 1, errors: [`Row 3: Skipped (${cut(1, 3)})`] });
+    const statementId = await draft();
+    const day = `${month}-01`;
+    const statement = await statementImport(
+      `Date,Description,Reference,Amount\n${day},Fee,CUT-A,700\n${day},Fee`,
+      statementId,
+    );
+    expect(statement).toMatchObject({ added: 1, skipped: 1, notes: [`Row 3: skipped (${cut(2, 4)}).`] });
+  });
+});

@@ -6,7 +6,7 @@ import {
   namesOffered,
   placeColumns,
   repeatedColumnMessage,
-  surplusCellsReason,
+  rowFitReason,
 } from '../../../core/utils/csv-columns';
 import { BALANCE_AMOUNT_REASONS, readImportAmount } from '../../../core/utils/import-amount';
 import { readImportDate } from '../../../core/utils/import-date';
@@ -168,6 +168,7 @@ export async function readVodivuRows(
   if (placed.repeated.length > 0) return { refusal: repeatedColumnMessage(placed.repeated[0]!) };
   if (records.length === 1) return { refusal: HEADER_ONLY_MESSAGE };
   const rows: VodivuRow[] = [];
+  const lastLine = records.at(-1)!.line;
   for (let at = 1; at < records.length; at += ROWS_PER_TURN) {
     if (at > 1) await yieldToOthers();
     for (const { line, cells } of records.slice(at, at + ROWS_PER_TURN)) {
@@ -192,7 +193,7 @@ export async function readVodivuRows(
         city: read('city'),
         status: read('status'),
         leavingDate: read('leavingDate'),
-        misfit: surplusCellsReason(cells, placed.width, delimiter),
+        misfit: rowFitReason(cells, placed, delimiter, line === lastLine),
       });
     }
   }
