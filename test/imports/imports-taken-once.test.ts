@@ -243,3 +243,17 @@ describe('a file cut short', () => {
     expect(statement).toMatchObject({ added: 1, skipped: 1, notes: [`Row 3: skipped (${cut(2, 4)}).`] });
   });
 });
+
+describe('the register checks a row as the admission form does', () => {
+  it('refuses a guardian phone that is no phone number, naming its row', async () => {
+    const answer = await registerImport(
+      'Admission No,Full Name,Class,Phone\nPH-1,Phone Good,Grade 5,0300-1234567\nPH-2,Phone Bad,Grade 5,abc-not-phone\n',
+    );
+    expect(answer).toMatchObject({
+      importedCount: 1,
+      messages: [
+        'Row 3: Skipped (Phone "abc-not-phone" is not a phone number; the admission form asks for one of at least ten digits)',
+      ],
+    });
+  });
+});

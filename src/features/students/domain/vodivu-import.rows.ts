@@ -18,6 +18,7 @@ import {
   BLOOD_GROUPS,
   controlCharacterName,
   GENDERS,
+  isShortGuardianPhone,
   NAME_MAX_LENGTH,
   registerTextProblem,
   withoutControlCharacters,
@@ -273,6 +274,10 @@ export function checkVodivuRow(row: VodivuRow, campus: CampusPlacements, delimit
     textReason('Religion', row.religion, SHORT_TEXT_MAX) ??
     textReason('City', row.city, SHORT_TEXT_MAX);
   if (textProblem) return refuse(textProblem);
+  if (row.phone !== '' && isShortGuardianPhone(row.phone))
+    return refuse(
+      `Phone "${clip(row.phone)}" is not a phone number; the admission form asks for one of at least ten digits`,
+    );
   if (!STAYING_STATUSES.has(row.status.toLowerCase()) || !noDate(row.leavingDate))
     return refuse(
       `${clip(row.name)} has left the school${row.status ? ` (status "${clip(row.status)}")` : ''}; this import adds students on the register`,
