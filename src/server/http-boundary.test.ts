@@ -59,6 +59,15 @@ function send(
 }
 
 const json = { 'content-type': 'application/json' };
+
+/** The session cookie of a sign-in over the wire. */
+async function sessionCookie(username: string, password: string): Promise<string> {
+  const signIn = await send('POST', '/trpc/auth.signIn', {
+    headers: json,
+    body: JSON.stringify({ username, password }),
+  });
+  return String(signIn.headers['set-cookie']).split(';')[0]!;
+}
 const signedIn = () => ({ ...json, cookie });
 
 /** The API's error sentence, or the plain answer's. */
@@ -74,11 +83,7 @@ beforeAll(async () => {
   await server.listen({ host: '127.0.0.1', port: 0 });
   const address = server.server.address();
   port = typeof address === 'object' && address ? address.port : 0;
-  const signIn = await send('POST', '/trpc/auth.signIn', {
-    headers: json,
-    body: JSON.stringify({ username: 'nasreen', password: 'admin-pass-1' }),
-  });
-  cookie = String(signIn.headers['set-cookie']).split(';')[0]!;
+  cookie = await sessionCookie('nasreen', 'admin-pass-1');
 });
 
 afterAll(async () => {
@@ -461,11 +466,7 @@ describe('a large body from a caller who may not send it', () => {
       role: 'teacher',
       password: 'teach-pass-1',
     });
-    const teacher = await send('POST', '/trpc/auth.signIn', {
-      headers: json,
-      body: JSON.stringify({ username: 'tahira', password: 'teach-pass-1' }),
-    });
-    const teacherCookie = String(teacher.headers['set-cookie']).split(';')[0]!;
+    const teacherCookie = await sessionCookie('tahira', 'teach-pass-1');
     expect(await answerBeforeTheRest('/trpc/students.importVodivu', { cookie: teacherCookie }, LARGE)).toBe(
       413,
     );
