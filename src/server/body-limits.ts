@@ -1,4 +1,5 @@
 import { Transform } from 'node:stream';
+import type { AppPermission } from '../core/auth/app-permission';
 import {
   BATCH_FILE_TOO_LARGE,
   EDITOR_FILE_TOO_LARGE,
@@ -26,8 +27,14 @@ import { HttpRefusal } from './http-errors';
  * base64 inside JSON, so a file limit counts 4 characters for every 3 bytes; CSV text counts 3
  * bytes a character (Urdu letters take 2 or 3 in UTF-8); each adds room for the rest of the call.
  * Every other procedure takes the default, so a procedure whose input may hold more than the
- * default carries must be named here (a test walks every input to hold it to that). A call that names several procedures (a batch) takes
- * the largest of their limits, so a batch cannot add the uploads of many up.
+ * default carries must be named here (a test walks every input to hold it to that).
+ *
+ * A raised limit is given only to a caller who may send such a body: one whose session holds the
+ * procedure's permission (`sentBy`), known before a byte of the body is read. Any other caller is
+ * held to the default, so a caller without a session cannot make the server read and parse tens
+ * of megabytes before it is refused. A call that names several procedures (a batch) is held to
+ * the smallest of their limits: a batch that names an import beside the sign-in carries no more
+ * than the sign-in takes.
  */
 
 export interface BodyLimit {
@@ -35,6 +42,13 @@ export interface BodyLimit {
   /** What an oversize body is told. */
   readonly message: string;
 }
+
+/** A raised limit and who may send that much: a permission, or anyone (checked by its procedure). */
+export interface RaisedBodyLimit extends BodyLimit {
+  readonly sentBy: AppPermission | 'anyone';
+}
+
+const by = (limit: BodyLimit, sentBy: RaisedBodyLimit['sentBy']): RaisedBodyLimit => ({ ...limit, sentBy });
 
 const MiB = 1024 * 1024;
 /** Room for the call's other fields and its JSON framing. */
@@ -67,39 +81,43 @@ const restoreChunk: BodyLimit = {
 const studyPackEditor: BodyLimit = { bytes: STUDY_PACK_BODY_LIMITS.editor, message: EDITOR_FILE_TOO_LARGE };
 const studyPackBatch: BodyLimit = { bytes: STUDY_PACK_BODY_LIMITS.batch, message: BATCH_FILE_TOO_LARGE };
 
-export const PROCEDURE_BODY_LIMITS: Readonly<Record<string, BodyLimit>> = {
-  'studyPacks.findReusablePack': studyPackEditor,
-  'studyPacks.generatePack': studyPackEditor,
-  'studyPacks.regeneratePart': studyPackEditor,
-  'studyPacks.draftTopicPack': studyPackBatch,
-  'studyPacks.draftUnitPack': studyPackBatch,
-  'students.uploadStudentPhoto': photo,
-  'studentRoster.setStudentPhoto': photo,
-  'staff.uploadStaffPhoto': photo,
-  'schoolProfile.stageSchoolLogo': {
-    bytes: base64Length(MAX_LOGO_BYTES) + ENVELOPE_BYTES,
-    message: LOGO_TOO_LARGE,
-  },
-  'staff.uploadStaffCv': {
-    bytes: base64Length(MAX_CV_BYTES) + ENVELOPE_BYTES,
-    message: CV_TOO_LARGE_MESSAGE,
-  },
-  'studentRoster.uploadStudentDocument': {
-    bytes: base64Length(MAX_DOCUMENT_BYTES) + ENVELOPE_BYTES,
-    message: DOCUMENT_TOO_LARGE_MESSAGE,
-  },
-  'students.importVodivu': csvText(MAX_REGISTER_CSV_CHARS),
-  'backups.appendRestoreUpload': restoreChunk,
-  // The start page's way back to a backup, when the school's database cannot be opened.
-  'recovery.appendRecoveryUpload': restoreChunk,
+export const PROCEDURE_BODY_LIMITS: Readonly<Record<string, RaisedBodyLimit>> = {
+  'studyPacks.findReusablePack': by(studyPackEditor, 'manageLessonPlans'),
+  'studyPacks.generatePack': by(studyPackEditor, 'manageLessonPlans'),
+  'studyPacks.regeneratePart': by(studyPackEditor, 'manageLessonPlans'),
+  'studyPacks.draftTopicPack': by(studyPackBatch, 'manageLessonPlans'),
+  'studyPacks.draftUnitPack': by(studyPackBatch, 'manageLessonPlans'),
+  'students.uploadStudentPhoto': by(photo, 'addStudents'),
+  'studentRoster.setStudentPhoto': by(photo, 'editStudents'),
+  'staff.uploadStaffPhoto': by(photo, 'manageStaff'),
+  'schoolProfile.stageSchoolLogo': by(
+    { bytes: base64Length(MAX_LOGO_BYTES) + ENVELOPE_BYTES, message: LOGO_TOO_LARGE },
+    'manageSettings',
+  ),
+  'staff.uploadStaffCv': by(
+    { bytes: base64Length(MAX_CV_BYTES) + ENVELOPE_BYTES, message: CV_TOO_LARGE_MESSAGE },
+    'manageStaff',
+  ),
+  'studentRoster.uploadStudentDocument': by(
+    { bytes: base64Length(MAX_DOCUMENT_BYTES) + ENVELOPE_BYTES, message: DOCUMENT_TOO_LARGE_MESSAGE },
+    'editStudents',
+  ),
+  'students.importVodivu': by(csvText(MAX_REGISTER_CSV_CHARS), 'addStudents'),
+  'backups.appendRestoreUpload': by(restoreChunk, 'manageBackups'),
+  // The start page's way back to a backup, when the school's database cannot be opened and so no
+  // session can be: its procedure holds it to the recovery it was started with.
+  'recovery.appendRecoveryUpload': by(restoreChunk, 'anyone'),
   // A file one byte over its limit still arrives, so the server can say how large it may be.
-  'syllabus.parseSyllabus': {
-    bytes: base64Length(MAX_SYLLABUS_FILE_BYTES + 1) + ENVELOPE_BYTES,
-    message: SYLLABUS_FILE_TOO_LARGE_MESSAGE,
-  },
-  'feeRecords.importArrearsCsv': csvText(MAX_ARREARS_CSV_CHARS),
-  'bankMatching.previewStatementCsv': csvText(MAX_STATEMENT_CSV_CHARS),
-  'bankMatching.importStatementCsv': csvText(MAX_STATEMENT_CSV_CHARS),
+  'syllabus.parseSyllabus': by(
+    {
+      bytes: base64Length(MAX_SYLLABUS_FILE_BYTES + 1) + ENVELOPE_BYTES,
+      message: SYLLABUS_FILE_TOO_LARGE_MESSAGE,
+    },
+    'manageLessonPlans',
+  ),
+  'feeRecords.importArrearsCsv': by(csvText(MAX_ARREARS_CSV_CHARS), 'approveFinancialAdjustments'),
+  'bankMatching.previewStatementCsv': by(csvText(MAX_STATEMENT_CSV_CHARS), 'reconcileBank'),
+  'bankMatching.importStatementCsv': by(csvText(MAX_STATEMENT_CSV_CHARS), 'reconcileBank'),
 };
 
 const DECIMAL_LENGTH = /^\d{1,15}$/;
@@ -110,14 +128,30 @@ export const LARGEST_BODY_BYTES = Math.max(
   ...Object.values(PROCEDURE_BODY_LIMITS).map((limit) => limit.bytes),
 );
 
-/** The limit of a call to `procedures` (the path part of /trpc/<a,b,...>). */
-export function bodyLimitOf(procedures: string): BodyLimit {
-  let largest = DEFAULT_BODY_LIMIT;
+/** The limit of one procedure for a caller that may send what it takes. */
+export function bodyLimitOf(procedure: string): BodyLimit {
+  return PROCEDURE_BODY_LIMITS[procedure] ?? DEFAULT_BODY_LIMIT;
+}
+
+/**
+ * The limit of a call to `procedures` (the path part of /trpc/<a,b,...>) by a caller: for each
+ * procedure its raised limit where `callerMay` its permission, else the default; the smallest
+ * of them for a batch.
+ */
+export async function callerBodyLimit(
+  procedures: string,
+  callerMay: (permission: AppPermission) => Promise<boolean>,
+): Promise<BodyLimit> {
+  let smallest: BodyLimit | null = null;
   for (const name of procedures.split(',')) {
-    const limit = PROCEDURE_BODY_LIMITS[name] ?? DEFAULT_BODY_LIMIT;
-    if (limit.bytes > largest.bytes) largest = limit;
+    const raised = PROCEDURE_BODY_LIMITS[name];
+    const limit =
+      raised && (raised.sentBy === 'anyone' || (await callerMay(raised.sentBy)))
+        ? raised
+        : DEFAULT_BODY_LIMIT;
+    if (!smallest || limit.bytes < smallest.bytes) smallest = limit;
   }
-  return largest;
+  return smallest ?? DEFAULT_BODY_LIMIT;
 }
 
 /**

@@ -6,6 +6,7 @@ import { addAccount } from '../../test/support/auth-accounts';
 import { startTestServerApp, type TestServerApp } from '../../test/support/test-server-app';
 import { GENERIC_ERROR_MESSAGE } from '../core/services/app-error-handler';
 import { PHOTO_TOO_LARGE_MESSAGE } from '../features/students/domain/student-photo.store';
+import { bodyLimitOf } from './body-limits';
 import { buildHttpServer } from './http-server';
 import { CROSS_SITE_REFUSED_MESSAGE, HOST_REFUSED_MESSAGE } from './request-guard';
 
@@ -58,6 +59,15 @@ function send(
 }
 
 const json = { 'content-type': 'application/json' };
+
+/** The session cookie of a sign-in over the wire. */
+async function sessionCookie(username: string, password: string): Promise<string> {
+  const signIn = await send('POST', '/trpc/auth.signIn', {
+    headers: json,
+    body: JSON.stringify({ username, password }),
+  });
+  return String(signIn.headers['set-cookie']).split(';')[0]!;
+}
 const signedIn = () => ({ ...json, cookie });
 
 /** The API's error sentence, or the plain answer's. */
@@ -73,11 +83,7 @@ beforeAll(async () => {
   await server.listen({ host: '127.0.0.1', port: 0 });
   const address = server.server.address();
   port = typeof address === 'object' && address ? address.port : 0;
-  const signIn = await send('POST', '/trpc/auth.signIn', {
-    headers: json,
-    body: JSON.stringify({ username: 'nasreen', password: 'admin-pass-1' }),
-  });
-  cookie = String(signIn.headers['set-cookie']).split(';')[0]!;
+  cookie = await sessionCookie('nasreen', 'admin-pass-1');
 });
 
 afterAll(async () => {
@@ -319,6 +325,34 @@ describe('every error answer', () => {
       'The request is larger than 1 MB, the most this server takes for it.',
     ],
     [
+      'a register import over the default limit without a session, its length declared',
+      () => {
+        const body = bulky(2 * 1024 * 1024);
+        return send('POST', '/trpc/students.importVodivu', {
+          headers: { ...json, 'content-length': String(Buffer.byteLength(body)) },
+          body,
+        });
+      },
+      413,
+      'The request is larger than 1 MB, the most this server takes for it.',
+    ],
+    [
+      'a register import over the default limit without a session, sent without a length',
+      () => send('POST', '/trpc/students.importVodivu', { headers: json, body: bulky(2 * 1024 * 1024) }),
+      413,
+      'The request is larger than 1 MB, the most this server takes for it.',
+    ],
+    [
+      'a batch that names the register import beside the sign-in, signed in',
+      () =>
+        send('POST', '/trpc/students.importVodivu,auth.signIn?batch=1', {
+          headers: signedIn(),
+          body: bulky(2 * 1024 * 1024),
+        }),
+      413,
+      'The request is larger than 1 MB, the most this server takes for it.',
+    ],
+    [
       'a batch that hides a large body behind a small procedure',
       () =>
         send('POST', '/trpc/auth.signOut,auth.signIn?batch=1', {
@@ -393,6 +427,56 @@ describe('uploads', () => {
     if (status === 200)
       expect(answer.json().result.data.photoPath).toMatch(/^student_photos\/student_photo_\d+\.jpg$/);
     else expect(sentenceOf(answer)).toBe(PHOTO_TOO_LARGE_MESSAGE);
+  });
+});
+
+describe('a large body from a caller who may not send it', () => {
+  /** Declares `declared` bytes, sends only the first part, and waits for the answer before the rest. */
+  const answerBeforeTheRest = (path: string, headers: Record<string, string>, declared: number) =>
+    new Promise<number>((resolve, reject) => {
+      const request = http.request(
+        {
+          host: '127.0.0.1',
+          port,
+          method: 'POST',
+          path,
+          headers: { host: `127.0.0.1:${port}`, ...json, ...headers, 'content-length': String(declared) },
+          setHost: false,
+        },
+        (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+          request.destroy();
+        },
+      );
+      request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
+      request.write(`{"campusId":"campus-1","csvText":"${'a'.repeat(64 * 1024)}`);
+    });
+  // Within the import's own limit, far above the default.
+  const LARGE = bodyLimitOf('students.importVodivu').bytes - 1;
+
+  it('refuses an import of tens of megabytes without a session before its body is read', async () => {
+    expect(await answerBeforeTheRest('/trpc/students.importVodivu', {}, LARGE)).toBe(413);
+  });
+
+  it('refuses it from a session whose role may not import, and waits for it from one that may', async () => {
+    await addAccount(t.app.db, {
+      id: 'u-teach',
+      username: 'tahira',
+      role: 'teacher',
+      password: 'teach-pass-1',
+    });
+    const teacherCookie = await sessionCookie('tahira', 'teach-pass-1');
+    expect(await answerBeforeTheRest('/trpc/students.importVodivu', { cookie: teacherCookie }, LARGE)).toBe(
+      413,
+    );
+    // Within the import's own limit, the administrator's body is read: the answer waits for it.
+    const body = JSON.stringify({ campusId: 'campus-1', csvText: 'x'.repeat(2 * 1024 * 1024) });
+    const answer = await send('POST', '/trpc/students.importVodivu', {
+      headers: { ...signedIn(), 'content-length': String(Buffer.byteLength(body)) },
+      body,
+    });
+    expect(answer.status).not.toBe(413);
   });
 });
 

@@ -4,6 +4,7 @@ import fastifyCompress from '@fastify/compress';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { AppPermission } from '../core/auth/app-permission';
+import type { AppRole } from '../core/auth/app-role';
 import type { DocumentRequest } from '../core/printing/document-builder.registry';
 import { sessionKeyOf } from '../features/app-state/api/session-key';
 import { registerDefaultersBroadcastRoute } from '../features/fees/defaulters/api/defaulters-broadcast.route';
@@ -18,7 +19,7 @@ import { registerRosterExportRoute } from '../features/students/api/roster-expor
 import { registerStudentPhotoRoute } from '../features/students/api/student-photo.route';
 import { type ApiHandlerOptions, answerApiRequest } from './api-request';
 import type { AppContext } from './app-context';
-import { bodyLimitOf, LARGEST_BODY_BYTES, limitBody } from './body-limits';
+import { callerBodyLimit, LARGEST_BODY_BYTES, limitBody } from './body-limits';
 import { registerDocumentRoutes } from './document-routes';
 import { frameworkErrorAnswer, installErrorAnswers, NOT_FOUND_MESSAGE, sendError } from './http-errors';
 import { installRequestGuard } from './request-guard';
@@ -64,6 +65,28 @@ async function authorizeDocument(
   if (access.kind === 'permission' && !AppPermission.hasPermission(view.actor.role, access.permission))
     return false;
   return { actor: view.actor, sessionKey: sessionKeyOf(token) };
+}
+
+/**
+ * Whether the request's caller holds a permission, asked before its body is read: the session of
+ * its cookie, looked up once, and the role it has now. A request without a live session holds none.
+ */
+function callerPermissions(app: AppContext, request: FastifyRequest) {
+  let role: Promise<AppRole | null> | null = null;
+  const roleOf = async (): Promise<AppRole | null> => {
+    const token = readSessionToken(request.headers.cookie);
+    if (!token) return null;
+    try {
+      return (await app.auth.sessions.touch(token))?.actor.role ?? null;
+    } catch {
+      return null;
+    }
+  };
+  return async (permission: AppPermission): Promise<boolean> => {
+    role ??= roleOf();
+    const held = await role;
+    return held !== null && AppPermission.hasPermission(held, permission);
+  };
 }
 
 /**
@@ -117,7 +140,8 @@ async function registerApi(server: FastifyInstance, app: AppContext): Promise<vo
       api.addHook('preParsing', async (request, _reply, payload) => {
         if (request.method === 'GET' || request.method === 'HEAD') return payload;
         const procedures = (request.params as { path?: string }).path ?? '';
-        return limitBody(request.headers['content-length'], payload, bodyLimitOf(procedures));
+        const limit = await callerBodyLimit(procedures, callerPermissions(app, request));
+        return limitBody(request.headers['content-length'], payload, limit);
       });
       api.all<{ Params: { path: string } }>('/:path', { bodyLimit: LARGEST_BODY_BYTES }, (req, res) =>
         answerApiRequest(req, res, handlerOptions(req)),

@@ -191,3 +191,69 @@ describe('"Dr" and "Cr" read in the sense of the file', () => {
     ]);
   });
 });
+
+describe('the statement preview says what the import will do', () => {
+  it('names a line dated before the first session and one after today, and the import takes the rest', async () => {
+    const statementId = await draft();
+    const day = `${month}-01`;
+    const text = [
+      'Date,Description,Reference,Withdrawal,Deposit',
+      `${day},Fee deposit,PV-1,,1000`,
+      '2020-01-05,Old deposit,PV-2,,2000',
+      '2099-01-05,Dated ahead,PV-3,,3000',
+      `${day},Charges,PV-4,25,`,
+    ].join('\n');
+    const preview = await (await caller()).bankMatching.previewStatementCsv({ statementId, text });
+    expect(preview.lines.map((line) => line.referenceNumber)).toEqual(['PV-1', 'PV-4']);
+    expect(preview.skipped.map((row) => row.line)).toEqual([3, 4]);
+    expect(preview.notes).toEqual([
+      expect.stringMatching(/^Row 3: skipped \(the line date 2020-01-05 is before .+\)\.$/),
+      expect.stringMatching(/^Row 4: skipped \(the line date 2099-01-05 .+\)\.$/),
+    ]);
+    expect(await statementImport(text, statementId)).toEqual({
+      added: 2,
+      alreadyOnStatement: 0,
+      skipped: 2,
+      notes: preview.notes,
+    });
+  });
+});
+
+describe('a file cut short', () => {
+  const cut = (cells: number, named: number) =>
+    `the last row has ${cells} cells where the first line names ${named} columns, so the file may have been cut short; check that the file is whole (save it again from the program that made it) and import it again`;
+
+  it('refuses its last row, short of cells, in every import and takes the rows before it', async () => {
+    const register = await registerImport(
+      'Admission No,Full Name,Class,Section,Opening Balance\nCUT-1,Cut Whole,Grade 5,A,1500\nCUT-2,Cut Short,Grade 5',
+    );
+    expect(register).toMatchObject({
+      importedCount: 1,
+      messages: [`Row 3: Skipped (${cut(3, 5).replace(/^t/, 'T')})`],
+    });
+    expect(await pupilsNamed('Cut ')).toMatchObject({ count: 1, arrearsPaisa: 150_000 });
+    const arrears = await arrearsImport('Admission No,Arrears,Remarks\nCUT-1,1600,Old register\nCUT-1');
+    expect(arrears).toMatchObject({ adjustedCount: 1, errors: [`Row 3: Skipped (${cut(1, 3)})`] });
+    const statementId = await draft();
+    const day = `${month}-01`;
+    const statement = await statementImport(
+      `Date,Description,Reference,Amount\n${day},Fee,CUT-A,700\n${day},Fee`,
+      statementId,
+    );
+    expect(statement).toMatchObject({ added: 1, skipped: 1, notes: [`Row 3: skipped (${cut(2, 4)}).`] });
+  });
+});
+
+describe('the register checks a row as the admission form does', () => {
+  it('refuses a guardian phone that is no phone number, naming its row', async () => {
+    const answer = await registerImport(
+      'Admission No,Full Name,Class,Phone\nPH-1,Phone Good,Grade 5,0300-1234567\nPH-2,Phone Bad,Grade 5,abc-not-phone\n',
+    );
+    expect(answer).toMatchObject({
+      importedCount: 1,
+      messages: [
+        'Row 3: Skipped (Phone "abc-not-phone" is not a phone number; the admission form asks for one of at least ten digits)',
+      ],
+    });
+  });
+});

@@ -1,5 +1,5 @@
 import { withoutBidiControls } from '../utils/bidi-controls';
-import { readBoundedText } from '../utils/bounded-body';
+import { BodyAbortedError, readBoundedText } from '../utils/bounded-body';
 import { networkFaultOf, networkFaultText } from '../utils/network-fault';
 import { secretAddressProblem } from '../utils/secret-address';
 import { headerSecrets, redactSecrets } from '../utils/secret-redaction';
@@ -109,10 +109,13 @@ export class AiHttpClient {
       retryAfterSeconds: retryAfterSeconds(response.headers.get('retry-after'), this.now()),
     };
     try {
-      const body = await readBoundedText(response, request.maxBytes ?? DEFAULT_ANSWER_BYTES);
+      const body = await readBoundedText(response, request.maxBytes ?? DEFAULT_ANSWER_BYTES, signal);
       return { ...answered, body: clean(body.text), truncated: body.truncated, broken: null };
     } catch (error) {
-      const broken = signal.aborted || networkFaultOf(error) === 'timedOut' ? 'timedOut' : 'cut';
+      const broken =
+        signal.aborted || error instanceof BodyAbortedError || networkFaultOf(error) === 'timedOut'
+          ? 'timedOut'
+          : 'cut';
       return { ...answered, body: '', truncated: false, broken };
     }
   }

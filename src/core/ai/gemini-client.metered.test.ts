@@ -84,6 +84,12 @@ describe('a 200 that goes wrong after it began', () => {
       { generateMs: 400 },
       'The AI service did not answer in time; try again later.',
     ],
+    [
+      'a body that trickles past the whole task bound, inside the request bound',
+      aiAnswer.trickle(20),
+      { generateMs: 600_000, totalMs: 400 },
+      'The AI service did not answer in time; try again later.',
+    ],
   ])('%s: one usage row, one sentence, no retry', async (_case, answer, timeouts, sentence) => {
     fake.script('gemini-2.5-pro', answer, aiAnswer.text('{"q":"never asked"}'));
     const failure = await failureOf(task(timeouts).generateContent(contents));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { readCsvRecords } from './csv';
-import { placeColumns, surplusCellsReason } from './csv-columns';
+import { placeColumns, rowFitReason, surplusCellsReason } from './csv-columns';
 
 const NAMES = { admission: ['Admission No', 'roll_no'], amount: ['Arrears', 'Balance'] } as const;
 
@@ -12,6 +12,13 @@ describe('finding columns by their header names', () => {
       ['Arrears', 'Notes', '', 'roll no'],
       { admission: 3, amount: 0 },
       ['Notes'],
+      [],
+    ],
+    [
+      "a spreadsheet's trailing empty columns",
+      ['Arrears', 'roll no', '', ''],
+      { admission: 1, amount: 0 },
+      [],
       [],
     ],
     [
@@ -29,7 +36,8 @@ describe('finding columns by their header names', () => {
       [],
     ],
   ])('%s', (_case, header, at, unplaced, repeated) => {
-    expect(placeColumns(header, NAMES)).toEqual({ at, unplaced, repeated, width: header.length });
+    const namedWidth = header.findLastIndex((cell) => cell.trim() !== '') + 1;
+    expect(placeColumns(header, NAMES)).toEqual({ at, unplaced, repeated, width: header.length, namedWidth });
   });
 });
 
@@ -65,5 +73,22 @@ describe('a row that does not fit its header', () => {
   ])('%s', (_case, line, delimiter, reason) => {
     const cells = delimiter === ';' ? line.split(';') : cellsOf(line);
     expect(surplusCellsReason(cells, 3, delimiter)).toBe(reason);
+  });
+});
+
+describe('a last row that the file may have lost the end of', () => {
+  const placed = { width: 4, namedWidth: 3 };
+  it.each([
+    ['a whole last row', ['GR-1', 'Ali', '1500'], true, null],
+    ['a whole last row with the trailing empty column', ['GR-1', 'Ali', '1500', ''], true, null],
+    [
+      'a last row short of cells',
+      ['GR-1', 'Ali'],
+      true,
+      'the last row has 2 cells where the first line names 3 columns, so the file may have been cut short; check that the file is whole (save it again from the program that made it) and import it again',
+    ],
+    ['a row further up written short', ['GR-1', 'Ali'], false, null],
+  ])('%s', (_case, cells, last, reason) => {
+    expect(rowFitReason(cells, placed, ',', last)).toBe(reason);
   });
 });

@@ -27,6 +27,8 @@ export interface PlacedColumns<K extends string> {
   readonly repeated: readonly string[];
   /** The number of cells in the header line; a data row's cells past it belong to no column. */
   readonly width: number;
+  /** The cells of the header up to its last that holds a name: what a whole row fills. */
+  readonly namedWidth: number;
 }
 
 /** A header name as it is compared: guard apostrophe dropped, lower case, no spaces, "_" or ".". */
@@ -63,7 +65,8 @@ export function placeColumns<K extends string>(
   const named = (i: number) => claimed.has(i) || repeatedAt.has(i);
   const unplaced = header.filter((_cell, i) => !named(i) && keys[i] !== '').map((cell) => cell.trim());
   const repeated = header.filter((_cell, i) => repeatedAt.has(i)).map((cell) => cell.trim());
-  return { at, unplaced, repeated, width: header.length };
+  const namedWidth = keys.findLastIndex((key) => key !== '') + 1;
+  return { at, unplaced, repeated, width: header.length, namedWidth };
 }
 
 /** The refusal of a file whose header names a column twice. */
@@ -90,6 +93,25 @@ export function surplusCellsReason(
   return split
     ? `${base}: "${split}" holds a comma that split it in two; put it in double quotes, or write it without the comma`
     : `${base}; put any cell that holds a "${delimiter === '\t' ? 'tab' : delimiter}" in double quotes`;
+}
+
+/**
+ * Why a data row cannot be taken as the file has it, or null when it can: cells past the header
+ * (`surplusCellsReason`), or a last row with fewer cells than the header names, which is how a
+ * file cut short looks (saved or copied only in part): its row would be taken without the cells
+ * the cut lost. A row further up written short by hand is left to the row's own checks.
+ */
+export function rowFitReason(
+  cells: readonly string[],
+  placed: { readonly width: number; readonly namedWidth: number },
+  delimiter: string,
+  last: boolean,
+): string | null {
+  const surplus = surplusCellsReason(cells, placed.width, delimiter);
+  if (surplus) return surplus;
+  if (last && cells.length < placed.namedWidth)
+    return `the last row has ${cells.length} cells where the first line names ${placed.namedWidth} columns, so the file may have been cut short; check that the file is whole (save it again from the program that made it) and import it again`;
+  return null;
 }
 
 /** The first figure of the row that a comma cut apart: "1" then "500", or "Rs. 12" then "500.50". */

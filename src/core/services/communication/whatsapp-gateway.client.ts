@@ -381,7 +381,7 @@ export class WhatsAppGatewayClient {
       body: options.body,
       signal,
     });
-    const body = await readBoundedText(response, MAX_GATEWAY_ANSWER_BYTES);
+    const body = await readBoundedText(response, MAX_GATEWAY_ANSWER_BYTES, signal);
     const token = headers.Authorization?.slice('Bearer '.length) ?? null;
     return { status: response.status, body: redactSecrets(body.text, [token]) };
   }

@@ -65,7 +65,9 @@ describe('fee record procedures', () => {
     expect(result).toMatchObject({
       adjustedCount: 1,
       debtAddedPaisa: 50_000,
-      errors: ['Row 3: Invalid arrears amount "-5" for student "GR-s2"'],
+      errors: [
+        'Row 3: Invalid arrears amount "-5" for student "GR-s2": it is negative; an opening balance cannot be',
+      ],
     });
     expect(await records.getStudentArrears({ studentId: 's1' })).toEqual({
       totalPaidPaisa: 0,

@@ -15,6 +15,7 @@ import { FinancialPeriodService } from '../../../core/ledger/financial-period.se
 import { creditLine, debitLine, JournalEngine } from '../../../core/ledger/journal-engine';
 import { assertKeptDay } from '../../../core/ledger/kept-dates';
 import { isCalendarDateText, toCalendarDateText } from '../../../core/ledger/ledger-dates';
+import { AppErrorHandler } from '../../../core/services/app-error-handler';
 import { refuseOnTerminal } from '../../../core/sync/access/device-role';
 import {
   AMOUNT_ABOVE_LIMIT_MESSAGE,
@@ -22,6 +23,7 @@ import {
   paisa,
   paisaAmountProblem,
 } from '../../../core/utils/paisa';
+import { carriesOwnSentence } from '../../../server/trpc/error-sentences';
 import {
   BankReconciliationException,
   BankStatementLineModel,
@@ -149,8 +151,8 @@ export class BankReconciliationService {
    * A statement or line day is one of money the bank moved: a real day, not after today, inside
    * the school's books. A closed month's statement is still reconciled, so its days are taken.
    */
-  private keptDay(trx: Transaction<Database>, campusId: string, label: string, day: string) {
-    return assertKeptDay(trx, this.periods, {
+  private keptDay(executor: DbExecutor, campusId: string, label: string, day: string) {
+    return assertKeptDay(executor, this.periods, {
       campusId,
       label,
       day,
@@ -274,17 +276,52 @@ export class BankReconciliationService {
           alreadyHeld.push({ sourceLine: line.sourceLine ?? null, statementDate: on });
           continue;
         }
-        await this.insertLine(trx, statement.campusId, statementId, {
-          date: line.transactionDate,
-          description: line.description,
-          reference: line.referenceNumber,
-          amount: line.amountPaisa,
-          type: line.transactionType.toUpperCase(),
-          source,
-        });
+        try {
+          await this.insertLine(trx, statement.campusId, statementId, {
+            date: line.transactionDate,
+            description: line.description,
+            reference: line.referenceNumber,
+            amount: line.amountPaisa,
+            type: line.transactionType.toUpperCase(),
+            source,
+          });
+        } catch (error) {
+          // A line the preview took and the books refuse now (a month closed meanwhile) is named.
+          if (line.sourceLine === undefined || !carriesOwnSentence(error)) throw error;
+          throw new BankReconciliationException(
+            'LINE_REFUSED',
+            `Row ${line.sourceLine} cannot be imported: ${error.message} Nothing of the file was imported.`,
+          );
+        }
         added += 1;
       }
       return { added, alreadyOnStatement: alreadyHeld.length, alreadyHeld };
+    });
+  }
+
+  /**
+   * The lines of a file whose day the statement's books do not keep (before the campus's first
+   * session, after today), each with its row and why, so the preview names what the import will
+   * refuse and the import leaves out the same lines; nothing is written.
+   */
+  async unkeptDays(
+    statementId: string,
+    lines: readonly (BankLineFacts & { readonly sourceLine?: number })[],
+  ): Promise<{ readonly line: number; readonly reason: string }[]> {
+    const statement = await this.getStatement(statementId);
+    const reasons = new Map<string, string | null>();
+    for (const day of new Set(lines.map((line) => line.transactionDate))) {
+      try {
+        await this.keptDay(this.db.db, statement.campusId, `the line date`, day);
+        reasons.set(day, null);
+      } catch (error) {
+        if (!carriesOwnSentence(error) || AppErrorHandler.sharedFailureSentence(error)) throw error;
+        reasons.set(day, error.message.trim().replace(/\.$/, ''));
+      }
+    }
+    return lines.flatMap((line) => {
+      const reason = reasons.get(line.transactionDate);
+      return reason ? [{ line: line.sourceLine ?? 0, reason }] : [];
     });
   }
 

@@ -197,7 +197,12 @@ describe('its way back into a fresh school', () => {
 
     const again = await importer.importVodivu({ campusId: 'campus-1', csvText: file });
     expect(again).toMatchObject({ importedCount: 0, skippedCount: 4 });
-    expect(again.messages).toContain('Row 2: Skipped (Admission # 0001 is already on the register)');
+    expect(again.messages).toEqual([
+      expect.stringMatching(/^This file was imported on .+: nothing added\.$/),
+    ]);
+    // Exported again, the same pupils are found on the register row by row.
+    const resaved = await importer.importVodivu({ campusId: 'campus-1', csvText: `${file}\r\n` });
+    expect(resaved.messages).toContain('Row 2: Skipped (Admission # 0001 is already on the register)');
     expect(await studentsOf(fresh)).toHaveLength(4);
   });
 });

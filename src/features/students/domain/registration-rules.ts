@@ -263,9 +263,14 @@ export function validateRegistration(
   else if (fatherName === 'tooLong') errors.fatherName = REGISTRATION_MESSAGES.fatherNameTooLong;
   else if (fatherName === 'characters') errors.fatherName = REGISTRATION_MESSAGES.fatherNameCharacters;
   if (blank(form.guardianPhone)) errors.guardianPhone = REGISTRATION_MESSAGES.guardianPhone;
-  else if (InputSanitizer.cleanDigits(form.guardianPhone).length < 10)
+  else if (isShortGuardianPhone(form.guardianPhone))
     errors.guardianPhone = REGISTRATION_MESSAGES.guardianPhoneShort;
   return errors;
+}
+
+/** The form's test of a guardian's phone: fewer than ten digits is no phone number. */
+export function isShortGuardianPhone(phone: string): boolean {
+  return InputSanitizer.cleanDigits(phone).length < 10;
 }
 
 /** "Admission #12 (or GR #0012) is already assigned to Ali Khan", while typing. */

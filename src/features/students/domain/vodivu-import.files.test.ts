@@ -124,7 +124,13 @@ describe('the bytes of a picked file', () => {
   const bytes = (...values: number[]) => new Uint8Array(values);
   it.each([
     ['UTF-8 with a byte-order mark', bytes(0xef, 0xbb, 0xbf, 0x61, 0xd8, 0xb9), { text: 'aع' }],
-    ['UTF-16 with its mark', bytes(0xff, 0xfe, 0x61, 0x00), { problem: UTF16_MESSAGE }],
+    ['UTF-16 with its mark, little-endian', bytes(0xff, 0xfe, 0x61, 0x00, 0x39, 0x06), { text: 'aع' }],
+    ['UTF-16 with its mark, big-endian', bytes(0xfe, 0xff, 0x00, 0x61, 0x06, 0x39), { text: 'aع' }],
+    [
+      'UTF-16 with its mark and half a letter',
+      bytes(0xff, 0xfe, 0x61, 0x00, 0x39),
+      { problem: UTF16_MESSAGE },
+    ],
     ['UTF-16 without its mark', bytes(0x61, 0x00, 0x62, 0x00, 0x63, 0x00), { problem: UTF16_MESSAGE }],
     ['a workbook', bytes(0x50, 0x4b, 0x03, 0x04, 0x14, 0x00), { problem: WORKBOOK_MESSAGE }],
   ])('%s', (_case, file, expected) => {

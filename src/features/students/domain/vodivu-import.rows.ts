@@ -6,7 +6,7 @@ import {
   namesOffered,
   placeColumns,
   repeatedColumnMessage,
-  surplusCellsReason,
+  rowFitReason,
 } from '../../../core/utils/csv-columns';
 import { BALANCE_AMOUNT_REASONS, readImportAmount } from '../../../core/utils/import-amount';
 import { readImportDate } from '../../../core/utils/import-date';
@@ -18,6 +18,7 @@ import {
   BLOOD_GROUPS,
   controlCharacterName,
   GENDERS,
+  isShortGuardianPhone,
   NAME_MAX_LENGTH,
   registerTextProblem,
   withoutControlCharacters,
@@ -168,6 +169,7 @@ export async function readVodivuRows(
   if (placed.repeated.length > 0) return { refusal: repeatedColumnMessage(placed.repeated[0]!) };
   if (records.length === 1) return { refusal: HEADER_ONLY_MESSAGE };
   const rows: VodivuRow[] = [];
+  const lastLine = records.at(-1)!.line;
   for (let at = 1; at < records.length; at += ROWS_PER_TURN) {
     if (at > 1) await yieldToOthers();
     for (const { line, cells } of records.slice(at, at + ROWS_PER_TURN)) {
@@ -192,7 +194,7 @@ export async function readVodivuRows(
         city: read('city'),
         status: read('status'),
         leavingDate: read('leavingDate'),
-        misfit: surplusCellsReason(cells, placed.width, delimiter),
+        misfit: rowFitReason(cells, placed, delimiter, line === lastLine),
       });
     }
   }
@@ -272,6 +274,10 @@ export function checkVodivuRow(row: VodivuRow, campus: CampusPlacements, delimit
     textReason('Religion', row.religion, SHORT_TEXT_MAX) ??
     textReason('City', row.city, SHORT_TEXT_MAX);
   if (textProblem) return refuse(textProblem);
+  if (row.phone !== '' && isShortGuardianPhone(row.phone))
+    return refuse(
+      `Phone "${clip(row.phone)}" is not a phone number; the admission form asks for one of at least ten digits`,
+    );
   if (!STAYING_STATUSES.has(row.status.toLowerCase()) || !noDate(row.leavingDate))
     return refuse(
       `${clip(row.name)} has left the school${row.status ? ` (status "${clip(row.status)}")` : ''}; this import adds students on the register`,

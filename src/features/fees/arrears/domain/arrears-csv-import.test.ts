@@ -84,7 +84,7 @@ describe('importing opening arrears from CSV', () => {
       ',100,',
       'GR-x,100,',
       '   ',
-      'GR-s3,"2,000.50"',
+      'GR-s3,"2,000.50",',
     ].join('\r\n');
     const result = await importCsv(csv);
     expect(result).toEqual({

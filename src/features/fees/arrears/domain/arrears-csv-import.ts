@@ -22,7 +22,7 @@ import {
   type PlacedColumns,
   placeColumns,
   repeatedColumnMessage,
-  surplusCellsReason,
+  rowFitReason,
 } from '../../../../core/utils/csv-columns';
 import { BALANCE_AMOUNT_REASONS, readImportAmount } from '../../../../core/utils/import-amount';
 import { importTextProblem } from '../../../../core/utils/import-text';
@@ -222,7 +222,7 @@ async function applyArrearsRows(
     const reasonText = cellOf(cells, reasonAt);
     const reason = reasonText !== '' ? reasonText : DEFAULT_REASON;
     const refuse = (text: string) => notes.push({ line, text: `Row ${line}: ${text}` });
-    const misfit = surplusCellsReason(cells, placed.width, delimiter);
+    const misfit = rowFitReason(cells, placed, delimiter, line === rows.at(-1)?.line);
     if (misfit) {
       refuse(`Skipped (${misfit})`);
       return;

@@ -185,16 +185,22 @@ describe('importing a bank export into a draft statement', () => {
     });
   });
 
-  it('writes no line of a batch when one line fails the checks', async () => {
+  it('leaves out a line the books cannot keep, naming its row as the preview did', async () => {
     const statement = await newDraft();
     const caller = await admin();
-    const future = '2099-09-04,Not yet,REF,0,500';
-    const error = await refusal(
-      caller.bankMatching.importStatementCsv({ statementId: statement.id, text: `${EXPORT}\n${future}` }),
-    );
-    expect(error.code).toBe('BAD_REQUEST');
+    // Lines of their own: the export above is held by the account's earlier statements.
+    const text = `${EXPORT.replaceAll(/,(EP|ELEC|PROF)-/g, ',LEFT-$1-')}\n2099-09-04,Not yet,REF,0,500`;
+    const preview = await caller.bankMatching.previewStatementCsv({ statementId: statement.id, text });
+    expect(preview.skipped.map((row) => row.line)).toEqual([4, 6]);
+    const imported = await caller.bankMatching.importStatementCsv({ statementId: statement.id, text });
+    expect(imported).toMatchObject({ added: 3, skipped: 2, notes: preview.notes });
+    expect(imported.notes[1]).toMatch(/^Row 6: skipped \(the line date 2099-09-04 .+\)\.$/);
     const { lines } = await caller.ledgerControl.getBankStatement({ statementId: statement.id });
-    expect(lines).toEqual([]);
+    expect(lines.map((line) => line.referenceNumber).sort()).toEqual([
+      'LEFT-ELEC-104',
+      'LEFT-EP-9912',
+      'LEFT-PROF-88',
+    ]);
   });
 
   it.each([

@@ -63,7 +63,15 @@ async function readExport(db: AppDatabase, session: SessionActor, statementId: s
   const statement = await statementInScope(service, statementId, session);
   const problem = importTextProblem(text);
   if (problem) throw new StatementHeaderError(problem);
-  const parsed = parseStatementCsv(text, statement.statementDate);
+  const read = parseStatementCsv(text, statement.statementDate);
+  // A line whose day the books do not keep is refused in the preview as in the import, by row.
+  const unkept = await service.unkeptDays(statementId, read.lines);
+  const refused = new Set(unkept.map((row) => row.line));
+  const parsed = {
+    ...read,
+    lines: read.lines.filter((line) => !refused.has(line.sourceLine)),
+    skipped: [...read.skipped, ...unkept].sort((a, b) => a.line - b.line),
+  };
   return { service, statement, parsed };
 }
 

@@ -6,7 +6,7 @@ import {
   type PlacedColumns,
   placeColumns,
   repeatedColumnMessage,
-  surplusCellsReason,
+  rowFitReason,
 } from '../../../../core/utils/csv-columns';
 import { IMPORT_AMOUNT_REASONS, readImportAmount } from '../../../../core/utils/import-amount';
 import { readImportDate } from '../../../../core/utils/import-date';
@@ -243,7 +243,7 @@ export function parseStatementCsv(text: string, statementDate: string): ParsedSt
   const lines: ParsedStatementLine[] = [];
   const skipped: SkippedStatementRow[] = [];
   for (const row of rows.slice(headerAt + 1)) {
-    const misfit = surplusCellsReason(row.cells, placed.width, table.delimiter);
+    const misfit = rowFitReason(row.cells, placed, table.delimiter, row === rows.at(-1));
     const reading = misfit
       ? { reason: misfit }
       : readRow(row.cells, placed.at, statementDate, row.line, table.delimiter);
