@@ -432,15 +432,20 @@ export async function rowsNamingDigest(
   ids: readonly string[],
   skipTables: ReadonlySet<string> = new Set(),
 ): Promise<string> {
-  const names = (
-    await db.selectRaw<{ name: string }>(
-      "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'",
+  const tablesRead = (
+    await db.selectRaw<{ name: string; withoutRowid: number }>(
+      "SELECT name, wr AS withoutRowid FROM pragma_table_list WHERE type = 'table' AND schema = 'main' AND name NOT LIKE 'sqlite_%'",
     )
-  )
-    .map((row) => row.name)
-    .filter((name) => !skipTables.has(name) && !isDerivedTable(name));
+  ).filter((table) => !skipTables.has(table.name) && !isDerivedTable(table.name));
   const rowsOf = new Map<string, Record<string, unknown>[]>();
-  for (const name of names) rowsOf.set(name, await db.selectRaw(`SELECT rowid AS _rowid, * FROM "${name}"`));
+  // A table without a rowid is told apart by its primary key, which its row holds already.
+  for (const { name, withoutRowid } of tablesRead)
+    rowsOf.set(
+      name,
+      await db.selectRaw(
+        withoutRowid ? `SELECT * FROM "${name}"` : `SELECT rowid AS _rowid, * FROM "${name}"`,
+      ),
+    );
   const owned = new Set<string>(ids);
   const kept = new Map<string, Set<number>>();
   let grew = true;
