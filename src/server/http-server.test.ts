@@ -5,6 +5,7 @@ import Database from 'better-sqlite3-multiple-ciphers';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addAccount } from '../../test/support/auth-accounts';
 import { signInToken } from '../../test/support/role-callers';
+import { AppDatabase } from '../core/db/app-database';
 import { DATABASE_FILE_NAME } from '../core/db/connection/open-database';
 import { MemorySecureStore } from '../core/secure/secure-store';
 import { readServerConfig } from './config';
@@ -49,12 +50,12 @@ describe('/healthz and the status procedure', () => {
     const { app, server } = await start(folders(), new MemorySecureStore());
     const health = await server.inject({ method: 'GET', url: '/healthz' });
     expect(health.statusCode).toBe(200);
-    expect(health.json()).toEqual({ status: 'ok', schemaVersion: 54 });
+    expect(health.json()).toEqual({ status: 'ok', schemaVersion: AppDatabase.schemaVersion });
 
     const status = await server.inject({ method: 'GET', url: '/trpc/system.getStatus' });
     expect(status.json().result.data).toMatchObject({
       appName: 'Tolvar',
-      database: { state: 'open', schemaVersion: 54 },
+      database: { state: 'open', schemaVersion: AppDatabase.schemaVersion },
     });
     await server.close();
     await app.close();
@@ -190,13 +191,13 @@ describe('a plain database file that could not be converted', () => {
       expect(health.statusCode).toBe(200);
       expect(health.json()).toEqual({
         status: 'unencrypted',
-        schemaVersion: 54,
+        schemaVersion: AppDatabase.schemaVersion,
         message: UNENCRYPTED_DATABASE_MESSAGE,
       });
       const status = await server.inject({ method: 'GET', url: '/trpc/system.getStatus' });
       expect(status.json().result.data.database).toEqual({
         state: 'open',
-        schemaVersion: 54,
+        schemaVersion: AppDatabase.schemaVersion,
         warning: UNENCRYPTED_DATABASE_MESSAGE,
       });
       expect(fs.readFileSync(file).subarray(0, 15).toString('latin1')).toBe('SQLite format 3');

@@ -257,6 +257,8 @@ describe('the procedures of the app router', () => {
           }
         }
       }
+      // A call that starts the fee run answers before the run ends: its writes are its own.
+      await t.app.feeMaintenance.whenIdle();
       const after = await firstRows();
       if (after !== before && !(path in SCHOOL_WIDE_WRITES))
         problems.push(`${path} changed first-campus rows:\n${changedLines(before, after).join('\n')}`);

@@ -550,6 +550,8 @@ describe('the procedures a teacher may call', () => {
           await teacher.signInAgain(TEACHER);
         }
       }
+      // A call that starts the fee run answers before the run ends: its writes are its own.
+      await t.app.feeMaintenance.whenIdle();
       const after = await otherSectionDigest();
       if (after !== before)
         problems.push(`${path} changed the other section's rows:\n${changedLines(before, after).join('\n')}`);
@@ -613,6 +615,8 @@ describe('the documents a teacher may print', () => {
         if (rule !== 'sections' && text.includes('Sana Lilysection'))
           problems.push(`${kind} ${name}: its rule is "${rule}", yet it prints a pupil`);
       }
+      // A call that starts the fee run answers before the run ends: its writes are its own.
+      await t.app.feeMaintenance.whenIdle();
       const after = await otherSectionDigest();
       if (after !== before)
         problems.push(`${kind} changed the other section's rows:\n${changedLines(before, after).join('\n')}`);

@@ -5,6 +5,7 @@ import { TRPCError } from '@trpc/server';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { callerFor, tokenOf } from '../../../../test/support/test-server-app';
 import { LoginThrottleService } from '../../../core/auth/login-throttle.service';
+import { AppDatabase } from '../../../core/db/app-database';
 import { DB_KEY_ENTRY } from '../../../core/db/encryption/db-encryption.service';
 import { DbKeystoreService } from '../../../core/db/encryption/db-keystore.service';
 import { pdfText } from '../../../core/printing/pdf-raster.fixture';
@@ -234,7 +235,7 @@ describe('a database whose key this device lost', () => {
     // Typed in lower case with spaces for dashes: the code's symbols are what count.
     const typed = ` ${recoveryCode.toLowerCase().replaceAll('-', ' ')} `;
     const unlocked = await caller.system.unlockWithRecoveryCode({ code: typed });
-    expect(unlocked.database).toMatchObject({ state: 'open', schemaVersion: 54 });
+    expect(unlocked.database).toMatchObject({ state: 'open', schemaVersion: AppDatabase.schemaVersion });
     expect(await store.read(DB_KEY_ENTRY)).toMatch(/^[0-9a-f]{64}$/);
 
     // The school's data is back: the administrator signs in with the password set before.
