@@ -151,6 +151,7 @@ export const DEVICE_TABLES: Readonly<Record<string, string>> = {
   teacher_sessions: 'sign-ins on this device',
   request_outcomes: "what became of the writes this device's screens sent, asked for when an answer was lost",
   imported_files: "the files this device's imports took, so one sent again adds nothing",
+  session_changes: "how far a campus's session change on this device has come, so a stop resumes it",
   local_data_migrations: "the one-off repairs this device's file has had",
   device_role: "this device's role towards the hosted backend",
   sync_clock: "this device's sync clock",
