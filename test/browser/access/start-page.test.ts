@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../../../src/core/db/app-database';
 import { type RunningApp, startApp } from '../support/app-process';
 import { launchBrowser, openPage } from '../support/browser';
 import { StartPageModel } from '../support/start-page.model';
@@ -27,7 +28,7 @@ describe('start page', () => {
     await start.open(app.url);
 
     expect(await start.heading.textContent()).toBe('Tolvar');
-    await start.waitForDatabaseText('Database open — schema version 53');
+    await start.waitForDatabaseText(`Database open — schema version ${AppDatabase.schemaVersion}`);
     expect(await start.direction()).toBe('ltr');
     expect(errors).toEqual([]);
     await context.close();
@@ -37,21 +38,21 @@ describe('start page', () => {
     const { page, errors, context } = await openPage(browser);
     const start = new StartPageModel(page);
     await start.open(app.url);
-    await start.waitForDatabaseText('schema version 53');
+    await start.waitForDatabaseText(`schema version ${AppDatabase.schemaVersion}`);
 
     await start.chooseLanguage('اردو');
     await start.waitForDirection('rtl');
     // The number is isolated inside the right-to-left sentence, so it reads as written.
-    await start.waitForDatabaseText('اسکیما ورژن \u206853\u2069');
+    await start.waitForDatabaseText(`اسکیما ورژن \u2068${AppDatabase.schemaVersion}\u2069`);
     expect(await page.locator('html').getAttribute('lang')).toBe('ur');
 
     await page.reload();
     await start.waitForDirection('rtl');
-    await start.waitForDatabaseText('اسکیما ورژن \u206853\u2069');
+    await start.waitForDatabaseText(`اسکیما ورژن \u2068${AppDatabase.schemaVersion}\u2069`);
 
     await start.chooseLanguage('English');
     await start.waitForDirection('ltr');
-    await start.waitForDatabaseText('schema version 53');
+    await start.waitForDatabaseText(`schema version ${AppDatabase.schemaVersion}`);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AppDatabase } from '../../../src/core/db/app-database';
 import { DbKeystoreService } from '../../../src/core/db/encryption/db-keystore.service';
 import { AccountPanelModel } from '../support/access/account-panel.model';
 import { EncryptionPasswordDialogModel } from '../support/access/encryption-password-dialog.model';
@@ -110,7 +111,7 @@ describe('a database whose key the computer lost', () => {
     await start_.waitForDatabaseText('Database locked');
 
     await unlock.enterCode(recoveryCode.toLowerCase());
-    await start_.waitForDatabaseText('Database open — schema version 53');
+    await start_.waitForDatabaseText(`Database open — schema version ${AppDatabase.schemaVersion}`);
     expect(await unlock.codeHeading.count()).toBe(0);
 
     // The school's own data is back: the administrator's changed password signs in.
@@ -153,7 +154,7 @@ describe('a database whose key the computer lost', () => {
     await unlock.usePasswordLink.click();
 
     await unlock.enterPassword(KEYSTORE_PASSWORD);
-    await start_.waitForDatabaseText('Database open — schema version 53');
+    await start_.waitForDatabaseText(`Database open — schema version ${AppDatabase.schemaVersion}`);
     expect(refusedCalls([...errors, ...opened.errors])).toEqual([]);
     await opened.context.close();
   });

@@ -207,12 +207,9 @@ describe('admitting a student', () => {
     await page.getByText('Import Successful!').waitFor();
     expect(await page.getByText('• Students Created & Enqueued: 2').isVisible()).toBe(true);
 
+    // The same file again is known by its contents: it is answered with when it was taken.
     await importer.startButton.click();
-    await page.getByText('Nothing was imported.').waitFor();
-    expect(await page.getByText('• Students Created & Enqueued: 0').isVisible()).toBe(true);
-    expect(
-      await page.getByText('Row 2: Skipped (Admission # 3001 is already on the register)').isVisible(),
-    ).toBe(true);
+    await page.getByText(/This file was imported on .+ at .+: nothing added\./).waitFor();
     expect(await page.getByText('Import Successful!').count()).toBe(0);
     expect(errors).toEqual([]);
     await context.close();

@@ -75,9 +75,13 @@ describe('pairing a terminal with the School PC', () => {
     // to send: they wait, and it says so. It made no fee setup of its own.
     const held = await dialog.dialog
       .getByText(
-        /^Sync finished; \d+ change\(s\) to .* wait on this device until someone who may send them syncs\.$/,
+        /^Sync finished; .*\d+ change\(s\) to .* wait on this device until someone who may send them syncs\.$/,
       )
       .innerText();
+    // The School PC's second child under one admission number is held here for review, and said so.
+    expect(held).toMatch(
+      /1 change\(s\) from the School PC wait on this device \(admission number A-17 is already used/,
+    );
     expect(held).toMatch(/\busers\b/);
     expect(held).toMatch(/\bfinancial_periods\b/);
     expect(held).not.toMatch(/fee_categories/);
@@ -93,7 +97,7 @@ describe('pairing a terminal with the School PC', () => {
     // What waits for someone who may send it is counted on the paired device's screen.
     const waiting = page.getByLabel('Changes not yet at the School PC');
     await waiting.waitFor();
-    expect(Number(await waiting.innerText())).toBe(Number(/^Sync finished; (\d+) change/.exec(held)![1]));
+    expect(Number(await waiting.innerText())).toBe(Number(/(\d+) change\(s\) to /.exec(held)![1]));
     const heldList = page.getByRole('region', { name: 'Received rows held for review' });
     const heldRow = heldList.getByRole('row', { name: /st-other/ });
     await heldRow.waitFor();

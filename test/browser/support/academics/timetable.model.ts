@@ -1,4 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
+import { namedAfterShown } from '../reader-context';
 
 export interface SlotFields {
   readonly className?: string;
@@ -57,7 +58,9 @@ export class TimetableModel {
 
   /** A filled cell by its row ("Class 7 (A)" or a teacher's name), period and subject. */
   cell(kind: 'class' | 'teacher', row: string, period: number, subject: string): Locator {
-    return this.grid(kind).getByRole('button', { name: `${row}, period ${period}: ${subject}`, exact: true });
+    return this.grid(kind).getByRole('button', {
+      name: namedAfterShown(`${row}, period ${period}: ${subject}`),
+    });
   }
 
   header(kind: 'class' | 'teacher', text: string): Locator {

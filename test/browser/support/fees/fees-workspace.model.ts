@@ -1,5 +1,6 @@
 import type { Locator, Page } from 'playwright-core';
 import en from '../../../../src/web/locales/en.json';
+import { namedAfterShown } from '../reader-context';
 
 /** The fees workspace at "/admin/fees": its tab bar, the tab shown, and the fee setup panels. */
 export class FeesWorkspaceModel {
@@ -38,7 +39,7 @@ export class FeesWorkspaceModel {
 
   /** A fee structure cell by its caption, "Grade 5 → Lab Fee". */
   structureCell(caption: string): Locator {
-    return this.page.getByRole('button', { name: caption, exact: true });
+    return this.page.getByRole('button', { name: namedAfterShown(caption) });
   }
 }
 
