@@ -15,13 +15,22 @@ export interface AccessibilityFault {
 }
 
 /**
- * The serious and critical faults axe-core finds on the page as it stands. The script is handed to
+ * The serious and critical faults axe-core finds on the page as it stands, once its transitions have ended. The script is handed to
  * the page through the debugging channel, so the page's own Content-Security-Policy stays as it is.
  */
 export async function seriousAccessibilityFaults(page: Page): Promise<AccessibilityFault[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(`${AXE_SOURCE}\n;void 0`);
   return page.evaluate(async () => {
+    // A colour caught midway through its transition (a segmented control's label fading in) is
+    // no colour the page shows: the transitions under way end first. Endless ones (a spinner) are
+    // left running, since they never end.
+    await Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getComputedTiming().endTime !== Number.POSITIVE_INFINITY)
+        .map((animation) => animation.finished.catch(() => undefined)),
+    );
     const axe = (window as unknown as { axe: typeof import('axe-core') }).axe;
     const result = await axe.run(document, { resultTypes: ['violations'] });
     return result.violations
