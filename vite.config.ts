@@ -43,8 +43,9 @@ function preloadLatinFonts(): Plugin {
 
 /**
  * Writes into the page the files of each part of the script that is fetched after the page (each
- * screen's, each on-demand dialog's): the part's own file first, then every file it needs that the
- * page did not bring, styles included, by the name of what the part exports. The page fetches
+ * screen's, each on-demand dialog's, each language's texts): the part's own file first, then every
+ * file it needs that the page did not bring, styles included, by the name of what the part exports
+ * (by its source file, "src/web/locales/ur.json", where it exports only a default). The page fetches
  * them by ordinary requests before it imports the part (see script-parts.ts). The page and a
  * build.json beside it also name the build, so a page can ask the server which build it serves.
  */
@@ -82,6 +83,11 @@ function listScriptParts(): Plugin {
   };
 }
 
+/** A module's source file as the page names its part: relative to the project, "/" between folders. */
+function sourceName(moduleId: string): string {
+  return path.relative(root, moduleId).split(path.sep).join('/');
+}
+
 function scriptPartList(bundle: Rollup.OutputBundle): { build: string; files: Record<string, string[]> } {
   const chunks = Object.values(bundle).filter((file): file is Rollup.OutputChunk => file.type === 'chunk');
   const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
@@ -100,8 +106,10 @@ function scriptPartList(bundle: Rollup.OutputBundle): { build: string; files: Re
     if (!chunk.isDynamicEntry || withPage.has(chunk.fileName)) continue;
     const needed = [...closure([chunk.fileName])].filter((name) => !withPage.has(name));
     const styles = needed.flatMap((name) => [...(byName.get(name)?.viteMetadata?.importedCss ?? [])]);
-    for (const name of chunk.exports) {
-      if (name === 'default') continue;
+    const names = chunk.exports.filter((name) => name !== 'default');
+    // A part that exports only a default (a language's texts) is named by its source file instead.
+    if (!names.length && chunk.facadeModuleId) names.push(sourceName(chunk.facadeModuleId));
+    for (const name of names) {
       if (files[name]) exportedTwice.add(name);
       files[name] = [...needed, ...styles];
     }

@@ -1,4 +1,5 @@
 import { createInstance, type i18n } from 'i18next';
+import { scriptParts } from '../core/providers/script-parts';
 import en from './locales/en.json';
 
 /**
@@ -24,23 +25,57 @@ export type UiTranslation = typeof en;
 /**
  * The other languages' texts, each a part of the script of its own, fetched when the language is
  * first shown: a page in English never loads Urdu and Pashto, and English, the fallback of every
- * text, comes with the page.
+ * text, comes with the page. They come through the page's parts (named by their source file, as
+ * the build lists them), so texts asked for while the server was away are fetched afresh once it
+ * answers, never taken for a new build.
  */
-const TRANSLATION_LOADERS: Record<Exclude<UiLanguage, 'en'>, () => Promise<{ default: UiTranslation }>> = {
-  ur: () => import('./locales/ur.json'),
-  ps: () => import('./locales/ps.json'),
+const TRANSLATION_PARTS: Record<
+  Exclude<UiLanguage, 'en'>,
+  { readonly part: string; readonly importer: () => Promise<{ default: UiTranslation }> }
+> = {
+  ur: { part: 'src/web/locales/ur.json', importer: () => import('./locales/ur.json') },
+  ps: { part: 'src/web/locales/ps.json', importer: () => import('./locales/ps.json') },
 };
 
-/** A language's texts: English's at once, another's once its part of the script has arrived. */
-export async function loadTranslation(language: UiLanguage): Promise<UiTranslation> {
+/**
+ * A language's texts: English's at once, another's once its part of the script has arrived.
+ * Without `waitForServer` a server that cannot be reached fails it at once (the first paint does
+ * not wait for it); with it, the texts come once the server answers again.
+ */
+export async function loadTranslation(
+  language: UiLanguage,
+  { waitForServer = false }: { readonly waitForServer?: boolean } = {},
+): Promise<UiTranslation> {
   if (language === 'en') return en;
-  return (await TRANSLATION_LOADERS[language]()).default;
+  const { part, importer } = TRANSLATION_PARTS[language];
+  const module = await (waitForServer
+    ? scriptParts.fetch(part, importer)
+    : scriptParts.fetchOnce(part, importer));
+  return module.default;
 }
 
-/** Adds a language's texts to the page's instance, fetching them the first time it is shown. */
+/**
+ * Adds a language's texts to the page's instance, fetching them the first time it is shown; while
+ * the server cannot be reached, it waits for it.
+ */
 export async function addTranslation(instance: i18n, language: UiLanguage): Promise<void> {
   if (instance.hasResourceBundle(language, 'translation')) return;
-  instance.addResourceBundle(language, 'translation', await loadTranslation(language));
+  const translation = await loadTranslation(language, { waitForServer: true });
+  instance.addResourceBundle(language, 'translation', translation);
+}
+
+/** The language last asked of each page's instance, which a turn that waited for its texts yields to. */
+const askedLanguage = new WeakMap<i18n, UiLanguage>();
+
+/**
+ * Turns the page to a language once its texts are in (`turn` does the turning), or with English's
+ * standing in when they cannot come at all. The texts may wait for a server that is away; should
+ * another language be asked for meanwhile, this turn is left undone, so the later choice holds.
+ */
+export async function turnToLanguage(instance: i18n, language: UiLanguage, turn: () => void): Promise<void> {
+  askedLanguage.set(instance, language);
+  await addTranslation(instance, language).catch(() => undefined);
+  if (askedLanguage.get(instance) === language) turn();
 }
 
 declare module 'i18next' {

@@ -4,7 +4,6 @@ import { useCallback, useEffect } from 'react';
 import { useTranslation } from 'react-i18next';
 import { useSession } from '../features/auth/ui/use-session';
 import {
-  addTranslation,
   applyLanguageToDocument,
   browserStorage,
   isLanguageUnsent,
@@ -14,6 +13,7 @@ import {
   markLanguageUnsent,
   matchUiLanguage,
   storeLanguage,
+  turnToLanguage,
   UI_LANGUAGES,
   type UiLanguage,
 } from './i18n';
@@ -22,8 +22,9 @@ import { useTRPC, useTRPCClient } from './trpc';
 
 /**
  * Turns this page to a language: texts, direction, and the copy kept for the next first paint.
- * The language's texts are fetched first, the first time, so the page turns at once and whole;
- * should they fail to arrive, it turns with English's texts standing in.
+ * The language's texts are fetched first, the first time, so the page turns at once and whole:
+ * while the server is away the page stays as it is and turns once they have come; should they be
+ * gone from the server, it turns with English's texts standing in.
  */
 function useApplyLanguage(): (language: UiLanguage) => void {
   const { i18n } = useTranslation();
@@ -36,7 +37,7 @@ function useApplyLanguage(): (language: UiLanguage) => void {
         setDirection(languageDirection(next));
         void i18n.changeLanguage(next);
       };
-      void addTranslation(i18n, next).then(turn, turn);
+      void turnToLanguage(i18n, next, turn);
     },
     [i18n, setDirection],
   );

@@ -49,6 +49,7 @@ import {
   loadTranslation,
   startLanguage,
   storeLanguage,
+  turnToLanguage,
 } from './i18n';
 import { DeviceLanguageSync } from './language-switcher';
 import { LiveTableSync, registerShellQueryTables } from './live-table-sync';
@@ -146,10 +147,11 @@ storeLanguage(storage, language);
 applyLanguageToDocument(document.documentElement, language);
 
 // The language's own texts are fetched before the first paint; should they fail to arrive, the
-// page starts in English's, which every language falls back to.
-const i18n = createAppI18n(language, {
-  [language]: await loadTranslation(language).catch(() => undefined),
-});
+// page starts in English's, which every language falls back to, and turns to its own once they
+// have come (with a server that was away, once it answers).
+const startTexts = await loadTranslation(language).catch(() => undefined);
+const i18n = createAppI18n(language, { [language]: startTexts });
+if (!startTexts) void turnToLanguage(i18n, language, () => void i18n.changeLanguage(language));
 // A sentence the server names by key is said in the language of the moment, English when the
 // tables lack it.
 setSentenceTranslator(i18nSentenceTranslator(i18n));

@@ -97,9 +97,7 @@ describe('the built UI', () => {
   });
 
   it('lists in the page each part with every file it needs beyond the page, its own first, and the build it is', () => {
-    const page = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
-    const listed = /<script type="application\/json" id="script-parts">([^<]*)<\/script>/.exec(page)?.[1];
-    const list = JSON.parse(listed ?? '{}') as { build: string; files: Record<string, string[]> };
+    const list = listedParts();
     const firstFiles = new Set([...firstLoad].map((key) => manifest[key]!.file));
     const byFile = new Map(Object.entries(manifest).map(([key, entry]) => [entry.file, key]));
     const needed = (key: string, into = new Set<string>()): Set<string> => {
@@ -124,4 +122,26 @@ describe('the built UI', () => {
     expect(served.build).toMatch(/^[0-9a-f]{16}$/);
     expect(list.build).toBe(served.build);
   });
+
+  // A part the page does not list is handed straight to the module loader, which keeps a failed
+  // fetch failed for the page's life: one asked for while the server was away would never come.
+  it('lists every part fetched after the page, so each is fetched afresh after a server that was away', () => {
+    const listedFiles = new Set(Object.values(listedParts().files).map((files) => files[0]));
+    const later = Object.entries(manifest).filter(
+      ([key, entry]) => entry.isDynamicEntry && !firstLoad.has(key),
+    );
+    expect(later.length).toBeGreaterThan(SCREENS.length);
+    expect(later.filter(([, entry]) => !listedFiles.has(entry.file)).map(([key]) => key)).toEqual([]);
+  });
+
+  it.each(OTHER_LANGUAGES)('lists the texts of %s under their source file', (texts) => {
+    expect(listedParts().files[texts]?.[0]).toBe(manifest[texts]!.file);
+  });
 });
+
+/** The parts the built page lists, by name, and the build it names. */
+function listedParts(): { build: string; files: Record<string, string[]> } {
+  const page = fs.readFileSync(path.join(outDir, 'index.html'), 'utf8');
+  const listed = /<script type="application\/json" id="script-parts">([^<]*)<\/script>/.exec(page)?.[1];
+  return JSON.parse(listed ?? '{}') as { build: string; files: Record<string, string[]> };
+}

@@ -9,6 +9,8 @@ import { ConnectionNoticeModel } from '../support/shell/connection-notice.model'
 
 /** The part of the script the frame's shortcuts guide comes in, fetched when it is first wanted. */
 const GUIDE_PART = /\/assets\/keyboard-shortcuts-dialog-[^/]+\.js$/;
+/** Far above a part's fetch on a busy machine, and far below the test's own limit. */
+const PART_WAIT_MS = 60_000;
 
 let app: SeededApp;
 let browser: Browser;
@@ -74,10 +76,10 @@ describe('a dialog of the frame that comes when first opened', () => {
     refusing = false;
     // The opening fetches the part again (even when a fetch refused before is still being
     // answered), and the guide comes once the part has.
-    const fetched = page.waitForResponse(GUIDE_PART, { timeout: 0 });
+    const fetched = page.waitForResponse(GUIDE_PART, { timeout: PART_WAIT_MS });
     await page.keyboard.press('F1');
     expect((await fetched).ok()).toBe(true);
-    await guide.dialog.waitFor({ timeout: 0 });
+    await guide.dialog.waitFor({ timeout: PART_WAIT_MS });
     await context.close();
   });
 
@@ -118,4 +120,50 @@ describe('a dialog of the frame that comes when first opened', () => {
     await guide.closeButton.click();
     await context.close();
   });
+
+  it('comes at the first opening once the server answers, when the page fetched its part in the background while the server was away', async () => {
+    const { page, errors, context, shell, guide } = await dashboard();
+    // The page's background fetch of the guide's part finds the server stopping and fails with it.
+    let serving = false;
+    let markAsked = () => {};
+    const asked = new Promise<void>((resolve) => {
+      markAsked = resolve;
+    });
+    let markStopped = () => {};
+    const stopped = new Promise<void>((resolve) => {
+      markStopped = resolve;
+    });
+    await context.route(GUIDE_PART, async (route: Route) => {
+      if (serving) return route.continue();
+      markAsked();
+      await stopped;
+      return route.abort('connectionrefused');
+    });
+    await shell.open(app.url, '/admin/dashboard');
+    // Nobody presses anything: the page asks for the part on its own once it is idle.
+    await asked;
+    await app.stopServer();
+    markStopped();
+    const connection = new ConnectionNoticeModel(page);
+    await connection.lost.waitFor({ timeout: PART_WAIT_MS });
+
+    serving = true;
+    await app.startServerAgain();
+    await connection.back.waitFor({ timeout: PART_WAIT_MS });
+    const ended = new SessionEndedDialogModel(page);
+    await ended.dialog.waitFor();
+    await ended.signInAgain(ADMIN_PASSWORD);
+    const fetched = page.waitForResponse(GUIDE_PART, { timeout: PART_WAIT_MS });
+    await page.keyboard.press('F1');
+    expect((await fetched).ok()).toBe(true);
+    await guide.dialog.waitFor({ timeout: PART_WAIT_MS });
+    expect(await page.getByRole('dialog', { name: 'This could not be opened' }).count()).toBe(0);
+    await guide.closeButton.click();
+    expect(errors.filter(pageFault)).toEqual([]);
+    await context.close();
+  });
 });
+
+/** What the browser logs of the calls that found no server is no fault of the page. */
+const pageFault = (error: string) =>
+  !error.includes('Failed to load resource') && !error.includes('ERR_CONNECTION_REFUSED');
