@@ -18,6 +18,7 @@ import {
 import { CLOUD_SYNC_STATUS_TABLE } from '../features/cloud-sync/api/cloud-sync-status';
 import { CloudBridge } from '../features/cloud-sync/domain/bridge/cloud-bridge';
 import { CloudSyncController } from '../features/cloud-sync/domain/cloud-sync.controller';
+import { keepOutboxCounterAbovePublished } from '../features/cloud-sync/domain/outbox-counter';
 import {
   type CommunicationServices,
   createCommunicationServices,
@@ -68,6 +69,11 @@ export class OpenServices {
 
   static async create(deps: OpenServicesDeps): Promise<OpenServices> {
     const { database, deviceId, preferences, secureStore, featureFlags, logger } = deps;
+    // Before anything can queue a change for the parent app: a counter that a rebuild or a
+    // restore set back would give the next change a number below one the parent app holds.
+    const lifted = await keepOutboxCounterAbovePublished(database, preferences, Date.now);
+    if (lifted !== null)
+      logger.info(`[AppDatabase] The outbox counter was lifted to ${lifted}, above what was published.`);
     const auth = await createAuthServices({
       db: database,
       preferences,

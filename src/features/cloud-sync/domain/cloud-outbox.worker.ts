@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
 import type { AppDatabase } from '../../../core/db/app-database';
-import { OUTBOX_FLOOR_TYPE, raiseNumberFloors } from '../../../core/db/backup/number-floors';
 import { withoutCredentials } from '../../../core/db/schema/bookkeeping/cloud-outbox.service';
 import type { CloudSyncQueueData } from '../../../core/db/schema/bookkeeping/cloud-outbox.tables';
 import { MemoryPreferenceStore, type PreferenceStore } from '../../../core/prefs/preference-store';
@@ -19,6 +18,7 @@ import {
 } from './cloud-call';
 import { FeedPullTimes, InboundFeeds } from './inbound/inbound-feeds';
 import { InteractionReplies, type ReplyOutcomeListener } from './inbound/interaction-replies';
+import { keepOutboxCounterAbovePublished, notePublished } from './outbox-counter';
 
 /**
  * Carries the cloud outbox to the hosted backend: the waiting rows in batches of at most 100,
@@ -118,9 +118,6 @@ export interface OutboxProjector {
     rejected?: ReadonlyMap<string, string>;
   }): Promise<void>;
 }
-
-/** The preference that keeps the highest outbox number the backend accepted. */
-export const HIGHEST_PUBLISHED_KEY = 'cloud_outbox_highest_published_seq';
 
 /** The outbox rows left in flight by a process that stopped are reset once per process. */
 let stalledResetDone = false;
@@ -248,18 +245,12 @@ export class CloudOutboxWorker {
     }
   }
 
-  /**
-   * Keeps, beside the database, the highest outbox number the backend has accepted. Published rows
-   * leave the outbox, so when a damaged file is rebuilt without its counter, SQLite counts again
-   * from the highest row left, and the next changes would be published in an order the parent app
-   * already holds (it keeps the greatest, so it would keep the older change). Never lowered.
-   */
+  /** Keeps the highest number the backend accepted beside the database (see outbox-counter.ts). */
   private async notePublished(seqId: number): Promise<void> {
     const preferences = this.deps.preferences;
     if (!preferences) return;
     try {
-      const held = Number((await preferences.get(HIGHEST_PUBLISHED_KEY)) ?? 0);
-      if (!(held >= seqId)) await preferences.set(HIGHEST_PUBLISHED_KEY, seqId);
+      await notePublished(preferences, seqId);
     } catch (error) {
       this.debug(`[CloudOutboxWorker] Could not note the highest published event: ${describe(error)}`);
     }
@@ -267,15 +258,14 @@ export class CloudOutboxWorker {
 
   /** Lifts the outbox's counter to the highest number published, before anything new is queued by a run. */
   private async keepCounterAbovePublished(): Promise<void> {
+    const preferences = this.deps.preferences;
+    if (!preferences) return;
     try {
-      const held = Number((await this.deps.preferences?.get(HIGHEST_PUBLISHED_KEY)) ?? 0);
-      if (!Number.isSafeInteger(held) || held <= 0) return;
-      const floor = { campusId: '', documentType: OUTBOX_FLOOR_TYPE, yearKey: '', lastNumber: held };
-      const raised = await this.deps.database.exclusive((c) =>
-        raiseNumberFloors(c, [floor], { now: new Date(this.now()).toISOString(), deviceId: '' }),
-      );
-      if (raised > 0)
-        this.debug(`[CloudOutboxWorker] The outbox counter was lifted to ${held}, above what was published.`);
+      const lifted = await keepOutboxCounterAbovePublished(this.deps.database, preferences, this.now);
+      if (lifted !== null)
+        this.debug(
+          `[CloudOutboxWorker] The outbox counter was lifted to ${lifted}, above what was published.`,
+        );
     } catch (error) {
       this.debug(`[CloudOutboxWorker] Could not check the outbox counter: ${describe(error)}`);
     }
