@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchBrowser, openPage } from '../support/browser';
+import { launchBrowser, moment, openPage, pageFault } from '../support/browser';
 import { LoginPageModel } from '../support/login-page.model';
 import { type SeededApp, startSeededApp } from '../support/seeded-app';
 import { ConnectionNoticeModel } from '../support/shell/connection-notice.model';
@@ -31,24 +31,18 @@ afterAll(async () => {
  */
 async function holdUrduTexts(context: BrowserContext) {
   let holding = true;
-  let markAsked = () => {};
-  const asked = new Promise<void>((resolve) => {
-    markAsked = resolve;
-  });
-  let markStopped = () => {};
-  const stopped = new Promise<void>((resolve) => {
-    markStopped = resolve;
-  });
+  const asked = moment();
+  const stopped = moment();
   await context.route(URDU_TEXTS, async (route) => {
     if (!holding) return route.continue();
-    markAsked();
-    await stopped;
+    asked.mark();
+    await stopped.reached;
     return route.abort('connectionrefused');
   });
   return {
     /** Settles once the page has asked for the texts. */
-    asked,
-    stopped: () => markStopped(),
+    asked: asked.reached,
+    stopped: stopped.mark,
     back: () => {
       holding = false;
     },
@@ -123,7 +117,3 @@ describe('Urdu asked for while the server is away, on the sign-in page with a us
     },
   );
 });
-
-/** What the browser logs of the calls that found no server is no fault of the page. */
-const pageFault = (error: string) =>
-  !error.includes('Failed to load resource') && !error.includes('ERR_CONNECTION_REFUSED');

@@ -5,7 +5,7 @@ import { tables } from '../../../src/core/db/schema/schema-registry';
 import { WRITE_OUTCOME_UNKNOWN_MESSAGE } from '../../../src/core/providers/server-unreachable';
 import { SessionEndedDialogModel } from '../support/access/session-ended-dialog.model';
 import { AppShellModel } from '../support/app-shell.model';
-import { launchBrowser, openPage } from '../support/browser';
+import { launchBrowser, openPage, pageFault } from '../support/browser';
 import { LoginPageModel } from '../support/login-page.model';
 import { ADMIN_PASSWORD, type SeededApp, signInAsAdmin, startSeededApp } from '../support/seeded-app';
 import { ConnectionNoticeModel } from '../support/shell/connection-notice.model';
@@ -305,7 +305,3 @@ describe('a server stopped and started in the first seconds after a page opens, 
     },
   );
 });
-
-/** What the browser logs of the calls that found no server is no fault of the page. */
-const pageFault = (error: string) =>
-  !error.includes('Failed to load resource') && !error.includes('ERR_CONNECTION_REFUSED');

@@ -2,7 +2,7 @@ import type { Browser, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SessionEndedDialogModel } from '../support/access/session-ended-dialog.model';
 import { AppShellModel } from '../support/app-shell.model';
-import { launchBrowser, openPage } from '../support/browser';
+import { launchBrowser, moment, openPage, pageFault } from '../support/browser';
 import { KeyboardShortcutsDialogModel } from '../support/keyboard-shortcuts-dialog.model';
 import { ADMIN_PASSWORD, type SeededApp, signInAsAdmin, startSeededApp } from '../support/seeded-app';
 import { ConnectionNoticeModel } from '../support/shell/connection-notice.model';
@@ -125,25 +125,19 @@ describe('a dialog of the frame that comes when first opened', () => {
     const { page, errors, context, shell, guide } = await dashboard();
     // The page's background fetch of the guide's part finds the server stopping and fails with it.
     let serving = false;
-    let markAsked = () => {};
-    const asked = new Promise<void>((resolve) => {
-      markAsked = resolve;
-    });
-    let markStopped = () => {};
-    const stopped = new Promise<void>((resolve) => {
-      markStopped = resolve;
-    });
+    const asked = moment();
+    const stopped = moment();
     await context.route(GUIDE_PART, async (route: Route) => {
       if (serving) return route.continue();
-      markAsked();
-      await stopped;
+      asked.mark();
+      await stopped.reached;
       return route.abort('connectionrefused');
     });
     await shell.open(app.url, '/admin/dashboard');
     // Nobody presses anything: the page asks for the part on its own once it is idle.
-    await asked;
+    await asked.reached;
     await app.stopServer();
-    markStopped();
+    stopped.mark();
     const connection = new ConnectionNoticeModel(page);
     await connection.lost.waitFor({ timeout: PART_WAIT_MS });
 
@@ -163,7 +157,3 @@ describe('a dialog of the frame that comes when first opened', () => {
     await context.close();
   });
 });
-
-/** What the browser logs of the calls that found no server is no fault of the page. */
-const pageFault = (error: string) =>
-  !error.includes('Failed to load resource') && !error.includes('ERR_CONNECTION_REFUSED');

@@ -67,3 +67,19 @@ export async function openPage(browser: Browser, options: OpenPageOptions = {}):
   });
   return { context, page, errors };
 }
+
+/**
+ * Whether an error the page logged is a fault of the page: what the browser logs of the calls that
+ * found no server (while a test has it stopped) is not.
+ */
+export const pageFault = (error: string): boolean =>
+  !error.includes('Failed to load resource') && !error.includes('ERR_CONNECTION_REFUSED');
+
+/** A moment a test waits for (`reached`) and marks when it comes (`mark`): a request held until a stop. */
+export function moment(): { readonly reached: Promise<void>; readonly mark: () => void } {
+  let mark = () => {};
+  const reached = new Promise<void>((resolve) => {
+    mark = resolve;
+  });
+  return { reached, mark };
+}
