@@ -113,6 +113,24 @@ describe('a part of the script fetched while the server is away', () => {
     expect(p.loader.imports).toBe(1);
   });
 
+  it('asks once for a file that several fetches need at the same time, and again only once it failed', async () => {
+    const p = page();
+    p.server.up = false;
+    const waiting = [
+      p.parts.fetch('StudentRosterScreen', p.roster),
+      p.parts.fetch('StudentRosterScreen', p.roster),
+      p.parts.fetch('StudentProfilePage', async () => ({ StudentProfilePage: 'the profile' })),
+    ];
+    await settled();
+    const shared = 'assets/number-input-b2.js';
+    expect(p.fetched.filter((file) => file === shared)).toHaveLength(1);
+    await p.serverBack();
+    await Promise.all(waiting);
+    // Once before the server went away, once after it answered.
+    expect(p.fetched.filter((file) => file === shared)).toHaveLength(2);
+    expect(p.fetched.filter((file) => file === 'assets/roster-a1.js')).toHaveLength(2);
+  });
+
   it('asks again only for files that have not arrived, the ones parts share included', async () => {
     const p = page();
     await p.parts.fetchOnce('StudentRosterScreen', p.roster);

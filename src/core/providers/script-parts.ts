@@ -75,6 +75,8 @@ export class ScriptParts {
   private list: ScriptPartList = NO_PARTS;
   /** Files that have arrived once: in the browser's cache or its module map now. */
   private readonly arrivedFiles = new Set<string>();
+  /** Each file's request under way, which every fetch that needs it meanwhile waits for. */
+  private readonly fileRequests = new Map<string, Promise<FileFetch>>();
   /** Parts that came only at a new address: importing their own address would fail. */
   private readonly cameAt = new Map<string, unknown>();
   private readonly retries = new Map<string, number>();
@@ -112,20 +114,36 @@ export class ScriptParts {
     }
   }
 
-  /** Fetches the files that have not arrived yet, all at once, as the module loader would. */
+  /**
+   * Fetches the files that have not arrived yet, all at once, as the module loader would; a file
+   * already being fetched (for another part, or the same part asked for again) is asked for once.
+   */
   private async fetchFiles(environment: ScriptPartsEnvironment, files: readonly string[]): Promise<void> {
     const fetched = await Promise.all(
       files
         .filter((file) => !this.arrivedFiles.has(file))
-        .map(async (file) => ({ file, fetched: await environment.fetchFile(file) })),
+        .map(async (file) => ({ file, fetched: await this.fetchFile(environment, file) })),
     );
-    for (const { file, fetched: outcome } of fetched) if (outcome === 'arrived') this.arrivedFiles.add(file);
     // No answer for one file is an outage, whatever the others found.
     const outcomes = new Set(fetched.map(({ fetched: outcome }) => outcome));
     await this.settle(
       environment,
       outcomes.has('noAnswer') ? 'noAnswer' : outcomes.has('missing') ? 'missing' : 'arrived',
     );
+  }
+
+  private fetchFile(environment: ScriptPartsEnvironment, file: string): Promise<FileFetch> {
+    let request = this.fileRequests.get(file);
+    if (!request) {
+      request = environment.fetchFile(file).then((outcome) => {
+        if (outcome === 'arrived') this.arrivedFiles.add(file);
+        return outcome;
+      });
+      const forget = () => this.fileRequests.delete(file);
+      request.then(forget, forget);
+      this.fileRequests.set(file, request);
+    }
+    return request;
   }
 
   /** The module loader failed at the part's own address: its file is fetched and imported anew. */
