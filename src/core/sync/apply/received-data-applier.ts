@@ -14,6 +14,7 @@ import { Hlc } from '../exchange/hlc';
 import type { SyncMode } from '../exchange/sync-clock';
 import { SyncClock } from '../exchange/sync-clock';
 import { outgoingRow, quoteIdent, TablePolicy } from '../table-policy';
+import { WAITS_FOR_ACT_REASON, waitsForItsAct } from './act-holds';
 import { closedMonthHold, heldParentReason } from './closed-months';
 import { ForeignKeyGate } from './foreign-key-gate';
 import { guardRefusalReason } from './guard-refusal';
@@ -558,6 +559,14 @@ function runPass(
         const storedView = Object.fromEntries(Object.keys(working).map((k) => [k, current[k]]));
         if (!storedDiffers(storedView, working)) return;
       }
+    }
+    // Before the month's hold, so an act is judged whole before it waits for a month reopened.
+    if (
+      judge &&
+      ctx.actsWaitWhole &&
+      waitsForItsAct(table, ctx.tablePolicies ?? null, working, localVersion ? readStored(key) : null)
+    ) {
+      return holdOrRefuse(received, key, WAITS_FOR_ACT_REASON);
     }
     if (!isHost && !localVersion) {
       const closed = closedMonthHold(table, working, prepare);
