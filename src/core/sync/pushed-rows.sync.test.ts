@@ -15,6 +15,7 @@ import { FeeFineService } from '../../features/fees/fines/domain/fee-fines.servi
 import { FeePaymentService } from '../../features/fees/payments/domain/fee-payment.service';
 import { FeePaymentVoidService } from '../../features/fees/payments/domain/fee-payment-void.service';
 import { OperatingExpenseService } from '../../features/finance/domain/operating-income-expense.service';
+import { AssetService } from '../../features/finance/registers/domain/asset-register.service';
 import { checkBcrypt, hashCredentialNow } from '../auth/credential-hash';
 import type { AppDatabase } from '../db/app-database';
 import { FinancialPeriodService } from '../ledger/financial-period.service';
@@ -673,7 +674,31 @@ describe('the same kinds of change made by the device that owns the rows, throug
       'u-principal',
       20_000,
     );
+    // A new expense and a new asset, each with the posting that books it, arrive whole.
+    await new OperatingExpenseService({ db: t.db, deviceId: TAB, clock: JUNE }).recordTransaction({
+      ...EXPENSE,
+      description: 'Generator fuel',
+      amountPaisa: paisa(40_000),
+    });
+    const projector = await new AssetService({ db: t.db, deviceId: TAB, clock: JUNE }).registerAsset({
+      campusId: 'campus-1',
+      actingUserId: 'u-principal',
+      assetName: 'Projector',
+      assetCategory: 'IT_EQUIPMENT',
+      purchaseDate: '2026-06-04',
+      purchaseCostPaisa: 9_000_000,
+      salvageValuePaisa: 0,
+      usefulLifeMonths: 24,
+      paymentMethod: 'cash',
+      condition: 'good',
+    });
     expect(await syncOnceWith(t.db, TAB, fake.pairingCode(), PRINCIPAL)).not.toMatch(/refused|wait/);
+    expect(
+      await one(hub.db, 'SELECT amount FROM income_expense WHERE description = ?', ['Generator fuel']),
+    ).toEqual({ amount: 40_000 });
+    expect(
+      await one(hub.db, 'SELECT purchase_cost_paisa FROM fixed_assets WHERE id = ?', [projector.id]),
+    ).toEqual({ purchase_cost_paisa: 9_000_000 });
     expect(await one(hub.db, "SELECT waived_paisa, status FROM fee_fines WHERE id = 'fine-1'")).toEqual({
       waived_paisa: 20_000,
       status: 'WAIVED',
@@ -981,6 +1006,26 @@ const ACT_KINDS: readonly ActKind[] = [
     rows: async (node, who) => [expenseOf(node, who, 'ie-unbooked', 75_000)],
     at: { table: 'income_expense', key: 'ie-unbooked' },
     reason: /^a recorded income or expense changes only together with the posting that books the change$/,
+    ownCampus: true,
+  },
+  {
+    name: 'a new fixed asset without its posting',
+    rows: async (node, who) => [
+      {
+        table: 'fixed_assets',
+        row: madeBy(node, {
+          id: 'fa-unbooked',
+          campus_id: who.campus,
+          asset_name: 'Generator',
+          asset_category: 'MACHINERY',
+          account_code: '1520',
+          purchase_date: JUNE_5,
+          purchase_cost_paisa: 25_000_000,
+        }),
+      },
+    ],
+    at: { table: 'fixed_assets', key: 'fa-unbooked' },
+    reason: /^a fixed asset changes only together with the posting that books the change$/,
     ownCampus: true,
   },
   {
