@@ -24,7 +24,7 @@ import {
   supersededFor,
 } from '../../src/core/sync/apply/replaced-versions';
 import type { RefusedRow } from '../../src/core/sync/apply/sync-apply.contract';
-import { type ActsContext, completeHeldActs } from '../../src/core/sync/apply/whole-acts';
+import { type ActsContext, completeHeldActs, dropUnfinishedActs } from '../../src/core/sync/apply/whole-acts';
 import { SYNCED_TABLES, SyncClock } from '../../src/core/sync/exchange/sync-clock';
 import {
   CLOCK_SKEW_CODE,
@@ -283,6 +283,15 @@ export class SchoolPcFake {
     let pulledAfter = -1;
     let named: SupersededRow[] = [];
     let chain = Promise.resolve();
+    let completed = false;
+    ws.on('close', () => {
+      // A push cut off before its `sync_complete`: the terminal sends its acts again next time.
+      chain = chain.then(async () => {
+        if (this.options.database && account && !completed) {
+          await dropUnfinishedActs(this.options.database, terminal);
+        }
+      });
+    });
     ws.on('message', (data, isBinary) => {
       const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
       const message = JSON.parse((isBinary ? inflateSync(bytes) : bytes).toString('utf8')) as Row;
@@ -297,6 +306,7 @@ export class SchoolPcFake {
             ({ pulledAfter, named } = await this.serveHubChanges(ws, message, account, terminal));
           } else this.serveChanges(ws);
         } else if (message.type === 'sync_table_data' && account) {
+          completed = false;
           await this.onPushed(message, account);
           if (this.options.database) {
             refused.push(
@@ -329,6 +339,7 @@ export class SchoolPcFake {
             : null;
           this.acknowledge(ws, message, refused, held);
           refused = [];
+          completed = true;
         }
       });
     });

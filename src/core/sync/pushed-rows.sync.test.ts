@@ -1095,25 +1095,32 @@ describe('a terminal pushing an act that does not arrive whole', () => {
     },
   );
 
-  it('keeps what a cut-off push sent waiting, unbooked, and takes the act whole when the next session brings the rest', async () => {
+  it('books nothing of an act a cut-off push sent, lets it go, and takes it whole when the next session sends it again', async () => {
     const node = 'tab-act-cut-off';
     const who = { userId: PRINCIPAL.userId, campus: 'campus-1' };
     const before = { tables: await shared(), books: await booksOf(hub.db) };
-    const [transaction, entry, ...lines] = [
+    const rows = [
       await transactionOf(node, who, 'ft-cut-off', 40_000),
       ...(await entryOf(node, who, 'je-cut-off', 'ft-cut-off', balanced(40_000))),
-    ] as const;
+    ];
+    const lines = rows.filter((r) => r.table === 'journal_lines');
+    const batches = rows.map(({ table, row }) => ({ table, rows: [row] }));
     const hello = { username: PRINCIPAL.username, password: PRINCIPAL.password, deviceId: node };
     const first = await ScriptedTerminal.connect(fake.port, hello);
-    first.terminal.send([transaction!, entry!].map(({ table, row }) => ({ table, rows: [row] })));
+    first.terminal.send(batches.slice(0, 2));
     await expect
       .poll(() => hub.db.selectRaw('SELECT row_id FROM sync_quarantine ORDER BY row_id'), { timeout: 60_000 })
       .toEqual([{ row_id: 'ft-cut-off' }, { row_id: 'je-cut-off' }]);
+    expect(await shared()).toEqual(before.tables);
     first.terminal.close();
+    await expect
+      .poll(() => hub.db.selectRaw('SELECT row_id FROM sync_quarantine'), { timeout: 60_000 })
+      .toEqual([]);
     expect(await shared()).toEqual(before.tables);
 
+    // Unacknowledged, the terminal sends the whole act again.
     const second = await ScriptedTerminal.connect(fake.port, hello);
-    const ack = await second.terminal.push(lines.map(({ table, row }) => ({ table, rows: [row] })));
+    const ack = await second.terminal.push(batches);
     second.terminal.close();
     expect(ack.refused).toEqual([]);
     expect(ack.held).toEqual([]);

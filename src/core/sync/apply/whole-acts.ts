@@ -30,8 +30,8 @@ import { quarantinedRowFromMap } from './sync-quarantine.store';
  * Rows joined by a reference, or by a transaction and the row it books, are one act: a whole act
  * is applied as any push, table by table in the synced order (so its other rules still hold), and
  * an act with one fault is refused row by row, each with a sentence. Nothing of an act is written
- * before its end is judged, and nothing waits past the session: rows a session cut off wait for
- * the device's next session, bounded by the quarantine's limit per device.
+ * before its end is judged, and nothing waits past the session: a session cut off leaves nothing
+ * of its acts behind (`dropUnfinishedActs`), so what waits is bounded by one session's push.
  */
 
 type Row = Readonly<Record<string, unknown>>;
@@ -43,6 +43,14 @@ const amountOf = (value: unknown) => {
 };
 const isActive = (row: Row) =>
   text(row.status).toUpperCase() !== 'REVERSED' && amountOf(row.is_deleted) === 0;
+
+/** The columns' values of a row as one text, for the held rows' indexes. */
+const indexKeyOf = (row: Row, columns: readonly string[]) =>
+  columns.map((column) => text(row[column])).join('\u0000');
+
+/** How a financial transaction names the row it books. */
+const SOURCE = ['source_entity_type', 'source_entity_id'] as const;
+const sourceOf = (table: string, key: string) => `${table}\u0000${key}`;
 
 interface Node {
   readonly table: string;
@@ -73,8 +81,24 @@ class HeldActs {
     }
   }
 
-  of(table: string, where: (row: Row) => boolean): Node[] {
-    return (this.byTable.get(table) ?? []).filter((node) => where(node.row));
+  private readonly indexes = new Map<string, Map<string, Node[]>>();
+
+  /**
+   * The held rows of a table whose columns read `value`: indexed once per table and columns, so
+   * a push of thousands of acts is judged in one pass over its rows.
+   */
+  of(table: string, columns: readonly string[], value: string): readonly Node[] {
+    const name = `${table}\u0000${columns.join('\u0000')}`;
+    let index = this.indexes.get(name);
+    if (!index) {
+      index = new Map();
+      for (const node of this.byTable.get(table) ?? []) {
+        const key = indexKeyOf(node.row, columns);
+        index.set(key, [...(index.get(key) ?? []), node]);
+      }
+      this.indexes.set(name, index);
+    }
+    return index.get(value) ?? [];
   }
 
   held(table: string, key: string): Node | undefined {
@@ -116,11 +140,13 @@ class HeldActs {
 
   /** Joins each row to the held rows its declared references name. */
   joinReferences(): void {
-    for (const node of this.nodes.values()) {
+    for (const [table, nodes] of this.byTable) {
       const keys = this.prepare(
         'SELECT "from" AS col, "table" AS parent FROM pragma_foreign_key_list(?)',
-      ).all(node.table) as { col: string; parent: string }[];
-      for (const fk of keys) this.join(node, this.held(fk.parent, text(node.row[fk.col])));
+      ).all(table) as { col: string; parent: string }[];
+      for (const node of nodes) {
+        for (const fk of keys) this.join(node, this.held(fk.parent, text(node.row[fk.col])));
+      }
     }
   }
 
@@ -150,7 +176,7 @@ function transactionFault(acts: HeldActs, node: Node): string | null {
   // The transaction and the row it books are one act.
   acts.join(node, acts.held(text(row.source_entity_type), text(row.source_entity_id)));
   if (!BOOKED_STATUSES.has(text(row.status).toUpperCase())) return null;
-  const entries = acts.of('journal_entries', (e) => text(e.source_financial_transaction_id) === node.key);
+  const entries = acts.of('journal_entries', ['source_financial_transaction_id'], node.key);
   if (entries.length > 0) return null;
   const stored = acts
     .prepare('SELECT 1 FROM journal_entries WHERE source_financial_transaction_id = ?')
@@ -164,7 +190,7 @@ function entryFault(acts: HeldActs, node: Node): string | null {
   if (!acts.held('financial_transactions', source) && !acts.stored('financial_transactions', source)) {
     return `a journal entry arrives only with its financial transaction, and ${source || 'none'} was not sent with it`;
   }
-  const lines = acts.of('journal_lines', (line) => text(line.journal_entry_id) === node.key);
+  const lines = acts.of('journal_lines', ['journal_entry_id'], node.key);
   const debit = lines.reduce((sum, line) => sum + amountOf(line.row.debit_paisa), 0);
   const credit = lines.reduce((sum, line) => sum + amountOf(line.row.credit_paisa), 0);
   if (debit !== credit || debit <= 0) {
@@ -213,10 +239,7 @@ function bookingOfPayment(acts: HeldActs, node: Node): Node | 'stored' | null {
       acts.held('financial_transactions', id) ?? (acts.stored('financial_transactions', id) ? 'stored' : null)
     );
   }
-  const held = acts.of(
-    'financial_transactions',
-    (t) => text(t.source_entity_type) === 'fee_payments' && text(t.source_entity_id) === node.key,
-  );
+  const held = acts.of('financial_transactions', SOURCE, sourceOf('fee_payments', node.key));
   if (held.length > 0) return held[0]!;
   const stored = acts
     .prepare(
@@ -227,7 +250,7 @@ function bookingOfPayment(acts: HeldActs, node: Node): Node | 'stored' | null {
 }
 
 function paymentFault(acts: HeldActs, node: Node): string | null {
-  const allocations = acts.of('payment_allocations', (a) => text(a.payment_id) === node.key);
+  const allocations = acts.of('payment_allocations', ['payment_id'], node.key);
   if (allocations.length === 0) return 'a payment arrives only with its allocations';
   const allocated = allocations
     .filter((a) => isActive(a.row))
@@ -247,10 +270,7 @@ function allocationFault(acts: HeldActs, node: Node): string | null {
   if (acts.held('fee_payments', paymentId)) return null;
   const payment = acts.stored('fee_payments', paymentId);
   // A refund, or the repair of one, reallocates what a stored payment keeps, with its posting.
-  const refund = acts.of(
-    'financial_transactions',
-    (t) => text(t.source_entity_type) === 'fee_payments' && text(t.source_entity_id) === paymentId,
-  );
+  const refund = acts.of('financial_transactions', SOURCE, sourceOf('fee_payments', paymentId));
   if (!payment || refund.length === 0) {
     return 'an allocation arrives only with its payment, or with the refund that reallocates the payment';
   }
@@ -264,7 +284,8 @@ function allocationFault(acts: HeldActs, node: Node): string | null {
       .get(paymentId),
   );
   const added = acts
-    .of('payment_allocations', (a) => text(a.payment_id) === paymentId && isActive(a))
+    .of('payment_allocations', ['payment_id'], paymentId)
+    .filter((a) => isActive(a.row))
     .reduce((sum, a) => sum + amountOf(a.row.allocated_paisa), 0);
   const amount = amountOf(payment.amount);
   return stored + added > amount
@@ -276,10 +297,7 @@ function registerFault(acts: HeldActs, node: Node): string | null {
   const booking = acts.policyOf(node.table)?.bookedBy;
   if (!booking) return null;
   const source = text(node.row[booking.via ?? TablePolicy.keyColumnOf(node.table)]);
-  const postings = acts.of(
-    'financial_transactions',
-    (t) => text(t.source_entity_type) === booking.source && text(t.source_entity_id) === source,
-  );
+  const postings = acts.of('financial_transactions', SOURCE, sourceOf(booking.source, source));
   for (const posting of postings) acts.join(node, posting);
   if (postings.length > 0) return null;
   // A change to columns the posting does not read (held only beside a parent) needs none.
@@ -398,4 +416,21 @@ export async function completeHeldActs(db: AppDatabase, ctx: ActsContext): Promi
     }
   }
   return refused;
+}
+
+/**
+ * A terminal's session that ends without its `sync_complete` (the socket closed, the push cut
+ * off) leaves nothing of its acts waiting: it had no acknowledgement, so the terminal sends every
+ * row of them again in its next session, and a terminal that never comes back holds nothing here.
+ * Answers how many rows were let go.
+ */
+export async function dropUnfinishedActs(db: AppDatabase, deviceId: string): Promise<number> {
+  return db.exclusive(
+    (c) =>
+      c
+        .prepare(
+          `DELETE FROM sync_quarantine WHERE from_host = 0 AND source_device_id = ? AND missing_parent LIKE '${ACT_PREFIX}%'`,
+        )
+        .run(deviceId).changes,
+  );
 }
