@@ -67,6 +67,7 @@ class HeldActs {
   private readonly byTable = new Map<string, Node[]>();
   private readonly parent = new Map<string, string>();
   private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly indexes = new Map<string, Map<string, Node[]>>();
 
   constructor(
     private readonly c: BetterSqlite3.Database,
@@ -76,12 +77,12 @@ class HeldActs {
     for (const node of held) {
       const id = nodeKey(node.table, node.key);
       this.nodes.set(id, node);
-      this.byTable.set(node.table, [...(this.byTable.get(node.table) ?? []), node]);
+      const rows = this.byTable.get(node.table);
+      if (rows) rows.push(node);
+      else this.byTable.set(node.table, [node]);
       this.parent.set(id, id);
     }
   }
-
-  private readonly indexes = new Map<string, Map<string, Node[]>>();
 
   /**
    * The held rows of a table whose columns read `value`: indexed once per table and columns, so
@@ -94,7 +95,9 @@ class HeldActs {
       index = new Map();
       for (const node of this.byTable.get(table) ?? []) {
         const key = indexKeyOf(node.row, columns);
-        index.set(key, [...(index.get(key) ?? []), node]);
+        const rows = index.get(key);
+        if (rows) rows.push(node);
+        else index.set(key, [node]);
       }
       this.indexes.set(name, index);
     }
