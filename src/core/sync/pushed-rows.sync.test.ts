@@ -855,6 +855,14 @@ async function entryOf(
 
 const balanced = (amount: number) => [['1000', amount, 0] as const, ['4900', 0, amount] as const];
 
+/** A whole, balanced posting of Rs 500 dated `date`: its transaction, entry and lines. */
+async function postingOn(node: string, who: Maker, id: string, date: string): Promise<Pushed[]> {
+  return [
+    await transactionOf(node, who, `ft-${id}`, 50_000, { transaction_date: date }),
+    ...(await entryOf(node, who, `je-${id}`, `ft-${id}`, balanced(50_000), date)),
+  ];
+}
+
 /** A cash payment on campus 1's June bill, with the posting that books it. */
 async function paymentOf(node: string, who: Maker, id: string, amount: number): Promise<Pushed[]> {
   const fee = { ...who, campus: 'campus-1' };
@@ -939,10 +947,7 @@ const ACT_KINDS: readonly ActKind[] = [
   },
   {
     name: 'a balanced entry in a locked month',
-    rows: async (node, who) => [
-      await transactionOf(node, who, 'ft-locked', 50_000, { transaction_date: '2026-03-10' }),
-      ...(await entryOf(node, who, 'je-locked', 'ft-locked', balanced(50_000), '2026-03-10')),
-    ],
+    rows: (node, who) => postingOn(node, who, 'locked', '2026-03-10'),
     at: { table: 'journal_entries', key: 'je-locked' },
     reason:
       /^it is dated 2026-03-10, in 2026-03, which is LOCKED on the School PC; nothing is booked in a locked month$/,
@@ -950,10 +955,7 @@ const ACT_KINDS: readonly ActKind[] = [
   },
   {
     name: 'a balanced entry dated in no month of the campus',
-    rows: async (node, who) => [
-      await transactionOf(node, who, 'ft-no-month', 50_000, { transaction_date: '2031-01-10' }),
-      ...(await entryOf(node, who, 'je-no-month', 'ft-no-month', balanced(50_000), '2031-01-10')),
-    ],
+    rows: (node, who) => postingOn(node, who, 'no-month', '2031-01-10'),
     at: { table: 'journal_entries', key: 'je-no-month' },
     reason: /^it is dated 2031-01-10, which no month of campus campus-\d holds on the School PC$/,
     ownCampus: true,
@@ -1165,10 +1167,7 @@ describe('a terminal pushing an act that does not arrive whole', () => {
     const node = 'tab-act-closed-month';
     const who = { userId: PRINCIPAL.userId, campus: 'campus-1' };
     const before = { tables: await shared(), balance: await trialBalance() };
-    const rows = [
-      await transactionOf(node, who, 'ft-april', 30_000, { transaction_date: '2026-04-20' }),
-      ...(await entryOf(node, who, 'je-april', 'ft-april', balanced(30_000), '2026-04-20')),
-    ];
+    const rows = await postingOn(node, who, 'april', '2026-04-20');
     const { terminal } = await ScriptedTerminal.connect(fake.port, {
       username: PRINCIPAL.username,
       password: PRINCIPAL.password,
