@@ -4,6 +4,7 @@ import { type FakeAccount, SchoolPcFake, schoolPcStamp } from '../../../test/fak
 import { ScriptedTerminal } from '../../../test/support/scripted-terminal';
 import { tableContents } from '../../../test/support/table-counts';
 import type { TestDatabase } from '../../../test/support/test-database';
+import { FeeRefundService } from '../../features/fees/adjustments/domain/fee-refund.service';
 import { addStudent, seedBillingFrame } from '../../features/fees/billing/domain/fee-billing.fixture';
 import {
   addPostedFine,
@@ -706,6 +707,31 @@ describe('the same kinds of change made by the device that owns the rows, throug
     expect(await one(hub.db, 'SELECT amount FROM income_expense WHERE id = ?', [expense])).toEqual({
       amount: 1_300_000,
     });
+    // A payment taken in one sync and partly refunded before the next: the refund's new
+    // allocation joins the stored payment together with the refund's posting.
+    const later = await payments.collectPayment({
+      amountPaisa: 30_000,
+      clientTxId: randomUUID(),
+      paymentMethod: 'cash',
+      actorUserId: 'u-principal',
+      studentId: 'st-1',
+    });
+    expect(await syncOnceWith(t.db, TAB, fake.pairingCode(), PRINCIPAL)).not.toMatch(/refused|wait/);
+    await new FeeRefundService({ db: t.db, deviceId: TAB, clock: MAY }).processPaymentRefund({
+      actorId: 'u-principal',
+      paymentId: later.paymentId!,
+      reason: 'Asked back',
+      amountPaisa: 10_000,
+      refundMethod: 'cash',
+    });
+    expect(await syncOnceWith(t.db, TAB, fake.pairingCode(), PRINCIPAL)).not.toMatch(/refused|wait/);
+    expect(
+      await one(
+        hub.db,
+        "SELECT SUM(allocated_paisa) AS active FROM payment_allocations WHERE payment_id = ? AND status = 'ACTIVE'",
+        [later.paymentId],
+      ),
+    ).toEqual({ active: 20_000 });
     await syncOnceWith(t.db, TAB, fake.pairingCode(), PRINCIPAL);
     const balance = await computeTrialBalance(hub.db.db, '');
     expect(balance.totalDebitPaisa).toBe(balance.totalCreditPaisa);
