@@ -28,9 +28,6 @@ const EXPENSE_CHANGE: PolicyAct = {
   matches: (change) => change.stored !== null,
 };
 
-export const REGISTER_UNBOOKED_REASON =
-  'a recorded income or expense changes only together with the posting that books the change';
-
 /**
  * Each register's posting names the register row as its source (a return names its investment),
  * and the register's services write the row and its posting in one transaction: the push brings
@@ -49,17 +46,14 @@ const booking = (
   ...more,
 });
 
-const INCOME_EXPENSE_BOOKING: RegisterBooking = {
-  ...booking('a recorded income or expense', 'income_expense', [
-    'type',
-    'category',
-    'amount',
-    'account_code',
-    'transaction_date',
-    'campus_id',
-  ]),
-  reason: REGISTER_UNBOOKED_REASON,
-};
+const INCOME_EXPENSE_BOOKING = booking('a recorded income or expense', 'income_expense', [
+  'type',
+  'category',
+  'amount',
+  'account_code',
+  'transaction_date',
+  'campus_id',
+]);
 
 export const FINANCE_SYNC_POLICIES: readonly SyncTablePolicy[] = [
   {
