@@ -24,6 +24,7 @@ import {
   supersededFor,
 } from '../../src/core/sync/apply/replaced-versions';
 import type { RefusedRow } from '../../src/core/sync/apply/sync-apply.contract';
+import { type ActsContext, completeHeldActs, dropUnfinishedActs } from '../../src/core/sync/apply/whole-acts';
 import { SYNCED_TABLES, SyncClock } from '../../src/core/sync/exchange/sync-clock';
 import {
   CLOCK_SKEW_CODE,
@@ -282,6 +283,15 @@ export class SchoolPcFake {
     let pulledAfter = -1;
     let named: SupersededRow[] = [];
     let chain = Promise.resolve();
+    let completed = false;
+    ws.on('close', () => {
+      // A push cut off before its `sync_complete`: the terminal sends its acts again next time.
+      chain = chain.then(async () => {
+        if (this.options.database && account && !completed) {
+          await dropUnfinishedActs(this.options.database, terminal);
+        }
+      });
+    });
     ws.on('message', (data, isBinary) => {
       const bytes = Buffer.isBuffer(data) ? data : Buffer.from(data as ArrayBuffer);
       const message = JSON.parse((isBinary ? inflateSync(bytes) : bytes).toString('utf8')) as Row;
@@ -296,6 +306,7 @@ export class SchoolPcFake {
             ({ pulledAfter, named } = await this.serveHubChanges(ws, message, account, terminal));
           } else this.serveChanges(ws);
         } else if (message.type === 'sync_table_data' && account) {
+          completed = false;
           await this.onPushed(message, account);
           if (this.options.database) {
             refused.push(
@@ -308,6 +319,13 @@ export class SchoolPcFake {
           await this.options.database.exclusive((c) => forgetSuperseded(c, terminal, told));
         } else if (message.type === 'sync_complete' && account) {
           if (this.options.database) {
+            // The session's end: what waited for the rest of its act is taken whole or refused.
+            refused.push(
+              ...(await completeHeldActs(
+                this.options.database,
+                this.pushContext(account, terminal, pulledAfter, { leftOutParents, taken }),
+              )),
+            );
             await retryQuarantined(this.options.database, {
               deviceId: this.deviceId,
               fromHost: false,
@@ -321,6 +339,7 @@ export class SchoolPcFake {
             : null;
           this.acknowledge(ws, message, refused, held);
           refused = [];
+          completed = true;
         }
       });
     });
@@ -420,17 +439,8 @@ export class SchoolPcFake {
     const batch = { table_name: message.table_name, data: message.data };
     try {
       const outcome = await applyReceivedTableData(db, batch, {
-        deviceId: this.deviceId,
-        isHostServerData: false,
-        authenticatedClientRole: AppRole.fromString(account.role),
-        authenticatedStaffUserId: account.userId,
-        tablePolicies: schoolSyncPolicies,
-        sourceDeviceId: terminal,
-        feeStatuses: new FeeStatusUpdateService(),
-        quiet: true,
-        senderPulledAfter: pulledAfter,
-        leftOutParents: exchange.leftOutParents,
-        takenThisExchange: exchange.taken,
+        ...this.pushContext(account, terminal, pulledAfter, exchange),
+        actsWaitWhole: true,
       });
       return [...outcome.refused];
     } catch (error) {
@@ -443,6 +453,28 @@ export class SchoolPcFake {
       });
       return [];
     }
+  }
+
+  /** How the School PC applies one terminal's push: as the account its `hello` signed in. */
+  private pushContext(
+    account: FakeAccount,
+    terminal: string,
+    pulledAfter: number,
+    exchange: { leftOutParents: Map<string, string>; taken: Set<string> },
+  ): ActsContext {
+    return {
+      deviceId: this.deviceId,
+      isHostServerData: false,
+      authenticatedClientRole: AppRole.fromString(account.role),
+      authenticatedStaffUserId: account.userId,
+      tablePolicies: schoolSyncPolicies,
+      sourceDeviceId: terminal,
+      feeStatuses: new FeeStatusUpdateService(),
+      quiet: true,
+      senderPulledAfter: pulledAfter,
+      leftOutParents: exchange.leftOutParents,
+      takenThisExchange: exchange.taken,
+    };
   }
 
   private onHello(ws: WebSocket, hello: Row): FakeAccount | null {

@@ -62,10 +62,7 @@ export class ScriptedTerminal {
 
   /** Pushes the batches as this terminal's changes and answers the School PC's `sync_ack`. */
   async push(batches: readonly ScriptedBatch[], maxSeq = 1): Promise<Row> {
-    for (const batch of batches) {
-      const json = JSON.stringify({ type: 'sync_table_data', table_name: batch.table, data: batch.rows });
-      this.socket.send(deflateSync(Buffer.from(json, 'utf8')));
-    }
+    this.send(batches);
     const ack = this.next('sync_ack');
     this.socket.send(
       JSON.stringify({
@@ -77,6 +74,14 @@ export class ScriptedTerminal {
       }),
     );
     return ack;
+  }
+
+  /** Sends the batches as this terminal's changes and no `sync_complete`: a push cut off. */
+  send(batches: readonly ScriptedBatch[]): void {
+    for (const batch of batches) {
+      const json = JSON.stringify({ type: 'sync_table_data', table_name: batch.table, data: batch.rows });
+      this.socket.send(deflateSync(Buffer.from(json, 'utf8')));
+    }
   }
 
   close(): void {

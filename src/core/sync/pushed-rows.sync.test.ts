@@ -4,6 +4,7 @@ import { type FakeAccount, SchoolPcFake, schoolPcStamp } from '../../../test/fak
 import { ScriptedTerminal } from '../../../test/support/scripted-terminal';
 import { tableContents } from '../../../test/support/table-counts';
 import type { TestDatabase } from '../../../test/support/test-database';
+import { FeeRefundService } from '../../features/fees/adjustments/domain/fee-refund.service';
 import { addStudent, seedBillingFrame } from '../../features/fees/billing/domain/fee-billing.fixture';
 import {
   addPostedFine,
@@ -15,6 +16,7 @@ import { FeeFineService } from '../../features/fees/fines/domain/fee-fines.servi
 import { FeePaymentService } from '../../features/fees/payments/domain/fee-payment.service';
 import { FeePaymentVoidService } from '../../features/fees/payments/domain/fee-payment-void.service';
 import { OperatingExpenseService } from '../../features/finance/domain/operating-income-expense.service';
+import { AssetService } from '../../features/finance/registers/domain/asset-register.service';
 import { checkBcrypt, hashCredentialNow } from '../auth/credential-hash';
 import type { AppDatabase } from '../db/app-database';
 import { FinancialPeriodService } from '../ledger/financial-period.service';
@@ -123,6 +125,12 @@ async function seedSchool(db: AppDatabase): Promise<void> {
   });
   const periods = new FinancialPeriodService({ db, deviceId: HUB });
   await periods.closePeriod((await periods.getPeriodForDate('campus-1', '2026-04-15'))!.id, 'u-principal');
+  // March is locked for good in both campuses: nothing is ever booked there again.
+  for (const campus of ['campus-1', 'campus-2']) {
+    const march = (await periods.getPeriodForDate(campus, '2026-03-15'))!.id;
+    await periods.closePeriod(march, 'u-principal');
+    await periods.lockPeriod(march, 'u-principal');
+  }
   await new OperatingExpenseService({ db, deviceId: HUB, clock: JUNE }).recordTransaction(EXPENSE);
   // Billed after that payment, so the pupil owes again and a terminal may take money for it.
   await assessRecord(frame, { id: 'fr-st-1-jun', studentId: 'st-1', period: '2026-06', gross: 500_000 });
@@ -667,7 +675,31 @@ describe('the same kinds of change made by the device that owns the rows, throug
       'u-principal',
       20_000,
     );
+    // A new expense and a new asset, each with the posting that books it, arrive whole.
+    await new OperatingExpenseService({ db: t.db, deviceId: TAB, clock: JUNE }).recordTransaction({
+      ...EXPENSE,
+      description: 'Generator fuel',
+      amountPaisa: paisa(40_000),
+    });
+    const projector = await new AssetService({ db: t.db, deviceId: TAB, clock: JUNE }).registerAsset({
+      campusId: 'campus-1',
+      actingUserId: 'u-principal',
+      assetName: 'Projector',
+      assetCategory: 'IT_EQUIPMENT',
+      purchaseDate: '2026-06-04',
+      purchaseCostPaisa: 9_000_000,
+      salvageValuePaisa: 0,
+      usefulLifeMonths: 24,
+      paymentMethod: 'cash',
+      condition: 'good',
+    });
     expect(await syncOnceWith(t.db, TAB, fake.pairingCode(), PRINCIPAL)).not.toMatch(/refused|wait/);
+    expect(
+      await one(hub.db, 'SELECT amount FROM income_expense WHERE description = ?', ['Generator fuel']),
+    ).toEqual({ amount: 40_000 });
+    expect(
+      await one(hub.db, 'SELECT purchase_cost_paisa FROM fixed_assets WHERE id = ?', [projector.id]),
+    ).toEqual({ purchase_cost_paisa: 9_000_000 });
     expect(await one(hub.db, "SELECT waived_paisa, status FROM fee_fines WHERE id = 'fine-1'")).toEqual({
       waived_paisa: 20_000,
       status: 'WAIVED',
@@ -675,6 +707,31 @@ describe('the same kinds of change made by the device that owns the rows, throug
     expect(await one(hub.db, 'SELECT amount FROM income_expense WHERE id = ?', [expense])).toEqual({
       amount: 1_300_000,
     });
+    // A payment taken in one sync and partly refunded before the next: the refund's new
+    // allocation joins the stored payment together with the refund's posting.
+    const later = await payments.collectPayment({
+      amountPaisa: 30_000,
+      clientTxId: randomUUID(),
+      paymentMethod: 'cash',
+      actorUserId: 'u-principal',
+      studentId: 'st-1',
+    });
+    expect(await syncOnceWith(t.db, TAB, fake.pairingCode(), PRINCIPAL)).not.toMatch(/refused|wait/);
+    await new FeeRefundService({ db: t.db, deviceId: TAB, clock: MAY }).processPaymentRefund({
+      actorId: 'u-principal',
+      paymentId: later.paymentId!,
+      reason: 'Asked back',
+      amountPaisa: 10_000,
+      refundMethod: 'cash',
+    });
+    expect(await syncOnceWith(t.db, TAB, fake.pairingCode(), PRINCIPAL)).not.toMatch(/refused|wait/);
+    expect(
+      await one(
+        hub.db,
+        "SELECT SUM(allocated_paisa) AS active FROM payment_allocations WHERE payment_id = ? AND status = 'ACTIVE'",
+        [later.paymentId],
+      ),
+    ).toEqual({ active: 20_000 });
     await syncOnceWith(t.db, TAB, fake.pairingCode(), PRINCIPAL);
     const balance = await computeTrialBalance(hub.db.db, '');
     expect(balance.totalDebitPaisa).toBe(balance.totalCreditPaisa);
@@ -730,5 +787,434 @@ describe("a new terminal's first sync", () => {
     ]);
     expect(copies[0]!.localPayload).toMatchObject({ id: 'admin-1', username: 'admin' });
     expect(copies[0]!.localPayload).not.toHaveProperty('password_hash');
+  });
+});
+
+/** The account a scripted act is made as, and the campus its journal acts are booked in. */
+interface Maker {
+  readonly userId: string;
+  readonly campus: string;
+}
+
+interface Pushed {
+  readonly table: string;
+  readonly row: Row;
+}
+
+interface ActKind {
+  readonly name: string;
+  readonly rows: (node: string, who: Maker) => Promise<readonly Pushed[]>;
+  /** The row whose own fault refuses the act; the others are refused as part of it. */
+  readonly at: { readonly table: string; readonly key: string };
+  readonly reason: RegExp;
+  /** Booked in the pushing account's campus; the fee acts are campus 1's. */
+  readonly ownCampus: boolean;
+}
+
+const yearOfBooks = async () =>
+  String((await one(hub.db, 'SELECT academic_year_id FROM journal_entries LIMIT 1')).academic_year_id);
+
+const JUNE_5 = '2026-06-05';
+
+async function transactionOf(
+  node: string,
+  who: Maker,
+  id: string,
+  amount: number,
+  more: Row = {},
+): Promise<Pushed> {
+  return {
+    table: 'financial_transactions',
+    row: madeBy(node, {
+      id,
+      transaction_type: 'INCOME',
+      source_entity_type: 'income_expense',
+      source_entity_id: `ie-${id}`,
+      client_tx_id: `ctx-${id}`,
+      campus_id: who.campus,
+      academic_year_id: await yearOfBooks(),
+      transaction_date: JUNE_5,
+      amount_paisa: amount,
+      actor_user_id: who.userId,
+      status: 'POSTED',
+      ...more,
+    }),
+  };
+}
+
+/** An entry for `transaction` and its lines, each [account, debit, credit]. */
+async function entryOf(
+  node: string,
+  who: Maker,
+  id: string,
+  transaction: string,
+  lines: readonly (readonly [string, number, number])[],
+  date = JUNE_5,
+): Promise<Pushed[]> {
+  return [
+    {
+      table: 'journal_entries',
+      row: madeBy(node, {
+        id,
+        campus_id: who.campus,
+        academic_year_id: await yearOfBooks(),
+        entry_date: date,
+        transaction_type: 'INCOME',
+        source_financial_transaction_id: transaction,
+        description: 'Donation received',
+        posted_by: who.userId,
+        status: 'POSTED',
+      }),
+    },
+    ...lines.map(([account, debit, credit], i) => ({
+      table: 'journal_lines',
+      row: madeBy(node, {
+        id: `${id}-line-${i}`,
+        journal_entry_id: id,
+        account_code: account,
+        debit_paisa: debit,
+        credit_paisa: credit,
+      }),
+    })),
+  ];
+}
+
+const balanced = (amount: number) => [['1000', amount, 0] as const, ['4900', 0, amount] as const];
+
+/** A whole, balanced posting of Rs 500 dated `date`: its transaction, entry and lines. */
+async function postingOn(node: string, who: Maker, id: string, date: string): Promise<Pushed[]> {
+  return [
+    await transactionOf(node, who, `ft-${id}`, 50_000, { transaction_date: date }),
+    ...(await entryOf(node, who, `je-${id}`, `ft-${id}`, balanced(50_000), date)),
+  ];
+}
+
+/** A cash payment on campus 1's June bill, with the posting that books it. */
+async function paymentOf(node: string, who: Maker, id: string, amount: number): Promise<Pushed[]> {
+  const fee = { ...who, campus: 'campus-1' };
+  return [
+    {
+      table: 'fee_payments',
+      row: madeBy(node, {
+        id,
+        fee_record_id: 'fr-st-1-jun',
+        amount,
+        payment_method: 'cash',
+        receipt_number: `RCT-${id}`,
+        received_by: who.userId,
+        paid_at: JUNE_5,
+      }),
+    },
+    await transactionOf(node, fee, `ft-${id}`, amount, {
+      transaction_type: 'PAYMENT',
+      source_entity_type: 'fee_payments',
+      source_entity_id: id,
+    }),
+    ...(await entryOf(node, fee, `je-${id}`, `ft-${id}`, [
+      ['1000', amount, 0],
+      ['1200', 0, amount],
+    ])),
+  ];
+}
+
+const allocationOf = (node: string, id: string, payment: string, amount: number): Pushed => ({
+  table: 'payment_allocations',
+  row: madeBy(node, {
+    id,
+    payment_id: payment,
+    fee_record_id: 'fr-st-1-jun',
+    fee_fine_id: null,
+    allocation_target: 'PRINCIPAL',
+    allocated_paisa: amount,
+    allocated_at: JUNE_5,
+    status: 'ACTIVE',
+  }),
+});
+
+const expenseOf = (node: string, who: Maker, id: string, amount: number): Pushed => ({
+  table: 'income_expense',
+  row: madeBy(node, {
+    id,
+    campus_id: who.campus,
+    type: 'expense',
+    category: 'Utilities',
+    amount,
+    payment_method: 'cash',
+    description: 'Generator fuel',
+    transaction_date: JUNE_5,
+    recorded_by: who.userId,
+  }),
+});
+
+const ACT_KINDS: readonly ActKind[] = [
+  {
+    name: 'a one-sided new entry, with its transaction',
+    rows: async (node, who) => [
+      await transactionOf(node, who, 'ft-one-sided', 876_700),
+      ...(await entryOf(node, who, 'je-one-sided', 'ft-one-sided', [['1000', 876_700, 0]])),
+    ],
+    at: { table: 'journal_entries', key: 'je-one-sided' },
+    reason:
+      /^its lines come to debits of Rs\. 8767\.00 and credits of Rs\. 0\.00; a journal entry arrives only with all its lines, balanced$/,
+    ownCampus: true,
+  },
+  {
+    name: 'an unbalanced entry',
+    rows: async (node, who) => [
+      await transactionOf(node, who, 'ft-unbalanced', 100_000),
+      ...(await entryOf(node, who, 'je-unbalanced', 'ft-unbalanced', [
+        ['1000', 100_000, 0],
+        ['4900', 0, 90_000],
+      ])),
+    ],
+    at: { table: 'journal_entries', key: 'je-unbalanced' },
+    reason: /^its lines come to debits of Rs\. 1000\.00 and credits of Rs\. 900\.00/,
+    ownCampus: true,
+  },
+  {
+    name: 'a balanced entry in a locked month',
+    rows: (node, who) => postingOn(node, who, 'locked', '2026-03-10'),
+    at: { table: 'journal_entries', key: 'je-locked' },
+    reason:
+      /^it is dated 2026-03-10, in 2026-03, which is LOCKED on the School PC; nothing is booked in a locked month$/,
+    ownCampus: true,
+  },
+  {
+    name: 'a balanced entry dated in no month of the campus',
+    rows: (node, who) => postingOn(node, who, 'no-month', '2031-01-10'),
+    at: { table: 'journal_entries', key: 'je-no-month' },
+    reason: /^it is dated 2031-01-10, which no month of campus campus-\d holds on the School PC$/,
+    ownCampus: true,
+  },
+  {
+    name: 'a balanced entry without its transaction',
+    rows: (node, who) => entryOf(node, who, 'je-no-transaction', 'ft-never-sent', balanced(50_000)),
+    at: { table: 'journal_entries', key: 'je-no-transaction' },
+    reason:
+      /^a journal entry arrives only with its financial transaction, and ft-never-sent was not sent with it$/,
+    ownCampus: true,
+  },
+  {
+    name: 'a posted transaction without its entry',
+    rows: async (node, who) => [await transactionOf(node, who, 'ft-no-entry', 50_000)],
+    at: { table: 'financial_transactions', key: 'ft-no-entry' },
+    reason: /^a posted financial transaction arrives only with the journal entry that books it$/,
+    ownCampus: true,
+  },
+  {
+    name: 'a payment and its posting without allocations',
+    rows: (node, who) => paymentOf(node, who, 'pay-unallocated', 10_000),
+    at: { table: 'fee_payments', key: 'pay-unallocated' },
+    reason: /^a payment arrives only with its allocations$/,
+    ownCampus: false,
+  },
+  {
+    name: 'allocations above the payment',
+    rows: async (node, who) => [
+      ...(await paymentOf(node, who, 'pay-over', 10_000)),
+      allocationOf(node, 'alloc-over-1', 'pay-over', 6_000),
+      allocationOf(node, 'alloc-over-2', 'pay-over', 14_000),
+    ],
+    at: { table: 'fee_payments', key: 'pay-over' },
+    reason: /^its allocations come to Rs\. 200\.00, more than the payment's Rs\. 100\.00$/,
+    ownCampus: false,
+  },
+  {
+    name: 'a payment and its allocation without a posting',
+    rows: async (node, who) => [
+      (await paymentOf(node, who, 'pay-unbooked', 10_000))[0]!,
+      allocationOf(node, 'alloc-unbooked', 'pay-unbooked', 10_000),
+    ],
+    at: { table: 'fee_payments', key: 'pay-unbooked' },
+    reason: /^a payment arrives only with the financial transaction and journal entry that book it$/,
+    ownCampus: false,
+  },
+  {
+    name: 'a new expense without its posting',
+    rows: async (node, who) => [expenseOf(node, who, 'ie-unbooked', 75_000)],
+    at: { table: 'income_expense', key: 'ie-unbooked' },
+    reason: /^a recorded income or expense changes only together with the posting that books the change$/,
+    ownCampus: true,
+  },
+  {
+    name: 'a new fixed asset without its posting',
+    rows: async (node, who) => [
+      {
+        table: 'fixed_assets',
+        row: madeBy(node, {
+          id: 'fa-unbooked',
+          campus_id: who.campus,
+          asset_name: 'Generator',
+          asset_category: 'MACHINERY',
+          account_code: '1520',
+          purchase_date: JUNE_5,
+          purchase_cost_paisa: 25_000_000,
+        }),
+      },
+    ],
+    at: { table: 'fixed_assets', key: 'fa-unbooked' },
+    reason: /^a fixed asset changes only together with the posting that books the change$/,
+    ownCampus: true,
+  },
+  {
+    name: 'a new expense whose posting is one-sided',
+    rows: async (node, who) => [
+      await transactionOf(node, who, 'ft-expense', 75_000, {
+        transaction_type: 'EXPENSE',
+        source_entity_id: 'ie-one-sided',
+      }),
+      ...(await entryOf(node, who, 'je-expense', 'ft-expense', [['5100', 75_000, 0]])),
+      expenseOf(node, who, 'ie-one-sided', 75_000),
+    ],
+    at: { table: 'journal_entries', key: 'je-expense' },
+    reason: /^its lines come to debits of Rs\. 750\.00 and credits of Rs\. 0\.00/,
+    ownCampus: true,
+  },
+];
+
+const MAKERS = [
+  { who: 'the principal', account: PRINCIPAL, campus: 'campus-1' },
+  { who: 'the administrator of campus 2', account: CAMPUS_ADMIN, campus: 'campus-2' },
+  { who: 'a cashier of campus 1', account: ACCOUNTANT, campus: 'campus-1' },
+  { who: 'a teacher of campus 1', account: TEACHER, campus: 'campus-1' },
+] as const;
+
+const ONE_ACT = /^it came in one act with [a-z_]+ [\w-]+, which was refused: .+$/;
+/** Another campus's rows are refused before their act is judged; rows hanging on them name nothing. */
+const CAMPUS_TWO_ON_ONE =
+  /^(it belongs to campus campus-1, and this account works only in campus campus-2|it names [a-z_]+ [\w-]+, which this device does not hold)$/;
+
+describe('a terminal pushing an act that does not arrive whole', () => {
+  it.each(MAKERS.flatMap((maker) => ACT_KINDS.map((kind) => ({ ...maker, kind, name: kind.name }))))(
+    '$who: $name is refused row by row and named, the School PC unchanged',
+    async (c) => {
+      const node = `tab-act-${c.account.userId}`;
+      const before = { tables: await shared(), balance: await trialBalance(), books: await booksOf(hub.db) };
+      const rows = await c.kind.rows(node, { userId: c.account.userId, campus: c.campus });
+      const { terminal, answer } = await ScriptedTerminal.connect(fake.port, {
+        username: c.account.username,
+        password: c.account.password,
+        deviceId: node,
+      });
+      expect(answer.type).toBe('auth_success');
+      // A terminal sends each table in batches of its own.
+      const ack = await terminal.push(rows.map(({ table, row }) => ({ table, rows: [row] })));
+      terminal.close();
+
+      const refused = ack.refused as { table: string; key: string; reason: string }[];
+      expect(refused.map((r) => [r.table, r.key]).sort()).toEqual(
+        rows.map(({ table, row }) => [table, row.id]).sort(),
+      );
+      const role = c.account.role === 'campus_admin' ? null : c.account.role;
+      for (const entry of refused) {
+        const byRole = role !== null && roleRefusal(role, entry.table).test(entry.reason);
+        const otherCampus = c.campus === 'campus-2' && !c.kind.ownCampus;
+        const root = entry.table === c.kind.at.table && entry.key === c.kind.at.key;
+        const expected = otherCampus ? CAMPUS_TWO_ON_ONE : root ? c.kind.reason : ONE_ACT;
+        expect(byRole || expected.test(entry.reason), `${entry.table} ${entry.key}: ${entry.reason}`).toBe(
+          true,
+        );
+      }
+      expect(ack.held).toEqual([]);
+      expect(await hub.db.selectRaw('SELECT table_name FROM sync_quarantine')).toEqual([]);
+      expect(await shared()).toEqual(before.tables);
+      expect(await trialBalance()).toEqual(before.balance);
+      expect(await booksOf(hub.db)).toEqual(before.books);
+    },
+  );
+
+  it('books nothing of an act a cut-off push sent, lets it go, and takes it whole when the next session sends it again', async () => {
+    const node = 'tab-act-cut-off';
+    const who = { userId: PRINCIPAL.userId, campus: 'campus-1' };
+    const before = { tables: await shared(), books: await booksOf(hub.db) };
+    const rows = [
+      await transactionOf(node, who, 'ft-cut-off', 40_000),
+      ...(await entryOf(node, who, 'je-cut-off', 'ft-cut-off', balanced(40_000))),
+    ];
+    const lines = rows.filter((r) => r.table === 'journal_lines');
+    const batches = rows.map(({ table, row }) => ({ table, rows: [row] }));
+    const hello = { username: PRINCIPAL.username, password: PRINCIPAL.password, deviceId: node };
+    const first = await ScriptedTerminal.connect(fake.port, hello);
+    first.terminal.send(batches.slice(0, 2));
+    await expect
+      .poll(() => hub.db.selectRaw('SELECT row_id FROM sync_quarantine ORDER BY row_id'), { timeout: 60_000 })
+      .toEqual([{ row_id: 'ft-cut-off' }, { row_id: 'je-cut-off' }]);
+    expect(await shared()).toEqual(before.tables);
+    first.terminal.close();
+    await expect
+      .poll(() => hub.db.selectRaw('SELECT row_id FROM sync_quarantine'), { timeout: 60_000 })
+      .toEqual([]);
+    expect(await shared()).toEqual(before.tables);
+
+    // Unacknowledged, the terminal sends the whole act again.
+    const second = await ScriptedTerminal.connect(fake.port, hello);
+    const ack = await second.terminal.push(batches);
+    second.terminal.close();
+    expect(ack.refused).toEqual([]);
+    expect(ack.held).toEqual([]);
+    expect(await hub.db.selectRaw('SELECT table_name FROM sync_quarantine')).toEqual([]);
+    expect(
+      await hub.db.selectRaw(
+        "SELECT account_code, debit_paisa, credit_paisa FROM journal_lines WHERE journal_entry_id = 'je-cut-off' ORDER BY account_code",
+      ),
+    ).toEqual([
+      { account_code: '1000', debit_paisa: 40_000, credit_paisa: 0 },
+      { account_code: '4900', debit_paisa: 0, credit_paisa: 40_000 },
+    ]);
+    const balance = await trialBalance();
+    expect(balance.debit).toBe(balance.credit);
+
+    // The same terminal sends its stored entry again with a line more: a stored entry takes none.
+    const books = await booksOf(hub.db);
+    const third = await ScriptedTerminal.connect(fake.port, hello);
+    const added = madeBy(node, { ...lines[0]!.row, id: 'je-cut-off-line-added', debit_paisa: 1_000_000 });
+    const again = await third.terminal.push([
+      {
+        table: 'journal_entries',
+        rows: [await changed('journal_entries', "id = 'je-cut-off'", (r) => r, node)],
+      },
+      { table: 'journal_lines', rows: [added] },
+    ]);
+    third.terminal.close();
+    expect(again.refused).toEqual([
+      {
+        table: 'journal_lines',
+        key: 'je-cut-off-line-added',
+        reason:
+          'a journal line arrives only with its entry, from the device that posted it; a stored entry takes no line',
+        current: null,
+      },
+    ]);
+    expect(await booksOf(hub.db)).toEqual(books);
+    expect(await hub.db.selectRaw('SELECT table_name FROM sync_quarantine')).toEqual([]);
+  });
+
+  it('holds a whole act dated in a month the School PC closed for the principal, and books nothing', async () => {
+    const node = 'tab-act-closed-month';
+    const who = { userId: PRINCIPAL.userId, campus: 'campus-1' };
+    const before = { tables: await shared(), balance: await trialBalance() };
+    const rows = await postingOn(node, who, 'april', '2026-04-20');
+    const { terminal } = await ScriptedTerminal.connect(fake.port, {
+      username: PRINCIPAL.username,
+      password: PRINCIPAL.password,
+      deviceId: node,
+    });
+    const ack = await terminal.push(rows.map(({ table, row }) => ({ table, rows: [row] })));
+    terminal.close();
+    const held = ack.held as { table: string; key: string; reason: string }[];
+    expect(held.map((h) => [h.table, h.key]).sort()).toEqual(
+      rows.map(({ table, row }) => [table, row.id]).sort(),
+    );
+    for (const h of held) {
+      expect(h.reason).toMatch(
+        /^closed period: the posting is dated 2026-04-20, in 2026-04, which is CLOSED/,
+      );
+    }
+    expect(ack.refused).toEqual([]);
+    expect(await shared()).toEqual(before.tables);
+    expect(await trialBalance()).toEqual(before.balance);
+    await hub.db.exclusive((c) =>
+      c.prepare('DELETE FROM sync_quarantine WHERE source_device_id = ?').run(node),
+    );
   });
 });

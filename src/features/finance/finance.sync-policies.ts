@@ -1,6 +1,6 @@
 import {
-  changesAny,
   type PolicyAct,
+  type RegisterBooking,
   type SyncTablePolicy,
   schoolPcAct,
 } from '../../core/sync/access/sync-table-policy';
@@ -28,19 +28,32 @@ const EXPENSE_CHANGE: PolicyAct = {
   matches: (change) => change.stored !== null,
 };
 
-export const REGISTER_UNBOOKED_REASON =
-  'a recorded income or expense changes only together with the posting that books the change';
+/**
+ * Each register's posting names the register row as its source (a return names its investment),
+ * and the register's services write the row and its posting in one transaction: the push brings
+ * them together or the row's money is not taken.
+ */
+const booking = (
+  what: string,
+  source: string,
+  columns: readonly string[],
+  more: Partial<RegisterBooking> = {},
+): RegisterBooking => ({
+  source,
+  columns: [...columns, 'is_deleted'],
+  newRows: true,
+  reason: `${what} changes only together with the posting that books the change`,
+  ...more,
+});
 
-/** What the journal books of an income or expense: changed only with a posting of the same push. */
-const BOOKED_COLUMNS = [
+const INCOME_EXPENSE_BOOKING = booking('a recorded income or expense', 'income_expense', [
   'type',
   'category',
   'amount',
   'account_code',
   'transaction_date',
   'campus_id',
-  'is_deleted',
-];
+]);
 
 export const FINANCE_SYNC_POLICIES: readonly SyncTablePolicy[] = [
   {
@@ -48,37 +61,76 @@ export const FINANCE_SYNC_POLICIES: readonly SyncTablePolicy[] = [
     campus: ofCampus,
     acts: [EXPENSE_CHANGE],
     actors: ['recorded_by'],
-    rules: [
-      (change) =>
-        change.stored !== null &&
-        changesAny(change, BOOKED_COLUMNS) &&
-        !change.bookedWith('income_expense', change.key)
-          ? REGISTER_UNBOOKED_REASON
-          : null,
-    ],
+    bookedBy: INCOME_EXPENSE_BOOKING,
   },
   { table: 'category_budgets', campus: ofCampus },
   { table: 'forecast_assumptions', campus: 'school' },
   { table: 'migration_suspense_items', campus: ofCampus },
-  { table: 'fixed_assets', campus: ofCampus },
+  {
+    table: 'fixed_assets',
+    campus: ofCampus,
+    bookedBy: booking('a fixed asset', 'fixed_assets', [
+      'campus_id',
+      'account_code',
+      'purchase_date',
+      'purchase_cost_paisa',
+      'disposed_date',
+      'disposed_proceeds_paisa',
+    ]),
+  },
   {
     table: 'asset_depreciation_schedule',
     campus: { via: 'asset_id', parent: 'fixed_assets' },
     // Posted only there, and never unposted: a month's line set back to scheduled would be posted again.
     rules: [schoolPcAct(DEPRECIATION_ON_SCHOOL_PC_REASON, (stored, next) => posted(next) !== posted(stored))],
   },
-  { table: 'school_investments', campus: ofCampus },
-  { table: 'investment_returns', campus: { via: 'investment_id', parent: 'school_investments' } },
+  {
+    table: 'school_investments',
+    campus: ofCampus,
+    bookedBy: booking('an investment', 'school_investments', [
+      'campus_id',
+      'account_code',
+      'principal_paisa',
+      'investment_date',
+      'actual_return_paisa',
+      'status',
+    ]),
+  },
+  {
+    table: 'investment_returns',
+    campus: { via: 'investment_id', parent: 'school_investments' },
+    bookedBy: booking(
+      "an investment's return",
+      'school_investments',
+      ['investment_id', 'return_date', 'return_paisa', 'return_type'],
+      { via: 'investment_id' },
+    ),
+  },
   { table: 'investors', campus: ofCampus },
   {
     table: 'investor_transactions',
     campus: [ofCampus, { via: 'investor_id', parent: 'investors' }],
     actors: ['recorded_by'],
+    bookedBy: booking("an investor's movement", 'investor_transactions', [
+      'investor_id',
+      'campus_id',
+      'transaction_type',
+      'amount_paisa',
+      'transaction_date',
+    ]),
   },
   { table: 'bank_statements', campus: ofCampus },
   {
     table: 'bank_statement_lines',
     campus: { via: 'statement_id', parent: 'bank_statements' },
+    // A line comes in from the bank's statement unbooked; what it says of the money changes only
+    // with the posting that books it.
+    bookedBy: booking(
+      'a bank statement line',
+      'bank_statement_lines',
+      ['amount_paisa', 'transaction_type', 'transaction_date'],
+      { newRows: false },
+    ),
     // What the bank printed stays on its statement: a line is matched or booked, never removed.
     rules: [
       ({ stored, next }) =>

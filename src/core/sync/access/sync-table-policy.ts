@@ -79,7 +79,7 @@ export interface PushedChange {
    * `table` (true where the exchange is not followed): a register row's money changes only with
    * the posting that books the change.
    */
-  readonly bookedWith: (table: SharedTable, key: string) => boolean;
+  readonly bookedWith: (table: string, key: string) => boolean;
 }
 
 /** A row rule: the refusal reason (short, lower case, said to the sender) or null. */
@@ -111,6 +111,23 @@ export interface LedgerRule {
   readonly reason: string;
 }
 
+/**
+ * A register whose money the journal books (an expense, an asset, an investment): a new row, or a
+ * change to the columns the posting reads, is taken only together with a financial transaction of
+ * the same push whose source is the row (`source`, and the row's column `via` naming the source
+ * row, its own key when absent), and only once that transaction's act arrives whole.
+ */
+export interface RegisterBooking {
+  readonly source: string;
+  readonly via?: string;
+  /** The columns the posting reads; a change to any other column needs no posting. */
+  readonly columns: readonly string[];
+  /** Whether a new row is booked as it is made (a bank line is booked only when it is matched). */
+  readonly newRows: boolean;
+  /** Said when the booking is not there. */
+  readonly reason: string;
+}
+
 export interface SyncTablePolicy {
   readonly table: SharedTable;
   readonly campus: CampusOf;
@@ -133,6 +150,8 @@ export interface SyncTablePolicy {
    * is added to what another device, or an earlier exchange, already stored.
    */
   readonly partOf?: { readonly via: string; readonly parent: SharedTable; readonly reason: string };
+  /** The journal books this register's money: its changes arrive with their posting. */
+  readonly bookedBy?: RegisterBooking;
   /** Further rules, run in order; the first reason refuses the row. */
   readonly rules?: readonly RowRule[];
 }
@@ -166,6 +185,19 @@ export const upper = (row: Row | null, column: string) => text(row?.[column]).tr
 /** Whether a change alters any of the given columns. */
 export function changesAny(change: PushedChange, columns: readonly string[]): boolean {
   return columns.some((column) => change.changed.has(column));
+}
+
+/**
+ * Whether a change of a register books money: a new row of a register booked as it is made, or a
+ * change to a column the posting reads.
+ */
+export function needsBooking(
+  booking: RegisterBooking,
+  stored: Row | null,
+  changed: ReadonlySet<string>,
+): boolean {
+  if (!stored) return booking.newRows;
+  return booking.columns.some((column) => changed.has(column));
 }
 
 /** Whether a change removes a live stored row. */

@@ -95,13 +95,14 @@ export function closedMonthHold(
 
 /**
  * The reason of a row held because its parent is missing: the parent's own reason when the parent
- * waits for a closed month, so every row of the posting tells the principal the same.
+ * waits for a closed month, so every row of the posting tells the principal the same, or for the
+ * rest of its act, so the row is judged with that act (a wallet credit with its payment).
  */
 export function heldParentReason(missing: string, prepare: (sql: string) => BetterSqlite3.Statement): string {
   const parent = /^([a-z_]+)\.[a-z_]+ = (.+)$/.exec(missing);
   if (!parent) return missing;
   const hold = prepare(
-    "SELECT missing_parent FROM sync_quarantine WHERE table_name = ? AND row_id = ? AND missing_parent LIKE 'closed period: %'",
+    "SELECT missing_parent FROM sync_quarantine WHERE table_name = ? AND row_id = ? AND (missing_parent LIKE 'closed period: %' OR missing_parent LIKE 'act: %')",
   ).get(parent[1], parent[2]) as { missing_parent: string } | undefined;
   return hold?.missing_parent ?? missing;
 }

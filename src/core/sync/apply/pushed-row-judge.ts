@@ -9,6 +9,7 @@ import type {
   SyncTablePolicy,
   SyncWriter,
 } from '../access/sync-table-policy';
+import { needsBooking } from '../access/sync-table-policy';
 import { Hlc } from '../exchange/hlc';
 import { quoteIdent, TablePolicy } from '../table-policy';
 import { bindSyncValue } from './merge-engine';
@@ -116,6 +117,11 @@ export class PushedRowJudge {
     if (policy.ledger) {
       const reason = this.ledgerReason(policy, change);
       if (reason) return reason;
+    }
+    const booking = policy.bookedBy;
+    if (booking && needsBooking(booking, stored, changed)) {
+      const source = textOf(next[booking.via ?? TablePolicy.keyColumnOf(table)]);
+      if (!change.bookedWith(booking.source, source)) return booking.reason;
     }
     for (const rule of policy.rules ?? []) {
       const reason = rule(change);

@@ -14,6 +14,7 @@ import { Hlc } from '../exchange/hlc';
 import type { SyncMode } from '../exchange/sync-clock';
 import { SyncClock } from '../exchange/sync-clock';
 import { outgoingRow, quoteIdent, TablePolicy } from '../table-policy';
+import { ACT_PREFIX, WAITS_FOR_ACT_REASON, waitsForItsAct } from './act-holds';
 import { closedMonthHold, heldParentReason } from './closed-months';
 import { ForeignKeyGate } from './foreign-key-gate';
 import { guardRefusalReason } from './guard-refusal';
@@ -294,8 +295,12 @@ function runPass(
         )
       : null;
   const isHeld = prepare('SELECT 1 FROM sync_quarantine WHERE table_name = ? AND row_id = ?').pluck();
+  // An act waiting for its session's end is bounded by that session, not by the quarantine's limit:
+  // a terminal back after weeks away sends more than the limit of whole acts in one push.
   let heldFromSource = Number(
-    prepare('SELECT COUNT(*) FROM sync_quarantine WHERE from_host = ? AND source_device_id IS ?')
+    prepare(
+      `SELECT COUNT(*) FROM sync_quarantine WHERE from_host = ? AND source_device_id IS ? AND missing_parent NOT LIKE '${ACT_PREFIX}%'`,
+    )
       .pluck()
       .get(isHost ? 1 : 0, ctx.sourceDeviceId ?? null),
   );
@@ -323,13 +328,14 @@ function runPass(
    * (School PC data) or refused (a client's), and the reason is answered for the refusal.
    */
   const hold = (received: Row, key: string, reason: string): string | null => {
-    if (heldFromSource >= HELD_ROWS_LIMIT && isHeld.get(table, key) === undefined) {
+    const waitsForAct = reason.startsWith(ACT_PREFIX);
+    if (!waitsForAct && heldFromSource >= HELD_ROWS_LIMIT && isHeld.get(table, key) === undefined) {
       const full = `${HELD_ROWS_LIMIT} rows from the same device already wait here for what they need`;
       if (!isHost) return full;
       leaveOut(key, full);
       return null;
     }
-    heldFromSource += 1;
+    if (!waitsForAct) heldFromSource += 1;
     SyncQuarantineSql.add(
       c,
       {
@@ -558,6 +564,14 @@ function runPass(
         const storedView = Object.fromEntries(Object.keys(working).map((k) => [k, current[k]]));
         if (!storedDiffers(storedView, working)) return;
       }
+    }
+    // Before the month's hold, so an act is judged whole before it waits for a month reopened.
+    if (
+      judge &&
+      ctx.actsWaitWhole &&
+      waitsForItsAct(table, ctx.tablePolicies ?? null, working, localVersion ? readStored(key) : null)
+    ) {
+      return holdOrRefuse(received, key, WAITS_FOR_ACT_REASON);
     }
     if (!isHost && !localVersion) {
       const closed = closedMonthHold(table, working, prepare);

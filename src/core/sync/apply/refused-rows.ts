@@ -6,6 +6,7 @@ import { csvText } from '../../utils/csv';
 import { Hlc } from '../exchange/hlc';
 import { SyncClock, type SyncMode } from '../exchange/sync-clock';
 import { quoteIdent, TablePolicy } from '../table-policy';
+import { ACT_PREFIX } from './act-holds';
 import { CLOSED_PERIOD_PREFIX, restampReleased } from './closed-months';
 import { keepLocalCopy, REFUSED_COPIES_SQL } from './kept-copies';
 import { bindSyncValue } from './merge-engine';
@@ -116,7 +117,8 @@ export async function takeBackRefusedRows(
 /** Retries the held rows of one origin; returns how many were applied and released. */
 export async function retryQuarantined(db: AppDatabase, ctx: RetryContext): Promise<number> {
   const held = (await db.exclusive((c) => SyncQuarantineSql.list(c)))
-    .filter((r) => r.fromHost === ctx.fromHost)
+    // An act waits for its session's end, which judges it whole (`completeHeldActs`).
+    .filter((r) => r.fromHost === ctx.fromHost && !r.missingParent.startsWith(ACT_PREFIX))
     .sort((a, b) => TablePolicy.orderOf(a.tableName) - TablePolicy.orderOf(b.tableName))
     .slice(0, RETRY_LIMIT);
   let released = 0;

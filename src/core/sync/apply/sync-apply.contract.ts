@@ -99,6 +99,11 @@ export interface ApplyContext {
    * caller for the length of the exchange; filled by the apply.
    */
   readonly takenThisExchange?: Set<string>;
+  /**
+   * A terminal's push on the School PC: its new ledger rows and booked register changes wait in
+   * the quarantine until the session's end judges each act whole (`completeHeldActs`).
+   */
+  readonly actsWaitWhole?: boolean;
   /** On a failure of the batch, leave status and progress alone. */
   readonly quiet?: boolean;
   /** The School PC sent a full copy (`full: true`): equal-stamp rows are compared and refreshed. */

@@ -1,0 +1,36 @@
+import { needsBooking, type SyncTablePolicies } from '../access/sync-table-policy';
+import { changedColumns } from './pushed-row-judge';
+
+/**
+ * Which rows of a terminal's push wait on the School PC for the rest of their act, and the reason
+ * they wait under; the session's end judges them (`completeHeldActs` in whole-acts.ts).
+ */
+
+type Row = Readonly<Record<string, unknown>>;
+
+export const ACT_PREFIX = 'act: ';
+export const WAITS_FOR_ACT_REASON = `${ACT_PREFIX}it waits for the rest of its act, which the School PC judges whole at the end of the sync`;
+
+/** Tables whose new rows are part of a money act. */
+const ACT_TABLES: ReadonlySet<string> = new Set([
+  'financial_transactions',
+  'journal_entries',
+  'journal_lines',
+  'fee_payments',
+  'payment_allocations',
+]);
+
+/** Transaction statuses that book money, and so need their entry. */
+export const BOOKED_STATUSES: ReadonlySet<string> = new Set(['POSTED', 'VOID_REQUESTED', 'REVERSED']);
+
+/** Whether a terminal's received row waits on the School PC for the rest of its act. */
+export function waitsForItsAct(
+  table: string,
+  policies: SyncTablePolicies | null,
+  working: Row,
+  stored: Row | null,
+): boolean {
+  const booking = policies?.policyOf(table)?.bookedBy;
+  if (!stored && ACT_TABLES.has(table)) return true;
+  return booking ? needsBooking(booking, stored, changedColumns(working, stored)) : false;
+}

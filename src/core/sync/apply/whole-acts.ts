@@ -1,0 +1,439 @@
+import type BetterSqlite3 from 'better-sqlite3';
+import type { AppDatabase } from '../../db/app-database';
+import { rupeesFixed2 } from '../../ledger/ledger-amount-text';
+import { needsBooking, type SyncTablePolicies } from '../access/sync-table-policy';
+import { outgoingRow, quoteIdent, TablePolicy } from '../table-policy';
+import { ACT_PREFIX, BOOKED_STATUSES } from './act-holds';
+import { changedColumns } from './pushed-row-judge';
+import { applyReceivedTableData } from './received-data-applier';
+import { holdFailedBatch } from './refused-rows';
+import type { ApplyContext, RefusedRow } from './sync-apply.contract';
+import { quarantinedRowFromMap } from './sync-quarantine.store';
+
+/**
+ * A money act arrives whole or not at all. A terminal's services write a payment with its
+ * allocations, its financial transaction and its balanced journal entry in one transaction, but
+ * its push sends them table by table, in batches that may fall apart across the session. So on
+ * the School PC a terminal's new ledger rows (transactions, entries, lines, payments,
+ * allocations) and its register changes that the journal books wait in the quarantine
+ * (`waitsForItsAct`), with the rows that hang on them; when the terminal's session ends,
+ * `completeHeldActs` gathers everything of the device that waits and judges it as acts:
+ *
+ * - a posted transaction comes with its journal entry; an entry with its transaction and lines
+ *   that balance, dated in a month of its campus that is not locked (a closed month is left to the
+ *   closed-month hold, which keeps the act for the principal);
+ * - a line belongs to an entry of the same push, never to a stored one;
+ * - a payment comes with its allocations, never more than the payment, and the transaction that
+ *   books it; an allocation of a stored payment only with the refund that reallocates it;
+ * - a register row comes with the transaction that books it.
+ *
+ * Rows joined by a reference, or by a transaction and the row it books, are one act: a whole act
+ * is applied as any push, table by table in the synced order (so its other rules still hold), and
+ * an act with one fault is refused row by row, each with a sentence. Nothing of an act is written
+ * before its end is judged, and nothing waits past the session: a session cut off leaves nothing
+ * of its acts behind (`dropUnfinishedActs`), so what waits is bounded by one session's push.
+ */
+
+type Row = Readonly<Record<string, unknown>>;
+
+const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+const amountOf = (value: unknown) => {
+  const n = typeof value === 'number' ? value : Number(value ?? 0);
+  return Number.isFinite(n) ? n : 0;
+};
+const isActive = (row: Row) =>
+  text(row.status).toUpperCase() !== 'REVERSED' && amountOf(row.is_deleted) === 0;
+
+/** The columns' values of a row as one text, for the held rows' indexes. */
+const indexKeyOf = (row: Row, columns: readonly string[]) =>
+  columns.map((column) => text(row[column])).join('\u0000');
+
+/** How a financial transaction names the row it books. */
+const SOURCE = ['source_entity_type', 'source_entity_id'] as const;
+const sourceOf = (table: string, key: string) => `${table}\u0000${key}`;
+
+interface Node {
+  readonly table: string;
+  readonly key: string;
+  readonly row: Row;
+  readonly id: number;
+}
+
+const nodeKey = (table: string, key: string) => `${table}\u0000${key}`;
+
+/** The rows of one device's held acts, and what the judging reads of this device's books. */
+class HeldActs {
+  readonly nodes = new Map<string, Node>();
+  private readonly byTable = new Map<string, Node[]>();
+  private readonly parent = new Map<string, string>();
+  private readonly statements = new Map<string, BetterSqlite3.Statement>();
+  private readonly indexes = new Map<string, Map<string, Node[]>>();
+
+  constructor(
+    private readonly c: BetterSqlite3.Database,
+    private readonly policies: SyncTablePolicies | null,
+    held: readonly Node[],
+  ) {
+    for (const node of held) {
+      const id = nodeKey(node.table, node.key);
+      this.nodes.set(id, node);
+      const rows = this.byTable.get(node.table);
+      if (rows) rows.push(node);
+      else this.byTable.set(node.table, [node]);
+      this.parent.set(id, id);
+    }
+  }
+
+  /**
+   * The held rows of a table whose columns read `value`: indexed once per table and columns, so
+   * a push of thousands of acts is judged in one pass over its rows.
+   */
+  of(table: string, columns: readonly string[], value: string): readonly Node[] {
+    const name = `${table}\u0000${columns.join('\u0000')}`;
+    let index = this.indexes.get(name);
+    if (!index) {
+      index = new Map();
+      for (const node of this.byTable.get(table) ?? []) {
+        const key = indexKeyOf(node.row, columns);
+        const rows = index.get(key);
+        if (rows) rows.push(node);
+        else index.set(key, [node]);
+      }
+      this.indexes.set(name, index);
+    }
+    return index.get(value) ?? [];
+  }
+
+  held(table: string, key: string): Node | undefined {
+    return this.nodes.get(nodeKey(table, key));
+  }
+
+  /** The judging reads the same few statements for every row: each is prepared once. */
+  prepare(sql: string): BetterSqlite3.Statement {
+    let statement = this.statements.get(sql);
+    if (!statement) {
+      statement = this.c.prepare(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
+  }
+
+  stored(table: string, key: string): Row | null {
+    return (
+      (this.prepare(
+        `SELECT * FROM ${quoteIdent(table)} WHERE ${quoteIdent(TablePolicy.keyColumnOf(table))} = ?`,
+      ).get(key) as Row | undefined) ?? null
+    );
+  }
+
+  /** Joins two rows into one act. */
+  join(a: Node, b: Node | undefined): void {
+    if (!b) return;
+    const left = this.root(nodeKey(a.table, a.key));
+    const right = this.root(nodeKey(b.table, b.key));
+    if (left !== right) this.parent.set(left, right);
+  }
+
+  root(id: string): string {
+    let at = id;
+    while (this.parent.get(at) !== at) at = this.parent.get(at)!;
+    this.parent.set(id, at);
+    return at;
+  }
+
+  /** Joins each row to the held rows its declared references name. */
+  joinReferences(): void {
+    for (const [table, nodes] of this.byTable) {
+      const keys = this.prepare(
+        'SELECT "from" AS col, "table" AS parent FROM pragma_foreign_key_list(?)',
+      ).all(table) as { col: string; parent: string }[];
+      for (const node of nodes) {
+        for (const fk of keys) this.join(node, this.held(fk.parent, text(node.row[fk.col])));
+      }
+    }
+  }
+
+  policyOf(table: string) {
+    return this.policies?.policyOf(table) ?? null;
+  }
+}
+
+/** The reason a held row's own part of its act is not whole, or null; joins it to its act. */
+function ownFault(acts: HeldActs, node: Node): string | null {
+  switch (node.table) {
+    case 'financial_transactions':
+      return transactionFault(acts, node);
+    case 'journal_entries':
+      return entryFault(acts, node);
+    case 'fee_payments':
+      return paymentFault(acts, node);
+    case 'payment_allocations':
+      return allocationFault(acts, node);
+    default:
+      return registerFault(acts, node) ?? partFault(acts, node);
+  }
+}
+
+function transactionFault(acts: HeldActs, node: Node): string | null {
+  const { row } = node;
+  // The transaction and the row it books are one act.
+  acts.join(node, acts.held(text(row.source_entity_type), text(row.source_entity_id)));
+  if (!BOOKED_STATUSES.has(text(row.status).toUpperCase())) return null;
+  const entries = acts.of('journal_entries', ['source_financial_transaction_id'], node.key);
+  if (entries.length > 0) return null;
+  const stored = acts
+    .prepare('SELECT 1 FROM journal_entries WHERE source_financial_transaction_id = ?')
+    .get(node.key);
+  return stored ? null : 'a posted financial transaction arrives only with the journal entry that books it';
+}
+
+function entryFault(acts: HeldActs, node: Node): string | null {
+  const { row } = node;
+  const source = text(row.source_financial_transaction_id);
+  if (!acts.held('financial_transactions', source) && !acts.stored('financial_transactions', source)) {
+    return `a journal entry arrives only with its financial transaction, and ${source || 'none'} was not sent with it`;
+  }
+  const lines = acts.of('journal_lines', ['journal_entry_id'], node.key);
+  const debit = lines.reduce((sum, line) => sum + amountOf(line.row.debit_paisa), 0);
+  const credit = lines.reduce((sum, line) => sum + amountOf(line.row.credit_paisa), 0);
+  if (debit !== credit || debit <= 0) {
+    return `its lines come to debits of Rs. ${rupeesFixed2(debit)} and credits of Rs. ${rupeesFixed2(credit)}; a journal entry arrives only with all its lines, balanced`;
+  }
+  return monthFault(acts, text(row.campus_id), text(row.entry_date).slice(0, 10));
+}
+
+/**
+ * A locked month takes nothing, ever; a date no month of the campus holds has nowhere to be
+ * booked. A closed month (or a date before a closed first month) is left to the closed-month hold.
+ */
+function monthFault(acts: HeldActs, campusId: string, date: string): string | null {
+  const covering = acts
+    .prepare(
+      `SELECT period_name, upper(status) AS status FROM financial_periods
+        WHERE campus_id = ? AND start_date <= ? AND end_date >= ? AND COALESCE(is_deleted, 0) = 0
+        ORDER BY CASE upper(status) WHEN 'LOCKED' THEN 0 WHEN 'CLOSED' THEN 1 ELSE 2 END LIMIT 1`,
+    )
+    .get(campusId, date, date) as { period_name: string; status: string } | undefined;
+  if (covering) {
+    return covering.status === 'LOCKED'
+      ? `it is dated ${date}, in ${covering.period_name}, which is LOCKED on the School PC; nothing is booked in a locked month`
+      : null;
+  }
+  const first = acts
+    .prepare(
+      `SELECT upper(status) AS status, start_date FROM financial_periods
+        WHERE campus_id = ? AND COALESCE(is_deleted, 0) = 0 ORDER BY start_date LIMIT 1`,
+    )
+    .get(campusId) as { status: string; start_date: string } | undefined;
+  if (!first) return null;
+  if (date < first.start_date && (first.status === 'CLOSED' || first.status === 'LOCKED')) return null;
+  return `it is dated ${date}, which no month of campus ${campusId} holds on the School PC`;
+}
+
+/**
+ * The transaction that books a payment, held with it or stored: a receipt's names the payment as
+ * its source; a wallet draw's is named after the collection ("ft-wal-" + its payment).
+ */
+function bookingOfPayment(acts: HeldActs, node: Node): Node | 'stored' | null {
+  if (text(node.row.payment_method) === 'wallet_credit') {
+    const base = node.key.startsWith('WAL-') ? node.key.slice(4) : node.key;
+    const id = `ft-wal-${base}`;
+    return (
+      acts.held('financial_transactions', id) ?? (acts.stored('financial_transactions', id) ? 'stored' : null)
+    );
+  }
+  const held = acts.of('financial_transactions', SOURCE, sourceOf('fee_payments', node.key));
+  if (held.length > 0) return held[0]!;
+  const stored = acts
+    .prepare(
+      "SELECT 1 FROM financial_transactions WHERE source_entity_type = 'fee_payments' AND source_entity_id = ? LIMIT 1",
+    )
+    .get(node.key);
+  return stored ? 'stored' : null;
+}
+
+function paymentFault(acts: HeldActs, node: Node): string | null {
+  const allocations = acts.of('payment_allocations', ['payment_id'], node.key);
+  if (allocations.length === 0) return 'a payment arrives only with its allocations';
+  const allocated = allocations
+    .filter((a) => isActive(a.row))
+    .reduce((sum, a) => sum + amountOf(a.row.allocated_paisa), 0);
+  const amount = amountOf(node.row.amount);
+  if (allocated > amount) {
+    return `its allocations come to Rs. ${rupeesFixed2(allocated)}, more than the payment's Rs. ${rupeesFixed2(amount)}`;
+  }
+  const booking = bookingOfPayment(acts, node);
+  if (!booking) return 'a payment arrives only with the financial transaction and journal entry that book it';
+  if (booking !== 'stored') acts.join(node, booking);
+  return null;
+}
+
+function allocationFault(acts: HeldActs, node: Node): string | null {
+  const paymentId = text(node.row.payment_id);
+  if (acts.held('fee_payments', paymentId)) return null;
+  const payment = acts.stored('fee_payments', paymentId);
+  // A refund, or the repair of one, reallocates what a stored payment keeps, with its posting.
+  const refund = acts.of('financial_transactions', SOURCE, sourceOf('fee_payments', paymentId));
+  if (!payment || refund.length === 0) {
+    return 'an allocation arrives only with its payment, or with the refund that reallocates the payment';
+  }
+  acts.join(node, refund[0]);
+  const stored = Number(
+    acts
+      .prepare(
+        "SELECT COALESCE(SUM(allocated_paisa), 0) FROM payment_allocations WHERE payment_id = ? AND upper(status) <> 'REVERSED' AND COALESCE(is_deleted, 0) = 0",
+      )
+      .pluck()
+      .get(paymentId),
+  );
+  const added = acts
+    .of('payment_allocations', ['payment_id'], paymentId)
+    .filter((a) => isActive(a.row))
+    .reduce((sum, a) => sum + amountOf(a.row.allocated_paisa), 0);
+  const amount = amountOf(payment.amount);
+  return stored + added > amount
+    ? `the payment's allocations would come to Rs. ${rupeesFixed2(stored + added)}, more than its Rs. ${rupeesFixed2(amount)}`
+    : null;
+}
+
+function registerFault(acts: HeldActs, node: Node): string | null {
+  const booking = acts.policyOf(node.table)?.bookedBy;
+  if (!booking) return null;
+  const source = text(node.row[booking.via ?? TablePolicy.keyColumnOf(node.table)]);
+  const postings = acts.of('financial_transactions', SOURCE, sourceOf(booking.source, source));
+  for (const posting of postings) acts.join(node, posting);
+  if (postings.length > 0) return null;
+  // A change to columns the posting does not read (held only beside a parent) needs none.
+  const stored = acts.stored(node.table, node.key);
+  return needsBooking(booking, stored, changedColumns(node.row, stored)) ? booking.reason : null;
+}
+
+/** A row that belongs to a parent made in one act with it (a line) joins no stored parent. */
+function partFault(acts: HeldActs, node: Node): string | null {
+  const partOf = acts.policyOf(node.table)?.partOf;
+  if (!partOf) return null;
+  return acts.held(partOf.parent, text(node.row[partOf.via])) ? null : partOf.reason;
+}
+
+interface Verdicts {
+  readonly whole: Node[];
+  readonly refused: { readonly node: Node; readonly reason: string }[];
+}
+
+function judgeActs(acts: HeldActs): Verdicts {
+  acts.joinReferences();
+  const faults = new Map<string, string>();
+  for (const [id, node] of acts.nodes) {
+    const fault = ownFault(acts, node);
+    if (fault) faults.set(id, fault);
+  }
+  // Each act's first fault, in the synced order, names why its other rows go with it.
+  const firstFault = new Map<string, { node: Node; reason: string }>();
+  const ordered = [...acts.nodes.entries()].sort(
+    ([, a], [, b]) => TablePolicy.orderOf(a.table) - TablePolicy.orderOf(b.table),
+  );
+  for (const [id, node] of ordered) {
+    const fault = faults.get(id);
+    const act = acts.root(id);
+    if (fault && !firstFault.has(act)) firstFault.set(act, { node, reason: fault });
+  }
+  const verdicts: Verdicts = { whole: [], refused: [] };
+  for (const [id, node] of ordered) {
+    const first = firstFault.get(acts.root(id));
+    if (!first) verdicts.whole.push(node);
+    else {
+      verdicts.refused.push({
+        node,
+        reason:
+          faults.get(id) ??
+          `it came in one act with ${first.node.table} ${first.node.key}, which was refused: ${first.reason}`,
+      });
+    }
+  }
+  return verdicts;
+}
+
+/** The context of the session whose end judges the acts: the push's own apply context. */
+export type ActsContext = ApplyContext & { readonly sourceDeviceId: string };
+
+/**
+ * At the end of a terminal's session on the School PC: judges every act of the device that waits,
+ * applies the whole ones and refuses the rest. Answers the rows refused, by the act's judging or by
+ * the apply of a whole act, for the session's acknowledgement.
+ */
+export async function completeHeldActs(db: AppDatabase, ctx: ActsContext): Promise<RefusedRow[]> {
+  const policies = ctx.tablePolicies ?? null;
+  const judged = await db.exclusive((c) => {
+    const held = (
+      c
+        .prepare(
+          `SELECT * FROM sync_quarantine WHERE from_host = 0 AND source_device_id = ? AND missing_parent LIKE '${ACT_PREFIX}%'`,
+        )
+        .all(ctx.sourceDeviceId) as Record<string, unknown>[]
+    ).map(quarantinedRowFromMap);
+    if (held.length === 0) return null;
+    const acts = new HeldActs(
+      c,
+      policies,
+      held.map((r) => ({ table: r.tableName, key: r.rowId, row: r.payload, id: r.id })),
+    );
+    const verdicts = judgeActs(acts);
+    const refused = c.transaction(() =>
+      verdicts.refused.map(({ node, reason }): RefusedRow => {
+        c.prepare('DELETE FROM sync_quarantine WHERE id = ?').run(node.id);
+        const current = acts.stored(node.table, node.key);
+        ctx.log?.info(`[Sync] Refused ${node.table} (${node.key}): ${reason}`);
+        return { table: node.table, key: node.key, reason, current: current ? outgoingRow(current) : null };
+      }),
+    )();
+    return { whole: verdicts.whole, refused };
+  });
+  if (!judged) return [];
+  const refused = [...judged.refused];
+  const tables = [...new Set(judged.whole.map((node) => node.table))].sort(
+    (a, b) => TablePolicy.orderOf(a) - TablePolicy.orderOf(b),
+  );
+  for (const table of tables) {
+    const nodes = judged.whole.filter((node) => node.table === table);
+    const batch = { table_name: table, data: nodes.map((node) => ({ ...node.row })) };
+    try {
+      const outcome = await applyReceivedTableData(db, batch, { ...ctx, actsWaitWhole: false });
+      refused.push(...outcome.refused);
+      // What the apply held again (a closed month, a missing parent) now waits for that instead.
+      await db.exclusive((c) =>
+        c.transaction(() => {
+          const release = c.prepare(
+            `DELETE FROM sync_quarantine WHERE id = ? AND missing_parent LIKE '${ACT_PREFIX}%'`,
+          );
+          for (const node of nodes) release.run(node.id);
+        })(),
+      );
+    } catch (error) {
+      await holdFailedBatch(db, batch, error, {
+        fromHost: false,
+        sourceDeviceId: ctx.sourceDeviceId,
+        sourceRole: ctx.authenticatedClientRole ?? null,
+        sourceUserId: ctx.authenticatedStaffUserId ?? null,
+        log: ctx.log,
+      });
+    }
+  }
+  return refused;
+}
+
+/**
+ * A terminal's session that ends without its `sync_complete` (the socket closed, the push cut
+ * off) leaves nothing of its acts waiting: it had no acknowledgement, so the terminal sends every
+ * row of them again in its next session, and a terminal that never comes back holds nothing here.
+ * Answers how many rows were let go.
+ */
+export async function dropUnfinishedActs(db: AppDatabase, deviceId: string): Promise<number> {
+  return db.exclusive(
+    (c) =>
+      c
+        .prepare(
+          `DELETE FROM sync_quarantine WHERE from_host = 0 AND source_device_id = ? AND missing_parent LIKE '${ACT_PREFIX}%'`,
+        )
+        .run(deviceId).changes,
+  );
+}
