@@ -1,3 +1,4 @@
+import { lastCountedDay } from '../../../core/db/schema/attendance-rates';
 import {
   activeStudentSql,
   campusClause,
@@ -145,12 +146,16 @@ export async function weeklyAttendanceTrend(ctx: DashboardContext): Promise<Dail
   });
 }
 
-/** Each day of the month that has rows, keyed by its date; status compared without letter case. */
+/**
+ * Each day of the month that has rows and has come by today, keyed by its date; status compared
+ * without letter case. A day still to come holds only leave written ahead, never a day's rate.
+ */
 export async function monthlyAttendanceHeatmap(
   ctx: DashboardContext,
   month: string,
 ): Promise<Record<string, DailyAttendanceStat>> {
-  const counts = await dayCounts(ctx, `${month}-01`, `${month}-31`, `LOWER(a.status) IN ('present', 'late')`);
+  const last = lastCountedDay(dayKeyOf(ctx.clock.now()), `${month}-31`);
+  const counts = await dayCounts(ctx, `${month}-01`, last, `LOWER(a.status) IN ('present', 'late')`);
   const map: Record<string, DailyAttendanceStat> = {};
   for (const [key, { present, total }] of counts) {
     map[key] = { present, total, rate: total > 0 ? present / total : 0 };
