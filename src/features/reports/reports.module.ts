@@ -48,7 +48,7 @@ export function reportsModule(host: FeatureHost): void {
     db,
     branding,
     studentPortfolio: (actor, sessionKey, query) =>
-      new PtmSummaryService(db().reading, state()).portfolioFor(actor, sessionKey, {
+      new PtmSummaryService(db().reading, state(), host.reportClock).portfolioFor(actor, sessionKey, {
         ...query,
         academicYearId: null,
       }),

@@ -88,7 +88,7 @@ export const analyticsRouter = router({
   getStudentPortfolio: permissionProcedure('viewReports')
     .input(studentPortfolioInput)
     .query(({ ctx, input }) =>
-      new PtmSummaryService(ctx.app.db.reading, ctx.app.state).portfolioFor(
+      new PtmSummaryService(ctx.app.db.reading, ctx.app.state, ctx.app.clock).portfolioFor(
         ctx.session,
         sessionKeyOf(ctx.sessionToken),
         input,
