@@ -97,11 +97,13 @@ export async function monthAttendanceMarks(
   month: string,
 ): Promise<{ present: number; absent: number }> {
   const campus = campusClause(ctx, 'a.campus_id');
+  // The month's days that have come: a leave written ahead counts once its day has.
+  const last = lastCountedDay(dayKeyOf(ctx.clock.now()), `${month}-31`);
   const [row] = await ctx.db.selectRaw<{ present: unknown; absent: unknown }>(
     `SELECT SUM(CASE WHEN a.${PRESENT} THEN a.marks ELSE 0 END) AS present,
        SUM(CASE WHEN a.${ABSENT} THEN a.marks ELSE 0 END) AS absent
      FROM attendance_day_counts a WHERE a.date >= ? AND a.date <= ? AND ${campus.sql}`,
-    [`${month}-01`, `${month}-31`, ...campus.params],
+    [`${month}-01`, last, ...campus.params],
   );
   return { present: intOf(row?.present), absent: intOf(row?.absent) };
 }
